@@ -1,0 +1,139 @@
+/**
+ * Facts about the running application that the desktop runtime would answer: whether
+ * it is packaged, its folders, the runtime and engine versions, the kernel and the
+ * locale. The headless implementation answers them from Node and the XDG layout.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type AppFolder = 'userData' | 'app' | 'logs' | 'temp' | 'home' | 'exe';
+
+export interface RuntimeVersions {
+  runtimeName: string;
+  runtimeVersion: string | undefined;
+  engineName: string;
+  engineVersion: string | undefined;
+}
+
+export interface AppFacts {
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  getPath(name: AppFolder): string;
+  /** Only the user-data and log folders can be moved, and only before first use. */
+  setPath(name: 'userData' | 'logs', value: string): void;
+  versions(): RuntimeVersions;
+  kernelType(): string;
+  kernelRelease(): string;
+  /** The system's interface locale, such as "en-US"; empty when unknown. */
+  getLocale(): string;
+  /** The application's own build configuration (its package metadata). Raises when unreadable. */
+  readPackageMetadata(): unknown;
+}
+
+export const APP_DISPLAY_NAME = 'Vozmira';
+
+/** The project root: the folder holding package.json, two levels above this file. */
+export function defaultAppRoot(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+export interface HeadlessAppFactsOptions {
+  isPackaged?: boolean;
+  appRoot?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  versions?: Partial<RuntimeVersions>;
+  locale?: string;
+  packageMetadata?: () => unknown;
+}
+
+/** Application facts of a process that runs without a desktop runtime. */
+export class HeadlessAppFacts implements AppFacts {
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  private readonly paths: Record<AppFolder, string>;
+  private readonly opts: HeadlessAppFactsOptions;
+
+  constructor(opts: HeadlessAppFactsOptions = {}) {
+    this.opts = opts;
+    const env = opts.env ?? process.env;
+    this.isPackaged = opts.isPackaged ?? false;
+    this.platform = opts.platform ?? process.platform;
+    this.arch = opts.arch ?? process.arch;
+    const home = os.homedir();
+    const appRoot = opts.appRoot ?? defaultAppRoot();
+    const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
+    const userData = path.join(configHome, APP_DISPLAY_NAME);
+    this.paths = {
+      userData,
+      app: appRoot,
+      logs: path.join(userData, 'logs'),
+      temp: os.tmpdir(),
+      home,
+      exe: process.execPath,
+    };
+  }
+
+  getPath(name: AppFolder): string {
+    return this.paths[name];
+  }
+
+  setPath(name: 'userData' | 'logs', value: string): void {
+    this.paths[name] = value;
+  }
+
+  versions(): RuntimeVersions {
+    return {
+      runtimeName: this.opts.versions?.runtimeName ?? 'Node',
+      runtimeVersion:
+        'runtimeVersion' in (this.opts.versions ?? {}) ? this.opts.versions?.runtimeVersion : process.versions.node,
+      engineName: this.opts.versions?.engineName ?? 'V8',
+      engineVersion:
+        'engineVersion' in (this.opts.versions ?? {}) ? this.opts.versions?.engineVersion : process.versions.v8,
+    };
+  }
+
+  kernelType(): string {
+    return os.type();
+  }
+
+  kernelRelease(): string {
+    return os.release();
+  }
+
+  getLocale(): string {
+    if (this.opts.locale !== undefined) return this.opts.locale;
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().locale ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  readPackageMetadata(): unknown {
+    if (this.opts.packageMetadata) return this.opts.packageMetadata();
+    return JSON.parse(fs.readFileSync(path.join(this.paths.app, 'package.json'), 'utf8'));
+  }
+}
+
+// null: nothing installed yet, so the headless facts serve; undefined: no runtime at all.
+let current: AppFacts | undefined | null = null;
+
+/**
+ * The application facts of this process, or undefined when no runtime is present
+ * (a build step loading a module). Until an entry point installs others, the headless
+ * facts of this Node process serve.
+ */
+export function getAppFacts(): AppFacts | undefined {
+  if (current === null) current = new HeadlessAppFacts();
+  return current;
+}
+
+export function setAppFacts(facts: AppFacts | undefined): void {
+  current = facts;
+}

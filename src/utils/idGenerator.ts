@@ -1,0 +1,40 @@
+/**
+ * Random texts and generated session ids. Every id generated after start-up carries the
+ * process-wide prefix (the application instance id), so ids from two runs never collide
+ * and a log line tells which run produced it.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+
+export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+let prefix = '';
+
+/** Random text of `length` characters drawn uniformly from `alphabet`, with a secure source. */
+export function randomString(length: number, alphabet: string = ID_ALPHABET): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** Lower-case hexadecimal of `bytes` secure random bytes. */
+export function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+/** Sets the prefix of every session id generated from now on. */
+export function setSessionIdPrefix(value: string): void {
+  prefix = value;
+}
+
+export function getSessionIdPrefix(): string {
+  return prefix;
+}
+
+/**
+ * A new session id: the prefix, a dash and 20 random characters (at most 33 characters,
+ * well inside the 64-byte limit of the voice connection's frame prefix).
+ */
+export function generateSessionId(): string {
+  const body = randomString(20);
+  return prefix ? `${prefix}-${body}` : body;
+}

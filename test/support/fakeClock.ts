@@ -1,0 +1,57 @@
+import type { Clock, TimerHandle } from '../../src/platform/clock.js';
+
+interface Timer {
+  id: number;
+  at: number;
+  fn: () => void;
+  every?: number;
+}
+
+/** A Clock whose time moves only when a test advances it. */
+export class FakeClock implements Clock {
+  private timers = new Map<number, Timer>();
+  private nextId = 1;
+  constructor(private current = Date.UTC(2025, 2, 3, 12, 0, 0)) {}
+
+  now(): number {
+    return this.current;
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms);
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms, Math.max(1, ms));
+  }
+  clearTimeout(handle: TimerHandle | undefined | null): void {
+    if (handle) this.timers.delete((handle as { id: number }).id);
+  }
+  clearInterval(handle: TimerHandle | undefined | null): void {
+    this.clearTimeout(handle);
+  }
+  /** Number of timers still pending. */
+  get pending(): number {
+    return this.timers.size;
+  }
+  /** Moves time forward, firing due timers in order of their due time. */
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      const next = [...this.timers.values()].sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!next || next.at > end) break;
+      this.current = next.at;
+      if (next.every) next.at += next.every;
+      else this.timers.delete(next.id);
+      next.fn();
+    }
+    this.current = end;
+  }
+  /** Sets the wall clock without firing timers (a clock jump). */
+  set(ms: number): void {
+    this.current = ms;
+  }
+  private add(fn: () => void, ms: number, every?: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { id, at: this.current + Math.max(0, ms), fn, every });
+    return { id };
+  }
+}
