@@ -1,0 +1,305 @@
+/**
+ * Which regional hosts (the hosts of the service's regional stacks) are trusted in an
+ * environment. Four hosts ship with the application; a directory document fetched from the
+ * service adds more for a short time. The document is validated strictly and never replaced
+ * by an older revision, so a stale or forged answer cannot widen or roll back what we trust.
+ *
+ * Trust decisions read `hosts`/`allowed` from memory; only `ensure` for a host not yet
+ * trusted reaches the network, at most once a second per environment.
+ */
+import {
+  DEV_PRODUCT_DOMAIN,
+  DEV_SERVICE_ORIGIN,
+  PROD_PRODUCT_DOMAIN,
+  PROD_SERVICE_ORIGIN,
+  SHIPPED_REGION_LABELS,
+} from './deployment.js';
+
+export type RegionEnv = 'prod' | 'dev';
+
+export type RegionDirectoryErrorCode =
+  'invalid_directory' | 'invalid_region' | 'invalid_host' | 'missing_shipped_region' | 'directory_http';
+
+/** A failure of the directory; the message is the error word. Never shown to users. */
+export class RegionDirectoryError extends Error {
+  constructor(readonly code: RegionDirectoryErrorCode) {
+    super(code);
+    this.name = 'RegionDirectoryError';
+  }
+}
+
+/** The kept result of one valid directory document. */
+export interface RegionSnapshot {
+  readonly revision: number;
+  /** Milliseconds since the Unix epoch. */
+  readonly expiresAt: number;
+  /** The document's hosts in order of first appearance. */
+  readonly hosts: readonly string[];
+}
+
+/** Yields the raw directory document of an environment, or fails. */
+export type DirectoryFetch = (env: RegionEnv) => Promise<unknown>;
+
+const SCHEMA_VERSION = 1;
+const MAX_TTL_SECONDS = 300;
+const MAX_REGIONS = 64;
+const MAX_HOSTS = 128;
+const LOGIN_PATH = '/login_sso';
+const REFRESH_MIN_INTERVAL_MS = 1000;
+
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+const REGION_CODE = /^[a-z][a-z0-9_-]*$/;
+
+function productDomain(env: RegionEnv): string {
+  return env === 'prod' ? PROD_PRODUCT_DOMAIN : DEV_PRODUCT_DOMAIN;
+}
+
+/** The service origin the directory is always fetched from. */
+export function canonicalOrigin(env: RegionEnv): string {
+  return env === 'prod' ? PROD_SERVICE_ORIGIN : DEV_SERVICE_ORIGIN;
+}
+
+/** The four regional hosts shipped with the application, in their fixed order. */
+export function shippedHosts(env: RegionEnv): string[] {
+  const domain = productDomain(env);
+  return SHIPPED_REGION_LABELS.map((label) => `${label}.${domain}`);
+}
+
+/** Whether `host` is either product domain or a host under one, regardless of case. */
+export function productHost(host: unknown): boolean {
+  if (typeof host !== 'string') return false;
+  const h = host.toLowerCase();
+  return [PROD_PRODUCT_DOMAIN, DEV_PRODUCT_DOMAIN].some((d) => h === d || h.endsWith(`.${d}`));
+}
+
+/**
+ * Whether `host` has the shape of a regional host of `env`: one lower-case label directly
+ * under the environment's product domain, not "www". Anything deeper, upper-case or on
+ * another domain is refused.
+ */
+export function directoryHost(host: unknown, env: RegionEnv): boolean {
+  if (typeof host !== 'string') return false;
+  const suffix = `.${productDomain(env)}`;
+  if (!host.endsWith(suffix)) return false;
+  const label = host.slice(0, -suffix.length);
+  return label !== 'www' && LABEL.test(label);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fail(code: RegionDirectoryErrorCode): never {
+  throw new RegionDirectoryError(code);
+}
+
+/**
+ * Validates a directory document for `env` at time `now` and returns its snapshot.
+ * Raises a `RegionDirectoryError` with the first rule that fails.
+ */
+export function parseDirectory(raw: unknown, env: RegionEnv, now: number): RegionSnapshot {
+  if (!isRecord(raw)) fail('invalid_directory');
+  const { schema_version, environment, canonical_origin, revision, ttl_seconds, regions } = raw;
+  if (
+    schema_version !== SCHEMA_VERSION ||
+    environment !== env ||
+    canonical_origin !== canonicalOrigin(env) ||
+    typeof revision !== 'number' ||
+    !Number.isSafeInteger(revision) ||
+    revision <= 0 ||
+    typeof ttl_seconds !== 'number' ||
+    !Number.isInteger(ttl_seconds) ||
+    ttl_seconds < 1 ||
+    ttl_seconds > MAX_TTL_SECONDS ||
+    !Array.isArray(regions) ||
+    regions.length > MAX_REGIONS
+  ) {
+    fail('invalid_directory');
+  }
+
+  const codes = new Set<string>();
+  const collected: string[] = [];
+  const seen = new Set<string>();
+  for (const region of regions as unknown[]) {
+    if (
+      !isRecord(region) ||
+      typeof region.code !== 'string' ||
+      !REGION_CODE.test(region.code) ||
+      codes.has(region.code) ||
+      region.login_path !== LOGIN_PATH ||
+      typeof region.sso_only !== 'boolean' ||
+      !Array.isArray(region.hosts) ||
+      region.hosts.length === 0
+    ) {
+      fail('invalid_region');
+    }
+    codes.add(region.code);
+    for (const host of region.hosts as unknown[]) {
+      if (!directoryHost(host, env) || seen.has(host as string) || collected.length >= MAX_HOSTS) {
+        fail('invalid_host');
+      }
+      seen.add(host as string);
+      collected.push(host as string);
+    }
+  }
+
+  if (!shippedHosts(env).every((host) => seen.has(host))) fail('missing_shipped_region');
+
+  return Object.freeze({
+    revision,
+    expiresAt: now + ttl_seconds * 1000,
+    hosts: Object.freeze(collected),
+  });
+}
+
+interface EnvState {
+  snapshot?: RegionSnapshot;
+  pending?: Promise<boolean>;
+  lastRefreshStart?: number;
+}
+
+export class RegionDirectory {
+  private readonly states = new Map<RegionEnv, EnvState>();
+
+  constructor(
+    private readonly fetch: DirectoryFetch,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The shipped hosts, then the hosts of an unexpired snapshot, without duplicates. */
+  hosts(env: RegionEnv): string[] {
+    const out = shippedHosts(env);
+    const snapshot = this.state(env).snapshot;
+    if (snapshot && snapshot.expiresAt > this.now()) {
+      for (const host of snapshot.hosts) if (!out.includes(host)) out.push(host);
+    }
+    return out;
+  }
+
+  allowed(host: unknown, env: RegionEnv): boolean {
+    return typeof host === 'string' && this.hosts(env).includes(host);
+  }
+
+  parseDirectory(raw: unknown, env: RegionEnv, now: number = this.now()): RegionSnapshot {
+    return parseDirectory(raw, env, now);
+  }
+
+  /**
+   * Fetches and stores a new snapshot; true when one was stored. Concurrent callers share
+   * one fetch, and a refresh within a second of the previous start answers false at once.
+   * Never fails: any failure keeps the previous snapshot.
+   */
+  refresh(env: RegionEnv): Promise<boolean> {
+    const state = this.state(env);
+    if (state.pending) return state.pending;
+    const started = this.now();
+    const elapsed = state.lastRefreshStart === undefined ? Infinity : started - state.lastRefreshStart;
+    // A clock that stepped backwards must not lock refreshes out until it catches up.
+    if (elapsed >= 0 && elapsed < REFRESH_MIN_INTERVAL_MS) return Promise.resolve(false);
+    state.lastRefreshStart = started;
+    const pending = this.fetchAndStore(env, state).finally(() => {
+      if (state.pending === pending) state.pending = undefined;
+    });
+    state.pending = pending;
+    return pending;
+  }
+
+  /** Whether `host` is trusted, after at most one refresh. Never fails. */
+  async ensure(host: unknown, env: RegionEnv): Promise<boolean> {
+    if (!directoryHost(host, env)) return false;
+    if (this.allowed(host, env)) return true;
+    await this.refresh(env);
+    return this.allowed(host, env);
+  }
+
+  private async fetchAndStore(env: RegionEnv, state: EnvState): Promise<boolean> {
+    try {
+      const raw = await this.fetch(env);
+      const snapshot = parseDirectory(raw, env, this.now());
+      // The highest revision seen stays the floor, even after it has expired.
+      if (state.snapshot && state.snapshot.revision > snapshot.revision) return false;
+      state.snapshot = snapshot;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private state(env: RegionEnv): EnvState {
+    let state = this.states.get(env);
+    if (!state) {
+      state = {};
+      this.states.set(env, state);
+    }
+    return state;
+  }
+}
+
+export interface DirectoryFetchOptions {
+  /** Limit of the whole request, body included. */
+  timeoutMs?: number;
+  /** Largest body accepted, in bytes. */
+  maxBytes?: number;
+}
+
+const DIRECTORY_PATH = '/api/region-directory';
+const DEFAULT_TIMEOUT_MS = 5000;
+const DEFAULT_MAX_BYTES = 65536;
+
+/**
+ * The directory request: a plain GET of the canonical origin with no cookie and no service
+ * headers, failing on any redirect, on a status other than 200, after the time-out, or when
+ * the body grows past the size limit. A body that is not JSON is passed on as text, so
+ * validation rejects it.
+ */
+export function createDirectoryFetch(
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  options: DirectoryFetchOptions = {},
+): DirectoryFetch {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  return async (env) => {
+    const response = await fetchImpl(`${canonicalOrigin(env)}${DIRECTORY_PATH}`, {
+      method: 'GET',
+      redirect: 'error',
+      credentials: 'omit',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new RegionDirectoryError('directory_http');
+    }
+    const text = await readCapped(response, maxBytes);
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  };
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`directory body over ${maxBytes} bytes`);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`directory body over ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The application's directory. */
+export const regionDirectory = new RegionDirectory(createDirectoryFetch());
