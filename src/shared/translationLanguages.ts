@@ -1,0 +1,102 @@
+/**
+ * Target languages of translation (selection translation, live translation, the language of
+ * meeting notes) and the normalisation of any language tag to one of them. Pure; nothing raises.
+ */
+
+export interface TranslationLanguage {
+  code: string;
+  /** English name. */
+  name: string;
+  nativeName: string;
+  /** The emoji flag of the code's region subtag. */
+  flag: string;
+}
+
+/** Two regional indicator symbols for a two-letter region ("US" → 🇺🇸). */
+function regionFlag(code: string): string {
+  const region = code.split('-')[1] ?? '';
+  return [...region.toUpperCase()].map((c) => String.fromCodePoint(0x1f1e6 + c.charCodeAt(0) - 65)).join('');
+}
+
+const entry = (code: string, name: string, nativeName: string): TranslationLanguage => ({
+  code,
+  name,
+  nativeName,
+  flag: regionFlag(code),
+});
+
+export const TRANSLATION_LANGUAGES: readonly TranslationLanguage[] = [
+  entry('en-US', 'English', 'English'),
+  entry('ja-JP', 'Japanese', '日本語'),
+  entry('ko-KR', 'Korean', '한국어'),
+  entry('zh-CN', 'Chinese (Simplified)', '简体中文'),
+  entry('zh-TW', 'Chinese (Traditional)', '繁體中文'),
+  entry('hi-IN', 'Hindi', 'हिन्दी'),
+  entry('es-ES', 'Spanish', 'Español'),
+  entry('fr-FR', 'French', 'Français'),
+  entry('ar-EG', 'Arabic', 'العربية'),
+  entry('bn-BD', 'Bengali', 'বাংলা'),
+  entry('pt-BR', 'Portuguese (Brazil)', 'Português (Brasil)'),
+  entry('ru-RU', 'Russian', 'Русский'),
+  entry('ur-PK', 'Urdu', 'اردو'),
+  entry('id-ID', 'Indonesian', 'Bahasa Indonesia'),
+  entry('de-DE', 'German', 'Deutsch'),
+  entry('te-IN', 'Telugu', 'తెలుగు'),
+  entry('tr-TR', 'Turkish', 'Türkçe'),
+  entry('vi-VN', 'Vietnamese', 'Tiếng Việt'),
+  entry('ta-IN', 'Tamil', 'தமிழ்'),
+  entry('fa-IR', 'Persian', 'فارسی'),
+  entry('ms-MY', 'Malay', 'Bahasa Melayu'),
+  entry('sw-KE', 'Swahili', 'Kiswahili'),
+  entry('th-TH', 'Thai', 'ไทย'),
+  entry('it-IT', 'Italian', 'Italiano'),
+  entry('tl-PH', 'Filipino', 'Filipino'),
+  entry('uk-UA', 'Ukrainian', 'Українська'),
+  entry('pl-PL', 'Polish', 'Polski'),
+  entry('nl-NL', 'Dutch', 'Nederlands'),
+  entry('ro-RO', 'Romanian', 'Română'),
+  entry('pt-PT', 'Portuguese (Portugal)', 'Português (Portugal)'),
+  entry('el-GR', 'Greek', 'Ελληνικά'),
+  entry('hu-HU', 'Hungarian', 'Magyar'),
+  entry('cs-CZ', 'Czech', 'Čeština'),
+  entry('sv-SE', 'Swedish', 'Svenska'),
+  entry('he-IL', 'Hebrew', 'עברית'),
+  entry('da-DK', 'Danish', 'Dansk'),
+  entry('fi-FI', 'Finnish', 'Suomi'),
+  entry('nb-NO', 'Norwegian', 'Norsk'),
+  entry('sk-SK', 'Slovak', 'Slovenčina'),
+];
+
+/** Primary subtags that name a table language under another (often older) code. */
+export const PRIMARY_ALIASES: Readonly<Record<string, string>> = {
+  in: 'id-ID',
+  iw: 'he-IL',
+  fil: 'tl-PH',
+  nb: 'nb-NO',
+  no: 'nb-NO',
+};
+
+/** Turns a language tag ("zh_HK", "pt", "iw", "en-GB") into a table code, or undefined. */
+export function normalizeTranslationLang(input: unknown): string | undefined {
+  if (typeof input !== 'string' || input === '') return undefined;
+  const tag = input.trim().replaceAll('_', '-').toLowerCase();
+  if (tag === '') return undefined;
+  const exact = TRANSLATION_LANGUAGES.find((l) => l.code.toLowerCase() === tag);
+  if (exact) return exact.code;
+  if (tag === 'zh' || tag.startsWith('zh-')) {
+    return ['hant', 'tw', 'hk', 'mo'].some((piece) => tag.includes(piece)) ? 'zh-TW' : 'zh-CN';
+  }
+  if (tag === 'pt') return 'pt-BR';
+  if (tag.startsWith('pt-')) return tag.includes('br') ? 'pt-BR' : 'pt-PT';
+  const primary = tag.split('-')[0];
+  if (Object.hasOwn(PRIMARY_ALIASES, primary)) return PRIMARY_ALIASES[primary];
+  return TRANSLATION_LANGUAGES.find((l) => l.code.split('-')[0].toLowerCase() === primary)?.code;
+}
+
+/** The native name of the table language a value names, else the value itself. */
+export function translationLanguageLabel(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '';
+  const code = normalizeTranslationLang(value);
+  const found = code === undefined ? undefined : TRANSLATION_LANGUAGES.find((l) => l.code === code);
+  return found ? found.nativeName : value;
+}
