@@ -1,0 +1,396 @@
+/**
+ * The user settings that follow the account to the user's other devices: the hotkey
+ * bindings of every hotkey feature, kept apart per operating system, and six dictation and
+ * translation choices shared by all systems. Each definition ties a setting to its place in
+ * the user settings store and says how a synced value is read, written and reset, when the
+ * setting counts as chosen by the user, and under which tag it travels. The settings sync
+ * reads and writes synced values only through these definitions and the value operations
+ * below; this module holds no state except the hotkey configuration it is wired to.
+ */
+import { getAppFacts } from '../platform/app.js';
+
+export type ConfigKind = 'string' | 'boolean' | 'number' | 'json';
+export type ConfigSyncScope = 'global' | 'platform';
+
+/** A hotkey binding: key codes and mouse button numbers (0 left … 4 forward). */
+export interface SyncedHotkeyBinding {
+  keyCodes: number[];
+  mouseButtons: number[];
+}
+
+/** What the definitions use of the user settings store. */
+export interface SyncedUserSettings {
+  getString(section: string, key: string, defaultValue?: string): string;
+  getBool(section: string, key: string, defaultValue?: boolean): boolean;
+  getInt(section: string, key: string, defaultValue?: number): number;
+  setString(section: string, key: string, value: string): void;
+  setBool(section: string, key: string, value: boolean): void;
+  setInt(section: string, key: string, value: number): void;
+  has(section: string, key: string): boolean;
+  getLanguageVariantMode(): string;
+  setLanguageVariantMode(mode: string): void;
+  getOutputLanguageMap(): Record<string, string>;
+  setOutputLanguageMap(map: Record<string, string>): void;
+  getSpokenLanguages(): string[];
+  /** Sanitises the list itself (known codes only, each once). */
+  setSpokenLanguages(codes: readonly unknown[]): void;
+  getVoiceInputMode(): string;
+  setVoiceInputMode(mode: string): void;
+  getShowDictationMiddleResult(): boolean;
+  setShowDictationMiddleResult(show: boolean): void;
+  getTranslateLanguage(): string;
+  setTranslateLanguage(code: string): void;
+  getHotkeyBindings(featureId: string): SyncedHotkeyBinding[];
+  setHotkeyBindings(featureId: string, bindings: SyncedHotkeyBinding[]): void;
+  hasHotkeyBindings(featureId: string): boolean;
+}
+
+/** The device settings store; handed to every definition function, used by none of them. */
+export type SyncedDeviceSettings = unknown;
+
+/** What the hotkey definitions use of the hotkey configuration. */
+export interface SyncedHotkeyConfig {
+  validateFeatureBindings(featureId: string, bindings: SyncedHotkeyBinding[]): boolean;
+  applySyncedBindings(featureId: string): boolean;
+  getDefaultFeatureBindings(featureId: string): SyncedHotkeyBinding[];
+  resetSyncedBindings(featureId: string, store?: SyncedUserSettings): unknown;
+}
+
+export interface ConfigDefinition {
+  readonly id: string;
+  readonly section: string;
+  readonly key: string;
+  readonly kind: ConfigKind;
+  readonly defaultValue: unknown;
+  readonly sync: ConfigSyncScope;
+  readonly read?: (user: SyncedUserSettings, device: SyncedDeviceSettings) => unknown;
+  /** Stores a value received through sync; raises to refuse it. */
+  readonly write?: (user: SyncedUserSettings, device: SyncedDeviceSettings, value: unknown) => void;
+  readonly reset?: (user: SyncedUserSettings, device: SyncedDeviceSettings) => void;
+  readonly isDefault?: (user: SyncedUserSettings, device: SyncedDeviceSettings) => boolean;
+  /** The current value follows from another setting, so it is not the user's own choice. */
+  readonly isDerived?: (user: SyncedUserSettings, device: SyncedDeviceSettings) => boolean;
+}
+
+export const SYNC_PLATFORMS = ['darwin', 'win32', 'linux'] as const;
+
+// --- the hotkey configuration the hotkey definitions work through ---
+
+let hotkeyConfig: SyncedHotkeyConfig | undefined;
+
+/**
+ * Wires the hotkey definitions to the hotkey configuration. The configuration lives above
+ * this layer, so it registers itself here when it is created.
+ */
+export function setSyncedHotkeyConfig(config: SyncedHotkeyConfig | undefined): void {
+  hotkeyConfig = config;
+}
+
+function requireHotkeyConfig(): SyncedHotkeyConfig {
+  if (!hotkeyConfig) throw new Error('hotkey configuration not available');
+  return hotkeyConfig;
+}
+
+// --- hotkey definitions ---
+
+/** The hotkey features in the order of the hotkey feature table, with the key of their binding list. */
+const HOTKEY_FEATURES: readonly { id: string; bindingsKey: string; maxBindings: number }[] = [
+  { id: 'dictation', bindingsKey: 'dictationBindings', maxBindings: 3 },
+  { id: 'handsFree', bindingsKey: 'handsFreeBindings', maxBindings: 3 },
+  { id: 'handsFreeNoWake', bindingsKey: 'handsFreeNoWakeBindings', maxBindings: 3 },
+  { id: 'screenQuery', bindingsKey: 'screenQueryBindings', maxBindings: 3 },
+  { id: 'clipboardPanel', bindingsKey: 'clipboardPanelBindings', maxBindings: 3 },
+  { id: 'clipboardScreenshot', bindingsKey: 'screenshotBindings', maxBindings: 3 },
+  { id: 'clipboardScrollCapture', bindingsKey: 'scrollCaptureBindings', maxBindings: 3 },
+  { id: 'clipboardScreenRecording', bindingsKey: 'screenRecordingBindings', maxBindings: 3 },
+  { id: 'selectionTranslatePopup', bindingsKey: 'selectionTranslatePopupBindings', maxBindings: 3 },
+  { id: 'selectionTranslateReplace', bindingsKey: 'selectionTranslateReplaceBindings', maxBindings: 3 },
+];
+
+/** A mouse button is compared with key codes under this offset plus its number. */
+const MOUSE_CODE_OFFSET = 65536;
+
+/**
+ * The binding rules: entries that are not records are dropped; each list keeps only whole
+ * numbers, each once, in first-seen order; empty bindings and bindings with the same set of
+ * codes as an earlier one are dropped.
+ */
+function normalizeBindings(value: unknown): SyncedHotkeyBinding[] {
+  if (!Array.isArray(value)) return [];
+  const out: SyncedHotkeyBinding[] = [];
+  const seen = new Set<string>();
+  for (const entry of value) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const record = entry as Record<string, unknown>;
+    const keyCodes = wholeNumbers(record.keyCodes);
+    const mouseButtons = wholeNumbers(record.mouseButtons);
+    if (keyCodes.length === 0 && mouseButtons.length === 0) continue;
+    const codes = [...new Set([...keyCodes, ...mouseButtons.map((b) => MOUSE_CODE_OFFSET + b)])].sort((a, b) => a - b);
+    const identity = codes.join(',');
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    out.push({ keyCodes, mouseButtons });
+  }
+  return out;
+}
+
+function wholeNumbers(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((n): n is number => Number.isInteger(n)))];
+}
+
+function hotkeyDefinition(feature: (typeof HOTKEY_FEATURES)[number]): ConfigDefinition {
+  const { id: featureId, bindingsKey, maxBindings } = feature;
+  return {
+    id: `shortcuts.${bindingsKey}`,
+    section: 'shortcuts',
+    key: bindingsKey,
+    kind: 'json',
+    defaultValue: [],
+    sync: 'platform',
+    read: (user) => user.getHotkeyBindings(featureId),
+    write: (user, _device, value) => {
+      const hotkeys = requireHotkeyConfig();
+      const malformed = () => new Error(`malformed hotkey bindings feature_id:${featureId}`);
+      if (!Array.isArray(value)) throw malformed();
+      const bindings = normalizeBindings(value).slice(0, maxBindings);
+      if (value.length > 0 && bindings.length === 0) throw malformed();
+      if (!hotkeys.validateFeatureBindings(featureId, bindings)) {
+        throw new Error(`rejected hotkey bindings feature_id:${featureId}`);
+      }
+      user.setHotkeyBindings(featureId, bindings);
+      hotkeys.applySyncedBindings(featureId);
+    },
+    reset: (user) => {
+      requireHotkeyConfig().resetSyncedBindings(featureId, user);
+    },
+    isDefault: (user) => {
+      // A stored list is the user's choice, whatever it holds.
+      if (user.hasHotkeyBindings(featureId)) return false;
+      const fromFormerKeys = user.getHotkeyBindings(featureId);
+      if (fromFormerKeys.length === 0) return true;
+      return (
+        JSON.stringify(fromFormerKeys) === JSON.stringify(requireHotkeyConfig().getDefaultFeatureBindings(featureId))
+      );
+    },
+  };
+}
+
+export const HOTKEY_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze(HOTKEY_FEATURES.map(hotkeyDefinition));
+
+// --- dictation and translation definitions ---
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const DICTATION_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze([
+  {
+    id: 'dictation.language_variant_mode',
+    section: 'dictation',
+    key: 'languageVariantMode',
+    kind: 'string',
+    defaultValue: 'system',
+    sync: 'global',
+    read: (user) => user.getLanguageVariantMode(),
+    write: (user, _device, value) => {
+      if (value === 'system' || value === 'manual') user.setLanguageVariantMode(value);
+    },
+    isDefault: (user) => user.getLanguageVariantMode() === 'system',
+  },
+  {
+    id: 'dictation.output_language_map',
+    section: 'dictation',
+    key: 'outputLanguageMap',
+    kind: 'json',
+    defaultValue: {},
+    sync: 'global',
+    read: (user) => user.getOutputLanguageMap(),
+    write: (user, _device, value) => {
+      if (isPlainObject(value)) user.setOutputLanguageMap(value as Record<string, string>);
+    },
+    // In "system" mode the store computes the map from the system locale.
+    isDefault: (user) => user.getLanguageVariantMode() === 'system',
+    isDerived: (user) => user.getLanguageVariantMode() === 'system',
+  },
+  {
+    id: 'dictation.spoken_languages',
+    section: 'dictation',
+    key: 'spokenLanguages',
+    kind: 'json',
+    defaultValue: [],
+    sync: 'global',
+    read: (user) => user.getSpokenLanguages(),
+    write: (user, _device, value) => user.setSpokenLanguages(Array.isArray(value) ? value : []),
+    isDefault: (user) => user.getSpokenLanguages().length === 0,
+  },
+  {
+    id: 'dictation.voice_input_style',
+    section: 'voiceModes',
+    key: 'voiceInputMode',
+    kind: 'string',
+    defaultValue: 'polish',
+    sync: 'global',
+    read: (user) => user.getVoiceInputMode(),
+    write: (user, _device, value) => {
+      if (value === 'faithful' || value === 'polish') user.setVoiceInputMode(value);
+    },
+    isDefault: (user) => user.getVoiceInputMode() === 'polish',
+  },
+  {
+    id: 'dictation.show_middle_result',
+    section: 'preferences',
+    key: 'showDictationMiddleResult',
+    kind: 'boolean',
+    defaultValue: true,
+    sync: 'global',
+    read: (user) => user.getShowDictationMiddleResult(),
+    write: (user, _device, value) => user.setShowDictationMiddleResult(value === true),
+    isDefault: (user) => user.getShowDictationMiddleResult() === true,
+  },
+]);
+
+export const TRANSLATION_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze([
+  {
+    id: 'translation.target_language',
+    section: 'translation',
+    key: 'targetLanguage',
+    kind: 'string',
+    defaultValue: '',
+    sync: 'global',
+    read: (user) => user.getTranslateLanguage(),
+    write: (user, _device, value) => user.setTranslateLanguage(typeof value === 'string' ? value : ''),
+    isDefault: (user) => user.getTranslateLanguage() === '',
+  },
+]);
+
+export const CONFIG_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze([
+  ...HOTKEY_DEFINITIONS,
+  ...DICTATION_DEFINITIONS,
+  ...TRANSLATION_DEFINITIONS,
+]);
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
+// --- sync tags ---
+
+/** The running system's platform name, as sync tags carry it. */
+function currentPlatform(): string {
+  return getAppFacts()?.platform ?? process.platform;
+}
+
+/**
+ * The tag a definition travels under: its id for a global setting; for a per-platform
+ * setting the id with the running system's platform name after the first segment
+ * ("shortcuts.dictationBindings" → "shortcuts.win32.dictationBindings" on Windows).
+ */
+export function syncTagFor(definition: ConfigDefinition): string {
+  if (definition.sync !== 'platform') return definition.id;
+  const [first, ...rest] = definition.id.split('.');
+  return [first, currentPlatform(), ...rest].join('.');
+}
+
+/**
+ * The definition a tag stands for on this system, or undefined. Values kept for another
+ * system are never applied here. A bare id matches its definition on every system.
+ */
+export function definitionForSyncTag(
+  tag: string,
+  definitions: readonly ConfigDefinition[] = CONFIG_DEFINITIONS,
+): ConfigDefinition | undefined {
+  const exact = definitions.find((d) => d.id === tag);
+  if (exact) return exact;
+  const [first, platform, ...restParts] = tag.split('.');
+  const rest = restParts.join('.');
+  if (rest === '' || !(SYNC_PLATFORMS as readonly string[]).includes(platform)) return undefined;
+  if (platform !== currentPlatform()) return undefined;
+  const id = `${first}.${rest}`;
+  return definitions.find((d) => d.id === id);
+}
+
+// --- value operations ---
+
+function defaultText(definition: ConfigDefinition): string {
+  const value = definition.defaultValue;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The current value: the definition's own reader, else the rule of its kind. */
+export function readConfigValue(
+  definition: ConfigDefinition,
+  user: SyncedUserSettings,
+  device: SyncedDeviceSettings,
+): unknown {
+  if (definition.read) return definition.read(user, device);
+  const { section, key } = definition;
+  switch (definition.kind) {
+    case 'boolean':
+      return user.getBool(section, key, definition.defaultValue === true);
+    case 'number':
+      return user.getInt(section, key, typeof definition.defaultValue === 'number' ? definition.defaultValue : 0);
+    case 'json': {
+      const text = user.getString(section, key, '');
+      if (text !== '') {
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          // A stored text that does not parse reads as the default.
+        }
+      }
+      return structuredClone(definition.defaultValue);
+    }
+    default:
+      return user.getString(section, key, defaultText(definition));
+  }
+}
+
+/** Stores a received value: the definition's own writer (whose refusals reach the caller), else the rule of its kind. */
+export function writeConfigValue(
+  definition: ConfigDefinition,
+  user: SyncedUserSettings,
+  device: SyncedDeviceSettings,
+  value: unknown,
+): void {
+  if (definition.write) {
+    definition.write(user, device, value);
+    return;
+  }
+  const { section, key } = definition;
+  switch (definition.kind) {
+    case 'boolean':
+      user.setBool(section, key, value === true);
+      return;
+    case 'number':
+      user.setInt(section, key, typeof value === 'number' ? value : 0);
+      return;
+    case 'json':
+      user.setString(section, key, JSON.stringify(value === undefined ? definition.defaultValue : value) ?? '');
+      return;
+    default:
+      user.setString(section, key, typeof value === 'string' ? value : defaultText(definition));
+  }
+}
+
+/** Whether the user has chosen the setting: not at its default, or for a definition without that test, stored at all. */
+export function isConfigLocallySet(
+  definition: ConfigDefinition,
+  user: SyncedUserSettings,
+  device: SyncedDeviceSettings,
+): boolean {
+  if (definition.isDefault) return !definition.isDefault(user, device);
+  return user.has(definition.section, definition.key);
+}
+
+export function isConfigDerived(
+  definition: ConfigDefinition,
+  user: SyncedUserSettings,
+  device: SyncedDeviceSettings,
+): boolean {
+  return definition.isDerived?.(user, device) === true;
+}

@@ -1,0 +1,344 @@
+/**
+ * The settings-file store: one JSON document per file whose top-level members are
+ * sections, each a flat map of key to text, optionally encrypted, with default sections
+ * standing in for sections the file does not hold.
+ *
+ * Built on `conf`, which writes every change through a temporary file in the same folder
+ * that is flushed to disk and then renamed over the old file, so a process killed in the
+ * middle of a write leaves the previous content readable.
+ *
+ * A file that cannot be read (not JSON, not decryptable with the store key, truncated, a
+ * folder in its place, no permission) is never fatal and never overwritten: it is renamed
+ * to "<file>.corrupt-<UTC time>", one warning says so, and the store starts from its
+ * defaults. Only that file is touched; other stores in the same folder are left alone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Conf from 'conf';
+
+/** One section: key to text value. */
+export type SettingsSection = Record<string, string>;
+/** The whole document: section name to section. */
+export type SettingsDocument = Record<string, SettingsSection>;
+
+export interface SettingsFileLog {
+  warn(message: string, ...rest: unknown[]): void;
+  error(message: string, ...rest: unknown[]): void;
+}
+
+export interface SettingsFileOptions {
+  /** Store name; the file is "<name>.json" in `cwd`. */
+  name: string;
+  /** The application's project name; recorded with the store, the folder is always `cwd`. */
+  projectName: string;
+  /** The folder holding the file (the user-data folder in production). */
+  cwd: string;
+  /** Encrypts the file when given. An empty text means no encryption. */
+  encryptionKey?: string;
+  /** Sections answered whole when the file does not hold them. */
+  defaults?: SettingsDocument;
+  log?: SettingsFileLog;
+  /** Time source for the name of a damaged file that is kept aside. */
+  now?: () => number;
+}
+
+/** A damaged file that was renamed out of the way. */
+export interface SetAsideRecord {
+  from: string;
+  to: string;
+  reason: string;
+}
+
+/**
+ * Every read goes to the file (and decrypts it), every write reads, changes and rewrites the
+ * whole file synchronously: callers keep their own cache. Write failures (a full disk, a
+ * folder that cannot be written) are raised to the caller.
+ */
+export interface SettingsFile {
+  readonly name: string;
+  /** Absolute path of the file. */
+  readonly path: string;
+  /**
+   * The whole document: the file's sections plus every default section the file lacks,
+   * as a fresh copy. Assigning replaces every section of the file with the given ones.
+   */
+  store: SettingsDocument;
+  /** A copy of one section (the default section when the file lacks it), or undefined. */
+  get(section: string): SettingsSection | undefined;
+  has(section: string): boolean;
+  /** Replaces one section. */
+  set(section: string, values: SettingsSection): void;
+  /** Removes one section from the file (a default section then answers again). */
+  delete(section: string): void;
+  /** Replaces and removes several sections in one write. */
+  update(change: { set?: SettingsDocument; remove?: readonly string[] }): void;
+  /** Empties the file; afterwards only the default sections answer. */
+  clear(): void;
+  /** Damaged files this store has renamed out of the way, oldest first. */
+  readonly setAside: readonly SetAsideRecord[];
+}
+
+/** Opens a settings file. Nothing is read or written until the first operation. */
+export function openSettingsFile(options: SettingsFileOptions): SettingsFile {
+  return new ConfSettingsFile(options);
+}
+
+/** conf keeps its own bookkeeping under this top-level key; it is never a section. */
+const RESERVED_SECTIONS = new Set(['__internal__', '__proto__', 'constructor', 'prototype']);
+/** Failures that say nothing about the file's content: reported, never a reason to set it aside. */
+const TRANSIENT_CODES = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EBUSY', 'EINTR', 'ENOMEM']);
+
+type RawDocument = Record<string, unknown>;
+
+class ConfSettingsFile implements SettingsFile {
+  readonly name: string;
+  readonly path: string;
+  private readonly options: SettingsFileOptions;
+  private readonly log: SettingsFileLog;
+  private readonly now: () => number;
+  private readonly records: SetAsideRecord[] = [];
+  private conf: Conf<RawDocument> | undefined;
+  /** Set while a damaged file sits at `path` and could not be renamed: reads answer defaults, writes refuse. */
+  private stuck: { reason: string } | undefined;
+  private readonly reported = new Set<string>();
+
+  constructor(options: SettingsFileOptions) {
+    this.options = options;
+    this.name = options.name;
+    this.path = path.resolve(options.cwd, `${options.name}.json`);
+    this.log = options.log ?? console;
+    this.now = options.now ?? Date.now;
+  }
+
+  get setAside(): readonly SetAsideRecord[] {
+    return [...this.records];
+  }
+
+  get store(): SettingsDocument {
+    return this.view(this.readRaw());
+  }
+
+  set store(document: SettingsDocument) {
+    for (const section of Object.keys(document)) checkSectionName(section);
+    this.write((raw) => {
+      for (const key of Object.keys(raw)) if (key !== '__internal__') delete raw[key];
+      for (const [section, values] of Object.entries(document)) put(raw, section, copySection(values));
+    });
+  }
+
+  get(section: string): SettingsSection | undefined {
+    const doc = this.store;
+    return Object.hasOwn(doc, section) ? doc[section] : undefined;
+  }
+
+  has(section: string): boolean {
+    return Object.hasOwn(this.store, section);
+  }
+
+  set(section: string, values: SettingsSection): void {
+    this.update({ set: { [section]: values } });
+  }
+
+  delete(section: string): void {
+    this.update({ remove: [section] });
+  }
+
+  update(change: { set?: SettingsDocument; remove?: readonly string[] }): void {
+    const sets = Object.entries(change.set ?? {});
+    const removes = change.remove ?? [];
+    for (const [section] of sets) checkSectionName(section);
+    for (const section of removes) checkSectionName(section);
+    this.write((raw) => {
+      for (const section of removes) delete raw[section];
+      for (const [section, values] of sets) put(raw, section, copySection(values));
+    });
+  }
+
+  clear(): void {
+    this.store = {};
+  }
+
+  // --- reading and writing through conf ---
+
+  private openConf(): Conf<RawDocument> {
+    // conf reads the file once here; a damaged file throws like any later read.
+    this.conf ??= new Conf<RawDocument>({
+      configName: this.options.name,
+      projectName: this.options.projectName,
+      cwd: this.options.cwd,
+      fileExtension: 'json',
+      encryptionKey: this.options.encryptionKey || undefined,
+      accessPropertiesByDotNotation: false,
+      clearInvalidConfig: false,
+      deserialize: parseDocument,
+    });
+    return this.conf;
+  }
+
+  /** The file's raw content, `{}` when absent. A damaged file is set aside first. */
+  private readRaw(): RawDocument {
+    if (this.stuck && !this.trySetAside(this.stuck.reason)) return {};
+    try {
+      return this.openConf().store;
+    } catch (error) {
+      const reason = this.damageReason(error);
+      if (reason === undefined) throw error;
+      if (!this.trySetAside(reason)) return {};
+      return this.openConf().store;
+    }
+  }
+
+  private write(mutate: (raw: RawDocument) => void): void {
+    const raw = this.readRaw();
+    if (this.stuck) {
+      throw new Error(
+        `settings file ${this.path} is unreadable and could not be kept aside, so it is not overwritten (${this.stuck.reason})`,
+      );
+    }
+    mutate(raw);
+    this.openConf().store = raw;
+  }
+
+  /** Why the file counts as damaged, or undefined when the failure is not about the file itself. */
+  private damageReason(error: unknown): string | undefined {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (code && TRANSIENT_CODES.has(code)) return undefined;
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(this.path);
+    } catch {
+      // Nothing stands at the path: the failure is the folder's (it cannot be created or read).
+      return undefined;
+    }
+    if (stat.isDirectory()) return 'a folder stands in place of the file';
+    if (!stat.isFile() && !stat.isSymbolicLink()) return 'not a regular file';
+    if (code) return `the file cannot be read (${code})`;
+    if (this.options.encryptionKey && looksEncrypted(this.path)) {
+      return 'the file cannot be decrypted with the store key, or it is damaged';
+    }
+    // The parser's own message quotes the file's text, which must not reach the log.
+    if (error instanceof SyntaxError) {
+      return error.message === NOT_AN_OBJECT
+        ? 'the file does not hold a settings document'
+        : 'the file is not valid JSON';
+    }
+    return `the file cannot be read (${error instanceof Error ? error.name : typeof error})`;
+  }
+
+  private trySetAside(reason: string): boolean {
+    const target = this.asideName();
+    try {
+      fs.renameSync(this.path, target);
+    } catch (renameError) {
+      if ((renameError as NodeJS.ErrnoException).code === 'ENOENT') {
+        // Someone else moved it meanwhile; the path is free.
+        this.stuck = undefined;
+        this.conf = undefined;
+        return true;
+      }
+      if (!this.stuck) {
+        this.log.error(
+          `[SettingsFile] ${this.name}: unreadable settings file ${this.path} could not be kept aside; using defaults without saving (${reason})`,
+          renameError,
+        );
+      }
+      this.stuck = { reason };
+      return false;
+    }
+    this.stuck = undefined;
+    this.conf = undefined;
+    this.records.push({ from: this.path, to: target, reason });
+    this.log.warn(
+      `[SettingsFile] ${this.name}: unreadable settings file kept aside as ${path.basename(target)}; starting from defaults (${reason})`,
+    );
+    return true;
+  }
+
+  private asideName(): string {
+    const stamp = new Date(this.now())
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d+Z$/, 'Z');
+    const base = `${this.path}.corrupt-${stamp}`;
+    let candidate = base;
+    for (let n = 2; fs.existsSync(candidate); n++) candidate = `${base}-${n}`;
+    return candidate;
+  }
+
+  /** The document as callers see it: text sections only, defaults filling absent sections. */
+  private view(raw: RawDocument): SettingsDocument {
+    const doc: SettingsDocument = {};
+    for (const [section, value] of Object.entries(raw)) {
+      if (section === '__internal__') continue;
+      if (!isPlainObject(value)) {
+        this.reportOnce(section, `[SettingsFile] ${this.name}: section ${section} is not a map of texts; ignored`);
+        continue;
+      }
+      const values: SettingsSection = {};
+      for (const [key, item] of Object.entries(value)) {
+        if (typeof item === 'string') put(values, key, item);
+        else if (typeof item === 'boolean' || (typeof item === 'number' && Number.isFinite(item))) {
+          put(values, key, String(item));
+        } else {
+          this.reportOnce(
+            `${section}\u0000${key}`,
+            `[SettingsFile] ${this.name}: ${section}.${key} is not a text; ignored`,
+          );
+        }
+      }
+      put(doc, section, values);
+    }
+    for (const [section, values] of Object.entries(this.options.defaults ?? {})) {
+      if (!Object.hasOwn(doc, section)) put(doc, section, copySection(values));
+    }
+    return doc;
+  }
+
+  private reportOnce(id: string, message: string): void {
+    if (this.reported.has(id)) return;
+    this.reported.add(id);
+    this.log.warn(message);
+  }
+}
+
+const NOT_AN_OBJECT = 'the settings document is not a JSON object';
+
+function parseDocument(text: string): RawDocument {
+  const value: unknown = JSON.parse(text);
+  if (!isPlainObject(value)) throw new SyntaxError(NOT_AN_OBJECT);
+  return value;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** conf's encrypted layout: a 16-byte initialisation vector, then ":". */
+function looksEncrypted(file: string): boolean {
+  try {
+    const head = Buffer.alloc(17);
+    const fd = fs.openSync(file, 'r');
+    try {
+      return fs.readSync(fd, head, 0, 17, 0) === 17 && head[16] === 0x3a;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+function checkSectionName(section: string): void {
+  if (RESERVED_SECTIONS.has(section)) throw new TypeError(`"${section}" cannot be a settings section name`);
+}
+
+function copySection(values: SettingsSection): SettingsSection {
+  const copy: SettingsSection = {};
+  for (const [key, value] of Object.entries(values)) put(copy, key, value);
+  return copy;
+}
+
+/** Own data property, also for keys such as "__proto__" that plain assignment would not create. */
+function put(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
