@@ -1,0 +1,61 @@
+import { inspect } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { MAX_VALUE_CHARS, formatConsoleArgs, formatRest, formatValue } from './format.js';
+
+const circular: Record<string, unknown> = { name: 'loop' };
+circular.self = circular;
+
+const hostile = {
+  [inspect.custom]() {
+    throw new Error('no');
+  },
+};
+
+describe('formatValue', () => {
+  it.each<[string, unknown, string | RegExp]>([
+    ['a string as it is', 'plain', 'plain'],
+    ['a number', 42, '42'],
+    ['null', null, 'null'],
+    ['undefined', undefined, 'undefined'],
+    ['a bigint', 5n, '5n'],
+    ['a symbol', Symbol('s'), 'Symbol(s)'],
+    ['a function', function named() {}, '[Function named]'],
+    ['an object on one line', { a: 1, b: 'x', c: [1, 2] }, "{ a: 1, b: 'x', c: [ 1, 2 ] }"],
+    ['a circular object', circular, /<ref \*1> \{ name: 'loop', self: \[Circular \*1\] \}/],
+    ['an object whose inspector throws', hostile, '[unformattable value]'],
+    ['a deep object, cut at depth', { a: { b: { c: { d: { e: { f: 1 } } } } } }, /\[Object\]/],
+  ])('%s', (_name, value, expected) => {
+    const text = formatValue(value);
+    if (typeof expected === 'string') expect(text).toBe(expected);
+    else expect(text).toMatch(expected);
+  });
+
+  it('gives an error with its stack, its own fields and its causes', () => {
+    const err = Object.assign(new Error('boom', { cause: new Error('root cause') }), { code: 'E_TEST' });
+    const text = formatValue(err);
+    expect(text).toMatch(/^Error: boom\n\s+at /);
+    expect(text).toContain("{ code: 'E_TEST' }");
+    expect(text).toMatch(/\nCaused by: Error: root cause\n\s+at /);
+  });
+
+  it('stops following an error that is its own cause', () => {
+    const err = new Error('loop');
+    err.cause = err;
+    expect(formatValue(err).match(/Caused by/g)).toHaveLength(3);
+  });
+
+  it('caps a huge value and says how much was left out', () => {
+    const text = formatValue({ items: Array.from({ length: 100 }, (_, i) => 'x'.repeat(200) + i) });
+    expect(text.length).toBeLessThan(MAX_VALUE_CHARS + 50);
+    expect(text).toMatch(/… \(\d+ more characters\)$/);
+  });
+
+  it('puts each further value after a blank', () => {
+    expect(formatRest(['a', 1, { b: 2 }])).toBe(' a 1 { b: 2 }');
+  });
+
+  it('formats console arguments as the console does, and survives a throwing inspector', () => {
+    expect(formatConsoleArgs(['hello %s, %d items', 'you', 3])).toBe('hello you, 3 items');
+    expect(formatConsoleArgs(['value', hostile])).toBe('value [unformattable value]');
+  });
+});
