@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { format } from 'node:util';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingConsole } from '../../test/support/recordingConsole.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { HeadlessAppFacts, type AppFacts } from '../platform/app.js';
-import { LogSink, type ConsoleLike, type ConsoleMethod } from '../platform/logging/index.js';
+import { LogSink } from '../platform/logging/index.js';
 import {
   LoggerSetup,
   defaultLogsDir,
@@ -21,23 +21,6 @@ import {
 // 14:30 local time on 3 March 2025: the live file is app.log.2025030314.
 const NOW = new Date(2025, 2, 3, 14, 30).getTime();
 const LIVE = 'app.log.2025030314';
-
-class RecordingConsole implements ConsoleLike {
-  calls: Array<{ method: ConsoleMethod; text: string }> = [];
-  log = this.recorder('log');
-  info = this.recorder('info');
-  warn = this.recorder('warn');
-  error = this.recorder('error');
-  debug = this.recorder('debug');
-  private recorder(method: ConsoleMethod) {
-    return (...args: unknown[]): void => {
-      this.calls.push({ method, text: format(...args) });
-    };
-  }
-  texts(): string[] {
-    return this.calls.map((c) => c.text);
-  }
-}
 
 let root: string;
 let setups: LoggerSetup[];

@@ -2,33 +2,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { format, inspect } from 'node:util';
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingConsole } from '../../../test/support/recordingConsole.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
-import type { ConsoleLike, ConsoleMethod } from './consoleCapture.js';
+import type { ConsoleMethod } from './consoleCapture.js';
 import { LogSink, type ChannelSettings, type LogSinkConfig } from './logSink.js';
 
 const HOUR = 3_600_000;
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number =>
   new Date(y, mo - 1, d, h, mi, s, ms).getTime();
-
-/** A console that records what reaches it, method by method. */
-class RecordingConsole implements ConsoleLike {
-  calls: Array<{ method: ConsoleMethod; text: string }> = [];
-  log = this.recorder('log');
-  info = this.recorder('info');
-  warn = this.recorder('warn');
-  error = this.recorder('error');
-  debug = this.recorder('debug');
-  private recorder(method: ConsoleMethod) {
-    return (...args: unknown[]): void => {
-      this.calls.push({ method, text: format(...args) });
-    };
-  }
-  texts(method?: ConsoleMethod): string[] {
-    return this.calls.filter((c) => !method || c.method === method).map((c) => c.text);
-  }
-}
 
 let root: string;
 let sinks: LogSink[];
