@@ -7,16 +7,14 @@
  * reads and writes synced values only through these definitions and the value operations
  * below; this module holds no state except the hotkey configuration it is wired to.
  */
+import { HOTKEY_FEATURE_LIST, type HotkeyBinding, type HotkeyFeature, normalizeBindings } from '../shared/hotkeys.js';
 import { getAppFacts } from '../platform/app.js';
 
 export type ConfigKind = 'string' | 'boolean' | 'number' | 'json';
 export type ConfigSyncScope = 'global' | 'platform';
 
 /** A hotkey binding: key codes and mouse button numbers (0 left … 4 forward). */
-export interface SyncedHotkeyBinding {
-  keyCodes: number[];
-  mouseButtons: number[];
-}
+export type SyncedHotkeyBinding = HotkeyBinding;
 
 /** What the definitions use of the user settings store. */
 export interface SyncedUserSettings {
@@ -93,53 +91,7 @@ function requireHotkeyConfig(): SyncedHotkeyConfig {
 
 // --- hotkey definitions ---
 
-/** The hotkey features in the order of the hotkey feature table, with the key of their binding list. */
-const HOTKEY_FEATURES: readonly { id: string; bindingsKey: string; maxBindings: number }[] = [
-  { id: 'dictation', bindingsKey: 'dictationBindings', maxBindings: 3 },
-  { id: 'handsFree', bindingsKey: 'handsFreeBindings', maxBindings: 3 },
-  { id: 'handsFreeNoWake', bindingsKey: 'handsFreeNoWakeBindings', maxBindings: 3 },
-  { id: 'screenQuery', bindingsKey: 'screenQueryBindings', maxBindings: 3 },
-  { id: 'clipboardPanel', bindingsKey: 'clipboardPanelBindings', maxBindings: 3 },
-  { id: 'clipboardScreenshot', bindingsKey: 'screenshotBindings', maxBindings: 3 },
-  { id: 'clipboardScrollCapture', bindingsKey: 'scrollCaptureBindings', maxBindings: 3 },
-  { id: 'clipboardScreenRecording', bindingsKey: 'screenRecordingBindings', maxBindings: 3 },
-  { id: 'selectionTranslatePopup', bindingsKey: 'selectionTranslatePopupBindings', maxBindings: 3 },
-  { id: 'selectionTranslateReplace', bindingsKey: 'selectionTranslateReplaceBindings', maxBindings: 3 },
-];
-
-/** A mouse button is compared with key codes under this offset plus its number. */
-const MOUSE_CODE_OFFSET = 65536;
-
-/**
- * The binding rules: entries that are not records are dropped; each list keeps only whole
- * numbers, each once, in first-seen order; empty bindings and bindings with the same set of
- * codes as an earlier one are dropped.
- */
-function normalizeBindings(value: unknown): SyncedHotkeyBinding[] {
-  if (!Array.isArray(value)) return [];
-  const out: SyncedHotkeyBinding[] = [];
-  const seen = new Set<string>();
-  for (const entry of value) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-    const record = entry as Record<string, unknown>;
-    const keyCodes = wholeNumbers(record.keyCodes);
-    const mouseButtons = wholeNumbers(record.mouseButtons);
-    if (keyCodes.length === 0 && mouseButtons.length === 0) continue;
-    const codes = [...new Set([...keyCodes, ...mouseButtons.map((b) => MOUSE_CODE_OFFSET + b)])].sort((a, b) => a - b);
-    const identity = codes.join(',');
-    if (seen.has(identity)) continue;
-    seen.add(identity);
-    out.push({ keyCodes, mouseButtons });
-  }
-  return out;
-}
-
-function wholeNumbers(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  return [...new Set(value.filter((n): n is number => Number.isInteger(n)))];
-}
-
-function hotkeyDefinition(feature: (typeof HOTKEY_FEATURES)[number]): ConfigDefinition {
+function hotkeyDefinition(feature: HotkeyFeature): ConfigDefinition {
   const { id: featureId, bindingsKey, maxBindings } = feature;
   return {
     id: `shortcuts.${bindingsKey}`,
@@ -176,7 +128,7 @@ function hotkeyDefinition(feature: (typeof HOTKEY_FEATURES)[number]): ConfigDefi
   };
 }
 
-export const HOTKEY_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze(HOTKEY_FEATURES.map(hotkeyDefinition));
+export const HOTKEY_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze(HOTKEY_FEATURE_LIST.map(hotkeyDefinition));
 
 // --- dictation and translation definitions ---
 
