@@ -301,5 +301,11 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** The application's directory. */
-export const regionDirectory = new RegionDirectory(createDirectoryFetch());
+/**
+ * The application's directory. Its fetch goes through the HTTP client, loaded at the first
+ * fetch: the client depends on the environment provider, which depends on this module.
+ */
+export const regionDirectory = new RegionDirectory(async (env) => {
+  const { fetchRegionDirectory } = await import('../utils/http/regionDirectoryFetch.js');
+  return fetchRegionDirectory(env);
+});

@@ -1,0 +1,654 @@
+/**
+ * The one client for every REST request of the main process. One object serves one
+ * request: create it with its options, await one operation, then read the outcome from the
+ * object. A reply of any status is an outcome; only failing to obtain a reply raises
+ * `NXHttpError`.
+ *
+ * Requests go out through Node's fetch. The platform cookie jar is never used: the only
+ * cookie a request carries is the one this client or its caller puts into `Cookie`, and the
+ * session cookie only ever goes to the origin of the trusted session that owns it.
+ */
+import os from 'node:os';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { DEV_MODE_ENV_VAR, DEV_MODE_VALUE, envProvider } from '../../config/envProvider.js';
+import { DEV_PRODUCT_DOMAIN } from '../../config/deployment.js';
+import { CENTRAL_HOSTS } from '../../config/loginEndpoints.js';
+import { productHost } from '../../config/regionDirectory.js';
+import { regionalOrigin, sessionCookieAllowed } from '../../config/regionalHosts.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import { systemClock } from '../../platform/clock.js';
+import { generateSessionId } from '../idGenerator.js';
+import type { Logger } from '../logger.js';
+import { maskSessionId } from '../logger.js';
+import { getAuthService, getDeviceIdentity } from '../neighbours.js';
+import { getCustomUserAgent, HttpHeaders } from './httpHeaders.js';
+import type { Fetcher, NativeWaf } from './nativeWaf.js';
+import { deleteHeader, headerRecord, NATIVE_PASS_HEADER, nativeWaf, nativeWafEnabled } from './nativeWaf.js';
+import { NXHttpError } from './NXHttpError.js';
+
+export type CompressEncoding = 'gzip' | 'deflate' | 'br';
+
+export interface NXHttpClientOptions {
+  /** Instance headers, merged after the standard and session headers. */
+  headers?: Record<string, string>;
+  /** Add the session cookie of the account service. */
+  withAuth?: boolean;
+  /** Time limit of one attempt in ms (default 10000). */
+  timeout?: number;
+  /** Add the standard service headers (default on; only an explicit false turns it off). */
+  withStandardHeaders?: boolean;
+  /** Value of `BF-Client-Id` (default: the device id). */
+  clientId?: string;
+  /** Value of `BF-Timestamp` in Unix seconds (default: the current time). */
+  timestamp?: number;
+  /** Further attempts after the first (default 0). */
+  maxRetries?: number;
+  /** Fixed pause before each further attempt, ms (default 500). */
+  retryDelay?: number;
+  /** Read the headers and body of a 2xx reply (default on). */
+  withBody?: boolean;
+  /** Compress a text body longer than 5120 characters (default off). */
+  enableAutoCompressBody?: boolean;
+  compressEncoding?: CompressEncoding | '';
+  /** "buffer": keep the body as bytes instead of text. */
+  responseType?: 'buffer';
+  /** Never log the body of an error reply. */
+  suppressBodyLog?: boolean;
+  /** Replace the query of the URL in log lines and error texts. */
+  suppressQueryLog?: boolean;
+  /** The caller's cancel. */
+  abortSignal?: AbortSignal;
+  redirect?: RequestInit['redirect'];
+  /** Cap on the size of a body read as text, in bytes. */
+  maxResponseBytes?: number;
+  /** Value of `BF-Request-Id` and the request part of every log line (default: a new session id). */
+  requestId?: string;
+}
+
+/** What the client runs on; production takes the defaults, tests inject fakes. */
+export interface NXHttpClientDeps {
+  clock?: Clock;
+  fetch?: Fetcher;
+  waf?: Pick<NativeWaf, 'prepare'>;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export type QueryParams = Record<string, unknown>;
+
+type SendBody = string | Uint8Array | Blob | FormData;
+
+interface EncodedBody {
+  body: SendBody | undefined;
+  encoding: CompressEncoding | undefined;
+}
+
+interface PreparedRequest {
+  body: SendBody | undefined;
+  /** Per-request headers (the `Content-Type` of the operation). */
+  headers: Record<string, string>;
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_RETRY_DELAY_MS = 500;
+const COMPRESS_THRESHOLD_CHARS = 5120;
+const JSON_TYPE = 'application/json';
+const TEXTUAL_TYPES = [
+  'application/json',
+  'text/',
+  'application/xml',
+  'application/javascript',
+  'application/x-www-form-urlencoded',
+];
+const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'x-session-id'];
+const SEND_TIME_CREDENTIAL_HEADERS = ['Cookie', 'Authorization', NATIVE_PASS_HEADER];
+export const RESPONSE_TOO_LARGE = 'response_too_large';
+
+const compressors: Record<CompressEncoding, (data: Buffer) => Promise<Buffer>> = {
+  gzip: promisify(zlib.gzip),
+  deflate: promisify(zlib.deflate),
+  br: promisify(zlib.brotliCompress),
+};
+
+const platformFetch: Fetcher = (url, init) => fetch(url, init);
+
+/** The platform's answer whether the system is online: some non-loopback interface is up. */
+function systemLooksOnline(): boolean {
+  try {
+    return Object.values(os.networkInterfaces()).some((list) => list?.some((i) => !i.internal));
+  } catch {
+    return true;
+  }
+}
+
+function positiveOr(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function isAbortFailure(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+/**
+ * Whether credentials must be kept from `url`: a product host that is neither a central host
+ * nor an allowed regional origin. Hosts outside the product domains are the caller's concern.
+ */
+function credentialsRefused(target: URL | null): boolean {
+  if (!target) return false;
+  const host = target.hostname;
+  if (!productHost(host) || CENTRAL_HOSTS.includes(host)) return false;
+  const env = host === DEV_PRODUCT_DOMAIN || host.endsWith(`.${DEV_PRODUCT_DOMAIN}`) ? 'dev' : 'prod';
+  return regionalOrigin(host, env) !== target.origin;
+}
+
+function parseURL(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+function removeHeaders(headers: Record<string, string>, names: readonly string[]): void {
+  for (const name of names) deleteHeader(headers, name);
+}
+
+/** Waits `ms`; resolves true at once when the signal is (or becomes) cancelled. */
+function pause(clock: Clock, ms: number, signal: AbortSignal | undefined): Promise<boolean> {
+  if (signal?.aborted) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const onAbort = () => {
+      clock.clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = clock.setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(false);
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** One attempt's abort: the time limit and the caller's cancel, until `release`. */
+class AttemptAbort {
+  readonly controller = new AbortController();
+  private readonly timer: TimerHandle;
+  private readonly onCallerAbort = () => this.controller.abort();
+
+  constructor(
+    private readonly clock: Clock,
+    timeoutMs: number,
+    private readonly caller: AbortSignal | undefined,
+  ) {
+    this.timer = clock.setTimeout(() => this.controller.abort(), timeoutMs);
+    if (caller?.aborted) this.controller.abort();
+    else caller?.addEventListener('abort', this.onCallerAbort, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  release(): void {
+    this.clock.clearTimeout(this.timer);
+    this.caller?.removeEventListener('abort', this.onCallerAbort);
+  }
+}
+
+async function readTextCapped(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<string> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(RESPONSE_TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export class NXHttpClient {
+  /** Set at load and never cleared: while set, `isOnline` answers true without asking the system. */
+  static _OS_PROBE_BYPASSED = true;
+  /** The system's online answer, asked only when the bypass is cleared. */
+  static onlineProbe: () => boolean = systemLooksOnline;
+  private static instanceCounter = 0;
+
+  readonly instanceNumber: number;
+  private readonly options: NXHttpClientOptions;
+  private readonly log: Logger | undefined;
+  private readonly deps: NXHttpClientDeps;
+  private readonly clock: Clock;
+  private readonly fetcher: Fetcher;
+  private readonly timeoutMs: number;
+  private readonly retryDelayMs: number;
+  private readonly maxRetries: number;
+  private _requestId: string;
+
+  private _ok = false;
+  private _status = 0;
+  private _statusText = '';
+  private _responseUrl = '';
+  private _headers: Headers | undefined;
+  private _data: unknown;
+  private _authSessionId: string | undefined;
+
+  constructor(options: NXHttpClientOptions = {}, logger?: Logger, deps: NXHttpClientDeps = {}) {
+    this.instanceNumber = ++NXHttpClient.instanceCounter;
+    this.options = { ...options, headers: { ...options.headers } };
+    this.log = logger;
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.fetcher = deps.fetch ?? platformFetch;
+    this.timeoutMs = positiveOr(options.timeout, DEFAULT_TIMEOUT_MS);
+    this.retryDelayMs = positiveOr(options.retryDelay, DEFAULT_RETRY_DELAY_MS);
+    this.maxRetries = Math.max(0, Math.floor(Number(options.maxRetries) || 0));
+    this._requestId = options.requestId || generateSessionId();
+  }
+
+  static isOnline(): boolean {
+    if (NXHttpClient._OS_PROBE_BYPASSED) return true;
+    try {
+      return NXHttpClient.onlineProbe();
+    } catch {
+      return true;
+    }
+  }
+
+  // ---- outcome ----
+
+  get ok(): boolean {
+    return this._ok;
+  }
+  get status(): number {
+    return this._status;
+  }
+  get statusText(): string {
+    return this._statusText;
+  }
+  get responseUrl(): string {
+    return this._responseUrl;
+  }
+  /** The reply's headers; set only when the body was read. */
+  get headers(): Headers | undefined {
+    return this._headers;
+  }
+  /** The reply body (parsed JSON, text or bytes); set only when the body was read. */
+  get data(): unknown {
+    return this._data;
+  }
+  get dataAsText(): string {
+    const data = this._data;
+    if (data === undefined || data === null) return '';
+    if (typeof data === 'string') return data;
+    try {
+      return JSON.stringify(data) ?? String(data);
+    } catch {
+      try {
+        return String(data);
+      } catch {
+        return '';
+      }
+    }
+  }
+  /** The session id this request carried in its cookie, if any. */
+  get authSessionId(): string | undefined {
+    return this._authSessionId;
+  }
+  /** The request id, with the suffix of the latest retry. */
+  get requestId(): string {
+    return this._requestId;
+  }
+
+  // ---- operations ----
+
+  async get(url: string, params?: QueryParams): Promise<void> {
+    return this._requestWithRetry('GET', this._buildURL(url, params), { body: undefined, headers: {} });
+  }
+
+  async delete(url: string): Promise<void> {
+    return this._requestWithRetry('DELETE', url, { body: undefined, headers: {} });
+  }
+
+  async post(url: string, payload?: unknown, contentType?: string): Promise<void> {
+    let request: PreparedRequest;
+    if (payload === undefined || payload === null) request = { body: undefined, headers: {} };
+    else if (payload instanceof FormData) request = { body: payload, headers: {} };
+    else if (typeof payload === 'string') request = { body: payload, headers: contentTypeHeader(contentType) };
+    else request = { body: JSON.stringify(payload), headers: { 'Content-Type': contentType || JSON_TYPE } };
+    return this._requestWithRetry('POST', url, request);
+  }
+
+  async put(url: string, payload?: unknown, contentType?: string): Promise<void> {
+    let request: PreparedRequest;
+    if (payload === undefined || payload === null) request = { body: undefined, headers: {} };
+    else if (payload instanceof ArrayBuffer) {
+      request = { body: new Uint8Array(payload), headers: contentTypeHeader(contentType) };
+    } else if (payload instanceof Uint8Array || payload instanceof Blob || typeof payload === 'string') {
+      request = { body: payload, headers: contentTypeHeader(contentType) };
+    } else request = { body: JSON.stringify(payload), headers: { 'Content-Type': contentType || JSON_TYPE } };
+    return this._requestWithRetry('PUT', url, request);
+  }
+
+  /**
+   * A POST whose reply is handed back whole; the caller owns the body and must read it to
+   * the end or cancel it. The time limit and the caller's cancel cover only the wait for the
+   * reply's head. No retry, no admission pass, no compression.
+   */
+  async postForStream(url: string, payload?: unknown): Promise<Response> {
+    const body = typeof payload === 'string' ? payload : JSON.stringify(payload);
+    const headers = this._buildHeaders({ 'Content-Type': JSON_TYPE }, url);
+    const abort = new AttemptAbort(this.clock, this.timeoutMs, this.options.abortSignal);
+    const started = this.clock.now();
+    this.info(`${this.tag()} POST_STREAM ${url}`);
+    let reply: Response;
+    try {
+      reply = await this.fetcher(url, {
+        method: 'POST',
+        headers,
+        body,
+        signal: abort.signal,
+        credentials: 'omit',
+        redirect: this.options.redirect,
+      });
+    } catch (err) {
+      throw this._wrapError(err, 'POST', url, abort.signal.aborted);
+    } finally {
+      abort.release();
+    }
+    this.info(
+      `${this.tag()} POST_STREAM status:${reply.status} elapsed_ms:${this.clock.now() - started} ` +
+        `content_length:${reply.headers.get('content-length') ?? 'unknown'} ` +
+        `content_type:${reply.headers.get('content-type') ?? 'unknown'}`,
+    );
+    return reply;
+  }
+
+  /** A new client with these options over this one's (header maps merged), its own id and no logger. */
+  clone(options: NXHttpClientOptions = {}): NXHttpClient {
+    const merged: NXHttpClientOptions = {
+      ...this.options,
+      ...options,
+      headers: { ...this.options.headers, ...options.headers },
+      requestId: options.requestId,
+    };
+    return new NXHttpClient(merged, undefined, this.deps);
+  }
+
+  // ---- header building ----
+
+  /** The complete header set for a request to `url`; also records `authSessionId`. */
+  _buildHeaders(headers: Record<string, string> = {}, url: string): Record<string, string> {
+    return this.headersFor(headers, url, parseURL(url));
+  }
+
+  private headersFor(headers: Record<string, string>, url: string, target: URL | null): Record<string, string> {
+    const out: Record<string, string> = {};
+    if (this.options.withStandardHeaders !== false) Object.assign(out, this._getStandardHeaders());
+    if (this.options.withAuth) Object.assign(out, this._getAuthHeaders(url));
+    Object.assign(out, this.options.headers, headers);
+    if (credentialsRefused(target)) removeHeaders(out, CREDENTIAL_HEADERS);
+    return out;
+  }
+
+  _getStandardHeaders(): Record<string, string> {
+    const timestamp = positiveOr(this.options.timestamp, 0) || Math.floor(this.clock.now() / 1000);
+    const headers: Record<string, string> = {
+      'User-Agent': getCustomUserAgent(),
+      [HttpHeaders.APP_ID]: envProvider.appId,
+      [HttpHeaders.CLIENT_ID]: this.options.clientId || deviceId(),
+      [HttpHeaders.VERSION]: envProvider.appVersion,
+      [HttpHeaders.CHANNEL]: envProvider.channelName,
+      [HttpHeaders.REQUEST_ID]: this._requestId,
+      [HttpHeaders.TIMESTAMP]: String(timestamp),
+    };
+    const distribution = envProvider.distributionId;
+    if (distribution) headers[HttpHeaders.DISTRIBUTION] = distribution;
+    return headers;
+  }
+
+  _getAuthHeaders(url: string): Record<string, string> {
+    let session: { sessionId?: string; apiOrigin?: string } | null | undefined;
+    try {
+      session = getAuthService()?.getSession();
+    } catch {
+      session = undefined;
+    }
+    const id = session?.sessionId || undefined;
+    if (id) {
+      const origin = session?.apiOrigin || envProvider.httpDomain;
+      if (!sessionCookieAllowed(origin, url)) {
+        this._authSessionId = undefined;
+        this.warn(
+          `[HTTP#${this.instanceNumber}] session_id:suppressed reason:host_mismatch ` +
+            `session_host:${hostOf(origin)} target:${this._loggableURL(url)}`,
+        );
+        return {};
+      }
+    }
+    this._authSessionId = id;
+    if (!id) {
+      this.warn(`[HTTP#${this.instanceNumber}] session_id:none`);
+      return {};
+    }
+    this.info(`[HTTP#${this.instanceNumber}] session_id:${maskSessionId(id)}...`);
+    return { Cookie: `session_id=${id}` };
+  }
+
+  // ---- the request loop ----
+
+  _buildURL(url: string, params?: QueryParams): string {
+    if (!params || Object.keys(params).length === 0) return url;
+    const parsed = new URL(url);
+    for (const [key, value] of Object.entries(params)) parsed.searchParams.set(key, String(value));
+    return parsed.toString();
+  }
+
+  _loggableURL(url: string): string {
+    if (!this.options.suppressQueryLog) return url;
+    const q = url.indexOf('?');
+    return q < 0 ? url : `${url.slice(0, q)}?[suppressed]`;
+  }
+
+  private async _requestWithRetry(method: string, url: string, request: PreparedRequest): Promise<void> {
+    const target = new URL(url); // an unparsable URL fails here, with the parse failure itself
+    const env = this.deps.env ?? process.env;
+    const logUrl = this._loggableURL(url);
+    const headers = this.headersFor(request.headers, url, target);
+    const baseId = headers[HttpHeaders.REQUEST_ID] ?? this._requestId;
+    const caller = this.options.abortSignal;
+    const waf = this.deps.waf ?? nativeWaf;
+
+    for (let attempt = 0; attempt <= this.maxRetries; attempt++) {
+      if (attempt > 0) {
+        this._requestId = `${baseId}_${attempt}`;
+        if (HttpHeaders.REQUEST_ID in headers) headers[HttpHeaders.REQUEST_ID] = this._requestId;
+        this.warn(`${this.tag()} Retry attempt:${attempt}/${this.maxRetries} method:${method} url:${logUrl}`);
+        if (await pause(this.clock, this.retryDelayMs, caller)) {
+          // Cancelled while waiting to retry: the caller wants no further attempt.
+          const wrapped = NXHttpError.timeout(method, logUrl, this.timeoutMs, caller?.reason);
+          this.error(`${this.tag()} ${wrapped.code} 0ms | ${wrapped.message}`);
+          throw wrapped;
+        }
+      }
+
+      if (!NXHttpClient.isOnline()) {
+        this.warn(`${this.tag()} Network offline method:${method} url:${logUrl}`);
+        throw NXHttpError.offline(method, logUrl);
+      }
+
+      let admitted: Record<string, string> | undefined;
+      // Only https requests can qualify for the pass; the others would get the plain form.
+      if (target.protocol === 'https:' && nativeWafEnabled(env)) {
+        try {
+          const answer = await waf.prepare(url, { headers, signal: caller }, this.fetcher, true);
+          if (answer.redirect === 'error') admitted = headerRecord(answer.headers);
+        } catch (err) {
+          throw caller?.aborted
+            ? NXHttpError.timeout(method, logUrl, this.timeoutMs, err)
+            : NXHttpError.network(method, logUrl, err);
+        }
+      }
+
+      const abort = new AttemptAbort(this.clock, this.timeoutMs, caller);
+      const started = this.clock.now();
+      try {
+        let encoded = this.encodeBody(request.body);
+        if (encoded instanceof Promise) encoded = await encoded;
+        const sent = admitted ? { ...admitted } : { ...headers };
+        if (encoded.encoding) sent['Content-Encoding'] = encoded.encoding;
+        if (this.log) {
+          this.info(`${this.tag()} ${method} ${logUrl}`);
+          if (env[DEV_MODE_ENV_VAR] === DEV_MODE_VALUE) {
+            this.info(`${this.tag()} Header names:${Object.keys(sent).join(',')}`);
+          }
+        }
+        // The region directory may have changed since the headers were built.
+        if (credentialsRefused(target)) removeHeaders(sent, SEND_TIME_CREDENTIAL_HEADERS);
+        const reply = await this.fetcher(url, {
+          method,
+          headers: sent,
+          body: encoded.body,
+          signal: abort.signal,
+          credentials: 'omit',
+          redirect: admitted ? 'error' : this.options.redirect,
+        });
+        if (this.log) this.info(`${this.tag()} ${reply.status} | ${this.clock.now() - started}ms`);
+
+        if (reply.status >= 500 && attempt < this.maxRetries) {
+          abort.release();
+          await reply.body?.cancel().catch(() => undefined);
+          this.warn(`${this.tag()} 5xx will retry status:${reply.status} attempt:${attempt + 1}/${this.maxRetries}`);
+          continue;
+        }
+        await this._buildResponse(reply);
+        abort.release();
+        if (!this._ok) this.logErrorReply(reply);
+        return;
+      } catch (err) {
+        abort.release();
+        const wrapped = this._wrapError(err, method, logUrl, abort.signal.aborted);
+        this.error(`${this.tag()} ${wrapped.code} ${this.clock.now() - started}ms | ${wrapped.message}`);
+        // A cancelled request is over: retrying it would only fail again, or worse, send it anyway.
+        if (caller?.aborted || attempt >= this.maxRetries) throw wrapped;
+      }
+    }
+  }
+
+  /** The body as sent; a promise only when it is compressed. */
+  private encodeBody(body: SendBody | undefined): EncodedBody | Promise<EncodedBody> {
+    if (body === undefined) return { body, encoding: undefined };
+    const isText = typeof body === 'string';
+    const enabled = this.options.enableAutoCompressBody === true;
+    const shouldCompress = enabled && isText && body.length > COMPRESS_THRESHOLD_CHARS;
+    if (this.log) {
+      this.info(
+        `${this.tag()} body_size:${isText ? body.length : 0} body_type:${isText ? 'string' : 'object'} ` +
+          `compress_enabled:${enabled} should_compress:${shouldCompress}`,
+      );
+    }
+    if (!shouldCompress) return { body, encoding: undefined };
+    return this.compress(body as string);
+  }
+
+  private async compress(body: string): Promise<EncodedBody> {
+    const encoding: CompressEncoding =
+      this.options.compressEncoding && this.options.compressEncoding in compressors
+        ? this.options.compressEncoding
+        : 'gzip';
+    const compressed = await compressors[encoding](Buffer.from(body, 'utf8'));
+    this.info(
+      `${this.tag()} Compressed body encoding:${encoding} original:${body.length} ` +
+        `compressed:${compressed.byteLength}`,
+    );
+    return { body: new Uint8Array(compressed.buffer, compressed.byteOffset, compressed.byteLength), encoding };
+  }
+
+  async _buildResponse(reply: Response): Promise<void> {
+    this._ok = reply.status >= 200 && reply.status <= 299;
+    this._status = reply.status;
+    this._statusText = reply.statusText;
+    this._responseUrl = reply.url;
+    if (this.options.withBody === false && this._ok) {
+      // Not read, but released, so the connection goes back to the pool.
+      await reply.body?.cancel().catch(() => undefined);
+      return;
+    }
+    this._headers = reply.headers;
+    if (this.options.responseType === 'buffer') {
+      this._data = Buffer.from(await reply.arrayBuffer());
+      return;
+    }
+    const cap = this.options.maxResponseBytes;
+    const text =
+      typeof cap === 'number' && Number.isFinite(cap) && cap >= 0 && reply.body
+        ? await readTextCapped(reply.body, cap)
+        : await reply.text();
+    const type = reply.headers.get('content-type') ?? '';
+    if (type.includes(JSON_TYPE) && text !== '') {
+      try {
+        this._data = JSON.parse(text) as unknown;
+      } catch {
+        this._data = text;
+      }
+    } else {
+      this._data = text;
+    }
+  }
+
+  _wrapError(err: unknown, method: string, url: string, aborted = false): NXHttpError {
+    if (err instanceof NXHttpError) return err;
+    if (aborted || isAbortFailure(err)) return NXHttpError.timeout(method, url, this.timeoutMs, err);
+    return NXHttpError.network(method, url, err);
+  }
+
+  private logErrorReply(reply: Response): void {
+    let line = `${this.tag()} error_response status:${reply.status}`;
+    const type = reply.headers.get('content-type') ?? '';
+    const lower = type.toLowerCase();
+    if (this.options.suppressBodyLog) line += ' body:[suppressed]';
+    else if (TEXTUAL_TYPES.some((t) => lower.startsWith(t))) line += ` body:${this.dataAsText}`;
+    else line += ` content_type:${type}`;
+    this.warn(line);
+  }
+
+  // ---- logging ----
+
+  private tag(): string {
+    return `[HTTP#${this.instanceNumber}][${this._requestId}]`;
+  }
+  private info(line: string): void {
+    this.log?.info(line);
+  }
+  private warn(line: string): void {
+    this.log?.warn(line);
+  }
+  private error(line: string): void {
+    this.log?.error(line);
+  }
+}
+
+function contentTypeHeader(contentType: string | undefined): Record<string, string> {
+  return contentType ? { 'Content-Type': contentType } : {};
+}
+
+function deviceId(): string {
+  try {
+    return getDeviceIdentity()?.getCuid() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin;
+  }
+}

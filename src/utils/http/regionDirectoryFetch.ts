@@ -1,0 +1,46 @@
+/**
+ * The region directory's request through the HTTP client: a plain GET of the canonical
+ * origin with no cookie and no service headers, one attempt of at most 5 s, any redirect a
+ * failure, at most 64 KiB of body, and the body kept out of the log.
+ */
+import type { DirectoryFetch } from '../../config/regionDirectory.js';
+import { canonicalOrigin, RegionDirectoryError } from '../../config/regionDirectory.js';
+import { getLogger } from '../logger.js';
+import type { NXHttpClientDeps } from './NXHttpClient.js';
+import { NXHttpClient } from './NXHttpClient.js';
+
+const DIRECTORY_PATH = '/api/region-directory';
+
+export function createClientDirectoryFetch(
+  deps: NXHttpClientDeps = {},
+  logger: () => ReturnType<typeof getLogger> | undefined = () => getLogger('main'),
+): DirectoryFetch {
+  return async (env) => {
+    const client = new NXHttpClient(
+      {
+        withAuth: false,
+        withStandardHeaders: false,
+        timeout: 5000,
+        maxRetries: 0,
+        redirect: 'error',
+        maxResponseBytes: 65536,
+        suppressBodyLog: true,
+      },
+      logger(),
+      deps,
+    );
+    await client.get(`${canonicalOrigin(env)}${DIRECTORY_PATH}`);
+    if (client.status !== 200) throw new RegionDirectoryError('directory_http');
+    const data = client.data;
+    if (typeof data !== 'string') return data;
+    // A body that is not JSON goes on as text, so validation refuses it.
+    try {
+      return JSON.parse(data) as unknown;
+    } catch {
+      return data;
+    }
+  };
+}
+
+/** The application's directory fetch. */
+export const fetchRegionDirectory: DirectoryFetch = createClientDirectoryFetch();
