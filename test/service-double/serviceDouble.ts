@@ -1,0 +1,130 @@
+/**
+ * The stand-in for the Brimfold service in tests and local runs: one server on 127.0.0.1 (a random port) with
+ * the HTTP routes in the service's envelope and the voice WebSocket speaking "flow_tlv_v2" in TLV frames. Plain
+ * by default; with `tls` it serves https and wss with a throw-away certificate (`ca` to trust it).
+ */
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { HttpDouble } from './httpDouble.js';
+import { NativeWafPassRoute, RegionDirectoryRoute } from './routes/index.js';
+import { selfSignedCert } from './selfSignedCert.js';
+import { VOICE_FLOW_PATH, VoiceDouble } from './voiceDouble.js';
+
+export interface ServiceDoubleOptions {
+  /** Serve https and wss with a self-signed certificate. */
+  tls?: boolean;
+}
+
+export interface VoiceUrlOptions {
+  /** The query key `bf-request-id`. */
+  requestId?: string;
+  /** The query key `t`, Unix seconds; default now. */
+  t?: number;
+  /** Another path than the voice endpoint's. */
+  path?: string;
+}
+
+export class ServiceDouble {
+  readonly http = new HttpDouble();
+  readonly voice: VoiceDouble;
+  readonly nativeWafPass = new NativeWafPassRoute();
+  readonly regionDirectory = new RegionDirectoryRoute();
+  private readonly sockets = new Set<Socket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private closed = false;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    /** The certificate to trust in TLS mode. */
+    readonly ca: string | undefined,
+  ) {
+    this.voice = new VoiceDouble(this.timers);
+    this.nativeWafPass.install(this.http);
+    this.regionDirectory.install(this.http);
+  }
+
+  static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {
+    const cert = options.tls ? selfSignedCert() : undefined;
+    // The handlers below exist before the double does; they reach it through this holder.
+    const ref: { self?: ServiceDouble } = {};
+    const onRequest = (req: IncomingMessage, res: ServerResponse): void => ref.self?.http.handle(req, res);
+    const server: Server = cert
+      ? createHttpsServer({ key: cert.key, cert: cert.cert }, onRequest)
+      : createHttpServer(onRequest);
+    server.on('connection', (socket: Socket) => {
+      socket.on('error', () => undefined);
+      ref.self?.sockets.add(socket);
+      socket.on('close', () => ref.self?.sockets.delete(socket));
+    });
+    server.on('tlsClientError', () => undefined);
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      ref.self?.voice.handleUpgrade(req, socket, head),
+    );
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    ref.self = new ServiceDouble(server, (server.address() as AddressInfo).port, cert?.cert);
+    return ref.self;
+  }
+
+  /** "http://127.0.0.1:<port>", or https in TLS mode. */
+  get origin(): string {
+    return `${this.ca ? 'https' : 'http'}://127.0.0.1:${this.port}`;
+  }
+
+  /** "ws://127.0.0.1:<port>", or wss in TLS mode. */
+  get wsOrigin(): string {
+    return `${this.ca ? 'wss' : 'ws'}://127.0.0.1:${this.port}`;
+  }
+
+  url(path = '/'): string {
+    return `${this.origin}${path}`;
+  }
+
+  /** The voice endpoint's URL with the query keys the application sends (`t`, `bf-request-id`). */
+  voiceUrl(options: VoiceUrlOptions = {}): string {
+    const query = new URLSearchParams({
+      t: String(options.t ?? Math.floor(Date.now() / 1000)),
+      'bf-request-id': options.requestId ?? 'double-conn',
+    });
+    return `${this.wsOrigin}${options.path ?? VOICE_FLOW_PATH}?${query.toString()}`;
+  }
+
+  /** Stops everything: pending timers, every socket, the server. Safe to call twice. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.voice.closeAll();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    this.server.closeAllConnections?.();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+export function startServiceDouble(options?: ServiceDoubleOptions): Promise<ServiceDouble> {
+  return ServiceDouble.start(options);
+}
+
+/** A port on 127.0.0.1 that nothing listens on (it was free a moment ago): a dial to it is refused. */
+export async function unusedPort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Waits `ms` of real time (for route handlers that answer late). */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
