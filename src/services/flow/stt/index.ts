@@ -1,0 +1,10 @@
+export { FlowSttSessionHandle } from './flowSttSessionHandle.js';
+export { SttSession } from './sttSession.js';
+export type { CloseInfo, FlowAudioFormat, FlowAudioSource, OutboundItem, SttSessionOptions } from './sttSession.js';
+export {
+  STT_DEBUG_PROVIDER_OPTIONS,
+  buildFlowSttOptionFromDebug,
+  readSttDebugOptions,
+  writeSttDebugOptions,
+} from './sttDebugConfig.js';
+export type { SttDebugOptions, SttOption, SttPostProcess } from './sttDebugConfig.js';
