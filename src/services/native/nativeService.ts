@@ -1,0 +1,582 @@
+/**
+ * The main process's only door to the native helper library: finds and loads it once,
+ * exchanges JSON requests and acknowledgements with it, dispatches the commands it starts on
+ * its own to callback slots and events, and stops it at quit.
+ *
+ * A library that cannot be loaded never stops the application: every request then completes
+ * at once with "Native library not loaded" and the application runs without native features.
+ */
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { envProvider } from '../../config/envProvider.js';
+import { getAppFacts } from '../../platform/app.js';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
+import { loadNativeAddon, openFfiLibrary } from '../../platform/native/ffiOpener.js';
+import { SimulatedNativeLibrary } from '../../platform/native/simulated/simulatedNativeLibrary.js';
+import type {
+  AddonLoader,
+  NativeExports,
+  NativeLibrary,
+  NativeLibraryOpener,
+} from '../../platform/native/nativeLibrary.js';
+import { generateSessionId } from '../../utils/idGenerator.js';
+import { defaultLogsDir, getLogger, type Logger } from '../../utils/logger.js';
+import { buildMicDataEvent, buildMicStartedEvent, buildMicStoppedEvent } from './micEvents.js';
+import type { MicDataEvent, MicStartedEvent, MicStoppedEvent } from './micEvents.js';
+import {
+  IGNORED_NATIVE_COMMANDS,
+  NativeServiceEvent,
+  readActiveAppChange,
+  readHotkeyEvent,
+  readKeyEvent,
+  readTextSelection,
+  ROUTED_NATIVE_COMMANDS,
+  type NativeKeyEvent,
+  type NativeTextSelection,
+  type RoutedNativeCommand,
+} from './nativeCommands.js';
+import { buildNativeLoadFailureData, type NativeLoadFailureData, type NativeLoadStage } from './nativeLoadFailure.js';
+import {
+  defaultDevRoots,
+  NATIVE_LOG_FILE,
+  nativeLibraryCandidates,
+  nativeLibraryFileName,
+  panelAddonCandidates,
+  type NativeSearchPlaces,
+} from './nativePaths.js';
+import {
+  asObject,
+  CONTENT_CARRYING_ACTIONS,
+  DEFAULT_NATIVE_TIMEOUT_MS,
+  errorMessage,
+  failedReply,
+  NATIVE_NOT_LOADED_ERROR,
+  NATIVE_REQUEST_TIMEOUT_ERROR,
+  NATIVE_SHUT_DOWN_ERROR,
+  serializeRequest,
+  UNLOGGED_ACTIONS,
+  type JsonObject,
+  type NativeAck,
+  type NativeCommand,
+} from './nativeProtocol.js';
+import { bindPanelWindow, type PanelWindow } from './panelWindow.js';
+
+export {
+  NATIVE_NOT_LOADED_ERROR,
+  NATIVE_SHUT_DOWN_ERROR,
+  isNativeBridgeUnavailable,
+  toMicrophonePermissionStatus,
+} from './nativeProtocol.js';
+export type { NativeAck, NativeRequest, NativeCommand, PermissionState } from './nativeProtocol.js';
+export { buildNativeLoadFailureData } from './nativeLoadFailure.js';
+export { NativeServiceEvent, parseSystemSourceKind } from './nativeCommands.js';
+
+const TAG = '[NativeService]';
+
+export type AppChangeCallback = (bundleId: string, name: string, path: string, displayId: unknown) => void;
+export type KeyEventCallback = (event: NativeKeyEvent) => void;
+export type HotkeyTriggeredCallback = (hotkeyId: string, eventType: string, timestamp: number) => void;
+export type TextSelectedCallback = (selection: NativeTextSelection) => void;
+
+/** The callback slots the monitoring operations fill; each holds one function or none. */
+export interface NativeCallbackSlots {
+  appChange: AppChangeCallback;
+  keyEvent: KeyEventCallback;
+  hotkeyTriggered: HotkeyTriggeredCallback;
+  textSelected: TextSelectedCallback;
+}
+export type NativeCallbackSlotName = keyof NativeCallbackSlots;
+
+export interface MicrophoneCallbacks {
+  onStarted?: (event: MicStartedEvent) => void;
+  onStopped?: (event: MicStoppedEvent) => void;
+  onData?: (event: MicDataEvent) => void;
+}
+
+/** Handles one library command owned by another feature; may emit on the service. */
+export type NativeCommandHandler = (command: NativeCommand) => void;
+
+/** The two optional power-assertion exports, present only together. */
+export interface RecordingPowerAssertionExports {
+  setRecordingPowerAssertion: NativeExports['setRecordingPowerAssertion'];
+  isRecordingPowerAssertionHeld: NativeExports['isRecordingPowerAssertionHeld'];
+}
+
+export interface NativeServiceDeps {
+  /** Opens a library file; raises with the system's message when it cannot. */
+  open?: NativeLibraryOpener;
+  /** Loads the panel-window add-on by path; raises when it cannot. */
+  loadAddon?: AddonLoader;
+  platform?: string;
+  isPackaged?: boolean;
+  arch?: string;
+  /** The application's resources folder (installed builds look in its folder "native"). */
+  resourcesDir?: string;
+  /** The application's own folder. */
+  appDir?: string;
+  /** Roots of the development search, in order. */
+  devRoots?: readonly string[];
+  /** Folder of the library's log file "native.log". */
+  logsDir?: () => string;
+  clock?: Clock;
+  log?: Logger;
+  /** Hands the load-failure record to the telemetry (non-persistent `lifecycle.native_load_failure`). */
+  reportLoadFailure?: (record: NativeLoadFailureData) => void;
+  newSessionId?: () => string;
+}
+
+interface PendingRequest {
+  action: string;
+  sessionId: string;
+  timer: TimerHandle;
+  resolve: (ack: NativeAck) => void;
+}
+
+const ROUTED: ReadonlySet<string> = new Set(ROUTED_NATIVE_COMMANDS);
+
+/** Set to "1" to run over the simulated library instead of a real native build. */
+export const SIMULATED_NATIVE_ENV_VAR = 'VOZMIRA_SIMULATED_NATIVE';
+
+/** What the process's service runs with: the real library, or the simulated one when the variable asks for it. */
+export function defaultNativeServiceDeps(env: NodeJS.ProcessEnv = process.env): NativeServiceDeps {
+  if (env[SIMULATED_NATIVE_ENV_VAR] !== '1') return {};
+  let simulated: SimulatedNativeLibrary | undefined;
+  return { open: () => (simulated ??= new SimulatedNativeLibrary()) };
+}
+
+const CODE_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+function defaultResourcesDir(appDir: string): string {
+  const fromRuntime = (process as { resourcesPath?: unknown }).resourcesPath;
+  return typeof fromRuntime === 'string' && fromRuntime !== '' ? fromRuntime : path.join(appDir, 'resources');
+}
+
+function defaultNativeLogsDir(): string {
+  let dir = '';
+  try {
+    dir = envProvider.logsPath;
+  } catch {
+    // the platform's folder below
+  }
+  return dir || defaultLogsDir();
+}
+
+export class NativeService extends EventEmitter {
+  static readonly EVENT_MIC_DEVICE_CHANGED = NativeServiceEvent.MicDeviceChanged;
+  static readonly EVENT_MEETING_APP_MIC_STATUS = NativeServiceEvent.MeetingAppMicStatus;
+  static readonly EVENT_AUDIO_RECORD_START = NativeServiceEvent.AudioRecordStart;
+  static readonly EVENT_AUDIO_RECORD_CHUNK = NativeServiceEvent.AudioRecordChunk;
+  static readonly EVENT_AUDIO_RECORD_STATE = NativeServiceEvent.AudioRecordState;
+  static readonly EVENT_AUDIO_RECORD_ERROR = NativeServiceEvent.AudioRecordError;
+
+  private static instance: NativeService | undefined;
+
+  /** The process's service, created (and the library loaded) on first use. */
+  static getInstance(): NativeService {
+    return (this.instance ??= new NativeService(defaultNativeServiceDeps()));
+  }
+
+  private readonly clock: Clock;
+  private readonly log: Logger;
+  private readonly newSessionId: () => string;
+  private readonly places: NativeSearchPlaces;
+
+  private library: NativeLibrary | undefined;
+  private requestFn: NativeExports['sendRequest'] | undefined;
+  private powerAssertion: RecordingPowerAssertionExports | undefined;
+  private panel: PanelWindow | undefined;
+
+  private nextRequestId = 1;
+  private readonly pending = new Map<number, PendingRequest>();
+  private quitting = false;
+  private shutDown = false;
+
+  private slots: Partial<NativeCallbackSlots> = {};
+  private micSlots: MicrophoneCallbacks = {};
+  private readonly commandHandlers = new Map<string, NativeCommandHandler>();
+
+  /** Loads the library synchronously; a failure leaves the service unloaded, never raises. */
+  constructor(deps: NativeServiceDeps = {}) {
+    super();
+    const facts = getAppFacts();
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? getLogger('main');
+    this.newSessionId = deps.newSessionId ?? generateSessionId;
+    const appDir = deps.appDir ?? facts?.getPath('app') ?? process.cwd();
+    this.places = {
+      platform: deps.platform ?? facts?.platform ?? process.platform,
+      isPackaged: deps.isPackaged ?? facts?.isPackaged ?? false,
+      arch: deps.arch ?? facts?.arch ?? os.arch(),
+      appDir,
+      resourcesDir: deps.resourcesDir ?? defaultResourcesDir(appDir),
+      devRoots: deps.devRoots ?? defaultDevRoots(process.cwd(), CODE_DIR),
+    };
+    this.load(
+      deps.open ?? openFfiLibrary,
+      deps.loadAddon ?? loadNativeAddon,
+      deps.logsDir ?? defaultNativeLogsDir,
+      deps.reportLoadFailure ?? (() => {}),
+    );
+  }
+
+  // ---- loading ----
+
+  private load(
+    open: NativeLibraryOpener,
+    loadAddon: AddonLoader,
+    logsDir: () => string,
+    report: (record: NativeLoadFailureData) => void,
+  ): void {
+    const { platform, isPackaged } = this.places;
+    let stage: NativeLoadStage = 'dlopen';
+    let libName = 'unknown';
+    let attempts = 0;
+    const attemptErrors: string[] = [];
+    try {
+      const fileName = nativeLibraryFileName(platform);
+      if (!fileName) {
+        stage = 'platform';
+        throw new Error(`Unsupported platform: ${platform}`);
+      }
+      libName = fileName;
+      this.log.info(`${TAG} Platform: ${platform}, packaged: ${isPackaged}, library: ${fileName}`);
+      const candidates = nativeLibraryCandidates(this.places);
+      this.log.info(`${TAG} Trying paths:`, candidates);
+
+      let library: NativeLibrary | undefined;
+      for (const candidate of candidates) {
+        this.log.info(`${TAG} Trying to load from:`, candidate);
+        attempts++;
+        try {
+          library = open(candidate);
+          this.log.info(`${TAG} Successfully loaded from:`, candidate);
+          break;
+        } catch (err) {
+          attemptErrors.push(errorMessage(err));
+          this.log.warn(`${TAG} Failed to load from:`, candidate, errorMessage(err));
+        }
+      }
+      if (!library) throw new Error(`Could not load native library (${fileName}) from any of the tried paths`);
+      this.library = library;
+
+      stage = 'bind';
+      const setLogPath = library.bind('setNativeLogFilePath');
+      if (setLogPath) setLogPath(path.join(logsDir(), NATIVE_LOG_FILE));
+      else this.log.warn(`${TAG} Native log path configuration not supported:`, fileName);
+
+      const setAssertion = library.bind('setRecordingPowerAssertion');
+      const isHeld = library.bind('isRecordingPowerAssertionHeld');
+      if (setAssertion && isHeld) {
+        this.powerAssertion = { setRecordingPowerAssertion: setAssertion, isRecordingPowerAssertionHeld: isHeld };
+      } else {
+        this.log.warn(`${TAG} Recording power assertion not exported by this native build:`, fileName);
+      }
+
+      try {
+        this.panel = bindPanelWindow(library, panelAddonCandidates(this.places), loadAddon, this.log);
+      } catch (err) {
+        this.panel = undefined;
+        this.log.warn(`${TAG} Panel window binding failed:`, errorMessage(err));
+      }
+
+      const send = library.bind('sendRequest');
+      if (!send) throw new Error(`Native export sendRequest not found in ${fileName}`);
+      const init = library.bind('init');
+      if (!init) throw new Error(`Native export init not found in ${fileName}`);
+      init((json: string) => this.receive(json));
+      this.requestFn = send;
+      this.log.info(`${TAG} Native library loaded successfully`);
+    } catch (err) {
+      const message = errorMessage(err);
+      this.log.error(`${TAG} Failed to load native library:`, message);
+      this.log.warn(`${TAG} All native operations will be disabled`);
+      this.requestFn = undefined;
+      this.powerAssertion = undefined;
+      this.panel = undefined;
+      if (attemptErrors.length === 0) attemptErrors.push(message);
+      try {
+        report(buildNativeLoadFailureData(libName, stage, attemptErrors, attempts, this.clock.now()));
+      } catch (reportErr) {
+        this.log.warn(`${TAG} Failed to report native load failure:`, errorMessage(reportErr));
+      }
+    }
+  }
+
+  /** True when the load sequence completed. */
+  isNativeLibraryLoaded(): boolean {
+    return this.requestFn !== undefined;
+  }
+
+  /** The panel-window operations, or null when neither the add-on nor the library offers them. */
+  get panelWindow(): PanelWindow | null {
+    return this.panel ?? null;
+  }
+
+  /** The library's power-assertion exports, or null when this build lacks them. */
+  get recordingPowerAssertion(): RecordingPowerAssertionExports | null {
+    return this.powerAssertion ?? null;
+  }
+
+  /** Set when the quit sequence begins, again at the final quit, and by `shutdown`. */
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  setQuitting(): void {
+    this.quitting = true;
+  }
+
+  // ---- requests ----
+
+  /**
+   * Sends one request and completes with its acknowledgement, or with a reply made up here
+   * (library missing, shut down, time-out, send failure). Never rejects.
+   */
+  sendRequest(
+    action: string,
+    args?: JsonObject,
+    sessionId?: string,
+    timeoutMs: number = DEFAULT_NATIVE_TIMEOUT_MS,
+  ): Promise<NativeAck> {
+    const session = sessionId || this.newSessionId();
+    const quiet = UNLOGGED_ACTIONS.has(action);
+    const send = this.requestFn;
+    if (!send) {
+      if (!quiet) this.log.error(`${TAG} Native library not loaded, cannot send request:`, action);
+      return Promise.resolve(failedReply(action, 0, session, NATIVE_NOT_LOADED_ERROR));
+    }
+    // A library told to stop must not be handed work it may no longer answer.
+    if (this.shutDown) {
+      if (!quiet) this.log.warn(`${TAG} Native layer shut down, cannot send request:`, action);
+      return Promise.resolve(failedReply(action, 0, session, NATIVE_SHUT_DOWN_ERROR));
+    }
+
+    const id = this.nextRequestId++;
+    return new Promise<NativeAck>((resolve) => {
+      let argsJson: string | undefined;
+      try {
+        argsJson = args === undefined ? undefined : JSON.stringify(args);
+      } catch (err) {
+        this.log.error(`${TAG} Failed to send request:`, action, errorMessage(err));
+        resolve(failedReply(action, id, session, errorMessage(err)));
+        return;
+      }
+      if (!quiet) {
+        if (argsJson === undefined) this.log.debug(`${TAG} Sending request to native:`, action);
+        else if (CONTENT_CARRYING_ACTIONS.has(action))
+          this.log.debug(`${TAG} Sending request to native:`, action, 'with args: <content omitted>');
+        else this.log.debug(`${TAG} Sending request to native:`, action, 'with args: ' + argsJson);
+      }
+
+      const timer = this.clock.setTimeout(() => this.expire(id), timeoutMs);
+      this.pending.set(id, { action, sessionId: session, timer, resolve });
+      try {
+        send(serializeRequest(id, action, session, argsJson));
+      } catch (err) {
+        if (this.pending.get(id)?.resolve === resolve) this.pending.delete(id);
+        this.clock.clearTimeout(timer);
+        if (!quiet) this.log.error(`${TAG} Failed to send request:`, action, errorMessage(err));
+        resolve(failedReply(action, id, session, errorMessage(err)));
+      }
+    });
+  }
+
+  /** `sendRequest` with a newly generated session id. */
+  requestNative(action: string, args?: JsonObject, timeoutMs: number = DEFAULT_NATIVE_TIMEOUT_MS): Promise<NativeAck> {
+    return this.sendRequest(action, args, undefined, timeoutMs);
+  }
+
+  private expire(id: number): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    if (!UNLOGGED_ACTIONS.has(entry.action)) this.log.warn(`${TAG} Request timeout:`, entry.action, `id: ${id}`);
+    entry.resolve(failedReply(entry.action, id, entry.sessionId, NATIVE_REQUEST_TIMEOUT_ERROR));
+  }
+
+  // ---- receiving ----
+
+  /** One JSON message from the library, on the main event loop. */
+  private receive(json: string): void {
+    let message: NativeCommand | undefined;
+    try {
+      message = asObject(JSON.parse(json)) as NativeCommand | undefined;
+      if (!message) throw new Error('message is not a JSON object');
+    } catch (err) {
+      this.log.error(`${TAG} Failed to handle native message:`, errorMessage(err));
+      return;
+    }
+    if (message.action === 'ack') this.receiveAck(message);
+    else this.handleNativeCommand(message);
+  }
+
+  private receiveAck(message: NativeCommand): void {
+    const id = typeof message.id === 'number' ? message.id : Number(message.id);
+    const entry = Number.isFinite(id) ? this.pending.get(id) : undefined;
+    if (!entry) {
+      this.log.warn(`${TAG} Received ACK [#${String(message.id)}] for unknown request`);
+      return;
+    }
+    this.pending.delete(id);
+    this.clock.clearTimeout(entry.timer);
+    if (!UNLOGGED_ACTIONS.has(entry.action)) {
+      const error = typeof message.error === 'string' ? message.error : 'none';
+      this.log.debug(`${TAG} Received ACK [#${id}] success: ${String(message.success)} error: ${error}`);
+    }
+    entry.resolve(message as unknown as NativeAck);
+  }
+
+  // ---- library commands ----
+
+  /** Dispatches one command the library started; acknowledges only where the protocol says so. */
+  handleNativeCommand(message: NativeCommand): void {
+    const name = typeof message.action === 'string' ? message.action : String(message.action);
+    const data = asObject(message.data);
+    try {
+      switch (name) {
+        case 'ping':
+          this.log.info(`${TAG} Received ping from native, id:`, message.id);
+          this.sendAck(message, true, undefined, { pong: true, id: message.id });
+          return;
+        case 'activeAppChanged':
+          this.log.info(`${TAG} Active app changed:`, JSON.stringify(message.data));
+          if (this.slots.appChange && data) this.slots.appChange(...readActiveAppChange(data));
+          return;
+        case 'keyEvent':
+          // Never logged: its characters are what the user types.
+          if (this.slots.keyEvent && data) this.slots.keyEvent(readKeyEvent(data));
+          else this.log.warn(`${TAG} Key event callback not set or no data`);
+          return;
+        case 'hotkeyTriggered':
+          this.log.info(`${TAG} Received hotkey triggered:`, JSON.stringify(message.data));
+          if (this.slots.hotkeyTriggered && data) {
+            const { hotkeyId, eventType, timestamp } = readHotkeyEvent(data, this.clock.now());
+            this.slots.hotkeyTriggered(hotkeyId, eventType, timestamp);
+          } else this.log.warn(`${TAG} Hotkey triggered callback not set or no data`);
+          return;
+        case 'textSelected':
+          if (this.slots.textSelected && data) this.slots.textSelected(readTextSelection(data));
+          return;
+        case 'mic:started':
+          if (this.micSlots.onStarted && data)
+            this.micSlots.onStarted(buildMicStartedEvent(message, data, this.clock.now()));
+          return;
+        case 'mic:stopped':
+          if (this.micSlots.onStopped && data)
+            this.micSlots.onStopped(buildMicStoppedEvent(message, data, this.clock.now()));
+          return;
+        case 'mic:data':
+          if (this.micSlots.onData && data) this.micSlots.onData(buildMicDataEvent(message, data, this.clock.now()));
+          return;
+        case 'appConfig:changed':
+          if (message.data === undefined) this.emit(NativeServiceEvent.AppConfigChanged);
+          else this.emit(NativeServiceEvent.AppConfigChanged, message.data);
+          return;
+      }
+      const handler = this.commandHandlers.get(name);
+      if (handler) {
+        handler(message);
+        return;
+      }
+      if (IGNORED_NATIVE_COMMANDS.has(name) || ROUTED.has(name)) return;
+      this.log.warn(`${TAG} Unknown native command:`, name);
+      this.sendAck(message, true);
+    } catch (err) {
+      this.log.error(`${TAG} Failed to handle native command:`, name, errorMessage(err));
+      this.sendAck(message, false, errorMessage(err));
+    }
+  }
+
+  /**
+   * Installs (or, with undefined, removes) the handler of a command owned by another feature.
+   * It runs synchronously inside the dispatch; if it raises, the command is acknowledged as failed.
+   */
+  setCommandHandler(action: RoutedNativeCommand, handler: NativeCommandHandler | undefined): void {
+    if (handler) this.commandHandlers.set(action, handler);
+    else this.commandHandlers.delete(action);
+  }
+
+  /** Acknowledges a library command; fire and forget. */
+  private sendAck(message: NativeCommand, success: boolean, error?: string, data?: JsonObject): void {
+    const send = this.requestFn;
+    if (!send || this.shutDown) return;
+    const sessionId =
+      typeof message.sessionId === 'string' && message.sessionId ? message.sessionId : this.newSessionId();
+    const ack: Record<string, unknown> = { action: 'ack', id: message.id, sessionId, success };
+    if (error !== undefined) ack.error = error;
+    if (data !== undefined) ack.data = data;
+    try {
+      send(JSON.stringify(ack));
+    } catch (err) {
+      this.log.error(`${TAG} Failed to send ACK to native:`, errorMessage(err));
+    }
+  }
+
+  // ---- callback slots ----
+
+  /** Puts `callback` in the slot, replacing the earlier one; undefined empties it. */
+  setCallbackSlot<K extends NativeCallbackSlotName>(slot: K, callback: NativeCallbackSlots[K] | undefined): void {
+    this.slots[slot] = callback;
+  }
+
+  /** Fills the slot called on "hotkeyTriggered"; the returned function empties it. */
+  registerHotkeyTriggeredCallback(callback: HotkeyTriggeredCallback): () => void {
+    this.slots.hotkeyTriggered = callback;
+    return () => {
+      this.slots.hotkeyTriggered = undefined;
+    };
+  }
+
+  /** Fills the three capture slots (a missing callback empties its slot); the returned function empties all three. */
+  registerMicrophoneCallbacks(callbacks: MicrophoneCallbacks): () => void {
+    this.micSlots = { onStarted: callbacks.onStarted, onStopped: callbacks.onStopped, onData: callbacks.onData };
+    return () => {
+      this.micSlots = {};
+    };
+  }
+
+  // ---- quit ----
+
+  /**
+   * Stops the library at quit: its own shutdown export, or else stop requests for key and
+   * application monitoring. Runs once; a second call only logs. Pending requests are not
+   * completed early, and later requests are answered at once with "Native layer shut down".
+   */
+  shutdown(): void {
+    this.quitting = true;
+    if (this.shutDown) {
+      this.log.info(`${TAG} Native layer already shut down`);
+      return;
+    }
+    this.log.info(`${TAG} Shutting down native layer...`);
+    this.shutDown = true;
+    const library = this.library;
+    if (!library || !this.requestFn) return;
+
+    let reason: string;
+    try {
+      const shutdownNative = library.bind('shutdownNative');
+      if (shutdownNative) {
+        shutdownNative();
+        this.log.info(`${TAG} Native layer shut down`);
+        return;
+      }
+      reason = 'export not found';
+    } catch (err) {
+      reason = errorMessage(err);
+    }
+    this.log.warn(`${TAG} shutdownNative unavailable, using stop requests:`, reason);
+    const send = this.requestFn;
+    for (const action of ['stopKeyMonitoring', 'stopAppMonitoring']) {
+      const id = this.nextRequestId++;
+      try {
+        send(serializeRequest(id, action, undefined, '{}'));
+      } catch (err) {
+        this.log.warn(`${TAG} Failed to send stop request:`, action, errorMessage(err));
+      }
+    }
+    this.log.info(`${TAG} Sent stop monitoring requests`);
+  }
+}
