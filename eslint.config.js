@@ -2,17 +2,66 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Layer boundaries: each row lists folders the files of a layer must not import.
-// Relative imports are matched by folder name, which is enough because every layer
-// lives directly under src/.
-const layer = (names) => names.flatMap((n) => [`**/${n}`, `**/${n}/**`, `**/${n}.js`]);
-const PAGE_FORBIDDEN = layer(['main', 'services', 'platform', 'config', 'utils', 'window', 'apps', 'worker']);
-
-/** @param {string[]} groups @param {string} message */
-const restrict = (groups, message) => ({
-  'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
+// Layer boundaries, resolved to real files: each zone forbids the files under `target`
+// from importing files under `from`.
+const ALL = [
+  'main',
+  'services',
+  'platform',
+  'config',
+  'utils',
+  'window',
+  'apps',
+  'worker',
+  'page-bridge',
+  'renderer',
+  'design-system',
+  'types',
+  'shared',
+  'locales',
+];
+const src = (dirs) => dirs.map((d) => `./src/${d}`);
+/** @param {string[]} targets @param {string[]} forbidden @param {string} message @param {string[]} [except] */
+const zone = (targets, forbidden, message, except) => ({
+  target: src(targets),
+  from: src(forbidden),
+  message,
+  ...(except ? { except } : {}),
 });
+const without = (...names) => ALL.filter((n) => !names.includes(n));
+
+const zones = [
+  zone(without('main'), ['main'], 'Nothing imports src/main.'),
+  zone(
+    ['types', 'shared', 'locales'],
+    without('types', 'shared', 'locales'),
+    'Shared records and tables import nothing with a platform.',
+  ),
+  zone(
+    ['config', 'utils'],
+    without('types', 'shared', 'locales', 'config', 'utils', 'platform'),
+    'config and utils may import only types, shared, locales and the platform layer.',
+  ),
+  zone(['platform'], without('platform'), 'The platform layer stands on Node built-ins and libraries only.'),
+  zone(
+    ['services'],
+    ['main', 'window', 'apps', 'worker', 'page-bridge', 'renderer', 'design-system'],
+    'Services do not import entry, window or page code.',
+  ),
+  zone(
+    ['design-system', 'renderer'],
+    without('types', 'shared', 'locales', 'page-bridge', 'design-system', 'renderer'),
+    'Pages never import main-process code.',
+  ),
+  zone(
+    ['page-bridge'],
+    without('page-bridge', 'types', 'shared', 'platform'),
+    'The page bridge uses only the page side of the runtime.',
+  ),
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
@@ -20,81 +69,30 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })] },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  // Nothing may import the entry layer.
-  {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/main/**'],
-    rules: restrict(layer(['main']), 'Nothing imports src/main.'),
-  },
-  {
-    files: ['src/types/**', 'src/shared/**', 'src/locales/**'],
-    rules: restrict(
-      layer([
-        'main',
-        'services',
-        'platform',
-        'config',
-        'utils',
-        'window',
-        'apps',
-        'worker',
-        'page-bridge',
-        'renderer',
-        'design-system',
-      ]),
-      'Shared records and tables import nothing with a platform.',
-    ),
-  },
-  {
-    files: ['src/config/**', 'src/utils/**'],
-    rules: restrict(
-      layer(['main', 'services', 'window', 'apps', 'worker', 'page-bridge', 'renderer', 'design-system']),
-      'config and utils may import only types, shared, locales and platform interfaces.',
-    ),
-  },
-  {
-    files: ['src/platform/**'],
-    rules: restrict(
-      layer([
-        'main',
-        'services',
-        'config',
-        'utils',
-        'window',
-        'apps',
-        'worker',
-        'page-bridge',
-        'renderer',
-        'design-system',
-        'types',
-        'shared',
-        'locales',
-      ]),
-      'The platform layer stands on Node built-ins and libraries only.',
-    ),
-  },
-  {
-    files: ['src/services/**'],
-    rules: restrict(
-      layer(['main', 'window', 'apps', 'worker', 'page-bridge', 'renderer', 'design-system']),
-      'Services do not import entry, window or page code.',
-    ),
-  },
-  {
-    files: ['src/design-system/**', 'src/renderer/**'],
-    languageOptions: { globals: { ...globals.browser } },
-    rules: restrict(PAGE_FORBIDDEN, 'Pages never import main-process code.'),
-  },
+  { files: ['src/**/*.ts', 'src/**/*.tsx'], rules: { 'import-x/no-restricted-paths': ['error', { zones }] } },
+  // The page side of the runtime is the one platform module the bridge may use.
   {
     files: ['src/page-bridge/**'],
-    rules: restrict(
-      layer(['main', 'services', 'config', 'utils', 'window', 'apps', 'worker', 'renderer', 'design-system']),
-      'The page bridge uses only the page side of the runtime.',
-    ),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)platform/(?!runtime/pageMessaging\\.js$)',
+              message: 'The page bridge uses only the page side of the runtime.',
+            },
+          ],
+        },
+      ],
+    },
   },
+  { files: ['src/design-system/**', 'src/renderer/**'], languageOptions: { globals: { ...globals.browser } } },
 );

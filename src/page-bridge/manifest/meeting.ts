@@ -1,0 +1,289 @@
+import { defineRows } from './types.js';
+
+// Meeting recording: live transcript, native capture, the recording store, uploads, screen video and file import.
+export const meetingMembers = defineRows([
+  // meetingTranscription
+  { namespace: ['meetingTranscription'], name: 'start', kind: 'request', channel: 'meetingTranscription:start' },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'sendAudio',
+    kind: 'one-way',
+    channel: 'meetingTranscription:sendAudio',
+  },
+  { namespace: ['meetingTranscription'], name: 'pause', kind: 'one-way', channel: 'meetingTranscription:pause' },
+  { namespace: ['meetingTranscription'], name: 'resume', kind: 'one-way', channel: 'meetingTranscription:resume' },
+  { namespace: ['meetingTranscription'], name: 'stop', kind: 'request', channel: 'meetingTranscription:stop' },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'setTranslation',
+    kind: 'one-way',
+    channel: 'meetingTranscription:setTranslation',
+  },
+  { namespace: ['meetingTranscription'], name: 'ask', kind: 'one-way', channel: 'meetingTranscription:ask' },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'refreshCopilotConfig',
+    kind: 'one-way',
+    channel: 'meetingTranscription:refreshCopilotConfig',
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onTranscriptDelta',
+    kind: 'event',
+    channel: 'meetingTranscription:transcriptDelta',
+    callback: {
+      shape: 'record',
+      fields: ['sessionId', 'text', 'isFinal', 'translation', 'trackId', 'segmentId', 'speechStartMs'],
+    },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onTranscriptFinal',
+    kind: 'event',
+    channel: 'meetingTranscription:transcriptFinal',
+    callback: {
+      shape: 'record',
+      fields: ['sessionId', 'text', 'segmentId', 'translation', 'trackId', 'speechStartMs', 'localTime'],
+    },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onTranscriptUpdate',
+    kind: 'event',
+    channel: 'meetingTranscription:transcriptUpdate',
+    callback: { shape: 'values', count: 4 },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onError',
+    kind: 'event',
+    channel: 'meetingTranscription:error',
+    callback: { shape: 'values', count: 3 },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onTranslationUnavailable',
+    kind: 'event',
+    channel: 'meetingTranscription:translationUnavailable',
+    callback: { shape: 'values', count: 3 },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onCopilotSuggestion',
+    kind: 'event',
+    channel: 'meetingTranscription:copilotSuggestion',
+    callback: { shape: 'values', count: 2 },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onCopilotAskAnswer',
+    kind: 'event',
+    channel: 'meetingTranscription:copilotAskAnswer',
+    callback: { shape: 'values', count: 2 },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onCopilotSuggestedQuestionsUpdate',
+    kind: 'event',
+    channel: 'meetingTranscription:copilotSuggestedQuestionsUpdate',
+    callback: { shape: 'values', count: 2 },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onCopilotTopic',
+    kind: 'event',
+    channel: 'meetingTranscription:copilotTopic',
+    callback: { shape: 'values', count: 2 },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'createFromText',
+    kind: 'one-way',
+    channel: 'meetingTranscription:createFromText',
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'onCreateFromTextEvent',
+    kind: 'event',
+    channel: 'meetingTranscription:createFromTextEvent',
+    callback: { shape: 'values', count: 2 },
+  },
+  {
+    namespace: ['meetingTranscription'],
+    name: 'removeAllListeners',
+    kind: 'removal',
+    channels: [
+      'meetingTranscription:transcriptDelta',
+      'meetingTranscription:transcriptFinal',
+      'meetingTranscription:transcriptUpdate',
+      'meetingTranscription:error',
+      'meetingTranscription:translationUnavailable',
+      'meetingTranscription:copilotSuggestion',
+      'meetingTranscription:copilotAskAnswer',
+      'meetingTranscription:copilotSuggestedQuestionsUpdate',
+    ],
+  },
+
+  // meetingRecorder
+  {
+    namespace: ['meetingRecorder'],
+    name: 'generateSessionId',
+    kind: 'request',
+    channel: 'meetingRecorder:generateSessionId',
+  },
+  { namespace: ['meetingRecorder'], name: 'start', kind: 'request', channel: 'meetingRecorder:start' },
+  { namespace: ['meetingRecorder'], name: 'getStatus', kind: 'request', channel: 'meetingRecorder:getStatus' },
+  { namespace: ['meetingRecorder'], name: 'setMode', kind: 'request', channel: 'meetingRecorder:setMode' },
+  { namespace: ['meetingRecorder'], name: 'pause', kind: 'request', channel: 'meetingRecorder:pause' },
+  { namespace: ['meetingRecorder'], name: 'resume', kind: 'request', channel: 'meetingRecorder:resume' },
+  { namespace: ['meetingRecorder'], name: 'stop', kind: 'request', channel: 'meetingRecorder:stop' },
+  {
+    namespace: ['meetingRecorder'],
+    name: 'onState',
+    kind: 'event',
+    channel: 'meetingRecorder:state',
+    callback: { shape: 'value' },
+  },
+  {
+    namespace: ['meetingRecorder'],
+    name: 'onError',
+    kind: 'event',
+    channel: 'meetingRecorder:error',
+    callback: { shape: 'value' },
+  },
+  {
+    namespace: ['meetingRecorder'],
+    name: 'onAudioLevel',
+    kind: 'event',
+    channel: 'meetingRecorder:audioLevel',
+    callback: { shape: 'value' },
+  },
+  {
+    namespace: ['meetingRecorder'],
+    name: 'removeAllListeners',
+    kind: 'removal',
+    channels: ['meetingRecorder:state', 'meetingRecorder:error'],
+  },
+
+  // meetingRecord
+  {
+    namespace: ['meetingRecord'],
+    name: 'generateSessionId',
+    kind: 'request',
+    channel: 'meetingRecord:generateSessionId',
+  },
+  { namespace: ['meetingRecord'], name: 'beginSession', kind: 'request', channel: 'meetingRecord:beginSession' },
+  { namespace: ['meetingRecord'], name: 'reopenSession', kind: 'request', channel: 'meetingRecord:reopenSession' },
+  { namespace: ['meetingRecord'], name: 'appendChunk', kind: 'request', channel: 'meetingRecord:appendChunk' },
+  { namespace: ['meetingRecord'], name: 'finalizeSession', kind: 'request', channel: 'meetingRecord:finalizeSession' },
+  { namespace: ['meetingRecord'], name: 'updateSession', kind: 'request', channel: 'meetingRecord:updateSession' },
+  { namespace: ['meetingRecord'], name: 'rotateLocalId', kind: 'request', channel: 'meetingRecord:rotateLocalId' },
+  { namespace: ['meetingRecord'], name: 'getSession', kind: 'request', channel: 'meetingRecord:getSession' },
+  { namespace: ['meetingRecord'], name: 'lookupSession', kind: 'request', channel: 'meetingRecord:lookupSession' },
+  { namespace: ['meetingRecord'], name: 'deleteSession', kind: 'request', channel: 'meetingRecord:deleteSession' },
+  { namespace: ['meetingRecord'], name: 'deleteFile', kind: 'request', channel: 'meetingRecord:deleteFile' },
+  { namespace: ['meetingRecord'], name: 'listFailed', kind: 'request', channel: 'meetingRecord:listFailed' },
+  {
+    namespace: ['meetingRecord'],
+    name: 'listCaptureParams',
+    kind: 'request',
+    channel: 'meetingRecord:listCaptureParams',
+  },
+  { namespace: ['meetingRecord'], name: 'hasLocalFile', kind: 'request', channel: 'meetingRecord:hasLocalFile' },
+  { namespace: ['meetingRecord'], name: 'readTranscript', kind: 'request', channel: 'meetingRecord:readTranscript' },
+  {
+    namespace: ['meetingRecord'],
+    name: 'processRecording',
+    kind: 'request',
+    channel: 'meetingRecord:processRecording',
+  },
+  { namespace: ['meetingRecord'], name: 'retryUpload', kind: 'request', channel: 'meetingRecord:retryUpload' },
+  {
+    namespace: ['meetingRecord'],
+    name: 'onWriteError',
+    kind: 'event',
+    channel: 'meetingRecord:writeError',
+    callback: { shape: 'values', count: 2 },
+  },
+  {
+    namespace: ['meetingRecord'],
+    name: 'onUploadProgress',
+    kind: 'event',
+    channel: 'meetingRecord:uploadProgress',
+    callback: { shape: 'value' },
+  },
+  { namespace: ['meetingRecord'], name: 'importLegacy', kind: 'request', channel: 'meetingRecord:importLegacy' },
+
+  // meetingUpload
+  { namespace: ['meetingUpload'], name: 'getUploadUrl', kind: 'request', channel: 'meetingUpload:getUploadUrl' },
+  // Sends bytes to an address the page names; no page calls it today, the meeting pages of the main window would.
+  {
+    namespace: ['meetingUpload'],
+    name: 'uploadBlob',
+    kind: 'request',
+    channel: 'meetingUpload:uploadBlob',
+    owners: ['main'],
+  },
+  { namespace: ['meetingUpload'], name: 'createTask', kind: 'request', channel: 'meetingUpload:createTask' },
+
+  // meetingVideo
+  // Starts a screen capture that the runtime grants without a picker; the recording screen of the main window starts it.
+  { namespace: ['meetingVideo'], name: 'begin', kind: 'request', channel: 'meetingVideo:begin', owners: ['main'] },
+  { namespace: ['meetingVideo'], name: 'getSegmentCount', kind: 'request', channel: 'meetingVideo:getSegmentCount' },
+  { namespace: ['meetingVideo'], name: 'reportError', kind: 'request', channel: 'meetingVideo:reportError' },
+  // Each source carries a preview image of a screen or another application's window.
+  {
+    namespace: ['meetingVideo'],
+    name: 'listSources',
+    kind: 'request',
+    channel: 'meetingVideo:listSources',
+    owners: ['main'],
+  },
+  // A fresh preview image of a screen or another application's window.
+  {
+    namespace: ['meetingVideo'],
+    name: 'getSourceThumbnail',
+    kind: 'request',
+    channel: 'meetingVideo:getSourceThumbnail',
+    owners: ['main'],
+  },
+  { namespace: ['meetingVideo'], name: 'downloadVideo', kind: 'request', channel: 'meetingVideo:downloadVideo' },
+  { namespace: ['meetingVideo'], name: 'appendChunk', kind: 'one-way', channel: 'meetingVideo:appendChunk' },
+  { namespace: ['meetingVideo'], name: 'saveThumbnail', kind: 'one-way', channel: 'meetingVideo:saveThumbnail' },
+  { namespace: ['meetingVideo'], name: 'finish', kind: 'request', channel: 'meetingVideo:finish' },
+  { namespace: ['meetingVideo'], name: 'cancel', kind: 'request', channel: 'meetingVideo:cancel' },
+  { namespace: ['meetingVideo'], name: 'saveSegment', kind: 'request', channel: 'meetingVideo:saveSegment' },
+  { namespace: ['meetingVideo'], name: 'getLocalVideo', kind: 'request', channel: 'meetingVideo:getLocalVideo' },
+  {
+    namespace: ['meetingVideo'],
+    name: 'getLocalThumbnail',
+    kind: 'request',
+    channel: 'meetingVideo:getLocalThumbnail',
+  },
+
+  // audioImport
+  { namespace: ['audioImport'], name: 'getPathForFile', kind: 'local', local: 'pathForFile' },
+  // Writes a file and answers its path; the import page of the main window.
+  {
+    namespace: ['audioImport'],
+    name: 'saveTempFile',
+    kind: 'request',
+    channel: 'import:saveTempFile',
+    owners: ['main'],
+  },
+  // Answers paths chosen in the system's file picker.
+  { namespace: ['audioImport'], name: 'selectFiles', kind: 'request', channel: 'import:selectFiles', owners: ['main'] },
+  // Reads and uploads a file path from the page.
+  { namespace: ['audioImport'], name: 'processFile', kind: 'request', channel: 'import:processFile', owners: ['main'] },
+  // Reads a file path from the page.
+  { namespace: ['audioImport'], name: 'probeVideo', kind: 'request', channel: 'import:probeVideo', owners: ['main'] },
+  { namespace: ['audioImport'], name: 'cancelTranscode', kind: 'request', channel: 'import:cancelTranscode' },
+  {
+    namespace: ['audioImport'],
+    name: 'onFileProgress',
+    kind: 'event',
+    channel: 'import:fileProgress',
+    callback: { shape: 'value' },
+  },
+  { namespace: ['audioImport'], name: 'removeAllListeners', kind: 'removal', channels: ['import:fileProgress'] },
+]);
