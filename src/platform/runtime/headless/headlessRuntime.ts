@@ -1,0 +1,673 @@
+/**
+ * The headless desktop runtime: the whole `DesktopRuntime` with windows as state records,
+ * page messaging on an in-process bus, schemes served by calling their handlers with a real
+ * `Request`, a fixed list of displays and dialogs answered by a scripted responder. It draws
+ * nothing. Unit and integration tests of the main process use it, and so do `--headless`
+ * runs.
+ *
+ * ```ts
+ * const runtime = createHeadlessRuntime({ exit: (code) => exits.push(code) });
+ * await runtime.app.whenReady();
+ * const win = runtime.windows.create({ show: false, page: { bridge: true } });
+ * runtime.messaging.handle('app:currentVersion', (event) => `v1 for window ${event.sender.id}`);
+ * await win.loadURL('file:///app/main.html');
+ * const page = runtime.headless.page(win)!;          // the page loaded in `win`
+ * await page.messaging.invoke('app:currentVersion');  // 'v1 for window 1'
+ * ```
+ *
+ * The real parts: the single-instance lock (a socket in the user-data folder, shared with the
+ * other backend) and utility processes (real child processes).
+ */
+import type { AppFacts, AppFolder } from '../../app.js';
+import { getAppFacts } from '../../app.js';
+import type { LoginItem } from '../../login-item/index.js';
+import { MemoryLoginItem } from '../../login-item/index.js';
+import type { ErrorReporter } from '../events.js';
+import { RuntimeEvent, rethrowLater, TypedEmitter } from '../events.js';
+import { MessageHub } from '../messaging.js';
+import type { PageBridgeScript } from '../pageMessaging.js';
+import { NodeProcesses } from '../processes.js';
+import { SchemeRegistry, schemeOf } from '../schemes.js';
+import type { InstanceLock } from '../singleInstance.js';
+import { createInstanceLock } from '../singleInstance.js';
+import type {
+  AppEvents,
+  CaptureSource,
+  CommandLine,
+  DesktopRuntime,
+  Display,
+  DisplayMediaHandler,
+  MediaAccessKind,
+  MenuItemRole,
+  Point,
+  RelaunchOptions,
+  RuntimeApp,
+  RuntimeSession,
+  RuntimeWindow,
+  WindowManager,
+  WindowOptions,
+} from '../desktopRuntime.js';
+import { WebRequestHookSet } from '../webRequest.js';
+import type { HeadlessPage } from './headlessPage.js';
+import type {
+  DialogRequest,
+  DialogResponder,
+  HeadlessNotification,
+  HeadlessPopup,
+  HeadlessTray,
+  MediaAccessStatus,
+  ShellRequest,
+} from './headlessServices.js';
+import {
+  DEFAULT_HEADLESS_DISPLAY,
+  HeadlessCrashReporter,
+  HeadlessDesktopCapturer,
+  HeadlessDialogs,
+  HeadlessDock,
+  HeadlessGlobalShortcuts,
+  HeadlessMediaAccess,
+  HeadlessMenus,
+  HeadlessNotifications,
+  HeadlessPower,
+  HeadlessPowerSaveBlocker,
+  HeadlessScreen,
+  HeadlessShell,
+  HeadlessTheme,
+  HeadlessTrays,
+} from './headlessServices.js';
+import type { HeadlessCore, HeadlessWindowState } from './headlessWindow.js';
+import { HeadlessWindow } from './headlessWindow.js';
+
+export interface HeadlessRuntimeOptions {
+  /** Folders, locale and packaging; default the process's application facts. */
+  facts?: AppFacts;
+  /** Default the facts' platform. "darwin" gives the runtime a dock. */
+  platform?: NodeJS.Platform;
+  /** The command line; default `process.argv`. */
+  argv?: string[];
+  /** The working directory a second launch reports; default `process.cwd()`. */
+  cwd?: string;
+  /**
+   * "auto" (default): ready on the next turn of the event loop, after the entry module's
+   * synchronous start. "manual": ready when the test calls `headless.emitReady()`.
+   */
+  ready?: 'auto' | 'manual';
+  /**
+   * Ends the process. Default: records the code and ends nothing, so a test cannot take its
+   * runner down; a `--headless` run passes `(code) => process.exit(code)`.
+   */
+  exit?: (code: number) => void;
+  /** Starts a new instance (a `--headless` run spawns one); default: only recorded. */
+  relaunch?: (options: RelaunchOptions) => void;
+  /** Keeps the event loop alive until the runtime exits, as a desktop runtime does. Default false. */
+  keepAlive?: boolean;
+  /** Default one 1920 x 1080 display. The first display is the primary one. */
+  displays?: Display[];
+  cursor?: Point;
+  darkMode?: boolean;
+  /** Answers dialogs; default: the default button, cancelled file dialogs. */
+  dialogs?: DialogResponder;
+  /** Default "granted" for all three. */
+  mediaAccess?: Partial<Record<MediaAccessKind, MediaAccessStatus>>;
+  /** Windows offered as capture sources. */
+  captureWindows?: CaptureSource[];
+  /** Accelerators other applications hold (registering them fails). */
+  takenShortcuts?: string[];
+  notificationsSupported?: boolean;
+  /** Default an in-memory login item (the user's autostart folder is never touched). */
+  loginItem?: LoginItem;
+  /** The lock of a user-data folder; default the real socket lock. */
+  instanceLock?: (userDataDir: string) => InstanceLock;
+  /** Runs in every page of a window created with `page.bridge` true, before the page's scripts. */
+  pageBridge?: PageBridgeScript;
+  /** Where listener failures go; default: rethrown as uncaught exceptions. */
+  onListenerError?: ErrorReporter;
+}
+
+/** The test-facing side of the headless runtime. */
+export interface HeadlessControls {
+  /** Makes a runtime created with `ready: 'manual'` ready. */
+  emitReady(): void;
+  /** The page loaded in the window now (undefined before its first load or once destroyed). */
+  page(window: RuntimeWindow): HeadlessPage | undefined;
+  /** The state record of a window (also of a destroyed one). */
+  windowState(window: RuntimeWindow): HeadlessWindowState;
+  /** Resolves once messages and loads already under way have been delivered. */
+  flush(): Promise<void>;
+  /** The application is activated (a dock click, macOS). */
+  activate(): RuntimeEvent;
+  /** The system opens an address of one of the application's schemes (macOS). */
+  openUrl(url: string): RuntimeEvent;
+  /** A later launch's command line arrives as if delivered through the lock. */
+  secondInstance(argv: string[], cwd: string, additionalData?: unknown): RuntimeEvent;
+  /** Fetches a URL as the default session would for no particular page. */
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+  readonly screen: HeadlessScreen;
+  readonly theme: HeadlessTheme;
+  readonly power: HeadlessPower;
+  readonly shortcuts: HeadlessGlobalShortcuts;
+  readonly mediaAccess: HeadlessMediaAccess;
+  readonly capture: HeadlessDesktopCapturer;
+  readonly notifications: HeadlessNotifications;
+  readonly crashReporter: HeadlessCrashReporter;
+  /** The dock on macOS, else undefined. */
+  readonly dock: HeadlessDock | undefined;
+  trays(): HeadlessTray[];
+  openPopups(): HeadlessPopup[];
+  notificationsShown(): HeadlessNotification[];
+  readonly dialogs: readonly DialogRequest[];
+  /** Replaces the dialog responder. */
+  setDialogResponder(responder: DialogResponder | undefined): void;
+  readonly shellRequests: readonly ShellRequest[];
+  readonly relaunches: readonly RelaunchOptions[];
+  /** Exit codes the runtime ended with (one entry once it has ended). */
+  readonly exitCodes: readonly number[];
+  /** The switches given to the web engine. */
+  switches(): Record<string, string>;
+  readonly hardwareAccelerationDisabled: boolean;
+  /** The URL schemes this application is the system's handler of. */
+  protocolClients(): string[];
+}
+
+export interface HeadlessRuntime extends DesktopRuntime {
+  readonly kind: 'headless';
+  readonly headless: HeadlessControls;
+}
+
+/** Fetch failures as a page sees them. */
+function failedToFetch(cause: unknown): TypeError {
+  return new TypeError('Failed to fetch', { cause });
+}
+
+function headersRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    record[name] = value;
+  });
+  return record;
+}
+
+function responseHeadersRecord(headers: Headers): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  headers.forEach((value, name) => {
+    if (name !== 'set-cookie') record[name] = [value];
+  });
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) record['set-cookie'] = cookies;
+  return record;
+}
+
+class HeadlessCommandLine implements CommandLine {
+  readonly values = new Map<string, string>();
+  readonly args: string[] = [];
+
+  appendSwitch(name: string, value = ''): void {
+    this.values.set(name, value);
+  }
+
+  appendArgument(argument: string): void {
+    this.args.push(argument);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.values.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.values.get(name) ?? '';
+  }
+
+  removeSwitch(name: string): void {
+    this.values.delete(name);
+  }
+}
+
+type Ending = 'running' | 'quitting' | 'exited';
+
+class HeadlessApp extends TypedEmitter<AppEvents> implements RuntimeApp {
+  readonly argv: readonly string[];
+  readonly commandLine = new HeadlessCommandLine();
+  readonly dock: HeadlessDock | undefined;
+  readonly relaunches: RelaunchOptions[] = [];
+  readonly exitCodes: number[] = [];
+  readonly protocolClients = new Set<string>();
+  hardwareAccelerationDisabled = false;
+  ending: Ending = 'running';
+  private ready = false;
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => {
+    this.resolveReady = resolve;
+  });
+  private accessibility = false;
+  private lock: InstanceLock | undefined;
+  private lockRequest: Promise<boolean> | undefined;
+  private keepAliveTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly facts: AppFacts,
+    private readonly runtime: HeadlessRuntimeImpl,
+    private readonly options: HeadlessRuntimeOptions,
+    platform: NodeJS.Platform,
+    reportError: ErrorReporter,
+  ) {
+    super(reportError);
+    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
+    this.dock = platform === 'darwin' ? new HeadlessDock() : undefined;
+    if (options.keepAlive) this.keepAliveTimer = setInterval(() => {}, 1 << 30);
+  }
+
+  get isPackaged(): boolean {
+    return this.facts.isPackaged;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  becomeReady(): void {
+    if (this.ready || this.ending === 'exited') return;
+    this.ready = true;
+    this.runtime.schemes.markReady();
+    this.resolveReady();
+    this.emit('ready');
+  }
+
+  quit(): void {
+    if (this.ending !== 'running') return;
+    this.ending = 'quitting';
+    const beforeQuit = new RuntimeEvent();
+    this.emit('before-quit', beforeQuit);
+    if (this.hasEnded()) return;
+    if (beforeQuit.defaultPrevented) {
+      this.ending = 'running';
+      return;
+    }
+    for (const window of this.runtime.windows.getAll()) {
+      window.close();
+      if (this.hasEnded()) return;
+      if (!window.isDestroyed()) {
+        this.ending = 'running';
+        return;
+      }
+    }
+    const willQuit = new RuntimeEvent();
+    this.emit('will-quit', willQuit);
+    if (this.hasEnded()) return;
+    if (willQuit.defaultPrevented) {
+      this.ending = 'running';
+      return;
+    }
+    this.emit('quit', new RuntimeEvent(), 0);
+    this.end(0);
+  }
+
+  exit(code = 0): void {
+    if (this.ending === 'exited') return;
+    this.ending = 'exited';
+    for (const window of this.runtime.windows.getAll()) window.destroy();
+    this.end(code);
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    const copy = structuredClone(options);
+    this.relaunches.push(copy);
+    this.options.relaunch?.(copy);
+  }
+
+  getPath(name: AppFolder): string {
+    return this.facts.getPath(name);
+  }
+
+  setPath(name: 'userData' | 'logs', value: string): void {
+    if (name === 'userData' && this.lock?.held) {
+      throw new Error('the user-data folder cannot move while its single-instance lock is held');
+    }
+    this.facts.setPath(name, value);
+  }
+
+  getLocale(): string {
+    return this.facts.getLocale();
+  }
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): Promise<boolean> {
+    if (this.lock?.held) return Promise.resolve(true);
+    if (this.lockRequest) return this.lockRequest;
+    const request = (async () => {
+      const dir = this.getPath('userData');
+      const lock = this.options.instanceLock?.(dir) ?? createInstanceLock({ dir, onError: this.runtime.reportError });
+      this.lock = lock;
+      return lock.acquire(
+        { argv: [...this.argv], cwd: this.options.cwd ?? process.cwd(), data: additionalData },
+        (message) => {
+          this.emit('second-instance', new RuntimeEvent(), message.argv, message.cwd, message.data);
+        },
+      );
+    })();
+    this.lockRequest = request;
+    const settle = (): void => {
+      if (this.lockRequest === request) this.lockRequest = undefined;
+    };
+    request.then(settle, settle);
+    return request;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock?.held ?? false;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('disableHardwareAcceleration must be called before the runtime is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  setAccessibilitySupportEnabled(enabled: boolean): void {
+    if (this.accessibility === enabled) return;
+    this.accessibility = enabled;
+    this.emit('accessibility-support-changed', new RuntimeEvent(), enabled);
+  }
+
+  isAccessibilitySupportEnabled(): boolean {
+    return this.accessibility;
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolClients.add(scheme);
+    return true;
+  }
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.protocolClients.has(scheme);
+  }
+
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    return this.protocolClients.delete(scheme);
+  }
+
+  /** The last window closed: a listener decides, and with none the application quits. */
+  lastWindowClosed(): void {
+    if (this.ending !== 'running') return;
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emit('window-all-closed');
+  }
+
+  /** A listener may have ended the runtime (`exit`) while it ran. */
+  private hasEnded(): boolean {
+    return this.ending === 'exited';
+  }
+
+  private end(code: number): void {
+    this.ending = 'exited';
+    this.lock?.release();
+    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = undefined;
+    this.exitCodes.push(code);
+    this.options.exit?.(code);
+  }
+}
+
+class HeadlessWindows implements WindowManager {
+  private readonly all: HeadlessWindow[] = [];
+  private nextId = 1;
+  focused: HeadlessWindow | undefined;
+
+  constructor(private readonly runtime: HeadlessRuntimeImpl) {}
+
+  create(options: WindowOptions = {}): HeadlessWindow {
+    if (!this.runtime.app.isReady()) throw new Error('windows can be created only once the runtime is ready');
+    if (this.runtime.app.ending === 'exited') throw new Error('the runtime has ended');
+    const window = new HeadlessWindow(this.runtime.core, this.nextId++, options);
+    this.all.push(window);
+    if (options.show ?? true) window.showAtCreation();
+    return window;
+  }
+
+  getAll(): HeadlessWindow[] {
+    return [...this.all];
+  }
+
+  fromId(id: number): HeadlessWindow | undefined {
+    return this.all.find((window) => window.id === id);
+  }
+
+  getFocused(): HeadlessWindow | undefined {
+    return this.focused;
+  }
+
+  setFocused(window: HeadlessWindow | undefined): void {
+    const previous = this.focused;
+    if (previous === window) return;
+    this.focused = window;
+    if (previous && !previous.isDestroyed()) previous.emit('blur');
+    if (window && !window.isDestroyed()) window.emit('focus');
+  }
+
+  remove(window: HeadlessWindow): void {
+    const index = this.all.indexOf(window);
+    if (index >= 0) this.all.splice(index, 1);
+  }
+}
+
+class HeadlessSession implements RuntimeSession {
+  readonly webRequest = new WebRequestHookSet();
+  displayMediaHandler: DisplayMediaHandler | null = null;
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+    this.displayMediaHandler = handler;
+  }
+}
+
+class HeadlessRuntimeImpl implements HeadlessRuntime {
+  readonly kind = 'headless' as const;
+  readonly platform: NodeJS.Platform;
+  readonly reportError: ErrorReporter;
+  readonly app: HeadlessApp;
+  readonly windows: HeadlessWindows;
+  readonly messaging: MessageHub;
+  readonly schemes = new SchemeRegistry();
+  readonly protocol: SchemeRegistry;
+  readonly session = new HeadlessSession();
+  readonly screen: HeadlessScreen;
+  readonly desktopCapturer: HeadlessDesktopCapturer;
+  readonly mediaAccess: HeadlessMediaAccess;
+  readonly menus: HeadlessMenus;
+  readonly trays: HeadlessTrays;
+  readonly dialog: HeadlessDialogs;
+  readonly shell = new HeadlessShell();
+  readonly notifications: HeadlessNotifications;
+  readonly power: HeadlessPower;
+  readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
+  readonly theme: HeadlessTheme;
+  readonly globalShortcut: HeadlessGlobalShortcuts;
+  readonly processes: NodeProcesses;
+  readonly crashReporter = new HeadlessCrashReporter();
+  readonly loginItem: LoginItem;
+  readonly core: HeadlessCore;
+  readonly headless: HeadlessControls;
+
+  constructor(options: HeadlessRuntimeOptions) {
+    const facts = options.facts ?? getAppFacts();
+    if (!facts) throw new Error('no application facts for the headless runtime');
+    this.platform = options.platform ?? facts.platform;
+    this.reportError = options.onListenerError ?? rethrowLater;
+    this.protocol = this.schemes;
+    this.messaging = new MessageHub(this.reportError);
+    this.screen = new HeadlessScreen(options.displays ?? [DEFAULT_HEADLESS_DISPLAY], options.cursor, this.reportError);
+    this.desktopCapturer = new HeadlessDesktopCapturer(this.screen);
+    this.desktopCapturer.windows = [...(options.captureWindows ?? [])];
+    this.mediaAccess = new HeadlessMediaAccess(options.mediaAccess);
+    this.menus = new HeadlessMenus((role, window) => this.performRole(role, window));
+    this.trays = new HeadlessTrays(this.reportError);
+    this.dialog = new HeadlessDialogs(options.dialogs);
+    this.notifications = new HeadlessNotifications(this.reportError);
+    this.notifications.supported = options.notificationsSupported ?? true;
+    this.power = new HeadlessPower(this.reportError);
+    this.theme = new HeadlessTheme(options.darkMode ?? false, this.reportError);
+    this.globalShortcut = new HeadlessGlobalShortcuts(new Set(options.takenShortcuts ?? []), this.reportError);
+    this.processes = new NodeProcesses(this.reportError);
+    this.loginItem = options.loginItem ?? new MemoryLoginItem();
+    this.windows = new HeadlessWindows(this);
+    this.app = new HeadlessApp(facts, this, options, this.platform, this.reportError);
+    this.core = this.makeCore(options.pageBridge);
+    this.headless = this.makeControls();
+    if ((options.ready ?? 'auto') === 'auto') setImmediate(() => this.app.becomeReady());
+  }
+
+  /** Serves a request of the default session (for a page of `window`, or for none). */
+  async fetchFor(window: HeadlessWindow | undefined, request: Request): Promise<Response> {
+    const scheme = schemeOf(request.url);
+    if (scheme === 'http' || scheme === 'https') return this.fetchNetwork(window, request);
+    try {
+      return await this.schemes.serve(request);
+    } catch (error) {
+      throw failedToFetch(error);
+    }
+  }
+
+  private async fetchNetwork(window: HeadlessWindow | undefined, request: Request): Promise<Response> {
+    const hooks = this.session.webRequest;
+    const outgoing = await hooks.applyRequest({
+      url: request.url,
+      method: request.method,
+      resourceType: 'xhr',
+      requestHeaders: headersRecord(request.headers),
+      window,
+    });
+    if (outgoing.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
+    let response: Response;
+    try {
+      response = await fetch(new Request(request, { headers: outgoing.requestHeaders }));
+    } catch (error) {
+      throw failedToFetch(error);
+    }
+    const incoming = await hooks.applyResponse({
+      url: request.url,
+      method: request.method,
+      resourceType: 'xhr',
+      statusCode: response.status,
+      responseHeaders: responseHeadersRecord(response.headers),
+      window,
+    });
+    if (incoming.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
+    const headers = new Headers();
+    for (const [name, values] of Object.entries(incoming.responseHeaders)) {
+      for (const value of values) headers.append(name, value);
+    }
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  }
+
+  private performRole(role: MenuItemRole, window: RuntimeWindow | undefined): void {
+    const target = window ?? this.windows.getFocused();
+    switch (role) {
+      case 'quit':
+        this.app.quit();
+        break;
+      case 'minimize':
+        target?.minimize();
+        break;
+      case 'close':
+        target?.close();
+        break;
+      case 'togglefullscreen':
+        target?.setFullScreen(!target.isFullScreen());
+        break;
+      case 'reload':
+        target?.reload();
+        break;
+      default:
+        break;
+    }
+  }
+
+  private makeCore(bridgeScript: PageBridgeScript | undefined): HeadlessCore {
+    const windows = this.windows;
+    const session = this.session;
+    return {
+      platform: this.platform,
+      reportError: this.reportError,
+      hub: this.messaging,
+      screen: this.screen,
+      bridgeScript,
+      get displayMediaHandler() {
+        return session.displayMediaHandler;
+      },
+      createWindow: (options) => windows.create(options),
+      fetchFor: (window, request) => this.fetchFor(window, request),
+      focusedWindow: () => windows.focused,
+      setFocusedWindow: (window) => windows.setFocused(window),
+      windowRemoved: (window) => windows.remove(window),
+      windowClosed: () => {
+        if (windows.getAll().length === 0) this.app.lastWindowClosed();
+      },
+    };
+  }
+
+  private makeControls(): HeadlessControls {
+    const app = this.app;
+    const asHeadless = (window: RuntimeWindow): HeadlessWindow => {
+      if (!(window instanceof HeadlessWindow)) throw new TypeError('not a window of the headless runtime');
+      return window;
+    };
+    return {
+      emitReady: () => app.becomeReady(),
+      page: (window) => asHeadless(window).currentPage(),
+      windowState: (window) => asHeadless(window).state(),
+      flush: () => new Promise((resolve) => setImmediate(resolve)),
+      activate: () => {
+        const event = new RuntimeEvent();
+        app.emit(
+          'activate',
+          event,
+          this.windows.getAll().some((w) => w.isVisible()),
+        );
+        return event;
+      },
+      openUrl: (url) => {
+        const event = new RuntimeEvent();
+        app.emit('open-url', event, url);
+        return event;
+      },
+      secondInstance: (argv, cwd, additionalData) => {
+        const event = new RuntimeEvent();
+        app.emit('second-instance', event, [...argv], cwd, additionalData);
+        return event;
+      },
+      fetch: (input, init) => this.fetchFor(undefined, new Request(input, init)),
+      screen: this.screen,
+      theme: this.theme,
+      power: this.power,
+      shortcuts: this.globalShortcut,
+      mediaAccess: this.mediaAccess,
+      capture: this.desktopCapturer,
+      notifications: this.notifications,
+      crashReporter: this.crashReporter,
+      dock: app.dock,
+      trays: () => [...this.trays.created],
+      openPopups: () => [...this.menus.openPopups],
+      notificationsShown: () => this.notifications.created.filter((n) => n.shown),
+      dialogs: this.dialog.requests,
+      setDialogResponder: (responder) => {
+        this.dialog.responder = responder;
+      },
+      shellRequests: this.shell.requests,
+      relaunches: app.relaunches,
+      exitCodes: app.exitCodes,
+      switches: () => Object.fromEntries(app.commandLine.values),
+      get hardwareAccelerationDisabled() {
+        return app.hardwareAccelerationDisabled;
+      },
+      protocolClients: () => [...app.protocolClients],
+    };
+  }
+}
+
+export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): HeadlessRuntime {
+  return new HeadlessRuntimeImpl(options);
+}
