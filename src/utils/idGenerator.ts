@@ -3,7 +3,7 @@
  * process-wide prefix (the application instance id), so ids from two runs never collide
  * and a log line tells which run produced it.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -11,8 +11,17 @@ let prefix = '';
 
 /** Random text of `length` characters drawn uniformly from `alphabet`, with a secure source. */
 export function randomString(length: number, alphabet: string = ID_ALPHABET): string {
+  const n = alphabet.length;
+  if (n === 0 || n > 256) throw new RangeError('alphabet must hold 1 to 256 characters');
+  // Bytes at or above the largest multiple of n are dropped so every character is equally likely.
+  const limit = 256 - (256 % n);
   let out = '';
-  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  while (out.length < length) {
+    const bytes = randomBytes(Math.max(16, (length - out.length) * 2));
+    for (let i = 0; i < bytes.length && out.length < length; i++) {
+      if (bytes[i] < limit) out += alphabet[bytes[i] % n];
+    }
+  }
   return out;
 }
 

@@ -7,8 +7,8 @@ import type { Hit } from '../../../test/support/localHttpServer.js';
 import { LocalHttpServer, reply, until } from '../../../test/support/localHttpServer.js';
 import type { Logger } from '../logger.js';
 import { installNeighbours, resetNeighbours } from '../neighbours.js';
-import { NativeWaf } from './nativeWaf.js';
-import type { Fetcher } from './nativeWaf.js';
+import { headerRecord, NativeWaf } from './nativeWaf.js';
+import type { Fetcher, PrepareInput } from './nativeWaf.js';
 import type { NXHttpClientOptions } from './NXHttpClient.js';
 import { NXHttpClient } from './NXHttpClient.js';
 import { NXHttpError } from './NXHttpError.js';
@@ -377,6 +377,44 @@ describe('retries', () => {
     expect(err.message).toMatch(new RegExp(`^Network error: GET ${url}: `));
     expect(err.originalError).toBeInstanceOf(Error);
     expect(log.texts('error')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a compressed body', 6000, 'gzip'],
+    ['a plain body', 10, undefined],
+  ])('with %s, keeps what one attempt changes out of the next attempt', async (_what, length, encoding) => {
+    const statuses = [503, 200];
+    const sent: Record<string, string>[] = [];
+    const recording: Fetcher = async (_url, init) => {
+      sent.push({ ...(init.headers as Record<string, string>) });
+      return new Response('ok', { status: statuses.shift() ?? 200 });
+    };
+    const toWaf: Record<string, string>[] = [];
+    const waf = {
+      prepare: async (_url: string, init: PrepareInput) => {
+        toWaf.push(headerRecord(init.headers));
+        return init;
+      },
+    };
+    // The pass header is removed just before sending to this host, never from the built set.
+    const c = new NXHttpClient(
+      { maxRetries: 1, enableAutoCompressBody: true, headers: { 'X-Brimfold-Native-Pass': 'mine' } },
+      undefined,
+      { clock, fetch: recording, waf, env: {} },
+    );
+    const done = c.post('https://xx.brimfold.com/api/x', 'q'.repeat(length));
+    await passRetryPauses(500, 1);
+    await done;
+    const pick = (h: Record<string, string>) => [h['Content-Encoding'], h['X-Brimfold-Native-Pass']];
+    expect(sent.map(pick)).toEqual([
+      [encoding, undefined],
+      [encoding, undefined],
+    ]);
+    expect(toWaf.map(pick)).toEqual([
+      [undefined, 'mine'],
+      [undefined, 'mine'],
+    ]);
+    expect(c.status).toBe(200);
   });
 
   it('raises 113 before any sending when the online probe says offline, without retrying', async () => {

@@ -86,8 +86,12 @@ interface EncodedBody {
 interface PreparedRequest {
   body: SendBody | undefined;
   /** Per-request headers (the `Content-Type` of the operation). */
-  headers: Record<string, string>;
+  headers: Readonly<Record<string, string>>;
 }
+
+/** A request without a body or headers of its own; shared, never written to. */
+const NO_BODY: PreparedRequest = Object.freeze({ body: undefined, headers: Object.freeze({}) });
+const PLAIN_BODY: EncodedBody = Object.freeze({ body: undefined, encoding: undefined });
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_RETRY_DELAY_MS = 500;
@@ -129,6 +133,13 @@ function isAbortFailure(err: unknown): boolean {
   return (err as { name?: unknown } | null)?.name === 'AbortError';
 }
 
+// The last host tested and whether it is a product host other than a central one. Both
+// tests depend on the host alone and never change, and a request tests its host twice
+// (when building the headers and again just before sending), mostly to the same host as
+// the request before it.
+let testedHost: string | undefined;
+let testedHostIsRegional = false;
+
 /**
  * Whether credentials must be kept from `url`: a product host that is neither a central host
  * nor an allowed regional origin. Hosts outside the product domains are the caller's concern.
@@ -136,9 +147,26 @@ function isAbortFailure(err: unknown): boolean {
 function credentialsRefused(target: URL | null): boolean {
   if (!target) return false;
   const host = target.hostname;
-  if (!productHost(host) || CENTRAL_HOSTS.includes(host)) return false;
+  if (host !== testedHost) {
+    testedHostIsRegional = productHost(host) && !CENTRAL_HOSTS.includes(host);
+    testedHost = host;
+  }
+  if (!testedHostIsRegional) return false;
+  // The region directory can change at any time, so this part is asked every time.
   const env = host === DEV_PRODUCT_DOMAIN || host.endsWith(`.${DEV_PRODUCT_DOMAIN}`) ? 'dev' : 'prod';
   return regionalOrigin(host, env) !== target.origin;
+}
+
+// The product user agent, kept with the application version it was built for. Its other
+// parts (runtime, engine, operating system and release) are fixed for the life of the
+// process, and reading the system's release costs a system call, so it is built again only
+// when the version it starts with is no longer the current one.
+let userAgentCache: { version: string; text: string } | undefined;
+
+function userAgent(): string {
+  const version = envProvider.appVersion;
+  if (userAgentCache?.version !== version) userAgentCache = { version, text: getCustomUserAgent() };
+  return userAgentCache.text;
 }
 
 function parseURL(url: string): URL | null {
@@ -169,29 +197,40 @@ function pause(clock: Clock, ms: number, signal: AbortSignal | undefined): Promi
   });
 }
 
-/** One attempt's abort: the time limit and the caller's cancel, until `release`. */
+/**
+ * One attempt's abort: the time limit and the caller's cancel, until `release`. The object
+ * is itself the listener on the caller's signal (`handleEvent`), so an attempt creates no
+ * closures beyond the timer's.
+ */
 class AttemptAbort {
-  readonly controller = new AbortController();
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
   private readonly timer: TimerHandle;
-  private readonly onCallerAbort = () => this.controller.abort();
+  private readonly caller: AbortSignal | undefined;
 
   constructor(
     private readonly clock: Clock,
     timeoutMs: number,
-    private readonly caller: AbortSignal | undefined,
+    caller: AbortSignal | undefined,
   ) {
-    this.timer = clock.setTimeout(() => this.controller.abort(), timeoutMs);
-    if (caller?.aborted) this.controller.abort();
-    else caller?.addEventListener('abort', this.onCallerAbort, { once: true });
+    const controller = this.controller;
+    this.timer = clock.setTimeout(() => controller.abort(), timeoutMs);
+    if (caller?.aborted) {
+      controller.abort();
+    } else if (caller) {
+      this.caller = caller;
+      caller.addEventListener('abort', this, { once: true });
+    }
   }
 
-  get signal(): AbortSignal {
-    return this.controller.signal;
+  /** The caller cancelled. */
+  handleEvent(): void {
+    this.controller.abort();
   }
 
   release(): void {
     this.clock.clearTimeout(this.timer);
-    this.caller?.removeEventListener('abort', this.onCallerAbort);
+    this.caller?.removeEventListener('abort', this);
   }
 }
 
@@ -204,7 +243,7 @@ async function readTextCapped(body: ReadableStream<Uint8Array>, maxBytes: number
     if (done) break;
     total += value.byteLength;
     if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
+      await reader.cancel().catch(ignore);
       throw new Error(RESPONSE_TOO_LARGE);
     }
     chunks.push(value);
@@ -307,32 +346,35 @@ export class NXHttpClient {
 
   // ---- operations ----
 
-  async get(url: string, params?: QueryParams): Promise<void> {
-    return this._requestWithRetry('GET', this._buildURL(url, params), { body: undefined, headers: {} });
+  // The operations hand back the request loop's own promise rather than wrapping it in one
+  // more; every failure, an unparsable URL among them, still arrives as a rejection.
+
+  get(url: string, params?: QueryParams): Promise<void> {
+    return this._requestWithRetry('GET', url, NO_BODY, params);
   }
 
-  async delete(url: string): Promise<void> {
-    return this._requestWithRetry('DELETE', url, { body: undefined, headers: {} });
+  delete(url: string): Promise<void> {
+    return this._requestWithRetry('DELETE', url, NO_BODY);
   }
 
   async post(url: string, payload?: unknown, contentType?: string): Promise<void> {
     let request: PreparedRequest;
-    if (payload === undefined || payload === null) request = { body: undefined, headers: {} };
+    if (payload === undefined || payload === null) request = NO_BODY;
     else if (payload instanceof FormData) request = { body: payload, headers: {} };
     else if (typeof payload === 'string') request = { body: payload, headers: contentTypeHeader(contentType) };
     else request = { body: JSON.stringify(payload), headers: { 'Content-Type': contentType || JSON_TYPE } };
-    return this._requestWithRetry('POST', url, request);
+    return await this._requestWithRetry('POST', url, request);
   }
 
   async put(url: string, payload?: unknown, contentType?: string): Promise<void> {
     let request: PreparedRequest;
-    if (payload === undefined || payload === null) request = { body: undefined, headers: {} };
+    if (payload === undefined || payload === null) request = NO_BODY;
     else if (payload instanceof ArrayBuffer) {
       request = { body: new Uint8Array(payload), headers: contentTypeHeader(contentType) };
     } else if (payload instanceof Uint8Array || payload instanceof Blob || typeof payload === 'string') {
       request = { body: payload, headers: contentTypeHeader(contentType) };
     } else request = { body: JSON.stringify(payload), headers: { 'Content-Type': contentType || JSON_TYPE } };
-    return this._requestWithRetry('PUT', url, request);
+    return await this._requestWithRetry('PUT', url, request);
   }
 
   /**
@@ -345,7 +387,7 @@ export class NXHttpClient {
     const headers = this._buildHeaders({ 'Content-Type': JSON_TYPE }, url);
     const abort = new AttemptAbort(this.clock, this.timeoutMs, this.options.abortSignal);
     const started = this.clock.now();
-    this.info(`${this.tag()} POST_STREAM ${url}`);
+    if (this.log) this.log.info(`${this.tag()} POST_STREAM ${url}`);
     let reply: Response;
     try {
       reply = await this.fetcher(url, {
@@ -361,7 +403,7 @@ export class NXHttpClient {
     } finally {
       abort.release();
     }
-    this.info(
+    this.log?.info(
       `${this.tag()} POST_STREAM status:${reply.status} elapsed_ms:${this.clock.now() - started} ` +
         `content_length:${reply.headers.get('content-length') ?? 'unknown'} ` +
         `content_type:${reply.headers.get('content-type') ?? 'unknown'}`,
@@ -387,9 +429,13 @@ export class NXHttpClient {
     return this.headersFor(headers, url, parseURL(url));
   }
 
-  private headersFor(headers: Record<string, string>, url: string, target: URL | null): Record<string, string> {
-    const out: Record<string, string> = {};
-    if (this.options.withStandardHeaders !== false) Object.assign(out, this._getStandardHeaders());
+  private headersFor(
+    headers: Readonly<Record<string, string>>,
+    url: string,
+    target: URL | null,
+  ): Record<string, string> {
+    // The standard set is a fresh record, so it is filled in place rather than copied.
+    const out: Record<string, string> = this.options.withStandardHeaders !== false ? this._getStandardHeaders() : {};
     if (this.options.withAuth) Object.assign(out, this._getAuthHeaders(url));
     Object.assign(out, this.options.headers, headers);
     if (credentialsRefused(target)) removeHeaders(out, CREDENTIAL_HEADERS);
@@ -399,7 +445,7 @@ export class NXHttpClient {
   _getStandardHeaders(): Record<string, string> {
     const timestamp = positiveOr(this.options.timestamp, 0) || Math.floor(this.clock.now() / 1000);
     const headers: Record<string, string> = {
-      'User-Agent': getCustomUserAgent(),
+      'User-Agent': userAgent(),
       [HttpHeaders.APP_ID]: envProvider.appId,
       [HttpHeaders.CLIENT_ID]: this.options.clientId || deviceId(),
       [HttpHeaders.VERSION]: envProvider.appVersion,
@@ -424,7 +470,7 @@ export class NXHttpClient {
       const origin = session?.apiOrigin || envProvider.httpDomain;
       if (!sessionCookieAllowed(origin, url)) {
         this._authSessionId = undefined;
-        this.warn(
+        this.log?.warn(
           `[HTTP#${this.instanceNumber}] session_id:suppressed reason:host_mismatch ` +
             `session_host:${hostOf(origin)} target:${this._loggableURL(url)}`,
         );
@@ -433,10 +479,10 @@ export class NXHttpClient {
     }
     this._authSessionId = id;
     if (!id) {
-      this.warn(`[HTTP#${this.instanceNumber}] session_id:none`);
+      this.log?.warn(`[HTTP#${this.instanceNumber}] session_id:none`);
       return {};
     }
-    this.info(`[HTTP#${this.instanceNumber}] session_id:${maskSessionId(id)}...`);
+    this.log?.info(`[HTTP#${this.instanceNumber}] session_id:${maskSessionId(id)}...`);
     return { Cookie: `session_id=${id}` };
   }
 
@@ -444,9 +490,7 @@ export class NXHttpClient {
 
   _buildURL(url: string, params?: QueryParams): string {
     if (!params || Object.keys(params).length === 0) return url;
-    const parsed = new URL(url);
-    for (const [key, value] of Object.entries(params)) parsed.searchParams.set(key, String(value));
-    return parsed.toString();
+    return withParams(new URL(url), params).toString();
   }
 
   _loggableURL(url: string): string {
@@ -455,8 +499,20 @@ export class NXHttpClient {
     return q < 0 ? url : `${url.slice(0, q)}?[suppressed]`;
   }
 
-  private async _requestWithRetry(method: string, url: string, request: PreparedRequest): Promise<void> {
-    const target = new URL(url); // an unparsable URL fails here, with the parse failure itself
+  private async _requestWithRetry(
+    method: string,
+    givenUrl: string,
+    request: PreparedRequest,
+    params?: QueryParams,
+  ): Promise<void> {
+    // Parsed once for the whole request; an unparsable URL fails here, with the parse failure itself.
+    let target = new URL(givenUrl);
+    let url = givenUrl;
+    if (params && Object.keys(params).length > 0) {
+      target = withParams(target, params);
+      url = target.toString();
+    }
+    const log = this.log;
     const env = this.deps.env ?? process.env;
     const logUrl = this._loggableURL(url);
     const headers = this.headersFor(request.headers, url, target);
@@ -468,17 +524,17 @@ export class NXHttpClient {
       if (attempt > 0) {
         this._requestId = `${baseId}_${attempt}`;
         if (HttpHeaders.REQUEST_ID in headers) headers[HttpHeaders.REQUEST_ID] = this._requestId;
-        this.warn(`${this.tag()} Retry attempt:${attempt}/${this.maxRetries} method:${method} url:${logUrl}`);
+        log?.warn(`${this.tag()} Retry attempt:${attempt}/${this.maxRetries} method:${method} url:${logUrl}`);
         if (await pause(this.clock, this.retryDelayMs, caller)) {
           // Cancelled while waiting to retry: the caller wants no further attempt.
           const wrapped = NXHttpError.timeout(method, logUrl, this.timeoutMs, caller?.reason);
-          this.error(`${this.tag()} ${wrapped.code} 0ms | ${wrapped.message}`);
+          log?.error(`${this.tag()} ${wrapped.code} 0ms | ${wrapped.message}`);
           throw wrapped;
         }
       }
 
       if (!NXHttpClient.isOnline()) {
-        this.warn(`${this.tag()} Network offline method:${method} url:${logUrl}`);
+        log?.warn(`${this.tag()} Network offline method:${method} url:${logUrl}`);
         throw NXHttpError.offline(method, logUrl);
       }
 
@@ -500,16 +556,24 @@ export class NXHttpClient {
       try {
         let encoded = this.encodeBody(request.body);
         if (encoded instanceof Promise) encoded = await encoded;
-        const sent = admitted ? { ...admitted } : { ...headers };
-        if (encoded.encoding) sent['Content-Encoding'] = encoded.encoding;
-        if (this.log) {
-          this.info(`${this.tag()} ${method} ${logUrl}`);
+        // The admitted set is a fresh copy already; the built set is kept for later attempts
+        // and copied only when this attempt changes it.
+        let sent = admitted ?? headers;
+        if (encoded.encoding) {
+          if (sent === headers) sent = { ...headers };
+          sent['Content-Encoding'] = encoded.encoding;
+        }
+        if (log) {
+          log.info(`${this.tag()} ${method} ${logUrl}`);
           if (env[DEV_MODE_ENV_VAR] === DEV_MODE_VALUE) {
-            this.info(`${this.tag()} Header names:${Object.keys(sent).join(',')}`);
+            log.info(`${this.tag()} Header names:${Object.keys(sent).join(',')}`);
           }
         }
         // The region directory may have changed since the headers were built.
-        if (credentialsRefused(target)) removeHeaders(sent, SEND_TIME_CREDENTIAL_HEADERS);
+        if (credentialsRefused(target)) {
+          if (sent === headers) sent = { ...headers };
+          removeHeaders(sent, SEND_TIME_CREDENTIAL_HEADERS);
+        }
         const reply = await this.fetcher(url, {
           method,
           headers: sent,
@@ -518,22 +582,22 @@ export class NXHttpClient {
           credentials: 'omit',
           redirect: admitted ? 'error' : this.options.redirect,
         });
-        if (this.log) this.info(`${this.tag()} ${reply.status} | ${this.clock.now() - started}ms`);
+        log?.info(`${this.tag()} ${reply.status} | ${this.clock.now() - started}ms`);
 
         if (reply.status >= 500 && attempt < this.maxRetries) {
           abort.release();
-          await reply.body?.cancel().catch(() => undefined);
-          this.warn(`${this.tag()} 5xx will retry status:${reply.status} attempt:${attempt + 1}/${this.maxRetries}`);
+          await reply.body?.cancel().catch(ignore);
+          log?.warn(`${this.tag()} 5xx will retry status:${reply.status} attempt:${attempt + 1}/${this.maxRetries}`);
           continue;
         }
         await this._buildResponse(reply);
         abort.release();
-        if (!this._ok) this.logErrorReply(reply);
+        if (!this._ok && log) this.logErrorReply(log, reply);
         return;
       } catch (err) {
         abort.release();
         const wrapped = this._wrapError(err, method, logUrl, abort.signal.aborted);
-        this.error(`${this.tag()} ${wrapped.code} ${this.clock.now() - started}ms | ${wrapped.message}`);
+        log?.error(`${this.tag()} ${wrapped.code} ${this.clock.now() - started}ms | ${wrapped.message}`);
         // A cancelled request is over: retrying it would only fail again, or worse, send it anyway.
         if (caller?.aborted || attempt >= this.maxRetries) throw wrapped;
       }
@@ -542,12 +606,12 @@ export class NXHttpClient {
 
   /** The body as sent; a promise only when it is compressed. */
   private encodeBody(body: SendBody | undefined): EncodedBody | Promise<EncodedBody> {
-    if (body === undefined) return { body, encoding: undefined };
+    if (body === undefined) return PLAIN_BODY;
     const isText = typeof body === 'string';
     const enabled = this.options.enableAutoCompressBody === true;
     const shouldCompress = enabled && isText && body.length > COMPRESS_THRESHOLD_CHARS;
     if (this.log) {
-      this.info(
+      this.log.info(
         `${this.tag()} body_size:${isText ? body.length : 0} body_type:${isText ? 'string' : 'object'} ` +
           `compress_enabled:${enabled} should_compress:${shouldCompress}`,
       );
@@ -562,7 +626,7 @@ export class NXHttpClient {
         ? this.options.compressEncoding
         : 'gzip';
     const compressed = await compressors[encoding](Buffer.from(body, 'utf8'));
-    this.info(
+    this.log?.info(
       `${this.tag()} Compressed body encoding:${encoding} original:${body.length} ` +
         `compressed:${compressed.byteLength}`,
     );
@@ -576,7 +640,7 @@ export class NXHttpClient {
     this._responseUrl = reply.url;
     if (this.options.withBody === false && this._ok) {
       // Not read, but released, so the connection goes back to the pool.
-      await reply.body?.cancel().catch(() => undefined);
+      await reply.body?.cancel().catch(ignore);
       return;
     }
     this._headers = reply.headers;
@@ -607,14 +671,14 @@ export class NXHttpClient {
     return NXHttpError.network(method, url, err);
   }
 
-  private logErrorReply(reply: Response): void {
+  private logErrorReply(log: Logger, reply: Response): void {
     let line = `${this.tag()} error_response status:${reply.status}`;
     const type = reply.headers.get('content-type') ?? '';
     const lower = type.toLowerCase();
     if (this.options.suppressBodyLog) line += ' body:[suppressed]';
     else if (TEXTUAL_TYPES.some((t) => lower.startsWith(t))) line += ` body:${this.dataAsText}`;
     else line += ` content_type:${type}`;
-    this.warn(line);
+    log.warn(line);
   }
 
   // ---- logging ----
@@ -622,15 +686,15 @@ export class NXHttpClient {
   private tag(): string {
     return `[HTTP#${this.instanceNumber}][${this._requestId}]`;
   }
-  private info(line: string): void {
-    this.log?.info(line);
-  }
-  private warn(line: string): void {
-    this.log?.warn(line);
-  }
-  private error(line: string): void {
-    this.log?.error(line);
-  }
+}
+
+function withParams(url: URL, params: QueryParams): URL {
+  for (const [key, value] of Object.entries(params)) url.searchParams.set(key, String(value));
+  return url;
+}
+
+function ignore(): undefined {
+  return undefined;
 }
 
 function contentTypeHeader(contentType: string | undefined): Record<string, string> {
