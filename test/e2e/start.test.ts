@@ -40,8 +40,32 @@ describe('the start command', () => {
     expect(files.length).toBeGreaterThan(0);
     const text = files.map((f) => fs.readFileSync(path.join(logsDir, f), 'utf8')).join('');
     expect(text).toContain('[App] vozmira v0.1.0 started');
+    expect(text).toContain('[QA] [Main] App ready');
+    expect(text).toContain('[Main] App initialization complete');
     expect(text).toContain('[Main] stopping signal:SIGTERM');
+    expect(text.indexOf('[QA] before-quit')).toBeLessThan(text.indexOf('will-quit'));
     expect(text).toContain('[App] Shutting down logger...');
+  });
+
+  it('folds a second launch for the same user-data folder into the running one', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+    const env = { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' };
+    const first = start(env);
+    await first.waitFor('Log folder: ');
+    const second = start(env, ['daderirezudaduz://auth/callback?token=t0p-s3cret']);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain('Log folder: ');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const logsDir = path.join(dir, 'logs');
+    const text = fs
+      .readdirSync(logsDir)
+      .map((f) => fs.readFileSync(path.join(logsDir, f), 'utf8'))
+      .join('');
+    expect(text).toContain('[Main] Another instance is already running, quitting...');
+    expect(text).toContain('[Main] second-instance event received');
+    expect(text).toContain('token=REDACTED');
+    expect(text).not.toContain('t0p-s3cret');
   });
 
   it('ignores a malformed test_config.json and bad environment values', async () => {

@@ -1,0 +1,88 @@
+/**
+ * Cold start of the main process to "main window ready" on the headless runtime: `tsx
+ * src/main/index.ts` in a fresh user-data folder, with the variable that ends the process
+ * and prints a marker once the main window's first page is ready to show, timed from the
+ * spawn to the marker. Baselines measured in the same run: a bare `node -e ''` start and a
+ * bare `tsx -e ''` start (the TypeScript loader's own cost). Also with the simulated native
+ * library. Target: a median cold start under 1.5 s.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const TARGET_MS = 1500;
+const ROUNDS = 7;
+const MARKER = '[Bench] main window ready';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+
+/** Milliseconds from the spawn to the marker on standard output (or to the exit without one). */
+function timeRun(command: string, args: string[], env: NodeJS.ProcessEnv, marker?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const elapsed = (): number => Number(process.hrtime.bigint() - started) / 1e6;
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let at: number | undefined;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (marker && at === undefined && out.includes(marker)) at = elapsed();
+    });
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (marker === undefined && code === 0) resolve(elapsed());
+      else if (marker !== undefined && at !== undefined) resolve(at);
+      else reject(new Error(`exit ${code} without the marker:\n${out.slice(-2000)}`));
+    });
+  });
+}
+
+async function coldStart(extraEnv: NodeJS.ProcessEnv): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-bench-start-'));
+  try {
+    return await timeRun(
+      tsx,
+      [path.join(root, 'src/main/index.ts')],
+      { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev', VOZMIRA_EXIT_AT_MAIN_WINDOW_READY: '1', ...extraEnv },
+      MARKER,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function stats(samples: number[]): { median: number; min: number; max: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)]!, min: sorted[0]!, max: sorted.at(-1)! };
+}
+
+async function measure(name: string, run: () => Promise<number>): Promise<number> {
+  await run(); // warms the file cache and tsx's transform cache
+  const samples: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) samples.push(await run());
+  const { median, min, max } = stats(samples);
+  console.log(
+    `${name.padEnd(44)} median ${median.toFixed(0).padStart(5)} ms  min ${min.toFixed(0)}  max ${max.toFixed(0)}`,
+  );
+  return median;
+}
+
+const node = await measure("bare node -e ''", () => timeRun(process.execPath, ['-e', ''], {}));
+const bareTsx = await measure("bare tsx -e ''", () => timeRun(tsx, ['-e', ''], {}));
+const start = await measure('cold start to main window ready', () => coldStart({}));
+const simulated = await measure('  same, simulated native library', () => coldStart({ VOZMIRA_SIMULATED_NATIVE: '1' }));
+
+console.log(
+  `\ncold start: ${(start / node).toFixed(1)}x bare node, ${(start / bareTsx).toFixed(1)}x bare tsx; ` +
+    `start-up's own share ≈ ${(start - bareTsx).toFixed(0)} ms; simulated native ${(simulated / node).toFixed(1)}x node`,
+);
+const worst = Math.max(start, simulated);
+console.log(`target: median under ${TARGET_MS} ms — ${worst < TARGET_MS ? 'met' : 'NOT met'} (${worst.toFixed(0)} ms)`);

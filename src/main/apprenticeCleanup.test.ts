@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CallLog, RecordingLogging, fakeDeviceConfig } from '../../test/support/mainProcessFakes.js';
+import { cleanupApprenticeArtifacts } from './apprenticeCleanup.js';
+
+const DONE_LINE = '[Main] Cleaned up leftover Apprentice artifacts (one-shot)';
+
+describe('cleanupApprenticeArtifacts', () => {
+  let root = '';
+  let userData = '';
+  let home = '';
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-apprentice-'));
+    userData = path.join(root, 'userData');
+    home = path.join(root, 'home');
+    fs.mkdirSync(userData);
+    fs.mkdirSync(home);
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  function setup() {
+    const calls = new CallLog();
+    const device = fakeDeviceConfig(calls);
+    const logging = new RecordingLogging();
+    const deps = { deviceConfig: device, userDataPath: () => userData, homePath: () => home, log: logging.getLogger() };
+    return { calls, device, logging, deps };
+  }
+
+  it('removes every leftover, resets the settings in order, sets the guard, and runs once', () => {
+    const { calls, device, logging, deps } = setup();
+    for (const f of ['apprentice-v3.db', 'apprentice-v3.db-wal', 'apprentice-v3.db-shm']) {
+      fs.writeFileSync(path.join(userData, f), 'x');
+    }
+    fs.mkdirSync(path.join(userData, 'context-miner', 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'context-miner', 'deep', 'a.json'), '{}');
+    fs.writeFileSync(path.join(home, '.apprentice-api-token'), 'secret');
+    // Same names elsewhere are not the feature's.
+    fs.writeFileSync(path.join(home, 'apprentice-v3.db'), 'keep');
+    fs.writeFileSync(path.join(userData, '.apprentice-api-token'), 'keep');
+
+    cleanupApprenticeArtifacts(deps);
+    expect(fs.readdirSync(userData)).toEqual(['.apprentice-api-token']);
+    expect(fs.readdirSync(home)).toEqual(['apprentice-v3.db']);
+    expect(calls.calls).toEqual([
+      'deviceConfig.setBool:apprentice/captureEnabled',
+      'deviceConfig.setBool:apprentice-v3/contextCaptureEnabled',
+      'deviceConfig.setBool:apprentice/userConsented',
+      'deviceConfig.setBool:apprentice/removalCleanupDone',
+    ]);
+    expect(device.values.get('apprentice/removalCleanupDone')).toBe('true');
+    expect(logging.texts()).toEqual([DONE_LINE]);
+
+    cleanupApprenticeArtifacts(deps);
+    expect(calls.calls).toHaveLength(4);
+    expect(logging.texts()).toEqual([DONE_LINE]);
+  });
+
+  it('on a device that never had the feature only sets the guard', () => {
+    const { device, logging, deps } = setup();
+    cleanupApprenticeArtifacts(deps);
+    expect(device.values.get('apprentice/removalCleanupDone')).toBe('true');
+    expect(logging.texts()).toEqual([DONE_LINE]);
+  });
+
+  it('sets the guard even when the feature settings cannot all be reset', () => {
+    const { calls, device, deps } = setup();
+    calls.failing.add('deviceConfig.setBool:apprentice-v3/contextCaptureEnabled');
+    cleanupApprenticeArtifacts(deps);
+    expect(calls.calls).not.toContain('deviceConfig.setBool:apprentice/userConsented');
+    expect(device.values.get('apprentice/removalCleanupDone')).toBe('true');
+  });
+
+  it('logs a store that cannot write the guard and tries everything again at the next start', () => {
+    const { calls, device, logging, deps } = setup();
+    calls.failing.add('deviceConfig.setBool:apprentice/removalCleanupDone');
+    fs.writeFileSync(path.join(userData, 'apprentice-v3.db'), 'x');
+    cleanupApprenticeArtifacts(deps);
+    expect(logging.has('[Main] Apprentice artifact cleanup failed:', 'error')).toBe(true);
+    expect(device.values.has('apprentice/removalCleanupDone')).toBe(false);
+
+    calls.failing.clear();
+    cleanupApprenticeArtifacts(deps);
+    expect(calls.calls.filter((c) => c.endsWith('/captureEnabled'))).toHaveLength(2);
+    expect(device.values.get('apprentice/removalCleanupDone')).toBe('true');
+  });
+});

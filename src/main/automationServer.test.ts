@@ -1,0 +1,258 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../platform/clock.js';
+import { NodeProcesses } from '../platform/runtime/index.js';
+import { deferred, RecordingLogger } from '../../test/support/mainWiringFakes.js';
+import type { VoiceModeS2, VoiceModeStateS2 } from './contracts-s2.js';
+import type { EarlyControlProcess } from './automationServer.js';
+import {
+  DEFAULT_TEST_PORT,
+  publishE2EReference,
+  resolveTestControlPort,
+  startControlServer,
+  startEarlyControlProcess,
+} from './automationServer.js';
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+interface Answer {
+  status: number;
+  type: string | undefined;
+  body: Record<string, unknown>;
+}
+
+function request(port: number, method: string, path: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const idleState: VoiceModeStateS2 = {
+  mode: 'dictation',
+  isRecording: false,
+  isProcessing: false,
+  displayId: 1,
+  audioState: 'idle',
+};
+
+function fakeVoiceMode(overrides: Partial<VoiceModeS2> = {}): VoiceModeS2 {
+  return {
+    startFloatBarRecording: vi.fn(async () => {}),
+    stopAndProcess: vi.fn(async () => {}),
+    getState: vi.fn(() => ({ ...idleState, secret: 'not for the harness' }) as VoiceModeStateS2),
+    resetScreenQueryUserState: vi.fn(),
+    ...overrides,
+  };
+}
+
+const servers: http.Server[] = [];
+const children: EarlyControlProcess[] = [];
+
+afterEach(async () => {
+  for (const early of children.splice(0)) early.child.kill();
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+});
+
+async function serve(voiceMode: VoiceModeS2 | undefined, log = new RecordingLogger()) {
+  const port = await freePort();
+  const server = await startControlServer({
+    log,
+    clock: systemClock,
+    env: { VOZMIRA_TEST_PORT: String(port) },
+    voiceMode: () => voiceMode,
+  });
+  if (!server) throw new Error('control server did not start');
+  servers.push(server);
+  return { port, log, server };
+}
+
+describe('resolveTestControlPort', () => {
+  it.each([
+    ['4123', 4123],
+    [' 4123 ', 4123],
+    ['65535', 65535],
+    ['1', 1],
+    ['0', DEFAULT_TEST_PORT],
+    ['65536', DEFAULT_TEST_PORT],
+    ['abc', DEFAULT_TEST_PORT],
+    ['12abc', DEFAULT_TEST_PORT],
+    ['0x50', DEFAULT_TEST_PORT],
+    ['-80', DEFAULT_TEST_PORT],
+    ['', DEFAULT_TEST_PORT],
+    [undefined, DEFAULT_TEST_PORT],
+  ])('%j → %i', (value, port) => expect(resolveTestControlPort(value)).toBe(port));
+});
+
+describe('control server routes', () => {
+  it('starts, stops and reports the dictation over the loopback socket, as JSON', async () => {
+    const voiceMode = fakeVoiceMode();
+    const { port, log } = await serve(voiceMode);
+    expect(log.matching(`[TestControl] HTTP server listening on port:${port}`)).toHaveLength(1);
+
+    const started = await request(port, 'POST', '/start-recording');
+    expect(started).toEqual({ status: 200, type: 'application/json', body: { ok: true } });
+    expect(voiceMode.startFloatBarRecording).toHaveBeenCalledTimes(1);
+
+    expect(await request(port, 'POST', '/stop-recording')).toMatchObject({ status: 200, body: { ok: true } });
+    expect(voiceMode.stopAndProcess).toHaveBeenCalledWith(false);
+
+    const status = await request(port, 'GET', '/status');
+    expect(status).toEqual({ status: 200, type: 'application/json', body: { ok: true, state: idleState } });
+  });
+
+  it.each([
+    ['GET', '/status?x=1'],
+    ['GET', '/start-recording'],
+    ['POST', '/status'],
+    ['PUT', '/stop-recording'],
+    ['GET', '/'],
+    ['GET', '/status/'],
+  ])('%s %s answers 404 "not found" and touches nothing', async (method, path) => {
+    const voiceMode = fakeVoiceMode();
+    const { port } = await serve(voiceMode);
+    expect(await request(port, method, path)).toEqual({
+      status: 404,
+      type: 'application/json',
+      body: { error: 'not found' },
+    });
+    expect(voiceMode.startFloatBarRecording).not.toHaveBeenCalled();
+    expect(voiceMode.stopAndProcess).not.toHaveBeenCalled();
+  });
+
+  it('answers a failed action with 500 and its message, and keeps serving', async () => {
+    const voiceMode = fakeVoiceMode({
+      startFloatBarRecording: vi.fn(async () => {
+        throw new Error('microphone busy');
+      }),
+    });
+    const { port } = await serve(voiceMode);
+    expect(await request(port, 'POST', '/start-recording')).toMatchObject({
+      status: 500,
+      body: { ok: false, error: 'microphone busy' },
+    });
+    expect((await request(port, 'GET', '/status')).status).toBe(200);
+  });
+
+  it('without a dictation controller answers 500 rather than crashing', async () => {
+    const { port } = await serve(undefined);
+    const answer = await request(port, 'GET', '/status');
+    expect(answer.status).toBe(500);
+    expect(answer.body.ok).toBe(false);
+  });
+
+  it('answers /status while /stop-recording waits for the dictation to be processed', async () => {
+    const processing = deferred();
+    const voiceMode = fakeVoiceMode({ stopAndProcess: vi.fn(() => processing.promise) });
+    const { port } = await serve(voiceMode);
+    let stopAnswered = false;
+    const stop = request(port, 'POST', '/stop-recording').then((a) => {
+      stopAnswered = true;
+      return a;
+    });
+    await vi.waitFor(() => expect(voiceMode.stopAndProcess).toHaveBeenCalled());
+    expect((await request(port, 'GET', '/status')).status).toBe(200);
+    expect(stopAnswered).toBe(false);
+    processing.resolve();
+    expect((await stop).body).toEqual({ ok: true });
+  });
+
+  it('listens on the loopback address only', async () => {
+    const { server } = await serve(fakeVoiceMode());
+    expect((server.address() as AddressInfo).address).toBe('127.0.0.1');
+  });
+
+  it('a taken port is reported as an uncaught exception and start-up goes on', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    const uncaught: unknown[] = [];
+    const server = await startControlServer({
+      log: new RecordingLogger(),
+      clock: systemClock,
+      env: { VOZMIRA_TEST_PORT: String(port) },
+      voiceMode: () => fakeVoiceMode(),
+      onUncaughtException: (e) => uncaught.push(e),
+    });
+    await new Promise((resolve) => holder.close(resolve));
+    expect(server).toBeUndefined();
+    expect((uncaught[0] as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
+  });
+
+  it('does nothing without the variable', async () => {
+    const spawn = vi.fn();
+    expect(startEarlyControlProcess({ processes: { spawn }, log: new RecordingLogger(), env: {} })).toBeUndefined();
+    expect(spawn).not.toHaveBeenCalled();
+    const server = await startControlServer({
+      log: new RecordingLogger(),
+      clock: systemClock,
+      env: {},
+      voiceMode: () => fakeVoiceMode(),
+    });
+    expect(server).toBeUndefined();
+  });
+});
+
+describe('early process hand-over', () => {
+  it('answers every request with early true, then yields the port to the control server', async () => {
+    const port = await freePort();
+    const env = { ...process.env, VOZMIRA_TEST_PORT: String(port) };
+    const log = new RecordingLogger();
+    const early = startEarlyControlProcess({ processes: new NodeProcesses(), log, env, pid: 4242 });
+    expect(early).toBeDefined();
+    children.push(early!);
+    expect(log.matching(`[TestControlEarly] Spawned standalone HTTP server on port:${port}`)).toHaveLength(1);
+
+    await vi.waitFor(() => expect(log.matching('[TestControlEarly] [TestControlEarly] listening on')).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    for (const [method, path] of [
+      ['GET', '/status'],
+      ['POST', '/anything?at=all'],
+    ]) {
+      expect(await request(port, method, path)).toEqual({
+        status: 200,
+        type: 'application/json',
+        body: { ok: true, early: true, pid: 4242 },
+      });
+    }
+
+    const server = await startControlServer({ log, clock: systemClock, env, voiceMode: () => fakeVoiceMode(), early });
+    expect(server).toBeDefined();
+    servers.push(server!);
+    expect(early!.killed).toBe(true);
+    expect(log.matching('[TestControl] Early HTTP server killed, starting mature server...')).toHaveLength(1);
+    expect(await request(port, 'GET', '/status')).toMatchObject({ status: 200, body: { ok: true, state: idleState } });
+    await vi.waitFor(() => expect(log.matching('[TestControlEarly] child exited code:', 'warn')).toHaveLength(1));
+  });
+});
+
+describe('publishE2EReference', () => {
+  it('publishes only when the automation user-data folder is set', () => {
+    const ref = { name: 'voice' };
+    publishE2EReference('__vozmiraE2EVoiceMode', ref, {});
+    expect((globalThis as Record<string, unknown>).__vozmiraE2EVoiceMode).toBeUndefined();
+    publishE2EReference('__vozmiraE2EVoiceMode', ref, { VOZMIRA_E2E_USER_DATA: '/tmp/e2e' });
+    expect((globalThis as Record<string, unknown>).__vozmiraE2EVoiceMode).toBe(ref);
+    delete (globalThis as Record<string, unknown>).__vozmiraE2EVoiceMode;
+  });
+});

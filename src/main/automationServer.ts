@@ -1,0 +1,236 @@
+/**
+ * The automation control server for end-to-end harnesses, switched on by "VOZMIRA_TEST_PORT".
+ *
+ * Two servers share the port, both on 127.0.0.1 only. An early one runs in a child process
+ * started while the entry module loads, because the main event loop may be blocked while the
+ * runtime brings up its graphics; it answers every request with `early` true so a harness
+ * sees at once that the application started. Late in the start-up the early process is
+ * killed and the control server of the main process takes the port over; it starts and stops
+ * dictations and reports the dictation controller's state.
+ *
+ * Nothing authenticates a request: any process on this machine that can reach the loopback
+ * port can drive the dictation controller while the variable is set.
+ */
+import type { ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Clock } from '../platform/clock.js';
+import type { RuntimeProcesses } from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
+import type { VoiceModeS2 } from './contracts-s2.js';
+
+export const TEST_PORT_ENV = 'VOZMIRA_TEST_PORT';
+export const DEFAULT_TEST_PORT = 19333;
+export const LOOPBACK_HOST = '127.0.0.1';
+/** Wait after killing the early process, so that its port is free again. */
+export const EARLY_PORT_RELEASE_WAIT_MS = 200;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The port of "VOZMIRA_TEST_PORT": a decimal 1 to 65535, else 19333. */
+export function resolveTestControlPort(value: string | undefined): number {
+  const text = (value ?? '').trim();
+  if (!/^[0-9]+$/.test(text)) return DEFAULT_TEST_PORT;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : DEFAULT_TEST_PORT;
+}
+
+export function isTestControlEnabled(env: Env): boolean {
+  return env[TEST_PORT_ENV] !== undefined;
+}
+
+/**
+ * The early process's program. It answers every request alike, and ends when the main
+ * process is gone so that a start-up that died cannot leave the port taken.
+ */
+const EARLY_PROGRAM = `
+const http = require('node:http');
+const port = Number(process.argv[1]);
+const mainPid = Number(process.argv[2]);
+const body = JSON.stringify({ ok: true, early: true, pid: mainPid });
+const server = http.createServer((req, res) => {
+  req.resume();
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.end(body);
+});
+server.listen(port, '127.0.0.1', () => {
+  process.stdout.write('[TestControlEarly] listening on ' + port + '\\n');
+});
+setInterval(() => {
+  try { process.kill(mainPid, 0); } catch (error) { if (error.code === 'ESRCH') process.exit(0); }
+}, 1000).unref();
+`;
+
+export interface EarlyControlProcess {
+  readonly child: ChildProcess;
+  readonly port: number;
+  /** True once the main process killed it. */
+  readonly killed: boolean;
+  /** Ends the early process; true the first time, false once killed. */
+  kill(): boolean;
+}
+
+export interface EarlyControlDeps {
+  processes: Pick<RuntimeProcesses, 'spawn'>;
+  log: Logger;
+  env: Env;
+  /** The main process's id, reported by the early server; default this process. */
+  pid?: number;
+  /** The program that runs the early server's script; default this Node binary. */
+  execPath?: string;
+  /** A failure to start, reported as the process-wide handler would; default an error line. */
+  onUncaughtException?: (error: unknown) => void;
+}
+
+function uncaughtReporter(log: Logger, handler?: (error: unknown) => void): (error: unknown) => void {
+  return handler ?? ((error) => log.error('[Main] Uncaught exception:', error));
+}
+
+/** Starts the early process when "VOZMIRA_TEST_PORT" is set; undefined otherwise or on failure. */
+export function startEarlyControlProcess(deps: EarlyControlDeps): EarlyControlProcess | undefined {
+  const raw = deps.env[TEST_PORT_ENV];
+  if (raw === undefined) return undefined;
+  const { log } = deps;
+  const reportUncaught = uncaughtReporter(log, deps.onUncaughtException);
+  const port = resolveTestControlPort(raw);
+  let child: ChildProcess;
+  try {
+    child = deps.processes.spawn(
+      deps.execPath ?? process.execPath,
+      ['-e', EARLY_PROGRAM, String(port), String(deps.pid ?? process.pid)],
+      { env: { ...deps.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: false },
+    );
+  } catch (error) {
+    reportUncaught(error);
+    return undefined;
+  }
+  child.stdout?.on('data', (chunk: Buffer) => log.info(`[TestControlEarly] ${chunk.toString().trim()}`));
+  child.stderr?.on('data', (chunk: Buffer) => log.warn(`[TestControlEarly] stderr: ${chunk.toString()}`));
+  child.on('exit', (code) => log.warn(`[TestControlEarly] child exited code:${code}`));
+  child.on('error', reportUncaught);
+  log.info(`[TestControlEarly] Spawned standalone HTTP server on port:${raw}`);
+  let killed = false;
+  return {
+    child,
+    port,
+    get killed() {
+      return killed;
+    },
+    kill() {
+      if (killed) return false;
+      killed = true;
+      child.kill();
+      return true;
+    },
+  };
+}
+
+export interface ControlServerDeps {
+  log: Logger;
+  clock: Pick<Clock, 'setTimeout'>;
+  env: Env;
+  /** The dictation controller, looked up per request (absent until the voice wiring made it). */
+  voiceMode: () => VoiceModeS2 | null | undefined;
+  /** The early process, when it was started. */
+  early?: { kill(): unknown; readonly killed?: boolean } | null;
+  /** A failure to listen, reported as the process-wide handler would; default an error line. */
+  onUncaughtException?: (error: unknown) => void;
+}
+
+interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function controller(deps: ControlServerDeps): VoiceModeS2 {
+  const voiceMode = deps.voiceMode();
+  if (!voiceMode) throw new Error('Dictation controller is not available');
+  return voiceMode;
+}
+
+async function act(action: () => Promise<void>): Promise<Reply> {
+  try {
+    await action();
+    return { status: 200, body: { ok: true } };
+  } catch (error) {
+    return { status: 500, body: { ok: false, error: messageOf(error) } };
+  }
+}
+
+/** One request: the path must match exactly, so a query string falls to "not found". */
+export async function routeControlRequest(method: string, url: string, deps: ControlServerDeps): Promise<Reply> {
+  if (method === 'POST' && url === '/start-recording') {
+    return act(() => controller(deps).startFloatBarRecording());
+  }
+  if (method === 'POST' && url === '/stop-recording') {
+    return act(() => controller(deps).stopAndProcess(false));
+  }
+  if (method === 'GET' && url === '/status') {
+    try {
+      const { mode, isRecording, isProcessing, displayId, audioState } = controller(deps).getState();
+      return { status: 200, body: { ok: true, state: { mode, isRecording, isProcessing, displayId, audioState } } };
+    } catch (error) {
+      return { status: 500, body: { ok: false, error: messageOf(error) } };
+    }
+  }
+  return { status: 404, body: { error: 'not found' } };
+}
+
+function reply(res: http.ServerResponse, { status, body }: Reply): void {
+  if (res.destroyed) return;
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+/**
+ * Replaces the early process by the control server when "VOZMIRA_TEST_PORT" is set. Resolves
+ * with the listening server, or undefined when the variable is unset or the port cannot be
+ * taken (the application then runs on without it).
+ */
+export async function startControlServer(deps: ControlServerDeps): Promise<http.Server | undefined> {
+  const raw = deps.env[TEST_PORT_ENV];
+  if (raw === undefined) return undefined;
+  const { log } = deps;
+  const reportUncaught = uncaughtReporter(log, deps.onUncaughtException);
+  const port = resolveTestControlPort(raw);
+
+  const early = deps.early;
+  if (early && !early.killed) {
+    early.kill();
+    log.info('[TestControl] Early HTTP server killed, starting mature server...');
+    await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, EARLY_PORT_RELEASE_WAIT_MS));
+  }
+
+  const server = http.createServer((req, res) => {
+    req.resume();
+    res.on('error', () => undefined);
+    void routeControlRequest(req.method ?? '', req.url ?? '', deps).then((answer) => reply(res, answer));
+  });
+  return new Promise((resolve) => {
+    const onError = (error: unknown): void => {
+      reportUncaught(error);
+      resolve(undefined);
+    };
+    server.once('error', onError);
+    server.listen(port, LOOPBACK_HOST, () => {
+      server.off('error', onError);
+      server.on('error', reportUncaught);
+      log.info(`[TestControl] HTTP server listening on port:${(server.address() as AddressInfo).port}`);
+      resolve(server);
+    });
+  });
+}
+
+/** The process-wide references a harness evaluating code in the main process reads. */
+export type E2EReferenceName =
+  '__vozmiraE2EMainApp' | '__vozmiraE2ERecordingTip' | '__vozmiraE2EVoiceMode' | '__vozmiraE2EVoiceReady';
+
+/** Publishes a reference for the harness when "VOZMIRA_E2E_USER_DATA" is set; else nothing. */
+export function publishE2EReference(name: E2EReferenceName, value: unknown, env: Env = process.env): void {
+  if (!env.VOZMIRA_E2E_USER_DATA) return;
+  (globalThis as Record<string, unknown>)[name] = value;
+}

@@ -1,0 +1,334 @@
+/**
+ * The small windows that serve dictation and the screen assistant: the recording bar, the
+ * answer card, the result pop-up, the info tip, the mode tip, the permission drag helper,
+ * the microphone tip and the Ask window. `createCompanionWindows` makes their wrappers right
+ * after the main window (each wrapper creates its own window on first show) and connects
+ * them to the dictation controller; the other members are the operations the rest of the
+ * main process calls on them.
+ */
+import type { RuntimeWindow } from '../platform/runtime/index.js';
+import type { Clock } from '../platform/clock.js';
+import type {
+  AgentReportsLike,
+  AskBrimfoldWindowLike,
+  BrimfoldServiceLike,
+  BuddyWindowLike,
+  CompanionWindowFactories,
+  FloatBarTipsServiceLike,
+  HotkeyConfigLike,
+  HotkeyServiceLike,
+  I18nLike,
+  KeyboardLike,
+  Logger,
+  MainAppLike,
+  MouseButtonLabelKey,
+  PermissionDragHelperKind,
+  RecordingTipWindowLike,
+  UserConfigLike,
+  VoiceModeServiceLike,
+  VoiceNativeOps,
+  VoiceWiringState,
+} from './contracts-s3.js';
+import { composeFloatBarTooltip, floatBarKeyName } from './voiceWiringRules.js';
+
+/** Key-monitoring pause reason while the Ask window is open. */
+export const ASK_BRIMFOLD_PAUSE_REASON = 'ask-brimfold';
+/** The Ask window hides this long after a prompt was handed to the web agent. */
+export const ASK_BRIMFOLD_SEND_HIDE_DELAY_MS = 1500;
+export const ASK_BRIMFOLD_SOURCE = 'ask_window';
+export const DICTATION_FEATURE_ID = 'dictation';
+export const E2E_USER_DATA_ENV = 'VOZMIRA_E2E_USER_DATA';
+
+export interface CompanionWindowsDeps {
+  state: VoiceWiringState;
+  runtime: { readonly platform: NodeJS.Platform };
+  log: Logger;
+  clock: Clock;
+  factories: CompanionWindowFactories;
+  voiceMode: Pick<
+    VoiceModeServiceLike,
+    | 'cancelNoWakeRecording'
+    | 'confirmNoWakeRecording'
+    | 'undoNoWakeCancel'
+    | 'clearCancelledSessionId'
+    | 'startFloatBarRecording'
+    | 'cancelRecording'
+    | 'stopAndProcess'
+    | 'getCurrentMode'
+    | 'pauseKeyMonitoring'
+    | '_screenQueryInsertText'
+  >;
+  hotkeyConfig: HotkeyConfigLike;
+  keyboard: KeyboardLike;
+  mouseButtonLabelKey: MouseButtonLabelKey;
+  i18n: I18nLike;
+  userConfig: UserConfigLike;
+  floatBarTips: Pick<FloatBarTipsServiceLike, 'fireEvent' | 'hideCurrentTip'>;
+  mainApp: Pick<MainAppLike, 'on' | 'removeListener'>;
+  hotkeyService: HotkeyServiceLike;
+  native: Pick<VoiceNativeOps, 'setClipboardText'>;
+  brimfold: BrimfoldServiceLike;
+  reports: AgentReportsLike;
+  registerPermissionDragHelper(handler: (kind: PermissionDragHelperKind) => void): void;
+  showMainWindow(focus?: boolean): void;
+  /** Cancels the send-hide timer, resumes key monitoring for the Ask window and hides it. */
+  hideAskBrimfold(): void;
+  /** The process environment (the automation hook reads "VOZMIRA_E2E_USER_DATA"). */
+  env: Readonly<Record<string, string | undefined>>;
+  /** Where process-wide values for the automation harness go (`globalThis` in production). */
+  globals: Record<string, unknown>;
+}
+
+export interface CompanionWindows {
+  /** Makes and wires every companion; replaces the references of an earlier run. */
+  createCompanionWindows(): Promise<void>;
+  /** Recomputes the float bar's hover text; nothing without a recording bar. */
+  updateFloatBarTooltip(): Promise<void>;
+  showResultPopup(text: string, displayId?: number, autoCloseDelay?: number): Promise<void>;
+  showAskBrimfold(displayId?: number): void;
+  /** Installs the cancel, send and blur callbacks on the current Ask window. */
+  setupAskBrimfoldCallbacks(): void;
+}
+
+function isLive(window: RuntimeWindow | null | undefined): window is RuntimeWindow {
+  return !!window && !window.isDestroyed();
+}
+
+export function createCompanionWindowWiring(deps: CompanionWindowsDeps): CompanionWindows {
+  const { state, log, clock, factories, voiceMode } = deps;
+  const t = (key: string, params?: Record<string, unknown>): string => deps.i18n.t(key, params);
+
+  // Listeners this wiring keeps on long-lived services; a new run replaces them.
+  let hotkeyListener: (() => void) | undefined;
+  let resumeListener: (() => void) | undefined;
+
+  /** Runs a controller operation from a bar click; its failure is only logged. */
+  function fromBar(name: string, operation: () => Promise<void> | void): void {
+    try {
+      void Promise.resolve(operation()).catch((error: unknown) => log.error(`[Main] ${name} failed:`, error));
+    } catch (error) {
+      log.error(`[Main] ${name} failed:`, error);
+    }
+  }
+
+  function isNoWakeMode(): boolean {
+    return voiceMode.getCurrentMode() === 'hands-free-no-wake';
+  }
+
+  function wireRecordingTip(bar: RecordingTipWindowLike): void {
+    bar.setShowMainWindowCallback(() => deps.showMainWindow(true));
+    bar.setCancelRecordingCallback(() => fromBar('cancelNoWakeRecording', () => voiceMode.cancelNoWakeRecording()));
+    bar.setConfirmRecordingCallback(() => fromBar('confirmNoWakeRecording', () => voiceMode.confirmNoWakeRecording()));
+    bar.setUndoCancelCallback(() => fromBar('undoNoWakeCancel', () => voiceMode.undoNoWakeCancel()));
+    bar.setCancelledAutoHideCallback(() =>
+      fromBar('clearCancelledSessionId', () => voiceMode.clearCancelledSessionId()),
+    );
+    bar.setFloatBarClickCallback(() => {
+      log.info('[Main] FloatBar click-to-record');
+      fromBar('startFloatBarRecording', () => voiceMode.startFloatBarRecording());
+    });
+    bar.setFloatBarCancelCallback(() => {
+      const noWake = isNoWakeMode();
+      log.info(`[Main] FloatBar cancel clicked no_wake:${noWake}`);
+      if (noWake) fromBar('cancelNoWakeRecording', () => voiceMode.cancelNoWakeRecording());
+      else fromBar('cancelRecording', () => voiceMode.cancelRecording());
+    });
+    bar.setFloatBarStopCallback(() => {
+      const noWake = isNoWakeMode();
+      log.info(`[Main] FloatBar stop clicked no_wake:${noWake}`);
+      if (noWake) fromBar('confirmNoWakeRecording', () => voiceMode.confirmNoWakeRecording());
+      else fromBar('stopAndProcess', () => voiceMode.stopAndProcess(false));
+    });
+    bar.setPillHoverCallback(async () => {
+      try {
+        return (await deps.floatBarTips.fireEvent('pill_hover')) === true;
+      } catch (error) {
+        log.warn('[Main] FloatBar pill hover tip failed:', error);
+        return false;
+      }
+    });
+    bar.setPillLeaveCallback(() => deps.floatBarTips.hideCurrentTip());
+  }
+
+  function wireBuddyWindow(buddy: BuddyWindowLike): void {
+    buddy.on('copy-requested', (text: string) => {
+      deps.reports.reportScreenQueryMetric('screenquery_copy');
+      deps.native.setClipboardText(text).then(
+        (done) => {
+          if (done === false) log.error('[Buddy] copy failed:', 'clipboard write refused');
+        },
+        (error: unknown) => log.error('[Buddy] copy failed:', error),
+      );
+    });
+    buddy.on('insert-requested', (text: string) => {
+      voiceMode._screenQueryInsertText(text).catch((error: unknown) => log.error('[Buddy] insert failed:', error));
+    });
+  }
+
+  async function updateFloatBarTooltip(): Promise<void> {
+    const bar = state.recordingTipWindow;
+    if (!bar) return;
+    try {
+      const binding = deps.hotkeyConfig.getFeatureBindings(DICTATION_FEATURE_ID)[0];
+      const keyName = floatBarKeyName(
+        binding,
+        (codes) => deps.keyboard.getShortcutDisplayName(codes),
+        deps.mouseButtonLabelKey,
+        t,
+      );
+      const markup = composeFloatBarTooltip(keyName, t);
+      state.floatBarDefaultTooltip = markup;
+      bar.setFloatBarNotice(markup);
+    } catch (error) {
+      log.error('[Main] Failed to update FloatBar tooltip:', error);
+    }
+  }
+
+  function clearSendHideTimer(): void {
+    if (state.askBrimfoldSendHideTimer) clock.clearTimeout(state.askBrimfoldSendHideTimer);
+    state.askBrimfoldSendHideTimer = null;
+  }
+
+  async function onAskSend(ask: AskBrimfoldWindowLike, text: string): Promise<void> {
+    state.askBrimfoldSendId += 1;
+    const sendId = state.askBrimfoldSendId;
+    const length = typeof text === 'string' ? text.length : 0;
+    log.info(`[Main] AskBrimfold send callback send_id:${sendId} text_length:${length}`);
+    let result: { success: boolean; error?: unknown };
+    try {
+      result = await deps.brimfold.askBrimfold(text, ASK_BRIMFOLD_SOURCE);
+    } catch (error) {
+      result = { success: false, error };
+    }
+    // The prompt reached the web agent even when a later send or a cancel makes this result moot.
+    if (result.success) deps.reports.reportAgentConfirm();
+    if (state.askBrimfoldSendId !== sendId) {
+      log.info(
+        `[Main] AskBrimfold send result ignored send_id:${sendId} current_id:${state.askBrimfoldSendId} success:${result.success}`,
+      );
+      return;
+    }
+    if (result.success) {
+      ask.confirmSent();
+      clearSendHideTimer();
+      state.askBrimfoldSendHideTimer = clock.setTimeout(() => {
+        state.askBrimfoldSendHideTimer = null;
+        deps.hideAskBrimfold();
+      }, ASK_BRIMFOLD_SEND_HIDE_DELAY_MS);
+    } else {
+      log.error('[Main] Failed to open Brimfold:', result.error);
+      ask.failSend();
+    }
+  }
+
+  function setupAskBrimfoldCallbacks(): void {
+    const ask = state.askBrimfoldWindow;
+    if (!ask) return;
+    ask.setCancelCallback(() => {
+      log.info('[Main] AskBrimfold cancel callback, closing window');
+      state.askBrimfoldSendId += 1;
+      ask.clearDraft();
+      deps.hideAskBrimfold();
+    });
+    ask.setBlurCallback(() => {
+      log.info('[Main] AskBrimfold blur callback, closing window');
+      deps.hideAskBrimfold();
+    });
+    ask.setSendCallback((text: string) => {
+      onAskSend(ask, text).catch((error: unknown) => log.error('[Main] AskBrimfold send failed:', error));
+    });
+  }
+
+  function showAskBrimfold(displayId?: number): void {
+    clearSendHideTimer();
+    if (!state.askBrimfoldWindow && isLive(state.mainWindow)) {
+      state.askBrimfoldWindow = factories.askBrimfoldWindow(log, state.mainWindow);
+      setupAskBrimfoldCallbacks();
+    }
+    const ask = state.askBrimfoldWindow;
+    if (!ask) return;
+    if (displayId !== undefined) ask.setTargetDisplayId(displayId);
+    voiceMode.pauseKeyMonitoring(ASK_BRIMFOLD_PAUSE_REASON);
+    ask.show();
+    deps.reports.reportAgentEnter();
+  }
+
+  async function showResultPopup(text: string, displayId?: number, autoCloseDelay?: number): Promise<void> {
+    if (!state.resultPopupWindow && isLive(state.mainWindow)) {
+      state.resultPopupWindow = factories.resultPopupWindow(log, state.mainWindow);
+    }
+    const popup = state.resultPopupWindow;
+    if (!popup) return;
+    if (displayId !== undefined) {
+      log.info('[Main] showResultPopup - setting displayId:', displayId);
+      popup.setTargetDisplayId(displayId);
+    }
+    await popup.show(autoCloseDelay === undefined ? { text } : { text, autoCloseDelay });
+    const main = state.mainWindow;
+    if (isLive(main)) {
+      try {
+        main.send('result-popup:shown', { text });
+      } catch (error) {
+        log.warn('[Main] Failed to send result-popup:shown:', error);
+      }
+    }
+  }
+
+  function onSystemResumed(): void {
+    state.micTipWindow?.resetShowCount();
+    // Secure-desktop transitions and input-method changes can silently drop the keyboard hook.
+    if (deps.runtime.platform === 'win32') {
+      deps.hotkeyService
+        .restartKeyMonitoring()
+        .catch((error: unknown) => log.error('[Main] Failed to restart key monitoring after system resume:', error));
+    }
+  }
+
+  function onHotkeyChanged(): void {
+    log.info('[Main] Hotkey changed, updating FloatBar tooltip');
+    void updateFloatBarTooltip();
+  }
+
+  async function createCompanionWindows(): Promise<void> {
+    const main = state.mainWindow;
+    if (!main) {
+      log.warn('[Main] Cannot create companion windows - mainWindow is null');
+      return;
+    }
+
+    const bar = factories.recordingTipWindow(log, main);
+    state.recordingTipWindow = bar;
+    wireRecordingTip(bar);
+    await updateFloatBarTooltip();
+    if (hotkeyListener) deps.hotkeyConfig.removeListener('hotkey:changed', hotkeyListener);
+    hotkeyListener = onHotkeyChanged;
+    deps.hotkeyConfig.on('hotkey:changed', hotkeyListener);
+    if (deps.userConfig.getFloatBarEnabled()) {
+      log.info('[Main] FloatBar enabled in settings, activating pill...');
+      bar.ensureWindow();
+      bar.enableFloatBar();
+    }
+    if (deps.env[E2E_USER_DATA_ENV]) deps.globals.__vozmiraE2ERecordingTip = bar;
+
+    const buddy = factories.buddyWindow(log);
+    state.buddyWindow = buddy;
+    wireBuddyWindow(buddy);
+
+    state.resultPopupWindow = factories.resultPopupWindow(log, main);
+    state.infoTipWindow = factories.infoTipWindow(log);
+    state.modeTipWindow = factories.modeTipWindow(log);
+
+    state.permissionDragHelperWindow = factories.permissionDragHelperWindow(log);
+    deps.registerPermissionDragHelper((kind) => state.permissionDragHelperWindow?.show(kind));
+
+    state.micTipWindow = factories.micTipWindow(log, deps.userConfig);
+    if (resumeListener) deps.mainApp.removeListener('app:system-resumed', resumeListener);
+    resumeListener = onSystemResumed;
+    deps.mainApp.on('app:system-resumed', resumeListener);
+
+    state.askBrimfoldWindow = factories.askBrimfoldWindow(log, main);
+    setupAskBrimfoldCallbacks();
+  }
+
+  return { createCompanionWindows, updateFloatBarTooltip, showResultPopup, showAskBrimfold, setupAskBrimfoldCallbacks };
+}

@@ -1,0 +1,453 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import type { Display } from '../platform/runtime/index.js';
+import type { VoiceModeEventName, VoiceModeEvents } from './contracts-s3.js';
+import { createDictationEventHandlers } from './dictationEvents.js';
+import type { Call } from './voiceWiring.fixture.js';
+import { device, FakeInfoTip, FakeMicTip, FakeRecordingTip, pageWindow, wiringHarness } from './voiceWiring.fixture.js';
+
+const SECOND_DISPLAY: Display = {
+  id: 2,
+  label: 'right',
+  bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1920, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+  rotation: 0,
+  internal: false,
+};
+const FIRST_DISPLAY: Display = { ...SECOND_DISPLAY, id: 1, label: 'left', bounds: { ...SECOND_DISPLAY.bounds, x: 0 } };
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function setup(options: { withBar?: boolean; withMicTip?: boolean } = {}) {
+  const clock = new FakeClock();
+  const h = await wiringHarness(clock, { displays: [FIRST_DISPLAY, SECOND_DISPLAY] });
+  const bar = new FakeRecordingTip();
+  const micTip = new FakeMicTip();
+  const infoTip = new FakeInfoTip();
+  if (options.withBar !== false) {
+    bar.window = (await pageWindow(h.runtime, 'file:///app/recording-tip.html')).window;
+    h.state.recordingTipWindow = bar;
+  }
+  if (options.withMicTip !== false) h.state.micTipWindow = micTip;
+  h.state.infoTipWindow = infoTip;
+  const handlers = createDictationEventHandlers({
+    ...h.deps,
+    showResultPopup: async (text, displayId) => {
+      h.calls.push('showResultPopup', text, displayId);
+    },
+    showAskBrimfold: (displayId) => h.calls.push('showAskBrimfold', displayId),
+  });
+  function emit<E extends VoiceModeEventName>(event: E, ...args: VoiceModeEvents[E]): void {
+    (handlers.events[event] as (...a: VoiceModeEvents[E]) => void)(...args);
+  }
+  const delivered = async (): Promise<Call[]> => {
+    await settle();
+    await h.runtime.headless.flush();
+    return h.mainPageMessages;
+  };
+  return { clock, h, bar, micTip, infoTip, handlers, emit, delivered };
+}
+
+describe('events forwarded to the main window', () => {
+  it.each<[VoiceModeEventName, unknown[], Call]>([
+    ['partial-result', [{ text: 'hel', sessionId: 's1' }], ['voice:partial-result', { text: 'hel', sessionId: 's1' }]],
+    [
+      'transcription-complete',
+      [{ text: 'hello', sessionId: 's1', language: 'en' }],
+      ['voice:transcription-complete', { text: 'hello', sessionId: 's1', language: 'en' }],
+    ],
+    [
+      'stats-updated',
+      [{ sessionId: 's1', duration: 3, wordCount: 2 }],
+      ['voice:session-finished', { sessionId: 's1', duration: 3, wordCount: 2 }],
+    ],
+    ['session-updated', [{ sessionId: 's1' }], ['voice:session-updated', { sessionId: 's1' }]],
+    ['custom-instruction-recording-finished', [], ['customInstruction:recordingFinished']],
+  ])('%s → %j', async (event, args, expected) => {
+    const { emit, delivered } = await setup();
+    emit(event, ...(args as VoiceModeEvents[typeof event]));
+    expect(await delivered()).toEqual([expected]);
+  });
+
+  it('logs dictated text masked, with its length', async () => {
+    const { h, emit } = await setup();
+    emit('transcription-complete', { text: 'my very private dictated sentence', sessionId: 's1' });
+    expect(h.log.matching('Transcription complete')).toEqual([
+      'info [Main] Transcription complete: my very private dictated*** text_len:33',
+    ]);
+  });
+
+  it('drops the messages when the main window is gone', async () => {
+    const { h, emit, delivered } = await setup();
+    h.mainWindow.destroy();
+    emit('session-updated', { sessionId: 's1' });
+    expect(await delivered()).toEqual([]);
+  });
+});
+
+describe('what the recording bar is told', () => {
+  it.each<[string, () => [VoiceModeEventName, unknown[]], Call[], string?]>([
+    ['live text', () => ['recording-tip:asr-text', ['so far']], [['sendAsrText', 'so far']]],
+    [
+      'a no-wake cancel',
+      () => ['recording-tip:show-cancelled', []],
+      [['hideMicTip', 'show-cancelled'], ['setCancelled']],
+    ],
+    [
+      'a forced hide',
+      () => ['force-hide-recording-tip', []],
+      [
+        ['hideMicTip', 'force-hide-recording-tip'],
+        ['hideForSession', undefined],
+      ],
+    ],
+    [
+      'a finished recognition',
+      () => ['recognition-finish', [{ sessionId: 's1' }]],
+      [
+        ['hideMicTip', 'recognition-finish'],
+        ['hideForSession', 's1'],
+      ],
+    ],
+    [
+      'a finished screen question',
+      () => ['recognition-finish', [{ sessionId: 's1' }]],
+      [['hideMicTip', 'recognition-finish']],
+      'screen-query',
+    ],
+    [
+      'recognizing',
+      () => ['recognition-state-change', [{ sessionId: 's1', oldState: 'ready', newState: 'recognizing' }]],
+      [
+        ['hideMicTip', 'recognition-state-change'],
+        ['handleRecognitionStateChange', { sessionId: 's1', oldState: 'ready', newState: 'recognizing' }],
+      ],
+    ],
+    [
+      'recognizing during a screen question',
+      () => ['recognition-state-change', [{ sessionId: 's1', oldState: 'ready', newState: 'recognizing' }]],
+      [
+        ['hideMicTip', 'recognition-state-change'],
+        ['handleRecognitionStateChange', { sessionId: 's1', oldState: 'ready', newState: 'recognizing' }],
+      ],
+      'screen-query',
+    ],
+    [
+      'a completed screen question stays thinking',
+      () => ['recognition-state-change', [{ sessionId: 's1', oldState: 'recognizing', newState: 'completed' }]],
+      [['hideMicTip', 'recognition-state-change']],
+      'screen-query',
+    ],
+    [
+      'connecting',
+      () => ['recognition-state-change', [{ sessionId: 's1', oldState: 'preparing', newState: 'connecting' }]],
+      [['handleRecognitionStateChange', { sessionId: 's1', oldState: 'preparing', newState: 'connecting' }]],
+    ],
+    [
+      'a mode switch with audio already streaming',
+      () => [
+        'recording-tip:show-opening',
+        [{ sessionId: 's2', mode: 'hands-free', audioState: 'streaming', displayId: 2, selectedMicrophoneId: null }],
+      ],
+      [['handleRecordingStart', 's2', 'streaming', 2, 'hands-free']],
+    ],
+    [
+      'an opening without an audio state',
+      () => ['recording-tip:show-opening', [{ sessionId: 's2', mode: 'dictation' }]],
+      [['handleRecordingStart', 's2', 'initializing', undefined, 'dictation']],
+    ],
+  ])('%s', async (_case, make, expected, mode) => {
+    const { h, bar, emit } = await setup();
+    if (mode) h.voiceMode.mode = mode as 'screen-query';
+    const [event, args] = make();
+    emit(event, ...(args as VoiceModeEvents[typeof event]));
+    await settle();
+    expect(bar.calls.list).toEqual(expected);
+  });
+
+  it('an empty result shows the neutral notice with its result error', async () => {
+    const { h, bar, emit } = await setup();
+    emit('recognition-finish', { sessionId: 's1', emptyResult: true, resultError: { code: 11002 } });
+    expect(h.calls.of('showEmptyResultNotice')).toEqual([[bar, { code: 11002 }]]);
+    expect(h.log.matching('Recognition finished')).toEqual([
+      'info [Main][s1] Recognition finished emptyResult:true result_code:11002 result_key:none',
+    ]);
+  });
+
+  it('the bar shown for a session is reported to the controller', async () => {
+    const { h, bar, emit } = await setup();
+    bar.shouldNotify = true;
+    emit('recognition-state-change', { sessionId: 's1', oldState: 'connecting', newState: 'ready' });
+    await settle();
+    h.voiceMode.sessionId = 's9';
+    emit('state-changed', {
+      mode: 'dictation',
+      isRecording: true,
+      isProcessing: false,
+      displayId: 1,
+      audioState: 'streaming',
+    });
+    emit('state-changed', { mode: 'dictation', isRecording: false, isProcessing: true });
+    expect(h.voiceMode.calls.of('onSessionWindowShown')).toEqual([['s1'], ['s9']]);
+    expect(bar.calls.of('handleRecordingStart')).toEqual([['s9', 'streaming', 1, 'dictation']]);
+  });
+
+  it('info and anchored tips', async () => {
+    const { bar, micTip, infoTip, emit } = await setup();
+    emit('show-info-tip', { title: 'Title', description: 'Body' });
+    emit('show-anchored-tip', { message: 'Network is slow', displayId: 2 });
+    expect(infoTip.calls.list).toEqual([['show', { title: 'Title', description: 'Body', autoCloseDelay: 5000 }]]);
+    expect(micTip.calls.list).toEqual([['showMessage', 'Network is slow', bar.bounds, 2]]);
+  });
+
+  it('context captures are only logged, with their texts masked', async () => {
+    const { h, bar, emit } = await setup();
+    emit('context-captured', {
+      sessionId: 's1',
+      appName: 'Mail',
+      appBundleId: 'com.mail',
+      cursorState: { textBeforeCursor: 'Dear colleague, about the merger' },
+    });
+    expect(bar.calls.list).toEqual([]);
+    const [line] = h.log.matching('Context captured');
+    expect(line).toContain('"textBeforeCursor":"Dear colleague, about th***"');
+    expect(line).not.toContain('merger');
+  });
+
+  it('nothing breaks without a recording bar', async () => {
+    const { emit, delivered } = await setup({ withBar: false });
+    emit('recognition-finish', { sessionId: 's1' });
+    emit('force-hide-recording-tip');
+    emit('error', { type: 'session-creation', error: { message: 'no socket' } });
+    expect(await delivered()).toEqual([['voice:error', { type: 'session-creation', message: 'no socket' }]]);
+  });
+});
+
+describe('recognition errors', () => {
+  const error = (errorCode: number, extra: object = {}) => ({
+    errorCode,
+    errorMsg: 'English text',
+    errorMsgKey: `error.key.${errorCode}`,
+    ...extra,
+  });
+
+  it('an accidental short press hides the bar without a message or a retry check', async () => {
+    const { h, bar, emit } = await setup();
+    emit('recognition-error', { sessionId: 's1', error: error(208) });
+    await settle();
+    expect(bar.calls.list).toEqual([['hideForSession', 's1']]);
+    expect(h.voiceMode.calls.count('canRetrySession')).toBe(0);
+  });
+
+  it('with saved audio the error card offers Retry for 10000 ms and starts the retry window', async () => {
+    const { h, bar, emit, clock } = await setup();
+    h.voiceMode.canRetry = async () => true;
+    emit('recognition-error', { sessionId: 's1', error: error(103) });
+    await settle();
+    expect(h.voiceMode.calls.of('canRetrySession')).toEqual([['s1', 103]]);
+    expect(bar.calls.list).toEqual([['setErrorWithRetry', '«error.key.103»', 's1', undefined, 10000]]);
+    expect(h.state.sessionRetryStartTime.get('s1')).toBe(clock.now());
+  });
+
+  it('without saved audio the plain error shows, and the bar hides for the session 3000 ms later', async () => {
+    const { h, bar, emit, clock } = await setup();
+    h.voiceMode.canRetry = async () => false;
+    emit('recognition-error', { sessionId: 's1', error: error(201) });
+    await settle();
+    expect(bar.calls.list).toEqual([['setError', '«error.key.201»', undefined, undefined]]);
+    clock.advance(2999);
+    expect(bar.calls.count('hideForSession')).toBe(0);
+    clock.advance(1);
+    expect(bar.calls.of('hideForSession')).toEqual([['s1']]);
+    expect(h.state.sessionRetryStartTime.size).toBe(0);
+    expect(h.log.matching('No Audio Detected')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'its key when it has one',
+      { errorMsgKey: 'error.auth.failed_403', errorMsg: 'ignored' },
+      '«error.auth.failed_403»',
+    ],
+    ['its message without a key', { errorMsgKey: '', errorMsg: 'Service said no' }, 'Service said no'],
+    ['the generic text without either', { errorMsgKey: '', errorMsg: '' }, '«error.recognitionError»'],
+  ])('the message is %s', async (_case, fields, expected) => {
+    const { h, bar, emit } = await setup();
+    h.voiceMode.canRetry = async () => false;
+    emit('recognition-error', { sessionId: 's1', error: error(4, fields) });
+    await settle();
+    expect(bar.calls.of('setError')[0][0]).toBe(expected);
+  });
+});
+
+describe('controller failures', () => {
+  it('a failed microphone start shows the hint on a bar bound to no session and hides it 3000 ms later', async () => {
+    const { bar, emit, clock, delivered } = await setup();
+    emit('error', { type: 'recording-start', error: { message: 'device busy' } });
+    expect(bar.calls.list).toEqual([
+      ['showForSession', undefined, undefined],
+      ['setError', '«tips.errors.startRecordingFailed»', undefined, undefined],
+    ]);
+    clock.advance(3000);
+    expect(bar.calls.list.at(-1)).toEqual(['hideForSession', undefined]);
+    expect(await delivered()).toEqual([
+      ['voice:error', { type: 'recording-start', message: '«tips.errors.startRecordingFailed»' }],
+    ]);
+  });
+
+  it('a dictation started within those 3000 ms keeps its bar', async () => {
+    const { bar, emit, clock } = await setup();
+    emit('error', { type: 'recording-start', error: { message: 'device busy' } });
+    clock.advance(1000);
+    emit('recording-tip:show-opening', { sessionId: 's2', mode: 'dictation' });
+    clock.advance(5000);
+    expect(bar.calls.count('hideForSession')).toBe(0);
+  });
+
+  it.each([
+    [{ message: 'session refused' }, 'session refused'],
+    [{}, '«update.unknownError»'],
+  ])('another failure shows its own message (%j) without showing the bar anew', async (raised, message) => {
+    const { bar, emit } = await setup();
+    emit('error', { type: 'session-creation', error: raised });
+    expect(bar.calls.list).toEqual([['setError', message, undefined, undefined]]);
+  });
+});
+
+describe('result pop-up and the Ask window', () => {
+  it.each([
+    ['a focused window on the right display', { windowCenterX: 2500, windowCenterY: 300 }, 2],
+    ['no window centre', {}, undefined],
+  ])('the pop-up goes to %s', async (_case, centre, displayId) => {
+    const { h, emit } = await setup();
+    emit('show-result-popup', { text: 'typed nowhere', sessionId: 's1', ...centre });
+    await settle();
+    expect(h.calls.of('showResultPopup')).toEqual([['typed nowhere', displayId]]);
+  });
+
+  it('with the web-agent gate on, a double press opens the web agent and no Ask window', async () => {
+    const { h, emit } = await setup();
+    h.settings.gate = true;
+    emit('ask-brimfold:show');
+    await settle();
+    expect(h.runtime.headless.shellRequests).toEqual([
+      { action: 'openExternal', target: 'https://www.brimfold.com/agents?type=super_agent&voice=1' },
+    ]);
+    expect(h.calls.count('showAskBrimfold')).toBe(0);
+  });
+
+  it.each([
+    ['the frontmost application', { bundleId: 'x', name: 'X', displayId: 2 }, 2],
+    ['its default display without one', null, undefined],
+  ])('with the gate off the Ask window opens on %s', async (_case, app, displayId) => {
+    const { h, emit } = await setup();
+    h.activeApp = app;
+    emit('ask-brimfold:show');
+    await settle();
+    expect(h.calls.of('showAskBrimfold')).toEqual([[displayId]]);
+    expect(h.runtime.headless.shellRequests).toEqual([]);
+  });
+});
+
+describe('microphone tip', () => {
+  const opening = (selectedMicrophoneId?: string | null) => ({
+    sessionId: 's1',
+    mode: 'dictation' as const,
+    displayId: 1,
+    ...(selectedMicrophoneId === undefined ? {} : { selectedMicrophoneId }),
+  });
+
+  it('two microphones: shown while opening, corrected to the real device when ready, then 4000 ms', async () => {
+    const { h, bar, micTip, emit } = await setup();
+    emit('recording-tip:show-opening', opening(null));
+    await settle();
+    expect(micTip.calls.list).toEqual([
+      ['shouldShow'],
+      ['show', 'built-in', bar.bounds, bar.bounds.height - 38, 1, null],
+    ]);
+    emit('recording-tip:mic-ready', { sessionId: 's1', micDeviceId: 'usb', displayId: 1 });
+    await settle();
+    expect(micTip.calls.list.slice(2)).toEqual([['show', 'usb', bar.bounds, bar.bounds.height - 38, 1, 4000]]);
+    expect(bar.calls.of('handleMicTipShown')).toEqual([['mic-tip-phase2-shown', false]]);
+    expect(h.floatBarTips.calls.of('fireEvent')).toEqual([['recording_start']]);
+  });
+
+  it('a float-bar tip shown at the start lifts the microphone tip', async () => {
+    const { h, bar, micTip, emit } = await setup();
+    h.floatBarTips.fireAnswer = true;
+    bar.visible = true;
+    emit('recording-tip:mic-ready', { sessionId: 's1', micDeviceId: 'usb' });
+    await settle();
+    expect(micTip.calls.of('show')).toEqual([['usb', bar.bounds, bar.bounds.height - 86, 1, 4000]]);
+    expect(bar.calls.of('handleMicTipShown')).toEqual([['mic-tip-phase2-shown', true]]);
+  });
+
+  it('one microphone: no tip, and a tip left from the opening is hidden', async () => {
+    const { h, bar, micTip, emit } = await setup();
+    h.micDevices = [device('only', true)];
+    emit('recording-tip:show-opening', opening('only'));
+    await settle();
+    expect(micTip.calls.count('show')).toBe(0);
+    micTip.visible = true;
+    emit('recording-tip:mic-ready', { sessionId: 's1', micDeviceId: 'only' });
+    await settle();
+    expect(bar.calls.of('hideMicTip')).toEqual([['single-mic-device']]);
+  });
+
+  it.each([
+    ['no microphone starts', opening(undefined)],
+    ['the audio already streams', { ...opening(null), audioState: 'streaming' }],
+    ['the device is unknown', opening('gone')],
+  ])('no tip while opening when %s', async (_case, payload) => {
+    const { micTip, emit } = await setup();
+    emit('recording-tip:show-opening', payload);
+    await settle();
+    expect(micTip.calls.count('show')).toBe(0);
+  });
+
+  it('the ready phase never shows a second time from the count when the opening phase showed it', async () => {
+    const { micTip, emit } = await setup();
+    emit('recording-tip:show-opening', opening(null));
+    await settle();
+    emit('recording-tip:mic-ready', { sessionId: 's1', micDeviceId: 'usb' });
+    await settle();
+    expect(micTip.calls.count('shouldShow')).toBe(1);
+  });
+
+  it('a screen question shows no tip and fires no float-bar event', async () => {
+    const { h, micTip, bar, emit } = await setup();
+    h.voiceMode.mode = 'screen-query';
+    bar.visible = true;
+    emit('recording-tip:mic-ready', { sessionId: 's1', micDeviceId: 'usb' });
+    await settle();
+    expect(micTip.calls.list).toEqual([]);
+    expect(h.floatBarTips.calls.list).toEqual([]);
+  });
+
+  it('a failed device list is logged as a warning', async () => {
+    const { h, emit } = await setup();
+    h.deps.micDevices.getSupportedMicDevices = async () => {
+      throw new Error('helper gone');
+    };
+    emit('recording-tip:show-opening', opening(null));
+    await settle();
+    expect(h.log.matching('MicTip Phase1')).toEqual(['warn [Main] MicTip Phase1 failed to get devices: helper gone']);
+  });
+});
+
+describe('Open history', () => {
+  it('fades the bar first, then brings the main window forward on its history page', async () => {
+    const { h, bar, handlers, delivered } = await setup();
+    const order: string[] = [];
+    bar.hide = async () => {
+      await settle();
+      order.push('bar hidden');
+    };
+    h.mainWindow.on('show', () => order.push('main shown'));
+    await handlers.openHistory();
+    expect(order).toEqual(['bar hidden', 'main shown']);
+    expect(h.mainWindow.isFocused()).toBe(true);
+    expect(await delivered()).toEqual([['navigate-to-history']]);
+  });
+});

@@ -1,0 +1,105 @@
+/**
+ * The Retry button of the recording bar's error card: recognises the saved audio of a failed
+ * dictation again through the dictation controller, keeps the bar thinking meanwhile and
+ * turns the outcome into the bar's next state. After a connection failure Retry is offered
+ * again only within 30000 ms of the dictation's first failure; attempts are not counted.
+ * A retry never types text: the controller shows it in the result pop-up.
+ */
+import { RECORDING_TIP, VOICE_TIMEOUT } from '../config/constants.js';
+import type { Clock } from '../platform/clock.js';
+import { createErrorFromException } from '../utils/ErrorCode.js';
+import type {
+  I18nLike,
+  Logger,
+  RetryRecognitionResult,
+  ShowEmptyResultNotice,
+  VoiceModeServiceLike,
+  VoiceWiringState,
+} from './contracts-s3.js';
+import type { RetryOutcome } from './voiceWiringRules.js';
+import { decideRetryException, decideRetryOutcome, isRetryWindowExpired } from './voiceWiringRules.js';
+
+export interface RecordingTipRetryDeps {
+  state: Pick<VoiceWiringState, 'recordingTipWindow' | 'sessionRetryStartTime'>;
+  log: Logger;
+  clock: Clock;
+  voiceMode: Pick<VoiceModeServiceLike, 'canRetrySession' | 'retryRecognition'>;
+  i18n: I18nLike;
+  showEmptyResultNotice: ShowEmptyResultNotice;
+}
+
+/** The handler of "recording-tip:retry" for one session id; never rejects. */
+export type RecordingTipRetryHandler = (sessionId: string) => Promise<void>;
+
+export function createRecordingTipRetryHandler(deps: RecordingTipRetryDeps): RecordingTipRetryHandler {
+  const { state, log, clock, voiceMode } = deps;
+  const t = (key: string): string => deps.i18n.t(key);
+
+  function windowExpired(sessionId: string): boolean {
+    return isRetryWindowExpired(state.sessionRetryStartTime.get(sessionId), clock.now());
+  }
+
+  function apply(sessionId: string, outcome: RetryOutcome): void {
+    const bar = state.recordingTipWindow;
+    switch (outcome.kind) {
+      case 'hide-session':
+      case 'done':
+        bar?.hideForSession(sessionId);
+        break;
+      case 'keep-thinking':
+        break;
+      case 'error':
+        bar?.setError(t(outcome.messageKey), undefined, outcome.autoHideMs);
+        break;
+      case 'retry-card':
+        bar?.setErrorWithRetry(t(outcome.messageKey), sessionId, undefined, outcome.autoHideMs);
+        break;
+      case 'empty-notice':
+        if (bar) deps.showEmptyResultNotice(bar, deps.i18n.t, outcome.resultError);
+        break;
+    }
+    if (outcome.removeEntry) state.sessionRetryStartTime.delete(sessionId);
+  }
+
+  return async (sessionId: string): Promise<void> => {
+    log.info('[Main][RetryBtn] Retry requested from recording tip window, sessionId:', sessionId);
+    const retryStarts = state.sessionRetryStartTime;
+    // A card that no recognition error opened (the History page's retry) starts its window now.
+    if (!retryStarts.has(sessionId)) retryStarts.set(sessionId, clock.now());
+    const elapsed = clock.now() - (retryStarts.get(sessionId) ?? clock.now());
+    log.info(`[Main][RetryBtn] Retry elapsed: ${elapsed} ms / timeout: ${VOICE_TIMEOUT.POST_RECORDING_RETRY_TIMEOUT}`);
+
+    let hasAudio = false;
+    try {
+      hasAudio = await voiceMode.canRetrySession(sessionId);
+    } catch (error) {
+      log.warn('[Main][RetryBtn] Audio check failed:', error);
+    }
+    if (!hasAudio) {
+      log.warn('[Main][RetryBtn] No audio found for session, cannot retry:', sessionId);
+      state.recordingTipWindow?.setError(t('error.retry.noAudio'), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
+      return;
+    }
+
+    // Thinking first, then bound to this dictation, so the bar stays on screen through the change.
+    state.recordingTipWindow?.setThinking();
+    state.recordingTipWindow?.showForSession(sessionId);
+
+    try {
+      const result: RetryRecognitionResult = await voiceMode.retryRecognition(sessionId);
+      log.info(
+        `[Main][RetryBtn] Retry result success:${result?.success === true} code:${result?.error?.errorCode ?? 'none'}` +
+          ` message:${result?.error?.errorMsg ?? ''}`,
+      );
+      apply(sessionId, decideRetryOutcome(result ?? { success: false }, windowExpired(sessionId)));
+      log.info('[Main][RetryBtn] Completed');
+    } catch (raised) {
+      log.error('[Main][RetryBtn] Exception caught:', raised);
+      try {
+        apply(sessionId, decideRetryException(createErrorFromException(raised), windowExpired(sessionId)));
+      } catch (error) {
+        log.error('[Main][RetryBtn] Failed to show the retry outcome:', error);
+      }
+    }
+  };
+}

@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { createHeadlessRuntime } from '../platform/runtime/index.js';
+import { RecordingLogger } from '../../test/support/mainWiringFakes.js';
+import { createDisplayMediaHandler } from './displayMedia.js';
+import { AppPages } from './pageAddresses.js';
+
+const PAGES_DIR = path.resolve('/opt/vozmira/app/dist/renderer');
+const pageUrl = (rel: string): string => pathToFileURL(path.join(PAGES_DIR, rel)).href;
+const CAPTURE_PAGE = pageUrl('capture-engine/index.html');
+
+async function pageAsking(url: string, options: { captureFailure?: Error; displays?: 'none' } = {}) {
+  const runtime = createHeadlessRuntime({ platform: 'linux' });
+  await runtime.app.whenReady();
+  if (options.captureFailure) runtime.headless.capture.failure = options.captureFailure;
+  const log = new RecordingLogger();
+  const pages = new AppPages({
+    pagesDir: PAGES_DIR,
+    env: { isUsingDevServer: false, mainPageURL: '', loginHTMLURL: '', captureEnginePageURL: '' },
+  });
+  runtime.session.setDisplayMediaRequestHandler(
+    createDisplayMediaHandler({ desktopCapturer: runtime.desktopCapturer, pages, log }),
+  );
+  const window = runtime.windows.create({ show: false, page: { bridge: true } });
+  await window.loadURL(url);
+  return { runtime, log, page: runtime.headless.page(window)! };
+}
+
+describe('display media', () => {
+  it('grants the capture engine page the first screen and the system audio, without a picker', async () => {
+    const { page } = await pageAsking(CAPTURE_PAGE);
+    const grant = await page.getDisplayMedia({ video: true, audio: true });
+    expect(grant).toEqual({ video: expect.objectContaining({ kind: 'screen', id: 'screen:0:0' }), audio: 'loopback' });
+  });
+
+  it.each([
+    ['the main page', pageUrl('index.html')],
+    ['a file elsewhere', 'file:///tmp/capture-engine/index.html'],
+    ['a loopback page', 'http://localhost:5173/capture-engine/'],
+    ['a web page', 'https://example.com/capture-engine/'],
+  ])('refuses %s', async (_name, url) => {
+    const { page, log } = await pageAsking(url);
+    await expect(page.getDisplayMedia({ video: true, audio: true })).rejects.toMatchObject({ name: 'NotAllowedError' });
+    expect(log.matching('[Main] Display media refused', 'warn')).toHaveLength(1);
+  });
+
+  it('answers with the requesting frame and system audio when the screens cannot be listed', async () => {
+    const { page, log } = await pageAsking(CAPTURE_PAGE, { captureFailure: new Error('no compositor') });
+    const grant = await page.getDisplayMedia({ video: true, audio: true });
+    expect(grant).toEqual({ video: expect.objectContaining({ kind: 'frame', url: CAPTURE_PAGE }), audio: 'loopback' });
+    expect(log.matching('no compositor', 'warn')).toHaveLength(1);
+  });
+
+  it('without a frame, and without screens, answers system audio alone', async () => {
+    const pages = { isCaptureEnginePage: (url: string) => url === CAPTURE_PAGE };
+    const handler = createDisplayMediaHandler({
+      desktopCapturer: { getSources: async () => [] },
+      pages,
+      log: new RecordingLogger(),
+    });
+    const runtime = createHeadlessRuntime({ platform: 'linux' });
+    await runtime.app.whenReady();
+    const window = runtime.windows.create({ show: false });
+    await window.loadURL(CAPTURE_PAGE);
+    const request = { window, frame: undefined, securityOrigin: 'null', videoRequested: true, audioRequested: true };
+    expect(await handler(request)).toEqual({ audio: 'loopback' });
+  });
+});

@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeLock, harness } from '../../test/support/mainProcessFakes.js';
+import { HeadlessAppFacts } from '../platform/app.js';
+import { ID_ALPHABET, generateSessionId, getSessionIdPrefix, setSessionIdPrefix } from '../utils/idGenerator.js';
+import type { MainProcess } from './mainProcessEntry.js';
+import { PRIVILEGED_SCHEMES, redactTokenValues, startMainProcess } from './mainProcessEntry.js';
+
+const dirs: string[] = [];
+const processes: MainProcess[] = [];
+afterEach(() => {
+  for (const main of processes.splice(0)) {
+    main.dispose();
+    main.ctx.runtime.app.exit(0);
+  }
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  setSessionIdPrefix('');
+});
+
+describe('the process entry', () => {
+  it('registers the four privileged schemes and starts the crash reporter before the runtime is ready', async () => {
+    const h = harness({ runtime: { ready: 'manual' } });
+    processes.push(await startMainProcess(h.deps));
+    expect(PRIVILEGED_SCHEMES.map((s) => s.scheme)).toEqual(['tts', 'clipasset', 'meetingvideo', 'dictationaudio']);
+    expect(h.runtime.protocol.getPrivileges('tts')).toMatchObject({ secure: false, bypassCSP: true, stream: true });
+    expect(h.runtime.protocol.getPrivileges('clipasset')).toMatchObject({ secure: true, bypassCSP: false });
+    expect(h.runtime.crashReporter.isStarted()).toBe(true);
+    expect(h.runtime.headless.crashReporter.getParameters()).toMatchObject({ release: 'vozmira@1.2.3' });
+    expect(h.fakes.log.calls.slice(0, 2)).toEqual(['native.load', 'deepLinkAuth.getInstance']);
+  });
+
+  it('draws a 12-character instance id that prefixes every generated session id', async () => {
+    const h = harness();
+    delete h.deps.newInstanceId;
+    delete h.deps.setSessionIdPrefix;
+    const main = await startMainProcess(h.deps);
+    processes.push(main);
+    const id = main.state.APP_INSTANCE_ID;
+    expect(id).toHaveLength(12);
+    expect([...id].every((ch) => ID_ALPHABET.includes(ch))).toBe(true);
+    expect(getSessionIdPrefix()).toBe(id);
+    expect(generateSessionId().startsWith(`${id}-`)).toBe(true);
+    await main.started;
+    expect(h.logging.has(`[Main] App Instance ID: ${id}`)).toBe(true);
+  });
+
+  it('without the lock quits at once and runs no start-up step', async () => {
+    const h = harness({ lock: new FakeLock(false) });
+    const main = await startMainProcess(h.deps);
+    processes.push(main);
+    expect(main.lock).toBe('refused');
+    expect(await main.started).toBeUndefined();
+    expect(h.logging.has('[Main] Another instance is already running, quitting...')).toBe(true);
+    expect(h.runtime.headless.exitCodes).toEqual([0]);
+    expect(main.trace).toHaveLength(0);
+    expect(h.fakes.log.calls).not.toContain('deepLinkAuth.getInstance');
+  });
+
+  it('runs on without the lock when the lock can be neither taken nor reached', async () => {
+    const h = harness({ lock: new FakeLock(new Error('folder cannot be created')) });
+    const main = await startMainProcess(h.deps);
+    processes.push(main);
+    expect(main.lock).toBe('unavailable');
+    expect((await main.started)?.completed).toBe(true);
+  });
+
+  it('on Linux under automation neither requests the lock nor uses hardware acceleration', async () => {
+    const lock = new FakeLock(false);
+    const h = harness({ lock, env: { VOZMIRA_TEST_PORT: '0' } });
+    let early = 0;
+    h.deps.wiring = () => ({ startEarlyAutomation: () => ((early += 1), { kill: () => true }) });
+    const main = await startMainProcess(h.deps);
+    processes.push(main);
+    expect(main.lock).toBe('not-requested');
+    expect(lock.held).toBe(false);
+    expect(early).toBe(1);
+    expect(h.runtime.headless.hardwareAccelerationDisabled).toBe(true);
+    expect(Object.keys(h.runtime.headless.switches())).toEqual(
+      expect.arrayContaining(['disable-gpu', 'disable-gpu-sandbox', 'disable-software-rasterizer', 'no-sandbox']),
+    );
+  });
+
+  it('ignores a broken output pipe silently and logs other stray errors', async () => {
+    const h = harness();
+    const main = await startMainProcess(h.deps);
+    processes.push(main);
+    h.processEvents.emitter.emit('uncaughtException', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    h.processEvents.emitter.emit('uncaughtException', new Error('boom'));
+    h.processEvents.emitter.emit('unhandledRejection', new Error('late'));
+    expect(h.logging.texts('error').filter((t) => t.includes('EPIPE'))).toEqual([]);
+    expect(h.logging.has('[Main] Uncaught exception: Error: boom', 'error')).toBe(true);
+    expect(h.logging.has('[Main] Unhandled rejection: Error: late', 'error')).toBe(true);
+  });
+
+  it.each([
+    ['["app","daderirezudaduz://auth?token=s3cr3t&x=1"]', '["app","daderirezudaduz://auth?token=REDACTED&x=1"]'],
+    ['["app","x://a?b=1&token=abc#frag"]', '["app","x://a?b=1&token=REDACTED#frag"]'],
+    ['["app","--flag"]', '["app","--flag"]'],
+  ])('masks token values in a logged command line: %s', (input, output) => {
+    expect(redactTokenValues(input)).toBe(output);
+  });
+});
+
+describe('a second launch', () => {
+  it('is folded into the running instance over the real lock: it quits, and the first shows its window', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-entry-'));
+    dirs.push(home);
+    const facts = new HeadlessAppFacts({ env: { XDG_CONFIG_HOME: home } });
+
+    const first = harness({ runtime: { facts, instanceLock: undefined, argv: ['vozmira'] } });
+    const running = await startMainProcess(first.deps);
+    processes.push(running);
+    expect(running.lock).toBe('obtained');
+    await running.started;
+    const window = running.state.mainWindow!;
+    window.minimize();
+
+    const link = 'daderirezudaduz://auth/callback?token=abc123&state=1';
+    const second = harness({ runtime: { facts, instanceLock: undefined, argv: ['vozmira', link], cwd: '/work' } });
+    const launch = await startMainProcess(second.deps);
+    processes.push(launch);
+    expect(launch.lock).toBe('refused');
+    expect(second.runtime.headless.exitCodes).toEqual([0]);
+    expect(second.fakes.log.calls).not.toContain('wiring.createWindow');
+
+    for (let i = 0; i < 100 && !first.logging.has('[Main] second-instance event received'); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(first.logging.has('[Main] second-instance event received')).toBe(true);
+    expect(
+      first.logging.has('[Main] Command line: ["vozmira","daderirezudaduz://auth/callback?token=REDACTED&state=1"]'),
+    ).toBe(true);
+    expect(first.logging.texts().some((t) => t.includes('abc123'))).toBe(false);
+    expect(first.logging.has('[Main] Working directory: /work')).toBe(true);
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+  });
+});

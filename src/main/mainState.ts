@@ -1,0 +1,129 @@
+/**
+ * The state the main process's wiring shares: the main window, the companion windows, a few
+ * services, the quit and initialisation flags, the retry maps and the Ask window's send
+ * bookkeeping. One object per process (`createMainState()` at start-up; tests make their
+ * own); every reference starts empty and is filled by the module that creates the object.
+ *
+ * The reference types are the intersection of what each module that reads them needs, so
+ * one state object serves the start-up, the quit, the main window and the dictation wiring.
+ */
+import type { TimerHandle } from '../platform/clock.js';
+import type { RuntimeWindow } from '../platform/runtime/index.js';
+import type {
+  AskBrimfoldResize,
+  AuthServiceLike,
+  AutoLaunchLike,
+  BannerAppLike,
+  CompanionWindow,
+  UserInfoServiceLike,
+} from './contracts.js';
+import type {
+  AuthServiceS2,
+  BannerAppS2,
+  MainStateS2,
+  RecordingTipWindowS2,
+  UserInfoServiceS2,
+} from './contracts-s2.js';
+import type {
+  AskBrimfoldWindowLike,
+  BuddyWindowLike,
+  DebugAppLike,
+  InfoTipWindowLike,
+  MicTipWindowLike,
+  ModeTipWindowLike,
+  PermissionDragHelperWindowLike,
+  RecordingTipWindowLike,
+  ResultPopupWindowLike,
+  VoiceAuthLike,
+  VoiceWiringState,
+} from './contracts-s3.js';
+
+/** Minimum age of the cached user profile before a show of the main window refreshes it. */
+export const SHOW_REFRESH_MIN_CACHE_AGE_MS = 60_000;
+
+/** Length of this process's instance id, the prefix of every generated session id. */
+export const APP_INSTANCE_ID_LENGTH = 12;
+
+type Ref<T> = T | null | undefined;
+
+export type MainAuthService = AuthServiceLike & AuthServiceS2 & VoiceAuthLike;
+export type MainUserInfoService = UserInfoServiceLike & UserInfoServiceS2;
+export type MainBannerApp = BannerAppLike & BannerAppS2;
+export type MainRecordingTipWindow = RecordingTipWindowLike & RecordingTipWindowS2 & CompanionWindow;
+export type MainAskBrimfoldWindow = AskBrimfoldWindowLike & AskBrimfoldResize;
+
+export interface MainState extends MainStateS2, VoiceWiringState {
+  mainWindow: Ref<RuntimeWindow>;
+  recordingTipWindow: Ref<MainRecordingTipWindow>;
+  buddyWindow: Ref<BuddyWindowLike>;
+  resultPopupWindow: Ref<ResultPopupWindowLike>;
+  infoTipWindow: Ref<InfoTipWindowLike>;
+  modeTipWindow: Ref<ModeTipWindowLike>;
+  permissionDragHelperWindow: Ref<PermissionDragHelperWindowLike>;
+  micTipWindow: Ref<MicTipWindowLike>;
+  askBrimfoldWindow: Ref<MainAskBrimfoldWindow>;
+
+  authService: Ref<MainAuthService>;
+  contextService: unknown;
+  feedbackService: unknown;
+  autoLaunchService: Ref<AutoLaunchLike>;
+  userinfoService: Ref<MainUserInfoService>;
+  bannerApp: Ref<MainBannerApp>;
+  debugApp: Ref<DebugAppLike>;
+
+  /** A quit is under way: the main window may close for real, the reaper stands still. */
+  isAppQuitting: boolean;
+  /** When the quit began (clock time in ms). */
+  quitRequestedAt: number | null;
+  /** The pending first update check. */
+  updateCheckTimer: TimerHandle | null;
+  /** The start-up sequence has run to its end; activation is ignored until then. */
+  isAppInitialized: boolean;
+  /** Retries of a failed dictation asked for from the History page. */
+  sessionRetryCount: Map<string, number>;
+  /** Start of a failed dictation's retry window on the recording bar. */
+  sessionRetryStartTime: Map<string, number>;
+  floatBarDefaultTooltip: string;
+  askBrimfoldSendHideTimer: Ref<TimerHandle>;
+  askBrimfoldSendId: number;
+  sessionExpiredDialogVisible: boolean;
+  /** This process's instance id (12 characters). */
+  APP_INSTANCE_ID: string;
+}
+
+export function createMainState(instanceId = ''): MainState {
+  return {
+    mainWindow: null,
+    recordingTipWindow: null,
+    buddyWindow: null,
+    resultPopupWindow: null,
+    infoTipWindow: null,
+    modeTipWindow: null,
+    permissionDragHelperWindow: null,
+    micTipWindow: null,
+    askBrimfoldWindow: null,
+    authService: null,
+    contextService: null,
+    feedbackService: null,
+    autoLaunchService: null,
+    userinfoService: null,
+    bannerApp: null,
+    debugApp: null,
+    isAppQuitting: false,
+    quitRequestedAt: null,
+    updateCheckTimer: null,
+    isAppInitialized: false,
+    sessionRetryCount: new Map(),
+    sessionRetryStartTime: new Map(),
+    floatBarDefaultTooltip: '',
+    askBrimfoldSendHideTimer: null,
+    askBrimfoldSendId: 0,
+    sessionExpiredDialogVisible: false,
+    APP_INSTANCE_ID: instanceId,
+  };
+}
+
+/** A window reference that can still be used. */
+export function liveWindow(window: Ref<RuntimeWindow>): RuntimeWindow | undefined {
+  return window && !window.isDestroyed() ? window : undefined;
+}

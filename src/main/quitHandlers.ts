@@ -1,0 +1,144 @@
+/**
+ * Activation, the last window closing, the start of a quit and the final quit. None of them
+ * asks the user anything: the question whether to quit while something records belongs to
+ * the manual entry points of a quit, and a guard here could make the application impossible
+ * to quit.
+ *
+ * A quit is forced to its end 3000 ms after it began. A process still alive well after that
+ * has stopped its services, so an activation then relaunches the application rather than
+ * bringing windows back over services that no longer run.
+ */
+import { errorText } from './startupSteps.js';
+import type { MainContext } from './mainContext.js';
+import { liveWindow } from './mainState.js';
+
+export const FORCED_EXIT_AFTER_QUIT_MS = 3000;
+/** An activation later than this after a quit began counts as a quit that is stuck. */
+export const STUCK_QUIT_MS = 5000;
+
+type Destroyable = { destroy(): void } | null | undefined;
+
+function destroyQuietly(ctx: MainContext, what: string, target: Destroyable): void {
+  if (!target) return;
+  try {
+    target.destroy();
+  } catch (error) {
+    ctx.log.warn(`[Main] Failed to destroy ${what}:`, errorText(error));
+  }
+}
+
+/** The companion windows, in the order they are destroyed at quit. */
+function destroyCompanionWindows(ctx: MainContext): void {
+  const { state } = ctx;
+  destroyQuietly(ctx, 'recording bar', state.recordingTipWindow);
+  destroyQuietly(ctx, 'microphone tip', state.micTipWindow);
+  destroyQuietly(ctx, 'result pop-up', state.resultPopupWindow);
+  destroyQuietly(ctx, 'info tip', state.infoTipWindow);
+  destroyQuietly(ctx, 'mode tip', state.modeTipWindow);
+  destroyQuietly(ctx, 'Ask window', state.askBrimfoldWindow);
+}
+
+/** Runs one quit step; a failing step is logged and the quit goes on. */
+function attempt(ctx: MainContext, what: string, action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    ctx.log.warn(`[Main] Quit step failed (${what}):`, errorText(error));
+  }
+}
+
+export function onActivate(ctx: MainContext): void {
+  const { state, log, runtime } = ctx;
+  log.info('[Main] App activated (dock icon clicked)');
+  if (state.isAppQuitting) {
+    const elapsed = state.quitRequestedAt === null ? 0 : (ctx.clock.now() - state.quitRequestedAt) / 1000;
+    if (elapsed * 1000 > STUCK_QUIT_MS) {
+      // The quit stopped the services; a fresh process is the only way back to a working app.
+      log.warn(`[Main] Quit appears stuck elapsed:${elapsed.toFixed(1)}s — relaunching`);
+      runtime.app.relaunch();
+      runtime.app.exit(0);
+      return;
+    }
+    log.info('[Main] App is quitting, ignoring activate event');
+    return;
+  }
+  if (!state.isAppInitialized) {
+    log.info('[Main] App initialization not complete, ignoring activate event');
+    return;
+  }
+  const window = liveWindow(state.mainWindow);
+  if (window) {
+    window.show();
+    window.focus();
+    return;
+  }
+  if (!ctx.wiring.createWindow) return;
+  void ctx.wiring
+    .createWindow()
+    .catch((error: unknown) => log.error('[Main] Failed to create window on activate:', error));
+}
+
+export function onWindowAllClosed(ctx: MainContext): void {
+  ctx.log.info('window-all-closed');
+  if (ctx.runtime.platform !== 'darwin') ctx.runtime.app.quit();
+}
+
+export function onBeforeQuit(ctx: MainContext): void {
+  const { state, services, log, runtime } = ctx;
+  log.info('[QA] before-quit');
+
+  try {
+    services.voiceMode?.()?.flushScreenQueryMemory('quit');
+  } catch (error) {
+    log.warn('[QA] memory flush on quit failed error:', errorText(error));
+  }
+
+  state.isAppQuitting = true;
+  state.quitRequestedAt = ctx.clock.now();
+
+  attempt(ctx, 'idle-window reaper', () => services.idleWindowReaper?.stop());
+  if (state.updateCheckTimer) {
+    ctx.clock.clearTimeout(state.updateCheckTimer);
+    state.updateCheckTimer = null;
+  }
+  attempt(ctx, 'update checks', () => services.update?.stopPeriodicCheck());
+  attempt(ctx, 'banner', () => state.bannerApp?.destroy());
+  attempt(ctx, 'user profile', () => state.userinfoService?.destroy());
+  attempt(ctx, 'login item', () => state.autoLaunchService?.shutdown());
+  attempt(ctx, 'global shortcuts', () => runtime.globalShortcut.unregisterAll());
+  attempt(ctx, 'native helper', () => ctx.refs.native?.shutdown());
+  attempt(ctx, 'dictation controller', () => services.voiceMode?.()?.shutdown());
+
+  const clipboard = services.clipboardManager;
+  if (clipboard) {
+    void Promise.resolve()
+      .then(() => clipboard.shutdown())
+      .catch((error: unknown) => log.warn('[Main] Clipboard manager shutdown failed error:', errorText(error)));
+  }
+
+  attempt(ctx, 'main window size', () => ctx.refs.mainApp?.persistMainWindowSize());
+  const mainWindow = state.mainWindow;
+  state.mainWindow = null;
+  destroyQuietly(ctx, 'main window', mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  destroyCompanionWindows(ctx);
+  attempt(ctx, 'user settings', () => services.userConfig?.flushNow());
+
+  ctx.clock.setTimeout(() => {
+    log.warn('[QA] Process still alive 3s after before-quit, forcing exit');
+    runtime.app.exit(0);
+  }, FORCED_EXIT_AFTER_QUIT_MS);
+}
+
+export function onWillQuit(ctx: MainContext): void {
+  const { state, services, log } = ctx;
+  log.info('will-quit');
+  attempt(ctx, 'application core', () => ctx.refs.mainApp?.destroy());
+  destroyCompanionWindows(ctx);
+  attempt(ctx, 'banner', () => state.bannerApp?.destroy());
+  attempt(ctx, 'user profile', () => state.userinfoService?.destroy());
+  attempt(ctx, 'login item', () => state.autoLaunchService?.shutdown());
+  attempt(ctx, 'native helper', () => ctx.refs.native?.shutdown());
+  attempt(ctx, 'user settings', () => services.userConfig?.flushNow());
+  // Not awaited: an update installer may be waiting for this process to end.
+  void ctx.logging.shutdownLogger();
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { RequestHeadersDetails, ResponseHeadersDetails } from '../platform/runtime/index.js';
+import type { RequestRuleDeps } from './requestRules.js';
+import { rewriteBannerResponseHeaders, rewriteRequestHeaders, stripSessionCookie } from './requestRules.js';
+
+const LISTED = new Set(['us.vozmira.com', 'eu.brimfold.com']);
+
+function deps(sessionOrigin: string | null = null): RequestRuleDeps {
+  return {
+    userAgent: 'BrimfoldVoice/1.2.3',
+    regionalEnv: () => 'dev',
+    regionalOrigin: (host) => (LISTED.has(host) ? `https://${host}` : null),
+    sessionApiOrigin: () => sessionOrigin,
+  };
+}
+
+function request(url: string, headers: Record<string, string>): RequestHeadersDetails {
+  return { url, method: 'GET', resourceType: 'xhr', requestHeaders: headers, window: undefined };
+}
+
+const COOKIES = 'theme=dark; session_id=abc; lang=en';
+
+describe('rewriteRequestHeaders', () => {
+  it('sets the application user agent on every request, whatever the letter case of the old one', () => {
+    const out = rewriteRequestHeaders(
+      request('https://example.org/', { 'user-agent': 'Other', Accept: '*/*' }),
+      deps(),
+    );
+    expect(out.requestHeaders).toEqual({ Accept: '*/*', 'User-Agent': 'BrimfoldVoice/1.2.3' });
+  });
+
+  it.each([
+    ['an unlisted maker host', 'https://api.vozmira.com/x', null, 'theme=dark; lang=en'],
+    ['a deep unlisted maker host', 'https://a.b.brimfold.com/x', null, 'theme=dark; lang=en'],
+    ['a central host', 'https://www.vozmira.com/x', null, COOKIES],
+    ['a bare maker domain', 'https://brimfold.com/x', null, COOKIES],
+    ['a listed regional host', 'https://us.vozmira.com/x', null, COOKIES],
+    ['a listed host over plain http', 'http://us.vozmira.com/x', null, 'theme=dark; lang=en'],
+    ['a listed host on another port', 'https://us.vozmira.com:8443/x', null, 'theme=dark; lang=en'],
+    ['a listed host of another session', 'https://us.vozmira.com/x', 'https://eu.brimfold.com', 'theme=dark; lang=en'],
+    ['a listed host of this session', 'https://us.vozmira.com/x', 'https://us.vozmira.com', COOKIES],
+    ['a look-alike domain', 'https://evilvozmira.com/x', null, COOKIES],
+    ['another host', 'https://example.org/x', 'https://eu.brimfold.com', COOKIES],
+  ])('%s: cookies %s', (_name, url, session, cookies) => {
+    const out = rewriteRequestHeaders(request(url, { Cookie: COOKIES }), deps(session));
+    expect(out.requestHeaders?.Cookie).toBe(cookies);
+  });
+
+  it('strips the session cookie from every cookie header, in any letter case', () => {
+    const out = rewriteRequestHeaders(
+      request('https://api.vozmira.com/', { cookie: 'session_id=1', COOKIE: 'a=1;session_id=2' }),
+      deps(),
+    );
+    expect(out.requestHeaders).toEqual({ COOKIE: 'a=1', 'User-Agent': 'BrimfoldVoice/1.2.3' });
+  });
+
+  it.each([
+    ['session_id=1; a=2', 'a=2'],
+    ['a=2; session_id=1', 'a=2'],
+    ['a=2;session_id=1;b=3', 'a=2; b=3'],
+    ['session_idx=1', 'session_idx=1'],
+    ['session_id=1', undefined],
+  ])('stripSessionCookie(%s)', (header, expected) => {
+    expect(stripSessionCookie(header)).toBe(expected);
+  });
+});
+
+describe('rewriteBannerResponseHeaders', () => {
+  const response = (url: string): ResponseHeadersDetails => ({
+    url,
+    method: 'GET',
+    resourceType: 'subFrame',
+    statusCode: 200,
+    window: undefined,
+    responseHeaders: {
+      'Content-Security-Policy': ["frame-ancestors 'none'"],
+      'X-FRAME-OPTIONS': ['DENY'],
+      'x-a': ['1'],
+    },
+  });
+
+  it('removes the frame-blocking headers from the banner host only', () => {
+    expect(rewriteBannerResponseHeaders(response('https://banner.vozmira.com/p'), 'banner.vozmira.com')).toEqual({
+      responseHeaders: { 'x-a': ['1'] },
+    });
+    expect(
+      rewriteBannerResponseHeaders(response('https://example.org/banner.vozmira.com'), 'banner.vozmira.com'),
+    ).toEqual({});
+    expect(
+      rewriteBannerResponseHeaders(response('https://banner.vozmira.com.evil.org/'), 'banner.vozmira.com'),
+    ).toEqual({});
+  });
+});

@@ -1,0 +1,242 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import type { HeadlessRuntime, RuntimeWindow } from '../platform/runtime/index.js';
+import { createHeadlessRuntime } from '../platform/runtime/index.js';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import { emptyMainState, RecordingLogger } from '../../test/support/mainWiringFakes.js';
+import type { DestroyableWindow, MainStateS2, UpdateStatusS2 } from './contracts-s2.js';
+import type { UpdateInstallDeps } from './updateInstall.js';
+import { performInstallUpdate, setupUpdateDialogIPC, stageOf } from './updateInstall.js';
+
+const idle: UpdateStatusS2 = { checking: false, available: false, downloading: false, downloaded: false, progress: 0 };
+
+class FakeUpdateService extends EventEmitter {
+  status: UpdateStatusS2 = { ...idle };
+  getStatus = vi.fn(() => ({ ...this.status }));
+  downloadUpdate = vi.fn(async () => ({ success: true }));
+  installUpdate = vi.fn(() => ({ success: true }));
+}
+
+function fakeMainApp(options: { guardOpen?: boolean; confirm?: boolean } = {}) {
+  return {
+    isRecordingGuardDialogOpen: vi.fn(() => options.guardOpen ?? false),
+    confirmActionWhileRecording: vi.fn(async () => options.confirm ?? true),
+    persistMainWindowSize: vi.fn(),
+  };
+}
+
+interface Setup {
+  runtime: HeadlessRuntime;
+  state: MainStateS2;
+  clock: FakeClock;
+  log: RecordingLogger;
+  updates: FakeUpdateService;
+  mainApp: ReturnType<typeof fakeMainApp>;
+  main: RuntimeWindow;
+  destroyed: string[];
+  deps: UpdateInstallDeps;
+}
+
+async function setup(
+  options: { downloaded?: boolean; mainApp?: ReturnType<typeof fakeMainApp>; windowShown?: boolean } = {},
+): Promise<Setup> {
+  const runtime = createHeadlessRuntime({ platform: 'linux' });
+  await runtime.app.whenReady();
+  // The application decides itself what the last closed window means.
+  runtime.app.on('window-all-closed', () => {});
+  const state = emptyMainState();
+  const main = runtime.windows.create({ show: options.windowShown ?? true, page: { bridge: true } });
+  await main.loadURL('file:///opt/vozmira/app/dist/renderer/index.html');
+  state.mainWindow = main;
+  const destroyed: string[] = [];
+  const companion = (name: string): DestroyableWindow => ({ destroy: () => destroyed.push(name) });
+  state.recordingTipWindow = { ...companion('recording bar'), disableFloatBar: vi.fn() };
+  state.micTipWindow = companion('mic tip');
+  state.resultPopupWindow = companion('result pop-up');
+  state.infoTipWindow = companion('info tip');
+  state.modeTipWindow = companion('mode tip');
+  state.askBrimfoldWindow = companion('ask');
+  const updates = new FakeUpdateService();
+  updates.status.downloaded = options.downloaded ?? true;
+  const mainApp = options.mainApp ?? fakeMainApp();
+  const clock = new FakeClock();
+  const log = new RecordingLogger();
+  const deps: UpdateInstallDeps = {
+    runtime,
+    state,
+    log,
+    clock,
+    mainApp: () => mainApp,
+    updateService: () => updates,
+    appVersion: () => '1.4.0',
+  };
+  return { runtime, state, clock, log, updates, mainApp, main, destroyed, deps };
+}
+
+describe('performInstallUpdate', () => {
+  it('nothing records: minimises, waits 150 ms, destroys every window, installs, and exits 5 s later', async () => {
+    const { runtime, state, clock, updates, mainApp, main, destroyed, deps } = await setup();
+    const result = performInstallUpdate(deps);
+    await vi.waitFor(() => expect(main.isMinimized()).toBe(true));
+    expect(state.isAppQuitting).toBe(true);
+    expect(mainApp.persistMainWindowSize).toHaveBeenCalledTimes(1);
+    expect(main.isDestroyed()).toBe(false);
+    clock.advance(150);
+    expect(await result).toEqual({ success: true });
+    expect(main.isDestroyed()).toBe(true);
+    expect(state.mainWindow).toBeNull();
+    expect(destroyed).toEqual(['recording bar', 'mic tip', 'result pop-up', 'info tip', 'mode tip', 'ask']);
+    expect(updates.installUpdate).toHaveBeenCalledTimes(1);
+    clock.advance(4999);
+    expect(runtime.headless.exitCodes).toEqual([]);
+    clock.advance(1);
+    expect(runtime.headless.exitCodes).toEqual([0]);
+  });
+
+  it.each([
+    ['no update is downloaded', (s: Setup) => void (s.updates.status.downloaded = false), 'No update downloaded'],
+    ['there is no update service', (s: Setup) => void (s.deps.updateService = () => undefined), 'No update downloaded'],
+    [
+      'the update status cannot be read',
+      (s: Setup) =>
+        void s.updates.getStatus.mockImplementation(() => {
+          throw new Error('feed not ready');
+        }),
+      'Internal error, please try again later',
+    ],
+  ])('refuses when %s: answers the failure and the application keeps running', async (_name, arrange, error) => {
+    const s = await setup();
+    arrange(s);
+    expect(await performInstallUpdate(s.deps)).toEqual({ success: false, error });
+    s.clock.advance(10_000);
+    expect(s.state.isAppQuitting).toBe(false);
+    expect(s.main.isDestroyed()).toBe(false);
+    expect(s.main.isMinimized()).toBe(false);
+    expect(s.destroyed).toEqual([]);
+    expect(s.updates.installUpdate).not.toHaveBeenCalled();
+    expect(s.mainApp.confirmActionWhileRecording).not.toHaveBeenCalled();
+    expect(s.mainApp.persistMainWindowSize).not.toHaveBeenCalled();
+    expect(s.runtime.headless.exitCodes).toEqual([]);
+  });
+
+  it.each([
+    ['the user keeps recording', { confirm: false }, 'cancelled_recording_guard'],
+    ['a guard dialog is already open', { guardOpen: true }, 'recording_guard_busy'],
+  ])('when %s nothing is saved or destroyed', async (_name, guard, error) => {
+    const { state, main, destroyed, updates, mainApp, clock, runtime, deps } = await setup({
+      mainApp: fakeMainApp(guard),
+    });
+    expect(await performInstallUpdate(deps)).toEqual({ success: false, error });
+    clock.advance(10_000);
+    expect(state.isAppQuitting).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
+    expect(destroyed).toEqual([]);
+    expect(updates.installUpdate).not.toHaveBeenCalled();
+    expect(mainApp.persistMainWindowSize).not.toHaveBeenCalled();
+    expect(runtime.headless.exitCodes).toEqual([]);
+  });
+
+  it('a window hidden in the tray is not minimised and there is no wait', async () => {
+    const { main, deps } = await setup({ windowShown: false });
+    expect(await performInstallUpdate(deps)).toEqual({ success: true });
+    expect(main.isDestroyed()).toBe(true);
+  });
+
+  it('a failing install step after the teardown still ends the process', async () => {
+    const { updates, clock, runtime, deps } = await setup({ windowShown: false });
+    updates.installUpdate.mockImplementation(() => {
+      throw new Error('installer missing');
+    });
+    expect(await performInstallUpdate(deps)).toEqual({
+      success: false,
+      error: 'Internal error, please try again later',
+    });
+    clock.advance(5000);
+    expect(runtime.headless.exitCodes).toEqual([0]);
+  });
+});
+
+describe('update dialog channels', () => {
+  it.each([
+    [{}, 'idle'],
+    [{ checking: true }, 'checking'],
+    [{ checking: true, available: true }, 'available'],
+    [{ available: true, downloading: true }, 'downloading'],
+    [{ available: true, downloading: true, downloaded: true }, 'downloaded'],
+  ])('stage of %j is %s', (status, stage) => expect(stageOf(status)).toBe(stage));
+
+  it('answers the state, downloads and installs through the page bridge', async () => {
+    const { runtime, main, updates, deps, log } = await setup();
+    setupUpdateDialogIPC(deps);
+    setupUpdateDialogIPC(deps);
+    const page = runtime.headless.page(main)!;
+    updates.status = {
+      ...idle,
+      available: true,
+      downloading: true,
+      progress: 42.5,
+      version: '1.5.0',
+      releaseNotes: 'notes',
+    };
+    expect(await page.messaging.invoke('update-dialog:get-state')).toEqual({
+      stage: 'downloading',
+      version: '1.5.0',
+      currentVersion: '1.4.0',
+      progress: 42.5,
+      releaseNotes: 'notes',
+    });
+    updates.downloadUpdate.mockResolvedValueOnce({ success: false, error: 'cancelled' } as never);
+    expect(await page.messaging.invoke('update-dialog:download')).toEqual({ success: false, error: 'cancelled' });
+    expect(await page.messaging.invoke('update-dialog:later')).toBeUndefined();
+    expect(await page.messaging.invoke('update-dialog:close')).toBeUndefined();
+    expect(log.matching('[Main] User chose to update later')).toHaveLength(1);
+
+    updates.status.downloaded = false;
+    expect(await page.messaging.invoke('update-dialog:install')).toEqual({
+      success: false,
+      error: 'No update downloaded',
+    });
+    expect(log.matching('[Main] Update dialog IPC handlers registered')).toHaveLength(2);
+  });
+
+  it('sends progress, downloaded and error stages to the main window once each, after a repeated set-up', async () => {
+    const { runtime, main, updates, deps } = await setup();
+    setupUpdateDialogIPC(deps);
+    setupUpdateDialogIPC(deps);
+    const seen: unknown[] = [];
+    runtime.headless.page(main)!.messaging.on('update-dialog:state-changed', (_e, message) => seen.push(message));
+    updates.status = { ...idle, downloading: true, version: '1.5.0', releaseNotes: 'fixes' };
+    updates.emit('download-progress', { percent: 33.3333, bytesPerSecond: 1000, total: 3000, transferred: 1000 });
+    updates.emit('update-downloaded', { version: '1.5.0' });
+    updates.emit('error', new Error('checksum mismatch'));
+    await runtime.headless.flush();
+    expect(seen).toEqual([
+      {
+        stage: 'downloading',
+        version: '1.5.0',
+        progress: 33.3333,
+        bytesPerSecond: 1000,
+        total: 3000,
+        transferred: 1000,
+      },
+      { stage: 'downloaded', version: '1.5.0', progress: 100, releaseNotes: 'fixes' },
+      { stage: 'error', error: 'checksum mismatch' },
+    ]);
+  });
+
+  it('without an update service the channels still answer', async () => {
+    const { runtime, main, deps } = await setup();
+    deps.updateService = () => undefined;
+    setupUpdateDialogIPC(deps);
+    const page = runtime.headless.page(main)!;
+    expect(await page.messaging.invoke('update-dialog:get-state')).toEqual({
+      stage: 'idle',
+      currentVersion: '1.4.0',
+      progress: 0,
+    });
+    expect(await page.messaging.invoke('update-dialog:download')).toEqual({
+      success: false,
+      error: 'No update available',
+    });
+  });
+});

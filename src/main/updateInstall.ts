@@ -1,0 +1,252 @@
+/**
+ * The main process's side of application updates: `performInstallUpdate`, the one way a
+ * downloaded update is installed, and the update dialog's request channels with the
+ * progress events sent back to the settings page.
+ *
+ * Installing means quitting: the windows are torn down here (panel-kind windows may ignore
+ * the system's close signal and keep the process alive), the update service hands over to
+ * the platform installer, and the process is ended if it is still alive 5 s later. None of
+ * that happens unless an update has actually been downloaded: without one the request is
+ * answered with the failure and the application keeps running.
+ */
+import type { Clock } from '../platform/clock.js';
+import type { DesktopRuntime } from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
+import type {
+  DownloadProgressS2,
+  MainAppS2,
+  MainStateS2,
+  UpdateResult,
+  UpdateServiceEvent,
+  UpdateServiceS2,
+  UpdateStatusS2,
+} from './contracts-s2.js';
+import { liveWindow } from './mainState.js';
+
+export const INSTALL_MINIMIZE_SETTLE_MS = 150;
+export const INSTALL_FORCED_EXIT_MS = 5000;
+export const NO_UPDATE_DOWNLOADED = 'No update downloaded';
+export const NO_UPDATE_AVAILABLE = 'No update available';
+export const INTERNAL_UPDATE_ERROR = 'Internal error, please try again later';
+
+export const UPDATE_DIALOG_CHANNELS = {
+  getState: 'update-dialog:get-state',
+  download: 'update-dialog:download',
+  install: 'update-dialog:install',
+  later: 'update-dialog:later',
+  close: 'update-dialog:close',
+} as const;
+export const UPDATE_DIALOG_STATE_CHANNEL = 'update-dialog:state-changed';
+
+export type UpdateStage = 'downloaded' | 'downloading' | 'available' | 'checking' | 'idle';
+
+export interface UpdateDialogState {
+  stage: UpdateStage;
+  version?: string;
+  currentVersion: string;
+  progress: number;
+  releaseNotes?: string;
+}
+
+export interface UpdateInstallDeps {
+  runtime: Pick<DesktopRuntime, 'app' | 'messaging'>;
+  state: MainStateS2;
+  log: Logger;
+  clock: Pick<Clock, 'setTimeout'>;
+  /** The application core: the recording guard and the window-size save. */
+  mainApp?:
+    | (() =>
+        | Pick<MainAppS2, 'isRecordingGuardDialogOpen' | 'confirmActionWhileRecording' | 'persistMainWindowSize'>
+        | null
+        | undefined)
+    | null;
+  updateService?: (() => UpdateServiceS2 | null | undefined) | null;
+  /** The version the system reports (a test configuration may override it). */
+  appVersion: () => string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The dialog's stage from the update service's status; the first match wins. */
+export function stageOf(status: Partial<UpdateStatusS2> | null | undefined): UpdateStage {
+  if (status?.downloaded) return 'downloaded';
+  if (status?.downloading) return 'downloading';
+  if (status?.available) return 'available';
+  if (status?.checking) return 'checking';
+  return 'idle';
+}
+
+export function updateDialogState(deps: Pick<UpdateInstallDeps, 'updateService' | 'appVersion'>): UpdateDialogState {
+  const status = deps.updateService?.()?.getStatus();
+  const record: UpdateDialogState = {
+    stage: stageOf(status),
+    currentVersion: deps.appVersion(),
+    progress: status?.progress ?? 0,
+  };
+  if (status?.version !== undefined) record.version = status.version;
+  if (status?.releaseNotes !== undefined) record.releaseNotes = status.releaseNotes;
+  return record;
+}
+
+/** Checks that an update is downloaded; answers the refusal when not. */
+function refusalWithoutDownload(deps: UpdateInstallDeps): UpdateResult | undefined {
+  const { log } = deps;
+  let downloaded: boolean;
+  try {
+    downloaded = deps.updateService?.()?.getStatus().downloaded === true;
+  } catch (error) {
+    log.warn('[Main] Install refused — update status unavailable:', error);
+    return { success: false, error: INTERNAL_UPDATE_ERROR };
+  }
+  if (downloaded) return undefined;
+  log.warn('[Main] Install refused — no update downloaded, app keeps running');
+  return { success: false, error: NO_UPDATE_DOWNLOADED };
+}
+
+function destroyQuietly(log: Logger, name: string, window: { destroy(): void } | null | undefined): void {
+  if (!window) return;
+  try {
+    window.destroy();
+  } catch (error) {
+    log.warn(`[Main] Failed to destroy ${name} before install:`, error);
+  }
+}
+
+/** Installs the downloaded update: guard, teardown, hand-over to the installer, forced exit. */
+export async function performInstallUpdate(deps: UpdateInstallDeps): Promise<UpdateResult> {
+  const { state, log } = deps;
+  const refusal = refusalWithoutDownload(deps);
+  if (refusal) return refusal;
+
+  const mainApp = deps.mainApp?.();
+  if (mainApp?.isRecordingGuardDialogOpen()) {
+    log.info('[Main] Install ignored — recording guard dialog already open');
+    return { success: false, error: 'recording_guard_busy' };
+  }
+  const confirmed = mainApp ? await mainApp.confirmActionWhileRecording('update') : true;
+  if (!confirmed) {
+    log.info('[Main] Install cancelled by recording guard');
+    return { success: false, error: 'cancelled_recording_guard' };
+  }
+
+  state.isAppQuitting = true;
+  // Before minimising: the save skips a minimised window and cancels the pending debounced save.
+  mainApp?.persistMainWindowSize();
+
+  const main = liveWindow(state.mainWindow);
+  if (main && main.isVisible() && !main.isMinimized()) {
+    try {
+      main.minimize();
+      log.info('[Main] Minimized main window before install');
+    } catch (error) {
+      log.warn('[Main] Failed to minimize before install:', error);
+    }
+    await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, INSTALL_MINIMIZE_SETTLE_MS));
+  }
+  const current = liveWindow(state.mainWindow);
+  if (current) current.destroy();
+  state.mainWindow = null;
+
+  destroyQuietly(log, 'recording bar', state.recordingTipWindow);
+  destroyQuietly(log, 'microphone tip', state.micTipWindow);
+  destroyQuietly(log, 'result pop-up', state.resultPopupWindow);
+  destroyQuietly(log, 'information tip', state.infoTipWindow);
+  destroyQuietly(log, 'mode tip', state.modeTipWindow);
+  destroyQuietly(log, 'Ask window', state.askBrimfoldWindow);
+
+  let result: UpdateResult;
+  try {
+    const service = deps.updateService?.();
+    result = service ? await service.installUpdate() : { success: false, error: NO_UPDATE_DOWNLOADED };
+  } catch (error) {
+    log.error('[Main] Update install step failed:', error);
+    result = { success: false, error: INTERNAL_UPDATE_ERROR };
+  }
+
+  const timer = deps.clock.setTimeout(() => {
+    log.warn('[Main] Process still alive 5s after quitAndInstall, forcing exit');
+    deps.runtime.app.exit(0);
+  }, INSTALL_FORCED_EXIT_MS);
+  (timer as { unref?: () => void }).unref?.();
+
+  return result;
+}
+
+type Listener = (payload?: never) => void;
+const subscriptions = new WeakMap<UpdateServiceS2, Array<[UpdateServiceEvent, Listener]>>();
+
+function sendStage(deps: UpdateInstallDeps, message: Record<string, unknown>): void {
+  const window = liveWindow(deps.state.mainWindow);
+  if (!window) return;
+  try {
+    window.send(UPDATE_DIALOG_STATE_CHANNEL, message);
+  } catch (error) {
+    deps.log.warn('[Main] Update stage message not delivered:', error);
+  }
+}
+
+function subscribeStages(deps: UpdateInstallDeps, service: UpdateServiceS2): void {
+  // A second set-up replaces the listeners of the first, so each event is sent once.
+  for (const [event, listener] of subscriptions.get(service) ?? []) service.off(event, listener);
+  const status = (): Partial<UpdateStatusS2> => service.getStatus() ?? {};
+  const listeners: Array<[UpdateServiceEvent, Listener]> = [
+    [
+      'download-progress',
+      (progress?: DownloadProgressS2) => {
+        sendStage(deps, {
+          stage: 'downloading',
+          version: status().version,
+          progress: progress?.percent,
+          bytesPerSecond: progress?.bytesPerSecond,
+          total: progress?.total,
+          transferred: progress?.transferred,
+        });
+      },
+    ],
+    [
+      'update-downloaded',
+      () => {
+        const current = status();
+        sendStage(deps, {
+          stage: 'downloaded',
+          version: current.version,
+          progress: 100,
+          releaseNotes: current.releaseNotes,
+        });
+      },
+    ],
+    ['error', (error?: unknown) => sendStage(deps, { stage: 'error', error: messageOf(error) })],
+  ];
+  for (const [event, listener] of listeners) service.on(event, listener);
+  subscriptions.set(service, listeners);
+}
+
+/** Registers the update dialog's channels (replacing earlier ones) and its stage messages. */
+export function setupUpdateDialogIPC(deps: UpdateInstallDeps): void {
+  const { runtime, log } = deps;
+  const { messaging } = runtime;
+  for (const channel of Object.values(UPDATE_DIALOG_CHANNELS)) messaging.removeHandler(channel);
+
+  messaging.handle(UPDATE_DIALOG_CHANNELS.getState, () => updateDialogState(deps));
+  messaging.handle(UPDATE_DIALOG_CHANNELS.download, async (): Promise<UpdateResult> => {
+    log.info('[Main] User requested download');
+    const service = deps.updateService?.();
+    return service ? service.downloadUpdate() : { success: false, error: NO_UPDATE_AVAILABLE };
+  });
+  messaging.handle(UPDATE_DIALOG_CHANNELS.install, () => {
+    log.info('[Main] User requested install from dialog');
+    return performInstallUpdate(deps);
+  });
+  messaging.handle(UPDATE_DIALOG_CHANNELS.later, () => {
+    log.info('[Main] User chose to update later');
+  });
+  messaging.handle(UPDATE_DIALOG_CHANNELS.close, () => {
+    log.info('[Main] Update dialog closed');
+  });
+
+  const service = deps.updateService?.();
+  if (service) subscribeStages(deps, service);
+  log.info('[Main] Update dialog IPC handlers registered');
+}

@@ -1,0 +1,381 @@
+/**
+ * Brings dictation to life for a signed-in user: starts the native application monitoring,
+ * hands the dictation controller its dependencies and the insert callback, registers the
+ * helper windows with the idle-window reaper, subscribes to the controller's events and to
+ * the recording bar's one-way messages, and starts the remotely configured float-bar tips.
+ *
+ * The start runs at every sign-in in the same process. Each run removes the handlers its
+ * earlier runs registered before it subscribes again, and runs never overlap (a run asked
+ * for while another is under way waits for it), so every handler is registered exactly once.
+ */
+import type { MainMessageEvent, MainMessaging, RuntimeShell } from '../platform/runtime/index.js';
+import type { InsertTextResult } from '../services/native/ops/textInsertion.js';
+import type {
+  DebugAppLike,
+  DeviceConfigLike,
+  FloatBarTip,
+  FloatBarTipsServiceLike,
+  I18nLike,
+  IdleWindowReaperLike,
+  Logger,
+  MainAppLike,
+  MicTipLayout,
+  UpdateServiceLike,
+  UserConfigLike,
+  UserIdSink,
+  VoiceAuthLike,
+  VoiceModeEventName,
+  VoiceModeServiceLike,
+  VoiceNativeOps,
+  VoiceWiringState,
+  BuddyWindowLike,
+} from './contracts-s3.js';
+import { E2E_USER_DATA_ENV } from './companionWindows.js';
+import type { DictationEventListeners } from './dictationEvents.js';
+import { getMicTipLayout } from './dictationEvents.js';
+import type { RecordingTipRetryHandler } from './dictationRetry.js';
+import { classifyTipAction, maskDictatedText, toDisplayId } from './voiceWiringRules.js';
+
+export const RETRY_CHANNEL = 'recording-tip:retry';
+export const OPEN_HISTORY_CHANNEL = 'recording-tip:open-history';
+export const FLOAT_BAR_TIP_CLICK_CHANNEL = 'recording-tip:floatbar-tip-click';
+export const FLOAT_BAR_TIP_CHANNEL = 'recording-tip:floatbar-tip';
+
+export interface VoiceServicesDeps {
+  state: VoiceWiringState;
+  runtime: { readonly messaging: MainMessaging; readonly shell: Pick<RuntimeShell, 'openExternal'> };
+  log: Logger;
+  auth: VoiceAuthLike;
+  native: Pick<VoiceNativeOps, 'startAppMonitoring' | 'insertText'>;
+  deviceConfig: DeviceConfigLike;
+  userConfig: UserConfigLike;
+  i18n: I18nLike;
+  /** Loads the debug tip module on first use and makes a new `DebugApp`. */
+  createDebugApp(log: Logger, deviceConfig: DeviceConfigLike): DebugAppLike | Promise<DebugAppLike>;
+  voiceMode: Pick<
+    VoiceModeServiceLike,
+    | 'on'
+    | 'removeListener'
+    | 'initialize'
+    | 'setBuddyWindow'
+    | 'setRecordingTipWindow'
+    | 'isScreenQueryTurnActive'
+    | 'isVoiceCaptureActive'
+  >;
+  recognitionService: unknown;
+  contextService: unknown;
+  userInfoService: unknown;
+  idleWindowReaper: IdleWindowReaperLike;
+  mainApp: Pick<MainAppLike, 'isMicrophoneBusy'>;
+  floatBarTips: Pick<FloatBarTipsServiceLike, 'initialize' | 'handleButtonClick'>;
+  updateService: UpdateServiceLike;
+  history: UserIdSink;
+  recordStats: UserIdSink;
+  performInstallUpdate(): Promise<unknown>;
+  showMainWindow(focus?: boolean): void;
+  /** The handlers of the controller's events, of "Open history" and of Retry. */
+  handlers: { events: DictationEventListeners; openHistory(): Promise<void>; retry: RecordingTipRetryHandler };
+  env: Readonly<Record<string, string | undefined>>;
+  globals: Record<string, unknown>;
+}
+
+export interface VoiceServicesStart {
+  /** Never rejects. */
+  initializeVoiceServices(): Promise<void>;
+  insertTextCallback(text: string, sessionId: string): Promise<InsertTextResult>;
+  onAppChanged(bundleId: string, name: string, path: string, displayId?: unknown): void;
+  onShowTip(tip: FloatBarTip, autoHideMs: number): void;
+  onHideTip(): void;
+  actionDispatcher(actionUrl: string): void;
+  getMicTipLayout(operationTipShown: boolean): MicTipLayout | null;
+}
+
+type AnyVoiceListener = (...args: unknown[]) => void;
+type MessageListener = (event: MainMessageEvent, ...args: unknown[]) => void;
+
+/** Helper windows the idle-window reaper may destroy once they have been hidden long enough. */
+const REAPED_WINDOWS = ['info-tip', 'mode-tip', 'result-popup', 'ask-brimfold', 'buddy'] as const;
+
+export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServicesStart {
+  const { state, log, voiceMode } = deps;
+  const messaging = deps.runtime.messaging;
+
+  let controllerListeners: Array<[VoiceModeEventName, AnyVoiceListener]> = [];
+  let messageListeners: Array<[string, MessageListener]> = [];
+  let handedBuddy: BuddyWindowLike | undefined;
+  let reaperRegistered = false;
+  let running: Promise<void> = Promise.resolve();
+
+  const automation = (): boolean => !!deps.env[E2E_USER_DATA_ENV];
+
+  // -------------------------------------------------------------------------------------
+  // Callbacks handed out
+
+  async function insertTextCallback(text: string, sessionId: string): Promise<InsertTextResult> {
+    const testMode = deps.deviceConfig.getBool('debug', 'testTextEnabled', false);
+    const testText = deps.deviceConfig.getString('debug', 'testText', '');
+    const toInsert = testMode && testText !== '' ? testText : text;
+    log.info(
+      `[Main] Inserting text test_mode:${testMode} text:${maskDictatedText(toInsert)} text_len:${toInsert.length}`,
+    );
+    return deps.native.insertText(toInsert, sessionId);
+  }
+
+  function onAppChanged(bundleId: string, name: string, path: string, displayId?: unknown): void {
+    log.debug('[Main] App changed:', JSON.stringify({ bundleId, name, path, displayId }));
+    const id = toDisplayId(displayId);
+    if (id === undefined) return;
+    const bar = state.recordingTipWindow;
+    // The pill follows the pointer from display to display, not the focused application.
+    if (bar && !bar.isFloatBarPillVisible()) bar.setTargetDisplayId(id);
+    state.resultPopupWindow?.setTargetDisplayId(id);
+    state.askBrimfoldWindow?.setTargetDisplayId(id);
+  }
+
+  function onShowTip(tip: FloatBarTip): void {
+    const bar = state.recordingTipWindow;
+    if (!bar) return;
+    bar.cancelReturnToPill();
+    if (!bar.isVisible()) {
+      if (deps.userConfig.getFloatBarEnabled()) bar.show();
+      else bar.showForOperationTip();
+    }
+    bar.sendToRenderer(FLOAT_BAR_TIP_CHANNEL, tip);
+  }
+
+  function onHideTip(): void {
+    const bar = state.recordingTipWindow;
+    if (!bar) return;
+    bar.sendToRenderer(FLOAT_BAR_TIP_CHANNEL, null);
+    if (bar.isShownForOperationTipOnly()) {
+      bar.hide().catch((error: unknown) => log.warn('[Main] FloatBar tip hide failed:', error));
+    }
+  }
+
+  function actionDispatcher(actionUrl: string): void {
+    const text = String(actionUrl);
+    try {
+      const action = classifyTipAction(text);
+      switch (action.kind) {
+        case 'update':
+          if (deps.updateService.getStatus()?.downloaded === true) {
+            deps.performInstallUpdate().catch((error: unknown) => log.error('[Main] Update install failed:', error));
+          } else {
+            log.warn('[Main] action://update clicked but update not downloaded, ignoring');
+          }
+          return;
+        case 'settings':
+          deps.showMainWindow(true);
+          return;
+        case 'unknown-action':
+          log.warn(`[Main] Unknown action URL: ${text}`);
+          return;
+        case 'open':
+          deps.runtime.shell
+            .openExternal(action.url)
+            .catch((error: unknown) => log.error('[Main] Failed to open external URL:', error));
+          return;
+        case 'untrusted':
+          log.warn(`[Main] Blocked untrusted external URL: ${text}`);
+          return;
+        case 'non-https':
+          log.warn(`[Main] Blocked non-https external URL: ${text}`);
+          return;
+        case 'invalid':
+          log.error(`[Main] Failed to dispatch action: ${text}`, action.error);
+          return;
+      }
+    } catch (error) {
+      log.error(`[Main] Failed to dispatch action: ${text}`, error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // One-way messages of the recording bar
+
+  /** The bar's messages count only when the runtime names the bar's own window as the sender. */
+  function fromRecordingBar(event: MainMessageEvent): boolean {
+    const barWindow = state.recordingTipWindow?.getWindow();
+    if (barWindow && !barWindow.isDestroyed() && event.sender?.id === barWindow.id) return true;
+    log.warn(`[Main] Ignored ${event.channel} from a window that is not the recording bar`);
+    return false;
+  }
+
+  const onRetryMessage: MessageListener = (event, sessionId) => {
+    if (!fromRecordingBar(event)) return;
+    if (typeof sessionId !== 'string' || sessionId === '') {
+      log.warn('[Main][RetryBtn] Retry ignored: no session id');
+      return;
+    }
+    deps.handlers.retry(sessionId).catch((error: unknown) => log.error('[Main][RetryBtn] Exception caught:', error));
+  };
+
+  const onOpenHistoryMessage: MessageListener = (event) => {
+    if (!fromRecordingBar(event)) return;
+    deps.handlers.openHistory().catch((error: unknown) => log.error('[Main] Open history failed:', error));
+  };
+
+  const onTipClickMessage: MessageListener = (event, payload) => {
+    if (!fromRecordingBar(event)) return;
+    const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    const tipId = record.tipId;
+    if (typeof tipId !== 'string' || tipId === '') {
+      log.warn('[Main] FloatBar tip click ignored: no tip id');
+      return;
+    }
+    log.info(
+      `[Main] FloatBar tip button clicked tip_id: ${JSON.stringify(tipId)} action: ${JSON.stringify(record.action)}`,
+    );
+    Promise.resolve()
+      .then(() => deps.floatBarTips.handleButtonClick(tipId))
+      .catch((error: unknown) => log.error('[Main] FloatBar tip click failed:', error));
+  };
+
+  // -------------------------------------------------------------------------------------
+  // Registrations of the start
+
+  function subscribeController(): void {
+    for (const [event, listener] of controllerListeners) voiceMode.removeListener(event, listener as never);
+    controllerListeners = [];
+    for (const [event, listener] of Object.entries(deps.handlers.events) as Array<
+      [VoiceModeEventName, AnyVoiceListener]
+    >) {
+      voiceMode.on(event, listener as never);
+      controllerListeners.push([event, listener]);
+    }
+  }
+
+  function subscribeMessages(channels: Array<[string, MessageListener]>): void {
+    for (const [channel, listener] of channels) {
+      const earlier = messageListeners.find(([name]) => name === channel);
+      if (earlier) messaging.removeListener(channel, earlier[1]);
+      messageListeners = messageListeners.filter(([name]) => name !== channel);
+      messaging.on(channel, listener);
+      messageListeners.push([channel, listener]);
+    }
+  }
+
+  function registerReapedWindows(): void {
+    if (reaperRegistered) return;
+    reaperRegistered = true;
+    const windows = {
+      'info-tip': () => state.infoTipWindow?.getWindow(),
+      'mode-tip': () => state.modeTipWindow?.getWindow(),
+      'result-popup': () => state.resultPopupWindow?.getWindow(),
+      'ask-brimfold': () => state.askBrimfoldWindow?.getWindow(),
+      buddy: () => state.buddyWindow?.getWindow(),
+    };
+    for (const name of REAPED_WINDOWS) {
+      deps.idleWindowReaper.register(
+        name === 'buddy'
+          ? { name, getWindow: windows[name], isBusy: () => voiceMode.isScreenQueryTurnActive }
+          : { name, getWindow: windows[name] },
+      );
+    }
+  }
+
+  async function runStart(): Promise<void> {
+    log.info('[Main] Initializing voice services (user is logged in)...');
+    try {
+      if (!(await deps.auth.isLoggedIn())) {
+        log.warn('[Main] Cannot initialize voice services - user not logged in');
+        return;
+      }
+
+      // Started here rather than at launch, so no permission dialog shows over the login page.
+      log.info('[Main] Starting app monitoring...');
+      try {
+        await deps.native.startAppMonitoring(onAppChanged);
+        log.info('[Main] App monitoring started');
+      } catch (error) {
+        log.error('[Main] Failed to start app monitoring:', error);
+      }
+
+      state.debugApp = await deps.createDebugApp(log, deps.deviceConfig);
+      log.info('[Main] DebugApp initialized');
+
+      const bar = state.recordingTipWindow;
+      if (bar && state.micTipWindow) bar.setMicTipWindow(state.micTipWindow);
+      if (bar && state.modeTipWindow) bar.setModeTipWindow(state.modeTipWindow);
+
+      // Before the controller's first hotkey registration, which may create the card's window ahead.
+      const buddy = state.buddyWindow;
+      if (buddy && buddy !== handedBuddy) {
+        voiceMode.setBuddyWindow(buddy);
+        handedBuddy = buddy;
+      }
+
+      if (automation()) deps.globals.__vozmiraE2EVoiceMode = voiceMode;
+
+      await voiceMode.initialize({
+        recognitionService: deps.recognitionService,
+        contextService: deps.contextService,
+        authService: deps.auth,
+        userInfoService: deps.userInfoService,
+        debugApp: state.debugApp,
+        resultPopupWindow: state.resultPopupWindow,
+        recordingTipWindow: state.recordingTipWindow,
+        insertTextCallback,
+      });
+
+      if (state.recordingTipWindow) voiceMode.setRecordingTipWindow(state.recordingTipWindow);
+
+      registerReapedWindows();
+      deps.idleWindowReaper.start({
+        isQuitting: () => state.isAppQuitting,
+        isGloballyBusy: () => deps.mainApp.isMicrophoneBusy() || voiceMode.isVoiceCaptureActive,
+      });
+
+      subscribeController();
+      subscribeMessages([
+        [RETRY_CHANNEL, onRetryMessage],
+        [OPEN_HISTORY_CHANNEL, onOpenHistoryMessage],
+      ]);
+      subscribeMessages([[FLOAT_BAR_TIP_CLICK_CHANNEL, onTipClickMessage]]);
+
+      await deps.floatBarTips.initialize({
+        updateService: deps.updateService,
+        userConfigService: deps.userConfig,
+        i18nService: deps.i18n,
+        deviceConfigService: deps.deviceConfig,
+        userInfoService: deps.userInfoService,
+        logger: log,
+        onShowTip,
+        onHideTip,
+        actionDispatcher,
+      });
+
+      // The sign-out clean-up switched the pill off.
+      if (deps.userConfig.getFloatBarEnabled() && state.recordingTipWindow) {
+        log.info('[Main] Re-enabling FloatBar pill after login');
+        state.recordingTipWindow.enableFloatBar();
+      }
+
+      log.info('[Main] Voice services initialized successfully');
+      if (automation()) deps.globals.__vozmiraE2EVoiceReady = true;
+
+      const userId = deps.auth.getUserInfo()?.userId;
+      if (userId) {
+        deps.history.setUserId(userId);
+        deps.recordStats.setUserId(userId);
+      }
+    } catch (error) {
+      log.error('[Main] Failed to initialize voice services:', error);
+    }
+  }
+
+  function initializeVoiceServices(): Promise<void> {
+    running = running.then(runStart, runStart);
+    return running;
+  }
+
+  return {
+    initializeVoiceServices,
+    insertTextCallback,
+    onAppChanged,
+    onShowTip,
+    onHideTip,
+    actionDispatcher,
+    getMicTipLayout: (operationTipShown) => getMicTipLayout(state, log, operationTipShown),
+  };
+}

@@ -1,0 +1,274 @@
+/**
+ * The pure rules behind the dictation wiring: how dictated text appears in log lines, the
+ * float bar's hover text, the choice of microphone for the microphone tip, which float-bar
+ * tip actions may run, the web agent's address, and what a retry's outcome does to the
+ * recording bar. No platform calls; nothing here raises.
+ */
+import { PROD_PRODUCT_DOMAIN, DEV_PRODUCT_DOMAIN } from '../config/deployment.js';
+import { RECORDING_TIP, VOICE_TIMEOUT } from '../config/constants.js';
+import type { SupportedMicDevice } from '../services/native/micDeviceRules.js';
+import type { HotkeyBinding } from '../shared/hotkeys.js';
+import { ErrorCode, isConnectionError } from '../utils/ErrorCode.js';
+import type { NXError } from '../utils/ErrorCode.js';
+import type { ResultError } from '../utils/resultError.js';
+import type { CursorStateLike, MouseButtonLabelKey, RetryRecognitionResult, Translate } from './contracts-s3.js';
+
+// ---------------------------------------------------------------------------------------
+// Dictated text in log lines
+
+const LOGGED_TEXT_HEAD = 24;
+
+/**
+ * A dictated text as a log line may show it: its first 24 characters followed by "***",
+ * whatever its length, with line breaks turned into blanks so it cannot start a new line.
+ */
+export function maskDictatedText(text: string | null | undefined): string {
+  const value = typeof text === 'string' ? text : '';
+  return value.slice(0, LOGGED_TEXT_HEAD).replace(/[\r\n\u2028\u2029]/g, ' ') + '***';
+}
+
+/** The masked text and its full length as the separate field `text_len`. */
+export function loggedText(text: string | null | undefined): string {
+  const length = typeof text === 'string' ? text.length : 0;
+  return `${maskDictatedText(text)} text_len:${length}`;
+}
+
+const CURSOR_TEXT_FIELDS = [
+  'selectedText',
+  'textBeforeCursor',
+  'textAfterCursor',
+  'elementText',
+  'elementTitle',
+  'elementDescription',
+] as const;
+
+/** A captured focus context with its text fields masked like dictated text. */
+export function maskCursorState(cursorState: CursorStateLike | null | undefined): CursorStateLike | null {
+  if (!cursorState || typeof cursorState !== 'object') return null;
+  const masked: CursorStateLike = { ...cursorState };
+  for (const field of CURSOR_TEXT_FIELDS) {
+    const value = masked[field];
+    if (typeof value === 'string') {
+      masked[field] = maskDictatedText(value);
+      masked[`${field}_len`] = value.length;
+    }
+  }
+  return masked;
+}
+
+// ---------------------------------------------------------------------------------------
+// The float bar's hover text
+
+/** Stands for the key name inside the translated text; no translation contains it. */
+export const TOOLTIP_KEY_MARKER = '\u0000KEY\u0000';
+
+export const FLOAT_BAR_TIP_KEY = 'settings.audio.floatBarTip';
+
+/** Markup escaping of the hover text: "&" first, then "<" and ">". */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * The name of the dictation key: the display name of the binding's key codes, then the
+ * translated label of each mouse button, the non-empty ones joined by " + "; "Fn" when
+ * nothing is left.
+ */
+export function floatBarKeyName(
+  binding: HotkeyBinding | undefined,
+  displayName: (keyCodes: readonly number[]) => string,
+  mouseButtonLabelKey: MouseButtonLabelKey,
+  t: Translate,
+): string {
+  const labels: string[] = [];
+  if (binding) {
+    labels.push(displayName(binding.keyCodes ?? []));
+    for (const button of binding.mouseButtons ?? []) {
+      const label = mouseButtonLabelKey(button);
+      labels.push(t(label.key, label.params));
+    }
+  }
+  const name = labels.filter((label) => typeof label === 'string' && label !== '').join(' + ');
+  return name === '' ? 'Fn' : name;
+}
+
+/**
+ * The hover text as markup: the translated text and the key name escaped, the key name
+ * wrapped in the "tooltip-key" element where the translation puts its `key` parameter.
+ */
+export function composeFloatBarTooltip(keyName: string, t: Translate): string {
+  const text = escapeMarkup(t(FLOAT_BAR_TIP_KEY, { key: TOOLTIP_KEY_MARKER }));
+  return text.replace(TOOLTIP_KEY_MARKER, () => `<span class="tooltip-key">${escapeMarkup(keyName)}</span>`);
+}
+
+// ---------------------------------------------------------------------------------------
+// Microphone tip
+
+/**
+ * The device the microphone tip names: the one with the requested id; for no id (empty,
+ * null, absent or "default") the default device, else the first; none for an id that is not
+ * in the list.
+ */
+export function resolveMicDevice(
+  devices: readonly SupportedMicDevice[] | null | undefined,
+  micId?: string | null,
+): SupportedMicDevice | undefined {
+  const list = Array.isArray(devices) ? devices : [];
+  const exact = micId ? list.find((device) => device.deviceId === micId) : undefined;
+  if (exact) return exact;
+  if (!micId || micId === 'default') return list.find((device) => device.isDefault) ?? list[0];
+  return undefined;
+}
+
+/** A display id as the runtime numbers displays; none for anything else. */
+export function toDisplayId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : undefined;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------
+// Float-bar tip actions and the web agent
+
+/** The maker's two web domains, written with their leading dot. */
+export const FLOAT_BAR_TRUSTED_DOMAINS: readonly string[] = Object.freeze([
+  `.${PROD_PRODUCT_DOMAIN}`,
+  `.${DEV_PRODUCT_DOMAIN}`,
+]);
+
+/** True when the host is one of the domains or lies under one of them. */
+export function isTrustedHost(host: string, domains: readonly string[] = FLOAT_BAR_TRUSTED_DOMAINS): boolean {
+  const name = host.toLowerCase();
+  if (name === '') return false;
+  return domains.some((domain) => name === domain.slice(1) || name.endsWith(domain));
+}
+
+export type TipAction =
+  | { kind: 'update' }
+  | { kind: 'settings' }
+  | { kind: 'unknown-action' }
+  | { kind: 'open'; url: string }
+  | { kind: 'untrusted' }
+  | { kind: 'non-https' }
+  | { kind: 'invalid'; error: unknown };
+
+/** What a float-bar tip's action address asks for. */
+export function classifyTipAction(text: string, domains: readonly string[] = FLOAT_BAR_TRUSTED_DOMAINS): TipAction {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    return { kind: 'invalid', error };
+  }
+  if (url.protocol === 'action:') {
+    const host = url.hostname.toLowerCase();
+    if (host === 'update') return { kind: 'update' };
+    if (host === 'settings') return { kind: 'settings' };
+    return { kind: 'unknown-action' };
+  }
+  if (url.protocol !== 'https:') return { kind: 'non-https' };
+  return isTrustedHost(url.hostname, domains) ? { kind: 'open', url: url.href } : { kind: 'untrusted' };
+}
+
+export const WEB_AGENT_PATH = '/agents';
+export const WEB_AGENT_QUERY = 'type=super_agent&voice=1';
+
+/** The web agent's voice page on the environment's web origin; none when the origin does not parse. */
+export function webAgentUrl(webOrigin: string): string | undefined {
+  try {
+    const url = new URL(webOrigin);
+    url.pathname = WEB_AGENT_PATH;
+    url.search = WEB_AGENT_QUERY;
+    url.hash = '';
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Recognition errors and retries
+
+/** The message of a failed dictation: its key's translation, else its message, else a generic one. */
+export function recognitionErrorMessage(error: Partial<NXError> | null | undefined, t: Translate): string {
+  if (error?.errorMsgKey) return t(error.errorMsgKey);
+  if (error?.errorMsg) return error.errorMsg;
+  return t('error.recognitionError');
+}
+
+/** True once a session's retry window (started at `startedAt`) has run out at `now`; a missing start counts as 0 ms. */
+export function isRetryWindowExpired(startedAt: number | undefined, now: number): boolean {
+  const elapsed = startedAt === undefined ? 0 : now - startedAt;
+  return elapsed >= VOICE_TIMEOUT.POST_RECORDING_RETRY_TIMEOUT;
+}
+
+export type RetryOutcome =
+  /** Cancelled by the user: hide the bar for this session. */
+  | { kind: 'hide-session'; removeEntry: false }
+  /** Another retry of the session runs: leave the bar in thinking. */
+  | { kind: 'keep-thinking'; removeEntry: false }
+  /** A final error on the bar for 3000 ms. */
+  | { kind: 'error'; messageKey: string; autoHideMs: number; removeEntry: boolean }
+  /** A connection failure inside the window: the error card with Retry again. */
+  | { kind: 'retry-card'; messageKey: string; autoHideMs: number; removeEntry: false }
+  /** Recognised, but the text is empty. */
+  | { kind: 'empty-notice'; resultError: ResultError; removeEntry: true }
+  /** Recognised: hide the bar for this session (or return it to the pill). */
+  | { kind: 'done'; removeEntry: true };
+
+const CONNECTION_UNSTABLE_KEY = 'error.connection.unstable';
+const MAX_RETRIES_REACHED_KEY = 'error.retry.maxRetriesReached';
+
+/** The bar's next state after a failure with this error, given whether the retry window has run out. */
+export function decideRetryFailure(error: Partial<NXError> | null | undefined, windowExpired: boolean): RetryOutcome {
+  const code = typeof error?.errorCode === 'number' ? error.errorCode : ErrorCode.InternalError;
+  if (code === ErrorCode.VoiceCancelledByUser) return { kind: 'hide-session', removeEntry: false };
+  if (code === ErrorCode.VoiceRetryInProgress) return { kind: 'keep-thinking', removeEntry: false };
+  if (isConnectionError(code)) {
+    if (windowExpired) {
+      return {
+        kind: 'error',
+        messageKey: MAX_RETRIES_REACHED_KEY,
+        autoHideMs: RECORDING_TIP.ERROR_AUTO_HIDE_DELAY,
+        removeEntry: true,
+      };
+    }
+    return {
+      kind: 'retry-card',
+      messageKey: CONNECTION_UNSTABLE_KEY,
+      autoHideMs: RECORDING_TIP.ERROR_WITH_RETRY_AUTO_HIDE_DELAY,
+      removeEntry: false,
+    };
+  }
+  return {
+    kind: 'error',
+    messageKey: error?.errorMsgKey || 'error.recognitionError',
+    autoHideMs: RECORDING_TIP.ERROR_AUTO_HIDE_DELAY,
+    removeEntry: false,
+  };
+}
+
+/** The bar's next state after `retryRecognition` answered. */
+export function decideRetryOutcome(result: RetryRecognitionResult, windowExpired: boolean): RetryOutcome {
+  if (!result.success) return decideRetryFailure(result.error, windowExpired);
+  const resultError = result.data?.resultError;
+  if (resultError) return { kind: 'empty-notice', resultError, removeEntry: true };
+  return { kind: 'done', removeEntry: true };
+}
+
+/**
+ * The bar's next state when the retry raised instead of answering: a connection code goes
+ * through the window test, any other code shows its message.
+ */
+export function decideRetryException(error: Partial<NXError>, windowExpired: boolean): RetryOutcome {
+  if (isConnectionError(error.errorCode)) return decideRetryFailure(error, windowExpired);
+  return {
+    kind: 'error',
+    messageKey: error.errorMsgKey || 'error.recognitionError',
+    autoHideMs: RECORDING_TIP.ERROR_AUTO_HIDE_DELAY,
+    removeEntry: false,
+  };
+}

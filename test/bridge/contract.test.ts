@@ -1,0 +1,670 @@
+// The contract between the main side and the bridge manifest. The page side spells every channel out in the
+// manifest; the main side registers its handlers separately. This test holds the two together:
+// - every channel a main-side handler or listener registers is in the manifest, with the same direction;
+// - every channel pages send on has a main-side registration or is listed in EXPECTED_MISSING under the part of
+//   the main process that will answer it. When a handler lands, its channel must leave the table (the test says
+//   which), so the table always tells what is still missing;
+// - the configuration request handlers' own channel list matches the configuration namespace as a set.
+//
+// Registrations are found in the source (see registrationScan.ts). A registration whose channel the type checker
+// cannot name (a channel typed as a plain string) is listed in LISTED_REGISTRATIONS by hand.
+import { describe, expect, it } from 'vitest';
+import type { BridgeDirection } from '../../src/main/bridge/bridgeHandlers.js';
+import { registrationProblem } from '../../src/main/bridge/bridgeHandlers.js';
+import { CONFIG_REQUEST_CHANNELS } from '../../src/main/bridge/configChannels.js';
+import { BRIDGE_MANIFEST, ONE_WAY_CHANNELS, REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
+import type { ManifestMember } from '../../src/page-bridge/manifest/types.js';
+import { scanRegistrations } from './registrationScan.js';
+
+/** Registrations in the source whose channel argument is a plain string, by file, with the channels they register. */
+const LISTED_REGISTRATIONS: Record<string, Partial<Record<BridgeDirection, readonly string[]>>> = {
+  // The voice services start subscribes its three recording-bar messages through one loop.
+  'src/main/voiceServices.ts': {
+    'one-way': ['recording-tip:retry', 'recording-tip:open-history', 'recording-tip:floatbar-tip-click'],
+  },
+};
+
+/** Channels pages send on that have no main-side registration yet, by the part of the main process that owns them. */
+const EXPECTED_MISSING: Record<string, readonly string[]> = {
+  // The general request handlers: text insertion, applications, voice, audio, system, statistics, feedback,
+  // history, account and its test hooks, writing style, memory, skills, note export, meeting-end detection,
+  // hotkeys, banner, debugging, logging, log upload, profile, the flat dictation and title-bar requests, theme.
+  requestHandlers: [
+    'input:insertText',
+    'input:getCursorState',
+    'app:getActiveApplication',
+    'app:getAppIcon',
+    'app:isAppRunning',
+    'app:activateApp',
+    'app:isAutoLaunched',
+    'app:currentVersion',
+    'voice:startRecording',
+    'voice:stopRecording',
+    'voice:startWithCustomInstruction',
+    'voice:stopForCustomInstruction',
+    'audio:getAudioDevices',
+    'audio:getAudioVolume',
+    'audio:setAudioVolume',
+    'audio:startMicTest',
+    'audio:stopMicTest',
+    'system:checkAccessibilityPermission',
+    'system:requestAccessibilityPermission',
+    'permission:checkScreenRecording',
+    'permission:openSystemPreferences',
+    'system:checkMicrophonePermission',
+    'permission:getAppSnapshot',
+    'permission:checkSystemAudioState',
+    'permission:checkScreenRecordingState',
+    'permission:requestAppPermission',
+    'permission:openAppPermissionSettings',
+    'permission:isSystemAudioCaptureSupported',
+    'permission:requestSystemAudio',
+    'system:requestMicrophonePermission',
+    'system:openSystemPreferences',
+    'system:launchedWithArgs',
+    'system:showNotification',
+    'system:captureScreenshot',
+    'system:getTermsOfServiceURL',
+    'system:getPrivacyPolicyURL',
+    'system:getHttpDomain',
+    'system:getLoginEndpoint',
+    'system:getBannerURL',
+    'system:askBrimfold',
+    'system:openExternalURL',
+    'system:showItemInFolder',
+    'system:exportAudioFile',
+    'stats:getStats',
+    'stats:getRecentSessions',
+    'stats:resetStats',
+    'feedback:submit',
+    'history:getList',
+    'history:getById',
+    'history:getLatestId',
+    'history:getRecentSessions',
+    'history:delete',
+    'history:deleteByDuration',
+    'history:clearAll',
+    'history:getStats',
+    'history:resetStats',
+    'history:retry',
+    'auth:login',
+    'auth:cancelBrowserLogin',
+    'auth:reopenConsentPage',
+    'auth:copyConsentLink',
+    'auth:cancelLogin',
+    'auth:getLoginMethods',
+    'auth:getLoginEndpoints',
+    'auth:setLoginEndpoint',
+    'auth:logout',
+    'auth:checkLoginStatus',
+    'auth:getUserInfo',
+    'auth:getSessionInfo',
+    'auth:showLoginDiagnostics',
+    'auth:reopenLoginPage',
+    'authTest:signal',
+    'authTest:setStrictCheckOverride',
+    'authTest:getState',
+    'authTest:dropSession',
+    'authTest:corruptSession',
+    'imStyle:connect',
+    'imStyle:isConnected',
+    'imStyle:getConnectedSources',
+    'imStyle:getSourceStates',
+    'imStyle:getConnectInFlight',
+    'imStyle:analyze',
+    'imStyle:analyzePasted',
+    'imStyle:loadProfile',
+    'imStyle:loadMeta',
+    'imStyle:loadProfiles',
+    'imStyle:setActiveSource',
+    'imStyle:saveProfile',
+    'imStyle:complete',
+    'imStyle:dismiss',
+    'imStyle:minimize',
+    'imStyle:restore',
+    'imStyle:maybeShowOnboarding',
+    'imStyle:openOnboarding',
+    'imStyle:resetState',
+    'userMemory:load',
+    'userMemory:save',
+    'userMemory:clear',
+    'customInstruction:execute',
+    'customInstruction:getAll',
+    'customInstruction:getById',
+    'customInstruction:add',
+    'customInstruction:update',
+    'customInstruction:delete',
+    'meetingNote:export',
+    'meetingNote:exportTranscript',
+    'meetingEnd:start',
+    'meetingEnd:stop',
+    'voice:recognize',
+    'audio:send-audio-chunk',
+    'audio:recording-stopped',
+    'audio:recording-error',
+    'clipboard:copy',
+    'window:minimize',
+    'window:maximizeToggle',
+    'window:isMaximized',
+    'window:close',
+    'theme:set',
+    'hotkey:getAvailableKeys',
+    'hotkey:getDictationShortcut',
+    'hotkey:setDictationShortcut',
+    'hotkey:resetToDefault',
+    'hotkey:pauseVoiceMode',
+    'hotkey:resumeVoiceMode',
+    'hotkey:startKeyRecording',
+    'hotkey:stopKeyRecording',
+    'hotkey:getHandsFreeShortcut',
+    'hotkey:setHandsFreeShortcut',
+    'hotkey:getHandsFreeMouseButtons',
+    'hotkey:setHandsFreeMouseButtons',
+    'hotkey:getHandsFreeNoWakeShortcut',
+    'hotkey:setHandsFreeNoWakeShortcut',
+    'hotkey:getScreenQueryShortcut',
+    'hotkey:setScreenQueryShortcut',
+    'hotkey:getClipboardPanelShortcut',
+    'hotkey:setClipboardPanelShortcut',
+    'hotkey:getScreenshotShortcut',
+    'hotkey:setScreenshotShortcut',
+    'hotkey:getSelectionTranslatePopupShortcut',
+    'hotkey:setSelectionTranslatePopupShortcut',
+    'hotkey:getSelectionTranslateReplaceShortcut',
+    'hotkey:setSelectionTranslateReplaceShortcut',
+    'hotkey:getScrollCaptureShortcut',
+    'hotkey:setScrollCaptureShortcut',
+    'hotkey:getScreenRecordingShortcut',
+    'hotkey:setScreenRecordingShortcut',
+    'hotkey:getVoiceModeEnabled',
+    'hotkey:setVoiceModeEnabled',
+    'hotkey:setOverrideAppBundleId',
+    'hotkey:setSelectedMicrophone',
+    'hotkey:getFeatureBindings',
+    'hotkey:setFeatureBindings',
+    'hotkey:validateHotkey',
+    'banner:handleMessage',
+    'debug:exploreAccessibilityTree',
+    'logUpload:upload',
+    'logUpload:cancel',
+    'logUpload:isUploading',
+    'userInfo:refreshNow',
+    'userInfo:isDogfoodUser',
+    'userInfo:isScreenQueryAllowedUser',
+    'userInfo:getVelonId',
+    'userInfo:isDebugEnabled',
+    'imStyle:resize',
+    'customInstruction:clearActiveCustomHotkey',
+    'customInstruction:show-thinking',
+    'customInstruction:hide-thinking',
+    'audio:level',
+    'result-popup:close',
+    'result-popup:show',
+    'info-tip:undo-dictionary',
+    'info-tip:show-request',
+    'log:write',
+  ],
+  // The configuration request handlers.
+  configHandlers: CONFIG_REQUEST_CHANNELS,
+  // The meeting request handlers, the transcription manager and the recording store (with the four
+  // meeting-recording settings of the configuration namespace and the subtitle window's show, hide and data).
+  meetingHandlers: [
+    'meetingTranscription:start',
+    'meetingTranscription:stop',
+    'meetingRecorder:generateSessionId',
+    'meetingRecord:generateSessionId',
+    'meetingRecord:beginSession',
+    'meetingRecord:reopenSession',
+    'meetingRecord:appendChunk',
+    'meetingRecord:finalizeSession',
+    'meetingRecord:updateSession',
+    'meetingRecord:rotateLocalId',
+    'meetingRecord:getSession',
+    'meetingRecord:lookupSession',
+    'meetingRecord:deleteSession',
+    'meetingRecord:deleteFile',
+    'meetingRecord:listFailed',
+    'meetingRecord:listCaptureParams',
+    'meetingRecord:hasLocalFile',
+    'meetingRecord:readTranscript',
+    'meetingRecord:processRecording',
+    'meetingRecord:retryUpload',
+    'meetingRecord:importLegacy',
+    'meeting:sessionStarted',
+    'meeting:sessionEnded',
+    'meeting:setCopilotModeRequested',
+    'meeting:toggleCopilotWindow',
+    'meeting:isCopilotWindowVisible',
+    'meetingRecordingWidget:setLiveSubtitleMode',
+    'config:getMeetingRecordingMode',
+    'config:setMeetingRecordingMode',
+    'config:getRecordingPreferences',
+    'config:setRecordingPreference',
+    'floatingSubtitle:show',
+    'floatingSubtitle:hide',
+    'meetingTranscription:pause',
+    'meetingTranscription:resume',
+    'meetingTranscription:setTranslation',
+    'meetingTranscription:ask',
+    'meetingTranscription:refreshCopilotConfig',
+    'meetingTranscription:createFromText',
+    'floatingSubtitle:update',
+    'floatingSubtitle:showError',
+    'floatingSubtitle:clearError',
+  ],
+  // The meeting orchestration: the recorder wiring, and the window objects of the recording pill, the
+  // meeting-detect pop-up, the meeting-end reminder and the floating subtitles; the copilot recording state relay.
+  meetingOrchestration: [
+    'meetingRecorder:start',
+    'meetingRecorder:getStatus',
+    'meetingRecorder:setMode',
+    'meetingRecorder:pause',
+    'meetingRecorder:resume',
+    'meetingRecorder:stop',
+    'meeting-copilot:recording-state',
+    'meeting-widget:click',
+    'meeting-widget:toggle-subtitles',
+    'meeting-widget:set-interactive',
+    'meeting-widget:start-drag',
+    'meeting-widget:move-drag',
+    'meeting-detect:start-recording',
+    'meeting-detect:dismiss',
+    'meeting-detect:bring-to-front',
+    'meeting-end-reminder:stop-now',
+    'meeting-end-reminder:continue',
+    'meeting-end-reminder:open-snooze-menu',
+    'meeting-end-reminder:bring-to-front',
+    'floating-subtitle:error-action',
+    'floating-subtitle:close',
+    'floating-subtitle:pause',
+    'floating-subtitle:end',
+    'floating-subtitle:display-options-change',
+    'floating-subtitle:font-size-change',
+    'floating-subtitle:start-drag',
+    'floating-subtitle:move-drag',
+    'floating-subtitle:resize-start',
+    'floating-subtitle:resize',
+    'floating-subtitle:resize-end',
+    'floating-subtitle:set-blur',
+  ],
+  // Uploads, meeting video and file import.
+  uploadAndImport: [
+    'meetingUpload:getUploadUrl',
+    'meetingUpload:uploadBlob',
+    'meetingUpload:createTask',
+    'meetingVideo:begin',
+    'meetingVideo:getSegmentCount',
+    'meetingVideo:reportError',
+    'meetingVideo:listSources',
+    'meetingVideo:getSourceThumbnail',
+    'meetingVideo:downloadVideo',
+    'meetingVideo:finish',
+    'meetingVideo:cancel',
+    'meetingVideo:saveSegment',
+    'meetingVideo:getLocalVideo',
+    'meetingVideo:getLocalThumbnail',
+    'import:saveTempFile',
+    'import:selectFiles',
+    'import:processFile',
+    'import:probeVideo',
+    'import:cancelTranscode',
+    'meetingVideo:appendChunk',
+    'meetingVideo:saveThumbnail',
+  ],
+  // The data cleaner.
+  dataCleaner: [
+    'dataManagement:getOverview',
+    'dataManagement:setRetention',
+    'dataManagement:setClipboardMaxBytes',
+    'dataManagement:previewClipboardPolicy',
+    'dataManagement:clear',
+  ],
+  // The dictionary service, which registers its own handlers.
+  dictionaryService: [
+    'dictionary:add',
+    'dictionary:update',
+    'dictionary:delete',
+    'dictionary:getById',
+    'dictionary:list',
+    'dictionary:search',
+    'dictionary:incrementUsage',
+    'dictionary:clearAll',
+    'dictionary:deleteMany',
+    'dictionary:syncStatus',
+    'dictionary:syncNow',
+    'dictionary:syncBackground',
+  ],
+  // The meeting notes service and the meeting chat service.
+  notesService: [
+    'meetingNotes:getNotes',
+    'meetingNotes:listAll',
+    'meetingNotes:getUpcomingMeetings',
+    'meetingNotes:deleteNote',
+    'meetingNotes:getNote',
+    'meetingNotes:updateNote',
+    'meetingNotes:freshnessSync',
+    'meetingNotes:freshnessPollNow',
+    'meetingNotes:listNoteTemplates',
+    'meetingNotes:compileNoteTemplate',
+    'meetingNotes:createNoteTemplate',
+    'meetingNotes:updateNoteTemplate',
+    'meetingNotes:deleteNoteTemplate',
+    'meetingNotes:switchNoteTemplate',
+    'meetingNotes:cancelNoteTemplateGeneration',
+    'meetingNotes:listNotesHistory',
+    'meetingNotes:restoreNotesVersion',
+    'meetingNotes:getNotesTemplateDefaults',
+    'meetingNotes:saveNotesTemplateDefault',
+    'meetingNotes:regenerateSummary',
+    'meetingNotes:generateSummaryFromTranscript',
+    'meetingNotes:updateSpeakerAlias',
+    'meetingNotes:getShareInfo',
+    'meetingNotes:updateSharePermission',
+    'meetingChat:ask',
+    'meetingChat:loadHistory',
+    'meetingChat:listConversations',
+    'meetingChat:loadConversation',
+    'meetingChat:renameConversation',
+    'meetingChat:deleteConversation',
+    'calendar:authorize',
+    'calendar:connectionStatus',
+    'calendar:disconnect',
+    'meetingChat:cancel',
+  ],
+  // The copilot window.
+  copilotWindow: [
+    'meeting-copilot:toggle-collapse',
+    'meeting-copilot:expand-to-main',
+    'meeting-copilot:close',
+    'meeting-copilot:start-drag',
+    'meeting-copilot:move-drag',
+    'meeting-copilot:end-drag',
+    'meeting-copilot:dock-hover-enter',
+    'meeting-copilot:dock-hover-leave',
+    'meeting-copilot:pause-recording',
+    'meeting-copilot:end-recording',
+  ],
+  // The selection-translation service.
+  selectionTranslation: [
+    'translation:getSecondaryTargetLang',
+    'translation:setSecondaryTargetLang',
+    'translation:getPopupAutoHideSec',
+    'translation:setPopupAutoHideSec',
+    'translation:getEnablePopup',
+    'translation:setEnablePopup',
+  ],
+  // The clipboard service.
+  clipboardService: [
+    'clipboardManager:getClips',
+    'clipboardManager:searchClips',
+    'clipboardManager:deleteClip',
+    'clipboardManager:deleteClips',
+    'clipboardManager:copyClip',
+    'clipboardManager:pasteClip',
+    'clipboardManager:pasteClips',
+    'clipboardManager:togglePin',
+    'clipboardManager:clearHistory',
+    'clipboardManager:clearAll',
+    'clipboardManager:getClipThumbnailUrl',
+    'clipboardManager:getClipImageUrl',
+    'clipboardManager:getClipVideoUrl',
+    'clipboardManager:updateClipText',
+    'clipboardManager:updateClipImage',
+    'clipboardManager:overlaySelect',
+    'clipboardManager:overlaySwitchMode',
+    'clipboardManager:overlayConfirm',
+    'clipboardManager:overlayCancel',
+    'clipboardManager:overlayReady',
+    'clipboardManager:overlayPainted',
+    'clipboardManager:extractText',
+    'clipboardManager:recognizeClipText',
+    'clipboardManager:ocrAvailable',
+    'clipboardManager:startCapture',
+    'clipboardManager:showPanel',
+    'clipboardManager:hidePanel',
+    'clipboardManager:showContextMenu',
+    'clipboardManager:openPreview',
+    'clipboardManager:getPreviewClip',
+    'clipboardManager:closePreview',
+    'clipboardManager:exportHistory',
+    'clipboardManager:importHistory',
+    'clipboardManager:getConfig',
+    'clipboardManager:setConfig',
+    'clipboardManager:panelReady',
+    'clipboardManager:openSettings',
+    'clipboardManager:keystrokeOverlayPermission',
+    'clipboardManager:revealClipFile',
+    'clipboardManager:dragClip',
+    'clipboardManager:createTempLink',
+    'clipboardManager:cancelTempLink',
+    'clipboardManager:saveClipAsFile',
+    'clipboardManager:chooseSaveDir',
+  ],
+  // The capture engine and the capture chrome windows.
+  captureEngine: [
+    'captureEngine:scrollFinished',
+    'captureEngine:recordingFinished',
+    'clipboardManager:captureControlAction',
+    'captureEngine:ready',
+    'captureEngine:scrollProgress',
+    'captureEngine:recordingStarted',
+    'captureEngine:recordingChunk',
+    'captureEngine:audioInputs',
+  ],
+  // The update service.
+  updateService: [
+    'update:check',
+    'update:download',
+    'update:install',
+    'update:getStatus',
+    'update:getVersion',
+    'update:getBuildDate',
+    'update:showDialog',
+    'update:checkAndDownloadSilently',
+    'update:getStableDowngradeInfo',
+  ],
+  // The recording bar with its mode and microphone tips.
+  recordingBar: [
+    'recording-tip:click',
+    'recording-tip:click:close',
+    'recording-tip:cancel-click',
+    'recording-tip:confirm-click',
+    'recording-tip:undo-click',
+    'recording-tip:floatbar-cancel-click',
+    'recording-tip:floatbar-stop-click',
+    'recording-tip:measured-error-retry',
+    'recording-tip:hide-complete',
+    'recording-tip:mouse-enter',
+    'recording-tip:mouse-leave',
+    'recording-tip:floatbar-click',
+    'recording-tip:set-ignore-mouse',
+    'mic-tip:measured',
+    'mic-tip:hide-complete',
+  ],
+  // The pop-up windows: result pop-up, tip and info tip, microphone status tip, new-microphone prompt,
+  // tray hint, permission drag helper. The general request handlers also listen to "info-tip:close".
+  popupWindows: [
+    'permission-drag-helper:getPayload',
+    'permission-drag-helper:startDrag',
+    'result-popup:ready',
+    'result-popup:content-height',
+    'tip-window:ready',
+    'tip-window:mouse-enter',
+    'tip-window:mouse-leave',
+    'tip-window:content-height',
+    'tip-window:close',
+    'info-tip:close',
+    'mic-status-tip:close',
+    'mic-status-tip:action',
+    'mic-status-tip:content-size',
+    'new-microphone-prompt:switch',
+    'new-microphone-prompt:cancel',
+    'tray-hint:close',
+    'tray-hint:open-settings',
+    'permission-drag-helper:show',
+    'permission-drag-helper:close',
+  ],
+  // The application core: microphone status tip requests, start-up promotion, feature flags.
+  appCore: [
+    'promo:resolveStartup',
+    'featureFlags:getAll',
+    'mic-status-tip:show-request',
+    'mic-status-tip:hide-request',
+  ],
+  // The screen assistant: its result card and the Ask window.
+  screenAssistant: [
+    'buddy:action',
+    'buddy:resize',
+    'ask-brimfold:cancel',
+    'ask-brimfold:send',
+    'ask-brimfold:hide-complete',
+    'ask-brimfold:draft-state',
+  ],
+  // On-device recognition.
+  localRecognition: ['localAsr:getStatus', 'localAsr:setEnabled', 'localAsr:startDownload', 'localAsr:cancelDownload'],
+  // The what's-new view.
+  onboarding: ['whatsNew:mainUiReady', 'whatsNew:layout', 'whatsNew:close', 'whatsNew:openInBrowser'],
+  // The diagnostics window and network diagnostics.
+  diagnostics: [
+    'diagnostics:load',
+    'diagnostics:testDeepLink',
+    'diagnostics:copy',
+    'diagnostics:pendingNetDiagTrigger',
+    'netdiag:start',
+    'netdiag:cancel',
+    'netdiag:state',
+    'netdiag:lastReport',
+    'netdiag:open',
+    'netdiag:uploadReport',
+  ],
+  // Channels pages send on with no main-side listener designed yet (whether to add one is open): the
+  // page-captured meeting audio, and the recording bar's double click and measurement.
+  noListenerPlanned: ['meetingTranscription:sendAudio', 'recording-tip:double-click', 'recording-tip:measured'],
+};
+
+/** The configuration namespace's request channels that other handler groups answer. */
+const CONFIG_MEETING_CHANNELS = [
+  'config:getMeetingRecordingMode',
+  'config:setMeetingRecordingMode',
+  'config:getRecordingPreferences',
+  'config:setRecordingPreference',
+];
+const CONFIG_TRANSLATION_CHANNELS = [
+  'translation:getSecondaryTargetLang',
+  'translation:setSecondaryTargetLang',
+  'translation:getPopupAutoHideSec',
+  'translation:setPopupAutoHideSec',
+  'translation:getEnablePopup',
+  'translation:setEnablePopup',
+];
+
+const sorted = (channels: Iterable<string>): string[] => [...new Set(channels)].sort();
+const rows: readonly ManifestMember[] = BRIDGE_MANIFEST;
+const mainSideChannels = new Set([...REQUEST_CHANNELS, ...ONE_WAY_CHANNELS]);
+const scan = scanRegistrations({ request: new Set(REQUEST_CHANNELS), 'one-way': new Set(ONE_WAY_CHANNELS) });
+
+const registrations = [
+  ...scan.found,
+  ...Object.entries(LISTED_REGISTRATIONS).flatMap(([file, byDirection]) =>
+    Object.entries(byDirection).flatMap(([direction, channels]) =>
+      (channels ?? []).map((channel) => ({
+        channel,
+        direction: direction as BridgeDirection,
+        where: `${file} (listed)`,
+      })),
+    ),
+  ),
+];
+const registered = new Set(registrations.map((r) => r.channel));
+const missing = Object.entries(EXPECTED_MISSING).flatMap(([group, channels]) =>
+  channels.map((channel) => ({ group, channel })),
+);
+
+describe('main-side registrations against the manifest', () => {
+  it('the scan finds the registrations the main process already makes', () => {
+    // Keeps the scan honest: if it found nothing, every other check here would pass vacuously.
+    expect(scan.found.length).toBeGreaterThan(0);
+  });
+
+  it('every registered channel is in the manifest with the direction it is registered for', () => {
+    const problems = registrations.flatMap(({ channel, direction, where }) => {
+      const problem = registrationProblem(channel, direction);
+      return problem === undefined ? [] : [`${where}: ${problem}`];
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it('every registration the scan cannot name is listed, and every listed file still has one', () => {
+    const uncovered = scan.unresolved
+      .filter((r) => !LISTED_REGISTRATIONS[r.file]?.[r.direction])
+      .map(
+        (r) => `${r.where}: ${r.direction} registration on ${r.argument}; list its channels in LISTED_REGISTRATIONS`,
+      );
+    const stale = Object.entries(LISTED_REGISTRATIONS).flatMap(([file, byDirection]) =>
+      Object.keys(byDirection)
+        .filter((direction) => !scan.unresolved.some((r) => r.file === file && r.direction === direction))
+        .map((direction) => `${file}: no ${direction} registration on an unnamed channel any more; drop its entry`),
+    );
+    expect([...uncovered, ...stale]).toEqual([]);
+  });
+});
+
+describe('EXPECTED_MISSING', () => {
+  it('holds only channels pages send on, each once', () => {
+    const notMainSide = missing.filter(({ channel }) => !mainSideChannels.has(channel));
+    const seen = new Map<string, string>();
+    const twice = missing.flatMap(({ group, channel }) => {
+      const earlier = seen.get(channel);
+      seen.set(channel, group);
+      return earlier === undefined ? [] : [`${channel} (${earlier}, ${group})`];
+    });
+    expect({ notMainSide, twice }).toEqual({ notMainSide: [], twice: [] });
+  });
+
+  it('holds no channel that has a registration now', () => {
+    const answered = missing
+      .filter(({ channel }) => registered.has(channel))
+      .map(({ group, channel }) => `${group}: ${channel} is registered now; remove it from EXPECTED_MISSING`);
+    expect(answered).toEqual([]);
+  });
+
+  it('together with the registrations covers every channel pages send on', () => {
+    const listed = new Set(missing.map(({ channel }) => channel));
+    const unanswered = [...mainSideChannels].filter((channel) => !registered.has(channel) && !listed.has(channel));
+    expect(unanswered).toEqual([]);
+  });
+});
+
+describe('the configuration namespace', () => {
+  const namespace = rows.filter((member) => member.namespace[0] === 'config');
+  const requests = namespace.flatMap((member) => (member.kind === 'request' ? [member.channel] : []));
+
+  it('the configuration request handlers own 74 channels, and with the meeting and translation ones the namespace', () => {
+    expect(CONFIG_REQUEST_CHANNELS).toHaveLength(74);
+    expect(new Set(CONFIG_REQUEST_CHANNELS).size).toBe(74);
+    expect(sorted(requests)).toEqual(
+      sorted([...CONFIG_REQUEST_CHANNELS, ...CONFIG_MEETING_CHANNELS, ...CONFIG_TRANSLATION_CHANNELS]),
+    );
+    expect(requests).toHaveLength(74 + CONFIG_MEETING_CHANNELS.length + CONFIG_TRANSLATION_CHANNELS.length);
+    expect(sorted(requests.filter((c) => c.startsWith('config:') && !CONFIG_MEETING_CHANNELS.includes(c)))).toEqual(
+      sorted(CONFIG_REQUEST_CHANNELS),
+    );
+    expect(sorted(requests.filter((c) => c.startsWith('translation:')))).toEqual(sorted(CONFIG_TRANSLATION_CHANNELS));
+  });
+
+  it('the other members of the namespace are its two change events', () => {
+    expect(namespace.filter((member) => member.kind !== 'request').map((m) => [m.kind, m.name])).toEqual([
+      ['event', 'onVoiceInputModeChanged'],
+      ['event', 'onConfigChanged'],
+    ]);
+  });
+
+  it.each<[string, readonly string[]]>([
+    ['configHandlers', CONFIG_REQUEST_CHANNELS],
+    ['meetingHandlers', CONFIG_MEETING_CHANNELS],
+    ['selectionTranslation', CONFIG_TRANSLATION_CHANNELS],
+  ])('the channels of %s that have no handler yet are listed under it', (group, channels) => {
+    const own = new Set(EXPECTED_MISSING[group] ?? []);
+    expect(channels.filter((channel) => !registered.has(channel) && !own.has(channel))).toEqual([]);
+  });
+});
