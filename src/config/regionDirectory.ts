@@ -14,6 +14,7 @@ import {
   PROD_SERVICE_ORIGIN,
   SHIPPED_REGION_LABELS,
 } from './deployment.js';
+import { readTextWithin } from '../utils/http/readCapped.js';
 
 export type RegionEnv = 'prod' | 'dev';
 
@@ -285,20 +286,9 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
     throw new Error(`directory body over ${maxBytes} bytes`);
   }
   if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`directory body over ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const text = await readTextWithin(response.body, maxBytes);
+  if (text === null) throw new Error(`directory body over ${maxBytes} bytes`);
+  return text;
 }
 
 /**

@@ -26,6 +26,7 @@ import { getCustomUserAgent, HttpHeaders } from './httpHeaders.js';
 import type { Fetcher, NativeWaf } from './nativeWaf.js';
 import { deleteHeader, headerRecord, NATIVE_PASS_HEADER, nativeWaf, nativeWafEnabled } from './nativeWaf.js';
 import { NXHttpError } from './NXHttpError.js';
+import { readTextWithin } from './readCapped.js';
 
 export type CompressEncoding = 'gzip' | 'deflate' | 'br';
 
@@ -235,20 +236,9 @@ class AttemptAbort {
 }
 
 async function readTextCapped(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<string> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(ignore);
-      throw new Error(RESPONSE_TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const text = await readTextWithin(body, maxBytes);
+  if (text === null) throw new Error(RESPONSE_TOO_LARGE);
+  return text;
 }
 
 export class NXHttpClient {

@@ -8,6 +8,7 @@ import { DEV_DEFAULT_HOST, DEV_PRODUCT_DOMAIN, PROD_DEFAULT_HOST } from '../../c
 import { regionalOrigin } from '../../config/regionalHosts.js';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
+import { readTextWithin } from './readCapped.js';
 
 /** Sends one request; the platform's fetch, or a stand-in with the same shape. */
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
@@ -231,7 +232,7 @@ export class NativeWaf {
         await reply.body?.cancel().catch(() => undefined);
         return null;
       }
-      const text = await readCapped(reply.body, PASS_REPLY_MAX_BYTES);
+      const text = await readTextWithin(reply.body, PASS_REPLY_MAX_BYTES);
       if (text === null) return null;
       const parsed: unknown = JSON.parse(text);
       const data = isRecord(parsed) ? parsed.data : undefined;
@@ -247,24 +248,6 @@ export class NativeWaf {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The body as UTF-8 text, or null (body cancelled) as soon as it passes `maxBytes`. */
-async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<string | null> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** The application's one admission pass, shared by the HTTP client and the voice dial. */
