@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages the app and its tests use (binary name:package name).
-DEB_NEEDS=()
+DEB_NEEDS=("chromium:chromium" "xvfb-run:xvfb" "xauth:xauth")
 
 missing=()
 for need in "${DEB_NEEDS[@]}"; do

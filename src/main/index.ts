@@ -10,7 +10,11 @@
 import { spawn } from 'node:child_process';
 import { envProvider } from '../config/envProvider.js';
 import { getAppFacts } from '../platform/app.js';
-import { createHeadlessRuntime } from '../platform/runtime/index.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import appBridgeScript from '../page-bridge/pageBridgeScript.js';
+import { createHeadlessRuntime, type DesktopRuntime, type RelaunchOptions } from '../platform/runtime/index.js';
+import { PACKAGED_PAGES_DIR } from './pageAddresses.js';
 import { defaultLogsDir, getLogger, initLogger, shutdownLogger } from '../utils/logger.js';
 import { startCrashReporter } from './crashReports.js';
 
@@ -31,19 +35,37 @@ function exitAfterFlush(code: number): void {
   });
 }
 
-const runtime = createHeadlessRuntime({
-  ready: 'manual',
-  keepAlive: true,
-  exit: exitAfterFlush,
-  relaunch: (options) => {
-    const args = options.args ?? process.argv.slice(1);
-    spawn(options.execPath ?? process.execPath, [...process.execArgv, ...args], {
-      detached: true,
-      stdio: 'ignore',
-      env: process.env,
-    }).unref();
-  },
-});
+function relaunchProcess(options: RelaunchOptions): void {
+  const args = options.args ?? process.argv.slice(1);
+  spawn(options.execPath ?? process.execPath, [...process.execArgv, ...args], {
+    detached: true,
+    stdio: 'ignore',
+    env: process.env,
+  }).unref();
+}
+
+// `npm start` runs every window as a page in Chromium; tests and `--headless` runs keep the
+// in-process runtime. The Chromium backend is loaded only when chosen, so headless runs never
+// load the browser driver.
+const useChromium = process.env.VOZMIRA_RUNTIME === 'chromium' && !process.argv.includes('--headless');
+const headless = useChromium
+  ? undefined
+  : createHeadlessRuntime({
+      ready: 'manual',
+      keepAlive: true,
+      pageBridge: appBridgeScript,
+      exit: exitAfterFlush,
+      relaunch: relaunchProcess,
+    });
+const runtime: DesktopRuntime =
+  headless ??
+  (await import('../platform/runtime/chromium/index.js')).createChromiumRuntime({
+    pagesDir: path.join(envProvider.appPath, PACKAGED_PAGES_DIR),
+    pageBridgeModule: fileURLToPath(new URL('../page-bridge/pageBridgeScript.ts', import.meta.url)),
+    devServerOrigin: envProvider.isUsingDevServer ? new URL(envProvider.mainPageURL).origin : undefined,
+    exit: exitAfterFlush,
+    relaunch: relaunchProcess,
+  });
 startCrashReporter(runtime, envProvider);
 
 async function main(): Promise<void> {
@@ -142,13 +164,13 @@ async function main(): Promise<void> {
     },
   });
   // The runtime reports ready while the entry waits for the single-instance lock.
-  runtime.headless.emitReady();
+  headless?.headless.emitReady();
   const mainProcess = await starting;
   const result = await mainProcess.started;
   if (!result?.completed) return;
 
   const logsDir = envProvider.logsPath || defaultLogsDir();
-  process.stdout.write(`Vozmira main process running (headless). Log folder: ${logsDir}\n`);
+  process.stdout.write(`Vozmira main process running (${runtime.kind}). Log folder: ${logsDir}\n`);
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHROMIUM_PATH_ENV, ChromiumNotFoundError, chromiumArgs, findChromium } from './chromiumLaunch.js';
+
+let dir = '';
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function program(relative: string, mode = 0o755): string {
+  const file = path.join(dir, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '#!/bin/sh\n', { mode });
+  return file;
+}
+
+describe('findChromium', () => {
+  it('takes the setting when it names an executable file', () => {
+    const file = program('custom/chrome');
+    program('bin/chromium');
+    expect(findChromium({ [CHROMIUM_PATH_ENV]: file, PATH: path.join(dir, 'bin') })).toBe(file);
+  });
+
+  it.each([
+    ['a missing file', 'nowhere/chrome'],
+    ['a file that cannot run', 'plain'],
+    ['a folder', 'custom'],
+  ])('refuses a setting that names %s, without falling back to PATH', (_what, relative) => {
+    program('plain', 0o644);
+    program('custom/chrome');
+    program('bin/chromium');
+    const env = { [CHROMIUM_PATH_ENV]: path.join(dir, relative), PATH: path.join(dir, 'bin') };
+    expect(() => findChromium(env)).toThrow(ChromiumNotFoundError);
+    expect(() => findChromium(env)).toThrow(CHROMIUM_PATH_ENV);
+  });
+
+  it('finds the usual names on PATH, in order of the names, then of the folders', () => {
+    program('a/google-chrome');
+    const expected = program('b/chromium');
+    const env = { PATH: [path.join(dir, 'a'), path.join(dir, 'b')].join(path.delimiter) };
+    expect(findChromium(env)).toBe(expected);
+  });
+
+  it('says how to get Chromium when none is found', () => {
+    expect(() => findChromium({ PATH: path.join(dir, 'empty') })).toThrow(/apt-get install chromium/);
+  });
+});
+
+describe('chromiumArgs', () => {
+  const base = { userDataDir: '/data/profile', headless: false, asRoot: false };
+
+  it('starts a sandboxed browser without a window, on the DevTools pipe, in the given profile', () => {
+    const args = chromiumArgs(base);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-startup-window',
+        '--remote-debugging-pipe',
+        '--user-data-dir=/data/profile',
+      ]),
+    );
+    expect(args).not.toContain('--no-sandbox');
+    expect(args).not.toContain('--headless');
+  });
+
+  it.each([
+    [{ asRoot: true }, '--no-sandbox'],
+    [{ headless: true }, '--headless'],
+  ])('adds the switch for %o', (change, flag) => {
+    expect(chromiumArgs({ ...base, ...change })).toContain(flag);
+  });
+
+  it('appends the engine switches of the application, never twice', () => {
+    const args = chromiumArgs({ ...base, switches: { lang: 'de', 'disable-gpu': '', '--force-dark-mode': '' } });
+    expect(args).toContain('--lang=de');
+    expect(args).toContain('--force-dark-mode');
+    expect(args.filter((arg) => arg === '--disable-gpu')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * Finding the Chromium to drive and the command line it starts with. Only a browser already on the
+ * machine is used (the setting, else PATH); nothing is ever downloaded.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The setting that names the Chromium program when it is not on PATH under a usual name. */
+export const CHROMIUM_PATH_ENV = 'VOZMIRA_CHROMIUM_PATH';
+
+/** Program names tried on PATH, in order. */
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'] as const;
+
+export class ChromiumNotFoundError extends Error {
+  constructor(detail: string) {
+    super(
+      `Chromium not found: ${detail}. Install Debian's chromium (apt-get install chromium) or set ` +
+        `${CHROMIUM_PATH_ENV} to the program's path.`,
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium program: the setting when it is given (it must be an executable file; a wrong setting
+ * is an error, not a reason to pick another browser), else the first usual name found on PATH.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env[CHROMIUM_PATH_ENV]?.trim();
+  if (configured) {
+    if (!isExecutableFile(configured)) {
+      throw new ChromiumNotFoundError(`${CHROMIUM_PATH_ENV}="${configured}" is not an executable file`);
+    }
+    return path.resolve(configured);
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((dir) => dir !== '');
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumNotFoundError(`none of ${CHROMIUM_NAMES.join(', ')} is on PATH`);
+}
+
+export interface ChromiumArgsOptions {
+  /** The browser profile folder, fresh for each run. */
+  userDataDir: string;
+  headless: boolean;
+  /** Running as the superuser: Chromium refuses to start there without its no-sandbox switch. */
+  asRoot: boolean;
+  /** Engine switches the application appended, name to value ("" for none). */
+  switches?: Readonly<Record<string, string>>;
+}
+
+/**
+ * The whole command line after the program. The browser is driven over its DevTools pipe and runs
+ * without a window of its own until the runtime opens one; it stays up with no window open, as a
+ * desktop runtime does while the application lives in the tray.
+ */
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    '--no-startup-window',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+  ];
+  if (options.headless) args.push('--headless');
+  // The sandbox stays on for every ordinary user; only the superuser, where it cannot start, goes without.
+  if (options.asRoot) args.push('--no-sandbox');
+  for (const [name, value] of Object.entries(options.switches ?? {})) {
+    const flag = `--${name.replace(/^-+/, '')}`;
+    if (args.some((arg) => arg === flag || arg.startsWith(`${flag}=`))) continue;
+    args.push(value === '' ? flag : `${flag}=${value}`);
+  }
+  return args;
+}
+
+/** True when this process runs as the superuser. */
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}

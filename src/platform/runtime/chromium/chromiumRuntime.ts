@@ -1,0 +1,905 @@
+/**
+ * The Chromium desktop runtime: the whole `DesktopRuntime` with every window a real page in the
+ * Chromium found on the machine, driven over its DevTools pipe with playwright-core.
+ *
+ * ```ts
+ * const runtime = createChromiumRuntime({ pagesDir, pageBridgeModule, exit: (code) => process.exit(code) });
+ * await runtime.app.whenReady();                    // the browser is up
+ * const win = runtime.windows.create({ show: false, page: { bridge: true } });
+ * await win.loadFile(path.join(pagesDir, 'login.html'));
+ * ```
+ *
+ * - One browser context holds every window (storage is shared, as pages expect); each runtime
+ *   window is a browser window of its own (`Target.createTarget` with `newWindow`), placed with
+ *   `Browser.setWindowBounds`.
+ * - The application's pages are served from a loopback origin (pageHost.ts); the main process keeps
+ *   seeing their file: addresses.
+ * - The bridge script runs first in every page of a window that loads the bridge; page messaging
+ *   crosses on a loopback WebSocket opened with the window's secret, so the runtime knows the sending
+ *   window from the connection.
+ * - Requests of the application's schemes are intercepted and answered by the scheme's handler,
+ *   byte ranges included; http(s) requests of the pages pass the session's header hooks.
+ * - What Chromium has no call for (transparency, click-through, always-on-top, panels, taskbar
+ *   presence, opacity, workspaces) is kept on the window's state record only, so the main process
+ *   sees the same answers as on any other backend.
+ *
+ * The application's life cycle, the lock, menus, tray, dialogs, notifications, power, theme and
+ * shortcuts behave as in the headless runtime: a browser gives none of them.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { AppFacts, AppFolder } from '../../app.js';
+import { getAppFacts } from '../../app.js';
+import type { LoginItem } from '../../login-item/index.js';
+import { MemoryLoginItem } from '../../login-item/index.js';
+import type { ErrorReporter } from '../events.js';
+import { RuntimeEvent, rethrowLater, TypedEmitter } from '../events.js';
+import { MessageHub } from '../messaging.js';
+import { NodeProcesses } from '../processes.js';
+import { SchemeNotHandledError, SchemeRegistry } from '../schemes.js';
+import type { InstanceLock } from '../singleInstance.js';
+import { createInstanceLock } from '../singleInstance.js';
+import type {
+  AppEvents,
+  CommandLine,
+  DesktopRuntime,
+  Display,
+  DisplayMediaHandler,
+  HeadersReceivedListener,
+  MenuItemRole,
+  RelaunchOptions,
+  RuntimeApp,
+  RuntimeSession,
+  RuntimeWindow,
+  WindowManager,
+  WindowOptions,
+} from '../desktopRuntime.js';
+import { WebRequestHookSet } from '../webRequest.js';
+import type { DialogResponder } from '../headless/headlessServices.js';
+import {
+  HeadlessCrashReporter,
+  HeadlessDesktopCapturer,
+  HeadlessDialogs,
+  HeadlessDock,
+  HeadlessGlobalShortcuts,
+  HeadlessMediaAccess,
+  HeadlessMenus,
+  HeadlessNotifications,
+  HeadlessPower,
+  HeadlessPowerSaveBlocker,
+  HeadlessScreen,
+  HeadlessShell,
+  HeadlessTheme,
+  HeadlessTrays,
+} from '../headless/headlessServices.js';
+import type { ChromiumCore, ChromiumWindowState } from './chromiumWindow.js';
+import { ChromiumWindow } from './chromiumWindow.js';
+import { chromiumArgs, findChromium, runningAsRoot } from './chromiumLaunch.js';
+import type { PageClientConfig } from './pageConfig.js';
+import { PageHost, SCHEME_PATH } from './pageHost.js';
+import { bundlePageScript, windowScript } from './pageScript.js';
+
+/** The application's own URL schemes whose page fetches the page shim routes. */
+export const APP_SCHEMES = ['tts', 'clipasset', 'meetingvideo', 'dictationaudio'] as const;
+
+/** The display assumed until the runtime is told others (the screen `scripts/start.sh` gives Xvfb). */
+export const DEFAULT_CHROMIUM_DISPLAY: Display = {
+  id: 1,
+  label: 'Display 1',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  rotation: 0,
+  internal: false,
+};
+
+export interface ChromiumRuntimeOptions {
+  /** Folders, locale and packaging; default the process's application facts. */
+  facts?: AppFacts;
+  /** The command line; default `process.argv`. */
+  argv?: string[];
+  /** The working directory a second launch reports; default `process.cwd()`. */
+  cwd?: string;
+  /** No visible windows (tests). Default: headless exactly when there is no DISPLAY. */
+  headless?: boolean;
+  /** The Chromium program; default the setting VOZMIRA_CHROMIUM_PATH, else chromium on PATH. */
+  executablePath?: string;
+  /** The folder of the application's page files (file: addresses inside it are served on loopback). */
+  pagesDir?: string;
+  /**
+   * The origin of the development page server in a development run that uses it ("http://localhost:5173"):
+   * its pages get the bridge like the packaged ones.
+   */
+  devServerOrigin?: string;
+  /** A module whose default export is the bridge script (`PageBridgeScript`); bundled for the pages. */
+  pageBridgeModule?: string;
+  /** The application's schemes the page shim routes; default `APP_SCHEMES`. */
+  schemes?: readonly string[];
+  /** Ends the process; default: records the code only. */
+  exit?: (code: number) => void;
+  relaunch?: (options: RelaunchOptions) => void;
+  /** The runtime could not start (no Chromium, a browser that would not launch); default: stderr, exit 1. */
+  onStartFailure?: (error: Error) => void;
+  /** A DevTools call that nobody waits for failed; default: a process warning. */
+  onWarning?: (message: string) => void;
+  displays?: Display[];
+  darkMode?: boolean;
+  dialogs?: DialogResponder;
+  loginItem?: LoginItem;
+  instanceLock?: (userDataDir: string) => InstanceLock;
+  onListenerError?: ErrorReporter;
+}
+
+/** The test-facing side of the Chromium runtime. */
+export interface ChromiumControls {
+  /** The state record of a window (also of a destroyed one). */
+  windowState(window: RuntimeWindow): ChromiumWindowState;
+  /** The page a window shows (screenshots, evaluation); undefined before it opens or once destroyed. */
+  page(window: RuntimeWindow): Page | undefined;
+  /** The browser-level DevTools session. */
+  browserSession(): CDPSession;
+  /** The origin the application's pages are served from. */
+  readonly pagesOrigin: string;
+  /** The browser profile folder of this run (removed when the runtime ends). */
+  readonly profileDir: string;
+  /** Resolves once the browser has closed and the loopback server has stopped (after quit or exit). */
+  whenClosed(): Promise<void>;
+}
+
+export interface ChromiumRuntime extends DesktopRuntime {
+  readonly kind: 'chromium';
+  readonly chromium: ChromiumControls;
+}
+
+class ChromiumCommandLine implements CommandLine {
+  readonly values = new Map<string, string>();
+  readonly args: string[] = [];
+
+  appendSwitch(name: string, value = ''): void {
+    this.values.set(name, value);
+  }
+
+  appendArgument(argument: string): void {
+    this.args.push(argument);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.values.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.values.get(name) ?? '';
+  }
+
+  removeSwitch(name: string): void {
+    this.values.delete(name);
+  }
+}
+
+type Ending = 'running' | 'quitting' | 'exited';
+
+/** The life cycle, as in the headless runtime; becoming ready waits for the browser. */
+class ChromiumApp extends TypedEmitter<AppEvents> implements RuntimeApp {
+  readonly argv: readonly string[];
+  readonly commandLine = new ChromiumCommandLine();
+  readonly dock: HeadlessDock | undefined;
+  readonly exitCodes: number[] = [];
+  readonly protocolClients = new Set<string>();
+  ending: Ending = 'running';
+  private ready = false;
+  private settleReady!: { resolve(): void; reject(error: Error): void };
+  private readonly readyPromise = new Promise<void>((resolve, reject) => {
+    this.settleReady = { resolve, reject };
+  });
+  private accessibility = false;
+  private lock: InstanceLock | undefined;
+  private lockRequest: Promise<boolean> | undefined;
+  private keepAliveTimer: NodeJS.Timeout | undefined = setInterval(() => {}, 1 << 30);
+
+  constructor(
+    private readonly facts: AppFacts,
+    private readonly runtime: ChromiumRuntimeImpl,
+    private readonly options: ChromiumRuntimeOptions,
+    reportError: ErrorReporter,
+  ) {
+    super(reportError);
+    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
+    this.dock = runtime.platform === 'darwin' ? new HeadlessDock() : undefined;
+    this.readyPromise.catch(() => {});
+  }
+
+  get isPackaged(): boolean {
+    return this.facts.isPackaged;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Resolves once the browser is up; rejects when the runtime could not start. */
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  becomeReady(): void {
+    if (this.ready || this.ending === 'exited') return;
+    this.ready = true;
+    this.runtime.schemes.markReady();
+    this.settleReady.resolve();
+    this.emit('ready');
+  }
+
+  startFailed(error: Error): void {
+    this.settleReady.reject(error);
+  }
+
+  quit(): void {
+    if (this.ending !== 'running') return;
+    this.ending = 'quitting';
+    const beforeQuit = new RuntimeEvent();
+    this.emit('before-quit', beforeQuit);
+    if (this.hasEnded()) return;
+    if (beforeQuit.defaultPrevented) {
+      this.ending = 'running';
+      return;
+    }
+    for (const window of this.runtime.windows.getAll()) {
+      window.close();
+      if (this.hasEnded()) return;
+      if (!window.isDestroyed()) {
+        this.ending = 'running';
+        return;
+      }
+    }
+    const willQuit = new RuntimeEvent();
+    this.emit('will-quit', willQuit);
+    if (this.hasEnded()) return;
+    if (willQuit.defaultPrevented) {
+      this.ending = 'running';
+      return;
+    }
+    this.emit('quit', new RuntimeEvent(), 0);
+    this.end(0);
+  }
+
+  exit(code = 0): void {
+    if (this.ending === 'exited') return;
+    this.ending = 'exited';
+    for (const window of this.runtime.windows.getAll()) window.destroy();
+    this.end(code);
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    this.options.relaunch?.(structuredClone(options));
+  }
+
+  getPath(name: AppFolder): string {
+    return this.facts.getPath(name);
+  }
+
+  setPath(name: 'userData' | 'logs', value: string): void {
+    if (name === 'userData' && this.lock?.held) {
+      throw new Error('the user-data folder cannot move while its single-instance lock is held');
+    }
+    this.facts.setPath(name, value);
+  }
+
+  getLocale(): string {
+    return this.facts.getLocale();
+  }
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): Promise<boolean> {
+    if (this.lock?.held) return Promise.resolve(true);
+    if (this.lockRequest) return this.lockRequest;
+    const request = (async () => {
+      const dir = this.getPath('userData');
+      const lock = this.options.instanceLock?.(dir) ?? createInstanceLock({ dir, onError: this.runtime.reportError });
+      this.lock = lock;
+      return lock.acquire(
+        { argv: [...this.argv], cwd: this.options.cwd ?? process.cwd(), data: additionalData },
+        (message) => {
+          this.emit('second-instance', new RuntimeEvent(), message.argv, message.cwd, message.data);
+        },
+      );
+    })();
+    this.lockRequest = request;
+    const settle = (): void => {
+      if (this.lockRequest === request) this.lockRequest = undefined;
+    };
+    request.then(settle, settle);
+    return request;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock?.held ?? false;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  disableHardwareAcceleration(): void {
+    // The browser always runs with --disable-gpu; the call keeps its rule (only before ready).
+    if (this.ready) throw new Error('disableHardwareAcceleration must be called before the runtime is ready');
+  }
+
+  setAccessibilitySupportEnabled(enabled: boolean): void {
+    if (this.accessibility === enabled) return;
+    this.accessibility = enabled;
+    this.emit('accessibility-support-changed', new RuntimeEvent(), enabled);
+  }
+
+  isAccessibilitySupportEnabled(): boolean {
+    return this.accessibility;
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolClients.add(scheme);
+    return true;
+  }
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.protocolClients.has(scheme);
+  }
+
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    return this.protocolClients.delete(scheme);
+  }
+
+  lastWindowClosed(): void {
+    if (this.ending !== 'running') return;
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emit('window-all-closed');
+  }
+
+  private hasEnded(): boolean {
+    return this.ending === 'exited';
+  }
+
+  end(code: number): void {
+    this.ending = 'exited';
+    this.lock?.release();
+    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = undefined;
+    this.exitCodes.push(code);
+    void this.runtime.shutdown().finally(() => this.options.exit?.(code));
+  }
+}
+
+class ChromiumWindows implements WindowManager {
+  private readonly all: ChromiumWindow[] = [];
+  private nextId = 1;
+  focused: ChromiumWindow | undefined;
+
+  constructor(private readonly runtime: ChromiumRuntimeImpl) {}
+
+  create(options: WindowOptions = {}): ChromiumWindow {
+    if (!this.runtime.app.isReady()) throw new Error('windows can be created only once the runtime is ready');
+    if (this.runtime.app.ending === 'exited') throw new Error('the runtime has ended');
+    const window = new ChromiumWindow(this.runtime.core, this.nextId++, options);
+    this.all.push(window);
+    if (options.show ?? true) window.showAtCreation();
+    return window;
+  }
+
+  getAll(): ChromiumWindow[] {
+    return [...this.all];
+  }
+
+  fromId(id: number): ChromiumWindow | undefined {
+    return this.all.find((window) => window.id === id);
+  }
+
+  getFocused(): ChromiumWindow | undefined {
+    return this.focused;
+  }
+
+  setFocused(window: ChromiumWindow | undefined): void {
+    const previous = this.focused;
+    if (previous === window) return;
+    this.focused = window;
+    if (previous && !previous.isDestroyed()) previous.emit('blur');
+    if (window && !window.isDestroyed()) window.emit('focus');
+  }
+
+  remove(window: ChromiumWindow): void {
+    const index = this.all.indexOf(window);
+    if (index >= 0) this.all.splice(index, 1);
+  }
+}
+
+/** The header hooks, knowing whether a response hook is installed (only then are responses held). */
+class ChromiumHooks extends WebRequestHookSet {
+  hasResponseHook = false;
+
+  override onHeadersReceived(listener: HeadersReceivedListener | null): void {
+    this.hasResponseHook = listener !== null;
+    super.onHeadersReceived(listener);
+  }
+}
+
+class ChromiumSession implements RuntimeSession {
+  readonly webRequest = new ChromiumHooks();
+  displayMediaHandler: DisplayMediaHandler | null = null;
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+    this.displayMediaHandler = handler;
+  }
+}
+
+interface OpenedTarget {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+}
+
+/** Hop-by-hop and pseudo headers that a scheme handler's Request must not carry. */
+const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A fresh profile folder for this run; folders left by runs that have ended are removed. */
+function freshProfileDir(userData: string): string {
+  const root = path.join(userData, 'chromium');
+  fs.mkdirSync(root, { recursive: true });
+  for (const entry of fs.readdirSync(root)) {
+    const pid = Number(/^profile-(\d+)-/.exec(entry)?.[1]);
+    if (pid && pid !== process.pid && !isAlive(pid))
+      fs.rmSync(path.join(root, entry), { recursive: true, force: true });
+  }
+  const dir = path.join(root, `profile-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+class ChromiumRuntimeImpl implements ChromiumRuntime {
+  readonly kind = 'chromium' as const;
+  readonly platform: NodeJS.Platform;
+  readonly reportError: ErrorReporter;
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly messaging: MessageHub;
+  readonly schemes = new SchemeRegistry();
+  readonly protocol: SchemeRegistry;
+  readonly session = new ChromiumSession();
+  readonly screen: HeadlessScreen;
+  readonly desktopCapturer: HeadlessDesktopCapturer;
+  readonly mediaAccess = new HeadlessMediaAccess(undefined);
+  readonly menus: HeadlessMenus;
+  readonly trays: HeadlessTrays;
+  readonly dialog: HeadlessDialogs;
+  readonly shell = new HeadlessShell();
+  readonly notifications: HeadlessNotifications;
+  readonly power: HeadlessPower;
+  readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
+  readonly theme: HeadlessTheme;
+  readonly globalShortcut: HeadlessGlobalShortcuts;
+  readonly processes: NodeProcesses;
+  readonly crashReporter = new HeadlessCrashReporter();
+  readonly loginItem: LoginItem;
+  readonly core: ChromiumCore;
+  readonly chromium: ChromiumControls;
+
+  private readonly host: PageHost;
+  private readonly warn: (message: string) => void;
+  private readonly appSchemes: Set<string>;
+  private context: BrowserContext | undefined;
+  private browser: CDPSession | undefined;
+  private bundle = '';
+  private profileDir = '';
+  private readonly windowsByPage = new WeakMap<Page, ChromiumWindow>();
+  private readonly windowsByKey = new Map<string, ChromiumWindow>();
+  private readonly keys = new WeakMap<ChromiumWindow, string>();
+  private readonly awaitedTargets = new Map<string, (target: OpenedTarget) => void>();
+  private readonly unclaimedTargets = new Map<string, OpenedTarget>();
+  /** Addresses pages asked to open in new windows, held until the open handler decides. */
+  private readonly newWindowRequests: string[] = [];
+  private closing: Promise<void> | undefined;
+
+  constructor(private readonly options: ChromiumRuntimeOptions) {
+    const facts = options.facts ?? getAppFacts();
+    if (!facts) throw new Error('no application facts for the Chromium runtime');
+    this.platform = facts.platform;
+    this.reportError = options.onListenerError ?? rethrowLater;
+    this.warn = options.onWarning ?? ((message) => process.emitWarning(message));
+    this.protocol = this.schemes;
+    this.messaging = new MessageHub(this.reportError);
+    this.screen = new HeadlessScreen(options.displays ?? [DEFAULT_CHROMIUM_DISPLAY], undefined, this.reportError);
+    this.desktopCapturer = new HeadlessDesktopCapturer(this.screen);
+    this.menus = new HeadlessMenus((role, window) => this.performRole(role, window));
+    this.trays = new HeadlessTrays(this.reportError);
+    this.dialog = new HeadlessDialogs(options.dialogs);
+    this.notifications = new HeadlessNotifications(this.reportError);
+    this.power = new HeadlessPower(this.reportError);
+    this.theme = new HeadlessTheme(options.darkMode ?? false, this.reportError);
+    this.globalShortcut = new HeadlessGlobalShortcuts(new Set(), this.reportError);
+    this.processes = new NodeProcesses(this.reportError);
+    this.loginItem = options.loginItem ?? new MemoryLoginItem();
+    this.appSchemes = new Set(options.schemes ?? APP_SCHEMES);
+    this.host = new PageHost({
+      pagesDir: options.pagesDir,
+      devServerOrigin: options.devServerOrigin,
+      onSocket: (key, socket) => {
+        const window = this.windowsByKey.get(key);
+        if (window) window.attachSocket(socket, this.messaging);
+        else socket.close();
+      },
+    });
+    this.windows = new ChromiumWindows(this);
+    this.app = new ChromiumApp(facts, this, options, this.reportError);
+    this.core = this.makeCore();
+    this.chromium = this.makeControls();
+    // Switches and schemes are set by the entry module's synchronous start; launch after it.
+    setImmediate(() => void this.start());
+  }
+
+  private async start(): Promise<void> {
+    try {
+      const executablePath = this.options.executablePath ?? findChromium();
+      for (const { scheme } of this.schemes.privilegedSchemes()) this.appSchemes.add(scheme);
+      this.profileDir = freshProfileDir(this.app.getPath('userData'));
+      await this.host.start();
+      this.bundle = await bundlePageScript(this.options.pageBridgeModule);
+      const headless = this.options.headless ?? !process.env.DISPLAY;
+      const asRoot = runningAsRoot();
+      const switches = Object.fromEntries(this.app.commandLine.values);
+      this.context = await chromium.launchPersistentContext(this.profileDir, {
+        executablePath,
+        headless,
+        // The command line is ours alone (chromiumArgs); without a sandbox only as root.
+        ignoreDefaultArgs: true,
+        chromiumSandbox: !asRoot,
+        args: chromiumArgs({ userDataDir: this.profileDir, headless, asRoot, switches }),
+        viewport: null,
+      });
+      const browser = this.context.browser();
+      if (!browser) throw new Error('the browser context has no browser');
+      this.browser = await browser.newBrowserCDPSession();
+      this.context.on('page', (page) => void this.pageOpened(page));
+      await this.context.route('**/*', (route, request) => this.intercept(route, request));
+      browser.on('disconnected', () => this.browserGone());
+      if (this.app.ending === 'exited') return;
+      this.app.becomeReady();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.app.startFailed(failure);
+      await this.shutdown();
+      if (this.options.onStartFailure) this.options.onStartFailure(failure);
+      else {
+        process.stderr.write(`[Chromium] the desktop runtime could not start: ${failure.message}\n`);
+        this.app.exit(1);
+      }
+    }
+  }
+
+  /** Closes the browser and the loopback server and removes the profile; once. */
+  shutdown(): Promise<void> {
+    this.closing ??= (async () => {
+      const context = this.context;
+      this.context = undefined;
+      if (context) {
+        await Promise.race([context.close().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      }
+      await this.host.stop().catch(() => {});
+      if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
+    })();
+    return this.closing;
+  }
+
+  /** The browser went away on its own (killed, crashed): the windows are gone, and so is the application. */
+  private browserGone(): void {
+    if (this.closing || this.app.ending === 'exited') return;
+    this.warn('[Chromium] the browser closed unexpectedly');
+    this.app.exit(1);
+  }
+
+  private async openTarget(
+    bounds: { left: number; top: number; width: number; height: number },
+    background: boolean,
+  ): Promise<OpenedTarget> {
+    const session = this.browserSessionOrThrow();
+    const { targetId } = await session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background,
+      ...bounds,
+    });
+    const early = this.unclaimedTargets.get(targetId);
+    if (early) {
+      this.unclaimedTargets.delete(targetId);
+      return early;
+    }
+    return new Promise((resolve) => this.awaitedTargets.set(targetId, resolve));
+  }
+
+  /** Chromium handed over a page: one the runtime opened, or one a page opened itself. */
+  private async pageOpened(page: Page): Promise<void> {
+    if (!this.context) return;
+    let cdp: CDPSession;
+    let targetId: string;
+    let openerId: string | undefined;
+    try {
+      cdp = await this.context.newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      targetId = targetInfo.targetId;
+      openerId = targetInfo.openerId;
+    } catch {
+      return;
+    }
+    const opened = { page, cdp, targetId };
+    const waiting = this.awaitedTargets.get(targetId);
+    if (waiting) {
+      this.awaitedTargets.delete(targetId);
+      waiting(opened);
+      return;
+    }
+    if (openerId === undefined) {
+      this.unclaimedTargets.set(targetId, opened);
+      return;
+    }
+    await this.popupOpened(opened);
+  }
+
+  /** A page asked for a new window: its window's open handler decides. */
+  private async popupOpened(opened: OpenedTarget): Promise<void> {
+    const openerPage = await opened.page.opener().catch(() => null);
+    const opener = openerPage ? this.windowsByPage.get(openerPage) : undefined;
+    if (!opener || opener.isDestroyed() || this.app.ending === 'exited') {
+      await opened.page.close().catch(() => {});
+      return;
+    }
+    const url = this.host.toAppUrl(this.newWindowRequests.shift() ?? opened.page.url());
+    const decision = opener.openHandler?.({ url, features: '' }) ?? { action: 'allow' as const };
+    // An allowed window opens as the runtime's own, with the bridge only if the handler asks for it.
+    await opened.page.close().catch(() => {});
+    if (decision.action === 'deny') return;
+    const window = this.windows.create(decision.overrideOptions ?? {});
+    void window.loadURL(url);
+  }
+
+  private windowOfRequest(request: Request): ChromiumWindow | undefined {
+    try {
+      return this.windowsByPage.get(request.frame().page());
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The first navigation of a window a page opened: Chromium has no frame for it yet. */
+  private isNewWindowNavigation(request: Request): boolean {
+    if (!request.isNavigationRequest()) return false;
+    try {
+      request.frame();
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  private isMainFrameNavigation(request: Request): boolean {
+    try {
+      return request.isNavigationRequest() && request.frame().parentFrame() === null;
+    } catch {
+      return false;
+    }
+  }
+
+  private async intercept(route: Route, request: Request): Promise<void> {
+    try {
+      await this.route(route, request);
+    } catch (error) {
+      // The page or the browser may have gone while the request was held.
+      if (!this.closing) this.warn(`[Chromium] request ${request.url()} failed: ${String(error)}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    if (this.appSchemes.has(scheme) || this.schemes.isProtocolHandled(scheme)) {
+      return this.serveScheme(route, request, url);
+    }
+    const ownPage = this.host.isPageOrigin(url);
+    if (this.host.isAppPage(url) && new URL(url).pathname === SCHEME_PATH) {
+      const original = new URL(url).searchParams.get('u') ?? '';
+      return this.serveScheme(route, request, original);
+    }
+    if (this.isNewWindowNavigation(request)) {
+      // Nothing loads in a window a page opened before its opener's handler has decided (popupOpened).
+      this.newWindowRequests.push(url);
+      if (this.newWindowRequests.length > 16) this.newWindowRequests.shift();
+      return route.abort('blockedbyclient');
+    }
+    const window = this.windowOfRequest(request);
+    if (window && this.isMainFrameNavigation(request)) {
+      if (!window.allowNavigation(request)) return route.abort('aborted');
+      if (ownPage && !this.host.hasFile(url)) return route.abort('failed');
+    }
+    if (!this.host.isAppPage(url) && (scheme === 'http' || scheme === 'https')) {
+      return this.throughHooks(route, request, window);
+    }
+    return route.continue();
+  }
+
+  /** Answers a request of one of the application's schemes through the scheme's handler. */
+  private async serveScheme(route: Route, request: Request, url: string): Promise<void> {
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(await request.allHeaders())) {
+      if (!name.startsWith(':') && !DROPPED_REQUEST_HEADERS.has(name)) headers.set(name, value);
+    }
+    const method = request.method();
+    const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
+    let response: Response;
+    try {
+      response = await this.schemes.serve(new Request(url, { method, headers, body }));
+    } catch (error) {
+      if (!(error instanceof SchemeNotHandledError))
+        this.warn(`[Chromium] scheme request ${url} failed: ${String(error)}`);
+      return route.abort('failed');
+    }
+    const responseHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      responseHeaders[name] = value;
+    });
+    await route.fulfill({
+      status: response.status,
+      headers: responseHeaders,
+      body: Buffer.from(await response.arrayBuffer()),
+    });
+  }
+
+  /** An http(s) request of a page, through the session's header hooks. */
+  private async throughHooks(route: Route, request: Request, window: ChromiumWindow | undefined): Promise<void> {
+    const hooks = this.session.webRequest;
+    const resourceType = request.resourceType();
+    const outgoing = await hooks.applyRequest({
+      url: request.url(),
+      method: request.method(),
+      resourceType:
+        resourceType === 'document' ? (request.frame().parentFrame() ? 'subFrame' : 'mainFrame') : resourceType,
+      requestHeaders: await request.allHeaders(),
+      window,
+    });
+    if (outgoing.cancel) return route.abort('blockedbyclient');
+    if (!hooks.hasResponseHook) return route.continue({ headers: outgoing.requestHeaders });
+    const response = await route.fetch({ headers: outgoing.requestHeaders, maxRedirects: 0 });
+    const received: Record<string, string[]> = {};
+    for (const { name, value } of response.headersArray()) {
+      const key = name.toLowerCase();
+      (received[key] ??= []).push(value);
+    }
+    const incoming = await hooks.applyResponse({
+      url: request.url(),
+      method: request.method(),
+      resourceType,
+      statusCode: response.status(),
+      responseHeaders: received,
+      window,
+    });
+    if (incoming.cancel) return route.abort('blockedbyclient');
+    const headers: Record<string, string> = {};
+    for (const [name, values] of Object.entries(incoming.responseHeaders))
+      headers[name] = values.join(name === 'set-cookie' ? '\n' : ', ');
+    await route.fulfill({ status: response.status(), headers, body: await response.body() });
+  }
+
+  private browserSessionOrThrow(): CDPSession {
+    if (!this.browser) throw new Error('the browser is not running');
+    return this.browser;
+  }
+
+  private performRole(role: MenuItemRole, window: RuntimeWindow | undefined): void {
+    const target = window ?? this.windows.getFocused();
+    switch (role) {
+      case 'quit':
+        this.app.quit();
+        break;
+      case 'minimize':
+        target?.minimize();
+        break;
+      case 'close':
+        target?.close();
+        break;
+      case 'togglefullscreen':
+        target?.setFullScreen(!target.isFullScreen());
+        break;
+      case 'reload':
+        target?.reload();
+        break;
+      default:
+        break;
+    }
+  }
+
+  private makeCore(): ChromiumCore {
+    const windows = this.windows;
+    const session = this.session;
+    return {
+      platform: this.platform,
+      reportError: this.reportError,
+      hub: this.messaging,
+      screen: this.screen,
+      bridgeScript: undefined,
+      get displayMediaHandler() {
+        return session.displayMediaHandler;
+      },
+      createWindow: (options) => windows.create(options),
+      fetchFor: () => Promise.reject(new Error('a Chromium page fetches for itself')),
+      focusedWindow: () => windows.focused,
+      setFocusedWindow: (window) => windows.setFocused(window as ChromiumWindow | undefined),
+      windowRemoved: (window) => windows.remove(window as ChromiumWindow),
+      windowClosed: () => {
+        if (windows.getAll().length === 0) this.app.lastWindowClosed();
+      },
+      openTarget: async (window, bounds, background) => {
+        const opened = await this.openTarget(bounds, background);
+        this.windowsByPage.set(opened.page, window);
+        return opened;
+      },
+      browserSession: () => this.browserSessionOrThrow(),
+      toBrowserUrl: (url) => this.host.toBrowserUrl(url),
+      toAppUrl: (url) => this.host.toAppUrl(url),
+      isMissingPageFile: (url) => this.host.isPageOrigin(url) && !this.host.hasFile(url),
+      pageConfig: (window): PageClientConfig => {
+        let key = this.keys.get(window);
+        if (key === undefined) {
+          key = `window-${window.id}`;
+          this.keys.set(window, key);
+          this.windowsByKey.set(key, window);
+        }
+        return {
+          socketUrl: this.host.socketUrl(this.host.issueSecret(key)),
+          pageOrigins: this.host.pageOrigins(),
+          schemePath: SCHEME_PATH,
+          schemes: [...this.appSchemes],
+          platform: this.platform,
+        };
+      },
+      pageScript: (config) => windowScript(this.bundle, config),
+      forgetWindow: (window) => {
+        const key = this.keys.get(window);
+        if (key === undefined) return;
+        this.host.revokeSecrets(key);
+        this.windowsByKey.delete(key);
+      },
+      warn: (message) => this.warn(message),
+    };
+  }
+
+  private makeControls(): ChromiumControls {
+    const asChromium = (window: RuntimeWindow): ChromiumWindow => {
+      if (!(window instanceof ChromiumWindow)) throw new TypeError('not a window of the Chromium runtime');
+      return window;
+    };
+    const host = this.host;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read live fields
+    const runtime = this;
+    return {
+      windowState: (window) => asChromium(window).state(),
+      page: (window) => asChromium(window).playwrightPage(),
+      browserSession: () => this.browserSessionOrThrow(),
+      get pagesOrigin() {
+        return host.origin;
+      },
+      get profileDir() {
+        return runtime.profileDir;
+      },
+      whenClosed: () => this.closing ?? new Promise<void>(() => {}),
+    };
+  }
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
+  return new ChromiumRuntimeImpl(options);
+}

@@ -1,0 +1,580 @@
+/**
+ * A Chromium window: one real browser window per runtime window, driven over the DevTools protocol.
+ *
+ * The window's state (visibility, focus, bounds, minimised, maximised, full screen and everything
+ * Chromium has no call for: opacity, click-through, stacking, taskbar presence, ...) is the same
+ * record the headless window keeps, with the same events and rules; this class inherits it and
+ * applies what the browser can show to the real window after each change, one DevTools call after
+ * another. A hidden window is moved off-screen (Chromium has no hide), so "hide" works without a
+ * window manager too. The page is a real page: loads, navigations, console messages and the
+ * page-messaging socket come from Chromium.
+ */
+import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { RuntimeEvent } from '../events.js';
+import { copyAcross } from '../messaging.js';
+import type { RuntimeWindow, WindowOptions } from '../desktopRuntime.js';
+import type { HeadlessCore, HeadlessWindowState } from '../headless/headlessWindow.js';
+import { HeadlessWindow } from '../headless/headlessWindow.js';
+import type { PageClientConfig } from './pageConfig.js';
+import type { WireMessage } from './wire.js';
+import { decodeMessage, encodeMessage } from './wire.js';
+
+/** Where a hidden window waits: far outside every display. */
+export const OFF_SCREEN = -32000;
+/** Messages sent before a page's socket is up wait for it, up to this many. */
+const OUTBOX_LIMIT = 512;
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+};
+
+export class LoadError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorDescription: string,
+    readonly url: string,
+  ) {
+    super(`${errorDescription} (${errorCode}) loading '${url}'`);
+    this.name = 'LoadError';
+  }
+}
+
+function loadErrorOf(error: unknown, url: string): LoadError {
+  const text = error instanceof Error ? error.message : String(error);
+  const name =
+    /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ??
+    (/interrupted by another navigation/i.test(text) ? 'ERR_ABORTED' : 'ERR_FAILED');
+  return new LoadError(NET_ERRORS[name] ?? -2, name, url);
+}
+
+/** What a Chromium window needs of its runtime beyond the headless core. */
+export interface ChromiumCore extends HeadlessCore {
+  /** Opens the real window; resolves with its page once Chromium has handed it over. */
+  openTarget(
+    window: ChromiumWindow,
+    bounds: { left: number; top: number; width: number; height: number },
+    background: boolean,
+  ): Promise<{ page: Page; cdp: CDPSession; targetId: string }>;
+  /** The browser-level DevTools session (window bounds live there). */
+  browserSession(): CDPSession;
+  toBrowserUrl(appUrl: string): string;
+  toAppUrl(browserUrl: string): string;
+  /** True for an address on the pages' origin whose file does not exist. */
+  isMissingPageFile(browserUrl: string): boolean;
+  /** A new secret for this window's page sockets and the page settings that carry it. */
+  pageConfig(window: ChromiumWindow): PageClientConfig;
+  /** The first script of every page of a bridge window, with this window's settings. */
+  pageScript(config: PageClientConfig): string;
+  /** The window is gone: its secrets no longer open a socket. */
+  forgetWindow(window: ChromiumWindow): void;
+  /** A DevTools call failed where nobody waits for it. */
+  warn(message: string): void;
+}
+
+interface PendingLoad {
+  token: number;
+  url: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+/** The record of a Chromium window: the headless record plus the browser's own ids. */
+export interface ChromiumWindowState extends HeadlessWindowState {
+  /** The DevTools target of the window's page ("" until Chromium has opened it). */
+  targetId: string;
+  /** Chromium's window id (0 until opened). */
+  windowId: number;
+}
+
+export class ChromiumWindow extends HeadlessWindow {
+  private readonly ccore: ChromiumCore;
+  private readonly bridge: boolean;
+  private readonly backgroundAtCreation: boolean;
+  private pwPage: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private targetId = '';
+  private windowId = 0;
+  /** Calls that wait for the window to exist and then run one after another. */
+  private queue: Promise<void>;
+  private syncScheduled = false;
+  private appliedFocus = false;
+  private pendingLoad: PendingLoad | undefined;
+  private navToken = 0;
+  private navCount = 0;
+  private readyShown = false;
+  private expectedNavigation: string | undefined;
+  private socket: WebSocket | undefined;
+  private readonly outbox: (string | Uint8Array)[] = [];
+  private closingTarget = false;
+
+  constructor(core: ChromiumCore, id: number, options: WindowOptions) {
+    super(core, id, options);
+    this.ccore = core;
+    this.bridge = options.page?.bridge === true;
+    this.backgroundAtCreation = options.show === false || options.focusable === false;
+    this.queue = this.open();
+  }
+
+  // ---- the real window
+
+  private async open(): Promise<void> {
+    // The manager shows a window created shown right after constructing it; read the state after that.
+    await Promise.resolve();
+    const { bounds, visible } = this.state();
+    const opened = await this.ccore.openTarget(
+      this,
+      {
+        left: visible ? bounds.x : OFF_SCREEN,
+        top: visible ? bounds.y : OFF_SCREEN,
+        width: bounds.width,
+        height: bounds.height,
+      },
+      this.backgroundAtCreation,
+    );
+    this.pwPage = opened.page;
+    this.cdp = opened.cdp;
+    this.targetId = opened.targetId;
+    const { windowId } = await this.ccore
+      .browserSession()
+      .send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId;
+    if (this.isDestroyed()) {
+      await this.closeTarget();
+      return;
+    }
+    if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
+    await this.applyBackground();
+    this.watchPage(this.pwPage);
+    this.scheduleSync();
+  }
+
+  /** Runs `step` once the window exists and every earlier step has run; failures are only warned about. */
+  private enqueue(what: string, step: () => Promise<void>): void {
+    this.queue = this.queue
+      .catch(() => {})
+      .then(() => (this.isDestroyed() && what !== 'close' ? undefined : step()))
+      .catch((error: unknown) => {
+        if (!this.isDestroyed()) this.ccore.warn(`[Chromium] window ${this.id}: ${what} failed: ${String(error)}`);
+      });
+  }
+
+  private scheduleSync(): void {
+    if (this.syncScheduled || this.isDestroyed()) return;
+    this.syncScheduled = true;
+    this.enqueue('window update', async () => {
+      this.syncScheduled = false;
+      await this.applyFrame();
+    });
+  }
+
+  /** Brings the real window in line with the recorded state. */
+  private async applyFrame(): Promise<void> {
+    if (this.isDestroyed() || !this.windowId) return;
+    const state = this.state();
+    const session = this.ccore.browserSession();
+    const windowId = this.windowId;
+    const setState = (windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen') =>
+      session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    const place = (left: number, top: number) =>
+      session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left, top, width: state.bounds.width, height: state.bounds.height },
+      });
+    if (!state.visible) {
+      await setState('normal');
+      await place(OFF_SCREEN, OFF_SCREEN);
+    } else if (state.minimized) {
+      await setState('minimized');
+    } else if (state.fullScreen) {
+      await setState('fullscreen');
+    } else if (state.maximized) {
+      await setState('maximized');
+    } else {
+      await setState('normal');
+      await place(state.bounds.x, state.bounds.y);
+    }
+    const focused = state.focused && state.visible && !state.minimized;
+    if (focused && !this.appliedFocus && this.pwPage) await this.pwPage.bringToFront();
+    this.appliedFocus = focused;
+  }
+
+  private async applyBackground(): Promise<void> {
+    const color = parseColor(this.state().backgroundColor);
+    if (!color || !this.cdp) return;
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  private watchPage(page: Page): void {
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.isDestroyed()) return;
+      const url = frame.url();
+      if (url.startsWith('chrome-error:') || url === 'about:blank') return;
+      this.emit('did-navigate', this.ccore.toAppUrl(url));
+    });
+    page.on('load', () => {
+      if (this.isDestroyed() || page.url().startsWith('chrome-error:') || page.url() === 'about:blank') return;
+      if (!this.readyShown) {
+        this.readyShown = true;
+        this.emit('ready-to-show');
+        if (this.isDestroyed()) return;
+      }
+      this.emit('did-finish-load');
+    });
+    page.on('console', (message) => this.consoleMessage(message));
+    page.on('close', () => this.targetGone());
+    page.on('crash', () => this.ccore.warn(`[Chromium] window ${this.id}: the page crashed`));
+  }
+
+  private consoleMessage(message: PlaywrightConsoleMessage): void {
+    if (this.isDestroyed()) return;
+    const levels: Record<string, number> = { debug: 0, trace: 0, log: 1, info: 1, warning: 2, error: 3, assert: 3 };
+    const location = message.location();
+    this.emit('console-message', {
+      level: levels[message.type()] ?? 1,
+      message: message.text(),
+      line: location.lineNumber,
+      sourceId: location.url ? this.ccore.toAppUrl(location.url) : '',
+    });
+  }
+
+  /** Chromium closed the window (its close button, a crash of the browser): the runtime window goes too. */
+  private targetGone(): void {
+    if (this.isDestroyed() || this.closingTarget) return;
+    // The browser has already closed it, so a listener's preventDefault cannot keep it.
+    this.emit('close', new RuntimeEvent());
+    if (!this.isDestroyed()) super.destroy();
+    this.cleanUp();
+  }
+
+  private async closeTarget(): Promise<void> {
+    if (!this.targetId) return;
+    this.closingTarget = true;
+    try {
+      await this.ccore.browserSession().send('Target.closeTarget', { targetId: this.targetId });
+    } catch {
+      // The browser may have gone first.
+    }
+  }
+
+  private cleanUp(): void {
+    this.ccore.forgetWindow(this);
+    this.socket?.close();
+    this.socket = undefined;
+    this.outbox.length = 0;
+    const pending = this.pendingLoad;
+    this.pendingLoad = undefined;
+    pending?.reject(new LoadError(-3, 'ERR_ABORTED', pending.url));
+  }
+
+  // ---- page
+
+  override loadURL(url: string): Promise<void> {
+    if (this.isDestroyed()) return super.loadURL(url);
+    let href: string;
+    try {
+      href = new URL(url).href;
+    } catch {
+      const error = new LoadError(-300, 'ERR_INVALID_URL', url);
+      this.emit('did-fail-load', error.errorCode, error.errorDescription, url);
+      return quiet(Promise.reject(error));
+    }
+    this.pendingLoad?.reject(new LoadError(-3, 'ERR_ABORTED', this.pendingLoad.url));
+    const token = ++this.navToken;
+    const loaded = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { token, url: href, resolve, reject };
+    });
+    this.enqueueLoad(token, href);
+    return quiet(loaded);
+  }
+
+  private enqueueLoad(token: number, href: string): void {
+    // Loads do not wait for window updates in the queue, but they do wait for the window to exist.
+    const opened = this.queue;
+    void opened
+      .catch(() => {})
+      .then(async () => {
+        const page = this.pwPage;
+        if (this.isDestroyed() || !page || this.navToken !== token) return;
+        const browserUrl = this.ccore.toBrowserUrl(href);
+        this.expectedNavigation = browserUrl;
+        try {
+          await page.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
+        } catch (error) {
+          this.loadFailed(token, href, error);
+          return;
+        }
+        this.loadDone(token);
+      });
+  }
+
+  private loadDone(token: number): void {
+    const pending = this.pendingLoad;
+    if (this.isDestroyed() || !pending || pending.token !== token) return;
+    this.pendingLoad = undefined;
+    this.navCount += 1;
+    pending.resolve();
+  }
+
+  private loadFailed(token: number, href: string, error: unknown): void {
+    const pending = this.pendingLoad;
+    if (this.isDestroyed() || !pending || pending.token !== token) return;
+    this.pendingLoad = undefined;
+    const failure = this.ccore.isMissingPageFile(this.ccore.toBrowserUrl(href))
+      ? new LoadError(-6, 'ERR_FILE_NOT_FOUND', href)
+      : loadErrorOf(error, href);
+    this.emit('did-fail-load', failure.errorCode, failure.errorDescription, href);
+    pending.reject(failure);
+  }
+
+  override getURL(): string {
+    if (this.isDestroyed()) return super.getURL();
+    const url = this.pwPage?.url() ?? '';
+    return url === '' || url === 'about:blank' ? '' : this.ccore.toAppUrl(url);
+  }
+
+  override reload(): void {
+    const url = this.getURL();
+    if (url) void this.loadURL(url);
+  }
+
+  override isLoading(): boolean {
+    if (this.isDestroyed()) return super.isLoading();
+    return this.pendingLoad !== undefined;
+  }
+
+  override send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed() || !this.bridge) return;
+    const frame = encodeMessage({ t: 'e', c: channel, a: copyAcross(args) });
+    if (this.socket && this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(frame);
+      return;
+    }
+    this.outbox.push(frame);
+    if (this.outbox.length > OUTBOX_LIMIT) this.outbox.shift();
+  }
+
+  override state(): ChromiumWindowState {
+    const state = super.state();
+    const url = this.isDestroyed() ? state.url : this.getURL();
+    return {
+      ...state,
+      url,
+      loading: this.pendingLoad !== undefined,
+      loadCount: this.navCount,
+      targetId: this.targetId,
+      windowId: this.windowId,
+    };
+  }
+
+  /** The page shown now (for tests: screenshots, evaluation); undefined before it opens and once destroyed. */
+  playwrightPage(): Page | undefined {
+    return this.isDestroyed() ? undefined : this.pwPage;
+  }
+
+  // ---- navigation decisions (the runtime's request interception asks)
+
+  /**
+   * A navigation request of the window's main frame: the page's own navigations raise
+   * "will-navigate", redirects raise "will-redirect"; loads the main process started pass.
+   * True: let it go on.
+   */
+  allowNavigation(request: Request): boolean {
+    if (this.isDestroyed()) return false;
+    const url = request.url();
+    if (request.redirectedFrom()) {
+      const event = new RuntimeEvent();
+      this.emit('will-redirect', event, this.ccore.toAppUrl(url));
+      return !event.defaultPrevented && !this.isDestroyed();
+    }
+    if (this.expectedNavigation !== undefined && sameDocument(this.expectedNavigation, url)) {
+      this.expectedNavigation = undefined;
+      return true;
+    }
+    const event = new RuntimeEvent();
+    this.emit('will-navigate', event, this.ccore.toAppUrl(url));
+    return !event.defaultPrevented && !this.isDestroyed();
+  }
+
+  // ---- page messaging
+
+  /** A page of this window opened its socket (the secret proved it); it replaces any earlier one. */
+  attachSocket(socket: WebSocket, hub: ChromiumCore['hub']): void {
+    if (this.isDestroyed()) {
+      socket.close();
+      return;
+    }
+    const previous = this.socket;
+    this.socket = socket;
+    previous?.close();
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      let message: WireMessage;
+      try {
+        message = decodeMessage(isBinary ? new Uint8Array(data) : data.toString('utf8'));
+      } catch (error) {
+        this.ccore.warn(`[Chromium] window ${this.id}: a page message could not be read: ${String(error)}`);
+        return;
+      }
+      this.pageMessage(socket, message, hub);
+    });
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = undefined;
+    });
+    for (const frame of this.outbox.splice(0)) socket.send(frame);
+  }
+
+  private pageMessage(socket: WebSocket, message: WireMessage, hub: ChromiumCore['hub']): void {
+    if (this.isDestroyed() || this.socket !== socket) return;
+    const senderUrl = this.getURL();
+    if (message.t === 's') {
+      hub.dispatchSend(this as RuntimeWindow, senderUrl, message.c, message.a);
+      return;
+    }
+    if (message.t !== 'i') return;
+    const { id } = message;
+    const reply = (answer: WireMessage): void => {
+      if (socket.readyState !== socket.OPEN) return;
+      let frame: string | Uint8Array;
+      try {
+        frame = encodeMessage(answer);
+      } catch (error) {
+        frame = encodeMessage({
+          t: 'r',
+          id,
+          ok: false,
+          m: `Error invoking remote method '${message.c}': ${String(error)}`,
+        });
+      }
+      socket.send(frame);
+    };
+    hub.dispatchInvoke(this as RuntimeWindow, senderUrl, message.c, message.a).then(
+      (value) => reply({ t: 'r', id, ok: true, v: value }),
+      (error: unknown) => reply({ t: 'r', id, ok: false, m: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  // ---- frame: the recorded state first, then the real window
+
+  override show(): void {
+    super.show();
+    this.scheduleSync();
+  }
+
+  override showInactive(): void {
+    super.showInactive();
+    this.scheduleSync();
+  }
+
+  override hide(): void {
+    super.hide();
+    this.scheduleSync();
+  }
+
+  override focus(): void {
+    super.focus();
+    this.scheduleSync();
+  }
+
+  override blur(): void {
+    super.blur();
+    this.scheduleSync();
+  }
+
+  override minimize(): void {
+    super.minimize();
+    this.scheduleSync();
+  }
+
+  override restore(): void {
+    super.restore();
+    this.scheduleSync();
+  }
+
+  override maximize(): void {
+    super.maximize();
+    this.scheduleSync();
+  }
+
+  override unmaximize(): void {
+    super.unmaximize();
+    this.scheduleSync();
+  }
+
+  override setFullScreen(flag: boolean): void {
+    super.setFullScreen(flag);
+    this.scheduleSync();
+  }
+
+  override setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
+    super.setBounds(bounds);
+    this.scheduleSync();
+  }
+
+  override setMinimumSize(width: number, height: number): void {
+    super.setMinimumSize(width, height);
+    this.scheduleSync();
+  }
+
+  override setBackgroundColor(color: string): void {
+    super.setBackgroundColor(color);
+    this.enqueue('background colour', () => this.applyBackground());
+  }
+
+  override getNativeWindowHandle(): Buffer {
+    super.getNativeWindowHandle();
+    // Chromium's window id: the one handle DevTools knows this window by.
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(this.windowId));
+    return handle;
+  }
+
+  override close(): void {
+    if (this.isDestroyed()) return;
+    super.close();
+    if (this.isDestroyed()) this.finish();
+  }
+
+  override destroy(): void {
+    if (this.isDestroyed()) return;
+    super.destroy();
+    this.finish();
+  }
+
+  private finish(): void {
+    this.cleanUp();
+    this.enqueue('close', () => this.closeTarget());
+  }
+}
+
+function quiet(promise: Promise<void>): Promise<void> {
+  promise.catch(() => {});
+  return promise;
+}
+
+/** Two addresses of the same document (they may differ in the fragment only). */
+function sameDocument(a: string, b: string): boolean {
+  return a.split('#')[0] === b.split('#')[0];
+}
+
+/** "#RRGGBB" or "#AARRGGBB" as DevTools' colour record; undefined for anything else. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
+  const match = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
+  if (!match) return undefined;
+  const hex = match[1];
+  const value = (at: number) => parseInt(hex.slice(at, at + 2), 16);
+  if (hex.length === 6) return { r: value(0), g: value(2), b: value(4), a: 1 };
+  return { r: value(2), g: value(4), b: value(6), a: Math.round((value(0) / 255) * 100) / 100 };
+}

@@ -1,0 +1,178 @@
+/**
+ * The page side of the Chromium runtime: what the bridge script of a page gets (`PageRuntime`),
+ * over a WebSocket to the main process on the loopback address. It is bundled into the script that
+ * runs in every page of a window that loads the bridge, before the page's own scripts.
+ *
+ * The socket address carries the window's secret, so the main process knows the sending window
+ * from the connection itself; nothing a message says can change it. The secret lives only in this
+ * script's closure, and the socket's methods are taken before any page script runs, so the page's
+ * own scripts can neither read the secret nor listen in by patching `WebSocket`.
+ *
+ * The same script maps `fetch()` of the application's own URL schemes to a routed address on the
+ * page's origin, because Chromium refuses a page's fetch of a scheme it does not know; the main
+ * process serves the routed address through the scheme's handler.
+ */
+import type { PageBridgeScript, PageMessageListener, PageMessaging, PageRuntime } from '../../pageMessaging.js';
+import type { PageClientConfig } from '../pageConfig.js';
+import type { WireMessage } from '../wire.js';
+import { decodeMessage, encodeMessage } from '../wire.js';
+
+const GONE = 'the page has gone (its window closed or loaded another page)';
+
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+/** The routed form of a scheme address (on the page's own origin), or undefined when the address is not of one of the schemes. */
+export function routedSchemeUrl(config: PageClientConfig, url: string): string | undefined {
+  const colon = url.indexOf(':');
+  if (colon <= 0) return undefined;
+  const scheme = url.slice(0, colon).toLowerCase();
+  if (!config.schemes.includes(scheme)) return undefined;
+  return `${globalThis.location.origin}${config.schemePath}?u=${encodeURIComponent(url)}`;
+}
+
+function installFetchShim(config: PageClientConfig): void {
+  const nativeFetch = globalThis.fetch.bind(globalThis);
+  const NativeRequest = Request;
+  const shim = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const routed = routedSchemeUrl(config, url);
+    if (routed === undefined) return nativeFetch(input, init);
+    return nativeFetch(input instanceof NativeRequest ? new NativeRequest(routed, input) : routed, init);
+  };
+  Object.defineProperty(globalThis, 'fetch', { value: shim, writable: true, configurable: true });
+}
+
+class SocketMessaging implements PageMessaging {
+  private readonly socket: WebSocket;
+  private readonly outbox: (string | Uint8Array)[] = [];
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly listeners = new Map<string, PageMessageListener[]>();
+  private nextId = 1;
+  private open = false;
+  private gone = false;
+  // Taken before the page's scripts run, so a page that patches WebSocket sees none of our frames.
+  private readonly rawSend: (data: string | ArrayBufferLike | ArrayBufferView) => void;
+
+  constructor(socketUrl: string) {
+    const NativeSocket = WebSocket;
+    const send = NativeSocket.prototype.send;
+    this.socket = new NativeSocket(socketUrl);
+    this.rawSend = (data) => Reflect.apply(send, this.socket, [data]);
+    this.socket.binaryType = 'arraybuffer';
+    this.socket.onopen = () => {
+      this.open = true;
+      for (const frame of this.outbox.splice(0)) this.rawSend(frame);
+    };
+    this.socket.onmessage = (event: MessageEvent) => this.receive(event.data as string | ArrayBuffer);
+    this.socket.onclose = () => this.end();
+    this.socket.onerror = () => this.end();
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.gone) return Promise.reject(new Error(GONE));
+    const id = this.nextId++;
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeMessage({ t: 'i', id, c: channel, a: args });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.transmit(frame);
+    });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const frame = encodeMessage({ t: 's', c: channel, a: args });
+    if (!this.gone) this.transmit(frame);
+  }
+
+  on(channel: string, listener: PageMessageListener): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  removeListener(channel: string, listener: PageMessageListener): void {
+    const list = this.listeners.get(channel);
+    if (!list) return;
+    const index = list.indexOf(listener);
+    if (index >= 0) list.splice(index, 1);
+    if (list.length === 0) this.listeners.delete(channel);
+  }
+
+  removeAllListeners(channel: string): void {
+    this.listeners.delete(channel);
+  }
+
+  private transmit(frame: string | Uint8Array): void {
+    if (this.open) this.rawSend(frame);
+    else this.outbox.push(frame);
+  }
+
+  private receive(data: string | ArrayBuffer): void {
+    let message: WireMessage;
+    try {
+      message = decodeMessage(data);
+    } catch (error) {
+      reportLater(error);
+      return;
+    }
+    if (message.t === 'r') {
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.v);
+      else waiting.reject(new Error(message.m));
+      return;
+    }
+    if (message.t !== 'e') return;
+    for (const listener of [...(this.listeners.get(message.c) ?? [])]) {
+      try {
+        listener({ channel: message.c }, ...message.a);
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+  }
+
+  private end(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.open = false;
+    this.outbox.length = 0;
+    for (const waiting of this.pending.values()) waiting.reject(new Error(GONE));
+    this.pending.clear();
+  }
+}
+
+/**
+ * Starts the page side in this document and runs the bridge script with it. Does nothing in a frame
+ * or in a document that is not one of the application's pages, so remote content never gets it.
+ */
+export function startPage(config: PageClientConfig, bridgeScript: PageBridgeScript | undefined): void {
+  if (globalThis.top !== globalThis.window || !config.pageOrigins.includes(globalThis.location.origin)) return;
+  installFetchShim(config);
+  const runtime: PageRuntime = {
+    messaging: new SocketMessaging(config.socketUrl),
+    exposeInMainWorld(name, value) {
+      if (Object.hasOwn(globalThis, name))
+        throw new Error(`Cannot bind an API on top of an existing property "${name}"`);
+      Object.defineProperty(globalThis, name, { value, enumerable: true, writable: false, configurable: false });
+    },
+    // A Chromium page is never told where a dropped file lies on disk.
+    getPathForFile: () => '',
+    platform: config.platform,
+  };
+  if (!bridgeScript) return;
+  try {
+    bridgeScript(runtime);
+  } catch (error) {
+    reportLater(error);
+  }
+}

@@ -1,0 +1,13 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+/** The main window's page while a user is signed in; its sections arrive with their features. */
+export function MainPage() {
+  return (
+    <Box sx={{ minHeight: '100vh', p: 4 }}>
+      <Typography variant="h4" component="h1">
+        Vozmira
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,232 @@
+// The desktop runtime on Chromium, end to end: the browser found on this machine, the pages as Vite builds
+// them, the bridge script in real pages, page messaging over the loopback socket and schemes served through
+// request interception. Chromium is required: without it the suite fails with the runtime's own message.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HeadlessAppFacts } from '../../src/platform/app.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { createChromiumRuntime, OFF_SCREEN } from '../../src/platform/runtime/chromium/index.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const CLIP = new TextEncoder().encode('0123456789abcdefghijklmnopqrstuvwxyz');
+
+let dir = '';
+let pagesDir = '';
+let runtime: ChromiumRuntime;
+const warnings: string[] = [];
+
+/** Runs in the page: what the page's scripts can do with the bridge. */
+type PageGlobal = { appBridge: Record<string, Record<string, (...args: unknown[]) => unknown>> };
+
+function page(window: RuntimeWindow) {
+  const shown = runtime.chromium.page(window);
+  if (!shown) throw new Error(`window ${window.id} has no page`);
+  return shown;
+}
+
+async function loginWindow(options: { show?: boolean } = {}): Promise<RuntimeWindow> {
+  const window = runtime.windows.create({
+    width: 900,
+    height: 700,
+    show: options.show ?? false,
+    page: { bridge: true },
+  });
+  await window.loadFile(path.join(pagesDir, 'login.html'));
+  return window;
+}
+
+async function windowBounds(window: RuntimeWindow) {
+  const { targetId } = runtime.chromium.windowState(window);
+  // Window updates are applied one call after another; give the last one a moment to land.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return (await runtime.chromium.browserSession().send('Browser.getWindowForTarget', { targetId })).bounds;
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-e2e-'));
+  pagesDir = path.join(dir, 'pages');
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: pagesDir, emptyOutDir: true },
+  });
+  runtime = createChromiumRuntime({
+    facts: new HeadlessAppFacts({ env: { XDG_CONFIG_HOME: path.join(dir, 'config') } }),
+    headless: true,
+    pagesDir,
+    pageBridgeModule: path.join(root, 'src/page-bridge/pageBridgeScript.ts'),
+    onWarning: (message) => warnings.push(message),
+  });
+  // The application lives on with no window open, as it does in the tray.
+  runtime.app.on('window-all-closed', () => {});
+  runtime.messaging.handle('app:currentVersion', (event) => ({ version: '0.1.0', window: event.sender.id }));
+  runtime.protocol.handle('clipasset', (request) => {
+    const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get('range') ?? '');
+    if (!range) return new Response(CLIP, { headers: { 'content-type': 'application/octet-stream' } });
+    const [start, end] = [Number(range[1]), Number(range[2])];
+    return new Response(CLIP.slice(start, end + 1), {
+      status: 206,
+      headers: { 'content-range': `bytes ${start}-${end}/${CLIP.length}`, 'content-type': 'application/octet-stream' },
+    });
+  });
+  await runtime.app.whenReady();
+}, 120_000);
+
+afterAll(async () => {
+  if (runtime) {
+    runtime.app.exit(0);
+    await runtime.chromium.whenClosed();
+    expect(fs.existsSync(runtime.chromium.profileDir)).toBe(false);
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+describe('the Chromium runtime', () => {
+  it('shows the login page in a window of its own: one bridge request, one event, one screenshot', async () => {
+    const window = await loginWindow({ show: true });
+    expect(window.getURL()).toBe(new URL(`file://${path.join(pagesDir, 'login.html')}`).href);
+    const shown = page(window);
+    await shown.getByText('Sign in to Vozmira').waitFor();
+
+    const answer = await shown.evaluate(() => (globalThis as unknown as PageGlobal).appBridge.app.currentVersion());
+    expect(answer).toEqual({ version: '0.1.0', window: window.id });
+
+    const received = shown.evaluate(
+      () =>
+        new Promise((resolve) => {
+          (globalThis as unknown as PageGlobal).appBridge.config.onConfigChanged(resolve);
+        }),
+    );
+    // The listener is registered by the evaluation above; it is in place once a request after it returns.
+    await shown.evaluate(() => (globalThis as unknown as PageGlobal).appBridge.app.currentVersion());
+    window.send('config:changed', 'dictation.voice_input_style');
+    expect(await received).toBe('dictation.voice_input_style');
+
+    const file = path.join(dir, 'login.png');
+    await shown.screenshot({ path: file });
+    const png = PNG.sync.read(fs.readFileSync(file));
+    const colours = new Set<number>();
+    for (let i = 0; i < png.data.length; i += 4) colours.add(png.data.readUInt32BE(i));
+    expect(png.width).toBeGreaterThan(0);
+    expect(colours.size).toBeGreaterThan(10);
+    window.destroy();
+  });
+
+  it("serves a byte range of a scheme address to the page's fetch, through the scheme's handler", async () => {
+    const window = await loginWindow();
+    const result = await page(window).evaluate(async () => {
+      const response = await fetch('clipasset://thumb/1', { headers: { Range: 'bytes=10-15' } });
+      return { status: response.status, range: response.headers.get('content-range'), body: await response.text() };
+    });
+    expect(result).toEqual({ status: 206, range: 'bytes 10-15/36', body: 'abcdef' });
+    window.destroy();
+  });
+
+  it('tells each handler the window that sent, whatever the page claims, and rejects unhandled requests', async () => {
+    const [first, second] = [await loginWindow(), await loginWindow()];
+    const ask = (window: RuntimeWindow) =>
+      page(window).evaluate(() => (globalThis as unknown as PageGlobal).appBridge.app.currentVersion({ window: 99 }));
+    expect(await ask(first)).toEqual({ version: '0.1.0', window: first.id });
+    expect(await ask(second)).toEqual({ version: '0.1.0', window: second.id });
+    const refused = await page(first).evaluate(() =>
+      Promise.resolve((globalThis as unknown as PageGlobal).appBridge.app.isAutoLaunched()).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toBe(
+      "Error invoking remote method 'app:isAutoLaunched': Error: No handler registered for 'app:isAutoLaunched'",
+    );
+    first.destroy();
+    second.destroy();
+  });
+
+  it('moves a hidden window off-screen and puts it back where its bounds say when shown', async () => {
+    const window = await loginWindow();
+    expect(await windowBounds(window)).toMatchObject({ left: OFF_SCREEN, top: OFF_SCREEN });
+    window.setBounds({ x: 40, y: 30, width: 640, height: 480 });
+    window.show();
+    expect(await windowBounds(window)).toMatchObject({ left: 40, top: 30, width: 640, height: 480 });
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    expect(await windowBounds(window)).toMatchObject({ left: OFF_SCREEN, top: OFF_SCREEN });
+    window.destroy();
+  });
+
+  it('keeps on its state what Chromium cannot do, so callers read back what they set', async () => {
+    const window = await loginWindow();
+    window.setAlwaysOnTop(true, 'screen-saver');
+    window.setIgnoreMouseEvents(true, { forward: true });
+    window.setOpacity(0.4);
+    expect([window.isAlwaysOnTop(), window.isIgnoringMouseEvents(), window.getOpacity()]).toEqual([true, true, 0.4]);
+    expect(runtime.chromium.windowState(window)).toMatchObject({
+      alwaysOnTopLevel: 'screen-saver',
+      forwardMouseEvents: true,
+    });
+    window.destroy();
+  });
+
+  it("lets a will-navigate listener keep the page where it is, and closes with the browser's window", async () => {
+    const window = await loginWindow();
+    const wanted: string[] = [];
+    window.on('will-navigate', (event, url) => {
+      wanted.push(url);
+      event.preventDefault();
+    });
+    await page(window).evaluate(() => {
+      (globalThis as unknown as { location: { href: string } }).location.href = 'https://example.invalid/elsewhere';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(wanted).toEqual(['https://example.invalid/elsewhere']);
+    expect(window.getURL()).toMatch(/login\.html$/);
+
+    const events: string[] = [];
+    window.on('close', () => events.push('close'));
+    window.on('closed', () => events.push('closed'));
+    const { targetId } = runtime.chromium.windowState(window);
+    await runtime.chromium.browserSession().send('Target.closeTarget', { targetId });
+    for (let i = 0; i < 50 && !window.isDestroyed(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(['close', 'closed']);
+  });
+
+  it("asks the window-open handler about a page's new window and opens only what it allows", async () => {
+    const window = await loginWindow();
+    const asked: string[] = [];
+    window.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return url.endsWith('index.html') ? { action: 'allow' } : { action: 'deny' };
+    });
+    const before = runtime.windows.getAll().length;
+    const open = (url: string) =>
+      page(window).evaluate((address) => {
+        (globalThis as unknown as { open(url: string, target: string): unknown }).open(address, '_blank');
+      }, url);
+    await open('https://example.invalid/popup');
+    await open('./index.html');
+    for (let i = 0; i < 100 && runtime.windows.getAll().length === before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const opened = runtime.windows.getAll().slice(before);
+    expect(asked).toEqual([
+      'https://example.invalid/popup',
+      new URL(`file://${path.join(pagesDir, 'index.html')}`).href,
+    ]);
+    expect(opened).toHaveLength(1);
+    for (const extra of [window, ...opened]) extra.destroy();
+  });
+
+  it('fails a load of a missing page file as a missing file', async () => {
+    const window = runtime.windows.create({ show: false, page: { bridge: true } });
+    const failures: number[] = [];
+    window.on('did-fail-load', (code) => failures.push(code));
+    await expect(window.loadFile(path.join(pagesDir, 'missing.html'))).rejects.toThrow('ERR_FILE_NOT_FOUND');
+    expect(failures).toEqual([-6]);
+    window.destroy();
+    expect(warnings).toEqual([]);
+  });
+});
