@@ -31,31 +31,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import type { AppFacts, AppFolder } from '../../app.js';
+import type { AppFacts } from '../../app.js';
 import { getAppFacts } from '../../app.js';
+import { AppCore, HookedSession, performMenuRole, windowCore, WindowList } from '../appCore.js';
 import type { LoginItem } from '../../login-item/index.js';
 import { MemoryLoginItem } from '../../login-item/index.js';
 import type { ErrorReporter } from '../events.js';
-import { RuntimeEvent, rethrowLater, TypedEmitter } from '../events.js';
+import { rethrowLater } from '../events.js';
 import { MessageHub } from '../messaging.js';
 import { NodeProcesses } from '../processes.js';
 import { SchemeNotHandledError, SchemeRegistry } from '../schemes.js';
 import type { InstanceLock } from '../singleInstance.js';
-import { createInstanceLock } from '../singleInstance.js';
 import type {
-  AppEvents,
-  CommandLine,
   DesktopRuntime,
   Display,
-  DisplayMediaHandler,
   HeadersReceivedListener,
-  MenuItemRole,
   RelaunchOptions,
-  RuntimeApp,
-  RuntimeSession,
   RuntimeWindow,
-  WindowManager,
-  WindowOptions,
 } from '../desktopRuntime.js';
 import { WebRequestHookSet } from '../webRequest.js';
 import type { DialogResponder } from '../headless/headlessServices.js';
@@ -63,7 +55,6 @@ import {
   HeadlessCrashReporter,
   HeadlessDesktopCapturer,
   HeadlessDialogs,
-  HeadlessDock,
   HeadlessGlobalShortcuts,
   HeadlessMediaAccess,
   HeadlessMenus,
@@ -74,7 +65,9 @@ import {
   HeadlessShell,
   HeadlessTheme,
   HeadlessTrays,
+  singleDisplay,
 } from '../headless/headlessServices.js';
+import type { HeadlessCore } from '../headless/headlessWindow.js';
 import type { ChromiumCore, ChromiumWindowState } from './chromiumWindow.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromiumLaunch.js';
@@ -86,15 +79,7 @@ import { bundlePageScript, windowScript } from './pageScript.js';
 export const APP_SCHEMES = ['tts', 'clipasset', 'meetingvideo', 'dictationaudio'] as const;
 
 /** The display assumed until the runtime is told others (the screen `scripts/start.sh` gives Xvfb). */
-export const DEFAULT_CHROMIUM_DISPLAY: Display = {
-  id: 1,
-  label: 'Display 1',
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  scaleFactor: 1,
-  rotation: 0,
-  internal: false,
-};
+export const DEFAULT_CHROMIUM_DISPLAY: Display = singleDisplay('Display 1');
 
 export interface ChromiumRuntimeOptions {
   /** Folders, locale and packaging; default the process's application facts. */
@@ -154,260 +139,27 @@ export interface ChromiumRuntime extends DesktopRuntime {
   readonly chromium: ChromiumControls;
 }
 
-class ChromiumCommandLine implements CommandLine {
-  readonly values = new Map<string, string>();
-  readonly args: string[] = [];
-
-  appendSwitch(name: string, value = ''): void {
-    this.values.set(name, value);
-  }
-
-  appendArgument(argument: string): void {
-    this.args.push(argument);
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.values.has(name);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.values.get(name) ?? '';
-  }
-
-  removeSwitch(name: string): void {
-    this.values.delete(name);
-  }
-}
-
-type Ending = 'running' | 'quitting' | 'exited';
-
-/** The life cycle, as in the headless runtime; becoming ready waits for the browser. */
-class ChromiumApp extends TypedEmitter<AppEvents> implements RuntimeApp {
-  readonly argv: readonly string[];
-  readonly commandLine = new ChromiumCommandLine();
-  readonly dock: HeadlessDock | undefined;
-  readonly exitCodes: number[] = [];
-  readonly protocolClients = new Set<string>();
-  ending: Ending = 'running';
-  private ready = false;
-  private settleReady!: { resolve(): void; reject(error: Error): void };
-  private readonly readyPromise = new Promise<void>((resolve, reject) => {
-    this.settleReady = { resolve, reject };
-  });
-  private accessibility = false;
-  private lock: InstanceLock | undefined;
-  private lockRequest: Promise<boolean> | undefined;
-  private keepAliveTimer: NodeJS.Timeout | undefined = setInterval(() => {}, 1 << 30);
-
+/**
+ * The life cycle, as in the headless runtime. Becoming ready waits for the browser: `whenReady()`
+ * resolves once it is up and rejects when the runtime could not start. The browser always runs with
+ * --disable-gpu; `disableHardwareAcceleration` keeps only its rule (callable before ready only).
+ */
+class ChromiumApp extends AppCore {
   constructor(
-    private readonly facts: AppFacts,
+    facts: AppFacts,
     private readonly runtime: ChromiumRuntimeImpl,
-    private readonly options: ChromiumRuntimeOptions,
-    reportError: ErrorReporter,
+    options: ChromiumRuntimeOptions,
   ) {
-    super(reportError);
-    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
-    this.dock = runtime.platform === 'darwin' ? new HeadlessDock() : undefined;
-    this.readyPromise.catch(() => {});
-  }
-
-  get isPackaged(): boolean {
-    return this.facts.isPackaged;
-  }
-
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  /** Resolves once the browser is up; rejects when the runtime could not start. */
-  whenReady(): Promise<void> {
-    return this.readyPromise;
-  }
-
-  becomeReady(): void {
-    if (this.ready || this.ending === 'exited') return;
-    this.ready = true;
-    this.runtime.schemes.markReady();
-    this.settleReady.resolve();
-    this.emit('ready');
+    super(facts, runtime, options, runtime.platform, true);
+    this.whenReady().catch(() => {});
   }
 
   startFailed(error: Error): void {
     this.settleReady.reject(error);
   }
 
-  quit(): void {
-    if (this.ending !== 'running') return;
-    this.ending = 'quitting';
-    const beforeQuit = new RuntimeEvent();
-    this.emit('before-quit', beforeQuit);
-    if (this.hasEnded()) return;
-    if (beforeQuit.defaultPrevented) {
-      this.ending = 'running';
-      return;
-    }
-    for (const window of this.runtime.windows.getAll()) {
-      window.close();
-      if (this.hasEnded()) return;
-      if (!window.isDestroyed()) {
-        this.ending = 'running';
-        return;
-      }
-    }
-    const willQuit = new RuntimeEvent();
-    this.emit('will-quit', willQuit);
-    if (this.hasEnded()) return;
-    if (willQuit.defaultPrevented) {
-      this.ending = 'running';
-      return;
-    }
-    this.emit('quit', new RuntimeEvent(), 0);
-    this.end(0);
-  }
-
-  exit(code = 0): void {
-    if (this.ending === 'exited') return;
-    this.ending = 'exited';
-    for (const window of this.runtime.windows.getAll()) window.destroy();
-    this.end(code);
-  }
-
-  relaunch(options: RelaunchOptions = {}): void {
-    this.options.relaunch?.(structuredClone(options));
-  }
-
-  getPath(name: AppFolder): string {
-    return this.facts.getPath(name);
-  }
-
-  setPath(name: 'userData' | 'logs', value: string): void {
-    if (name === 'userData' && this.lock?.held) {
-      throw new Error('the user-data folder cannot move while its single-instance lock is held');
-    }
-    this.facts.setPath(name, value);
-  }
-
-  getLocale(): string {
-    return this.facts.getLocale();
-  }
-
-  requestSingleInstanceLock(additionalData?: Record<string, unknown>): Promise<boolean> {
-    if (this.lock?.held) return Promise.resolve(true);
-    if (this.lockRequest) return this.lockRequest;
-    const request = (async () => {
-      const dir = this.getPath('userData');
-      const lock = this.options.instanceLock?.(dir) ?? createInstanceLock({ dir, onError: this.runtime.reportError });
-      this.lock = lock;
-      return lock.acquire(
-        { argv: [...this.argv], cwd: this.options.cwd ?? process.cwd(), data: additionalData },
-        (message) => {
-          this.emit('second-instance', new RuntimeEvent(), message.argv, message.cwd, message.data);
-        },
-      );
-    })();
-    this.lockRequest = request;
-    const settle = (): void => {
-      if (this.lockRequest === request) this.lockRequest = undefined;
-    };
-    request.then(settle, settle);
-    return request;
-  }
-
-  hasSingleInstanceLock(): boolean {
-    return this.lock?.held ?? false;
-  }
-
-  releaseSingleInstanceLock(): void {
-    this.lock?.release();
-  }
-
-  disableHardwareAcceleration(): void {
-    // The browser always runs with --disable-gpu; the call keeps its rule (only before ready).
-    if (this.ready) throw new Error('disableHardwareAcceleration must be called before the runtime is ready');
-  }
-
-  setAccessibilitySupportEnabled(enabled: boolean): void {
-    if (this.accessibility === enabled) return;
-    this.accessibility = enabled;
-    this.emit('accessibility-support-changed', new RuntimeEvent(), enabled);
-  }
-
-  isAccessibilitySupportEnabled(): boolean {
-    return this.accessibility;
-  }
-
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    this.protocolClients.add(scheme);
-    return true;
-  }
-
-  isDefaultProtocolClient(scheme: string): boolean {
-    return this.protocolClients.has(scheme);
-  }
-
-  removeAsDefaultProtocolClient(scheme: string): boolean {
-    return this.protocolClients.delete(scheme);
-  }
-
-  lastWindowClosed(): void {
-    if (this.ending !== 'running') return;
-    if (this.listenerCount('window-all-closed') === 0) this.quit();
-    else this.emit('window-all-closed');
-  }
-
-  private hasEnded(): boolean {
-    return this.ending === 'exited';
-  }
-
-  end(code: number): void {
-    this.ending = 'exited';
-    this.lock?.release();
-    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = undefined;
-    this.exitCodes.push(code);
+  protected finish(code: number): void {
     void this.runtime.shutdown().finally(() => this.options.exit?.(code));
-  }
-}
-
-class ChromiumWindows implements WindowManager {
-  private readonly all: ChromiumWindow[] = [];
-  private nextId = 1;
-  focused: ChromiumWindow | undefined;
-
-  constructor(private readonly runtime: ChromiumRuntimeImpl) {}
-
-  create(options: WindowOptions = {}): ChromiumWindow {
-    if (!this.runtime.app.isReady()) throw new Error('windows can be created only once the runtime is ready');
-    if (this.runtime.app.ending === 'exited') throw new Error('the runtime has ended');
-    const window = new ChromiumWindow(this.runtime.core, this.nextId++, options);
-    this.all.push(window);
-    if (options.show ?? true) window.showAtCreation();
-    return window;
-  }
-
-  getAll(): ChromiumWindow[] {
-    return [...this.all];
-  }
-
-  fromId(id: number): ChromiumWindow | undefined {
-    return this.all.find((window) => window.id === id);
-  }
-
-  getFocused(): ChromiumWindow | undefined {
-    return this.focused;
-  }
-
-  setFocused(window: ChromiumWindow | undefined): void {
-    const previous = this.focused;
-    if (previous === window) return;
-    this.focused = window;
-    if (previous && !previous.isDestroyed()) previous.emit('blur');
-    if (window && !window.isDestroyed()) window.emit('focus');
-  }
-
-  remove(window: ChromiumWindow): void {
-    const index = this.all.indexOf(window);
-    if (index >= 0) this.all.splice(index, 1);
   }
 }
 
@@ -418,15 +170,6 @@ class ChromiumHooks extends WebRequestHookSet {
   override onHeadersReceived(listener: HeadersReceivedListener | null): void {
     this.hasResponseHook = listener !== null;
     super.onHeadersReceived(listener);
-  }
-}
-
-class ChromiumSession implements RuntimeSession {
-  readonly webRequest = new ChromiumHooks();
-  displayMediaHandler: DisplayMediaHandler | null = null;
-
-  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
-    this.displayMediaHandler = handler;
   }
 }
 
@@ -467,11 +210,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   readonly platform: NodeJS.Platform;
   readonly reportError: ErrorReporter;
   readonly app: ChromiumApp;
-  readonly windows: ChromiumWindows;
+  readonly windows: WindowList<ChromiumWindow>;
   readonly messaging: MessageHub;
   readonly schemes = new SchemeRegistry();
   readonly protocol: SchemeRegistry;
-  readonly session = new ChromiumSession();
+  readonly session = new HookedSession(new ChromiumHooks());
   readonly screen: HeadlessScreen;
   readonly desktopCapturer: HeadlessDesktopCapturer;
   readonly mediaAccess = new HeadlessMediaAccess(undefined);
@@ -516,7 +259,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.messaging = new MessageHub(this.reportError);
     this.screen = new HeadlessScreen(options.displays ?? [DEFAULT_CHROMIUM_DISPLAY], undefined, this.reportError);
     this.desktopCapturer = new HeadlessDesktopCapturer(this.screen);
-    this.menus = new HeadlessMenus((role, window) => this.performRole(role, window));
+    this.menus = new HeadlessMenus((role, window) =>
+      performMenuRole(this.app, role, window ?? this.windows.getFocused()),
+    );
     this.trays = new HeadlessTrays(this.reportError);
     this.dialog = new HeadlessDialogs(options.dialogs);
     this.notifications = new HeadlessNotifications(this.reportError);
@@ -535,8 +280,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         else socket.close();
       },
     });
-    this.windows = new ChromiumWindows(this);
-    this.app = new ChromiumApp(facts, this, options, this.reportError);
+    this.windows = new WindowList(this, (id, windowOptions) => new ChromiumWindow(this.core, id, windowOptions));
+    this.app = new ChromiumApp(facts, this, options);
     this.core = this.makeCore();
     this.chromium = this.makeControls();
     // Switches and schemes are set by the entry module's synchronous start; launch after it.
@@ -799,49 +544,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     return this.browser;
   }
 
-  private performRole(role: MenuItemRole, window: RuntimeWindow | undefined): void {
-    const target = window ?? this.windows.getFocused();
-    switch (role) {
-      case 'quit':
-        this.app.quit();
-        break;
-      case 'minimize':
-        target?.minimize();
-        break;
-      case 'close':
-        target?.close();
-        break;
-      case 'togglefullscreen':
-        target?.setFullScreen(!target.isFullScreen());
-        break;
-      case 'reload':
-        target?.reload();
-        break;
-      default:
-        break;
-    }
-  }
-
   private makeCore(): ChromiumCore {
-    const windows = this.windows;
-    const session = this.session;
-    return {
-      platform: this.platform,
-      reportError: this.reportError,
-      hub: this.messaging,
-      screen: this.screen,
-      bridgeScript: undefined,
-      get displayMediaHandler() {
-        return session.displayMediaHandler;
-      },
-      createWindow: (options) => windows.create(options),
-      fetchFor: () => Promise.reject(new Error('a Chromium page fetches for itself')),
-      focusedWindow: () => windows.focused,
-      setFocusedWindow: (window) => windows.setFocused(window as ChromiumWindow | undefined),
-      windowRemoved: (window) => windows.remove(window as ChromiumWindow),
-      windowClosed: () => {
-        if (windows.getAll().length === 0) this.app.lastWindowClosed();
-      },
+    const extra: Omit<ChromiumCore, keyof HeadlessCore> = {
       openTarget: async (window, bounds, background) => {
         const opened = await this.openTarget(bounds, background);
         this.windowsByPage.set(opened.page, window);
@@ -875,6 +579,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       },
       warn: (message) => this.warn(message),
     };
+    const fetchFor = (): Promise<Response> => Promise.reject(new Error('a Chromium page fetches for itself'));
+    return windowCore(this, undefined, fetchFor, extra);
   }
 
   private makeControls(): ChromiumControls {

@@ -15,7 +15,7 @@ import { RuntimeEvent } from '../events.js';
 import { copyAcross } from '../messaging.js';
 import type { RuntimeWindow, WindowOptions } from '../desktopRuntime.js';
 import type { HeadlessCore, HeadlessWindowState } from '../headless/headlessWindow.js';
-import { HeadlessWindow } from '../headless/headlessWindow.js';
+import { HeadlessWindow, LoadError } from '../headless/headlessWindow.js';
 import type { PageClientConfig } from './pageConfig.js';
 import type { WireMessage } from './wire.js';
 import { decodeMessage, encodeMessage } from './wire.js';
@@ -42,16 +42,7 @@ const NET_ERRORS: Record<string, number> = {
   ERR_UNKNOWN_URL_SCHEME: -302,
 };
 
-export class LoadError extends Error {
-  constructor(
-    readonly errorCode: number,
-    readonly errorDescription: string,
-    readonly url: string,
-  ) {
-    super(`${errorDescription} (${errorCode}) loading '${url}'`);
-    this.name = 'LoadError';
-  }
-}
+export { LoadError };
 
 function loadErrorOf(error: unknown, url: string): LoadError {
   const text = error instanceof Error ? error.message : String(error);

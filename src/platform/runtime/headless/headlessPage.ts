@@ -10,6 +10,7 @@
  */
 import path from 'node:path';
 import { RuntimeEvent } from '../events.js';
+import { ChannelListeners } from '../channelListeners.js';
 import { copyAcross } from '../messaging.js';
 import type { PageFile, PageMessageListener, PageMessaging, PageRuntime } from '../pageMessaging.js';
 import type { CaptureSource, DisplayMediaAnswer, MediaFrame, RuntimeWindow } from '../desktopRuntime.js';
@@ -36,7 +37,7 @@ export interface HeadlessMediaGrant {
 }
 
 class HeadlessPageMessaging implements PageMessaging {
-  private readonly listeners = new Map<string, PageMessageListener[]>();
+  private readonly listeners = new ChannelListeners();
 
   constructor(private readonly page: HeadlessPage) {}
 
@@ -63,29 +64,23 @@ class HeadlessPageMessaging implements PageMessaging {
 
   on(channel: string, listener: PageMessageListener): void {
     if (!this.page.hasBridge) throw new NoBridgeError();
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
+    this.listeners.add(channel, listener);
   }
 
   removeListener(channel: string, listener: PageMessageListener): void {
-    const list = this.listeners.get(channel);
-    if (!list) return;
-    const index = list.indexOf(listener);
-    if (index >= 0) list.splice(index, 1);
-    if (list.length === 0) this.listeners.delete(channel);
+    this.listeners.remove(channel, listener);
   }
 
   removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
+    this.listeners.removeAll(channel);
   }
 
   listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.length ?? 0;
+    return this.listeners.count(channel);
   }
 
   deliver(channel: string, args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    for (const listener of this.listeners.snapshot(channel)) {
       try {
         listener({ channel }, ...args);
       } catch (error) {

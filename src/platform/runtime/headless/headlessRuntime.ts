@@ -18,40 +18,33 @@
  * The real parts: the single-instance lock (a socket in the user-data folder, shared with the
  * other backend) and utility processes (real child processes).
  */
-import type { AppFacts, AppFolder } from '../../app.js';
+import type { AppFacts } from '../../app.js';
 import { getAppFacts } from '../../app.js';
+import { AppCore, HookedSession, performMenuRole, windowCore, WindowList } from '../appCore.js';
 import type { LoginItem } from '../../login-item/index.js';
 import { MemoryLoginItem } from '../../login-item/index.js';
 import type { ErrorReporter } from '../events.js';
-import { RuntimeEvent, rethrowLater, TypedEmitter } from '../events.js';
+import { RuntimeEvent, rethrowLater } from '../events.js';
 import { MessageHub } from '../messaging.js';
 import type { PageBridgeScript } from '../pageMessaging.js';
 import { NodeProcesses } from '../processes.js';
 import { SchemeRegistry, schemeOf } from '../schemes.js';
 import type { InstanceLock } from '../singleInstance.js';
-import { createInstanceLock } from '../singleInstance.js';
 import type {
-  AppEvents,
   CaptureSource,
-  CommandLine,
   DesktopRuntime,
   Display,
-  DisplayMediaHandler,
   MediaAccessKind,
-  MenuItemRole,
   Point,
   RelaunchOptions,
-  RuntimeApp,
-  RuntimeSession,
   RuntimeWindow,
-  WindowManager,
-  WindowOptions,
 } from '../desktopRuntime.js';
 import { WebRequestHookSet } from '../webRequest.js';
 import type { HeadlessPage } from './headlessPage.js';
 import type {
   DialogRequest,
   DialogResponder,
+  HeadlessDock,
   HeadlessNotification,
   HeadlessPopup,
   HeadlessTray,
@@ -63,7 +56,6 @@ import {
   HeadlessCrashReporter,
   HeadlessDesktopCapturer,
   HeadlessDialogs,
-  HeadlessDock,
   HeadlessGlobalShortcuts,
   HeadlessMediaAccess,
   HeadlessMenus,
@@ -197,270 +189,24 @@ function responseHeadersRecord(headers: Headers): Record<string, string[]> {
   return record;
 }
 
-class HeadlessCommandLine implements CommandLine {
-  readonly values = new Map<string, string>();
-  readonly args: string[] = [];
-
-  appendSwitch(name: string, value = ''): void {
-    this.values.set(name, value);
-  }
-
-  appendArgument(argument: string): void {
-    this.args.push(argument);
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.values.has(name);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.values.get(name) ?? '';
-  }
-
-  removeSwitch(name: string): void {
-    this.values.delete(name);
-  }
-}
-
-type Ending = 'running' | 'quitting' | 'exited';
-
-class HeadlessApp extends TypedEmitter<AppEvents> implements RuntimeApp {
-  readonly argv: readonly string[];
-  readonly commandLine = new HeadlessCommandLine();
-  readonly dock: HeadlessDock | undefined;
+class HeadlessApp extends AppCore {
   readonly relaunches: RelaunchOptions[] = [];
-  readonly exitCodes: number[] = [];
-  readonly protocolClients = new Set<string>();
-  hardwareAccelerationDisabled = false;
-  ending: Ending = 'running';
-  private ready = false;
-  private resolveReady!: () => void;
-  private readonly readyPromise = new Promise<void>((resolve) => {
-    this.resolveReady = resolve;
-  });
-  private accessibility = false;
-  private lock: InstanceLock | undefined;
-  private lockRequest: Promise<boolean> | undefined;
-  private keepAliveTimer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly facts: AppFacts,
-    private readonly runtime: HeadlessRuntimeImpl,
-    private readonly options: HeadlessRuntimeOptions,
+    facts: AppFacts,
+    runtime: HeadlessRuntimeImpl,
+    options: HeadlessRuntimeOptions,
     platform: NodeJS.Platform,
-    reportError: ErrorReporter,
   ) {
-    super(reportError);
-    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
-    this.dock = platform === 'darwin' ? new HeadlessDock() : undefined;
-    if (options.keepAlive) this.keepAliveTimer = setInterval(() => {}, 1 << 30);
+    super(facts, runtime, options, platform, options.keepAlive ?? false);
   }
 
-  get isPackaged(): boolean {
-    return this.facts.isPackaged;
+  protected override relaunched(options: RelaunchOptions): void {
+    this.relaunches.push(options);
   }
 
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  whenReady(): Promise<void> {
-    return this.readyPromise;
-  }
-
-  becomeReady(): void {
-    if (this.ready || this.ending === 'exited') return;
-    this.ready = true;
-    this.runtime.schemes.markReady();
-    this.resolveReady();
-    this.emit('ready');
-  }
-
-  quit(): void {
-    if (this.ending !== 'running') return;
-    this.ending = 'quitting';
-    const beforeQuit = new RuntimeEvent();
-    this.emit('before-quit', beforeQuit);
-    if (this.hasEnded()) return;
-    if (beforeQuit.defaultPrevented) {
-      this.ending = 'running';
-      return;
-    }
-    for (const window of this.runtime.windows.getAll()) {
-      window.close();
-      if (this.hasEnded()) return;
-      if (!window.isDestroyed()) {
-        this.ending = 'running';
-        return;
-      }
-    }
-    const willQuit = new RuntimeEvent();
-    this.emit('will-quit', willQuit);
-    if (this.hasEnded()) return;
-    if (willQuit.defaultPrevented) {
-      this.ending = 'running';
-      return;
-    }
-    this.emit('quit', new RuntimeEvent(), 0);
-    this.end(0);
-  }
-
-  exit(code = 0): void {
-    if (this.ending === 'exited') return;
-    this.ending = 'exited';
-    for (const window of this.runtime.windows.getAll()) window.destroy();
-    this.end(code);
-  }
-
-  relaunch(options: RelaunchOptions = {}): void {
-    const copy = structuredClone(options);
-    this.relaunches.push(copy);
-    this.options.relaunch?.(copy);
-  }
-
-  getPath(name: AppFolder): string {
-    return this.facts.getPath(name);
-  }
-
-  setPath(name: 'userData' | 'logs', value: string): void {
-    if (name === 'userData' && this.lock?.held) {
-      throw new Error('the user-data folder cannot move while its single-instance lock is held');
-    }
-    this.facts.setPath(name, value);
-  }
-
-  getLocale(): string {
-    return this.facts.getLocale();
-  }
-
-  requestSingleInstanceLock(additionalData?: Record<string, unknown>): Promise<boolean> {
-    if (this.lock?.held) return Promise.resolve(true);
-    if (this.lockRequest) return this.lockRequest;
-    const request = (async () => {
-      const dir = this.getPath('userData');
-      const lock = this.options.instanceLock?.(dir) ?? createInstanceLock({ dir, onError: this.runtime.reportError });
-      this.lock = lock;
-      return lock.acquire(
-        { argv: [...this.argv], cwd: this.options.cwd ?? process.cwd(), data: additionalData },
-        (message) => {
-          this.emit('second-instance', new RuntimeEvent(), message.argv, message.cwd, message.data);
-        },
-      );
-    })();
-    this.lockRequest = request;
-    const settle = (): void => {
-      if (this.lockRequest === request) this.lockRequest = undefined;
-    };
-    request.then(settle, settle);
-    return request;
-  }
-
-  hasSingleInstanceLock(): boolean {
-    return this.lock?.held ?? false;
-  }
-
-  releaseSingleInstanceLock(): void {
-    this.lock?.release();
-  }
-
-  disableHardwareAcceleration(): void {
-    if (this.ready) throw new Error('disableHardwareAcceleration must be called before the runtime is ready');
-    this.hardwareAccelerationDisabled = true;
-  }
-
-  setAccessibilitySupportEnabled(enabled: boolean): void {
-    if (this.accessibility === enabled) return;
-    this.accessibility = enabled;
-    this.emit('accessibility-support-changed', new RuntimeEvent(), enabled);
-  }
-
-  isAccessibilitySupportEnabled(): boolean {
-    return this.accessibility;
-  }
-
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    this.protocolClients.add(scheme);
-    return true;
-  }
-
-  isDefaultProtocolClient(scheme: string): boolean {
-    return this.protocolClients.has(scheme);
-  }
-
-  removeAsDefaultProtocolClient(scheme: string): boolean {
-    return this.protocolClients.delete(scheme);
-  }
-
-  /** The last window closed: a listener decides, and with none the application quits. */
-  lastWindowClosed(): void {
-    if (this.ending !== 'running') return;
-    if (this.listenerCount('window-all-closed') === 0) this.quit();
-    else this.emit('window-all-closed');
-  }
-
-  /** A listener may have ended the runtime (`exit`) while it ran. */
-  private hasEnded(): boolean {
-    return this.ending === 'exited';
-  }
-
-  private end(code: number): void {
-    this.ending = 'exited';
-    this.lock?.release();
-    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = undefined;
-    this.exitCodes.push(code);
+  protected finish(code: number): void {
     this.options.exit?.(code);
-  }
-}
-
-class HeadlessWindows implements WindowManager {
-  private readonly all: HeadlessWindow[] = [];
-  private nextId = 1;
-  focused: HeadlessWindow | undefined;
-
-  constructor(private readonly runtime: HeadlessRuntimeImpl) {}
-
-  create(options: WindowOptions = {}): HeadlessWindow {
-    if (!this.runtime.app.isReady()) throw new Error('windows can be created only once the runtime is ready');
-    if (this.runtime.app.ending === 'exited') throw new Error('the runtime has ended');
-    const window = new HeadlessWindow(this.runtime.core, this.nextId++, options);
-    this.all.push(window);
-    if (options.show ?? true) window.showAtCreation();
-    return window;
-  }
-
-  getAll(): HeadlessWindow[] {
-    return [...this.all];
-  }
-
-  fromId(id: number): HeadlessWindow | undefined {
-    return this.all.find((window) => window.id === id);
-  }
-
-  getFocused(): HeadlessWindow | undefined {
-    return this.focused;
-  }
-
-  setFocused(window: HeadlessWindow | undefined): void {
-    const previous = this.focused;
-    if (previous === window) return;
-    this.focused = window;
-    if (previous && !previous.isDestroyed()) previous.emit('blur');
-    if (window && !window.isDestroyed()) window.emit('focus');
-  }
-
-  remove(window: HeadlessWindow): void {
-    const index = this.all.indexOf(window);
-    if (index >= 0) this.all.splice(index, 1);
-  }
-}
-
-class HeadlessSession implements RuntimeSession {
-  readonly webRequest = new WebRequestHookSet();
-  displayMediaHandler: DisplayMediaHandler | null = null;
-
-  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
-    this.displayMediaHandler = handler;
   }
 }
 
@@ -469,11 +215,11 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
   readonly platform: NodeJS.Platform;
   readonly reportError: ErrorReporter;
   readonly app: HeadlessApp;
-  readonly windows: HeadlessWindows;
+  readonly windows: WindowList<HeadlessWindow>;
   readonly messaging: MessageHub;
   readonly schemes = new SchemeRegistry();
   readonly protocol: SchemeRegistry;
-  readonly session = new HeadlessSession();
+  readonly session = new HookedSession(new WebRequestHookSet());
   readonly screen: HeadlessScreen;
   readonly desktopCapturer: HeadlessDesktopCapturer;
   readonly mediaAccess: HeadlessMediaAccess;
@@ -503,7 +249,9 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
     this.desktopCapturer = new HeadlessDesktopCapturer(this.screen);
     this.desktopCapturer.windows = [...(options.captureWindows ?? [])];
     this.mediaAccess = new HeadlessMediaAccess(options.mediaAccess);
-    this.menus = new HeadlessMenus((role, window) => this.performRole(role, window));
+    this.menus = new HeadlessMenus((role, window) =>
+      performMenuRole(this.app, role, window ?? this.windows.getFocused()),
+    );
     this.trays = new HeadlessTrays(this.reportError);
     this.dialog = new HeadlessDialogs(options.dialogs);
     this.notifications = new HeadlessNotifications(this.reportError);
@@ -513,8 +261,8 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
     this.globalShortcut = new HeadlessGlobalShortcuts(new Set(options.takenShortcuts ?? []), this.reportError);
     this.processes = new NodeProcesses(this.reportError);
     this.loginItem = options.loginItem ?? new MemoryLoginItem();
-    this.windows = new HeadlessWindows(this);
-    this.app = new HeadlessApp(facts, this, options, this.platform, this.reportError);
+    this.windows = new WindowList(this, (id, windowOptions) => new HeadlessWindow(this.core, id, windowOptions));
+    this.app = new HeadlessApp(facts, this, options, this.platform);
     this.core = this.makeCore(options.pageBridge);
     this.headless = this.makeControls();
     if ((options.ready ?? 'auto') === 'auto') setImmediate(() => this.app.becomeReady());
@@ -563,50 +311,8 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
     return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
   }
 
-  private performRole(role: MenuItemRole, window: RuntimeWindow | undefined): void {
-    const target = window ?? this.windows.getFocused();
-    switch (role) {
-      case 'quit':
-        this.app.quit();
-        break;
-      case 'minimize':
-        target?.minimize();
-        break;
-      case 'close':
-        target?.close();
-        break;
-      case 'togglefullscreen':
-        target?.setFullScreen(!target.isFullScreen());
-        break;
-      case 'reload':
-        target?.reload();
-        break;
-      default:
-        break;
-    }
-  }
-
   private makeCore(bridgeScript: PageBridgeScript | undefined): HeadlessCore {
-    const windows = this.windows;
-    const session = this.session;
-    return {
-      platform: this.platform,
-      reportError: this.reportError,
-      hub: this.messaging,
-      screen: this.screen,
-      bridgeScript,
-      get displayMediaHandler() {
-        return session.displayMediaHandler;
-      },
-      createWindow: (options) => windows.create(options),
-      fetchFor: (window, request) => this.fetchFor(window, request),
-      focusedWindow: () => windows.focused,
-      setFocusedWindow: (window) => windows.setFocused(window),
-      windowRemoved: (window) => windows.remove(window),
-      windowClosed: () => {
-        if (windows.getAll().length === 0) this.app.lastWindowClosed();
-      },
-    };
+    return windowCore(this, bridgeScript, (window, request) => this.fetchFor(window, request), {});
   }
 
   private makeControls(): HeadlessControls {

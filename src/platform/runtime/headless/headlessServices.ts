@@ -55,15 +55,20 @@ import type {
 // ---------------------------------------------------------------------------------------
 // Displays
 
-export const DEFAULT_HEADLESS_DISPLAY: Display = {
-  id: 1,
-  label: 'Headless display',
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  scaleFactor: 1,
-  rotation: 0,
-  internal: false,
-};
+/** A lone external 1920 x 1080 display at scale 1, its whole area free for windows. */
+export function singleDisplay(label: string): Display {
+  return {
+    id: 1,
+    label,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+    scaleFactor: 1,
+    rotation: 0,
+    internal: false,
+  };
+}
+
+export const DEFAULT_HEADLESS_DISPLAY: Display = singleDisplay('Headless display');
 
 function copyDisplay(display: Display): Display {
   return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };

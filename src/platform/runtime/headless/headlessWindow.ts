@@ -82,7 +82,8 @@ const DEFAULT_HEIGHT = 600;
 const ERR_ABORTED = -3;
 const ERR_INVALID_URL = -300;
 
-class LoadError extends Error {
+/** A page load that failed, with the engine's error code (negative) and description. */
+export class LoadError extends Error {
   constructor(
     readonly errorCode: number,
     readonly errorDescription: string,

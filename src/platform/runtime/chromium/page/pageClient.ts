@@ -12,6 +12,7 @@
  * page's origin, because Chromium refuses a page's fetch of a scheme it does not know; the main
  * process serves the routed address through the scheme's handler.
  */
+import { ChannelListeners } from '../../channelListeners.js';
 import type { PageBridgeScript, PageMessageListener, PageMessaging, PageRuntime } from '../../pageMessaging.js';
 import type { PageClientConfig } from '../pageConfig.js';
 import type { WireMessage } from '../wire.js';
@@ -50,7 +51,7 @@ class SocketMessaging implements PageMessaging {
   private readonly socket: WebSocket;
   private readonly outbox: (string | Uint8Array)[] = [];
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  private readonly listeners = new Map<string, PageMessageListener[]>();
+  private readonly listeners = new ChannelListeners();
   private nextId = 1;
   private open = false;
   private gone = false;
@@ -93,21 +94,15 @@ class SocketMessaging implements PageMessaging {
   }
 
   on(channel: string, listener: PageMessageListener): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
+    this.listeners.add(channel, listener);
   }
 
   removeListener(channel: string, listener: PageMessageListener): void {
-    const list = this.listeners.get(channel);
-    if (!list) return;
-    const index = list.indexOf(listener);
-    if (index >= 0) list.splice(index, 1);
-    if (list.length === 0) this.listeners.delete(channel);
+    this.listeners.remove(channel, listener);
   }
 
   removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
+    this.listeners.removeAll(channel);
   }
 
   private transmit(frame: string | Uint8Array): void {
@@ -132,7 +127,7 @@ class SocketMessaging implements PageMessaging {
       return;
     }
     if (message.t !== 'e') return;
-    for (const listener of [...(this.listeners.get(message.c) ?? [])]) {
+    for (const listener of this.listeners.snapshot(message.c)) {
       try {
         listener({ channel: message.c }, ...message.a);
       } catch (error) {
