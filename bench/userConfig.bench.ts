@@ -14,7 +14,7 @@ import path from 'node:path';
 import Conf from 'conf';
 import type { Clock } from '../src/platform/clock.js';
 import { openSettingsFile } from '../src/platform/settings-file/index.js';
-import { UserConfigService } from '../src/services/config/userConfigService.js';
+import { UserConfigService } from '../src/services/settings/userConfigService.js';
 import type { Logger } from '../src/utils/logger.js';
 
 const KEY = 'bench-only-store-key';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import type { VoiceMode } from './contracts-s3.js';
 import { createCompanionWindowWiring } from './companionWindows.js';
-import type { FakeRecordingTip, WiringHarness } from './voiceWiring.fixture.js';
-import { wiringHarness } from './voiceWiring.fixture.js';
+import type { FakeRecordingTip, WiringHarness } from '../../test/support/voiceWiring.js';
+import { wiringHarness } from '../../test/support/voiceWiring.js';
 
 async function created(options: { platform?: NodeJS.Platform; setup?: (h: WiringHarness) => void } = {}) {
   const clock = new FakeClock();

@@ -3,8 +3,8 @@ import { FakeClock } from '../../test/support/fakeClock.js';
 import { ErrorCode, isConnectionError, mapErrorToCode } from '../utils/ErrorCode.js';
 import type { RetryRecognitionResult } from './contracts-s3.js';
 import { createRecordingTipRetryHandler } from './dictationRetry.js';
-import type { Call } from './voiceWiring.fixture.js';
-import { FakeRecordingTip, wiringHarness } from './voiceWiring.fixture.js';
+import type { Call } from '../../test/support/voiceWiring.js';
+import { FakeRecordingTip, wiringHarness } from '../../test/support/voiceWiring.js';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -3,8 +3,8 @@ import { FakeClock } from '../../test/support/fakeClock.js';
 import type { VoiceModeEventName } from './contracts-s3.js';
 import { FLOAT_BAR_TIP_CLICK_CHANNEL, OPEN_HISTORY_CHANNEL, RETRY_CHANNEL } from './voiceServices.js';
 import { createVoiceWiring } from './voiceWiring.js';
-import type { FakeRecordingTip, WiringHarness } from './voiceWiring.fixture.js';
-import { barPage, pageWindow, wiringHarness } from './voiceWiring.fixture.js';
+import type { FakeRecordingTip, WiringHarness } from '../../test/support/voiceWiring.js';
+import { barPage, pageWindow, wiringHarness } from '../../test/support/voiceWiring.js';
 
 const CONTROLLER_EVENTS: VoiceModeEventName[] = [
   'partial-result',

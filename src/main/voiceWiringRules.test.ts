@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HotkeyBinding } from '../shared/hotkeys.js';
 import { ErrorCode } from '../utils/ErrorCode.js';
 import type { RetryRecognitionResult, Translate } from './contracts-s3.js';
-import { device } from './voiceWiring.fixture.js';
+import { device } from '../../test/support/voiceWiring.js';
 import {
   classifyTipAction,
   composeFloatBarTooltip,

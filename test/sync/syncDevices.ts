@@ -15,8 +15,8 @@ import { createSimulatedNative, SimulatedConfigCloud } from '../../src/platform/
 import { HOTKEY_FEATURE_LIST, getHotkeyFeature } from '../../src/shared/hotkeys.js';
 import type { AuthEvents, AuthSession, AuthUserInfo } from '../../src/types/auth.js';
 import type { Logger } from '../../src/utils/logger.js';
-import { DeviceConfigService } from '../../src/services/config/deviceConfigService.js';
-import { UserConfigService } from '../../src/services/config/userConfigService.js';
+import { DeviceConfigService } from '../../src/services/settings/deviceConfigService.js';
+import { UserConfigService } from '../../src/services/settings/userConfigService.js';
 import { NativeService } from '../../src/services/native/nativeService.js';
 import { NativeSession } from '../../src/services/native/nativeSession.js';
 import type { LegacySyncedValues } from '../../src/services/sync/legacySyncSeed.js';

@@ -17,7 +17,7 @@ import { EventEmitter } from 'node:events';
 import { getAppFacts } from '../../platform/app.js';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
-import { getAudioCodec } from '../config/userConfigService.js';
+import { getAudioCodec } from '../settings/userConfigService.js';
 import type { MicDataEvent, MicStartedEvent, MicStoppedEvent } from './micEvents.js';
 import {
   buildCaptureSessionId,

@@ -3,7 +3,7 @@
  * device settings store, section "debug", and are added to a speech channel's init as
  * `stt_option`; for every other user they are neither written nor sent.
  */
-import * as deviceConfig from '../../config/deviceConfigService.js';
+import * as deviceConfig from '../../settings/deviceConfigService.js';
 import { getDebugProvider } from '../../../utils/neighbours.js';
 
 /** The service's recognition providers a tester may choose; the empty text is the service's default. */

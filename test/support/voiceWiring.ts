@@ -4,14 +4,14 @@
  * backend, so page messages carry the sender the runtime knows.
  */
 import { EventEmitter } from 'node:events';
-import type { Clock } from '../platform/clock.js';
-import type { Display, HeadlessRuntime, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
-import { createHeadlessRuntime } from '../platform/runtime/index.js';
-import type { SupportedMicDevice } from '../services/native/micDeviceRules.js';
-import type { ActiveApplication } from '../services/native/ops/applications.js';
-import type { InsertTextResult } from '../services/native/ops/textInsertion.js';
-import type { HotkeyBinding } from '../shared/hotkeys.js';
-import type { ResultError } from '../utils/resultError.js';
+import type { Clock } from '../../src/platform/clock.js';
+import type { Display, HeadlessRuntime, Rectangle, RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import type { SupportedMicDevice } from '../../src/services/native/micDeviceRules.js';
+import type { ActiveApplication } from '../../src/services/native/ops/applications.js';
+import type { InsertTextResult } from '../../src/services/native/ops/textInsertion.js';
+import type { HotkeyBinding } from '../../src/shared/hotkeys.js';
+import type { ResultError } from '../../src/utils/resultError.js';
 import type {
   AskBrimfoldWindowLike,
   BuddyWindowLike,
@@ -36,8 +36,8 @@ import type {
   VoiceModeInitOptions,
   VoiceModeServiceLike,
   VoiceWiringState,
-} from './contracts-s3.js';
-import type { VoiceWiringDeps } from './voiceWiring.js';
+} from '../../src/main/contracts-s3.js';
+import type { VoiceWiringDeps } from '../../src/main/voiceWiring.js';
 
 export type Call = [name: string, ...args: unknown[]];
 
