@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../utils/logger.js';
-import type { DeviceConfigLike } from './contracts.js';
+import type { DeviceConfigLike } from './neighbours/settings.js';
 
 export const APPRENTICE_DB_FILE = 'apprentice-v3.db';
 export const APPRENTICE_DATA_FOLDER = 'context-miner';

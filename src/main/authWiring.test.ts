@@ -7,7 +7,8 @@ import { createHeadlessRuntime } from '../platform/runtime/index.js';
 import { deferred, emptyMainState, RecordingLogger } from '../../test/support/mainWiringFakes.js';
 import type { AuthWiringDeps } from './authWiring.js';
 import { finishInteractiveLogin, handleSessionExpired, initializeAuthService } from './authWiring.js';
-import type { AuthServiceConfig, AuthServiceS2, BannerAppS2 } from './contracts-s2.js';
+import type { AuthServiceConfig, SignInAuthService } from './neighbours/accounts.js';
+import type { SignInBannerApp } from './neighbours/banner.js';
 import { AppPages } from './pageAddresses.js';
 
 const PAGES_DIR = path.resolve('/opt/vozmira/app/dist/renderer');
@@ -15,7 +16,7 @@ const pageUrl = (rel: string): string => pathToFileURL(path.join(PAGES_DIR, rel)
 const LOGIN = pageUrl('login.html');
 const MAIN = pageUrl('index.html');
 
-class FakeAuth extends EventEmitter implements AuthServiceS2 {
+class FakeAuth extends EventEmitter implements SignInAuthService {
   info: { userId?: string; email?: string } | null = { userId: 'u-7', email: 'u7@example.com' };
   constructor(readonly config: AuthServiceConfig) {
     super();
@@ -29,7 +30,7 @@ class FakeAuth extends EventEmitter implements AuthServiceS2 {
   }
 }
 
-function fakeBanner(order: string[] = []): BannerAppS2 {
+function fakeBanner(order: string[] = []): SignInBannerApp {
   return {
     setMainWindow: vi.fn(),
     setAuthService: vi.fn(),

@@ -10,17 +10,17 @@ import type { DesktopRuntime, MessageBoxOptions } from '../platform/runtime/inde
 import type { Logger } from '../utils/logger.js';
 import type {
   AuthServiceConfig,
-  AuthServiceS2,
-  BannerAppS2,
-  CrashReportUser,
-  DeepLinkAuthServiceS2,
-  FloatBarTipsS2,
-  ImStyleOnboardingWindowS2,
-  MainStateS2,
-  MeetingNotesCookiesS2,
   SessionExpiredPayload,
-  UserScopedStore,
-} from './contracts-s2.js';
+  SignInAuthService,
+  SignInDeepLinkService,
+} from './neighbours/accounts.js';
+import type { SignInBannerApp } from './neighbours/banner.js';
+import type { CrashReportUser } from './neighbours/telemetry.js';
+import type { FloatBarTipsReset } from './neighbours/companionWindows.js';
+import type { ImStyleOnboardingWindowLike } from './neighbours/writingStyle.js';
+import type { WindowWiringState } from './neighbours/stateViews.js';
+import type { MeetingNotesCookiesLike } from './neighbours/meetingNotes.js';
+import type { UserScopedStore } from './neighbours/history.js';
 import { liveWindow } from './mainState.js';
 import { broadcastToWindows, loadAppPage } from './mainWindow.js';
 import type { AppPages } from './pageAddresses.js';
@@ -33,26 +33,26 @@ export const SESSION_EXPIRED_KEYS = {
 
 export interface AuthWiringDeps {
   runtime: Pick<DesktopRuntime, 'windows' | 'dialog'>;
-  state: MainStateS2;
+  state: WindowWiringState;
   log: Logger;
   pages: AppPages;
   /** The environment provider: the login page address and the service origin. */
   env: { getLoginPageURL(): string; readonly httpDomain: string };
   i18n: { t(key: string): string };
   /** The account service singleton, made with its configuration. */
-  createAuthService?: ((config: AuthServiceConfig) => AuthServiceS2) | null;
-  deepLink?: DeepLinkAuthServiceS2 | null;
-  createBannerApp?: (() => BannerAppS2) | null;
+  createAuthService?: ((config: AuthServiceConfig) => SignInAuthService) | null;
+  deepLink?: SignInDeepLinkService | null;
+  createBannerApp?: (() => SignInBannerApp) | null;
   /** The focused-field context service over the native helper. */
   createContextService?: (() => unknown) | null;
   createFeedbackService?: (() => unknown) | null;
   history?: UserScopedStore | null;
   stats?: UserScopedStore | null;
   crashReportUser?: CrashReportUser | null;
-  imStyleOnboardingWindow?: (() => ImStyleOnboardingWindowS2 | null | undefined) | null;
-  meetingNotes?: MeetingNotesCookiesS2 | null;
+  imStyleOnboardingWindow?: (() => ImStyleOnboardingWindowLike | null | undefined) | null;
+  meetingNotes?: MeetingNotesCookiesLike | null;
   voiceMode?: (() => { resetScreenQueryUserState(): void } | null | undefined) | null;
-  floatBarTips?: (() => FloatBarTipsS2 | null | undefined) | null;
+  floatBarTips?: (() => FloatBarTipsReset | null | undefined) | null;
   /** Starts dictation for the signed-in user; logs its own failures. */
   initializeVoiceServices?: (() => Promise<void>) | null;
 }
@@ -175,7 +175,7 @@ async function handleLogout(deps: AuthWiringDeps): Promise<void> {
   broadcastToWindows(deps.runtime, 'auth:logout');
 }
 
-function subscribe(auth: AuthServiceS2, deps: AuthWiringDeps): void {
+function subscribe(auth: SignInAuthService, deps: AuthWiringDeps): void {
   const { runtime, log } = deps;
   auth.on('logout', () => {
     handleLogout(deps).catch((error: unknown) => log.error('[Main] Logout handling failed:', error));

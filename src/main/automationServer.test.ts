@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock.js';
 import { NodeProcesses } from '../platform/runtime/index.js';
 import { deferred, RecordingLogger } from '../../test/support/mainWiringFakes.js';
-import type { VoiceModeS2, VoiceModeStateS2 } from './contracts-s2.js';
+import type { VoiceControl, VoiceControlState } from './neighbours/dictation.js';
 import type { EarlyControlProcess } from './automationServer.js';
 import {
   DEFAULT_TEST_PORT,
@@ -47,7 +47,7 @@ function request(port: number, method: string, path: string): Promise<Answer> {
   });
 }
 
-const idleState: VoiceModeStateS2 = {
+const idleState: VoiceControlState = {
   mode: 'dictation',
   isRecording: false,
   isProcessing: false,
@@ -55,11 +55,11 @@ const idleState: VoiceModeStateS2 = {
   audioState: 'idle',
 };
 
-function fakeVoiceMode(overrides: Partial<VoiceModeS2> = {}): VoiceModeS2 {
+function fakeVoiceMode(overrides: Partial<VoiceControl> = {}): VoiceControl {
   return {
     startFloatBarRecording: vi.fn(async () => {}),
     stopAndProcess: vi.fn(async () => {}),
-    getState: vi.fn(() => ({ ...idleState, secret: 'not for the harness' }) as VoiceModeStateS2),
+    getState: vi.fn(() => ({ ...idleState, secret: 'not for the harness' }) as VoiceControlState),
     resetScreenQueryUserState: vi.fn(),
     ...overrides,
   };
@@ -73,7 +73,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
 });
 
-async function serve(voiceMode: VoiceModeS2 | undefined, log = new RecordingLogger()) {
+async function serve(voiceMode: VoiceControl | undefined, log = new RecordingLogger()) {
   const port = await freePort();
   const server = await startControlServer({
     log,

@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import type { Clock } from '../platform/clock.js';
 import type { RuntimeProcesses } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
-import type { VoiceModeS2 } from './contracts-s2.js';
+import type { VoiceControl } from './neighbours/dictation.js';
 
 export const TEST_PORT_ENV = 'VOZMIRA_TEST_PORT';
 export const DEFAULT_TEST_PORT = 19333;
@@ -130,7 +130,7 @@ export interface ControlServerDeps {
   clock: Pick<Clock, 'setTimeout'>;
   env: Env;
   /** The dictation controller, looked up per request (absent until the voice wiring made it). */
-  voiceMode: () => VoiceModeS2 | null | undefined;
+  voiceMode: () => VoiceControl | null | undefined;
   /** The early process, when it was started. */
   early?: { kill(): unknown; readonly killed?: boolean } | null;
   /** A failure to listen, reported as the process-wide handler would; default an error line. */
@@ -146,7 +146,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function controller(deps: ControlServerDeps): VoiceModeS2 {
+function controller(deps: ControlServerDeps): VoiceControl {
   const voiceMode = deps.voiceMode();
   if (!voiceMode) throw new Error('Dictation controller is not available');
   return voiceMode;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
-import type { VoiceMode } from './contracts-s3.js';
+import type { VoiceMode } from './neighbours/dictation.js';
 import { createCompanionWindowWiring } from './companionWindows.js';
 import type { FakeRecordingTip, WiringHarness } from '../../test/support/voiceWiring.js';
 import { wiringHarness } from '../../test/support/voiceWiring.js';

@@ -8,27 +8,29 @@
  */
 import type { RuntimeWindow } from '../platform/runtime/index.js';
 import type { Clock } from '../platform/clock.js';
+import type { AgentReportsLike } from './neighbours/telemetry.js';
 import type {
-  AgentReportsLike,
   AskBrimfoldWindowLike,
-  BrimfoldServiceLike,
   BuddyWindowLike,
   CompanionWindowFactories,
   FloatBarTipsServiceLike,
-  HotkeyConfigLike,
-  HotkeyServiceLike,
-  I18nLike,
-  KeyboardLike,
-  Logger,
-  MainAppLike,
-  MouseButtonLabelKey,
   PermissionDragHelperKind,
   RecordingTipWindowLike,
-  UserConfigLike,
-  VoiceModeServiceLike,
-  VoiceNativeOps,
-  VoiceWiringState,
-} from './contracts-s3.js';
+} from './neighbours/companionWindows.js';
+import type { BrimfoldServiceLike } from './neighbours/screenAssistant.js';
+import type {
+  FeatureBindingsSource,
+  KeyMonitorRestart,
+  KeyboardLike,
+  MouseButtonLabelKey,
+} from './neighbours/hotkeys.js';
+import type { TranslatorLike } from './neighbours/i18n.js';
+import type { Logger } from '../utils/logger.js';
+import type { VoiceAppCore } from './neighbours/appCore.js';
+import type { FloatBarSetting } from './neighbours/settings.js';
+import type { VoiceModeServiceLike } from './neighbours/dictation.js';
+import type { VoiceNativeOps } from './neighbours/native.js';
+import type { VoiceWiringState } from './neighbours/stateViews.js';
 import { composeFloatBarTooltip, floatBarKeyName } from './voiceWiringRules.js';
 
 /** Key-monitoring pause reason while the Ask window is open. */
@@ -58,14 +60,14 @@ export interface CompanionWindowsDeps {
     | 'pauseKeyMonitoring'
     | '_screenQueryInsertText'
   >;
-  hotkeyConfig: HotkeyConfigLike;
+  hotkeyConfig: FeatureBindingsSource;
   keyboard: KeyboardLike;
   mouseButtonLabelKey: MouseButtonLabelKey;
-  i18n: I18nLike;
-  userConfig: UserConfigLike;
+  i18n: TranslatorLike;
+  userConfig: FloatBarSetting;
   floatBarTips: Pick<FloatBarTipsServiceLike, 'fireEvent' | 'hideCurrentTip'>;
-  mainApp: Pick<MainAppLike, 'on' | 'removeListener'>;
-  hotkeyService: HotkeyServiceLike;
+  mainApp: Pick<VoiceAppCore, 'on' | 'removeListener'>;
+  hotkeyService: KeyMonitorRestart;
   native: Pick<VoiceNativeOps, 'setClipboardText'>;
   brimfold: BrimfoldServiceLike;
   reports: AgentReportsLike;

@@ -3,7 +3,7 @@
  * after the environment provider is loaded and before any other module.
  */
 import type { DesktopRuntime } from '../platform/runtime/index.js';
-import type { EnvProviderLike } from './contracts.js';
+import type { EnvProviderLike } from './neighbours/environment.js';
 
 /** Starts the crash reporter once; a later call does nothing. */
 export function startCrashReporter(

@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import type { Display } from '../platform/runtime/index.js';
-import type { VoiceModeEventName, VoiceModeEvents } from './contracts-s3.js';
+import type { VoiceModeEventName, VoiceModeEvents } from './neighbours/dictation.js';
 import { createDictationEventHandlers } from './dictationEvents.js';
 import type { Call } from '../../test/support/voiceWiring.js';
-import { device, FakeInfoTip, FakeMicTip, FakeRecordingTip, pageWindow, wiringHarness } from '../../test/support/voiceWiring.js';
+import {
+  device,
+  FakeInfoTip,
+  FakeMicTip,
+  FakeRecordingTip,
+  pageWindow,
+  wiringHarness,
+} from '../../test/support/voiceWiring.js';
 
 const SECOND_DISPLAY: Display = {
   id: 2,

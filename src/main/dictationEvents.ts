@@ -13,26 +13,23 @@ import { ErrorCode } from '../utils/ErrorCode.js';
 import { formatResultError } from '../utils/resultError.js';
 import type {
   ControllerErrorPayload,
-  FloatBarTipsServiceLike,
-  I18nLike,
-  Logger,
-  MicDevicesLike,
   MicReadyPayload,
-  MicTipLayout,
   RecognitionErrorPayload,
   RecognitionFinishPayload,
   RecognitionStateChangePayload,
-  ShowEmptyResultNotice,
   ShowOpeningPayload,
   ShowResultPopupPayload,
-  VoiceAuthLike,
   VoiceModeEventName,
   VoiceModeListener,
   VoiceModeServiceLike,
   VoiceModeState,
-  VoiceNativeOps,
-  VoiceWiringState,
-} from './contracts-s3.js';
+} from './neighbours/dictation.js';
+import type { FloatBarTipsServiceLike, MicTipLayout, ShowEmptyResultNotice } from './neighbours/companionWindows.js';
+import type { TranslatorLike } from './neighbours/i18n.js';
+import type { Logger } from '../utils/logger.js';
+import type { MicDevicesLike, VoiceNativeOps } from './neighbours/native.js';
+import type { VoiceAuthLike } from './neighbours/accounts.js';
+import type { VoiceWiringState } from './neighbours/stateViews.js';
 import {
   loggedText,
   maskCursorState,
@@ -59,7 +56,7 @@ export interface DictationEventDeps {
     VoiceModeServiceLike,
     'getCurrentMode' | 'getCurrentSessionId' | 'onSessionWindowShown' | 'canRetrySession'
   >;
-  i18n: I18nLike;
+  i18n: TranslatorLike;
   micDevices: MicDevicesLike;
   floatBarTips: Pick<FloatBarTipsServiceLike, 'fireEvent'>;
   showEmptyResultNotice: ShowEmptyResultNotice;

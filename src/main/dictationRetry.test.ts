@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { ErrorCode, isConnectionError, mapErrorToCode } from '../utils/ErrorCode.js';
-import type { RetryRecognitionResult } from './contracts-s3.js';
+import type { RetryRecognitionResult } from './neighbours/dictation.js';
 import { createRecordingTipRetryHandler } from './dictationRetry.js';
 import type { Call } from '../../test/support/voiceWiring.js';
 import { FakeRecordingTip, wiringHarness } from '../../test/support/voiceWiring.js';

@@ -8,14 +8,11 @@
 import { RECORDING_TIP, VOICE_TIMEOUT } from '../config/constants.js';
 import type { Clock } from '../platform/clock.js';
 import { createErrorFromException } from '../utils/ErrorCode.js';
-import type {
-  I18nLike,
-  Logger,
-  RetryRecognitionResult,
-  ShowEmptyResultNotice,
-  VoiceModeServiceLike,
-  VoiceWiringState,
-} from './contracts-s3.js';
+import type { TranslatorLike } from './neighbours/i18n.js';
+import type { Logger } from '../utils/logger.js';
+import type { RetryRecognitionResult, VoiceModeServiceLike } from './neighbours/dictation.js';
+import type { ShowEmptyResultNotice } from './neighbours/companionWindows.js';
+import type { VoiceWiringState } from './neighbours/stateViews.js';
 import type { RetryOutcome } from './voiceWiringRules.js';
 import { decideRetryException, decideRetryOutcome, isRetryWindowExpired } from './voiceWiringRules.js';
 
@@ -24,7 +21,7 @@ export interface RecordingTipRetryDeps {
   log: Logger;
   clock: Clock;
   voiceMode: Pick<VoiceModeServiceLike, 'canRetrySession' | 'retryRecognition'>;
-  i18n: I18nLike;
+  i18n: TranslatorLike;
   showEmptyResultNotice: ShowEmptyResultNotice;
 }
 

@@ -5,7 +5,8 @@
 import type { Clock } from '../platform/clock.js';
 import type { MainMessaging } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
-import type { MainAppLike, VoiceModeServiceLike } from './contracts.js';
+import type { MainAppLike } from './neighbours/appCore.js';
+import type { VoiceModeLifecycle } from './neighbours/dictation.js';
 import type { MainState } from './mainState.js';
 import { liveWindow } from './mainState.js';
 import { LOGIN_PAGE_FILE_NAME } from './pageAddresses.js';
@@ -17,7 +18,7 @@ export interface EntryHelperDeps {
   messaging: Pick<MainMessaging, 'on'>;
   /** The application core, once the start-up made it. */
   mainApp: () => MainAppLike | undefined;
-  voiceMode: () => Pick<VoiceModeServiceLike, 'resumeKeyMonitoring'> | undefined;
+  voiceMode: () => Pick<VoiceModeLifecycle, 'resumeKeyMonitoring'> | undefined;
 }
 
 export interface EntryHelpers {

@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   const [
     { startMainProcess },
     { createMainState, liveWindow },
-    { createS2Wiring },
+    { createWindowWiring },
     { UserConfigService },
     { DeviceConfigService },
     { I18nService },
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
   ] = await Promise.all([
     import('./mainProcessEntry.js'),
     import('./mainState.js'),
-    import('./s2Wiring.js'),
+    import('./windowWiring.js'),
     import('../services/settings/userConfigService.js'),
     import('../services/settings/deviceConfigService.js'),
     import('../services/i18n/i18nService.js'),
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
       alignTrustStoreWithSystem: () => void alignTrustStoreWithSystem(log),
     },
     wiring: () =>
-      createS2Wiring(
+      createWindowWiring(
         {
           runtime,
           clock: systemClock,

@@ -7,33 +7,22 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
 import type { RegionalEnv } from '../config/regionalHosts.js';
 import type { Logger } from '../utils/logger.js';
-import type {
-  AutoLaunchLike,
-  ChannelRegistrations,
-  ClipboardManagerLike,
-  CustomInstructionConfigLike,
-  DebugProviderLike,
-  DeepLinkAuthServiceLike,
-  DeepLinkManagerLike,
-  DeviceConfigLike,
-  EarlyAutomationLike,
-  EnvProviderLike,
-  HistoryServiceLike,
-  HotkeyConfigLike,
-  HotkeyServiceLike,
-  I18nLike,
-  IdleWindowReaperLike,
-  LoggingSetup,
-  MainAppLike,
-  MainWiring,
-  NativeServiceLike,
-  RecordStatsServiceLike,
-  ReportServiceLike,
-  SoundEffectServiceLike,
-  UpdateServiceLike,
-  UserConfigLike,
-  VoiceModeServiceLike,
-} from './contracts.js';
+import type { AutoLaunchLike, DeviceConfigLike, UserConfigLike } from './neighbours/settings.js';
+import type { ChannelRegistrations } from './neighbours/requestHandlers.js';
+import type { ClipboardManagerLike } from './neighbours/clipboard.js';
+import type { CustomInstructionConfigLike } from './neighbours/skills.js';
+import type { DebugProviderLike, DeepLinkAuthServiceLike, DeepLinkManagerLike } from './neighbours/accounts.js';
+import type { EarlyAutomationLike, MainWiring } from './mainWiring.js';
+import type { EnvProviderLike, LoggingSetup } from './neighbours/environment.js';
+import type { HistoryServiceLike, RecordStatsServiceLike } from './neighbours/history.js';
+import type { HotkeyConfigLike, HotkeyServiceLike } from './neighbours/hotkeys.js';
+import type { I18nLike } from './neighbours/i18n.js';
+import type { IdleWindowReaperLike, MainAppLike } from './neighbours/appCore.js';
+import type { NativeServiceLike } from './neighbours/native.js';
+import type { ReportServiceLike } from './neighbours/telemetry.js';
+import type { SoundEffectServiceLike } from './neighbours/soundCues.js';
+import type { UpdateServiceLike } from './neighbours/updates.js';
+import type { VoiceModeLifecycle } from './neighbours/dictation.js';
 import type { EntryHelpers } from './entryHelpers.js';
 import type { MainState, MainUserInfoService } from './mainState.js';
 import type { TraceEntry } from './startupSteps.js';
@@ -67,7 +56,7 @@ export interface MainServices {
   mainApp?: (log: Logger) => MainAppLike;
   idleWindowReaper?: IdleWindowReaperLike;
   /** The dictation controller, once there is one. */
-  voiceMode?: () => VoiceModeServiceLike | undefined;
+  voiceMode?: () => VoiceModeLifecycle | undefined;
   /** "https://" and the host when the region directory lists the host for the environment. */
   regionalOrigin?: (host: string, env: RegionalEnv) => string | null | undefined;
   /** Aligns the default root certificates with the system's; never fails. */

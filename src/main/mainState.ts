@@ -11,32 +11,28 @@ import type { TimerHandle } from '../platform/clock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
 import type {
   AskBrimfoldResize,
-  AuthServiceLike,
-  AutoLaunchLike,
-  BannerAppLike,
-  CompanionWindow,
-  UserInfoServiceLike,
-} from './contracts.js';
-import type {
-  AuthServiceS2,
-  BannerAppS2,
-  MainStateS2,
-  RecordingTipWindowS2,
-  UserInfoServiceS2,
-} from './contracts-s2.js';
-import type {
   AskBrimfoldWindowLike,
   BuddyWindowLike,
-  DebugAppLike,
+  CompanionWindow,
   InfoTipWindowLike,
   MicTipWindowLike,
   ModeTipWindowLike,
   PermissionDragHelperWindowLike,
+  RecordingTipFloatBar,
   RecordingTipWindowLike,
   ResultPopupWindowLike,
+} from './neighbours/companionWindows.js';
+import type {
+  AuthServiceLike,
+  SignInAuthService,
+  SignInUserInfoService,
+  UserInfoServiceLike,
   VoiceAuthLike,
-  VoiceWiringState,
-} from './contracts-s3.js';
+} from './neighbours/accounts.js';
+import type { AutoLaunchLike } from './neighbours/settings.js';
+import type { BannerAppLike, SignInBannerApp } from './neighbours/banner.js';
+import type { VoiceWiringState, WindowWiringState } from './neighbours/stateViews.js';
+import type { DebugAppLike } from './neighbours/appCore.js';
 
 /** Minimum age of the cached user profile before a show of the main window refreshes it. */
 export const SHOW_REFRESH_MIN_CACHE_AGE_MS = 60_000;
@@ -46,13 +42,13 @@ export const APP_INSTANCE_ID_LENGTH = 12;
 
 type Ref<T> = T | null | undefined;
 
-export type MainAuthService = AuthServiceLike & AuthServiceS2 & VoiceAuthLike;
-export type MainUserInfoService = UserInfoServiceLike & UserInfoServiceS2;
-export type MainBannerApp = BannerAppLike & BannerAppS2;
-export type MainRecordingTipWindow = RecordingTipWindowLike & RecordingTipWindowS2 & CompanionWindow;
+export type MainAuthService = AuthServiceLike & SignInAuthService & VoiceAuthLike;
+export type MainUserInfoService = UserInfoServiceLike & SignInUserInfoService;
+export type MainBannerApp = BannerAppLike & SignInBannerApp;
+export type MainRecordingTipWindow = RecordingTipWindowLike & RecordingTipFloatBar & CompanionWindow;
 export type MainAskBrimfoldWindow = AskBrimfoldWindowLike & AskBrimfoldResize;
 
-export interface MainState extends MainStateS2, VoiceWiringState {
+export interface MainState extends WindowWiringState, VoiceWiringState {
   mainWindow: Ref<RuntimeWindow>;
   recordingTipWindow: Ref<MainRecordingTipWindow>;
   buddyWindow: Ref<BuddyWindowLike>;

@@ -6,7 +6,9 @@ import type { HeadlessRuntime, RuntimeWindow } from '../platform/runtime/index.j
 import { createHeadlessRuntime } from '../platform/runtime/index.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { emptyMainState, RecordingLogger } from '../../test/support/mainWiringFakes.js';
-import type { AuthServiceS2, MainAppS2, MainStateS2 } from './contracts-s2.js';
+import type { SignInAuthService } from './neighbours/accounts.js';
+import type { MainWindowAppCore } from './neighbours/appCore.js';
+import type { WindowWiringState } from './neighbours/stateViews.js';
 import type { MainWindowDeps } from './mainWindow.js';
 import { broadcastRemoteApply, createWindow, showMainWindow } from './mainWindow.js';
 import type { PageEnvironment } from './pageAddresses.js';
@@ -27,7 +29,7 @@ const devServer: PageEnvironment = {
   captureEnginePageURL: 'http://localhost:5173/capture-engine/',
 };
 
-class FakeAuth extends EventEmitter implements AuthServiceS2 {
+class FakeAuth extends EventEmitter implements SignInAuthService {
   constructor(
     public signedIn: boolean,
     public info: { userId?: string; email?: string } | null = { userId: 'u-1', email: 'a@b.c' },
@@ -38,7 +40,7 @@ class FakeAuth extends EventEmitter implements AuthServiceS2 {
   getUserInfo = vi.fn(() => this.info);
 }
 
-function fakeMainApp(): MainAppS2 {
+function fakeMainApp(): MainWindowAppCore {
   return {
     watchMainWindowSize: vi.fn(),
     attachWhatsNew: vi.fn(),
@@ -53,11 +55,11 @@ function fakeMainApp(): MainAppS2 {
 
 interface Setup {
   runtime: HeadlessRuntime;
-  state: MainStateS2;
+  state: WindowWiringState;
   log: RecordingLogger;
   clock: FakeClock;
   deps: MainWindowDeps;
-  mainApp: MainAppS2;
+  mainApp: MainWindowAppCore;
   window: RuntimeWindow;
 }
 

@@ -9,16 +9,12 @@ import type { DesktopRuntime, RuntimeWindow, WindowOptions } from '../platform/r
 import { WINDOW_SIZE } from '../config/constants.js';
 import { resolveMainWindowSize } from '../services/native/window/mainWindowSize.js';
 import type { Logger } from '../utils/logger.js';
-import type {
-  AuthServiceS2,
-  CrashReportUser,
-  DeepLinkAuthServiceS2,
-  MainAppS2,
-  MainStateS2,
-  MainWindowSizeStore,
-  UserScopedStore,
-  VoiceInputModeSource,
-} from './contracts-s2.js';
+import type { SignInAuthService, SignInDeepLinkService } from './neighbours/accounts.js';
+import type { CrashReportUser } from './neighbours/telemetry.js';
+import type { MainWindowAppCore } from './neighbours/appCore.js';
+import type { WindowWiringState } from './neighbours/stateViews.js';
+import type { MainWindowSizeStore, VoiceInputModeSource } from './neighbours/settings.js';
+import type { UserScopedStore } from './neighbours/history.js';
 import { registerWindowKind } from './bridge/bridgeHandlers.js';
 import { liveWindow, SHOW_REFRESH_MIN_CACHE_AGE_MS } from './mainState.js';
 import type { AppPageKind, AppPages } from './pageAddresses.js';
@@ -34,18 +30,18 @@ export type ExternalOpenSource = 'window_open' | 'will_navigate' | 'will_redirec
 
 export interface SettingsSyncWiring {
   /** The dictionary follows sign-ins and sign-outs of the account service. */
-  dictionary?: { setAuthService(auth: AuthServiceS2): void };
+  dictionary?: { setAuthService(auth: SignInAuthService): void };
   /**
    * Binds the native session hand-over, opens the native settings bridge (with the
    * remote-apply listener) and binds the sync scheduler to the account service; logs its
    * own failures and never raises.
    */
-  start(auth: AuthServiceS2, broadcastRemoteApply: (id: string) => void): Promise<unknown>;
+  start(auth: SignInAuthService, broadcastRemoteApply: (id: string) => void): Promise<unknown>;
 }
 
 export interface MainWindowDeps {
   runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'theme' | 'shell' | 'platform'>;
-  state: MainStateS2;
+  state: WindowWiringState;
   log: Logger;
   clock: Pick<Clock, 'setTimeout'>;
   pages: AppPages;
@@ -56,8 +52,8 @@ export interface MainWindowDeps {
   deviceConfig: MainWindowSizeStore;
   userConfig?: VoiceInputModeSource | null;
   /** The application core (looked up when needed; absent where it is not available). */
-  mainApp?: () => MainAppS2 | null | undefined;
-  deepLink?: DeepLinkAuthServiceS2 | null;
+  mainApp?: () => MainWindowAppCore | null | undefined;
+  deepLink?: SignInDeepLinkService | null;
   history?: UserScopedStore | null;
   stats?: UserScopedStore | null;
   crashReportUser?: CrashReportUser | null;

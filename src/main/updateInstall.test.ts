@@ -4,14 +4,16 @@ import type { HeadlessRuntime, RuntimeWindow } from '../platform/runtime/index.j
 import { createHeadlessRuntime } from '../platform/runtime/index.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { emptyMainState, RecordingLogger } from '../../test/support/mainWiringFakes.js';
-import type { DestroyableWindow, MainStateS2, UpdateStatusS2 } from './contracts-s2.js';
+import type { DestroyableWindow } from './neighbours/companionWindows.js';
+import type { WindowWiringState } from './neighbours/stateViews.js';
+import type { UpdateStatus } from './neighbours/updates.js';
 import type { UpdateInstallDeps } from './updateInstall.js';
 import { performInstallUpdate, setupUpdateDialogIPC, stageOf } from './updateInstall.js';
 
-const idle: UpdateStatusS2 = { checking: false, available: false, downloading: false, downloaded: false, progress: 0 };
+const idle: UpdateStatus = { checking: false, available: false, downloading: false, downloaded: false, progress: 0 };
 
 class FakeUpdateService extends EventEmitter {
-  status: UpdateStatusS2 = { ...idle };
+  status: UpdateStatus = { ...idle };
   getStatus = vi.fn(() => ({ ...this.status }));
   downloadUpdate = vi.fn(async () => ({ success: true }));
   installUpdate = vi.fn(() => ({ success: true }));
@@ -27,7 +29,7 @@ function fakeMainApp(options: { guardOpen?: boolean; confirm?: boolean } = {}) {
 
 interface Setup {
   runtime: HeadlessRuntime;
-  state: MainStateS2;
+  state: WindowWiringState;
   clock: FakeClock;
   log: RecordingLogger;
   updates: FakeUpdateService;

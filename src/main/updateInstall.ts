@@ -13,14 +13,14 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import type {
-  DownloadProgressS2,
-  MainAppS2,
-  MainStateS2,
+  DownloadProgress,
+  UpdateInstaller,
   UpdateResult,
   UpdateServiceEvent,
-  UpdateServiceS2,
-  UpdateStatusS2,
-} from './contracts-s2.js';
+  UpdateStatus,
+} from './neighbours/updates.js';
+import type { MainWindowAppCore } from './neighbours/appCore.js';
+import type { WindowWiringState } from './neighbours/stateViews.js';
 import { liveWindow } from './mainState.js';
 
 export const INSTALL_MINIMIZE_SETTLE_MS = 150;
@@ -50,17 +50,20 @@ export interface UpdateDialogState {
 
 export interface UpdateInstallDeps {
   runtime: Pick<DesktopRuntime, 'app' | 'messaging'>;
-  state: MainStateS2;
+  state: WindowWiringState;
   log: Logger;
   clock: Pick<Clock, 'setTimeout'>;
   /** The application core: the recording guard and the window-size save. */
   mainApp?:
     | (() =>
-        | Pick<MainAppS2, 'isRecordingGuardDialogOpen' | 'confirmActionWhileRecording' | 'persistMainWindowSize'>
+        | Pick<
+            MainWindowAppCore,
+            'isRecordingGuardDialogOpen' | 'confirmActionWhileRecording' | 'persistMainWindowSize'
+          >
         | null
         | undefined)
     | null;
-  updateService?: (() => UpdateServiceS2 | null | undefined) | null;
+  updateService?: (() => UpdateInstaller | null | undefined) | null;
   /** The version the system reports (a test configuration may override it). */
   appVersion: () => string;
 }
@@ -70,7 +73,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The dialog's stage from the update service's status; the first match wins. */
-export function stageOf(status: Partial<UpdateStatusS2> | null | undefined): UpdateStage {
+export function stageOf(status: Partial<UpdateStatus> | null | undefined): UpdateStage {
   if (status?.downloaded) return 'downloaded';
   if (status?.downloading) return 'downloading';
   if (status?.available) return 'available';
@@ -175,7 +178,7 @@ export async function performInstallUpdate(deps: UpdateInstallDeps): Promise<Upd
 }
 
 type Listener = (payload?: never) => void;
-const subscriptions = new WeakMap<UpdateServiceS2, Array<[UpdateServiceEvent, Listener]>>();
+const subscriptions = new WeakMap<UpdateInstaller, Array<[UpdateServiceEvent, Listener]>>();
 
 function sendStage(deps: UpdateInstallDeps, message: Record<string, unknown>): void {
   const window = liveWindow(deps.state.mainWindow);
@@ -187,14 +190,14 @@ function sendStage(deps: UpdateInstallDeps, message: Record<string, unknown>): v
   }
 }
 
-function subscribeStages(deps: UpdateInstallDeps, service: UpdateServiceS2): void {
+function subscribeStages(deps: UpdateInstallDeps, service: UpdateInstaller): void {
   // A second set-up replaces the listeners of the first, so each event is sent once.
   for (const [event, listener] of subscriptions.get(service) ?? []) service.off(event, listener);
-  const status = (): Partial<UpdateStatusS2> => service.getStatus() ?? {};
+  const status = (): Partial<UpdateStatus> => service.getStatus() ?? {};
   const listeners: Array<[UpdateServiceEvent, Listener]> = [
     [
       'download-progress',
-      (progress?: DownloadProgressS2) => {
+      (progress?: DownloadProgress) => {
         sendStage(deps, {
           stage: 'downloading',
           version: status().version,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
-import type { VoiceModeEventName } from './contracts-s3.js';
+import type { VoiceModeEventName } from './neighbours/dictation.js';
 import { FLOAT_BAR_TIP_CLICK_CHANNEL, OPEN_HISTORY_CHANNEL, RETRY_CHANNEL } from './voiceServices.js';
 import { createVoiceWiring } from './voiceWiring.js';
 import type { FakeRecordingTip, WiringHarness } from '../../test/support/voiceWiring.js';

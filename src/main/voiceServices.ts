@@ -10,26 +10,22 @@
  */
 import type { MainMessageEvent, MainMessaging, RuntimeShell } from '../platform/runtime/index.js';
 import type { InsertTextResult } from '../services/native/ops/textInsertion.js';
+import type { DebugAppLike, IdleWindowRegistry, VoiceAppCore } from './neighbours/appCore.js';
+import type { FloatBarSetting, VoiceDeviceSettings } from './neighbours/settings.js';
 import type {
-  DebugAppLike,
-  DeviceConfigLike,
+  BuddyWindowLike,
   FloatBarTip,
   FloatBarTipsServiceLike,
-  I18nLike,
-  IdleWindowReaperLike,
-  Logger,
-  MainAppLike,
   MicTipLayout,
-  UpdateServiceLike,
-  UserConfigLike,
-  UserIdSink,
-  VoiceAuthLike,
-  VoiceModeEventName,
-  VoiceModeServiceLike,
-  VoiceNativeOps,
-  VoiceWiringState,
-  BuddyWindowLike,
-} from './contracts-s3.js';
+} from './neighbours/companionWindows.js';
+import type { TranslatorLike } from './neighbours/i18n.js';
+import type { Logger } from '../utils/logger.js';
+import type { UpdateStatusSource } from './neighbours/updates.js';
+import type { UserIdSink } from './neighbours/history.js';
+import type { VoiceAuthLike } from './neighbours/accounts.js';
+import type { VoiceModeEventName, VoiceModeServiceLike } from './neighbours/dictation.js';
+import type { VoiceNativeOps } from './neighbours/native.js';
+import type { VoiceWiringState } from './neighbours/stateViews.js';
 import { E2E_USER_DATA_ENV } from './companionWindows.js';
 import type { DictationEventListeners } from './dictationEvents.js';
 import { getMicTipLayout } from './dictationEvents.js';
@@ -47,11 +43,11 @@ export interface VoiceServicesDeps {
   log: Logger;
   auth: VoiceAuthLike;
   native: Pick<VoiceNativeOps, 'startAppMonitoring' | 'insertText'>;
-  deviceConfig: DeviceConfigLike;
-  userConfig: UserConfigLike;
-  i18n: I18nLike;
+  deviceConfig: VoiceDeviceSettings;
+  userConfig: FloatBarSetting;
+  i18n: TranslatorLike;
   /** Loads the debug tip module on first use and makes a new `DebugApp`. */
-  createDebugApp(log: Logger, deviceConfig: DeviceConfigLike): DebugAppLike | Promise<DebugAppLike>;
+  createDebugApp(log: Logger, deviceConfig: VoiceDeviceSettings): DebugAppLike | Promise<DebugAppLike>;
   voiceMode: Pick<
     VoiceModeServiceLike,
     | 'on'
@@ -65,10 +61,10 @@ export interface VoiceServicesDeps {
   recognitionService: unknown;
   contextService: unknown;
   userInfoService: unknown;
-  idleWindowReaper: IdleWindowReaperLike;
-  mainApp: Pick<MainAppLike, 'isMicrophoneBusy'>;
+  idleWindowReaper: IdleWindowRegistry;
+  mainApp: Pick<VoiceAppCore, 'isMicrophoneBusy'>;
   floatBarTips: Pick<FloatBarTipsServiceLike, 'initialize' | 'handleButtonClick'>;
-  updateService: UpdateServiceLike;
+  updateService: UpdateStatusSource;
   history: UserIdSink;
   recordStats: UserIdSink;
   performInstallUpdate(): Promise<unknown>;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HotkeyBinding } from '../shared/hotkeys.js';
 import { ErrorCode } from '../utils/ErrorCode.js';
-import type { RetryRecognitionResult, Translate } from './contracts-s3.js';
+import type { RetryRecognitionResult } from './neighbours/dictation.js';
+import type { Translate } from './neighbours/i18n.js';
 import { device } from '../../test/support/voiceWiring.js';
 import {
   classifyTipAction,

@@ -11,7 +11,9 @@ import type { HotkeyBinding } from '../shared/hotkeys.js';
 import { ErrorCode, isConnectionError } from '../utils/ErrorCode.js';
 import type { NXError } from '../utils/ErrorCode.js';
 import type { ResultError } from '../utils/resultError.js';
-import type { CursorStateLike, MouseButtonLabelKey, RetryRecognitionResult, Translate } from './contracts-s3.js';
+import type { CursorStateLike, RetryRecognitionResult } from './neighbours/dictation.js';
+import type { MouseButtonLabelKey } from './neighbours/hotkeys.js';
+import type { Translate } from './neighbours/i18n.js';
 
 // ---------------------------------------------------------------------------------------
 // Dictated text in log lines

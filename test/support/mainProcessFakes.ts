@@ -6,14 +6,11 @@
  */
 import { EventEmitter } from 'node:events';
 import { format } from 'node:util';
-import type {
-  EnvProviderLike,
-  LoggingSetup,
-  MainAppLike,
-  MainWiring,
-  NativeServiceLike,
-  VoiceModeServiceLike,
-} from '../../src/main/contracts.js';
+import type { EnvProviderLike, LoggingSetup } from '../../src/main/neighbours/environment.js';
+import type { MainAppLike } from '../../src/main/neighbours/appCore.js';
+import type { MainWiring } from '../../src/main/mainWiring.js';
+import type { NativeServiceLike } from '../../src/main/neighbours/native.js';
+import type { VoiceModeLifecycle } from '../../src/main/neighbours/dictation.js';
 import type { MainContext, MainServices } from '../../src/main/mainContext.js';
 import type { MainProcessDeps } from '../../src/main/mainProcessEntry.js';
 import type { MainUserInfoService } from '../../src/main/mainState.js';
@@ -111,7 +108,7 @@ export interface FakeServices {
   recordStats: EventEmitter;
   hotkeyConfig: EventEmitter;
   hotkeyService: EventEmitter;
-  voiceMode: VoiceModeServiceLike;
+  voiceMode: VoiceModeLifecycle;
   native: NativeServiceLike;
   /** Set the answer of the account service's sign-in check. */
   loggedIn: { value: boolean };
@@ -133,7 +130,7 @@ export function fakeServices(log = new CallLog()): FakeServices {
   const recordStats = emitter({ setupUserInfoListener: () => c.call('recordStats.setupUserInfoListener') });
   const hotkeyConfig = emitter({ initialize: () => c.callAsync('hotkeyConfig.initialize') });
   const hotkeyService = new EventEmitter();
-  const voiceMode: VoiceModeServiceLike = {
+  const voiceMode: VoiceModeLifecycle = {
     flushScreenQueryMemory: () => c.call('voiceMode.flushScreenQueryMemory'),
     shutdown: () => c.call('voiceMode.shutdown'),
     syncDictationLocale: (locale) => c.call(`voiceMode.syncDictationLocale:${locale}`),

@@ -3,7 +3,7 @@
  * shared main-process state with every reference empty.
  */
 import { format } from 'node:util';
-import type { MainStateS2 } from '../../src/main/contracts-s2.js';
+import type { WindowWiringState } from '../../src/main/neighbours/stateViews.js';
 import type { Logger } from '../../src/utils/logger.js';
 
 export type LogLevelName = 'debug' | 'info' | 'warn' | 'error';
@@ -31,7 +31,7 @@ export class RecordingLogger implements Logger {
   }
 }
 
-export function emptyMainState(): MainStateS2 {
+export function emptyMainState(): WindowWiringState {
   return {
     mainWindow: null,
     isAppQuitting: false,

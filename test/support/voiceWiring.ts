@@ -18,25 +18,26 @@ import type {
   CompanionWindowFactories,
   FloatBarTipsInitOptions,
   FloatBarTipsServiceLike,
-  IdleWindowEntry,
-  IdleWindowReaperLike,
   InfoTipWindowLike,
-  Logger,
   MicTipLayout,
   MicTipWindowLike,
   ModeTipWindowLike,
   PermissionDragHelperKind,
   PermissionDragHelperWindowLike,
-  RecognitionStateChangePayload,
   RecordingTipWindowLike,
   ResultPopupWindowLike,
+} from '../../src/main/neighbours/companionWindows.js';
+import type { IdleWindowEntry, IdleWindowRegistry } from '../../src/main/neighbours/appCore.js';
+import type { Logger } from '../../src/utils/logger.js';
+import type {
+  RecognitionStateChangePayload,
   RetryRecognitionResult,
-  Translate,
   VoiceMode,
   VoiceModeInitOptions,
   VoiceModeServiceLike,
-  VoiceWiringState,
-} from '../../src/main/contracts-s3.js';
+} from '../../src/main/neighbours/dictation.js';
+import type { Translate } from '../../src/main/neighbours/i18n.js';
+import type { VoiceWiringState } from '../../src/main/neighbours/stateViews.js';
 import type { VoiceWiringDeps } from '../../src/main/voiceWiring.js';
 
 export type Call = [name: string, ...args: unknown[]];
@@ -500,7 +501,7 @@ export class FakeFloatBarTips implements FloatBarTipsServiceLike {
   }
 }
 
-export class FakeReaper implements IdleWindowReaperLike {
+export class FakeReaper implements IdleWindowRegistry {
   readonly entries: IdleWindowEntry[] = [];
   readonly starts: Array<{ isQuitting: () => boolean; isGloballyBusy?: () => boolean }> = [];
   register(entry: IdleWindowEntry): void {

@@ -20,16 +20,12 @@ import {
 } from './authWiring.js';
 import type { EarlyControlProcess } from './automationServer.js';
 import { startControlServer, startEarlyControlProcess } from './automationServer.js';
-import type {
-  MainAppS2,
-  MainStateS2,
-  MainWindowSizeStore,
-  SessionExpiredPayload,
-  UpdateResult,
-  UpdateServiceS2,
-  VoiceInputModeSource,
-  VoiceModeS2,
-} from './contracts-s2.js';
+import type { MainWindowAppCore } from './neighbours/appCore.js';
+import type { WindowWiringState } from './neighbours/stateViews.js';
+import type { MainWindowSizeStore, VoiceInputModeSource } from './neighbours/settings.js';
+import type { SessionExpiredPayload } from './neighbours/accounts.js';
+import type { UpdateInstaller, UpdateResult } from './neighbours/updates.js';
+import type { VoiceControl } from './neighbours/dictation.js';
 import { createDisplayMediaHandler } from './displayMedia.js';
 import type { ExternalOpenSource, MainWindowDeps } from './mainWindow.js';
 import { createWindow, openExternalFromMainWindow, showMainWindow } from './mainWindow.js';
@@ -37,13 +33,13 @@ import type { AppPages, PageEnvironment } from './pageAddresses.js';
 import { appPagesFor } from './pageAddresses.js';
 import { performInstallUpdate, setupUpdateDialogIPC } from './updateInstall.js';
 
-export interface S2Context {
+export interface WindowWiringContext {
   runtime: DesktopRuntime;
   clock: Clock;
   env: Readonly<Record<string, string | undefined>>;
   /** The channel "main". */
   log: Logger;
-  state: MainStateS2;
+  state: WindowWiringState;
   /** The environment provider (`envProvider` satisfies it). */
   envProvider: PageEnvironment & {
     readonly httpDomain: string;
@@ -56,7 +52,7 @@ export interface S2Context {
 }
 
 /** The neighbours of these modules; every one may be absent. */
-export interface S2Neighbours
+export interface WindowWiringNeighbours
   extends
     Partial<
       Pick<
@@ -81,12 +77,12 @@ export interface S2Neighbours
   deviceConfig?: MainWindowSizeStore | null;
   userConfig?: VoiceInputModeSource | null;
   i18n?: { t(key: string): string } | null;
-  mainApp?: () => MainAppS2 | null | undefined;
-  updateService?: () => UpdateServiceS2 | null | undefined;
-  voiceMode?: () => VoiceModeS2 | null | undefined;
+  mainApp?: () => MainWindowAppCore | null | undefined;
+  updateService?: () => UpdateInstaller | null | undefined;
+  voiceMode?: () => VoiceControl | null | undefined;
 }
 
-export interface S2Wiring {
+export interface WindowWiring {
   createWindow(): Promise<void>;
   showMainWindow(focus?: boolean): void;
   openExternalFromMainWindow(address: string, source: ExternalOpenSource): void;
@@ -106,7 +102,7 @@ export interface S2Wiring {
   readonly pages: AppPages;
 }
 
-export function createS2Wiring(ctx: S2Context, n: S2Neighbours = {}): S2Wiring {
+export function createWindowWiring(ctx: WindowWiringContext, n: WindowWiringNeighbours = {}): WindowWiring {
   const { runtime, clock, log, state, envProvider } = ctx;
   const pages = n.pages ?? appPagesFor(envProvider, envProvider.appPath || path.resolve('.'));
 

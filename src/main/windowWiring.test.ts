@@ -4,15 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { createHeadlessRuntime } from '../platform/runtime/index.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { emptyMainState, RecordingLogger } from '../../test/support/mainWiringFakes.js';
-import { createS2Wiring } from './s2Wiring.js';
+import { createWindowWiring } from './windowWiring.js';
 
-describe('createS2Wiring', () => {
+describe('createWindowWiring', () => {
   it('runs the main window, account and update wiring with every neighbour absent', async () => {
     const runtime = createHeadlessRuntime({ platform: 'linux', argv: ['vozmira'] });
     await runtime.app.whenReady();
     const state = emptyMainState();
     const log = new RecordingLogger();
-    const wiring = createS2Wiring({
+    const wiring = createWindowWiring({
       runtime,
       clock: new FakeClock(),
       env: {},

@@ -1,0 +1,13 @@
+/**
+ * The registration functions of the page channels' request handlers.
+ * Each interface holds only the calls the main process makes, so the real services satisfy
+ * them structurally and tests pass small fakes.
+ */
+
+/** Functions that register request channels; each takes no arguments. */
+export interface ChannelRegistrations {
+  setupIPCHandlers?: () => void;
+  registerAudioImportHandlers?: () => void;
+  registerClipboardManagerIpcHandlers?: () => void;
+  registerCaptureIpcHandlers?: () => void;
+}

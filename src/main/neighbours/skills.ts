@@ -1,0 +1,9 @@
+/**
+ * The skills configuration.
+ * Each interface holds only the calls the main process makes, so the real services satisfy
+ * them structurally and tests pass small fakes.
+ */
+
+export interface CustomInstructionConfigLike {
+  initialize(): Promise<void>;
+}
