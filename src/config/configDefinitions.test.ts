@@ -12,7 +12,7 @@ import {
   isConfigDerived,
   isConfigLocallySet,
   readConfigValue,
-  setSyncedHotkeyConfig,
+  createConfigDefinitions,
   syncTagFor,
   writeConfigValue,
 } from './configDefinitions.js';
@@ -121,8 +121,9 @@ class FakeHotkeyConfig implements SyncedHotkeyConfig {
   }
 }
 
+let definitions: readonly ConfigDefinition[] = CONFIG_DEFINITIONS;
 const byId = (id: string): ConfigDefinition => {
-  const found = CONFIG_DEFINITIONS.find((d) => d.id === id);
+  const found = definitions.find((d) => d.id === id);
   if (!found) throw new Error(`no definition ${id}`);
   return found;
 };
@@ -134,10 +135,9 @@ const previousFacts = getAppFacts();
 beforeEach(() => {
   user = new FakeUserSettings();
   hotkeys = new FakeHotkeyConfig();
-  setSyncedHotkeyConfig(hotkeys);
+  definitions = createConfigDefinitions(hotkeys);
 });
 afterEach(() => {
-  setSyncedHotkeyConfig(undefined);
   setAppFacts(previousFacts);
 });
 
@@ -312,7 +312,7 @@ describe('hotkey values', () => {
   });
 
   it('without a hotkey configuration a received list is refused and nothing is stored', () => {
-    setSyncedHotkeyConfig(undefined);
+    definitions = CONFIG_DEFINITIONS;
     expect(() => writeConfigValue(dictation(), user, undefined, [])).toThrow('hotkey configuration not available');
     expect(stored()).toBeUndefined();
   });

@@ -72,27 +72,16 @@ export interface ConfigDefinition {
 
 export const SYNC_PLATFORMS = ['darwin', 'win32', 'linux'] as const;
 
-// --- the hotkey configuration the hotkey definitions work through ---
-
-let hotkeyConfig: SyncedHotkeyConfig | undefined;
-
-/**
- * Wires the hotkey definitions to the hotkey configuration. The configuration lives above
- * this layer, so it registers itself here when it is created.
- */
-export function setSyncedHotkeyConfig(config: SyncedHotkeyConfig | undefined): void {
-  hotkeyConfig = config;
-}
-
-function requireHotkeyConfig(): SyncedHotkeyConfig {
-  if (!hotkeyConfig) throw new Error('hotkey configuration not available');
-  return hotkeyConfig;
+/** Raised by a hotkey definition made without the hotkey configuration, so a synced value is refused, not lost. */
+function hotkeyConfigMissing(): never {
+  throw new Error('hotkey configuration not available');
 }
 
 // --- hotkey definitions ---
 
-function hotkeyDefinition(feature: HotkeyFeature): ConfigDefinition {
+function hotkeyDefinition(feature: HotkeyFeature, hotkeyConfig: SyncedHotkeyConfig | undefined): ConfigDefinition {
   const { id: featureId, bindingsKey, maxBindings } = feature;
+  const requireHotkeyConfig = (): SyncedHotkeyConfig => hotkeyConfig ?? hotkeyConfigMissing();
   return {
     id: `shortcuts.${bindingsKey}`,
     section: 'shortcuts',
@@ -128,7 +117,13 @@ function hotkeyDefinition(feature: HotkeyFeature): ConfigDefinition {
   };
 }
 
-export const HOTKEY_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze(HOTKEY_FEATURE_LIST.map(hotkeyDefinition));
+/**
+ * The hotkey definitions over the hotkey configuration, which validates and applies synced bindings. Made without
+ * one, every synced binding is refused (the stored bindings stay as they are).
+ */
+export function createHotkeyDefinitions(hotkeyConfig?: SyncedHotkeyConfig): readonly ConfigDefinition[] {
+  return deepFreeze(HOTKEY_FEATURE_LIST.map((feature) => hotkeyDefinition(feature, hotkeyConfig)));
+}
 
 // --- dictation and translation definitions ---
 
@@ -216,11 +211,13 @@ export const TRANSLATION_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze([
   },
 ]);
 
-export const CONFIG_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze([
-  ...HOTKEY_DEFINITIONS,
-  ...DICTATION_DEFINITIONS,
-  ...TRANSLATION_DEFINITIONS,
-]);
+/** Every synced setting, the hotkey ones working through `hotkeyConfig`. */
+export function createConfigDefinitions(hotkeyConfig?: SyncedHotkeyConfig): readonly ConfigDefinition[] {
+  return deepFreeze([...createHotkeyDefinitions(hotkeyConfig), ...DICTATION_DEFINITIONS, ...TRANSLATION_DEFINITIONS]);
+}
+
+/** The definitions with no hotkey configuration: what the tables and tag look-ups read. */
+export const CONFIG_DEFINITIONS: readonly ConfigDefinition[] = createConfigDefinitions();
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {

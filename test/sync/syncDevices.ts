@@ -8,7 +8,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setSyncedHotkeyConfig, type SyncedHotkeyBinding } from '../../src/config/configDefinitions.js';
+import type { ConfigDefinition, SyncedHotkeyBinding } from '../../src/config/configDefinitions.js';
+import { createConfigDefinitions } from '../../src/config/configDefinitions.js';
 import { openSettingsFile } from '../../src/platform/settings-file/index.js';
 import type { SimulatedNative } from '../../src/platform/native/simulated/index.js';
 import { createSimulatedNative, SimulatedConfigCloud } from '../../src/platform/native/simulated/index.js';
@@ -96,10 +97,18 @@ export class FakeHotkeys {
   }
 }
 
+let definitions: readonly ConfigDefinition[] = createConfigDefinitions();
+
+/** A fresh hotkey configuration; the devices made from now on sync their hotkey settings through it. */
 export function installFakeHotkeys(): FakeHotkeys {
   const hotkeys = new FakeHotkeys();
-  setSyncedHotkeyConfig(hotkeys);
+  definitions = createConfigDefinitions(hotkeys);
   return hotkeys;
+}
+
+/** The synced-setting definitions over the hotkey configuration `installFakeHotkeys` made last. */
+export function syncDefinitions(): readonly ConfigDefinition[] {
+  return definitions;
 }
 
 export const DICTATION_FEATURE = HOTKEY_FEATURE_LIST[0].id;
@@ -208,6 +217,7 @@ export function makeSyncDevice(options: SyncDeviceOptions): SyncDevice {
     log,
     fetchLegacy: options.fetchLegacy ?? (async () => undefined),
     seedLog: log,
+    definitions,
   });
   const applied: string[] = [];
   bridge.setRemoteApplyListener((id) => applied.push(id));

@@ -3,14 +3,20 @@
  * account's configuration store in the cloud: settings changed on one reach the other.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSyncedHotkeyConfig } from '../../src/config/configDefinitions.js';
 import { SimulatedConfigCloud } from '../../src/platform/native/simulated/index.js';
 import type { NativeConfigBridge } from '../../src/services/sync/nativeConfigBridge.js';
 import { startNativeConfigSync } from '../../src/services/sync/startNativeConfigSync.js';
 import { PULL_INTERVAL_MS, PUSH_DEBOUNCE_MS, SyncService } from '../../src/services/sync/syncService.js';
 import { FakeClock } from '../support/fakeClock.js';
 import type { SyncDevice } from './syncDevices.js';
-import { DICTATION_FEATURE, installFakeHotkeys, makeSyncDevice, removeTempFolders, run } from './syncDevices.js';
+import {
+  DICTATION_FEATURE,
+  installFakeHotkeys,
+  makeSyncDevice,
+  removeTempFolders,
+  run,
+  syncDefinitions,
+} from './syncDevices.js';
 
 const BINDING = [{ keyCodes: [58, 49], mouseButtons: [] }];
 
@@ -34,7 +40,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const s of running.splice(0)) s.dispose();
-  setSyncedHotkeyConfig(undefined);
   removeTempFolders();
 });
 
@@ -53,6 +58,7 @@ async function launch(deviceId: string, userId: string, before?: (d: SyncDevice)
     clock,
     log: d.log,
     seedLog: d.log,
+    definitions: syncDefinitions(),
     fetchLegacy: async () => new Map(),
     dir: d.dir,
     auth: d.auth,

@@ -1116,16 +1116,6 @@ export class UserConfigService {
 
 // --- production wiring ---
 
-let systemLocaleSource: (() => string | null | undefined) | undefined;
-
-/**
- * The application core registers its cached system locale here when it is created, so the
- * store needs no import of the core; until then the system locale is "en".
- */
-export function setSystemLocaleSource(source: (() => string | null | undefined) | undefined): void {
-  systemLocaleSource = source;
-}
-
 /** The wiring of the process's instance: the user-data folder, the build's store key, the system clock. */
 export function defaultUserConfigDeps(): UserConfigServiceDeps {
   const log = getLogger('main');
@@ -1140,7 +1130,8 @@ export function defaultUserConfigDeps(): UserConfigServiceDeps {
     openFile: openSettingsFile,
     folder,
     encryptionKey: readSettingsStoreKey('userConfigKey', { log }),
-    systemLocale: () => systemLocaleSource?.(),
+    // The operating system's locale, the one the application core caches as well.
+    systemLocale: () => getAppFacts()?.getLocale(),
     appLocale: () => getAppFacts()?.getLocale(),
     env: process.env,
     deviceStore: () => DeviceConfigService.getInstance(),

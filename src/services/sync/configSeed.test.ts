@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import type { SyncDevice } from '../../../test/sync/syncDevices.js';
-import { LineLog, installFakeHotkeys, makeSyncDevice, removeTempFolders } from '../../../test/sync/syncDevices.js';
-import { setSyncedHotkeyConfig } from '../../config/configDefinitions.js';
+import {
+  LineLog,
+  installFakeHotkeys,
+  makeSyncDevice,
+  removeTempFolders,
+  syncDefinitions,
+} from '../../../test/sync/syncDevices.js';
 import type { ConfigSeedDeps, SeedOptions } from './configSeed.js';
 import { ABORTED_OUTCOME, seedNativeConfig } from './configSeed.js';
 import type { LegacySyncedValues } from './legacySyncSeed.js';
@@ -43,7 +48,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setSyncedHotkeyConfig(undefined);
   removeTempFolders();
 });
 
@@ -53,6 +57,7 @@ function seed(legacy: LegacySyncedValues | undefined | Error, options: SeedOptio
     user: d.user,
     device: d.device,
     log,
+    definitions: syncDefinitions(),
     fetchLegacy: async () => {
       legacyCalls++;
       if (legacy instanceof Error) throw legacy;

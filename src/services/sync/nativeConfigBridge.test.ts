@@ -11,7 +11,7 @@ import {
   settle,
   signInNative,
 } from '../../../test/sync/syncDevices.js';
-import { CONFIG_DEFINITIONS, setSyncedHotkeyConfig } from '../../config/configDefinitions.js';
+import { CONFIG_DEFINITIONS } from '../../config/configDefinitions.js';
 import type { LegacySyncedValues } from './legacySyncSeed.js';
 
 const STYLE = 'dictation.voice_input_style';
@@ -30,7 +30,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setSyncedHotkeyConfig(undefined);
   removeTempFolders();
 });
 
