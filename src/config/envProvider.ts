@@ -29,7 +29,13 @@ import {
 import type { RegionalEnv } from './regionalHosts.js';
 import { defaultRegionalHosts } from './regionalHosts.js';
 import type { TestConfigKey, TestConfigValues } from './testConfig.js';
-import { effectiveTestConfig, isAcceptedVersion, loadTestConfigFile, readTestConfigValue } from './testConfig.js';
+import {
+  effectiveTestConfig,
+  isAcceptedVersion,
+  isTestHookRun,
+  loadTestConfigFile,
+  readTestConfigValue,
+} from './testConfig.js';
 
 export { EnvironmentType } from './endpoints.js';
 
@@ -207,7 +213,7 @@ export class EnvProvider {
 
     // Outside a runtime the process counts as packaged.
     const packaged = app ? app.isPackaged : true;
-    const isTestRun = !packaged || e2eUserData !== '';
+    const isTestRun = isTestHookRun({ env, isPackaged: packaged });
     if (this.paths.userData !== '') {
       const loaded = loadTestConfigFile(this.paths.userData, this.out);
       this._testConfig = effectiveTestConfig(loaded, isTestRun, this.out);

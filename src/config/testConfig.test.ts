@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TestConfigKey } from './testConfig.js';
 import {
   effectiveTestConfig,
+  isTestHookRun,
   loadTestConfigFile,
   readTestConfigValue,
   TEST_CONFIG_FILE_NAME,
@@ -73,6 +74,38 @@ describe('loadTestConfigFile', () => {
     const sink = recorder();
     expect(loadTestConfigFile(dir, sink)).toEqual({});
     expect(sink.lines[0].text.startsWith('[EnvProvider] Failed to read test config:')).toBe(true);
+  });
+});
+
+describe('a malformed override file', () => {
+  const SECRET = 'sk-live-7f3a9c2e41';
+  it.each<[string, string, string]>([
+    // Each of these makes the parser's own message quote the text around the fault.
+    ['a bare word', `{\n  "sk": ${SECRET}\n}`, 'length:30 line:2 column:9'],
+    ['a trailing comma', `{\n  "sk": "${SECRET}",\n}\n`, 'length:34 line:3 column:1'],
+    ['a missing comma', `  {"sk": "${SECRET}" "a": 1}`, 'length:37 line:1 column:31'],
+    ['a cut-off text', `\uFEFF{"sk": "${SECRET}`, 'length:27 line:1 column:28'],
+    ['Windows line ends', `{\r\n"a": 1,\r\n"sk": ${SECRET}}`, 'length:37 line:3 column:7'],
+  ])('with %s is reported by length and position only', (_label, content, where) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, TEST_CONFIG_FILE_NAME), content);
+    const sink = recorder();
+    expect(loadTestConfigFile(dir, sink)).toEqual({});
+    expect(sink.lines).toEqual([
+      { level: 'warn', text: `[EnvProvider] Failed to read test config: not valid JSON ${where}` },
+    ]);
+    for (const line of sink.lines) expect(line.text).not.toContain('7f3a9c2e41');
+  });
+});
+
+describe('isTestHookRun', () => {
+  it.each<[Record<string, string>, boolean, boolean]>([
+    [{}, false, true],
+    [{}, true, false],
+    [{ VOZMIRA_E2E_USER_DATA: '/tmp/e2e' }, true, true],
+    [{ VOZMIRA_E2E_USER_DATA: '' }, true, false],
+  ])('env %j, packaged %s → %s', (env, isPackaged, expected) => {
+    expect(isTestHookRun({ env, isPackaged })).toBe(expected);
   });
 });
 

@@ -11,8 +11,23 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { describeJsonFailure } from './jsonParseFailure.js';
 
 export const TEST_CONFIG_FILE_NAME = 'test_config.json';
+
+/** The automation's user-data folder; set, it marks a test run even in a packaged build. */
+export const E2E_USER_DATA_ENV_VAR = 'VOZMIRA_E2E_USER_DATA';
+
+/**
+ * Whether test-only hooks may be honoured: in an unpackaged run, or in any run the automation
+ * started with its own user-data folder. An installed build started by a user is neither.
+ */
+export function isTestHookRun(input: {
+  env: Readonly<Record<string, string | undefined>>;
+  isPackaged: boolean;
+}): boolean {
+  return !input.isPackaged || (input.env[E2E_USER_DATA_ENV_VAR] ?? '') !== '';
+}
 
 export type ScreenAssistantAgentType = 'ai_chat' | 'screen_assistant' | 'super_chat';
 export type MeetingSystemAudioSource = 'auto' | 'process-tap' | 'screen-capture';
@@ -148,13 +163,21 @@ export interface TestConfigSink {
  */
 export function loadTestConfigFile(userDataPath: string, sink: TestConfigSink): Record<string, unknown> {
   const file = path.join(userDataPath, TEST_CONFIG_FILE_NAME);
-  let parsed: unknown;
+  let text: string;
   try {
-    const text = fs.readFileSync(file, 'utf8');
-    parsed = JSON.parse(text.trim());
+    text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return {};
     sink.warn('[EnvProvider] Failed to read test config:', err);
+    return {};
+  }
+  let parsed: unknown;
+  const content = text.trim();
+  try {
+    parsed = JSON.parse(content);
+  } catch (err) {
+    // The parser's message quotes the file around the fault; the file may hold a key.
+    sink.warn(`[EnvProvider] Failed to read test config: not valid JSON ${describeJsonFailure(text, err, content)}`);
     return {};
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {

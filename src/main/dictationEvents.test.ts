@@ -3,6 +3,9 @@ import { FakeClock } from '../../test/support/fakeClock.js';
 import type { Display } from '../platform/runtime/index.js';
 import type { VoiceModeEventName, VoiceModeEvents } from './neighbours/dictation.js';
 import { createDictationEventHandlers } from './dictationEvents.js';
+import { createSimulatedNative } from '../platform/native/simulated/index.js';
+import { NativeService } from '../services/native/nativeService.js';
+import { getCursorState } from '../services/native/ops/textInsertion.js';
 import type { Call } from '../../test/support/voiceWiring.js';
 import {
   device,
@@ -208,7 +211,7 @@ describe('what the recording bar is told', () => {
     expect(micTip.calls.list).toEqual([['showMessage', 'Network is slow', bar.bounds, 2]]);
   });
 
-  it('context captures are only logged, with their texts masked', async () => {
+  it('context captures are only logged, with their texts as lengths', async () => {
     const { h, bar, emit } = await setup();
     emit('context-captured', {
       sessionId: 's1',
@@ -218,8 +221,64 @@ describe('what the recording bar is told', () => {
     });
     expect(bar.calls.list).toEqual([]);
     const [line] = h.log.matching('Context captured');
-    expect(line).toContain('"textBeforeCursor":"Dear colleague, about th***"');
-    expect(line).not.toContain('merger');
+    expect(line).toContain('"textBeforeCursor_len":32');
+    expect(line).not.toContain('Dear');
+  });
+
+  it('logs the cursor state the helper really reports with none of its texts', async () => {
+    const { h, emit, clock } = await setup();
+    const sim = createSimulatedNative({ clock });
+    const native = new NativeService({ open: sim.open, platform: 'darwin', log: h.log, clock });
+    const texts = {
+      before: 'Dear Ana, the code is ',
+      selected: 'PIN-4711',
+      after: ' until Friday.',
+      title: 'Private reply to Ana',
+      description: 'Message body for Ana',
+      url: 'https://mail.example/compose?to=ana@example.org',
+    };
+    sim.desktop.focus(
+      { bundleId: 'com.example.mail', name: 'Mail', url: texts.url },
+      {
+        text: texts.before + texts.selected + texts.after,
+        selection: [texts.before.length, texts.before.length + texts.selected.length],
+        title: texts.title,
+        description: texts.description,
+      },
+    );
+    const cursorState = await getCursorState({ native, log: h.log }, { includeSelection: true });
+    expect(cursorState?.beforeText).toBe(texts.before);
+    emit('context-captured', {
+      sessionId: 's1',
+      appName: 'Mail',
+      appBundleId: 'com.example.mail',
+      cursorState: cursorState && { ...cursorState },
+    });
+    native.shutdown();
+
+    const [line] = h.log.matching('Context captured');
+    for (const secret of ['Ana', 'PIN', '4711', 'Friday', 'Private', 'ana@example.org', 'compose']) {
+      expect(line).not.toContain(secret);
+    }
+    const logged = JSON.parse(line.slice(line.indexOf('{'))) as { cursorState: Record<string, unknown> };
+    expect(logged.cursorState).toMatchObject({
+      beforeText_len: texts.before.length,
+      afterText_len: texts.after.length,
+      elementText_len: texts.before.length + texts.selected.length + texts.after.length,
+      elementTitle_len: texts.title.length,
+      elementDesc_len: texts.description.length,
+      url_len: texts.url.length,
+      appName: 'Mail',
+      appBundleId: 'com.example.mail',
+      hasSelection: true,
+    });
+    // No text field of the record is logged as text, whatever it is called.
+    for (const [field, value] of Object.entries(cursorState ?? {})) {
+      if (typeof value === 'string' && !['appName', 'appBundleId', 'elementRole'].includes(field)) {
+        expect(logged.cursorState, field).not.toHaveProperty(field);
+        expect(logged.cursorState[`${field}_len`], field).toBe(value.length);
+      }
+    }
   });
 
   it('nothing breaks without a recording bar', async () => {

@@ -27,17 +27,11 @@ import type {
 import type { FloatBarTipsServiceLike, MicTipLayout, ShowEmptyResultNotice } from './neighbours/companionWindows.js';
 import type { TranslatorLike } from './neighbours/i18n.js';
 import type { Logger } from '../utils/logger.js';
+import { cursorStateForLog } from '../services/native/ops/textInsertion.js';
 import type { MicDevicesLike, VoiceNativeOps } from './neighbours/native.js';
 import type { VoiceAuthLike } from './neighbours/accounts.js';
 import type { VoiceWiringState } from './neighbours/stateViews.js';
-import {
-  loggedText,
-  maskCursorState,
-  recognitionErrorMessage,
-  resolveMicDevice,
-  toDisplayId,
-  webAgentUrl,
-} from './voiceWiringRules.js';
+import { loggedText, recognitionErrorMessage, resolveMicDevice, toDisplayId, webAgentUrl } from './voiceWiringRules.js';
 
 /** Auto-hide of the info tip shown for the controller. */
 export const INFO_TIP_AUTO_CLOSE_MS = 5000;
@@ -407,8 +401,14 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
       state.recordingTipWindow?.hideForSession(undefined);
     },
     'context-captured': (payload) => {
-      const masked = { ...payload, cursorState: maskCursorState(payload?.cursorState) };
-      log.info('[Main] Context captured:', JSON.stringify(masked));
+      // What the field holds is the user's: its texts appear only as lengths.
+      const logged = {
+        sessionId: payload?.sessionId,
+        appName: payload?.appName,
+        appBundleId: payload?.appBundleId,
+        cursorState: cursorStateForLog(payload?.cursorState),
+      };
+      log.info('[Main] Context captured:', JSON.stringify(logged));
     },
     'ask-brimfold:show': () => run('ask-brimfold:show', onAskBrimfoldShow),
     'show-info-tip': (payload) => {

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { RecordingLog } from '../../../test/support/fakeNativePort.js';
@@ -5,7 +6,7 @@ import { until } from '../../../test/support/localHttpServer.js';
 import type { DoubleReply, DoubleRequest, ServiceDouble } from '../../../test/service-double/index.js';
 import { startServiceDouble } from '../../../test/service-double/index.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
-import type { NativeCommandHandler } from './nativeService.js';
+import { POST_INSERT_CURSOR_CONTEXT_EVENT } from './nativeCommands.js';
 import type { DictionaryAddResult, InfoTipRequest, TelemetryHttpOptions } from './inputAccuracyTelemetry.js';
 import { FEEDBACK_TELEMETRY_PATH, InputAccuracyTelemetry, isSecureFieldReport } from './inputAccuracyTelemetry.js';
 
@@ -444,19 +445,16 @@ describe('the service failing', () => {
   });
 });
 
-describe('the command handler', () => {
-  it('is installed for "postInsertCursorContext", returns at once and finishes on its own', async () => {
+describe('the post-insertion report subscriber', () => {
+  it('starts on the service event, returns at once, finishes on its own and stops when removed', async () => {
     const h = harness();
-    let handler: NativeCommandHandler | undefined;
-    h.telemetry.install({
-      setCommandHandler: (action, installed) => {
-        expect(action).toBe('postInsertCursorContext');
-        handler = installed;
-      },
-    });
-    const returned = handler?.({ action: 'postInsertCursorContext', ...report() });
-    expect(returned).toBeUndefined();
+    const service = new EventEmitter();
+    const stop = h.telemetry.install(service);
+    expect(service.listenerCount(POST_INSERT_CURSOR_CONTEXT_EVENT)).toBe(1);
+    service.emit(POST_INSERT_CURSOR_CONTEXT_EVENT, { action: 'postInsertCursorContext', ...report() });
     expect(received).toEqual([]);
     await until(() => received.length === 1, 'the telemetry request');
+    stop();
+    expect(service.listenerCount(POST_INSERT_CURSOR_CONTEXT_EVENT)).toBe(0);
   });
 });

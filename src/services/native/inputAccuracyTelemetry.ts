@@ -12,6 +12,7 @@
  * neither sent nor kept as recent context.
  */
 import { randomUUID } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
 import { envProvider } from '../../config/envProvider.js';
 import { getAppFacts } from '../../platform/app.js';
 import type { Clock } from '../../platform/clock.js';
@@ -22,7 +23,7 @@ import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
 import { sanitizeWebUrl } from '../../utils/webUrl.js';
 import { isFieldResetCapture } from './editFieldReset.js';
-import type { NativeCommandHost } from './ops/nativePort.js';
+import { POST_INSERT_CURSOR_CONTEXT_EVENT } from './nativeCommands.js';
 import { NATIVE_TAG, isRecord } from './ops/nativePort.js';
 
 export const FEEDBACK_TELEMETRY_PATH = '/api/voice-realtime/feedback/telemetry';
@@ -261,9 +262,11 @@ export class InputAccuracyTelemetry {
     return [...this.undoIds];
   }
 
-  /** Handles the service's "postInsertCursorContext" commands from now on. */
-  install(host: Pick<NativeCommandHost, 'setCommandHandler'>): void {
-    host.setCommandHandler('postInsertCursorContext', (command) => this.onPostInsertCursorContext(command));
+  /** Handles the service's post-insertion reports from now on; the returned function stops that. */
+  install(host: Pick<EventEmitter, 'on' | 'off'>): () => void {
+    const listener = (command: { data?: unknown }) => this.onPostInsertCursorContext(command);
+    host.on(POST_INSERT_CURSOR_CONTEXT_EVENT, listener);
+    return () => void host.off(POST_INSERT_CURSOR_CONTEXT_EVENT, listener);
   }
 
   /** The command handler: starts the work and returns at once. */

@@ -21,11 +21,14 @@ export type NativeServiceEvent = (typeof NativeServiceEvent)[keyof typeof Native
 export const SOUND_PLAY_STARTED_EVENT = 'sound-play-started';
 export const SOUND_PLAY_DONE_EVENT = 'sound-play-done';
 export const NOTIFICATION_ACTION_EVENT = 'notification:action';
+/** A post-insertion field report; the payload is the library's command (`data`, `sessionId`). */
+export const POST_INSERT_CURSOR_CONTEXT_EVENT = 'native:postInsertCursorContext';
 
 /**
- * Commands whose handling belongs to the feature that owns them (input-accuracy telemetry,
- * device list, meeting applications, notifications, meeting audio, sound cues). The feature
- * installs its handler on `NativeService`; until then such a command is a no-op.
+ * Commands whose meaning belongs to the feature that owns them (input-accuracy telemetry,
+ * device list, meeting applications, notifications, meeting audio, sound cues). `NativeService`
+ * turns each into its event itself, from the moment the library loads, so a command that
+ * arrives before its feature started is not lost; the features subscribe to the events.
  */
 export const ROUTED_NATIVE_COMMANDS = [
   'postInsertCursorContext',

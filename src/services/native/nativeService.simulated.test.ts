@@ -7,7 +7,15 @@ import {
 } from '../../platform/native/simulated/simulatedNativeLibrary.js';
 import type { Logger } from '../../utils/logger.js';
 import type { NativeLoadFailureData } from './nativeLoadFailure.js';
-import { NATIVE_SHUT_DOWN_ERROR, NativeService, toMicrophonePermissionStatus } from './nativeService.js';
+import { ROUTED_NATIVE_COMMANDS, type RoutedNativeCommand } from './nativeCommands.js';
+import type { JsonObject } from './nativeProtocol.js';
+import {
+  NATIVE_SHUT_DOWN_ERROR,
+  NativeService,
+  NativeServiceEvent,
+  POST_INSERT_CURSOR_CONTEXT_EVENT,
+  toMicrophonePermissionStatus,
+} from './nativeService.js';
 
 /** The service over the simulated library, both on one fake clock. */
 function setUp(options: Omit<SimulatedNativeOptions, 'clock'> = {}) {
@@ -137,5 +145,98 @@ describe('NativeService over the simulated library', () => {
     const reply = await service.requestNative('getActiveApp');
     expect(reply).toMatchObject({ action: 'getActiveApp', id: 0, success: false, error: NATIVE_SHUT_DOWN_ERROR });
     expect(lib.record.received).toEqual([]);
+  });
+
+  describe('commands owned by other features, with no feature started', () => {
+    const cases: Array<[RoutedNativeCommand, JsonObject, string, unknown[]]> = [
+      [
+        'postInsertCursorContext',
+        { system_input: { inserted_text: 'x' } },
+        POST_INSERT_CURSOR_CONTEXT_EVENT,
+        [expect.objectContaining({ action: 'postInsertCursorContext', sessionId: 'c-1', data: expect.any(Object) })],
+      ],
+      [
+        'mic:device-changed',
+        { devices: [{ deviceId: 'usb-1', name: 'USB Mic', isDefault: true }] },
+        NativeServiceEvent.MicDeviceChanged,
+        [[{ deviceId: 'usb-1', name: 'USB Mic', isDefault: true, isBuiltIn: false, isVirtual: false }]],
+      ],
+      [
+        'meeting-app:mic-status',
+        { micInUseByOthers: true, detectedApps: [{ name: 'Meet', bundleId: 'com.example.meet', pid: 7 }] },
+        NativeServiceEvent.MeetingAppMicStatus,
+        [expect.objectContaining({ micInUseByOthers: true, detectedApps: [expect.objectContaining({ pid: 7 })] })],
+      ],
+      ['notification:action', { notificationId: 'n-1', userAction: 'open' }, 'notification:action', ['n-1', 'open']],
+      [
+        'audioRecord:start',
+        { sessionId: 'm-1', mode: 'mixed', codec: 'opus', systemSource: 'process-tap' },
+        NativeServiceEvent.AudioRecordStart,
+        [expect.objectContaining({ sessionId: 'm-1', mode: 'mixed', codec: 'opus', systemSource: 'process-tap' })],
+      ],
+      [
+        'audioRecord:chunk',
+        { sessionId: 'm-1', output: 'mic', data: 'AAAA', timestampMs: 60 },
+        NativeServiceEvent.AudioRecordChunk,
+        [{ sessionId: 'm-1', output: 'mic', data: 'AAAA', timestampMs: 60, rmsLevel: 0 }],
+      ],
+      [
+        'audioRecord:state',
+        { sessionId: 'm-1', mic: 'recording', paused: true },
+        NativeServiceEvent.AudioRecordState,
+        [expect.objectContaining({ sessionId: 'm-1', mic: 'recording', paused: true })],
+      ],
+      [
+        'audioRecord:error',
+        { sessionId: 'm-1', source: 'system', code: 'TAP_FAILED' },
+        NativeServiceEvent.AudioRecordError,
+        [{ sessionId: 'm-1', source: 'system', code: 'TAP_FAILED', message: '' }],
+      ],
+      [
+        'sound.play:started',
+        { playbackId: 3, durationMs: 300 },
+        'sound-play-started',
+        [{ playbackId: 3, durationMs: 300 }],
+      ],
+      [
+        'sound.play:done',
+        { playbackId: 3, kind: 'completed' },
+        'sound-play-done',
+        [{ playbackId: 3, kind: 'completed', reason: 'completed' }],
+      ],
+    ];
+
+    it('covers every such command', () => {
+      expect(cases.map(([action]) => action).sort()).toEqual([...ROUTED_NATIVE_COMMANDS].sort());
+    });
+
+    it.each(cases)(
+      '%s is emitted as its event and, as the protocol says, not acknowledged',
+      async (action, data, event, args) => {
+        const { service, lib } = setUp();
+        const seen: unknown[][] = [];
+        service.on(event, (...received: unknown[]) => seen.push(received));
+        const id = lib.emitCommand(action, data, 'c-1');
+        await settle();
+        expect(seen).toEqual([args]);
+        expect(lib.record.ackFor(id)).toBeUndefined();
+      },
+    );
+
+    it.each(cases)('%s is acknowledged as failed when a subscriber raises', async (action, data, event) => {
+      const { service, lib, lines } = setUp();
+      service.on(event, () => {
+        throw new Error('subscriber broke');
+      });
+      const id = lib.emitCommand(action, data, 'c-2');
+      expect(await lib.ackOf(id)).toEqual({
+        action: 'ack',
+        id,
+        sessionId: 'c-2',
+        success: false,
+        error: 'subscriber broke',
+      });
+      expect(lines.some((l) => l.startsWith('[NativeService] Failed to handle native command:'))).toBe(true);
+    });
   });
 });

@@ -333,6 +333,17 @@ describe('requests and acknowledgements', () => {
     ).toHaveLength(2);
   });
 
+  it('logs a broken message by its length and fault position, never its text', () => {
+    const lib = new FakeLibrary();
+    const { rec } = build(lib);
+    // The parser's own message would quote this text.
+    lib.reply('{"action":"keyEvent","data":{"characters":"my-pin-4242"} oops}');
+    expect(rec.text()).not.toContain('4242');
+    expect(rec.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+      '[NativeService] Failed to handle native message: not valid JSON length:62 line:1 column:58',
+    ]);
+  });
+
   it('never logs user content, nor the clipboard poll at all', async () => {
     const lib = new FakeLibrary();
     const { service, clock, rec } = build(lib);
@@ -658,21 +669,22 @@ describe('the default library choice', () => {
   const made: string[] = [];
   afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
-  function withDefaults(env: NodeJS.ProcessEnv) {
+  function withDefaults(env: NodeJS.ProcessEnv, isPackaged = false) {
     const roots = [1, 2, 3, 4].map((i) => fs.mkdtempSync(path.join(os.tmpdir(), `vozmira-native-root${i}-`)));
     made.push(...roots);
     const rec = recordingLog();
     const reports: NativeLoadFailureData[] = [];
     const service = new NativeService({
-      ...defaultNativeServiceDeps(env),
+      ...defaultNativeServiceDeps({ env, isPackaged }),
       platform: 'linux',
-      isPackaged: false,
+      isPackaged,
+      resourcesDir: roots[0],
       devRoots: roots,
       logsDir: () => roots[0],
       log: rec.log,
       reportLoadFailure: (r) => void reports.push(r),
     });
-    return { service, reports, rec };
+    return { service, reports, rec, roots };
   }
 
   it('without a library file, fails every request at once with "Native library not loaded"', async () => {
@@ -684,12 +696,31 @@ describe('the default library choice', () => {
     expect(reply).toMatchObject({ action: 'getActiveApp', id: 0, success: false, error: NATIVE_NOT_LOADED_ERROR });
   });
 
-  it('runs over the simulated library when VOZMIRA_SIMULATED_NATIVE is 1', async () => {
-    const { service, reports } = withDefaults({ VOZMIRA_SIMULATED_NATIVE: '1' });
+  it('runs over the simulated library when VOZMIRA_SIMULATED_NATIVE is 1, and says so instead of a path', async () => {
+    const { service, reports, rec } = withDefaults({ VOZMIRA_SIMULATED_NATIVE: '1' });
     expect(service.isNativeLibraryLoaded()).toBe(true);
     expect(reports).toEqual([]);
+    expect(rec.text()).toContain('[NativeService] Loaded the simulated native library');
+    expect(rec.text()).not.toMatch(/Trying paths|Trying to load from|Successfully loaded from|NativeHelper\.so/);
     const reply = await service.requestNative('checkAccessibilityPermission');
     expect(reply).toMatchObject({ action: 'ack', id: 1, success: true });
+    service.shutdown();
+  });
+
+  it('refuses the simulated library in an installed build with one warning and loads the real path', () => {
+    const { service, reports, rec, roots } = withDefaults({ VOZMIRA_SIMULATED_NATIVE: '1' }, true);
+    expect(service.isNativeLibraryLoaded()).toBe(false);
+    const warnings = rec.lines.filter((l) => l.level === 'warn' && l.text.includes('VOZMIRA_SIMULATED_NATIVE'));
+    expect(warnings).toHaveLength(1);
+    expect(rec.text()).toContain(`Trying to load from: ${path.join(roots[0], 'native', 'NativeHelper.so')}`);
+    expect(rec.text()).not.toContain('simulated native library');
+    expect(reports).toMatchObject([{ lib_name: 'NativeHelper.so', stage: 'dlopen', paths_tried: 1 }]);
+  });
+
+  it('honours the simulated library in an installed build the automation started with its own folder', () => {
+    const { service, rec } = withDefaults({ VOZMIRA_SIMULATED_NATIVE: '1', VOZMIRA_E2E_USER_DATA: '/tmp/e2e' }, true);
+    expect(service.isNativeLibraryLoaded()).toBe(true);
+    expect(rec.text()).toContain('Loaded the simulated native library');
     service.shutdown();
   });
 });

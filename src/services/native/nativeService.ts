@@ -32,11 +32,13 @@ import {
   readHotkeyEvent,
   readKeyEvent,
   readTextSelection,
-  ROUTED_NATIVE_COMMANDS,
   type NativeKeyEvent,
   type NativeTextSelection,
   type RoutedNativeCommand,
 } from './nativeCommands.js';
+import { routedCommandHandlers } from './nativeCommandRouting.js';
+import { chooseNativeLibrary, SIMULATED_NATIVE_ENV_VAR } from './nativeLibraryChoice.js';
+import { describeJsonFailure } from '../../config/jsonParseFailure.js';
 import { buildNativeLoadFailureData, type NativeLoadFailureData, type NativeLoadStage } from './nativeLoadFailure.js';
 import {
   defaultDevRoots,
@@ -71,7 +73,8 @@ export {
 } from './nativeProtocol.js';
 export type { NativeAck, NativeRequest, NativeCommand, PermissionState } from './nativeProtocol.js';
 export { buildNativeLoadFailureData } from './nativeLoadFailure.js';
-export { NativeServiceEvent, parseSystemSourceKind } from './nativeCommands.js';
+export { NativeServiceEvent, parseSystemSourceKind, POST_INSERT_CURSOR_CONTEXT_EVENT } from './nativeCommands.js';
+export { chooseNativeLibrary, SIMULATED_NATIVE_ENV_VAR } from './nativeLibraryChoice.js';
 
 const TAG = '[NativeService]';
 
@@ -95,7 +98,7 @@ export interface MicrophoneCallbacks {
   onData?: (event: MicDataEvent) => void;
 }
 
-/** Handles one library command owned by another feature; may emit on the service. */
+/** Handles one library command owned by another feature in place of the built-in handling. */
 export type NativeCommandHandler = (command: NativeCommand) => void;
 
 /** The two optional power-assertion exports, present only together. */
@@ -107,6 +110,13 @@ export interface RecordingPowerAssertionExports {
 export interface NativeServiceDeps {
   /** Opens a library file; raises with the system's message when it cannot. */
   open?: NativeLibraryOpener;
+  /**
+   * The simulated library, already made: the service loads it instead of searching for a
+   * library file (and for the panel-window add-on).
+   */
+  simulated?: NativeLibrary;
+  /** The simulated library was asked for and refused (an installed build); warned once at load. */
+  simulatedRefused?: boolean;
   /** Loads the panel-window add-on by path; raises when it cannot. */
   loadAddon?: AddonLoader;
   platform?: string;
@@ -134,17 +144,26 @@ interface PendingRequest {
   resolve: (ack: NativeAck) => void;
 }
 
-const ROUTED: ReadonlySet<string> = new Set(ROUTED_NATIVE_COMMANDS);
-
-/** Set to "1" to run over the simulated library instead of a real native build. */
-export const SIMULATED_NATIVE_ENV_VAR = 'VOZMIRA_SIMULATED_NATIVE';
-
-/** What the process's service runs with: the real library, or the simulated one when the variable asks for it. */
-export function defaultNativeServiceDeps(env: NodeJS.ProcessEnv = process.env): NativeServiceDeps {
-  if (env[SIMULATED_NATIVE_ENV_VAR] !== '1') return {};
-  let simulated: SimulatedNativeLibrary | undefined;
-  return { open: () => (simulated ??= new SimulatedNativeLibrary()) };
+export interface DefaultNativeLibraryOptions {
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Whether this is an installed build; by default the runtime's answer (no runtime counts as installed). */
+  isPackaged?: boolean;
 }
+
+/**
+ * What the process's service runs with: the real library, or the simulated one where
+ * `chooseNativeLibrary` allows it (`VOZMIRA_SIMULATED_NATIVE=1` in a test run).
+ */
+export function defaultNativeServiceDeps(options: DefaultNativeLibraryOptions = {}): NativeServiceDeps {
+  const env = options.env ?? process.env;
+  const isPackaged = options.isPackaged ?? getAppFacts()?.isPackaged ?? true;
+  const choice = chooseNativeLibrary({ env, isPackaged });
+  if (choice.library === 'simulated') return { simulated: new SimulatedNativeLibrary() };
+  return choice.simulatedRefused ? { simulatedRefused: true } : {};
+}
+
+/** The library name of the simulated library in load logs and load-failure records. */
+export const SIMULATED_LIBRARY_NAME = 'simulated';
 
 const CODE_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -196,6 +215,7 @@ export class NativeService extends EventEmitter {
   private slots: Partial<NativeCallbackSlots> = {};
   private micSlots: MicrophoneCallbacks = {};
   private readonly commandHandlers = new Map<string, NativeCommandHandler>();
+  private readonly routedHandlers: Readonly<Record<string, NativeCommandHandler>>;
 
   /** Loads the library synchronously; a failure leaves the service unloaded, never raises. */
   constructor(deps: NativeServiceDeps = {}) {
@@ -213,7 +233,12 @@ export class NativeService extends EventEmitter {
       resourcesDir: deps.resourcesDir ?? defaultResourcesDir(appDir),
       devRoots: deps.devRoots ?? defaultDevRoots(process.cwd(), CODE_DIR),
     };
+    this.routedHandlers = routedCommandHandlers(this, this.log, () => this.clock.now());
+    if (deps.simulatedRefused) {
+      this.log.warn(`${TAG} ${SIMULATED_NATIVE_ENV_VAR}=1 ignored: an installed build runs only over the real library`);
+    }
     this.load(
+      deps.simulated,
       deps.open ?? openFfiLibrary,
       deps.loadAddon ?? loadNativeAddon,
       deps.logsDir ?? defaultNativeLogsDir,
@@ -224,6 +249,7 @@ export class NativeService extends EventEmitter {
   // ---- loading ----
 
   private load(
+    simulated: NativeLibrary | undefined,
     open: NativeLibraryOpener,
     loadAddon: AddonLoader,
     logsDir: () => string,
@@ -235,56 +261,66 @@ export class NativeService extends EventEmitter {
     let attempts = 0;
     const attemptErrors: string[] = [];
     try {
-      const fileName = nativeLibraryFileName(platform);
-      if (!fileName) {
-        stage = 'platform';
-        throw new Error(`Unsupported platform: ${platform}`);
-      }
-      libName = fileName;
-      this.log.info(`${TAG} Platform: ${platform}, packaged: ${isPackaged}, library: ${fileName}`);
-      const candidates = nativeLibraryCandidates(this.places);
-      this.log.info(`${TAG} Trying paths:`, candidates);
-
       let library: NativeLibrary | undefined;
-      for (const candidate of candidates) {
-        this.log.info(`${TAG} Trying to load from:`, candidate);
-        attempts++;
-        try {
-          library = open(candidate);
-          this.log.info(`${TAG} Successfully loaded from:`, candidate);
-          break;
-        } catch (err) {
-          attemptErrors.push(errorMessage(err));
-          this.log.warn(`${TAG} Failed to load from:`, candidate, errorMessage(err));
+      let addonCandidates: string[] = [];
+      if (simulated) {
+        // The model stands in for the whole native side: no file, no add-on is looked for.
+        libName = SIMULATED_LIBRARY_NAME;
+        attempts = 1;
+        library = simulated;
+        this.log.info(`${TAG} Loaded the simulated native library`);
+      } else {
+        const fileName = nativeLibraryFileName(platform);
+        if (!fileName) {
+          stage = 'platform';
+          throw new Error(`Unsupported platform: ${platform}`);
         }
+        libName = fileName;
+        this.log.info(`${TAG} Platform: ${platform}, packaged: ${isPackaged}, library: ${fileName}`);
+        const candidates = nativeLibraryCandidates(this.places);
+        this.log.info(`${TAG} Trying paths:`, candidates);
+
+        for (const candidate of candidates) {
+          this.log.info(`${TAG} Trying to load from:`, candidate);
+          attempts++;
+          try {
+            library = open(candidate);
+            this.log.info(`${TAG} Successfully loaded from:`, candidate);
+            break;
+          } catch (err) {
+            attemptErrors.push(errorMessage(err));
+            this.log.warn(`${TAG} Failed to load from:`, candidate, errorMessage(err));
+          }
+        }
+        if (!library) throw new Error(`Could not load native library (${fileName}) from any of the tried paths`);
+        addonCandidates = panelAddonCandidates(this.places);
       }
-      if (!library) throw new Error(`Could not load native library (${fileName}) from any of the tried paths`);
       this.library = library;
 
       stage = 'bind';
       const setLogPath = library.bind('setNativeLogFilePath');
       if (setLogPath) setLogPath(path.join(logsDir(), NATIVE_LOG_FILE));
-      else this.log.warn(`${TAG} Native log path configuration not supported:`, fileName);
+      else this.log.warn(`${TAG} Native log path configuration not supported:`, libName);
 
       const setAssertion = library.bind('setRecordingPowerAssertion');
       const isHeld = library.bind('isRecordingPowerAssertionHeld');
       if (setAssertion && isHeld) {
         this.powerAssertion = { setRecordingPowerAssertion: setAssertion, isRecordingPowerAssertionHeld: isHeld };
       } else {
-        this.log.warn(`${TAG} Recording power assertion not exported by this native build:`, fileName);
+        this.log.warn(`${TAG} Recording power assertion not exported by this native build:`, libName);
       }
 
       try {
-        this.panel = bindPanelWindow(library, panelAddonCandidates(this.places), loadAddon, this.log);
+        this.panel = bindPanelWindow(library, addonCandidates, loadAddon, this.log);
       } catch (err) {
         this.panel = undefined;
         this.log.warn(`${TAG} Panel window binding failed:`, errorMessage(err));
       }
 
       const send = library.bind('sendRequest');
-      if (!send) throw new Error(`Native export sendRequest not found in ${fileName}`);
+      if (!send) throw new Error(`Native export sendRequest not found in ${libName}`);
       const init = library.bind('init');
-      if (!init) throw new Error(`Native export init not found in ${fileName}`);
+      if (!init) throw new Error(`Native export init not found in ${libName}`);
       init((json: string) => this.receive(json));
       this.requestFn = send;
       this.log.info(`${TAG} Native library loaded successfully`);
@@ -400,12 +436,17 @@ export class NativeService extends EventEmitter {
 
   /** One JSON message from the library, on the main event loop. */
   private receive(json: string): void {
-    let message: NativeCommand | undefined;
+    let parsed: unknown;
     try {
-      message = asObject(JSON.parse(json)) as NativeCommand | undefined;
-      if (!message) throw new Error('message is not a JSON object');
+      parsed = JSON.parse(json);
     } catch (err) {
-      this.log.error(`${TAG} Failed to handle native message:`, errorMessage(err));
+      // The parser's message quotes the message, which may carry what the user typed.
+      this.log.error(`${TAG} Failed to handle native message: not valid JSON`, describeJsonFailure(json, err));
+      return;
+    }
+    const message = asObject(parsed) as NativeCommand | undefined;
+    if (!message) {
+      this.log.error(`${TAG} Failed to handle native message: not a JSON object`);
       return;
     }
     if (message.action === 'ack') this.receiveAck(message);
@@ -475,12 +516,14 @@ export class NativeService extends EventEmitter {
           else this.emit(NativeServiceEvent.AppConfigChanged, message.data);
           return;
       }
-      const handler = this.commandHandlers.get(name);
+      const handler =
+        this.commandHandlers.get(name) ??
+        (Object.hasOwn(this.routedHandlers, name) ? this.routedHandlers[name] : undefined);
       if (handler) {
         handler(message);
         return;
       }
-      if (IGNORED_NATIVE_COMMANDS.has(name) || ROUTED.has(name)) return;
+      if (IGNORED_NATIVE_COMMANDS.has(name)) return;
       this.log.warn(`${TAG} Unknown native command:`, name);
       this.sendAck(message, true);
     } catch (err) {
@@ -490,8 +533,9 @@ export class NativeService extends EventEmitter {
   }
 
   /**
-   * Installs (or, with undefined, removes) the handler of a command owned by another feature.
-   * It runs synchronously inside the dispatch; if it raises, the command is acknowledged as failed.
+   * Replaces the built-in handling of a command owned by another feature (which emits that
+   * feature's event); undefined restores it. The handler runs synchronously inside the
+   * dispatch; if it raises, the command is acknowledged as failed.
    */
   setCommandHandler(action: RoutedNativeCommand, handler: NativeCommandHandler | undefined): void {
     if (handler) this.commandHandlers.set(action, handler);

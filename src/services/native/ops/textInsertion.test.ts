@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNativePort, RecordingLog } from '../../../../test/support/fakeNativePort.js';
-import { getCursorState, insertText, readCursorState, setTextOperationConfig } from './textInsertion.js';
+import {
+  cursorStateForLog,
+  getCursorState,
+  insertText,
+  readCursorState,
+  setTextOperationConfig,
+} from './textInsertion.js';
 import type { TextOperationConfig } from './textInsertion.js';
 
 function setup() {
@@ -90,4 +96,32 @@ describe('setTextOperationConfig', () => {
     expect(await setTextOperationConfig(ctx, config)).toBe(true);
     expect(native.last()?.args).toEqual(config);
   });
+});
+
+describe('cursorStateForLog', () => {
+  it.each<[string, unknown, unknown]>([
+    ['no state', undefined, null],
+    ['null', null, null],
+    ['a list', ['secret'], null],
+    [
+      'texts as lengths, names, role, numbers and flags as they are, nested records left out',
+      {
+        beforeText: 'secret',
+        someNewText: 'also secret',
+        appName: 'Notes',
+        elementRole: 'AXTextArea',
+        startIndex: 3,
+        hasSelection: false,
+        extra: { text: 'secret' },
+      },
+      {
+        beforeText_len: 6,
+        someNewText_len: 11,
+        appName: 'Notes',
+        elementRole: 'AXTextArea',
+        startIndex: 3,
+        hasSelection: false,
+      },
+    ],
+  ])('%s', (_label, state, expected) => expect(cursorStateForLog(state)).toEqual(expected));
 });

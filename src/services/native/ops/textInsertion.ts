@@ -109,6 +109,30 @@ export function readCursorState(data: Record<string, unknown>): CursorState {
   return state;
 }
 
+/** Text fields of the focused element that name the application or the element's kind, not what it holds. */
+const CURSOR_FIELDS_SAFE_TO_LOG: ReadonlySet<string> = new Set(['appName', 'appBundleId', 'elementRole']);
+
+/**
+ * A cursor state as a log line may show it. Its texts (the text around the cursor, the
+ * selection, the element's value, title and description, the page address, the helper's debug
+ * text, and any text field a newer helper adds) are what the user reads or types, so each
+ * appears only as its length, `<field>_len`; numbers, flags, the application's name and id and
+ * the element's role stay. Anything else (a nested record) is left out. Null for no state.
+ */
+export function cursorStateForLog(state: unknown): Record<string, string | number | boolean | null> | null {
+  if (state === null || typeof state !== 'object' || Array.isArray(state)) return null;
+  const out: Record<string, string | number | boolean | null> = {};
+  for (const [field, value] of Object.entries(state)) {
+    if (typeof value === 'string') {
+      if (CURSOR_FIELDS_SAFE_TO_LOG.has(field)) out[field] = value;
+      else out[`${field}_len`] = value.length;
+    } else if (typeof value === 'number' || typeof value === 'boolean' || value === null) {
+      out[field] = value;
+    }
+  }
+  return out;
+}
+
 /** Types `text` into the focused element. The text is user content: only its length reaches the log. */
 export async function insertText(ctx: NativeOpsContext, text: string, sessionId?: string): Promise<InsertTextResult> {
   const ack = await ctx.native.sendRequest('insertText', compactArgs({ text, sessionId: sessionId || undefined }));
