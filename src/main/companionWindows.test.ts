@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
+import type { RuntimeWindow } from '../platform/runtime/index.js';
 import type { VoiceMode } from './neighbours/dictation.js';
 import { createCompanionWindowWiring } from './companionWindows.js';
 import type { FakeRecordingTip, WiringHarness } from '../../test/support/voiceWiring.js';
@@ -35,6 +36,28 @@ describe('companion creation', () => {
     expect(withMain).toEqual(['recordingTipWindow', 'resultPopupWindow', 'askBrimfoldWindow']);
     expect(h.factories.args.every(([, args]) => args[0] === h.log)).toBe(true);
     expect(h.state.askBrimfoldWindow).toBe(h.factories.made.ask[0]);
+  });
+
+  it('tells the window kinds which window each wrapper shows, also after a later run replaced the wrappers', async () => {
+    const { h, wiring } = await created();
+    const windowOf = (wrapper: { window: RuntimeWindow | undefined }): RuntimeWindow =>
+      (wrapper.window = h.runtime.windows.create({ show: false }));
+    const made = h.factories.made;
+    const wrappers = [
+      [made.recordingTip, 'recordingBar'],
+      [made.buddy, 'screenAssistantCard'],
+      [made.resultPopup, 'resultPopup'],
+      [made.infoTip, 'infoTip'],
+      [made.modeTip, 'modeTip'],
+      [made.ask, 'ask'],
+    ] as const;
+    const first = wrappers.map(([list]) => windowOf(list[0]));
+    expect(first.map((window) => h.windowKinds.kindOf(window))).toEqual(wrappers.map(([, kind]) => kind));
+
+    await wiring.createCompanionWindows();
+    const second = wrappers.map(([list]) => windowOf(list[1]));
+    expect(second.map((window) => h.windowKinds.kindOf(window))).toEqual(wrappers.map(([, kind]) => kind));
+    expect(first.map((window) => h.windowKinds.kindOf(window))).toEqual(wrappers.map(() => undefined));
   });
 
   it('registers the drag helper as the handler of its two kinds', async () => {

@@ -26,6 +26,7 @@ import type {
 } from './neighbours/hotkeys.js';
 import type { TranslatorLike } from './neighbours/i18n.js';
 import type { Logger } from '../utils/logger.js';
+import type { WindowKind, WindowKinds } from './bridge/bridgeHandlers.js';
 import type { VoiceAppCore } from './neighbours/appCore.js';
 import type { FloatBarSetting } from './neighbours/settings.js';
 import type { VoiceModeServiceLike } from './neighbours/dictation.js';
@@ -79,6 +80,11 @@ export interface CompanionWindowsDeps {
   env: Readonly<Record<string, string | undefined>>;
   /** Where process-wide values for the automation harness go (`globalThis` in production). */
   globals: Record<string, unknown>;
+  /**
+   * The process's window kinds, told the kind of each wrapper's window. Without them the owned bridge channels of
+   * these windows (the recording bar's error card and tip buttons, the answer card's actions) refuse them.
+   */
+  windowKinds?: WindowKinds | null;
 }
 
 export interface CompanionWindows {
@@ -98,6 +104,7 @@ function isLive(window: RuntimeWindow | null | undefined): window is RuntimeWind
 
 export function createCompanionWindowWiring(deps: CompanionWindowsDeps): CompanionWindows {
   const { state, log, clock, factories, voiceMode } = deps;
+  let kindsFollowed = false;
   const t = (key: string, params?: Record<string, unknown>): string => deps.i18n.t(key, params);
 
   // Listeners this wiring keeps on long-lived services; a new run replaces them.
@@ -291,12 +298,37 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
     void updateFloatBarTooltip();
   }
 
+  /**
+   * Each wrapper creates its own window (on first show, and again after the idle reaper took it), so the kinds
+   * follow the wrappers in the shared state rather than one window each. Once per wiring: the references of a
+   * later run are followed as well.
+   */
+  function followWindowKinds(): void {
+    if (kindsFollowed) return;
+    kindsFollowed = true;
+    const kinds = deps.windowKinds;
+    if (!kinds) {
+      log.warn('[Main] Companion windows have no window kinds; their owned bridge channels refuse them');
+      return;
+    }
+    const wrappers: Array<[WindowKind, () => { getWindow(): RuntimeWindow | null | undefined } | null | undefined]> = [
+      ['recordingBar', () => state.recordingTipWindow],
+      ['screenAssistantCard', () => state.buddyWindow],
+      ['resultPopup', () => state.resultPopupWindow],
+      ['infoTip', () => state.infoTipWindow],
+      ['modeTip', () => state.modeTipWindow],
+      ['ask', () => state.askBrimfoldWindow],
+    ];
+    for (const [kind, wrapper] of wrappers) kinds.follow(kind, () => wrapper()?.getWindow());
+  }
+
   async function createCompanionWindows(): Promise<void> {
     const main = state.mainWindow;
     if (!main) {
       log.warn('[Main] Cannot create companion windows - mainWindow is null');
       return;
     }
+    followWindowKinds();
 
     const bar = factories.recordingTipWindow(log, main);
     state.recordingTipWindow = bar;

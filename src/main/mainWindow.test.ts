@@ -11,6 +11,7 @@ import type { MainWindowAppCore } from './neighbours/appCore.js';
 import type { WindowWiringState } from './neighbours/stateViews.js';
 import type { MainWindowDeps } from './mainWindow.js';
 import { broadcastRemoteApply, createWindow, showMainWindow } from './mainWindow.js';
+import { createWindowKinds } from './bridge/bridgeHandlers.js';
 import type { PageEnvironment } from './pageAddresses.js';
 import { AppPages } from './pageAddresses.js';
 
@@ -172,6 +173,16 @@ describe('createWindow', () => {
     expect(
       log.matching('[Main] Main window startup size width:1084 height:796 saved_width:0 saved_height:0'),
     ).toHaveLength(1);
+  });
+
+  it('registers the new window as the main window with the window kinds it is given, or says it could not', async () => {
+    const windowKinds = createWindowKinds();
+    const given = await setup({ overrides: { windowKinds } });
+    expect(windowKinds.kindOf(given.window)).toBe('main');
+    expect(given.log.matching('has no window kinds')).toEqual([]);
+    const none = await setup();
+    expect(windowKinds.kindOf(none.window)).toBeUndefined();
+    expect(none.log.matching('[Main] The main window has no window kinds', 'warn')).toHaveLength(1);
   });
 
   it('signed in: loads the main page and sets the user on history, statistics and crash reports', async () => {

@@ -15,7 +15,7 @@ import type { MainWindowAppCore } from './neighbours/appCore.js';
 import type { WindowWiringState } from './neighbours/stateViews.js';
 import type { MainWindowSizeStore, VoiceInputModeSource } from './neighbours/settings.js';
 import type { UserScopedStore } from './neighbours/history.js';
-import { registerWindowKind } from './bridge/bridgeHandlers.js';
+import type { WindowKinds } from './bridge/bridgeHandlers.js';
 import { liveWindow, SHOW_REFRESH_MIN_CACHE_AGE_MS } from './mainState.js';
 import type { AppPageKind, AppPages } from './pageAddresses.js';
 
@@ -60,6 +60,11 @@ export interface MainWindowDeps {
   settingsSync?: SettingsSyncWiring | null;
   /** Creates and wires the companion windows of dictation. */
   createCompanionWindows?: (() => void | Promise<void>) | null;
+  /**
+   * The process's window kinds, told that this window is the main window. Without them the channels that only the
+   * main window may use (typing, screenshots, exports, installing an update...) refuse it.
+   */
+  windowKinds?: WindowKinds | null;
 }
 
 /** Sends to every open window; a window that cannot take the message is skipped. */
@@ -315,7 +320,8 @@ export async function createWindow(deps: MainWindowDeps): Promise<void> {
   };
   const window = runtime.windows.create(options);
   // Privileged bridge channels answer only the windows registered as their owners.
-  registerWindowKind(window, 'main');
+  if (deps.windowKinds) deps.windowKinds.register(window, 'main');
+  else log.warn('[Main] The main window has no window kinds; the channels only it may use refuse it');
   state.mainWindow = window;
 
   installNavigationGuard(window, deps);

@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { HeadlessRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import { createHeadlessRuntime } from '../platform/runtime/index.js';
+import type { WindowKinds } from './bridge/bridgeHandlers.js';
+import { createWindowKinds } from './bridge/bridgeHandlers.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { emptyMainState, RecordingLogger } from '../../test/support/mainWiringFakes.js';
 import type { DestroyableWindow } from './neighbours/companionWindows.js';
@@ -36,6 +38,7 @@ interface Setup {
   mainApp: ReturnType<typeof fakeMainApp>;
   main: RuntimeWindow;
   destroyed: string[];
+  windowKinds: WindowKinds;
   deps: UpdateInstallDeps;
 }
 
@@ -48,6 +51,8 @@ async function setup(
   runtime.app.on('window-all-closed', () => {});
   const state = emptyMainState();
   const main = runtime.windows.create({ show: options.windowShown ?? true, page: { bridge: true } });
+  const windowKinds = createWindowKinds();
+  windowKinds.register(main, 'main');
   await main.loadURL('file:///opt/vozmira/app/dist/renderer/index.html');
   state.mainWindow = main;
   const destroyed: string[] = [];
@@ -71,8 +76,9 @@ async function setup(
     mainApp: () => mainApp,
     updateService: () => updates,
     appVersion: () => '1.4.0',
+    windowKinds,
   };
-  return { runtime, state, clock, log, updates, mainApp, main, destroyed, deps };
+  return { runtime, state, clock, log, updates, mainApp, main, destroyed, windowKinds, deps };
 }
 
 describe('performInstallUpdate', () => {
@@ -224,6 +230,43 @@ describe('update dialog channels', () => {
       { stage: 'downloaded', version: '1.5.0', progress: 100, releaseNotes: 'fixes' },
       { stage: 'error', error: 'checksum mismatch' },
     ]);
+  });
+
+  it.each<[string, (s: Setup) => Promise<RuntimeWindow>, string, string]>([
+    [
+      'another window of the application',
+      async ({ runtime, windowKinds }) => {
+        const bar = runtime.windows.create({ show: false, page: { bridge: true } });
+        windowKinds.register(bar, 'recordingBar');
+        await bar.loadURL('file:///opt/vozmira/app/dist/renderer/recording-tip.html');
+        return bar;
+      },
+      'is not open to window recordingBar',
+      'is not open to window recordingBar',
+    ],
+    [
+      'the main window of a wiring given no window kinds',
+      async ({ main, deps }) => {
+        deps.windowKinds = undefined;
+        return main;
+      },
+      'is not open to an unregistered window',
+      '[Bridge] The update dialog has no window kinds; its owned channels refuse every window',
+    ],
+  ])('an install asked for by %s is refused, and nothing is torn down', async (_case, sender, refusal, logged) => {
+    const s = await setup();
+    const window = await sender(s);
+    setupUpdateDialogIPC(s.deps);
+    const page = s.runtime.headless.page(window)!;
+    await expect(page.messaging.invoke('update-dialog:install')).rejects.toThrow(
+      `[403] channel update-dialog:install ${refusal}`,
+    );
+    // The dialog's other requests stay open to every window.
+    await expect(page.messaging.invoke('update-dialog:later')).resolves.toBeUndefined();
+    expect(s.log.matching('User requested install from dialog')).toHaveLength(0);
+    expect(s.updates.installUpdate).not.toHaveBeenCalled();
+    expect([s.state.isAppQuitting, s.main.isDestroyed(), s.destroyed]).toEqual([false, false, []]);
+    expect(s.log.matching(logged)).toHaveLength(1);
   });
 
   it('without an update service the channels still answer', async () => {

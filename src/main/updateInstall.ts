@@ -12,6 +12,8 @@
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
+import { handleBridgeRequest, windowKindsOrNone } from './bridge/bridgeHandlers.js';
 import type {
   DownloadProgress,
   UpdateInstaller,
@@ -66,6 +68,11 @@ export interface UpdateInstallDeps {
   updateService?: (() => UpdateInstaller | null | undefined) | null;
   /** The version the system reports (a test configuration may override it). */
   appVersion: () => string;
+  /**
+   * The process's window kinds. The install request answers only the main window, whose version card holds the
+   * dialog; without the kinds it refuses every window (said once in the log).
+   */
+  windowKinds?: WindowKindLookup | null;
 }
 
 function messageOf(error: unknown): string {
@@ -230,22 +237,29 @@ function subscribeStages(deps: UpdateInstallDeps, service: UpdateInstaller): voi
 export function setupUpdateDialogIPC(deps: UpdateInstallDeps): void {
   const { runtime, log } = deps;
   const { messaging } = runtime;
+  const kinds = windowKindsOrNone(deps.windowKinds, 'The update dialog', log);
   for (const channel of Object.values(UPDATE_DIALOG_CHANNELS)) messaging.removeHandler(channel);
 
-  messaging.handle(UPDATE_DIALOG_CHANNELS.getState, () => updateDialogState(deps));
-  messaging.handle(UPDATE_DIALOG_CHANNELS.download, async (): Promise<UpdateResult> => {
+  handleBridgeRequest(messaging, UPDATE_DIALOG_CHANNELS.getState, () => updateDialogState(deps));
+  handleBridgeRequest(messaging, UPDATE_DIALOG_CHANNELS.download, async (): Promise<UpdateResult> => {
     log.info('[Main] User requested download');
     const service = deps.updateService?.();
     return service ? service.downloadUpdate() : { success: false, error: NO_UPDATE_AVAILABLE };
   });
-  messaging.handle(UPDATE_DIALOG_CHANNELS.install, () => {
-    log.info('[Main] User requested install from dialog');
-    return performInstallUpdate(deps);
-  });
-  messaging.handle(UPDATE_DIALOG_CHANNELS.later, () => {
+  // Installing quits the application: only the main window's page may ask for it.
+  handleBridgeRequest(
+    messaging,
+    UPDATE_DIALOG_CHANNELS.install,
+    () => {
+      log.info('[Main] User requested install from dialog');
+      return performInstallUpdate(deps);
+    },
+    { kinds, log },
+  );
+  handleBridgeRequest(messaging, UPDATE_DIALOG_CHANNELS.later, () => {
     log.info('[Main] User chose to update later');
   });
-  messaging.handle(UPDATE_DIALOG_CHANNELS.close, () => {
+  handleBridgeRequest(messaging, UPDATE_DIALOG_CHANNELS.close, () => {
     log.info('[Main] Update dialog closed');
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
+import type { RuntimeWindow } from '../platform/runtime/index.js';
 import type { VoiceModeEventName } from './neighbours/dictation.js';
 import { FLOAT_BAR_TIP_CLICK_CHANNEL, OPEN_HISTORY_CHANNEL, RETRY_CHANNEL } from './voiceServices.js';
 import { createVoiceWiring } from './voiceWiring.js';
@@ -421,18 +422,43 @@ describe('float-bar tips', () => {
 });
 
 describe('messages of the recording bar', () => {
-  it('are taken only from the bar window the runtime names as sender', async () => {
+  it.each<[string, (h: WiringHarness, window: RuntimeWindow) => void, string]>([
+    ['the main window', (h, window) => h.windowKinds.register(window, 'main'), 'window main'],
+    ['a window nobody registered', () => {}, 'an unregistered window'],
+  ])('are dropped when %s sends them: only the recording bar window counts', async (_case, arrange, who) => {
     const { h, wiring } = await started();
     await wiring.initializeVoiceServices();
     const other = await pageWindow(h.runtime, 'file:///app/main.html');
+    arrange(h, other.window);
     other.page.messaging.send(RETRY_CHANNEL, 's1');
     other.page.messaging.send(OPEN_HISTORY_CHANNEL);
     other.page.messaging.send(FLOAT_BAR_TIP_CLICK_CHANNEL, { tipId: 't1', action: 'x' });
     await h.runtime.headless.flush();
     await settle();
     expect(h.voiceMode.calls.count('canRetrySession')).toBe(0);
+    expect(h.calls.count('showMainWindow')).toBe(0);
     expect(h.floatBarTips.calls.count('handleButtonClick')).toBe(0);
-    expect(h.log.matching('from a window that is not the recording bar')).toHaveLength(3);
+    expect(h.log.matching(`is not open to ${who} (window ${other.window.id}); message dropped`)).toHaveLength(3);
+  });
+
+  it('follow the bar to the new window its wrapper makes, and leave the old one behind', async () => {
+    const { h, wiring, bar } = await started();
+    await wiring.initializeVoiceServices();
+    const old = bar.window!;
+    const { page } = await barPage(h);
+    h.runtime.headless.page(old)!.messaging.send(FLOAT_BAR_TIP_CLICK_CHANNEL, { tipId: 'old', action: 'x' });
+    page.messaging.send(FLOAT_BAR_TIP_CLICK_CHANNEL, { tipId: 'new', action: 'x' });
+    await h.runtime.headless.flush();
+    await settle();
+    expect(h.floatBarTips.calls.of('handleButtonClick')).toEqual([['new']]);
+  });
+
+  it('are all dropped, with one warning, by a start given no window kinds', async () => {
+    const { h, wiring, fromBar } = await started({ before: (h) => (h.deps.windowKinds = undefined) });
+    await wiring.initializeVoiceServices();
+    await fromBar(RETRY_CHANNEL, 's1');
+    expect(h.voiceMode.calls.count('canRetrySession')).toBe(0);
+    expect(h.log.matching('The voice services start has no window kinds')).toHaveLength(1);
   });
 
   it.each([[undefined], [''], [42], [{ sessionId: 's1' }]])('a retry with session id %j is ignored', async (id) => {

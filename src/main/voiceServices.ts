@@ -20,6 +20,8 @@ import type {
 } from './neighbours/companionWindows.js';
 import type { TranslatorLike } from './neighbours/i18n.js';
 import type { Logger } from '../utils/logger.js';
+import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
+import { onBridgeMessage, windowKindsOrNone } from './bridge/bridgeHandlers.js';
 import type { UpdateStatusSource } from './neighbours/updates.js';
 import type { UserIdSink } from './neighbours/history.js';
 import type { VoiceAuthLike } from './neighbours/accounts.js';
@@ -36,6 +38,9 @@ export const RETRY_CHANNEL = 'recording-tip:retry';
 export const OPEN_HISTORY_CHANNEL = 'recording-tip:open-history';
 export const FLOAT_BAR_TIP_CLICK_CHANNEL = 'recording-tip:floatbar-tip-click';
 export const FLOAT_BAR_TIP_CHANNEL = 'recording-tip:floatbar-tip';
+
+/** The recording bar's one-way messages; the bridge manifest names the bar as their only sender. */
+type RecordingBarMessage = typeof RETRY_CHANNEL | typeof OPEN_HISTORY_CHANNEL | typeof FLOAT_BAR_TIP_CLICK_CHANNEL;
 
 export interface VoiceServicesDeps {
   state: VoiceWiringState;
@@ -73,6 +78,11 @@ export interface VoiceServicesDeps {
   handlers: { events: DictationEventListeners; openHistory(): Promise<void>; retry: RecordingTipRetryHandler };
   env: Readonly<Record<string, string | undefined>>;
   globals: Record<string, unknown>;
+  /**
+   * The process's window kinds: the bar's messages count only from the window registered as the recording bar.
+   * Without them every one of those messages is dropped (said once in the log).
+   */
+  windowKinds?: WindowKindLookup | null;
 }
 
 export interface VoiceServicesStart {
@@ -95,9 +105,11 @@ const REAPED_WINDOWS = ['info-tip', 'mode-tip', 'result-popup', 'ask-brimfold', 
 export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServicesStart {
   const { state, log, voiceMode } = deps;
   const messaging = deps.runtime.messaging;
+  const kinds = windowKindsOrNone(deps.windowKinds, 'The voice services start', log);
 
   let controllerListeners: Array<[VoiceModeEventName, AnyVoiceListener]> = [];
-  let messageListeners: Array<[string, MessageListener]> = [];
+  /** The bar's message listeners of the last start, each with the function that removes it. */
+  let messageListeners: Array<[RecordingBarMessage, () => void]> = [];
   let handedBuddy: BuddyWindowLike | undefined;
   let reaperRegistered = false;
   let running: Promise<void> = Promise.resolve();
@@ -187,18 +199,9 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
   }
 
   // -------------------------------------------------------------------------------------
-  // One-way messages of the recording bar
+  // One-way messages of the recording bar (only the bar's own window reaches these: see subscribeMessages)
 
-  /** The bar's messages count only when the runtime names the bar's own window as the sender. */
-  function fromRecordingBar(event: MainMessageEvent): boolean {
-    const barWindow = state.recordingTipWindow?.getWindow();
-    if (barWindow && !barWindow.isDestroyed() && event.sender?.id === barWindow.id) return true;
-    log.warn(`[Main] Ignored ${event.channel} from a window that is not the recording bar`);
-    return false;
-  }
-
-  const onRetryMessage: MessageListener = (event, sessionId) => {
-    if (!fromRecordingBar(event)) return;
+  const onRetryMessage: MessageListener = (_event, sessionId) => {
     if (typeof sessionId !== 'string' || sessionId === '') {
       log.warn('[Main][RetryBtn] Retry ignored: no session id');
       return;
@@ -206,13 +209,11 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
     deps.handlers.retry(sessionId).catch((error: unknown) => log.error('[Main][RetryBtn] Exception caught:', error));
   };
 
-  const onOpenHistoryMessage: MessageListener = (event) => {
-    if (!fromRecordingBar(event)) return;
+  const onOpenHistoryMessage: MessageListener = () => {
     deps.handlers.openHistory().catch((error: unknown) => log.error('[Main] Open history failed:', error));
   };
 
-  const onTipClickMessage: MessageListener = (event, payload) => {
-    if (!fromRecordingBar(event)) return;
+  const onTipClickMessage: MessageListener = (_event, payload) => {
     const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     const tipId = record.tipId;
     if (typeof tipId !== 'string' || tipId === '') {
@@ -241,13 +242,12 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
     }
   }
 
-  function subscribeMessages(channels: Array<[string, MessageListener]>): void {
+  /** The bar's messages count only from the window the runtime names as the sender and the kinds call the bar. */
+  function subscribeMessages(channels: Array<[RecordingBarMessage, MessageListener]>): void {
     for (const [channel, listener] of channels) {
-      const earlier = messageListeners.find(([name]) => name === channel);
-      if (earlier) messaging.removeListener(channel, earlier[1]);
+      for (const [name, remove] of messageListeners) if (name === channel) remove();
       messageListeners = messageListeners.filter(([name]) => name !== channel);
-      messaging.on(channel, listener);
-      messageListeners.push([channel, listener]);
+      messageListeners.push([channel, onBridgeMessage(messaging, channel, listener, { kinds, log })]);
     }
   }
 

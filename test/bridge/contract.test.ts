@@ -1,28 +1,36 @@
 // The contract between the main side and the bridge manifest. The page side spells every channel out in the
 // manifest; the main side registers its handlers separately. This test holds the two together:
 // - every channel a main-side handler or listener registers is in the manifest, with the same direction;
+// - every channel the manifest names owners for is registered through the checking helper, never straight on the
+//   runtime's messaging, and no direct registration has a channel the scan cannot name (it could be an owned one);
+//   a fixture of such registrations, scanned by the same scanner, shows the check failing;
 // - every channel pages send on has a main-side registration or is listed in EXPECTED_MISSING under the part of
 //   the main process that will answer it. When a handler lands, its channel must leave the table (the test says
 //   which), so the table always tells what is still missing;
 // - the configuration request handlers' own channel list matches the configuration namespace as a set.
 //
-// Registrations are found in the source (see registrationScan.ts). A registration whose channel the type checker
-// cannot name (a channel typed as a plain string) is listed in LISTED_REGISTRATIONS by hand.
+// Registrations are found in the source (see registrationScan.ts). A registration through the helper whose channel
+// the type checker cannot name (the helper's whole channel type) is listed in LISTED_REGISTRATIONS by hand.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BridgeDirection } from '../../src/main/bridge/bridgeHandlers.js';
 import { registrationProblem } from '../../src/main/bridge/bridgeHandlers.js';
 import { CONFIG_REQUEST_CHANNELS } from '../../src/main/bridge/configChannels.js';
-import { BRIDGE_MANIFEST, ONE_WAY_CHANNELS, REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
+import {
+  BRIDGE_MANIFEST,
+  channelOwners,
+  ONE_WAY_CHANNELS,
+  REQUEST_CHANNELS,
+} from '../../src/page-bridge/manifest/index.js';
 import type { ManifestMember } from '../../src/page-bridge/manifest/types.js';
-import { scanRegistrations } from './registrationScan.js';
+import { REPO_ROOT, scanRegistrations, uncheckedRegistrations } from './registrationScan.js';
 
-/** Registrations in the source whose channel argument is a plain string, by file, with the channels they register. */
-const LISTED_REGISTRATIONS: Record<string, Partial<Record<BridgeDirection, readonly string[]>>> = {
-  // The voice services start subscribes its three recording-bar messages through one loop.
-  'src/main/voiceServices.ts': {
-    'one-way': ['recording-tip:retry', 'recording-tip:open-history', 'recording-tip:floatbar-tip-click'],
-  },
-};
+/**
+ * Registrations through the helper whose channel argument names no particular channel, by file, with the channels
+ * they register. (A direct registration like that is never accepted: see the sender checks below.)
+ */
+const LISTED_REGISTRATIONS: Record<string, Partial<Record<BridgeDirection, readonly string[]>>> = {};
 
 /** Channels pages send on that have no main-side registration yet, by the part of the main process that owns them. */
 const EXPECTED_MISSING: Record<string, readonly string[]> = {
@@ -561,7 +569,8 @@ const CONFIG_TRANSLATION_CHANNELS = [
 const sorted = (channels: Iterable<string>): string[] => [...new Set(channels)].sort();
 const rows: readonly ManifestMember[] = BRIDGE_MANIFEST;
 const mainSideChannels = new Set([...REQUEST_CHANNELS, ...ONE_WAY_CHANNELS]);
-const scan = scanRegistrations({ request: new Set(REQUEST_CHANNELS), 'one-way': new Set(ONE_WAY_CHANNELS) });
+const wholeSets = { request: new Set(REQUEST_CHANNELS), 'one-way': new Set(ONE_WAY_CHANNELS) };
+const scan = scanRegistrations(wholeSets);
 
 const registrations = [
   ...scan.found,
@@ -594,18 +603,52 @@ describe('main-side registrations against the manifest', () => {
     expect(problems).toEqual([]);
   });
 
-  it('every registration the scan cannot name is listed, and every listed file still has one', () => {
-    const uncovered = scan.unresolved
+  it('every helper registration the scan cannot name is listed, and every listed file still has one', () => {
+    const throughHelper = scan.unresolved.filter((r) => r.via === 'helper');
+    const uncovered = throughHelper
       .filter((r) => !LISTED_REGISTRATIONS[r.file]?.[r.direction])
       .map(
         (r) => `${r.where}: ${r.direction} registration on ${r.argument}; list its channels in LISTED_REGISTRATIONS`,
       );
     const stale = Object.entries(LISTED_REGISTRATIONS).flatMap(([file, byDirection]) =>
       Object.keys(byDirection)
-        .filter((direction) => !scan.unresolved.some((r) => r.file === file && r.direction === direction))
+        .filter((direction) => !throughHelper.some((r) => r.file === file && r.direction === direction))
         .map((direction) => `${file}: no ${direction} registration on an unnamed channel any more; drop its entry`),
     );
     expect([...uncovered, ...stale]).toEqual([]);
+  });
+});
+
+describe('sender checks cannot be skipped', () => {
+  it('every owned channel is registered through the checking helper, and no direct registration is unnamed', () => {
+    const unchecked = uncheckedRegistrations(scan, channelOwners).map(({ where, problem }) => `${where}: ${problem}`);
+    expect(unchecked).toEqual([]);
+  });
+
+  it('the owned channels the main process answers today are among the helper registrations', () => {
+    // Keeps the check above from passing only because the scan stopped seeing the helper.
+    const helperOwned = scan.found.filter(({ via, channel }) => via === 'helper' && channelOwners(channel));
+    expect(helperOwned.map(({ channel }) => channel)).toEqual(
+      expect.arrayContaining(['update-dialog:install', 'recording-tip:retry', 'recording-tip:open-history']),
+    );
+  });
+
+  it('fails on a source file with direct registrations of owned channels, and only on those lines', () => {
+    const fixture = path.join(REPO_ROOT, 'test/bridge/fixtures/uncheckedRegistrations.fixture.ts');
+    const marked = fs
+      .readFileSync(fixture, 'utf8')
+      .split('\n')
+      .flatMap((line, index) =>
+        line.includes('// unchecked') ? [`test/bridge/fixtures/uncheckedRegistrations.fixture.ts:${index + 1}`] : [],
+      );
+    const unchecked = uncheckedRegistrations(scanRegistrations(wholeSets, [fixture]), channelOwners);
+    expect(marked).toHaveLength(6);
+    expect(unchecked.map(({ where }) => where)).toEqual(marked);
+    expect(unchecked.map(({ problem }) => problem).slice(0, 3)).toEqual([
+      'request "update-dialog:install" (owners: main) is registered directly; register it through handleBridgeRequest / onBridgeMessage',
+      'one-way "recording-tip:retry" (owners: recordingBar) is registered directly; register it through handleBridgeRequest / onBridgeMessage',
+      'one-way "buddy:action" (owners: screenAssistantCard) is registered directly; register it through handleBridgeRequest / onBridgeMessage',
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@
 // main side answers through the registration helper, and the runtime names the sending window.
 import { describe, expect, it } from 'vitest';
 import type { WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
-import { handleBridgeRequest, onBridgeMessage, registerWindowKind } from '../../src/main/bridge/bridgeHandlers.js';
+import { createWindowKinds, handleBridgeRequest, onBridgeMessage } from '../../src/main/bridge/bridgeHandlers.js';
 import type { AppBridge } from '../../src/page-bridge/bridgeTypes.js';
 import { buildAppBridge } from '../../src/page-bridge/buildAppBridge.js';
 import type { MainMessageEvent, PageBridgeScript } from '../../src/platform/runtime/index.js';
@@ -21,15 +21,16 @@ async function start() {
   const runtime = createHeadlessRuntime({ exit: () => {}, pageBridge });
   await runtime.app.whenReady();
   const log = new RecordingLogger();
+  const kinds = createWindowKinds();
   /** A window of the given kind (undefined: nobody registered it) with its page loaded. */
   const open = async (kind: WindowKind | undefined, url = `file:///app/${kind ?? 'unknown'}.html`) => {
     const window = runtime.windows.create({ show: false, page: { bridge: true } });
-    if (kind) registerWindowKind(window, kind);
+    if (kind) kinds.register(window, kind);
     await window.loadURL(url);
     const page = runtime.headless.page(window)!;
     return { window, page, bridge: page.global('appBridge') as AppBridge };
   };
-  return { runtime, messaging: runtime.messaging, log, open };
+  return { runtime, messaging: runtime.messaging, log, kinds, open };
 }
 
 describe('the bridge over the headless runtime', () => {
@@ -85,12 +86,12 @@ describe('the bridge over the headless runtime', () => {
 
 describe('privileged channels answer only their owner windows', () => {
   it('typing into the focused application: refused for the recording bar, answered for the main window', async () => {
-    const { messaging, log, open } = await start();
+    const { messaging, log, kinds, open } = await start();
     const main = await open('main');
     const bar = await open('recordingBar');
     const stranger = await open(undefined);
     const typed: unknown[] = [];
-    handleBridgeRequest(messaging, 'input:insertText', (_event, text) => typed.push(text) > 0, { log });
+    handleBridgeRequest(messaging, 'input:insertText', (_event, text) => typed.push(text) > 0, { kinds, log });
 
     await expect(bar.bridge.input.insertText('rm -rf ~', 's1')).rejects.toThrow(
       '[403] channel input:insertText is not open to window recordingBar',
@@ -107,11 +108,11 @@ describe('privileged channels answer only their owner windows', () => {
   });
 
   it('a one-way message on an owned channel from another window is dropped with a warning', async () => {
-    const { runtime, messaging, log, open } = await start();
+    const { runtime, messaging, log, kinds, open } = await start();
     const main = await open('main');
     const card = await open('screenAssistantCard');
     const actions: unknown[] = [];
-    onBridgeMessage(messaging, 'buddy:action', (_event, action) => actions.push(action), { log });
+    onBridgeMessage(messaging, 'buddy:action', (_event, action) => actions.push(action), { kinds, log });
 
     main.bridge.sendBuddyAction('insert');
     card.bridge.sendBuddyAction('copy');
@@ -132,11 +133,12 @@ describe('privileged channels answer only their owner windows', () => {
   });
 
   it('a page cannot choose its sender: claims in the message change nothing', async () => {
-    const { messaging, log, open } = await start();
+    const { messaging, log, kinds, open } = await start();
     const main = await open('main');
     const bar = await open('recordingBar');
     const senders: number[] = [];
     handleBridgeRequest(messaging, 'input:getCursorState', (event: MainMessageEvent) => senders.push(event.sender.id), {
+      kinds,
       log,
     });
     handleBridgeRequest(messaging, 'app:getActiveApplication', (event: MainMessageEvent, claim) => ({
@@ -157,9 +159,9 @@ describe('privileged channels answer only their owner windows', () => {
   });
 
   it('the main window keeps its kind across its pages (sign-in page, then main page)', async () => {
-    const { runtime, messaging, open } = await start();
+    const { runtime, messaging, kinds, open } = await start();
     const main = await open('main', 'file:///app/login.html');
-    handleBridgeRequest(messaging, 'system:openExternalURL', (_event, url) => `opened ${String(url)}`);
+    handleBridgeRequest(messaging, 'system:openExternalURL', (_event, url) => `opened ${String(url)}`, { kinds });
     await main.window.loadURL('file:///app/main.html');
     const bridge = runtime.headless.page(main.window)!.global('appBridge') as AppBridge;
     await expect(bridge.system.openExternalURL('https://example.org/')).resolves.toBe('opened https://example.org/');

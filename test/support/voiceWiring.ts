@@ -39,6 +39,8 @@ import type {
 import type { Translate } from '../../src/main/neighbours/i18n.js';
 import type { VoiceWiringState } from '../../src/main/neighbours/stateViews.js';
 import type { VoiceWiringDeps } from '../../src/main/voiceWiring.js';
+import type { WindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 
 export type Call = [name: string, ...args: unknown[]];
 
@@ -562,6 +564,8 @@ export async function pageWindow(runtime: HeadlessRuntime, url: string) {
 export interface WiringHarness {
   runtime: HeadlessRuntime;
   deps: VoiceWiringDeps;
+  /** The window kinds the wiring is given; the main window is registered as 'main'. */
+  windowKinds: WindowKinds;
   state: VoiceWiringState;
   log: RecordingLogger;
   voiceMode: FakeVoiceMode;
@@ -614,6 +618,8 @@ export async function wiringHarness(
   }
   const state = emptyState();
   state.mainWindow = mainWindow;
+  const windowKinds = createWindowKinds();
+  windowKinds.register(mainWindow, 'main');
   const log = new RecordingLogger();
   const voiceMode = new FakeVoiceMode();
   const factories = new FakeFactories();
@@ -632,6 +638,7 @@ export async function wiringHarness(
   const env: Record<string, string | undefined> = {};
   const harness = {
     runtime,
+    windowKinds,
     state,
     log,
     voiceMode,
@@ -747,6 +754,7 @@ export async function wiringHarness(
     performInstallUpdate: async () => {
       calls.push('performInstallUpdate');
     },
+    windowKinds,
   };
   harness.deps = deps;
   return harness;

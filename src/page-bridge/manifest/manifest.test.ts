@@ -120,6 +120,18 @@ describe('bridge manifest self-check', () => {
     expect(mismatched).toEqual([]);
   });
 
+  it.each([
+    ['meetingNote:export', ['main']],
+    ['meetingNote:exportTranscript', ['main']],
+    ['meetingVideo:downloadVideo', ['main']],
+    ['update-dialog:install', ['main']],
+    ['update:install', ['main']],
+    ['recording-tip:retry', ['recordingBar']],
+    ['recording-tip:open-history', ['recordingBar']],
+  ])('answers %s only from %j: it writes files, quits the application or acts for its own window', (c, owners) => {
+    expect(channelOwners(c)).toEqual(owners);
+  });
+
   it('lets the generic on reach every subscription channel and the six on-only channels, nothing else', () => {
     expect(ON_ONLY_CHANNELS.filter((c) => rows.some((m) => channelsOf(m).includes(c)))).toEqual([]);
     expect(new Set(ON_CHANNELS)).toEqual(new Set([...EVENT_CHANNELS, ...ON_ONLY_CHANNELS]));

@@ -247,7 +247,14 @@ export const meetingMembers = defineRows([
     channel: 'meetingVideo:getSourceThumbnail',
     owners: ['main'],
   },
-  { namespace: ['meetingVideo'], name: 'downloadVideo', kind: 'request', channel: 'meetingVideo:downloadVideo' },
+  // Writes a recorded video to a place on disk through a save dialog; the note detail of the main window asks for it.
+  {
+    namespace: ['meetingVideo'],
+    name: 'downloadVideo',
+    kind: 'request',
+    channel: 'meetingVideo:downloadVideo',
+    owners: ['main'],
+  },
   { namespace: ['meetingVideo'], name: 'appendChunk', kind: 'one-way', channel: 'meetingVideo:appendChunk' },
   { namespace: ['meetingVideo'], name: 'saveThumbnail', kind: 'one-way', channel: 'meetingVideo:saveThumbnail' },
   { namespace: ['meetingVideo'], name: 'finish', kind: 'request', channel: 'meetingVideo:finish' },

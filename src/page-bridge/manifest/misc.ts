@@ -34,7 +34,8 @@ export const miscMembers = defineRows([
   // update
   { namespace: ['update'], name: 'checkForUpdates', kind: 'request', channel: 'update:check' },
   { namespace: ['update'], name: 'downloadUpdate', kind: 'request', channel: 'update:download' },
-  { namespace: ['update'], name: 'installUpdate', kind: 'request', channel: 'update:install' },
+  // Installing quits the application; the version card of the main window's settings asks for it.
+  { namespace: ['update'], name: 'installUpdate', kind: 'request', channel: 'update:install', owners: ['main'] },
   { namespace: ['update'], name: 'getStatus', kind: 'request', channel: 'update:getStatus' },
   { namespace: ['update'], name: 'getVersion', kind: 'request', channel: 'update:getVersion' },
   { namespace: ['update'], name: 'getBuildDate', kind: 'request', channel: 'update:getBuildDate' },
@@ -50,7 +51,14 @@ export const miscMembers = defineRows([
   // updateDialog
   { namespace: ['updateDialog'], name: 'getState', kind: 'request', channel: 'update-dialog:get-state' },
   { namespace: ['updateDialog'], name: 'download', kind: 'request', channel: 'update-dialog:download' },
-  { namespace: ['updateDialog'], name: 'install', kind: 'request', channel: 'update-dialog:install' },
+  // The update dialog is part of the main window's page (its version card); installing quits the application.
+  {
+    namespace: ['updateDialog'],
+    name: 'install',
+    kind: 'request',
+    channel: 'update-dialog:install',
+    owners: ['main'],
+  },
   { namespace: ['updateDialog'], name: 'later', kind: 'request', channel: 'update-dialog:later' },
   { namespace: ['updateDialog'], name: 'close', kind: 'request', channel: 'update-dialog:close' },
   {

@@ -3,8 +3,15 @@ import { defineRows } from './types.js';
 // Meeting notes, note chat and calendar.
 export const notesMembers = defineRows([
   // meetingNote
-  { namespace: ['meetingNote'], name: 'exportNote', kind: 'request', channel: 'meetingNote:export' },
-  { namespace: ['meetingNote'], name: 'exportTranscript', kind: 'request', channel: 'meetingNote:exportTranscript' },
+  // Both write a file the user picks in a save dialog; the note detail of the main window exports.
+  { namespace: ['meetingNote'], name: 'exportNote', kind: 'request', channel: 'meetingNote:export', owners: ['main'] },
+  {
+    namespace: ['meetingNote'],
+    name: 'exportTranscript',
+    kind: 'request',
+    channel: 'meetingNote:exportTranscript',
+    owners: ['main'],
+  },
 
   // meetingNotes
   { namespace: ['meetingNotes'], name: 'getNotes', kind: 'request', channel: 'meetingNotes:getNotes' },

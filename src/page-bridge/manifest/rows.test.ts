@@ -319,17 +319,21 @@ describe('owners of privileged channels', () => {
     ['clipboardManager:captureControlAction', ['captureChrome']],
     ['buddy:action', ['screenAssistantCard']],
     ['recording-tip:floatbar-tip-click', ['recordingBar']],
+    ['recording-tip:retry', ['recordingBar']],
+    ['recording-tip:open-history', ['recordingBar']],
     ['debug:exploreAccessibilityTree', ['main']],
     ['permission-drag-helper:startDrag', ['permissionDragHelper']],
     ['whatsNew:mainUiReady', ['main']],
     ['whatsNew:layout', ['main']],
     ['whatsNew:close', ['main']],
     ['whatsNew:openInBrowser', ['main']],
+    ['update:install', ['main']],
+    ['update-dialog:install', ['main']],
   ]);
 
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
-    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4);
+    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2);
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });
 

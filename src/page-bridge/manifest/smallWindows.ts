@@ -150,8 +150,21 @@ export const smallWindowMembers = defineRows([
     channel: 'recording-tip:error-with-retry-show',
     callback: { shape: 'nothing' },
   },
-  { namespace: [], name: 'onRecordingTipRetry', kind: 'one-way', channel: 'recording-tip:retry' },
-  { namespace: [], name: 'onRecordingTipOpenHistory', kind: 'one-way', channel: 'recording-tip:open-history' },
+  // The error card's buttons: a retry re-sends a saved recording, "Open history" brings the main window forward.
+  {
+    namespace: [],
+    name: 'onRecordingTipRetry',
+    kind: 'one-way',
+    channel: 'recording-tip:retry',
+    owners: ['recordingBar'],
+  },
+  {
+    namespace: [],
+    name: 'onRecordingTipOpenHistory',
+    kind: 'one-way',
+    channel: 'recording-tip:open-history',
+    owners: ['recordingBar'],
+  },
   {
     namespace: [],
     name: 'onRecordingTipAudioLevel',

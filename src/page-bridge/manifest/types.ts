@@ -98,9 +98,10 @@ interface MemberBase {
   readonly namespace: readonly string[];
   readonly name: string;
   /**
-   * Window kinds whose pages may use this member's channel. Set only for privileged channels (typing into
-   * another application, screenshots, other applications' accessibility trees, file paths, external URLs);
-   * undefined means any window. The main-side handler checks the sender against it.
+   * Window kinds whose pages may use this member's channel. Set for privileged channels (typing into another
+   * application, screenshots, other applications' accessibility trees, file paths, external URLs, installing an
+   * update) and for the controls of one window that act elsewhere (the recording bar's error card); undefined
+   * means any window. The main-side handler checks the sender against it; it is the only sender check there is.
    */
   readonly owners?: readonly WindowKind[];
 }
