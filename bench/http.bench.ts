@@ -1,20 +1,22 @@
 /**
- * Cost of a request through the HTTP client against raw fetch of the same URL, on a
- * keep-alive loopback connection to a small server (in a process of its own) answering a
- * short JSON body. Two baselines: bare fetch, and fetch of the same request the client sends
- * (its standard headers and an attempt time-out signal), which shows the client's own cost
- * apart from what fetch charges for those. Requests run one after another, in rotating
- * rounds so that drift of the machine hits every side alike; the figure is the median time
- * of one request. Target: the client at most 1.2x bare fetch.
+ * Cost of a request through the HTTP client against the platform's fetch of the same URL,
+ * on a keep-alive loopback connection to a small server (in a process of its own) answering
+ * a short JSON body. Baselines measured in the same run: bare fetch (the reference of the
+ * ratios), and a bare undici `request` over an `Agent`, the dispatcher call the client
+ * makes, which shows what the client adds on top of it (its service headers, the attempt's
+ * time limit, proxy routing, header building and reading the reply into its state). Requests run one after another, in rotating rounds so that drift of the
+ * machine hits every side alike; the figure is the median time of one request.
+ * Target: the client at most 0.7x bare fetch.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { Agent } from 'undici';
 import { NXHttpClient } from '../src/utils/http/NXHttpClient.js';
 
 const ROUNDS = 40;
 const PER_ROUND = 250;
 const WARM_UP = 1000;
-const TARGET_RATIO = 1.2;
+const TARGET_RATIO = 0.7;
 
 // The server runs in a process of its own, so its work (parsing the client's extra headers
 // among it) does not land on the measured event loop.
@@ -30,20 +32,18 @@ process.stdin.on('end', () => process.exit(0)).resume();
 const child = spawn(process.execPath, ['-e', SERVER], { stdio: ['pipe', 'pipe', 'inherit'] });
 const [firstLine] = (await once(child.stdout, 'data')) as [Buffer];
 const url = `http://127.0.0.1:${Number(firstLine.toString().trim())}/api/items`;
-const headers = new NXHttpClient()._buildHeaders({}, url);
+const target = new URL(url);
+const agent = new Agent();
 
 async function rawFetch(): Promise<void> {
   const response = await fetch(url);
   await response.json();
 }
 
-/** Raw fetch of the same request: the client's headers and an attempt time-out. */
-async function rawFetchSameRequest(): Promise<void> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), 10_000);
-  const response = await fetch(url, { headers, signal: controller.signal, credentials: 'omit' });
-  await response.json();
-  clearTimeout(timer);
+/** A bare dispatcher request of the same URL, as bare as the fetch: no headers of ours, no time-out. */
+async function rawRequest(): Promise<void> {
+  const { body } = await agent.request({ origin: target.origin, path: target.pathname, method: 'GET' });
+  await body.json();
 }
 
 async function viaClient(): Promise<void> {
@@ -69,7 +69,7 @@ function median(values: number[]): number {
 try {
   const sides: Array<[string, () => Promise<void>, number[]]> = [
     ['raw fetch', rawFetch, []],
-    ['raw fetch, same headers and time-out', rawFetchSameRequest, []],
+    ['raw undici request', rawRequest, []],
     ['NXHttpClient.get', viaClient, []],
   ];
   for (let i = 0; i < WARM_UP; i++) for (const [, run] of sides) await run();
@@ -80,15 +80,23 @@ try {
       await time(run, samples);
     }
   }
-  const [raw, same, client] = sides.map(([name, , samples]) => ({ name, median: median(samples), n: samples.length }));
+  const [raw, request, client] = sides.map(([name, , samples]) => ({
+    name,
+    median: median(samples),
+    n: samples.length,
+  }));
   console.log(`requests per side: ${raw.n}`);
-  for (const side of [raw, same, client]) console.log(`${side.name.padEnd(38)} median ${side.median.toFixed(1)} µs`);
+  for (const side of [raw, request, client]) {
+    console.log(`${side.name.padEnd(46)} median ${side.median.toFixed(1)} µs`);
+  }
   const ratio = client.median / raw.median;
-  console.log(`client vs raw fetch of the same request: ${(client.median / same.median).toFixed(3)}x`);
+  console.log(`raw undici request vs raw fetch: ${(request.median / raw.median).toFixed(3)}x`);
+  console.log(`client vs raw undici request: ${(client.median / request.median).toFixed(3)}x`);
   console.log(
-    `${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: client overhead ${ratio.toFixed(3)}x raw fetch vs ${TARGET_RATIO}x`,
+    `${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: client ${ratio.toFixed(3)}x raw fetch vs ${TARGET_RATIO}x`,
   );
 } finally {
+  await agent.close();
   child.stdin?.end();
   child.kill();
 }

@@ -1,15 +1,12 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   RegionDirectory,
   RegionDirectoryError,
   canonicalOrigin,
-  createDirectoryFetch,
   directoryHost,
   parseDirectory,
   productHost,
+  regionDirectory,
   shippedHosts,
 } from './regionDirectory.js';
 import type { DirectoryFetch, RegionEnv } from './regionDirectory.js';
@@ -428,131 +425,30 @@ describe('RegionDirectory', () => {
   });
 });
 
-describe('directory fetch over HTTP', () => {
-  type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-  let handler: Handler = () => undefined;
-  const seen: IncomingMessage[] = [];
-  const asked: string[] = [];
-  let server: Server;
-  let base = '';
-
-  /** Sends requests for either canonical origin to the local server instead. */
-  const viaServer: typeof fetch = (input, init) => {
-    const url = String(input);
-    asked.push(url);
-    return fetch(url.replace(/^https:\/\/www\.(brimfold|vozmira)\.com/, base), init);
-  };
-  const fetchDirectory = createDirectoryFetch(viaServer, { timeoutMs: 1000 });
-  const sendJson = (res: ServerResponse, body: unknown, status = 200) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
-  };
-
-  // A fresh server (and so a fresh port and connection pool) per test: a socket left over
-  // from a cut-off body must not be picked up by the next test's request.
-  beforeEach(async () => {
-    server = createServer((req, res) => {
-      seen.push(req);
-      res.on('error', () => undefined);
-      handler(req, res);
+describe('the application directory', () => {
+  afterEach(() => {
+    RegionDirectory.createInstance(async () => {
+      throw new Error('no service in tests');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  afterEach(async () => {
-    handler = () => undefined;
-    seen.length = 0;
-    asked.length = 0;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
   });
 
-  it('asks the canonical origin of each environment with a plain GET and yields the document', async () => {
-    handler = (req, res) => sendJson(res, directoryDoc(req.url === '/api/region-directory' ? 'prod' : 'dev'));
-    await expect(fetchDirectory('prod')).resolves.toEqual(directoryDoc());
-    await fetchDirectory('dev');
-    expect(asked).toEqual([
-      'https://www.brimfold.com/api/region-directory',
-      'https://www.vozmira.com/api/region-directory',
+  it('trusts the shipped hosts only without a fetch, and says so once', async () => {
+    const warnings: string[] = [];
+    const dir = new RegionDirectory(undefined, () => T0, { warn: (line: unknown) => void warnings.push(String(line)) });
+    await expect(dir.ensure('extra.brimfold.com', 'prod')).resolves.toBe(false);
+    await expect(dir.refresh('dev')).resolves.toBe(false);
+    expect(dir.hosts('prod')).toEqual(shippedHosts('prod'));
+    expect(warnings).toEqual([
+      '[RegionDirectory] directory fetch unavailable: only the shipped regional hosts are trusted',
     ]);
-    expect(seen.map((r) => [r.method, r.url])).toEqual([
-      ['GET', '/api/region-directory'],
-      ['GET', '/api/region-directory'],
-    ]);
-    expect(seen[0].headers.cookie).toBeUndefined();
-    expect(seen[0].headers.authorization).toBeUndefined();
   });
 
-  it('feeds the directory: a host of a valid document becomes trusted', async () => {
-    handler = (_req, res) => sendJson(res, extraDoc(3));
-    const dir = new RegionDirectory(fetchDirectory);
-    await expect(dir.ensure('extra.brimfold.com', 'prod')).resolves.toBe(true);
-  });
-
-  it('accepts a body of exactly the size limit', async () => {
-    const text = JSON.stringify(extraDoc(1));
-    handler = (_req, res) => {
-      res.writeHead(200);
-      res.end(text.padEnd(65536, ' '));
-    };
-    await expect(fetchDirectory('prod')).resolves.toEqual(extraDoc(1));
-  });
-
-  it('passes a body that is not JSON on as text, which validation refuses', async () => {
-    handler = (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<html>maintenance</html>');
-    };
-    await expect(fetchDirectory('prod')).resolves.toBe('<html>maintenance</html>');
-    await expect(new RegionDirectory(fetchDirectory).refresh('prod')).resolves.toBe(false);
-  });
-
-  const oversize = 'x'.repeat(65537);
-  it.each<[string, Handler, string | undefined]>([
-    [
-      'a redirect',
-      (req, res) => {
-        if (req.url === '/moved') return sendJson(res, extraDoc(1));
-        res.writeHead(302, { location: '/moved' });
-        res.end();
-      },
-      undefined,
-    ],
-    ['status 500', (_req, res) => sendJson(res, extraDoc(1), 500), 'directory_http'],
-    ['status 404', (_req, res) => sendJson(res, { status: 404 }, 404), 'directory_http'],
-    ['status 201 with a valid document', (_req, res) => sendJson(res, extraDoc(1), 201), 'directory_http'],
-    [
-      'a body over the limit with its length announced',
-      (_req, res) => {
-        res.writeHead(200, { 'content-length': oversize.length });
-        res.end(oversize);
-      },
-      undefined,
-    ],
-    [
-      'a body over the limit streamed without a length',
-      (_req, res) => {
-        res.writeHead(200);
-        for (let i = 0; i < oversize.length; i += 4096) res.write(oversize.slice(i, i + 4096));
-        res.end();
-      },
-      undefined,
-    ],
-    ['no answer within the time-out', () => undefined, undefined],
-    [
-      'a body that stops arriving',
-      (_req, res) => {
-        res.writeHead(200);
-        res.write('{"schema_version":');
-      },
-      undefined,
-    ],
-  ])('fails on %s', async (_case, serve, message) => {
-    handler = serve;
-    const result = fetchDirectory('prod');
-    await expect(result).rejects.toThrow(message);
-    expect(seen.map((r) => r.url)).toEqual(['/api/region-directory']);
-    handler = serve;
-    await expect(new RegionDirectory(fetchDirectory).refresh('prod')).resolves.toBe(false);
+  it('is the directory the composition root created, for every holder of `regionDirectory`', async () => {
+    const { fetch, calls } = playedFetch(extraDoc(5));
+    const created = RegionDirectory.createInstance(fetch, () => T0);
+    expect(RegionDirectory.getInstance()).toBe(created);
+    await expect(regionDirectory.ensure('extra.brimfold.com', 'prod')).resolves.toBe(true);
+    expect(regionDirectory.hosts('prod')).toContain('extra.brimfold.com');
+    expect(calls).toEqual(['prod']);
   });
 });

@@ -6,6 +6,10 @@
  *
  * Trust decisions read `hosts`/`allowed` from memory; only `ensure` for a host not yet
  * trusted reaches the network, at most once a second per environment.
+ *
+ * The fetch is given to the directory: it goes through the HTTP client, which sits above
+ * this module (the client's credential rules consult the directory), so the HTTP layer
+ * builds it and the composition root creates the application's directory with it.
  */
 import {
   DEV_PRODUCT_DOMAIN,
@@ -14,7 +18,8 @@ import {
   PROD_SERVICE_ORIGIN,
   SHIPPED_REGION_LABELS,
 } from './deployment.js';
-import { readTextWithin } from '../utils/http/readCapped.js';
+import { getLogger, type Logger } from '../utils/logger.js';
+import { isRecord } from '../utils/values.js';
 
 export type RegionEnv = 'prod' | 'dev';
 
@@ -84,10 +89,6 @@ export function directoryHost(host: unknown, env: RegionEnv): boolean {
   if (!host.endsWith(suffix)) return false;
   const label = host.slice(0, -suffix.length);
   return label !== 'www' && LABEL.test(label);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(code: RegionDirectoryErrorCode): never {
@@ -160,11 +161,34 @@ interface EnvState {
 }
 
 export class RegionDirectory {
-  private readonly states = new Map<RegionEnv, EnvState>();
+  private static instance: RegionDirectory | undefined;
 
+  /**
+   * Makes the application's directory, the one the regional-host rules consult, with its
+   * fetch; the composition root calls it once, before the first trust decision needs more
+   * than the shipped hosts. A directory made before it (by an early caller) is replaced.
+   */
+  static createInstance(fetch: DirectoryFetch, now?: () => number, log?: Pick<Logger, 'warn'>): RegionDirectory {
+    this.instance = new RegionDirectory(fetch, now, log);
+    return this.instance;
+  }
+
+  /** The application's directory; one without a fetch (shipped hosts only) until `createInstance`. */
+  static getInstance(): RegionDirectory {
+    return (this.instance ??= new RegionDirectory(undefined));
+  }
+
+  private readonly states = new Map<RegionEnv, EnvState>();
+  private fetchAbsenceNoted = false;
+
+  /**
+   * `fetch` yields the raw document of an environment; without one the directory trusts the
+   * shipped hosts only and says so once.
+   */
   constructor(
-    private readonly fetch: DirectoryFetch,
+    private readonly fetch: DirectoryFetch | undefined,
     private readonly now: () => number = Date.now,
+    private readonly log?: Pick<Logger, 'warn'>,
   ) {}
 
   /** The shipped hosts, then the hosts of an unexpired snapshot, without duplicates. */
@@ -191,6 +215,10 @@ export class RegionDirectory {
    * Never fails: any failure keeps the previous snapshot.
    */
   refresh(env: RegionEnv): Promise<boolean> {
+    if (!this.fetch) {
+      this.noteFetchAbsent();
+      return Promise.resolve(false);
+    }
     const state = this.state(env);
     if (state.pending) return state.pending;
     const started = this.now();
@@ -213,9 +241,21 @@ export class RegionDirectory {
     return this.allowed(host, env);
   }
 
+  private noteFetchAbsent(): void {
+    if (this.fetchAbsenceNoted) return;
+    this.fetchAbsenceNoted = true;
+    try {
+      (this.log ?? getLogger('main')).warn(
+        '[RegionDirectory] directory fetch unavailable: only the shipped regional hosts are trusted',
+      );
+    } catch {
+      // a failing log line changes nothing
+    }
+  }
+
   private async fetchAndStore(env: RegionEnv, state: EnvState): Promise<boolean> {
     try {
-      const raw = await this.fetch(env);
+      const raw = await (this.fetch as DirectoryFetch)(env);
       const snapshot = parseDirectory(raw, env, this.now());
       // The highest revision seen stays the floor, even after it has expired.
       if (state.snapshot && state.snapshot.revision > snapshot.revision) return false;
@@ -236,66 +276,18 @@ export class RegionDirectory {
   }
 }
 
-export interface DirectoryFetchOptions {
-  /** Limit of the whole request, body included. */
-  timeoutMs?: number;
-  /** Largest body accepted, in bytes. */
-  maxBytes?: number;
-}
-
-const DIRECTORY_PATH = '/api/region-directory';
-const DEFAULT_TIMEOUT_MS = 5000;
-const DEFAULT_MAX_BYTES = 65536;
+/** What the regional-host rules use of the directory. */
+export type RegionDirectoryView = Pick<RegionDirectory, 'hosts' | 'allowed' | 'refresh' | 'ensure' | 'parseDirectory'>;
 
 /**
- * The directory request: a plain GET of the canonical origin with no cookie and no service
- * headers, failing on any redirect, on a status other than 200, after the time-out, or when
- * the body grows past the size limit. A body that is not JSON is passed on as text, so
- * validation rejects it.
+ * The application's directory as the regional-host rules hold it from load on: each call
+ * goes to `RegionDirectory.getInstance()`, so the directory the composition root creates
+ * (with the HTTP client's fetch, built in the HTTP layer) is the one consulted.
  */
-export function createDirectoryFetch(
-  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-  options: DirectoryFetchOptions = {},
-): DirectoryFetch {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-  return async (env) => {
-    const response = await fetchImpl(`${canonicalOrigin(env)}${DIRECTORY_PATH}`, {
-      method: 'GET',
-      redirect: 'error',
-      credentials: 'omit',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new RegionDirectoryError('directory_http');
-    }
-    const text = await readCapped(response, maxBytes);
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return text;
-    }
-  };
-}
-
-async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`directory body over ${maxBytes} bytes`);
-  }
-  if (!response.body) return '';
-  const text = await readTextWithin(response.body, maxBytes);
-  if (text === null) throw new Error(`directory body over ${maxBytes} bytes`);
-  return text;
-}
-
-/**
- * The application's directory. Its fetch goes through the HTTP client, loaded at the first
- * fetch: the client depends on the environment provider, which depends on this module.
- */
-export const regionDirectory = new RegionDirectory(async (env) => {
-  const { fetchRegionDirectory } = await import('../utils/http/regionDirectoryFetch.js');
-  return fetchRegionDirectory(env);
-});
+export const regionDirectory: RegionDirectoryView = {
+  hosts: (env) => RegionDirectory.getInstance().hosts(env),
+  allowed: (host, env) => RegionDirectory.getInstance().allowed(host, env),
+  refresh: (env) => RegionDirectory.getInstance().refresh(env),
+  ensure: (host, env) => RegionDirectory.getInstance().ensure(host, env),
+  parseDirectory: (raw, env, now) => RegionDirectory.getInstance().parseDirectory(raw, env, now),
+};

@@ -4,6 +4,7 @@ import { format } from 'node:util';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoopbackProxy } from '../../test/service-double/index.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import {
   PROXY_CONNECT_EVENT,
@@ -406,6 +407,33 @@ describe('tunnels through a proxy on 127.0.0.1', () => {
     expect(answers).toHaveLength(1);
     expect(answers[0].statusCode).toBe(407);
     expect(answers[0].headers['proxy-authenticate']).toBe('Basic realm="corp"');
+  });
+
+  it.each<[string, (proxy: LoopbackProxy) => string, string]>([
+    ['an HTTP CONNECT tunnel', (p) => `HTTPS_PROXY=http://corp%5Cjo:s%3Acret@127.0.0.1:${p.httpPort}`, 'connect'],
+    ['a SOCKS5 tunnel', (p) => `ALL_PROXY=socks5://corp%5Cjo:s%3Acret@127.0.0.1:${p.socksPort}`, 'socks5'],
+  ])('carries the credentials of the setting through %s, and never logs them', async (_name, setting, kind) => {
+    const targetPort = await startTarget();
+    const proxy = await LoopbackProxy.start({ names: [TARGET_NAME], credentials: 'corp\\jo:s:cret' });
+    closers.push(() => proxy.close());
+    for (const name of [
+      'http_proxy',
+      'https_proxy',
+      'all_proxy',
+      'no_proxy',
+      'npm_config_https_proxy',
+      'npm_config_proxy',
+    ]) {
+      vi.stubEnv(name, '');
+      vi.stubEnv(name.toUpperCase(), '');
+    }
+    const [name, value] = setting(proxy).split('=');
+    vi.stubEnv(name, value);
+    const log = new RecordingLog();
+    const { agent } = await resolveProxyAgent(`wss://${TARGET_NAME}:${targetPort}/`, log);
+    await expect(get(agent, targetPort)).resolves.toMatchObject({ status: 200 });
+    expect(proxy.records).toEqual([{ kind, host: TARGET_NAME, port: targetPort, offered: 'corp\\jo:s:cret' }]);
+    expect(log.texts().join('\n')).not.toMatch(/cret|%3A|corp%5C/);
   });
 
   it('follows the proxy environment variables, NO_PROXY included', async () => {

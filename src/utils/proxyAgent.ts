@@ -1,9 +1,9 @@
 /**
- * The proxy of the voice connection's WebSocket. REST requests get the system proxy
- * from the HTTP client; the WebSocket is opened by the process's own network layer, so
- * before every dial we ask the platform which proxy the system uses for the URL and
- * build the matching tunnel. Whatever goes wrong, the answer is a direct connection
- * and a log line; the caller never sees an error.
+ * The proxy of the voice connection's WebSocket. The WebSocket is opened by the process's
+ * own network layer, so before every dial we ask the platform which proxy the system uses
+ * for the URL and build the matching tunnel; the HTTP client's dispatcher asks the same
+ * resolver, so REST and the voice socket take one route. Whatever goes wrong, the answer
+ * is a direct connection and a log line; the caller never sees an error.
  */
 import type { Clock } from '../platform/clock.js';
 import { systemClock } from '../platform/clock.js';
@@ -11,10 +11,13 @@ import {
   createHttpConnectTunnel,
   createSocksTunnel,
   getSystemProxyResolver,
+  type ProxyAnswer,
+  type ProxyCredentials,
   type SystemProxyResolver,
   type TunnelAgent,
 } from '../platform/proxy/index.js';
 import { getLogger, type Logger } from './logger.js';
+import { errorText } from './values.js';
 
 export type ProxyType = 'direct' | 'http' | 'https' | 'socks4' | 'socks5';
 
@@ -92,8 +95,15 @@ function validPort(port: number | undefined): port is number {
   return port !== undefined && Number.isInteger(port) && port > 0 && port <= 65535;
 }
 
-/** The tunnel for a proxy record, or none for "direct" and for a record no tunnel can be made for. */
-export function createAgentFromProxy(proxy: ProxyInfo, logger?: ProxyLogger): TunnelAgent | undefined {
+/**
+ * The tunnel for a proxy record, or none for "direct" and for a record no tunnel can be made
+ * for. `credentials` (from the system's setting) go to the tunnel only, never into a log line.
+ */
+export function createAgentFromProxy(
+  proxy: ProxyInfo,
+  logger?: ProxyLogger,
+  credentials?: ProxyCredentials,
+): TunnelAgent | undefined {
   if (proxy.type === 'direct') return undefined;
   const log = logger ?? getLogger('main');
   // A port outside 1-65535 would only fail later, inside the dial; treat it like port 0.
@@ -109,12 +119,12 @@ export function createAgentFromProxy(proxy: ProxyInfo, logger?: ProxyLogger): Tu
   try {
     if (proxy.type === 'socks4' || proxy.type === 'socks5') {
       say(log, 'info', `Creating SOCKS agent proxy_url:${proxyUrl}`);
-      return createSocksTunnel(proxyUrl);
+      return createSocksTunnel(proxyUrl, credentials);
     }
     say(log, 'info', `Creating HTTP CONNECT agent proxy_url:${proxyUrl}`);
-    return createHttpConnectTunnel(proxyUrl);
+    return createHttpConnectTunnel(proxyUrl, credentials);
   } catch (err) {
-    say(log, 'error', `Failed to create proxy agent type:${proxy.type} error:${messageOf(err)}`);
+    say(log, 'error', `Failed to create proxy agent type:${proxy.type} error:${errorText(err)}`);
     return undefined;
   }
 }
@@ -122,8 +132,17 @@ export function createAgentFromProxy(proxy: ProxyInfo, logger?: ProxyLogger): Tu
 /** Offered to other modules (the network diagnostics) under this name. */
 export { createAgentFromProxy as _createAgentFromProxy };
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/**
+ * The system's answer for `url`: the resolution text and, where the resolver offers them,
+ * the proxy's credentials. Raises what the resolver raises.
+ */
+export async function askSystemProxy(resolver: SystemProxyResolver, url: string): Promise<ProxyAnswer> {
+  if (typeof resolver.resolveProxyAnswer === 'function') {
+    const answer = await resolver.resolveProxyAnswer(url);
+    return { ...answer, resolution: typeof answer?.resolution === 'string' ? answer.resolution : '' };
+  }
+  const text = await resolver.resolveProxy(url);
+  return { resolution: typeof text === 'string' ? text : '' };
 }
 
 /**
@@ -140,23 +159,22 @@ export async function resolveProxyAgent(
   const start = clock.now();
   const elapsed = (): number => Math.max(0, Math.round(clock.now() - start));
 
-  let text: string;
+  let answer: ProxyAnswer;
   try {
-    const answer = await (options.resolver ?? getSystemProxyResolver()).resolveProxy(url);
-    text = typeof answer === 'string' ? answer : '';
-    say(log, 'info', `resolveProxy url:${url} result:"${text}" resolve_time:${elapsed()}ms`);
+    answer = await askSystemProxy(options.resolver ?? getSystemProxyResolver(), url);
+    say(log, 'info', `resolveProxy url:${url} result:"${answer.resolution}" resolve_time:${elapsed()}ms`);
   } catch (err) {
     say(
       log,
       'warn',
-      `resolveProxy failed, assuming DIRECT url:${url} error:${messageOf(err)} resolve_time:${elapsed()}ms`,
+      `resolveProxy failed, assuming DIRECT url:${url} error:${errorText(err)} resolve_time:${elapsed()}ms`,
     );
-    text = 'DIRECT';
+    answer = { resolution: 'DIRECT' };
   }
 
   const resolveMs = elapsed();
-  const proxy = parseProxyResult(text, resolveMs);
-  const agent = createAgentFromProxy(proxy, log);
+  const proxy = parseProxyResult(answer.resolution, resolveMs);
+  const agent = createAgentFromProxy(proxy, log, answer.credentials);
   if (agent) {
     say(
       log,

@@ -3,7 +3,7 @@ import tls from 'node:tls';
 import { format } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { readSystemBundle, type TlsRootFacility } from '../platform/trust-store/index.js';
-import { alignTrustStoreWithSystem } from './trustStore.js';
+import { alignTrustStoreWithSystem, trustedRootCertificates } from './trustStore.js';
 
 class RecordingLog {
   lines: Array<{ level: string; text: string }> = [];
@@ -137,6 +137,37 @@ describe('alignTrustStoreWithSystem', () => {
     expect(alignTrustStoreWithSystem(log)).toBeUndefined();
     expect(log.texts('warn')).toEqual([
       '[TrustStore] Trust store alignment unavailable, keeping default roots error:replacing the default root list is not supported by this runtime',
+    ]);
+  });
+});
+
+describe('trustedRootCertificates', () => {
+  it('gives the defaults and then the system roots they lack, by DER, each once, without replacing anything', () => {
+    const { api, replaced } = facility(ROOTS.slice(0, 3), [rewrap(ROOTS[1]), ROOTS[4], MALFORMED, rewrap(ROOTS[4])]);
+    const log = new RecordingLog();
+    expect(trustedRootCertificates(log, api)).toEqual([...ROOTS.slice(0, 3), ROOTS[4]]);
+    expect(replaced).toEqual([]);
+    expect(log.texts('info')).toEqual(['[TrustStore] connection roots default_roots:3 system_roots:4 added:1']);
+    expect(log.texts('warn')).toEqual([
+      expect.stringMatching(/^\[TrustStore\] Ignoring malformed system root index:2/),
+    ]);
+  });
+
+  it('works on a runtime that cannot replace the default list, and keeps the defaults when the system store fails', () => {
+    const { api } = facility(ROOTS.slice(0, 2), [ROOTS[5]]);
+    const { setDefaultRootCertificates: _cannot, ...older } = api;
+    expect(trustedRootCertificates(new RecordingLog(), older)).toEqual([ROOTS[0], ROOTS[1], ROOTS[5]]);
+
+    const log = new RecordingLog();
+    const failing: TlsRootFacility = {
+      ...older,
+      getSystemRootCertificates: () => {
+        throw new Error('cannot read /etc/ssl/x: EACCES');
+      },
+    };
+    expect(trustedRootCertificates(log, failing)).toEqual(ROOTS.slice(0, 2));
+    expect(log.texts('warn')).toEqual([
+      '[TrustStore] System roots unreadable, connections keep the default roots error:cannot read /etc/ssl/x: EACCES',
     ]);
   });
 });

@@ -1,12 +1,17 @@
 /**
- * Makes the process's own TLS layer trust the operating system's roots in addition to
- * its built-in ones, so that connections opened outside the platform's HTTP client (the
- * voice connection's WebSocket) accept what the system accepts, such as a company's own
- * root. Called once at start-up; the change is process-wide and not undone.
+ * The operating system's root certificates beside the TLS layer's built-in ones, so that
+ * our connections accept what the system accepts, such as a company's own root.
+ *
+ * Two ways: `alignTrustStoreWithSystem` makes the process-wide default list trust them,
+ * where the runtime can replace that list (not on Node 20); `trustedRootCertificates` gives
+ * the merged list itself, which the HTTP client's dispatcher and the voice connection's
+ * socket put into their own TLS settings, so they trust the system's roots on every runtime.
  */
 import { X509Certificate } from 'node:crypto';
+import tls from 'node:tls';
 import { createNodeTlsRootFacility, type TlsRootFacility } from '../platform/trust-store/index.js';
 import { getLogger, type Logger } from './logger.js';
+import { errorText } from './values.js';
 
 export interface TrustAlignment {
   /** Default roots before the alignment. */
@@ -39,8 +44,54 @@ function defaultRootKey(pem: string): string {
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/**
+ * The system roots the default list lacks, in the system's order, each once; a malformed
+ * system root is skipped with a warning, since the TLS layer would refuse the whole list.
+ */
+function rootsMissingFrom(defaults: readonly string[], system: readonly string[], log: TrustStoreLogger): string[] {
+  const known = new Set(defaults.map(defaultRootKey));
+  const toAdd: string[] = [];
+  system.forEach((pem, index) => {
+    let key: string;
+    try {
+      key = certificateKey(pem);
+    } catch (err) {
+      log.warn(`[TrustStore] Ignoring malformed system root index:${index} error:${errorText(err)}`);
+      return;
+    }
+    if (known.has(key)) return;
+    known.add(key); // a root listed twice by the system is added once
+    toAdd.push(pem);
+  });
+  return toAdd;
+}
+
+/**
+ * The TLS layer's default roots followed by the system's roots it lacks (compared by DER),
+ * for connections that carry their own root list. Needs no replacement of the default list,
+ * so it works on Node 20. Never raises: when the system's store cannot be read, the default
+ * roots alone, with a warning.
+ */
+export function trustedRootCertificates(logger?: TrustStoreLogger, api?: TlsRootFacility): string[] {
+  const log = logger ?? getLogger('main');
+  const tlsApi = api ?? createNodeTlsRootFacility();
+  let defaults: string[] = [...tls.rootCertificates];
+  try {
+    defaults = [...(tlsApi.getDefaultRootCertificates?.call(tlsApi) ?? defaults)];
+    const system = [...(tlsApi.getSystemRootCertificates?.call(tlsApi) ?? [])];
+    const added = rootsMissingFrom(defaults, system, log);
+    log.info(
+      `[TrustStore] connection roots default_roots:${defaults.length} system_roots:${system.length} added:${added.length}`,
+    );
+    return [...defaults, ...added];
+  } catch (err) {
+    try {
+      log.warn(`[TrustStore] System roots unreadable, connections keep the default roots error:${errorText(err)}`);
+    } catch {
+      // the default roots are the answer whatever the log does
+    }
+    return defaults;
+  }
 }
 
 /**
@@ -69,22 +120,7 @@ export function alignTrustStoreWithSystem(
       return undefined;
     }
 
-    const known = new Set(defaults.map(defaultRootKey));
-    const toAdd: string[] = [];
-    system.forEach((pem, index) => {
-      let key: string;
-      try {
-        key = certificateKey(pem);
-      } catch (err) {
-        // One bad entry must not cost the others; the TLS layer would refuse the whole list.
-        log.warn(`[TrustStore] Ignoring malformed system root index:${index} error:${messageOf(err)}`);
-        return;
-      }
-      if (known.has(key)) return;
-      known.add(key); // a root listed twice by the system is added once
-      toAdd.push(pem);
-    });
-
+    const toAdd = rootsMissingFrom(defaults, system, log);
     if (toAdd.length === 0) {
       log.info(
         `[TrustStore] OS trust store already covered default_roots:${defaults.length} system_roots:${system.length}`,
@@ -105,7 +141,7 @@ export function alignTrustStoreWithSystem(
     return record;
   } catch (err) {
     try {
-      log.warn(`[TrustStore] Trust store alignment unavailable, keeping default roots error:${messageOf(err)}`);
+      log.warn(`[TrustStore] Trust store alignment unavailable, keeping default roots error:${errorText(err)}`);
     } catch {
       // start-up goes on whatever the log does
     }

@@ -4,10 +4,9 @@
  * the same clock); socket I/O is real, so every step lets the event loop run.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectFlowWebSocketOnce, defaultFlowDialDeps } from '../../src/services/flow/flowDial.js';
+import { connectFlowWebSocketOnce, createFlowDialDeps } from '../../src/services/flow/flowDial.js';
 import { tlvEnvelopeJson } from '../../src/services/flow/flowTlv.js';
 import { MultiplexClient, type FlowExtSession, type FlowLossReason } from '../../src/services/flow/multiplexClient.js';
-import { installNeighbours, resetNeighbours } from '../../src/utils/neighbours.js';
 import { startServiceDouble, type ServiceDouble, type VoiceConnection } from '../service-double/index.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { fakeAuth, type FakeAuth } from './fakeFlow.js';
@@ -68,10 +67,9 @@ beforeEach(async () => {
   const clock = new FakeClock(Date.now());
   const log = new RecordingLogger();
   const auth = fakeAuth();
-  installNeighbours({ auth });
   let ids = 0;
   const dialDeps = {
-    ...defaultFlowDialDeps(),
+    ...createFlowDialDeps({ identity: { auth: () => auth, device: { getCUID: () => 'cuid' } }, log }),
     clock,
     env: { BRIMFOLD_NATIVE_WAF: '0' },
     resolveProxy: async () => ({ proxy: { type: 'direct' as const, raw: 'DIRECT', resolveMs: 0 } }),
@@ -96,7 +94,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   world.client.shutdown();
-  resetNeighbours();
   await world.double.close();
 });
 

@@ -18,3 +18,5 @@ export type {
 } from './voiceDouble.js';
 export * from './routes/index.js';
 export { DOUBLE_TLS_NAME, canMakeCertificate } from './selfSignedCert.js';
+export { LoopbackProxy } from './loopbackProxy.js';
+export type { LoopbackProxyOptions, ProxyRecord } from './loopbackProxy.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EnvProxyResolver, proxyUrlToResolution } from './systemProxy.js';
+import { EnvProxyResolver, isLoopbackHost, proxyUrlToAnswer, proxyUrlToResolution } from './systemProxy.js';
 
 // Every variable the lookup reads, in both letter cases, including the ones npm exports
 // to scripts, so a developer's own setting cannot leak into the cases.
@@ -45,6 +45,34 @@ describe('proxyUrlToResolution', () => {
     expect(() => proxyUrlToResolution(url)).toThrow(message);
     expect(() => proxyUrlToResolution(url)).not.toThrow(/secret/);
   });
+});
+
+describe('proxyUrlToAnswer', () => {
+  it.each([
+    ['http://proxy.corp:3128', undefined],
+    ['http://user:secret@proxy.corp:3128', { username: 'user', password: 'secret' }],
+    ['socks5://u%40corp:p%3Aw%25d@s.corp:1080', { username: 'u@corp', password: 'p:w%d' }],
+    ['http://only-user@proxy.corp:3128', { username: 'only-user', password: '' }],
+  ])('%s keeps its credentials beside the entry', (url, credentials) => {
+    const answer = proxyUrlToAnswer(url);
+    expect(answer.credentials).toEqual(credentials);
+    expect(answer.resolution).not.toMatch(/user|secret|corp:p/);
+  });
+});
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['app.localhost', true],
+    ['127.0.0.1', true],
+    ['127.12.0.9', true],
+    ['[::1]', true],
+    ['128.0.0.1', false],
+    ['localhost.example', false],
+    ['127.0.0.1.example', false],
+    ['[::2]', false],
+  ])('%s → %s', (host, loopback) => expect(isLoopbackHost(host)).toBe(loopback));
 });
 
 describe('EnvProxyResolver', () => {
@@ -98,6 +126,23 @@ describe('EnvProxyResolver', () => {
     vi.stubEnv('NO_PROXY', noProxy);
     await expect(resolver.resolveProxy(url)).resolves.toBe(expected);
   });
+
+  it.each([
+    ['http_proxy', 'http://u:pw@p.corp:3128', 'ws://svc.example/ws', 'PROXY p.corp:3128'],
+    ['https_proxy', 'u:pw@p.corp:8080', 'wss://svc.example/ws', 'PROXY p.corp:8080'],
+    ['all_proxy', 'socks5://u:pw@s.corp:1080', 'https://svc.example/api', 'SOCKS5 s.corp:1080'],
+  ])('answers the credentials of %s beside its entry, for the tunnel alone', (name, setting, url, resolution) => {
+    vi.stubEnv(name.toUpperCase(), setting);
+    expect(resolver.resolveProxyAnswer(url)).toEqual({ resolution, credentials: { username: 'u', password: 'pw' } });
+  });
+
+  it.each(['http://localhost:8080/api', 'ws://127.0.0.1:9/ws', 'wss://[::1]:8443/ws'])(
+    'keeps %s direct even with a proxy for everything',
+    async (url) => {
+      vi.stubEnv('ALL_PROXY', 'http://p.corp:3128');
+      await expect(resolver.resolveProxy(url)).resolves.toBe('DIRECT');
+    },
+  );
 
   it('rejects an unreadable setting or URL, so the caller can fall back and log it', async () => {
     vi.stubEnv('HTTPS_PROXY', 'ftp://p.corp:21');

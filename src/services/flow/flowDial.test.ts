@@ -1,9 +1,11 @@
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import { createServer, type ClientRequestArgs, type Server } from 'node:http';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import tls from 'node:tls';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
 import {
+  LoopbackProxy,
   NATIVE_WAF_PASS_PATH,
   SILENT_AFTER_UPGRADE,
   canMakeCertificate,
@@ -15,19 +17,20 @@ import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { PROD_DEFAULT_HOST } from '../../config/deployment.js';
 import { envProvider } from '../../config/envProvider.js';
-import { createHttpConnectTunnel } from '../../platform/proxy/index.js';
+import { EnvProxyResolver, createHttpConnectTunnel } from '../../platform/proxy/index.js';
 import type { AuthServiceLike, AuthSession } from '../../types/auth.js';
 import { ErrorCode, type NXError } from '../../utils/ErrorCode.js';
+import { SystemHttpTransport } from '../../utils/http/httpTransport.js';
 import { NativeWaf } from '../../utils/http/nativeWaf.js';
 import { generateSignature } from '../../utils/http/requestSigning.js';
-import { installNeighbours, resetNeighbours } from '../../utils/neighbours.js';
+import type { TransportIdentity } from '../../utils/transportIdentity.js';
 import type { ResolvedProxyAgent } from '../../utils/proxyAgent.js';
 import {
   admitFlowHandshake,
   buildFlowWsHeaders,
   connectFlowWebSocketOnce,
   currentFlowSessionCookie,
-  defaultFlowDialDeps,
+  createFlowDialDeps,
   hasFlowAuthSession,
   toNxError,
   type FlowConnectParams,
@@ -39,6 +42,8 @@ const CUID = '0123456789abcdef0123456789abcdef';
 const TEST_HOST = 'voice.double.test';
 
 let session: AuthSession | null;
+/** The dial's neighbours; tests take parts away or replace them. */
+let identity: TransportIdentity;
 let double: ServiceDouble;
 let log: RecordingLogger;
 const opened: WebSocket[] = [];
@@ -57,7 +62,7 @@ const direct = async (): Promise<ResolvedProxyAgent> => ({ proxy: { type: 'direc
 
 /** The dial's dependencies with a direct connection, a private admission cache and the given overrides. */
 function deps(overrides: Partial<FlowDialDeps> = {}): FlowDialDeps {
-  return { ...defaultFlowDialDeps(), waf: new NativeWaf(), resolveProxy: direct, ...overrides };
+  return { ...createFlowDialDeps({ identity, log }), waf: new NativeWaf(), resolveProxy: direct, ...overrides };
 }
 
 /** Opens the socket with extra client options (a test lookup, a trusted certificate). */
@@ -127,7 +132,7 @@ async function until(condition: () => boolean, what: string, ms = 3000): Promise
 
 beforeEach(async () => {
   session = { sessionId: 'sess-abcdef-123456' };
-  installNeighbours({ auth: fakeAuth, device: { getCuid: () => CUID } });
+  identity = { auth: () => fakeAuth, device: { getCUID: () => CUID } };
   log = new RecordingLogger();
   double = await startServiceDouble();
 });
@@ -139,7 +144,6 @@ afterEach(async () => {
   }
   for (const cleanup of cleanups.splice(0)) await cleanup();
   await double.close();
-  resetNeighbours();
 });
 
 describe('connectFlowWebSocketOnce: success', () => {
@@ -230,6 +234,39 @@ describe('connectFlowWebSocketOnce: success', () => {
     expect(p.records[0].tls_protocol).toMatch(/^TLSv1\.[23]$/);
     expect(log.has('TLS complete protocol:TLSv1.')).toBe(true);
   });
+
+  it.runIf(canMakeCertificate())(
+    'dials wss through the REST transport: its proxy from the environment and the system’s roots',
+    async () => {
+      const secure = await startServiceDouble({ tls: true });
+      const proxy = await LoopbackProxy.start({ names: [TEST_HOST] });
+      const transport = new SystemHttpTransport({
+        resolver: new EnvProxyResolver(),
+        trust: {
+          getDefaultRootCertificates: () => [...tls.rootCertificates],
+          getSystemRootCertificates: () => [secure.ca ?? ''],
+        },
+        log,
+      });
+      cleanups.push(
+        () => secure.close(),
+        () => proxy.close(),
+        () => transport.close(),
+        () => void vi.unstubAllEnvs(),
+      );
+      for (const name of ['http_proxy', 'all_proxy', 'no_proxy', 'npm_config_https_proxy', 'npm_config_proxy']) {
+        vi.stubEnv(name, '');
+        vi.stubEnv(name.toUpperCase(), '');
+      }
+      vi.stubEnv('https_proxy', '');
+      vi.stubEnv('HTTPS_PROXY', proxy.httpUrl());
+      const p = params(secure.voiceUrl().replace('127.0.0.1', TEST_HOST));
+      await dial(p, { ...createFlowDialDeps({ identity, transport, log }), waf: new NativeWaf() });
+      expect(proxy.records.map((r) => [r.kind, r.host])).toEqual([['connect', TEST_HOST]]);
+      expect(p.records[0]).toMatchObject({ result: 'ok', tls_protocol: expect.stringMatching(/^TLSv1\.[23]$/) });
+      expect(secure.voice.upgrades[0].headers['bf-client-id']).toBe(CUID);
+    },
+  );
 
   it('goes through the proxy tunnel it is given', async () => {
     const connects: string[] = [];
@@ -475,7 +512,7 @@ describe('admitFlowHandshake', () => {
   });
 
   it('obtains the pass from the service for the handshake’s cookie and origin', async () => {
-    const headers = buildFlowWsHeaders(wsURL, 'c1', log);
+    const headers = buildFlowWsHeaders(wsURL, 'c1', log, identity);
     const admitted = await admitFlowHandshake(wsURL, headers, toDouble, log, '[VMX][c1]', {
       waf: new NativeWaf(),
       env: {},
@@ -488,7 +525,7 @@ describe('admitFlowHandshake', () => {
 
   it('returns the headers unchanged when the pass request is refused', async () => {
     double.nativeWafPass.answer = (_req, reply) => reply.envelope(null, { status: 1, httpStatus: 500 });
-    const headers = buildFlowWsHeaders(wsURL, 'c1', log);
+    const headers = buildFlowWsHeaders(wsURL, 'c1', log, identity);
     const admitted = await admitFlowHandshake(wsURL, headers, toDouble, log, '[VMX][c1]', {
       waf: new NativeWaf(),
       env: {},
@@ -501,7 +538,7 @@ describe('admitFlowHandshake', () => {
 describe('buildFlowWsHeaders', () => {
   it('leaves the cookie out when it may not go to the voice host', async () => {
     session = { sessionId: 'sess-abcdef-123456', apiOrigin: `https://${PROD_DEFAULT_HOST}` };
-    const headers = buildFlowWsHeaders('wss://eu.brimfold.com/api/voice-realtime/ws/flow?t=1', 'c1', log);
+    const headers = buildFlowWsHeaders('wss://eu.brimfold.com/api/voice-realtime/ws/flow?t=1', 'c1', log, identity);
     expect(headers.Cookie).toBeUndefined();
     expect(log.has('session_cookie:suppressed reason:host_mismatch target_host:eu.brimfold.com')).toBe(true);
   });
@@ -511,18 +548,18 @@ describe('buildFlowWsHeaders', () => {
     ['an empty session id', { sessionId: '' }, 'session_cookie:none'],
   ])('sends no cookie with %s', (_what, next, line) => {
     session = next;
-    expect(buildFlowWsHeaders(double.voiceUrl(), 'c1', log).Cookie).toBeUndefined();
+    expect(buildFlowWsHeaders(double.voiceUrl(), 'c1', log, identity).Cookie).toBeUndefined();
     expect(log.has(line)).toBe(true);
   });
 
   it('sends the fixed fallback when the URL cannot be signed', () => {
-    expect(buildFlowWsHeaders('not a url', 'c1', log)['BF-Brimfold-Auth']).toBe('HU-0-gqr');
+    expect(buildFlowWsHeaders('not a url', 'c1', log, identity)['BF-Brimfold-Auth']).toBe('HU-0-gqr');
     expect(log.has('bf_auth:fallback')).toBe(true);
   });
 
   it('sends an empty client id when the device has none', () => {
-    resetNeighbours();
-    expect(buildFlowWsHeaders(double.voiceUrl(), 'c1', log)['BF-Client-Id']).toBe('');
+    identity = {};
+    expect(buildFlowWsHeaders(double.voiceUrl(), 'c1', log, identity)['BF-Client-Id']).toBe('');
   });
 });
 
@@ -531,24 +568,24 @@ describe('login session tests and toNxError', () => {
     ['a session', () => undefined, true, 'session_id=sess-abcdef-123456'],
     ['no session', () => (session = null), false, undefined],
     ['an empty id', () => (session = { sessionId: '' }), false, undefined],
-    ['no account service', () => resetNeighbours(), false, undefined],
+    ['no account service', () => (identity = {}), false, undefined],
     [
       'a failing account service',
       () =>
-        installNeighbours({
-          auth: {
+        (identity = {
+          auth: () => ({
             ...fakeAuth,
             getSession: () => {
               throw new Error('boom');
             },
-          },
+          }),
         }),
       false,
       undefined,
     ],
   ])('with %s', (_what, arrange, has, cookie) => {
     arrange();
-    expect([hasFlowAuthSession(), currentFlowSessionCookie()]).toEqual([has, cookie]);
+    expect([hasFlowAuthSession(identity), currentFlowSessionCookie(identity)]).toEqual([has, cookie]);
   });
 
   it('keeps structured errors and turns anything else into ConnectionFailed', () => {

@@ -7,6 +7,9 @@
  *
  * Also here: the two tests of the login session the connection uses, and the conversion of any failure into a
  * structured error.
+ *
+ * The account service and the device identity come in as the dial's `identity`; the socket goes through the
+ * HTTP client's transport settings (the one system proxy resolution, the system's root certificates).
  */
 import type { EventEmitter } from 'node:events';
 import type { ClientRequest, IncomingMessage } from 'node:http';
@@ -17,9 +20,10 @@ import { envProvider } from '../../config/envProvider.js';
 import { sessionCookieAllowed } from '../../config/regionalHosts.js';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
-import type { AuthServiceLike } from '../../types/auth.js';
+import type { AuthSession } from '../../types/auth.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
 import { HttpHeaders } from '../../utils/http/httpHeaders.js';
+import { defaultHttpTransport, type SystemHttpTransport } from '../../utils/http/httpTransport.js';
 import {
   NATIVE_PASS_HEADER,
   headerRecord,
@@ -29,9 +33,11 @@ import {
   type NativeWaf,
 } from '../../utils/http/nativeWaf.js';
 import { apiAuth } from '../../utils/http/requestSigning.js';
-import type { Logger } from '../../utils/logger.js';
-import { getAuthService, getDeviceIdentity } from '../../utils/neighbours.js';
+import { transportFetcher } from '../../utils/http/wire.js';
+import { getLogger, type Logger } from '../../utils/logger.js';
 import { resolveProxyAgent, type ResolvedProxyAgent } from '../../utils/proxyAgent.js';
+import { deviceIdOf, sessionOf, type TransportIdentity } from '../../utils/transportIdentity.js';
+import { errorText } from '../../utils/values.js';
 import {
   buildConnectTimeline,
   mapSocketErrorCode,
@@ -70,7 +76,7 @@ export interface FlowConnectParams {
   onTimeline?: (record: FlowConnectTimeline) => void;
   /** True once the attempt has been superseded. */
   isCancelled?: () => boolean;
-  /** Sends the admission pass request; by default the platform's fetch. */
+  /** Sends the admission pass request; by default the dial's own (`FlowDialDeps.admissionFetch`). */
   admissionFetch?: Fetcher;
 }
 
@@ -91,15 +97,50 @@ export interface FlowDialDeps {
   resolveProxy: (url: string, logger: Logger) => Promise<ResolvedProxyAgent>;
   /** Creates the client socket; the dial has already put headers, agent and the redirect switch in `options`. */
   openSocket: (url: string, options: ClientOptions) => WebSocket;
+  /** Who the handshake speaks for: the device id of `BF-Client-Id` and the session of the cookie. */
+  identity: TransportIdentity;
+  /** Sends the admission pass request (through the HTTP client's transport). */
+  admissionFetch: Fetcher;
 }
 
-export function defaultFlowDialDeps(): FlowDialDeps {
+export interface FlowDialOptions {
+  identity?: TransportIdentity;
+  /** The HTTP client's transport: its proxy resolver and root certificates serve the socket too. */
+  transport?: SystemHttpTransport;
+  /** The admission pass cache shared with the HTTP client; by default the process's. */
+  waf?: Pick<NativeWaf, 'prepare'>;
+  /** Where an absent neighbour is named, once. */
+  log?: Pick<Logger, 'warn'>;
+}
+
+/** The production dial: the system clock, the real socket, the transport's proxy and trust settings. */
+export function createFlowDialDeps(options: FlowDialOptions = {}): FlowDialDeps {
+  const identity = options.identity ?? {};
+  const transport = options.transport ?? defaultHttpTransport();
+  if (!identity.device) {
+    say(
+      (options.log ?? getLogger('main')) as Logger,
+      'warn',
+      '[VMX]',
+      'device identity unavailable: handshakes carry an empty BF-Client-Id',
+    );
+  }
   return {
     clock: systemClock,
     env: process.env,
-    waf: nativeWaf,
-    resolveProxy: (url, logger) => resolveProxyAgent(url, logger),
-    openSocket: (url, options) => new WebSocket(url, options),
+    waf: options.waf ?? nativeWaf,
+    resolveProxy: (url, logger) => resolveProxyAgent(url, logger, { resolver: transport.resolver }),
+    // A wss socket trusts the system's roots as REST does (the socket layer hands the secure context on to
+    // the TLS connection, through a tunnel too); the dial's own options come last.
+    openSocket: (url, socketOptions) =>
+      new WebSocket(
+        url,
+        /^wss:/i.test(url)
+          ? ({ secureContext: transport.secureContext(), ...socketOptions } as ClientOptions)
+          : socketOptions,
+      ),
+    identity,
+    admissionFetch: transportFetcher(transport),
   };
 }
 
@@ -123,14 +164,6 @@ function dialTag(connectionId: string): string {
   return `[VMX][${connectionId}]`;
 }
 
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const msg = (err as { errorMsg?: unknown; message?: unknown }).errorMsg ?? (err as { message?: unknown }).message;
-    if (typeof msg === 'string') return msg;
-  }
-  return String(err);
-}
-
 function isNxError(value: unknown): value is NXError {
   return typeof value === 'object' && value !== null && 'errorCode' in value && 'errorMsg' in value;
 }
@@ -138,29 +171,17 @@ function isNxError(value: unknown): value is NXError {
 /** A structured error stays as it is; anything else becomes `ConnectionFailed` with its message. */
 export function toNxError(error: unknown): NXError {
   if (isNxError(error)) return error;
-  return createErrorFromCode(ErrorCode.ConnectionFailed, messageOf(error));
+  return createErrorFromCode(ErrorCode.ConnectionFailed, errorText(error));
 }
 
-function currentSession(): { sessionId: string; apiOrigin?: string } | undefined {
-  let auth: AuthServiceLike | undefined;
-  try {
-    auth = getAuthService();
-    const session = auth?.getSession();
-    if (session && typeof session.sessionId === 'string' && session.sessionId !== '') return session;
-  } catch {
-    // asking failed: no session
-  }
-  return undefined;
-}
-
-/** Whether the account service holds a login session with a non-empty session id. */
-export function hasFlowAuthSession(): boolean {
-  return currentSession() !== undefined;
+/** Whether the account service holds a login session with a non-empty session id; no without one. */
+export function hasFlowAuthSession(identity: TransportIdentity | undefined): boolean {
+  return sessionOf(identity) !== undefined;
 }
 
 /** "session_id=<id>" of the login session, or none. */
-export function currentFlowSessionCookie(): string | undefined {
-  const session = currentSession();
+export function currentFlowSessionCookie(identity: TransportIdentity | undefined): string | undefined {
+  const session = sessionOf(identity);
   return session ? `${SESSION_COOKIE_PREFIX}${session.sessionId}` : undefined;
 }
 
@@ -173,22 +194,18 @@ function answersTrue(ask: () => boolean | undefined): boolean {
   }
 }
 
-/** The device's client id; empty when the device has none or asking fails. */
-function deviceClientId(): string {
-  try {
-    return getDeviceIdentity()?.getCuid() ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** The URL with its WebSocket scheme in HTTP form, as cookie and admission rules read it. */
 function httpFormOf(wsURL: string): string {
   return wsURL.replace(/^wss:/i, 'https:').replace(/^ws:/i, 'http:');
 }
 
 /** The handshake headers, in the order the service lists them. */
-export function buildFlowWsHeaders(wsURL: string, connectionId: string, logger: Logger): Record<string, string> {
+export function buildFlowWsHeaders(
+  wsURL: string,
+  connectionId: string,
+  logger: Logger,
+  identity: TransportIdentity | undefined,
+): Record<string, string> {
   const tag = dialTag(connectionId);
   let url: URL | undefined;
   try {
@@ -202,7 +219,7 @@ export function buildFlowWsHeaders(wsURL: string, connectionId: string, logger: 
     channel: envProvider.channelName,
   });
 
-  const clientId = deviceClientId();
+  const clientId = deviceIdOf(identity);
   const headers: Record<string, string> = {
     [HttpHeaders.REQUEST_ID]: connectionId,
     [HttpHeaders.CLIENT_ID]: clientId,
@@ -220,7 +237,7 @@ export function buildFlowWsHeaders(wsURL: string, connectionId: string, logger: 
     has_credentials: envProvider.hasServiceCredentials,
   });
 
-  const session = currentSession();
+  const session: AuthSession | undefined = sessionOf(identity);
   if (!session) {
     say(logger, 'warn', tag, 'session_cookie:none');
     return headers;
@@ -240,8 +257,6 @@ export interface FlowAdmissionDeps {
   waf?: Pick<NativeWaf, 'prepare'>;
 }
 
-const platformFetch: Fetcher = (url, init) => fetch(url, init);
-
 /** The headers to send, with the admission pass when one is obtained. Never fails. */
 export async function admitFlowHandshake(
   wsURL: string,
@@ -256,7 +271,7 @@ export async function admitFlowHandshake(
     const answer = await (deps.waf ?? nativeWaf).prepare(
       wsURL.replace(/^wss:/i, 'https:'),
       { headers },
-      admissionFetch ?? platformFetch,
+      admissionFetch ?? transportFetcher(defaultHttpTransport()),
       true,
     );
     const admitted = headerRecord(answer.headers);
@@ -265,7 +280,7 @@ export async function admitFlowHandshake(
     say(logger, 'info', tag, present ? 'native_admission pass:present' : 'native_admission pass:absent');
     return admitted;
   } catch (err) {
-    say(logger, 'warn', tag, 'native_admission skipped', { error: messageOf(err) });
+    say(logger, 'warn', tag, 'native_admission skipped', { error: errorText(err) });
     return headers;
   }
 }
@@ -274,10 +289,14 @@ function cookieOf(headers: Record<string, string>): string | undefined {
   return headers.cookie ?? headers.Cookie;
 }
 
-function superseded(params: FlowConnectParams, headers: Record<string, string>): boolean {
+function superseded(
+  params: FlowConnectParams,
+  headers: Record<string, string>,
+  identity: TransportIdentity | undefined,
+): boolean {
   if (answersTrue(() => params.isCancelled?.())) return true;
   const cookie = cookieOf(headers);
-  return cookie !== undefined && cookie !== currentFlowSessionCookie();
+  return cookie !== undefined && cookie !== currentFlowSessionCookie(identity);
 }
 
 function supersededError(): NXError {
@@ -308,16 +327,17 @@ function negotiatedProtocol(socket: Socket): string | undefined {
  */
 export async function connectFlowWebSocketOnce(
   params: FlowConnectParams,
-  deps: FlowDialDeps = defaultFlowDialDeps(),
+  deps: FlowDialDeps,
 ): Promise<FlowConnectOnceResult> {
   const { wsURL, connectionId, attempt, timeoutMs, logger } = params;
   const tag = dialTag(connectionId);
 
-  const built = buildFlowWsHeaders(wsURL, connectionId, logger);
-  const headers = await admitFlowHandshake(wsURL, built, params.admissionFetch, logger, tag, deps);
+  const built = buildFlowWsHeaders(wsURL, connectionId, logger, deps.identity);
+  const admissionFetch = params.admissionFetch ?? deps.admissionFetch;
+  const headers = await admitFlowHandshake(wsURL, built, admissionFetch, logger, tag, deps);
   // A sign-out, account switch, shutdown or newer attempt during admission ends the dial before any socket
   // carries the former cookie or pass.
-  if (superseded(params, headers)) throw supersededError();
+  if (superseded(params, headers, deps.identity)) throw supersededError();
 
   let agent: ResolvedProxyAgent['agent'];
   try {
@@ -337,7 +357,7 @@ export async function connectFlowWebSocketOnce(
   }
 
   say(logger, 'info', tag, '_connectOnce opening', { url: wsURL, timeout: timeoutMs, attempt });
-  if (superseded(params, headers)) throw supersededError();
+  if (superseded(params, headers, deps.identity)) throw supersededError();
 
   return openWithTimer(params, deps, headers, agent);
 }
@@ -397,7 +417,7 @@ function openWithTimer(
       if (settled || marks.dnsAt !== undefined) return;
       marks.dnsAt = elapsed();
       if (err) {
-        say(logger, 'warn', tag, 'DNS failed', { host_error: messageOf(err), dns_time: marks.dnsAt });
+        say(logger, 'warn', tag, 'DNS failed', { host_error: errorText(err), dns_time: marks.dnsAt });
         return;
       }
       marks.resolvedAddr = typeof address === 'string' ? address : undefined;
@@ -471,7 +491,7 @@ function openWithTimer(
     try {
       ws = deps.openSocket(wsURL, options);
     } catch (err) {
-      const msg = messageOf(err);
+      const msg = errorText(err);
       say(logger, 'error', tag, `_connectOnce error code: address:${marks.resolvedAddr ?? ''}`, { error: msg });
       settle({ result: 'error', errorCode: '', errorMsg: msg }, toNxError(err));
       return;
@@ -510,7 +530,7 @@ function openWithTimer(
     listen(socket, 'error', (err: Error & { code?: unknown }) => {
       if (settled) return;
       const name = typeof err?.code === 'string' ? err.code : '';
-      const msg = messageOf(err);
+      const msg = errorText(err);
       say(logger, 'error', tag, `_connectOnce error code:${name} address:${marks.resolvedAddr ?? ''}`, { error: msg });
       closeQuietly(false);
       settle(

@@ -5,6 +5,7 @@
  *
  * Constants and pure functions only. Names are compared exactly (case-sensitive).
  */
+import { isRecord } from '../../utils/values.js';
 
 /** The protocol name the service announces in its welcome. */
 export const FLOW_PROTOCOL_VERSION = 'flow_tlv_v2';
@@ -93,10 +94,6 @@ export interface FlowEnvelope {
   sid: string;
   name: string;
   payload: FlowPayload;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function payloadOf(raw: Record<string, unknown>): FlowPayload {

@@ -32,7 +32,20 @@ export {
   tlvEnvelopeJson,
 } from './flowTlv.js';
 export type { ParsedFlowFrame } from './flowTlv.js';
-export { buildFlowWsHeaders, connectFlowWebSocketOnce, hasFlowAuthSession, toNxError } from './flowDial.js';
-export { FlowConnectionState, MultiplexClient, multiplexClient } from './multiplexClient.js';
-export type { FlowExtSession, FlowLossReason, OpenSttSessionOptions } from './multiplexClient.js';
+export {
+  buildFlowWsHeaders,
+  connectFlowWebSocketOnce,
+  createFlowDialDeps,
+  hasFlowAuthSession,
+  toNxError,
+} from './flowDial.js';
+export type { FlowDialDeps, FlowDialOptions } from './flowDial.js';
+export { FlowConnectionState, MultiplexClient, createMultiplexDeps, multiplexClient } from './multiplexClient.js';
+export type {
+  FlowExtSession,
+  FlowLossReason,
+  MultiplexClientDeps,
+  MultiplexDepsOptions,
+  OpenSttSessionOptions,
+} from './multiplexClient.js';
 export { FlowSttSessionHandle, SttSession } from './stt/index.js';

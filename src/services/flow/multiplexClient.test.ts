@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { makeHarness, settle, type FakeSocket, type Harness } from '../../../test/flow/fakeFlow.js';
+import { fakeAuth, makeHarness, settle, type FakeSocket, type Harness } from '../../../test/flow/fakeFlow.js';
+import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
 import { buildTLVFrame } from '../../utils/tlv.js';
 import { tlvEnvelopeJson } from './flowTlv.js';
-import { FLOW_CONNECTION_TIMELINE_MAX, type FlowExtSession, type FlowLossReason } from './multiplexClient.js';
+import {
+  FLOW_CONNECTION_TIMELINE_MAX,
+  MultiplexClient,
+  createMultiplexDeps,
+  type FlowExtSession,
+  type FlowLossReason,
+} from './multiplexClient.js';
 
 const PCM = { encoding: 'pcm', sample_rate: 24000, channels: 1 };
 
@@ -377,5 +384,45 @@ describe('shutdown', () => {
     await settle();
     expect(h.client.state).toBe('DISCONNECTED');
     expect(h.log.has('maintain connect_once_failed')).toBe(false);
+  });
+});
+
+describe('the production wiring', () => {
+  it('names each absent neighbour once, and without the account service never counts as signed in', () => {
+    const log = new RecordingLogger();
+    const deps = createMultiplexDeps({ log });
+    expect([deps.hasAuthSession(), deps.auth(), deps.buildSttOption?.()]).toEqual([false, undefined, undefined]);
+    expect(log.texts('warn')).toEqual([
+      '[VMX] device identity unavailable: handshakes carry an empty BF-Client-Id',
+      '[VMX] account service unavailable: the connection stays signed out and never dials',
+      '[VMX] debug provider unavailable: speech channels carry no tester options',
+    ]);
+  });
+
+  it('asks the neighbours it is given: the session for the auth gate, the debug provider for tester options', () => {
+    const auth = fakeAuth();
+    let asked = 0;
+    const log = new RecordingLogger();
+    const deps = createMultiplexDeps({
+      log,
+      identity: {
+        auth: () => auth,
+        device: { getCUID: () => 'c'.repeat(32) },
+        debug: () => ({ isDogfoodUser: () => (asked++, false) }),
+      },
+    });
+    expect([deps.hasAuthSession(), deps.auth()]).toEqual([true, auth]);
+    expect(deps.buildSttOption?.()).toBeUndefined();
+    expect(asked).toBe(1);
+    expect(log.texts('warn')).toEqual([]);
+  });
+
+  it('lets the composition root replace the connection a default caller made, which is shut down', async () => {
+    const early = MultiplexClient.getInstance();
+    const created = MultiplexClient.createInstance(createMultiplexDeps({ log: new RecordingLogger() }));
+    expect(MultiplexClient.getInstance()).toBe(created);
+    expect(early).not.toBe(created);
+    await expect(early.waitForConnectionReady(10)).rejects.toMatchObject({ errorCode: ErrorCode.Cancelled });
+    created.shutdown();
   });
 });

@@ -10,8 +10,10 @@
  * one repeating 500 ms tick with six sub-ticks (auth gate, network online, welcome deadline,
  * inbound watch, ping, maintain); the maintain sub-tick is the only place a dial starts from.
  *
- * Loading this module starts nothing. The tick starts with `start()`, which `getInstance()`
- * (and so the first use of `multiplexClient`) calls; tests build their own instance with a
+ * Loading this module starts nothing. The composition root creates the process's connection
+ * with `MultiplexClient.createInstance(createMultiplexDeps({ identity, transport, waf }))` and
+ * starts it; `getInstance()` (and so the first use of `multiplexClient`) otherwise creates one
+ * without neighbours, which never dials, and starts it. Tests build their own instance with a
  * fake clock, a fake dial and a fixed random source.
  */
 import { EventEmitter } from 'node:events';
@@ -21,16 +23,19 @@ import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { AuthSignalSource, type AuthServiceLike } from '../../types/auth.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
+import type { SystemHttpTransport } from '../../utils/http/httpTransport.js';
+import type { NativeWaf } from '../../utils/http/nativeWaf.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
-import { getAuthService } from '../../utils/neighbours.js';
-import { connectFlowWebSocketOnce, hasFlowAuthSession, toNxError } from './flowDial.js';
+import type { TransportIdentity } from '../../utils/transportIdentity.js';
+import { errorText } from '../../utils/values.js';
+import { connectFlowWebSocketOnce, createFlowDialDeps, hasFlowAuthSession, toNxError } from './flowDial.js';
 import { inboundSilenceLimitMs, pingIntervalMs, reconnectDelayMs } from './flowPolicy.js';
 import { FLOW_PROTOCOL_VERSION, FlowMsgName, type FlowEnvelope } from './flowProtocol.js';
 import { FlowTlvStreamDecoder, buildFlowAudioExtraTlv, buildFlowAudioTlv, tlvEnvelopeJson } from './flowTlv.js';
 import { FlowSttSessionHandle } from './stt/flowSttSessionHandle.js';
-import type { SttOption } from './stt/sttDebugConfig.js';
+import { buildFlowSttOptionFromDebug, sttDebugDeps, type SttOption } from './stt/sttDebugConfig.js';
 import { SttSession, type FlowAudioFormat, type FlowAudioSource } from './stt/sttSession.js';
 
 export const FlowConnectionState = Object.freeze({
@@ -116,7 +121,7 @@ export interface MultiplexClientDeps {
   hasAuthSession: () => boolean;
   /** The online test. */
   isOnline: () => boolean;
-  /** The account service, when one is installed. */
+  /** The account service, when there is one. */
   auth: () => AuthServiceLike | undefined;
   /** The endpoint URL of an attempt with this connection id. */
   buildUrl: (connectionId: string) => string;
@@ -144,14 +149,6 @@ function fields(values: Record<string, unknown>): string {
     .join(' ');
 }
 
-function errorMessage(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const msg = (error as { errorMsg?: unknown; message?: unknown }).errorMsg ?? (error as Error).message;
-    if (typeof msg === 'string') return msg;
-  }
-  return String(error);
-}
-
 function toBuffer(data: unknown): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data.map((part) => toBuffer(part)));
@@ -167,10 +164,24 @@ function flowError(code: ErrorCode, message: string): NXError {
 export class MultiplexClient extends EventEmitter {
   private static instance: MultiplexClient | undefined;
 
-  /** The one connection of the process, created and started on the first call. */
+  /**
+   * Creates the process's connection with its neighbours (the composition root, once); it
+   * starts nothing: call `start()`. A connection `getInstance()` made before is shut down.
+   */
+  static createInstance(deps: MultiplexClientDeps): MultiplexClient {
+    const previous = this.instance;
+    this.instance = new MultiplexClient(deps);
+    previous?.shutdown();
+    return this.instance;
+  }
+
+  /**
+   * The process's connection: the one `createInstance` made, or else one made and started
+   * on the first call without neighbours (it says so in its log and never dials).
+   */
   static getInstance(): MultiplexClient {
     if (!this.instance) {
-      this.instance = new MultiplexClient(defaultMultiplexDeps());
+      this.instance = new MultiplexClient(createMultiplexDeps());
       this.instance.start();
     }
     return this.instance;
@@ -453,7 +464,7 @@ export class MultiplexClient extends EventEmitter {
         this._armReconnectBackoff(reason);
       }
     } catch (err) {
-      this._log('error', 'connect_once epilogue failed', { error: errorMessage(err) });
+      this._log('error', 'connect_once epilogue failed', { error: errorText(err) });
     }
   }
 
@@ -536,7 +547,7 @@ export class MultiplexClient extends EventEmitter {
       }
       auth.signalAuthFailure(AuthSignalSource.FlowWs, reason);
     } catch (err) {
-      this._log('warn', 'auth_failure_signal failed', { error: errorMessage(err) });
+      this._log('warn', 'auth_failure_signal failed', { error: errorText(err) });
     }
   }
 
@@ -576,7 +587,7 @@ export class MultiplexClient extends EventEmitter {
         this._log('debug', 'stale_ws error ignored');
         return;
       }
-      const message = errorMessage(err);
+      const message = errorText(err);
       this._log('warn', 'ws error', { error: message });
       this._routeSocketFailure(ws, flowError(ErrorCode.ConnectionFailed, `flow socket error: ${message}`), 'ws_error');
     });
@@ -698,7 +709,7 @@ export class MultiplexClient extends EventEmitter {
     try {
       frames = decoder.feed(bytes);
     } catch (err) {
-      this._log('error', 'invalid_tlv_stream', { bytes: bytes.length, detail: errorMessage(err) });
+      this._log('error', 'invalid_tlv_stream', { bytes: bytes.length, detail: errorText(err) });
       // The decoder cannot resynchronise: nothing more would ever arrive on this socket.
       this._handleConnectionLoss('protocol_violation');
       return;
@@ -750,7 +761,7 @@ export class MultiplexClient extends EventEmitter {
           try {
             this.emit('error', payload);
           } catch (err) {
-            this._log('warn', 'error listener failed', { error: errorMessage(err) });
+            this._log('warn', 'error listener failed', { error: errorText(err) });
           }
         }
         this._handleConnectionLoss('server_error');
@@ -782,7 +793,7 @@ export class MultiplexClient extends EventEmitter {
     try {
       this.emit('connection_lost', { connectionId: this._connectionId, reason });
     } catch (err) {
-      this._log('warn', 'connection_lost listener failed', { error: errorMessage(err) });
+      this._log('warn', 'connection_lost listener failed', { error: errorText(err) });
     }
     if (reason === 'ws_closed') {
       if (this._ws) this._teardownSocket(this._ws);
@@ -870,7 +881,7 @@ export class MultiplexClient extends EventEmitter {
         this._tickMaintainConnect(t);
       });
     } catch (err) {
-      this._log('error', 'second_tick failed', { error: errorMessage(err) });
+      this._log('error', 'second_tick failed', { error: errorText(err) });
     }
   }
 
@@ -937,11 +948,11 @@ export class MultiplexClient extends EventEmitter {
       const pending = this.deps.auth()?.resumeRegionalSession();
       if (pending && typeof (pending as Promise<void>).catch === 'function') {
         (pending as Promise<void>).catch((err: unknown) =>
-          this._log('warn', 'resume_regional_session failed', { error: errorMessage(err) }),
+          this._log('warn', 'resume_regional_session failed', { error: errorText(err) }),
         );
       }
     } catch (err) {
-      this._log('warn', 'resume_regional_session failed', { error: errorMessage(err) });
+      this._log('warn', 'resume_regional_session failed', { error: errorText(err) });
     }
     if (this._isShuttingDown || !this._hasAuth() || this._state === FlowConnectionState.CONNECTION_READY) return;
     this._resetReconnectBackoff('network_online');
@@ -949,7 +960,7 @@ export class MultiplexClient extends EventEmitter {
     try {
       this.emit('network_online');
     } catch (err) {
-      this._log('warn', 'network_online listener failed', { error: errorMessage(err) });
+      this._log('warn', 'network_online listener failed', { error: errorText(err) });
     }
   }
 
@@ -1053,7 +1064,7 @@ export class MultiplexClient extends EventEmitter {
     try {
       this.sendEnvelope('', FlowMsgName.PING, { timestamp });
     } catch (err) {
-      this._log('warn', 'ping failed', { error: errorMessage(err) });
+      this._log('warn', 'ping failed', { error: errorText(err) });
       return;
     }
     this._lastPingAt = timestamp;
@@ -1107,7 +1118,7 @@ export class MultiplexClient extends EventEmitter {
     try {
       this.emit('state-change', next);
     } catch (err) {
-      this._log('warn', 'state-change listener failed', { error: errorMessage(err) });
+      this._log('warn', 'state-change listener failed', { error: errorText(err) });
     }
   }
 
@@ -1116,7 +1127,7 @@ export class MultiplexClient extends EventEmitter {
     try {
       fn();
     } catch (err) {
-      this._log('warn', 'session_call failed', { request_id: requestId, call, error: errorMessage(err) });
+      this._log('warn', 'session_call failed', { request_id: requestId, call, error: errorText(err) });
     }
   }
 
@@ -1134,18 +1145,46 @@ export class MultiplexClient extends EventEmitter {
   }
 }
 
-/** The production wiring: the system clock, the real dial, the account service and the endpoint table. */
-export function defaultMultiplexDeps(): MultiplexClientDeps {
+export interface MultiplexDepsOptions {
+  /** The account service (auth gate, cookie), the device identity and the debug provider. */
+  identity?: TransportIdentity;
+  /** The HTTP client's transport, whose proxy resolution and root certificates the socket shares. */
+  transport?: SystemHttpTransport;
+  /** The admission pass cache shared with the HTTP client. */
+  waf?: Pick<NativeWaf, 'prepare'>;
+  log?: Logger;
+}
+
+/**
+ * The production wiring: the system clock, the real dial, the endpoint table, and the
+ * neighbours of `identity`. Each neighbour left out is named once in the log: without the
+ * account service the connection waits signed out and never dials.
+ */
+export function createMultiplexDeps(options: MultiplexDepsOptions = {}): MultiplexClientDeps {
+  const identity = options.identity ?? {};
+  const log = options.log ?? getLogger('main');
+  const dialDeps = createFlowDialDeps({ identity, transport: options.transport, waf: options.waf, log });
+  const warn = (line: string): void => {
+    try {
+      log.warn(line);
+    } catch {
+      // a failing log line changes nothing
+    }
+  };
+  if (!identity.auth) warn('[VMX] account service unavailable: the connection stays signed out and never dials');
+  if (!identity.debug) warn('[VMX] debug provider unavailable: speech channels carry no tester options');
+  const sttDebug = sttDebugDeps(identity);
   return {
     clock: systemClock,
-    log: getLogger('main'),
+    log,
     random: Math.random,
-    dial: (params) => connectFlowWebSocketOnce(params),
-    hasAuthSession: () => hasFlowAuthSession(),
+    dial: (params) => connectFlowWebSocketOnce(params, dialDeps),
+    hasAuthSession: () => hasFlowAuthSession(identity),
     isOnline: () => NXHttpClient.isOnline(),
-    auth: () => getAuthService(),
+    auth: () => identity.auth?.(),
     buildUrl: (connectionId) => envProvider.getVoiceFlowWebSocketURL({ request_id: connectionId }),
     generateId: () => generateSessionId(),
+    buildSttOption: () => buildFlowSttOptionFromDebug(sttDebug),
   };
 }
 

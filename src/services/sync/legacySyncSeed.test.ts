@@ -4,7 +4,7 @@ import { startServiceDouble } from '../../../test/service-double/index.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { LineLog, makeSyncDevice, removeTempFolders, settle, signInNative } from '../../../test/sync/syncDevices.js';
 import type { AuthServiceLike } from '../../types/auth.js';
-import { installNeighbours, resetNeighbours } from '../../utils/neighbours.js';
+import { createHttpClientFactory, type HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { NXHttpError } from '../../utils/http/NXHttpError.js';
 import { seedNativeConfig } from './configSeed.js';
 import { fetchLegacySyncedValues } from './legacySyncSeed.js';
@@ -13,23 +13,23 @@ const SYNC_PATH = '/api/voice-realtime/sync';
 
 let double: ServiceDouble;
 let sessionId = 'legacy-session-1';
+/** Clients that carry the account's session, as the composition root hands them out. */
+let httpClients: HttpClientFactory;
 
 beforeAll(async () => {
   double = await startServiceDouble();
-  installNeighbours({
-    auth: {
-      getSession: () => ({ sessionId, apiOrigin: double.origin }),
-      getUserInfo: () => ({ userId: 'u1' }),
-      on: () => undefined,
-      off: () => undefined,
-      resumeRegionalSession: () => undefined,
-      signalAuthFailure: () => undefined,
-    } satisfies AuthServiceLike,
-  });
+  const auth: AuthServiceLike = {
+    getSession: () => ({ sessionId, apiOrigin: double.origin }),
+    getUserInfo: () => ({ userId: 'u1' }),
+    on: () => undefined,
+    off: () => undefined,
+    resumeRegionalSession: () => undefined,
+    signalAuthFailure: () => undefined,
+  };
+  httpClients = createHttpClientFactory({ identity: { auth: () => auth } });
 });
 
 afterAll(async () => {
-  resetNeighbours();
   await double.close();
 });
 
@@ -53,7 +53,11 @@ function pullResult(groups?: unknown, extra: Record<string, unknown> = {}) {
 }
 
 function fetchWith(log: LineLog) {
-  return fetchLegacySyncedValues({ url: () => double.url(SYNC_PATH), log });
+  return fetchLegacySyncedValues({
+    url: () => double.url(SYNC_PATH),
+    log,
+    createClient: (l) => httpClients({ withAuth: true }, l),
+  });
 }
 
 describe('fetchLegacySyncedValues', () => {

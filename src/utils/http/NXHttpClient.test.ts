@@ -1,4 +1,5 @@
 import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
+import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { envProvider } from '../../config/envProvider.js';
 import type { AuthServiceLike, AuthSession } from '../../types/auth.js';
@@ -6,11 +7,12 @@ import { FakeClock } from '../../../test/support/fakeClock.js';
 import type { Hit } from '../../../test/support/localHttpServer.js';
 import { LocalHttpServer, reply, until } from '../../../test/support/localHttpServer.js';
 import type { Logger } from '../logger.js';
-import { installNeighbours, resetNeighbours } from '../neighbours.js';
+import type { TransportIdentity } from '../transportIdentity.js';
+import { singleDispatcherTransport, type HttpTransport } from './httpTransport.js';
 import { headerRecord, NativeWaf } from './nativeWaf.js';
-import type { Fetcher, PrepareInput } from './nativeWaf.js';
+import type { PrepareInput } from './nativeWaf.js';
 import type { NXHttpClientOptions } from './NXHttpClient.js';
-import { NXHttpClient } from './NXHttpClient.js';
+import { createHttpClientFactory, NXHttpClient } from './NXHttpClient.js';
 import { NXHttpError } from './NXHttpError.js';
 
 const CUID = '0123456789abcdef0123456789abcdef';
@@ -59,6 +61,17 @@ function fakeAuth(session: AuthSession | null | (() => AuthSession | null)): Aut
 
 let server: LocalHttpServer;
 let clock: TimerLog;
+/** The account service the clients' identity hands out; none until a test sets one. */
+let auth: AuthServiceLike | undefined;
+const identity: TransportIdentity = { device: { getCUID: () => CUID }, auth: () => auth };
+
+/** Sends every request, whatever its URL, to the local server (product hosts included). */
+function routedToServer(): HttpTransport {
+  const agent = new Agent().compose(
+    (dispatch) => (opts, handler) => dispatch({ ...opts, origin: server.origin }, handler),
+  );
+  return singleDispatcherTransport(agent);
+}
 
 beforeAll(async () => {
   server = await LocalHttpServer.start();
@@ -71,15 +84,19 @@ beforeEach(() => {
   server.hits.length = 0;
   server.now = () => clock.now();
   server.handler = (_hit, res) => reply(res, 200, { ok: true });
-  installNeighbours({ device: { getCuid: () => CUID } });
+  auth = undefined;
 });
 afterEach(() => {
-  resetNeighbours();
   NXHttpClient._OS_PROBE_BYPASSED = true;
 });
 
-function client(options: NXHttpClientOptions = {}, logger?: Logger, fetch?: Fetcher, waf?: NativeWaf) {
-  return new NXHttpClient(options, logger, { clock, fetch, waf: waf ?? new NativeWaf(() => clock.now(), clock) });
+function client(options: NXHttpClientOptions = {}, logger?: Logger, transport?: HttpTransport, waf?: NativeWaf) {
+  return new NXHttpClient(options, logger, {
+    clock,
+    identity,
+    transport,
+    waf: waf ?? new NativeWaf(() => clock.now(), clock),
+  });
 }
 
 async function failure(run: Promise<unknown>): Promise<NXHttpError> {
@@ -204,6 +221,7 @@ describe('request bodies', () => {
       'application/octet-stream',
     ],
     ['put', 'a text', 'x', undefined, 'x', undefined],
+    ['put', 'a blob', new Blob(['blob bytes']), 'image/png', 'blob bytes', 'image/png'],
     ['put', 'a record', { b: true }, undefined, '{"b":true}', 'application/json'],
   ] as const)('%s of %s', async (method, _what, payload, type, body, contentType) => {
     const c = client();
@@ -384,11 +402,7 @@ describe('retries', () => {
     ['a plain body', 10, undefined],
   ])('with %s, keeps what one attempt changes out of the next attempt', async (_what, length, encoding) => {
     const statuses = [503, 200];
-    const sent: Record<string, string>[] = [];
-    const recording: Fetcher = async (_url, init) => {
-      sent.push({ ...(init.headers as Record<string, string>) });
-      return new Response('ok', { status: statuses.shift() ?? 200 });
-    };
+    server.handler = (_hit, res) => reply(res, statuses.shift() ?? 200, 'ok');
     const toWaf: Record<string, string>[] = [];
     const waf = {
       prepare: async (_url: string, init: PrepareInput) => {
@@ -400,16 +414,16 @@ describe('retries', () => {
     const c = new NXHttpClient(
       { maxRetries: 1, enableAutoCompressBody: true, headers: { 'X-Brimfold-Native-Pass': 'mine' } },
       undefined,
-      { clock, fetch: recording, waf, env: {} },
+      { clock, identity, transport: routedToServer(), waf, env: {} },
     );
     const done = c.post('https://xx.brimfold.com/api/x', 'q'.repeat(length));
     await passRetryPauses(500, 1);
     await done;
-    const pick = (h: Record<string, string>) => [h['Content-Encoding'], h['X-Brimfold-Native-Pass']];
-    expect(sent.map(pick)).toEqual([
+    expect(server.hits.map((h) => [h.headers['content-encoding'], h.headers['x-brimfold-native-pass']])).toEqual([
       [encoding, undefined],
       [encoding, undefined],
     ]);
+    const pick = (h: Record<string, string>) => [h['Content-Encoding'], h['X-Brimfold-Native-Pass']];
     expect(toWaf.map(pick)).toEqual([
       [undefined, 'mine'],
       [undefined, 'mine'],
@@ -532,8 +546,8 @@ describe('redirects, size cap and reading the body', () => {
 
 describe('log lines', () => {
   it.each([
-    ['application/json', { suppressBodyLog: false }, ' body:{"error":"bad"}'],
-    ['TEXT/html', { suppressBodyLog: false }, ' body:{"error":"bad"}'],
+    ['application/json', { suppressBodyLog: false }, ' body_bytes:15 body:"{"error":"bad"}"'],
+    ['TEXT/html', { suppressBodyLog: false }, ' body_bytes:15 body:"{"error":"bad"}"'],
     ['application/json', { suppressBodyLog: true }, ' body:[suppressed]'],
     ['image/png', { suppressBodyLog: false }, ' content_type:image/png'],
   ])('an error reply labelled %s with %j logs%s', async (type, options, tail) => {
@@ -542,6 +556,26 @@ describe('log lines', () => {
     const c = client({ ...options, requestId: 'e' }, log);
     await c.get(server.url('/'));
     expect(log.texts('warn')).toEqual([`[HTTP#${c.instanceNumber}][e] error_response status:422${tail}`]);
+  });
+
+  it.each([
+    ['a JSON reply', {}, 'application/json'],
+    ['a reply kept as bytes', { responseType: 'buffer' as const }, 'text/plain'],
+  ])('logs only the size and a masked head of %s of 2 MB, never the body', async (_what, options, type) => {
+    const secret = 'token-9f8e7d6c5b4a';
+    const body = `{"message":"quota exceeded",\n  "detail":"${'x'.repeat(2 * 1024 * 1024)}","key":"${secret}"}`;
+    server.handler = (_hit, res) => reply(res, 500, body, { 'content-type': type });
+    const log = recordingLogger();
+    const c = client({ ...options, requestId: 'big' }, log);
+    await c.get(server.url('/'));
+    const [line] = log.texts('warn');
+    expect(line).toBe(
+      `[HTTP#${c.instanceNumber}][big] error_response status:500 body_bytes:${Buffer.byteLength(body)} ` +
+        // White space flattened, the first 64 characters kept.
+        `body:"${'{"message":"quota exceeded", "detail":"'.padEnd(64, 'x')}***"`,
+    );
+    expect(log.texts().join('\n')).not.toContain(secret);
+    expect(c.dataAsText.length).toBeGreaterThan(2 * 1024 * 1024);
   });
 
   it('writes the request and its status, and with suppressQueryLog hides the query everywhere', async () => {
@@ -597,7 +631,7 @@ describe('the session cookie and credential stripping', () => {
     ['its own host, which is not trusted', 'https://evil.brimfold.com', 'https://evil.brimfold.com/api/me', false],
     ['a host outside the product domains', 'https://www.brimfold.com', LOCAL, true],
   ])('a session goes to %s: %s', (_what, apiOrigin, target, sent) => {
-    installNeighbours({ auth: fakeAuth({ sessionId: SESSION, apiOrigin }) });
+    auth = fakeAuth({ sessionId: SESSION, apiOrigin });
     const log = recordingLogger();
     const c = client({ withAuth: true }, log);
     const headers = c._buildHeaders({}, target);
@@ -615,17 +649,17 @@ describe('the session cookie and credential stripping', () => {
   });
 
   it('uses the environment origin for a session without one, and warns without a session', () => {
-    installNeighbours({ auth: fakeAuth({ sessionId: SESSION }) });
+    auth = fakeAuth({ sessionId: SESSION });
     const c = client({ withAuth: true });
     expect(c._buildHeaders({}, `${envProvider.httpDomain}/api/me`).Cookie).toBe(`session_id=${SESSION}`);
 
-    for (const auth of [
+    for (const failing of [
       fakeAuth(null),
       fakeAuth(() => {
         throw new Error('store locked');
       }),
     ]) {
-      installNeighbours({ auth });
+      auth = failing;
       const log = recordingLogger();
       const none = client({ withAuth: true }, log);
       expect(none._buildHeaders({}, LOCAL).Cookie).toBeUndefined();
@@ -650,34 +684,92 @@ describe('the session cookie and credential stripping', () => {
   });
 
   it('strips the cookie and any pass header again when sending to a host that must not get them', async () => {
-    const seen: Record<string, string>[] = [];
-    const recording: Fetcher = async (_url, init) => {
-      seen.push({ ...(init.headers as Record<string, string>) });
-      return new Response('ok');
-    };
-    const c = client({ headers: { 'X-Brimfold-Native-Pass': 'mine', 'X-Keep': '1' } }, undefined, recording);
+    const c = client(
+      { headers: { 'X-Brimfold-Native-Pass': 'mine', 'X-Keep': '1', Cookie: 'a=1' } },
+      undefined,
+      routedToServer(),
+    );
     await c.get('https://xx.brimfold.com/api/x');
-    expect(seen[0]['X-Keep']).toBe('1');
-    expect(Object.keys(seen[0]).map((h) => h.toLowerCase())).not.toContain('x-brimfold-native-pass');
+    expect(server.hits[0].headers['x-keep']).toBe('1');
+    expect(Object.keys(server.hits[0].headers)).not.toContain('x-brimfold-native-pass');
+    expect(server.hits[0].headers.cookie).toBeUndefined();
+  });
+
+  it('keeps credentials from a host a redirect leads to that must not get them', async () => {
+    const transport = routedToServer();
+    server.handler = (hit, res) =>
+      hit.url === '/api/start'
+        ? reply(res, 302, '', { location: 'https://xx.brimfold.com/api/landing' })
+        : reply(res, 200, 'landed');
+    auth = fakeAuth({ sessionId: SESSION });
+    const c = new NXHttpClient({ withAuth: true, headers: { Authorization: 'Bearer t' } }, undefined, {
+      clock,
+      identity,
+      transport,
+      env: { BRIMFOLD_NATIVE_WAF: '0' },
+    });
+    await c.get('http://127.0.0.1:9/api/start');
+    const [start, landing] = server.hits;
+    expect([start.headers.cookie, start.headers.authorization]).toEqual([`session_id=${SESSION}`, 'Bearer t']);
+    expect([landing.url, landing.headers.cookie, landing.headers.authorization]).toEqual([
+      '/api/landing',
+      undefined,
+      undefined,
+    ]);
+    expect([c.data, c.responseUrl]).toEqual(['landed', 'https://xx.brimfold.com/api/landing']);
   });
 
   it('sends the cookie over a real socket to a local back end', async () => {
-    installNeighbours({ auth: fakeAuth({ sessionId: SESSION, apiOrigin: 'https://www.brimfold.com' }) });
+    auth = fakeAuth({ sessionId: SESSION, apiOrigin: 'https://www.brimfold.com' });
     await client({ withAuth: true }).get(server.url('/api/me'));
     expect(server.hits[0].headers.cookie).toBe(`session_id=${SESSION}`);
   });
 });
 
+describe('the identity the client speaks for', () => {
+  it('says once per client that a neighbour is absent, and sends no cookie and an empty client id', async () => {
+    const log = recordingLogger();
+    const c = new NXHttpClient({ withAuth: true, maxRetries: 1, requestId: 'n' }, log, { clock });
+    const statuses = [503, 200];
+    server.handler = (_hit, res) => reply(res, statuses.shift() ?? 200);
+    const done = c.get(server.url('/api/x'));
+    await passRetryPauses(500, 1);
+    await done;
+    c._buildHeaders({}, server.url('/api/y'));
+    expect(server.hits.map((h) => [h.headers['bf-client-id'], h.headers.cookie])).toEqual([
+      ['', undefined],
+      ['', undefined],
+    ]);
+    const absent = log.texts('warn').filter((line) => line.includes('unavailable'));
+    expect(absent).toEqual([
+      `[HTTP#${c.instanceNumber}] device identity unavailable: requests carry an empty BF-Client-Id`,
+      `[HTTP#${c.instanceNumber}] account service unavailable: requests carry no session cookie`,
+    ]);
+  });
+
+  it('gives every client of a factory, and its clones, the same neighbours', async () => {
+    auth = fakeAuth({ sessionId: SESSION, apiOrigin: 'https://www.brimfold.com' });
+    const create = createHttpClientFactory({ clock, identity, env: { BRIMFOLD_NATIVE_WAF: '0' } });
+    const log = recordingLogger();
+    const first = create({ withAuth: true }, log);
+    await first.get(server.url('/one'));
+    await first.clone({ headers: { 'X-Clone': '1' } }).get(server.url('/two'));
+    expect(server.hits.map((h) => [h.headers['bf-client-id'], h.headers.cookie])).toEqual([
+      [CUID, `session_id=${SESSION}`],
+      [CUID, `session_id=${SESSION}`],
+    ]);
+    expect(log.texts().join('\n')).not.toContain('unavailable');
+  });
+});
+
 describe('the admission pass on the way', () => {
   const ORIGIN = 'https://www.brimfold.com';
-  /** Sends requests for the Prod default host to the local server. */
-  const routed: Fetcher = (url, init) => fetch(url.replace(ORIGIN, server.origin), init);
+  /** Sends requests for the Prod default host (the pass request among them) to the local server. */
+  let routed: HttpTransport;
 
   beforeEach(() => {
-    installNeighbours({
-      auth: fakeAuth({ sessionId: SESSION, apiOrigin: ORIGIN }),
-      device: { getCuid: () => CUID },
-    });
+    auth = fakeAuth({ sessionId: SESSION, apiOrigin: ORIGIN });
+    routed = routedToServer();
   });
 
   function passHandler(rest: (hit: Hit, res: Parameters<typeof reply>[0]) => void) {
@@ -718,7 +810,8 @@ describe('the admission pass on the way', () => {
     );
     const c = new NXHttpClient({ withAuth: true }, undefined, {
       clock,
-      fetch: routed,
+      identity,
+      transport: routed,
       env: { BRIMFOLD_NATIVE_WAF: '0' },
       waf: new NativeWaf(() => clock.now(), clock),
     });

@@ -4,10 +4,17 @@
  * object. A reply of any status is an outcome; only failing to obtain a reply raises
  * `NXHttpError`.
  *
- * Requests go out through Node's fetch. The platform cookie jar is never used: the only
- * cookie a request carries is the one this client or its caller puts into `Cookie`, and the
- * session cookie only ever goes to the origin of the trusted session that owns it.
+ * Requests go out through undici's dispatcher API over the transport's connection pools,
+ * which route each request by the system proxy and trust the system's root certificates.
+ * There is no cookie jar: the only cookie a request carries is the one this client or its
+ * caller puts into `Cookie`, and the session cookie only ever goes to the origin of the
+ * trusted session that owns it.
+ *
+ * The account service and the device identity come in through `deps.identity`; a client
+ * built without them sends no session cookie and an empty `BF-Client-Id`, and says so once.
  */
+import { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -20,13 +27,30 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { generateSessionId } from '../idGenerator.js';
 import type { Logger } from '../logger.js';
-import { maskSessionId } from '../logger.js';
-import { getAuthService, getDeviceIdentity } from '../neighbours.js';
+import { maskForLog, maskSessionId } from '../logger.js';
+import { deviceIdOf, type TransportIdentity } from '../transportIdentity.js';
+import { finiteOr, positiveOr, wholeNumberOr } from '../values.js';
 import { getCustomUserAgent, HttpHeaders } from './httpHeaders.js';
+import { defaultHttpTransport, type HttpTransport } from './httpTransport.js';
 import type { Fetcher, NativeWaf } from './nativeWaf.js';
 import { deleteHeader, headerRecord, NATIVE_PASS_HEADER, nativeWaf, nativeWafEnabled } from './nativeWaf.js';
 import { NXHttpError } from './NXHttpError.js';
-import { readTextWithin } from './readCapped.js';
+import {
+  discardReplyBody,
+  headerValue,
+  readReplyBody,
+  sendRequest,
+  toHeaders,
+  toResponse,
+  transportFetcher,
+  utf8Text,
+  type RedirectMode,
+  type WireBody,
+  type WireReply,
+} from './wire.js';
+
+export { RESPONSE_TOO_LARGE } from './wire.js';
+export type { RedirectMode } from './wire.js';
 
 export type CompressEncoding = 'gzip' | 'deflate' | 'br';
 
@@ -60,24 +84,35 @@ export interface NXHttpClientOptions {
   suppressQueryLog?: boolean;
   /** The caller's cancel. */
   abortSignal?: AbortSignal;
-  redirect?: RequestInit['redirect'];
+  redirect?: RedirectMode;
   /** Cap on the size of a body read as text, in bytes. */
   maxResponseBytes?: number;
   /** Value of `BF-Request-Id` and the request part of every log line (default: a new session id). */
   requestId?: string;
 }
 
-/** What the client runs on; production takes the defaults, tests inject fakes. */
+/** What the client runs on; the composition root gives them all, tests inject fakes. */
 export interface NXHttpClientDeps {
+  /** The account service (session cookie) and the device identity (`BF-Client-Id`). */
+  identity?: TransportIdentity;
+  /** Where requests go out; by default the process's transport (system proxy and trust store). */
+  transport?: HttpTransport;
   clock?: Clock;
-  fetch?: Fetcher;
+  /** The admission pass cache, shared with the voice dial; by default the process's. */
   waf?: Pick<NativeWaf, 'prepare'>;
   env?: Readonly<Record<string, string | undefined>>;
 }
 
+/** Builds clients that all carry the same neighbours; what services that make requests are given. */
+export type HttpClientFactory = (options?: NXHttpClientOptions, logger?: Logger) => NXHttpClient;
+
+export function createHttpClientFactory(deps: NXHttpClientDeps): HttpClientFactory {
+  return (options, logger) => new NXHttpClient(options, logger, deps);
+}
+
 export type QueryParams = Record<string, unknown>;
 
-type SendBody = string | Uint8Array | Blob | FormData;
+type SendBody = WireBody;
 
 interface EncodedBody {
   body: SendBody | undefined;
@@ -107,7 +142,10 @@ const TEXTUAL_TYPES = [
 ];
 const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'x-session-id'];
 const SEND_TIME_CREDENTIAL_HEADERS = ['Cookie', 'Authorization', NATIVE_PASS_HEADER];
-export const RESPONSE_TOO_LARGE = 'response_too_large';
+/** Characters of an error reply's body that its log line may show, masked. */
+const ERROR_BODY_HEAD_CHARS = 64;
+/** The part of the body kept for that line; white space flattening may shorten it. */
+const ERROR_BODY_KEPT_CHARS = 4 * ERROR_BODY_HEAD_CHARS;
 
 const compressors: Record<CompressEncoding, (data: Buffer) => Promise<Buffer>> = {
   gzip: promisify(zlib.gzip),
@@ -115,7 +153,17 @@ const compressors: Record<CompressEncoding, (data: Buffer) => Promise<Buffer>> =
   br: promisify(zlib.brotliCompress),
 };
 
-const platformFetch: Fetcher = (url, init) => fetch(url, init);
+/** The admission pass request's sender per transport, made once. */
+const passFetchers = new WeakMap<HttpTransport, Fetcher>();
+
+function passFetcherFor(transport: HttpTransport): Fetcher {
+  let fetcher = passFetchers.get(transport);
+  if (!fetcher) {
+    fetcher = transportFetcher(transport);
+    passFetchers.set(transport, fetcher);
+  }
+  return fetcher;
+}
 
 /** The platform's answer whether the system is online: some non-loopback interface is up. */
 function systemLooksOnline(): boolean {
@@ -126,12 +174,13 @@ function systemLooksOnline(): boolean {
   }
 }
 
-function positiveOr(value: number | undefined, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
+/**
+ * A platform abort. The dispatcher also names its own failures "AbortError" when a tunnel
+ * is refused ("Proxy response (407) ..."); without our abort that is a network failure.
+ */
 function isAbortFailure(err: unknown): boolean {
-  return (err as { name?: unknown } | null)?.name === 'AbortError';
+  const failure = err as { name?: unknown; code?: unknown } | null;
+  return failure?.name === 'AbortError' && failure.code !== 'UND_ERR_ABORTED';
 }
 
 // The last host tested and whether it is a product host other than a central one. Both
@@ -199,13 +248,15 @@ function pause(clock: Clock, ms: number, signal: AbortSignal | undefined): Promi
 }
 
 /**
- * One attempt's abort: the time limit and the caller's cancel, until `release`. The object
- * is itself the listener on the caller's signal (`handleEvent`), so an attempt creates no
- * closures beyond the timer's.
+ * One attempt's abort: the time limit and the caller's cancel, until `release`. It is the
+ * signal handed to the dispatcher, which also takes an event emitter: a platform abort
+ * signal and its listeners cost a request more than anything else the client does. The
+ * object is itself the listener on the caller's signal (`handleEvent`), so an attempt
+ * creates no closures beyond the timer's.
  */
-class AttemptAbort {
-  private readonly controller = new AbortController();
-  readonly signal = this.controller.signal;
+class AttemptAbort extends EventEmitter {
+  /** Read by the dispatcher, which then fails the request with its own abort error. */
+  aborted = false;
   private readonly timer: TimerHandle;
   private readonly caller: AbortSignal | undefined;
 
@@ -214,10 +265,10 @@ class AttemptAbort {
     timeoutMs: number,
     caller: AbortSignal | undefined,
   ) {
-    const controller = this.controller;
-    this.timer = clock.setTimeout(() => controller.abort(), timeoutMs);
+    super();
+    this.timer = clock.setTimeout(() => this.abort(), timeoutMs);
     if (caller?.aborted) {
-      controller.abort();
+      this.aborted = true;
     } else if (caller) {
       this.caller = caller;
       caller.addEventListener('abort', this, { once: true });
@@ -226,7 +277,13 @@ class AttemptAbort {
 
   /** The caller cancelled. */
   handleEvent(): void {
-    this.controller.abort();
+    this.abort();
+  }
+
+  private abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.emit('abort');
   }
 
   release(): void {
@@ -235,10 +292,10 @@ class AttemptAbort {
   }
 }
 
-async function readTextCapped(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<string> {
-  const text = await readTextWithin(body, maxBytes);
-  if (text === null) throw new Error(RESPONSE_TOO_LARGE);
-  return text;
+/** An error body as its log line shows it: the start of its text, masked, and "***" when there is more. */
+function maskedHead(kept: string, whole: number): string {
+  const masked = maskForLog(kept, { head: ERROR_BODY_HEAD_CHARS });
+  return whole > kept.length && !masked.endsWith('***') ? `${masked}***` : masked;
 }
 
 export class NXHttpClient {
@@ -253,19 +310,26 @@ export class NXHttpClient {
   private readonly log: Logger | undefined;
   private readonly deps: NXHttpClientDeps;
   private readonly clock: Clock;
-  private readonly fetcher: Fetcher;
+  private readonly transport: HttpTransport;
   private readonly timeoutMs: number;
   private readonly retryDelayMs: number;
   private readonly maxRetries: number;
   private _requestId: string;
+  /** Absent neighbours already named in the log. */
+  private noted = { auth: false, device: false };
 
   private _ok = false;
   private _status = 0;
   private _statusText = '';
   private _responseUrl = '';
+  private _rawHeaders: IncomingHttpHeaders | undefined;
   private _headers: Headers | undefined;
   private _data: unknown;
   private _authSessionId: string | undefined;
+  /** Bytes of the latest body read, and its first characters when the status was an error. */
+  private _bodyBytes = 0;
+  private _errorHead = '';
+  private _errorTextLength = 0;
 
   constructor(options: NXHttpClientOptions = {}, logger?: Logger, deps: NXHttpClientDeps = {}) {
     this.instanceNumber = ++NXHttpClient.instanceCounter;
@@ -273,10 +337,10 @@ export class NXHttpClient {
     this.log = logger;
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
-    this.fetcher = deps.fetch ?? platformFetch;
+    this.transport = deps.transport ?? defaultHttpTransport();
     this.timeoutMs = positiveOr(options.timeout, DEFAULT_TIMEOUT_MS);
     this.retryDelayMs = positiveOr(options.retryDelay, DEFAULT_RETRY_DELAY_MS);
-    this.maxRetries = Math.max(0, Math.floor(Number(options.maxRetries) || 0));
+    this.maxRetries = wholeNumberOr(options.maxRetries, 0);
     this._requestId = options.requestId || generateSessionId();
   }
 
@@ -303,8 +367,10 @@ export class NXHttpClient {
   get responseUrl(): string {
     return this._responseUrl;
   }
-  /** The reply's headers; set only when the body was read. */
+  /** The reply's headers (case-insensitive lookup); set only when the body was read. */
   get headers(): Headers | undefined {
+    // Made on first use: most callers never look at the reply's headers.
+    if (!this._headers && this._rawHeaders) this._headers = toHeaders(this._rawHeaders);
     return this._headers;
   }
   /** The reply body (parsed JSON, text or bytes); set only when the body was read. */
@@ -350,7 +416,7 @@ export class NXHttpClient {
   async post(url: string, payload?: unknown, contentType?: string): Promise<void> {
     let request: PreparedRequest;
     if (payload === undefined || payload === null) request = NO_BODY;
-    else if (payload instanceof FormData) request = { body: payload, headers: {} };
+    else if (payload instanceof FormData) request = await multipartRequest(payload);
     else if (typeof payload === 'string') request = { body: payload, headers: contentTypeHeader(contentType) };
     else request = { body: JSON.stringify(payload), headers: { 'Content-Type': contentType || JSON_TYPE } };
     return await this._requestWithRetry('POST', url, request);
@@ -378,27 +444,27 @@ export class NXHttpClient {
     const abort = new AttemptAbort(this.clock, this.timeoutMs, this.options.abortSignal);
     const started = this.clock.now();
     if (this.log) this.log.info(`${this.tag()} POST_STREAM ${url}`);
-    let reply: Response;
+    let reply: WireReply;
     try {
-      reply = await this.fetcher(url, {
+      reply = await sendRequest(this.transport, new URL(url), {
         method: 'POST',
         headers,
         body,
-        signal: abort.signal,
-        credentials: 'omit',
+        signal: abort,
         redirect: this.options.redirect,
       });
     } catch (err) {
-      throw this._wrapError(err, 'POST', url, abort.signal.aborted);
+      throw this._wrapError(err, 'POST', url, abort.aborted);
     } finally {
+      // From here on neither the timer nor the caller's cancel reaches the body.
       abort.release();
     }
     this.log?.info(
       `${this.tag()} POST_STREAM status:${reply.status} elapsed_ms:${this.clock.now() - started} ` +
-        `content_length:${reply.headers.get('content-length') ?? 'unknown'} ` +
-        `content_type:${reply.headers.get('content-type') ?? 'unknown'}`,
+        `content_length:${headerValue(reply.headers, 'content-length') ?? 'unknown'} ` +
+        `content_type:${headerValue(reply.headers, 'content-type') ?? 'unknown'}`,
     );
-    return reply;
+    return toResponse(reply, 'POST');
   }
 
   /** A new client with these options over this one's (header maps merged), its own id and no logger. */
@@ -437,7 +503,7 @@ export class NXHttpClient {
     const headers: Record<string, string> = {
       'User-Agent': userAgent(),
       [HttpHeaders.APP_ID]: envProvider.appId,
-      [HttpHeaders.CLIENT_ID]: this.options.clientId || deviceId(),
+      [HttpHeaders.CLIENT_ID]: this.options.clientId || this.deviceId(),
       [HttpHeaders.VERSION]: envProvider.appVersion,
       [HttpHeaders.CHANNEL]: envProvider.channelName,
       [HttpHeaders.REQUEST_ID]: this._requestId,
@@ -450,8 +516,13 @@ export class NXHttpClient {
 
   _getAuthHeaders(url: string): Record<string, string> {
     let session: { sessionId?: string; apiOrigin?: string } | null | undefined;
+    const auth = this.deps.identity?.auth;
+    if (!auth && !this.noted.auth) {
+      this.noted.auth = true;
+      this.log?.warn(`[HTTP#${this.instanceNumber}] account service unavailable: requests carry no session cookie`);
+    }
     try {
-      session = getAuthService()?.getSession();
+      session = auth?.()?.getSession();
     } catch {
       session = undefined;
     }
@@ -474,6 +545,20 @@ export class NXHttpClient {
     }
     this.log?.info(`[HTTP#${this.instanceNumber}] session_id:${maskSessionId(id)}...`);
     return { Cookie: `session_id=${id}` };
+  }
+
+  private deviceId(): string {
+    const identity = this.deps.identity;
+    if (!identity?.device) {
+      if (!this.noted.device) {
+        this.noted.device = true;
+        this.log?.warn(
+          `[HTTP#${this.instanceNumber}] device identity unavailable: requests carry an empty BF-Client-Id`,
+        );
+      }
+      return '';
+    }
+    return deviceIdOf(identity);
   }
 
   // ---- the request loop ----
@@ -532,7 +617,7 @@ export class NXHttpClient {
       // Only https requests can qualify for the pass; the others would get the plain form.
       if (target.protocol === 'https:' && nativeWafEnabled(env)) {
         try {
-          const answer = await waf.prepare(url, { headers, signal: caller }, this.fetcher, true);
+          const answer = await waf.prepare(url, { headers, signal: caller }, passFetcherFor(this.transport), true);
           if (answer.redirect === 'error') admitted = headerRecord(answer.headers);
         } catch (err) {
           throw caller?.aborted
@@ -564,19 +649,18 @@ export class NXHttpClient {
           if (sent === headers) sent = { ...headers };
           removeHeaders(sent, SEND_TIME_CREDENTIAL_HEADERS);
         }
-        const reply = await this.fetcher(url, {
+        const reply = await sendRequest(this.transport, target, {
           method,
           headers: sent,
           body: encoded.body,
-          signal: abort.signal,
-          credentials: 'omit',
+          signal: abort,
           redirect: admitted ? 'error' : this.options.redirect,
         });
         log?.info(`${this.tag()} ${reply.status} | ${this.clock.now() - started}ms`);
 
         if (reply.status >= 500 && attempt < this.maxRetries) {
           abort.release();
-          await reply.body?.cancel().catch(ignore);
+          discardReplyBody(reply);
           log?.warn(`${this.tag()} 5xx will retry status:${reply.status} attempt:${attempt + 1}/${this.maxRetries}`);
           continue;
         }
@@ -586,7 +670,7 @@ export class NXHttpClient {
         return;
       } catch (err) {
         abort.release();
-        const wrapped = this._wrapError(err, method, logUrl, abort.signal.aborted);
+        const wrapped = this._wrapError(err, method, logUrl, abort.aborted);
         log?.error(`${this.tag()} ${wrapped.code} ${this.clock.now() - started}ms | ${wrapped.message}`);
         // A cancelled request is over: retrying it would only fail again, or worse, send it anyway.
         if (caller?.aborted || attempt >= this.maxRetries) throw wrapped;
@@ -623,27 +707,32 @@ export class NXHttpClient {
     return { body: new Uint8Array(compressed.buffer, compressed.byteOffset, compressed.byteLength), encoding };
   }
 
-  async _buildResponse(reply: Response): Promise<void> {
+  /** Stores the reply: status always, headers and body unless a 2xx reply is not to be read. */
+  async _buildResponse(reply: WireReply): Promise<void> {
     this._ok = reply.status >= 200 && reply.status <= 299;
     this._status = reply.status;
     this._statusText = reply.statusText;
     this._responseUrl = reply.url;
     if (this.options.withBody === false && this._ok) {
       // Not read, but released, so the connection goes back to the pool.
-      await reply.body?.cancel().catch(ignore);
+      discardReplyBody(reply);
       return;
     }
-    this._headers = reply.headers;
+    this._rawHeaders = reply.headers;
+    this._headers = undefined;
     if (this.options.responseType === 'buffer') {
-      this._data = Buffer.from(await reply.arrayBuffer());
+      const bytes = await readReplyBody(reply);
+      this.keepBody(bytes.byteLength, this._ok ? '' : bytes.subarray(0, ERROR_BODY_KEPT_CHARS).toString('utf8'));
+      this._errorTextLength = this._ok ? 0 : bytes.byteLength;
+      this._data = bytes;
       return;
     }
     const cap = this.options.maxResponseBytes;
-    const text =
-      typeof cap === 'number' && Number.isFinite(cap) && cap >= 0 && reply.body
-        ? await readTextCapped(reply.body, cap)
-        : await reply.text();
-    const type = reply.headers.get('content-type') ?? '';
+    const bytes = await readReplyBody(reply, finiteOr(cap, -1) >= 0 ? (cap as number) : Infinity);
+    const text = utf8Text(bytes);
+    this.keepBody(bytes.byteLength, this._ok ? '' : text.slice(0, ERROR_BODY_KEPT_CHARS));
+    this._errorTextLength = this._ok ? 0 : text.length;
+    const type = headerValue(reply.headers, 'content-type') ?? '';
     if (type.includes(JSON_TYPE) && text !== '') {
       try {
         this._data = JSON.parse(text) as unknown;
@@ -655,19 +744,29 @@ export class NXHttpClient {
     }
   }
 
+  private keepBody(bytes: number, head: string): void {
+    this._bodyBytes = bytes;
+    this._errorHead = head;
+  }
+
   _wrapError(err: unknown, method: string, url: string, aborted = false): NXHttpError {
     if (err instanceof NXHttpError) return err;
     if (aborted || isAbortFailure(err)) return NXHttpError.timeout(method, url, this.timeoutMs, err);
     return NXHttpError.network(method, url, err);
   }
 
-  private logErrorReply(log: Logger, reply: Response): void {
+  /**
+   * The warning for an error reply. A body is never written whole: only its size and the
+   * masked start of its text, so an error page cannot flood the log or carry content out.
+   */
+  private logErrorReply(log: Logger, reply: WireReply): void {
     let line = `${this.tag()} error_response status:${reply.status}`;
-    const type = reply.headers.get('content-type') ?? '';
+    const type = headerValue(reply.headers, 'content-type') ?? '';
     const lower = type.toLowerCase();
     if (this.options.suppressBodyLog) line += ' body:[suppressed]';
-    else if (TEXTUAL_TYPES.some((t) => lower.startsWith(t))) line += ` body:${this.dataAsText}`;
-    else line += ` content_type:${type}`;
+    else if (TEXTUAL_TYPES.some((t) => lower.startsWith(t))) {
+      line += ` body_bytes:${this._bodyBytes} body:"${maskedHead(this._errorHead, this._errorTextLength)}"`;
+    } else line += ` content_type:${type}`;
     log.warn(line);
   }
 
@@ -683,20 +782,18 @@ function withParams(url: URL, params: QueryParams): URL {
   return url;
 }
 
-function ignore(): undefined {
-  return undefined;
+/**
+ * A multipart form as the platform encodes it: its bytes and its `Content-Type` with the
+ * boundary the platform chose. Encoded once, so a retry or a redirect sends the same bytes.
+ */
+async function multipartRequest(form: FormData): Promise<PreparedRequest> {
+  const encoded = new Response(form);
+  const body = new Uint8Array(await encoded.arrayBuffer());
+  return { body, headers: { 'Content-Type': encoded.headers.get('content-type') ?? 'multipart/form-data' } };
 }
 
 function contentTypeHeader(contentType: string | undefined): Record<string, string> {
   return contentType ? { 'Content-Type': contentType } : {};
-}
-
-function deviceId(): string {
-  try {
-    return getDeviceIdentity()?.getCuid() ?? '';
-  } catch {
-    return '';
-  }
 }
 
 function hostOf(origin: string): string {

@@ -3,6 +3,7 @@
  * network failure, offline). A reply with an error status is an outcome, not an error.
  */
 import { ErrorCode } from '../ErrorCode.js';
+import { errorText } from '../values.js';
 
 /** The client's error codes, numbered as in the application's error-code table. */
 export const NXHttpErrorCode = {
@@ -61,7 +62,7 @@ export class NXHttpError extends Error {
   }
 
   static network(method: string, url: string, originalError: unknown): NXHttpError {
-    return new NXHttpError(`Network error: ${method} ${url}: ${failureText(originalError)}`, {
+    return new NXHttpError(`Network error: ${method} ${url}: ${errorText(originalError)}`, {
       errorCode: NXHttpErrorCode.NetworkError,
       code: 'ENETWORK',
       method,
@@ -77,15 +78,5 @@ export class NXHttpError extends Error {
       method,
       url,
     });
-  }
-}
-
-/** The message of a failure, or its text form when it has none. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return 'unknown failure';
   }
 }

@@ -8,6 +8,7 @@ import { DEV_DEFAULT_HOST, DEV_PRODUCT_DOMAIN, PROD_DEFAULT_HOST } from '../../c
 import { regionalOrigin } from '../../config/regionalHosts.js';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
+import { isRecord } from '../values.js';
 import { readTextWithin } from './readCapped.js';
 
 /** Sends one request; the platform's fetch, or a stand-in with the same shape. */
@@ -244,10 +245,6 @@ export class NativeWaf {
       this.timers.clearTimeout(timer);
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The application's one admission pass, shared by the HTTP client and the voice dial. */

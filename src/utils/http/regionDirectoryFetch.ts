@@ -4,8 +4,8 @@
  * failure, at most 64 KiB of body, and the body kept out of the log.
  */
 import type { DirectoryFetch } from '../../config/regionDirectory.js';
-import { canonicalOrigin, RegionDirectoryError } from '../../config/regionDirectory.js';
-import { getLogger } from '../logger.js';
+import { canonicalOrigin, RegionDirectory, RegionDirectoryError } from '../../config/regionDirectory.js';
+import { getLogger, type Logger } from '../logger.js';
 import type { NXHttpClientDeps } from './NXHttpClient.js';
 import { NXHttpClient } from './NXHttpClient.js';
 
@@ -13,7 +13,7 @@ const DIRECTORY_PATH = '/api/region-directory';
 
 export function createClientDirectoryFetch(
   deps: NXHttpClientDeps = {},
-  logger: () => ReturnType<typeof getLogger> | undefined = () => getLogger('main'),
+  logger: () => Logger | undefined = () => getLogger('main'),
 ): DirectoryFetch {
   return async (env) => {
     const client = new NXHttpClient(
@@ -42,5 +42,14 @@ export function createClientDirectoryFetch(
   };
 }
 
-/** The application's directory fetch. */
-export const fetchRegionDirectory: DirectoryFetch = createClientDirectoryFetch();
+/**
+ * Creates the application's region directory (the one the regional-host rules consult)
+ * with the HTTP client's fetch over `deps`; the composition root calls it once.
+ */
+export function createClientRegionDirectory(deps: NXHttpClientDeps, log: Logger = getLogger('main')): RegionDirectory {
+  return RegionDirectory.createInstance(
+    createClientDirectoryFetch(deps, () => log),
+    undefined,
+    log,
+  );
+}

@@ -5,6 +5,7 @@ export {
   STT_DEBUG_PROVIDER_OPTIONS,
   buildFlowSttOptionFromDebug,
   readSttDebugOptions,
+  sttDebugDeps,
   writeSttDebugOptions,
 } from './sttDebugConfig.js';
-export type { SttDebugOptions, SttOption, SttPostProcess } from './sttDebugConfig.js';
+export type { SttDebugDeps, SttDebugOptions, SttDebugStore, SttOption, SttPostProcess } from './sttDebugConfig.js';

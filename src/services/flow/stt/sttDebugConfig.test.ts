@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildFlowSttOptionFromDebug,
   readSttDebugOptions,
+  sttDebugDeps,
   writeSttDebugOptions,
   type SttDebugStore,
 } from './sttDebugConfig.js';
@@ -20,6 +21,31 @@ function memoryStore(initial: Record<string, string> = {}): SttDebugStore & { va
 
 const stored = (enabled: string, provider: string, post: string) =>
   memoryStore({ 'debug.sttDebugEnabled': enabled, 'debug.sttProvider': provider, 'debug.sttPostProcess': post });
+
+describe('sttDebugDeps', () => {
+  it.each<[string, Parameters<typeof sttDebugDeps>[0], boolean]>([
+    ['a debug provider that says tester', { debug: () => ({ isDogfoodUser: () => true }) }, true],
+    ['a debug provider that says no', { debug: () => ({ isDogfoodUser: () => false }) }, false],
+    ['a debug provider not created yet', { debug: () => undefined }, false],
+    [
+      'a debug provider that fails',
+      {
+        debug: () => ({
+          isDogfoodUser: () => {
+            throw new Error('not signed in');
+          },
+        }),
+      },
+      false,
+    ],
+    ['no debug provider at all', {}, false],
+  ])('with %s, a tester: %s', (_name, identity, tester) => {
+    const store = stored('true', 'deepgram', 'on');
+    expect(buildFlowSttOptionFromDebug(sttDebugDeps(identity, store))).toEqual(
+      tester ? { stt_provider: 'deepgram', post_process: true } : undefined,
+    );
+  });
+});
 
 describe('buildFlowSttOptionFromDebug', () => {
   it.each([

@@ -4,7 +4,7 @@
  * `stt_option`; for every other user they are neither written nor sent.
  */
 import * as deviceConfig from '../../settings/deviceConfigService.js';
-import { getDebugProvider } from '../../../utils/neighbours.js';
+import { isDogfoodUserOf, type TransportIdentity } from '../../../utils/transportIdentity.js';
 
 /** The service's recognition providers a tester may choose; the empty text is the service's default. */
 export const STT_DEBUG_PROVIDER_OPTIONS: readonly string[] = Object.freeze([
@@ -46,8 +46,13 @@ export interface SttDebugStore {
 
 export interface SttDebugDeps {
   store?: SttDebugStore;
-  /** Whether the signed-in user is an internal tester. */
+  /** Whether the signed-in user is an internal tester; without it nobody is. */
   isDogfoodUser?: () => boolean;
+}
+
+/** The deps that ask the debug provider of `identity` whether the user is a tester. */
+export function sttDebugDeps(identity: TransportIdentity, store?: SttDebugStore): SttDebugDeps {
+  return { isDogfoodUser: () => isDogfoodUserOf(identity), ...(store ? { store } : {}) };
 }
 
 const SECTION = 'debug';
@@ -66,7 +71,7 @@ const deviceStore: SttDebugStore = {
 
 function isTester(deps: SttDebugDeps): boolean {
   try {
-    return (deps.isDogfoodUser ?? (() => getDebugProvider()?.isDogfoodUser() ?? false))() === true;
+    return deps.isDogfoodUser?.() === true;
   } catch {
     return false;
   }

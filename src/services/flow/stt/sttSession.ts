@@ -9,6 +9,7 @@
 import { EventEmitter } from 'node:events';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../../utils/ErrorCode.js';
 import type { Logger } from '../../../utils/logger.js';
+import { errorText } from '../../../utils/values.js';
 import { buildFlowSttOptionFromDebug, type SttOption } from './sttDebugConfig.js';
 
 /** Where the audio comes from: the microphone or a recorded file. */
@@ -66,12 +67,6 @@ function isStructuredError(value: unknown): value is NXError {
     typeof (value as { errorCode?: unknown }).errorCode === 'number' &&
     typeof (value as { errorMsg?: unknown }).errorMsg === 'string'
   );
-}
-
-function messageOf(value: unknown): string {
-  if (isStructuredError(value)) return value.errorMsg;
-  if (value instanceof Error) return value.message;
-  return String(value);
 }
 
 export class SttSession extends EventEmitter {
@@ -220,7 +215,7 @@ export class SttSession extends EventEmitter {
     try {
       this.host.unregisterSession(this._requestId);
     } catch (err) {
-      this.log.warn(`${this.tag} unregister failed error:${messageOf(err)}`);
+      this.log.warn(`${this.tag} unregister failed error:${errorText(err)}`);
     }
     this.log.info(`${this.tag} session disposed`);
   }
@@ -242,7 +237,7 @@ export class SttSession extends EventEmitter {
       this.log.debug(`${this.tag} send_release_envelope name:forward type:close`);
       this.host.sendEnvelope(this._requestId, FORWARD, payload);
     } catch (err) {
-      this.log.warn(`${this.tag} sendClose immediate failed error:${messageOf(err)}`);
+      this.log.warn(`${this.tag} sendClose immediate failed error:${errorText(err)}`);
     }
   }
 
@@ -280,7 +275,7 @@ export class SttSession extends EventEmitter {
       } catch (err) {
         failure = isStructuredError(err)
           ? err
-          : createErrorFromCode(ErrorCode.NetSendError, `flow send failed: ${messageOf(err)}`);
+          : createErrorFromCode(ErrorCode.NetSendError, `flow send failed: ${errorText(err)}`);
         break;
       }
       if (isInit(item)) this.initDelivered = true;

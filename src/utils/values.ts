@@ -1,0 +1,42 @@
+/**
+ * Small readers of untyped values: outside input (JSON, options given by callers) and
+ * failures caught as `unknown`. Each answers a usable value and never raises.
+ */
+
+/** A plain object that can be read by key: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The text a failure shows in a log line or an error message: the `errorMsg` of a
+ * structured error, the message of an error, or the value's text form.
+ */
+export function errorText(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { errorMsg, message } = error as { errorMsg?: unknown; message?: unknown };
+    if (typeof errorMsg === 'string') return errorMsg;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  try {
+    return String(error);
+  } catch {
+    // an object whose text form itself fails
+    return 'unknown failure';
+  }
+}
+
+/** `value` when it is a finite number, else `fallback`. */
+export function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** `value` when it is a finite number above 0, else `fallback` (so 0 means "the default"). */
+export function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** `value` rounded down when it is a finite number of at least 0, else `fallback`. */
+export function wholeNumberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;
+}
