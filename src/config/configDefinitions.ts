@@ -9,6 +9,7 @@
  */
 import { HOTKEY_FEATURE_LIST, type HotkeyBinding, type HotkeyFeature, normalizeBindings } from '../shared/hotkeys.js';
 import { getAppFacts } from '../platform/app.js';
+import { isRecord } from '../utils/values.js';
 
 export type ConfigKind = 'string' | 'boolean' | 'number' | 'json';
 export type ConfigSyncScope = 'global' | 'platform';
@@ -127,10 +128,6 @@ export function createHotkeyDefinitions(hotkeyConfig?: SyncedHotkeyConfig): read
 
 // --- dictation and translation definitions ---
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export const DICTATION_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze([
   {
     id: 'dictation.language_variant_mode',
@@ -154,7 +151,7 @@ export const DICTATION_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze([
     sync: 'global',
     read: (user) => user.getOutputLanguageMap(),
     write: (user, _device, value) => {
-      if (isPlainObject(value)) user.setOutputLanguageMap(value as Record<string, string>);
+      if (isRecord(value)) user.setOutputLanguageMap(value as Record<string, string>);
     },
     // In "system" mode the store computes the map from the system locale.
     isDefault: (user) => user.getLanguageVariantMode() === 'system',

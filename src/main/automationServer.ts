@@ -18,6 +18,7 @@ import type { Clock } from '../platform/clock.js';
 import type { RuntimeProcesses } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import type { VoiceControl } from './neighbours/dictation.js';
+import { errorText } from '../utils/values.js';
 
 export const TEST_PORT_ENV = 'VOZMIRA_TEST_PORT';
 export const DEFAULT_TEST_PORT = 19333;
@@ -142,10 +143,6 @@ interface Reply {
   body: Record<string, unknown>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function controller(deps: ControlServerDeps): VoiceControl {
   const voiceMode = deps.voiceMode();
   if (!voiceMode) throw new Error('Dictation controller is not available');
@@ -157,7 +154,7 @@ async function act(action: () => Promise<void>): Promise<Reply> {
     await action();
     return { status: 200, body: { ok: true } };
   } catch (error) {
-    return { status: 500, body: { ok: false, error: messageOf(error) } };
+    return { status: 500, body: { ok: false, error: errorText(error) } };
   }
 }
 
@@ -174,7 +171,7 @@ export async function routeControlRequest(method: string, url: string, deps: Con
       const { mode, isRecording, isProcessing, displayId, audioState } = controller(deps).getState();
       return { status: 200, body: { ok: true, state: { mode, isRecording, isProcessing, displayId, audioState } } };
     } catch (error) {
-      return { status: 500, body: { ok: false, error: messageOf(error) } };
+      return { status: 500, body: { ok: false, error: errorText(error) } };
     }
   }
   return { status: 404, body: { error: 'not found' } };

@@ -7,6 +7,7 @@
  * build reports it as unavailable, which is logged and skipped like a guarded failure.
  */
 import type { Logger } from '../utils/logger.js';
+import { errorText } from '../utils/values.js';
 
 /** Returned by a step whose service is not present in this build. */
 export interface StepUnavailable {
@@ -50,10 +51,7 @@ function isUnavailable(value: unknown): value is StepUnavailable {
   return typeof value === 'object' && value !== null && typeof (value as StepUnavailable).unavailable === 'string';
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export { errorText };
 
 /** The stack of an error, else its message, else its text. */
 export function errorStackOrText(error: unknown): string {

@@ -24,6 +24,7 @@ import type {
 import type { MainWindowAppCore } from './neighbours/appCore.js';
 import type { WindowWiringState } from './neighbours/stateViews.js';
 import { liveWindow } from './mainState.js';
+import { errorText } from '../utils/values.js';
 
 export const INSTALL_MINIMIZE_SETTLE_MS = 150;
 export const INSTALL_FORCED_EXIT_MS = 5000;
@@ -73,10 +74,6 @@ export interface UpdateInstallDeps {
    * dialog; without the kinds it refuses every window (said once in the log).
    */
   windowKinds?: WindowKindLookup | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The dialog's stage from the update service's status; the first match wins. */
@@ -227,7 +224,7 @@ function subscribeStages(deps: UpdateInstallDeps, service: UpdateInstaller): voi
         });
       },
     ],
-    ['error', (error?: unknown) => sendStage(deps, { stage: 'error', error: messageOf(error) })],
+    ['error', (error?: unknown) => sendStage(deps, { stage: 'error', error: errorText(error) })],
   ];
   for (const [event, listener] of listeners) service.on(event, listener);
   subscriptions.set(service, listeners);

@@ -25,6 +25,7 @@ import { sanitizeWebUrl } from '../../utils/webUrl.js';
 import { isFieldResetCapture } from './editFieldReset.js';
 import { POST_INSERT_CURSOR_CONTEXT_EVENT } from './nativeCommands.js';
 import { NATIVE_TAG, isRecord } from './ops/nativePort.js';
+import { errorText } from '../../utils/values.js';
 
 export const FEEDBACK_TELEMETRY_PATH = '/api/voice-realtime/feedback/telemetry';
 export const DICTIONARY_NOTICE_CLOSE_MS = 4000;
@@ -221,10 +222,6 @@ function defaultClientInfo(): TelemetryClientInfo {
     language = '';
   }
   return { osType: os.type, osVersion: os.version, clientVersion: envProvider.appVersion, language };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function parseReplyBody(data: unknown): unknown {

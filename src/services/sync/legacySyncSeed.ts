@@ -7,6 +7,7 @@ import { envProvider } from '../../config/envProvider.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
 import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
+import { isRecord } from '../../utils/values.js';
 
 const CHANNEL = 'LegacySyncSeed';
 const TAG = `[${CHANNEL}]`;
@@ -47,10 +48,6 @@ export interface LegacySyncDeps {
 }
 
 export const LEGACY_PULL_BODY = Object.freeze({ actions: [{ type: 'config', action: 'pull' }] });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 type LegacyReading =
   { kind: 'rejected'; status: unknown } | { kind: 'missing' } | { kind: 'values'; values: LegacySyncedValues };

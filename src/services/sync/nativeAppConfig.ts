@@ -10,6 +10,7 @@
 import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
 import { NativeService } from '../native/nativeService.js';
+import { isRecord } from '../../utils/values.js';
 
 export const APP_CONFIG_CHANGED_EVENT = 'native:appConfig:changed';
 const INITIALIZE_TIMEOUT_MS = 15_000;
@@ -75,10 +76,6 @@ export interface NativeConfigPort {
 export interface NativeAppConfigDeps {
   native: NativeConfigPort;
   log?: Logger;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function replyError(reply: NativeConfigReply): string {

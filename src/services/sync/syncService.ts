@@ -14,6 +14,7 @@ import { systemClock } from '../../platform/clock.js';
 import type { AuthServiceLike } from '../../types/auth.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
 
 export const PUSH_DEBOUNCE_MS = 3000;
 export const PULL_INTERVAL_MS = 5 * 60 * 1000;
@@ -53,11 +54,6 @@ export interface SyncServiceDeps {
   log?: Logger;
   /** The override file's accepted value of a key; default the environment provider's. */
   getTestConfigValue?: (key: Extract<TestConfigKey, `config_sync_${string}`>) => unknown;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export class SyncService {

@@ -11,6 +11,9 @@
 import type { Logger } from '../../../utils/logger.js';
 import type { NativeService } from '../nativeService.js';
 import type { JsonObject, NativeAck } from '../nativeProtocol.js';
+import { finiteOr, isRecord } from '../../../utils/values.js';
+
+export { finiteOr, isRecord };
 
 export type { NativeAck } from '../nativeProtocol.js';
 export type NativeArgs = JsonObject;
@@ -38,10 +41,6 @@ export const NATIVE_TAG = '[NativeService]';
 
 // ---- readers ----
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The data of a successful acknowledgement, when it is an object; otherwise undefined. */
 export function successData(ack: NativeAck): Record<string, unknown> | undefined {
   return ack.success === true && isRecord(ack.data) ? ack.data : undefined;
@@ -60,11 +59,6 @@ export function numberOr(value: unknown, fallback: number): number {
 /** A finite, non-zero number cut to a whole number, else the default. */
 export function integerOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? Math.trunc(value) : fallback;
-}
-
-/** Any finite number (0 included), else the default. */
-export function finiteOr<T>(value: unknown, fallback: T): number | T {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 /** True only for exactly true. */

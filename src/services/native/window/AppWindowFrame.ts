@@ -11,6 +11,7 @@
 import { getAppFacts } from '../../../platform/app.js';
 import { getLogger, type Logger } from '../../../utils/logger.js';
 import type { Rect } from './pointerGeometry.js';
+import { errorText } from '../../../utils/values.js';
 
 export const SYSTEM_SETTINGS_EXECUTABLE_MARKER = '/System Settings.app/Contents/MacOS/System Settings';
 
@@ -201,10 +202,6 @@ export class AppWindowFrameLocator {
       return null;
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 let defaultLocator: AppWindowFrameLocator | undefined;

@@ -6,6 +6,7 @@
  */
 import { getAppFacts } from '../../../platform/app.js';
 import { getLogger, type Logger } from '../../../utils/logger.js';
+import { errorText } from '../../../utils/values.js';
 
 const TAG = '[WinHitTest]';
 
@@ -141,10 +142,6 @@ export class WinHitTest {
       return null;
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 let defaultHitTest: WinHitTest | undefined;
