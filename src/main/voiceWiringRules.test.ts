@@ -13,7 +13,6 @@ import {
   isRetryWindowExpired,
   isTrustedHost,
   loggedText,
-  maskCursorState,
   resolveMicDevice,
   webAgentUrl,
 } from './voiceWiringRules.js';
@@ -25,15 +24,6 @@ describe('dictated text in log lines', () => {
     ['a'.repeat(30), `${'a'.repeat(24)}*** text_len:30`],
     ['line one\nline two', 'line one line two*** text_len:17'],
   ])('%j → %j', (input, expected) => expect(loggedText(input)).toBe(expected));
-
-  it('masks every text field of a captured context and keeps the rest', () => {
-    const masked = maskCursorState({ selectedText: 'secret selection text that is long', caretX: 4 });
-    expect(masked).toEqual({
-      selectedText: 'secret selection text th***',
-      selectedText_len: 34,
-      caretX: 4,
-    });
-  });
 });
 
 describe('float bar hover text', () => {

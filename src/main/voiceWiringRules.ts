@@ -11,7 +11,7 @@ import type { HotkeyBinding } from '../shared/hotkeys.js';
 import { ErrorCode, isConnectionError } from '../utils/ErrorCode.js';
 import type { NXError } from '../utils/ErrorCode.js';
 import type { ResultError } from '../utils/resultError.js';
-import type { CursorStateLike, RetryRecognitionResult } from './neighbours/dictation.js';
+import type { RetryRecognitionResult } from './neighbours/dictation.js';
 import type { MouseButtonLabelKey } from './neighbours/hotkeys.js';
 import type { Translate } from './neighbours/i18n.js';
 
@@ -33,29 +33,6 @@ export function maskDictatedText(text: string | null | undefined): string {
 export function loggedText(text: string | null | undefined): string {
   const length = typeof text === 'string' ? text.length : 0;
   return `${maskDictatedText(text)} text_len:${length}`;
-}
-
-const CURSOR_TEXT_FIELDS = [
-  'selectedText',
-  'textBeforeCursor',
-  'textAfterCursor',
-  'elementText',
-  'elementTitle',
-  'elementDescription',
-] as const;
-
-/** A captured focus context with its text fields masked like dictated text. */
-export function maskCursorState(cursorState: CursorStateLike | null | undefined): CursorStateLike | null {
-  if (!cursorState || typeof cursorState !== 'object') return null;
-  const masked: CursorStateLike = { ...cursorState };
-  for (const field of CURSOR_TEXT_FIELDS) {
-    const value = masked[field];
-    if (typeof value === 'string') {
-      masked[field] = maskDictatedText(value);
-      masked[`${field}_len`] = value.length;
-    }
-  }
-  return masked;
 }
 
 // ---------------------------------------------------------------------------------------
