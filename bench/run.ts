@@ -2,9 +2,14 @@
  * Runs every bench/*.bench.ts (or those whose names contain one of the arguments), each in
  * its own Node process with tsx, one after another, and prints their results. Exits non-zero
  * when any benchmark fails.
+ *
+ * The benchmarks run with a home, settings folder and temporary folder of their own (HOME,
+ * XDG_CONFIG_HOME, TMPDIR), removed at the end, also after Ctrl-C: whatever a benchmark or a
+ * process it starts writes never reaches the user's folders or stays in the temporary folder.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +26,21 @@ if (files.length === 0) {
   process.exit(filters.length ? 1 : 0);
 }
 
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-bench-'));
+const removeScratch = (): void => fs.rmSync(scratch, { recursive: true, force: true });
+process.once('exit', removeScratch);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  // Delivered once the benchmark under way (which got the signal too) has ended.
+  process.once(signal, () => process.exit(130));
+}
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  HOME: path.join(scratch, 'home'),
+  XDG_CONFIG_HOME: path.join(scratch, 'config'),
+  TMPDIR: path.join(scratch, 'tmp'),
+};
+for (const folder of [env.HOME, env.XDG_CONFIG_HOME, env.TMPDIR]) fs.mkdirSync(folder as string);
+
 const failed: string[] = [];
 for (const name of files) {
   console.log(`\n=== ${name} ===`);
@@ -28,6 +48,7 @@ for (const name of files) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, name)], {
     stdio: 'inherit',
     cwd: path.dirname(benchDir),
+    env,
   });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status === 0) {

@@ -1,12 +1,22 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for running and testing Vozmira.
 # Safe to run again: it installs Debian packages only when absent and npm packages
-# only when node_modules is missing or older than the lock file.
+# only when node_modules is missing or older than the lock file. When another program
+# holds the package manager's lock (an unattended upgrade, say), it waits for it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages the app and its tests use (binary name:package name).
-DEB_NEEDS=("chromium:chromium" "xvfb-run:xvfb" "xauth:xauth")
+# Debian packages the app and its tests use (program name:package name).
+DEB_NEEDS=(
+  "chromium:chromium"
+  "xvfb-run:xvfb"
+  "xauth:xauth"
+  "setsid:util-linux"
+  "openssl:openssl"
+  "gio:libglib2.0-bin"
+)
+# How long apt-get waits for the package manager's lock, in seconds.
+LOCK_WAIT=600
 
 missing=()
 for need in "${DEB_NEEDS[@]}"; do
@@ -14,12 +24,38 @@ for need in "${DEB_NEEDS[@]}"; do
   pkg="${need##*:}"
   command -v "$bin" >/dev/null 2>&1 || missing+=("$pkg")
 done
+# apt-get with the lock wait: dpkg's own lock is waited for by apt-get itself (DPkg::Lock::Timeout);
+# the package lists' and the download cache's locks are not, so a run that finds one of them taken
+# is tried again until LOCK_WAIT has passed. Progress goes to the terminal as apt-get prints it.
+apt_get() {
+  local deadline=$((SECONDS + LOCK_WAIT)) errors
+  errors=$(mktemp "${TMPDIR:-/tmp}/vozmira-setup.XXXXXX")
+  while :; do
+    if "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get -o "DPkg::Lock::Timeout=$LOCK_WAIT" "$@" 2>"$errors"; then
+      cat "$errors" >&2
+      rm -f "$errors"
+      return 0
+    fi
+    cat "$errors" >&2
+    if grep -q "Could not get lock" "$errors" && [ "$SECONDS" -lt "$deadline" ]; then
+      echo "[setup] another package manager is busy; waiting for it (up to ${LOCK_WAIT} s in all)"
+      sleep 5
+      continue
+    fi
+    rm -f "$errors"
+    return 1
+  done
+}
+
 if [ "${#missing[@]}" -gt 0 ]; then
+  as_root=()
+  [ "$(id -u)" -eq 0 ] || as_root=(sudo)
   echo "[setup] installing Debian packages: ${missing[*]}"
-  SUDO=""
-  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  echo "[setup] updating the package lists"
+  apt_get update
+  echo "[setup] installing ${missing[*]}"
+  apt_get install -y --no-install-recommends "${missing[@]}"
+  echo "[setup] installed: ${missing[*]}"
 fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then

@@ -1,38 +1,166 @@
 #!/usr/bin/env bash
-# npm start: installs what is missing, builds the pages when they are missing or older than their
-# sources, and starts the application on the Chromium runtime, under Xvfb when there is no display.
+# npm start: installs what is missing, then starts the application on the Chromium runtime, under
+# Xvfb when there is no display.
+#
 # A development run in the Localhost environment (the default outside a packaged build) loads its
-# pages from the development page server, which this script starts for the length of the run.
+# pages from the development page server (scripts/pageServer.mjs), which this script starts for the
+# length of the run on a free loopback port and names to the application in BF_PAGE_SERVER. Other
+# environments load the built pages, built here when missing or older than their sources.
+# `--headless` keeps the in-process runtime: no browser, no X server and no page server.
+#
+# Ctrl-C, SIGTERM or SIGHUP stop the application through its own quit (which closes its browser);
+# when the application has ended, for whatever reason, the X server and the page server go too, and
+# the script returns the application's exit code once every one of them has ended. The children run
+# in sessions of their own, so a Ctrl-C in the terminal reaches this script alone and the stop comes
+# in this order, never as an X server gone from under the browser.
+#
+# VOZMIRA_SKIP_SETUP=1 skips the installation step (tests run with what is installed).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/setup.sh
-
-pages=dist/renderer
-if [ ! -f "$pages/index.html" ] || [ ! -f "$pages/login.html" ] ||
-  [ -n "$(find src/renderer src/locales src/shared src/page-bridge vite.config.ts -newer "$pages/index.html" -print -quit)" ]; then
-  echo "[start] building the pages into $pages"
-  npx vite build --logLevel warn
+if [ "${VOZMIRA_SKIP_SETUP:-}" != "1" ]; then
+  bash scripts/setup.sh
 fi
 
+headless=0
+for arg in "$@"; do
+  if [ "$arg" = "--headless" ]; then headless=1; fi
+done
+
+run_dir=$(mktemp -d "${TMPDIR:-/tmp}/vozmira-start.XXXXXX")
+app_pid_file="$run_dir/app.pid"
 page_server_pid=""
-stop_page_server() { [ -n "$page_server_pid" ] && kill "$page_server_pid" 2>/dev/null || true; }
-trap stop_page_server EXIT
-if [ "${APP_ENV:-localhost}" = "localhost" ] && [ -z "${BF_PAGE_SERVER:-}" ]; then
-  echo "[start] starting the development page server on http://localhost:5173"
-  npx vite --host localhost --port 5173 --strictPort --logLevel warn &
-  page_server_pid=$!
+launcher_pid=""
+direct=1
+stopping=0
+
+# The application's pid: the launcher's own, or the one the command under xvfb-run wrote.
+app_pid() {
+  if [ "$direct" = 1 ]; then
+    echo "$launcher_pid"
+  elif [ -s "$app_pid_file" ]; then
+    cat "$app_pid_file"
+  fi
+}
+
+# Asks the application to quit. Under xvfb-run the application may not have started yet: wait for
+# it a little; if it never comes, end xvfb-run's whole session instead.
+stop_app() {
+  [ -n "$launcher_pid" ] || return 0
+  local pid=""
   for _ in $(seq 1 100); do
-    if node -e "fetch('http://localhost:5173/login.html').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"; then break; fi
-    sleep 0.2
+    pid=$(app_pid)
+    [ -n "$pid" ] && break
+    kill -0 "$launcher_pid" 2>/dev/null || return 0
+    sleep 0.1
   done
+  if [ -n "$pid" ]; then
+    kill -TERM "$pid" 2>/dev/null || true
+  else
+    kill -TERM -- "-$launcher_pid" 2>/dev/null || true
+  fi
+}
+
+on_signal() {
+  [ "$stopping" = 1 ] && return 0
+  stopping=1
+  echo "[start] $1: stopping the application"
+  stop_app
+}
+
+wait_for() {
+  local pid=$1 code
+  while :; do
+    code=0
+    wait "$pid" || code=$?
+    # A trapped signal interrupts wait with a code above 128 while the child still runs.
+    if [ "$code" -gt 128 ] && kill -0 "$pid" 2>/dev/null; then continue; fi
+    return "$code"
+  done
+}
+
+# Each child leads a session of its own; what it started there (the X server, the page server's
+# build service) goes with it: waited for, then ended.
+end_group() {
+  local group=$1
+  for signal in NONE TERM KILL; do
+    [ "$signal" = NONE ] || kill -"$signal" -- "-$group" 2>/dev/null || true
+    for _ in $(seq 1 50); do
+      kill -0 -- "-$group" 2>/dev/null || return 0
+      sleep 0.1
+    done
+  done
+}
+
+finish() {
+  local code=$?
+  trap '' INT TERM HUP
+  if [ -n "$launcher_pid" ]; then
+    if kill -0 "$launcher_pid" 2>/dev/null; then
+      stopping=1
+      stop_app
+      wait_for "$launcher_pid" || true
+    fi
+    end_group "$launcher_pid"
+  fi
+  if [ -n "$page_server_pid" ]; then
+    kill -TERM "$page_server_pid" 2>/dev/null || true
+    wait_for "$page_server_pid" || true
+    end_group "$page_server_pid"
+  fi
+  rm -rf "$run_dir"
+  exit "$code"
+}
+trap finish EXIT
+trap 'on_signal INT' INT
+trap 'on_signal TERM' TERM
+trap 'on_signal HUP' HUP
+
+if [ "$headless" = 0 ] && [ "${APP_ENV:-localhost}" = "localhost" ] && [ -z "${BF_PAGE_SERVER:-}" ]; then
+  echo "[start] starting the development page server"
+  origin_file="$run_dir/page-server-origin"
+  setsid node scripts/pageServer.mjs "$origin_file" &
+  page_server_pid=$!
+  for _ in $(seq 1 600); do
+    [ -s "$origin_file" ] && break
+    [ "$stopping" = 1 ] && exit 0
+    kill -0 "$page_server_pid" 2>/dev/null || break
+    sleep 0.1
+  done
+  if [ ! -s "$origin_file" ]; then
+    echo "[start] the development page server did not start; see its messages above" >&2
+    exit 1
+  fi
+  BF_PAGE_SERVER=$(cat "$origin_file")
+  export BF_PAGE_SERVER
+  echo "[start] development page server on $BF_PAGE_SERVER"
+elif [ "$headless" = 0 ] && [ "${APP_ENV:-localhost}" != "localhost" ] && [ "${BF_USE_PAGE_SERVER:-}" != "1" ]; then
+  pages=dist/renderer
+  if [ ! -f "$pages/index.html" ] || [ ! -f "$pages/login.html" ] ||
+    [ -n "$(find src/renderer src/locales src/shared src/page-bridge vite.config.ts -newer "$pages/index.html" -print -quit)" ]; then
+    echo "[start] building the pages into $pages"
+    npx vite build --logLevel warn
+  fi
 fi
+[ "$stopping" = 1 ] && exit 0
 
 export VOZMIRA_RUNTIME=chromium
-status=0
-if [ -z "${DISPLAY:-}" ]; then
-  xvfb-run -a -s "-screen 0 1920x1080x24" node --import tsx src/main/index.ts "$@" || status=$?
+app=(node --import tsx src/main/index.ts "$@")
+if [ "$headless" = 0 ] && [ -z "${DISPLAY:-}" ]; then
+  # xvfb-run stops its X server once its command has ended; the command writes its pid first, so
+  # that a stop reaches the application itself rather than xvfb-run.
+  # shellcheck disable=SC2016 # expanded by the inner shell
+  direct=0
+  setsid xvfb-run -a -s "-screen 0 1920x1080x24" \
+    sh -c 'echo "$$" > "$0"; exec "$@"' "$app_pid_file" "${app[@]}" &
+  launcher_pid=$!
 else
-  node --import tsx src/main/index.ts "$@" || status=$?
+  setsid "${app[@]}" &
+  launcher_pid=$!
 fi
+# A signal that came while the application was being started found nothing to stop yet.
+[ "$stopping" = 1 ] && stop_app
+
+status=0
+wait_for "$launcher_pid" || status=$?
 exit "$status"

@@ -199,8 +199,11 @@ function subscribe(auth: SignInAuthService, deps: AuthWiringDeps): void {
   });
 }
 
-/** Creates the account service and its companions and subscribes to its events; never raises. */
-export async function initializeAuthService(deps: AuthWiringDeps): Promise<void> {
+/**
+ * Creates the account service and its companions and subscribes to its events; never raises. Answers
+ * "unavailable" when this build has no account service, so the start-up records the step as such.
+ */
+export async function initializeAuthService(deps: AuthWiringDeps): Promise<'unavailable' | undefined> {
   const { state, log } = deps;
   try {
     log.info('[Main] Initializing auth service...');
@@ -208,7 +211,7 @@ export async function initializeAuthService(deps: AuthWiringDeps): Promise<void>
     log.info(`[Main] Using backend URL: ${config.apiBaseURL}`);
     log.info(`[Main] Using login page URL: ${config.loginPageURL}`);
 
-    if (!deps.createAuthService) throw new Error('the account service is not available');
+    if (!deps.createAuthService) return 'unavailable';
     const auth = deps.createAuthService(config);
     state.authService = auth;
     log.info('[Main] AuthService initialized');
@@ -229,6 +232,7 @@ export async function initializeAuthService(deps: AuthWiringDeps): Promise<void>
   } catch (error) {
     log.error('[Main] Failed to initialize auth service:', error);
   }
+  return undefined;
 }
 
 /** After an interactive sign-in (`source` names the path, such as "Azure"). */

@@ -1,20 +1,15 @@
 /**
- * The main-process entry of `npm start`: the start-up on the headless desktop runtime with
- * the services this build has (the simulated native library when VOZMIRA_SIMULATED_NATIVE
- * is 1). It prints where its log goes once the start-up has run, and quits through the
- * ordinary quit path on Ctrl-C or SIGTERM, flushing the log before the process ends.
+ * The main-process entry of `npm start`: the start-up on the desktop runtime of
+ * `runtimeChoice.ts` with the services this build has (the simulated native library when
+ * VOZMIRA_SIMULATED_NATIVE is 1). It prints where its log goes once the start-up has run, and
+ * quits through the ordinary quit path on Ctrl-C, SIGTERM or SIGHUP, flushing the log before
+ * the process ends.
  *
  * The environment provider loads first (it settles the user-data folder the lock belongs
  * to), the crash reporter starts next, and only then are the other modules loaded.
  */
-import { spawn } from 'node:child_process';
 import { envProvider } from '../config/envProvider.js';
-import { getAppFacts } from '../platform/app.js';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import appBridgeScript from '../page-bridge/pageBridgeScript.js';
-import { createHeadlessRuntime, type DesktopRuntime, type RelaunchOptions } from '../platform/runtime/index.js';
-import { PACKAGED_PAGES_DIR } from './pageAddresses.js';
+import { chooseRuntime } from './runtimeChoice.js';
 import { defaultLogsDir, getLogger, initLogger, shutdownLogger } from '../utils/logger.js';
 import { startCrashReporter } from './crashReports.js';
 
@@ -23,6 +18,8 @@ export const EXIT_AT_MAIN_WINDOW_READY_ENV = 'VOZMIRA_EXIT_AT_MAIN_WINDOW_READY'
 export const MAIN_WINDOW_READY_MARKER = '[Bench] main window ready';
 /** How long the exit waits for the log to be flushed. */
 const LOG_FLUSH_LIMIT_MS = 2000;
+/** How long a stop request may take before the process ends without the rest of its quit. */
+const STOP_LIMIT_MS = 10_000;
 
 let closingLog: Promise<void> | undefined;
 const closeLog = (): Promise<void> => (closingLog ??= shutdownLogger());
@@ -35,127 +32,51 @@ function exitAfterFlush(code: number): void {
   });
 }
 
-function relaunchProcess(options: RelaunchOptions): void {
-  const args = options.args ?? process.argv.slice(1);
-  spawn(options.execPath ?? process.execPath, [...process.execArgv, ...args], {
-    detached: true,
-    stdio: 'ignore',
-    env: process.env,
-  }).unref();
-}
-
-// `npm start` runs every window as a page in Chromium; tests and `--headless` runs keep the
-// in-process runtime. The Chromium backend is loaded only when chosen, so headless runs never
-// load the browser driver.
-const useChromium = process.env.VOZMIRA_RUNTIME === 'chromium' && !process.argv.includes('--headless');
-const headless = useChromium
-  ? undefined
-  : createHeadlessRuntime({
-      ready: 'manual',
-      keepAlive: true,
-      pageBridge: appBridgeScript,
-      exit: exitAfterFlush,
-      relaunch: relaunchProcess,
-    });
-const runtime: DesktopRuntime =
-  headless ??
-  (await import('../platform/runtime/chromium/index.js')).createChromiumRuntime({
-    pagesDir: path.join(envProvider.appPath, PACKAGED_PAGES_DIR),
-    pageBridgeModule: fileURLToPath(new URL('../page-bridge/pageBridgeScript.ts', import.meta.url)),
-    devServerOrigin: envProvider.isUsingDevServer ? new URL(envProvider.mainPageURL).origin : undefined,
-    exit: exitAfterFlush,
-    relaunch: relaunchProcess,
-  });
+const { runtime, start: startRuntime } = await chooseRuntime({
+  env: process.env,
+  argv: process.argv,
+  envProvider,
+  exit: exitAfterFlush,
+});
 startCrashReporter(runtime, envProvider);
 
-async function main(): Promise<void> {
-  const [
-    { startMainProcess },
-    { createMainState, liveWindow },
-    { createWindowWiring },
-    { UserConfigService },
-    { DeviceConfigService },
-    { I18nService },
-    { AutoLaunchService },
-    { NativeService },
-    { regionalOrigin },
-    { alignTrustStoreWithSystem },
-    { systemClock },
-  ] = await Promise.all([
-    import('./mainProcessEntry.js'),
-    import('./mainState.js'),
-    import('./windowWiring.js'),
-    import('../services/settings/userConfigService.js'),
-    import('../services/settings/deviceConfigService.js'),
-    import('../services/i18n/i18nService.js'),
-    import('../services/loginItem/autoLaunchService.js'),
-    import('../services/native/nativeService.js'),
-    import('../config/regionalHosts.js'),
-    import('../utils/trustStore.js'),
-    import('../platform/clock.js'),
-  ]);
-
-  const env = process.env;
-  const log = getLogger('main');
-  const state = createMainState();
-  const userConfig = UserConfigService.getInstance();
-  const deviceConfig = DeviceConfigService.getInstance();
-  const i18n = I18nService.getInstance();
-  let packageConfig: unknown;
-  try {
-    packageConfig = (getAppFacts()?.readPackageMetadata() as { config?: unknown } | undefined)?.config;
-  } catch {
-    // The environment provider has logged the unreadable package metadata.
+// From the first moment, so a stop request during the start-up still ends every process this
+// one started (the browser among them) instead of leaving them behind. A repeated signal asks
+// again (a library that cleans up on signals raises the same signal once more, so a repeat is no
+// reason to cut the quit short); a quit that a listener refused or that hangs is ended at the limit.
+let stopRequested = false;
+function stop(reason: string): void {
+  if (!stopRequested) {
+    stopRequested = true;
+    getLogger('main').info(`[Main] stopping signal:${reason}`);
+    setTimeout(() => {
+      getLogger('main').warn(`[Main] still running ${STOP_LIMIT_MS} ms after a stop request, exiting`);
+      runtime.app.exit(0);
+    }, STOP_LIMIT_MS).unref();
   }
+  runtime.app.quit();
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 
-  const exitAtReady = env[EXIT_AT_MAIN_WINDOW_READY_ENV] === '1';
+async function main(): Promise<void> {
+  const [{ startApp }, { liveWindow }] = await Promise.all([import('./appStart.js'), import('./mainState.js')]);
+
+  const exitAtReady = process.env[EXIT_AT_MAIN_WINDOW_READY_ENV] === '1';
   const announceReady = (): void => {
     process.stdout.write(`${MAIN_WINDOW_READY_MARKER}\n`);
     process.exit(0);
   };
 
-  const starting = startMainProcess({
+  const starting = startApp({
     runtime,
-    clock: systemClock,
-    env,
+    env: process.env,
     envProvider,
     logging: {
       getLogger,
       initLogger: (options) => initLogger({ ...options, logsDir: envProvider.logsPath || defaultLogsDir() }),
       shutdownLogger: closeLog,
     },
-    loadNative: () => NativeService.getInstance(),
-    state,
-    packageConfig,
-    services: {
-      userConfig,
-      deviceConfig,
-      i18n,
-      createAutoLaunchService: (logger) =>
-        AutoLaunchService.createInstance({
-          loginItem: runtime.loginItem,
-          settings: userConfig,
-          clock: systemClock,
-          logger,
-          argv: runtime.app.argv,
-        }),
-      regionalOrigin,
-      alignTrustStoreWithSystem: () => void alignTrustStoreWithSystem(log),
-    },
-    wiring: () =>
-      createWindowWiring(
-        {
-          runtime,
-          clock: systemClock,
-          env,
-          log,
-          state,
-          envProvider,
-          onUncaughtException: (error) => log.error('[Main] Uncaught exception:', error),
-        },
-        { deviceConfig, userConfig, i18n, mainApp: () => undefined, voiceMode: () => undefined },
-      ),
-    onTraceEntry: (entry) => {
+    onTraceEntry: (entry, state) => {
       if (!exitAtReady || entry.step !== 26 || entry.outcome !== 'done') return;
       const window = liveWindow(state.mainWindow);
       if (!window) return;
@@ -163,24 +84,14 @@ async function main(): Promise<void> {
       else window.once('ready-to-show', announceReady);
     },
   });
-  // The runtime reports ready while the entry waits for the single-instance lock.
-  headless?.headless.emitReady();
-  const mainProcess = await starting;
-  const result = await mainProcess.started;
+  const app = await starting;
+  // Switches appended and the lock settled: only now may the runtime become ready.
+  if (app.mainProcess.lock !== 'refused') startRuntime();
+  const result = await app.mainProcess.started;
   if (!result?.completed) return;
 
   const logsDir = envProvider.logsPath || defaultLogsDir();
   process.stdout.write(`Vozmira main process running (${runtime.kind}). Log folder: ${logsDir}\n`);
-
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    log.info(`[Main] stopping signal:${signal}`);
-    runtime.app.quit();
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
   if (process.argv.includes('--exit-after-start')) stop('exit-after-start');
 }
 

@@ -7,7 +7,7 @@ import type { DesktopRuntime } from '../platform/runtime/index.js';
 
 export interface MainWiring {
   /** Account service and the services that need no user; never rejects. */
-  initializeAuthService?: () => Promise<void>;
+  initializeAuthService?: () => Promise<'unavailable' | undefined | void>;
   /** Creates and wires the main window and its companions. */
   createWindow?: () => Promise<void>;
   showMainWindow?: (focus?: boolean) => void;

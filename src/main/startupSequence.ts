@@ -13,6 +13,7 @@ import type { RegionalEnv } from '../config/regionalHosts.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { normalizeDistributionId, resolveEffective, resolveFromBinary } from '../utils/distributionResolver.js';
 import { cleanupApprenticeArtifacts } from './apprenticeCleanup.js';
+import { onBridgeMessage } from './bridge/bridgeHandlers.js';
 import type { HotkeyEventPayload } from './neighbours/hotkeys.js';
 import type { UserInfoServiceLike } from './neighbours/accounts.js';
 import type { MainContext } from './mainContext.js';
@@ -201,7 +202,7 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       async run() {
         if (!wiring.initializeAuthService) return unavailable('AuthService');
         log.info('[Main] Initializing auth service...');
-        await wiring.initializeAuthService();
+        if ((await wiring.initializeAuthService()) === 'unavailable') return unavailable('AuthService');
         log.info('[Main] Auth service initialized');
       },
     },
@@ -255,14 +256,15 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       step: 14,
       name: 'report messages',
       run() {
-        runtime.messaging.on('report:increment', (_event, section, key) => {
+        // Telemetry counters are open to every window that loads the bridge: the manifest names no owners.
+        onBridgeMessage(runtime.messaging, 'report:increment', (_event, section, key) => {
           try {
             if (typeof section === 'string' && typeof key === 'string') services.report?.increment(section, key, 1);
           } catch {
             // Telemetry never breaks the application.
           }
         });
-        runtime.messaging.on('report:appendValue', (_event, section, key, item, persistent) => {
+        onBridgeMessage(runtime.messaging, 'report:appendValue', (_event, section, key, item, persistent) => {
           try {
             const report = services.report;
             if (report?.isReady() && typeof section === 'string' && typeof key === 'string') {
@@ -313,7 +315,8 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       step: 18,
       name: 'profile to account',
       run() {
-        if (!state.authService || !profile) return;
+        if (!state.authService) return unavailable('AuthService');
+        if (!profile) return unavailable('UserInfoService');
         state.authService.setUserInfoService(profile);
         log.info('[Main] UserInfoService reference passed to AuthService');
       },
@@ -482,10 +485,10 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       run() {
         const channels = services.channels ?? {};
         log.info('[Main] Setting up IPC handlers...');
-        if (channels.setupIPCHandlers) channels.setupIPCHandlers();
-        else log.warn('[Main] Request handlers unavailable');
+        channels.setupIPCHandlers?.();
         helpers.setupAskBrimfoldIPC();
         channels.registerAudioImportHandlers?.();
+        if (!channels.setupIPCHandlers) return unavailable('Request handlers');
         log.info('[Main] IPC handlers setup');
       },
     },
@@ -515,7 +518,8 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       step: 34,
       name: 'sign-in check and voice services',
       async run() {
-        const loggedIn = state.authService ? await state.authService.isLoggedIn() : false;
+        if (!state.authService) return unavailable('AuthService');
+        const loggedIn = await state.authService.isLoggedIn();
         log.info(RULE);
         log.info('[Main] Login status check:', loggedIn);
         log.info(RULE);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createHeadlessRuntime } from '../platform/runtime/index.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { emptyMainState, RecordingLogger } from '../../test/support/mainWiringFakes.js';
+import { createWindowKinds } from './bridge/bridgeHandlers.js';
 import { createWindowWiring } from './windowWiring.js';
 
 describe('createWindowWiring', () => {
@@ -17,6 +18,7 @@ describe('createWindowWiring', () => {
       clock: new FakeClock(),
       env: {},
       log,
+      windowKinds: createWindowKinds(),
       state,
       envProvider: {
         isUsingDevServer: false,
@@ -30,14 +32,17 @@ describe('createWindowWiring', () => {
       },
     });
 
-    await wiring.initializeAuthService();
-    expect(log.matching('[Main] Failed to initialize auth service:', 'error')).toHaveLength(1);
+    // No account service in this build: reported as unavailable, not as a failure.
+    expect(await wiring.initializeAuthService()).toBe('unavailable');
+    expect(log.matching('[Main] Failed to initialize auth service:', 'error')).toHaveLength(0);
 
     await wiring.createWindow();
     await runtime.headless.flush();
     const loginPage = pathToFileURL(path.resolve('/opt/vozmira/app/dist/renderer/login.html')).href;
     expect(state.mainWindow!.getURL()).toBe(loginPage);
     expect(wiring.isMainWindowOnLoginSurface()).toBe(true);
+    // The main window is registered as such, so the owned channels of the main page answer it.
+    expect(wiring.windowKinds.kindOf(state.mainWindow!)).toBe('main');
 
     wiring.setupUpdateDialogIPC();
     expect(await wiring.performInstallUpdate()).toEqual({ success: false, error: 'No update downloaded' });

@@ -7,6 +7,7 @@
 import path from 'node:path';
 import type http from 'node:http';
 import type { Clock } from '../platform/clock.js';
+import type { WindowKinds } from './bridge/bridgeHandlers.js';
 import type { DesktopRuntime, DisplayMediaHandler } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import type { AuthWiringDeps } from './authWiring.js';
@@ -49,6 +50,8 @@ export interface WindowWiringContext {
   };
   /** The process-wide handler of uncaught exceptions. */
   onUncaughtException?: (error: unknown) => void;
+  /** The kinds of the windows that load the bridge: the sender checks of owned channels read them. */
+  windowKinds: WindowKinds;
 }
 
 /** The neighbours of these modules; every one may be absent. */
@@ -87,7 +90,7 @@ export interface WindowWiring {
   showMainWindow(focus?: boolean): void;
   openExternalFromMainWindow(address: string, source: ExternalOpenSource): void;
   isMainWindowOnLoginSurface(): boolean;
-  initializeAuthService(): Promise<void>;
+  initializeAuthService(): Promise<'unavailable' | undefined>;
   runUserScopedLogoutCleanup(): Promise<void>;
   loadLoginPage(): void;
   handleSessionExpired(payload?: SessionExpiredPayload | null): Promise<void>;
@@ -100,6 +103,7 @@ export interface WindowWiring {
     early: { kill(): unknown; readonly killed?: boolean } | undefined,
   ): Promise<http.Server | undefined>;
   readonly pages: AppPages;
+  readonly windowKinds: WindowKinds;
 }
 
 export function createWindowWiring(ctx: WindowWiringContext, n: WindowWiringNeighbours = {}): WindowWiring {
@@ -123,6 +127,7 @@ export function createWindowWiring(ctx: WindowWiringContext, n: WindowWiringNeig
     crashReportUser: n.crashReportUser,
     settingsSync: n.settingsSync,
     createCompanionWindows: n.createCompanionWindows,
+    windowKinds: ctx.windowKinds,
   };
   const authDeps: AuthWiringDeps = {
     runtime,
@@ -153,10 +158,12 @@ export function createWindowWiring(ctx: WindowWiringContext, n: WindowWiringNeig
     mainApp: n.mainApp,
     updateService: n.updateService,
     appVersion: () => envProvider.appVersion,
+    windowKinds: ctx.windowKinds,
   };
 
   return {
     pages,
+    windowKinds: ctx.windowKinds,
     createWindow: () => createWindow(windowDeps),
     showMainWindow: (focus = true) => showMainWindow(windowDeps, focus),
     openExternalFromMainWindow: (address, source) => openExternalFromMainWindow(windowDeps, address, source),

@@ -2,8 +2,11 @@
 // them, the bridge script in real pages, page messaging over the loopback socket and schemes served through
 // request interception. Chromium is required: without it the suite fails with the runtime's own message.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +41,39 @@ async function loginWindow(options: { show?: boolean } = {}): Promise<RuntimeWin
   });
   await window.loadFile(path.join(pagesDir, 'login.html'));
   return window;
+}
+
+/** The sources of every script the page's document has run, as its DevTools debugger lists them. */
+async function scriptSources(shown: Page): Promise<string[]> {
+  const cdp = await shown.context().newCDPSession(shown);
+  const ids: string[] = [];
+  cdp.on('Debugger.scriptParsed', (event) => ids.push(event.scriptId));
+  await cdp.send('Debugger.enable');
+  const sources = await Promise.all(
+    ids.map(async (scriptId) => (await cdp.send('Debugger.getScriptSource', { scriptId })).scriptSource),
+  );
+  await cdp.detach();
+  return sources;
+}
+
+/** What a page can find out about the bridge: the object, and the answer to its own request for a socket address. */
+function bridgeSeenByPage(shown: Page) {
+  type Xhr = { open(method: string, url: string, async: boolean): void; send(): void; status: number };
+  type PageGlobals = {
+    XMLHttpRequest: new () => Xhr & { responseText: string };
+    location: { origin: string };
+    appBridge?: unknown;
+  };
+  return shown.evaluate(() => {
+    const page = globalThis as unknown as PageGlobals;
+    const request = new page.XMLHttpRequest();
+    request.open('GET', `${page.location.origin}/.bridge-address`, false);
+    request.send();
+    return {
+      bridge: typeof page.appBridge,
+      address: request.status === 200 ? request.responseText : `refused ${request.status}`,
+    };
+  });
 }
 
 async function windowBounds(window: RuntimeWindow) {
@@ -218,6 +254,61 @@ describe('the Chromium runtime', () => {
     ]);
     expect(opened).toHaveLength(1);
     for (const extra of [window, ...opened]) extra.destroy();
+  });
+
+  it.each([
+    ['the main process loads it', (window: RuntimeWindow, url: string) => window.loadURL(url)],
+    [
+      'the page goes there itself',
+      async (window: RuntimeWindow, url: string) => {
+        const loaded = new Promise<void>((resolve) => window.once('did-finish-load', () => resolve()));
+        await page(window).evaluate((address) => {
+          (globalThis as unknown as { location: { href: string } }).location.href = address;
+        }, url);
+        await loaded;
+      },
+    ],
+  ])('gives a page of another loopback origin neither the bridge nor a secret: %s', async (_how, go) => {
+    const asked: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const window = await loginWindow();
+      const ours = await bridgeSeenByPage(page(window));
+      expect(ours.bridge).toBe('object');
+      expect(ours.address).toMatch(/"socketUrl":"ws:\/\/127\.0\.0\.1:\d+\/\.bridge\?k=/);
+      // The debugger lists the page script too (it asks for the address), just never with a secret in it.
+      const ourSources = await scriptSources(page(window));
+      expect(ourSources.some((source) => source.includes('/.bridge-address'))).toBe(true);
+      expect(ourSources.some((source) => source.includes('/.bridge?k='))).toBe(false);
+
+      const url = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/page.html`;
+      await go(window, url);
+      expect(window.getURL()).toBe(url);
+      const shown = page(window);
+      expect(await shown.evaluate(() => typeof (globalThis as unknown as { appBridge?: unknown }).appBridge)).toBe(
+        'undefined',
+      );
+      const sources = await scriptSources(shown);
+      expect(sources.some((source) => source.includes('/.bridge?k='))).toBe(false);
+      // The page script does not even ask there.
+      expect(asked.filter((at) => at !== '/favicon.ico')).toEqual(['/page.html']);
+      window.destroy();
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
+  it("answers no socket address to the application's page in a window without the bridge", async () => {
+    const window = runtime.windows.create({ show: false });
+    await window.loadFile(path.join(pagesDir, 'login.html'));
+    expect(await bridgeSeenByPage(page(window))).toEqual({ bridge: 'undefined', address: 'refused 404' });
+    window.destroy();
   });
 
   it('fails a load of a missing page file as a missing file', async () => {

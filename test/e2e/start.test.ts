@@ -1,36 +1,100 @@
+// `npm start` and the main-process entry as a user runs them: real processes (the entry, Chromium,
+// Xvfb, the development page server), each run with a home, settings folder and temporary folder
+// of its own inside the test's folder, never the user's.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  carrying,
+  descendants,
+  endAll,
+  eventually,
+  freePort,
+  isAlive,
+  listeningPorts,
+  listeningSockets,
+} from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const ENTRY = path.join(root, 'src/main/index.ts');
+const RUNNING = 'Vozmira main process running';
 
-function start(env: NodeJS.ProcessEnv, args: string[] = []) {
-  const child = spawn(tsx, [path.join(root, 'src/main/index.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs = 15_000) {
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // "close" comes once the output has been read whole.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   const waitFor = async (text: string): Promise<void> => {
-    for (let i = 0; i < 300 && !out.includes(text); i++) await new Promise((r) => setTimeout(r, 50));
+    const until = Date.now() + limitMs;
+    while (!out.includes(text) && child.exitCode === null && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     if (!out.includes(text)) throw new Error(`never printed ${JSON.stringify(text)}:\n${out}`);
   };
   return { child, exited, waitFor, output: () => out };
 }
 
+function start(env: NodeJS.ProcessEnv, args: string[] = []) {
+  return launch(tsx, [ENTRY, ...args], env);
+}
+
+/** Set in every run's environment, so that whatever a run started can be found again. */
+const RUN_MARK = 'VOZMIRA_E2E_RUN';
+
+/** A home, settings folder and temporary folder inside `dir`, and the environment that gives them to a run. */
+function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // A run decides these for itself, as it would for a user; Chromium runs headless without a display.
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'APP_ENV', 'BF_PAGE_SERVER', 'BF_USE_PAGE_SERVER'])
+    delete env[name];
+  for (const name of ['VOZMIRA_RUNTIME', 'VOZMIRA_TEST_PORT', 'VOZMIRA_E2E_USER_DATA']) delete env[name];
+  for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  return {
+    ...env,
+    HOME: path.join(dir, 'home'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    TMPDIR: path.join(dir, 'tmp'),
+    [RUN_MARK]: dir,
+    ...extra,
+  };
+}
+
+function logText(dir: string): string {
+  const logs = path.join(dir, 'config', 'Vozmira', 'logs');
+  if (!fs.existsSync(logs)) return '';
+  return fs
+    .readdirSync(logs)
+    .map((f) => fs.readFileSync(path.join(logs, f), 'utf8'))
+    .join('');
+}
+
+/** The browser process among the descendants of `pid` (the one on the DevTools pipe, not a helper). */
+function browserProcess(pid: number) {
+  return descendants(pid).find(
+    (p) => p.cmdline.includes('--remote-debugging-pipe') && !p.cmdline.some((arg) => arg.startsWith('--type=')),
+  );
+}
+
+const AUTOSTART_ENTRY = path.join('config', 'autostart', 'brimfold-flow.desktop');
+/** Removes a run's folder, after ending whatever of the run still runs (a test that failed half-way). */
+async function removeRun(dir: string): Promise<void> {
+  if (dir) await endAll(carrying(RUN_MARK, dir).map((p) => p.pid));
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
 describe('the start command', () => {
   let dir = '';
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => removeRun(dir));
 
   it('runs headless, prints its log folder, and flushes the log when stopped', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const run = start({ VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' });
+    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' }));
     await run.waitFor('Log folder: ');
     const logsDir = path.join(dir, 'logs');
     expect(run.output()).toContain(`Log folder: ${logsDir}`);
@@ -49,7 +113,7 @@ describe('the start command', () => {
 
   it('folds a second launch for the same user-data folder into the running one', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const env = { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' };
+    const env = ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' });
     const first = start(env);
     await first.waitFor('Log folder: ');
     const second = start(env, ['daderirezudaduz://auth/callback?token=t0p-s3cret']);
@@ -71,11 +135,173 @@ describe('the start command', () => {
   it('ignores a malformed test_config.json and bad environment values', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
     fs.writeFileSync(path.join(dir, 'test_config.json'), '{ not json');
-    const run = start({ VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'nonsense', BF_SERVER: '::bad::' }, [
+    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'nonsense', BF_SERVER: '::bad::' }), [
       '--exit-after-start',
     ]);
     expect(await run.exited).toBe(0);
     expect(run.output()).toContain('[EnvProvider] Failed to read test config:');
     expect(run.output()).toContain('Log folder: ');
   });
+});
+
+describe('the start command on Chromium', () => {
+  let dir = '';
+  afterEach(() => removeRun(dir));
+
+  it.each([
+    ['an automation run', true],
+    ['an ordinary run', false],
+  ])(
+    "launches the browser only after the start-up's engine switches are in: %s",
+    async (_label, automation) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+      const extra: NodeJS.ProcessEnv = { VOZMIRA_RUNTIME: 'chromium', APP_ENV: 'dev' };
+      if (automation) extra.VOZMIRA_TEST_PORT = String(await freePort());
+      const run = launch(process.execPath, ['--import', 'tsx', ENTRY], ownFolders(dir, extra), 60_000);
+      await run.waitFor(`${RUNNING} (chromium)`);
+
+      const browser = browserProcess(run.child.pid!);
+      expect(browser).toBeDefined();
+      const args = browser!.cmdline;
+      for (const name of ['disable-gpu-sandbox', 'disable-software-rasterizer']) {
+        expect(args.includes(`--${name}`)).toBe(automation);
+      }
+      // Without the sandbox only as the superuser, or when the automation run asks for it.
+      expect(args.includes('--no-sandbox')).toBe(automation || process.getuid?.() === 0);
+      expect(args.filter((arg) => arg === '--disable-gpu')).toHaveLength(1);
+
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(
+        await eventually(
+          () => isAlive(browser!.pid),
+          (alive) => !alive,
+        ),
+      ).toBe(false);
+      expect(logText(dir)).toContain('[Main] stopping signal:SIGTERM');
+    },
+    90_000,
+  );
+
+  it('hands a second launch to the running instance and exits 0 without starting a browser', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+    // Every browser launch goes through this program, which notes it and starts the real one.
+    const launches = path.join(dir, 'launches.txt');
+    const wrapper = path.join(dir, 'chromium');
+    const real = '/usr/bin/chromium';
+    fs.writeFileSync(wrapper, `#!/bin/sh\necho "$PPID" >> '${launches}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+    const env = ownFolders(dir, { VOZMIRA_RUNTIME: 'chromium', APP_ENV: 'dev', VOZMIRA_CHROMIUM_PATH: wrapper });
+    const first = launch(process.execPath, ['--import', 'tsx', ENTRY], env, 60_000);
+    await first.waitFor(`${RUNNING} (chromium)`);
+
+    const link = 'daderirezudaduz://auth/callback?token=s3cond-s3cret';
+    const second = launch(process.execPath, ['--import', 'tsx', ENTRY, link], env, 60_000);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain(RUNNING);
+    expect(fs.readFileSync(launches, 'utf8').trim().split('\n')).toEqual([String(first.child.pid)]);
+
+    const text = await eventually(
+      () => logText(dir),
+      (t) => t.includes('[Main] Command line: '),
+    );
+    expect(text).toContain('[Main] Another instance is already running, quitting...');
+    expect(text).toContain('[Main] second-instance event received');
+    expect(text).toContain('token=REDACTED');
+    expect(text).not.toContain('s3cond-s3cret');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  }, 90_000);
+});
+
+describe('scripts/start.sh', () => {
+  let dir = '';
+  let decoy: http.Server | undefined;
+  afterEach(async () => {
+    if (decoy) {
+      decoy.closeAllConnections();
+      await new Promise((resolve) => decoy!.close(resolve));
+      decoy = undefined;
+    }
+    await removeRun(dir);
+  });
+
+  /** Another program's page server on the page server's usual port, when that port is free to take. */
+  async function occupyUsualPort(): Promise<string[] | undefined> {
+    const hits: string[] = [];
+    const server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>not ours</title>');
+    });
+    const taken = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(5173, '127.0.0.1', () => resolve(true));
+    });
+    if (!taken) return undefined;
+    decoy = server;
+    return hits;
+  }
+
+  it.each([
+    ['SIGTERM', 'SIGTERM' as const, []],
+    ['Ctrl-C (SIGINT)', 'SIGINT' as const, []],
+    ['the application quitting by itself', undefined, ['--exit-after-start']],
+  ])(
+    'ends every process it started, and the ports they listened on, on %s',
+    async (_label, signal, args) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-sh-'));
+      const hits = await occupyUsualPort();
+      const env = ownFolders(dir, { VOZMIRA_SKIP_SETUP: '1' });
+      const run = launch('bash', [path.join(root, 'scripts/start.sh'), ...args], env, 90_000);
+      await run.waitFor(RUNNING);
+
+      // The page server told the application where it really listens, and the page came from there.
+      const origin = /\[start\] development page server on (http:\/\/127\.0\.0\.1:(\d+))/.exec(run.output());
+      expect(origin).not.toBeNull();
+      expect(origin![2]).not.toBe('5173');
+      const started = descendants(run.child.pid!);
+      const ports = listeningPorts(started.map((p) => p.pid));
+      if (!signal) {
+        // It ends by itself; what it started was recorded while it ran.
+        expect(await run.exited).toBe(0);
+      } else {
+        expect(started.map((p) => p.cmdline.join(' '))).toEqual(
+          expect.arrayContaining([expect.stringContaining('Xvfb'), expect.stringContaining('pageServer.mjs')]),
+        );
+        expect(browserProcess(run.child.pid!)).toBeDefined();
+        expect(ports).toContain(Number(origin![2]));
+        await eventually(
+          () => logText(dir),
+          (t) => t.includes('[Main] Window ready to show'),
+          30_000,
+        );
+        run.child.kill(signal);
+        expect(await run.exited).toBe(0);
+      }
+
+      expect(
+        await eventually(
+          () => started.filter((p) => isAlive(p.pid)),
+          (alive) => alive.length === 0,
+        ),
+      ).toEqual([]);
+      const stillListening = new Set(listeningSockets().map((socket) => socket.port));
+      expect(ports.filter((port) => stillListening.has(port))).toEqual([]);
+      // Nothing left in its temporary folder but the TypeScript loader's cache.
+      expect(fs.readdirSync(path.join(dir, 'tmp')).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+      // A development run keeps its login item in memory: no autostart entry for this source tree.
+      const text = logText(dir);
+      expect(text).toContain('[AutoLaunchService] Synced: enabled');
+      expect(fs.existsSync(path.join(dir, AUTOSTART_ENTRY))).toBe(false);
+      if (signal) {
+        // Through the application's own quit, to its end.
+        expect(text).toContain(`[Main] stopping signal:SIGTERM`);
+        expect(text).toContain('will-quit');
+        expect(text).not.toContain('after a stop request, exiting');
+        expect(text).not.toContain('Page load did not complete');
+      }
+      if (hits) expect(hits).toEqual([]);
+    },
+    120_000,
+  );
 });

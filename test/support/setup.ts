@@ -1,11 +1,35 @@
-// Every test process gets its own settings home, so nothing a test runs (a lazily
-// configured log, a settings store) reaches the developer's real user folders.
+// Every test file gets a home of its own in the temporary folder: HOME, XDG_CONFIG_HOME and
+// TMPDIR point into it, so nothing a test runs (a lazily configured log, a settings store, a
+// browser, a child process and its caches) reaches the developer's real user folders or stays
+// behind in the temporary folder; the whole folder goes when the file's tests are done.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 
-if (!process.env.VOZMIRA_TEST_HOME) {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-test-home-'));
-  process.env.VOZMIRA_TEST_HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, 'config');
-}
+const NAMES = ['VOZMIRA_TEST_HOME', 'HOME', 'XDG_CONFIG_HOME', 'TMPDIR'] as const;
+const before = Object.fromEntries(NAMES.map((name) => [name, process.env[name]]));
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-test-home-'));
+process.env.VOZMIRA_TEST_HOME = home;
+process.env.HOME = path.join(home, 'home');
+process.env.XDG_CONFIG_HOME = path.join(home, 'config');
+process.env.TMPDIR = path.join(home, 'tmp');
+fs.mkdirSync(process.env.HOME);
+fs.mkdirSync(process.env.TMPDIR);
+
+const removeHome = (): void => fs.rmSync(home, { recursive: true, force: true });
+
+afterAll(async () => {
+  // A test that used the process-wide log has it writing into this home: closed first, so no late
+  // write makes the folder again. (A test may have replaced the module: then there is none to close.)
+  const logger: { shutdownLogger?: unknown } = await import('../../src/utils/logger.js');
+  if (typeof logger.shutdownLogger === 'function') await (logger.shutdownLogger as () => Promise<void>)();
+  for (const name of NAMES) {
+    if (before[name] === undefined) delete process.env[name];
+    else process.env[name] = before[name];
+  }
+  removeHome();
+});
+// And once more as the test process ends, whatever wrote there last.
+process.once('exit', removeHome);

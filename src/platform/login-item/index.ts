@@ -6,5 +6,6 @@ export {
   UnsupportedLoginItem,
   XdgAutostartLoginItem,
   createLoginItem,
+  runtimeLoginItem,
 } from './loginItem.js';
 export { escapeValue, formatExec, parseExec, quoteExecArg, readEntryGroup, unescapeValue } from './desktopEntry.js';

@@ -10,6 +10,7 @@ import {
   UnsupportedLoginItem,
   XdgAutostartLoginItem,
   createLoginItem,
+  runtimeLoginItem,
 } from './loginItem.js';
 
 const ON = { openAtLogin: true, openAsHidden: true, args: ['--auto-launched'] };
@@ -127,6 +128,19 @@ describe('other login items', () => {
   ] as const)('createLoginItem on %s', (platform, kind) => {
     const facts = new HeadlessAppFacts({ platform, isPackaged: true });
     expect(createLoginItem({ facts, env: { XDG_CONFIG_HOME: path.join(dir, 'c') } })).toBeInstanceOf(kind);
+  });
+
+  it.each([
+    ['a packaged build registers with the session', true, XdgAutostartLoginItem, true],
+    ['a development run keeps it in memory', false, MemoryLoginItem, false],
+  ] as const)("the runtime's login item: %s", (_label, isPackaged, kind, written) => {
+    const facts = new HeadlessAppFacts({ platform: 'linux', isPackaged });
+    const env = { XDG_CONFIG_HOME: path.join(dir, 'c') };
+    const item = runtimeLoginItem(facts, env);
+    expect(item).toBeInstanceOf(kind);
+    item.setLoginItemSettings(ON);
+    expect(item.getLoginItemSettings()).toEqual(ON);
+    expect(fs.existsSync(path.join(dir, 'c', 'autostart', 'brimfold-flow.desktop'))).toBe(written);
   });
 
   it('a packaged Linux build starts its executable', () => {

@@ -179,3 +179,12 @@ export function createLoginItem(opts: { facts?: AppFacts; env?: NodeJS.ProcessEn
     home: facts?.getPath('home'),
   });
 }
+
+/**
+ * The login item a desktop runtime gives the application: the platform's own in a packaged
+ * build; one kept in memory in a development run, so that starting the application from a
+ * source tree never registers that tree's command in the user's session autostart.
+ */
+export function runtimeLoginItem(facts: AppFacts, env?: NodeJS.ProcessEnv): LoginItem {
+  return facts.isPackaged ? createLoginItem({ facts, env }) : new MemoryLoginItem();
+}

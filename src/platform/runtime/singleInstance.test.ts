@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { SecondInstanceMessage } from './singleInstance.js';
 import { HeadlessAppFacts } from '../app.js';
 import { createHeadlessRuntime } from './headless/headlessRuntime.js';
@@ -66,12 +66,18 @@ function launch(userData: string, args: string[], cwd = process.cwd()): Launch {
   };
 }
 
+const folders: string[] = [];
 function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-lock-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-lock-'));
+  folders.push(dir);
+  return dir;
 }
 
-afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+afterEach(async () => {
+  const children = running.splice(0).filter((child) => child.exitCode === null && child.signalCode === null);
+  for (const child of children) child.kill('SIGKILL');
+  await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve))));
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('single-instance lock across processes', () => {
@@ -133,6 +139,15 @@ describe('single-instance lock in one process', () => {
 
   it('a folder path too long for a socket address gets a short address elsewhere', async () => {
     const deep = path.join(tempDir(), 'x'.repeat(60), 'y'.repeat(60));
+    // The short address lives in the temporary folder: a short one of this test's own, removed with it.
+    const tmpdir = process.env.TMPDIR;
+    const shortTemp = fs.mkdtempSync(path.join(process.env.VOZMIRA_TEST_HOME ?? os.tmpdir(), 't-'));
+    folders.push(shortTemp);
+    process.env.TMPDIR = shortTemp;
+    onTestFinished(() => {
+      if (tmpdir === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpdir;
+    });
     const lock = createInstanceLock({ dir: deep });
     expect(Buffer.byteLength(lock.address)).toBeLessThanOrEqual(100);
     expect(lock.address.startsWith(deep)).toBe(false);
@@ -140,6 +155,20 @@ describe('single-instance lock in one process', () => {
     expect(await lock.acquire(message([]), () => {})).toBe(true);
     expect(await createInstanceLock({ dir: deep }).acquire(message([]), () => {})).toBe(false);
     lock.release();
+  });
+
+  it('a temporary folder too deep for the short address as well gives one in /tmp', () => {
+    const deep = path.join(tempDir(), 'x'.repeat(60), 'y'.repeat(60));
+    fs.mkdirSync(deep, { recursive: true });
+    const tmpdir = process.env.TMPDIR;
+    process.env.TMPDIR = deep;
+    onTestFinished(() => {
+      if (tmpdir === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpdir;
+    });
+    const address = instanceLockAddress(deep);
+    expect(path.dirname(path.dirname(address))).toBe('/tmp');
+    expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
   });
 
   it('ignores what is not a second-instance message and keeps serving', async () => {

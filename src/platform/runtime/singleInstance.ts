@@ -3,7 +3,7 @@
  *
  * The lock is a local socket that the holder listens on: a socket file in the user-data
  * folder on Linux and macOS (a short path in the temporary folder when the folder's path is
- * too long for a socket address), a named pipe on Windows. Binding the address is the mutual
+ * too long for a socket address, in /tmp when even that one is), a named pipe on Windows. Binding the address is the mutual
  * exclusion. A later launch that finds the address taken connects to it and delivers its
  * command line, working directory and extra data as one JSON line; the holder answers one
  * line and raises its second-instance handler, and the later launch learns it lost.
@@ -69,7 +69,9 @@ export function instanceLockAddress(dir: string, platform: NodeJS.Platform = pro
   const inFolder = path.join(real, SOCKET_NAME);
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
   const owner = typeof process.getuid === 'function' ? String(process.getuid()) : os.userInfo().username;
-  return path.join(os.tmpdir(), `vozmira-${owner}`, `${digest(real)}.sock`);
+  const name = path.join(`vozmira-${owner}`, `${digest(real)}.sock`);
+  const inTemp = path.join(os.tmpdir(), name);
+  return Buffer.byteLength(inTemp) <= MAX_SOCKET_PATH_BYTES ? inTemp : path.join('/tmp', name);
 }
 
 function errno(error: unknown): string | undefined {

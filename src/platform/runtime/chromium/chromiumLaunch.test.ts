@@ -84,4 +84,9 @@ describe('chromiumArgs', () => {
     expect(args).toContain('--force-dark-mode');
     expect(args.filter((arg) => arg === '--disable-gpu')).toHaveLength(1);
   });
+
+  it.each([false, true])('passes a no-sandbox switch the application appends, once (superuser: %s)', (asRoot) => {
+    const args = chromiumArgs({ ...base, asRoot, switches: { 'no-sandbox': '' } });
+    expect(args.filter((arg) => arg === '--no-sandbox')).toHaveLength(1);
+  });
 });

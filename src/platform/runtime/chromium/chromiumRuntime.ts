@@ -5,6 +5,10 @@
  * ```ts
  * const runtime = createChromiumRuntime({ pagesDir, pageBridgeModule, exit: (code) => process.exit(code) });
  * await runtime.app.whenReady();                    // the browser is up
+ * // or, as the entry does: switches and lock first, then the browser
+ * const runtime = createChromiumRuntime({ ready: 'manual', ... });
+ * runtime.app.commandLine.appendSwitch('disable-gpu-sandbox');
+ * runtime.chromium.launch();
  * const win = runtime.windows.create({ show: false, page: { bridge: true } });
  * await win.loadFile(path.join(pagesDir, 'login.html'));
  * ```
@@ -14,9 +18,11 @@
  *   `Browser.setWindowBounds`.
  * - The application's pages are served from a loopback origin (pageHost.ts); the main process keeps
  *   seeing their file: addresses.
- * - The bridge script runs first in every page of a window that loads the bridge; page messaging
- *   crosses on a loopback WebSocket opened with the window's secret, so the runtime knows the sending
- *   window from the connection.
+ * - The browser starts with the engine switches the application appended before it launched.
+ * - The bridge script runs first in every page of a window that loads the bridge, and starts only in
+ *   a top page of the application's own origins; the window's secret is handed to such a page alone,
+ *   on its request, never written into the script. Page messaging crosses on a loopback WebSocket
+ *   opened with that secret, so the runtime knows the sending window from the connection.
  * - Requests of the application's schemes are intercepted and answered by the scheme's handler,
  *   byte ranges included; http(s) requests of the pages pass the session's header hooks.
  * - What Chromium has no call for (transparency, click-through, always-on-top, panels, taskbar
@@ -28,6 +34,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -35,7 +42,7 @@ import type { AppFacts } from '../../app.js';
 import { getAppFacts } from '../../app.js';
 import { AppCore, HookedSession, performMenuRole, windowCore, WindowList } from '../appCore.js';
 import type { LoginItem } from '../../login-item/index.js';
-import { MemoryLoginItem } from '../../login-item/index.js';
+import { runtimeLoginItem } from '../../login-item/index.js';
 import type { ErrorReporter } from '../events.js';
 import { rethrowLater } from '../events.js';
 import { MessageHub } from '../messaging.js';
@@ -72,7 +79,7 @@ import type { ChromiumCore, ChromiumWindowState } from './chromiumWindow.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromiumLaunch.js';
 import type { PageClientConfig } from './pageConfig.js';
-import { PageHost, SCHEME_PATH } from './pageHost.js';
+import { PageHost, SCHEME_PATH, SOCKET_ADDRESS_PATH } from './pageHost.js';
 import { bundlePageScript, windowScript } from './pageScript.js';
 
 /** The application's own URL schemes whose page fetches the page shim routes. */
@@ -90,6 +97,12 @@ export interface ChromiumRuntimeOptions {
   cwd?: string;
   /** No visible windows (tests). Default: headless exactly when there is no DISPLAY. */
   headless?: boolean;
+  /**
+   * "auto" (default): the browser launches on the next turn of the event loop. "manual": only at
+   * `chromium.launch()`, so that the engine switches appended and the single-instance lock taken
+   * before it count, and a process that gives up first never starts a browser.
+   */
+  ready?: 'auto' | 'manual';
   /** The Chromium program; default the setting VOZMIRA_CHROMIUM_PATH, else chromium on PATH. */
   executablePath?: string;
   /** The folder of the application's page files (file: addresses inside it are served on loopback). */
@@ -113,6 +126,7 @@ export interface ChromiumRuntimeOptions {
   displays?: Display[];
   darkMode?: boolean;
   dialogs?: DialogResponder;
+  /** Default: the platform's login item in a packaged build, one kept in memory otherwise. */
   loginItem?: LoginItem;
   instanceLock?: (userDataDir: string) => InstanceLock;
   onListenerError?: ErrorReporter;
@@ -120,6 +134,8 @@ export interface ChromiumRuntimeOptions {
 
 /** The test-facing side of the Chromium runtime. */
 export interface ChromiumControls {
+  /** Launches the browser (once); the runtime becomes ready when it is up. Nothing after the runtime ended. */
+  launch(): void;
   /** The state record of a window (also of a destroyed one). */
   windowState(window: RuntimeWindow): ChromiumWindowState;
   /** The page a window shows (screenshots, evaluation); undefined before it opens or once destroyed. */
@@ -143,6 +159,7 @@ export interface ChromiumRuntime extends DesktopRuntime {
  * The life cycle, as in the headless runtime. Becoming ready waits for the browser: `whenReady()`
  * resolves once it is up and rejects when the runtime could not start. The browser always runs with
  * --disable-gpu; `disableHardwareAcceleration` keeps only its rule (callable before ready only).
+ * Ending the runtime waits for a launch under way, so no browser outlives it.
  */
 class ChromiumApp extends AppCore {
   constructor(
@@ -178,6 +195,11 @@ interface OpenedTarget {
   cdp: CDPSession;
   targetId: string;
 }
+
+/** Where in the temporary folder Chromium puts its single-instance socket (the suffix is random). */
+const CHROMIUM_SINGLETON_SOCKET = path.join('org.chromium.Chromium.XXXXXX', 'SingletonSocket');
+/** A socket address holds 108 bytes on Linux, the terminating NUL included. */
+const MAX_SOCKET_PATH_BYTES = 107;
 
 /** Hop-by-hop and pseudo headers that a scheme handler's Request must not carry. */
 const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
@@ -248,6 +270,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   /** Addresses pages asked to open in new windows, held until the open handler decides. */
   private readonly newWindowRequests: string[] = [];
   private closing: Promise<void> | undefined;
+  private launching: Promise<void> | undefined;
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     const facts = options.facts ?? getAppFacts();
@@ -269,7 +292,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.theme = new HeadlessTheme(options.darkMode ?? false, this.reportError);
     this.globalShortcut = new HeadlessGlobalShortcuts(new Set(), this.reportError);
     this.processes = new NodeProcesses(this.reportError);
-    this.loginItem = options.loginItem ?? new MemoryLoginItem();
+    this.loginItem = options.loginItem ?? runtimeLoginItem(facts);
     this.appSchemes = new Set(options.schemes ?? APP_SCHEMES);
     this.host = new PageHost({
       pagesDir: options.pagesDir,
@@ -284,52 +307,76 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.app = new ChromiumApp(facts, this, options);
     this.core = this.makeCore();
     this.chromium = this.makeControls();
-    // Switches and schemes are set by the entry module's synchronous start; launch after it.
-    setImmediate(() => void this.start());
+    // With "auto", the switches and schemes set by the caller's synchronous start still count.
+    if ((options.ready ?? 'auto') === 'auto') setImmediate(() => this.launch());
   }
 
-  private async start(): Promise<void> {
-    try {
-      const executablePath = this.options.executablePath ?? findChromium();
-      for (const { scheme } of this.schemes.privilegedSchemes()) this.appSchemes.add(scheme);
-      this.profileDir = freshProfileDir(this.app.getPath('userData'));
-      await this.host.start();
-      this.bundle = await bundlePageScript(this.options.pageBridgeModule);
-      const headless = this.options.headless ?? !process.env.DISPLAY;
-      const asRoot = runningAsRoot();
-      const switches = Object.fromEntries(this.app.commandLine.values);
-      this.context = await chromium.launchPersistentContext(this.profileDir, {
-        executablePath,
-        headless,
-        // The command line is ours alone (chromiumArgs); without a sandbox only as root.
-        ignoreDefaultArgs: true,
-        chromiumSandbox: !asRoot,
-        args: chromiumArgs({ userDataDir: this.profileDir, headless, asRoot, switches }),
-        viewport: null,
-      });
-      const browser = this.context.browser();
-      if (!browser) throw new Error('the browser context has no browser');
-      this.browser = await browser.newBrowserCDPSession();
-      this.context.on('page', (page) => void this.pageOpened(page));
-      await this.context.route('**/*', (route, request) => this.intercept(route, request));
-      browser.on('disconnected', () => this.browserGone());
-      if (this.app.ending === 'exited') return;
-      this.app.becomeReady();
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      this.app.startFailed(failure);
-      await this.shutdown();
-      if (this.options.onStartFailure) this.options.onStartFailure(failure);
-      else {
-        process.stderr.write(`[Chromium] the desktop runtime could not start: ${failure.message}\n`);
-        this.app.exit(1);
-      }
+  launch(): void {
+    if (this.launching || this.closing || this.app.ending === 'exited') return;
+    this.launching = this.launchBrowser();
+    this.launching.then(
+      () => {
+        if (!this.closing && this.app.ending !== 'exited') this.app.becomeReady();
+      },
+      (error: unknown) => void this.launchFailed(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  /** Starts the loopback server and the browser; `shutdown` undoes whatever of it was done. */
+  private async launchBrowser(): Promise<void> {
+    const executablePath = this.options.executablePath ?? findChromium();
+    for (const { scheme } of this.schemes.privilegedSchemes()) this.appSchemes.add(scheme);
+    this.profileDir = freshProfileDir(this.app.getPath('userData'));
+    await this.host.start();
+    this.bundle = await bundlePageScript(this.options.pageBridgeModule);
+    const headless = this.options.headless ?? !process.env.DISPLAY;
+    const asRoot = runningAsRoot();
+    const switches = Object.fromEntries(this.app.commandLine.values);
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
+    // Chromium keeps its crash reports under the user's own Chromium folder unless told; keep them in this run's profile.
+    env.BREAKPAD_DUMP_LOCATION = path.join(this.profileDir, 'crash-reports');
+    // It makes its own single-instance socket in the temporary folder and refuses to start when that
+    // path is too long for a socket address.
+    if (Buffer.byteLength(path.join(os.tmpdir(), CHROMIUM_SINGLETON_SOCKET)) > MAX_SOCKET_PATH_BYTES)
+      env.TMPDIR = '/tmp';
+    this.context = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath,
+      headless,
+      // The command line is ours alone (chromiumArgs); without a sandbox only as root, or when the application asks.
+      ignoreDefaultArgs: true,
+      chromiumSandbox: !asRoot,
+      args: chromiumArgs({ userDataDir: this.profileDir, headless, asRoot, switches }),
+      env,
+      viewport: null,
+      // Signals end the application through its own quit, which closes the browser; the driver must not close it first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = this.context.browser();
+    if (!browser) throw new Error('the browser context has no browser');
+    this.browser = await browser.newBrowserCDPSession();
+    this.context.on('page', (page) => void this.pageOpened(page));
+    await this.context.route('**/*', (route, request) => this.intercept(route, request));
+    browser.on('disconnected', () => this.browserGone());
+  }
+
+  private async launchFailed(failure: Error): Promise<void> {
+    if (this.closing || this.app.ending === 'exited') return;
+    this.app.startFailed(failure);
+    await this.shutdown();
+    if (this.options.onStartFailure) this.options.onStartFailure(failure);
+    else {
+      process.stderr.write(`[Chromium] the desktop runtime could not start: ${failure.message}\n`);
+      this.app.exit(1);
     }
   }
 
-  /** Closes the browser and the loopback server and removes the profile; once. */
+  /** Closes the browser (once a launch under way has settled) and the loopback server, and removes the profile; once. */
   shutdown(): Promise<void> {
     this.closing ??= (async () => {
+      await this.launching?.catch(() => {});
       const context = this.context;
       this.context = undefined;
       if (context) {
@@ -456,6 +503,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       return this.serveScheme(route, request, url);
     }
     const ownPage = this.host.isPageOrigin(url);
+    if (this.host.isAppPage(url) && new URL(url).pathname === SOCKET_ADDRESS_PATH) {
+      return this.answerSocketAddress(route, request);
+    }
     if (this.host.isAppPage(url) && new URL(url).pathname === SCHEME_PATH) {
       const original = new URL(url).searchParams.get('u') ?? '';
       return this.serveScheme(route, request, original);
@@ -475,6 +525,47 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       return this.throughHooks(route, request, window);
     }
     return route.continue();
+  }
+
+  /**
+   * A page asks for its socket address, secret included. Only the top document of a bridge window,
+   * when the browser shows it on one of the application's page origins and it asks its own origin,
+   * gets one: a fresh secret, which retires the window's earlier ones. Who asks comes from the
+   * browser's frame, never from the request; anything else gets "Not Found".
+   */
+  private async answerSocketAddress(route: Route, request: Request): Promise<void> {
+    let frameUrl = '';
+    let window: ChromiumWindow | undefined;
+    try {
+      const frame = request.frame();
+      if (frame.parentFrame() === null) {
+        frameUrl = frame.url();
+        window = this.windowsByPage.get(frame.page());
+      }
+    } catch {
+      window = undefined;
+    }
+    const key = window ? this.keys.get(window) : undefined;
+    const sameOrigin = frameUrl !== '' && new URL(frameUrl).origin === new URL(request.url()).origin;
+    if (
+      !window ||
+      key === undefined ||
+      window.isDestroyed() ||
+      !window.loadsBridge ||
+      request.method() !== 'GET' ||
+      !sameOrigin ||
+      !this.host.isAppPage(frameUrl)
+    ) {
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
+    }
+    this.host.revokeSecrets(key);
+    const socketUrl = this.host.socketUrl(this.host.issueSecret(key));
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'cache-control': 'no-store' },
+      body: JSON.stringify({ socketUrl }),
+    });
   }
 
   /** Answers a request of one of the application's schemes through the scheme's handler. */
@@ -556,14 +647,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       toAppUrl: (url) => this.host.toAppUrl(url),
       isMissingPageFile: (url) => this.host.isPageOrigin(url) && !this.host.hasFile(url),
       pageConfig: (window): PageClientConfig => {
-        let key = this.keys.get(window);
-        if (key === undefined) {
-          key = `window-${window.id}`;
+        if (!this.keys.has(window)) {
+          const key = `window-${window.id}`;
           this.keys.set(window, key);
           this.windowsByKey.set(key, window);
         }
         return {
-          socketUrl: this.host.socketUrl(this.host.issueSecret(key)),
+          socketPath: SOCKET_ADDRESS_PATH,
           pageOrigins: this.host.pageOrigins(),
           schemePath: SCHEME_PATH,
           schemes: [...this.appSchemes],
@@ -592,6 +682,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read live fields
     const runtime = this;
     return {
+      launch: () => this.launch(),
       windowState: (window) => asChromium(window).state(),
       page: (window) => asChromium(window).playwrightPage(),
       browserSession: () => this.browserSessionOrThrow(),

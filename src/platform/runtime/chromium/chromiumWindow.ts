@@ -66,7 +66,7 @@ export interface ChromiumCore extends HeadlessCore {
   toAppUrl(browserUrl: string): string;
   /** True for an address on the pages' origin whose file does not exist. */
   isMissingPageFile(browserUrl: string): boolean;
-  /** A new secret for this window's page sockets and the page settings that carry it. */
+  /** The settings of this window's page script (no secret: each page asks for its socket address). */
   pageConfig(window: ChromiumWindow): PageClientConfig;
   /** The first script of every page of a bridge window, with this window's settings. */
   pageScript(config: PageClientConfig): string;
@@ -369,6 +369,11 @@ export class ChromiumWindow extends HeadlessWindow {
       targetId: this.targetId,
       windowId: this.windowId,
     };
+  }
+
+  /** True when the window was created to load the bridge. */
+  get loadsBridge(): boolean {
+    return this.bridge;
   }
 
   /** The page shown now (for tests: screenshots, evaluation); undefined before it opens and once destroyed. */

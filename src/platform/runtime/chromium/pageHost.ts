@@ -27,6 +27,12 @@ import { WebSocketServer } from 'ws';
 export const SOCKET_PATH = '/.bridge';
 /** The path prefix under which the page shim routes scheme requests. */
 export const SCHEME_PATH = '/.scheme/';
+/**
+ * The path, on a page's own origin, where its page script asks for its socket address. The
+ * runtime answers it from the request interception (only to the right documents); nothing
+ * serves it over the network.
+ */
+export const SOCKET_ADDRESS_PATH = '/.bridge-address';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -4,9 +4,12 @@
  * runs in every page of a window that loads the bridge, before the page's own scripts.
  *
  * The socket address carries the window's secret, so the main process knows the sending window
- * from the connection itself; nothing a message says can change it. The secret lives only in this
- * script's closure, and the socket's methods are taken before any page script runs, so the page's
- * own scripts can neither read the secret nor listen in by patching `WebSocket`.
+ * from the connection itself; nothing a message says can change it. The script itself holds no
+ * secret: a top document of the application's origins asks its own origin for the address (a
+ * synchronous request the main process answers from the browser's view of who asks), so a page of
+ * another origin is given nothing. The address lives only in this script's closure, and the
+ * socket's methods are taken before any page script runs, so the page's own scripts can neither
+ * read the secret nor listen in by patching `WebSocket`.
  *
  * The same script maps `fetch()` of the application's own URL schemes to a routed address on the
  * page's origin, because Chromium refuses a page's fetch of a scheme it does not know; the main
@@ -147,14 +150,33 @@ class SocketMessaging implements PageMessaging {
 }
 
 /**
+ * This document's socket address, asked of the main process before any page script runs (so the
+ * request is synchronous); undefined when it is refused.
+ */
+function askSocketUrl(config: PageClientConfig): string | undefined {
+  try {
+    const request = new XMLHttpRequest();
+    request.open('GET', `${globalThis.location.origin}${config.socketPath}`, false);
+    request.send();
+    if (request.status !== 200) return undefined;
+    const answer = JSON.parse(request.responseText) as { socketUrl?: unknown };
+    return typeof answer.socketUrl === 'string' ? answer.socketUrl : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Starts the page side in this document and runs the bridge script with it. Does nothing in a frame
  * or in a document that is not one of the application's pages, so remote content never gets it.
  */
 export function startPage(config: PageClientConfig, bridgeScript: PageBridgeScript | undefined): void {
   if (globalThis.top !== globalThis.window || !config.pageOrigins.includes(globalThis.location.origin)) return;
+  const socketUrl = askSocketUrl(config);
+  if (socketUrl === undefined) return;
   installFetchShim(config);
   const runtime: PageRuntime = {
-    messaging: new SocketMessaging(config.socketUrl),
+    messaging: new SocketMessaging(socketUrl),
     exposeInMainWorld(name, value) {
       if (Object.hasOwn(globalThis, name))
         throw new Error(`Cannot bind an API on top of an existing property "${name}"`);

@@ -1,0 +1,50 @@
+// What the Chromium runtime decides before any browser runs: when it launches, and which login item it gives.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HeadlessAppFacts } from '../../app.js';
+import { MemoryLoginItem, XdgAutostartLoginItem } from '../../login-item/index.js';
+import { createChromiumRuntime } from './chromiumRuntime.js';
+
+let dir = '';
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-runtime-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const facts = (isPackaged = false) =>
+  new HeadlessAppFacts({ platform: 'linux', isPackaged, env: { XDG_CONFIG_HOME: path.join(dir, 'config') } });
+
+describe('the Chromium runtime before its browser', () => {
+  it('with "manual" readiness, a runtime that ends before `launch` starts no browser and makes no profile', async () => {
+    const exits: number[] = [];
+    // A program that cannot be a browser: any launch would fail loudly.
+    const runtime = createChromiumRuntime({
+      facts: facts(),
+      ready: 'manual',
+      executablePath: path.join(dir, 'no-browser'),
+      exit: (code) => exits.push(code),
+      onStartFailure: () => exits.push(-1),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(runtime.app.isReady()).toBe(false);
+    runtime.app.quit();
+    await runtime.chromium.whenClosed();
+    runtime.chromium.launch();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(exits).toEqual([0]);
+    expect(runtime.app.isReady()).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'config', 'Vozmira', 'chromium'))).toBe(false);
+  });
+
+  it.each([
+    ['a packaged build registers with the session', true, XdgAutostartLoginItem],
+    ['a development run keeps it in memory', false, MemoryLoginItem],
+  ] as const)('login item: %s', async (_label, isPackaged, kind) => {
+    const runtime = createChromiumRuntime({ facts: facts(isPackaged), ready: 'manual' });
+    expect(runtime.loginItem).toBeInstanceOf(kind);
+    runtime.app.exit(0);
+    await runtime.chromium.whenClosed();
+  });
+});

@@ -1,0 +1,86 @@
+// Runs the real start-up (composition root, entry and start-up sequence: the function `npm start` runs) on the
+// headless runtime, with the simulated native library and the service double standing in for the desktop and
+// the service. The environment is set before the application's modules load, as it is for the real process, so
+// each test file launches one application (its modules, and so its settings stores, are its own).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { StartedApp } from '../../src/main/appStart.js';
+import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
+import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { ServiceDouble } from '../service-double/index.js';
+import { RecordingLogging } from './mainProcessFakes.js';
+
+export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
+
+/** A signed-in account as the sign-in wiring and the settings sync use it. */
+export class FakeAccount {
+  private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  readonly user = { userId: 'user-42', email: 'user@example.test', userName: 'User' };
+  isLoggedIn = async (): Promise<boolean> => true;
+  getUserInfo = () => this.user;
+  getSession = () => ({ sessionId: 'session-cookie-value', userId: this.user.userId });
+  setUserInfoService = (): void => undefined;
+  resumeRegionalSession = (): void => undefined;
+  signalAuthFailure = (): void => undefined;
+  on = (event: string, listener: (...args: unknown[]) => void): this => {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
+    return this;
+  };
+  off = (event: string, listener: (...args: unknown[]) => void): this => {
+    this.listeners.get(event)?.delete(listener);
+    return this;
+  };
+}
+
+export interface RealStartup {
+  readonly app: StartedApp;
+  readonly runtime: HeadlessRuntime;
+  readonly logging: RecordingLogging;
+  readonly double: ServiceDouble;
+  readonly dir: string;
+  /** Quits the application, stops the double and removes the user-data folder. */
+  stop(): Promise<void>;
+}
+
+export async function launchRealStartup(neighbours: ProvidedNeighbours = {}): Promise<RealStartup> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-startup-'));
+  const double = await ServiceDouble.start();
+  double.http.route('POST', LEGACY_SYNC_PATH, (_req, reply) => reply.envelope({ results: [] }));
+  const savedEnv = { ...process.env };
+  Object.assign(process.env, {
+    VOZMIRA_E2E_USER_DATA: dir,
+    VOZMIRA_SIMULATED_NATIVE: '1',
+    APP_ENV: 'localhost',
+    BF_SERVER: double.origin,
+    VOZMIRA_E2E_LEGACY_SYNC_BASE: `${double.origin}${LEGACY_SYNC_PATH}`,
+  });
+
+  const [{ startApp }, { envProvider }, { createHeadlessRuntime }] = await Promise.all([
+    import('../../src/main/appStart.js'),
+    import('../../src/config/envProvider.js'),
+    import('../../src/platform/runtime/index.js'),
+  ]);
+  const runtime = createHeadlessRuntime({ ready: 'manual', keepAlive: true, exit: () => undefined });
+  const logging = new RecordingLogging();
+  const starting = startApp({ runtime, env: process.env, envProvider, logging, neighbours });
+  runtime.headless.emitReady();
+  const app = await starting;
+  await app.mainProcess.started;
+
+  return {
+    app,
+    runtime,
+    logging,
+    double,
+    dir,
+    async stop() {
+      app.mainProcess.dispose();
+      runtime.app.quit();
+      await double.close();
+      process.env = savedEnv;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
