@@ -1,21 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnvProxyResolver, isLoopbackHost, proxyUrlToAnswer, proxyUrlToResolution } from './systemProxy.js';
-
-// Every variable the lookup reads, in both letter cases, including the ones npm exports
-// to scripts, so a developer's own setting cannot leak into the cases.
-const PROXY_VARIABLES = [
-  'http_proxy',
-  'https_proxy',
-  'all_proxy',
-  'no_proxy',
-  'npm_config_http_proxy',
-  'npm_config_https_proxy',
-  'npm_config_proxy',
-  'npm_config_no_proxy',
-].flatMap((name) => [name, name.toUpperCase()]);
+import { clearProxyEnv } from '../../../test/support/proxyEnv.js';
 
 beforeEach(() => {
-  for (const name of PROXY_VARIABLES) vi.stubEnv(name, '');
+  clearProxyEnv();
 });
 afterEach(() => {
   vi.unstubAllEnvs();

@@ -11,23 +11,12 @@ import type { TlsRootFacility } from '../../platform/trust-store/index.js';
 import { SystemHttpTransport } from './httpTransport.js';
 import { NXHttpClient } from './NXHttpClient.js';
 import { NXHttpError } from './NXHttpError.js';
+import { clearProxyEnv } from '../../../test/support/proxyEnv.js';
 
 /** A name only the loopback proxy resolves: reaching the target by it proves the proxy carried the request. */
 const TARGET_NAME = 'api.proxy-target.test';
 const PROXY_USER = 'alice';
 const PROXY_PASSWORD = 'p@ss:w0rd';
-
-// Every variable the proxy lookup reads, so a developer's own setting cannot leak into the cases.
-const PROXY_VARIABLES = [
-  'http_proxy',
-  'https_proxy',
-  'all_proxy',
-  'no_proxy',
-  'npm_config_http_proxy',
-  'npm_config_https_proxy',
-  'npm_config_proxy',
-  'npm_config_no_proxy',
-].flatMap((name) => [name, name.toUpperCase()]);
 
 let target: LocalHttpServer;
 let proxy: LoopbackProxy;
@@ -76,7 +65,7 @@ afterAll(async () => {
   await target.close();
 });
 beforeEach(async () => {
-  for (const name of PROXY_VARIABLES) vi.stubEnv(name, '');
+  clearProxyEnv();
   log = new RecordingLogger();
   target.hits.length = 0;
   proxy = await LoopbackProxy.start({
