@@ -14,6 +14,18 @@ DEB_NEEDS=(
   "setsid:util-linux"
   "openssl:openssl"
   "gio:libglib2.0-bin"
+  "zenity:zenity"
+  "notify-send:libnotify-bin"
+  "xdg-open:xdg-utils"
+  "wmctrl:wmctrl"
+  "xdotool:xdotool"
+  "xprop:x11-utils"
+  "openbox:openbox"
+  "yad:yad"
+  "xclip:xclip"
+  "secret-tool:libsecret-tools"
+  "gnome-keyring-daemon:gnome-keyring"
+  "dbus-run-session:dbus-daemon"
 )
 # How long apt-get waits for the package manager's lock, in seconds.
 LOCK_WAIT=600

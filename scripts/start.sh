@@ -15,8 +15,12 @@
 # in this order, never as an X server gone from under the browser.
 #
 # VOZMIRA_SKIP_SETUP=1 skips the installation step (tests run with what is installed).
+# VOZMIRA_PACKAGED_APP (set by scripts/start-packaged.sh) names a built application folder to run
+# with plain node instead of the sources; it loads its own pages, so no page server is started.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+packaged_app="${VOZMIRA_PACKAGED_APP:-}"
+unset VOZMIRA_PACKAGED_APP
 
 if [ "${VOZMIRA_SKIP_SETUP:-}" != "1" ]; then
   bash scripts/setup.sh
@@ -116,7 +120,9 @@ trap 'on_signal INT' INT
 trap 'on_signal TERM' TERM
 trap 'on_signal HUP' HUP
 
-if [ "$headless" = 0 ] && [ "${APP_ENV:-localhost}" = "localhost" ] && [ -z "${BF_PAGE_SERVER:-}" ]; then
+if [ -n "$packaged_app" ]; then
+  : # the build's own pages
+elif [ "$headless" = 0 ] && [ "${APP_ENV:-localhost}" = "localhost" ] && [ -z "${BF_PAGE_SERVER:-}" ]; then
   echo "[start] starting the development page server"
   origin_file="$run_dir/page-server-origin"
   setsid node scripts/pageServer.mjs "$origin_file" &
@@ -146,13 +152,17 @@ fi
 
 export VOZMIRA_RUNTIME=chromium
 app=(node --import tsx src/main/index.ts "$@")
+[ -z "$packaged_app" ] || app=(node "$packaged_app/main.js" "$@")
 if [ "$headless" = 0 ] && [ -z "${DISPLAY:-}" ]; then
   # xvfb-run stops its X server once its command has ended; the command writes its pid first, so
-  # that a stop reaches the application itself rather than xvfb-run.
+  # that a stop reaches the application itself rather than xvfb-run. A small window manager (openbox)
+  # runs on that X server, so window states (on top, minimised, maximised, ...) take effect there; it
+  # is in the same session as the application and ends with it and its X server.
   # shellcheck disable=SC2016 # expanded by the inner shell
   direct=0
   setsid xvfb-run -a -s "-screen 0 1920x1080x24" \
-    sh -c 'echo "$$" > "$0"; exec "$@"' "$app_pid_file" "${app[@]}" &
+    sh -c '! command -v openbox >/dev/null || openbox --sm-disable >/dev/null 2>&1 &
+      echo "$$" > "$0"; exec "$@"' "$app_pid_file" "${app[@]}" &
   launcher_pid=$!
 else
   setsid "${app[@]}" &

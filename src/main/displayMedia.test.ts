@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createHeadlessRuntime } from '../platform/runtime/index.js';
 import { RecordingLogger } from '../../test/support/mainWiringFakes.js';
+import { createWindowKinds, type WindowKind } from './bridge/bridgeHandlers.js';
 import { createDisplayMediaHandler } from './displayMedia.js';
 import { AppPages } from './pageAddresses.js';
 
@@ -10,7 +11,10 @@ const PAGES_DIR = path.resolve('/opt/vozmira/app/dist/renderer');
 const pageUrl = (rel: string): string => pathToFileURL(path.join(PAGES_DIR, rel)).href;
 const CAPTURE_PAGE = pageUrl('capture-engine/index.html');
 
-async function pageAsking(url: string, options: { captureFailure?: Error; displays?: 'none' } = {}) {
+async function pageAsking(
+  url: string,
+  options: { captureFailure?: Error; displays?: 'none'; kind?: WindowKind | null } = {},
+) {
   const runtime = createHeadlessRuntime({ platform: 'linux' });
   await runtime.app.whenReady();
   if (options.captureFailure) runtime.headless.capture.failure = options.captureFailure;
@@ -19,10 +23,13 @@ async function pageAsking(url: string, options: { captureFailure?: Error; displa
     pagesDir: PAGES_DIR,
     env: { isUsingDevServer: false, mainPageURL: '', loginHTMLURL: '', captureEnginePageURL: '' },
   });
+  const windowKinds = createWindowKinds();
   runtime.session.setDisplayMediaRequestHandler(
-    createDisplayMediaHandler({ desktopCapturer: runtime.desktopCapturer, pages, log }),
+    createDisplayMediaHandler({ desktopCapturer: runtime.desktopCapturer, pages, windowKinds, log }),
   );
   const window = runtime.windows.create({ show: false, page: { bridge: true } });
+  const kind = options.kind === undefined ? 'captureEngine' : options.kind;
+  if (kind) windowKinds.register(window, kind);
   await window.loadURL(url);
   return { runtime, log, page: runtime.headless.page(window)! };
 }
@@ -45,6 +52,17 @@ describe('display media', () => {
     expect(log.matching('[Main] Display media refused', 'warn')).toHaveLength(1);
   });
 
+  // A page of the application's origin can give itself the capture engine's address (history.pushState); the
+  // window it was created in keeps its kind.
+  it.each([
+    ['the main window', 'main' as const],
+    ['a window created without a kind', null],
+  ])("refuses the capture engine's address in %s", async (_name, kind) => {
+    const { page, log } = await pageAsking(CAPTURE_PAGE, { kind });
+    await expect(page.getDisplayMedia({ video: true, audio: true })).rejects.toMatchObject({ name: 'NotAllowedError' });
+    expect(log.matching('[Main] Display media refused', 'warn')).toHaveLength(1);
+  });
+
   it('answers with the requesting frame and system audio when the screens cannot be listed', async () => {
     const { page, log } = await pageAsking(CAPTURE_PAGE, { captureFailure: new Error('no compositor') });
     const grant = await page.getDisplayMedia({ video: true, audio: true });
@@ -54,14 +72,17 @@ describe('display media', () => {
 
   it('without a frame, and without screens, answers system audio alone', async () => {
     const pages = { isCaptureEnginePage: (url: string) => url === CAPTURE_PAGE };
+    const windowKinds = createWindowKinds();
     const handler = createDisplayMediaHandler({
       desktopCapturer: { getSources: async () => [] },
       pages,
+      windowKinds,
       log: new RecordingLogger(),
     });
     const runtime = createHeadlessRuntime({ platform: 'linux' });
     await runtime.app.whenReady();
     const window = runtime.windows.create({ show: false });
+    windowKinds.register(window, 'captureEngine');
     await window.loadURL(CAPTURE_PAGE);
     const request = { window, frame: undefined, securityOrigin: 'null', videoRequested: true, audioRequested: true };
     expect(await handler(request)).toEqual({ audio: 'loopback' });

@@ -1,7 +1,9 @@
 /**
  * The answer to a page's request for display media. No picker is ever shown, so the grant
  * is given only to the application's own capture engine page: any other page asking for
- * the screen and the system's audio output is refused.
+ * the screen and the system's audio output is refused. The capture engine is known by the
+ * kind its window was given when it was created, never by the page's address alone, which a
+ * page of the application's origin can change to anything on that origin (`history.pushState`).
  */
 import type {
   DesktopCapturer,
@@ -10,11 +12,14 @@ import type {
   DisplayMediaRequest,
 } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import type { AppPages } from './pageAddresses.js';
 
 export interface DisplayMediaDeps {
   desktopCapturer: DesktopCapturer;
   pages: Pick<AppPages, 'isCaptureEnginePage'>;
+  /** The kinds windows were created with. */
+  windowKinds: WindowKindLookup;
   log: Logger;
 }
 
@@ -29,7 +34,9 @@ export function createDisplayMediaHandler(deps: DisplayMediaDeps): DisplayMediaH
   const { log } = deps;
   return async (request): Promise<DisplayMediaAnswer | null> => {
     const address = requesterAddress(request);
-    if (!deps.pages.isCaptureEnginePage(address)) {
+    const window = request.window;
+    const captureWindow = !!window && !window.isDestroyed() && deps.windowKinds.kindOf(window) === 'captureEngine';
+    if (!captureWindow || !deps.pages.isCaptureEnginePage(address)) {
       log.warn(`[Main] Display media refused for a page other than the capture engine url:${address}`);
       return null;
     }

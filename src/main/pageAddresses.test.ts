@@ -75,6 +75,9 @@ describe('page sources', () => {
     [packaged, pagesUrl('login.html'), true],
     [packaged, pagesUrl('index.html'), false],
     [dev, 'http://localhost:5173/login.html?next=1', true],
+    [packaged, 'https://evil.example/login.html', false],
+    [dev, 'http://localhost:5174/login.html', false],
+    [packaged, `${pagesUrl('index.html')}?next=login.html`, false],
   ])('login page rule %#', (pages, address, isLogin) => expect(pages.isLoginPage(address)).toBe(isLogin));
 });
 

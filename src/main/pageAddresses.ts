@@ -107,8 +107,10 @@ export class AppPages {
     return false;
   }
 
+  /** True for the login page of this run's own pages (any other site's "login.html" is not it). */
   isLoginPage(address: string): boolean {
-    return address.includes(LOGIN_PAGE_FILE_NAME);
+    const url = parse(address);
+    return !!url && this.isOwnAddress(address) && url.pathname.endsWith(`/${LOGIN_PAGE_FILE_NAME}`);
   }
 
   /** True only for the capture engine page of this run (query and fragment aside). */

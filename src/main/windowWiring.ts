@@ -175,7 +175,12 @@ export function createWindowWiring(ctx: WindowWiringContext, n: WindowWiringNeig
     finishInteractiveLogin: (source) => finishInteractiveLogin(authDeps, source),
     setupUpdateDialogIPC: () => setupUpdateDialogIPC(updateDeps),
     performInstallUpdate: () => performInstallUpdate(updateDeps),
-    handleDisplayMediaRequest: createDisplayMediaHandler({ desktopCapturer: runtime.desktopCapturer, pages, log }),
+    handleDisplayMediaRequest: createDisplayMediaHandler({
+      desktopCapturer: runtime.desktopCapturer,
+      pages,
+      windowKinds: ctx.windowKinds,
+      log,
+    }),
     startEarlyAutomation: () =>
       startEarlyControlProcess({
         processes: runtime.processes,

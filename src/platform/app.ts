@@ -2,6 +2,12 @@
  * Facts about the running application that the desktop runtime would answer: whether
  * it is packaged, its folders, the runtime and engine versions, the kernel and the
  * locale. The headless implementation answers them from Node and the XDG layout.
+ *
+ * A packaged build is the folder `npm run build` writes: its package metadata says
+ * `"packaged": true`, a fact only the build writes (the source tree's own package.json never
+ * carries it). Its executable is the build's launcher beside the metadata rather than the Node
+ * binary, so what the system registers to start the application (the login item, the desktop
+ * entry) starts the build and not a bare Node.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,7 +41,24 @@ export interface AppFacts {
 
 export const APP_DISPLAY_NAME = 'Vozmira';
 
-/** The project root: the folder holding package.json, two levels above this file. */
+/** The launcher of a packaged build, in its application folder. */
+export const PACKAGED_LAUNCHER = 'vozmira';
+
+/** Whether package metadata is that of a packaged build. */
+export function isPackagedMetadata(metadata: unknown): boolean {
+  return (
+    metadata !== null &&
+    typeof metadata === 'object' &&
+    !Array.isArray(metadata) &&
+    (metadata as Record<string, unknown>).packaged === true
+  );
+}
+
+/**
+ * The application folder: the folder holding package.json, two levels above this file. (A
+ * packaged build gives each bundled module the address it has in the source tree, laid out
+ * inside the build folder, so this holds there too.)
+ */
 export function defaultAppRoot(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 }
@@ -58,15 +81,17 @@ export class HeadlessAppFacts implements AppFacts {
   readonly arch: string;
   private readonly paths: Record<AppFolder, string>;
   private readonly opts: HeadlessAppFactsOptions;
+  private readonly appRoot: string;
 
   constructor(opts: HeadlessAppFactsOptions = {}) {
     this.opts = opts;
     const env = opts.env ?? process.env;
-    this.isPackaged = opts.isPackaged ?? false;
+    const appRoot = opts.appRoot ?? defaultAppRoot();
+    this.appRoot = appRoot;
+    this.isPackaged = opts.isPackaged ?? this.metadataSaysPackaged();
     this.platform = opts.platform ?? process.platform;
     this.arch = opts.arch ?? process.arch;
     const home = os.homedir();
-    const appRoot = opts.appRoot ?? defaultAppRoot();
     const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
     const userData = path.join(configHome, APP_DISPLAY_NAME);
     this.paths = {
@@ -75,8 +100,17 @@ export class HeadlessAppFacts implements AppFacts {
       logs: path.join(userData, 'logs'),
       temp: os.tmpdir(),
       home,
-      exe: process.execPath,
+      exe: this.isPackaged ? path.join(appRoot, PACKAGED_LAUNCHER) : process.execPath,
     };
+  }
+
+  /** Unreadable metadata is reported where it is read for its content; here it means unpackaged. */
+  private metadataSaysPackaged(): boolean {
+    try {
+      return isPackagedMetadata(this.readPackageMetadata());
+    } catch {
+      return false;
+    }
   }
 
   getPath(name: AppFolder): string {
@@ -117,7 +151,7 @@ export class HeadlessAppFacts implements AppFacts {
 
   readPackageMetadata(): unknown {
     if (this.opts.packageMetadata) return this.opts.packageMetadata();
-    return JSON.parse(fs.readFileSync(path.join(this.paths.app, 'package.json'), 'utf8'));
+    return JSON.parse(fs.readFileSync(path.join(this.appRoot, 'package.json'), 'utf8'));
   }
 }
 

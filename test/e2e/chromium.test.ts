@@ -117,7 +117,8 @@ afterAll(async () => {
   if (runtime) {
     runtime.app.exit(0);
     await runtime.chromium.whenClosed();
-    expect(fs.existsSync(runtime.chromium.profileDir)).toBe(false);
+    // The default session's profile outlives the run: it is the pages' storage for the next one.
+    expect(fs.existsSync(runtime.chromium.profileDir)).toBe(true);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 }, 30_000);

@@ -143,12 +143,12 @@ describe('other login items', () => {
     expect(fs.existsSync(path.join(dir, 'c', 'autostart', 'brimfold-flow.desktop'))).toBe(written);
   });
 
-  it('a packaged Linux build starts its executable', () => {
+  it('a packaged Linux build starts its executable: the launcher of the build, not a bare Node', () => {
     const facts = new HeadlessAppFacts({ platform: 'linux', isPackaged: true });
     const item = createLoginItem({ facts, env: { XDG_CONFIG_HOME: path.join(dir, 'c') } });
     item.setLoginItemSettings(ON);
     expect(fs.readFileSync((item as XdgAutostartLoginItem).entryPath, 'utf8')).toContain(
-      `Exec=${process.execPath} --auto-launched\n`,
+      `Exec=${path.join(facts.getPath('app'), 'vozmira')} --auto-launched\n`,
     );
   });
 });

@@ -15,19 +15,18 @@ import { createInstanceLock } from './singleInstance.js';
 import type {
   AppEvents,
   CommandLine,
-  DisplayMediaHandler,
   MenuItemRole,
   RelaunchOptions,
   RuntimeApp,
   RuntimeScreen,
-  RuntimeSession,
+  ProcessMetric,
   RuntimeWindow,
   WindowManager,
   WindowOptions,
 } from './desktopRuntime.js';
-import type { WebRequestHookSet } from './webRequest.js';
-import { HeadlessDock } from './headless/headlessServices.js';
-import type { HeadlessCore, HeadlessWindow } from './headless/headlessWindow.js';
+import { HookedSession } from './session.js';
+import { HeadlessDock } from './base/services.js';
+import type { WindowCore, WindowRecord } from './base/windowRecord.js';
 
 /** The switches and arguments given to the web engine, kept as given. */
 export class SwitchCommandLine implements CommandLine {
@@ -62,6 +61,8 @@ export interface AppCoreHost {
   readonly reportError: ErrorReporter;
   readonly schemes: SchemeRegistry;
   readonly windows: { getAll(): RuntimeWindow[] };
+  /** The page processes the backend can measure (none: only the main process is listed). */
+  pageMetrics?(): ProcessMetric[];
 }
 
 /** The runtime options the application object reads. */
@@ -245,6 +246,16 @@ export abstract class AppCore extends TypedEmitter<AppEvents> implements Runtime
     return this.protocolClients.delete(scheme);
   }
 
+  getAppMetrics(): ProcessMetric[] {
+    const kb = Math.round(process.memoryUsage().rss / 1024);
+    const main: ProcessMetric = {
+      pid: process.pid,
+      type: 'Browser',
+      memory: { workingSetSize: kb, peakWorkingSetSize: Math.round(process.resourceUsage().maxRSS) },
+    };
+    return [main, ...(this.host.pageMetrics?.() ?? [])];
+  }
+
   /** The last window closed: a listener decides, and with none the application quits. */
   lastWindowClosed(): void {
     if (this.ending !== 'running') return;
@@ -268,7 +279,7 @@ export abstract class AppCore extends TypedEmitter<AppEvents> implements Runtime
 }
 
 /** The windows of a runtime in creation order, and which of them has focus. */
-export class WindowList<W extends HeadlessWindow> implements WindowManager {
+export class WindowList<W extends WindowRecord> implements WindowManager {
   private readonly all: W[] = [];
   private nextId = 1;
   focused: W | undefined;
@@ -313,16 +324,8 @@ export class WindowList<W extends HeadlessWindow> implements WindowManager {
   }
 }
 
-/** The default session: its request hooks and the handler of screen-capture requests. */
-export class HookedSession<H extends WebRequestHookSet = WebRequestHookSet> implements RuntimeSession {
-  displayMediaHandler: DisplayMediaHandler | null = null;
-
-  constructor(readonly webRequest: H) {}
-
-  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
-    this.displayMediaHandler = handler;
-  }
-}
+// The default session (request hooks, cookies, permissions, partitions) lives in session.ts.
+export { HookedSession };
 
 /** Carries out a menu item's role on `target` (the window the menu belongs to, else the focused one). */
 export function performMenuRole(app: RuntimeApp, role: MenuItemRole, target: RuntimeWindow | undefined): void {
@@ -348,7 +351,7 @@ export function performMenuRole(app: RuntimeApp, role: MenuItemRole, target: Run
 }
 
 /** The parts of a runtime its windows reach through their core. */
-export interface CoreSource<W extends HeadlessWindow> {
+export interface CoreSource<W extends WindowRecord> {
   readonly platform: NodeJS.Platform;
   readonly reportError: ErrorReporter;
   readonly messaging: MessageHub;
@@ -359,15 +362,15 @@ export interface CoreSource<W extends HeadlessWindow> {
 }
 
 /** The core every window of `runtime` uses, with the backend's own `extra` calls added. */
-export function windowCore<W extends HeadlessWindow, X extends object>(
+export function windowCore<W extends WindowRecord, X extends object>(
   runtime: CoreSource<W>,
   bridgeScript: PageBridgeScript | undefined,
-  fetchFor: HeadlessCore['fetchFor'],
+  fetchFor: WindowCore['fetchFor'],
   extra: X,
-): HeadlessCore & X {
+): WindowCore & X {
   const windows = runtime.windows;
   const session = runtime.session;
-  const core: HeadlessCore = {
+  const core: WindowCore = {
     platform: runtime.platform,
     reportError: runtime.reportError,
     hub: runtime.messaging,
@@ -377,6 +380,7 @@ export function windowCore<W extends HeadlessWindow, X extends object>(
       return session.displayMediaHandler;
     },
     createWindow: (options) => windows.create(options),
+    sessionFor: (partition) => session.fromPartition(partition ?? ''),
     fetchFor,
     focusedWindow: () => windows.focused,
     setFocusedWindow: (window) => windows.setFocused(window as W | undefined),

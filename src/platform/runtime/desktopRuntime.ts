@@ -20,7 +20,10 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { AppFolder } from '../app.js';
 import type { LoginItem } from '../login-item/index.js';
+import type { SecureStorage } from '../secure-storage/index.js';
+import type { RuntimeClipboard } from './clipboard.js';
 import type { Emitter, RuntimeEvent } from './events.js';
+import type { RuntimeImage, RuntimeImages } from './image.js';
 
 // ---------------------------------------------------------------------------------------
 // Geometry and displays
@@ -179,6 +182,8 @@ export interface RuntimeApp extends Emitter<AppEvents> {
   removeAsDefaultProtocolClient(scheme: string): boolean;
   /** Present on macOS only. */
   readonly dock: Dock | undefined;
+  /** The application's processes with their memory, the main process first. */
+  getAppMetrics(): ProcessMetric[];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -271,6 +276,12 @@ export interface WindowEvents {
   restore: [];
   'enter-full-screen': [];
   'leave-full-screen': [];
+  /** The window's page stopped answering (raised by its page object, `webContents`). */
+  unresponsive: [];
+  /** The page answers again after "unresponsive". */
+  responsive: [];
+  /** The window's page process ended (raised by its page object). */
+  'render-process-gone': [details: RenderProcessGoneDetails];
 }
 
 export interface WindowOpenDetails {
@@ -287,6 +298,14 @@ export interface RuntimeWindow extends Emitter<WindowEvents> {
   /** Unique for the life of the process; never reused. */
   readonly id: number;
   isDestroyed(): boolean;
+  /**
+   * The window's page object, one for the life of the window (loads replace its document, not
+   * the object). The window's load and navigation events are raised on it too; its
+   * "unresponsive", "responsive" and "render-process-gone" are raised on the window too.
+   */
+  readonly webContents: RuntimePage;
+  /** The window's content area and the child views laid over it. */
+  readonly contentView: WindowContentView;
 
   // Page
   /** Loads an address; resolves once it has loaded, rejects when the load fails or is replaced. */
@@ -339,6 +358,18 @@ export interface RuntimeWindow extends Emitter<WindowEvents> {
   center(): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): Size;
+  /** 0 for a side means no maximum. The size is brought within it at once. */
+  setMaximumSize(width: number, height: number): void;
+  getMaximumSize(): Size;
+  /** The size of the area inside the frame (the page's viewport). */
+  getContentSize(): Size;
+  /** Resizes the window so that the area inside the frame has this size. */
+  setContentSize(width: number, height: number): void;
+  /** The content area in the desktop's coordinates. */
+  getContentBounds(): Rectangle;
+  /** Keeps the window out of screenshots and screen recordings (where the system can). */
+  setContentProtection(enable: boolean): void;
+  isContentProtected(): boolean;
 
   /** 0 (invisible) to 1; values outside are clamped. */
   setOpacity(opacity: number): void;
@@ -376,6 +407,155 @@ export class WindowDestroyedError extends Error {
     super(`window ${id} has been destroyed`);
     this.name = 'WindowDestroyedError';
   }
+}
+
+// ---------------------------------------------------------------------------------------
+// Pages (a window's page, a child view's page)
+
+/** Why a page process ended. */
+export type RenderProcessGoneReason =
+  'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+
+export interface RenderProcessGoneDetails {
+  reason: RenderProcessGoneReason;
+  exitCode: number;
+}
+
+/** A key as the page is about to receive it. */
+export interface PageInputEvent {
+  type: 'keyDown' | 'keyUp';
+  /** The key's name as pages see it ("f", "Escape", "Enter"). */
+  key: string;
+  /** The physical key ("KeyF"). */
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export interface FindInPageOptions {
+  /** Default true. */
+  forward?: boolean;
+  /** True: the next match of the current search; false (default): a new search. */
+  findNext?: boolean;
+  /** Default false. */
+  matchCase?: boolean;
+}
+
+export interface FoundInPageResult {
+  /** The id `findInPage` returned. */
+  requestId: number;
+  /** The position of the current match, from 1; 0 without matches. */
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+export type StopFindAction = 'clearSelection' | 'keepSelection' | 'activateSelection';
+
+export interface PageEvents {
+  'did-start-loading': [];
+  /** The document has been parsed (each document the page shows). */
+  'dom-ready': [];
+  'did-finish-load': [];
+  'did-fail-load': [errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  /** A new document was committed; the HTTP status, 0 where it is not known. */
+  'did-navigate': [url: string, httpResponseCode: number];
+  /** `preventDefault()` keeps the page where it is. */
+  'will-navigate': [event: RuntimeEvent, url: string];
+  /** `preventDefault()` cancels the redirect. */
+  'will-redirect': [event: RuntimeEvent, url: string, isMainFrame: boolean];
+  'console-message': [message: ConsoleMessage];
+  'render-process-gone': [details: RenderProcessGoneDetails];
+  unresponsive: [];
+  responsive: [];
+  /** A key before the page sees it; `preventDefault()` keeps it from the page (see the README for Chromium). */
+  'before-input-event': [event: RuntimeEvent, input: PageInputEvent];
+  'found-in-page': [result: FoundInPageResult];
+  /** The page object is gone (its window or view closed). */
+  destroyed: [];
+}
+
+/**
+ * A page: the document a window or a child view shows, with its process, session, scripts,
+ * search, zoom and input. Its id is unique for the life of the process and never reused; a new
+ * window or view gets a new id, a navigation does not.
+ */
+export interface RuntimePage extends Emitter<PageEvents> {
+  readonly id: number;
+  /** The session (storage partition) of the page. */
+  readonly session: RuntimeSession;
+  isDestroyed(): boolean;
+  /** Resolves once the page has loaded; rejects when the load fails or is replaced. */
+  loadURL(url: string): Promise<void>;
+  /** The committed address, "" before the first load. */
+  getURL(): string;
+  reload(): void;
+  /** Stops a load under way (it rejects with ERR_ABORTED). */
+  stop(): void;
+  isLoading(): boolean;
+  /** Runs a script in the page's main world; resolves with its (awaited, copied) value. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Starts a search; results arrive as "found-in-page" with the id returned. Raises on an empty text. */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  stopFindInPage(action: StopFindAction): void;
+  /** 1 is 100 %; must be greater than 0. */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  /** The operating system's id of the page's process, 0 when it is not known. */
+  getOSProcessId(): number;
+  isCrashed(): boolean;
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Messages to the page's bridge; dropped for pages without one. */
+  send(channel: string, ...args: unknown[]): void;
+  /** A child view's page is destroyed; a window's page asks its window to close. */
+  close(): void;
+}
+
+export interface ChildViewOptions {
+  /** The storage partition of the view's page (default: the default session). */
+  partition?: string;
+  /** Runs the view's page sandboxed (default true). */
+  sandbox?: boolean;
+  /** Lets the engine slow down timers of a hidden page (default true). */
+  backgroundThrottling?: boolean;
+}
+
+/** A page laid over a window's content area; it never gets the page bridge. */
+export interface RuntimeChildView {
+  readonly webContents: RuntimePage;
+  /** In the content area's coordinates of the window it is added to. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBorderRadius(radius: number): void;
+  /** The window it is added to, if any. */
+  readonly window: RuntimeWindow | undefined;
+}
+
+export interface WindowContentView {
+  /** Adds the view on top of the others; a view already added is moved to the top. */
+  addChildView(view: RuntimeChildView): void;
+  /** Nothing when the view is not a child of this window. */
+  removeChildView(view: RuntimeChildView): void;
+  /** Bottom first. */
+  readonly children: readonly RuntimeChildView[];
+}
+
+export interface RuntimeViews {
+  /** A view with its own page, not yet added to any window; it starts visible with bounds 0. */
+  create(options?: ChildViewOptions): RuntimeChildView;
+}
+
+/** One process of the application, as the runtime measures it. */
+export interface ProcessMetric {
+  pid: number;
+  type: 'Browser' | 'Tab' | 'Utility' | 'GPU' | 'Zygote' | 'Unknown';
+  /** Sizes in kilobytes. */
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -473,6 +653,8 @@ export interface RequestHeadersDetails {
   requestHeaders: Record<string, string>;
   /** The window whose page made the request, when known. */
   window: RuntimeWindow | undefined;
+  /** The page that made the request (a window's or a child view's), when known. */
+  page?: RuntimePage;
 }
 
 export interface RequestHeadersResponse {
@@ -538,9 +720,102 @@ export type DisplayMediaHandler = (
   request: DisplayMediaRequest,
 ) => DisplayMediaAnswer | null | Promise<DisplayMediaAnswer | null>;
 
+export type CookieSameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+
+export interface Cookie {
+  name: string;
+  value: string;
+  /** With a leading dot for a domain cookie (that host and its sub-domains). */
+  domain: string;
+  /** True: the cookie goes to its exact host only. */
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  /** True: no expiry; it ends with the session. */
+  session: boolean;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+  sameSite: CookieSameSite;
+}
+
+/** Every field given must match; `url` matches the cookies a request to it would carry. */
+export interface CookiesGetFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+}
+
+export interface CookiesSetDetails {
+  /** The address the cookie is set for (its host and, by default, its path and security). */
+  url: string;
+  name?: string;
+  value?: string;
+  /** Makes a domain cookie; absent: a host-only cookie of the address's host. */
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  /** Seconds since the epoch; absent: a session cookie. */
+  expirationDate?: number;
+  sameSite?: CookieSameSite;
+}
+
+/** A session's cookie jar. Every call rejects on a malformed address or a refused cookie. */
+export interface RuntimeCookies {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  set(details: CookiesSetDetails): Promise<void>;
+  /** Removes the cookie of that name that a request to the address would carry. */
+  remove(url: string, name: string): Promise<void>;
+  /** Writes pending changes of a persistent jar. */
+  flushStore(): Promise<void>;
+}
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** For "media": what the page asked for. */
+  mediaTypes?: ('video' | 'audio')[];
+}
+
+/**
+ * Decides on a page's permission request ("media", "notifications", "geolocation",
+ * "clipboard-read", ...); `callback(true)` grants it. With no handler, requests are granted.
+ */
+export type PermissionRequestHandler = (
+  page: RuntimePage | undefined,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+/** Answers a page's synchronous permission check; with no handler, checks pass. */
+export type PermissionCheckHandler = (
+  page: RuntimePage | undefined,
+  permission: string,
+  requestingOrigin: string,
+) => boolean;
+
 export interface RuntimeSession {
+  /** "" for the default session; "persist:<name>" is kept on disk, any other name in memory. */
+  readonly partition: string;
+  isPersistent(): boolean;
+  readonly cookies: RuntimeCookies;
   readonly webRequest: WebRequestHooks;
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** A request through this session's network stack: its cookies, its header hooks. */
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+}
+
+/** The default session, which also hands out the sessions of the other partitions. */
+export interface DefaultRuntimeSession extends RuntimeSession {
+  /** The same object for the same name for the life of the runtime; "" is the default session. */
+  fromPartition(partition: string): RuntimeSession;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -555,8 +830,14 @@ export interface CaptureSource {
   readonly displayId: string;
 }
 
+/** A capture source as listed, with a still picture of it. */
+export interface DesktopCaptureSource extends CaptureSource {
+  /** Scaled to fit within the asked thumbnail size (default 150 x 150); empty for a size of 0. */
+  readonly thumbnail: RuntimeImage;
+}
+
 export interface DesktopCapturer {
-  getSources(options: { types: ('screen' | 'window')[]; thumbnailSize?: Size }): Promise<CaptureSource[]>;
+  getSources(options: { types: ('screen' | 'window')[]; thumbnailSize?: Size }): Promise<DesktopCaptureSource[]>;
 }
 
 export type MediaAccessKind = 'screen' | 'microphone' | 'camera';
@@ -660,7 +941,8 @@ export interface TrayEvents {
 }
 
 export interface RuntimeTray extends Emitter<TrayEvents> {
-  setImage(image: string): void;
+  /** A file path (its "@2x" twin included) or an image; a template image is coloured by macOS. */
+  setImage(image: string | RuntimeImage): void;
   setToolTip(text: string): void;
   /** The text beside the icon in the menu bar (macOS). */
   setTitle(title: string): void;
@@ -673,7 +955,7 @@ export interface RuntimeTray extends Emitter<TrayEvents> {
 }
 
 export interface RuntimeTrays {
-  create(image: string): RuntimeTray;
+  create(image: string | RuntimeImage): RuntimeTray;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -731,9 +1013,24 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+export interface PromptBoxOptions {
+  message: string;
+  /** The text the field starts with (default ""). */
+  defaultValue?: string;
+  title?: string;
+}
+
+export interface PromptBoxResult {
+  /** True when the user dismissed the box; `value` is "" then. */
+  canceled: boolean;
+  value: string;
+}
+
 export interface RuntimeDialogs {
   /** With a window the box is modal to it. Resolves when the user answers. */
   showMessageBox(window: RuntimeWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** A box with one line of text to fill in (a page's `prompt()`); modal to the window when one is given. */
+  showPromptBox(window: RuntimeWindow | undefined, options: PromptBoxOptions): Promise<PromptBoxResult>;
   showOpenDialog(window: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: RuntimeWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** A blocking error message that works before the runtime is ready. */
@@ -901,7 +1198,15 @@ export interface DesktopRuntime {
   readonly messaging: MainMessaging;
   readonly protocol: ProtocolRegistry;
   /** The default web session, shared by every window without a partition of its own. */
-  readonly session: RuntimeSession;
+  readonly session: DefaultRuntimeSession;
+  /** Child views laid over windows. */
+  readonly views: RuntimeViews;
+  /** Images: decoding, resampling, cropping, PNG and JPEG. */
+  readonly images: RuntimeImages;
+  /** The system clipboard of the main process. */
+  readonly clipboard: RuntimeClipboard;
+  /** The operating system's secure storage. */
+  readonly safeStorage: SecureStorage;
   readonly screen: RuntimeScreen;
   readonly desktopCapturer: DesktopCapturer;
   readonly mediaAccess: MediaAccess;

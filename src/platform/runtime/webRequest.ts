@@ -23,13 +23,36 @@ export interface ResponseVerdict {
 export class WebRequestHookSet implements WebRequestHooks {
   private beforeSend: BeforeSendHeadersListener | null = null;
   private headersReceived: HeadersReceivedListener | null = null;
+  private readonly changeListeners = new Set<() => void>();
 
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void {
     this.beforeSend = listener;
+    this.changed();
   }
 
   onHeadersReceived(listener: HeadersReceivedListener | null): void {
     this.headersReceived = listener;
+    this.changed();
+  }
+
+  /** True while a request hook is installed. */
+  get hasRequestHook(): boolean {
+    return this.beforeSend !== null;
+  }
+
+  /** True while a response hook is installed. */
+  get hasResponseHook(): boolean {
+    return this.headersReceived !== null;
+  }
+
+  /** Backend: `listener` runs whenever a hook is installed or removed (a backend intercepts only what the hooks need). */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   /** Backend: the headers a request goes out with; a listener that fails rejects, and the request fails. */

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHROMIUM_PATH_ENV, ChromiumNotFoundError, chromiumArgs, findChromium } from './chromiumLaunch.js';
+import {
+  CHROMIUM_PATH_ENV,
+  ChromiumNotFoundError,
+  chromiumArgs,
+  findChromium,
+  realChromiumProgram,
+} from './chromiumLaunch.js';
 
 let dir = '';
 beforeEach(() => {
@@ -47,6 +53,60 @@ describe('findChromium', () => {
   it('says how to get Chromium when none is found', () => {
     expect(() => findChromium({ PATH: path.join(dir, 'empty') })).toThrow(/apt-get install chromium/);
   });
+});
+
+/** A file that starts as a program does (ELF), so it is taken for the browser itself. */
+function elfProgram(relative: string): string {
+  const file = path.join(dir, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1]), { mode: 0o755 });
+  return file;
+}
+
+function launcher(relative: string, body: string): string {
+  const file = path.join(dir, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+describe("the program behind a distribution's launcher", () => {
+  it('runs the program a Debian-style launcher names, not the launcher that adds its own switches', () => {
+    const real = elfProgram('lib/chromium/chromium');
+    const wrapper = launcher(
+      'bin/chromium',
+      `APPNAME=chromium\nLIBDIR=${path.join(dir, 'lib')}/$APPNAME\nexec $LIBDIR/$APPNAME "$@"`,
+    );
+    expect(realChromiumProgram(wrapper)).toBe(real);
+    expect(findChromium({ PATH: path.join(dir, 'bin') })).toBe(real);
+  });
+
+  it('runs the program beside a launcher that starts "$HERE/chrome"', () => {
+    const real = elfProgram('opt/chrome/chrome');
+    const wrapper = launcher('opt/chrome/google-chrome', 'HERE=`dirname "$0"`\nexec "$HERE/chrome" "$@"');
+    fs.mkdirSync(path.join(dir, 'bin'));
+    fs.symlinkSync(wrapper, path.join(dir, 'bin', 'google-chrome'));
+    expect(findChromium({ PATH: path.join(dir, 'bin') })).toBe(real);
+  });
+
+  it.each([
+    ['a program as it is', () => elfProgram('bin/chromium')],
+    ['a launcher whose program is missing', () => launcher('bin/chromium', `LIBDIR=${path.join(dir, 'nowhere')}`)],
+  ])('keeps %s', (_what, make) => {
+    const file = make();
+    expect(realChromiumProgram(file)).toBe(file);
+  });
+
+  it('runs the setting as named, launcher or not', () => {
+    elfProgram('lib/chromium/chromium');
+    const wrapper = launcher('custom/chromium', `APPNAME=chromium\nLIBDIR=${path.join(dir, 'lib')}/$APPNAME`);
+    expect(findChromium({ [CHROMIUM_PATH_ENV]: wrapper, PATH: '' })).toBe(wrapper);
+  });
+
+  it.runIf(fs.existsSync('/usr/bin/chromium') && fs.existsSync('/usr/lib/chromium/chromium'))(
+    "finds Debian's own program behind /usr/bin/chromium",
+    () => expect(realChromiumProgram('/usr/bin/chromium')).toBe('/usr/lib/chromium/chromium'),
+  );
 });
 
 describe('chromiumArgs', () => {

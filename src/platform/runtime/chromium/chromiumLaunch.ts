@@ -31,9 +31,72 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
+/** True for an executable file that is a program itself (ELF), not a script. */
+function isProgram(file: string): boolean {
+  if (!isExecutableFile(file)) return false;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const magic = Buffer.alloc(4);
+      return fs.readSync(fd, magic, 0, 4, 0) === 4 && magic.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** The start of a launcher script; undefined for anything that is not a script. */
+function scriptText(file: string): string | undefined {
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(64 * 1024);
+      const text = head.subarray(0, fs.readSync(fd, head, 0, head.length, 0)).toString('utf8');
+      return text.startsWith('#!') ? text : undefined;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The browser program behind a distribution's launcher script. Debian's /usr/bin/chromium is a shell
+ * script that reads /etc/chromium.d (which adds extension and other switches of its own) and cleans
+ * up crash reports in the user's own Chromium folder before it runs /usr/lib/chromium/chromium; the
+ * application starts that program itself, with its command line alone. A script whose program
+ * cannot be found is kept (it still starts a browser); a program is returned as it is.
+ */
+export function realChromiumProgram(file: string): string {
+  const text = scriptText(file);
+  if (text === undefined) return file;
+  const name = path.basename(file);
+  const assigned = (variable: string): string | undefined =>
+    new RegExp(`^\\s*${variable}=["']?([^"'\\s]+)["']?\\s*$`, 'm').exec(text)?.[1];
+  const appName = assigned('APPNAME') ?? name;
+  const libDir = assigned('LIBDIR')?.replace(/\$\{?APPNAME\}?/g, appName);
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    real = file;
+  }
+  // Only programs the script itself names: a script of the user's own is never swapped for another browser.
+  const candidates = [
+    ...(libDir ? [path.join(libDir, appName)] : []),
+    // Launchers that run a program beside them (`exec "$HERE/chrome"`).
+    ...(/["/]chrome["\s]/.test(text) ? [path.join(path.dirname(real), 'chrome')] : []),
+  ];
+  return candidates.find((candidate) => isProgram(candidate)) ?? file;
+}
+
 /**
  * The Chromium program: the setting when it is given (it must be an executable file; a wrong setting
- * is an error, not a reason to pick another browser), else the first usual name found on PATH.
+ * is an error, not a reason to pick another browser; it is run as named), else the first usual name
+ * found on PATH, the program behind it when that is a distribution's launcher script.
  */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env[CHROMIUM_PATH_ENV]?.trim();
@@ -47,7 +110,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   for (const name of CHROMIUM_NAMES) {
     for (const dir of dirs) {
       const candidate = path.join(dir, name);
-      if (isExecutableFile(candidate)) return candidate;
+      if (isExecutableFile(candidate)) return realChromiumProgram(candidate);
     }
   }
   throw new ChromiumNotFoundError(`none of ${CHROMIUM_NAMES.join(', ')} is on PATH`);

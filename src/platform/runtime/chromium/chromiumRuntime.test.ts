@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessAppFacts } from '../../app.js';
 import { MemoryLoginItem, XdgAutostartLoginItem } from '../../login-item/index.js';
-import { createChromiumRuntime } from './chromiumRuntime.js';
+import { createChromiumRuntime, partitionProfileDir, renderProcessGoneReason } from './chromiumRuntime.js';
 
 let dir = '';
 beforeEach(() => {
@@ -46,5 +46,37 @@ describe('the Chromium runtime before its browser', () => {
     expect(runtime.loginItem).toBeInstanceOf(kind);
     runtime.app.exit(0);
     await runtime.chromium.whenClosed();
+  });
+});
+
+describe("the renderer's termination status as the reason it is gone", () => {
+  it.each([
+    ['crashed', 'crashed'],
+    ['killed', 'killed'],
+    ['oom', 'oom'],
+    ['failed to launch', 'launch-failed'],
+    ['abnormal termination', 'abnormal-exit'],
+    ['something new', 'abnormal-exit'],
+  ])('%s → %s', (status, reason) => expect(renderProcessGoneReason(status)).toBe(reason));
+});
+
+describe('the profile folder of a persistent partition', () => {
+  it.each(['persist:notes', 'persist:../../escape', 'persist:a/b', 'persist:..'])(
+    '%s stays inside the partitions folder',
+    (partition) => {
+      const root = path.join(dir, 'chromium', 'partitions');
+      const folder = partitionProfileDir(dir, partition);
+      expect(path.dirname(folder)).toBe(root);
+      expect(fs.statSync(folder).isDirectory()).toBe(true);
+    },
+  );
+
+  it('gives different names different folders, and the same name the same one', () => {
+    expect(partitionProfileDir(dir, 'persist:a')).toBe(partitionProfileDir(dir, 'persist:a'));
+    expect(partitionProfileDir(dir, 'persist:a')).not.toBe(partitionProfileDir(dir, 'persist:A'));
+  });
+
+  it.each(['persist:', 'scratch'])('refuses %s, which is not a persistent partition', (partition) => {
+    expect(() => partitionProfileDir(dir, partition)).toThrow(TypeError);
   });
 });

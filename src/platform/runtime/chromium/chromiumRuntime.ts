@@ -32,7 +32,6 @@
  * The application's life cycle, the lock, menus, tray, dialogs, notifications, power, theme and
  * shortcuts behave as in the headless runtime: a browser gives none of them.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,12 +51,15 @@ import type { InstanceLock } from '../singleInstance.js';
 import type {
   DesktopRuntime,
   Display,
-  HeadersReceivedListener,
+  RenderProcessGoneReason,
   RelaunchOptions,
   RuntimeWindow,
 } from '../desktopRuntime.js';
 import { WebRequestHookSet } from '../webRequest.js';
-import type { DialogResponder } from '../headless/headlessServices.js';
+import type { RuntimeDialogs, RuntimeNotifications, RuntimeShell, RuntimeTrays } from '../desktopRuntime.js';
+import type { LinuxDesktop } from '../../linux/index.js';
+import { ChromiumX11Windows } from '../../linux/index.js';
+import type { DialogResponder } from '../base/services.js';
 import {
   HeadlessCrashReporter,
   HeadlessDesktopCapturer,
@@ -73,14 +75,23 @@ import {
   HeadlessTheme,
   HeadlessTrays,
   singleDisplay,
-} from '../headless/headlessServices.js';
-import type { HeadlessCore } from '../headless/headlessWindow.js';
+} from '../base/services.js';
+import type { WindowCore as HeadlessCore } from '../base/windowRecord.js';
 import type { ChromiumCore, ChromiumWindowState } from './chromiumWindow.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromiumLaunch.js';
 import type { PageClientConfig } from './pageConfig.js';
+import { BrowserHeaderHooks } from './headerHooks.js';
 import { PageHost, SCHEME_PATH, SOCKET_ADDRESS_PATH } from './pageHost.js';
 import { bundlePageScript, windowScript } from './pageScript.js';
+import type { RuntimeClipboard } from '../clipboard.js';
+import { systemClipboard } from '../clipboard.js';
+import { runtimeImages } from '../image.js';
+import type { SecureStorage } from '../../secure-storage/index.js';
+import { systemSecureStorage } from '../../secure-storage/index.js';
+import { ChromiumViews, ContextCookies, contextNetwork, partitionSessions } from './chromiumSessions.js';
+import type { ChromiumWindowPage } from './chromiumPage.js';
+import type { ProcessMetric } from '../desktopRuntime.js';
 
 /** The application's own URL schemes whose page fetches the page shim routes. */
 export const APP_SCHEMES = ['tts', 'clipasset', 'meetingvideo', 'dictationaudio'] as const;
@@ -114,6 +125,16 @@ export interface ChromiumRuntimeOptions {
   devServerOrigin?: string;
   /** A module whose default export is the bridge script (`PageBridgeScript`); bundled for the pages. */
   pageBridgeModule?: string;
+  /**
+   * The page script already bundled (what `bundlePageScript` makes of `pageBridgeModule`), as a
+   * file: a packaged build ships it, so nothing is bundled at launch. Takes the place of `pageBridgeModule`.
+   */
+  pageScriptFile?: string;
+  /**
+   * DevTools windows may stay open (development runs); default: outside a packaged build. The runtime's own
+   * DevTools pipe works either way.
+   */
+  devTools?: boolean;
   /** The application's schemes the page shim routes; default `APP_SCHEMES`. */
   schemes?: readonly string[];
   /** Ends the process; default: records the code only. */
@@ -130,6 +151,38 @@ export interface ChromiumRuntimeOptions {
   loginItem?: LoginItem;
   instanceLock?: (userDataDir: string) => InstanceLock;
   onListenerError?: ErrorReporter;
+  /** Default the X clipboard where there is a display, else one in memory. */
+  clipboard?: RuntimeClipboard;
+  /** Default the system's (the keyring on Linux). */
+  secureStorage?: SecureStorage;
+  /**
+   * The Linux desktop: on Linux its dialogs, notifications, shell, tray, scheme registration (packaged
+   * builds) and, in a visible browser on X11, window-manager hints take the place of recorded state.
+   */
+  linuxDesktop?: LinuxDesktop;
+  /** A window's load that has not finished after this many milliseconds fails with ERR_TIMED_OUT; default 30 000 (0: never). */
+  loadTimeoutMs?: number;
+  /**
+   * Hung pages: every `intervalMs` (default 1000; 0 switches it off) each page is asked to run a
+   * trivial script, and one that has not answered within `timeoutMs` (default 5000) is "unresponsive".
+   */
+  hangCheck?: { intervalMs?: number; timeoutMs?: number };
+}
+
+/** Chromium's termination status of a renderer (Target.targetCrashed) as the runtime's reason. */
+const GONE_REASONS: Record<string, RenderProcessGoneReason> = {
+  crashed: 'crashed',
+  killed: 'killed',
+  oom: 'oom',
+  'oom killed': 'oom',
+  'failed to launch': 'launch-failed',
+  'launch failed': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+  'abnormal termination': 'abnormal-exit',
+};
+
+export function renderProcessGoneReason(status: string): RenderProcessGoneReason {
+  return GONE_REASONS[status.toLowerCase()] ?? 'abnormal-exit';
 }
 
 /** The test-facing side of the Chromium runtime. */
@@ -144,7 +197,7 @@ export interface ChromiumControls {
   browserSession(): CDPSession;
   /** The origin the application's pages are served from. */
   readonly pagesOrigin: string;
-  /** The browser profile folder of this run (removed when the runtime ends). */
+  /** The default session's browser profile folder (`<userData>/chromium/profile`; kept from run to run). */
   readonly profileDir: string;
   /** Resolves once the browser has closed and the loopback server has stopped (after quit or exit). */
   whenClosed(): Promise<void>;
@@ -178,15 +231,23 @@ class ChromiumApp extends AppCore {
   protected finish(code: number): void {
     void this.runtime.shutdown().finally(() => this.options.exit?.(code));
   }
-}
 
-/** The header hooks, knowing whether a response hook is installed (only then are responses held). */
-class ChromiumHooks extends WebRequestHookSet {
-  hasResponseHook = false;
+  // A packaged build on the Linux desktop registers its schemes with the session; otherwise they are recorded.
+  override setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): boolean {
+    const desktop = this.runtime.desktop;
+    if (desktop?.registersProtocols && !desktop.protocolClients.set(scheme, program, args)) return false;
+    return super.setAsDefaultProtocolClient(scheme);
+  }
 
-  override onHeadersReceived(listener: HeadersReceivedListener | null): void {
-    this.hasResponseHook = listener !== null;
-    super.onHeadersReceived(listener);
+  override isDefaultProtocolClient(scheme: string): boolean {
+    const desktop = this.runtime.desktop;
+    return desktop?.registersProtocols ? desktop.protocolClients.is(scheme) : super.isDefaultProtocolClient(scheme);
+  }
+
+  override removeAsDefaultProtocolClient(scheme: string): boolean {
+    const desktop = this.runtime.desktop;
+    const recorded = super.removeAsDefaultProtocolClient(scheme);
+    return desktop?.registersProtocols ? desktop.protocolClients.remove(scheme) : recorded;
   }
 }
 
@@ -204,6 +265,22 @@ const MAX_SOCKET_PATH_BYTES = 107;
 /** Hop-by-hop and pseudo headers that a scheme handler's Request must not carry. */
 const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
 
+/** The kinds of request that may reach a routed scheme address: the page shim's fetches, images and media. */
+const ROUTED_SCHEME_RESOURCE_TYPES = new Set(['fetch', 'xhr', 'image', 'media']);
+
+/** What a page's own scheme address is streamed to by a redirect: images and media elements. */
+const STREAMED_SCHEME_RESOURCE_TYPES = new Set(['image', 'media']);
+
+function isRoutedSchemeUse(request: Request): boolean {
+  return !request.isNavigationRequest() && ROUTED_SCHEME_RESOURCE_TYPES.has(request.resourceType());
+}
+
+/** A browser tab the new-tab key opened, or (when DevTools are not allowed) a DevTools window. */
+export function isStrayTarget(target: { type: string; url: string }, devTools: boolean): boolean {
+  if (!devTools && target.url.startsWith('devtools://')) return true;
+  return target.type === 'page' && /^(chrome:\/\/(newtab|new-tab-page)|chrome-search:\/\/local-ntp)/.test(target.url);
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -213,8 +290,15 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** A fresh profile folder for this run; folders left by runs that have ended are removed. */
-function freshProfileDir(userData: string): string {
+/** The prefix of a partition whose storage lives on disk; any other name is kept in memory. */
+export const PERSIST_PREFIX = 'persist:';
+
+/**
+ * The default session's profile folder, the same in every run, so its storage (local storage,
+ * IndexedDB, cookies) outlives restarts; the single-instance lock of the user-data folder keeps two
+ * runs from sharing it. The per-run folders earlier versions made are removed once their run has ended.
+ */
+function defaultProfileDir(userData: string): string {
   const root = path.join(userData, 'chromium');
   fs.mkdirSync(root, { recursive: true });
   for (const entry of fs.readdirSync(root)) {
@@ -222,9 +306,39 @@ function freshProfileDir(userData: string): string {
     if (pid && pid !== process.pid && !isAlive(pid))
       fs.rmSync(path.join(root, entry), { recursive: true, force: true });
   }
-  const dir = path.join(root, `profile-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
+  const dir = path.join(root, 'profile');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
+}
+
+/**
+ * The profile folder of a persistent partition ("persist:<name>"): one folder per name, its name
+ * encoded so that no partition name can reach outside the partitions folder.
+ */
+export function partitionProfileDir(userData: string, partition: string): string {
+  const name = partition.slice(PERSIST_PREFIX.length);
+  if (!partition.startsWith(PERSIST_PREFIX) || name === '')
+    throw new TypeError(`not a persistent partition: "${partition}"`);
+  const dir = path.join(userData, 'chromium', 'partitions', Buffer.from(name, 'utf8').toString('base64url'));
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/**
+ * Where the windows of one partition live: a browser context and the browser session that opens its
+ * windows. The default session is the browser's persistent profile; a "persist:" partition has a
+ * browser process of its own on its own profile folder (Chromium gives one browser a single
+ * persistent profile: the contexts DevTools creates are in memory only); any other partition is an
+ * in-memory context of the main browser.
+ */
+export interface PartitionScope {
+  readonly partition: string;
+  readonly context: BrowserContext;
+  readonly browser: CDPSession;
+  /** The DevTools id of an in-memory partition's context; undefined for a browser's own profile. */
+  readonly browserContextId: string | undefined;
+  /** The profile folder of a persistent partition (or the default session); undefined in memory. */
+  readonly profileDir: string | undefined;
 }
 
 class ChromiumRuntimeImpl implements ChromiumRuntime {
@@ -236,15 +350,25 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   readonly messaging: MessageHub;
   readonly schemes = new SchemeRegistry();
   readonly protocol: SchemeRegistry;
-  readonly session = new HookedSession(new ChromiumHooks());
+  readonly session: HookedSession = new HookedSession(new WebRequestHookSet(), {
+    cookies: new ContextCookies(() => this.context),
+    network: contextNetwork(() => this.context),
+  });
+  readonly views: ChromiumViews;
+  readonly images = runtimeImages;
+  readonly clipboard: RuntimeClipboard;
+  readonly safeStorage: SecureStorage;
   readonly screen: HeadlessScreen;
   readonly desktopCapturer: HeadlessDesktopCapturer;
   readonly mediaAccess = new HeadlessMediaAccess(undefined);
   readonly menus: HeadlessMenus;
-  readonly trays: HeadlessTrays;
-  readonly dialog: HeadlessDialogs;
-  readonly shell = new HeadlessShell();
-  readonly notifications: HeadlessNotifications;
+  readonly trays: RuntimeTrays;
+  readonly dialog: RuntimeDialogs;
+  readonly shell: RuntimeShell;
+  readonly notifications: RuntimeNotifications;
+  /** The Linux desktop, on Linux when given; its X11 window hints when the browser is visible there. */
+  readonly desktop: LinuxDesktop | undefined;
+  private readonly x11Windows: ChromiumX11Windows | undefined;
   readonly power: HeadlessPower;
   readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
   readonly theme: HeadlessTheme;
@@ -260,9 +384,20 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly appSchemes: Set<string>;
   private context: BrowserContext | undefined;
   private browser: CDPSession | undefined;
+  /** The partitions opened so far (the default session is `context`/`browser`). */
+  private readonly partitions = new Map<string, Promise<PartitionScope>>();
+  /** The partitions' own browsers' header hooks, stopped at shutdown. */
+  private readonly partitionHooks: BrowserHeaderHooks[] = [];
+  /** In-memory partitions are made one after another (their context id is told apart by a before/after listing). */
+  private memoryContexts: Promise<unknown> = Promise.resolve();
+  /** The browser session of each window's partition. */
+  private readonly windowBrowsers = new WeakMap<ChromiumWindow, CDPSession>();
   private bundle = '';
   private profileDir = '';
   private readonly windowsByPage = new WeakMap<Page, ChromiumWindow>();
+  /** Frames (a window's top frame has its target's id) to their windows, for the header hooks. */
+  private readonly windowsByFrame = new Map<string, { window: ChromiumWindow; top: boolean }>();
+  private headerHooks: BrowserHeaderHooks | undefined;
   private readonly windowsByKey = new Map<string, ChromiumWindow>();
   private readonly keys = new WeakMap<ChromiumWindow, string>();
   private readonly awaitedTargets = new Map<string, (target: OpenedTarget) => void>();
@@ -271,6 +406,16 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly newWindowRequests: string[] = [];
   private closing: Promise<void> | undefined;
   private launching: Promise<void> | undefined;
+  /** How this run starts a browser (the default session's and each persistent partition's). */
+  private launchSettings:
+    | {
+        executablePath: string;
+        headless: boolean;
+        asRoot: boolean;
+        switches: Record<string, string>;
+        env: Record<string, string>;
+      }
+    | undefined;
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     const facts = options.facts ?? getAppFacts();
@@ -285,14 +430,21 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.menus = new HeadlessMenus((role, window) =>
       performMenuRole(this.app, role, window ?? this.windows.getFocused()),
     );
-    this.trays = new HeadlessTrays(this.reportError);
-    this.dialog = new HeadlessDialogs(options.dialogs);
-    this.notifications = new HeadlessNotifications(this.reportError);
+    this.desktop = this.platform === 'linux' ? options.linuxDesktop : undefined;
+    this.trays = this.desktop?.trays ?? new HeadlessTrays(this.reportError);
+    this.dialog = this.desktop?.dialogs ?? new HeadlessDialogs(options.dialogs);
+    this.shell = this.desktop?.shell ?? new HeadlessShell();
+    this.notifications = this.desktop?.notifications ?? new HeadlessNotifications(this.reportError);
+    this.x11Windows = this.makeX11Windows();
     this.power = new HeadlessPower(this.reportError);
     this.theme = new HeadlessTheme(options.darkMode ?? false, this.reportError);
     this.globalShortcut = new HeadlessGlobalShortcuts(new Set(), this.reportError);
     this.processes = new NodeProcesses(this.reportError);
     this.loginItem = options.loginItem ?? runtimeLoginItem(facts);
+    this.session.usePartitions(partitionSessions(this));
+    this.views = new ChromiumViews(this.session, this.reportError);
+    this.clipboard = options.clipboard ?? systemClipboard(this.platform);
+    this.safeStorage = options.secureStorage ?? systemSecureStorage({ platform: this.platform, appName: 'Vozmira' });
     this.appSchemes = new Set(options.schemes ?? APP_SCHEMES);
     this.host = new PageHost({
       pagesDir: options.pagesDir,
@@ -301,6 +453,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         const window = this.windowsByKey.get(key);
         if (window) window.attachSocket(socket, this.messaging);
         else socket.close();
+      },
+      serveScheme: (request) => this.schemes.serve(request),
+      onSchemeError: (url, error) => {
+        if (!(error instanceof SchemeNotHandledError) && !this.closing)
+          this.warn(`[Chromium] scheme request ${url} failed: ${String(error)}`);
       },
     });
     this.windows = new WindowList(this, (id, windowOptions) => new ChromiumWindow(this.core, id, windowOptions));
@@ -326,9 +483,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private async launchBrowser(): Promise<void> {
     const executablePath = this.options.executablePath ?? findChromium();
     for (const { scheme } of this.schemes.privilegedSchemes()) this.appSchemes.add(scheme);
-    this.profileDir = freshProfileDir(this.app.getPath('userData'));
-    await this.host.start();
-    this.bundle = await bundlePageScript(this.options.pageBridgeModule);
+    this.profileDir = defaultProfileDir(this.app.getPath('userData'));
+    await this.startPageHost();
+    this.bundle = this.options.pageScriptFile
+      ? await fs.promises.readFile(this.options.pageScriptFile, 'utf8')
+      : await bundlePageScript(this.options.pageBridgeModule);
     const headless = this.options.headless ?? !process.env.DISPLAY;
     const asRoot = runningAsRoot();
     const switches = Object.fromEntries(this.app.commandLine.values);
@@ -340,13 +499,63 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     // path is too long for a socket address.
     if (Buffer.byteLength(path.join(os.tmpdir(), CHROMIUM_SINGLETON_SOCKET)) > MAX_SOCKET_PATH_BYTES)
       env.TMPDIR = '/tmp';
-    this.context = await chromium.launchPersistentContext(this.profileDir, {
+    this.launchSettings = { executablePath, headless, asRoot, switches, env };
+    const scope = await this.startBrowser(this.profileDir, '');
+    this.context = scope.context;
+    this.browser = scope.browser;
+    // The header hooks act in the browser's own network pipeline, for every target of the browser.
+    this.headerHooks = this.hooksFor(scope.browser);
+    await this.headerHooks.start();
+    // Windows are the application's: a new tab (its key) never stays, nor, outside development runs, DevTools.
+    const devTools = this.options.devTools ?? !this.app.isPackaged;
+    const session = this.browser;
+    const watch = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }): void => {
+      if (!isStrayTarget(targetInfo, devTools)) return;
+      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    };
+    session.on('Target.targetCreated', watch);
+    session.on('Target.targetInfoChanged', watch);
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * The pages' origin carries the port, and a page's storage belongs to its origin: the port of the
+   * last run is taken again when it is free, so the application's pages find their data after a restart.
+   */
+  private async startPageHost(): Promise<void> {
+    const file = path.join(this.app.getPath('userData'), 'chromium', 'page-host-port');
+    let preferred = 0;
+    try {
+      const saved = Number(fs.readFileSync(file, 'utf8').trim());
+      if (Number.isInteger(saved) && saved >= 1024 && saved <= 65535) preferred = saved;
+    } catch {
+      preferred = 0;
+    }
+    await this.host.start(preferred);
+    const port = new URL(this.host.origin).port;
+    if (Number(port) !== preferred) {
+      const temporary = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(temporary, `${port}\n`, { mode: 0o600 });
+      fs.renameSync(temporary, file);
+    }
+  }
+
+  /**
+   * Starts one browser on a profile folder (the default session's, or a persistent partition's) with
+   * the launch settings of this run, and wires it: its pages, its request interception, its
+   * renderers' deaths and its own death.
+   */
+  private async startBrowser(profileDir: string, partition: string): Promise<PartitionScope> {
+    const settings = this.launchSettings;
+    if (!settings) throw new Error('the browser is not running');
+    const { executablePath, headless, asRoot, switches, env } = settings;
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       // The command line is ours alone (chromiumArgs); without a sandbox only as root, or when the application asks.
       ignoreDefaultArgs: true,
       chromiumSandbox: !asRoot,
-      args: chromiumArgs({ userDataDir: this.profileDir, headless, asRoot, switches }),
+      args: chromiumArgs({ userDataDir: profileDir, headless, asRoot, switches }),
       env,
       viewport: null,
       // Signals end the application through its own quit, which closes the browser; the driver must not close it first.
@@ -354,12 +563,97 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const browser = this.context.browser();
+    const browser = context.browser();
     if (!browser) throw new Error('the browser context has no browser');
-    this.browser = await browser.newBrowserCDPSession();
-    this.context.on('page', (page) => void this.pageOpened(page));
-    await this.context.route('**/*', (route, request) => this.intercept(route, request));
+    const session = await browser.newBrowserCDPSession();
+    this.watchRenderers(session);
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await this.wireContext(context);
     browser.on('disconnected', () => this.browserGone());
+    return { partition, context, browser: session, browserContextId: undefined, profileDir };
+  }
+
+  /** A renderer's death is reported, with its reason, to browser sessions that discover targets. */
+  private watchRenderers(session: CDPSession): void {
+    session.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      const window = this.windows.getAll().find((candidate) => candidate.currentTargetId === targetId);
+      window?.renderProcessGone({ reason: renderProcessGoneReason(status), exitCode: errorCode });
+    });
+  }
+
+  /** Every context's pages come to the runtime, and their requests through its interception. */
+  private async wireContext(context: BrowserContext): Promise<void> {
+    context.on('page', (page) => void this.pageOpened(page));
+    await context.route('**/*', (route, request) => this.intercept(route, request));
+  }
+
+  private hooksFor(session: CDPSession): BrowserHeaderHooks {
+    return new BrowserHeaderHooks(session, {
+      hooks: this.session.webRequest,
+      isAppPage: (url) => this.host.isAppPage(url),
+      windowOfFrame: (frameId) => this.windowsByFrame.get(frameId),
+      warn: (message) => {
+        if (!this.closing) this.warn(message);
+      },
+    });
+  }
+
+  /**
+   * The storage partition's scope, made on first use and the same afterwards: "" (or none) is the
+   * default session; "persist:<name>" a browser of its own on `<userData>/chromium/partitions/…`,
+   * whose storage outlives restarts; any other name an in-memory context of the main browser, gone
+   * when the application ends.
+   */
+  sessionForPartition(partition: string | undefined): Promise<PartitionScope> {
+    const name = partition ?? '';
+    if (name === '') {
+      if (!this.context || !this.browser) return Promise.reject(new Error('the browser is not running'));
+      return Promise.resolve({
+        partition: '',
+        context: this.context,
+        browser: this.browser,
+        browserContextId: undefined,
+        profileDir: this.profileDir,
+      });
+    }
+    let scope = this.partitions.get(name);
+    if (!scope) {
+      scope = name.startsWith(PERSIST_PREFIX) ? this.persistentPartition(name) : this.memoryPartition(name);
+      this.partitions.set(name, scope);
+      scope.catch(() => {
+        if (this.partitions.get(name) === scope) this.partitions.delete(name);
+      });
+    }
+    return scope;
+  }
+
+  private async persistentPartition(partition: string): Promise<PartitionScope> {
+    if (this.closing) throw new Error('the runtime has ended');
+    const scope = await this.startBrowser(partitionProfileDir(this.app.getPath('userData'), partition), partition);
+    const hooks = this.hooksFor(scope.browser);
+    this.partitionHooks.push(hooks);
+    await hooks.start();
+    if (this.closing) await scope.context.close().catch(() => {});
+    return scope;
+  }
+
+  private memoryPartition(partition: string): Promise<PartitionScope> {
+    const made = this.memoryContexts.then(async () => {
+      const browser = this.context?.browser();
+      const session = this.browser;
+      if (!browser || !session || this.closing) throw new Error('the browser is not running');
+      const before = new Set((await session.send('Target.getBrowserContexts')).browserContextIds);
+      const context = await browser.newContext({ viewport: null });
+      const added = (await session.send('Target.getBrowserContexts')).browserContextIds.filter((id) => !before.has(id));
+      if (added.length !== 1) {
+        await context.close().catch(() => {});
+        throw new Error(`the browser context of partition "${partition}" could not be told apart`);
+      }
+      await this.wireContext(context);
+      return { partition, context, browser: session, browserContextId: added[0], profileDir: undefined };
+    });
+    this.memoryContexts = made.catch(() => {});
+    return made;
   }
 
   private async launchFailed(failure: Error): Promise<void> {
@@ -377,13 +671,19 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   shutdown(): Promise<void> {
     this.closing ??= (async () => {
       await this.launching?.catch(() => {});
+      this.headerHooks?.stop();
+      for (const hooks of this.partitionHooks) hooks.stop();
+      const partitions = await Promise.all([...this.partitions.values()].map((scope) => scope.catch(() => undefined)));
       const context = this.context;
       this.context = undefined;
-      if (context) {
-        await Promise.race([context.close().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 5000))]);
-      }
+      // Persistent partitions' browsers first (their storage is flushed as they close), then the main one.
+      const closing = [
+        ...partitions.filter((scope) => scope?.profileDir !== undefined).map((scope) => scope!.context),
+        ...(context ? [context] : []),
+      ].map((each) => each.close().catch(() => {}));
+      await Promise.race([Promise.all(closing), new Promise((resolve) => setTimeout(resolve, 5000))]);
       await this.host.stop().catch(() => {});
-      if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
+      // The profile stays: it is the default session's storage for the next run.
     })();
     return this.closing;
   }
@@ -391,19 +691,40 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   /** The browser went away on its own (killed, crashed): the windows are gone, and so is the application. */
   private browserGone(): void {
     if (this.closing || this.app.ending === 'exited') return;
-    this.warn('[Chromium] the browser closed unexpectedly');
+    // Not a quit: the windows went with the browser, and the application ends as a failure.
+    this.warn('[Runtime] browser process died');
     this.app.exit(1);
   }
 
+  /** True while the browser answers over its DevTools pipe (within a second). */
+  private async browserAlive(): Promise<boolean> {
+    const session = this.browser;
+    if (!session || this.closing) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), 1000);
+    });
+    const answer = session.send('Browser.getVersion').then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async openTarget(
+    scope: PartitionScope,
     bounds: { left: number; top: number; width: number; height: number },
     background: boolean,
   ): Promise<OpenedTarget> {
-    const session = this.browserSessionOrThrow();
-    const { targetId } = await session.send('Target.createTarget', {
+    const { targetId } = await scope.browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       background,
+      ...(scope.browserContextId ? { browserContextId: scope.browserContextId } : {}),
       ...bounds,
     });
     const early = this.unclaimedTargets.get(targetId);
@@ -421,7 +742,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     let targetId: string;
     let openerId: string | undefined;
     try {
-      cdp = await this.context.newCDPSession(page);
+      cdp = await page.context().newCDPSession(page);
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
       targetId = targetInfo.targetId;
       openerId = targetInfo.openerId;
@@ -437,6 +758,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     }
     if (openerId === undefined) {
       this.unclaimedTargets.set(targetId, opened);
+      // A tab the runtime did not open (the new-tab key) is closed by the target watch; forget it then.
+      page.once('close', () => this.unclaimedTargets.delete(targetId));
       return;
     }
     await this.popupOpened(opened);
@@ -500,15 +823,19 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const url = request.url();
     const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
     if (this.appSchemes.has(scheme) || this.schemes.isProtocolHandled(scheme)) {
-      return this.serveScheme(route, request, url);
+      return this.schemeRequest(route, request, url);
     }
     const ownPage = this.host.isPageOrigin(url);
+    if (this.host.isAppPage(url) && new URL(url).pathname.startsWith(SCHEME_PATH) && !isRoutedSchemeUse(request)) {
+      // A scheme's answer is the handler's content, never a document of the application's origin (where it
+      // would run with the origin's rights): only fetches, images and media elements get it.
+      return route.abort('blockedbyclient');
+    }
     if (this.host.isAppPage(url) && new URL(url).pathname === SOCKET_ADDRESS_PATH) {
       return this.answerSocketAddress(route, request);
     }
     if (this.host.isAppPage(url) && new URL(url).pathname === SCHEME_PATH) {
-      const original = new URL(url).searchParams.get('u') ?? '';
-      return this.serveScheme(route, request, original);
+      return this.routedSchemeFetch(route, request, new URL(url).searchParams.get('u') ?? '');
     }
     if (this.isNewWindowNavigation(request)) {
       // Nothing loads in a window a page opened before its opener's handler has decided (popupOpened).
@@ -521,9 +848,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       if (!window.allowNavigation(request)) return route.abort('aborted');
       if (ownPage && !this.host.hasFile(url)) return route.abort('failed');
     }
-    if (!this.host.isAppPage(url) && (scheme === 'http' || scheme === 'https')) {
-      return this.throughHooks(route, request, window);
-    }
+    // http(s) requests meet the header hooks in the browser's own pipeline (headerHooks.ts).
     return route.continue();
   }
 
@@ -568,7 +893,61 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     });
   }
 
-  /** Answers a request of one of the application's schemes through the scheme's handler. */
+  /** The scheme of an address, lower-case, when it is one of the application's (handled or routed) schemes. */
+  private appSchemeOf(url: string): string | undefined {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    return this.appSchemes.has(scheme) || this.schemes.isProtocolHandled(scheme) ? scheme : undefined;
+  }
+
+  /** The name the loopback host knows a window by (its secrets and scheme grants); made on first use. */
+  private keyOf(window: ChromiumWindow): string {
+    let key = this.keys.get(window);
+    if (key === undefined) {
+      key = `window-${window.id}`;
+      this.keys.set(window, key);
+      this.windowsByKey.set(key, window);
+    }
+    return key;
+  }
+
+  /**
+   * A page's fetch of a scheme address, which the page shim routed to its own origin: the request
+   * goes on to the loopback host under a grant for that address, so the browser streams the
+   * handler's body as it comes and the page still sees its routed address.
+   */
+  private async routedSchemeFetch(route: Route, request: Request, schemeUrl: string): Promise<void> {
+    const scheme = this.appSchemeOf(schemeUrl);
+    if (!scheme || !this.schemes.isProtocolHandled(scheme)) return route.abort('failed');
+    const window = this.windowOfRequest(request);
+    return route.continue({ url: this.host.grantScheme(window ? this.keyOf(window) : '', schemeUrl) });
+  }
+
+  /**
+   * A scheme address the browser asked for itself (an image, a media element, a frame). From the
+   * application's pages, an image or a media element gets a redirect to the loopback host, which
+   * streams it (media elements ask it for their ranges there); anything else (a navigation, a
+   * script), or a page of any other origin (which may not reach loopback addresses), gets the
+   * handler's answer whole.
+   */
+  private async schemeRequest(route: Route, request: Request, url: string): Promise<void> {
+    const scheme = this.appSchemeOf(url);
+    if (!scheme || !this.schemes.isProtocolHandled(scheme)) return route.abort('failed');
+    let frameUrl: string;
+    try {
+      frameUrl = request.frame().url();
+    } catch {
+      frameUrl = '';
+    }
+    const window = this.windowOfRequest(request);
+    const streamed = STREAMED_SCHEME_RESOURCE_TYPES.has(request.resourceType()) && !request.isNavigationRequest();
+    if (!streamed || !window || !this.host.isAppPage(frameUrl)) return this.serveScheme(route, request, url);
+    return route.fulfill({
+      status: 307,
+      headers: { location: this.host.grantScheme(this.keyOf(window), url), 'cache-control': 'no-store' },
+    });
+  }
+
+  /** Answers a request of one of the application's schemes through the scheme's handler, the body held whole. */
   private async serveScheme(route: Route, request: Request, url: string): Promise<void> {
     const headers = new Headers();
     for (const [name, value] of Object.entries(await request.allHeaders())) {
@@ -595,41 +974,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     });
   }
 
-  /** An http(s) request of a page, through the session's header hooks. */
-  private async throughHooks(route: Route, request: Request, window: ChromiumWindow | undefined): Promise<void> {
-    const hooks = this.session.webRequest;
-    const resourceType = request.resourceType();
-    const outgoing = await hooks.applyRequest({
-      url: request.url(),
-      method: request.method(),
-      resourceType:
-        resourceType === 'document' ? (request.frame().parentFrame() ? 'subFrame' : 'mainFrame') : resourceType,
-      requestHeaders: await request.allHeaders(),
-      window,
-    });
-    if (outgoing.cancel) return route.abort('blockedbyclient');
-    if (!hooks.hasResponseHook) return route.continue({ headers: outgoing.requestHeaders });
-    const response = await route.fetch({ headers: outgoing.requestHeaders, maxRedirects: 0 });
-    const received: Record<string, string[]> = {};
-    for (const { name, value } of response.headersArray()) {
-      const key = name.toLowerCase();
-      (received[key] ??= []).push(value);
-    }
-    const incoming = await hooks.applyResponse({
-      url: request.url(),
-      method: request.method(),
-      resourceType,
-      statusCode: response.status(),
-      responseHeaders: received,
-      window,
-    });
-    if (incoming.cancel) return route.abort('blockedbyclient');
-    const headers: Record<string, string> = {};
-    for (const [name, values] of Object.entries(incoming.responseHeaders))
-      headers[name] = values.join(name === 'set-cookie' ? '\n' : ', ');
-    await route.fulfill({ status: response.status(), headers, body: await response.body() });
-  }
-
   private browserSessionOrThrow(): CDPSession {
     if (!this.browser) throw new Error('the browser is not running');
     return this.browser;
@@ -638,20 +982,24 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private makeCore(): ChromiumCore {
     const extra: Omit<ChromiumCore, keyof HeadlessCore> = {
       openTarget: async (window, bounds, background) => {
-        const opened = await this.openTarget(bounds, background);
+        const scope = await this.sessionForPartition(window.partition);
+        const opened = await this.openTarget(scope, bounds, background);
+        this.windowBrowsers.set(window, scope.browser);
         this.windowsByPage.set(opened.page, window);
+        this.windowsByFrame.set(opened.targetId, { window, top: true });
+        opened.cdp.on('Page.frameAttached', ({ frameId }) => this.windowsByFrame.set(frameId, { window, top: false }));
+        opened.cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+          if (reason !== 'swap') this.windowsByFrame.delete(frameId);
+        });
+        await opened.cdp.send('Page.enable');
         return opened;
       },
-      browserSession: () => this.browserSessionOrThrow(),
+      browserSession: (window) => (window && this.windowBrowsers.get(window)) || this.browserSessionOrThrow(),
       toBrowserUrl: (url) => this.host.toBrowserUrl(url),
       toAppUrl: (url) => this.host.toAppUrl(url),
       isMissingPageFile: (url) => this.host.isPageOrigin(url) && !this.host.hasFile(url),
       pageConfig: (window): PageClientConfig => {
-        if (!this.keys.has(window)) {
-          const key = `window-${window.id}`;
-          this.keys.set(window, key);
-          this.windowsByKey.set(key, window);
-        }
+        this.keyOf(window);
         return {
           socketPath: SOCKET_ADDRESS_PATH,
           pageOrigins: this.host.pageOrigins(),
@@ -662,15 +1010,57 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       },
       pageScript: (config) => windowScript(this.bundle, config),
       forgetWindow: (window) => {
+        for (const [frameId, owner] of this.windowsByFrame)
+          if (owner.window === window) this.windowsByFrame.delete(frameId);
         const key = this.keys.get(window);
         if (key === undefined) return;
         this.host.revokeSecrets(key);
+        this.host.revokeGrants(key);
         this.windowsByKey.delete(key);
       },
       warn: (message) => this.warn(message),
+      loadTimeoutMs: this.options.loadTimeoutMs ?? 30_000,
+      hangCheck: {
+        intervalMs: this.options.hangCheck?.intervalMs ?? 1000,
+        timeoutMs: this.options.hangCheck?.timeoutMs ?? 5000,
+      },
+      dialogs: () => this.dialog,
+      desktopWindows: this.x11Windows,
+      browserAlive: () => this.browserAlive(),
     };
     const fetchFor = (): Promise<Response> => Promise.reject(new Error('a Chromium page fetches for itself'));
     return windowCore(this, undefined, fetchFor, extra);
+  }
+
+  /** Window-manager hints for a visible browser on an X11 desktop that has the tools. */
+  private makeX11Windows(): ChromiumX11Windows | undefined {
+    const desktop = this.desktop;
+    const headless = this.options.headless ?? !process.env.DISPLAY;
+    if (!desktop || headless || !desktop.x11.available()) return undefined;
+    const x11 = new ChromiumX11Windows({
+      windows: desktop.x11,
+      readFrame: async (window) => {
+        const { targetId } = (window as ChromiumWindow).state();
+        // A persistent partition's window belongs to that partition's own browser.
+        const browser = this.windowBrowsers.get(window as ChromiumWindow) ?? this.browser;
+        if (!targetId || !browser) return undefined;
+        const { bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
+        const { left, top, width, height, windowState } = bounds;
+        if (left === undefined || top === undefined || width === undefined || height === undefined) return undefined;
+        return { left, top, width, height, windowState: windowState ?? 'normal' };
+      },
+      warn: (message) => this.warn(message),
+    });
+    desktop.windowHandle = (window) => x11.xidOf(window);
+    return x11;
+  }
+
+  /** The page processes of the windows, as far as they are known (see chromiumPage.ts). */
+  pageMetrics(): ProcessMetric[] {
+    return this.windows
+      .getAll()
+      .map((window) => (window.webContents as ChromiumWindowPage).metric())
+      .filter((metric): metric is ProcessMetric => metric !== undefined);
   }
 
   private makeControls(): ChromiumControls {

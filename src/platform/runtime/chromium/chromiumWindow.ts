@@ -2,20 +2,31 @@
  * A Chromium window: one real browser window per runtime window, driven over the DevTools protocol.
  *
  * The window's state (visibility, focus, bounds, minimised, maximised, full screen and everything
- * Chromium has no call for: opacity, click-through, stacking, taskbar presence, ...) is the same
- * record the headless window keeps, with the same events and rules; this class inherits it and
+ * Chromium has no call for: opacity, click-through, stacking, taskbar presence, ...) is the window
+ * record both backends keep (base/windowRecord.ts), with the same events and rules; this class extends it and
  * applies what the browser can show to the real window after each change, one DevTools call after
  * another. A hidden window is moved off-screen (Chromium has no hide), so "hide" works without a
  * window manager too. The page is a real page: loads, navigations, console messages and the
  * page-messaging socket come from Chromium.
  */
-import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request } from 'playwright-core';
+import type {
+  CDPSession,
+  ConsoleMessage as PlaywrightConsoleMessage,
+  Dialog as PageDialog,
+  Page,
+  Request,
+} from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { RuntimeEvent } from '../events.js';
 import { copyAcross } from '../messaging.js';
-import type { RuntimeWindow, WindowOptions } from '../desktopRuntime.js';
-import type { HeadlessCore, HeadlessWindowState } from '../headless/headlessWindow.js';
-import { HeadlessWindow, LoadError } from '../headless/headlessWindow.js';
+import type { RenderProcessGoneDetails, RuntimeDialogs, RuntimeWindow, WindowOptions } from '../desktopRuntime.js';
+import { LoadError } from '../base/loadError.js';
+import type { WindowCore, WindowRecordState } from '../base/windowRecord.js';
+import { WindowRecord } from '../base/windowRecord.js';
+import type { ErrorReporter } from '../events.js';
+import type { PageBase } from '../page.js';
+import type { RuntimeSession, Size } from '../desktopRuntime.js';
+import { ChromiumWindowPage } from './chromiumPage.js';
 import type { PageClientConfig } from './pageConfig.js';
 import type { WireMessage } from './wire.js';
 import { decodeMessage, encodeMessage } from './wire.js';
@@ -45,6 +56,8 @@ const NET_ERRORS: Record<string, number> = {
 export { LoadError };
 
 function loadErrorOf(error: unknown, url: string): LoadError {
+  // Playwright's own time-out of the load (the runtime's `loadTimeoutMs`).
+  if (error instanceof Error && error.name === 'TimeoutError') return new LoadError(-7, 'ERR_TIMED_OUT', url);
   const text = error instanceof Error ? error.message : String(error);
   const name =
     /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ??
@@ -52,16 +65,26 @@ function loadErrorOf(error: unknown, url: string): LoadError {
   return new LoadError(NET_ERRORS[name] ?? -2, name, url);
 }
 
+/**
+ * The desktop's hold on a real window beyond DevTools (window-manager hints on Linux): it finds the
+ * window while its page is still blank, then keeps it in line with the window's record.
+ */
+export interface DesktopWindowHook {
+  attach(window: ChromiumWindow, page: Page): Promise<void>;
+  apply(window: ChromiumWindow, state: ChromiumWindowState): Promise<void>;
+  detach(window: ChromiumWindow): void;
+}
+
 /** What a Chromium window needs of its runtime beyond the headless core. */
-export interface ChromiumCore extends HeadlessCore {
+export interface ChromiumCore extends WindowCore {
   /** Opens the real window; resolves with its page once Chromium has handed it over. */
   openTarget(
     window: ChromiumWindow,
     bounds: { left: number; top: number; width: number; height: number },
     background: boolean,
   ): Promise<{ page: Page; cdp: CDPSession; targetId: string }>;
-  /** The browser-level DevTools session (window bounds live there). */
-  browserSession(): CDPSession;
+  /** The browser-level DevTools session (window bounds live there): the browser of `window`'s partition when given. */
+  browserSession(window?: ChromiumWindow): CDPSession;
   toBrowserUrl(appUrl: string): string;
   toAppUrl(browserUrl: string): string;
   /** True for an address on the pages' origin whose file does not exist. */
@@ -72,8 +95,18 @@ export interface ChromiumCore extends HeadlessCore {
   pageScript(config: PageClientConfig): string;
   /** The window is gone: its secrets no longer open a socket. */
   forgetWindow(window: ChromiumWindow): void;
+  /** Absent: what DevTools cannot do stays on the record only. */
+  readonly desktopWindows?: DesktopWindowHook;
   /** A DevTools call failed where nobody waits for it. */
   warn(message: string): void;
+  /** A load that has not finished after this many milliseconds fails with ERR_TIMED_OUT (0: never). */
+  readonly loadTimeoutMs: number;
+  /** How often a page is asked whether it answers, and how long it may take before it is "unresponsive". */
+  readonly hangCheck: { intervalMs: number; timeoutMs: number };
+  /** The dialog service that answers a page's alert, confirm and prompt. */
+  dialogs(): RuntimeDialogs;
+  /** False once the browser no longer answers (a window closing then is the browser dying, not the user). */
+  browserAlive(): Promise<boolean>;
 }
 
 interface PendingLoad {
@@ -84,16 +117,18 @@ interface PendingLoad {
 }
 
 /** The record of a Chromium window: the headless record plus the browser's own ids. */
-export interface ChromiumWindowState extends HeadlessWindowState {
+export interface ChromiumWindowState extends WindowRecordState {
   /** The DevTools target of the window's page ("" until Chromium has opened it). */
   targetId: string;
   /** Chromium's window id (0 until opened). */
   windowId: number;
 }
 
-export class ChromiumWindow extends HeadlessWindow {
+export class ChromiumWindow extends WindowRecord {
   private readonly ccore: ChromiumCore;
   private readonly bridge: boolean;
+  /** The storage partition the window's pages use ("" for the default session). */
+  readonly partition: string;
   private readonly backgroundAtCreation: boolean;
   private pwPage: Page | undefined;
   private cdp: CDPSession | undefined;
@@ -111,11 +146,18 @@ export class ChromiumWindow extends HeadlessWindow {
   private socket: WebSocket | undefined;
   private readonly outbox: (string | Uint8Array)[] = [];
   private closingTarget = false;
+  /** The page's renderer died; the next load opens the window's page afresh. */
+  private crashed = false;
+  private unresponsive = false;
+  private probeTimer: NodeJS.Timeout | undefined;
+  /** Page dialogs waiting for their answer: the page's scripts are stopped meanwhile, which is no hang. */
+  private dialogsOpen = 0;
 
   constructor(core: ChromiumCore, id: number, options: WindowOptions) {
     super(core, id, options);
     this.ccore = core;
     this.bridge = options.page?.bridge === true;
+    this.partition = options.page?.partition ?? '';
     this.backgroundAtCreation = options.show === false || options.focusable === false;
     this.queue = this.open();
   }
@@ -140,17 +182,155 @@ export class ChromiumWindow extends HeadlessWindow {
     this.cdp = opened.cdp;
     this.targetId = opened.targetId;
     const { windowId } = await this.ccore
-      .browserSession()
+      .browserSession(this)
       .send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
     if (this.isDestroyed()) {
       await this.closeTarget();
       return;
     }
+    await this.attachDesktopWindow();
     if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
     await this.applyBackground();
     this.watchPage(this.pwPage);
+    await this.pageObject().attach(this.pwPage);
+    this.scheduleProbe();
     this.scheduleSync();
+  }
+
+  /**
+   * After a renderer crash: Chromium keeps the dead page, and playwright refuses every call on it,
+   * so the window takes a fresh target where the old one was and closes the old one.
+   */
+  private async reopen(): Promise<void> {
+    if (!this.crashed || this.isDestroyed()) return;
+    const oldTarget = this.targetId;
+    const { bounds, visible, focused } = this.state();
+    const opened = await this.ccore.openTarget(
+      this,
+      {
+        left: visible ? bounds.x : OFF_SCREEN,
+        top: visible ? bounds.y : OFF_SCREEN,
+        width: bounds.width,
+        height: bounds.height,
+      },
+      !focused,
+    );
+    this.pwPage = opened.page;
+    this.cdp = opened.cdp;
+    this.targetId = opened.targetId;
+    this.crashed = false;
+    this.unresponsive = false;
+    this.appliedFocus = false;
+    const session = this.ccore.browserSession(this);
+    await session.send('Target.closeTarget', { targetId: oldTarget }).catch(() => {});
+    if (this.isDestroyed()) {
+      await this.closeTarget();
+      return;
+    }
+    this.windowId = (await session.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
+    await this.attachDesktopWindow();
+    if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
+    await this.applyBackground();
+    this.watchPage(this.pwPage);
+    await this.pageObject().attach(this.pwPage);
+    this.scheduleProbe();
+    this.scheduleSync();
+  }
+
+  // ---- crashes, hangs, dialogs
+
+  /** The DevTools target of the window's page now ("" until it has opened). */
+  get currentTargetId(): string {
+    return this.targetId;
+  }
+
+  /** The page's renderer process ended: reported once per page. */
+  renderProcessGone(details: RenderProcessGoneDetails): void {
+    if (this.isDestroyed() || this.crashed) return;
+    this.crashed = true;
+    this.unresponsive = false;
+    clearTimeout(this.probeTimer);
+    this.ccore.warn(`[Chromium] window ${this.id}: the page's process is gone (${details.reason})`);
+    this.emit('render-process-gone', { ...details });
+  }
+
+  /** True after the page's renderer died, until a load opens the page again. */
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  /** Asks the page, every so often, to run a trivial script; one that takes too long is a hung page. */
+  private scheduleProbe(): void {
+    clearTimeout(this.probeTimer);
+    const { intervalMs, timeoutMs } = this.ccore.hangCheck;
+    if (intervalMs <= 0 || this.isDestroyed() || this.crashed) return;
+    this.probeTimer = setTimeout(() => this.probe(timeoutMs), intervalMs);
+    this.probeTimer.unref();
+  }
+
+  private probe(timeoutMs: number): void {
+    const cdp = this.cdp;
+    if (!cdp || this.isDestroyed() || this.crashed) return;
+    if (this.dialogsOpen > 0) return this.scheduleProbe();
+    const late = setTimeout(() => {
+      if (this.isDestroyed() || this.crashed || this.dialogsOpen > 0 || this.unresponsive || cdp !== this.cdp) return;
+      this.unresponsive = true;
+      this.emit('unresponsive');
+    }, timeoutMs);
+    late.unref();
+    void cdp
+      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .catch(() => undefined)
+      .then(() => {
+        clearTimeout(late);
+        if (this.isDestroyed() || this.crashed || cdp !== this.cdp) return;
+        if (this.unresponsive) {
+          this.unresponsive = false;
+          this.emit('responsive');
+        }
+        this.scheduleProbe();
+      });
+  }
+
+  /**
+   * A page's alert, confirm or prompt goes to the runtime's dialog service, modal to this window;
+   * a beforeunload question lets the page go. What the page wrote is shown, never logged.
+   */
+  private async pageDialog(dialog: PageDialog): Promise<void> {
+    if (this.isDestroyed()) {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    this.dialogsOpen += 1;
+    try {
+      const dialogs = this.ccore.dialogs();
+      const message = dialog.message();
+      const kind = dialog.type();
+      if (kind === 'alert') {
+        await dialogs.showMessageBox(this, { type: 'info', message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+        await dialog.accept();
+      } else if (kind === 'confirm') {
+        const { response } = await dialogs.showMessageBox(this, {
+          type: 'question',
+          message,
+          buttons: ['OK', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+        });
+        await (response === 0 ? dialog.accept() : dialog.dismiss());
+      } else if (kind === 'prompt') {
+        const answer = await dialogs.showPromptBox(this, { message, defaultValue: dialog.defaultValue() });
+        await (answer.canceled ? dialog.dismiss() : dialog.accept(answer.value));
+      } else {
+        await dialog.accept();
+      }
+    } catch (error) {
+      if (!this.isDestroyed()) this.ccore.warn(`[Chromium] window ${this.id}: a page dialog failed: ${String(error)}`);
+      await dialog.dismiss().catch(() => {});
+    } finally {
+      this.dialogsOpen -= 1;
+    }
   }
 
   /** Runs `step` once the window exists and every earlier step has run; failures are only warned about. */
@@ -172,11 +352,19 @@ export class ChromiumWindow extends HeadlessWindow {
     });
   }
 
+  /** The desktop finds the real window while its page is blank; when it cannot, the window is state only. */
+  private async attachDesktopWindow(): Promise<void> {
+    const desktop = this.ccore.desktopWindows;
+    if (!desktop || !this.pwPage) return;
+    desktop.detach(this);
+    await desktop.attach(this, this.pwPage);
+  }
+
   /** Brings the real window in line with the recorded state. */
   private async applyFrame(): Promise<void> {
     if (this.isDestroyed() || !this.windowId) return;
     const state = this.state();
-    const session = this.ccore.browserSession();
+    const session = this.ccore.browserSession(this);
     const windowId = this.windowId;
     const setState = (windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen') =>
       session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
@@ -201,6 +389,7 @@ export class ChromiumWindow extends HeadlessWindow {
     const focused = state.focused && state.visible && !state.minimized;
     if (focused && !this.appliedFocus && this.pwPage) await this.pwPage.bringToFront();
     this.appliedFocus = focused;
+    await this.ccore.desktopWindows?.apply(this, state);
   }
 
   private async applyBackground(): Promise<void> {
@@ -226,8 +415,23 @@ export class ChromiumWindow extends HeadlessWindow {
       this.emit('did-finish-load');
     });
     page.on('console', (message) => this.consoleMessage(message));
-    page.on('close', () => this.targetGone());
-    page.on('crash', () => this.ccore.warn(`[Chromium] window ${this.id}: the page crashed`));
+    page.on('close', () => {
+      if (page === this.pwPage) void this.targetClosed();
+    });
+    // The browser's own report (with the reason) comes through the runtime; this one is the fallback.
+    page.on('crash', () => {
+      setTimeout(() => {
+        if (page === this.pwPage) this.renderProcessGone({ reason: 'crashed', exitCode: 0 });
+      }, 500).unref();
+    });
+    page.on('dialog', (dialog) => void this.pageDialog(dialog));
+  }
+
+  /** The window's page closed: the user closed the window, unless the whole browser went (the runtime handles that). */
+  private async targetClosed(): Promise<void> {
+    if (this.isDestroyed() || this.closingTarget) return;
+    if (!(await this.ccore.browserAlive())) return;
+    this.targetGone();
   }
 
   private consoleMessage(message: PlaywrightConsoleMessage): void {
@@ -255,13 +459,15 @@ export class ChromiumWindow extends HeadlessWindow {
     if (!this.targetId) return;
     this.closingTarget = true;
     try {
-      await this.ccore.browserSession().send('Target.closeTarget', { targetId: this.targetId });
+      await this.ccore.browserSession(this).send('Target.closeTarget', { targetId: this.targetId });
     } catch {
       // The browser may have gone first.
     }
   }
 
   private cleanUp(): void {
+    this.ccore.desktopWindows?.detach(this);
+    clearTimeout(this.probeTimer);
     this.ccore.forgetWindow(this);
     this.socket?.close();
     this.socket = undefined;
@@ -274,7 +480,7 @@ export class ChromiumWindow extends HeadlessWindow {
   // ---- page
 
   override loadURL(url: string): Promise<void> {
-    if (this.isDestroyed()) return super.loadURL(url);
+    this.alive();
     let href: string;
     try {
       href = new URL(url).href;
@@ -284,6 +490,8 @@ export class ChromiumWindow extends HeadlessWindow {
       return quiet(Promise.reject(error));
     }
     this.pendingLoad?.reject(new LoadError(-3, 'ERR_ABORTED', this.pendingLoad.url));
+    // A page whose renderer died takes a fresh one first (the load waits for it in the queue).
+    if (this.crashed) this.enqueue('reopen', () => this.reopen());
     const token = ++this.navToken;
     const loaded = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { token, url: href, resolve, reject };
@@ -303,8 +511,11 @@ export class ChromiumWindow extends HeadlessWindow {
         const browserUrl = this.ccore.toBrowserUrl(href);
         this.expectedNavigation = browserUrl;
         try {
-          await page.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
+          await page.goto(browserUrl, { waitUntil: 'load', timeout: this.ccore.loadTimeoutMs });
         } catch (error) {
+          // A load that timed out stops, so the page does not change under the caller later.
+          if (error instanceof Error && error.name === 'TimeoutError' && this.cdp && this.pwPage === page)
+            await this.cdp.send('Page.stopLoading').catch(() => {});
           this.loadFailed(token, href, error);
           return;
         }
@@ -332,7 +543,7 @@ export class ChromiumWindow extends HeadlessWindow {
   }
 
   override getURL(): string {
-    if (this.isDestroyed()) return super.getURL();
+    this.alive();
     const url = this.pwPage?.url() ?? '';
     return url === '' || url === 'about:blank' ? '' : this.ccore.toAppUrl(url);
   }
@@ -343,7 +554,7 @@ export class ChromiumWindow extends HeadlessWindow {
   }
 
   override isLoading(): boolean {
-    if (this.isDestroyed()) return super.isLoading();
+    this.alive();
     return this.pendingLoad !== undefined;
   }
 
@@ -374,6 +585,67 @@ export class ChromiumWindow extends HeadlessWindow {
   /** True when the window was created to load the bridge. */
   get loadsBridge(): boolean {
     return this.bridge;
+  }
+
+  protected pageState(): { url: string; loading: boolean; loadCount: number } {
+    return {
+      url: this.isDestroyed() ? '' : this.getURL(),
+      loading: this.pendingLoad !== undefined,
+      loadCount: this.navCount,
+    };
+  }
+
+  /** The real page is closed by `finish` after "closed"; nothing of it to end here. */
+  protected pageTornDown(): void {}
+
+  // ---- the page object (chromiumPage.ts)
+
+  protected override makePage(session: RuntimeSession, reportError: ErrorReporter): PageBase {
+    return new ChromiumWindowPage(this, session, reportError);
+  }
+
+  private pageObject(): ChromiumWindowPage {
+    return this.webContents as ChromiumWindowPage;
+  }
+
+  /** The page's DevTools session now; undefined before it opens and once destroyed. */
+  devtools(): CDPSession | undefined {
+    return this.isDestroyed() ? undefined : this.cdp;
+  }
+
+  browserDevtools(): CDPSession | undefined {
+    try {
+      return this.ccore.browserSession(this);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private frameInset: Size = { width: 0, height: 0 };
+
+  /** The page measured the frame around it (the browser's toolbars and borders). */
+  frameMeasured(inset: Size): void {
+    this.frameInset = { ...inset };
+  }
+
+  protected override contentInset(): Size {
+    return { ...this.frameInset };
+  }
+
+  override stopLoading(): void {
+    if (this.isDestroyed()) return;
+    const pending = this.pendingLoad;
+    if (pending) {
+      this.pendingLoad = undefined;
+      this.emit('did-fail-load', -3, 'ERR_ABORTED', pending.url);
+      pending.reject(new LoadError(-3, 'ERR_ABORTED', pending.url));
+    }
+    void this.cdp?.send('Page.stopLoading').catch(() => {});
+  }
+
+  override setMaximumSize(width: number, height: number): void {
+    super.setMaximumSize(width, height);
+    this.scheduleSync();
   }
 
   /** The page shown now (for tests: screenshots, evaluation); undefined before it opens and once destroyed. */
@@ -521,6 +793,27 @@ export class ChromiumWindow extends HeadlessWindow {
 
   override setMinimumSize(width: number, height: number): void {
     super.setMinimumSize(width, height);
+    this.scheduleSync();
+  }
+
+  // What the window manager shows (stacking, workspaces, taskbar, opacity) follows the record too.
+  override setAlwaysOnTop(...args: Parameters<WindowRecord['setAlwaysOnTop']>): void {
+    super.setAlwaysOnTop(...args);
+    this.scheduleSync();
+  }
+
+  override setVisibleOnAllWorkspaces(...args: Parameters<WindowRecord['setVisibleOnAllWorkspaces']>): void {
+    super.setVisibleOnAllWorkspaces(...args);
+    this.scheduleSync();
+  }
+
+  override setSkipTaskbar(skip: boolean): void {
+    super.setSkipTaskbar(skip);
+    this.scheduleSync();
+  }
+
+  override setOpacity(opacity: number): void {
+    super.setOpacity(opacity);
     this.scheduleSync();
   }
 

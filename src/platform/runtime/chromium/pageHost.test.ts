@@ -134,3 +134,63 @@ describe('page sockets', () => {
     expect(sockets).toHaveLength(0);
   });
 });
+
+describe('scheme grants', () => {
+  /** A host whose scheme handler echoes what it was asked, or fails for "broken:" addresses. */
+  async function schemeHost(errors: string[] = []): Promise<PageHost> {
+    await host.stop();
+    host = new PageHost({
+      pagesDir,
+      onSocket: () => {},
+      serveScheme: async (request) => {
+        if (request.url.startsWith('broken:')) throw new Error('gone');
+        const body = request.body ? await request.text() : '';
+        return new Response(`${request.method} ${request.url} ${request.headers.get('range') ?? '-'} ${body}`, {
+          status: 206,
+          headers: { 'content-range': 'bytes 0-1/2', 'x-kind': 'echo' },
+        });
+      },
+      onSchemeError: (url) => errors.push(url),
+    });
+    await host.start();
+    return host;
+  }
+
+  it("streams a granted address through the handler with the request's method, headers and body", async () => {
+    const served = await schemeHost();
+    const grant = served.grantScheme('window-1', 'tts://speech/1');
+    expect(served.grantScheme('window-1', 'tts://speech/1')).toBe(grant);
+    const got = await fetch(grant, { headers: { range: 'bytes=0-1' } });
+    expect([got.status, got.headers.get('content-range'), got.headers.get('x-kind')]).toEqual([
+      206,
+      'bytes 0-1/2',
+      'echo',
+    ]);
+    expect(await got.text()).toBe('GET tts://speech/1 bytes=0-1 ');
+    const posted = await fetch(grant, { method: 'POST', body: 'hello' });
+    expect(await posted.text()).toBe('POST tts://speech/1 - hello');
+  });
+
+  it.each([
+    ['no grant at all', (_served: PageHost, origin: string) => `${origin}/.scheme/?u=tts%3A%2F%2Fspeech%2F1`],
+    ['a made-up grant', (_served: PageHost, origin: string) => `${origin}/.scheme/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`],
+    [
+      'a grant of a window that is gone',
+      (served: PageHost) => {
+        const grant = served.grantScheme('window-2', 'tts://speech/1');
+        served.revokeGrants('window-2');
+        return grant;
+      },
+    ],
+  ])('answers 404 to %s', async (_case, address) => {
+    const served = await schemeHost();
+    expect((await fetch(address(served, served.origin))).status).toBe(404);
+  });
+
+  it('closes the connection without an answer when the handler fails', async () => {
+    const errors: string[] = [];
+    const served = await schemeHost(errors);
+    await expect(fetch(served.grantScheme('window-1', 'broken://x'))).rejects.toThrow();
+    expect(errors).toEqual(['broken://x']);
+  });
+});

@@ -13,12 +13,22 @@
  *
  * A socket is accepted only with a secret the runtime gave one window and only from the pages'
  * origin; the window comes from the secret, never from anything the page says.
+ *
+ * Requests of the application's schemes are streamed from here too: the runtime's request
+ * interception rewrites (a page's routed fetch) or redirects (an image or media element's scheme
+ * address) them to `/.scheme/<grant>`, where the grant is a random name the runtime handed out for
+ * one scheme address and one window, never shown to the page's scripts. The scheme handler's
+ * Response body is piped to the socket as it comes, so the first bytes reach the page before the
+ * body is whole and a slow page holds the handler back instead of filling memory.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
@@ -70,12 +80,35 @@ export interface PageHostOptions {
   devServerOrigin?: string;
   /** A socket presented a window's secret: hand it to that window's owner. */
   onSocket(owner: string, socket: WebSocket): void;
+  /** Answers a granted scheme request (the scheme's handler); a rejection fails the page's request. */
+  serveScheme?(request: Request): Promise<Response>;
+  /** A scheme handler failed or its body broke off. */
+  onSchemeError?(url: string, error: unknown): void;
 }
+
+/** Hop-by-hop headers, and those Chromium's request names its loopback hop by, which a scheme handler's Request must not carry. */
+const DROPPED_SCHEME_REQUEST_HEADERS = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'upgrade',
+  'proxy-connection',
+]);
+/** Response headers Node's server writes itself. */
+const DROPPED_SCHEME_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding']);
+/** At most this many scheme grants per window; the oldest go first. */
+const GRANTS_PER_OWNER = 4096;
 
 export class PageHost {
   private readonly server = http.createServer((req, res) => this.serve(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private readonly owners = new Map<string, string>();
+  /** Scheme grants: grant name → the scheme address and the window it was granted to. */
+  private readonly grants = new Map<string, { url: string; owner: string }>();
+  /** owner → (scheme address → grant name), so a window asking again for an address reuses its grant. */
+  private readonly grantsByOwner = new Map<string, Map<string, string>>();
   private readonly connections = new Set<Socket>();
   private readonly pagesDir: string | undefined;
   private realPagesDir: string | undefined;
@@ -90,14 +123,25 @@ export class PageHost {
     });
   }
 
-  async start(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => {
-        this.server.off('error', reject);
-        resolve();
+  /**
+   * Listens on 127.0.0.1, on `preferredPort` when it is free (the pages' origin, and so their stored
+   * data, stays the same from one run to the next), else on any free port.
+   */
+  async start(preferredPort = 0): Promise<void> {
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        this.server.once('error', reject);
+        this.server.listen(port, '127.0.0.1', () => {
+          this.server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    try {
+      await listen(preferredPort);
+    } catch (error) {
+      if (preferredPort === 0) throw error;
+      await listen(0);
+    }
     this.port = (this.server.address() as AddressInfo).port;
     if (this.pagesDir) {
       try {
@@ -128,6 +172,33 @@ export class PageHost {
 
   revokeSecrets(owner: string): void {
     for (const [key, value] of this.owners) if (value === owner) this.owners.delete(key);
+  }
+
+  /**
+   * The loopback address that streams the scheme address `url` for `owner` (a window), through the
+   * scheme handler. It stays valid until `revokeGrants(owner)`, since a media element asks again
+   * for ranges of the address it was redirected to.
+   */
+  grantScheme(owner: string, url: string): string {
+    let byUrl = this.grantsByOwner.get(owner);
+    if (!byUrl) this.grantsByOwner.set(owner, (byUrl = new Map()));
+    let name = byUrl.get(url);
+    if (name === undefined) {
+      name = crypto.randomBytes(24).toString('base64url');
+      byUrl.set(url, name);
+      this.grants.set(name, { url, owner });
+      if (byUrl.size > GRANTS_PER_OWNER) {
+        const [oldUrl, oldName] = byUrl.entries().next().value as [string, string];
+        byUrl.delete(oldUrl);
+        this.grants.delete(oldName);
+      }
+    }
+    return `${this.origin}${SCHEME_PATH}${name}`;
+  }
+
+  revokeGrants(owner: string): void {
+    for (const name of this.grantsByOwner.get(owner)?.values() ?? []) this.grants.delete(name);
+    this.grantsByOwner.delete(owner);
   }
 
   socketUrl(secret: string): string {
@@ -212,6 +283,12 @@ export class PageHost {
       res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : text);
     };
+    const pathname = new URL(req.url ?? '/', this.origin).pathname;
+    if (pathname.startsWith(SCHEME_PATH)) {
+      const grant = this.grants.get(pathname.slice(SCHEME_PATH.length));
+      if (!grant || !this.options.serveScheme) return send(404, 'Not Found');
+      return void this.streamScheme(req, res, grant.url);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed');
     const file = this.resolveFile(req.url ?? '/');
     if (!file) return send(404, 'Not Found');
@@ -225,6 +302,62 @@ export class PageHost {
     fs.createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);
+  }
+
+  /**
+   * One scheme request: the page's request as the handler's `Request` (the scheme address, the
+   * method, the headers as sent, a streamed body), and the handler's `Response` as it stands
+   * (status, headers, the body piped with back-pressure). A failing handler closes the socket
+   * without an answer, which fails the page's load or fetch.
+   */
+  private async streamScheme(req: http.IncomingMessage, res: http.ServerResponse, url: string): Promise<void> {
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || DROPPED_SCHEME_REQUEST_HEADERS.has(name)) continue;
+      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    const method = req.method ?? 'GET';
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    let response: Response;
+    try {
+      const request = new Request(url, {
+        method,
+        headers,
+        body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,
+        duplex: 'half',
+      } as RequestInit);
+      response = await this.options.serveScheme!(request);
+    } catch (error) {
+      this.options.onSchemeError?.(url, error);
+      res.destroy();
+      return;
+    }
+    const out: Record<string, string | string[]> = {};
+    response.headers.forEach((value, name) => {
+      if (!DROPPED_SCHEME_RESPONSE_HEADERS.has(name) && name !== 'set-cookie') out[name] = value;
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length > 0) out['set-cookie'] = cookies;
+    try {
+      res.writeHead(response.status, response.statusText, out);
+    } catch (error) {
+      this.options.onSchemeError?.(url, error);
+      await response.body?.cancel().catch(() => {});
+      res.destroy();
+      return;
+    }
+    if (!response.body || method === 'HEAD') {
+      await response.body?.cancel().catch(() => {});
+      res.end();
+      return;
+    }
+    try {
+      await pipeline(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), res);
+    } catch (error) {
+      // The page going away (a closed window, a media element that seeks) also ends the pipe early.
+      if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        this.options.onSchemeError?.(url, error);
+    }
   }
 
   /** A regular file inside the pages folder (links resolved), a folder giving its index.html; else undefined. */

@@ -217,6 +217,19 @@ describe('system events and services', () => {
     ]);
   });
 
+  it.each([
+    ['no answer: the default text', undefined, { canceled: false, value: 'nobody' }],
+    ['an answer', { value: 'Ada' }, { canceled: false, value: 'Ada' }],
+    ['a dismissal, which drops the text', { canceled: true, value: 'Ada' }, { canceled: true, value: '' }],
+  ] as const)('answers a prompt box with %s', async (_case, scripted, expected) => {
+    const { runtime } = await ready({ dialogs: (request) => (request.kind === 'prompt' ? scripted : undefined) });
+    const window = runtime.windows.create();
+    await expect(runtime.dialog.showPromptBox(window, { message: 'name?', defaultValue: 'nobody' })).resolves.toEqual(
+      expected,
+    );
+    expect(runtime.headless.dialogs.map((d) => [d.kind, d.window?.id])).toEqual([['prompt', window.id]]);
+  });
+
   it('a dialog stays open until the responder answers', async () => {
     let answer!: (response: number) => void;
     const { runtime } = await ready({
@@ -244,8 +257,9 @@ describe('system events and services', () => {
       const [screen] = await runtime.desktopCapturer.getSources({ types: ['screen'] });
       return { video: screen, audio: 'loopback' };
     });
+    // The listed source carries its thumbnail; the grant names the same source.
     await expect(runtime.headless.page(capture)!.getDisplayMedia({ audio: true })).resolves.toEqual({
-      video: { kind: 'screen', id: 'screen:0:0', name: 'Entire Screen', displayId: '1' },
+      video: { kind: 'screen', id: 'screen:0:0', name: 'Entire Screen', displayId: '1', thumbnail: expect.anything() },
       audio: 'loopback',
     });
     await expect(runtime.headless.page(other)!.getDisplayMedia()).rejects.toMatchObject({ name: 'NotAllowedError' });

@@ -30,13 +30,26 @@ import type { PageBridgeScript } from '../pageMessaging.js';
 import { NodeProcesses } from '../processes.js';
 import { SchemeRegistry, schemeOf } from '../schemes.js';
 import type { InstanceLock } from '../singleInstance.js';
+import type { SecureStorage } from '../../secure-storage/index.js';
+import { MemorySecureStorage } from '../../secure-storage/index.js';
+import type { RuntimeClipboard } from '../clipboard.js';
+import { MemoryClipboard } from '../clipboard.js';
+import { runtimeImages } from '../image.js';
+import { ChildView } from '../page.js';
+import { failedToFetch } from '../session.js';
+import type { HeadlessPageObject, LoadResponder } from './headlessPageObject.js';
+import { HeadlessViewPage } from './headlessPageObject.js';
 import type {
   CaptureSource,
+  ChildViewOptions,
   DesktopRuntime,
   Display,
   MediaAccessKind,
   Point,
+  ProcessMetric,
   RelaunchOptions,
+  RuntimeChildView,
+  RuntimeViews,
   RuntimeWindow,
 } from '../desktopRuntime.js';
 import { WebRequestHookSet } from '../webRequest.js';
@@ -68,7 +81,8 @@ import {
   HeadlessTrays,
 } from './headlessServices.js';
 import type { HeadlessCore, HeadlessWindowState } from './headlessWindow.js';
-import { HeadlessWindow } from './headlessWindow.js';
+import { HeadlessWindow, HeadlessWindowPage } from './headlessWindow.js';
+import type { WindowRecord } from '../base/windowRecord.js';
 
 export interface HeadlessRuntimeOptions {
   /** Folders, locale and packaging; default the process's application facts. */
@@ -114,6 +128,12 @@ export interface HeadlessRuntimeOptions {
   pageBridge?: PageBridgeScript;
   /** Where listener failures go; default: rethrown as uncaught exceptions. */
   onListenerError?: ErrorReporter;
+  /** Default a clipboard in memory. */
+  clipboard?: RuntimeClipboard;
+  /** Default secure storage in memory (available). */
+  secureStorage?: SecureStorage;
+  /** How loads of child views' pages end; default they load with status 200. */
+  viewLoads?: LoadResponder;
 }
 
 /** The test-facing side of the headless runtime. */
@@ -159,6 +179,14 @@ export interface HeadlessControls {
   readonly hardwareAccelerationDisabled: boolean;
   /** The URL schemes this application is the system's handler of. */
   protocolClients(): string[];
+  /** The page object of a window or a view's page, with its test controls (text, scripts, keys, crash). */
+  pageObject(page: RuntimeWindow | RuntimeChildView): HeadlessPageObject;
+  /** Every child view created, in creation order. */
+  views(): RuntimeChildView[];
+  /** Replaces how loads of child views' pages end. */
+  setViewLoads(responder: LoadResponder | undefined): void;
+  readonly clipboard: RuntimeClipboard;
+  readonly secureStorage: SecureStorage;
 }
 
 export interface HeadlessRuntime extends DesktopRuntime {
@@ -166,27 +194,20 @@ export interface HeadlessRuntime extends DesktopRuntime {
   readonly headless: HeadlessControls;
 }
 
-/** Fetch failures as a page sees them. */
-function failedToFetch(cause: unknown): TypeError {
-  return new TypeError('Failed to fetch', { cause });
-}
+/** Child views of the headless runtime: their pages load as the responder says. */
+class HeadlessViews implements RuntimeViews {
+  readonly created: ChildView[] = [];
+  loads: LoadResponder | undefined;
 
-function headersRecord(headers: Headers): Record<string, string> {
-  const record: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    record[name] = value;
-  });
-  return record;
-}
+  constructor(private readonly runtime: HeadlessRuntimeImpl) {}
 
-function responseHeadersRecord(headers: Headers): Record<string, string[]> {
-  const record: Record<string, string[]> = {};
-  headers.forEach((value, name) => {
-    if (name !== 'set-cookie') record[name] = [value];
-  });
-  const cookies = headers.getSetCookie();
-  if (cookies.length > 0) record['set-cookie'] = cookies;
-  return record;
+  create(options: ChildViewOptions = {}): RuntimeChildView {
+    const session = this.runtime.session.fromPartition(options.partition ?? '');
+    const page = new HeadlessViewPage(session, this.runtime.reportError, () => this.loads);
+    const view = new ChildView(page);
+    this.created.push(view);
+    return view;
+  }
 }
 
 class HeadlessApp extends AppCore {
@@ -235,6 +256,10 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
   readonly processes: NodeProcesses;
   readonly crashReporter = new HeadlessCrashReporter();
   readonly loginItem: LoginItem;
+  readonly views: HeadlessViews;
+  readonly images = runtimeImages;
+  readonly clipboard: RuntimeClipboard;
+  readonly safeStorage: SecureStorage;
   readonly core: HeadlessCore;
   readonly headless: HeadlessControls;
 
@@ -261,6 +286,10 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
     this.globalShortcut = new HeadlessGlobalShortcuts(new Set(options.takenShortcuts ?? []), this.reportError);
     this.processes = new NodeProcesses(this.reportError);
     this.loginItem = options.loginItem ?? new MemoryLoginItem();
+    this.views = new HeadlessViews(this);
+    this.views.loads = options.viewLoads;
+    this.clipboard = options.clipboard ?? new MemoryClipboard();
+    this.safeStorage = options.secureStorage ?? new MemorySecureStorage();
     this.windows = new WindowList(this, (id, windowOptions) => new HeadlessWindow(this.core, id, windowOptions));
     this.app = new HeadlessApp(facts, this, options, this.platform);
     this.core = this.makeCore(options.pageBridge);
@@ -269,7 +298,7 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
   }
 
   /** Serves a request of the default session (for a page of `window`, or for none). */
-  async fetchFor(window: HeadlessWindow | undefined, request: Request): Promise<Response> {
+  async fetchFor(window: WindowRecord | undefined, request: Request): Promise<Response> {
     const scheme = schemeOf(request.url);
     if (scheme === 'http' || scheme === 'https') return this.fetchNetwork(window, request);
     try {
@@ -279,36 +308,20 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
     }
   }
 
-  private async fetchNetwork(window: HeadlessWindow | undefined, request: Request): Promise<Response> {
-    const hooks = this.session.webRequest;
-    const outgoing = await hooks.applyRequest({
-      url: request.url,
-      method: request.method,
-      resourceType: 'xhr',
-      requestHeaders: headersRecord(request.headers),
-      window,
-    });
-    if (outgoing.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
-    let response: Response;
-    try {
-      response = await fetch(new Request(request, { headers: outgoing.requestHeaders }));
-    } catch (error) {
-      throw failedToFetch(error);
-    }
-    const incoming = await hooks.applyResponse({
-      url: request.url,
-      method: request.method,
-      resourceType: 'xhr',
-      statusCode: response.status,
-      responseHeaders: responseHeadersRecord(response.headers),
-      window,
-    });
-    if (incoming.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
-    const headers = new Headers();
-    for (const [name, values] of Object.entries(incoming.responseHeaders)) {
-      for (const value of values) headers.append(name, value);
-    }
-    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  /** http(s) goes through the session of the window's page: its cookies and its header hooks. */
+  private fetchNetwork(window: WindowRecord | undefined, request: Request): Promise<Response> {
+    const session = window ? window.webContents.session : this.session;
+    const hooked = session as typeof this.session;
+    return hooked.fetchFor(request, { window, page: window?.webContents });
+  }
+
+  /** The page processes: every live window's and view's page. */
+  pageMetrics(): ProcessMetric[] {
+    const pages: HeadlessPageObject[] = [
+      ...this.windows.getAll().map((w) => w.webContents as HeadlessPageObject),
+      ...this.views.created.map((v) => v.webContents as HeadlessPageObject),
+    ];
+    return pages.map((page) => page.metric()).filter((m): m is ProcessMetric => m !== undefined);
   }
 
   private makeCore(bridgeScript: PageBridgeScript | undefined): HeadlessCore {
@@ -370,6 +383,18 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
         return app.hardwareAccelerationDisabled;
       },
       protocolClients: () => [...app.protocolClients],
+      pageObject: (target) => {
+        const page = target.webContents;
+        if (!(page instanceof HeadlessWindowPage) && !(page instanceof HeadlessViewPage))
+          throw new TypeError('not a page of the headless runtime');
+        return page;
+      },
+      views: () => [...this.views.created],
+      setViewLoads: (responder) => {
+        this.views.loads = responder;
+      },
+      clipboard: this.clipboard,
+      secureStorage: this.safeStorage,
     };
   }
 }

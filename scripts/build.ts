@@ -1,0 +1,303 @@
+/**
+ * `npm run build`: the packaged application, in one folder (`out/`, or the folder of `--out <dir>`)
+ * that plain `node` runs without the TypeScript loader:
+ *
+ * - `main.js`: the main process and everything it imports, bundled with esbuild (ESM, Node 20).
+ *   Packages that cannot be bundled (a native add-on, the browser driver with its own files) stay
+ *   external and are copied, with what they depend on, into the folder's `node_modules`.
+ * - `page-runtime.js`: the page side of the runtime with the bridge script, bundled for the browser
+ *   here once instead of at every launch.
+ * - `dist/renderer`: the pages, built by Vite.
+ * - `src/locales`: the files the main process reads at run time. Each bundled module keeps the
+ *   address it has in the source tree, laid out inside this folder, so a module that finds a file
+ *   beside itself (`new URL('../../locales/', import.meta.url)`) finds the copy here.
+ * - `package.json`: the application's facts (name, version, the settings-store keys), the build time,
+ *   the distribution id and the service keys, and `"packaged": true`, which is how a run of the
+ *   folder knows it is packaged.
+ * - `vozmira`: the launcher, which starts the folder on the Chromium runtime; the login item and
+ *   the desktop entry start it. `resources/brimfold-flow.svg`: the application's icon.
+ *
+ * The build time is `SOURCE_DATE_EPOCH` (seconds) when set, else now. The service keys come from
+ * `VOZMIRA_BUILD_AK` and `VOZMIRA_BUILD_SK`, the distribution id from `VOZMIRA_BUILD_DISTRIBUTION_ID`:
+ * they reach the output only, never the repository. Two builds of one commit give the same files
+ * but for the build time: nothing in the output names the machine's paths or the clock otherwise.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build, type Plugin } from 'esbuild';
+import { build as buildPages } from 'vite';
+import { BUILD_ICON_FILE } from '../packaging/linux/desktopEntryInstall.js';
+import { PACKAGED_PAGES_DIR } from '../src/main/pageAddresses.js';
+import { PACKAGED_PAGE_SCRIPT_FILE } from '../src/main/runtimeChoice.js';
+import { PACKAGED_LAUNCHER } from '../src/platform/app.js';
+import { bundlePageScript } from '../src/platform/runtime/chromium/pageScript.js';
+import { normalizeDistributionId } from '../src/utils/distributionResolver.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The bundles: the main process. Utility and worker processes get an entry here once they exist. */
+const ENTRIES: Readonly<Record<string, string>> = { main: 'src/main/index.ts' };
+
+/**
+ * Packages that stay outside the bundle, copied into the output's node_modules: koffi loads a
+ * native add-on from its own folder, and playwright-core reads files of its own at run time.
+ */
+const COPIED_PACKAGES = ['koffi', 'playwright-core'] as const;
+
+/** Optional add-ons that ws tries to load and does without. */
+const ABSENT_OPTIONAL = ['bufferutil', 'utf-8-validate'];
+
+/** Folders of the sources the main process reads at run time, copied as they are. */
+const RUNTIME_FILES = ['src/locales'];
+
+const ICON_SOURCE = 'packaging/linux/vozmira.svg';
+
+/** The application facts of the source tree's package.json that a build carries over. */
+const CARRIED_FIELDS = ['name', 'version', 'description', 'private', 'type', 'engines', 'settingsStore'] as const;
+
+export interface BuildOptions {
+  outDir: string;
+  /** Milliseconds since the Unix epoch. */
+  buildTime: number;
+  env: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+/** The build time: `SOURCE_DATE_EPOCH` in seconds, the convention of reproducible builds, else now. */
+export function buildTimeFrom(env: NodeJS.ProcessEnv, now: () => number = Date.now): number {
+  const raw = env.SOURCE_DATE_EPOCH?.trim();
+  if (raw === undefined || raw === '') return now();
+  if (!/^\d+$/.test(raw)) throw new Error(`SOURCE_DATE_EPOCH is not a whole number of seconds: ${raw}`);
+  return Number(raw) * 1000;
+}
+
+/** The output folder is replaced: refuse one that holds the sources or anything but an earlier build. */
+function checkOutDir(outDir: string): void {
+  const relative = path.relative(outDir, root);
+  if (relative === '' || !relative.startsWith('..')) {
+    throw new Error(`refusing to build into ${outDir}: it holds the source tree`);
+  }
+  if (fs.existsSync(outDir) && fs.readdirSync(outDir).length > 0 && !isEarlierBuild(outDir)) {
+    throw new Error(`refusing to empty ${outDir}: it is not empty and holds no earlier build`);
+  }
+}
+
+function isEarlierBuild(dir: string): boolean {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).packaged === true;
+  } catch {
+    return false;
+  }
+}
+
+const posix = (p: string): string => p.split(path.sep).join('/');
+
+/**
+ * Gives every module of the sources the `import.meta.url` it would have in a copy of the source
+ * tree inside the output folder (the bundle's own address, resolved against its path there).
+ */
+function sourceAddresses(): Plugin {
+  return {
+    name: 'source-addresses',
+    setup(b) {
+      b.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async (args) => {
+        const relative = path.relative(root, args.path);
+        if (relative.startsWith('..') || !relative.startsWith(`src${path.sep}`)) return undefined;
+        const text = await fs.promises.readFile(args.path, 'utf8');
+        if (!text.includes('import.meta.url')) return undefined;
+        const address = `new URL(${JSON.stringify(posix(relative))}, import.meta.url).href`;
+        const ext = path.extname(args.path).slice(1);
+        const loader = ext === 'tsx' ? 'tsx' : ext === 'ts' || ext === 'mts' || ext === 'cts' ? 'ts' : 'js';
+        return { contents: text.replaceAll('import.meta.url', address), loader };
+      });
+    },
+  };
+}
+
+/**
+ * esbuild itself bundles the page script during a development run only; a packaged build ships
+ * that script ready made, so the bundler (which cannot be bundled) is left out.
+ */
+function noBundlerAtRunTime(): Plugin {
+  return {
+    name: 'no-bundler-at-run-time',
+    setup(b) {
+      b.onResolve({ filter: /^esbuild$/ }, () => ({ path: 'esbuild', namespace: 'packaged-stub' }));
+      b.onLoad({ filter: /.*/, namespace: 'packaged-stub' }, () => ({
+        contents:
+          'export function build() { throw new Error("a packaged build bundles nothing at run time; its page script is prebuilt"); }\n',
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+async function bundleMain(outDir: string): Promise<void> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: ENTRIES,
+    outdir: outDir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // What the entry loads only when asked (the Chromium backend with its browser driver) goes to
+    // chunks of its own, so a start that never asks never loads it. Chunks lie beside the entry:
+    // the module addresses above are resolved against the file that holds the module.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
+    // Some packages' CommonJS builds are UMD wrappers whose require() calls a bundler cannot follow;
+    // their ES module builds can be.
+    mainFields: ['module', 'main'],
+    external: [...COPIED_PACKAGES, ...ABSENT_OPTIONAL],
+    plugins: [sourceAddresses(), noBundlerAtRunTime()],
+    // Packages written as CommonJS call require() for Node's modules; an ES module has none of its own.
+    banner: {
+      js: "import { createRequire as __vozmiraCreateRequire } from 'node:module';\nconst require = __vozmiraCreateRequire(import.meta.url);",
+    },
+    // Not minified: no faster to start here, and stack traces in the log stay readable.
+    legalComments: 'none',
+    sourcemap: false,
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+}
+
+/** A package's folder in the source tree's node_modules. */
+function packageDir(name: string, from: string): string {
+  const require = createRequire(path.join(from, 'noop.js'));
+  return path.dirname(require.resolve(`${name}/package.json`));
+}
+
+/** Copies an external package and, recursively, its dependencies, leaving out what cannot run here. */
+function copyPackage(name: string, from: string, outModules: string, done: Set<string>): void {
+  if (done.has(name)) return;
+  done.add(name);
+  const source = packageDir(name, from);
+  const target = path.join(outModules, name);
+  const skip = packageSkips(name, source);
+  fs.cpSync(source, target, {
+    recursive: true,
+    filter: (file) => !skip.some((s) => file === s || file.startsWith(s + path.sep)),
+  });
+  const manifest = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8'));
+  for (const dependency of Object.keys(manifest.dependencies ?? {}).sort()) {
+    copyPackage(dependency, source, outModules, done);
+  }
+}
+
+/** koffi ships its add-on for every platform and its C sources; this build needs one add-on. */
+function packageSkips(name: string, source: string): string[] {
+  if (name !== 'koffi') return [];
+  const builds = path.join(source, 'build', 'koffi');
+  const own = `${process.platform}_${process.arch}`;
+  const others = fs.existsSync(builds) ? fs.readdirSync(builds).filter((entry) => entry !== own) : [];
+  return [
+    ...others.map((entry) => path.join(builds, entry)),
+    ...['src', 'vendor', 'doc'].map((d) => path.join(source, d)),
+  ];
+}
+
+function installedVersion(name: string): string {
+  return JSON.parse(fs.readFileSync(path.join(packageDir(name, root), 'package.json'), 'utf8')).version;
+}
+
+/** The output's package.json: the source tree's facts with this build's. */
+export function packageFacts(source: Record<string, unknown>, buildTime: number, env: NodeJS.ProcessEnv): object {
+  const distributionRaw = env.VOZMIRA_BUILD_DISTRIBUTION_ID ?? '';
+  const distributionId = normalizeDistributionId(distributionRaw);
+  if (distributionRaw.trim() !== '' && distributionId === '') {
+    throw new Error(`VOZMIRA_BUILD_DISTRIBUTION_ID is not a distribution id: ${distributionRaw}`);
+  }
+  const facts: Record<string, unknown> = {};
+  for (const field of CARRIED_FIELDS) if (field in source) facts[field] = source[field];
+  return {
+    ...facts,
+    packaged: true,
+    main: 'main.js',
+    config: { buildTime, distributionId },
+    apiAuth: { ak: env.VOZMIRA_BUILD_AK ?? '', sk: env.VOZMIRA_BUILD_SK ?? '' },
+    dependencies: Object.fromEntries(COPIED_PACKAGES.map((name) => [name, installedVersion(name)])),
+  };
+}
+
+const LAUNCHER = `#!/bin/sh
+# Starts Vozmira from this folder on the Chromium runtime (VOZMIRA_NODE names another Node binary).
+here=$(dirname "$(readlink -f "$0")")
+VOZMIRA_RUNTIME=chromium
+export VOZMIRA_RUNTIME
+exec "\${VOZMIRA_NODE:-node}" "$here/main.js" "$@"
+`;
+
+export async function buildPackage(options: BuildOptions): Promise<void> {
+  const { outDir, buildTime, env } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const source = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const facts = packageFacts(source, buildTime, env);
+  checkOutDir(outDir);
+  // Written beside the output and put in its place at the end, so a failed build leaves the
+  // earlier one as it was, and no half-written folder that the next build would refuse to empty.
+  const staging = path.join(path.dirname(outDir), `.${path.basename(outDir)}.building-${process.pid}`);
+  fs.rmSync(staging, { recursive: true, force: true });
+  fs.mkdirSync(staging, { recursive: true });
+  try {
+    await writeBuild(staging, facts, log);
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.renameSync(staging, outDir);
+  } catch (error) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
+  log(`[build] done: ${outDir} (build time ${new Date(buildTime).toISOString()})`);
+}
+
+async function writeBuild(outDir: string, facts: object, log: (line: string) => void): Promise<void> {
+  log('[build] bundling the main process');
+  await bundleMain(outDir);
+
+  log('[build] bundling the page script');
+  const pageScript = await bundlePageScript(path.join(root, 'src/page-bridge/pageBridgeScript.ts'));
+  fs.writeFileSync(path.join(outDir, PACKAGED_PAGE_SCRIPT_FILE), pageScript);
+
+  log('[build] building the pages');
+  await buildPages({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: path.join(outDir, PACKAGED_PAGES_DIR), emptyOutDir: true },
+  });
+
+  for (const folder of RUNTIME_FILES) {
+    fs.cpSync(path.join(root, folder), path.join(outDir, folder), { recursive: true });
+  }
+
+  log(`[build] copying ${COPIED_PACKAGES.join(', ')}`);
+  const outModules = path.join(outDir, 'node_modules');
+  const copied = new Set<string>();
+  for (const name of COPIED_PACKAGES) copyPackage(name, root, outModules, copied);
+
+  fs.writeFileSync(path.join(outDir, 'package.json'), `${JSON.stringify(facts, null, 2)}\n`);
+  fs.writeFileSync(path.join(outDir, PACKAGED_LAUNCHER), LAUNCHER, { mode: 0o755 });
+  fs.chmodSync(path.join(outDir, PACKAGED_LAUNCHER), 0o755);
+  fs.mkdirSync(path.join(outDir, path.dirname(BUILD_ICON_FILE)), { recursive: true });
+  fs.copyFileSync(path.join(root, ICON_SOURCE), path.join(outDir, BUILD_ICON_FILE));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({ options: { out: { type: 'string' } } });
+  const outDir = path.resolve(values.out ?? path.join(root, 'out'));
+  try {
+    // esbuild and Vite name the sources relative to the working folder in what they write.
+    process.chdir(root);
+    await buildPackage({
+      outDir,
+      buildTime: buildTimeFrom(process.env),
+      env: process.env,
+    });
+  } catch (error) {
+    console.error(`[build] failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}

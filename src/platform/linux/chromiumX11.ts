@@ -1,0 +1,152 @@
+/**
+ * Chromium's windows on an X11 desktop: each runtime window is matched to its X window once (its blank
+ * page is given a unique title, then searched for by that title), the window-manager hints the browser
+ * has no call for follow the window's record, and moves, resizes, minimising and maximising that the
+ * user does through the window manager are read back into the record (with its "move", "resize",
+ * "minimize", ... events). A user's resize beyond the minimum or maximum size is put back within them,
+ * and a window that is not resizable gets its size back.
+ */
+import crypto from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { Rectangle, RuntimeWindow } from '../runtime/desktopRuntime.js';
+import type { X11Windows } from './x11Windows.js';
+
+/** The part of a window record this module reads. */
+export interface X11HookedState {
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+  bounds: Rectangle;
+  alwaysOnTop: boolean;
+  visibleOnAllWorkspaces: boolean;
+  skipTaskbar: boolean;
+  opacity: number;
+  resizable: boolean;
+}
+
+export interface X11HookedWindow extends RuntimeWindow {
+  state(): X11HookedState;
+}
+
+/** The browser's view of a window's frame (DevTools' `Browser.getWindowForTarget`). */
+export interface BrowserFrame {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface ChromiumX11Options {
+  windows: X11Windows;
+  /** How the browser sees a window's frame now. */
+  readFrame(window: X11HookedWindow): Promise<BrowserFrame | undefined>;
+  /** How long a new window may take to appear on the X server. */
+  findTimeoutMs?: number;
+  /** How often the frame is read back. */
+  pollMs?: number;
+  warn?: (message: string) => void;
+}
+
+interface Tracked {
+  xid: string | undefined;
+  timer: NodeJS.Timeout | undefined;
+  seen: BrowserFrame | undefined;
+  polling: boolean;
+}
+
+function sameRect(frame: BrowserFrame, bounds: Rectangle): boolean {
+  return (
+    frame.left === bounds.x && frame.top === bounds.y && frame.width === bounds.width && frame.height === bounds.height
+  );
+}
+
+export class ChromiumX11Windows {
+  private readonly tracked = new Map<X11HookedWindow, Tracked>();
+
+  constructor(private readonly options: ChromiumX11Options) {}
+
+  /** The window's page is open and still blank: find its X window and start reading its frame back. */
+  async attach(window: X11HookedWindow, page: Page): Promise<void> {
+    const entry: Tracked = { xid: undefined, timer: undefined, seen: undefined, polling: false };
+    this.tracked.set(window, entry);
+    const token = `vozmira-window-${crypto.randomBytes(6).toString('hex')}`;
+    try {
+      await page.evaluate((title) => {
+        (globalThis as unknown as { document: { title: string } }).document.title = title;
+      }, token);
+      entry.xid = await this.options.windows.findByTitle(token, this.options.findTimeoutMs ?? 5000);
+    } catch (error) {
+      entry.xid = undefined;
+      this.options.warn?.(`[X11] window ${window.id}: ${String(error)}`);
+    }
+    if (this.tracked.get(window) !== entry) return;
+    if (!entry.xid) {
+      this.options.warn?.(`[X11] window ${window.id} was not found on the display; its states stay recorded only`);
+      return;
+    }
+    // What the frame is now counts as the start: only later changes can be the user's.
+    entry.seen = await this.options.readFrame(window).catch(() => undefined);
+    entry.timer = setInterval(() => void this.poll(window, entry), this.options.pollMs ?? 400);
+    entry.timer.unref();
+  }
+
+  /** The X window of a runtime window, once found (modal dialogs attach to it). */
+  xidOf(window: RuntimeWindow): string | undefined {
+    return this.tracked.get(window as X11HookedWindow)?.xid;
+  }
+
+  /** The record changed: the hints follow it. */
+  async apply(window: X11HookedWindow, state: X11HookedState): Promise<void> {
+    const xid = this.tracked.get(window)?.xid;
+    if (!xid) return;
+    await this.options.windows.apply(xid, {
+      alwaysOnTop: state.alwaysOnTop,
+      visibleOnAllWorkspaces: state.visibleOnAllWorkspaces,
+      skipTaskbar: state.skipTaskbar,
+      opacity: state.opacity,
+    });
+  }
+
+  detach(window: RuntimeWindow): void {
+    const entry = this.tracked.get(window as X11HookedWindow);
+    if (!entry) return;
+    this.tracked.delete(window as X11HookedWindow);
+    if (entry.timer) clearInterval(entry.timer);
+    if (entry.xid) this.options.windows.forget(entry.xid);
+  }
+
+  /**
+   * One read of the frame. Only what changed since the previous read and differs from the record is the
+   * user's doing; a change the record asked for shows up equal to the record and is left alone.
+   */
+  private async poll(window: X11HookedWindow, entry: Tracked): Promise<void> {
+    if (entry.polling || window.isDestroyed()) return;
+    entry.polling = true;
+    try {
+      const frame = await this.options.readFrame(window).catch(() => undefined);
+      if (!frame || window.isDestroyed() || this.tracked.get(window) !== entry) return;
+      const seen = entry.seen;
+      entry.seen = frame;
+      if (!seen) return;
+      const state = window.state();
+      if (!state.visible) return;
+      if (frame.windowState !== seen.windowState) {
+        if (frame.windowState === 'minimized' && !state.minimized) window.minimize();
+        else if (seen.windowState === 'minimized' && state.minimized) window.restore();
+        else if (frame.windowState === 'maximized' && !state.maximized) window.maximize();
+        else if (seen.windowState === 'maximized' && frame.windowState === 'normal' && state.maximized)
+          window.unmaximize();
+        return;
+      }
+      if (frame.windowState !== 'normal' || state.minimized || state.maximized || state.fullScreen) return;
+      if (sameRect(frame, { x: seen.left, y: seen.top, width: seen.width, height: seen.height })) return;
+      if (sameRect(frame, state.bounds)) return;
+      if (state.resizable) window.setBounds({ x: frame.left, y: frame.top, width: frame.width, height: frame.height });
+      else window.setBounds({ x: frame.left, y: frame.top, width: state.bounds.width, height: state.bounds.height });
+    } finally {
+      entry.polling = false;
+    }
+  }
+}

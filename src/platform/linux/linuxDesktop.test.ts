@@ -1,0 +1,244 @@
+// The Linux desktop's decisions and command lines: which addresses reach xdg-open, how the runtime's buttons
+// map onto zenity's, what the tray feeds yad, and scheme registration with the real xdg-mime in a private home.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HeadlessAppFacts } from '../app.js';
+import { parseExec, readEntryGroup } from '../login-item/index.js';
+import { Menu } from '../runtime/menu.js';
+import { createChromiumRuntime } from '../runtime/chromium/chromiumRuntime.js';
+import type { CommandResult, CommandRunner, RunOptions } from './commands.js';
+import { NodeCommandRunner } from './commands.js';
+import { createLinuxDesktop } from './linuxDesktop.js';
+import { YadTray } from './tray.js';
+import { messageBoxAnswer, messageBoxPlan } from './zenityDialogs.js';
+
+/** Records every command; answers `run` with `answer` and `spawn` with a child whose pipes the test holds. */
+class RecordingRunner implements CommandRunner {
+  readonly runs: { program: string; args: string[] }[] = [];
+  readonly children: { program: string; args: string[]; child: ChildProcess; stdin: string[] }[] = [];
+  answer: Partial<CommandResult> = {};
+
+  async run(program: string, args: readonly string[], _options: RunOptions): Promise<CommandResult> {
+    this.runs.push({ program, args: [...args] });
+    return { code: 0, stdout: '', stderr: '', timedOut: false, notFound: false, ...this.answer };
+  }
+
+  spawn(program: string, args: readonly string[]): ChildProcess {
+    const stdin = new PassThrough();
+    const written: string[] = [];
+    stdin.on('data', (chunk: Buffer) => written.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+    const child = Object.assign(new EventEmitter(), {
+      stdin,
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      kill: () => true,
+    }) as unknown as ChildProcess;
+    this.children.push({ program, args: [...args], child, stdin: written });
+    return child;
+  }
+
+  has(): boolean {
+    return true;
+  }
+}
+
+let dir = '';
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-linux-desktop-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function desktopWith(runner: CommandRunner, env: NodeJS.ProcessEnv = {}, isPackaged = false) {
+  const facts = new HeadlessAppFacts({ platform: 'linux', isPackaged });
+  return createLinuxDesktop({ facts, env, runner, reportError: (error) => expect.fail(String(error)) });
+}
+
+describe('openExternal', () => {
+  it.each([
+    ['file:///etc/passwd', 'refuses file: addresses'],
+    ['javascript:alert(1)', 'refuses javascript: addresses'],
+    ['vozmira://open', 'refuses vozmira: addresses'],
+    ['tel:+123', 'refuses tel: addresses'],
+    ['not an address', 'not an address'],
+  ])('%s is refused and nothing runs', async (url, message) => {
+    const runner = new RecordingRunner();
+    await expect(desktopWith(runner).shell.openExternal(url)).rejects.toThrow(message);
+    expect(runner.runs).toEqual([]);
+  });
+
+  it.each([
+    ['https://example.com/a b?q=1', 'https://example.com/a%20b?q=1'],
+    ['HTTP://Example.com', 'http://example.com/'],
+    ['mailto:help@example.com?subject=Hi', 'mailto:help@example.com?subject=Hi'],
+  ])('%s goes to xdg-open as one argument', async (url, href) => {
+    const runner = new RecordingRunner();
+    await desktopWith(runner).shell.openExternal(url);
+    expect(runner.runs).toEqual([{ program: 'xdg-open', args: [href] }]);
+  });
+
+  it('a desktop that cannot open it rejects with its reason', async () => {
+    const runner = new RecordingRunner();
+    runner.answer = { code: 3, stderr: 'xdg-open: no method available for opening' };
+    await expect(desktopWith(runner).shell.openExternal('https://example.com')).rejects.toThrow('no method available');
+  });
+});
+
+describe('openPath and showItemInFolder', () => {
+  it('open real items by absolute path; the folder of an item is opened; others answer with the reason', async () => {
+    const runner = new RecordingRunner();
+    const { shell } = desktopWith(runner);
+    const file = path.join(dir, 'a -b.txt');
+    fs.writeFileSync(file, 'x');
+    expect(await shell.openPath(file)).toBe('');
+    expect(await shell.openPath('relative.txt')).toBe('not an absolute path: relative.txt');
+    expect(await shell.openPath(path.join(dir, 'missing'))).toMatch(/^no such file or folder/);
+    shell.showItemInFolder(file);
+    shell.showItemInFolder('relative.txt');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runner.runs.map((run) => run.args)).toEqual([[file], [dir]]);
+  });
+});
+
+describe('message boxes on zenity', () => {
+  const result = (code: number, stdout = ''): CommandResult => ({
+    code,
+    stdout,
+    stderr: '',
+    timedOut: false,
+    notFound: false,
+  });
+
+  it.each([
+    ['one button: an info box, any answer is it', { message: 'Done' }, ['--info'], [result(0), result(1)], [0, 0]],
+    [
+      'OK, Cancel and an extra button',
+      { message: 'Keep?', buttons: ['Save', 'Discard', 'Cancel'], defaultId: 0, cancelId: 2 },
+      ['--question', '--ok-label=Save', '--cancel-label=Cancel', '--extra-button=Discard'],
+      [result(0), result(1), result(1, 'Discard\n'), result(5)],
+      [0, 2, 1, 2],
+    ],
+    [
+      'the cancel button found by its name; underscores shown as they are',
+      { message: 'Quit?', buttons: ['No', 'Quit_now'], defaultId: 1, type: 'warning' as const },
+      ['--question', '--ok-label=Quit__now', '--cancel-label=No', '--icon-name=dialog-warning'],
+      [result(0), result(1)],
+      [1, 0],
+    ],
+    [
+      'the default button is the cancel button: Cancel has the focus',
+      { message: 'Delete?', buttons: ['Delete', 'Cancel'], defaultId: 1, cancelId: 1 },
+      ['--ok-label=Delete', '--cancel-label=Cancel', '--default-cancel'],
+      [result(0), result(1)],
+      [0, 1],
+    ],
+  ])('%s', (_label, options, expectedArgs, answers, responses) => {
+    const plan = messageBoxPlan(options, '123');
+    expect(plan.args).toEqual(expect.arrayContaining([...expectedArgs, '--no-markup', '--modal', '--attach=123']));
+    expect(answers.map((answer) => messageBoxAnswer(plan, answer))).toEqual(responses);
+  });
+
+  it('the texts are plain text in one argument each, whatever they start with', () => {
+    const plan = messageBoxPlan({ message: '--help <b>', detail: 'line 2', title: '-x' });
+    expect(plan.args).toEqual(['--info', '--title=-x', '--no-markup', '--text=--help <b>\n\nline 2', '--ok-label=OK']);
+  });
+});
+
+describe('the tray on yad', () => {
+  it('feeds yad the menu and the tooltip; its echoes click the items and the icon', async () => {
+    const runner = new RecordingRunner();
+    const tray = new YadTray('/icons/tray.png', {
+      runner,
+      env: { DISPLAY: ':9' },
+      reportError: (e) => expect.fail(String(e)),
+    });
+    const [yad] = runner.children;
+    expect(yad.program).toBe('yad');
+    expect(yad.args).toEqual(expect.arrayContaining(['--notification', '--listen', '--image=/icons/tray.png']));
+
+    const clicked: string[] = [];
+    const backend = { popup() {}, closePopup() {}, performRole() {} };
+    const menu = new Menu(
+      [
+        { id: 'open', label: 'Open | show!', click: () => clicked.push('open') },
+        { type: 'separator' },
+        { id: 'mute', label: 'Mute', type: 'checkbox', click: () => clicked.push('mute') },
+        { label: 'More', submenu: [{ id: 'quit', label: 'Quit', click: () => clicked.push('quit') }] },
+      ],
+      backend,
+    );
+    tray.setContextMenu(menu);
+    tray.setToolTip('Vozmira\nlistening');
+    tray.on('click', () => clicked.push('icon'));
+    expect(yad.stdin).toEqual([
+      'menu:Open   show !echo vozmira-tray:item:0||Mute!echo vozmira-tray:item:2|More › Quit!echo vozmira-tray:item:3',
+      'tooltip:Vozmira listening',
+    ]);
+
+    const stdout = yad.child.stdout as PassThrough;
+    stdout.write('vozmira-tray:item:2\nvozmira-tray:item:3\nvozmira-tray:click\nvozmira-tray:item:99\n');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(clicked).toEqual(['mute', 'quit', 'icon']);
+    expect(menu.getMenuItemById('mute')?.checked).toBe(true);
+    // The checked mark is shown after the click.
+    expect(yad.stdin.at(-1)).toContain('✓ Mute!echo');
+
+    tray.destroy();
+    expect(yad.stdin.at(-1)).toBe('quit');
+  });
+});
+
+describe('URL schemes in a packaged build (the real xdg-mime, in a private home)', () => {
+  const AWKWARD = path.join('My "App" $HOME 100%', 'vozmira');
+
+  function packagedRuntime(isPackaged: boolean) {
+    const env = {
+      ...process.env,
+      HOME: path.join(dir, 'home'),
+      XDG_CONFIG_HOME: path.join(dir, 'home', '.config'),
+      XDG_DATA_HOME: path.join(dir, 'home', '.local', 'share'),
+      XDG_DATA_DIRS: path.join(dir, 'system'),
+      XDG_CURRENT_DESKTOP: '',
+      DESKTOP_SESSION: '',
+    };
+    const facts = new HeadlessAppFacts({ platform: 'linux', isPackaged, env });
+    const exe = path.join(dir, AWKWARD);
+    facts.getPath = ((original) => (name: Parameters<typeof original>[0]) =>
+      name === 'exe' ? exe : name === 'home' ? env.HOME : original(name))(facts.getPath.bind(facts));
+    const linuxDesktop = createLinuxDesktop({ facts, env, runner: new NodeCommandRunner(env), reportError: () => {} });
+    const runtime = createChromiumRuntime({ facts, ready: 'manual', linuxDesktop });
+    return { runtime, linuxDesktop, exe };
+  }
+
+  it('registers the scheme with an entry whose Exec starts this executable with the address', async () => {
+    const { runtime, linuxDesktop, exe } = packagedRuntime(true);
+    expect(runtime.app.isDefaultProtocolClient('vozmira')).toBe(false);
+    expect(runtime.app.setAsDefaultProtocolClient('vozmira', undefined, ['--from-link'])).toBe(true);
+    const file = linuxDesktop.protocolClients.entryPath('vozmira');
+    const keys = readEntryGroup(fs.readFileSync(file, 'utf8'));
+    expect(keys.get('MimeType')).toBe('x-scheme-handler/vozmira;');
+    expect(keys.get('Exec')).toMatch(/ %u$/);
+    expect(parseExec(keys.get('Exec')!)).toEqual([exe, '--from-link']);
+    expect(runtime.app.isDefaultProtocolClient('vozmira')).toBe(true);
+
+    expect(runtime.app.setAsDefaultProtocolClient('bad scheme/../x')).toBe(false);
+    expect(runtime.app.removeAsDefaultProtocolClient('vozmira')).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(runtime.app.isDefaultProtocolClient('vozmira')).toBe(false);
+    runtime.app.exit(0);
+    await runtime.chromium.whenClosed();
+  });
+
+  it('a development run records the scheme only', async () => {
+    const { runtime, linuxDesktop } = packagedRuntime(false);
+    expect(runtime.app.setAsDefaultProtocolClient('vozmira')).toBe(true);
+    expect(runtime.app.isDefaultProtocolClient('vozmira')).toBe(true);
+    expect(fs.existsSync(linuxDesktop.protocolClients.applicationsDir)).toBe(false);
+    runtime.app.exit(0);
+    await runtime.chromium.whenClosed();
+  });
+});

@@ -1,0 +1,145 @@
+/**
+ * Window states on an X11 desktop through the window manager's standard hints: `_NET_WM_STATE`
+ * (above, sticky, skip taskbar and pager) with `wmctrl`, the desktop number (every desktop) and
+ * window search by title with `xdotool`, `_NET_WM_WINDOW_OPACITY` with `xprop`. Each change is sent only
+ * when it differs from what was last applied to that window.
+ *
+ * What the browser itself can do on X11 (position, size, minimise, maximise, full screen) stays with
+ * the browser; this adds what it has no call for. Frames are not touched: Chromium already asks the
+ * window manager for no decorations (it draws its own title bar), with Motif hints of the proper type,
+ * which `xprop` cannot write.
+ */
+import type { CommandResult, CommandRunner } from './commands.js';
+
+/** The states this module keeps in line on a real window. */
+export interface X11WindowState {
+  alwaysOnTop: boolean;
+  visibleOnAllWorkspaces: boolean;
+  skipTaskbar: boolean;
+  /** 0 to 1. */
+  opacity: number;
+}
+
+const QUICK_MS = 5000;
+/** An X window id as the tools print and take it. */
+const XID = /^(0x[0-9a-f]+|\d+)$/i;
+
+/** The `_NET_WM_WINDOW_OPACITY` value of an opacity, or undefined for fully opaque (the property removed). */
+export function opacityValue(opacity: number): number | undefined {
+  const clamped = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
+  return clamped >= 1 ? undefined : Math.round(clamped * 0xffffffff);
+}
+
+/** The names of a `_NET_WM_STATE` as xprop prints it ("_NET_WM_STATE(ATOM) = _NET_WM_STATE_ABOVE, ..."). */
+export function parseNetWmState(output: string): string[] {
+  const value = /=\s*(.*)$/m.exec(output)?.[1] ?? '';
+  return value
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name.startsWith('_NET_WM_STATE_'));
+}
+
+export interface X11WindowsOptions {
+  runner: CommandRunner;
+  env: NodeJS.ProcessEnv;
+  /** Reported when the window manager refuses a change (the window gone, no window manager). */
+  warn?: (message: string) => void;
+}
+
+export class X11Windows {
+  private readonly applied = new Map<string, X11WindowState>();
+
+  constructor(private readonly options: X11WindowsOptions) {}
+
+  /** True where there is an X display and the tools are installed. */
+  available(): boolean {
+    const { runner, env } = this.options;
+    return !!env.DISPLAY && runner.has('wmctrl') && runner.has('xdotool') && runner.has('xprop');
+  }
+
+  /**
+   * The first window whose title holds `token`, waiting up to `timeoutMs` for it to be mapped;
+   * undefined when none came.
+   */
+  async findByTitle(token: string, timeoutMs: number): Promise<string | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      // --name takes a regular expression: the token is matched as literal text.
+      const pattern = token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const result = await this.run('xdotool', ['search', '--onlyvisible', '--name', pattern]);
+      const xid = result.stdout
+        .split('\n')
+        .map((line) => line.trim())
+        .find((line) => XID.test(line));
+      if (xid) return xid;
+      if (Date.now() >= deadline) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Brings the window's hints in line with `state`; only what changed since the last call is sent. */
+  async apply(xid: string, state: X11WindowState): Promise<void> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    const before = this.applied.get(xid);
+    const next = { ...state };
+    this.applied.set(xid, next);
+    const changed = <K extends keyof X11WindowState>(key: K): boolean => !before || before[key] !== next[key];
+    const wmState = async (flag: boolean, ...names: string[]) => {
+      const result = await this.run('wmctrl', ['-i', '-r', xid, '-b', `${flag ? 'add' : 'remove'},${names.join(',')}`]);
+      this.check(result, `window state ${names.join(',')}`);
+    };
+    // A window that never asked for a state has none to remove.
+    if (changed('alwaysOnTop') && (before || next.alwaysOnTop)) await wmState(next.alwaysOnTop, 'above');
+    if (changed('visibleOnAllWorkspaces') && (before || next.visibleOnAllWorkspaces)) {
+      await wmState(next.visibleOnAllWorkspaces, 'sticky');
+      // Window managers that have no sticky state (openbox) put a window on every desktop by its desktop
+      // number: all of them, or back on the current one.
+      const desktop = next.visibleOnAllWorkspaces ? '-1' : await this.currentDesktop();
+      if (desktop !== undefined)
+        this.check(await this.run('xdotool', ['set_desktop_for_window', xid, desktop]), 'workspace');
+    }
+    if (changed('skipTaskbar') && (before || next.skipTaskbar))
+      await wmState(next.skipTaskbar, 'skip_taskbar', 'skip_pager');
+    if (changed('opacity') && (before || next.opacity < 1)) {
+      const value = opacityValue(next.opacity);
+      const args =
+        value === undefined
+          ? ['-id', xid, '-remove', '_NET_WM_WINDOW_OPACITY']
+          : ['-id', xid, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', String(value)];
+      this.check(await this.run('xprop', args), 'opacity');
+    }
+  }
+
+  /** The window's `_NET_WM_STATE` names (`_NET_WM_STATE_ABOVE`, `_NET_WM_STATE_HIDDEN`, ...). */
+  async netWmState(xid: string): Promise<string[]> {
+    const result = await this.run('xprop', ['-id', xid, '_NET_WM_STATE']);
+    return result.code === 0 ? parseNetWmState(result.stdout) : [];
+  }
+
+  /** The window's `_NET_WM_DESKTOP`: "all" for every desktop, else the desktop's number; undefined when unset. */
+  async desktopOf(xid: string): Promise<string | undefined> {
+    const result = await this.run('xprop', ['-id', xid, '_NET_WM_DESKTOP']);
+    const value = /=\s*(\d+)/.exec(result.stdout)?.[1];
+    if (value === undefined) return undefined;
+    return Number(value) === 0xffffffff ? 'all' : value;
+  }
+
+  private async currentDesktop(): Promise<string | undefined> {
+    const result = await this.run('xprop', ['-root', '_NET_CURRENT_DESKTOP']);
+    return /=\s*(\d+)/.exec(result.stdout)?.[1];
+  }
+
+  /** The window is gone: forget what was applied to it. */
+  forget(xid: string): void {
+    this.applied.delete(xid);
+  }
+
+  private run(program: string, args: string[]): Promise<CommandResult> {
+    return this.options.runner.run(program, args, { timeoutMs: QUICK_MS, env: this.options.env });
+  }
+
+  private check(result: CommandResult, what: string): void {
+    if (result.code !== 0)
+      this.options.warn?.(`[X11] ${what}: ${result.stderr.trim() || `code ${String(result.code)}`}`);
+  }
+}

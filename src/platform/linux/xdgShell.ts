@@ -1,0 +1,169 @@
+/**
+ * The shell of a freedesktop session: addresses and files handed to the user's default programs with
+ * `xdg-open`, and this application registered as the handler of its URL schemes (a desktop entry plus
+ * `xdg-mime`).
+ *
+ * `openExternal` takes web and mail addresses only: a `file:`, `javascript:` or custom-scheme address
+ * from a page would otherwise run whatever program the desktop associates with it.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RuntimeShell } from '../runtime/desktopRuntime.js';
+import { escapeValue, formatExec } from '../login-item/index.js';
+import type { CommandRunner } from './commands.js';
+
+/** The schemes `openExternal` hands to the desktop. */
+export const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+/** xdg-open returns once the program is started; a desktop that hangs is given up on after this. */
+const OPEN_TIMEOUT_MS = 30_000;
+
+export class ExternalUrlRefusedError extends Error {
+  constructor(scheme: string) {
+    super(`openExternal refuses ${scheme || 'this'} addresses`);
+    this.name = 'ExternalUrlRefusedError';
+  }
+}
+
+/** The address as handed on, or the refusal. */
+export function checkExternalUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TypeError(`not an address: ${JSON.stringify(url.slice(0, 80))}`);
+  }
+  if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new ExternalUrlRefusedError(parsed.protocol);
+  if (parsed.protocol !== 'mailto:' && !parsed.hostname) throw new TypeError('a web address needs a host');
+  return parsed.href;
+}
+
+export interface XdgShellOptions {
+  runner: CommandRunner;
+  env: NodeJS.ProcessEnv;
+}
+
+export class XdgShell implements RuntimeShell {
+  constructor(private readonly options: XdgShellOptions) {}
+
+  async openExternal(url: string): Promise<void> {
+    const href = checkExternalUrl(url);
+    const failure = await this.open(href);
+    if (failure) throw new Error(failure);
+  }
+
+  /** Opens the folder holding the item (file managers differ in whether they can select it). */
+  showItemInFolder(fullPath: string): void {
+    if (!path.isAbsolute(fullPath)) return;
+    void this.open(path.dirname(path.resolve(fullPath)));
+  }
+
+  async openPath(target: string): Promise<string> {
+    if (!path.isAbsolute(target)) return `not an absolute path: ${target}`;
+    const resolved = path.resolve(target);
+    if (!fs.existsSync(resolved)) return `no such file or folder: ${resolved}`;
+    return this.open(resolved);
+  }
+
+  /** "" when the desktop took it, else the reason. */
+  private async open(target: string): Promise<string> {
+    const result = await this.options.runner.run('xdg-open', [target], {
+      timeoutMs: OPEN_TIMEOUT_MS,
+      env: this.options.env,
+    });
+    if (result.code === 0) return '';
+    if (result.notFound) return 'xdg-open is not installed';
+    if (result.timedOut) return 'the desktop did not answer in time';
+    return result.stderr.trim().split('\n').pop() || `xdg-open ended with code ${String(result.code)}`;
+  }
+}
+
+/** A URL scheme as RFC 3986 allows it (letters first), lower case; others are refused. */
+export function isValidScheme(scheme: string): boolean {
+  return /^[a-z][a-z0-9+.-]*$/.test(scheme) && scheme.length <= 64;
+}
+
+export interface ProtocolClientOptions {
+  runner: CommandRunner;
+  env: NodeJS.ProcessEnv;
+  /** Name of the application's desktop entries ("brimfold-flow"). */
+  entryName: string;
+  displayName: string;
+  /** The program and arguments that start the application (the packaged executable). */
+  command: readonly string[];
+  home?: string;
+}
+
+/**
+ * The application as the session's handler of a URL scheme: a desktop entry
+ * "$XDG_DATA_HOME/applications/<entryName>-<scheme>.desktop" whose Exec starts the application with
+ * the address, set as the default of `x-scheme-handler/<scheme>` with `xdg-mime`.
+ */
+export class XdgProtocolClients {
+  readonly applicationsDir: string;
+
+  constructor(private readonly options: ProtocolClientOptions) {
+    const dataHome = options.env.XDG_DATA_HOME;
+    const base =
+      dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(options.home ?? os.homedir(), '.local', 'share');
+    this.applicationsDir = path.join(base, 'applications');
+  }
+
+  entryFileName(scheme: string): string {
+    return `${this.options.entryName}-${scheme}.desktop`;
+  }
+
+  entryPath(scheme: string): string {
+    return path.join(this.applicationsDir, this.entryFileName(scheme));
+  }
+
+  /** The desktop entry's text; `%u` is where the launcher puts the address. */
+  entryText(scheme: string, program?: string, args: readonly string[] = []): string {
+    const command = program ? [program, ...args] : [...this.options.command, ...args];
+    return [
+      '[Desktop Entry]',
+      'Type=Application',
+      `Name=${escapeValue(this.options.displayName)}`,
+      `Exec=${formatExec(command)} %u`,
+      'Terminal=false',
+      'NoDisplay=true',
+      `MimeType=x-scheme-handler/${scheme};`,
+      '',
+    ].join('\n');
+  }
+
+  set(scheme: string, program?: string, args?: readonly string[]): boolean {
+    if (!isValidScheme(scheme)) return false;
+    const file = this.entryPath(scheme);
+    try {
+      fs.mkdirSync(this.applicationsDir, { recursive: true });
+      const temp = `${file}.tmp-${process.pid}`;
+      fs.writeFileSync(temp, this.entryText(scheme, program, args), { mode: 0o644 });
+      fs.renameSync(temp, file);
+    } catch {
+      return false;
+    }
+    return this.xdgMime(['default', this.entryFileName(scheme), `x-scheme-handler/${scheme}`]).ok;
+  }
+
+  is(scheme: string): boolean {
+    if (!isValidScheme(scheme) || !fs.existsSync(this.entryPath(scheme))) return false;
+    const answer = this.xdgMime(['query', 'default', `x-scheme-handler/${scheme}`]);
+    return answer.ok && answer.stdout.trim() === this.entryFileName(scheme);
+  }
+
+  /** Removes the entry; the session then falls back to its other handlers of the scheme. */
+  remove(scheme: string): boolean {
+    if (!isValidScheme(scheme)) return false;
+    const file = this.entryPath(scheme);
+    if (!fs.existsSync(file)) return false;
+    fs.rmSync(file, { force: true });
+    return true;
+  }
+
+  /** xdg-mime is quick and the runtime's calls are synchronous: it runs to its end, within a limit. */
+  private xdgMime(args: string[]): { ok: boolean; stdout: string } {
+    const result = this.options.runner.runSync?.('xdg-mime', args, { timeoutMs: 10_000, env: this.options.env });
+    return result ? { ok: result.code === 0, stdout: result.stdout } : { ok: false, stdout: '' };
+  }
+}

@@ -1,0 +1,217 @@
+/**
+ * Sessions and child views of the Chromium runtime.
+ *
+ * - The default session's cookie jar is the browser context's own (what the pages send), and its
+ *   `fetch` goes through the context's request client, which shares that jar.
+ * - Other partitions: the runtime's `sessionForPartition(partition)` when it has one (each
+ *   partition its own browser context); until then `partitionSessions` gives sessions whose jar
+ *   is kept in memory apart from the browser's (recorded, said in the README).
+ * - Child views: Chromium has no view laid inside a window; the least that serves was not built
+ *   yet, so a view's page refuses to load ("ERR_NOT_IMPLEMENTED") and callers take their
+ *   load-failure path instead of showing an empty view as if it had loaded.
+ */
+import type { BrowserContext, Cookie as PlaywrightCookie } from 'playwright-core';
+import type {
+  ChildViewOptions,
+  Cookie,
+  CookieSameSite,
+  CookiesGetFilter,
+  CookiesSetDetails,
+  DefaultRuntimeSession,
+  RuntimeChildView,
+  RuntimeCookies,
+  RuntimeSession,
+  RuntimeViews,
+} from '../desktopRuntime.js';
+import type { ErrorReporter } from '../events.js';
+import { ChildView } from '../page.js';
+import type { SessionNetwork } from '../session.js';
+import { HookedSession, failedToFetch, filterCookies } from '../session.js';
+import { WebRequestHookSet } from '../webRequest.js';
+import { RecordedViewPage } from '../base/recordedPage.js';
+
+const TO_SAME_SITE: Record<string, CookieSameSite> = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' };
+const FROM_SAME_SITE: Partial<Record<CookieSameSite, 'Lax' | 'Strict' | 'None'>> = {
+  lax: 'Lax',
+  strict: 'Strict',
+  no_restriction: 'None',
+};
+
+function toCookie(cookie: PlaywrightCookie): Cookie {
+  const session = cookie.expires < 0;
+  const record: Cookie = {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly: !cookie.domain.startsWith('.'),
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    session,
+    sameSite: TO_SAME_SITE[cookie.sameSite] ?? 'unspecified',
+  };
+  if (!session) record.expirationDate = Math.floor(cookie.expires);
+  return record;
+}
+
+function checkedUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TypeError(`not a valid address: ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new TypeError(`cookies belong to http and https addresses, not ${parsed.protocol}`);
+  return parsed;
+}
+
+/** Gives the browser context of a session (a partition's is made on first use). */
+export type ContextSource = () => BrowserContext | undefined | Promise<BrowserContext | undefined>;
+
+/** The cookie jar of a browser context. */
+export class ContextCookies implements RuntimeCookies {
+  constructor(private readonly context: ContextSource) {}
+
+  private async jar(): Promise<BrowserContext> {
+    const context = await this.context();
+    if (!context) throw new Error('the browser is not running');
+    return context;
+  }
+
+  async get(filter: CookiesGetFilter): Promise<Cookie[]> {
+    const urls = filter.url ? [checkedUrl(filter.url).href] : undefined;
+    return filterCookies((await (await this.jar()).cookies(urls)).map(toCookie), filter);
+  }
+
+  async set(details: CookiesSetDetails): Promise<void> {
+    const url = checkedUrl(details.url);
+    const sameSite = FROM_SAME_SITE[details.sameSite ?? 'unspecified'];
+    const where = details.domain
+      ? { domain: `.${details.domain.replace(/^\./, '')}`, path: details.path ?? '/' }
+      : details.path
+        ? { url: new URL(details.path, url.origin).href }
+        : { url: url.href };
+    await (
+      await this.jar()
+    ).addCookies([
+      {
+        name: details.name ?? '',
+        value: details.value ?? '',
+        ...where,
+        secure: details.secure ?? false,
+        httpOnly: details.httpOnly ?? false,
+        expires: details.expirationDate ?? -1,
+        ...(sameSite ? { sameSite } : {}),
+      },
+    ]);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const context = await this.jar();
+    for (const cookie of await context.cookies([checkedUrl(url).href])) {
+      if (cookie.name === name) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+    }
+  }
+
+  async flushStore(): Promise<void> {}
+}
+
+/** `session.fetch` through the context's request client (the browser's cookies) and the session's hooks. */
+export function contextNetwork(context: ContextSource): SessionNetwork {
+  return async (session, request, origin) => {
+    const browser = await context();
+    if (!browser) throw failedToFetch(new Error('the browser is not running'));
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const outgoing = await session.webRequest.applyRequest({
+      url: request.url,
+      method: request.method,
+      resourceType: 'xhr',
+      requestHeaders: headers,
+      window: origin.window,
+      page: origin.page,
+    });
+    if (outgoing.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
+    const body =
+      request.method === 'GET' || request.method === 'HEAD' ? undefined : Buffer.from(await request.arrayBuffer());
+    let answer;
+    try {
+      answer = await browser.request.fetch(request.url, {
+        method: request.method,
+        headers: outgoing.requestHeaders,
+        data: body,
+        failOnStatusCode: false,
+      });
+    } catch (error) {
+      throw failedToFetch(error);
+    }
+    const received: Record<string, string[]> = {};
+    for (const { name, value } of answer.headersArray()) (received[name.toLowerCase()] ??= []).push(value);
+    const incoming = await session.webRequest.applyResponse({
+      url: request.url,
+      method: request.method,
+      resourceType: 'xhr',
+      statusCode: answer.status(),
+      responseHeaders: received,
+      window: origin.window,
+    });
+    if (incoming.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
+    const passed = new Headers();
+    for (const [name, values] of Object.entries(incoming.responseHeaders))
+      for (const v of values) passed.append(name, v);
+    const bytes = await answer.body();
+    const status = answer.status();
+    const nullBody = status === 204 || status === 304 || request.method === 'HEAD';
+    return new Response(nullBody ? null : new Uint8Array(bytes), {
+      status,
+      statusText: answer.statusText(),
+      headers: passed,
+    });
+  };
+}
+
+/**
+ * How the default session makes the sessions of other partitions: cookies and fetches in the
+ * partition's own browser context, which the runtime's `sessionForPartition` makes on first use.
+ * The partition's header hooks are its own `webRequest`; the runtime's request interception of
+ * that context decides whether it applies them (see the README).
+ */
+export function partitionSessions(runtime: {
+  sessionForPartition(partition: string): Promise<{ context: BrowserContext }>;
+}): (partition: string) => RuntimeSession {
+  return (partition) => {
+    const context = async (): Promise<BrowserContext> => (await runtime.sessionForPartition(partition)).context;
+    return new HookedSession(new WebRequestHookSet(), {
+      partition,
+      cookies: new ContextCookies(context),
+      network: contextNetwork(context),
+    });
+  };
+}
+
+/** Child views of the Chromium runtime: recorded, their pages refuse to load (see above). */
+export class ChromiumViews implements RuntimeViews {
+  readonly created: ChildView[] = [];
+
+  constructor(
+    private readonly session: DefaultRuntimeSession,
+    private readonly reportError: ErrorReporter,
+  ) {}
+
+  create(options: ChildViewOptions = {}): RuntimeChildView {
+    const page = new RecordedViewPage(
+      this.session.fromPartition(options.partition ?? ''),
+      this.reportError,
+      () => () => ({
+        errorCode: -11,
+        errorDescription: 'ERR_NOT_IMPLEMENTED',
+      }),
+    );
+    const view = new ChildView(page);
+    this.created.push(view);
+    return view;
+  }
+}

@@ -1,0 +1,264 @@
+// The browser's own rules on the Chromium runtime, end to end in the Chromium of this machine: the session's
+// header hooks change headers inside the browser's pipeline (the same-origin policy, CORS and SameSite cookies
+// stay in force, bodies stream), the session-cookie rule reaches the wire, and the routed scheme address never
+// becomes a document of the application's origin.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HeadlessAppFacts } from '../../src/platform/app.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { isStrayTarget } from '../../src/platform/runtime/chromium/chromiumRuntime.js';
+import type { RequestHeadersDetails, RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { rewriteRequestHeaders } from '../../src/main/requestRules.js';
+
+const USER_AGENT = 'Vozmira-Test/1.0';
+
+let dir = '';
+let pagesDir = '';
+let runtime: ChromiumRuntime;
+let server: http.Server;
+let port = 0;
+/** What the server saw: path and the Cookie and User-Agent headers of each request. */
+const seen: { path: string; cookie: string | undefined; agent: string | undefined }[] = [];
+let releaseStream: () => void = () => {};
+const schemeCalls: string[] = [];
+const hookDetails: Pick<RequestHeadersDetails, 'url' | 'resourceType' | 'window'>[] = [];
+
+function page(window: RuntimeWindow) {
+  const shown = runtime.chromium.page(window);
+  if (!shown) throw new Error(`window ${window.id} has no page`);
+  return shown;
+}
+
+function installHooks(): void {
+  const deps = {
+    userAgent: USER_AGENT,
+    regionalEnv: () => 'prod' as const,
+    regionalOrigin: () => null,
+    sessionApiOrigin: () => undefined,
+  };
+  runtime.session.webRequest.onBeforeSendHeaders((details) => {
+    hookDetails.push({ url: details.url, resourceType: details.resourceType, window: details.window });
+    return rewriteRequestHeaders(details, deps);
+  });
+  runtime.session.webRequest.onHeadersReceived((details) => ({
+    responseHeaders: { ...details.responseHeaders, 'x-hooked': ['yes'] },
+  }));
+}
+
+function removeHooks(): void {
+  runtime.session.webRequest.onBeforeSendHeaders(null);
+  runtime.session.webRequest.onHeadersReceived(null);
+}
+
+async function openAt(url: string): Promise<RuntimeWindow> {
+  const window = runtime.windows.create({ show: false });
+  await window.loadURL(url);
+  return window;
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-security-'));
+  pagesDir = path.join(dir, 'pages');
+  fs.mkdirSync(pagesDir);
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>app</title><p>app page</p>');
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    seen.push({ path: url.pathname, cookie: req.headers.cookie, agent: req.headers['user-agent'] });
+    if (url.pathname === '/login') {
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'set-cookie': 'victim=secret-token; SameSite=Strict; HttpOnly; Path=/',
+      });
+      res.end('<p>signed in</p>');
+    } else if (url.pathname === '/secret') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ cookie: req.headers.cookie ?? '' }));
+    } else if (url.pathname === '/two-cookies') {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=1; Path=/', 'second=2; Path=/'] });
+      res.end('<p>cookies</p>');
+    } else if (url.pathname === '/stream') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('first-chunk');
+      releaseStream = () => res.end('rest');
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><p>page</p>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  runtime = createChromiumRuntime({
+    facts: new HeadlessAppFacts({ env: { XDG_CONFIG_HOME: path.join(dir, 'config') } }),
+    headless: true,
+    ready: 'manual',
+    pagesDir,
+    devTools: false,
+    onWarning: () => {},
+  });
+  // The product's hosts resolve to the loopback server here.
+  runtime.app.commandLine.appendSwitch(
+    'host-resolver-rules',
+    'MAP brimfold.com 127.0.0.1, MAP *.brimfold.com 127.0.0.1',
+  );
+  runtime.app.on('window-all-closed', () => {});
+  runtime.protocol.handle('clipasset', (request) => {
+    schemeCalls.push(request.url);
+    return new Response('<script>parent.postMessage("ran", "*")</script>', {
+      headers: { 'content-type': 'text/html' },
+    });
+  });
+  runtime.chromium.launch();
+  await runtime.app.whenReady();
+}, 120_000);
+
+afterEach(() => {
+  removeHooks();
+  for (const window of runtime.windows.getAll()) window.destroy();
+});
+
+afterAll(async () => {
+  if (runtime) {
+    runtime.app.exit(0);
+    await runtime.chromium.whenClosed();
+  }
+  await new Promise((resolve) => server?.close(resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+describe('header hooks in the browser pipeline', () => {
+  it.each([
+    ['without hooks', false],
+    ['with hooks', true],
+  ])("refuses another site's read of a JSON with a SameSite=Strict cookie (%s)", async (_what, hooked) => {
+    if (hooked) installHooks();
+    const victim = await openAt(`http://127.0.0.1:${port}/login`);
+    // The cookie is there: the victim's own page reads the JSON with it.
+    const own = await page(victim).evaluate(async () => (await fetch('/secret', { credentials: 'include' })).json());
+    expect(own).toEqual({ cookie: 'victim=secret-token' });
+
+    const attacker = await openAt(`http://localhost:${port}/evil`);
+    seen.length = 0;
+    const read = await page(attacker).evaluate(async (target) => {
+      try {
+        const response = await fetch(target, { credentials: 'include' });
+        return `read ${await response.text()}`;
+      } catch {
+        return 'refused';
+      }
+    }, `http://127.0.0.1:${port}/secret`);
+    expect(read).toBe('refused');
+    expect(seen.filter((entry) => entry.path === '/secret').map((entry) => entry.cookie)).toEqual([undefined]);
+  });
+
+  it('changes request and response headers, names the window, and streams the body past the hooks', async () => {
+    installHooks();
+    const window = await openAt(`http://127.0.0.1:${port}/page`);
+    expect(seen.at(-1)).toMatchObject({ path: '/page', agent: USER_AGENT });
+    const details = hookDetails.find((entry) => entry.url.endsWith('/page'));
+    expect(details?.resourceType).toBe('mainFrame');
+    expect(details?.window).toBe(window);
+
+    const firstChunk = page(window).evaluate(async () => {
+      const response = await fetch('/stream');
+      const reader = response.body!.getReader();
+      const { value } = await reader.read();
+      return { hooked: response.headers.get('x-hooked'), first: new TextDecoder().decode(value) };
+    });
+    // The server holds the rest back until the page has read the first chunk.
+    expect(await firstChunk).toEqual({ hooked: 'yes', first: 'first-chunk' });
+    releaseStream();
+
+    // A hook's header lists go back one value each: two Set-Cookie headers set two cookies.
+    await window.loadURL(`http://127.0.0.1:${port}/two-cookies`);
+    const cookies = await page(window).context().cookies(`http://127.0.0.1:${port}/`);
+    expect(cookies.map((cookie) => cookie.name).sort()).toEqual(expect.arrayContaining(['first', 'second']));
+  });
+
+  it('keeps the session cookie away from product hosts outside the trusted ones, on the wire', async () => {
+    installHooks();
+    const window = await openAt(`http://127.0.0.1:${port}/page`);
+    await page(window)
+      .context()
+      .addCookies([
+        { name: 'session_id', value: 's3cr3t', domain: '.brimfold.com', path: '/' },
+        { name: 'theme', value: 'dark', domain: '.brimfold.com', path: '/' },
+      ]);
+    seen.length = 0;
+    await window.loadURL(`http://eu.brimfold.com:${port}/probe`);
+    await window.loadURL(`http://brimfold.com:${port}/probe`);
+    expect(seen.map((entry) => entry.cookie)).toEqual(['theme=dark', 'session_id=s3cr3t; theme=dark']);
+  });
+});
+
+describe('the routed scheme address', () => {
+  const routed = () => `${runtime.chromium.pagesOrigin}/.scheme/?u=${encodeURIComponent('clipasset://thumb/1')}`;
+
+  it('is never loaded as a window document', async () => {
+    const window = runtime.windows.create({ show: false });
+    await expect(window.loadURL(routed())).rejects.toThrow();
+    expect(schemeCalls).toEqual([]);
+  });
+
+  it.each([
+    ['a frame', 'frame'],
+    ['a worker', 'worker'],
+    ['a script', 'script'],
+  ])("is refused to %s of the application's page, and given to its fetch", async (_what, kind) => {
+    const window = await openAt(`file://${path.join(pagesDir, 'index.html')}`);
+    schemeCalls.length = 0;
+    // In the page: load the routed address as `kind`; a document or script that ran would post a message.
+    const outcome = await page(window).evaluate(`(async () => {
+      const ran = new Promise((resolve) => {
+        addEventListener('message', (event) => resolve(String(event.data)));
+        setTimeout(() => resolve('nothing ran'), 1000);
+      });
+      const url = ${JSON.stringify(routed())};
+      if (${JSON.stringify(kind)} === 'frame') {
+        const frame = document.createElement('iframe');
+        frame.src = url;
+        document.body.append(frame);
+      } else if (${JSON.stringify(kind)} === 'worker') {
+        new Worker(url).onerror = () => {};
+      } else {
+        const script = document.createElement('script');
+        script.src = url;
+        document.body.append(script);
+      }
+      return ran;
+    })()`);
+    expect(outcome).toBe('nothing ran');
+    expect(schemeCalls).toEqual([]);
+    const fetched = await page(window).evaluate(async (url) => (await fetch(url)).status, routed());
+    expect(fetched).toBe(200);
+    expect(schemeCalls).toEqual(['clipasset://thumb/1']);
+  });
+});
+
+describe('application windows', () => {
+  it.each([
+    ['a tab of the new-tab key', 'chrome://newtab/'],
+    ['a DevTools window', 'devtools://devtools/bundled/devtools_app.html'],
+  ])('closes %s outside development runs', async (_what, url) => {
+    const session = runtime.chromium.browserSession();
+    const { targetId } = await session.send('Target.createTarget', { url });
+    await vi.waitFor(async () => {
+      const { targetInfos } = await session.send('Target.getTargets');
+      expect(targetInfos.map((target) => target.targetId)).not.toContain(targetId);
+    });
+  });
+
+  it.each([
+    [{ type: 'page', url: 'chrome://newtab/' }, true, true],
+    [{ type: 'page', url: 'devtools://devtools/bundled/devtools_app.html' }, false, true],
+    [{ type: 'page', url: 'devtools://devtools/bundled/devtools_app.html' }, true, false],
+    [{ type: 'page', url: 'about:blank' }, false, false],
+    [{ type: 'page', url: 'http://127.0.0.1:1/chrome://newtab/' }, false, false],
+  ])('stray target %o (DevTools allowed: %s) → %s', (target, devTools, stray) => {
+    expect(isStrayTarget(target, devTools)).toBe(stray);
+  });
+});

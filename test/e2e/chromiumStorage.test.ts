@@ -1,0 +1,145 @@
+// Storage on the Chromium runtime, across a restart: the default session keeps its local storage,
+// IndexedDB and cookies in the user-data folder, a "persist:" partition keeps its own apart from it, and
+// a plain partition keeps its own in memory only. Chromium is required.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HeadlessAppFacts } from '../../src/platform/app.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+
+let dir = '';
+const warnings: string[] = [];
+
+function start(): ChromiumRuntime {
+  const runtime = createChromiumRuntime({
+    facts: new HeadlessAppFacts({ env: { XDG_CONFIG_HOME: path.join(dir, 'config') } }),
+    headless: true,
+    pagesDir: path.join(dir, 'pages'),
+    onWarning: (message) => warnings.push(message),
+  });
+  runtime.app.on('window-all-closed', () => {});
+  return runtime;
+}
+
+async function stop(runtime: ChromiumRuntime): Promise<void> {
+  runtime.app.quit();
+  await runtime.chromium.whenClosed();
+}
+
+async function windowIn(runtime: ChromiumRuntime, partition: string | undefined): Promise<RuntimeWindow> {
+  const window = runtime.windows.create({ show: false, page: partition === undefined ? {} : { partition } });
+  await window.loadFile(path.join(dir, 'pages', 'index.html'));
+  return window;
+}
+
+type Stored = { local: string | null; cookie: string; indexed: string | null };
+type PageStore = { __store: { write(text: string): Promise<void>; read(): Promise<Stored> } };
+
+/**
+ * The page side, as page script (the type check has no DOM library): writes a value into local storage,
+ * a persistent cookie and an IndexedDB store, and reads the three back.
+ */
+const PAGE_STORE = `
+globalThis.__store = {
+  open() {
+    return new Promise((resolve, reject) => {
+      const open = indexedDB.open('store', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+  },
+  async write(text) {
+    localStorage.setItem('k', text);
+    document.cookie = 'c=' + text + '; max-age=86400; path=/';
+    const db = await this.open();
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(text, 'k');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  },
+  async read() {
+    const db = await this.open();
+    const indexed = await new Promise((resolve, reject) => {
+      const get = db.transaction('kv').objectStore('kv').get('k');
+      get.onsuccess = () => resolve(get.result ?? null);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return { local: localStorage.getItem('k'), cookie: document.cookie, indexed };
+  },
+};
+`;
+
+async function write(runtime: ChromiumRuntime, window: RuntimeWindow, value: string): Promise<void> {
+  const shown = runtime.chromium.page(window)!;
+  await shown.evaluate(PAGE_STORE);
+  await shown.evaluate((text) => (globalThis as unknown as PageStore).__store.write(text), value);
+}
+
+async function read(runtime: ChromiumRuntime, window: RuntimeWindow): Promise<Stored> {
+  const shown = runtime.chromium.page(window)!;
+  await shown.evaluate(PAGE_STORE);
+  return shown.evaluate(() => (globalThis as unknown as PageStore).__store.read());
+}
+
+const stored = (value: string): Stored => ({ local: value, cookie: `c=${value}`, indexed: value });
+const empty: Stored = { local: null, cookie: '', indexed: null };
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-storage-'));
+  fs.mkdirSync(path.join(dir, 'pages'));
+  fs.writeFileSync(path.join(dir, 'pages', 'index.html'), '<!doctype html><title>storage</title><p>storage</p>');
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('storage across a restart', () => {
+  const partitions: [label: string, partition: string | undefined, value: string][] = [
+    ['the default session', undefined, 'default'],
+    ['a persistent partition', 'persist:notes', 'notes'],
+    ['another persistent partition', 'persist:../escape', 'escape'],
+    ['an in-memory partition', 'scratch', 'scratch'],
+  ];
+
+  it('keeps each partition apart, and keeps on disk only what the default session and "persist:" partitions hold', async () => {
+    const first = start();
+    await first.app.whenReady();
+    const origin = first.chromium.pagesOrigin;
+    const windows = await Promise.all(partitions.map(([, partition]) => windowIn(first, partition)));
+    for (const [index, [, , value]] of partitions.entries()) await write(first, windows[index], value);
+    // Each is a whole window of the runtime, whichever browser holds it.
+    expect(windows.map((window) => first.chromium.windowState(window).windowId > 0)).toEqual(
+      partitions.map(() => true),
+    );
+    // Within the run, every partition sees its own values only.
+    for (const [index, [, , value]] of partitions.entries())
+      expect(await read(first, windows[index])).toEqual(stored(value));
+    await stop(first);
+
+    const second = start();
+    await second.app.whenReady();
+    // The same origin as before, so the pages' data is theirs again.
+    expect(second.chromium.pagesOrigin).toBe(origin);
+    const found: Record<string, Stored> = {};
+    for (const [label, partition] of partitions) found[label] = await read(second, await windowIn(second, partition));
+    expect(found).toEqual({
+      'the default session': stored('default'),
+      'a persistent partition': stored('notes'),
+      'another persistent partition': stored('escape'),
+      'an in-memory partition': empty,
+    });
+    await stop(second);
+    // The partitions' folders stay inside the user-data folder, whatever their names say.
+    const partitionsDir = path.join(dir, 'config', 'Vozmira', 'chromium', 'partitions');
+    expect(fs.readdirSync(partitionsDir)).toHaveLength(2);
+    expect(fs.readdirSync(path.join(dir, 'config'))).toEqual(['Vozmira']);
+    expect(warnings).toEqual([]);
+  }, 120_000);
+});

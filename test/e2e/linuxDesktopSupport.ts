@@ -1,0 +1,102 @@
+// A private X server with a window manager, and a private session bus, for the Linux desktop tests: only
+// processes these helpers start, each ended by its own pid; home and XDG folders in a temporary folder.
+import type { ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface Started {
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+/** Runs a desktop tool and gives its output (for the tests' own look at the X server). */
+export function tool(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(program, args, { env, timeout: 10_000, encoding: 'utf8' }, (error, stdout) => {
+      resolve({ code: error ? Number((error as { code?: unknown }).code) || 1 : 0, out: stdout });
+    });
+  });
+}
+
+/** Waits until `check` holds (or gives its last answer after `timeoutMs`). */
+export async function until<T>(probe: () => Promise<T> | T, check: (value: T) => boolean, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  let value = await probe();
+  while (!check(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await probe();
+  }
+  return value;
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const late = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await gone;
+  clearTimeout(late);
+}
+
+/** The folders a desktop program may write to, all inside `dir`. */
+export function privateHome(dir: string): NodeJS.ProcessEnv {
+  const folders = {
+    HOME: path.join(dir, 'home'),
+    XDG_CONFIG_HOME: path.join(dir, 'home', '.config'),
+    XDG_DATA_HOME: path.join(dir, 'home', '.local', 'share'),
+    XDG_CACHE_HOME: path.join(dir, 'home', '.cache'),
+    XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
+  };
+  for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folders;
+}
+
+/** Xvfb on a free display with openbox running on it; resolves once the window manager is up. */
+export async function startDisplay(base: NodeJS.ProcessEnv): Promise<Started> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)}`)));
+    createInterface({ input: xvfb.stdio[3] as NodeJS.ReadableStream }).once('line', (line) =>
+      resolve(`:${line.trim()}`),
+    );
+  });
+  const env: NodeJS.ProcessEnv = { ...base, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  await until(
+    () => tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env),
+    (answer) => answer.code === 0 && answer.out.includes('window id'),
+  );
+  return {
+    env,
+    stop: async () => {
+      await end(openbox);
+      await end(xvfb);
+    },
+  };
+}
+
+/** A session bus of our own (dbus-daemon), named in DBUS_SESSION_BUS_ADDRESS of the returned environment. */
+export async function startSessionBus(base: NodeJS.ProcessEnv): Promise<Started> {
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+    env: base,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${String(code)}`)));
+    createInterface({ input: daemon.stdout! }).once('line', (line) => resolve(line.trim()));
+  });
+  return {
+    env: { ...base, DBUS_SESSION_BUS_ADDRESS: address },
+    stop: () => end(daemon),
+  };
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}

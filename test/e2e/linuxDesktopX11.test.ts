@@ -1,0 +1,263 @@
+// The Linux desktop for real, on a private X server with a window manager (openbox): Chromium's windows take
+// the window manager's states and report the user's resizes; zenity's dialogs are answered by keys (xdotool)
+// as a user would, and the answer reaches the caller.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HeadlessAppFacts } from '../../src/platform/app.js';
+import type { LinuxDesktop } from '../../src/platform/linux/index.js';
+import { YadTray, createLinuxDesktop } from '../../src/platform/linux/index.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+import type { Started } from './linuxDesktopSupport.js';
+import { privateHome, startDisplay, startSessionBus, tempDir, tool, until } from './linuxDesktopSupport.js';
+
+let dir = '';
+let display: Started | undefined;
+let bus: Started | undefined;
+let desktop: LinuxDesktop;
+let runtime: ChromiumRuntime | undefined;
+let env: NodeJS.ProcessEnv = {};
+const savedDisplay = process.env.DISPLAY;
+const warnings: string[] = [];
+
+beforeAll(async () => {
+  dir = tempDir('vozmira-linux-x11-');
+  // A session bus of the test's own, so no desktop program starts one for itself that would outlive the test.
+  bus = await startSessionBus({ ...process.env, ...privateHome(dir), NO_AT_BRIDGE: '1' });
+  display = await startDisplay(bus.env);
+  env = display.env;
+  // The browser is started with this process's environment: it must find the private display.
+  process.env.DISPLAY = env.DISPLAY;
+  const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
+  desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
+  runtime = createChromiumRuntime({
+    facts,
+    headless: false,
+    linuxDesktop: desktop,
+    onWarning: (message) => warnings.push(message),
+  });
+  runtime.app.on('window-all-closed', () => {});
+  await runtime.app.whenReady();
+}, 120_000);
+
+afterAll(async () => {
+  if (runtime) {
+    runtime.app.exit(0);
+    await runtime.chromium.whenClosed();
+  }
+  await display?.stop();
+  await bus?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+async function openWindow(options: Parameters<ChromiumRuntime['windows']['create']>[0] = {}) {
+  const window = runtime!.windows.create({ width: 480, height: 360, x: 60, y: 60, ...options });
+  const xid = await until(
+    () => desktop.windowHandle(window),
+    (found) => found !== undefined,
+  );
+  expect(xid, warnings.join('\n')).toBeDefined();
+  // Once a page has loaded, the window's first placement has been made: what changes later is the user's.
+  await window.loadURL('data:text/html,<title>Vozmira test</title>');
+  return { window, xid: xid! };
+}
+
+const netState = (xid: string) => desktop.x11.netWmState(xid);
+
+/** The X window of a zenity box by its title. */
+async function dialogWindow(title: string): Promise<string> {
+  const found = await until(
+    () => tool('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], env),
+    (answer) => answer.out.trim() !== '',
+  );
+  const xid = found.out.trim().split('\n')[0];
+  expect(xid).toMatch(/^\d+$/);
+  return xid;
+}
+
+/** Answers a zenity box as a user: focus it, optionally type into its field, then press the keys. */
+async function answer(title: string, keys: string[], typed?: string): Promise<void> {
+  const xid = await dialogWindow(title);
+  await tool('xdotool', ['windowactivate', '--sync', xid], env);
+  if (typed !== undefined) {
+    await tool('xdotool', ['key', '--clearmodifiers', 'ctrl+a'], env);
+    await tool('xdotool', ['type', '--delay', '5', typed], env);
+  }
+  for (const key of keys) await tool('xdotool', ['key', '--clearmodifiers', key], env);
+}
+
+describe('Chromium windows under a window manager', () => {
+  it('on top, on every workspace, off the taskbar and half transparent: the window manager shows each, and takes it back', async () => {
+    const { window, xid } = await openWindow();
+    window.setAlwaysOnTop(true);
+    window.setVisibleOnAllWorkspaces(true);
+    window.setSkipTaskbar(true);
+    window.setOpacity(0.5);
+    const wanted = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
+    const states = await until(
+      () => netState(xid),
+      (names) => wanted.every((name) => names.includes(name)),
+    );
+    expect(states).toEqual(expect.arrayContaining(wanted));
+    // openbox has no sticky state: a window on every desktop has the desktop number "all".
+    expect(
+      await until(
+        () => desktop.x11.desktopOf(xid),
+        (value) => value === 'all',
+      ),
+    ).toBe('all');
+    const opacity = await tool('xprop', ['-id', xid, '_NET_WM_WINDOW_OPACITY'], env);
+    expect(opacity.out).toContain(`= ${Math.round(0.5 * 0xffffffff)}`);
+
+    window.setAlwaysOnTop(false);
+    window.setSkipTaskbar(false);
+    window.setOpacity(1);
+    const after = await until(
+      () => netState(xid),
+      (names) => !names.includes('_NET_WM_STATE_ABOVE') && !names.includes('_NET_WM_STATE_SKIP_TASKBAR'),
+    );
+    expect(after).not.toContain('_NET_WM_STATE_ABOVE');
+    expect(await desktop.x11.desktopOf(xid)).toBe('all');
+    window.setVisibleOnAllWorkspaces(false);
+    expect(
+      await until(
+        () => desktop.x11.desktopOf(xid),
+        (value) => value === '0',
+      ),
+    ).toBe('0');
+    expect((await tool('xprop', ['-id', xid, '_NET_WM_WINDOW_OPACITY'], env)).out).toContain('not found');
+    window.destroy();
+  });
+
+  it('minimise and restore reach the window manager', async () => {
+    const { window, xid } = await openWindow();
+    window.minimize();
+    expect(
+      await until(
+        () => netState(xid),
+        (names) => names.includes('_NET_WM_STATE_HIDDEN'),
+      ),
+    ).toContain('_NET_WM_STATE_HIDDEN');
+    window.restore();
+    expect(
+      await until(
+        () => netState(xid),
+        (names) => !names.includes('_NET_WM_STATE_HIDDEN'),
+      ),
+    ).not.toContain('_NET_WM_STATE_HIDDEN');
+    window.destroy();
+  });
+
+  it("the user's resize and move are read back with their events; a resize past the maximum size is put back", async () => {
+    const { window, xid } = await openWindow({ maxWidth: 720, maxHeight: 540 });
+    const events: string[] = [];
+    window.on('resize', () => events.push('resize'));
+    window.on('move', () => events.push('move'));
+    const real = async () => {
+      const { targetId } = runtime!.chromium.windowState(window);
+      return (await runtime!.chromium.browserSession().send('Browser.getWindowForTarget', { targetId })).bounds;
+    };
+
+    await tool('xdotool', ['windowsize', xid, '700', '500'], env);
+    const grown = await until(
+      () => window.getBounds(),
+      (bounds) => bounds.width === 700,
+    );
+    expect(grown).toMatchObject({ width: 700, height: 500 });
+    expect(events).toContain('resize');
+
+    await tool('xdotool', ['windowmove', xid, '200', '150'], env);
+    const moved = await until(
+      () => window.getBounds(),
+      (bounds) => bounds.x !== 60 || bounds.y !== 60,
+    );
+    const frame = await real();
+    expect(moved).toMatchObject({ x: frame.left, y: frame.top, width: 700, height: 500 });
+    expect(events).toContain('move');
+
+    // Too large: seen, put back within the maximum, and the real window follows.
+    await tool('xdotool', ['windowsize', xid, '1000', '760'], env);
+    const restored = await until(
+      () => real(),
+      (bounds) => bounds.width === 720 && bounds.height === 540,
+    );
+    expect(restored).toMatchObject({ width: 720, height: 540 });
+    expect(window.getBounds()).toMatchObject({ width: 720, height: 540 });
+    window.destroy();
+  });
+});
+
+describe('zenity dialogs answered by the user', () => {
+  let owner: RuntimeWindow;
+  beforeAll(async () => {
+    owner = (await openWindow()).window;
+  });
+
+  it.each([
+    ['Enter: the default button', ['Return'], 0],
+    ['Escape: the cancel button', ['Escape'], 2],
+  ])('a message box, %s', async (_label, keys, response) => {
+    const title = `Unsaved changes ${response}`;
+    const shown = desktop.dialogs.showMessageBox(owner, {
+      title,
+      type: 'question',
+      message: 'Keep <b>these</b> changes?',
+      buttons: ['Save', 'Discard', 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    await answer(title, keys);
+    expect(await shown).toEqual({ response, checkboxChecked: false });
+  });
+
+  it('a save dialog returns the path the user typed; Escape cancels', async () => {
+    const target = path.join(dir, 'home', 'notes folder', 'my "notes".txt');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const chosen = desktop.dialogs.showSaveDialog(owner, {
+      title: 'Export notes',
+      defaultPath: path.join(dir, 'home', 'export.txt'),
+      filters: [{ name: 'Text', extensions: ['txt'] }],
+    });
+    await answer('Export notes', ['Return'], target);
+    expect(await chosen).toEqual({ canceled: false, filePath: target });
+
+    const cancelled = desktop.dialogs.showSaveDialog(undefined, { title: 'Export again' });
+    await answer('Export again', ['Escape']);
+    expect(await cancelled).toEqual({ canceled: true });
+  });
+
+  it("a page's confirm is a zenity box of its window: Enter answers true", async () => {
+    const page = runtime!.chromium.page(owner)!;
+    const asked = page.evaluate(() => (globalThis as unknown as { confirm(text: string): boolean }).confirm('Delete?'));
+    await answer('Question', ['Return']);
+    expect(await asked).toBe(true);
+  });
+
+  it("a prompt returns the user's text", async () => {
+    const asked = desktop.dialogs.showPromptBox(owner, { title: 'Name it', message: 'Name:', defaultValue: 'x' });
+    await answer('Name it', ['Return'], 'Weekly sync');
+    expect(await asked).toEqual({ canceled: false, value: 'Weekly sync' });
+  });
+});
+
+describe('the tray', () => {
+  it('runs yad on the display for as long as the tray lives', async () => {
+    const icon = path.join(dir, 'tray.png');
+    fs.writeFileSync(icon, '');
+    const tray = desktop.trays.create(icon);
+    expect(tray).toBeInstanceOf(YadTray);
+    const yad = (tray as YadTray).process!;
+    expect(yad.pid).toBeGreaterThan(0);
+    tray.setToolTip('Vozmira');
+    tray.setContextMenu(runtime!.menus.build([{ label: 'Quit', click: () => {} }]));
+    const ended = new Promise((resolve) => yad.once('close', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(yad.exitCode).toBeNull();
+    tray.destroy();
+    await ended;
+  });
+});

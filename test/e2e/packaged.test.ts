@@ -1,0 +1,298 @@
+// The packaged build as a user gets it: `scripts/build.ts` writes the bundle once for this file (into
+// a folder whose name needs quoting on a command line), and the tests start it with plain node, no
+// TypeScript loader, each run with a home and settings folder of its own inside the test's folder.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseExec, readEntryGroup, unescapeValue } from '../../src/platform/login-item/index.js';
+import { carrying, descendants, endAll, eventually } from './processes.js';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const BUILD_SCRIPT = path.join(root, 'scripts', 'build.ts');
+const BUILD_EPOCH = 1_700_000_000;
+// Distinctive, so that a key written to a log line or the console would be found.
+const KEYS = { VOZMIRA_BUILD_AK: 'AK-test-7f3e9b41', VOZMIRA_BUILD_SK: 'SK-test-0c41d2e8' };
+const RUN_MARK = 'VOZMIRA_E2E_RUN';
+const RUNNING = 'Vozmira main process running';
+
+let work: string;
+let out: string;
+
+interface Finished {
+  code: number | null;
+  output: string;
+}
+
+/** Runs `command` to its end (ended at `limitMs`), with its output. */
+function run(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs = 60_000): Promise<Finished> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      resolve({ code, output });
+    });
+  });
+}
+
+function buildInto(outDir: string, env: NodeJS.ProcessEnv): Promise<Finished> {
+  return run(tsx, [BUILD_SCRIPT, '--out', outDir], { ...process.env, ...env }, 120_000);
+}
+
+/** A home and temporary folder inside `dir`, with nothing of the test process's app variables. */
+function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'APP_ENV',
+    'BF_PAGE_SERVER',
+    'BF_USE_PAGE_SERVER',
+    'XDG_CONFIG_HOME',
+  ])
+    delete env[name];
+  for (const name of ['VOZMIRA_RUNTIME', 'VOZMIRA_TEST_PORT', 'VOZMIRA_E2E_USER_DATA', 'VOZMIRA_SIMULATED_NATIVE'])
+    delete env[name];
+  for (const sub of ['home', 'tmp']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  return { ...env, HOME: path.join(dir, 'home'), TMPDIR: path.join(dir, 'tmp'), [RUN_MARK]: dir, ...extra };
+}
+
+/** The user-data folder a run with `ownFolders(dir)` has: the platform's default under its home. */
+const userDataOf = (dir: string): string => path.join(dir, 'home', '.config', 'Vozmira');
+
+function logText(dir: string): string {
+  const logs = path.join(userDataOf(dir), 'logs');
+  if (!fs.existsSync(logs)) return '';
+  return fs
+    .readdirSync(logs)
+    .map((f) => fs.readFileSync(path.join(logs, f), 'utf8'))
+    .join('');
+}
+
+let runs = 0;
+function runDir(): string {
+  return fs.mkdtempSync(path.join(work, `run-${++runs}-`));
+}
+
+/** Every file below `dir` with the SHA-256 of its content, by path relative to `dir`. */
+function fileHashes(dir: string): Map<string, string> {
+  const hashes = new Map<string, string>();
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    hashes.set(path.relative(dir, file), crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
+  }
+  return hashes;
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-packaged-'));
+  // A space, quotes and a dollar sign: the launcher and the entries that start it must quote it.
+  out = path.join(work, 'Vozmira "build" $1');
+  const built = await buildInto(out, { SOURCE_DATE_EPOCH: String(BUILD_EPOCH), ...KEYS });
+  expect(built.code, built.output).toBe(0);
+}, 150_000);
+
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+afterEach(async () => {
+  // Whatever a run left running (a browser whose parent was killed) goes.
+  await endAll(carrying(RUN_MARK, work).map((p) => p.pid));
+});
+
+describe('a run of the packaged build', () => {
+  it('is packaged: Prod, test hooks and the simulated native library refused, its own pages and folders', async () => {
+    const dir = runDir();
+    fs.mkdirSync(userDataOf(dir), { recursive: true });
+    fs.writeFileSync(
+      path.join(userDataOf(dir), 'test_config.json'),
+      JSON.stringify({ logoutAwarenessTestApi: true, transcriptProtocolLog: true }),
+    );
+    const env = ownFolders(dir, { VOZMIRA_SIMULATED_NATIVE: '1' });
+    const result = await run(process.execPath, [path.join(out, 'main.js'), '--headless', '--exit-after-start'], env);
+    expect(result.code, result.output).toBe(0);
+    expect(result.output).toContain(`${RUNNING} (headless)`);
+    expect(result.output).toContain('[EnvProvider] Environment: Prod login_endpoint:default');
+    expect(result.output).toContain(`[EnvProvider] UserData: ${userDataOf(dir)}`);
+    for (const key of ['logoutAwarenessTestApi', 'transcriptProtocolLog'])
+      expect(result.output).toContain(`[EnvProvider] Test config key ignored outside test runs: ${key}`);
+    // The build's keys are there, and never printed.
+    expect(result.output).not.toContain('requests will not be signed');
+    const log = logText(dir);
+    for (const value of Object.values(KEYS)) expect(result.output + log).not.toContain(value);
+
+    expect(log).toContain(
+      '[NativeService] VOZMIRA_SIMULATED_NATIVE=1 ignored: an installed build runs only over the real library',
+    );
+    expect(log).toContain('[NativeService] Platform: linux, packaged: true');
+    expect(log).not.toContain('Loaded the simulated native library');
+    expect(log).toContain(`[Main] Loading HTML from: ${path.join(out, 'dist', 'renderer', 'login.html')}`);
+    // The locale files the main process reads at run time came with the build.
+    expect(log).toContain('[I18n] Initialized with language: en');
+    expect(log).toContain('[Main] App initialization complete');
+    expect(log).not.toContain('[error] [main] [Main]');
+  });
+
+  it('keeps its user folder when the automation names another one', async () => {
+    const dir = runDir();
+    const elsewhere = path.join(dir, 'automation-user-data');
+    const env = ownFolders(dir, { VOZMIRA_E2E_USER_DATA: elsewhere });
+    const result = await run(process.execPath, [path.join(out, 'main.js'), '--headless', '--exit-after-start'], env);
+    expect(result.code, result.output).toBe(0);
+    expect(result.output).toContain(`[EnvProvider] UserData: ${userDataOf(dir)}`);
+    expect(result.output).toContain(`Log folder: ${path.join(userDataOf(dir), 'logs')}`);
+    expect(fs.existsSync(elsewhere)).toBe(false);
+    expect(fs.existsSync(path.join(userDataOf(dir), 'device-config.json'))).toBe(true);
+  });
+
+  it('hands a second launch its command line as an installed executable has it: the launcher, then the arguments', async () => {
+    const dir = runDir();
+    const env = ownFolders(dir);
+    const main = path.join(out, 'main.js');
+    const first = spawn(process.execPath, [main, '--headless'], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    first.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    first.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => first.on('close', (code) => resolve(code)));
+    const up = await eventually(
+      () => output,
+      (text) => text.includes(RUNNING) || first.exitCode !== null,
+      20_000,
+    );
+    expect(up).toContain(RUNNING);
+    const second = await run(process.execPath, [main, '--headless', '--open=notes'], env);
+    expect(second.code, second.output).toBe(0);
+    expect(second.output).not.toContain(RUNNING);
+    const line = `[Main] Command line: ${JSON.stringify([path.join(out, 'vozmira'), '--headless', '--open=notes'])}`;
+    const log = await eventually(
+      () => logText(dir),
+      (text) => text.includes(line),
+    );
+    expect(log).toContain(line);
+    first.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('starts from its launcher on Chromium, shows the sign-in page of its pages folder and registers the launcher at login', async () => {
+    const dir = runDir();
+    const launcher = path.join(out, 'vozmira');
+    const child = spawn(launcher, [], { cwd: dir, env: ownFolders(dir), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    const shown = await eventually(
+      () => logText(dir),
+      (text) => text.includes('[Main] Window ready to show') || child.exitCode !== null,
+      45_000,
+    );
+    expect(shown, output).toContain('[Main] Window ready to show');
+    expect(output).toContain(`${RUNNING} (chromium)`);
+    const browser = descendants(child.pid!).find((p) => p.cmdline.includes('--remote-debugging-pipe'));
+    expect(browser).toBeDefined();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const left = await eventually(
+      () => carrying(RUN_MARK, dir),
+      (found) => found.length === 0,
+      10_000,
+    );
+    expect(left.map((p) => p.cmdline.join(' '))).toEqual([]);
+
+    const log = logText(dir);
+    expect(log).toContain(`[Main] Loading HTML from: ${path.join(out, 'dist', 'renderer', 'login.html')}`);
+    expect(log).not.toContain('Page load did not complete');
+    expect(log).toContain('[Main] stopping signal:SIGTERM');
+    // A packaged build writes the real login item, which starts the launcher.
+    const entry = readEntryGroup(
+      fs.readFileSync(path.join(dir, 'home', '.config', 'autostart', 'brimfold-flow.desktop'), 'utf8'),
+    );
+    expect(parseExec(entry.get('Exec')!)).toEqual([launcher, '--auto-launched']);
+  }, 70_000);
+});
+
+describe('the desktop entry', () => {
+  it('is installed only by its script, starting the launcher with its path quoted', async () => {
+    const dir = runDir();
+    const data = path.join(dir, 'data');
+    const env = ownFolders(dir, { XDG_DATA_HOME: data });
+    const result = await run('bash', [path.join(root, 'scripts', 'install-desktop-entry.sh'), '--out', out], env);
+    expect(result.code, result.output).toBe(0);
+    const text = fs.readFileSync(path.join(data, 'applications', 'brimfold-flow.desktop'), 'utf8');
+    const entry = readEntryGroup(text);
+    const launcher = path.join(out, 'vozmira');
+    expect(entry.get('Exec')).toMatch(/ %U$/);
+    expect(parseExec(entry.get('Exec')!)).toEqual([launcher]);
+    expect(unescapeValue(entry.get('TryExec')!)).toBe(launcher);
+    expect(entry.get('Icon')).toBe('brimfold-flow');
+    expect(fs.existsSync(path.join(data, 'icons', 'hicolor', 'scalable', 'apps', 'brimfold-flow.svg'))).toBe(true);
+  });
+
+  it('refuses a folder that holds no build and writes nothing', async () => {
+    const dir = runDir();
+    const data = path.join(dir, 'data');
+    const result = await run(
+      'bash',
+      [path.join(root, 'scripts', 'install-desktop-entry.sh'), '--out', dir],
+      ownFolders(dir, { XDG_DATA_HOME: data }),
+    );
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain('holds no packaged build');
+    expect(fs.existsSync(data)).toBe(false);
+  });
+});
+
+describe('the build', () => {
+  it('is reproducible: a second build of the same sources differs in its build time only', async () => {
+    const second = path.join(work, 'second build');
+    const built = await buildInto(second, { SOURCE_DATE_EPOCH: String(BUILD_EPOCH + 3600), ...KEYS });
+    expect(built.code, built.output).toBe(0);
+    const first = fileHashes(out);
+    const again = fileHashes(second);
+    expect([...again.keys()].sort()).toEqual([...first.keys()].sort());
+    const differing = [...first].filter(([file, hash]) => again.get(file) !== hash).map(([file]) => file);
+    expect(differing).toEqual(['package.json']);
+    const facts = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    const [a, b] = [facts(out), facts(second)];
+    expect(a.config.buildTime).toBe(BUILD_EPOCH * 1000);
+    expect(b.config.buildTime).toBe((BUILD_EPOCH + 3600) * 1000);
+    expect({ ...b, config: { ...b.config, buildTime: 0 } }).toEqual({ ...a, config: { ...a.config, buildTime: 0 } });
+    expect(a).toMatchObject({
+      packaged: true,
+      apiAuth: { ak: KEYS.VOZMIRA_BUILD_AK, sk: KEYS.VOZMIRA_BUILD_SK },
+    });
+    // Nothing of the machine: neither the source tree's nor the output's own path is written in.
+    for (const file of ['main.js', 'page-runtime.js', 'dist/renderer/login.html']) {
+      const text = fs.readFileSync(path.join(second, file), 'utf8');
+      expect(text.includes(root), file).toBe(false);
+      expect(text.includes(second), file).toBe(false);
+    }
+    fs.rmSync(second, { recursive: true, force: true });
+  }, 150_000);
+
+  it('refuses a distribution id that is none, and leaves the earlier build as it was', async () => {
+    const before = fileHashes(out);
+    const result = await buildInto(out, { VOZMIRA_BUILD_DISTRIBUTION_ID: 'vz12', ...KEYS });
+    expect(result.code).toBe(1);
+    expect(result.output).toContain('VOZMIRA_BUILD_DISTRIBUTION_ID is not a distribution id: vz12');
+    expect(fileHashes(out)).toEqual(before);
+    expect(fs.readdirSync(work).filter((name) => name.includes('.building-'))).toEqual([]);
+  });
+
+  it('refuses to empty a folder that holds no earlier build', async () => {
+    const dir = runDir();
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'mine');
+    const result = await buildInto(dir, {});
+    expect(result.code).toBe(1);
+    expect(result.output).toContain('it is not empty and holds no earlier build');
+    expect(fs.readdirSync(dir)).toEqual(['notes.txt']);
+  });
+});
