@@ -1,4 +1,9 @@
+import { createPageI18n } from '../shared/pageI18n.js';
 import { mountPage } from '../shared/mount.js';
+import { initWindowTheme } from '../utils/windowTheme.js';
 import { MainPage } from './MainPage.js';
 
-mountPage(<MainPage />);
+initWindowTheme();
+// The page's language and direction come with the translation service, before the first render.
+const i18n = createPageI18n();
+void i18n.initialize().then(() => mountPage(<MainPage />));

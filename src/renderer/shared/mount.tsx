@@ -1,20 +1,31 @@
+import '../../design-system/tokens/tokens.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { StrictMode } from 'react';
+import { StrictMode, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { pageTheme, prefersDark } from './theme.js';
+import { createAppTheme } from '../../design-system/theme.js';
+import { documentTheme, onDocumentThemeChange } from './theme.js';
 
-/** Renders a page into its root element with the pages' theme. */
+/** The kit theme of the mode the root element carries, rebuilt only when that mode changes. */
+function DocumentThemeProvider({ children }: { children: ReactNode }) {
+  const mode = useSyncExternalStore(onDocumentThemeChange, () => documentTheme());
+  const theme = useMemo(() => createAppTheme(mode), [mode]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+/** Renders a page into its root element with the design system's theme of the page's current mode. */
 export function mountPage(page: ReactNode): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no root element');
   createRoot(root).render(
     <StrictMode>
-      <ThemeProvider theme={pageTheme(prefersDark())}>
-        <CssBaseline />
-        {page}
-      </ThemeProvider>
+      <DocumentThemeProvider>{page}</DocumentThemeProvider>
     </StrictMode>,
   );
 }

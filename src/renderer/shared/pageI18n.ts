@@ -22,7 +22,20 @@ const loaders: LocaleLoaders = {
   ),
 };
 
+let current: I18nServiceBase | undefined;
+
+/** The page's translation service; made once per page load. */
 export function createPageI18n(): I18nServiceBase {
+  current ??= makePageI18n();
+  return current;
+}
+
+/** A key's text in the page's language; the key itself before the page has made its translation service. */
+export function pageTranslate(key: string): string {
+  return current ? current.t(key) : key;
+}
+
+function makePageI18n(): I18nServiceBase {
   const bridge = pageBridge();
   return new I18nServiceBase({
     english: english as LocaleBundle,
