@@ -6,44 +6,14 @@
  * start. For comparison, the unpackaged start of the sources through the loader. Target: the
  * packaged start at most 4x the bare node start.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { MARKER, root, timeRun, tsx } from './support/timeRun.js';
 
 const TARGET_RATIO = 4;
 const ROUNDS = 9;
-const MARKER = '[Bench] main window ready';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-
-/** Milliseconds from the spawn to the marker on standard output (or to the exit without one). */
-function timeRun(command: string, args: string[], env: NodeJS.ProcessEnv, marker?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const elapsed = (): number => Number(process.hrtime.bigint() - started) / 1e6;
-    const child = spawn(command, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let at: number | undefined;
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (marker && at === undefined && out.includes(marker)) at = elapsed();
-    });
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (marker === undefined && code === 0) resolve(elapsed());
-      else if (marker !== undefined && at !== undefined) resolve(at);
-      else reject(new Error(`exit ${code} without the marker:\n${out.slice(-2000)}`));
-    });
-  });
-}
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-bench-packaged-'));
 process.once('exit', () => fs.rmSync(scratch, { recursive: true, force: true }));

@@ -6,44 +6,13 @@
  * bare `tsx -e ''` start (the TypeScript loader's own cost). Also with the simulated native
  * library. Target: a median cold start under 1.5 s.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { MARKER, root, timeRun, tsx } from './support/timeRun.js';
 
 const TARGET_MS = 1500;
 const ROUNDS = 7;
-const MARKER = '[Bench] main window ready';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-
-/** Milliseconds from the spawn to the marker on standard output (or to the exit without one). */
-function timeRun(command: string, args: string[], env: NodeJS.ProcessEnv, marker?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const elapsed = (): number => Number(process.hrtime.bigint() - started) / 1e6;
-    const child = spawn(command, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let at: number | undefined;
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (marker && at === undefined && out.includes(marker)) at = elapsed();
-    });
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (marker === undefined && code === 0) resolve(elapsed());
-      else if (marker !== undefined && at !== undefined) resolve(at);
-      else reject(new Error(`exit ${code} without the marker:\n${out.slice(-2000)}`));
-    });
-  });
-}
 
 async function coldStart(extraEnv: NodeJS.ProcessEnv): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-bench-start-'));
