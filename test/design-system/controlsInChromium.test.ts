@@ -331,3 +331,79 @@ describe('behaviour that needs a real page', () => {
     narrow.close();
   });
 });
+
+describe('dialogs in a real page', () => {
+  interface Counts {
+    dialogClosed: number;
+    confirmed: number;
+    confirmClosed: number;
+  }
+  /** Where the focus is: the name of a focused button, or "dialog" for another element inside the dialog. */
+  const FOCUS = `(() => {
+    const el = document.activeElement;
+    if (!el || !el.closest('.MuiDialog-root')) return null;
+    return el.tagName === 'BUTTON' ? (el.getAttribute('aria-label') || el.textContent.trim()) : 'dialog';
+  })()`;
+
+  async function closeDialog(page: Page): Promise<void> {
+    await show(page, { dialog: false, confirm: false, confirmCancel: false, disableClose: false });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+
+  async function openDialog(page: Page, change: Record<string, unknown>): Promise<void> {
+    // From a page with no dialog, so that a dialog opens fresh (the focus is placed as it mounts).
+    await closeDialog(page);
+    await page.evaluate('Object.assign(window.ds.counts, { dialogClosed: 0, confirmed: 0, confirmClosed: 0 })');
+    await show(page, { mode: 'light', dir: 'ltr', dialog: false, confirm: false, menu: false, ...change });
+    await page.getByRole('dialog').waitFor();
+    // The kit moves the focus into the dialog as it opens.
+    await page.waitForFunction(`${FOCUS} !== null`);
+  }
+
+  afterAll(async () => {
+    await closeDialog(view.page);
+  });
+
+  it.each([
+    ['without a cancel button focuses its confirm button; Enter and Space confirm', false, 'OK', 1],
+    ['with a cancel button focuses neither button; Enter and Space do nothing', true, 'dialog', 0],
+  ])('DSConfirmDialog %s', async (_name, confirmCancel, focused, confirmedPerKey) => {
+    const page = view.page;
+    await openDialog(page, { confirm: true, confirmCancel });
+    expect(await probe<string | null>(page, FOCUS)).toBe(focused);
+    await view.screenshot();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    expect(await probe<Counts>(page, 'window.ds.counts')).toMatchObject({
+      dialogClosed: 0,
+      confirmed: confirmedPerKey * 2,
+      confirmClosed: 0,
+    });
+  });
+
+  it.each([
+    ['DSDialog', true, 'Close'],
+    ['DSDialog', false, 'Close'],
+    ['DSConfirmDialog', true, 'Keep'],
+    ['DSConfirmDialog', false, 'Keep'],
+  ] as const)('%s with disableClose %s: Escape and a backdrop click', async (kind, disableClose, closeButton) => {
+    const page = view.page;
+    const counter = kind === 'DSDialog' ? 'dialogClosed' : 'confirmClosed';
+    await openDialog(
+      page,
+      kind === 'DSDialog' ? { dialog: true, disableClose } : { confirm: true, confirmCancel: true, disableClose },
+    );
+    await page.keyboard.press('Escape');
+    expect(await probe<number>(page, `window.ds.counts.${counter}`)).toBe(disableClose ? 0 : 1);
+    // A real click on the dimmed area beside the dialog's surface.
+    const paper = await page.locator('.MuiDialog-paper').boundingBox();
+    expect(paper!.x).toBeGreaterThan(20);
+    await page.mouse.click(10, 10);
+    expect(await probe<number>(page, `window.ds.counts.${counter}`)).toBe(disableClose ? 0 : 2);
+    // The dialog is still shown, and its own close control follows disableClose.
+    await expect(page.getByRole('dialog').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: closeButton }).isDisabled()).resolves.toBe(disableClose);
+    expect(await probe<Counts>(page, 'window.ds.counts')).toMatchObject({ confirmed: 0 });
+    await view.screenshot();
+  });
+});
