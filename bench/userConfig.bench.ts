@@ -2,11 +2,13 @@
  * The user settings store against raw `conf` on the same encrypted document of 1,000 keys,
  * in the same run:
  * - a read: `getString` from the cache, against `conf.get` of the same key;
+ * - a read of the whole file by the settings-file store (`store`), against `conf.get`;
  * - a write-back of 1,000 changed keys: `flushNow` after 1,000 `setString`, against one
  *   `conf.set` of the whole section (the same single write) and against a `conf.get` and
  *   `conf.set` per key (one file read and write per key, what a store without a cache does).
- * conf derives its cipher key on every read and write of an encrypted file, which is most of
- * the cost of each file access on both sides.
+ * conf derives its cipher key (PBKDF2, 10,000 rounds) on every read and write of an encrypted
+ * file, which is most of the cost of each of its file accesses; the settings-file store keeps
+ * the keys it derived, so its file accesses cost the file work and the cipher alone.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +23,7 @@ const KEY = 'bench-only-store-key';
 const KEYS = 1_000;
 const CACHE_READS = 2_000_000;
 const CONF_READS = 300;
+const FILE_READS = 3_000;
 const FLUSH_ROUNDS = 30;
 const CONF_SINGLE_SET_ROUNDS = 30;
 /** Per-key conf writes cost a whole file write each; a quarter of the keys is measured and scaled. */
@@ -88,6 +91,16 @@ for (let i = 0; i < CONF_READS; i++) {
 }
 const confReadNs = (seconds(start) * 1e9) / CONF_READS;
 
+const reader = openSettingsFile({
+  name: 'user-config',
+  projectName: 'brimfold-flow',
+  cwd: storeDir,
+  encryptionKey: KEY,
+});
+start = process.hrtime.bigint();
+for (let i = 0; i < FILE_READS; i++) sink += reader.store.bench[keyName(i % KEYS)].length;
+const fileReadNs = (seconds(start) * 1e9) / FILE_READS;
+
 // Write-back of 1,000 changed keys.
 let flushOnly = 0;
 let setAndFlush = 0;
@@ -132,6 +145,8 @@ console.log(`document: ${KEYS} keys in one section plus the defaults, ${fileKb} 
 console.log(`getString from the cache      ${cacheReadNs.toFixed(1).padStart(10)} ns/read`);
 console.log(`raw conf.get                  ${(confReadNs / 1e3).toFixed(1).padStart(10)} µs/read`);
 console.log(`  ratio conf.get / getString  ${(confReadNs / cacheReadNs).toFixed(0).padStart(10)}×`);
+console.log(`settings-file store read      ${(fileReadNs / 1e3).toFixed(1).padStart(10)} µs/read`);
+console.log(`  ratio conf.get / store read ${(confReadNs / fileReadNs).toFixed(1).padStart(10)}×`);
 console.log(`flushNow of ${KEYS} changed keys  ${flushMs.toFixed(2).padStart(10)} ms`);
 console.log(`${KEYS} setString + flushNow       ${setAndFlushMs.toFixed(2).padStart(10)} ms`);
 console.log(`raw conf.set of the section   ${confSingleMs.toFixed(2).padStart(10)} ms`);

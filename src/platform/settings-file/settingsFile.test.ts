@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Conf from 'conf';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsDocument, SettingsFileLog, SettingsFileOptions } from './settingsFile.js';
 import { openSettingsFile } from './settingsFile.js';
 
@@ -27,6 +29,7 @@ beforeEach(() => {
   lines = [];
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -117,6 +120,95 @@ describe('settings file: reading and writing', () => {
 
     file.set('preferences', { theme: 'dark' });
     expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toMatchObject({ window: { bad: { a: 1 } }, list: [1, 2] });
+  });
+});
+
+describe('settings file: files interchangeable with conf', () => {
+  /** Plain `conf` on the same file, as the store's files were written before. */
+  const plainConf = (key: string, extra: Partial<ConstructorParameters<typeof Conf>[0]> = {}) =>
+    new Conf<Record<string, unknown>>({
+      configName: 'user-config',
+      projectName: 'brimfold-flow',
+      cwd: dir,
+      encryptionKey: key || undefined,
+      accessPropertiesByDotNotation: false,
+      ...extra,
+    });
+  const document: SettingsDocument = {
+    preferences: { theme: 'dark', language: 'fr-FR' },
+    dictation: { 'seen:abc': '', phrase: 'naïve café ✓ 🎙', quote: '"\\\n\t' },
+  };
+
+  it.each([
+    ['encrypted', KEY],
+    ['plain', ''],
+  ])('%s: a file written by conf reads in the store, and one the store wrote reads in conf', (_label, key) => {
+    // A conf file with conf's own bookkeeping, which the store's writes must keep.
+    const before = plainConf(key, { projectVersion: '1.0.0', migrations: { '1.0.0': () => {} } });
+    before.store = { ...document };
+    const internal = before.store.__internal__;
+    expect(internal).toEqual({ migrations: { version: '1.0.0' } });
+
+    const file = open({ encryptionKey: key });
+    expect(file.store).toEqual({ ...DEFAULTS, ...document });
+
+    file.set('window', { x: '5', y: '6' });
+    file.update({ set: { dictation: { phrase: 'ünïcode ✓' } }, remove: ['preferences'] });
+    file.store = { ...file.store, extra: { k: 'v' } };
+    const written = { ...DEFAULTS, window: { x: '5', y: '6' }, dictation: { phrase: 'ünïcode ✓' }, extra: { k: 'v' } };
+    expect(plainConf(key).store).toEqual({ ...written, __internal__: internal });
+
+    // And back: conf changes the file the store wrote, the store reads conf's change.
+    plainConf(key).set('extra', { k: 'from conf' });
+    expect(open({ encryptionKey: key }).store).toEqual({ ...written, extra: { k: 'from conf' } });
+    expect(lines).toEqual([]);
+  });
+
+  it.each<[string, () => Buffer | string]>([
+    [
+      'an older conf file, its key salted with the vector read as text',
+      () => {
+        const iv = Buffer.from('c3ff00fe4142e2828d7f80a0b0c0d0e0', 'hex');
+        const cipher = crypto.createCipheriv(
+          'aes-256-cbc',
+          crypto.pbkdf2Sync(KEY, iv.toString(), 10_000, 32, 'sha512'),
+          iv,
+        );
+        const body = JSON.stringify({ preferences: { theme: 'dark' } });
+        return Buffer.concat([iv, Buffer.from(':'), cipher.update(body, 'utf8'), cipher.final()]);
+      },
+    ],
+    ['a plain file', () => JSON.stringify({ preferences: { theme: 'dark' } })],
+    ['a plain file whose 17th character is ":"', () => '{"notifications":{"a":"b"},"preferences":{"theme":"dark"}}'],
+  ])('reads what conf reads with the key: %s', (_label, content) => {
+    const target = path.join(dir, 'user-config.json');
+    fs.writeFileSync(target, content());
+    expect(plainConf(KEY).get('preferences')).toEqual({ theme: 'dark' });
+    expect(open().get('preferences')).toEqual({ theme: 'dark' });
+    expect(lines).toEqual([]);
+  });
+
+  it('derives a cipher key once per vector: one store writes with one vector, a new store draws a new one', () => {
+    const derive = vi.spyOn(crypto, 'pbkdf2Sync');
+    const vector = (file: { path: string }) => fs.readFileSync(file.path).subarray(0, 16).toString('hex');
+
+    const first = open();
+    first.set('preferences', { theme: 'dark' });
+    const drawn = vector(first);
+    for (let i = 0; i < 5; i++) first.set('window', { x: String(i), y: '0' });
+    expect(first.get('window')).toEqual({ x: '4', y: '0' });
+    expect(vector(first)).toBe(drawn);
+    expect(derive).toHaveBeenCalledTimes(1);
+
+    // A later process: one derivation for the file it finds, one for the vector it writes with.
+    const later = open();
+    expect(later.get('window')).toEqual({ x: '4', y: '0' });
+    for (let i = 0; i < 5; i++) later.set('window', { x: String(i + 10), y: '0' });
+    void later.store;
+    expect(vector(later)).not.toBe(drawn);
+    expect(derive).toHaveBeenCalledTimes(3);
+    derive.mockRestore();
+    expect(plainConf(KEY).get('window')).toEqual({ x: '14', y: '0' });
   });
 });
 

@@ -3,9 +3,13 @@
  * sections, each a flat map of key to text, optionally encrypted, with default sections
  * standing in for sections the file does not hold.
  *
- * Built on `conf`, which writes every change through a temporary file in the same folder
- * that is flushed to disk and then renamed over the old file, so a process killed in the
- * middle of a write leaves the previous content readable.
+ * The files are those of the `conf` library: the same JSON text, the same encrypted layout
+ * (storeCipher.ts), so a file written by either reads in the other with the same key. The
+ * store reads and writes them itself rather than through `conf` so that it can keep the
+ * cipher keys it derives, which `conf` derives anew, at several milliseconds each, on every
+ * read and every write. Every write goes through a temporary file in the same folder that is
+ * flushed to disk and then renamed over the old file (`atomically`, which `conf` uses too),
+ * so a process killed in the middle of a write leaves the previous content readable.
  *
  * A file that cannot be read (not JSON, not decryptable with the store key, truncated, a
  * folder in its place, no permission) is never fatal and never overwritten: it is renamed
@@ -14,7 +18,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Conf from 'conf';
+import { writeFileSync as writeFileAtomically } from 'atomically';
+import { StoreCipher, hasEncryptedLayout } from './storeCipher.js';
 
 /** One section: key to text value. */
 export type SettingsSection = Record<string, string>;
@@ -29,7 +34,7 @@ export interface SettingsFileLog {
 export interface SettingsFileOptions {
   /** Store name; the file is "<name>.json" in `cwd`. */
   name: string;
-  /** The application's project name; recorded with the store, the folder is always `cwd`. */
+  /** The application's project name; it names neither the file nor its folder, which is always `cwd`. */
   projectName: string;
   /** The folder holding the file (the user-data folder in production). */
   cwd: string;
@@ -80,24 +85,24 @@ export interface SettingsFile {
 
 /** Opens a settings file. Nothing is read or written until the first operation. */
 export function openSettingsFile(options: SettingsFileOptions): SettingsFile {
-  return new ConfSettingsFile(options);
+  return new JsonSettingsFile(options);
 }
 
-/** conf keeps its own bookkeeping under this top-level key; it is never a section. */
+/** `conf` keeps its own bookkeeping under "__internal__"; it is never a section, and a write keeps it. */
 const RESERVED_SECTIONS = new Set(['__internal__', '__proto__', 'constructor', 'prototype']);
 /** Failures that say nothing about the file's content: reported, never a reason to set it aside. */
 const TRANSIENT_CODES = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EBUSY', 'EINTR', 'ENOMEM']);
 
 type RawDocument = Record<string, unknown>;
 
-class ConfSettingsFile implements SettingsFile {
+class JsonSettingsFile implements SettingsFile {
   readonly name: string;
   readonly path: string;
   private readonly options: SettingsFileOptions;
   private readonly log: SettingsFileLog;
   private readonly now: () => number;
   private readonly records: SetAsideRecord[] = [];
-  private conf: Conf<RawDocument> | undefined;
+  private readonly cipher: StoreCipher | undefined;
   /** Set while a damaged file sits at `path` and could not be renamed: reads answer defaults, writes refuse. */
   private stuck: { reason: string } | undefined;
   private readonly reported = new Set<string>();
@@ -108,6 +113,7 @@ class ConfSettingsFile implements SettingsFile {
     this.path = path.resolve(options.cwd, `${options.name}.json`);
     this.log = options.log ?? console;
     this.now = options.now ?? Date.now;
+    this.cipher = options.encryptionKey ? new StoreCipher(options.encryptionKey) : undefined;
   }
 
   get setAside(): readonly SetAsideRecord[] {
@@ -158,33 +164,40 @@ class ConfSettingsFile implements SettingsFile {
     this.store = {};
   }
 
-  // --- reading and writing through conf ---
+  // --- reading and writing the file ---
 
-  private openConf(): Conf<RawDocument> {
-    // conf reads the file once here; a damaged file throws like any later read.
-    this.conf ??= new Conf<RawDocument>({
-      configName: this.options.name,
-      projectName: this.options.projectName,
-      cwd: this.options.cwd,
-      fileExtension: 'json',
-      encryptionKey: this.options.encryptionKey || undefined,
-      accessPropertiesByDotNotation: false,
-      clearInvalidConfig: false,
-      deserialize: parseDocument,
-    });
-    return this.conf;
+  /** The file's document, `{}` when there is no file; throws when it cannot be read or parsed. */
+  private load(): RawDocument {
+    let data: Buffer;
+    try {
+      data = fs.readFileSync(this.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as RawDocument;
+      throw error;
+    }
+    const text = this.cipher ? this.cipher.decrypt(data) : data.toString('utf8');
+    return Object.assign(Object.create(null) as RawDocument, parseDocument(text));
+  }
+
+  /** Same text as `conf` writes: tab-indented JSON, encrypted when the store has a key. */
+  private save(raw: RawDocument): void {
+    const text = JSON.stringify(raw, undefined, '\t');
+    const data = this.cipher ? this.cipher.encrypt(text) : text;
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    // 0o666 less the umask, as `conf` creates its files.
+    writeFileAtomically(this.path, data, { mode: 0o666 });
   }
 
   /** The file's raw content, `{}` when absent. A damaged file is set aside first. */
   private readRaw(): RawDocument {
     if (this.stuck && !this.trySetAside(this.stuck.reason)) return {};
     try {
-      return this.openConf().store;
+      return this.load();
     } catch (error) {
       const reason = this.damageReason(error);
       if (reason === undefined) throw error;
       if (!this.trySetAside(reason)) return {};
-      return this.openConf().store;
+      return this.load();
     }
   }
 
@@ -196,7 +209,7 @@ class ConfSettingsFile implements SettingsFile {
       );
     }
     mutate(raw);
-    this.openConf().store = raw;
+    this.save(raw);
   }
 
   /** Why the file counts as damaged, or undefined when the failure is not about the file itself. */
@@ -233,7 +246,6 @@ class ConfSettingsFile implements SettingsFile {
       if ((renameError as NodeJS.ErrnoException).code === 'ENOENT') {
         // Someone else moved it meanwhile; the path is free.
         this.stuck = undefined;
-        this.conf = undefined;
         return true;
       }
       if (!this.stuck) {
@@ -246,7 +258,6 @@ class ConfSettingsFile implements SettingsFile {
       return false;
     }
     this.stuck = undefined;
-    this.conf = undefined;
     this.records.push({ from: this.path, to: target, reason });
     this.log.warn(
       `[SettingsFile] ${this.name}: unreadable settings file kept aside as ${path.basename(target)}; starting from defaults (${reason})`,
@@ -313,13 +324,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** conf's encrypted layout: a 16-byte initialisation vector, then ":". */
 function looksEncrypted(file: string): boolean {
   try {
     const head = Buffer.alloc(17);
     const fd = fs.openSync(file, 'r');
     try {
-      return fs.readSync(fd, head, 0, 17, 0) === 17 && head[16] === 0x3a;
+      return hasEncryptedLayout(head.subarray(0, fs.readSync(fd, head, 0, 17, 0)));
     } finally {
       fs.closeSync(fd);
     }
