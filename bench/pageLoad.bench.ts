@@ -1,6 +1,7 @@
 /**
- * Page load on the Chromium runtime with the session's header hooks installed (the start-up's own rules: the
- * user agent and session-cookie request rule, the banner response rule), against the same page with no hooks,
+ * Page load on the Chromium runtime with the session's header hooks installed (the start-up's own rules as it
+ * installs them: the user agent set on the session, the session-cookie request rule and the banner response
+ * rule each filtered to the hosts it changes), against the same page with no hooks,
  * in the same run and the same browser. The page is served from a loopback HTTP server and runs 200 scripts,
  * none cached; loads alternate between the two cases (after untimed warm-up loads), median of each.
  * Target: hooked / unhooked at most 1.2x.
@@ -12,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HeadlessAppFacts } from '../src/platform/app.js';
 import { createChromiumRuntime } from '../src/platform/runtime/chromium/index.js';
-import { rewriteBannerResponseHeaders, rewriteRequestHeaders } from '../src/main/requestRules.js';
+import { installRequestRules } from '../src/main/requestRules.js';
 
 const SCRIPTS = 200;
 const LOADS = 20;
@@ -55,8 +56,14 @@ const ruleDeps = {
   sessionApiOrigin: () => undefined,
 };
 function setHooks(on: boolean): void {
-  hooks.onBeforeSendHeaders(on ? (details) => rewriteRequestHeaders(details, ruleDeps) : null);
-  hooks.onHeadersReceived(on ? (details) => rewriteBannerResponseHeaders(details, 'banner.brimfold.com') : null);
+  if (on) {
+    // Exactly what the start-up installs: the user agent on the session, the rules filtered to their hosts.
+    installRequestRules(runtime.session, ruleDeps, 'banner.brimfold.com');
+    return;
+  }
+  hooks.onBeforeSendHeaders(null);
+  hooks.onHeadersReceived(null);
+  runtime.session.setUserAgent('');
 }
 
 try {

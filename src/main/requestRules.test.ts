@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { createHeadlessRuntime, type WebRequestHookSet } from '../platform/runtime/index.js';
 import type { RequestHeadersDetails, ResponseHeadersDetails } from '../platform/runtime/index.js';
 import type { RequestRuleDeps } from './requestRules.js';
-import { rewriteBannerResponseHeaders, rewriteRequestHeaders, stripSessionCookie } from './requestRules.js';
+import {
+  bannerFilter,
+  installRequestRules,
+  rewriteBannerResponseHeaders,
+  rewriteRequestHeaders,
+  stripSessionCookie,
+} from './requestRules.js';
 
 const LISTED = new Set(['us.vozmira.com', 'eu.brimfold.com']);
 
@@ -20,6 +27,23 @@ function request(url: string, headers: Record<string, string>): RequestHeadersDe
 
 const COOKIES = 'theme=dark; session_id=abc; lang=en';
 
+/** Where the session cookie may go: name, address, the session's origin, the cookies that reach it. */
+const COOKIE_CASES: [string, string, string | null, string][] = [
+  ['an unlisted maker host', 'https://api.vozmira.com/x', null, 'theme=dark; lang=en'],
+  ['a deep unlisted maker host', 'https://a.b.brimfold.com/x', null, 'theme=dark; lang=en'],
+  ['a central host', 'https://www.vozmira.com/x', null, COOKIES],
+  ['a bare maker domain', 'https://brimfold.com/x', null, COOKIES],
+  ['a listed regional host', 'https://us.vozmira.com/x', null, COOKIES],
+  ['a listed host over plain http', 'http://us.vozmira.com/x', null, 'theme=dark; lang=en'],
+  ['a listed host on another port', 'https://us.vozmira.com:8443/x', null, 'theme=dark; lang=en'],
+  ['a listed host of another session', 'https://us.vozmira.com/x', 'https://eu.brimfold.com', 'theme=dark; lang=en'],
+  ['a listed host of this session', 'https://us.vozmira.com/x', 'https://us.vozmira.com', COOKIES],
+  ['a look-alike domain', 'https://evilvozmira.com/x', null, COOKIES],
+  ['another host', 'https://example.org/x', 'https://eu.brimfold.com', COOKIES],
+  ['an unlisted maker host under a port', 'https://x.brimfold.com:8443/x', null, 'theme=dark; lang=en'],
+  ['a maker host in capitals', 'https://API.VOZMIRA.COM/x', null, 'theme=dark; lang=en'],
+];
+
 describe('rewriteRequestHeaders', () => {
   it('sets the application user agent on every request, whatever the letter case of the old one', () => {
     const out = rewriteRequestHeaders(
@@ -29,19 +53,7 @@ describe('rewriteRequestHeaders', () => {
     expect(out.requestHeaders).toEqual({ Accept: '*/*', 'User-Agent': 'BrimfoldVoice/1.2.3' });
   });
 
-  it.each([
-    ['an unlisted maker host', 'https://api.vozmira.com/x', null, 'theme=dark; lang=en'],
-    ['a deep unlisted maker host', 'https://a.b.brimfold.com/x', null, 'theme=dark; lang=en'],
-    ['a central host', 'https://www.vozmira.com/x', null, COOKIES],
-    ['a bare maker domain', 'https://brimfold.com/x', null, COOKIES],
-    ['a listed regional host', 'https://us.vozmira.com/x', null, COOKIES],
-    ['a listed host over plain http', 'http://us.vozmira.com/x', null, 'theme=dark; lang=en'],
-    ['a listed host on another port', 'https://us.vozmira.com:8443/x', null, 'theme=dark; lang=en'],
-    ['a listed host of another session', 'https://us.vozmira.com/x', 'https://eu.brimfold.com', 'theme=dark; lang=en'],
-    ['a listed host of this session', 'https://us.vozmira.com/x', 'https://us.vozmira.com', COOKIES],
-    ['a look-alike domain', 'https://evilvozmira.com/x', null, COOKIES],
-    ['another host', 'https://example.org/x', 'https://eu.brimfold.com', COOKIES],
-  ])('%s: cookies %s', (_name, url, session, cookies) => {
+  it.each(COOKIE_CASES)('%s: cookies %s', (_name, url, session, cookies) => {
     const out = rewriteRequestHeaders(request(url, { Cookie: COOKIES }), deps(session));
     expect(out.requestHeaders?.Cookie).toBe(cookies);
   });
@@ -89,5 +101,59 @@ describe('rewriteBannerResponseHeaders', () => {
     expect(
       rewriteBannerResponseHeaders(response('https://banner.vozmira.com.evil.org/'), 'banner.vozmira.com'),
     ).toEqual({});
+  });
+});
+
+describe('installRequestRules', () => {
+  function installed(bannerHost: string, sessionOrigin: string | null = null) {
+    const runtime = createHeadlessRuntime({ exit: () => {} });
+    const rules = installRequestRules(runtime.session, deps(sessionOrigin), bannerHost);
+    const hooks = runtime.session.webRequest as WebRequestHookSet;
+    const response = (url: string) =>
+      hooks.applyResponse({
+        url,
+        method: 'GET',
+        resourceType: 'subFrame',
+        statusCode: 200,
+        responseHeaders: { 'x-frame-options': ['DENY'], 'content-type': ['text/html'] },
+        window: undefined,
+      });
+    return { runtime, rules, hooks, response };
+  }
+
+  it.each(COOKIE_CASES)(
+    'the filtered cookie rule leaves %s the cookies the rule itself would',
+    async (_name, url, session, cookies) => {
+      const { runtime, hooks } = installed('banner.brimfold.com', session);
+      const out = await hooks.applyRequest(request(url, { Cookie: COOKIES }));
+      expect(out.requestHeaders.Cookie).toBe(cookies);
+      runtime.app.exit(0);
+    },
+  );
+
+  it('sets the user agent once on the session and follows the banner host', async () => {
+    const { runtime, rules, hooks, response } = installed('banner.brimfold.com');
+    expect(runtime.session.getUserAgent()).toBe('BrimfoldVoice/1.2.3');
+    expect(hooks.wantsRequest('https://example.org/')).toBe(false);
+    expect((await response('https://banner.brimfold.com/b')).responseHeaders).toEqual({
+      'content-type': ['text/html'],
+    });
+    expect(hooks.wantsResponse('https://other.brimfold.com/b')).toBe(false);
+
+    rules.setBannerHost('ads.vozmira.com');
+    expect(hooks.wantsResponse('https://banner.brimfold.com/b')).toBe(false);
+    expect((await response('https://ads.vozmira.com/b')).responseHeaders).not.toHaveProperty('x-frame-options');
+    rules.setBannerHost('');
+    expect(hooks.hasResponseHook).toBe(false);
+    runtime.app.exit(0);
+  });
+
+  it.each([
+    ['banner.brimfold.com', { urls: ['*://banner.brimfold.com/*'] }],
+    ['127.0.0.1', { urls: ['*://127.0.0.1/*'] }],
+    ['[::1]', undefined],
+    ['a*b', undefined],
+  ])('banner host %s → filter %o', (host, filter) => {
+    expect(bannerFilter(host)).toEqual(filter);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The request and response rules of the default web session. Every request carries the
- * application's user agent; the session cookie never goes to a maker host that is not
+ * application's user agent (set once on the session); the session cookie never goes to a maker host that is not
  * trusted for the current session; the banner's responses lose the headers that would
  * keep it out of a frame of the application's pages.
  */
@@ -11,6 +11,8 @@ import type {
   RequestHeadersResponse,
   ResponseHeadersDetails,
   ResponseHeadersResponse,
+  RuntimeSession,
+  WebRequestFilter,
 } from '../platform/runtime/index.js';
 
 /** The maker's two web domains. */
@@ -96,4 +98,50 @@ export function rewriteBannerResponseHeaders(
 /** The host name of an address, "" when it does not parse. */
 export function hostOf(address: string): string {
   return parse(address)?.hostname ?? '';
+}
+
+/**
+ * The addresses the session-cookie rule can change: every name under a maker domain, regional
+ * hosts included (the rule itself lets the central hosts and trusted regional origins keep it).
+ * Built from the same domains the rule reads, so the two cannot drift apart.
+ */
+export function sessionCookieFilter(): WebRequestFilter {
+  return { urls: MAKER_WEB_DOMAINS.map((domain) => `*://*.${domain}/*`) };
+}
+
+/** The banner host's addresses, any scheme and port; undefined when the host cannot be written as a pattern. */
+export function bannerFilter(bannerHost: string): WebRequestFilter | undefined {
+  return /^[a-z0-9-]+(\.[a-z0-9-]+)*$/i.test(bannerHost) ? { urls: [`*://${bannerHost}/*`] } : undefined;
+}
+
+export interface InstalledRequestRules {
+  /** The banner moved to another host: its response rule follows (none while the host is ""). */
+  setBannerHost(bannerHost: string): void;
+}
+
+/**
+ * Installs the rules on a session: the user agent once for the whole session, the session-cookie
+ * rule only for requests to maker hosts and the banner rule only for the banner host's responses,
+ * so other requests are never held for a hook.
+ */
+export function installRequestRules(
+  session: RuntimeSession,
+  deps: RequestRuleDeps,
+  bannerHost: string,
+): InstalledRequestRules {
+  session.setUserAgent(deps.userAgent);
+  session.webRequest.onBeforeSendHeaders(sessionCookieFilter(), (details) => rewriteRequestHeaders(details, deps));
+  const setBannerHost = (host: string): void => {
+    if (!host) {
+      session.webRequest.onHeadersReceived(null);
+      return;
+    }
+    const listener = (details: ResponseHeadersDetails): ResponseHeadersResponse =>
+      rewriteBannerResponseHeaders(details, host);
+    const filter = bannerFilter(host);
+    if (filter) session.webRequest.onHeadersReceived(filter, listener);
+    else session.webRequest.onHeadersReceived(listener);
+  };
+  setBannerHost(bannerHost);
+  return { setBannerHost };
 }

@@ -18,7 +18,7 @@ import type { HotkeyEventPayload } from './neighbours/hotkeys.js';
 import type { UserInfoServiceLike } from './neighbours/accounts.js';
 import type { MainContext } from './mainContext.js';
 import { liveWindow } from './mainState.js';
-import { hostOf, rewriteBannerResponseHeaders, rewriteRequestHeaders } from './requestRules.js';
+import { hostOf, installRequestRules, type InstalledRequestRules } from './requestRules.js';
 import type { StartupResult, StartupStep, StepGuard } from './startupSteps.js';
 import { errorStackOrText, errorText, runStartupSteps, unavailable } from './startupSteps.js';
 
@@ -75,6 +75,7 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
   // Taken once at step 4; later changes of the provider's user agent do not reach the rule.
   let userAgent = '';
   let bannerHost = '';
+  let requestRules: InstalledRequestRules | undefined;
   let profile: UserInfoServiceLike | undefined;
 
   const hotkeyForwarder =
@@ -121,10 +122,12 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
         bannerHost = hostOf(envProvider.getBannerURL());
         envProvider.onLoginEndpointChange(() => {
           bannerHost = hostOf(envProvider.getBannerURL());
+          requestRules?.setBannerHost(bannerHost);
           log.info(`[Main] Banner CSP host follows login endpoint banner_domain:${bannerHost}`);
         });
         envProvider.onApiOriginChange((origin) => {
           bannerHost = hostOf(envProvider.getBannerURL());
+          requestRules?.setBannerHost(bannerHost);
           log.info(`[Main] API origin changed host:${hostOf(origin)} banner_domain:${bannerHost}`);
           sendToAllWindows(ctx, 'system:http-domain-changed');
         });
@@ -142,8 +145,7 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
           regionalOrigin,
           sessionApiOrigin: () => state.authService?.getSession()?.apiOrigin,
         };
-        runtime.session.webRequest.onBeforeSendHeaders((details) => rewriteRequestHeaders(details, deps));
-        runtime.session.webRequest.onHeadersReceived((details) => rewriteBannerResponseHeaders(details, bannerHost));
+        requestRules = installRequestRules(runtime.session, deps, bannerHost);
         log.info('[Main] User-Agent and CSP interceptors setup complete');
       },
     },

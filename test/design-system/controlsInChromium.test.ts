@@ -157,8 +157,14 @@ describe.each(MODES)('the gallery in %s, %s', (mode, dir) => {
 
   it('keyboard focus reaches every control in order and shows a ring on each', async () => {
     const page = view.page;
-    await page.evaluate('document.activeElement && document.activeElement.blur()');
-    await page.mouse.click(5, 895);
+    // Start the Tab order at the top of the page: focus a stand-in placed before every control, then remove it
+    // (a click on an empty spot could land on a surface an earlier mode left behind).
+    await page.evaluate(`(() => {
+      const start = document.createElement('button');
+      document.body.prepend(start);
+      start.focus();
+      start.remove();
+    })()`);
     const seen: Focused[] = [];
     for (let step = 0; step < TAB_ORDER.length; step++) {
       await page.keyboard.press('Tab');

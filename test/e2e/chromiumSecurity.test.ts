@@ -13,7 +13,7 @@ import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.
 import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { isStrayTarget } from '../../src/platform/runtime/chromium/chromiumRuntime.js';
 import type { RequestHeadersDetails, RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { rewriteRequestHeaders } from '../../src/main/requestRules.js';
+import { installRequestRules, rewriteRequestHeaders } from '../../src/main/requestRules.js';
 
 const USER_AGENT = 'Vozmira-Test/1.0';
 
@@ -53,6 +53,7 @@ function installHooks(): void {
 function removeHooks(): void {
   runtime.session.webRequest.onBeforeSendHeaders(null);
   runtime.session.webRequest.onHeadersReceived(null);
+  runtime.session.setUserAgent('');
 }
 
 async function openAt(url: string): Promise<RuntimeWindow> {
@@ -81,6 +82,9 @@ beforeAll(async () => {
     } else if (url.pathname === '/two-cookies') {
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=1; Path=/', 'second=2; Path=/'] });
       res.end('<p>cookies</p>');
+    } else if (url.pathname === '/framed') {
+      res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' });
+      res.end('<p>framed</p>');
     } else if (url.pathname === '/stream') {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('first-chunk');
@@ -192,6 +196,65 @@ describe('header hooks in the browser pipeline', () => {
     await window.loadURL(`http://eu.brimfold.com:${port}/probe`);
     await window.loadURL(`http://brimfold.com:${port}/probe`);
     expect(seen.map((entry) => entry.cookie)).toEqual(['theme=dark', 'session_id=s3cr3t; theme=dark']);
+  });
+});
+
+describe("the start-up's request rules, filtered to the hosts they change", () => {
+  const ruleDeps = {
+    userAgent: USER_AGENT,
+    regionalEnv: () => 'prod' as const,
+    regionalOrigin: () => null,
+    sessionApiOrigin: () => undefined,
+  };
+
+  it('keep the session cookie away from untrusted product hosts and set the user agent of every request', async () => {
+    installRequestRules(runtime.session, ruleDeps, 'banner.brimfold.com');
+    const window = await openAt(`http://127.0.0.1:${port}/page`);
+    expect(seen.at(-1)).toMatchObject({ path: '/page', agent: USER_AGENT });
+    const agents = await page(window).evaluate(async () => {
+      await (await fetch('/secret')).text();
+      return (globalThis as unknown as { navigator: { userAgent: string } }).navigator.userAgent;
+    });
+    expect(agents).toBe(USER_AGENT);
+    expect(seen.at(-1)).toMatchObject({ path: '/secret', agent: USER_AGENT });
+
+    await page(window)
+      .context()
+      .addCookies([
+        { name: 'session_id', value: 's3cr3t', domain: '.brimfold.com', path: '/' },
+        { name: 'theme', value: 'dark', domain: '.brimfold.com', path: '/' },
+      ]);
+    seen.length = 0;
+    await window.loadURL(`http://eu.brimfold.com:${port}/probe`);
+    await window.loadURL(`http://brimfold.com:${port}/probe`);
+    expect(seen.map((entry) => entry.cookie)).toEqual(['theme=dark', 'session_id=s3cr3t; theme=dark']);
+    expect(seen.map((entry) => entry.agent)).toEqual([USER_AGENT, USER_AGENT]);
+
+    // The banner's responses lose their frame-blocking headers; another host's keep them.
+    const frameHeader = async (host: string) => {
+      await window.loadURL(`http://${host}:${port}/page`);
+      return page(window).evaluate(async () => (await fetch('/framed')).headers.get('x-frame-options'));
+    };
+    expect(await frameHeader('banner.brimfold.com')).toBeNull();
+    expect(await frameHeader('brimfold.com')).toBe('DENY');
+  });
+
+  it('hold for a filtered hook only the requests it names', async () => {
+    const hooked: string[] = [];
+    runtime.session.webRequest.onBeforeSendHeaders({ urls: ['*://*.brimfold.com/*'] }, (details) => {
+      hooked.push(new URL(details.url).host);
+      return { requestHeaders: { ...details.requestHeaders, 'X-Hooked': '1' } };
+    });
+    runtime.session.webRequest.onHeadersReceived({ urls: ['*://eu.brimfold.com/*'] }, (details) => {
+      hooked.push(`response ${new URL(details.url).host}`);
+      return {};
+    });
+    // The patterns reach the browser before the first load.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const window = await openAt(`http://127.0.0.1:${port}/page`);
+    await window.loadURL(`http://localhost:${port}/page`);
+    await window.loadURL(`http://eu.brimfold.com:${port}/page`);
+    expect(hooked).toEqual([`eu.brimfold.com:${port}`, `response eu.brimfold.com:${port}`]);
   });
 });
 

@@ -686,10 +686,26 @@ export type HeadersReceivedListener = (
   details: ResponseHeadersDetails,
 ) => ResponseHeadersResponse | Promise<ResponseHeadersResponse>;
 
-/** One listener per hook; installing another replaces it, null removes it. */
+/**
+ * The addresses a hook is asked about, as match patterns: "<scheme>://<host><path>". The scheme
+ * is "http", "https" or "*" (both); the host "*", "*.<domain>" (the domain and every name under it)
+ * or an exact name, with an optional ":<port>" (absent or ":*": any port); the path (query
+ * included) may hold "*" for any run of characters. An empty list matches nothing.
+ */
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+/**
+ * One listener per hook; installing another replaces it, null removes it. With a filter, the
+ * listener sees only the requests whose address matches it, and the others are not held for it.
+ * A malformed pattern raises a TypeError at installation.
+ */
 export interface WebRequestHooks {
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
   onHeadersReceived(listener: HeadersReceivedListener | null): void;
+  onHeadersReceived(filter: WebRequestFilter, listener: HeadersReceivedListener | null): void;
 }
 
 /** The frame of a page that asked for display media; can be answered as the video source. */
@@ -805,6 +821,13 @@ export interface RuntimeSession {
   isPersistent(): boolean;
   readonly cookies: RuntimeCookies;
   readonly webRequest: WebRequestHooks;
+  /**
+   * The user agent of every request the session's pages make (and of `navigator.userAgent`), set
+   * once for the whole session instead of per request; "" gives the browser's own back.
+   */
+  setUserAgent(userAgent: string): void;
+  /** The user agent `setUserAgent` set ("" when none). */
+  getUserAgent(): string;
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;

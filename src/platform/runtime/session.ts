@@ -205,6 +205,8 @@ function responseHeadersRecord(headers: Headers): Record<string, string[]> {
 export const nodeNetwork: SessionNetwork = async (session, request, origin) => {
   const hooks = session.webRequest;
   const headers = new Headers(request.headers);
+  const userAgent = session.getUserAgent();
+  if (userAgent) headers.set('user-agent', userAgent);
   const jar = session.cookies instanceof MemoryCookies ? session.cookies : undefined;
   if (jar && request.credentials !== 'omit') {
     const stored = await jar.headerFor(request.url);
@@ -255,6 +257,8 @@ export class HookedSession<H extends WebRequestHookSet = WebRequestHookSet> impl
   private network: SessionNetwork;
   private partitions: ((partition: string) => RuntimeSession) | undefined;
   private readonly others = new Map<string, RuntimeSession>();
+  private userAgent = '';
+  private readonly userAgentListeners = new Set<(userAgent: string) => void>();
 
   constructor(
     readonly webRequest: H,
@@ -268,6 +272,24 @@ export class HookedSession<H extends WebRequestHookSet = WebRequestHookSet> impl
 
   isPersistent(): boolean {
     return this.partition === '' || this.partition.startsWith('persist:');
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (typeof userAgent !== 'string' || /[\r\n\0]/.test(userAgent))
+      throw new TypeError('a user agent is one line of text');
+    if (userAgent === this.userAgent) return;
+    this.userAgent = userAgent;
+    for (const listener of [...this.userAgentListeners]) listener(userAgent);
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  /** Backend: `listener` runs whenever the user agent changes (a browser backend applies it to its pages). */
+  onUserAgentChange(listener: (userAgent: string) => void): () => void {
+    this.userAgentListeners.add(listener);
+    return () => this.userAgentListeners.delete(listener);
   }
 
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {

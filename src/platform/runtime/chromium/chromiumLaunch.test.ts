@@ -131,6 +131,12 @@ describe('chromiumArgs', () => {
     expect(args).not.toContain('--headless');
   });
 
+  it('starts with its window host as the one application-mode window instead, when given one', () => {
+    const args = chromiumArgs({ ...base, windowHostUrl: 'data:text/html,host' });
+    expect(args).toContain('--app=data:text/html,host');
+    expect(args).not.toContain('--no-startup-window');
+  });
+
   it.each([
     [{ asRoot: true }, '--no-sandbox'],
     [{ headless: true }, '--headless'],

@@ -124,12 +124,18 @@ export interface ChromiumArgsOptions {
   asRoot: boolean;
   /** Engine switches the application appended, name to value ("" for none). */
   switches?: Readonly<Record<string, string>>;
+  /**
+   * The page of the browser's one application-mode window (`--app`), which opens every window of
+   * the runtime as its pop-up, so windows have no tab strip and no address bar. Absent: the
+   * browser starts with no window.
+   */
+  windowHostUrl?: string;
 }
 
 /**
  * The whole command line after the program. The browser is driven over its DevTools pipe and runs
- * without a window of its own until the runtime opens one; it stays up with no window open, as a
- * desktop runtime does while the application lives in the tray.
+ * with no window but the window host (kept off-screen) until the runtime opens one; it stays up with
+ * no window open, as a desktop runtime does while the application lives in the tray.
  */
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [
@@ -141,7 +147,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--password-store=basic',
-    '--no-startup-window',
+    options.windowHostUrl ? `--app=${options.windowHostUrl}` : '--no-startup-window',
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
   ];

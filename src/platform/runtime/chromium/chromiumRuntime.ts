@@ -14,8 +14,8 @@
  * ```
  *
  * - One browser context holds every window (storage is shared, as pages expect); each runtime
- *   window is a browser window of its own (`Target.createTarget` with `newWindow`), placed with
- *   `Browser.setWindowBounds`.
+ *   window is an application window of its own (a pop-up of the browser's window host, so it has no
+ *   tab strip and no address bar), placed with `Browser.setWindowBounds`.
  * - The application's pages are served from a loopback origin (pageHost.ts); the main process keeps
  *   seeing their file: addresses.
  * - The browser starts with the engine switches the application appended before it launched.
@@ -24,7 +24,8 @@
  *   on its request, never written into the script. Page messaging crosses on a loopback WebSocket
  *   opened with that secret, so the runtime knows the sending window from the connection.
  * - Requests of the application's schemes are intercepted and answered by the scheme's handler,
- *   byte ranges included; http(s) requests of the pages pass the session's header hooks.
+ *   byte ranges included; http(s) requests of the pages pass the session's header hooks (only those
+ *   their filters name), and carry the session's user agent.
  * - What Chromium has no call for (transparency, click-through, always-on-top, panels, taskbar
  *   presence, opacity, workspaces) is kept on the window's state record only, so the main process
  *   sees the same answers as on any other backend.
@@ -32,6 +33,7 @@
  * The application's life cycle, the lock, menus, tray, dialogs, notifications, power, theme and
  * shortcuts behave as in the headless runtime: a browser gives none of them.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,7 +80,7 @@ import {
 } from '../base/services.js';
 import type { WindowCore as HeadlessCore } from '../base/windowRecord.js';
 import type { ChromiumCore, ChromiumWindowState } from './chromiumWindow.js';
-import { ChromiumWindow } from './chromiumWindow.js';
+import { ChromiumWindow, OFF_SCREEN } from './chromiumWindow.js';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromiumLaunch.js';
 import type { PageClientConfig } from './pageConfig.js';
 import { BrowserHeaderHooks } from './headerHooks.js';
@@ -257,6 +259,17 @@ interface OpenedTarget {
   targetId: string;
 }
 
+/**
+ * The page of each browser's window host: its one application-mode window (`--app`), kept
+ * off-screen. Windows it opens as pop-ups are application windows too (no tab strip, no address
+ * bar), which DevTools' `Target.createTarget` cannot make.
+ */
+export const WINDOW_HOST_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><meta name="color-scheme" content="light dark"><title>Vozmira</title>',
+)}`;
+/** How long a window the host opens may take to reach the runtime before it opens a plain one instead. */
+const HOST_WINDOW_TIMEOUT_MS = 5000;
+
 /** Where in the temporary folder Chromium puts its single-instance socket (the suffix is random). */
 const CHROMIUM_SINGLETON_SOCKET = path.join('org.chromium.Chromium.XXXXXX', 'SingletonSocket');
 /** A socket address holds 108 bytes on Linux, the terminating NUL included. */
@@ -339,6 +352,8 @@ export interface PartitionScope {
   readonly browserContextId: string | undefined;
   /** The profile folder of a persistent partition (or the default session); undefined in memory. */
   readonly profileDir: string | undefined;
+  /** The browser's window host (undefined for in-memory partitions, whose windows it cannot open). */
+  readonly windowHost: OpenedTarget | undefined;
 }
 
 class ChromiumRuntimeImpl implements ChromiumRuntime {
@@ -392,15 +407,23 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private memoryContexts: Promise<unknown> = Promise.resolve();
   /** The browser session of each window's partition. */
   private readonly windowBrowsers = new WeakMap<ChromiumWindow, CDPSession>();
+  /** The DevTools session of each window's current page (its user agent is set there). */
+  private readonly windowPageSessions = new WeakMap<ChromiumWindow, CDPSession>();
+  private readonly userAgentApplied = new WeakSet<CDPSession>();
   private bundle = '';
   private profileDir = '';
   private readonly windowsByPage = new WeakMap<Page, ChromiumWindow>();
   /** Frames (a window's top frame has its target's id) to their windows, for the header hooks. */
   private readonly windowsByFrame = new Map<string, { window: ChromiumWindow; top: boolean }>();
   private headerHooks: BrowserHeaderHooks | undefined;
+  private defaultWindowHost: OpenedTarget | undefined;
   private readonly windowsByKey = new Map<string, ChromiumWindow>();
   private readonly keys = new WeakMap<ChromiumWindow, string>();
   private readonly awaitedTargets = new Map<string, (target: OpenedTarget) => void>();
+  /** Windows a window host is opening, by the name the host gave them. */
+  private readonly awaitedHostWindows = new Map<string, (target: OpenedTarget) => void>();
+  /** The target ids of the window hosts. */
+  private readonly windowHostTargets = new Set<string>();
   private readonly unclaimedTargets = new Map<string, OpenedTarget>();
   /** Addresses pages asked to open in new windows, held until the open handler decides. */
   private readonly newWindowRequests: string[] = [];
@@ -441,7 +464,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.globalShortcut = new HeadlessGlobalShortcuts(new Set(), this.reportError);
     this.processes = new NodeProcesses(this.reportError);
     this.loginItem = options.loginItem ?? runtimeLoginItem(facts);
-    this.session.usePartitions(partitionSessions(this));
+    const partitionSession = partitionSessions(this);
+    this.session.usePartitions((partition) => {
+      const session = partitionSession(partition);
+      session.onUserAgentChange(() => this.applyUserAgents());
+      return session;
+    });
+    this.session.onUserAgentChange(() => this.applyUserAgents());
     this.views = new ChromiumViews(this.session, this.reportError);
     this.clipboard = options.clipboard ?? systemClipboard(this.platform);
     this.safeStorage = options.secureStorage ?? systemSecureStorage({ platform: this.platform, appName: 'Vozmira' });
@@ -503,6 +532,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const scope = await this.startBrowser(this.profileDir, '');
     this.context = scope.context;
     this.browser = scope.browser;
+    this.defaultWindowHost = scope.windowHost;
     // The header hooks act in the browser's own network pipeline, for every target of the browser.
     this.headerHooks = this.hooksFor(scope.browser);
     await this.headerHooks.start();
@@ -555,7 +585,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       // The command line is ours alone (chromiumArgs); without a sandbox only as root, or when the application asks.
       ignoreDefaultArgs: true,
       chromiumSandbox: !asRoot,
-      args: chromiumArgs({ userDataDir: profileDir, headless, asRoot, switches }),
+      args: chromiumArgs({ userDataDir: profileDir, headless, asRoot, switches, windowHostUrl: WINDOW_HOST_URL }),
       env,
       viewport: null,
       // Signals end the application through its own quit, which closes the browser; the driver must not close it first.
@@ -568,9 +598,33 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const session = await browser.newBrowserCDPSession();
     this.watchRenderers(session);
     await session.send('Target.setDiscoverTargets', { discover: true });
+    const windowHost = await this.windowHost(context, session);
     await this.wireContext(context);
     browser.on('disconnected', () => this.browserGone());
-    return { partition, context, browser: session, browserContextId: undefined, profileDir };
+    return { partition, context, browser: session, browserContextId: undefined, profileDir, windowHost };
+  }
+
+  /**
+   * The window host of a freshly started browser, moved off-screen; undefined (windows then open as
+   * plain browser windows) when the browser did not open it.
+   */
+  private async windowHost(context: BrowserContext, browser: CDPSession): Promise<OpenedTarget | undefined> {
+    const page = context.pages().find((candidate) => candidate.url() === WINDOW_HOST_URL);
+    if (!page) {
+      this.warn('[Chromium] the window host did not open: windows get the browser tab strip and address bar');
+      return undefined;
+    }
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.windowHostTargets.add(targetInfo.targetId);
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    // Out of sight: off-screen and minimised (a window manager may keep part of an off-screen window in view).
+    await browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 },
+    });
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    return { page, cdp, targetId: targetInfo.targetId };
   }
 
   /** A renderer's death is reported, with its reason, to browser sessions that discover targets. */
@@ -614,6 +668,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         browser: this.browser,
         browserContextId: undefined,
         profileDir: this.profileDir,
+        windowHost: this.defaultWindowHost,
       });
     }
     let scope = this.partitions.get(name);
@@ -650,7 +705,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         throw new Error(`the browser context of partition "${partition}" could not be told apart`);
       }
       await this.wireContext(context);
-      return { partition, context, browser: session, browserContextId: added[0], profileDir: undefined };
+      return {
+        partition,
+        context,
+        browser: session,
+        browserContextId: added[0],
+        profileDir: undefined,
+        windowHost: undefined,
+      };
     });
     this.memoryContexts = made.catch(() => {});
     return made;
@@ -720,6 +782,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     bounds: { left: number; top: number; width: number; height: number },
     background: boolean,
   ): Promise<OpenedTarget> {
+    const host = scope.windowHost;
+    if (host && !host.page.isClosed()) {
+      const opened = await this.openHostWindow(scope, host, bounds, background).catch((error: unknown) => {
+        if (!this.closing) this.warn(`[Chromium] the window host could not open a window: ${String(error)}`);
+        return undefined;
+      });
+      if (opened) return opened;
+    }
     const { targetId } = await scope.browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -733,6 +803,63 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       return early;
     }
     return new Promise((resolve) => this.awaitedTargets.set(targetId, resolve));
+  }
+
+  /**
+   * A window the host opens as its pop-up (no opener kept, so the window's pages cannot reach the
+   * host), matched by a random window name the runtime reads back and clears; then placed with the
+   * same outer bounds `Target.createTarget` would give it.
+   */
+  private async openHostWindow(
+    scope: PartitionScope,
+    host: OpenedTarget,
+    bounds: { left: number; top: number; width: number; height: number },
+    background: boolean,
+  ): Promise<OpenedTarget | undefined> {
+    const name = `vozmira-window-${crypto.randomBytes(8).toString('hex')}`;
+    let timer: NodeJS.Timeout | undefined;
+    const arrived = new Promise<OpenedTarget | undefined>((resolve) => {
+      this.awaitedHostWindows.set(name, resolve);
+      timer = setTimeout(() => resolve(undefined), HOST_WINDOW_TIMEOUT_MS);
+    });
+    const features = `popup=1,noopener,left=${bounds.left},top=${bounds.top},width=${bounds.width},height=${bounds.height}`;
+    try {
+      // A pop-up needs a user's gesture; the host's script runs as if it had one.
+      await host.cdp.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
+      const opened = await arrived;
+      if (!opened) return undefined;
+      const { windowId } = await scope.browser.send('Browser.getWindowForTarget', { targetId: opened.targetId });
+      await scope.browser.send('Browser.setWindowBounds', { windowId, bounds });
+      // A pop-up is not always made the active window (another of the app's may keep that): a window
+      // opened in the foreground is brought there, as `Target.createTarget` does.
+      if (!background) await scope.browser.send('Target.activateTarget', { targetId: opened.targetId });
+      return opened;
+    } finally {
+      clearTimeout(timer);
+      this.awaitedHostWindows.delete(name);
+    }
+  }
+
+  /** A page the window host opened: the window the runtime asked for under its name, or one to close. */
+  private async hostWindowOpened(opened: OpenedTarget): Promise<void> {
+    const answer = await opened.cdp
+      .send('Runtime.evaluate', {
+        expression: '(() => { const name = window.name; window.name = ""; return name; })()',
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+    const name: unknown = answer?.result.value;
+    const waiting = typeof name === 'string' ? this.awaitedHostWindows.get(name) : undefined;
+    if (waiting) {
+      this.awaitedHostWindows.delete(name as string);
+      waiting(opened);
+      return;
+    }
+    // Opened too late (its opening timed out) or not by the runtime.
+    await opened.page.close().catch(() => {});
   }
 
   /** Chromium handed over a page: one the runtime opened, or one a page opened itself. */
@@ -750,6 +877,10 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       return;
     }
     const opened = { page, cdp, targetId };
+    if (openerId !== undefined && this.windowHostTargets.has(openerId)) {
+      await this.hostWindowOpened(opened);
+      return;
+    }
     const waiting = this.awaitedTargets.get(targetId);
     if (waiting) {
       this.awaitedTargets.delete(targetId);
@@ -974,6 +1105,30 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     });
   }
 
+  /**
+   * The session's user agent on one window's page: set on the page's target (requests and
+   * `navigator.userAgent`), once, rather than rewritten on every request by a hook.
+   */
+  private async applyUserAgent(window: ChromiumWindow, cdp: CDPSession): Promise<void> {
+    const userAgent = this.session.fromPartition(window.partition).getUserAgent();
+    // Nothing to undo on a page that never had one.
+    if (!userAgent && !this.userAgentApplied.has(cdp)) return;
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent });
+    this.userAgentApplied.add(cdp);
+  }
+
+  /** A session's user agent changed: every open window takes its session's. */
+  private applyUserAgents(): void {
+    for (const window of this.windows.getAll()) {
+      const cdp = this.windowPageSessions.get(window);
+      if (!cdp || window.isDestroyed()) continue;
+      this.applyUserAgent(window, cdp).catch((error: unknown) => {
+        if (!this.closing && !window.isDestroyed())
+          this.warn(`[Chromium] window ${window.id}: the user agent could not be set: ${String(error)}`);
+      });
+    }
+  }
+
   private browserSessionOrThrow(): CDPSession {
     if (!this.browser) throw new Error('the browser is not running');
     return this.browser;
@@ -992,6 +1147,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
           if (reason !== 'swap') this.windowsByFrame.delete(frameId);
         });
         await opened.cdp.send('Page.enable');
+        this.windowPageSessions.set(window, opened.cdp);
+        // Before the window's first load, so every request of its pages carries the session's user agent.
+        await this.applyUserAgent(window, opened.cdp);
         return opened;
       },
       browserSession: (window) => (window && this.windowBrowsers.get(window)) || this.browserSessionOrThrow(),

@@ -20,7 +20,6 @@ import type {
   DefaultRuntimeSession,
   RuntimeChildView,
   RuntimeCookies,
-  RuntimeSession,
   RuntimeViews,
 } from '../desktopRuntime.js';
 import type { ErrorReporter } from '../events.js';
@@ -126,6 +125,8 @@ export function contextNetwork(context: ContextSource): SessionNetwork {
     request.headers.forEach((value, name) => {
       headers[name] = value;
     });
+    const userAgent = session.getUserAgent();
+    if (userAgent) headers['user-agent'] = userAgent;
     const outgoing = await session.webRequest.applyRequest({
       url: request.url,
       method: request.method,
@@ -181,7 +182,7 @@ export function contextNetwork(context: ContextSource): SessionNetwork {
  */
 export function partitionSessions(runtime: {
   sessionForPartition(partition: string): Promise<{ context: BrowserContext }>;
-}): (partition: string) => RuntimeSession {
+}): (partition: string) => HookedSession {
   return (partition) => {
     const context = async (): Promise<BrowserContext> => (await runtime.sessionForPartition(partition)).context;
     return new HookedSession(new WebRequestHookSet(), {

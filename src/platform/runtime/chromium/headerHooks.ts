@@ -8,7 +8,8 @@
  * with its own request, so the same-origin policy, CORS and SameSite cookies stay in force, and the
  * body streams to the page without passing through this process.
  *
- * Only the stages a hook is installed for are intercepted: with no hook, no request waits for us.
+ * Only the stages a hook is installed for, and only the addresses its filter names, are
+ * intercepted: with no hook, no request waits for us.
  * The application's own page origins are let through without asking the hooks.
  */
 import type { CDPSession } from 'playwright-core';
@@ -98,12 +99,12 @@ export class BrowserHeaderHooks {
   /** Enables Fetch for the stages with a hook (one call at a time, so the last change wins). */
   update(): Promise<void> {
     this.updating = this.updating.then(async () => {
-      const { hasRequestHook, hasResponseHook } = this.deps.hooks;
-      const patterns: { urlPattern: string; requestStage: 'Request' | 'Response' }[] = [];
-      for (const urlPattern of ['http://*', 'https://*']) {
-        if (hasRequestHook) patterns.push({ urlPattern, requestStage: 'Request' });
-        if (hasResponseHook) patterns.push({ urlPattern, requestStage: 'Response' });
-      }
+      // Only the addresses a hook's filter names are held (the hook set re-checks each one).
+      const { hooks } = this.deps;
+      const patterns: { urlPattern: string; requestStage: 'Request' | 'Response' }[] = [
+        ...hooks.requestUrlGlobs().map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+        ...hooks.responseUrlGlobs().map((urlPattern) => ({ urlPattern, requestStage: 'Response' as const })),
+      ];
       const wanted = JSON.stringify(patterns);
       if (wanted === this.enabled) return;
       try {
@@ -144,7 +145,7 @@ export class BrowserHeaderHooks {
 
   private async request(event: PausedRequest): Promise<void> {
     const { requestId } = event;
-    if (this.deps.isAppPage(event.request.url) || !this.deps.hooks.hasRequestHook) {
+    if (this.deps.isAppPage(event.request.url) || !this.deps.hooks.wantsRequest(event.request.url)) {
       await this.session.send('Fetch.continueRequest', { requestId });
       return;
     }
@@ -169,7 +170,7 @@ export class BrowserHeaderHooks {
       await this.session.send('Fetch.continueRequest', { requestId });
       return;
     }
-    if (this.deps.isAppPage(event.request.url) || !this.deps.hooks.hasResponseHook) {
+    if (this.deps.isAppPage(event.request.url) || !this.deps.hooks.wantsResponse(event.request.url)) {
       await this.session.send('Fetch.continueResponse', { requestId });
       return;
     }

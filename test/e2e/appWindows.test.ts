@@ -1,0 +1,137 @@
+// The runtime's windows are application windows, seen on a real X server with a window manager: headful
+// Chromium on a private Xvfb with openbox, the X window's height against the page's own height. A window
+// with a tab strip and an address bar (a plain browser window, opened here as the control) is that UI
+// taller than its page; the runtime's windows are not. A picture of the screen goes to test-results.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HeadlessAppFacts } from '../../src/platform/app.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import type { Started } from './linuxDesktopSupport.js';
+import { privateHome, startDisplay, startSessionBus, tempDir, tool, until } from './linuxDesktopSupport.js';
+
+/** More than a window manager's title bar and frame, less than a tab strip with an address bar. */
+const MAX_CHROME_PX = 40;
+
+let dir = '';
+let display: Started | undefined;
+let bus: Started | undefined;
+let runtime: ChromiumRuntime | undefined;
+let env: NodeJS.ProcessEnv = {};
+const savedDisplay = process.env.DISPLAY;
+const warnings: string[] = [];
+
+beforeAll(async () => {
+  dir = tempDir('vozmira-app-windows-');
+  bus = await startSessionBus({ ...process.env, ...privateHome(dir), NO_AT_BRIDGE: '1' });
+  display = await startDisplay(bus.env);
+  env = display.env;
+  // The browser is started with this process's environment: it must find the private display.
+  process.env.DISPLAY = env.DISPLAY;
+  runtime = createChromiumRuntime({
+    facts: new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } }),
+    headless: false,
+    onWarning: (message) => warnings.push(message),
+  });
+  runtime.app.on('window-all-closed', () => {});
+  await runtime.app.whenReady();
+}, 120_000);
+
+afterAll(async () => {
+  if (runtime) {
+    runtime.app.exit(0);
+    await runtime.chromium.whenClosed();
+  }
+  await display?.stop();
+  await bus?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+/** A page that names its own height in its title ("<prefix> <innerHeight>"), kept up to date. */
+const measuredPage = (prefix: string) =>
+  `data:text/html,<script>const name = () => { document.title = '${prefix} ' + innerHeight; };` +
+  `addEventListener('resize', name); name();</script><h1>${prefix}</h1>`;
+
+/**
+ * The X window of a measured page: its height as the X server has it, and the page's own height (once the
+ * page has named a height that fits in its window: a title may still name the size before a resize).
+ */
+async function measure(prefix: string): Promise<{ xHeight: number; innerHeight: number }> {
+  const probe = async () => {
+    const found = await tool('xdotool', ['search', '--onlyvisible', '--name', `^${prefix} [0-9]+`], env);
+    const xid = found.out.trim().split('\n')[0];
+    if (!xid) return { xHeight: 0, innerHeight: 0 };
+    const name = await tool('xdotool', ['getwindowname', xid], env);
+    const info = await tool('xwininfo', ['-id', xid], env);
+    return {
+      xHeight: Number(/Height:\s+(\d+)/.exec(info.out)?.[1] ?? 0),
+      innerHeight: Number(new RegExp(`^${prefix} (\\d+)`).exec(name.out.trim())?.[1] ?? 0),
+    };
+  };
+  const measured = await until(probe, (m) => m.innerHeight > 0 && m.innerHeight <= m.xHeight);
+  expect(measured.innerHeight, `no X window shows "${prefix}"\n${warnings.join('\n')}`).toBeGreaterThan(0);
+  return measured;
+}
+
+/** The screen as a PNG in test-results (for a person to look at), from xwd's picture where xwd is installed. */
+async function screenshot(name: string): Promise<void> {
+  const xwd = await tool('sh', ['-c', 'command -v xwd'], env);
+  if (xwd.code !== 0) return;
+  const file = path.join(dir, 'screen.xwd');
+  await tool('xwd', ['-root', '-silent', '-out', file], env);
+  const data = fs.readFileSync(file);
+  const field = (i: number) => data.readUInt32BE(i * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [0, 4, 5, 7, 11, 12].map(field);
+  const masks = [field(14), field(15), field(16)];
+  if (bitsPerPixel !== 32) return;
+  const pixels = headerSize + field(19) * 12;
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const at = pixels + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
+      masks.forEach((mask, channel) => {
+        png.data[(y * width + x) * 4 + channel] = (value & mask) >>> (31 - Math.clz32(mask & -mask));
+      });
+      png.data[(y * width + x) * 4 + 3] = 255;
+    }
+  const out = path.join('test-results', 'screens', 'app-windows');
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(out, `${name}.png`), PNG.sync.write(png));
+}
+
+describe('application windows on X11', () => {
+  it('show the page without a tab strip or address bar, where a plain browser window has them', async () => {
+    const window = runtime!.windows.create({ x: 60, y: 60, width: 520, height: 380 });
+    await window.loadURL(measuredPage('vozmira-app-window'));
+    const app = await measure('vozmira-app-window');
+    expect(app.innerHeight).toBeGreaterThan(0);
+    expect(app.xHeight - app.innerHeight).toBeGreaterThanOrEqual(0);
+    expect(app.xHeight - app.innerHeight).toBeLessThan(MAX_CHROME_PX);
+    // The window keeps the bounds it was given.
+    expect(window.getBounds()).toEqual({ x: 60, y: 60, width: 520, height: 380 });
+
+    // The control: a window DevTools opens on its own is a browser window, tab strip and address bar included.
+    const browser = runtime!.chromium.browserSession();
+    const { targetId } = await browser.send('Target.createTarget', {
+      url: measuredPage('vozmira-browser-window'),
+      newWindow: true,
+      left: 620,
+      top: 60,
+      width: 520,
+      height: 380,
+    });
+    try {
+      const control = await measure('vozmira-browser-window');
+      await screenshot('app-and-browser-window');
+      expect(control.xHeight - control.innerHeight).toBeGreaterThanOrEqual(MAX_CHROME_PX);
+    } finally {
+      await browser.send('Target.closeTarget', { targetId });
+      window.destroy();
+    }
+  });
+});
