@@ -9,27 +9,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
-import type { Started } from './linuxDesktopSupport.js';
-import { privateHome, startDisplay, startSessionBus, tempDir, tool, until } from './linuxDesktopSupport.js';
+import type { PrivateDesktop } from './linuxDesktopSupport.js';
+import { startPrivateDesktop, tool, until } from './linuxDesktopSupport.js';
 
 /** More than a window manager's title bar and frame, less than a tab strip with an address bar. */
 const MAX_CHROME_PX = 40;
 
 let dir = '';
-let display: Started | undefined;
-let bus: Started | undefined;
+let privateDesktop: PrivateDesktop | undefined;
 let runtime: ChromiumRuntime | undefined;
 let env: NodeJS.ProcessEnv = {};
-const savedDisplay = process.env.DISPLAY;
 const warnings: string[] = [];
 
 beforeAll(async () => {
-  dir = tempDir('vozmira-app-windows-');
-  bus = await startSessionBus({ ...process.env, ...privateHome(dir), NO_AT_BRIDGE: '1' });
-  display = await startDisplay(bus.env);
-  env = display.env;
-  // The browser is started with this process's environment: it must find the private display.
-  process.env.DISPLAY = env.DISPLAY;
+  privateDesktop = await startPrivateDesktop('vozmira-app-windows-');
+  dir = privateDesktop.dir;
+  env = privateDesktop.env;
   runtime = createChromiumRuntime({
     facts: new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } }),
     headless: false,
@@ -44,11 +39,7 @@ afterAll(async () => {
     runtime.app.exit(0);
     await runtime.chromium.whenClosed();
   }
-  await display?.stop();
-  await bus?.stop();
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
-  fs.rmSync(dir, { recursive: true, force: true });
+  await privateDesktop?.stop();
 }, 30_000);
 
 /** A page that names its own height in its title ("<prefix> <innerHeight>"), kept up to date. */

@@ -100,3 +100,33 @@ export async function startSessionBus(base: NodeJS.ProcessEnv): Promise<Started>
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
+
+/** A private desktop for a test file: a temporary home, a session bus, Xvfb with openbox, and `DISPLAY` on it. */
+export interface PrivateDesktop {
+  readonly dir: string;
+  /** The environment of the desktop's programs: the private home, bus and display. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Stops the display and the bus, puts `DISPLAY` back and removes the folder. */
+  stop(): Promise<void>;
+}
+
+export async function startPrivateDesktop(prefix: string): Promise<PrivateDesktop> {
+  const dir = tempDir(prefix);
+  const savedDisplay = process.env.DISPLAY;
+  // A session bus of the test's own, so no desktop program starts one for itself that would outlive the test.
+  const bus = await startSessionBus({ ...process.env, ...privateHome(dir), NO_AT_BRIDGE: '1' });
+  const display = await startDisplay(bus.env);
+  // A browser is started with this process's environment: it must find the private display.
+  process.env.DISPLAY = display.env.DISPLAY;
+  return {
+    dir,
+    env: display.env,
+    async stop() {
+      await display.stop();
+      await bus.stop();
+      if (savedDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = savedDisplay;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -10,26 +10,20 @@ import { YadTray, createLinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import type { Started } from './linuxDesktopSupport.js';
-import { privateHome, startDisplay, startSessionBus, tempDir, tool, until } from './linuxDesktopSupport.js';
+import type { PrivateDesktop } from './linuxDesktopSupport.js';
+import { startPrivateDesktop, tool, until } from './linuxDesktopSupport.js';
 
 let dir = '';
-let display: Started | undefined;
-let bus: Started | undefined;
+let privateDesktop: PrivateDesktop | undefined;
 let desktop: LinuxDesktop;
 let runtime: ChromiumRuntime | undefined;
 let env: NodeJS.ProcessEnv = {};
-const savedDisplay = process.env.DISPLAY;
 const warnings: string[] = [];
 
 beforeAll(async () => {
-  dir = tempDir('vozmira-linux-x11-');
-  // A session bus of the test's own, so no desktop program starts one for itself that would outlive the test.
-  bus = await startSessionBus({ ...process.env, ...privateHome(dir), NO_AT_BRIDGE: '1' });
-  display = await startDisplay(bus.env);
-  env = display.env;
-  // The browser is started with this process's environment: it must find the private display.
-  process.env.DISPLAY = env.DISPLAY;
+  privateDesktop = await startPrivateDesktop('vozmira-linux-x11-');
+  dir = privateDesktop.dir;
+  env = privateDesktop.env;
   const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
   desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
   runtime = createChromiumRuntime({
@@ -47,11 +41,7 @@ afterAll(async () => {
     runtime.app.exit(0);
     await runtime.chromium.whenClosed();
   }
-  await display?.stop();
-  await bus?.stop();
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
-  fs.rmSync(dir, { recursive: true, force: true });
+  await privateDesktop?.stop();
 }, 30_000);
 
 async function openWindow(options: Parameters<ChromiumRuntime['windows']['create']>[0] = {}) {
