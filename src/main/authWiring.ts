@@ -57,10 +57,13 @@ export interface AuthWiringDeps {
   initializeVoiceServices?: (() => Promise<void>) | null;
 }
 
-/** True when the main window exists, is not destroyed and shows the login page. */
+/**
+ * True when the main window exists, is not destroyed and has loaded the login page as its document (a
+ * page that only pushState-d its address to the login page is not on it).
+ */
 export function isMainWindowOnLoginSurface(deps: Pick<AuthWiringDeps, 'state' | 'pages'>): boolean {
   const window = liveWindow(deps.state.mainWindow);
-  return window !== undefined && deps.pages.isLoginPage(window.getURL());
+  return window !== undefined && deps.pages.isLoginPage(window.getDocumentURL());
 }
 
 /** Loads the login page into the main window and brings the window forward. */
@@ -189,7 +192,7 @@ function subscribe(auth: SignInAuthService, deps: AuthWiringDeps): void {
   auth.on('consent-approved', () => deps.deepLink?.activateMainWindow());
   auth.on('qr-update', (update?: unknown) => {
     for (const window of runtime.windows.getAll()) {
-      if (window.isDestroyed() || !deps.pages.isLoginPage(window.getURL())) continue;
+      if (window.isDestroyed() || !deps.pages.isLoginPage(window.getDocumentURL())) continue;
       try {
         window.send('auth:qr-update', update);
       } catch {

@@ -169,6 +169,47 @@ describe('Chromium sessions', () => {
   }, 30_000);
 });
 
+describe('Chromium session header hooks', () => {
+  // One browser context of the main browser, and one browser of its own.
+  it.each(['scratch-hooks', 'persist:hooks'])(
+    "of partition %s see its windows' requests, and the default session's see the others",
+    async (name) => {
+      const partition = runtime.session.fromPartition(name);
+      const filter = { urls: [`${base}/*`] };
+      const seen: { hook: string; url: string; window: RuntimeWindow | undefined }[] = [];
+      const recorder =
+        (hook: string) =>
+        (details: { url: string; requestHeaders: Record<string, string>; window?: RuntimeWindow }) => {
+          seen.push({ hook, url: new URL(details.url).pathname, window: details.window });
+          return { requestHeaders: details.requestHeaders };
+        };
+      runtime.session.webRequest.onBeforeSendHeaders(filter, recorder('default'));
+      partition.webRequest.onBeforeSendHeaders(filter, recorder('partition'));
+      try {
+        const inDefault = runtime.windows.create({ show: false });
+        const inPartition = runtime.windows.create({ show: false, page: { partition: name } });
+        await inDefault.loadURL(`${base}/default-page`);
+        await inPartition.loadURL(`${base}/partition-page`);
+        await inDefault.webContents.executeJavaScript(`fetch('${base}/default-fetch').then((r) => r.text())`);
+        await inPartition.webContents.executeJavaScript(`fetch('${base}/partition-fetch').then((r) => r.text())`);
+        const mine = seen.filter(({ url }) => url !== '/favicon.ico');
+        expect(mine).toEqual([
+          { hook: 'default', url: '/default-page', window: inDefault },
+          { hook: 'partition', url: '/partition-page', window: inPartition },
+          { hook: 'default', url: '/default-fetch', window: inDefault },
+          { hook: 'partition', url: '/partition-fetch', window: inPartition },
+        ]);
+        inDefault.destroy();
+        inPartition.destroy();
+      } finally {
+        runtime.session.webRequest.onBeforeSendHeaders(null);
+        partition.webRequest.onBeforeSendHeaders(null);
+      }
+    },
+    60_000,
+  );
+});
+
 describe('Chromium child views', () => {
   it('are recorded over the window, and their pages refuse to load', async () => {
     const window = await pageWindow();

@@ -314,6 +314,12 @@ export interface RuntimeWindow extends Emitter<WindowEvents> {
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
   /** The committed address of the page, "" before the first load. */
   getURL(): string;
+  /**
+   * The address of the document the page last loaded (its last document navigation), "" before the
+   * first. Unlike `getURL`, the page's own `history.pushState`/`replaceState` and fragment changes do
+   * not move it: trust decisions about which page is showing read this one.
+   */
+  getDocumentURL(): string;
   reload(): void;
   isLoading(): boolean;
   /** Decides on the page's requests to open a new window; with none, they are allowed. */
@@ -492,6 +498,12 @@ export interface RuntimePage extends Emitter<PageEvents> {
   loadURL(url: string): Promise<void>;
   /** The committed address, "" before the first load. */
   getURL(): string;
+  /**
+   * The address of the document the page last loaded (its last document navigation), "" before the
+   * first. Unlike `getURL`, the page's own `history.pushState`/`replaceState` and fragment changes do
+   * not move it: trust decisions about which page is showing read this one.
+   */
+  getDocumentURL(): string;
   reload(): void;
   /** Stops a load under way (it rejects with ERR_ABORTED). */
   stop(): void;

@@ -79,6 +79,10 @@ export abstract class PageBase extends TypedEmitter<PageEvents> implements Runti
   abstract isDestroyed(): boolean;
   abstract loadURL(url: string): Promise<void>;
   abstract getURL(): string;
+  /** A page with no navigation inside its document (a recorded one) is still on the document it loaded. */
+  getDocumentURL(): string {
+    return this.getURL();
+  }
   abstract reload(): void;
   abstract stop(): void;
   abstract isLoading(): boolean;

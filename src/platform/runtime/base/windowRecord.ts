@@ -114,6 +114,10 @@ export class RecordedWindowPage extends RecordedPage {
     return this.owner.isDestroyed() ? '' : this.owner.getURL();
   }
 
+  override getDocumentURL(): string {
+    return this.owner.isDestroyed() ? '' : this.owner.getDocumentURL();
+  }
+
   reload(): void {
     this.owner.reload();
   }
@@ -315,6 +319,10 @@ export abstract class WindowRecord extends TypedEmitter<WindowEvents> implements
 
   abstract loadURL(url: string): Promise<void>;
   abstract getURL(): string;
+  /** A recorded page changes address only by loading a document: the same as `getURL`. */
+  getDocumentURL(): string {
+    return this.getURL();
+  }
   abstract reload(): void;
   abstract isLoading(): boolean;
   abstract send(channel: string, ...args: unknown[]): void;

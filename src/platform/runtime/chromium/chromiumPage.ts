@@ -32,6 +32,7 @@ export interface ChromiumPageOwner {
   isDestroyed(): boolean;
   loadURL(url: string): Promise<void>;
   getURL(): string;
+  getDocumentURL(): string;
   reload(): void;
   isLoading(): boolean;
   stopLoading(): void;
@@ -133,6 +134,10 @@ export class ChromiumWindowPage extends PageBase {
 
   getURL(): string {
     return this.owner.isDestroyed() ? '' : this.owner.getURL();
+  }
+
+  override getDocumentURL(): string {
+    return this.owner.isDestroyed() ? '' : this.owner.getDocumentURL();
   }
 
   reload(): void {

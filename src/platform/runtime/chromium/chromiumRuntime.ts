@@ -533,8 +533,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.context = scope.context;
     this.browser = scope.browser;
     this.defaultWindowHost = scope.windowHost;
-    // The header hooks act in the browser's own network pipeline, for every target of the browser.
-    this.headerHooks = this.hooksFor(scope.browser);
+    // The header hooks act in the browser's own network pipeline, for every target of the browser;
+    // a window of an in-memory partition (a context of this browser) meets its own session's hooks.
+    this.headerHooks = this.hooksFor(scope.browser, this.session.webRequest, (window) =>
+      window instanceof ChromiumWindow ? this.hookSetOf(window.partition) : this.session.webRequest,
+    );
     await this.headerHooks.start();
     // Windows are the application's: a new tab (its key) never stays, nor, outside development runs, DevTools.
     const devTools = this.options.devTools ?? !this.app.isPackaged;
@@ -641,15 +644,27 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     await context.route('**/*', (route, request) => this.intercept(route, request));
   }
 
-  private hooksFor(session: CDPSession): BrowserHeaderHooks {
+  private hooksFor(
+    session: CDPSession,
+    hooks: WebRequestHookSet,
+    hooksOf?: (window: RuntimeWindow | undefined) => WebRequestHookSet,
+  ): BrowserHeaderHooks {
     return new BrowserHeaderHooks(session, {
-      hooks: this.session.webRequest,
+      hooks,
+      hooksOf,
       isAppPage: (url) => this.host.isAppPage(url),
       windowOfFrame: (frameId) => this.windowsByFrame.get(frameId),
       warn: (message) => {
         if (!this.closing) this.warn(message);
       },
     });
+  }
+
+  /** The header hooks of a partition's session ("" the default session's). */
+  private hookSetOf(partition: string): WebRequestHookSet {
+    const { webRequest } = this.session.fromPartition(partition);
+    // Every session this runtime makes keeps its hooks in a hook set; anything else meets the default's.
+    return webRequest instanceof WebRequestHookSet ? webRequest : this.session.webRequest;
   }
 
   /**
@@ -685,7 +700,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private async persistentPartition(partition: string): Promise<PartitionScope> {
     if (this.closing) throw new Error('the runtime has ended');
     const scope = await this.startBrowser(partitionProfileDir(this.app.getPath('userData'), partition), partition);
-    const hooks = this.hooksFor(scope.browser);
+    // This browser carries the partition's traffic alone: its own session's hooks see all of it.
+    const hooks = this.hooksFor(scope.browser, this.hookSetOf(partition));
     this.partitionHooks.push(hooks);
     await hooks.start();
     if (this.closing) await scope.context.close().catch(() => {});
@@ -705,6 +721,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         throw new Error(`the browser context of partition "${partition}" could not be told apart`);
       }
       await this.wireContext(context);
+      // Before the partition's first window loads, so its first requests meet its hooks.
+      await this.headerHooks?.add(this.hookSetOf(partition));
       return {
         partition,
         context,

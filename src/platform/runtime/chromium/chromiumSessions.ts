@@ -177,8 +177,8 @@ export function contextNetwork(context: ContextSource): SessionNetwork {
 /**
  * How the default session makes the sessions of other partitions: cookies and fetches in the
  * partition's own browser context, which the runtime's `sessionForPartition` makes on first use.
- * The partition's header hooks are its own `webRequest`; the runtime's request interception of
- * that context decides whether it applies them (see the README).
+ * The partition's header hooks are its own `webRequest`, applied by the runtime to the requests of
+ * the partition's windows (see the README).
  */
 export function partitionSessions(runtime: {
   sessionForPartition(partition: string): Promise<{ context: BrowserContext }>;

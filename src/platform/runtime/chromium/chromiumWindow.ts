@@ -132,6 +132,8 @@ export class ChromiumWindow extends WindowRecord {
   private readonly backgroundAtCreation: boolean;
   private pwPage: Page | undefined;
   private cdp: CDPSession | undefined;
+  /** The browser's address of the document the page last loaded ("" before the first, or on an error page). */
+  private documentUrl = '';
   private targetId = '';
   private windowId = 0;
   /** Calls that wait for the window to exist and then run one after another. */
@@ -192,7 +194,7 @@ export class ChromiumWindow extends WindowRecord {
     await this.attachDesktopWindow();
     if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
     await this.applyBackground();
-    this.watchPage(this.pwPage);
+    this.watchPage(this.pwPage, opened.cdp);
     await this.pageObject().attach(this.pwPage);
     this.scheduleProbe();
     this.scheduleSync();
@@ -219,6 +221,7 @@ export class ChromiumWindow extends WindowRecord {
     this.pwPage = opened.page;
     this.cdp = opened.cdp;
     this.targetId = opened.targetId;
+    this.documentUrl = '';
     this.crashed = false;
     this.unresponsive = false;
     this.appliedFocus = false;
@@ -232,7 +235,7 @@ export class ChromiumWindow extends WindowRecord {
     await this.attachDesktopWindow();
     if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
     await this.applyBackground();
-    this.watchPage(this.pwPage);
+    this.watchPage(this.pwPage, opened.cdp);
     await this.pageObject().attach(this.pwPage);
     this.scheduleProbe();
     this.scheduleSync();
@@ -398,7 +401,13 @@ export class ChromiumWindow extends WindowRecord {
     await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
 
-  private watchPage(page: Page): void {
+  private watchPage(page: Page, cdp: CDPSession): void {
+    // Only document navigations of the top frame: the page's own history.pushState does not make one.
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || page !== this.pwPage || this.isDestroyed()) return;
+      const url = `${frame.url}${frame.urlFragment ?? ''}`;
+      this.documentUrl = url.startsWith('chrome-error:') || url === 'about:blank' ? '' : url;
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || this.isDestroyed()) return;
       const url = frame.url();
@@ -546,6 +555,11 @@ export class ChromiumWindow extends WindowRecord {
     this.alive();
     const url = this.pwPage?.url() ?? '';
     return url === '' || url === 'about:blank' ? '' : this.ccore.toAppUrl(url);
+  }
+
+  override getDocumentURL(): string {
+    this.alive();
+    return this.documentUrl === '' ? '' : this.ccore.toAppUrl(this.documentUrl);
   }
 
   override reload(): void {

@@ -29,7 +29,14 @@ interface PausedRequest {
 }
 
 export interface HeaderHookDeps {
+  /** The hook set of the browser's own session. */
   hooks: WebRequestHookSet;
+  /**
+   * The hook set that is to see a request of the window (undefined: a request no window is known
+   * for, such as a worker's): the window's own session's, since several sessions (in-memory
+   * partitions) can share one browser. Without it every request goes to `hooks`.
+   */
+  hooksOf?(window: RuntimeWindow | undefined): WebRequestHookSet;
   /** True for an address on one of the application's page origins (never passed to the hooks). */
   isAppPage(url: string): boolean;
   /** The window a frame belongs to, and whether it is that window's top frame. */
@@ -76,7 +83,9 @@ function sameLists(a: Readonly<Record<string, readonly string[]>>, b: Readonly<R
 
 export class BrowserHeaderHooks {
   private enabled = '';
-  private stopWatching: (() => void) | undefined;
+  /** Every hook set whose requests this browser carries, each with the undoing of its watch. */
+  private readonly watched = new Map<WebRequestHookSet, (() => void) | undefined>();
+  private started = false;
   private updating: Promise<void> = Promise.resolve();
 
   constructor(
@@ -87,23 +96,36 @@ export class BrowserHeaderHooks {
   /** Starts intercepting what the installed hooks need, and follows later changes of the hooks. */
   async start(): Promise<void> {
     this.session.on('Fetch.requestPaused', (event) => void this.paused(event as PausedRequest));
-    this.stopWatching = this.deps.hooks.onChange(() => void this.update());
-    await this.update();
+    this.started = true;
+    await this.add(this.deps.hooks);
+  }
+
+  /** Follows one more session's hooks (a partition that shares this browser); once per set. */
+  add(hooks: WebRequestHookSet): Promise<void> {
+    if (!this.started || this.watched.has(hooks)) return this.updating;
+    this.watched.set(
+      hooks,
+      hooks.onChange(() => void this.update()),
+    );
+    return this.update();
   }
 
   stop(): void {
-    this.stopWatching?.();
-    this.stopWatching = undefined;
+    this.started = false;
+    for (const unwatch of this.watched.values()) unwatch?.();
+    this.watched.clear();
   }
 
   /** Enables Fetch for the stages with a hook (one call at a time, so the last change wins). */
   update(): Promise<void> {
     this.updating = this.updating.then(async () => {
       // Only the addresses a hook's filter names are held (the hook set re-checks each one).
-      const { hooks } = this.deps;
+      const sets = [...this.watched.keys()];
+      const requestGlobs = new Set(sets.flatMap((hooks) => hooks.requestUrlGlobs()));
+      const responseGlobs = new Set(sets.flatMap((hooks) => hooks.responseUrlGlobs()));
       const patterns: { urlPattern: string; requestStage: 'Request' | 'Response' }[] = [
-        ...hooks.requestUrlGlobs().map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
-        ...hooks.responseUrlGlobs().map((urlPattern) => ({ urlPattern, requestStage: 'Response' as const })),
+        ...[...requestGlobs].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+        ...[...responseGlobs].map((urlPattern) => ({ urlPattern, requestStage: 'Response' as const })),
       ];
       const wanted = JSON.stringify(patterns);
       if (wanted === this.enabled) return;
@@ -133,24 +155,29 @@ export class BrowserHeaderHooks {
     }
   }
 
+  /** The request as the hooks see it, and the hook set of the session it belongs to. */
   private details(event: PausedRequest) {
     const owner = this.deps.windowOfFrame(event.frameId);
     return {
-      url: event.request.url,
-      method: event.request.method,
-      resourceType: hookResourceType(event.resourceType, owner?.top ?? false),
-      window: owner?.window,
+      hooks: this.deps.hooksOf ? this.deps.hooksOf(owner?.window) : this.deps.hooks,
+      details: {
+        url: event.request.url,
+        method: event.request.method,
+        resourceType: hookResourceType(event.resourceType, owner?.top ?? false),
+        window: owner?.window,
+      },
     };
   }
 
   private async request(event: PausedRequest): Promise<void> {
     const { requestId } = event;
-    if (this.deps.isAppPage(event.request.url) || !this.deps.hooks.wantsRequest(event.request.url)) {
+    const { hooks, details } = this.details(event);
+    if (this.deps.isAppPage(event.request.url) || !hooks.wantsRequest(event.request.url)) {
       await this.session.send('Fetch.continueRequest', { requestId });
       return;
     }
     const requestHeaders = event.request.headers;
-    const verdict = await this.deps.hooks.applyRequest({ ...this.details(event), requestHeaders });
+    const verdict = await hooks.applyRequest({ ...details, requestHeaders });
     if (verdict.cancel) {
       await this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
@@ -170,13 +197,14 @@ export class BrowserHeaderHooks {
       await this.session.send('Fetch.continueRequest', { requestId });
       return;
     }
-    if (this.deps.isAppPage(event.request.url) || !this.deps.hooks.wantsResponse(event.request.url)) {
+    const { hooks, details } = this.details(event);
+    if (this.deps.isAppPage(event.request.url) || !hooks.wantsResponse(event.request.url)) {
       await this.session.send('Fetch.continueResponse', { requestId });
       return;
     }
     const responseHeaders = headerLists(event.responseHeaders ?? []);
-    const verdict = await this.deps.hooks.applyResponse({
-      ...this.details(event),
+    const verdict = await hooks.applyResponse({
+      ...details,
       statusCode: event.responseStatusCode,
       responseHeaders,
     });
