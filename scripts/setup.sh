@@ -20,6 +20,7 @@ DEB_NEEDS=(
   "wmctrl:wmctrl"
   "xdotool:xdotool"
   "xprop:x11-utils"
+  "xwd:x11-apps"
   "openbox:openbox"
   "yad:yad"
   "xclip:xclip"

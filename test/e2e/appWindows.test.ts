@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
+import { parseXwd } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { PrivateDesktop } from './linuxDesktopSupport.js';
@@ -74,22 +75,15 @@ async function screenshot(name: string): Promise<void> {
   if (xwd.code !== 0) return;
   const file = path.join(dir, 'screen.xwd');
   await tool('xwd', ['-root', '-silent', '-out', file], env);
-  const data = fs.readFileSync(file);
-  const field = (i: number) => data.readUInt32BE(i * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [0, 4, 5, 7, 11, 12].map(field);
-  const masks = [field(14), field(15), field(16)];
-  if (bitsPerPixel !== 32) return;
-  const pixels = headerSize + field(19) * 12;
+  let pixels: ReturnType<typeof parseXwd>;
+  try {
+    pixels = parseXwd(fs.readFileSync(file));
+  } catch {
+    return; // a kind of dump the reader does not take: no picture, the test goes on
+  }
+  const { width, height, rgba } = pixels;
   const png = new PNG({ width, height });
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const at = pixels + y * bytesPerLine + x * 4;
-      const value = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
-      masks.forEach((mask, channel) => {
-        png.data[(y * width + x) * 4 + channel] = (value & mask) >>> (31 - Math.clz32(mask & -mask));
-      });
-      png.data[(y * width + x) * 4 + 3] = 255;
-    }
+  rgba.copy(png.data);
   const out = path.join('test-results', 'screens', 'app-windows');
   fs.mkdirSync(out, { recursive: true });
   fs.writeFileSync(path.join(out, `${name}.png`), PNG.sync.write(png));

@@ -123,6 +123,21 @@ describe('Chromium windows under a window manager', () => {
     window.destroy();
   });
 
+  it("the browser's window host is minimised and kept off the taskbar and the pager", async () => {
+    // The host's page has the application's name as its title again once its X window was found;
+    // minimised, it is no longer "visible".
+    const found = await until(
+      () => tool('xdotool', ['search', '--name', '^Vozmira$'], env),
+      (answer) => answer.out.trim() !== '',
+    );
+    const xids = found.out.trim().split('\n').filter(Boolean);
+    expect(xids.length, warnings.join('\n')).toBeGreaterThan(0);
+    const states = await Promise.all(xids.map((xid) => netState(xid)));
+    expect(states).toContainEqual(
+      expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_HIDDEN']),
+    );
+  });
+
   it('minimise and restore reach the window manager', async () => {
     const { window, xid } = await openWindow();
     window.minimize();

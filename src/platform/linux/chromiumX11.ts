@@ -92,6 +92,39 @@ export class ChromiumX11Windows {
     entry.timer.unref();
   }
 
+  /**
+   * The browser's window host is no window of the user's: it is kept off the taskbar and the pager. Its
+   * page is titled with a unique token while its X window is searched for (it must still be mapped: call
+   * this before it is minimised), then given its title back.
+   */
+  async hideWindowHost(page: Page): Promise<void> {
+    const token = `vozmira-window-host-${crypto.randomBytes(6).toString('hex')}`;
+    const retitle = (title: string) =>
+      page.evaluate((text) => {
+        const document = (globalThis as unknown as { document: { title: string } }).document;
+        const before = document.title;
+        document.title = text;
+        return before;
+      }, title);
+    try {
+      const title = await retitle(token);
+      const xid = await this.options.windows.findByTitle(token, this.options.findTimeoutMs ?? 5000);
+      await retitle(title);
+      if (!xid) {
+        this.options.warn?.('[X11] the window host was not found on the display: it may show in a taskbar');
+        return;
+      }
+      await this.options.windows.apply(xid, {
+        alwaysOnTop: false,
+        visibleOnAllWorkspaces: false,
+        skipTaskbar: true,
+        opacity: 1,
+      });
+    } catch (error) {
+      this.options.warn?.(`[X11] the window host: ${String(error)}`);
+    }
+  }
+
   /** The X window of a runtime window, once found (modal dialogs attach to it). */
   xidOf(window: RuntimeWindow): string | undefined {
     return this.tracked.get(window as X11HookedWindow)?.xid;

@@ -23,3 +23,5 @@ export {
   isValidScheme,
 } from './xdgShell.js';
 export { ZenityDialogs, messageBoxAnswer, messageBoxPlan, openDialogArgs, saveDialogArgs } from './zenityDialogs.js';
+export type { RootWindowCaptureOptions, XwdPixels } from './xwd.js';
+export { RootWindowCapture, parseXwd } from './xwd.js';

@@ -56,11 +56,13 @@ import type {
   RenderProcessGoneReason,
   RelaunchOptions,
   RuntimeWindow,
+  Size,
+  DesktopCaptureSource,
 } from '../desktopRuntime.js';
 import { WebRequestHookSet } from '../webRequest.js';
 import type { RuntimeDialogs, RuntimeNotifications, RuntimeShell, RuntimeTrays } from '../desktopRuntime.js';
 import type { LinuxDesktop } from '../../linux/index.js';
-import { ChromiumX11Windows } from '../../linux/index.js';
+import { ChromiumX11Windows, NodeCommandRunner, RootWindowCapture } from '../../linux/index.js';
 import type { DialogResponder } from '../base/services.js';
 import {
   HeadlessCrashReporter,
@@ -88,7 +90,7 @@ import { PageHost, SCHEME_PATH, SOCKET_ADDRESS_PATH } from './pageHost.js';
 import { bundlePageScript, windowScript } from './pageScript.js';
 import type { RuntimeClipboard } from '../clipboard.js';
 import { systemClipboard } from '../clipboard.js';
-import { runtimeImages } from '../image.js';
+import { RuntimeImage, runtimeImages } from '../image.js';
 import type { SecureStorage } from '../../secure-storage/index.js';
 import { systemSecureStorage } from '../../secure-storage/index.js';
 import { ChromiumViews, ContextCookies, contextNetwork, partitionSessions } from './chromiumSessions.js';
@@ -257,6 +259,44 @@ interface OpenedTarget {
   page: Page;
   cdp: CDPSession;
   targetId: string;
+}
+
+/**
+ * Screen sources show the X screen: the root window's picture, cut to each display's bounds, before the
+ * sources are listed; where there is none (no display, no xwd) they stay plain grey.
+ */
+class RootWindowCapturer extends HeadlessDesktopCapturer {
+  constructor(
+    private readonly displays: HeadlessScreen,
+    private readonly root: RootWindowCapture,
+  ) {
+    super(displays);
+  }
+
+  override async getSources(options: {
+    types: ('screen' | 'window')[];
+    thumbnailSize?: Size;
+  }): Promise<DesktopCaptureSource[]> {
+    if (options.types.includes('screen')) await this.takeScreenPictures();
+    return super.getSources(options);
+  }
+
+  private async takeScreenPictures(): Promise<void> {
+    const displays = this.displays.getAllDisplays();
+    displays.forEach((_, index) => this.pictures.delete(`screen:${index}:0`));
+    const pixels = await this.root.capture();
+    if (!pixels) return;
+    // The runtime's images take BGRA bitmaps.
+    const bgra = Buffer.from(pixels.rgba);
+    for (let at = 0; at < bgra.length; at += 4) [bgra[at], bgra[at + 2]] = [bgra[at + 2]!, bgra[at]!];
+    const screen = RuntimeImage.createFromBitmap(bgra, { width: pixels.width, height: pixels.height });
+    displays.forEach((display, index) => {
+      const { x, y, width, height } = display.bounds;
+      const s = display.scaleFactor;
+      const picture = screen.crop({ x: x * s, y: y * s, width: width * s, height: height * s });
+      if (!picture.isEmpty()) this.pictures.set(`screen:${index}:0`, picture);
+    });
+  }
 }
 
 /**
@@ -449,11 +489,21 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.protocol = this.schemes;
     this.messaging = new MessageHub(this.reportError);
     this.screen = new HeadlessScreen(options.displays ?? [DEFAULT_CHROMIUM_DISPLAY], undefined, this.reportError);
-    this.desktopCapturer = new HeadlessDesktopCapturer(this.screen);
+    this.desktop = this.platform === 'linux' ? options.linuxDesktop : undefined;
+    this.desktopCapturer =
+      this.platform === 'linux'
+        ? new RootWindowCapturer(
+            this.screen,
+            new RootWindowCapture({
+              runner: this.desktop?.runner ?? new NodeCommandRunner(process.env),
+              env: this.desktop?.env ?? process.env,
+              warn: (message) => this.warn(message),
+            }),
+          )
+        : new HeadlessDesktopCapturer(this.screen);
     this.menus = new HeadlessMenus((role, window) =>
       performMenuRole(this.app, role, window ?? this.windows.getFocused()),
     );
-    this.desktop = this.platform === 'linux' ? options.linuxDesktop : undefined;
     this.trays = this.desktop?.trays ?? new HeadlessTrays(this.reportError);
     this.dialog = this.desktop?.dialogs ?? new HeadlessDialogs(options.dialogs);
     this.shell = this.desktop?.shell ?? new HeadlessShell();
@@ -626,6 +676,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       windowId,
       bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 },
     });
+    // Nor listed in a taskbar, where the window manager takes the hint (found while it is still mapped).
+    await this.x11Windows?.hideWindowHost(page);
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     return { page, cdp, targetId: targetInfo.targetId };
   }
