@@ -6,12 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HeadlessAppFacts } from '../../src/platform/app.js';
 import { parseXwd } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
-import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { PrivateDesktop } from './linuxDesktopSupport.js';
-import { startPrivateDesktop, tool, until } from './linuxDesktopSupport.js';
+import { startHeadfulChromium, startPrivateDesktop, stopChromium, tool, until } from './linuxDesktopSupport.js';
 
 /** More than a window manager's title bar and frame, less than a tab strip with an address bar. */
 const MAX_CHROME_PX = 40;
@@ -26,20 +24,11 @@ beforeAll(async () => {
   privateDesktop = await startPrivateDesktop('vozmira-app-windows-');
   dir = privateDesktop.dir;
   env = privateDesktop.env;
-  runtime = createChromiumRuntime({
-    facts: new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } }),
-    headless: false,
-    onWarning: (message) => warnings.push(message),
-  });
-  runtime.app.on('window-all-closed', () => {});
-  await runtime.app.whenReady();
+  runtime = await startHeadfulChromium(privateDesktop, warnings);
 }, 120_000);
 
 afterAll(async () => {
-  if (runtime) {
-    runtime.app.exit(0);
-    await runtime.chromium.whenClosed();
-  }
+  await stopChromium(runtime);
   await privateDesktop?.stop();
 }, 30_000);
 

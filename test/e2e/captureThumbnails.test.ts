@@ -10,7 +10,14 @@ import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.
 import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { RuntimeImage } from '../../src/platform/runtime/image.js';
 import type { PrivateDesktop } from './linuxDesktopSupport.js';
-import { startPrivateDesktop, tempDir, tool, until } from './linuxDesktopSupport.js';
+import {
+  startHeadfulChromium,
+  startPrivateDesktop,
+  stopChromium,
+  tempDir,
+  tool,
+  until,
+} from './linuxDesktopSupport.js';
 
 /** A colour nothing else on the screen has (openbox's and Xvfb's are greys and blues). */
 const COLOUR = { r: 212, g: 40, b: 160 };
@@ -23,21 +30,11 @@ const warnings: string[] = [];
 
 beforeAll(async () => {
   privateDesktop = await startPrivateDesktop('vozmira-capture-');
-  const { env } = privateDesktop;
-  runtime = createChromiumRuntime({
-    facts: new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } }),
-    headless: false,
-    onWarning: (message) => warnings.push(message),
-  });
-  runtime.app.on('window-all-closed', () => {});
-  await runtime.app.whenReady();
+  runtime = await startHeadfulChromium(privateDesktop, warnings);
 }, 120_000);
 
 afterAll(async () => {
-  if (runtime) {
-    runtime.app.exit(0);
-    await runtime.chromium.whenClosed();
-  }
+  await stopChromium(runtime);
   await privateDesktop?.stop();
 }, 30_000);
 
@@ -96,9 +93,10 @@ describe('screen capture thumbnails', () => {
     // A PATH of one empty folder: none of the desktop's programs are found there.
     const bin = tempDir('vozmira-capture-path-');
     const told: string[] = [];
+    let grey: ChromiumRuntime | undefined;
     try {
       const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: path.join(bin, 'config') } });
-      const grey = createChromiumRuntime({
+      grey = createChromiumRuntime({
         facts,
         headless: true,
         linuxDesktop: createLinuxDesktop({ facts, env: env(bin) }),
@@ -112,6 +110,8 @@ describe('screen capture thumbnails', () => {
       }
       expect(told.filter((message) => message.includes('screen thumbnails'))).toEqual([expect.stringMatching(reason)]);
     } finally {
+      // Its browser writes into the folder until it has ended.
+      await stopChromium(grey);
       fs.rmSync(bin, { recursive: true, force: true });
     }
   });

@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { HeadlessAppFacts } from '../../src/platform/app.js';
+import type { ChromiumRuntime, ChromiumRuntimeOptions } from '../../src/platform/runtime/chromium/index.js';
+import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 
 export interface Started {
   env: NodeJS.ProcessEnv;
@@ -129,4 +132,28 @@ export async function startPrivateDesktop(prefix: string): Promise<PrivateDeskto
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A headful Chromium runtime on the private desktop, ready; its warnings go to `warnings`. */
+export async function startHeadfulChromium(
+  desktop: PrivateDesktop,
+  warnings: string[],
+  options: ChromiumRuntimeOptions = {},
+): Promise<ChromiumRuntime> {
+  const runtime = createChromiumRuntime({
+    facts: new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: desktop.env.XDG_CONFIG_HOME } }),
+    headless: false,
+    onWarning: (message) => warnings.push(message),
+    ...options,
+  });
+  runtime.app.on('window-all-closed', () => {});
+  await runtime.app.whenReady();
+  return runtime;
+}
+
+/** Ends a runtime `startHeadfulChromium` made and waits for its browser to be gone. */
+export async function stopChromium(runtime: ChromiumRuntime | undefined): Promise<void> {
+  if (!runtime) return;
+  runtime.app.exit(0);
+  await runtime.chromium.whenClosed();
 }

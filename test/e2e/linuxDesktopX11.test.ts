@@ -8,10 +8,9 @@ import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import { YadTray, createLinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
-import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { PrivateDesktop } from './linuxDesktopSupport.js';
-import { startPrivateDesktop, tool, until } from './linuxDesktopSupport.js';
+import { startHeadfulChromium, startPrivateDesktop, stopChromium, tool, until } from './linuxDesktopSupport.js';
 
 let dir = '';
 let privateDesktop: PrivateDesktop | undefined;
@@ -26,21 +25,11 @@ beforeAll(async () => {
   env = privateDesktop.env;
   const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
   desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
-  runtime = createChromiumRuntime({
-    facts,
-    headless: false,
-    linuxDesktop: desktop,
-    onWarning: (message) => warnings.push(message),
-  });
-  runtime.app.on('window-all-closed', () => {});
-  await runtime.app.whenReady();
+  runtime = await startHeadfulChromium(privateDesktop, warnings, { facts, linuxDesktop: desktop });
 }, 120_000);
 
 afterAll(async () => {
-  if (runtime) {
-    runtime.app.exit(0);
-    await runtime.chromium.whenClosed();
-  }
+  await stopChromium(runtime);
   await privateDesktop?.stop();
 }, 30_000);
 
