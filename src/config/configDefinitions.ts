@@ -122,7 +122,7 @@ function hotkeyDefinition(feature: HotkeyFeature, hotkeyConfig: SyncedHotkeyConf
  * The hotkey definitions over the hotkey configuration, which validates and applies synced bindings. Made without
  * one, every synced binding is refused (the stored bindings stay as they are).
  */
-export function createHotkeyDefinitions(hotkeyConfig?: SyncedHotkeyConfig): readonly ConfigDefinition[] {
+function createHotkeyDefinitions(hotkeyConfig?: SyncedHotkeyConfig): readonly ConfigDefinition[] {
   return deepFreeze(HOTKEY_FEATURE_LIST.map((feature) => hotkeyDefinition(feature, hotkeyConfig)));
 }
 
