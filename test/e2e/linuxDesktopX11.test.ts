@@ -164,12 +164,18 @@ describe('Chromium windows under a window manager', () => {
     expect(grown).toMatchObject({ width: 700, height: 500 });
     expect(events).toContain('resize');
 
+    // The position before the move, as the runtime read it back (the resize may have shifted it already).
+    const before = window.getBounds();
     await tool('xdotool', ['windowmove', xid, '200', '150'], env);
-    const moved = await until(
-      () => window.getBounds(),
-      (bounds) => bounds.x !== 60 || bounds.y !== 60,
+    await until(
+      () => events.includes('move') && (window.getBounds().x !== before.x || window.getBounds().y !== before.y),
+      (seen) => seen,
     );
     const frame = await real();
+    const moved = await until(
+      () => window.getBounds(),
+      (bounds) => bounds.x === frame.left && bounds.y === frame.top,
+    );
     expect(moved).toMatchObject({ x: frame.left, y: frame.top, width: 700, height: 500 });
     expect(events).toContain('move');
 
