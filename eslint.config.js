@@ -32,6 +32,10 @@ const zone = (targets, forbidden, message, except) => ({
   ...(except ? { except } : {}),
 });
 const without = (...names) => ALL.filter((n) => !names.includes(n));
+// `src/services/types` holds pure records of the services that pages, settings and the shared layer use too (the
+// hotkey binding record, feature table and key names). It counts as a shared layer: every layer may import it, and
+// it imports only the shared layers. An exception resolves under each forbidden folder; only services has `types`.
+const SERVICE_RECORDS = ['./types'];
 
 const zones = [
   zone(without('main'), ['main'], 'Nothing imports src/main.'),
@@ -39,11 +43,19 @@ const zones = [
     ['types', 'shared', 'locales'],
     without('types', 'shared', 'locales'),
     'Shared records and tables import nothing with a platform.',
+    SERVICE_RECORDS,
+  ),
+  zone(
+    ['services/types'],
+    without('types', 'shared', 'locales'),
+    'Service records import only the shared layers.',
+    SERVICE_RECORDS,
   ),
   zone(
     ['config', 'utils'],
     without('types', 'shared', 'locales', 'config', 'utils', 'platform'),
     'config and utils may import only types, shared, locales and the platform layer.',
+    SERVICE_RECORDS,
   ),
   zone(['platform'], without('platform'), 'The platform layer stands on Node built-ins and libraries only.'),
   zone(
@@ -55,6 +67,7 @@ const zones = [
     ['design-system', 'renderer'],
     without('types', 'shared', 'locales', 'page-bridge', 'design-system', 'renderer'),
     'Pages never import main-process code.',
+    SERVICE_RECORDS,
   ),
   zone(
     ['page-bridge'],

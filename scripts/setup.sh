@@ -27,6 +27,8 @@ DEB_NEEDS=(
   "secret-tool:libsecret-tools"
   "gnome-keyring-daemon:gnome-keyring"
   "dbus-run-session:dbus-daemon"
+  "ffmpeg:ffmpeg"
+  "espeak-ng:espeak-ng"
 )
 # How long apt-get waits for the package manager's lock, in seconds.
 LOCK_WAIT=600

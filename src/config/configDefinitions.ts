@@ -7,7 +7,8 @@
  * reads and writes synced values only through these definitions and the value operations
  * below; this module holds no state except the hotkey configuration it is wired to.
  */
-import { HOTKEY_FEATURE_LIST, type HotkeyBinding, type HotkeyFeature, normalizeBindings } from '../shared/hotkeys.js';
+import { type HotkeyBinding, normalizeBindings } from '../services/types/HotkeyBinding.js';
+import { HOTKEY_FEATURE_LIST, type HotkeyFeature } from '../services/types/HotkeyFeatures.js';
 import { getAppFacts } from '../platform/app.js';
 import { isRecord } from '../utils/values.js';
 

@@ -7,7 +7,7 @@
  * Tests build the same record with the same function, on the headless runtime, and supply
  * the neighbours that are not built yet (an account service, say) through `neighbours`.
  */
-import type { ConfigDefinition, SyncedHotkeyConfig } from '../config/configDefinitions.js';
+import type { ConfigDefinition } from '../config/configDefinitions.js';
 import { createConfigDefinitions } from '../config/configDefinitions.js';
 import type { RegionalEnv } from '../config/regionalHosts.js';
 import { regionalOrigin } from '../config/regionalHosts.js';
@@ -40,11 +40,16 @@ import { alignTrustStoreWithSystem } from '../utils/trustStore.js';
 import type { AuthServiceLike as TransportAuth } from '../types/auth.js';
 import type { Logger } from '../utils/logger.js';
 import { createWindowKinds, type WindowKinds } from './bridge/bridgeHandlers.js';
+import { composeHotkeyServices, type HotkeyServices } from './hotkeyServices.js';
+import { composeAudioServices, type AudioServices } from './audioServices.js';
 import type { SettingsSyncWiring } from './mainWindow.js';
 import type { EnvRecord, MainServices } from './mainContext.js';
 import type { MainState } from './mainState.js';
 import type { MainWiring } from './mainWiring.js';
 import type { AuthServiceConfig, SignInAuthService } from './neighbours/accounts.js';
+import { createAccountService, createUserInfoService } from '../services/auth/accountServices.js';
+import type { SignInLegs } from '../services/auth/authTypes.js';
+import { debugProvider } from '../services/auth/DebugProvider.js';
 import type { WindowWiringContext } from './windowWiring.js';
 import { createWindowWiring } from './windowWiring.js';
 
@@ -52,8 +57,8 @@ import { createWindowWiring } from './windowWiring.js';
 export interface ProvidedNeighbours {
   /** The account service, made with its configuration by the sign-in wiring. */
   createAuthService?: (config: AuthServiceConfig) => SignInAuthService;
-  /** Validates and applies hotkey bindings received through settings sync. */
-  hotkeyConfig?: SyncedHotkeyConfig;
+  /** Sign-in methods in place of the built ones (tests). */
+  signInLegs?: SignInLegs;
   /** The dictation history: input-accuracy reports update its recent context. */
   history?: TelemetryHistory;
   /** The personal dictionary: corrections the service reports become its words. */
@@ -70,6 +75,9 @@ export interface CompositionInputs {
   envProvider: WindowWiringContext['envProvider'] & {
     readonly userDataPath: string;
     getFeedbackTelemetryURL(): string;
+    getTTSURL(): string;
+    /** The folder "components" in the user data folder; empty while there is none. */
+    readonly componentsPath: string;
   };
   neighbours?: ProvidedNeighbours;
 }
@@ -95,6 +103,10 @@ export interface MainComposition {
   readonly inputAccuracy: () => InputAccuracyTelemetry | undefined;
   /** The synced-setting definitions the sync uses. */
   readonly configDefinitions: readonly ConfigDefinition[];
+  /** The hotkey configuration, the hotkey service and shortcut recording. */
+  readonly hotkeys: HotkeyServices;
+  /** The sound cues and speech playback. */
+  readonly audio: AudioServices;
 }
 
 /** Logs, once per name, that a neighbour is not part of this build. */
@@ -155,11 +167,23 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     log,
   });
 
-  if (!provided.hotkeyConfig) absent('Hotkey configuration', 'synced hotkey bindings are refused');
-  const configDefinitions = createConfigDefinitions(provided.hotkeyConfig);
   // One record of window kinds for the process: every window that loads the bridge is registered where it is
   // made, and the owned channels answer only the kinds the manifest names.
   const windowKinds = createWindowKinds();
+
+  const hotkeys = composeHotkeyServices({
+    runtime,
+    clock,
+    log,
+    userConfig,
+    translate: (key, params) => i18n.t(key, params),
+    loadNative: () => loadNative(),
+    mainWindow: () => state.mainWindow,
+    windowKinds,
+    // No dictation controller in this build: nothing to pause, no Fn suppression to re-evaluate.
+    voiceMode: () => undefined,
+  });
+  const configDefinitions = createConfigDefinitions(hotkeys.config);
 
   // The transport: one set of connection pools and one admission-pass cache for the process, every request and
   // the voice handshake carrying the device id and, once signed in, the account's session.
@@ -176,7 +200,22 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     void transport.close();
   });
 
-  const createAuthService = provided.createAuthService;
+  const createAuthService =
+    provided.createAuthService ??
+    ((config: AuthServiceConfig) =>
+      createAccountService(config, {
+        secureStorage: runtime.safeStorage,
+        httpClients,
+        clock,
+        log,
+        translate: (key) => i18n.t(key),
+        clearAdmissionPass: () => nativeWaf.clear(),
+        platform: runtime.platform,
+        isPackaged: runtime.app.isPackaged,
+        env: inputs.env,
+        openExternal: (url) => runtime.shell.openExternal(url),
+        legs: provided.signInLegs,
+      }));
   const signIn = createAuthService
     ? (config: AuthServiceConfig): SignInAuthService => {
         const auth = createAuthService(config);
@@ -205,6 +244,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     if (native) return native;
     const loaded = NativeService.getInstance();
     native = loaded;
+    hotkeys.attachNative();
     inputAccuracy = new InputAccuracyTelemetry({
       isQuitting: () => loaded.isQuitting,
       history,
@@ -255,6 +295,16 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     },
   };
 
+  const audio = composeAudioServices({
+    runtime,
+    clock,
+    log,
+    envProvider,
+    native: () => native,
+    settings: userConfig,
+    httpClients,
+  });
+
   const services: MainServices = {
     userConfig,
     deviceConfig,
@@ -269,6 +319,21 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       }),
     regionalOrigin: (host: string, env: RegionalEnv) => regionalOrigin(host, env),
     alignTrustStoreWithSystem: () => void alignTrustStoreWithSystem(log),
+    hotkeyConfig: hotkeys.config,
+    hotkeyService: hotkeys.service,
+    channels: {
+      registerHotkeyIpcHandlers: () => hotkeys.registerChannels(),
+    },
+    soundEffects: audio.soundEffects,
+    createUserInfoService: (logger) =>
+      createUserInfoService(logger, {
+        auth: () => state.authService,
+        httpClients,
+        clock,
+        isPackaged: runtime.app.isPackaged,
+        env: inputs.env,
+      }),
+    debugProvider,
   };
 
   const wiring = (): MainWiring =>
@@ -307,5 +372,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     voice,
     inputAccuracy: () => inputAccuracy,
     configDefinitions,
+    audio,
+    hotkeys,
   };
 }

@@ -488,6 +488,8 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
         const channels = services.channels ?? {};
         log.info('[Main] Setting up IPC handlers...');
         channels.setupIPCHandlers?.();
+        channels.registerHotkeyIpcHandlers?.();
+        channels.registerLocalAsrIpcHandlers?.();
         helpers.setupAskBrimfoldIPC();
         channels.registerAudioImportHandlers?.();
         if (!channels.setupIPCHandlers) return unavailable('Request handlers');

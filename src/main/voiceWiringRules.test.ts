@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HotkeyBinding } from '../shared/hotkeys.js';
+import type { HotkeyBinding } from '../services/types/HotkeyBinding.js';
 import { ErrorCode } from '../utils/ErrorCode.js';
 import type { RetryRecognitionResult } from './neighbours/dictation.js';
 import type { Translate } from './neighbours/i18n.js';

@@ -7,7 +7,7 @@
 import { PROD_PRODUCT_DOMAIN, DEV_PRODUCT_DOMAIN } from '../config/deployment.js';
 import { RECORDING_TIP, VOICE_TIMEOUT } from '../config/constants.js';
 import type { SupportedMicDevice } from '../services/native/micDeviceRules.js';
-import type { HotkeyBinding } from '../shared/hotkeys.js';
+import type { HotkeyBinding } from '../services/types/HotkeyBinding.js';
 import { ErrorCode, isConnectionError } from '../utils/ErrorCode.js';
 import type { NXError } from '../utils/ErrorCode.js';
 import type { ResultError } from '../utils/resultError.js';

@@ -1,13 +1,20 @@
 // The runtime's windows are application windows, seen on a real X server with a window manager: headful
 // Chromium on a private Xvfb with openbox, the X window's height against the page's own height. A window
 // with a tab strip and an address bar (a plain browser window, opened here as the control) is that UI
-// taller than its page; the runtime's windows are not. A picture of the screen goes to test-results.
+// taller than its page; the runtime's windows are not. A window opened in the background leaves the focus
+// with the window of another program that had it. A picture of the screen goes to test-results.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseXwd } from '../../src/platform/linux/index.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HeadlessAppFacts } from '../../src/platform/app.js';
+import type { LinuxDesktop } from '../../src/platform/linux/index.js';
+import { createLinuxDesktop, parseXwd } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
+import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
 import type { PrivateDesktop } from './linuxDesktopSupport.js';
 import { startHeadfulChromium, startPrivateDesktop, stopChromium, tool, until } from './linuxDesktopSupport.js';
 
@@ -17,6 +24,7 @@ const MAX_CHROME_PX = 40;
 let dir = '';
 let privateDesktop: PrivateDesktop | undefined;
 let runtime: ChromiumRuntime | undefined;
+let desktop: LinuxDesktop;
 let env: NodeJS.ProcessEnv = {};
 const warnings: string[] = [];
 
@@ -24,7 +32,9 @@ beforeAll(async () => {
   privateDesktop = await startPrivateDesktop('vozmira-app-windows-');
   dir = privateDesktop.dir;
   env = privateDesktop.env;
-  runtime = await startHeadfulChromium(privateDesktop, warnings);
+  const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
+  desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
+  runtime = await startHeadfulChromium(privateDesktop, warnings, { facts, linuxDesktop: desktop });
 }, 120_000);
 
 afterAll(async () => {
@@ -79,17 +89,35 @@ async function screenshot(name: string): Promise<void> {
 }
 
 describe('application windows on X11', () => {
-  it('show the page without a tab strip or address bar, where a plain browser window has them', async () => {
+  it.each([
+    ['the default session', undefined, 'vozmira-app-window'],
+    ['an in-memory partition', 'scratch', 'vozmira-memory-window'],
+    ['a persistent partition', 'persist:windows', 'vozmira-persist-window'],
+  ])('of %s show the page without a tab strip or address bar', async (_label, partition, prefix) => {
+    const window = runtime!.windows.create({
+      x: 60,
+      y: 60,
+      width: 520,
+      height: 380,
+      ...(partition === undefined ? {} : { page: { partition } }),
+    });
+    try {
+      await window.loadURL(measuredPage(prefix));
+      const app = await measure(prefix);
+      expect(app.xHeight - app.innerHeight).toBeGreaterThanOrEqual(0);
+      expect(app.xHeight - app.innerHeight).toBeLessThan(MAX_CHROME_PX);
+      // The window keeps the bounds it was given.
+      expect(window.getBounds()).toEqual({ x: 60, y: 60, width: 520, height: 380 });
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('where a plain browser window has them (the control)', async () => {
     const window = runtime!.windows.create({ x: 60, y: 60, width: 520, height: 380 });
     await window.loadURL(measuredPage('vozmira-app-window'));
-    const app = await measure('vozmira-app-window');
-    expect(app.innerHeight).toBeGreaterThan(0);
-    expect(app.xHeight - app.innerHeight).toBeGreaterThanOrEqual(0);
-    expect(app.xHeight - app.innerHeight).toBeLessThan(MAX_CHROME_PX);
-    // The window keeps the bounds it was given.
-    expect(window.getBounds()).toEqual({ x: 60, y: 60, width: 520, height: 380 });
-
-    // The control: a window DevTools opens on its own is a browser window, tab strip and address bar included.
+    await measure('vozmira-app-window');
+    // A window DevTools opens on its own is a browser window, tab strip and address bar included.
     const browser = runtime!.chromium.browserSession();
     const { targetId } = await browser.send('Target.createTarget', {
       url: measuredPage('vozmira-browser-window'),
@@ -105,6 +133,86 @@ describe('application windows on X11', () => {
       expect(control.xHeight - control.innerHeight).toBeGreaterThanOrEqual(MAX_CHROME_PX);
     } finally {
       await browser.send('Target.closeTarget', { targetId });
+      window.destroy();
+    }
+  });
+});
+
+describe('windows opened in the background on X11', () => {
+  /** Another program's window, which has the focus when each window opens. */
+  let other: ChildProcess | undefined;
+  let otherXid = 0;
+
+  const focused = async () => parseActiveWindow((await tool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env)).out);
+  /** Waits until `xid` has the focus; gives what has it then, named, for the failure message. */
+  const focusOn = async (xid: number) => {
+    const found = await until(focused, (active) => active === xid);
+    const name = found === undefined ? '' : (await tool('xdotool', ['getwindowname', String(found)], env)).out.trim();
+    return `0x${(found ?? 0).toString(16)} "${name}"`;
+  };
+  const named = (xid: number) => `0x${xid.toString(16)}`;
+
+  beforeAll(async () => {
+    other = spawn('xlogo', ['-geometry', '300x200+700+420'], { env, stdio: 'ignore' });
+    const found = await until(
+      () => tool('xdotool', ['search', '--onlyvisible', '--class', 'xlogo'], env),
+      (answer) => answer.out.trim() !== '',
+    );
+    otherXid = Number(found.out.trim().split('\n')[0]);
+    expect(otherXid).toBeGreaterThan(0);
+  });
+
+  afterAll(async () => {
+    if (other && other.exitCode === null && other.signalCode === null) {
+      const gone = new Promise((resolve) => other!.once('exit', resolve));
+      other.kill('SIGTERM');
+      await gone;
+    }
+  });
+
+  beforeEach(async () => {
+    // Asked again until the window manager has done it (a busy X server may take its time).
+    const active = await until(
+      async () => {
+        await tool('xdotool', ['windowactivate', String(otherXid)], env);
+        return until(focused, (xid) => xid === otherXid, 1000);
+      },
+      (xid) => xid === otherXid,
+    );
+    expect(active).toBe(otherXid);
+  });
+
+  it.each<[string, WindowOptions, (window: RuntimeWindow) => void]>([
+    ['created hidden and shown later without the focus', { show: false }, (window) => window.showInactive()],
+    ['created hidden', { show: false }, () => {}],
+    ['that takes no focus', { focusable: false }, () => {}],
+  ])('%s leaves the focus where it was', async (label, options, after) => {
+    const prefix = `vozmira-background-${label.split(' ').join('-')}`;
+    const window = runtime!.windows.create({ x: 60, y: 60, width: 420, height: 300, ...options });
+    try {
+      await window.loadURL(measuredPage(prefix));
+      after(window);
+      await measure(prefix);
+      // The window manager gave the new window the focus as it appeared; the runtime has given it back.
+      expect(await focusOn(otherXid), warnings.join('\n')).toBe(`${named(otherXid)} "xlogo"`);
+      expect(window.isFocused()).toBe(false);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('a window opened in the foreground takes it (the control)', async () => {
+    const window = runtime!.windows.create({ x: 60, y: 60, width: 420, height: 300 });
+    try {
+      await window.loadURL(measuredPage('vozmira-foreground'));
+      const xid = Number(
+        await until(
+          () => desktop.windowHandle(window),
+          (found) => found !== undefined,
+        ),
+      );
+      expect(await focusOn(xid)).toMatch(new RegExp(`^${named(xid)} "vozmira-foreground`));
+    } finally {
       window.destroy();
     }
   });

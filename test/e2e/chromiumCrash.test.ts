@@ -12,7 +12,7 @@ import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { ChromiumRuntime, ChromiumRuntimeOptions } from '../../src/platform/runtime/chromium/index.js';
 import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { RenderProcessGoneDetails, RuntimeWindow } from '../../src/platform/runtime/index.js';
-import type { DialogAnswer, DialogRequest } from '../../src/platform/runtime/headless/headlessServices.js';
+import type { DialogAnswer, DialogRequest } from '../../src/platform/runtime/base/services.js';
 
 let dir = '';
 let runtime: ChromiumRuntime;

@@ -316,6 +316,27 @@ describe('application windows', () => {
   });
 
   it.each([
+    ['an in-memory partition', 'scratch'],
+    ['a persistent partition', 'persist:tabs'],
+  ])(
+    'closes a tab of the new-tab key in the browser of %s, which is a browser of its own',
+    async (_what, partition) => {
+      const window = runtime.windows.create({ show: false, page: { partition } });
+      await window.loadURL(`http://127.0.0.1:${port}/page`);
+      const session = await page(window).context().newCDPSession(page(window));
+      try {
+        const { targetId } = await session.send('Target.createTarget', { url: 'chrome://newtab/' });
+        await vi.waitFor(async () => {
+          const { targetInfos } = await session.send('Target.getTargets');
+          expect(targetInfos.map((target) => target.targetId)).not.toContain(targetId);
+        });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    },
+  );
+
+  it.each([
     [{ type: 'page', url: 'chrome://newtab/' }, true, true],
     [{ type: 'page', url: 'devtools://devtools/bundled/devtools_app.html' }, false, true],
     [{ type: 'page', url: 'devtools://devtools/bundled/devtools_app.html' }, true, false],

@@ -1,6 +1,7 @@
 // Storage on the Chromium runtime, across a restart: the default session keeps its local storage,
 // IndexedDB and cookies in the user-data folder, a "persist:" partition keeps its own apart from it, and
-// a plain partition keeps its own in memory only. Chromium is required.
+// a plain partition keeps its own only while its browser runs, in a profile folder removed when it ends.
+// Chromium is required.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -109,6 +110,7 @@ describe('storage across a restart', () => {
   ];
 
   it('keeps each partition apart, and keeps on disk only what the default session and "persist:" partitions hold', async () => {
+    const memoryProfiles = path.join(dir, 'config', 'Vozmira', 'chromium', 'memory-partitions');
     const first = start();
     await first.app.whenReady();
     const origin = first.chromium.pagesOrigin;
@@ -121,7 +123,11 @@ describe('storage across a restart', () => {
     // Within the run, every partition sees its own values only.
     for (const [index, [, , value]] of partitions.entries())
       expect(await read(first, windows[index])).toEqual(stored(value));
+    // The in-memory partition's browser keeps its storage in a folder of its own while it runs...
+    expect(fs.readdirSync(memoryProfiles)).toHaveLength(1);
     await stop(first);
+    // ...which is gone once the application has ended.
+    expect(fs.readdirSync(memoryProfiles)).toEqual([]);
 
     const second = start();
     await second.app.whenReady();
@@ -136,6 +142,7 @@ describe('storage across a restart', () => {
       'an in-memory partition': empty,
     });
     await stop(second);
+    expect(fs.readdirSync(memoryProfiles)).toEqual([]);
     // The partitions' folders stay inside the user-data folder, whatever their names say.
     const partitionsDir = path.join(dir, 'config', 'Vozmira', 'chromium', 'partitions');
     expect(fs.readdirSync(partitionsDir)).toHaveLength(2);

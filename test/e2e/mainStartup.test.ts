@@ -9,14 +9,14 @@ beforeAll(async () => {
 });
 afterAll(() => started?.stop());
 
-describe('the real start-up without an account service', () => {
+describe('the real start-up, signed out', () => {
   it('records every step whose neighbour is absent as unavailable, with one warning each and no error', () => {
     const { app, logging } = started;
     const trace = app.mainProcess.trace;
     const step = (n: number) => trace.find((t) => t.step === n);
-    expect(step(10)).toMatchObject({ outcome: 'unavailable', detail: 'AuthService' });
+    // The account service, the user profile and the debug provider are built; nobody is signed in.
+    for (const n of [10, 15, 16, 18, 34]) expect(step(n), `step ${n}`).toMatchObject({ outcome: 'done' });
     expect(step(31)).toMatchObject({ outcome: 'unavailable' });
-    expect(step(34)).toMatchObject({ outcome: 'unavailable', detail: 'AuthService' });
     expect(trace.at(-1)).toMatchObject({ step: 38, outcome: 'done' });
     expect(logging.texts('error')).toEqual([]);
     for (const entry of trace.filter((t) => t.outcome === 'unavailable')) {

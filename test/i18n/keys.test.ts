@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_ENDPOINTS } from '../../src/config/loginEndpoints.js';
+import { LOGIN_STATUS_STAGES } from '../../src/services/auth/authTypes.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { checkKeys, scanSource, scanSources, type TemplateExpansions } from './translationKeys.js';
 
@@ -19,6 +20,8 @@ const EXPANSIONS: TemplateExpansions = {
   'tips.': 'covered',
   'buttons.': 'covered',
   'status.': 'covered',
+  // The sign-in status stages announced by the account service.
+  'login.status.': [...LOGIN_STATUS_STAGES],
   [ENDPOINT_NAMES]: LOGIN_ENDPOINTS.flatMap((e) =>
     [e.nameKey, e.nameKeyWin].filter((k): k is string => k !== undefined).map((k) => k.slice(ENDPOINT_NAMES.length)),
   ),

@@ -8,7 +8,14 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { HttpDouble } from './httpDouble.js';
-import { NativeWafPassRoute, RegionDirectoryRoute } from './routes/index.js';
+import {
+  AccountRoutes,
+  NativeWafPassRoute,
+  QRConsentCalendarRoutes,
+  RegionDirectoryRoute,
+  SpeechRoute,
+  SsoOauthRoute,
+} from './routes/index.js';
 import { selfSignedCert } from './selfSignedCert.js';
 import { VOICE_FLOW_PATH, VoiceDouble } from './voiceDouble.js';
 
@@ -31,6 +38,13 @@ export class ServiceDouble {
   readonly voice: VoiceDouble;
   readonly nativeWafPass = new NativeWafPassRoute();
   readonly regionDirectory = new RegionDirectoryRoute();
+  readonly account = new AccountRoutes();
+  /** QR and browser-consent sign-in, calendar authorisation. */
+  readonly signInRoutes = new QRConsentCalendarRoutes();
+  /** Text-to-speech audio, streamed slowly. */
+  readonly speech = new SpeechRoute();
+  /** Enterprise sign-on, Google, Apple and Azure AD B2C sign-in. */
+  readonly ssoOauth = new SsoOauthRoute(this.account);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -44,6 +58,10 @@ export class ServiceDouble {
     this.voice = new VoiceDouble(this.timers);
     this.nativeWafPass.install(this.http);
     this.regionDirectory.install(this.http);
+    this.account.install(this.http);
+    this.signInRoutes.install(this.http);
+    this.speech.install(this.http);
+    this.ssoOauth.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

@@ -144,6 +144,7 @@ export function fakeServices(log = new CallLog()): FakeServices {
       destroy: () => c.call('userInfo.destroy'),
       refreshIfStale: () => Promise.resolve(undefined),
       clearCache: () => {},
+      isDogfoodUser: () => false,
     }) as MainUserInfoService;
 
   const services: MainServices = {

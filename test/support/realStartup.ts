@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { StartedApp } from '../../src/main/appStart.js';
 import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
 import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
+import type { SecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
@@ -40,13 +41,25 @@ export interface RealStartup {
   readonly logging: RecordingLogging;
   readonly double: ServiceDouble;
   readonly dir: string;
-  /** Quits the application, stops the double and removes the user-data folder. */
-  stop(): Promise<void>;
+  /** Quits the application, stops the double and removes the user-data folder (with `keep`, leaves both). */
+  stop(keep?: boolean): Promise<void>;
 }
 
-export async function launchRealStartup(neighbours: ProvidedNeighbours = {}): Promise<RealStartup> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-startup-'));
-  const double = await ServiceDouble.start();
+/** What a later launch takes over from an earlier one: the next start of the application. */
+export interface LaunchOptions {
+  /** The user-data folder of the earlier launch. */
+  dir?: string;
+  double?: ServiceDouble;
+  /** The desktop runtime's secure storage; one that outlives a launch keeps its key for the next. */
+  secureStorage?: SecureStorage;
+}
+
+export async function launchRealStartup(
+  neighbours: ProvidedNeighbours = {},
+  options: LaunchOptions = {},
+): Promise<RealStartup> {
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-startup-'));
+  const double = options.double ?? (await ServiceDouble.start());
   double.http.route('POST', LEGACY_SYNC_PATH, (_req, reply) => reply.envelope({ results: [] }));
   const savedEnv = { ...process.env };
   Object.assign(process.env, {
@@ -62,7 +75,12 @@ export async function launchRealStartup(neighbours: ProvidedNeighbours = {}): Pr
     import('../../src/config/envProvider.js'),
     import('../../src/platform/runtime/index.js'),
   ]);
-  const runtime = createHeadlessRuntime({ ready: 'manual', keepAlive: true, exit: () => undefined });
+  const runtime = createHeadlessRuntime({
+    ready: 'manual',
+    keepAlive: true,
+    exit: () => undefined,
+    ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
+  });
   const logging = new RecordingLogging();
   const starting = startApp({ runtime, env: process.env, envProvider, logging, neighbours });
   runtime.headless.emitReady();
@@ -75,11 +93,12 @@ export async function launchRealStartup(neighbours: ProvidedNeighbours = {}): Pr
     logging,
     double,
     dir,
-    async stop() {
+    async stop(keep = false) {
       app.mainProcess.dispose();
       runtime.app.quit();
-      await double.close();
       process.env = savedEnv;
+      if (keep) return;
+      await double.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

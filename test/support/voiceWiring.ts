@@ -10,7 +10,7 @@ import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { SupportedMicDevice } from '../../src/services/native/micDeviceRules.js';
 import type { ActiveApplication } from '../../src/services/native/ops/applications.js';
 import type { InsertTextResult } from '../../src/services/native/ops/textInsertion.js';
-import type { HotkeyBinding } from '../../src/shared/hotkeys.js';
+import type { HotkeyBinding } from '../../src/services/types/HotkeyBinding.js';
 import type { ResultError } from '../../src/utils/resultError.js';
 import type {
   AskBrimfoldWindowLike,

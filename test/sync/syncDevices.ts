@@ -13,7 +13,7 @@ import { createConfigDefinitions } from '../../src/config/configDefinitions.js';
 import { openSettingsFile } from '../../src/platform/settings-file/index.js';
 import type { SimulatedNative } from '../../src/platform/native/simulated/index.js';
 import { createSimulatedNative, SimulatedConfigCloud } from '../../src/platform/native/simulated/index.js';
-import { HOTKEY_FEATURE_LIST, getHotkeyFeature } from '../../src/shared/hotkeys.js';
+import { HOTKEY_FEATURE_LIST, getHotkeyFeature } from '../../src/services/types/HotkeyFeatures.js';
 import type { AuthEvents, AuthSession, AuthUserInfo } from '../../src/types/auth.js';
 import type { Logger } from '../../src/utils/logger.js';
 import { DeviceConfigService } from '../../src/services/settings/deviceConfigService.js';

@@ -21,6 +21,8 @@ export interface AuthServiceLike {
 export interface UserInfoServiceLike {
   initialize(): void | Promise<void>;
   destroy(): void;
+  /** Whether the signed-in user is an internal tester (the debug provider's gate). */
+  isDogfoodUser(): boolean;
 }
 
 export interface DebugProviderLike {

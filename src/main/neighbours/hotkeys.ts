@@ -3,7 +3,7 @@
  * Each interface holds only the calls the main process makes, so the real services satisfy
  * them structurally and tests pass small fakes.
  */
-import type { HotkeyBinding } from '../../shared/hotkeys.js';
+import type { HotkeyBinding } from '../../services/types/HotkeyBinding.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 
 export interface HotkeyConfigLike {

@@ -10,4 +10,8 @@ export interface ChannelRegistrations {
   registerAudioImportHandlers?: () => void;
   registerClipboardManagerIpcHandlers?: () => void;
   registerCaptureIpcHandlers?: () => void;
+  /** The shortcut recorder's and binding editor's "hotkey:" channels. */
+  registerHotkeyIpcHandlers?: () => void;
+  /** On-device recognition's "localAsr:" channels; also starts the recognition manager's init. */
+  registerLocalAsrIpcHandlers?: () => void;
 }

@@ -1,6 +1,11 @@
 import { defineRows } from './types.js';
 
 // Global shortcuts, key recording, voice-mode switches and hotkey presses.
+
+// Key recording withholds every key from the whole system and sends each one to the main window, and the pause
+// silences the dictation hotkeys: only the main window's pages (the shortcut recorder) may ask for either.
+const RECORDING_PAGES = ['main'] as const;
+
 export const hotkeyMembers = defineRows([
   // hotkeyConfig
   { namespace: ['hotkeyConfig'], name: 'getAvailableKeys', kind: 'request', channel: 'hotkey:getAvailableKeys' },
@@ -17,10 +22,34 @@ export const hotkeyMembers = defineRows([
     channel: 'hotkey:setDictationShortcut',
   },
   { namespace: ['hotkeyConfig'], name: 'resetToDefault', kind: 'request', channel: 'hotkey:resetToDefault' },
-  { namespace: ['hotkeyConfig'], name: 'pauseVoiceMode', kind: 'request', channel: 'hotkey:pauseVoiceMode' },
-  { namespace: ['hotkeyConfig'], name: 'resumeVoiceMode', kind: 'request', channel: 'hotkey:resumeVoiceMode' },
-  { namespace: ['hotkeyConfig'], name: 'startKeyRecording', kind: 'request', channel: 'hotkey:startKeyRecording' },
-  { namespace: ['hotkeyConfig'], name: 'stopKeyRecording', kind: 'request', channel: 'hotkey:stopKeyRecording' },
+  {
+    namespace: ['hotkeyConfig'],
+    name: 'pauseVoiceMode',
+    kind: 'request',
+    channel: 'hotkey:pauseVoiceMode',
+    owners: RECORDING_PAGES,
+  },
+  {
+    namespace: ['hotkeyConfig'],
+    name: 'resumeVoiceMode',
+    kind: 'request',
+    channel: 'hotkey:resumeVoiceMode',
+    owners: RECORDING_PAGES,
+  },
+  {
+    namespace: ['hotkeyConfig'],
+    name: 'startKeyRecording',
+    kind: 'request',
+    channel: 'hotkey:startKeyRecording',
+    owners: RECORDING_PAGES,
+  },
+  {
+    namespace: ['hotkeyConfig'],
+    name: 'stopKeyRecording',
+    kind: 'request',
+    channel: 'hotkey:stopKeyRecording',
+    owners: RECORDING_PAGES,
+  },
   {
     namespace: ['hotkeyConfig'],
     name: 'getHandsFreeShortcut',

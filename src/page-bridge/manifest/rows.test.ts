@@ -329,11 +329,15 @@ describe('owners of privileged channels', () => {
     ['whatsNew:openInBrowser', ['main']],
     ['update:install', ['main']],
     ['update-dialog:install', ['main']],
+    ['hotkey:pauseVoiceMode', ['main']],
+    ['hotkey:resumeVoiceMode', ['main']],
+    ['hotkey:startKeyRecording', ['main']],
+    ['hotkey:stopKeyRecording', ['main']],
   ]);
 
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
-    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2);
+    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4);
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });
 

@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import type { ErrorReporter } from '../runtime/events.js';
 import type { RuntimeMenu, RuntimeMenuItem, RuntimeTray, RuntimeTrays } from '../runtime/desktopRuntime.js';
 import type { RuntimeImage } from '../runtime/image.js';
-import { HeadlessTray } from '../runtime/headless/headlessServices.js';
+import { RecordedTray } from '../runtime/base/services.js';
 import type { CommandRunner } from './commands.js';
 
 const CLICK = 'vozmira-tray:click';
@@ -56,7 +56,7 @@ export interface YadTrayOptions {
   warn?: (message: string) => void;
 }
 
-export class YadTray extends HeadlessTray {
+export class YadTray extends RecordedTray {
   private child: ChildProcess | undefined;
   private rows: ReturnType<typeof flattenMenu> = [];
   /** A private folder for icons given as images (yad takes files); removed with the tray. */
@@ -169,7 +169,7 @@ export class YadTray extends HeadlessTray {
 
 /** Trays shown by yad where it and a display are present; recorded only otherwise. */
 export class LinuxTrays implements RuntimeTrays {
-  readonly created: HeadlessTray[] = [];
+  readonly created: RecordedTray[] = [];
 
   constructor(private readonly options: YadTrayOptions) {}
 
@@ -179,7 +179,7 @@ export class LinuxTrays implements RuntimeTrays {
   }
 
   create(image: string | RuntimeImage): RuntimeTray {
-    const tray = this.shows() ? new YadTray(image, this.options) : new HeadlessTray(image, this.options.reportError);
+    const tray = this.shows() ? new YadTray(image, this.options) : new RecordedTray(image, this.options.reportError);
     this.created.push(tray);
     return tray;
   }

@@ -25,7 +25,7 @@ import type {
   WindowOptions,
 } from './desktopRuntime.js';
 import { HookedSession } from './session.js';
-import { HeadlessDock } from './base/services.js';
+import { RecordedDock } from './base/services.js';
 import type { WindowCore, WindowRecord } from './base/windowRecord.js';
 
 /** The switches and arguments given to the web engine, kept as given. */
@@ -77,7 +77,7 @@ export interface AppCoreOptions {
 export abstract class AppCore extends TypedEmitter<AppEvents> implements RuntimeApp {
   readonly argv: readonly string[];
   readonly commandLine = new SwitchCommandLine();
-  readonly dock: HeadlessDock | undefined;
+  readonly dock: RecordedDock | undefined;
   readonly exitCodes: number[] = [];
   readonly protocolClients = new Set<string>();
   hardwareAccelerationDisabled = false;
@@ -101,7 +101,7 @@ export abstract class AppCore extends TypedEmitter<AppEvents> implements Runtime
   ) {
     super(host.reportError);
     this.argv = Object.freeze([...(options.argv ?? process.argv)]);
-    this.dock = platform === 'darwin' ? new HeadlessDock() : undefined;
+    this.dock = platform === 'darwin' ? new RecordedDock() : undefined;
     if (keepAlive) this.keepAliveTimer = setInterval(() => {}, 1 << 30);
   }
 

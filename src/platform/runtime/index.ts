@@ -24,7 +24,7 @@ export type { HeadlessMediaGrant } from './headless/headlessPage.js';
 export { HeadlessPage, NoBridgeError, PageGoneError } from './headless/headlessPage.js';
 export type { HeadlessWindowState } from './headless/headlessWindow.js';
 export { HeadlessWindow } from './headless/headlessWindow.js';
-export type { DialogAnswer, DialogRequest, DialogResponder, ShellRequest } from './headless/headlessServices.js';
+export type { DialogAnswer, DialogRequest, DialogResponder, ShellRequest } from './base/services.js';
 export { DEFAULT_HEADLESS_DISPLAY } from './headless/headlessServices.js';
 export type { ImageRect, ImageResizeOptions, ImageSize, RuntimeImages } from './image.js';
 export { RuntimeImage, runtimeImages } from './image.js';

@@ -68,7 +68,9 @@ export class NodeUtilityProcess extends TypedEmitter<UtilityProcessEvents> imple
 
   postMessage(message: unknown): void {
     if (this.exited || !this.child.connected) return;
-    this.child.send(message as never);
+    // A write can still fail while a child dies (EPIPE) before its channel reads as closed: the message is
+    // dropped like any other after the exit, which follows and tells the owner.
+    this.child.send(message as never, () => undefined);
   }
 
   kill(): boolean {

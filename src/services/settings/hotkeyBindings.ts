@@ -5,30 +5,28 @@
  */
 import {
   type HotkeyBinding,
-  type HotkeyFeature,
   allMouseButtons,
   createBinding,
   normalizeBindings,
   primaryKeyCodes,
-} from '../../shared/hotkeys.js';
+  serializeBindings,
+} from '../types/HotkeyBinding.js';
+import type { HotkeyFeature } from '../types/HotkeyFeatures.js';
 
-export type { HotkeyBinding, HotkeyFeature } from '../../shared/hotkeys.js';
+export type { HotkeyBinding } from '../types/HotkeyBinding.js';
+export type { HotkeyFeature } from '../types/HotkeyFeatures.js';
 export {
-  HOTKEY_FEATURE_LIST,
-  MOUSE_BUTTON_CODE_OFFSET,
-  SHORTCUTS_SECTION,
+  MOUSE_BUTTON_CODE_BASE,
   allMouseButtons,
   createBinding,
-  getHotkeyFeature,
   normalizeBindings,
   parseBindings,
   primaryKeyCodes,
-} from '../../shared/hotkeys.js';
+} from '../types/HotkeyBinding.js';
+export { HOTKEY_FEATURE_LIST, SHORTCUTS_SECTION, getHotkeyFeature } from '../types/HotkeyFeatures.js';
 
-/** The stored text of a binding list: compact JSON, `keyCodes` before `mouseButtons` in every record. */
-export function formatBindings(bindings: readonly HotkeyBinding[]): string {
-  return JSON.stringify(bindings.map((b) => ({ keyCodes: b.keyCodes, mouseButtons: b.mouseButtons })));
-}
+/** The stored text of a binding list: compact JSON of the normalised list, `keyCodes` before `mouseButtons`. */
+export const formatBindings: (bindings: readonly HotkeyBinding[]) => string = serializeBindings;
 
 /**
  * The whole numbers of a former single list, in order; numeric texts count. The empty text,

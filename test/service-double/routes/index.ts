@@ -11,3 +11,49 @@ export {
   type DirectoryDocumentOptions,
   type DirectoryRegion,
 } from './regionDirectory.js';
+export {
+  CALENDAR_GOOGLE_PATH,
+  CALENDAR_MICROSOFT_PATH,
+  CONSENT_DEVICE_CODE_PATH,
+  CONSENT_SESSION_PATH,
+  CONSENT_TOKEN_PATH,
+  OAUTH_DONE_PATH,
+  QR_DEVICE_CODE_PATH,
+  QR_TOKEN_PATH,
+  QRConsentCalendarRoutes,
+} from './qrConsentCalendar.js';
+export {
+  DEFAULT_SPEECH_ANSWER,
+  MP3_FRAME_BYTES,
+  MP3_FRAME_SECONDS,
+  SPEECH_PATH,
+  SpeechRoute,
+  silentMp3,
+  type SpeechAnswer,
+  type SpeechRequest,
+} from './speech.js';
+export {
+  ACCOUNT_RECORD_PATH,
+  AccountRoutes,
+  DIRECT_HOST,
+  DOUBLE_HOST_HEADER,
+  IS_LOGIN_PATH,
+  LOGOUT_PATH,
+  USAGE_PATH,
+  hostRoutingDispatcher,
+  requestedHost,
+  sessionIdOf,
+  type DoubleAccount,
+} from './account.js';
+export {
+  APP_AUTH_PATH,
+  APP_LOGIN_PATH,
+  AZURE_START_PATH,
+  CALLBACK_LINK,
+  SIGN_IN_EXCHANGE_PATH,
+  SSO_CHECK_PATH,
+  SSO_PAGE_PATH,
+  SsoOauthRoute,
+  type ExchangeScript,
+  type SignedInAccount,
+} from './ssoOauth.js';

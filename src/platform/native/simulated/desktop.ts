@@ -261,7 +261,14 @@ export class SimulatedDesktop {
     durations: Record<string, number>;
     playing: Map<number, { sound: string; timer: object | undefined }>;
     played: string[];
-  } = { durations: { 'record-start': 300, 'record-end': 250 }, playing: new Map(), played: [] };
+    /** Send a cue's start report before the acknowledgement of its "sound.play" (as the real helper may). */
+    reportsBeforeAck: boolean;
+  } = {
+    durations: { 'record-start': 300, 'record-end': 250 },
+    playing: new Map(),
+    played: [],
+    reportsBeforeAck: false,
+  };
 
   readonly notifications: { initialized: boolean; shown: Map<string, JsonObject> } = {
     initialized: false,

@@ -3,6 +3,11 @@
  * runs, intercepted hotkeys reported as "hotkeyTriggered" (and withheld from the focused
  * application), key-recording mode and Fn suppression. Keys that nothing withholds type into
  * the focused field.
+ *
+ * A hotkey is the set of its keys (and buttons): it goes down when exactly those are held, in
+ * any order, and up when one of them is let go; a replaced list releases what was down. While
+ * key-recording mode is on every key is withheld from the system (Fn's own action too) and
+ * still reported, and no hotkey triggers: the combination being recorded must not act.
  */
 import type { SimPlatform } from './clipboard.js';
 import type { DesktopHost, JsonObject } from './protocol.js';
@@ -117,7 +122,7 @@ export class SimulatedKeyboard {
     this.held.add(keyCode);
     const withheld = this.updateHotkeys() || this.recordingMode;
     this.report(this.isModifier(keyCode) ? 'flags' : 'keydown', keyCode, options);
-    if (this.modifierOf(keyCode) === 'fn' && !this.fnSuppressed) this.fnSystemActions++;
+    if (this.modifierOf(keyCode) === 'fn' && !this.fnSuppressed && !withheld) this.fnSystemActions++;
     if (withheld || this.isModifier(keyCode)) return;
     const mods = this.modifiers();
     if (mods.command || mods.control) return;
@@ -206,6 +211,12 @@ export class SimulatedKeyboard {
     return entry;
   }
 
+  /** Turns key-recording mode on or off; turning it on lets go of every hotkey that is down. */
+  setRecordingMode(enabled: boolean): void {
+    this.recordingMode = enabled;
+    if (enabled) this.updateHotkeys();
+  }
+
   /** Recomputes which hotkeys are held; answers whether the current keys belong to one. */
   private updateHotkeys(): boolean {
     if (!this.monitoring) return false;
@@ -213,7 +224,9 @@ export class SimulatedKeyboard {
     for (const h of this.hotkeys) {
       if (h.keyCodes.length === 0 && h.mouseButtons.length === 0) continue;
       const on =
-        sameSet(h.keyCodes, this.held) && (h.mouseButtons.length === 0 || sameSet(h.mouseButtons, this.buttons));
+        !this.recordingMode &&
+        sameSet(h.keyCodes, this.held) &&
+        (h.mouseButtons.length === 0 || sameSet(h.mouseButtons, this.buttons));
       if (on) matched = true;
       if (on && !this.active.has(h.id)) {
         this.active.add(h.id);

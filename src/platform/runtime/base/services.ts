@@ -73,8 +73,6 @@ export function singleDisplay(label: string): Display {
   };
 }
 
-export const DEFAULT_HEADLESS_DISPLAY: Display = singleDisplay('Headless display');
-
 function copyDisplay(display: Display): Display {
   return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
 }
@@ -100,13 +98,13 @@ function sameRect(a: Rectangle, b: Rectangle): boolean {
 }
 
 /** A fixed, configurable list of displays; the first is the primary one. */
-export class HeadlessScreen extends TypedEmitter<ScreenEvents> implements RuntimeScreen {
+export class RecordedScreen extends TypedEmitter<ScreenEvents> implements RuntimeScreen {
   private displays: Display[];
   private cursor: Point;
 
   constructor(displays: readonly Display[], cursor: Point | undefined, reportError: ErrorReporter) {
     super(reportError);
-    this.displays = HeadlessScreen.checked(displays);
+    this.displays = RecordedScreen.checked(displays);
     const area = this.displays[0].bounds;
     this.cursor = cursor ?? { x: area.x + Math.floor(area.width / 2), y: area.y + Math.floor(area.height / 2) };
   }
@@ -166,7 +164,7 @@ export class HeadlessScreen extends TypedEmitter<ScreenEvents> implements Runtim
 
   /** Controls: replaces the displays, raising added, removed and metrics-changed. */
   setDisplays(next: readonly Display[]): void {
-    const incoming = HeadlessScreen.checked(next);
+    const incoming = RecordedScreen.checked(next);
     const before = new Map(this.displays.map((d) => [d.id, d]));
     this.displays = incoming;
     for (const old of before.values()) {
@@ -217,7 +215,7 @@ function plainPicture(size: Size, rgba: readonly [number, number, number, number
   return RuntimeImage.createFromBitmap(bitmap, size);
 }
 
-export class HeadlessDesktopCapturer implements DesktopCapturer {
+export class RecordedDesktopCapturer implements DesktopCapturer {
   /** Controls: windows listed as capture sources. */
   windows: CaptureSource[] = [];
   /** Controls: when set, listing fails with this error. */
@@ -225,7 +223,7 @@ export class HeadlessDesktopCapturer implements DesktopCapturer {
   /** Controls: what a source shows, by source id (default: a plain grey picture of the display's size). */
   readonly pictures = new Map<string, RuntimeImage>();
 
-  constructor(private readonly screen: HeadlessScreen) {}
+  constructor(private readonly screen: RecordedScreen) {}
 
   async getSources(options: { types: ('screen' | 'window')[]; thumbnailSize?: Size }): Promise<DesktopCaptureSource[]> {
     if (this.failure) throw this.failure;
@@ -266,7 +264,7 @@ export class HeadlessDesktopCapturer implements DesktopCapturer {
 
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
-export class HeadlessMediaAccess implements MediaAccess {
+export class RecordedMediaAccess implements MediaAccess {
   readonly statuses: Record<MediaAccessKind, MediaAccessStatus>;
   /** Controls: the user's answer to a prompt for a device never asked about. */
   grantOnPrompt = true;
@@ -293,15 +291,15 @@ export class HeadlessMediaAccess implements MediaAccess {
 // ---------------------------------------------------------------------------------------
 // Menus and tray
 
-export interface HeadlessPopup {
+export interface RecordedPopup {
   menu: RuntimeMenu;
   options: MenuPopupOptions;
 }
 
-export class HeadlessMenus implements RuntimeMenus, MenuBackend {
+export class RecordedMenus implements RuntimeMenus, MenuBackend {
   private applicationMenu: RuntimeMenu | null = null;
   /** Menus popped up and not closed yet. */
-  readonly openPopups: HeadlessPopup[] = [];
+  readonly openPopups: RecordedPopup[] = [];
 
   constructor(private readonly roles: (role: MenuItemRole, window: RuntimeWindow | undefined) => void) {}
 
@@ -335,7 +333,7 @@ export class HeadlessMenus implements RuntimeMenus, MenuBackend {
 
 const TRAY_BOUNDS: Rectangle = { x: 1880, y: 0, width: 24, height: 24 };
 
-export class HeadlessTray extends TypedEmitter<TrayEvents> implements RuntimeTray {
+export class RecordedTray extends TypedEmitter<TrayEvents> implements RuntimeTray {
   /** The file path given, or "" when an image object was given (see `imageObject`). */
   image: string;
   /** The image shown: loaded from the path (with its "@2x" twin) or the one given. */
@@ -392,19 +390,19 @@ export class HeadlessTray extends TypedEmitter<TrayEvents> implements RuntimeTra
   }
 }
 
-export class HeadlessTrays implements RuntimeTrays {
-  readonly created: HeadlessTray[] = [];
+export class RecordedTrays implements RuntimeTrays {
+  readonly created: RecordedTray[] = [];
 
   constructor(private readonly reportError: ErrorReporter) {}
 
   create(image: string | RuntimeImage): RuntimeTray {
-    const tray = new HeadlessTray(image, this.reportError);
+    const tray = new RecordedTray(image, this.reportError);
     this.created.push(tray);
     return tray;
   }
 }
 
-export class HeadlessDock implements Dock {
+export class RecordedDock implements Dock {
   visible = true;
   menu: RuntimeMenu | null = null;
   icon: string | undefined;
@@ -449,7 +447,7 @@ export type DialogAnswer = Partial<MessageBoxResult> | OpenDialogResult | SaveDi
  */
 export type DialogResponder = (request: DialogRequest) => DialogAnswer | undefined | Promise<DialogAnswer | undefined>;
 
-export class HeadlessDialogs implements RuntimeDialogs {
+export class RecordedDialogs implements RuntimeDialogs {
   /** Every dialog asked for, oldest first. */
   readonly requests: DialogRequest[] = [];
 
@@ -503,7 +501,7 @@ export interface ShellRequest {
   target: string;
 }
 
-export class HeadlessShell implements RuntimeShell {
+export class RecordedShell implements RuntimeShell {
   readonly requests: ShellRequest[] = [];
 
   async openExternal(url: string): Promise<void> {
@@ -521,7 +519,7 @@ export class HeadlessShell implements RuntimeShell {
   }
 }
 
-export class HeadlessNotification extends TypedEmitter<NotificationEvents> implements RuntimeNotification {
+export class RecordedNotification extends TypedEmitter<NotificationEvents> implements RuntimeNotification {
   readonly options: Readonly<NotificationOptions>;
   shown = false;
 
@@ -560,8 +558,8 @@ export class HeadlessNotification extends TypedEmitter<NotificationEvents> imple
   }
 }
 
-export class HeadlessNotifications implements RuntimeNotifications {
-  readonly created: HeadlessNotification[] = [];
+export class RecordedNotifications implements RuntimeNotifications {
+  readonly created: RecordedNotification[] = [];
   supported = true;
 
   constructor(private readonly reportError: ErrorReporter) {}
@@ -571,7 +569,7 @@ export class HeadlessNotifications implements RuntimeNotifications {
   }
 
   create(options: NotificationOptions): RuntimeNotification {
-    const notification = new HeadlessNotification(options, () => this.supported, this.reportError);
+    const notification = new RecordedNotification(options, () => this.supported, this.reportError);
     this.created.push(notification);
     return notification;
   }
@@ -580,7 +578,7 @@ export class HeadlessNotifications implements RuntimeNotifications {
 // ---------------------------------------------------------------------------------------
 // Power, theme, shortcuts, crash reports
 
-export class HeadlessPower extends TypedEmitter<PowerEvents> implements PowerMonitor {
+export class RecordedPower extends TypedEmitter<PowerEvents> implements PowerMonitor {
   idleSeconds = 0;
   onBattery = false;
 
@@ -607,7 +605,7 @@ export class HeadlessPower extends TypedEmitter<PowerEvents> implements PowerMon
   }
 }
 
-export class HeadlessPowerSaveBlocker implements PowerSaveBlocker {
+export class RecordedPowerSaveBlocker implements PowerSaveBlocker {
   readonly active = new Map<number, 'prevent-app-suspension' | 'prevent-display-sleep'>();
   private nextId = 1;
 
@@ -626,7 +624,7 @@ export class HeadlessPowerSaveBlocker implements PowerSaveBlocker {
   }
 }
 
-export class HeadlessTheme extends TypedEmitter<ThemeEvents> implements NativeTheme {
+export class RecordedTheme extends TypedEmitter<ThemeEvents> implements NativeTheme {
   private source: 'system' | 'light' | 'dark' = 'system';
 
   constructor(
@@ -658,7 +656,7 @@ export class HeadlessTheme extends TypedEmitter<ThemeEvents> implements NativeTh
   }
 }
 
-export class HeadlessGlobalShortcuts implements GlobalShortcuts {
+export class RecordedGlobalShortcuts implements GlobalShortcuts {
   private readonly registered = new Map<string, () => void>();
 
   constructor(
@@ -702,7 +700,7 @@ export class HeadlessGlobalShortcuts implements GlobalShortcuts {
   }
 }
 
-export class HeadlessCrashReporter implements CrashReporter {
+export class RecordedCrashReporter implements CrashReporter {
   options: CrashReporterOptions | undefined;
   private readonly parameters = new Map<string, string>();
 

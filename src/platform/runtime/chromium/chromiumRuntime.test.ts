@@ -1,11 +1,17 @@
 // What the Chromium runtime decides before any browser runs: when it launches, and which login item it gives.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessAppFacts } from '../../app.js';
 import { MemoryLoginItem, XdgAutostartLoginItem } from '../../login-item/index.js';
-import { createChromiumRuntime, partitionProfileDir, renderProcessGoneReason } from './chromiumRuntime.js';
+import {
+  createChromiumRuntime,
+  memoryPartitionProfileDir,
+  partitionProfileDir,
+  renderProcessGoneReason,
+} from './chromiumRuntime.js';
 
 let dir = '';
 beforeEach(() => {
@@ -78,5 +84,22 @@ describe('the profile folder of a persistent partition', () => {
 
   it.each(['persist:', 'scratch'])('refuses %s, which is not a persistent partition', (partition) => {
     expect(() => partitionProfileDir(dir, partition)).toThrow(TypeError);
+  });
+});
+
+describe('the temporary profile folder of an in-memory partition', () => {
+  it("is fresh each time, and sweeps away the folders that ended runs left, but not a live run's", () => {
+    const root = path.join(dir, 'chromium', 'memory-partitions');
+    // A process that has ended: its pid names no live process (for the moment this test runs).
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    fs.mkdirSync(path.join(root, `${ended}-left`, 'Default'), { recursive: true });
+    fs.mkdirSync(path.join(root, `${process.ppid}-live`), { recursive: true });
+    const first = memoryPartitionProfileDir(dir);
+    const second = memoryPartitionProfileDir(dir);
+    expect(first).not.toBe(second);
+    expect(fs.readdirSync(root).sort()).toEqual(
+      [`${process.ppid}-live`, path.basename(first), path.basename(second)].sort(),
+    );
+    expect(path.basename(first).startsWith(`${process.pid}-`)).toBe(true);
   });
 });

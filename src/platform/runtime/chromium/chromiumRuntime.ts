@@ -13,9 +13,10 @@
  * await win.loadFile(path.join(pagesDir, 'login.html'));
  * ```
  *
- * - One browser context holds every window (storage is shared, as pages expect); each runtime
- *   window is an application window of its own (a pop-up of the browser's window host, so it has no
- *   tab strip and no address bar), placed with `Browser.setWindowBounds`.
+ * - One browser holds every window of the default session (storage is shared, as pages expect);
+ *   each other storage partition runs a browser of its own. Each runtime window is an application
+ *   window of its own (a pop-up of its browser's window host, so it has no tab strip and no address
+ *   bar), placed with `Browser.setWindowBounds`.
  * - The application's pages are served from a loopback origin (pageHost.ts); the main process keeps
  *   seeing their file: addresses.
  * - The browser starts with the engine switches the application appended before it launched.
@@ -65,27 +66,29 @@ import type { LinuxDesktop } from '../../linux/index.js';
 import { ChromiumX11Windows, NodeCommandRunner, RootWindowCapture } from '../../linux/index.js';
 import type { DialogResponder } from '../base/services.js';
 import {
-  HeadlessCrashReporter,
-  HeadlessDesktopCapturer,
-  HeadlessDialogs,
-  HeadlessGlobalShortcuts,
-  HeadlessMediaAccess,
-  HeadlessMenus,
-  HeadlessNotifications,
-  HeadlessPower,
-  HeadlessPowerSaveBlocker,
-  HeadlessScreen,
-  HeadlessShell,
-  HeadlessTheme,
-  HeadlessTrays,
+  RecordedCrashReporter,
+  RecordedDesktopCapturer,
+  RecordedDialogs,
+  RecordedGlobalShortcuts,
+  RecordedMediaAccess,
+  RecordedMenus,
+  RecordedNotifications,
+  RecordedPower,
+  RecordedPowerSaveBlocker,
+  RecordedScreen,
+  RecordedShell,
+  RecordedTheme,
+  RecordedTrays,
   singleDisplay,
 } from '../base/services.js';
-import type { WindowCore as HeadlessCore } from '../base/windowRecord.js';
+import type { WindowCore } from '../base/windowRecord.js';
 import type { ChromiumCore, ChromiumWindowState } from './chromiumWindow.js';
 import { ChromiumWindow, OFF_SCREEN } from './chromiumWindow.js';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromiumLaunch.js';
 import type { PageClientConfig } from './pageConfig.js';
 import { BrowserHeaderHooks } from './headerHooks.js';
+import { ChildTargets, channelOf } from './childTargets.js';
+import { X11DesktopFocus } from './desktopFocus.js';
 import { PageHost, SCHEME_PATH, SOCKET_ADDRESS_PATH } from './pageHost.js';
 import { bundlePageScript, windowScript } from './pageScript.js';
 import type { RuntimeClipboard } from '../clipboard.js';
@@ -265,9 +268,9 @@ interface OpenedTarget {
  * Screen sources show the X screen: the root window's picture, cut to each display's bounds, before the
  * sources are listed; where there is none (no display, no xwd) they stay plain grey.
  */
-class RootWindowCapturer extends HeadlessDesktopCapturer {
+class RootWindowCapturer extends RecordedDesktopCapturer {
   constructor(
-    private readonly displays: HeadlessScreen,
+    private readonly displays: RecordedScreen,
     private readonly root: RootWindowCapture,
   ) {
     super(displays);
@@ -364,6 +367,31 @@ function defaultProfileDir(userData: string): string {
   return dir;
 }
 
+/** Where the in-memory partitions' browsers keep their profiles while they run. */
+const MEMORY_PARTITIONS_DIR = 'memory-partitions';
+
+/**
+ * A fresh profile folder for the browser of an in-memory partition (any name without "persist:"),
+ * removed when that browser ends. Chromium keeps a browser's storage in its profile folder, so the
+ * partition's storage lasts exactly as long as its browser. Folders of runs that ended without
+ * removing theirs (the process was killed) are removed first; the folder's name carries the pid.
+ */
+export function memoryPartitionProfileDir(userData: string): string {
+  const root = path.join(userData, 'chromium', MEMORY_PARTITIONS_DIR);
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  for (const entry of fs.readdirSync(root)) {
+    const pid = Number(/^(\d+)-/.exec(entry)?.[1]);
+    if (pid && pid !== process.pid && !isAlive(pid))
+      fs.rmSync(path.join(root, entry), { recursive: true, force: true });
+  }
+  return fs.mkdtempSync(path.join(root, `${process.pid}-`));
+}
+
+/** Removes a profile folder once its browser has gone (Chromium may still be finishing its writes). */
+function removeProfile(dir: string): Promise<void> {
+  return fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
 /**
  * The profile folder of a persistent partition ("persist:<name>"): one folder per name, its name
  * encoded so that no partition name can reach outside the partitions folder.
@@ -379,20 +407,21 @@ export function partitionProfileDir(userData: string, partition: string): string
 
 /**
  * Where the windows of one partition live: a browser context and the browser session that opens its
- * windows. The default session is the browser's persistent profile; a "persist:" partition has a
- * browser process of its own on its own profile folder (Chromium gives one browser a single
- * persistent profile: the contexts DevTools creates are in memory only); any other partition is an
- * in-memory context of the main browser.
+ * windows. Every partition has a browser process of its own, with its own window host (whose pop-ups
+ * are the application windows: a host cannot open a pop-up in another browser context, and the
+ * contexts DevTools creates get plain browser windows): the default session on the persistent
+ * profile, a "persist:" partition on its own persistent profile folder, and any other partition on a
+ * temporary profile folder removed when its browser ends.
  */
 export interface PartitionScope {
   readonly partition: string;
   readonly context: BrowserContext;
   readonly browser: CDPSession;
-  /** The DevTools id of an in-memory partition's context; undefined for a browser's own profile. */
-  readonly browserContextId: string | undefined;
-  /** The profile folder of a persistent partition (or the default session); undefined in memory. */
-  readonly profileDir: string | undefined;
-  /** The browser's window host (undefined for in-memory partitions, whose windows it cannot open). */
+  /** The browser's profile folder. */
+  readonly profileDir: string;
+  /** True when the profile folder goes with the browser (an in-memory partition). */
+  readonly temporary: boolean;
+  /** The browser's window host (undefined when the browser did not open it). */
   readonly windowHost: OpenedTarget | undefined;
 }
 
@@ -413,10 +442,10 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   readonly images = runtimeImages;
   readonly clipboard: RuntimeClipboard;
   readonly safeStorage: SecureStorage;
-  readonly screen: HeadlessScreen;
-  readonly desktopCapturer: HeadlessDesktopCapturer;
-  readonly mediaAccess = new HeadlessMediaAccess(undefined);
-  readonly menus: HeadlessMenus;
+  readonly screen: RecordedScreen;
+  readonly desktopCapturer: RecordedDesktopCapturer;
+  readonly mediaAccess = new RecordedMediaAccess(undefined);
+  readonly menus: RecordedMenus;
   readonly trays: RuntimeTrays;
   readonly dialog: RuntimeDialogs;
   readonly shell: RuntimeShell;
@@ -424,12 +453,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   /** The Linux desktop, on Linux when given; its X11 window hints when the browser is visible there. */
   readonly desktop: LinuxDesktop | undefined;
   private readonly x11Windows: ChromiumX11Windows | undefined;
-  readonly power: HeadlessPower;
-  readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
-  readonly theme: HeadlessTheme;
-  readonly globalShortcut: HeadlessGlobalShortcuts;
+  /** Where the window manager's hints are used: the focus a window opened in the background takes is given back. */
+  private readonly desktopFocus: X11DesktopFocus | undefined;
+  readonly power: RecordedPower;
+  readonly powerSaveBlocker = new RecordedPowerSaveBlocker();
+  readonly theme: RecordedTheme;
+  readonly globalShortcut: RecordedGlobalShortcuts;
   readonly processes: NodeProcesses;
-  readonly crashReporter = new HeadlessCrashReporter();
+  readonly crashReporter = new RecordedCrashReporter();
   readonly loginItem: LoginItem;
   readonly core: ChromiumCore;
   readonly chromium: ChromiumControls;
@@ -443,12 +474,17 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly partitions = new Map<string, Promise<PartitionScope>>();
   /** The partitions' own browsers' header hooks, stopped at shutdown. */
   private readonly partitionHooks: BrowserHeaderHooks[] = [];
-  /** In-memory partitions are made one after another (their context id is told apart by a before/after listing). */
-  private memoryContexts: Promise<unknown> = Promise.resolve();
+  /** The temporary profile folders of in-memory partitions' browsers, each being removed once its browser ended. */
+  private readonly profileRemovals = new Map<string, Promise<void>>();
   /** The browser session of each window's partition. */
   private readonly windowBrowsers = new WeakMap<ChromiumWindow, CDPSession>();
+  private readonly browserPids = new WeakMap<CDPSession, Promise<number | undefined>>();
   /** The DevTools session of each window's current page (its user agent is set there). */
   private readonly windowPageSessions = new WeakMap<ChromiumWindow, CDPSession>();
+  /** The frames and workers of each window's current page, which take the user agent too. */
+  private readonly windowChildTargets = new WeakMap<ChromiumWindow, ChildTargets>();
+  /** Each browser's service workers and shared workers, which take its session's user agent. */
+  private readonly browserWorkers: ChildTargets[] = [];
   private readonly userAgentApplied = new WeakSet<CDPSession>();
   private bundle = '';
   private profileDir = '';
@@ -488,7 +524,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.warn = options.onWarning ?? ((message) => process.emitWarning(message));
     this.protocol = this.schemes;
     this.messaging = new MessageHub(this.reportError);
-    this.screen = new HeadlessScreen(options.displays ?? [DEFAULT_CHROMIUM_DISPLAY], undefined, this.reportError);
+    this.screen = new RecordedScreen(options.displays ?? [DEFAULT_CHROMIUM_DISPLAY], undefined, this.reportError);
     this.desktop = this.platform === 'linux' ? options.linuxDesktop : undefined;
     this.desktopCapturer =
       this.platform === 'linux'
@@ -500,18 +536,28 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
               warn: (message) => this.warn(message),
             }),
           )
-        : new HeadlessDesktopCapturer(this.screen);
-    this.menus = new HeadlessMenus((role, window) =>
+        : new RecordedDesktopCapturer(this.screen);
+    this.menus = new RecordedMenus((role, window) =>
       performMenuRole(this.app, role, window ?? this.windows.getFocused()),
     );
-    this.trays = this.desktop?.trays ?? new HeadlessTrays(this.reportError);
-    this.dialog = this.desktop?.dialogs ?? new HeadlessDialogs(options.dialogs);
-    this.shell = this.desktop?.shell ?? new HeadlessShell();
-    this.notifications = this.desktop?.notifications ?? new HeadlessNotifications(this.reportError);
+    this.trays = this.desktop?.trays ?? new RecordedTrays(this.reportError);
+    this.dialog = this.desktop?.dialogs ?? new RecordedDialogs(options.dialogs);
+    this.shell = this.desktop?.shell ?? new RecordedShell();
+    this.notifications = this.desktop?.notifications ?? new RecordedNotifications(this.reportError);
     this.x11Windows = this.makeX11Windows();
-    this.power = new HeadlessPower(this.reportError);
-    this.theme = new HeadlessTheme(options.darkMode ?? false, this.reportError);
-    this.globalShortcut = new HeadlessGlobalShortcuts(new Set(), this.reportError);
+    const x11 = this.x11Windows;
+    this.desktopFocus =
+      x11 && this.desktop
+        ? new X11DesktopFocus({
+            runner: this.desktop.runner,
+            env: this.desktop.env,
+            xidOf: (window) => x11.xidOf(window),
+            warn: (message) => this.warn(message),
+          })
+        : undefined;
+    this.power = new RecordedPower(this.reportError);
+    this.theme = new RecordedTheme(options.darkMode ?? false, this.reportError);
+    this.globalShortcut = new RecordedGlobalShortcuts(new Set(), this.reportError);
     this.processes = new NodeProcesses(this.reportError);
     this.loginItem = options.loginItem ?? runtimeLoginItem(facts);
     const partitionSession = partitionSessions(this);
@@ -579,26 +625,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     if (Buffer.byteLength(path.join(os.tmpdir(), CHROMIUM_SINGLETON_SOCKET)) > MAX_SOCKET_PATH_BYTES)
       env.TMPDIR = '/tmp';
     this.launchSettings = { executablePath, headless, asRoot, switches, env };
-    const scope = await this.startBrowser(this.profileDir, '');
+    const scope = await this.startBrowser(this.profileDir, '', false);
     this.context = scope.context;
     this.browser = scope.browser;
     this.defaultWindowHost = scope.windowHost;
-    // The header hooks act in the browser's own network pipeline, for every target of the browser;
-    // a window of an in-memory partition (a context of this browser) meets its own session's hooks.
-    this.headerHooks = this.hooksFor(scope.browser, this.session.webRequest, (window) =>
-      window instanceof ChromiumWindow ? this.hookSetOf(window.partition) : this.session.webRequest,
-    );
+    // The header hooks act in the browser's own network pipeline, for every target of the browser.
+    this.headerHooks = this.hooksFor(scope.browser, '');
     await this.headerHooks.start();
-    // Windows are the application's: a new tab (its key) never stays, nor, outside development runs, DevTools.
-    const devTools = this.options.devTools ?? !this.app.isPackaged;
-    const session = this.browser;
-    const watch = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }): void => {
-      if (!isStrayTarget(targetInfo, devTools)) return;
-      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    };
-    session.on('Target.targetCreated', watch);
-    session.on('Target.targetInfoChanged', watch);
-    await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
   /**
@@ -628,7 +661,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
    * the launch settings of this run, and wires it: its pages, its request interception, its
    * renderers' deaths and its own death.
    */
-  private async startBrowser(profileDir: string, partition: string): Promise<PartitionScope> {
+  private async startBrowser(profileDir: string, partition: string, temporary: boolean): Promise<PartitionScope> {
     const settings = this.launchSettings;
     if (!settings) throw new Error('the browser is not running');
     const { executablePath, headless, asRoot, switches, env } = settings;
@@ -648,13 +681,53 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     });
     const browser = context.browser();
     if (!browser) throw new Error('the browser context has no browser');
-    const session = await browser.newBrowserCDPSession();
-    this.watchRenderers(session);
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    const windowHost = await this.windowHost(context, session);
-    await this.wireContext(context);
-    browser.on('disconnected', () => this.browserGone());
-    return { partition, context, browser: session, browserContextId: undefined, profileDir, windowHost };
+    // A temporary profile goes once its browser has, however it ended.
+    if (temporary) browser.on('disconnected', () => this.removeTemporaryProfile(profileDir));
+    try {
+      const session = await browser.newBrowserCDPSession();
+      this.watchRenderers(session);
+      this.closeStrayTargets(session);
+      const workers = new ChildTargets(channelOf(session), {
+        userAgent: () => this.session.fromPartition(partition).getUserAgent(),
+        warn: (message) => {
+          if (!this.closing) this.warn(message);
+        },
+      });
+      workers.attachToBrowserWorkers();
+      this.browserWorkers.push(workers);
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      const windowHost = await this.windowHost(context, session);
+      await this.wireContext(context);
+      browser.on('disconnected', () => this.browserGone());
+      return { partition, context, browser: session, profileDir, temporary, windowHost };
+    } catch (error) {
+      // A browser that could not be wired is no browser of the runtime's: it does not run on.
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Windows are the application's: a new tab (its key) never stays, nor, outside development runs, DevTools. */
+  private closeStrayTargets(session: CDPSession): void {
+    const devTools = this.options.devTools ?? !this.app.isPackaged;
+    const watch = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }): void => {
+      if (!isStrayTarget(targetInfo, devTools)) return;
+      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    };
+    session.on('Target.targetCreated', watch);
+    session.on('Target.targetInfoChanged', watch);
+  }
+
+  /** Removes an in-memory partition's profile folder (once, however often its browser's end is seen). */
+  private removeTemporaryProfile(dir: string): Promise<void> {
+    let removal = this.profileRemovals.get(dir);
+    if (!removal) {
+      removal = removeProfile(dir).catch((error: unknown) =>
+        this.warn(`[Chromium] a partition's temporary profile could not be removed: ${String(error)}`),
+      );
+      this.profileRemovals.set(dir, removal);
+    }
+    return removal;
   }
 
   /**
@@ -696,14 +769,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     await context.route('**/*', (route, request) => this.intercept(route, request));
   }
 
-  private hooksFor(
-    session: CDPSession,
-    hooks: WebRequestHookSet,
-    hooksOf?: (window: RuntimeWindow | undefined) => WebRequestHookSet,
-  ): BrowserHeaderHooks {
+  /** The header hooks of the browser of one partition ("" the default session's). */
+  private hooksFor(session: CDPSession, partition: string): BrowserHeaderHooks {
     return new BrowserHeaderHooks(session, {
-      hooks,
-      hooksOf,
+      hooks: this.hookSetOf(partition),
+      userAgent: () => this.session.fromPartition(partition).getUserAgent(),
       isAppPage: (url) => this.host.isAppPage(url),
       windowOfFrame: (frameId) => this.windowsByFrame.get(frameId),
       warn: (message) => {
@@ -722,8 +792,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   /**
    * The storage partition's scope, made on first use and the same afterwards: "" (or none) is the
    * default session; "persist:<name>" a browser of its own on `<userData>/chromium/partitions/…`,
-   * whose storage outlives restarts; any other name an in-memory context of the main browser, gone
-   * when the application ends.
+   * whose storage outlives restarts; any other name a browser of its own on a temporary profile
+   * under `<userData>/chromium/memory-partitions/`, removed when that browser ends.
    */
   sessionForPartition(partition: string | undefined): Promise<PartitionScope> {
     const name = partition ?? '';
@@ -733,14 +803,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         partition: '',
         context: this.context,
         browser: this.browser,
-        browserContextId: undefined,
         profileDir: this.profileDir,
+        temporary: false,
         windowHost: this.defaultWindowHost,
       });
     }
     let scope = this.partitions.get(name);
     if (!scope) {
-      scope = name.startsWith(PERSIST_PREFIX) ? this.persistentPartition(name) : this.memoryPartition(name);
+      scope = this.partitionBrowser(name);
       this.partitions.set(name, scope);
       scope.catch(() => {
         if (this.partitions.get(name) === scope) this.partitions.delete(name);
@@ -749,43 +819,26 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     return scope;
   }
 
-  private async persistentPartition(partition: string): Promise<PartitionScope> {
+  /** Starts the browser of a partition: on its persistent profile folder, or on a temporary one. */
+  private async partitionBrowser(partition: string): Promise<PartitionScope> {
     if (this.closing) throw new Error('the runtime has ended');
-    const scope = await this.startBrowser(partitionProfileDir(this.app.getPath('userData'), partition), partition);
-    // This browser carries the partition's traffic alone: its own session's hooks see all of it.
-    const hooks = this.hooksFor(scope.browser, this.hookSetOf(partition));
+    const userData = this.app.getPath('userData');
+    const temporary = !partition.startsWith(PERSIST_PREFIX);
+    const profileDir = temporary ? memoryPartitionProfileDir(userData) : partitionProfileDir(userData, partition);
+    let scope: PartitionScope;
+    try {
+      scope = await this.startBrowser(profileDir, partition, temporary);
+    } catch (error) {
+      if (temporary) await this.removeTemporaryProfile(profileDir);
+      throw error;
+    }
+    // This browser carries the partition's traffic alone: its own session's hooks see all of it,
+    // its workers' requests included.
+    const hooks = this.hooksFor(scope.browser, partition);
     this.partitionHooks.push(hooks);
     await hooks.start();
     if (this.closing) await scope.context.close().catch(() => {});
     return scope;
-  }
-
-  private memoryPartition(partition: string): Promise<PartitionScope> {
-    const made = this.memoryContexts.then(async () => {
-      const browser = this.context?.browser();
-      const session = this.browser;
-      if (!browser || !session || this.closing) throw new Error('the browser is not running');
-      const before = new Set((await session.send('Target.getBrowserContexts')).browserContextIds);
-      const context = await browser.newContext({ viewport: null });
-      const added = (await session.send('Target.getBrowserContexts')).browserContextIds.filter((id) => !before.has(id));
-      if (added.length !== 1) {
-        await context.close().catch(() => {});
-        throw new Error(`the browser context of partition "${partition}" could not be told apart`);
-      }
-      await this.wireContext(context);
-      // Before the partition's first window loads, so its first requests meet its hooks.
-      await this.headerHooks?.add(this.hookSetOf(partition));
-      return {
-        partition,
-        context,
-        browser: session,
-        browserContextId: added[0],
-        profileDir: undefined,
-        windowHost: undefined,
-      };
-    });
-    this.memoryContexts = made.catch(() => {});
-    return made;
   }
 
   private async launchFailed(failure: Error): Promise<void> {
@@ -805,17 +858,20 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       await this.launching?.catch(() => {});
       this.headerHooks?.stop();
       for (const hooks of this.partitionHooks) hooks.stop();
+      for (const workers of this.browserWorkers) workers.end();
       const partitions = await Promise.all([...this.partitions.values()].map((scope) => scope.catch(() => undefined)));
       const context = this.context;
       this.context = undefined;
-      // Persistent partitions' browsers first (their storage is flushed as they close), then the main one.
+      // Partitions' browsers first (their storage is flushed as they close), then the main one.
       const closing = [
-        ...partitions.filter((scope) => scope?.profileDir !== undefined).map((scope) => scope!.context),
+        ...partitions.filter((scope) => scope !== undefined).map((scope) => scope.context),
         ...(context ? [context] : []),
       ].map((each) => each.close().catch(() => {}));
       await Promise.race([Promise.all(closing), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      // In-memory partitions' profiles go with their browsers; the others stay, the storage of the next run.
+      for (const scope of partitions) if (scope?.temporary) void this.removeTemporaryProfile(scope.profileDir);
+      await Promise.all(this.profileRemovals.values());
       await this.host.stop().catch(() => {});
-      // The profile stays: it is the default session's storage for the next run.
     })();
     return this.closing;
   }
@@ -826,6 +882,20 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     // Not a quit: the windows went with the browser, and the application ends as a failure.
     this.warn('[Runtime] browser process died');
     this.app.exit(1);
+  }
+
+  /** The process id of a browser (asked once per browser); undefined when it cannot be told. */
+  private browserPid(session: CDPSession | undefined): Promise<number | undefined> {
+    if (!session) return Promise.resolve(undefined);
+    let pid = this.browserPids.get(session);
+    if (!pid) {
+      pid = session.send('SystemInfo.getProcessInfo').then(
+        ({ processInfo }) => processInfo.find((process) => process.type === 'browser')?.id,
+        () => undefined,
+      );
+      this.browserPids.set(session, pid);
+    }
+    return pid;
   }
 
   /** True while the browser answers over its DevTools pipe (within a second). */
@@ -864,7 +934,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       url: 'about:blank',
       newWindow: true,
       background,
-      ...(scope.browserContextId ? { browserContextId: scope.browserContextId } : {}),
       ...bounds,
     });
     const early = this.unclaimedTargets.get(targetId);
@@ -1177,17 +1246,19 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
 
   /**
    * The session's user agent on one window's page: set on the page's target (requests and
-   * `navigator.userAgent`), once, rather than rewritten on every request by a hook.
+   * `navigator.userAgent`), once, rather than rewritten on every request by a hook; its frames and
+   * workers that run apart from it take it too (childTargets.ts).
    */
   private async applyUserAgent(window: ChromiumWindow, cdp: CDPSession): Promise<void> {
     const userAgent = this.session.fromPartition(window.partition).getUserAgent();
+    await this.windowChildTargets.get(window)?.apply();
     // Nothing to undo on a page that never had one.
     if (!userAgent && !this.userAgentApplied.has(cdp)) return;
     await cdp.send('Emulation.setUserAgentOverride', { userAgent });
     this.userAgentApplied.add(cdp);
   }
 
-  /** A session's user agent changed: every open window takes its session's. */
+  /** A session's user agent changed: every open window takes its session's, and so does every browser. */
   private applyUserAgents(): void {
     for (const window of this.windows.getAll()) {
       const cdp = this.windowPageSessions.get(window);
@@ -1197,6 +1268,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
           this.warn(`[Chromium] window ${window.id}: the user agent could not be set: ${String(error)}`);
       });
     }
+    for (const workers of this.browserWorkers) void workers.apply();
+    // The requests a browser makes for its pages (a service worker's script) take it at the request stage.
+    for (const hooks of [this.headerHooks, ...this.partitionHooks]) void hooks?.update();
   }
 
   private browserSessionOrThrow(): CDPSession {
@@ -1205,7 +1279,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   }
 
   private makeCore(): ChromiumCore {
-    const extra: Omit<ChromiumCore, keyof HeadlessCore> = {
+    const extra: Omit<ChromiumCore, keyof WindowCore> = {
       openTarget: async (window, bounds, background) => {
         const scope = await this.sessionForPartition(window.partition);
         const opened = await this.openTarget(scope, bounds, background);
@@ -1218,7 +1292,21 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         });
         await opened.cdp.send('Page.enable');
         this.windowPageSessions.set(window, opened.cdp);
-        // Before the window's first load, so every request of its pages carries the session's user agent.
+        // Before the window's first load, so every request of its pages carries the session's user agent,
+        // also those of its frames and workers, each of which waits for it as it starts.
+        this.windowChildTargets.get(window)?.end();
+        const children = new ChildTargets(channelOf(opened.cdp), {
+          userAgent: () => this.session.fromPartition(window.partition).getUserAgent(),
+          warn: (message) => {
+            if (!this.closing && !window.isDestroyed()) this.warn(`[Chromium] window ${window.id}: ${message}`);
+          },
+        });
+        this.windowChildTargets.set(window, children);
+        // Without it the page itself still gets its user agent; its frames and workers may not.
+        await children.attachToPage().catch((error: unknown) => {
+          if (!this.closing && !window.isDestroyed())
+            this.warn(`[Chromium] window ${window.id}: its frames and workers are not followed: ${String(error)}`);
+        });
         await this.applyUserAgent(window, opened.cdp);
         return opened;
       },
@@ -1254,6 +1342,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       },
       dialogs: () => this.dialog,
       desktopWindows: this.x11Windows,
+      desktopFocus: this.desktopFocus,
+      browserPid: (window) => this.browserPid(this.windowBrowsers.get(window) ?? this.browser),
       browserAlive: () => this.browserAlive(),
     };
     const fetchFor = (): Promise<Response> => Promise.reject(new Error('a Chromium page fetches for itself'));

@@ -3,9 +3,9 @@
  *
  * - The default session's cookie jar is the browser context's own (what the pages send), and its
  *   `fetch` goes through the context's request client, which shares that jar.
- * - Other partitions: the runtime's `sessionForPartition(partition)` when it has one (each
- *   partition its own browser context); until then `partitionSessions` gives sessions whose jar
- *   is kept in memory apart from the browser's (recorded, said in the README).
+ * - Other partitions: each runs a browser of its own, which the runtime's
+ *   `sessionForPartition(partition)` starts on first use; `partitionSessions` gives their sessions,
+ *   whose cookies and fetches are that browser's context's.
  * - Child views: Chromium has no view laid inside a window; the least that serves was not built
  *   yet, so a view's page refuses to load ("ERR_NOT_IMPLEMENTED") and callers take their
  *   load-failure path instead of showing an empty view as if it had loaded.

@@ -27,6 +27,7 @@ import type { ErrorReporter } from '../events.js';
 import type { PageBase } from '../page.js';
 import type { RuntimeSession, Size } from '../desktopRuntime.js';
 import { ChromiumWindowPage } from './chromiumPage.js';
+import type { DesktopFocus } from './desktopFocus.js';
 import type { PageClientConfig } from './pageConfig.js';
 import type { WireMessage } from './wire.js';
 import { decodeMessage, encodeMessage } from './wire.js';
@@ -75,7 +76,7 @@ export interface DesktopWindowHook {
   detach(window: ChromiumWindow): void;
 }
 
-/** What a Chromium window needs of its runtime beyond the headless core. */
+/** What a Chromium window needs of its runtime beyond the shared window core. */
 export interface ChromiumCore extends WindowCore {
   /** Opens the real window; resolves with its page once Chromium has handed it over. */
   openTarget(
@@ -97,6 +98,10 @@ export interface ChromiumCore extends WindowCore {
   forgetWindow(window: ChromiumWindow): void;
   /** Absent: what DevTools cannot do stays on the record only. */
   readonly desktopWindows?: DesktopWindowHook;
+  /** Absent: a window opened in the background keeps a focus the window manager gives it. */
+  readonly desktopFocus?: DesktopFocus;
+  /** The process id of the browser `window` belongs to (undefined when it cannot be told). */
+  browserPid(window: ChromiumWindow): Promise<number | undefined>;
   /** A DevTools call failed where nobody waits for it. */
   warn(message: string): void;
   /** A load that has not finished after this many milliseconds fails with ERR_TIMED_OUT (0: never). */
@@ -116,7 +121,7 @@ interface PendingLoad {
   reject: (error: Error) => void;
 }
 
-/** The record of a Chromium window: the headless record plus the browser's own ids. */
+/** The record of a Chromium window: the shared window record plus the browser's own ids. */
 export interface ChromiumWindowState extends WindowRecordState {
   /** The DevTools target of the window's page ("" until Chromium has opened it). */
   targetId: string;
@@ -170,6 +175,7 @@ export class ChromiumWindow extends WindowRecord {
     // The manager shows a window created shown right after constructing it; read the state after that.
     await Promise.resolve();
     const { bounds, visible } = this.state();
+    const focusBefore = this.backgroundAtCreation ? await this.focusedOnDesktop() : undefined;
     const opened = await this.ccore.openTarget(
       this,
       {
@@ -183,6 +189,8 @@ export class ChromiumWindow extends WindowRecord {
     this.pwPage = opened.page;
     this.cdp = opened.cdp;
     this.targetId = opened.targetId;
+    // At once (while the window is not found on the display yet), and again once it has been.
+    if (this.backgroundAtCreation) await this.giveFocusBack(focusBefore);
     const { windowId } = await this.ccore
       .browserSession(this)
       .send('Browser.getWindowForTarget', { targetId: this.targetId });
@@ -192,12 +200,30 @@ export class ChromiumWindow extends WindowRecord {
       return;
     }
     await this.attachDesktopWindow();
+    if (this.backgroundAtCreation) await this.giveFocusBack(focusBefore);
     if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
     await this.applyBackground();
     this.watchPage(this.pwPage, opened.cdp);
     await this.pageObject().attach(this.pwPage);
     this.scheduleProbe();
     this.scheduleSync();
+  }
+
+  /** The desktop's focused window before a window opens in the background (undefined: unknown). */
+  private async focusedOnDesktop(): Promise<number | undefined> {
+    return this.ccore.desktopFocus?.focused().catch(() => undefined);
+  }
+
+  /**
+   * A window opened in the background gives back a focus the window manager gave it as it appeared,
+   * unless the window was meanwhile asked to take the focus.
+   */
+  private async giveFocusBack(previous: number | undefined): Promise<void> {
+    if (previous === undefined || this.isDestroyed() || this.state().focused) return;
+    const browserPid = () => this.ccore.browserPid(this);
+    await this.ccore.desktopFocus?.giveBack(this, previous, browserPid).catch((error: unknown) => {
+      this.ccore.warn(`[Chromium] window ${this.id}: the focus could not be given back: ${String(error)}`);
+    });
   }
 
   /**
@@ -208,6 +234,7 @@ export class ChromiumWindow extends WindowRecord {
     if (!this.crashed || this.isDestroyed()) return;
     const oldTarget = this.targetId;
     const { bounds, visible, focused } = this.state();
+    const focusBefore = focused ? undefined : await this.focusedOnDesktop();
     const opened = await this.ccore.openTarget(
       this,
       {
@@ -225,6 +252,7 @@ export class ChromiumWindow extends WindowRecord {
     this.crashed = false;
     this.unresponsive = false;
     this.appliedFocus = false;
+    await this.giveFocusBack(focusBefore);
     const session = this.ccore.browserSession(this);
     await session.send('Target.closeTarget', { targetId: oldTarget }).catch(() => {});
     if (this.isDestroyed()) {
@@ -233,6 +261,7 @@ export class ChromiumWindow extends WindowRecord {
     }
     this.windowId = (await session.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
     await this.attachDesktopWindow();
+    await this.giveFocusBack(focusBefore);
     if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
     await this.applyBackground();
     this.watchPage(this.pwPage, opened.cdp);

@@ -11,6 +11,11 @@
  * Only the stages a hook is installed for, and only the addresses its filter names, are
  * intercepted: with no hook, no request waits for us.
  * The application's own page origins are let through without asking the hooks.
+ *
+ * The session's user agent is set on its pages' targets (a page, its frames, its workers); the
+ * requests the browser makes itself for them, such as a service worker's main script, come from no
+ * such target and carry no User-Agent yet when they reach this stage. While the session has a user
+ * agent, those requests (of DevTools' kind "Other", a handful per page) are held and given it.
  */
 import type { CDPSession } from 'playwright-core';
 import type { RuntimeWindow } from '../desktopRuntime.js';
@@ -29,19 +34,21 @@ interface PausedRequest {
 }
 
 export interface HeaderHookDeps {
-  /** The hook set of the browser's own session. */
+  /** The hook set of the browser's session: each session (partition) has a browser of its own. */
   hooks: WebRequestHookSet;
-  /**
-   * The hook set that is to see a request of the window (undefined: a request no window is known
-   * for, such as a worker's): the window's own session's, since several sessions (in-memory
-   * partitions) can share one browser. Without it every request goes to `hooks`.
-   */
-  hooksOf?(window: RuntimeWindow | undefined): WebRequestHookSet;
   /** True for an address on one of the application's page origins (never passed to the hooks). */
   isAppPage(url: string): boolean;
   /** The window a frame belongs to, and whether it is that window's top frame. */
   windowOfFrame(frameId: string): { window: RuntimeWindow; top: boolean } | undefined;
+  /** The session's user agent ("" for the browser's own); `update()` after it changes. */
+  userAgent?(): string;
   warn(message: string): void;
+}
+
+/** The request's headers with the user agent where the browser has not given one yet; the same object otherwise. */
+export function withUserAgent(headers: Record<string, string>, userAgent: string): Record<string, string> {
+  if (!userAgent || Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) return headers;
+  return { ...headers, 'User-Agent': userAgent };
 }
 
 /** Fetch's resource types in the hooks' words ("Document" becomes "mainFrame" or "subFrame"). */
@@ -83,8 +90,8 @@ function sameLists(a: Readonly<Record<string, readonly string[]>>, b: Readonly<R
 
 export class BrowserHeaderHooks {
   private enabled = '';
-  /** Every hook set whose requests this browser carries, each with the undoing of its watch. */
-  private readonly watched = new Map<WebRequestHookSet, (() => void) | undefined>();
+  /** The undoing of the watch on the hooks' changes. */
+  private unwatch: (() => void) | undefined;
   private started = false;
   private updating: Promise<void> = Promise.resolve();
 
@@ -95,38 +102,31 @@ export class BrowserHeaderHooks {
 
   /** Starts intercepting what the installed hooks need, and follows later changes of the hooks. */
   async start(): Promise<void> {
+    if (this.started) return this.updating;
     this.session.on('Fetch.requestPaused', (event) => void this.paused(event as PausedRequest));
     this.started = true;
-    await this.add(this.deps.hooks);
-  }
-
-  /** Follows one more session's hooks (a partition that shares this browser); once per set. */
-  add(hooks: WebRequestHookSet): Promise<void> {
-    if (!this.started || this.watched.has(hooks)) return this.updating;
-    this.watched.set(
-      hooks,
-      hooks.onChange(() => void this.update()),
-    );
-    return this.update();
+    this.unwatch = this.deps.hooks.onChange(() => void this.update());
+    await this.update();
   }
 
   stop(): void {
     this.started = false;
-    for (const unwatch of this.watched.values()) unwatch?.();
-    this.watched.clear();
+    this.unwatch?.();
+    this.unwatch = undefined;
   }
 
   /** Enables Fetch for the stages with a hook (one call at a time, so the last change wins). */
   update(): Promise<void> {
     this.updating = this.updating.then(async () => {
       // Only the addresses a hook's filter names are held (the hook set re-checks each one).
-      const sets = [...this.watched.keys()];
-      const requestGlobs = new Set(sets.flatMap((hooks) => hooks.requestUrlGlobs()));
-      const responseGlobs = new Set(sets.flatMap((hooks) => hooks.responseUrlGlobs()));
-      const patterns: { urlPattern: string; requestStage: 'Request' | 'Response' }[] = [
+      const requestGlobs = new Set(this.deps.hooks.requestUrlGlobs());
+      const responseGlobs = new Set(this.deps.hooks.responseUrlGlobs());
+      const patterns: { urlPattern: string; resourceType?: 'Other'; requestStage: 'Request' | 'Response' }[] = [
         ...[...requestGlobs].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
         ...[...responseGlobs].map((urlPattern) => ({ urlPattern, requestStage: 'Response' as const })),
       ];
+      if (this.deps.userAgent?.() && !requestGlobs.has('*'))
+        patterns.push({ urlPattern: '*', resourceType: 'Other', requestStage: 'Request' });
       const wanted = JSON.stringify(patterns);
       if (wanted === this.enabled) return;
       try {
@@ -155,11 +155,11 @@ export class BrowserHeaderHooks {
     }
   }
 
-  /** The request as the hooks see it, and the hook set of the session it belongs to. */
+  /** The request as the hooks see it. */
   private details(event: PausedRequest) {
     const owner = this.deps.windowOfFrame(event.frameId);
     return {
-      hooks: this.deps.hooksOf ? this.deps.hooksOf(owner?.window) : this.deps.hooks,
+      hooks: this.deps.hooks,
       details: {
         url: event.request.url,
         method: event.request.method,
@@ -172,21 +172,22 @@ export class BrowserHeaderHooks {
   private async request(event: PausedRequest): Promise<void> {
     const { requestId } = event;
     const { hooks, details } = this.details(event);
-    if (this.deps.isAppPage(event.request.url) || !hooks.wantsRequest(event.request.url)) {
+    const sent = event.request.headers;
+    const requestHeaders = withUserAgent(sent, this.deps.userAgent?.() ?? '');
+    let outgoing = requestHeaders;
+    if (!this.deps.isAppPage(event.request.url) && hooks.wantsRequest(event.request.url)) {
+      const verdict = await hooks.applyRequest({ ...details, requestHeaders });
+      if (verdict.cancel) {
+        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      outgoing = verdict.requestHeaders;
+    }
+    if (sameRecord(sent, outgoing)) {
       await this.session.send('Fetch.continueRequest', { requestId });
       return;
     }
-    const requestHeaders = event.request.headers;
-    const verdict = await hooks.applyRequest({ ...details, requestHeaders });
-    if (verdict.cancel) {
-      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      return;
-    }
-    if (sameRecord(requestHeaders, verdict.requestHeaders)) {
-      await this.session.send('Fetch.continueRequest', { requestId });
-      return;
-    }
-    const headers = Object.entries(verdict.requestHeaders).map(([name, value]) => ({ name, value }));
+    const headers = Object.entries(outgoing).map(([name, value]) => ({ name, value }));
     await this.session.send('Fetch.continueRequest', { requestId, headers });
   }
 

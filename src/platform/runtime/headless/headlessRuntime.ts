@@ -57,29 +57,29 @@ import type { HeadlessPage } from './headlessPage.js';
 import type {
   DialogRequest,
   DialogResponder,
-  HeadlessDock,
-  HeadlessNotification,
-  HeadlessPopup,
-  HeadlessTray,
+  RecordedDock,
+  RecordedNotification,
+  RecordedPopup,
+  RecordedTray,
   MediaAccessStatus,
   ShellRequest,
-} from './headlessServices.js';
+} from '../base/services.js';
 import {
-  DEFAULT_HEADLESS_DISPLAY,
-  HeadlessCrashReporter,
-  HeadlessDesktopCapturer,
-  HeadlessDialogs,
-  HeadlessGlobalShortcuts,
-  HeadlessMediaAccess,
-  HeadlessMenus,
-  HeadlessNotifications,
-  HeadlessPower,
-  HeadlessPowerSaveBlocker,
-  HeadlessScreen,
-  HeadlessShell,
-  HeadlessTheme,
-  HeadlessTrays,
-} from './headlessServices.js';
+  RecordedCrashReporter,
+  RecordedDesktopCapturer,
+  RecordedDialogs,
+  RecordedGlobalShortcuts,
+  RecordedMediaAccess,
+  RecordedMenus,
+  RecordedNotifications,
+  RecordedPower,
+  RecordedPowerSaveBlocker,
+  RecordedScreen,
+  RecordedShell,
+  RecordedTheme,
+  RecordedTrays,
+} from '../base/services.js';
+import { DEFAULT_HEADLESS_DISPLAY } from './headlessServices.js';
 import type { HeadlessCore, HeadlessWindowState } from './headlessWindow.js';
 import { HeadlessWindow, HeadlessWindowPage } from './headlessWindow.js';
 import type { WindowRecord } from '../base/windowRecord.js';
@@ -154,19 +154,19 @@ export interface HeadlessControls {
   secondInstance(argv: string[], cwd: string, additionalData?: unknown): RuntimeEvent;
   /** Fetches a URL as the default session would for no particular page. */
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
-  readonly screen: HeadlessScreen;
-  readonly theme: HeadlessTheme;
-  readonly power: HeadlessPower;
-  readonly shortcuts: HeadlessGlobalShortcuts;
-  readonly mediaAccess: HeadlessMediaAccess;
-  readonly capture: HeadlessDesktopCapturer;
-  readonly notifications: HeadlessNotifications;
-  readonly crashReporter: HeadlessCrashReporter;
+  readonly screen: RecordedScreen;
+  readonly theme: RecordedTheme;
+  readonly power: RecordedPower;
+  readonly shortcuts: RecordedGlobalShortcuts;
+  readonly mediaAccess: RecordedMediaAccess;
+  readonly capture: RecordedDesktopCapturer;
+  readonly notifications: RecordedNotifications;
+  readonly crashReporter: RecordedCrashReporter;
   /** The dock on macOS, else undefined. */
-  readonly dock: HeadlessDock | undefined;
-  trays(): HeadlessTray[];
-  openPopups(): HeadlessPopup[];
-  notificationsShown(): HeadlessNotification[];
+  readonly dock: RecordedDock | undefined;
+  trays(): RecordedTray[];
+  openPopups(): RecordedPopup[];
+  notificationsShown(): RecordedNotification[];
   readonly dialogs: readonly DialogRequest[];
   /** Replaces the dialog responder. */
   setDialogResponder(responder: DialogResponder | undefined): void;
@@ -241,20 +241,20 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
   readonly schemes = new SchemeRegistry();
   readonly protocol: SchemeRegistry;
   readonly session = new HookedSession(new WebRequestHookSet());
-  readonly screen: HeadlessScreen;
-  readonly desktopCapturer: HeadlessDesktopCapturer;
-  readonly mediaAccess: HeadlessMediaAccess;
-  readonly menus: HeadlessMenus;
-  readonly trays: HeadlessTrays;
-  readonly dialog: HeadlessDialogs;
-  readonly shell = new HeadlessShell();
-  readonly notifications: HeadlessNotifications;
-  readonly power: HeadlessPower;
-  readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
-  readonly theme: HeadlessTheme;
-  readonly globalShortcut: HeadlessGlobalShortcuts;
+  readonly screen: RecordedScreen;
+  readonly desktopCapturer: RecordedDesktopCapturer;
+  readonly mediaAccess: RecordedMediaAccess;
+  readonly menus: RecordedMenus;
+  readonly trays: RecordedTrays;
+  readonly dialog: RecordedDialogs;
+  readonly shell = new RecordedShell();
+  readonly notifications: RecordedNotifications;
+  readonly power: RecordedPower;
+  readonly powerSaveBlocker = new RecordedPowerSaveBlocker();
+  readonly theme: RecordedTheme;
+  readonly globalShortcut: RecordedGlobalShortcuts;
   readonly processes: NodeProcesses;
-  readonly crashReporter = new HeadlessCrashReporter();
+  readonly crashReporter = new RecordedCrashReporter();
   readonly loginItem: LoginItem;
   readonly views: HeadlessViews;
   readonly images = runtimeImages;
@@ -270,20 +270,20 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
     this.reportError = options.onListenerError ?? rethrowLater;
     this.protocol = this.schemes;
     this.messaging = new MessageHub(this.reportError);
-    this.screen = new HeadlessScreen(options.displays ?? [DEFAULT_HEADLESS_DISPLAY], options.cursor, this.reportError);
-    this.desktopCapturer = new HeadlessDesktopCapturer(this.screen);
+    this.screen = new RecordedScreen(options.displays ?? [DEFAULT_HEADLESS_DISPLAY], options.cursor, this.reportError);
+    this.desktopCapturer = new RecordedDesktopCapturer(this.screen);
     this.desktopCapturer.windows = [...(options.captureWindows ?? [])];
-    this.mediaAccess = new HeadlessMediaAccess(options.mediaAccess);
-    this.menus = new HeadlessMenus((role, window) =>
+    this.mediaAccess = new RecordedMediaAccess(options.mediaAccess);
+    this.menus = new RecordedMenus((role, window) =>
       performMenuRole(this.app, role, window ?? this.windows.getFocused()),
     );
-    this.trays = new HeadlessTrays(this.reportError);
-    this.dialog = new HeadlessDialogs(options.dialogs);
-    this.notifications = new HeadlessNotifications(this.reportError);
+    this.trays = new RecordedTrays(this.reportError);
+    this.dialog = new RecordedDialogs(options.dialogs);
+    this.notifications = new RecordedNotifications(this.reportError);
     this.notifications.supported = options.notificationsSupported ?? true;
-    this.power = new HeadlessPower(this.reportError);
-    this.theme = new HeadlessTheme(options.darkMode ?? false, this.reportError);
-    this.globalShortcut = new HeadlessGlobalShortcuts(new Set(options.takenShortcuts ?? []), this.reportError);
+    this.power = new RecordedPower(this.reportError);
+    this.theme = new RecordedTheme(options.darkMode ?? false, this.reportError);
+    this.globalShortcut = new RecordedGlobalShortcuts(new Set(options.takenShortcuts ?? []), this.reportError);
     this.processes = new NodeProcesses(this.reportError);
     this.loginItem = options.loginItem ?? new MemoryLoginItem();
     this.views = new HeadlessViews(this);

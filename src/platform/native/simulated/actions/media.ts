@@ -29,6 +29,9 @@ const unmuteSystemAudio: Handler = ({ desktop }) => {
 const soundPlay: Handler = ({ desktop, args }) => {
   const sound = str(args.sound);
   if (!sound) throw new Error('sound is required');
+  // Played after the handler's synchronous turn, the cue's reports go out ahead of the acknowledgement.
+  if (desktop.sound.reportsBeforeAck)
+    return Promise.resolve().then(() => ({ data: { playbackId: desktop.playSound(sound) } }));
   return { data: { playbackId: desktop.playSound(sound) } };
 };
 

@@ -93,7 +93,7 @@ const setFnKeySuppression: Handler = ({ desktop, args }) => {
   desktop.keyboard.fnSuppressed = needBool(args.suppress, 'suppress');
 };
 const setKeyRecordingMode: Handler = ({ desktop, args }) => {
-  desktop.keyboard.recordingMode = needBool(args.enabled, 'enabled');
+  desktop.keyboard.setRecordingMode(needBool(args.enabled, 'enabled'));
 };
 
 const updateHotkeys: Handler = ({ desktop, args }) => ({ data: { count: desktop.keyboard.setHotkeys(args.hotkeys) } });

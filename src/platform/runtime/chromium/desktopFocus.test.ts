@@ -1,0 +1,107 @@
+// Giving back the focus a window opened in the background took: only when the focus did go to that window,
+// read from what xprop answers; the X server itself is in the Chromium desktop tests (appWindows).
+import { describe, expect, it } from 'vitest';
+import type { CommandResult, CommandRunner } from '../../linux/commands.js';
+import type { RuntimeWindow } from '../desktopRuntime.js';
+import { X11DesktopFocus, parseActiveWindow, parseWindowPid } from './desktopFocus.js';
+
+const BROWSER_PID = 4242;
+const PREVIOUS = 0xe00003;
+const NEW_WINDOW = 0x400012;
+const OTHER_PROGRAM = 0xa00007;
+
+/** A desktop whose focused window and windows' processes are given; records every command. */
+class FakeDesktop implements CommandRunner {
+  readonly commands: string[] = [];
+  constructor(
+    public active: number,
+    private readonly pids: Record<number, number>,
+    private readonly wmctrlCode = 0,
+  ) {}
+
+  run(program: string, args: readonly string[]): Promise<CommandResult> {
+    this.commands.push([program, ...args].join(' '));
+    const result = (code: number, stdout: string): CommandResult => ({
+      code,
+      stdout,
+      stderr: code === 0 ? '' : 'Cannot find the window',
+      timedOut: false,
+      notFound: false,
+    });
+    if (program === 'xprop' && args[0] === '-root')
+      return Promise.resolve(result(0, `_NET_ACTIVE_WINDOW(WINDOW): window id # 0x${this.active.toString(16)}\n`));
+    if (program === 'xprop') {
+      const pid = this.pids[Number(args[1])];
+      return Promise.resolve(
+        pid ? result(0, `_NET_WM_PID(CARDINAL) = ${pid}\n`) : result(0, '_NET_WM_PID:  not found.\n'),
+      );
+    }
+    if (program === 'wmctrl') {
+      if (this.wmctrlCode === 0) this.active = Number(args[2]);
+      return Promise.resolve(result(this.wmctrlCode, ''));
+    }
+    return Promise.resolve(result(1, ''));
+  }
+
+  spawn(): never {
+    throw new Error('not used');
+  }
+
+  has(): boolean {
+    return true;
+  }
+}
+
+const window = { id: 7 } as RuntimeWindow;
+
+function focusOn(desktop: FakeDesktop, found: number | undefined, warnings: string[] = []) {
+  return new X11DesktopFocus({
+    runner: desktop,
+    env: {},
+    xidOf: () => (found === undefined ? undefined : String(found)),
+    warn: (message) => warnings.push(message),
+  });
+}
+
+describe('what xprop answers', () => {
+  it.each([
+    ['_NET_ACTIVE_WINDOW(WINDOW): window id # 0xe00003', 0xe00003],
+    ['_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0', undefined],
+    ['_NET_ACTIVE_WINDOW:  not found.', undefined],
+  ])('%s → focused %s', (output, expected) => expect(parseActiveWindow(output)).toBe(expected));
+
+  it.each([
+    ['_NET_WM_PID(CARDINAL) = 8097', 8097],
+    ['_NET_WM_PID:  not found.', undefined],
+  ])('%s → process %s', (output, expected) => expect(parseWindowPid(output)).toBe(expected));
+});
+
+describe('giving the focus back', () => {
+  it.each([
+    // [what happened, focused now, the window as the desktop knows it (undefined: not found yet), given back]
+    ['the new window, found on the display, took it', NEW_WINDOW, NEW_WINDOW, true],
+    ['a window of the browser took it before the new one was found', NEW_WINDOW, undefined, true],
+    ['another program has it now (the user moved it)', OTHER_PROGRAM, undefined, false],
+    ['another window than the new one has it now', OTHER_PROGRAM, NEW_WINDOW, false],
+    ['the window manager left it where it was', PREVIOUS, NEW_WINDOW, false],
+  ])('%s: given back %s', async (_what, activeNow, found, givenBack) => {
+    const desktop = new FakeDesktop(activeNow, { [NEW_WINDOW]: BROWSER_PID, [OTHER_PROGRAM]: 99 });
+    await focusOn(desktop, found).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
+    expect(desktop.commands.some((command) => command.startsWith('wmctrl'))).toBe(givenBack);
+    expect(desktop.active).toBe(givenBack ? PREVIOUS : activeNow);
+  });
+
+  it('does nothing when nothing had the focus before', async () => {
+    const desktop = new FakeDesktop(NEW_WINDOW, { [NEW_WINDOW]: BROWSER_PID });
+    await focusOn(desktop, NEW_WINDOW).giveBack(window, undefined, () => Promise.resolve(BROWSER_PID));
+    expect(desktop.commands).toEqual([]);
+  });
+
+  it('says so when the window manager refuses', async () => {
+    const warnings: string[] = [];
+    const desktop = new FakeDesktop(NEW_WINDOW, {}, 1);
+    await focusOn(desktop, NEW_WINDOW, warnings).giveBack(window, PREVIOUS, () => Promise.resolve(BROWSER_PID));
+    expect(desktop.commands).toContain(`wmctrl -i -a 0x${PREVIOUS.toString(16)}`);
+    expect(warnings).toEqual(['[X11] window 7 took the focus and it could not be given back: Cannot find the window']);
+  });
+});

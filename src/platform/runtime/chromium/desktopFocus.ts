@@ -1,0 +1,100 @@
+/**
+ * A window opened in the background must not keep the focus of whatever the user works in.
+ *
+ * Chromium maps every window it opens as an active one (a pop-up of the window host always is, and
+ * no DevTools call opens one inactive), and a window manager that focuses new windows gives it the
+ * focus as it appears, off-screen or not. So for a window opened in the background the runtime reads
+ * the focused X window (`_NET_ACTIVE_WINDOW`) before it opens the window, and when the focus did go
+ * to the new window, the window that had it gets it back from the window manager (`wmctrl -a`): as
+ * soon as Chromium has handed the window over (the focused X window is then one of its browser's,
+ * by `_NET_WM_PID`), and again once the window has been found on the display (the focused X window
+ * is the new one). Between opening and giving back the new window holds the focus for a moment:
+ * what cannot be kept from happening is undone.
+ */
+import type { CommandResult, CommandRunner } from '../../linux/commands.js';
+import type { RuntimeWindow } from '../desktopRuntime.js';
+
+const QUICK_MS = 5000;
+
+/** The focused window of `xprop -root _NET_ACTIVE_WINDOW`, as a number; undefined for none (0) or no answer. */
+export function parseActiveWindow(output: string): number | undefined {
+  const id = /_NET_ACTIVE_WINDOW\(WINDOW\):\s*window id #\s*(0x[0-9a-f]+)/i.exec(output)?.[1];
+  const value = id === undefined ? 0 : Number(id);
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/** The process of `xprop -id <window> _NET_WM_PID`; undefined when the window names none. */
+export function parseWindowPid(output: string): number | undefined {
+  const value = Number(/_NET_WM_PID\(CARDINAL\)\s*=\s*(\d+)/.exec(output)?.[1] ?? NaN);
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/** An X window id as the tools print it (decimal from xdotool, hexadecimal from xprop) as a number. */
+function xidNumber(xid: string): number | undefined {
+  const value = /^(0x[0-9a-f]+|\d+)$/i.test(xid.trim()) ? Number(xid.trim()) : NaN;
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/** What a window opening in the background asks of the desktop. */
+export interface DesktopFocus {
+  /** The window that has the focus now (undefined: none, or it cannot be told). */
+  focused(): Promise<number | undefined>;
+  /**
+   * If the window took the focus from `previous`, `previous` gets it back. Whether it did is read from
+   * the display: the focused window is the new one once it has been found there, and until then one
+   * of the process `browserPid` names (the browser the window belongs to).
+   */
+  giveBack(
+    window: RuntimeWindow,
+    previous: number | undefined,
+    browserPid: () => Promise<number | undefined>,
+  ): Promise<void>;
+}
+
+export interface X11DesktopFocusOptions {
+  runner: CommandRunner;
+  env: NodeJS.ProcessEnv;
+  /** The X window of a runtime window, once it has been found. */
+  xidOf(window: RuntimeWindow): string | undefined;
+  warn(message: string): void;
+}
+
+/** The focus on an X11 desktop, through xprop and wmctrl. */
+export class X11DesktopFocus implements DesktopFocus {
+  constructor(private readonly options: X11DesktopFocusOptions) {}
+
+  async focused(): Promise<number | undefined> {
+    const result = await this.run('xprop', ['-root', '_NET_ACTIVE_WINDOW']);
+    return result.code === 0 ? parseActiveWindow(result.stdout) : undefined;
+  }
+
+  async giveBack(
+    window: RuntimeWindow,
+    previous: number | undefined,
+    browserPid: () => Promise<number | undefined>,
+  ): Promise<void> {
+    if (previous === undefined) return;
+    const now = await this.focused();
+    if (now === undefined || now === previous) return;
+    // Only a focus the new window took is given back: one the user or the window manager put elsewhere stays.
+    const own = xidNumber(this.options.xidOf(window) ?? '');
+    const taken = own !== undefined ? now === own : await this.belongsTo(now, browserPid);
+    if (!taken) return;
+    const result = await this.run('wmctrl', ['-i', '-a', `0x${previous.toString(16)}`]);
+    if (result.code !== 0)
+      this.options.warn(
+        `[X11] window ${window.id} took the focus and it could not be given back: ${result.stderr.trim() || `exit ${String(result.code)}`}`,
+      );
+  }
+
+  private async belongsTo(xid: number, browserPid: () => Promise<number | undefined>): Promise<boolean> {
+    const pid = await browserPid();
+    if (pid === undefined) return false;
+    const result = await this.run('xprop', ['-id', `0x${xid.toString(16)}`, '_NET_WM_PID']);
+    return result.code === 0 && parseWindowPid(result.stdout) === pid;
+  }
+
+  private run(program: string, args: string[]): Promise<CommandResult> {
+    return this.options.runner.run(program, args, { timeoutMs: QUICK_MS, env: this.options.env });
+  }
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  arrangeTabs,
+  countdownView,
+  endpointMenu,
+  endpointOptions,
+  formatCountdown,
+  INITIAL_TABS,
+  parseFooter,
+  ssoEmail,
+} from './loginPageModel.js';
+
+const START = { tabs: [...INITIAL_TABS], initial: 'qr' as const };
+
+describe('the tabs of a login endpoint', () => {
+  it.each([
+    [{ sso: false, other: true, order: ['qr', 'browser', 'other'], initial: 'qr' }, ['qr', 'browser', 'other'], 'qr'],
+    [{ sso: true, other: false, order: ['sso', 'browser', 'qr'], initial: 'sso' }, ['sso', 'browser', 'qr'], 'sso'],
+    // QR and Browser never hide; an unnamed mode keeps its place after the named ones.
+    [{ sso: false, other: false, order: ['browser'], initial: 'browser' }, ['browser', 'qr'], 'browser'],
+    // A hidden mode named first, or as the initial one, is skipped.
+    [{ sso: false, other: true, order: ['sso', 'other', 'qr'], initial: 'sso' }, ['other', 'qr', 'browser'], 'other'],
+    [{ sso: 'yes', other: true, order: 'qr', initial: 7 }, ['qr', 'browser', 'other'], 'qr'],
+  ])('%j → %j starting at %s', (methods, tabs, initial) => {
+    expect(arrangeTabs(methods, START)).toEqual({ tabs, initial });
+  });
+
+  it('keeps the layout for an answer that is not a record', () => {
+    expect(arrangeTabs(undefined, START)).toBe(START);
+  });
+});
+
+describe('the QR countdown', () => {
+  it.each([
+    [75, 'ready', 'login.qr.expiresIn', '1:15', ''],
+    [5, 'scanned', 'login.qr.expiresIn', '0:05', 'danger'],
+    [600, 'ready', 'login.qr.expiresIn', '10:00', ''],
+    [30, 'ready', 'login.qr.expiresIn', '0:30', ''],
+    [29, 'ready', 'login.qr.expiresIn', '0:29', 'warn'],
+    [10, 'ready', 'login.qr.autoRefreshSoon', undefined, 'warn'],
+    [9, 'ready', 'login.qr.autoRefreshSoon', undefined, 'danger'],
+    [10, 'scanned', 'login.qr.expiresIn', '0:10', 'warn'],
+  ] as const)('%d s while %s reads %s %s, mark %j', (remaining, view, key, time, mark) => {
+    expect(countdownView(remaining, view)).toEqual({ key, mark, ...(time ? { time } : {}) });
+  });
+
+  it.each([
+    [0, '0:00'],
+    [59.9, '0:59'],
+    [-3, '0:00'],
+    [3600, '60:00'],
+  ])('%d s is written %s', (seconds, text) => expect(formatCountdown(seconds)).toBe(text));
+});
+
+describe('the single sign-on address', () => {
+  it.each([
+    ['user@example.com', 'user@example.com'],
+    ['  user@example.com \t', 'user@example.com'],
+    ['a.b+c@sub.example.co.jp', 'a.b+c@sub.example.co.jp'],
+    ['user@example', null],
+    ['us er@example.com', null],
+    ['user@@example.com', null],
+    ['@example.com', null],
+    ['user@.com', null],
+    ['   ', null],
+  ])('%j → %j', (input, email) => expect(ssoEmail(input)).toBe(email));
+});
+
+describe('the endpoint menu', () => {
+  it('puts the default endpoint first and keeps the others in order; malformed options are dropped', () => {
+    const options = endpointOptions([
+      { id: 'jpsso', name: 'Japan', nameKey: 'k.jp', nameKeyWin: 'k.jpWin' },
+      { id: 'default', name: 'Brimfold', nameKey: 'k.default' },
+      { id: 'eu', nameKey: 3 },
+      { name: 'no id' },
+      'text',
+    ]);
+    expect(endpointMenu(options)).toEqual({
+      main: [{ id: 'default', name: 'Brimfold', nameKey: 'k.default' }],
+      enterprise: [
+        { id: 'jpsso', name: 'Japan', nameKey: 'k.jp', nameKeyWin: 'k.jpWin' },
+        { id: 'eu', name: 'eu' },
+      ],
+    });
+    expect(endpointOptions('nope')).toEqual([]);
+  });
+});
+
+describe('the footer text', () => {
+  it('gives plain text and the two links, and never markup', () => {
+    expect(
+      parseFooter(
+        'By going on you accept the <a id="termsLink" href="x">Terms</a> and <b>the</b> ' +
+          "<a href='y' id='privacyLink'>Privacy <i>Policy</i></a>.<img src=x onerror=alert(1)>",
+      ),
+    ).toEqual([
+      { kind: 'text', text: 'By going on you accept the ' },
+      { kind: 'link', id: 'termsLink', text: 'Terms' },
+      { kind: 'text', text: ' and the ' },
+      { kind: 'link', id: 'privacyLink', text: 'Privacy Policy' },
+      { kind: 'text', text: '.' },
+    ]);
+  });
+
+  it('is plain text when the translation has no links', () => {
+    expect(parseFooter('Terms apply.')).toEqual([{ kind: 'text', text: 'Terms apply.' }]);
+  });
+});

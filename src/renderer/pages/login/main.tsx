@@ -1,0 +1,21 @@
+import { pageBridge } from '../../shared/bridge.js';
+import { createPageI18n } from '../../shared/pageI18n.js';
+import { mountPage } from '../../shared/mount.js';
+import { initWindowTheme } from '../../utils/windowTheme.js';
+import { LoginPage } from './LoginPage.js';
+
+initWindowTheme();
+document.title = 'Vozmira - Login';
+// The page's language and direction come with the translation service, before the first render.
+const i18n = createPageI18n();
+void i18n.initialize().then(() =>
+  mountPage(
+    <LoginPage
+      i18n={i18n}
+      bridge={pageBridge}
+      goToMainPage={() => {
+        location.assign('./index.html');
+      }}
+    />,
+  ),
+);

@@ -1,0 +1,157 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { EnvironmentType } from '../../config/endpoints.js';
+import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
+import { getLoginSessionStorageAccountForEnv, KeychainStorage } from './KeychainStorage.js';
+
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'keychainStorage.fixture.ts');
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+let dir: string;
+let log: RecordingLogger;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-keychain-'));
+  log = new RecordingLogger();
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function storage(
+  secure = new MemorySecureStorage(),
+  extra: Partial<ConstructorParameters<typeof KeychainStorage>[0]> = {},
+) {
+  return new KeychainStorage({ account: 'LoginSession', dir, secureStorage: secure, log, ...extra });
+}
+
+const files = () => fs.readdirSync(dir).sort();
+const mode = (name: string) => fs.statSync(path.join(dir, name)).mode & 0o777;
+
+describe('the storage account', () => {
+  it.each<[EnvironmentType, string | undefined, string]>([
+    [EnvironmentType.Prod, undefined, 'LoginSession'],
+    [EnvironmentType.Prod, 'jpsso', 'LoginSession_jpsso'],
+    [EnvironmentType.Dev, 'jpsso', 'LoginSession_dev_jpsso'],
+    [EnvironmentType.Localhost, 'default', 'LoginSession_localhost'],
+    [7 as EnvironmentType, undefined, 'LoginSession'],
+  ])('environment %s, endpoint %s → %s', (environment, endpoint, account) => {
+    expect(getLoginSessionStorageAccountForEnv(environment, endpoint)).toBe(account);
+  });
+
+  it('names the files by the account, "session" without one', () => {
+    const s = new KeychainStorage({ dir, secureStorage: new MemorySecureStorage(), log });
+    expect(path.basename(s.storagePath)).toBe('session.enc');
+    expect(path.basename(s.fallbackPath)).toBe('session.plain');
+  });
+});
+
+describe('saving and loading', () => {
+  it('encrypts where it can, and an encrypted save removes an older plain copy', async () => {
+    const secure = new MemorySecureStorage(false);
+    const s = storage(secure);
+    await s.save('first');
+    expect(files()).toEqual(['LoginSession.plain']);
+    expect(mode('LoginSession.plain')).toBe(0o600);
+    expect(await s.load()).toBe('first');
+
+    secure.available = true;
+    await s.save('second');
+    expect(files()).toEqual(['LoginSession.enc']);
+    expect(fs.readFileSync(path.join(dir, 'LoginSession.enc')).toString('latin1')).not.toContain('second');
+    expect(await s.load()).toBe('second');
+  });
+
+  it('ignores a plain file beside the encrypted one, except in an automation run', async () => {
+    const secure = new MemorySecureStorage();
+    await storage(secure).save('encrypted');
+    fs.writeFileSync(path.join(dir, 'LoginSession.plain'), 'plain', { mode: 0o600 });
+    expect(await storage(secure).load()).toBe('encrypted');
+    expect(await storage(secure, { readPlainAlways: true }).load()).toBe('plain');
+    await storage(secure).delete();
+    expect(files()).toEqual([]);
+  });
+
+  it.each<[string, number | 'link']>([
+    ['readable by the group', 0o640],
+    ['readable by everyone', 0o604],
+    ['writable by others', 0o602],
+    ['a link to another file', 'link'],
+  ])('refuses a plain file %s, and leaves it for the next save to replace', async (_name, kind) => {
+    const plain = path.join(dir, 'LoginSession.plain');
+    if (kind === 'link') {
+      fs.writeFileSync(path.join(dir, 'elsewhere'), 'x', { mode: 0o600 });
+      fs.symlinkSync(path.join(dir, 'elsewhere'), plain);
+    } else {
+      fs.writeFileSync(plain, 'x');
+      fs.chmodSync(plain, kind);
+    }
+    const s = storage(new MemorySecureStorage(false));
+    expect(await s.load()).toBeNull();
+    expect(log.has('Failed to load data')).toBe(true);
+    await s.save('fresh');
+    expect(fs.lstatSync(plain).isSymbolicLink()).toBe(false);
+    expect(mode('LoginSession.plain')).toBe(0o600);
+    expect(await s.load()).toBe('fresh');
+  });
+
+  it.each<[string, (s: KeychainStorage) => void]>([
+    ['bytes another key made', (s) => fs.writeFileSync(s.storagePath, new MemorySecureStorage().encryptString('x'))],
+    ['bytes that are not encrypted', (s) => fs.writeFileSync(s.storagePath, 'plain text')],
+  ])('gives null for %s and keeps the file', async (_name, make) => {
+    const s = storage();
+    make(s);
+    expect(await s.load()).toBeNull();
+    expect(files()).toEqual(['LoginSession.enc']);
+  });
+
+  it('gives null without encryption even when an encrypted file exists', async () => {
+    const secure = new MemorySecureStorage();
+    await storage(secure).save('x');
+    secure.available = false;
+    expect(await storage(secure).load()).toBeNull();
+  });
+});
+
+describe('a save cut short', () => {
+  it('leaves the previous record when it fails between writing and renaming, and no temporary file', async () => {
+    const secure = new MemorySecureStorage();
+    await storage(secure).save('old record');
+    const failing = storage(secure, {
+      beforeRename: () => {
+        throw new Error('power cut');
+      },
+    });
+    await expect(failing.save('new record')).rejects.toThrow('power cut');
+    expect(files()).toEqual(['LoginSession.enc']);
+    expect(await storage(secure).load()).toBe('old record');
+  });
+
+  it.each([3, 7, 12])(
+    'leaves the old or the new record when the writing process is killed after %i saves, and no leftovers after a delete',
+    async (saves) => {
+      const old = JSON.stringify({ sessionId: 'old', pad: 'o'.repeat(200_000) });
+      fs.writeFileSync(path.join(dir, 'LoginSession.plain'), old, { mode: 0o600 });
+      const child = spawn(process.execPath, ['--import', TSX, FIXTURE, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let lines = 0;
+      await new Promise<void>((resolve) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          lines += chunk.toString().split('\n').length - 1;
+          // Killed in the middle of the saves that follow.
+          if (lines >= saves) resolve();
+        });
+      });
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const text = await storage(new MemorySecureStorage(false)).load();
+      const record = JSON.parse(text!) as { sessionId: string };
+      expect(['old', 'new-a', 'new-b']).toContain(record.sessionId);
+      await storage(new MemorySecureStorage(false)).delete();
+      expect(files()).toEqual([]);
+    },
+    20_000,
+  );
+});

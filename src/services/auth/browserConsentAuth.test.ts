@@ -1,0 +1,337 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServiceDouble } from '../../../test/service-double/index.js';
+import {
+  CONSENT_DEVICE_CODE_PATH,
+  CONSENT_SESSION_PATH,
+  CONSENT_TOKEN_PATH,
+  startServiceDouble,
+} from '../../../test/service-double/index.js';
+import { FakeClock } from '../../../test/support/fakeClock.js';
+import type { LoginResult } from './authTypes.js';
+import {
+  BrowserConsentAuth,
+  BrowserConsentSignInLeg,
+  extractJsonBody,
+  extractSessionId,
+  isBrowsableUrl,
+  type BrowserConsentEnv,
+} from './browserConsentAuth.js';
+import { doubleClients, FakeSignInHost, LineLog, SteppingClock } from './qrAuthService.fixture.js';
+
+let double: ServiceDouble;
+let clock: SteppingClock;
+let log: LineLog;
+let opened: string[];
+let openExternal: (url: string) => Promise<void>;
+
+function env(): BrowserConsentEnv {
+  return {
+    httpDomain: double.origin,
+    webDomain: 'https://web.example.test',
+    deviceCodeCreateURL: double.url(`${CONSENT_DEVICE_CODE_PATH}?app_type=vozmira`),
+    getDeviceCodeTokenURL: (code) => double.url(`${CONSENT_TOKEN_PATH}?code=${encodeURIComponent(code)}`),
+    deviceCodeSessionURL: double.url(CONSENT_SESSION_PATH),
+  };
+}
+
+function conversation(): BrowserConsentAuth {
+  const e = env();
+  return new BrowserConsentAuth(
+    {
+      deviceCodeCreateURL: e.deviceCodeCreateURL,
+      tokenURL: e.getDeviceCodeTokenURL,
+      sessionURL: e.deviceCodeSessionURL,
+    },
+    {
+      createClient: doubleClients,
+      sleep: (ms) => new Promise((r) => clock.setTimeout(r, ms)),
+      now: () => clock.now(),
+      log,
+    },
+  );
+}
+
+function leg(): BrowserConsentSignInLeg {
+  return new BrowserConsentSignInLeg({
+    env: env(),
+    openExternal: (url) => openExternal(url),
+    createClient: doubleClients,
+    clock,
+    log,
+  });
+}
+
+/** Lets real requests and promise chains move on without moving the fake time. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i += 1) await new Promise((r) => setImmediate(r));
+  expect(condition()).toBe(true);
+}
+
+beforeAll(async () => {
+  double = await startServiceDouble();
+});
+
+afterAll(async () => {
+  await double.close();
+});
+
+beforeEach(() => {
+  clock = new SteppingClock(new FakeClock());
+  log = new LineLog();
+  opened = [];
+  openExternal = (url) => {
+    opened.push(url);
+    return Promise.resolve();
+  };
+  double.signInRoutes.reset();
+  double.http.requests.length = 0;
+});
+
+describe('reply readers', () => {
+  it.each([
+    [{ a: 1 }, '', { a: 1 }],
+    ['{"a":2}', '{"a":2}', { a: 2 }],
+    [undefined, '{"a":3}', { a: 3 }],
+    [undefined, '[1,2]', null],
+    [undefined, 'not json', null],
+    [[1], '', null],
+    [null, '', null],
+  ])('%j with text %j reads as %j', (data, text, body) => {
+    expect(extractJsonBody(data, text)).toEqual(body);
+  });
+
+  it.each([
+    ['separate headers', ['a=1; Path=/', 'session_id=abc123; HttpOnly', 'session_id=later'], 'abc123'],
+    ['a combined header', ['theme=dark; Path=/, session_id=xyz789; Path=/; HttpOnly'], 'xyz789'],
+    ['no session cookie', ['a=1', 'sessionid=nope'], null],
+    ['an empty session cookie', ['session_id=; Path=/'], null],
+  ])('%s', (_name, cookies, id) => {
+    expect(extractSessionId(new Headers(cookies.map((c) => ['set-cookie', c])))).toBe(id);
+  });
+
+  it('reads the combined header where separate ones are not offered, and nothing without headers', () => {
+    expect(extractSessionId({ get: () => 'session_id=fromget; Path=/' })).toBe('fromget');
+    expect(extractSessionId(undefined)).toBeNull();
+  });
+});
+
+describe('the consent conversation', () => {
+  it.each([
+    [{ expires_in: 5, poll_interval: 0.2 }, 30_000, 1000],
+    [{ expires_in: 3600, poll_interval: 60 }, 600_000, 10_000],
+    [{}, 600_000, 2000],
+  ])('a grant with %j lives %d ms, polled every %d ms', async (grant, lifetime, interval) => {
+    double.signInRoutes.consent.grant = { auth_url: '/consent', ...grant };
+    const started = await conversation().start();
+    expect(started).toEqual({
+      deviceCode: 'consentdevice1',
+      authUrl: `${double.origin}/consent`,
+      expiresInMs: lifetime,
+      pollIntervalMs: interval,
+    });
+    expect(double.http.requestsTo(CONSENT_DEVICE_CODE_PATH)[0].json()).toEqual({});
+    expect(log.text).not.toContain('consentdevice1');
+  });
+
+  it.each([
+    ['a refusal', 500, { device_code: 'd', auth_url: 'https://x' }],
+    ['no consent page', 200, { device_code: 'd' }],
+    ['no device code', 200, { auth_url: 'https://x' }],
+  ])('%s raises "device_code request failed"', async (_name, status, body) => {
+    double.signInRoutes.consent.deviceCodeAnswer = (_req, reply) => reply.json(body, status);
+    await expect(conversation().start()).rejects.toThrow(`device_code request failed status:${status}`);
+  });
+
+  it('counts the deadline from the start of polling and keeps polling an approval without a token', async () => {
+    double.signInRoutes.consent.grant = { auth_url: '/consent', expires_in: 30, poll_interval: 10 };
+    const auth = conversation();
+    const grant = await auth.start();
+    clock.fake.advance(25_000);
+    let polls = 0;
+    double.http.route('GET', CONSENT_TOKEN_PATH, (_req, reply) => {
+      polls += 1;
+      reply.json({ status: 'approved' });
+    });
+    const outcome = await clock.run(auth.pollUntilApproved(grant, () => false));
+    expect(outcome).toEqual({ outcome: 'expired' });
+    expect(polls).toBe(3);
+    double.signInRoutes.consent.install(double.http);
+  });
+
+  it('ends at "expired", survives failed polls, and answers the token of an approval', async () => {
+    double.signInRoutes.consent.script = ['expired'];
+    const auth = conversation();
+    expect(await clock.run(auth.pollUntilApproved(await auth.start(), () => false))).toEqual({ outcome: 'expired' });
+
+    let polls = 0;
+    double.http.route('GET', CONSENT_TOKEN_PATH, (_req, reply) => {
+      polls += 1;
+      if (polls === 1) reply.destroy();
+      else reply.json({ status: 'approved', access_token: 'tok-1' });
+    });
+    expect(await clock.run(auth.pollUntilApproved(await auth.start(), () => false))).toEqual({
+      outcome: 'approved',
+      accessToken: 'tok-1',
+    });
+    expect(log.has('[BrowserConsentAuth] token poll failed (transient)', 'warn')).toBe(true);
+    double.signInRoutes.consent.install(double.http);
+  });
+
+  it('exchanges the token as a bearer for the session cookie; a reply without one gives null', async () => {
+    expect(await conversation().exchangeSession('consent-access-token-1')).toBe('consentSession1abcdef');
+    expect(double.http.requestsTo(CONSENT_SESSION_PATH)[0].headers.authorization).toBe('Bearer consent-access-token-1');
+    expect(await conversation().exchangeSession('wrong-token')).toBeNull();
+    expect(log.has('session exchange returned no session cookie status:401', 'warn')).toBe(true);
+    expect(log.text).not.toContain('consent-access-token-1');
+  });
+
+  it.each([
+    ['https://web.example.test/consent?code=1', true],
+    ['http://127.0.0.1:9/consent', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['daderirezudaduz://auth/callback', false],
+    ['not a url', false],
+  ])('%s is a page the browser may get: %s', (url, ok) => {
+    expect(isBrowsableUrl(url)).toBe(ok);
+  });
+});
+
+describe('the browser-consent sign-in', () => {
+  it('signs in: opens the consent page, announces approval, exchanges, validates and adopts', async () => {
+    double.signInRoutes.consent.script = ['pending', 'approved'];
+    const host = new FakeSignInHost(() => clock.now());
+    const result = await clock.run(leg().login({ provider: 'browser' }, host));
+    expect(result).toEqual({ success: true, session: { sessionId: 'consentSession1abcdef' } });
+    expect(opened).toEqual([`${double.origin}/consent`]);
+    expect(host.stages).toEqual(['fetching-url', 'opening-browser', 'waiting-callback', 'validating', 'completed']);
+    expect(host.consentApproved).toBe(1);
+    expect(host.validated[0]).toMatchObject({ apiOrigin: double.origin, domain: 'web.example.test' });
+    expect(host.established).toHaveLength(1);
+    expect(host.handedOver).toHaveLength(1);
+    expect(host.reports).toEqual([expect.objectContaining({ provider: 'browser', status: 'success' })]);
+    expect(log.text).not.toContain('consentSession1abcdef');
+  });
+
+  it('offers the consent link only while it waits for approval', async () => {
+    const consent = leg();
+    const host = new FakeSignInHost(() => clock.now());
+    expect(consent.getActiveConsentUrl()).toBeNull();
+    const answer = consent.login({ provider: 'browser' }, host);
+    expect(consent.getActiveConsentUrl()).toBeNull();
+    await until(() => opened.length === 1);
+    expect(consent.getActiveConsentUrl()).toBe(`${double.origin}/consent`);
+    expect(consent.reopenConsentPage()).toBe(true);
+    expect(opened).toHaveLength(2);
+    double.signInRoutes.consent.script = ['approved'];
+    await clock.run(answer);
+    expect(consent.getActiveConsentUrl()).toBeNull();
+    expect(consent.reopenConsentPage()).toBe(false);
+  });
+
+  it('a cancel answers the page at once, announces "cancelled" and reports the attempt once', async () => {
+    const consent = leg();
+    const host = new FakeSignInHost(() => clock.now());
+    let answered: LoginResult | undefined;
+    void consent.login({ provider: 'browser' }, host).then((r) => (answered = r));
+    await until(() => host.stages.includes('waiting-callback'));
+    expect(consent.cancel(host)).toBe(true);
+    await until(() => answered !== undefined);
+    expect(answered).toEqual({ success: false, error: 'login_cancelled', errorMsgKey: 'login.loginCancelled' });
+    expect(host.stages.at(-1)).toBe('cancelled');
+    // The runner wakes from its poll wait, finds itself stale and reports nothing more.
+    double.signInRoutes.consent.script = ['approved'];
+    clock.fake.advance(60_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(host.reports).toEqual([expect.objectContaining({ status: 'cancelled', error: 'login_cancelled' })]);
+    expect(host.established).toHaveLength(0);
+    expect(consent.cancel(host)).toBe(false);
+  });
+
+  it('a cancel with nothing pending answers false and reports nothing', () => {
+    const host = new FakeSignInHost();
+    expect(leg().cancel(host)).toBe(false);
+    expect(host.reports).toEqual([]);
+    expect(host.stages).toEqual([]);
+  });
+
+  it('a second attempt supersedes the first, which is answered and never reported', async () => {
+    const consent = leg();
+    const host = new FakeSignInHost(() => clock.now());
+    const first = consent.login({ provider: 'browser' }, host);
+    await until(() => opened.length === 1);
+    const second = consent.login({ provider: 'browser' }, host);
+    expect(await first).toEqual({ success: false, error: 'login_superseded', errorMsgKey: 'login.loginCancelled' });
+    double.signInRoutes.consent.script = ['approved'];
+    expect((await clock.run(second)).success).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(host.reports).toEqual([expect.objectContaining({ status: 'success' })]);
+    expect(host.established).toHaveLength(1);
+  });
+
+  it.each([
+    ['the grant runs out', { script: ['expired'] }, 'consent_expired', 'login.error.consentExpired'],
+    [
+      'the exchange sets no cookie',
+      { script: ['approved'], sessionId: '' },
+      'session_exchange_failed',
+      'login.loginFailed',
+    ],
+    [
+      'the consent page is not a web page',
+      { grant: { auth_url: 'file:///etc/passwd' } },
+      'consent page is not a web address',
+      'login.loginFailed',
+    ],
+  ])('%s: "%s"', async (_name, setup, error, errorMsgKey) => {
+    Object.assign(double.signInRoutes.consent, setup);
+    const host = new FakeSignInHost(() => clock.now());
+    const result = await clock.run(leg().login({ provider: 'browser' }, host));
+    expect(result).toEqual({ success: false, error, errorMsgKey });
+    expect(host.stages.at(-1)).toBe('failed');
+    expect(host.reports).toHaveLength(1);
+    expect(host.reports[0].status).toBe('failed');
+    expect(host.established).toHaveLength(0);
+    if (error.startsWith('consent page')) expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['rejects the session', false, true, 'invalid_session'],
+    ['refuses to adopt it', true, false, 'session_rejected'],
+  ])('the account service %s: "%s"', async (_name, valid, adopted, error) => {
+    double.signInRoutes.consent.script = ['approved'];
+    const host = new FakeSignInHost(() => clock.now());
+    host.validate = () => Promise.resolve(valid);
+    host.establish = () => Promise.resolve(adopted);
+    expect(await clock.run(leg().login({ provider: 'browser' }, host))).toEqual({
+      success: false,
+      error,
+      errorMsgKey: 'login.loginFailed',
+    });
+    expect(host.reports).toEqual([expect.objectContaining({ status: 'failed', error })]);
+  });
+
+  it('a browser that cannot take the page fails the attempt with the mapped error', async () => {
+    openExternal = () => Promise.reject(new Error('no browser found'));
+    const host = new FakeSignInHost(() => clock.now());
+    expect(await clock.run(leg().login({ provider: 'browser' }, host))).toEqual({
+      success: false,
+      error: 'no browser found',
+      errorMsgKey: 'login.loginFailed',
+    });
+    expect(host.reports[0]).toMatchObject({ status: 'failed', error: 'no_browser_found' });
+  });
+
+  it('a cancel after another method took the current record ends only its own attempt', async () => {
+    const consent = leg();
+    const host = new FakeSignInHost(() => clock.now());
+    const answer = consent.login({ provider: 'browser' }, host);
+    await until(() => opened.length === 1);
+    const other = host.initLoginRecord('other', 'google');
+    consent.cancel(host);
+    expect((await answer).error).toBe('login_cancelled');
+    expect(host.currentLoginRecord).toBe(other);
+    expect(other.states).toEqual([]);
+    expect(host.reports).toEqual([expect.objectContaining({ provider: 'browser', status: 'cancelled' })]);
+  });
+});

@@ -1,0 +1,328 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fakeClock.js';
+import { until } from '../../../test/support/localHttpServer.js';
+import { NodeCommandRunner, findOnPath } from '../../platform/linux/commands.js';
+import { parseExec, readEntryGroup } from '../../platform/login-item/index.js';
+import { createHeadlessRuntime, type HeadlessRuntime } from '../../platform/runtime/index.js';
+import { HeadlessAppFacts } from '../../platform/app.js';
+import { RecordingLog, ScriptedRunner } from '../auth/deepLinkAuthService.fixture.js';
+import { DeepLinkManager, type DeepLinkManagerDeps } from './deepLinkManager.js';
+
+const SCHEME = 'daderirezudaduz';
+const homes: string[] = [];
+const managers: DeepLinkManager[] = [];
+function tempHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-deeplink-home-'));
+  homes.push(home);
+  return home;
+}
+afterEach(() => {
+  for (const manager of managers.splice(0)) manager.shutdown();
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+});
+
+interface Made {
+  manager: DeepLinkManager;
+  log: RecordingLog;
+  clock: FakeClock;
+  runtime: HeadlessRuntime;
+  registrations: unknown[][];
+}
+
+function make(overrides: Partial<DeepLinkManagerDeps> & { accept?: boolean } = {}): Made {
+  const platform = (overrides.platform ?? 'linux') as NodeJS.Platform;
+  const runtime = createHeadlessRuntime({ facts: new HeadlessAppFacts({ platform }), platform });
+  const log = new RecordingLog();
+  const clock = new FakeClock(0);
+  const registrations: unknown[][] = [];
+  const app = {
+    isPackaged: true,
+    argv: ['/opt/vozmira/vozmira'] as readonly string[],
+    setAsDefaultProtocolClient: (...args: unknown[]) => {
+      registrations.push(args);
+      return overrides.accept ?? true;
+    },
+  };
+  const manager = new DeepLinkManager({
+    scheme: `${SCHEME}://`,
+    platform,
+    app,
+    exePath: '/opt/vozmira/vozmira',
+    cwd: () => '/work/checkout',
+    home: overrides.home ?? tempHome(),
+    appName: 'vozmira',
+    env: {},
+    runner: new ScriptedRunner(),
+    clock,
+    log,
+    dialog: runtime.dialog,
+    t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
+    ...overrides,
+  });
+  manager.initialize();
+  managers.push(manager);
+  return { manager, log, clock, runtime, registrations };
+}
+
+/** An environment whose XDG folders all live in the temporary home. */
+function desktopEnv(home: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_DATA_DIRS: path.join(home, '.local', 'share'),
+  };
+}
+
+describe('registration on Linux', () => {
+  it('writes the desktop entry into the home and makes it the scheme handler with xdg-mime', async () => {
+    const home = tempHome();
+    const env = desktopEnv(home);
+    const exe = path.join(home, 'My Apps', "it's", 'vozmira');
+    const { manager, log, registrations } = make({ home, env, exePath: exe, runner: new NodeCommandRunner(env) });
+
+    expect(await manager.register()).toBe(true);
+    expect(registrations).toEqual([[SCHEME]]);
+    expect(manager.isRuntimeRegistered).toBe(true);
+    const file = path.join(home, '.local/share/applications/brimfold-flow.desktop');
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.split('\n')).toHaveLength(9);
+    expect(text).not.toContain('DISPLAY');
+    expect(parseExec(readEntryGroup(text).get('Exec') ?? '')).toEqual(['env', 'APP_ENV=prod', exe]);
+    expect(log.has('[DeepLinkManager] Registering deeplink: daderirezudaduz://')).toBe(true);
+    expect(log.has('[DeepLinkManager] Successfully registered to handler: .desktop file exists')).toBe(true);
+    if (findOnPath('xdg-mime', env)) {
+      const query = () =>
+        execFileSync('xdg-mime', ['query', 'default', `x-scheme-handler/${SCHEME}`], { env, encoding: 'utf8' }).trim();
+      await until(() => query() === 'brimfold-flow.desktop', 'xdg-mime default');
+    }
+    if (findOnPath('update-desktop-database', env)) {
+      const cache = path.join(path.dirname(file), 'mimeinfo.cache');
+      await until(() => fs.existsSync(cache) && fs.readFileSync(cache, 'utf8').includes(SCHEME), 'desktop database');
+    }
+  });
+
+  it('a development run registers the runtime with the absolute script, in the entry as well', async () => {
+    const { manager, registrations } = make({
+      app: {
+        isPackaged: false,
+        argv: ['/usr/bin/node', 'src/main/index.ts'],
+        setAsDefaultProtocolClient: (...args: unknown[]) => registrations.push(args) > 0,
+      },
+      exePath: '/usr/bin/node',
+      env: { APP_ENV: 'dev' },
+    });
+    expect(await manager.registerRuntime()).toBe(true);
+    expect(registrations).toEqual([[SCHEME, '/usr/bin/node', ['/work/checkout/src/main/index.ts']]]);
+    const status = await manager.checkRegistration();
+    expect(status).toEqual({
+      isRegistered: true,
+      protocol: SCHEME,
+      handler: '.desktop file exists',
+      platform: 'linux',
+    });
+  });
+
+  it('an entry that cannot be written is a warning; a refused runtime registration fails', async () => {
+    const home = tempHome();
+    fs.writeFileSync(path.join(home, '.local'), 'not a folder');
+    const written = make({ home });
+    expect(await written.manager.register()).toBe(true);
+    expect(written.log.has('[DeepLinkManager] Failed to register Linux .desktop file:')).toBe(true);
+    expect(written.log.has('System registration not detected')).toBe(true);
+
+    const refused = make({ accept: false });
+    expect(await refused.manager.register()).toBe(false);
+    expect(refused.manager.isRuntimeRegistered).toBe(false);
+    expect(refused.log.has('[DeepLinkManager] Runtime registration failed')).toBe(true);
+  });
+});
+
+const launchServices = (handlers: unknown[]) => JSON.stringify({ LSHandlers: handlers });
+
+describe('registration checks per platform', () => {
+  it.each([
+    [
+      'darwin',
+      {
+        plutil: { stdout: launchServices([{ LSHandlerURLScheme: SCHEME, LSHandlerRoleAll: 'com.brimfold.vozmira' }]) },
+      },
+      { isRegistered: true, handler: 'com.brimfold.vozmira' },
+    ],
+    [
+      'darwin',
+      { plutil: { stdout: launchServices([{ LSHandlerURLScheme: 'brimfoldvozmira', LSHandlerRoleAll: 'x' }]) } },
+      { isRegistered: false, handler: null },
+    ],
+    ['darwin', {}, { isRegistered: false, handler: null }],
+    [
+      'win32',
+      { reg: { stdout: `HKEY_CLASSES_ROOT\\${SCHEME}\n    (Default)    REG_SZ    URL:${SCHEME}` } },
+      { isRegistered: true, handler: 'Registry entry exists' },
+    ],
+    ['win32', { reg: { code: 1, stdout: '' } }, { isRegistered: false, handler: null }],
+    ['freebsd', {}, { isRegistered: false, handler: null, error: 'Unsupported platform' }],
+  ] as const)('%s %j', async (platform, answers, expected) => {
+    const runner = new ScriptedRunner(answers as Record<string, object>);
+    const { manager } = make({ platform, runner });
+    expect(await manager.checkRegistration()).toEqual({ protocol: SCHEME, platform, ...expected });
+    for (const call of runner.calls) expect(['plutil', 'reg']).toContain(call.program);
+  });
+
+  it('reads the LaunchServices list from the home with an argument list, and only on macOS', async () => {
+    const runner = new ScriptedRunner({ plutil: { stdout: launchServices([]) } });
+    const home = tempHome();
+    const mac = make({ platform: 'darwin', runner, home });
+    await mac.manager.checkRegistration();
+    expect(runner.calls).toEqual([
+      {
+        program: 'plutil',
+        args: [
+          '-convert',
+          'json',
+          path.join(home, 'Library/Preferences/com.apple.LaunchServices/com.apple.launchservices.secure.plist'),
+          '-o',
+          '-',
+        ],
+      },
+    ]);
+    expect(mac.log.has('Protocol not found in LaunchServices (may be normal on first launch)')).toBe(true);
+    const linux = make();
+    expect(await linux.manager.checkMacOSRegistration()).toMatchObject({ error: 'This method is only for macOS' });
+  });
+
+  it('on Windows the registration is verified under the current user after registering', async () => {
+    const runner = new ScriptedRunner({ reg: { stdout: '  (Default)  REG_SZ  "C:\\Vozmira\\vozmira.exe" "%1"  ' } });
+    const { manager, log, registrations } = make({ platform: 'win32', runner });
+    expect(await manager.register()).toBe(true);
+    expect(registrations).toEqual([[SCHEME, '/opt/vozmira/vozmira', []]]);
+    await until(() => log.has('Windows registry entry:'), 'verification');
+    expect(runner.calls[0].args).toEqual([
+      'query',
+      `HKEY_CURRENT_USER\\Software\\Classes\\${SCHEME}\\shell\\open\\command`,
+      '/ve',
+    ]);
+  });
+});
+
+describe('record of received links', () => {
+  it('keeps a link past 55 s and drops it at the first check after 60 s, masked', () => {
+    const { manager, clock, log } = make();
+    manager.addPendingDeepLink('daderirezudaduz://adb2c/api/auth?token=secret-token');
+    clock.advance(55_000);
+    expect(manager.callbackQueue).toHaveLength(1);
+    clock.advance(5_000);
+    expect(manager.callbackQueue).toHaveLength(1);
+    clock.advance(10_000);
+    expect(manager.callbackQueue).toHaveLength(0);
+    expect(log.has('[DeepLinkManager] 1 deeplink callbacks timed out')).toBe(true);
+    expect(log.has('[DeepLinkManager]   - daderirezudaduz://adb2c/api/auth?token=REDACTED (70s ago)')).toBe(true);
+    expect(log.text()).not.toContain('secret-token');
+  });
+
+  it('clearing logs the count, even 0', () => {
+    const { manager, log } = make();
+    manager.clearPendingDeepLinks();
+    expect(log.has('[DeepLinkManager] Cleared 0 pending deeplinks')).toBe(true);
+  });
+});
+
+describe('diagnostics', () => {
+  it.each([
+    [true, true, 0, ['deeplink.suggestions.allGood']],
+    [
+      false,
+      true,
+      2,
+      [
+        'deeplink.suggestions.notRegistered {"protocol":"daderirezudaduz"}',
+        'deeplink.suggestions.pendingCallbacks {"count":"2"}',
+      ],
+    ],
+    [
+      false,
+      false,
+      0,
+      ['deeplink.suggestions.notRegistered {"protocol":"daderirezudaduz"}', 'deeplink.suggestions.runtimeFailed'],
+    ],
+  ])('registered:%s runtime:%s links:%i', async (registered, runtime, links, recommendations) => {
+    const { manager } = make();
+    if (registered) manager._registerLinuxDesktopFile();
+    manager.isRuntimeRegistered = runtime;
+    for (let i = 0; i < links; i++) manager.addPendingDeepLink(`daderirezudaduz://test?i=${i}`);
+    expect(await manager.diagnose()).toEqual({
+      systemRegistration: expect.objectContaining({ isRegistered: registered }),
+      runtimeRegistration: runtime,
+      canReceiveCallbacks: registered && runtime,
+      pendingCallbacks: links,
+      recommendations,
+    });
+  });
+
+  it.each([
+    ['linux', { 'xdg-settings': { stdout: 'firefox-esr.desktop\n' } }, 'Firefox ESR'],
+    ['linux', { 'xdg-settings': { stdout: 'my-browser.desktop\n' } }, 'my-browser.desktop'],
+    ['linux', { 'xdg-settings': { stdout: '' } }, 'login.diagnostics.unknownBrowser'],
+    ['linux', {}, 'login.diagnostics.unknownBrowser'],
+    ['win32', { powershell: { stdout: 'ChromeHTML\r\n' } }, 'Google Chrome'],
+    ['win32', { powershell: { stdout: 'ChromeHTML.ABCDEF\r\n' } }, 'ChromeHTML.ABCDEF'],
+    [
+      'darwin',
+      {
+        plutil: {
+          stdout: launchServices([
+            { LSHandlerURLScheme: 'mailto', LSHandlerRoleAll: 'com.apple.mail' },
+            { LSHandlerURLScheme: 'http', LSHandlerRoleAll: 'com.apple.safari' },
+          ]),
+        },
+      },
+      'Safari',
+    ],
+    [
+      'darwin',
+      { plutil: { stdout: launchServices([{ LSHandlerURLScheme: 'https', LSHandlerRoleAll: 'x' }]) } },
+      'login.diagnostics.unknownBrowser',
+    ],
+    ['sunos', {}, 'login.diagnostics.unknownBrowser'],
+  ] as const)('default browser on %s from %j is %s', async (platform, answers, name) => {
+    const { manager } = make({ platform, runner: new ScriptedRunner(answers as Record<string, object>) });
+    expect(await manager.getDefaultBrowser()).toBe(name);
+  });
+
+  it('the test link goes out through the system and the outcome is shown', async () => {
+    const opened: string[] = [];
+    const ok = make({ openLink: async (url) => void opened.push(url) });
+    ok.clock.set(1234);
+    await ok.manager.testDeepLink();
+    expect(opened).toEqual(['daderirezudaduz://test?timestamp=1234']);
+    expect(ok.runtime.headless.dialogs.at(-1)?.options).toMatchObject({
+      type: 'info',
+      title: 'deeplink.test.title',
+      message: 'deeplink.test.message {"url":"daderirezudaduz://test?timestamp=1234"}',
+    });
+
+    const refused = make({ runner: new ScriptedRunner({ 'xdg-open': { code: 4, stderr: 'no handler\n' } }) });
+    await refused.manager.testDeepLink();
+    expect(refused.runtime.headless.dialogs.at(-1)?.options).toMatchObject({
+      type: 'error',
+      title: 'deeplink.test.failedTitle',
+      message: 'deeplink.test.failedMessage {"error":"no handler"}',
+    });
+  });
+
+  it('the system is named by its type and release', async () => {
+    const { manager } = make({ osInfo: () => ({ type: 'Linux', release: '6.1.0' }) });
+    expect(await manager.getSystemInfo()).toEqual({ osVersion: 'Linux 6.1.0' });
+    const broken = make({
+      osInfo: () => {
+        throw new Error('no kernel');
+      },
+    });
+    expect(await broken.manager.getSystemInfo()).toEqual({ osVersion: 'Unknown' });
+  });
+});

@@ -1,0 +1,223 @@
+/**
+ * The main process's side of shortcut recording. While a page of the main window records, the
+ * native helper withholds every key from the system and the other applications, and every key
+ * event goes to that page on "hotkey:keyEventRecorded"; the dictation controller ignores its own
+ * hotkeys (voice mode paused).
+ *
+ * Withholding every key system-wide must never outlive the page that asked for it, so the main
+ * process ends the recording itself, and resumes voice mode, when the main window's page is gone,
+ * reloaded, navigated, stops answering, loses the focus or is closed, and when no key arrived for
+ * `idleTimeoutMs`. The page's own stop and resume then find nothing left to do.
+ *
+ * Forwarded key events carry what the user types: they are never logged.
+ */
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { RuntimeWindow } from '../../platform/runtime/index.js';
+import type { Logger } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
+import type { KeyEvent, KeyEventListener } from './hotkeyService.js';
+import { GLOBAL_KEYBOARD } from './hotkeyService.js';
+
+export const KEY_EVENT_RECORDED = 'hotkey:keyEventRecorded';
+/** The pause reason of every page: all pages share one pause. */
+export const PAGE_PAUSE_REASON = 'settings';
+/** Without a key for this long, a recording is taken to be abandoned. */
+export const KEY_RECORDING_IDLE_TIMEOUT_MS = 30_000;
+
+export interface KeyRecordingNative {
+  enableKeyRecordingMode(): Promise<boolean>;
+  disableKeyRecordingMode(): Promise<boolean>;
+}
+
+export interface KeyRecordingKeyboard {
+  addKeyboardListener(eventName: typeof GLOBAL_KEYBOARD, listener: KeyEventListener): Promise<void>;
+  removeKeyboardListener(eventName: typeof GLOBAL_KEYBOARD, listener: KeyEventListener): void;
+}
+
+/** The dictation controller's pause of its hotkeys. */
+export interface VoiceModePause {
+  pauseKeyMonitoring(reason?: string): void;
+  resumeKeyMonitoring(reason?: string): void;
+}
+
+export type RecordingWindow = Pick<RuntimeWindow, 'id' | 'isDestroyed' | 'send' | 'on' | 'off' | 'webContents'>;
+
+export interface KeyRecordingDeps {
+  native: KeyRecordingNative;
+  keyboard: KeyRecordingKeyboard;
+  /** The dictation controller once it runs. */
+  voiceMode: () => VoiceModePause | undefined;
+  /** The main window, where recorded keys go. */
+  mainWindow: () => RecordingWindow | null | undefined;
+  clock: Clock;
+  log: Logger;
+  idleTimeoutMs?: number;
+}
+
+/** Why the main process ended a recording (logged). */
+export type RecordingEndReason = 'page-loading' | 'page-gone' | 'unresponsive' | 'blur' | 'closed' | 'no-keys';
+
+export class KeyRecordingSession {
+  private forwarder: KeyEventListener | undefined;
+  private voicePaused = false;
+  private idleTimer: TimerHandle | undefined;
+  private unwatch: (() => void) | undefined;
+  private readonly idleTimeoutMs: number;
+
+  constructor(private readonly deps: KeyRecordingDeps) {
+    this.idleTimeoutMs = deps.idleTimeoutMs ?? KEY_RECORDING_IDLE_TIMEOUT_MS;
+  }
+
+  /** Key events are forwarded to the main window now. */
+  get isRecording(): boolean {
+    return this.forwarder !== undefined;
+  }
+
+  /** This session has paused voice mode for a page and not resumed it yet. */
+  get isVoicePaused(): boolean {
+    return this.voicePaused;
+  }
+
+  pauseVoiceMode(): boolean {
+    try {
+      this.deps.voiceMode()?.pauseKeyMonitoring(PAGE_PAUSE_REASON);
+      this.voicePaused = true;
+      this.watchMainWindow();
+      return true;
+    } catch (error) {
+      this.deps.log.error('[Main] Failed to pause voice mode:', errorText(error));
+      return false;
+    }
+  }
+
+  resumeVoiceMode(): boolean {
+    this.voicePaused = false;
+    this.unwatchIfIdle();
+    return this.resumeController();
+  }
+
+  private resumeController(): boolean {
+    try {
+      this.deps.voiceMode()?.resumeKeyMonitoring(PAGE_PAUSE_REASON);
+      return true;
+    } catch (error) {
+      this.deps.log.error('[Main] Failed to resume voice mode:', errorText(error));
+      return false;
+    }
+  }
+
+  /** Arms the helper's recording mode and forwards every key event to the main window while it exists. */
+  async start(): Promise<boolean> {
+    try {
+      this.removeForwarder();
+      // The helper's answer is not consulted: the page learns of keys from the events themselves.
+      await this.deps.native.enableKeyRecordingMode();
+      const forwarder: KeyEventListener = (event: KeyEvent) => this.forward(event);
+      this.forwarder = forwarder;
+      this.watchMainWindow();
+      this.armIdleTimer();
+      await this.deps.keyboard.addKeyboardListener(GLOBAL_KEYBOARD, forwarder);
+      return true;
+    } catch (error) {
+      this.deps.log.error('[Main] Failed to start key recording:', errorText(error));
+      return false;
+    }
+  }
+
+  async stop(): Promise<boolean> {
+    try {
+      this.removeForwarder();
+      this.unwatchIfIdle();
+      await this.deps.native.disableKeyRecordingMode();
+      return true;
+    } catch (error) {
+      this.deps.log.error('[Main] Failed to stop key recording:', errorText(error));
+      return false;
+    }
+  }
+
+  /** Ends whatever the main window's page left behind: the recording and the pause of voice mode. */
+  async end(reason: RecordingEndReason): Promise<void> {
+    const recording = this.isRecording;
+    const paused = this.voicePaused;
+    if (!recording && !paused) return;
+    this.deps.log.warn(`[Main] Key recording ended by the main process reason:${reason}`);
+    // Taken at once: the window's events come in bursts (a close blurs, closes and destroys the page).
+    this.removeForwarder();
+    this.voicePaused = false;
+    this.stopWatching();
+    if (recording) await this.stop();
+    if (paused) this.resumeController();
+  }
+
+  /** Leaves nothing behind: for quit and for a new set of handlers. */
+  dispose(): void {
+    this.removeForwarder();
+    this.stopWatching();
+  }
+
+  private forward(event: KeyEvent): void {
+    this.armIdleTimer();
+    const window = this.deps.mainWindow();
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.send(KEY_EVENT_RECORDED, event);
+    } catch {
+      // A page that cannot take the event misses it; the page's own time-out or a reload ends the recording.
+    }
+  }
+
+  private armIdleTimer(): void {
+    this.deps.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = this.deps.clock.setTimeout(() => {
+      this.idleTimer = undefined;
+      void this.end('no-keys');
+    }, this.idleTimeoutMs);
+  }
+
+  private removeForwarder(): void {
+    this.deps.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    const forwarder = this.forwarder;
+    this.forwarder = undefined;
+    if (forwarder) this.deps.keyboard.removeKeyboardListener(GLOBAL_KEYBOARD, forwarder);
+  }
+
+  /** Follows the main window's page for as long as a recording or a pause is open. */
+  private watchMainWindow(): void {
+    if (this.unwatch) return;
+    const window = this.deps.mainWindow();
+    if (!window || window.isDestroyed()) return;
+    const page = window.webContents;
+    const ending = (reason: RecordingEndReason) => () => void this.end(reason);
+    const onBlur = ending('blur');
+    const onClosed = ending('closed');
+    const onUnresponsive = ending('unresponsive');
+    const onGone = ending('page-gone');
+    const onLoading = ending('page-loading');
+    window.on('blur', onBlur);
+    window.on('closed', onClosed);
+    window.on('unresponsive', onUnresponsive);
+    window.on('render-process-gone', onGone);
+    page.on('did-start-loading', onLoading);
+    page.on('destroyed', onGone);
+    this.unwatch = () => {
+      window.off('blur', onBlur);
+      window.off('closed', onClosed);
+      window.off('unresponsive', onUnresponsive);
+      window.off('render-process-gone', onGone);
+      page.off('did-start-loading', onLoading);
+      page.off('destroyed', onGone);
+    };
+  }
+
+  private unwatchIfIdle(): void {
+    if (!this.isRecording && !this.voicePaused) this.stopWatching();
+  }
+
+  private stopWatching(): void {
+    const unwatch = this.unwatch;
+    this.unwatch = undefined;
+    unwatch?.();
+  }
+}

@@ -1,0 +1,123 @@
+// The real start-up with the real account service: a sign-in against the service double starts settings sync,
+// whose first session brings the account's synced settings; the session survives a restart of the application
+// and is confirmed again; a sign-out stops the sync and clears the admission pass.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
+import type { LoginRequest, LoginResult, SignInHost, SignInLeg } from '../../src/services/auth/authTypes.js';
+import type { DoubleAccount } from '../service-double/index.js';
+import { IS_LOGIN_PATH, LOGOUT_PATH } from '../service-double/index.js';
+import type { RealStartup } from '../support/realStartup.js';
+import { LEGACY_SYNC_PATH, launchRealStartup } from '../support/realStartup.js';
+
+const ACCOUNT: DoubleAccount = {
+  sessionId: 'e2e-session-0001',
+  velonId: 'v-e2e',
+  email: 'e2e@example.test',
+  name: 'E2E',
+  usage: { first_usage_time: 1_700_000_000, total_words: 42, total_duration_seconds: 60 },
+};
+
+/**
+ * The phone approves at once: the method then does what every method does with the session the service handed
+ * it, through the account service.
+ */
+class ApprovingPhone implements SignInLeg {
+  async login(_request: LoginRequest, host: SignInHost): Promise<LoginResult> {
+    const id = host.newLoginRequestId();
+    host.initLoginRecord(id, 'qr');
+    host.setActiveLoginRequestId(id);
+    host.updateLoginState('waiting-scan');
+    host.updateLoginState('validating');
+    const session = { sessionId: ACCOUNT.sessionId };
+    if (!(await host.validateSessionWithServer(session)) || !(await host._establishSession(session))) {
+      return host._failLogin('failed', 'invalid_session', 'login.loginFailed');
+    }
+    host.updateLoginState('completed');
+    host.currentLoginRecord!.status = 'success';
+    host.reportLoginResult();
+    host.handOverUserInfo(session);
+    return { success: true, session: { sessionId: session.sessionId } };
+  }
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+const secureStorage = new MemorySecureStorage();
+let first: RealStartup;
+let second: RealStartup | undefined;
+
+beforeAll(async () => {
+  first = await launchRealStartup({ signInLegs: { qr: new ApprovingPhone() } }, { secureStorage });
+  first.double.account.addAccount(ACCOUNT);
+  // The former sync endpoint holds one of the account's choices.
+  first.double.http.route('POST', LEGACY_SYNC_PATH, (_req, reply) =>
+    reply.envelope({
+      results: [{ action: 'pull', ok: true, groups: { dictation: { voice_input_style: { v: 'faithful' } } } }],
+    }),
+  );
+});
+afterAll(async () => {
+  await second?.stop();
+  if (!second) await first?.stop();
+});
+
+describe('the real start-up with the account service', () => {
+  it('signs in against the service and the synced settings arrive', async () => {
+    const { app, double } = first;
+    const auth = app.state.authService!;
+    expect(await auth.isLoggedIn()).toBe(false);
+    expect(app.root.syncService.getState().enabled).toBe(false);
+    const { UserConfigService } = await import('../../src/services/settings/userConfigService.js');
+    expect(UserConfigService.getInstance().getVoiceInputMode()).toBe('polish');
+
+    const { AuthService } = await import('../../src/services/auth/AuthService.js');
+    const result = await AuthService.getInstance().login({ provider: 'qr' });
+    expect(result).toMatchObject({ success: true });
+    expect(auth.getUserInfo()).toMatchObject({ userId: 'v-e2e', email: 'e2e@example.test' });
+
+    await until(() => app.root.syncService.getState().enabled);
+    expect(app.root.syncService.getState().enabled).toBe(true);
+    await until(() => UserConfigService.getInstance().getVoiceInputMode() === 'faithful');
+    expect(UserConfigService.getInstance().getVoiceInputMode()).toBe('faithful');
+    const [pull] = double.http.requestsTo(LEGACY_SYNC_PATH);
+    expect(pull.headers.cookie).toContain(ACCOUNT.sessionId);
+    // The profile was fetched for the new user.
+    await until(() => double.http.requestsTo('/api/voice-realtime/usage').length > 0);
+    expect(double.http.requestsTo('/api/voice-realtime/usage')[0].headers.cookie).toContain(ACCOUNT.sessionId);
+    expect(fs.readdirSync(first.dir)).toContain('LoginSession_localhost.enc');
+  });
+
+  it('keeps the session over a restart: restored from the encrypted file and confirmed by the service', async () => {
+    const checksBefore = first.double.http.requestsTo(IS_LOGIN_PATH).length;
+    await first.stop(true);
+    vi.resetModules();
+    second = await launchRealStartup({}, { dir: first.dir, double: first.double, secureStorage });
+    const { app } = second;
+    await until(() => app.root.syncService.getState().enabled);
+    const { AuthService } = await import('../../src/services/auth/AuthService.js');
+    expect(AuthService.getInstance()).toBe(app.state.authService);
+    expect(AuthService.getInstance().getSession()?.sessionId).toBe(ACCOUNT.sessionId);
+    // A new process's account service: it read the session from the file, then had it confirmed.
+    expect(second.logging.has('[AuthService] Session restored session:e2e-se')).toBe(true);
+    expect(second.logging.has('[AuthService] Session validated with server - continuing to use')).toBe(true);
+    expect(second.logging.texts().join('\n')).not.toContain(ACCOUNT.sessionId);
+    expect(second.double.http.requestsTo(IS_LOGIN_PATH).length).toBeGreaterThan(checksBefore);
+    expect(app.root.syncService.getState().enabled).toBe(true);
+  });
+
+  it('signs out: the server revokes the session, the sync stops, the admission pass is dropped', async () => {
+    const { app, double } = second!;
+    const { nativeWaf } = await import('../../src/utils/http/nativeWaf.js');
+    const cleared = vi.spyOn(nativeWaf, 'clear');
+    const { AuthService } = await import('../../src/services/auth/AuthService.js');
+    await AuthService.getInstance().logout();
+    expect(double.http.requestsTo(LOGOUT_PATH, 'POST')).toHaveLength(1);
+    expect(double.account.revoked).toEqual([ACCOUNT.sessionId]);
+    expect(app.root.syncService.getState().enabled).toBe(false);
+    expect(cleared).toHaveBeenCalled();
+    expect(fs.readdirSync(second!.dir).filter((n) => n.startsWith('LoginSession'))).toEqual([]);
+  });
+});

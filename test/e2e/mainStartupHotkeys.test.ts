@@ -1,0 +1,79 @@
+// The real start-up with the simulated native library: the hotkey configuration and the hotkey service are part of
+// it, a press of the dictation combination on the library's keyboard comes back to the main process (and its main
+// page) as "hotkey:pressed" with the feature's command id, and the main page can record a shortcut, which a reload
+// of the page ends in the library.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import type { HotkeyCommandEvent } from '../../src/services/hotkey/hotkeyService.js';
+import type { RealStartup } from '../support/realStartup.js';
+import { launchRealStartup } from '../support/realStartup.js';
+
+let started: RealStartup;
+beforeAll(async () => {
+  started = await launchRealStartup();
+});
+afterAll(() => started?.stop());
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The simulated library the process's native service loaded (the environment asked for it). */
+function library(): SimulatedNativeLibrary {
+  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
+}
+
+function mainPage() {
+  return started.runtime.headless.page(started.app.state.mainWindow!)!;
+}
+
+describe('hotkeys in the real start-up', () => {
+  it('runs the hotkey steps instead of reporting them unavailable', () => {
+    const trace = started.app.mainProcess.trace;
+    expect(trace.find((t) => t.step === 23)).toMatchObject({ outcome: 'done' });
+    expect(trace.find((t) => t.step === 28)).toMatchObject({ outcome: 'done' });
+    expect(started.logging.has('[Main] Hotkey config service initialized')).toBe(true);
+  });
+
+  it('a press of the dictation combination reaches the main process and its page as "hotkey:pressed"', async () => {
+    const { config, service } = started.app.root.hotkeys;
+    const keyboard = library().desktop.keyboard;
+    // What the dictation controller does at its start: register the feature's bindings under its command id.
+    const bindings = config.getFeatureBindings('dictation');
+    expect(bindings).toEqual([{ keyCodes: [162], mouseButtons: [] }]);
+    service.registerBindings('voicemode:dictation', bindings);
+    await until(() => keyboard.hotkeys.some((h) => h.id === 'voicemode:dictation#0'), 'the debounced update');
+
+    const inMain: string[] = [];
+    const inPage: unknown[] = [];
+    const record = (name: string) => (e: HotkeyCommandEvent) => inMain.push(`${name} ${e.commandId}`);
+    service.on('hotkey:pressed', record('pressed'));
+    service.on('hotkey:released', record('released'));
+    mainPage().messaging.on('hotkey:pressed', (_e, payload) => inPage.push(payload));
+
+    const before = Date.now();
+    keyboard.keyDown(162);
+    keyboard.keyUp(162);
+    expect(inMain).toEqual(['pressed voicemode:dictation', 'released voicemode:dictation']);
+    await until(() => inPage.length === 1, 'the forwarded press');
+    const [payload] = inPage as HotkeyCommandEvent[];
+    expect(payload.commandId).toBe('voicemode:dictation');
+    expect(payload.timestamp).toBeGreaterThanOrEqual(before);
+  });
+
+  it('records a shortcut for the main page and ends the recording when the page reloads', async () => {
+    const keyboard = library().desktop.keyboard;
+    const recorded: unknown[] = [];
+    mainPage().messaging.on('hotkey:keyEventRecorded', (_e, event) => recorded.push(event));
+    expect(await mainPage().messaging.invoke('hotkey:pauseVoiceMode')).toBe(true);
+    expect(await mainPage().messaging.invoke('hotkey:startKeyRecording')).toBe(true);
+    await until(() => keyboard.recordingMode, 'the recording mode');
+    keyboard.press(65, { characters: 'a' });
+    await until(() => recorded.length === 2, 'the recorded key events');
+
+    started.app.state.mainWindow!.webContents.reload();
+    await until(() => !keyboard.recordingMode, 'the end of the recording mode');
+    expect(started.logging.has('Key recording ended by the main process reason:page-loading')).toBe(true);
+  });
+});

@@ -1,0 +1,181 @@
+// Shortcut recording through the real handlers of the "hotkey:" channels on the headless runtime: the page of the
+// main window arms the simulated library's key-recording mode, gets every key on "hotkey:keyEventRecorded", and the
+// main process ends the recording (and the pause of voice mode) when the page is gone, reloaded, navigated, loses
+// the focus, is closed, or no key came for 30 s.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import { registerHotkeyChannels } from '../../src/main/bridge/hotkeyChannels.js';
+import type { HeadlessRuntime, HeadlessWindow, RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { HotkeyConfigService } from '../../src/services/hotkey/HotkeyConfig.js';
+import { KEY_RECORDING_IDLE_TIMEOUT_MS, KeyRecordingSession } from '../../src/services/hotkey/keyRecording.js';
+import { disableKeyRecordingMode, enableKeyRecordingMode } from '../../src/services/native/ops/keys.js';
+import { nativeHotkeys, type NativeHotkeys } from '../support/hotkeyKit.js';
+
+interface Rig {
+  h: NativeHotkeys;
+  runtime: HeadlessRuntime;
+  main: RuntimeWindow;
+  voice: string[];
+  recorded: Array<{ eventType: string; keyCode: number }>;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The library withholds every key now. */
+  withholding(): boolean;
+}
+
+const rigs: Rig[] = [];
+afterEach(() => {
+  for (const rig of rigs.splice(0)) {
+    rig.h.service.shutdown();
+    rig.runtime.app.quit();
+  }
+});
+
+async function rig(): Promise<Rig> {
+  const h = nativeHotkeys('win32');
+  const runtime = createHeadlessRuntime({ exit: () => {} });
+  await runtime.app.whenReady();
+  const kinds = createWindowKinds();
+  const main = runtime.windows.create({ show: true, page: { bridge: true } });
+  kinds.register(main, 'main');
+  const voice: string[] = [];
+  const ctx = { native: h.native, log: h.log };
+  const recording = new KeyRecordingSession({
+    native: {
+      enableKeyRecordingMode: () => enableKeyRecordingMode(ctx),
+      disableKeyRecordingMode: () => disableKeyRecordingMode(ctx),
+    },
+    keyboard: h.service,
+    voiceMode: () => ({
+      pauseKeyMonitoring: (reason) => void voice.push(`pause ${reason}`),
+      resumeKeyMonitoring: (reason) => void voice.push(`resume ${reason}`),
+    }),
+    mainWindow: () => main,
+    clock: h.clock,
+    log: h.log,
+  });
+  const config = new HotkeyConfigService({ platform: 'win32', log: h.log, userConfig: () => undefined as never });
+  registerHotkeyChannels({ messaging: runtime.messaging, kinds, recording, config, log: h.log });
+  await main.loadURL('file:///app/main.html');
+  const recorded: Rig['recorded'] = [];
+  runtime.headless.page(main)!.messaging.on('hotkey:keyEventRecorded', (_e, event) => recorded.push(event as never));
+  const made: Rig = {
+    h,
+    runtime,
+    main,
+    voice,
+    recorded,
+    async invoke(channel, ...args) {
+      const answer = runtime.headless.page(main)!.messaging.invoke(channel, ...args);
+      await h.settle();
+      return answer;
+    },
+    withholding: () => h.sim.desktop.keyboard.recordingMode,
+  };
+  rigs.push(made);
+  return made;
+}
+
+/** What the recorder does to arm a recording. */
+async function arm(r: Rig): Promise<void> {
+  expect(await r.invoke('hotkey:pauseVoiceMode')).toBe(true);
+  expect(await r.invoke('hotkey:startKeyRecording')).toBe(true);
+  expect(r.withholding()).toBe(true);
+}
+
+describe('recording a shortcut', () => {
+  it('withholds every key, sends each to the main page, and ends cleanly when the page stops', async () => {
+    const r = await rig();
+    r.h.sim.desktop.focus('com.example.notes', { text: '' });
+    await arm(r);
+    const keyboard = r.h.sim.desktop.keyboard;
+    keyboard.keyDown(162);
+    keyboard.keyDown(65, { characters: 'a' });
+    keyboard.keyUp(65);
+    keyboard.keyUp(162);
+    await r.runtime.headless.flush();
+    expect(r.recorded.map((e) => [e.eventType, e.keyCode])).toEqual([
+      ['keydown', 162],
+      ['keydown', 65],
+      ['keyup', 65],
+      ['keyup', 162],
+    ]);
+    expect(r.h.sim.desktop.field?.text).toBe('');
+    expect(r.h.log.texts().some((t) => t.includes('"characters"'))).toBe(false);
+
+    expect(await r.invoke('hotkey:stopKeyRecording')).toBe(true);
+    expect(await r.invoke('hotkey:resumeVoiceMode')).toBe(true);
+    expect(r.withholding()).toBe(false);
+    expect(r.voice).toEqual(['pause settings', 'resume settings']);
+    keyboard.press(66, { characters: 'b' });
+    await r.runtime.headless.flush();
+    expect(r.recorded).toHaveLength(4);
+    expect(r.h.sim.desktop.field?.text).toBe('b');
+  });
+
+  it('does not trigger a hotkey while the combination is being recorded', async () => {
+    const r = await rig();
+    r.h.service.registerBindings('clipboardManager:screenshot', [{ keyCodes: [160, 162, 65], mouseButtons: [] }]);
+    r.h.clock.advance(500);
+    await r.h.settle();
+    const pressed: string[] = [];
+    r.h.service.on('hotkey:pressed', (e: { commandId: string }) => pressed.push(e.commandId));
+    await arm(r);
+    r.h.sim.desktop.keyboard.pressHotkey('clipboardManager:screenshot#0');
+    expect(pressed).toEqual([]);
+  });
+
+  it.each<[string, (r: Rig) => void | Promise<unknown>]>([
+    ['the page reloads', (r) => r.main.webContents.reload()],
+    ['the page navigates', (r) => r.main.loadURL('file:///app/other.html')],
+    ['the main window loses the focus', (r) => r.runtime.windows.create({ show: true }).focus()],
+    ['the main window closes', (r) => r.main.destroy()],
+    [
+      'the page process ends',
+      (r) => (r.main as HeadlessWindow).emit('render-process-gone', { reason: 'crashed', exitCode: 1 }),
+    ],
+    ['the page stops answering', (r) => (r.main as HeadlessWindow).emit('unresponsive')],
+    ['no key comes for 30 s', (r) => r.h.clock.advance(KEY_RECORDING_IDLE_TIMEOUT_MS)],
+  ])('ends recording and resumes voice mode when %s', async (_name, event) => {
+    const r = await rig();
+    await arm(r);
+    await event(r);
+    await r.h.settle();
+    expect(r.withholding()).toBe(false);
+    expect(r.voice).toEqual(['pause settings', 'resume settings']);
+    expect(r.h.log.has('Key recording ended by the main process', 'warn')).toBe(true);
+  });
+
+  it('keeps a recording that gets keys, and ends it 30 s after the last', async () => {
+    const r = await rig();
+    await arm(r);
+    r.h.clock.advance(KEY_RECORDING_IDLE_TIMEOUT_MS - 1);
+    r.h.sim.desktop.keyboard.press(65);
+    r.h.clock.advance(KEY_RECORDING_IDLE_TIMEOUT_MS - 1);
+    await r.h.settle();
+    expect(r.withholding()).toBe(true);
+    r.h.clock.advance(1);
+    await r.h.settle();
+    expect(r.withholding()).toBe(false);
+  });
+
+  it('ends a pause the page left behind when the page reloads, with no recording armed', async () => {
+    const r = await rig();
+    await r.invoke('hotkey:pauseVoiceMode');
+    r.main.webContents.reload();
+    await r.h.settle();
+    expect(r.voice).toEqual(['pause settings', 'resume settings']);
+  });
+
+  it('answers only the main window: another window cannot arm recording or pause voice mode', async () => {
+    const r = await rig();
+    const other = r.runtime.windows.create({ show: false, page: { bridge: true } });
+    await other.loadURL('file:///app/tip.html');
+    const page = r.runtime.headless.page(other)!;
+    await expect(page.messaging.invoke('hotkey:startKeyRecording')).rejects.toThrow('[403]');
+    await expect(page.messaging.invoke('hotkey:pauseVoiceMode')).rejects.toThrow('[403]');
+    await r.h.settle();
+    expect(r.withholding()).toBe(false);
+    expect(r.voice).toEqual([]);
+  });
+});

@@ -1,0 +1,279 @@
+// The login page in Chromium with the real bridge: the QR code drawn from the QR updates and redrawn when the code
+// rotates, the countdown, the provider buttons' sign-in requests, the SSO address check, errors as text and the way
+// to the main page after a sign-in. The main side is scripted per window.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+let harness: PageHarness;
+
+const DEFAULT_ENDPOINT = { id: 'default', name: 'Brimfold', nameKey: 'login.endpoint.names.default' };
+const SSO_ENDPOINT = {
+  id: 'jpsso',
+  name: 'Japan',
+  nameKey: 'login.endpoint.names.jpsso',
+  nameKeyWin: 'login.endpoint.names.jpssoWin',
+};
+const DEFAULT_METHODS = { sso: false, other: true, order: ['qr', 'browser', 'other'], initial: 'qr' };
+const SSO_METHODS = { sso: true, other: false, order: ['sso', 'browser', 'qr'], initial: 'sso' };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface MainSide {
+  handlers: Record<string, ScriptedHandler>;
+  /** The pending answer of each QR sign-in request, in order. */
+  qrLogins: Array<Deferred<unknown>>;
+  /** What a non-QR sign-in answers. */
+  answer: (request: { provider: string }) => unknown;
+}
+
+function mainSide(options: { endpoints?: unknown[]; methods?: unknown; signedIn?: boolean } = {}): MainSide {
+  const side: MainSide = {
+    qrLogins: [],
+    answer: () => ({ success: false, error: 'login_cancelled', errorMsgKey: 'login.loginCancelled' }),
+    handlers: {},
+  };
+  side.handlers = {
+    'auth:getLoginEndpoints': () => ({ endpoints: options.endpoints ?? [DEFAULT_ENDPOINT], currentId: 'default' }),
+    'auth:getLoginMethods': () => options.methods ?? DEFAULT_METHODS,
+    'auth:checkLoginStatus': () => options.signedIn ?? false,
+    'auth:login': (_event, request) => {
+      const r = request as { provider: string };
+      if (r.provider === 'qr') {
+        const pending = deferred<unknown>();
+        side.qrLogins.push(pending);
+        return pending.promise;
+      }
+      return side.answer(r);
+    },
+    'auth:cancelLogin': () => undefined,
+    'auth:cancelBrowserLogin': () => undefined,
+    'auth:copyConsentLink': () => true,
+    'auth:reopenLoginPage': () => true,
+    'auth:showLoginDiagnostics': () => undefined,
+    'netdiag:open': () => ({ success: true, alreadyRunning: false }),
+    'system:getTermsOfServiceURL': () => 'https://web.example.test/terms',
+    'system:getPrivacyPolicyURL': () => 'https://web.example.test/privacy',
+    'system:openExternalURL': () => undefined,
+  };
+  return side;
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function openLogin(side: MainSide, options: { language?: 'en' | 'de-DE' } = {}): Promise<PageView> {
+  return harness.open('login', { handlers: side.handlers, language: options.language ?? 'en' });
+}
+
+const attr = (view: PageView, testId: string, name: string): Promise<string | null> =>
+  view.page.getByTestId(testId).getAttribute(name);
+
+beforeAll(async () => {
+  harness = await startPageHarness({ suite: 'login-page' });
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.stop();
+}, 30_000);
+
+describe('the QR code', () => {
+  it('appears with the first code, counts down and is redrawn when the code rotates', async () => {
+    const side = mainSide();
+    const view = await openLogin(side);
+    await until(() => side.qrLogins.length === 1, 'the QR sign-in request');
+    expect(view.requests('auth:login')[0].args).toEqual([{ provider: 'qr' }]);
+    expect(await view.page.getByTestId('qr-overlay').innerText()).toBe('Loading the code…');
+
+    const first = 'brimfold_qr_login://vozmira_app?device_code=first-code&expire_at=1700000600';
+    view.window.send('auth:qr-update', { type: 'code', qrContent: first, expireAt: 1_700_000_600 });
+    await view.page.getByTestId('qr-code').waitFor();
+    expect(await attr(view, 'qr-code', 'data-content')).toBe(first);
+    expect(await attr(view, 'qr-area', 'data-state')).toBe('ready');
+    const firstPath = await view.page.locator('[data-testid="qr-code"] path').getAttribute('d');
+    expect(firstPath?.length).toBeGreaterThan(100);
+    expect(await view.page.getByTestId('qr-overlay').count()).toBe(0);
+
+    for (const [remaining, text, mark] of [
+      [75, 'The code expires in 1:15', ''],
+      [30, 'The code expires in 0:30', ''],
+      [29, 'The code expires in 0:29', 'warn'],
+      [10, 'A new code is on its way…', 'warn'],
+      [9, 'A new code is on its way…', 'danger'],
+    ] as const) {
+      view.window.send('auth:qr-update', { type: 'tick', remaining });
+      await until(async () => (await view.page.getByTestId('qr-countdown').innerText()) === text, text);
+      expect(await attr(view, 'qr-countdown', 'data-mark')).toBe(mark);
+    }
+    await view.screenshot('first code');
+
+    const second = 'brimfold_qr_login://vozmira_app?device_code=second-code&expire_at=1700001200';
+    view.window.send('auth:qr-update', { type: 'code', qrContent: second, expireAt: 1_700_001_200 });
+    await until(async () => (await attr(view, 'qr-code', 'data-content')) === second, 'the second code');
+    const secondPath = await view.page.locator('[data-testid="qr-code"] path').getAttribute('d');
+    expect(secondPath).not.toBe(firstPath);
+
+    view.window.send('auth:qr-update', { type: 'scanned' });
+    await until(async () => (await attr(view, 'qr-area', 'data-state')) === 'scanned', 'scanned');
+    expect(await view.page.getByTestId('qr-overlay').innerText()).toBe('Scanned. Confirm on your phone.');
+    view.window.send('auth:login-status', { stage: 'validating', message: 'Checking your sign-in…' });
+    await until(async () => (await attr(view, 'qr-area', 'data-state')) === 'validating', 'validating');
+    // No countdown while validating.
+    view.window.send('auth:qr-update', { type: 'tick', remaining: 50 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await view.page.getByTestId('qr-countdown').innerText()).toBe('');
+    await view.screenshot('validating');
+    view.close();
+  });
+
+  it('shows an expired code, and a click on the code area asks for a new sign-in', async () => {
+    const side = mainSide();
+    const view = await openLogin(side);
+    await until(() => side.qrLogins.length === 1, 'the QR sign-in request');
+    side.qrLogins[0].resolve({ success: false, error: 'qr_expired', errorMsgKey: 'login.error.qrExpired' });
+    await until(async () => (await attr(view, 'qr-area', 'data-state')) === 'expired', 'expired');
+    expect(await view.page.getByTestId('login-error').count()).toBe(0);
+    await view.page.getByTestId('qr-area').click();
+    await until(() => side.qrLogins.length === 2, 'a second QR sign-in');
+    view.close();
+  });
+
+  it('a QR success shows the success line and leaves for the main page a second later', async () => {
+    const side = mainSide();
+    const view = await openLogin(side);
+    await until(() => side.qrLogins.length === 1, 'the QR sign-in request');
+    side.qrLogins[0].resolve({ success: true });
+    await view.page.getByTestId('login-success').waitFor();
+    expect(await view.page.getByTestId('tab-browser').isDisabled()).toBe(true);
+    await view.page.waitForURL(/\/index\.html$/, { timeout: 5000 });
+    view.close();
+  });
+});
+
+describe('the other sign-in methods', () => {
+  it.each([
+    ['browser', 'login-browser', 'browser'],
+    ['other', 'login-google', 'google'],
+    ['other', 'login-apple', 'apple'],
+    ['other', 'login-azure', 'azure'],
+  ])('the %s tab button %s sends "auth:login" with provider %s', async (tab, button, provider) => {
+    const side = mainSide();
+    side.answer = () => ({ success: false, error: 'Server said <b>no</b>', errorMsgKey: '' });
+    const view = await openLogin(side);
+    await until(() => side.qrLogins.length === 1, 'the QR sign-in request');
+    await view.page.getByTestId(`tab-${tab}`).click();
+    // Leaving the QR tab cancels the QR sign-in.
+    await until(() => view.requests('auth:cancelLogin').length === 1, 'the QR cancel');
+    await view.page.getByTestId(button).click();
+    await until(() => view.requests('auth:login').length === 2, 'the sign-in request');
+    expect(view.requests('auth:login')[1].args).toEqual([{ provider }]);
+    // An error with markup is shown as it stands.
+    await view.page.getByTestId('login-error').waitFor();
+    expect(await view.page.getByTestId('login-error-text').innerText()).toBe('Server said <b>no</b>');
+    expect(await view.page.getByTestId(button).isDisabled()).toBe(false);
+    view.close();
+  });
+
+  it('a browser sign-in shows the hint and the cancel link while it waits, and the cancel reaches the consent', async () => {
+    const side = mainSide();
+    const answer = deferred<unknown>();
+    side.answer = () => answer.promise;
+    const view = await openLogin(side);
+    await view.page.getByTestId('tab-browser').click();
+    await view.page.getByTestId('login-browser').click();
+    await view.page.getByTestId('loading-line').waitFor();
+    view.window.send('auth:login-status', { stage: 'waiting-callback', message: 'Waiting for the browser' });
+    await view.page.getByTestId('browser-hint').waitFor();
+    expect(await view.page.getByTestId('loading-text').innerText()).toBe('Waiting for the browser');
+    await view.page.getByTestId('copy-consent-link').click();
+    await until(async () => (await view.page.getByTestId('copy-consent-link').innerText()) === 'Link copied', 'copied');
+    await view.screenshot('waiting for the browser');
+    await view.page.getByTestId('login-cancel').click();
+    await until(() => view.requests('auth:cancelBrowserLogin').length === 1, 'the consent cancel');
+    answer.resolve({ success: false, error: 'login_cancelled', errorMsgKey: 'login.loginCancelled' });
+    await view.page.getByTestId('loading-line').waitFor({ state: 'detached' });
+    expect(await view.page.getByTestId('login-error').count()).toBe(0);
+    expect(await view.page.getByTestId('browser-hint').count()).toBe(0);
+    view.close();
+  });
+});
+
+describe('single sign-on', () => {
+  it('opens on the SSO tab of an SSO-only endpoint, refuses malformed addresses and sends a trimmed one', async () => {
+    const side = mainSide({ endpoints: [DEFAULT_ENDPOINT, SSO_ENDPOINT], methods: SSO_METHODS });
+    const view = await openLogin(side);
+    await until(async () => (await attr(view, 'tab-sso', 'aria-selected')) === 'true', 'the SSO tab');
+    const tabs = await view.page.getByRole('tab').allInnerTexts();
+    expect(tabs).toEqual(['SSO', 'Browser', 'QR code']);
+    expect(await view.page.getByTestId('endpoint-trigger').isVisible()).toBe(true);
+    for (const address of ['user@example', 'us er@example.com', '   ']) {
+      await view.page.getByTestId('sso-email').fill(address);
+      await view.page.getByTestId('login-sso').click();
+      await until(
+        async () => (await view.page.getByTestId('login-error-text').innerText()) === 'Enter a valid e-mail address.',
+        'the address error',
+      );
+    }
+    expect(view.requests('auth:login')).toEqual([]);
+    await view.page.getByTestId('sso-email').fill('  user@example.com ');
+    await view.page.getByTestId('sso-email').press('Enter');
+    await until(() => view.requests('auth:login').length === 1, 'the SSO request');
+    expect(view.requests('auth:login')[0].args).toEqual([{ provider: 'sso', email: 'user@example.com' }]);
+    view.close();
+  });
+});
+
+describe('the endpoint selector', () => {
+  it('stays hidden with a single endpoint', async () => {
+    const view = await openLogin(mainSide());
+    await view.page.getByTestId('tab-qr').waitFor();
+    expect(await view.page.getByTestId('endpoint-trigger').count()).toBe(0);
+    view.close();
+  });
+
+  it('lists the default endpoint first, switches, and restarts the QR sign-in', async () => {
+    const side = mainSide({ endpoints: [DEFAULT_ENDPOINT, SSO_ENDPOINT] });
+    side.handlers['auth:setLoginEndpoint'] = () => ({ success: true });
+    const view = await openLogin(side);
+    await until(() => side.qrLogins.length === 1, 'the QR sign-in request');
+    await view.page.getByTestId('endpoint-trigger').press('ArrowDown');
+    await view.page.getByTestId('endpoint-menu').waitFor();
+    expect(await view.page.getByRole('option').allInnerTexts()).toEqual([
+      expect.stringContaining('Brimfold'),
+      expect.stringContaining('Japan'),
+    ]);
+    await view.page.keyboard.press('ArrowDown');
+    await view.page.keyboard.press('Enter');
+    await until(() => view.requests('auth:setLoginEndpoint').length === 1, 'the switch');
+    expect(view.requests('auth:setLoginEndpoint')[0].args).toEqual(['jpsso']);
+    await until(() => side.qrLogins.length === 2, 'the restarted QR sign-in');
+    expect(await view.page.getByTestId('endpoint-trigger').innerText()).toBe('Japan');
+    view.close();
+  });
+});
+
+describe('the footer', () => {
+  it('shows its two links and opens them in the default browser', async () => {
+    const view = await openLogin(mainSide());
+    await view.page.locator('#termsLink').waitFor();
+    await view.page.locator('#privacyLink').click();
+    await until(() => view.requests('system:openExternalURL').length === 1, 'the open request');
+    expect(view.requests('system:openExternalURL')[0].args).toEqual(['https://web.example.test/privacy']);
+    expect(view.page.url()).toMatch(/login\.html$/);
+    view.close();
+  });
+});
