@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { format } from 'node:util';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { ServiceDouble, unusedPort } from '../../../test/service-double/serviceDouble.js';
 import { SPEECH_PATH, silentMp3 } from '../../../test/service-double/routes/index.js';
@@ -262,7 +262,7 @@ describe('the disk cache', () => {
     expect(double.speech.requests).toEqual([]);
   });
 
-  it('keeps the old file and announces nothing when a write fails, leaving no temporary file behind', () => {
+  it('keeps the old file and announces nothing when a write fails, leaving no temporary file behind', async () => {
     const { service, lines, broadcasts } = setUp();
     const key = ttsCacheKey(TEXT, 'de');
     // A folder where the file would go: the rename over it fails.
@@ -270,7 +270,8 @@ describe('the disk cache', () => {
     service.saveCache(TEXT, 'de', silentMp3(3));
     expect(lines.some((l) => l.startsWith(`[TTS] [${key}] saveCache error lang:de err:`))).toBe(true);
     expect(broadcasts).toEqual([]);
-    expect(fs.readdirSync(path.dirname(cacheFile(key)))).toEqual([key]);
+    // The writer removes its temporary file without waiting for the removal to finish.
+    await vi.waitFor(() => expect(fs.readdirSync(path.dirname(cacheFile(key)))).toEqual([key]));
     expect(fs.statSync(cacheFile(key)).isDirectory()).toBe(true);
   });
 });

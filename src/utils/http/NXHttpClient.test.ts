@@ -1,4 +1,5 @@
-import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
+import type { ServerResponse } from 'node:http';
+import { gunzipSync, gzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { envProvider } from '../../config/envProvider.js';
@@ -871,6 +872,125 @@ describe('postForStream', () => {
     expect([err.errorCode, err.method, err.url, err.timeout]).toEqual([101, 'POST', server.url('/s?k=v'), 1500]);
     expect(server.hits[0].body.toString()).toBe('raw');
     expect(log.texts('error')).toEqual([]);
+  });
+});
+
+/** A body of `n` bytes that differ from their neighbours, so a lost or reordered piece shows. */
+function patterned(n: number): Buffer {
+  const out = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 7 + (i >> 8)) & 0xff;
+  return out;
+}
+
+/** Every error that reached the process's last resort while `run` ran, and a moment after. */
+async function crashesDuring(run: () => Promise<void>): Promise<string[]> {
+  const crashes: string[] = [];
+  const record = (err: unknown) =>
+    void crashes.push(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+  process.on('uncaughtException', record);
+  process.on('unhandledRejection', record);
+  try {
+    await run();
+    // A late emit after a cancel comes on the next ticks; give it those ticks.
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off('uncaughtException', record);
+    process.off('unhandledRejection', record);
+  }
+  return crashes;
+}
+
+describe('postForStream reply bodies', () => {
+  const LARGE = patterned(256 * 1024);
+  const STREAMED_HEAD = patterned(8 * 1024);
+  /** Replies still being written, ended after the test so the server can close. */
+  const open: ServerResponse[] = [];
+  let streamingClosed = false;
+  beforeEach(() => {
+    streamingClosed = false;
+  });
+  afterEach(() => {
+    for (const res of open.splice(0)) res.destroy();
+  });
+
+  const bodies: Record<string, { expected: Buffer; handler: (res: ServerResponse) => void }> = {
+    'a small error reply, whole': {
+      expected: Buffer.from('{"status":500,"message":"speech refused","data":null}'),
+      handler: (res) => reply(res, 500, '{"status":500,"message":"speech refused","data":null}'),
+    },
+    'a reply larger than the stream holds, whole': {
+      expected: LARGE,
+      handler: (res) =>
+        reply(res, 200, LARGE, { 'content-type': 'audio/mpeg', 'content-length': String(LARGE.length) }),
+    },
+    'a compressed reply, whole': {
+      expected: LARGE,
+      handler: (res) => reply(res, 200, gzipSync(LARGE), { 'content-encoding': 'gzip' }),
+    },
+    'a reply still streaming': {
+      expected: STREAMED_HEAD,
+      handler: (res) => {
+        open.push(res);
+        res.on('close', () => (streamingClosed = true));
+        res.writeHead(200, { 'content-type': 'audio/mpeg' });
+        res.write(STREAMED_HEAD);
+      },
+    },
+  };
+  const streams = Object.keys(bodies);
+
+  function streamed(handler: (res: ServerResponse) => void): Promise<Response> {
+    server.handler = (_hit, res) => handler(res);
+    return client({ withStandardHeaders: false }).postForStream(server.url('/speech'), { text: 'hi' });
+  }
+
+  it.each(streams.flatMap((name) => [[name, 'at once'] as const, [name, 'after a read'] as const]))(
+    'lets the caller cancel %s %s without an error outside any caller',
+    async (name, when) => {
+      const { expected, handler } = bodies[name];
+      const crashes = await crashesDuring(async () => {
+        const reader = ((await streamed(handler)).body as ReadableStream<Uint8Array>).getReader();
+        if (when === 'after a read') {
+          const first = (await reader.read()).value ?? new Uint8Array();
+          expect(first.byteLength).toBeGreaterThan(0);
+          expect(Buffer.from(first).equals(expected.subarray(0, first.byteLength))).toBe(true);
+        }
+        await reader.cancel();
+        expect(await reader.read()).toEqual({ done: true, value: undefined });
+        // A body still arriving is let go of with its connection, not left to fill it.
+        if (open.length > 0) await until(() => streamingClosed, 'the cancelled reply to close');
+      });
+      expect(crashes).toEqual([]);
+    },
+  );
+
+  it.each(streams.filter((name) => !name.includes('streaming')))('hands over %s byte for byte', async (name) => {
+    const { expected, handler } = bodies[name];
+    const response = await streamed(handler);
+    expect(Buffer.from(await response.arrayBuffer()).equals(expected)).toBe(true);
+  });
+
+  it('fails the read of a body cut off part-way, and a cancel after that only repeats the failure', async () => {
+    const crashes = await crashesDuring(async () => {
+      const response = await streamed((res) => {
+        res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': String(LARGE.length) });
+        res.write(STREAMED_HEAD, () => res.destroy());
+      });
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      let received = 0;
+      const failure = await (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return undefined;
+          received += value.byteLength;
+        }
+      })().catch((err: unknown) => err);
+      expect(failure).toBeInstanceOf(Error);
+      expect(received).toBeLessThanOrEqual(STREAMED_HEAD.length);
+      // A failed stream stays failed: its cancel answers the same error.
+      await expect(reader.cancel()).rejects.toBe(failure);
+    });
+    expect(crashes).toEqual([]);
   });
 });
 

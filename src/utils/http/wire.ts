@@ -6,8 +6,7 @@
  * only the headers a request is given are sent.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { Readable, pipeline } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { finished, pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { Dispatcher } from 'undici';
 import type { HttpTransport } from './httpTransport.js';
@@ -232,11 +231,75 @@ export function discardReplyBody(reply: WireReply): void {
   reply.raw.on('error', noop).destroy();
 }
 
+/** A node stream that closed before its end, as the platform's adapter reports it to a reader. */
+function bodyFailure(err: Error): Error {
+  if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') return err;
+  return Object.assign(new Error('The operation was aborted', { cause: err }), {
+    name: 'AbortError',
+    code: 'ABORT_ERR',
+  });
+}
+
+/**
+ * A node body as a platform stream that a reader may cancel at any moment. The runtime's
+ * `Readable.toWeb` cannot be used for this: its pull resumes the node stream, which hands out
+ * the bytes it holds only on the next tick, and a cancel in between closes the platform
+ * stream while those bytes are still on their way; they then arrive in a closed stream and
+ * raise "Controller is already closed" from an event, outside any caller, which in the main
+ * process is an uncaught exception. Here nothing that happens after the end, a failure or a
+ * cancel reaches the stream.
+ */
+export function webStream(body: Readable): ReadableStream<Uint8Array> {
+  let over = false;
+  let stopListening = noop;
+  const stop = (): void => {
+    over = true;
+    stopListening();
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        // Failures reach the reader through `finished`; one after that must not become uncaught.
+        body.on('error', noop);
+        const onData = (chunk: Buffer | string): void => {
+          if (over) return;
+          // A copy, as the platform makes: a reader may transfer what it gets, and a chunk can
+          // be a view into a buffer shared with others.
+          controller.enqueue(typeof chunk === 'string' ? Buffer.from(chunk) : new Uint8Array(chunk));
+          if ((controller.desiredSize ?? 0) <= 0) body.pause();
+        };
+        const settle = (err?: Error | null): void => {
+          if (over) return;
+          stop();
+          if (err) controller.error(bodyFailure(err));
+          else controller.close();
+        };
+        // Paused before listening: the bytes flow only when the reader pulls.
+        body.pause();
+        body.on('data', onData);
+        const cleanup = finished(body, settle);
+        stopListening = () => {
+          cleanup();
+          body.off('data', onData);
+        };
+      },
+      pull() {
+        if (!over) body.resume();
+      },
+      cancel() {
+        stop();
+        body.destroy();
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: body.readableHighWaterMark }),
+  );
+}
+
 /** The reply as the platform's `Response`, for callers that read a stream themselves. */
 export function toResponse(reply: WireReply, method: string): Response {
   const nullBody = method === 'HEAD' || NULL_BODY_STATUSES.has(reply.status);
   if (nullBody) discardReplyBody(reply);
-  const stream = nullBody ? null : (Readable.toWeb(reply.body) as NodeReadableStream<Uint8Array> as ReadableStream);
+  const stream = nullBody ? null : webStream(reply.body);
   const headers = toHeaders(reply.headers);
   let response: Response;
   try {
