@@ -5,7 +5,8 @@
  *   1.5x the plain appends' time;
  * - in memory: the muxer's pages (build and checksum) against a plain Buffer copy of the same bytes.
  * The two writers run in alternation, round by round, so a busy machine weighs on both alike; the ratio is
- * the median of the rounds' ratios, the times the medians of the rounds, after a warm-up round.
+ * the median of the rounds' ratios (printed with the middle half of them), the times the medians of the
+ * rounds, after a warm-up round.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,7 +25,9 @@ const totalBytes = pages.reduce((sum, p) => sum + p.length, 0);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ogg-bench-'));
 let sink = 0;
 
-const medianOf = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const quantileOf = (values: number[], q: number): number =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+const medianOf = (values: number[]): number => quantileOf(values, 0.5);
 
 async function timed(body: () => Promise<void> | void): Promise<number> {
   for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name));
@@ -79,7 +82,8 @@ function copyPages(): void {
 try {
   const mib = (totalBytes / 2 ** 20).toFixed(1);
   const [stream, plain, build, copy] = await alternate([streamFile, plainAppends, buildPages, copyPages]);
-  const ratio = medianOf(stream.map((t, r) => t / plain[r]));
+  const ratios = stream.map((t, r) => t / plain[r]);
+  const ratio = medianOf(ratios);
   const ms = (times: number[]): string => `${medianOf(times).toFixed(1)} ms`;
   console.log(`one hour of 60 ms packets: ${PACKETS.toLocaleString('en-US')} pages, ${mib} MiB`);
   console.log(`  OggOpusStreamFile to a file:      ${ms(stream)}`);
@@ -87,7 +91,12 @@ try {
   console.log(`  muxer pages in memory:            ${ms(build)}`);
   console.log(`  Buffer copy of the same bytes:    ${ms(copy)}`);
   const buildRatio = medianOf(build.map((t, r) => t / copy[r]));
-  console.log(`  stream file / plain appends: ${ratio.toFixed(2)}x; page building / copy: ${buildRatio.toFixed(1)}x`);
+  // The middle half of the rounds' ratios shows how much the machine's load moved the median.
+  const spread = `${quantileOf(ratios, 0.25).toFixed(2)}-${quantileOf(ratios, 0.75).toFixed(2)}x`;
+  console.log(
+    `  stream file / plain appends: ${ratio.toFixed(2)}x (middle half of the rounds ${spread}); ` +
+      `page building / copy: ${buildRatio.toFixed(1)}x`,
+  );
   console.log(
     `${ratio <= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}: OggOpusStreamFile at ${ratio.toFixed(2)}x plain appends vs at most ${TARGET_RATIO}x`,
   );

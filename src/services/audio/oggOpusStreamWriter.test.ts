@@ -97,6 +97,27 @@ describe('OggOpusStreamFile, new file', () => {
     ]);
   });
 
+  it('queues pages behind a running write whole, in order and checksummed, across many staging slabs', async () => {
+    const file = fresh();
+    const stream = OggOpusStreamFile.create(file);
+    // Sizes around the lacing steps and up to the largest page, so that pages end exactly at, just before
+    // and just after the edge of the staging area; the drain in the middle lets a page go out unstaged.
+    const sizes = [1, 254, 255, 256, 510, 65024, 30000, 35000, 65024, 1, 64000, 65024, ...fixturePackets(400)];
+    const packets = sizes.map((size, i) =>
+      typeof size === 'number' ? Buffer.alloc(size, i & 0xff) : Buffer.from(size),
+    );
+    packets.slice(0, 200).forEach((p) => stream.append(p));
+    await stream.drain();
+    packets.slice(200).forEach((p) => stream.append(p));
+    const { totalBytes } = await stream.end();
+    const bytes = fs.readFileSync(file);
+    const pages = pagesOf(bytes).slice(2);
+    expect(bytes.length).toBe(totalBytes);
+    expect(pages.map((p) => p.sequence)).toEqual(packets.map((_, i) => i + 2));
+    expect(pages.every((p, i) => p.crcValid && p.data.equals(packets[i]))).toBe(true);
+    expect(pages.map((p) => p.flags).filter((flags) => flags !== 0)).toEqual([OGG_FLAG_EOS]);
+  });
+
   it('writes real packets into a file FFmpeg decodes without an error', async () => {
     const file = fresh();
     await writeFile(file, loadOpusFixture().packets);

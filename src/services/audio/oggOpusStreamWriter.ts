@@ -28,8 +28,9 @@ import {
   oggPageLength,
   randomOggSerial,
   samplesPerFrame48k,
-  writeOggPage,
+  writeOggPageInto,
 } from './oggOpusWriter.js';
+import { type ChecksumArena, createChecksumArena } from './oggCrc.js';
 
 export { OGG_FLAG_EOS, OGG_HDR_CRC, OGG_HDR_TYPE };
 
@@ -176,13 +177,13 @@ export class OggOpusMuxer {
   }
 
   /**
-   * The packet's page written straight into `target` at `at`, for a stream whose headers are out already;
-   * `target` must have room for `oggPageLength(opusPacket.length)` bytes. Returns the page's length.
+   * The packet's page written straight into `arena` at `at`, for a stream whose headers are out already;
+   * the arena must have room for `oggPageLength(opusPacket.length)` bytes there. Returns the page's length.
    */
-  writeFrameAt(opusPacket: Uint8Array, target: Buffer, at: number): number {
+  writeFrameAt(opusPacket: Uint8Array, arena: ChecksumArena, at: number): number {
     if (this.ended || !this.headersDone) throw new Error('writeFrameAt needs a running stream with its headers out');
     const granule = nextGranule(this.granulePosition, this.granuleStep);
-    const length = writeOggPage(target, at, opusPacket, this.serial, this.nextSequence, granule, 0);
+    const length = writeOggPageInto(arena, at, opusPacket, this.serial, this.nextSequence, granule, 0);
     this.nextSequence += 1;
     this.granulePosition = granule;
     return length;
@@ -201,18 +202,23 @@ export class OggOpusMuxer {
   }
 }
 
-/** Pages queued behind a running write are copied into slabs of this size, written together. */
+/**
+ * Pages queued behind a running write are gathered in a staging area of this size and copied out into
+ * slabs of at most this size, written together. It holds the largest page (65 307 bytes).
+ */
 const SLAB_BYTES = 64 * 1024;
 
 /**
- * An append-only file with at most one write outstanding. Bytes given while a write runs are copied, in
- * order, into slabs that go out together in the next write (so a backlog costs a few large writes, not one
- * per page, and holds no page objects); a failed write stops all later ones.
+ * An append-only file with at most one write outstanding. Bytes given while a write runs are gathered, in
+ * order, in a staging area and copied out of it into slabs that go out together in the next write (so a
+ * backlog costs a few large writes, not one per page, and holds no page objects); a failed write stops all
+ * later ones. The staging area is a checksum arena: a page built in it is checksummed in place, and no
+ * write ever reads it, so it is reused at once.
  */
 class AppendOnlyFile {
   private pending: Buffer[] = [];
-  private slab: Buffer | undefined;
-  private slabUsed = 0;
+  readonly staging: ChecksumArena = createChecksumArena(SLAB_BYTES);
+  private staged = 0;
   private busy = false;
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -232,33 +238,43 @@ class AppendOnlyFile {
       this.writeFrom([bytes]);
       return;
     }
-    const { buf, at } = this.space(bytes.length);
-    bytes.copy(buf, at);
+    // Bytes the staging area cannot hold (the header pages with a large first page) queue as a copy of
+    // their own, after what is staged.
+    if (bytes.length > SLAB_BYTES) {
+      this.sealSlab();
+      this.pending.push(Buffer.from(bytes));
+      return;
+    }
+    const at = this.reserve(bytes.length);
+    this.staging.bytes.set(bytes, at);
     this.commit(bytes.length);
   }
 
-  /** Whether a write is running, so that new bytes would wait in a slab. */
+  /** Whether a write is running, so that new bytes would wait in the staging area. */
   get writing(): boolean {
     return this.busy && !this.dropWrites && !this.failure && !this.closed;
   }
 
-  /** Room for `length` more bytes in the current slab, to be filled and then claimed with `commit`. */
-  space(length: number): { buf: Buffer; at: number } {
-    if (!this.slab || this.slab.length - this.slabUsed < length) {
-      this.sealSlab();
-      this.slab = Buffer.allocUnsafe(Math.max(SLAB_BYTES, length));
-    }
-    return { buf: this.slab, at: this.slabUsed };
+  /**
+   * Where in `staging.bytes` the next `length` bytes (at most `SLAB_BYTES`) go, to be filled and then
+   * claimed with `commit`; what is staged already is sealed first when they do not fit behind it.
+   */
+  reserve(length: number): number {
+    if (SLAB_BYTES - this.staged < length) this.sealSlab();
+    return this.staged;
   }
 
   commit(length: number): void {
-    this.slabUsed += length;
+    this.staged += length;
   }
 
+  /** Moves the staged bytes into a slab of their own, queued after the earlier ones. */
   private sealSlab(): void {
-    if (this.slab && this.slabUsed > 0) this.pending.push(this.slab.subarray(0, this.slabUsed));
-    this.slab = undefined;
-    this.slabUsed = 0;
+    if (this.staged === 0) return;
+    const slab = Buffer.allocUnsafe(this.staged);
+    this.staging.bytes.copy(slab, 0, 0, this.staged);
+    this.pending.push(slab);
+    this.staged = 0;
   }
 
   /** Completes when no write is queued or running. */
@@ -283,8 +299,7 @@ class AppendOnlyFile {
   destroy(): Promise<void> {
     this.dropWrites = true;
     this.pending = [];
-    this.slab = undefined;
-    this.slabUsed = 0;
+    this.staged = 0;
     return this.close().catch(() => undefined);
   }
 
@@ -531,7 +546,9 @@ export class OggOpusStreamFile {
   private bytes: number;
   private chunks = 0;
   private ended = false;
-  private lastDataPage: PageLocation | undefined;
+  /** Where the last page with audio starts, -1 for none; two numbers, not an object per page. */
+  private lastPageOffset: number;
+  private lastPageLen: number;
 
   private constructor(
     readonly filePath: string,
@@ -541,7 +558,8 @@ export class OggOpusStreamFile {
     lastDataPage: PageLocation | undefined,
   ) {
     this.bytes = initialBytes;
-    this.lastDataPage = lastDataPage;
+    this.lastPageOffset = lastDataPage ? lastDataPage.fileOffset : -1;
+    this.lastPageLen = lastDataPage ? lastDataPage.pageLen : 0;
   }
 
   /** Creates the file (or empties an existing one); nothing is written before the first packet. */
@@ -611,12 +629,14 @@ export class OggOpusStreamFile {
   append(opusPacket: Uint8Array): void {
     if (this.ended || opusPacket.length === 0) return;
     if (this.muxer.headersWritten && this.file.writing) {
-      // Behind a running write the page is built straight into the slab that waits for the next write.
-      const { buf, at } = this.file.space(oggPageLength(opusPacket.length));
-      const pageLen = this.muxer.writeFrameAt(opusPacket, buf, at);
+      // Behind a running write the page is built and checksummed straight in the staging area that waits
+      // for the next write.
+      const at = this.file.reserve(oggPageLength(opusPacket.length));
+      const pageLen = this.muxer.writeFrameAt(opusPacket, this.file.staging, at);
       this.file.commit(pageLen);
       this.chunks += 1;
-      this.lastDataPage = { fileOffset: this.bytes, pageLen };
+      this.lastPageOffset = this.bytes;
+      this.lastPageLen = pageLen;
       this.bytes += pageLen;
       return;
     }
@@ -625,7 +645,8 @@ export class OggOpusStreamFile {
     const offset = this.bytes;
     this.chunks += 1;
     this.bytes += bytes.length;
-    this.lastDataPage = { fileOffset: offset + bytes.length - audioPageLen, pageLen: audioPageLen };
+    this.lastPageOffset = offset + bytes.length - audioPageLen;
+    this.lastPageLen = audioPageLen;
     this.file.write(bytes);
   }
 
@@ -653,7 +674,9 @@ export class OggOpusStreamFile {
         await this.file.drain();
         if (this.file.failure) throw this.file.failure;
       }
-      if (this.lastDataPage) patchPageHeaderEos(this.filePath, this.lastDataPage, true);
+      if (this.lastPageOffset >= 0) {
+        patchPageHeaderEos(this.filePath, { fileOffset: this.lastPageOffset, pageLen: this.lastPageLen }, true);
+      }
     } catch (err) {
       // The descriptor is given back whatever failed; the failure is what `end` reports.
       await this.file.destroy();

@@ -6,6 +6,9 @@
  * All functions are pure over byte arrays; none touches a file. The stream writer shares the page builder,
  * the headers and the checksum.
  */
+import { type ChecksumArena, oggCrc32 } from './oggCrc.js';
+
+export { oggCrc32 };
 
 /** Offset of the header type flags byte in a page. */
 export const OGG_HDR_TYPE = 5;
@@ -34,51 +37,6 @@ export const OPUS_HEAD_LEN = 19;
 
 const OPUS_HEAD_MAGIC = Buffer.from('OpusHead', 'ascii');
 const OPUS_TAGS_MAGIC = Buffer.from('OpusTags', 'ascii');
-
-/**
- * The Ogg checksum tables: polynomial 0x04C11DB7, most significant bit first. Table 0 is the classic
- * byte-at-a-time table; tables 1 to 7 advance it by one more byte each, so eight bytes are folded in per
- * step (slicing by eight) with the same result as one byte per step.
- */
-const CRC_TABLES: Uint32Array[] = (() => {
-  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
-  for (let i = 0; i < 256; i++) {
-    let r = i << 24;
-    for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-    tables[0][i] = r >>> 0;
-  }
-  for (let k = 1; k < 8; k++) {
-    for (let i = 0; i < 256; i++) {
-      const previous = tables[k - 1][i];
-      tables[k][i] = ((previous << 8) ^ tables[0][previous >>> 24]) >>> 0;
-    }
-  }
-  return tables;
-})();
-const [T0, T1, T2, T3, T4, T5, T6, T7] = CRC_TABLES;
-
-/**
- * The Ogg page checksum of `bytes` from `start` to `end`: CRC-32 with generator 0x04C11DB7, initial
- * value 0, no reflection and no final XOR (not zlib's reflected CRC-32).
- */
-export function oggCrc32(bytes: Uint8Array, start = 0, end = bytes.length, initial = 0): number {
-  let crc = initial | 0;
-  let i = start;
-  for (const stop = end - 8; i <= stop; i += 8) {
-    crc ^= (bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3];
-    crc =
-      T7[crc >>> 24] ^
-      T6[(crc >>> 16) & 0xff] ^
-      T5[(crc >>> 8) & 0xff] ^
-      T4[crc & 0xff] ^
-      T3[bytes[i + 4]] ^
-      T2[bytes[i + 5]] ^
-      T1[bytes[i + 6]] ^
-      T0[bytes[i + 7]];
-  }
-  for (; i < end; i++) crc = (crc << 8) ^ T0[((crc >>> 24) ^ bytes[i]) & 0xff];
-  return crc >>> 0;
-}
 
 /** The checksum of a complete page, as if its checksum field held zeros; `page` is not changed. */
 export function computeOggPageCrc(page: Uint8Array): number {
@@ -117,9 +75,43 @@ export function buildOggPage(
 
 /**
  * Writes the page carrying `data` into `target` at `at` (which must have room for `oggPageLength` bytes) and
- * returns its length; nothing is written when a value does not fit its field.
+ * returns its length; nothing is written when a value does not fit its field or the page does not fit.
  */
 export function writeOggPage(
+  target: Buffer,
+  at: number,
+  data: Uint8Array,
+  serialNumber: number,
+  pageSequence: number,
+  granulePosition: bigint | number,
+  headerType: number,
+): number {
+  const pageLength = writeUncheckedPage(target, at, data, serialNumber, pageSequence, granulePosition, headerType);
+  storeUint32LE(target, at + OGG_HDR_CRC, oggCrc32(target, at, at + pageLength));
+  return pageLength;
+}
+
+/**
+ * `writeOggPage` into a checksum arena: the page is checksummed where it was built, the bytes still hot,
+ * with no copy.
+ */
+export function writeOggPageInto(
+  arena: ChecksumArena,
+  at: number,
+  data: Uint8Array,
+  serialNumber: number,
+  pageSequence: number,
+  granulePosition: bigint | number,
+  headerType: number,
+): number {
+  const { bytes } = arena;
+  const pageLength = writeUncheckedPage(bytes, at, data, serialNumber, pageSequence, granulePosition, headerType);
+  storeUint32LE(bytes, at + OGG_HDR_CRC, arena.crc(at, at + pageLength));
+  return pageLength;
+}
+
+/** The page without its checksum (the field left zero); returns its length. */
+function writeUncheckedPage(
   target: Buffer,
   at: number,
   data: Uint8Array,
@@ -141,25 +133,36 @@ export function writeOggPage(
     low = Number(granule & 0xffff_ffffn);
     high = Number(granule >> 32n);
   }
-  const full = Math.floor(length / 255);
-  const segments = full + 1;
+  if (!Number.isInteger(at) || at < 0 || at + pageLength > target.length) {
+    throw new RangeError(`No room for a page of ${pageLength} bytes at ${at} of ${target.length}`);
+  }
+  // Plain byte stores: the checked Buffer writers cost more than the rest of the header together.
+  const full = (length / 255) | 0;
   target[at] = 0x4f;
   target[at + 1] = 0x67;
   target[at + 2] = 0x67;
   target[at + 3] = 0x53;
   target[at + 4] = 0;
-  target[at + OGG_HDR_TYPE] = headerType & 0xff;
-  target.writeUInt32LE(low, at + OGG_HDR_GRANULE);
-  target.writeUInt32LE(high, at + OGG_HDR_GRANULE + 4);
-  target.writeUInt32LE(serialNumber >>> 0, at + OGG_HDR_SERIAL);
-  target.writeUInt32LE(pageSequence >>> 0, at + OGG_HDR_SEQUENCE);
-  target.writeUInt32LE(0, at + OGG_HDR_CRC);
-  target[at + OGG_HDR_SEGMENTS] = segments;
-  if (full > 0) target.fill(255, at + OGG_HEADER_LEN, at + OGG_HEADER_LEN + full);
-  target[at + OGG_HEADER_LEN + full] = length % 255;
-  target.set(data, at + OGG_HEADER_LEN + segments);
-  target.writeUInt32LE(oggCrc32(target, at, at + pageLength), at + OGG_HDR_CRC);
+  target[at + OGG_HDR_TYPE] = headerType;
+  storeUint32LE(target, at + OGG_HDR_GRANULE, low);
+  storeUint32LE(target, at + OGG_HDR_GRANULE + 4, high);
+  storeUint32LE(target, at + OGG_HDR_SERIAL, serialNumber);
+  storeUint32LE(target, at + OGG_HDR_SEQUENCE, pageSequence);
+  storeUint32LE(target, at + OGG_HDR_CRC, 0);
+  target[at + OGG_HDR_SEGMENTS] = full + 1;
+  let lacing = at + OGG_HEADER_LEN;
+  for (const stop = lacing + full; lacing < stop; lacing++) target[lacing] = 255;
+  target[lacing] = length - full * 255;
+  target.set(data, lacing + 1);
   return pageLength;
+}
+
+/** Stores the low 32 bits of `value` (a whole number) little-endian; `at` is known to be in range. */
+function storeUint32LE(target: Uint8Array, at: number, value: number): void {
+  target[at] = value;
+  target[at + 1] = value >>> 8;
+  target[at + 2] = value >>> 16;
+  target[at + 3] = value >>> 24;
 }
 
 /** A copy of a complete page with its flags byte replaced and the checksum recomputed. */
