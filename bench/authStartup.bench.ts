@@ -5,14 +5,16 @@
  * process of its own, so its work does not land on the measured event loop. Sides run in rotating rounds; the
  * figure is the median of one start. The secure storage is the in-memory one: the keyring's key is fetched once
  * per process and is not part of what is compared.
+ * For reference it also times what no start-up with an encrypted session file can do without: the file read
+ * and decrypted, then the bare request with the headers the client sends.
  * Target: start-up load and validation at most 1.3x the bare request.
  */
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent } from 'undici';
+import readline from 'node:readline';
+import { Agent, type Dispatcher } from 'undici';
 import { EnvProvider } from '../src/config/envProvider.js';
 import { RegionalHosts } from '../src/config/regionalHosts.js';
 import { MemorySecureStorage } from '../src/platform/secure-storage/index.js';
@@ -22,6 +24,25 @@ import { createHttpClientFactory } from '../src/utils/http/NXHttpClient.js';
 import { singleDispatcherTransport } from '../src/utils/http/httpTransport.js';
 import type { Logger } from '../src/utils/logger.js';
 import { root, tsx } from './support/timeRun.js';
+
+/**
+ * The double's origin: the first line of its output that is one. The modules it loads may write their own
+ * start-up lines first; what it writes later is read and dropped, so its output never fills the pipe.
+ */
+function doubleOrigin(out: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: out });
+    let found = false;
+    lines.on('line', (line) => {
+      const text = line.trim();
+      if (!found && /^http:\/\/127\.0\.0\.1:\d+$/.test(text)) {
+        found = true;
+        resolve(text);
+      }
+    });
+    lines.on('close', () => reject(new Error('the service double ended without printing its origin')));
+  });
+}
 
 const ROUNDS = 30;
 const PER_ROUND = 40;
@@ -33,8 +54,7 @@ const child = spawn(tsx, [path.join(root, 'bench', 'support', 'accountDouble.ts'
   cwd: root,
   stdio: ['pipe', 'pipe', 'inherit'],
 });
-const [firstLine] = (await once(child.stdout, 'data')) as [Buffer];
-const origin = firstLine.toString().trim().split('\n')[0];
+const origin = await doubleOrigin(child.stdout);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-bench-auth-'));
 const agent = new Agent();
 
@@ -46,8 +66,9 @@ const env = new EnvProvider({
   regionalHosts: new RegionalHosts({ hosts: () => [], ensure: async () => false }),
 });
 const secureStorage = new MemorySecureStorage();
+const sessionFile = path.join(dir, 'LoginSession_localhost.enc');
 fs.writeFileSync(
-  path.join(dir, 'LoginSession_localhost.enc'),
+  sessionFile,
   secureStorage.encryptString(
     JSON.stringify({
       sessionId: SESSION_ID,
@@ -75,17 +96,51 @@ async function bareRequest(): Promise<void> {
   if (statusCode !== 200 || reply.status !== 0) throw new Error('the double refused the bench session');
 }
 
+/** The options the account service gives the client for its session check. */
+const checkOptions = {
+  withAuth: false,
+  timeout: 30_000,
+  maxRetries: 1,
+  suppressBodyLog: true,
+  headers: { Cookie: `session_id=${SESSION_ID}`, Accept: 'application/json', 'Accept-Language': 'en-US,en;q=0.9' },
+};
+
 /** The session check alone, through the HTTP client with the options the account service gives it. */
 async function clientCheck(): Promise<void> {
-  const client = clients({
-    withAuth: false,
-    timeout: 30_000,
-    maxRetries: 1,
-    suppressBodyLog: true,
-    headers: { Cookie: `session_id=${SESSION_ID}`, Accept: 'application/json', 'Accept-Language': 'en-US,en;q=0.9' },
-  });
+  const client = clients(checkOptions);
   await client.get(`${origin}/api/is_login?t=${Math.floor(Date.now() / 1000)}`);
   if (!client.ok) throw new Error('the double refused the bench session');
+}
+
+/** The headers the client puts on the wire for the session check, as its dispatcher receives them. */
+async function clientWireHeaders(): Promise<Record<string, string>> {
+  let sent: Record<string, string> = {};
+  const recorder = {
+    request(options: Dispatcher.RequestOptions) {
+      sent = { ...(options.headers as Record<string, string>) };
+      return agent.request(options);
+    },
+  } as unknown as Dispatcher;
+  const client = createHttpClientFactory({ transport: singleDispatcherTransport(recorder), env: {} })(checkOptions);
+  await client.get(`${origin}/api/is_login?t=${Math.floor(Date.now() / 1000)}`);
+  return sent;
+}
+let wireHeaders: Record<string, string> = {};
+
+/**
+ * What no start-up with an encrypted session file can do without, for reference: read and decrypt the file,
+ * then the bare request with the headers the client sends (no time limit, no logging, no account logic).
+ */
+async function floorStart(): Promise<void> {
+  const stored = JSON.parse(secureStorage.decryptString(fs.readFileSync(sessionFile))) as { sessionId: string };
+  const { statusCode, body } = await agent.request({
+    origin: checkUrl.origin,
+    path: `${checkUrl.pathname}?t=${Math.floor(Date.now() / 1000)}`,
+    method: 'GET',
+    headers: { ...wireHeaders, Cookie: `session_id=${stored.sessionId}` },
+  });
+  const reply = (await body.json()) as { status: number };
+  if (statusCode !== 200 || reply.status !== 0) throw new Error('the double refused the bench session');
 }
 
 async function sessionStart(): Promise<void> {
@@ -112,10 +167,12 @@ function median(values: number[]): number {
 }
 
 try {
+  wireHeaders = await clientWireHeaders();
   const sides: Array<[string, () => Promise<void>, number[]]> = [
     ['bare request to /api/is_login', bareRequest, []],
     ['HTTP client session check', clientCheck, []],
     ['session load + validation at start-up', sessionStart, []],
+    ['reference: file + decrypt + bare request', floorStart, []],
   ];
   for (let i = 0; i < WARM_UP; i++) for (const [, run] of sides) await run();
   for (let round = 0; round < ROUNDS; round++) {
@@ -128,10 +185,20 @@ try {
       }
     }
   }
-  const [bare, check, start] = sides.map(([name, , samples]) => ({ name, median: median(samples), n: samples.length }));
+  const [bare, check, start, floor] = sides.map(([name, , samples]) => ({
+    name,
+    median: median(samples),
+    n: samples.length,
+  }));
   console.log(`runs per side: ${bare.n}`);
   console.log(`HTTP client session check vs bare request: ${(check.median / bare.median).toFixed(3)}x`);
-  for (const side of [bare, check, start]) console.log(`${side.name.padEnd(40)} median ${side.median.toFixed(1)} µs`);
+  console.log(
+    `reference (file read + decrypt + bare request with the client's headers) vs bare request: ` +
+      `${(floor.median / bare.median).toFixed(3)}x`,
+  );
+  for (const side of [bare, check, start, floor]) {
+    console.log(`${side.name.padEnd(42)} median ${side.median.toFixed(1)} µs`);
+  }
   const ratio = start.median / bare.median;
   console.log(
     `${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: start-up ${ratio.toFixed(3)}x bare request vs ${TARGET_RATIO}x`,

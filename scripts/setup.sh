@@ -29,6 +29,7 @@ DEB_NEEDS=(
   "dbus-run-session:dbus-daemon"
   "ffmpeg:ffmpeg"
   "espeak-ng:espeak-ng"
+  "update-desktop-database:desktop-file-utils"
 )
 # How long apt-get waits for the package manager's lock, in seconds.
 LOCK_WAIT=600

@@ -1,6 +1,7 @@
 /**
- * The service double in a process of its own for benchmarks: knows one account, prints its origin on the first
- * line of standard output, and stops when its standard input ends.
+ * The service double in a process of its own for benchmarks: knows one account, prints its origin on a line of
+ * its own on standard output (the modules it loads may print lines of theirs before it), and stops when its
+ * standard input ends.
  */
 import { ServiceDouble } from '../../test/service-double/index.js';
 

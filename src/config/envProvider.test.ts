@@ -539,6 +539,18 @@ describe('login endpoint', () => {
     );
   });
 
+  it('keeps the login origin on the endpoint as it changes back and forth, whatever session is pinned', () => {
+    const { provider } = make();
+    const entry = provider.httpDomain;
+    expect(provider.loginOrigin).toBe(entry);
+    provider.pinSessionOrigin('https://us.brimfold.com');
+    expect(provider.loginOrigin).toBe(entry);
+    provider.updateLoginEndpoint('jpsso');
+    expect(provider.loginOrigin).toBe('https://jpsso.brimfold.com');
+    provider.updateLoginEndpoint('default');
+    expect(provider.loginOrigin).toBe(entry);
+  });
+
   it('in Localhost changes no URL and calls no api-origin listener', () => {
     const { provider } = make({ env: { APP_ENV: 'localhost' } });
     const calls: string[] = [];

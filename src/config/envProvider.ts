@@ -174,6 +174,8 @@ export class EnvProvider {
   // Login endpoint and session pin: the only state that changes the table after creation.
   private _loginEndpointId = DEFAULT_LOGIN_ENDPOINT_ID;
   private _sessionOrigin: string | null = null;
+  /** `loginOrigin` and the endpoint it was built for. */
+  private _loginOrigin: { endpointId: string; origin: string } | undefined;
   private readonly apiOriginListeners = new Set<ApiOriginListener>();
   private readonly loginEndpointListeners = new Set<LoginEndpointListener>();
   private readonly pageServerMode: boolean = false;
@@ -584,7 +586,13 @@ export class EnvProvider {
   }
   /** The service origin of the current endpoint without any pinned session: where sign-in starts. */
   get loginOrigin(): string {
-    return this._buildEndpointConfig(this.currentEndpoint()).httpDomain;
+    // Asked on every session check; building the table for it costs more than the check's own work. The
+    // endpoint is the only input that changes (the rows and the environment are fixed at creation).
+    const endpointId = this._loginEndpointId;
+    if (this._loginOrigin?.endpointId !== endpointId) {
+      this._loginOrigin = { endpointId, origin: this._buildEndpointConfig(this.currentEndpoint()).httpDomain };
+    }
+    return this._loginOrigin.origin;
   }
   get sessionOrigin(): string | null {
     return this._sessionOrigin;

@@ -30,24 +30,39 @@ import type { SyncAuthService } from '../services/sync/syncService.js';
 import { SyncService } from '../services/sync/syncService.js';
 import { MultiplexClient, createMultiplexDeps } from '../services/flow/multiplexClient.js';
 import type { HttpClientFactory } from '../utils/http/NXHttpClient.js';
-import { createHttpClientFactory } from '../utils/http/NXHttpClient.js';
+import { NXHttpClient, createHttpClientFactory } from '../utils/http/NXHttpClient.js';
 import type { SystemHttpTransport } from '../utils/http/httpTransport.js';
 import { defaultHttpTransport } from '../utils/http/httpTransport.js';
 import { nativeWaf } from '../utils/http/nativeWaf.js';
 import { createClientRegionDirectory } from '../utils/http/regionDirectoryFetch.js';
 import type { TransportIdentity } from '../utils/transportIdentity.js';
 import { alignTrustStoreWithSystem } from '../utils/trustStore.js';
-import type { AuthServiceLike as TransportAuth } from '../types/auth.js';
+import { AuthSignalSource, type AuthServiceLike as TransportAuth } from '../types/auth.js';
 import type { Logger } from '../utils/logger.js';
 import { createWindowKinds, type WindowKinds } from './bridge/bridgeHandlers.js';
 import { composeHotkeyServices, type HotkeyServices } from './hotkeyServices.js';
 import { composeAudioServices, type AudioServices } from './audioServices.js';
+import { composeLocalSttServices, type LocalSttServices } from './localSttServices.js';
+import type { LocalSttModel } from '../services/localStt/localSttModels.js';
+import { createContextService } from '../services/stt/contextNative.js';
+import type { ContextService } from '../services/stt/contextService.js';
+import { createSttFileFactory, STT_FILE_PATH, type SttFileFactory } from '../services/stt/sttFile.js';
+import { createTextOperationStrategy } from '../services/stt/textOperationNative.js';
+import type { TextOperationStrategy } from '../services/stt/textOperationStrategy.js';
+import { createVoiceTelemetry, VoiceSessionReporter } from '../services/stt/voiceSessionReport.js';
+import { VoiceRecognitionService } from '../services/stt/voiceRecognitionService.js';
+import { probeNetwork } from '../services/native/ops/networkProbe.js';
+import { AppDatabase } from '../services/database/appDatabase.js';
 import type { SettingsSyncWiring } from './mainWindow.js';
 import type { EnvRecord, MainServices } from './mainContext.js';
 import type { MainState } from './mainState.js';
 import type { MainWiring } from './mainWiring.js';
 import type { AuthServiceConfig, SignInAuthService } from './neighbours/accounts.js';
-import { createAccountService, createUserInfoService } from '../services/auth/accountServices.js';
+import {
+  createAccountService,
+  createDeepLinkServices,
+  createUserInfoService,
+} from '../services/auth/accountServices.js';
 import type { SignInLegs } from '../services/auth/authTypes.js';
 import { debugProvider } from '../services/auth/DebugProvider.js';
 import type { WindowWiringContext } from './windowWiring.js';
@@ -63,6 +78,8 @@ export interface ProvidedNeighbours {
   history?: TelemetryHistory;
   /** The personal dictionary: corrections the service reports become its words. */
   dictionary?: TelemetryDictionary;
+  /** The on-device speech-model catalogue in place of the built one (tests serve packages of their own). */
+  localSttModels?: readonly LocalSttModel[];
 }
 
 export interface CompositionInputs {
@@ -76,6 +93,10 @@ export interface CompositionInputs {
     readonly userDataPath: string;
     getFeedbackTelemetryURL(): string;
     getTTSURL(): string;
+    /** The remote client configuration ("/api/vozmira/config" on the web origin). */
+    getConfigURL(): string;
+    /** The service origin. */
+    readonly httpDomain: string;
     /** The folder "components" in the user data folder; empty while there is none. */
     readonly componentsPath: string;
   };
@@ -107,6 +128,20 @@ export interface MainComposition {
   readonly hotkeys: HotkeyServices;
   /** The sound cues and speech playback. */
   readonly audio: AudioServices;
+  /** On-device recognition: the manager and its page channels. */
+  readonly localStt: LocalSttServices;
+  /** The focused-field context of every recognition start. */
+  readonly contextService: ContextService;
+  /** The text-operation document pushed to the native layer and refreshed from the service. */
+  readonly textOperations: TextOperationStrategy;
+  /** Makes file-upload recognition jobs (the recognition retry of a stored dictation). */
+  readonly sttFiles: SttFileFactory;
+  /** Where recognition sessions report themselves for telemetry (nothing is sent without a report service). */
+  readonly voiceSessionReports: VoiceSessionReporter;
+  /** The recognition factory: one session per utterance over the voice connection. */
+  readonly recognition: VoiceRecognitionService;
+  /** The one SQLite file and connection every store uses (history, dictionary, recordings, clips). */
+  readonly database: AppDatabase;
 }
 
 /** Logs, once per name, that a neighbour is not part of this build. */
@@ -200,6 +235,18 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     void transport.close();
   });
 
+  // The deep-link service is set up by the entry, before the runtime is ready, so a link that arrives during
+  // the start-up has its listener; the browser-redirect sign-ins of the account service finish through it.
+  const deepLinks = createDeepLinkServices({
+    runtime,
+    httpClients,
+    clock,
+    log,
+    env: inputs.env,
+    t: (key, params) => i18n.t(key, params),
+  });
+  runtime.app.on('will-quit', () => deepLinks.shutdown());
+
   const createAuthService =
     provided.createAuthService ??
     ((config: AuthServiceConfig) =>
@@ -215,6 +262,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         env: inputs.env,
         openExternal: (url) => runtime.shell.openExternal(url),
         legs: provided.signInLegs,
+        deepLink: deepLinks.auth,
       }));
   const signIn = createAuthService
     ? (config: AuthServiceConfig): SignInAuthService => {
@@ -305,6 +353,56 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     httpClients,
   });
 
+  const localStt = composeLocalSttServices({
+    runtime,
+    clock,
+    log,
+    settings: deviceConfig,
+    componentsPath: () => envProvider.componentsPath,
+    isDogfoodUser: () => debugProvider.isDogfoodUser(),
+    transport,
+    windowKinds,
+    models: provided.localSttModels,
+  });
+
+  // Built before and independently of sign-in; the account wiring hands it to the dictation controller.
+  const contextService = createContextService({ native: () => native, runtime, clock, log });
+  const textOperations = createTextOperationStrategy({
+    native: () => loadNative(),
+    settings: deviceConfig,
+    configURL: () => envProvider.getConfigURL(),
+    createHttpClient: (options) => httpClients(options, log),
+    clock,
+    log,
+  });
+  runtime.app.on('will-quit', () => textOperations.shutdown());
+  const sttFiles = createSttFileFactory({
+    createHttpClient: (options, logger) => httpClients(options, logger),
+    sttFileURL: () => `${envProvider.httpDomain}${STT_FILE_PATH}`,
+    clock,
+    log,
+    signalAuthFailure: (reason, sessionId) => {
+      const auth = state.authService;
+      if (isTransportAuth(auth)) auth.signalAuthFailure(AuthSignalSource.Http, reason, sessionId);
+    },
+  });
+  // No network probe service in this build: a session's network failure is logged without a probe.
+  const voiceSessionReports = new VoiceSessionReporter({ telemetry: createVoiceTelemetry(() => services.report), log });
+  // One session per utterance on the process's voice connection; the controller passes the context service to each.
+  const recognition = VoiceRecognitionService.createInstance({
+    transport: voice,
+    clock,
+    log,
+    isOnline: () => NXHttpClient.isOnline(),
+    settings: userConfig,
+    report: voiceSessionReports,
+    probeNetwork: (options) => (native ? probeNetwork({ native, log }, options) : Promise.resolve(null)),
+  });
+
+  // Opened at its first use; every store registers its migrations on it.
+  const database = AppDatabase.inFolder(() => envProvider.userDataPath, { log, clock });
+  runtime.app.on('will-quit', () => database.close());
+
   const services: MainServices = {
     userConfig,
     deviceConfig,
@@ -323,8 +421,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     hotkeyService: hotkeys.service,
     channels: {
       registerHotkeyIpcHandlers: () => hotkeys.registerChannels(),
+      registerLocalAsrIpcHandlers: () => localStt.registerChannels(),
     },
     soundEffects: audio.soundEffects,
+    textOperationStrategy: textOperations,
     createUserInfoService: (logger) =>
       createUserInfoService(logger, {
         auth: () => state.authService,
@@ -334,6 +434,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         env: inputs.env,
       }),
     debugProvider,
+    deepLinkAuthService: () => deepLinks.start(),
+    deepLinkManager: deepLinks.manager,
   };
 
   const wiring = (): MainWiring =>
@@ -353,7 +455,9 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         userConfig,
         i18n,
         createAuthService: signIn,
+        deepLink: deepLinks.signIn,
         settingsSync,
+        createContextService: () => contextService,
         mainApp: () => undefined,
         voiceMode: () => undefined,
       },
@@ -374,5 +478,12 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     configDefinitions,
     audio,
     hotkeys,
+    localStt,
+    contextService,
+    textOperations,
+    sttFiles,
+    voiceSessionReports,
+    recognition,
+    database,
   };
 }

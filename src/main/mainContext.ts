@@ -47,6 +47,8 @@ export interface MainServices {
   recordStats?: RecordStatsServiceLike;
   history?: HistoryServiceLike;
   soundEffects?: SoundEffectServiceLike;
+  /** The text-operation rules of the native layer, started by the application core's ready step. */
+  textOperationStrategy?: { loadRemoteConfig(): Promise<void> };
   customInstructions?: CustomInstructionConfigLike;
   hotkeyConfig?: HotkeyConfigLike;
   hotkeyService?: HotkeyServiceLike;

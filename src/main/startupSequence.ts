@@ -570,6 +570,8 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       step: 36,
       name: 'application core ready',
       run() {
+        // The core's ready step starts the text-operation rules, without waiting; they do not depend on the core.
+        void services.textOperationStrategy?.loadRemoteConfig();
         if (!ctx.refs.mainApp) return unavailable('MainApp');
         ctx.refs.mainApp.onReady();
       },

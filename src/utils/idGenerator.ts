@@ -3,11 +3,24 @@
  * process-wide prefix (the application instance id), so ids from two runs never collide
  * and a log line tells which run produced it.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 let prefix = '';
+
+// Secure random bytes drawn a block at a time and handed out once each: a call to the system's
+// generator costs more than an id needs, and every request makes one.
+const pool = Buffer.alloc(4096);
+let poolUsed = pool.length;
+
+function nextRandomByte(): number {
+  if (poolUsed === pool.length) {
+    randomFillSync(pool);
+    poolUsed = 0;
+  }
+  return pool[poolUsed++];
+}
 
 /** Random text of `length` characters drawn uniformly from `alphabet`, with a secure source. */
 export function randomString(length: number, alphabet: string = ID_ALPHABET): string {
@@ -17,10 +30,8 @@ export function randomString(length: number, alphabet: string = ID_ALPHABET): st
   const limit = 256 - (256 % n);
   let out = '';
   while (out.length < length) {
-    const bytes = randomBytes(Math.max(16, (length - out.length) * 2));
-    for (let i = 0; i < bytes.length && out.length < length; i++) {
-      if (bytes[i] < limit) out += alphabet[bytes[i] % n];
-    }
+    const byte = nextRandomByte();
+    if (byte < limit) out += alphabet[byte % n];
   }
   return out;
 }

@@ -320,21 +320,6 @@ const EXPECTED_MISSING: Record<string, readonly string[]> = {
     'dataManagement:previewClipboardPolicy',
     'dataManagement:clear',
   ],
-  // The dictionary service, which registers its own handlers.
-  dictionaryService: [
-    'dictionary:add',
-    'dictionary:update',
-    'dictionary:delete',
-    'dictionary:getById',
-    'dictionary:list',
-    'dictionary:search',
-    'dictionary:incrementUsage',
-    'dictionary:clearAll',
-    'dictionary:deleteMany',
-    'dictionary:syncStatus',
-    'dictionary:syncNow',
-    'dictionary:syncBackground',
-  ],
   // The meeting notes service and the meeting chat service.
   notesService: [
     'meetingNotes:getNotes',
@@ -521,8 +506,6 @@ const EXPECTED_MISSING: Record<string, readonly string[]> = {
     'ask-brimfold:hide-complete',
     'ask-brimfold:draft-state',
   ],
-  // On-device recognition.
-  localRecognition: ['localAsr:getStatus', 'localAsr:setEnabled', 'localAsr:startDownload', 'localAsr:cancelDownload'],
   // The what's-new view.
   onboarding: ['whatsNew:mainUiReady', 'whatsNew:layout', 'whatsNew:close', 'whatsNew:openInBrowser'],
   // The diagnostics window and network diagnostics.

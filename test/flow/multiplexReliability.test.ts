@@ -100,7 +100,7 @@ afterEach(async () => {
 describe('voice connection against the service double', () => {
   it('carries a speech channel: init first, then start, audio and commit, and the service replies', async () => {
     world.double.voice.script({
-      sessions: { s1: { forwards: { commit: [{ type: 'final', text: 'hello' }] } } },
+      sessions: { s1: { forwards: { commit: [{ type: 'transcription_complete', data: { text: 'hello' } }] } } },
     });
     const opening = world.client.openSttSession({ requestId: 's1', audioSource: 'live', audioFormat: PCM });
     await until(ready, 'ready');
@@ -113,11 +113,12 @@ describe('voice connection against the service double', () => {
     handle!.sendAudio(Buffer.alloc(960, 1));
     handle!.sendCommit();
     await until(() => replies.length > 0, 'final');
-    expect(replies).toEqual([{ type: 'final', text: 'hello' }]);
+    expect(replies).toEqual([{ type: 'transcription_complete', data: { text: 'hello' } }]);
     const service = world.double.voice.connections[0];
     expect(service.names().filter((n) => n.startsWith('s1:'))).toEqual(['s1:init', 's1:forward', 's1:forward']);
     expect(service.frames.filter((f) => f.audio && f.sid === 's1')).toHaveLength(1);
     expect(service.upgrade.headers['bf-request-id']).toBe('conn-1');
+    expect(world.double.voice.violations()).toEqual([]);
   });
 
   it.each([

@@ -6,13 +6,31 @@ export { ServiceDouble, sleep, startServiceDouble, unusedPort } from './serviceD
 export type { ServiceDoubleOptions, VoiceUrlOptions } from './serviceDouble.js';
 export { DoubleReply, HttpDouble, serviceEnvelope } from './httpDouble.js';
 export type { DoubleRequest, EnvelopeOptions, RouteHandler } from './httpDouble.js';
-export { SILENT_AFTER_UPGRADE, VOICE_FLOW_PATH, VoiceConnection, VoiceDouble } from './voiceDouble.js';
+export {
+  PROTOCOL_VIOLATION_CODE,
+  SILENT_AFTER_UPGRADE,
+  SPEECH_SERVICE_TYPES,
+  VOICE_FLOW_PATH,
+  VoiceConnection,
+  VoiceDouble,
+  defaultHandshakeKeys,
+  handshakeRefusal,
+  signedHandshakeHeaders,
+  speechMessages,
+  speechResults,
+  speechServiceMessageProblem,
+} from './voiceDouble.js';
 export type {
   ChannelError,
+  ChannelRecord,
   ConnectionHandler,
+  HandshakeKeys,
+  ProtocolViolation,
   ReceivedFrame,
   RefuseSpec,
   SessionScript,
+  SpeechAction,
+  SpeechScript,
   UpgradeRecord,
   VoiceScript,
 } from './voiceDouble.js';

@@ -14,6 +14,8 @@ import {
   REGION_DIRECTORY_PATH,
   SILENT_AFTER_UPGRADE,
   canMakeCertificate,
+  signedHandshakeHeaders,
+  speechMessages,
   regionDirectoryDocument,
   sleep,
   startServiceDouble,
@@ -34,7 +36,9 @@ class TestClient {
   closeCode: number | undefined;
 
   constructor(url: string, options: WebSocket.ClientOptions = {}) {
-    this.ws = new WebSocket(url, options);
+    // Signed as the application signs its handshake, unless the test gives its own headers.
+    const headers = options.headers ?? signedHandshakeHeaders(url);
+    this.ws = new WebSocket(url, { ...options, headers });
     this.ws.on('message', (data: Buffer, isBinary: boolean) => {
       this.messages.push({ data, isBinary });
       if (!isBinary) return;
@@ -232,10 +236,7 @@ describe('service double: voice endpoint', () => {
       sessions: {
         r1: {
           forwards: {
-            start: [
-              { type: 'partial', text: 'he' },
-              { type: 'final', text: 'hello' },
-            ],
+            start: [speechMessages.delta('he'), speechMessages.complete('hello')],
           },
         },
         r2: { initError: { msg: 'no quota', error_code: 4001 } },
@@ -262,8 +263,8 @@ describe('service double: voice endpoint', () => {
     await c.envelope('error', 'r3');
     expect(c.envelopes().filter(([sid]) => sid !== '')).toEqual([
       ['r1', 'init_ack', expect.anything()],
-      ['r1', 'forward', { type: 'partial', text: 'he' }],
-      ['r1', 'forward', { type: 'final', text: 'hello' }],
+      ['r1', 'forward', { type: 'transcription_delta', data: { text: 'he' } }],
+      ['r1', 'forward', { type: 'transcription_complete', data: { text: 'hello' } }],
       ['r2', 'error', { msg: 'no quota', error_code: 4001 }],
       ['r3', 'init_ack', { ok: true, target: 'transcript' }],
       ['r3', 'error', { msg: 'late', error_code: 5 }],
@@ -295,7 +296,7 @@ describe('service double: voice endpoint', () => {
   it('sends what a test sends by hand: chunked frames, text, audio, a corrupt header', async () => {
     const conn = double.voice.onConnection((connection) => {
       connection.script.welcome = false;
-      const frame = tlvEnvelopeJson('s1', 'forward', { type: 'final', text: 'x' });
+      const frame = tlvEnvelopeJson('s1', 'forward', speechMessages.delta('x'));
       connection.chunked(frame, [3, 7]);
       connection.audio('s1', Buffer.from([7]));
       connection.text('{"name":"welcome"}');
@@ -307,7 +308,7 @@ describe('service double: voice endpoint', () => {
     expect(c.messages.map((m) => [m.isBinary, m.data.length])).toEqual([
       [true, 3],
       [true, 7],
-      [true, tlvEnvelopeJson('s1', 'forward', { type: 'final', text: 'x' }).length - 10],
+      [true, tlvEnvelopeJson('s1', 'forward', speechMessages.delta('x')).length - 10],
       [true, buildFlowAudioTlv('s1', Buffer.from([7])).length],
       [false, 18],
       [true, 8],

@@ -10,11 +10,15 @@ import type { Duplex } from 'node:stream';
 import { HttpDouble } from './httpDouble.js';
 import {
   AccountRoutes,
+  ClientConfigRoute,
+  LocalModelsRoute,
   NativeWafPassRoute,
   QRConsentCalendarRoutes,
   RegionDirectoryRoute,
   SpeechRoute,
   SsoOauthRoute,
+  SttFileRoute,
+  UserDictRoute,
 } from './routes/index.js';
 import { selfSignedCert } from './selfSignedCert.js';
 import { VOICE_FLOW_PATH, VoiceDouble } from './voiceDouble.js';
@@ -45,6 +49,14 @@ export class ServiceDouble {
   readonly speech = new SpeechRoute();
   /** Enterprise sign-on, Google, Apple and Azure AD B2C sign-in. */
   readonly ssoOauth = new SsoOauthRoute(this.account);
+  /** The on-device model packages of the content network, with byte ranges. */
+  readonly localModels = new LocalModelsRoute();
+  /** File-upload recognition, answered for signed-in sessions of the account routes. */
+  readonly sttFile = new SttFileRoute(this.account);
+  /** The remote client configuration with the text-operation document. */
+  readonly clientConfig = new ClientConfigRoute();
+  /** The user dictionary per account, answered for signed-in sessions of the account routes. */
+  readonly userDict = new UserDictRoute(this.account);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -62,6 +74,10 @@ export class ServiceDouble {
     this.signInRoutes.install(this.http);
     this.speech.install(this.http);
     this.ssoOauth.install(this.http);
+    this.sttFile.install(this.http);
+    this.clientConfig.install(this.http);
+    this.localModels.install(this.http);
+    this.userDict.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

@@ -5,9 +5,18 @@
  * scripted forwards and errors per session; plus whatever a test sends by hand (text frames, raw or chunked
  * bytes, a corrupt frame header, a reset, silence). Every upgrade request and every frame received is recorded.
  *
+ * It refuses what the service refuses: an upgrade without the handshake headers or with a wrong signature, audio or
+ * forwards on a request id before its init, a second init, audio before the start or after the commit. A refused
+ * frame is not answered; the request id gets an "error" envelope and the connection records the violation. On a
+ * speech channel (init target "stt") it answers as the service does, with the service's own message types and
+ * their fields under `data` (welcome, transcription_delta, transcription_complete, computer, finish, error),
+ * scripted per test; a scripted reply of any other shape is not sent but recorded as a script problem.
+ *
  * Frames are built and read with the application's own codec, so the double speaks the wire format byte for byte.
  */
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -36,6 +45,8 @@ export interface UpgradeRecord {
   rawHeaders: string[];
   at: number;
   outcome: 'accepted' | 'refused' | 'silent' | 'raw' | 'not_found';
+  /** Why the double refused the handshake itself (a scripted refusal leaves it unset). */
+  refusal?: string;
 }
 
 /** A refused upgrade: this status (a redirect included), headers and body; the body defaults to an envelope. */
@@ -51,16 +62,277 @@ export interface ChannelError {
   error_code: number;
 }
 
+/** An action of a "computer" message. */
+export interface SpeechAction {
+  type: string;
+  value?: string;
+  coordinate?: unknown;
+}
+
+/**
+ * How the speech service answers one speech channel. Unset members give a healthy service that recognised
+ * `text` (default: nothing): a "welcome" answers the start; each partial text goes out as a
+ * "transcription_delta" once `partialEvery` audio frames more have arrived; the commit is answered by
+ * "transcription_complete", a "computer" message with the insert actions (when there are any) and "finish".
+ */
+export interface SpeechScript {
+  /** Answer the start with a "welcome" (default true). */
+  welcome?: boolean;
+  /** Whole texts recognised so far, in order. */
+  partials?: string[];
+  /** Audio frames between two partials (default 5). */
+  partialEvery?: number;
+  /** The final recognised text (default ""). */
+  text?: string;
+  language?: string;
+  duration?: number;
+  confidence?: number;
+  /** The insert actions; default one "insert" of `text` when it is not empty. */
+  actions?: SpeechAction[];
+  /** Fields of the finish's `data`; default `has_voice` true exactly when there is an action. */
+  finish?: Record<string, unknown>;
+  /** Answer the commit with this "error" message instead of the results. */
+  error?: { code: number | string; msg: string };
+  /** Delay of the answers to the commit, in ms. */
+  resultDelayMs?: number;
+  /** Answer nothing at all on the channel (the init is still acknowledged unless the session script says not). */
+  silent?: boolean;
+  /** Answer nothing to the commit (the service still working), but the welcome and partials as scripted. */
+  holdResults?: boolean;
+}
+
 /** What the service answers on one session (request id). */
 export interface SessionScript {
   /** Answer the init with this error instead of an acknowledgement. */
   initError?: ChannelError;
   /** Acknowledge the init (default true). */
   initAck?: boolean;
-  /** For each forward `type` the client sends, the forward payloads the service answers, in order. */
+  /**
+   * For each forward `type` the client sends, the forward payloads the service answers, in order. On a speech
+   * channel they must be the service's own messages.
+   */
   forwards?: Record<string, Array<Record<string, unknown>>>;
   /** For each forward `type` the client sends, the error the service answers after any forwards. */
   errors?: Record<string, ChannelError>;
+  /** The speech service's answers on a speech channel; without `forwards` and `errors` the default one. */
+  speech?: SpeechScript;
+}
+
+/** The service's refusal code for a frame that breaks the channel protocol. */
+export const PROTOCOL_VIOLATION_CODE = 6006;
+
+/** A client frame the service refused. */
+export interface ProtocolViolation {
+  sid: string;
+  /** "audio before init", "forward before init", "duplicate init", "audio before start", "audio after commit", … */
+  rule: string;
+  at: number;
+}
+
+/** The service's state of one request id on one connection. */
+export interface ChannelRecord {
+  sid: string;
+  /** The init's target ("stt", "transcript"). */
+  target: string;
+  init: FlowPayload;
+  /** The start's `context`, once a start arrived. */
+  start?: Record<string, unknown>;
+  /** Audio frames accepted, in order. */
+  audio: Buffer[];
+  commits: number;
+  closed: boolean;
+  /** Accepted client messages in order: "init", "start", "audio", "commit", "cancel", "feedback", "close". */
+  log: string[];
+}
+
+/** The message types a speech service sends on a speech channel. */
+export const SPEECH_SERVICE_TYPES: readonly string[] = Object.freeze([
+  'welcome',
+  'transcription_delta',
+  'transcription_complete',
+  'computer',
+  'gemini_processing_complete',
+  'whisper_transcription',
+  'finish',
+  'error',
+  'debug',
+  'pong',
+  'usage',
+]);
+
+/** The client messages of a speech channel that arrive in "forward" envelopes. */
+const SPEECH_CLIENT_TYPES = new Set(['start', 'commit', 'cancel', 'feedback', 'close']);
+
+const isRecordValue = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Why a message is not one the speech service sends, or nothing when it is: a known `type`, every other field
+ * under `data`, and the fields the client reads of the right type.
+ */
+export function speechServiceMessageProblem(message: Record<string, unknown>): string | undefined {
+  const type = message.type;
+  if (typeof type !== 'string' || !SPEECH_SERVICE_TYPES.includes(type)) return `unknown type ${String(type)}`;
+  const extra = Object.keys(message).filter((k) => k !== 'type' && k !== 'data');
+  if (extra.length > 0) return `${type}: fields outside data: ${extra.join(', ')}`;
+  if (message.data === undefined) return undefined;
+  if (!isRecordValue(message.data)) return `${type}: data is not an object`;
+  const data = message.data;
+  const wrong = (field: string, kind: string): boolean => data[field] !== undefined && typeof data[field] !== kind;
+  switch (type) {
+    case 'transcription_delta':
+    case 'transcription_complete':
+      if (wrong('text', 'string')) return `${type}: text is not a text`;
+      if (wrong('language', 'string')) return `${type}: language is not a text`;
+      if (wrong('duration', 'number') || wrong('confidence', 'number')) return `${type}: not a number`;
+      return undefined;
+    case 'computer':
+      if (!Array.isArray(data.actions)) return 'computer: actions is not a list';
+      return data.actions.every((a) => isRecordValue(a) && typeof a.type === 'string')
+        ? undefined
+        : 'computer: an action without a type';
+    case 'finish':
+      if (wrong('has_voice', 'boolean')) return 'finish: has_voice is not a flag';
+      if (data.result_error !== undefined && !isRecordValue(data.result_error)) return 'finish: result_error';
+      return undefined;
+    case 'error':
+      return data.code === undefined ? 'error: no code' : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** The service's speech messages, as a test scripts them. */
+export const speechMessages = {
+  welcome: (ts: number = Date.now()) => ({ type: 'welcome', data: { ts } }),
+  delta: (text: string) => ({ type: 'transcription_delta', data: { text } }),
+  complete: (text: string, fields: { language?: string; duration?: number; confidence?: number } = {}) => ({
+    type: 'transcription_complete',
+    data: { text, ...fields },
+  }),
+  computer: (actions: SpeechAction[]) => ({ type: 'computer', data: { actions } }),
+  insert: (value: string) => ({ type: 'computer', data: { actions: [{ type: 'insert', value }] } }),
+  finish: (data: Record<string, unknown> = {}) => ({ type: 'finish', data }),
+  error: (code: number | string, msg: string) => ({ type: 'error', data: { code, msg } }),
+  usage: (data: Record<string, unknown>) => ({ type: 'usage', data }),
+  pong: (timestamp?: number) => ({ type: 'pong', data: timestamp === undefined ? {} : { timestamp } }),
+} as const;
+
+/** The answers of a speech script to one commit, in order. */
+export function speechResults(speech: SpeechScript): Array<Record<string, unknown>> {
+  if (speech.error) return [speechMessages.error(speech.error.code, speech.error.msg)];
+  const text = speech.text ?? '';
+  const fields: { language?: string; duration?: number; confidence?: number } = {};
+  if (speech.language !== undefined) fields.language = speech.language;
+  if (speech.duration !== undefined) fields.duration = speech.duration;
+  if (speech.confidence !== undefined) fields.confidence = speech.confidence;
+  const actions = speech.actions ?? (text !== '' ? [{ type: 'insert', value: text }] : []);
+  const out: Array<Record<string, unknown>> = [speechMessages.complete(text, fields)];
+  if (actions.length > 0) out.push(speechMessages.computer(actions));
+  out.push(speechMessages.finish({ has_voice: actions.length > 0, ...speech.finish }));
+  return out;
+}
+
+/** The keys the double signs handshakes with (by default the application's own build keys). */
+export interface HandshakeKeys {
+  ak: string;
+  sk: string;
+  /** Largest difference in seconds between the signature's time and now (default 300). */
+  maxSkewSeconds?: number;
+}
+
+/**
+ * The service's own check of a version 2 signature, written here independently of the application's signer: an
+ * MD5 digest, in lower-case hex, of "v2", the method, the path with its query, the access key, the client id,
+ * the time stamp and the secret key, each followed by a line feed.
+ */
+export function serviceSignature(pathAndQuery: string, ak: string, clientId: string, ts: string, sk: string): string {
+  const base = ['v2', 'GET', pathAndQuery, ak, clientId, ts, sk].map((part) => `${part}\n`).join('');
+  return createHash('md5').update(base, 'utf8').digest('hex');
+}
+
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Why the service refuses this upgrade request, as `[status, reason]`, or nothing when it takes it: the query
+ * keys `t` and `bf-request-id`, the service's headers, the product user
+ * agent, and a version 2 signature over "GET", the path with its query and the client id, made with `keys` and
+ * a time close to now.
+ */
+export function handshakeRefusal(
+  url: string,
+  headers: IncomingHttpHeaders,
+  keys: HandshakeKeys,
+  nowMs: number = Date.now(),
+): [number, string] | undefined {
+  const parsed = new URL(url, 'http://double.invalid');
+  const requestId = parsed.searchParams.get('bf-request-id') ?? '';
+  if (requestId === '') return [400, 'query bf-request-id missing'];
+  if (!/^\d+$/.test(parsed.searchParams.get('t') ?? '')) return [400, 'query t missing'];
+  for (const name of ['bf-request-id', 'bf-client-id', 'bf-version', 'bf-channel', 'bf-appid', 'bf-brimfold-auth']) {
+    if (!header(headers, name)) return [400, `header ${name} missing`];
+  }
+  if (!(header(headers, 'user-agent') ?? '').startsWith('BrimfoldVoice/')) return [403, 'user agent refused'];
+  const auth = header(headers, 'bf-brimfold-auth') ?? '';
+  const match = /^bf-v2-(.*)-([0-9a-f]{32})-(\d+)$/.exec(auth);
+  if (!match) return [401, 'signature malformed'];
+  const [, ak, signature, ts] = match;
+  if (ak !== keys.ak) return [401, 'signature access key unknown'];
+  const clientId = header(headers, 'bf-client-id') ?? '';
+  const expected = serviceSignature(parsed.pathname + parsed.search, ak, clientId, ts, keys.sk);
+  if (signature !== expected) return [401, 'signature wrong'];
+  if (Math.abs(Math.floor(nowMs / 1000) - Number(ts)) > (keys.maxSkewSeconds ?? 300)) return [401, 'signature expired'];
+  return undefined;
+}
+
+/**
+ * Headers as the application's dial sends them, signed with `keys`: for clients of the double that are not the
+ * application (tests of the double itself).
+ */
+export function signedHandshakeHeaders(
+  wsUrl: string,
+  clientId = '0123456789abcdef0123456789abcdef',
+  keys: HandshakeKeys = defaultHandshakeKeys(),
+): Record<string, string> {
+  const parsed = new URL(wsUrl);
+  const ts = String(Math.floor(Date.now() / 1000));
+  const signature = serviceSignature(parsed.pathname + parsed.search, keys.ak, clientId, ts, keys.sk);
+  return {
+    'BF-Request-Id': parsed.searchParams.get('bf-request-id') ?? '',
+    'BF-Client-Id': clientId,
+    'BF-Version': '0.0.0',
+    'BF-Channel': 'linux',
+    'BF-AppId': 'vozmira-test',
+    'User-Agent': 'BrimfoldVoice/0.0.0 test/1',
+    'BF-Brimfold-Auth': `bf-v2-${keys.ak}-${signature}-${ts}`,
+  };
+}
+
+let buildKeys: HandshakeKeys | undefined;
+
+/**
+ * The keys of this build (the `apiAuth` of the package metadata), which the application signs with. Read from
+ * the file, not through the application's modules, so that loading the double configures nothing of theirs.
+ */
+export function defaultHandshakeKeys(): HandshakeKeys {
+  if (!buildKeys) {
+    let ak = '';
+    let sk = '';
+    try {
+      const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+        apiAuth?: { ak?: unknown; sk?: unknown };
+      };
+      ak = typeof pkg.apiAuth?.ak === 'string' ? pkg.apiAuth.ak : '';
+      sk = typeof pkg.apiAuth?.sk === 'string' ? pkg.apiAuth.sk : '';
+    } catch {
+      // no package metadata: the application then signs with empty keys too
+    }
+    buildKeys = { ak, sk };
+  }
+  return { ...buildKeys };
 }
 
 /** How the double treats one connection. Unset members take the defaults of a healthy service. */
@@ -153,6 +425,12 @@ export class VoiceConnection extends EventEmitter {
   readonly texts: string[] = [];
   /** Why the double's own decoder refused the client's bytes, if it did. */
   readonly decodeErrors: string[] = [];
+  /** Client frames the service refused, in order. */
+  readonly violations: ProtocolViolation[] = [];
+  /** Scripted replies the double did not send because the service never sends them. */
+  readonly scriptProblems: string[] = [];
+  /** The service's state per request id on this connection. */
+  readonly channels = new Map<string, ChannelRecord>();
   closed = false;
   closeCode: number | undefined;
   private readonly decoder = new TlvStreamDecoder();
@@ -186,6 +464,11 @@ export class VoiceConnection extends EventEmitter {
     return this.frames.flatMap((f) => (f.name !== undefined ? [[f.sid, f.name, f.payload ?? {}]] : [])) as Array<
       [string, string, FlowPayload]
     >;
+  }
+
+  /** The service's record of a request id, once its init arrived. */
+  channel(sid: string): ChannelRecord | undefined {
+    return this.channels.get(sid);
   }
 
   /** Received envelope names, "sid:name" for sessions and "name" for the connection. */
@@ -325,19 +608,51 @@ export class VoiceConnection extends EventEmitter {
     for (const tlv of frames) {
       const frame = decodeClientFrame(tlv.type, Buffer.from(tlv.payload));
       this.frames.push(frame);
-      this.emit('frame', frame);
+      // Answered first, so that a listener sees the channel state the frame has left behind.
       this.answer(frame);
+      this.emit('frame', frame);
     }
   }
 
+  /** The script of a request id: its own, else that of the dictation it reconnects ("<id>_r<n>"), else "*". */
   private sessionScript(sid: string): SessionScript | undefined {
     const sessions = this.script.sessions ?? {};
-    return sessions[sid] ?? sessions['*'];
+    const base = sid.replace(/_r\d+$/, '');
+    return sessions[sid] ?? sessions[base] ?? sessions['*'];
+  }
+
+  private refuse(sid: string, rule: string): void {
+    this.violations.push({ sid, rule, at: Date.now() });
+    this.emit('violation', { sid, rule });
+    later(this.timers, this.script.replyDelayMs, () => this.error(sid, rule, PROTOCOL_VIOLATION_CODE));
+  }
+
+  /** The speech answers of a channel, or none when the test scripted forwards or errors by hand. */
+  private speechOf(sid: string, session: SessionScript | undefined): SpeechScript | undefined {
+    if (this.channels.get(sid)?.target !== 'stt') return undefined;
+    if (session?.speech) return session.speech;
+    if (session?.forwards || session?.errors || session?.initError) return undefined;
+    return {};
+  }
+
+  /** Sends forwards a script asked for, leaving out (and recording) any the service would never send. */
+  private sendScripted(sid: string, replies: Array<Record<string, unknown>>, delayMs?: number): void {
+    const speech = this.channels.get(sid)?.target === 'stt';
+    const sendable = replies.filter((reply) => {
+      const problem = speech ? speechServiceMessageProblem(reply) : undefined;
+      if (problem) this.scriptProblems.push(`${sid}: ${problem}`);
+      return !problem;
+    });
+    if (sendable.length === 0) return;
+    later(this.timers, delayMs ?? this.script.replyDelayMs, () => {
+      const channel = this.channels.get(sid);
+      if (channel?.closed) return;
+      for (const reply of sendable) this.forward(sid, reply);
+    });
   }
 
   private answer(frame: ReceivedFrame): void {
     const { sid, name, payload = {} } = frame;
-    if (name === undefined) return;
     const script = this.script;
     if (sid === '') {
       if (name === FlowMsgName.PING && script.pong !== false) {
@@ -345,8 +660,31 @@ export class VoiceConnection extends EventEmitter {
       }
       return;
     }
+    const channel = this.channels.get(sid);
+    if (name === undefined) {
+      if (frame.invalid) return;
+      this.takeAudio(sid, channel, frame);
+      return;
+    }
     const session = this.sessionScript(sid);
     if (name === FlowMsgName.INIT) {
+      if (channel && !channel.closed) {
+        this.refuse(sid, 'duplicate init');
+        return;
+      }
+      if (typeof payload.target !== 'string' || payload.target === '') {
+        this.refuse(sid, 'init without target');
+        return;
+      }
+      this.channels.set(sid, {
+        sid,
+        target: payload.target,
+        init: payload,
+        audio: [],
+        commits: 0,
+        closed: false,
+        log: ['init'],
+      });
       if (session?.initError) {
         const failure = session.initError;
         later(this.timers, script.replyDelayMs, () => this.error(sid, failure.msg, failure.error_code));
@@ -359,15 +697,85 @@ export class VoiceConnection extends EventEmitter {
       }
       return;
     }
-    if (name === FlowMsgName.FORWARD && session) {
-      const type = String(payload.type);
-      const replies = session.forwards?.[type] ?? [];
-      const failure = session.errors?.[type];
-      if (replies.length === 0 && !failure) return;
-      later(this.timers, script.replyDelayMs, () => {
-        for (const reply of replies) this.forward(sid, reply);
-        if (failure) this.error(sid, failure.msg, failure.error_code);
-      });
+    if (name !== FlowMsgName.FORWARD) {
+      this.refuse(sid, `unknown envelope ${name}`);
+      return;
+    }
+    if (!channel || channel.closed) {
+      this.refuse(sid, channel ? 'forward after close' : 'forward before init');
+      return;
+    }
+    const type = String(payload.type);
+    if (channel.target === 'stt' && !this.takeSpeechMessage(channel, type, payload)) return;
+    channel.log.push(type);
+    const speech = this.speechOf(sid, session);
+    if (speech) {
+      this.answerSpeech(channel, type, speech);
+      return;
+    }
+    if (!session) return;
+    const replies = session.forwards?.[type] ?? [];
+    const failure = session.errors?.[type];
+    if (replies.length > 0) this.sendScripted(sid, replies);
+    if (failure) later(this.timers, script.replyDelayMs, () => this.error(sid, failure.msg, failure.error_code));
+  }
+
+  /** The rules of a speech channel for one client message; false when it is refused. */
+  private takeSpeechMessage(channel: ChannelRecord, type: string, payload: FlowPayload): boolean {
+    const { sid } = channel;
+    if (!SPEECH_CLIENT_TYPES.has(type)) {
+      this.refuse(sid, `unknown message ${type}`);
+      return false;
+    }
+    if (type === 'start') {
+      if (channel.start) {
+        this.refuse(sid, 'second start');
+        return false;
+      }
+      channel.start = isRecordValue(payload.context) ? payload.context : {};
+    } else if (type === 'commit') {
+      if (!channel.start) {
+        this.refuse(sid, 'commit before start');
+        return false;
+      }
+      if (channel.commits > 0) {
+        this.refuse(sid, 'second commit');
+        return false;
+      }
+      channel.commits++;
+    } else if (type === 'close') {
+      channel.closed = true;
+    }
+    return true;
+  }
+
+  private takeAudio(sid: string, channel: ChannelRecord | undefined, frame: ReceivedFrame): void {
+    if (frame.type === BinaryType.AUDIO_EXTRA) {
+      if (!channel || channel.closed) this.refuse(sid, 'audio before init');
+      else channel.audio.push(frame.audio ?? Buffer.alloc(0));
+      return;
+    }
+    if (!channel) return this.refuse(sid, 'audio before init');
+    if (channel.closed) return this.refuse(sid, 'audio after close');
+    if (channel.target === 'stt') {
+      if (!channel.start) return this.refuse(sid, 'audio before start');
+      if (channel.commits > 0) return this.refuse(sid, 'audio after commit');
+    }
+    channel.audio.push(frame.audio ?? Buffer.alloc(0));
+    channel.log.push('audio');
+    const speech = channel.target === 'stt' ? this.speechOf(sid, this.sessionScript(sid)) : undefined;
+    const partials = speech?.partials ?? [];
+    const every = Math.max(1, speech?.partialEvery ?? 5);
+    if (!speech || speech.silent || partials.length === 0 || channel.audio.length % every !== 0) return;
+    const text = partials[channel.audio.length / every - 1];
+    if (text !== undefined) this.sendScripted(sid, [speechMessages.delta(text)]);
+  }
+
+  private answerSpeech(channel: ChannelRecord, type: string, speech: SpeechScript): void {
+    if (speech.silent) return;
+    if (type === 'start' && speech.welcome !== false) this.sendScripted(channel.sid, [speechMessages.welcome()]);
+    if (type === 'commit' && !speech.holdResults) {
+      this.sendScripted(channel.sid, speechResults(speech), speech.resultDelayMs);
     }
   }
 }
@@ -396,6 +804,8 @@ export class VoiceDouble {
   private readonly pendingSockets = new Set<Duplex>();
   private readonly events = new EventEmitter();
   private readonly wss = new WebSocketServer({ noServer: true, clientTracking: false });
+  /** The keys handshakes must be signed with (default: the build's); `null` takes every handshake unchecked. */
+  handshakeKeys: HandshakeKeys | null | undefined;
 
   constructor(private readonly timers: Timers) {}
 
@@ -417,6 +827,17 @@ export class VoiceDouble {
 
   get last(): VoiceConnection | undefined {
     return this.connections[this.connections.length - 1];
+  }
+
+  /** Every refused client frame of every connection, oldest connection first. */
+  violations(): ProtocolViolation[] {
+    return this.connections.flatMap((c) => c.violations);
+  }
+
+  /** Every scripted reply of every connection that the double did not send, and every handshake it refused. */
+  problems(): string[] {
+    const refused = this.upgrades.flatMap((u) => (u.refusal ? [`upgrade ${u.url}: ${u.refusal}`] : []));
+    return [...refused, ...this.connections.flatMap((c) => c.scriptProblems)];
   }
 
   /** Resolves with the accepted connection of that index (0 is the first), now or once it arrives. */
@@ -494,6 +915,16 @@ export class VoiceDouble {
         const text = body ?? JSON.stringify(serviceEnvelope(null, status, STATUS_CODES[status] ?? 'refused'));
         const typed = body === undefined ? { 'Content-Type': 'application/json', ...headers } : headers;
         socket.end(rawHttpReply(status, typed, text));
+        return;
+      }
+      const keys = this.handshakeKeys === undefined ? defaultHandshakeKeys() : this.handshakeKeys;
+      const refusal = keys ? handshakeRefusal(url, req.headers, keys) : undefined;
+      if (refusal) {
+        const [status, reason] = refusal;
+        record.outcome = 'refused';
+        record.refusal = reason;
+        const text = JSON.stringify(serviceEnvelope(null, status, reason));
+        socket.end(rawHttpReply(status, { 'Content-Type': 'application/json' }, text));
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(record, { ...script }, ws, socket));

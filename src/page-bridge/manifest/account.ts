@@ -2,19 +2,43 @@ import { defineRows } from './types.js';
 
 // Sign-in and account, personal dictionary, writing style, user memory and skills.
 export const accountMembers = defineRows([
-  // dictionary
-  { namespace: ['dictionary'], name: 'add', kind: 'request', channel: 'dictionary:add' },
-  { namespace: ['dictionary'], name: 'update', kind: 'request', channel: 'dictionary:update' },
-  { namespace: ['dictionary'], name: 'delete', kind: 'request', channel: 'dictionary:delete' },
-  { namespace: ['dictionary'], name: 'getById', kind: 'request', channel: 'dictionary:getById' },
-  { namespace: ['dictionary'], name: 'list', kind: 'request', channel: 'dictionary:list' },
-  { namespace: ['dictionary'], name: 'search', kind: 'request', channel: 'dictionary:search' },
-  { namespace: ['dictionary'], name: 'incrementUsage', kind: 'request', channel: 'dictionary:incrementUsage' },
-  { namespace: ['dictionary'], name: 'clearAll', kind: 'request', channel: 'dictionary:clearAll' },
-  { namespace: ['dictionary'], name: 'deleteMany', kind: 'request', channel: 'dictionary:deleteMany' },
-  { namespace: ['dictionary'], name: 'syncStatus', kind: 'request', channel: 'dictionary:syncStatus' },
-  { namespace: ['dictionary'], name: 'syncNow', kind: 'request', channel: 'dictionary:syncNow' },
-  { namespace: ['dictionary'], name: 'syncBackground', kind: 'request', channel: 'dictionary:syncBackground' },
+  // dictionary: the main window's Dictionary page is the one page that reads or changes the user's words
+  { namespace: ['dictionary'], name: 'add', kind: 'request', channel: 'dictionary:add', owners: ['main'] },
+  { namespace: ['dictionary'], name: 'update', kind: 'request', channel: 'dictionary:update', owners: ['main'] },
+  { namespace: ['dictionary'], name: 'delete', kind: 'request', channel: 'dictionary:delete', owners: ['main'] },
+  { namespace: ['dictionary'], name: 'getById', kind: 'request', channel: 'dictionary:getById', owners: ['main'] },
+  { namespace: ['dictionary'], name: 'list', kind: 'request', channel: 'dictionary:list', owners: ['main'] },
+  { namespace: ['dictionary'], name: 'search', kind: 'request', channel: 'dictionary:search', owners: ['main'] },
+  {
+    namespace: ['dictionary'],
+    name: 'incrementUsage',
+    kind: 'request',
+    channel: 'dictionary:incrementUsage',
+    owners: ['main'],
+  },
+  { namespace: ['dictionary'], name: 'clearAll', kind: 'request', channel: 'dictionary:clearAll', owners: ['main'] },
+  {
+    namespace: ['dictionary'],
+    name: 'deleteMany',
+    kind: 'request',
+    channel: 'dictionary:deleteMany',
+    owners: ['main'],
+  },
+  {
+    namespace: ['dictionary'],
+    name: 'syncStatus',
+    kind: 'request',
+    channel: 'dictionary:syncStatus',
+    owners: ['main'],
+  },
+  { namespace: ['dictionary'], name: 'syncNow', kind: 'request', channel: 'dictionary:syncNow', owners: ['main'] },
+  {
+    namespace: ['dictionary'],
+    name: 'syncBackground',
+    kind: 'request',
+    channel: 'dictionary:syncBackground',
+    owners: ['main'],
+  },
 
   // auth
   { namespace: ['auth'], name: 'login', kind: 'request', channel: 'auth:login' },

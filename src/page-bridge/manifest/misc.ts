@@ -98,10 +98,24 @@ export const miscMembers = defineRows([
   { namespace: ['logUpload'], name: 'removeProgressListener', kind: 'removal', channels: ['logUpload:progress'] },
 
   // localAsr
-  { namespace: ['localAsr'], name: 'getStatus', kind: 'request', channel: 'localAsr:getStatus' },
-  { namespace: ['localAsr'], name: 'setEnabled', kind: 'request', channel: 'localAsr:setEnabled' },
-  { namespace: ['localAsr'], name: 'startDownload', kind: 'request', channel: 'localAsr:startDownload' },
-  { namespace: ['localAsr'], name: 'cancelDownload', kind: 'request', channel: 'localAsr:cancelDownload' },
+  // The settings page of the main window only: the switch decides where dictated audio goes, and a download
+  // fetches up to 2 GB.
+  { namespace: ['localAsr'], name: 'getStatus', kind: 'request', channel: 'localAsr:getStatus', owners: ['main'] },
+  { namespace: ['localAsr'], name: 'setEnabled', kind: 'request', channel: 'localAsr:setEnabled', owners: ['main'] },
+  {
+    namespace: ['localAsr'],
+    name: 'startDownload',
+    kind: 'request',
+    channel: 'localAsr:startDownload',
+    owners: ['main'],
+  },
+  {
+    namespace: ['localAsr'],
+    name: 'cancelDownload',
+    kind: 'request',
+    channel: 'localAsr:cancelDownload',
+    owners: ['main'],
+  },
   {
     namespace: ['localAsr'],
     name: 'onStatus',

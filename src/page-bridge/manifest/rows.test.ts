@@ -333,11 +333,15 @@ describe('owners of privileged channels', () => {
     ['hotkey:resumeVoiceMode', ['main']],
     ['hotkey:startKeyRecording', ['main']],
     ['hotkey:stopKeyRecording', ['main']],
+    ['localAsr:getStatus', ['main']],
+    ['localAsr:setEnabled', ['main']],
+    ['localAsr:startDownload', ['main']],
+    ['localAsr:cancelDownload', ['main']],
   ]);
 
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
-    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4);
+    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4);
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });
 

@@ -10,13 +10,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { writeFileSync as writeFileAtomically } from 'atomically';
 import { TTS, TTSEvent } from '../../config/constants.js';
 import { envProvider } from '../../config/envProvider.js';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import { getDesktopRuntime } from '../../platform/runtime/current.js';
 import type { ProtocolRegistry } from '../../platform/runtime/index.js';
+import { webStream } from '../../platform/streams/webStream.js';
 import { NXHttpClient, type NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
@@ -211,9 +211,8 @@ export class TTSService {
       const reply = await client.postForStream(url, { text, language });
       if (!reply.ok || !reply.body) {
         log.error(`${TAG} [${token}] protocol cloud_failed status:${reply.status} elapsed_ms:${elapsed()}`);
-        // Read off rather than cancelled: cancelling a reply body whose bytes have already arrived makes the
-        // platform's stream adapter raise outside any caller (Node 20).
-        await reply.arrayBuffer().catch(() => undefined);
+        // Let go of at once: an error reply is not worth reading, and one that never ends must not hold the request.
+        await reply.body?.cancel().catch(() => undefined);
         return empty(502);
       }
       const length = reply.headers.get('content-length');
@@ -246,7 +245,8 @@ export class TTSService {
       return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${file.size}` } });
     }
     const { start, end } = range ?? { start: 0, end: file.size - 1 };
-    const body = Readable.toWeb(fs.createReadStream(file.path, { start, end })) as ReadableStream<Uint8Array>;
+    // A player that seeks cancels the body part-way; that must not fail outside any caller.
+    const body = webStream(fs.createReadStream(file.path, { start, end }));
     const headers: Record<string, string> = {
       'Content-Type': 'audio/mpeg',
       'Content-Length': String(end - start + 1),

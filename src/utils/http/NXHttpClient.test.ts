@@ -524,6 +524,38 @@ describe('redirects, size cap and reading the body', () => {
     }
   });
 
+  const BOM = [0xef, 0xbb, 0xbf];
+  const texts: Array<[string, string, number[][], unknown]> = [
+    ['JSON after a byte order mark', 'application/json', [[...BOM, ...Buffer.from('{"a":"é"}')]], { a: 'é' }],
+    ['text after a byte order mark', 'text/plain', [[...BOM, 0x78]], 'x'],
+    ['a byte order mark alone', 'text/plain', [BOM], ''],
+    ['bytes that are not UTF-8', 'text/plain', [[0x61, 0xff, 0x62, 0xc3]], 'a\ufffdb\ufffd'],
+    ['characters split between pieces', 'text/plain', [[0x68, 0xc3], [0xa9, 0xe2, 0x82], [0xac]], 'hé€'],
+  ];
+  const readings: Array<[string, number, NXHttpClientOptions]> = [
+    ['a 2xx reply without a cap', 200, {}],
+    ['a 2xx reply under a cap', 200, { maxResponseBytes: 1 << 20 }],
+    ['an error reply', 400, {}],
+  ];
+  it.each(
+    texts.flatMap(([name, type, pieces, data]) => readings.map((r) => [name, r[0], type, pieces, data, r] as const)),
+  )(
+    'reads %s in %s as UTF-8 text without the mark',
+    async (_name, _reading, type, pieces, data, [, status, options]) => {
+      server.handler = (_hit, res) => {
+        res.writeHead(status, { 'content-type': type });
+        const next = (i: number): void => {
+          if (i === pieces.length) return void res.end();
+          res.write(Buffer.from(pieces[i]), () => setImmediate(() => next(i + 1)));
+        };
+        next(0);
+      };
+      const c = client(options);
+      await c.get(server.url('/text'));
+      expect([c.status, c.data]).toEqual([status, data]);
+    },
+  );
+
   it('does not cap a body read as bytes', async () => {
     server.handler = (_hit, res) => reply(res, 200, Buffer.alloc(70_000));
     const c = client({ maxResponseBytes: 65536, responseType: 'buffer' });

@@ -39,6 +39,7 @@ import {
   discardReplyBody,
   headerValue,
   readReplyBody,
+  readReplyText,
   sendRequest,
   toHeaders,
   toResponse,
@@ -326,7 +327,7 @@ export class NXHttpClient {
   private _headers: Headers | undefined;
   private _data: unknown;
   private _authSessionId: string | undefined;
-  /** Bytes of the latest body read, and its first characters when the status was an error. */
+  /** For the log line of an error reply: the bytes of its body and its first characters. */
   private _bodyBytes = 0;
   private _errorHead = '';
   private _errorTextLength = 0;
@@ -728,10 +729,19 @@ export class NXHttpClient {
       return;
     }
     const cap = this.options.maxResponseBytes;
-    const bytes = await readReplyBody(reply, finiteOr(cap, -1) >= 0 ? (cap as number) : Infinity);
-    const text = utf8Text(bytes);
-    this.keepBody(bytes.byteLength, this._ok ? '' : text.slice(0, ERROR_BODY_KEPT_CHARS));
-    this._errorTextLength = this._ok ? 0 : text.length;
+    const maxBytes = finiteOr(cap, -1) >= 0 ? (cap as number) : Infinity;
+    let text: string;
+    if (this._ok && maxBytes === Infinity) {
+      // Only an error reply's size and first characters are kept for its log line.
+      text = await readReplyText(reply);
+      this.keepBody(0, '');
+      this._errorTextLength = 0;
+    } else {
+      const bytes = await readReplyBody(reply, maxBytes);
+      text = utf8Text(bytes);
+      this.keepBody(bytes.byteLength, this._ok ? '' : text.slice(0, ERROR_BODY_KEPT_CHARS));
+      this._errorTextLength = this._ok ? 0 : text.length;
+    }
     const type = headerValue(reply.headers, 'content-type') ?? '';
     if (type.includes(JSON_TYPE) && text !== '') {
       try {

@@ -6,9 +6,10 @@
  * only the headers a request is given are sent.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { finished, pipeline, type Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { Dispatcher } from 'undici';
+import { webStream } from '../../platform/streams/webStream.js';
 import type { HttpTransport } from './httpTransport.js';
 import { deleteHeader, headerRecord, NATIVE_PASS_HEADER, type Fetcher } from './nativeWaf.js';
 
@@ -223,76 +224,21 @@ export function utf8Text(bytes: Buffer): string {
 }
 
 /**
+ * The whole body as `utf8Text` gives it. A body with no coding to undo is decoded by the dispatcher's own
+ * reader straight from the pieces that arrived, without first copying them into one buffer.
+ */
+export async function readReplyText(reply: WireReply): Promise<string> {
+  if (reply.body === reply.raw) return reply.raw.text();
+  return utf8Text(await readReplyBody(reply));
+}
+
+/**
  * Lets go of a body that will not be read, at once, as the platform's `cancel()` does: a body
  * that has arrived whole leaves its connection in the pool, one still arriving closes it.
  */
 export function discardReplyBody(reply: WireReply): void {
   if (reply.body !== reply.raw) reply.body.on('error', noop).destroy();
   reply.raw.on('error', noop).destroy();
-}
-
-/** A node stream that closed before its end, as the platform's adapter reports it to a reader. */
-function bodyFailure(err: Error): Error {
-  if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') return err;
-  return Object.assign(new Error('The operation was aborted', { cause: err }), {
-    name: 'AbortError',
-    code: 'ABORT_ERR',
-  });
-}
-
-/**
- * A node body as a platform stream that a reader may cancel at any moment. The runtime's
- * `Readable.toWeb` cannot be used for this: its pull resumes the node stream, which hands out
- * the bytes it holds only on the next tick, and a cancel in between closes the platform
- * stream while those bytes are still on their way; they then arrive in a closed stream and
- * raise "Controller is already closed" from an event, outside any caller, which in the main
- * process is an uncaught exception. Here nothing that happens after the end, a failure or a
- * cancel reaches the stream.
- */
-export function webStream(body: Readable): ReadableStream<Uint8Array> {
-  let over = false;
-  let stopListening = noop;
-  const stop = (): void => {
-    over = true;
-    stopListening();
-  };
-  return new ReadableStream<Uint8Array>(
-    {
-      start(controller) {
-        // Failures reach the reader through `finished`; one after that must not become uncaught.
-        body.on('error', noop);
-        const onData = (chunk: Buffer | string): void => {
-          if (over) return;
-          // A copy, as the platform makes: a reader may transfer what it gets, and a chunk can
-          // be a view into a buffer shared with others.
-          controller.enqueue(typeof chunk === 'string' ? Buffer.from(chunk) : new Uint8Array(chunk));
-          if ((controller.desiredSize ?? 0) <= 0) body.pause();
-        };
-        const settle = (err?: Error | null): void => {
-          if (over) return;
-          stop();
-          if (err) controller.error(bodyFailure(err));
-          else controller.close();
-        };
-        // Paused before listening: the bytes flow only when the reader pulls.
-        body.pause();
-        body.on('data', onData);
-        const cleanup = finished(body, settle);
-        stopListening = () => {
-          cleanup();
-          body.off('data', onData);
-        };
-      },
-      pull() {
-        if (!over) body.resume();
-      },
-      cancel() {
-        stop();
-        body.destroy();
-      },
-    },
-    new ByteLengthQueuingStrategy({ highWaterMark: body.readableHighWaterMark }),
-  );
 }
 
 /** The reply as the platform's `Response`, for callers that read a stream themselves. */

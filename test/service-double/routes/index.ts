@@ -57,3 +57,29 @@ export {
   type ExchangeScript,
   type SignedInAccount,
 } from './ssoOauth.js';
+export {
+  LOCAL_MODELS_PATH_PREFIX,
+  LocalModelsRoute,
+  type ModelPackage,
+  type ModelPackageRequest,
+} from './localModels.js';
+export {
+  CLIENT_CONFIG_PATH,
+  ClientConfigRoute,
+  DEFAULT_RECOGNISED_TEXT,
+  STT_FILE_PATH,
+  SttFileRoute,
+  defaultClientConfigDocument,
+  type ClientConfigAnswer,
+  type SttFileAnswer,
+  type SttFileUpload,
+} from './sttFileConfig.js';
+export {
+  USER_DICT_MAX_ACTIONS,
+  USER_DICT_MAX_WORDS,
+  USER_DICT_PATH,
+  UserDictRoute,
+  type UserDictAction,
+  type UserDictAnswer,
+  type UserDictRequest,
+} from './userDict.js';

@@ -32,6 +32,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
+import { webStream } from '../../streams/webStream.js';
 
 /** The path of the page-messaging socket. */
 export const SOCKET_PATH = '/.bridge';
@@ -323,7 +324,7 @@ export class PageHost {
       const request = new Request(url, {
         method,
         headers,
-        body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,
+        body: hasBody ? webStream(req) : undefined,
         duplex: 'half',
       } as RequestInit);
       response = await this.options.serveScheme!(request);

@@ -1,0 +1,461 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fakeClock.js';
+import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { FakeOpener, RecordingReport, advance, numberedFrame, settle } from '../../../test/stt/fakeSttChannel.js';
+import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
+import type { VoiceRecognitionDeps, VoiceSessionFacts } from './recognitionDeps.js';
+import type { ContextCaptureService, SessionContext } from './recognitionTypes.js';
+import { VoiceRecognitionSession } from './voiceRecognitionSession.js';
+
+const OPUS = { encoding: 'opus', sample_rate: 24000, channels: 1, frame_duration_ms: 60 };
+
+function make(context: Partial<SessionContext> = {}, deps: Partial<VoiceRecognitionDeps> = {}) {
+  const clock = new FakeClock();
+  const opener = new FakeOpener();
+  const log = new RecordingLogger();
+  const report = new RecordingReport();
+  const session = new VoiceRecognitionSession(
+    { sessionId: 'sess-1', mode: 'dictation', audioFormat: OPUS, ...context },
+    { transport: opener, clock, log, report, ...deps },
+  );
+  const events: string[] = [];
+  const errors: NXError[] = [];
+  session.on('state-change', (p: { newState: string; newAudioState?: string }) =>
+    events.push(p.newAudioState ? `audio:${p.newAudioState}` : `state:${p.newState}`),
+  );
+  session.on('partial', (p: { text: string }) => events.push(`partial:${p.text}`));
+  session.on('transcription', (p: { asr: string }) => events.push(`transcription:${p.asr}`));
+  session.on('computer', (p: { actions: unknown[] }) => events.push(`computer:${p.actions.length}`));
+  session.on('finish', (p: { error?: NXError; hasVoice?: boolean }) =>
+    events.push(`finish:${p.error ? p.error.errorCode : 'ok'}:${String(p.hasVoice)}`),
+  );
+  session.on('error', (e: NXError) => {
+    errors.push(e);
+    events.push(`error:${e.errorCode}`);
+  });
+  session.on('connected', () => events.push('connected'));
+  session.on('reconnected', (p: { attempt: number }) => events.push(`reconnected:${p.attempt}`));
+  return { clock, opener, log, report, session, events, errors };
+}
+
+/** Whether a promise has settled, and how, without waiting for it. */
+function watch<T>(promise: Promise<T>): { state: () => string; value: () => unknown } {
+  let state = 'pending';
+  let value: unknown;
+  promise.then(
+    (v) => ((state = 'resolved'), (value = v)),
+    (e: unknown) => ((state = 'rejected'), (value = e)),
+  );
+  return { state: () => state, value: () => value };
+}
+
+describe('remote session: the main road', () => {
+  it('connects, sends start and frames in order, commits last, and resolves with the inserted text', async () => {
+    const { session, opener, events, report, clock } = make();
+    session.setKeyPressedTimestamp(clock.now() - 50);
+    const starting = session.start();
+    expect(events).toEqual(['state:preparing', 'audio:initializing', 'state:connecting']);
+    await starting;
+    for (let i = 0; i < 3; i++) await session.sendAudio(numberedFrame(i));
+    await settle();
+    const channel = opener.last;
+    expect(channel.requestId).toBe('sess-1');
+    expect(channel.summary()).toEqual(['start', 'audio:0-2']);
+    expect(channel.starts[0]).toMatchObject({ mode: 'dictation', sessionId: 'sess-1', formatLevel: 1 });
+
+    channel.serve('welcome', { ts: 1 });
+    channel.serve('transcription_delta', { text: 'Hello' });
+    await session.sendAudio(numberedFrame(3).toString('base64'));
+    const done = watch(session.commitAndWait());
+    await settle();
+    expect(channel.summary()).toEqual(['start', 'audio:0-3', 'commit']);
+
+    channel.serve('transcription_complete', { text: 'Hello world', language: 'en', duration: 1.2 });
+    channel.serve('computer', {
+      actions: [
+        { type: 'insert', value: 'Hello ' },
+        { type: 'insert', value: 'world' },
+      ],
+    });
+    channel.serve('finish', { has_voice: true });
+    await settle();
+    expect(done.state()).toBe('resolved');
+    expect(done.value()).toEqual({ text: 'Hello world', asr: 'Hello world', language: 'en', duration: 1.2 });
+    expect(events.slice(3)).toEqual([
+      'state:ready',
+      'connected',
+      'audio:streaming',
+      'partial:Hello',
+      'state:recognizing',
+      'state:completed',
+      'transcription:Hello world',
+      'computer:2',
+      'finish:ok:true',
+    ]);
+
+    await session.dispose();
+    expect(session.getState()).toBe('completed');
+    expect(channel.wire.at(-1)).toBe('dispose');
+    const [facts] = report.of<VoiceSessionFacts>('voiceSession');
+    expect(facts).toMatchObject({ audioCapturedFrames: 4, audioSentFrames: 4, asrFinalLength: 11, error: undefined });
+    expect(JSON.stringify(report.calls)).not.toContain('Hello');
+    expect(report.calls.map(([name]) => name)).toEqual([
+      'modeEntered',
+      'connection',
+      'modeConfirmed',
+      'dictationTiming',
+      'voiceSession',
+    ]);
+  });
+
+  it('carries the captured context into the start, the application override winning', async () => {
+    const capture: ContextCaptureService = {
+      captureContext: async (options) => {
+        expect(options).toEqual({
+          includeScreenshot: false,
+          includeSelection: true,
+          includeAudioState: false,
+          sessionId: 'sess-1',
+        });
+        return {
+          activeApp: { bundleId: 'com.example.editor', name: 'Editor' },
+          cursorState: { isEditable: true, selectedText: 'picked', startIndex: 3 },
+          audioState: { isSystemAudioMuted: true },
+        };
+      },
+    };
+    const dictionary = { getMemoryEntries: () => [{ word: 'Vozmira' }, { word: ' ' }] };
+    const { session, opener } = make(
+      { overrideAppName: 'Onboarding' },
+      {
+        dictionary,
+        settings: { getVoiceInputMode: () => 'faithful', getMuteAudioWhenDictating: () => false },
+        history: { getRecentContextsFormatted: () => [{ session_id: 'old' }] },
+      },
+    );
+    const captured: unknown[] = [];
+    session.on('context-captured', (p) => captured.push(p));
+    await session.start({ contextService: capture });
+    await settle();
+    expect(captured).toEqual([
+      {
+        sessionId: 'sess-1',
+        appName: 'Onboarding',
+        appBundleId: 'com.example.editor',
+        cursorState: { isEditable: true, selectedText: 'picked' },
+      },
+    ]);
+    expect(opener.last.starts[0]).toMatchObject({
+      appName: 'Onboarding',
+      appBundleId: 'com.example.editor',
+      audioState: { isSystemAudioMuted: true },
+      recent_contexts: [{ session_id: 'old' }],
+      user_dictionary: ['Vozmira'],
+      formatLevel: 0,
+    });
+    expect(opener.last.starts[0]).not.toHaveProperty('contextService');
+  });
+
+  it('sends the start without context when the commit comes before the capture, then every frame and the commit', async () => {
+    const { session, opener, clock } = make({}, {});
+    opener.manual = true;
+    const never: ContextCaptureService = { captureContext: () => new Promise(() => undefined) };
+    await session.start({ contextService: never, language: 'en' });
+    for (let i = 0; i < 5; i++) await session.sendAudio(numberedFrame(i));
+    await session.commitAudio();
+    const channel = opener.openNext();
+    await settle();
+    expect(channel.summary()).toEqual(['start', 'audio:0-4', 'commit']);
+    expect(Object.keys(channel.starts[0])).toEqual([
+      'language',
+      'locale',
+      'audio_format',
+      'audio_source',
+      'formatLevel',
+      'sessionId',
+    ]);
+    await advance(clock, 10_000, 1000);
+    expect(channel.starts).toHaveLength(1);
+  });
+});
+
+describe('remote session: audio intake', () => {
+  it('buffers audio given before start, drops audio after the commit (counted, warned once) and in a terminal state', async () => {
+    const { session, opener, log, report, events, clock } = make();
+    await session.sendAudio(numberedFrame(0));
+    await session.start();
+    expect(events.slice(0, 3)).toEqual(['audio:streaming', 'state:preparing', 'state:connecting']);
+    await session.commitAudio();
+    await session.sendAudio(numberedFrame(1));
+    await session.sendAudio(numberedFrame(2));
+    await settle();
+    expect(opener.last.summary()).toEqual(['start', 'audio:0', 'commit']);
+    expect(log.count('Audio after commit discarded')).toBe(1);
+    opener.last.serve('finish', {});
+    const cancelling = session.userCancel();
+    clock.advance(100);
+    await cancelling;
+    await session.sendAudio(numberedFrame(3));
+    expect(report.of<VoiceSessionFacts>('voiceSession')[0]).toMatchObject({
+      audioCapturedFrames: 1,
+      audioDroppedAfterCommit: 2,
+    });
+  });
+});
+
+describe('remote session: the service ends it', () => {
+  it('a finish with an error: state error, the error once, then the finish; the wait fails with it', async () => {
+    const { session, opener, events } = make();
+    await session.start();
+    await settle();
+    const done = watch(session.commitAndWait());
+    await settle();
+    opener.last.serve('finish', { error_code: 'abc', error_msg: 'model down' });
+    await settle();
+    expect(events.slice(-3)).toEqual(['state:error', 'error:9000', 'finish:9000:true']);
+    expect(done.state()).toBe('rejected');
+    expect(done.value()).toMatchObject({ errorCode: 9000, errorMsg: 'model down' });
+    expect(session.getTimeline()).toEqual([
+      expect.objectContaining({ type: 'finish_error', server_code: 9000, server_msg: 'model down' }),
+    ]);
+  });
+
+  it('a service error during recording cancels the session; a later finish and results are ignored', async () => {
+    const { session, opener, events, log } = make();
+    await session.start();
+    await settle();
+    opener.last.serve('error', { code: '4', msg: 'Authentication failed' });
+    opener.last.serve('transcription_complete', { text: 'late' });
+    opener.last.serve('finish', {});
+    await session.commitAudio();
+    await settle();
+    expect(events.slice(-4)).toEqual(['state:error', 'error:4', 'state:cancelled', 'state:recognizing']);
+    expect(events).not.toContain('finish:ok:undefined');
+    expect(log.has('Received finish after cancellation, ignoring')).toBe(true);
+    expect(opener.last.wire).not.toContain('commit');
+    await expect(session.waitForFinish()).rejects.toMatchObject({ errorCode: 4 });
+  });
+
+  it('a finish without actions reports the result error; one with only other actions has voice and none', async () => {
+    const quiet = make();
+    await quiet.session.start();
+    await settle();
+    quiet.opener.last.serve('finish', { result_error: { error_code: '11002', error_key: 'too_quiet' } });
+    expect(quiet.session.getResultError()).toEqual({ code: 11002, errorKey: 'too_quiet' });
+    expect(quiet.events.at(-2)).toBe('finish:ok:undefined');
+
+    const clicks = make();
+    await clicks.session.start();
+    await settle();
+    clicks.opener.last.serve('computer', { actions: [{ type: 'click', coordinate: [1, 2] }] });
+    clicks.opener.last.serve('finish', { result_error: { error_code: 11002 } });
+    expect([clicks.session.getResultError(), clicks.session.getResult().text]).toEqual([undefined, '']);
+    expect(clicks.session.getFinalInsertedText()).toBeUndefined();
+    expect(clicks.events.at(-2)).toBe('finish:ok:true');
+  });
+
+  it.each([
+    ['data that is not an object', { type: 'transcription_delta', data: 'x' }, 'partial:'],
+    ['an unknown type', { type: 'surprise', data: {} }, undefined],
+    ['a message that is not an object', 'garbage', undefined],
+    ['a pong without a time stamp', { type: 'pong', data: {} }, undefined],
+  ])('handles %s without failing', async (_name, message, event) => {
+    const { session, opener, events, log } = make();
+    await session.start();
+    await settle();
+    const before = events.length;
+    opener.last.emit('message', message);
+    expect(events.slice(before)).toEqual(event ? [event] : []);
+    if (!event && typeof message !== 'object') expect(log.has('Unknown message type:')).toBe(true);
+  });
+});
+
+describe('remote session: lost channels', () => {
+  it('replays the last 45 s on each new channel and keeps numbering the request ids', async () => {
+    const { session, opener, events } = make();
+    await session.start();
+    await settle();
+    for (let i = 0; i < 1200; i++) await session.sendAudio(numberedFrame(i));
+    await settle();
+    opener.last.lose();
+    await settle();
+    expect(opener.last.requestId).toBe('sess-1_r1');
+    expect(opener.last.summary()).toEqual(['start', 'audio:450-1199']);
+    expect(opener.last.starts[0].sessionId).toBe('sess-1_r1');
+    opener.last.lose('inbound_timeout');
+    await settle();
+    await session.sendAudio(numberedFrame(1200));
+    await session.commitAudio();
+    await settle();
+    expect(opener.last.requestId).toBe('sess-1_r2');
+    expect(opener.last.summary()).toEqual(['start', 'audio:450-1200', 'commit']);
+    expect(session.getSendStatus()).toMatchObject({ replayGeneration: 2, commitSent: true });
+    expect(events.filter((e) => e.startsWith('reconnected'))).toEqual(['reconnected:1', 'reconnected:2']);
+    expect(session.getTimeline().map((e) => e.type)).toEqual([
+      'ws_close',
+      'reconnect',
+      'reconnect_ok',
+      'ws_close',
+      'reconnect',
+      'reconnect_ok',
+    ]);
+    expect(session.getTimeline()[2]).toMatchObject({ resent_chunks: 750 });
+    expect(session.getLastError()).toMatchObject({
+      errorCode: 102,
+      errorMsg: 'flow connection lost reason:inbound_timeout',
+    });
+  });
+
+  it('reconnects under the next id after a failed first connect, staying "connecting", never "connected"', async () => {
+    const { session, opener, events } = make();
+    opener.manual = true;
+    await session.start();
+    opener.failNext(createErrorFromCode(ErrorCode.ConnectionTimeout, 'flow connection not ready after 60000ms'));
+    await settle();
+    opener.openNext();
+    await settle();
+    expect(opener.opens).toEqual(['sess-1', 'sess-1_r1']);
+    expect(session.getState()).toBe('connecting');
+    expect(events).toContain('reconnected:1');
+    expect(events).not.toContain('connected');
+    expect(opener.last.summary()).toEqual(['start']);
+  });
+
+  it('does not replace a channel lost after the finish: the loss becomes the one session error', async () => {
+    const { session, opener, errors } = make();
+    await session.start();
+    await settle();
+    opener.last.serve('finish', { has_voice: false });
+    opener.last.lose();
+    opener.last.lose();
+    await settle();
+    expect(opener.opens).toEqual(['sess-1']);
+    expect(errors.map((e) => e.errorMsg)).toEqual(['flow connection lost reason:ws_closed']);
+  });
+
+  it('keeps a service error as the last error when a client-side failure follows', async () => {
+    const { session, opener, errors } = make();
+    await session.start();
+    await settle();
+    const channel = opener.last;
+    channel.serve('error', { code: 5003, msg: 'session terminated' });
+    channel.lose();
+    await settle();
+    expect(errors.map((e) => e.errorCode)).toEqual([5003]);
+    expect(session.getLastError()?.errorCode).toBe(5003);
+  });
+
+  it('treats a channel error envelope like a loss while a retry is allowed', async () => {
+    const { session, opener } = make();
+    await session.start();
+    await settle();
+    opener.last.emit('error', createErrorFromCode(ErrorCode.VoiceRecognitionFailed, 'overloaded'));
+    await settle();
+    expect(opener.opens).toEqual(['sess-1', 'sess-1_r1']);
+  });
+});
+
+describe('remote session: cancel, feedback, dispose', () => {
+  it('user cancel: the cancel goes out, the channel closes 100 ms later, the wait fails with 105', async () => {
+    const { session, opener, clock, events, report } = make();
+    await session.start();
+    await settle();
+    const wait = watch(session.waitForFinish());
+    const cancelling = session.userCancel();
+    await settle();
+    expect(opener.last.wire.slice(-1)).toEqual(['cancel']);
+    expect(wait.value()).toMatchObject({ errorCode: 105, errorMsg: 'Recognition cancelled by user' });
+    clock.advance(100);
+    await cancelling;
+    expect(opener.last.wire.at(-1)).toBe('dispose');
+    opener.last.serve('transcription_delta', { text: 'late' });
+    expect(events.filter((e) => e.startsWith('partial'))).toEqual([]);
+    expect(report.of<VoiceSessionFacts>('voiceSession')[0]).toMatchObject({ state: 'cancelled', error: undefined });
+    await session.closeAndFeedback(1, 'error_102');
+    expect(opener.last.wire.filter((w) => w.startsWith('feedback'))).toEqual([]);
+    expect(session.getState()).toBe('error');
+    expect(report.of('voiceSession')).toHaveLength(1);
+  });
+
+  it('close with feedback fails a pending wait with no value; dispose of a completed session keeps it completed', async () => {
+    const { session, opener, clock } = make();
+    await session.start();
+    await settle();
+    const wait = watch(session.commitAndWait());
+    await settle();
+    const closing = session.closeAndFeedback(1, 'error_102');
+    await settle();
+    clock.advance(100);
+    await closing;
+    expect(wait.state()).toBe('rejected');
+    expect(wait.value()).toBeUndefined();
+    expect(opener.last.wire.filter((w) => w.startsWith('feedback'))).toEqual(['feedback:1:error_102']);
+
+    const other = make();
+    await other.session.start();
+    await settle();
+    other.opener.last.serve('transcription_complete', { text: 'ok' });
+    await other.session.dispose();
+    expect(other.session.getState()).toBe('completed');
+    expect(other.opener.last.wire.filter((w) => w === 'cancel')).toEqual([]);
+  });
+});
+
+describe('remote session: the finish wait', () => {
+  it('partials every 20 s keep it from idling out; it ends at 120 s with the processing time-out', async () => {
+    const { session, opener, clock } = make();
+    await session.start();
+    await settle();
+    const wait = watch(session.commitAndWait({ finishTimeoutMs: 30_000, finishMaxWaitMs: 120_000 }));
+    await settle();
+    for (let t = 0; t < 5; t++) {
+      await advance(clock, 20_000, 5_000);
+      opener.last.serve('transcription_delta', { text: `${t}` });
+    }
+    await advance(clock, 19_000, 1_000);
+    expect(wait.state()).toBe('pending');
+    await advance(clock, 1_000, 500);
+    expect(wait.value()).toMatchObject({ errorCode: 101, errorMsg: 'Processing timeout' });
+  });
+
+  it('ends after 30 s without activity with the last recorded error, and at once after an emitted error', async () => {
+    const { session, opener, clock } = make();
+    await session.start();
+    await settle();
+    opener.failWith = createErrorFromCode(ErrorCode.ConnectionTimeout, 'flow connection not ready after 60000ms');
+    opener.last.lose();
+    await settle();
+    const wait = watch(session.commitAndWait());
+    await advance(clock, 30_000, 5_000);
+    expect(wait.value()).toMatchObject({ errorCode: 101, errorMsg: 'flow connection not ready after 60000ms' });
+  });
+});
+
+describe('remote session: the no-signal probe', () => {
+  it.each([
+    [{ online: false, brimfoldReachable: false, elapsedMs: 3 }, 'offline'],
+    [{ online: true, brimfoldReachable: false, elapsedMs: 3 }, 'brimfold_unreachable'],
+    [{ online: true, brimfoldReachable: true, elapsedMs: 3 }, undefined],
+    [null, undefined],
+  ])('after 10 s of silence, probe %j → %s', async (summary, verdict) => {
+    const probes: unknown[] = [];
+    const probeNetwork = async (options: unknown) => (probes.push(options), summary);
+    const { session, clock } = make({}, { probeNetwork });
+    const unstable: unknown[] = [];
+    session.on('network-unstable', (p) => unstable.push(p));
+    await session.start();
+    await advance(clock, 30_000, 1_000);
+    expect(probes).toEqual([{ timeoutMs: 3000, primaryMs: 1500 }]);
+    expect(unstable).toEqual(verdict ? [{ sessionId: 'sess-1', verdict }] : []);
+  });
+
+  it('never probes when the service speaks within 10 s', async () => {
+    const probes: unknown[] = [];
+    const { session, opener, clock } = make({}, { probeNetwork: async () => (probes.push(1), null) });
+    await session.start();
+    await advance(clock, 9_900, 900);
+    opener.last.serve('welcome', {});
+    await advance(clock, 20_000, 1_000);
+    expect(probes).toEqual([]);
+  });
+});
