@@ -6,7 +6,7 @@ import { FakeLock, harness } from '../../test/support/mainProcessFakes.js';
 import { HeadlessAppFacts } from '../platform/app.js';
 import { ID_ALPHABET, generateSessionId, getSessionIdPrefix, setSessionIdPrefix } from '../utils/idGenerator.js';
 import type { MainProcess } from './mainProcessEntry.js';
-import { PRIVILEGED_SCHEMES, redactTokenValues, startMainProcess } from './mainProcessEntry.js';
+import { PRIVILEGED_SCHEMES, startMainProcess } from './mainProcessEntry.js';
 
 const dirs: string[] = [];
 const processes: MainProcess[] = [];
@@ -95,11 +95,25 @@ describe('the process entry', () => {
   });
 
   it.each([
-    ['["app","daderirezudaduz://auth?token=s3cr3t&x=1"]', '["app","daderirezudaduz://auth?token=REDACTED&x=1"]'],
-    ['["app","x://a?b=1&token=abc#frag"]', '["app","x://a?b=1&token=REDACTED#frag"]'],
-    ['["app","--flag"]', '["app","--flag"]'],
-  ])('masks token values in a logged command line: %s', (input, output) => {
-    expect(redactTokenValues(input)).toBe(output);
+    [
+      'daderirezudaduz://adb2c/api/auth?token=t0k&provider=sso',
+      'daderirezudaduz://adb2c/api/auth?token=REDACTED&provider=sso',
+    ],
+    [
+      'daderirezudaduz://adb2c/api/auth?code=c0de&state=st8&provider=apple&user=%7B%22name%22%7D',
+      'daderirezudaduz://adb2c/api/auth?code=REDACTED&state=REDACTED&provider=apple&user=REDACTED',
+    ],
+    [
+      'daderirezudaduz://x?Session_Id=s1&email=a%40b.example&code_verifier=v3#tok%65n=t4',
+      'daderirezudaduz://x?Session_Id=REDACTED&email=REDACTED&code_verifier=REDACTED#tok%65n=REDACTED',
+    ],
+    ['--flag=1', '--flag=1'],
+  ])('a second launch logs its command line with sign-in secrets masked: %s', async (arg, logged) => {
+    const h = harness();
+    const main = await startMainProcess(h.deps);
+    processes.push(main);
+    main.onSecondInstance(['app', arg], '/home/me');
+    expect(h.logging.has(`[Main] Command line: ${JSON.stringify(['app', logged])}`)).toBe(true);
   });
 });
 
@@ -130,7 +144,9 @@ describe('a second launch', () => {
     }
     expect(first.logging.has('[Main] second-instance event received')).toBe(true);
     expect(
-      first.logging.has('[Main] Command line: ["vozmira","daderirezudaduz://auth/callback?token=REDACTED&state=1"]'),
+      first.logging.has(
+        '[Main] Command line: ["vozmira","daderirezudaduz://auth/callback?token=REDACTED&state=REDACTED"]',
+      ),
     ).toBe(true);
     expect(first.logging.texts().some((t) => t.includes('abc123'))).toBe(false);
     expect(first.logging.has('[Main] Working directory: /work')).toBe(true);

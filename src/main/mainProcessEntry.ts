@@ -13,6 +13,7 @@ import type { Clock } from '../platform/clock.js';
 import { systemClock } from '../platform/clock.js';
 import type { DesktopRuntime, PrivilegedScheme, RuntimeEvent } from '../platform/runtime/index.js';
 import { randomString, setSessionIdPrefix } from '../utils/idGenerator.js';
+import { maskLinkText } from '../services/deeplink/linkMasking.js';
 import { TEST_PORT_ENV } from './automationServer.js';
 import type { EnvProviderLike, LoggingSetup } from './neighbours/environment.js';
 import type { MainWiring } from './mainWiring.js';
@@ -103,11 +104,6 @@ export interface MainProcess {
   dispose(): void;
 }
 
-/** Every `token` value of a command line replaced, so a deep link's secret is never logged. */
-export function redactTokenValues(text: string): string {
-  return text.replace(/(\btoken=)[^&#\s"]*/gi, '$1REDACTED');
-}
-
 function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
@@ -178,7 +174,8 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
   };
   const onSecondInstance = (argv: readonly string[], workingDirectory: string): void => {
     log.info('[Main] second-instance event received');
-    log.info(`[Main] Command line: ${redactTokenValues(JSON.stringify(argv))}`);
+    // A sign-in link's token, code, state, session id, verifier and user details never reach the log.
+    log.info(`[Main] Command line: ${maskLinkText(JSON.stringify(argv))}`);
     log.info(`[Main] Working directory: ${workingDirectory}`);
     const window = liveWindow(state.mainWindow);
     if (!window) return;

@@ -289,7 +289,7 @@ export class AuthService extends EventEmitter implements SignInHost {
 
   /**
    * The entry origin of the login endpoint. While no session origin is pinned it is the service origin in
-   * effect, which the environment holds ready; the environment builds `loginOrigin` anew on every read.
+   * effect, which the environment holds ready.
    */
   private loginOrigin(): string {
     const env = this.env;
@@ -357,8 +357,8 @@ export class AuthService extends EventEmitter implements SignInHost {
     });
   }
 
-  _restoreStoredSession(text: string): AuthSession | null {
-    const stored: unknown = JSON.parse(text);
+  /** The session of a stored record (the file's text, parsed). */
+  _restoreStoredSession(stored: unknown): AuthSession | null {
     if (!isRecord(stored) || typeof stored.sessionId !== 'string' || stored.sessionId === '') {
       throw new Error('stored session missing sessionId');
     }
@@ -413,7 +413,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       const parsed: unknown = JSON.parse(text);
       const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
       if (!(await this._discoverStoredOrigin(origin)) || generation !== this._sessionGeneration) return;
-      const session = this._restoreStoredSession(text);
+      const session = this._restoreStoredSession(parsed);
       if (!session) return;
       this.currentSession = session;
       this._loggedIn = true;
@@ -714,7 +714,7 @@ export class AuthService extends EventEmitter implements SignInHost {
         const parsed: unknown = JSON.parse(text);
         const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
         if (!(await this._discoverStoredOrigin(origin)) || generation !== this._sessionGeneration) return false;
-        const restored = this._restoreStoredSession(text);
+        const restored = this._restoreStoredSession(parsed);
         if (!restored) return false;
         this.currentSession = restored;
         this._loggedIn = true;
@@ -1185,6 +1185,22 @@ export class AuthService extends EventEmitter implements SignInHost {
       });
     } catch (error) {
       this.log.warn(`${TAG} Failed to refresh user info after login: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The user fields of a sign-in that fetched the profile itself (Google, Apple): handed to the profile
+   * service without asking it to refresh.
+   */
+  handOverBasicUserInfo(session: PendingSession): void {
+    const profile = this.userInfoService;
+    if (!profile) return;
+    try {
+      profile.setBasicInfo(
+        basicInfoOf({ velonId: session.velonId ?? '', userName: session.userName ?? '', email: session.email ?? '' }),
+      );
+    } catch (error) {
+      this.log.warn(`${TAG} Failed to hand over user info after login: ${errorText(error)}`);
     }
   }
 

@@ -1,18 +1,27 @@
 /**
- * The account service and the user profile service as the process builds them: on the process's environment
- * provider, region directory and HTTP client, with the runtime's secure storage. The composition root calls
- * these; tests build the services with their own dependencies instead.
+ * The account service, the user profile service and the deep-link services as the process builds them: on the
+ * process's environment provider, region directory and HTTP client, with the runtime's secure storage, shell,
+ * dialogs and application events. The composition root calls these; tests build the services with their own
+ * dependencies instead.
  */
 import { DEV_MODE_ENV_VAR, DEV_MODE_VALUE, envProvider } from '../../config/envProvider.js';
 import { defaultRegionalHosts } from '../../config/regionalHosts.js';
 import type { Clock } from '../../platform/clock.js';
+import { NodeCommandRunner } from '../../platform/linux/commands.js';
+import type { DesktopRuntime } from '../../platform/runtime/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { DeepLinkManager } from '../deeplink/deepLinkManager.js';
+import type { DeepLinkMainWindow } from '../deeplink/deepLinkRouter.js';
 import type { AuthServiceConfig, AuthServiceDeps } from './AuthService.js';
 import { AuthService } from './AuthService.js';
 import type { DeepLinkAttemptCanceller, LoginSessionData, SignInLegs } from './authTypes.js';
 import { BrowserConsentSignInLeg } from './browserConsentAuth.js';
+import type { DeepLinkAccountHost, DeepLinkAttempts } from './deepLinkAuthService.js';
+import { DeepLinkAuthService } from './deepLinkAuthService.js';
+import { EnterpriseSsoSignIn } from './nativeSso.js';
+import { AppOAuthSignIn, AzureSignIn } from './oauthSignIn.js';
 import { QRSignInLeg } from './qrAuthService.js';
 import { ACCOUNT_RECORD_PATH, USAGE_PATH, UserInfoService } from './UserInfoService.js';
 
@@ -33,6 +42,9 @@ export interface AccountServiceInputs {
   openExternal?: (url: string) => Promise<void>;
   /** Sign-in methods in place of the built ones; absent, the QR and browser-consent methods are built here. */
   legs?: SignInLegs;
+  /** The browser-redirect attempt holder: with it, the enterprise, Google, Apple and Azure methods are built. */
+  deepLink?: DeepLinkAttempts;
+  /** Default: `deepLink`, when given. */
   deepLinkAttempt?: () => DeepLinkAttemptCanceller | null | undefined;
   reportLoginSession?: (item: LoginSessionData) => void;
   showDiagnostics?: () => Promise<void>;
@@ -40,7 +52,7 @@ export interface AccountServiceInputs {
 
 /**
  * The sign-in methods built on the process's environment and HTTP client. The browser-redirect methods
- * ("sso", "google", "apple", "azure") need the deep-link attempt holder and are added where it is made.
+ * ("sso", "google", "apple", "azure") are built only with the deep-link attempt holder they finish through.
  */
 function builtLegs(inputs: AccountServiceInputs): SignInLegs {
   const createClient = (options: Parameters<HttpClientFactory>[0], log?: Logger) =>
@@ -58,6 +70,14 @@ function builtLegs(inputs: AccountServiceInputs): SignInLegs {
       log: inputs.log,
     });
   }
+  const deepLink = inputs.deepLink;
+  if (deepLink) {
+    const legDeps = { deepLink, http: inputs.httpClients, env: envProvider, log: inputs.log };
+    legs.sso = new EnterpriseSsoSignIn({ ...legDeps, regions: defaultRegionalHosts });
+    legs.google = new AppOAuthSignIn('google', legDeps);
+    legs.apple = new AppOAuthSignIn('apple', legDeps);
+    legs.azure = new AzureSignIn(legDeps);
+  }
   return legs;
 }
 
@@ -74,7 +94,7 @@ export function createAccountService(config: AuthServiceConfig, inputs: AccountS
     translate: inputs.translate,
     clearAdmissionPass: inputs.clearAdmissionPass,
     legs: inputs.legs ?? builtLegs(inputs),
-    deepLinkAttempt: inputs.deepLinkAttempt,
+    deepLinkAttempt: inputs.deepLinkAttempt ?? (inputs.deepLink ? () => inputs.deepLink : undefined),
     reportLoginSession: inputs.reportLoginSession,
     showDiagnostics: inputs.showDiagnostics,
     platform: inputs.platform,
@@ -112,4 +132,106 @@ export function createUserInfoService(log: Logger, inputs: UserInfoServiceInputs
     testerDomains: inputs.testerDomains,
     testerAddresses: inputs.testerAddresses,
   });
+}
+
+export interface DeepLinkServiceInputs {
+  runtime: Pick<DesktopRuntime, 'app' | 'shell' | 'dialog' | 'platform'>;
+  httpClients: HttpClientFactory;
+  clock: Clock;
+  /** The channel "main". */
+  log: Logger;
+  /** The process's environment variables (the desktop entry's `APP_ENV`, the environment of xdg-mime). */
+  env: Readonly<Record<string, string | undefined>>;
+  t: (key: string, params?: Record<string, string | number>) => string;
+}
+
+/** The deep-link scheme manager and the deep-link service (router and browser-redirect attempt) of the process. */
+export interface DeepLinkServices {
+  readonly manager: DeepLinkManager;
+  readonly auth: DeepLinkAuthService;
+  /** Sets both up, once: the sources of links, the launch-argument link, the check of received links. */
+  start(): DeepLinkAuthService;
+  /** The deep-link service as the sign-in wiring hands it the account service and the main window. */
+  readonly signIn: {
+    setAuthService(account: unknown): void;
+    setMainWindow(window: DeepLinkMainWindow | null): void;
+    activateMainWindow(): void;
+  };
+  /** Undoes `start`; safe to call twice. */
+  shutdown(): void;
+}
+
+/** Whether an account service can take the sign-in stages and the auth signals of the deep-link service. */
+export function isDeepLinkAccountHost(account: unknown): account is DeepLinkAccountHost {
+  const a = account as Partial<Record<keyof DeepLinkAccountHost, unknown>> | null | undefined;
+  return (
+    typeof a === 'object' &&
+    a !== null &&
+    typeof a.updateLoginState === 'function' &&
+    typeof a.reportAuthSignal === 'function'
+  );
+}
+
+/** Builds (without starting anything) the process's deep-link scheme manager and deep-link service. */
+export function createDeepLinkServices(inputs: DeepLinkServiceInputs): DeepLinkServices {
+  const { runtime, clock, log, t } = inputs;
+  const env: NodeJS.ProcessEnv = { ...inputs.env };
+  const manager = new DeepLinkManager({
+    scheme: envProvider.getDeepLinkScheme(),
+    platform: runtime.platform,
+    app: runtime.app,
+    exePath: runtime.app.getPath('exe'),
+    cwd: () => process.cwd(),
+    home: runtime.app.getPath('home'),
+    appName: envProvider.appName,
+    env,
+    runner: new NodeCommandRunner(env),
+    clock,
+    log,
+    dialog: runtime.dialog,
+    t,
+  });
+  const auth = new DeepLinkAuthService({
+    env: envProvider,
+    regions: defaultRegionalHosts,
+    http: inputs.httpClients,
+    clock,
+    log,
+    shell: runtime.shell,
+    app: runtime.app,
+    platform: runtime.platform,
+    dialog: runtime.dialog,
+    t,
+    manager,
+  });
+  let started = false;
+  return {
+    manager,
+    auth,
+    start() {
+      if (!started) {
+        started = true;
+        manager.initialize();
+        auth.initialize();
+      }
+      return auth;
+    },
+    signIn: {
+      setAuthService(account) {
+        // A stand-in account service without these calls would fail at the first stage of a sign-in.
+        if (isDeepLinkAccountHost(account)) {
+          auth.setAuthService(account);
+          return;
+        }
+        log.warn('[Main] Account service for deep links unavailable: sign-in stages and logout links do not reach it');
+      },
+      setMainWindow: (window) => auth.setMainWindow(window),
+      activateMainWindow: () => auth.activateMainWindow(),
+    },
+    shutdown() {
+      started = false;
+      auth.shutdown();
+      manager.shutdown();
+    },
+  };
 }

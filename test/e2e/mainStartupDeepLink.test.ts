@@ -1,0 +1,163 @@
+// The real start-up with the deep-link services: the application's scheme is registered with the desktop (a
+// desktop entry in the home folder, made the scheme's default handler), a browser-redirect sign-in started
+// through the real account service finishes from the callback link that a second launch of the application
+// hands over, and a callback that no sign-in is waiting for signs nobody in.
+//
+// The test plays the browser: it loads the page the application opened (the service double answers with a
+// redirect to the application's deep link) and launches the application again with that link, as the desktop
+// does when the browser follows it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AuthService } from '../../src/services/auth/AuthService.js';
+import { CALLBACK_LINK, SIGN_IN_EXCHANGE_PATH, ServiceDouble } from '../service-double/index.js';
+import type { RealStartup } from '../support/realStartup.js';
+import { launchRealStartup } from '../support/realStartup.js';
+
+const SCHEME = 'daderirezudaduz';
+const EXE = '/opt/vozmira/vozmira';
+
+let started: RealStartup;
+let auth: AuthService;
+
+beforeAll(async () => {
+  const double = await ServiceDouble.start();
+  // The Google, Apple and Azure start requests go to the web origin of this environment.
+  process.env.BF_WEB = double.origin;
+  started = await launchRealStartup({}, { double });
+  // In this environment the double's own address is the entry site: its sign-on page names no regional host.
+  started.double.ssoOauth.entryHost = '127.0.0.1';
+  auth = (await import('../../src/services/auth/AuthService.js')).AuthService.getInstance();
+});
+afterAll(async () => {
+  await started?.stop();
+  delete process.env.BF_WEB;
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`gave up waiting for ${what}`);
+}
+
+const browser = {
+  /** Every page the application handed to the default browser, oldest first. */
+  opened: (): string[] =>
+    started.runtime.headless.shellRequests.filter((r) => r.action === 'openExternal').map((r) => r.target),
+  async page(count: number): Promise<string> {
+    await until(() => browser.opened().length >= count, `page ${count} opened`);
+    return browser.opened()[count - 1];
+  },
+  /** Loads a page as the browser does and answers the deep link it redirects to. */
+  async visit(url: string): Promise<string> {
+    const reply = await request(url);
+    await reply.body.dump();
+    const location = reply.headers.location;
+    if (reply.statusCode !== 302 || typeof location !== 'string')
+      throw new Error(`${url} answered ${reply.statusCode}`);
+    return location;
+  },
+  /** The desktop starts the application with the link; the running instance is handed it. */
+  deliver(link: string): void {
+    started.runtime.headless.secondInstance([EXE, link], '/');
+  },
+};
+
+function allLogText(): string {
+  return started.logging.texts().join('\n');
+}
+
+describe('the real start-up with the deep-link services', () => {
+  it('sets up the deep-link service early and registers the scheme with the desktop', async () => {
+    const { app, logging, runtime } = started;
+    expect(logging.has('[Main] Deep Link service initialized')).toBe(true);
+    expect(logging.has('[Main] Deep Link service unavailable')).toBe(false);
+    expect(logging.has('DeepLinkManager unavailable')).toBe(false);
+    expect(app.mainProcess.trace.find((t) => t.step === 7)).toMatchObject({ outcome: 'done' });
+    expect(logging.has('[Main][OK] DeepLink registration completed')).toBe(true);
+    expect(runtime.app.isDefaultProtocolClient(SCHEME)).toBe(true);
+
+    // The desktop entry in this test's own home, and xdg-mime made it the scheme's handler.
+    const home = process.env.HOME!;
+    const entry = fs.readFileSync(path.join(home, '.local', 'share', 'applications', 'brimfold-flow.desktop'), 'utf8');
+    expect(entry).toContain(`MimeType=x-scheme-handler/${SCHEME};`);
+    expect(entry).toMatch(/^Exec=env APP_ENV=localhost .+ %u$/m);
+    const mimeApps = path.join(process.env.XDG_CONFIG_HOME!, 'mimeapps.list');
+    await until(() => fs.existsSync(mimeApps) && fs.readFileSync(mimeApps, 'utf8').includes(SCHEME), 'mimeapps.list');
+    expect(fs.readFileSync(mimeApps, 'utf8')).toContain(`x-scheme-handler/${SCHEME}=brimfold-flow.desktop`);
+    await until(
+      () => fs.existsSync(path.join(home, '.local', 'share', 'applications', 'mimeinfo.cache')),
+      'the desktop database',
+    );
+  });
+
+  it('refuses a token callback that no sign-in is waiting for', async () => {
+    const { double, logging } = started;
+    const token = 'forged-token-8731';
+    browser.deliver(`${CALLBACK_LINK}?token=${token}`);
+    expect(logging.has('[DeepLinkAuth] Dropping auth callback reason:no_pending_attempt')).toBe(true);
+    expect(logging.has(`[Main] Command line: ["${EXE}","${CALLBACK_LINK}?token=REDACTED"]`)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(double.http.requestsTo(SIGN_IN_EXCHANGE_PATH)).toEqual([]);
+    expect(await auth.isLoggedIn()).toBe(false);
+    expect(allLogText()).not.toContain(token);
+  });
+
+  it('completes an enterprise sign-on from the callback link of a second launch', async () => {
+    const { app, double } = started;
+    expect(app.state.authService).toBe(auth);
+    expect(await auth.switchLoginEndpoint('jpsso')).toEqual({ success: true });
+    // The user profile service of the start-up, as the account service holds it.
+    expect(auth.userInfoService).toBe(app.state.userinfoService);
+    const refresh = vi.spyOn(auth.userInfoService!, 'refreshNow');
+    const stages: string[] = [];
+    auth.on('login-status', (status: { stage: string }) => stages.push(status.stage));
+
+    // As the login page's "auth:login" does.
+    const result = auth.login({ provider: 'sso', email: 'ada@corp.example' });
+    const page = await browser.page(1);
+    expect(new URL(page).pathname).toBe('/login_sso');
+    const link = await browser.visit(page);
+    const token = new URL(link).searchParams.get('token')!;
+    expect(link).toBe(`${CALLBACK_LINK}?token=${token}`);
+    browser.deliver(link);
+
+    expect(await result).toMatchObject({ success: true });
+    expect(await auth.isLoggedIn()).toBe(true);
+    const sessionId = auth.getSession()!.sessionId;
+    expect(double.ssoOauth.sessions.get(sessionId)).toMatchObject({ provider: 'sso', host: '127.0.0.1' });
+    expect(auth.getUserInfo()).toMatchObject({ userId: 'velon-1', email: 'ada@corp.example' });
+    // The deep-link service announces its stages through the account service the sign-in wiring handed it.
+    expect(stages).toEqual([
+      'fetching-url',
+      'opening-browser',
+      'waiting-callback',
+      'exchanging-sso-token',
+      'validating',
+      'completed',
+    ]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    const log = allLogText();
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(sessionId);
+  });
+
+  it('a Google sign-in hands the user fields to the profile without asking it to refresh', async () => {
+    await auth.logout();
+    expect(await auth.switchLoginEndpoint('default')).toEqual({ success: true });
+    const profile = auth.userInfoService!;
+    const handed = vi.spyOn(profile, 'setBasicInfo');
+    const refresh = vi.spyOn(profile, 'refreshNow');
+    refresh.mockClear();
+
+    const result = auth.login({ provider: 'google' });
+    const page = await browser.page(2);
+    expect(new URL(page).pathname).toBe('/oauth/google/authorize');
+    browser.deliver(await browser.visit(page));
+
+    expect(await result).toMatchObject({ success: true });
+    expect(await auth.isLoggedIn()).toBe(true);
+    expect(handed).toHaveBeenCalledWith({ userId: 'velon-1', username: 'Ada', email: 'ada@corp.example' });
+    expect(refresh).not.toHaveBeenCalled();
+  });
+});
