@@ -437,6 +437,12 @@ export class ChromiumWindow extends WindowRecord {
       const url = `${frame.url}${frame.urlFragment ?? ''}`;
       this.documentUrl = url.startsWith('chrome-error:') || url === 'about:blank' ? '' : url;
     });
+    // Every load of the top frame, whoever started it (a reload or navigation by the page itself too): listeners
+    // let go of what the leaving document held. The top frame's id is the target's.
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== this.targetId || page !== this.pwPage || this.isDestroyed()) return;
+      this.webContents.emit('did-start-loading');
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || this.isDestroyed()) return;
       const url = frame.url();
