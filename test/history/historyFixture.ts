@@ -1,0 +1,65 @@
+/** A history store over a real database file in a temporary user data folder. */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../../src/platform/clock.js';
+import { AppDatabase } from '../../src/services/database/appDatabase.js';
+import { HistoryService } from '../../src/services/history/historyService.js';
+import type { HistoryRecordInput } from '../../src/services/history/historyRules.js';
+import { memorySettings, recordingLog, type RecordingLog } from './support.js';
+
+export interface HistoryFixture {
+  dir: string;
+  database: AppDatabase;
+  history: HistoryService;
+  settings: ReturnType<typeof memorySettings>;
+  log: RecordingLog;
+  audioDir: string;
+  /** Writes an audio file of `bytes` bytes in the audio folder. */
+  audioFile(name: string, bytes: number): string;
+  close(): void;
+}
+
+export function historyFixture(dir: string, clock: Clock, settings = memorySettings()): HistoryFixture {
+  const log = recordingLog();
+  const database = AppDatabase.inFolder(dir, { log, clock });
+  const history = new HistoryService({
+    database,
+    userDataPath: () => dir,
+    settings,
+    clock,
+    log,
+    appVersion: () => '2.0.0',
+  });
+  const audioDir = path.join(dir, 'Recordings');
+  return {
+    dir,
+    database,
+    history,
+    settings,
+    log,
+    audioDir,
+    audioFile(name, bytes) {
+      fs.mkdirSync(audioDir, { recursive: true });
+      const file = path.join(audioDir, name);
+      fs.writeFileSync(file, Buffer.alloc(bytes, 1));
+      return file;
+    },
+    close() {
+      history.shutdown();
+      database.close();
+    },
+  };
+}
+
+/** A completed dictation's final row. */
+export function completed(sessionId: string, extra: Partial<HistoryRecordInput> = {}): HistoryRecordInput {
+  return {
+    sessionId,
+    originalText: `text of ${sessionId}`,
+    mode: 'dictation',
+    status: 'completed',
+    duration: 3,
+    wordCount: 5,
+    ...extra,
+  };
+}
