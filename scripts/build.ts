@@ -5,6 +5,8 @@
  * - `main.js`: the main process and everything it imports, bundled with esbuild (ESM, Node 20).
  *   Packages that cannot be bundled (a native add-on, the browser driver with its own files) stay
  *   external and are copied, with what they depend on, into the folder's `node_modules`.
+ * - `src/services/localStt/localSttWorker.js`: the on-device recognizer process, bundled alone at the address
+ *   its entry has in the source tree, which is where the main process looks for a compiled entry.
  * - `page-runtime.js`: the page side of the runtime with the bridge script, bundled for the browser
  *   here once instead of at every launch.
  * - `dist/renderer`: the pages, built by Vite.
@@ -27,7 +29,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions as BuildOptionsOfEsbuild, type Plugin } from 'esbuild';
 import { build as buildPages } from 'vite';
 import { BUILD_ICON_FILE } from '../packaging/linux/desktopEntryInstall.js';
 import { PACKAGED_PAGES_DIR } from '../src/main/pageAddresses.js';
@@ -38,14 +40,26 @@ import { normalizeDistributionId } from '../src/utils/distributionResolver.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The bundles: the main process. Utility and worker processes get an entry here once they exist. */
+/** The bundles: the main process. */
 const ENTRIES: Readonly<Record<string, string>> = { main: 'src/main/index.ts' };
 
 /**
- * Packages that stay outside the bundle, copied into the output's node_modules: koffi loads a
- * native add-on from its own folder, and playwright-core reads files of its own at run time.
+ * The entries of processes the main process starts from a file of its own, each bundled alone to
+ * the address the entry has in the source tree (`.js` for `.ts`): the main process finds such an
+ * entry beside the module that starts it.
  */
-const COPIED_PACKAGES = ['koffi', 'playwright-core'] as const;
+const PROCESS_ENTRIES = ['src/services/localStt/localSttWorker.ts'] as const;
+
+/**
+ * Packages that stay outside the bundle, copied into the output's node_modules: koffi,
+ * better-sqlite3 and sherpa-onnx-node load native add-ons from their own folders (sherpa-onnx-node
+ * from the package of this platform, one of its optional dependencies), and playwright-core reads
+ * files of its own at run time.
+ */
+const COPIED_PACKAGES = ['better-sqlite3', 'koffi', 'playwright-core', 'sherpa-onnx-node'] as const;
+
+/** Dependencies that only an installation runs (fetching or building an add-on), never the application. */
+const INSTALL_ONLY = new Set(['prebuild-install']);
 
 /** Optional add-ons that ws tries to load and does without. */
 const ABSENT_OPTIONAL = ['bufferutil', 'utf-8-validate'];
@@ -98,8 +112,9 @@ const posix = (p: string): string => p.split(path.sep).join('/');
 /**
  * Gives every module of the sources the `import.meta.url` it would have in a copy of the source
  * tree inside the output folder (the bundle's own address, resolved against its path there).
+ * `bundleDir` is the folder of the bundle files, relative to the output folder.
  */
-function sourceAddresses(): Plugin {
+function sourceAddresses(bundleDir = ''): Plugin {
   return {
     name: 'source-addresses',
     setup(b) {
@@ -108,7 +123,7 @@ function sourceAddresses(): Plugin {
         if (relative.startsWith('..') || !relative.startsWith(`src${path.sep}`)) return undefined;
         const text = await fs.promises.readFile(args.path, 'utf8');
         if (!text.includes('import.meta.url')) return undefined;
-        const address = `new URL(${JSON.stringify(posix(relative))}, import.meta.url).href`;
+        const address = `new URL(${JSON.stringify(path.posix.relative(posix(bundleDir), posix(relative)))}, import.meta.url).href`;
         const ext = path.extname(args.path).slice(1);
         const loader = ext === 'tsx' ? 'tsx' : ext === 'ts' || ext === 'mts' || ext === 'cts' ? 'ts' : 'js';
         return { contents: text.replaceAll('import.meta.url', address), loader };
@@ -135,34 +150,50 @@ function noBundlerAtRunTime(): Plugin {
   };
 }
 
+/** What every Node bundle of the build shares. */
+const NODE_BUNDLE: BuildOptionsOfEsbuild = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // Some packages' CommonJS builds are UMD wrappers whose require() calls a bundler cannot follow;
+  // their ES module builds can be.
+  mainFields: ['module', 'main'],
+  external: [...COPIED_PACKAGES, ...ABSENT_OPTIONAL],
+  // Packages written as CommonJS call require() for Node's modules; an ES module has none of its own.
+  banner: {
+    js: "import { createRequire as __vozmiraCreateRequire } from 'node:module';\nconst require = __vozmiraCreateRequire(import.meta.url);",
+  },
+  // Not minified: no faster to start here, and stack traces in the log stay readable.
+  legalComments: 'none',
+  sourcemap: false,
+  charset: 'utf8',
+  logLevel: 'warning',
+};
+
 async function bundleMain(outDir: string): Promise<void> {
   await build({
-    absWorkingDir: root,
+    ...NODE_BUNDLE,
     entryPoints: ENTRIES,
     outdir: outDir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
     // What the entry loads only when asked (the Chromium backend with its browser driver) goes to
     // chunks of its own, so a start that never asks never loads it. Chunks lie beside the entry:
     // the module addresses above are resolved against the file that holds the module.
     splitting: true,
     chunkNames: '[name]-[hash]',
-    // Some packages' CommonJS builds are UMD wrappers whose require() calls a bundler cannot follow;
-    // their ES module builds can be.
-    mainFields: ['module', 'main'],
-    external: [...COPIED_PACKAGES, ...ABSENT_OPTIONAL],
     plugins: [sourceAddresses(), noBundlerAtRunTime()],
-    // Packages written as CommonJS call require() for Node's modules; an ES module has none of its own.
-    banner: {
-      js: "import { createRequire as __vozmiraCreateRequire } from 'node:module';\nconst require = __vozmiraCreateRequire(import.meta.url);",
-    },
-    // Not minified: no faster to start here, and stack traces in the log stay readable.
-    legalComments: 'none',
-    sourcemap: false,
-    charset: 'utf8',
-    logLevel: 'warning',
+  });
+}
+
+/** A process entry in one file of its own (no chunks), so that every module address in it holds. */
+async function bundleProcess(outDir: string, entry: string): Promise<void> {
+  const file = entry.replace(/\.ts$/, '.js');
+  await build({
+    ...NODE_BUNDLE,
+    entryPoints: [entry],
+    outfile: path.join(outDir, file),
+    plugins: [sourceAddresses(path.dirname(file)), noBundlerAtRunTime()],
   });
 }
 
@@ -185,12 +216,42 @@ function copyPackage(name: string, from: string, outModules: string, done: Set<s
   });
   const manifest = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8'));
   for (const dependency of Object.keys(manifest.dependencies ?? {}).sort()) {
-    copyPackage(dependency, source, outModules, done);
+    if (!INSTALL_ONLY.has(dependency)) copyPackage(dependency, source, outModules, done);
+  }
+  // Optional dependencies are the ones of other platforms too; those installed here are this one's.
+  for (const dependency of Object.keys(manifest.optionalDependencies ?? {}).sort()) {
+    if (isInstalled(dependency, source)) copyPackage(dependency, source, outModules, done);
   }
 }
 
-/** koffi ships its add-on for every platform and its C sources; this build needs one add-on. */
+function isInstalled(name: string, from: string): boolean {
+  try {
+    packageDir(name, from);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * koffi ships its add-on for every platform and its C sources, better-sqlite3 the sources and
+ * objects its add-on was built from; this build needs the one add-on.
+ */
 function packageSkips(name: string, source: string): string[] {
+  if (name === 'better-sqlite3') {
+    const entries = (dir: string, keep: string) =>
+      fs.existsSync(dir)
+        ? fs
+            .readdirSync(dir)
+            .filter((entry) => entry !== keep)
+            .map((entry) => path.join(dir, entry))
+        : [];
+    return [
+      ...entries(path.join(source, 'build'), 'Release'),
+      ...entries(path.join(source, 'build', 'Release'), 'better_sqlite3.node'),
+      ...['deps', 'src'].map((d) => path.join(source, d)),
+    ];
+  }
   if (name !== 'koffi') return [];
   const builds = path.join(source, 'build', 'koffi');
   const own = `${process.platform}_${process.arch}`;
@@ -257,6 +318,10 @@ export async function buildPackage(options: BuildOptions): Promise<void> {
 async function writeBuild(outDir: string, facts: object, log: (line: string) => void): Promise<void> {
   log('[build] bundling the main process');
   await bundleMain(outDir);
+  for (const entry of PROCESS_ENTRIES) {
+    log(`[build] bundling ${entry}`);
+    await bundleProcess(outDir, entry);
+  }
 
   log('[build] bundling the page script');
   const pageScript = await bundlePageScript(path.join(root, 'src/page-bridge/pageBridgeScript.ts'));

@@ -8,6 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseExec, readEntryGroup, unescapeValue } from '../../src/platform/login-item/index.js';
+import { NodeProcesses } from '../../src/platform/runtime/index.js';
+import { LocalSTTClient } from '../../src/services/localStt/localSttClient.js';
+import { localSttWorkerStarter, resolveLocalSttWorkerEntry } from '../../src/services/localStt/localSttProcess.js';
+import { TINY_MODEL_FILES, pcmTone, writeTinyModel } from '../localStt/tinyModel.js';
+import { RecordingLogging } from '../support/mainProcessFakes.js';
 import { carrying, descendants, endAll, eventually } from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -219,6 +224,36 @@ describe('a run of the packaged build', () => {
   }, 70_000);
 });
 
+describe('the on-device recognizer of the build', () => {
+  it('starts with plain node from where the bundled code looks for it, and decodes with the library of the build', async () => {
+    // The bundled modules keep their source-tree addresses, so the starter of the packaged main process looks in
+    // this folder of the build.
+    const entry = resolveLocalSttWorkerEntry(path.join(out, 'src', 'services', 'localStt'));
+    expect(entry).toEqual({
+      modulePath: path.join(out, 'src', 'services', 'localStt', 'localSttWorker.js'),
+      execArgv: [],
+    });
+    const dir = runDir();
+    const modelDir = writeTinyModel(path.join(dir, 'tiny'));
+    const logging = new RecordingLogging();
+    const log = logging.getLogger();
+    const client = new LocalSTTClient({
+      startWorker: localSttWorkerStarter({ processes: new NodeProcesses(), log, entry }),
+      log,
+    });
+    try {
+      await client.init({ modelDir, engine: 'nemoCtc', modelFiles: TINY_MODEL_FILES });
+      // The recognition library's add-on is the build's copy, not the source tree's.
+      const maps = fs.readFileSync(`/proc/${client.pid}/maps`, 'utf8');
+      expect(maps).toContain(path.join(out, 'node_modules', 'sherpa-onnx-linux-x64', 'sherpa-onnx.node'));
+      expect(maps).not.toContain(path.join(root, 'node_modules'));
+      expect((await client.decode([pcmTone(0.6)])).text).toBe('vozmira');
+    } finally {
+      await client.dispose();
+    }
+  });
+});
+
 describe('the desktop entry', () => {
   it('is installed only by its script, starting the launcher with its path quoted', async () => {
     const dir = runDir();
@@ -270,7 +305,12 @@ describe('the build', () => {
       apiAuth: { ak: KEYS.VOZMIRA_BUILD_AK, sk: KEYS.VOZMIRA_BUILD_SK },
     });
     // Nothing of the machine: neither the source tree's nor the output's own path is written in.
-    for (const file of ['main.js', 'page-runtime.js', 'dist/renderer/login.html']) {
+    for (const file of [
+      'main.js',
+      'src/services/localStt/localSttWorker.js',
+      'page-runtime.js',
+      'dist/renderer/login.html',
+    ]) {
       const text = fs.readFileSync(path.join(second, file), 'utf8');
       expect(text.includes(root), file).toBe(false);
       expect(text.includes(second), file).toBe(false);

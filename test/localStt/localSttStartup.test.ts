@@ -11,6 +11,9 @@ import { launchRealStartup } from '../support/realStartup.js';
 import { processAlive } from './tinyModel.js';
 import { until } from './support.js';
 import { catalogueWithTinyModel, pcmTone, tinyModelArchive } from './tinyModel.js';
+import { OPUS_FORMAT, opusFrames } from '../stt/opusFrames.js';
+
+const PCM_FRAME = 2880; // 60 ms of 24 kHz 16-bit mono
 
 let started: RealStartup;
 let models: LocalSttModel[];
@@ -67,5 +70,37 @@ describe('on-device recognition in the real start-up', () => {
 
     expect((await invoke('localAsr:setEnabled', false)).enabled).toBe(false);
     await until(() => !processAlive(pid), 'the recognizer process to end');
+  });
+
+  it("runs a dictation's recognition session on the device with the manager's client; the service hears nothing", async () => {
+    // The model is installed by the test before.
+    expect((await invoke('localAsr:setEnabled', true)).enabled).toBe(true);
+    const { root } = started.app;
+    const client = root.localStt.manager.getActiveClient()!;
+    await until(() => client.isReady(), 'the recognizer process');
+    const session = root.recognition.createSession({
+      sessionId: 'local-1',
+      mode: 'dictation',
+      audioFormat: OPUS_FORMAT,
+    });
+    session.attachLocalSTT(client);
+    const events: string[] = [];
+    session.on('computer', (p: { actions: { type: string; value: string }[] }) =>
+      events.push(`computer:${p.actions.map((a) => `${a.type}:${a.value}`).join()}`),
+    );
+    session.on('finish', (p: { hasVoice: boolean }) => events.push(`finish:${p.hasVoice}`));
+    await session.start({ contextService: root.contextService });
+    const pcm = pcmTone(1.2);
+    const frames = opusFrames(pcm.length / PCM_FRAME);
+    for (let i = 0; i < frames.length; i++) {
+      await session.sendAudio(frames[i].toString('base64'), pcm.subarray(i * PCM_FRAME, (i + 1) * PCM_FRAME));
+    }
+    const result = await session.commitAndWait({ finishTimeoutMs: 15_000, finishMaxWaitMs: 15_000 });
+    expect(result).toMatchObject({ text: 'vozmira', asr: 'vozmira' });
+    expect(events).toEqual(['computer:insert:vozmira', 'finish:true']);
+    await session.dispose();
+    // No speech channel was opened for the session, on any connection.
+    expect(started.double.voice.connections.filter((c) => c.channel('local-1') !== undefined)).toEqual([]);
+    expect((await invoke('localAsr:setEnabled', false)).enabled).toBe(false);
   });
 });

@@ -86,6 +86,9 @@ describe('a dictation over the voice connection', () => {
     expect(channel?.init).toEqual({ target: 'stt', audio_source: 'live', audio_format: OPUS_FORMAT });
     expect(channel?.start).toMatchObject({ mode: 'dictation', language: 'en', sessionId: 'd-1', formatLevel: 1 });
     expect(channel?.audio).toEqual(frames);
+    // The recognised and inserted text, and the partials, stay out of the log; their lengths are there.
+    expect(world.log.texts().filter((line) => /\bhel/.test(line))).toEqual([]);
+    expect(world.log.texts().some((line) => line.includes('_len:11'))).toBe(true);
 
     await run.session.dispose();
     await world.until(() => service.channel('d-1')?.closed === true, 'the release close');

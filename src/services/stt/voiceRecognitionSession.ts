@@ -19,7 +19,6 @@ import { EventEmitter } from 'node:events';
 import { AUDIO, VOICE_TIMEOUT } from '../../config/constants.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
-import { maskForLog } from '../../utils/logger.js';
 import { formatResultError, parseResultError, type ResultError } from '../../utils/resultError.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import { CURSOR_STATE_FIELDS } from './contextTypes.js';
@@ -118,9 +117,9 @@ function toBuffer(audio: unknown): Buffer {
   return Buffer.alloc(0);
 }
 
-/** "<first 24 characters>*** _len:<n>", the one form dictated text may take in a log line. */
+/** "*** _len:<n>": dictated text never reaches a log line, not even a prefix of it; its length does. */
 function masked(text: string): string {
-  return `${maskForLog(text)} _len:${text.length}`;
+  return `*** _len:${text.length}`;
 }
 
 /** A value as JSON with every text inside masked, for diagnostics whose texts may be the user's. */
@@ -817,7 +816,7 @@ export class VoiceRecognitionSession extends EventEmitter {
         app: ctx.appName,
         appBundleId: ctx.appBundleId,
         isOverride: !!ctx.overrideAppBundleId,
-        selectedText: maskForLog(selected),
+        selectedText: selected ? '***' : '',
         _len: selected.length,
         hasScreenshot: !!ctx.screenshot,
         audioMuted: captured.audioState?.isSystemAudioMuted,
