@@ -39,21 +39,26 @@ export function seal(key: Buffer, plainText: string): Buffer {
 
 export function open(key: Buffer, encrypted: Buffer): string {
   if (!((encrypted as unknown) instanceof Uint8Array)) throw new TypeError('decryptString takes bytes');
-  const bytes = Buffer.from(encrypted);
-  if (bytes.length < MAGIC.length + NONCE_BYTES + TAG_BYTES || !bytes.subarray(0, MAGIC.length).equals(MAGIC))
+  // Read in place: the bytes are only read, and only before this returns, so they need no copy.
+  const bytes = Buffer.from(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength);
+  const head = MAGIC.length + NONCE_BYTES + TAG_BYTES;
+  if (bytes.length < head || bytes[0] !== MAGIC[0] || bytes[1] !== MAGIC[1] || bytes[2] !== MAGIC[2])
     throw new Error('Decryption failed: not data of this secure storage');
   const nonce = bytes.subarray(MAGIC.length, MAGIC.length + NONCE_BYTES);
-  const tag = bytes.subarray(MAGIC.length + NONCE_BYTES, MAGIC.length + NONCE_BYTES + TAG_BYTES);
   const decipher = crypto.createDecipheriv('aes-256-gcm', key, nonce);
-  decipher.setAuthTag(tag);
+  // Always the full 16-byte tag: the slice is that long, and the length check above ensures it is all there.
+  decipher.setAuthTag(bytes.subarray(MAGIC.length + NONCE_BYTES, head));
+  let plain: Buffer;
   try {
-    return Buffer.concat([
-      decipher.update(bytes.subarray(MAGIC.length + NONCE_BYTES + TAG_BYTES)),
-      decipher.final(),
-    ]).toString('utf8');
+    // GCM hands out all of the text on update and nothing on final, so there is nothing to join in the
+    // usual case; final checks the tag, and no text leaves here unless that check passed.
+    plain = decipher.update(bytes.subarray(head));
+    const rest = decipher.final();
+    if (rest.length > 0) plain = Buffer.concat([plain, rest]);
   } catch {
     throw new Error('Decryption failed: the data was changed or made with another key');
   }
+  return plain.toString('utf8');
 }
 
 /**

@@ -315,8 +315,21 @@ export class AuthService extends EventEmitter implements SignInHost {
     return this.deps.regionalHosts.regionalOrigin(host, this.env.regionalEnv) === origin;
   }
 
+  /** Whether `origin` needs no discovery: none is given, or it is the entry origin. */
+  private originAtHand(origin: unknown): boolean {
+    return missingOrigin(origin) || origin === this.loginOrigin();
+  }
+
+  /**
+   * Whether the origin is at hand, without a wait when it needs no discovery (the usual case): the restore and
+   * each session check ask it before they send anything.
+   */
+  private originReady(origin: unknown): boolean | Promise<boolean> {
+    return this.originAtHand(origin) || this._discoverStoredOrigin(origin);
+  }
+
   async _discoverStoredOrigin(origin: unknown): Promise<boolean> {
-    if (missingOrigin(origin) || origin === this.loginOrigin()) return true;
+    if (this.originAtHand(origin)) return true;
     if (typeof origin !== 'string' || !isBareHttpsOrigin(origin)) return false;
     try {
       return await this.deps.regionalHosts.ensureRegionalHost(hostOf(origin), this.env.regionalEnv);
@@ -412,7 +425,8 @@ export class AuthService extends EventEmitter implements SignInHost {
       }
       const parsed: unknown = JSON.parse(text);
       const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
-      if (!(await this._discoverStoredOrigin(origin)) || generation !== this._sessionGeneration) return;
+      const ready = this.originReady(origin);
+      if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return;
       const session = this._restoreStoredSession(parsed);
       if (!session) return;
       this.currentSession = session;
@@ -586,7 +600,8 @@ export class AuthService extends EventEmitter implements SignInHost {
 
   async fetchUserInfo(session: PendingSession): Promise<AuthSession | false | null> {
     const generation = this._sessionGeneration;
-    if (!(await this._discoverStoredOrigin(session.apiOrigin)) || generation !== this._sessionGeneration) return null;
+    const ready = this.originReady(session.apiOrigin);
+    if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return null;
     try {
       const client = this.sessionCheckClient(session, { 'Accept-Language': 'en-US,en;q=0.9' });
       await client.get(this.sessionCheckURL(session));
@@ -662,7 +677,8 @@ export class AuthService extends EventEmitter implements SignInHost {
       const held = this.currentSession;
       if (!held) return false;
       const generation = this._sessionGeneration;
-      if (!(await this._discoverStoredOrigin(held.apiOrigin)) || generation !== this._sessionGeneration) return false;
+      const ready = this.originReady(held.apiOrigin);
+      if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return false;
       if (!this.pin(this._sessionOrigin(held))) return false;
       this.log.info(`${TAG} Validating session with server...`);
       const result = await this.fetchUserInfo(held);

@@ -90,7 +90,7 @@ export class KeychainStorage {
     }
   }
 
-  private serial<T>(operation: () => Promise<T>): Promise<T> {
+  private serial<T>(operation: () => T | Promise<T>): Promise<T> {
     const run = this.queue.then(operation, operation);
     this.queue = run.catch(() => undefined);
     return run;
@@ -124,8 +124,10 @@ export class KeychainStorage {
   }
 
   // The session file is a few hundred bytes read once at start-up: it is read synchronously, which costs a
-  // fraction of the thread-pool round trips of the asynchronous calls and keeps the start-up check short.
-  private async loadNow(): Promise<string | null> {
+  // fraction of the thread-pool round trips of the asynchronous calls and keeps the start-up check short. The
+  // whole load is synchronous, so it hands the queue its text rather than a promise of it, which the queue
+  // would first have to wait on.
+  private loadNow(): string | null {
     try {
       const available = this.encryptionAvailable();
       if (!available || this.options.readPlainAlways) {

@@ -13,11 +13,11 @@
  * The account service and the device identity come in through `deps.identity`; a client
  * built without them sends no session cookie and an empty `BF-Client-Id`, and says so once.
  */
-import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { Dispatcher } from 'undici';
 import { DEV_MODE_ENV_VAR, DEV_MODE_VALUE, envProvider } from '../../config/envProvider.js';
 import { DEV_PRODUCT_DOMAIN } from '../../config/deployment.js';
 import { CENTRAL_HOSTS } from '../../config/loginEndpoints.js';
@@ -250,14 +250,18 @@ function pause(clock: Clock, ms: number, signal: AbortSignal | undefined): Promi
 
 /**
  * One attempt's abort: the time limit and the caller's cancel, until `release`. It is the
- * signal handed to the dispatcher, which also takes an event emitter: a platform abort
- * signal and its listeners cost a request more than anything else the client does. The
+ * signal handed to the dispatcher, which takes anything with `aborted` and the emitter's
+ * `on`/`once`/`removeListener` for "abort": a platform abort signal and its listeners cost a
+ * request more than anything else the client does, and so did a full event emitter, whose
+ * set-up and once-wrappers ran on every attempt for an event that almost never comes. The
  * object is itself the listener on the caller's signal (`handleEvent`), so an attempt
  * creates no closures beyond the timer's.
  */
-class AttemptAbort extends EventEmitter {
+class AttemptAbort {
   /** Read by the dispatcher, which then fails the request with its own abort error. */
   aborted = false;
+  /** The dispatcher's "abort" listeners (one per request it runs with this signal). */
+  private listeners: Array<() => void> | undefined;
   private readonly timer: TimerHandle;
   private readonly caller: AbortSignal | undefined;
 
@@ -266,7 +270,6 @@ class AttemptAbort extends EventEmitter {
     timeoutMs: number,
     caller: AbortSignal | undefined,
   ) {
-    super();
     this.timer = clock.setTimeout(() => this.abort(), timeoutMs);
     if (caller?.aborted) {
       this.aborted = true;
@@ -274,6 +277,33 @@ class AttemptAbort extends EventEmitter {
       this.caller = caller;
       caller.addEventListener('abort', this, { once: true });
     }
+  }
+
+  /** The signal in the dispatcher's terms. */
+  get signal(): Dispatcher.RequestOptions['signal'] {
+    return this as unknown as Dispatcher.RequestOptions['signal'];
+  }
+
+  on(event: string, listener: () => void): this {
+    if (event === 'abort') (this.listeners ??= []).push(listener);
+    return this;
+  }
+
+  /** "abort" comes at most once, so every listener is a once-listener. */
+  once(event: string, listener: () => void): this {
+    return this.on(event, listener);
+  }
+
+  removeListener(event: string, listener: () => void): this {
+    const listeners = this.listeners;
+    if (event !== 'abort' || !listeners) return this;
+    const at = listeners.lastIndexOf(listener);
+    if (at >= 0) listeners.splice(at, 1);
+    return this;
+  }
+
+  off(event: string, listener: () => void): this {
+    return this.removeListener(event, listener);
   }
 
   /** The caller cancelled. */
@@ -284,7 +314,9 @@ class AttemptAbort extends EventEmitter {
   private abort(): void {
     if (this.aborted) return;
     this.aborted = true;
-    this.emit('abort');
+    const listeners = this.listeners;
+    this.listeners = undefined;
+    if (listeners) for (const listener of listeners) listener();
   }
 
   release(): void {
@@ -451,7 +483,7 @@ export class NXHttpClient {
         method: 'POST',
         headers,
         body,
-        signal: abort,
+        signal: abort.signal,
         redirect: this.options.redirect,
       });
     } catch (err) {
@@ -654,7 +686,7 @@ export class NXHttpClient {
           method,
           headers: sent,
           body: encoded.body,
-          signal: abort,
+          signal: abort.signal,
           redirect: admitted ? 'error' : this.options.redirect,
         });
         log?.info(`${this.tag()} ${reply.status} | ${this.clock.now() - started}ms`);

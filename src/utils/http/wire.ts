@@ -67,12 +67,16 @@ function withAcceptDefaults(headers: Record<string, string>): Record<string, str
   let accept = false;
   let encoding = false;
   for (const name of Object.keys(headers)) {
-    const lower = name.toLowerCase();
-    if (lower === 'accept') accept = true;
-    else if (lower === 'accept-encoding') encoding = true;
+    // Only names of the right length are lowered: a request carries a dozen names, and lowering each one
+    // made a new string per name per request.
+    if (name.length === 6) accept ||= name.toLowerCase() === 'accept';
+    else if (name.length === 15) encoding ||= name.toLowerCase() === 'accept-encoding';
   }
   if (accept && encoding) return headers;
-  const out = { ...headers };
+  // Copied with assign rather than spread: a spread copy that then gains a property takes the engine's slow
+  // path, which cost more than the rest of this function together. A name "__proto__" would be taken as the
+  // prototype by assign, so such a set keeps the spread.
+  const out: Record<string, string> = Object.hasOwn(headers, '__proto__') ? { ...headers } : Object.assign({}, headers);
   if (!accept) out.accept = ACCEPT_ANY;
   if (!encoding) out['accept-encoding'] = ACCEPTED_CODINGS;
   return out;
@@ -227,9 +231,10 @@ export function utf8Text(bytes: Buffer): string {
  * The whole body as `utf8Text` gives it. A body with no coding to undo is decoded by the dispatcher's own
  * reader straight from the pieces that arrived, without first copying them into one buffer.
  */
-export async function readReplyText(reply: WireReply): Promise<string> {
+export function readReplyText(reply: WireReply): Promise<string> {
+  // The reader's own promise, handed on rather than awaited in a wrapper of its own: one turn less per reply.
   if (reply.body === reply.raw) return reply.raw.text();
-  return utf8Text(await readReplyBody(reply));
+  return readReplyBody(reply).then(utf8Text);
 }
 
 /**
