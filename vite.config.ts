@@ -12,6 +12,30 @@ const root = path.resolve(import.meta.dirname, 'src/renderer');
 export const PAGE_ENTRIES = {
   index: path.join(root, 'index.html'),
   login: path.join(root, 'login.html'),
+  // The pop-up windows, each in its own folder of the packaged pages.
+  'mic-status-tip': path.join(root, 'mic-status-tip', 'index.html'),
+  'new-microphone-prompt': path.join(root, 'new-microphone-prompt', 'index.html'),
+  'tray-hint': path.join(root, 'tray-hint', 'index.html'),
+  'info-tip': path.join(root, 'info-tip', 'index.html'),
+  'result-popup': path.join(root, 'result-popup', 'index.html'),
+  'tip-window': path.join(root, 'tip-window', 'index.html'),
+  'permission-drag-helper': path.join(root, 'permission-drag-helper', 'index.html'),
+  // The recording bar and the two tips stacked above it.
+  'recording-tip': path.join(root, 'recording-tip', 'index.html'),
+  'mic-tip': path.join(root, 'mic-tip', 'index.html'),
+  'mode-tip': path.join(root, 'mode-tip', 'index.html'),
+  // The History page, shown in the main window until its page shell routes to it.
+  history: path.join(root, 'history', 'index.html'),
+  // The Dictionary page, shown in the main window until its page shell routes to it.
+  dictionary: path.join(root, 'dictionary', 'index.html'),
+  // The Home page, shown in the main window until its page shell routes to it.
+  dashboard: path.join(root, 'dashboard', 'index.html'),
+  // The Shortcuts page, shown in the main window until its page shell routes to it.
+  shortcuts: path.join(root, 'shortcuts', 'index.html'),
+  // The first-run guide on its own, shown in the main window until its page shell mounts it.
+  onboarding: path.join(root, 'onboarding', 'index.html'),
+  // The settings dialog, shown on a page of its own until the main window's shell hosts it.
+  settings: path.join(root, 'settings', 'index.html'),
 };
 
 export default defineConfig({

@@ -13,6 +13,7 @@
  * - `src/locales`: the files the main process reads at run time. Each bundled module keeps the
  *   address it has in the source tree, laid out inside this folder, so a module that finds a file
  *   beside itself (`new URL('../../locales/', import.meta.url)`) finds the copy here.
+ * - `dist/src/assets/mac/tray`: the tray's images, copied from the same folder of the source tree.
  * - `package.json`: the application's facts (name, version, the settings-store keys), the build time,
  *   the distribution id and the service keys, and `"packaged": true`, which is how a run of the
  *   folder knows it is packaged.
@@ -34,6 +35,7 @@ import { build as buildPages } from 'vite';
 import { BUILD_ICON_FILE } from '../packaging/linux/desktopEntryInstall.js';
 import { PACKAGED_PAGES_DIR } from '../src/main/pageAddresses.js';
 import { PACKAGED_PAGE_SCRIPT_FILE } from '../src/main/runtimeChoice.js';
+import { TRAY_ASSET_DIR } from '../src/services/appCore/trayIcons.js';
 import { PACKAGED_LAUNCHER } from '../src/platform/app.js';
 import { bundlePageScript } from '../src/platform/runtime/chromium/pageScript.js';
 import { normalizeDistributionId } from '../src/utils/distributionResolver.js';
@@ -64,8 +66,8 @@ const INSTALL_ONLY = new Set(['prebuild-install']);
 /** Optional add-ons that ws tries to load and does without. */
 const ABSENT_OPTIONAL = ['bufferutil', 'utf-8-validate'];
 
-/** Folders of the sources the main process reads at run time, copied as they are. */
-const RUNTIME_FILES = ['src/locales'];
+/** Folders of the sources the main process reads at run time, copied as they are: texts and the tray's images. */
+const RUNTIME_FILES = ['src/locales', TRAY_ASSET_DIR];
 
 const ICON_SOURCE = 'packaging/linux/vozmira.svg';
 

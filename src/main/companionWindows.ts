@@ -250,7 +250,7 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
 
   function showAskBrimfold(displayId?: number): void {
     clearSendHideTimer();
-    if (!state.askBrimfoldWindow && isLive(state.mainWindow)) {
+    if (!state.askBrimfoldWindow && isLive(state.mainWindow) && factories.askBrimfoldWindow) {
       state.askBrimfoldWindow = factories.askBrimfoldWindow(log, state.mainWindow);
       setupAskBrimfoldCallbacks();
     }
@@ -263,7 +263,7 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
   }
 
   async function showResultPopup(text: string, displayId?: number, autoCloseDelay?: number): Promise<void> {
-    if (!state.resultPopupWindow && isLive(state.mainWindow)) {
+    if (!state.resultPopupWindow && isLive(state.mainWindow) && factories.resultPopupWindow) {
       state.resultPopupWindow = factories.resultPopupWindow(log, state.mainWindow);
     }
     const popup = state.resultPopupWindow;
@@ -344,15 +344,15 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
     }
     if (deps.env[E2E_USER_DATA_ENV]) deps.globals.__vozmiraE2ERecordingTip = bar;
 
-    const buddy = factories.buddyWindow(log);
+    const buddy = factories.buddyWindow?.(log) ?? null;
     state.buddyWindow = buddy;
-    wireBuddyWindow(buddy);
+    if (buddy) wireBuddyWindow(buddy);
 
-    state.resultPopupWindow = factories.resultPopupWindow(log, main);
-    state.infoTipWindow = factories.infoTipWindow(log);
+    state.resultPopupWindow = factories.resultPopupWindow?.(log, main) ?? null;
+    state.infoTipWindow = factories.infoTipWindow?.(log) ?? null;
     state.modeTipWindow = factories.modeTipWindow(log);
 
-    state.permissionDragHelperWindow = factories.permissionDragHelperWindow(log);
+    state.permissionDragHelperWindow = factories.permissionDragHelperWindow?.(log) ?? null;
     deps.registerPermissionDragHelper((kind) => state.permissionDragHelperWindow?.show(kind));
 
     state.micTipWindow = factories.micTipWindow(log, deps.userConfig);
@@ -360,7 +360,7 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
     resumeListener = onSystemResumed;
     deps.mainApp.on('app:system-resumed', resumeListener);
 
-    state.askBrimfoldWindow = factories.askBrimfoldWindow(log, main);
+    state.askBrimfoldWindow = factories.askBrimfoldWindow?.(log, main) ?? null;
     setupAskBrimfoldCallbacks();
   }
 

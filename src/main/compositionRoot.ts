@@ -53,7 +53,17 @@ import { createVoiceTelemetry, VoiceSessionReporter } from '../services/stt/voic
 import { VoiceRecognitionService } from '../services/stt/voiceRecognitionService.js';
 import { probeNetwork } from '../services/native/ops/networkProbe.js';
 import { AppDatabase } from '../services/database/appDatabase.js';
+import type { VoiceHistoryPort } from '../services/voice/voiceModeTypes.js';
+import type { VoiceModeService } from '../services/voice/VoiceModeService.js';
+import { composeDictationServices, type DictationServices } from './dictationServices.js';
+import { composeHistoryServices, type HistoryServices } from './historyServices.js';
+import { appPagesFor } from './pageAddresses.js';
+import { DictionaryService } from '../services/dictionary/DictionaryService.js';
+import { setupDictionaryIpc } from './bridge/dictionaryChannels.js';
 import type { SettingsSyncWiring } from './mainWindow.js';
+import { broadcastToWindows, showMainWindow } from './mainWindow.js';
+import { absentCompanionNeighbours, composeBarWindowServices } from './barWindowServices.js';
+import { mouseButtonLabelKey } from '../services/types/HotkeyBinding.js';
 import type { EnvRecord, MainServices } from './mainContext.js';
 import type { MainState } from './mainState.js';
 import type { MainWiring } from './mainWiring.js';
@@ -67,6 +77,14 @@ import type { SignInLegs } from '../services/auth/authTypes.js';
 import { debugProvider } from '../services/auth/DebugProvider.js';
 import type { WindowWiringContext } from './windowWiring.js';
 import { createWindowWiring } from './windowWiring.js';
+import { composeRequestHandlers, type RequestHandlers } from './ipcHandlers.js';
+import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } from './appCoreServices.js';
+import { composeTranslationManager } from './translationServices.js';
+import type { AppCoreServices } from './appCoreServices.js';
+import { MicNativeService } from '../services/native/micNativeService.js';
+import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/writingStyleServices.js';
+import { composeScreenAssistant } from '../services/screenAssistant/screenAssistantServices.js';
+import { envProvider as processEnvProvider } from '../config/envProvider.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -80,6 +98,8 @@ export interface ProvidedNeighbours {
   dictionary?: TelemetryDictionary;
   /** The on-device speech-model catalogue in place of the built one (tests serve packages of their own). */
   localSttModels?: readonly LocalSttModel[];
+  /** The dictation history as the dictation controller writes it, in place of the built store. */
+  dictationHistory?: VoiceHistoryPort;
 }
 
 export interface CompositionInputs {
@@ -99,6 +119,21 @@ export interface CompositionInputs {
     readonly httpDomain: string;
     /** The folder "components" in the user data folder; empty while there is none. */
     readonly componentsPath: string;
+    /** The folder of "app.log" and "native.log"; the user data folder's "logs" when absent. */
+    readonly logsPath?: string;
+    /** The user dictionary endpoint ("/api/voice-realtime/user-dict" on the web host). */
+    getUserDictURL(): string;
+    /** Extra diagnostic lines (every environment but production). */
+    readonly verboseLogging: boolean;
+    /** The test configuration (its `window_idle_ttl_ms` sets the idle-window reaper's time-to-live). */
+    readonly testConfig?: Readonly<Record<string, unknown>>;
+    /** The recording bar's and its tips' addresses on the development page server. */
+    readonly recordingTipURL: string;
+    readonly micTipURL: string;
+    readonly modeTipURL: string;
+    /** The float-bar tips document on the content network. */
+    getFloatBarTipsURL(isDogfood: boolean): string;
+    getSelectionTranslateURL(): string;
   };
   neighbours?: ProvidedNeighbours;
 }
@@ -142,6 +177,16 @@ export interface MainComposition {
   readonly recognition: VoiceRecognitionService;
   /** The one SQLite file and connection every store uses (history, dictionary, recordings, clips). */
   readonly database: AppDatabase;
+  /** The dictation history, the local statistics, the data cleaner and the database reclaim. */
+  readonly historyServices: HistoryServices;
+  /** The personal dictionary: the words of the signed-in user, their mirror and their cloud sync. */
+  readonly dictionary: DictionaryService;
+  /** The dictation controller. */
+  readonly voiceMode: VoiceModeService;
+  /** The application core, the tray, the idle-window reaper and the pop-up windows. */
+  readonly appCore: AppCoreServices;
+  /** The pages' general channels, the configuration channels and the skills store. */
+  readonly requestHandlers: RequestHandlers;
 }
 
 /** Logs, once per name, that a neighbour is not part of this build. */
@@ -205,6 +250,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   // One record of window kinds for the process: every window that loads the bridge is registered where it is
   // made, and the owned channels answer only the kinds the manifest names.
   const windowKinds = createWindowKinds();
+  // Built below, once its neighbours exist; the hotkey recorder pauses it through this reference.
+  const late: { dictation?: DictationServices } = {};
 
   const hotkeys = composeHotkeyServices({
     runtime,
@@ -215,8 +262,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     loadNative: () => loadNative(),
     mainWindow: () => state.mainWindow,
     windowKinds,
-    // No dictation controller in this build: nothing to pause, no Fn suppression to re-evaluate.
-    voiceMode: () => undefined,
+    voiceMode: () => late.dictation?.voiceMode,
   });
   const configDefinitions = createConfigDefinitions(hotkeys.config);
 
@@ -246,6 +292,34 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     t: (key, params) => i18n.t(key, params),
   });
   runtime.app.on('will-quit', () => deepLinks.shutdown());
+
+  // The writing style: profiles per user in the settings store, chat sources connected through the browser.
+  const writingStyle = composeWritingStyle({
+    runtime,
+    settings: userConfig,
+    auth: () => state.authService,
+    createHttpClient: (options) => httpClients(options, log),
+    httpDomain: () => envProvider.httpDomain,
+    deepLinkScheme: () => processEnvProvider.getDeepLinkScheme(),
+    deepLinks: deepLinks.auth,
+    broadcast: (channel) => void broadcastToWindows(runtime, channel),
+    clock,
+    log,
+  });
+  // The screen assistant's memory (and its stream client): the memory channels reach it now.
+  const screenAssistant = composeScreenAssistant({
+    settings: userConfig,
+    velonId: () => sessionVelonId(state.authService),
+    createHttpClient: (options) => httpClients(options, log),
+    httpDomain: () => envProvider.httpDomain,
+    webDomain: () => processEnvProvider.webDomain,
+    testConfig: () => envProvider.testConfig,
+    routeOverride: () => deviceConfig.getString('debug', 'screenAssistantRoute', 'default'),
+    broadcast: (channel) => void broadcastToWindows(runtime, channel),
+    openExternal: (url) => runtime.shell.openExternal(url),
+    clock,
+    log,
+  });
 
   const createAuthService =
     provided.createAuthService ??
@@ -278,14 +352,17 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   const syncService = new SyncService({ clock, log });
 
   const history: TelemetryHistory = provided.history ?? {
-    updateRecentContextAfterInput: () => absent('HistoryService', 'input reports do not update the recent context'),
+    // The history store is built below, with the database; reports come only once the native layer runs.
+    updateRecentContextAfterInput: (sessionId, beforeText, afterText) =>
+      historyServices.history.updateRecentContextAfterInput(sessionId, beforeText, afterText),
   };
+  // The store is made below with the database; the telemetry reaches it only after the start-up.
   const dictionary: TelemetryDictionary = provided.dictionary ?? {
-    add: async () => {
-      absent('Dictionary', 'corrections are not added as words');
-      return { success: false, error: 'dictionary unavailable' };
+    add: async (word, type) => {
+      const result = await dictionaryStore.add({ word, dictType: type });
+      return { ...result, alreadyExists: result.data?.alreadyExists === true };
     },
-    delete: async () => ({ success: false, error: 'dictionary unavailable' }),
+    delete: (id) => dictionaryStore.delete(id),
   };
 
   const loadNative = (): NativeService => {
@@ -316,6 +393,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   };
 
   const settingsSync: SettingsSyncWiring = {
+    dictionary: { setAuthService: (auth) => dictionaryStore.setAuthService(auth) },
     async start(auth, broadcastRemoteApply) {
       if (!isSyncableAuth(auth)) {
         absent('Account events for sync', 'settings are not synced');
@@ -397,13 +475,224 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     settings: userConfig,
     report: voiceSessionReports,
     probeNetwork: (options) => (native ? probeNetwork({ native, log }, options) : Promise.resolve(null)),
+    // Every recognition start sends the signed-in user's words, read from the store's memory.
+    dictionary: { getMemoryEntries: () => dictionaryStore.getMemoryEntries() },
+    // And the recent dictations with the text around the cursor, from the history store built below.
+    history: { getRecentContextsFormatted: () => historyServices.history.getRecentContextsFormatted() },
   });
 
   // Opened at its first use; every store registers its migrations on it.
   const database = AppDatabase.inFolder(() => envProvider.userDataPath, { log, clock });
   runtime.app.on('will-quit', () => database.close());
+  const historyServices: HistoryServices = composeHistoryServices({
+    runtime,
+    clock,
+    log,
+    database,
+    envProvider,
+    userSettings: userConfig,
+    deviceSettings: deviceConfig,
+    isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
+    // The cleaner's minute pass waits while a dictation records.
+    isBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
+  });
+
+  // Opens on first need (an operation or a sign-in); follows the account service from the main window's creation.
+  const dictionaryStore = DictionaryService.createInstance({
+    database,
+    log,
+    clock,
+    userDictURL: () => envProvider.getUserDictURL(),
+    createHttpClient: (options) => httpClients(options, log),
+    verboseLogging: () => envProvider.verboseLogging,
+  });
+  // Its timers end with the process; a change not yet pushed waits in the database for the next run.
+  runtime.app.on('will-quit', () => dictionaryStore.close());
+
+  // The recording bar, its tips and the remote bar tips; the companion windows are made with the main window.
+  const barWindows = composeBarWindowServices({
+    runtime,
+    clock,
+    pagesDir: appPagesFor(envProvider, envProvider.appPath || process.cwd()).pagesDir,
+    pages: envProvider,
+    appVersion: envProvider.appVersion,
+    tipsUrl: (isDogfood) => envProvider.getFloatBarTipsURL(isDogfood),
+    transport,
+    windowKinds,
+    t: (key, params) => i18n.t(key, params),
+    micTipSettings: userConfig,
+    hotkeyName: () =>
+      hotkeys.config.generateDisplayName(hotkeys.config.getFeatureBindings('dictation')[0]?.keyCodes ?? []),
+  });
+
+  const dictation = composeDictationServices({
+    floatBarTips: barWindows.floatBarTips,
+    showEmptyResultNotice: barWindows.showEmptyResultNotice,
+    runtime,
+    clock,
+    log,
+    state,
+    env: inputs.env,
+    windowKinds,
+    platform: runtime.platform,
+    loadNative: () => loadNative(),
+    native: () => native,
+    hotkeys: hotkeys.service,
+    hotkeyConfig: hotkeys.config,
+    sounds: audio.soundEffects,
+    settings: userConfig,
+    deviceConfig,
+    userConfig,
+    i18n,
+    history: provided.dictationHistory ?? historyServices.history,
+    stats: historyServices.recordStats,
+    userDataPath: () => envProvider.userDataPath,
+    translate: (key) => i18n.t(key),
+    environment: { os: { type: runtime.platform, version: '' }, app: { version: envProvider.appVersion } },
+    // The voice connection's policy tick starts with the voice services, so it comes up without a caller.
+    voiceConnection: {
+      wake: () => {
+        voice.start();
+        voice.wakeup();
+      },
+      shutdown: () => voice.shutdown(),
+    },
+    localStt: { getActiveClient: () => localStt.manager.getActiveClient() },
+    // The skills store is made with the request handlers below; the controller reaches it when it initialises.
+    imStyle: writingStyle.service,
+    userMemory: screenAssistant.memory,
+    skills: {
+      initialize: () => requestHandlers.skills.initialize(),
+      on: (event, listener) => requestHandlers.skills.on(event, listener),
+      removeListener: (event, listener) => requestHandlers.skills.removeListener(event, listener),
+      getHotkeyDefinitions: () => requestHandlers.skills.getHotkeyDefinitions(),
+      getInstructionById: (id) => requestHandlers.skills.getInstructionById(id),
+    },
+    // A retry recognises a row's saved recording again through the file upload, with the user's words.
+    retry: {
+      history: historyServices.history,
+      createUploadJob: (config) => sttFiles(config),
+      dictionaryEntries: () => dictionaryStore.getMemoryEntries(),
+    },
+    displayIdNearest: (point) => runtime.screen.getDisplayNearestPoint(point).id,
+    recognitionService: recognition,
+    contextService,
+    webOrigin: () => envProvider.httpDomain,
+    // Both are composed below; the voice services start reads them at each sign-in.
+    appCore: () => appCore,
+    showResultPopup: (text, displayId) => companions.showResultPopup(text, displayId),
+  });
+  late.dictation = dictation;
+  const voiceMode = dictation.voiceMode;
+  const companions = barWindows.companions({
+    state,
+    runtime,
+    log,
+    clock,
+    voiceMode,
+    hotkeyConfig: hotkeys.config,
+    keyboard: { getShortcutDisplayName: (codes) => hotkeys.config.generateDisplayName(codes) },
+    mouseButtonLabelKey,
+    i18n,
+    userConfig,
+    // The core is made at its first use; the companions subscribe to it once the main window exists.
+    mainApp: {
+      on: (event, listener) => appCore.mainApp(log).on(event, listener),
+      removeListener: (event, listener) => appCore.mainApp(log).removeListener(event, listener),
+    },
+    hotkeyService: hotkeys.service,
+    showMainWindow: (focus) => showMainWindow({ state, log }, focus),
+    env: inputs.env,
+    globals: globalThis as unknown as Record<string, unknown>,
+    ...absentCompanionNeighbours(log),
+    brimfold: screenAssistant.brimfold,
+    // The pop-ups of the application core's composition, made with the main window.
+    popups: {
+      resultPopupWindow: (logger, mainWindow) => appCore.resultPopupWindow(logger, mainWindow),
+      infoTipWindow: (logger) => appCore.infoTipWindow(logger),
+      permissionDragHelperWindow: (logger) => appCore.permissionDragHelperWindow(logger),
+    },
+  });
+  let dictionaryChannels = false;
+
+  const appCore = composeAppCoreServices({
+    runtime,
+    clock,
+    log,
+    env: inputs.env,
+    envProvider,
+    windowKinds,
+    mainWindow: () => state.mainWindow,
+    settings: userConfig,
+    deviceSettings: deviceConfig,
+    t: (key, params) => i18n.t(key, params),
+    language: () => i18n.getCurrentLanguage(),
+    // The device list needs the native helper; before it is loaded the core sees no microphones.
+    micDevices: () => (native ? MicNativeService.getInstance() : undefined),
+    controller: () => asMicController(services.voiceMode?.()),
+    hotkeys: () => hotkeys.service,
+    native: () => asCoreNative(native),
+    voiceConnection: voice,
+    sync: syncService,
+    stats: () => asTrayStats(services.recordStats),
+    handsFreeNoWakeShortcut: () => hotkeys.config.getHandsFreeNoWakeShortcut(),
+    dataCleaner: () => services.dataCleaner,
+    configChannels: () => requestHandlers.configChannels,
+    translationManager: composeTranslationManager({
+      runtime,
+      kinds: windowKinds,
+      popups: () => appCore.popups,
+      log,
+      native: () => native,
+      user: userConfig,
+      device: deviceConfig,
+      t: (key) => i18n.t(key),
+      language: () => i18n.getCurrentLanguage(),
+      translateURL: () => envProvider.getSelectionTranslateURL(),
+      createHttpClient: (options) => httpClients(options, log),
+      speech: () => audio.tts,
+      mainEvents: () => requestHandlers.mainEvents,
+    }),
+  });
+
+  // The pages' general channels and the skills store, registered by the request-handler step of the start-up.
+  const requestHandlers = composeRequestHandlers({
+    runtime,
+    clock,
+    log,
+    state,
+    env: envProvider,
+    kinds: windowKinds,
+    user: userConfig,
+    device: deviceConfig,
+    i18n,
+    mainApp: () => appCore.mainApp(log),
+    soundEffects: () => audio.soundEffects,
+    updates: () => services.update,
+    syncState: () => syncService.getState(),
+    debug: debugProvider,
+    loadNative: () => loadNative(),
+    hotkeyConfig: hotkeys.config,
+    voiceMode: () => voiceMode,
+    // The microphone test joins the dictation's own capture, so the two share the microphone.
+    microphone: () => dictation.microphone(),
+    createHttpClient: (options) => httpClients(options, log),
+    updateFloatBarTooltip: () => companions.updateFloatBarTooltip(),
+    osVersion: () => deviceConfig.getSystemInfo().osVersion,
+    history: () => historyServices.history,
+    translate: (key) => i18n.t(key),
+    showResultPopup: (text, displayId) => companions.showResultPopup(text, displayId),
+    undoLastDictionaryAdd: () => inputAccuracy?.undoLastDictionaryAdd(),
+    later: {
+      writingStyle: () => writingStyle.channels as unknown as Record<string, unknown>,
+      userMemory: () => screenAssistant.memory as unknown as Record<string, unknown>,
+      brimfold: () => screenAssistant.brimfold as unknown as Record<string, unknown>,
+    },
+  });
 
   const services: MainServices = {
+    mainApp: (logger) => appCore.mainApp(logger),
+    idleWindowReaper: appCore.reaper,
     userConfig,
     deviceConfig,
     i18n,
@@ -419,10 +708,21 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     alignTrustStoreWithSystem: () => void alignTrustStoreWithSystem(log),
     hotkeyConfig: hotkeys.config,
     hotkeyService: hotkeys.service,
+    customInstructions: requestHandlers.skills,
     channels: {
+      setupIPCHandlers: (wiring) => requestHandlers.setupIPCHandlers(wiring),
       registerHotkeyIpcHandlers: () => hotkeys.registerChannels(),
       registerLocalAsrIpcHandlers: () => localStt.registerChannels(),
+      registerHistoryIpcHandlers: () => historyServices.registerChannels(),
+      registerDictionaryIpcHandlers: () => {
+        if (dictionaryChannels) return;
+        dictionaryChannels = true;
+        setupDictionaryIpc({ messaging: runtime.messaging, kinds: windowKinds, store: () => dictionaryStore, log });
+      },
     },
+    history: historyServices.history,
+    recordStats: historyServices.recordStats,
+    dataCleaner: historyServices.cleaner,
     soundEffects: audio.soundEffects,
     textOperationStrategy: textOperations,
     createUserInfoService: (logger) =>
@@ -436,10 +736,14 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     debugProvider,
     deepLinkAuthService: () => deepLinks.start(),
     deepLinkManager: deepLinks.manager,
+    voiceMode: () => voiceMode,
   };
 
-  const wiring = (): MainWiring =>
-    createWindowWiring(
+  const startVoiceServices = () => dictation.start.initializeVoiceServices();
+  const wiring = (): MainWiring => ({
+    // The start-up runs the voice services for a user already signed in; the sign-in wiring after each sign-in.
+    initializeVoiceServices: startVoiceServices,
+    ...createWindowWiring(
       {
         runtime,
         clock,
@@ -458,10 +762,18 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         deepLink: deepLinks.signIn,
         settingsSync,
         createContextService: () => contextService,
-        mainApp: () => undefined,
-        voiceMode: () => undefined,
+        // The core is made at its first use, here while the main window is created.
+        mainApp: () => appCore.mainApp(log),
+        voiceMode: () => voiceMode,
+        createCompanionWindows: () => companions.createCompanionWindows(),
+        // The sign-out clean-up forgets the user's tips and counters.
+        floatBarTips: () => barWindows.floatBarTips,
+        initializeVoiceServices: startVoiceServices,
+        history: historyServices.history,
+        stats: historyServices.recordStats,
       },
-    );
+    ),
+  });
 
   return {
     services,
@@ -485,5 +797,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     voiceSessionReports,
     recognition,
     database,
+    historyServices,
+    dictionary: dictionaryStore,
+    voiceMode,
+    appCore,
+    requestHandlers,
   };
 }

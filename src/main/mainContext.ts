@@ -46,6 +46,8 @@ export interface MainServices {
   debugProvider?: DebugProviderLike;
   recordStats?: RecordStatsServiceLike;
   history?: HistoryServiceLike;
+  /** The minute pass of retention and the Data tab's requests; started with the application core's ready step. */
+  dataCleaner?: { start(): void; dispose(): void };
   soundEffects?: SoundEffectServiceLike;
   /** The text-operation rules of the native layer, started by the application core's ready step. */
   textOperationStrategy?: { loadRemoteConfig(): Promise<void> };

@@ -487,9 +487,11 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       run() {
         const channels = services.channels ?? {};
         log.info('[Main] Setting up IPC handlers...');
-        channels.setupIPCHandlers?.();
+        channels.setupIPCHandlers?.(wiring);
         channels.registerHotkeyIpcHandlers?.();
         channels.registerLocalAsrIpcHandlers?.();
+        channels.registerHistoryIpcHandlers?.();
+        channels.registerDictionaryIpcHandlers?.();
         helpers.setupAskBrimfoldIPC();
         channels.registerAudioImportHandlers?.();
         if (!channels.setupIPCHandlers) return unavailable('Request handlers');
@@ -572,6 +574,7 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
       run() {
         // The core's ready step starts the text-operation rules, without waiting; they do not depend on the core.
         void services.textOperationStrategy?.loadRemoteConfig();
+        // The core's ready step starts the data cleaner, and its destruction disposes of it.
         if (!ctx.refs.mainApp) return unavailable('MainApp');
         ctx.refs.mainApp.onReady();
       },

@@ -342,6 +342,7 @@ describe('generic on', () => {
     'navigate:settings',
     'navigate:dictionary',
     'navigate:meeting-notes',
+    'navigate-to-history',
     'banner:refresh',
     'customInstruction:configChanged',
     'meetingChat:done',

@@ -14,9 +14,9 @@ describe('the real start-up, signed out', () => {
     const { app, logging } = started;
     const trace = app.mainProcess.trace;
     const step = (n: number) => trace.find((t) => t.step === n);
-    // The account service, the user profile and the debug provider are built; nobody is signed in.
-    for (const n of [10, 15, 16, 18, 34]) expect(step(n), `step ${n}`).toMatchObject({ outcome: 'done' });
-    expect(step(31)).toMatchObject({ outcome: 'unavailable' });
+    // The account service, the user profile, the debug provider and the request handlers are built; nobody is
+    // signed in.
+    for (const n of [10, 15, 16, 18, 31, 34]) expect(step(n), `step ${n}`).toMatchObject({ outcome: 'done' });
     expect(trace.at(-1)).toMatchObject({ step: 38, outcome: 'done' });
     expect(logging.texts('error')).toEqual([]);
     for (const entry of trace.filter((t) => t.outcome === 'unavailable')) {

@@ -142,6 +142,9 @@ describe('a run of the packaged build', () => {
     expect(log).toContain(`[Main] Loading HTML from: ${path.join(out, 'dist', 'renderer', 'login.html')}`);
     // The locale files the main process reads at run time came with the build.
     expect(log).toContain('[I18n] Initialized with language: en');
+    // So did the tray's images: the icon is made, and the normal picture and the three badges load.
+    expect(log).not.toContain('Failed to create tray icon');
+    expect(log).toContain('[TrayIcon] Preloaded 4');
     expect(log).toContain('[Main] App initialization complete');
     expect(log).not.toContain('[error] [main] [Main]');
   });

@@ -19,9 +19,14 @@ export interface HistoryFixture {
   close(): void;
 }
 
-export function historyFixture(dir: string, clock: Clock, settings = memorySettings()): HistoryFixture {
+export function historyFixture(
+  dir: string,
+  clock: Clock,
+  settings = memorySettings(),
+  options: { busyTimeoutMs?: number } = {},
+): HistoryFixture {
   const log = recordingLog();
-  const database = AppDatabase.inFolder(dir, { log, clock });
+  const database = AppDatabase.inFolder(dir, { log, clock, busyTimeoutMs: options.busyTimeoutMs });
   const history = new HistoryService({
     database,
     userDataPath: () => dir,

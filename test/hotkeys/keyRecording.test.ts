@@ -17,6 +17,8 @@ interface Rig {
   runtime: HeadlessRuntime;
   main: RuntimeWindow;
   voice: string[];
+  /** The application override the fake controller holds. */
+  override: { bundleId: string | null };
   recorded: Array<{ eventType: string; keyCode: number }>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** The library withholds every key now. */
@@ -39,6 +41,7 @@ async function rig(): Promise<Rig> {
   const main = runtime.windows.create({ show: true, page: { bridge: true } });
   kinds.register(main, 'main');
   const voice: string[] = [];
+  const override: Rig['override'] = { bundleId: null };
   const ctx = { native: h.native, log: h.log };
   const recording = new KeyRecordingSession({
     native: {
@@ -49,6 +52,8 @@ async function rig(): Promise<Rig> {
     voiceMode: () => ({
       pauseKeyMonitoring: (reason) => void voice.push(`pause ${reason}`),
       resumeKeyMonitoring: (reason) => void voice.push(`resume ${reason}`),
+      getOverrideAppBundleId: () => ({ ...override }),
+      setOverrideAppBundleId: (bundleId) => void (override.bundleId = bundleId),
     }),
     mainWindow: () => main,
     clock: h.clock,
@@ -64,6 +69,7 @@ async function rig(): Promise<Rig> {
     runtime,
     main,
     voice,
+    override,
     recorded,
     async invoke(channel, ...args) {
       const answer = runtime.headless.page(main)!.messaging.invoke(channel, ...args);
@@ -177,5 +183,65 @@ describe('recording a shortcut', () => {
     await r.h.settle();
     expect(r.withholding()).toBe(false);
     expect(r.voice).toEqual([]);
+  });
+});
+
+describe('a practice scene the page leaves behind', () => {
+  /** What a practice scene does on the page: the flow's pause, then its override and the lifted pause. */
+  async function enterScene(r: Rig): Promise<void> {
+    await r.invoke('hotkey:pauseVoiceMode');
+    r.override.bundleId = 'notion.id';
+    await r.invoke('hotkey:resumeVoiceMode');
+    r.voice.length = 0;
+  }
+
+  it.each<[string, (r: Rig) => unknown, string[]]>([
+    ['the page reloads', (r) => r.main.webContents.reload(), ['pause settings']],
+    ['the page navigates', (r) => r.main.loadURL('file:///app/other.html'), ['pause settings']],
+    [
+      'the page process ends',
+      (r) => (r.main as HeadlessWindow).emit('render-process-gone', { reason: 'crashed', exitCode: 1 }),
+      ['pause settings'],
+    ],
+    ['the main window loses the focus', (r) => r.runtime.windows.create({ show: true }).focus(), []],
+    ['the page stops answering', (r) => (r.main as HeadlessWindow).emit('unresponsive'), []],
+  ])('when %s: voice calls %j', async (_name, event, voice) => {
+    const r = await rig();
+    await enterScene(r);
+    await event(r);
+    await r.h.settle();
+    const lost = voice.length > 0;
+    expect(r.override.bundleId).toBe(lost ? null : 'notion.id');
+    expect(r.voice).toEqual(voice);
+    expect(r.h.log.has('Application override of the lost page cleared', 'warn')).toBe(lost);
+    if (!lost) return;
+    // The held pause is the page's like any other: the next load ends it, and nothing more is left.
+    await r.main.loadURL('file:///app/main.html');
+    await r.h.settle();
+    expect(r.voice).toEqual(['pause settings', 'resume settings']);
+  });
+
+  it('takes the override back when the window closes, without leaving the hotkeys paused', async () => {
+    const r = await rig();
+    await enterScene(r);
+    r.main.destroy();
+    await r.h.settle();
+    expect(r.override.bundleId).toBeNull();
+    expect(r.voice.filter((v) => v.startsWith('pause')).length).toBe(
+      r.voice.filter((v) => v.startsWith('resume')).length,
+    );
+  });
+
+  it('does nothing more once the scene was left the usual way', async () => {
+    const r = await rig();
+    await enterScene(r);
+    r.override.bundleId = null;
+    await r.invoke('hotkey:pauseVoiceMode');
+    r.override.bundleId = 'set.later';
+    r.main.webContents.reload();
+    await r.h.settle();
+    // The key-recording rule alone: the page's pause ends with the page, and no override is touched.
+    expect(r.voice).toEqual(['pause settings', 'resume settings']);
+    expect(r.override.bundleId).toBe('set.later');
   });
 });

@@ -2,8 +2,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_ENDPOINTS } from '../../src/config/loginEndpoints.js';
+import { FEEDBACK_CATEGORIES } from '../../src/renderer/dashboard/feedbackCategories.js';
+import { DICTIONARY_TABS } from '../../src/renderer/dictionary/dictionaryPageModel.js';
+import { NO_PERMISSIONS, PHASES } from '../../src/renderer/onboarding/stepOrder.js';
+import {
+  DM_CLIPBOARD_MAX_BYTES_OPTIONS,
+  DM_CLIPBOARD_RETENTION_KEYS,
+  DM_RETENTION_KEYS,
+  PERMISSION_ROWS,
+  TRANSLATE_LANGUAGES,
+} from '../../src/renderer/settings/settingsModel.js';
 import { LOGIN_STATUS_STAGES } from '../../src/services/auth/authTypes.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { LOCAL_STT_MODELS } from '../../src/services/localStt/localSttModels.js';
+import { FEATURED_SKILLS } from '../../src/services/skills/skillRecords.js';
+import { POPUP_STRING_KEYS } from '../../src/services/translation/translationManager.js';
+import {
+  LANGUAGE_VARIANT_BASE_KEY_PREFIX,
+  LANGUAGE_VARIANT_GROUPS,
+  LANGUAGE_VARIANT_KEY_PREFIX,
+} from '../../src/shared/languageVariants.js';
 import { checkKeys, scanSource, scanSources, type TemplateExpansions } from './translationKeys.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -25,6 +43,48 @@ const EXPANSIONS: TemplateExpansions = {
   [ENDPOINT_NAMES]: LOGIN_ENDPOINTS.flatMap((e) =>
     [e.nameKey, e.nameKeyWin].filter((k): k is string => k !== undefined).map((k) => k.slice(ENDPOINT_NAMES.length)),
   ),
+  // Home: the problems a dictation report offers.
+  'dashboard.feedback.quickFeedback.category.': FEEDBACK_CATEGORIES.voice.options.map((o) => o.id),
+  'dictionary.tabs.': [...DICTIONARY_TABS],
+  // The examples listed inline by ScreenAssistantPromoModal.
+  'screenAssistantPromo.': ['example1', 'example2', 'example3'],
+  // First-run guide: its phases, and one permission card per grant it asks for.
+  'flowOnboarding.steps.': [...PHASES],
+  'flowOnboarding.permissions.': Object.keys(NO_PERMISSIONS),
+  // The texts SystemAudioGuide asks for through its own `key(…)` shorthand.
+  'flowOnboarding.permissions.systemAudioGuide.': [
+    'paneTitle',
+    'section1.title',
+    'section1.description',
+    'appEdge',
+    'section2.title',
+    'section2.description',
+    'appVozmira',
+  ],
+  // Settings, data tab.
+  'settings.dataManagement.retention.': [...new Set([...DM_RETENTION_KEYS, ...DM_CLIPBOARD_RETENTION_KEYS])],
+  'settings.dataManagement.clipboard.maxBytes.': DM_CLIPBOARD_MAX_BYTES_OPTIONS.map((o) => o.labelKey),
+  // The scopes of DataScope (settingsModel), each with a delete-now button and its confirmation.
+  'settings.dataManagement.confirm.': ['dictation', 'meeting', 'clipboard', 'logs'],
+  'settings.permissions.': PERMISSION_ROWS.map((row) => row.key),
+  // Settings, features tab; the input modes, microphone tip modes and subtitle displays are listed inline
+  // by featureSections (VoiceInputMode, MicTipsMode, the meeting section's subtitle choices).
+  'settings.dictation.inputMode.': ['faithful', 'polish'],
+  'settings.features.micTips.': ['off', 'showActive', 'showActivePrompt'],
+  'settings.meeting.subtitleDisplay.': ['both', 'original', 'translation'],
+  'settings.general.languages.': TRANSLATE_LANGUAGES.map(([code]) => code),
+  'settings.localAsr.langs.': [...new Set(LOCAL_STT_MODELS.map((m) => m.langsKey))],
+  'settings.localAsr.scenario.': LOCAL_STT_MODELS.map((m) => m.scenarioKey),
+  // Keys built wholly from a prefix: the language variant labels of the Shortcuts page's dialogs.
+  '': LANGUAGE_VARIANT_GROUPS.flatMap((g) => [
+    LANGUAGE_VARIANT_BASE_KEY_PREFIX + g.baseLabelKey,
+    ...g.variants.map((v) => LANGUAGE_VARIANT_KEY_PREFIX + v.labelKey),
+  ]),
+  // Featured skills show translated names and descriptions.
+  'customInstruction.templates.': FEATURED_SKILLS.flatMap((s) => [`${s.i18nKey}.name`, `${s.i18nKey}.description`]),
+  'selectionPopup.': [...POPUP_STRING_KEYS],
+  // No caller of the recording bar's setError names an error type yet; the message it passes is shown as is.
+  'error.': [],
 };
 
 describe('translation keys used by the sources', () => {
@@ -41,6 +101,20 @@ describe('translation keys used by the sources', () => {
     const { missing, unexpanded } = checkKeys(scan, english, EXPANSIONS);
     expect(missing.map((k) => `${k.key} (${k.where})`)).toEqual([]);
     expect(unexpanded.map((t) => `${t.text} (${t.where})`)).toEqual([]);
+  });
+
+  it('include every problem category of a quick report', () => {
+    // The meeting sets build their keys from a prefix the scan cannot follow.
+    const keys = Object.values(FEEDBACK_CATEGORIES).flatMap((set) => [
+      set.labelKey,
+      ...set.options.map((o) => o.labelKey),
+    ]);
+    const { missing } = checkKeys(
+      { keys: keys.map((key) => ({ key, where: 'FEEDBACK_CATEGORIES' })), templates: [] },
+      english,
+      {},
+    );
+    expect(missing.map((k) => k.key)).toEqual([]);
   });
 
   it('include every login endpoint name, under both of its keys', () => {

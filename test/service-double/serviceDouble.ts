@@ -11,6 +11,9 @@ import { HttpDouble } from './httpDouble.js';
 import {
   AccountRoutes,
   ClientConfigRoute,
+  CustomCommandRoute,
+  SelectionTranslateRoute,
+  FloatBarTipsRoute,
   LocalModelsRoute,
   NativeWafPassRoute,
   QRConsentCalendarRoutes,
@@ -57,6 +60,12 @@ export class ServiceDouble {
   readonly clientConfig = new ClientConfigRoute();
   /** The user dictionary per account, answered for signed-in sessions of the account routes. */
   readonly userDict = new UserDictRoute(this.account);
+  /** The float-bar tips documents of the content network, without authentication. */
+  readonly floatBarTips = new FloatBarTipsRoute();
+  /** Skill execution, answered with a bare reply (no envelope). */
+  readonly customCommand = new CustomCommandRoute();
+  /** Selection translation, answered with a bare reply (no envelope). */
+  readonly selectionTranslate = new SelectionTranslateRoute();
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -78,6 +87,9 @@ export class ServiceDouble {
     this.clientConfig.install(this.http);
     this.localModels.install(this.http);
     this.userDict.install(this.http);
+    this.floatBarTips.install(this.http);
+    this.customCommand.install(this.http);
+    this.selectionTranslate.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

@@ -30,6 +30,7 @@ import type { BridgeMember } from '../../page-bridge/manifest/index.js';
 import {
   channelOwners,
   EVENT_CHANNELS,
+  MEMBERLESS_REQUEST_CHANNELS,
   ON_ONLY_CHANNELS,
   ONE_WAY_CHANNELS,
   REQUEST_CHANNELS,
@@ -49,7 +50,8 @@ import { getLogger } from '../../utils/logger.js';
 export type { WindowKind };
 
 /** The request channels of the bridge, as literals: a handler for any other name does not compile. */
-export type BridgeRequestChannel = Extract<BridgeMember, { kind: 'request' }>['channel'];
+export type BridgeRequestChannel =
+  Extract<BridgeMember, { kind: 'request' }>['channel'] | (typeof MEMBERLESS_REQUEST_CHANNELS)[number];
 
 /** The one-way channels of the bridge, as literals. */
 export type BridgeOneWayChannel = Extract<BridgeMember, { kind: 'one-way' }>['channel'];
@@ -228,7 +230,7 @@ function senderCheck(
 // ---------------------------------------------------------------------------------------
 // Registration
 
-const requestChannels: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
+const requestChannels: ReadonlySet<string> = new Set([...REQUEST_CHANNELS, ...MEMBERLESS_REQUEST_CHANNELS]);
 const oneWayChannels: ReadonlySet<string> = new Set(ONE_WAY_CHANNELS);
 const eventChannels: ReadonlySet<string> = new Set([...EVENT_CHANNELS, ...ON_ONLY_CHANNELS]);
 

@@ -4,7 +4,15 @@
 // they are disposed, so that a new instance can register them again: this one list must hold exactly the channels
 // the start registers. Channel names are written out here and on the page side separately; the bridge contract
 // test holds the two sides together.
+import type { MainMessaging } from '../../platform/runtime/index.js';
+import type { SttDebugOptions, SttDebugStore } from '../../services/flow/stt/sttDebugConfig.js';
+import { readSttDebugOptions, writeSttDebugOptions } from '../../services/flow/stt/sttDebugConfig.js';
+import type { SyncState } from '../../services/sync/syncService.js';
+import type { Logger } from '../../utils/logger.js';
+import { maskForLog } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
 import type { BridgeRequestChannel } from './bridgeHandlers.js';
+import { handleBridgeRequest } from './bridgeHandlers.js';
 
 export const CONFIG_REQUEST_CHANNELS = [
   'config:getMobileAppConfig',
@@ -84,3 +92,639 @@ export const CONFIG_REQUEST_CHANNELS = [
 ] as const satisfies readonly BridgeRequestChannel[];
 
 export type ConfigRequestChannel = (typeof CONFIG_REQUEST_CHANNELS)[number];
+
+/** The hint dot's size bounds and default, in logical pixels. */
+export const HINT_SIZE = 20;
+export const HINT_SIZE_MIN = 16;
+export const HINT_SIZE_MAX = 32;
+
+/** The user store as the configuration channels read and write it. */
+export interface ConfigUserStore {
+  getLanguage(): string;
+  setLanguage(code: string): void;
+  getLanguageVariantMode(): string;
+  setLanguageVariantMode(mode: string): void;
+  getAutoDetectLanguages(): boolean;
+  setAutoDetectLanguages(enabled: boolean): void;
+  getOutputLanguageMap(): Record<string, string>;
+  setOutputLanguageMap(map: Readonly<Record<string, string>>): void;
+  getSpokenLanguages(): string[];
+  setSpokenLanguages(codes: readonly unknown[]): void;
+  shouldShowSpokenLanguagePrompt(): boolean;
+  getTranslateLanguage(): string;
+  setTranslateLanguage(code: string): void;
+  getVoiceInputMode(): string;
+  setVoiceInputMode(mode: string): void;
+  getMuteAudioWhenDictating(): boolean;
+  setMuteAudioWhenDictating(enabled: boolean): void;
+  getShowDictationMiddleResult(): boolean;
+  setShowDictationMiddleResult(show: boolean): void;
+  getFloatBarEnabled(): boolean;
+  setFloatBarEnabled(enabled: boolean): void;
+  getSelectedMicrophone(): string;
+  getSelectedMicrophoneLabel(): string;
+  setSelectedMicrophoneLabel(label: string): void;
+  getShowMicDeviceTip(): boolean;
+  setShowMicDeviceTip(show: boolean): void;
+  getPromptNewMicrophone(): boolean;
+  setPromptNewMicrophone(prompt: boolean): void;
+  getAutoHideDockIcon(): boolean;
+  setAutoHideDockIcon(enabled: boolean): void;
+  getCloseToTray(): boolean;
+  setCloseToTray(enabled: boolean): void;
+  getUpdateChannel(): string;
+  setUpdateChannel(channel: string): void;
+  getUseRemoteBanner(): boolean;
+  setUseRemoteBanner(enabled: boolean): void;
+  getMeetingAutoEndEnabled(): boolean;
+  setMeetingAutoEndEnabled(enabled: boolean): void;
+  getMeetingFloatingWindowEnabled(): boolean;
+  setMeetingFloatingWindowEnabled(enabled: boolean): void;
+  getMeetingAutoEndSnoozeUntil(): number;
+  setMeetingAutoEndSnoozeUntil(untilSec: number): void;
+  shouldShowHandsFreePromo(): boolean;
+  markHandsFreePromoShown(): void;
+  shouldShowScreenAssistantPromo(): boolean;
+  markScreenAssistantPromoShown(): void;
+  resetScreenAssistantPromo(): void;
+  shouldShowAudioSourceGuide(): boolean;
+  markAudioSourceGuideShown(): void;
+  resetAudioSourceGuide(): void;
+}
+
+/** The device store as the configuration channels read and write it. */
+export interface ConfigDeviceStore extends SttDebugStore {
+  getInt(section: string, key: string, defaultValue?: number): number;
+  setFloat(section: string, key: string, value: number): void;
+}
+
+/** The application core's part in the configuration channels. */
+export interface ConfigAppCore {
+  applyUserMicSelection(deviceId: string): Promise<void>;
+  refreshSystemLocaleIfChanged(): unknown;
+  getSystemLocale(): string;
+  /** Shows or hides the pill of a running meeting recording at once; absent before meetings exist. */
+  applyMeetingPillPreference?(): void;
+}
+
+export interface ConfigIpcDeps {
+  messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  user: ConfigUserStore;
+  device: ConfigDeviceStore;
+  /** The application core; the channels that need it fail to their fallback while there is none. */
+  mainApp: () => ConfigAppCore | undefined;
+  startClipboardMonitoring: () => void;
+  stopClipboardMonitoring: () => void;
+  /** Called anew at each request: the bar can be made again. */
+  getRecordingTipWindow: () => { enableFloatBar(): void; disableFloatBar(): void } | null | undefined;
+  getMicTipWindow: () => { resetShowCount(): void } | null | undefined;
+  getAutoLaunchService: () => { getEnabled(): boolean; setEnabled(enabled: boolean): void } | null | undefined;
+  updateFloatBarTooltip: () => void | Promise<void>;
+  soundEffects: () => { isEnabled(): boolean; setEnabled(enabled: boolean): void } | undefined;
+  i18n: { changeLanguage(code: string, skipReload?: boolean): Promise<unknown> };
+  /** The meeting notes service; absent in builds without meetings. */
+  meetingNotes?: () => { onAppLanguageChanged(code: string): unknown } | undefined;
+  updates?: () => { onUpdateChannelChanged(channel: 'stable' | 'beta'): Promise<unknown> } | undefined;
+  syncState: () => SyncState;
+  isDogfoodUser: () => boolean;
+  /** Sends to every window that is not destroyed. */
+  broadcast: (channel: string, ...args: unknown[]) => void;
+  /** Events inside the main process ("hint-window:resize"). */
+  mainEvents: { emit(event: string, ...args: unknown[]): unknown };
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+}
+
+/** How a channel's entry line reads: the channel alone, the channel and its argument, or one named field. */
+type EntryLine = 'channel' | 'value' | { field: string } | ((arg: unknown) => string);
+
+/** One row of the configuration channels: what it does, what it answers when that fails, and how it logs. */
+export interface ConfigChannelRow {
+  /** The answer when the work raises. */
+  readonly fallback: () => unknown;
+  readonly entry?: EntryLine;
+  /** Raises the error to the page after logging it, instead of answering the fallback. */
+  readonly raises?: true;
+  /** The read cannot fail and has no guard. */
+  readonly unguarded?: true;
+  /** The operation named in the error line; by default the channel's words ("set hint dot size"). */
+  readonly operation?: string;
+  readonly run: (deps: ConfigIpcDeps, arg: unknown) => unknown;
+}
+
+/** A flag argument: false, 0, an empty text, null and a missing argument count as false. */
+const flag = (value: unknown): boolean => Boolean(value);
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const nothing = (): undefined => undefined;
+const always =
+  <T>(value: T) =>
+  (): T =>
+    value;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function appCore(deps: ConfigIpcDeps): ConfigAppCore {
+  const core = deps.mainApp();
+  if (!core) throw new Error('MainApp not initialized');
+  return core;
+}
+
+/** A flag setting of the user store: getter with its fallback and setter logged with its value. */
+function userFlag(
+  get: (user: ConfigUserStore) => boolean,
+  set: (user: ConfigUserStore, value: boolean) => void,
+  fallback: boolean,
+  entries: { get?: EntryLine; set?: EntryLine } = { set: 'value' },
+): [ConfigChannelRow, ConfigChannelRow] {
+  return [
+    { fallback: always(fallback), entry: entries.get, run: (deps) => get(deps.user) },
+    { fallback: nothing, entry: entries.set, run: (deps, arg) => void set(deps.user, flag(arg)) },
+  ];
+}
+
+/** A flag setting of the device store. */
+function deviceFlag(key: string, fallback: boolean): [ConfigChannelRow, ConfigChannelRow] {
+  return [
+    { fallback: always(fallback), entry: 'channel', run: (deps) => deps.device.getBool('debug', key, false) },
+    { fallback: nothing, entry: 'value', run: (deps, arg) => void deps.device.setBool('debug', key, flag(arg)) },
+  ];
+}
+
+/** A text setting of the device store, stored unchanged; a value that is not a text changes nothing. */
+function deviceText(
+  section: string,
+  key: string,
+  fallback: string,
+  entry?: EntryLine,
+): [ConfigChannelRow, ConfigChannelRow] {
+  return [
+    { fallback: always(fallback), entry, run: (deps) => deps.device.getString(section, key, fallback) },
+    {
+      fallback: nothing,
+      entry: 'value',
+      run: (deps, arg) => {
+        const value = text(arg);
+        if (value !== undefined) deps.device.setString(section, key, value);
+      },
+    },
+  ];
+}
+
+async function setLanguage(deps: ConfigIpcDeps, arg: unknown): Promise<void> {
+  const code = text(arg);
+  if (code === undefined) return;
+  deps.user.setLanguage(code);
+  // The main process translates in the new language before any window hears of it.
+  await deps.i18n.changeLanguage(code, true);
+  void Promise.resolve()
+    .then(() => deps.meetingNotes?.()?.onAppLanguageChanged(code))
+    .catch((error: unknown) => deps.log.warn('[Main] Meeting notes language change failed:', errorText(error)));
+  deps.broadcast('language-changed', code);
+  deps.log.info('[Main] Language changed to:', code);
+  if (deps.getRecordingTipWindow()) {
+    void Promise.resolve()
+      .then(() => deps.updateFloatBarTooltip())
+      .catch((error: unknown) => deps.log.warn('[Main] Float bar tooltip update failed:', errorText(error)));
+  }
+}
+
+async function setUpdateChannel(deps: ConfigIpcDeps, arg: unknown): Promise<void> {
+  const channel = arg === 'beta' ? 'beta' : 'stable';
+  deps.log.info(`config:setUpdateChannel channel: ${channel}`);
+  deps.user.setUpdateChannel(channel);
+  await deps.updates?.()?.onUpdateChannelChanged(channel);
+}
+
+/** Clamps to the dot's bounds; anything that is not a finite number changes nothing. */
+export function clampHintDotSize(size: unknown): number | undefined {
+  if (typeof size !== 'number' || !Number.isFinite(size)) return undefined;
+  return Math.max(HINT_SIZE_MIN, Math.min(HINT_SIZE_MAX, size));
+}
+
+function setHintDotSize(deps: ConfigIpcDeps, arg: unknown): void {
+  const size = clampHintDotSize(arg);
+  if (size === undefined) {
+    deps.log.warn(`[Main] config:setHintDotSize ignored: not a number (${typeof arg})`);
+    return;
+  }
+  deps.device.setFloat('preferences', 'hintDotSize', size);
+  deps.mainEvents.emit('hint-window:resize', size);
+}
+
+function getMobileAppConfig(deps: ConfigIpcDeps): unknown {
+  const stored = deps.device.getString('remoteConfig', 'mobileApp', '');
+  return stored === '' ? null : (JSON.parse(stored) as unknown);
+}
+
+/** The output map as pages send it: an object of texts; any other value or entry is left out. */
+function outputLanguageMap(value: unknown): Record<string, string> | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const map: Record<string, string> = {};
+  for (const [base, variant] of Object.entries(value)) if (typeof variant === 'string') map[base] = variant;
+  return map;
+}
+
+function dockIconLine(enabled: boolean): string {
+  return enabled ? 'auto-hide when window closes' : 'always show';
+}
+
+const [getMuteAudio, setMuteAudio] = userFlag(
+  (u) => u.getMuteAudioWhenDictating(),
+  (u, v) => u.setMuteAudioWhenDictating(v),
+  true,
+);
+const [getMiddleResult, setMiddleResult] = userFlag(
+  (u) => u.getShowDictationMiddleResult(),
+  (u, v) => u.setShowDictationMiddleResult(v),
+  true,
+);
+const [getPromptNewMic, setPromptNewMic] = userFlag(
+  (u) => u.getPromptNewMicrophone(),
+  (u, v) => u.setPromptNewMicrophone(v),
+  true,
+);
+const [getRemoteBanner, setRemoteBanner] = userFlag(
+  (u) => u.getUseRemoteBanner(),
+  (u, v) => u.setUseRemoteBanner(v),
+  false,
+);
+const [getAutoEnd, setAutoEnd] = userFlag(
+  (u) => u.getMeetingAutoEndEnabled(),
+  (u, v) => u.setMeetingAutoEndEnabled(v),
+  true,
+  { set: { field: 'enabled:' } },
+);
+const [getShowDebugTip, setShowDebugTip] = deviceFlag('showDebugTip', false);
+const [getTestTextEnabled, setTestTextEnabled] = deviceFlag('testTextEnabled', false);
+const [getRoute, setRoute] = deviceText('debug', 'screenAssistantRoute', 'default');
+const [getTestText, setTestTextPlain] = deviceText('debug', 'testText', '', 'channel');
+
+/**
+ * Every configuration channel: its work, its fallback and its entry line. The handlers are made from this table,
+ * and so are the tests of every channel's failure answer.
+ */
+export const CONFIG_CHANNEL_TABLE = {
+  // Interface and dictation languages
+  'config:getLanguage': { fallback: always('en'), run: (d) => d.user.getLanguage() },
+  'config:setLanguage': { fallback: nothing, entry: 'value', run: setLanguage },
+  'config:getLanguageVariantMode': { fallback: always('system'), run: (d) => d.user.getLanguageVariantMode() },
+  'config:setLanguageVariantMode': {
+    fallback: nothing,
+    run: (d, arg) => {
+      if (arg === 'manual' || arg === 'system') d.user.setLanguageVariantMode(arg);
+    },
+  },
+  'config:getAutoDetectLanguages': { fallback: always(true), run: (d) => d.user.getAutoDetectLanguages() },
+  'config:setAutoDetectLanguages': { fallback: nothing, run: (d, arg) => d.user.setAutoDetectLanguages(flag(arg)) },
+  'config:getOutputLanguageMap': { fallback: () => ({}), run: (d) => d.user.getOutputLanguageMap() },
+  'config:setOutputLanguageMap': {
+    fallback: nothing,
+    run: (d, arg) => {
+      const map = outputLanguageMap(arg);
+      if (map) d.user.setOutputLanguageMap(map);
+    },
+  },
+  'config:getSpokenLanguages': { fallback: () => [], run: (d) => d.user.getSpokenLanguages() },
+  'config:setSpokenLanguages': {
+    fallback: nothing,
+    run: (d, arg) => {
+      if (Array.isArray(arg)) d.user.setSpokenLanguages(arg);
+    },
+  },
+  'config:shouldShowSpokenLanguagePrompt': {
+    fallback: always(false),
+    run: (d) => d.user.shouldShowSpokenLanguagePrompt(),
+  },
+  'config:getTranslateLanguage': { fallback: always(''), run: (d) => d.user.getTranslateLanguage() },
+  'config:setTranslateLanguage': {
+    fallback: nothing,
+    entry: 'value',
+    run: (d, arg) => {
+      if (arg === undefined || arg === null) d.user.setTranslateLanguage('');
+      else if (typeof arg === 'string') d.user.setTranslateLanguage(arg);
+    },
+  },
+  'config:getSystemLocale': {
+    fallback: always('en'),
+    run: (d) => {
+      const core = appCore(d);
+      core.refreshSystemLocaleIfChanged();
+      return core.getSystemLocale();
+    },
+  },
+
+  // Dictation behaviour
+  'config:getVoiceInputMode': { fallback: always('polish'), run: (d) => d.user.getVoiceInputMode() },
+  'config:setVoiceInputMode': {
+    fallback: nothing,
+    raises: true,
+    operation: 'setVoiceInputMode',
+    run: (d, arg) => {
+      d.user.setVoiceInputMode(arg === 'polish' ? 'polish' : 'faithful');
+      d.broadcast('config:voiceInputModeChanged', d.user.getVoiceInputMode() === 'faithful' ? 'faithful' : 'polish');
+    },
+  },
+  'config:getMuteAudioWhenDictating': getMuteAudio,
+  'config:setMuteAudioWhenDictating': setMuteAudio,
+  'config:getShowDictationMiddleResult': getMiddleResult,
+  'config:setShowDictationMiddleResult': setMiddleResult,
+  'config:getSoundEffectsEnabled': {
+    fallback: always(true),
+    entry: 'channel',
+    run: (d) => {
+      const sounds = d.soundEffects();
+      if (!sounds) throw new Error('SoundEffectService not initialized');
+      return sounds.isEnabled();
+    },
+  },
+  'config:setSoundEffectsEnabled': {
+    fallback: nothing,
+    entry: 'value',
+    run: (d, arg) => {
+      const sounds = d.soundEffects();
+      if (!sounds) throw new Error('SoundEffectService not initialized');
+      sounds.setEnabled(flag(arg));
+    },
+  },
+  'config:getFloatBarEnabled': { fallback: always(false), run: (d) => d.user.getFloatBarEnabled() },
+  'config:setFloatBarEnabled': {
+    fallback: nothing,
+    entry: (arg) => `[Main] config:setFloatBarEnabled: ${String(flag(arg))}`,
+    run: (d, arg) => {
+      const enabled = flag(arg);
+      d.user.setFloatBarEnabled(enabled);
+      const bar = d.getRecordingTipWindow();
+      if (!bar) return;
+      if (enabled) bar.enableFloatBar();
+      else bar.disableFloatBar();
+    },
+  },
+
+  // Microphone
+  'config:getSelectedMicrophone': { fallback: always(''), run: (d) => d.user.getSelectedMicrophone() },
+  'config:setSelectedMicrophone': {
+    fallback: always(false),
+    entry: 'value',
+    run: async (d, arg) => {
+      const deviceId = text(arg);
+      if (deviceId === undefined) return false;
+      await appCore(d).applyUserMicSelection(deviceId);
+      return true;
+    },
+  },
+  'config:getSelectedMicrophoneLabel': { fallback: always(''), run: (d) => d.user.getSelectedMicrophoneLabel() },
+  'config:setSelectedMicrophoneLabel': {
+    fallback: always(false),
+    run: (d, arg) => {
+      const label = text(arg);
+      if (label === undefined) return false;
+      d.user.setSelectedMicrophoneLabel(label);
+      return true;
+    },
+  },
+  'config:getShowMicDeviceTip': { fallback: always(true), run: (d) => d.user.getShowMicDeviceTip() },
+  'config:setShowMicDeviceTip': {
+    fallback: nothing,
+    entry: 'value',
+    run: (d, arg) => {
+      const show = flag(arg);
+      d.user.setShowMicDeviceTip(show);
+      if (show) d.getMicTipWindow()?.resetShowCount();
+    },
+  },
+  'config:getPromptNewMicrophone': getPromptNewMic,
+  'config:setPromptNewMicrophone': setPromptNewMic,
+
+  // Window, start-up and updates
+  'config:getAutoHideDockIcon': { fallback: always(false), entry: 'channel', run: (d) => d.user.getAutoHideDockIcon() },
+  'config:setAutoHideDockIcon': {
+    fallback: nothing,
+    entry: 'value',
+    run: (d, arg) => {
+      d.user.setAutoHideDockIcon(flag(arg));
+      d.log.info('[Main] Dock icon auto-hide preference updated:', dockIconLine(flag(arg)));
+    },
+  },
+  'config:getCloseToTray': { fallback: always(true), entry: 'channel', run: (d) => d.user.getCloseToTray() },
+  'config:setCloseToTray': {
+    fallback: nothing,
+    entry: 'value',
+    run: (d, arg) => {
+      d.user.setCloseToTray(flag(arg));
+      d.log.info('[Main] Close to tray preference updated:', flag(arg) ? 'hide to tray' : 'quit app');
+    },
+  },
+  'config:getAutoLaunch': {
+    fallback: always(false),
+    entry: 'channel',
+    run: (d) => d.getAutoLaunchService()?.getEnabled() ?? false,
+  },
+  'config:setAutoLaunch': {
+    fallback: nothing,
+    entry: 'value',
+    run: (d, arg) => d.getAutoLaunchService()?.setEnabled(flag(arg)),
+  },
+  'config:getUpdateChannel': { fallback: always('stable'), entry: 'channel', run: (d) => d.user.getUpdateChannel() },
+  // The entry line carries the channel as it will be stored, so the handler writes it.
+  'config:setUpdateChannel': { fallback: nothing, run: setUpdateChannel },
+  'config:getUseRemoteBanner': getRemoteBanner,
+  'config:setUseRemoteBanner': setRemoteBanner,
+
+  // Meeting recording
+  'config:getMeetingAutoEndEnabled': getAutoEnd,
+  'config:setMeetingAutoEndEnabled': setAutoEnd,
+  'config:getMeetingFloatingWindowEnabled': {
+    fallback: always(true),
+    run: (d) => d.user.getMeetingFloatingWindowEnabled(),
+  },
+  'config:setMeetingFloatingWindowEnabled': {
+    fallback: nothing,
+    entry: { field: 'enabled:' },
+    run: (d, arg) => {
+      d.user.setMeetingFloatingWindowEnabled(flag(arg));
+      d.mainApp()?.applyMeetingPillPreference?.();
+    },
+  },
+  'config:getMeetingAutoEndSnoozeUntil': { fallback: always(0), run: (d) => d.user.getMeetingAutoEndSnoozeUntil() },
+  'config:setMeetingAutoEndSnoozeUntil': {
+    fallback: nothing,
+    entry: { field: 'sec:' },
+    run: (d, arg) => d.user.setMeetingAutoEndSnoozeUntil(typeof arg === 'number' && Number.isFinite(arg) ? arg : 0),
+  },
+
+  // Promotions and guides
+  'config:shouldShowHandsFreePromo': { fallback: always(false), run: (d) => d.user.shouldShowHandsFreePromo() },
+  'config:markHandsFreePromoShown': { fallback: nothing, run: (d) => d.user.markHandsFreePromoShown() },
+  'config:shouldShowScreenAssistantPromo': {
+    fallback: always(false),
+    run: (d) => d.user.shouldShowScreenAssistantPromo(),
+  },
+  'config:markScreenAssistantPromoShown': { fallback: nothing, run: (d) => d.user.markScreenAssistantPromoShown() },
+  'config:resetScreenAssistantPromo': { fallback: nothing, run: (d) => d.user.resetScreenAssistantPromo() },
+  'config:shouldShowAudioSourceGuide': { fallback: always(false), run: (d) => d.user.shouldShowAudioSourceGuide() },
+  'config:markAudioSourceGuideShown': { fallback: nothing, run: (d) => d.user.markAudioSourceGuideShown() },
+  'config:resetAudioSourceGuide': { fallback: nothing, run: (d) => d.user.resetAudioSourceGuide() },
+
+  // Selection-translation hint dot
+  'config:getHintDotSize': {
+    fallback: always(HINT_SIZE),
+    run: (d) => d.device.getInt('preferences', 'hintDotSize', HINT_SIZE),
+  },
+  'config:setHintDotSize': { fallback: nothing, run: setHintDotSize },
+
+  // Sync state and remote configuration
+  'config:getConfigSyncState': { fallback: nothing, unguarded: true, run: (d) => d.syncState() },
+  'config:getMobileAppConfig': { fallback: always(null), run: getMobileAppConfig },
+
+  // Debug and internal-tester settings (device store)
+  'config:getShowDebugTip': getShowDebugTip,
+  'config:setShowDebugTip': setShowDebugTip,
+  'config:getDebugTestTextEnabled': getTestTextEnabled,
+  'config:setDebugTestTextEnabled': setTestTextEnabled,
+  'config:getDebugTestText': getTestText,
+  // The test text is what gets typed in place of dictation: its line carries only a masked head and its length.
+  'config:setDebugTestText': {
+    ...setTestTextPlain,
+    entry: (arg) => {
+      const value = typeof arg === 'string' ? arg : '';
+      return `config:setDebugTestText: ${maskForLog(value)} _len:${value.length}`;
+    },
+  },
+  'config:getScreenAssistantRoute': getRoute,
+  'config:setScreenAssistantRoute': setRoute,
+  'config:getSttDebugOptions': {
+    fallback: (): SttDebugOptions => ({ enabled: false, sttProvider: '', postProcess: 'default' }),
+    run: (d) => readSttDebugOptions({ store: d.device, isDogfoodUser: d.isDogfoodUser }),
+  },
+  'config:setSttDebugOptions': {
+    fallback: nothing,
+    run: (d, arg) => {
+      if (!d.isDogfoodUser()) {
+        d.log.warn('[Main] config:setSttDebugOptions rejected: not dogfood user');
+        return;
+      }
+      const options = isPlainObject(arg) ? (arg as Partial<SttDebugOptions>) : {};
+      d.log.info('config:setSttDebugOptions:', JSON.stringify(options));
+      writeSttDebugOptions(options, { store: d.device, isDogfoodUser: d.isDogfoodUser });
+    },
+  },
+  'config:getClipboardMonitoringEnabled': deviceFlag('clipboardMonitoringEnabled', false)[0],
+  'config:setClipboardMonitoringEnabled': {
+    fallback: nothing,
+    entry: 'value',
+    run: (d, arg) => {
+      const enabled = flag(arg);
+      d.device.setBool('debug', 'clipboardMonitoringEnabled', enabled);
+      if (enabled) d.startClipboardMonitoring();
+      else d.stopClipboardMonitoring();
+    },
+  },
+  'config:getDogfoodDebugEnabled': {
+    fallback: always(false),
+    entry: 'channel',
+    run: (d) => d.device.getBool('dogfood', 'debugEnabled', false),
+  },
+  'config:setDogfoodDebugEnabled': {
+    fallback: nothing,
+    entry: 'value',
+    run: (d, arg) => void d.device.setBool('dogfood', 'debugEnabled', flag(arg)),
+  },
+} as const satisfies Record<ConfigRequestChannel, ConfigChannelRow>;
+
+/** "config:setHintDotSize" → "set hint dot size": the words of the error line. */
+function operationOf(channel: string): string {
+  return channel
+    .slice('config:'.length)
+    .replace(/([A-Z])/g, ' $1')
+    .toLowerCase();
+}
+
+function entryLine(channel: string, entry: EntryLine, arg: unknown): string {
+  if (entry === 'channel') return channel;
+  if (entry === 'value') return `${channel}: ${String(arg)}`;
+  if (typeof entry === 'function') return entry(arg);
+  return `${channel} ${entry.field} ${String(arg)}`;
+}
+
+/** The handler of one row: entry line, work, and the row's answer when the work raises. */
+export function configHandler(
+  channel: ConfigRequestChannel,
+  deps: ConfigIpcDeps,
+): (arg: unknown) => Promise<unknown> | unknown {
+  const row: ConfigChannelRow = CONFIG_CHANNEL_TABLE[channel];
+  const failed = (error: unknown): unknown => {
+    deps.log.error(`[Main] Config ${row.operation ?? operationOf(channel)} error:`, errorText(error));
+    if (row.raises) throw error;
+    return row.fallback();
+  };
+  return (arg) => {
+    if (row.entry !== undefined) deps.log.info(entryLine(channel, row.entry, arg));
+    if (row.unguarded) return row.run(deps, arg);
+    try {
+      const answer = row.run(deps, arg);
+      return answer instanceof Promise ? answer.catch(failed) : answer;
+    } catch (error) {
+      return failed(error);
+    }
+  };
+}
+
+/**
+ * The configuration channels' registration. Construction registers nothing; `start` registers every channel of
+ * the list once, `dispose` removes exactly those, so a new instance can register them again.
+ */
+export class ConfigIpc {
+  private started = false;
+
+  constructor(private readonly deps: ConfigIpcDeps) {}
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (const channel of CONFIG_REQUEST_CHANNELS) {
+      const handler = configHandler(channel, this.deps);
+      handleBridgeRequest(this.deps.messaging, channel, (_event, arg) => handler(arg));
+    }
+  }
+
+  dispose(): void {
+    if (!this.started) return;
+    for (const channel of CONFIG_REQUEST_CHANNELS) this.deps.messaging.removeHandler(channel);
+    this.started = false;
+  }
+}
+
+/** Where the application core keeps its one configuration channel object. */
+export interface ConfigIpcHost {
+  configIpc?: ConfigIpc;
+}
+
+/**
+ * Creates and starts the configuration channels once per host, with the application core as `mainApp`; later
+ * calls do nothing while an instance exists.
+ */
+export function initializeConfigIpc(
+  host: ConfigIpcHost,
+  deps: ConfigIpcDeps,
+  log: Pick<Logger, 'info'> = deps.log,
+): ConfigIpc {
+  if (host.configIpc) return host.configIpc;
+  const ipc = new ConfigIpc(deps);
+  ipc.start();
+  host.configIpc = ipc;
+  log.info('[MainApp] config IPC registered');
+  return ipc;
+}
+
+/** Disposes the host's configuration channels and drops the instance (the application core's destroy). */
+export function destroyConfigIpc(host: ConfigIpcHost): void {
+  host.configIpc?.dispose();
+  host.configIpc = undefined;
+}

@@ -9,6 +9,7 @@
  * false, an empty list or a refusal record.
  */
 import type { HotkeyConfigService } from '../../services/hotkey/HotkeyConfig.js';
+import type { VoiceModeService } from '../../services/voice/VoiceModeService.js';
 import type { KeyRecordingSession } from '../../services/hotkey/keyRecording.js';
 import type { HotkeyValidationResult } from '../../services/hotkey/hotkeyValidation.js';
 import type { HotkeyBinding } from '../../services/types/HotkeyBinding.js';
@@ -45,7 +46,17 @@ export function registerHotkeyChannels(deps: HotkeyChannelDeps): () => void {
 
   handleBridgeRequest(messaging, 'hotkey:pauseVoiceMode', () => recording.pauseVoiceMode(), owned);
   handleBridgeRequest(messaging, 'hotkey:resumeVoiceMode', () => recording.resumeVoiceMode(), owned);
-  handleBridgeRequest(messaging, 'hotkey:startKeyRecording', () => recording.start(), owned);
+  // A start that fails part-way must not leave every key withheld from the system: end what it began.
+  handleBridgeRequest(
+    messaging,
+    'hotkey:startKeyRecording',
+    async () => {
+      if (await recording.start()) return true;
+      await recording.stop();
+      return false;
+    },
+    owned,
+  );
   handleBridgeRequest(messaging, 'hotkey:stopKeyRecording', () => recording.stop(), owned);
 
   handleBridgeRequest(
@@ -85,5 +96,314 @@ export function registerHotkeyChannels(deps: HotkeyChannelDeps): () => void {
   return () => {
     for (const channel of HOTKEY_CHANNELS) messaging.removeHandler(channel);
     recording.dispose();
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Shortcuts of every feature, the voice-mode switches and the dictation controller's overrides
+
+export const HOTKEY_CONFIG_CHANNELS = [
+  'hotkey:getAvailableKeys',
+  'hotkey:getDictationShortcut',
+  'hotkey:setDictationShortcut',
+  'hotkey:resetToDefault',
+  'hotkey:getHandsFreeShortcut',
+  'hotkey:setHandsFreeShortcut',
+  'hotkey:getHandsFreeMouseButtons',
+  'hotkey:setHandsFreeMouseButtons',
+  'hotkey:getHandsFreeNoWakeShortcut',
+  'hotkey:setHandsFreeNoWakeShortcut',
+  'hotkey:getScreenQueryShortcut',
+  'hotkey:setScreenQueryShortcut',
+  'hotkey:getClipboardPanelShortcut',
+  'hotkey:setClipboardPanelShortcut',
+  'hotkey:getScreenshotShortcut',
+  'hotkey:setScreenshotShortcut',
+  'hotkey:getSelectionTranslatePopupShortcut',
+  'hotkey:setSelectionTranslatePopupShortcut',
+  'hotkey:getSelectionTranslateReplaceShortcut',
+  'hotkey:setSelectionTranslateReplaceShortcut',
+  'hotkey:getScrollCaptureShortcut',
+  'hotkey:setScrollCaptureShortcut',
+  'hotkey:getScreenRecordingShortcut',
+  'hotkey:setScreenRecordingShortcut',
+  'hotkey:getVoiceModeEnabled',
+  'hotkey:setVoiceModeEnabled',
+  'hotkey:setOverrideAppBundleId',
+  'hotkey:setSelectedMicrophone',
+] as const;
+
+/** The channels of the shortcut pairs. */
+type ShortcutChannel = `hotkey:${'get' | 'set'}${
+  | 'DictationShortcut'
+  | 'HandsFreeShortcut'
+  | 'HandsFreeMouseButtons'
+  | 'HandsFreeNoWakeShortcut'
+  | 'ScreenQueryShortcut'
+  | 'ClipboardPanelShortcut'
+  | 'ScreenshotShortcut'
+  | 'SelectionTranslatePopupShortcut'
+  | 'SelectionTranslateReplaceShortcut'
+  | 'ScrollCaptureShortcut'
+  | 'ScreenRecordingShortcut'}`;
+
+type ShortcutConfig = Pick<
+  HotkeyConfigService,
+  | 'getAvailableKeys'
+  | 'resetToDefault'
+  | 'getVoiceModeEnabled'
+  | 'setVoiceModeEnabled'
+  | 'getDictationShortcut'
+  | 'setDictationShortcut'
+  | 'getHandsFreeShortcut'
+  | 'setHandsFreeShortcut'
+  | 'getHandsFreeMouseButtons'
+  | 'setHandsFreeMouseButtons'
+  | 'getHandsFreeNoWakeShortcut'
+  | 'setHandsFreeNoWakeShortcut'
+  | 'getScreenQueryShortcut'
+  | 'setScreenQueryShortcut'
+  | 'getClipboardPanelShortcut'
+  | 'setClipboardPanelShortcut'
+  | 'getScreenshotShortcut'
+  | 'setScreenshotShortcut'
+  | 'getSelectionTranslatePopupShortcut'
+  | 'setSelectionTranslatePopupShortcut'
+  | 'getSelectionTranslateReplaceShortcut'
+  | 'setSelectionTranslateReplaceShortcut'
+  | 'getScrollCaptureShortcut'
+  | 'setScrollCaptureShortcut'
+  | 'getScreenRecordingShortcut'
+  | 'setScreenRecordingShortcut'
+>;
+
+export interface HotkeyConfigChannelDeps {
+  messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  config: ShortcutConfig;
+  /** The dictation controller once it runs. */
+  voiceMode: () => Pick<VoiceModeService, 'setOverrideAppBundleId' | 'setSelectedMicrophone'> | undefined;
+  log: Logger;
+}
+
+/** One shortcut pair: its channels, the words of its failure lines, and whether its calls are logged. */
+interface ShortcutRow {
+  get: ShortcutChannel;
+  set: ShortcutChannel;
+  words: string;
+  logged: boolean;
+  read: (config: ShortcutConfig) => number[];
+  write: (config: ShortcutConfig, keys: number[]) => boolean | void;
+  /** The answer of a setter that raises or is given no list: false for those that answer, else nothing. */
+  answers: boolean;
+}
+
+const SHORTCUT_ROWS: readonly ShortcutRow[] = [
+  {
+    get: 'hotkey:getDictationShortcut',
+    set: 'hotkey:setDictationShortcut',
+    words: 'dictation shortcut',
+    logged: true,
+    read: (c) => c.getDictationShortcut(),
+    write: (c, k) => c.setDictationShortcut(k),
+    answers: true,
+  },
+  {
+    get: 'hotkey:getHandsFreeShortcut',
+    set: 'hotkey:setHandsFreeShortcut',
+    words: 'hands-free shortcut',
+    logged: true,
+    read: (c) => c.getHandsFreeShortcut(),
+    write: (c, k) => c.setHandsFreeShortcut(k),
+    answers: false,
+  },
+  {
+    get: 'hotkey:getHandsFreeMouseButtons',
+    set: 'hotkey:setHandsFreeMouseButtons',
+    words: 'hands-free mouse buttons',
+    logged: true,
+    read: (c) => c.getHandsFreeMouseButtons(),
+    write: (c, k) => c.setHandsFreeMouseButtons(k),
+    answers: false,
+  },
+  {
+    get: 'hotkey:getHandsFreeNoWakeShortcut',
+    set: 'hotkey:setHandsFreeNoWakeShortcut',
+    words: 'hands-free no-wake shortcut',
+    logged: true,
+    read: (c) => c.getHandsFreeNoWakeShortcut(),
+    write: (c, k) => c.setHandsFreeNoWakeShortcut(k),
+    answers: false,
+  },
+  {
+    get: 'hotkey:getScreenQueryShortcut',
+    set: 'hotkey:setScreenQueryShortcut',
+    words: 'screen query shortcut',
+    logged: false,
+    read: (c) => c.getScreenQueryShortcut(),
+    write: (c, k) => c.setScreenQueryShortcut(k),
+    answers: true,
+  },
+  {
+    get: 'hotkey:getClipboardPanelShortcut',
+    set: 'hotkey:setClipboardPanelShortcut',
+    words: 'clipboard panel shortcut',
+    logged: false,
+    read: (c) => c.getClipboardPanelShortcut(),
+    write: (c, k) => c.setClipboardPanelShortcut(k),
+    answers: true,
+  },
+  {
+    get: 'hotkey:getScreenshotShortcut',
+    set: 'hotkey:setScreenshotShortcut',
+    words: 'screenshot shortcut',
+    logged: false,
+    read: (c) => c.getScreenshotShortcut(),
+    write: (c, k) => c.setScreenshotShortcut(k),
+    answers: true,
+  },
+  {
+    get: 'hotkey:getScrollCaptureShortcut',
+    set: 'hotkey:setScrollCaptureShortcut',
+    words: 'scroll capture shortcut',
+    logged: false,
+    read: (c) => c.getScrollCaptureShortcut(),
+    write: (c, k) => c.setScrollCaptureShortcut(k),
+    answers: true,
+  },
+  {
+    get: 'hotkey:getScreenRecordingShortcut',
+    set: 'hotkey:setScreenRecordingShortcut',
+    words: 'screen recording shortcut',
+    logged: false,
+    read: (c) => c.getScreenRecordingShortcut(),
+    write: (c, k) => c.setScreenRecordingShortcut(k),
+    answers: true,
+  },
+  {
+    get: 'hotkey:getSelectionTranslatePopupShortcut',
+    set: 'hotkey:setSelectionTranslatePopupShortcut',
+    words: 'selection-translate popup shortcut',
+    logged: false,
+    read: (c) => c.getSelectionTranslatePopupShortcut(),
+    write: (c, k) => c.setSelectionTranslatePopupShortcut(k),
+    answers: true,
+  },
+  {
+    get: 'hotkey:getSelectionTranslateReplaceShortcut',
+    set: 'hotkey:setSelectionTranslateReplaceShortcut',
+    words: 'selection-translate replace shortcut',
+    logged: false,
+    read: (c) => c.getSelectionTranslateReplaceShortcut(),
+    write: (c, k) => c.setSelectionTranslateReplaceShortcut(k),
+    answers: true,
+  },
+];
+
+/** A key code or button list as a page sends it: whole non-negative numbers only; anything else is no list. */
+export function codeList(value: unknown): number[] | undefined {
+  if (!Array.isArray(value) || value.length > 16) return undefined;
+  return value.every((code) => Number.isInteger(code) && (code as number) >= 0) ? (value as number[]) : undefined;
+}
+
+/** Registers the shortcut, voice-mode and override channels; answers the function that removes them. */
+export function registerHotkeyConfigChannels(deps: HotkeyConfigChannelDeps): () => void {
+  const { messaging, config, log } = deps;
+
+  for (const row of SHORTCUT_ROWS) {
+    handleBridgeRequest(messaging, row.get, () => {
+      if (row.logged) log.info(row.get);
+      try {
+        return row.read(config);
+      } catch (error) {
+        log.error(`[Main] Hotkey get ${row.words} error:`, errorText(error));
+        return [];
+      }
+    });
+    handleBridgeRequest(messaging, row.set, (_event, value) => {
+      const keys = codeList(value);
+      if (row.logged) log.info(`${row.set}: ${keys ? JSON.stringify(keys) : '(no list)'}`);
+      const refused = row.answers ? false : undefined;
+      if (!keys) return refused;
+      try {
+        const answer = row.write(config, keys);
+        if (row.set === 'hotkey:setDictationShortcut' && answer === true) {
+          log.info('[Main] Dictation shortcut changed successfully');
+        }
+        return row.answers ? answer === true : undefined;
+      } catch (error) {
+        log.error(`[Main] Hotkey set ${row.words} error:`, errorText(error));
+        return refused;
+      }
+    });
+  }
+
+  handleBridgeRequest(messaging, 'hotkey:getAvailableKeys', () => {
+    log.info('hotkey:getAvailableKeys');
+    try {
+      return config.getAvailableKeys();
+    } catch (error) {
+      log.error('[Main] Hotkey get available keys error:', errorText(error));
+      return [];
+    }
+  });
+  handleBridgeRequest(messaging, 'hotkey:resetToDefault', () => {
+    log.info('hotkey:resetToDefault');
+    try {
+      config.resetToDefault();
+      log.info('[Main] Trigger key reset to default');
+      return true;
+    } catch (error) {
+      log.error('[Main] Hotkey reset to default error:', errorText(error));
+      return false;
+    }
+  });
+  handleBridgeRequest(messaging, 'hotkey:getVoiceModeEnabled', (_event, name) => {
+    try {
+      return typeof name === 'string' && config.getVoiceModeEnabled(name) === true;
+    } catch (error) {
+      log.error('[Main] Get voice mode enabled error:', errorText(error));
+      return false;
+    }
+  });
+  handleBridgeRequest(messaging, 'hotkey:setVoiceModeEnabled', (_event, name, enabled) => {
+    try {
+      return typeof name === 'string' && config.setVoiceModeEnabled(name, enabled === true) === true;
+    } catch (error) {
+      log.error('[Main] Set voice mode enabled error:', errorText(error));
+      return false;
+    }
+  });
+  handleBridgeRequest(messaging, 'hotkey:setOverrideAppBundleId', (_event, bundleId, appName) => {
+    const id = typeof bundleId === 'string' && bundleId !== '' ? bundleId : null;
+    const name = typeof appName === 'string' ? appName : undefined;
+    log.info(`hotkey:setOverrideAppBundleId: ${String(id)} ${String(name)}`);
+    try {
+      const controller = deps.voiceMode();
+      if (!controller) throw new Error('VoiceModeService not initialized');
+      controller.setOverrideAppBundleId(id, name);
+      return true;
+    } catch (error) {
+      log.error('[Main] Set override app bundle ID error:', errorText(error));
+      return false;
+    }
+  });
+  handleBridgeRequest(messaging, 'hotkey:setSelectedMicrophone', (_event, deviceId, source) => {
+    const id = typeof deviceId === 'string' && deviceId !== '' ? deviceId : null;
+    log.info(
+      `hotkey:setSelectedMicrophone device_id:${String(id)} source:${typeof source === 'string' ? source : 'auto'}`,
+    );
+    try {
+      const controller = deps.voiceMode();
+      if (!controller) throw new Error('VoiceModeService not initialized');
+      controller.setSelectedMicrophone(id, source === 'user' ? 'user' : 'auto');
+      return true;
+    } catch (error) {
+      log.error('[Main] Set selected microphone error:', errorText(error));
+      return false;
+    }
+  });
+
+  return () => {
+    for (const channel of HOTKEY_CONFIG_CHANNELS) messaging.removeHandler(channel);
   };
 }

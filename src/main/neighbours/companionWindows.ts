@@ -197,13 +197,14 @@ export interface AskBrimfoldWindowLike {
   destroy(): void;
 }
 
+/** The recording bar and its two tips are always made; a window this build does not have is an absent factory. */
 export interface CompanionWindowFactories {
   recordingTipWindow(log: Logger, mainWindow: RuntimeWindow): RecordingTipWindowLike;
-  buddyWindow(log: Logger): BuddyWindowLike;
-  resultPopupWindow(log: Logger, mainWindow: RuntimeWindow): ResultPopupWindowLike;
-  infoTipWindow(log: Logger): InfoTipWindowLike;
+  buddyWindow?(log: Logger): BuddyWindowLike;
+  resultPopupWindow?(log: Logger, mainWindow: RuntimeWindow): ResultPopupWindowLike;
+  infoTipWindow?(log: Logger): InfoTipWindowLike;
   modeTipWindow(log: Logger): ModeTipWindowLike;
-  permissionDragHelperWindow(log: Logger): PermissionDragHelperWindowLike;
+  permissionDragHelperWindow?(log: Logger): PermissionDragHelperWindowLike;
   micTipWindow(log: Logger, userConfig: unknown): MicTipWindowLike;
-  askBrimfoldWindow(log: Logger, mainWindow: RuntimeWindow): AskBrimfoldWindowLike;
+  askBrimfoldWindow?(log: Logger, mainWindow: RuntimeWindow): AskBrimfoldWindowLike;
 }

@@ -6,7 +6,11 @@
 
 /** Functions that register request channels; each takes no arguments. */
 export interface ChannelRegistrations {
-  setupIPCHandlers?: () => void;
+  /**
+   * The general channels. Given the main wiring, the account channels run its steps after a sign-in
+   * (`finishInteractiveLogin`) and a sign-out (`runUserScopedLogoutCleanup`) where it has them.
+   */
+  setupIPCHandlers?: (wiring?: object) => void;
   registerAudioImportHandlers?: () => void;
   registerClipboardManagerIpcHandlers?: () => void;
   registerCaptureIpcHandlers?: () => void;
@@ -14,4 +18,8 @@ export interface ChannelRegistrations {
   registerHotkeyIpcHandlers?: () => void;
   /** On-device recognition's "localAsr:" channels; also starts the recognition manager's init. */
   registerLocalAsrIpcHandlers?: () => void;
+  /** The dictation history's "history:" and the local statistics' "stats:" channels. */
+  registerHistoryIpcHandlers?: () => void;
+  /** The personal dictionary's twelve "dictionary:" channels. */
+  registerDictionaryIpcHandlers?: () => void;
 }

@@ -12,7 +12,8 @@ export const dictationMembers = defineRows([
   { namespace: ['app'], name: 'getActiveApplication', kind: 'request', channel: 'app:getActiveApplication' },
   { namespace: ['app'], name: 'getAppIcon', kind: 'request', channel: 'app:getAppIcon' },
   { namespace: ['app'], name: 'isAppRunning', kind: 'request', channel: 'app:isAppRunning' },
-  { namespace: ['app'], name: 'activateApp', kind: 'request', channel: 'app:activateApp' },
+  // Brings another application to the front: only the main window's pages switch applications.
+  { namespace: ['app'], name: 'activateApp', kind: 'request', channel: 'app:activateApp', owners: ['main'] },
   { namespace: ['app'], name: 'isAutoLaunched', kind: 'request', channel: 'app:isAutoLaunched' },
   { namespace: ['app'], name: 'currentVersion', kind: 'request', channel: 'app:currentVersion' },
 

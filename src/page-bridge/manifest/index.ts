@@ -11,6 +11,7 @@ import { miscMembers } from './misc.js';
 import { notesMembers } from './notes.js';
 import { overlayMembers } from './overlays.js';
 import { smallWindowMembers } from './smallWindows.js';
+import { translationMembers } from './translation.js';
 import type { ManifestMember, SubscriptionMember, WindowKind } from './types.js';
 
 export type * from './types.js';
@@ -27,6 +28,7 @@ export const BRIDGE_MANIFEST = [
   ...hotkeyMembers,
   ...overlayMembers,
   ...miscMembers,
+  ...translationMembers,
 ] as const;
 
 export type BridgeManifest = typeof BRIDGE_MANIFEST;
@@ -45,6 +47,22 @@ const rows: readonly ManifestMember[] = BRIDGE_MANIFEST;
 /** Channels pages send requests on (one reply each). */
 export const REQUEST_CHANNELS = unique(rows.flatMap((m) => (m.kind === 'request' ? [m.channel] : [])));
 
+/**
+ * Request channels the main process answers that the page bridge has no member for: the main window's show,
+ * hide and toggle, and the platform's own microphone and camera checks. They are listed so their handlers can
+ * be registered through the checking helper; no page gets a way to call them.
+ */
+export const MEMBERLESS_REQUEST_CHANNELS = Object.freeze([
+  'window:show',
+  'window:hide',
+  'window:toggle',
+  'permission:checkMicrophone',
+  'permission:checkCamera',
+  'permission:checkAll',
+  'permission:requestMicrophone',
+  'permission:requestCamera',
+] as const);
+
 /** Channels pages send one-way messages on. */
 export const ONE_WAY_CHANNELS = unique(rows.flatMap((m) => (m.kind === 'one-way' ? [m.channel] : [])));
 
@@ -57,6 +75,7 @@ export const ON_ONLY_CHANNELS = Object.freeze([
   'navigate:route',
   'navigate:dictionary',
   'navigate:meeting-notes',
+  'navigate-to-history',
   'banner:refresh',
   'customInstruction:configChanged',
 ] as const);

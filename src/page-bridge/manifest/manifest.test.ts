@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BRIDGE_MANIFEST,
   EVENT_CHANNELS,
+  MEMBERLESS_REQUEST_CHANNELS,
   ON_CHANNELS,
   ON_ONLY_CHANNELS,
   ONE_WAY_CHANNELS,
@@ -52,11 +53,17 @@ describe('bridge manifest self-check', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('names channels as colon-joined words, except the three broadcasts without a colon', () => {
+  it('names channels as colon-joined words, except the three broadcasts and the translation windows', () => {
     const broadcasts = ['language-changed', 'theme-changed', 'user-info-updated'];
+    // The translation pop-up and dot pages keep the plain channel names their pages were written against.
+    const translationWindows = new Set(
+      rows.filter((m) => m.namespace[0] === 'translationPopup' || m.namespace[0] === 'hintDot').flatMap(channelsOf),
+    );
     const odd = rows
       .flatMap(channelsOf)
-      .filter((c) => !/^[A-Za-z][\w-]*(:[A-Za-z][\w-]*)+$/.test(c) && !broadcasts.includes(c));
+      .filter(
+        (c) => !/^[A-Za-z][\w-]*(:[A-Za-z][\w-]*)+$/.test(c) && !broadcasts.includes(c) && !translationWindows.has(c),
+      );
     expect(odd).toEqual([]);
   });
 
@@ -100,6 +107,13 @@ describe('bridge manifest self-check', () => {
       m.kind === 'removal' ? m.channels.filter((c) => !EVENT_CHANNELS.includes(c)).map((c) => `${pathOf(m)} ${c}`) : [],
     );
     expect(orphans).toEqual([]);
+  });
+
+  it('gives pages no member for the channels only the main process registers', () => {
+    const exposed = rows.filter((m) =>
+      channelsOf(m).some((c) => (MEMBERLESS_REQUEST_CHANNELS as readonly string[]).includes(c)),
+    );
+    expect(exposed.map(pathOf)).toEqual([]);
   });
 
   it('never uses one channel for both a request and a one-way message', () => {

@@ -8,6 +8,7 @@ import { BRIDGE_MANIFEST, channelOwners } from './index.js';
 import { miscMembers } from './misc.js';
 import { overlayMembers } from './overlays.js';
 import { smallWindowMembers } from './smallWindows.js';
+import { translationMembers } from './translation.js';
 import type { ManifestMember } from './types.js';
 
 const all: readonly ManifestMember[] = BRIDGE_MANIFEST;
@@ -22,6 +23,7 @@ const rows: readonly ManifestMember[] = [
   ...hotkeyMembers,
   ...overlayMembers,
   ...miscMembers,
+  ...translationMembers,
 ];
 const pathOf = (m: ManifestMember): string => [...m.namespace, m.name].join('.');
 const isSubscription = (m: ManifestMember): boolean => m.kind.startsWith('event');
@@ -154,6 +156,11 @@ describe('argument rules', () => {
       'log.warn',
       'log.error',
       'report.appendValue',
+      'translationPopup.queueTts',
+      'translationPopup.retranslate',
+      'translationPopup.resize',
+      'translationPopup.applyTranslation',
+      'translationPopup.setPinned',
     ]);
   });
 
@@ -220,6 +227,19 @@ describe('argument rules', () => {
       'config:setRecordingPreference',
       ['audioSource', 'mic'],
     ],
+    // The controller reads these as one record each.
+    ['translationPopup.queueTts', ['Hallo', 'de'], 'invoke', 'queue-tts', [{ text: 'Hallo', language: 'de' }]],
+    [
+      'translationPopup.retranslate',
+      ['Hallo', 'fr', 'extra'],
+      'send',
+      'retranslate',
+      [{ text: 'Hallo', targetLangCode: 'fr' }],
+    ],
+    ['translationPopup.resize', [510, 300], 'send', 'resize-selection-popup', [{ width: 510, height: 300 }]],
+    ['translationPopup.applyTranslation', ['Bonjour', 'x'], 'send', 'apply-translation', ['Bonjour']],
+    ['translationPopup.setPinned', [true], 'send', 'popup-pin-changed', [true]],
+    ['translationPopup.hide', [], 'send', 'hide-translation-popup', []],
   ])('%s(%j) crosses as %s on the channel %s with %j', (path, pageArgs, how, channel, expected) => {
     const { messaging, bridge } = newPage();
     void memberOf(bridge, path)(...pageArgs);
@@ -322,7 +342,11 @@ describe('owners of privileged channels', () => {
     ['recording-tip:retry', ['recordingBar']],
     ['recording-tip:open-history', ['recordingBar']],
     ['debug:exploreAccessibilityTree', ['main']],
+    ['audio:send-audio-chunk', ['main']],
+    ['audio:recording-stopped', ['main']],
     ['permission-drag-helper:startDrag', ['permissionDragHelper']],
+    ['new-microphone-prompt:switch', ['micPrompt']],
+    ['new-microphone-prompt:cancel', ['micPrompt']],
     ['whatsNew:mainUiReady', ['main']],
     ['whatsNew:layout', ['main']],
     ['whatsNew:close', ['main']],
@@ -337,11 +361,25 @@ describe('owners of privileged channels', () => {
     ['localAsr:setEnabled', ['main']],
     ['localAsr:startDownload', ['main']],
     ['localAsr:cancelDownload', ['main']],
+    ...[
+      'get-selection-popup-strings',
+      'get-supported-languages',
+      'get-translation-config',
+      'queue-tts',
+      'retranslate',
+      'resize-selection-popup',
+      'apply-translation',
+      'apply-translation-empty',
+      'translation-stats:increment-copy',
+      'translation-stats:increment-play',
+      'popup-pin-changed',
+      'hide-translation-popup',
+    ].map((c): [string, string[]] => [c, ['translationPopup']]),
   ]);
 
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
-    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4);
+    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 2 + 2 + 12);
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });
 

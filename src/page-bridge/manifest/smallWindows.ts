@@ -69,8 +69,10 @@ export const smallWindowMembers = defineRows([
     channel: 'voice:require-dashboard-refresh',
     callback: { shape: 'nothing' },
   },
-  { namespace: [], name: 'sendAudioChunk', kind: 'request', channel: 'audio:send-audio-chunk' },
-  { namespace: [], name: 'recordingStopped', kind: 'request', channel: 'audio:recording-stopped' },
+  // The dictation's audio and its end come from the main window's recorder only: another page could feed or stop
+  // the running dictation.
+  { namespace: [], name: 'sendAudioChunk', kind: 'request', channel: 'audio:send-audio-chunk', owners: ['main'] },
+  { namespace: [], name: 'recordingStopped', kind: 'request', channel: 'audio:recording-stopped', owners: ['main'] },
   { namespace: [], name: 'recordingError', kind: 'request', channel: 'audio:recording-error' },
 
   // Recording bar
@@ -362,8 +364,21 @@ export const smallWindowMembers = defineRows([
     channel: 'new-microphone-prompt:payload',
     callback: { shape: 'value' },
   },
-  { namespace: [], name: 'newMicrophonePromptSwitch', kind: 'one-way', channel: 'new-microphone-prompt:switch' },
-  { namespace: [], name: 'newMicrophonePromptCancel', kind: 'one-way', channel: 'new-microphone-prompt:cancel' },
+  // The prompt's answers change the dictation microphone and a setting; only the prompt's own page gives them.
+  {
+    namespace: [],
+    name: 'newMicrophonePromptSwitch',
+    kind: 'one-way',
+    channel: 'new-microphone-prompt:switch',
+    owners: ['micPrompt'],
+  },
+  {
+    namespace: [],
+    name: 'newMicrophonePromptCancel',
+    kind: 'one-way',
+    channel: 'new-microphone-prompt:cancel',
+    owners: ['micPrompt'],
+  },
   { namespace: [], name: 'onModeTipShow', kind: 'event-kept', channel: 'mode-tip:show', callback: { shape: 'value' } },
   {
     namespace: [],

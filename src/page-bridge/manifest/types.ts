@@ -52,6 +52,8 @@ export const WINDOW_KINDS = [
   'captureEngine',
   'captureChrome',
   'diagnostics',
+  'translationPopup',
+  'hintDot',
 ] as const;
 
 export type WindowKind = (typeof WINDOW_KINDS)[number];

@@ -1,12 +1,65 @@
 import { connectMainWindowRecorder } from '../audio/mainWindowRecorder.js';
+import { pageBridge } from '../shared/bridge.js';
 import { createPageI18n } from '../shared/pageI18n.js';
 import { mountPage } from '../shared/mount.js';
-import { initWindowTheme } from '../utils/windowTheme.js';
-import { MainPage } from './MainPage.js';
+import customInstructions from '../shortcuts/customInstructionService.js';
+import { getSavedMicrophoneId } from '../utils/audioDevices.js';
+import { FlowOnboarding } from '../onboarding/FlowOnboarding.js';
+import { Settings } from '../settings/Settings.js';
+import type { OnboardingSlotProps, SettingsSlotProps } from './App.js';
+import { App } from './App.js';
 
-initWindowTheme();
+const bridge = pageBridge();
+// Started at load; the first render waits for it, so the shell is painted in the user's language at once.
+const i18n = createPageI18n();
+const ready = i18n.initialize();
+void customInstructions.initialize();
+
 // Recording inside the page, where the main process records through it (Linux).
 connectMainWindowRecorder();
-// The page's language and direction come with the translation service, before the first render.
-const i18n = createPageI18n();
-void i18n.initialize().then(() => mountPage(<MainPage />));
+// Dictation results are noted by size only: their text never reaches a log line.
+const noteResult = (label: string) => (value: unknown) => {
+  const text = (value as { text?: unknown } | null | undefined)?.text ?? value;
+  bridge?.log?.info(`[Renderer] ${label} length=${typeof text === 'string' ? text.length : 0}`);
+};
+bridge?.onPartialResult?.(noteResult('Partial result'));
+bridge?.onTranscriptionComplete?.(noteResult('Transcription complete'));
+bridge?.log?.info('[Renderer] AudioRecorder and IPC setup complete');
+
+// The dictation controller learns the saved microphone; the settings store already holds it.
+void getSavedMicrophoneId()
+  .then((deviceId) => (deviceId ? bridge?.hotkeyConfig?.setSelectedMicrophone(deviceId, 'user') : undefined))
+  .catch((error: unknown) => bridge?.log?.error('[Renderer] Failed to sync saved microphone:', String(error)));
+
+const t = (key: string, params?: Record<string, string | number>) => i18n.t(key, params);
+
+/** The settings dialog over the current page, with the page's language and its switch. */
+function SettingsDialog(props: SettingsSlotProps) {
+  return (
+    <Settings
+      {...props}
+      bridge={bridge}
+      t={t}
+      language={i18n.getCurrentLanguage()}
+      changeLanguage={(code) => void i18n.changeLanguage(code)}
+    />
+  );
+}
+
+/** The first-run flow, filling the window until it is completed on this machine. */
+function Onboarding({ onComplete }: OnboardingSlotProps) {
+  return <FlowOnboarding onComplete={onComplete} t={(key, params) => i18n.t(key, params)} bridge={bridge} />;
+}
+
+void ready.then(() =>
+  mountPage(
+    <App
+      bridge={bridge}
+      t={t}
+      language={document.documentElement.lang || navigator.language}
+      skills={customInstructions}
+      settings={SettingsDialog}
+      onboarding={Onboarding}
+    />,
+  ),
+);

@@ -1,8 +1,8 @@
 /**
- * The crash-safe Ogg Opus writer for live recordings. Every packet becomes one complete page that is queued
- * for the file at once, so the file on disk is a valid Ogg Opus stream up to its last whole page at every
- * moment: after a crash it plays as it is, and `open` continues it. `end` sets the end-of-stream flag in
- * place on the last page.
+ * The crash-safe Ogg Opus writer for live recordings. Every packet becomes one complete page; the packets of
+ * one turn of the event loop are built into pages together and handed to the file in one write, so the file
+ * on disk is a valid Ogg Opus stream up to its last whole page at every moment: after a crash it plays as it
+ * is, and `open` continues it. `end` sets the end-of-stream flag in place on the last page.
  *
  * `OggOpusMuxer` builds the pages in memory; `OggOpusStreamFile` owns the file.
  */
@@ -209,8 +209,9 @@ export class OggOpusMuxer {
 const SLAB_BYTES = 64 * 1024;
 
 /**
- * An append-only file with at most one write outstanding. Bytes given while a write runs are gathered, in
- * order, in a staging area and copied out of it into slabs that go out together in the next write (so a
+ * An append-only file with at most one write outstanding. Bytes given while a write runs, and pages built
+ * in place, are gathered, in order, in a staging area and copied out of it into slabs that go out together
+ * in the next write, started by `kick` or by the end of the running one (so a
  * backlog costs a few large writes, not one per page, and holds no page objects); a failed write stops all
  * later ones. The staging area is a checksum arena: a page built in it is checksummed in place, and no
  * write ever reads it, so it is reused at once.
@@ -232,8 +233,8 @@ class AppendOnlyFile {
   ) {}
 
   write(bytes: Buffer): void {
-    if (this.dropWrites || this.failure || this.closed) return;
-    if (!this.busy) {
+    if (!this.accepting) return;
+    if (!this.busy && this.staged === 0 && this.pending.length === 0) {
       this.busy = true;
       this.writeFrom([bytes]);
       return;
@@ -243,16 +244,29 @@ class AppendOnlyFile {
     if (bytes.length > SLAB_BYTES) {
       this.sealSlab();
       this.pending.push(Buffer.from(bytes));
+      this.kick();
       return;
     }
     const at = this.reserve(bytes.length);
     this.staging.bytes.set(bytes, at);
     this.commit(bytes.length);
+    this.kick();
   }
 
-  /** Whether a write is running, so that new bytes would wait in the staging area. */
-  get writing(): boolean {
-    return this.busy && !this.dropWrites && !this.failure && !this.closed;
+  /** Whether bytes given now would still reach the file: no failure, no drop, not closed. */
+  get accepting(): boolean {
+    return !this.dropWrites && !this.failure && !this.closed;
+  }
+
+  /** Starts writing what is staged and queued when no write runs; a running write takes it up when it ends. */
+  kick(): void {
+    if (this.busy || !this.accepting) return;
+    this.sealSlab();
+    if (this.pending.length === 0) return;
+    this.busy = true;
+    const chunks = this.pending;
+    this.pending = [];
+    this.writeFrom(chunks);
   }
 
   /**
@@ -546,6 +560,13 @@ export class OggOpusStreamFile {
   private bytes: number;
   private chunks = 0;
   private ended = false;
+  /** Packets taken since the last build, in order; their pages are built together, once per turn. */
+  private queued: Uint8Array[] = [];
+  private buildScheduled = false;
+  private readonly buildQueuedNow = (): void => {
+    this.buildScheduled = false;
+    this.buildQueued();
+  };
   /** Where the last page with audio starts, -1 for none; two numbers, not an object per page. */
   private lastPageOffset: number;
   private lastPageLen: number;
@@ -625,19 +646,25 @@ export class OggOpusStreamFile {
     this.muxer.setPreSkip(preSkip48k);
   }
 
-  /** Queues one packet as one page and returns at once. */
+  /**
+   * Queues one packet as one page and returns at once. The first packet's page goes out with the headers at
+   * once; a later packet's page is built, with the others of the same turn, when the turn ends (or at `drain`
+   * and `end`), so the packet must not be changed after it was given. A packet too large for a page raises
+   * here.
+   */
   append(opusPacket: Uint8Array): void {
     if (this.ended || opusPacket.length === 0) return;
-    if (this.muxer.headersWritten && this.file.writing) {
-      // Behind a running write the page is built and checksummed straight in the staging area that waits
-      // for the next write.
-      const at = this.file.reserve(oggPageLength(opusPacket.length));
-      const pageLen = this.muxer.writeFrameAt(opusPacket, this.file.staging, at);
-      this.file.commit(pageLen);
+    if (this.muxer.headersWritten) {
+      const pageLen = oggPageLength(opusPacket.length);
+      if (this.file.accepting) this.queued.push(opusPacket);
       this.chunks += 1;
       this.lastPageOffset = this.bytes;
       this.lastPageLen = pageLen;
       this.bytes += pageLen;
+      if (!this.buildScheduled) {
+        this.buildScheduled = true;
+        setImmediate(this.buildQueuedNow);
+      }
       return;
     }
     const { bytes, audioPageLen } = this.muxer.writeFrame(opusPacket);
@@ -656,12 +683,31 @@ export class OggOpusStreamFile {
    * the error listener and by `end`.
    */
   drain(): Promise<void> {
+    this.buildQueued();
     return this.file.drain();
+  }
+
+  /**
+   * Builds the queued packets' pages straight into the staging area, where each is checksummed in place, and
+   * starts their write (or leaves them to the running one).
+   */
+  private buildQueued(): void {
+    const packets = this.queued;
+    if (packets.length === 0) return;
+    this.queued = [];
+    const { file, muxer } = this;
+    if (!file.accepting) return;
+    for (const packet of packets) {
+      const at = file.reserve(oggPageLength(packet.length));
+      file.commit(muxer.writeFrameAt(packet, file.staging, at));
+    }
+    file.kick();
   }
 
   /** Waits for the queued pages, flags the last one as the end of the stream and closes the file. */
   async end(): Promise<OggOpusStreamResult> {
     if (this.ended) return this.result();
+    this.buildQueued();
     this.ended = true;
     this.muxer.markEnded();
     try {
@@ -690,6 +736,7 @@ export class OggOpusStreamFile {
   abort(): void {
     if (this.ended) return;
     this.ended = true;
+    this.queued = [];
     this.muxer.markEnded();
     unlinkQuietly(this.filePath);
     // A write that was running when the file was deleted lands in the deleted file; deleting once more after

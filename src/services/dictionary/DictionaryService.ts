@@ -49,7 +49,8 @@ export type LocalState = 'init' | 'loading' | 'ready';
 /** The account service as the store follows it. */
 export interface DictionaryAuthService {
   getUserInfo(): { userId?: string | null } | null | undefined;
-  on(event: 'login' | 'logout', listener: (payload?: never) => void): unknown;
+  /** "login" (with the `userId`) and "logout" are the events the store follows. */
+  on(event: string, listener: (payload?: never) => void): unknown;
 }
 
 export interface DictionaryServiceDeps {

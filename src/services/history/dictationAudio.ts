@@ -16,7 +16,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ProtocolRegistry } from '../../platform/runtime/index.js';
-import { webStream } from '../../platform/streams/webStream.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { parseByteRange, UNSATISFIABLE } from '../audio/byteRange.js';
@@ -61,8 +60,8 @@ export function mimeForDictationAudio(filePath: string): string {
   return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
 }
 
-/** The 44-byte header of a mono 16-bit 24 kHz PCM WAV file holding `dataLength` bytes of samples. */
-export function wavHeader(dataLength: number): Buffer {
+/** The 44-byte header of a mono 16-bit PCM WAV file (24 kHz unless told) holding `dataLength` bytes of samples. */
+export function wavHeader(dataLength: number, sampleRate: number = WAV_SAMPLE_RATE): Buffer {
   const header = Buffer.alloc(WAV_HEADER_BYTES);
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + dataLength, 4);
@@ -71,8 +70,8 @@ export function wavHeader(dataLength: number): Buffer {
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20);
   header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(WAV_SAMPLE_RATE, 24);
-  header.writeUInt32LE(WAV_SAMPLE_RATE * 2, 28);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
   header.writeUInt16LE(2, 32);
   header.writeUInt16LE(16, 34);
   header.write('data', 36, 'ascii');
@@ -185,8 +184,51 @@ export async function serveDictationAudio(request: Request, deps: DictationAudio
     return new Response(null, { status, headers });
   }
   // The open handle is streamed, so a file removed meanwhile still answers what was asked for.
-  const stream = handle.createReadStream({ start, end, autoClose: true });
-  return new Response(webStream(stream), { status, headers });
+  return new Response(fileRangeStream(handle, start, end), { status, headers });
+}
+
+/** Bytes read per pull: large enough that a range costs few reads, small enough to keep memory flat. */
+const READ_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * The bytes `start` to `end` (both included) of an open file as a platform stream, read straight from the
+ * handle into a fresh buffer at each pull (no node stream between, no copy); the handle closes at the end,
+ * on a failure and on a cancel.
+ */
+export function fileRangeStream(handle: fsp.FileHandle, start: number, end: number): ReadableStream<Uint8Array> {
+  let position = start;
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await handle.close().catch(() => {});
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const wanted = Math.min(READ_CHUNK_BYTES, end - position + 1);
+          // A buffer of its own (never a slice of the shared pool): a reader may transfer what it gets.
+          const buffer = Buffer.allocUnsafeSlow(wanted);
+          const { bytesRead } = await handle.read(buffer, 0, wanted, position);
+          if (bytesRead > 0) {
+            position += bytesRead;
+            controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+          }
+          // A file cut short meanwhile ends the body where its bytes end.
+          if (bytesRead === 0 || position > end) {
+            await close();
+            controller.close();
+          }
+        } catch (error) {
+          await close();
+          controller.error(error);
+        }
+      },
+      cancel: close,
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 /** Registers the scheme's handler; a failure is logged and playback stays off. Never raises. */

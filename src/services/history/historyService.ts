@@ -144,8 +144,9 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     this.deps = deps;
     this.recent = new RecentContexts(deps.log, deps.maxRecentContexts ?? MAX_RECENT_CONTEXTS);
     deps.database.registerStore(historySchema(deps.log, () => deps.clock.now()));
+    // The shared file was set aside (real corruption only): every store starts empty in the new one.
     deps.database.on('reset', () => {
-      if (this.initialized) deps.log.error(`${TAG} DB rebuilt from scratch (history data lost)`);
+      deps.log.error(`${TAG} DB rebuilt from scratch (history data lost)`);
       this.recent.clear();
     });
   }
@@ -243,7 +244,10 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     }
   }
 
-  /** Writes a dictation's final row (keeping the start row's creation time) and adds to the totals. */
+  /**
+   * Writes a dictation's final row (keeping the start row's creation time) and adds to the totals when the row
+   * moves into "completed"; rewriting a completed row leaves the totals alone.
+   */
   upsert(input: HistoryRecordInput): HistoryResult<{ id: string }> {
     try {
       if (!input?.sessionId) return fail('sessionId is required');
@@ -259,13 +263,17 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       const columns = HISTORY_COLUMNS;
       const updates = columns.filter((c) => c !== 'id' && c !== 'created_at').map((c) => `${c} = excluded.${c}`);
       database.transaction(() => {
+        // A row already completed (a retry rewriting it) was counted when it first completed.
+        const before = database.prepare('SELECT status FROM history WHERE id = ?').get(row.id) as
+          { status: string } | undefined;
+        const completesNow = input.status === 'completed' && before?.status !== 'completed';
         database
           .prepare(
             `INSERT INTO history (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
               `ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
           )
           .run(...columns.map((c) => row[c]));
-        if (input.status === 'completed' && row.duration > 0 && row.word_count > 0) {
+        if (completesNow && row.duration > 0 && row.word_count > 0) {
           database
             .prepare(
               'UPDATE stats SET total_duration = total_duration + ?, total_words = total_words + ?, ' +

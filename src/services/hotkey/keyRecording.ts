@@ -9,6 +9,12 @@
  * reloaded, navigated, stops answering, loses the focus or is closed, and when no key arrived for
  * `idleTimeoutMs`. The page's own stop and resume then find nothing left to do.
  *
+ * A page that lifts the pause with an application override in place (a practice scene that imitates
+ * another application) must not leave that override behind either: were the page reloaded, navigated
+ * or its process lost, every later dictation would be stored under the imitated application. The
+ * main process then clears the override and holds the pause again, as the page's own leaving would
+ * have; the next page load or the window's close ends that pause like any other.
+ *
  * Forwarded key events carry what the user types: they are never logged.
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
@@ -38,6 +44,9 @@ export interface KeyRecordingKeyboard {
 export interface VoiceModePause {
   pauseKeyMonitoring(reason?: string): void;
   resumeKeyMonitoring(reason?: string): void;
+  /** The application a page has the controller report in place of the focused one, if any. */
+  getOverrideAppBundleId?(): { bundleId: string | null };
+  setOverrideAppBundleId?(bundleId: string | null): void;
 }
 
 export type RecordingWindow = Pick<RuntimeWindow, 'id' | 'isDestroyed' | 'send' | 'on' | 'off' | 'webContents'>;
@@ -56,10 +65,13 @@ export interface KeyRecordingDeps {
 
 /** Why the main process ended a recording (logged). */
 export type RecordingEndReason = 'page-loading' | 'page-gone' | 'unresponsive' | 'blur' | 'closed' | 'no-keys';
+const PAGE_LOST = new Set<RecordingEndReason>(['page-loading', 'page-gone', 'closed']);
 
 export class KeyRecordingSession {
   private forwarder: KeyEventListener | undefined;
   private voicePaused = false;
+  /** The page lifted the pause while the controller held an override. */
+  private overrideLifted = false;
   private idleTimer: TimerHandle | undefined;
   private unwatch: (() => void) | undefined;
   private readonly idleTimeoutMs: number;
@@ -82,6 +94,7 @@ export class KeyRecordingSession {
     try {
       this.deps.voiceMode()?.pauseKeyMonitoring(PAGE_PAUSE_REASON);
       this.voicePaused = true;
+      this.overrideLifted = false;
       this.watchMainWindow();
       return true;
     } catch (error) {
@@ -92,8 +105,18 @@ export class KeyRecordingSession {
 
   resumeVoiceMode(): boolean {
     this.voicePaused = false;
-    this.unwatchIfIdle();
+    this.overrideLifted = this.controllerOverride() !== null;
+    if (this.overrideLifted) this.watchMainWindow();
+    else this.unwatchIfIdle();
     return this.resumeController();
+  }
+
+  private controllerOverride(): string | null {
+    try {
+      return this.deps.voiceMode()?.getOverrideAppBundleId?.().bundleId ?? null;
+    } catch {
+      return null;
+    }
   }
 
   private resumeController(): boolean {
@@ -140,12 +163,18 @@ export class KeyRecordingSession {
   async end(reason: RecordingEndReason): Promise<void> {
     const recording = this.isRecording;
     const paused = this.voicePaused;
-    if (!recording && !paused) return;
-    this.deps.log.warn(`[Main] Key recording ended by the main process reason:${reason}`);
-    // Taken at once: the window's events come in bursts (a close blurs, closes and destroys the page).
-    this.removeForwarder();
-    this.voicePaused = false;
-    this.stopWatching();
+    // Only the page's going away takes an override back; a blur is the user looking elsewhere.
+    const lifted = this.overrideLifted && PAGE_LOST.has(reason);
+    if (!recording && !paused && !lifted) return;
+    if (recording || paused) {
+      this.deps.log.warn(`[Main] Key recording ended by the main process reason:${reason}`);
+      // Taken at once: the window's events come in bursts (a close blurs, closes and destroys the page).
+      this.removeForwarder();
+      this.voicePaused = false;
+      this.stopWatching();
+    }
+    if (lifted) this.restoreOverridePause(reason);
+    else if (this.overrideLifted) this.watchMainWindow();
     if (recording) await this.stop();
     if (paused) this.resumeController();
   }
@@ -153,7 +182,22 @@ export class KeyRecordingSession {
   /** Leaves nothing behind: for quit and for a new set of handlers. */
   dispose(): void {
     this.removeForwarder();
+    this.overrideLifted = false;
     this.stopWatching();
+  }
+
+  private restoreOverridePause(reason: RecordingEndReason): void {
+    this.overrideLifted = false;
+    this.stopWatching();
+    try {
+      const controller = this.deps.voiceMode();
+      if (this.controllerOverride() !== null) controller?.setOverrideAppBundleId?.(null);
+      this.deps.log.warn(`[Main] Application override of the lost page cleared reason:${reason}`);
+    } catch (error) {
+      this.deps.log.error('[Main] Failed to clear the application override:', errorText(error));
+    }
+    // A closed window has no page to come back: holding the pause then would keep the hotkeys dead.
+    if (reason !== 'closed') this.pauseVoiceMode();
   }
 
   private forward(event: KeyEvent): void {
@@ -212,7 +256,7 @@ export class KeyRecordingSession {
   }
 
   private unwatchIfIdle(): void {
-    if (!this.isRecording && !this.voicePaused) this.stopWatching();
+    if (!this.isRecording && !this.voicePaused && !this.overrideLifted) this.stopWatching();
   }
 
   private stopWatching(): void {

@@ -83,3 +83,40 @@ export {
   type UserDictAnswer,
   type UserDictRequest,
 } from './userDict.js';
+export {
+  FLOAT_BAR_TIPS_PATH_PREFIX,
+  FloatBarTipsRoute,
+  floatBarTipsPath,
+  type FloatBarTipsAnswer,
+  type FloatBarTipsEnv,
+} from './floatBarTips.js';
+export {
+  CUSTOM_COMMAND_PATH,
+  CustomCommandRoute,
+  type CustomCommandAnswer,
+  type CustomCommandRequest,
+} from './customCommand.js';
+export {
+  SELECTION_TRANSLATE_PATH,
+  SelectionTranslateRoute,
+  defaultSelectionTranslation,
+  type SelectionTranslateAnswer,
+  type SelectionTranslateRequestSeen,
+} from './selectionTranslate.js';
+export {
+  ANALYZE_IM_STYLE_PATH,
+  CONSENT_PATHS,
+  EXTRACT_USER_MEMORY_PATH,
+  INSTALLED_TOOLS_PATH,
+  PersonalizationRoutes,
+  type PersonalizationAnswer,
+} from './personalization.js';
+export {
+  ASK_PROXY_PATH,
+  AgentStreamRoute,
+  SCREEN_ASSISTANT_PATH,
+  defaultAgentReply,
+  sseFrame,
+  type AgentStreamAnswer,
+} from './agentStream.js';
+export { CREATE_SHARED_PROMPT_PATH, SharedPromptRoute, type SharedPromptAnswer } from './sharedPrompt.js';

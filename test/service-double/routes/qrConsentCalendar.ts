@@ -48,6 +48,11 @@ export class QRRoute {
   deviceCodeAnswer: RouteAnswer | undefined;
   /** When set, answers token polls instead. */
   tokenAnswer: RouteAnswer | undefined;
+  /**
+   * Approve every code that has no script of its own at its first poll: a contributor's local run, where no phone
+   * scans the code and the desktop's own QR sign-in still runs to the end.
+   */
+  approveUnscripted = false;
 
   /** Back to the defaults, with nothing issued. */
   reset(): void {
@@ -76,7 +81,7 @@ export class QRRoute {
         reply.json({ status: 'invalid' }, 403);
         return;
       }
-      const status = this.scripts[index]?.shift() ?? 'pending';
+      const status = this.scripts[index]?.shift() ?? (this.approveUnscripted ? 'approved' : 'pending');
       if (status === 'approved') {
         reply.json({ status }, 200, { 'set-cookie': `session_id=${this.sessionIdFor(index)}; Path=/; HttpOnly` });
         return;

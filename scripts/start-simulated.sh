@@ -1,0 +1,91 @@
+#!/usr/bin/env bash
+# npm run start:simulated: the application as `npm start` runs it, over the simulated native library and
+# against the service double, for a contributor without the service or a native build.
+#
+# The double (scripts/contributorDouble.ts) runs in a session of its own on a free loopback port, knows one
+# account and approves the login page's QR sign-in at its first poll, and recognises every dictation as one
+# sentence. The application gets the Localhost environment pointed at it (BF_SERVER, BF_WEB), the simulated
+# library (VOZMIRA_SIMULATED_NATIVE=1) and the automation control server on VOZMIRA_TEST_PORT (default 19333),
+# through which a dictation is started and stopped (see the README).
+#
+# Ctrl-C, SIGTERM or SIGHUP reach this script (a background command of a script ignores Ctrl-C, so it is passed
+# on as SIGTERM): scripts/start.sh stops the application and what it started, then the double is stopped, and the
+# script returns the application's exit code. Arguments are passed to scripts/start.sh (e.g. --headless).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ "${VOZMIRA_SKIP_SETUP:-}" != "1" ]; then
+  bash scripts/setup.sh
+fi
+
+run_dir=$(mktemp -d "${TMPDIR:-/tmp}/vozmira-simulated.XXXXXX")
+double_pid=""
+app_pid=""
+stopping=0
+
+stop_app() {
+  [ -n "$app_pid" ] && kill -TERM "$app_pid" 2>/dev/null || true
+}
+
+on_signal() {
+  [ "$stopping" = 1 ] && return 0
+  stopping=1
+  echo "[start:simulated] $1: stopping the application, then the service double"
+  stop_app
+}
+
+wait_for() {
+  local pid=$1 code
+  while :; do
+    code=0
+    wait "$pid" || code=$?
+    # A trapped signal interrupts wait with a code above 128 while the child still runs.
+    if [ "$code" -gt 128 ] && kill -0 "$pid" 2>/dev/null; then continue; fi
+    return "$code"
+  done
+}
+
+finish() {
+  local code=$?
+  trap '' INT TERM HUP
+  if [ -n "$app_pid" ] && kill -0 "$app_pid" 2>/dev/null; then
+    stop_app
+    wait_for "$app_pid" || true
+  fi
+  if [ -n "$double_pid" ]; then
+    kill -TERM "$double_pid" 2>/dev/null || true
+    wait_for "$double_pid" || true
+  fi
+  rm -rf "$run_dir"
+  exit "$code"
+}
+trap finish EXIT
+trap 'on_signal INT' INT
+trap 'on_signal TERM' TERM
+trap 'on_signal HUP' HUP
+
+origin_file="$run_dir/double-origin"
+setsid node --import tsx scripts/contributorDouble.ts "$origin_file" &
+double_pid=$!
+for _ in $(seq 1 300); do
+  [ -s "$origin_file" ] && break
+  [ "$stopping" = 1 ] && exit 0
+  kill -0 "$double_pid" 2>/dev/null || break
+  sleep 0.1
+done
+if [ ! -s "$origin_file" ]; then
+  echo "[start:simulated] the service double did not start; see its messages above" >&2
+  exit 1
+fi
+origin=$(cat "$origin_file")
+
+export APP_ENV=localhost BF_SERVER="$origin" BF_WEB="$origin" VOZMIRA_SIMULATED_NATIVE=1
+export VOZMIRA_TEST_PORT="${VOZMIRA_TEST_PORT:-19333}"
+echo "[start:simulated] dictation control on http://127.0.0.1:$VOZMIRA_TEST_PORT (POST /start-recording, POST /stop-recording, GET /status)"
+VOZMIRA_SKIP_SETUP=1 bash scripts/start.sh "$@" &
+app_pid=$!
+[ "$stopping" = 1 ] && stop_app
+
+status=0
+wait_for "$app_pid" || status=$?
+exit "$status"

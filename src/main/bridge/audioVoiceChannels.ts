@@ -1,0 +1,317 @@
+/**
+ * The pages' voice and audio channels: dictation starts and stops through the dictation controller, what a page's
+ * own recorder reports (a failed start; on Linux its chunks and its end), the bar's live level, the microphone
+ * list and its changes, and the microphone test, which shares the dictation's capture and hands the recording back
+ * as a playable Ogg/Opus or WAV file.
+ */
+import { AUDIO, MIC_TEST } from '../../config/constants.js';
+import type { MainMessaging, RuntimeWindow } from '../../platform/runtime/index.js';
+import { buildOggOpusFile } from '../../services/audio/oggOpusWriter.js';
+import { wavHeader } from '../../services/history/dictationAudio.js';
+import type { SupportedMicDevice } from '../../services/native/micDeviceRules.js';
+import type { MicSubscriberCallbacks } from '../../services/native/micNativeService.js';
+import type { CustomInstruction } from '../../shared/skillRecord.js';
+import type { Clock } from '../../platform/clock.js';
+import type { Logger } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
+import { handleBridgeRequest, onBridgeMessage, type WindowKindLookup } from './bridgeHandlers.js';
+
+/** The dictation controller's members these channels use; the page recorder's two are Linux-only. */
+export interface AudioVoiceController {
+  getState(): { isRecording: boolean };
+  startFloatBarRecording(): Promise<void>;
+  startRecordingWithCustomInstruction(skill: CustomInstruction, instructionId?: string): Promise<boolean>;
+  stopRecordingForCustomInstruction(): Promise<void>;
+  stopAndProcess(withTranslation?: boolean): Promise<void>;
+  syncRecordingStartFailed(sessionId: string): Promise<void>;
+  handleRendererAudioChunk?(sessionId: string, bytes: Uint8Array): unknown;
+  stopRecordingFromRenderer?(sessionId: string): unknown;
+}
+
+/** The shared microphone capture, as the dictation uses it. */
+export interface SharedMicCapture {
+  start(subscriberId: string, callbacks?: MicSubscriberCallbacks, deviceId?: string): Promise<boolean>;
+  stop(subscriberId: string): Promise<boolean>;
+  getSupportedMicDevices(): Promise<readonly SupportedMicDevice[]>;
+  on(event: 'micDeviceListChanged', listener: (devices: readonly SupportedMicDevice[]) => void): unknown;
+}
+
+/** The recording bar's members the recorder's error report and the level use. */
+export interface AudioRecordingBar {
+  showForSession(sessionId?: string | null): void;
+  setError(message: string, errorType?: string, autoHideMs?: number): void;
+  hideForSession(sessionId?: string | null): void;
+  sendAudioLevel(level: number): void;
+}
+
+export interface AudioVoiceChannelDeps {
+  messaging: Pick<MainMessaging, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
+  /** Only the main window's recorder may hand audio in. */
+  kinds: WindowKindLookup;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
+  /** "darwin", "win32", "linux": only Linux takes audio from a page's recorder. */
+  platform: string;
+  voiceMode: () => AudioVoiceController | undefined;
+  /** The dictation's microphone capture; absent until the native helper is loaded. */
+  microphone: () => SharedMicCapture | undefined;
+  recordingBar: () => AudioRecordingBar | null | undefined;
+  micTip: () => { resetShowCount(): void } | null | undefined;
+  mainWindow: () => RuntimeWindow | null | undefined;
+  translate: (key: string) => string;
+  /** Adds an entry to the errors of the telemetry report; absent, the failure is only logged. */
+  reportError?: (key: string, entry: { category: string; message: string; code: string; details: object }) => void;
+}
+
+export interface MicDeviceRecord {
+  deviceId: string;
+  label: string;
+  isDefault: boolean;
+  isBuiltIn: boolean;
+  isVirtual: boolean;
+  category: SupportedMicDevice['category'];
+}
+
+export interface MicTestAnswer {
+  success: boolean;
+  audioBase64: string;
+  mimeType: 'audio/ogg' | 'audio/wav';
+}
+
+export const AUDIO_VOICE_CHANNELS = [
+  'voice:startRecording',
+  'voice:startWithCustomInstruction',
+  'voice:stopForCustomInstruction',
+  'voice:stopRecording',
+  'voice:recognize',
+  'audio:recording-error',
+  'audio:send-audio-chunk',
+  'audio:recording-stopped',
+  'audio:getAudioDevices',
+  'audio:getAudioVolume',
+  'audio:setAudioVolume',
+  'audio:startMicTest',
+  'audio:stopMicTest',
+] as const;
+
+const MIC_TEST_SUBSCRIBER = 'mic-test';
+/** How long the bar shows a recorder's failed start. */
+const RECORDER_ERROR_SHOWN_MS = 3000;
+
+export function toDeviceRecord(device: SupportedMicDevice): MicDeviceRecord {
+  return {
+    deviceId: device.deviceId,
+    label: device.name,
+    isDefault: device.isDefault,
+    isBuiltIn: device.isBuiltIn,
+    isVirtual: device.isVirtual,
+    category: device.category,
+  };
+}
+
+/** A plain page value as the skill record the controller takes, or undefined when it cannot be one. */
+function asSkill(value: unknown): CustomInstruction | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const skill = value as Partial<CustomInstruction>;
+  return typeof skill.id === 'string' && typeof skill.instruction === 'string'
+    ? (value as CustomInstruction)
+    : undefined;
+}
+
+function bytesOf(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return undefined;
+}
+
+/** Registers the channels and the device-list forwarding; answers the function that removes them. */
+export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => void {
+  const { messaging, log } = deps;
+  const linux = deps.platform === 'linux';
+  const owned = { kinds: deps.kinds, log: deps.log };
+  const controller = (): AudioVoiceController => {
+    const voiceMode = deps.voiceMode();
+    if (!voiceMode) throw new Error('Voice mode service not initialized');
+    return voiceMode;
+  };
+  const toMainPage = (channel: string, payload: unknown): void => {
+    const window = deps.mainWindow();
+    if (window && !window.isDestroyed()) window.send(channel, payload);
+  };
+
+  // ---- voice ----
+  handleBridgeRequest(messaging, 'voice:startRecording', async () => {
+    const voiceMode = controller();
+    await voiceMode.startFloatBarRecording();
+    return voiceMode.getState().isRecording;
+  });
+  handleBridgeRequest(messaging, 'voice:startWithCustomInstruction', async (_e, value) => {
+    const skill = asSkill(value);
+    if (!skill) throw new Error('voice:startWithCustomInstruction needs a skill record');
+    return controller().startRecordingWithCustomInstruction(skill);
+  });
+  handleBridgeRequest(messaging, 'voice:stopForCustomInstruction', async () => {
+    await controller().stopRecordingForCustomInstruction();
+  });
+  handleBridgeRequest(messaging, 'voice:stopRecording', async () => {
+    await controller().stopAndProcess(false);
+    return { success: true };
+  });
+  handleBridgeRequest(messaging, 'voice:recognize', (_e, request) => {
+    const r = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+    const buffer = bytesOf(r.arrayBuffer);
+    log.info('[Main] Voice recognition request:', String(r.audioId), String(r.mode), buffer?.byteLength ?? 0);
+    return { success: false, detail: 'Not implemented yet' };
+  });
+
+  // ---- the page recorder ----
+  handleBridgeRequest(messaging, 'audio:recording-error', async (_e, id, name, message) => {
+    const sessionId = typeof id === 'string' ? id : '';
+    const errorName = typeof name === 'string' ? name : '';
+    const errorMessage = typeof message === 'string' ? message : '';
+    log.error('[Main] Recording error for session', sessionId, errorName, errorMessage);
+    try {
+      deps.reportError?.('recorder_start_failed', {
+        category: 'recorder',
+        message: 'Recording start failed',
+        code: errorName || 'RECORDER_START_ERROR',
+        details: { sessionId, errorMessage, timestamp: deps.clock.now() },
+      });
+    } catch (error) {
+      log.warn('[Main] Failed to report recording error:', errorText(error));
+    }
+    try {
+      await deps.voiceMode()?.syncRecordingStartFailed(sessionId);
+    } catch (error) {
+      log.warn('[Main] Failed to clear the failed recording start:', errorText(error));
+    }
+    const bar = deps.recordingBar();
+    if (bar) {
+      bar.showForSession(sessionId);
+      bar.setError(errorMessage || errorName || deps.translate('tips.errors.startRecordingFailed'));
+      deps.clock.setTimeout(() => deps.recordingBar()?.hideForSession(sessionId), RECORDER_ERROR_SHOWN_MS);
+    }
+    return { success: true };
+  });
+  handleBridgeRequest(
+    messaging,
+    'audio:send-audio-chunk',
+    (_e, id, chunk) => {
+      if (!linux) return { success: true };
+      try {
+        const bytes = bytesOf(chunk);
+        if (typeof id === 'string' && bytes) deps.voiceMode()?.handleRendererAudioChunk?.(id, bytes);
+      } catch (error) {
+        log.warn('[Main] audio:send-audio-chunk error:', errorText(error));
+      }
+      return { success: true };
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'audio:recording-stopped',
+    (_e, id) => {
+      if (!linux) return { success: true };
+      log.info('[Main] audio:recording-stopped from renderer, sessionId:', String(id));
+      try {
+        if (typeof id === 'string' && id !== '') deps.voiceMode()?.stopRecordingFromRenderer?.(id);
+      } catch (error) {
+        log.warn('[Main] audio:recording-stopped error:', errorText(error));
+      }
+      return { success: true };
+    },
+    owned,
+  );
+  const offLevel = onBridgeMessage(messaging, 'audio:level', (_e, level) => {
+    if (typeof level === 'number' && Number.isFinite(level)) deps.recordingBar()?.sendAudioLevel(level);
+  });
+
+  // ---- devices and volume ----
+  handleBridgeRequest(messaging, 'audio:getAudioDevices', async () => {
+    const capture = deps.microphone();
+    if (!capture) throw new Error('Native library not loaded');
+    watchDevices();
+    return (await capture.getSupportedMicDevices()).map(toDeviceRecord);
+  });
+  handleBridgeRequest(messaging, 'audio:getAudioVolume', () => 50);
+  handleBridgeRequest(messaging, 'audio:setAudioVolume', () => true);
+  let devicesWatched = false;
+  const watchDevices = (): void => {
+    const capture = deps.microphone();
+    if (devicesWatched || !capture) return;
+    devicesWatched = true;
+    capture.on('micDeviceListChanged', (devices) => {
+      toMainPage('audio:micDeviceChanged', devices.map(toDeviceRecord));
+      deps.micTip()?.resetShowCount();
+    });
+  };
+  watchDevices();
+
+  // ---- the microphone test ----
+  let frames: string[] = [];
+  let codec = 'pcm';
+  let sampleRate: number = AUDIO.SAMPLE_RATE;
+  let frameDurationMs: number = AUDIO.OPUS_FRAME_DURATION_MS;
+  let preSkip: number = AUDIO.OPUS_PRE_SKIP_48K;
+
+  handleBridgeRequest(messaging, 'audio:startMicTest', async (_e, id) => {
+    const deviceId = typeof id === 'string' && id !== '' ? id : 'default';
+    frames = [];
+    codec = 'pcm';
+    log.info('[Main] audio:startMicTest deviceId:', deviceId);
+    const capture = deps.microphone();
+    if (!capture) {
+      log.warn('[Main] audio:startMicTest result: false (native library not loaded)');
+      return false;
+    }
+    watchDevices();
+    const ok = await capture.start(
+      MIC_TEST_SUBSCRIBER,
+      {
+        onStarted: (event) => {
+          codec = event.codec === 'opus' ? 'opus' : 'pcm';
+          if (event.sampleRate > 0) sampleRate = event.sampleRate;
+          if (event.frameDurationMs) frameDurationMs = event.frameDurationMs;
+          if (event.opusPreSkip48k) preSkip = event.opusPreSkip48k;
+          log.info('[Main] audio:micTest started codec:', codec, sampleRate);
+        },
+        onData: (event) => {
+          for (const frame of event.frames) {
+            toMainPage('audio:micTestLevel', typeof frame.audioLevel === 'number' ? frame.audioLevel : 0);
+            if (frames.length < MIC_TEST.MAX_CHUNKS && typeof frame.data === 'string') frames.push(frame.data);
+          }
+        },
+      },
+      deviceId,
+    );
+    log.info('[Main] audio:startMicTest result:', ok);
+    return ok;
+  });
+
+  handleBridgeRequest(messaging, 'audio:stopMicTest', async (): Promise<MicTestAnswer> => {
+    log.info('[Main] audio:stopMicTest chunks_collected:', frames.length, codec);
+    const success = (await deps.microphone()?.stop(MIC_TEST_SUBSCRIBER)) ?? true;
+    const taken = frames;
+    frames = [];
+    let answer: MicTestAnswer;
+    if (taken.length === 0) {
+      answer = { success, audioBase64: '', mimeType: 'audio/wav' };
+    } else if (codec === 'opus') {
+      const packets = taken.map((frame) => Buffer.from(frame, 'base64'));
+      const file = buildOggOpusFile(packets, sampleRate, 1, frameDurationMs, preSkip);
+      answer = { success, audioBase64: file.toString('base64'), mimeType: 'audio/ogg' };
+    } else {
+      const samples = Buffer.concat(taken.map((frame) => Buffer.from(frame, 'base64')));
+      const file = Buffer.concat([wavHeader(samples.length, sampleRate), samples]);
+      answer = { success, audioBase64: file.toString('base64'), mimeType: 'audio/wav' };
+    }
+    log.info('[Main] audio:stopMicTest done success:', answer.success, answer.mimeType);
+    return answer;
+  });
+
+  return () => {
+    offLevel();
+    for (const channel of AUDIO_VOICE_CHANNELS) messaging.removeHandler(channel);
+  };
+}

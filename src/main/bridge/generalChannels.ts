@@ -1,0 +1,377 @@
+/**
+ * The general page channels of the main process: the running application and others (`app:`), text insertion and
+ * the cursor (`input:`), the accessibility-tree report, system requests (`system:` notifications, screenshots,
+ * addresses, opening links and folders), the main window's title-bar requests, the clipboard, the theme broadcast,
+ * page logging, the user-info flags and the log upload.
+ *
+ * Each handler makes one call on the service that owns the request and answers its result. The native operations
+ * answer a failed native request as an empty result themselves. Channels the manifest names owners for answer only
+ * those window kinds; the accessibility-tree report, which reads another application's whole window, answers only
+ * internal testers as well.
+ */
+import type { MainMessaging, RuntimeNotifications, RuntimeShell, RuntimeWindow } from '../../platform/runtime/index.js';
+import { activateApp, getActiveApplication, getAppIcon, isAppRunning } from '../../services/native/ops/applications.js';
+import { setClipboardText } from '../../services/native/ops/clipboard.js';
+import { exploreAccessibilityTree } from '../../services/native/ops/debug.js';
+import type { NativeRequestPort } from '../../services/native/ops/nativePort.js';
+import { captureScreenshot } from '../../services/native/ops/screenCapture.js';
+import { getCursorState, insertText } from '../../services/native/ops/textInsertion.js';
+import { hasPromoBlockingLaunchArgs } from '../../utils/launchArgs.js';
+import type { Logger } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
+import type { WindowKindLookup } from './bridgeHandlers.js';
+import { handleBridgeRequest, onBridgeMessage } from './bridgeHandlers.js';
+import { pageLogLevel, pageLogLine } from './pageLog.js';
+
+/** Schemes `system:openExternalURL` hands to the system. */
+export const EXTERNAL_URL_SCHEMES: ReadonlySet<string> = new Set([
+  'http:',
+  'https:',
+  'mailto:',
+  'x-apple.systempreferences:',
+]);
+
+export interface UserInfoChannelService {
+  refreshNow(type?: string): Promise<unknown>;
+  isDogfoodUser(): boolean;
+  isScreenQueryAllowedUser(): boolean;
+  getVelonId(): string | null | undefined;
+  on(event: 'user-info-updated', listener: (update: { basic?: unknown; timestamp?: unknown }) => void): unknown;
+}
+
+export interface LogUploadChannelService {
+  uploadLogs(onProgress: (progress: unknown) => void, sessionId?: string): Promise<boolean>;
+  cancel(): unknown;
+  readonly isUploading: boolean;
+}
+
+export interface GeneralChannelDeps {
+  messaging: Pick<MainMessaging, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
+  kinds: WindowKindLookup;
+  log: Logger;
+  appVersion: () => string;
+  /** The native helper, loaded on first use. */
+  native: () => NativeRequestPort;
+  autoLaunch: () => { getIsAutoLaunched(): boolean } | null | undefined;
+  argv: readonly string[];
+  isPackaged: boolean;
+  notifications: RuntimeNotifications;
+  shell: Pick<RuntimeShell, 'openExternal' | 'showItemInFolder'>;
+  env: {
+    readonly termsOfServiceURL: string;
+    readonly privacyPolicyURL: string;
+    readonly httpDomain: string;
+    readonly loginEndpoint: unknown;
+  };
+  mainWindow: () => RuntimeWindow | null | undefined;
+  /** The application core's dock icon (macOS); showing the window brings the icon back through the core. */
+  dock?: () => { hideDockIcon(): void } | null | undefined;
+  /** Sends to every window that is not destroyed. */
+  broadcast: (channel: string, ...args: unknown[]) => void;
+  isDogfoodUser: () => boolean;
+  debugEnabled: () => boolean;
+  userInfo: () => UserInfoChannelService | null | undefined;
+  logUpload: () => LogUploadChannelService | null | undefined;
+}
+
+export const GENERAL_CHANNELS = [
+  'app:currentVersion',
+  'input:insertText',
+  'input:getCursorState',
+  'debug:exploreAccessibilityTree',
+  'app:getActiveApplication',
+  'app:getAppIcon',
+  'app:isAppRunning',
+  'app:activateApp',
+  'app:isAutoLaunched',
+  'system:launchedWithArgs',
+  'system:showNotification',
+  'system:captureScreenshot',
+  'system:getTermsOfServiceURL',
+  'system:getPrivacyPolicyURL',
+  'system:getHttpDomain',
+  'system:getLoginEndpoint',
+  'system:openExternalURL',
+  'system:showItemInFolder',
+  'window:show',
+  'window:hide',
+  'window:toggle',
+  'window:minimize',
+  'window:maximizeToggle',
+  'window:isMaximized',
+  'window:close',
+  'clipboard:copy',
+  'theme:set',
+  'userInfo:refreshNow',
+  'userInfo:isDogfoodUser',
+  'userInfo:isScreenQueryAllowedUser',
+  'userInfo:getVelonId',
+  'userInfo:isDebugEnabled',
+  'logUpload:upload',
+  'logUpload:cancel',
+  'logUpload:isUploading',
+] as const;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+/** An address the system may open: it parses, and its scheme is one of the accepted ones. */
+export function openableURL(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  try {
+    return EXTERNAL_URL_SCHEMES.has(new URL(url).protocol) ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Registers the handlers in their start-up order; answers the function that removes them. */
+export function registerGeneralChannels(deps: GeneralChannelDeps): () => void {
+  const { messaging, kinds, log } = deps;
+  const owned = { kinds, log };
+  const ops = () => ({ native: deps.native(), log });
+  const main = (): RuntimeWindow | undefined => {
+    const window = deps.mainWindow();
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+
+  handleBridgeRequest(messaging, 'app:currentVersion', () => deps.appVersion());
+  log.info('setupIPCHandlers');
+  handleBridgeRequest(
+    messaging,
+    'input:insertText',
+    (_e, value, sessionId) => insertText(ops(), text(value), typeof sessionId === 'string' ? sessionId : undefined),
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'input:getCursorState',
+    (_e, options) => getCursorState(ops(), record(options) as never),
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'debug:exploreAccessibilityTree',
+    async () => {
+      if (!deps.isDogfoodUser()) {
+        log.warn('[Main] debug:exploreAccessibilityTree refused: not an internal tester');
+        return undefined;
+      }
+      try {
+        return (await exploreAccessibilityTree(ops())) ?? 'No result';
+      } catch (error) {
+        log.error('[Main] Explore accessibility tree error:', errorText(error));
+        return undefined;
+      }
+    },
+    owned,
+  );
+  handleBridgeRequest(messaging, 'app:getActiveApplication', () => getActiveApplication(ops()));
+  handleBridgeRequest(messaging, 'app:getAppIcon', (_e, bundleId) => getAppIcon(ops(), text(bundleId)));
+  handleBridgeRequest(messaging, 'app:isAppRunning', (_e, bundleId) => isAppRunning(ops(), text(bundleId)));
+  handleBridgeRequest(messaging, 'app:activateApp', (_e, bundleId) => activateApp(ops(), text(bundleId)), {
+    ...owned,
+    refusedAnswer: () => false,
+  });
+  handleBridgeRequest(messaging, 'app:isAutoLaunched', () => deps.autoLaunch()?.getIsAutoLaunched() ?? false);
+
+  handleBridgeRequest(messaging, 'system:launchedWithArgs', () =>
+    hasPromoBlockingLaunchArgs(deps.argv, deps.isPackaged),
+  );
+  handleBridgeRequest(messaging, 'system:showNotification', (_e, title, body) => {
+    if (!deps.notifications.isSupported()) return;
+    deps.notifications.create({ title: text(title), body: text(body) }).show();
+  });
+  handleBridgeRequest(
+    messaging,
+    'system:captureScreenshot',
+    (_e, options) => captureScreenshot(ops(), record(options) as never),
+    owned,
+  );
+  handleBridgeRequest(messaging, 'system:getTermsOfServiceURL', () => deps.env.termsOfServiceURL);
+  handleBridgeRequest(messaging, 'system:getPrivacyPolicyURL', () => deps.env.privacyPolicyURL);
+  handleBridgeRequest(messaging, 'system:getHttpDomain', () => deps.env.httpDomain);
+  handleBridgeRequest(messaging, 'system:getLoginEndpoint', () => deps.env.loginEndpoint);
+  handleBridgeRequest(
+    messaging,
+    'system:openExternalURL',
+    async (_e, url) => {
+      const openable = openableURL(url);
+      if (openable === undefined) {
+        log.warn(`[Main] openExternalURL refused: not an accepted address (${typeof url})`);
+        return;
+      }
+      await deps.shell.openExternal(openable);
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'system:showItemInFolder',
+    (_e, filePath) => {
+      if (typeof filePath === 'string' && filePath !== '') deps.shell.showItemInFolder(filePath);
+    },
+    owned,
+  );
+
+  const hide = (line: string): void => {
+    const window = main();
+    if (!window) return;
+    window.hide();
+    deps.dock?.()?.hideDockIcon();
+    log.info(line);
+  };
+  handleBridgeRequest(messaging, 'window:show', () => {
+    const window = main();
+    if (!window) return;
+    window.show();
+    window.focus();
+  });
+  handleBridgeRequest(messaging, 'window:hide', () => hide('[Main] Window hidden via IPC'));
+  handleBridgeRequest(messaging, 'window:toggle', () => {
+    const window = main();
+    if (!window) return;
+    if (window.isVisible()) return hide('[Main] Window toggled (hidden) via IPC');
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
+  handleBridgeRequest(messaging, 'window:minimize', () => main()?.minimize());
+  handleBridgeRequest(messaging, 'window:maximizeToggle', () => {
+    const window = main();
+    if (!window) return;
+    if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+  });
+  handleBridgeRequest(messaging, 'window:isMaximized', () => main()?.isMaximized() ?? false);
+  handleBridgeRequest(messaging, 'window:close', () => main()?.close());
+
+  handleBridgeRequest(messaging, 'clipboard:copy', async (_e, value) => {
+    try {
+      return (await setClipboardText(ops(), text(value))) === true;
+    } catch (error) {
+      log.error('[Main] Failed to copy to clipboard:', errorText(error));
+      return false;
+    }
+  });
+
+  handleBridgeRequest(messaging, 'theme:set', (_e, theme) => {
+    try {
+      deps.broadcast('theme-changed', theme);
+    } catch (error) {
+      log.error('[Main] Theme broadcast error:', errorText(error));
+    }
+  });
+  const removeLog = onBridgeMessage(messaging, 'log:write', (_e, level, tag, message) => {
+    log[pageLogLevel(level)](pageLogLine(tag, message));
+  });
+
+  registerUserInfo(deps);
+  registerLogUpload(deps, main);
+
+  return () => {
+    removeLog();
+    for (const channel of GENERAL_CHANNELS) messaging.removeHandler(channel);
+  };
+}
+
+function registerUserInfo(deps: GeneralChannelDeps): void {
+  const { messaging, log } = deps;
+  const service = (channel: string): UserInfoChannelService | undefined => {
+    log.info(`[Main] ${channel}`);
+    const found = deps.userInfo();
+    if (!found) log.warn('[Main] UserInfo service not initialized');
+    return found ?? undefined;
+  };
+  const flag = (channel: string, failure: string, read: (s: UserInfoChannelService) => boolean) => () => {
+    const found = service(channel);
+    if (!found) return false;
+    try {
+      return read(found) === true;
+    } catch (error) {
+      log.error(failure, errorText(error));
+      return false;
+    }
+  };
+
+  handleBridgeRequest(messaging, 'userInfo:refreshNow', async () => {
+    const found = service('userInfo:refreshNow');
+    if (!found) return;
+    try {
+      await found.refreshNow('both');
+      log.info('[Main] User info refreshed successfully');
+    } catch (error) {
+      log.error('[Main] Failed to refresh user info:', errorText(error));
+      throw error;
+    }
+  });
+  handleBridgeRequest(
+    messaging,
+    'userInfo:isDogfoodUser',
+    flag('userInfo:isDogfoodUser', '[Main] Failed to check dogfood user:', (s) => s.isDogfoodUser()),
+  );
+  handleBridgeRequest(
+    messaging,
+    'userInfo:isScreenQueryAllowedUser',
+    flag('userInfo:isScreenQueryAllowedUser', '[Main] Failed to check screen query allowed user:', (s) =>
+      s.isScreenQueryAllowedUser(),
+    ),
+  );
+  handleBridgeRequest(messaging, 'userInfo:getVelonId', () => {
+    const found = service('userInfo:getVelonId');
+    if (!found) return undefined;
+    try {
+      return found.getVelonId() ?? undefined;
+    } catch (error) {
+      log.error('[Main] Failed to get velon ID:', errorText(error));
+      return undefined;
+    }
+  });
+  handleBridgeRequest(messaging, 'userInfo:isDebugEnabled', () => {
+    log.info('[Main] userInfo:isDebugEnabled');
+    try {
+      return deps.debugEnabled() === true;
+    } catch (error) {
+      log.error('[Main] Failed to check debug enabled:', errorText(error));
+      return false;
+    }
+  });
+
+  const profile = deps.userInfo();
+  profile?.on('user-info-updated', (update) => {
+    log.info('[Main] User info updated, forwarding to renderer');
+    deps.broadcast('user-info-updated', { basic: update?.basic, timestamp: update?.timestamp });
+  });
+}
+
+function registerLogUpload(deps: GeneralChannelDeps, main: () => RuntimeWindow | undefined): void {
+  const { messaging, log } = deps;
+  handleBridgeRequest(messaging, 'logUpload:upload', async (_e, sessionId) => {
+    log.info('logUpload:upload');
+    try {
+      const service = deps.logUpload();
+      if (!service) throw new Error('LogUploadService not initialized');
+      return await service.uploadLogs(
+        (progress) => main()?.send('logUpload:progress', progress),
+        typeof sessionId === 'string' && sessionId !== '' ? sessionId : undefined,
+      );
+    } catch (error) {
+      log.error('[Main] Log upload error:', errorText(error));
+      return false;
+    }
+  });
+  handleBridgeRequest(messaging, 'logUpload:cancel', () => {
+    log.info('logUpload:cancel');
+    try {
+      const service = deps.logUpload();
+      if (!service) throw new Error('LogUploadService not initialized');
+      service.cancel();
+      return true;
+    } catch (error) {
+      log.error('[Main] Log upload cancel error:', errorText(error));
+      return false;
+    }
+  });
+  handleBridgeRequest(messaging, 'logUpload:isUploading', () => deps.logUpload()?.isUploading === true);
+}

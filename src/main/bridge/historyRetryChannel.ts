@@ -1,0 +1,127 @@
+/**
+ * The History page's retry of a stored dictation: the controller re-recognises the saved audio while the recording
+ * bar thinks, and the bar ends in the state the outcome calls for. Connection failures of one dictation are counted
+ * so that the third in a row ends with a final message instead of yet another Retry button.
+ */
+import { RECORDING_TIP } from '../../config/constants.js';
+import type { MainMessaging, RuntimeWindow } from '../../platform/runtime/index.js';
+import {
+  createErrorFromCode,
+  createErrorFromException,
+  ERROR_MESSAGE_KEYS,
+  ErrorCode,
+  isConnectionError,
+  type NXError,
+} from '../../utils/ErrorCode.js';
+import type { Logger } from '../../utils/logger.js';
+import { handleBridgeRequest } from './bridgeHandlers.js';
+
+/** The dictation controller's retry members. */
+export interface RetryController {
+  canRetrySession(sessionId: string, errorCode?: number): Promise<boolean>;
+  retryRecognition(sessionId: string): Promise<{ success: boolean; error?: Partial<NXError> | null }>;
+  isHistoryRetryInProgress(sessionId?: string): boolean;
+}
+
+/** The recording bar's members a retry drives. */
+export interface RetryBar {
+  showForSession(sessionId?: string | null): void;
+  setThinking(): void;
+  hideForSession(sessionId?: string | null): void;
+  setError(message: string, errorType?: string, autoHideMs?: number): void;
+  setErrorWithRetry(message: string, sessionId: string, errorType: string | undefined, autoHideMs: number): unknown;
+}
+
+export interface HistoryRetryDeps {
+  messaging: Pick<MainMessaging, 'handle'>;
+  voiceMode: () => RetryController | undefined;
+  recordingBar: () => RetryBar | null | undefined;
+  mainWindow: () => RuntimeWindow | null | undefined;
+  translate: (key: string) => string;
+  /** Connection failures per dictation since the count was last cleared; the caller keeps it for the process. */
+  sessionRetryCount: Map<string, number>;
+  log: Pick<Logger, 'info' | 'error'>;
+}
+
+/** Failures about the stored file or row: the retry cannot succeed, so the bar says why and no Retry is offered. */
+const FILE_ERRORS: ReadonlySet<number> = new Set([
+  ErrorCode.FeedbackFileNotFound,
+  ErrorCode.FileSystemError,
+  ErrorCode.VoiceAudioTooShort,
+  ErrorCode.SessionNotFound,
+]);
+
+export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
+  const { log, sessionRetryCount: counts } = deps;
+  const bar = () => deps.recordingBar() ?? undefined;
+  const status = (id: string, isRetrying: boolean): void => {
+    const window = deps.mainWindow();
+    if (window && !window.isDestroyed()) window.send('history:retry-status', { id, isRetrying });
+  };
+  const finalMessage = (id: string): void => {
+    bar()?.setError(deps.translate('error.retry.maxRetriesReached'), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
+    counts.delete(id);
+  };
+  const retryCard = (id: string): void => {
+    void bar()?.setErrorWithRetry(
+      deps.translate('error.connection.unstable'),
+      id,
+      undefined,
+      RECORDING_TIP.ERROR_WITH_RETRY_AUTO_HIDE_DELAY,
+    );
+  };
+
+  const retry = async (id: string) => {
+    const controller = deps.voiceMode();
+    if (!controller) throw new Error('Voice mode service not initialized');
+    if (!(await controller.canRetrySession(id))) {
+      return { success: false, error: createErrorFromCode(ErrorCode.FeedbackFileNotFound) };
+    }
+    bar()?.showForSession(id);
+    bar()?.setThinking();
+    status(id, true);
+    const result = await controller.retryRecognition(id);
+    const error = result.error ?? undefined;
+    log.info('[Main][Retry] Result:', result.success, error?.errorCode, error?.errorMsg);
+    const code = error?.errorCode;
+    if (result.success || !error) {
+      bar()?.hideForSession(id);
+      counts.delete(id);
+    } else if (code === ErrorCode.VoiceCancelledByUser) {
+      bar()?.hideForSession(id);
+    } else if (code === ErrorCode.VoiceRetryInProgress) {
+      // The running retry settles the bar and the status itself.
+    } else if (code !== undefined && FILE_ERRORS.has(code)) {
+      const key = error.errorMsgKey ?? ERROR_MESSAGE_KEYS[code as ErrorCode];
+      bar()?.setError(deps.translate(key), undefined, RECORDING_TIP.ERROR_AUTO_HIDE_DELAY);
+    } else if (isConnectionError(code)) {
+      const count = (counts.get(id) ?? 0) + 1;
+      counts.set(id, count);
+      if (count >= RECORDING_TIP.MAX_RETRY_ATTEMPTS) finalMessage(id);
+      else retryCard(id);
+    } else {
+      bar()?.hideForSession(id);
+    }
+    return result;
+  };
+
+  handleBridgeRequest(deps.messaging, 'history:retry', async (_e, value) => {
+    const id = typeof value === 'string' ? value : '';
+    log.info('[Main][Retry] Handler invoked for session:', id);
+    try {
+      return await retry(id);
+    } catch (thrown) {
+      log.error('[Main][Retry] Exception caught:', thrown instanceof Error ? thrown.message : String(thrown));
+      const error = createErrorFromException(thrown);
+      if (isConnectionError(error.errorCode)) {
+        if ((counts.get(id) ?? 0) >= RECORDING_TIP.MAX_RETRY_ATTEMPTS) finalMessage(id);
+        else retryCard(id);
+      } else {
+        bar()?.hideForSession(id);
+      }
+      return { success: false, error };
+    } finally {
+      if (!deps.voiceMode()?.isHistoryRetryInProgress(id)) status(id, false);
+    }
+  });
+}

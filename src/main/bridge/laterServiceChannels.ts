@@ -1,0 +1,205 @@
+/**
+ * Channels whose services this build does not have yet: feedback, the hand-off to the web agent, the meeting note
+ * export, the writing style and the user memory. Each handler passes the request to its service when there is one
+ * and otherwise answers the fixed answer pages already handle for a failure, with one warning per absent service,
+ * so that no page request is left unanswered. Each row names the service's operation and that answer.
+ */
+import type { MainMessaging } from '../../platform/runtime/index.js';
+import type { Logger } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
+import type { WindowKindLookup } from './bridgeHandlers.js';
+import { handleBridgeRequest, onBridgeMessage } from './bridgeHandlers.js';
+
+type Service = Record<string, unknown>;
+
+export interface LaterServices {
+  feedback?: () => Service | undefined;
+  brimfold?: () => Service | undefined;
+  meetingNoteExporter?: () => Service | undefined;
+  writingStyle?: () => Service | undefined;
+  userMemory?: () => Service | undefined;
+}
+
+export interface LaterServiceChannelDeps extends LaterServices {
+  messaging: Pick<MainMessaging, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
+  kinds: WindowKindLookup;
+  /** The dictation controller's discard of the screen assistant's buffered turns, after the memory is cleared. */
+  discardScreenQueryMemory?: () => void;
+  log: Pick<Logger, 'warn' | 'error'>;
+}
+
+type ServiceName = keyof LaterServices;
+
+interface Row {
+  service: ServiceName;
+  method: string;
+  fallback: () => unknown;
+  /** The warning's and error's words, when they differ from the service's name. */
+  tag: string;
+}
+
+const nothing = (): undefined => undefined;
+const ipcFailure = () => ({ result: 'error', errorCode: 'ipc' });
+const style = (method: string, fallback: () => unknown): Row => ({
+  service: 'writingStyle',
+  method,
+  fallback,
+  tag: '[ImStyle]',
+});
+
+const ROWS = {
+  'imStyle:connect': style('connect', () => ({ result: 'timeout' })),
+  'imStyle:isConnected': style('isConnected', () => false),
+  'imStyle:getConnectInFlight': style('getConnectInFlightSource', nothing),
+  'imStyle:getConnectedSources': style('getConnectedSources', () => []),
+  'imStyle:getSourceStates': style('getSourceStates', () => ({})),
+  'imStyle:analyze': style('analyze', ipcFailure),
+  'imStyle:analyzePasted': style('analyzePasted', ipcFailure),
+  'imStyle:loadProfile': style('loadProfile', nothing),
+  'imStyle:loadMeta': style('loadProfileMeta', nothing),
+  'imStyle:loadProfiles': style('loadProfiles', () => ({ activeSource: undefined, activeMode: 'auto', profiles: {} })),
+  'imStyle:setActiveSource': style('setActiveSource', () => false),
+  'imStyle:saveProfile': style('saveProfile', () => false),
+  'imStyle:complete': style('complete', nothing),
+  'imStyle:dismiss': style('dismiss', nothing),
+  'imStyle:minimize': style('minimize', nothing),
+  'imStyle:restore': style('restore', nothing),
+  'imStyle:maybeShowOnboarding': style('maybeShowOnboarding', nothing),
+  'imStyle:openOnboarding': style('openOnboarding', nothing),
+  'imStyle:resetState': style('resetState', nothing),
+  'userMemory:load': { service: 'userMemory', method: 'loadMemory', fallback: nothing, tag: '[UserMemory]' },
+  'userMemory:save': { service: 'userMemory', method: 'saveMemory', fallback: () => false, tag: '[UserMemory]' },
+  'system:askBrimfold': {
+    service: 'brimfold',
+    method: 'askBrimfold',
+    fallback: () => ({ success: false, error: 'Brimfold service not initialized' }),
+    tag: '[Main]',
+  },
+} as const satisfies Record<string, Row>;
+
+type PassChannel = keyof typeof ROWS;
+
+const SOURCES: ReadonlySet<string> = new Set(['ask_window', 'result_popup', 'selection_popup']);
+
+/** The service's answer to one request, or the row's answer when the service is absent or raises. */
+async function pass(deps: LaterServiceChannelDeps, said: Set<string>, row: Row, args: unknown[]): Promise<unknown> {
+  const service = deps[row.service]?.();
+  const operation = service?.[row.method];
+  if (typeof operation !== 'function') {
+    if (!said.has(row.service)) {
+      said.add(row.service);
+      deps.log.warn(`${row.tag} ${row.service} service not initialized; its channels answer their fallbacks`);
+    }
+    return row.fallback();
+  }
+  try {
+    return await (operation as (...a: unknown[]) => unknown).apply(service, args);
+  } catch (error) {
+    deps.log.error(`${row.tag} ${row.method} failed error:`, errorText(error));
+    return row.fallback();
+  }
+}
+
+export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () => void {
+  const { messaging, log } = deps;
+  const said = new Set<string>();
+  const channels = Object.keys(ROWS) as PassChannel[];
+  for (const channel of channels) {
+    const row: Row = ROWS[channel];
+    handleBridgeRequest(messaging, channel, (_e, ...args) => {
+      // The hand-off keeps only the sources it knows; every other is "general".
+      if (channel === 'system:askBrimfold')
+        args[1] = typeof args[1] === 'string' && SOURCES.has(args[1]) ? args[1] : 'general';
+      // The memory text is the user's own edit.
+      if (channel === 'userMemory:save') args = [args[0], true];
+      return pass(deps, said, row, args);
+    });
+  }
+
+  handleBridgeRequest(messaging, 'userMemory:clear', async () => {
+    await pass(
+      deps,
+      said,
+      { service: 'userMemory', method: 'clearForCurrentUser', fallback: nothing, tag: '[UserMemory]' },
+      [],
+    );
+    try {
+      deps.discardScreenQueryMemory?.();
+    } catch (error) {
+      log.warn('[UserMemory] discard buffered turns on clear failed error:', errorText(error));
+    }
+  });
+
+  handleBridgeRequest(messaging, 'feedback:submit', async (_e, data) => {
+    const service = deps.feedback?.();
+    if (typeof service?.submitFeedback !== 'function') {
+      log.warn('[Main] FeedbackService not initialized');
+      return { success: false, error: 'FeedbackService not initialized' };
+    }
+    try {
+      const answer = (await (service.submitFeedback as (d: unknown) => unknown).call(service, data)) as {
+        success?: boolean;
+        error?: unknown;
+        feedbackId?: unknown;
+      };
+      const error = answer?.error;
+      const errorMessage =
+        typeof error === 'string'
+          ? error
+          : error && typeof error === 'object'
+            ? String(
+                (error as { errorMsg?: unknown; rawMsg?: unknown }).errorMsg ??
+                  (error as { rawMsg?: unknown }).rawMsg ??
+                  'Submit feedback failed',
+              )
+            : undefined;
+      return {
+        success: answer?.success === true,
+        ...(errorMessage !== undefined ? { error: errorMessage } : {}),
+        ...(answer?.feedbackId !== undefined ? { data: { feedbackId: answer.feedbackId } } : {}),
+      };
+    } catch (error) {
+      log.error('[Main] Submit feedback error:', errorText(error));
+      return { success: false, error: errorText(error) };
+    }
+  });
+
+  const exportRow = (method: string): Row => ({
+    service: 'meetingNoteExporter',
+    method,
+    fallback: () => ({ success: false, error: 'UNKNOWN' }),
+    tag: '[Main]',
+  });
+  const owned = { kinds: deps.kinds, log: deps.log as Logger };
+  handleBridgeRequest(
+    messaging,
+    'meetingNote:export',
+    (_e, ...args) => pass(deps, said, exportRow('exportMeetingNote'), args),
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'meetingNote:exportTranscript',
+    (_e, ...args) => pass(deps, said, exportRow('exportMeetingTranscript'), args),
+    owned,
+  );
+
+  const removeResize = onBridgeMessage(messaging, 'imStyle:resize', (_e, height) => {
+    if (typeof height === 'number' && Number.isFinite(height)) {
+      void pass(deps, said, style('resize', nothing), [height]);
+    }
+  });
+
+  return () => {
+    removeResize();
+    for (const channel of [
+      ...channels,
+      'userMemory:clear',
+      'feedback:submit',
+      'meetingNote:export',
+      'meetingNote:exportTranscript',
+    ]) {
+      messaging.removeHandler(channel);
+    }
+  };
+}

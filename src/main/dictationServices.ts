@@ -1,0 +1,164 @@
+/**
+ * The dictation services the composition root builds: the dictation controller over the real microphone,
+ * hotkeys, cues and settings, and the voice services start that hands it its collaborators at every sign-in and
+ * forwards its events to the recording bar and the pages. The application core (its idle-window reaper, its
+ * microphone state and the debug tip) and the result pop-up are made after the controller, so they are read at each
+ * use. Windows, tips and stores this build does not have are absent neighbours: the handlers skip them, and the
+ * first use that needs one logs once that it is missing.
+ */
+import type { Clock } from '../platform/clock.js';
+import type { DesktopRuntime } from '../platform/runtime/index.js';
+import type { MicNativeService } from '../services/native/micNativeService.js';
+import type { NativeService } from '../services/native/nativeService.js';
+import { getActiveApplication, startAppMonitoring } from '../services/native/ops/applications.js';
+import { insertText } from '../services/native/ops/textInsertion.js';
+import type { VoiceModeService } from '../services/voice/VoiceModeService.js';
+import { composeVoiceMode, type VoiceModeCompositionInputs } from '../services/voice/voiceModeComposition.js';
+import type { Logger } from '../utils/logger.js';
+import type { WindowKinds } from './bridge/bridgeHandlers.js';
+import type { MainState } from './mainState.js';
+import type { VoiceAuthLike } from './neighbours/accounts.js';
+import type { VoiceDeviceSettings } from './neighbours/settings.js';
+import { createDictationEventHandlers } from './dictationEvents.js';
+import { createRecordingTipRetryHandler } from './dictationRetry.js';
+import type { FloatBarTipsServiceLike, ShowEmptyResultNotice } from './neighbours/companionWindows.js';
+import type { DebugAppLike, IdleWindowRegistry, VoiceAppCore } from './neighbours/appCore.js';
+import { createVoiceServicesStart, type VoiceServicesStart } from './voiceServices.js';
+
+/** The application core's members the voice services start uses. */
+export interface DictationAppCore {
+  readonly reaper: IdleWindowRegistry;
+  mainApp(): Pick<VoiceAppCore, 'isMicrophoneBusy'>;
+  createDebugApp(log: Logger, deviceSettings: VoiceDeviceSettings): DebugAppLike;
+}
+
+export interface DictationServicesInputs extends Omit<VoiceModeCompositionInputs, 'native'> {
+  runtime: DesktopRuntime;
+  state: MainState;
+  env: Readonly<Record<string, string | undefined>>;
+  windowKinds: WindowKinds;
+  deviceConfig: VoiceDeviceSettings;
+  userConfig: { getFloatBarEnabled(): boolean };
+  i18n: { t(key: string, params?: Record<string, unknown>): string };
+  /** Loads the native bridge (the voice services start needs it for monitoring and insertion). */
+  loadNative(): NativeService;
+  native(): NativeService | undefined;
+  recognitionService: unknown;
+  contextService: unknown;
+  webOrigin(): string;
+  globals?: Record<string, unknown>;
+  /** The remote float-bar tips; absent, the bar shows none. */
+  floatBarTips?: Pick<FloatBarTipsServiceLike, 'initialize' | 'fireEvent' | 'hideCurrentTip' | 'handleButtonClick'>;
+  /** The recording bar's notice of a dictation that gave no text. */
+  showEmptyResultNotice?: ShowEmptyResultNotice;
+  /** The application core, once composed; absent, hidden helper windows are never reaped and no debug tip shows. */
+  appCore?: () => DictationAppCore | undefined;
+  /** Shows text that could not be typed in the result pop-up. */
+  showResultPopup?: (text: string, displayId?: number) => Promise<void>;
+  clock: Clock;
+  log: Logger;
+}
+
+export interface DictationServices {
+  readonly voiceMode: VoiceModeService;
+  readonly start: VoiceServicesStart;
+  /** The controller's shared microphone capture, made on first use once the native helper is loaded. */
+  microphone(): MicNativeService | undefined;
+}
+
+/** The account as the voice start reads it, once the sign-in wiring has made one. */
+function voiceAuth(state: MainState): VoiceAuthLike {
+  const auth = () => state.authService as Partial<VoiceAuthLike> | null | undefined;
+  return {
+    isLoggedIn: async () => (typeof auth()?.isLoggedIn === 'function' ? !!(await auth()!.isLoggedIn!()) : false),
+    getSession: () => (typeof auth()?.getSession === 'function' ? auth()!.getSession!() : null),
+    getUserInfo: () => (typeof auth()?.getUserInfo === 'function' ? auth()!.getUserInfo!() : null),
+  };
+}
+
+export function composeDictationServices(inputs: DictationServicesInputs): DictationServices {
+  const { state, log, clock, runtime } = inputs;
+  const said = new Set<string>();
+  const absent = (name: string, consequence: string) => {
+    if (said.has(name)) return;
+    said.add(name);
+    log.warn(`[Main] ${name} unavailable: ${consequence}`);
+  };
+  const { voiceMode, microphone } = composeVoiceMode({ ...inputs, native: inputs.native });
+  const ctx = () => {
+    const native = inputs.loadNative();
+    return { native, log, slots: native };
+  };
+  const auth = voiceAuth(state);
+  const core = () => inputs.appCore?.();
+  const floatBarTips = inputs.floatBarTips ?? {
+    initialize: () => absent('FloatBarTipsService', 'no remote bar tips'),
+    fireEvent: () => false,
+    hideCurrentTip: () => undefined,
+    handleButtonClick: () => undefined,
+  };
+  const t = (key: string) => inputs.i18n.t(key);
+  const showEmptyResultNotice: ShowEmptyResultNotice =
+    inputs.showEmptyResultNotice ?? (() => absent('Recording bar', 'the empty-result notice is not shown'));
+  const events = createDictationEventHandlers({
+    state,
+    runtime,
+    log,
+    clock,
+    voiceMode,
+    i18n: { t },
+    micDevices: { getSupportedMicDevices: async () => (await microphone()?.getSupportedMicDevices()) ?? [] },
+    floatBarTips,
+    showEmptyResultNotice,
+    auth,
+    native: { getActiveApplication: () => getActiveApplication(ctx()) },
+    webOrigin: inputs.webOrigin,
+    showResultPopup:
+      inputs.showResultPopup ?? (async () => absent('Result pop-up', 'text that could not be typed is not shown')),
+    showAskBrimfold: () => absent('Ask window', 'the Ask surface does not open'),
+  });
+  const retry = createRecordingTipRetryHandler({ state, log, clock, voiceMode, i18n: { t }, showEmptyResultNotice });
+  const start = createVoiceServicesStart({
+    state,
+    runtime,
+    log,
+    auth,
+    native: {
+      startAppMonitoring: (callback) => startAppMonitoring(ctx(), callback),
+      insertText: (value, sessionId) => insertText(ctx(), value, sessionId),
+    },
+    deviceConfig: inputs.deviceConfig,
+    userConfig: inputs.userConfig,
+    i18n: { t },
+    createDebugApp: (logger, settings) => {
+      const made = core()?.createDebugApp(logger, settings);
+      if (made) return made;
+      absent('Debug tip', 'no debug tip is shown');
+      return {};
+    },
+    voiceMode,
+    recognitionService: inputs.recognitionService,
+    contextService: inputs.contextService,
+    userInfoService: null,
+    idleWindowReaper: {
+      register: (entry) => {
+        const reaper = core()?.reaper;
+        if (reaper) reaper.register(entry);
+        else absent('Idle-window reaper', 'hidden helper windows keep their pages');
+      },
+      start: (options) => core()?.reaper.start(options),
+    },
+    mainApp: { isMicrophoneBusy: () => core()?.mainApp().isMicrophoneBusy() ?? false },
+    floatBarTips,
+    updateService: { getStatus: () => ({}) },
+    history: { setUserId: () => undefined },
+    recordStats: { setUserId: () => undefined },
+    performInstallUpdate: async () => undefined,
+    showMainWindow: () => undefined,
+    handlers: { events: events.events, openHistory: events.openHistory, retry },
+    env: inputs.env,
+    globals: inputs.globals ?? (globalThis as unknown as Record<string, unknown>),
+    windowKinds: inputs.windowKinds,
+  });
+  return { voiceMode, start, microphone };
+}

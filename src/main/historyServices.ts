@@ -1,0 +1,112 @@
+/**
+ * The dictation history and its housekeeping, as the composition root builds them: the history
+ * store over the shared database, the local statistics, the `dictationaudio` scheme (installed
+ * once the runtime is ready, on whichever backend runs), the database reclaim and the data cleaner
+ * with its request channels, and the page channels of the history and the statistics.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../platform/clock.js';
+import type { DesktopRuntime } from '../platform/runtime/index.js';
+import type { AppDatabase } from '../services/database/appDatabase.js';
+import { DataCleaner } from '../services/history/dataCleaner.js';
+import { DbReclaimer } from '../services/history/dbReclaimer.js';
+import { isOwnPageRequest, registerDictationAudioProtocol } from '../services/history/dictationAudio.js';
+import { HistoryService, type HistorySettings } from '../services/history/historyService.js';
+import { RecordStatsService } from '../services/history/recordStatsService.js';
+import { DB_INCREMENTAL_VACUUM_AT_KEY, RETENTION_CONFIG_SECTION } from '../services/history/retention.js';
+import type { Logger } from '../utils/logger.js';
+import { setupDataManagementIpc, setupHistoryIpc } from './bridge/historyChannels.js';
+
+export interface HistoryServicesInputs {
+  runtime: DesktopRuntime;
+  clock: Clock;
+  /** The channel "main". */
+  log: Logger;
+  database: AppDatabase;
+  envProvider: { readonly userDataPath: string; readonly appVersion: string; readonly logsPath?: string };
+  userSettings: HistorySettings;
+  deviceSettings: Pick<HistorySettings, 'setString'>;
+  /** Whether an address is one of the application's own pages. */
+  isOwnAddress: (address: string) => boolean;
+  /** True while anything records, captures or pastes: the cleaner's pass waits. */
+  isBusy: () => boolean;
+}
+
+export interface HistoryServices {
+  readonly history: HistoryService;
+  readonly recordStats: RecordStatsService;
+  readonly reclaimer: DbReclaimer;
+  readonly cleaner: DataCleaner;
+  /** Registers the "history:" and "stats:" page channels. */
+  registerChannels(): void;
+}
+
+function freeDiskBytes(dir: string): number | undefined {
+  try {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+export function composeHistoryServices(inputs: HistoryServicesInputs): HistoryServices {
+  const { runtime, clock, log, database, envProvider } = inputs;
+  const history = new HistoryService({
+    database,
+    userDataPath: () => envProvider.userDataPath,
+    settings: inputs.userSettings,
+    clock,
+    log,
+    appVersion: () => envProvider.appVersion,
+  });
+  const recordStats = new RecordStatsService({ userDataPath: () => envProvider.userDataPath, clock, log });
+  const reclaimer = new DbReclaimer({
+    dbPath: () => database.filePath,
+    freeDiskBytes,
+    systemIdleSeconds: () => runtime.power.getSystemIdleTime(),
+    markConverted: () =>
+      inputs.deviceSettings.setString(RETENTION_CONFIG_SECTION, DB_INCREMENTAL_VACUUM_AT_KEY, String(clock.now())),
+    now: () => clock.now(),
+  });
+  const cleaner = new DataCleaner({
+    dictation: {
+      getRetention: () => history.getRetention(),
+      setRetention: (key) => history.setRetention(key),
+      getAudioUsage: () => history.getAudioUsage(),
+      clear: () => history.clearAll(),
+      sweep: () => history.runRetentionSweep(),
+    },
+    reclaimer,
+    userDataDir: () => envProvider.userDataPath,
+    logsDir: () => envProvider.logsPath || path.join(envProvider.userDataPath, 'logs'),
+    isBusy: inputs.isBusy,
+    logger: {
+      info: (message) => log.info(message),
+      error: (message, error) => log.error(message, error),
+    },
+    clock,
+    channels: (self) => setupDataManagementIpc({ messaging: runtime.messaging, cleaner: self, log }),
+  });
+  runtime.app.on('will-quit', () => {
+    cleaner.dispose();
+    history.shutdown();
+  });
+  void runtime.app.whenReady().then(() =>
+    registerDictationAudioProtocol(runtime.protocol, {
+      audioPathOf: (sessionId) => history.audioPathOf(sessionId),
+      audioDirectory: () => history.getAudioDirectory(),
+      isOwnPage: (request) => isOwnPageRequest(request, inputs.isOwnAddress),
+      log,
+    }),
+  );
+  return {
+    history,
+    recordStats,
+    reclaimer,
+    cleaner,
+    registerChannels: () =>
+      void setupHistoryIpc({ messaging: runtime.messaging, history: () => history, stats: () => recordStats, log }),
+  };
+}

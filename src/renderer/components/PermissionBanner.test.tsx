@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { PermissionBanner, getMicPermissionConfig, type PermissionBridge } from './PermissionBanner.js';
+
+let mic: unknown;
+let accessibility: unknown;
+let micGrant: boolean;
+const calls: string[] = [];
+
+const system = {
+  checkMicrophonePermission: vi.fn(async () => (calls.push('checkMic'), mic)),
+  checkAccessibilityPermission: vi.fn(async () => accessibility),
+  requestMicrophonePermission: vi.fn(async () => (calls.push('request'), micGrant)),
+  openSystemPreferences: vi.fn(async (pane: unknown) => void calls.push(`open ${String(pane)}`)),
+};
+const bridge = () => ({ system }) as unknown as PermissionBridge;
+const log = { info: vi.fn(), error: vi.fn() };
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function show(platform = 'Linux x86_64') {
+  renderInTheme(<PermissionBanner bridge={bridge} t={(k) => k} platform={() => platform} log={log} />, {
+    instant: true,
+  });
+  await flush();
+}
+
+const checks = () => calls.filter((c) => c === 'checkMic').length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mic = 'granted';
+  accessibility = true;
+  micGrant = false;
+  calls.length = 0;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('getMicPermissionConfig', () => {
+  it.each([
+    ['granted', undefined],
+    ['not-determined', ['warning', 'permissions.microphone.grant']],
+    ['denied', ['error', 'permissions.microphone.openSettings']],
+    ['restricted', ['error', undefined]],
+    ['unknown', ['warning', undefined]],
+  ] as const)('%s', (state, expected) => {
+    const config = getMicPermissionConfig(state);
+    expect(config && [config.severity, config.buttonKey]).toEqual(expected);
+  });
+});
+
+describe('PermissionBanner', () => {
+  it('shows nothing and starts no timer when both are granted', async () => {
+    await show();
+    expect(screen.queryByTestId('permission-banner')).toBeNull();
+    await flush(20_000);
+    expect(checks()).toBe(1);
+  });
+
+  it('with only accessibility missing shows the accessibility line in error severity and rechecks every 5 s', async () => {
+    accessibility = false;
+    await show();
+    expect(screen.getByRole('alert').className).toContain('Error');
+    expect(screen.queryByTestId('permission-mic')).toBeNull();
+    await flush(10_000);
+    expect(checks()).toBe(3);
+    // Granted in the system settings: the focus check hides it and the timer stops.
+    accessibility = true;
+    fireEvent.focus(window);
+    await flush();
+    expect(screen.queryByTestId('permission-banner')).toBeNull();
+    await flush(20_000);
+    expect(checks()).toBe(4);
+  });
+
+  it('a refused prompt opens the microphone pane 500 ms later, and checks 2000 ms after that', async () => {
+    mic = 'not-determined';
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'permissions.microphone.grant' }));
+    await flush(499);
+    expect(calls).not.toContain('open com.apple.preference.security?Privacy_Microphone');
+    await flush(1);
+    expect(calls.at(-1)).toBe('open com.apple.preference.security?Privacy_Microphone');
+    const before = checks();
+    await flush(2000);
+    expect(checks()).toBeGreaterThan(before);
+  });
+
+  it.each([
+    ['MacIntel', 'open com.apple.preference.security?Privacy_Accessibility'],
+    ['Win32', 'open accessibility'],
+  ])('on %s the accessibility button opens %s', async (platform, opened) => {
+    accessibility = false;
+    await show(platform);
+    fireEvent.click(screen.getByRole('button', { name: 'permissions.banner.openSettings' }));
+    await flush();
+    expect(calls).toContain(opened);
+  });
+
+  it('an unknown microphone state shows the native-module line without a button', async () => {
+    mic = 'something-else';
+    accessibility = false;
+    await show();
+    expect(screen.getByTestId('permission-mic').textContent).toContain('error.system.native_module');
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+  });
+
+  it('never shows without the system namespace', async () => {
+    renderInTheme(<PermissionBanner bridge={() => ({}) as PermissionBridge} t={(k) => k} log={log} />);
+    await flush(10_000);
+    expect(screen.queryByTestId('permission-banner')).toBeNull();
+  });
+});

@@ -1,0 +1,113 @@
+/** The quick report dialog: a category, a short text, or both. It holds no state; the host passes everything. */
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { DSButton, DSDialog, DSSelect } from '../../design-system/index.js';
+import type { FeedbackCategoryOption } from './feedbackCategories.js';
+import { feedbackSourceTexts, getFeedbackCategories } from './feedbackCategories.js';
+
+export interface DashboardQuickFeedbackModalProps {
+  open: boolean;
+  onClose: () => void;
+  feedbackText: string;
+  onFeedbackChange: (text: string) => void;
+  isSubmitting: boolean;
+  isSuccess: boolean;
+  hasError: boolean;
+  onSubmit: () => void;
+  source?: string;
+  categoryId?: string;
+  onCategoryChange?: (option: FeedbackCategoryOption | undefined) => void;
+  t?: (key: string) => string;
+}
+
+/** A key's text, or its English wording while the translation is empty (the lookup answers the key). */
+function textOr(t: (key: string) => string, [key, english]: readonly [string, string]): string {
+  const text = t(key);
+  return text === '' || text === key ? english : text;
+}
+
+export function DashboardQuickFeedbackModal({
+  open,
+  onClose,
+  feedbackText,
+  onFeedbackChange,
+  isSubmitting,
+  isSuccess,
+  hasError,
+  onSubmit,
+  source = 'voice',
+  categoryId = '',
+  onCategoryChange,
+  t = (key) => key,
+}: DashboardQuickFeedbackModalProps) {
+  const texts = feedbackSourceTexts(source);
+  const categories = onCategoryChange ? getFeedbackCategories(source) : undefined;
+  const chosen = categories?.options.find((option) => option.id === categoryId);
+  const canSend = feedbackText.trim() !== '' || chosen !== undefined;
+  const locked = isSubmitting || isSuccess;
+  const sendLabel = isSuccess
+    ? textOr(t, ['dashboard.feedback.quickFeedback.sent', 'Feedback sent!'])
+    : isSubmitting
+      ? textOr(t, ['dashboard.feedback.submitting', 'Submitting...'])
+      : textOr(t, ['dashboard.feedback.sendFeedback', 'Send feedback']);
+  return (
+    <DSDialog
+      open={open}
+      onClose={() => onClose()}
+      maxWidth="xs"
+      title={textOr(t, texts.title)}
+      description={textOr(t, texts.description)}
+      showCloseButton
+      closeLabel={t('buttons.close')}
+      actions={
+        <DSButton
+          data-testid="quick-feedback-send"
+          disabled={!canSend || locked}
+          onClick={onSubmit}
+          sx={isSuccess ? { '&.Mui-disabled': { backgroundColor: 'var(--ok)', color: '#fff' } } : undefined}
+        >
+          {sendLabel}
+        </DSButton>
+      }
+    >
+      {categories && (
+        <DSSelect<string>
+          value={chosen?.id ?? ''}
+          label={t(categories.labelKey)}
+          displayEmpty
+          fullWidth
+          disabled={locked}
+          data-testid="quick-feedback-category"
+          renderValue={(value) => {
+            const option = categories.options.find((o) => o.id === value);
+            return option ? t(option.labelKey) : t(categories.labelKey);
+          }}
+          onChange={(value) => onCategoryChange?.(categories.options.find((option) => option.id === value))}
+          sx={{ marginBottom: '12px' }}
+        >
+          {categories.options.map((option) => (
+            <MenuItem key={option.id} value={option.id}>
+              {t(option.labelKey)}
+            </MenuItem>
+          ))}
+        </DSSelect>
+      )}
+      <TextField
+        multiline
+        rows={4}
+        fullWidth
+        disabled={locked}
+        value={feedbackText}
+        placeholder={textOr(t, texts.placeholder)}
+        onChange={(event) => onFeedbackChange(event.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': 'quick-feedback-text' } }}
+      />
+      {hasError && (
+        <Box role="alert" sx={{ marginTop: '8px', textAlign: 'center', color: 'var(--rec)' }}>
+          {textOr(t, ['dashboard.feedback.quickFeedback.failed', 'Failed to send. Please try again.'])}
+        </Box>
+      )}
+    </DSDialog>
+  );
+}

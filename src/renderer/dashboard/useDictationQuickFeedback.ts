@@ -1,0 +1,133 @@
+/**
+ * The state and sending of a quick report about one dictation. Every accepted report also starts a log upload
+ * for the same session, without waiting for it, so that the report can be matched with the logs of that run.
+ */
+import type { MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { NXFeedbackType } from '../../types/feedback.js';
+import { withFeedbackMeta } from '../../shared/feedbackMeta.js';
+import type { FeedbackCategoryOption } from './feedbackCategories.js';
+import type { DashboardQuickFeedbackModalProps } from './DashboardQuickFeedbackModal.js';
+
+/** After an accepted report, the dialog stays this long so the confirmation can be read. */
+export const FEEDBACK_AUTO_CLOSE_MS = 1500;
+
+export interface QuickFeedbackBridge {
+  feedback: { submit: (...args: unknown[]) => Promise<unknown> };
+  logUpload: { upload: (...args: unknown[]) => Promise<unknown> };
+}
+
+export interface QuickFeedbackOptions {
+  bridge: QuickFeedbackBridge | undefined;
+  log?: Pick<Console, 'error'>;
+}
+
+export interface QuickFeedbackItem {
+  id: string;
+}
+
+export interface DictationQuickFeedback {
+  openFeedback: (event: MouseEvent<HTMLElement> | undefined, item: QuickFeedbackItem) => void;
+  modalProps: DashboardQuickFeedbackModalProps;
+}
+
+function errorOf(answer: unknown): unknown {
+  return typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : undefined;
+}
+
+export function useDictationQuickFeedback({ bridge, log = console }: QuickFeedbackOptions): DictationQuickFeedback {
+  const [open, setOpen] = useState(false);
+  const [item, setItem] = useState<QuickFeedbackItem | null>(null);
+  const [text, setText] = useState('');
+  const [category, setCategory] = useState<FeedbackCategoryOption | null>(null);
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [isSuccess, setSuccess] = useState(false);
+  const [hasError, setError] = useState(false);
+  // The guard must hold between two clicks of the same frame, before React re-renders with the new flag.
+  const sending = useRef(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const clearTimer = () => {
+    if (closeTimer.current !== undefined) clearTimeout(closeTimer.current);
+    closeTimer.current = undefined;
+  };
+  useEffect(() => clearTimer, []);
+
+  const close = useCallback(() => {
+    clearTimer();
+    setOpen(false);
+    setItem(null);
+    setText('');
+    setCategory(null);
+    setSuccess(false);
+    setError(false);
+  }, []);
+
+  const openFeedback = useCallback((event: MouseEvent<HTMLElement> | undefined, next: QuickFeedbackItem) => {
+    event?.stopPropagation();
+    // A pending auto-close belongs to the previous report; it must not close the new one.
+    clearTimer();
+    setItem(next);
+    setText('');
+    setCategory(null);
+    setSuccess(false);
+    setError(false);
+    setOpen(true);
+  }, []);
+
+  const submit = useCallback(async () => {
+    if ((text.trim() === '' && !category) || !item || sending.current || !bridge) return;
+    sending.current = true;
+    setSubmitting(true);
+    setError(false);
+    const sessionId = item.id;
+    try {
+      const description = withFeedbackMeta(text, {
+        source: 'voice',
+        issue_category: category?.labelKey,
+        log: sessionId,
+      });
+      const report: Record<string, unknown> = {
+        feedbackType: NXFeedbackType.ISSUE_REPORT,
+        description,
+        sessionId,
+      };
+      if (category?.issueType) report.issueType = category.issueType;
+      const answer = await bridge.feedback.submit(report);
+      if (typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true) {
+        setSuccess(true);
+        bridge.logUpload.upload(sessionId).catch((error: unknown) => {
+          log.error('[QuickFeedback] Silent log upload failed:', error);
+        });
+        clearTimer();
+        closeTimer.current = setTimeout(close, FEEDBACK_AUTO_CLOSE_MS);
+      } else {
+        log.error('[QuickFeedback] Failed to submit quick feedback:', errorOf(answer));
+        setError(true);
+      }
+    } catch (error) {
+      log.error('[QuickFeedback] Error submitting quick feedback:', error);
+      setError(true);
+    } finally {
+      sending.current = false;
+      setSubmitting(false);
+    }
+  }, [bridge, category, close, item, log, text]);
+
+  return {
+    openFeedback,
+    modalProps: {
+      open,
+      onClose: close,
+      feedbackText: text,
+      onFeedbackChange: setText,
+      isSubmitting,
+      isSuccess,
+      hasError,
+      onSubmit: () => void submit(),
+      source: 'voice',
+      categoryId: category?.id ?? '',
+      onCategoryChange: (option) => setCategory(option ?? null),
+    },
+  };
+}

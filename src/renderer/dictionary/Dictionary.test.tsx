@@ -1,0 +1,269 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import type { DictionaryBridge } from './Dictionary.js';
+import { Dictionary } from './Dictionary.js';
+import type { DictionaryPageWord } from './dictionaryPageModel.js';
+
+const t = (key: string, params?: Record<string, string>) => (params ? `${key}${JSON.stringify(params)}` : key);
+
+/** Answers a call later, when the test says so. */
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** The dictionary requests as the page sees them, over a list of words in memory. */
+class FakeDictionary {
+  words: DictionaryPageWord[] = [];
+  syncAnswer: unknown = { success: false, error: 'Sync not enabled' };
+  addAnswer: unknown = { success: true, data: { id: 'new' } };
+  deleteManyAnswer: unknown = { success: true, data: { deletedCount: 0 } };
+  readonly list = vi.fn(async (_options: unknown): Promise<unknown> => ({
+    success: true,
+    data: { words: [...this.words], total: this.words.length, hasMore: false, offset: 0, limit: 20000 },
+  }));
+  readonly add = vi.fn(async (_input: unknown): Promise<unknown> => this.addAnswer);
+  readonly update = vi.fn(async (_id: unknown, _input: unknown): Promise<unknown> => ({ success: true }));
+  readonly delete = vi.fn(async (_id: unknown): Promise<unknown> => ({ success: true }));
+  readonly deleteMany = vi.fn(async (_ids: unknown): Promise<unknown> => this.deleteManyAnswer);
+  readonly clearAll = vi.fn(async (_type: unknown): Promise<unknown> => ({ success: true }));
+  readonly syncBackground = vi.fn(async (): Promise<unknown> => this.syncAnswer);
+
+  bridge(): DictionaryBridge {
+    return { dictionary: this } as unknown as DictionaryBridge;
+  }
+}
+
+const word = (id: string, text: string, dictType = 'user'): DictionaryPageWord => ({ id, word: text, dictType });
+const cardTexts = () => screen.queryAllByTestId('dictionary-word').map((node) => node.textContent);
+
+let fake: FakeDictionary;
+let clipboard: string[];
+beforeEach(() => {
+  fake = new FakeDictionary();
+  clipboard = [];
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function renderPage(props: { initialTab?: unknown; onTabConsumed?: () => void } = {}) {
+  return renderInTheme(
+    <Dictionary bridge={fake.bridge()} t={t} writeClipboard={async (text) => void clipboard.push(text)} {...props} />,
+    { instant: true },
+  );
+}
+
+async function loaded(): Promise<void> {
+  await waitFor(() => expect(screen.queryByTestId('dictionary-loading')).toBeNull());
+}
+
+describe('loading', () => {
+  it('asks for the whole list newest first, hides learned duplicates and counts the cards', async () => {
+    fake.words = [
+      word('1', 'Apple'),
+      word('2', 'Apple', 'auto'),
+      word('3', 'apple', 'auto'),
+      word('4', 'Sys', 'system'),
+    ];
+    renderPage();
+    await loaded();
+    expect(fake.list).toHaveBeenCalledWith({ sortBy: 'updatedAt', sortOrder: 'desc', limit: 20000, offset: 0 });
+    expect(cardTexts()).toEqual(['Apple', 'apple', 'Sys']);
+    expect(['all', 'auto', 'user'].map((tab) => screen.getByTestId(`dictionary-count-${tab}`).textContent)).toEqual([
+      '3',
+      '2',
+      '1',
+    ]);
+    expect(fake.syncBackground).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads again after a successful background sync, and an older reply never overwrites a newer one', async () => {
+    const first = deferred<unknown>();
+    fake.syncAnswer = { success: true };
+    fake.list.mockImplementationOnce(() => first.promise);
+    fake.words = [word('2', 'newer')];
+    renderPage();
+    await waitFor(() => expect(cardTexts()).toEqual(['newer']));
+    await act(async () => first.resolve({ success: true, data: { words: [word('1', 'older')] } }));
+    expect(cardTexts()).toEqual(['newer']);
+    expect(fake.list).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the load error with a retry that loads again', async () => {
+    fake.list.mockResolvedValueOnce({ success: false, error: 'User not logged in' });
+    renderPage();
+    await screen.findByText('dictionary.errors.loadFailed');
+    expect(screen.queryByTestId('dictionary-count-all')).toBeNull();
+    fake.words = [word('1', 'back')];
+    fireEvent.click(screen.getByRole('button', { name: 'buttons.retry' }));
+    await waitFor(() => expect(cardTexts()).toEqual(['back']));
+  });
+});
+
+describe('adding and renaming', () => {
+  it('keeps the dialog open with the duplicate text, and closes and reloads after a save', async () => {
+    renderPage();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.addButton' }));
+    const field = await screen.findByRole('textbox', { name: 'dictionary.add.wordPlaceholder' });
+    fake.addAnswer = { success: true, data: { id: 'x', alreadyExists: true } };
+    fireEvent.change(field, { target: { value: '  Kubernetes  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByText('dictionary.add.errors.duplicate');
+    expect(fake.add).toHaveBeenCalledWith({ word: 'Kubernetes', dictType: 'user' });
+
+    fake.addAnswer = { success: true, data: { id: 'y' } };
+    fake.words = [word('y', 'Kubernetes')];
+    fireEvent.change(field, { target: { value: 'Kubernetes' } });
+    expect(screen.queryByText('dictionary.add.errors.duplicate')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.add.submit' }));
+    await waitFor(() => expect(cardTexts()).toEqual(['Kubernetes']));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('refuses adds at 5000 own words but still lets an own word be renamed', async () => {
+    // Text and label queries: role queries over 300 cards are slow in this document.
+    const button = (label: string) => screen.getByText(label).closest('button') as HTMLButtonElement;
+    fake.words = Array.from({ length: 5000 }, (_, i) => word(`u${i}`, `w${i}`));
+    renderPage();
+    await loaded();
+    fireEvent.click(button('dictionary.addButton'));
+    await screen.findByText('dictionary.add.errors.dictionaryFull{"max":"5000"}');
+    const field = screen.getByPlaceholderText('dictionary.add.wordPlaceholder');
+    fireEvent.change(field, { target: { value: 'one more' } });
+    expect(button('dictionary.add.submit').disabled).toBe(true);
+    fireEvent.click(button('buttons.cancel'));
+    await waitFor(() => expect(screen.queryByPlaceholderText('dictionary.add.wordPlaceholder')).toBeNull());
+
+    fireEvent.click(screen.getByLabelText('dictionary.actions.editWord{"word":"w0"}'));
+    const edit = await screen.findByPlaceholderText('dictionary.add.wordPlaceholder');
+    fireEvent.change(edit, { target: { value: 'renamed' } });
+    fireEvent.click(button('dictionary.edit.submit'));
+    await waitFor(() => expect(fake.update).toHaveBeenCalledWith('u0', { word: 'renamed' }));
+    // 300 cards in a simulated document take a while on a loaded machine.
+  }, 60_000);
+
+  it('offers no edit for learned words and cuts typing at 32 code units', async () => {
+    fake.words = [word('a', 'learned', 'auto')];
+    renderPage();
+    await loaded();
+    expect(screen.queryByRole('button', { name: /editWord/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.addButton' }));
+    const field = (await screen.findByRole('textbox', {
+      name: 'dictionary.add.wordPlaceholder',
+    })) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'x'.repeat(40) } });
+    expect(field.value).toHaveLength(32);
+  });
+  it('opens an own word longer than the limit with its full text, and saves it only once cut to 32', async () => {
+    const long = 'y'.repeat(40);
+    fake.words = [word('l', long)];
+    renderPage();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: `dictionary.actions.editWord{"word":"${long}"}` }));
+    const field = (await screen.findByPlaceholderText('dictionary.add.wordPlaceholder')) as HTMLInputElement;
+    const submit = () => screen.getByText('dictionary.edit.submit').closest('button') as HTMLButtonElement;
+    expect(field.value).toBe(long);
+    expect(submit().disabled).toBe(true);
+    fireEvent.change(field, { target: { value: long + 'z' } });
+    expect(field.value).toBe(long);
+    fireEvent.change(field, { target: { value: 'y'.repeat(33) } });
+    expect(submit().disabled).toBe(true);
+    fireEvent.change(field, { target: { value: 'y'.repeat(32) } });
+    expect(submit().disabled).toBe(false);
+  });
+});
+
+describe('deleting', () => {
+  it('a refused bulk delete keeps the selection, shows the error toast, closes the confirmation and reloads', async () => {
+    fake.words = [word('1', 'one'), word('2', 'two'), word('3', 'three')];
+    renderPage();
+    await loaded();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'dictionary.actions.selectWord{"word":"one"}' }));
+    // While selecting, a click on a card toggles its word.
+    fireEvent.click(screen.getAllByTestId('dictionary-card')[1]!);
+    expect(screen.getByTestId('dictionary-selection-count').textContent).toBe('dictionary.selection.count{"n":"2"}');
+    expect(screen.queryByRole('tab')).toBeNull();
+
+    fake.deleteManyAnswer = { success: false, error: 'User not logged in' };
+    const listsBefore = fake.list.mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.selection.delete' }));
+    const confirm = await screen.findByRole('dialog');
+    expect(within(confirm).getByText('dictionary.selection.confirmTitle{"n":"2"}')).toBeTruthy();
+    fireEvent.click(within(confirm).getByRole('button', { name: 'dictionary.delete.confirm' }));
+
+    await screen.findByText('dictionary.errors.deleteFailed');
+    expect(fake.deleteMany).toHaveBeenCalledWith(['1', '2']);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fake.list.mock.calls.length).toBe(listsBefore + 1);
+    expect(screen.getByTestId('dictionary-selection-count').textContent).toBe('dictionary.selection.count{"n":"2"}');
+  });
+
+  it('keeps the confirmation open when the delete request itself fails', async () => {
+    fake.words = [word('1', 'one')];
+    fake.delete.mockRejectedValueOnce(new Error('No handler registered'));
+    renderPage();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.actions.removeWord{"word":"one"}' }));
+    const confirm = await screen.findByRole('dialog');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'dictionary.delete.confirm' }));
+    await screen.findByText('dictionary.errors.deleteFailed');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('clears the learned tab as the bucket "auto", and shows no clear link on "all"', async () => {
+    fake.words = [word('1', 'own'), word('2', 'learned', 'auto')];
+    renderPage();
+    await loaded();
+    expect(screen.queryByRole('button', { name: 'dictionary.clearByType.link' })).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: /dictionary\.tabs\.auto/ }));
+    screen.getByText('dictionary.autoHint');
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.clearByType.link' }));
+    const confirm = await screen.findByRole('dialog');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'dictionary.delete.confirm' }));
+    await waitFor(() => expect(fake.clearAll).toHaveBeenCalledWith('auto'));
+  });
+});
+
+describe('search, copy and the requested tab', () => {
+  it('opens with Ctrl+F, filters, stays open with text on blur, closes with Escape', async () => {
+    fake.words = [word('1', 'Alpha'), word('2', 'Beta')];
+    renderPage();
+    await loaded();
+    fireEvent.keyDown(window, { key: 'F', ctrlKey: true });
+    const field = await screen.findByRole('textbox', { name: 'dictionary.search.placeholder' });
+    fireEvent.change(field, { target: { value: ' alp ' } });
+    expect(cardTexts()).toEqual(['Alpha']);
+    fireEvent.blur(field);
+    expect(screen.getByRole('textbox', { name: 'dictionary.search.placeholder' })).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByRole('textbox', { name: 'dictionary.search.placeholder' })).toBeNull();
+    expect(cardTexts()).toEqual(['Alpha', 'Beta']);
+  });
+
+  it('copies a word and says so in a toast', async () => {
+    fake.words = [word('1', 'Alpha')];
+    renderPage();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'dictionary.actions.copyWord{"word":"Alpha"}' }));
+    await screen.findByText('common.copied');
+    expect(clipboard).toEqual(['Alpha']);
+  });
+
+  it('applies a requested tab, also when the page is already shown, and reports it consumed', async () => {
+    const consumed = vi.fn();
+    fake.words = [word('1', 'own'), word('2', 'learned', 'auto')];
+    const view = renderPage({ initialTab: 'user', onTabConsumed: consumed });
+    await loaded();
+    expect(cardTexts()).toEqual(['own']);
+    view.rerenderInTheme(<Dictionary bridge={fake.bridge()} t={t} initialTab="auto" onTabConsumed={consumed} />);
+    await waitFor(() => expect(cardTexts()).toEqual(['learned']));
+    expect(consumed).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,12 @@
+import { pageBridge } from '../shared/bridge.js';
+import { createPageI18n } from '../shared/pageI18n.js';
+import { mountPage } from '../shared/mount.js';
+import { initWindowTheme } from '../utils/windowTheme.js';
+import { Dictionary } from './Dictionary.js';
+
+initWindowTheme();
+// The page's language and direction come with the translation service, before the first render.
+const i18n = createPageI18n();
+void i18n
+  .initialize()
+  .then(() => mountPage(<Dictionary bridge={pageBridge()} t={(key, params) => i18n.t(key, params)} />));

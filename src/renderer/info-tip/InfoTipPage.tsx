@@ -1,0 +1,101 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { PopupPageProps } from '../popups/types.js';
+import { text } from '../popups/types.js';
+
+interface InfoContent {
+  title: string;
+  description: string;
+  variant: 'default' | 'dictionary';
+}
+
+export function InfoTipPage({ bridge, t }: PopupPageProps) {
+  const [content, setContent] = useState<InfoContent | null>(null);
+  const [entered, setEntered] = useState(false);
+
+  useEffect(() => {
+    if (!bridge) return;
+    bridge.onInfoTipShow((value) => {
+      const v = (value ?? {}) as Record<string, unknown>;
+      setEntered(false);
+      setContent({
+        title: text(v.title),
+        description: text(v.description),
+        variant: v.variant === 'dictionary' ? 'dictionary' : 'default',
+      });
+      requestAnimationFrame(() => setEntered(true));
+    });
+    bridge.onInfoTipHide(() => setEntered(false));
+  }, [bridge]);
+
+  if (!content) return <Box data-testid="info-tip-empty" />;
+  if (content.variant === 'dictionary') {
+    return (
+      <Box
+        data-testid="info-tip"
+        data-variant="dictionary"
+        sx={{
+          height: '100vh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          transform: entered ? 'scale(1)' : 'scale(0.3)',
+          opacity: entered ? 1 : 0,
+          transition: 'transform 150ms ease, opacity 150ms ease',
+        }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 0.5,
+            borderRadius: 4,
+            bgcolor: 'background.paper',
+          }}
+        >
+          <Typography variant="body2" data-testid="info-tip-title" noWrap>
+            {content.title}
+          </Typography>
+          <Button size="small" onClick={() => bridge?.undoDictionaryAdd()}>
+            {t('infoTip.undo')}
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      data-testid="info-tip"
+      data-variant="default"
+      sx={{
+        p: 1,
+        opacity: entered ? 1 : 0,
+        transform: entered ? 'translateY(0)' : 'translateY(6px)',
+        transition: 'opacity 150ms ease, transform 150ms ease',
+      }}
+    >
+      <Box sx={{ display: 'flex', gap: 1.5, p: 1.5, borderRadius: 2, bgcolor: 'background.paper', boxShadow: 2 }}>
+        <Box aria-hidden sx={{ color: 'primary.main' }}>
+          ⓘ
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle2" data-testid="info-tip-title">
+            {content.title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" data-testid="info-tip-description">
+            {content.description}
+          </Typography>
+        </Box>
+        <IconButton size="small" aria-label="Close" onClick={() => bridge?.closeInfoTip()}>
+          ×
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

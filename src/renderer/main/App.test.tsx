@@ -1,0 +1,385 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import type { CustomInstructionService } from '../shortcuts/customInstructionService.js';
+import type { AppProps, SettingsSlotProps } from './App.js';
+import { App, LOGIN_RETRY_DELAYS_MS } from './App.js';
+import { resetPromoSlotForTests } from './promotions.js';
+
+const t = (key: string) => key;
+
+/** The bridge as the shell uses it: requests as mocks, events kept so a test can send them. */
+function fakeBridge(login: () => Promise<unknown> = async () => true) {
+  const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
+  const subscribe = (channel: string) => (callback: (...values: unknown[]) => void) => {
+    const set = listeners.get(channel) ?? new Set();
+    set.add(callback);
+    listeners.set(channel, set);
+    return () => set.delete(callback);
+  };
+  const bridge = {
+    auth: { checkLoginStatus: vi.fn(login), getUserInfo: vi.fn(async () => ({ email: 'grace@example.org' })) },
+    promo: { resolveStartup: vi.fn(async () => null as unknown) },
+    config: {
+      markHandsFreePromoShown: vi.fn(async () => true),
+      markScreenAssistantPromoShown: vi.fn(async () => true),
+    },
+    report: { increment: vi.fn(), appendValue: vi.fn() },
+    setTheme: vi.fn(async () => true),
+    log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    on: (channel: string, callback: (value: unknown) => void) => subscribe(channel)(callback),
+    meetingRecord: { onWriteError: subscribe('meetingRecord:writeError') },
+    meetingRecordingWidget: { onNavigateToRecording: subscribe('meeting-widget:navigate-to-recording') },
+    onUserInfoUpdated: subscribe('user-info-updated'),
+  };
+  const emit = (channel: string, ...values: unknown[]) =>
+    act(() => listeners.get(channel)?.forEach((listener) => listener(...values)));
+  return { bridge, emit, listeners };
+}
+
+/** Timers the test fires by hand. */
+function handTimers() {
+  const pending: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+  return {
+    pending,
+    setTimer: (callback: () => void, ms: number) => {
+      const timer = { callback, ms, cleared: false };
+      pending.push(timer);
+      return timer;
+    },
+    clearTimer: (handle: unknown) => void ((handle as { cleared: boolean }).cleared = true),
+    fire: (ms: number) =>
+      act(() => {
+        for (const timer of pending.filter((x) => x.ms === ms && !x.cleared)) {
+          timer.cleared = true;
+          timer.callback();
+        }
+      }),
+  };
+}
+
+function memoryStorage(entries: Record<string, string> = { 'flow-onboarding-completed': 'true' }) {
+  const map = new Map(Object.entries(entries));
+  return {
+    map,
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem: (key: string, value: string) => void map.set(key, value),
+  };
+}
+
+const settingsProps: SettingsSlotProps[] = [];
+function SettingsStub(props: SettingsSlotProps) {
+  settingsProps.push(props);
+  return props.open ? (
+    <div data-testid="settings" data-tab={props.initialTab} data-feature={props.initialFeature ?? ''} />
+  ) : null;
+}
+
+const pages: AppProps['pages'] = {
+  dashboard: ({ onSeeMore }) => (
+    <button type="button" data-testid="page-dashboard" onClick={onSeeMore}>
+      home
+    </button>
+  ),
+  history: ({ onBack }) => (
+    <button type="button" data-testid="page-history" onClick={onBack}>
+      history
+    </button>
+  ),
+  dictionary: ({ initialTab, onTabConsumed }) => (
+    <button type="button" data-testid="page-dictionary" data-tab={initialTab ?? ''} onClick={onTabConsumed}>
+      dictionary
+    </button>
+  ),
+  'custom-command': ({ initialTab }) => <div data-testid="page-shortcuts" data-tab={initialTab ?? ''} />,
+};
+
+function renderApp(overrides: Partial<AppProps> = {}) {
+  const fake = fakeBridge();
+  const timers = handTimers();
+  const storage = memoryStorage();
+  const goToLogin = vi.fn();
+  const props: AppProps = {
+    bridge: fake.bridge as unknown as AppBridge,
+    t,
+    skills: {} as CustomInstructionService,
+    storage,
+    goToLogin,
+    pages,
+    settings: SettingsStub,
+    setTimer: timers.setTimer,
+    clearTimer: timers.clearTimer,
+    matchMedia: () =>
+      ({ matches: false, addEventListener: () => undefined, removeEventListener: () => undefined }) as never,
+    ...overrides,
+  };
+  const view = renderInTheme(<App {...props} />);
+  return { ...fake, ...view, timers, storage, goToLogin, props };
+}
+
+const shown = () => screen.findByTestId('main-shell');
+const route = () => screen.getByTestId('page-area').getAttribute('data-route');
+
+beforeEach(() => {
+  resetPromoSlotForTests();
+  settingsProps.length = 0;
+});
+afterEach(cleanup);
+
+describe('the sign-in check', () => {
+  it('renders nothing and goes to the login page when signed out', async () => {
+    const fake = fakeBridge(async () => false);
+    const { container, goToLogin } = renderApp({ bridge: fake.bridge as unknown as AppBridge });
+    await waitFor(() => expect(goToLogin).toHaveBeenCalledTimes(1));
+    expect(container.innerHTML).toBe('');
+    expect(fake.bridge.auth.getUserInfo).not.toHaveBeenCalled();
+  });
+
+  it('waits for the bridge to have its sign-in namespace', async () => {
+    const fake = fakeBridge();
+    const partial = { ...fake.bridge, auth: undefined } as Record<string, unknown>;
+    const { timers } = renderApp({ bridge: partial as unknown as AppBridge });
+    expect(timers.pending.map((x) => x.ms)).toEqual([100]);
+    partial.auth = fake.bridge.auth;
+    timers.fire(100);
+    await shown();
+  });
+
+  it('retries a failed check with growing waits, then offers a retry that can succeed', async () => {
+    let calls = 0;
+    const fake = fakeBridge(async () => {
+      calls += 1;
+      if (calls <= LOGIN_RETRY_DELAYS_MS.length + 1) throw new Error('socket closed');
+      return true;
+    });
+    const { timers } = renderApp({ bridge: fake.bridge as unknown as AppBridge });
+    for (const delay of LOGIN_RETRY_DELAYS_MS) {
+      await waitFor(() => expect(timers.pending.some((x) => x.ms === delay && !x.cleared)).toBe(true));
+      timers.fire(delay);
+    }
+    fireEvent.click(await screen.findByRole('button', { name: 'buttons.retry' }));
+    await shown();
+    expect(calls).toBe(LOGIN_RETRY_DELAYS_MS.length + 2);
+    expect(fake.bridge.log.error).toHaveBeenCalledWith('[App] Failed to check login status:', 'Error: socket closed');
+  });
+});
+
+describe('the onboarding gate', () => {
+  it.each([
+    ['TRUE', true],
+    ['1', true],
+    [undefined, true],
+    ['true', false],
+  ])('stored %j shows onboarding: %s', async (stored, onboarding) => {
+    const storage = memoryStorage(stored === undefined ? {} : { 'flow-onboarding-completed': stored });
+    renderApp({ storage, onboarding: () => <div data-testid="onboarding" /> });
+    if (onboarding) {
+      await screen.findByTestId('onboarding');
+      expect(screen.queryByTestId('title-bar')).toBeNull();
+    } else await shown();
+  });
+
+  it('completing the flow stores the flag, marks the hands-free promotion and shows the layout', async () => {
+    const storage = memoryStorage({});
+    const { bridge, timers } = renderApp({
+      storage,
+      onboarding: ({ onComplete }) => (
+        <button type="button" onClick={onComplete}>
+          done
+        </button>
+      ),
+    });
+    expect(timers.pending.filter((x) => x.ms === 2000)).toEqual([]);
+    fireEvent.click(await screen.findByRole('button', { name: 'done' }));
+    await shown();
+    expect(storage.map.get('flow-onboarding-completed')).toBe('true');
+    expect(bridge.config.markHandsFreePromoShown).toHaveBeenCalledTimes(1);
+    // The promotion queue is armed only now.
+    expect(timers.pending.filter((x) => x.ms === 2000 && !x.cleared)).toHaveLength(1);
+  });
+});
+
+describe('navigation requests', () => {
+  it('a route request closes the settings dialog and shows the page; an unknown route changes nothing', async () => {
+    const { emit, bridge } = renderApp();
+    await shown();
+    emit('navigate:settings', { tab: 'meeting', feature: 'clipboard' });
+    expect(screen.getByTestId('settings').dataset).toMatchObject({ tab: 'features', feature: 'clipboard' });
+    for (const bad of ['settings', 7]) emit('navigate:route', { route: bad });
+    expect(route()).toBe('dashboard');
+    expect(bridge.log.warn).toHaveBeenCalledWith('[App] navigate:route ignored unknown route:', 'settings');
+    expect(screen.getByTestId('settings')).toBeTruthy();
+    emit('navigate:route', { route: 'history' });
+    expect(route()).toBe('history');
+    expect(screen.queryByTestId('settings')).toBeNull();
+  });
+
+  it.each([
+    [undefined, { tab: 'app', feature: '' }],
+    [
+      { tab: 'data', feature: 'meeting' },
+      { tab: 'data', feature: '' },
+    ],
+    [{ tab: 'translation' }, { tab: 'features', feature: 'translate' }],
+  ])('settings request %j opens %j', async (payload, where) => {
+    const { emit } = renderApp();
+    await shown();
+    emit('navigate:settings', payload);
+    expect(screen.getByTestId('settings').dataset).toMatchObject(where);
+  });
+
+  it('a dictionary request passes its tab until the page has taken it, leaving the dialog open', async () => {
+    const { emit } = renderApp();
+    await shown();
+    emit('navigate:settings');
+    emit('navigate:dictionary', { tab: 'user' });
+    const page = screen.getByTestId('page-dictionary');
+    expect(page.dataset.tab).toBe('user');
+    expect(screen.getByTestId('settings')).toBeTruthy();
+    fireEvent.click(page);
+    expect(screen.getByTestId('page-dictionary').dataset.tab).toBe('');
+  });
+
+  it.each([
+    ['navigate-to-history', undefined, 'history'],
+    ['navigate:meeting-notes', undefined, 'meeting-notes'],
+    ['meeting-widget:navigate-to-recording', { audioSource: 'zoom' }, 'meeting-notes'],
+    ['meeting-widget:navigate-to-recording', undefined, 'meeting-notes'],
+    ['navigate:route', { route: 'clipboard' }, 'clipboard'],
+  ])('%s %j → %s', async (channel, payload, expected) => {
+    const { emit } = renderApp();
+    await shown();
+    emit(channel, payload);
+    expect(route()).toBe(expected);
+  });
+
+  it('a request received while checking shows its page once the layout is there', async () => {
+    let confirm: (value: boolean) => void = () => undefined;
+    const fake = fakeBridge(() => new Promise((resolve) => (confirm = resolve)));
+    renderApp({ bridge: fake.bridge as unknown as AppBridge });
+    fake.emit('navigate:route', { route: 'dictionary' });
+    expect(screen.queryByTestId('main-shell')).toBeNull();
+    await act(async () => confirm(true));
+    await shown();
+    expect(route()).toBe('dictionary');
+  });
+
+  it('removes every subscription when the shell goes', async () => {
+    const { listeners, unmount } = renderApp();
+    await shown();
+    unmount();
+    expect([...listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+});
+
+describe('the main layout', () => {
+  it('the dashboard leads to history and back; the recording routes show an empty content area', async () => {
+    renderApp();
+    await shown();
+    fireEvent.click(screen.getByTestId('page-dashboard'));
+    expect(route()).toBe('history');
+    expect(screen.queryByTestId('page-dashboard')).toBeNull();
+    fireEvent.click(screen.getByTestId('page-history'));
+    expect(route()).toBe('dashboard');
+    fireEvent.click(screen.getByRole('button', { name: 'meetingNotes.nav.liveTranslation' }));
+    expect(screen.getByTestId('empty-page-live-translation')).toBeTruthy();
+  });
+
+  it('counts the clipboard page on every way there, and the sidebar click once more', async () => {
+    const { bridge, emit } = renderApp();
+    await shown();
+    fireEvent.click(screen.getByRole('button', { name: /nav\.clipboard/ }));
+    emit('navigate:route', { route: 'dashboard' });
+    emit('navigate:route', { route: 'clipboard' });
+    expect(bridge.report.increment.mock.calls).toEqual([
+      ['clipboard', 'nav_click'],
+      ['clipboard', 'page_open'],
+      ['clipboard', 'page_open'],
+    ]);
+    expect(screen.getByTestId('empty-page-clipboard')).toBeTruthy();
+  });
+
+  it('the user foot shows the account and opens settings on the account tab; a broadcast keeps missing fields', async () => {
+    const { emit } = renderApp();
+    await shown();
+    await waitFor(() => expect(screen.getByTestId('user-name').textContent).toBe('grace'));
+    expect(screen.getByTestId('user-avatar').textContent).toBe('G');
+    emit('user-info-updated', { basic: { username: 'Grace H' } });
+    expect(screen.getByTestId('user-name').textContent).toBe('Grace H');
+    fireEvent.click(screen.getByTestId('user-foot'));
+    expect(screen.getByTestId('settings').dataset.tab).toBe('account');
+  });
+
+  it('a theme choice is stored, broadcast and put on the root', async () => {
+    const { bridge, storage } = renderApp();
+    await shown();
+    expect(document.documentElement.dataset.theme).toBe('light');
+    act(() => settingsProps.at(-1)!.onThemeChange('dark'));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(storage.map.get('app-theme')).toBe('dark');
+    expect(bridge.setTheme).toHaveBeenCalledWith('dark');
+  });
+
+  it('the settings dialog’s shortcuts action closes it and opens the recommended tab', async () => {
+    const { emit } = renderApp();
+    await shown();
+    emit('navigate:settings');
+    act(() => settingsProps.at(-1)!.onOpenShortcutsPage());
+    expect(screen.queryByTestId('settings')).toBeNull();
+    expect(screen.getByTestId('page-shortcuts').dataset.tab).toBe('recommended');
+  });
+
+  it('a storage write error shows the error toast', async () => {
+    const { emit, bridge } = renderApp();
+    await shown();
+    emit('meetingRecord:writeError', 's1', 'ENOSPC');
+    expect((await screen.findByTestId('shell-toast')).textContent).toContain('meetingNotes.errors.storageWriteFailed');
+    expect(bridge.log.warn).toHaveBeenCalledWith('[App] storage write error sessionId:', 's1', 'ENOSPC');
+  });
+});
+
+describe('the start-up promotion', () => {
+  it('asks 2000 ms after the layout shows and opens the one winner, reporting it', async () => {
+    const { bridge, timers } = renderApp();
+    await shown();
+    bridge.promo.resolveStartup.mockResolvedValueOnce('screenAssistantPromo');
+    timers.fire(2000);
+    expect(bridge.promo.resolveStartup).toHaveBeenCalledWith({
+      meetingNotesPromoShown: false,
+      clipboardIntroShown: true,
+    });
+    const later = await screen.findByRole('button', { name: 'screenAssistantPromo.later' });
+    expect(bridge.report.appendValue).toHaveBeenCalledWith('lifecycle', 'promo_shown', 'screenassistant_promo', false);
+    fireEvent.click(later);
+    expect(bridge.config.markScreenAssistantPromoShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens nothing when what’s new took the slot first', async () => {
+    const fake = fakeBridge();
+    const shows: Array<() => void> = [];
+    const bridge = {
+      ...fake.bridge,
+      whatsNew: {
+        onShow: (cb: () => void) => (shows.push(cb), () => undefined),
+        onLoadState: () => () => undefined,
+        onClosed: () => () => undefined,
+        reportMainUiReady: vi.fn(async () => true),
+        layout: vi.fn(async () => true),
+        close: vi.fn(async () => true),
+        openInBrowser: vi.fn(async () => true),
+      },
+    };
+    const { timers } = renderApp({ bridge: bridge as unknown as AppBridge });
+    await shown();
+    await waitFor(() => expect(bridge.whatsNew.reportMainUiReady).toHaveBeenCalled());
+    act(() => shows.forEach((show) => show()));
+    expect(screen.getByRole('dialog', { name: 'whatsNew.title' })).toBeTruthy();
+    fake.bridge.promo.resolveStartup.mockResolvedValueOnce('handsFreePromo');
+    timers.fire(2000);
+    await act(async () => undefined);
+    expect(fake.bridge.promo.resolveStartup).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'handsFreePromo.setUpNow' })).toBeNull();
+  });
+});

@@ -1,0 +1,4 @@
+import { mountPopup } from '../popups/mountPopup.js';
+import { NewMicrophonePromptPage } from './NewMicrophonePromptPage.js';
+
+mountPopup(NewMicrophonePromptPage);

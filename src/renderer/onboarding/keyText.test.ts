@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { splitTextWithKey } from './keyText.js';
+
+const t = (text: string) => ({ kind: 'text', text });
+const k = (text: string) => ({ kind: 'key', text });
+
+describe('splitTextWithKey', () => {
+  it.each([
+    ['Hold [Ctrl] to talk', [t('Hold '), k('Ctrl'), t(' to talk')]],
+    ['Hold [Fn] to talk', [t('Hold '), k('Fn'), t(' to talk')]],
+    ['Hold [Monkey]', [t('Hold '), k('Fn')]],
+    ['Press [hotkey] now', [t('Press '), k('Fn'), t(' now')]],
+    ['Hold [{{key}}] and speak', [t('Hold '), k('Fn'), t(' and speak')]],
+    ['[Fn]', [k('Fn')]],
+    ['no keys here', [t('no keys here')]],
+    ['empty [] stays', [t('empty [] stays')]],
+    ['', [t('')]],
+    ['[Shift][Fn]', [k('Shift'), k('Fn')]],
+    ['[KEY] upper case is its own name', [k('KEY'), t(' upper case is its own name')]],
+    ['unclosed [Fn stays', [t('unclosed [Fn stays')]],
+  ])('%j', (text, runs) => expect(splitTextWithKey(text, 'Fn')).toEqual(runs));
+});

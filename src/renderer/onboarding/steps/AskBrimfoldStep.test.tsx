@@ -1,0 +1,24 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dropGlobalBridge, renderStep } from '../testing/renderStep.js';
+import { AskBrimfoldStep } from './AskBrimfoldStep.js';
+
+afterEach(() => {
+  cleanup();
+  dropGlobalBridge();
+});
+
+describe('AskBrimfoldStep', () => {
+  it('keeps the hotkeys live while shown, with "Fn" as the key without a binding, and Continue enabled', async () => {
+    const step = await renderStep(AskBrimfoldStep, { answers: { 'hotkeyConfig.getFeatureBindings': () => [] } });
+    const voice = () => step.fake.paths((p) => p.startsWith('hotkeyConfig.') && !p.endsWith('Bindings'));
+    expect(voice()).toEqual(['hotkeyConfig.resumeVoiceMode']);
+    const first = screen.getAllByTestId('ask-instruction')[0]!;
+    expect(first.textContent).toContain('flowOnboarding.askBrimfold.step1(Fn)');
+    fireEvent.click(screen.getByTestId('step-continue'));
+    expect(step.props.onContinue).toHaveBeenCalledOnce();
+    step.view.unmount();
+    expect(voice()).toEqual(['hotkeyConfig.resumeVoiceMode', 'hotkeyConfig.pauseVoiceMode']);
+  });
+});

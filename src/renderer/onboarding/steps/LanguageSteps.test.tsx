@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dropGlobalBridge, flushAsync, renderStep } from '../testing/renderStep.js';
+import { LanguagesSupportedStep, PopularUseCasesStep, SpokenLanguageStep, flagOf } from './LanguageSteps.js';
+
+afterEach(() => {
+  cleanup();
+  dropGlobalBridge();
+});
+
+const chips = () => screen.queryAllByTestId('spoken-language-chip').map((c) => c.textContent);
+
+describe('SpokenLanguageStep', () => {
+  it.each([
+    ['a stored choice in its order', ['de-DE', 'fr-FR'], ['✓Deutsch', '✓Français']],
+    ['nothing stored', [], []],
+    ['an unreadable answer', 'garbage', []],
+  ])('shows %s', async (_name, stored, shown) => {
+    await renderStep(SpokenLanguageStep, { answers: { 'config.getSpokenLanguages': () => stored } });
+    expect(chips()).toEqual(shown);
+  });
+
+  it('Continue stores nothing; saving in the dialog shows the choice at once and stores it', async () => {
+    const step = await renderStep(SpokenLanguageStep, { answers: { 'config.getSpokenLanguages': () => ['de-DE'] } });
+    fireEvent.click(screen.getByTestId('step-continue'));
+    expect(step.props.onContinue).toHaveBeenCalledOnce();
+    expect(step.fake.paths((p) => p === 'config.setSpokenLanguages')).toEqual([]);
+
+    fireEvent.click(screen.getByTestId('spoken-language-add'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByText('Deutsch'));
+    const buttons = within(dialog).getAllByRole('button');
+    fireEvent.click(buttons[buttons.length - 1]!);
+    await flushAsync();
+    expect(step.fake.calls.filter((c) => c.path === 'config.setSpokenLanguages').map((c) => c.args[0])).toEqual([[]]);
+    expect(chips()).toEqual([]);
+  });
+});
+
+describe('the showcase steps', () => {
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 0, 1],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5)', 36, 0],
+  ])('on %s the languages step shows %i flags and %i picture', async (userAgent, flags, pictures) => {
+    await renderStep(LanguagesSupportedStep, { userAgent });
+    expect(screen.queryByTestId('language-flags')?.children.length ?? 0).toBe(flags);
+    expect(screen.queryAllByRole('img', { name: 'Supported Languages' })).toHaveLength(pictures);
+  });
+
+  it.each([
+    ['US', '🇺🇸'],
+    ['JP', '🇯🇵'],
+    ['MX', '🇲🇽'],
+  ])('the flag of %s is %s', (region, flag) => expect(flagOf(region)).toBe(flag));
+
+  it('the last step finishes with Continue or Skip', async () => {
+    const step = await renderStep(PopularUseCasesStep);
+    fireEvent.click(screen.getByTestId('step-continue'));
+    fireEvent.click(screen.getByRole('button', { name: 'buttons.skip' }));
+    expect([step.props.onContinue.mock.calls.length, step.props.onSkip.mock.calls.length]).toEqual([1, 1]);
+  });
+});

@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
+import { OnboardingContext } from '../onboardingContext.js';
+import type { Answers } from '../testing/fakeBridge.js';
+import { fakeBridge } from '../testing/fakeBridge.js';
+import type { BarTone } from './MicrophoneTestStep.js';
+import { MicrophoneTestStep, barTones } from './MicrophoneTestStep.js';
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { appBridge?: unknown }).appBridge;
+  vi.restoreAllMocks();
+});
+
+const lit = (tones: BarTone[]) => tones.filter((t) => t !== 'off');
+
+describe('barTones', () => {
+  it.each<[number, BarTone[]]>([
+    [0, []],
+    [0.049, []],
+    [0.05, ['faint']],
+    [0.06, ['faint']],
+    [0.12, ['mid', 'faint']],
+    [0.17, ['full', 'mid', 'faint']],
+    [-1, []],
+    [Number.NaN, []],
+  ])('level %d lights %j', (level, tones) => {
+    expect(lit(barTones(level))).toEqual(tones);
+    expect(barTones(level)).toHaveLength(20);
+  });
+
+  it.each([
+    [0.99, 19],
+    [1, 20],
+    [3, 20],
+    [0.5, 10],
+  ])('level %d lights %i bars, from the left', (level, count) => {
+    const tones = barTones(level);
+    expect(lit(tones)).toHaveLength(count);
+    expect(tones.slice(0, count).every((t) => t !== 'off')).toBe(true);
+  });
+});
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+function show(answers: Answers) {
+  const fake = fakeBridge({
+    'config.getSelectedMicrophone': () => '',
+    'audio.getAudioDevices': () => [
+      { deviceId: 'usb-1', label: 'Default - Desk Mic', isDefault: true, category: 'recommended' },
+      { deviceId: 'bt-2', label: '', isDefault: false, category: 'external' },
+    ],
+    ...answers,
+  });
+  (globalThis as { appBridge?: unknown }).appBridge = fake.bridge;
+  const onContinue = vi.fn();
+  renderInTheme(
+    <OnboardingContext.Provider value={{ bridge: fake.bridge, t: (k) => k, navigatorPlatform: '', userAgent: '' }}>
+      <MicrophoneTestStep onBack={() => undefined} onContinue={onContinue} />
+    </OnboardingContext.Provider>,
+  );
+  const tests = () =>
+    fake.calls.filter((c) => c.path.endsWith('MicTest')).map((c) => [c.path.slice(6), ...c.args].join(' '));
+  return { fake, onContinue, tests };
+}
+
+describe('MicrophoneTestStep', () => {
+  it('moves the bars with the levels and stops the test before going on', async () => {
+    const step = show({ 'audio.startMicTest': () => true });
+    await flush();
+    expect(step.tests()).toEqual(['stopMicTest', 'startMicTest default']);
+    act(() => step.fake.emit('audio.onMicTestLevel', 0.5));
+    expect(screen.getAllByTestId('mic-level-bars')[0]!.querySelectorAll('[data-tone="full"]')).toHaveLength(8);
+    fireEvent.click(screen.getByTestId('step-continue'));
+    expect(step.tests().at(-1)).toBe('stopMicTest');
+    expect(step.onContinue).toHaveBeenCalledOnce();
+  });
+
+  it('blocks Continue while the test cannot start, and a working choice clears it', async () => {
+    const step = show({ 'audio.startMicTest': (id) => id !== 'default' });
+    await flush();
+    expect(screen.getByTestId('mic-test-error')).toBeTruthy();
+    expect((screen.getByTestId('step-continue') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('mic-test-no'));
+    await flush();
+    const options = screen.getAllByTestId('mic-option');
+    expect(options.map((o) => o.textContent)).toEqual([
+      'flowOnboarding.setup.micTest.selectMic.autoDetect (Desk Mic)flowOnboarding.setup.micTest.selectMic.autoDetectDesc✓',
+      'Default - Desk MicflowOnboarding.setup.micTest.selectMic.recommended',
+      'bt-2',
+    ]);
+    fireEvent.click(options[2]!);
+    await flush();
+    expect(step.fake.calls.filter((c) => c.path === 'config.setSelectedMicrophone').map((c) => c.args[0])).toEqual([
+      'bt-2',
+    ]);
+    expect(step.tests().at(-1)).toBe('startMicTest bt-2');
+    expect(screen.queryByTestId('mic-test-error')).toBeNull();
+  });
+
+  it('drops a start that answers after the step was left: no subscription, and the capture is stopped', async () => {
+    let answer: (value: boolean) => void = () => undefined;
+    const step = show({ 'audio.startMicTest': () => new Promise<boolean>((resolve) => (answer = resolve)) });
+    await flush();
+    cleanup();
+    const before = step.tests().length;
+    answer(true);
+    await flush();
+    expect(step.fake.paths((p) => p === 'audio.onMicTestLevel')).toEqual([]);
+    expect(step.tests().slice(before)).toEqual(['stopMicTest']);
+  });
+});

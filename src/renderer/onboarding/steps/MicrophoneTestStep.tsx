@@ -1,0 +1,269 @@
+/**
+ * The live microphone test: the main process captures from the chosen microphone and sends a level per
+ * frame, shown as 20 bars. "No" opens a chooser of the microphones; a choice is saved as the application's
+ * microphone and restarts the test; "Yes" stops the test and goes on.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { DSDialog } from '../../../design-system/index.js';
+import { getSavedMicrophoneId } from '../../utils/audioDevices.js';
+import type { StepProps } from '../onboardingContext.js';
+import { useOnboarding } from '../onboardingContext.js';
+import { ContinueButton, SecondaryButton, StepHeading, StepLayout } from '../StepLayout.js';
+
+const TAG = '[MicrophoneTestStep]';
+export const BAR_COUNT = 20;
+
+export type BarTone = 'off' | 'full' | 'mid' | 'faint';
+
+/** The look of each bar for a level: lit up to level × 20, the last two lit ones fading. */
+export function barTones(level: number): BarTone[] {
+  const lit = Math.max(0, Math.min(BAR_COUNT, Math.floor((Number.isFinite(level) ? level : 0) * BAR_COUNT + 1e-9)));
+  return Array.from({ length: BAR_COUNT }, (_, i) => {
+    if (i >= lit) return 'off';
+    if (i === lit - 1) return 'faint';
+    if (i === lit - 2) return 'mid';
+    return 'full';
+  });
+}
+
+const TONE_ALPHA: Record<BarTone, string> = { off: '18%', full: '100%', mid: '60%', faint: '35%' };
+
+interface Microphone {
+  deviceId: string;
+  label: string;
+  isDefault: boolean;
+  category: string;
+}
+
+function readMicrophones(answer: unknown): Microphone[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.flatMap((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const r = entry as Record<string, unknown>;
+    const deviceId = typeof r.deviceId === 'string' ? r.deviceId : '';
+    if (!deviceId) return [];
+    const label = typeof r.label === 'string' && r.label ? r.label : deviceId;
+    return [{ deviceId, label, isDefault: r.isDefault === true, category: String(r.category ?? '') }];
+  });
+}
+
+export function MicrophoneTestStep({
+  onBack,
+  onContinue,
+  onMicrophoneChange,
+}: StepProps & { onMicrophoneChange?: (deviceId: string) => void }) {
+  const { bridge, t } = useOnboarding();
+  const [selectedMicId, setSelectedMicId] = useState('default');
+  const [microphones, setMicrophones] = useState<Microphone[]>([]);
+  const [level, setLevel] = useState(0);
+  const [micError, setMicError] = useState(false);
+  const [chooserOpen, setChooserOpen] = useState(false);
+  // Each test start has its generation; a start answering after a newer one began, or after the step was
+  // left, must not leave a capture or a level subscription behind.
+  const generation = useRef(0);
+  const unsubscribe = useRef<(() => void) | undefined>(undefined);
+
+  const fetchMicrophones = useCallback(async () => {
+    try {
+      const list = readMicrophones(await bridge?.audio?.getAudioDevices());
+      if (bridge) setMicrophones(list);
+    } catch (error) {
+      console.error(`${TAG} Failed to list microphones:`, error);
+    }
+  }, [bridge]);
+
+  const stopTest = useCallback(() => {
+    generation.current++;
+    unsubscribe.current?.();
+    unsubscribe.current = undefined;
+    bridge?.audio?.stopMicTest?.()?.catch(() => undefined);
+    setLevel(0);
+  }, [bridge]);
+
+  const startTest = useCallback(
+    async (deviceId: string) => {
+      const mine = ++generation.current;
+      unsubscribe.current?.();
+      unsubscribe.current = undefined;
+      const audio = bridge?.audio;
+      if (!audio) return;
+      try {
+        await audio.stopMicTest();
+        if (mine !== generation.current) return;
+        setMicError(false);
+        const started = await audio.startMicTest(deviceId);
+        if (mine !== generation.current) {
+          if (started === true) audio.stopMicTest().catch(() => undefined);
+          return;
+        }
+        if (started !== true) {
+          setMicError(true);
+          return;
+        }
+        unsubscribe.current = audio.onMicTestLevel((value) => setLevel(typeof value === 'number' ? value : 0));
+      } catch (error) {
+        console.error(`${TAG} Failed to start the microphone test:`, error);
+        if (mine === generation.current) setMicError(true);
+      }
+    },
+    [bridge],
+  );
+
+  useEffect(() => {
+    let shown = true;
+    getSavedMicrophoneId()
+      .then((saved) => {
+        if (shown && saved) setSelectedMicId(saved);
+      })
+      .catch((error: unknown) => console.error(`${TAG} Failed to read the saved microphone:`, error));
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    void fetchMicrophones();
+    void startTest(selectedMicId);
+    return stopTest;
+  }, [fetchMicrophones, selectedMicId, startTest, stopTest]);
+
+  const choose = async (deviceId: string) => {
+    setSelectedMicId(deviceId);
+    try {
+      await bridge?.config?.setSelectedMicrophone(deviceId);
+    } catch (error) {
+      console.error(`${TAG} Failed to save the microphone:`, error);
+    }
+    onMicrophoneChange?.(deviceId);
+    setChooserOpen(false);
+  };
+
+  const defaultLabel = (microphones.find((m) => m.isDefault)?.label ?? '').replace(/^Default - /, '');
+
+  return (
+    <StepLayout
+      onBack={onBack}
+      actionButtons={
+        <>
+          <SecondaryButton
+            testId="mic-test-no"
+            onClick={() => {
+              void fetchMicrophones();
+              setChooserOpen(true);
+            }}
+          >
+            {t('flowOnboarding.setup.micTest.buttonNo')}
+          </SecondaryButton>
+          <ContinueButton
+            disabled={micError}
+            onClick={() => {
+              stopTest();
+              onContinue();
+            }}
+          >
+            {t('flowOnboarding.setup.micTest.buttonYes')}
+          </ContinueButton>
+        </>
+      }
+      rightContent={
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Box
+            data-testid="mic-level-bars"
+            sx={{ display: 'flex', gap: '6px', p: 2, borderRadius: '16px', bgcolor: 'background.paper', boxShadow: 2 }}
+          >
+            {barTones(level).map((tone, i) => (
+              <Box
+                key={i}
+                data-tone={tone}
+                sx={{
+                  width: 8,
+                  height: 36,
+                  borderRadius: '4px',
+                  transition: 'background-color 0.08s',
+                  bgcolor: (theme) =>
+                    `color-mix(in srgb, ${theme.palette.primary.main} ${TONE_ALPHA[tone]}, transparent)`,
+                }}
+              />
+            ))}
+          </Box>
+          <Box>{t('flowOnboarding.setup.micTest.question')}</Box>
+          {micError && (
+            <Box role="alert" data-testid="mic-test-error" sx={{ color: 'error.main' }}>
+              ⚠ {t('flowOnboarding.setup.micTest.error')}
+            </Box>
+          )}
+        </Box>
+      }
+    >
+      <StepHeading
+        title={t('flowOnboarding.setup.micTest.title')}
+        description={t('flowOnboarding.setup.micTest.description')}
+      />
+      <DSDialog
+        open={chooserOpen}
+        onClose={() => setChooserOpen(false)}
+        title={t('flowOnboarding.setup.micTest.selectMic.title')}
+        closeLabel={t('buttons.close')}
+        paperSx={{ width: 420, maxWidth: 420 }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, maxHeight: '80vh', overflowY: 'auto' }}>
+          <MicrophoneOption
+            selected={selectedMicId === 'default'}
+            label={`${t('flowOnboarding.setup.micTest.selectMic.autoDetect')}${defaultLabel ? ` (${defaultLabel})` : ''}`}
+            description={t('flowOnboarding.setup.micTest.selectMic.autoDetectDesc')}
+            onClick={() => void choose('default')}
+          />
+          {microphones.map((mic) => (
+            <MicrophoneOption
+              key={mic.deviceId}
+              selected={selectedMicId === mic.deviceId}
+              label={mic.label}
+              note={
+                mic.category === 'recommended' ? t('flowOnboarding.setup.micTest.selectMic.recommended') : undefined
+              }
+              onClick={() => void choose(mic.deviceId)}
+            />
+          ))}
+        </Box>
+      </DSDialog>
+    </StepLayout>
+  );
+}
+
+function MicrophoneOption({
+  selected,
+  label,
+  description,
+  note,
+  onClick,
+}: {
+  selected: boolean;
+  label: string;
+  description?: string;
+  note?: string;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      data-testid="mic-option"
+      data-selected={selected ? 'true' : 'false'}
+      onClick={onClick}
+      sx={{
+        justifyContent: 'space-between',
+        textAlign: 'start',
+        p: 1.5,
+        borderRadius: '12px',
+        border: selected ? 2 : 1,
+        borderColor: selected ? 'primary.main' : 'divider',
+      }}
+    >
+      <Box>
+        <Box>{label}</Box>
+        {(description ?? note) && <Box sx={{ fontSize: 13, color: 'text.secondary' }}>{description ?? note}</Box>}
+      </Box>
+      {selected && <span aria-hidden="true">✓</span>}
+    </ButtonBase>
+  );
+}

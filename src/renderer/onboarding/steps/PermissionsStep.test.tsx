@@ -1,0 +1,227 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
+import { OnboardingContext } from '../onboardingContext.js';
+import type { Answers } from '../testing/fakeBridge.js';
+import { fakeBridge } from '../testing/fakeBridge.js';
+import { PermissionsStep } from './PermissionsStep.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const GRANTED_SNAPSHOT = {
+  microphone: 'granted',
+  systemAudio: 'granted',
+  accessibility: 'granted',
+  screenRecording: 'granted',
+  systemAudioUsesScreenRecording: false,
+};
+const MAC_DENIED_SNAPSHOT = {
+  microphone: 'denied',
+  systemAudio: 'denied',
+  accessibility: 'denied',
+  screenRecording: 'denied',
+  systemAudioUsesScreenRecording: false,
+};
+
+interface Desk {
+  mic: string;
+  accessibility: boolean;
+  snapshot: Record<string, unknown>;
+  supported?: boolean;
+}
+
+async function show(navigatorPlatform: string, desk: Desk, extra: Answers = {}) {
+  const fake = fakeBridge({
+    'system.checkMicrophonePermission': () => desk.mic,
+    'system.checkAccessibilityPermission': () => desk.accessibility,
+    'system.getAppPermissionsSnapshot': () => desk.snapshot,
+    'system.isSystemAudioCaptureSupported': () => desk.supported ?? true,
+    ...extra,
+  });
+  const onPermissionChange = vi.fn();
+  const onContinue = vi.fn();
+  renderInTheme(
+    <OnboardingContext.Provider value={{ bridge: fake.bridge, t: (k) => k, navigatorPlatform, userAgent: '' }}>
+      <PermissionsStep onBack={() => undefined} onContinue={onContinue} onPermissionChange={onPermissionChange} />
+    </OnboardingContext.Provider>,
+  );
+  await settle();
+  return { fake, onPermissionChange, onContinue };
+}
+
+async function settle(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const continueShown = () => screen.queryByTestId('step-continue') !== null;
+const panel = () => screen.getByTestId('permissions-panel').getAttribute('data-panel');
+
+describe('PermissionsStep', () => {
+  it.each<
+    [
+      string,
+      string,
+      Desk,
+      { set: object | null; continue: boolean; panel: string; systemAudioCard: boolean; warning: boolean },
+    ]
+  >([
+    [
+      'macOS with everything granted',
+      'MacIntel',
+      { mic: 'granted', accessibility: true, snapshot: GRANTED_SNAPSHOT },
+      {
+        set: { accessibility: true, microphone: true, systemAudio: true },
+        continue: true,
+        panel: 'logo',
+        systemAudioCard: true,
+        warning: false,
+      },
+    ],
+    [
+      'macOS with nothing granted',
+      'MacIntel',
+      { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT },
+      { set: null, continue: false, panel: 'accessibility', systemAudioCard: true, warning: false },
+    ],
+    [
+      'macOS where system audio cannot be captured',
+      'MacIntel',
+      {
+        mic: 'granted',
+        accessibility: true,
+        snapshot: { ...GRANTED_SNAPSHOT, systemAudio: 'denied' },
+        supported: false,
+      },
+      {
+        set: { accessibility: true, microphone: true, systemAudio: false },
+        continue: true,
+        panel: 'logo',
+        systemAudioCard: false,
+        warning: false,
+      },
+    ],
+    [
+      'Windows, whose support check says yes',
+      'Win32',
+      { mic: 'granted', accessibility: true, snapshot: GRANTED_SNAPSHOT },
+      {
+        set: { accessibility: true, microphone: true, systemAudio: true },
+        continue: true,
+        panel: 'logo',
+        systemAudioCard: false,
+        warning: false,
+      },
+    ],
+    // Linux without the native helper answers false and "unknown"; the system has no such permissions.
+    [
+      'Linux without a native helper',
+      'Linux x86_64',
+      { mic: 'unknown', accessibility: false, snapshot: GRANTED_SNAPSHOT },
+      {
+        set: { accessibility: true, microphone: true, systemAudio: true },
+        continue: true,
+        panel: 'logo',
+        systemAudioCard: false,
+        warning: false,
+      },
+    ],
+    [
+      'macOS whose native helper failed to load',
+      'MacIntel',
+      { mic: 'unknown', accessibility: false, snapshot: { ...MAC_DENIED_SNAPSHOT, microphone: 'unknown' } },
+      { set: null, continue: true, panel: 'accessibility', systemAudioCard: true, warning: true },
+    ],
+  ])('%s', async (_name, platform, desk, want) => {
+    const { onPermissionChange } = await show(platform, desk);
+    if (want.set) expect(onPermissionChange.mock.calls).toEqual([[want.set]]);
+    else expect(onPermissionChange).not.toHaveBeenCalled();
+    expect(continueShown()).toBe(want.continue);
+    expect(panel()).toBe(want.panel);
+    expect(screen.queryByTestId('permission-card-systemAudio') !== null).toBe(want.systemAudioCard);
+    expect(screen.queryByTestId('permissions-helper-warning') !== null).toBe(want.warning);
+  });
+
+  it('takes Continue away within a second when accessibility is revoked, and reports the change', async () => {
+    const desk: Desk = { mic: 'granted', accessibility: true, snapshot: GRANTED_SNAPSHOT };
+    const { onPermissionChange } = await show('MacIntel', desk);
+    expect(continueShown()).toBe(true);
+    desk.accessibility = false;
+    await settle(1000);
+    expect(continueShown()).toBe(false);
+    expect(onPermissionChange).toHaveBeenLastCalledWith({ accessibility: false, microphone: true, systemAudio: true });
+    expect(screen.getByTestId('permission-card-microphone').getAttribute('data-disabled')).toBe('true');
+    expect(onPermissionChange).toHaveBeenCalledTimes(2);
+  });
+
+  it('checks three times within a second of the window gaining focus, beside the poll', async () => {
+    const { fake } = await show('MacIntel', { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT });
+    const checks = () => fake.paths((p) => p === 'system.checkAccessibilityPermission').length;
+    await settle(100);
+    const before = checks();
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await settle(1000);
+    // at once, +500 ms and +1000 ms, and the one poll tick that falls in the same second
+    expect(checks() - before).toBe(4);
+  });
+
+  it.each([
+    ['not-determined', ['system.requestMicrophonePermission']],
+    ['denied', ['system.openAppPermissionSettings microphone', 'permissionDragHelper.show microphone']],
+    ['restricted', ['system.openAppPermissionSettings microphone', 'permissionDragHelper.show microphone']],
+  ])('the microphone Allow with the state %s', async (mic, wanted) => {
+    const { fake } = await show(
+      'Linux x86_64',
+      { mic, accessibility: true, snapshot: { ...MAC_DENIED_SNAPSHOT, accessibility: 'granted' } },
+      {
+        'system.requestMicrophonePermission': () => false,
+      },
+    );
+    fireEvent.click(screen.getByTestId('allow-microphone'));
+    await settle();
+    const acts = fake.calls
+      .filter((c) => /request|open|show/.test(c.path) && !c.path.includes('isSystemAudio'))
+      .map((c) => [c.path, ...c.args].join(' '));
+    expect(acts).toEqual(wanted);
+  });
+
+  it.each([
+    [true, 'screen-recording'],
+    [false, 'system-audio'],
+  ])('the system-audio Allow refused, through screen recording %s, opens the pane %s', async (viaScreen, kind) => {
+    const snapshot = { ...GRANTED_SNAPSHOT, systemAudio: 'denied', systemAudioUsesScreenRecording: viaScreen };
+    const { fake } = await show(
+      'MacIntel',
+      { mic: 'granted', accessibility: true, snapshot },
+      {
+        'system.requestSystemAudioPermission': () => 'denied',
+      },
+    );
+    expect(panel()).toBe('system-audio');
+    fireEvent.click(screen.getByTestId('allow-systemAudio'));
+    await settle();
+    expect(fake.calls.filter((c) => c.path === 'system.openAppPermissionSettings').map((c) => c.args[0])).toEqual([
+      kind,
+    ]);
+    expect(fake.calls.filter((c) => c.path === 'permissionDragHelper.show').map((c) => c.args[0])).toEqual([kind]);
+  });
+
+  it('stops polling once left', async () => {
+    const { fake } = await show('MacIntel', { mic: 'denied', accessibility: false, snapshot: MAC_DENIED_SNAPSHOT });
+    cleanup();
+    const count = fake.calls.length;
+    await settle(3000);
+    expect(fake.calls.length).toBe(count);
+  });
+});

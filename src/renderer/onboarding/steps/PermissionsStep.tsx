@@ -1,0 +1,335 @@
+/**
+ * The first screen: the user grants accessibility and the microphone (and, on macOS, optionally system
+ * audio). The states are read again and again, since the grants happen in the system's settings outside
+ * this page; every change goes to the flow, and Continue appears once the two required ones are granted.
+ */
+import Box from '@mui/material/Box';
+import Tooltip from '@mui/material/Tooltip';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { DSButton } from '../../../design-system/index.js';
+import type { StepProps } from '../onboardingContext.js';
+import { useOnboarding } from '../onboardingContext.js';
+import type { PermissionSet } from '../stepOrder.js';
+import { NO_PERMISSIONS } from '../stepOrder.js';
+import { SystemAudioGuide } from './SystemAudioGuide.js';
+import { BottomBar, ContinueButton, StepHeading, useThemedValue } from '../StepLayout.js';
+
+const TAG = '[PermissionsStep]';
+export const POLL_MS = 1000;
+
+type RawState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+type CardId = 'accessibility' | 'microphone' | 'systemAudio';
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+const asRawState = (value: unknown): RawState =>
+  value === 'granted' || value === 'denied' || value === 'restricted' || value === 'not-determined' ? value : 'unknown';
+
+const sameSet = (a: PermissionSet, b: PermissionSet) =>
+  a.accessibility === b.accessibility && a.microphone === b.microphone && a.systemAudio === b.systemAudio;
+
+export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
+  const { bridge, t, navigatorPlatform } = useOnboarding();
+  const onMac = navigatorPlatform.toLowerCase().includes('mac');
+  const [set, setSet] = useState<PermissionSet>(NO_PERMISSIONS);
+  const setRef = useRef<PermissionSet>(NO_PERMISSIONS);
+  const rawMic = useRef<RawState>('not-determined');
+  const usesScreenRecording = useRef(false);
+  const [systemAudioSupported, setSystemAudioSupported] = useState(onMac);
+  // Without a working native helper the states can never be read; the user may go on, warned.
+  const [helperUnavailable, setHelperUnavailable] = useState(false);
+  const shown = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const reportRef = useRef(onPermissionChange);
+  reportRef.current = onPermissionChange;
+
+  const checkPermissions = useCallback(async () => {
+    const system = bridge?.system;
+    if (!system) {
+      console.warn(`${TAG} page bridge missing`);
+      return;
+    }
+    let answers: [unknown, unknown, unknown];
+    try {
+      answers = await Promise.all([
+        system.checkMicrophonePermission(),
+        system.checkAccessibilityPermission(),
+        system.getAppPermissionsSnapshot(),
+      ]);
+    } catch (error) {
+      console.error(`${TAG} Failed to check permissions:`, error);
+      if (shown.current && String(error).includes('Native library not loaded')) setHelperUnavailable(true);
+      return;
+    }
+    if (!shown.current) return;
+    const [micAnswer, accessibilityAnswer, snapshotAnswer] = answers;
+    const snapshot = asRecord(snapshotAnswer);
+    rawMic.current = asRawState(micAnswer);
+    usesScreenRecording.current = snapshot.systemAudioUsesScreenRecording === true;
+    // Off macOS there is no such permission to grant: the snapshot says so with "granted".
+    const next: PermissionSet = {
+      accessibility: accessibilityAnswer === true || (!onMac && snapshot.accessibility === 'granted'),
+      microphone: rawMic.current === 'granted' || (!onMac && snapshot.microphone === 'granted'),
+      systemAudio: snapshot.systemAudio === 'granted',
+    };
+    setHelperUnavailable(onMac && rawMic.current === 'unknown' && !next.microphone);
+    if (sameSet(next, setRef.current)) return;
+    setRef.current = next;
+    setSet(next);
+    reportRef.current?.(next);
+  }, [bridge, onMac]);
+
+  const later = useCallback(
+    (ms: number) => {
+      const id = setTimeout(() => {
+        timers.current.delete(id);
+        void checkPermissions();
+      }, ms);
+      timers.current.add(id);
+    },
+    [checkPermissions],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    const pending = timers.current;
+    bridge?.system
+      ?.isSystemAudioCaptureSupported?.()
+      .then((supported) => {
+        if (shown.current) setSystemAudioSupported(supported === true && onMac);
+      })
+      .catch((error: unknown) => console.warn(`${TAG} system audio support check failed`, error));
+    void checkPermissions();
+    const poll = setInterval(() => void checkPermissions(), POLL_MS);
+    const burst = () => {
+      void checkPermissions();
+      later(500);
+      later(1000);
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') burst();
+    };
+    window.addEventListener('focus', burst);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      shown.current = false;
+      clearInterval(poll);
+      for (const id of pending) clearTimeout(id);
+      pending.clear();
+      window.removeEventListener('focus', burst);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [bridge, checkPermissions, later, onMac]);
+
+  const showDragHelper = (kind: string) => bridge?.permissionDragHelper?.show?.(kind);
+
+  const requestAccessibility = async () => {
+    try {
+      if ((await bridge?.system?.requestAccessibilityPermission()) === true) {
+        void checkPermissions();
+      } else if (onMac) {
+        await bridge?.system?.openAppPermissionSettings('accessibility');
+        showDragHelper('accessibility');
+      } else {
+        await bridge?.system?.openSystemPreferences('accessibility');
+      }
+      later(1000);
+    } catch (error) {
+      console.error(`${TAG} Failed to request accessibility:`, error);
+    }
+  };
+
+  const requestMicrophone = async () => {
+    try {
+      if (setRef.current.microphone) {
+        later(1000);
+        return;
+      }
+      if (rawMic.current === 'not-determined') {
+        if ((await bridge?.system?.requestMicrophonePermission()) === true) void checkPermissions();
+        later(500);
+      } else {
+        // The main side knows which settings page this system has for the microphone.
+        await bridge?.system?.openAppPermissionSettings('microphone');
+        showDragHelper('microphone');
+      }
+      later(1000);
+    } catch (error) {
+      console.error(`${TAG} Failed to request microphone:`, error);
+    }
+  };
+
+  const requestSystemAudio = async () => {
+    const kind = usesScreenRecording.current ? 'screen-recording' : 'system-audio';
+    try {
+      const answer = await bridge?.system?.requestSystemAudioPermission();
+      if (answer === 'granted') {
+        void checkPermissions();
+        return;
+      }
+      await bridge?.system?.openAppPermissionSettings(kind);
+      showDragHelper(kind);
+      later(1000);
+    } catch (error) {
+      console.error(`${TAG} Failed to request system audio:`, error);
+      void bridge?.system?.openAppPermissionSettings(kind)?.catch(() => undefined);
+      showDragHelper(kind);
+    }
+  };
+
+  const requiredGranted = set.accessibility && set.microphone;
+  const micGuide = useThemedValue('microphone_guide_img.png', 'microphone_guide_img_dark.png');
+
+  let panel: 'logo' | 'accessibility' | 'microphone' | 'system-audio' = 'logo';
+  if (!set.accessibility) panel = 'accessibility';
+  else if (!set.microphone) panel = 'microphone';
+  else if (systemAudioSupported && !set.systemAudio) panel = 'system-audio';
+
+  const card = (id: CardId, disabled: boolean, onAllow: () => void, badge?: string) => {
+    const granted = set[id];
+    const description = t(`flowOnboarding.permissions.${id}.description`);
+    return (
+      <Box
+        key={id}
+        data-testid={`permission-card-${id}`}
+        data-granted={granted ? 'true' : 'false'}
+        data-disabled={disabled ? 'true' : 'false'}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          p: 2,
+          mb: 1.5,
+          border: 1,
+          borderColor: 'divider',
+          borderRadius: '16px',
+          opacity: disabled ? 0.5 : 1,
+          transition: 'opacity 0.3s',
+        }}
+      >
+        <Box sx={{ flex: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600 }}>
+            {granted && (
+              <Box component="span" data-testid="granted-mark" aria-hidden="true">
+                ✓
+              </Box>
+            )}
+            {t(`flowOnboarding.permissions.${id}.title`)}
+            {badge && (
+              <Box component="span" sx={{ fontSize: 12, color: 'text.secondary', fontWeight: 400 }}>
+                {badge}
+              </Box>
+            )}
+          </Box>
+          {!granted && !disabled && <Box sx={{ color: 'text.secondary', fontSize: 14, mt: 0.5 }}>{description}</Box>}
+        </Box>
+        {!granted && !disabled && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Tooltip title={description} placement="top">
+              <Box component="span" aria-label={description} sx={{ color: 'text.secondary', cursor: 'default' }}>
+                ⓘ
+              </Box>
+            </Tooltip>
+            <DSButton variant="primary" onClick={onAllow} data-testid={`allow-${id}`}>
+              {t('flowOnboarding.permissions.allow')}
+            </DSButton>
+          </Box>
+        )}
+      </Box>
+    );
+  };
+
+  return (
+    <Box data-testid="permissions-step" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box sx={{ width: '55%', p: '48px', boxSizing: 'border-box', overflowY: 'auto', bgcolor: 'background.paper' }}>
+          <StepHeading
+            title={t(requiredGranted ? 'flowOnboarding.permissions.thankYouTitle' : 'flowOnboarding.permissions.title')}
+          />
+          {card('accessibility', false, () => void requestAccessibility())}
+          {card('microphone', !set.accessibility, () => void requestMicrophone())}
+          {systemAudioSupported &&
+            card(
+              'systemAudio',
+              !requiredGranted,
+              () => void requestSystemAudio(),
+              t('flowOnboarding.permissions.optionalBadge'),
+            )}
+          {helperUnavailable && !requiredGranted && (
+            <Box
+              role="alert"
+              data-testid="permissions-helper-warning"
+              sx={{ color: 'warning.main', fontSize: 14, mt: 2 }}
+            >
+              {t('flowOnboarding.permissions.helperUnavailable')}
+            </Box>
+          )}
+        </Box>
+        <Box
+          data-testid="permissions-panel"
+          data-panel={panel}
+          sx={{ width: '45%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          {panel === 'logo' && (
+            <Box
+              role="img"
+              aria-label="logo"
+              sx={{ width: 160, height: 160, borderRadius: '32px', bgcolor: 'primary.main' }}
+            />
+          )}
+          {panel === 'accessibility' && (
+            <Box
+              component="video"
+              src="accessibility_guide_video.mp4"
+              autoPlay
+              muted
+              loop
+              playsInline
+              sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+            />
+          )}
+          {panel === 'microphone' && (
+            <Box
+              sx={{
+                position: 'relative',
+                width: '100%',
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Box
+                component="img"
+                src={micGuide}
+                alt=""
+                data-testid="microphone-guide"
+                sx={{ maxWidth: '90%', maxHeight: '90%' }}
+              />
+              <Box
+                aria-hidden="true"
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  pointerEvents: 'none',
+                  background: (theme) =>
+                    `linear-gradient(to right, ${theme.palette.background.default} 0%, transparent 15%, transparent 85%, ${theme.palette.background.default} 100%), linear-gradient(to bottom, ${theme.palette.background.default} 0%, transparent 15%, transparent 85%, ${theme.palette.background.default} 100%)`,
+                }}
+              />
+            </Box>
+          )}
+          {panel === 'system-audio' && <SystemAudioGuide />}
+        </Box>
+      </Box>
+      <BottomBar>
+        <Box />
+        <Box>
+          {(requiredGranted || helperUnavailable) && (
+            <ContinueButton onClick={onContinue}>{t('flowOnboarding.permissions.continue')}</ContinueButton>
+          )}
+        </Box>
+      </BottomBar>
+    </Box>
+  );
+}

@@ -1,0 +1,230 @@
+/**
+ * The dictation practice scenes: a mock application window whose text field the user dictates into for
+ * real. While a scene is shown the dictation controller reports the imitated application and the voice
+ * hotkeys work; leaving the scene clears the stand-in and pauses them again.
+ */
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import { useEffect, useRef, useState } from 'react';
+import { useDictationTriggerLabel } from '../../hooks/useFeatureBindings.js';
+import type { StepProps } from '../onboardingContext.js';
+import { useOnboarding } from '../onboardingContext.js';
+import { ContinueButton, MicGlyph, StepHeading, StepLayout, renderTextWithKey } from '../StepLayout.js';
+
+export interface PracticeScene {
+  tag: string;
+  bundleId: string;
+  appName: string;
+  icon: string;
+  titleKey: string;
+  promptKey: string;
+  highlightKey: string;
+  body: 'page' | 'chat';
+}
+
+export const PRACTICE_SCENES = {
+  notion: {
+    tag: '[TryItNotionStep]',
+    bundleId: 'notion.id',
+    appName: 'Notion',
+    icon: 'notion_icon.svg',
+    titleKey: 'flowOnboarding.tryit.notion.title',
+    promptKey: 'flowOnboarding.tryit.notion.prompt',
+    highlightKey: 'flowOnboarding.tryit.notion.autoFormats',
+    body: 'page',
+  },
+  outlook: {
+    tag: '[TryItOutlookStep]',
+    bundleId: 'com.microsoft.Outlook',
+    appName: 'Outlook',
+    icon: 'outlook_calendar_icon.svg',
+    titleKey: 'flowOnboarding.tryit.outlook.title',
+    promptKey: 'flowOnboarding.tryit.outlook.prompt',
+    highlightKey: 'flowOnboarding.tryit.outlook.autoFormats',
+    body: 'page',
+  },
+  slack: {
+    tag: '[TryItSlackStep]',
+    bundleId: 'com.tinyspeck.slackmacgap',
+    appName: 'Slack',
+    icon: 'slack_icon.svg',
+    titleKey: 'flowOnboarding.tryit.slack.title',
+    promptKey: 'flowOnboarding.tryit.slack.prompt',
+    highlightKey: 'flowOnboarding.tryit.slack.autoEdits',
+    body: 'chat',
+  },
+} as const satisfies Record<string, PracticeScene>;
+
+/**
+ * Lifts the flow's hotkey pause while the caller is shown, with the stand-in application set first so no
+ * dictation can start before it is in place; undoes both, unawaited, when the caller goes away.
+ */
+export function usePracticeVoiceMode(tag: string, override: { bundleId: string; appName: string } | null): void {
+  const { bridge } = useOnboarding();
+  const bundleId = override?.bundleId ?? null;
+  const appName = override?.appName ?? null;
+  useEffect(() => {
+    const hotkeys = bridge?.hotkeyConfig;
+    if (!hotkeys) return;
+    const setUp = async () => {
+      if (bundleId !== null) await hotkeys.setOverrideAppBundleId(bundleId, appName);
+      await hotkeys.resumeVoiceMode();
+    };
+    setUp().catch((error: unknown) => console.error(`${tag} Failed to setup VoiceMode:`, error));
+    return () => {
+      if (bundleId !== null) {
+        hotkeys
+          .setOverrideAppBundleId(null)
+          .catch((error: unknown) => console.error(`${tag} Failed to clear override:`, error));
+      }
+      hotkeys.pauseVoiceMode().catch((error: unknown) => console.error(`${tag} Failed to pause VoiceMode:`, error));
+    };
+  }, [appName, bridge, bundleId, tag]);
+}
+
+function PracticeStep({ scene, onBack, onContinue, onSkip }: StepProps & { scene: PracticeScene }) {
+  const { t } = useOnboarding();
+  const [text, setText] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
+  const key = useDictationTriggerLabel('^');
+  usePracticeVoiceMode(scene.tag, scene);
+
+  useEffect(() => field.current?.focus(), []);
+  const done = text.length > 0;
+
+  const input = (
+    <InputBase
+      inputRef={field}
+      multiline
+      fullWidth
+      value={text}
+      onChange={(event) => setText(event.target.value)}
+      placeholder={t('flowOnboarding.tryit.playground.placeholder', { key })}
+      inputProps={{ 'data-testid': 'practice-field' }}
+      sx={{ alignItems: 'flex-start', p: 1.5 }}
+    />
+  );
+
+  return (
+    <Box
+      sx={{ height: '100%' }}
+      onMouseDownCapture={() => field.current?.focus()}
+      onClickCapture={() => field.current?.focus()}
+    >
+      <StepLayout
+        onBack={onBack}
+        onSkip={onSkip}
+        actionButtons={
+          <ContinueButton onClick={onContinue} disabled={!done}>
+            {t('flowOnboarding.tryit.playground.next')}
+          </ContinueButton>
+        }
+        rightContent={
+          <Box sx={{ width: '85%', maxWidth: 480 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, fontWeight: 600, fontSize: 18 }}>
+              <Box component="img" src={scene.icon} alt="" sx={{ width: 28, height: 28 }} />
+              {scene.appName}
+            </Box>
+            <Box sx={{ bgcolor: 'background.paper', borderRadius: '12px', boxShadow: 2, overflow: 'hidden' }}>
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                  px: 1.5,
+                  py: 1,
+                  borderBottom: 1,
+                  borderColor: 'divider',
+                  fontSize: 13,
+                }}
+              >
+                <Box component="img" src={scene.icon} alt="" sx={{ width: 14, height: 14 }} />
+                {scene.appName}
+              </Box>
+              {scene.body === 'page' ? (
+                <Box sx={{ height: 280, overflowY: 'auto' }}>{input}</Box>
+              ) : (
+                <Box sx={{ minHeight: 200, p: 1.5, boxSizing: 'border-box' }}>
+                  <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
+                    <ChatPortrait />
+                    <Box>
+                      <Box sx={{ fontWeight: 700 }}>Wren</Box>
+                      <Box>{t('flowOnboarding.tryit.slack.question')}</Box>
+                    </Box>
+                  </Box>
+                  <Box
+                    sx={{ border: 1, borderColor: 'divider', borderRadius: '8px', maxHeight: 120, overflowY: 'auto' }}
+                  >
+                    {input}
+                  </Box>
+                </Box>
+              )}
+            </Box>
+            {done && (
+              <Box data-testid="practice-success" sx={{ textAlign: 'center', mt: 2 }}>
+                {t('flowOnboarding.tryit.playground.watchQuorvane')}{' '}
+                <Box component="span" sx={{ color: 'primary.main' }}>
+                  {t(scene.highlightKey)}
+                </Box>
+              </Box>
+            )}
+          </Box>
+        }
+      >
+        <StepHeading title={t(scene.titleKey)} />
+        <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '16px', p: 2 }}>
+          <Box
+            data-testid="practice-instruction"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}
+          >
+            <MicGlyph />
+            {renderTextWithKey(t('flowOnboarding.tryit.playground.holdKey', { key }), key)}
+          </Box>
+          <Box
+            sx={{
+              mt: 1.5,
+              pl: 1.5,
+              borderInlineStart: '3px solid',
+              borderColor: 'primary.main',
+              color: 'text.secondary',
+            }}
+          >
+            {t(scene.promptKey)}
+          </Box>
+        </Box>
+      </StepLayout>
+    </Box>
+  );
+}
+
+function ChatPortrait() {
+  const [failed, setFailed] = useState(false);
+  return failed ? (
+    <Box
+      sx={{
+        width: 40,
+        height: 40,
+        borderRadius: '8px',
+        bgcolor: 'primary.main',
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      W
+    </Box>
+  ) : (
+    <Box
+      component="img"
+      src="slack_chat_portrait.png"
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width: 40, height: 40, borderRadius: '8px' }}
+    />
+  );
+}
+
+export const TryItNotionStep = (props: StepProps) => <PracticeStep scene={PRACTICE_SCENES.notion} {...props} />;
+export const TryItOutlookStep = (props: StepProps) => <PracticeStep scene={PRACTICE_SCENES.outlook} {...props} />;
+export const TryItSlackStep = (props: StepProps) => <PracticeStep scene={PRACTICE_SCENES.slack} {...props} />;

@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dropGlobalBridge, renderStep } from '../testing/renderStep.js';
+import { REWRITE_SAMPLE, RewritePlaygroundStep, TranslateStep } from './SelectionSteps.js';
+
+afterEach(() => {
+  cleanup();
+  dropGlobalBridge();
+  vi.useRealTimers();
+});
+
+const continueDisabled = () => (screen.getByTestId('step-continue') as HTMLButtonElement).disabled;
+
+describe('RewritePlaygroundStep', () => {
+  it.each([
+    [REWRITE_SAMPLE, true],
+    [`  ${REWRITE_SAMPLE}\n`, true],
+    ['', false],
+    [REWRITE_SAMPLE.replace('draft', 'report'), false],
+  ])('field %j: Continue disabled %s', async (text, disabled) => {
+    await renderStep(RewritePlaygroundStep);
+    const field = screen.getByTestId('rewrite-field');
+    fireEvent.change(field, { target: { value: 'x' } });
+    fireEvent.change(field, { target: { value: text } });
+    expect(continueDisabled()).toBe(disabled);
+  });
+
+  it('lifts the pause while the letter is selected whole and sets it again when left', async () => {
+    vi.useFakeTimers();
+    const step = await renderStep(RewritePlaygroundStep);
+    const field = screen.getByTestId('rewrite-field') as HTMLTextAreaElement;
+    field.focus();
+    const select = async (start: number, end: number) => {
+      field.setSelectionRange(start, end);
+      document.dispatchEvent(new Event('selectionchange'));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+      });
+    };
+    const voice = () => step.fake.paths((p) => p.endsWith('VoiceMode'));
+    await select(1, 134);
+    expect(voice()).toEqual(['hotkeyConfig.resumeVoiceMode']);
+    expect(screen.getByTestId('selection-instruction').dataset.allSelected).toBe('true');
+    await select(2, 134);
+    expect(voice()).toEqual(['hotkeyConfig.resumeVoiceMode', 'hotkeyConfig.pauseVoiceMode']);
+    await select(0, 134);
+    step.view.unmount();
+    expect(voice().slice(2)).toEqual(['hotkeyConfig.resumeVoiceMode', 'hotkeyConfig.pauseVoiceMode']);
+  });
+});
+
+describe('TranslateStep', () => {
+  it('enables Continue once a result pop-up is shown, whatever it carries', async () => {
+    // The pop-up notice cannot be unsubscribed; the step listens through one page-wide subscription.
+    const step = await renderStep(TranslateStep);
+    expect(continueDisabled()).toBe(true);
+    act(() => step.fake.emit('onResultPopupShown', 'an answer'));
+    expect(continueDisabled()).toBe(false);
+    expect(step.fake.paths((p) => p.endsWith('VoiceMode'))).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+import { mountPopup } from '../popups/mountPopup.js';
+import { PermissionDragHelperPage } from './PermissionDragHelperPage.js';
+
+mountPopup(PermissionDragHelperPage);

@@ -1,0 +1,130 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { PopupPageProps } from '../popups/types.js';
+import { text } from '../popups/types.js';
+
+const HEADER_FALLBACK = 52;
+const FOOTER_FALLBACK = 62;
+const COPIED_CLOSE_MS = 500;
+
+export function ResultPopupPage({ bridge, t }: PopupPageProps) {
+  const [current, setCurrent] = useState('');
+  const [copied, setCopied] = useState(false);
+  const [countdown, setCountdown] = useState({ progress: 0, paused: false, animate: false });
+  const [, relabel] = useState(0);
+  const header = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const footer = useRef<HTMLDivElement>(null);
+  const shownText = useRef('');
+
+  useEffect(() => {
+    if (!bridge) return;
+    bridge.onResultPopupShowText((value) => {
+      const next = text((value as { text?: unknown } | null)?.text);
+      shownText.current = next;
+      setCurrent(next);
+      setCopied(false);
+      setCountdown({ progress: 0, paused: false, animate: false });
+      relabel((n) => n + 1);
+      bridge.resultPopupReady();
+      requestAnimationFrame(() => {
+        const h = header.current?.offsetHeight || HEADER_FALLBACK;
+        const f = footer.current?.offsetHeight || FOOTER_FALLBACK;
+        bridge.resultPopupContentHeight(h + (body.current?.scrollHeight ?? 0) + 10 + f);
+      });
+    });
+    bridge.onResultPopupCountdown((value) => {
+      const v = (value ?? {}) as { progress?: unknown; paused?: unknown };
+      setCountdown({
+        progress: Math.min(1, Math.max(0, Number(v.progress) || 0)),
+        paused: v.paused === true,
+        animate: true,
+      });
+    });
+    bridge.onResultPopupReset(() => {
+      shownText.current = '';
+      setCurrent('');
+      setCopied(false);
+      setCountdown({ progress: 0, paused: false, animate: false });
+    });
+  }, [bridge]);
+
+  const copy = async () => {
+    const value = shownText.current;
+    if (!value || !bridge) return;
+    if ((await bridge.copyToClipboard(value)) === true) {
+      setCopied(true);
+      setTimeout(() => bridge.closeResultPopup(), COPIED_CLOSE_MS);
+    }
+  };
+  const ask = async () => {
+    const value = shownText.current;
+    if (!value || !bridge) return;
+    try {
+      const result = (await bridge.system.askBrimfold(value, 'result_popup')) as { success?: boolean } | null;
+      if (result?.success) bridge.closeResultPopup();
+      else console.warn('[ResultPopup] ask failed');
+    } catch {
+      console.warn('[ResultPopup] ask failed');
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: 2,
+        overflow: 'hidden',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <Box ref={header} sx={{ display: 'flex', alignItems: 'center', px: 1.5, py: 1, WebkitAppRegion: 'drag' }}>
+        <Typography variant="subtitle2" sx={{ flex: 1 }}>
+          Vozmira
+        </Typography>
+        <IconButton
+          size="small"
+          aria-label="Close"
+          sx={{ WebkitAppRegion: 'no-drag' }}
+          onClick={() => bridge?.closeResultPopup()}
+        >
+          ×
+        </IconButton>
+      </Box>
+      <Box
+        ref={body}
+        data-testid="result-text"
+        sx={{ flex: 1, overflowY: 'auto', px: 1.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+      >
+        {current}
+      </Box>
+      <Box ref={footer} sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, p: 1.5 }}>
+        <Button size="small" variant="outlined" onClick={() => void copy()}>
+          {t(copied ? 'resultPopup.copied' : 'resultPopup.copy')}
+        </Button>
+        <Button size="small" variant="contained" onClick={() => void ask()}>
+          {t('resultPopup.askBrimfold')}
+        </Button>
+      </Box>
+      <Box sx={{ height: 3, bgcolor: 'action.hover' }}>
+        <Box
+          data-testid="countdown-fill"
+          data-paused={countdown.paused ? 'true' : 'false'}
+          sx={{
+            height: '100%',
+            transformOrigin: 'left',
+            transform: `scaleX(${countdown.progress})`,
+            transition: countdown.animate ? 'transform 250ms linear' : 'none',
+            bgcolor: 'primary.main',
+            opacity: countdown.paused ? 1 : 0.55,
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,332 @@
+/** The internal testers' debug tab: switches and one-shot actions; it loads and saves its own values. */
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import { useEffect, useState } from 'react';
+import { DSButton, DSCard, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
+import { asRecord, asText, invoke, namespaceOf, type SettingsBridge } from './settingsBridge.js';
+import type { Translate } from './settingsModel.js';
+import { Caption, option, TabHeading } from './settingsParts.js';
+
+export const STT_DEBUG_PROVIDERS: ReadonlyArray<readonly [string, string]> = [
+  ['', 'Server default'],
+  ['soniox', 'Soniox'],
+  ['openai', 'OpenAI Realtime'],
+  ['gpt_realtime_whisper', 'GPT Realtime Whisper'],
+  ['byteplus', 'BytePlus (Seed 2.0 async, requires dev GK)'],
+  ['byteplus_nostream', 'BytePlus Nostream (Seed 2.0, higher accuracy)'],
+  ['byteplus_legacy', 'BytePlus Legacy (Seed 1.0, low latency)'],
+  ['assemblyai', 'AssemblyAI'],
+  ['deepgram', 'Deepgram'],
+  ['gpt_realtime_2', 'GPT Realtime 2'],
+  ['gemini_flash_live', 'Gemini Flash Live'],
+];
+const POST_PROCESS: ReadonlyArray<readonly [string, string]> = [
+  ['default', 'Server default'],
+  ['on', 'Force LLM post-process'],
+  ['off', 'Raw ASR only'],
+];
+const ROUTES: ReadonlyArray<readonly [string, string]> = [
+  ['default', 'Default: dedicated fast-path endpoint'],
+  ['screen_assistant', 'screen_assistant (force fast path)'],
+  ['ai_chat', 'ai_chat + opus-4-8'],
+  ['super_chat', 'Legacy: super_chat + ultra'],
+];
+const ONBOARDING_KEYS = ['flow-onboarding-completed', 'flow-onboarding-step', 'flow-onboarding-sub-step'];
+const EXPLORE_DELAY_MS = 5000;
+
+interface DebugValues {
+  showDebugTip: boolean;
+  testTextEnabled: boolean;
+  testText: string;
+  clipboardMonitoring: boolean;
+  route: string;
+  sttEnabled: boolean;
+  sttProvider: string;
+  postProcess: string;
+}
+
+const DEFAULTS: DebugValues = {
+  showDebugTip: false,
+  testTextEnabled: false,
+  testText: '',
+  clipboardMonitoring: false,
+  route: 'default',
+  sttEnabled: false,
+  sttProvider: '',
+  postProcess: 'default',
+};
+
+export function DebugSettingsPanel({
+  t,
+  bridge,
+  onOpenLogUpload,
+  reload = () => location.reload(),
+}: {
+  t: Translate;
+  bridge: SettingsBridge | undefined;
+  onOpenLogUpload: () => void;
+  reload?: () => void;
+}) {
+  const [values, setValues] = useState<DebugValues>(DEFAULTS);
+  const config = (method: string, ...args: unknown[]) => invoke(bridge, 'config', method, ...args);
+
+  useEffect(() => {
+    let live = true;
+    void Promise.all([
+      config('getShowDebugTip'),
+      config('getDebugTestTextEnabled'),
+      config('getDebugTestText'),
+      config('getClipboardMonitoringEnabled'),
+      config('getSttDebugOptions'),
+      config('getScreenAssistantRoute'),
+    ]).then(
+      ([tip, testOn, testText, clip, stt, route]) => {
+        if (!live) return;
+        const options = asRecord(stt) ?? {};
+        setValues({
+          showDebugTip: tip === true,
+          testTextEnabled: testOn === true,
+          testText: asText(testText),
+          clipboardMonitoring: clip === true,
+          route: asText(route) || 'default',
+          sttEnabled: options.enabled === true,
+          sttProvider: asText(options.sttProvider),
+          postProcess: asText(options.postProcess) || 'default',
+        });
+      },
+      (error: unknown) => {
+        if (live) console.error('[DebugSettingsPanel] Failed to load settings:', error);
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // The tab loads once each time it is shown.
+  }, []);
+
+  const save = (patch: Partial<DebugValues>, method: string, arg: unknown, failure: string) => {
+    setValues((current) => ({ ...current, ...patch }));
+    void config(method, arg).catch((error: unknown) => console.error(`[DebugSettingsPanel] ${failure}`, error));
+  };
+  const saveStt = (patch: Partial<Pick<DebugValues, 'sttEnabled' | 'sttProvider' | 'postProcess'>>) => {
+    const next = { ...values, ...patch };
+    save(
+      patch,
+      'setSttDebugOptions',
+      { enabled: next.sttEnabled, sttProvider: next.sttProvider, postProcess: next.postProcess },
+      'Failed to save STT debug options:',
+    );
+  };
+  const reset = async (namespace: string, method: string, failure: string, then?: () => void) => {
+    try {
+      await invoke(bridge, namespace, method);
+      then?.();
+    } catch (error) {
+      console.error(`[DebugSettingsPanel] ${failure}`, error);
+    }
+  };
+  const resetRow = (title: string, description: string, onClick: () => void) => (
+    <DSSettingRow
+      title={t(title)}
+      description={t(description)}
+      control={
+        <DSButton variant="secondary" onClick={onClick}>
+          {t('settings.debug.resetButton')}
+        </DSButton>
+      }
+    />
+  );
+
+  const explore = async () => {
+    alert(t('settings.debug.accessibilityTree.alertStart'));
+    await new Promise((resolve) => setTimeout(resolve, EXPLORE_DELAY_MS));
+    try {
+      const answer = asText(await invoke(bridge, 'debug', 'exploreAccessibilityTree'));
+      // Another application's whole accessibility tree is its content: the log keeps only its size.
+      console.info('[DebugSettingsPanel] Explore result length:', answer.length);
+      alert(answer || t('settings.debug.accessibilityTree.alertDone'));
+    } catch (error) {
+      console.error('[DebugSettingsPanel] Explore error:', error);
+      alert(
+        `${t('settings.debug.accessibilityTree.alertFailed')} ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+
+  return (
+    <Box data-testid="settings-debug">
+      <TabHeading>{t('settings.debug.title')}</TabHeading>
+      <DSCard>
+        <DSSettingRow
+          title={t('settings.debug.showDebugTip')}
+          control={
+            <DSToggle
+              label={t('settings.debug.showDebugTip')}
+              checked={values.showDebugTip}
+              onChange={(on) => save({ showDebugTip: on }, 'setShowDebugTip', on, 'Failed to save debug tip setting:')}
+            />
+          }
+        />
+        {resetRow(
+          'settings.debug.resetAudioGuide',
+          'settings.debug.resetAudioGuideDescription',
+          () => void reset('config', 'resetAudioSourceGuide', 'Failed to reset audio source guide:'),
+        )}
+        {resetRow(
+          'settings.debug.resetScreenAssistantPromo',
+          'settings.debug.resetScreenAssistantPromoDescription',
+          () => void reset('config', 'resetScreenAssistantPromo', 'Failed to reset screen assistant promo:', reload),
+        )}
+        {namespaceOf(bridge, 'imStyle')?.resetState &&
+          resetRow(
+            'settings.debug.resetImStyle',
+            'settings.debug.resetImStyleDescription',
+            () => void reset('imStyle', 'resetState', 'Failed to reset im-style state:'),
+          )}
+        {resetRow('settings.debug.resetOnboarding', 'settings.debug.resetOnboardingDescription', () => {
+          for (const key of ONBOARDING_KEYS) localStorage.removeItem(key);
+          reload();
+        })}
+        <DSSettingRow
+          title={t('settings.debug.clipboardMonitoring')}
+          description={t('settings.debug.clipboardMonitoringDescription')}
+          control={
+            <DSToggle
+              label={t('settings.debug.clipboardMonitoring')}
+              checked={values.clipboardMonitoring}
+              onChange={(on) =>
+                save(
+                  { clipboardMonitoring: on },
+                  'setClipboardMonitoringEnabled',
+                  on,
+                  'Failed to save clipboard monitoring setting:',
+                )
+              }
+            />
+          }
+        />
+        <DSSettingRow
+          title="Screen assistant route"
+          description="A/B the old ask_proxy path vs the new /api/voice/screen-assistant endpoint. Takes effect on the next screen assistant turn (no restart). New endpoint targets the current environment's server."
+          control={
+            <DSSelect
+              label="Screen assistant route"
+              value={values.route}
+              onChange={(route) =>
+                save({ route }, 'setScreenAssistantRoute', route, 'Failed to save screen assistant route:')
+              }
+            >
+              {ROUTES.map(([value, label]) => option(value, label))}
+            </DSSelect>
+          }
+        />
+        <DSSettingRow
+          title="Override STT options (flow init.stt_option)"
+          description="When off, voice input uses server defaults. Turn on to pick provider and post-process for the next session."
+          control={
+            <DSToggle
+              label="Override STT options"
+              checked={values.sttEnabled}
+              onChange={(on) => saveStt({ sttEnabled: on })}
+            />
+          }
+        >
+          {values.sttEnabled ? (
+            <Box sx={{ display: 'grid', gap: '8px' }}>
+              <DSSelect
+                label="STT provider"
+                value={values.sttProvider}
+                displayEmpty
+                onChange={(sttProvider) => saveStt({ sttProvider })}
+              >
+                {STT_DEBUG_PROVIDERS.map(([value, label]) => option(value, label))}
+              </DSSelect>
+              <DSSelect
+                label="STT post-process"
+                value={values.postProcess}
+                onChange={(postProcess) => saveStt({ postProcess })}
+              >
+                {POST_PROCESS.map(([value, label]) => option(value, label))}
+              </DSSelect>
+              <Caption>
+                Sent in flow init for the next voice session. BytePlus variants and some providers require server GK /
+                API keys.
+              </Caption>
+            </Box>
+          ) : undefined}
+        </DSSettingRow>
+        <DSSettingRow
+          title={t('settings.debug.mobilePromo.title')}
+          description={t('settings.debug.mobilePromo.description')}
+          control={
+            <DSButton
+              variant="secondary"
+              onClick={() => {
+                localStorage.removeItem('mobile-app-promo-dismissed-at');
+                reload();
+              }}
+            >
+              {t('settings.debug.mobilePromo.button')}
+            </DSButton>
+          }
+        />
+        <DSSettingRow
+          title={t('settings.debug.testTextEnabled')}
+          control={
+            <DSToggle
+              label={t('settings.debug.testTextEnabled')}
+              checked={values.testTextEnabled}
+              onChange={(on) =>
+                save({ testTextEnabled: on }, 'setDebugTestTextEnabled', on, 'Failed to save debug test text enabled:')
+              }
+            />
+          }
+        >
+          {values.testTextEnabled ? (
+            <Box>
+              <Caption>{t('settings.debug.testTextDescription')}</Caption>
+              <TextField
+                multiline
+                rows={4}
+                fullWidth
+                placeholder={t('settings.debug.testTextPlaceholder')}
+                value={values.testText}
+                onChange={(event) =>
+                  save(
+                    { testText: event.target.value },
+                    'setDebugTestText',
+                    event.target.value,
+                    'Failed to save debug test text:',
+                  )
+                }
+                slotProps={{ htmlInput: { 'aria-label': t('settings.debug.testTextEnabled') } }}
+              />
+              <Box data-testid="test-text-count" sx={{ textAlign: 'end', fontSize: 'var(--fs-sm)' }}>
+                {`${t('settings.debug.characterCount')}: ${values.testText.length}`}
+              </Box>
+            </Box>
+          ) : undefined}
+        </DSSettingRow>
+        <DSSettingRow
+          title={t('settings.debug.logUpload.title')}
+          description={t('settings.debug.logUpload.description')}
+          control={
+            <DSButton variant="secondary" onClick={onOpenLogUpload}>
+              {t('settings.debug.logUpload.button')}
+            </DSButton>
+          }
+        />
+        <DSSettingRow
+          title={t('settings.debug.accessibilityTree.title')}
+          description={t('settings.debug.accessibilityTree.description')}
+          control={
+            <DSButton variant="secondary" onClick={() => void explore()} data-testid="explore-tree">
+              {t('settings.debug.accessibilityTree.button')}
+            </DSButton>
+          }
+        />
+      </DSCard>
+      <Caption>{t('settings.debug.tips')}</Caption>
+    </Box>
+  );
+}

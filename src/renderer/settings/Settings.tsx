@@ -1,0 +1,708 @@
+/**
+ * The settings dialog: sidebar with search and tabs, the content area, and the dialogs it hosts. It owns the state
+ * of every tab, reads all settings again at each opening, and follows the few values other windows change.
+ */
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { DSCard, DSDialogCloseButton, DSSearchInput } from '../../design-system/index.js';
+import { buildDefaultOutputLanguageMap, type OutputLanguageMap } from '../../shared/languageVariants.js';
+import { LanguageVariantsDialog, SpokenLanguagesDialog } from '../shortcuts/LanguageDialogs.js';
+import {
+  getAudioDevices,
+  getRecommendedDeviceId,
+  getSavedMicrophoneId,
+  type AudioDevice,
+} from '../utils/audioDevices.js';
+import type { LoginEndpointOption } from '../utils/loginEndpointLabel.js';
+import { DataConfirmations, DataManagementSection, PermissionsPanel, useDataManagement } from './dataTab.js';
+import { DebugSettingsPanel } from './DebugSettingsPanel.js';
+import {
+  ClipboardSection,
+  DictationSection,
+  MeetingSection,
+  TranslateSection,
+  useVoiceInputMode,
+} from './featureSections.js';
+import {
+  AboutTab,
+  AccountTab,
+  AppTab,
+  type StableDowngrade,
+  type ThemeMode,
+  type UpdateCheckStatus,
+} from './generalTabs.js';
+import {
+  asLocalAsrStatus,
+  INITIAL_SETTINGS,
+  loadSettings,
+  refreshSyncedSetting,
+  type LoadedSettings,
+} from './loadSettings.js';
+import { LogUploadDialog, useLogUpload } from './logUploadDialog.js';
+import { asRecord, asText, invoke, namespaceOf, platformOf, subscribe, type SettingsBridge } from './settingsBridge.js';
+import {
+  buildSearchRegistry,
+  chooseResult,
+  effectiveFeature,
+  FEATURE_LABEL_KEYS,
+  isSearching,
+  landing,
+  searchSettings,
+  TAB_LABEL_KEYS,
+  VersionClickCounter,
+  visibleFeatures,
+  visibleTabs,
+  type NavigationState,
+  type ProfileRecord,
+  type Translate,
+} from './settingsModel.js';
+import { Caption, SectionLabel, TabHeading, TabIcon } from './settingsParts.js';
+import { useMicTest } from './useMicTest.js';
+
+export interface SettingsProps {
+  bridge: SettingsBridge | undefined;
+  t: Translate;
+  open: boolean;
+  onClose: () => void;
+  currentTheme?: ThemeMode;
+  onThemeChange?: (mode: ThemeMode) => void;
+  initialTab?: string;
+  initialFeature?: string;
+  autoOpenSpokenLanguages?: boolean;
+  onAutoOpenSpokenLanguagesConsumed?: () => void;
+  onOpenShortcutsPage?: () => void;
+  /** The page's current interface language, and how the page switches it (it then reloads). */
+  language?: string;
+  changeLanguage?: (code: string) => void;
+}
+
+const FFMPEG_SITE = 'https://ffmpeg.org';
+/** At most one render of written values per frame. */
+const FRAME_MS = 16;
+
+function asProfile(value: unknown): ProfileRecord | undefined {
+  const record = asRecord(value);
+  if (!record) return undefined;
+  return { name: asText(record.name), email: asText(record.email), avatar: asText(record.avatar) };
+}
+
+export function Settings(props: SettingsProps) {
+  const { bridge, t, open } = props;
+  const platform = platformOf(bridge);
+  const [nav, setNav] = useState<NavigationState>({
+    currentMenu: props.initialTab || 'account',
+    activeFeature: props.initialFeature || 'dictation',
+    searchQuery: '',
+  });
+  const [values, setValues] = useState<LoadedSettings>(INITIAL_SETTINGS);
+  // Writes are merged in their order and rendered together: a load answers about thirty reads one by one, and
+  // a render for each would cost more than the reads themselves.
+  const pending = useRef<Array<Partial<LoadedSettings>>>([]);
+  const set = useCallback((patch: Partial<LoadedSettings>) => {
+    pending.current.push(patch);
+    if (pending.current.length > 1) return;
+    setTimeout(() => {
+      const patches = pending.current;
+      pending.current = [];
+      setValues((current) => Object.assign({ ...current }, ...patches) as LoadedSettings);
+    }, FRAME_MS);
+  }, []);
+  const [audioDevices, setAudioDevices] = useState<AudioDevice[]>([]);
+  const [profile, setProfile] = useState<ProfileRecord | undefined>(undefined);
+  const [loginEndpoint, setLoginEndpoint] = useState<(LoginEndpointOption & { isDefault: boolean }) | undefined>(
+    undefined,
+  );
+  const [updateCheckStatus, setUpdateCheckStatus] = useState<UpdateCheckStatus>('idle');
+  const [stableDowngrade, setStableDowngrade] = useState<StableDowngrade | undefined>(undefined);
+  const [language, setLanguage] = useState(props.language ?? 'en');
+  const [spokenLanguagesOpen, setSpokenLanguagesOpen] = useState(false);
+  const [languageVariantsOpen, setLanguageVariantsOpen] = useState(false);
+  const generation = useRef(0);
+  const valuesRef = useRef(values);
+  valuesRef.current = values;
+
+  const dm = useDataManagement(bridge);
+  const logUpload = useLogUpload(bridge);
+  const micTest = useMicTest(bridge, values.selectedDevice, t);
+  const inputMode = useVoiceInputMode(bridge);
+  const clicks = useMemo(
+    () =>
+      new VersionClickCounter({
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (h) => clearTimeout(h as number),
+      }),
+    [],
+  );
+  useEffect(() => () => clicks.dispose(), [clicks]);
+
+  const loadAudioDevices = useCallback(async () => {
+    try {
+      const list: AudioDevice[] = [
+        {
+          deviceId: 'default',
+          label: t('flowOnboarding.setup.micTest.selectMic.autoDetect'),
+          kind: 'audioinput',
+          category: 'auto',
+        },
+        ...(await getAudioDevices()),
+      ];
+      setAudioDevices(list);
+      return list;
+    } catch (error) {
+      console.error('[Settings] Failed to load audio devices:', error);
+      return undefined;
+    }
+  }, [t]);
+
+  // Made once, when the dialog is created: the login endpoint and the subscriptions that live as long as it.
+  useEffect(() => {
+    invoke(bridge, 'system', 'getLoginEndpoint').then(
+      (value) => {
+        const record = asRecord(value);
+        if (record) {
+          setLoginEndpoint({
+            id: asText(record.id),
+            name: asText(record.name),
+            nameKey: asText(record.nameKey) || undefined,
+            nameKeyWin: asText(record.nameKeyWin) || undefined,
+            isDefault: record.isDefault === true,
+          });
+        }
+      },
+      () => setLoginEndpoint(undefined),
+    );
+    const removers = [
+      subscribe(bridge, 'config:changed', (id) => {
+        refreshSyncedSetting(bridge, id).then(
+          (patch) => patch && set(patch),
+          (error: unknown) => console.error('[Settings] Failed to refresh synced setting:', error),
+        );
+      }),
+      subscribe(bridge, 'featureFlags:changed', (flags) =>
+        set({ translationEnabled: asRecord(flags)?.translationEnabled === true }),
+      ),
+      subscribe(bridge, 'settings:selected-microphone-changed', (id) => {
+        if (typeof id === 'string' && id) set({ selectedDevice: id });
+      }),
+      subscribe(bridge, 'audio:micDeviceChanged', () => {
+        console.info('[Settings] Mic devices changed, reloading...');
+        void (async () => {
+          const list = await loadAudioDevices();
+          if (!list) return;
+          const shown = valuesRef.current.selectedDevice;
+          if (list.some((device) => device.deviceId === shown)) {
+            set({ isSavedMicUnavailable: false });
+            return;
+          }
+          const label = asText(await invoke(bridge, 'config', 'getSelectedMicrophoneLabel').catch(() => ''));
+          set({
+            isSavedMicUnavailable: true,
+            unavailableSavedMicLabel: label,
+            unavailableSavedMicHasName: label !== '',
+            selectedDevice: getRecommendedDeviceId(list) ?? shown,
+          });
+        })();
+      }),
+    ];
+    return () => removers.forEach((remove) => remove());
+  }, [bridge, set, loadAudioDevices]);
+
+  // The landing rule, whenever the dialog opens or its requested target changes while open.
+  useEffect(() => {
+    if (!open) return;
+    setNav((current) => landing(current, props.initialTab, props.initialFeature));
+    setUpdateCheckStatus('idle');
+  }, [open, props.initialTab, props.initialFeature]);
+
+  // Each opening: a fresh load of every value, started before the dialog's first paint. A newer opening
+  // supersedes an older load still on its way.
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    generation.current += 1;
+    const mine = generation.current;
+    void loadSettings({
+      bridge,
+      apply: set,
+      isCurrent: () => generation.current === mine,
+      loadAudioDevices,
+      getSavedMicrophoneId: () => getSavedMicrophoneId(),
+      log: console,
+    });
+    if (props.autoOpenSpokenLanguages) {
+      setSpokenLanguagesOpen(true);
+      props.onAutoOpenSpokenLanguagesConsumed?.();
+    }
+    const removeUserInfo = subscribe(bridge, 'user-info-updated', (info) => {
+      const record = asRecord(info);
+      const basic = asRecord(record?.basic);
+      if (basic) setValues((current) => ({ ...current, userInfo: { ...current.userInfo, ...basic } }));
+      const profileRecord = asProfile(record?.profile);
+      if (profileRecord) setProfile(profileRecord);
+    });
+    return () => {
+      // Closing ends this opening's load as well: a later opening reads everything again.
+      if (generation.current === mine) generation.current += 1;
+      removeUserInfo();
+    };
+    // The callbacks of the opener are read at the opening only.
+  }, [open, bridge]);
+
+  // The data overview, each time the data tab becomes the selected tab.
+  const currentMenu = nav.currentMenu;
+  useEffect(() => {
+    if (open && currentMenu === 'data') void dm.load();
+  }, [currentMenu]);
+  useEffect(() => {
+    if (open && currentMenu === 'data' && dm.overview === undefined) void dm.load();
+  }, [open]);
+
+  // The on-device recognizer's pushed statuses, for internal testers.
+  useEffect(() => {
+    if (!values.isDogfoodUser) return undefined;
+    const localAsr = namespaceOf(bridge, 'localAsr');
+    localAsr?.onStatus?.((status: unknown) => {
+      const parsed = asLocalAsrStatus(status);
+      if (parsed) set({ localAsrStatus: parsed });
+    });
+    return () => {
+      localAsr?.removeStatusListener?.();
+    };
+  }, [bridge, values.isDogfoodUser, set]);
+
+  const refreshStableDowngradeInfo = useCallback(async () => {
+    try {
+      const info = asRecord(await invoke(bridge, 'update', 'getStableDowngradeInfo'));
+      setStableDowngrade(
+        info?.stranded === true
+          ? {
+              stranded: true,
+              currentVersion: asText(info.currentVersion),
+              ...(asText(info.stableVersion) ? { stableVersion: asText(info.stableVersion) } : {}),
+              ...(asText(info.downloadUrl) ? { downloadUrl: asText(info.downloadUrl) } : {}),
+            }
+          : undefined,
+      );
+    } catch (error) {
+      console.error('[Settings] Failed to load stable downgrade info:', error);
+      setStableDowngrade(undefined);
+    }
+  }, [bridge]);
+
+  useEffect(() => {
+    if (values.isDogfoodUser && values.updateChannel === 'stable' && values.appVersion.includes('-')) {
+      void refreshStableDowngradeInfo();
+    }
+  }, [values.isDogfoodUser, values.updateChannel, values.appVersion, refreshStableDowngradeInfo]);
+
+  const openExternal = (url: string) => void invoke(bridge, 'system', 'openExternalURL', url).catch(() => {});
+  const config = (method: string, ...args: unknown[]) => invoke(bridge, 'config', method, ...args);
+
+  const searching = isSearching(nav.searchQuery);
+  const tabs = visibleTabs(values.isDogfoodUser);
+  const shownFeature = effectiveFeature(nav.activeFeature, values.translationEnabled);
+
+  const onMicrophone = async (deviceId: string) => {
+    const device = audioDevices.find((candidate) => candidate.deviceId === deviceId);
+    const label = device?.label || deviceId;
+    set({
+      selectedDevice: deviceId,
+      isSavedMicUnavailable: false,
+      unavailableSavedMicLabel: '',
+      unavailableSavedMicHasName: false,
+    });
+    try {
+      await config('setSelectedMicrophone', deviceId);
+      await config('setSelectedMicrophoneLabel', label);
+    } catch (error) {
+      console.error('[Settings] Failed to set selected microphone:', error);
+    }
+  };
+
+  const onUpdateChannel = async (channel: 'stable' | 'beta') => {
+    set({ updateChannel: channel });
+    setStableDowngrade(undefined);
+    try {
+      await config('setUpdateChannel', channel);
+      if (channel === 'stable') await refreshStableDowngradeInfo();
+    } catch (error) {
+      console.error('[Settings] Failed to save update channel:', error);
+    }
+  };
+
+  const onLanguage = async (code: string) => {
+    setLanguage(code);
+    try {
+      await config('setLanguage', code);
+    } catch (error) {
+      console.error('[Settings] Failed to save language to main process:', error);
+    }
+    props.changeLanguage?.(code);
+  };
+
+  const SWITCH_SAVES = {
+    autoLaunch: ['setAutoLaunch', '[Settings] Failed to save auto-launch setting:'],
+    floatBarEnabled: ['setFloatBarEnabled', undefined],
+    autoHideDockIcon: ['setAutoHideDockIcon', '[Settings] Failed to save auto-hide dock icon setting:'],
+    closeToTray: ['setCloseToTray', '[Settings] Failed to save close to tray setting:'],
+  } as const;
+  const onSwitch = async (name: keyof typeof SWITCH_SAVES, on: boolean) => {
+    set({ [name]: on });
+    const [method, failure] = SWITCH_SAVES[name];
+    try {
+      await config(method, on);
+    } catch (error) {
+      if (failure) console.error(failure, error);
+    }
+  };
+
+  const onCheckForUpdates = async () => {
+    if (updateCheckStatus === 'checking') return;
+    setUpdateCheckStatus('checking');
+    window.dispatchEvent(new Event('vozmira:check-for-updates'));
+    try {
+      const answer = asRecord(await invoke(bridge, 'update', 'checkAndDownloadSilently'));
+      setUpdateCheckStatus(
+        answer?.success === true ? (answer.hasUpdate === true ? 'downloading' : 'upToDate') : 'idle',
+      );
+    } catch (error) {
+      console.error('[Settings] Check for updates failed:', error);
+      setUpdateCheckStatus('idle');
+    }
+  };
+
+  const onLogout = async () => {
+    try {
+      // The main process announces the sign-out to every window; the main window then shows the login page.
+      await invoke(bridge, 'auth', 'logout');
+    } catch (error) {
+      console.error('[Settings] Failed to logout:', error);
+    }
+  };
+
+  const openUrlFrom = (method: string) => async () => {
+    const url = asText(await invoke(bridge, 'system', method).catch(() => ''));
+    if (url) openExternal(url);
+  };
+
+  const saveSpokenLanguages = async (codes: string[]) => {
+    set({ spokenLanguages: codes });
+    try {
+      await config('setSpokenLanguages', codes);
+    } catch (error) {
+      console.error('[Settings] Failed to save spoken languages:', error);
+    }
+  };
+
+  const openLanguageVariants = async () => {
+    try {
+      const locale = asText(await config('getSystemLocale'));
+      if (locale) set({ systemLocale: locale });
+    } catch {
+      // The previous locale stays.
+    }
+    setLanguageVariantsOpen(true);
+  };
+
+  const saveLanguageVariants = async (mode: 'system' | 'manual', map: OutputLanguageMap) => {
+    try {
+      await config('setLanguageVariantMode', mode);
+      let outputLanguageMap = map;
+      if (mode === 'manual') {
+        await config('setOutputLanguageMap', map);
+      } else {
+        outputLanguageMap = buildDefaultOutputLanguageMap(asText(await config('getSystemLocale')) || 'en');
+      }
+      set({ outputLanguageMap, languageVariantMode: mode });
+    } catch (error) {
+      console.error('[Settings] Failed to save language variants:', error);
+    }
+  };
+
+  const renderSearchResults = () => {
+    const groups = searchSettings(
+      buildSearchRegistry({
+        isDogfoodUser: values.isDogfoodUser,
+        translationEnabled: values.translationEnabled,
+        platform,
+      }),
+      nav.searchQuery,
+      t,
+    );
+    return (
+      <Box data-testid="search-results">
+        <TabHeading>{t('settings.search.resultsTitle')}</TabHeading>
+        {groups.length === 0 ? (
+          <Caption testId="search-no-results">{t('settings.search.noResults')}</Caption>
+        ) : (
+          groups.map((group) => (
+            <Box key={group.label} data-testid="search-group">
+              <Box
+                sx={{
+                  fontFamily: 'var(--font-mono, monospace)',
+                  textTransform: 'uppercase',
+                  fontSize: 'var(--fs-xs)',
+                  color: 'var(--muted)',
+                  m: '12px 0 6px',
+                }}
+              >
+                {group.label}
+              </Box>
+              <DSCard>
+                {group.hits.map((hit) => (
+                  <Box
+                    key={`${hit.entry.tab}-${hit.entry.titleKey}`}
+                    role="button"
+                    tabIndex={0}
+                    data-testid="search-hit"
+                    onClick={() => setNav((current) => chooseResult(current, hit.entry))}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter') setNav((current) => chooseResult(current, hit.entry));
+                    }}
+                    sx={{ p: '10px 16px', cursor: 'pointer', '&:hover': { backgroundColor: 'var(--panel-2)' } }}
+                  >
+                    <Box sx={{ fontWeight: 500 }}>{hit.title}</Box>
+                    {hit.description && <Caption>{hit.description}</Caption>}
+                  </Box>
+                ))}
+              </DSCard>
+            </Box>
+          ))
+        )}
+      </Box>
+    );
+  };
+
+  const renderFeatures = () => (
+    <Box data-testid="settings-features">
+      <TabHeading>{t('settings.tabs.features')}</TabHeading>
+      <Box sx={{ display: 'flex', gap: '6px', mb: '12px' }}>
+        {visibleFeatures(values.translationEnabled).map((section) => (
+          <Box
+            key={section}
+            component="button"
+            type="button"
+            aria-pressed={section === shownFeature}
+            data-testid={`feature-button-${section}`}
+            onClick={() => setNav((current) => ({ ...current, activeFeature: section }))}
+            sx={{
+              border: '1px solid var(--hairline)',
+              borderRadius: 'var(--radius-pill, 999px)',
+              p: '4px 10px',
+              cursor: 'pointer',
+              backgroundColor: section === shownFeature ? 'var(--ink)' : 'transparent',
+              color: section === shownFeature ? 'var(--bg)' : 'var(--ink)',
+            }}
+          >
+            {t(FEATURE_LABEL_KEYS[section])}
+          </Box>
+        ))}
+      </Box>
+      {shownFeature === 'dictation' && (
+        <DictationSection
+          t={t}
+          values={values}
+          set={set}
+          bridge={bridge}
+          inputMode={inputMode}
+          onOpenSpokenLanguages={() => setSpokenLanguagesOpen(true)}
+          onOpenLanguageVariants={() => void openLanguageVariants()}
+        />
+      )}
+      {shownFeature === 'meeting' && <MeetingSection t={t} bridge={bridge} />}
+      {shownFeature === 'clipboard' && (
+        <ClipboardSection t={t} bridge={bridge} onOpenShortcutsPage={props.onOpenShortcutsPage} />
+      )}
+      {shownFeature === 'translate' && (
+        <TranslateSection
+          t={t}
+          values={values}
+          set={set}
+          bridge={bridge}
+          onOpenShortcutsPage={props.onOpenShortcutsPage}
+        />
+      )}
+    </Box>
+  );
+
+  const renderContent = () => {
+    if (searching) return renderSearchResults();
+    switch (nav.currentMenu) {
+      case 'account':
+        return (
+          <AccountTab
+            t={t}
+            platform={platform}
+            userInfo={values.userInfo}
+            profile={profile}
+            isDogfoodUser={values.isDogfoodUser}
+            loginEndpoint={loginEndpoint}
+            onLogout={() => void onLogout()}
+          />
+        );
+      case 'app':
+        return (
+          <AppTab
+            t={t}
+            platform={platform}
+            values={values}
+            audioDevices={audioDevices}
+            micTest={micTest}
+            language={language}
+            currentTheme={props.currentTheme ?? 'light'}
+            stableDowngrade={stableDowngrade}
+            onMicrophone={(id) => void onMicrophone(id)}
+            onUpdateChannel={(channel) => void onUpdateChannel(channel)}
+            onLanguage={(code) => void onLanguage(code)}
+            onTheme={(mode) => props.onThemeChange?.(mode)}
+            onSwitch={(name, on) => void onSwitch(name, on)}
+            openExternal={openExternal}
+          />
+        );
+      case 'features':
+        return renderFeatures();
+      case 'data':
+        return (
+          <Box data-testid="settings-data">
+            <TabHeading>{t('settings.tabs.data')}</TabHeading>
+            <SectionLabel>{t('settings.tabs.permissions')}</SectionLabel>
+            <PermissionsPanel t={t} bridge={bridge} />
+            <DataManagementSection t={t} dm={dm} />
+          </Box>
+        );
+      case 'network':
+        // The network diagnostics panel comes with its own subsystem; until then the tab is listed and empty.
+        return <Box data-testid="settings-network" />;
+      case 'about':
+        return (
+          <AboutTab
+            t={t}
+            appVersion={values.appVersion}
+            buildDate={values.buildDate}
+            updateCheckStatus={updateCheckStatus}
+            onCheckForUpdates={() => void onCheckForUpdates()}
+            onVersionClick={() => {
+              if (clicks.click(values.isDogfoodUser)) setNav((current) => ({ ...current, currentMenu: 'debug' }));
+            }}
+            onOpenLogUpload={logUpload.open}
+            onPrivacy={() => void openUrlFrom('getPrivacyPolicyURL')()}
+            onTerms={() => void openUrlFrom('getTermsOfServiceURL')()}
+            onLicences={() => openExternal(FFMPEG_SITE)}
+          />
+        );
+      case 'debug':
+        return values.isDogfoodUser ? (
+          <DebugSettingsPanel t={t} bridge={bridge} onOpenLogUpload={logUpload.open} />
+        ) : null;
+      default:
+        return null;
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={props.onClose}
+      maxWidth="md"
+      fullWidth
+      slotProps={{
+        paper: {
+          sx: { height: 600, backgroundColor: 'var(--bg)', backgroundImage: 'none' },
+          'aria-label': t('settings.title'),
+        } as object,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', p: '12px 16px', borderBottom: '1px solid var(--hairline)' }}>
+        <Box component="h1" sx={{ flex: 1, m: 0, fontSize: 'var(--fs-lg)', fontWeight: 600, color: 'var(--ink)' }}>
+          {t('settings.title')}
+        </Box>
+        <DSDialogCloseButton label={t('common.close')} onClick={props.onClose} />
+      </Box>
+      <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        <Box
+          component="nav"
+          sx={{ width: 200, flexShrink: 0, p: '12px', borderInlineEnd: '1px solid var(--hairline)' }}
+        >
+          <DSSearchInput
+            value={nav.searchQuery}
+            placeholder={t('settings.search.placeholder')}
+            onChange={(text) => setNav((current) => ({ ...current, searchQuery: text }))}
+            fullWidth
+          />
+          <Box
+            component="ul"
+            role="tablist"
+            aria-orientation="vertical"
+            sx={{ listStyle: 'none', p: 0, m: '12px 0 0' }}
+          >
+            {tabs.map((tab) => {
+              const selected = !searching && nav.currentMenu === tab;
+              const current = nav.currentMenu === tab;
+              return (
+                <Box
+                  component="li"
+                  key={tab}
+                  role="tab"
+                  tabIndex={0}
+                  aria-selected={selected}
+                  data-testid={`settings-tab-${tab}`}
+                  onClick={() => setNav((state) => ({ ...state, currentMenu: tab, searchQuery: '' }))}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') setNav((state) => ({ ...state, currentMenu: tab, searchQuery: '' }));
+                  }}
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: '8px',
+                    p: '6px 8px',
+                    borderRadius: 'var(--radius-button)',
+                    cursor: 'pointer',
+                    backgroundColor: selected ? 'var(--panel-2)' : 'transparent',
+                    color: current ? 'var(--accent, #1976d2)' : 'var(--ink-2)',
+                    fontWeight: current ? 600 : 400,
+                  }}
+                >
+                  <TabIcon tab={tab} />
+                  <span>{t(TAB_LABEL_KEYS[tab])}</span>
+                </Box>
+              );
+            })}
+          </Box>
+        </Box>
+        <Box sx={{ flex: 1, overflowY: 'auto', p: '16px 20px' }} data-testid="settings-content">
+          {renderContent()}
+        </Box>
+      </Box>
+      <DataConfirmations t={t} dm={dm} which="clear" />
+      <LogUploadDialog t={t} upload={logUpload} />
+      <DataConfirmations t={t} dm={dm} which="policy" />
+      {spokenLanguagesOpen && (
+        <SpokenLanguagesDialog
+          open
+          onClose={() => setSpokenLanguagesOpen(false)}
+          selected={values.spokenLanguages}
+          onSave={async (codes) => {
+            await saveSpokenLanguages(codes);
+            setSpokenLanguagesOpen(false);
+          }}
+          t={t}
+          language={language}
+        />
+      )}
+      {languageVariantsOpen && (
+        <LanguageVariantsDialog
+          open
+          onClose={() => setLanguageVariantsOpen(false)}
+          initialMode={values.languageVariantMode}
+          initialMap={values.outputLanguageMap}
+          systemLocale={values.systemLocale}
+          onSave={async (mode, map) => {
+            await saveLanguageVariants(mode, map);
+            setLanguageVariantsOpen(false);
+          }}
+          t={t}
+        />
+      )}
+    </Dialog>
+  );
+}

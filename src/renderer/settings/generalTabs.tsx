@@ -1,0 +1,513 @@
+/** The application, account and about tabs of the settings dialog. */
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useState } from 'react';
+import { DSButton, DSCard, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
+import { INTERFACE_LANGUAGES } from '../../shared/i18n/interfaceLanguages.js';
+import { resolveLoginEndpointName, type LoginEndpointOption } from '../utils/loginEndpointLabel.js';
+import type { AudioDevice } from '../utils/audioDevices.js';
+import type { LoadedSettings } from './loadSettings.js';
+import { Caption, option, SectionLabel, TabHeading } from './settingsParts.js';
+import { accountDisplay, levelColor, versionLine, type ProfileRecord, type Translate } from './settingsModel.js';
+import type { useMicTest } from './useMicTest.js';
+
+export type ThemeMode = 'light' | 'dark' | 'auto';
+
+export interface StableDowngrade {
+  stranded: true;
+  currentVersion: string;
+  stableVersion?: string;
+  downloadUrl?: string;
+}
+
+export interface AppTabProps {
+  t: Translate;
+  platform: string;
+  values: LoadedSettings;
+  audioDevices: AudioDevice[];
+  micTest: ReturnType<typeof useMicTest>;
+  language: string;
+  currentTheme: ThemeMode;
+  stableDowngrade: StableDowngrade | undefined;
+  onMicrophone: (deviceId: string) => void;
+  onUpdateChannel: (channel: 'stable' | 'beta') => void;
+  onLanguage: (code: string) => void;
+  onTheme: (mode: ThemeMode) => void;
+  onSwitch: (name: 'autoLaunch' | 'floatBarEnabled' | 'autoHideDockIcon' | 'closeToTray', on: boolean) => void;
+  openExternal: (url: string) => void;
+}
+
+const LEVEL_COLORS = { success: 'var(--sc-success, #2e7d32)', warning: '#ed6c02', error: 'var(--sc-danger, #d32f2f)' };
+
+export function AppTab(props: AppTabProps) {
+  const { t, values, audioDevices, micTest } = props;
+  const categoryKey = (device: AudioDevice) => `settings.audio.categoryLabels.${device.category}`;
+  const savedName = values.unavailableSavedMicLabel;
+  const named = values.unavailableSavedMicHasName;
+  return (
+    <Box data-testid="settings-app">
+      <TabHeading>{props.t('settings.tabs.app')}</TabHeading>
+      {values.isDogfoodUser && (
+        <>
+          <SectionLabel>{t('settings.general.updateChannel.label')}</SectionLabel>
+          <DSCard>
+            <DSSettingRow
+              title={
+                <>
+                  {t('settings.general.updateChannel.label')}{' '}
+                  <Box
+                    component="span"
+                    sx={{
+                      fontSize: 'var(--fs-xs)',
+                      border: '1px solid var(--hairline)',
+                      borderRadius: '4px',
+                      px: '4px',
+                    }}
+                  >
+                    {t('settings.general.updateChannel.dogfoodBadge')}
+                  </Box>
+                </>
+              }
+              description={t('settings.general.updateChannel.hint')}
+              control={
+                <DSSelect
+                  label={t('settings.general.updateChannel.label')}
+                  value={values.updateChannel}
+                  onChange={(value) => props.onUpdateChannel(value === 'beta' ? 'beta' : 'stable')}
+                >
+                  {option('stable', t('settings.general.updateChannel.stable'))}
+                  {option('beta', t('settings.general.updateChannel.beta'))}
+                </DSSelect>
+              }
+            >
+              {values.updateChannel === 'stable' && props.stableDowngrade && (
+                <Box
+                  data-testid="downgrade-notice"
+                  sx={{
+                    display: 'flex',
+                    gap: '8px',
+                    alignItems: 'center',
+                    backgroundColor: 'var(--panel-2)',
+                    p: '8px',
+                  }}
+                >
+                  <Caption>
+                    {t('settings.general.updateChannel.downgradeNotice', {
+                      current: values.appVersion,
+                      stable: props.stableDowngrade.stableVersion ?? '',
+                    })}
+                  </Caption>
+                  {props.stableDowngrade.downloadUrl && (
+                    <DSButton
+                      variant="secondary"
+                      onClick={() => props.openExternal(props.stableDowngrade?.downloadUrl ?? '')}
+                    >
+                      {t('settings.general.updateChannel.downgradeDownload', {
+                        version: props.stableDowngrade.stableVersion ?? '',
+                      })}
+                    </DSButton>
+                  )}
+                </Box>
+              )}
+            </DSSettingRow>
+          </DSCard>
+        </>
+      )}
+
+      <SectionLabel>{t('settings.audio.title')}</SectionLabel>
+      <DSCard>
+        <DSSettingRow
+          title={t('settings.audio.microphone')}
+          control={
+            <DSSelect
+              label={t('settings.audio.microphone')}
+              value={values.selectedDevice}
+              onChange={props.onMicrophone}
+              data-testid="microphone-select"
+              renderValue={(id) => {
+                const device = audioDevices.find((candidate) => candidate.deviceId === id);
+                return device ? device.label || t('settings.audio.unnamed') : id;
+              }}
+            >
+              {audioDevices.map((device) =>
+                option(
+                  device.deviceId,
+                  <Box sx={{ display: 'flex', gap: '8px', alignItems: 'center' }}>
+                    <span>{device.label || t('settings.audio.unnamed')}</span>
+                    <Box
+                      component="span"
+                      sx={{
+                        fontSize: 'var(--fs-xs)',
+                        color: device.category === 'recommended' ? 'var(--accent, #1976d2)' : 'var(--muted)',
+                      }}
+                    >
+                      {t(categoryKey(device))}
+                    </Box>
+                  </Box>,
+                ),
+              )}
+              {values.isSavedMicUnavailable &&
+                option(
+                  '__saved-unavailable__',
+                  <Box sx={{ color: 'var(--sc-success, #2e7d32)' }}>
+                    {named
+                      ? t('settings.audio.savedDeviceUnavailable', { name: savedName })
+                      : t('settings.audio.savedDeviceUnavailableNoName')}
+                  </Box>,
+                  { disabled: true },
+                )}
+            </DSSelect>
+          }
+        >
+          {values.isSavedMicUnavailable ? (
+            <Caption color="var(--sc-success, #2e7d32)" testId="saved-mic-unavailable">
+              {named
+                ? t('settings.audio.savedDeviceUnavailableHint', { name: savedName })
+                : t('settings.audio.savedDeviceUnavailableHintNoName')}
+            </Caption>
+          ) : undefined}
+        </DSSettingRow>
+        <DSSettingRow
+          title={t('settings.audio.micTest')}
+          control={
+            <Box sx={{ display: 'flex', gap: '8px' }}>
+              {micTest.isTesting ? (
+                <DSButton variant="destructive" onClick={() => void micTest.stopMicTest()} data-testid="mic-test-stop">
+                  {t('buttons.stopTest')}
+                </DSButton>
+              ) : (
+                <DSButton variant="secondary" onClick={() => void micTest.startMicTest()} data-testid="mic-test-start">
+                  {t('buttons.startTest')}
+                </DSButton>
+              )}
+              {micTest.hasRecording && !micTest.isTesting && (
+                <DSButton
+                  variant="secondary"
+                  disabled={micTest.isPlaying}
+                  onClick={micTest.playRecording}
+                  data-testid="mic-test-play"
+                >
+                  {micTest.isPlaying ? t('buttons.playing') : t('buttons.playRecording')}
+                </DSButton>
+              )}
+            </Box>
+          }
+        >
+          {micTest.isTesting ? (
+            <Box data-testid="mic-test-level" data-level={micTest.micVolume}>
+              <Box sx={{ display: 'flex', gap: '8px' }}>
+                <Caption>
+                  {t('settings.audio.volume')} {micTest.micVolume}%
+                </Caption>
+                {micTest.recordingTimeLeft <= 5 && (
+                  <Caption
+                    color={micTest.recordingTimeLeft <= 3 ? LEVEL_COLORS.error : LEVEL_COLORS.warning}
+                    testId="mic-test-left"
+                  >
+                    {micTest.recordingTimeLeft}s
+                  </Caption>
+                )}
+              </Box>
+              <LinearProgress
+                variant="determinate"
+                value={micTest.micVolume}
+                sx={{
+                  height: 6,
+                  borderRadius: 3,
+                  '& .MuiLinearProgress-bar': { backgroundColor: LEVEL_COLORS[levelColor(micTest.micVolume)] },
+                }}
+              />
+            </Box>
+          ) : undefined}
+        </DSSettingRow>
+      </DSCard>
+
+      <SectionLabel>{t('settings.general.themeAndLanguage')}</SectionLabel>
+      <DSCard>
+        <DSSettingRow
+          title={t('settings.general.interfaceLanguage')}
+          description={t('settings.general.interfaceLanguageHint')}
+          control={
+            <DSSelect
+              label={t('settings.general.interfaceLanguage')}
+              value={props.language}
+              onChange={props.onLanguage}
+            >
+              {INTERFACE_LANGUAGES.map((language) => option(language.code, language.nativeName))}
+            </DSSelect>
+          }
+        />
+        <DSSettingRow
+          title={t('settings.app.appearance.label')}
+          description={t('settings.app.appearance.hint')}
+          control={
+            <DSSelect
+              label={t('settings.app.appearance.label')}
+              value={props.currentTheme}
+              onChange={(mode) => props.onTheme(mode === 'dark' || mode === 'auto' ? mode : 'light')}
+            >
+              {option('light', t('settings.app.appearance.light'))}
+              {option('dark', t('settings.app.appearance.dark'))}
+              {option('auto', t('settings.app.appearance.system'))}
+            </DSSelect>
+          }
+        />
+      </DSCard>
+
+      <SectionLabel>{t('settings.general.appBehavior')}</SectionLabel>
+      <DSCard>
+        <DSSettingRow
+          title={t('settings.general.autoLaunch')}
+          description={t('settings.general.autoLaunchHint')}
+          control={
+            <DSToggle
+              label={t('settings.general.autoLaunch')}
+              checked={values.autoLaunch}
+              onChange={(on) => props.onSwitch('autoLaunch', on)}
+            />
+          }
+        />
+        <DSSettingRow
+          title={t('settings.audio.floatBar')}
+          description={t('settings.audio.floatBarDesc')}
+          control={
+            <DSToggle
+              label={t('settings.audio.floatBar')}
+              checked={values.floatBarEnabled}
+              onChange={(on) => props.onSwitch('floatBarEnabled', on)}
+            />
+          }
+        />
+        {props.platform === 'darwin' && (
+          <DSSettingRow
+            title={t('settings.general.showDockIcon')}
+            control={
+              <DSToggle
+                label={t('settings.general.showDockIcon')}
+                checked={values.autoHideDockIcon}
+                onChange={(on) => props.onSwitch('autoHideDockIcon', on)}
+              />
+            }
+          >
+            {values.autoHideDockIcon ? (
+              <Box>
+                <Caption>{t('settings.general.showDockIconHint')}</Caption>
+                <Box
+                  component="button"
+                  type="button"
+                  onClick={() =>
+                    props.openExternal('x-apple.systempreferences:com.apple.ControlCenter-Settings.extension')
+                  }
+                  sx={{
+                    border: 0,
+                    background: 'none',
+                    p: 0,
+                    color: 'var(--accent, #1976d2)',
+                    cursor: 'pointer',
+                    fontSize: 'var(--fs-sm)',
+                  }}
+                >
+                  {t('settings.general.showDockIconOpenSettings')}
+                </Box>
+              </Box>
+            ) : undefined}
+          </DSSettingRow>
+        )}
+        {props.platform === 'win32' && (
+          <DSSettingRow
+            title={t('settings.general.closeToTray')}
+            description={t('settings.general.closeToTrayHint')}
+            control={
+              <DSToggle
+                label={t('settings.general.closeToTray')}
+                checked={values.closeToTray}
+                onChange={(on) => props.onSwitch('closeToTray', on)}
+              />
+            }
+          />
+        )}
+      </DSCard>
+    </Box>
+  );
+}
+
+export interface AccountTabProps {
+  t: Translate;
+  platform: string;
+  userInfo: LoadedSettings['userInfo'];
+  profile: ProfileRecord | undefined;
+  isDogfoodUser: boolean;
+  loginEndpoint: (LoginEndpointOption & { isDefault: boolean }) | undefined;
+  onLogout: () => void;
+}
+
+export function AccountTab({
+  t,
+  platform,
+  userInfo,
+  profile,
+  isDogfoodUser,
+  loginEndpoint,
+  onLogout,
+}: AccountTabProps) {
+  const [failedAvatar, setFailedAvatar] = useState<string | undefined>(undefined);
+  const display = accountDisplay(userInfo, profile, t);
+  const avatar = profile?.avatar;
+  return (
+    <Box data-testid="settings-account" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <TabHeading>{t('settings.tabs.account')}</TabHeading>
+      {(userInfo || profile) && (
+        <DSCard>
+          <DSSettingRow
+            title={
+              <Box sx={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
+                {avatar && avatar !== failedAvatar ? (
+                  <Box
+                    component="img"
+                    src={avatar}
+                    alt=""
+                    referrerPolicy="no-referrer"
+                    onError={() => setFailedAvatar(avatar)}
+                    sx={{ width: 44, height: 44, borderRadius: '50%' }}
+                  />
+                ) : (
+                  <Box
+                    data-testid="account-initial"
+                    sx={{
+                      width: 44,
+                      height: 44,
+                      borderRadius: '50%',
+                      display: 'grid',
+                      placeItems: 'center',
+                      backgroundColor: 'var(--ink)',
+                      color: 'var(--bg)',
+                    }}
+                  >
+                    {display.initial}
+                  </Box>
+                )}
+                <Box sx={{ minWidth: 0 }}>
+                  <Box
+                    data-testid="account-name"
+                    sx={{
+                      fontSize: 'var(--fs-lg)',
+                      fontWeight: 600,
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
+                    {display.name}
+                    {isDogfoodUser && (
+                      <Box
+                        component="span"
+                        data-testid="dogfood-badge"
+                        sx={{
+                          ml: '6px',
+                          fontSize: 'var(--fs-xs)',
+                          border: '1px solid var(--hairline)',
+                          borderRadius: '4px',
+                          px: '4px',
+                        }}
+                      >
+                        {t('settings.account.dogfoodBadge')}
+                      </Box>
+                    )}
+                  </Box>
+                  <Caption testId="account-email">{display.email}</Caption>
+                </Box>
+              </Box>
+            }
+          />
+          {loginEndpoint && !loginEndpoint.isDefault && (
+            <DSSettingRow
+              title={t('settings.account.loginEndpoint')}
+              control={<span>{resolveLoginEndpointName(loginEndpoint, t, platform)}</span>}
+            />
+          )}
+        </DSCard>
+      )}
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '16px' }}>
+        <DSButton variant="secondary" onClick={onLogout}>
+          {t('buttons.signOut') || 'Sign out'}
+        </DSButton>
+      </Box>
+    </Box>
+  );
+}
+
+export type UpdateCheckStatus = 'idle' | 'checking' | 'upToDate' | 'downloading';
+
+export interface AboutTabProps {
+  t: Translate;
+  appVersion: string;
+  buildDate: string;
+  updateCheckStatus: UpdateCheckStatus;
+  onCheckForUpdates: () => void;
+  onVersionClick: () => void;
+  onOpenLogUpload: () => void;
+  onPrivacy: () => void;
+  onTerms: () => void;
+  onLicences: () => void;
+}
+
+export function AboutTab(props: AboutTabProps) {
+  const { t } = props;
+  const caption =
+    props.updateCheckStatus === 'upToDate'
+      ? t('update.upToDateMessage', { version: props.appVersion ? `v${props.appVersion}` : '' })
+      : props.updateCheckStatus === 'downloading'
+        ? t('update.downloadingNewVersion')
+        : '';
+  const link = (title: string, onClick: () => void, sub?: string) => (
+    <Box
+      role="button"
+      tabIndex={0}
+      onClick={onClick}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onClick();
+      }}
+      sx={{ cursor: 'pointer', '&:hover': { backgroundColor: 'var(--panel-2)' } }}
+    >
+      <DSSettingRow title={title} description={sub} control={<span aria-hidden>↗</span>} />
+    </Box>
+  );
+  return (
+    <Box data-testid="settings-about">
+      <TabHeading>{t('settings.tabs.about')}</TabHeading>
+      <DSCard>
+        <DSSettingRow
+          title={t('settings.debug.logUpload.title')}
+          description={t('settings.debug.logUpload.description')}
+          control={
+            <DSButton variant="secondary" onClick={props.onOpenLogUpload} data-testid="open-log-upload">
+              {t('settings.debug.logUpload.button')}
+            </DSButton>
+          }
+        />
+      </DSCard>
+      <DSCard padded sx={{ mt: '12px', display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <Box sx={{ flex: 1 }}>
+          <Caption>{t('settings.about.version')}</Caption>
+          <Box data-testid="version-line" onClick={props.onVersionClick} sx={{ userSelect: 'none', fontWeight: 600 }}>
+            {versionLine(props.appVersion, props.buildDate)}
+          </Box>
+          {caption && <Caption testId="update-caption">{caption}</Caption>}
+        </Box>
+        <DSButton
+          variant="secondary"
+          disabled={props.updateCheckStatus === 'checking'}
+          onClick={props.onCheckForUpdates}
+        >
+          {props.updateCheckStatus === 'checking' ? t('update.checking') : t('update.checkForUpdates')}
+        </DSButton>
+      </DSCard>
+      <DSCard sx={{ mt: '12px' }}>
+        {link(t('settings.about.privacyPolicy'), props.onPrivacy)}
+        {link(t('settings.about.termsOfService'), props.onTerms)}
+        {link(t('settings.about.openSourceLicenses'), props.onLicences, 'FFmpeg (LGPL-2.1)')}
+      </DSCard>
+    </Box>
+  );
+}

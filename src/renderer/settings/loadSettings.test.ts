@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import type { AudioDevice } from '../utils/audioDevices.js';
+import { INITIAL_SETTINGS, loadSettings, refreshSyncedSetting, type LoadedSettings } from './loadSettings.js';
+
+type Answers = Record<string, unknown>;
+
+/** A bridge whose calls answer from a table keyed "namespace.method"; an Error value rejects. */
+function fakeBridge(answers: Answers, sent: string[] = []) {
+  const bridge: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
+  const names = ['config', 'hotkeyConfig', 'auth', 'userInfo', 'localAsr', 'featureFlags', 'update'];
+  for (const name of names) {
+    bridge[name] = new Proxy(
+      {},
+      {
+        get:
+          (_target, method: string) =>
+          async (...args: unknown[]) => {
+            const key = `${name}.${method}`;
+            if (method.startsWith('set')) sent.push(`${key}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+            const answer = answers[key];
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+      },
+    );
+  }
+  return bridge;
+}
+
+const DEVICES: AudioDevice[] = [
+  { deviceId: 'default', label: 'Automatic', kind: 'audioinput', category: 'auto' },
+  { deviceId: 'usb', label: 'USB', kind: 'audioinput', category: 'recommended' },
+];
+
+async function load(answers: Answers, options: { saved?: string; devices?: AudioDevice[] | undefined } = {}) {
+  const sent: string[] = [];
+  const errors: string[] = [];
+  let values: LoadedSettings = { ...INITIAL_SETTINGS };
+  await loadSettings({
+    bridge: fakeBridge(answers, sent),
+    apply: (patch) => (values = { ...values, ...patch }),
+    isCurrent: () => true,
+    loadAudioDevices: async () => ('devices' in options ? options.devices : DEVICES),
+    getSavedMicrophoneId: async () => options.saved ?? '',
+    log: { error: (message: string) => errors.push(message), warn: () => {} },
+  });
+  return { values, sent, errors };
+}
+
+describe('loading the settings', () => {
+  it.each([
+    ['no saved microphone', '', DEVICES, { selectedDevice: 'default', isSavedMicUnavailable: false }, []],
+    [
+      'a connected saved one',
+      'usb',
+      DEVICES,
+      { selectedDevice: 'usb' },
+      ['hotkeyConfig.setSelectedMicrophone("usb","user")'],
+    ],
+    [
+      'a saved one not connected: the recommended one for this run, the stored choice untouched',
+      'gone',
+      DEVICES,
+      {
+        selectedDevice: 'usb',
+        isSavedMicUnavailable: true,
+        unavailableSavedMicLabel: 'Old Mic',
+        unavailableSavedMicHasName: true,
+      },
+      ['hotkeyConfig.setSelectedMicrophone("usb")'],
+    ],
+    [
+      'a saved one with no list',
+      'gone',
+      undefined,
+      { selectedDevice: 'gone' },
+      ['hotkeyConfig.setSelectedMicrophone("gone","user")'],
+    ],
+  ])('microphone: %s', async (_name, saved, devices, expected, sends) => {
+    const { values, sent } = await load({ 'config.getSelectedMicrophoneLabel': 'Old Mic' }, { saved, devices });
+    expect(values).toMatchObject(expected);
+    expect(sent.filter((line) => line.includes('Microphone('))).toEqual(sends);
+  });
+
+  it('a failed version read stops the load there, keeping the earlier steps and logging once', async () => {
+    const { values, errors } = await load({
+      'auth.getUserInfo': { userId: 'u', email: 'a@b.c', userName: 'A' },
+      'userInfo.isDogfoodUser': true,
+      'featureFlags.getAll': { translationEnabled: true },
+      'update.getVersion': new Error('channel gone'),
+      'config.getSoundEffectsEnabled': false,
+    });
+    expect(values).toMatchObject({
+      isDogfoodUser: true,
+      translationEnabled: true,
+      appVersion: '',
+      soundEffectsEnabled: true,
+    });
+    expect(values.userInfo?.userName).toBe('A');
+    expect(errors).toEqual(['[Settings] Failed to load settings:']);
+  });
+
+  it('a guarded step logs its own line and the load goes on', async () => {
+    const { values, errors } = await load({
+      'userInfo.isDogfoodUser': new Error('x'),
+      'update.getVersion': '2.0.0',
+      'config.getUpdateChannel': 'beta',
+    });
+    expect(errors).toEqual(['[Settings] Failed to check dogfood status:']);
+    expect(values).toMatchObject({ appVersion: '2.0.0', updateChannel: 'beta' });
+  });
+
+  it.each([
+    [
+      { tip: false, prompt: true },
+      { showMicDeviceTip: false, promptNewMicrophone: false },
+      ['config.setPromptNewMicrophone(false)'],
+    ],
+    [{ tip: true, prompt: true }, { showMicDeviceTip: true, promptNewMicrophone: true }, []],
+  ])('microphone tip %j loads as %j', async ({ tip, prompt }, expected, sends) => {
+    const { values, sent } = await load({ 'config.getShowMicDeviceTip': tip, 'config.getPromptNewMicrophone': prompt });
+    expect(values).toMatchObject(expected);
+    expect(sent.filter((line) => line.startsWith('config.setPrompt'))).toEqual(sends);
+  });
+
+  it.each([
+    [
+      'system mode follows the locale',
+      { mode: 'system', map: { en: 'en-GB' }, locale: 'zh-TW' },
+      { en: 'en-US', zh: 'zh-TW' },
+    ],
+    [
+      'manual mode fills missing bases from the locale',
+      { mode: 'manual', map: { en: 'en-AU' }, locale: 'zh-TW' },
+      { en: 'en-AU', zh: 'zh-TW' },
+    ],
+  ])('variants: %s', async (_name, { mode, map, locale }, expected) => {
+    const { values } = await load({
+      'config.getLanguageVariantMode': mode,
+      'config.getOutputLanguageMap': map,
+      'config.getSystemLocale': locale,
+    });
+    expect(values.outputLanguageMap).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { dot: 0, second: '', autoHide: 0, popup: 'yes' },
+      { hintDotSize: 20, secondaryTargetLang: 'en-US', popupAutoHideSec: 0, enablePopup: false },
+    ],
+    [
+      { dot: 28, second: 'ja-JP', autoHide: 3, popup: true },
+      { hintDotSize: 28, secondaryTargetLang: 'ja-JP', popupAutoHideSec: 3, enablePopup: true },
+    ],
+  ])('translation values %j', async ({ dot, second, autoHide, popup }, expected) => {
+    const { values } = await load({
+      'config.getHintDotSize': dot,
+      'config.getSecondaryTargetLang': second,
+      'config.getPopupAutoHideSec': autoHide,
+      'config.getEnablePopup': popup,
+    });
+    expect(values).toMatchObject(expected);
+  });
+
+  it('writes nothing once a newer opening has started', async () => {
+    let current = true;
+    let values: LoadedSettings = { ...INITIAL_SETTINGS };
+    const bridge = fakeBridge({ 'update.getVersion': '1.0.0', 'config.getUpdateChannel': 'beta' });
+    const loading = loadSettings({
+      bridge,
+      apply: (patch) => (values = { ...values, ...patch }),
+      isCurrent: () => current,
+      loadAudioDevices: async () => {
+        current = false;
+        return DEVICES;
+      },
+      getSavedMicrophoneId: async () => '',
+      log: { error: () => {}, warn: () => {} },
+    });
+    await loading;
+    expect(values).toEqual(INITIAL_SETTINGS);
+  });
+});
+
+describe('a synced setting changed elsewhere', () => {
+  it.each([
+    [
+      'dictation.output_language_map',
+      { 'config.getOutputLanguageMap': { en: 'en-GB' } },
+      { outputLanguageMap: { en: 'en-GB' } },
+    ],
+    [
+      'dictation.language_variant_mode',
+      { 'config.getLanguageVariantMode': 'system', 'config.getSystemLocale': 'en-GB' },
+      { languageVariantMode: 'system', outputLanguageMap: { en: 'en-GB', zh: 'zh-CN' } },
+    ],
+    ['translation.target_language', { 'config.getTranslateLanguage': undefined }, { translateLanguage: '' }],
+    ['shortcuts.dictation', {}, undefined],
+  ])('%s', async (id, answers, expected) => {
+    expect(await refreshSyncedSetting(fakeBridge(answers), id)).toEqual(expected);
+  });
+});

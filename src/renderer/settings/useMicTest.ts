@@ -1,0 +1,144 @@
+/**
+ * The application tab's microphone test: a native capture of at most 30 seconds with a live level, then the
+ * recording played back in the page. It belongs to the page, not to the open dialog: closing the dialog does not
+ * stop it, the end of the page does.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { asRecord, asText, invoke, subscribe, type SettingsBridge } from './settingsBridge.js';
+import { levelPercent, type Translate } from './settingsModel.js';
+
+export const MIC_TEST_SECONDS = 30;
+
+export interface MicTestState {
+  isTesting: boolean;
+  micVolume: number;
+  recordingTimeLeft: number;
+  hasRecording: boolean;
+  isPlaying: boolean;
+}
+
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+export function useMicTest(bridge: SettingsBridge | undefined, selectedDevice: string, t: Translate) {
+  const [state, setState] = useState<MicTestState>({
+    isTesting: false,
+    micVolume: 0,
+    recordingTimeLeft: MIC_TEST_SECONDS,
+    hasRecording: false,
+    isPlaying: false,
+  });
+  const recordingUrl = useRef<string | undefined>(undefined);
+  const player = useRef<HTMLAudioElement | undefined>(undefined);
+  const countdown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const limit = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const removeLevel = useRef<(() => void) | undefined>(undefined);
+  const timeLeft = useRef(MIC_TEST_SECONDS);
+
+  const releaseRecording = () => {
+    if (recordingUrl.current) URL.revokeObjectURL(recordingUrl.current);
+    recordingUrl.current = undefined;
+  };
+
+  const stopPlayback = () => {
+    player.current?.pause();
+    player.current = undefined;
+  };
+
+  const stopMicTest = useCallback(async () => {
+    console.info('[Settings] Stopping native mic test...');
+    setState((s) => ({ ...s, isTesting: false, micVolume: 0, recordingTimeLeft: MIC_TEST_SECONDS }));
+    if (limit.current !== undefined) clearTimeout(limit.current);
+    if (countdown.current !== undefined) clearInterval(countdown.current);
+    limit.current = undefined;
+    countdown.current = undefined;
+    removeLevel.current?.();
+    removeLevel.current = undefined;
+    try {
+      const answer = asRecord(await invoke(bridge, 'audio', 'stopMicTest'));
+      const audio = asText(answer?.audioBase64);
+      if (audio) {
+        const blob = new Blob([decodeBase64(audio)], { type: asText(answer?.mimeType) || 'audio/wav' });
+        releaseRecording();
+        recordingUrl.current = URL.createObjectURL(blob);
+        setState((s) => ({ ...s, hasRecording: true }));
+      }
+    } catch (error) {
+      console.error('[Settings] stopMicTest error:', error);
+    }
+  }, [bridge]);
+
+  const startMicTest = useCallback(async () => {
+    console.info('[Settings] Starting native mic test, deviceId:', selectedDevice);
+    releaseRecording();
+    stopPlayback();
+    timeLeft.current = MIC_TEST_SECONDS;
+    setState((s) => ({
+      ...s,
+      isTesting: true,
+      recordingTimeLeft: MIC_TEST_SECONDS,
+      hasRecording: false,
+      isPlaying: false,
+    }));
+    try {
+      const started = await invoke(bridge, 'audio', 'startMicTest', selectedDevice);
+      if (started === false) throw new Error('Failed to start native microphone');
+      removeLevel.current = subscribe(bridge, 'audio:micTestLevel', (level) => {
+        setState((s) => ({ ...s, micVolume: levelPercent(level) }));
+      });
+      countdown.current = setInterval(() => {
+        timeLeft.current -= 1;
+        setState((s) => ({ ...s, recordingTimeLeft: timeLeft.current }));
+        if (timeLeft.current <= 0) void stopMicTest();
+      }, 1000);
+      limit.current = setTimeout(() => void stopMicTest(), MIC_TEST_SECONDS * 1000);
+      console.info('[Settings] Native mic test started successfully');
+    } catch (error) {
+      console.error('[Settings] Failed to start mic test:', error);
+      alert(t('settings.audio.testError', { error: error instanceof Error ? error.message : String(error) }));
+      await stopMicTest();
+    }
+  }, [bridge, selectedDevice, stopMicTest, t]);
+
+  const playRecording = useCallback(() => {
+    if (!recordingUrl.current) {
+      console.info('[Settings] No recording available to play');
+      return;
+    }
+    stopPlayback();
+    setState((s) => ({ ...s, isPlaying: true }));
+    const audio = new Audio(recordingUrl.current);
+    player.current = audio;
+    const done = () => {
+      if (player.current === audio) player.current = undefined;
+      setState((s) => ({ ...s, isPlaying: false }));
+    };
+    audio.addEventListener('ended', done);
+    audio.addEventListener('error', () => {
+      console.error('[Settings] Playback error:', audio.error?.message ?? '');
+      done();
+    });
+    audio.play().catch((error: unknown) => {
+      console.error('[Settings] Failed to play audio:', error);
+      done();
+    });
+  }, []);
+
+  // At the end of the page a running test is stopped once more.
+  const stopRef = useRef(stopMicTest);
+  stopRef.current = stopMicTest;
+  useEffect(
+    () => () => {
+      if (countdown.current !== undefined || limit.current !== undefined) void stopRef.current();
+      stopPlayback();
+      releaseRecording();
+    },
+    [],
+  );
+
+  return { ...state, startMicTest, stopMicTest, playRecording };
+}

@@ -1,0 +1,172 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { CustomInstructionPage, type ShortcutsBridge } from './CustomInstructionPage.js';
+import { CustomInstructionService, type PageSkill, type SkillsBridge } from './customInstructionService.js';
+
+const t = (key: string) => key;
+
+function skill(id: string, fields: Partial<PageSkill> = {}): PageSkill {
+  return {
+    id,
+    name: id,
+    description: '',
+    instruction: 'do',
+    category: 'user',
+    enabled: false,
+    order: 1,
+    hotkeyType: 'none',
+    hotkeyCode: null,
+    customHotkey: null,
+    createdAt: 1,
+    updatedAt: 1,
+    ...fields,
+  };
+}
+
+let skills: PageSkill[];
+let cache: CustomInstructionService;
+let voice: Record<string, boolean>;
+const setVoiceModeEnabled = vi.fn(async (_mode: unknown, _enabled: unknown) => true);
+const showInfoTip = vi.fn();
+
+function hotkeyBridge(): ShortcutsBridge {
+  return {
+    hotkeyConfig: {
+      getVoiceModeEnabled: async (mode: unknown) => voice[String(mode)] ?? false,
+      getDictationShortcut: async () => [],
+      setVoiceModeEnabled,
+      onHotkeyRefreshRequired: () => () => {},
+    },
+    userInfo: { isScreenQueryAllowedUser: async () => false },
+    showInfoTip,
+  } as unknown as ShortcutsBridge;
+}
+
+function skillsBridge(): SkillsBridge {
+  return {
+    customInstruction: {
+      getAll: async () => skills.map((s) => ({ ...s })),
+      update: async (id: unknown, changes: unknown) => {
+        skills = skills.map((s) => (s.id === id ? { ...s, ...(changes as Partial<PageSkill>) } : s));
+        return { success: true };
+      },
+      add: async (record: unknown) => {
+        skills = [...skills, { ...skill('draft'), ...(record as Partial<PageSkill>), id: 'draft' }];
+        return { success: true, id: 'draft' };
+      },
+      delete: async (id: unknown) => {
+        skills = skills.filter((s) => s.id !== id);
+        return { success: true };
+      },
+    },
+    on: () => () => {},
+  } as unknown as SkillsBridge;
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function openPage(initialTab?: 'voice' | 'recommended' | 'mine') {
+  renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab={initialTab} />, {
+    instant: true,
+  });
+  await settle();
+}
+
+beforeEach(() => {
+  skills = [skill('mine-1'), skill('feat', { category: 'featured', i18nKey: 'chaosMode', enabled: true })];
+  cache = new CustomInstructionService({ bridge: skillsBridge, log: { info() {}, warn() {}, error() {} } });
+  voice = { dictation: true, agentMode: true, noWakeMode: false };
+  setVoiceModeEnabled.mockClear();
+  showInfoTip.mockClear();
+});
+
+afterEach(cleanup);
+
+describe('CustomInstructionPage', () => {
+  it('counts the voice rows and the two skill lists in the tabs', async () => {
+    await openPage();
+    expect(screen.getAllByTestId('tab-count').map((c) => c.textContent)).toEqual(['3', '1', '1']);
+  });
+
+  it('switching dictation off also switches agent mode off and dims it', async () => {
+    await openPage();
+    fireEvent.click(within(screen.getByTestId('voice-row-dictation')).getByRole('switch'));
+    await settle();
+    expect(setVoiceModeEnabled.mock.calls).toEqual([
+      ['dictation', false],
+      ['agentMode', false],
+    ]);
+    const agent = within(screen.getByTestId('voice-row-agentMode')).getByRole('switch') as HTMLInputElement;
+    expect(agent.disabled).toBe(true);
+    expect(agent.checked).toBe(false);
+  });
+
+  it('refuses hands-free without a binding with the info tip for 3000 ms', async () => {
+    await openPage();
+    fireEvent.click(within(screen.getByTestId('voice-row-noWakeMode')).getByRole('switch'));
+    await settle();
+    expect(showInfoTip).toHaveBeenCalledWith(
+      'shortcuts.handsFree.name',
+      'settings.shortcuts.voiceTrigger.noWakeNeedShortcutOrMouse',
+      3000,
+    );
+    expect(setVoiceModeEnabled).not.toHaveBeenCalled();
+  });
+
+  it('refuses to switch on a skill without a hotkey', async () => {
+    await openPage('mine');
+    const row = screen.getAllByTestId('skill-row').find((r) => r.dataset.skillId === 'mine-1')!;
+    fireEvent.click(within(row).getByRole('switch'));
+    await settle();
+    expect(screen.getByTestId('shortcuts-toast').textContent).toContain('customInstruction.validation.hotkeyRequired');
+    expect(skills.find((s) => s.id === 'mine-1')?.enabled).toBe(false);
+  });
+
+  it('saving a new skill before a hotkey was recorded warns and keeps the editor open', async () => {
+    await openPage();
+    fireEvent.click(screen.getByTestId('add-skill'));
+    await settle();
+    const dialog = screen.getByRole('dialog');
+    expect(screen.getByTestId('tab-mine').getAttribute('aria-selected')).toBe('true');
+    fireEvent.change(within(dialog).getByTestId('editor-name'), { target: { value: ' Mine ' } });
+    fireEvent.change(within(dialog).getByTestId('editor-instruction'), { target: { value: 'x' } });
+    fireEvent.click(within(dialog).getByTestId('editor-save'));
+    await settle();
+    expect(screen.getByTestId('shortcuts-toast').textContent).toContain('customInstruction.validation.hotkeyRequired');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('a featured skill saved from the editor keeps its stored name and instruction', async () => {
+    skills = [
+      skill('feat', {
+        category: 'featured',
+        hotkeyType: 'preset',
+        hotkeyCode: 'option_1',
+        name: 'Shipped',
+        instruction: 'shipped text',
+      }),
+    ];
+    await openPage('recommended');
+    fireEvent.click(screen.getByTestId('skill-more'));
+    await settle();
+    const dialog = screen.getByRole('dialog');
+    // The fields cannot be typed into; a change event forced on them must not reach the store either.
+    fireEvent.change(within(dialog).getByTestId('editor-name'), { target: { value: 'Renamed' } });
+    fireEvent.change(within(dialog).getByTestId('editor-description'), { target: { value: 'my note' } });
+    fireEvent.click(within(dialog).getByTestId('editor-save'));
+    await settle();
+    expect(skills[0]).toMatchObject({
+      name: 'Shipped',
+      instruction: 'shipped text',
+      description: 'my note',
+      category: 'featured',
+      enabled: true,
+    });
+  });
+});

@@ -1,0 +1,184 @@
+/**
+ * The page's copy of the skills store. Pages never read the skills file: they read this cache, write through the
+ * bridge, reload after each of their own writes and whenever the store announces a change, and hear about new
+ * lists through `instructionsChanged`.
+ */
+import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { pageBridge } from '../shared/bridge.js';
+import { AVAILABLE_HOTKEYS } from './hotkeyLabels.js';
+import type { AvailableHotkey } from '../../shared/skillHotkeyPresets.js';
+import type { CustomHotkey, CustomInstruction } from '../../shared/skillRecord.js';
+
+/** The store's skill record and its own hotkey, mirrored unchanged. */
+export type PageCustomHotkey = CustomHotkey;
+export type PageSkill = CustomInstruction;
+
+export type SkillsBridge = Pick<AppBridge, 'customInstruction' | 'on'>;
+
+const TAG = '[CustomInstructionService]';
+
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const succeeded = (answer: unknown): answer is Fields => isRecord(answer) && answer.success === true;
+
+export interface CustomInstructionServiceDeps {
+  bridge: () => SkillsBridge | undefined;
+  log: Pick<Console, 'info' | 'warn' | 'error'>;
+}
+
+type ListListener = (skills: PageSkill[]) => void;
+
+export class CustomInstructionService {
+  private static instance: CustomInstructionService | undefined;
+
+  static getInstance(): CustomInstructionService {
+    return (this.instance ??= new CustomInstructionService({ bridge: pageBridge, log: console }));
+  }
+
+  private readonly cache = new Map<string, PageSkill>();
+  private initializing = false;
+  private loaded = false;
+
+  private readonly listeners = new Set<ListListener>();
+
+  constructor(private readonly deps: CustomInstructionServiceDeps) {}
+
+  /** `instructionsChanged`, the cache's only event: the sorted list after a reload the store's announcement caused. */
+  on(_event: 'instructionsChanged', listener: ListListener): this {
+    this.listeners.add(listener);
+    return this;
+  }
+
+  off(_event: 'instructionsChanged', listener: ListListener): this {
+    this.listeners.delete(listener);
+    return this;
+  }
+
+  private emitChanged(): void {
+    const list = this.getInstructions();
+    for (const listener of [...this.listeners]) listener(list);
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initializing) {
+      this.deps.log.warn(`${TAG} Already initialized`);
+      return;
+    }
+    this.initializing = true;
+    const bridge = this.deps.bridge();
+    if (bridge && typeof bridge.on === 'function') {
+      bridge.on('customInstruction:configChanged', () => {
+        void this.loadCache().then(() => this.emitChanged());
+      });
+    } else {
+      this.deps.log.warn(`${TAG} Page bridge not available, changes will not be followed`);
+    }
+    await this.loadCache();
+  }
+
+  async loadCache(): Promise<void> {
+    const getAll = this.deps.bridge()?.customInstruction?.getAll;
+    if (typeof getAll !== 'function') {
+      this.deps.log.warn(`${TAG} getAll API not available, cache not loaded`);
+      return;
+    }
+    try {
+      const list = await getAll();
+      const records = Array.isArray(list)
+        ? list.filter((r): r is PageSkill => isRecord(r) && typeof r.id === 'string')
+        : [];
+      this.cache.clear();
+      for (const record of records) this.cache.set(record.id, record);
+      this.loaded = true;
+      this.deps.log.info(`${TAG} Cache loaded: ${records.length} instructions`);
+    } catch (error) {
+      this.deps.log.error(`${TAG} Failed to load cache:`, error);
+    }
+  }
+
+  /** Sorted by `order`; equal values keep the store's order (the sort is stable). */
+  getInstructions(): PageSkill[] {
+    return [...this.cache.values()].sort((a, b) => a.order - b.order);
+  }
+
+  getFeaturedSkills(): PageSkill[] {
+    return this.getInstructions().filter((skill) => skill.category === 'featured');
+  }
+
+  getUserInstructions(): PageSkill[] {
+    return this.getInstructions().filter((skill) => skill.category === 'user');
+  }
+
+  getInstruction(id: string): PageSkill | undefined {
+    return this.cache.get(id);
+  }
+
+  isCacheLoaded(): boolean {
+    return this.loaded;
+  }
+
+  getAvailableHotkeys(): readonly AvailableHotkey[] {
+    return AVAILABLE_HOTKEYS;
+  }
+
+  async saveInstruction(record: Partial<PageSkill>): Promise<PageSkill | null> {
+    const api = this.deps.bridge()?.customInstruction;
+    if (!api) return null;
+    try {
+      if (typeof record.id === 'string' && record.id !== '') {
+        const answer = await api.update(record.id, record);
+        if (!succeeded(answer)) return null;
+        await this.loadCache();
+        return this.cache.get(record.id) ?? null;
+      }
+      const answer = await api.add(record);
+      if (!succeeded(answer) || typeof answer.id !== 'string') return null;
+      await this.loadCache();
+      return this.cache.get(answer.id) ?? null;
+    } catch (error) {
+      this.deps.log.error(`${TAG} Failed to save instruction:`, error);
+      return null;
+    }
+  }
+
+  async deleteInstruction(id: string): Promise<boolean> {
+    const api = this.deps.bridge()?.customInstruction;
+    if (!api) return false;
+    try {
+      if (!succeeded(await api.delete(id))) return false;
+      await this.loadCache();
+      return true;
+    } catch (error) {
+      this.deps.log.error(`${TAG} Failed to delete instruction:`, error);
+      return false;
+    }
+  }
+
+  async toggleInstruction(id: string): Promise<boolean> {
+    const cached = this.cache.get(id);
+    if (!cached) return false;
+    return (await this.saveInstruction({ id, enabled: !cached.enabled })) !== null;
+  }
+
+  /** A preset code, "custom", or the empty text, which clears the hotkey completely. */
+  async updateHotkey(id: string, code: string | undefined): Promise<boolean> {
+    const cached = this.cache.get(id);
+    if (!cached) return false;
+    const hotkeyType = !code ? 'none' : code === 'custom' ? 'custom' : 'preset';
+    const changes: Partial<PageSkill> = {
+      id,
+      hotkeyType,
+      hotkeyCode: code ? code : null,
+      customHotkey: code ? cached.customHotkey : null,
+    };
+    return (await this.saveInstruction(changes)) !== null;
+  }
+
+  /** The recorded combination replaces the stored custom hotkey record whole. */
+  async setCustomHotkey(id: string, hotkey: PageCustomHotkey): Promise<boolean> {
+    return (await this.saveInstruction({ id, hotkeyType: 'custom', hotkeyCode: null, customHotkey: hotkey })) !== null;
+  }
+}
+
+export default CustomInstructionService.getInstance();

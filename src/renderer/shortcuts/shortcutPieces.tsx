@@ -1,0 +1,365 @@
+/**
+ * The Shortcuts page's display pieces: key caps and the key badge with its recording, empty and bound states,
+ * the conflict hint, the stroke icon set with its two tiles, and a switch that reports its own element. They
+ * hold no data; the page gives what they show and does what their actions ask.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import { keyframes } from '@mui/material/styles';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
+import { DSToggle } from '../../design-system/index.js';
+import { ClearShortcutButton } from '../components/ClearShortcutButton.js';
+import { keysFromCodes } from './hotkeyLabels.js';
+
+export type Translate = (key: string, params?: Record<string, string | number>) => string;
+
+const capSx = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  padding: '1px 7px',
+  borderRadius: 'var(--radius-chip)',
+  border: '1px solid var(--sc-keycap-border, var(--hairline-strong))',
+  backgroundColor: 'var(--sc-keycap-bg, var(--panel))',
+  fontFamily: 'var(--mono)',
+  fontSize: 'var(--fs-xs)',
+  whiteSpace: 'nowrap',
+  color: 'var(--ink-2)',
+} as const;
+
+export function KeyCap({ label }: { label: string }) {
+  return (
+    <Box component="kbd" sx={capSx} data-testid="key-cap">
+      {label}
+    </Box>
+  );
+}
+
+function Caps({ labels }: { labels: readonly string[] }) {
+  return (
+    <>
+      {labels.map((label, index) => (
+        <Fragment key={`${index}-${label}`}>
+          {index > 0 && (
+            <Box component="span" sx={{ color: 'var(--muted)', margin: '0 2px' }}>
+              +
+            </Box>
+          )}
+          <KeyCap label={label} />
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+const blink = keyframes`
+  0%, 49% { opacity: 1; }
+  50%, 100% { opacity: 0; }
+`;
+
+export interface KeyBadgeProps {
+  keys: readonly string[];
+  modifier?: string;
+  recording?: boolean;
+  recordedKeys?: readonly number[];
+  interactive?: boolean;
+  emptyLabel?: string;
+  onClear?: () => void;
+  onClick?: () => void;
+  onCancelRecording?: () => void;
+  t: Translate;
+  keyLabel?: (code: number) => string;
+}
+
+const badgeSx = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: '2px',
+  minHeight: 28,
+  padding: '2px 6px',
+  borderRadius: 'var(--radius-button)',
+} as const;
+
+export function KeyBadge({
+  keys,
+  modifier,
+  recording = false,
+  recordedKeys = [],
+  interactive = true,
+  emptyLabel,
+  onClear,
+  onClick,
+  onCancelRecording,
+  t,
+  keyLabel,
+}: KeyBadgeProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    // Without the first focus a click elsewhere would not end the recording.
+    if (recording) box.current?.focus();
+  }, [recording]);
+
+  if (recording) {
+    const labels = keyLabel ? keysFromCodes(recordedKeys, keyLabel) : keysFromCodes(recordedKeys);
+    return (
+      <Box
+        ref={box}
+        tabIndex={0}
+        data-testid="key-badge-recording"
+        onBlur={() => onCancelRecording?.()}
+        sx={[
+          badgeSx,
+          { border: '1px solid var(--accent-line)', backgroundColor: 'var(--accent-soft)', outline: 'none' },
+        ]}
+      >
+        {labels.length > 0 ? <Caps labels={labels} /> : <span>{t('settings.shortcuts.typeShortcut')}</span>}
+        <Box
+          component="span"
+          sx={{ width: '1px', height: 14, backgroundColor: 'var(--ink)', animation: `${blink} 1s step-end infinite` }}
+        />
+        <Tooltip title={t('buttons.cancel')}>
+          <ButtonBase
+            data-testid="key-badge-esc"
+            // Keeps the focus in the box, so its blur does not cancel a second time.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={(event) => {
+              event.stopPropagation();
+              onCancelRecording?.();
+            }}
+            sx={{ ...capSx, marginLeft: '4px' }}
+          >
+            Esc
+          </ButtonBase>
+        </Tooltip>
+      </Box>
+    );
+  }
+  if (keys.length === 0 && !interactive) {
+    return modifier ? (
+      <Box component="span" data-testid="key-badge-modifier">
+        {modifier}
+      </Box>
+    ) : null;
+  }
+  if (keys.length === 0) {
+    return (
+      <ButtonBase
+        data-testid="key-badge-record"
+        onClick={(event) => {
+          event.stopPropagation();
+          onClick?.();
+        }}
+        sx={[
+          badgeSx,
+          { border: '1px dashed var(--sc-dash, var(--hairline-strong))', color: 'var(--muted)', gap: '6px' },
+        ]}
+      >
+        <SIcon name="plus" size={12} />
+        {emptyLabel ?? t('customInstruction.recordShortcut')}
+      </ButtonBase>
+    );
+  }
+  const activate = () => onClick?.();
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      activate();
+    }
+  };
+  return (
+    <Box
+      data-testid="key-badge"
+      {...(interactive
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            onClick: (event: { stopPropagation(): void }) => {
+              event.stopPropagation();
+              activate();
+            },
+            onKeyDown,
+          }
+        : {})}
+      sx={[badgeSx, interactive && { cursor: 'pointer', '&:hover': { backgroundColor: 'var(--panel-2)' } }]}
+    >
+      <Caps labels={keys} />
+      {modifier && (
+        <Box component="span" sx={{ marginLeft: '4px', color: 'var(--muted)' }}>
+          {modifier}
+        </Box>
+      )}
+      {interactive && onClear && (
+        <Box
+          component="span"
+          onClick={(event) => event.stopPropagation()}
+          onKeyDown={(event) => event.stopPropagation()}
+        >
+          <ClearShortcutButton testId="key-badge-clear" onClear={onClear} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function ConflictHint({ text, tone = 'danger' }: { text: string; tone?: 'danger' | 'warn' }) {
+  const danger = tone === 'danger';
+  return (
+    <Box
+      data-testid={danger ? 'conflict-danger' : 'conflict-warn'}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '6px',
+        padding: '4px 8px',
+        marginTop: '4px',
+        borderRadius: 'var(--radius-button)',
+        fontSize: 'var(--fs-xs)',
+        color: danger ? 'var(--sc-danger)' : 'var(--warn)',
+        backgroundColor: danger ? 'var(--sc-danger-bg)' : 'var(--warn-bg)',
+        border: `1px solid ${danger ? 'var(--sc-danger-border)' : 'var(--warn-border)'}`,
+      }}
+    >
+      <SIcon name="alert" size={12} stroke="currentColor" />
+      <span>{text}</span>
+    </Box>
+  );
+}
+
+/** Each icon as stroked paths on a 16 by 16 grid; `fill` parts take the stroke colour. */
+const ICONS: Readonly<Record<string, ReactNode>> = {
+  screen: (
+    <>
+      <rect x="2" y="2.5" width="12" height="8.5" rx="1.5" />
+      <path d="M6 14h4M8 11v3" />
+    </>
+  ),
+  mic: (
+    <>
+      <rect x="6" y="2" width="4" height="7.5" rx="2" />
+      <path d="M3.8 8a4.2 4.2 0 0 0 8.4 0M8 12.2V14" />
+    </>
+  ),
+  sparkle: (
+    <path
+      data-fill
+      d="M8 2l1 3 3 1-3 1-1 3-1-3-3-1 3-1zM12.5 9.5l.5 1.5 1.5.5-1.5.5-.5 1.5-.5-1.5-1.5-.5 1.5-.5zM4 10l.5 1.5L6 12l-1.5.5L4 14l-.5-1.5L2 12l1.5-.5z"
+    />
+  ),
+  wave: <path d="M2.5 7v2M5 5v6M7.5 3v10M10 5v6M12.5 6.5v3" />,
+  translate: (
+    <path d="M2 3.5h6M5 2v1.5M3 3.5c.5 2.5 2 4 4 5M7 3.5C6.5 6 5 8 2.5 9.5M8.5 14l2.75-6.5L14 14M9.4 12h3.7" />
+  ),
+  terminal: (
+    <>
+      <rect x="1.5" y="2.5" width="13" height="11" rx="1.5" />
+      <path d="M4.5 6.5l2 1.5-2 1.5M8 10h3.5" />
+    </>
+  ),
+  polish: (
+    <path d="M3 13l7-7M9 4.5l2.5 2.5M12.5 2l.4 1.1L14 3.5l-1.1.4-.4 1.1-.4-1.1L11 3.5l1.1-.4zM4.5 3l.3.8.8.3-.8.3-.3.8-.3-.8-.8-.3.8-.3z" />
+  ),
+  abstract: <path d="M2 5c2-1.5 4 1.5 6 0s4 1.5 6 0M2 8c2-1.5 4 1.5 6 0s4 1.5 6 0M2 11c2-1.5 4 1.5 6 0s4 1.5 6 0" />,
+  meme: (
+    <>
+      <path d="M3 3h10a1 1 0 0 1 1 1v6a1 1 0 0 1-1 1H7l-3 2.5V11H3a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1z" />
+      <path data-fill d="M5.2 7a.7.7 0 1 0 0 .01zM8 7a.7.7 0 1 0 0 .01zM10.8 7a.7.7 0 1 0 0 .01z" />
+    </>
+  ),
+  plus: <path d="M8 3v10M3 8h10" />,
+  more: <path data-fill d="M3.5 8a1 1 0 1 0 0 .01zM8 8a1 1 0 1 0 0 .01zM12.5 8a1 1 0 1 0 0 .01z" />,
+  emptyDoc: (
+    <>
+      <rect x="2.5" y="2.5" width="11" height="11" rx="2" strokeDasharray="2 2" />
+      <path d="M8 5.5v5M5.5 8h5" />
+    </>
+  ),
+  edit: <path d="M10.5 2.5l3 3L6 13H3v-3zM9 4l3 3" />,
+  trash: <path d="M2.5 4h11M6 4V2.5h4V4M4 4l.7 9.5h6.6L12 4M6.8 6.5v5M9.2 6.5v5" />,
+  alert: <path d="M8 2l6.5 11.5h-13zM8 6.5v3.2M8 11.6v.1" />,
+};
+
+export interface SIconProps {
+  name: string;
+  size?: number;
+  stroke?: string;
+  strokeWidth?: number;
+}
+
+export function SIcon({ name, size = 16, stroke = 'var(--ink)', strokeWidth = 1.5 }: SIconProps) {
+  return (
+    <Box
+      component="svg"
+      aria-hidden
+      data-icon={name}
+      width={size}
+      height={size}
+      viewBox="0 0 16 16"
+      fill="none"
+      stroke={stroke}
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      sx={{ flexShrink: 0, '& [data-fill]': { fill: stroke } }}
+    >
+      {ICONS[name] ?? null}
+    </Box>
+  );
+}
+
+const tileSx = (active: boolean) =>
+  ({
+    width: 32,
+    height: 32,
+    flexShrink: 0,
+    borderRadius: '9px',
+    display: 'grid',
+    placeItems: 'center',
+    color: active ? 'var(--sc-tile-active-fg, var(--ink))' : 'var(--muted)',
+    backgroundColor: active ? 'var(--sc-tile-active-bg, var(--accent-soft))' : 'var(--panel-2)',
+    transition: 'background-color var(--dur-state) var(--ease-state), color var(--dur-state) var(--ease-state)',
+  }) as const;
+
+export function TileFrame({ active, children }: { active: boolean; children: ReactNode }) {
+  return (
+    <Box sx={tileSx(active)} data-active={active || undefined} data-testid="icon-tile">
+      {children}
+    </Box>
+  );
+}
+
+export function IconTile({ name, enabled }: { name: string; enabled: boolean }) {
+  return (
+    <TileFrame active={enabled}>
+      <SIcon name={name} size={17} stroke="currentColor" />
+    </TileFrame>
+  );
+}
+
+export interface AnchoredToggleProps {
+  on: boolean;
+  label: string;
+  disabled?: boolean;
+  onChange: (next: boolean, element: HTMLElement) => void;
+}
+
+/** The switch, telling its caller where it is so a pop-up can be placed beside it; a press stays here. */
+export function AnchoredToggle({ on, label, disabled = false, onChange }: AnchoredToggleProps) {
+  const holder = useRef<HTMLSpanElement | null>(null);
+  return (
+    <Box component="span" ref={holder} onClick={(event) => event.stopPropagation()} sx={{ display: 'inline-flex' }}>
+      <DSToggle
+        checked={on}
+        label={label}
+        disabled={disabled}
+        onChange={(next) => {
+          if (holder.current) onChange(next, holder.current);
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The tabs of the Shortcuts page; a jump from another page names the one to land on. */
+export type ShortcutsTab = 'voice' | 'recommended' | 'mine';

@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useRef, useState } from 'react';
+import type { PopupPageProps } from '../popups/types.js';
+import { text } from '../popups/types.js';
+
+const COPIED_MS = 1500;
+
+export function TipWindowPage({ bridge, t }: PopupPageProps) {
+  const [shown, setShown] = useState('');
+  const [copied, setCopied] = useState(false);
+  const [seq, setSeq] = useState(0);
+  const copyText = useRef('');
+  const card = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    bridge?.onTipWindowShowText((value) => {
+      const v = (value ?? {}) as { text?: unknown; rawText?: unknown };
+      const next = text(v.text);
+      copyText.current = text(v.rawText) || next;
+      setShown(next);
+      setSeq((n) => n + 1);
+    });
+  }, [bridge]);
+
+  useEffect(() => {
+    if (seq === 0 || !bridge) return;
+    requestAnimationFrame(() => {
+      bridge.tipWindowContentHeight(card.current?.offsetHeight ?? 0);
+      bridge.tipWindowReady();
+    });
+  }, [seq, bridge]);
+
+  const copy = async () => {
+    if (!copyText.current || !bridge) return;
+    if ((await bridge.copyToClipboard(copyText.current)) === true) {
+      setCopied(true);
+      setTimeout(() => setCopied(false), COPIED_MS);
+    }
+  };
+
+  return (
+    <Box
+      ref={card}
+      data-testid="tip-card"
+      onMouseEnter={() => bridge?.tipWindowMouseEnter()}
+      onMouseLeave={() => bridge?.tipWindowMouseLeave()}
+      sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 2, bgcolor: 'background.paper', boxShadow: 3 }}
+    >
+      <Box
+        data-testid="tip-text"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+          fontFamily: 'monospace',
+          fontSize: 12,
+        }}
+      >
+        {shown}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        <IconButton size="small" aria-label={t('history.actions.copy')} onClick={() => void copy()}>
+          {copied ? '✓' : '⧉'}
+        </IconButton>
+        <IconButton size="small" aria-label={t('buttons.close')} onClick={() => bridge?.closeTipWindow()}>
+          ×
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,4 @@
+import { mountPopup } from '../popups/mountPopup.js';
+import { TipWindowPage } from './TipWindowPage.js';
+
+mountPopup(TipWindowPage);

@@ -1,0 +1,4 @@
+import { mountPopup } from '../popups/mountPopup.js';
+import { TrayHintPage } from './TrayHintPage.js';
+
+mountPopup(TrayHintPage);

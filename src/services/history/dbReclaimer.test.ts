@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DbReclaimer,
+  beginExclusiveDbMaintenance,
+  endExclusiveDbMaintenance,
+  isExclusiveDbMaintenanceActive,
+  type DbReclaimerDeps,
+  type VacuumWorkerResult,
+} from './dbReclaimer.js';
+
+let dir: string;
+let dbPath: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reclaim-'));
+  dbPath = path.join(dir, 'brimfold-flow.db');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A database with `freePages` free pages of 1 KiB in the given auto-vacuum mode. */
+function database(mode: 0 | 1 | 2, freePages: number, livePages = 20): void {
+  const db = new BetterSqlite3(dbPath);
+  db.pragma('page_size = 1024');
+  db.pragma(`auto_vacuum = ${mode}`);
+  db.exec('CREATE TABLE live (b BLOB)');
+  const insert = db.prepare('INSERT INTO live VALUES (?)');
+  for (let i = 0; i < livePages; i++) insert.run(Buffer.alloc(900));
+  if (freePages > 0) {
+    db.exec('CREATE TABLE junk (b BLOB)');
+    const junk = db.prepare('INSERT INTO junk VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < freePages; i++) junk.run(Buffer.alloc(900));
+    })();
+    db.exec('DROP TABLE junk');
+  }
+  db.close();
+}
+
+function mode(): number {
+  const db = new BetterSqlite3(dbPath, { readonly: true });
+  try {
+    return db.pragma('auto_vacuum', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
+
+function reclaimer(overrides: Partial<DbReclaimerDeps> = {}) {
+  const marks: number[] = [];
+  let now = 1_000_000;
+  const r = new DbReclaimer({
+    dbPath: () => dbPath,
+    freeDiskBytes: () => 10 * 1024 ** 3,
+    systemIdleSeconds: () => 0,
+    markConverted: () => marks.push(now),
+    now: () => now,
+    ...overrides,
+  });
+  return { r, marks, advance: (ms: number) => void (now += ms) };
+}
+
+const idle = { isBusy: () => false };
+
+describe('reclaim', () => {
+  it('no file: none, and no file is made', async () => {
+    await expect(reclaimer().r.reclaim(idle)).resolves.toEqual({ action: 'none', reason: 'no_db' });
+    expect(fs.existsSync(dbPath)).toBe(false);
+  });
+
+  it.each([
+    [1, 10, { action: 'none', reason: 'auto_vacuum_full' }],
+    [2, 0, { action: 'none', reason: 'no_free_pages' }],
+  ] as const)('mode %i with %i free pages', async (m, free, outcome) => {
+    database(m, free);
+    await expect(reclaimer().r.reclaim(idle)).resolves.toEqual(outcome);
+  });
+
+  it('incremental: one step of 2048 pages, then the next pass takes the next', async () => {
+    database(2, 5000);
+    const { r } = reclaimer();
+    const first = await r.reclaim({ ...idle, maxSteps: 1 });
+    expect(first).toMatchObject({ action: 'incremental', steps: 1, freedPages: 2048, freedBytes: 2048 * 1024 });
+    const remaining = (first as { remainingFreePages: number }).remainingFreePages;
+    expect(remaining).toBeGreaterThanOrEqual(2950);
+    const rest = await r.reclaim(idle);
+    expect(rest).toMatchObject({ action: 'incremental', steps: 2, remainingFreePages: 0 });
+  });
+
+  it('unlimited steps stop when the application becomes busy after the second', async () => {
+    database(2, 9000);
+    let asked = 0;
+    const outcome = await reclaimer().r.reclaim({ isBusy: () => ++asked >= 3 });
+    expect(outcome).toMatchObject({ action: 'incremental', steps: 2 });
+  });
+
+  it('converts a file in mode none in a worker thread and records the conversion', async () => {
+    database(0, 3000);
+    const before = fs.statSync(dbPath).size;
+    const { r, marks } = reclaimer();
+    const outcome = await r.reclaim(idle);
+    expect(outcome).toMatchObject({ action: 'converted', fileBytesBefore: before });
+    expect((outcome as { fileBytesAfter: number }).fileBytesAfter).toBeLessThan(before);
+    expect([mode(), marks.length, isExclusiveDbMaintenanceActive()]).toEqual([2, 1, false]);
+  });
+
+  it.each([
+    [{ freeDiskBytes: () => undefined }, 'low_disk'],
+    [{ freeDiskBytes: () => 1000 }, 'low_disk'],
+  ])('deferred without enough free disk (%#)', async (deps, reason) => {
+    database(0, 10);
+    await expect(reclaimer(deps).r.reclaim(idle)).resolves.toMatchObject({ action: 'deferred', reason });
+    expect(mode()).toBe(0);
+  });
+
+  it('a worker failure pauses conversion for an hour; a locked file is tried again at once', async () => {
+    database(0, 10);
+    const answers: VacuumWorkerResult[] = [
+      { ok: false, threadId: 1, code: 'SQLITE_BUSY', message: 'locked', elapsedMs: 1 },
+      { ok: false, threadId: 1, code: 'SQLITE_IOERR', message: 'disk', elapsedMs: 1 },
+      { ok: true, threadId: 1, autoVacuum: 2, elapsedMs: 1 },
+    ];
+    const { r, advance } = reclaimer({ runVacuum: async () => answers.shift()! });
+    await expect(r.reclaim(idle)).resolves.toMatchObject({ reason: 'sqlite_busy', detail: 'SQLITE_BUSY:locked' });
+    await expect(r.reclaim(idle)).resolves.toMatchObject({ reason: 'worker_failed', detail: 'SQLITE_IOERR:disk' });
+    await expect(r.reclaim(idle)).resolves.toMatchObject({ reason: 'backoff' });
+    advance(3_600_000);
+    await expect(r.reclaim(idle)).resolves.toMatchObject({ action: 'converted' });
+  });
+
+  it('a reclaim and whenIdle during a conversion wait for it and share its outcome', async () => {
+    database(0, 10);
+    let finish!: (result: VacuumWorkerResult) => void;
+    const { r } = reclaimer({ runVacuum: () => new Promise((resolve) => (finish = resolve)) });
+    const first = r.reclaim(idle);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([r.isConverting, isExclusiveDbMaintenanceActive()]).toEqual([true, true]);
+    const second = r.reclaim(idle);
+    const idleDone = r.whenIdle();
+    finish({ ok: true, threadId: 1, autoVacuum: 2, elapsedMs: 5 });
+    const outcomes = await Promise.all([first, second]);
+    await idleDone;
+    expect(outcomes[1]).toEqual(outcomes[0]);
+    expect(outcomes[0]).toMatchObject({ action: 'converted', elapsedMs: 5 });
+  });
+
+  it('busy at the start defers before any connection', async () => {
+    database(0, 0);
+    await expect(reclaimer().r.reclaim({ isBusy: () => true })).resolves.toEqual({
+      action: 'deferred',
+      reason: 'busy',
+    });
+  });
+});
+
+describe('maintenance hold', () => {
+  it('ended more often than begun stays inactive', () => {
+    endExclusiveDbMaintenance();
+    beginExclusiveDbMaintenance();
+    expect(isExclusiveDbMaintenanceActive()).toBe(true);
+    endExclusiveDbMaintenance();
+    endExclusiveDbMaintenance();
+    expect(isExclusiveDbMaintenanceActive()).toBe(false);
+  });
+});

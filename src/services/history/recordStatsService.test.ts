@@ -1,0 +1,113 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fakeClock.js';
+import { recordingLog } from '../../../test/history/support.js';
+import { RecordStatsService, countWords } from './recordStatsService.js';
+
+let dir: string;
+let log: ReturnType<typeof recordingLog>;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'record-stats-'));
+  log = recordingLog();
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const service = () => new RecordStatsService({ userDataPath: () => dir, clock: new FakeClock(), log });
+const onDisk = (name: string): unknown => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+
+describe('countWords', () => {
+  it.each([
+    ['Hello, world!', 2],
+    ['  ... !!! ', 0],
+    ['', 0],
+    ["it's a test-case", 4],
+  ])('%j → %i', (text, words) => expect(countWords(text)).toBe(words));
+});
+
+describe('RecordStatsService', () => {
+  it('no files: zeros; the first dictation writes both files and announces the change', () => {
+    const stats = service();
+    expect(stats.getStats()).toMatchObject({ totalWords: 0, avgSpeed: 0, timeSaved: 0 });
+    let changes = 0;
+    stats.on('stats-changed', () => void changes++);
+    stats.recordSession({ sessionId: 's1', duration: 1500, text: 'one two three' });
+    expect(onDisk('voice-stats.json')).toMatchObject({ totalWords: 3, totalDuration: 1.5, sessionCount: 1 });
+    expect(onDisk('voice-sessions.json')).toEqual([
+      expect.objectContaining({ sessionId: 's1', wordCount: 3, duration: 1.5, userId: null }),
+    ]);
+    expect(changes).toBe(1);
+    expect(log.lines.some((line) => line.includes('one two'))).toBe(false);
+  });
+
+  it('a broken stats file reads as zeros and the next dictation writes a valid one', () => {
+    fs.writeFileSync(path.join(dir, 'voice-stats.json'), '{broken');
+    const stats = service();
+    expect(stats.getStats().totalWords).toBe(0);
+    stats.recordSession('s', 1000, 'word');
+    expect(onDisk('voice-stats.json')).toMatchObject({ totalWords: 1 });
+    expect(log.has('Failed to load stats')).toBe(true);
+  });
+
+  it.each([
+    [600, 300, 120, 10],
+    [100, 45, 133, 2],
+    [100, 600, 10, 0],
+    [90, 0, 0, 2],
+  ])('%i words over %i s: speed %i, minutes saved %i', (words, seconds, avgSpeed, timeSaved) => {
+    const stats = service();
+    stats.recordSession('s', 0, '', { total_words: words, total_duration_seconds: seconds });
+    expect(stats.getStats()).toMatchObject({ avgSpeed, timeSaved });
+  });
+
+  it('cloud totals replace the local ones; the entry keeps its own count and the session count grows', () => {
+    const stats = service();
+    stats.recordSession('a', 2000, 'one two');
+    stats.recordSession('b', 3000, 'three', { total_words: 900, total_duration_seconds: 420 });
+    expect(stats.getStats()).toMatchObject({ totalWords: 900, totalDuration: 420, sessionCount: 2 });
+    // A later profile update lower than the local figures lowers them.
+    const profile = new EventEmitter();
+    stats.setupUserInfoListener(profile);
+    profile.emit('user-info-updated', { usage: { total_words: 10, total_duration_seconds: 5 } });
+    profile.emit('user-info-updated', { other: true });
+    expect(stats.getStats()).toMatchObject({ totalWords: 10, totalDuration: 5, sessionCount: 2 });
+    expect(onDisk('voice-sessions.json')).toHaveLength(2);
+  });
+
+  it('keeps the newest 200 entries, on disk and in memory', () => {
+    const stats = service();
+    stats.setUserId('u1');
+    for (let i = 0; i < 201; i++) stats.recordSession(`s${i}`, 1000, 'w');
+    const entries = onDisk('voice-sessions.json') as Array<{ sessionId: string }>;
+    expect([entries.length, entries[0]!.sessionId]).toEqual([200, 's1']);
+    expect(stats.getRecentSessions(500)).toHaveLength(200);
+  });
+
+  it("recent entries: the user's and those without a user, newest first; none signed out", () => {
+    const stats = service();
+    stats.recordSession('anon', 1000, 'w');
+    stats.setUserId('u1');
+    stats.recordSession('mine', 1000, 'w');
+    stats.setUserId('u2');
+    stats.recordSession('theirs', 1000, 'w');
+    stats.setUserId('u1');
+    expect(stats.getRecentSessions(10).map((e) => e.sessionId)).toEqual(['mine', 'anon']);
+    stats.setUserId(null);
+    expect(stats.getRecentSessions(10)).toEqual([]);
+  });
+
+  it('reset empties both files and announces it', () => {
+    const stats = service();
+    stats.recordSession('a', 1000, 'w');
+    let changes = 0;
+    stats.on('stats-changed', () => void changes++);
+    stats.resetStats();
+    expect([onDisk('voice-sessions.json'), (onDisk('voice-stats.json') as { totalWords: number }).totalWords]).toEqual([
+      [],
+      0,
+    ]);
+    expect(changes).toBe(1);
+  });
+});

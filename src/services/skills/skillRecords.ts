@@ -1,0 +1,274 @@
+/**
+ * The featured skills and the pure rules over the skill record and the preset hotkeys (both kept in the shared
+ * layer, which the pages read too): which key codes a skill's hotkey has on this system, and which fields of a
+ * page's skill record are accepted. No I/O here.
+ */
+import { z } from 'zod';
+import type { CustomHotkey, CustomInstruction } from '../../shared/skillRecord.js';
+import { presetHotkeyRow } from '../../shared/skillHotkeyPresets.js';
+
+export type { CustomHotkey, CustomInstruction, SkillCategory, SkillHotkeyType } from '../../shared/skillRecord.js';
+
+export interface SkillHotkeyDefinition {
+  id: string;
+  keyCodes: number[];
+}
+
+/** Every skill hotkey's command id is this prefix and the skill id. */
+export const CUSTOM_INSTRUCTION_PREFIX = 'custom_instruction_';
+
+export function presetKeyCodes(code: unknown, isMac: boolean): number[] | null {
+  const row = presetHotkeyRow(code);
+  return row ? [...(isMac ? row.mac : row.win).keyCodes] : null;
+}
+
+export function presetHotkeyInfo(code: unknown, isMac: boolean): { keyCodes: number[]; displayName: string } | null {
+  const row = presetHotkeyRow(code);
+  if (!row) return null;
+  const entry = isMac ? row.mac : row.win;
+  return { keyCodes: [...entry.keyCodes], displayName: entry.display };
+}
+
+export function customKeyCodes(hotkey: Partial<CustomHotkey> | null | undefined, isMac: boolean): number[] | undefined {
+  if (!hotkey || typeof hotkey !== 'object') return undefined;
+  const own = isMac ? hotkey.macKeyCodes : hotkey.winKeyCodes;
+  const codes = own ?? hotkey.keyCodes;
+  return Array.isArray(codes) ? [...codes] : undefined;
+}
+
+/** The active skill hotkeys: enabled skills, in listing order, whose hotkey resolves to key codes. */
+export function hotkeyDefinitions(listed: readonly CustomInstruction[], isMac: boolean): SkillHotkeyDefinition[] {
+  const definitions: SkillHotkeyDefinition[] = [];
+  for (const skill of listed) {
+    if (skill.enabled !== true || skill.hotkeyType === 'none') continue;
+    let keyCodes: number[] | null | undefined;
+    if (skill.hotkeyType === 'preset' && typeof skill.hotkeyCode === 'string' && skill.hotkeyCode !== '') {
+      keyCodes = presetKeyCodes(skill.hotkeyCode, isMac);
+    } else if (skill.hotkeyType === 'custom' && skill.customHotkey) {
+      keyCodes = customKeyCodes(skill.customHotkey, isMac);
+    }
+    if (Array.isArray(keyCodes) && keyCodes.length > 0) {
+      definitions.push({ id: `${CUSTOM_INSTRUCTION_PREFIX}${skill.id}`, keyCodes });
+    }
+  }
+  return definitions;
+}
+
+export function instructionIdFromCommandId(commandId: unknown): string | null {
+  if (typeof commandId !== 'string' || !commandId.startsWith(CUSTOM_INSTRUCTION_PREFIX)) return null;
+  return commandId.slice(CUSTOM_INSTRUCTION_PREFIX.length);
+}
+
+/** Sorted by `order` ascending; equal values keep insertion order (the sort is stable). */
+export function byOrder(skills: Iterable<CustomInstruction>): CustomInstruction[] {
+  const order = (skill: CustomInstruction): number =>
+    typeof skill.order === 'number' && Number.isFinite(skill.order) ? skill.order : 0;
+  return [...skills].sort((a, b) => order(a) - order(b));
+}
+
+// ---------------------------------------------------------------------------------------
+// Featured skills
+
+interface FeaturedRow {
+  id: string;
+  name: string;
+  description: string;
+  i18nKey: string;
+  order: number;
+  instruction: string;
+}
+
+const ONLY_RESULT = 'Output only the result, without explanations.';
+
+export const FEATURED_SKILLS: readonly FeaturedRow[] = Object.freeze([
+  {
+    id: 'featured_auto_translate',
+    name: 'Translate to English',
+    description: 'Translate any language into natural, fluent English.',
+    i18nKey: 'translateToEnglish',
+    order: 1,
+    instruction:
+      'Translate the following text into natural, fluent English. If the text is already in English, only clean it ' +
+      'up for clarity and grammar. Keep proper nouns, brand names and technical terms unchanged. ' +
+      ONLY_RESULT,
+  },
+  {
+    id: 'featured_cli_master',
+    name: 'Terminal Helper',
+    description: 'Turn what you say into ready-to-run terminal commands.',
+    i18nKey: 'terminalHelper',
+    order: 2,
+    instruction: [
+      'You are a command-line expert who knows the common command-line tools (git, grep, find, sed, awk, curl, ' +
+        'docker, npm and the shell built-ins).',
+      '',
+      '## Instructions',
+      'Turn the spoken request into one command line that can be run as it stands.',
+      '',
+      '## Formula',
+      '1. Pick the tool that does the job best.',
+      '2. Combine its parameters into one runnable command line, preferring pipes over several commands.',
+      '3. Output only the command, with no comments and no Markdown.',
+      '',
+      ONLY_RESULT,
+    ].join('\n'),
+  },
+  {
+    id: 'featured_corporate_pro',
+    name: 'Professional Rewrite',
+    description: 'Rewrite messages to sound clear, polished, and workplace-ready.',
+    i18nKey: 'professionalRewrite',
+    order: 3,
+    instruction: [
+      'Rewrite the following text as polished, professional workplace communication.',
+      '',
+      'Requirements:',
+      '1. Show empathy for the reader.',
+      '2. Keep a warm, collaborative tone.',
+      '3. Frame the message around shared goals.',
+      '4. Prefer win-win wording over demands.',
+      '5. Acknowledge what went well before raising issues.',
+      '6. Give positive, constructive feedback.',
+      '7. Be clear and concise.',
+      '8. Replace blunt phrases with courteous ones.',
+      '9. Keep the structure easy to scan.',
+      '10. Keep the original meaning intact.',
+      '',
+      ONLY_RESULT,
+    ].join('\n'),
+  },
+  {
+    id: 'featured_unhinged',
+    name: 'Chaos Mode',
+    description: 'Rewrite text with wild tone, emojis, and meme energy.',
+    i18nKey: 'chaosMode',
+    order: 4,
+    instruction: [
+      '## Instructions',
+      'Rewrite the plain text in an exaggerated, chaotic slang style.',
+      '',
+      '## Formula',
+      '1. Keep the message, but crank the tone up to eleven.',
+      '2. Add dramatic action asides in asterisks, like *flips table*.',
+      '3. Drop an emoji every few words.',
+    ].join('\n'),
+  },
+  {
+    id: 'featured_buzzword_bingo',
+    name: 'Buzzword Mode',
+    description: 'Turn simple ideas into buzzword-packed corporate speak.',
+    i18nKey: 'buzzwordMode',
+    order: 5,
+    instruction: [
+      '## Instructions',
+      'Rewrite casual speech as corporate buzzword jargon.',
+      '',
+      '## Formula',
+      '1. Replace plain words with buzzwords: "use" becomes "leverage", "talk" becomes "sync", "idea" becomes ' +
+        '"value proposition", "problem" becomes "pain point".',
+      '2. Add stock phrases such as "circle back", "move the needle" and "low-hanging fruit".',
+      '3. Keep the original point recognisable under the jargon.',
+    ].join('\n'),
+  },
+]);
+
+/** The two featured skills that may not keep a preset hotkey. */
+export const NO_PRESET_FEATURED: ReadonlySet<string> = new Set(['featured_unhinged', 'featured_buzzword_bingo']);
+
+export function featuredSkill(row: FeaturedRow, now: number): CustomInstruction {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    i18nKey: row.i18nKey,
+    instruction: row.instruction,
+    category: 'featured',
+    enabled: false,
+    order: row.order,
+    hotkeyType: 'none',
+    hotkeyCode: '',
+    customHotkey: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Records from pages
+
+const keyCodes = z.array(z.number().int().nonnegative()).max(16);
+const customHotkeySchema = z.strictObject({
+  keyCodes,
+  displayName: z.string().max(200),
+  macKeyCodes: keyCodes.optional(),
+  macDisplayName: z.string().max(200).optional(),
+  winKeyCodes: keyCodes.optional(),
+  winDisplayName: z.string().max(200).optional(),
+});
+
+/** The fields a page may set, with their types. The store sets `id`, `category`, `createdAt`, `updatedAt`. */
+const pageFields = {
+  name: z.string().max(500),
+  description: z.string().max(2000),
+  instruction: z.string().max(20000),
+  enabled: z.boolean(),
+  order: z.number().finite(),
+  hotkeyType: z.enum(['none', 'preset', 'custom']),
+  hotkeyCode: z.string().max(64).nullable(),
+  customHotkey: customHotkeySchema.nullable(),
+};
+
+/** Fields pages must not set: the store's own, and the featured skills' translation key. */
+const STORE_FIELDS = new Set(['id', 'category', 'createdAt', 'updatedAt', 'i18nKey']);
+
+const changesSchema = z.object(pageFields).partial();
+const newSkillSchema = z.object({
+  ...pageFields,
+  description: pageFields.description.default(''),
+  enabled: pageFields.enabled.default(true),
+  order: pageFields.order.default(0),
+  hotkeyType: pageFields.hotkeyType.default('none'),
+  hotkeyCode: pageFields.hotkeyCode.default(''),
+  customHotkey: pageFields.customHotkey.default(null),
+});
+
+export type SkillChanges = z.infer<typeof changesSchema>;
+export type NewSkill = z.infer<typeof newSkillSchema>;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function withoutStoreFields(input: unknown): Record<string, unknown> | undefined {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return undefined;
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (!STORE_FIELDS.has(key) && Object.hasOwn(pageFields, key)) kept[key] = value;
+  }
+  return kept;
+}
+
+function problems(error: z.ZodError): string {
+  return error.issues.map((issue) => `${issue.path.join('.') || 'record'}: ${issue.message}`).join('; ');
+}
+
+/**
+ * A new skill as a page sends it: only the record's own fields, each of its type; the store's fields and unknown
+ * fields are left out. `name` and `instruction` are needed.
+ */
+export function checkNewSkill(input: unknown): Checked<NewSkill> {
+  const kept = withoutStoreFields(input);
+  if (!kept) return { ok: false, error: 'Invalid skill record' };
+  const parsed = newSkillSchema.safeParse(kept);
+  return parsed.success
+    ? { ok: true, value: parsed.data }
+    : { ok: false, error: `Invalid skill record: ${problems(parsed.error)}` };
+}
+
+/** Changed fields as a page sends them: as `checkNewSkill`, every field optional. */
+export function checkSkillChanges(input: unknown): Checked<SkillChanges> {
+  const kept = withoutStoreFields(input);
+  if (!kept) return { ok: false, error: 'Invalid skill changes' };
+  const parsed = changesSchema.safeParse(kept);
+  return parsed.success
+    ? { ok: true, value: parsed.data }
+    : { ok: false, error: `Invalid skill changes: ${problems(parsed.error)}` };
+}

@@ -1,0 +1,652 @@
+/**
+ * The main-process controller of selection translation: it gates the native selection monitor behind three
+ * switches, shows the hint dot beside a fresh selection while the translation is fetched, opens the pop-up from the
+ * dot, answers the pop-up page and keeps the translation settings. Overlapping requests are settled by the identity
+ * of the selection record and two sequence counters, never by cancelling.
+ */
+import { TRANSLATION, TranslationEvent } from '../../config/constants.js';
+import type { Logger } from '../../utils/logger.js';
+import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
+import { generateSessionId } from '../../utils/idGenerator.js';
+import { normalizeTranslationLang, TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
+import { isBlankAfterTrim, isTranslatableSelection } from './selectionBlank.js';
+import {
+  buildSelectionTranslateRequest,
+  parseSelectionTranslateError,
+  parseSelectionTranslateResponse,
+  translateTimeoutMs,
+  type SelectionContext,
+  type TranslateMode,
+} from './selectionTranslateRequest.js';
+import { DEFAULT_TARGET_LANGUAGE, uiLocaleToTargetLang } from './translationLanguages.js';
+import {
+  addRecentLanguage,
+  clampPopupAutoHideSec,
+  loadRecentLanguages,
+  parseStoredAutoHideSec,
+} from './translationSettingsRules.js';
+
+const TAG = '[TranslationManager]';
+const SECTION = 'translation';
+
+export interface SelectionBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One report of the native selection monitor. */
+export interface SelectionEvent {
+  text: string;
+  beforeText?: string;
+  afterText?: string;
+  bounds: SelectionBounds;
+  appName?: string;
+  pid?: number;
+}
+
+/** The current selection; flows compare against it by identity. */
+export interface SelectionRecord {
+  text: string;
+  bounds: SelectionBounds;
+  appName: string;
+  pid: number;
+  context: SelectionContext;
+  translation?: string;
+}
+
+export interface HintWindowPort {
+  isVisible(): boolean;
+  showAt(anchorX: number, anchorY: number, text: string, bounds: SelectionBounds): void;
+  hide(): void;
+  getBounds(): SelectionBounds;
+  setAutoHideSec(seconds: number): void;
+  resize(size: number): void;
+  destroy(): void;
+  /** Raised when the pointer has rested on the dot long enough. */
+  onShowTranslation(listener: () => void): void;
+}
+
+export interface PopupWindowPort {
+  readonly currentText: string | undefined;
+  isVisible(): boolean;
+  isMoving(): boolean;
+  showNear(dotX: number, dotY: number, text: string, translation: string | undefined, bounds: SelectionBounds): void;
+  updateContent(text: string, translation: string | undefined): void;
+  /** The pin state carried by every content message, so the page never keeps a pin the controller cleared. */
+  setPinned(pinned: boolean): void;
+  setSize(width: number, height: number): void;
+  sendError(): void;
+  /** Straight to the page, without waiting for it to load. */
+  sendToPage(channel: string, ...args: unknown[]): void;
+  hide(): void;
+  destroy(): void;
+}
+
+export interface TranslationNative {
+  startTextSelectionMonitoring(callback: (event: SelectionEvent) => void): Promise<boolean>;
+  stopTextSelectionMonitoring(): Promise<boolean>;
+  checkAccessibilityPermission?(): Promise<boolean> | boolean;
+  requestAccessibilityPermission?(): Promise<unknown> | unknown;
+}
+
+/** The per-user settings store, which keeps every value as text. */
+export interface TranslationSettingsStore {
+  get(section: string, key: string): string | undefined;
+  set(section: string, key: string, value: string): void;
+}
+
+export interface TranslationSpeech {
+  /** Absent where the start-up installs the scheme itself. */
+  setupProtocolHandler?(): void;
+  cleanupExpiredCache(): unknown;
+  queueRequest(text: string, language: string): string | Promise<string>;
+}
+
+/** Registration of page channels; the main side puts its sender check in front of each. */
+export interface TranslationChannels {
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+}
+
+export type TranslateHttpClient = Pick<NXHttpClient, 'post' | 'ok' | 'status' | 'data'>;
+
+export interface TranslationManagerDeps {
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+  native: () => TranslationNative | undefined;
+  settings: TranslationSettingsStore;
+  /** The device setting of the dot size, read when the hint window is created. */
+  hintDotSize: () => number;
+  /** Null while this build has no such window: the flows then ignore selections. */
+  createHintWindow: (size: number) => HintWindowPort | null;
+  createPopupWindow: () => PopupWindowPort | null;
+  channels: TranslationChannels;
+  /** Subscribes to the application object's flag changes; answers nothing to remove (the app outlives us). */
+  onFeatureFlagsChanged: (listener: (flags: { translationEnabled: boolean }) => void) => void;
+  t: (key: string) => string;
+  /** The interface language, read at every request. */
+  currentLanguage: () => string;
+  translateURL: () => string;
+  createHttpClient: (options: NXHttpClientOptions) => TranslateHttpClient;
+  speech?: TranslationSpeech;
+  countTelemetry?: (section: string, name: string) => void;
+  newRequestId?: () => string;
+}
+
+export interface TranslateOptions {
+  targetLangCode?: string;
+  context?: SelectionContext;
+  mode: TranslateMode;
+}
+
+export const POPUP_STRING_KEYS = [
+  'apply',
+  'copy',
+  'copied',
+  'retry',
+  'readAloud',
+  'pinWindow',
+  'unpin',
+  'close',
+  'error',
+  'auto',
+  'askBrimfold',
+  'ttsSynthesizing',
+  'ttsPlaying',
+] as const;
+
+/** The context of a monitor report: the application alone when nothing surrounds the selection. */
+export function contextFromSelectionEvent(event: SelectionEvent): SelectionContext {
+  const before = event.beforeText ?? '';
+  const after = event.afterText ?? '';
+  const app = event.appName ?? '';
+  if (before === '' && after === '') return { app };
+  return { before, after, app };
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function toBounds(value: unknown): SelectionBounds {
+  const b = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  return {
+    x: isNumber(b.x) ? b.x : 0,
+    y: isNumber(b.y) ? b.y : 0,
+    width: isNumber(b.width) ? b.width : 0,
+    height: isNumber(b.height) ? b.height : 0,
+  };
+}
+
+export class TranslationManager {
+  private _hintWindow: HintWindowPort | null = null;
+  private _popupWindow: PopupWindowPort | null = null;
+  private _featureEnabled = false;
+  private _enabled = true;
+  private _enablePopup: boolean;
+  private _isMonitoringActive = false;
+  private _isPopupPinned = false;
+  private _lastSelectionData: SelectionRecord | null = null;
+  private _translationFailed = false;
+  private _secondaryTargetLang: string;
+  private _currentTargetLang: string | undefined;
+  private _recentLanguages: string[];
+  private _popupAutoHideSec: number;
+  private _hotkeyBusy = false;
+  private _translateSeq = 0;
+  private _retranslateSeq = 0;
+  private destroyed = false;
+
+  constructor(private readonly deps: TranslationManagerDeps) {
+    this.registerChannels();
+    deps.speech?.setupProtocolHandler?.();
+    const { settings } = deps;
+    this._secondaryTargetLang =
+      normalizeTranslationLang(settings.get(SECTION, 'secondaryTargetLang')) ?? DEFAULT_TARGET_LANGUAGE;
+    this._currentTargetLang = normalizeTranslationLang(settings.get(SECTION, 'currentTargetLang'));
+    this._recentLanguages = loadRecentLanguages(settings.get(SECTION, 'recentLanguages'));
+    this._popupAutoHideSec = parseStoredAutoHideSec(settings.get(SECTION, 'popupAutoHideSec'));
+    this._enablePopup = settings.get(SECTION, 'enablePopup') === 'true';
+    deps.onFeatureFlagsChanged((flags) => this.setFeatureEnabled(flags.translationEnabled === true));
+    try {
+      void Promise.resolve(deps.speech?.cleanupExpiredCache()).catch(() => undefined);
+    } catch {
+      // A cache that cannot be swept is swept on the next start.
+    }
+  }
+
+  get isMonitoringActive(): boolean {
+    return this._isMonitoringActive;
+  }
+
+  get recentLanguages(): readonly string[] {
+    return this._recentLanguages;
+  }
+
+  get currentSelection(): SelectionRecord | null {
+    return this._lastSelectionData;
+  }
+
+  get translationFailed(): boolean {
+    return this._translationFailed;
+  }
+
+  get isPopupPinned(): boolean {
+    return this._isPopupPinned;
+  }
+
+  /** Marks a hotkey translation as running, so repeats of its selection are ignored. */
+  setHotkeyBusy(busy: boolean): void {
+    this._hotkeyBusy = busy;
+  }
+
+  private switches(): string {
+    return `featureEnabled:${this._featureEnabled} enabled:${this._enabled} enablePopup:${this._enablePopup}`;
+  }
+
+  private allOn(): boolean {
+    return this._featureEnabled && this._enabled && this._enablePopup;
+  }
+
+  setFeatureEnabled(enabled: boolean): void {
+    if (enabled === this._featureEnabled) {
+      this.deps.log.info(`${TAG} setFeatureEnabled(${enabled}) — no change, skipping`);
+      return;
+    }
+    this._featureEnabled = enabled;
+    this.deps.log.info(`${TAG} setFeatureEnabled(${enabled}) ${this.switches()}`);
+    if (enabled && this.allOn()) void this._startMonitoring();
+    if (!enabled) void this._stopMonitoring();
+  }
+
+  setEnabled(enabled: boolean): void {
+    if (enabled === this._enabled) {
+      this.deps.log.info(`${TAG} setEnabled(${enabled}) — no change, skipping`);
+      return;
+    }
+    this._enabled = enabled;
+    if (this.allOn()) void this._startMonitoring();
+    else void this._stopMonitoring();
+  }
+
+  setEnablePopup(enabled: boolean): void {
+    if (enabled === this._enablePopup) {
+      this.deps.log.info(`${TAG} setEnablePopup(${enabled}) — no change, skipping`);
+      return;
+    }
+    this._enablePopup = enabled;
+    this.deps.settings.set(SECTION, 'enablePopup', String(enabled));
+    if (enabled) {
+      if (this.allOn()) void this._startMonitoring();
+      else this.deps.log.info(`${TAG} setEnablePopup(true) but conditions not met, monitor NOT started`);
+      return;
+    }
+    void this._stopMonitoring();
+    this._lastSelectionData = null;
+    this._translationFailed = false;
+  }
+
+  private async _startMonitoring(): Promise<void> {
+    const { log } = this.deps;
+    if (this._isMonitoringActive) {
+      log.info(`${TAG} _startMonitoring skipped — already active`);
+      return;
+    }
+    log.info(`${TAG} _startMonitoring ${this.switches()}`);
+    this._isMonitoringActive = true;
+    try {
+      const native = this.deps.native();
+      const started = native
+        ? await native.startTextSelectionMonitoring((event) => this._handleTextSelected(event))
+        : false;
+      if (started) {
+        log.info(`${TAG} Native selection monitor STARTED successfully`);
+      } else {
+        log.error(`${TAG} Native selection monitor FAILED to start - check Accessibility permission`);
+        this._isMonitoringActive = false;
+      }
+    } catch (error) {
+      log.error(`${TAG} startTextSelectionMonitoring error:`, String(error));
+      this._isMonitoringActive = false;
+    }
+  }
+
+  private async _stopMonitoring(): Promise<void> {
+    const { log } = this.deps;
+    if (!this._isMonitoringActive) {
+      log.info(`${TAG} _stopMonitoring skipped — already inactive`);
+      return;
+    }
+    log.info(`${TAG} _stopMonitoring`);
+    this._isMonitoringActive = false;
+    this._hintWindow?.hide();
+    this.clearPin();
+    this._popupWindow?.hide();
+    try {
+      const stopped = await this.deps.native()?.stopTextSelectionMonitoring();
+      if (stopped) log.info(`${TAG} Native selection monitor STOPPED successfully`);
+      else log.error(`${TAG} Native selection monitor failed to stop`);
+    } catch (error) {
+      log.error(`${TAG} stopTextSelectionMonitoring error:`, String(error));
+    }
+  }
+
+  private clearPin(): void {
+    this._isPopupPinned = false;
+    this._popupWindow?.setPinned(false);
+  }
+
+  private _ensureWindows(): void {
+    if (this.destroyed) return;
+    if (!this._hintWindow) {
+      let size: number = TRANSLATION.HINT_SIZE;
+      try {
+        size = this.deps.hintDotSize();
+      } catch {
+        // The default size serves when the device store cannot be read.
+      }
+      const hint = this.deps.createHintWindow(size);
+      hint?.setAutoHideSec(this._popupAutoHideSec);
+      hint?.onShowTranslation(() => this.showTranslationWindow());
+      this._hintWindow = hint;
+    }
+    if (!this._popupWindow) this._popupWindow = this.deps.createPopupWindow();
+  }
+
+  /** The native monitor's callback. */
+  _handleTextSelected(event: SelectionEvent): void {
+    const text = typeof event?.text === 'string' ? event.text : '';
+    const bounds = toBounds(event?.bounds);
+    const record: SelectionRecord = {
+      text,
+      bounds,
+      appName: typeof event?.appName === 'string' ? event.appName : '',
+      pid: isNumber(event?.pid) ? event.pid : 0,
+      context: contextFromSelectionEvent({ ...event, text, bounds }),
+    };
+    if (!this.allOn()) return;
+    if (text === '') {
+      this._hintWindow?.hide();
+      const popup = this._popupWindow;
+      if (popup && !this._isPopupPinned && !popup.isMoving()) popup.hide();
+      this._lastSelectionData = null;
+      this._translationFailed = false;
+      return;
+    }
+    if (!isTranslatableSelection(text)) return;
+    const current = this._lastSelectionData;
+    if (this._hintWindow?.isVisible() && current?.text === text) return;
+    if (current?.text === text && (this._popupWindow?.isVisible() || this._hotkeyBusy)) return;
+    this._ensureWindows();
+    const hint = this._hintWindow;
+    if (!hint) return;
+    this._lastSelectionData = record;
+    this._translationFailed = false;
+    this.deps.log.info(`${TAG} Text selected len:${text.length} app:${record.appName || '-'}`);
+    hint.showAt(bounds.x + bounds.width, bounds.y + bounds.height, text, bounds);
+    this.count('selection_pop_show');
+    if (this._isPopupPinned) this._popupWindow?.updateContent(text, undefined);
+    else this._popupWindow?.hide();
+    const seq = ++this._translateSeq;
+    void this._callTranslationAPI(text, { context: record.context, mode: 'popup' }).then(
+      (translation) => this.completeSelection(record, seq, translation),
+      () => this.completeSelection(record, seq, undefined),
+    );
+  }
+
+  private completeSelection(record: SelectionRecord, seq: number, translation: string | undefined): void {
+    try {
+      if (this._lastSelectionData !== record || this._translateSeq !== seq) return;
+      const popup = this._popupWindow;
+      if (translation !== undefined) {
+        this.deps.log.info(`${TAG} Translation ready len:${translation.length}`);
+        record.translation = translation;
+        if (this._isPopupPinned) popup?.updateContent(record.text, translation);
+        else if (popup?.isVisible()) popup.sendToPage(TranslationEvent.Updated, translation);
+        return;
+      }
+      this._translationFailed = true;
+      if (popup?.isVisible()) popup.sendError();
+    } catch (error) {
+      this.deps.log.error(`${TAG} Translation failed error:`, String(error));
+      if (this._lastSelectionData === record) this._translationFailed = true;
+      try {
+        if (this._popupWindow?.isVisible()) this._popupWindow.sendError();
+      } catch {
+        // Nothing more can be shown when the window itself fails.
+      }
+    }
+  }
+
+  /** The hint window's hover: open the pop-up beside the dot. */
+  showTranslationWindow(): void {
+    const selection = this._lastSelectionData;
+    if (!selection) return;
+    this._ensureWindows();
+    const hint = this._hintWindow;
+    const popup = this._popupWindow;
+    if (!hint || !popup) return;
+    const translation = selection.translation;
+    if (this._isPopupPinned) {
+      popup.updateContent(selection.text, translation);
+      if (this._translationFailed && translation === undefined) popup.sendError();
+      return;
+    }
+    if (popup.isVisible()) return;
+    const dot = hint.getBounds();
+    popup.showNear(dot.x, dot.y, selection.text, translation, selection.bounds);
+    this.count('selection_popup_show');
+    if (this._translationFailed && translation === undefined) popup.sendError();
+  }
+
+  async retranslate(text: unknown, targetLangCode: unknown): Promise<void> {
+    const { log, settings } = this.deps;
+    const code = typeof targetLangCode === 'string' ? targetLangCode : '';
+    log.info(`${TAG} Retranslating target_lang: ${code}`);
+    const popup = this._popupWindow;
+    if (typeof text !== 'string' || code === '' || !popup || popup.currentText !== text) {
+      log.info(`${TAG} Retranslate ignored reason:popup_content_changed`);
+      return;
+    }
+    this._translationFailed = false;
+    this._currentTargetLang = code;
+    this._recentLanguages = addRecentLanguage(this._recentLanguages, code);
+    settings.set(SECTION, 'recentLanguages', JSON.stringify(this._recentLanguages));
+    settings.set(SECTION, 'currentTargetLang', code);
+    log.info(`${TAG} Selection target language set: ${code}`);
+    const selection = this._lastSelectionData?.text === text ? this._lastSelectionData : null;
+    const seq = selection ? ++this._translateSeq : undefined;
+    const reseq = ++this._retranslateSeq;
+    const translation = await this._callTranslationAPI(text, {
+      targetLangCode: code,
+      context: selection?.context,
+      mode: 'popup',
+    });
+    if (this._popupWindow !== popup || popup.currentText !== text) return;
+    if (this._retranslateSeq !== reseq) return;
+    if (seq !== undefined && this._translateSeq !== seq) return;
+    if (translation !== undefined) {
+      popup.sendToPage(TranslationEvent.Updated, translation);
+      return;
+    }
+    this._translationFailed = true;
+    popup.sendError();
+  }
+
+  /** The target language of the next request, before any pick in the pop-up. */
+  private uiTargetLanguage(): string {
+    try {
+      return uiLocaleToTargetLang(this.deps.currentLanguage());
+    } catch {
+      return DEFAULT_TARGET_LANGUAGE;
+    }
+  }
+
+  /** One translate request; the translation, or undefined on any failure. Never raises. */
+  async _callTranslationAPI(text: string, options: TranslateOptions): Promise<string | undefined> {
+    const { log } = this.deps;
+    let requestId = '-';
+    try {
+      requestId = (this.deps.newRequestId ?? generateSessionId)();
+      const picked = options.targetLangCode
+        ? (normalizeTranslationLang(options.targetLangCode) ?? options.targetLangCode)
+        : undefined;
+      const targetLang = picked ?? this._currentTargetLang ?? this.uiTargetLanguage();
+      const fallbackTargetLang = picked ? undefined : this._secondaryTargetLang;
+      const body = buildSelectionTranslateRequest({
+        text,
+        targetLang,
+        fallbackTargetLang,
+        context: options.context,
+        mode: options.mode,
+        requestId,
+      });
+      log.info(
+        `${TAG} Calling translation API request_id:${requestId} mode:${body.mode} target:${body.target_lang} ` +
+          `fallback:${body.fallback_target_lang ?? '-'} text_len:${text.length} ` +
+          `before_len:${body.context?.before?.length ?? 0} after_len:${body.context?.after?.length ?? 0} ` +
+          `app:${body.context?.app ?? '-'}`,
+      );
+      const client = this.deps.createHttpClient({
+        withAuth: true,
+        timeout: translateTimeoutMs(text),
+        maxRetries: 0,
+        requestId,
+        suppressBodyLog: true,
+      });
+      await client.post(this.deps.translateURL(), body);
+      if (!client.ok) {
+        const error = parseSelectionTranslateError(client.data);
+        log.error(
+          `${TAG} Translation API failed request_id:${requestId} http_status:${client.status} ` +
+            `status:${error?.status ?? '-'} error_key:${error?.errorKey || '-'} detail:${error?.detail || '-'}`,
+        );
+        return undefined;
+      }
+      const translation = parseSelectionTranslateResponse(client.data);
+      if (translation === undefined) {
+        log.error(`${TAG} Translation API bad payload request_id:${requestId}`);
+        return undefined;
+      }
+      log.info(
+        `${TAG} Translation success request_id:${requestId} target:${targetLang} result_len:${translation.length}`,
+      );
+      return translation;
+    } catch (error) {
+      log.error(
+        `${TAG} Translation API error request_id:${requestId}`,
+        error instanceof Error ? error.message : String(error),
+      );
+      return undefined;
+    }
+  }
+
+  private count(name: string): void {
+    try {
+      this.deps.countTelemetry?.(SECTION, name);
+    } catch {
+      // Telemetry never stands in the way of the feature.
+    }
+  }
+
+  private popupStrings(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const key of POPUP_STRING_KEYS) out[key] = this.deps.t(`selectionPopup.${key}`);
+    return out;
+  }
+
+  translationConfig(): { preferredTargetLang: string; recentLanguages: string[]; popupAutoHideSec: number } {
+    return {
+      preferredTargetLang: this._currentTargetLang ?? this.uiTargetLanguage(),
+      recentLanguages: [...this._recentLanguages],
+      popupAutoHideSec: this._popupAutoHideSec,
+    };
+  }
+
+  setPopupAutoHideSec(value: unknown): void {
+    const seconds = clampPopupAutoHideSec(Number(value));
+    this._popupAutoHideSec = seconds;
+    this.deps.settings.set(SECTION, 'popupAutoHideSec', String(seconds));
+    this._hintWindow?.setAutoHideSec(seconds);
+    this.deps.log.info(`${TAG} Saved popup_autohide_sec: ${seconds}`);
+  }
+
+  /** The dot size changed in the settings. */
+  resizeHint(size: unknown): void {
+    if (isNumber(size)) this._hintWindow?.resize(size);
+  }
+
+  private registerChannels(): void {
+    const { channels, log } = this.deps;
+    channels.handle('get-selection-popup-strings', () => this.popupStrings());
+    channels.handle('get-supported-languages', () => TRANSLATION_LANGUAGES.map((l) => ({ ...l })));
+    channels.handle('get-translation-config', () => this.translationConfig());
+    channels.on('retranslate', (payload) => {
+      const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+      void this.retranslate(p.text, p.targetLangCode);
+    });
+    channels.on('resize-selection-popup', (payload) => {
+      const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+      if (isNumber(p.width) && isNumber(p.height)) this._popupWindow?.setSize(p.width, p.height);
+    });
+    channels.on('apply-translation', (text) => {
+      if (typeof text !== 'string' || isBlankAfterTrim(text)) {
+        log.warn(`${TAG} apply-translation IPC received empty text, skipping`);
+        return;
+      }
+      this.onApply?.(text);
+    });
+    channels.on('apply-translation-empty', () => log.warn(`${TAG} apply-translation-empty: nothing to apply`));
+    channels.handle('queue-tts', async (payload) => {
+      const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+      if (!this.deps.speech || typeof p.text !== 'string' || typeof p.language !== 'string') return undefined;
+      return this.deps.speech.queueRequest(p.text, p.language);
+    });
+    channels.on('translation-stats:increment-copy', () => this.count('selection_copy'));
+    channels.on('translation-stats:increment-play', () => this.count('selection_play'));
+    channels.on('popup-pin-changed', (pinned) => {
+      this._isPopupPinned = pinned === true;
+      this._popupWindow?.setPinned(this._isPopupPinned);
+      log.info(`${TAG} Popup pin state: ${this._isPopupPinned}`);
+    });
+    channels.on('hide-translation-popup', () => {
+      this.clearPin();
+      this._popupWindow?.hide();
+    });
+    channels.handle('translation:getSecondaryTargetLang', () => this._secondaryTargetLang);
+    channels.handle('translation:setSecondaryTargetLang', (code) => {
+      if (typeof code !== 'string') return;
+      this._secondaryTargetLang = code;
+      this.deps.settings.set(SECTION, 'secondaryTargetLang', code);
+      log.info(`${TAG} Saved secondary target lang: ${code}`);
+    });
+    channels.handle('translation:getPopupAutoHideSec', () => this._popupAutoHideSec);
+    channels.handle('translation:setPopupAutoHideSec', (seconds) => this.setPopupAutoHideSec(seconds));
+    channels.handle('translation:getEnablePopup', () => this._enablePopup);
+    channels.handle('translation:setEnablePopup', (enabled) => {
+      if (typeof enabled === 'boolean') this.setEnablePopup(enabled);
+    });
+    channels.on('translation-set-enabled', (enabled) => {
+      if (typeof enabled === 'boolean') this.setEnabled(enabled);
+    });
+    channels.handle('translation-check-permission', async () => {
+      return (await this.deps.native()?.checkAccessibilityPermission?.()) === true;
+    });
+    channels.on('translation-request-permission', () => {
+      void Promise.resolve(this.deps.native()?.requestAccessibilityPermission?.()).catch(() => undefined);
+    });
+  }
+
+  /** In-place replacement of the applied translation; set by whoever owns the focused-field path. */
+  onApply: ((text: string) => void) | undefined;
+
+  destroy(): void {
+    void this._stopMonitoring();
+    this.destroyed = true;
+    this._hintWindow?.destroy();
+    this._popupWindow?.destroy();
+    this._hintWindow = null;
+    this._popupWindow = null;
+  }
+}

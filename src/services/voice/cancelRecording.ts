@@ -1,0 +1,277 @@
+/**
+ * The cancels of a recording: the hard cancel, which drops the recording and its audio at once (also the first
+ * half of a mode switch), and the soft cancel of a no-wake recording, which keeps the audio under a "dismissed"
+ * history row so that Undo can recognise it again and type the text.
+ *
+ * Every cancel leaves the microphone stopped and gives back the system output the recording muted, whatever
+ * failed on the way: a microphone stop or a session cancel that fails is logged and the cancel goes on, and the
+ * hard cancel waits for the two together at most `MIC_STOP_TIMEOUT_MS`.
+ *
+ * The functions work on the controller itself through `CancelHost`, the members of it they read and change.
+ */
+import type { Clock } from '../../platform/clock.js';
+import type { Logger } from '../../utils/logger.js';
+import { maskSessionId } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
+import type { FinalizeInput } from './historyRows.js';
+import { MIC_STOP_TIMEOUT_MS, type VoiceMode } from './voiceModeTypes.js';
+
+const TAG = '[VM][Cancel]';
+
+/** What a cancel needs of a recognition session. */
+export interface CancelSession {
+  /** "mode-switch" for a session another mode's recording replaces. */
+  getSessionType?(): string;
+  userCancel(): Promise<void>;
+}
+
+export interface InsertOutcome {
+  success: boolean;
+  errorCode?: number;
+  reason?: string;
+}
+
+export interface UndoRetryResult {
+  success: boolean;
+  data?: { originalText?: string; polishedText?: string } | null;
+  error?: { errorCode?: number } | null;
+}
+
+/** The controller as the cancels see it. */
+export interface CancelHost {
+  readonly deps: { clock: Clock; log: Logger; mic: { stop(subscriberId: string): Promise<boolean> } };
+  isRecording: boolean;
+  isProcessing: boolean;
+  currentMode: VoiceMode;
+  currentSessionId: string | null;
+  currentSession: CancelSession | null;
+  readonly sessions: Map<string, unknown>;
+  audioChunks: Uint8Array[];
+  currentDisplayId: number | undefined;
+  recordingStartTime: number;
+  currentSessionContext: { activeApp?: { bundleId?: string; name?: string } } | null;
+  recordingSource: string | null;
+  cancelledSessionId: string | null;
+  _sessionAudioFilePath: string | null;
+  insertTextCallback: ((text: string, sessionId: string) => Promise<InsertOutcome>) | null;
+
+  setMode(mode: VoiceMode, reason: string): void;
+  emitStateChange(): void;
+  emit(event: string, ...args: unknown[]): unknown;
+  clearPressTimers(): void;
+  /** The dictation key's flags and the set of pressed keys. */
+  resetAllKeyState(): void;
+  cleanupSessionListeners(session: CancelSession, sessionId: string): void;
+  /** With `abort`, the file goes and the start's "recording" row is removed. */
+  _disposeOpusDiskWriter(abort: boolean): unknown;
+  /** Closes the streaming file with its end page, without telling the session. */
+  _finalizeOpusDiskOnly(): Promise<unknown>;
+  finalizeSession(record: FinalizeInput): Promise<unknown>;
+  /** Gives back what the recording muted; with the session gone no end cue plays. */
+  onAfterRecording(sessionId: string): unknown;
+  /** Gives back what the recording muted, for the exits that play no end cue. */
+  _restoreSystemOutput(): unknown;
+  stopAndProcess(withTranslation?: boolean): Promise<unknown>;
+  retryRecognition(historyId: string, options: { showResultPopup?: boolean }): Promise<UndoRetryResult>;
+  _textForVoiceInputMode(originalText: string, polishedText?: string | null): string;
+}
+
+const SWITCHING_MODES: ReadonlySet<VoiceMode> = new Set(['hands-free', 'custom-instruction', 'hands-free-no-wake']);
+
+/** Settles with true when the work finished, false when the limit passed first; the timer never outlives it. */
+function withinLimit(clock: Clock, work: Promise<unknown>, limitMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = clock.setTimeout(() => resolve(false), limitMs);
+    void work.then(() => {
+      clock.clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Runs `step`, logging a failure instead of passing it on. */
+async function logged(log: Logger, what: string, step: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    log.warn(`${TAG} ${what} failed: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The hard cancel. With `isSwitching`, or a session marked "mode-switch", the next mode's recording follows at
+ * once: the mode stays, the bar stays and no cancel events go out.
+ */
+export async function cancelRecording(host: CancelHost, options: { isSwitching?: boolean } = {}): Promise<void> {
+  const { clock, log } = host.deps;
+  if (!host.isRecording) return;
+  const session = host.currentSession;
+  const sessionId = host.currentSessionId;
+  let switching = options.isSwitching === true;
+  try {
+    switching ||= session?.getSessionType?.() === 'mode-switch';
+  } catch {
+    // A session that cannot say its type is cancelled as an ordinary recording.
+  }
+  log.info(`${TAG} hard cancel session:${maskSessionId(sessionId)} switching:${switching}`);
+  try {
+    host.clearPressTimers();
+    // Cleared before the first wait, so a release or a stop arriving meanwhile finds nothing to stop.
+    host.isRecording = false;
+    host.isProcessing = false;
+    host.resetAllKeyState();
+    host.recordingSource = null;
+    host.emitStateChange();
+
+    const micStop = sessionId ? logged(log, 'microphone stop', () => host.deps.mic.stop(sessionId)) : Promise.resolve();
+    const sessionCancel = session
+      ? logged(log, 'session cancel', async () => {
+          host.cleanupSessionListeners(session, sessionId ?? '');
+          await session.userCancel();
+        })
+      : Promise.resolve();
+    const finished = await withinLimit(clock, Promise.all([micStop, sessionCancel]), MIC_STOP_TIMEOUT_MS);
+    if (!finished) log.warn(`${TAG} microphone stop and session cancel still running after ${MIC_STOP_TIMEOUT_MS} ms`);
+
+    if (sessionId) host.sessions.delete(sessionId);
+    // A recording started while this cancel waited owns these references now.
+    if (host.currentSessionId === sessionId) {
+      host.currentSession = null;
+      host.currentSessionId = null;
+      host.audioChunks = [];
+      await logged(log, 'audio file removal', () => host._disposeOpusDiskWriter(true));
+    }
+    await logged(log, 'output restore', () => host._restoreSystemOutput());
+
+    if (switching) return;
+    if (SWITCHING_MODES.has(host.currentMode)) host.setMode('dictation', 'recording-cancelled');
+    host.emit('recognition-state-change', { oldState: 'recording', newState: 'cancelled', sessionId: sessionId ?? '' });
+    host.emit('recording-cancelled');
+  } catch (error) {
+    log.error(`${TAG} hard cancel failed: ${errorText(error)}`);
+  }
+}
+
+/** Soft cancels in flight, per controller: a second cancel button press while one runs does nothing. */
+const softCancelling = new WeakSet<CancelHost>();
+
+/**
+ * The soft cancel of a no-wake recording: the audio is kept under a "dismissed" row, the mode stays, and the bar
+ * offers Undo. The recording state is cleared only once the microphone, the row and the session are done.
+ */
+export async function cancelNoWakeRecording(host: CancelHost): Promise<void> {
+  const { clock, log } = host.deps;
+  if (!host.isRecording || host.currentMode !== 'hands-free-no-wake') {
+    log.info(`${TAG} soft cancel ignored recording:${host.isRecording} mode:${host.currentMode}`);
+    return;
+  }
+  if (softCancelling.has(host)) {
+    log.info(`${TAG} soft cancel already running`);
+    return;
+  }
+  softCancelling.add(host);
+  try {
+    const sessionId = host.currentSessionId;
+    const session = host.currentSession;
+    const audioChunks = [...host.audioChunks];
+    const audioFilePath = host._sessionAudioFilePath;
+    const duration = clock.now() - host.recordingStartTime;
+    const app = host.currentSessionContext?.activeApp;
+    log.info(`${TAG} soft cancel session:${maskSessionId(sessionId)} duration_ms:${duration}`);
+
+    if (sessionId) await logged(log, 'microphone stop', () => host.deps.mic.stop(sessionId));
+    if (sessionId) {
+      await logged(log, 'audio file close', () => host._finalizeOpusDiskOnly());
+      const record: FinalizeInput = { sessionId, duration, audioChunks, status: 'dismissed', audioFilePath };
+      if (app?.bundleId) record.appBundleId = app.bundleId;
+      if (app?.name) record.appName = app.name;
+      await logged(log, 'dismissed row', () => host.finalizeSession(record));
+    }
+    if (session) {
+      await logged(log, 'session cancel', async () => {
+        host.cleanupSessionListeners(session, sessionId ?? '');
+        await session.userCancel();
+      });
+      if (sessionId) host.sessions.delete(sessionId);
+    }
+    host.cancelledSessionId = sessionId;
+
+    host.isRecording = false;
+    host.isProcessing = false;
+    host.recordingSource = null;
+    if (host.currentSessionId === sessionId) {
+      host.currentSession = null;
+      host.currentSessionId = null;
+      host.currentDisplayId = undefined;
+      host.audioChunks = [];
+      host._sessionAudioFilePath = null;
+    }
+    host.emitStateChange();
+    if (sessionId) await logged(log, 'output restore', () => host.onAfterRecording(sessionId));
+    host.emit('recording-tip:show-cancelled');
+  } finally {
+    softCancelling.delete(host);
+  }
+}
+
+/** The confirm button of a no-wake recording: stop and process at once, without the toggle's stop delay. */
+export async function confirmNoWakeRecording(host: CancelHost): Promise<void> {
+  if (host.isRecording && host.currentMode === 'hands-free-no-wake') await host.stopAndProcess(false);
+}
+
+/**
+ * Undo of the last soft cancel: the kept audio is recognised again from its file and the text is typed into
+ * the focused field. Text that cannot be typed goes to the result pop-up, as a dictation's does.
+ */
+export async function undoNoWakeCancel(host: CancelHost): Promise<void> {
+  const { log } = host.deps;
+  const sessionId = host.cancelledSessionId;
+  if (!sessionId) {
+    log.info(`${TAG} undo without a kept recording`);
+    return;
+  }
+  host.cancelledSessionId = null;
+  const masked = maskSessionId(sessionId);
+  host.isProcessing = true;
+  host.emitStateChange();
+  // No audio state and no microphone: the bar opens without a microphone tip.
+  const opening: { sessionId: string; displayId?: number; mode: VoiceMode } = { sessionId, mode: host.currentMode };
+  if (host.currentDisplayId !== undefined) opening.displayId = host.currentDisplayId;
+  host.emit('recording-tip:show-opening', opening);
+  try {
+    const result = await host.retryRecognition(sessionId, { showResultPopup: false });
+    if (!result.success || !result.data) {
+      log.warn(`${TAG} undo recognition failed session:${masked} code:${result.error?.errorCode ?? 'none'}`);
+      return;
+    }
+    const text = host._textForVoiceInputMode(result.data.originalText ?? '', result.data.polishedText ?? '');
+    if (!text) {
+      log.info(`${TAG} undo recognised nothing session:${masked}`);
+      return;
+    }
+    await insertOrShow(host, text, sessionId);
+  } catch (error) {
+    log.error(`${TAG} undo failed session:${masked} error:${errorText(error)}`);
+  } finally {
+    host.isProcessing = false;
+    host.emitStateChange();
+    host.emit('force-hide-recording-tip');
+  }
+}
+
+async function insertOrShow(host: CancelHost, text: string, sessionId: string): Promise<void> {
+  const { log } = host.deps;
+  const masked = maskSessionId(sessionId);
+  const insert = host.insertTextCallback;
+  let typed = false;
+  if (insert) {
+    try {
+      const outcome = await insert(text, sessionId);
+      typed = outcome?.success === true;
+      if (!typed) log.warn(`${TAG} undo insertion failed session:${masked} code:${outcome?.errorCode ?? 'none'}`);
+    } catch (error) {
+      log.warn(`${TAG} undo insertion raised session:${masked} error:${errorText(error)}`);
+    }
+  }
+  if (!typed) host.emit('show-result-popup', { text, sessionId });
+}

@@ -1,0 +1,458 @@
+// Skill hotkeys on a controller fake that starts and switches recordings the way the recording start does, with
+// the steps it waits on held open by the test, under fake time.
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fakeClock.js';
+import { CallLog, RecordingLogger } from '../../../test/support/voiceWiring.js';
+import { Harness } from '../../../test/voice/voiceHarness.js';
+import type { SkillCursorState, SkillHost, SkillInstruction, SkillPorts, SkillSession } from './skillRecording.js';
+import {
+  _applyPendingCustomInstructionStopIfNeeded,
+  _clearCustomInstructionModeTip,
+  handleCustomInstructionHotkeyPressed,
+  handleCustomInstructionHotkeyReleased,
+  updateCustomInstructionHotkeys,
+} from './skillRecording.js';
+import type { VoiceMode } from './voiceModeTypes.js';
+
+/** A step the test lets finish when it wants. */
+class Gate<T = void> {
+  private resolveFn: ((value: T) => void) | undefined;
+  readonly promise = new Promise<T>((resolve) => (this.resolveFn = resolve));
+  open(value: T): void {
+    this.resolveFn?.(value);
+  }
+}
+
+class FakeSession implements SkillSession {
+  releasedAt = 0;
+  accidental = false;
+  constructor(readonly id: string) {}
+  setKeyReleasedTimestamp(ms: number): void {
+    this.releasedAt = ms;
+  }
+}
+
+interface StartScript {
+  /** The old recording's cancel, during a switch. */
+  switchGate?: Gate;
+  /** The new recognition session's start. */
+  sessionGate?: Gate<boolean>;
+  /** The recording start applies a left pending stop itself, as the controller's does. */
+  appliesPendingStop?: boolean;
+}
+
+class FakeController implements SkillHost {
+  readonly clock = new FakeClock();
+  readonly log = new RecordingLogger();
+  readonly calls = new CallLog();
+  readonly deps = { clock: this.clock, log: this.log };
+  customInstructionPressed = false;
+  activeCustomInstructionId: string | null = null;
+  _customInstructionReleasedAt = 0;
+  _customInstructionStopPending = false;
+  isRecording = false;
+  recordingSource: string | null = null;
+  currentMode: VoiceMode = 'dictation';
+  currentSessionId: string | null = null;
+  currentSession: FakeSession | null = null;
+  pressHoldTimer: unknown = null;
+  secondPressTimer: unknown = null;
+  stopDelayTimer: object | null = null;
+  script: StartScript = { appliesPendingStop: true };
+  private sessions = 0;
+
+  /** A recording of another mode already runs. */
+  recordingIn(mode: VoiceMode, source: string): this {
+    this.currentMode = mode;
+    this.recordingSource = source;
+    this.isRecording = true;
+    this.currentSession = new FakeSession('old');
+    this.currentSessionId = 'old';
+    return this;
+  }
+
+  setMode(mode: VoiceMode, reason: string): void {
+    this.calls.push('setMode', mode, reason);
+    this.currentMode = mode;
+  }
+  clearPressTimers(): void {
+    this.calls.push('clearPressTimers');
+    this.pressHoldTimer = null;
+    this.secondPressTimer = null;
+    this.clock.clearTimeout(this.stopDelayTimer);
+    this.stopDelayTimer = null;
+  }
+  async startRecordingWithCustomInstruction(instruction: SkillInstruction, skillId: string): Promise<boolean> {
+    this.calls.push('start', instruction, skillId);
+    if (this.isRecording || this.recordingSource) {
+      if (this.currentMode === 'custom-instruction' && this.activeCustomInstructionId === skillId) return false;
+      await this.script.switchGate?.promise;
+      this.isRecording = false;
+      this.setMode('custom-instruction', 'custom-instruction-override-other');
+      this.activeCustomInstructionId = skillId;
+      this.recordingSource = 'custom_instruction';
+    } else {
+      this.recordingSource = 'custom_instruction';
+      this.activeCustomInstructionId ??= skillId;
+    }
+    const up = this.script.sessionGate ? await this.script.sessionGate.promise : true;
+    if (!up) {
+      this.recordingSource = null;
+      this.activeCustomInstructionId = null;
+      return false;
+    }
+    this.sessions += 1;
+    this.currentSession = new FakeSession(`s${this.sessions}`);
+    this.currentSessionId = this.currentSession.id;
+    this.isRecording = true;
+    this.calls.push('session-started', this.currentSessionId);
+    if (this.script.appliesPendingStop) _applyPendingCustomInstructionStopIfNeeded(this);
+    return true;
+  }
+  async stopAndProcess(withTranslation?: boolean): Promise<void> {
+    this.calls.push('stopAndProcess', withTranslation, this.currentSessionId);
+    this.isRecording = false;
+    this.recordingSource = null;
+  }
+  checkAndMarkAccidentalPress(session: SkillSession): boolean {
+    this.calls.push('accidentalCheck', (session as FakeSession).id);
+    return false;
+  }
+
+  async flush(): Promise<void> {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
+}
+
+const SKILL = { instruction: 'Translate to French', name: 'French' };
+
+function ports(
+  controller: FakeController,
+  options: { cursor?: Gate<SkillCursorState | null>; skills?: Record<string, SkillInstruction> } = {},
+) {
+  const barCalls = new CallLog();
+  const hotkeyCalls = new CallLog();
+  const registered: Array<{ id: string }> = [];
+  const skills = options.skills ?? { a: SKILL, b: { instruction: 'Summarise', name: 'Summary' } };
+  const p: SkillPorts = {
+    hotkeys: {
+      getRegisteredHotkeys: () => registered,
+      registerBindings: (id, bindings) => {
+        hotkeyCalls.push('register', id, bindings);
+        if (id === 'custom_instruction_broken') throw new Error('native refused');
+        return true;
+      },
+      unregisterBindings: (id) => void hotkeyCalls.push('unregister', id),
+    },
+    skills: {
+      getHotkeyDefinitions: () => [
+        { id: 'custom_instruction_a', keyCodes: [59, 0] },
+        { id: 'custom_instruction_broken', keyCodes: [59, 1] },
+        { id: 'custom_instruction_b', keyCodes: [59, 11] },
+      ],
+      getInstructionById: (id) => skills[id],
+    },
+    getCursorState: () => (options.cursor ?? new Gate<SkillCursorState | null>()).promise,
+    displayIdNearest: ({ x, y }) => (x > 1000 ? 2 : 1) + (y > 5000 ? 10 : 0),
+    recordingBar: () => ({ setModeTipForSession: (state: unknown) => barCalls.push('modeTip', state) }),
+  };
+  return { ports: p, barCalls, hotkeyCalls, registered, controller };
+}
+
+const press = (c: FakeController, p: SkillPorts, skill = 'a') =>
+  handleCustomInstructionHotkeyPressed(c, p, `custom_instruction_${skill}`);
+const release = (c: FakeController, skill = 'a') =>
+  handleCustomInstructionHotkeyReleased(c, `custom_instruction_${skill}`, c.clock.now());
+
+function expectIdle(c: FakeController): void {
+  expect(c.customInstructionPressed).toBe(false);
+  expect(c.activeCustomInstructionId).toBeNull();
+  expect(c._customInstructionStopPending).toBe(false);
+}
+
+describe('a held skill key', () => {
+  it('records in skill mode, names the skill in the mode tip and stops 200 ms after the release', async () => {
+    const c = new FakeController();
+    const cursor = new Gate<SkillCursorState | null>();
+    const { ports: p, barCalls } = ports(c, { cursor });
+    press(c, p);
+    cursor.open({ selectedText: 'secret words', windowCenterX: 1500, windowCenterY: 300 });
+    await c.flush();
+    expect(c.currentMode).toBe('custom-instruction');
+    expect(c.calls.of('start')).toEqual([[SKILL, 'a']]);
+    expect(barCalls.list).toEqual([
+      ['modeTip', { sessionId: 's1', instructionId: 'a', label: 'French', displayId: 2 }],
+    ]);
+    c.clock.advance(1000);
+    release(c);
+    expect(c.currentSession?.releasedAt).toBe(c.clock.now());
+    expect(c.calls.of('accidentalCheck')).toEqual([['s1']]);
+    c.clock.advance(199);
+    expect(c.calls.count('stopAndProcess')).toBe(0);
+    c.clock.advance(1);
+    expect(c.calls.of('stopAndProcess')).toEqual([[false, 's1']]);
+    expectIdle(c);
+    // The selection's text never reaches the log.
+    expect(c.log.lines.join('\n')).not.toContain('secret');
+  });
+
+  it('a capture slower than 100 ms starts anyway, without a display for the mode tip', async () => {
+    const c = new FakeController();
+    const { ports: p, barCalls } = ports(c);
+    press(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    expect(c.calls.count('session-started')).toBe(1);
+    expect(barCalls.list).toEqual([['modeTip', { sessionId: 's1', instructionId: 'a', label: 'French' }]]);
+  });
+
+  it('a tap shorter than the 100 ms wait records nothing', async () => {
+    const c = new FakeController();
+    const { ports: p, barCalls } = ports(c);
+    press(c, p);
+    c.clock.advance(50);
+    release(c);
+    c.clock.advance(50);
+    await c.flush();
+    expect(c.calls.count('start')).toBe(0);
+    expect(barCalls.list).toEqual([]);
+    expectIdle(c);
+  });
+
+  it.each<[string, boolean]>([
+    ['the start applies it', true],
+    ['the start leaves it', false],
+  ])('a release while the session is still starting stops it once it is up (%s)', async (_case, applies) => {
+    const c = new FakeController();
+    const sessionGate = new Gate<boolean>();
+    c.script = { sessionGate, appliesPendingStop: applies };
+    const { ports: p } = ports(c);
+    press(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    expect(c.currentMode).toBe('custom-instruction');
+    release(c);
+    expect(c._customInstructionStopPending).toBe(true);
+    sessionGate.open(true);
+    await c.flush();
+    expect(c.calls.of('accidentalCheck')).toEqual([['s1']]);
+    c.clock.advance(200);
+    expect(c.calls.of('stopAndProcess')).toEqual([[false, 's1']]);
+    expectIdle(c);
+  });
+
+  it.each<[string, 'before-cancel' | 'before-session', boolean]>([
+    ['while the old recording is cancelled', 'before-cancel', true],
+    ['while the skill session starts', 'before-session', true],
+    ['and the start leaves the stop to the skill share', 'before-cancel', false],
+  ])('released during a switch from a dictation %s, the recording still stops', async (_case, when, applies) => {
+    const c = new FakeController().recordingIn('dictation', 'fn');
+    const switchGate = new Gate();
+    const sessionGate = new Gate<boolean>();
+    c.script = { switchGate, sessionGate, appliesPendingStop: applies };
+    const { ports: p, barCalls } = ports(c);
+    press(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    expect(c.calls.count('start')).toBe(1);
+    if (when === 'before-session') {
+      switchGate.open();
+      await c.flush();
+      expect(c.currentMode).toBe('custom-instruction');
+    } else {
+      expect(c.currentMode).toBe('dictation');
+    }
+    release(c);
+    switchGate.open();
+    sessionGate.open(true);
+    await c.flush();
+    expect(barCalls.count('modeTip')).toBe(1);
+    c.clock.advance(200);
+    expect(c.calls.of('stopAndProcess')).toEqual([[false, 's1']]);
+    expect(c.isRecording).toBe(false);
+    expectIdle(c);
+  });
+
+  it('a start that fails drops a pending stop, which then stops no later recording', async () => {
+    const c = new FakeController();
+    const sessionGate = new Gate<boolean>();
+    c.script = { sessionGate, appliesPendingStop: true };
+    const { ports: p } = ports(c);
+    press(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    release(c);
+    sessionGate.open(false);
+    await c.flush();
+    expect(c._customInstructionStopPending).toBe(false);
+    // A later recording of the same mode starts and its session comes up: nothing stops it.
+    c.isRecording = true;
+    _applyPendingCustomInstructionStopIfNeeded(c);
+    c.clock.advance(1000);
+    expect(c.calls.count('stopAndProcess')).toBe(0);
+  });
+
+  it('once the no-wake key took the recording over, the skill release only resets', async () => {
+    const c = new FakeController();
+    const { ports: p } = ports(c);
+    press(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    c.currentMode = 'hands-free-no-wake';
+    release(c);
+    c.clock.advance(1000);
+    expect(c.calls.count('stopAndProcess')).toBe(0);
+    expect(c.isRecording).toBe(true);
+    expectIdle(c);
+  });
+});
+
+describe('presses and releases that are dropped', () => {
+  it.each<[string, (c: FakeController, p: SkillPorts) => Promise<void> | void, number]>([
+    [
+      'a second press of any skill within 350 ms of a release',
+      async (c, p) => {
+        press(c, p);
+        c.clock.advance(100);
+        await c.flush();
+        c.clock.advance(700);
+        release(c);
+        c.clock.advance(349);
+        press(c, p, 'b');
+      },
+      1,
+    ],
+    [
+      'repeated presses while the key is held',
+      async (c, p) => {
+        press(c, p);
+        press(c, p);
+        c.clock.advance(100);
+        await c.flush();
+        press(c, p);
+      },
+      1,
+    ],
+    ['a command id without the skill prefix', (c, p) => handleCustomInstructionHotkeyPressed(c, p, 'voicemode:x'), 0],
+    [
+      'a skill deleted after its binding was registered',
+      async (c, p) => {
+        press(c, p, 'gone');
+        c.clock.advance(100);
+        await c.flush();
+      },
+      0,
+    ],
+  ])('%s', async (_case, act, starts) => {
+    const c = new FakeController();
+    const { ports: p } = ports(c);
+    await act(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    expect(c.calls.count('start')).toBe(starts);
+  });
+
+  it('a press 350 ms after the release is taken', async () => {
+    const c = new FakeController();
+    const { ports: p } = ports(c);
+    press(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    release(c);
+    c.clock.advance(350);
+    await c.flush();
+    c.isRecording = false;
+    c.recordingSource = null;
+    press(c, p, 'b');
+    c.clock.advance(100);
+    await c.flush();
+    expect(c.calls.of('start').map(([, id]) => id)).toEqual(['a', 'b']);
+  });
+
+  it('the release of another skill than the active one changes nothing', async () => {
+    const c = new FakeController();
+    const { ports: p } = ports(c);
+    press(c, p);
+    c.clock.advance(100);
+    await c.flush();
+    release(c, 'b');
+    c.clock.advance(1000);
+    expect(c.customInstructionPressed).toBe(true);
+    expect(c.calls.count('stopAndProcess')).toBe(0);
+  });
+
+  it('a skill combination holding the dictation key ends the dictation press timers', () => {
+    const c = new FakeController();
+    const { ports: p } = ports(c);
+    c.pressHoldTimer = {};
+    press(c, p);
+    expect(c.calls.count('clearPressTimers')).toBe(1);
+  });
+});
+
+describe('skill bindings', () => {
+  it('replace every skill binding, keep the voice bindings and survive a refused one', async () => {
+    const c = new FakeController();
+    const { ports: p, hotkeyCalls, registered } = ports(c);
+    registered.push(
+      { id: 'custom_instruction_old#0' },
+      { id: 'custom_instruction_a#0' },
+      { id: 'voicemode:dictation#0' },
+      { id: 'custom_instruction_x#y#0' },
+    );
+    await updateCustomInstructionHotkeys(c, p);
+    expect(hotkeyCalls.list).toEqual([
+      ['unregister', 'custom_instruction_old'],
+      ['unregister', 'custom_instruction_a'],
+      ['unregister', 'custom_instruction_x#y'],
+      ['register', 'custom_instruction_a', [{ keyCodes: [59, 0], mouseButtons: [] }]],
+      ['register', 'custom_instruction_broken', [{ keyCodes: [59, 1], mouseButtons: [] }]],
+      ['register', 'custom_instruction_b', [{ keyCodes: [59, 11], mouseButtons: [] }]],
+    ]);
+    expect(c.log.matching('register failed custom_instruction_broken')).toHaveLength(1);
+  });
+
+  it('the mode tip is cleared on the bar', () => {
+    const c = new FakeController();
+    const { ports: p, barCalls } = ports(c);
+    _clearCustomInstructionModeTip(p);
+    expect(barCalls.list).toEqual([['modeTip', null]]);
+  });
+});
+
+describe('through the controller', () => {
+  it('a skill key released while the switch from a held dictation still waits on the old microphone stops the recording', async () => {
+    const h = new Harness({ mute: true });
+    Object.assign(h.voiceMode.deps, {
+      skills: {
+        initialize: async () => undefined,
+        on: () => undefined,
+        removeListener: () => undefined,
+        getHotkeyDefinitions: () => [{ id: 'custom_instruction_a', keyCodes: [59, 0] }],
+        getInstructionById: (id: string) => (id === 'a' ? SKILL : undefined),
+      },
+    });
+    await h.init();
+    h.press();
+    await h.advance(300);
+    const dictation = h.voiceMode.currentSessionId!;
+    h.mic.started(dictation);
+    h.mic.data(dictation, 1);
+    await h.advance(600);
+
+    h.mic.stopHangs = true;
+    h.press('custom_instruction_a');
+    await h.advance(20);
+    expect(h.voiceMode.currentMode).toBe('dictation');
+    h.release('custom_instruction_a');
+    await h.advance(20);
+    h.mic.stopHangs = false;
+    await h.advance(5000);
+    // The skill recording came up once the old stop gave up, and the early release stops it 200 ms later.
+    await h.advance(500);
+    expect(h.voiceMode.isRecording).toBe(false);
+    expect(h.idle()).toBe(true);
+    expect(h.sessions).toHaveLength(2);
+    expect(h.sessions[1].context).toMatchObject({ mode: 'custom-instruction' });
+  });
+});

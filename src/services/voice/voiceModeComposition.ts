@@ -1,0 +1,159 @@
+/**
+ * Builds the dictation controller over the process's real neighbours: the shared microphone capture over the
+ * native bridge, the hotkey service and configuration, the sound cues, the user settings and the history store's
+ * contract. The composition root calls it once; nothing here starts a timer except the controller's own monitor.
+ */
+import fsp from 'node:fs/promises';
+import nodePath from 'node:path';
+import type { Clock } from '../../platform/clock.js';
+import type { Logger } from '../../utils/logger.js';
+import { generateSessionId } from '../../utils/idGenerator.js';
+import { OpusDiskWriter } from '../audio/opusDiskWriter.js';
+import { MicNativeService, installMicDeviceChangeHandler, micNativePortFor } from '../native/micNativeService.js';
+import type { NativeService } from '../native/nativeService.js';
+import { getActiveApplication } from '../native/ops/applications.js';
+import { muteSystemAudio, unmuteSystemAudio } from '../native/ops/systemAudio.js';
+import { getCursorState } from '../native/ops/textInsertion.js';
+import { VoiceModeService } from './VoiceModeService.js';
+import type {
+  VoiceHistoryPort,
+  VoiceHotkeyConfigPort,
+  VoiceHotkeyPort,
+  VoiceMicPort,
+  VoiceModeServiceDeps,
+  VoiceSettingsPort,
+  VoiceSoundPort,
+} from './voiceModeTypes.js';
+
+export interface VoiceModeCompositionInputs {
+  clock: Clock;
+  log: Logger;
+  platform: string;
+  /** The native bridge once loaded; every call before it fails as the library would without one. */
+  native: () => NativeService | undefined;
+  hotkeys: VoiceHotkeyPort;
+  hotkeyConfig: VoiceHotkeyConfigPort;
+  sounds: VoiceSoundPort;
+  settings: VoiceSettingsPort;
+  /** The history store; without one, audio files still go to the user data folder and rows are not kept. */
+  history?: VoiceHistoryPort;
+  userDataPath: () => string;
+  translate(key: string): string;
+  environment: VoiceModeServiceDeps['environment'];
+  voiceConnection?: VoiceModeServiceDeps['voiceConnection'];
+  localStt?: VoiceModeServiceDeps['localStt'];
+  stats?: VoiceModeServiceDeps['stats'];
+  skills?: VoiceModeServiceDeps['skills'];
+  imStyle?: VoiceModeServiceDeps['imStyle'];
+  userMemory?: VoiceModeServiceDeps['userMemory'];
+  retry?: VoiceModeServiceDeps['retry'];
+  displayIdNearest?: VoiceModeServiceDeps['displayIdNearest'];
+}
+
+export interface VoiceModeComposition {
+  readonly voiceMode: VoiceModeService;
+  /** The shared capture; made on the first recording, once the native bridge exists. */
+  microphone(): MicNativeService | undefined;
+}
+
+const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** A history stand-in that keeps the audio files where the store would and says once that rows are not kept. */
+export function historyWithoutStore(userDataPath: () => string, log: Logger): VoiceHistoryPort {
+  let said = false;
+  const absent = () => {
+    if (said) return;
+    said = true;
+    log.warn('[Main] HistoryService unavailable: dictations are not kept in the history');
+  };
+  const folder = () => nodePath.join(userDataPath(), 'Recordings');
+  return {
+    resolveSessionAudioFilePath(sessionId, format) {
+      if (!PLAIN_ID.test(sessionId)) throw new Error('invalid session id for an audio file');
+      const dir = folder();
+      void fsp.mkdir(dir, { recursive: true }).catch(() => undefined);
+      return nodePath.join(dir, `${sessionId}${format === 'opus' ? '.opus' : '.wav'}`);
+    },
+    markRecordingStarted: absent,
+    deleteIfRecording: absent,
+    upsert: absent,
+    addRecentContext: absent,
+    async saveAudioAtPath() {
+      absent();
+      return { success: false };
+    },
+  };
+}
+
+export function composeVoiceMode(inputs: VoiceModeCompositionInputs): VoiceModeComposition {
+  const { clock, log } = inputs;
+  let mic: MicNativeService | undefined;
+  const microphone = (): MicNativeService | undefined => {
+    if (mic) return mic;
+    const native = inputs.native();
+    if (!native) return undefined;
+    installMicDeviceChangeHandler(native, log);
+    mic = new MicNativeService({
+      native: micNativePortFor(native, log),
+      clock,
+      log,
+      platform: inputs.platform,
+      getAudioCodec: () => inputs.settings.getAudioCodec(),
+    });
+    return mic;
+  };
+  const notLoaded = () => new Error('Native library not loaded');
+  const micPort: VoiceMicPort = {
+    start: async (id, callbacks, device) => {
+      const capture = microphone();
+      if (!capture) throw notLoaded();
+      return capture.start(id, callbacks, device);
+    },
+    stop: async (id) => (mic ? mic.stop(id) : true),
+  };
+  const ctx = () => {
+    const native = inputs.native();
+    if (!native) throw notLoaded();
+    return { native, log };
+  };
+  const history = inputs.history ?? historyWithoutStore(inputs.userDataPath, log);
+  const deps: VoiceModeServiceDeps = {
+    clock,
+    log,
+    hotkeys: inputs.hotkeys,
+    hotkeyConfig: inputs.hotkeyConfig,
+    mic: micPort,
+    native: {
+      getActiveApplication: async () => getActiveApplication(ctx()),
+      muteSystemAudio: async () => muteSystemAudio(ctx()),
+      unmuteSystemAudio: async () => unmuteSystemAudio(ctx()),
+      getCursorState: async () => getCursorState(ctx()),
+    },
+    sounds: inputs.sounds,
+    settings: inputs.settings,
+    history,
+    openOpusWriter: (path, frameDurationMs) => OpusDiskWriter.openAtPath(path, frameDurationMs, log),
+    fileSize: async (path) => {
+      try {
+        const stat = await fsp.stat(path);
+        return stat.isFile() ? stat.size : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    deleteFile: (path) => fsp.rm(path, { force: true }),
+    newSessionId: generateSessionId,
+    translate: inputs.translate,
+    environment: inputs.environment,
+    platform: inputs.platform,
+    stats: inputs.stats,
+    localStt: inputs.localStt,
+    voiceConnection: inputs.voiceConnection,
+    skills: inputs.skills,
+    ...(inputs.imStyle ? { imStyle: inputs.imStyle } : {}),
+    ...(inputs.userMemory ? { userMemory: inputs.userMemory } : {}),
+    ...(inputs.retry ? { retry: inputs.retry } : {}),
+    ...(inputs.displayIdNearest ? { displayIdNearest: inputs.displayIdNearest } : {}),
+  };
+  return { voiceMode: new VoiceModeService(deps), microphone };
+}

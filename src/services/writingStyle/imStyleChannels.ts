@@ -1,0 +1,163 @@
+/**
+ * What the writing-style page channels reach: each operation checks the page's arguments before the service sees
+ * them (a refused argument raises, and the channel answers its failure default without any request), and the
+ * onboarding-window operations go to the window when there is one. Also the composition of the service with the
+ * deep-link return of a consent page.
+ */
+import type { Logger } from '../../utils/logger.js';
+import type { ImStyleProfileService } from './ImStyleProfileService.js';
+import {
+  isImStyleConnectSource,
+  isImStyleSource,
+  isValidPastedCorpus,
+  type ImStyleConnectResult,
+  type ImStyleConnectSource,
+} from './imStyleSources.js';
+
+const TAG = '[ImStyle]';
+
+/** The onboarding window as the channels use it; absent until that window exists. */
+export interface ImStyleOnboardingWindowPort {
+  setOnTop(onTop: boolean): void;
+  hide(): void;
+  minimize?(): void;
+  restore?(): void;
+  show?(): void;
+  /** Shows the window centred on the given anchor (the requesting window's bounds or a point). */
+  showNear?(anchor: unknown): void;
+  resize?(height: number): void;
+}
+
+export interface ImStyleChannelDeps {
+  service: ImStyleProfileService;
+  window?: () => ImStyleOnboardingWindowPort | null | undefined;
+  log: Pick<Logger, 'info' | 'warn'>;
+}
+
+function refuse(what: string): never {
+  throw new Error(`invalid ${what}`);
+}
+
+function connectable(source: unknown): ImStyleConnectSource {
+  return isImStyleConnectSource(source) ? source : refuse('source');
+}
+
+export class ImStyleChannelOperations {
+  private saidNoWindow = false;
+
+  constructor(private readonly deps: ImStyleChannelDeps) {}
+
+  private window(): ImStyleOnboardingWindowPort | undefined {
+    const window = this.deps.window?.() ?? undefined;
+    if (!window && !this.saidNoWindow) {
+      this.saidNoWindow = true;
+      this.deps.log.warn(`${TAG} onboarding window not available; its requests do nothing`);
+    }
+    return window;
+  }
+
+  async connect(source: unknown): Promise<ImStyleConnectResult> {
+    const checked = connectable(source);
+    // The consent page opens in the browser; the window must not cover it while the user grants access.
+    this.window()?.setOnTop(false);
+    const result = await this.deps.service.connect(checked);
+    // A "busy" caller leaves the floating to the running attempt's own request.
+    if (result !== 'busy') this.window()?.setOnTop(true);
+    return result;
+  }
+
+  isConnected(source: unknown): Promise<boolean> {
+    return this.deps.service.isConnected(connectable(source));
+  }
+
+  getConnectInFlightSource(): ImStyleConnectSource | undefined {
+    return this.deps.service.getConnectInFlightSource();
+  }
+
+  getConnectedSources(): Promise<ImStyleConnectSource[]> {
+    return this.deps.service.getConnectedSources();
+  }
+
+  getSourceStates(): Promise<Record<string, string>> {
+    return this.deps.service.getSourceStates();
+  }
+
+  analyze(source: unknown, outputLang: unknown) {
+    return this.deps.service.analyze(connectable(source), typeof outputLang === 'string' ? outputLang : 'en');
+  }
+
+  analyzePasted(messages: unknown, outputLang: unknown) {
+    if (!isValidPastedCorpus(messages)) refuse('pasted messages');
+    return this.deps.service.analyzePasted(messages, typeof outputLang === 'string' ? outputLang : 'en');
+  }
+
+  loadProfile() {
+    return this.deps.service.loadProfile();
+  }
+
+  loadProfileMeta() {
+    return this.deps.service.loadProfileMeta();
+  }
+
+  loadProfiles() {
+    return this.deps.service.loadProfiles();
+  }
+
+  setActiveSource(value: unknown): Promise<boolean> {
+    if (value !== 'auto' && !isImStyleSource(value)) refuse('source');
+    return this.deps.service.setActiveSource(value);
+  }
+
+  saveProfile(text: unknown, edited: unknown, source: unknown): Promise<boolean> {
+    if (!isImStyleSource(source)) refuse('source');
+    return this.deps.service.saveProfile(text as string, edited as boolean, source);
+  }
+
+  resetState(): void {
+    this.deps.service.resetForCurrentUser();
+    this.deps.service.setSeenOnboarding(false);
+    this.deps.log.info(`${TAG} state reset via debug panel`);
+  }
+
+  complete(): void {
+    this.deps.service.setSeenOnboarding(true);
+    this.window()?.hide();
+  }
+
+  dismiss(): void {
+    this.complete();
+  }
+
+  minimize(): void {
+    this.window()?.minimize?.();
+  }
+
+  restore(): void {
+    this.window()?.restore?.();
+  }
+
+  openOnboarding(): void {
+    this.window()?.show?.();
+  }
+
+  maybeShowOnboarding(anchor: unknown): void {
+    if (this.deps.service.hasSeenOnboarding()) return;
+    this.window()?.showNear?.(anchor);
+  }
+
+  resize(height: number): void {
+    this.window()?.resize?.(height);
+  }
+}
+
+export interface WritingStyleRoutes {
+  /** Registers a deep-link route of the application's scheme. */
+  on(path: string, handler: () => unknown): void;
+}
+
+/** Registers the consent page's return link: only a signal to ask the service again. */
+export function registerImStyleDeepLink(routes: WritingStyleRoutes, service: ImStyleProfileService): void {
+  routes.on('/oauth/redirect', () => {
+    service.notifyOAuthReturn();
+  });
+}

@@ -1,0 +1,180 @@
+/**
+ * What every pop-up wrapper builds on. The wrapper lives as long as the process and keeps its callbacks and channel
+ * listeners itself; the native window is made on the first show and again after it was closed or reaped, loads its
+ * page, and holds back what is sent to it until that page has loaded, so a caller never notices a reap.
+ */
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type {
+  AlwaysOnTopLevel,
+  DesktopRuntime,
+  MainMessageEvent,
+  RuntimeWindow,
+  WindowOptions,
+} from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
+import { errorText } from '../utils/values.js';
+
+/** Loads a pop-up's page into its window (a packaged file, or the development page server's address). */
+export type PageLoader = (window: RuntimeWindow, page: string) => Promise<void>;
+
+/** Registers one listener on one of the window's page channels; answers its removal. */
+export type ChannelListen = (listener: (event: MainMessageEvent, ...args: unknown[]) => void) => () => void;
+
+export interface PopupRuntime {
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform'>;
+  clock: Clock;
+  loadPage: PageLoader;
+}
+
+export interface AuxiliaryWindowOptions {
+  /** The page's folder ("mic-status-tip"). */
+  page: string;
+  /** The wrapper's log tag. */
+  tag: string;
+  log: Logger;
+  /** Told once the window is gone (closed, destroyed, reaped), after the wrapper forgot it. */
+  onClosed?: () => void;
+}
+
+export class AuxiliaryWindow {
+  private window: RuntimeWindow | null = null;
+  private loading = false;
+  private pending: Array<() => void> = [];
+  private timers = new Set<TimerHandle>();
+
+  constructor(
+    private readonly env: PopupRuntime,
+    private readonly options: AuxiliaryWindowOptions,
+  ) {}
+
+  get platform(): NodeJS.Platform {
+    return this.env.runtime.platform;
+  }
+
+  /** The current native window, or null (for the idle-window reaper). */
+  getWindow(): RuntimeWindow | null {
+    return this.window;
+  }
+
+  /** The window when it exists and is not destroyed. */
+  live(): RuntimeWindow | null {
+    const window = this.window;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  isVisible(): boolean {
+    const window = this.live();
+    return !!window && window.isVisible();
+  }
+
+  isPageLoading(): boolean {
+    return !!this.live() && this.loading;
+  }
+
+  /** Makes the window, hidden, when there is none; answers the live window or null when it cannot be made. */
+  ensure(windowOptions: WindowOptions): RuntimeWindow | null {
+    const existing = this.live();
+    if (existing) return existing;
+    this.window = null;
+    let window: RuntimeWindow;
+    try {
+      window = this.env.runtime.windows.create({ ...windowOptions, show: false, page: { bridge: true } });
+    } catch (error) {
+      this.options.log.error(`${this.options.tag} Failed to create window:`, errorText(error));
+      return null;
+    }
+    this.window = window;
+    this.loading = true;
+    this.pending = [];
+    window.once('closed', () => {
+      if (this.window !== window) return;
+      this.window = null;
+      this.loading = false;
+      this.pending = [];
+      this.options.onClosed?.();
+    });
+    window.webContents.once('did-finish-load', () => this.loaded(window));
+    this.env.loadPage(window, this.options.page).catch((error: unknown) => {
+      if (this.window !== window) return;
+      this.options.log.warn(`${this.options.tag} Page load failed:`, errorText(error));
+      this.loaded(window);
+    });
+    return window;
+  }
+
+  private loaded(window: RuntimeWindow): void {
+    if (this.window !== window || !this.loading) return;
+    this.loading = false;
+    const queued = this.pending;
+    this.pending = [];
+    for (const run of queued) run();
+  }
+
+  /**
+   * Runs `fn` once the page has loaded: at once, or after `delayMs`, when it already has. Dropped when the window
+   * goes first.
+   */
+  whenLoaded(fn: () => void, delayMs = 0): void {
+    const window = this.live();
+    if (!window) return;
+    if (this.loading) {
+      this.pending.push(fn);
+      return;
+    }
+    if (delayMs <= 0) {
+      fn();
+      return;
+    }
+    this.after(delayMs, () => {
+      if (this.window === window && !window.isDestroyed()) fn();
+    });
+  }
+
+  /** A timer owned by the wrapper (cancelled by `clearTimers`). */
+  after(ms: number, fn: () => void): TimerHandle {
+    const handle = this.env.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      fn();
+    }, ms);
+    this.timers.add(handle);
+    return handle;
+  }
+
+  cancel(handle: TimerHandle | null | undefined): void {
+    if (!handle) return;
+    this.env.clock.clearTimeout(handle);
+    this.timers.delete(handle);
+  }
+
+  clearTimers(): void {
+    for (const handle of this.timers) this.env.clock.clearTimeout(handle);
+    this.timers.clear();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const window = this.live();
+    if (!window) return;
+    try {
+      window.send(channel, ...args);
+    } catch (error) {
+      this.options.log.warn(`${this.options.tag} Failed to send ${channel}:`, errorText(error));
+    }
+  }
+
+  /** Raises the window above full-screen applications, on every workspace on macOS. */
+  raise(level: AlwaysOnTopLevel = 'screen-saver'): void {
+    const window = this.live();
+    if (!window) return;
+    window.setAlwaysOnTop(true, level);
+    if (this.platform === 'darwin') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  }
+
+  /** Destroys the native window when there is one; the wrapper stays usable. */
+  destroyWindow(): void {
+    const window = this.live();
+    this.pending = [];
+    if (window) window.destroy();
+    this.window = null;
+    this.loading = false;
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * The info toast near the bottom of the display under the pointer: the default card (title and description) or the
+ * one-line notice of automatically added dictionary words with its undo. It never takes the focus and hides itself
+ * after its delay.
+ */
+import type { TimerHandle } from '../platform/clock.js';
+import type { Rectangle } from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
+import type { ChannelListen, PopupRuntime } from './auxiliaryWindow.js';
+import { AuxiliaryWindow } from './auxiliaryWindow.js';
+
+const TAG = '[InfoTipWindow]';
+export const INFO_TIP_PAGE = 'info-tip';
+export const INFO_TIP = {
+  WIDTH: 420,
+  HEIGHT: 110,
+  DICTIONARY_HEIGHT: 45,
+  DICTIONARY_MAX_WIDTH: 900,
+  BOTTOM_MARGIN: 100,
+  DEFAULT_AUTO_CLOSE_MS: 5000,
+  HIDE_TAIL_MS: 150,
+  SEND_DELAY_MS: 50,
+} as const;
+
+export type InfoTipVariant = 'default' | 'dictionary';
+
+export interface InfoTipShowOptions {
+  title: string;
+  description: string;
+  autoCloseDelay?: number;
+  variant?: InfoTipVariant | string;
+}
+
+export interface InfoTipChannels {
+  close: ChannelListen;
+}
+
+/** The tip's rectangle for its variant: centred on the work area's width, its bottom above the work area's. */
+export function infoTipPlacement(display: { bounds: Rectangle; workArea: Rectangle }, variant: string): Rectangle {
+  const dictionary = variant === 'dictionary';
+  const width = dictionary ? Math.min(display.workArea.width, INFO_TIP.DICTIONARY_MAX_WIDTH) : INFO_TIP.WIDTH;
+  const height = dictionary ? INFO_TIP.DICTIONARY_HEIGHT : INFO_TIP.HEIGHT;
+  const x = display.bounds.x + Math.floor((display.workArea.width - width) / 2);
+  const y = dictionary
+    ? display.bounds.y + display.workArea.height - INFO_TIP.BOTTOM_MARGIN
+    : display.bounds.y + display.workArea.height - INFO_TIP.HEIGHT - INFO_TIP.BOTTOM_MARGIN;
+  return { x, y, width, height };
+}
+
+export class InfoTipWindow {
+  private readonly host: AuxiliaryWindow;
+  private autoClose: TimerHandle | null = null;
+  private hideTail: TimerHandle | null = null;
+  private offChannels: Array<() => void>;
+
+  constructor(
+    private readonly env: PopupRuntime,
+    private readonly log: Logger,
+    channels: InfoTipChannels,
+  ) {
+    this.host = new AuxiliaryWindow(env, {
+      page: INFO_TIP_PAGE,
+      tag: TAG,
+      log,
+      onClosed: () => {
+        this.host.cancel(this.autoClose);
+        this.autoClose = null;
+      },
+    });
+    this.offChannels = [channels.close(() => this.hide())];
+  }
+
+  getWindow() {
+    return this.host.getWindow();
+  }
+
+  isVisible(): boolean {
+    return this.host.isVisible();
+  }
+
+  private display() {
+    const screen = this.env.runtime.screen;
+    return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  }
+
+  show(options: InfoTipShowOptions): void {
+    const variant = options.variant === 'dictionary' ? 'dictionary' : 'default';
+    const delay = typeof options.autoCloseDelay === 'number' ? options.autoCloseDelay : INFO_TIP.DEFAULT_AUTO_CLOSE_MS;
+    if (!this.host.live()) {
+      const screen = this.display();
+      this.host.ensure({
+        ...infoTipPlacement(screen, 'default'),
+        frame: false,
+        transparent: true,
+        hasShadow: false,
+        resizable: false,
+        focusable: false,
+        skipTaskbar: true,
+        alwaysOnTop: true,
+        fullscreenable: false,
+        titleBarStyle: 'hidden',
+        ...(this.env.runtime.platform === 'darwin' ? { type: 'panel' as const } : {}),
+      });
+    }
+    this.host.cancel(this.autoClose);
+    this.host.cancel(this.hideTail);
+    this.autoClose = null;
+    this.hideTail = null;
+    const window = this.host.live();
+    if (!window) return;
+    window.setBounds(infoTipPlacement(this.display(), variant));
+    const payload = { title: options.title, description: options.description, variant };
+    this.host.whenLoaded(() => this.host.send('info-tip:show', payload), INFO_TIP.SEND_DELAY_MS);
+    this.host.raise('screen-saver');
+    window.showInactive();
+    if (delay > 0) {
+      this.autoClose = this.host.after(delay, () => {
+        this.autoClose = null;
+        this.hide();
+      });
+    }
+  }
+
+  hide(): void {
+    this.host.cancel(this.autoClose);
+    this.autoClose = null;
+    if (!this.host.live()) return;
+    this.host.send('info-tip:hide');
+    this.host.cancel(this.hideTail);
+    this.hideTail = this.host.after(INFO_TIP.HIDE_TAIL_MS, () => {
+      this.hideTail = null;
+      this.host.live()?.hide();
+    });
+  }
+
+  destroy(): void {
+    this.host.clearTimers();
+    this.autoClose = null;
+    this.hideTail = null;
+    for (const off of this.offChannels) off();
+    this.offChannels = [];
+    this.host.destroyWindow();
+  }
+}

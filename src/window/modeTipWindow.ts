@@ -1,0 +1,200 @@
+/**
+ * The mode tip: while a skill recording runs, a small window above the recording bar's capsule shows the
+ * skill's name, so the user sees which instruction will be applied. The bar window decides when it shows and
+ * where; between the bar's placements the tip follows the cursor's display by itself, with the fallback
+ * placement, every 500 ms.
+ */
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { DesktopRuntime, Display, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
+import { AuxiliaryWindow } from './auxiliaryWindow.js';
+import { pickPopupDisplay } from './popupPlacement.js';
+import type { TipPageLoader } from './recordingTipWindow.js';
+import {
+  centredTipX,
+  fallbackBarRect,
+  getCapsuleTopY,
+  MODE_TIP_GAP_ABOVE_ANCHOR_PX,
+} from './recordingTipStackLayout.js';
+
+const TAG = '[ModeTipWindow]';
+export const MODE_TIP_WIDTH = 450;
+export const MODE_TIP_HEIGHT = 50;
+export const MODE_TIP_CURSOR_POLL_MS = 500;
+export const MODE_TIP_SEND_DELAY_MS = 50;
+export const MODE_TIP_HIDE_DELAY_MS = 150;
+
+/** The mode tip's window position above the bar's capsule, or above the given anchor. */
+export function modeTipPosition(
+  bar: Rectangle,
+  gap = MODE_TIP_GAP_ABOVE_ANCHOR_PX,
+  anchorTop?: number,
+): { x: number; y: number } {
+  const anchor = anchorTop ?? getCapsuleTopY(bar);
+  return { x: centredTipX(bar, MODE_TIP_WIDTH), y: anchor - MODE_TIP_HEIGHT - gap };
+}
+
+export interface ModeTipWindowDeps {
+  runtime: Pick<DesktopRuntime, 'windows' | 'screen' | 'platform'>;
+  clock: Clock;
+  log: Logger;
+  loadPage: TipPageLoader;
+  onWindowCreated?: (window: RuntimeWindow) => void;
+}
+
+export class ModeTipWindow {
+  private readonly aux: AuxiliaryWindow;
+  private targetDisplayId: number | null = null;
+  private currentText = '';
+  readonly width = MODE_TIP_WIDTH;
+  readonly height = MODE_TIP_HEIGHT;
+  private lastPosition: { x: number; y: number } | null = null;
+  private cursorPollTimer: TimerHandle | null = null;
+  private cursorDisplayId: number | null = null;
+  private hideSeq = 0;
+
+  constructor(private readonly deps: ModeTipWindowDeps) {
+    this.aux = new AuxiliaryWindow(
+      {
+        runtime: deps.runtime,
+        clock: deps.clock,
+        loadPage: (window, page) => deps.loadPage(window, page as 'mode-tip'),
+      },
+      {
+        page: 'mode-tip',
+        tag: TAG,
+        log: deps.log,
+        onClosed: () => {
+          this.stopCursorPoll();
+          this.lastPosition = null;
+        },
+      },
+    );
+  }
+
+  getWindow(): RuntimeWindow | null {
+    return this.aux.live();
+  }
+
+  isVisible(): boolean {
+    return this.aux.isVisible();
+  }
+
+  isCreated(): boolean {
+    return this.aux.live() !== null;
+  }
+
+  setTargetDisplayId(displayId?: number | null): void {
+    this.targetDisplayId = displayId ?? null;
+  }
+
+  private targetDisplay(): Display {
+    return pickPopupDisplay(this.deps.runtime.screen, { rememberedId: this.targetDisplayId });
+  }
+
+  private create(): RuntimeWindow | null {
+    const existing = this.aux.live();
+    if (existing) return existing;
+    const darwin = this.deps.runtime.platform === 'darwin';
+    const at = modeTipPosition(fallbackBarRect(this.targetDisplay().workArea));
+    const window = this.aux.ensure({
+      ...at,
+      width: MODE_TIP_WIDTH,
+      height: MODE_TIP_HEIGHT,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      focusable: false,
+      hasShadow: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      ...(darwin ? { type: 'panel' as const } : {}),
+    });
+    if (!window) return null;
+    this.lastPosition = at;
+    this.aux.raise();
+    try {
+      this.deps.onWindowCreated?.(window);
+    } catch (error) {
+      this.deps.log.warn(`${TAG} Window registration failed:`, error);
+    }
+    return window;
+  }
+
+  positionAboveRecordingCapsule(
+    bar: Rectangle,
+    reason = 'unspecified',
+    gap = MODE_TIP_GAP_ABOVE_ANCHOR_PX,
+    anchorTop?: number,
+  ): void {
+    const window = this.aux.live();
+    if (!window) return;
+    const at = modeTipPosition(bar, gap, anchorTop);
+    if (this.lastPosition && this.lastPosition.x === at.x && this.lastPosition.y === at.y) {
+      this.deps.log.debug(`${TAG} Position unchanged reason:${reason}`);
+      return;
+    }
+    this.lastPosition = at;
+    window.setBounds({ ...at, width: MODE_TIP_WIDTH, height: MODE_TIP_HEIGHT });
+  }
+
+  updateWindowPosition(): void {
+    this.positionAboveRecordingCapsule(fallbackBarRect(this.targetDisplay().workArea), 'fallback');
+  }
+
+  show(label: string, bar?: Rectangle, anchorTop?: number): void {
+    const window = this.create();
+    if (!window) return;
+    this.currentText = label;
+    this.hideSeq += 1;
+    if (bar) this.positionAboveRecordingCapsule(bar, 'show', MODE_TIP_GAP_ABOVE_ANCHOR_PX, anchorTop);
+    else this.updateWindowPosition();
+    this.aux.raise();
+    // A page still loading gets the name once loaded; a loaded one a moment after the show.
+    this.aux.whenLoaded(() => this.aux.send('mode-tip:show', this.currentText), MODE_TIP_SEND_DELAY_MS);
+    window.showInactive();
+    this.startCursorPoll();
+    if (!window.isAlwaysOnTop()) window.setAlwaysOnTop(true, 'screen-saver');
+  }
+
+  private startCursorPoll(): void {
+    this.stopCursorPoll();
+    const { screen } = this.deps.runtime;
+    this.cursorDisplayId = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).id;
+    this.cursorPollTimer = this.deps.clock.setInterval(() => {
+      if (!this.isVisible()) return;
+      const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+      if (display.id === this.cursorDisplayId) return;
+      this.deps.log.info(`${TAG} Cursor moved to display ${display.id} from ${this.cursorDisplayId}`);
+      this.cursorDisplayId = display.id;
+      this.targetDisplayId = display.id;
+      this.updateWindowPosition();
+    }, MODE_TIP_CURSOR_POLL_MS);
+  }
+
+  private stopCursorPoll(): void {
+    if (this.cursorPollTimer) this.deps.clock.clearInterval(this.cursorPollTimer);
+    this.cursorPollTimer = null;
+  }
+
+  hide(): void {
+    this.lastPosition = null;
+    this.stopCursorPoll();
+    const window = this.aux.live();
+    if (!window) return;
+    this.aux.send('mode-tip:hide');
+    const seq = ++this.hideSeq;
+    this.aux.after(MODE_TIP_HIDE_DELAY_MS, () => {
+      // A show since the request keeps the tip up.
+      if (this.aux.live() === window && seq === this.hideSeq && window.isVisible()) window.hide();
+    });
+  }
+
+  destroy(): void {
+    this.stopCursorPoll();
+    this.aux.clearTimers();
+    this.lastPosition = null;
+    this.aux.destroyWindow();
+  }
+}

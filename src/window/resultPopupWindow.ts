@@ -1,0 +1,167 @@
+/**
+ * The result pop-up keeps dictated text that could not be typed: a card at the bottom centre of a display with the
+ * text, copy, ask and close, and a 10 s countdown that stands still while the pointer rests on it or it is dragged.
+ * It first appears at the height its page measured, or after a 500 ms fallback. The text itself stays in the page.
+ */
+import type { TimerHandle } from '../platform/clock.js';
+import type { Display, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
+import type { ChannelListen, PopupRuntime } from './auxiliaryWindow.js';
+import { AuxiliaryWindow } from './auxiliaryWindow.js';
+import { PopupCountdown } from './popupCountdown.js';
+import { bottomCentre, pickPopupDisplay } from './popupPlacement.js';
+
+const TAG = '[ResultPopupWindow]';
+export const RESULT_POPUP_PAGE = 'result-popup';
+export const RESULT_POPUP = {
+  WIDTH: 380,
+  MIN_HEIGHT: 170,
+  MAX_HEIGHT: 410,
+  BOTTOM_MARGIN: 100,
+  DEFAULT_AUTO_CLOSE_MS: 10000,
+  COUNTDOWN_TICK_MS: 250,
+  SHOW_FALLBACK_MS: 500,
+  SEND_DELAY_MS: 100,
+} as const;
+
+export interface ResultPopupChannels {
+  ready: ChannelListen;
+  contentHeight: ChannelListen;
+}
+
+export class ResultPopupWindow {
+  private readonly host: AuxiliaryWindow;
+  private readonly countdown: PopupCountdown;
+  private autoCloseDelay: number = RESULT_POPUP.DEFAULT_AUTO_CLOSE_MS;
+  private targetDisplayId: number | null = null;
+  private waitingForFirstShow = false;
+  private fallback: TimerHandle | null = null;
+  private offChannels: Array<() => void>;
+
+  constructor(
+    private readonly env: PopupRuntime,
+    private readonly log: Logger,
+    /** Kept for its owner; the pop-up has no parent window. */
+    readonly mainWindow: RuntimeWindow | null,
+    channels: ResultPopupChannels,
+  ) {
+    this.host = new AuxiliaryWindow(env, { page: RESULT_POPUP_PAGE, tag: TAG, log, onClosed: () => this.cleanup() });
+    this.countdown = new PopupCountdown({
+      clock: env.clock,
+      screen: env.runtime.screen,
+      window: () => this.host.live(),
+      report: (progress, paused) => this.host.send('result-popup:countdown', { progress, paused }),
+      expired: () => this.hide(),
+      whileDragged: 'silent',
+    });
+    this.offChannels = [
+      channels.ready(() => this.startCountdown()),
+      channels.contentHeight((_event, height) => this.resizeToContent(height)),
+    ];
+  }
+
+  getWindow() {
+    return this.host.getWindow();
+  }
+
+  setTargetDisplayId(displayId?: number | null): void {
+    this.targetDisplayId = typeof displayId === 'number' ? displayId : null;
+  }
+
+  private targetDisplay(): Display {
+    return pickPopupDisplay(this.env.runtime.screen, { rememberedId: this.targetDisplayId });
+  }
+
+  private placement(height: number): Rectangle {
+    return bottomCentre(this.targetDisplay(), RESULT_POPUP.WIDTH, height, RESULT_POPUP.BOTTOM_MARGIN);
+  }
+
+  show(options: { text: string; autoCloseDelay?: number }): void {
+    if (!this.host.live()) {
+      this.host.ensure({
+        ...this.placement(RESULT_POPUP.MIN_HEIGHT),
+        frame: false,
+        transparent: true,
+        resizable: false,
+        skipTaskbar: true,
+        alwaysOnTop: true,
+        hasShadow: true,
+        focusable: true,
+        fullscreenable: false,
+      });
+    }
+    this.autoCloseDelay =
+      typeof options.autoCloseDelay === 'number' ? options.autoCloseDelay : RESULT_POPUP.DEFAULT_AUTO_CLOSE_MS;
+    this.stopCountdown();
+    const window = this.host.live();
+    if (!window) {
+      this.log.error(`${TAG} Window is null!`);
+      return;
+    }
+    window.setBounds(this.placement(RESULT_POPUP.MIN_HEIGHT));
+    const text = typeof options.text === 'string' ? options.text : '';
+    this.host.whenLoaded(() => this.host.send('result-popup:show-text', { text }), RESULT_POPUP.SEND_DELAY_MS);
+    this.host.raise('screen-saver');
+    this.waitingForFirstShow = true;
+    this.host.cancel(this.fallback);
+    this.fallback = this.host.after(RESULT_POPUP.SHOW_FALLBACK_MS, () => {
+      this.fallback = null;
+      if (!this.waitingForFirstShow) return;
+      this.waitingForFirstShow = false;
+      this.host.live()?.showInactive();
+    });
+    this.log.info(`${TAG} show text_length:${text.length} delay:${this.autoCloseDelay}`);
+  }
+
+  private resizeToContent(height: unknown): void {
+    const window = this.host.live();
+    const value = Number(height);
+    if (!window || !Number.isFinite(value)) return;
+    const clamped = Math.min(RESULT_POPUP.MAX_HEIGHT, Math.max(RESULT_POPUP.MIN_HEIGHT, Math.ceil(value)));
+    window.setBounds(this.placement(clamped));
+    if (this.waitingForFirstShow) {
+      this.waitingForFirstShow = false;
+      this.host.cancel(this.fallback);
+      this.fallback = null;
+      window.showInactive();
+    }
+  }
+
+  private startCountdown(): void {
+    this.countdown.start(this.autoCloseDelay);
+  }
+
+  private stopCountdown(): void {
+    this.countdown.stop();
+  }
+
+  hide(): void {
+    this.stopCountdown();
+    this.waitingForFirstShow = false;
+    this.host.cancel(this.fallback);
+    this.fallback = null;
+    const window = this.host.live();
+    if (!window) {
+      this.log.warn(`${TAG} hide without a window`);
+      return;
+    }
+    window.hide();
+    if (window.isVisible()) this.log.error(`${TAG} window still visible after hide`);
+    this.host.send('result-popup:reset');
+  }
+
+  private cleanup(): void {
+    this.stopCountdown();
+    this.waitingForFirstShow = false;
+    this.host.cancel(this.fallback);
+    this.fallback = null;
+  }
+
+  destroy(): void {
+    this.cleanup();
+    this.host.clearTimers();
+    this.host.destroyWindow();
+    for (const off of this.offChannels) off();
+    this.offChannels = [];
+  }
+}

@@ -1,0 +1,147 @@
+/**
+ * The hint dot beside a selection: a small never-focused window that counts down and hides itself, pauses while
+ * the cursor is over it, and asks for the translation pop-up when the cursor rests on it. It is made on first use
+ * and kept, hidden, between uses.
+ */
+import type { TimerHandle } from '../platform/clock.js';
+import type { RuntimeWindow } from '../platform/runtime/index.js';
+import { TRANSLATION } from '../config/constants.js';
+import type { HintWindowPort, SelectionBounds } from '../services/translation/translationManager.js';
+import type { HintTickState } from '../services/translation/hintDotRules.js';
+import {
+  dotBoundsOf,
+  hintTick,
+  placeHintDot,
+  pointInRect,
+  startHintTick,
+  windowDimFor,
+} from '../services/translation/hintDotRules.js';
+import type { Logger } from '../utils/logger.js';
+import type { PopupRuntime } from './auxiliaryWindow.js';
+import { AuxiliaryWindow } from './auxiliaryWindow.js';
+
+const TAG = '[TranslationHintWindow]';
+export const HINT_DOT_PAGE = 'hint-dot';
+
+export class TranslationHintWindow implements HintWindowPort {
+  private readonly host: AuxiliaryWindow;
+  private _selectedText = '';
+  private _autoHideSec = 0;
+  private _dotSize: number;
+  private tick: TimerHandle | null = null;
+  private state: HintTickState = startHintTick(0);
+  private readonly listeners: Array<() => void> = [];
+
+  constructor(
+    private readonly env: PopupRuntime,
+    log: Logger,
+    dotSize: number = TRANSLATION.HINT_SIZE,
+  ) {
+    this._dotSize = dotSize;
+    this.host = new AuxiliaryWindow(env, { page: HINT_DOT_PAGE, tag: TAG, log });
+    const window = this.ensure();
+    window?.setIgnoreMouseEvents(true, { forward: true });
+  }
+
+  private ensure(): RuntimeWindow | null {
+    const dim = windowDimFor(this._dotSize);
+    return this.host.ensure({
+      width: dim,
+      height: dim,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      focusable: false,
+      alwaysOnTop: true,
+    });
+  }
+
+  /** The native window, for the window-kind registry. */
+  getWindow(): RuntimeWindow | null {
+    return this.host.getWindow();
+  }
+
+  onShowTranslation(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  setAutoHideSec(seconds: number): void {
+    this._autoHideSec = seconds;
+  }
+
+  getSelectedText(): string {
+    return this._selectedText;
+  }
+
+  isVisible(): boolean {
+    return this.host.isVisible();
+  }
+
+  showAt(anchorX: number, anchorY: number, text: string, bounds: SelectionBounds): void {
+    const window = this.ensure();
+    if (!window) return;
+    this._selectedText = text;
+    const hasBounds = bounds.width > 0 || bounds.height > 0;
+    const display = this.env.runtime.screen.getDisplayNearestPoint({ x: Math.round(anchorX), y: Math.round(anchorY) });
+    window.setBounds(placeHintDot(anchorX, anchorY, hasBounds ? bounds : undefined, display.workArea, this._dotSize));
+    this.host.send('set-selected-text', text);
+    window.setIgnoreMouseEvents(false);
+    window.showInactive();
+    this.startCountdown();
+  }
+
+  private stopTick(): void {
+    if (this.tick) this.env.clock.clearInterval(this.tick);
+    this.tick = null;
+  }
+
+  private startCountdown(): void {
+    this.stopTick();
+    this.state = startHintTick(this._autoHideSec);
+    this.host.send('hint-dot:countdown', { enabled: this.state.totalMs > 0, progress: 0 });
+    // The hover watch needs the tick even when the dot never hides itself.
+    this.tick = this.env.clock.setInterval(() => this.onTick(), TRANSLATION.HINT_COUNTDOWN_TICK_MS);
+  }
+
+  private onTick(): void {
+    const window = this.host.live();
+    if (!window || !window.isVisible()) return;
+    const rect = window.getBounds();
+    const cursor = this.env.runtime.screen.getCursorScreenPoint();
+    const out = hintTick(this.state, { x: rect.x, y: rect.y }, pointInRect(cursor, rect));
+    if (out.requestPopup) for (const listener of this.listeners) listener();
+    if (out.progress !== undefined) this.host.send('hint-dot:countdown', { enabled: true, progress: out.progress });
+    if (out.expired) this.hide();
+  }
+
+  hide(): void {
+    this.stopTick();
+    this.state = startHintTick(0);
+    this.host.send('hint-dot:countdown', { enabled: false, progress: 0 });
+    const window = this.host.live();
+    if (!window) return;
+    window.setIgnoreMouseEvents(true, { forward: true });
+    window.hide();
+  }
+
+  getBounds(): SelectionBounds {
+    const window = this.host.live();
+    const dim = windowDimFor(this._dotSize);
+    return dotBoundsOf(window ? window.getBounds() : { x: 0, y: 0, width: dim, height: dim });
+  }
+
+  resize(size: number): void {
+    this._dotSize = size;
+    const window = this.host.live();
+    if (!window) return;
+    const { x, y } = window.getBounds();
+    const dim = windowDimFor(size);
+    window.setBounds({ x, y, width: dim, height: dim });
+  }
+
+  destroy(): void {
+    this.stopTick();
+    this.host.destroyWindow();
+  }
+}

@@ -1,0 +1,372 @@
+// The application core as the composition builds it, on the headless runtime: the recording guard with one dialog
+// and a declined second request, the menu actions, the update notice, the close button per system with the
+// one-time tray hint, the locale, the start-up promotion, the reap targets and a destroy that is safe twice.
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import { composeAppCoreServices } from '../../src/main/appCoreServices.js';
+import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import { createHeadlessRuntime, RuntimeEvent, type RuntimeWindow } from '../../src/platform/runtime/index.js';
+import type { DialogRequest } from '../../src/platform/runtime/base/services.js';
+import { localeFromEnv, trayArrowDirection } from '../../src/services/appCore/mainAppRules.js';
+import type { CoreSettings } from '../../src/services/appCore/mainApp.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import { trayAppFolder } from './trayFixtures.js';
+
+function settingsStore(): CoreSettings & { values: Record<string, unknown> } {
+  const values: Record<string, unknown> = {
+    closeToTray: true,
+    autoHideDockIcon: true,
+    hasSeenTrayHint: false,
+    selected: '',
+    label: '',
+    prompt: false,
+    handsFree: true,
+    screenPromo: true,
+    spoken: [],
+  };
+  return {
+    values,
+    getCloseToTray: () => values.closeToTray as boolean,
+    getAutoHideDockIcon: () => values.autoHideDockIcon as boolean,
+    getHasSeenTrayHint: () => values.hasSeenTrayHint as boolean,
+    setHasSeenTrayHint: (v) => void (values.hasSeenTrayHint = v),
+    getSelectedMicrophone: () => values.selected as string,
+    setSelectedMicrophone: (v) => void (values.selected = v),
+    setSelectedMicrophoneLabel: (v) => void (values.label = v),
+    getPromptNewMicrophone: () => values.prompt as boolean,
+    setPromptNewMicrophone: (v) => void (values.prompt = v),
+    shouldShowHandsFreePromo: () => values.handsFree as boolean,
+    markHandsFreePromoShown: () => void (values.handsFree = false),
+    shouldShowScreenAssistantPromo: () => values.screenPromo as boolean,
+    getSpokenLanguages: () => values.spoken as string[],
+  };
+}
+
+let cleanup: (() => void) | undefined;
+afterEach(() => cleanup?.());
+
+type KeyListener = (event: { eventType?: unknown; keyCode?: unknown }) => void;
+
+async function setup(
+  options: { platform?: NodeJS.Platform; argv?: string[]; recording?: () => boolean; keys?: Set<KeyListener> } = {},
+) {
+  const folder = trayAppFolder();
+  cleanup = folder.remove;
+  const clock = new FakeClock();
+  const runtime = createHeadlessRuntime({
+    platform: options.platform ?? 'linux',
+    argv: options.argv ?? ['node', 'app'],
+  });
+  runtime.app.on('window-all-closed', () => undefined);
+  const keys = options.keys;
+  const log = new RecordingLogger();
+  const settings = settingsStore();
+  let main: RuntimeWindow | null = null;
+  const services = composeAppCoreServices({
+    runtime,
+    clock,
+    log,
+    env: {},
+    envProvider: { appPath: folder.appPath, appVersion: '1.0.0', isUsingDevServer: false, mainPageURL: '' },
+    windowKinds: createWindowKinds(),
+    mainWindow: () => main,
+    settings,
+    t: (key, params) => (params ? `${key}${JSON.stringify(params)}` : key),
+    language: () => 'en',
+    micDevices: () => undefined,
+    hotkeys: keys
+      ? () => ({
+          addKeyboardListener: async (_event, listener) => void keys.add(listener),
+          removeKeyboardListener: (_event, listener) => void keys.delete(listener),
+        })
+      : undefined,
+    controller: () => ({
+      setSelectedMicrophone: () => undefined,
+      getState: () => ({ isRecording: options.recording?.() ?? false }),
+    }),
+  });
+  const core = services.mainApp();
+  await runtime.app.whenReady();
+  main = runtime.windows.create({ width: 800, height: 600, x: 100, y: 100 });
+  const shown: string[] = [];
+  const update = new EventEmitter();
+  core.initializeTray(
+    main,
+    () => void shown.push('show'),
+    () => void shown.push('hide'),
+    update,
+  );
+  return { runtime, clock, log, settings, services, core, main, shown, update };
+}
+
+describe('recording guard', () => {
+  it('asks once while dictation records; a second request during the dialog is declined; the answer decides', async () => {
+    const h = await setup({ recording: () => true });
+    let answer!: (response: number) => void;
+    h.runtime.headless.setDialogResponder(
+      (_request: DialogRequest) => new Promise((resolve) => (answer = (response) => resolve({ response }))),
+    );
+    const first = h.core.confirmActionWhileRecording('quit');
+    expect(h.core.isRecordingGuardDialogOpen()).toBe(true);
+    await expect(h.core.confirmActionWhileRecording('update')).resolves.toBe(false);
+    answer(1);
+    await expect(first).resolves.toBe(false);
+    expect(h.core.isRecordingGuardDialogOpen()).toBe(false);
+    expect(h.runtime.headless.dialogs).toHaveLength(1);
+    expect(h.runtime.headless.dialogs[0]).toMatchObject({
+      options: { buttons: ['app.recordingGuard.quitConfirm', 'app.recordingGuard.cancel'], defaultId: 1, cancelId: 1 },
+    });
+  });
+
+  it('a failing dialog means not going ahead, and clears the open mark', async () => {
+    const h = await setup({ recording: () => true });
+    h.runtime.headless.setDialogResponder(() => Promise.reject(new Error('no display')));
+    await expect(h.core.confirmActionWhileRecording('update')).resolves.toBe(false);
+    expect(h.core.isRecordingGuardDialogOpen()).toBe(false);
+  });
+});
+
+describe('menu actions', () => {
+  it.each<[string, unknown, string[], Array<[string, unknown[]]>]>([
+    ['open-settings', undefined, ['show'], [['navigate:settings', []]]],
+    ['open-dictionary', undefined, ['show'], [['navigate:dictionary', [{ tab: 'user' }]]]],
+    ['open-meeting-notes', undefined, ['show'], [['navigate:meeting-notes', []]]],
+    ['mic-select', {}, [], []],
+    ['toggle-window', undefined, [], []],
+  ])('%s', async (id, data, shown, sent) => {
+    const h = await setup();
+    const messages: Array<[string, unknown[]]> = [];
+    const original = h.main.send.bind(h.main);
+    h.main.send = (channel: string, ...args: unknown[]) => {
+      messages.push([channel, args]);
+      original(channel, ...args);
+    };
+    h.core.handleMenuClick(id, data as never);
+    expect(h.shown).toEqual(shown);
+    expect(messages).toEqual(sent);
+  });
+
+  it('quit with nothing recording quits without a dialog; an unknown id is only a warning', async () => {
+    const h = await setup();
+    let quits = 0;
+    h.runtime.app.on('before-quit', (event) => {
+      quits += 1;
+      event.preventDefault();
+    });
+    h.core.handleMenuClick('quit');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(quits).toBe(1);
+    expect(h.runtime.headless.dialogs).toEqual([]);
+    h.core.handleMenuClick('bogus');
+    expect(h.log.has('Unknown menu id: bogus')).toBe(true);
+  });
+});
+
+describe('update events and notices', () => {
+  it('a downloaded update shows its notice and enables install; "not available" removes it', async () => {
+    const h = await setup();
+    const notices = h.services.tray.getNotificationManager();
+    h.update.emit('update-downloaded', { version: '2.0.0' });
+    expect(notices.getCurrent()).toMatchObject({
+      id: 'updater.ready_to_install',
+      title: 'tray.notification.updateReady{"version":"2.0.0"}',
+    });
+    const version = h.services.tray.menuModel().find((i) => i.label?.startsWith('tray.version'));
+    expect(version?.enabled).toBe(true);
+    h.update.emit('update-not-available');
+    expect(notices.getCurrent()).toBeUndefined();
+    expect(h.services.tray.menuModel().find((i) => i.label?.startsWith('tray.version'))?.enabled).toBe(false);
+  });
+
+  it.each([
+    ['vozmira-v1-update-ready', 'confirm', 1],
+    ['vozmira-v1-update-ready', 'click', 1],
+    ['vozmira-v1-update-ready', 'dismiss', 0],
+    ['other', 'confirm', 0],
+  ])('notification %s with %s asks to install %i time(s)', async (id, action, count) => {
+    const h = await setup();
+    let asked = 0;
+    h.core.on('app:request-install-update', () => void (asked += 1));
+    h.core.onNotificationAction(id, action);
+    expect(asked).toBe(count);
+  });
+});
+
+describe('close button and tray hint', () => {
+  it('Windows with close-to-tray hides the window and shows the hint once', async () => {
+    const h = await setup({ platform: 'win32' });
+    const close = () => {
+      const event = new RuntimeEvent();
+      h.core.handleXButtonClose(event);
+      return event.defaultPrevented;
+    };
+    expect(close()).toBe(true);
+    expect(h.main.isVisible()).toBe(false);
+    expect(h.settings.values.hasSeenTrayHint).toBe(true);
+    expect(h.log.count('Tray hint shown arrow:')).toBe(1);
+    h.main.show();
+    close();
+    expect(h.log.count('Tray hint shown arrow:')).toBe(1);
+  });
+
+  it('on Linux the close goes through', async () => {
+    const h = await setup();
+    const event = new RuntimeEvent();
+    h.core.handleXButtonClose(event);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it.each<[string, NodeJS.Platform, { x: number; y: number; width: number; height: number } | null, string]>([
+    ['icon above, well right', 'darwin', { x: 1300, y: 0, width: 20, height: 20 }, 'up-right'],
+    ['icon far right', 'darwin', { x: 1800, y: 0, width: 20, height: 20 }, 'right'],
+    ['no icon, macOS', 'darwin', null, 'up-right'],
+    ['no icon, Linux', 'linux', null, 'down-right'],
+    ['overflow area, taskbar on top', 'win32', { x: 0, y: 0, width: 0, height: 0 }, 'up'],
+  ])('arrow: %s', (_name, platform, tray, direction) => {
+    const window = { x: 500, y: 0, width: 800, height: 800 };
+    const primary = () => ({
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 40, width: 1920, height: 1040 },
+    });
+    // dx 400 and dy -390 for the first row; dx 900 for the second.
+    expect(trayArrowDirection(platform, tray, window, primary)).toBe(direction);
+  });
+});
+
+describe('locale and promotions', () => {
+  it.each([
+    [{ LANG: 'pt_BR.UTF-8' }, 'pt-BR'],
+    [{ LANG: 'en_gb.UTF-8' }, 'en-GB'],
+    [{ LANG: '', LC_ALL: 'de' }, 'de'],
+    [{ LANG: 'C.UTF-8x' }, ''],
+    [{}, ''],
+  ])('environment %j gives %j', (env, locale) => expect(localeFromEnv(env)).toBe(locale));
+
+  it('the forced refresh at ready emits the locale even when unchanged; an unchanged focus emits nothing', async () => {
+    const h = await setup();
+    const seen: string[] = [];
+    h.core.on('app:system-locale-changed', (l: string) => void seen.push(l));
+    h.core.getSystemLocale();
+    h.core.onReady();
+    expect(seen).toHaveLength(2);
+    (h.main as unknown as { emit(event: string): void }).emit('focus');
+    expect(seen).toHaveLength(2);
+  });
+
+  it('walks the promotions in order; a bound hands-free shortcut marks its promotion shown', async () => {
+    const h = await setup();
+    const profile = { isDogfoodUser: () => false, isScreenQueryAllowedUser: () => true };
+    const resolve = (request: unknown) => h.core.resolveStartupPromo(request, profile);
+    expect(resolve({ meetingNotesPromoShown: false, clipboardIntroShown: false })).toBe('handsFreePromo');
+    h.settings.values.handsFree = false;
+    expect(resolve({ meetingNotesPromoShown: false, clipboardIntroShown: true })).toBe('meetingNotesPromo');
+    expect(resolve(null)).toBe('screenAssistantPromo');
+    h.settings.values.screenPromo = false;
+    expect(resolve({ meetingNotesPromoShown: true, clipboardIntroShown: true })).toBe('spokenLanguagePrompt');
+    h.settings.values.spoken = ['en-US'];
+    expect(resolve({ meetingNotesPromoShown: true, clipboardIntroShown: true })).toBeNull();
+  });
+});
+
+describe('life cycle', () => {
+  it('registers its reap targets at ready and tolerates destroy before the tray and twice', async () => {
+    const h = await setup();
+    h.core.onReady();
+    expect(h.services.reaper.targetNames()).toEqual(['tray-hint', 'mic-status-tip']);
+    h.core.destroy();
+    h.core.destroy();
+    expect(h.runtime.headless.trays()[0].isDestroyed()).toBe(true);
+    const fresh = composeAppCoreServices({
+      runtime: createHeadlessRuntime(),
+      clock: new FakeClock(),
+      log: new RecordingLogger(),
+      env: {},
+      envProvider: { appPath: '/nonexistent', appVersion: '1', isUsingDevServer: false, mainPageURL: '' },
+      windowKinds: createWindowKinds(),
+      mainWindow: () => null,
+      settings: settingsStore(),
+      t: (key) => key,
+      language: () => 'en',
+      micDevices: () => undefined,
+      controller: () => undefined,
+    }).mainApp();
+    expect(() => fresh.destroy()).not.toThrow();
+  });
+});
+
+describe('microphone status tip and Esc', () => {
+  it('Esc hides a visible tip with its fade, does nothing while it is hidden, and the listener goes at destroy', async () => {
+    const keys = new Set<KeyListener>();
+    const h = await setup({ keys, platform: 'win32' });
+    const press = (keyCode: number) => keys.forEach((l) => l({ eventType: 'keydown', keyCode }));
+    press(27);
+    expect(h.log.has('MicStatusTip dismissed via ESC')).toBe(false);
+    h.core.showMicStatusTip({ title: 'Gone {USB}', variant: 'warning' });
+    await h.runtime.headless.flush();
+    h.clock.advance(500);
+    const tip = h.core.getMicStatusTipWindow();
+    expect(tip?.isVisible()).toBe(true);
+    press(65);
+    expect(tip?.isVisible()).toBe(true);
+    press(27);
+    h.clock.advance(150);
+    expect(tip?.isVisible()).toBe(false);
+    expect(h.log.count('MicStatusTip dismissed via ESC')).toBe(1);
+    h.core.destroy();
+    expect(keys.size).toBe(0);
+  });
+});
+
+describe('power events and feature flags', () => {
+  it('resume and unlock each wake the voice connection and re-check the locale', async () => {
+    const h = await setup();
+    h.core.onReady();
+    const resumed: string[] = [];
+    h.core.on('app:system-resumed', () => void resumed.push('resumed'));
+    h.runtime.headless.power.raise('resume');
+    h.runtime.headless.power.raise('unlock-screen');
+    expect(resumed).toEqual(['resumed', 'resumed']);
+    expect(h.log.count('System resumed from sleep')).toBe(1);
+    expect(h.log.count('Screen unlocked')).toBe(1);
+  });
+
+  it('an internal tester logging out resets both flags for every window; the same flags send nothing', async () => {
+    const h = await setup();
+    const profile = Object.assign(new EventEmitter(), { isDogfoodUser: () => true });
+    const auth = Object.assign(new EventEmitter(), { getSession: () => ({ id: 's' }) });
+    const changes: unknown[] = [];
+    h.core.on('app:feature-flags-changed', (flags: unknown) => void changes.push(flags));
+    h.core.setupFeatureFlags(profile, auth);
+    expect(h.core.getFeatureFlags()).toEqual({ translationEnabled: true, meetingCopilotEnabled: true });
+    profile.emit('user-info-updated');
+    expect(changes).toHaveLength(1);
+    auth.emit('logout');
+    expect(h.core.getFeatureFlags()).toEqual({ translationEnabled: false, meetingCopilotEnabled: false });
+    expect(changes).toHaveLength(2);
+    expect(h.services.tray.menuModel().some((i) => i.label === 'tray.openMeetingNotes')).toBe(false);
+    expect(h.runtime.messaging.registeredChannels().handled).toEqual(
+      expect.arrayContaining(['featureFlags:getAll', 'promo:resolveStartup']),
+    );
+    h.core.destroy();
+    expect(h.runtime.messaging.hasHandler('featureFlags:getAll')).toBe(false);
+  });
+});
+
+describe('macOS application menu', () => {
+  it('is installed at tray set-up, reports its choices through the one handler and goes at destroy', async () => {
+    const h = await setup({ platform: 'darwin', recording: () => true });
+    const menu = h.runtime.menus.getApplicationMenu();
+    const tools = menu?.items[1].submenu;
+    expect(tools?.items[0].submenu?.items.map((i) => [i.label, i.checked])).toEqual([['tray.micAutoDetect', true]]);
+    h.runtime.headless.setDialogResponder(() => ({ response: 1 }));
+    let quits = 0;
+    h.runtime.app.on('before-quit', () => void (quits += 1));
+    menu?.items[0].submenu?.items.find((i) => i.accelerator === 'Command+Q')?.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.runtime.headless.dialogs).toHaveLength(1);
+    expect(quits).toBe(0);
+    h.core.destroy();
+    expect(h.runtime.menus.getApplicationMenu()).toBeNull();
+  });
+});

@@ -1,0 +1,260 @@
+// The pop-up wrappers on the headless runtime under fake time: placement from the display's full-bounds origin and
+// work-area extent, the 500 ms first-appearance fallback, clamped sizes, a show during a hide tail, and a window
+// that comes back after it was destroyed, with its content held until its page has loaded.
+import { describe, expect, it } from 'vitest';
+import { createHeadlessRuntime, type Display, type MainMessageEvent } from '../../src/platform/runtime/index.js';
+import type { ChannelListen, PopupRuntime } from '../../src/window/auxiliaryWindow.js';
+import { InfoTipWindow, infoTipPlacement } from '../../src/window/infoTipWindow.js';
+import { clampTipSize, MicStatusTipWindow } from '../../src/window/micStatusTipWindow.js';
+import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
+import { trayHintPosition } from '../../src/window/trayHintWindow.js';
+import { pickPopupDisplay } from '../../src/window/popupPlacement.js';
+import {
+  dragHelperSlot,
+  PermissionDragHelperWindow,
+  resolveAppBundlePath,
+} from '../../src/window/permissionDragHelperWindow.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+
+// A second display to the right whose work area starts below a 40 px bar.
+const displays: Display[] = [
+  {
+    id: 1,
+    label: 'one',
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+    rotation: 0,
+    internal: true,
+  },
+  {
+    id: 2,
+    label: 'two',
+    bounds: { x: 1920, y: 0, width: 800, height: 600 },
+    workArea: { x: 1920, y: 40, width: 800, height: 560 },
+    scaleFactor: 1,
+    rotation: 0,
+    internal: false,
+  },
+];
+
+/** Channels a test fires by hand, as the page would. */
+class Channels {
+  private readonly listeners = new Map<string, Set<(event: MainMessageEvent, ...args: unknown[]) => void>>();
+  listen(name: string): ChannelListen {
+    return (listener) => {
+      const set = this.listeners.get(name) ?? new Set();
+      set.add(listener);
+      this.listeners.set(name, set);
+      return () => set.delete(listener);
+    };
+  }
+  fire(name: string, ...args: unknown[]): void {
+    for (const l of this.listeners.get(name) ?? []) l({} as MainMessageEvent, ...args);
+  }
+  count(name: string): number {
+    return this.listeners.get(name)?.size ?? 0;
+  }
+}
+
+async function setup(cursor = { x: 2000, y: 100 }) {
+  const clock = new FakeClock();
+  const runtime = createHeadlessRuntime({ displays, cursor });
+  // The application lives on in the tray when its last window closes.
+  runtime.app.on('window-all-closed', () => undefined);
+  await runtime.app.whenReady();
+  const loads: string[] = [];
+  const popups: PopupRuntime = {
+    runtime,
+    clock,
+    loadPage: (window, page) => {
+      loads.push(page);
+      return window.loadURL(`https://pages.test/${page}/`);
+    },
+  };
+  return { clock, runtime, popups, loads, channels: new Channels(), log: new RecordingLogger() };
+}
+
+describe('placement rules', () => {
+  it.each<[string, { x: number; y: number; width: number; height: number } | null, { x: number; y: number }]>([
+    [
+      'tray at the origin counts as none: corner of its direction',
+      { x: 0, y: 0, width: 20, height: 20 },
+      { x: 1612, y: 836 },
+    ],
+    [
+      'up-right under an icon near the top-right corner stays 8 from the edge',
+      { x: 1900, y: 0, width: 20, height: 24 },
+      { x: 1612, y: 32 },
+    ],
+  ])('tray hint: %s', (_name, tray, position) => {
+    const direction = tray && tray.x > 0 ? 'up-right' : 'down-right';
+    expect(trayHintPosition(direction, tray, displays[0])).toEqual(position);
+  });
+
+  it('tray hint "left" sits right of the icon, vertically centred on it; an unknown direction is down-right', () => {
+    expect(trayHintPosition('left', { x: 100, y: 500, width: 20, height: 20 }, displays[0])).toEqual({
+      x: 128,
+      y: 412,
+    });
+    expect(trayHintPosition('sideways', null, displays[0])).toEqual(trayHintPosition('down-right', null, displays[0]));
+  });
+
+  it.each<[string, Display, string, { x: number; y: number; width: number; height: number }]>([
+    ['default on the second display', displays[1], 'default', { x: 2110, y: 350, width: 420, height: 110 }],
+    [
+      'dictionary as wide as a narrow work area',
+      displays[1],
+      'dictionary',
+      { x: 1920, y: 460, width: 800, height: 45 },
+    ],
+    ['dictionary at most 900 wide', displays[0], 'dictionary', { x: 510, y: 940, width: 900, height: 45 }],
+  ])('info tip: %s', (_name, display, variant, rect) => expect(infoTipPlacement(display, variant)).toEqual(rect));
+
+  it.each<[number, number, { width: number; height: number }]>([
+    [100.2, 10, { width: 282, height: 62 }],
+    [300.1, 200.5, { width: 301, height: 201 }],
+    [999, 999, { width: 422, height: 482 }],
+  ])('status tip size %d x %d is clamped to %j', (w, h, size) => expect(clampTipSize(w, h)).toEqual(size));
+
+  it('a pop-up that follows the user: focused centre, else a connected remembered display, else the pointer', async () => {
+    const { runtime } = await setup({ x: 10, y: 10 });
+    expect(pickPopupDisplay(runtime.screen, { focusedCentre: { x: 2100, y: 100 }, rememberedId: 1 }).id).toBe(2);
+    expect(pickPopupDisplay(runtime.screen, { rememberedId: 2 }).id).toBe(2);
+    expect(pickPopupDisplay(runtime.screen, { rememberedId: 99 }).id).toBe(1);
+  });
+});
+
+describe('microphone status tip wrapper', () => {
+  function tip(h: Awaited<ReturnType<typeof setup>>) {
+    return new MicStatusTipWindow(h.popups, h.log, {
+      close: h.channels.listen('close'),
+      action: h.channels.listen('action'),
+      contentSize: h.channels.listen('size'),
+    });
+  }
+
+  it('without a size report it appears after the 500 ms fallback, at the initial size on the pointer display', async () => {
+    const h = await setup();
+    const t = tip(h);
+    t.show({ title: 'x' });
+    await h.runtime.headless.flush();
+    h.clock.advance(499);
+    expect(t.isVisible()).toBe(false);
+    h.clock.advance(1);
+    expect(t.isVisible()).toBe(true);
+    expect(t.getWindow()?.getBounds()).toEqual({ x: 1920 + 189, y: 0 + 560 - 126 - 100, width: 422, height: 126 });
+    expect(h.log.has('content-size never arrived, forcing show + ui-show')).toBe(true);
+  });
+
+  it('a size report keeps the centre and the bottom margin, and is shown at once', async () => {
+    const h = await setup();
+    const t = tip(h);
+    t.show({ title: 'x' });
+    await h.runtime.headless.flush();
+    h.channels.fire('size', { width: 300, height: 80 });
+    expect(t.isVisible()).toBe(true);
+    expect(t.getWindow()?.getBounds()).toEqual({ x: 2109 + 211 - 150, y: 40 + 560 - 80 - 100, width: 300, height: 80 });
+  });
+
+  it('after its window was destroyed, the next show makes a new one and its listeners are registered once', async () => {
+    const h = await setup();
+    const t = tip(h);
+    t.show({ title: 'one' });
+    await h.runtime.headless.flush();
+    t.getWindow()?.destroy();
+    expect(t.getWindow()).toBeNull();
+    expect(h.channels.count('size')).toBe(0);
+    t.show({ title: 'two' });
+    await h.runtime.headless.flush();
+    expect(h.loads).toEqual(['mic-status-tip', 'mic-status-tip']);
+    expect(h.channels.count('size')).toBe(1);
+    t.destroy();
+    expect(h.channels.count('size')).toBe(0);
+  });
+});
+
+describe('info tip and result pop-up wrappers', () => {
+  it('an info tip shown within 150 ms of a hide stays on screen; a delay of 0 never closes it', async () => {
+    const h = await setup();
+    const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
+    tip.show({ title: 'a', description: 'b', autoCloseDelay: 1000 });
+    await h.runtime.headless.flush();
+    h.clock.advance(1000);
+    tip.show({ title: 'c', description: 'd', autoCloseDelay: 0 });
+    h.clock.advance(60_000);
+    expect(tip.isVisible()).toBe(true);
+    h.channels.fire('close');
+    h.clock.advance(150);
+    expect(tip.isVisible()).toBe(false);
+  });
+
+  it('the result pop-up is clamped to 170..410 px high, and a close before the height cancels the fallback', async () => {
+    const h = await setup();
+    const popup = new ResultPopupWindow(h.popups, h.log, null, {
+      ready: h.channels.listen('ready'),
+      contentHeight: h.channels.listen('height'),
+    });
+    popup.setTargetDisplayId(2);
+    popup.show({ text: 'hello' });
+    await h.runtime.headless.flush();
+    popup.hide();
+    h.clock.advance(1000);
+    expect(popup.getWindow()?.isVisible()).toBe(false);
+    popup.show({ text: 'again' });
+    h.channels.fire('height', 2000);
+    expect(popup.getWindow()?.getBounds()).toEqual({ x: 2130, y: 560 - 410 - 100, width: 380, height: 410 });
+    h.channels.fire('height', 10);
+    expect(popup.getWindow()?.getBounds().height).toBe(170);
+    expect(popup.getWindow()?.isVisible()).toBe(true);
+  });
+});
+
+describe('permission drag helper', () => {
+  it.each<[string, string | null]>([
+    ['/Applications/Example.app/Contents/MacOS/Example', '/Applications/Example.app'],
+    [
+      '/Applications/Outer.app/Contents/Helpers/Inner.APP/Contents/MacOS/Inner',
+      '/Applications/Outer.app/Contents/Helpers/Inner.APP',
+    ],
+    ['/usr/bin/node', null],
+    ['', null],
+  ])('bundle of %j is %j', (exe, bundle) => expect(resolveAppBundlePath(exe)).toBe(bundle));
+
+  it('does nothing off macOS, and its drag answers a record without a bundle', async () => {
+    const h = await setup();
+    const helper = new PermissionDragHelperWindow(h.popups, h.log, {
+      settingsFrame: () => null,
+      bundlePath: () => null,
+    });
+    helper.show('accessibility');
+    expect(helper.getWindow()).toBeNull();
+    expect(helper.startDrag(() => false)).toEqual({ ok: false, reason: 'no_bundle_path' });
+  });
+
+  it('on macOS follows the pointer display until System Settings shows, then stays under it', async () => {
+    const h = await setup({ x: 10, y: 10 });
+    const runtime = createHeadlessRuntime({ displays, cursor: { x: 10, y: 10 }, platform: 'darwin' });
+    runtime.app.on('window-all-closed', () => undefined);
+    await runtime.app.whenReady();
+    let frame: { x: number; y: number; width: number; height: number } | null = null;
+    const helper = new PermissionDragHelperWindow({ ...h.popups, runtime }, h.log, {
+      settingsFrame: () => frame,
+      bundlePath: () => '/Applications/Vozmira.app',
+    });
+    helper.show('microphone');
+    await Promise.resolve();
+    expect(helper.getWindow()?.getBounds()).toEqual(dragHelperSlot(displays[0].workArea, 360, 150, null));
+    frame = { x: 2000, y: 60, width: 600, height: 300 };
+    h.clock.advance(250);
+    await Promise.resolve();
+    const anchored = dragHelperSlot(displays[1].workArea, 360, 150, frame);
+    expect(helper.getWindow()?.getBounds()).toEqual(anchored);
+    frame = null;
+    h.clock.advance(5000);
+    await Promise.resolve();
+    expect(helper.getWindow()?.getBounds()).toEqual(anchored);
+    expect(helper.getPayload()).toEqual({ kind: 'microphone' });
+  });
+});

@@ -1,0 +1,166 @@
+// The microphone tip on the headless runtime: its show budget, the measure-then-show exchange with its page
+// (answered, timed out, cached), the placement above the bar and the one-line messages.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Display, HeadlessRuntime, Rectangle } from '../../src/platform/runtime/index.js';
+import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { classifyMicDevice, MicTipWindow } from '../../src/window/micTipWindow.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../support/voiceWiring.js';
+
+const DISPLAY: Display = {
+  id: 1,
+  label: 'main',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1015 },
+  scaleFactor: 1,
+  rotation: 0,
+  internal: true,
+};
+const BAR: Rectangle = { x: 610, y: 934, width: 700, height: 100 };
+
+let runtimes: HeadlessRuntime[] = [];
+afterEach(() => {
+  for (const runtime of runtimes) runtime.app.exit(0);
+  runtimes = [];
+});
+
+async function rig(settings = { enabled: true }) {
+  const runtime = createHeadlessRuntime({
+    exit: () => {},
+    platform: 'linux',
+    displays: [DISPLAY],
+    cursor: { x: 9, y: 9 },
+  });
+  runtimes.push(runtime);
+  await runtime.app.whenReady();
+  const clock = new FakeClock();
+  const log = new RecordingLogger();
+  const prepared: unknown[][] = [];
+  const tip = new MicTipWindow({
+    runtime,
+    clock,
+    log,
+    settings: { getShowMicDeviceTip: () => settings.enabled },
+    loadPage: async (window, page) => {
+      await window.loadURL(`file:///app/${page}/index.html`);
+      runtime.headless.page(window)?.messaging.on('mic-tip:prepare', (_event, ...args) => void prepared.push(args));
+    },
+  });
+  const settle = async () => {
+    for (let i = 0; i < 3; i += 1) {
+      await runtime.headless.flush();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  const answer = (width: number) => {
+    const window = tip.getWindow();
+    if (window) runtime.headless.page(window)?.messaging.send('mic-tip:measured', width);
+  };
+  const bounds = () => {
+    const window = tip.getWindow();
+    if (!window) throw new Error('no tip window');
+    return runtime.headless.windowState(window).bounds;
+  };
+  return { runtime, clock, log, tip, prepared, settle, answer, bounds };
+}
+
+describe('microphone tip', () => {
+  it.each([
+    [{ name: 'AirPods', transportType: 'bluetooth', isBuiltIn: true }, 'headset'],
+    [{ name: 'MacBook Microphone', transportType: 'built-in' }, 'built-in'],
+    [{ name: 'Internal', isBuiltIn: true }, 'built-in'],
+    [{ name: 'USB Headset', transportType: 'usb' }, 'external'],
+    [{ name: 'Kopfhörer' }, 'external'],
+  ])('%o is shown as %s', (device, type) => {
+    expect(classifyMicDevice(device)).toBe(type);
+  });
+
+  it('shows for three recordings after a device change while the setting is on', async () => {
+    const settings = { enabled: true };
+    const { tip } = await rig(settings);
+    expect([tip.shouldShow(), tip.shouldShow(), tip.shouldShow(), tip.shouldShow()]).toEqual([true, true, true, false]);
+    tip.resetShowCount();
+    settings.enabled = false;
+    expect(tip.shouldShow()).toBe(false);
+    settings.enabled = true;
+    expect(tip.shouldShow()).toBe(true);
+  });
+
+  it.each([
+    ['a measured name', 150, { x: 610 + 256, y: 934 + 26, width: 188, height: 32 }],
+    ['a measurement that never comes', null, { x: 610 + 250, y: 934 + 26, width: 200, height: 32 }],
+    ['a very long name', 900, { x: 610 + 200, y: 934 + 26, width: 300, height: 32 }],
+  ])('places %s above the capsule', async (_name, width, expected) => {
+    const { tip, clock, settle, answer, bounds, prepared } = await rig();
+    const shown = tip.show({ name: 'USB Mic', transportType: 'usb' }, BAR, 62, undefined, 4000);
+    await settle();
+    expect(prepared).toEqual([['USB Mic', 'external']]);
+    // A new name shows the window at the widest size first, with nothing drawn yet.
+    expect(bounds().width).toBe(300);
+    if (width === null) clock.advance(400);
+    else answer(width + 38);
+    await settle();
+    await shown;
+    expect(bounds()).toEqual(expected);
+    expect(tip.isVisible()).toBe(true);
+    clock.advance(4000);
+    await settle();
+    clock.advance(300);
+    expect(tip.isVisible()).toBe(false);
+  });
+
+  it('shows a known name at its cached width without waiting for the page, even after a time-out', async () => {
+    const { tip, clock, settle, answer, bounds, prepared } = await rig();
+    const first = tip.show({ name: 'USB Mic' }, BAR, 62);
+    await settle();
+    clock.advance(400);
+    await first;
+    tip.hide();
+    clock.advance(300);
+    await tip.show({ name: 'USB Mic' }, BAR, 14);
+    answer(120);
+    await settle();
+    expect(bounds()).toEqual({ x: 860, y: 934 - 22, width: 200, height: 32 });
+    expect(prepared).toHaveLength(2);
+  });
+
+  it('clamps a tip that would stand above the work area', async () => {
+    const { tip, settle, answer, bounds, log } = await rig();
+    const shown = tip.show({ name: 'Mic' }, { ...BAR, y: 0 }, 14);
+    await settle();
+    answer(100);
+    await shown;
+    expect(bounds().y).toBe(25);
+    expect(log.matching('above the work area')).not.toHaveLength(0);
+  });
+
+  it.each([
+    ['above the bar', BAR, { x: 610 + 150, y: 934 - 74, width: 400, height: 32 }],
+    ['without a bar, above the fallback slot', null, { x: 760, y: 25 + 1015 - 180, width: 400, height: 32 }],
+  ])('places a message %s, and hides it after 5000 ms', async (_name, bar, expected) => {
+    const { tip, clock, settle, answer, bounds } = await rig();
+    const shown = tip.showMessage('Network unstable', bar);
+    await settle();
+    answer(400);
+    await shown;
+    expect(bounds()).toEqual(expected);
+    // Bar moves leave a message where it is.
+    tip.repositionRelativeToRecordingTip({ ...BAR, x: 0 }, 62, 'moved');
+    expect(bounds()).toEqual(expected);
+    clock.advance(5000);
+    clock.advance(300);
+    expect(tip.isVisible()).toBe(false);
+  });
+
+  it('the hide fallback of an earlier show leaves a newer show up', async () => {
+    const { tip, clock, settle, answer } = await rig();
+    const first = tip.show({ name: 'USB Mic' }, BAR, 62);
+    await settle();
+    answer(100);
+    await first;
+    tip.hide();
+    await tip.show({ name: 'USB Mic' }, BAR, 62);
+    clock.advance(300);
+    expect(tip.isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,617 @@
+// The recording bar window on the headless runtime: what it tells its page for the controller's events, the
+// queue that holds messages until the page has loaded, the hides that must not take down a newer session's bar,
+// the retry card's measurement, the click-through guard, the pill and the stacked mode tip.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Display, HeadlessRuntime, Rectangle, RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { ModeTipWindow } from '../../src/window/modeTipWindow.js';
+import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
+import { decideCaptureGuard, decideHideForSession } from '../../src/window/recordingTipRules.js';
+import type { RecognitionChange } from '../../src/window/recordingTipRules.js';
+import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../support/voiceWiring.js';
+
+const WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
+const DISPLAY: Display = {
+  id: 1,
+  label: 'main',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: WORK_AREA,
+  scaleFactor: 1.5,
+  rotation: 0,
+  internal: true,
+};
+const SECOND: Display = {
+  ...DISPLAY,
+  id: 2,
+  label: 'second',
+  bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1920, y: 0, width: 1920, height: 1040 },
+};
+
+type Sent = [string, ...unknown[]];
+
+const TEXTS: Record<string, string> = {
+  'error.voice.empty_result': 'Nothing was recognised',
+  'voice.emptyResult.too_short': 'Too short',
+  'error.network': 'Network trouble',
+};
+const t = (key: string): string => TEXTS[key] ?? key;
+
+class Rig {
+  readonly clock = new FakeClock();
+  readonly log = new RecordingLogger();
+  readonly sent: Sent[] = [];
+  readonly windows: RuntimeWindow[] = [];
+  bar!: RecordingTipWindow;
+  constructor(readonly runtime: HeadlessRuntime) {}
+
+  make(): RecordingTipWindow {
+    this.bar = new RecordingTipWindow({
+      runtime: this.runtime,
+      clock: this.clock,
+      log: this.log,
+      t,
+      loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
+      onWindowCreated: (window) => {
+        this.windows.push(window);
+        const send = window.send.bind(window);
+        window.send = (channel: string, ...args: unknown[]) => {
+          this.sent.push([channel, ...args]);
+          send(channel, ...args);
+        };
+      },
+    });
+    return this.bar;
+  }
+
+  get window(): RuntimeWindow {
+    const window = this.bar.getWindow();
+    if (!window) throw new Error('no bar window');
+    return window;
+  }
+
+  /** The page of the bar's window sends a message to the main process. */
+  fromPage(channel: string, ...args: unknown[]): void {
+    const page = this.runtime.headless.page(this.window);
+    if (!page) throw new Error('no page');
+    page.messaging.send(channel, ...args);
+  }
+
+  states(): unknown[] {
+    return this.sent.filter(([channel]) => channel === 'recording-tip:state').map(([, state]) => state);
+  }
+
+  channels(): string[] {
+    return this.sent.map(([channel]) => channel);
+  }
+
+  clear(): void {
+    this.sent.length = 0;
+  }
+
+  async loaded(): Promise<void> {
+    await this.runtime.headless.flush();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await this.runtime.headless.flush();
+  }
+}
+
+let runtimes: HeadlessRuntime[] = [];
+afterEach(() => {
+  for (const runtime of runtimes) runtime.app.exit(0);
+  runtimes = [];
+});
+
+async function rig(options: { displays?: Display[] } = {}): Promise<Rig> {
+  const runtime = createHeadlessRuntime({
+    exit: () => {},
+    platform: 'linux',
+    displays: options.displays ?? [DISPLAY],
+    cursor: { x: 500, y: 500 },
+  });
+  runtimes.push(runtime);
+  await runtime.app.whenReady();
+  const r = new Rig(runtime);
+  r.make();
+  return r;
+}
+
+/** A dictation whose bar is up and loaded, in opening. */
+async function dictation(r: Rig, mode = 'dictation', sessionId = 's1'): Promise<void> {
+  r.bar.handleRecordingStart(sessionId, 'initializing', undefined, mode);
+  await r.loaded();
+  r.clear();
+}
+
+const change = (over: Partial<RecognitionChange>): RecognitionChange => ({
+  oldState: 'connecting',
+  newState: 'connecting',
+  sessionId: 's1',
+  ...over,
+});
+
+describe('the bar state protocol', () => {
+  it.each<[string, Partial<RecognitionChange>, unknown[], boolean, boolean]>([
+    // name, change, page states sent, shouldNotify, hide sent
+    [
+      'audio starts streaming',
+      { audioState: 'streaming', oldAudioState: 'initializing', newAudioState: 'streaming' },
+      ['floatbar-recording-nobtn'],
+      false,
+      false,
+    ],
+    [
+      'audio initialising again',
+      { audioState: 'initializing', oldAudioState: 'idle', newAudioState: 'initializing' },
+      ['floatbar-opening'],
+      false,
+      false,
+    ],
+    [
+      'key released while connecting',
+      { newState: 'connecting', audioState: 'stopped', oldAudioState: 'streaming', newAudioState: 'stopped' },
+      ['floatbar-thinking'],
+      false,
+      false,
+    ],
+    [
+      'audio stopped from initialising is left to the state',
+      { newState: 'connecting', audioState: 'stopped', oldAudioState: 'initializing', newAudioState: 'stopped' },
+      [],
+      false,
+      false,
+    ],
+    ['ready before audio', { newState: 'ready', audioState: 'initializing' }, ['floatbar-opening'], true, false],
+    [
+      'ready while streaming',
+      { newState: 'ready', audioState: 'streaming' },
+      ['floatbar-recording-nobtn'],
+      true,
+      false,
+    ],
+    ['ready after release', { newState: 'ready', audioState: 'stopped' }, ['floatbar-thinking'], true, false],
+    [
+      'ready with an audio state the bar does not know',
+      { newState: 'ready', audioState: 'paused' },
+      ['floatbar-recording-nobtn'],
+      true,
+      false,
+    ],
+    [
+      'ready again',
+      { oldState: 'ready', newState: 'ready', audioState: 'streaming' },
+      ['floatbar-recording-nobtn'],
+      false,
+      false,
+    ],
+    [
+      'recognizing',
+      { oldState: 'ready', newState: 'recognizing', audioState: 'stopped' },
+      ['floatbar-thinking'],
+      false,
+      false,
+    ],
+    [
+      'recognizing with the audio stopping in the same change',
+      {
+        oldState: 'ready',
+        newState: 'recognizing',
+        audioState: 'stopped',
+        oldAudioState: 'streaming',
+        newAudioState: 'stopped',
+      },
+      ['floatbar-thinking'],
+      false,
+      false,
+    ],
+    [
+      'idle when the controller stops the microphone',
+      { oldState: 'recording', newState: 'idle', audioState: 'stopped' },
+      [],
+      false,
+      false,
+    ],
+    ['error keeps the bar for the error that follows', { oldState: 'recognizing', newState: 'error' }, [], true, false],
+    ['cancelled hides', { oldState: 'ready', newState: 'cancelled' }, [], false, true],
+    ['completed leaves it to the finish event', { oldState: 'recognizing', newState: 'completed' }, [], false, false],
+  ])('%s', async (_name, over, states, notify, hidden) => {
+    const r = await rig();
+    await dictation(r);
+    const answer = r.bar.handleRecognitionStateChange(change(over));
+    expect(r.states()).toEqual(states);
+    expect(answer).toEqual({ shouldNotify: notify, shouldHide: false });
+    expect(r.channels().includes('recording-tip:hide')).toBe(hidden);
+  });
+
+  it('ignores an audio change while hidden, and a following ready still shows the right state', async () => {
+    const r = await rig();
+    r.bar.preload();
+    await r.loaded();
+    r.bar.handleRecognitionStateChange(
+      change({ audioState: 'streaming', oldAudioState: 'initializing', newAudioState: 'streaming' }),
+    );
+    expect(r.states()).toEqual([]);
+    expect(r.bar.isVisible()).toBe(false);
+    const answer = r.bar.handleRecognitionStateChange(change({ newState: 'ready', audioState: 'streaming' }));
+    expect(r.states()).toEqual(['floatbar-recording-nobtn']);
+    expect(answer.shouldNotify).toBe(true);
+    expect(r.bar.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['a pill-started recording', true, 'hands-free', 'floatbar-recording'],
+    ['a no-wake recording', false, 'hands-free-no-wake', 'floatbar-recording'],
+    ['a hotkey recording', false, 'dictation', 'floatbar-recording-nobtn'],
+  ])('%s gets its capsule form', async (_name, fromPill, mode, expected) => {
+    const r = await rig();
+    r.bar.enableFloatBar();
+    await r.loaded();
+    if (fromPill) r.fromPage('recording-tip:floatbar-click');
+    await r.loaded();
+    r.clear();
+    r.bar.handleRecordingStart('s1', 'streaming', undefined, mode);
+    expect(r.states()).toEqual([expected]);
+  });
+});
+
+describe('the first dictation and the send queue', () => {
+  it('makes the window small, places and sizes it before the page draws, and replays the queue in order', async () => {
+    const r = await rig();
+    const bounds: Rectangle[] = [];
+    r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    const window = r.window;
+    const state = r.runtime.headless.windowState(window);
+    bounds.push(state.bounds);
+    expect(r.sent).toEqual([]);
+    await r.loaded();
+    expect(r.sent).toEqual([
+      ['recording-tip:screen-query-turn', false],
+      ['recording-tip:show'],
+      ['recording-tip:state', 'floatbar-opening'],
+    ]);
+    expect(r.runtime.headless.windowState(window).bounds).toEqual({ x: 610, y: 934, width: 700, height: 100 });
+    expect(r.bar.isVisible()).toBe(true);
+    expect(window.isAlwaysOnTop()).toBe(true);
+    expect(window.isFocused()).toBe(false);
+  });
+
+  it('keeps exactly the requested rectangle across repeated state changes', async () => {
+    const r = await rig();
+    await dictation(r);
+    const window = r.window;
+    let moves = 0;
+    const setBounds = window.setBounds.bind(window);
+    window.setBounds = (rect) => {
+      moves += 1;
+      // A fractional display scale reads back one pixel larger and one pixel earlier.
+      setBounds({
+        x: (rect.x ?? 0) - 1,
+        y: (rect.y ?? 0) - 1,
+        width: (rect.width ?? 0) + 1,
+        height: (rect.height ?? 0) + 1,
+      });
+    };
+    for (let i = 0; i < 5; i += 1) {
+      r.bar.setRecording();
+      r.bar.setThinking();
+      r.bar.updateWindowPosition();
+    }
+    expect(moves).toBe(0);
+    expect(r.bar.getWindowBounds()).toEqual({ x: 610, y: 934, width: 700, height: 100 });
+  });
+
+  it('follows the cursor to another display and back to the cursor when the target display is unplugged', async () => {
+    const r = await rig({ displays: [DISPLAY, SECOND] });
+    r.bar.handleRecordingStart('s1', 'initializing', 2, 'dictation');
+    await r.loaded();
+    // The session's display is placed first; the show claims the cursor's display and the state setter moves there.
+    expect(r.bar.getWindowBounds()).toEqual({ x: 610, y: 934, width: 700, height: 100 });
+    r.runtime.headless.screen.setCursorScreenPoint({ x: 2500, y: 400 });
+    r.clock.advance(1000);
+    expect(r.bar.getWindowBounds()).toEqual({ x: 2530, y: 934, width: 700, height: 100 });
+    r.runtime.headless.screen.setDisplays([DISPLAY]);
+    r.runtime.headless.screen.setCursorScreenPoint({ x: 100, y: 100 });
+    r.bar.updateWindowPosition();
+    expect(r.bar.getWindowBounds()?.x).toBe(610);
+  });
+});
+
+describe('hiding', () => {
+  it.each<[string | null, string | null | undefined, boolean]>([
+    [null, 's2', true],
+    ['s1', undefined, true],
+    ['s1', 's1', true],
+    ['s1', 's2', false],
+  ])('bar of %s, request for %s: hide %s', (bound, requested, hide) => {
+    expect(decideHideForSession(bound, requested).hide).toBe(hide);
+  });
+
+  it("refuses an old session's hide while a newer session shows", async () => {
+    const r = await rig();
+    await dictation(r, 'dictation', 's1');
+    r.bar.handleRecordingStart('s2', 'initializing', undefined, 'dictation');
+    r.clear();
+    r.bar.hideForSession('s1');
+    r.clock.advance(1000);
+    expect(r.channels()).not.toContain('recording-tip:hide');
+    expect(r.bar.isVisible()).toBe(true);
+    expect(r.log.matching('Refused hide for stale session')).toHaveLength(1);
+  });
+
+  it('hides 420 ms after asking the page, or at once when the page reports its fade ended', async () => {
+    const r = await rig();
+    await dictation(r);
+    let resolved = false;
+    void r.bar.hide().then(() => (resolved = true));
+    expect(r.channels()).toEqual(['recording-tip:hide']);
+    r.clock.advance(419);
+    expect(r.bar.isVisible()).toBe(true);
+    r.clock.advance(1);
+    await Promise.resolve();
+    expect(r.bar.isVisible()).toBe(false);
+    expect(resolved).toBe(true);
+
+    await dictation(r, 'dictation', 's2');
+    void r.bar.hide();
+    r.fromPage('recording-tip:hide-complete');
+    await r.loaded();
+    expect(r.bar.isVisible()).toBe(false);
+  });
+
+  it('a show during a pending hide keeps the window; the late timer and completion do nothing', async () => {
+    const r = await rig();
+    await dictation(r);
+    let resolved = false;
+    void r.bar.hide().then(() => (resolved = true));
+    r.bar.handleRecordingStart('s2', 'initializing', undefined, 'dictation');
+    r.fromPage('recording-tip:hide-complete');
+    await r.loaded();
+    r.clock.advance(500);
+    await Promise.resolve();
+    expect(r.bar.isVisible()).toBe(true);
+    expect(resolved).toBe(true);
+  });
+
+  it('a hide of a hidden bar resolves at once and sends nothing', async () => {
+    const r = await rig();
+    r.bar.preload();
+    await r.loaded();
+    await r.bar.hide();
+    expect(r.sent).toEqual([]);
+  });
+
+  it('ignores bar messages from any other window', async () => {
+    const r = await rig();
+    await dictation(r);
+    const other = r.runtime.windows.create({ show: false, page: { bridge: true } });
+    await other.loadURL('file:///app/other.html');
+    r.runtime.headless.page(other)?.messaging.send('recording-tip:click:close');
+    await r.loaded();
+    expect(r.channels()).not.toContain('recording-tip:hide');
+  });
+});
+
+describe('cards', () => {
+  it('shows the empty-result text of a known code, and the general text for an unknown one', async () => {
+    const r = await rig();
+    await dictation(r);
+    showEmptyResultNotice(r.bar, t, { code: 999_999 } as never);
+    expect(r.sent).toEqual([
+      ['recording-tip:prepare', 'notice', { message: 'Nothing was recognised' }],
+      ['recording-tip:ui-show', 'notice'],
+    ]);
+    r.clear();
+    // The notice belongs to no session: any session's hide takes it down.
+    r.bar.hideForSession('another');
+    expect(r.channels()).toEqual(['recording-tip:hide']);
+  });
+
+  it('replaces an error message with the text of its type when one exists', async () => {
+    const r = await rig();
+    await dictation(r);
+    r.bar.setError('raw message', 'network', 3000);
+    r.bar.setError('kept message', 'no-such-type');
+    expect(r.sent.filter(([c]) => c === 'recording-tip:prepare')).toEqual([
+      ['recording-tip:prepare', 'error', { message: 'Network trouble' }],
+      ['recording-tip:prepare', 'error', { message: 'kept message' }],
+    ]);
+  });
+
+  it.each<[string, number | 'none' | 'stale', Rectangle | null]>([
+    ['sizes the window to the measured card', 120, { x: 610, y: 760, width: 700, height: 200 }],
+    ['falls back to 160 without an answer', 'none', { x: 610, y: 720, width: 700, height: 240 }],
+    ['never shows a card overtaken while measuring', 'stale', { x: 610, y: 934, width: 700, height: 100 }],
+  ])('retry card: %s', async (_name, answer, bounds) => {
+    const r = await rig();
+    await dictation(r);
+    const done = r.bar.setErrorWithRetry('', 's1', undefined, 10_000);
+    expect(r.sent).toEqual([
+      [
+        'recording-tip:prepare-error-retry',
+        {
+          title: "Something's not right",
+          message: 'Speech to text transcription failed',
+          buttonRetry: 'Retry',
+          buttonOpenHistory: 'Open history',
+          sessionId: 's1',
+        },
+      ],
+    ]);
+    if (typeof answer === 'number') {
+      r.fromPage('recording-tip:measured-error-retry', answer);
+      await r.loaded();
+    } else if (answer === 'stale') {
+      r.bar.setThinking();
+      r.clock.advance(3000);
+    } else {
+      r.clock.advance(3000);
+    }
+    await done;
+    expect(r.bar.getWindowBounds()).toEqual(bounds);
+    expect(r.channels().includes('recording-tip:error-with-retry-show')).toBe(answer !== 'stale');
+    if (answer !== 'stale') {
+      r.clock.advance(10_000);
+      await Promise.resolve();
+      expect(r.channels()).toContain('recording-tip:hide');
+    }
+  });
+
+  it('the cancelled card hides after 5000 ms and then tells the controller; Undo stops that', async () => {
+    const r = await rig();
+    const calls: string[] = [];
+    r.bar.setUndoCancelCallback(() => calls.push('undo'));
+    r.bar.setCancelledAutoHideCallback(() => calls.push('expired'));
+    await dictation(r, 'hands-free-no-wake');
+    r.bar.setCancelled();
+    r.clock.advance(5000);
+    expect(calls).toEqual(['expired']);
+    expect(r.channels()).toContain('recording-tip:hide');
+
+    await dictation(r, 'hands-free-no-wake', 's2');
+    r.bar.setCancelled();
+    r.fromPage('recording-tip:undo-click');
+    await r.loaded();
+    r.clock.advance(6000);
+    expect(calls).toEqual(['expired', 'undo']);
+  });
+});
+
+describe('click-through', () => {
+  it.each([
+    [{ captured: false, windowVisible: true, pillState: true, cursorInside: false }, 'stop'],
+    [{ captured: true, windowVisible: false, pillState: true, cursorInside: false }, 'stop'],
+    [{ captured: true, windowVisible: true, pillState: false, cursorInside: false }, 'wait'],
+    [{ captured: true, windowVisible: true, pillState: true, cursorInside: true }, 'wait'],
+    [{ captured: true, windowVisible: true, pillState: true, cursorInside: false }, 'restore'],
+  ])('guard over %o: %s', (input, decision) => {
+    expect(decideCaptureGuard(input)).toBe(decision);
+  });
+
+  it('restores click-through on the pill when the pointer left without the page noticing', async () => {
+    const r = await rig();
+    r.bar.enableFloatBar();
+    await r.loaded();
+    r.fromPage('recording-tip:set-ignore-mouse', false);
+    await r.loaded();
+    expect(r.window.isIgnoringMouseEvents()).toBe(false);
+    r.clock.advance(200);
+    expect(r.window.isIgnoringMouseEvents()).toBe(true);
+    expect(r.log.matching('FloatBar click-through restored by guard state: pill')).toHaveLength(1);
+  });
+});
+
+describe('the float-bar pill', () => {
+  it('enabled before the page loaded, shows the pill with the hint text already in place', async () => {
+    const r = await rig();
+    r.bar.setFloatBarNotice('Hold <span class="tooltip-key">Fn</span> to dictate');
+    r.bar.enableFloatBar();
+    expect(r.bar.isVisible()).toBe(false);
+    await r.loaded();
+    expect(r.sent).toEqual([
+      ['recording-tip:floatbar-notice', 'Hold <span class="tooltip-key">Fn</span> to dictate'],
+      ['recording-tip:state', 'pill'],
+    ]);
+    expect(r.bar.isVisible()).toBe(true);
+    expect(r.channels()).not.toContain('recording-tip:show');
+  });
+
+  it.each([
+    ['a tip took its place', true, []],
+    ['no tip', false, ['recording-tip:floatbar-notice']],
+  ])('hover expands the pill: %s', async (_name, tipShown, notice) => {
+    const r = await rig();
+    const calls: string[] = [];
+    r.bar.setPillHoverCallback(async () => tipShown);
+    r.bar.setPillLeaveCallback(() => calls.push('leave'));
+    r.bar.setFloatBarNotice('hint');
+    r.bar.enableFloatBar();
+    await r.loaded();
+    r.clear();
+    r.fromPage('recording-tip:mouse-enter');
+    await r.loaded();
+    expect(r.channels()).toEqual([...notice, 'recording-tip:state']);
+    expect(r.states()).toEqual(['pill-expanded']);
+    // The pointer left the window's rectangle without the page noticing: the 120 ms poll collapses it.
+    r.runtime.headless.screen.setCursorScreenPoint({ x: 5, y: 5 });
+    r.clock.advance(120);
+    expect(calls).toEqual(['leave']);
+    expect(r.states()).toEqual(['pill-expanded', 'pill']);
+  });
+
+  it('a dictation ends back in the pill without the window hiding; disabling hides it at once', async () => {
+    const r = await rig();
+    r.bar.enableFloatBar();
+    await r.loaded();
+    r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    r.clear();
+    r.bar.hideForSession('s1');
+    expect(r.sent).toEqual([['recording-tip:state', 'pill']]);
+    expect(r.bar.isVisible()).toBe(true);
+    r.bar.disableFloatBar();
+    expect(r.bar.isVisible()).toBe(false);
+    expect(r.channels()).not.toContain('recording-tip:hide');
+  });
+
+  it('turning the float bar off during a recording keeps it on screen until the session ends', async () => {
+    const r = await rig();
+    r.bar.enableFloatBar();
+    await r.loaded();
+    r.bar.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+    r.bar.disableFloatBar();
+    expect(r.bar.isVisible()).toBe(true);
+    r.clear();
+    r.bar.hideForSession('s1');
+    expect(r.channels()).toEqual(['recording-tip:hide']);
+  });
+});
+
+describe('the mode tip above the bar', () => {
+  it('stands on the capsule, or on a visible microphone tip, keeps its offset on moves and hides with the session', async () => {
+    const r = await rig({ displays: [DISPLAY, SECOND] });
+    const modeTip = new ModeTipWindow({
+      runtime: r.runtime,
+      clock: r.clock,
+      log: r.log,
+      loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
+    });
+    let micVisible = false;
+    r.bar.setModeTipWindow(modeTip);
+    r.bar.setMicTipWindow({ isVisible: () => micVisible, hide: () => (micVisible = false) });
+    await dictation(r, 'custom-instruction');
+    r.bar.setModeTipForSession({ sessionId: 's1', instructionId: 'k1', label: 'Translate' });
+    await r.loaded();
+    const tipWindow = modeTip.getWindow();
+    if (!tipWindow) throw new Error('no mode tip window');
+    const top = (): number => r.runtime.headless.windowState(tipWindow).bounds.y;
+    expect(top()).toBe(934 + 2);
+
+    micVisible = true;
+    r.bar.handleMicTipShown('mic-tip-phase2-shown');
+    expect(top()).toBe(934 - 34);
+    // Following the cursor to the other display keeps the held offset.
+    r.runtime.headless.screen.setCursorScreenPoint({ x: 2500, y: 400 });
+    r.clock.advance(1000);
+    expect(r.runtime.headless.windowState(tipWindow).bounds).toMatchObject({ x: 1920 + 610 + 125, y: 934 - 34 });
+
+    r.bar.hideForSession('s1');
+    r.clock.advance(500);
+    expect(modeTip.isVisible()).toBe(false);
+  });
+
+  it('never shows for a recording of another mode, even with a binding left from before', async () => {
+    const r = await rig();
+    const shown: string[] = [];
+    r.bar.setModeTipWindow({
+      show: (label) => void shown.push(label),
+      hide: () => undefined,
+      isVisible: () => false,
+      destroy: () => undefined,
+    });
+    await dictation(r, 'dictation');
+    r.bar.setModeTipForSession({ sessionId: 's1', instructionId: 'k1', label: 'Translate' });
+    r.bar.repositionStackedTips('test');
+    expect(shown).toEqual([]);
+  });
+});

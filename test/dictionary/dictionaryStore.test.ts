@@ -1,0 +1,327 @@
+// The dictionary store's word operations, its tables and its request channels over a real SQLite file. The
+// service is a small stand-in that accepts every request with empty cloud lists; the sync itself is tested
+// against the service double elsewhere.
+import fs from 'node:fs';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setupDictionaryIpc, DICTIONARY_CHANNELS } from '../../src/main/bridge/dictionaryChannels.js';
+import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { AppDatabase, DATABASE_FILE_NAME } from '../../src/services/database/appDatabase.js';
+import { DictionaryService } from '../../src/services/dictionary/DictionaryService.js';
+import type { DictHttpClient } from '../../src/services/dictionary/dictionarySync.js';
+import { FakeClock } from '../support/fakeClock.js';
+import type { RecordingLog } from '../history/support.js';
+import { recordingLog, tempFolder } from '../history/support.js';
+
+class Auth extends EventEmitter {
+  user: string | undefined;
+  getUserInfo = () => (this.user ? { userId: this.user } : null);
+  signIn(user: string): void {
+    this.user = user;
+    this.emit('login', { userId: user });
+  }
+  signOut(): void {
+    this.user = undefined;
+    this.emit('logout');
+  }
+}
+
+/** Accepts every request: pulls answer empty lists under one mark, pushes a new mark. */
+function acceptingService(): { sent: unknown[]; factory: () => DictHttpClient } {
+  const sent: unknown[] = [];
+  return {
+    sent,
+    factory: () => {
+      const client = {
+        ok: true,
+        status: 200,
+        data: undefined as unknown,
+        async post(_url: string, body: { actions: Array<{ action: string; dict_type: string }> }) {
+          sent.push(body);
+          client.data = {
+            status: 0,
+            data: body.actions.map((a) => ({ dict_type: a.dict_type, mtime: 'm1', words: [] })),
+          };
+        },
+      };
+      return client;
+    },
+  };
+}
+
+let folder: { dir: string; remove(): void };
+let database: AppDatabase;
+let store: DictionaryService;
+let auth: Auth;
+let log: RecordingLog;
+let clock: FakeClock;
+
+function build(): void {
+  log = recordingLog();
+  clock = new FakeClock();
+  database = new AppDatabase({ filePath: path.join(folder.dir, DATABASE_FILE_NAME), log });
+  auth = new Auth();
+  store = new DictionaryService({
+    database,
+    log,
+    clock,
+    userDictURL: () => 'http://127.0.0.1:9/api/voice-realtime/user-dict',
+    createHttpClient: acceptingService().factory,
+  });
+  store.setAuthService(auth);
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+async function signedIn(user = 'u1'): Promise<void> {
+  auth.signIn(user);
+  await until(() => store.getSyncStatus().lastSyncAt !== null, 'sync to start');
+}
+
+beforeEach(() => {
+  folder = tempFolder('dict-store-');
+  build();
+});
+afterEach(() => {
+  store.close();
+  database.close();
+  folder.remove();
+});
+
+describe('word operations', () => {
+  it('trims, refuses repeats of the same type, and keeps the same text once per type', async () => {
+    await signedIn();
+    const first = await store.add({ word: '  Apple \n' });
+    expect(first).toMatchObject({ success: true });
+    expect(await store.add({ word: 'Apple', dictType: 'user' })).toEqual({
+      success: true,
+      data: { id: first.data?.id, alreadyExists: true },
+    });
+    expect((await store.add({ word: 'Apple', dictType: 'auto' })).data?.alreadyExists).toBeUndefined();
+    expect(store.getMemoryEntries().map((w) => [w.word, w.dictType])).toEqual([
+      ['Apple', 'user'],
+      ['Apple', 'auto'],
+    ]);
+  });
+
+  it.each([
+    ['x'.repeat(64), true],
+    ['😀'.repeat(32), true],
+    [`  ${'x'.repeat(64)}  `, true],
+    ['x'.repeat(65), false],
+    ['😀'.repeat(32) + 'x', false],
+  ])('add of a word of %j code units is stored: %s', async (word, stored) => {
+    await signedIn();
+    const answer = await store.add({ word });
+    expect(answer.success ? 'stored' : answer.error).toBe(stored ? 'stored' : 'word_too_long');
+  });
+
+  it('refuses a rename onto another own word of the type, allows it onto a learned word and onto itself', async () => {
+    await signedIn();
+    const a = (await store.add({ word: 'alpha' })).data!.id;
+    await store.add({ word: 'beta' });
+    await store.add({ word: 'gamma', dictType: 'auto' });
+    expect(await store.update(a, { word: 'beta' })).toEqual({ success: false, error: 'duplicate' });
+    expect(await store.update(a, { word: 'gamma' })).toEqual({ success: true });
+    expect(await store.update(a, { word: 'gamma' })).toEqual({ success: true });
+    expect(await store.update(a, { word: 'y'.repeat(100) })).toEqual({ success: true });
+    expect(store.getMemoryEntries()[0]?.word).toBe('y'.repeat(100));
+  });
+
+  it("acts on another user's word as on a word that does not exist", async () => {
+    await signedIn('u1');
+    const theirs = (await store.add({ word: 'theirs' })).data!.id;
+    auth.signIn('u2');
+    await until(() => store.getSyncStatus().lastSyncAt !== null, 'sync of u2');
+    expect(await store.update(theirs, { word: 'mine' })).toEqual({ success: true });
+    expect(await store.delete(theirs)).toEqual({ success: true });
+    expect(await store.incrementUsage(theirs)).toEqual({ success: true });
+    expect(await store.getById(theirs)).toEqual({ success: false, error: 'Word not found' });
+    expect(await store.deleteMany([theirs, theirs, 'nope'])).toEqual({ success: true, data: { deletedCount: 0 } });
+    auth.signIn('u1');
+    await until(() => store.getMemoryEntries().length === 1, 'the mirror of u1');
+    expect(store.getMemoryEntries()[0]).toMatchObject({ word: 'theirs', usageCount: 0 });
+  });
+
+  it('lists pages with totals, sorts by the accepted keys only, and matches the search text literally', async () => {
+    await signedIn();
+    for (const word of ['b%c', 'bxc', 'B_c', 'Écu', 'écu']) await store.add({ word });
+    const page = await store.list({ limit: 2, offset: 4, sortBy: 'word', sortOrder: 'ASC' });
+    expect(page).toMatchObject({ success: true, data: { total: 5, hasMore: false, offset: 4, limit: 2 } });
+    expect((await store.list({ limit: 0 })).data?.limit).toBe(50);
+    const found = async (query: string) => (await store.list({ query })).data?.words.map((w) => w.word).sort();
+    expect(await found('%')).toEqual(['b%c']);
+    expect(await found('b_c')).toEqual(['B_c']);
+    expect(await found('BXC')).toEqual(['bxc']);
+    expect(await found('ÉCU')).toEqual(['Écu']);
+    for (const options of [{ sortBy: 'word; DROP TABLE dictionary' }, { sortOrder: 'sideways' }]) {
+      expect(await store.list(options)).toMatchObject({ success: false });
+    }
+    expect((await store.list()).data?.total).toBe(5);
+  });
+
+  it('trims the oldest own word at the 5001st and leaves learned words alone', async () => {
+    await signedIn();
+    await store.add({ word: 'learned', dictType: 'auto' });
+    await store.bulkAdd(
+      Array.from({ length: 5000 }, (_, i) => `w${i}`),
+      'user',
+    );
+    clock.advance(1);
+    await store.add({ word: 'newest' });
+    const entries = store.getMemoryEntries();
+    expect(entries.filter((w) => w.dictType === 'user')).toHaveLength(5000);
+    expect(entries.some((w) => w.word === 'learned')).toBe(true);
+    expect(entries.some((w) => w.word === 'newest')).toBe(true);
+    expect((await store.list({ dictType: 'user', limit: 1 })).data?.total).toBe(5000);
+  });
+
+  it('clears one type of the signed-in user only, and every operation refuses while nobody is signed in', async () => {
+    await signedIn();
+    await store.add({ word: 'a' });
+    await store.add({ word: 'b', dictType: 'auto' });
+    await store.add({ word: 'c', dictType: 'system' });
+    expect(await store.clearAll('auto')).toEqual({ success: true, data: { deletedCount: 1 } });
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['a', 'c']);
+    auth.signOut();
+    expect(store.getMemoryEntries()).toEqual([]);
+    const refusals = await Promise.all([
+      store.add({ word: 'x' }),
+      store.update('id', { word: 'x' }),
+      store.delete('id'),
+      store.getById('id'),
+      store.list(),
+      store.search('x'),
+      store.incrementUsage('id'),
+      store.clearAll(),
+      store.deleteMany(['id']),
+    ]);
+    expect(new Set(refusals.map((r) => r.error))).toEqual(new Set(['User not logged in']));
+    expect(await store.getAllWords()).toEqual([]);
+  });
+});
+
+describe('the tables', () => {
+  it('converts a legacy layout with source and category, and keeps the first of duplicate rows', async () => {
+    store.close();
+    database.close();
+    const file = path.join(folder.dir, DATABASE_FILE_NAME);
+    fs.rmSync(file, { force: true });
+    const legacy = new BetterSqlite3(file);
+    legacy.exec(`CREATE TABLE dictionary (id TEXT PRIMARY KEY, word TEXT NOT NULL, pronunciation TEXT,
+      source TEXT NOT NULL DEFAULT 'user', category TEXT, user_id TEXT, created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL, usage_count INTEGER NOT NULL DEFAULT 0, last_used_at INTEGER)`);
+    const insert = legacy.prepare(
+      'INSERT INTO dictionary (id, word, source, category, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    insert.run('d1', 'manual-word', 'manual', null, 'u1', 1, 1);
+    insert.run('d2', 'tech-word', 'user', 'technical', 'u1', 2, 2);
+    insert.run('d3', 'auto-word', 'auto', '', 'u1', 3, 3);
+    insert.run('d4', 'twice', 'user', null, 'u1', 4, 4);
+    insert.run('d5', 'twice', 'manual', null, 'u1', 5, 5);
+    legacy.close();
+    build();
+    await signedIn('u1');
+    const rows = database.use((db) => db.prepare('SELECT id, dict_type FROM dictionary ORDER BY id').all());
+    expect(rows).toEqual([
+      { id: 'd1', dict_type: 'user' },
+      { id: 'd2', dict_type: 'technical' },
+      { id: 'd3', dict_type: 'auto' },
+      { id: 'd4', dict_type: 'user' },
+    ]);
+    const columns = database.use((db) => db.prepare('PRAGMA table_info(dictionary)').all()) as Array<{ name: string }>;
+    expect(columns.map((c) => c.name)).not.toContain('source');
+  });
+
+  it('gives rows without a user to the first user who signs in, and none to a second user', async () => {
+    await store.bulkAdd(['old-1', 'old-2']);
+    await signedIn('first');
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['old-1', 'old-2']);
+    auth.signIn('second');
+    await until(() => store.getSyncStatus().lastSyncAt !== null, 'sync of the second user');
+    expect(store.getMemoryEntries()).toEqual([]);
+  });
+
+  it('shares one opening between two operations that arrive before the store is open', async () => {
+    auth.signIn('u1');
+    const [a, b] = await Promise.all([store.add({ word: 'one' }), store.add({ word: 'two' })]);
+    expect([a.success, b.success]).toEqual([true, true]);
+    expect(log.lines.filter((line) => line.includes('[Dict] _initLocal'))).toHaveLength(1);
+  });
+});
+
+describe('the request channels', () => {
+  function channels(target: () => DictionaryService) {
+    const runtime = createHeadlessRuntime({ ready: 'manual', keepAlive: true, exit: () => undefined });
+    runtime.headless.emitReady();
+    const kinds = { kindOf: () => 'main' as const };
+    const lines = recordingLog();
+    setupDictionaryIpc({ messaging: runtime.messaging, kinds, store: target, log: lines });
+    const openPage = async () => {
+      const window = runtime.windows.create({ show: false, page: { bridge: true } });
+      await window.loadURL('file:///app/main.html');
+      return runtime.headless.page(window)!;
+    };
+    return { runtime, lines, openPage };
+  }
+
+  it('registers the twelve channels once, also when registered twice', () => {
+    const { runtime } = channels(() => store);
+    setupDictionaryIpc({ messaging: runtime.messaging, kinds: { kindOf: () => 'main' }, store: () => store, log });
+    const handled = runtime.messaging.registeredChannels().handled.filter((c) => c.startsWith('dictionary:'));
+    expect(handled.sort()).toEqual([...DICTIONARY_CHANNELS].sort());
+  });
+
+  it('answers a failure record for every word channel when the store cannot be opened', async () => {
+    // A file where the database's folder should be: nothing can be created there.
+    fs.writeFileSync(path.join(folder.dir, 'blocked'), '');
+    const blockedDb = new AppDatabase({ filePath: path.join(folder.dir, 'blocked', DATABASE_FILE_NAME), log });
+    const blockedAuth = new Auth();
+    const blocked = new DictionaryService({
+      database: blockedDb,
+      log,
+      clock,
+      userDictURL: () => '',
+      createHttpClient: acceptingService().factory,
+    });
+    blocked.setAuthService(blockedAuth);
+    blockedAuth.user = 'u1';
+    blockedAuth.emit('login', { userId: 'u1' });
+    const { lines, openPage } = channels(() => blocked);
+    const page = await openPage();
+    const word = [
+      ['dictionary:add', { word: 'x' }],
+      ['dictionary:list', {}],
+      ['dictionary:deleteMany', 'not-a-list'],
+    ] as const;
+    for (const [channel, arg] of word) {
+      const answer = (await page.messaging.invoke(channel, arg)) as { success: boolean; error: string };
+      expect(answer.success, channel).toBe(false);
+      expect(answer.error.length, channel).toBeGreaterThan(0);
+    }
+    expect(await page.messaging.invoke('dictionary:syncNow')).toEqual({ success: false, error: 'Sync not enabled' });
+    expect(await page.messaging.invoke('dictionary:syncStatus')).toMatchObject({ pendingChanges: 0, syncing: false });
+    expect(lines.has('dictionary:deleteMany count:0')).toBe(true);
+    expect(lines.has('[Dict] IPC add failed error:')).toBe(true);
+    blocked.close();
+    blockedDb.close();
+  });
+
+  it('logs the length of a word and a search text, never the text', async () => {
+    await signedIn();
+    const { lines, openPage } = channels(() => store);
+    const page = await openPage();
+    await page.messaging.invoke('dictionary:add', { word: 'Secretword', dictType: 'user' });
+    await page.messaging.invoke('dictionary:search', 'Secretquery');
+    await page.messaging.invoke('dictionary:list', { query: 'Secretlist', limit: 5 });
+    expect(lines.has('dictionary:add dict_type:user word_len:10')).toBe(true);
+    expect(lines.has('dictionary:search query_len:11')).toBe(true);
+    expect(lines.has('dictionary:list limit:5 query_len:10')).toBe(true);
+    expect([...lines.lines, ...log.lines].join('\n')).not.toMatch(/Secret/);
+  });
+});

@@ -1,0 +1,214 @@
+// The road of one dictation in the real start-up: the simulated library reports the dictation key, its
+// microphone plays a WAV as Opus frames, the recognition session streams them to the service double over the
+// voice connection, the final text comes back as an insert action and is typed into the focused field, and the
+// history row is written with its Ogg file. Two more roads: the focus moves away before the text arrives (the
+// result pop-up gets it), and the service fails the dictation (an error row with the audio, the error shown),
+// after which Retry recognises the saved file through the upload route and completes the row.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
+import { DebugApp } from '../../src/window/debugApp.js';
+import { InfoTipWindow } from '../../src/window/infoTipWindow.js';
+import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
+import type { RealStartup } from '../support/realStartup.js';
+import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+
+const DICTATION_KEY = 162;
+
+let started: RealStartup;
+beforeAll(async () => {
+  started = await launchRealStartup({ createAuthService: () => new FakeAccount() as unknown as SignInAuthService });
+  // The start-up's voice services step hands the controller its collaborators; the key registers then.
+  await until(() => started.app.root.voiceMode.recognitionService !== null, 'the voice services');
+  const mic = library().desktop.mic;
+  const encoder = new OpusEncoder();
+  mic.opusEncoder = (pcm) => encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+  mic.signal = { kind: 'wav', data: toneWav(2) };
+  await until(() => keyboardHotkeys().includes('voicemode:dictation#0'), 'the dictation key registration');
+}, 30_000);
+afterAll(() => started?.stop());
+
+async function until(check: () => boolean, what: string, tries = 800): Promise<void> {
+  for (let i = 0; i < tries && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+function library(): SimulatedNativeLibrary {
+  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
+}
+
+function keyboardHotkeys(): string[] {
+  return library().desktop.keyboard.hotkeys.map((h) => h.id);
+}
+
+/** A 16-bit mono WAV at 24 kHz of a voice-like tone, `seconds` long. */
+function toneWav(seconds: number): Buffer {
+  const rate = 24_000;
+  const samples = rate * seconds;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    const t = i / rate;
+    data.writeInt16LE(Math.round(9000 * Math.sin(2 * Math.PI * (170 + 30 * Math.sin(t * 3)) * t)), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** Holds the dictation key for `holdMs` and gives the session id of the recording it made. */
+async function dictate(holdMs: number): Promise<string> {
+  const voiceMode = started.app.root.voiceMode;
+  const opened = new Promise<string>((resolve) =>
+    voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+  );
+  library().desktop.keyboard.keyDown(DICTATION_KEY);
+  const sessionId = await opened;
+  await new Promise((r) => setTimeout(r, holdMs));
+  library().desktop.keyboard.keyUp(DICTATION_KEY);
+  return sessionId;
+}
+
+/** What the double's speech service answers every later dictation, also on the connection already open. */
+function scriptSpeech(speech: Record<string, unknown>): void {
+  const script = { sessions: { '*': { speech } } };
+  started.double.voice.script(script);
+  const open = started.double.voice.last;
+  if (open) open.script = { ...open.script, ...script };
+}
+
+function historyRow(sessionId: string) {
+  const found = started.app.root.historyServices.history.getById(sessionId);
+  return found.success ? found.data : undefined;
+}
+
+function settled(sessionId: string): boolean {
+  const row = historyRow(sessionId);
+  return !!row && row.status !== 'recording' && !started.app.root.voiceMode.isBusy();
+}
+
+describe('the road of one dictation', () => {
+  it('the key, the microphone, the service and the focused field: text typed, row and audio written', async () => {
+    const { double } = started;
+    scriptSpeech({ partials: ['hello'], text: 'hello from the road' });
+    const field = library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: 'Note: ' });
+    const sessionId = await dictate(1500);
+    await until(() => settled(sessionId), 'the history row');
+    expect(field?.text).toBe('Note: hello from the road');
+    const row = historyRow(sessionId)!;
+    expect(row).toMatchObject({ status: 'completed', originalText: 'hello from the road', mode: 'dictation' });
+    expect(row.wordCount).toBe('hello from the road'.length);
+    expect(row.duration).toBeGreaterThan(1);
+    expect(row.audioLocalPath).toMatch(new RegExp(`${sessionId}\\.opus$`));
+    const audio = fs.readFileSync(row.audioLocalPath!);
+    expect(audio.subarray(0, 4).toString()).toBe('OggS');
+    const channel = double.voice.last?.channel(sessionId);
+    // The session releases its channel after the result, while the bar is still finishing: wait for the close.
+    await until(() => !!channel?.log.includes('close'), 'the channel close');
+    expect(channel?.log.filter((m) => m !== 'audio')).toEqual(['init', 'start', 'commit', 'close']);
+    expect(channel?.log.lastIndexOf('audio')).toBeLessThan(channel!.log.indexOf('commit'));
+    expect(channel?.audio.length).toBeGreaterThan(15);
+    expect(double.voice.violations()).toEqual([]);
+    expect(library().desktop.mic.capture).toBeUndefined();
+    expect(library().desktop.systemAudio.muted).toBe(false);
+  }, 30_000);
+
+  it('a focus change before the text arrives sends the text to the result pop-up', async () => {
+    const voiceMode = started.app.root.voiceMode;
+    scriptSpeech({ text: 'goes to the pop-up' });
+    const desktop = library().desktop;
+    const field = desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    desktop.insertDurationMs = 200;
+    const popups: Array<{ text: string }> = [];
+    voiceMode.on('show-result-popup', (p: { text: string }) => popups.push(p));
+    // The user switches application while the text is on its way into the field.
+    voiceMode.once('recording-started', () => {
+      voiceMode.getCurrentSession()?.on('computer', () => {
+        setTimeout(() => desktop.focus({ bundleId: 'com.example.chat', name: 'Chat' }, {}), 50);
+      });
+    });
+    const sessionId = await dictate(1200);
+    await until(() => settled(sessionId) && popups.length > 0, 'the pop-up');
+    desktop.insertDurationMs = 0;
+    expect(popups.map((p) => p.text)).toEqual(['goes to the pop-up']);
+    expect(field?.text).toBe('');
+    expect(historyRow(sessionId)).toMatchObject({ status: 'completed', originalText: 'goes to the pop-up' });
+    // The application core's pop-up shows it: its window made, placed and shown, the text's length logged.
+    const popup = started.app.state.resultPopupWindow;
+    expect(popup).toBeInstanceOf(ResultPopupWindow);
+    await until(() => popup?.getWindow()?.isVisible() === true, 'the pop-up window shown');
+    expect(started.logging.has(`[ResultPopupWindow] show text_length:${'goes to the pop-up'.length}`)).toBe(true);
+  }, 30_000);
+
+  it('the sign-in started the idle-window reaper over the helper windows and made the debug tip', () => {
+    const reaper = started.app.root.appCore.reaper;
+    expect(reaper.isRunning()).toBe(true);
+    expect(reaper.targetNames()).toEqual(
+      expect.arrayContaining(['info-tip', 'mode-tip', 'result-popup', 'ask-brimfold', 'buddy', 'mic-status-tip']),
+    );
+    // Each target once, whatever the number of starts.
+    expect(new Set(reaper.targetNames()).size).toBe(reaper.targetNames().length);
+    expect(started.app.state.debugApp).toBeInstanceOf(DebugApp);
+    expect(started.app.state.infoTipWindow).toBeInstanceOf(InfoTipWindow);
+  });
+
+  it('a failure of the service gives an error row with its audio and shows the error; Retry recognises the file', async () => {
+    const voiceMode = started.app.root.voiceMode;
+    scriptSpeech({ text: '', finish: { error_code: 50001, error_msg: 'Recognition failed' } });
+    library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    const errors: Array<{ error: { errorCode?: number } }> = [];
+    voiceMode.on('recognition-error', (p: { error: { errorCode?: number } }) => errors.push(p));
+    const sessionId = await dictate(1500);
+    await until(() => settled(sessionId), 'the error row');
+    const row = historyRow(sessionId)!;
+    expect(row.status).toBe('error');
+    expect(row.duration).toBeGreaterThan(1);
+    expect(fs.readFileSync(row.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
+    expect(errors).toHaveLength(1);
+    expect(library().desktop.mic.capture).toBeUndefined();
+    expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false, mode: 'dictation' });
+
+    // Retry sends the saved recording to the file upload; the row completes with its text and counts once.
+    const { sttFile } = started.double;
+    const history = started.app.root.historyServices.history;
+    const totals = () => {
+      const stats = history.getStats();
+      if (!stats.success) throw new Error('no totals');
+      return { sessions: stats.data.sessionCount, words: stats.data.totalWords };
+    };
+    const before = totals();
+    const uploads = sttFile.uploads.length;
+    await expect(voiceMode.canRetrySession(sessionId, errors[0]!.error.errorCode)).resolves.toBe(true);
+    sttFile.next({ kind: 'result', text: 'said again' }, { kind: 'result', text: 'said once more' });
+    const retried = await voiceMode.retryRecognition(sessionId, { showResultPopup: false });
+    expect(retried).toMatchObject({ success: true, data: { polishedText: 'said again' } });
+    const upload = sttFile.uploads[uploads]!;
+    expect(upload.request.url).toContain('/api/voice-realtime/stt-file');
+    expect(upload.audio?.equals(fs.readFileSync(row.audioLocalPath!))).toBe(true);
+    expect(upload.context).toMatchObject({ sessionId, audio_source: 'file' });
+    const completedRow = historyRow(sessionId)!;
+    expect(completedRow).toMatchObject({ status: 'completed', audioLocalPath: row.audioLocalPath });
+    expect([completedRow.originalText, completedRow.polishedText]).toContain('said again');
+    const once = totals();
+    expect(once).toEqual({ sessions: before.sessions + 1, words: before.words + completedRow.wordCount });
+    // A second retry of the now completed row rewrites its text but not the totals.
+    await expect(voiceMode.retryRecognition(sessionId, { showResultPopup: false })).resolves.toMatchObject({
+      success: true,
+    });
+    expect(sttFile.uploads).toHaveLength(uploads + 2);
+    expect([historyRow(sessionId)!.originalText, historyRow(sessionId)!.polishedText]).toContain('said once more');
+    expect(totals()).toEqual(once);
+  }, 30_000);
+});

@@ -1,0 +1,381 @@
+/**
+ * The history store on a real database file in a temporary folder: the life of a row, the recovery of
+ * interrupted recordings at open, the listing's default filter and pages, deletions (row before file, shared
+ * files kept), the retention pass (the signed-in account only, never a row still recording), and what the
+ * opener does with a damaged file.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Clock } from '../../src/platform/clock.js';
+import { systemClock } from '../../src/platform/clock.js';
+import { completed, historyFixture, type HistoryFixture } from './historyFixture.js';
+import { tempFolder } from './support.js';
+
+/** Real timers (the deletions pause between batches), a wall clock the test sets. */
+function settableClock(
+  start = Date.UTC(2026, 11, 21, 12),
+): Clock & { set(ms: number): void; advance(ms: number): void } {
+  let now = start;
+  return {
+    ...systemClock,
+    setTimeout: systemClock.setTimeout.bind(systemClock),
+    clearTimeout: systemClock.clearTimeout.bind(systemClock),
+    setInterval: systemClock.setInterval.bind(systemClock),
+    clearInterval: systemClock.clearInterval.bind(systemClock),
+    now: () => now,
+    set: (ms) => void (now = ms),
+    advance: (ms) => void (now += ms),
+  };
+}
+
+let folder: ReturnType<typeof tempFolder>;
+let clock: ReturnType<typeof settableClock>;
+let f: HistoryFixture;
+
+beforeEach(() => {
+  folder = tempFolder('history-');
+  clock = settableClock();
+  f = historyFixture(folder.dir, clock);
+});
+afterEach(() => {
+  f.close();
+  folder.remove();
+});
+
+/** Rows of the raw table, for checks the service's own answers cannot make. */
+function rawRows(): Array<{ id: string; status: string; duration: number; user_id: string | null }> {
+  return f.database.use((db) =>
+    db.prepare('SELECT id, status, duration, user_id FROM history ORDER BY id').all(),
+  ) as never;
+}
+
+describe('recovery of interrupted recordings at open', () => {
+  it.each([
+    [20480, 'error', 2],
+    [25000, 'error', 3],
+    [100000, 'error', 10],
+    [20479, undefined, undefined],
+    [0, undefined, undefined],
+  ])('a start row with %i audio bytes → %s', async (bytes, status, duration) => {
+    // An earlier run wrote the start row and died.
+    const earlier = historyFixture(folder.dir, clock);
+    earlier.history.setUserId('u1');
+    const file = bytes > 0 ? earlier.audioFile('s1.opus', bytes) : path.join(earlier.audioDir, 's1.opus');
+    earlier.history.markRecordingStarted({ sessionId: 's1', mode: 'dictation', audioLocalPath: file });
+    earlier.close();
+    f.close();
+
+    f = historyFixture(folder.dir, clock);
+    f.history.initialize();
+    await f.history.recoverStaleRecordings();
+    const row = rawRows().find((r) => r.id === 's1');
+    expect(row?.status).toBe(status);
+    expect(row?.duration).toBe(duration);
+    expect(fs.existsSync(file)).toBe(status !== undefined);
+  });
+
+  it('a capture this process started is never taken for an interrupted one', async () => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+    const file = f.audioFile('live.opus', 5000);
+    f.history.markRecordingStarted({ sessionId: 'live', mode: 'dictation', audioLocalPath: file });
+    await expect(f.history.recoverStaleRecordings()).resolves.toBe(0);
+    expect(rawRows().map((r) => r.status)).toEqual(['recording']);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+describe('the life of one row', () => {
+  beforeEach(() => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+  });
+
+  it('the final write keeps the start row creation time and replaces the rest', () => {
+    f.history.markRecordingStarted({ sessionId: 's1', mode: 'dictation' });
+    const started = clock.now();
+    clock.advance(4000);
+    f.history.markRecordingStarted({ sessionId: 's1', mode: 'ask' });
+    expect(f.history.upsert(completed('s1', { polishedText: 'Polished.' })).success).toBe(true);
+    const record = f.history.getById('s1');
+    expect(record).toMatchObject({
+      success: true,
+      data: {
+        createdAt: started,
+        updatedAt: started + 4000,
+        status: 'completed',
+        mode: 'dictation',
+        appVersion: '2.0.0',
+      },
+    });
+    f.history.deleteIfRecording('s1');
+    expect(f.history.getById('s1').success).toBe(true);
+  });
+
+  it('a completed write with words adds to the totals; without words it does not', () => {
+    f.history.upsert(completed('a', { duration: 300, wordCount: 600 }));
+    f.history.upsert(completed('b', { duration: 10, wordCount: 0 }));
+    expect(f.history.getStats()).toMatchObject({
+      success: true,
+      data: { totalDuration: 300, totalWords: 600, sessionCount: 1, avgSpeed: 120, timeSaved: 10 },
+    });
+  });
+
+  it.each<[string, Array<'recording' | 'error' | 'completed'>, number]>([
+    ['completed written twice', ['completed', 'completed'], 1],
+    ['an error row recognised again, then once more', ['error', 'completed', 'completed'], 1],
+    ['a start row that completes', ['recording', 'completed'], 1],
+    ['a completed row set back to error and completed again', ['completed', 'error', 'completed'], 2],
+  ])('the totals count a row on each move into completed: %s', (_case, statuses, sessions) => {
+    for (const status of statuses) {
+      if (status === 'recording') f.history.markRecordingStarted({ sessionId: 's1', mode: 'dictation' });
+      else f.history.upsert(completed('s1', { status, duration: 60, wordCount: 100 }));
+    }
+    expect(f.history.getStats()).toMatchObject({
+      success: true,
+      data: { totalDuration: 60 * sessions, totalWords: 100 * sessions, sessionCount: sessions },
+    });
+  });
+});
+
+describe('listing', () => {
+  beforeEach(() => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+  });
+
+  it.each([
+    ['error', 1, false],
+    ['error', 1.5, true],
+    ['dismissed', 1, false],
+    ['dismissed', 1.5, true],
+    ['cancelled', 30, false],
+    ['upload_failed', 0, true],
+    ['completed', 0, true],
+  ] as const)('a %s row of %s s is listed by the default filter: %s', (status, duration, listed) => {
+    f.history.upsert(completed('r', { status, duration }));
+    const list = f.history.getList({});
+    expect(list.success && list.data.records.map((r) => r.id)).toEqual(listed ? ['r'] : []);
+    // Asked for by its status, every row is listed.
+    const asked = f.history.getList({ status });
+    expect(asked.success && asked.data.total).toBe(1);
+  });
+
+  it.each([
+    [50, false, 50],
+    [51, true, 50],
+  ])('%i matching rows with limit 50: hasMore %s, %i records, total counts them all', (rows, hasMore, shown) => {
+    for (let i = 0; i < rows; i++) {
+      clock.advance(1);
+      f.history.upsert(completed(`s${String(i).padStart(3, '0')}`));
+    }
+    const list = f.history.getList({ limit: 50 });
+    expect(list.success && { hasMore: list.data.hasMore, n: list.data.records.length, total: list.data.total }).toEqual(
+      {
+        hasMore,
+        n: shown,
+        total: rows,
+      },
+    );
+    // Newest first.
+    expect(list.success && list.data.records[0]!.id).toBe(`s${String(rows - 1).padStart(3, '0')}`);
+  });
+
+  it.each([
+    ['%', ['percent']],
+    ['_', ['under']],
+    ['\\', ['slash']],
+    ['50%', ['percent']],
+    ['PLAIN', ['plain', 'percent', 'under', 'slash']],
+  ])('the search %j matches its characters literally', (search, ids) => {
+    f.history.upsert(completed('plain', { originalText: 'plain words' }));
+    f.history.upsert(completed('percent', { originalText: 'plain 50% off' }));
+    f.history.upsert(completed('under', { originalText: 'plain snake_case' }));
+    f.history.upsert(completed('slash', { originalText: 'plain a\\b' }));
+    const list = f.history.getList({ search });
+    expect(list.success && list.data.records.map((r) => r.id).sort()).toEqual([...ids].sort());
+  });
+
+  it('answers only the signed-in account, and nothing signed out', () => {
+    f.history.upsert(completed('mine'));
+    f.history.upsert(completed('theirs', { userId: 'u2' }));
+    const list = f.history.getList({});
+    expect(list.success && list.data.records.map((r) => r.id)).toEqual(['mine']);
+    expect(f.history.getById('theirs')).toEqual({ success: false, error: 'Record not found: theirs' });
+    f.history.setUserId(null);
+    expect(f.history.getList({})).toEqual({
+      success: true,
+      data: { records: [], hasMore: false, total: 0, offset: 0, limit: 50 },
+    });
+    expect(f.history.getLatestId()).toEqual({ success: false, error: 'No user logged in' });
+  });
+});
+
+describe('deleting', () => {
+  beforeEach(() => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+  });
+
+  it('delete removes the row first, then its file; a file another row points at stays', async () => {
+    const own = f.audioFile('a.wav', 100);
+    const shared = f.audioFile('shared.wav', 100);
+    f.history.upsert(completed('a', { audioLocalPath: own }));
+    f.history.upsert(completed('b', { audioLocalPath: shared }));
+    f.history.upsert(completed('c', { audioLocalPath: shared }));
+    // The row is gone by the time the call answers; the file follows.
+    expect(f.history.delete('a')).toEqual({ success: true, data: undefined });
+    expect(rawRows().map((r) => r.id)).toEqual(['b', 'c']);
+    f.history.delete('b');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([fs.existsSync(own), fs.existsSync(shared)]).toEqual([false, true]);
+    expect(f.history.delete('nope')).toEqual({ success: false, error: 'Record not found or access denied' });
+  });
+
+  it('clearAll removes the account rows and files, not a capture still recording nor other accounts', async () => {
+    const mine = f.audioFile('m.wav', 10);
+    const theirs = f.audioFile('t.wav', 10);
+    f.history.upsert(completed('m', { audioLocalPath: mine }));
+    f.history.upsert(completed('t', { audioLocalPath: theirs, userId: 'u2' }));
+    f.history.markRecordingStarted({ sessionId: 'live', mode: 'dictation' });
+    await expect(f.history.clearAll()).resolves.toEqual({ success: true, data: undefined });
+    expect(rawRows().map((r) => r.id)).toEqual(['live', 't']);
+    expect([fs.existsSync(mine), fs.existsSync(theirs)]).toEqual([false, true]);
+  });
+});
+
+describe('retention', () => {
+  const DAY = 86_400_000;
+
+  beforeEach(() => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+  });
+
+  it('removes the signed-in account expired rows and unreferenced old audio, nothing else', async () => {
+    const oldMine = f.audioFile('old-mine.wav', 10);
+    const oldTheirs = f.audioFile('old-theirs.wav', 10);
+    const orphanOld = f.audioFile('orphan-old.wav', 10);
+    const orphanYoung = f.audioFile('orphan-young.wav', 10);
+    const past = (clock.now() - 3 * DAY) / 1000;
+    for (const file of [oldMine, oldTheirs, orphanOld]) fs.utimesSync(file, past, past);
+    f.history.upsert(completed('old-mine', { audioLocalPath: oldMine }));
+    f.history.upsert(completed('old-theirs', { audioLocalPath: oldTheirs, userId: 'u2' }));
+    f.history.markRecordingStarted({ sessionId: 'old-live', mode: 'dictation' });
+    clock.advance(2 * DAY);
+    f.history.upsert(completed('young'));
+
+    f.settings.setString('dataManagement', 'dictationRetention', '24h');
+    const result = await f.history.runRetentionPass();
+    expect(rawRows().map((r) => r.id)).toEqual(['old-live', 'old-theirs', 'young']);
+    expect([oldMine, oldTheirs, orphanOld, orphanYoung].map((file) => fs.existsSync(file))).toEqual([
+      false,
+      true,
+      false,
+      true,
+    ]);
+    expect(result).toEqual({ rowsDeleted: 1, filesDeleted: 2 });
+    expect(f.log.has('[History] Cleanup expired records_deleted:1 orphan_audio_deleted:2')).toBe(true);
+  });
+
+  it('"forever" removes nothing; an unknown key is refused and nothing is stored', async () => {
+    f.history.upsert(completed('a'));
+    clock.advance(400 * DAY);
+    await f.history.setRetention('forever');
+    expect(rawRows()).toHaveLength(1);
+    await expect(f.history.setRetention('2w')).rejects.toThrow('invalid retention: 2w');
+    expect(f.history.getRetention()).toBe('forever');
+  });
+});
+
+describe('a damaged file', () => {
+  it('is set aside with its companions under one stamp, and the store starts on a new file', () => {
+    f.close();
+    const dbPath = path.join(folder.dir, 'brimfold-flow.db');
+    fs.writeFileSync(dbPath, Buffer.alloc(8192, 7));
+    fs.writeFileSync(`${dbPath}-wal`, 'w');
+    fs.writeFileSync(`${dbPath}-shm`, 's');
+    f = historyFixture(folder.dir, clock);
+    f.history.initialize();
+    const aside = fs.readdirSync(folder.dir).filter((name) => name.includes('.corrupted.'));
+    expect(aside.map((name) => name.replace(/\d{13}$/, 'T')).sort()).toEqual([
+      'brimfold-flow.db-shm.corrupted.T',
+      'brimfold-flow.db-wal.corrupted.T',
+      'brimfold-flow.db.corrupted.T',
+    ]);
+    expect(new Set(aside.map((name) => name.slice(-13))).size).toBe(1);
+    expect(f.history.getStats()).toMatchObject({ success: true, data: { totalWords: 0, sessionCount: 0 } });
+  });
+
+  it('a locked file is not set aside: the opening fails and a later one succeeds', () => {
+    f.close();
+    const dbPath = path.join(folder.dir, 'brimfold-flow.db');
+    const holder = new BetterSqlite3(dbPath);
+    holder.exec('CREATE TABLE t (x)');
+    holder.exec('BEGIN EXCLUSIVE');
+    f = historyFixture(folder.dir, clock, undefined, { busyTimeoutMs: 20 });
+    expect(() => f.history.initialize()).toThrow();
+    holder.exec('ROLLBACK');
+    holder.close();
+    f.history.initialize();
+    expect(fs.readdirSync(folder.dir).filter((name) => name.includes('.corrupted.'))).toEqual([]);
+    expect(fs.existsSync(dbPath)).toBe(true);
+  });
+});
+
+describe('recent contexts', () => {
+  const item = (n: number) => ({
+    sessionId: `c${n}`,
+    timestamp: n,
+    appBundleId: 'org.editor',
+    appName: 'Editor',
+    selectedText: '',
+    beforeText: 'before',
+    afterText: '',
+    recognizedText: `said ${n}`,
+    mode: 'dictation',
+  });
+
+  it('are rebuilt from the account recognised dictations only, oldest first, polished text preferred', () => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+    const rows = [
+      completed('r1', { polishedText: 'Polished one.', appContext: { bundleId: 'org.a', name: 'A' } }),
+      completed('r2'),
+      completed('failed', { status: 'error', originalText: 'error.network', duration: 3 }),
+      completed('empty-retry', { originalText: 'error.emptyContent' }),
+      completed('r3', { detectedLanguage: 'en', beforeText: 'b', selectedText: 's' }),
+      completed('theirs', { userId: 'u2' }),
+      completed('r4'),
+    ];
+    for (const row of rows) {
+      clock.advance(1000);
+      f.history.upsert(row);
+    }
+    f.history.markRecordingStarted({ sessionId: 'live', mode: 'dictation' });
+    f.history.setUserId('u1');
+    // As it goes out: JSON text.
+    const wire = JSON.parse(JSON.stringify(f.history.getRecentContextsFormatted())) as Array<Record<string, unknown>>;
+    expect(wire.map((w) => w.session_id)).toEqual(['r1', 'r2', 'r3', 'r4']);
+    expect(wire[0]).toMatchObject({ app: 'org.a', result: 'Polished one.', selected: '', before: '', after: '' });
+    expect(wire[0]).not.toHaveProperty('lang');
+    expect(wire[2]).toMatchObject({ lang: 'en', before: 'b', selected: 's' });
+    f.history.setUserId(null);
+    expect(f.history.getRecentContextsFormatted()).toEqual([]);
+  });
+
+  it('keep the ten newest; the after-input texts go out only when not empty', () => {
+    for (let n = 1; n <= 11; n++) f.history.addRecentContext(item(n));
+    expect(f.history.getRecentContextsFormatted().map((w) => w.session_id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `c${i + 2}`),
+    );
+    expect(f.history.getRecentContextsFormatted(3).map((w) => w.session_id)).toEqual(['c9', 'c10', 'c11']);
+    f.history.updateRecentContextAfterInput('c11', 'after before', '');
+    f.history.updateRecentContextAfterInput('gone', 'x', 'y');
+    const last = JSON.parse(JSON.stringify(f.history.getRecentContextsFormatted(1)[0])) as Record<string, unknown>;
+    expect(last).toMatchObject({ after_input_before: 'after before' });
+    expect(last).not.toHaveProperty('after_input_after');
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * The dictation history in the real start-up on the headless runtime: the composition root builds the store,
+ * its start-up step opens it, the request-handler step registers its page channels, the `dictationaudio`
+ * scheme serves the main page, and the data cleaner's channels answer the Data tab.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealStartup } from '../support/realStartup.js';
+import { launchRealStartup } from '../support/realStartup.js';
+import { until } from '../localStt/support.js';
+
+let started: RealStartup;
+
+beforeAll(async () => {
+  started = await launchRealStartup();
+  await until(() => started.runtime.headless.page(started.app.state.mainWindow!) !== undefined, 'the main page');
+});
+afterAll(() => started?.stop());
+
+const window = () => started.app.state.mainWindow!;
+const mainPage = () => started.runtime.headless.page(window())!;
+const invoke = (channel: string, ...args: unknown[]) => mainPage().messaging.invoke(channel, ...args);
+
+describe('the dictation history in the real start-up', () => {
+  it('opens the store in its step and answers the page channels', async () => {
+    await until(() => started.logging.has('[Main] History service initialized'), 'the history step');
+    const trace = started.app.mainProcess.trace;
+    expect([17, 19].map((step) => trace.find((t) => t.step === step)?.outcome)).toEqual(['done', 'done']);
+    expect(fs.existsSync(path.join(started.dir, 'brimfold-flow.db'))).toBe(true);
+    await expect(invoke('history:getList', { limit: 100, search: 'x' })).resolves.toEqual({
+      success: true,
+      data: { records: [], hasMore: false, total: 0, offset: 0, limit: 100 },
+    });
+    await expect(invoke('history:getLatestId')).resolves.toEqual({ success: false, error: 'No user logged in' });
+    await expect(invoke('stats:getStats')).resolves.toMatchObject({ success: true, data: { totalWords: 0 } });
+  });
+
+  it("streams a signed-in account's dictation audio to the main page with a byte range", async () => {
+    const { history } = started.app.root.historyServices;
+    history.setUserId('u-startup');
+    const file = history.resolveSessionAudioFilePath('startup-1', 'opus');
+    fs.writeFileSync(file, Buffer.alloc(4000, 9));
+    history.upsert({
+      sessionId: 'startup-1',
+      originalText: 'hello',
+      mode: 'dictation',
+      status: 'completed',
+      audioLocalPath: file,
+      duration: 1,
+      wordCount: 1,
+    });
+    await until(() => started.logging.has('[DictationAudio] Protocol handler registered'), 'the scheme');
+    const response = await mainPage().fetch('dictationaudio://audio/startup-1', {
+      headers: { Range: 'bytes=1000-', Referer: window().webContents.getURL() },
+    });
+    expect([response.status, response.headers.get('content-range'), response.headers.get('content-type')]).toEqual([
+      206,
+      'bytes 1000-3999/4000',
+      'audio/ogg',
+    ]);
+    expect((await response.arrayBuffer()).byteLength).toBe(3000);
+    const list = (await invoke('history:getList', {})) as {
+      data: { records: Array<{ id: string; audioAvailable: boolean }> };
+    };
+    expect(list.data.records).toEqual([expect.objectContaining({ id: 'startup-1', audioAvailable: true })]);
+    history.setUserId(null);
+  });
+
+  it("the Data tab's channels reach the data cleaner, which refuses an unknown retention", async () => {
+    await until(() => started.logging.has('[DataCleaner] started interval_ms:60000'), 'the cleaner');
+    await expect(invoke('dataManagement:setRetention', 'dictation', '2w')).resolves.toEqual({
+      success: false,
+      error: 'invalid retention: 2w',
+    });
+    await expect(invoke('dataManagement:getOverview')).resolves.toMatchObject({
+      success: true,
+      data: { dictation: { files: 0, bytes: 0, retention: '1m' } },
+    });
+  });
+});

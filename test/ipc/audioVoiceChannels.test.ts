@@ -1,0 +1,284 @@
+// The voice and audio channels over a recording messaging registry: the microphone test's file from the frames a
+// fake shared capture delivers, the page recorder's reports, and the controller calls of the voice channels.
+import { describe, expect, it } from 'vitest';
+import type {
+  AudioVoiceController,
+  MicTestAnswer,
+  SharedMicCapture,
+} from '../../src/main/bridge/audioVoiceChannels.js';
+import { registerAudioVoiceChannels } from '../../src/main/bridge/audioVoiceChannels.js';
+import type { WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
+import type { InvokeHandler, MainMessageListener } from '../../src/platform/runtime/index.js';
+import { extractOpusFrames, readOpusInfo } from '../../src/services/audio/oggOpusReader.js';
+import type { MicSubscriberCallbacks } from '../../src/services/native/micNativeService.js';
+import type { SupportedMicDevice } from '../../src/services/native/micDeviceRules.js';
+import type { MicStartedEvent } from '../../src/services/native/micEvents.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import { FakeClock } from '../support/fakeClock.js';
+
+const DEVICE: SupportedMicDevice = {
+  deviceId: 'usb-1',
+  name: 'USB Mic',
+  isDefault: false,
+  isBuiltIn: false,
+  isVirtual: false,
+  category: 'external',
+};
+
+function setup(options: { platform?: string; recording?: boolean; captureStarts?: boolean } = {}) {
+  const handlers = new Map<string, InvokeHandler>();
+  const listeners = new Map<string, MainMessageListener>();
+  const messaging = {
+    handle: (c: string, h: InvokeHandler) => void handlers.set(c, h),
+    removeHandler: (c: string) => void handlers.delete(c),
+    on: (c: string, l: MainMessageListener) => void listeners.set(c, l),
+    removeListener: (c: string) => void listeners.delete(c),
+  };
+  const calls: unknown[][] = [];
+  let recording = options.recording ?? false;
+  const controller: AudioVoiceController = {
+    getState: () => ({ isRecording: recording }),
+    startFloatBarRecording: async () => {
+      calls.push(['startFloatBarRecording']);
+      recording = true;
+    },
+    startRecordingWithCustomInstruction: async (skill) => {
+      calls.push(['startRecordingWithCustomInstruction', skill.id]);
+      return true;
+    },
+    stopRecordingForCustomInstruction: async () => void calls.push(['stopRecordingForCustomInstruction']),
+    stopAndProcess: async (withTranslation) => void calls.push(['stopAndProcess', withTranslation]),
+    syncRecordingStartFailed: async (id) => void calls.push(['syncRecordingStartFailed', id]),
+    handleRendererAudioChunk: (id, bytes) => void calls.push(['handleRendererAudioChunk', id, bytes.length]),
+    stopRecordingFromRenderer: (id) => void calls.push(['stopRecordingFromRenderer', id]),
+  };
+  let subscriber: MicSubscriberCallbacks | undefined;
+  let deviceListener: ((devices: readonly SupportedMicDevice[]) => void) | undefined;
+  const capture: SharedMicCapture = {
+    start: async (id, callbacks) => {
+      calls.push(['capture.start', id]);
+      subscriber = callbacks;
+      return options.captureStarts ?? true;
+    },
+    stop: async (id) => {
+      calls.push(['capture.stop', id]);
+      return true;
+    },
+    getSupportedMicDevices: async () => [DEVICE],
+    on: (_event, listener) => (deviceListener = listener),
+  };
+  const bar: unknown[][] = [];
+  const sentToMain: [string, unknown][] = [];
+  const reports: unknown[] = [];
+  let tipResets = 0;
+  const clock = new FakeClock();
+  const log = new RecordingLogger();
+  registerAudioVoiceChannels({
+    messaging,
+    kinds: { kindOf: (sender) => (sender as unknown as { kind?: WindowKind }).kind },
+    log,
+    clock,
+    platform: options.platform ?? 'darwin',
+    voiceMode: () => controller,
+    microphone: () => capture,
+    recordingBar: () => ({
+      showForSession: (id) => void bar.push(['show', id]),
+      setError: (message, type, autoHide) => void bar.push(['error', message, type, autoHide]),
+      hideForSession: (id) => void bar.push(['hide', id]),
+      sendAudioLevel: (level) => void bar.push(['level', level]),
+    }),
+    micTip: () => ({ resetShowCount: () => void tipResets++ }),
+    mainWindow: () => ({ isDestroyed: () => false, send: (c: string, p: unknown) => sentToMain.push([c, p]) }) as never,
+    translate: (key) => `t(${key})`,
+    reportError: (key, entry) => void reports.push([key, entry]),
+  });
+  const invoke = async (channel: string, kind: WindowKind | undefined, ...args: unknown[]): Promise<unknown> =>
+    handlers.get(channel)!({ sender: { id: 1, kind } } as never, ...args);
+  const send = (channel: string, ...args: unknown[]) =>
+    listeners.get(channel)!({ sender: { id: 1 } } as never, ...args);
+  const started = (event: Partial<MicStartedEvent>) => subscriber!.onStarted!(event as MicStartedEvent);
+  const data = (frames: { data: string; audioLevel: number }[]) =>
+    subscriber!.onData!({ frames, frameCount: frames.length } as never);
+  return {
+    invoke,
+    send,
+    started,
+    data,
+    calls,
+    bar,
+    sentToMain,
+    reports,
+    clock,
+    log,
+    tipResets: () => tipResets,
+    devicesChange: (devices: SupportedMicDevice[]) => deviceListener!(devices),
+  };
+}
+
+const frame = (bytes: number[], audioLevel = 0.5) => ({ data: Buffer.from(bytes).toString('base64'), audioLevel });
+
+describe('the microphone test', () => {
+  it('a capture that never sends data answers an empty WAV answer', async () => {
+    const h = setup();
+    expect(await h.invoke('audio:startMicTest', 'main')).toBe(true);
+    expect(await h.invoke('audio:stopMicTest', 'main')).toEqual({
+      success: true,
+      audioBase64: '',
+      mimeType: 'audio/wav',
+    });
+    expect(h.calls).toEqual([
+      ['capture.start', 'mic-test'],
+      ['capture.stop', 'mic-test'],
+    ]);
+  });
+
+  it('an Opus test keeps the first 600 frames in an Ogg file with the reported format, and every level goes out', async () => {
+    const h = setup();
+    await h.invoke('audio:startMicTest', 'main', 'usb-1');
+    h.started({ codec: 'opus', sampleRate: 16000, frameDurationMs: 20, opusPreSkip48k: 156 });
+    const frames = Array.from({ length: 650 }, (_, i) => frame([i % 256, 1, 2], i / 650));
+    for (let i = 0; i < frames.length; i += 2) h.data(frames.slice(i, i + 2));
+    const answer = (await h.invoke('audio:stopMicTest', 'main')) as MicTestAnswer;
+    expect(answer.mimeType).toBe('audio/ogg');
+    const file = Buffer.from(answer.audioBase64, 'base64');
+    const packets = extractOpusFrames(file);
+    expect(packets.length).toBe(600);
+    expect([...packets[599]!]).toEqual([599 % 256, 1, 2]);
+    expect(readOpusInfo(file)).toMatchObject({ sampleRate: 16000, preSkip48k: 156 });
+    expect(h.sentToMain.filter(([c]) => c === 'audio:micTestLevel')).toHaveLength(650);
+  });
+
+  it('a PCM test answers a WAV file whose sizes and rate match the samples', async () => {
+    const h = setup();
+    await h.invoke('audio:startMicTest', 'main');
+    h.started({ codec: 'pcm', sampleRate: 16000, frameDurationMs: 0, opusPreSkip48k: 0 });
+    h.data([frame([1, 0, 2, 0]), frame([3, 0])]);
+    const answer = (await h.invoke('audio:stopMicTest', 'main')) as MicTestAnswer;
+    const file = Buffer.from(answer.audioBase64, 'base64');
+    expect(answer.mimeType).toBe('audio/wav');
+    expect({
+      riff: file.toString('ascii', 0, 4),
+      chunkSize: file.readUInt32LE(4),
+      rate: file.readUInt32LE(24),
+      byteRate: file.readUInt32LE(28),
+      dataSize: file.readUInt32LE(40),
+      samples: [...file.subarray(44)],
+    }).toEqual({
+      riff: 'RIFF',
+      chunkSize: 36 + 6,
+      rate: 16000,
+      byteRate: 32000,
+      dataSize: 6,
+      samples: [1, 0, 2, 0, 3, 0],
+    });
+  });
+
+  it('a second start drops what the first collected, and the codec is PCM again until the capture says', async () => {
+    const h = setup();
+    await h.invoke('audio:startMicTest', 'main');
+    h.started({ codec: 'opus', sampleRate: 24000 });
+    h.data([frame([9])]);
+    await h.invoke('audio:startMicTest', 'main');
+    h.data([frame([1, 0])]);
+    const answer = (await h.invoke('audio:stopMicTest', 'main')) as MicTestAnswer;
+    expect(answer.mimeType).toBe('audio/wav');
+    expect([...Buffer.from(answer.audioBase64, 'base64').subarray(44)]).toEqual([1, 0]);
+  });
+});
+
+describe("the page recorder's reports", () => {
+  it.each<[string, string | undefined, string | undefined, string, string]>([
+    ['neither name nor message', undefined, undefined, 't(tips.errors.startRecordingFailed)', 'RECORDER_START_ERROR'],
+    ['a name only', 'NotAllowedError', undefined, 'NotAllowedError', 'NotAllowedError'],
+    ['a message', 'NotAllowedError', 'Permission denied', 'Permission denied', 'NotAllowedError'],
+  ])('a failed start with %s shows on the bar for 3 seconds', async (_what, name, message, shown, code) => {
+    const h = setup();
+    expect(await h.invoke('audio:recording-error', 'main', 's-1', name, message)).toEqual({ success: true });
+    expect(h.calls).toEqual([['syncRecordingStartFailed', 's-1']]);
+    expect(h.reports).toEqual([['recorder_start_failed', expect.objectContaining({ category: 'recorder', code })]]);
+    expect(h.bar).toEqual([
+      ['show', 's-1'],
+      ['error', shown, undefined, undefined],
+    ]);
+    h.clock.advance(2999);
+    expect(h.bar).toHaveLength(2);
+    h.clock.advance(1);
+    expect(h.bar[2]).toEqual(['hide', 's-1']);
+  });
+
+  it.each<[string, WindowKind | undefined, unknown[]]>([
+    ['macOS', 'main', []],
+    [
+      'linux',
+      'main',
+      [
+        ['handleRendererAudioChunk', 's-1', 4],
+        ['stopRecordingFromRenderer', 's-1'],
+      ],
+    ],
+  ])('chunks and the end from the main page on %s', async (platform, kind, reached) => {
+    const h = setup({ platform: platform === 'macOS' ? 'darwin' : platform });
+    expect(await h.invoke('audio:send-audio-chunk', kind, 's-1', new Uint8Array(4))).toEqual({ success: true });
+    expect(await h.invoke('audio:recording-stopped', kind, 's-1')).toEqual({ success: true });
+    expect(h.calls).toEqual(reached);
+  });
+
+  it('another window cannot hand audio in', async () => {
+    const h = setup({ platform: 'linux' });
+    await expect(h.invoke('audio:send-audio-chunk', 'recordingBar', 's-1', new Uint8Array(4))).rejects.toThrow();
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each<[unknown, unknown[][]]>([
+    [0.4, [['level', 0.4]]],
+    ['loud', []],
+    [Number.NaN, []],
+  ])('the level %j reaches the bar only as a number', (level, expected) => {
+    const h = setup();
+    h.send('audio:level', level);
+    expect(h.bar).toEqual(expected);
+  });
+});
+
+describe('the voice channels', () => {
+  it.each<[string, boolean, unknown[][]]>([
+    ['idle', false, [['startFloatBarRecording']]],
+    ['recording', true, [['startFloatBarRecording']]],
+  ])('voice:startRecording while %s answers that the controller records', async (_what, recording, calls) => {
+    const h = setup({ recording });
+    expect(await h.invoke('voice:startRecording', 'main')).toBe(true);
+    expect(h.calls).toEqual(calls);
+  });
+
+  it('the stop processes without translation; a skill start needs a skill record', async () => {
+    const h = setup();
+    expect(await h.invoke('voice:stopRecording', 'main')).toEqual({ success: true });
+    await expect(h.invoke('voice:startWithCustomInstruction', 'main', 'not a skill')).rejects.toThrow();
+    expect(await h.invoke('voice:startWithCustomInstruction', 'main', { id: 'k', instruction: 'Fix' })).toBe(true);
+    expect(h.calls).toEqual([
+      ['stopAndProcess', false],
+      ['startRecordingWithCustomInstruction', 'k'],
+    ]);
+    expect(await h.invoke('voice:recognize', 'main', { audioId: 'a', arrayBuffer: new ArrayBuffer(8) })).toEqual({
+      success: false,
+      detail: 'Not implemented yet',
+    });
+  });
+});
+
+describe('devices and volume', () => {
+  it('the list and its changes reach the main page as device records; a change lets the microphone tip show again', async () => {
+    const h = setup();
+    const record = { deviceId: 'usb-1', label: 'USB Mic', isDefault: false, isBuiltIn: false, isVirtual: false };
+    expect(await h.invoke('audio:getAudioDevices', 'main')).toEqual([{ ...record, category: 'external' }]);
+    h.devicesChange([{ ...DEVICE, category: 'recommended' }]);
+    expect(h.sentToMain).toEqual([['audio:micDeviceChanged', [{ ...record, category: 'recommended' }]]]);
+    expect(h.tipResets()).toBe(1);
+  });
+
+  it('the volume is never applied: setting answers true, reading keeps answering 50', async () => {
+    const h = setup();
+    expect(await h.invoke('audio:setAudioVolume', 'main', 10)).toBe(true);
+    expect(await h.invoke('audio:getAudioVolume', 'main')).toBe(50);
+  });
+});

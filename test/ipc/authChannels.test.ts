@@ -1,0 +1,140 @@
+// The account channels over a scripted account service: what a sign-in, an endpoint switch and a sign-out run in
+// the main process, what pages get back (never the session record), and the gate of the test hooks.
+import { describe, expect, it } from 'vitest';
+import type { AuthChannelService } from '../../src/main/bridge/authChannels.js';
+import { registerAuthChannels } from '../../src/main/bridge/authChannels.js';
+import type { InvokeHandler } from '../../src/platform/runtime/index.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+
+function setup(options: { service?: Partial<AuthChannelService> | null; hooks?: boolean } = {}) {
+  const handlers = new Map<string, InvokeHandler>();
+  const steps: string[] = [];
+  const broadcasts: unknown[][] = [];
+  const clipboard: string[] = [];
+  let current = 'default';
+  const service: AuthChannelService | null =
+    options.service === null
+      ? null
+      : ({
+          login: async (request: { provider: string }) => {
+            steps.push(`login ${request.provider}`);
+            return request.provider === 'qr'
+              ? { success: true, session: { sessionId: 'secret-cookie' } }
+              : { success: false, error: `Unknown provider: ${request.provider}`, errorMsgKey: 'login.loginFailed' };
+          },
+          switchLoginEndpoint: async (id: string) => {
+            if (id !== current && id !== 'jp') return { success: false, error: 'unknown_endpoint' };
+            current = id;
+            return { success: true };
+          },
+          getSession: () => null,
+          getUserInfo: () => ({ userId: 'v-1', email: 'u@example.test', userName: 'U' }),
+          getActiveConsentUrl: () => null,
+          logout: async () => void steps.push('logout'),
+          isLoggedIn: async () => true,
+          reportAuthSignal: (source: string) => void steps.push(`signal ${source}`),
+          setStrictCheckOverrideForTest: (v: unknown) => void steps.push(`override ${String(v)}`),
+          ...options.service,
+        } as AuthChannelService);
+  registerAuthChannels({
+    messaging: { handle: (c, h) => void handlers.set(c, h), removeHandler: () => undefined },
+    auth: () => service,
+    endpoints: { list: () => [{ id: 'default' }, { id: 'jp' }], currentId: () => current, methods: (id) => ({ id }) },
+    finishInteractiveLogin: async (source) => void steps.push(`finish ${source}`),
+    runUserScopedLogoutCleanup: async () => void steps.push('cleanup'),
+    refreshUserInfo: async () => steps.push('refresh'),
+    writeClipboard: (text) => void clipboard.push(text),
+    broadcast: (...args) => void broadcasts.push(args),
+    testHooksEnabled: () => options.hooks === true,
+    log: new RecordingLogger(),
+  });
+  const invoke = async (c: string, ...a: unknown[]): Promise<unknown> =>
+    handlers.get(c)!({ sender: { id: 1 } } as never, ...a);
+  return { invoke, steps, broadcasts, clipboard };
+}
+
+describe('sign-in, endpoint and sign-out', () => {
+  it('a successful sign-in runs the main process steps and never answers the session', async () => {
+    const { invoke, steps } = setup();
+    expect(await invoke('auth:login', { provider: 'qr' })).toEqual({
+      success: true,
+      error: undefined,
+      errorMsgKey: undefined,
+    });
+    expect(steps).toEqual(['login qr', 'finish Qr']);
+  });
+
+  it.each<[string, unknown[], unknown]>([
+    [
+      'no argument signs in with azure',
+      [],
+      { success: false, error: 'Unknown provider: azure', errorMsgKey: 'login.loginFailed' },
+    ],
+    [
+      'an unknown provider',
+      [{ provider: 'myspace' }],
+      { success: false, error: 'Unknown provider: myspace', errorMsgKey: 'login.loginFailed' },
+    ],
+  ])('%s', async (_what, args, answer) => {
+    const { invoke, steps } = setup();
+    expect(await invoke('auth:login', ...args)).toEqual(answer);
+    expect(steps.some((s) => s.startsWith('finish'))).toBe(false);
+  });
+
+  it('without the service a sign-in fails with its own answer', async () => {
+    const { invoke } = setup({ service: null });
+    expect(await invoke('auth:login', { provider: 'qr' })).toEqual({
+      success: false,
+      error: 'Auth service not initialized',
+      errorMsgKey: 'login.loginFailed',
+    });
+    expect(await invoke('auth:logout')).toEqual({ success: false });
+    expect(await invoke('auth:setLoginEndpoint', 'jp')).toEqual({ success: false, error: 'auth_not_initialized' });
+  });
+
+  it('switching to the endpoint in use tells every window; a refused switch tells nobody', async () => {
+    const { invoke, broadcasts } = setup();
+    expect(await invoke('auth:setLoginEndpoint', 'default')).toEqual({ success: true });
+    expect(await invoke('auth:setLoginEndpoint', 'nowhere')).toEqual({ success: false, error: 'unknown_endpoint' });
+    expect(broadcasts).toEqual([['auth:login-endpoint-changed', { id: 'default' }]]);
+  });
+
+  it('a sign-out runs the clean-up after the service', async () => {
+    const { invoke, steps } = setup();
+    expect(await invoke('auth:logout')).toEqual({ success: true });
+    expect(steps).toEqual(['logout', 'cleanup']);
+  });
+
+  it('the consent link goes to the clipboard only when a consent sign-in waits', async () => {
+    const idle = setup();
+    expect(await idle.invoke('auth:copyConsentLink')).toBe(false);
+    expect(idle.clipboard).toEqual([]);
+    const waiting = setup({ service: { getActiveConsentUrl: () => 'https://consent.example.test/x?code=1' } });
+    expect(await waiting.invoke('auth:copyConsentLink')).toBe(true);
+    expect(waiting.clipboard).toEqual(['https://consent.example.test/x?code=1']);
+  });
+
+  it('the session information needs a session', async () => {
+    expect(await setup().invoke('auth:getSessionInfo')).toBeUndefined();
+    const signedIn = setup({ service: { getSession: () => ({ sessionId: 's-1' }) } });
+    expect(await signedIn.invoke('auth:getSessionInfo')).toEqual({
+      sessionId: 's-1',
+      userId: 'v-1',
+      email: 'u@example.test',
+      userName: 'U',
+    });
+  });
+});
+
+describe('test hooks', () => {
+  it.each<[string, boolean, string, unknown[], unknown]>([
+    ['off by default', false, 'authTest:signal', ['is-login'], { ok: false, reason: 'disabled' }],
+    ['an unknown source', true, 'authTest:signal', ['cookie'], { ok: false, reason: 'bad_source' }],
+    ['a known source', true, 'authTest:signal', ['flow-ws', 'test'], { ok: true }],
+    ['an odd override clears it', true, 'authTest:setStrictCheckOverride', ['maybe'], { ok: true, value: undefined }],
+    ['a known override', true, 'authTest:setStrictCheckOverride', ['invalid'], { ok: true, value: 'invalid' }],
+    ['the state is off too', false, 'authTest:getState', [], { ok: false, reason: 'disabled' }],
+  ])('%s', async (_what, hooks, channel, args, answer) => {
+    expect(await setup({ hooks }).invoke(channel, ...args)).toEqual(answer);
+  });
+});

@@ -1,0 +1,570 @@
+// The configuration channels over the real user and device stores in a temporary folder: what each channel
+// stores and answers, the running parts a change reaches, the answer of each channel when its store fails, and
+// the internal-tester gate of the speech options.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ConfigIpcDeps, ConfigRequestChannel } from '../../src/main/bridge/configChannels.js';
+import {
+  CONFIG_CHANNEL_TABLE,
+  CONFIG_REQUEST_CHANNELS,
+  ConfigIpc,
+  destroyConfigIpc,
+  initializeConfigIpc,
+} from '../../src/main/bridge/configChannels.js';
+import type { InvokeHandler } from '../../src/platform/runtime/index.js';
+import { openSettingsFile } from '../../src/platform/settings-file/index.js';
+import { DeviceConfigService } from '../../src/services/settings/deviceConfigService.js';
+import { UserConfigService } from '../../src/services/settings/userConfigService.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import { FakeClock } from '../support/fakeClock.js';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-config-ipc-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function stores(log: RecordingLogger) {
+  const clock = new FakeClock();
+  const device = new DeviceConfigService({
+    userDataPath: dir,
+    encryptionKey: undefined,
+    app: { appId: 'app-linux', appVersion: '1.2.0' },
+    platform: 'linux',
+    clock,
+    log,
+    collectSystemInfo: () => ({}) as never,
+  });
+  device.initialize();
+  const user = new UserConfigService({
+    clock,
+    log,
+    openFile: openSettingsFile,
+    folder: dir,
+    systemLocale: () => 'en-GB',
+    appLocale: () => '',
+    env: {},
+  });
+  user.initialize();
+  return { user, device };
+}
+
+function setup(overrides: Partial<ConfigIpcDeps> = {}) {
+  const log = new RecordingLogger();
+  const handlers = new Map<string, InvokeHandler>();
+  const messaging = {
+    handle: (channel: string, handler: InvokeHandler) => {
+      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler: (channel: string) => void handlers.delete(channel),
+  };
+  const { user, device } = stores(log);
+  const calls: unknown[][] = [];
+  const broadcasts: unknown[][] = [];
+  const mainEvents = new EventEmitter();
+  const resized: unknown[] = [];
+  mainEvents.on('hint-window:resize', (size) => resized.push(size));
+  let tester = false;
+  let bar: { enableFloatBar(): void; disableFloatBar(): void } | null = null;
+  let sounds = true;
+  const deps: ConfigIpcDeps = {
+    messaging,
+    user,
+    device,
+    mainApp: () => ({
+      applyUserMicSelection: async (id) => void calls.push(['applyUserMicSelection', id]),
+      refreshSystemLocaleIfChanged: () => calls.push(['refreshSystemLocaleIfChanged']),
+      getSystemLocale: () => 'de-DE',
+      applyMeetingPillPreference: () => void calls.push(['applyMeetingPillPreference']),
+    }),
+    startClipboardMonitoring: () => void calls.push(['startClipboardMonitoring']),
+    stopClipboardMonitoring: () => void calls.push(['stopClipboardMonitoring']),
+    getRecordingTipWindow: () => bar,
+    getMicTipWindow: () => ({ resetShowCount: () => void calls.push(['resetShowCount']) }),
+    getAutoLaunchService: () => null,
+    updateFloatBarTooltip: () => void calls.push(['updateFloatBarTooltip']),
+    soundEffects: () => ({ isEnabled: () => sounds, setEnabled: (v) => void (sounds = v) }),
+    i18n: {
+      changeLanguage: async (code) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        calls.push(['changeLanguage', code]);
+      },
+    },
+    updates: () => ({
+      onUpdateChannelChanged: async (channel) => void calls.push(['onUpdateChannelChanged', channel]),
+    }),
+    syncState: () => ({
+      enabled: false,
+      syncing: false,
+      lastPullAt: null,
+      lastPushAt: null,
+      pendingCount: 0,
+      error: null,
+    }),
+    isDogfoodUser: () => tester,
+    broadcast: (channel, ...args) => {
+      broadcasts.push([channel, ...args]);
+      calls.push(['broadcast', channel]);
+    },
+    mainEvents,
+    log,
+    ...overrides,
+  };
+  const ipc = new ConfigIpc(deps);
+  ipc.start();
+  const invoke = async (channel: ConfigRequestChannel, ...args: unknown[]): Promise<unknown> => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler({ sender: { id: 1 } } as never, ...args);
+  };
+  return {
+    ipc,
+    deps,
+    handlers,
+    invoke,
+    log,
+    user,
+    device,
+    calls,
+    broadcasts,
+    resized,
+    setTester: (value: boolean) => void (tester = value),
+    setBar: (value: typeof bar) => void (bar = value),
+  };
+}
+
+describe('what the configuration channels store and answer', () => {
+  it.each<[string, [ConfigRequestChannel, ...unknown[]][], ConfigRequestChannel, unknown]>([
+    ['"Beta" is not the beta channel', [['config:setUpdateChannel', 'Beta']], 'config:getUpdateChannel', 'stable'],
+    ['"beta" is', [['config:setUpdateChannel', 'beta']], 'config:getUpdateChannel', 'beta'],
+    ['a fresh device has the default dot', [], 'config:getHintDotSize', 20],
+    ['a dot of 40 is clamped to 32', [['config:setHintDotSize', 40]], 'config:getHintDotSize', 32],
+    ['a dot of 10 is clamped to 16', [['config:setHintDotSize', 10]], 'config:getHintDotSize', 16],
+    ['a fractional dot reads back whole', [['config:setHintDotSize', 24.7]], 'config:getHintDotSize', 24],
+    ['a dot size that is no number changes nothing', [['config:setHintDotSize', 'big']], 'config:getHintDotSize', 20],
+    ['NaN changes nothing', [['config:setHintDotSize', Number.NaN]], 'config:getHintDotSize', 20],
+    [
+      'an unknown variant mode changes nothing',
+      [
+        ['config:setLanguageVariantMode', 'manual'],
+        ['config:setLanguageVariantMode', 'auto'],
+      ],
+      'config:getLanguageVariantMode',
+      'manual',
+    ],
+    [
+      'the "system" mode answers the map of the system locale whatever is stored',
+      [
+        ['config:setLanguageVariantMode', 'manual'],
+        ['config:setOutputLanguageMap', { en: 'en-US' }],
+        ['config:setAutoDetectLanguages', true],
+      ],
+      'config:getOutputLanguageMap',
+      expect.objectContaining({ en: 'en-GB' }),
+    ],
+    [
+      'a manual map keeps only text variants',
+      [
+        ['config:setLanguageVariantMode', 'manual'],
+        ['config:setOutputLanguageMap', { en: 'en-AU', zh: 5 }],
+        ['config:setOutputLanguageMap', 'en-US'],
+      ],
+      'config:getOutputLanguageMap',
+      { en: 'en-AU' },
+    ],
+    [
+      'spoken languages as a text change nothing',
+      [['config:setSpokenLanguages', 'en-US']],
+      'config:getSpokenLanguages',
+      [],
+    ],
+    [
+      'spoken languages keep the known codes once',
+      [['config:setSpokenLanguages', ['en-US', 'xx-YY', 'en-US']]],
+      'config:getSpokenLanguages',
+      ['en-US'],
+    ],
+    ['the prompt shows while none is declared', [], 'config:shouldShowSpokenLanguagePrompt', true],
+    [
+      'and not after one is',
+      [['config:setSpokenLanguages', ['en-US']]],
+      'config:shouldShowSpokenLanguagePrompt',
+      false,
+    ],
+    [
+      'any mode but "polish" is "faithful"',
+      [['config:setVoiceInputMode', 'other']],
+      'config:getVoiceInputMode',
+      'faithful',
+    ],
+    [
+      'a snooze as text clears it',
+      [['config:setMeetingAutoEndSnoozeUntil', '123']],
+      'config:getMeetingAutoEndSnoozeUntil',
+      0,
+    ],
+    [
+      'a snooze in seconds is kept',
+      [['config:setMeetingAutoEndSnoozeUntil', 1700000000]],
+      'config:getMeetingAutoEndSnoozeUntil',
+      1700000000,
+    ],
+    [
+      '1 counts as true',
+      [
+        ['config:setMeetingAutoEndEnabled', false],
+        ['config:setMeetingAutoEndEnabled', 1],
+      ],
+      'config:getMeetingAutoEndEnabled',
+      true,
+    ],
+    ['an empty text counts as false', [['config:setCloseToTray', '']], 'config:getCloseToTray', false],
+    [
+      'a missing translation target stores empty text',
+      [['config:setTranslateLanguage', 'fr'], ['config:setTranslateLanguage']],
+      'config:getTranslateLanguage',
+      '',
+    ],
+    [
+      'the audio-source guide never shows',
+      [['config:resetAudioSourceGuide']],
+      'config:shouldShowAudioSourceGuide',
+      false,
+    ],
+    ['nothing stored is no phone-app configuration', [], 'config:getMobileAppConfig', null],
+    ['a fresh device shows no debug tip', [], 'config:getShowDebugTip', false],
+    ['a fresh device has the default route', [], 'config:getScreenAssistantRoute', 'default'],
+    [
+      'any route text is stored',
+      [['config:setScreenAssistantRoute', 'my-route']],
+      'config:getScreenAssistantRoute',
+      'my-route',
+    ],
+    [
+      'fresh speech options',
+      [],
+      'config:getSttDebugOptions',
+      { enabled: false, sttProvider: '', postProcess: 'default' },
+    ],
+    ['without a login item the flag is false', [['config:setAutoLaunch', true]], 'config:getAutoLaunch', false],
+    ['the system locale comes from the application core', [], 'config:getSystemLocale', 'de-DE'],
+    ['signed out the sync is off', [], 'config:getConfigSyncState', expect.objectContaining({ enabled: false })],
+  ])('%s', async (_what, steps, getter, expected) => {
+    const { invoke } = setup();
+    for (const [channel, ...args] of steps) await invoke(channel, ...args);
+    expect(await invoke(getter)).toEqual(expected);
+  });
+
+  it('phone-app configuration that is not JSON answers null and logs its error line', async () => {
+    const { invoke, device, log } = setup();
+    device.setString('remoteConfig', 'mobileApp', '{not json');
+    expect(await invoke('config:getMobileAppConfig')).toBeNull();
+    expect(log.has('[Main] Config get mobile app config error:')).toBe(true);
+    device.setString('remoteConfig', 'mobileApp', '{"qr":"https://example.test/app"}');
+    expect(await invoke('config:getMobileAppConfig')).toEqual({ qr: 'https://example.test/app' });
+  });
+});
+
+describe('the running parts a change reaches', () => {
+  it('a language change is stored, switches the translations, and only then reaches every window', async () => {
+    const { invoke, user, calls, setBar, log } = setup();
+    setBar({ enableFloatBar: () => undefined, disableFloatBar: () => undefined });
+    await invoke('config:setLanguage', 'xx-unknown');
+    expect(user.getLanguage()).toBe('xx-unknown');
+    expect(calls.map((c) => c[0])).toEqual(['changeLanguage', 'broadcast', 'updateFloatBarTooltip']);
+    expect(log.texts('info')).toEqual(
+      expect.arrayContaining(['config:setLanguage: xx-unknown', '[Main] Language changed to: xx-unknown']),
+    );
+  });
+
+  it('a failed translation switch keeps the stored code and tells no window', async () => {
+    const { invoke, user, broadcasts, log } = setup({
+      i18n: { changeLanguage: () => Promise.reject(new Error('bundle missing')) },
+    });
+    await expect(invoke('config:setLanguage', 'fr')).resolves.toBeUndefined();
+    expect(user.getLanguage()).toBe('fr');
+    expect(broadcasts).toEqual([]);
+    expect(log.has('[Main] Config set language error: bundle missing')).toBe(true);
+  });
+
+  it('the voice mode reaches every window as it reads back', async () => {
+    const { invoke, broadcasts } = setup();
+    await invoke('config:setVoiceInputMode', 'other');
+    expect(broadcasts).toEqual([['config:voiceInputModeChanged', 'faithful']]);
+  });
+
+  it('the float bar follows its flag only where a recording bar exists', async () => {
+    const { invoke, user, setBar } = setup();
+    await invoke('config:setFloatBarEnabled', true);
+    expect(user.getFloatBarEnabled()).toBe(true);
+    const pill: string[] = [];
+    setBar({ enableFloatBar: () => void pill.push('on'), disableFloatBar: () => void pill.push('off') });
+    await invoke('config:setFloatBarEnabled', false);
+    await invoke('config:setFloatBarEnabled', 'yes');
+    expect(pill).toEqual(['off', 'on']);
+  });
+
+  it.each<[string, ConfigRequestChannel, unknown, unknown[][]]>([
+    ['a shown microphone tip starts counting anew', 'config:setShowMicDeviceTip', true, [['resetShowCount']]],
+    ['a hidden one does not', 'config:setShowMicDeviceTip', false, []],
+    ['the clipboard monitor starts', 'config:setClipboardMonitoringEnabled', true, [['startClipboardMonitoring']]],
+    ['and stops', 'config:setClipboardMonitoringEnabled', 0, [['stopClipboardMonitoring']]],
+    [
+      'the update channel switch is awaited',
+      'config:setUpdateChannel',
+      'nightly',
+      [['onUpdateChannelChanged', 'stable']],
+    ],
+    [
+      'the meeting pill follows its preference',
+      'config:setMeetingFloatingWindowEnabled',
+      false,
+      [['applyMeetingPillPreference']],
+    ],
+    [
+      'a microphone choice goes to the application core',
+      'config:setSelectedMicrophone',
+      'default',
+      [['applyUserMicSelection', 'default']],
+    ],
+  ])('%s', async (_what, channel, arg, expected) => {
+    const { invoke, calls } = setup();
+    await invoke(channel, arg);
+    expect(calls).toEqual(expected);
+  });
+
+  it('the hint dot is resized inside the main process with the clamped size; a non-number resizes nothing', async () => {
+    const { invoke, resized } = setup();
+    await invoke('config:setHintDotSize', 40);
+    await invoke('config:setHintDotSize', { size: 20 });
+    expect(resized).toEqual([32]);
+  });
+
+  it('the microphone setters answer true, and false when the choice cannot be applied', async () => {
+    const { invoke } = setup();
+    expect(await invoke('config:setSelectedMicrophone', 'usb-1')).toBe(true);
+    expect(await invoke('config:setSelectedMicrophoneLabel', 'USB mic')).toBe(true);
+    const failing = setup({
+      mainApp: () => ({
+        applyUserMicSelection: () => Promise.reject(new Error('no devices')),
+        refreshSystemLocaleIfChanged: () => undefined,
+        getSystemLocale: () => 'en',
+      }),
+    });
+    expect(await failing.invoke('config:setSelectedMicrophone', 'usb-1')).toBe(false);
+    expect(failing.log.has('[Main] Config set selected microphone error: no devices')).toBe(true);
+  });
+
+  it('the debug test text is stored whole and logged as a masked head and its length', async () => {
+    const { invoke, device, log } = setup();
+    const testText = 'typed instead of dictation '.repeat(4).slice(0, 100);
+    await invoke('config:setDebugTestText', testText);
+    expect(device.getString('debug', 'testText', '')).toBe(testText);
+    expect(log.texts('info')).toContain(`config:setDebugTestText: ${testText.slice(0, 24)}*** _len:100`);
+    expect(log.lines.some((l) => l.text.includes(testText.slice(0, 40)))).toBe(false);
+  });
+});
+
+describe('the speech options of internal testers', () => {
+  it('a user who is not an internal tester stores nothing and gets one warning', async () => {
+    const { invoke, log } = setup();
+    await invoke('config:setSttDebugOptions', { enabled: true, sttProvider: 'whisper', postProcess: 'on' });
+    expect(await invoke('config:getSttDebugOptions')).toEqual({
+      enabled: false,
+      sttProvider: '',
+      postProcess: 'default',
+    });
+    expect(log.count('[Main] config:setSttDebugOptions rejected: not dogfood user')).toBe(1);
+  });
+
+  it('an internal tester stores them; an unknown provider and post-processing value fall back', async () => {
+    const { invoke, setTester } = setup();
+    setTester(true);
+    await invoke('config:setSttDebugOptions', { enabled: true, sttProvider: 'no-such-engine', postProcess: 'maybe' });
+    expect(await invoke('config:getSttDebugOptions')).toEqual({
+      enabled: true,
+      sttProvider: '',
+      postProcess: 'default',
+    });
+    await invoke('config:setSttDebugOptions', { enabled: true, postProcess: 'off' });
+    expect(await invoke('config:getSttDebugOptions')).toMatchObject({ enabled: true, postProcess: 'off' });
+  });
+
+  it('the debug gate flag is stored for anyone', async () => {
+    const { invoke } = setup();
+    await invoke('config:setDogfoodDebugEnabled', true);
+    expect(await invoke('config:getDogfoodDebugEnabled')).toBe(true);
+  });
+});
+
+/** The answer of each getter when its store fails; the defaults differ in a few rows on purpose. */
+const FAILURE_ANSWERS: Partial<Record<ConfigRequestChannel, unknown>> = {
+  'config:getLanguage': 'en',
+  'config:getLanguageVariantMode': 'system',
+  'config:getAutoDetectLanguages': true,
+  'config:getOutputLanguageMap': {},
+  'config:getSpokenLanguages': [],
+  'config:shouldShowSpokenLanguagePrompt': false,
+  'config:getTranslateLanguage': '',
+  'config:getSystemLocale': 'en',
+  'config:getVoiceInputMode': 'polish',
+  'config:getMuteAudioWhenDictating': true,
+  'config:getShowDictationMiddleResult': true,
+  'config:getSoundEffectsEnabled': true,
+  'config:getFloatBarEnabled': false,
+  'config:getSelectedMicrophone': '',
+  'config:getSelectedMicrophoneLabel': '',
+  'config:getShowMicDeviceTip': true,
+  'config:getPromptNewMicrophone': true,
+  'config:getAutoHideDockIcon': false,
+  'config:getCloseToTray': true,
+  'config:getAutoLaunch': false,
+  'config:getUpdateChannel': 'stable',
+  'config:getUseRemoteBanner': false,
+  'config:getMeetingAutoEndEnabled': true,
+  'config:getMeetingFloatingWindowEnabled': true,
+  'config:getMeetingAutoEndSnoozeUntil': 0,
+  'config:shouldShowHandsFreePromo': false,
+  'config:shouldShowScreenAssistantPromo': false,
+  'config:shouldShowAudioSourceGuide': false,
+  'config:getHintDotSize': 20,
+  'config:getMobileAppConfig': null,
+  'config:getShowDebugTip': false,
+  'config:getDebugTestTextEnabled': false,
+  'config:getDebugTestText': '',
+  'config:getScreenAssistantRoute': 'default',
+  'config:getSttDebugOptions': { enabled: false, sttProvider: '', postProcess: 'default' },
+  'config:getClipboardMonitoringEnabled': false,
+  'config:getDogfoodDebugEnabled': false,
+  'config:setSelectedMicrophone': false,
+  'config:setSelectedMicrophoneLabel': false,
+};
+
+/** A store whose every call raises. */
+const broken = <T extends object>(): T =>
+  new Proxy({} as T, {
+    get: () => () => {
+      throw new Error('store unreadable');
+    },
+  });
+
+describe('when the stores fail', () => {
+  const failing = () =>
+    setup({
+      user: broken(),
+      device: broken(),
+      mainApp: () => broken(),
+      soundEffects: () => broken(),
+      getAutoLaunchService: () => broken(),
+      i18n: broken(),
+    });
+  const guarded = CONFIG_REQUEST_CHANNELS.filter((c) => c !== 'config:getConfigSyncState');
+  /** An argument the channel passes on to its store (most take any). */
+  const VALID_ARGS: Partial<Record<ConfigRequestChannel, unknown>> = {
+    'config:setLanguageVariantMode': 'manual',
+    'config:setSpokenLanguages': ['en-US'],
+    'config:setOutputLanguageMap': { en: 'en-US' },
+    'config:setHintDotSize': 20,
+  };
+  // Without the tester flag the change is refused before any store call; the option reader answers its defaults.
+  const NO_ERROR_LINE = new Set<string>(['config:setSttDebugOptions', 'config:getSttDebugOptions']);
+
+  it.each(guarded.filter((c) => c !== 'config:setVoiceInputMode'))(
+    '%s answers its fallback and logs an error line',
+    async (channel) => {
+      const { invoke, log } = failing();
+      const arg = channel in VALID_ARGS ? VALID_ARGS[channel] : 'x';
+      await expect(invoke(channel, arg)).resolves.toEqual(FAILURE_ANSWERS[channel]);
+      const errors = log.texts('error');
+      if (NO_ERROR_LINE.has(channel)) expect(errors).toEqual([]);
+      else expect(errors).toEqual([expect.stringMatching(/^\[Main\] Config .+ error: store unreadable$/)]);
+    },
+  );
+
+  it('config:setVoiceInputMode fails the request after its error line', async () => {
+    const { invoke, log } = failing();
+    await expect(invoke('config:setVoiceInputMode', 'polish')).rejects.toThrow('store unreadable');
+    expect(log.texts('error')).toEqual(['[Main] Config setVoiceInputMode error: store unreadable']);
+  });
+
+  it('every getter has a failure answer in the table', () => {
+    const getters = CONFIG_REQUEST_CHANNELS.filter((c) => /:(get|should)/.test(c) && c !== 'config:getConfigSyncState');
+    expect(getters.filter((c) => !(c in FAILURE_ANSWERS))).toEqual([]);
+  });
+});
+
+describe('random, missing and wrong-typed arguments', () => {
+  const ODD = [
+    undefined,
+    null,
+    0,
+    1,
+    -5,
+    Number.NaN,
+    Infinity,
+    '',
+    'x',
+    '{"a":1}',
+    true,
+    {},
+    [],
+    [1, 'en-US'],
+    { en: 3 },
+  ];
+
+  it('every setter answers without raising, and every getter then still answers its own type', async () => {
+    const { invoke } = setup();
+    const setters = CONFIG_REQUEST_CHANNELS.filter((c) => !/:(get|should)/.test(c) && c !== 'config:setVoiceInputMode');
+    for (const value of ODD) for (const channel of setters) await invoke(channel, value);
+    await invoke('config:setVoiceInputMode', 42);
+
+    const types = new Map<string, string>();
+    for (const channel of CONFIG_REQUEST_CHANNELS.filter((c) => /:(get|should)/.test(c))) {
+      const answer = await invoke(channel);
+      types.set(channel, answer === null ? 'null' : Array.isArray(answer) ? 'array' : typeof answer);
+    }
+    const expectedType = (channel: string): string => {
+      const fallback = (FAILURE_ANSWERS as Record<string, unknown>)[channel];
+      if (channel === 'config:getConfigSyncState') return 'object';
+      if (channel === 'config:getMobileAppConfig') return 'null';
+      return Array.isArray(fallback) ? 'array' : typeof fallback;
+    };
+    for (const [channel, type] of types) expect([channel, type]).toEqual([channel, expectedType(channel)]);
+    expect(Number.isInteger(await invoke('config:getHintDotSize'))).toBe(true);
+  });
+});
+
+describe('the life of the object', () => {
+  it('start twice registers each channel once; dispose before start changes nothing; a new object registers again', () => {
+    const { ipc, handlers, deps } = setup();
+    ipc.start();
+    expect(handlers.size).toBe(CONFIG_REQUEST_CHANNELS.length);
+    expect(Object.keys(CONFIG_CHANNEL_TABLE).sort()).toEqual([...CONFIG_REQUEST_CHANNELS].sort());
+    const idle = new ConfigIpc(deps);
+    idle.dispose();
+    expect(handlers.size).toBe(CONFIG_REQUEST_CHANNELS.length);
+    ipc.dispose();
+    expect(handlers.size).toBe(0);
+    const next = new ConfigIpc(deps);
+    next.start();
+    expect(handlers.size).toBe(CONFIG_REQUEST_CHANNELS.length);
+  });
+
+  it('the application core makes one object, and its destroy lets a new one register', () => {
+    const { ipc, deps, handlers, log } = setup();
+    ipc.dispose();
+    const host = {};
+    const first = initializeConfigIpc(host, deps);
+    expect(initializeConfigIpc(host, deps)).toBe(first);
+    expect(log.count('[MainApp] config IPC registered')).toBe(1);
+    destroyConfigIpc(host);
+    expect(handlers.size).toBe(0);
+    initializeConfigIpc(host, deps);
+    expect(handlers.size).toBe(CONFIG_REQUEST_CHANNELS.length);
+  });
+});

@@ -1,0 +1,88 @@
+// The channels of services this build does not have: their fixed answers while a service is absent (one warning
+// per service), and the pass-through once one is given.
+import { describe, expect, it } from 'vitest';
+import type { LaterServices } from '../../src/main/bridge/laterServiceChannels.js';
+import { registerLaterServiceChannels } from '../../src/main/bridge/laterServiceChannels.js';
+import type { InvokeHandler } from '../../src/platform/runtime/index.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+
+function setup(services: LaterServices = {}) {
+  const handlers = new Map<string, InvokeHandler>();
+  const log = new RecordingLogger();
+  let discarded = 0;
+  registerLaterServiceChannels({
+    messaging: {
+      handle: (c, h) => void handlers.set(c, h),
+      removeHandler: () => undefined,
+      on: () => undefined,
+      removeListener: () => undefined,
+    },
+    kinds: { kindOf: () => 'main' },
+    ...services,
+    discardScreenQueryMemory: () => void discarded++,
+    log,
+  });
+  const invoke = async (c: string, ...a: unknown[]): Promise<unknown> =>
+    handlers.get(c)!({ sender: { id: 1 } } as never, ...a);
+  return { invoke, log, discarded: () => discarded };
+}
+
+describe('without their services', () => {
+  it.each<[string, unknown]>([
+    ['imStyle:connect', { result: 'timeout' }],
+    ['imStyle:isConnected', false],
+    ['imStyle:getConnectedSources', []],
+    ['imStyle:analyze', { result: 'error', errorCode: 'ipc' }],
+    ['imStyle:loadProfiles', { activeSource: undefined, activeMode: 'auto', profiles: {} }],
+    ['imStyle:saveProfile', false],
+    ['userMemory:load', undefined],
+    ['userMemory:save', false],
+    ['feedback:submit', { success: false, error: 'FeedbackService not initialized' }],
+    ['system:askBrimfold', { success: false, error: 'Brimfold service not initialized' }],
+    ['meetingNote:export', { success: false, error: 'UNKNOWN' }],
+  ])('%s answers %j', async (channel, answer) => {
+    expect(await setup().invoke(channel, 'x')).toEqual(answer);
+  });
+
+  it('each absent service is named once', async () => {
+    const { invoke, log } = setup();
+    await invoke('imStyle:isConnected', 'slack');
+    await invoke('imStyle:loadProfile');
+    expect(log.count('writingStyle service not initialized')).toBe(1);
+  });
+});
+
+describe('with a service', () => {
+  it('the hand-off keeps only its own sources', async () => {
+    const calls: unknown[][] = [];
+    const { invoke } = setup({
+      brimfold: () => ({ askBrimfold: (...a: unknown[]) => (calls.push(a), { success: true }) }),
+    });
+    await invoke('system:askBrimfold', 'text', 'settings', 'agent');
+    await invoke('system:askBrimfold', 'text', 'result_popup', 'agent');
+    expect(calls.map((c) => c[1])).toEqual(['general', 'result_popup']);
+  });
+
+  it("a memory save is marked as the user's edit; a clear also drops the buffered turns", async () => {
+    const calls: unknown[][] = [];
+    const { invoke, discarded } = setup({
+      userMemory: () => ({
+        saveMemory: (...a: unknown[]) => (calls.push(a), true),
+        clearForCurrentUser: () => void calls.push(['clear']),
+      }),
+    });
+    expect(await invoke('userMemory:save', 'I like short answers', false)).toBe(true);
+    await invoke('userMemory:clear');
+    expect(calls).toEqual([['I like short answers', true], ['clear']]);
+    expect(discarded()).toBe(1);
+  });
+
+  it('a structured feedback error reaches the page as its message only', async () => {
+    const { invoke } = setup({
+      feedback: () => ({
+        submitFeedback: async () => ({ success: false, error: { errorMsg: 'too large', code: 413 } }),
+      }),
+    });
+    expect(await invoke('feedback:submit', {})).toEqual({ success: false, error: 'too large' });
+  });
+});

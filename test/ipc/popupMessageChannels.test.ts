@@ -1,0 +1,66 @@
+// The pop-up messages: the result pop-up on the display of the window the text was meant for (and its text never
+// in the log), the info tip with its defaults, and the dictionary undo that hides the tip even when it fails.
+import { describe, expect, it } from 'vitest';
+import type { InfoTipRequest } from '../../src/main/bridge/popupMessageChannels.js';
+import { infoTipRequest, registerPopupMessageChannels } from '../../src/main/bridge/popupMessageChannels.js';
+import type { MainMessageListener } from '../../src/platform/runtime/index.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+
+function setup(undo: () => Promise<void> = async () => undefined) {
+  const listeners = new Map<string, MainMessageListener>();
+  const shown: unknown[][] = [];
+  const tips: unknown[] = [];
+  const log = new RecordingLogger();
+  registerPopupMessageChannels({
+    messaging: { on: (c, l) => void listeners.set(c, l), removeListener: () => undefined },
+    screen: { getDisplayNearestPoint: (p) => ({ id: p.x > 1000 ? 2 : 1 }) as never },
+    showResultPopup: (text, displayId) => void shown.push([text, displayId]),
+    infoTip: () => ({ show: (r: InfoTipRequest) => void tips.push(r), hide: () => void tips.push('hidden') }),
+    undoLastDictionaryAdd: undo,
+    log,
+  });
+  const send = (c: string, ...a: unknown[]) => listeners.get(c)!({ sender: { id: 1 } } as never, ...a);
+  return { send, shown, tips, log };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('pop-up messages', () => {
+  it('the result pop-up shows on the display nearest the window, and logs only the length', async () => {
+    const { send, shown, log } = setup();
+    send('result-popup:show', { text: 'private words', windowCenterX: 1500, windowCenterY: 10 });
+    send('result-popup:show', { text: 'x' });
+    await settle();
+    expect(shown).toEqual([
+      ['private words', 2],
+      ['x', undefined],
+    ]);
+    expect(log.has('private words')).toBe(false);
+  });
+
+  it.each<[unknown, InfoTipRequest]>([
+    [
+      { title: 'T', description: 'D' },
+      { title: 'T', description: 'D', autoCloseDelay: 4000, variant: 'default' },
+    ],
+    [
+      { title: 'T', autoCloseDelay: 100, variant: 'warning' },
+      { title: 'T', description: '', autoCloseDelay: 100, variant: 'warning' },
+    ],
+    [
+      { autoCloseDelay: -5, variant: '' },
+      { title: '', description: '', autoCloseDelay: 4000, variant: 'default' },
+    ],
+    [null, { title: '', description: '', autoCloseDelay: 4000, variant: 'default' }],
+  ])('an info tip request %j shows as %j', (request, shown) => {
+    expect(infoTipRequest(request)).toEqual(shown);
+  });
+
+  it('the dictionary undo hides the tip, also when it fails', async () => {
+    const { send, tips, log } = setup(() => Promise.reject(new Error('store closed')));
+    send('info-tip:undo-dictionary');
+    await settle();
+    expect(tips).toEqual(['hidden']);
+    expect(log.has('[Main] Failed to undo dictionary add: store closed')).toBe(true);
+  });
+});

@@ -1,0 +1,97 @@
+// The Dictionary page in Chromium over the real "dictionary:" channels and a real store on a temporary SQLite
+// file, signed in and synced against the service double: a word added through the dialog lands in the store and
+// on the grid, a rename to another own word is refused in the dialog, and a long list is drawn 300 cards at a
+// time as its end scrolls into view.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setupDictionaryIpc } from '../../src/main/bridge/dictionaryChannels.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { fillPlaceholders, lookupText } from '../../src/shared/i18n/lookup.js';
+import type { ServiceDouble } from '../service-double/index.js';
+import { startServiceDouble } from '../service-double/index.js';
+import type { DictionaryWorld } from '../dictionary/dictionaryWorld.js';
+import { addDoubleAccounts, dictionaryWorld, until, words } from '../dictionary/dictionaryWorld.js';
+import { tempFolder } from '../history/support.js';
+import type { PageHarness } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string, params: Record<string, unknown> = {}) =>
+  fillPlaceholders(lookupText(english, key) ?? key, params);
+
+let double: ServiceDouble;
+let folder: { dir: string; remove(): void };
+let world: DictionaryWorld;
+let harness: PageHarness;
+
+beforeAll(async () => {
+  double = await startServiceDouble();
+  addDoubleAccounts(double);
+  folder = tempFolder('dict-page-');
+  world = dictionaryWorld(folder.dir, double);
+  world.auth.signIn('a');
+  await until(() => world.store.getSyncStatus().lastSyncAt !== null, 'the first pull');
+  await world.store.add({ word: 'Kubernetes' });
+  await world.store.add({ word: 'Pydantic', dictType: 'auto' });
+  harness = await startPageHarness({
+    suite: 'dictionary',
+    register: (messaging, kinds) => setupDictionaryIpc({ messaging, kinds, store: () => world.store, log: world.log }),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  world?.quit();
+  folder?.remove();
+  await double?.close();
+});
+
+/** Waits for a condition the page answers. */
+async function eventually(condition: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const cardTexts = (view: { page: Page }) => view.page.getByTestId('dictionary-word').allTextContents();
+
+describe('the Dictionary page in Chromium', () => {
+  it('adds a word through the dialog into the store, and refuses a rename to another own word', async () => {
+    const view = await harness.open('dictionary/index');
+    await view.page.getByTestId('dictionary-grid').waitFor();
+    expect((await cardTexts(view)).sort()).toEqual(['Kubernetes', 'Pydantic']);
+    expect(view.requests('dictionary:syncBackground')).toHaveLength(1);
+
+    await view.page.getByRole('button', { name: text('dictionary.addButton') }).click();
+    const field = view.page.getByPlaceholder(text('dictionary.add.wordPlaceholder'));
+    await field.fill('  Vozmira  ');
+    await field.press('Enter');
+    await eventually(async () => (await cardTexts(view)).includes('Vozmira'), 'the new card');
+    expect(world.store.getMemoryEntries().map((w) => w.word)).toContain('Vozmira');
+    // The newest change comes first.
+    expect((await cardTexts(view))[0]).toBe('Vozmira');
+
+    await view.page.getByTestId('dictionary-card').first().hover();
+    await view.page.getByRole('button', { name: text('dictionary.actions.editWord', { word: 'Vozmira' }) }).click();
+    const edit = view.page.getByPlaceholder(text('dictionary.add.wordPlaceholder'));
+    await edit.fill('Kubernetes');
+    await edit.press('Enter');
+    await view.page.getByText(text('dictionary.add.errors.duplicate')).waitFor();
+    await view.screenshot('duplicate');
+    await view.page.getByRole('button', { name: text('buttons.cancel') }).click();
+    view.close();
+  });
+
+  it('draws 300 cards at first and 300 more when the end of the grid scrolls into view', async () => {
+    await world.store.bulkAdd(words('learned-', 400), 'auto');
+    const view = await harness.open('dictionary/index', { height: 600 });
+    await view.page.getByTestId('dictionary-grid').waitFor();
+    await eventually(async () => (await view.page.getByTestId('dictionary-card').count()) === 300, 'the first 300');
+    await view.page.getByTestId('dictionary-more').scrollIntoViewIfNeeded();
+    await eventually(async () => (await view.page.getByTestId('dictionary-card').count()) === 403, 'every card');
+    expect(await view.page.getByTestId('dictionary-more').count()).toBe(0);
+    view.close();
+  });
+});

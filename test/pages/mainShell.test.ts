@@ -1,0 +1,154 @@
+// The main window's shell in Chromium over the real history channels on a temporary database: the sign-in
+// check, the sidebar and the main process's navigation requests move between History and Dictionary inside
+// one page load, the frame stays put while the page area swaps its page, and a signed-out check leaves for
+// the login page.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setupHistoryIpc } from '../../src/main/bridge/historyChannels.js';
+import { systemClock } from '../../src/platform/clock.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
+import { completed, historyFixture, type HistoryFixture } from '../history/historyFixture.js';
+import { tempFolder } from '../history/support.js';
+import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+
+let harness: PageHarness;
+let folder: ReturnType<typeof tempFolder>;
+let fx: HistoryFixture;
+
+const words = [
+  { id: 'w1', word: 'Kubernetes', dictType: 'user' },
+  { id: 'w2', word: 'Pydantic', dictType: 'user' },
+];
+
+/** What the main process answers a signed-in main window, beside the real history channels. */
+const signedIn: Record<string, ScriptedHandler> = {
+  'auth:checkLoginStatus': () => true,
+  'auth:getUserInfo': () => ({ userId: 'user-1', email: 'grace@example.org', userName: 'Grace' }),
+  'promo:resolveStartup': () => null,
+  'whatsNew:mainUiReady': () => true,
+  'dictionary:list': () => ({
+    success: true,
+    data: { words, total: words.length, hasMore: false, offset: 0, limit: 20000 },
+  }),
+  'dictionary:syncBackground': () => ({ success: false, error: 'Sync not enabled' }),
+};
+
+beforeAll(async () => {
+  folder = tempFolder('vozmira-main-shell-');
+  fx = historyFixture(folder.dir, systemClock);
+  harness = await startPageHarness({
+    suite: 'main-shell',
+    register: (messaging) => void setupHistoryIpc({ messaging, history: () => fx.history, log: fx.log }),
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  fx?.close();
+  folder?.remove();
+}, 30_000);
+
+beforeEach(() => {
+  fx.history.initialize();
+  fx.history.setUserId('user-1');
+  harness.clearRequests();
+});
+
+async function openShell(handlers: Record<string, ScriptedHandler> = signedIn): Promise<PageView> {
+  return harness.open('index', {
+    width: 1100,
+    height: 760,
+    storage: { 'flow-onboarding-completed': 'true' },
+    handlers,
+    readySelector: '[data-testid="main-shell"]',
+  });
+}
+
+describe('the main window shell in Chromium', () => {
+  it('moves between History and Dictionary in one page load, keeping the frame and swapping the page', async () => {
+    fx.history.upsert(completed('spoken', { originalText: 'Meet at noon', duration: 2 }));
+    const view = await openShell();
+    const { page } = view;
+    // Marks that survive only while the document and the frame's elements are the same ones.
+    await page.evaluate(() => {
+      (globalThis as { shellMark?: number }).shellMark = 1;
+    });
+    await page.getByTestId('sidebar').evaluate((sidebar) => sidebar.setAttribute('data-mark', 'kept'));
+    const checksAtLoad = view.requests('auth:checkLoginStatus').length;
+    const area = page.getByTestId('page-area');
+    expect(await area.getAttribute('data-route')).toBe('dashboard');
+    expect(await page.getByTestId('user-name').textContent()).toBe('Grace');
+
+    // The main process's request, as the recording bar's error card sends it.
+    view.window.send('navigate-to-history');
+    await page.getByTestId('history-page').waitFor();
+    await page.locator('[data-row-id="spoken"]').waitFor();
+    expect(await page.locator('nav [aria-current="page"]').count()).toBe(0);
+
+    await page.getByRole('button', { name: text('nav.dictionary') }).click();
+    await page.getByTestId('dictionary-grid').waitFor();
+    expect((await page.getByTestId('dictionary-word').allTextContents()).sort()).toEqual(['Kubernetes', 'Pydantic']);
+    expect(await page.getByTestId('history-page').count()).toBe(0);
+    expect(await page.locator('nav [aria-current="page"]').getAttribute('data-route')).toBe('dictionary');
+
+    view.window.send('navigate:route', { route: 'history' });
+    await page.getByTestId('history-page').waitFor();
+    expect(await page.getByTestId('dictionary-grid').count()).toBe(0);
+    // A route outside the list changes nothing.
+    view.window.send('navigate:route', { route: 'settings' });
+    view.window.send('navigate:route', { route: 'meeting-notes' });
+    await page.getByTestId('empty-page-meeting-notes').waitFor({ state: 'attached' });
+
+    expect(await page.evaluate(() => (globalThis as { shellMark?: number }).shellMark)).toBe(1);
+    expect(await page.getByTestId('sidebar').getAttribute('data-mark')).toBe('kept');
+    // Navigation never runs the shell's start again.
+    expect(view.requests('auth:checkLoginStatus')).toHaveLength(checksAtLoad);
+    expect(view.requests('history:getList').length).toBeGreaterThanOrEqual(2);
+    await view.screenshot();
+    view.close();
+  });
+
+  it('the tray’s settings request opens the dialog over the page; a route request closes it again', async () => {
+    const view = await openShell();
+    const { page } = view;
+    view.window.send('navigate:settings');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    view.window.send('navigate:route', { route: 'dictionary' });
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('dictionary-grid').waitFor();
+    await page.getByTestId('user-foot').click();
+    await dialog.waitFor();
+    await view.screenshot('account');
+    view.close();
+  });
+
+  it.each([
+    ['no flag', null],
+    ['another letter case', 'TRUE'],
+  ])('with %s the onboarding flow fills the window and none of the layout is drawn', async (_name, stored) => {
+    const view = await harness.open('index', {
+      storage: { 'flow-onboarding-completed': stored },
+      handlers: signedIn,
+      readySelector: '[data-testid="flow-onboarding"]',
+    });
+    expect(await view.page.getByTestId('title-bar').count()).toBe(0);
+    expect(await view.page.getByTestId('sidebar').count()).toBe(0);
+    view.close();
+  });
+
+  it('a signed-out check replaces the page with the login page without drawing the shell', async () => {
+    const view = await harness.open('index', {
+      storage: { 'flow-onboarding-completed': 'true' },
+      handlers: { ...signedIn, 'auth:checkLoginStatus': () => false },
+      readySelector: 'body',
+    });
+    await view.page.waitForURL(/login\.html/);
+    expect(view.requests('auth:getUserInfo')).toHaveLength(0);
+    view.close();
+  });
+});

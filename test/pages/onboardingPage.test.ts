@@ -1,0 +1,161 @@
+// The first-run guide in Chromium: the permissions step polls until the microphone is granted, the microphone
+// test moves its bars with the levels the main side sends, the spoken-languages step is skipped, the hotkey
+// step lights its key on the dictation notice; the step reached survives a reload, and the reports and the
+// hotkey pause go out in order. The select-and-speak steps measure real page selections.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PageHarness, PageView } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+let harness: PageHarness;
+let view: PageView | undefined;
+
+beforeAll(async () => {
+  harness = await startPageHarness({ suite: 'onboarding' });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+}, 30_000);
+
+afterEach(() => {
+  view?.close();
+  view = undefined;
+  harness.clearRequests();
+});
+
+const stepOf = () => view!.page.getByTestId('flow-onboarding').getAttribute('data-step');
+const reports = () => view!.requests('report:appendValue').map((m) => `${String(m.args[1])} ${String(m.args[2])}`);
+
+describe('the onboarding flow in Chromium', () => {
+  it('walks the first steps, each moving on only when it should, and reopens at the step reached', async () => {
+    let microphone = 'denied';
+    view = await harness.open('onboarding/index', {
+      readySelector: '[data-testid="flow-onboarding"]',
+      width: 1100,
+      height: 720,
+      handlers: {
+        // A desktop without a native helper: its checks answer false and "unknown"; the snapshot knows better.
+        'system:checkMicrophonePermission': () => 'unknown',
+        'system:checkAccessibilityPermission': () => false,
+        'permission:getAppSnapshot': () => ({
+          microphone,
+          systemAudio: 'granted',
+          accessibility: 'granted',
+          screenRecording: 'granted',
+          systemAudioUsesScreenRecording: false,
+        }),
+        'permission:isSystemAudioCaptureSupported': () => false,
+        'hotkey:pauseVoiceMode': () => true,
+        'hotkey:resumeVoiceMode': () => true,
+        'audio:getAudioDevices': () => [
+          { deviceId: 'usb-1', label: 'Desk Mic', isDefault: true, category: 'recommended' },
+        ],
+        'audio:startMicTest': () => true,
+        'audio:stopMicTest': () => null,
+        'config:getSelectedMicrophone': () => '',
+        'config:getSpokenLanguages': () => ['de-DE'],
+        'hotkey:getFeatureBindings': () => [{ keyCodes: [162], mouseButtons: [] }],
+      },
+    });
+    const page = view.page;
+    await expect.poll(stepOf).toBe('permissions');
+    await expect
+      .poll(() => page.getByTestId('permission-card-accessibility').getAttribute('data-granted'))
+      .toBe('true');
+    expect(await page.getByTestId('step-continue').count()).toBe(0);
+
+    microphone = 'granted';
+    await expect.poll(() => page.getByTestId('step-continue').count(), { timeout: 5000 }).toBe(1);
+    await view.screenshot('permissions granted');
+    await page.getByTestId('step-continue').click();
+
+    await expect.poll(stepOf).toBe('setup-mic');
+    await harness.waitForRequest('audio:startMicTest');
+    view.window.send('audio:micTestLevel', 0.5);
+    await expect.poll(() => page.locator('[data-testid="mic-level-bars"] > [data-tone="off"]').count()).toBe(10);
+    await page.getByTestId('step-continue').click();
+
+    await expect.poll(stepOf).toBe('setup-language');
+    await expect.poll(() => page.getByTestId('spoken-language-chip').allTextContents()).toEqual(['✓Deutsch']);
+    await page.getByRole('button', { name: 'Skip' }).click();
+
+    await expect.poll(stepOf).toBe('setup-hotkey');
+    const key = page.getByTestId('hotkey-test-key');
+    await expect.poll(() => key.getAttribute('data-held')).toBe('false');
+    view.window.send('hotkey:pressed', { commandId: 'voicemode:dictation', timestamp: 1 });
+    await expect.poll(() => key.getAttribute('data-held')).toBe('true');
+
+    expect(reports()).toEqual([
+      'started permissions',
+      'step_viewed permissions',
+      'permission_granted accessibility',
+      'permission_granted systemAudio',
+      'permission_granted microphone',
+      'step_viewed setup-mic',
+      'step_viewed setup-language',
+      'step_skipped setup-language',
+      'step_viewed setup-hotkey',
+    ]);
+    expect(
+      view
+        .requests()
+        .filter((m) => m.channel.endsWith('VoiceMode'))
+        .map((m) => m.channel),
+    ).toEqual(['hotkey:pauseVoiceMode']);
+    expect(await page.evaluate("localStorage.getItem('flow-onboarding-step')")).toBe('setup-hotkey');
+
+    harness.clearRequests();
+    await page.reload();
+    await expect.poll(stepOf).toBe('setup-hotkey');
+    expect(reports()).toEqual(['started permissions', 'step_viewed permissions', 'step_viewed setup-hotkey']);
+  });
+
+  it.each([
+    ['rewrite', '[data-testid="rewrite-field"]', 133, 132],
+    ['translate', '[data-testid="translate-sample"]', 171, 170],
+  ])(
+    'the %s step (%s) lifts the pause for a selection of %i characters, not %i',
+    async (step, target, enough, short) => {
+      view = await harness.open('onboarding/index', {
+        readySelector: '[data-testid="selection-instruction"]',
+        width: 1100,
+        height: 720,
+        storage: { 'flow-onboarding-step': step },
+      });
+      const page = view.page;
+      // Selects the last `count` characters of the field, or the first `count` of the paragraph, as a user would.
+      const select = (count: number) =>
+        page.evaluate(`(() => {
+        const element = document.querySelector(${JSON.stringify(target)});
+        if (element instanceof HTMLTextAreaElement) {
+          element.focus();
+          element.setSelectionRange(element.value.length - ${count}, element.value.length);
+        } else {
+          const range = document.createRange();
+          range.setStart(element.firstChild, 0);
+          range.setEnd(element.firstChild, ${count});
+          document.getSelection().removeAllRanges();
+          document.getSelection().addRange(range);
+        }
+      })()`);
+      const instruction = page.getByTestId('selection-instruction');
+      const voice = () =>
+        view!
+          .requests()
+          .filter((m) => m.channel.endsWith('VoiceMode'))
+          .map((m) => m.channel.slice(7));
+
+      await expect.poll(voice).toEqual(['pauseVoiceMode']);
+      await select(short);
+      await page.waitForTimeout(50);
+      expect(await instruction.getAttribute('data-all-selected')).toBe('false');
+      await select(enough);
+      await expect.poll(() => instruction.getAttribute('data-all-selected')).toBe('true');
+      await expect.poll(voice).toEqual(['pauseVoiceMode', 'resumeVoiceMode']);
+      await view.screenshot();
+      await select(short);
+      await expect.poll(() => instruction.getAttribute('data-all-selected')).toBe('false');
+      await expect.poll(voice).toEqual(['pauseVoiceMode', 'resumeVoiceMode', 'pauseVoiceMode']);
+    },
+  );
+});

@@ -1,0 +1,361 @@
+// The pop-up windows end to end in Chromium: the real main-side wrappers on the Chromium runtime load their real
+// pages through the bridge. The microphone status tip first appears at the size its page measured, highlights
+// marked names as text, pauses its countdown while the pointer rests on it, hands its action back and survives a
+// show during its hide tail; the new-microphone prompt's answers reach the core only from the prompt itself.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onBridgeMessage } from '../../src/main/bridge/bridgeHandlers.js';
+import { systemClock } from '../../src/platform/clock.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+import type { RecordedScreen } from '../../src/platform/runtime/base/services.js';
+import type { PopupRuntime } from '../../src/window/auxiliaryWindow.js';
+import { MicStatusTipWindow } from '../../src/window/micStatusTipWindow.js';
+import { NewMicrophonePromptWindow } from '../../src/window/newMicrophonePromptWindow.js';
+import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
+import { TrayHintWindow } from '../../src/window/trayHintWindow.js';
+import { InfoTipWindow } from '../../src/window/infoTipWindow.js';
+import { TipWindow } from '../../src/window/tipWindow.js';
+import { DebugApp } from '../../src/window/debugApp.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import type { PageHarness } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+let harness: PageHarness;
+let popups: PopupRuntime;
+
+beforeAll(async () => {
+  harness = await startPageHarness({
+    suite: 'popup-windows',
+    register: (messaging) => messaging.handle('clipboard:copy', () => true),
+  });
+  popups = {
+    runtime: harness.runtime,
+    clock: systemClock,
+    loadPage: (window, page) => window.loadFile(path.join(harness.pagesDir, page, 'index.html')),
+  };
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.stop();
+}, 30_000);
+
+async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function pageOf(window: RuntimeWindow) {
+  const page = harness.runtime.chromium.page(window);
+  if (!page) throw new Error('no page');
+  return page;
+}
+
+const screen = () => harness.runtime.screen as RecordedScreen;
+
+function micTip(log = new RecordingLogger()) {
+  const m = harness.messaging;
+  return new MicStatusTipWindow(popups, log, {
+    close: (l) => onBridgeMessage(m, 'mic-status-tip:close', l),
+    action: (l) => onBridgeMessage(m, 'mic-status-tip:action', l),
+    contentSize: (l) => onBridgeMessage(m, 'mic-status-tip:content-size', l),
+  });
+}
+
+describe('microphone status tip', () => {
+  it('appears at its measured size with the marked name highlighted, and hands its action back', async () => {
+    screen().setCursorScreenPoint({ x: 5, y: 5 });
+    const tip = micTip();
+    const actions: string[] = [];
+    tip.on('mic-status-tip:action-clicked', (payload) => void actions.push(payload));
+    tip.show({
+      title: 'Switch to {USB <b>Mic</b>}?',
+      description: 'Empty {} braces stay',
+      variant: 'warning',
+      action: { label: 'Switch', payload: 'usb-1' },
+      autoCloseDelay: 0,
+    });
+    const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip on screen');
+    const bounds = window.getBounds();
+    expect(bounds.width).toBeGreaterThanOrEqual(282);
+    expect(bounds.width).toBeLessThanOrEqual(422);
+    expect(bounds.height).not.toBe(126);
+    const page = pageOf(window);
+    await until(
+      () => page.getAttribute('[data-testid="mic-status-tip"]', 'data-visible').then((v) => v === 'true'),
+      'fade-in',
+    );
+    expect(await page.textContent('[data-marker]')).toBe('USB <b>Mic</b>');
+    expect(await page.locator('b').count()).toBe(0);
+    expect(await page.textContent('[data-testid="tip-description"]')).toBe('Empty {} braces stay');
+    await page.click('[data-testid="tip-action-row"] button');
+    await until(() => actions.length > 0, 'the action');
+    expect(actions).toEqual(['usb-1']);
+    await until(() => !tip.isVisible(), 'the tip hidden after its action');
+    tip.destroy();
+  });
+
+  it('its countdown stands still while the pointer rests on it and runs out once it leaves', async () => {
+    const tip = micTip();
+    tip.show({ title: 'Hover me', autoCloseDelay: 1500 });
+    const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip on screen');
+    const page = pageOf(window);
+    const { x, y, width, height } = window.getBounds();
+    screen().setCursorScreenPoint({ x: x + Math.floor(width / 2), y: y + Math.floor(height / 2) });
+    await until(
+      () => page.getAttribute('[data-testid="countdown-fill"]', 'data-paused').then((v) => v === 'true'),
+      'the paused look',
+    );
+    // Held for longer than its whole delay, it is still there.
+    await new Promise((resolve) => setTimeout(resolve, 1800));
+    expect(tip.isVisible()).toBe(true);
+    screen().setCursorScreenPoint({ x: 5, y: 5 });
+    await until(() => !tip.isVisible(), 'the tip hidden at the end of its countdown', 6000);
+    tip.destroy();
+  });
+
+  it('a show during the hide tail stays on screen, and the window comes back after it was destroyed', async () => {
+    screen().setCursorScreenPoint({ x: 5, y: 5 });
+    const tip = micTip();
+    tip.show({ title: 'First', autoCloseDelay: 0 });
+    const first = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the first tip');
+    tip.hide();
+    tip.show({ title: 'Second', autoCloseDelay: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(tip.isVisible()).toBe(true);
+    expect(await pageOf(first).textContent('[data-testid="tip-title"]')).toBe('Second');
+    first.destroy(); // as the idle-window reaper does
+    expect(tip.getWindow()).toBeNull();
+    tip.show({ title: 'Third', autoCloseDelay: 0 });
+    const second = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'a new window');
+    expect(second).not.toBe(first);
+    await until(
+      () =>
+        pageOf(second)
+          .textContent('[data-testid="tip-title"]')
+          .then((t) => t === 'Third'),
+      'the content on the new page',
+    );
+    tip.destroy();
+  });
+});
+
+describe('new-microphone prompt', () => {
+  it('switches with the box ticked, the do-not-ask-again first, and refuses the answer from another window', async () => {
+    const m = harness.messaging;
+    const calls: string[] = [];
+    const prompt = new NewMicrophonePromptWindow(popups, new RecordingLogger(), {
+      switch: (l) => onBridgeMessage(m, 'new-microphone-prompt:switch', l, { kinds: harness.kinds }),
+      cancel: (l) => onBridgeMessage(m, 'new-microphone-prompt:cancel', l, { kinds: harness.kinds }),
+    });
+    const stopFollowing = harness.kinds.follow('micPrompt', () => prompt.getWindow());
+    prompt.setOnSwitch((id) => void calls.push(`switch:${id}`));
+    prompt.setOnDontPromptAgain(() => void calls.push('dont-ask'));
+    // Another page sends a forged answer: it never reaches the prompt.
+    const other = await harness.open('login', { kind: 'main' });
+    await other.page.evaluate(() =>
+      (
+        globalThis as unknown as { appBridge: { newMicrophonePromptSwitch(id: string, f: boolean): void } }
+      ).appBridge.newMicrophonePromptSwitch('evil', true),
+    );
+    await harness.waitForRequest('new-microphone-prompt:switch');
+    prompt.show({
+      deviceId: 'usb-2',
+      label: 'USB',
+      title: 'New <i>microphone</i>',
+      message: 'Use USB?',
+      switchButton: 'Use it',
+      cancelButton: 'Keep',
+      dontPromptAgainLabel: 'Never ask',
+    });
+    const window = await until(() => prompt.getWindow(), 'the prompt window');
+    const page = await until(() => harness.runtime.chromium.page(window), 'the prompt page');
+    await until(
+      () => page.textContent('[data-testid="prompt-title"]').then((t) => t === 'New <i>microphone</i>'),
+      'texts',
+    );
+    await page.getByLabel('Never ask').check();
+    await page.getByRole('button', { name: 'Use it' }).click();
+    await until(() => calls.length === 2, 'the answer');
+    expect(calls).toEqual(['dont-ask', 'switch:usb-2']);
+    expect(prompt.getWindow()).toBeNull();
+    other.close();
+    prompt.destroy();
+    stopFollowing();
+  });
+});
+
+describe('show, hide and reap again and again', () => {
+  it('leaves the windows and the page listeners as they were', async () => {
+    screen().setCursorScreenPoint({ x: 5, y: 5 });
+    const m = harness.messaging;
+    const windowsBefore = harness.runtime.windows.getAll().length;
+    const listenersBefore = m.listenerCount('mic-status-tip:content-size');
+    const tip = micTip();
+    for (let cycle = 0; cycle < 100; cycle += 1) {
+      tip.show({ title: `cycle ${cycle}`, autoCloseDelay: 0 });
+      const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), `cycle ${cycle} on screen`);
+      tip.hideImmediate();
+      // Every tenth cycle the window is reaped, as after five hidden minutes.
+      if (cycle % 10 === 9) window.destroy();
+    }
+    tip.destroy();
+    expect(harness.runtime.windows.getAll().length).toBe(windowsBefore);
+    expect(m.listenerCount('mic-status-tip:content-size')).toBe(listenersBefore);
+  }, 120_000);
+});
+
+describe('result pop-up, tray hint and info tip', () => {
+  it('the result pop-up appears at its measured height, shows markup as text and copies then closes', async () => {
+    screen().setCursorScreenPoint({ x: 5, y: 5 });
+    const m = harness.messaging;
+    const popup = new ResultPopupWindow(popups, new RecordingLogger(), null, {
+      ready: (l) => onBridgeMessage(m, 'result-popup:ready', l),
+      contentHeight: (l) => onBridgeMessage(m, 'result-popup:content-height', l),
+    });
+    const text = Array.from({ length: 12 }, (_, i) => `line ${i} <img src=x onerror=alert(1)>`).join('\n');
+    popup.show({ text, autoCloseDelay: 0 });
+    const window = await until(() => (popup.getWindow()?.isVisible() ? popup.getWindow() : null), 'the pop-up');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    await until(() => page.textContent('[data-testid="result-text"]').then((t) => t === text), 'the text');
+    expect(await page.locator('img').count()).toBe(0);
+    const height = window.getBounds().height;
+    expect(height).toBeGreaterThan(170);
+    expect(height).toBeLessThanOrEqual(410);
+    harness.clearRequests();
+    await page
+      .getByRole('button', { name: 'resultPopup.copy' })
+      .or(page.getByRole('button', { name: /copy/i }))
+      .first()
+      .click();
+    const copied = await harness.waitForRequest('clipboard:copy');
+    expect(copied.args).toEqual([text]);
+    await harness.waitForRequest('result-popup:close');
+    popup.destroy();
+  });
+
+  it('the tray hint points its arrow, counts down on the far edge and dismisses itself', async () => {
+    const m = harness.messaging;
+    const hint = new TrayHintWindow(popups, new RecordingLogger(), () => null, {
+      close: (l) => onBridgeMessage(m, 'tray-hint:close', l),
+      openSettings: (l) => onBridgeMessage(m, 'tray-hint:open-settings', l),
+    });
+    hint.show('down-left', { x: 300, y: 1040, width: 24, height: 24 });
+    const window = await until(() => (hint.isVisible() ? hint.getWindow() : null), 'the hint');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    await until(
+      () => page.getAttribute('[data-testid="tray-hint"]', 'data-shown').then((v) => v === 'true'),
+      'entrance',
+    );
+    expect(await page.getAttribute('[data-testid="tray-hint"]', 'data-direction')).toBe('down-left');
+    const duration = (where: string) =>
+      page.$eval(
+        `[data-testid="countdown-${where}"]`,
+        (el) =>
+          (globalThis as unknown as { getComputedStyle(e: unknown): { transitionDuration: string } }).getComputedStyle(
+            el,
+          ).transitionDuration,
+      );
+    expect([await duration('top'), await duration('bottom')]).toEqual(['8s', '0s']);
+    await page.locator('button').first().click();
+    await until(() => !hint.isVisible(), 'the hint hidden');
+    hint.destroy();
+  });
+
+  it('the dictionary info tip names the words and its undo goes to the main process', async () => {
+    const m = harness.messaging;
+    const tip = new InfoTipWindow(popups, new RecordingLogger(), {
+      close: (l) => onBridgeMessage(m, 'info-tip:close', l),
+    });
+    tip.show({ title: 'Added "Vozmira", "Brimfold"', description: '', variant: 'dictionary', autoCloseDelay: 0 });
+    const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip');
+    expect(window.getBounds().height).toBe(45);
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    await until(
+      () => page.getAttribute('[data-testid="info-tip"]', 'data-variant').then((v) => v === 'dictionary'),
+      'variant',
+    );
+    expect(await page.textContent('[data-testid="info-tip-title"]')).toBe('Added "Vozmira", "Brimfold"');
+    harness.clearRequests();
+    await page.locator('button').click();
+    await harness.waitForRequest('info-tip:undo-dictionary');
+    tip.destroy();
+  });
+});
+
+describe('debug tip', () => {
+  it('shows the escaped display form and copies the raw form with its real line break', async () => {
+    const m = harness.messaging;
+    const tip = new TipWindow(popups, new RecordingLogger(), {
+      ready: (l) => onBridgeMessage(m, 'tip-window:ready', l),
+      contentHeight: (l) => onBridgeMessage(m, 'tip-window:content-height', l),
+      mouseEnter: (l) => onBridgeMessage(m, 'tip-window:mouse-enter', l),
+      mouseLeave: (l) => onBridgeMessage(m, 'tip-window:mouse-leave', l),
+      close: (l) => onBridgeMessage(m, 'tip-window:close', l),
+    });
+    const debug = new DebugApp({
+      log: new RecordingLogger(),
+      deviceSettings: { getBool: () => true },
+      tip,
+      displayNearest: () => 1,
+    });
+    debug.update({ sessionId: 's-9', cursorState: { elementText: 'first\nsecond' } });
+    const window = await until(() => tip.getWindow(), 'the tip');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    await until(
+      () => page.textContent('[data-testid="tip-text"]').then((t) => !!t?.includes('Element Text: first\\nsecond')),
+      'the display form',
+    );
+    // The card grows with its content (from 80 px) once the page reports its height.
+    await until(() => window.getBounds().height > 80, 'the grown card');
+    harness.clearRequests();
+    await page.locator('button').first().click();
+    const copied = await harness.waitForRequest('clipboard:copy');
+    expect(String(copied.args[0])).toContain('Element Text: first\nsecond');
+    debug.destroy();
+    tip.destroy();
+  });
+});
+
+describe('permission drag helper page', () => {
+  it('a denied microphone asks to switch the entry on without the chip, and a grant closes the panel', async () => {
+    let state = 'denied';
+    const view = await harness.open('permission-drag-helper/index', {
+      kind: 'permissionDragHelper',
+      width: 380,
+      height: 200,
+      handlers: {
+        'permission-drag-helper:getPayload': () => ({ kind: 'microphone' }),
+        'permission:getAppSnapshot': () => ({ microphone: state, accessibility: 'denied' }),
+      },
+    });
+    const page = view.page;
+    await until(
+      () =>
+        page
+          .locator('[data-testid="drag-instruction"]')
+          .count()
+          .then((n) => n === 1),
+      'instruction',
+    );
+    await until(
+      () =>
+        page
+          .locator('[data-testid="drag-chip"]')
+          .count()
+          .then((n) => n === 0),
+      'the chip hidden',
+    );
+    expect(await page.textContent('[data-testid="drag-instruction"]')).toContain(
+      'Switch on Vozmira in the list to allow Microphone',
+    );
+    harness.clearRequests();
+    state = 'granted';
+    await harness.waitForRequest('permission-drag-helper:close', () => true, 15_000);
+    view.close();
+  });
+});

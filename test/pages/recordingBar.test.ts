@@ -1,0 +1,331 @@
+// The recording bar in real Chromium: the real bar window makes its window and loads the built bar page, and the
+// real handlers of the dictation controller's events drive it. The controller itself is a scripted event
+// source here: the events are emitted in the order a dictation raises them.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDictationEventHandlers, type DictationEventListeners } from '../../src/main/dictationEvents.js';
+import type { RecordingTipWindowLike } from '../../src/main/neighbours/companionWindows.js';
+import { systemClock, type Clock } from '../../src/platform/clock.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { MicTipWindow } from '../../src/window/micTipWindow.js';
+import { ModeTipWindow } from '../../src/window/modeTipWindow.js';
+import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
+import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
+import type { PageHarness } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { emptyState, RecordingLogger } from '../support/voiceWiring.js';
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await startPageHarness({ suite: 'recording-bar' });
+}, 120_000);
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const t = (key: string): string => key;
+let bar: RecordingTipWindow | undefined;
+afterEach(() => {
+  bar?.destroy();
+  bar = undefined;
+  harness.clearRequests();
+});
+
+function makeBar(clock: Clock = systemClock): RecordingTipWindow {
+  bar = new RecordingTipWindow({
+    runtime: harness.runtime,
+    clock,
+    log: new RecordingLogger(),
+    t,
+    loadPage: (window, page) => window.loadFile(path.join(harness.pagesDir, page, 'index.html')),
+    onWindowCreated: (window) => harness.kinds.register(window, 'recordingBar'),
+  });
+  return bar;
+}
+
+function controllerEvents(recordingTip: RecordingTipWindow): DictationEventListeners {
+  const state = emptyState();
+  // The bar is the real one the wiring's shared state holds.
+  const like: RecordingTipWindowLike = recordingTip;
+  state.recordingTipWindow = like;
+  return createDictationEventHandlers({
+    state,
+    runtime: harness.runtime,
+    log: new RecordingLogger(),
+    clock: systemClock,
+    voiceMode: {
+      getCurrentMode: () => 'dictation',
+      getCurrentSessionId: () => 's1',
+      onSessionWindowShown: () => undefined,
+      canRetrySession: async () => false,
+    },
+    i18n: { t },
+    micDevices: { getSupportedMicDevices: async () => [] },
+    floatBarTips: { fireEvent: () => false },
+    showEmptyResultNotice,
+    auth: { getSession: () => null },
+    native: { getActiveApplication: async () => null },
+    webOrigin: () => 'https://www.brimfold.com',
+    showResultPopup: async () => undefined,
+    showAskBrimfold: () => undefined,
+  }).events;
+}
+
+async function pageOf(window: RuntimeWindow | null, root = '#contentWrapper'): Promise<Page> {
+  if (!window) throw new Error('the bar made no window');
+  // The page object exists once the window's first document is shown.
+  await expect.poll(() => harness.runtime.chromium.page(window) !== undefined).toBe(true);
+  const page = harness.runtime.chromium.page(window);
+  if (!page) throw new Error('no page for the bar window');
+  await page.waitForSelector(root, { state: 'attached' });
+  return page;
+}
+
+const hasClass = (page: Page, selector: string, name: string) =>
+  page.waitForFunction(
+    ([s, c]) =>
+      (
+        globalThis as unknown as {
+          document: { querySelector(q: string): { classList: { contains(x: string): boolean } } | null };
+        }
+      ).document
+        .querySelector(s)
+        ?.classList.contains(c) === true,
+    [selector, name] as const,
+  );
+
+async function classes(page: Page, selector: string): Promise<string[]> {
+  return page.$eval(selector, (element) => [...element.classList]);
+}
+
+describe('the recording bar page', () => {
+  it('shows opening, recording with the waveform and the live text, thinking, and hides at the end', async () => {
+    const recordingTip = makeBar();
+    const events = controllerEvents(recordingTip);
+    events['recording-tip:show-opening']({
+      sessionId: 's1',
+      audioState: 'initializing',
+      mode: 'dictation',
+      selectedMicrophoneId: '',
+    });
+    const page = await pageOf(recordingTip.getWindow());
+    await hasClass(page, '#floatbarContainer', 'state-opening');
+    await hasClass(page, '#contentWrapper', 'shown');
+    expect(recordingTip.isVisible()).toBe(true);
+
+    events['recognition-state-change']({
+      oldState: 'connecting',
+      newState: 'ready',
+      sessionId: 's1',
+      audioState: 'initializing',
+    });
+    events['recognition-state-change']({
+      oldState: 'ready',
+      newState: 'ready',
+      sessionId: 's1',
+      audioState: 'streaming',
+      oldAudioState: 'initializing',
+      newAudioState: 'streaming',
+    });
+    await hasClass(page, '#floatbarContainer', 'state-recording-nobtn');
+    for (let i = 0; i < 30; i += 1) recordingTip.sendAudioLevel(1);
+    events['recording-tip:asr-text']('hello world');
+    await page.waitForFunction(() => {
+      const doc = (
+        globalThis as unknown as { document: { querySelectorAll(q: string): ArrayLike<{ style: { height: string } }> } }
+      ).document;
+      return parseFloat(doc.querySelectorAll('.wave-bar')[4]?.style.height ?? '0') > 15;
+    });
+    expect(await page.textContent('#floatbarMiddleResult')).toBe('hello world');
+    expect(await classes(page, '#floatbarContainer')).toContain('has-middle-result');
+    // The capsule's cancel and stop buttons belong to pill-started and no-wake recordings only.
+    expect(await page.isVisible('#floatbarStopBtn')).toBe(false);
+
+    events['recognition-state-change']({
+      oldState: 'ready',
+      newState: 'recognizing',
+      sessionId: 's1',
+      audioState: 'stopped',
+      oldAudioState: 'streaming',
+      newAudioState: 'stopped',
+    });
+    await hasClass(page, '#floatbarContainer', 'state-thinking');
+    await page.waitForFunction(() => {
+      const doc = (
+        globalThis as unknown as { document: { getElementById(q: string): { style: { width: string } } | null } }
+      ).document;
+      return parseFloat(doc.getElementById('floatbarThinkingFill')?.style.width ?? '0') > 0;
+    });
+    expect(await page.textContent('#floatbarMiddleResult')).toBe('');
+
+    events['recognition-finish']({ sessionId: 's1', emptyResult: false });
+    await harness.waitForRequest('recording-tip:hide-complete');
+    await page.waitForFunction(() => true);
+    expect(await classes(page, '#contentWrapper')).not.toContain('shown');
+    await expect.poll(() => recordingTip.isVisible()).toBe(false);
+  });
+
+  it('shows a remote tip sanitised to the key element, and its button reports the tip and action', async () => {
+    const recordingTip = makeBar();
+    recordingTip.showForOperationTip();
+    const page = await pageOf(recordingTip.getWindow());
+    recordingTip.sendToRenderer('recording-tip:floatbar-tip', {
+      id: 'tip-1',
+      text: 'Hold <span class="tooltip-key" onclick="window.__hit=1">Fn</span><img src="x" onerror="window.__hit=2"><script>window.__hit=3</script> <span class="card active">now</span>',
+      button: { text: 'Settings', action: 'action://settings' },
+    });
+    await hasClass(page, '#floatbarOperationTip', 'visible');
+    expect(await page.$eval('#operationTipText', (element) => element.innerHTML)).toBe(
+      'Hold <span class="tooltip-key">Fn</span> <span>now</span>',
+    );
+    expect(await page.evaluate(() => (globalThis as { __hit?: number }).__hit)).toBeUndefined();
+    expect(await page.isVisible('#floatbarCapsule')).toBe(false);
+    await page.click('#operationTipBtn');
+    const click = await harness.waitForRequest('recording-tip:floatbar-tip-click');
+    expect(click.args).toEqual([{ tipId: 'tip-1', action: 'action://settings' }]);
+
+    recordingTip.sendToRenderer('recording-tip:floatbar-tip', null);
+    await page.waitForFunction(() => {
+      const doc = (
+        globalThis as unknown as {
+          document: { getElementById(q: string): { classList: { contains(c: string): boolean } } | null };
+        }
+      ).document;
+      return doc.getElementById('contentWrapper')?.classList.contains('hiding') === true;
+    });
+    expect(harness.requests('recording-tip:hide-complete')).toEqual([]);
+  });
+
+  it('measures the retry card, sizes the window for it and retries the session on Retry', async () => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s7', 'initializing', undefined, 'dictation');
+    const page = await pageOf(recordingTip.getWindow());
+    await hasClass(page, '#floatbarContainer', 'state-opening');
+    await recordingTip.setErrorWithRetry('The connection dropped', 's7', undefined, 0);
+    const measured = await harness.waitForRequest('recording-tip:measured-error-retry');
+    const height = measured.args[0] as number;
+    expect(height).toBeGreaterThan(40);
+    expect(recordingTip.getWindowBounds()?.height).toBe(Math.ceil(height) + 80);
+    await hasClass(page, '#errorWithRetryContainer', 'active');
+    expect(await page.textContent('#errorWithRetryMessage')).toBe('The connection dropped');
+    await page.click('#retryButton');
+    const retry = await harness.waitForRequest('recording-tip:retry');
+    expect(retry.args).toEqual(['s7']);
+  });
+
+  it.each([
+    ['notice', 'OK', 120],
+    ['error', 'Oops', 200],
+  ])('a short %s card measures its minimum width', async (type, message, width) => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    await pageOf(recordingTip.getWindow());
+    if (type === 'notice') recordingTip.setNotice(message, 0);
+    else recordingTip.setError(message);
+    const reported = await harness.waitForRequest('recording-tip:measured');
+    expect(reported.args).toEqual([type, width]);
+  });
+});
+
+describe('the pill in the page', () => {
+  it('takes the mouse while hovered, expands, and gives clicks back when the pointer leaves', async () => {
+    // The main side's own leave poll reads the runtime's cursor, which the page's pointer does not move: held still.
+    const recordingTip = makeBar(new FakeClock());
+    recordingTip.setFloatBarNotice('Hold <span class="tooltip-key">Fn</span> to dictate');
+    recordingTip.setPillHoverCallback(() => false);
+    recordingTip.enableFloatBar();
+    const page = await pageOf(recordingTip.getWindow());
+    await hasClass(page, '#floatbarContainer', 'state-pill');
+    await harness.waitForRequest('recording-tip:set-ignore-mouse', (m) => m.args[0] === true);
+    harness.clearRequests();
+    await page.hover('#floatbarCapsule');
+    await harness.waitForRequest('recording-tip:mouse-enter');
+    expect(harness.requests('recording-tip:set-ignore-mouse').map((m) => m.args[0])).toEqual([false]);
+    await hasClass(page, '#floatbarContainer', 'state-expanded');
+    expect(await page.isVisible('#floatbarTooltip')).toBe(true);
+    expect(await page.$eval('#floatbarTooltipText', (element) => element.innerHTML)).toBe(
+      'Hold <span class="tooltip-key">Fn</span> to dictate',
+    );
+    // A click on the pill asks for a recording; the bar marks it so the capsule gets its buttons.
+    await page.click('#floatbarCapsule');
+    await harness.waitForRequest('recording-tip:floatbar-click');
+    await page.mouse.move(5, 5);
+    await harness.waitForRequest('recording-tip:mouse-leave');
+    // Click-through comes back at the leave, and again as the collapsed pill is shown.
+    await hasClass(page, '#floatbarContainer', 'state-pill');
+    expect(harness.requests('recording-tip:set-ignore-mouse').map((m) => m.args[0])).toEqual([false, true, true]);
+  });
+
+  it('keeps the thinking progress when thinking is shown twice, and a notice during it forces the tooltip', async () => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+    const page = await pageOf(recordingTip.getWindow());
+    recordingTip.setThinking();
+    await hasClass(page, '#floatbarContainer', 'state-thinking');
+    await page.waitForFunction(() => {
+      const doc = (
+        globalThis as unknown as { document: { getElementById(q: string): { style: { width: string } } | null } }
+      ).document;
+      return parseFloat(doc.getElementById('floatbarThinkingFill')?.style.width ?? '0') > 20;
+    });
+    recordingTip.setThinking();
+    recordingTip.setFloatBarNotice('Hold <span class="tooltip-key">Fn</span> to dictate');
+    await hasClass(page, '#floatbarTooltip', 'tooltip-visible');
+    const width = await page.$eval('#floatbarThinkingFill', (element) => parseFloat(element.style.width));
+    expect(width).toBeGreaterThan(20);
+  });
+});
+
+describe('the tips above the bar', () => {
+  const loadPage = (window: RuntimeWindow, page: string) =>
+    window.loadFile(path.join(harness.pagesDir, page, 'index.html'));
+  const BAR = { x: 100, y: 600, width: 700, height: 100 };
+
+  it('the microphone tip measures its text in the page and takes that width', async () => {
+    const tip = new MicTipWindow({
+      runtime: harness.runtime,
+      clock: systemClock,
+      log: new RecordingLogger(),
+      loadPage,
+      settings: { getShowMicDeviceTip: () => true },
+      onWindowCreated: (window) => harness.kinds.register(window, 'micTip'),
+    });
+    try {
+      await tip.show({ name: 'USB Audio Device', transportType: 'usb' }, BAR, 62, undefined, null);
+      const measured = await harness.waitForRequest('mic-tip:measured');
+      const width = Math.round(measured.args[0] as number);
+      expect(width).toBeGreaterThan(58 + 40);
+      expect(width).toBeLessThan(300);
+      const window = tip.getWindow()!;
+      expect(window.getBounds().width).toBe(width);
+      const page = await pageOf(window, '#micTipContainer');
+      await hasClass(page, '#micTipContainer', 'visible');
+      expect(await page.textContent('#micTipText')).toBe('USB Audio Device');
+      tip.hide();
+      await harness.waitForRequest('mic-tip:hide-complete');
+      await expect.poll(() => tip.isVisible()).toBe(false);
+    } finally {
+      tip.destroy();
+    }
+  });
+
+  it("the mode tip shows the skill's name as text", async () => {
+    const tip = new ModeTipWindow({
+      runtime: harness.runtime,
+      clock: systemClock,
+      log: new RecordingLogger(),
+      loadPage,
+    });
+    try {
+      tip.show('<b>Translate</b>', BAR);
+      const page = await pageOf(tip.getWindow(), '#modeTipContainer');
+      await hasClass(page, '#modeTipContainer', 'visible');
+      expect(await page.textContent('#modeTipText')).toBe('<b>Translate</b>');
+      expect(tip.getWindow()!.getBounds()).toMatchObject({ x: 225, y: 600 + 62 - 60, width: 450, height: 50 });
+    } finally {
+      tip.destroy();
+    }
+  });
+});

@@ -1,0 +1,342 @@
+// The settings dialog in Chromium through the page bridge. The data tab runs over the real history store and data
+// cleaner with their real channels; the other answers are scripted per window, as the main process's handlers give
+// them (services that come later answer through their channels the same way).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setupDataManagementIpc } from '../../src/main/bridge/historyChannels.js';
+import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
+import { systemClock } from '../../src/platform/clock.js';
+import { DataCleaner } from '../../src/services/history/dataCleaner.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
+import { completed, historyFixture, type HistoryFixture } from '../history/historyFixture.js';
+import { tempFolder } from '../history/support.js';
+import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+import { toneWav } from '../support/toneWav.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+const DAY = 86_400_000;
+
+let harness: PageHarness;
+let folder: ReturnType<typeof tempFolder>;
+let fx: HistoryFixture;
+let now = Date.now();
+let view: PageView | undefined;
+
+beforeAll(async () => {
+  folder = tempFolder('vozmira-settings-page-');
+  const clock = Object.assign(Object.create(systemClock) as typeof systemClock, { now: () => now });
+  fx = historyFixture(folder.dir, clock);
+  fx.history.initialize();
+  harness = await startPageHarness({
+    suite: 'settings',
+    register: (messaging) => {
+      const cleaner = new DataCleaner({
+        dictation: {
+          getRetention: () => fx.history.getRetention(),
+          setRetention: (key) => fx.history.setRetention(key),
+          getAudioUsage: () => fx.history.getAudioUsage(),
+          clear: () => fx.history.clearAll(),
+          sweep: () => fx.history.runRetentionSweep(),
+        },
+        reclaimer: { reclaim: async () => ({ done: true }), whenIdle: async () => {} } as never,
+        userDataDir: () => folder.dir,
+        logsDir: () => `${folder.dir}/logs`,
+        isBusy: () => false,
+        logger: { info: () => {}, error: () => {} },
+        clock,
+      });
+      setupDataManagementIpc({ messaging, cleaner, log: fx.log });
+    },
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  fx?.close();
+  folder?.remove();
+}, 30_000);
+
+afterEach(() => {
+  view?.close();
+  view = undefined;
+  harness.clearRequests();
+});
+
+interface Script {
+  tester?: boolean;
+  translation?: boolean;
+  platform?: string;
+  extra?: Record<string, ScriptedHandler>;
+}
+
+/** Every request channel answers nothing unless scripted; the data channels are the real ones. */
+function handlers({ tester = false, translation = false, extra = {} }: Script): Record<string, ScriptedHandler> {
+  const quiet = Object.fromEntries(
+    REQUEST_CHANNELS.filter(
+      (channel) => !channel.startsWith('dataManagement:') && channel !== 'config:getLanguage',
+    ).map((channel) => [channel, () => undefined]),
+  );
+  return {
+    ...quiet,
+    'audio:getAudioDevices': () => [
+      { deviceId: 'usb-1', label: 'USB Desk Mic', category: 'recommended' },
+      { deviceId: 'bt-2', label: 'Headset', category: 'external' },
+    ],
+    'auth:getUserInfo': () => ({ userId: 'user-1', email: 'ada@example.org', userName: 'Ada' }),
+    'userInfo:isDogfoodUser': () => tester,
+    'featureFlags:getAll': () => ({ translationEnabled: translation }),
+    'update:getVersion': () => '2.1.0',
+    'update:getBuildDate': () => 'unknown',
+    'config:getSpokenLanguages': () => ['zh-CN', 'en-US'],
+    ...extra,
+  };
+}
+
+async function openAt(
+  query: string,
+  script: Script = {},
+  options: { theme?: 'light' | 'dark'; language?: 'ar-EG' | 'en' } = {},
+) {
+  view = await harness.open('settings/index', {
+    handlers: handlers(script),
+    theme: options.theme,
+    language: options.language,
+    readySelector: '[data-testid="settings-content"]',
+    initScript: query
+      ? `try { if (location.pathname.endsWith('.html')) history.replaceState(null, '', location.pathname + ${JSON.stringify(query)}); } catch (e) {}`
+      : undefined,
+  });
+  return view;
+}
+
+const page = () => {
+  if (!view) throw new Error('no page');
+  return view.page;
+};
+const content = () => page().getByTestId('settings-content');
+const selectedTab = () =>
+  page()
+    .locator('[role="tab"][aria-selected="true"]')
+    .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('data-testid')));
+
+describe('the settings dialog in Chromium', () => {
+  it.each([
+    ['?tab=account', 'settings-account', 'light'],
+    ['?tab=app', 'settings-app', 'dark'],
+    ['?tab=features&feature=meeting', 'feature-meeting', 'light'],
+    ['?tab=features&feature=clipboard', 'feature-clipboard', 'dark'],
+    ['?tab=features&feature=translate', 'feature-dictation', 'light'],
+    ['?tab=data', 'settings-data', 'dark'],
+    ['?tab=about', 'settings-about', 'light'],
+  ] as const)('opens at %s (%s theme)', async (query, shown, theme) => {
+    await openAt(query, {}, { theme });
+    await expect.poll(() => page().getByTestId(shown).count()).toBe(1);
+    await view?.screenshot(theme);
+  });
+
+  it('lands on the translate section once its flag is on, and an internal tester gets the debug tab', async () => {
+    await openAt('?tab=features&feature=translate', { tester: true, translation: true });
+    await expect.poll(() => page().getByTestId('feature-translate').count()).toBe(1);
+    await expect.poll(() => page().getByTestId('settings-tab-debug').count()).toBe(1);
+    await page().getByTestId('settings-tab-debug').click();
+    await expect.poll(() => page().getByTestId('settings-debug').count()).toBe(1);
+  });
+
+  it('a user who is not a tester sees six tabs, and a debug request leaves the content empty', async () => {
+    await openAt('?tab=debug');
+    await expect.poll(() => page().locator('[role="tab"]').count()).toBe(6);
+    expect(await content().evaluate((node) => node.childElementCount)).toBe(0);
+    expect(await selectedTab()).toEqual([]);
+  });
+
+  it.each([false, true])('searching " MIC " (tester %s) shows results; choosing one opens its tab', async (tester) => {
+    await openAt('?tab=about', { tester });
+    await expect.poll(() => page().getByTestId('settings-about').count()).toBe(1);
+    const box = page().getByPlaceholder(text('settings.search.placeholder'));
+    await box.fill('   ');
+    expect(await page().getByTestId('settings-about').count()).toBe(1);
+    expect(await selectedTab()).toEqual(['settings-tab-about']);
+    await box.fill(' MIC ');
+    await expect.poll(() => page().getByTestId('search-results').count()).toBe(1);
+    expect(await selectedTab()).toEqual([]);
+    // The clipboard rows are found by internal testers only.
+    expect(await page().getByTestId('search-hit').locator('> div:first-child').allTextContents()).toEqual([
+      text('settings.audio.microphone'),
+      text('settings.audio.micTest'),
+      text('settings.features.micTips.label'),
+    ]);
+    await box.fill(text('settings.clipboard.keystrokeOverlay.title'));
+    await expect.poll(() => page().getByTestId('search-hit').count()).toBe(tester ? 1 : 0);
+    await box.fill('zzzz-nothing');
+    await expect.poll(() => page().getByTestId('search-no-results').count()).toBe(1);
+    await box.fill(' MIC ');
+    await page().getByTestId('search-hit').first().click();
+    await expect.poll(() => page().getByTestId('settings-app').count()).toBe(1);
+    expect(await box.inputValue()).toBe('');
+  });
+
+  it('a close and reopen during a load keeps the newer values', async () => {
+    let reopened = false;
+    const held: Array<() => void> = [];
+    await openAt('?tab=about', {
+      extra: {
+        // Before the reopening the read hangs, to answer an old version later; afterwards it answers at once.
+        'update:getVersion': () =>
+          reopened ? '3.0.0' : new Promise((resolve) => held.push(() => resolve('1.0.0-old'))),
+      },
+    });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await page().keyboard.press('Escape');
+    reopened = true;
+    await page().getByTestId('reopen-settings').click();
+    await expect.poll(() => page().getByTestId('version-line').textContent()).toBe('3.0.0');
+    for (const release of held) release();
+    // The older load goes on to its later reads (the build date is one): it has had every chance to write.
+    const dates = harness.requests('update:getBuildDate').length;
+    await expect.poll(() => harness.requests('update:getBuildDate').length).toBeGreaterThan(dates);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page().getByTestId('version-line').textContent()).toBe('3.0.0');
+  });
+
+  it('five clicks on the version open the debug tab for a tester; not for anyone else', async () => {
+    for (const tester of [false, true]) {
+      await openAt('?tab=about', { tester });
+      await expect.poll(() => page().getByTestId('version-line').textContent()).toBe('2.1.0');
+      if (tester) await expect.poll(() => page().getByTestId('settings-tab-debug').count()).toBe(1);
+      for (let i = 0; i < 5; i += 1) await page().getByTestId('version-line').click();
+      expect(await page().getByTestId('settings-debug').count()).toBe(tester ? 1 : 0);
+      view?.close();
+    }
+  });
+
+  it('a refused log upload (another runs) ends failed, and closing sends no cancel', async () => {
+    await openAt('?tab=about', { extra: { 'logUpload:upload': () => false } });
+    await page().getByTestId('open-log-upload').click();
+    await page().getByTestId('log-upload-start').click();
+    await expect.poll(() => page().getByTestId('log-upload-failed').count()).toBe(1);
+    expect(await page().getByTestId('log-upload-message').textContent()).toBe(
+      text('settings.debug.logUpload.progress.failedWithError').replace('{{error}}', 'already in progress'),
+    );
+    await page().keyboard.press('Escape');
+    await expect.poll(() => page().getByTestId('log-upload-failed').count()).toBe(0);
+    expect(harness.requests('logUpload:cancel')).toHaveLength(0);
+  });
+
+  it('a running upload shows its records, and closing it sends the cancel', async () => {
+    await openAt('?tab=about', {
+      extra: {
+        'logUpload:upload': (event) => {
+          event.sender.send('logUpload:progress', { type: 'compressing' });
+          return new Promise(() => {});
+        },
+      },
+    });
+    await page().getByTestId('open-log-upload').click();
+    await page().getByTestId('log-upload-start').click();
+    await expect
+      .poll(() => page().getByTestId('log-upload-message').textContent())
+      .toBe(text('settings.debug.logUpload.progress.compressing'));
+    await page().keyboard.press('Escape');
+    await harness.waitForRequest('logUpload:cancel');
+  });
+
+  it('runs the microphone test with its level and plays the recording back', async () => {
+    const wav = toneWav(0.3).toString('base64');
+    await openAt('?tab=app', {
+      extra: {
+        'audio:startMicTest': (event) => {
+          setTimeout(() => event.sender.send('audio:micTestLevel', 0.619), 50);
+          return true;
+        },
+        'audio:stopMicTest': () => ({ success: true, audioBase64: wav, mimeType: 'audio/wav' }),
+      },
+    });
+    await page().getByTestId('mic-test-start').click();
+    await expect.poll(() => page().getByTestId('mic-test-level').getAttribute('data-level')).toBe('61');
+    expect((await harness.waitForRequest('audio:startMicTest')).args).toEqual(['default']);
+    await page().getByTestId('mic-test-stop').click();
+    await page().getByTestId('mic-test-play').click();
+    await expect.poll(() => page().getByTestId('mic-test-play').textContent()).toBe(text('buttons.playRecording'));
+    expect(harness.requests('audio:stopMicTest')).toHaveLength(1);
+  });
+
+  it('an input-mode pick before the first read returns wins over that read', async () => {
+    let answer: ((mode: string) => void) | undefined;
+    await openAt('?tab=features&feature=dictation', {
+      extra: { 'config:getVoiceInputMode': () => new Promise((resolve) => (answer = resolve)) },
+    });
+    await page().getByTestId('input-mode').click();
+    await page().getByRole('option').first().click();
+    await harness.waitForRequest('config:setVoiceInputMode');
+    answer?.('polish');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await page().getByTestId('input-mode').textContent()).toContain(
+      text('settings.dictation.inputMode.faithful.label'),
+    );
+    expect(await page().getByTestId('spoken-languages-button').textContent()).toBe('中文, English');
+  });
+
+  it('the clip limit asks before lowering, raises at once, and a refused clear reads as a failure', async () => {
+    await openAt('?tab=features&feature=clipboard', {
+      extra: {
+        'clipboardManager:getConfig': () => ({ enabled: true, maxClips: 500, ignoredApps: '' }),
+        'clipboardManager:clearAll': () => ({ ok: false }),
+      },
+    });
+    const field = page().getByRole('textbox', { name: text('settings.clipboard.maxClips.title') });
+    await expect.poll(() => field.inputValue()).toBe('500');
+    await field.fill('100');
+    await field.press('Enter');
+    const dialog = page().getByRole('dialog', { name: text('settings.clipboard.maxClips.confirmTitle') });
+    await expect.poll(() => dialog.textContent()).toContain('100');
+    await dialog.getByRole('button', { name: text('buttons.cancel') }).click();
+    await expect.poll(() => field.inputValue()).toBe('500');
+    expect(harness.requests('clipboardManager:setConfig')).toHaveLength(0);
+    await field.fill('20000');
+    await field.press('Enter');
+    expect((await harness.waitForRequest('clipboardManager:setConfig')).args).toEqual([{ maxClips: 10000 }]);
+    expect(await field.inputValue()).toBe('10000');
+
+    await page()
+      .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
+      .click();
+    await page()
+      .getByRole('dialog', { name: text('settings.clipboard.data.clearAllConfirmTitle') })
+      .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
+      .click();
+    await expect
+      .poll(() => page().getByTestId('clipboard-data-status').textContent())
+      .toBe(text('settings.clipboard.data.actionFailed'));
+  });
+
+  it('a retention change deletes exactly the signed-in user’s rows past the new window (right to left)', async () => {
+    fx.history.setUserId('user-1');
+    const base = Date.now();
+    const at = (daysAgo: number, id: string, userId = 'user-1') => {
+      now = base - daysAgo * DAY;
+      fx.history.upsert(completed(id, { userId }));
+    };
+    at(0.5, 'fresh');
+    at(3, 'three-days');
+    at(10, 'ten-days');
+    at(10, 'theirs', 'user-2');
+    now = base;
+    await openAt('?tab=data', {}, { language: 'ar-EG' });
+    expect(await page().locator('html').getAttribute('dir')).toBe('rtl');
+    await page().getByTestId('dm-retention-dictation').click();
+    await page()
+      .getByRole('option', { name: text('settings.dataManagement.retention.24h') })
+      .click();
+    await expect.poll(() => harness.requests('dataManagement:getOverview').length).toBeGreaterThanOrEqual(2);
+    expect(fx.history.getById('fresh').success).toBe(true);
+    expect(fx.history.getById('three-days').success).toBe(false);
+    expect(fx.history.getById('ten-days').success).toBe(false);
+    // Another account's row on this machine is not touched.
+    fx.history.setUserId('user-2');
+    expect(fx.history.getById('theirs').success).toBe(true);
+    fx.history.setUserId('user-1');
+    await view?.screenshot('rtl');
+  });
+});

@@ -1,0 +1,185 @@
+// The Shortcuts page in Chromium over the real skills store (a real file in a temporary folder) and its real
+// request channels, which announce every change to the page's window. The hotkey side is a small stand-in: it
+// answers the voice switches and the recorder's requests, and the test sends the key events the native layer
+// would forward while key recording is on.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerSkillChannels } from '../../src/main/bridge/skillChannels.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { CustomInstructionConfigService } from '../../src/services/skills/customInstructionConfigService.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
+import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+
+const L_CTRL = 162;
+const A = 65;
+
+let harness: PageHarness;
+let dir: string;
+let store: CustomInstructionConfigService;
+let view: PageView | undefined;
+const announced: string[] = [];
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-shortcuts-page-'));
+  store = new CustomInstructionConfigService({ userDataPath: () => dir, platform: 'linux' });
+  await store.initialize();
+  harness = await startPageHarness({
+    suite: 'shortcuts',
+    register: (messaging) =>
+      void registerSkillChannels({
+        messaging,
+        store,
+        executeURL: () => 'http://127.0.0.1:9/unused',
+        createHttpClient: () => {
+          throw new Error('no skill runs here');
+        },
+        broadcast: (channel) => {
+          announced.push(channel);
+          view?.window.send(channel);
+        },
+        log: { info: () => {}, warn: () => {}, error: () => {} },
+      }),
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  await store?.shutdown?.();
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+beforeEach(() => {
+  announced.length = 0;
+  harness.clearRequests();
+});
+
+afterEach(() => {
+  view?.close();
+  view = undefined;
+});
+
+const hotkeyStandIn: Record<string, ScriptedHandler> = {
+  'hotkey:getVoiceModeEnabled': (_e, mode) => mode === 'dictation' || mode === 'agentMode',
+  'hotkey:getDictationShortcut': () => [L_CTRL],
+  'hotkey:setVoiceModeEnabled': () => true,
+  'hotkey:getFeatureBindings': () => [],
+  'hotkey:setFeatureBindings': () => true,
+  'hotkey:pauseVoiceMode': () => true,
+  'hotkey:resumeVoiceMode': () => true,
+  'hotkey:startKeyRecording': () => true,
+  'hotkey:stopKeyRecording': () => true,
+  'hotkey:validateHotkey': () => ({ valid: true }),
+  'userInfo:isScreenQueryAllowedUser': () => false,
+  'featureFlags:getAll': () => ({ translationEnabled: false }),
+};
+
+async function openPage(): Promise<PageView> {
+  view = await harness.open('shortcuts/index', {
+    readySelector: '[data-testid="shortcuts-page"]',
+    handlers: hotkeyStandIn,
+  });
+  return view;
+}
+
+const stored = () => JSON.parse(fs.readFileSync(path.join(dir, 'custom-instructions.json'), 'utf8')) as unknown;
+
+describe('the Shortcuts page in Chromium', () => {
+  it('creates a skill, records its hotkey and saves it through the real store', async () => {
+    const page = (await openPage()).page;
+    await expect.poll(() => page.getByTestId('tab-voice').getAttribute('aria-selected')).toBe('true');
+    await page.getByTestId('add-skill').dblclick();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await page.getByTestId('tab-mine').getAttribute('aria-selected')).toBe('true');
+    expect(harness.requests('customInstruction:add')).toHaveLength(1);
+
+    await dialog.getByTestId('editor-name').fill('Summarise');
+    await dialog.getByTestId('editor-instruction').fill('Summarise what I said in one line');
+    await dialog.getByTestId('editor-shortcut').getByTestId('key-badge-record').click();
+    await expect.poll(() => harness.requests('hotkey:startKeyRecording').length).toBe(1);
+    await expect.poll(() => dialog.getByTestId('key-badge-recording').count()).toBe(1);
+    view!.window.send('hotkey:keyEventRecorded', { eventType: 'keydown', keyCode: L_CTRL });
+    view!.window.send('hotkey:keyEventRecorded', { eventType: 'keydown', keyCode: A });
+    view!.window.send('hotkey:keyEventRecorded', { eventType: 'keyup', keyCode: A });
+    // The bound badge (not the recording box) shows the combination once the store holds it.
+    await expect
+      .poll(() =>
+        dialog.getByTestId('editor-shortcut').getByTestId('key-badge').getByTestId('key-cap').allTextContents(),
+      )
+      .toEqual(['LeftCtrl', 'A']);
+    const validated = harness.requests('hotkey:validateHotkey').map((m) => m.args);
+    expect(validated[0]?.[1]).toMatch(/^custom_instruction_/);
+
+    const before = announced.length;
+    await dialog.getByTestId('editor-save').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    // One announcement per store change: the save.
+    expect(announced.length - before).toBe(1);
+    const mine = stored() as { instructions?: unknown[] } | unknown[];
+    const list = (Array.isArray(mine) ? mine : (mine.instructions ?? [])) as Array<Record<string, unknown>>;
+    const saved = list.find((s) => s.name === 'Summarise');
+    expect(saved).toMatchObject({
+      instruction: 'Summarise what I said in one line',
+      enabled: true,
+      category: 'user',
+      hotkeyType: 'custom',
+      customHotkey: { keyCodes: [L_CTRL, A], winKeyCodes: [L_CTRL, A] },
+    });
+    expect(harness.requests('hotkey:stopKeyRecording').length).toBeGreaterThanOrEqual(1);
+    await view!.screenshot();
+  });
+
+  it('keeps a featured skill’s name and instruction read-only in the editor', async () => {
+    const page = (await openPage()).page;
+    await page.getByTestId('tab-recommended').click();
+    await expect.poll(() => page.getByTestId('skill-row').count()).toBeGreaterThan(0);
+    await page.getByTestId('skill-row').first().getByTestId('skill-more').click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.getByTestId('editor-name').isEditable()).toBe(false);
+    expect(await dialog.getByTestId('editor-instruction').isEditable()).toBe(false);
+    expect(await dialog.getByTestId('editor-description').isEditable()).toBe(true);
+    expect(await dialog.getByRole('button', { name: text('customInstruction.menu.delete') }).count()).toBe(0);
+  });
+  it('arms one recorder for two quick presses on different voice rows, and a tab switch disarms it', async () => {
+    const page = (await openPage()).page;
+    await expect.poll(() => page.getByTestId('bindings-dictation-add').count()).toBe(1);
+    await page.getByTestId('bindings-dictation-add').click();
+    await page.getByTestId('bindings-handsFreeNoWake-add').click();
+    await expect.poll(() => page.getByTestId('bindings-handsFreeNoWake-recording').count()).toBe(1);
+    expect(await page.getByTestId('bindings-dictation-recording').count()).toBe(0);
+    // Key recording ends switched on exactly once more than off: one armed recorder.
+    const balance = () =>
+      harness.requests('hotkey:startKeyRecording').length - harness.requests('hotkey:stopKeyRecording').length;
+    await expect.poll(balance).toBe(1);
+
+    await page.getByTestId('tab-recommended').click();
+    await expect.poll(balance).toBe(0);
+    const last = harness
+      .requests()
+      .filter((m) => m.channel === 'hotkey:startKeyRecording' || m.channel === 'hotkey:stopKeyRecording')
+      .at(-1);
+    expect(last?.channel).toBe('hotkey:stopKeyRecording');
+  });
+  it('Save with a held, unreleased combination binds it and then saves', async () => {
+    const page = (await openPage()).page;
+    await page.getByTestId('add-skill').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByTestId('editor-name').fill('Held');
+    await dialog.getByTestId('editor-instruction').fill('Keep it short');
+    await dialog.getByTestId('editor-shortcut').getByTestId('key-badge-record').click();
+    await expect.poll(() => harness.requests('hotkey:startKeyRecording').length).toBe(1);
+    view!.window.send('hotkey:keyEventRecorded', { eventType: 'keydown', keyCode: L_CTRL });
+    view!.window.send('hotkey:keyEventRecorded', { eventType: 'keydown', keyCode: A });
+    await expect.poll(() => dialog.getByTestId('key-badge-recording').getByTestId('key-cap').count()).toBe(2);
+    await dialog.getByTestId('editor-save').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    const held = store.getAllInstructions().find((s) => s.name === 'Held');
+    expect(held).toMatchObject({ enabled: true, hotkeyType: 'custom', customHotkey: { winKeyCodes: [L_CTRL, A] } });
+  });
+});

@@ -1,0 +1,94 @@
+// The hand-off to the web agent against the double's shared-prompt route over loopback HTTP; the browser is a
+// recorder of the addresses it was told to open.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BrimfoldService, buildUrlWithSource } from '../../src/services/screenAssistant/brimfoldService.js';
+import { NXHttpClient } from '../../src/utils/http/NXHttpClient.js';
+import { startServiceDouble, type ServiceDouble } from '../service-double/serviceDouble.js';
+import { SharedPromptRoute } from '../service-double/routes/index.js';
+
+let double: ServiceDouble;
+let route: SharedPromptRoute;
+beforeAll(async () => {
+  double = await startServiceDouble();
+});
+afterAll(() => double.close());
+beforeEach(() => {
+  route = new SharedPromptRoute();
+  route.install(double.http, () => double.origin);
+});
+
+function build(failOpen = false) {
+  const opened: string[] = [];
+  const service = new BrimfoldService({
+    createHttpClient: (options) =>
+      new NXHttpClient({ ...options, withAuth: false, retryDelay: 1 }, undefined, {
+        env: { BRIMFOLD_NATIVE_WAF: '0' },
+      }),
+    httpDomain: () => double.origin,
+    openExternal: async (url) => {
+      if (failOpen) throw new Error('no browser');
+      opened.push(url);
+    },
+    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+  });
+  return { service, opened };
+}
+
+const overhead = () => `${double.origin}/agents?type=super_agent&prompt=&source=vozmira_client&from=general`.length;
+
+describe('askBrimfold', () => {
+  it.each([
+    ['exactly 1024 characters opens directly', 0, false],
+    ['one more goes through a shared prompt', 1, true],
+  ])('%s', async (_name, extra, shared) => {
+    const { service, opened } = build();
+    const text = 'a'.repeat(1024 - overhead() + extra);
+    expect(await service.askBrimfold(text)).toEqual({ success: true });
+    expect(route.requests).toHaveLength(shared ? 1 : 0);
+    expect(opened).toHaveLength(1);
+    if (shared) {
+      expect(route.requests[0]!.body).toEqual({ prompt: text, agent_type: 'super_agent' });
+      expect(opened[0]).toBe(`${double.origin}/agents?shared=sp-1&source=vozmira_client&from=general`);
+    } else expect(opened[0]!.length).toBe(1024);
+  });
+
+  it('counts the encoded address: a few dozen Chinese characters already need a shared prompt', async () => {
+    const { service } = build();
+    await service.askBrimfold('中'.repeat(110), 'ask_window');
+    expect(route.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty text', '', undefined, 'No text provided'],
+    ['a 403', 'x'.repeat(2000), { kind: 'http', status: 403 } as const, 'HTTP 403'],
+    [
+      'a reply without data',
+      'x'.repeat(2000),
+      { kind: 'reply', body: { status: 0, message: 'ok' } } as const,
+      'Invalid response',
+    ],
+    [
+      'a reply without redirect_url',
+      'x'.repeat(2000),
+      { kind: 'reply', body: { status: 0, data: {} } } as const,
+      'Invalid response',
+    ],
+  ])('%s fails and opens nothing', async (_name, text, answer, error) => {
+    if (answer) route.next(answer);
+    const { service, opened } = build();
+    expect(await service.askBrimfold(text)).toEqual({ success: false, error });
+    expect(opened).toEqual([]);
+  });
+
+  it('a browser that cannot open answers the error', async () => {
+    const { service } = build(true);
+    expect(await service.askBrimfold('hi')).toEqual({ success: false, error: 'no browser' });
+  });
+});
+
+describe('buildUrlWithSource', () => {
+  it.each([
+    ['https://w/agents', 'https://w/agents?source=vozmira_client&from=result_popup'],
+    ['https://w/agents?s=1', 'https://w/agents?s=1&source=vozmira_client&from=result_popup'],
+  ])('%s', (address, expected) => expect(buildUrlWithSource(address, 'result_popup')).toBe(expected));
+});

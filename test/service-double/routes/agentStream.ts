@@ -1,0 +1,79 @@
+/**
+ * The agent's two reply endpoints, POST "/api/voice/screen-assistant" and POST "/api/agent/ask_proxy", answered
+ * as server-sent events. By default a reply is a project frame, two content deltas and a result frame, each
+ * `data: <json>` closed by a blank line, then "[DONE]". Tests queue other answers with `next(...)`: a script of
+ * raw byte pieces written one after another (so a piece may end inside a character or a frame), optionally left
+ * open afterwards (a stall after the head), an HTTP status with a body, or a dropped connection. Tests read the
+ * requests with their JSON bodies.
+ */
+import type { DoubleRequest, HttpDouble } from '../httpDouble.js';
+
+export const SCREEN_ASSISTANT_PATH = '/api/voice/screen-assistant';
+export const ASK_PROXY_PATH = '/api/agent/ask_proxy';
+
+export type AgentStreamAnswer =
+  | { kind: 'pieces'; pieces: (string | Buffer)[]; stallAfter?: boolean }
+  | { kind: 'http'; status: number; body?: string }
+  | { kind: 'drop' };
+
+/** `data: <json>` and the blank line that closes the frame. */
+export function sseFrame(value: unknown): string {
+  return `data: ${JSON.stringify(value)}\n\n`;
+}
+
+export function defaultAgentReply(reply = 'Sure, see you at 3.', projectId = 'proj-1'): string {
+  return [
+    sseFrame({ type: 'project', data: { project: { id: projectId } } }),
+    ...[reply.slice(0, 5), reply.slice(5)].map((delta) =>
+      sseFrame({ type: 'message_field_delta', data: { field_name: 'content', delta } }),
+    ),
+    sseFrame({ type: 'message_result', data: { message: { content: reply } } }),
+    'data: [DONE]\n\n',
+  ].join('');
+}
+
+export class AgentStreamRoute {
+  readonly requests: { path: string; request: DoubleRequest; body: unknown }[] = [];
+  private readonly queue: AgentStreamAnswer[] = [];
+  /** Replies left open; closed by `release`. */
+  private readonly open = new Set<{ end(): void }>();
+
+  next(...answers: AgentStreamAnswer[]): void {
+    this.queue.push(...answers);
+  }
+
+  /** Ends every reply left open. */
+  release(): void {
+    for (const r of this.open) r.end();
+    this.open.clear();
+  }
+
+  install(http: HttpDouble): void {
+    for (const path of [SCREEN_ASSISTANT_PATH, ASK_PROXY_PATH]) {
+      http.route('POST', path, (req, reply) => {
+        let body: unknown;
+        try {
+          body = req.json();
+        } catch {
+          body = undefined;
+        }
+        this.requests.push({ path, request: req, body });
+        const answer = this.queue.shift() ?? { kind: 'pieces', pieces: [defaultAgentReply()] };
+        if (answer.kind === 'drop') return reply.destroy();
+        if (answer.kind === 'http') return reply.send(answer.status, answer.body ?? '');
+        const res = reply.raw;
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+        res.flushHeaders();
+        void (async () => {
+          for (const piece of answer.pieces) {
+            res.write(piece);
+            // Separate writes reach the client as separate chunks.
+            await new Promise((r) => setTimeout(r, 2));
+          }
+          if (answer.stallAfter) this.open.add(res);
+          else res.end();
+        })();
+      });
+    }
+  }
+}

@@ -1,0 +1,82 @@
+// The hint dot window on the headless runtime with fake time: placement on a scripted work area, the resting
+// cursor asking for the pop-up (also when the dot never hides itself), the countdown hiding the dot, and resize.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Display, HeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import type { RecordedScreen } from '../../src/platform/runtime/base/services.js';
+import { TranslationHintWindow } from '../../src/window/translationHintWindow.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+
+const DISPLAY: Display = {
+  id: 1,
+  label: 'main',
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 0, width: 1440, height: 875 },
+  scaleFactor: 1,
+  rotation: 0,
+  internal: true,
+};
+
+let runtimes: HeadlessRuntime[] = [];
+afterEach(() => {
+  for (const runtime of runtimes) runtime.app.exit(0);
+  runtimes = [];
+});
+
+async function rig(autoHideSec: number) {
+  const runtime = createHeadlessRuntime({
+    exit: () => {},
+    platform: 'linux',
+    displays: [DISPLAY],
+    cursor: { x: 5, y: 5 },
+  });
+  runtimes.push(runtime);
+  await runtime.app.whenReady();
+  const clock = new FakeClock();
+  const hint = new TranslationHintWindow(
+    { runtime, clock, loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`) },
+    new RecordingLogger(),
+  );
+  hint.setAutoHideSec(autoHideSec);
+  let requests = 0;
+  hint.onShowTranslation(() => requests++);
+  const cursor = (x: number, y: number) => (runtime.screen as RecordedScreen).setCursorScreenPoint({ x, y });
+  return { hint, clock, cursor, requests: () => requests };
+}
+
+describe('the hint dot window', () => {
+  it('sits past the selection corner and reports the dot 5 px inside the window', async () => {
+    const { hint } = await rig(5);
+    hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+    expect(hint.isVisible()).toBe(true);
+    expect(hint.getBounds()).toEqual({ x: 1006, y: 506, width: 20, height: 20 });
+    hint.resize(32);
+    expect(hint.getBounds()).toEqual({ x: 1006, y: 506, width: 32, height: 32 });
+  });
+
+  it.each([5, 0])(
+    'with auto-hide %i a resting cursor asks for the pop-up on the second tick, once',
+    async (seconds) => {
+      const { hint, clock, cursor, requests } = await rig(seconds);
+      hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+      cursor(1010, 510);
+      clock.advance(250);
+      expect(requests()).toBe(0);
+      clock.advance(500);
+      expect(requests()).toBe(1);
+    },
+  );
+
+  it('the countdown hides the dot after its length with the cursor outside; auto-hide 0 keeps it', async () => {
+    for (const [seconds, visible] of [
+      [2, false],
+      [0, true],
+    ] as const) {
+      const { hint, clock } = await rig(seconds);
+      hint.showAt(1000, 500, 'text', { x: 900, y: 480, width: 100, height: 20 });
+      clock.advance(2000);
+      expect(hint.isVisible()).toBe(visible);
+    }
+  });
+});

@@ -1,0 +1,347 @@
+// The selection translation controller over scripted windows and a scripted translate client: the three
+// switches, the selection flow and its concurrency rules, the pop-up opened from the dot, retranslation and the
+// settings channels.
+import { describe, expect, it } from 'vitest';
+import type {
+  SelectionEvent,
+  TranslateHttpClient,
+  TranslationNative,
+} from '../../src/services/translation/translationManager.js';
+import { TranslationManager } from '../../src/services/translation/translationManager.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import { FakeChannels, FakeHint, FakePopup, MemorySettings, selection } from './support/fakes.js';
+
+interface PendingCall {
+  body: Record<string, unknown>;
+  answer(translation: string | undefined): void;
+}
+
+function setup(stored: Record<string, string> = { enablePopup: 'true' }, startOk = true) {
+  const log = new RecordingLogger();
+  const hint = new FakeHint();
+  const popup = new FakePopup();
+  const channels = new FakeChannels();
+  const settings = new MemorySettings(stored);
+  const calls: PendingCall[] = [];
+  let onSelect: ((event: SelectionEvent) => void) | undefined;
+  let flagListener: ((flags: { translationEnabled: boolean }) => void) | undefined;
+  const nativeCalls: string[] = [];
+  const native: TranslationNative = {
+    startTextSelectionMonitoring: (cb) => {
+      nativeCalls.push('start');
+      onSelect = cb;
+      return Promise.resolve(startOk);
+    },
+    stopTextSelectionMonitoring: () => {
+      nativeCalls.push('stop');
+      onSelect = undefined;
+      return Promise.resolve(true);
+    },
+  };
+  const telemetry: string[] = [];
+  let windowsCreated = 0;
+  const manager = new TranslationManager({
+    log,
+    native: () => native,
+    settings,
+    hintDotSize: () => 24,
+    createHintWindow: (size) => {
+      windowsCreated++;
+      hint.size = size;
+      return hint;
+    },
+    createPopupWindow: () => popup,
+    channels,
+    onFeatureFlagsChanged: (listener) => void (flagListener = listener),
+    t: (key) => `t:${key}`,
+    currentLanguage: () => 'en',
+    translateURL: () => 'http://127.0.0.1:1/api/voice-realtime/translate',
+    createHttpClient: () => {
+      const client: TranslateHttpClient & { ok: boolean; status: number; data: unknown } = {
+        ok: false,
+        status: 0,
+        data: undefined,
+        post: (_url: string, body: unknown) =>
+          new Promise((resolve) => {
+            calls.push({
+              body: body as Record<string, unknown>,
+              answer: (translation) => {
+                client.ok = true;
+                client.status = 200;
+                client.data = translation === undefined ? { status: 1 } : { status: 0, translation };
+                resolve(client as never);
+              },
+            });
+          }),
+      } as never;
+      return client;
+    },
+    countTelemetry: (_section, name) => void telemetry.push(name),
+    newRequestId: () => `req-${calls.length + 1}`,
+  });
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const select = async (event: SelectionEvent) => {
+    onSelect?.(event);
+    await flush();
+  };
+  const turnOn = async () => {
+    flagListener?.({ translationEnabled: true });
+    await flush();
+  };
+  return {
+    manager,
+    log,
+    hint,
+    popup,
+    channels,
+    settings,
+    calls,
+    select,
+    turnOn,
+    flush,
+    nativeCalls,
+    telemetry,
+    windows: () => windowsCreated,
+  };
+}
+
+describe('the switches', () => {
+  it.each<[string, Record<string, string>, boolean, boolean, boolean]>([
+    ['flag on, pop-up on: the monitor runs', { enablePopup: 'true' }, true, true, true],
+    ['flag off: nothing runs whatever the others say', { enablePopup: 'true' }, false, true, false],
+    ['pop-up off by default: no monitor', {}, true, true, false],
+    ['master switch off: no monitor', { enablePopup: 'true' }, true, false, false],
+  ])('%s', async (_name, stored, flag, enabled, runs) => {
+    const t = setup(stored);
+    if (!enabled) t.manager.setEnabled(false);
+    if (flag) await t.turnOn();
+    expect(t.manager.isMonitoringActive).toBe(runs);
+    expect(t.nativeCalls).toEqual(runs ? ['start'] : []);
+    expect(t.windows()).toBe(0);
+  });
+
+  it('a refused start leaves the monitor off and the next switch change tries again', async () => {
+    const t = setup({ enablePopup: 'true' }, false);
+    await t.turnOn();
+    expect(t.manager.isMonitoringActive).toBe(false);
+    expect(
+      t.log.has('[TranslationManager] Native selection monitor FAILED to start - check Accessibility permission'),
+    ).toBe(true);
+    t.manager.setEnabled(false);
+    t.manager.setEnabled(true);
+    await t.flush();
+    expect(t.nativeCalls).toEqual(['start', 'start']);
+  });
+
+  it('turning the pop-up off stops the monitor, hides both windows, unpins and forgets the selection', async () => {
+    const t = setup();
+    await t.turnOn();
+    await t.select(selection('hello world'));
+    t.channels.send('popup-pin-changed', true);
+    t.popup.setPinned(true);
+    await t.channels.invoke('translation:setEnablePopup', false);
+    await t.flush();
+    expect(t.nativeCalls).toEqual(['start', 'stop']);
+    expect([t.hint.visible, t.popup.visible, t.popup.pinned]).toEqual([false, false, false]);
+    expect(t.manager.currentSelection).toBeNull();
+    expect(t.settings.get('translation', 'enablePopup')).toBe('false');
+  });
+});
+
+describe('a selection', () => {
+  it('shows the dot at the selection corner, requests at once, and never logs the text', async () => {
+    const t = setup();
+    await t.turnOn();
+    await t.select(selection('secret words', { beforeText: 'left', afterText: '' }));
+    expect(t.hint.shown).toEqual([[150, 220, 'secret words']]);
+    expect(t.hint.size).toBe(24);
+    expect(t.hint.autoHide).toBe(5);
+    expect(t.calls.map((c) => c.body)).toEqual([
+      {
+        text: 'secret words',
+        target_lang: 'en-US',
+        mode: 'popup',
+        request_id: 'req-1',
+        context: { before: 'left', app: 'Editor' },
+      },
+    ]);
+    expect(t.telemetry).toEqual(['selection_pop_show']);
+    expect(t.log.has('secret words')).toBe(false);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>, number]>([
+    ['the same selection twice while the dot shows', async (t) => void (await t.select(selection('hello'))), 1],
+    ['a one-letter selection', async (t) => void (await t.select(selection(' a '))), 1],
+    ['zero-width characters only', async (t) => void (await t.select(selection('\u200b\u200b'))), 1],
+    [
+      'the same text while the pop-up shows without a dot',
+      async (t) => {
+        t.hint.hide();
+        t.popup.visible = true;
+        await t.select(selection('hello'));
+      },
+      1,
+    ],
+    [
+      'the same text while a hotkey translation runs',
+      async (t) => {
+        t.hint.hide();
+        t.manager.setHotkeyBusy(true);
+        await t.select(selection('hello'));
+      },
+      1,
+    ],
+    [
+      'the same text after the dot hid itself sends a new request',
+      async (t) => {
+        t.hint.hide();
+        await t.select(selection('hello'));
+      },
+      2,
+    ],
+  ])('%s', async (_name, act, requests) => {
+    const t = setup();
+    await t.turnOn();
+    await t.select(selection('hello'));
+    await act(t);
+    expect(t.calls).toHaveLength(requests);
+    expect(t.hint.shown).toHaveLength(requests);
+  });
+
+  it('a result that arrives after a newer selection is dropped; the newer one is kept', async () => {
+    const t = setup();
+    await t.turnOn();
+    await t.select(selection('first text'));
+    t.hint.rest();
+    await t.select(selection('second text'));
+    t.hint.rest();
+    t.calls[1].answer('zweite');
+    t.calls[0].answer('erste');
+    await t.flush();
+    expect(t.manager.currentSelection?.translation).toBe('zweite');
+    expect(t.popup.page.filter((m) => m[0] === 'translate:updated')).toEqual([['translate:updated', 'zweite']]);
+  });
+
+  it('a failure while only the dot shows opens the pop-up straight into its error', async () => {
+    const t = setup();
+    await t.turnOn();
+    await t.select(selection('hello'));
+    t.calls[0].answer(undefined);
+    await t.flush();
+    expect(t.popup.page).toEqual([]);
+    t.hint.rest();
+    expect(t.popup.page).toEqual([['translate:show-text', 'hello', undefined, false], ['translate:error']]);
+    t.hint.rest();
+    expect(t.popup.page).toHaveLength(2);
+  });
+
+  it('clearing the selection keeps a pinned or moving pop-up and hides an unpinned one', async () => {
+    const t = setup();
+    await t.turnOn();
+    for (const [pinned, moving, stays] of [
+      [true, false, true],
+      [false, true, true],
+      [false, false, false],
+    ] as const) {
+      await t.select(selection(`text ${String(pinned)} ${String(moving)}`));
+      t.hint.rest();
+      t.channels.send('popup-pin-changed', pinned);
+      t.popup.moving = moving;
+      await t.select(selection(''));
+      expect([t.hint.visible, t.popup.visible]).toEqual([false, stays]);
+      expect(t.manager.currentSelection).toBeNull();
+      t.channels.send('hide-translation-popup');
+      t.popup.moving = false;
+    }
+  });
+
+  it('a pinned pop-up takes each new selection in place, loading, then with its translation', async () => {
+    const t = setup();
+    await t.turnOn();
+    await t.select(selection('one two'));
+    t.hint.rest();
+    t.channels.send('popup-pin-changed', true);
+    await t.select(selection('three four'));
+    t.calls[1].answer('drei');
+    await t.flush();
+    expect(t.popup.page.slice(1)).toEqual([
+      ['translate:show-text', 'three four', undefined, true],
+      ['translate:show-text', 'three four', 'drei', true],
+    ]);
+    // A pin the controller clears on its own reaches the page with the next content.
+    t.manager.setEnablePopup(false);
+    t.manager.setEnablePopup(true);
+    await t.flush();
+    await t.select(selection('five six'));
+    t.hint.rest();
+    expect(t.popup.page.at(-1)).toEqual(['translate:show-text', 'five six', undefined, false]);
+  });
+});
+
+describe('retranslation', () => {
+  async function opened() {
+    const t = setup({ enablePopup: 'true', recentLanguages: '["en-US","ja-JP"]' });
+    await t.turnOn();
+    await t.select(selection('hello'));
+    t.hint.rest();
+    return t;
+  }
+
+  it('two quick picks: only the second result reaches the page, and both picks are remembered', async () => {
+    const t = await opened();
+    t.channels.send('retranslate', { text: 'hello', targetLangCode: 'ko-KR' });
+    t.channels.send('retranslate', { text: 'hello', targetLangCode: 'ja-JP' });
+    await t.flush();
+    expect(t.calls.map((c) => [c.body.target_lang, c.body.fallback_target_lang])).toEqual([
+      ['en-US', undefined],
+      ['ko-KR', undefined],
+      ['ja-JP', undefined],
+    ]);
+    t.calls[2].answer('B');
+    t.calls[1].answer('A');
+    t.calls[0].answer('original');
+    await t.flush();
+    expect(t.popup.page.filter((m) => m[0] !== 'translate:show-text')).toEqual([['translate:updated', 'B']]);
+    expect(t.manager.recentLanguages).toEqual(['ja-JP', 'ko-KR', 'en-US']);
+    expect(t.settings.get('translation', 'currentTargetLang')).toBe('ja-JP');
+  });
+
+  it('a retranslation for text the pop-up no longer shows changes nothing, not even the language', async () => {
+    const t = await opened();
+    t.channels.send('retranslate', { text: 'other', targetLangCode: 'ko-KR' });
+    await t.flush();
+    expect(t.calls).toHaveLength(1);
+    expect(t.settings.get('translation', 'currentTargetLang')).toBeUndefined();
+    expect(t.log.has('Retranslate ignored reason:popup_content_changed')).toBe(true);
+  });
+
+  it('a picked language is used by later selections, with the secondary language as fallback', async () => {
+    const t = await opened();
+    t.channels.send('retranslate', { text: 'hello', targetLangCode: 'ja' });
+    await t.flush();
+    await t.select(selection('next words'));
+    expect(t.calls[1].body.target_lang).toBe('ja-JP');
+    expect(t.calls[2].body).toMatchObject({ target_lang: 'ja', fallback_target_lang: 'en-US' });
+  });
+});
+
+describe('settings channels', () => {
+  it('stores the auto-hide seconds clamped, passes them to the dot and answers the pop-up configuration', async () => {
+    const t = setup({ enablePopup: 'true', currentTargetLang: 'ja', recentLanguages: 'nope', popupAutoHideSec: '3' });
+    await t.turnOn();
+    await t.select(selection('hello'));
+    expect(t.hint.autoHide).toBe(3);
+    await t.channels.invoke('translation:setPopupAutoHideSec', 7.5);
+    expect([t.hint.autoHide, t.settings.get('translation', 'popupAutoHideSec')]).toEqual([8, '8']);
+    expect(await t.channels.invoke('get-translation-config')).toEqual({
+      preferredTargetLang: 'ja-JP',
+      recentLanguages: [],
+      popupAutoHideSec: 8,
+    });
+    expect(await t.channels.invoke('translation:getSecondaryTargetLang')).toBe('en-US');
+    const strings = (await t.channels.invoke('get-selection-popup-strings')) as Record<string, string>;
+    expect(strings.ttsPlaying).toBe('t:selectionPopup.ttsPlaying');
+    expect(Object.keys(strings)).toHaveLength(13);
+    expect(await t.channels.invoke('get-supported-languages')).toHaveLength(39);
+  });
+});

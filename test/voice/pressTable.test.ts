@@ -1,0 +1,162 @@
+// The dictation key under fake time: what a tap, a hold, a short hold, a slow microphone and a double press make
+// of a recording, from the key events on the hotkey service to the history row and the typed text.
+import { describe, expect, it } from 'vitest';
+import { Harness, type HarnessOptions } from './voiceHarness.js';
+
+type Step = ['press' | 'release'] | ['wait', number] | ['holdMic'] | ['openMic'] | ['frames'];
+
+interface Row {
+  name: string;
+  options?: HarnessOptions;
+  steps: Step[];
+  micStarts: number;
+  errors: number[];
+  rows: string[];
+  typed: string[];
+  extra?: (h: Harness) => void;
+}
+
+const table: Row[] = [
+  {
+    name: 'a tap under 10 ms starts nothing and ends as a short press',
+    steps: [['press'], ['wait', 5], ['release'], ['wait', 600]],
+    micStarts: 0,
+    errors: [],
+    rows: [],
+    typed: [],
+    extra: (h) => expect(h.voiceMode.pressRegistry.get(h.voiceMode.currentPressId)?.outcome).toBe('short-press'),
+  },
+  {
+    name: 'a hold records from 10 ms, and the release stops 200 ms later with the text typed and a row',
+    steps: [['press'], ['wait', 300], ['frames'], ['wait', 600], ['release'], ['wait', 150]],
+    micStarts: 1,
+    errors: [],
+    rows: [],
+    typed: [],
+    extra: (h) => {
+      // 150 ms after the release the recording still runs: the stop waits for the trailing audio.
+      expect(h.voiceMode.isRecording).toBe(true);
+    },
+  },
+  {
+    name: 'a hold of 900 ms completes',
+    steps: [['press'], ['wait', 300], ['frames'], ['wait', 600], ['release'], ['wait', 400]],
+    micStarts: 1,
+    errors: [],
+    rows: ['completed'],
+    typed: ['hello world'],
+  },
+  {
+    name: 'a hold of 500 ms is accidental: 208, no row, no text',
+    steps: [['press'], ['wait', 200], ['frames'], ['wait', 300], ['release'], ['wait', 400]],
+    micStarts: 1,
+    errors: [208],
+    rows: [],
+    typed: [],
+    extra: (h) => {
+      expect(h.sessions[0].calls).toContainEqual(['userCancel']);
+      expect(h.writers[0].state).toBe('aborted');
+      expect(h.callsNamed('recordSession')).toEqual([]);
+    },
+  },
+  {
+    name: 'a hold of 900 ms whose session lived only 600 ms at the stop is accidental',
+    steps: [['holdMic'], ['press'], ['wait', 500], ['openMic'], ['wait', 400], ['release'], ['wait', 400]],
+    micStarts: 1,
+    errors: [208],
+    rows: [],
+    typed: [],
+  },
+  {
+    name: 'a double press with agent mode on opens the Ask surface and records nothing',
+    options: { agentMode: true },
+    steps: [['press'], ['wait', 5], ['release'], ['wait', 100], ['press'], ['wait', 300], ['release'], ['wait', 400]],
+    micStarts: 0,
+    errors: [],
+    rows: [],
+    typed: [],
+    extra: (h) => expect(h.eventsNamed('ask-brimfold:show')).toHaveLength(1),
+  },
+  {
+    name: 'a double press with agent mode off is a new first press, which records when held',
+    steps: [
+      ['press'],
+      ['wait', 5],
+      ['release'],
+      ['wait', 100],
+      ['press'],
+      ['wait', 300],
+      ['frames'],
+      ['wait', 600],
+      ['release'],
+      ['wait', 400],
+    ],
+    micStarts: 1,
+    errors: [],
+    rows: ['completed'],
+    typed: ['hello world'],
+    extra: (h) => expect(h.eventsNamed('ask-brimfold:show')).toHaveLength(0),
+  },
+];
+
+async function run(h: Harness, steps: Step[]): Promise<void> {
+  for (const step of steps) {
+    switch (step[0]) {
+      case 'press':
+        h.press();
+        await h.settle();
+        break;
+      case 'release':
+        h.release();
+        await h.settle();
+        break;
+      case 'wait':
+        await h.advance(step[1]);
+        break;
+      case 'holdMic':
+        h.mic.holdStarts();
+        break;
+      case 'openMic':
+        h.mic.release();
+        await h.settle();
+        break;
+      case 'frames': {
+        const id = h.voiceMode.currentSessionId!;
+        h.mic.started(id);
+        h.mic.data(id, 1);
+        h.mic.data(id, 2);
+        await h.settle();
+        break;
+      }
+    }
+  }
+}
+
+describe('the dictation key', () => {
+  it.each(table)('$name', async (row) => {
+    const h = new Harness(row.options);
+    await h.init();
+    await run(h, row.steps);
+    expect(h.mic.calls.filter(([name]) => name === 'start')).toHaveLength(row.micStarts);
+    expect(h.errorCodes()).toEqual(row.errors);
+    expect(h.rows.map((r) => r.status)).toEqual(row.rows);
+    expect(h.typed).toEqual(row.typed);
+    row.extra?.(h);
+    if (!row.extra || row.rows.length > 0 || row.errors.length > 0) {
+      expect(h.idle()).toBe(true);
+    }
+  });
+
+  it('a completed dictation row carries the text, its length as word count and the duration in seconds', async () => {
+    const h = new Harness({ answer: { text: 'two  words' } });
+    await h.init();
+    await run(h, [['press'], ['wait', 300], ['frames'], ['wait', 900], ['release'], ['wait', 400]]);
+    const [row] = h.rows;
+    expect(row).toMatchObject({ status: 'completed', originalText: 'two  words', wordCount: 10, mode: 'dictation' });
+    expect(row.duration).toBeGreaterThan(0.9);
+    expect(row.audioLocalPath).toBe(`/recordings/${h.sessions[0].sessionId}.opus`);
+    expect(h.writers[0].state).toBe('finalized');
+    expect(h.writers[0].packets.map((p) => p[0])).toEqual([1, 1, 2, 2]);
+    expect(h.callsNamed('recordSession')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,265 @@
+// How a recording ends, and what it leaves: the capture closed, the output as the user had it, no stray row or
+// file, and only audio and context of the recording itself in what goes to the service and the history.
+import { describe, expect, it } from 'vitest';
+import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
+import { Harness, type HarnessOptions } from './voiceHarness.js';
+
+/** Holds the dictation key until the recording runs and its microphone has reported two frames. */
+async function startHeld(h: Harness): Promise<string> {
+  h.press();
+  await h.advance(300);
+  const id = h.voiceMode.currentSessionId!;
+  h.mic.started(id);
+  h.mic.data(id, 1);
+  await h.settle();
+  return id;
+}
+
+async function releaseAndFinish(h: Harness): Promise<void> {
+  await h.advance(600);
+  h.release();
+  await h.advance(400);
+}
+
+describe('every exit leaves the microphone closed and the output as it was', () => {
+  const exits: Array<[string, (h: Harness) => Promise<void>, Partial<HarnessOptions>]> = [
+    ['a completed dictation', releaseAndFinish, {}],
+    [
+      'Escape while recording',
+      async (h) => {
+        h.escape();
+        await h.advance(50);
+      },
+      {},
+    ],
+    [
+      'a hard cancel',
+      async (h) => {
+        await h.voiceMode.cancelRecording();
+        await h.advance(50);
+      },
+      {},
+    ],
+    [
+      'a server error in the finish',
+      async (h) => {
+        h.sessions[0].answer = { finishError: createErrorFromCode(ErrorCode.AuthFailed403) };
+        await releaseAndFinish(h);
+      },
+      {},
+    ],
+    [
+      'a service failure after the commit',
+      async (h) => {
+        h.sessions[0].answer = { error: createErrorFromCode(ErrorCode.ConnectionTimeout) };
+        await releaseAndFinish(h);
+      },
+      {},
+    ],
+    [
+      'an accidental press',
+      async (h) => {
+        h.release();
+        await h.advance(400);
+      },
+      {},
+    ],
+  ];
+  const cases = exits.flatMap(([name, exit, options]) =>
+    [true, false].map((cues) => ({ name: `${name} (cues ${cues ? 'on' : 'off'})`, exit, cues, options })),
+  );
+
+  it.each(cases)('$name', async ({ exit, cues, options }) => {
+    const h = new Harness({ cues, mute: true, ...options });
+    await h.init();
+    await startHeld(h);
+    await h.advance(600); // past the delayed mute when cues are on
+    expect(h.mutedByUs).toBe(true);
+    await exit(h);
+    await h.advance(200);
+    expect(h.idle()).toBe(true);
+    expect(h.systemMuted).toBe(false);
+  });
+
+  it('an output the user had muted is never unmuted', async () => {
+    const h = new Harness({ mute: true, wasMuted: true });
+    await h.init();
+    await startHeld(h);
+    await releaseAndFinish(h);
+    expect(h.callsNamed('unmute')).toEqual([]);
+    expect(h.systemMuted).toBe(true);
+  });
+});
+
+describe('the start of a recording', () => {
+  it('audio captured before the session exists reaches it first, in order, before live audio', async () => {
+    const h = new Harness();
+    await h.init();
+    h.mic.holdStarts();
+    h.press();
+    await h.advance(50);
+    const id = h.voiceMode.currentSessionId!;
+    // The capture runs and reports while its start has not returned yet.
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    h.mic.data(id, 2);
+    await h.settle();
+    h.mic.release();
+    await h.settle();
+    h.mic.data(id, 3);
+    await h.settle();
+    expect(h.sessions[0].audio.map((frame) => frame[0])).toEqual([1, 1, 2, 2, 3, 3]);
+    expect(h.writers[0].packets.map((frame) => frame[0])).toEqual([1, 1, 2, 2, 3, 3]);
+  });
+
+  it('a failed session creation closes the capture, lifts the mute and reports the error once', async () => {
+    const h = new Harness({ mute: true });
+    await h.init();
+    (h.voiceMode.recognitionService as { createSession: () => never }).createSession = () => {
+      throw new Error('no channel');
+    };
+    h.mic.holdStarts();
+    h.press();
+    await h.advance(50);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.settle();
+    h.mic.release();
+    await h.advance(50);
+    expect(h.writers[0].state).toBe('aborted');
+    expect(h.eventsNamed('error').map(([p]) => (p as { type: string }).type)).toEqual(['session-creation']);
+    expect(h.idle()).toBe(true);
+    expect(h.systemMuted).toBe(false);
+    expect(h.callsNamed('deleteIfRecording')).toHaveLength(1);
+  });
+
+  it('a microphone that does not open leaves no recording and restores the output', async () => {
+    const h = new Harness({ mute: true });
+    await h.init();
+    h.mic.failStart = true;
+    h.press();
+    await h.advance(100);
+    expect(h.eventsNamed('error').map(([p]) => (p as { type: string }).type)).toEqual(['recording-start']);
+    expect(h.idle()).toBe(true);
+    expect(h.systemMuted).toBe(false);
+  });
+
+  it('Escape while the microphone is still opening cancels the start', async () => {
+    const h = new Harness({ mute: true });
+    await h.init();
+    h.mic.holdStarts();
+    h.press();
+    await h.advance(50);
+    h.escape();
+    await h.settle();
+    h.mic.release();
+    await h.advance(100);
+    expect(h.sessions).toHaveLength(0);
+    expect(h.eventsNamed('recognition-cancelled')).toEqual([[{ reason: 'user_escape' }]]);
+    h.release();
+    await h.advance(400);
+    expect(h.idle()).toBe(true);
+    expect(h.rows).toEqual([]);
+  });
+});
+
+describe('a switch to the no-wake mode during a dictation', () => {
+  it('carries the audio so far into a new session and file, and the old one leaves nothing', async () => {
+    const h = new Harness();
+    await h.init();
+    const first = await startHeld(h);
+    h.press('voicemode:hands-free-no-wake');
+    await h.advance(50);
+    const second = h.voiceMode.currentSessionId!;
+    expect(second).not.toBe(first);
+    expect(h.voiceMode.getCurrentMode()).toBe('hands-free-no-wake');
+    h.mic.started(second);
+    h.mic.data(second, 7);
+    await h.settle();
+    expect(h.sessions[1].audio.map((frame) => frame[0])).toEqual([1, 1, 7, 7]);
+    expect(h.writers.map((w) => [w.filePath, w.state])).toEqual([
+      [`/recordings/${first}.opus`, 'aborted'],
+      [`/recordings/${second}.opus`, 'open'],
+    ]);
+    expect(h.writers[1].packets.map((frame) => frame[0])).toEqual([1, 1, 7, 7]);
+    h.release();
+    await h.advance(1000);
+    h.press('voicemode:hands-free-no-wake');
+    await h.advance(400);
+    expect(h.rows.map((r) => [r.sessionId, r.status, r.mode])).toEqual([[second, 'completed', 'hands-free-no-wake']]);
+    expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+    expect(h.idle()).toBe(true);
+  });
+});
+
+describe('what a dictation leaves in the history', () => {
+  it('the row takes only the context its own session captured', async () => {
+    const h = new Harness();
+    await h.init();
+    await startHeld(h);
+    const first = h.sessions[0];
+    first.emit('context-captured', {
+      sessionId: first.sessionId,
+      appName: 'Mail',
+      appBundleId: 'com.example.mail',
+      cursorState: { textBeforeCursor: 'Dear Ann,' },
+    });
+    await releaseAndFinish(h);
+    await startHeld(h);
+    const second = h.sessions[1];
+    // A late capture of the first recording must not land on the second.
+    first.emit('context-captured', {
+      sessionId: first.sessionId,
+      appName: 'Mail',
+      cursorState: { textBeforeCursor: 'Dear Ann,' },
+    });
+    await releaseAndFinish(h);
+    expect(h.rows.map((r) => [r.sessionId, r.beforeText])).toEqual([
+      [first.sessionId, 'Dear Ann,'],
+      [second.sessionId, undefined],
+    ]);
+    expect(h.callsNamed('addRecentContext')).toEqual([[first.sessionId]]);
+  });
+
+  it('an empty result writes no row and deletes the finished audio file', async () => {
+    const h = new Harness({ answer: { text: '', hasVoice: true } });
+    await h.init();
+    const id = await startHeld(h);
+    await releaseAndFinish(h);
+    expect(h.rows).toEqual([]);
+    expect(h.callsNamed('deleteFile')).toEqual([[`/recordings/${id}.opus`]]);
+    expect(h.callsNamed('recordSession')).toEqual([]);
+    expect(h.eventsNamed('recognition-finish')).toEqual([[expect.objectContaining({ emptyResult: true })]]);
+  });
+
+  it('a service failure writes an error row with the audio and offers the error to the bar', async () => {
+    const h = new Harness({ answer: { error: createErrorFromCode(ErrorCode.ConnectionTimeout) } });
+    await h.init();
+    const id = await startHeld(h);
+    await releaseAndFinish(h);
+    expect(h.rows).toEqual([
+      expect.objectContaining({
+        sessionId: id,
+        status: 'error',
+        originalText: 'error.connection.timeout',
+        wordCount: 0,
+      }),
+    ]);
+    expect(h.rows[0].audioLocalPath).toBe(`/recordings/${id}.opus`);
+    expect(h.errorCodes()).toEqual([ErrorCode.ConnectionTimeout]);
+    expect(h.sessions[0].calls).toContainEqual(['closeAndFeedback', 1, `error_${ErrorCode.ConnectionTimeout}`]);
+  });
+
+  it('text the focused application refused goes to the result pop-up', async () => {
+    const h = new Harness({ insert: () => ({ success: false, errorCode: 1001, reason: 'focus changed' }) });
+    await h.init();
+    await startHeld(h);
+    await releaseAndFinish(h);
+    expect(h.typed).toEqual([]);
+    expect(h.eventsNamed('show-result-popup')).toEqual([
+      [expect.objectContaining({ text: 'hello world', windowCenterX: 100, windowCenterY: 200 })],
+    ]);
+    expect(h.rows.map((r) => r.status)).toEqual(['completed']);
+  });
+});
