@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { HotkeyCommandEvent } from '../../src/services/hotkey/hotkeyService.js';
+import type { HeadlessWindow } from '../../src/platform/runtime/index.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup } from '../support/realStartup.js';
 
@@ -75,5 +76,41 @@ describe('hotkeys in the real start-up', () => {
     started.app.state.mainWindow!.webContents.reload();
     await until(() => !keyboard.recordingMode, 'the end of the recording mode');
     expect(started.logging.has('Key recording ended by the main process reason:page-loading')).toBe(true);
+  });
+
+  // A practice scene lifts the pause with an imitated application in place; losing its page must not leave the
+  // controller reporting that application for the user's real dictations.
+  it.each<[string, () => unknown]>([
+    ['reloads', () => started.app.state.mainWindow!.webContents.reload()],
+    ['navigates', () => started.app.state.mainWindow!.loadURL('file:///app/other.html')],
+    [
+      'loses its process',
+      () =>
+        (started.app.state.mainWindow as HeadlessWindow).emit('render-process-gone', {
+          reason: 'crashed',
+          exitCode: 1,
+        }),
+    ],
+  ])('clears the override and holds the pause again when the page %s during a practice scene', async (_n, lose) => {
+    const controller = started.app.root.voiceMode;
+    const page = mainPage();
+    expect(await page.messaging.invoke('hotkey:pauseVoiceMode')).toBe(true);
+    expect(await page.messaging.invoke('hotkey:setOverrideAppBundleId', 'notion.id', 'Notion')).toBe(true);
+    expect(await page.messaging.invoke('hotkey:resumeVoiceMode')).toBe(true);
+    expect(controller.getOverrideAppBundleId()).toEqual({ bundleId: 'notion.id', appName: 'Notion' });
+    expect(controller.isKeyMonitoringPaused).toBe(false);
+
+    // Looking at another window is no leaving: the scene keeps its override.
+    (started.app.state.mainWindow as HeadlessWindow).emit('blur');
+    expect(controller.getOverrideAppBundleId().bundleId).toBe('notion.id');
+
+    await lose();
+    await until(() => controller.getOverrideAppBundleId().bundleId === null, 'the cleared override');
+    expect(controller.getOverrideAppBundleId()).toEqual({ bundleId: null, appName: null });
+    expect(controller._keyMonitoringPauseReasons.has('settings')).toBe(true);
+
+    // The pause the main process holds is the page's like any other: the next page load ends it.
+    await started.app.state.mainWindow!.loadURL(started.app.state.mainWindow!.webContents.getURL());
+    await until(() => !controller.isKeyMonitoringPaused, 'the released pause');
   });
 });

@@ -7,6 +7,7 @@ import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import { toneWav } from '../support/toneWav.js';
 
 const LEFT_ALT = 164;
 const KEY_K = 75;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   const mic = library().desktop.mic;
   const encoder = new OpusEncoder();
   mic.opusEncoder = (pcm) => encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
-  mic.signal = { kind: 'wav', data: silenceWav(2) };
+  mic.signal = { kind: 'wav', data: toneWav(2) };
   await until(() => nativeHotkeys().includes('voicemode:dictation#0'), 'the dictation key registration');
 }, 30_000);
 afterAll(() => started?.stop());
@@ -38,26 +39,6 @@ function nativeHotkeys(): string[] {
 
 function mainPage() {
   return started.runtime.headless.page(started.app.state.mainWindow!)!;
-}
-
-/** A 16-bit mono WAV at 24 kHz of silence, `seconds` long. */
-function silenceWav(seconds: number): Buffer {
-  const rate = 24_000;
-  const data = Buffer.alloc(rate * seconds * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
 }
 
 describe('a skill hotkey saved through the skills store', () => {

@@ -80,10 +80,12 @@ describe('microphone status tip', () => {
       autoCloseDelay: 0,
     });
     const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip on screen');
+    // On a loaded machine the 500 ms fallback (126 px) can show the tip before the page has measured itself;
+    // the measured size must still arrive and win.
+    await until(() => window.getBounds().height !== 126, 'the measured size');
     const bounds = window.getBounds();
     expect(bounds.width).toBeGreaterThanOrEqual(282);
     expect(bounds.width).toBeLessThanOrEqual(422);
-    expect(bounds.height).not.toBe(126);
     const page = pageOf(window);
     await until(
       () => page.getAttribute('[data-testid="mic-status-tip"]', 'data-visible').then((v) => v === 'true'),

@@ -10,6 +10,10 @@ import { registerSkillChannels } from '../../src/main/bridge/skillChannels.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { CustomInstructionConfigService } from '../../src/services/skills/customInstructionConfigService.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
+import type { HotkeyCommandEvent } from '../../src/services/hotkey/hotkeyService.js';
+import type { SkillHost } from '../../src/services/voice/skillRecording.js';
+import { updateCustomInstructionHotkeys } from '../../src/services/voice/skillRecording.js';
+import { nativeHotkeys, type NativeHotkeys } from '../support/hotkeyKit.js';
 import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 
@@ -133,6 +137,29 @@ describe('the Shortcuts page in Chromium', () => {
     });
     expect(harness.requests('hotkey:stopKeyRecording').length).toBeGreaterThanOrEqual(1);
     await view!.screenshot();
+
+    // The dictation controller's binding of the store's skill hotkeys, over the simulated library: the combination
+    // the page recorded, pressed on the keyboard, is the saved skill's command.
+    const keys: NativeHotkeys = nativeHotkeys('linux');
+    try {
+      const host = { deps: { clock: keys.clock, log: keys.log } } as unknown as SkillHost;
+      await updateCustomInstructionHotkeys(host, {
+        hotkeys: keys.service,
+        skills: store,
+        getCursorState: async () => null,
+        displayIdNearest: () => undefined,
+        recordingBar: () => null,
+      });
+      keys.clock.advance(1000);
+      await keys.settle();
+      const pressed: string[] = [];
+      keys.service.on('hotkey:pressed', (e: HotkeyCommandEvent) => pressed.push(e.commandId));
+      keys.sim.desktop.keyboard.keyDown(L_CTRL);
+      keys.sim.desktop.keyboard.keyDown(A);
+      expect(pressed).toEqual([`custom_instruction_${String(saved?.id)}`]);
+    } finally {
+      keys.service.shutdown();
+    }
   });
 
   it('keeps a featured skill’s name and instruction read-only in the editor', async () => {

@@ -287,6 +287,41 @@ describe('the main layout', () => {
     expect(screen.getByTestId('empty-page-live-translation')).toBeTruthy();
   });
 
+  it('the real home page\'s "See more" opens History, shown only when more rows wait', async () => {
+    const fake = fakeBridge();
+    let hasMore = false;
+    const rows = Array.from({ length: 10 }, (_v, i) => ({
+      id: `s${i}`,
+      originalText: `text ${i}`,
+      status: 'completed',
+      createdAt: 1_700_000_000_000,
+      duration: 3,
+    }));
+    const dashboardBridge = {
+      ...fake.bridge,
+      stats: { getStats: vi.fn(async () => ({ timeSaved: 0, totalWords: 0 })) },
+      history: { getList: vi.fn(async () => ({ success: true, data: { records: rows, hasMore } })) },
+      hotkeyConfig: { getDictationShortcut: vi.fn(async () => []), onHotkeyRefreshRequired: () => () => {} },
+      onSessionFinished: () => () => {},
+      onSessionUpdated: () => () => {},
+      onDashboardRefreshRequired: () => () => {},
+    };
+    const seeMore = () => screen.queryByRole('button', { name: /dashboard\.history\.seeMore/ });
+    for (const more of [false, true]) {
+      hasMore = more;
+      const view = renderApp({ bridge: dashboardBridge as unknown as AppBridge, pages: { history: pages!.history } });
+      await shown();
+      await waitFor(() => expect(document.querySelector('[data-row-id="s9"]')).not.toBeNull());
+      expect(seeMore() !== null).toBe(more);
+      if (more) {
+        fireEvent.click(seeMore()!);
+        expect(route()).toBe('history');
+        expect(screen.getByTestId('page-history')).toBeTruthy();
+      }
+      view.unmount();
+    }
+  });
+
   it('counts the clipboard page on every way there, and the sidebar click once more', async () => {
     const { bridge, emit } = renderApp();
     await shown();

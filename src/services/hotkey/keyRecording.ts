@@ -159,7 +159,7 @@ export class KeyRecordingSession {
     }
   }
 
-  /** Ends whatever the main window's page left behind: the recording and the pause of voice mode. */
+  /** Ends whatever the main window's page left behind: the recording, the pause of voice mode, an override. */
   async end(reason: RecordingEndReason): Promise<void> {
     const recording = this.isRecording;
     const paused = this.voicePaused;
