@@ -66,13 +66,36 @@ export interface DictationServices {
   microphone(): MicNativeService | undefined;
 }
 
-/** The account as the voice start reads it, once the sign-in wiring has made one. */
-function voiceAuth(state: MainState): VoiceAuthLike {
-  const auth = () => state.authService as Partial<VoiceAuthLike> | null | undefined;
+type AccountEvent = 'login' | 'logout';
+type AccountListener = () => void;
+
+interface AccountEvents {
+  on?(event: AccountEvent, listener: AccountListener): unknown;
+  off?(event: AccountEvent, listener: AccountListener): unknown;
+  removeListener?(event: AccountEvent, listener: AccountListener): unknown;
+}
+
+/** The account as the voice start and the dictation controller read it, once the sign-in wiring has made one. */
+interface VoiceAccount extends VoiceAuthLike {
+  on(event: AccountEvent, listener: AccountListener): void;
+  off(event: AccountEvent, listener: AccountListener): void;
+}
+
+function voiceAuth(state: MainState): VoiceAccount {
+  const auth = () => state.authService as (Partial<VoiceAuthLike> & AccountEvents) | null | undefined;
   return {
     isLoggedIn: async () => (typeof auth()?.isLoggedIn === 'function' ? !!(await auth()!.isLoggedIn!()) : false),
     getSession: () => (typeof auth()?.getSession === 'function' ? auth()!.getSession!() : null),
     getUserInfo: () => (typeof auth()?.getUserInfo === 'function' ? auth()!.getUserInfo!() : null),
+    // The controller's sign-in and sign-out handling listens on the account service itself.
+    on: (event, listener) => {
+      auth()?.on?.(event, listener);
+    },
+    off: (event, listener) => {
+      const service = auth();
+      if (typeof service?.off === 'function') service.off(event, listener);
+      else service?.removeListener?.(event, listener);
+    },
   };
 }
 

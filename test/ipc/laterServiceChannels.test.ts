@@ -29,11 +29,11 @@ function setup(services: LaterServices = {}) {
 
 describe('without their services', () => {
   it.each<[string, unknown]>([
-    ['imStyle:connect', { result: 'timeout' }],
+    ['imStyle:connect', 'timeout'],
     ['imStyle:isConnected', false],
     ['imStyle:getConnectedSources', []],
     ['imStyle:analyze', { result: 'error', errorCode: 'ipc' }],
-    ['imStyle:loadProfiles', { activeSource: undefined, activeMode: 'auto', profiles: {} }],
+    ['imStyle:loadProfiles', { activeSource: undefined, activeMode: 'auto', profiles: [] }],
     ['imStyle:saveProfile', false],
     ['userMemory:load', undefined],
     ['userMemory:save', false],

@@ -3,6 +3,7 @@
 // arguments answer the channel defaults without a request, and a chat source is connected the way a user does it:
 // the consent page opens in the default browser, the test plays the browser (loads it, which grants the source on
 // the service double) and hands the application the return link as the desktop does, which wakes the attempt.
+import { EventEmitter } from 'node:events';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
@@ -14,13 +15,24 @@ const EXE = '/opt/vozmira/vozmira';
 
 class StyleAccount extends FakeAccount {
   signedIn = true;
+  private readonly events = new EventEmitter();
+  override on = (event: string, listener: (...args: unknown[]) => void): this => {
+    this.events.on(event, listener);
+    return this;
+  };
+  override off = (event: string, listener: (...args: unknown[]) => void): this => {
+    this.events.off(event, listener);
+    return this;
+  };
   // Signed out, the account service has no session.
   override getSession = (() =>
     this.signedIn
       ? { sessionId: 'session-cookie-value', userId: 'user-42', velonId: 'velon-7' }
       : null) as unknown as FakeAccount['getSession'];
+  // Like the account service, a sign-out tells its listeners once the session is gone.
   logout = async (): Promise<void> => {
     this.signedIn = false;
+    this.events.emit('logout');
   };
 }
 
@@ -41,6 +53,8 @@ beforeAll(async () => {
   routes.install(started.double.http);
   await until(() => started.runtime.headless.page(started.app.state.mainWindow!) !== undefined, 'the main page');
   await until(() => started.app.state.authService !== null && started.app.state.authService !== undefined, 'account');
+  // The voice services step hands the dictation controller the account at sign-in.
+  await until(() => started.app.root.voiceMode.authService !== null, 'the dictation controller');
 });
 afterAll(() => started?.stop());
 
@@ -67,6 +81,8 @@ describe('writing style in the real start-up', () => {
   it('refused arguments answer the channel defaults and send nothing', async () => {
     expect(await invoke('imStyle:analyzePasted', ['fine', '   '], 'en')).toEqual({ result: 'error', errorCode: 'ipc' });
     expect(await invoke('imStyle:isConnected', 'custom')).toBe(false);
+    expect(await invoke('imStyle:connect', 'custom')).toBe('timeout');
+    expect(opened()).toHaveLength(0);
     expect(routes.analyzeRequests).toHaveLength(0);
     expect(routes.installedRequests).toHaveLength(0);
   });
@@ -126,7 +142,7 @@ describe('the web agent hand-off in the real start-up', () => {
 });
 
 describe('signing out in the real start-up', () => {
-  it('cancels a running connect and leaves no profile readable', async () => {
+  it("the dictation controller's sign-out handling cancels a running connect and leaves no profile readable", async () => {
     expect(await invoke('imStyle:loadProfile')).toBe('short & direct');
     const before = opened().length;
     const result = invoke('imStyle:connect', 'google_chat');
@@ -134,5 +150,6 @@ describe('signing out in the real start-up', () => {
     expect(await invoke('auth:logout')).toEqual({ success: true });
     expect(await result).toBe('cancelled');
     expect(await invoke('imStyle:loadProfile')).toBeUndefined();
+    expect(started.logging.texts().filter((l) => l.includes('Signed out: per-user caches cleared'))).toHaveLength(1);
   });
 });

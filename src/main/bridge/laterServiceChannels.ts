@@ -48,7 +48,7 @@ const style = (method: string, fallback: () => unknown): Row => ({
 });
 
 const ROWS = {
-  'imStyle:connect': style('connect', () => ({ result: 'timeout' })),
+  'imStyle:connect': style('connect', () => 'timeout'),
   'imStyle:isConnected': style('isConnected', () => false),
   'imStyle:getConnectInFlight': style('getConnectInFlightSource', nothing),
   'imStyle:getConnectedSources': style('getConnectedSources', () => []),
@@ -57,7 +57,7 @@ const ROWS = {
   'imStyle:analyzePasted': style('analyzePasted', ipcFailure),
   'imStyle:loadProfile': style('loadProfile', nothing),
   'imStyle:loadMeta': style('loadProfileMeta', nothing),
-  'imStyle:loadProfiles': style('loadProfiles', () => ({ activeSource: undefined, activeMode: 'auto', profiles: {} })),
+  'imStyle:loadProfiles': style('loadProfiles', () => ({ activeSource: undefined, activeMode: 'auto', profiles: [] })),
   'imStyle:setActiveSource': style('setActiveSource', () => false),
   'imStyle:saveProfile': style('saveProfile', () => false),
   'imStyle:complete': style('complete', nothing),

@@ -2575,9 +2575,8 @@ export class VoiceModeService extends EventEmitter {
   }
 
   resetScreenQueryUserState(): void {
-    // Called at logout and at session expiry: the signed-out user's style and memory leave memory with them.
-    this.deps.imStyle?.clearCache();
-    this.deps.userMemory?.clearCache();
+    // No screen-assistant turn state in this build. The signed-out user's style and memory caches are cleared by
+    // the sign-out listener, which the account service calls before this per-user clean-up runs.
   }
 
   flushScreenQueryMemory(_reason: string): void {
