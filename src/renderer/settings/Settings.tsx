@@ -80,6 +80,12 @@ export interface SettingsProps {
 const FFMPEG_SITE = 'https://ffmpeg.org';
 /** At most one render of written values per frame. */
 const FRAME_MS = 16;
+/**
+ * While a load runs its values are rendered together when it ends: a render costs several times a read, and
+ * one between two reads holds the next read back. A read that keeps the load waiting still lets the values
+ * read so far show after this long.
+ */
+const LOAD_HOLD_MS = 250;
 
 function asProfile(value: unknown): ProfileRecord | undefined {
   const record = asRecord(value);
@@ -99,15 +105,32 @@ export function Settings(props: SettingsProps) {
   // Writes are merged in their order and rendered together: a load answers about thirty reads one by one, and
   // a render for each would cost more than the reads themselves.
   const pending = useRef<Array<Partial<LoadedSettings>>>([]);
-  const set = useCallback((patch: Partial<LoadedSettings>) => {
-    pending.current.push(patch);
-    if (pending.current.length > 1) return;
-    setTimeout(() => {
-      const patches = pending.current;
-      pending.current = [];
-      setValues((current) => Object.assign({ ...current }, ...patches) as LoadedSettings);
-    }, FRAME_MS);
+  // The microphone list goes out with the same render as the values.
+  const pendingDevices = useRef<AudioDevice[] | undefined>(undefined);
+  const flushTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const loadsRunning = useRef(0);
+  const flush = useCallback(() => {
+    clearTimeout(flushTimer.current);
+    flushTimer.current = undefined;
+    const patches = pending.current;
+    const devices = pendingDevices.current;
+    pending.current = [];
+    pendingDevices.current = undefined;
+    if (devices) setAudioDevices(devices);
+    if (patches.length > 0) setValues((current) => Object.assign({ ...current }, ...patches) as LoadedSettings);
   }, []);
+  const scheduleFlush = useCallback(() => {
+    if (flushTimer.current !== undefined) return;
+    flushTimer.current = setTimeout(flush, loadsRunning.current > 0 ? LOAD_HOLD_MS : FRAME_MS);
+  }, [flush]);
+  const set = useCallback(
+    (patch: Partial<LoadedSettings>) => {
+      pending.current.push(patch);
+      scheduleFlush();
+    },
+    [scheduleFlush],
+  );
+  useEffect(() => () => clearTimeout(flushTimer.current), []);
   const [audioDevices, setAudioDevices] = useState<AudioDevice[]>([]);
   const [profile, setProfile] = useState<ProfileRecord | undefined>(undefined);
   const [loginEndpoint, setLoginEndpoint] = useState<(LoginEndpointOption & { isDefault: boolean }) | undefined>(
@@ -147,13 +170,14 @@ export function Settings(props: SettingsProps) {
         },
         ...(await getAudioDevices()),
       ];
-      setAudioDevices(list);
+      pendingDevices.current = list;
+      scheduleFlush();
       return list;
     } catch (error) {
       console.error('[Settings] Failed to load audio devices:', error);
       return undefined;
     }
-  }, [t]);
+  }, [t, scheduleFlush]);
 
   // Made once, when the dialog is created: the login endpoint and the subscriptions that live as long as it.
   useEffect(() => {
@@ -211,7 +235,15 @@ export function Settings(props: SettingsProps) {
   // The landing rule, whenever the dialog opens or its requested target changes while open.
   useEffect(() => {
     if (!open) return;
-    setNav((current) => landing(current, props.initialTab, props.initialFeature));
+    // The same state when nothing moves, so that an opening costs no second render of the whole dialog.
+    setNav((current) => {
+      const next = landing(current, props.initialTab, props.initialFeature);
+      return next.currentMenu === current.currentMenu &&
+        next.activeFeature === current.activeFeature &&
+        next.searchQuery === current.searchQuery
+        ? current
+        : next;
+    });
     setUpdateCheckStatus('idle');
   }, [open, props.initialTab, props.initialFeature]);
 
@@ -221,6 +253,7 @@ export function Settings(props: SettingsProps) {
     if (!open) return undefined;
     generation.current += 1;
     const mine = generation.current;
+    loadsRunning.current += 1;
     void loadSettings({
       bridge,
       apply: set,
@@ -228,6 +261,9 @@ export function Settings(props: SettingsProps) {
       loadAudioDevices,
       getSavedMicrophoneId: () => getSavedMicrophoneId(),
       log: console,
+    }).finally(() => {
+      loadsRunning.current -= 1;
+      flush();
     });
     if (props.autoOpenSpokenLanguages) {
       setSpokenLanguagesOpen(true);

@@ -72,6 +72,16 @@ describe('OggOpusStreamFile, new file', () => {
     expect(parseOggOpus(fs.readFileSync(file)).info?.preSkip48k).toBe(expected);
   });
 
+  it('a pre-skip the header cannot hold stops the stream with an error instead of throwing later', async () => {
+    const file = fresh();
+    const errors: Error[] = [];
+    const stream = OggOpusStreamFile.create(file, {}, (error) => errors.push(error));
+    stream.setPreSkip(0x10000);
+    stream.append(Buffer.from('packet'));
+    await expect(stream.end()).rejects.toThrow(/Pre-skip out of range/);
+    expect(errors.map((error) => error.message)).toEqual([expect.stringMatching(/Pre-skip out of range/)]);
+  });
+
   it('ignores empty packets and appends after end; a second end answers the same record', async () => {
     const file = fresh();
     const stream = OggOpusStreamFile.create(file);

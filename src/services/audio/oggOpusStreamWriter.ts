@@ -18,6 +18,7 @@ import {
   OGG_HDR_SERIAL,
   OGG_HDR_TYPE,
   OGG_HEADER_LEN,
+  OPUS_HEAD_LEN,
   buildOggPage,
   buildOpusHead,
   buildOpusTags,
@@ -88,6 +89,8 @@ export interface PageLocation {
 }
 
 const EMPTY = Buffer.alloc(0);
+/** The comment header without its vendor string: magic, vendor length, comment count. */
+const OPUS_TAGS_FIXED_LEN = 8 + 4 + 4;
 
 function compactGranule(granule: bigint): number | bigint {
   return granule <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(granule) : granule;
@@ -114,6 +117,8 @@ export class OggOpusMuxer {
   private headersDone: boolean;
   private ended = false;
   readonly serial: number;
+  /** Length of both header pages, which depends on neither the pre-skip nor the serial number. */
+  readonly headersLength: number;
 
   constructor(opts: OggOpusStreamOptions = {}, resume?: MuxerResume, random: () => number = Math.random) {
     this.channels = opts.channels ?? 1;
@@ -125,6 +130,8 @@ export class OggOpusMuxer {
     this.nextSequence = resume ? resume.sequence >>> 0 : 0;
     this.granulePosition = resume ? compactGranule(resume.granule) : 0;
     this.headersDone = resume ? resume.headersWritten : false;
+    this.headersLength =
+      oggPageLength(OPUS_HEAD_LEN) + oggPageLength(OPUS_TAGS_FIXED_LEN + Buffer.byteLength(this.vendor, 'utf8'));
   }
 
   get headersWritten(): boolean {
@@ -251,6 +258,13 @@ class AppendOnlyFile {
     this.staging.bytes.set(bytes, at);
     this.commit(bytes.length);
     this.kick();
+  }
+
+  /** Stops all later writes with `error`, reported once, as a failed write would. */
+  fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    if (!this.dropWrites) this.onError(error);
   }
 
   /** Whether bytes given now would still reach the file: no failure, no drop, not closed. */
@@ -563,6 +577,8 @@ export class OggOpusStreamFile {
   /** Packets taken since the last build, in order; their pages are built together, once per turn. */
   private queued: Uint8Array[] = [];
   private buildScheduled = false;
+  /** Whether `bytes` counts the header pages yet; they go out with the first turn's pages. */
+  private headersCounted: boolean;
   private readonly buildQueuedNow = (): void => {
     this.buildScheduled = false;
     this.buildQueued();
@@ -579,6 +595,7 @@ export class OggOpusStreamFile {
     lastDataPage: PageLocation | undefined,
   ) {
     this.bytes = initialBytes;
+    this.headersCounted = muxer.headersWritten;
     this.lastPageOffset = lastDataPage ? lastDataPage.fileOffset : -1;
     this.lastPageLen = lastDataPage ? lastDataPage.pageLen : 0;
   }
@@ -642,39 +659,33 @@ export class OggOpusStreamFile {
     return this.chunks;
   }
 
+  /** Takes effect only before the first packet, whose turn builds the header pages. */
   setPreSkip(preSkip48k: number): void {
+    if (this.headersCounted) return;
     this.muxer.setPreSkip(preSkip48k);
   }
 
   /**
-   * Queues one packet as one page and returns at once. The first packet's page goes out with the headers at
-   * once; a later packet's page is built, with the others of the same turn, when the turn ends (or at `drain`
-   * and `end`), so the packet must not be changed after it was given. A packet too large for a page raises
-   * here.
+   * Queues one packet as one page and returns at once. Its page is built, with the others of the same turn,
+   * when the turn ends (or at `drain` and `end`); the first turn's pages follow the header pages in the same
+   * write. The packet must not be changed after it was given. A packet too large for a page raises here.
    */
   append(opusPacket: Uint8Array): void {
     if (this.ended || opusPacket.length === 0) return;
-    if (this.muxer.headersWritten) {
-      const pageLen = oggPageLength(opusPacket.length);
-      if (this.file.accepting) this.queued.push(opusPacket);
-      this.chunks += 1;
-      this.lastPageOffset = this.bytes;
-      this.lastPageLen = pageLen;
-      this.bytes += pageLen;
-      if (!this.buildScheduled) {
-        this.buildScheduled = true;
-        setImmediate(this.buildQueuedNow);
-      }
-      return;
+    const pageLen = oggPageLength(opusPacket.length);
+    if (!this.headersCounted) {
+      this.headersCounted = true;
+      this.bytes += this.muxer.headersLength;
     }
-    const { bytes, audioPageLen } = this.muxer.writeFrame(opusPacket);
-    if (bytes.length === 0) return;
-    const offset = this.bytes;
+    if (this.file.accepting) this.queued.push(opusPacket);
     this.chunks += 1;
-    this.bytes += bytes.length;
-    this.lastPageOffset = offset + bytes.length - audioPageLen;
-    this.lastPageLen = audioPageLen;
-    this.file.write(bytes);
+    this.lastPageOffset = this.bytes;
+    this.lastPageLen = pageLen;
+    this.bytes += pageLen;
+    if (!this.buildScheduled) {
+      this.buildScheduled = true;
+      setImmediate(this.buildQueuedNow);
+    }
   }
 
   /**
@@ -697,6 +708,19 @@ export class OggOpusStreamFile {
     this.queued = [];
     const { file, muxer } = this;
     if (!file.accepting) return;
+    if (!muxer.headersWritten) {
+      let headers: Buffer;
+      try {
+        headers = muxer.buildHeaders();
+      } catch (error) {
+        // A header value out of range (a pre-skip above 16 bits): the stream cannot start.
+        file.fail(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      const at = file.reserve(headers.length);
+      file.staging.bytes.set(headers, at);
+      file.commit(headers.length);
+    }
     for (const packet of packets) {
       const at = file.reserve(oggPageLength(packet.length));
       file.commit(muxer.writeFrameAt(packet, file.staging, at));
