@@ -18,6 +18,9 @@ export const PAGE_ENTRIES = {
   'tray-hint': path.join(root, 'tray-hint', 'index.html'),
   'info-tip': path.join(root, 'info-tip', 'index.html'),
   'result-popup': path.join(root, 'result-popup', 'index.html'),
+  // The selection translation pop-up and the dot beside a selection.
+  'translation-popup': path.join(root, 'translation-popup', 'index.html'),
+  'hint-dot': path.join(root, 'hint-dot', 'index.html'),
   'tip-window': path.join(root, 'tip-window', 'index.html'),
   'permission-drag-helper': path.join(root, 'permission-drag-helper', 'index.html'),
   // The recording bar and the two tips stacked above it.

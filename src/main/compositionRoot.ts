@@ -640,7 +640,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     configChannels: () => requestHandlers.configChannels,
     translationManager: composeTranslationManager({
       runtime,
+      clock,
       kinds: windowKinds,
+      keyEvents: () => hotkeys.service,
+      hotkeyService: () => hotkeys.service,
+      hotkeyConfig: () => hotkeys.config,
       popups: () => appCore.popups,
       log,
       native: () => native,

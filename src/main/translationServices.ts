@@ -9,6 +9,25 @@ import type { MainApp } from '../services/appCore/mainApp.js';
 import { MainAppEvent } from '../services/appCore/mainApp.js';
 import type { NativeService } from '../services/native/nativeService.js';
 import { startTextSelectionMonitoring, stopTextSelectionMonitoring } from '../services/native/ops/textSelection.js';
+import {
+  getClipboardChangeCount,
+  getCursorState,
+  insertText,
+  readClipboardMultiFormat,
+  setClipboardTextTracked,
+  simulatePaste,
+  writeClipboardMultiFormat,
+} from '../services/native/ops/index.js';
+import type { ApplyNative } from '../services/translation/applyTranslation.js';
+import { TranslationApplier } from '../services/translation/applyTranslation.js';
+import type { TranslationHotkeyService, TranslationKeyEvents } from '../services/translation/translationManager.js';
+import type { HotkeyService } from '../services/hotkey/hotkeyService.js';
+import type { HotkeyConfigService } from '../services/hotkey/HotkeyConfig.js';
+import type { HotkeyBinding } from '../services/types/HotkeyBinding.js';
+import { Keyboard } from '../services/types/Keyboard.js';
+import type { Clock } from '../platform/clock.js';
+import type { HudSurface } from '../services/translation/translateStatusHud.js';
+import { TranslateStatusHud, hudBounds } from '../services/translation/translateStatusHud.js';
 import { checkAccessibilityPermission, requestAccessibilityPermission } from '../services/native/nativePermissions.js';
 import type {
   HintWindowPort,
@@ -29,7 +48,13 @@ import { TranslationPopupWindow } from '../window/translationPopupWindow.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridge/bridgeHandlers.js';
 
 export interface TranslationServicesInputs {
-  runtime: Pick<DesktopRuntime, 'messaging'>;
+  runtime: Pick<DesktopRuntime, 'messaging' | 'platform' | 'screen'>;
+  /** The hotkey service and its settings, for the two translation hotkeys. */
+  hotkeyService?: () => HotkeyService | undefined;
+  hotkeyConfig?: () => HotkeyConfigService | undefined;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** The global key events (the hotkey service), for Esc on the pop-up. */
+  keyEvents?: () => TranslationKeyEvents | undefined;
   /** The process's one registry of window kinds: the pop-up's channels hear only its window. */
   kinds: WindowKinds;
   /** What the pop-up windows are made with; read when the first window is made. */
@@ -49,6 +74,8 @@ export interface TranslationServicesInputs {
   /** The windows of the dot and the pop-up; null while this build has none. */
   createHintWindow?: (size: number) => HintWindowPort | null;
   createPopupWindow?: () => PopupWindowPort | null;
+  /** The pill's window; absent while this build has none, and replace translation then runs without it. */
+  createHudSurface?: () => HudSurface;
   /** Events inside the main process; "hint-window:resize" carries a new dot size. */
   mainEvents?: () => Pick<EventEmitter, 'on'> | undefined;
 }
@@ -136,6 +163,39 @@ export function translationNativeOf(native: NativeService | undefined, log: Logg
   };
 }
 
+/** The native helper's typing, clipboard and paste, as the apply path uses them. */
+export function applyNativeOf(native: NativeService | undefined, log: Logger): ApplyNative | undefined {
+  if (!native) return undefined;
+  const ctx = { native, log, slots: native };
+  return {
+    insertText: (text) => insertText(ctx, text),
+    readClipboardMultiFormat: (options) => readClipboardMultiFormat(ctx, options),
+    writeClipboardMultiFormat: (formats, filePaths) => writeClipboardMultiFormat(ctx, formats, filePaths),
+    setClipboardTextTracked: (text) => setClipboardTextTracked(ctx, text),
+    getClipboardChangeCount: () => getClipboardChangeCount(ctx),
+    simulatePaste: () => simulatePaste(ctx),
+  };
+}
+
+/** The hotkey service and its settings as the controller's two hotkeys use them. */
+export function translationHotkeysOf(
+  service: HotkeyService | undefined,
+  config: HotkeyConfigService | undefined,
+): TranslationHotkeyService | undefined {
+  if (!service || !config) return undefined;
+  return {
+    on: (event, listener) => service.on(event, listener),
+    off: (event, listener) => service.off(event, listener),
+    registerBindings: (prefix, bindings) => service.registerBindings(prefix, bindings as readonly HotkeyBinding[]),
+    unregisterBindings: (prefix) => service.unregisterBindings(prefix),
+    getFeatureBindings: (feature) => config.getFeatureBindings(feature),
+    onBindingsChanged: (listener) => {
+      config.on('hotkey:changed', listener);
+      return () => config.off('hotkey:changed', listener);
+    },
+  };
+}
+
 function speechOf(tts: TranslationSpeech | undefined): TranslationSpeech | undefined {
   if (!tts) return undefined;
   return {
@@ -168,6 +228,23 @@ function popupWindowFactory(inputs: TranslationServicesInputs): () => PopupWindo
 
 export function composeTranslationManager(inputs: TranslationServicesInputs): (app: MainApp) => TranslationManager {
   const { log } = inputs;
+  const escCode = new Keyboard(inputs.runtime.platform).getEscKeyCode();
+  // Made on the first replace press, kept until the controller goes.
+  let hud: TranslateStatusHud | undefined;
+  const statusHud = (): TranslateStatusHud | undefined => {
+    const createSurface = inputs.createHudSurface;
+    if (!createSurface) return undefined;
+    hud ??= new TranslateStatusHud({
+      createSurface,
+      getBounds: () => {
+        const { screen } = inputs.runtime;
+        return hudBounds(screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea);
+      },
+      translate: inputs.t,
+      clock: inputs.clock,
+    });
+    return hud;
+  };
   return (app) => {
     const manager = new TranslationManager({
       log,
@@ -193,6 +270,21 @@ export function composeTranslationManager(inputs: TranslationServicesInputs): (a
       createHttpClient: inputs.createHttpClient,
       // The start-up installs the speech scheme once the runtime is ready; only the queue and the sweep are ours.
       speech: speechOf(inputs.speech?.()),
+      applier: new TranslationApplier({
+        native: () => applyNativeOf(inputs.native(), log),
+        log,
+        setTimeout: (fn, ms) => inputs.clock.setTimeout(fn, ms),
+      }),
+      keyEvents: inputs.keyEvents,
+      hotkeys: () => translationHotkeysOf(inputs.hotkeyService?.(), inputs.hotkeyConfig?.()),
+      readCursorState: async () => {
+        const native = inputs.native();
+        return native ? getCursorState({ native, log }, { includeSelection: true }) : null;
+      },
+      cursorPoint: () => inputs.runtime.screen.getCursorScreenPoint(),
+      hud: statusHud,
+      setTimeout: (fn, ms) => inputs.clock.setTimeout(fn, ms),
+      escKeyCode: () => escCode,
     });
     inputs.mainEvents?.()?.on('hint-window:resize', (size: unknown) => manager.resizeHint(size));
     return manager;

@@ -1,24 +1,21 @@
 // A selection made in the simulated desktop's focused field travels through the real native service and the
 // controller's native adapter to the hint dot and to the service double's translate route; without the
 // accessibility permission the monitor stays off.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { translationNativeOf } from '../../src/main/translationServices.js';
-import { createSimulatedNative, type SimulatedNative } from '../../src/platform/native/simulated/index.js';
-import { NativeService } from '../../src/services/native/nativeService.js';
+import type { SimulatedNative } from '../../src/platform/native/simulated/index.js';
+import type { NativeService } from '../../src/services/native/nativeService.js';
 import { TranslationManager } from '../../src/services/translation/translationManager.js';
 import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
-import { FakeClock } from '../support/fakeClock.js';
-import { RecordingLog } from '../support/fakeNativePort.js';
+import type { RecordingLog } from '../support/fakeNativePort.js';
 import { until } from '../support/localHttpServer.js';
 import { SELECTION_TRANSLATE_PATH } from '../service-double/routes/index.js';
 import { ServiceDouble } from '../service-double/serviceDouble.js';
 import { FakeChannels, FakeHint, FakePopup, MemorySettings } from './support/fakes.js';
+import { simulatedService, type SimulatedService } from './support/simulatedService.js';
 
 let double: ServiceDouble;
-let userData: string;
+let rig: SimulatedService;
 let sim: SimulatedNative;
 let service: NativeService;
 let log: RecordingLog;
@@ -28,27 +25,12 @@ beforeAll(async () => {
 });
 afterAll(() => double.close());
 beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-translation-sim-'));
-  const clock = new FakeClock();
-  sim = createSimulatedNative({ clock });
-  log = new RecordingLog();
-  service = new NativeService({
-    open: sim.open,
-    loadAddon: () => {
-      throw new Error('no add-on');
-    },
-    platform: 'linux',
-    isPackaged: true,
-    resourcesDir: '/app/resources',
-    logsDir: () => path.join(userData, 'logs'),
-    clock,
-    log,
-  });
+  rig = simulatedService('vozmira-translation-sim-');
+  ({ sim, service, log } = rig);
 });
 afterEach(() => {
-  service.shutdown();
+  rig.close();
   double.selectionTranslate.reset();
-  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 function controller() {

@@ -9,7 +9,7 @@ import type { Logger } from '../../utils/logger.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { normalizeTranslationLang, TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
-import { isBlankAfterTrim, isTranslatableSelection } from './selectionBlank.js';
+import { isBlankAfterTrim, isBlankSelection, isTranslatableSelection } from './selectionBlank.js';
 import {
   buildSelectionTranslateRequest,
   parseSelectionTranslateError,
@@ -132,6 +132,59 @@ export interface TranslationManagerDeps {
   speech?: TranslationSpeech;
   countTelemetry?: (section: string, name: string) => void;
   newRequestId?: () => string;
+  /** Types or pastes an applied translation into the focused application. */
+  applier?: { apply(text: string): Promise<'inserted' | 'pasted' | 'failed'> };
+  /** The global key events, for Esc; absent where the hotkey service is not running. */
+  keyEvents?: () => TranslationKeyEvents | undefined;
+  escKeyCode?: () => number;
+  /** The two translation hotkeys; absent where the hotkey service is not running. */
+  hotkeys?: () => TranslationHotkeyService | undefined;
+  /** The focused element's state with its selection; null when the helper cannot say. */
+  readCursorState?: () => Promise<TranslationCursorState | null>;
+  cursorPoint?: () => { x: number; y: number };
+  /** The status surface of replace translation; absent until its window exists. */
+  hud?: () => TranslationHud | undefined;
+  /** Timers for the selection reading's cap. */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+export const HOTKEY_ID_POPUP = 'translation:popupTranslate';
+export const HOTKEY_ID_REPLACE = 'translation:replaceTranslate';
+export const SELECTION_READ_TIMEOUT_MS = 3000;
+
+export interface TranslationHotkeyService {
+  on(event: 'hotkey:pressed', listener: (event: { commandId?: unknown }) => void): unknown;
+  off(event: 'hotkey:pressed', listener: (event: { commandId?: unknown }) => void): unknown;
+  registerBindings(prefix: string, bindings: readonly unknown[]): unknown;
+  unregisterBindings(prefix: string): unknown;
+  /** The recorded bindings of a hotkey feature. */
+  getFeatureBindings(featureId: string): readonly unknown[];
+  onBindingsChanged(listener: () => void): () => void;
+}
+
+export interface TranslationCursorState {
+  selectedText?: string;
+  beforeText?: string;
+  afterText?: string;
+  appName?: string;
+  url?: string;
+  isEditable?: boolean;
+}
+
+export interface TranslationHud {
+  showTranslating(): void;
+  showDone(): void;
+  dismiss(): void;
+  destroy?(): void;
+}
+
+type HotkeyMode = 'popup' | 'replace';
+
+type KeyListener = (event: { eventType?: unknown; keyCode?: unknown }) => void;
+
+export interface TranslationKeyEvents {
+  addKeyboardListener(event: 'global-keyboard', listener: KeyListener): Promise<void>;
+  removeKeyboardListener(event: 'global-keyboard', listener: KeyListener): void;
 }
 
 export interface TranslateOptions {
@@ -197,6 +250,8 @@ export class TranslationManager {
   private _translateSeq = 0;
   private _retranslateSeq = 0;
   private destroyed = false;
+  private escListener: KeyListener | null = null;
+  private offHotkeys: (() => void) | null = null;
 
   constructor(private readonly deps: TranslationManagerDeps) {
     this.registerChannels();
@@ -213,6 +268,218 @@ export class TranslationManager {
       void Promise.resolve(deps.speech?.cleanupExpiredCache()).catch(() => undefined);
     } catch {
       // A cache that cannot be swept is swept on the next start.
+    }
+    this._setupEscListener();
+    this._setupHotkeys();
+  }
+
+  private _setupHotkeys(): void {
+    const hotkeys = this.deps.hotkeys?.();
+    if (!hotkeys) return;
+    const pressed = (event: { commandId?: unknown }): void => {
+      if (event?.commandId === HOTKEY_ID_POPUP) void this._handleHotkeyTranslate('popup');
+      else if (event?.commandId === HOTKEY_ID_REPLACE) void this._handleHotkeyTranslate('replace');
+    };
+    hotkeys.on('hotkey:pressed', pressed);
+    const offChanged = hotkeys.onBindingsChanged(() => this._registerHotkeys());
+    this.offHotkeys = () => {
+      hotkeys.off('hotkey:pressed', pressed);
+      offChanged();
+    };
+    this._registerHotkeys();
+  }
+
+  _registerHotkeys(): void {
+    const hotkeys = this.deps.hotkeys?.();
+    if (!hotkeys) return;
+    hotkeys.unregisterBindings(HOTKEY_ID_POPUP);
+    hotkeys.unregisterBindings(HOTKEY_ID_REPLACE);
+    if (!this._featureEnabled) return;
+    const features: [string, string, string][] = [
+      ['selectionTranslatePopup', HOTKEY_ID_POPUP, 'popup'],
+      ['selectionTranslateReplace', HOTKEY_ID_REPLACE, 'replace'],
+    ];
+    for (const [feature, prefix, name] of features) {
+      const bindings = hotkeys.getFeatureBindings(feature);
+      if (bindings.length === 0) continue;
+      hotkeys.registerBindings(prefix, bindings);
+      this.deps.log.info(`${TAG} ${name} translate bindings registered count: ${bindings.length}`);
+    }
+  }
+
+  /** The focused element's selection, or null when the helper fails or is slower than the cap. */
+  private async _readSelectionState(): Promise<TranslationCursorState | null> {
+    const read = this.deps.readCursorState;
+    if (!read) return null;
+    const later = this.deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+    const cap = new Promise<null>((resolve) => later(() => resolve(null), SELECTION_READ_TIMEOUT_MS));
+    return Promise.race([read().catch(() => null), cap]);
+  }
+
+  async _handleHotkeyTranslate(mode: HotkeyMode): Promise<void> {
+    if (!this._featureEnabled || this.destroyed) return;
+    const { log } = this.deps;
+    if (this._hotkeyBusy) {
+      log.info(`${TAG} hotkey translate ignored reason:busy mode:${mode}`);
+      return;
+    }
+    this._hotkeyBusy = true;
+    const hud = mode === 'replace' ? this.deps.hud?.() : undefined;
+    try {
+      hud?.showTranslating();
+      this._ensureWindows();
+      const state = await this._readSelectionState();
+      const raw = typeof state?.selectedText === 'string' ? state.selectedText : '';
+      const text = raw.trim();
+      const point = this.deps.cursorPoint?.() ?? { x: 0, y: 0 };
+      const bounds: SelectionBounds = { x: point.x, y: point.y, width: 0, height: 0 };
+      if (isBlankSelection(raw) || text.length < 2) {
+        log.info(`${TAG} hotkey translate no selection mode:${mode}`);
+        hud?.dismiss();
+        const popup = this._popupWindow;
+        if (popup && !this._isPopupPinned) {
+          this._lastSelectionData = null;
+          this._translationFailed = true;
+          popup.showNear(point.x, point.y, text, undefined, bounds);
+          popup.sendError();
+        }
+        return;
+      }
+      const record: SelectionRecord = {
+        text,
+        bounds,
+        appName: state?.appName ?? '',
+        pid: 0,
+        context: contextFromSelectionEvent({
+          text,
+          bounds,
+          beforeText: state?.beforeText,
+          afterText: state?.afterText,
+          appName: state?.appName,
+        }),
+      };
+      if (state?.url) record.context = { ...record.context, url: state.url };
+      if (mode === 'replace' && state?.isEditable !== true) {
+        log.info(`${TAG} replace translate degraded to popup reason:not_editable`);
+        hud?.dismiss();
+        await this._hotkeyPopupTranslate(record);
+      } else if (mode === 'popup') await this._hotkeyPopupTranslate(record);
+      else await this._hotkeyReplaceTranslate(record, hud);
+    } catch (error) {
+      log.error(`${TAG} hotkey translate failed mode:${mode}`, String(error));
+      hud?.dismiss();
+    } finally {
+      this._hotkeyBusy = false;
+    }
+  }
+
+  private async _hotkeyPopupTranslate(record: SelectionRecord): Promise<void> {
+    const popup = this._popupWindow;
+    if (!popup) return;
+    this._lastSelectionData = record;
+    this._translationFailed = false;
+    this._hintWindow?.hide();
+    const { x, y } = record.bounds;
+    if (this._isPopupPinned) popup.updateContent(record.text, undefined);
+    else popup.showNear(x, y, record.text, undefined, record.bounds);
+    this.count('selection_popup_show');
+    const seq = ++this._translateSeq;
+    const translation = await this._callTranslationAPI(record.text, { context: record.context, mode: 'popup' });
+    this.completeSelection(record, seq, translation);
+  }
+
+  private async _hotkeyReplaceTranslate(record: SelectionRecord, hud: TranslationHud | undefined): Promise<void> {
+    const { log } = this.deps;
+    this._hintWindow?.hide();
+    this._lastSelectionData = record;
+    this._translationFailed = false;
+    const translation = await this._callTranslationAPI(record.text, { context: record.context, mode: 'replace' });
+    if (this._lastSelectionData !== record) {
+      hud?.dismiss();
+      return;
+    }
+    if (translation === undefined) {
+      log.warn(`${TAG} replace translate failed — surfacing popup error`);
+      this._translationFailed = true;
+      this._showReplaceResultPopup(record, undefined, hud);
+      return;
+    }
+    record.translation = translation;
+    const again = await this._readSelectionState();
+    if ((again?.selectedText ?? '').trim() !== record.text) {
+      log.warn(`${TAG} replace translate aborted reason:selection_changed — showing popup with result`);
+      this._showReplaceResultPopup(record, translation, hud);
+      return;
+    }
+    const applied = await this._applyTranslation(translation);
+    if (this._lastSelectionData !== record) {
+      hud?.dismiss();
+      return;
+    }
+    if (!applied) {
+      log.warn(`${TAG} replace translate apply failed — showing popup with result`);
+      this._showReplaceResultPopup(record, translation, hud);
+      return;
+    }
+    log.info(`${TAG} replace translate applied text_len: ${translation.length}`);
+    hud?.showDone();
+  }
+
+  private _showReplaceResultPopup(
+    record: SelectionRecord,
+    translation: string | undefined,
+    hud: TranslationHud | undefined,
+  ): void {
+    hud?.dismiss();
+    const popup = this._popupWindow;
+    if (!popup) return;
+    if (this._isPopupPinned) popup.updateContent(record.text, translation);
+    else popup.showNear(record.bounds.x, record.bounds.y, record.text, translation, record.bounds);
+    if (translation === undefined) popup.sendError();
+  }
+
+  private _setupEscListener(): void {
+    const events = this.deps.keyEvents?.();
+    const escCode = this.deps.escKeyCode;
+    if (!events || !escCode || this.escListener) return;
+    const listener: KeyListener = (event) => {
+      if (event.eventType !== 'keydown' || event.keyCode !== escCode()) return;
+      if (!this._popupWindow?.isVisible()) return;
+      this.clearPin();
+      this._popupWindow.hide();
+      this.deps.log.info(`${TAG} Popup dismissed via ESC`);
+    };
+    this.escListener = listener;
+    void events.addKeyboardListener('global-keyboard', listener).catch((error: unknown) => {
+      this.deps.log.warn(`${TAG} Esc listener could not start key monitoring:`, String(error));
+    });
+  }
+
+  private _teardownEscListener(): void {
+    const listener = this.escListener;
+    this.escListener = null;
+    if (listener) this.deps.keyEvents?.()?.removeKeyboardListener('global-keyboard', listener);
+  }
+
+  /**
+   * Puts the text into the focused application; true when it was typed in or the paste was reported done. The
+   * pop-up and the dot hide either way, so the text lands where the selection was.
+   */
+  async _applyTranslation(text: string): Promise<boolean> {
+    const applier = this.deps.applier;
+    if (!applier) {
+      this.deps.log.warn(`${TAG} Failed to apply translation error: no way to reach the focused field`);
+      return false;
+    }
+    try {
+      const outcome = await applier.apply(text);
+      this.clearPin();
+      this._popupWindow?.hide();
+      this._hintWindow?.hide();
+      return outcome !== 'failed';
+    } catch (error) {
+      this.deps.log.error(`${TAG} Failed to apply translation error:`, String(error));
+      return false;
     }
   }
 
@@ -258,6 +525,7 @@ export class TranslationManager {
     this.deps.log.info(`${TAG} setFeatureEnabled(${enabled}) ${this.switches()}`);
     if (enabled && this.allOn()) void this._startMonitoring();
     if (!enabled) void this._stopMonitoring();
+    this._registerHotkeys();
   }
 
   setEnabled(enabled: boolean): void {
@@ -595,7 +863,7 @@ export class TranslationManager {
         log.warn(`${TAG} apply-translation IPC received empty text, skipping`);
         return;
       }
-      this.onApply?.(text);
+      void this._applyTranslation(text);
     });
     channels.on('apply-translation-empty', () => log.warn(`${TAG} apply-translation-empty: nothing to apply`));
     channels.handle('queue-tts', async (payload) => {
@@ -638,11 +906,14 @@ export class TranslationManager {
     });
   }
 
-  /** In-place replacement of the applied translation; set by whoever owns the focused-field path. */
-  onApply: ((text: string) => void) | undefined;
-
   destroy(): void {
     void this._stopMonitoring();
+    this._teardownEscListener();
+    this.offHotkeys?.();
+    this.offHotkeys = null;
+    this.deps.hud?.()?.destroy?.();
+    this.deps.hotkeys?.()?.unregisterBindings(HOTKEY_ID_POPUP);
+    this.deps.hotkeys?.()?.unregisterBindings(HOTKEY_ID_REPLACE);
     this.destroyed = true;
     this._hintWindow?.destroy();
     this._popupWindow?.destroy();

@@ -1,0 +1,112 @@
+import Box from '@mui/material/Box';
+import { useEffect, useState } from 'react';
+import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+
+/** Room around the badge for the ring, as the main process sizes the window. */
+const RING_PADDING = 5;
+const DOT_RADIUS = 7;
+const STROKE = 2;
+/** Half the stroke plus a guard, so the ring's straight runs are not clipped by the window edge. */
+const RING_INSET = STROKE / 2 + 2;
+
+/** The ring's geometry for a window of `size` pixels: a rounded rectangle 3 px inside the edge. */
+export function ringFor(size: number): { side: number; radius: number; length: number } {
+  const side = Math.max(0, size - 2 * RING_INSET);
+  const radius = DOT_RADIUS + (RING_PADDING - RING_INSET);
+  const r = Math.min(radius, side / 2);
+  return { side, radius: r, length: 4 * (side - 2 * r) + 2 * Math.PI * r };
+}
+
+export function HintDotPage({ bridge }: { bridge: AppBridge | undefined }) {
+  const [size, setSize] = useState(() => window.innerWidth);
+  const [countdown, setCountdown] = useState({ enabled: false, progress: 0, animate: false });
+  const [entrance, setEntrance] = useState(0);
+
+  useEffect(() => {
+    const api = bridge?.hintDot;
+    if (!api) return;
+    const removals = [
+      api.onSelectedText(() => {
+        // The text is not shown; a new selection resets the ring at once and replays the entrance.
+        setSize(window.innerWidth);
+        setCountdown((c) => ({ ...c, progress: 0, animate: false }));
+        setEntrance((n) => n + 1);
+      }),
+      api.onCountdown((value) => {
+        const v = (value ?? {}) as { enabled?: unknown; progress?: unknown };
+        const progress = Math.min(1, Math.max(0, Number(v.progress) || 0));
+        setCountdown({ enabled: v.enabled === true, progress, animate: true });
+      }),
+    ];
+    const onResize = (): void => setSize(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => {
+      removals.forEach((remove) => remove());
+      window.removeEventListener('resize', onResize);
+    };
+  }, [bridge]);
+
+  const ring = ringFor(size);
+  const dot = Math.max(0, size - 2 * RING_PADDING);
+  return (
+    <Box
+      data-testid="hint-dot"
+      sx={{ width: '100vw', height: '100vh', position: 'relative', WebkitAppRegion: 'drag', cursor: 'pointer' }}
+    >
+      <Box
+        key={entrance}
+        sx={{
+          position: 'absolute',
+          left: RING_PADDING,
+          top: RING_PADDING,
+          width: dot,
+          height: dot,
+          borderRadius: `${DOT_RADIUS}px`,
+          bgcolor: '#1f1f24',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          '@keyframes pop': { from: { transform: 'scale(0.6)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
+          animation: 'pop 0.18s ease-out',
+        }}
+      >
+        <svg width="70%" height="70%" viewBox="0 0 80 80" aria-hidden>
+          {[
+            [14, 30],
+            [27, 18],
+            [40, 8],
+            [53, 18],
+            [66, 30],
+          ].map(([x, y]) => (
+            <rect key={x} x={x - 4} y={y} width="8" height={80 - 2 * y} rx="4" fill="#fff" />
+          ))}
+        </svg>
+      </Box>
+      {countdown.enabled && (
+        <svg
+          data-testid="hint-ring"
+          data-progress={countdown.progress}
+          width={size}
+          height={size}
+          style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+        >
+          <rect
+            x={RING_INSET}
+            y={RING_INSET}
+            width={ring.side}
+            height={ring.side}
+            rx={ring.radius}
+            fill="none"
+            stroke="#2f7cf6"
+            strokeWidth={STROKE}
+            strokeLinejoin="round"
+            strokeLinecap="round"
+            strokeDasharray={ring.length}
+            strokeDashoffset={ring.length * countdown.progress}
+            style={{ transition: countdown.animate ? 'stroke-dashoffset 0.25s linear' : 'none' }}
+          />
+        </svg>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,4 @@
+import { mountPopup } from '../popups/mountPopup.js';
+import { HintDotPage } from './HintDotPage.js';
+
+mountPopup(HintDotPage);

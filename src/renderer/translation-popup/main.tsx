@@ -1,0 +1,4 @@
+import { mountPopup } from '../popups/mountPopup.js';
+import { TranslationPopupPage } from './TranslationPopupPage.js';
+
+mountPopup(TranslationPopupPage);

@@ -1,0 +1,91 @@
+// Applying a translation in the simulated desktop through the real native service: typed into the focused field
+// when it can be, else pasted, with whatever the clipboard held put back whole after the paste has settled, and
+// never over a copy the user made meanwhile.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyNativeOf } from '../../src/main/translationServices.js';
+import type { SimulatedNative } from '../../src/platform/native/simulated/index.js';
+import type { NativeService } from '../../src/services/native/nativeService.js';
+import {
+  CLIPBOARD_RESTORE_SETTLE_MS,
+  TranslationApplier,
+  type ApplyOutcome,
+} from '../../src/services/translation/applyTranslation.js';
+import type { FakeClock } from '../support/fakeClock.js';
+import type { RecordingLog } from '../support/fakeNativePort.js';
+import { until } from '../support/localHttpServer.js';
+import { simulatedService, type SimulatedService } from './support/simulatedService.js';
+
+let rig: SimulatedService;
+let sim: SimulatedNative;
+let service: NativeService;
+let log: RecordingLog;
+let clock: FakeClock;
+
+beforeEach(() => {
+  rig = simulatedService('vozmira-translation-apply-');
+  ({ sim, service, log, clock } = rig);
+});
+afterEach(() => rig.close());
+
+type Setup = (s: SimulatedNative) => void;
+const clipboardFormats = (s: SimulatedNative) => s.desktop.clipboard.entries.map((e) => e.format).sort();
+
+describe('applying a translation', () => {
+  it.each<[string, Setup, ApplyOutcome, string, Setup | undefined, string]>([
+    ['typed in when the field takes text', () => {}, 'inserted', 'Hello world', undefined, '<b>kept</b>'],
+    [
+      'pasted when typing is refused, the rich clipboard put back',
+      (s) => (s.desktop.permissions.accessibility = 'denied'),
+      'pasted',
+      'Hello world',
+      undefined,
+      '<b>kept</b>',
+    ],
+    [
+      'pasted, and a copy made before the restore wins',
+      (s) => (s.desktop.permissions.accessibility = 'denied'),
+      'pasted',
+      'Hello world',
+      (s) => void s.desktop.clipboard.copyText('copied meanwhile'),
+      'copied meanwhile',
+    ],
+  ])('%s', async (_name, setup, outcome, fieldText, meanwhile, clipboardAfter) => {
+    sim.desktop.clipboard.copyHtml('<b>kept</b>', 'kept');
+    const before = clipboardFormats(sim);
+    const field = sim.desktop.focus('com.example.notes', { text: 'Hallo Welt' });
+    field!.select(0, 10);
+    setup(sim);
+    const applier = new TranslationApplier({
+      native: () => applyNativeOf(service, log),
+      log,
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    });
+    expect(await applier.apply('Hello world')).toBe(outcome);
+    expect(field!.text).toBe(fieldText);
+    meanwhile?.(sim);
+    const countBefore = sim.desktop.clipboard.changeCount;
+    clock.advance(CLIPBOARD_RESTORE_SETTLE_MS);
+    if (outcome === 'pasted' && !meanwhile) {
+      await until(() => sim.desktop.clipboard.changeCount > countBefore);
+      expect(clipboardFormats(sim)).toEqual(before);
+    } else {
+      // Give a restore that should not happen the chance to run.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const html = sim.desktop.clipboard.entries.find((e) => /html/i.test(e.format));
+    expect(html ? Buffer.from(html.data as Uint8Array).toString() : sim.desktop.clipboard.text).toContain(
+      clipboardAfter,
+    );
+    // User content stays out of the log.
+    expect(JSON.stringify(log)).not.toContain('Hello world');
+  });
+
+  it('fails without the native helper, touching nothing', async () => {
+    const applier = new TranslationApplier({
+      native: () => undefined,
+      log,
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    });
+    expect(await applier.apply('x')).toBe('failed');
+  });
+});

@@ -1,0 +1,205 @@
+// The translation pop-up's geometry on scripted work areas, and its window on the headless runtime under fake time:
+// what reaches the page waits for the page and keeps its order, the pin travels with every content message, and
+// only a user's drag counts as moving.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Display, HeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import type { Rect } from '../../src/services/translation/hintDotRules.js';
+import { placeTranslationPopup, resizeTranslationPopup } from '../../src/services/translation/popupPlacementRules.js';
+import { TranslationPopupWindow } from '../../src/window/translationPopupWindow.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+
+const WORK: Rect = { x: 0, y: 0, width: 1440, height: 900 };
+const NONE: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+describe('pop-up placement', () => {
+  it.each<[string, number, number, Rect, Rect, Rect]>([
+    [
+      'below the selection when it fits',
+      706,
+      326,
+      { x: 500, y: 300, width: 200, height: 20 },
+      WORK,
+      { x: 306, y: 332, width: 420, height: 440 },
+    ],
+    [
+      'above it when there is no room below',
+      706,
+      626,
+      { x: 500, y: 600, width: 200, height: 20 },
+      WORK,
+      { x: 306, y: 148, width: 420, height: 440 },
+    ],
+    [
+      'a whole-document rectangle is not believed',
+      706,
+      326,
+      { x: 0, y: 0, width: 1440, height: 900 },
+      WORK,
+      { x: 306, y: 346, width: 420, height: 440 },
+    ],
+    ['a cursor point near the corner is clamped in', 100, 850, NONE, WORK, { x: 0, y: 460, width: 420, height: 440 }],
+    [
+      'a work area smaller than the pop-up keeps its top-left',
+      50,
+      50,
+      NONE,
+      { x: 10, y: 20, width: 300, height: 200 },
+      { x: 10, y: 20, width: 420, height: 440 },
+    ],
+    [
+      'a second display offsets the clamp',
+      1930,
+      100,
+      NONE,
+      { x: 1440, y: 40, width: 800, height: 560 },
+      { x: 1530, y: 120, width: 420, height: 440 },
+    ],
+    ['halves round upward', 706.5, 326.5, NONE, WORK, { x: 307, y: 347, width: 420, height: 440 }],
+  ])('%s', (_name, x, y, selection, work, expected) => {
+    expect(placeTranslationPopup(x, y, selection, work)).toEqual(expected);
+  });
+
+  it.each<[string, Rect, number, number, Rect]>([
+    [
+      'grows leftward, keeping the right edge and the top',
+      { x: 306, y: 332, width: 420, height: 440 },
+      510,
+      300,
+      { x: 216, y: 332, width: 510, height: 300 },
+    ],
+    [
+      'clamps to the limits',
+      { x: 306, y: 332, width: 420, height: 440 },
+      1000,
+      50,
+      { x: 126, y: 332, width: 600, height: 160 },
+    ],
+    [
+      'at the left edge the right edge moves instead',
+      { x: 0, y: 100, width: 420, height: 440 },
+      600,
+      440,
+      { x: 0, y: 100, width: 600, height: 440 },
+    ],
+    [
+      'a pop-up above the selection keeps its top when it shrinks',
+      { x: 306, y: 148, width: 420, height: 440 },
+      420,
+      200,
+      { x: 306, y: 148, width: 420, height: 200 },
+    ],
+  ])('resize: %s', (_name, current, w, h, expected) => {
+    expect(resizeTranslationPopup(current, w, h, WORK)).toEqual(expected);
+  });
+});
+
+const DISPLAY: Display = {
+  id: 1,
+  label: 'main',
+  bounds: WORK,
+  workArea: WORK,
+  scaleFactor: 1,
+  rotation: 0,
+  internal: true,
+};
+
+let runtimes: HeadlessRuntime[] = [];
+afterEach(() => {
+  for (const runtime of runtimes) runtime.app.exit(0);
+  runtimes = [];
+});
+
+async function rig() {
+  const runtime = createHeadlessRuntime({
+    exit: () => {},
+    platform: 'linux',
+    displays: [DISPLAY],
+    cursor: { x: 5, y: 5 },
+  });
+  runtimes.push(runtime);
+  await runtime.app.whenReady();
+  const clock = new FakeClock();
+  let finishLoad: () => void = () => {};
+  const loaded = new Promise<void>((resolve) => (finishLoad = resolve));
+  const popup = new TranslationPopupWindow(
+    {
+      runtime,
+      clock,
+      loadPage: async (window, page) => {
+        // The page finishes loading when the test says so.
+        await loaded;
+        await window.loadURL(`file:///app/${page}/index.html`);
+      },
+    },
+    new RecordingLogger(),
+  );
+  const window = popup.getWindow()!;
+  const sent: unknown[][] = [];
+  vi.spyOn(window, 'send').mockImplementation(
+    (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
+  );
+  const pageLoaded = async () => {
+    const done = new Promise<void>((resolve) => window.webContents.once('did-finish-load', () => resolve()));
+    finishLoad();
+    await done;
+  };
+  return { popup, window, clock, sent, pageLoaded };
+}
+
+describe('the pop-up window', () => {
+  it('holds content and errors until its page has loaded, then sends them in order, with the pin', async () => {
+    const { popup, sent, pageLoaded } = await rig();
+    popup.showNear(706, 326, 'Hallo', undefined, { x: 500, y: 300, width: 200, height: 20 });
+    popup.sendError();
+    popup.setPinned(true);
+    popup.updateContent('Welt', 'World');
+    expect(sent).toEqual([]);
+    await pageLoaded();
+    expect(sent).toEqual([
+      ['translate:show-text', { original: 'Hallo', translation: null, pinned: false }],
+      ['translate:error'],
+      ['translate:show-text', { original: 'Welt', translation: 'World', pinned: true }],
+    ]);
+    expect(popup.currentText).toBe('Welt');
+  });
+
+  it('resets to the default size on every show, whatever the page grew it to', async () => {
+    const { popup, window, pageLoaded } = await rig();
+    await pageLoaded();
+    popup.showNear(706, 326, 'a', 'b', { x: 500, y: 300, width: 200, height: 20 });
+    popup.setSize(510, 300);
+    expect(window.getBounds()).toEqual({ x: 216, y: 332, width: 510, height: 300 });
+    popup.showNear(706, 326, 'a', 'b', { x: 500, y: 300, width: 200, height: 20 });
+    expect(window.getBounds()).toEqual({ x: 306, y: 332, width: 420, height: 440 });
+    expect(popup.isVisible()).toBe(true);
+  });
+
+  it('counts a drag as moving until 300 ms after its last step, but not its own placement', async () => {
+    const { popup, window, clock, pageLoaded } = await rig();
+    await pageLoaded();
+    popup.showNear(706, 326, 'a', 'b', NONE);
+    expect(popup.isMoving()).toBe(false);
+    // The user's drag: the platform moves the window.
+    window.setPosition(100, 100);
+    expect(popup.isMoving()).toBe(true);
+    clock.advance(200);
+    window.setPosition(120, 110);
+    clock.advance(200);
+    expect(popup.isMoving()).toBe(true);
+    clock.advance(100);
+    expect(popup.isMoving()).toBe(false);
+  });
+
+  it('does nothing once destroyed', async () => {
+    const { popup, sent } = await rig();
+    popup.destroy();
+    popup.showNear(1, 1, 'a', 'b', NONE);
+    popup.sendError();
+    popup.setSize(500, 300);
+    popup.hide();
+    expect(sent).toEqual([]);
+    expect(popup.isVisible()).toBe(false);
+  });
+});
