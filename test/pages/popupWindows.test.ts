@@ -198,7 +198,7 @@ describe('show, hide and reap again and again', () => {
     const windowsBefore = harness.runtime.windows.getAll().length;
     const listenersBefore = m.listenerCount('mic-status-tip:content-size');
     const tip = micTip();
-    for (let cycle = 0; cycle < 100; cycle += 1) {
+    for (let cycle = 0; cycle < 300; cycle += 1) {
       tip.show({ title: `cycle ${cycle}`, autoCloseDelay: 0 });
       const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), `cycle ${cycle} on screen`);
       tip.hideImmediate();
