@@ -18,6 +18,10 @@ export const PAGE_ENTRIES = {
   'tray-hint': path.join(root, 'tray-hint', 'index.html'),
   'info-tip': path.join(root, 'info-tip', 'index.html'),
   'result-popup': path.join(root, 'result-popup', 'index.html'),
+  // The screen assistant's answer card.
+  buddy: path.join(root, 'buddy', 'index.html'),
+  // The Ask window's one-line prompt bar.
+  'ask-brimfold': path.join(root, 'ask-brimfold', 'index.html'),
   // The selection translation pop-up and the dot beside a selection.
   'translation-popup': path.join(root, 'translation-popup', 'index.html'),
   'hint-dot': path.join(root, 'hint-dot', 'index.html'),

@@ -25,7 +25,7 @@ import { classifyTipAction } from './voiceWiringRules.js';
 /** The companion factories this builder does not make. */
 export type CompanionPopups = Pick<
   CompanionWindowFactories,
-  'resultPopupWindow' | 'infoTipWindow' | 'permissionDragHelperWindow'
+  'resultPopupWindow' | 'infoTipWindow' | 'permissionDragHelperWindow' | 'askBrimfoldWindow' | 'buddyWindow'
 >;
 
 export interface BarWindowServicesInputs {

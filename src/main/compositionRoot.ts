@@ -63,6 +63,10 @@ import { setupDictionaryIpc } from './bridge/dictionaryChannels.js';
 import type { SettingsSyncWiring } from './mainWindow.js';
 import { broadcastToWindows, showMainWindow } from './mainWindow.js';
 import { absentCompanionNeighbours, composeBarWindowServices } from './barWindowServices.js';
+import { askBrimfoldChannels } from './bridge/askBrimfoldChannels.js';
+import { AskBrimfoldWindow } from '../window/askBrimfoldWindow.js';
+import { BuddyWindow } from '../window/buddyWindow.js';
+import { buddyChannels } from './bridge/buddyChannels.js';
 import { mouseButtonLabelKey } from '../services/types/HotkeyBinding.js';
 import type { EnvRecord, MainServices } from './mainContext.js';
 import type { MainState } from './mainState.js';
@@ -77,6 +81,7 @@ import type { SignInLegs } from '../services/auth/authTypes.js';
 import { debugProvider } from '../services/auth/DebugProvider.js';
 import type { WindowWiringContext } from './windowWiring.js';
 import { createWindowWiring } from './windowWiring.js';
+import { ImStyleOnboardingWindow } from '../window/imStyleOnboardingWindow.js';
 import { composeRequestHandlers, type RequestHandlers } from './ipcHandlers.js';
 import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } from './appCoreServices.js';
 import { composeTranslationManager } from './translationServices.js';
@@ -293,6 +298,17 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   });
   runtime.app.on('will-quit', () => deepLinks.shutdown());
 
+  // The writing-style onboarding card: its wrapper is made on first need and kept for the process; its window is
+  // never handed to the reaper, because a hidden card may still be connecting a source or learning a style.
+  let imStyleOnboarding: ImStyleOnboardingWindow | undefined;
+  const imStyleOnboardingWindow = (): ImStyleOnboardingWindow => {
+    if (!imStyleOnboarding) {
+      const made = new ImStyleOnboardingWindow(appCore.popups, log);
+      windowKinds.follow('writingStyleOnboarding', () => made.getWindow());
+      imStyleOnboarding = made;
+    }
+    return imStyleOnboarding;
+  };
   // The writing style: profiles per user in the settings store, chat sources connected through the browser.
   const writingStyle = composeWritingStyle({
     runtime,
@@ -303,6 +319,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     deepLinkScheme: () => processEnvProvider.getDeepLinkScheme(),
     deepLinks: deepLinks.auth,
     broadcast: (channel) => void broadcastToWindows(runtime, channel),
+    onboardingWindow: imStyleOnboardingWindow,
     clock,
     log,
   });
@@ -611,6 +628,12 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       resultPopupWindow: (logger, mainWindow) => appCore.resultPopupWindow(logger, mainWindow),
       infoTipWindow: (logger) => appCore.infoTipWindow(logger),
       permissionDragHelperWindow: (logger) => appCore.permissionDragHelperWindow(logger),
+      askBrimfoldWindow: (logger) =>
+        new AskBrimfoldWindow(appCore.popups, logger, askBrimfoldChannels(runtime.messaging, windowKinds)),
+      buddyWindow: (logger) =>
+        new BuddyWindow(appCore.popups, logger, buddyChannels(runtime.messaging, windowKinds), {
+          openExternal: (url) => void runtime.shell.openExternal(url).catch(() => undefined),
+        }),
     },
   });
   let dictionaryChannels = false;
@@ -775,6 +798,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         initializeVoiceServices: startVoiceServices,
         history: historyServices.history,
         stats: historyServices.recordStats,
+        // The sign-out hides the card and discards its flow.
+        imStyleOnboardingWindow,
       },
     ),
   });

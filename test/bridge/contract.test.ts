@@ -265,15 +265,6 @@ const EXPECTED_MISSING: Record<string, readonly string[]> = {
   ],
   // The recording bar with its mode and microphone tips.
   recordingBar: ['recording-tip:click', 'recording-tip:cancel-click', 'recording-tip:confirm-click'],
-  // The screen assistant: its result card and the Ask window.
-  screenAssistant: [
-    'buddy:action',
-    'buddy:resize',
-    'ask-brimfold:cancel',
-    'ask-brimfold:send',
-    'ask-brimfold:hide-complete',
-    'ask-brimfold:draft-state',
-  ],
   // The what's-new view.
   onboarding: ['whatsNew:mainUiReady', 'whatsNew:layout', 'whatsNew:close', 'whatsNew:openInBrowser'],
   // The diagnostics window and network diagnostics.

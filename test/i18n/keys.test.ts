@@ -17,6 +17,7 @@ import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { LOCAL_STT_MODELS } from '../../src/services/localStt/localSttModels.js';
 import { FEATURED_SKILLS } from '../../src/services/skills/skillRecords.js';
 import { POPUP_STRING_KEYS } from '../../src/services/translation/translationManager.js';
+import { LEARNING_STEP_COUNT } from '../../src/renderer/writing-style/imStyleLearning.js';
 import {
   LANGUAGE_VARIANT_BASE_KEY_PREFIX,
   LANGUAGE_VARIANT_GROUPS,
@@ -85,6 +86,8 @@ const EXPANSIONS: TemplateExpansions = {
   'selectionPopup.': [...POPUP_STRING_KEYS],
   // No caller of the recording bar's setError names an error type yet; the message it passes is shown as is.
   'error.': [],
+  // The writing-style learning steps, one label each.
+  'imStyle.learning.step': Array.from({ length: LEARNING_STEP_COUNT }, (_, i) => String(i)),
 };
 
 describe('translation keys used by the sources', () => {

@@ -4,7 +4,7 @@
  * and otherwise answers the fixed answer pages already handle for a failure, with one warning per absent service,
  * so that no page request is left unanswered. Each row names the service's operation and that answer.
  */
-import type { MainMessaging } from '../../platform/runtime/index.js';
+import type { MainMessageEvent, MainMessaging, Rectangle } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
@@ -100,20 +100,34 @@ async function pass(deps: LaterServiceChannelDeps, said: Set<string>, row: Row, 
   }
 }
 
+function senderBounds(event: MainMessageEvent): Rectangle | undefined {
+  const sender = event.sender as MainMessageEvent['sender'] | undefined;
+  if (!sender || sender.isDestroyed()) return undefined;
+  return sender.getBounds();
+}
+
 export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () => void {
   const { messaging, log } = deps;
   const said = new Set<string>();
   const channels = Object.keys(ROWS) as PassChannel[];
   for (const channel of channels) {
     const row: Row = ROWS[channel];
-    handleBridgeRequest(messaging, channel, (_e, ...args) => {
-      // The hand-off keeps only the sources it knows; every other is "general".
-      if (channel === 'system:askBrimfold')
-        args[1] = typeof args[1] === 'string' && SOURCES.has(args[1]) ? args[1] : 'general';
-      // The memory text is the user's own edit.
-      if (channel === 'userMemory:save') args = [args[0], true];
-      return pass(deps, said, row, args);
-    });
+    handleBridgeRequest(
+      messaging,
+      channel,
+      (e, ...args) => {
+        // The hand-off keeps only the sources it knows; every other is "general".
+        if (channel === 'system:askBrimfold')
+          args[1] = typeof args[1] === 'string' && SOURCES.has(args[1]) ? args[1] : 'general';
+        // The memory text is the user's own edit.
+        if (channel === 'userMemory:save') args = [args[0], true];
+        // The onboarding card is centred on the window that asked; nothing shows when that window is gone.
+        if (channel === 'imStyle:maybeShowOnboarding' || channel === 'imStyle:openOnboarding')
+          args = [args[0], senderBounds(e)];
+        return pass(deps, said, row, args);
+      },
+      { kinds: deps.kinds, log: deps.log as Logger },
+    );
   }
 
   handleBridgeRequest(messaging, 'userMemory:clear', async () => {
@@ -184,11 +198,16 @@ export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () 
     owned,
   );
 
-  const removeResize = onBridgeMessage(messaging, 'imStyle:resize', (_e, height) => {
-    if (typeof height === 'number' && Number.isFinite(height)) {
-      void pass(deps, said, style('resize', nothing), [height]);
-    }
-  });
+  const removeResize = onBridgeMessage(
+    messaging,
+    'imStyle:resize',
+    (_e, height) => {
+      if (typeof height === 'number' && Number.isFinite(height)) {
+        void pass(deps, said, style('resize', nothing), [height]);
+      }
+    },
+    owned,
+  );
 
   return () => {
     removeResize();

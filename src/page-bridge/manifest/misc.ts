@@ -146,11 +146,23 @@ export const miscMembers = defineRows([
   { namespace: ['netdiag'], name: 'onEvent', kind: 'event', channel: 'netdiag:event', callback: { shape: 'value' } },
 
   // askBrimfold
-  { namespace: ['askBrimfold'], name: 'cancel', kind: 'one-way', channel: 'ask-brimfold:cancel' },
-  { namespace: ['askBrimfold'], name: 'send', kind: 'one-way', channel: 'ask-brimfold:send' },
-  { namespace: ['askBrimfold'], name: 'hideComplete', kind: 'one-way', channel: 'ask-brimfold:hide-complete' },
+  { namespace: ['askBrimfold'], name: 'cancel', kind: 'one-way', channel: 'ask-brimfold:cancel', owners: ['ask'] },
+  { namespace: ['askBrimfold'], name: 'send', kind: 'one-way', channel: 'ask-brimfold:send', owners: ['ask'] },
+  {
+    namespace: ['askBrimfold'],
+    name: 'hideComplete',
+    kind: 'one-way',
+    channel: 'ask-brimfold:hide-complete',
+    owners: ['ask'],
+  },
   { namespace: ['askBrimfold'], name: 'resizeForMultiline', kind: 'one-way', channel: 'ask-brimfold:resize' },
-  { namespace: ['askBrimfold'], name: 'setDraftState', kind: 'one-way', channel: 'ask-brimfold:draft-state' },
+  {
+    namespace: ['askBrimfold'],
+    name: 'setDraftState',
+    kind: 'one-way',
+    channel: 'ask-brimfold:draft-state',
+    owners: ['ask'],
+  },
   {
     namespace: ['askBrimfold'],
     name: 'onShow',

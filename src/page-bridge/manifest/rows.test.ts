@@ -338,6 +338,10 @@ describe('owners of privileged channels', () => {
     ].map((c): [string, string[]] => [c, ['captureEngine']]),
     ['clipboardManager:captureControlAction', ['captureChrome']],
     ['buddy:action', ['screenAssistantCard']],
+    ['buddy:resize', ['screenAssistantCard']],
+    ...['ask-brimfold:cancel', 'ask-brimfold:send', 'ask-brimfold:hide-complete', 'ask-brimfold:draft-state'].map(
+      (c): [string, string[]] => [c, ['ask']],
+    ),
     ['recording-tip:floatbar-tip-click', ['recordingBar']],
     ['recording-tip:retry', ['recordingBar']],
     ['recording-tip:open-history', ['recordingBar']],
@@ -379,7 +383,7 @@ describe('owners of privileged channels', () => {
 
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
-    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 2 + 2 + 12);
+    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 2 + 2 + 12 + 4 + 1);
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });
 

@@ -248,7 +248,15 @@ export const smallWindowMembers = defineRows([
     args: { pack: ['type'] },
     owners: ['screenAssistantCard'],
   },
-  { namespace: [], name: 'sendBuddyResize', kind: 'one-way', channel: 'buddy:resize', args: { pack: ['height'] } },
+  // Only the card's own page reports its height: no other page may move or grow it.
+  {
+    namespace: [],
+    name: 'sendBuddyResize',
+    kind: 'one-way',
+    channel: 'buddy:resize',
+    args: { pack: ['height'] },
+    owners: ['screenAssistantCard'],
+  },
   { namespace: [], name: 'sendAudioLevel', kind: 'one-way', channel: 'audio:level' },
 
   // Result pop-up

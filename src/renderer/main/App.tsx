@@ -156,7 +156,7 @@ function defaultPages(props: AppProps): ShellPages {
     dashboard: (p) => <DashboardHome bridge={bridge} t={t} language={language} {...p} />,
     history: (p) => <History bridge={bridge} t={t} {...p} />,
     dictionary: (p) => <Dictionary bridge={bridge} t={t} {...p} />,
-    'custom-command': (p) => <CustomInstructionPage bridge={bridge} cache={skills} t={t} {...p} />,
+    'custom-command': (p) => <CustomInstructionPage bridge={bridge} cache={skills} t={t} language={language} {...p} />,
   };
 }
 

@@ -6,6 +6,7 @@ import { DSButton, DSCard, DSSelect, DSSettingRow, DSToggle } from '../../design
 import { asRecord, asText, invoke, namespaceOf, type SettingsBridge } from './settingsBridge.js';
 import type { Translate } from './settingsModel.js';
 import { Caption, option, TabHeading } from './settingsParts.js';
+import { MemoryDialog } from './MemoryDialog.js';
 
 export const STT_DEBUG_PROVIDERS: ReadonlyArray<readonly [string, string]> = [
   ['', 'Server default'],
@@ -68,6 +69,7 @@ export function DebugSettingsPanel({
   reload?: () => void;
 }) {
   const [values, setValues] = useState<DebugValues>(DEFAULTS);
+  const [memoryOpen, setMemoryOpen] = useState(false);
   const config = (method: string, ...args: unknown[]) => invoke(bridge, 'config', method, ...args);
 
   useEffect(() => {
@@ -183,6 +185,16 @@ export function DebugSettingsPanel({
             'settings.debug.resetImStyleDescription',
             () => void reset('imStyle', 'resetState', 'Failed to reset im-style state:'),
           )}
+        <DSSettingRow
+          title={t('settings.memory.rowTitle')}
+          description={t('settings.memory.editor.description')}
+          control={
+            <DSButton variant="secondary" onClick={() => setMemoryOpen(true)}>
+              {t('settings.memory.view')}
+            </DSButton>
+          }
+        />
+        <MemoryDialog open={memoryOpen} onClose={() => setMemoryOpen(false)} bridge={bridge} t={t} />
         {resetRow('settings.debug.resetOnboarding', 'settings.debug.resetOnboardingDescription', () => {
           for (const key of ONBOARDING_KEYS) localStorage.removeItem(key);
           reload();

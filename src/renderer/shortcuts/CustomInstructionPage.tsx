@@ -16,6 +16,7 @@ import { HotkeyBindingList } from '../components/HotkeyBindingList.js';
 import { useFeatureBindings } from '../hooks/useFeatureBindings.js';
 import { useHotkeyRecording } from '../hooks/useHotkeyRecording.js';
 import type { CustomInstructionService, PageCustomHotkey, PageSkill } from './customInstructionService.js';
+import { ImStyleSection, type ImStyleSectionBridge } from '../writing-style/ImStyleSection.js';
 import { ExclusiveRecording } from './exclusiveRecording.js';
 import { getHotkeyDisplay, isMacPlatform, keysFromCodes, parseHotkeyKeys } from './hotkeyLabels.js';
 import {
@@ -56,6 +57,8 @@ export interface CustomInstructionPageProps {
   settingsOpen?: boolean;
   initialTab?: ShortcutsTab;
   onTabConsumed?: () => void;
+  /** The interface language: the language a re-learned writing style is written in. */
+  language?: string;
 }
 
 const SKILL_COMMAND_PREFIX = 'custom_instruction_';
@@ -138,6 +141,7 @@ export function CustomInstructionPage({
   settingsOpen = false,
   initialTab,
   onTabConsumed,
+  language = 'en',
 }: CustomInstructionPageProps) {
   const isMac = isMacPlatform();
   const [activeTab, setActiveTab] = useState<ShortcutsTab>(initialTab ?? 'voice');
@@ -433,6 +437,8 @@ export function CustomInstructionPage({
     toggleDisabled?: boolean;
     dimmed?: boolean;
     keyBadge: ReactNode;
+    /** A sub-section shown under the row. */
+    sub?: ReactNode;
   }> = [
     {
       id: 'dictation',
@@ -474,6 +480,10 @@ export function CustomInstructionPage({
       enabled: switches.screenQueryEnabled,
       onToggle: onScreenToggle,
       keyBadge: bindingEditor('screenQuery', 'screenQuery', screenBindings),
+      sub:
+        switches.screenQueryEnabled && bridge?.imStyle ? (
+          <ImStyleSection bridge={bridge.imStyle as unknown as ImStyleSectionBridge} t={t} language={language} />
+        ) : undefined,
     });
   }
 
@@ -770,31 +780,33 @@ export function CustomInstructionPage({
       {activeTab === 'voice' && voiceModeLoaded && (
         <Box sx={sectionSx}>
           {voiceRows.map((row, index) => (
-            <Box
-              key={row.id}
-              data-testid={`voice-row-${row.id}`}
-              sx={[rowSx, index < voiceRows.length - 1 && separatorSx, row.dimmed === true && { opacity: 0.6 }]}
-            >
-              <IconTile name={row.icon} enabled={row.enabled} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Box sx={nameSx}>
-                  {t(row.name)}
-                  {row.badge && (
-                    <Box component="span" sx={{ marginLeft: '6px', fontSize: 'var(--fs-xs)', color: 'var(--muted)' }}>
-                      {t(row.badge)}
-                    </Box>
-                  )}
+            <Fragment key={row.id}>
+              <Box
+                data-testid={`voice-row-${row.id}`}
+                sx={[rowSx, index < voiceRows.length - 1 && separatorSx, row.dimmed === true && { opacity: 0.6 }]}
+              >
+                <IconTile name={row.icon} enabled={row.enabled} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={nameSx}>
+                    {t(row.name)}
+                    {row.badge && (
+                      <Box component="span" sx={{ marginLeft: '6px', fontSize: 'var(--fs-xs)', color: 'var(--muted)' }}>
+                        {t(row.badge)}
+                      </Box>
+                    )}
+                  </Box>
+                  <Box sx={descSx}>{t(row.desc)}</Box>
                 </Box>
-                <Box sx={descSx}>{t(row.desc)}</Box>
+                {row.keyBadge}
+                <AnchoredToggle
+                  on={row.enabled}
+                  label={t(row.name)}
+                  disabled={row.toggleDisabled}
+                  onChange={row.onToggle}
+                />
               </Box>
-              {row.keyBadge}
-              <AnchoredToggle
-                on={row.enabled}
-                label={t(row.name)}
-                disabled={row.toggleDisabled}
-                onChange={row.onToggle}
-              />
-            </Box>
+              {row.sub && <Box sx={{ pl: 6 }}>{row.sub}</Box>}
+            </Fragment>
           ))}
         </Box>
       )}

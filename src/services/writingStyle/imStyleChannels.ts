@@ -16,16 +16,21 @@ import {
 
 const TAG = '[ImStyle]';
 
+/** A rectangle in screen coordinates: the bounds of the window that asked for the onboarding card. */
+export interface ImStyleAnchorBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** The onboarding window as the channels use it; absent until that window exists. */
 export interface ImStyleOnboardingWindowPort {
   setOnTop(onTop: boolean): void;
   hide(): void;
-  minimize?(): void;
-  restore?(): void;
-  show?(): void;
-  /** Shows the window centred on the given anchor (the requesting window's bounds or a point). */
-  showNear?(anchor: unknown): void;
-  resize?(height: number): void;
+  restore(): void;
+  showCenteredOn(bounds: ImStyleAnchorBounds): void;
+  resizeToContent(height: number): void;
 }
 
 export interface ImStyleChannelDeps {
@@ -128,26 +133,41 @@ export class ImStyleChannelOperations {
     this.complete();
   }
 
+  /** Hides the card while the page keeps learning; the onboarding stays unseen so it can be offered again. */
   minimize(): void {
-    this.window()?.minimize?.();
+    this.window()?.hide();
   }
 
   restore(): void {
-    this.window()?.restore?.();
+    this.window()?.restore();
   }
 
-  openOnboarding(): void {
-    this.window()?.show?.();
+  /**
+   * The card is centred on the requesting window (`sender`, absent when that window is gone); the anchor point is
+   * only logged.
+   */
+  openOnboarding(anchor: unknown, sender?: ImStyleAnchorBounds): void {
+    this.deps.log.info(`${TAG} openOnboarding invoked anchor_x: ${anchorText(anchor)}`);
+    if (sender) this.window()?.showCenteredOn(sender);
   }
 
-  maybeShowOnboarding(anchor: unknown): void {
-    if (this.deps.service.hasSeenOnboarding()) return;
-    this.window()?.showNear?.(anchor);
+  maybeShowOnboarding(anchor: unknown, sender?: ImStyleAnchorBounds): void {
+    const seen = this.deps.service.hasSeenOnboarding();
+    this.deps.log.info(`${TAG} maybeShowOnboarding invoked anchor_x: ${anchorText(anchor)} seen: ${seen}`);
+    if (seen || !sender) return;
+    this.window()?.showCenteredOn(sender);
   }
 
   resize(height: number): void {
-    this.window()?.resize?.(height);
+    this.window()?.resizeToContent(height);
   }
+}
+
+function anchorText(anchor: unknown): string {
+  const a = anchor as { x?: unknown; y?: unknown } | null | undefined;
+  const x = typeof a?.x === 'number' ? a.x : 'none';
+  const y = typeof a?.y === 'number' ? a.y : 'none';
+  return `${x} anchor_y: ${y}`;
 }
 
 export interface WritingStyleRoutes {

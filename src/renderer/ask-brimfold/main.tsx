@@ -1,0 +1,4 @@
+import { mountPopup } from '../popups/mountPopup.js';
+import { AskBrimfoldPage } from './AskBrimfoldPage.js';
+
+mountPopup(AskBrimfoldPage);

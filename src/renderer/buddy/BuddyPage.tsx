@@ -1,0 +1,155 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import type { MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Markdown from 'react-markdown';
+import type { PopupPageProps } from '../popups/types.js';
+import { text } from '../popups/types.js';
+
+/** Header, the text panel's margins and the action row, added to the rendered reply's height. */
+const CARD_CHROME = 152;
+const COPIED_MS = 1200;
+/** The reply is the agent's text: only these elements are rendered; raw HTML and media never are. */
+export const BUDDY_ALLOWED_ELEMENTS = [
+  'p',
+  'br',
+  'hr',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'del',
+  's',
+  'code',
+  'pre',
+  'ul',
+  'ol',
+  'li',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'a',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+];
+const WEB_LINK = /^https?:\/\//i;
+
+export function BuddyPage({ bridge, t }: PopupPageProps) {
+  const [raw, setRaw] = useState('');
+  const [visible, setVisible] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const content = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const visibleRef = useRef(false);
+
+  useEffect(() => {
+    if (!bridge) return;
+    bridge.onBuddyState((value) => {
+      const state = value as { state?: unknown; text?: unknown } | null;
+      const result = state?.state === 'result';
+      visibleRef.current = result;
+      setVisible(result);
+      setRaw(result ? text(state?.text) : '');
+    });
+    bridge.onBuddyDelta((chunk) => {
+      const opening = !visibleRef.current;
+      visibleRef.current = true;
+      setVisible(true);
+      setRaw((previous) => (opening ? '' : previous) + text(chunk));
+    });
+  }, [bridge]);
+
+  useLayoutEffect(() => {
+    if (!visible) return;
+    if (panel.current) panel.current.scrollTop = panel.current.scrollHeight;
+    const frame = requestAnimationFrame(() => {
+      const height = content.current?.getBoundingClientRect().height ?? 0;
+      bridge?.sendBuddyResize(height + CARD_CHROME);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [raw, visible, bridge]);
+
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+
+  const onLinkClick = (event: MouseEvent<HTMLDivElement>) => {
+    const anchor = (event.target as HTMLElement).closest('a');
+    if (!anchor) return;
+    event.preventDefault();
+    const href = anchor.getAttribute('href') ?? '';
+    if (WEB_LINK.test(href)) void bridge?.system.openExternalURL(href);
+  };
+
+  const action = (type: 'copy' | 'insert' | 'close' | 'regenerate') => bridge?.sendBuddyAction(type);
+
+  return (
+    <Box
+      data-testid="buddy-card"
+      sx={{
+        display: visible ? 'flex' : 'none',
+        flexDirection: 'column',
+        position: 'fixed',
+        inset: '4px',
+        borderRadius: '14px',
+        bgcolor: '#1f1f23',
+        color: '#f2f2f5',
+        userSelect: 'none',
+        overflow: 'hidden',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', height: 36, px: 1, WebkitAppRegion: 'drag' }}>
+        <Box sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 13 }}>Brimfold</Box>
+        <IconButton
+          size="small"
+          aria-label="close"
+          onClick={() => action('close')}
+          sx={{ color: 'inherit', WebkitAppRegion: 'no-drag' }}
+        >
+          ✕
+        </IconButton>
+      </Box>
+      <Box
+        ref={panel}
+        sx={{ flex: 1, overflowY: 'auto', mx: 1.5, fontSize: 13, lineHeight: 1.5 }}
+        onClick={onLinkClick}
+      >
+        <div ref={content} data-testid="buddy-text">
+          <Markdown allowedElements={BUDDY_ALLOWED_ELEMENTS} unwrapDisallowed skipHtml>
+            {raw}
+          </Markdown>
+        </div>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
+        <Button size="small" onClick={() => action('regenerate')} sx={{ color: 'inherit' }}>
+          {`↺ ${t('buddy.regenerate')}`}
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        <Button
+          size="small"
+          onClick={() => {
+            action('copy');
+            setCopied(true);
+          }}
+          sx={{ color: 'inherit' }}
+        >
+          {copied ? `${t('buddy.copied')} ✓` : t('buddy.copy')}
+        </Button>
+        <Button size="small" variant="contained" onClick={() => action('insert')}>
+          {t('buddy.insert')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,88 @@
+// The answer card end to end in Chromium: the real main-side card on the Chromium runtime loads its real page
+// through the bridge. Streamed chunks render as Markdown with media and raw HTML left out, the card reports its
+// height, a web link asks the main process to open it while other links do nothing, and the buttons send their
+// actions.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/platform/clock.js';
+import type { PopupRuntime } from '../../src/window/auxiliaryWindow.js';
+import { BuddyWindow } from '../../src/window/buddyWindow.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import type { PageHarness } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+let harness: PageHarness;
+let popups: PopupRuntime;
+
+beforeAll(async () => {
+  harness = await startPageHarness({
+    suite: 'buddy-card',
+    register: (messaging) => messaging.handle('system:openExternalURL', () => true),
+  });
+  popups = {
+    runtime: harness.runtime,
+    clock: systemClock,
+    loadPage: (window, page) => window.loadFile(path.join(harness.pagesDir, page, 'index.html')),
+  };
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.stop();
+}, 30_000);
+
+async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const none = () => () => undefined;
+
+describe('answer card page', () => {
+  it('renders streamed Markdown safely, follows only web links and sends its actions', async () => {
+    const card = new BuddyWindow(
+      popups,
+      new RecordingLogger(),
+      { action: none, resize: none },
+      {
+        openExternal: () => undefined,
+      },
+    );
+    const reply =
+      '**Bold** answer ![pic](https://example.org/x.png) <img src=x onerror=alert(1)>\n\n' +
+      '[site](https://example.org/a) and [mail](mailto:a@example.org) and [js](javascript:alert(1))';
+    card.appendResultDelta(reply.slice(0, 7));
+    card.appendResultDelta(reply.slice(7));
+    const window = await until(() => (card.isVisible() ? card.getWindow() : null), 'the card');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    await until(() => page.locator('[data-testid="buddy-text"] strong').count(), 'the rendered text');
+    expect(await page.locator('[data-testid="buddy-text"] strong').textContent()).toBe('Bold');
+    expect(await page.locator('img').count()).toBe(0);
+    const resize = await harness.waitForRequest('buddy:resize');
+    expect(Number((resize.args[0] as { height?: unknown } | undefined)?.height ?? resize.args[0])).toBeGreaterThan(152);
+
+    harness.clearRequests();
+    await page.getByText('mail', { exact: true }).click();
+    await page.getByText('js', { exact: true }).click();
+    await page.getByText('site', { exact: true }).click();
+    const opened = await harness.waitForRequest('system:openExternalURL');
+    expect(opened.args).toEqual(['https://example.org/a']);
+    expect(harness.requests('system:openExternalURL')).toHaveLength(1);
+
+    for (const [name, type] of [
+      [/Regenerate/, 'regenerate'],
+      [/^Copy$/, 'copy'],
+      [/^Insert$/, 'insert'],
+    ] as const) {
+      harness.clearRequests();
+      await page.getByRole('button', { name }).click();
+      const sent = await harness.waitForRequest('buddy:action');
+      expect(sent.args).toEqual([{ type }]);
+    }
+    card.destroy();
+  });
+});
