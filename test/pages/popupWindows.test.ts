@@ -9,7 +9,7 @@ import { systemClock } from '../../src/platform/clock.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { RecordedScreen } from '../../src/platform/runtime/base/services.js';
 import type { PopupRuntime } from '../../src/window/auxiliaryWindow.js';
-import { MicStatusTipWindow } from '../../src/window/micStatusTipWindow.js';
+import { clampTipSize, MicStatusTipWindow } from '../../src/window/micStatusTipWindow.js';
 import { NewMicrophonePromptWindow } from '../../src/window/newMicrophonePromptWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
 import { TrayHintWindow } from '../../src/window/trayHintWindow.js';
@@ -57,92 +57,132 @@ function pageOf(window: RuntimeWindow) {
 
 const screen = () => harness.runtime.screen as RecordedScreen;
 
+/** A tip on the real channels; `sizes` keeps every size its page reported, so a test waits for the page itself. */
 function micTip(log = new RecordingLogger()) {
   const m = harness.messaging;
-  return new MicStatusTipWindow(popups, log, {
+  const sizes: Array<{ width: number; height: number }> = [];
+  const tip = new MicStatusTipWindow(popups, log, {
     close: (l) => onBridgeMessage(m, 'mic-status-tip:close', l),
     action: (l) => onBridgeMessage(m, 'mic-status-tip:action', l),
-    contentSize: (l) => onBridgeMessage(m, 'mic-status-tip:content-size', l),
+    contentSize: (l) =>
+      onBridgeMessage(m, 'mic-status-tip:content-size', (event, size) => {
+        sizes.push(size as { width: number; height: number });
+        l(event, size);
+      }),
   });
+  return Object.assign(tip, { sizes });
+}
+
+/** Waits until the page has measured itself and the window took that size. */
+async function measured(tip: ReturnType<typeof micTip>, window: RuntimeWindow) {
+  await until(() => tip.sizes.length > 0, 'the measured size');
+  const last = tip.sizes[tip.sizes.length - 1]!;
+  const want = clampTipSize(last.width, last.height);
+  await until(() => {
+    const { width, height } = window.getBounds();
+    return width === want.width && height === want.height;
+  }, 'the window at its measured size');
+  return want;
 }
 
 describe('microphone status tip', () => {
   it('appears at its measured size with the marked name highlighted, and hands its action back', async () => {
     screen().setCursorScreenPoint({ x: 5, y: 5 });
     const tip = micTip();
-    const actions: string[] = [];
-    tip.on('mic-status-tip:action-clicked', (payload) => void actions.push(payload));
-    tip.show({
-      title: 'Switch to {USB <b>Mic</b>}?',
-      description: 'Empty {} braces stay',
-      variant: 'warning',
-      action: { label: 'Switch', payload: 'usb-1' },
-      autoCloseDelay: 0,
-    });
-    const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip on screen');
-    // On a loaded machine the 500 ms fallback (126 px) can show the tip before the page has measured itself;
-    // the measured size must still arrive and win.
-    await until(() => window.getBounds().height !== 126, 'the measured size');
-    const bounds = window.getBounds();
-    expect(bounds.width).toBeGreaterThanOrEqual(282);
-    expect(bounds.width).toBeLessThanOrEqual(422);
-    const page = pageOf(window);
-    await until(
-      () => page.getAttribute('[data-testid="mic-status-tip"]', 'data-visible').then((v) => v === 'true'),
-      'fade-in',
-    );
-    expect(await page.textContent('[data-marker]')).toBe('USB <b>Mic</b>');
-    expect(await page.locator('b').count()).toBe(0);
-    expect(await page.textContent('[data-testid="tip-description"]')).toBe('Empty {} braces stay');
-    await page.click('[data-testid="tip-action-row"] button');
-    await until(() => actions.length > 0, 'the action');
-    expect(actions).toEqual(['usb-1']);
-    await until(() => !tip.isVisible(), 'the tip hidden after its action');
-    tip.destroy();
+    try {
+      const actions: string[] = [];
+      tip.on('mic-status-tip:action-clicked', (payload) => void actions.push(payload));
+      tip.show({
+        title: 'Switch to {USB <b>Mic</b>}?',
+        description: 'Empty {} braces stay',
+        variant: 'warning',
+        action: { label: 'Switch', payload: 'usb-1' },
+        autoCloseDelay: 0,
+      });
+      const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip on screen');
+      // On a loaded machine the 500 ms fallback can show the tip at its first size before the page has measured
+      // itself; the measured size must still arrive and win, kept bottom-centred.
+      const size = await measured(tip, window);
+      expect(size.width).toBeGreaterThanOrEqual(282);
+      expect(size.width).toBeLessThanOrEqual(422);
+      const display = screen().getDisplayMatching(window.getBounds());
+      expect(window.getBounds().y + size.height).toBe(display.workArea.y + display.workArea.height - 100);
+      const page = pageOf(window);
+      await until(
+        () => page.getAttribute('[data-testid="mic-status-tip"]', 'data-visible').then((v) => v === 'true'),
+        'fade-in',
+      );
+      expect(await page.textContent('[data-marker]')).toBe('USB <b>Mic</b>');
+      expect(await page.locator('b').count()).toBe(0);
+      expect(await page.textContent('[data-testid="tip-description"]')).toBe('Empty {} braces stay');
+      await page.click('[data-testid="tip-action-row"] button');
+      await until(() => actions.length > 0, 'the action');
+      expect(actions).toEqual(['usb-1']);
+      await until(() => !tip.isVisible(), 'the tip hidden after its action');
+    } finally {
+      tip.destroy();
+    }
   });
 
   it('its countdown stands still while the pointer rests on it and runs out once it leaves', async () => {
-    const tip = micTip();
-    tip.show({ title: 'Hover me', autoCloseDelay: 1500 });
-    const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip on screen');
-    const page = pageOf(window);
-    const { x, y, width, height } = window.getBounds();
-    screen().setCursorScreenPoint({ x: x + Math.floor(width / 2), y: y + Math.floor(height / 2) });
-    await until(
-      () => page.getAttribute('[data-testid="countdown-fill"]', 'data-paused').then((v) => v === 'true'),
-      'the paused look',
-    );
-    // Held for longer than its whole delay, it is still there.
-    await new Promise((resolve) => setTimeout(resolve, 1800));
-    expect(tip.isVisible()).toBe(true);
     screen().setCursorScreenPoint({ x: 5, y: 5 });
-    await until(() => !tip.isVisible(), 'the tip hidden at the end of its countdown', 6000);
-    tip.destroy();
+    const tip = micTip();
+    try {
+      tip.show({ title: 'Hover me', autoCloseDelay: 1500 });
+      const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip on screen');
+      // The pointer goes over the tip where it settles: a late measured size moves the window.
+      await measured(tip, window);
+      const page = pageOf(window);
+      const { x, y, width, height } = window.getBounds();
+      screen().setCursorScreenPoint({ x: x + Math.floor(width / 2), y: y + Math.floor(height / 2) });
+      await until(
+        () => page.getAttribute('[data-testid="countdown-fill"]', 'data-paused').then((v) => v === 'true'),
+        'the paused look',
+      );
+      // Held for longer than its whole delay, it is still there.
+      await new Promise((resolve) => setTimeout(resolve, 1800));
+      expect(tip.isVisible()).toBe(true);
+      screen().setCursorScreenPoint({ x: 5, y: 5 });
+      await until(() => !tip.isVisible(), 'the tip hidden at the end of its countdown', 6000);
+    } finally {
+      tip.destroy();
+    }
   });
 
   it('a show during the hide tail stays on screen, and the window comes back after it was destroyed', async () => {
     screen().setCursorScreenPoint({ x: 5, y: 5 });
     const tip = micTip();
-    tip.show({ title: 'First', autoCloseDelay: 0 });
-    const first = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the first tip');
-    tip.hide();
-    tip.show({ title: 'Second', autoCloseDelay: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(tip.isVisible()).toBe(true);
-    expect(await pageOf(first).textContent('[data-testid="tip-title"]')).toBe('Second');
-    first.destroy(); // as the idle-window reaper does
-    expect(tip.getWindow()).toBeNull();
-    tip.show({ title: 'Third', autoCloseDelay: 0 });
-    const second = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'a new window');
-    expect(second).not.toBe(first);
-    await until(
-      () =>
-        pageOf(second)
-          .textContent('[data-testid="tip-title"]')
-          .then((t) => t === 'Third'),
-      'the content on the new page',
-    );
-    tip.destroy();
+    try {
+      tip.show({ title: 'First', autoCloseDelay: 0 });
+      const first = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the first tip');
+      tip.hide();
+      tip.show({ title: 'Second', autoCloseDelay: 0 });
+      // Well past the hide tail, the window is still on screen with the second content.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(tip.isVisible()).toBe(true);
+      await until(
+        () =>
+          pageOf(first)
+            .textContent('[data-testid="tip-title"]')
+            .then((t) => t === 'Second'),
+        'the second content',
+      );
+      expect(tip.isVisible()).toBe(true);
+      first.destroy(); // as the idle-window reaper does
+      expect(tip.getWindow()).toBeNull();
+      tip.show({ title: 'Third', autoCloseDelay: 0 });
+      const second = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'a new window');
+      expect(second).not.toBe(first);
+      await until(
+        () =>
+          pageOf(second)
+            .textContent('[data-testid="tip-title"]')
+            .then((t) => t === 'Third'),
+        'the content on the new page',
+      );
+    } finally {
+      tip.destroy();
+    }
   });
 });
 
