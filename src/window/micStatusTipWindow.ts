@@ -201,7 +201,9 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     this.uiShowSent = true;
     this.host.cancel(this.fallback);
     this.fallback = null;
-    this.host.send('mic-status-tip:ui-show');
+    // The fallback can fire before a slow page has loaded; sent then, the fade-in would be lost and the tip would
+    // stay on screen fully transparent.
+    this.host.whenLoaded(() => this.host.send('mic-status-tip:ui-show'));
   }
 
   private startCountdown(): void {

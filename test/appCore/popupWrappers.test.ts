@@ -148,6 +148,30 @@ describe('microphone status tip wrapper', () => {
     expect(h.log.has('content-size never arrived, forcing show + ui-show')).toBe(true);
   });
 
+  it('a fallback that fires before the page has loaded still fades the tip in, after its content', async () => {
+    const h = await setup();
+    let finishLoad = () => {};
+    h.popups.loadPage = (window, page) =>
+      new Promise<void>((resolve) => {
+        finishLoad = () => void window.loadURL(`https://pages.test/${page}/`).then(resolve);
+      });
+    const t = tip(h);
+    t.show({ title: 'x', autoCloseDelay: 0 });
+    const window = t.getWindow()!;
+    const sent: string[] = [];
+    const send = window.send.bind(window);
+    window.send = (channel, ...args) => {
+      sent.push(channel);
+      send(channel, ...args);
+    };
+    h.clock.advance(500);
+    expect(t.isVisible()).toBe(true);
+    expect(sent).toEqual([]);
+    finishLoad();
+    await h.runtime.headless.flush();
+    expect(sent).toEqual(['mic-status-tip:show', 'mic-status-tip:ui-show']);
+  });
+
   it('a size report keeps the centre and the bottom margin, and is shown at once', async () => {
     const h = await setup();
     const t = tip(h);
