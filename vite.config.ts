@@ -22,6 +22,8 @@ export const PAGE_ENTRIES = {
   buddy: path.join(root, 'buddy', 'index.html'),
   // The Ask window's one-line prompt bar.
   'ask-brimfold': path.join(root, 'ask-brimfold', 'index.html'),
+  // The writing-style onboarding card.
+  'im-style-onboarding': path.join(root, 'im-style-onboarding', 'index.html'),
   // The selection translation pop-up and the dot beside a selection.
   'translation-popup': path.join(root, 'translation-popup', 'index.html'),
   'hint-dot': path.join(root, 'hint-dot', 'index.html'),

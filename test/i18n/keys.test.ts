@@ -18,6 +18,7 @@ import { LOCAL_STT_MODELS } from '../../src/services/localStt/localSttModels.js'
 import { FEATURED_SKILLS } from '../../src/services/skills/skillRecords.js';
 import { POPUP_STRING_KEYS } from '../../src/services/translation/translationManager.js';
 import { LEARNING_STEP_COUNT } from '../../src/renderer/writing-style/imStyleLearning.js';
+import { IM_STYLE_PRESET_IDS, presetKey } from '../../src/shared/writingStyle.js';
 import {
   LANGUAGE_VARIANT_BASE_KEY_PREFIX,
   LANGUAGE_VARIANT_GROUPS,
@@ -128,6 +129,25 @@ describe('translation keys used by the sources', () => {
       {},
     );
     expect(missing).toEqual([]);
+  });
+  it('include every writing-style preset, with its body in both Chinese scripts', () => {
+    // The preset picker builds its keys from the preset ids, which the scan cannot follow.
+    const keys = IM_STYLE_PRESET_IDS.flatMap((id) => [
+      presetKey(id, 'label'),
+      presetKey(id, 'description'),
+      presetKey(id, 'body'),
+    ]);
+    const scan = { keys: keys.map((key) => ({ key, where: 'IM_STYLE_PRESET_IDS' })), templates: [] };
+    expect(checkKeys(scan, english, {}).missing).toEqual([]);
+    const bodies = {
+      keys: IM_STYLE_PRESET_IDS.map((id) => ({ key: presetKey(id, 'body'), where: id })),
+      templates: [],
+    };
+    for (const language of ['zh-CN', 'zh-TW']) {
+      expect(checkKeys(bodies, readLocaleBundleSync(language), {}).missing.map((k) => `${language} ${k.key}`)).toEqual(
+        [],
+      );
+    }
   });
 });
 

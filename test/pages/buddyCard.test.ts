@@ -85,4 +85,27 @@ describe('answer card page', () => {
     }
     card.destroy();
   });
+
+  it('renders tables, strikethrough and single line breaks, still without raw HTML', async () => {
+    const card = new BuddyWindow(
+      popups,
+      new RecordingLogger(),
+      { action: none, resize: none },
+      { openExternal: () => undefined },
+    );
+    card.appendResultDelta(
+      '| Plan | Price |\n| --- | --- |\n| Basic | ~~$9~~ $5 |\n\nfirst line\nsecond line\n\n- [x] done <b onclick=x>raw</b>',
+    );
+    const window = await until(() => (card.isVisible() ? card.getWindow() : null), 'the card');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    const text = page.locator('[data-testid="buddy-text"]');
+    await until(() => text.locator('table td').count(), 'the table');
+    expect(await text.locator('th').allTextContents()).toEqual(['Plan', 'Price']);
+    expect(await text.locator('td').allTextContents()).toEqual(['Basic', '$9 $5']);
+    expect(await text.locator('td del').textContent()).toBe('$9');
+    expect(await text.locator('p br').count()).toBe(1);
+    // A task list's checkbox and inline HTML are not among the rendered elements.
+    expect(await text.locator('input, b[onclick]').count()).toBe(0);
+    card.destroy();
+  });
 });

@@ -2,6 +2,7 @@
 // headless runtime, with the simulated native library and the service double standing in for the desktop and
 // the service. The environment is set before the application's modules load, as it is for the real process, so
 // each test file launches one application (its modules, and so its settings stores, are its own).
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +33,31 @@ export class FakeAccount {
   off = (event: string, listener: (...args: unknown[]) => void): this => {
     this.listeners.get(event)?.delete(listener);
     return this;
+  };
+}
+
+/**
+ * A signed-in account whose session names the user's service id, and whose sign-out ends the session before it
+ * tells its listeners, as the account service does.
+ */
+export class SignOutAccount extends FakeAccount {
+  signedIn = true;
+  private readonly events = new EventEmitter();
+  override on = (event: string, listener: (...args: unknown[]) => void): this => {
+    this.events.on(event, listener);
+    return this;
+  };
+  override off = (event: string, listener: (...args: unknown[]) => void): this => {
+    this.events.off(event, listener);
+    return this;
+  };
+  override getSession = (() =>
+    this.signedIn
+      ? { sessionId: 'session-cookie-value', userId: 'user-42', velonId: 'velon-7' }
+      : null) as unknown as FakeAccount['getSession'];
+  logout = async (): Promise<void> => {
+    this.signedIn = false;
+    this.events.emit('logout');
   };
 }
 

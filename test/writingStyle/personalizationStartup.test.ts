@@ -3,38 +3,14 @@
 // arguments answer the channel defaults without a request, and a chat source is connected the way a user does it:
 // the consent page opens in the default browser, the test plays the browser (loads it, which grants the source on
 // the service double) and hands the application the return link as the desktop does, which wakes the attempt.
-import { EventEmitter } from 'node:events';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { PersonalizationRoutes } from '../service-double/routes/index.js';
-import { FakeAccount, launchRealStartup, type RealStartup } from '../support/realStartup.js';
+import { SignOutAccount, launchRealStartup, type RealStartup } from '../support/realStartup.js';
 
 const SCHEME = 'daderirezudaduz';
 const EXE = '/opt/vozmira/vozmira';
-
-class StyleAccount extends FakeAccount {
-  signedIn = true;
-  private readonly events = new EventEmitter();
-  override on = (event: string, listener: (...args: unknown[]) => void): this => {
-    this.events.on(event, listener);
-    return this;
-  };
-  override off = (event: string, listener: (...args: unknown[]) => void): this => {
-    this.events.off(event, listener);
-    return this;
-  };
-  // Signed out, the account service has no session.
-  override getSession = (() =>
-    this.signedIn
-      ? { sessionId: 'session-cookie-value', userId: 'user-42', velonId: 'velon-7' }
-      : null) as unknown as FakeAccount['getSession'];
-  // Like the account service, a sign-out tells its listeners once the session is gone.
-  logout = async (): Promise<void> => {
-    this.signedIn = false;
-    this.events.emit('logout');
-  };
-}
 
 let started: RealStartup;
 let routes: PersonalizationRoutes;
@@ -44,10 +20,10 @@ async function until(check: () => boolean, what: string): Promise<void> {
   if (!check()) throw new Error(`gave up waiting for ${what}`);
 }
 
-let account: StyleAccount;
+let account: SignOutAccount;
 
 beforeAll(async () => {
-  account = new StyleAccount();
+  account = new SignOutAccount();
   started = await launchRealStartup({ createAuthService: () => account as unknown as SignInAuthService });
   routes = new PersonalizationRoutes();
   routes.install(started.double.http);

@@ -4,6 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import type { MouseEvent } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Markdown from 'react-markdown';
+import remarkBreaks from 'remark-breaks';
+import remarkGfm from 'remark-gfm';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
@@ -41,6 +43,8 @@ export const BUDDY_ALLOWED_ELEMENTS = [
   'th',
   'td',
 ];
+// Tables, strikethrough and autolinks as the agent writes them; a single line break stays a break.
+const REMARK_PLUGINS = [remarkGfm, remarkBreaks];
 const WEB_LINK = /^https?:\/\//i;
 
 export function BuddyPage({ bridge, t }: PopupPageProps) {
@@ -126,7 +130,7 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
         onClick={onLinkClick}
       >
         <div ref={content} data-testid="buddy-text">
-          <Markdown allowedElements={BUDDY_ALLOWED_ELEMENTS} unwrapDisallowed skipHtml>
+          <Markdown remarkPlugins={REMARK_PLUGINS} allowedElements={BUDDY_ALLOWED_ELEMENTS} unwrapDisallowed skipHtml>
             {raw}
           </Markdown>
         </div>

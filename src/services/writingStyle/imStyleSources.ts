@@ -54,18 +54,16 @@ export const IM_STYLE_APP_MATCHERS: readonly ImStyleAppMatcher[] = [
   { source: 'slack', bundleIds: ['com.tinyspeck.slackmacgap'], appNames: ['slack', 'slack.exe'], appNamePrefixes: [] },
 ];
 
-export const IM_STYLE_PRESET_IDS = [
-  'concise-direct',
-  'casual-with-emoji',
-  'formal-business',
-  'warm-supportive',
-  'bilingual-mixed',
-] as const;
-export type ImStylePresetId = (typeof IM_STYLE_PRESET_IDS)[number];
-
-export const PASTE_MIN_MESSAGES = 10;
-export const PASTE_MAX_MESSAGES = 500;
-export const PASTE_MAX_MESSAGE_CHARS = 2000;
+export {
+  IM_STYLE_PRESET_IDS,
+  PASTE_MAX_MESSAGE_CHARS,
+  PASTE_MAX_MESSAGES,
+  PASTE_MIN_MESSAGES,
+  isValidPastedCorpus,
+  presetBodyLanguage,
+  presetKey,
+  type ImStylePresetId,
+} from '../../shared/writingStyle.js';
 
 export const POLICY_ALLOW_ALL = '__ALL__';
 export const POLICY_DENY_ALL = '__DENY_ALL__';
@@ -99,17 +97,6 @@ export function matchImStyleSourceByApp(app: ForegroundApp | null | undefined): 
   return IM_STYLE_APP_MATCHERS.find(
     (m) => m.appNames.includes(name) || m.appNamePrefixes.some((prefix) => name.startsWith(prefix)),
   )?.source;
-}
-
-export function presetBodyLanguage(outputLang: string): 'zh-CN' | 'zh-TW' | 'en' {
-  if (outputLang === 'zh-Hans') return 'zh-CN';
-  if (outputLang === 'zh-Hant') return 'zh-TW';
-  return 'en';
-}
-
-/** The translation keys of a preset's label, description and body. */
-export function presetKey(id: ImStylePresetId, part: 'label' | 'description' | 'body'): string {
-  return `imStyle.presets.${id}.${part}`;
 }
 
 // The amp entity goes last so that an escaped entity name decodes only once.
@@ -185,15 +172,6 @@ export function sourceStateFromEntry(
   if (entry === undefined || entry === null || (isRecord(entry) && Object.keys(entry).length === 0)) return 'idle';
   if (isConnectorEntryBlocked(entry)) return 'blocked';
   return 'connected';
-}
-
-export function isValidPastedCorpus(value: unknown): value is string[] {
-  return (
-    Array.isArray(value) &&
-    value.length >= 1 &&
-    value.length <= PASTE_MAX_MESSAGES &&
-    value.every((m) => typeof m === 'string' && m.trim() !== '' && m.length <= PASTE_MAX_MESSAGE_CHARS)
-  );
 }
 
 export type ImStyleAnalyzeResult =
