@@ -27,6 +27,8 @@ export const PAGE_ENTRIES = {
   // The selection translation pop-up and the dot beside a selection.
   'translation-popup': path.join(root, 'translation-popup', 'index.html'),
   'hint-dot': path.join(root, 'hint-dot', 'index.html'),
+  // The status pill of replace translation.
+  'translate-hud': path.join(root, 'translate-hud', 'index.html'),
   'tip-window': path.join(root, 'tip-window', 'index.html'),
   'permission-drag-helper': path.join(root, 'permission-drag-helper', 'index.html'),
   // The recording bar and the two tips stacked above it.

@@ -85,10 +85,18 @@ export class TranslationHintWindow implements HintWindowPort {
     const hasBounds = bounds.width > 0 || bounds.height > 0;
     const display = this.env.runtime.screen.getDisplayNearestPoint({ x: Math.round(anchorX), y: Math.round(anchorY) });
     window.setBounds(placeHintDot(anchorX, anchorY, hasBounds ? bounds : undefined, display.workArea, this._dotSize));
-    this.host.send('set-selected-text', text);
+    this.sendToPage('set-selected-text', text);
     window.setIgnoreMouseEvents(false);
     window.showInactive();
     this.startCountdown();
+  }
+
+  /**
+   * The first dot is shown the moment its window is made, while the page is still loading: what is sent then
+   * waits for the load, in order, instead of being lost (the ring would otherwise stay off until the first tick).
+   */
+  private sendToPage(channel: string, payload: unknown): void {
+    this.host.whenLoaded(() => this.host.send(channel, payload));
   }
 
   private stopTick(): void {
@@ -99,7 +107,7 @@ export class TranslationHintWindow implements HintWindowPort {
   private startCountdown(): void {
     this.stopTick();
     this.state = startHintTick(this._autoHideSec);
-    this.host.send('hint-dot:countdown', { enabled: this.state.totalMs > 0, progress: 0 });
+    this.sendToPage('hint-dot:countdown', { enabled: this.state.totalMs > 0, progress: 0 });
     // The hover watch needs the tick even when the dot never hides itself.
     this.tick = this.env.clock.setInterval(() => this.onTick(), TRANSLATION.HINT_COUNTDOWN_TICK_MS);
   }
@@ -111,14 +119,14 @@ export class TranslationHintWindow implements HintWindowPort {
     const cursor = this.env.runtime.screen.getCursorScreenPoint();
     const out = hintTick(this.state, { x: rect.x, y: rect.y }, pointInRect(cursor, rect));
     if (out.requestPopup) for (const listener of this.listeners) listener();
-    if (out.progress !== undefined) this.host.send('hint-dot:countdown', { enabled: true, progress: out.progress });
+    if (out.progress !== undefined) this.sendToPage('hint-dot:countdown', { enabled: true, progress: out.progress });
     if (out.expired) this.hide();
   }
 
   hide(): void {
     this.stopTick();
     this.state = startHintTick(0);
-    this.host.send('hint-dot:countdown', { enabled: false, progress: 0 });
+    this.sendToPage('hint-dot:countdown', { enabled: false, progress: 0 });
     const window = this.host.live();
     if (!window) return;
     window.setIgnoreMouseEvents(true, { forward: true });

@@ -122,7 +122,8 @@ export const translationMembers = defineRows([
     name: 'onEstimatedDuration',
     kind: 'event',
     channel: 'tts:estimated-duration',
-    callback: { shape: 'values', count: 2 },
+    // The speech service sends one record, the key and the seconds: `{ key, duration }`.
+    callback: { shape: 'value' },
   },
   // hint-dot
   {

@@ -9,12 +9,14 @@ const STROKE = 2;
 /** Half the stroke plus a guard, so the ring's straight runs are not clipped by the window edge. */
 const RING_INSET = STROKE / 2 + 2;
 
+/** The ring's path is measured as this many units, whatever the window size, so progress maps straight to it. */
+const RING_UNITS = 100;
+
 /** The ring's geometry for a window of `size` pixels: a rounded rectangle 3 px inside the edge. */
-export function ringFor(size: number): { side: number; radius: number; length: number } {
+export function ringFor(size: number): { side: number; radius: number } {
   const side = Math.max(0, size - 2 * RING_INSET);
   const radius = DOT_RADIUS + (RING_PADDING - RING_INSET);
-  const r = Math.min(radius, side / 2);
-  return { side, radius: r, length: 4 * (side - 2 * r) + 2 * Math.PI * r };
+  return { side, radius: Math.min(radius, side / 2) };
 }
 
 export function HintDotPage({ bridge }: { bridge: AppBridge | undefined }) {
@@ -55,6 +57,7 @@ export function HintDotPage({ bridge }: { bridge: AppBridge | undefined }) {
     >
       <Box
         key={entrance}
+        data-testid="hint-badge"
         sx={{
           position: 'absolute',
           left: RING_PADDING,
@@ -67,7 +70,11 @@ export function HintDotPage({ bridge }: { bridge: AppBridge | undefined }) {
           alignItems: 'center',
           justifyContent: 'center',
           '@keyframes pop': { from: { transform: 'scale(0.6)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
-          animation: 'pop 0.18s ease-out',
+          // A slight overshoot as it lands.
+          animation: 'pop 0.18s cubic-bezier(0.34, 1.56, 0.64, 1)',
+          transition: 'transform 0.12s ease-out',
+          '&:hover': { transform: 'scale(1.12)' },
+          '&:active': { transform: 'scale(0.96)' },
         }}
       >
         <svg width="70%" height="70%" viewBox="0 0 80 80" aria-hidden>
@@ -82,31 +89,39 @@ export function HintDotPage({ bridge }: { bridge: AppBridge | undefined }) {
           ))}
         </svg>
       </Box>
-      {countdown.enabled && (
-        <svg
-          data-testid="hint-ring"
-          data-progress={countdown.progress}
-          width={size}
-          height={size}
-          style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
-        >
-          <rect
-            x={RING_INSET}
-            y={RING_INSET}
-            width={ring.side}
-            height={ring.side}
-            rx={ring.radius}
-            fill="none"
-            stroke="#2f7cf6"
-            strokeWidth={STROKE}
-            strokeLinejoin="round"
-            strokeLinecap="round"
-            strokeDasharray={ring.length}
-            strokeDashoffset={ring.length * countdown.progress}
-            style={{ transition: countdown.animate ? 'stroke-dashoffset 0.25s linear' : 'none' }}
-          />
-        </svg>
-      )}
+      <svg
+        data-testid="hint-ring"
+        data-enabled={countdown.enabled}
+        width={size}
+        height={size}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          pointerEvents: 'none',
+          // Hidden, not removed: the ring fades in and out with the countdown.
+          opacity: countdown.enabled ? 0.9 : 0,
+          transition: 'opacity 0.12s linear',
+        }}
+      >
+        <rect
+          x={RING_INSET}
+          y={RING_INSET}
+          width={ring.side}
+          height={ring.side}
+          rx={ring.radius}
+          fill="none"
+          stroke="#2f7cf6"
+          strokeWidth={STROKE}
+          strokeLinejoin="round"
+          strokeLinecap="round"
+          pathLength={RING_UNITS}
+          strokeDasharray={RING_UNITS}
+          // Off, the ring is reset to a full outline; running, the drawn part shrinks to nothing.
+          strokeDashoffset={countdown.enabled ? -RING_UNITS * countdown.progress : 0}
+          style={{ transition: countdown.animate ? 'stroke-dashoffset 0.25s linear' : 'none' }}
+        />
+      </svg>
     </Box>
   );
 }

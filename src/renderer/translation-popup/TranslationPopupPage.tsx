@@ -143,7 +143,8 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
       }),
       api.onUpdated((value) => showResult(str(value))),
       api.onError(() => showError()),
-      api.onEstimatedDuration((key, seconds) => {
+      api.onEstimatedDuration((value) => {
+        const { key, duration: seconds } = (value ?? {}) as { key?: unknown; duration?: unknown };
         if (typeof key !== 'string' || key !== audioKey.current || typeof seconds !== 'number') return;
         estimated.current = seconds;
         if (speechRef.current === 'streaming') {
