@@ -90,6 +90,7 @@ import { MicNativeService } from '../services/native/micNativeService.js';
 import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/writingStyleServices.js';
 import { composeScreenAssistant } from '../services/screenAssistant/screenAssistantServices.js';
 import { envProvider as processEnvProvider } from '../config/envProvider.js';
+import { ownApplication } from './ownWindowInsertion.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -386,6 +387,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     if (native) return native;
     const loaded = NativeService.getInstance();
     native = loaded;
+    // A helper that only models the desktop types into this application's windows through the runtime.
+    loaded.attachOwnWindows(ownApplication(runtime.windows));
     hotkeys.attachNative();
     inputAccuracy = new InputAccuracyTelemetry({
       isQuitting: () => loaded.isQuitting,
@@ -482,7 +485,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     },
   });
   // No network probe service in this build: a session's network failure is logged without a probe.
-  const voiceSessionReports = new VoiceSessionReporter({ telemetry: createVoiceTelemetry(() => services.report), log });
+  const voiceTelemetry = createVoiceTelemetry(() => services.report);
+  const voiceSessionReports = new VoiceSessionReporter({ telemetry: voiceTelemetry, log });
   // One session per utterance on the process's voice connection; the controller passes the context service to each.
   const recognition = VoiceRecognitionService.createInstance({
     transport: voice,
@@ -578,6 +582,13 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     // The skills store is made with the request handlers below; the controller reaches it when it initialises.
     imStyle: writingStyle.service,
     userMemory: screenAssistant.memory,
+    screenQuery: {
+      ask: (question, handlers, options) => screenAssistant.agent.ask(question, handlers, options),
+      styleProfile: writingStyle.service,
+      memory: screenAssistant.memory,
+      // Counted in the report's input modes, as the recognition sessions count theirs.
+      metric: (name) => voiceTelemetry.incrementInputMode(name),
+    },
     skills: {
       initialize: () => requestHandlers.skills.initialize(),
       on: (event, listener) => requestHandlers.skills.on(event, listener),

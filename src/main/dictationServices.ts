@@ -13,7 +13,11 @@ import type { NativeService } from '../services/native/nativeService.js';
 import { getActiveApplication, startAppMonitoring } from '../services/native/ops/applications.js';
 import { insertText } from '../services/native/ops/textInsertion.js';
 import type { VoiceModeService } from '../services/voice/VoiceModeService.js';
-import { composeVoiceMode, type VoiceModeCompositionInputs } from '../services/voice/voiceModeComposition.js';
+import {
+  composeVoiceMode,
+  type ScreenQueryInputs,
+  type VoiceModeCompositionInputs,
+} from '../services/voice/voiceModeComposition.js';
 import type { Logger } from '../utils/logger.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
 import type { MainState } from './mainState.js';
@@ -32,7 +36,9 @@ export interface DictationAppCore {
   createDebugApp(log: Logger, deviceSettings: VoiceDeviceSettings): DebugAppLike;
 }
 
-export interface DictationServicesInputs extends Omit<VoiceModeCompositionInputs, 'native'> {
+export interface DictationServicesInputs extends Omit<VoiceModeCompositionInputs, 'native' | 'screenQuery'> {
+  /** The screen question's agent, writing style and memory; the screen, the capture and the account gate are here. */
+  screenQuery?: Omit<ScreenQueryInputs, 'capture' | 'isAllowedUser'>;
   runtime: DesktopRuntime;
   state: MainState;
   env: Readonly<Record<string, string | undefined>>;
@@ -107,7 +113,23 @@ export function composeDictationServices(inputs: DictationServicesInputs): Dicta
     said.add(name);
     log.warn(`[Main] ${name} unavailable: ${consequence}`);
   };
-  const { voiceMode, microphone } = composeVoiceMode({ ...inputs, native: inputs.native });
+  const screenQuery: ScreenQueryInputs | undefined = inputs.screenQuery && {
+    ...inputs.screenQuery,
+    capture: {
+      getCursorScreenPoint: () => runtime.screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (point) => runtime.screen.getDisplayNearestPoint(point),
+      getScreenSources: (thumbnailSize) => runtime.desktopCapturer.getSources({ types: ['screen'], thumbnailSize }),
+    },
+    // The user information service exists once the start-up has made it; before that nobody may ask.
+    isAllowedUser: () =>
+      (state.userinfoService as { isScreenQueryAllowedUser?(): boolean } | null)?.isScreenQueryAllowedUser?.() === true,
+  };
+  const { screenQuery: _screenQueryInputs, ...voiceInputs } = inputs;
+  const { voiceMode, microphone } = composeVoiceMode({
+    ...voiceInputs,
+    native: inputs.native,
+    ...(screenQuery ? { screenQuery } : {}),
+  });
   const ctx = () => {
     const native = inputs.loadNative();
     return { native, log, slots: native };

@@ -20,6 +20,7 @@ import type {
 } from '../../src/services/voice/voiceModeTypes.js';
 import type { SessionContext, TranscriptionResult } from '../../src/services/stt/recognitionTypes.js';
 import type { MicDataEvent, MicStartedEvent } from '../../src/services/native/micEvents.js';
+import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
 
 export type Call = [string, ...unknown[]];
 
@@ -32,6 +33,8 @@ export interface SessionAnswer {
   finishError?: NXError;
   /** Never answer: the test settles it by hand. */
   hold?: boolean;
+  /** The final words arrive while the screen question's audio is still being committed. */
+  duringCommit?: boolean;
   hasVoice?: boolean;
 }
 
@@ -135,6 +138,16 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
       this.settle = { resolve, reject };
       if (!this.answer.hold) queueMicrotask(() => this.answerNow());
     });
+  }
+  /** The screen question's commit: the final words come as a transcription event, unless held. */
+  async commitAudio(): Promise<void> {
+    this.calls.push(['commitAudio']);
+    this.state = 'recognizing';
+    if (this.answer.duringCommit) this.sendWords();
+    else if (!this.answer.hold) setImmediate(() => this.sendWords());
+  }
+  sendWords(text = this.answer.text ?? ''): void {
+    this.emit('transcription', { text, asr: text, sessionId: this.sessionId });
   }
   /** Sends the scripted answer: insert actions, the finish, then the wait's outcome. */
   answerNow(): void {
@@ -272,6 +285,12 @@ export interface HarnessOptions {
   wasMuted?: boolean;
   answer?: SessionAnswer;
   insert?: (text: string) => InsertResultLike | Promise<InsertResultLike>;
+  /** The screen question's neighbours; given, its hotkey is bound and the mode is on. */
+  screenQuery?: ScreenQueryPorts;
+  platform?: string;
+  /** The dictation shortcut (default Fn alone). */
+  dictationKeys?: number[];
+  handsFreeKeys?: number[];
 }
 
 export class Harness {
@@ -332,12 +351,18 @@ export class Harness {
       hotkeyConfig: {
         on: (e, l) => this.hotkeyConfig.on(e, l),
         removeListener: (e, l) => this.hotkeyConfig.removeListener(e, l),
-        getFeatureBindings: (id) => (id === 'dictation' ? [{ keyCodes: [63], mouseButtons: [] }] : []),
+        getFeatureBindings: (id) =>
+          id === 'dictation'
+            ? [{ keyCodes: [63], mouseButtons: [] }]
+            : id === 'screenQuery' && options.screenQuery
+              ? [{ keyCodes: [162, 164], mouseButtons: [] }]
+              : [],
+        getScreenQueryModeEnabled: () => !!options.screenQuery,
         getDictationModeEnabled: () => true,
         getNoWakeModeEnabled: () => true,
         getAgentModeEnabled: () => options.agentMode ?? false,
-        getDictationShortcut: () => [63],
-        getHandsFreeShortcut: () => [63, 49],
+        getDictationShortcut: () => options.dictationKeys ?? [63],
+        getHandsFreeShortcut: () => options.handsFreeKeys ?? [63, 49],
       },
       mic: this.mic,
       native: {
@@ -389,8 +414,9 @@ export class Harness {
       newSessionId: () => `s${++this.idCounter}`,
       translate: (key) => `«${key}»`,
       environment: { os: { type: 'Linux', version: '6' }, app: { version: '1.0.0' } },
-      platform: 'linux',
+      platform: options.platform ?? 'linux',
       stats: { recordSession: (input) => this.calls.push(['recordSession', input.sessionId, input.duration]) },
+      ...(options.screenQuery ? { screenQuery: options.screenQuery } : {}),
     };
     this.voiceMode = new VoiceModeService(deps);
     for (const name of [

@@ -510,6 +510,12 @@ export interface RuntimePage extends Emitter<PageEvents> {
   isLoading(): boolean;
   /** Runs a script in the page's main world; resolves with its (awaited, copied) value. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Types `text` into the page's focused element as the keyboard would (the page sees its input events).
+   * Resolves true when that element takes text (an editable text box, text area or editable content), false
+   * when nothing that takes text has the focus, the page is gone or crashed; nothing is typed then.
+   */
+  insertText(text: string): Promise<boolean>;
   /** Starts a search; results arrive as "found-in-page" with the id returned. Raises on an empty text. */
   findInPage(text: string, options?: FindInPageOptions): number;
   stopFindInPage(action: StopFindAction): void;

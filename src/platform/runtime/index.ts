@@ -32,4 +32,10 @@ export type { RuntimeClipboard, XClipboardOptions } from './clipboard.js';
 export { ClipboardError, MemoryClipboard, XClipboard, systemClipboard } from './clipboard.js';
 export { ChildView, ContentViewList, PageBase } from './page.js';
 export { HookedSession, MemoryCookies } from './session.js';
-export type { HeadlessPageObject, LoadOutcome, LoadResponder, ScriptResponder } from './headless/headlessPageObject.js';
+export type {
+  HeadlessPageObject,
+  LoadOutcome,
+  LoadResponder,
+  RecordedFocusedElement,
+  ScriptResponder,
+} from './headless/headlessPageObject.js';

@@ -87,6 +87,7 @@ export abstract class PageBase extends TypedEmitter<PageEvents> implements Runti
   abstract stop(): void;
   abstract isLoading(): boolean;
   abstract executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  abstract insertText(text: string): Promise<boolean>;
   abstract setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   abstract send(channel: string, ...args: unknown[]): void;
   abstract getOSProcessId(): number;

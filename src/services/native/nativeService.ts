@@ -14,6 +14,7 @@ import { envProvider } from '../../config/envProvider.js';
 import { getAppFacts } from '../../platform/app.js';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import { loadNativeAddon, openFfiLibrary } from '../../platform/native/ffiOpener.js';
+import type { OwnApplication } from '../../platform/native/simulated/desktop.js';
 import { SimulatedNativeLibrary } from '../../platform/native/simulated/simulatedNativeLibrary.js';
 import type {
   AddonLoader,
@@ -362,6 +363,15 @@ export class NativeService extends EventEmitter {
 
   setQuitting(): void {
     this.quitting = true;
+  }
+
+  /**
+   * The application's own windows, for a library that cannot type into them itself: the simulated one hands
+   * them an insertion while the application is frontmost. The real helper types into every application,
+   * this one included, so it needs nothing; the call then does nothing.
+   */
+  attachOwnWindows(own: OwnApplication): void {
+    if (this.library instanceof SimulatedNativeLibrary) this.library.desktop.attachOwnWindows(own);
   }
 
   // ---- requests ----

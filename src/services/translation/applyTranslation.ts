@@ -13,6 +13,11 @@ import type {
   ClipboardReadResult,
   ClipboardWriteResult,
 } from '../native/ops/clipboard.js';
+import {
+  restoreClipboardSnapshot,
+  takeClipboardSnapshot,
+  type ClipboardSnapshot,
+} from '../native/clipboardSnapshot.js';
 
 const TAG = '[TranslationManager]';
 /** How long the target application gets to read the pasted text before the clipboard is put back. */
@@ -37,19 +42,6 @@ export interface ApplyDeps {
 }
 
 export type ApplyOutcome = 'inserted' | 'pasted' | 'failed';
-
-/** What the clipboard held, in a form that can be written back whole. */
-interface Snapshot {
-  formats: readonly ClipboardFormatEntry[];
-  filePaths?: readonly string[];
-}
-
-function snapshotOf(read: ClipboardReadResult | null): Snapshot | undefined {
-  if (!read || read.transientFailure) return undefined;
-  if (read.formats && read.formats.length > 0) return { formats: read.formats, filePaths: read.filePaths };
-  // An empty clipboard is put back empty; any other content without its formats cannot be restored faithfully.
-  return read.kind === 'empty' || read.kind === 'none' ? { formats: [] } : undefined;
-}
 
 export class TranslationApplier {
   constructor(private readonly deps: ApplyDeps) {}
@@ -79,7 +71,7 @@ export class TranslationApplier {
 
   private async paste(native: ApplyNative, text: string): Promise<boolean> {
     const { log } = this.deps;
-    const saved = snapshotOf(await native.readClipboardMultiFormat({ includeFormats: true }).catch(() => null));
+    const saved = await takeClipboardSnapshot(native);
     if (!saved) log.warn(`${TAG} clipboard content could not be saved; it will not be restored`);
     const written = await native.setClipboardTextTracked(text);
     if (!written.success) {
@@ -94,7 +86,7 @@ export class TranslationApplier {
     return pasted;
   }
 
-  private async restore(native: ApplyNative, saved: Snapshot, ours: number | null): Promise<void> {
+  private async restore(native: ApplyNative, saved: ClipboardSnapshot, ours: number | null): Promise<void> {
     const { log } = this.deps;
     try {
       // Someone copied after our write: their content wins.
@@ -102,8 +94,7 @@ export class TranslationApplier {
         log.info(`${TAG} clipboard changed since the paste; not restored`);
         return;
       }
-      const result = await native.writeClipboardMultiFormat(saved.formats, saved.filePaths);
-      if (result.success) log.info(`${TAG} Restored original clipboard`);
+      if (await restoreClipboardSnapshot(native, saved)) log.info(`${TAG} Restored original clipboard`);
       else log.warn(`${TAG} clipboard restore failed`);
     } catch (error) {
       log.warn(`${TAG} clipboard restore failed:`, errorText(error));

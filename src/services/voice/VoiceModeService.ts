@@ -44,6 +44,7 @@ import { buildHistoryRow, buildRecentContext, toStructuredError, type FinalizeIn
 import * as cancels from './cancelRecording.js';
 import * as skillShare from './skillRecording.js';
 import { retryForController, type DictationRetry, type RetryResult } from './retryRecognition.js';
+import { ScreenQueryTurns, type ScreenQueryTurnRecord, type TurnCard } from './screenQueryTurns.js';
 import {
   CUSTOM_INSTRUCTION_PREFIX,
   DEFAULT_FRAME_DURATION_MS,
@@ -55,6 +56,7 @@ import {
   FINISH_MAX_WAIT,
   HOTKEY_ID_DICTATION,
   HOTKEY_ID_HANDS_FREE_NO_WAKE,
+  HOTKEY_ID_SCREEN_QUERY,
   MIC_STOP_TIMEOUT_MS,
   MUTE_DELAY_MS,
   PRESS_HOLD_THRESHOLD,
@@ -247,9 +249,12 @@ export class VoiceModeService extends EventEmitter {
   /** The recording bar; only the level and Escape calls are made on it, when it has them. */
   recordingTipWindow: unknown = null;
   buddyWindow: unknown = null;
+  /** The screen questions: the live turn, the conversation, the card's Regenerate. */
+  readonly screenQuery: ScreenQueryTurns;
 
   constructor(readonly deps: VoiceModeServiceDeps) {
     super();
+    this.screenQuery = new ScreenQueryTurns(this, deps.screenQuery);
     this.startSessionMonitoring();
   }
 
@@ -289,6 +294,7 @@ export class VoiceModeService extends EventEmitter {
     hotkeys.on('hotkey:released', this.releasedListener);
 
     await this.registerVoiceModeHotkeys();
+    this.checkAndUpdateFnKeySuppression();
     this.hotkeyChangedListener = () => {
       this.log.info(`${TAG} Hotkey configuration changed, re-registering hotkeys`);
       void this.registerVoiceModeHotkeys();
@@ -371,6 +377,7 @@ export class VoiceModeService extends EventEmitter {
 
   /** Fills the writing-style caches so that a screen question reads its style without waiting. */
   async _warmImStyleProfileCache(): Promise<void> {
+    if (!this.isScreenQueryAllowedUser()) return;
     const { imStyle, userMemory } = this.deps;
     if (imStyle) {
       try {
@@ -441,7 +448,12 @@ export class VoiceModeService extends EventEmitter {
   }
 
   get isScreenQueryTurnActive(): boolean {
-    return false;
+    return this.screenQuery.active;
+  }
+
+  /** The live screen-question turn, or null. */
+  get screenQueryState(): ScreenQueryTurnRecord | null {
+    return this.screenQuery.state;
   }
 
   setMode(mode: VoiceMode, reason: string, shouldEmit = true): void {
@@ -522,6 +534,7 @@ export class VoiceModeService extends EventEmitter {
 
   setBuddyWindow(window: unknown): void {
     this.buddyWindow = window;
+    this.screenQuery.setCard((window as TurnCard | null) ?? null);
   }
 
   showProcessingInfoTip(): void {
@@ -617,9 +630,9 @@ export class VoiceModeService extends EventEmitter {
         this.log.info(`${TAG} HANDS_FREE_NO_WAKE released (toggle, ignored)`);
         return;
       case 'screen-query:pressed':
+        return this.handleScreenQueryHotkeyPressed(action.hotkeyTimestamp);
       case 'screen-query:released':
-        this.log.info(`${TAG} Screen question unavailable in this build: ${action.type} ignored`);
-        return;
+        return this.handleScreenQueryHotkeyReleased();
     }
   }
 
@@ -647,8 +660,7 @@ export class VoiceModeService extends EventEmitter {
       } else {
         this.log.info(`${TAG} Skipped HANDS_FREE_NO_WAKE hotkey (empty)`);
       }
-      // The screen assistant's users are not known to this build.
-      this.log.info(`${TAG} Skipped SCREEN_QUERY hotkey (empty/disabled/not allowlisted)`);
+      this.registerScreenQueryHotkey();
       this.log.info(`${QA} Voice Mode hotkeys registered successfully`);
     } catch (error) {
       this.log.error(`${TAG} Failed to register Voice Mode hotkeys:`, error);
@@ -1030,15 +1042,22 @@ export class VoiceModeService extends EventEmitter {
     const session = this.currentSession;
     const sessionId = this.currentSessionId;
     if (!session || !sessionId) {
-      if (this._startingSessionId) {
+      const starting = this._startingSessionId;
+      if (starting) {
         // The microphone is still opening: the start gives up at its next checkpoint.
-        this._startCancelledSessionId = this._startingSessionId;
+        this._startCancelledSessionId = starting;
         this.log.info(`${TAG} Escape during start-up: start cancelled`);
+      }
+      if (this.screenQuery.active) {
+        // The turn's release may have been among the dropped actions: the turn ends here.
+        this.screenQuery.cleanup();
+        this.emit('force-hide-recording-tip');
         return;
       }
-      this.log.info(`${TAG} No active session, nothing to cancel`);
+      if (!starting) this.log.info(`${TAG} No active session, nothing to cancel`);
       return;
     }
+    const turnLive = this.screenQuery.active;
     try {
       if (this.isRecording) await this.stopMicWithTimeout(sessionId, 'ESC');
       try {
@@ -1063,9 +1082,13 @@ export class VoiceModeService extends EventEmitter {
       this.currentSessionId = null;
     }
     this.audioChunks = [];
+    // A turn's audio file may already be closed, which the writer's abort no longer reaches: the row and the
+    // file go together.
+    if (turnLive) this.screenQuery.discardHistoryRow(sessionId);
     this._disposeOpusDiskWriter(true);
     this.recordingSource = null;
     this._restoreSystemOutput();
+    if (turnLive && this.screenQuery.active) this.screenQuery.cleanup();
     this.emit('force-hide-recording-tip');
     if (this.currentMode === 'custom-instruction') this._clearCustomInstructionModeTip();
     if (['hands-free', 'custom-instruction', 'hands-free-no-wake'].includes(this.currentMode)) {
@@ -1107,6 +1130,12 @@ export class VoiceModeService extends EventEmitter {
     pressId?: string,
   ): Promise<void> {
     if (this.isRecording || !this.recognitionService || this._startingSessionId) {
+      this.abortDictationStartup(pressId, 'aborted-before-session');
+      return;
+    }
+    if (this.screenQuery.agentTurn !== null) {
+      // A screen question's answer is on its way to the focused field: nothing else may record meanwhile.
+      this.log.info(`${TAG} Recording refused while a screen question is answered`);
       this.abortDictationStartup(pressId, 'aborted-before-session');
       return;
     }
@@ -1479,12 +1508,18 @@ export class VoiceModeService extends EventEmitter {
     const rowId = this._startedHistoryRowId;
     if (!rowId) return;
     this._startedHistoryRowId = null;
+    this._removeRecordingRowSoon(rowId);
+  }
+
+  /** Deletes the row while it is still in the recording state, and the audio file given, shortly after. */
+  _removeRecordingRowSoon(rowId: string, audioPath?: string | null): void {
     setImmediate(() => {
       try {
         this.deps.history.deleteIfRecording(rowId);
       } catch (error) {
         this.log.warn(`${TAG} recording row removal failed:`, errorTextOf(error));
       }
+      if (audioPath) void this.deps.deleteFile(audioPath).catch(() => undefined);
       this.emit('session-updated', { sessionId: rowId });
     });
   }
@@ -1706,6 +1741,8 @@ export class VoiceModeService extends EventEmitter {
     const value = text(payload.text);
     this.log.debug(`${TAG} Partial: ${masked(value)}`);
     this.emit('partial-result', { text: value, sessionId });
+    const turn = this.screenQuery.state;
+    if (turn) turn.lastDeltaText = value;
     const show = shouldShowDictationMiddleResult({
       mode: this.currentMode,
       screenQueryActive: this.isScreenQueryTurnActive,
@@ -1847,6 +1884,7 @@ export class VoiceModeService extends EventEmitter {
     this.recordingSource = null;
     this.hasComputerActions = false;
     this.emitStateChange();
+    if (this.screenQuery.active) this.screenQuery.cleanup();
     const session = this.currentSessionId === sessionId ? this.currentSession : null;
     session?.markErrorEmitted();
     const chunks = [...this.audioChunks];
@@ -2103,6 +2141,11 @@ export class VoiceModeService extends EventEmitter {
       `${TAG} [${maskSessionId(sessionId)}] Computer actions received:`,
       JSON.stringify(actions.map((a) => ({ type: a.type, value: masked(text(a.value)) }))),
     );
+    if (this.screenQuery.ownsSession(sessionId)) {
+      // A screen question answers through the agent; the recognizer's own insert must never be typed.
+      this.log.info(`${TAG} [${maskSessionId(sessionId)}] Computer actions of a screen question skipped`);
+      return;
+    }
     const session = this.sessions.get(sessionId);
     if (!session) {
       this.log.warn(
@@ -2485,9 +2528,10 @@ export class VoiceModeService extends EventEmitter {
     return verdict;
   }
 
-  /** The Fn-key action is a macOS matter; nothing on this platform suppresses it. */
+  /** On macOS the system's own Fn-key action is kept off while Fn is part of a dictation shortcut. */
   checkAndUpdateFnKeySuppression(): void {
-    this.log.debug(`${TAG} Fn key suppression not applicable`);
+    const { hotkeyConfig } = this.deps;
+    this.screenQuery.checkFnKeySuppression(hotkeyConfig.getDictationShortcut(), hotkeyConfig.getHandsFreeShortcut());
   }
 
   // =========================================================================================================
@@ -2574,16 +2618,68 @@ export class VoiceModeService extends EventEmitter {
     }
   }
 
-  resetScreenQueryUserState(): void {
-    // No screen-assistant turn state in this build. The signed-out user's style and memory caches are cleared by
-    // the sign-out listener, which the account service calls before this per-user clean-up runs.
+  // =========================================================================================================
+  // Screen questions (the turn itself is in its own module)
+
+  async handleScreenQueryHotkeyPressed(timestamp: number): Promise<void> {
+    await this.screenQuery.handlePressed(timestamp);
   }
 
-  flushScreenQueryMemory(_reason: string): void {
-    // No screen-assistant memory in this build.
+  async handleScreenQueryHotkeyReleased(): Promise<void> {
+    await this.screenQuery.handleReleased();
+  }
+
+  async regenerateScreenQueryCard(): Promise<void> {
+    await this.screenQuery.regenerate();
+  }
+
+  screenQueryCleanup(): void {
+    this.screenQuery.cleanup();
+  }
+
+  isScreenQueryAllowedUser(): boolean {
+    return this.screenQuery.isAllowedUser();
+  }
+
+  _discardScreenQueryHistoryRow(sessionId: string): void {
+    this.screenQuery.discardHistoryRow(sessionId);
+  }
+
+  /** The conversation, the last card's question and the buffered turns never pass to the next account. */
+  resetScreenQueryUserState(): void {
+    this.screenQuery.resetUserState();
+  }
+
+  flushScreenQueryMemory(reason: 'quit' | 'idle' | 'context-reset'): void {
+    this.screenQuery.memoryBuffer.flush(reason);
+  }
+
+  /** Turns from before a memory clear must not bring the cleared facts back. */
+  discardScreenQueryMemory(): void {
+    this.screenQuery.memoryBuffer.discard();
   }
 
   async _screenQueryInsertText(value: string): Promise<void> {
-    await this.insertTextCallback?.(value, this.currentSessionId ?? '');
+    await this.screenQuery.insertText(value);
+  }
+
+  /** Registers the screen-question bindings for an allowed account with the mode on, and readies the card. */
+  private registerScreenQueryHotkey(): void {
+    const { hotkeys, hotkeyConfig, settings } = this.deps;
+    const allowed = this.isScreenQueryAllowedUser();
+    if (allowed && settings.has && !settings.has('voiceModes', 'screenQueryEnabled')) {
+      this.log.info(`${TAG} Screen Query switched on for an allowed account`);
+      hotkeyConfig.setScreenQueryModeEnabled?.(true);
+    }
+    const bindings = hotkeyConfig.getFeatureBindings('screenQuery');
+    const card = this.buddyWindow as TurnCard | null;
+    if (bindings.length > 0 && allowed && hotkeyConfig.getScreenQueryModeEnabled?.() === true) {
+      hotkeys.registerBindings(HOTKEY_ID_SCREEN_QUERY, bindings);
+      this.log.info(`${QA} Registered SCREEN_QUERY bindings count:${bindings.length}`);
+      card?.prewarm?.();
+      return;
+    }
+    this.log.info(`${TAG} Skipped SCREEN_QUERY hotkey (empty/disabled/not allowlisted)`);
+    card?.hide();
   }
 }

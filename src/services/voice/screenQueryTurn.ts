@@ -77,6 +77,8 @@ export interface ScreenQueryTurnInput {
   userMemory?: string;
   appName?: string;
   appBundleId?: string;
+  /** The focused application as known now (a later focus probe may have replaced the one at the question). */
+  currentApp?(): { appName?: string; appBundleId?: string };
   /** False once the turn was cancelled or a newer turn began. */
   isCurrent(): boolean;
   signal?: AbortSignal;
@@ -174,12 +176,13 @@ export async function answerScreenQuery(
   }
   dismissBar();
 
+  const app = input.currentApp?.() ?? { appName: input.appName, appBundleId: input.appBundleId };
   const context: ScreenQueryCardContext = {
     prompt: input.prompt,
     rawQuery: input.rawQuery,
     screenshotBase64: input.screenshotBase64,
-    ...(input.appName ? { appName: input.appName } : {}),
-    ...(input.appBundleId ? { appBundleId: input.appBundleId } : {}),
+    ...(app.appName ? { appName: app.appName } : {}),
+    ...(app.appBundleId ? { appBundleId: app.appBundleId } : {}),
   };
   const decision = decideScreenReply(reply, input.isEditable, errorReported);
   if (decision.storesCardContext) conversation.cardContext = context;

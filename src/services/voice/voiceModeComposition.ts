@@ -14,6 +14,22 @@ import type { NativeService } from '../native/nativeService.js';
 import { getActiveApplication } from '../native/ops/applications.js';
 import { muteSystemAudio, unmuteSystemAudio } from '../native/ops/systemAudio.js';
 import { getCursorState } from '../native/ops/textInsertion.js';
+import { captureScreenshot } from '../native/ops/screenCapture.js';
+import {
+  readClipboardMultiFormat,
+  setClipboardTextTracked,
+  simulatePaste,
+  writeClipboardMultiFormat,
+} from '../native/ops/clipboard.js';
+import {
+  restoreClipboardSnapshot,
+  takeClipboardSnapshot,
+  type ClipboardSnapshot,
+  type SnapshotClipboard,
+} from '../native/clipboardSnapshot.js';
+import { PermissionService } from '../native/permissionService.js';
+import type { ClipboardAccess } from './screenQueryTurn.js';
+import type { ScreenQueryPorts } from './screenQueryTurns.js';
 import { VoiceModeService } from './VoiceModeService.js';
 import type {
   VoiceHistoryPort,
@@ -48,6 +64,39 @@ export interface VoiceModeCompositionInputs {
   userMemory?: VoiceModeServiceDeps['userMemory'];
   retry?: VoiceModeServiceDeps['retry'];
   displayIdNearest?: VoiceModeServiceDeps['displayIdNearest'];
+  /** The screen question's neighbours beyond the native helper; absent, the screen assistant stays off. */
+  screenQuery?: ScreenQueryInputs;
+}
+
+/** What the screen question needs from the rest of the process; the native calls are made here. */
+export interface ScreenQueryInputs {
+  ask: ScreenQueryPorts['ask'];
+  capture: ScreenQueryPorts['capture'];
+  styleProfile?: ScreenQueryPorts['styleProfile'];
+  memory?: ScreenQueryPorts['memory'];
+  isAllowedUser(): boolean;
+  metric?: ScreenQueryPorts['metric'];
+}
+
+/** The user's clipboard borrowed for a paste: every format is saved and put back, as for selection translation. */
+export function clipboardAccessOver(
+  clipboard: SnapshotClipboard & {
+    setClipboardTextTracked(text: string): Promise<{ success: boolean }>;
+    simulatePaste(): Promise<boolean>;
+  },
+): ClipboardAccess<ClipboardSnapshot | undefined> {
+  return {
+    snapshot: () => takeClipboardSnapshot(clipboard),
+    restore: async (saved) => {
+      if (saved && !(await restoreClipboardSnapshot(clipboard, saved))) throw new Error('clipboard restore refused');
+    },
+    writeText: async (text) => {
+      if (!(await clipboard.setClipboardTextTracked(text)).success) throw new Error('clipboard write refused');
+    },
+    paste: async () => {
+      if (!(await clipboard.simulatePaste())) throw new Error('paste keystroke refused');
+    },
+  };
 }
 
 export interface VoiceModeComposition {
@@ -117,6 +166,26 @@ export function composeVoiceMode(inputs: VoiceModeCompositionInputs): VoiceModeC
     return { native, log };
   };
   const history = inputs.history ?? historyWithoutStore(inputs.userDataPath, log);
+  const sq = inputs.screenQuery;
+  const screenQuery: ScreenQueryPorts | undefined = sq && {
+    ask: (question, handlers, options) => sq.ask(question, handlers, options),
+    getCursorState: async () => getCursorState(ctx()),
+    capture: sq.capture,
+    captureScreenshot: async (options) => captureScreenshot(ctx(), options),
+    clipboard: clipboardAccessOver({
+      readClipboardMultiFormat: async (options) => readClipboardMultiFormat(ctx(), options),
+      writeClipboardMultiFormat: async (formats, filePaths) => writeClipboardMultiFormat(ctx(), formats, filePaths),
+      setClipboardTextTracked: async (text) => setClipboardTextTracked(ctx(), text),
+      simulatePaste: async () => simulatePaste(ctx()),
+    }) as ClipboardAccess,
+    checkScreenRecordingState: () => PermissionService.checkScreenRecordingState(),
+    openSystemPreferences: (pane) => PermissionService.openSystemPreferences(pane),
+    ...(sq.styleProfile ? { styleProfile: sq.styleProfile } : {}),
+    ...(sq.memory ? { memory: sq.memory } : {}),
+    isAllowedUser: () => sq.isAllowedUser(),
+    ...(sq.metric ? { metric: sq.metric } : {}),
+    setFnKeySuppression: async (suppress) => ctx().native.sendRequest('setFnKeySuppression', { suppress }),
+  };
   const deps: VoiceModeServiceDeps = {
     clock,
     log,
@@ -154,6 +223,7 @@ export function composeVoiceMode(inputs: VoiceModeCompositionInputs): VoiceModeC
     ...(inputs.userMemory ? { userMemory: inputs.userMemory } : {}),
     ...(inputs.retry ? { retry: inputs.retry } : {}),
     ...(inputs.displayIdNearest ? { displayIdNearest: inputs.displayIdNearest } : {}),
+    ...(screenQuery ? { screenQuery } : {}),
   };
   return { voiceMode: new VoiceModeService(deps), microphone };
 }

@@ -17,6 +17,7 @@ import type {
 import type { MicDataEvent, MicStartedEvent, MicStoppedEvent } from '../native/micEvents.js';
 import type { RetryNeighbours } from './retryRecognition.js';
 import type { SkillPorts } from './skillRecording.js';
+import type { ScreenQueryPorts } from './screenQueryTurns.js';
 
 export type VoiceMode = 'dictation' | 'hands-free' | 'custom-instruction' | 'hands-free-no-wake' | 'screen-query';
 
@@ -122,6 +123,8 @@ export interface VoiceSessionLike {
   getState(): string;
   isCancelled(): boolean;
   commitAndWait(options: { finishTimeoutMs?: number; finishMaxWaitMs?: number }): Promise<TranscriptionResult>;
+  /** Ends the utterance without waiting for the result (a screen question waits for its words itself). */
+  commitAudio?(): Promise<void>;
   userCancel(): Promise<void>;
   closeAndFeedback(lost: number, content: string): Promise<void>;
   dispose(): Promise<void>;
@@ -202,6 +205,8 @@ export interface VoiceHotkeyConfigPort {
   getAgentModeEnabled(): boolean;
   getDictationShortcut(): number[];
   getHandsFreeShortcut(): number[];
+  getScreenQueryModeEnabled?(): boolean;
+  setScreenQueryModeEnabled?(enabled: boolean): void;
 }
 
 export interface MicCallbacksLike {
@@ -238,6 +243,8 @@ export interface VoiceSoundPort {
 export interface VoiceSettingsPort {
   getBool(section: string, key: string, defaultValue?: boolean): boolean;
   getString(section: string, key: string, defaultValue?: string): string;
+  /** Whether the key was ever written. */
+  has?(section: string, key: string): boolean;
   getAudioCodec(): string;
   normalizeDictationLocale(locale: string): string;
   buildLanguageSettings(): unknown;
@@ -342,6 +349,8 @@ export interface VoiceModeServiceDeps {
   imStyle?: { loadProfile(): Promise<unknown>; clearCache(): void };
   /** The screen assistant's memory of the user: warmed and cleared with the writing-style profiles. */
   userMemory?: { loadMemory(): Promise<unknown>; clearCache(): void };
+  /** The screen question's neighbours; absent, the screen assistant is off. */
+  screenQuery?: ScreenQueryPorts;
 }
 
 export type ErrorLike = Partial<NXError> | null | undefined;

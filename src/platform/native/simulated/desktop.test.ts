@@ -146,6 +146,97 @@ describe('text insertion and focus', () => {
   });
 });
 
+describe("insertions while the library's own application is frontmost", () => {
+  const OWN = 'app.own.test';
+
+  /** The application using the library, whose focused window answers as `takes` says and records what it got. */
+  function ownSetup(takes: (text: string) => Promise<boolean>) {
+    const s = setup();
+    const typed: string[] = [];
+    s.desktop.attachOwnWindows({
+      bundleId: OWN,
+      name: 'Own',
+      windows: {
+        insertText: (text) => {
+          typed.push(text);
+          return takes(text);
+        },
+      },
+    });
+    return { ...s, typed };
+  }
+
+  type Ack = { success: boolean; data?: { errorCode: number } };
+  it.each<[string, (text: string) => Promise<boolean>, Ack, string[]]>([
+    ['its window takes the text', async () => true, { success: true }, ['words']],
+    ['nothing there takes text', async () => false, { success: false, data: { errorCode: 1002 } }, ['words']],
+    [
+      'its window fails',
+      () => Promise.reject(new Error('page gone')),
+      { success: false, data: { errorCode: 1002 } },
+      ['words'],
+    ],
+  ])('%s', async (_n, takes, ack, typed) => {
+    const s = ownSetup(takes);
+    const notes = s.desktop.focus('com.example.notes', { text: 'keep' });
+    s.desktop.focusOwnApp();
+    expect(await s.driver.request('insertText', { text: 'words', sessionId: 'd-1' })).toMatchObject(ack);
+    expect(s.typed).toEqual(typed);
+    // The field of the application behind is not the target.
+    expect(notes?.text).toBe('keep');
+    expect(s.desktop.insertions.map((i) => i.bundleId)).toEqual(ack.success ? [OWN] : []);
+  });
+
+  it('reports itself as the frontmost application, with its process', async () => {
+    const s = ownSetup(async () => true);
+    await s.driver.request('startAppMonitoring');
+    s.desktop.focusOwnApp();
+    expect(s.driver.commandsOf('activeAppChanged').map((c) => c.data?.bundleId)).toEqual([OWN]);
+    expect(s.desktop.frontmost?.pid).toBe(process.pid);
+    expect((await s.driver.request('getCursorState')).data).toMatchObject({ appBundleId: OWN, appName: 'Own' });
+  });
+
+  it.each([
+    ['another application is frontmost', (desktop: SimulatedDesktop) => desktop.focus('com.example.notes', {})],
+    [
+      'another application that the model numbered like this process is frontmost',
+      (desktop: SimulatedDesktop) => desktop.focus({ bundleId: 'com.example.other', pid: process.pid }, {}),
+    ],
+    [
+      'the accessibility permission is missing',
+      (desktop: SimulatedDesktop) => {
+        desktop.focusOwnApp();
+        desktop.permissions.accessibility = 'denied';
+      },
+    ],
+  ])('leaves its windows alone when %s', async (_n, arrange) => {
+    const s = ownSetup(async () => true);
+    arrange(s.desktop);
+    await s.driver.request('insertText', { text: 'x' });
+    expect(s.typed).toEqual([]);
+  });
+
+  it('fails with 1001 and types nothing when the focus moves away while the text is on its way', async () => {
+    const s = ownSetup(async () => true);
+    s.desktop.insertDurationMs = 40;
+    s.desktop.focusOwnApp();
+    const reply = s.driver.request('insertText', { text: 'late' });
+    await s.sim.library.settle();
+    s.desktop.focus('com.example.notes', { text: '' });
+    s.clock.advance(40);
+    expect(await reply).toMatchObject({ success: false, data: { errorCode: 1001 } });
+    expect(s.typed).toEqual([]);
+  });
+
+  it('is an application like any other before the windows are handed over', async () => {
+    const { desktop, driver } = setup();
+    desktop.focus({ bundleId: OWN, pid: process.pid }, { text: '' });
+    await driver.request('insertText', { text: 'x' });
+    expect(desktop.field?.text).toBe('x');
+    expect(() => desktop.focusOwnApp()).toThrow();
+  });
+});
+
 describe('clipboard', () => {
   it('counts every change, by the user and by the application', async () => {
     const { desktop, driver } = setup();

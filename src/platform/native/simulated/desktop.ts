@@ -111,6 +111,22 @@ export interface InsertionRecord {
   at: number;
 }
 
+/**
+ * The windows of the application that uses the library. While that application is frontmost an insertion is
+ * typed into its own focused window, not into a simulated field.
+ */
+export interface OwnWindows {
+  /** Types into the focused element of the application's focused window; false when nothing there takes text. */
+  insertText(text: string): Promise<boolean>;
+}
+
+/** The application that uses the library: its bundle id and name as the desktop reports them, and its windows. */
+export interface OwnApplication {
+  bundleId: string;
+  name: string;
+  windows: OwnWindows;
+}
+
 export interface SimulatedDesktopOptions {
   /** Platform conventions of format names and key codes; default "darwin". */
   platform?: SimPlatform;
@@ -222,6 +238,8 @@ export class SimulatedDesktop {
   field: SimTextField | undefined;
   /** Increments on every change of the frontmost application or focused field. */
   focusGeneration = 0;
+  /** The application using the library, once it has handed over its windows. */
+  own: OwnApplication | undefined;
 
   appMonitoring = false;
   textSelectionMonitoring = false;
@@ -361,6 +379,26 @@ export class SimulatedDesktop {
     return this.field;
   }
 
+  /** The application using the library hands over its windows. */
+  attachOwnWindows(own: OwnApplication): void {
+    this.own = own;
+  }
+
+  /** Brings the application using the library to the front; its own window's focused element is the target. */
+  focusOwnApp(): void {
+    const own = this.own;
+    if (!own) throw new Error('No application has handed over its windows');
+    this.focus({ bundleId: own.bundleId, name: own.name, pid: process.pid }, null);
+  }
+
+  /**
+   * Whether an application is the one using the library, by its bundle id. (Not by its process: the model
+   * numbers the other applications' processes itself, and one of those numbers may be this process's.)
+   */
+  isOwnApp(app: SimApp | undefined): boolean {
+    return app !== undefined && this.own !== undefined && app.bundleId === this.own.bundleId;
+  }
+
   /** Quits an application; its fields go away, and the next running application comes to the front. */
   quit(bundleId: string): void {
     const app = this.apps.get(bundleId);
@@ -488,7 +526,10 @@ export class SimulatedDesktop {
     return out;
   }
 
-  /** "insertText": inserts into the focused field, or raises with the refusal's code and reason. */
+  /**
+   * "insertText": inserts into the focused field, or raises with the refusal's code and reason. While the
+   * application using the library is frontmost the text goes to its own focused window instead.
+   */
   async insertText(args: JsonObject, sessionId: string | undefined): Promise<JsonObject> {
     if (typeof args.text !== 'string') throw new Error('text must be a string');
     const text = args.text;
@@ -496,16 +537,25 @@ export class SimulatedDesktop {
       throw refusal(1003, 'Accessibility permission is missing');
     }
     const app = this.frontmost;
-    const field = this.field;
-    if (!app || !field || !field.editable || field.closed) throw refusal(1002, 'No editable element has the focus');
+    const own = this.isOwnApp(app) ? this.own : undefined;
+    const field = own ? undefined : this.field;
+    if (!app || (!own && (!field || !field.editable || field.closed)))
+      throw refusal(1002, 'No editable element has the focus');
     const generation = this.focusGeneration;
     if (this.insertDurationMs > 0) {
       await new Promise<void>((resolve) => this.host.startTimer(resolve, this.insertDurationMs));
     }
-    if (generation !== this.focusGeneration || field.closed) {
+    if (generation !== this.focusGeneration || field?.closed) {
       throw refusal(1001, 'The focus changed before the text could be inserted');
     }
     const method = this.textOptionsFor(app).insertMethod;
+    if (own) {
+      const took = await own.windows.insertText(text).catch(() => false);
+      if (!took) throw refusal(1002, 'No editable element has the focus');
+      this.insertions.push({ text, bundleId: app.bundleId, method, sessionId, at: this.host.clock.now() });
+      return { insertMethod: method };
+    }
+    if (!field) throw refusal(1002, 'No editable element has the focus');
     const before = { before: field.beforeText, selected: field.selectedText, after: field.afterText };
     field.insert(text, this.host.clock.now());
     this.insertions.push({ text, bundleId: app.bundleId, method, sessionId, at: this.host.clock.now() });
@@ -612,7 +662,11 @@ export class SimulatedDesktop {
   }
 
   /** The screen as an image: a background with the running applications' windows drawn on it. */
-  renderScreen(display: SimDisplay, maxWidth = 0, maxHeight = 0): { png: Buffer; width: number; height: number } {
+  renderScreen(
+    display: SimDisplay,
+    maxWidth = 0,
+    maxHeight = 0,
+  ): { png: Buffer; rgb: Uint8Array; width: number; height: number } {
     const fullW = Math.round(display.bounds.width * display.scaleFactor);
     const fullH = Math.round(display.bounds.height * display.scaleFactor);
     let scale = 1;
@@ -631,7 +685,7 @@ export class SimulatedDesktop {
       const y1 = Math.min(height, Math.round((a.window.y - display.bounds.y + a.window.height) * k));
       for (let y = y0; y < y1; y++) rgb.fill(shade, (y * width + x0) * 3, (y * width + x1) * 3);
     });
-    return { png: encodePng(width, height, rgb), width, height };
+    return { png: encodePng(width, height, rgb), rgb, width, height };
   }
 
   /** Windows frontmost first. */

@@ -38,6 +38,8 @@
  * - `desktop`: the model (desktop.ts). Hooks, each sending its command at once:
  *   `focus(bundleIdOrApp, field?)` (field: `{text, cursor, selection, editable, secure}`, a
  *   `SimTextField`, or null for none), `quit(bundleId)`, `typeText(text)`, `select(start, end)`;
+ *   `focusOwnApp()` (the application that handed over its windows with `attachOwnWindows`, as the
+ *   main process does, comes to the front: insertions then go to its focused window's page);
  *   `keyboard.keyDown/keyUp/press(keyCode, {characters})`, `keyboard.pressHotkey(id)`,
  *   `releaseHotkey(id)`, `tapHotkey(id, holdMs)`, `mouseDown/mouseUp(button)` (key events and
  *   hotkeys need the key hook, i.e. "startKeyMonitoring"); `clipboard.copyText/copyHtml/

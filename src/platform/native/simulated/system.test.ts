@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jpeg from 'jpeg-js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/support/fakeClock.js';
 import { NativeDriver } from './driver.js';
@@ -51,16 +52,18 @@ describe('capture and recognition paths', () => {
     });
   });
 
-  it('scales a screenshot down to the limits asked for', async () => {
+  it.each(['png', 'jpeg'] as const)('scales a %s screenshot down to the limits asked for', async (format) => {
     const { driver } = setup();
     const ack = await driver.request('captureScreenshot', {
       fullScreen: true,
-      format: 'jpeg',
+      format,
       maxWidth: 720,
       maxHeight: 0,
     });
-    expect(ack.data).toMatchObject({ width: 720, height: 450, format: 'png' });
-    expect(pngSize(Buffer.from(String(ack.data?.imageData), 'base64'))).toEqual({ width: 720, height: 450 });
+    expect(ack.data).toMatchObject({ width: 720, height: 450, format });
+    const bytes = Buffer.from(String(ack.data?.imageData), 'base64');
+    const size = format === 'png' ? pngSize(bytes) : jpeg.decode(bytes);
+    expect({ width: size?.width, height: size?.height }).toEqual({ width: 720, height: 450 });
   });
 });
 

@@ -8,6 +8,7 @@
 import { RuntimeEvent } from '../events.js';
 import type { ErrorReporter } from '../events.js';
 import type {
+  PageEvents,
   PageInputEvent,
   ProcessMetric,
   RenderProcessGoneReason,
@@ -27,9 +28,19 @@ export type LoadOutcome = { status?: number; redirectTo?: string } | { errorCode
 
 export type LoadResponder = (url: string) => LoadOutcome | undefined;
 
+/** What has the focus in a recorded page. */
+export interface RecordedFocusedElement {
+  /** Whether it takes typed text (a text box or editable content; not a button or a read-only text). */
+  editable: boolean;
+  /** The text it holds; typed text is added at its end. */
+  value: string;
+}
+
 export abstract class RecordedPage extends PageBase {
   /** Controls: the text the page shows, searched by find in page. */
   text = '';
+  /** Controls: the page's focused element; none (the document itself) until set, and again after a navigation. */
+  focusedElement: RecordedFocusedElement | undefined;
   /** Controls: answers `executeJavaScript`; default none (resolves undefined). */
   scriptResponder: ScriptResponder | undefined;
   /** Scripts run in the page, oldest first. */
@@ -54,6 +65,19 @@ export abstract class RecordedPage extends PageBase {
     this.scripts.push({ code, userGesture });
     const responder = this.scriptResponder;
     return Promise.resolve().then(() => (responder ? responder(code, userGesture) : undefined));
+  }
+
+  override emit<K extends keyof PageEvents & string>(event: K, ...args: PageEvents[K]): boolean {
+    // A new document starts with nothing focused.
+    if (event === 'did-navigate') this.focusedElement = undefined;
+    return super.emit(event, ...args);
+  }
+
+  insertText(text: string): Promise<boolean> {
+    const element = this.focusedElement;
+    if (this.isDestroyed() || this.isCrashed() || !element?.editable) return Promise.resolve(false);
+    element.value += text;
+    return Promise.resolve(true);
   }
 
   /** A made-up but stable process id per page (no process exists). */

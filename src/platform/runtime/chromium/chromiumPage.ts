@@ -66,6 +66,30 @@ const KEY_SCRIPT = `(() => {
   window.addEventListener('keyup', send, true);
 })();`;
 
+/**
+ * Whether the page's focused element takes typed text: followed into shadow roots and frames of the same
+ * origin (a frame of another origin cannot be looked into, so it counts as not taking text); a text box of a
+ * kind that takes any text (not a number or date box, which would drop words), a text area or editable
+ * content, not disabled or read-only.
+ */
+const FOCUS_TAKES_TEXT = `(() => {
+  const kinds = ['text', 'search', 'url', 'tel', 'email', 'password'];
+  let e = document.activeElement;
+  for (let depth = 0; e && depth < 32; depth++) {
+    if (e.shadowRoot && e.shadowRoot.activeElement) { e = e.shadowRoot.activeElement; continue; }
+    if (e.tagName !== 'IFRAME' && e.tagName !== 'FRAME') break;
+    let inner = null;
+    try { inner = e.contentDocument ? e.contentDocument.activeElement : null; } catch {}
+    if (!inner) return false;
+    e = inner;
+  }
+  if (!e || e.disabled) return false;
+  if (e.isContentEditable || (e.ownerDocument && e.ownerDocument.designMode === 'on')) return true;
+  if (e.tagName === 'TEXTAREA') return !e.readOnly;
+  if (e.tagName === 'INPUT') return !e.readOnly && kinds.includes(e.type);
+  return false;
+})()`;
+
 function zoomScript(factor: number): string {
   return `(() => { const apply = () => { if (document.documentElement) document.documentElement.style.zoom = ${JSON.stringify(
     String(factor),
@@ -178,6 +202,20 @@ export class ChromiumWindowPage extends PageBase {
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     return this.evaluate(code, userGesture);
+  }
+
+  async insertText(text: string): Promise<boolean> {
+    const cdp = this.owner.devtools();
+    if (this.isDestroyed() || this.isCrashed() || !cdp) return false;
+    try {
+      if ((await this.evaluate(FOCUS_TAKES_TEXT)) !== true) return false;
+      // Typed as the keyboard would, so the page's own input handling sees it; the text never becomes script.
+      await cdp.send('Input.insertText', { text });
+      return true;
+    } catch {
+      // The page went away or navigated between the check and the typing.
+      return false;
+    }
   }
 
   private async evaluate(expression: string, userGesture = false): Promise<unknown> {

@@ -1,6 +1,7 @@
 /** Screen capture and on-device text recognition. */
 import { statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, sep } from 'node:path';
+import jpeg from 'jpeg-js';
 import type { SimulatedDesktop } from '../desktop.js';
 import type { ActionHandler, ActionTable, JsonObject } from '../protocol.js';
 import { num, str } from '../protocol.js';
@@ -17,12 +18,20 @@ export function checkPathUnderBase(args: JsonObject): string {
   return path;
 }
 
+/** RGB pixels as a baseline JPEG, as the helper encodes a shot asked for in that format. */
+function encodeJpeg(width: number, height: number, rgb: Uint8Array): Buffer {
+  const rgba = Buffer.alloc(width * height * 4, 0xff);
+  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) rgba.set(rgb.subarray(i, i + 3), j);
+  return Buffer.from(jpeg.encode({ data: rgba, width, height }, 80).data);
+}
+
 const captureScreenshot: Handler = ({ desktop, args }) => {
   const display = desktop.displays.find((d) => d.primary) ?? desktop.displays[0];
   if (!display) throw new Error('No display');
   const shot = desktop.renderScreen(display, num(args.maxWidth), num(args.maxHeight));
-  // Only PNG is encoded here; the reply names the format really used.
-  return { data: { width: shot.width, height: shot.height, imageData: shot.png.toString('base64'), format: 'png' } };
+  const format = args.format === 'jpeg' ? 'jpeg' : 'png';
+  const bytes = format === 'jpeg' ? encodeJpeg(shot.width, shot.height, shot.rgb) : shot.png;
+  return { data: { width: shot.width, height: shot.height, imageData: bytes.toString('base64'), format } };
 };
 
 const listCaptureWindows: Handler = ({ desktop }) => ({ data: { windows: desktop.captureWindows() } });

@@ -1,0 +1,161 @@
+// Runs the real start-up (composition root, entry and start-up sequence) on the Chromium runtime, with the pages
+// as Vite builds them, the simulated native library and the service double. The application folder is the
+// test's own: the repository's entries linked beside the built pages, which a development run loads from its
+// page server (here Vite's preview server on a free loopback port). The environment and the application facts
+// are set before the application's modules load, as they are for the real process, so each test file launches
+// one application.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { build, preview } from 'vite';
+import type { StartedApp } from '../../src/main/appStart.js';
+import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
+import { HeadlessAppFacts, setAppFacts } from '../../src/platform/app.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { MemoryClipboard } from '../../src/platform/runtime/clipboard.js';
+import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
+import { ServiceDouble } from '../service-double/index.js';
+import { RecordingLogging } from './mainProcessFakes.js';
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+
+export interface ChromiumStartupOptions {
+  /** Names the temporary folder. */
+  name: string;
+  neighbours?: ProvidedNeighbours;
+  /** More of the application's environment (the double's origin is already in `BF_SERVER`). */
+  env?: (double: ServiceDouble) => NodeJS.ProcessEnv;
+  /** Scripts the double before the application starts. */
+  prepare?: (double: ServiceDouble) => void;
+  onWarning?: (message: string) => void;
+}
+
+export interface ChromiumStartup {
+  readonly app: StartedApp;
+  readonly runtime: ChromiumRuntime;
+  readonly double: ServiceDouble;
+  readonly logging: RecordingLogging;
+  /** The origin the pages are served from. */
+  readonly pagesOrigin: string;
+  /** The main window's page; raises while there is none. */
+  mainPage(): Page;
+  /** Quits the application, ends the browser, stops the double and the page server, removes the folder. */
+  stop(): Promise<void>;
+}
+
+/** The repository's entries, linked, beside the pages built into the place the start-up loads them from. */
+async function applicationFolder(dir: string): Promise<string> {
+  const appRoot = path.join(dir, 'app');
+  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
+  for (const entry of fs.readdirSync(REPO)) {
+    if (entry !== 'dist' && !entry.startsWith('.')) fs.symlinkSync(path.join(REPO, entry), path.join(appRoot, entry));
+  }
+  // The build's other outputs stay the repository's.
+  for (const entry of fs.existsSync(path.join(REPO, 'dist')) ? fs.readdirSync(path.join(REPO, 'dist')) : []) {
+    if (entry !== 'renderer') fs.symlinkSync(path.join(REPO, 'dist', entry), path.join(appRoot, 'dist', entry));
+  }
+  await build({
+    configFile: path.join(REPO, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: path.join(appRoot, 'dist', 'renderer'), emptyOutDir: true },
+  });
+  return appRoot;
+}
+
+export async function launchChromiumStartup(options: ChromiumStartupOptions): Promise<ChromiumStartup> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `vozmira-${options.name}-`));
+  const savedEnv = { ...process.env };
+  let pages: PreviewServer | undefined;
+  let double: ServiceDouble | undefined;
+  let runtime: ChromiumRuntime | undefined;
+  let app: StartedApp | undefined;
+  const stop = async (): Promise<void> => {
+    app?.mainProcess.dispose();
+    if (runtime) {
+      runtime.app.exit(0);
+      await runtime.chromium.whenClosed();
+    }
+    process.env = savedEnv;
+    setAppFacts(new HeadlessAppFacts());
+    await double?.close();
+    await pages?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const appRoot = await applicationFolder(dir);
+    const pagesDir = path.join(appRoot, 'dist', 'renderer');
+    pages = await preview({
+      configFile: path.join(REPO, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: pagesDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    });
+    const pagesOrigin = pages.resolvedUrls!.local[0]!.replace(/\/$/, '');
+    const started = await ServiceDouble.start();
+    double = started;
+    options.prepare?.(started);
+    const userData = path.join(dir, 'user-data');
+    fs.mkdirSync(userData);
+    Object.assign(process.env, {
+      VOZMIRA_E2E_USER_DATA: userData,
+      VOZMIRA_SIMULATED_NATIVE: '1',
+      APP_ENV: 'localhost',
+      BF_SERVER: started.origin,
+      BF_PAGE_SERVER: pagesOrigin,
+      ...options.env?.(started),
+    });
+    for (const name of ['BF_USE_PAGE_SERVER', 'VOZMIRA_TEST_PORT']) delete process.env[name];
+    const facts = new HeadlessAppFacts({ appRoot, env: { XDG_CONFIG_HOME: path.join(dir, 'config') } });
+    // Before the environment provider loads: it reads the application folder from these facts once.
+    setAppFacts(facts);
+    const [{ startApp }, { envProvider }, { createChromiumRuntime }] = await Promise.all([
+      import('../../src/main/appStart.js'),
+      import('../../src/config/envProvider.js'),
+      import('../../src/platform/runtime/chromium/index.js'),
+    ]);
+    const chromium = createChromiumRuntime({
+      facts,
+      headless: true,
+      ready: 'manual',
+      pagesDir,
+      pageBridgeModule: path.join(REPO, 'src/page-bridge/pageBridgeScript.ts'),
+      devServerOrigin: pagesOrigin,
+      clipboard: new MemoryClipboard(),
+      secureStorage: new MemorySecureStorage(),
+      onWarning: options.onWarning ?? (() => {}),
+      exit: () => undefined,
+    });
+    runtime = chromium;
+    const logging = new RecordingLogging();
+    const starting = startApp({
+      runtime: chromium,
+      env: process.env,
+      envProvider,
+      logging,
+      neighbours: options.neighbours,
+    });
+    chromium.chromium.launch();
+    const startedApp = await starting;
+    app = startedApp;
+    await startedApp.mainProcess.started;
+    return {
+      app: startedApp,
+      runtime: chromium,
+      double: started,
+      logging,
+      pagesOrigin,
+      mainPage() {
+        const window = startedApp.state.mainWindow;
+        const page = window && chromium.chromium.page(window);
+        if (!page) throw new Error('the main window has no page');
+        return page;
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop().catch(() => {});
+    throw error;
+  }
+}

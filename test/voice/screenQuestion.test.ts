@@ -1,0 +1,525 @@
+// The screen question inside the dictation controller, over the controller's fakes under fake time: the press and
+// release guards, the completion's outcomes (accidental press, no words, no screenshot, card, paste), and the
+// interleavings where a turn ends while its completion still waits (Escape, the card's close, sign-out).
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import type { AgentStreamHandlers, ScreenQuestion } from '../../src/services/screenAssistant/agentStream.js';
+import type { ProbedCursorState } from '../../src/services/voice/screenQueryCapture.js';
+import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
+import { Harness } from './voiceHarness.js';
+
+const SQ_KEY = 'voicemode:screen-query';
+
+type Script = (handlers: AgentStreamHandlers) => Promise<void> | void;
+
+function reply(text: string, projectId = 'proj-1'): Script {
+  return (h) => {
+    h.onProjectId(projectId);
+    h.onDelta('content', text.slice(0, 3));
+    h.onDelta('content', text.slice(3));
+    h.onResult({ message: { content: text } });
+  };
+}
+
+class FakeCard extends EventEmitter {
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  appendResultDelta(chunk: string): void {
+    this.calls.push(['delta', chunk]);
+  }
+  showResult(text: string): void {
+    this.calls.push(['show', text]);
+  }
+  hide(): void {
+    this.calls.push(['hide']);
+  }
+  setCaptureProtection(on: boolean): void {
+    this.calls.push(['protect', on]);
+  }
+  prewarm(): void {
+    this.calls.push(['prewarm']);
+  }
+  shown(): unknown[] {
+    return this.calls.filter(([n]) => n === 'show').map(([, t]) => t);
+  }
+  deltas(): string {
+    return this.calls
+      .filter(([n]) => n === 'delta')
+      .map(([, t]) => t)
+      .join('');
+  }
+}
+
+interface Options {
+  allowed?: boolean;
+  focus?: ProbedCursorState | null;
+  /** The focus probe answers only when the test calls `answerProbe`. */
+  holdProbe?: boolean;
+  noScreenshot?: boolean;
+  /** The desktop capture fails; the native shot answers. */
+  captureFails?: boolean;
+  permission?: string;
+  scripts?: Script[];
+  words?: string;
+  holdWords?: boolean;
+  wordsDuringCommit?: boolean;
+  platform?: string;
+  dictationKeys?: number[];
+  handsFreeKeys?: number[];
+}
+
+async function setup(options: Options = {}) {
+  const asked: ScreenQuestion[] = [];
+  const scripts = [...(options.scripts ?? [])];
+  const clipboard = { text: 'old clip', image: 'png', pasted: [] as string[] };
+  const probes: Array<(state: ProbedCursorState | null) => void> = [];
+  const memoryTurns: unknown[] = [];
+  const nativeShots: unknown[] = [];
+  const fnRequests: boolean[] = [];
+  const ports: ScreenQueryPorts = {
+    ask: async (question, handlers) => {
+      asked.push(question);
+      await (scripts.shift() ?? reply('Sure.'))(handlers);
+    },
+    getCursorState: () =>
+      options.holdProbe
+        ? new Promise((resolve) => probes.push(resolve))
+        : Promise.resolve(
+            options.focus === undefined
+              ? { isEditable: false, hasCursor: false, appName: 'Viewer', appBundleId: 'com.example.viewer' }
+              : options.focus,
+          ),
+    capture: {
+      getCursorScreenPoint: () => ({ x: 10, y: 10 }),
+      getDisplayNearestPoint: () => ({ id: 1, bounds: { width: 1440, height: 900 }, scaleFactor: 2 }),
+      getScreenSources: async () => {
+        if (options.captureFails) throw new Error('no capture');
+        return options.noScreenshot
+          ? []
+          : [{ displayId: '1', thumbnail: { isEmpty: () => false, toJPEG: () => Buffer.from('jpeg') } }];
+      },
+    },
+    captureScreenshot: async (shot) => {
+      nativeShots.push(shot);
+      return options.captureFails ? { imageData: 'bmF0aXZl' } : null;
+    },
+    clipboard: {
+      snapshot: async () => ({ text: clipboard.text, image: clipboard.image }),
+      restore: async (saved) => void Object.assign(clipboard, saved as object),
+      writeText: async (text) => {
+        clipboard.text = text;
+        clipboard.image = '';
+      },
+      paste: async () => void clipboard.pasted.push(clipboard.text),
+    },
+    checkScreenRecordingState: async () => options.permission ?? 'granted',
+    openSystemPreferences: () => undefined,
+    memory: { getCachedMemoryText: () => null, extractAndSave: async (turns) => memoryTurns.push(...turns) },
+    isAllowedUser: () => options.allowed ?? true,
+    setFnKeySuppression: async (suppress) => fnRequests.push(suppress),
+  };
+  const h = new Harness({
+    screenQuery: ports,
+    answer: { text: options.words ?? 'what is this', hold: options.holdWords, duringCommit: options.wordsDuringCommit },
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.dictationKeys ? { dictationKeys: options.dictationKeys } : {}),
+    ...(options.handsFreeKeys ? { handsFreeKeys: options.handsFreeKeys } : {}),
+  });
+  const card = new FakeCard();
+  const bar = { calls: [] as string[] };
+  const barWindow = {
+    setThinking: () => bar.calls.push('thinking'),
+    show: () => bar.calls.push('show'),
+    hideForSession: (id?: string | null) => bar.calls.push(`hide:${id ?? 'any'}`),
+    setLeadingIcon: () => bar.calls.push('icon'),
+  };
+  h.voiceMode.setBuddyWindow(card);
+  await h.init();
+  h.voiceMode.setRecordingTipWindow(barWindow);
+  const answerProbe = (state: ProbedCursorState | null) => probes.shift()?.(state);
+  return { h, card, bar, asked, clipboard, memoryTurns, answerProbe, nativeShots, fnRequests };
+}
+
+/** Holds the screen-question key for `holdMs` on the fake clock, then lets go. */
+async function ask(h: Harness, holdMs = 1000): Promise<void> {
+  h.press(SQ_KEY);
+  await h.advance(holdMs);
+  h.release(SQ_KEY);
+  await h.advance(50);
+}
+
+describe('the press and release guards', () => {
+  it.each([
+    ['an account that may not use it', { allowed: false }, 'Screen Query blocked: not an allowlisted user'],
+    ['a press while dictation records', { dictating: true }, 'already recording/processing, ignoring'],
+  ])('%s starts no turn', async (_name, given, line) => {
+    const { h, asked } = await setup({ allowed: (given as { allowed?: boolean }).allowed });
+    if ((given as { dictating?: boolean }).dictating) {
+      h.press();
+      await h.advance(50);
+      expect(h.voiceMode.isRecording).toBe(true);
+    }
+    const before = h.sessions.length;
+    h.press(SQ_KEY);
+    await h.advance(100);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    expect(h.sessions.length).toBe(before);
+    expect(h.log.matching(line)).toHaveLength(1);
+    expect(asked).toHaveLength(0);
+  });
+
+  it('registers the key only for an allowed account, and readies the card', async () => {
+    const allowed = await setup();
+    expect(allowed.h.callsNamed('registerBindings')).toContainEqual([SQ_KEY]);
+    expect(allowed.card.calls).toContainEqual(['prewarm']);
+    const refused = await setup({ allowed: false });
+    expect(refused.h.callsNamed('registerBindings')).not.toContainEqual([SQ_KEY]);
+  });
+
+  it('keeps the words of a recogniser that answers while the audio is still being committed', async () => {
+    const { h, asked, card } = await setup({ wordsDuringCommit: true });
+    await ask(h);
+    await h.advance(50);
+    expect(asked.map((q) => q.rawQuery ?? q.text)).toEqual(['what is this']);
+    expect(card.shown()).toEqual(['Sure.']);
+    expect(h.log.matching('final text wait timed out')).toHaveLength(0);
+  });
+
+  it('a second tap while the turn waits for its words is ignored and the turn completes once', async () => {
+    const { h, asked, card } = await setup({ holdWords: true });
+    await ask(h);
+    h.press(SQ_KEY);
+    await h.advance(20);
+    h.release(SQ_KEY);
+    await h.advance(20);
+    h.sessions[0]!.sendWords('what is this');
+    await h.advance(50);
+    expect(asked).toHaveLength(1);
+    expect(h.sessions).toHaveLength(1);
+    expect(card.shown()).toEqual(['Sure.']);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+  });
+});
+
+describe('the completion', () => {
+  it.each([
+    ['a press held under 700 ms', { hold: 300 }],
+    ['a question without words', { words: '' }],
+    ['a microphone that does not stop', { micHangs: true }],
+  ])('%s asks nothing, shows nothing and leaves no history row', async (_name, given) => {
+    const { h, asked, card, bar } = await setup({ words: (given as { words?: string }).words });
+    h.mic.stopHangs = (given as { micHangs?: boolean }).micHangs === true;
+    h.press(SQ_KEY);
+    await h.advance(20);
+    // The microphone reports its start: the audio file and its recording row are made.
+    const id = h.sessions[0]!.sessionId;
+    h.mic.started(id);
+    await h.advance(((given as { hold?: number }).hold ?? 1000) - 20);
+    h.release(SQ_KEY);
+    await h.advance(5200);
+    expect(h.callsNamed('markRecordingStarted')).toEqual([[id]]);
+    expect(h.callsNamed('deleteIfRecording')).toContainEqual([id]);
+    expect(asked).toHaveLength(0);
+    expect(card.shown()).toEqual([]);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+    expect(h.rows).toEqual([]);
+    expect(bar.calls).toContain('hide:any');
+    expect(h.idle()).toBe(true);
+  });
+
+  it('a microphone that does not start: the error shows, and the release ends the turn', async () => {
+    const { h, asked } = await setup();
+    h.mic.failStart = true;
+    h.press(SQ_KEY);
+    await h.advance(200);
+    expect(h.eventsNamed('error')).toEqual([[{ type: 'recording-start', error: expect.anything() }]]);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(true);
+    h.release(SQ_KEY);
+    await h.advance(50);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+    expect(asked).toHaveLength(0);
+    expect(h.idle()).toBe(true);
+  });
+
+  it.each([
+    ['granted', '«buddy.screenCaptureFailed»'],
+    ['denied', '«buddy.screenRecordingPermission»'],
+  ])('no screenshot with the permission %s: the card says why and nothing is asked', async (permission, text) => {
+    const { h, asked, card } = await setup({ noScreenshot: true, permission });
+    await ask(h);
+    expect(asked).toHaveLength(0);
+    expect(card.shown()).toEqual([text]);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    // The card has no question to ask again.
+    card.emit('regenerate-requested');
+    await h.advance(20);
+    expect(asked).toHaveLength(0);
+  });
+
+  it('a failed desktop capture falls back to the native JPEG shot of the primary display', async () => {
+    const { h, asked, nativeShots } = await setup({ captureFails: true });
+    await ask(h);
+    expect(nativeShots).toEqual([{ fullScreen: true, format: 'jpeg', maxWidth: 1920 }]);
+    expect(asked[0]?.screenshotBase64).toBe('bmF0aXZl');
+  });
+
+  it('a card-bound turn streams its reply onto the card and sends the question with its screenshot', async () => {
+    const { h, asked, card } = await setup({ scripts: [reply('It is a chart.')] });
+    await ask(h);
+    expect(asked[0]).toMatchObject({
+      rawQuery: 'what is this',
+      mode: 'answer',
+      screenshotBase64: Buffer.from('jpeg').toString('base64'),
+      mimeType: 'image/jpeg',
+    });
+    expect(card.deltas()).toBe('It is a chart.');
+    expect(card.shown()).toEqual(['It is a chart.']);
+    expect(h.voiceMode.getCurrentMode()).toBe('dictation');
+    expect(h.voiceMode.screenQuery.conversation.projectId).toBe('proj-1');
+  });
+
+  it.each([
+    ['a message is pasted and the clipboard put back', 'See you at 3.', [], ['See you at 3.']],
+    ['a marked answer goes to the card and nothing is typed', 'ANSWER: It is Tuesday.', ['It is Tuesday.'], []],
+  ])('in a focused text field, %s', async (_name, text, shown, pasted) => {
+    const focus = { isEditable: true, hasCursor: true, appName: 'Editor', appBundleId: 'com.example.editor' };
+    const { h, asked, card, clipboard } = await setup({ focus, scripts: [reply(text)] });
+    await ask(h);
+    await h.advance(200);
+    expect(asked[0]?.mode).toBe('insert');
+    expect(card.deltas()).toBe('');
+    expect(card.shown()).toEqual(shown);
+    expect(clipboard.pasted).toEqual(pasted);
+    expect(clipboard).toMatchObject({ text: 'old clip', image: 'png' });
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+  });
+
+  it('the recognizer’s own insert action of the turn’s session is never typed', async () => {
+    const { h } = await setup();
+    h.press(SQ_KEY);
+    await h.advance(800);
+    const session = h.sessions[0]!;
+    session.emit('computer', { sessionId: session.sessionId, actions: [{ type: 'insert', value: 'what is this' }] });
+    await h.advance(20);
+    h.release(SQ_KEY);
+    await h.advance(100);
+    expect(h.typed).toEqual([]);
+  });
+});
+
+describe('the focus that decides the routing', () => {
+  it.each([
+    ['a late answer before the release decides', 'before', true],
+    ['an answer after the release changes nothing', 'after', false],
+  ])('%s', async (_name, when, editable) => {
+    const { h, asked, answerProbe } = await setup({ holdProbe: true });
+    h.press(SQ_KEY);
+    await h.advance(300);
+    const field = { isEditable: true, hasCursor: true, appName: 'Editor', appBundleId: 'e' };
+    if (when === 'before') answerProbe(field);
+    await h.advance(700);
+    h.release(SQ_KEY);
+    await h.advance(1);
+    if (when === 'after') answerProbe(field);
+    // The release's own probe finds no field.
+    answerProbe(when === 'before' ? field : null);
+    await h.advance(100);
+    expect(asked[0]?.mode).toBe(editable ? 'insert' : 'answer');
+  });
+});
+
+describe('a turn that ends while its completion waits', () => {
+  it('Escape during the final-words wait, then a new press: the old completion stops, the new turn answers', async () => {
+    const { h, asked, card } = await setup({ holdWords: true });
+    await ask(h);
+    const first = h.sessions[0]!;
+    h.escape();
+    await h.advance(20);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    h.sessions.length = 0;
+    // The next question's words come at once.
+    await ask(h);
+    h.sessions[0]!.sendWords('second question');
+    await h.advance(50);
+    first.sendWords('first question');
+    await h.advance(5100);
+    expect(asked.map((q) => q.rawQuery)).toEqual(['second question']);
+    expect(card.shown()).toEqual(['Sure.']);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+  });
+
+  it('Escape while the microphone opens ends the turn, and the next press records', async () => {
+    const { h, asked } = await setup();
+    h.mic.holdStarts();
+    h.press(SQ_KEY);
+    await h.advance(150);
+    // The release waits in the queue behind the press; Escape drops it.
+    h.release(SQ_KEY);
+    h.escape();
+    await h.advance(20);
+    h.mic.release();
+    await h.advance(50);
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    expect(h.mic.open.size).toBe(0);
+    await ask(h);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('Escape after the audio file was closed removes the file with its row', async () => {
+    const { h } = await setup({ holdWords: true });
+    h.press(SQ_KEY);
+    await h.advance(50);
+    const id = h.sessions[0]!.sessionId;
+    h.mic.started(id);
+    await h.advance(950);
+    h.release(SQ_KEY);
+    await h.advance(50);
+    expect(h.writers[0]?.state).toBe('finalized');
+    h.escape();
+    await h.advance(50);
+    expect(h.callsNamed('deleteFile')).toContainEqual([h.writers[0]!.filePath]);
+    expect(h.callsNamed('deleteIfRecording')).toContainEqual([id]);
+  });
+
+  it('closing the card mid-stream ends the turn: later chunks change nothing and a dictation records at once', async () => {
+    let finish: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (finish = r));
+    const { h, card } = await setup({
+      scripts: [
+        async (handlers) => {
+          handlers.onDelta('content', 'Part one');
+          await gate;
+          handlers.onDelta('content', ' part two');
+          handlers.onResult({ message: { content: 'Part one part two' } });
+        },
+      ],
+    });
+    await ask(h);
+    expect(card.deltas()).toBe('Part one');
+    card.emit('dismissed');
+    expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    h.press();
+    await h.advance(50);
+    expect(h.voiceMode.isRecording).toBe(true);
+    finish();
+    await h.advance(50);
+    expect(card.deltas()).toBe('Part one');
+    expect(card.shown()).toEqual([]);
+  });
+
+  it('while the answer is on its way no other recording may start', async () => {
+    let finish: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (finish = r));
+    const focus = { isEditable: true, hasCursor: true, appName: 'Editor', appBundleId: 'e' };
+    const { h, clipboard } = await setup({
+      focus,
+      scripts: [
+        async (handlers) => {
+          await gate;
+          reply('typed')(handlers);
+        },
+      ],
+    });
+    await ask(h);
+    const sessions = h.sessions.length;
+    h.press();
+    await h.advance(50);
+    expect(h.sessions.length).toBe(sessions);
+    expect(h.voiceMode.isRecording).toBe(false);
+    h.release();
+    finish();
+    await h.advance(300);
+    expect(clipboard.pasted).toEqual(['typed']);
+  });
+
+  it('sign-out mid-turn ends it and forgets the conversation and the buffered turns', async () => {
+    let finish: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (finish = r));
+    const { h, card, memoryTurns } = await setup({
+      scripts: [
+        reply('first'),
+        async (handlers) => {
+          await gate;
+          reply('second', 'proj-2')(handlers);
+        },
+      ],
+    });
+    await ask(h);
+    h.sessions.length = 0;
+    await ask(h);
+    h.voiceMode.resetScreenQueryUserState();
+    finish();
+    await h.advance(50);
+    const sq = h.voiceMode.screenQuery;
+    expect(sq.state).toBeNull();
+    expect(sq.conversation.projectId).toBeUndefined();
+    expect(sq.conversation.cardContext).toBeUndefined();
+    expect(sq.memoryBuffer.size()).toBe(0);
+    h.voiceMode.flushScreenQueryMemory('quit');
+    expect(memoryTurns).toEqual([]);
+    expect(card.shown()).toEqual(['first']);
+  });
+});
+
+describe('Regenerate', () => {
+  it('asks the last card’s question again with the same screenshot, as an answer', async () => {
+    const { h, asked, card } = await setup({ scripts: [reply('One.'), reply('Two.')] });
+    await ask(h);
+    card.emit('regenerate-requested');
+    await h.advance(20);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toMatchObject({
+      rawQuery: 'what is this',
+      mode: 'answer',
+      screenshotBase64: asked[0]!.screenshotBase64,
+      projectId: 'proj-1',
+    });
+    expect(card.shown()).toEqual(['One.', '', 'Two.']);
+  });
+
+  it('does nothing while a turn is live, and a press during a regeneration drops its output', async () => {
+    let finish: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (finish = r));
+    const { h, asked, card } = await setup({
+      holdWords: true,
+      scripts: [
+        reply('One.'),
+        async (handlers) => {
+          await gate;
+          reply('Late.')(handlers);
+        },
+      ],
+    });
+    h.sessions.length = 0;
+    h.answer = { text: 'what is this' };
+    await ask(h);
+    card.emit('regenerate-requested');
+    await h.advance(20);
+    h.answer = { text: 'next', hold: true };
+    h.press(SQ_KEY);
+    await h.advance(20);
+    finish();
+    await h.advance(20);
+    card.emit('regenerate-requested');
+    await h.advance(20);
+    expect(asked).toHaveLength(2);
+    expect(card.shown()).toEqual(['One.', '']);
+    expect(card.deltas()).not.toContain('Late');
+  });
+});
+
+describe('the Fn key on macOS', () => {
+  it.each([
+    ['darwin', [63], [164, 49], [true]],
+    ['darwin', [162], [63, 49], [true]],
+    ['darwin', [162], [164, 49], [false]],
+    ['win32', [63], [63, 49], []],
+  ])(
+    'on %s with dictation %j and hands-free %j the suppression asked is %j',
+    async (platform, dictation, free, want) => {
+      const { fnRequests } = await setup({ platform, dictationKeys: dictation, handsFreeKeys: free });
+      expect(fnRequests).toEqual(want);
+    },
+  );
+});
