@@ -10,6 +10,8 @@ export const BENCH_ACCOUNT = {
   velonId: 'v-bench',
   email: 'b@example.test',
   name: 'B',
+  // What the dashboard's statistics show once the account's figures arrive.
+  usage: { first_usage_time: 1_700_000_000, total_words: 42, total_duration_seconds: 600 },
 };
 
 const double = await ServiceDouble.start();

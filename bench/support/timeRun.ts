@@ -6,6 +6,10 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 /** Printed by the main process once its main window's first page is ready to show. */
 export const MARKER = '[Bench] main window ready';
+/** Printed by the shell's cold-start launch once the dashboard is painted with its statistics and rows. */
+export const DASHBOARD_MARKER = '[Bench] dashboard painted';
+/** Lines "<prefix><phase>=<ms since the process started>" a timed launch prints on the way. */
+export const PHASE_PREFIX = '[Bench] phase ';
 
 /** Milliseconds from the spawn to the marker on standard output (or to the exit without one). */
 export function timeRun(command: string, args: string[], env: NodeJS.ProcessEnv, marker?: string): Promise<number> {

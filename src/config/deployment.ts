@@ -6,6 +6,8 @@
 /** The maker's main domain (Prod) and the second brand's domain (Dev). */
 export const PROD_PRODUCT_DOMAIN = 'brimfold.com';
 export const DEV_PRODUCT_DOMAIN = 'vozmira.com';
+/** Both web domains of the maker: the hosts under them may hold the application's session cookie. */
+export const MAKER_WEB_DOMAINS: readonly string[] = [PROD_PRODUCT_DOMAIN, DEV_PRODUCT_DOMAIN];
 
 /** Default hosts that host rebasing replaces. */
 export const PROD_DEFAULT_HOST = `www.${PROD_PRODUCT_DOMAIN}`;

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Clock } from '../platform/clock.js';
-import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
+import type { DesktopRuntime, MainMessaging, RuntimeWindow } from '../platform/runtime/index.js';
 import { AppMenuManager } from '../services/appCore/appMenuManager.js';
 import { IdleWindowReaper } from '../services/appCore/idleWindowReaper.js';
 import type { CoreConfigChannels, CoreNative, CoreSettings, KeyEventSource } from '../services/appCore/mainApp.js';
@@ -29,9 +29,12 @@ import {
   PermissionDragHelperWindow,
   resolveAppBundlePath,
 } from '../window/permissionDragHelperWindow.js';
-import type { WindowKinds } from './bridge/bridgeHandlers.js';
+import type { WindowKindLookup, WindowKinds } from './bridge/bridgeHandlers.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridge/bridgeHandlers.js';
 import { PACKAGED_PAGES_DIR } from './pageAddresses.js';
+import type { WhatsNewPlatform } from '../window/whatsNew/whatsNewOverlay.js';
+import { WhatsNewOverlay } from '../window/whatsNew/whatsNewOverlay.js';
+import { isWhatsNewDisabled, resolveWhatsNewBaseUrl } from '../window/whatsNew/whatsNewPolicy.js';
 
 export interface AppCoreServicesInputs {
   runtime: DesktopRuntime;
@@ -44,11 +47,17 @@ export interface AppCoreServicesInputs {
     readonly isUsingDevServer: boolean;
     readonly mainPageURL: string;
     readonly testConfig?: Readonly<Record<string, unknown>>;
+    /** The product web site of the environment the application runs against. */
+    readonly webDomain?: string;
   };
   windowKinds: WindowKinds;
   mainWindow: () => RuntimeWindow | null | undefined;
   settings: CoreSettings;
-  deviceSettings?: { setMainWindowSize(width: number, height: number): void };
+  deviceSettings?: {
+    setMainWindowSize(width: number, height: number): void;
+    getWhatsNewLastClosedVersion?(): string;
+    setWhatsNewLastClosedVersion?(versionKey: string): void;
+  };
   t(key: string, params?: TranslationParams): string;
   language: () => string;
   micDevices: () => MicDeviceSource | undefined;
@@ -113,6 +122,25 @@ function sendToAll(runtime: DesktopRuntime, log: Logger, channel: string, ...arg
       log.warn(`[Main] Failed to send ${channel} to window ${window.id}:`, error);
     }
   }
+}
+
+/**
+ * Registers the what's-new requests: only the main window's page reaches them, and they answer nothing, accepted
+ * or not (a refused one is ignored, not failed). A registration replaces the channel's earlier handler.
+ */
+export function whatsNewRequests(
+  messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>,
+  kinds: WindowKindLookup,
+): WhatsNewPlatform['handle'] {
+  return (channel, handler) => {
+    const answer = (_event: unknown, payload?: unknown): undefined => {
+      handler(payload);
+      return undefined;
+    };
+    messaging.removeHandler(channel);
+    handleBridgeRequest(messaging, channel, answer, { kinds, refusedAnswer: () => undefined });
+    return () => messaging.removeHandler(channel);
+  };
 }
 
 export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreServices {
@@ -206,6 +234,21 @@ export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreSe
       configChannels: inputs.configChannels,
       handsFreeNoWakeShortcut: inputs.handsFreeNoWakeShortcut,
       translationManager: inputs.translationManager,
+      whatsNewOverlay: () =>
+        new WhatsNewOverlay({
+          getAppVersion: () => inputs.envProvider.appVersion,
+          getLanguage: inputs.language,
+          getBaseUrl: () => resolveWhatsNewBaseUrl(inputs.envProvider.testConfig ?? {}, inputs.envProvider.webDomain),
+          isDisabled: () => isWhatsNewDisabled(inputs.envProvider.testConfig ?? {}),
+          readLastClosedVersion: () => inputs.deviceSettings?.getWhatsNewLastClosedVersion?.() ?? '',
+          writeLastClosedVersion: (key) => inputs.deviceSettings?.setWhatsNewLastClosedVersion?.(key),
+          clock,
+          log: coreLog,
+          createView: (options) => runtime.views.create(options),
+          session: (partition) => runtime.session.fromPartition(partition),
+          openExternal: (url) => runtime.shell.openExternal(url),
+          handle: whatsNewRequests(messaging, kinds),
+        }),
       broadcast: (channel, ...args) => sendToAll(runtime, coreLog, channel, ...args),
     });
     return core;

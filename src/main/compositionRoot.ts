@@ -10,7 +10,8 @@
 import type { ConfigDefinition } from '../config/configDefinitions.js';
 import { createConfigDefinitions } from '../config/configDefinitions.js';
 import type { RegionalEnv } from '../config/regionalHosts.js';
-import { regionalOrigin } from '../config/regionalHosts.js';
+import { allProductOrigins, regionalOrigin } from '../config/regionalHosts.js';
+import { BannerApp } from '../apps/bannerApp.js';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
 import { I18nService } from '../services/i18n/i18nService.js';
@@ -797,6 +798,23 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         userConfig,
         i18n,
         createAuthService: signIn,
+        // The banner's controller comes with the account service; its cookies are the default session's.
+        createBannerApp: () =>
+          new BannerApp({
+            cookies: runtime.session.cookies,
+            env: {
+              getBannerURL: () => processEnvProvider.getBannerURL(),
+              get appVersion() {
+                return envProvider.appVersion;
+              },
+            },
+            platform: runtime.platform,
+            language: () => i18n.getCurrentLanguage(),
+            openExternal: (url) => runtime.shell.openExternal(url),
+            productOrigins: allProductOrigins,
+            clock,
+            log,
+          }),
         deepLink: deepLinks.signIn,
         settingsSync,
         createContextService: () => contextService,

@@ -6,6 +6,7 @@ import {
   bannerFilter,
   installRequestRules,
   rewriteBannerResponseHeaders,
+  withoutFrameAncestors,
   rewriteRequestHeaders,
   stripSessionCookie,
 } from './requestRules.js';
@@ -101,6 +102,27 @@ describe('rewriteBannerResponseHeaders', () => {
     expect(
       rewriteBannerResponseHeaders(response('https://banner.vozmira.com.evil.org/'), 'banner.vozmira.com'),
     ).toEqual({});
+  });
+
+  it('keeps the rest of the banner page content-security policy', () => {
+    const details = response('https://banner.vozmira.com/p');
+    details.responseHeaders['Content-Security-Policy'] = ["default-src 'self'; frame-ancestors 'none'; img-src *"];
+    expect(rewriteBannerResponseHeaders(details, 'banner.vozmira.com').responseHeaders).toEqual({
+      'Content-Security-Policy': ["default-src 'self'; img-src *"],
+      'x-a': ['1'],
+    });
+  });
+
+  it.each([
+    ["script-src 'self'; frame-ancestors 'none'", "script-src 'self'"],
+    ["FRAME-ANCESTORS https://a.example ; script-src 'none';", "script-src 'none'"],
+    ["frame-ancestors 'self'", ''],
+    ["frame-ancestors 'none', script-src 'self'; frame-ancestors 'self'", "script-src 'self'"],
+    ["default-src 'self', img-src *", "default-src 'self', img-src *"],
+    // A directive whose name only begins like the framing rule is another directive.
+    ['frame-ancestorsx a; frame-src b', 'frame-ancestorsx a; frame-src b'],
+  ])('policy %j → %j', (policy, kept) => {
+    expect(withoutFrameAncestors(policy)).toBe(kept);
   });
 });
 

@@ -1,10 +1,10 @@
 /**
  * The request and response rules of the default web session. Every request carries the
  * application's user agent (set once on the session); the session cookie never goes to a maker host that is not
- * trusted for the current session; the banner's responses lose the headers that would
- * keep it out of a frame of the application's pages.
+ * trusted for the current session; the banner's responses lose only what would keep them out
+ * of a frame of the application's pages (x-frame-options and the frame-ancestors directive).
  */
-import { DEV_PRODUCT_DOMAIN, PROD_PRODUCT_DOMAIN } from '../config/deployment.js';
+import { MAKER_WEB_DOMAINS } from '../config/deployment.js';
 import type { RegionalEnv } from '../config/regionalHosts.js';
 import type {
   RequestHeadersDetails,
@@ -15,11 +15,11 @@ import type {
   WebRequestFilter,
 } from '../platform/runtime/index.js';
 
-/** The maker's two web domains. */
-export const MAKER_WEB_DOMAINS: readonly string[] = [PROD_PRODUCT_DOMAIN, DEV_PRODUCT_DOMAIN];
+export { MAKER_WEB_DOMAINS };
 
 const SESSION_COOKIE = 'session_id';
-const FRAME_BLOCKING_HEADERS = new Set(['content-security-policy', 'x-frame-options']);
+const CSP_HEADER = 'content-security-policy';
+const FRAME_OPTIONS_HEADER = 'x-frame-options';
 
 export interface RequestRuleDeps {
   /** The user agent taken once at start-up. */
@@ -90,9 +90,35 @@ export function rewriteBannerResponseHeaders(
   if (!bannerHost || !url || url.hostname !== bannerHost) return {};
   const headers: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(details.responseHeaders)) {
-    if (!FRAME_BLOCKING_HEADERS.has(name.toLowerCase())) headers[name] = value;
+    const lower = name.toLowerCase();
+    if (lower === FRAME_OPTIONS_HEADER) continue;
+    if (lower !== CSP_HEADER) {
+      headers[name] = value;
+      continue;
+    }
+    const kept = value.map(withoutFrameAncestors).filter((policy) => policy !== '');
+    if (kept.length > 0) headers[name] = kept;
   }
   return { responseHeaders: headers };
+}
+
+/**
+ * A content-security policy header value without its frame-ancestors directives: only the framing rule stands
+ * in the way of the banner's frame, so every other protection of the banner page stays in force. A value may
+ * hold several policies separated by commas; a policy left empty is dropped, "" when none is left.
+ */
+export function withoutFrameAncestors(value: string): string {
+  return value
+    .split(',')
+    .map((policy) =>
+      policy
+        .split(';')
+        .map((directive) => directive.trim())
+        .filter((directive) => directive !== '' && directive.split(/\s+/, 1)[0]!.toLowerCase() !== 'frame-ancestors')
+        .join('; '),
+    )
+    .filter((policy) => policy !== '')
+    .join(', ');
 }
 
 /** The host name of an address, "" when it does not parse. */

@@ -17,5 +17,7 @@ export const BannerActionType = {
   SEND_SESSION_INFO: 'send-session-info',
   /** Set the frame's height. */
   RESIZE_IFRAME: 'resize-iframe',
+  /** Reload the banner; never an answer to a message, it reaches the page as the event "banner:refresh". */
+  REFRESH: 'refresh',
 } as const;
 export type BannerActionType = (typeof BannerActionType)[keyof typeof BannerActionType];

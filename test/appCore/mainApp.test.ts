@@ -68,7 +68,14 @@ async function setup(
     clock,
     log,
     env: {},
-    envProvider: { appPath: folder.appPath, appVersion: '1.0.0', isUsingDevServer: false, mainPageURL: '' },
+    envProvider: {
+      appPath: folder.appPath,
+      appVersion: '1.0.0',
+      isUsingDevServer: false,
+      mainPageURL: '',
+      // The release notes are another test's: nothing is fetched from the product's web site.
+      testConfig: { whats_new_disabled: true },
+    },
     windowKinds: createWindowKinds(),
     mainWindow: () => main,
     settings,
@@ -270,6 +277,21 @@ describe('locale and promotions', () => {
 });
 
 describe('life cycle', () => {
+  it('gives each main window a release-notes overlay of its own, letting go of the earlier one, and ends it at destroy', async () => {
+    const h = await setup();
+    const other = h.runtime.windows.create({ show: false });
+    const watching = (window: RuntimeWindow) =>
+      window.listenerCount('restore') + window.webContents.listenerCount('did-start-loading');
+    const before = [watching(h.main), watching(other)];
+    h.core.attachWhatsNew(h.main);
+    expect([watching(h.main), watching(other)]).toEqual([before[0]! + 2, before[1]]);
+    h.core.attachWhatsNew(other);
+    expect([watching(h.main), watching(other)]).toEqual([before[0], before[1]! + 2]);
+    h.core.destroy();
+    expect([watching(h.main), watching(other)]).toEqual(before);
+    expect(h.log.has("What's-new overlay not available")).toBe(false);
+  });
+
   it('registers its reap targets at ready and tolerates destroy before the tray and twice', async () => {
     const h = await setup();
     h.core.onReady();

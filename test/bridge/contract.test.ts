@@ -266,7 +266,7 @@ const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // The recording bar with its mode and microphone tips.
   recordingBar: ['recording-tip:click', 'recording-tip:cancel-click', 'recording-tip:confirm-click'],
   // The what's-new view.
-  onboarding: ['whatsNew:mainUiReady', 'whatsNew:layout', 'whatsNew:close', 'whatsNew:openInBrowser'],
+  onboarding: [],
   // The diagnostics window and network diagnostics.
   diagnostics: [
     'diagnostics:load',

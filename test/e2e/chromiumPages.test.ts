@@ -1,6 +1,6 @@
 // The page objects, sessions and sizes of the Chromium runtime on a real Chromium: scripts, find in page,
 // zoom, keys reported before the page, the page's process, cookies of the default session and of a
-// partition, content size, and child views (recorded: their pages refuse to load).
+// partition, content size, and child views (a window of their partition laid over the parent).
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +24,14 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-pages-'));
   server = http.createServer((request, response) => {
     cookiesSeen.push(request.headers.cookie ?? '');
+    if (request.url === '/missing') {
+      response.writeHead(404, { 'content-type': 'text/html' }).end('<!doctype html><title>missing</title>');
+      return;
+    }
+    if (request.url === '/moved') {
+      response.writeHead(302, { location: '/page?after=redirect' }).end();
+      return;
+    }
     response.setHeader('content-type', 'text/html; charset=utf-8');
     response.end('<!doctype html><title>t</title><body><p>Alpha beta alpha gamma ALPHA</p><input id="field"></body>');
   });
@@ -211,18 +219,55 @@ describe('Chromium session header hooks', () => {
 });
 
 describe('Chromium child views', () => {
-  it('are recorded over the window, and their pages refuse to load', async () => {
-    const window = await pageWindow();
-    const view = runtime.views.create({ partition: 'whats-new' });
+  it('load pages of their own partition, lie over the parent where the view is, and close with it', async () => {
+    const window = runtime.windows.create({ show: true, x: 100, y: 80, width: 800, height: 600 });
+    await window.loadURL(`${base}/page`);
+    const view = runtime.views.create({ partition: 'view-test' });
     window.contentView.addChildView(view);
     view.setBounds({ x: 10, y: 20, width: 300, height: 200 });
     expect(window.contentView.children).toEqual([view]);
-    const failed = new Promise<number>((resolve) => view.webContents.once('did-fail-load', (code) => resolve(code)));
-    await expect(view.webContents.loadURL(`${base}/notes`)).rejects.toMatchObject({
-      errorDescription: 'ERR_NOT_IMPLEMENTED',
+    expect(runtime.windows.getAll()).toEqual([window]);
+    const statuses: number[] = [];
+    view.webContents.on('did-navigate', (_url, status) => statuses.push(status));
+    await view.webContents.loadURL(`${base}/page`);
+    await expect(view.webContents.executeJavaScript('document.querySelector("p").textContent')).resolves.toContain(
+      'Alpha',
+    );
+    expect(view.webContents.session).toBe(runtime.session.fromPartition('view-test'));
+    const host = runtime.chromium.viewHost(view);
+    const content = window.getContentBounds();
+    expect(host.isVisible()).toBe(true);
+    expect(runtime.windows.getFocused()).not.toBe(host);
+    // The host window's content area is the view's rectangle in the parent's content.
+    expect(host.getContentBounds()).toEqual({ x: content.x + 10, y: content.y + 20, width: 300, height: 200 });
+    view.setVisible(false);
+    expect(host.isVisible()).toBe(false);
+    view.setVisible(true);
+    window.setPosition(140, 90);
+    const moved = window.getContentBounds();
+    expect(host.getContentBounds()).toMatchObject({ x: moved.x + 10, y: moved.y + 20 });
+    window.minimize();
+    expect(host.isVisible()).toBe(false);
+    window.restore();
+    expect(host.isVisible()).toBe(true);
+
+    // The HTTP status of the document reaches "did-navigate"; a main-frame redirect can be refused.
+    await view.webContents.loadURL(`${base}/missing`);
+    expect(statuses).toEqual([200, 404]);
+    const redirects: string[] = [];
+    view.webContents.once('will-redirect', (event, url, isMainFrame) => {
+      redirects.push(`${url} ${isMainFrame}`);
+      event.preventDefault();
     });
-    expect(await failed).toBe(-11);
+    const failed = new Promise<number>((resolve) => view.webContents.once('did-fail-load', (code) => resolve(code)));
+    await expect(view.webContents.loadURL(`${base}/moved`)).rejects.toThrow();
+    expect(await failed).toBe(-3);
+    expect(redirects).toEqual([`${base}/page?after=redirect true`]);
+    // Not refused, the redirect goes on to its target.
+    await view.webContents.loadURL(`${base}/moved`);
+    expect(view.webContents.getURL()).toBe(`${base}/page?after=redirect`);
+
     window.destroy();
     expect(view.webContents.isDestroyed()).toBe(true);
-  }, 30_000);
+  }, 60_000);
 });

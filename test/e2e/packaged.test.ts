@@ -67,6 +67,11 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
   for (const name of ['VOZMIRA_RUNTIME', 'VOZMIRA_TEST_PORT', 'VOZMIRA_E2E_USER_DATA', 'VOZMIRA_SIMULATED_NATIVE'])
     delete env[name];
   for (const sub of ['home', 'tmp']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  // An installed build would fetch the product site's release notes: a run of a test must not leave this machine.
+  fs.mkdirSync(userDataOf(dir), { recursive: true });
+  const testConfig = path.join(userDataOf(dir), 'test_config.json');
+  const given = fs.existsSync(testConfig) ? (JSON.parse(fs.readFileSync(testConfig, 'utf8')) as object) : {};
+  fs.writeFileSync(testConfig, JSON.stringify({ ...given, whats_new_disabled: true }));
   return { ...env, HOME: path.join(dir, 'home'), TMPDIR: path.join(dir, 'tmp'), [RUN_MARK]: dir, ...extra };
 }
 

@@ -55,6 +55,11 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
     delete env[name];
   for (const name of ['VOZMIRA_RUNTIME', 'VOZMIRA_TEST_PORT', 'VOZMIRA_E2E_USER_DATA']) delete env[name];
   for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  // A run against the real service's hosts must not fetch the product site's release notes.
+  const userData = extra.VOZMIRA_E2E_USER_DATA ?? path.join(dir, 'config', 'Vozmira');
+  fs.mkdirSync(userData, { recursive: true });
+  if (!fs.existsSync(path.join(userData, 'test_config.json')))
+    fs.writeFileSync(path.join(userData, 'test_config.json'), JSON.stringify({ whats_new_disabled: true }));
   return {
     ...env,
     HOME: path.join(dir, 'home'),

@@ -10,7 +10,9 @@ import type { Duplex } from 'node:stream';
 import { HttpDouble } from './httpDouble.js';
 import {
   AccountRoutes,
+  BannerRoute,
   ClientConfigRoute,
+  ReleaseNotesRoute,
   CustomCommandRoute,
   SelectionTranslateRoute,
   FloatBarTipsRoute,
@@ -66,6 +68,10 @@ export class ServiceDouble {
   readonly customCommand = new CustomCommandRoute();
   /** Selection translation, answered with a bare reply (no envelope). */
   readonly selectionTranslate = new SelectionTranslateRoute();
+  /** The remote banner page of the web service, framed by the dashboard. */
+  readonly banner = new BannerRoute();
+  /** The web site's release notes, embedded by the main window after an update. */
+  readonly releaseNotes = new ReleaseNotesRoute();
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -90,6 +96,8 @@ export class ServiceDouble {
     this.floatBarTips.install(this.http);
     this.customCommand.install(this.http);
     this.selectionTranslate.install(this.http);
+    this.banner.install(this.http);
+    this.releaseNotes.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

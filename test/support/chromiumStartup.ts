@@ -17,6 +17,7 @@ import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.
 import { MemoryClipboard } from '../../src/platform/runtime/clipboard.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
+import { RELEASE_NOTES_BASE } from '../service-double/routes/index.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -29,6 +30,8 @@ export interface ChromiumStartupOptions {
   env?: (double: ServiceDouble) => NodeJS.ProcessEnv;
   /** Scripts the double before the application starts. */
   prepare?: (double: ServiceDouble) => void;
+  /** More of the user-data folder's test configuration (its release notes come from the double). */
+  testConfig?: Record<string, unknown>;
   onWarning?: (message: string) => void;
 }
 
@@ -98,6 +101,11 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
     options.prepare?.(started);
     const userData = path.join(dir, 'user-data');
     fs.mkdirSync(userData);
+    // The release notes come from the double, never from the product's web site.
+    fs.writeFileSync(
+      path.join(userData, 'test_config.json'),
+      JSON.stringify({ whats_new_base_url: `${started.origin}${RELEASE_NOTES_BASE}`, ...options.testConfig }),
+    );
     Object.assign(process.env, {
       VOZMIRA_E2E_USER_DATA: userData,
       VOZMIRA_SIMULATED_NATIVE: '1',

@@ -11,6 +11,7 @@ import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
 import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { SecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
+import { RELEASE_NOTES_BASE } from '../service-double/routes/index.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
 export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
@@ -86,6 +87,10 @@ export async function launchRealStartup(
 ): Promise<RealStartup> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-startup-'));
   const double = options.double ?? (await ServiceDouble.start());
+  // The release notes come from the double, never from the product's web site.
+  const testConfig = path.join(dir, 'test_config.json');
+  if (!fs.existsSync(testConfig))
+    fs.writeFileSync(testConfig, JSON.stringify({ whats_new_base_url: `${double.origin}${RELEASE_NOTES_BASE}` }));
   double.http.route('POST', LEGACY_SYNC_PATH, (_req, reply) => reply.envelope({ results: [] }));
   const savedEnv = { ...process.env };
   Object.assign(process.env, {

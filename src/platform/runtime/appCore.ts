@@ -298,6 +298,18 @@ export class WindowList<W extends WindowRecord> implements WindowManager {
     return window;
   }
 
+  /**
+   * A window outside the list, carrying a child view's page where the backend has no view inside a window: it
+   * takes an id of the same series, but is never among `getAll`, so the last-window rule and the application's
+   * window walks do not see it.
+   */
+  createDetached(options: WindowOptions = {}): W {
+    if (!this.runtime.app.isReady()) throw new Error('views can be created only once the runtime is ready');
+    if (this.runtime.app.ending === 'exited') throw new Error('the runtime has ended');
+    const window = this.open(this.nextId++, { ...options, show: false });
+    return window;
+  }
+
   getAll(): W[] {
     return [...this.all];
   }

@@ -253,8 +253,8 @@ export interface WindowEvents {
   'ready-to-show': [];
   'did-finish-load': [];
   'did-fail-load': [errorCode: number, errorDescription: string, url: string];
-  /** The page committed a new address (loads and page-initiated navigations alike). */
-  'did-navigate': [url: string];
+  /** The page committed a new address (loads and page-initiated navigations alike), with its HTTP status if known. */
+  'did-navigate': [url: string, httpResponseCode?: number];
   /** The page wants to navigate elsewhere; `preventDefault()` keeps it where it is. */
   'will-navigate': [event: RuntimeEvent, url: string];
   /** A navigation is being redirected; `preventDefault()` cancels it. */

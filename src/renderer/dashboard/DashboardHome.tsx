@@ -16,6 +16,8 @@ import { FlagGlyph, PauseGlyph, PlayGlyph } from '../history/historyGlyphs.js';
 import { DictationPlayRing, HistoryRowHoverShell, HistoryRowTrailing } from '../history/HistoryRowParts.js';
 import { useDictationPlayback, type DictationPlayback } from '../history/useDictationPlayback.js';
 import { generateDisplayName } from '../hooks/useHotkeyRecording.js';
+import { RemoteBanner, type RemoteBannerBridge } from '../components/RemoteBanner.js';
+import { DashboardBannerSection } from './DashboardHistoryFeed.js';
 import { DashboardQuickFeedbackModal } from './DashboardQuickFeedbackModal.js';
 import {
   COPY_MARK_MS,
@@ -45,7 +47,9 @@ export type DashboardBridge = Pick<
   | 'onDashboardRefreshRequired'
   | 'feedback'
   | 'logUpload'
->;
+> &
+  RemoteBannerBridge &
+  Partial<Pick<AppBridge, 'config'>>;
 
 export interface DashboardHomeProps {
   bridge: DashboardBridge | undefined;
@@ -165,6 +169,21 @@ export function DashboardHome({
   const copyTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const tRef = useRef(t);
   tRef.current = t;
+  const [useRemoteBanner, setUseRemoteBanner] = useState(false);
+
+  // The remote banner shows only for a user who turned it on; a failed read leaves it off.
+  useEffect(() => {
+    const read = bridge?.config?.getUseRemoteBanner;
+    if (!read) return;
+    let live = true;
+    read().then(
+      (value) => live && setUseRemoteBanner(value === true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
 
   const loadStats = useCallback(async () => {
     if (!bridge) return;
@@ -333,6 +352,17 @@ export function DashboardHome({
           </Box>
         </Box>
       </Box>
+      <DashboardBannerSection
+        useRemoteBanner={useRemoteBanner}
+        banner={
+          <RemoteBanner
+            bridge={bridge}
+            t={t}
+            height={100}
+            sx={{ borderRadius: 'var(--radius-card)', border: 'none' }}
+          />
+        }
+      />
       <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', marginBottom: '8px' }}>
         <Box component="h2" sx={{ margin: 0, fontSize: 'var(--fs-lg)' }}>
           {t('dashboard.history.recent')}

@@ -373,6 +373,29 @@ describe('the main layout', () => {
     expect((await screen.findByTestId('shell-toast')).textContent).toContain('meetingNotes.errors.storageWriteFailed');
     expect(bridge.log.warn).toHaveBeenCalledWith('[App] storage write error sessionId:', 's1', 'ENOSPC');
   });
+
+  it.each([
+    ['by itself after 5000 ms', () => act(() => void vi.advanceTimersByTime(5000))],
+    ['by its Dismiss button', () => fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }))],
+  ])('during onboarding the same error shows the onboarding toast, which closes %s', async (_how, close) => {
+    const { emit } = renderApp({ storage: memoryStorage({}), onboarding: () => <div data-testid="onboarding" /> });
+    await screen.findByTestId('onboarding');
+    vi.useFakeTimers();
+    try {
+      emit('meetingRecord:writeError', 's1', 'ENOSPC');
+      const toast = screen.getByTestId('onboarding-toast');
+      expect(toast.textContent).toContain('meetingNotes.errors.storageWriteFailed');
+      expect(screen.queryByTestId('shell-toast')).toBeNull();
+      act(() => void vi.advanceTimersByTime(4900));
+      expect(screen.queryByTestId('onboarding-toast')).not.toBeNull();
+      close();
+      // The slide out takes its own time before the box leaves the page.
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(screen.queryByTestId('onboarding-toast')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the start-up promotion', () => {

@@ -38,11 +38,13 @@ import {
   onboardingDue,
   planPageArea,
   remapSettingsTarget,
+  toTick,
   toUserInfo,
 } from './shellRules.js';
 import { HandsFreePromoModal } from './HandsFreePromoModal.js';
 import { MeetingNotesPromoModal } from './MeetingNotesPromoModal.js';
 import { MobileAppPromoCard } from './MobileAppPromo.js';
+import { OnboardingToast } from './OnboardingToast.js';
 import { ScreenAssistantPromoModal } from './ScreenAssistantPromoModal.js';
 import { Sidebar } from './Sidebar.js';
 import { TitleBar } from './TitleBar.js';
@@ -104,6 +106,16 @@ export interface ShellPages {
     initialTab: ShortcutsTab | undefined;
     onTabConsumed: () => void;
   }>;
+  /** The two recording pages; without them their routes show an empty content area. */
+  'meeting-notes'?: ComponentType<RecordingPageProps>;
+  'live-translation'?: ComponentType<RecordingPageProps & { isVisible: boolean; landingResetKey: number }>;
+}
+
+/** What the shell gives a recording page: whether it is hidden, and the reports it makes. */
+export interface RecordingPageProps {
+  hidden: boolean;
+  onRecordingStateChange: (active: boolean, elapsed?: unknown, paused?: unknown) => void;
+  onSessionOpenChange: (open: boolean) => void;
 }
 
 export interface AppProps {
@@ -187,16 +199,15 @@ export function App(props: AppProps) {
   const [autoOpenSpokenLanguages, setAutoOpenSpokenLanguages] = useState(false);
   const [dictionaryInitialTab, setDictionaryInitialTab] = useState<string | undefined>();
   const [shortcutsInitialTab, setShortcutsInitialTab] = useState<ShortcutsTab | undefined>();
-  // The recording pages report their capture state here once they are part of the build.
-  const [meetingRecordingActive] = useState(false);
-  const [liveTranslationActive] = useState(false);
-  const [meetingNotesSessionOpen] = useState(false);
-  const [liveTranslationSessionOpen] = useState(false);
+  const [meetingRecordingActive, setMeetingRecordingActive] = useState(false);
+  const [liveTranslationActive, setLiveTranslationActive] = useState(false);
+  const [meetingNotesSessionOpen, setMeetingNotesSessionOpen] = useState(false);
+  const [liveTranslationSessionOpen, setLiveTranslationSessionOpen] = useState(false);
   const [mnTick, setMnTick] = useState<PillTick>(IDLE_TICK);
   const [ltTick, setLtTick] = useState<PillTick>(IDLE_TICK);
   const mnHolder = useRef<PillTick>(IDLE_TICK);
   const ltHolder = useRef<PillTick>(IDLE_TICK);
-  const [, setLiveTranslationLandingResetKey] = useState(0);
+  const [liveTranslationLandingResetKey, setLiveTranslationLandingResetKey] = useState(0);
   const [recordingConflict, setRecordingConflict] = useState<
     { attempted: CaptureKind; blocking: CaptureKind } | undefined
   >();
@@ -360,6 +371,30 @@ export function App(props: AppProps) {
     }
   };
 
+  // The recording pages report on every render of theirs, mostly unchanged: an unchanged report leaves the
+  // shell's state as it is (same flag, same tick record), or shell and page would re-render each other without
+  // end. The callbacks are made once, so they never re-render a page either.
+  const recordingReports = useMemo(() => {
+    const reporter =
+      (
+        route: 'meeting-notes' | 'live-translation',
+        setActive: (active: boolean) => void,
+        holder: { current: PillTick },
+        setTick: (update: (previous: PillTick) => PillTick) => void,
+      ) =>
+      (active: boolean, elapsed?: unknown, paused?: unknown) => {
+        const capturing = active === true;
+        setActive(capturing);
+        const tick = toTick(elapsed, paused);
+        holder.current = tick;
+        if (capturing && routeRef.current !== route) setTick((previous) => keepTick(previous, tick));
+      };
+    return {
+      'meeting-notes': reporter('meeting-notes', setMeetingRecordingActive, mnHolder, setMnTick),
+      'live-translation': reporter('live-translation', setLiveTranslationActive, ltHolder, setLtTick),
+    };
+  }, []);
+
   // A pill that becomes visible shows the current time in its first frame.
   useLayoutEffect(() => {
     if (currentRoute !== 'meeting-notes') setMnTick((previous) => keepTick(previous, mnHolder.current));
@@ -509,7 +544,12 @@ export function App(props: AppProps) {
     return (
       <>
         {Onboarding ? <Onboarding onComplete={completeOnboarding} /> : <Box data-testid="onboarding-placeholder" />}
-        {toastView}
+        <OnboardingToast
+          open={toast.open}
+          message={toast.message}
+          autoHideMs={TOAST_MS}
+          onClose={() => setToast((current) => ({ ...current, open: false }))}
+        />
       </>
     );
   }
@@ -527,9 +567,34 @@ export function App(props: AppProps) {
     liveTranslationActive,
     liveTranslationSessionOpen,
   });
-  const pageArea: ReactNode[] = plan.keepMounted.map((route) => (
-    <EmptyContentArea key={route} route={route} hidden={route !== currentRoute} />
-  ));
+  const MeetingNotesPage = pages['meeting-notes'];
+  const LiveTranslationPage = pages['live-translation'];
+  const pageArea: ReactNode[] = plan.keepMounted.map((route) => {
+    const hidden = route !== currentRoute;
+    if (route === 'meeting-notes' && MeetingNotesPage) {
+      return (
+        <MeetingNotesPage
+          key={route}
+          hidden={hidden}
+          onRecordingStateChange={recordingReports['meeting-notes']}
+          onSessionOpenChange={setMeetingNotesSessionOpen}
+        />
+      );
+    }
+    if (route === 'live-translation' && LiveTranslationPage) {
+      return (
+        <LiveTranslationPage
+          key={route}
+          hidden={hidden}
+          isVisible={!hidden}
+          landingResetKey={liveTranslationLandingResetKey}
+          onRecordingStateChange={recordingReports['live-translation']}
+          onSessionOpenChange={setLiveTranslationSessionOpen}
+        />
+      );
+    }
+    return <EmptyContentArea key={route} route={route} hidden={hidden} />;
+  });
   const Dashboard = pages.dashboard;
   const HistoryPage = pages.history;
   const DictionaryPage = pages.dictionary;

@@ -1,5 +1,6 @@
 import { connectMainWindowRecorder } from '../audio/mainWindowRecorder.js';
 import { pageBridge } from '../shared/bridge.js';
+import { startPageCrashReporter } from '../shared/crashReporterClient.js';
 import { createPageI18n } from '../shared/pageI18n.js';
 import { mountPage } from '../shared/mount.js';
 import customInstructions from '../shortcuts/customInstructionService.js';
@@ -10,6 +11,7 @@ import type { OnboardingSlotProps, SettingsSlotProps } from './App.js';
 import { App } from './App.js';
 
 const bridge = pageBridge();
+startPageCrashReporter(bridge);
 // Started at load; the first render waits for it, so the shell is painted in the user's language at once.
 const i18n = createPageI18n();
 const ready = i18n.initialize();

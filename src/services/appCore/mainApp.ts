@@ -208,6 +208,14 @@ export interface MainAppDeps {
   broadcast(channel: string, ...args: unknown[]): void;
   /** Builds the selection translation controller, given the core whose flag changes it follows. */
   translationManager?: (app: MainApp) => { destroy(): void } | undefined;
+  /** Makes a new release-notes overlay for a main window (one per window). */
+  whatsNewOverlay?: () => CoreWhatsNewOverlay;
+}
+
+/** The release-notes overlay of one main window, as the core holds it. */
+export interface CoreWhatsNewOverlay {
+  attach(window: RuntimeWindow): void;
+  dispose(): void;
 }
 
 function isLive(window: RuntimeWindow | null | undefined): window is RuntimeWindow {
@@ -224,6 +232,7 @@ export class MainApp extends EventEmitter {
   private micStatusTip: CoreMicStatusTip | null = null;
   private newMicPrompt: CoreNewMicPrompt | null = null;
   private translationManager: { destroy(): void } | null = null;
+  private whatsNew: CoreWhatsNewOverlay | null = null;
   private readonly micChoice: MicrophoneChoice;
   private featureFlags: FeatureFlags = { ...DEFAULT_FEATURE_FLAGS };
   private systemLocale: string | null = null;
@@ -421,6 +430,8 @@ export class MainApp extends EventEmitter {
     this.newMicPrompt?.destroy();
     this.translationManager?.destroy();
     this.translationManager = null;
+    this.whatsNew?.dispose();
+    this.whatsNew = null;
     this.trayHint = null;
     this.micStatusTip = null;
     this.newMicPrompt = null;
@@ -618,8 +629,17 @@ export class MainApp extends EventEmitter {
     this.deps.deviceSettings?.setMainWindowSize(Math.round(width), Math.round(height));
   }
 
-  attachWhatsNew(_mainWindow: RuntimeWindow): void {
-    this.deps.log.info(`${TAG} What's-new overlay not available in this build`);
+  attachWhatsNew(mainWindow: RuntimeWindow): void {
+    this.whatsNew?.dispose();
+    this.whatsNew = null;
+    const make = this.deps.whatsNewOverlay;
+    if (!make) {
+      this.deps.log.info(`${TAG} What's-new overlay not available in this build`);
+      return;
+    }
+    const overlay = make();
+    this.whatsNew = overlay;
+    overlay.attach(mainWindow);
   }
 
   // ---------------------------------------------------------------------------------------

@@ -120,3 +120,10 @@ export {
   type AgentStreamAnswer,
 } from './agentStream.js';
 export { CREATE_SHARED_PROMPT_PATH, SharedPromptRoute, type SharedPromptAnswer } from './sharedPrompt.js';
+export { BANNER_CSP, BANNER_NONCE, BANNER_PATH, BannerRoute, type BannerPageOptions } from './banner.js';
+export {
+  RELEASE_NOTES_BASE,
+  RELEASE_NOTES_OTHER_PAGE,
+  ReleaseNotesRoute,
+  type ReleaseNotesAnswer,
+} from './releaseNotes.js';

@@ -155,7 +155,7 @@ function mirrorToPage(page: PageBase, event: string, args: unknown[]): void {
       page.emit('did-fail-load', ...(args as [number, string, string]), true);
       break;
     case 'did-navigate':
-      page.emit('did-navigate', args[0] as string, 0);
+      page.emit('did-navigate', args[0] as string, typeof args[1] === 'number' ? args[1] : 0);
       break;
     case 'will-redirect':
       page.emit('will-redirect', args[0] as RuntimeEvent, args[1] as string, true);

@@ -56,6 +56,7 @@ import type {
   Display,
   RenderProcessGoneReason,
   RelaunchOptions,
+  RuntimeChildView,
   RuntimeWindow,
   Size,
   DesktopCaptureSource,
@@ -96,7 +97,13 @@ import { systemClipboard } from '../clipboard.js';
 import { RuntimeImage, runtimeImages } from '../image.js';
 import type { SecureStorage } from '../../secure-storage/index.js';
 import { systemSecureStorage } from '../../secure-storage/index.js';
-import { ChromiumViews, ContextCookies, contextNetwork, partitionSessions } from './chromiumSessions.js';
+import {
+  ChromiumChildView,
+  ChromiumViews,
+  ContextCookies,
+  contextNetwork,
+  partitionSessions,
+} from './chromiumSessions.js';
 import type { ChromiumWindowPage } from './chromiumPage.js';
 import type { ProcessMetric } from '../desktopRuntime.js';
 
@@ -200,6 +207,8 @@ export interface ChromiumControls {
   windowState(window: RuntimeWindow): ChromiumWindowState;
   /** The page a window shows (screenshots, evaluation); undefined before it opens or once destroyed. */
   page(window: RuntimeWindow): Page | undefined;
+  /** The window that carries a child view's page (see the README). */
+  viewHost(view: RuntimeChildView): RuntimeWindow;
   /** The browser-level DevTools session. */
   browserSession(): CDPSession;
   /** The origin the application's pages are served from. */
@@ -567,7 +576,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       return session;
     });
     this.session.onUserAgentChange(() => this.applyUserAgents());
-    this.views = new ChromiumViews(this.session, this.reportError);
+    this.views = new ChromiumViews((options) => this.windows.createDetached(options));
     this.clipboard = options.clipboard ?? systemClipboard(this.platform);
     this.safeStorage = options.secureStorage ?? systemSecureStorage({ platform: this.platform, appName: 'Vozmira' });
     this.appSchemes = new Set(options.schemes ?? APP_SCHEMES);
@@ -776,6 +785,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       userAgent: () => this.session.fromPartition(partition).getUserAgent(),
       isAppPage: (url) => this.host.isAppPage(url),
       windowOfFrame: (frameId) => this.windowsByFrame.get(frameId),
+      // The pages of other partitions show remote content (child views): their redirects are the window's to refuse.
+      ...(partition === ''
+        ? {}
+        : {
+            allowRedirect: (window: RuntimeWindow, url: string) =>
+              !(window instanceof ChromiumWindow) || window.allowRedirect(url),
+          }),
       warn: (message) => {
         if (!this.closing) this.warn(message);
       },
@@ -1393,6 +1409,10 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       launch: () => this.launch(),
       windowState: (window) => asChromium(window).state(),
       page: (window) => asChromium(window).playwrightPage(),
+      viewHost: (view) => {
+        if (!(view instanceof ChromiumChildView)) throw new TypeError('not a view of the Chromium runtime');
+        return view.host;
+      },
       browserSession: () => this.browserSessionOrThrow(),
       get pagesOrigin() {
         return host.origin;

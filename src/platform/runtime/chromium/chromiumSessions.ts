@@ -6,28 +6,28 @@
  * - Other partitions: each runs a browser of its own, which the runtime's
  *   `sessionForPartition(partition)` starts on first use; `partitionSessions` gives their sessions,
  *   whose cookies and fetches are that browser's context's.
- * - Child views: Chromium has no view laid inside a window; the least that serves was not built
- *   yet, so a view's page refuses to load ("ERR_NOT_IMPLEMENTED") and callers take their
- *   load-failure path instead of showing an empty view as if it had loaded.
+ * - Child views: Chromium has no view laid inside a window, so a view's page is a borderless window
+ *   of the view's partition that follows the parent's content area (`ChromiumChildView`).
  */
 import type { BrowserContext, Cookie as PlaywrightCookie } from 'playwright-core';
 import type {
   ChildViewOptions,
   Cookie,
+  RuntimeWindow,
+  WindowEvents,
+  WindowOptions,
   CookieSameSite,
   CookiesGetFilter,
   CookiesSetDetails,
-  DefaultRuntimeSession,
   RuntimeChildView,
   RuntimeCookies,
   RuntimeViews,
 } from '../desktopRuntime.js';
-import type { ErrorReporter } from '../events.js';
+import type { PageBase } from '../page.js';
 import { ChildView } from '../page.js';
 import type { SessionNetwork } from '../session.js';
 import { HookedSession, failedToFetch, filterCookies } from '../session.js';
 import { WebRequestHookSet } from '../webRequest.js';
-import { RecordedViewPage } from '../base/recordedPage.js';
 
 const TO_SAME_SITE: Record<string, CookieSameSite> = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' };
 const FROM_SAME_SITE: Partial<Record<CookieSameSite, 'Lax' | 'Strict' | 'None'>> = {
@@ -193,25 +193,101 @@ export function partitionSessions(runtime: {
   };
 }
 
-/** Child views of the Chromium runtime: recorded, their pages refuse to load (see above). */
+/** Makes the window that carries a view's page: a window of the view's partition, outside the window list. */
+export type ViewHostFactory = (options: WindowOptions) => RuntimeWindow & { readonly webContents: PageBase };
+
+/** The parent's events after which a view is placed again. */
+const FOLLOWED: readonly (keyof WindowEvents & string)[] = [
+  'move',
+  'resize',
+  'show',
+  'hide',
+  'minimize',
+  'restore',
+  'maximize',
+  'unmaximize',
+  'enter-full-screen',
+  'leave-full-screen',
+];
+
+/**
+ * A child view of the Chromium runtime: its page is a borderless window of the view's partition (a browser of its
+ * own), kept over the parent's content area where the view lies and shown only while the view and its parent are.
+ */
+export class ChromiumChildView extends ChildView {
+  private followed: RuntimeWindow | undefined;
+  private readonly replace = (): void => this.place();
+
+  /** The window that carries the view's page. */
+  constructor(readonly host: RuntimeWindow & { readonly webContents: PageBase }) {
+    super(host.webContents, (view) => (view as ChromiumChildView).place());
+    host.once('closed', () => this.follow(undefined));
+  }
+
+  private follow(parent: RuntimeWindow | undefined): void {
+    if (parent === this.followed) return;
+    const previous = this.followed;
+    if (previous && !previous.isDestroyed()) for (const event of FOLLOWED) previous.off(event, this.replace);
+    this.followed = parent;
+    if (parent) for (const event of FOLLOWED) parent.on(event, this.replace);
+  }
+
+  private place(): void {
+    if (this.host.isDestroyed()) return;
+    const parent = this.window && !this.window.isDestroyed() ? this.window : undefined;
+    this.follow(parent);
+    const bounds = this.getBounds();
+    const shown =
+      parent !== undefined &&
+      parent.isVisible() &&
+      !parent.isMinimized() &&
+      this.getVisible() &&
+      bounds.width > 0 &&
+      bounds.height > 0;
+    if (!shown) {
+      if (this.host.isVisible()) this.host.hide();
+      return;
+    }
+    const content = parent.getContentBounds();
+    const outer = this.host.getBounds();
+    const inner = this.host.getContentBounds();
+    // The host's own frame, if the window manager gives it one, lies outside the view's rectangle.
+    this.host.setBounds({
+      x: content.x + bounds.x - (inner.x - outer.x),
+      y: content.y + bounds.y - (inner.y - outer.y),
+      width: bounds.width + (outer.width - inner.width),
+      height: bounds.height + (outer.height - inner.height),
+    });
+    if (!this.host.isVisible()) this.host.showInactive();
+  }
+}
+
+/** Child views of the Chromium runtime: each a window of its own laid over its parent's content (see the README). */
 export class ChromiumViews implements RuntimeViews {
   readonly created: ChildView[] = [];
 
-  constructor(
-    private readonly session: DefaultRuntimeSession,
-    private readonly reportError: ErrorReporter,
-  ) {}
+  constructor(private readonly host: ViewHostFactory) {}
 
   create(options: ChildViewOptions = {}): RuntimeChildView {
-    const page = new RecordedViewPage(
-      this.session.fromPartition(options.partition ?? ''),
-      this.reportError,
-      () => () => ({
-        errorCode: -11,
-        errorDescription: 'ERR_NOT_IMPLEMENTED',
-      }),
-    );
-    const view = new ChildView(page);
+    const window = this.host({
+      show: false,
+      frame: false,
+      skipTaskbar: true,
+      focusable: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      hasShadow: false,
+      width: 1,
+      height: 1,
+      page: {
+        partition: options.partition ?? '',
+        sandbox: options.sandbox ?? true,
+        backgroundThrottling: options.backgroundThrottling ?? true,
+      },
+    });
+    const view = new ChromiumChildView(window);
     this.created.push(view);
     return view;
   }

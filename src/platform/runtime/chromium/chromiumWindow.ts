@@ -443,11 +443,18 @@ export class ChromiumWindow extends WindowRecord {
       if (frameId !== this.targetId || page !== this.pwPage || this.isDestroyed()) return;
       this.webContents.emit('did-start-loading');
     });
+    // The status of the top frame's last document response, told with the navigation it commits.
+    let status = 0;
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && response.frame() === page.mainFrame()) status = response.status();
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || this.isDestroyed()) return;
       const url = frame.url();
       if (url.startsWith('chrome-error:') || url === 'about:blank') return;
-      this.emit('did-navigate', this.ccore.toAppUrl(url));
+      this.emit('did-navigate', this.ccore.toAppUrl(url), status);
+      status = 0;
     });
     page.on('load', () => {
       if (this.isDestroyed() || page.url().startsWith('chrome-error:') || page.url() === 'about:blank') return;
@@ -723,6 +730,14 @@ export class ChromiumWindow extends WindowRecord {
     }
     const event = new RuntimeEvent();
     this.emit('will-navigate', event, this.ccore.toAppUrl(url));
+    return !event.defaultPrevented && !this.isDestroyed();
+  }
+
+  /** A redirect of the window's top frame, seen in the network pipeline: "will-redirect" may refuse it. */
+  allowRedirect(url: string): boolean {
+    if (this.isDestroyed()) return false;
+    const event = new RuntimeEvent();
+    this.emit('will-redirect', event, this.ccore.toAppUrl(url));
     return !event.defaultPrevented && !this.isDestroyed();
   }
 

@@ -42,6 +42,11 @@ export interface HeaderHookDeps {
   windowOfFrame(frameId: string): { window: RuntimeWindow; top: boolean } | undefined;
   /** The session's user agent ("" for the browser's own); `update()` after it changes. */
   userAgent?(): string;
+  /**
+   * When given, every document response is held, and a redirect of a window's top frame goes on only when this
+   * answers true for the window and the redirect's target (the window raises "will-redirect").
+   */
+  allowRedirect?(window: RuntimeWindow, url: string): boolean;
   warn(message: string): void;
 }
 
@@ -76,6 +81,24 @@ export function headerEntries(lists: Readonly<Record<string, readonly string[]>>
 function sameRecord(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+}
+
+/** Headers that describe the body as it came over the wire; a body handed back whole is neither. */
+const WIRE_BODY_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
+
+/** The headers whose framing rules Chromium reads as first parsed (lower-case names, as `headerLists` gives them). */
+const FRAMING_HEADERS = ['x-frame-options', 'content-security-policy'];
+
+/** True when a hook changed a framing header of a response. */
+export function framingChanged(
+  before: Readonly<Record<string, readonly string[]>>,
+  after: Readonly<Record<string, readonly string[]>>,
+): boolean {
+  const lower = (lists: Readonly<Record<string, readonly string[]>>, name: string) =>
+    Object.entries(lists)
+      .filter(([key]) => key.toLowerCase() === name)
+      .flatMap(([, values]) => values);
+  return FRAMING_HEADERS.some((name) => JSON.stringify(lower(before, name)) !== JSON.stringify(lower(after, name)));
 }
 
 function sameLists(a: Readonly<Record<string, readonly string[]>>, b: Readonly<Record<string, readonly string[]>>) {
@@ -121,12 +144,18 @@ export class BrowserHeaderHooks {
       // Only the addresses a hook's filter names are held (the hook set re-checks each one).
       const requestGlobs = new Set(this.deps.hooks.requestUrlGlobs());
       const responseGlobs = new Set(this.deps.hooks.responseUrlGlobs());
-      const patterns: { urlPattern: string; resourceType?: 'Other'; requestStage: 'Request' | 'Response' }[] = [
+      const patterns: {
+        urlPattern: string;
+        resourceType?: 'Other' | 'Document';
+        requestStage: 'Request' | 'Response';
+      }[] = [
         ...[...requestGlobs].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
         ...[...responseGlobs].map((urlPattern) => ({ urlPattern, requestStage: 'Response' as const })),
       ];
       if (this.deps.userAgent?.() && !requestGlobs.has('*'))
         patterns.push({ urlPattern: '*', resourceType: 'Other', requestStage: 'Request' });
+      if (this.deps.allowRedirect && !responseGlobs.has('*'))
+        patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
       const wanted = JSON.stringify(patterns);
       if (wanted === this.enabled) return;
       try {
@@ -191,11 +220,31 @@ export class BrowserHeaderHooks {
     await this.session.send('Fetch.continueRequest', { requestId, headers });
   }
 
+  /** A redirect of a window's top frame that the window does not let go on. */
+  private redirectRefused(event: PausedRequest): boolean {
+    const status = event.responseStatusCode ?? 0;
+    if (!this.deps.allowRedirect || event.resourceType !== 'Document' || status < 300 || status > 399) return false;
+    const location = (event.responseHeaders ?? []).find((h) => h.name.toLowerCase() === 'location')?.value;
+    const owner = this.deps.windowOfFrame(event.frameId);
+    if (location === undefined || !owner?.top) return false;
+    let target: string;
+    try {
+      target = new URL(location, event.request.url).href;
+    } catch {
+      return false;
+    }
+    return !this.deps.allowRedirect(owner.window, target);
+  }
+
   private async response(event: PausedRequest): Promise<void> {
     const { requestId } = event;
     if (event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
       // The request failed before a response came: nothing for the hooks to see.
       await this.session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (this.redirectRefused(event)) {
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       return;
     }
     const { hooks, details } = this.details(event);
@@ -217,11 +266,46 @@ export class BrowserHeaderHooks {
       await this.session.send('Fetch.continueResponse', { requestId });
       return;
     }
+    // A redirect is not framed itself (its target is checked when it answers) and has no body to read.
+    const redirect = event.responseStatusCode >= 300 && event.responseStatusCode < 400;
+    if (event.resourceType === 'Document' && !redirect && framingChanged(responseHeaders, verdict.responseHeaders)) {
+      await this.fulfillDocument(event, verdict.responseHeaders);
+      return;
+    }
     await this.session.send('Fetch.continueResponse', {
       requestId,
       responseCode: event.responseStatusCode,
       responsePhrase: event.responseStatusText || undefined,
       responseHeaders: headerEntries(verdict.responseHeaders),
+    });
+  }
+
+  /**
+   * A document whose framing headers a hook changed. Chromium checks a navigation's framing rules
+   * (x-frame-options, frame-ancestors) against the headers as its network stack first parsed them, so changed
+   * headers passed on with the response would not reach those checks; the document is answered instead with its
+   * own body, read from this same paused request, and the hook's headers. Only then: a document answered here
+   * no longer counts as coming from its server's address, so Chromium's local-network checks treat it as public.
+   */
+  private async fulfillDocument(
+    event: PausedRequest,
+    headers: Readonly<Record<string, readonly string[]>>,
+  ): Promise<void> {
+    const { requestId } = event;
+    const read = (await this.session.send('Fetch.getResponseBody', { requestId })) as {
+      body: string;
+      base64Encoded: boolean;
+    };
+    const body = read.base64Encoded ? read.body : Buffer.from(read.body).toString('base64');
+    const kept = Object.fromEntries(
+      Object.entries(headers).filter(([name]) => !WIRE_BODY_HEADERS.has(name.toLowerCase())),
+    );
+    await this.session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: event.responseStatusCode!,
+      responsePhrase: event.responseStatusText || undefined,
+      responseHeaders: headerEntries(kept),
+      body,
     });
   }
 }

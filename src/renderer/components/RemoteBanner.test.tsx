@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+// The banner's states without a browser: what it shows for each answer of the address request, and that a failed
+// request leaves it empty until it mounts anew. Messages and frames run in Chromium
+// (test/pages/remoteBanner.test.ts).
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { RemoteBanner, type RemoteBannerBridge } from './RemoteBanner.js';
+
+const ADDRESS = 'https://www.vozmira.com/vozmira/banner?platform=linux&_t=1';
+
+function fakeBridge(answers: Array<() => Promise<unknown>>) {
+  let refresh: (() => void) | undefined;
+  const getBannerURL = vi.fn(() => (answers.shift() ?? (async () => ADDRESS))());
+  const bridge = {
+    system: { getBannerURL },
+    banner: { handleMessage: vi.fn(async () => null) },
+    on: vi.fn((channel: string, callback: () => void) => {
+      if (channel === 'banner:refresh') refresh = callback;
+      return () => (refresh = undefined);
+    }),
+  } as unknown as RemoteBannerBridge;
+  return { bridge, getBannerURL, refresh: () => refresh?.() };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+const frame = () => screen.queryByTitle('remoteBanner.iframeTitle') as HTMLIFrameElement | null;
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('RemoteBanner', () => {
+  it.each([
+    ['an empty address', async () => ''],
+    ['an answer that is not text', async () => ({ url: ADDRESS })],
+    ['a failed request', async () => Promise.reject(new Error('no handler'))],
+  ])('shows nothing for %s', async (_name, answer) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { bridge } = fakeBridge([answer]);
+    renderInTheme(<RemoteBanner bridge={bridge} t={(key) => key} />, { instant: true });
+    await settle();
+    expect(screen.queryByTestId('remote-banner')).toBeNull();
+  });
+
+  it('frames the address, transparent until it loads, sandboxed and titled', async () => {
+    const { bridge } = fakeBridge([]);
+    renderInTheme(<RemoteBanner bridge={bridge} t={(key) => key} height={100} />, { instant: true });
+    await settle();
+    const shown = frame()!;
+    expect(shown.getAttribute('src')).toBe(ADDRESS);
+    expect(shown.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
+    expect(shown.style.height).toBe('100px');
+    expect(shown.style.opacity).toBe('0');
+    fireEvent.load(shown);
+    expect(frame()!.style.opacity).toBe('1');
+  });
+
+  it('stays empty after a failed request even when a refresh brings an address; a new mount shows it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = fakeBridge([async () => Promise.reject(new Error('main process busy'))]);
+    const view = renderInTheme(<RemoteBanner bridge={first.bridge} t={(key) => key} />, { instant: true });
+    await settle();
+    expect(screen.queryByTestId('remote-banner')).toBeNull();
+
+    first.refresh();
+    await settle();
+    expect(first.getBannerURL).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('remote-banner')).toBeNull();
+
+    view.unmount();
+    renderInTheme(<RemoteBanner bridge={fakeBridge([]).bridge} t={(key) => key} />, { instant: true });
+    await settle();
+    expect(frame()).not.toBeNull();
+  });
+
+  it('loads a new address after a refresh and keeps the frame for the same one', async () => {
+    const next = `${ADDRESS}0`;
+    const { bridge, refresh } = fakeBridge([async () => ADDRESS, async () => ADDRESS, async () => next]);
+    renderInTheme(<RemoteBanner bridge={bridge} t={(key) => key} />, { instant: true });
+    await settle();
+    const shown = frame();
+    refresh();
+    await settle();
+    expect(frame()).toBe(shown);
+    expect(shown!.getAttribute('src')).toBe(ADDRESS);
+    refresh();
+    await settle();
+    expect(frame()!.getAttribute('src')).toBe(next);
+  });
+});
