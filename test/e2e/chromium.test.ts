@@ -154,6 +154,31 @@ describe('the Chromium runtime', () => {
     window.destroy();
   });
 
+  it("keeps the events of the page's first moments for the first listener of their channel", async () => {
+    const window = await loginWindow({ show: true });
+    const shown = page(window);
+    await shown.getByText('Sign in to Vozmira').waitFor();
+    window.send('config:changed', 'first');
+    window.send('config:changed', 'second');
+    // A request after the sends returns over the same socket: the events have reached the page by then.
+    await shown.evaluate(() => (globalThis as unknown as PageGlobal).appBridge.app.currentVersion());
+    const heard = await shown.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const got: unknown[] = [];
+          const bridge = (globalThis as unknown as PageGlobal).appBridge;
+          // Two listeners registered in one turn, as a framework's effects are: both hear both, in order.
+          bridge.config.onConfigChanged((key: unknown) => got.push(`a:${String(key)}`));
+          bridge.config.onConfigChanged((key: unknown) => {
+            got.push(`b:${String(key)}`);
+            if (got.length === 4) resolve(got);
+          });
+        }),
+    );
+    expect(heard).toEqual(['a:first', 'b:first', 'a:second', 'b:second']);
+    window.destroy();
+  });
+
   it("serves a byte range of a scheme address to the page's fetch, through the scheme's handler", async () => {
     const window = await loginWindow();
     const result = await page(window).evaluate(async () => {

@@ -145,7 +145,8 @@ describe('the release notes over the main window on Chromium', () => {
 
     // Escape pressed in the notes closes them as in the page: the version key is stored and the view goes.
     await notes.locator('#title').click();
-    await notes.keyboard.press('Escape');
+    // Only the key's press: the view may be gone before a release could reach it.
+    await notes.keyboard.down('Escape');
     await body(page).waitFor({ state: 'detached', timeout: LIMIT_MS });
     await vi.waitFor(() => expect(deviceConfig().getWhatsNewLastClosedVersion()).toBe('0.1'), {
       timeout: LIMIT_MS,

@@ -23,6 +23,15 @@ import { decodeMessage, encodeMessage } from '../wire.js';
 
 const GONE = 'the page has gone (its window closed or loaded another page)';
 
+/**
+ * An event that arrives before its channel has a listener, in the document's first seconds, is kept for the
+ * channel's first listener: a page framework registers its listeners in effects that may run after the load
+ * event, when the main process already sends the page its first content. Later events without a listener are
+ * dropped, as always, so no component mounted later hears old news.
+ */
+const EARLY_EVENT_WINDOW_MS = 5000;
+const EARLY_EVENTS_PER_CHANNEL = 16;
+
 function reportLater(error: unknown): void {
   queueMicrotask(() => {
     throw error;
@@ -55,6 +64,7 @@ class SocketMessaging implements PageMessaging {
   private readonly outbox: (string | Uint8Array)[] = [];
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private readonly listeners = new ChannelListeners();
+  private readonly early = new Map<string, unknown[][]>();
   private nextId = 1;
   private open = false;
   private gone = false;
@@ -98,6 +108,13 @@ class SocketMessaging implements PageMessaging {
 
   on(channel: string, listener: PageMessageListener): void {
     this.listeners.add(channel, listener);
+    const held = this.early.get(channel);
+    if (!held) return;
+    this.early.delete(channel);
+    // Listeners the page registers in the same turn hear them too; no socket message can come in between.
+    queueMicrotask(() => {
+      for (const args of held) this.dispatch(channel, args);
+    });
   }
 
   removeListener(channel: string, listener: PageMessageListener): void {
@@ -130,13 +147,27 @@ class SocketMessaging implements PageMessaging {
       return;
     }
     if (message.t !== 'e') return;
-    for (const listener of this.listeners.snapshot(message.c)) {
+    if (this.listeners.count(message.c) === 0) this.holdEarly(message.c, message.a);
+    else this.dispatch(message.c, message.a);
+  }
+
+  private dispatch(channel: string, args: unknown[]): void {
+    for (const listener of this.listeners.snapshot(channel)) {
       try {
-        listener({ channel: message.c }, ...message.a);
+        listener({ channel }, ...args);
       } catch (error) {
         reportLater(error);
       }
     }
+  }
+
+  private holdEarly(channel: string, args: unknown[]): void {
+    const left = EARLY_EVENT_WINDOW_MS - globalThis.performance.now();
+    if (left <= 0) return;
+    if (this.early.size === 0) setTimeout(() => this.early.clear(), left);
+    const held = this.early.get(channel) ?? [];
+    if (held.length < EARLY_EVENTS_PER_CHANNEL) held.push(args);
+    this.early.set(channel, held);
   }
 
   private end(): void {
