@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { stayOnLoopback } from './support/loopbackOnly.js';
 import { MARKER, root, timeRun, tsx } from './support/timeRun.js';
 
 const TARGET_RATIO = 4;
@@ -21,6 +22,7 @@ process.once('exit', () => fs.rmSync(scratch, { recursive: true, force: true }))
 /** One start in a home of its own, so every start is a first start. */
 async function coldStart(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
   const home = fs.mkdtempSync(path.join(scratch, 'home-'));
+  stayOnLoopback(path.join(home, '.config', 'Vozmira'));
   try {
     return await timeRun(
       command,
@@ -57,6 +59,7 @@ const packaged = await measure('packaged cold start to main window ready', () =>
 );
 // A later start finds its settings written: the stores are read, not created.
 const kept = fs.mkdtempSync(path.join(scratch, 'kept-home-'));
+stayOnLoopback(path.join(kept, '.config', 'Vozmira'));
 const keptEnv = { HOME: kept, XDG_CONFIG_HOME: path.join(kept, '.config'), VOZMIRA_EXIT_AT_MAIN_WINDOW_READY: '1' };
 const later = await measure('  same, a later start in the same home', () =>
   timeRun(process.execPath, [path.join(out, 'main.js'), '--headless'], keptEnv, MARKER),

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_PATH_ENV, writeLoopbackChromium } from '../test/support/loopbackGuard.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -40,6 +41,9 @@ const env: NodeJS.ProcessEnv = {
   TMPDIR: path.join(scratch, 'tmp'),
 };
 for (const folder of [env.HOME, env.XDG_CONFIG_HOME, env.TMPDIR]) fs.mkdirSync(folder as string);
+// Every browser a benchmark starts resolves only loopback names: its own background requests stay on this machine.
+const loopbackChromium = writeLoopbackChromium(scratch, env);
+if (loopbackChromium) env[CHROMIUM_PATH_ENV] = loopbackChromium;
 
 const failed: string[] = [];
 for (const name of files) {

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { build, preview } from 'vite';
+import { stayOnLoopback } from './support/loopbackOnly.js';
 import { DASHBOARD_MARKER, MARKER, PHASE_PREFIX, root, timeRun, tsx } from './support/timeRun.js';
 
 const ROUNDS = 7;
@@ -92,6 +93,7 @@ try {
 
     const baselineStart = async (): Promise<number> => {
       const dir = fs.mkdtempSync(path.join(scratch, 'start-'));
+      stayOnLoopback(dir);
       try {
         return await timeRun(
           tsx,

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { stayOnLoopback } from './support/loopbackOnly.js';
 import { MARKER, root, timeRun, tsx } from './support/timeRun.js';
 
 const TARGET_MS = 1500;
@@ -16,6 +17,7 @@ const ROUNDS = 7;
 
 async function coldStart(extraEnv: NodeJS.ProcessEnv): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-bench-start-'));
+  stayOnLoopback(dir);
   try {
     return await timeRun(
       tsx,

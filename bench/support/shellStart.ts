@@ -11,6 +11,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { unavailableSecureStorage } from '../../src/platform/secure-storage/index.js';
+import { floatBarTipsTransport } from '../../test/service-double/routes/floatBarTips.js';
 import { DASHBOARD_MARKER, PHASE_PREFIX, root } from './timeRun.js';
 
 /** The account's word count as bench/support/accountDouble.ts gives it: the statistic the dashboard must show. */
@@ -44,7 +45,10 @@ const phase = (name: string): void =>
   void process.stdout.write(`${PHASE_PREFIX}${name}=${performance.now().toFixed(1)}\n`);
 phase('modules loaded');
 void runtime.app.whenReady().then(() => phase('browser ready'));
-const starting = startApp({ runtime, env: process.env, envProvider, logging });
+// The tips document keeps its fixed address on the content network; its requests go to the benchmark's double.
+const double = process.env.BF_SERVER;
+const neighbours = double ? { tipsTransport: floatBarTipsTransport(double) } : {};
+const starting = startApp({ runtime, env: process.env, envProvider, logging, neighbours });
 runtime.chromium.launch();
 const app = await starting;
 

@@ -32,7 +32,7 @@ import { SyncService } from '../services/sync/syncService.js';
 import { MultiplexClient, createMultiplexDeps } from '../services/flow/multiplexClient.js';
 import type { HttpClientFactory } from '../utils/http/NXHttpClient.js';
 import { NXHttpClient, createHttpClientFactory } from '../utils/http/NXHttpClient.js';
-import type { SystemHttpTransport } from '../utils/http/httpTransport.js';
+import type { HttpTransport, SystemHttpTransport } from '../utils/http/httpTransport.js';
 import { defaultHttpTransport } from '../utils/http/httpTransport.js';
 import { nativeWaf } from '../utils/http/nativeWaf.js';
 import { createClientRegionDirectory } from '../utils/http/regionDirectoryFetch.js';
@@ -107,6 +107,11 @@ export interface ProvidedNeighbours {
   localSttModels?: readonly LocalSttModel[];
   /** The dictation history as the dictation controller writes it, in place of the built store. */
   dictationHistory?: VoiceHistoryPort;
+  /**
+   * The way out to the content network for the float-bar tips document, in place of the process's transport
+   * (its address stays the fixed one; tests send that host to their double).
+   */
+  tipsTransport?: HttpTransport;
 }
 
 export interface CompositionInputs {
@@ -539,7 +544,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     pages: envProvider,
     appVersion: envProvider.appVersion,
     tipsUrl: (isDogfood) => envProvider.getFloatBarTipsURL(isDogfood),
-    transport,
+    transport: provided.tipsTransport ?? transport,
     windowKinds,
     t: (key, params) => i18n.t(key, params),
     micTipSettings: userConfig,

@@ -9,6 +9,8 @@ import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
 import { MicTipWindow } from '../../src/window/micTipWindow.js';
 import { ModeTipWindow } from '../../src/window/modeTipWindow.js';
 import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
+import { CDN_ORIGIN } from '../../src/config/deployment.js';
+import { floatBarTipsPath, requestedHost } from '../service-double/routes/index.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
 import { toneWav } from '../support/toneWav.js';
@@ -82,4 +84,14 @@ describe('the recording bar of the real start-up', () => {
     expect(firstOf('floatbar-thinking')).toBeGreaterThan(firstOf('floatbar-recording-nobtn'));
     expect(firstOf('recording-tip:hide')).toBeGreaterThan(firstOf('floatbar-thinking'));
   }, 30_000);
+
+  it("asks for the bar tips at the content network's fixed address, without the session", async () => {
+    await until(() => started.double.floatBarTips.requests.length > 0, 'the tips request');
+    const request = started.double.floatBarTips.requests[0]!;
+    expect([requestedHost(request), request.path]).toEqual([
+      new URL(CDN_ORIGIN).hostname,
+      floatBarTipsPath('local', false),
+    ]);
+    expect(request.headers.cookie).toBeUndefined();
+  });
 });

@@ -193,7 +193,8 @@ describe('the start command on Chromium', () => {
     // Every browser launch goes through this program, which notes it and starts the real one.
     const launches = path.join(dir, 'launches.txt');
     const wrapper = path.join(dir, 'chromium');
-    const real = '/usr/bin/chromium';
+    // The test set-up's browser (only loopback names resolve) where it gives one.
+    const real = process.env.VOZMIRA_CHROMIUM_PATH ?? '/usr/bin/chromium';
     fs.writeFileSync(wrapper, `#!/bin/sh\necho "$PPID" >> '${launches}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
     const env = ownFolders(dir, { VOZMIRA_RUNTIME: 'chromium', APP_ENV: 'dev', VOZMIRA_CHROMIUM_PATH: wrapper });
     const first = launch(process.execPath, ['--import', 'tsx', ENTRY], env, 60_000);

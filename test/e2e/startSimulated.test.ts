@@ -12,6 +12,7 @@ import type { StartedApp } from '../../src/main/appStart.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { CONTRIBUTOR_ACCOUNT, CONTRIBUTOR_SPEECH } from '../service-double/contributorMode.js';
+import { floatBarTipsTransport } from '../service-double/routes/index.js';
 import { RecordingLogging } from '../support/mainProcessFakes.js';
 import { descendants, endAll, eventually, freePort, isAlive } from './processes.js';
 
@@ -66,7 +67,14 @@ describe('the contributor run by its pieces', () => {
       import('../../src/platform/runtime/index.js'),
     ]);
     runtime = createHeadlessRuntime({ ready: 'manual', keepAlive: true, exit: () => undefined });
-    const starting = startApp({ runtime, env: process.env, envProvider, logging: new RecordingLogging() });
+    // The tips document keeps its fixed address on the content network; its requests go to the double.
+    const starting = startApp({
+      runtime,
+      env: process.env,
+      envProvider,
+      logging: new RecordingLogging(),
+      neighbours: { tipsTransport: floatBarTipsTransport(started.origin) },
+    });
     runtime.headless.emitReady();
     app = await starting;
     await app.mainProcess.started;

@@ -17,7 +17,7 @@ import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.
 import { MemoryClipboard } from '../../src/platform/runtime/clipboard.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
-import { RELEASE_NOTES_BASE } from '../service-double/routes/index.js';
+import { RELEASE_NOTES_BASE, floatBarTipsTransport } from '../service-double/routes/index.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -142,7 +142,8 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
       env: process.env,
       envProvider,
       logging,
-      neighbours: options.neighbours,
+      // The tips document keeps its fixed address on the content network; its requests come to the double.
+      neighbours: { tipsTransport: floatBarTipsTransport(started.origin), ...options.neighbours },
     });
     chromium.chromium.launch();
     const startedApp = await starting;

@@ -11,7 +11,7 @@ import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
 import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { SecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
-import { RELEASE_NOTES_BASE } from '../service-double/routes/index.js';
+import { RELEASE_NOTES_BASE, floatBarTipsTransport } from '../service-double/routes/index.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
 export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
@@ -113,7 +113,9 @@ export async function launchRealStartup(
     ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
   });
   const logging = new RecordingLogging();
-  const starting = startApp({ runtime, env: process.env, envProvider, logging, neighbours });
+  // The tips document keeps its fixed address on the content network; its requests come to the double.
+  const routed: ProvidedNeighbours = { tipsTransport: floatBarTipsTransport(double.origin), ...neighbours };
+  const starting = startApp({ runtime, env: process.env, envProvider, logging, neighbours: routed });
   runtime.headless.emitReady();
   const app = await starting;
   await app.mainProcess.started;

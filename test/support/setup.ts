@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
+import { CHROMIUM_PATH_ENV, guardConnections, takeRefusedConnections, writeLoopbackChromium } from './loopbackGuard.js';
 
-const NAMES = ['VOZMIRA_TEST_HOME', 'HOME', 'XDG_CONFIG_HOME', 'TMPDIR'] as const;
+const NAMES = ['VOZMIRA_TEST_HOME', 'HOME', 'XDG_CONFIG_HOME', 'TMPDIR', CHROMIUM_PATH_ENV] as const;
 const before = Object.fromEntries(NAMES.map((name) => [name, process.env[name]]));
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-test-home-'));
@@ -17,6 +18,19 @@ process.env.XDG_CONFIG_HOME = path.join(home, 'config');
 process.env.TMPDIR = path.join(home, 'tmp');
 fs.mkdirSync(process.env.HOME);
 fs.mkdirSync(process.env.TMPDIR);
+
+// Nothing a test starts reaches past this machine: connections from this process to other hosts are refused
+// and fail the test, and every browser a test starts (here or in a process it spawns) resolves only loopback.
+guardConnections();
+const loopbackChromium = writeLoopbackChromium(home);
+if (loopbackChromium) process.env[CHROMIUM_PATH_ENV] = loopbackChromium;
+
+function failOnRefusedConnections(when: string): void {
+  const refused = takeRefusedConnections();
+  if (refused.length > 0) throw new Error(`${when} tried to reach past this machine: ${refused.join('; ')}`);
+}
+
+afterEach(() => failOnRefusedConnections('this test'));
 
 const removeHome = (): void => fs.rmSync(home, { recursive: true, force: true });
 
@@ -30,6 +44,8 @@ afterAll(async () => {
     else process.env[name] = before[name];
   }
   removeHome();
+  // What a file's tests left running may still have tried after its last test.
+  failOnRefusedConnections("this file's tests");
 });
 // And once more as the test process ends, whatever wrote there last.
 process.once('exit', removeHome);

@@ -5,7 +5,10 @@
  * environment and file with `set(...)`, or queue other answers (an HTTP status, a body that is not JSON, a
  * dropped connection) with `next(...)`; every request is kept in `requests`.
  */
+import type { Dispatcher } from 'undici';
+import { CDN_ORIGIN } from '../../../src/config/deployment.js';
 import type { DoubleRequest, HttpDouble } from '../httpDouble.js';
+import { hostRoutingDispatcher } from './account.js';
 
 export const FLOAT_BAR_TIPS_PATH_PREFIX = '/user-upload-image/vozmira/';
 const TIPS_PATH = /^\/user-upload-image\/vozmira\/(prod|dev|local)\/(floatbar_tips|floatbar_tips_dogfood)\.json$/;
@@ -21,6 +24,15 @@ export type FloatBarTipsAnswer =
 /** The address of one document on the double's origin, without the minute query. */
 export function floatBarTipsPath(env: FloatBarTipsEnv, dogfood: boolean): string {
   return `${FLOAT_BAR_TIPS_PATH_PREFIX}${env}/${dogfood ? 'floatbar_tips_dogfood' : 'floatbar_tips'}.json`;
+}
+
+/**
+ * The way out of an application whose tips client asks the content network: that host's requests come to the
+ * double at `doubleOrigin` (plain http on 127.0.0.1) while the client keeps the document's real address.
+ */
+export function floatBarTipsTransport(doubleOrigin: string): { dispatcherFor(target: URL): Dispatcher } {
+  const dispatcher = hostRoutingDispatcher(doubleOrigin, [new URL(CDN_ORIGIN).hostname]);
+  return { dispatcherFor: () => dispatcher };
 }
 
 export class FloatBarTipsRoute {

@@ -87,6 +87,7 @@ export {
   FLOAT_BAR_TIPS_PATH_PREFIX,
   FloatBarTipsRoute,
   floatBarTipsPath,
+  floatBarTipsTransport,
   type FloatBarTipsAnswer,
   type FloatBarTipsEnv,
 } from './floatBarTips.js';
