@@ -35,8 +35,21 @@ function certificateKey(pem: string): string {
   return new X509Certificate(pem).raw.toString('base64');
 }
 
+/**
+ * The same key read from the PEM text alone, without parsing the certificate (undefined for text that is
+ * not one PEM certificate): parsing the three hundred roots of both lists took the first secure connection
+ * of a start about 50 ms. A root is still parsed before it is added.
+ */
+function pemKey(pem: string): string | undefined {
+  const body = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]+)-----END CERTIFICATE-----/.exec(pem)?.[1];
+  const der = body === undefined ? undefined : Buffer.from(body.replace(/\s+/g, ''), 'base64');
+  return der && der.length > 0 ? der.toString('base64') : undefined;
+}
+
 /** The key of a default root; a text the TLS layer holds but we cannot parse keys as itself. */
 function defaultRootKey(pem: string): string {
+  const key = pemKey(pem);
+  if (key !== undefined) return key;
   try {
     return certificateKey(pem);
   } catch {
@@ -52,6 +65,8 @@ function rootsMissingFrom(defaults: readonly string[], system: readonly string[]
   const known = new Set(defaults.map(defaultRootKey));
   const toAdd: string[] = [];
   system.forEach((pem, index) => {
+    const quick = pemKey(pem);
+    if (quick !== undefined && known.has(quick)) return;
     let key: string;
     try {
       key = certificateKey(pem);
@@ -61,6 +76,7 @@ function rootsMissingFrom(defaults: readonly string[], system: readonly string[]
     }
     if (known.has(key)) return;
     known.add(key); // a root listed twice by the system is added once
+    if (quick !== undefined) known.add(quick);
     toAdd.push(pem);
   });
   return toAdd;

@@ -36,10 +36,11 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import type * as Playwright from 'playwright-core';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import type { AppFacts } from '../../app.js';
 import { getAppFacts } from '../../app.js';
 import { AppCore, HookedSession, performMenuRole, windowCore, WindowList } from '../appCore.js';
@@ -106,6 +107,13 @@ import {
 } from './chromiumSessions.js';
 import type { ChromiumWindowPage } from './chromiumPage.js';
 import type { ProcessMetric } from '../desktopRuntime.js';
+
+/**
+ * The browser driver, loaded with `require`: it is one large CommonJS bundle, and an `import` of it
+ * through a module loader with hooks (the development runs' TypeScript loader) scans all of its text
+ * again for named exports, which costs the start-up about a tenth of a second.
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 /** The application's own URL schemes whose page fetches the page shim routes. */
 export const APP_SCHEMES = ['tts', 'clipasset', 'meetingvideo', 'dictationaudio'] as const;
@@ -273,6 +281,12 @@ interface OpenedTarget {
   targetId: string;
 }
 
+/** What asking the window host for a window came to: the window; nothing in time; or the host's failure. */
+interface HostWindowOpening {
+  opened?: OpenedTarget;
+  error?: unknown;
+}
+
 /**
  * Screen sources show the X screen: the root window's picture, cut to each display's bounds, before the
  * sources are listed; where there is none (no display, no xwd) they stay plain grey.
@@ -319,6 +333,8 @@ class RootWindowCapturer extends RecordedDesktopCapturer {
 export const WINDOW_HOST_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
   '<!doctype html><meta name="color-scheme" content="light dark"><title>Vozmira</title>',
 )}`;
+/** The size of the window opened ahead until the window that takes it is placed. */
+const EARLY_WINDOW_SIZE = { width: 800, height: 600 };
 /** How long a window the host opens may take to reach the runtime before it opens a plain one instead. */
 const HOST_WINDOW_TIMEOUT_MS = 5000;
 
@@ -502,6 +518,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly windowsByFrame = new Map<string, { window: ChromiumWindow; top: boolean }>();
   private headerHooks: BrowserHeaderHooks | undefined;
   private defaultWindowHost: OpenedTarget | undefined;
+  /**
+   * A window the default session's host opened, in the background and off-screen, as soon as the browser was up:
+   * the first window of that session takes it (opening a window costs the browser a new page process), so the
+   * start-up's main window does not wait for it. Undefined once taken, or where none is opened.
+   */
+  private earlyWindow: Promise<HostWindowOpening> | undefined;
   private readonly windowsByKey = new Map<string, ChromiumWindow>();
   private readonly keys = new WeakMap<ChromiumWindow, string>();
   private readonly awaitedTargets = new Map<string, (target: OpenedTarget) => void>();
@@ -619,9 +641,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     for (const { scheme } of this.schemes.privilegedSchemes()) this.appSchemes.add(scheme);
     this.profileDir = defaultProfileDir(this.app.getPath('userData'));
     await this.startPageHost();
-    this.bundle = this.options.pageScriptFile
-      ? await fs.promises.readFile(this.options.pageScriptFile, 'utf8')
-      : await bundlePageScript(this.options.pageBridgeModule);
+    // Made while the browser starts: only the windows' pages need it.
+    const bundling = this.options.pageScriptFile
+      ? fs.promises.readFile(this.options.pageScriptFile, 'utf8')
+      : bundlePageScript(this.options.pageBridgeModule);
+    bundling.catch(() => {});
     const headless = this.options.headless ?? !process.env.DISPLAY;
     const asRoot = runningAsRoot();
     const switches = Object.fromEntries(this.app.commandLine.values);
@@ -638,9 +662,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.context = scope.context;
     this.browser = scope.browser;
     this.defaultWindowHost = scope.windowHost;
+    this.earlyWindow = this.openEarlyWindow(scope);
     // The header hooks act in the browser's own network pipeline, for every target of the browser.
     this.headerHooks = this.hooksFor(scope.browser, '');
     await this.headerHooks.start();
+    this.bundle = await bundling;
   }
 
   /**
@@ -933,17 +959,62 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     }
   }
 
+  /**
+   * The window opened ahead for the default session's first window, where the desktop's focus is not
+   * watched (a window opened ahead would take it with no window of the runtime's to give it back from).
+   */
+  private openEarlyWindow(scope: PartitionScope): Promise<HostWindowOpening> | undefined {
+    const host = scope.windowHost;
+    if (!host || this.desktopFocus) return undefined;
+    const offScreen = { left: OFF_SCREEN, top: OFF_SCREEN, ...EARLY_WINDOW_SIZE };
+    // One that is never taken goes with the browser.
+    return this.openHostWindow(scope, host, offScreen, true).then(
+      (opened) => ({ opened }),
+      (error: unknown) => ({ error }),
+    );
+  }
+
+  /**
+   * The window opened ahead, placed as the runtime's window asks. Undefined when there is none to take
+   * (any more); where the host could not open it, the host's failure, so the window is not asked of it twice.
+   */
+  private async takeEarlyWindow(
+    scope: PartitionScope,
+    bounds: { left: number; top: number; width: number; height: number },
+    background: boolean,
+  ): Promise<HostWindowOpening | undefined> {
+    const early = scope.partition === '' ? this.earlyWindow : undefined;
+    if (!early) return undefined;
+    this.earlyWindow = undefined;
+    const opening = await early;
+    const opened = opening.opened;
+    if (!opened) return opening;
+    if (opened.page.isClosed()) return undefined;
+    try {
+      await this.placeHostWindow(scope, opened, bounds, background);
+      return opening;
+    } catch (error) {
+      if (!this.closing) this.warn(`[Chromium] the window opened ahead could not be used: ${String(error)}`);
+      await opened.page.close().catch(() => {});
+      return undefined;
+    }
+  }
+
   private async openTarget(
     scope: PartitionScope,
     bounds: { left: number; top: number; width: number; height: number },
     background: boolean,
   ): Promise<OpenedTarget> {
+    const hostFailed = (error: unknown): undefined => {
+      if (!this.closing) this.warn(`[Chromium] the window host could not open a window: ${String(error)}`);
+      return undefined;
+    };
+    const ahead = await this.takeEarlyWindow(scope, bounds, background);
+    if (ahead?.opened) return ahead.opened;
+    if (ahead?.error !== undefined) hostFailed(ahead.error);
     const host = scope.windowHost;
-    if (host && !host.page.isClosed()) {
-      const opened = await this.openHostWindow(scope, host, bounds, background).catch((error: unknown) => {
-        if (!this.closing) this.warn(`[Chromium] the window host could not open a window: ${String(error)}`);
-        return undefined;
-      });
+    if (!ahead && host && !host.page.isClosed()) {
+      const opened = await this.openHostWindow(scope, host, bounds, background).catch(hostFailed);
       if (opened) return opened;
     }
     const { targetId } = await scope.browser.send('Target.createTarget', {
@@ -986,16 +1057,26 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       });
       const opened = await arrived;
       if (!opened) return undefined;
-      const { windowId } = await scope.browser.send('Browser.getWindowForTarget', { targetId: opened.targetId });
-      await scope.browser.send('Browser.setWindowBounds', { windowId, bounds });
-      // A pop-up is not always made the active window (another of the app's may keep that): a window
-      // opened in the foreground is brought there, as `Target.createTarget` does.
-      if (!background) await scope.browser.send('Target.activateTarget', { targetId: opened.targetId });
+      await this.placeHostWindow(scope, opened, bounds, background);
       return opened;
     } finally {
       clearTimeout(timer);
       this.awaitedHostWindows.delete(name);
     }
+  }
+
+  /** Gives a window the host opened the outer bounds `Target.createTarget` would give it, and its activation. */
+  private async placeHostWindow(
+    scope: PartitionScope,
+    opened: OpenedTarget,
+    bounds: { left: number; top: number; width: number; height: number },
+    background: boolean,
+  ): Promise<void> {
+    const { windowId } = await scope.browser.send('Browser.getWindowForTarget', { targetId: opened.targetId });
+    await scope.browser.send('Browser.setWindowBounds', { windowId, bounds });
+    // A pop-up is not always made the active window (another of the app's may keep that): a window
+    // opened in the foreground is brought there, as `Target.createTarget` does.
+    if (!background) await scope.browser.send('Target.activateTarget', { targetId: opened.targetId });
   }
 
   /** A page the window host opened: the window the runtime asked for under its name, or one to close. */
