@@ -52,6 +52,22 @@ async function report(view: PageView, ...reports: Report[]): Promise<number> {
 const commits = (view: PageView) =>
   view.page.evaluate(() => (globalThis as unknown as { shellProbe: { commits: number } }).shellProbe.commits);
 
+/**
+ * Waits until the shell has stopped rendering by itself (data arriving, the start-up promotion's answer): a
+ * baseline taken while it still does would count those commits as the reports'. On a slow machine they come late.
+ */
+async function quiet(view: PageView): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let last = await commits(view);
+  let since = Date.now();
+  while (Date.now() - since < 1000) {
+    if (Date.now() > deadline) throw new Error('the shell never stopped rendering by itself');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await commits(view);
+    if (now !== last) [last, since] = [now, Date.now()];
+  }
+}
+
 describe('recording reports in the shell', () => {
   it('leave the shell unrendered while unchanged, and the pill shows the time reached', async () => {
     const view = await harness.open('mainShellTicks', {
@@ -66,6 +82,9 @@ describe('recording reports in the shell', () => {
     await page.getByRole('button', { name: text('meetingNotes.nav.meetingNotes') }).click({ timeout: 10_000 });
     await page.getByTestId('reporting-meeting-notes').waitFor({ state: 'attached' });
 
+    // The start-up promotion is asked once the layout has stood for its wait; its answer may render the shell.
+    await harness.waitForRequest('promo:resolveStartup', () => true, 20_000);
+    await quiet(view);
     // On its own route the page's ticks never touch the shell: no pill, and no render.
     await report(view, [true, 3, false]);
     const onPage = await report(view, [true, 4, false]);
@@ -78,7 +97,9 @@ describe('recording reports in the shell', () => {
     expect(await pill.textContent()).toContain('00:05');
     expect(await page.getByTestId('reporting-meeting-notes').getAttribute('hidden')).not.toBeNull();
 
-    const settled = await report(view, [true, 5, false]);
+    await report(view, [true, 5, false]);
+    await quiet(view);
+    const settled = await commits(view);
     const unchanged: Report[] = Array.from({ length: 10 }, () => [true, 5, false]);
     expect(await report(view, ...unchanged)).toBe(settled);
     // A changed second renders the shell once, and the pill follows it.
