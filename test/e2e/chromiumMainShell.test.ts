@@ -45,12 +45,13 @@ const mainPage = (): Page => started.mainPage();
 
 /**
  * Run by the page before its own scripts: notes, by the page's clock, when the main layout and each modal first
- * appear, in `shellTrace`.
+ * appear, and when the last click before the layout came, in `shellTrace`.
  */
 const SHELL_TRACE = `(() => {
-  const seen = { layoutAt: undefined, modals: [] };
+  const seen = { layoutAt: undefined, clickAt: undefined, modals: [] };
   globalThis.shellTrace = seen;
   const known = new WeakSet();
+  addEventListener('click', () => { if (seen.layoutAt === undefined) seen.clickAt = performance.now(); }, true);
   new MutationObserver(() => {
     if (seen.layoutAt === undefined && document.querySelector('[data-testid="main-shell"]')) seen.layoutAt = performance.now();
     for (const modal of document.querySelectorAll('[role="dialog"]')) {
@@ -119,10 +120,17 @@ describe('the main window on the Chromium runtime', () => {
     const modal = page.getByRole('dialog');
     await modal.waitFor({ timeout: LIMIT_MS });
     const trace = await page.evaluate(
-      () => (globalThis as unknown as { shellTrace: { layoutAt?: number; modals: number[] } }).shellTrace,
+      () =>
+        (globalThis as unknown as { shellTrace: { layoutAt?: number; clickAt?: number; modals: number[] } }).shellTrace,
     );
     expect(trace.modals).toHaveLength(1);
-    expect(trace.modals[0]! - trace.layoutAt!).toBeGreaterThanOrEqual(2000);
+    // The click that ended the guide came before the layout, so the wait counts at least from it. The
+    // observer notes the layout only once the task that inserted it has run every effect of the new page,
+    // which on a slow machine is tens of milliseconds after the timer was armed: it gets that much leeway
+    // (the exact delay is pinned where the page's timers are faked).
+    expect(trace.clickAt).toBeLessThanOrEqual(trace.layoutAt!);
+    expect(trace.modals[0]! - trace.clickAt!).toBeGreaterThanOrEqual(2000);
+    expect(trace.modals[0]! - trace.layoutAt!).toBeGreaterThanOrEqual(1900);
     expect(resolved).toHaveBeenCalledTimes(1);
     expect(resolved.mock.results[0]!.value).not.toBe('handsFreePromo');
     expect(await page.getByTestId('startup-promo-placeholder').count()).toBe(0);
