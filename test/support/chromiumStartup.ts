@@ -67,6 +67,9 @@ async function applicationFolder(dir: string): Promise<string> {
   return appRoot;
 }
 
+/** How long the main window's page may take to open on a busy machine. */
+const MAIN_PAGE_LIMIT_MS = 60_000;
+
 export async function launchChromiumStartup(options: ChromiumStartupOptions): Promise<ChromiumStartup> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `vozmira-${options.name}-`));
   const savedEnv = { ...process.env };
@@ -149,6 +152,15 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
     const startedApp = await starting;
     app = startedApp;
     await startedApp.mainProcess.started;
+    // The start-up is done before its main window's page has opened (the browser opens it in the
+    // background); every test here begins on that page.
+    const until = Date.now() + MAIN_PAGE_LIMIT_MS;
+    for (;;) {
+      const window = startedApp.state.mainWindow;
+      if (window && chromium.chromium.page(window)) break;
+      if (Date.now() > until) throw new Error('the main window never got its page');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     return {
       app: startedApp,
       runtime: chromium,
