@@ -18,6 +18,7 @@ import { MemoryClipboard } from '../../src/platform/runtime/clipboard.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
 import { RELEASE_NOTES_BASE, floatBarTipsTransport } from '../service-double/routes/index.js';
+import { until } from './localHttpServer.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -154,13 +155,14 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
     await startedApp.mainProcess.started;
     // The start-up is done before its main window's page has opened (the browser opens it in the
     // background); every test here begins on that page.
-    const until = Date.now() + MAIN_PAGE_LIMIT_MS;
-    for (;;) {
-      const window = startedApp.state.mainWindow;
-      if (window && chromium.chromium.page(window)) break;
-      if (Date.now() > until) throw new Error('the main window never got its page');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(
+      () => {
+        const window = startedApp.state.mainWindow;
+        return Boolean(window && chromium.chromium.page(window));
+      },
+      "the main window's page",
+      MAIN_PAGE_LIMIT_MS,
+    );
     return {
       app: startedApp,
       runtime: chromium,
