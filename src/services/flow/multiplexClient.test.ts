@@ -323,6 +323,17 @@ describe('openSttSession', () => {
     ).resolves.toBeTruthy();
   });
 
+  it('fails with the refusal the service sends for the init while the opening is still waiting', async () => {
+    const h = makeHarness();
+    const opening = caught(h.client.openSttSession({ requestId: 's1', audioSource: 'live', audioFormat: PCM }));
+    const socket = await h.connect();
+    socket.receive('s1', 'error', { msg: 'no quota', error_code: 4001 });
+    await h.run(500);
+    expect(await opening).toMatchObject({ errorCode: 200, errorMsg: 'no quota', details: { error_code: 4001 } });
+    expect(socket.names()).toEqual([':ping', 's1:init', 's1:forward:close']);
+    expect(h.log.has('session unregistered request_id:s1')).toBe(true);
+  });
+
   it('disposes the session when the wait fails', async () => {
     const h = makeHarness();
     const opening = caught(

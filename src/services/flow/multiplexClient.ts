@@ -339,6 +339,9 @@ export class MultiplexClient extends EventEmitter {
       if (session.needsInitResend()) {
         throw flowError(ErrorCode.ConnectionClosed, 'stt init not delivered after open');
       }
+      // The service refused the init while the opening went on: no handle for a channel it does not hold.
+      const refused = session.serviceError;
+      if (refused) throw refused;
     } catch (err) {
       handle.dispose();
       throw err;

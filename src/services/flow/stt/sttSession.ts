@@ -83,6 +83,8 @@ export class SttSession extends EventEmitter {
   /** An init has been handed to the connection on the current physical connection. */
   private initDelivered = false;
   private readonly queue: OutboundItem[] = [];
+  /** The first failure the service reported for this request id (an "error" envelope), if any. */
+  private _serviceError: NXError | undefined;
 
   constructor(host: SttSessionHost, options: SttSessionOptions, deps: SttSessionDeps) {
     super();
@@ -106,6 +108,13 @@ export class SttSession extends EventEmitter {
   }
   get isDisposed(): boolean {
     return this.disposed;
+  }
+  /**
+   * The first failure the service reported for this request id. It is kept because one can arrive while the
+   * channel is still being opened, when nobody listens to its events yet: the opening then fails with it.
+   */
+  get serviceError(): NXError | undefined {
+    return this._serviceError;
   }
 
   /** Queues the init; a second one before the next loss is dropped. */
@@ -172,6 +181,7 @@ export class SttSession extends EventEmitter {
         const msg = body.msg === undefined || body.msg === null ? 'flow session error' : String(body.msg);
         const error = createErrorFromCode(ErrorCode.VoiceRecognitionFailed, msg, { error_code: body.error_code });
         this.log.error(`${this.tag} session error msg:${error.errorMsg} error_code:${String(body.error_code)}`);
+        this._serviceError ??= error;
         this.emitError(error);
         return;
       }
