@@ -25,6 +25,7 @@ describe('voiceSessionStatus', () => {
     [undefined, 'cancelled', 'user_cancelled'],
     [undefined, 'completed', 'success'],
     [undefined, 'destroyed', 'success'],
+    [undefined, 'error', 'failed'],
   ])('error %s in state %s → %s', (code, state, status) =>
     expect(voiceSessionStatus(code === undefined ? undefined : createErrorFromCode(code), state)).toBe(status),
   );

@@ -70,7 +70,10 @@ export function voiceSessionStatus(
     if (NETWORK_ERROR_CODES.has(code)) return VoiceSessionStatus.NetworkError;
     return VoiceSessionStatus.Failed;
   }
-  return state === 'cancelled' ? VoiceSessionStatus.UserCancelled : VoiceSessionStatus.Success;
+  if (state === 'cancelled') return VoiceSessionStatus.UserCancelled;
+  // Closed as failed without an error of its own (the dictation failed around it): not a success.
+  if (state === 'error') return VoiceSessionStatus.Failed;
+  return VoiceSessionStatus.Success;
 }
 
 /** The connection status of a failed connect. */
