@@ -113,7 +113,8 @@ describe('a dictation over the voice connection', () => {
     const second = await connection(1);
     await world.until(() => run.outcome.done, 'the result after the reconnect');
 
-    expect(run.outcome.result?.text).toBe('long dictation');
+    // The service heard the last 45 s only: the result says so, for the dictation to offer recognising the file.
+    expect(run.outcome.result).toMatchObject({ text: 'long dictation', audioTruncated: true });
     expect(shape(second, 'd-2_r1')).toBe('init, start, audio×750, commit');
     expect(second.channel('d-2_r1')?.audio).toEqual(frames.slice(250));
     expect(second.channel('d-2_r1')?.start).toMatchObject({ sessionId: 'd-2_r1' });
@@ -141,6 +142,7 @@ describe('a dictation over the voice connection', () => {
     await world.until(() => run.outcome.done, 'the result');
 
     expect(run.outcome.result?.text).toBe('carried on');
+    expect(run.outcome.result).not.toHaveProperty('audioTruncated');
     expect(second.channel('d-3_r1')?.audio).toEqual(frames);
     expect(shape(second, 'd-3_r1')).toBe('init, start, audio×200, commit');
     expect(run.errors).toEqual([]);

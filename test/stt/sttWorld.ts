@@ -36,8 +36,17 @@ export interface SttWorld {
 
 const realPause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function startSttWorld(deps: Partial<VoiceRecognitionDeps> = {}): Promise<SttWorld> {
+export interface SttWorldOptions {
+  /** The voice endpoint the connection dials, per connection id (default: the double's). */
+  voiceUrl?: (connectionId: string) => string;
+}
+
+export async function startSttWorld(
+  deps: Partial<VoiceRecognitionDeps> = {},
+  options: SttWorldOptions = {},
+): Promise<SttWorld> {
   const double = await startServiceDouble();
+  const voiceUrl = options.voiceUrl ?? ((id: string) => double.voiceUrl({ requestId: id }));
   const clock = new FakeClock(Date.now());
   const log = new RecordingLogger();
   const auth = fakeAuth();
@@ -56,7 +65,7 @@ export async function startSttWorld(deps: Partial<VoiceRecognitionDeps> = {}): P
     hasAuthSession: () => true,
     isOnline: () => true,
     auth: () => auth,
-    buildUrl: (id) => double.voiceUrl({ requestId: id }),
+    buildUrl: voiceUrl,
     generateId: () => `conn-${++ids}`,
     buildSttOption: () => undefined,
   });
@@ -76,7 +85,7 @@ export async function startSttWorld(deps: Partial<VoiceRecognitionDeps> = {}): P
     clock,
     log,
     probeNetwork: (options) => probeNetwork({ native, log }, options),
-    flowUrl: () => double.voiceUrl(),
+    flowUrl: () => voiceUrl('double-conn'),
     ...deps,
   });
 

@@ -61,6 +61,20 @@ export function serviceError(codeValue: unknown, msgValue: unknown, data: Record
   };
 }
 
+/** The mark in the details of an error that refuses the dictation for good (a final channel refusal). */
+export const FINAL_REFUSAL_DETAIL = 'channel_refused';
+
+/**
+ * Whether a session error ends the dictation at once instead of at the commit: no login session (4), or the
+ * service refusing the dictation's channel in a way no other channel would change (its account, its request).
+ * The user then hears of it while still speaking, not seconds later when letting go of the key.
+ */
+export function endsDictationAtOnce(error: unknown): boolean {
+  if (!isNxError(error)) return false;
+  if (error.errorCode === ErrorCode.AuthFailed403) return true;
+  return isRecord(error.details) && error.details[FINAL_REFUSAL_DETAIL] === true;
+}
+
 /** Whether a finish carries a failure: a non-empty `error_code` or `error_msg` (zero counts as none). */
 export function finishHasError(data: Record<string, unknown>): boolean {
   const set = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';

@@ -148,6 +148,12 @@ export interface TranscriptionResult {
   language?: unknown;
   duration?: unknown;
   confidence?: unknown;
+  /**
+   * Set when the service recognised only the last part of the utterance: after a lost channel the replay to the
+   * new one reaches back at most 45 s, and the older audio never reached the service. The recording itself is
+   * complete; recognising it again (from its file) gives the whole text.
+   */
+  audioTruncated?: true;
 }
 
 export interface PartialResult {

@@ -5,6 +5,7 @@ import { FakeOpener, RecordingReport, advance, numberedFrame, settle } from '../
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
 import type { VoiceRecognitionDeps, VoiceSessionFacts } from './recognitionDeps.js';
 import type { ContextCaptureService, SessionContext } from './recognitionTypes.js';
+import { endsDictationAtOnce } from './recognitionErrors.js';
 import { VoiceRecognitionSession } from './voiceRecognitionSession.js';
 
 const OPUS = { encoding: 'opus', sample_rate: 24000, channels: 1, frame_duration_ms: 60 };
@@ -220,18 +221,19 @@ describe('remote session: the service ends it', () => {
     ]);
   });
 
-  it('a service error during recording cancels the session; a later finish and results are ignored', async () => {
-    const { session, opener, events, log } = make();
+  it('a service error during recording cancels the session and releases its channel; nothing later counts', async () => {
+    const { session, opener, events } = make();
     await session.start();
     await settle();
     opener.last.serve('error', { code: '4', msg: 'Authentication failed' });
+    expect(opener.last.wire.at(-1)).toBe('dispose');
     opener.last.serve('transcription_complete', { text: 'late' });
     opener.last.serve('finish', {});
     await session.commitAudio();
     await settle();
     expect(events.slice(-4)).toEqual(['state:error', 'error:4', 'state:cancelled', 'state:recognizing']);
     expect(events).not.toContain('finish:ok:undefined');
-    expect(log.has('Received finish after cancellation, ignoring')).toBe(true);
+    expect(opener.opens).toEqual(['sess-1']);
     expect(opener.last.wire).not.toContain('commit');
     await expect(session.waitForFinish()).rejects.toMatchObject({ errorCode: 4 });
   });
@@ -345,13 +347,37 @@ describe('remote session: lost channels', () => {
     expect(session.getLastError()?.errorCode).toBe(5003);
   });
 
-  it('treats a channel error envelope like a loss while a retry is allowed', async () => {
-    const { session, opener } = make();
+  it('retries a channel the service refused for now after a pause that doubles with each refusal', async () => {
+    const { session, opener, clock, errors } = make();
     await session.start();
     await settle();
-    opener.last.emit('error', createErrorFromCode(ErrorCode.VoiceRecognitionFailed, 'overloaded'));
+    const refuse = () =>
+      opener.last.emit('error', createErrorFromCode(ErrorCode.VoiceRecognitionFailed, 'overloaded', {}));
+    const opensAfter = async (ms: number) => (await advance(clock, ms, 100), opener.opens.length);
+    // Nothing before the pause is over; the next channel within one poll of the send run after it.
+    refuse();
+    expect([await opensAfter(400), await opensAfter(300)]).toEqual([1, 2]);
+    refuse();
+    expect([await opensAfter(900), await opensAfter(300)]).toEqual([2, 3]);
+    // Once the service has spoken on a channel, the next refusal starts again from the first pause.
+    opener.last.serve('welcome', {});
+    refuse();
+    expect([await opensAfter(400), await opensAfter(300)]).toEqual([3, 4]);
+    expect(opener.opens).toEqual(['sess-1', 'sess-1_r1', 'sess-1_r2', 'sess-1_r3']);
+    expect(errors).toEqual([]);
+  });
+
+  it('ends the session at once when the service refuses its channel for good, with the service’s code', async () => {
+    const { session, opener, clock, errors } = make();
+    await session.start();
     await settle();
-    expect(opener.opens).toEqual(['sess-1', 'sess-1_r1']);
+    opener.last.emit('error', createErrorFromCode(ErrorCode.VoiceRecognitionFailed, 'no quota', { error_code: 4001 }));
+    await advance(clock, 5_000, 500);
+    expect(opener.opens).toEqual(['sess-1']);
+    expect(opener.last.wire.at(-1)).toBe('dispose');
+    expect(errors).toEqual([expect.objectContaining({ errorCode: 4001, errorMsg: 'no quota' })]);
+    expect(endsDictationAtOnce(errors[0])).toBe(true);
+    await expect(session.commitAndWait()).rejects.toMatchObject({ errorCode: 4001 });
   });
 });
 

@@ -21,6 +21,13 @@ import type { TimerHandle } from '../../platform/clock.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
 import { formatResultError, parseResultError, type ResultError } from '../../utils/resultError.js';
 import { errorText, isRecord } from '../../utils/values.js';
+import {
+  channelRefusalKind,
+  finalRefusalError,
+  isChannelRefusal,
+  refusalCode,
+  refusalRetryDelayMs,
+} from './channelRefusalRules.js';
 import { CURSOR_STATE_FIELDS } from './contextTypes.js';
 import {
   SERVICE_ERROR_CODE_MIN,
@@ -191,6 +198,13 @@ export class VoiceRecognitionSession extends EventEmitter {
   private _reconnectAttempt = 0;
   private _reconnectSuccess = 0;
   private _preReconnectState: RecognitionState | undefined;
+  /** Refusals of a channel in a row, and the earliest moment the next channel may be asked for. */
+  private _channelRefusals = 0;
+  private _nextChannelAttemptAt = 0;
+  /** The current channel has answered the commit with the final transcription or an insert. */
+  private _resultHeld = false;
+  /** The session ended with its result (a finish without error, a held result, a local result). */
+  private _endedWithResult = false;
   private readonly _CONNECT_TIMEOUT = VOICE_TIMEOUT.CONNECT_RETRY_BUDGET;
   private readonly _RECONNECT_TIMEOUT = VOICE_TIMEOUT.RECONNECT_BUDGET;
   private readonly _SEND_RUN_MAX_ITERATIONS = VOICE_TIMEOUT.SEND_RUN_MAX_ITERATIONS;
@@ -700,7 +714,8 @@ export class VoiceRecognitionSession extends EventEmitter {
       createdAt: this._createdAt,
       closedAt: now,
       durationMs: this.elapsed(),
-      error: this._errorResult,
+      // A failure overcome before the result came (a lost channel replaced) is not how the session ended.
+      error: this._endedWithResult ? undefined : this._errorResult,
       timeline: this._timeline.map((e) => ({ ...e })),
       attemptedRequestIds: [...this._attemptedRequestIds],
       audioCapturedBytes: this._audioCapturedBytes,
@@ -961,6 +976,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   private handleServerMessage(raw: unknown): void {
     this._lastServerMsgT = this.elapsed();
     this._markServerSignal();
+    this._channelRefusals = 0;
     const message = isRecord(raw) ? raw : {};
     const type = typeof message.type === 'string' ? message.type : String(message.type);
     const data = isRecord(message.data) ? message.data : {};
@@ -1042,9 +1058,16 @@ export class VoiceRecognitionSession extends EventEmitter {
       duration: data.duration,
       confidence: data.confidence,
     };
+    this.markTruncation();
+    if (this._sttSendStatus.commitSent) this._resultHeld = true;
     this.confirmModeOnce();
     this.setState(RecognitionState.COMPLETED);
     this.emitSafe(Ev.TRANSCRIPTION, { ...this._transcriptionResult, sessionId: this.context.sessionId });
+  }
+
+  /** The result says so when the service heard only the last part of the utterance (the replay left audio out). */
+  private markTruncation(): void {
+    if (this._wireLookbackSkipFrames > 0) this._transcriptionResult.audioTruncated = true;
   }
 
   private onComputer(data: Record<string, unknown>): void {
@@ -1057,6 +1080,7 @@ export class VoiceRecognitionSession extends EventEmitter {
     this._computerActions.push(...actions);
     const inserted = insertedTextOf(this._computerActions);
     if (inserted) this._transcriptionResult.text = inserted;
+    if (this._sttSendStatus.commitSent && insertedTextOf(actions) !== undefined) this._resultHeld = true;
     actions.forEach((action, i) => {
       const shown = typeof action.value === 'string' ? masked(action.value) : JSON.stringify(action.coordinate);
       this.log('debug', `Action ${i + 1} type:${String(action.type)} ${shown}`);
@@ -1084,8 +1108,10 @@ export class VoiceRecognitionSession extends EventEmitter {
       return;
     }
     this.info('Processing finished successfully');
+    this._endedWithResult = true;
     const inserted = insertedTextOf(this._computerActions);
     if (inserted) this._transcriptionResult.text = inserted;
+    this.markTruncation();
     const anyAction = this._computerActions.length > 0;
     const hasVoice = anyAction ? true : (data.has_voice as boolean | undefined);
     this._resultError = inserted || anyAction ? undefined : parseResultError(data.result_error);
@@ -1108,6 +1134,9 @@ export class VoiceRecognitionSession extends EventEmitter {
     this._emitSessionErrorOnce(error);
     this.setState(RecognitionState.CANCELLED);
     this._stopRunLoop(false);
+    // Nothing the channel could still bring is used: let the service and the connection forget it now, not
+    // whenever the session is closed.
+    this._releaseSttTransport();
   }
 
   private confirmModeOnce(): void {
@@ -1160,7 +1189,16 @@ export class VoiceRecognitionSession extends EventEmitter {
         cleanup();
         reject(reason);
       };
-      const onIdle = (): void => fail(this._finishWaitError(ErrorCode.ConnectionTimeout, 'Processing timeout'));
+      const timedOut = (): void => {
+        const error = this._finishWaitError(ErrorCode.ConnectionTimeout, 'Processing timeout');
+        // The wait ended by running out of time: that is how the session ended, whatever came before.
+        this._setLastError(
+          createErrorFromCode(ErrorCode.ConnectionTimeout, 'Processing timeout'),
+          'Processing timeout',
+        );
+        fail(error);
+      };
+      const onIdle = (): void => timedOut();
       const onActivity = (): void => {
         clock.clearTimeout(idleTimer);
         idleTimer = clock.setTimeout(onIdle, idleTimeoutMs);
@@ -1201,7 +1239,7 @@ export class VoiceRecognitionSession extends EventEmitter {
       idleTimer = clock.setTimeout(onIdle, idleTimeoutMs);
       const maxTimer = clock.setTimeout(() => {
         this.warn(`Max wait time reached max_wait:${maxWaitMs}ms`);
-        fail(this._finishWaitError(ErrorCode.ConnectionTimeout, 'Processing timeout'));
+        timedOut();
       }, maxWaitMs);
       this._pendingFinishCleanup = cleanup;
       this._pendingFinishReject = fail;
@@ -1498,12 +1536,17 @@ export class VoiceRecognitionSession extends EventEmitter {
       this._runLoopFailNotReconnectable();
       return;
     }
+    if (this.deps.clock.now() < this._nextChannelAttemptAt) return;
     if (!this.isOnline()) return;
     const first = !this._hasInitiatedWSConnection;
     const attempt = first ? this._connect(this._CONNECT_TIMEOUT) : this._reconnect();
     attempt.catch((err: unknown) => {
       const what = first ? 'connect' : 'reconnect';
       this.warn(`Send run ${what} failed error:${isNxError(err) ? err.errorMsg : errorText(err)}`);
+      if (isChannelRefusal(err)) {
+        this._onSttChannelRefused(err, `Send run ${what} failed`);
+        return;
+      }
       if (this._canRetrySttTransport()) {
         this._setLastError(err, `Send run ${what} failed`);
         this._runLoopWaits.notifyTransportLost();
@@ -1594,6 +1637,7 @@ export class VoiceRecognitionSession extends EventEmitter {
     status.transportReady = true;
     status.startSent = false;
     status.commitSent = false;
+    this._resultHeld = false;
     if (isReconnect) status.needsReplay = true;
     this._runLoopWaits.signal('stt');
     handle.on('message', (message: unknown) => {
@@ -1619,6 +1663,10 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   private _onSttTransportError(error: NXError): void {
     if (isTerminalRecognitionState(this._currentState) || this._isReconnecting) return;
+    if (isChannelRefusal(error)) {
+      this._onSttChannelRefused(error, 'Stt transport error');
+      return;
+    }
     if (this._canRetrySttTransport()) {
       this._onSttTransportLost(error);
       return;
@@ -1626,6 +1674,36 @@ export class VoiceRecognitionSession extends EventEmitter {
     this._setLastError(error, 'Stt transport error');
     if (this._errorResult) this._emitSessionErrorOnce(this._errorResult);
     this._stopRunLoop(false);
+  }
+
+  /**
+   * The service refused the channel (during its opening or later). A refusal that another channel would meet
+   * again fails the session at once with the service's code and message; any other is retried, after a pause
+   * that doubles with each refusal in a row.
+   */
+  private _onSttChannelRefused(error: NXError, fallbackMsg: string): void {
+    const code = refusalCode(error);
+    const kind = channelRefusalKind(code);
+    this.warn(`Stt channel refused request_id:${this._flowRequestId} code:${code ?? 'none'} kind:${kind}`);
+    if (kind === 'final' && code !== undefined) {
+      this._releaseSttTransport();
+      this._runLoopFailNotReconnectable(finalRefusalError(error, code));
+      return;
+    }
+    this._channelRefusals++;
+    const delay = refusalRetryDelayMs(this._channelRefusals);
+    this._nextChannelAttemptAt = this.deps.clock.now() + delay;
+    this.info(`Stt channel retry after refusal:${this._channelRefusals} in:${delay}ms`);
+    if (this._sttTransport) {
+      this._onSttTransportLost(error);
+      return;
+    }
+    if (!this._canRetrySttTransport()) {
+      this._runLoopFailNotReconnectable(error);
+      return;
+    }
+    this._setLastError(error, fallbackMsg);
+    this._runLoopWaits.notifyTransportLost();
   }
 
   private _releaseSttTransport(): void {
@@ -1711,6 +1789,11 @@ export class VoiceRecognitionSession extends EventEmitter {
     try {
       for (;;) {
         this._runLoopCheckpoint();
+        // A loss whose broadcast found this phase between two of its waits must still end it.
+        if (!this.isSttSessionReady()) {
+          if (this._canRetrySttTransport()) throw new SttSendRunTransportLost();
+          throw new SttSendRunFatalWireFlush();
+        }
         if (this.pendingWireFrames() > 0 && !this._flushPendingWireFrames()) throw new SttSendRunFatalWireFlush();
         if (this._audioCommitted) return;
         // Every frame is on the wire: a wake-up latched for frames already sent must not spin the loop.
@@ -1776,6 +1859,10 @@ export class VoiceRecognitionSession extends EventEmitter {
     status.replayGeneration++;
     status.lastLostReason = error.errorMsg;
     this.addTimeline('ws_close', { close_reason: error.errorMsg });
+    if (this._resultHeld && !this._sttSendStatus.finishReceived && !this.isCancelled()) {
+      this.completeWithHeldResult(error);
+      return;
+    }
     if (this._isReconnecting) {
       this.warn('Stt transport lost during reconnect in progress deferring to reconnect attempt');
       return;
@@ -1788,6 +1875,28 @@ export class VoiceRecognitionSession extends EventEmitter {
     }
     this._setLastError(error, 'Stt transport lost');
     this._runLoopWaits.notifyTransportLost();
+  }
+
+  /**
+   * The channel was lost after it had answered the commit with the final transcription or an insert, and before
+   * its finish. A new channel would recognise the utterance again, and its insert would be typed a second time;
+   * what the service sent is the result, so the session ends with it. Without an insert yet, the final
+   * transcription's text is the one to insert.
+   */
+  private completeWithHeldResult(error: NXError): void {
+    this.warn(`Channel lost before the finish, completing with the result held error:${error.errorMsg}`);
+    if (insertedTextOf(this._computerActions) === undefined && this._asrText) {
+      const action: ComputerAction = { type: 'insert', value: this._asrText };
+      this._computerActions.push(action);
+      if (this._firstComputerT < 0) this._firstComputerT = this.elapsed();
+      this.emitSafe(Ev.COMPUTER, { actions: [action], sessionId: this.context.sessionId });
+    }
+    this._transcriptionResult.text = insertedTextOf(this._computerActions) ?? '';
+    this.markTruncation();
+    this._endedWithResult = true;
+    this._stopRunLoop(false);
+    this.emitSafe(Ev.FINISH, { sessionId: this.context.sessionId, error: undefined, hasVoice: true });
+    this.setState(RecognitionState.COMPLETED);
   }
 
   private async _reconnect(): Promise<void> {
@@ -2037,6 +2146,7 @@ export class VoiceRecognitionSession extends EventEmitter {
       if (this._firstComputerT < 0) this._firstComputerT = this.elapsed();
       this.emitSafe(Ev.COMPUTER, { actions: [action], sessionId: this.context.sessionId });
     }
+    this._endedWithResult = true;
     this.emitSafe(Ev.FINISH, { sessionId: this.context.sessionId, error: undefined, hasVoice: text !== '' });
   }
 
