@@ -3,7 +3,8 @@
 // voice connection, the final text comes back as an insert action and is typed into the focused field, and the
 // history row is written with its Ogg file. Two more roads: the focus moves away before the text arrives (the
 // result pop-up gets it), and the service fails the dictation (an error row with the audio, the error shown),
-// after which Retry recognises the saved file through the upload route and completes the row.
+// after which Retry recognises the saved file through the upload route and completes the row. And a service
+// error message while the key is still held: the speech channel is released at once, not left registered.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
@@ -14,6 +15,7 @@ import { InfoTipWindow } from '../../src/window/infoTipWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import { speechMessages } from '../service-double/index.js';
 import { toneWav } from '../support/toneWav.js';
 
 const DICTATION_KEY = 162;
@@ -126,6 +128,34 @@ describe('the road of one dictation', () => {
     expect(popup).toBeInstanceOf(ResultPopupWindow);
     await until(() => popup?.getWindow()?.isVisible() === true, 'the pop-up window shown');
     expect(started.logging.has(`[ResultPopupWindow] show text_length:${'goes to the pop-up'.length}`)).toBe(true);
+  }, 30_000);
+
+  it('a service error while the key is still held releases the speech channel at once', async () => {
+    const { double } = started;
+    const script = { sessions: { '*': { forwards: { start: [speechMessages.error(5003, 'session terminated')] } } } };
+    double.voice.script(script);
+    const open = double.voice.last;
+    if (open) open.script = { ...open.script, ...script };
+    library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    const voiceMode = started.app.root.voiceMode;
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    library().desktop.keyboard.keyDown(DICTATION_KEY);
+    const sessionId = await opened;
+    try {
+      await until(() => double.voice.last?.channel(sessionId)?.closed === true, 'the release close');
+      expect(started.logging.has(`session unregistered request_id:${sessionId}`)).toBe(true);
+      expect(voiceMode.getState()).toMatchObject({ isRecording: true });
+      // Held on past the accidental-press limit, as a user who goes on speaking.
+      await new Promise((r) => setTimeout(r, 1000));
+    } finally {
+      library().desktop.keyboard.keyUp(DICTATION_KEY);
+    }
+    await until(() => voiceMode.getCurrentSessionId() === null && !voiceMode.isBusy(), 'the end of the dictation');
+    // Past the second-press window, so that the next road's press is a press of its own.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(double.voice.violations()).toEqual([]);
   }, 30_000);
 
   it('the sign-in started the idle-window reaper over the helper windows and made the debug tip', () => {
