@@ -1895,7 +1895,8 @@ export class VoiceRecognitionSession extends EventEmitter {
     this.markTruncation();
     this._endedWithResult = true;
     this._stopRunLoop(false);
-    this.emitSafe(Ev.FINISH, { sessionId: this.context.sessionId, error: undefined, hasVoice: true });
+    const hasVoice = this._computerActions.length > 0 || !!this._asrText;
+    this.emitSafe(Ev.FINISH, { sessionId: this.context.sessionId, error: undefined, hasVoice });
     this.setState(RecognitionState.COMPLETED);
   }
 
