@@ -384,6 +384,11 @@ describe('scripts/start.sh', () => {
       const text = logText(dir);
       expect(text).toContain('[AutoLaunchService] Synced: enabled');
       expect(fs.existsSync(path.join(dir, AUTOSTART_ENTRY))).toBe(false);
+      // Nor a desktop entry: a development run's command could not be started from one, and the menu entry is the
+      // install script's alone.
+      expect(text).toContain('[DeepLinkManager] No Linux .desktop file of the application in');
+      expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+      expect(fs.existsSync(path.join(dir, 'home', '.local'))).toBe(false);
       if (signal) {
         // Through the application's own quit, to its end.
         expect(text).toContain(`[Main] stopping signal:SIGTERM`);
