@@ -202,50 +202,60 @@ describe('a run of the packaged build', () => {
     expect(await exited).toBe(0);
   });
 
-  it('starts from its launcher on Chromium, shows the sign-in page of its pages folder and registers the launcher at login', async () => {
-    const dir = runDir();
-    const launcher = path.join(out, 'vozmira');
-    const child = spawn(launcher, [], { cwd: dir, env: ownFolders(dir), stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-    const shown = await eventually(
-      () => logText(dir),
-      (text) => text.includes('[Main] Window ready to show') || child.exitCode !== null,
-      45_000,
-    );
-    expect(shown, output).toContain('[Main] Window ready to show');
-    expect(output).toContain(`${RUNNING} (chromium)`);
-    const browser = descendants(child.pid!).find((p) => p.cmdline.includes('--remote-debugging-pipe'));
-    expect(browser).toBeDefined();
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    const left = await eventually(
-      () => carrying(RUN_MARK, dir),
-      (found) => found.length === 0,
-      10_000,
-    );
-    expect(left.map((p) => p.cmdline.join(' '))).toEqual([]);
+  it.each([
+    ['its own environment', {}],
+    ['the Localhost environment', { APP_ENV: 'localhost' }],
+  ])(
+    'starts from its launcher on Chromium in %s, shows the sign-in page of its pages folder and registers the launcher at login',
+    async (_label, extra) => {
+      const dir = runDir();
+      const launcher = path.join(out, 'vozmira');
+      const env = ownFolders(dir, extra);
+      const child = spawn(launcher, [], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+      const shown = await eventually(
+        () => logText(dir),
+        (text) => text.includes('[Main] Window ready to show') || child.exitCode !== null,
+        45_000,
+      );
+      expect(shown, output).toContain('[Main] Window ready to show');
+      expect(output).toContain(`${RUNNING} (chromium)`);
+      const browser = descendants(child.pid!).find((p) => p.cmdline.includes('--remote-debugging-pipe'));
+      expect(browser).toBeDefined();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const left = await eventually(
+        () => carrying(RUN_MARK, dir),
+        (found) => found.length === 0,
+        10_000,
+      );
+      expect(left.map((p) => p.cmdline.join(' '))).toEqual([]);
 
-    const log = logText(dir);
-    expect(log).toContain(`[Main] Loading HTML from: ${path.join(out, 'dist', 'renderer', 'login.html')}`);
-    expect(log).not.toContain('Page load did not complete');
-    expect(log).toContain('[Main] stopping signal:SIGTERM');
-    // A packaged build writes the real login item, which starts the launcher.
-    const entry = readEntryGroup(
-      fs.readFileSync(path.join(dir, 'home', '.config', 'autostart', 'brimfold-flow.desktop'), 'utf8'),
-    );
-    expect(parseExec(entry.get('Exec')!)).toEqual([launcher, '--auto-launched']);
-    // Without an installed menu entry, the link scheme gets a hidden handler entry of its own; the menu entry is
-    // the install script's alone.
-    const applications = path.join(dir, 'data', 'applications');
-    expect(fs.readdirSync(applications)).toEqual(['brimfold-flow-daderirezudaduz.desktop']);
-    const handler = path.join(applications, 'brimfold-flow-daderirezudaduz.desktop');
-    expect(parseExec(readEntryGroup(fs.readFileSync(handler, 'utf8')).get('Exec')!)).toEqual([launcher]);
-    const validated = await run('desktop-file-validate', [handler], process.env);
-    expect(validated, validated.output).toEqual({ code: 0, output: '' });
-  }, 70_000);
+      const log = logText(dir);
+      // A packaged build serves the pages it carries, in every environment: never a development server's address.
+      expect(log).toContain(`[Main] Loading HTML from: ${path.join(out, 'dist', 'renderer', 'login.html')}`);
+      expect(log).not.toContain('Page load did not complete');
+      expect(log).not.toContain(':5173');
+      expect(log).toContain('[Main] stopping signal:SIGTERM');
+      // A packaged build writes the real login item, which starts the launcher.
+      const entry = readEntryGroup(
+        fs.readFileSync(path.join(dir, 'home', '.config', 'autostart', 'brimfold-flow.desktop'), 'utf8'),
+      );
+      expect(parseExec(entry.get('Exec')!)).toEqual([launcher, '--auto-launched']);
+      // Without an installed menu entry, the link scheme gets a hidden handler entry of its own; the menu entry is
+      // the install script's alone.
+      const applications = path.join(dir, 'data', 'applications');
+      expect(fs.readdirSync(applications)).toEqual(['brimfold-flow-daderirezudaduz.desktop']);
+      const handler = path.join(applications, 'brimfold-flow-daderirezudaduz.desktop');
+      expect(parseExec(readEntryGroup(fs.readFileSync(handler, 'utf8')).get('Exec')!)).toEqual([launcher]);
+      const validated = await run('desktop-file-validate', [handler], process.env);
+      expect(validated, validated.output).toEqual({ code: 0, output: '' });
+    },
+    70_000,
+  );
 });
 
 describe('the on-device recognizer of the build', () => {
