@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Installs the desktop entry and icon of a packaged build (default out/, or `--out <dir>`) for the
 # current user, under $XDG_DATA_HOME (~/.local/share when unset): the entry starts the build's
-# launcher. Only this script installs it; neither a build nor a development run does.
+# launcher, and is made the handler of the application's link scheme (xdg-mime), with the folder's
+# MIME cache refreshed. Only this script installs it; neither a build nor a start of the application
+# does.
 set -euo pipefail
 here=$(cd "$(dirname "$0")/.." && pwd)
 
@@ -15,10 +17,4 @@ done
 
 # Node finds the TypeScript loader from the working folder.
 cd "$here"
-node --import tsx packaging/linux/desktopEntryInstall.ts "$out"
-# Menus that keep a cache of entries see the new one at once.
-data="$HOME/.local/share"
-case "${XDG_DATA_HOME:-}" in /*) data=$XDG_DATA_HOME ;; esac
-if command -v update-desktop-database >/dev/null 2>&1; then
-  update-desktop-database "$data/applications" 2>/dev/null || true
-fi
+exec node --import tsx packaging/linux/desktopEntryInstall.ts "$out"

@@ -14,6 +14,11 @@
 # in sessions of their own, so a Ctrl-C in the terminal reaches this script alone and the stop comes
 # in this order, never as an X server gone from under the browser.
 #
+# What no signal announces is watched once a second: the process that started this script (npm, a
+# shell, a test) gone, killed outright or without passing its signal on, and the page server gone
+# while the application runs; either stops the run the same way. The application in turn watches
+# this script (VOZMIRA_STOP_WITH_PID) and quits when it has been killed outright.
+#
 # VOZMIRA_SKIP_SETUP=1 skips the installation step (tests run with what is installed).
 # VOZMIRA_PACKAGED_APP (set by scripts/start-packaged.sh) names a built application folder to run
 # with plain node instead of the sources; it loads its own pages, so no page server is started.
@@ -35,8 +40,54 @@ run_dir=$(mktemp -d "${TMPDIR:-/tmp}/vozmira-start.XXXXXX")
 app_pid_file="$run_dir/app.pid"
 page_server_pid=""
 launcher_pid=""
+watch_pid=""
+parent_pid=$PPID
 direct=1
 stopping=0
+
+# "<state> <parent pid>" of a process, read from /proc; nothing once it is gone.
+process_fields() {
+  local stat
+  { read -r stat <"/proc/$1/stat"; } 2>/dev/null || return 0
+  stat=${stat##*) }
+  local rest=${stat#* }
+  echo "${stat%% *} ${rest%% *}"
+}
+
+# Exits the watch with the signal that tells this script what it saw: USR1 for the parent gone
+# (this script handed to another), USR2 for the page server gone.
+watch_run() {
+  local me=$$ fields
+  while sleep 1; do
+    fields=$(process_fields "$me")
+    [ -n "$fields" ] || return 0
+    if [ "$parent_pid" != 1 ] && [ "${fields#* }" != "$parent_pid" ]; then
+      kill -USR1 "$me" 2>/dev/null || true
+      return 0
+    fi
+    if [ -n "$page_server_pid" ]; then
+      fields=$(process_fields "$page_server_pid")
+      if [ -z "$fields" ] || [ "${fields%% *}" = Z ]; then
+        kill -USR2 "$me" 2>/dev/null || true
+        return 0
+      fi
+    fi
+  done
+}
+
+# (Re)starts the watch, which knows the page server once it has been started.
+start_watch() {
+  stop_watch
+  watch_run &
+  watch_pid=$!
+}
+
+stop_watch() {
+  [ -n "$watch_pid" ] || return 0
+  kill -TERM "$watch_pid" 2>/dev/null || true
+  wait "$watch_pid" 2>/dev/null || true
+  watch_pid=""
+}
 
 # The application's pid: the launcher's own, or the one the command under xvfb-run wrote.
 app_pid() {
@@ -68,8 +119,14 @@ stop_app() {
 on_signal() {
   [ "$stopping" = 1 ] && return 0
   stopping=1
-  echo "[start] $1: stopping the application"
+  echo "[start] $1: stopping the application" || true
   stop_app
+}
+
+on_parent_gone() {
+  # Whoever read this script's output may have gone with the parent: a write must not end it.
+  trap '' PIPE
+  on_signal "the process that started this script has gone"
 }
 
 wait_for() {
@@ -98,7 +155,8 @@ end_group() {
 
 finish() {
   local code=$?
-  trap '' INT TERM HUP
+  trap '' INT TERM HUP USR1 USR2
+  stop_watch
   if [ -n "$launcher_pid" ]; then
     if kill -0 "$launcher_pid" 2>/dev/null; then
       stopping=1
@@ -119,6 +177,9 @@ trap finish EXIT
 trap 'on_signal INT' INT
 trap 'on_signal TERM' TERM
 trap 'on_signal HUP' HUP
+trap on_parent_gone USR1
+trap 'on_signal "the development page server has ended"' USR2
+start_watch
 
 if [ -n "$packaged_app" ]; then
   : # the build's own pages
@@ -140,6 +201,7 @@ elif [ "$headless" = 0 ] && [ "${APP_ENV:-localhost}" = "localhost" ] && [ -z "$
   BF_PAGE_SERVER=$(cat "$origin_file")
   export BF_PAGE_SERVER
   echo "[start] development page server on $BF_PAGE_SERVER"
+  start_watch
 elif [ "$headless" = 0 ] && [ "${APP_ENV:-localhost}" != "localhost" ] && [ "${BF_USE_PAGE_SERVER:-}" != "1" ]; then
   pages=dist/renderer
   if [ ! -f "$pages/index.html" ] || [ ! -f "$pages/login.html" ] ||
@@ -151,6 +213,8 @@ fi
 [ "$stopping" = 1 ] && exit 0
 
 export VOZMIRA_RUNTIME=chromium
+# The application quits when this script has gone (killed outright, so nothing else stops it).
+export VOZMIRA_STOP_WITH_PID=$$
 app=(node --import tsx src/main/index.ts "$@")
 [ -z "$packaged_app" ] || app=(node "$packaged_app/main.js" "$@")
 if [ "$headless" = 0 ] && [ -z "${DISPLAY:-}" ]; then

@@ -211,7 +211,8 @@ export function devPageUrls(pageOrigin: string): PageUrls {
   return out;
 }
 
-function emptyPageUrls(): PageUrls {
+/** Every page key empty: each window loads its page from the application's own files. */
+export function emptyPageUrls(): PageUrls {
   const out = {} as PageUrls;
   for (const key of PAGE_KEYS) out[key] = '';
   return out;

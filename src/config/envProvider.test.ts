@@ -188,6 +188,28 @@ describe('page-server mode', () => {
     expect(provider.isUsingDevServer).toBe(true);
     expect(provider.httpDomain).toBe('http://localhost:3000');
   });
+
+  it.each([
+    ['in Localhost', { APP_ENV: 'localhost' }],
+    ['in its development mode', { VOZMIRA_DEV_MODE: 'development' }],
+    ['with a page server named', { APP_ENV: 'localhost', BF_PAGE_SERVER: 'http://127.0.0.1:5999' }],
+  ])("a packaged build loads the pages it carries %s, with Localhost's service endpoints", (_label, env) => {
+    const { provider } = make({ facts: { isPackaged: true }, env });
+    expect(provider.environmentName).toBe('Localhost');
+    expect(provider.httpDomain).toBe('http://localhost:3000');
+    expect(provider.isUsingDevServer).toBe(false);
+    expect([provider.mainPageURL, provider.loginHTMLURL, provider.recordingTipURL]).toEqual(['', '', '']);
+    provider.updateLoginEndpoint('jpsso');
+    expect(provider.isUsingDevServer).toBe(false);
+  });
+
+  it("a packaged build in its development mode takes the page server's pages in page-server mode", () => {
+    const { provider } = make({
+      facts: { isPackaged: true },
+      env: { VOZMIRA_DEV_MODE: 'development', BF_USE_PAGE_SERVER: '1', BF_PAGE_SERVER: 'http://127.0.0.1:5999' },
+    });
+    expect(provider.mainPageURL).toBe('http://127.0.0.1:5999/index.html');
+  });
 });
 
 describe('package metadata', () => {

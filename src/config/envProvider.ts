@@ -15,7 +15,14 @@ import { defaultAppRoot, getAppFacts } from '../platform/app.js';
 import { normalizeDistributionId } from '../utils/distributionResolver.js';
 import { generateSessionId } from '../utils/idGenerator.js';
 import type { CdnProbeObjects, EndpointConfig, EndpointRows, NetworkProbeTargets, PageUrls } from './endpoints.js';
-import { buildEndpointRows, devPageUrls, EnvironmentType, floatBarTipsURL, readLocalOrigins } from './endpoints.js';
+import {
+  buildEndpointRows,
+  devPageUrls,
+  emptyPageUrls,
+  EnvironmentType,
+  floatBarTipsURL,
+  readLocalOrigins,
+} from './endpoints.js';
 import type { LoginEndpoint, LoginEndpointOption } from './loginEndpoints.js';
 import {
   buildEndpointConfig,
@@ -179,6 +186,8 @@ export class EnvProvider {
   private readonly apiOriginListeners = new Set<ApiOriginListener>();
   private readonly loginEndpointListeners = new Set<LoginEndpointListener>();
   private readonly pageServerMode: boolean = false;
+  /** A packaged build always loads the pages it carries, whatever the environment (page-server mode aside). */
+  private readonly ownPages: boolean = false;
   private _distributionId = '';
   private readonly _testConfig: Readonly<Record<string, unknown>> = Object.freeze({});
 
@@ -229,6 +238,7 @@ export class EnvProvider {
     this.rows = buildEndpointRows(local);
     this.devPages = devPageUrls(local.page);
     this.pageServerMode = devRun && env.BF_USE_PAGE_SERVER === '1';
+    this.ownPages = packaged;
     if (this.pageServerMode) {
       this.out.log(`[EnvProvider] Pages come from the development page server: ${local.page}`);
     }
@@ -675,6 +685,7 @@ export class EnvProvider {
       for (const key of ENTRY_BOUND_KEYS) target[key] = entry[key];
     }
     if (this.pageServerMode) Object.assign(table, this.devPages);
+    else if (this.ownPages) Object.assign(table, emptyPageUrls());
     this._config = Object.freeze(table);
     if (before !== undefined && before !== table.httpDomain) {
       this.notify(this.apiOriginListeners, table.httpDomain, 'api-origin');

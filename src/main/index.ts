@@ -2,8 +2,8 @@
  * The main-process entry of `npm start`: the start-up on the desktop runtime of
  * `runtimeChoice.ts` with the services this build has (the simulated native library when
  * VOZMIRA_SIMULATED_NATIVE is 1). It prints where its log goes once the start-up has run, and
- * quits through the ordinary quit path on Ctrl-C, SIGTERM or SIGHUP, flushing the log before
- * the process ends.
+ * quits through the ordinary quit path on Ctrl-C, SIGTERM or SIGHUP, or when the start command's
+ * script has gone, flushing the log before the process ends.
  *
  * The environment provider loads first (it settles the user-data folder the lock belongs
  * to), the crash reporter starts next, and only then are the other modules loaded.
@@ -12,6 +12,7 @@ import { envProvider } from '../config/envProvider.js';
 import { chooseRuntime } from './runtimeChoice.js';
 import { defaultLogsDir, getLogger, initLogger, shutdownLogger } from '../utils/logger.js';
 import { startCrashReporter } from './crashReports.js';
+import { STOP_WITH_PID_ENV, watchLauncher } from './launcherWatch.js';
 
 /** With this variable set to 1 the process ends as soon as the main window is ready (benchmarks). */
 export const EXIT_AT_MAIN_WINDOW_READY_ENV = 'VOZMIRA_EXIT_AT_MAIN_WINDOW_READY';
@@ -57,6 +58,9 @@ function stop(reason: string): void {
   runtime.app.quit();
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+// Under `npm start` its script killed outright is a stop request too; what this process starts is not tied to it.
+watchLauncher(process.env, () => stop('launcher-gone'));
+delete process.env[STOP_WITH_PID_ENV];
 
 async function main(): Promise<void> {
   const [{ startApp }, { liveWindow }] = await Promise.all([import('./appStart.js'), import('./mainState.js')]);

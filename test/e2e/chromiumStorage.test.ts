@@ -1,8 +1,10 @@
 // Storage on the Chromium runtime, across a restart: the default session keeps its local storage,
 // IndexedDB and cookies in the user-data folder, a "persist:" partition keeps its own apart from it, and
 // a plain partition keeps its own only while its browser runs, in a profile folder removed when it ends.
+// The pages of a development page server keep theirs when the next run's page server has another port.
 // Chromium is required.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,6 +149,67 @@ describe('storage across a restart', () => {
     const partitionsDir = path.join(dir, 'config', 'Vozmira', 'chromium', 'partitions');
     expect(fs.readdirSync(partitionsDir)).toHaveLength(2);
     expect(fs.readdirSync(path.join(dir, 'config'))).toEqual(['Vozmira']);
+    expect(warnings).toEqual([]);
+  }, 120_000);
+});
+
+describe("the development page server's pages", () => {
+  /** A page server on a free loopback port that says which one it is on every page. */
+  async function pageServer(name: string): Promise<{ origin: string; close(): Promise<void> }> {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>${name}</title><p>served by ${name}</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  function startOn(devServerOrigin: string): ChromiumRuntime {
+    const runtime = createChromiumRuntime({
+      facts: new HeadlessAppFacts({ env: { XDG_CONFIG_HOME: path.join(dir, 'dev-config') } }),
+      headless: true,
+      pagesDir: path.join(dir, 'pages'),
+      devServerOrigin,
+      onWarning: (message) => warnings.push(message),
+    });
+    runtime.app.on('window-all-closed', () => {});
+    return runtime;
+  }
+
+  async function pageOf(runtime: ChromiumRuntime, origin: string): Promise<RuntimeWindow> {
+    const window = runtime.windows.create({ show: false });
+    await window.loadURL(`${origin}/index.html`);
+    return window;
+  }
+
+  it('keep what they stored when the next run finds its page server on another port', async () => {
+    const first = await pageServer('first');
+    const runtime = startOn(first.origin);
+    await runtime.app.whenReady();
+    const window = await pageOf(runtime, first.origin);
+    // The main process keeps the page server's address; the browser shows the page on the runtime's origin.
+    expect(window.getURL()).toBe(`${first.origin}/index.html`);
+    expect(runtime.chromium.page(window)!.url()).toBe(`${runtime.chromium.pagesOrigin}/index.html`);
+    await write(runtime, window, 'onboarded');
+    await stop(runtime);
+
+    const second = await pageServer('second');
+    await first.close();
+    expect(second.origin).not.toBe(first.origin);
+    const again = startOn(second.origin);
+    await again.app.whenReady();
+    const shown = await pageOf(again, second.origin);
+    expect(await again.chromium.page(shown)!.textContent('p')).toBe('served by second');
+    expect(shown.getURL()).toBe(`${second.origin}/index.html`);
+    expect(await read(again, shown)).toEqual(stored('onboarded'));
+    await stop(again);
+    await second.close();
     expect(warnings).toEqual([]);
   }, 120_000);
 });

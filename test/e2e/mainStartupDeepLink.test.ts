@@ -1,5 +1,6 @@
-// The real start-up with the deep-link services: the application's scheme is registered with the desktop (a
-// desktop entry in the home folder, made the scheme's default handler), a browser-redirect sign-in started
+// The real start-up with the deep-link services: the application's scheme is registered, and the desktop entry
+// that the install script put in the user's applications folder is found and left as it is, a browser-redirect
+// sign-in started
 // through the real account service finishes from the callback link that a second launch of the application
 // hands over, and a callback that no sign-in is waiting for signs nobody in.
 //
@@ -9,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { request } from 'undici';
+import { TEMPLATE_FILE, desktopEntryText } from '../../packaging/linux/desktopEntryInstall.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthService } from '../../src/services/auth/AuthService.js';
 import { CALLBACK_LINK, SIGN_IN_EXCHANGE_PATH, ServiceDouble } from '../service-double/index.js';
@@ -20,8 +22,16 @@ const EXE = '/opt/vozmira/vozmira';
 
 let started: RealStartup;
 let auth: AuthService;
+let installedEntry = '';
+let installedText = '';
 
 beforeAll(async () => {
+  // The menu entry of an installed build, as scripts/install-desktop-entry.sh writes it.
+  process.env.XDG_DATA_HOME = path.join(process.env.VOZMIRA_TEST_HOME!, 'data');
+  installedEntry = path.join(process.env.XDG_DATA_HOME, 'applications', 'brimfold-flow.desktop');
+  installedText = desktopEntryText(fs.readFileSync(TEMPLATE_FILE, 'utf8'), EXE);
+  fs.mkdirSync(path.dirname(installedEntry), { recursive: true });
+  fs.writeFileSync(installedEntry, installedText);
   const double = await ServiceDouble.start();
   // The Google, Apple and Azure start requests go to the web origin of this environment.
   process.env.BF_WEB = double.origin;
@@ -33,6 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await started?.stop();
   delete process.env.BF_WEB;
+  delete process.env.XDG_DATA_HOME;
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -68,7 +79,7 @@ function allLogText(): string {
 }
 
 describe('the real start-up with the deep-link services', () => {
-  it('sets up the deep-link service early and registers the scheme with the desktop', async () => {
+  it('sets up the deep-link service early and registers the scheme, leaving the installed desktop entry as it is', async () => {
     const { app, logging, runtime } = started;
     expect(logging.has('[Main] Deep Link service initialized')).toBe(true);
     expect(logging.has('[Main] Deep Link service unavailable')).toBe(false);
@@ -77,18 +88,12 @@ describe('the real start-up with the deep-link services', () => {
     expect(logging.has('[Main][OK] DeepLink registration completed')).toBe(true);
     expect(runtime.app.isDefaultProtocolClient(SCHEME)).toBe(true);
 
-    // The desktop entry in this test's own home, and xdg-mime made it the scheme's handler.
-    const home = process.env.HOME!;
-    const entry = fs.readFileSync(path.join(home, '.local', 'share', 'applications', 'brimfold-flow.desktop'), 'utf8');
-    expect(entry).toContain(`MimeType=x-scheme-handler/${SCHEME};`);
-    expect(entry).toMatch(/^Exec=env APP_ENV=localhost .+ %u$/m);
-    const mimeApps = path.join(process.env.XDG_CONFIG_HOME!, 'mimeapps.list');
-    await until(() => fs.existsSync(mimeApps) && fs.readFileSync(mimeApps, 'utf8').includes(SCHEME), 'mimeapps.list');
-    expect(fs.readFileSync(mimeApps, 'utf8')).toContain(`x-scheme-handler/${SCHEME}=brimfold-flow.desktop`);
-    await until(
-      () => fs.existsSync(path.join(home, '.local', 'share', 'applications', 'mimeinfo.cache')),
-      'the desktop database',
-    );
+    // The install script's entry is the scheme's handler; the start-up wrote nothing beside or over it.
+    expect(logging.has(`[DeepLinkManager] Linux .desktop file installed: ${installedEntry}`)).toBe(true);
+    expect(logging.has('[DeepLinkManager] Successfully registered to handler: .desktop file exists')).toBe(true);
+    expect(fs.readFileSync(installedEntry, 'utf8')).toBe(installedText);
+    expect(fs.readdirSync(path.dirname(installedEntry))).toEqual(['brimfold-flow.desktop']);
+    expect(fs.existsSync(path.join(process.env.HOME!, '.local'))).toBe(false);
   });
 
   it('refuses a token callback that no sign-in is waiting for', async () => {

@@ -62,6 +62,7 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
     'BF_PAGE_SERVER',
     'BF_USE_PAGE_SERVER',
     'XDG_CONFIG_HOME',
+    'XDG_DATA_HOME',
   ])
     delete env[name];
   for (const name of ['VOZMIRA_RUNTIME', 'VOZMIRA_TEST_PORT', 'VOZMIRA_E2E_USER_DATA', 'VOZMIRA_SIMULATED_NATIVE'])
@@ -72,7 +73,14 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
   const testConfig = path.join(userDataOf(dir), 'test_config.json');
   const given = fs.existsSync(testConfig) ? (JSON.parse(fs.readFileSync(testConfig, 'utf8')) as object) : {};
   fs.writeFileSync(testConfig, JSON.stringify({ ...given, whats_new_disabled: true }));
-  return { ...env, HOME: path.join(dir, 'home'), TMPDIR: path.join(dir, 'tmp'), [RUN_MARK]: dir, ...extra };
+  return {
+    ...env,
+    HOME: path.join(dir, 'home'),
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    TMPDIR: path.join(dir, 'tmp'),
+    [RUN_MARK]: dir,
+    ...extra,
+  };
 }
 
 /** The user-data folder a run with `ownFolders(dir)` has: the platform's default under its home. */
@@ -194,42 +202,60 @@ describe('a run of the packaged build', () => {
     expect(await exited).toBe(0);
   });
 
-  it('starts from its launcher on Chromium, shows the sign-in page of its pages folder and registers the launcher at login', async () => {
-    const dir = runDir();
-    const launcher = path.join(out, 'vozmira');
-    const child = spawn(launcher, [], { cwd: dir, env: ownFolders(dir), stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-    const shown = await eventually(
-      () => logText(dir),
-      (text) => text.includes('[Main] Window ready to show') || child.exitCode !== null,
-      45_000,
-    );
-    expect(shown, output).toContain('[Main] Window ready to show');
-    expect(output).toContain(`${RUNNING} (chromium)`);
-    const browser = descendants(child.pid!).find((p) => p.cmdline.includes('--remote-debugging-pipe'));
-    expect(browser).toBeDefined();
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    const left = await eventually(
-      () => carrying(RUN_MARK, dir),
-      (found) => found.length === 0,
-      10_000,
-    );
-    expect(left.map((p) => p.cmdline.join(' '))).toEqual([]);
+  it.each([
+    ['its own environment', {}],
+    ['the Localhost environment', { APP_ENV: 'localhost' }],
+  ])(
+    'starts from its launcher on Chromium in %s, shows the sign-in page of its pages folder and registers the launcher at login',
+    async (_label, extra) => {
+      const dir = runDir();
+      const launcher = path.join(out, 'vozmira');
+      const env = ownFolders(dir, extra);
+      const child = spawn(launcher, [], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+      const shown = await eventually(
+        () => logText(dir),
+        (text) => text.includes('[Main] Window ready to show') || child.exitCode !== null,
+        45_000,
+      );
+      expect(shown, output).toContain('[Main] Window ready to show');
+      expect(output).toContain(`${RUNNING} (chromium)`);
+      const browser = descendants(child.pid!).find((p) => p.cmdline.includes('--remote-debugging-pipe'));
+      expect(browser).toBeDefined();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const left = await eventually(
+        () => carrying(RUN_MARK, dir),
+        (found) => found.length === 0,
+        10_000,
+      );
+      expect(left.map((p) => p.cmdline.join(' '))).toEqual([]);
 
-    const log = logText(dir);
-    expect(log).toContain(`[Main] Loading HTML from: ${path.join(out, 'dist', 'renderer', 'login.html')}`);
-    expect(log).not.toContain('Page load did not complete');
-    expect(log).toContain('[Main] stopping signal:SIGTERM');
-    // A packaged build writes the real login item, which starts the launcher.
-    const entry = readEntryGroup(
-      fs.readFileSync(path.join(dir, 'home', '.config', 'autostart', 'brimfold-flow.desktop'), 'utf8'),
-    );
-    expect(parseExec(entry.get('Exec')!)).toEqual([launcher, '--auto-launched']);
-  }, 70_000);
+      const log = logText(dir);
+      // A packaged build serves the pages it carries, in every environment: never a development server's address.
+      expect(log).toContain(`[Main] Loading HTML from: ${path.join(out, 'dist', 'renderer', 'login.html')}`);
+      expect(log).not.toContain('Page load did not complete');
+      expect(log).not.toContain(':5173');
+      expect(log).toContain('[Main] stopping signal:SIGTERM');
+      // A packaged build writes the real login item, which starts the launcher.
+      const entry = readEntryGroup(
+        fs.readFileSync(path.join(dir, 'home', '.config', 'autostart', 'brimfold-flow.desktop'), 'utf8'),
+      );
+      expect(parseExec(entry.get('Exec')!)).toEqual([launcher, '--auto-launched']);
+      // Without an installed menu entry, the link scheme gets a hidden handler entry of its own; the menu entry is
+      // the install script's alone.
+      const applications = path.join(dir, 'data', 'applications');
+      expect(fs.readdirSync(applications)).toEqual(['brimfold-flow-daderirezudaduz.desktop']);
+      const handler = path.join(applications, 'brimfold-flow-daderirezudaduz.desktop');
+      expect(parseExec(readEntryGroup(fs.readFileSync(handler, 'utf8')).get('Exec')!)).toEqual([launcher]);
+      const validated = await run('desktop-file-validate', [handler], process.env);
+      expect(validated, validated.output).toEqual({ code: 0, output: '' });
+    },
+    70_000,
+  );
 });
 
 describe('the on-device recognizer of the build', () => {
@@ -263,21 +289,73 @@ describe('the on-device recognizer of the build', () => {
 });
 
 describe('the desktop entry', () => {
-  it('is installed only by its script, starting the launcher with its path quoted', async () => {
+  /** The session's programs see only this run's folders: no desktop of the machine, no system entries. */
+  function sessionEnv(env: NodeJS.ProcessEnv, dir: string): NodeJS.ProcessEnv {
+    const own: NodeJS.ProcessEnv = { ...env, XDG_DATA_DIRS: path.join(dir, 'system') };
+    for (const name of ['XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID'])
+      delete own[name];
+    return own;
+  }
+  const handlerOf = (env: NodeJS.ProcessEnv): Promise<Finished> =>
+    run('xdg-mime', ['query', 'default', 'x-scheme-handler/daderirezudaduz'], env);
+
+  it('is installed only by its script, valid, starting the launcher with its path quoted, and handles the link scheme', async () => {
     const dir = runDir();
     const data = path.join(dir, 'data');
-    const env = ownFolders(dir, { XDG_DATA_HOME: data });
+    const env = sessionEnv(ownFolders(dir, { XDG_DATA_HOME: data }), dir);
     const result = await run('bash', [path.join(root, 'scripts', 'install-desktop-entry.sh'), '--out', out], env);
     expect(result.code, result.output).toBe(0);
-    const text = fs.readFileSync(path.join(data, 'applications', 'brimfold-flow.desktop'), 'utf8');
+    expect(result.output).not.toContain('failed');
+    const applications = path.join(data, 'applications');
+    const file = path.join(applications, 'brimfold-flow.desktop');
+    const text = fs.readFileSync(file, 'utf8');
     const entry = readEntryGroup(text);
     const launcher = path.join(out, 'vozmira');
     expect(entry.get('Exec')).toMatch(/ %U$/);
     expect(parseExec(entry.get('Exec')!)).toEqual([launcher]);
     expect(unescapeValue(entry.get('TryExec')!)).toBe(launcher);
     expect(entry.get('Icon')).toBe('brimfold-flow');
+    expect(entry.get('MimeType')).toBe('x-scheme-handler/daderirezudaduz;');
     expect(fs.existsSync(path.join(data, 'icons', 'hicolor', 'scalable', 'apps', 'brimfold-flow.svg'))).toBe(true);
-  });
+    const validated = await run('desktop-file-validate', [file], env);
+    expect(validated, validated.output).toEqual({ code: 0, output: '' });
+    expect((await handlerOf(env)).output.trim()).toBe('brimfold-flow.desktop');
+    expect(fs.readFileSync(path.join(applications, 'mimeinfo.cache'), 'utf8')).toContain(
+      'x-scheme-handler/daderirezudaduz=brimfold-flow.desktop;',
+    );
+    const installed = fs.readdirSync(applications).sort();
+
+    // The build started from its launcher leaves the entry as it is, and a link the desktop opens reaches it.
+    const child = spawn(launcher, [], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    const up = await eventually(
+      () => output,
+      (seen) => seen.includes(RUNNING) || child.exitCode !== null,
+      45_000,
+    );
+    expect(up).toContain(`${RUNNING} (chromium)`);
+    // As the desktop opens a link (gio reads the entry's quoted Exec as the rules say; xdg-open's own reading
+    // splits it at blanks): the launch hands its command line to the running build.
+    const opened = await run('gio', ['open', 'daderirezudaduz://auth/callback?token=l1nk-s3cret'], env);
+    expect(opened.code, opened.output).toBe(0);
+    const log = await eventually(
+      () => logText(dir),
+      (seen) => seen.includes('[Main] second-instance event received'),
+      30_000,
+    );
+    expect(log).toContain('[Main] second-instance event received');
+    expect(log).toContain('daderirezudaduz://auth/callback?token=REDACTED');
+    expect(log).toContain(`[DeepLinkManager] Linux .desktop file installed: ${file}`);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(fs.readdirSync(applications).sort()).toEqual(installed);
+    expect((await handlerOf(env)).output.trim()).toBe('brimfold-flow.desktop');
+    expect(logText(dir)).not.toContain('l1nk-s3cret');
+  }, 90_000);
 
   it('refuses a folder that holds no build and writes nothing', async () => {
     const dir = runDir();

@@ -16,6 +16,7 @@ import {
   isAlive,
   listeningPorts,
   listeningSockets,
+  type ProcessInfo,
 } from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -64,6 +65,7 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
     ...env,
     HOME: path.join(dir, 'home'),
     XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'),
     TMPDIR: path.join(dir, 'tmp'),
     [RUN_MARK]: dir,
     ...extra,
@@ -219,6 +221,89 @@ describe('the start command on Chromium', () => {
   }, 90_000);
 });
 
+describe('npm start', () => {
+  let dir = '';
+  afterEach(() => removeRun(dir));
+
+  /** The script's process under npm: npm's child, which is start.sh itself. */
+  const startScript = (npmPid: number) =>
+    descendants(npmPid).find((p) => p.cmdline.slice(0, 2).join(' ') === 'bash scripts/start.sh');
+
+  it.each([
+    ['SIGTERM to npm', ['--headless'], 'npm', 'SIGTERM' as const],
+    ['npm killed outright', ['--headless'], 'npm', 'SIGKILL' as const],
+    ['the script killed outright', ['--headless'], 'script', 'SIGKILL' as const],
+    ['SIGTERM to npm, on Chromium', [], 'npm', 'SIGTERM' as const],
+    ['the script killed outright, on Chromium', [], 'script', 'SIGKILL' as const],
+    ['SIGTERM to the application', ['--headless'], 'application', 'SIGTERM' as const],
+    ['SIGTERM to the page server, on Chromium', [], 'page server', 'SIGTERM' as const],
+  ])(
+    'ends every process of the run, whichever gets the signal: %s',
+    async (_label, args, target, signal) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-npm-start-'));
+      const env = ownFolders(dir, { VOZMIRA_SKIP_SETUP: '1', NPM_CONFIG_UPDATE_NOTIFIER: 'false' });
+      const run = launch('npm', ['start', '--', ...args], env, 90_000);
+      await run.waitFor(RUNNING);
+      const chromium = args.length === 0;
+      if (chromium) {
+        await eventually(
+          () => logText(dir),
+          (t) => t.includes('[Main] Window ready to show'),
+          30_000,
+        );
+      }
+      const started = carrying(RUN_MARK, dir);
+      const lines = started.map((p) => p.cmdline.join(' '));
+      expect(lines).toEqual(expect.arrayContaining([expect.stringContaining('src/main/index.ts')]));
+      if (chromium) {
+        expect(browserProcess(run.child.pid!)).toBeDefined();
+        expect(lines).toEqual(
+          expect.arrayContaining([expect.stringContaining('Xvfb'), expect.stringContaining('pageServer.mjs')]),
+        );
+      }
+      const ports = listeningPorts(started.map((p) => p.pid));
+      const pageServer = /\[start\] development page server on http:\/\/127\.0\.0\.1:(\d+)/.exec(run.output());
+      if (chromium) expect(ports).toContain(Number(pageServer![1]));
+
+      const script = startScript(run.child.pid!);
+      expect(script).toBeDefined();
+      const targets: Record<string, ProcessInfo | undefined> = {
+        npm: started.find((p) => p.pid === run.child.pid),
+        script,
+        application: started.find((p) => p.cmdline.some((arg) => arg.endsWith('src/main/index.ts'))),
+        'page server': started.find((p) => p.cmdline.some((arg) => arg.endsWith('pageServer.mjs'))),
+      };
+      expect(targets[target]).toBeDefined();
+      process.kill(targets[target]!.pid, signal);
+      const code = await run.exited;
+      // npm passes SIGTERM on to the script and returns the run's own code.
+      if (target === 'npm' && signal === 'SIGTERM') expect(code).toBe(0);
+
+      expect(
+        await eventually(
+          () => carrying(RUN_MARK, dir).map((p) => p.cmdline.join(' ')),
+          (left) => left.length === 0,
+          30_000,
+        ),
+      ).toEqual([]);
+      const stillListening = new Set(listeningSockets().map((socket) => socket.port));
+      expect(ports.filter((port) => stillListening.has(port))).toEqual([]);
+      // Through the application's own quit, to its end.
+      const text = logText(dir);
+      expect(text).toContain(
+        target === 'script' ? '[Main] stopping signal:launcher-gone' : '[Main] stopping signal:SIGTERM',
+      );
+      expect(text).toContain('will-quit');
+      expect(text).toContain('[App] Shutting down logger...');
+      if (target === 'npm' && signal === 'SIGKILL')
+        expect(run.output()).toContain('[start] the process that started this script has gone');
+      if (target === 'page server')
+        expect(run.output()).toContain('[start] the development page server has ended: stopping the application');
+    },
+    150_000,
+  );
+});
+
 describe('scripts/start.sh', () => {
   let dir = '';
   let decoy: http.Server | undefined;
@@ -299,6 +384,11 @@ describe('scripts/start.sh', () => {
       const text = logText(dir);
       expect(text).toContain('[AutoLaunchService] Synced: enabled');
       expect(fs.existsSync(path.join(dir, AUTOSTART_ENTRY))).toBe(false);
+      // Nor a desktop entry: a development run's command could not be started from one, and the menu entry is the
+      // install script's alone.
+      expect(text).toContain('[DeepLinkManager] No Linux .desktop file of the application in');
+      expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+      expect(fs.existsSync(path.join(dir, 'home', '.local'))).toBe(false);
       if (signal) {
         // Through the application's own quit, to its end.
         expect(text).toContain(`[Main] stopping signal:SIGTERM`);

@@ -1,5 +1,6 @@
 // The Linux desktop's decisions and command lines: which addresses reach xdg-open, how the runtime's buttons
 // map onto zenity's, what the tray feeds yad, and scheme registration with the real xdg-mime in a private home.
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEMPLATE_FILE, desktopEntryText } from '../../../packaging/linux/desktopEntryInstall.js';
 import { HeadlessAppFacts } from '../app.js';
 import { parseExec, readEntryGroup } from '../login-item/index.js';
 import { Menu } from '../runtime/menu.js';
@@ -229,6 +231,39 @@ describe('URL schemes in a packaged build (the real xdg-mime, in a private home)
     expect(runtime.app.removeAsDefaultProtocolClient('vozmira')).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
     expect(runtime.app.isDefaultProtocolClient('vozmira')).toBe(false);
+    runtime.app.exit(0);
+    await runtime.chromium.whenClosed();
+  });
+
+  it.each([
+    ['this build', true],
+    ['another build', false],
+  ])('registers through the installed menu entry of %s only where it starts this build', async (_label, ours) => {
+    const { runtime, linuxDesktop, exe } = packagedRuntime(true);
+    const folder = linuxDesktop.protocolClients.applicationsDir;
+    const own = linuxDesktop.protocolClients.entryPath('daderirezudaduz');
+    fs.mkdirSync(folder, { recursive: true });
+    // What the install script writes, and a handler entry an earlier start wrote before it ran.
+    const installed = path.join(folder, 'brimfold-flow.desktop');
+    const launcher = ours ? exe : path.join(dir, 'elsewhere', 'vozmira');
+    fs.writeFileSync(installed, desktopEntryText(fs.readFileSync(TEMPLATE_FILE, 'utf8'), launcher));
+    const before = fs.readFileSync(installed);
+    expect(runtime.app.setAsDefaultProtocolClient('daderirezudaduz')).toBe(true);
+    const handler = execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/daderirezudaduz'], {
+      env: linuxDesktop.env,
+      encoding: 'utf8',
+    }).trim();
+    expect(handler).toBe(ours ? 'brimfold-flow.desktop' : path.basename(own));
+    expect(fs.existsSync(own)).toBe(!ours);
+    expect(fs.readFileSync(installed)).toEqual(before);
+    expect(runtime.app.isDefaultProtocolClient('daderirezudaduz')).toBe(true);
+    if (!ours) {
+      // Once this build's entry is installed, it takes over, and the hidden entry goes.
+      fs.writeFileSync(installed, desktopEntryText(fs.readFileSync(TEMPLATE_FILE, 'utf8'), exe));
+      expect(runtime.app.setAsDefaultProtocolClient('daderirezudaduz')).toBe(true);
+      expect(fs.existsSync(own)).toBe(false);
+      expect(runtime.app.isDefaultProtocolClient('daderirezudaduz')).toBe(true);
+    }
     runtime.app.exit(0);
     await runtime.chromium.whenClosed();
   });

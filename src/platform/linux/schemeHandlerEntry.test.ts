@@ -1,83 +1,77 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseExec, readEntryGroup } from '../login-item/index.js';
-import { findOnPath } from './commands.js';
+import { formatExec } from '../login-item/index.js';
 import {
   SCHEME_HANDLER_ENTRY_FILE,
+  applicationsFolder,
+  declaresScheme,
   findSchemeHandlerEntry,
-  schemeHandlerEntryText,
-  writeSchemeHandlerEntry,
+  installedSchemeHandler,
 } from './schemeHandlerEntry.js';
 
 const SCHEME = 'daderirezudaduz';
-const homes: string[] = [];
-function tempHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-scheme-home-'));
-  homes.push(home);
-  return home;
+const folders: string[] = [];
+function tempFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-scheme-apps-'));
+  folders.push(folder);
+  return folder;
 }
 afterEach(() => {
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-describe('the scheme handler entry', () => {
-  it('has its eight lines, the address as %u and no frozen display', () => {
-    expect(schemeHandlerEntryText({ scheme: SCHEME, appName: '', command: ['/opt/vozmira/vozmira'] })).toBe(
-      [
-        '[Desktop Entry]',
-        'Type=Application',
-        'Name=brimfold-flow',
-        'Exec=env APP_ENV=prod /opt/vozmira/vozmira %u',
-        'Terminal=false',
-        `MimeType=x-scheme-handler/${SCHEME};`,
-        'Categories=Network;',
-        'Icon=brimfold-flow',
-        '',
-      ].join('\n'),
-    );
-  });
+const entry = (lines: string[]): string => ['[Desktop Entry]', 'Type=Application', ...lines, ''].join('\n');
 
+describe('the applications folder', () => {
   it.each([
-    ['/home/ada/My Apps/vozmira'],
-    ['/opt/it\'s "here"/vozmira'],
-    ['/opt/$HOME/`id`/vozmira'],
-    ['/opt/100%/back\\slash/vozmira'],
-    ['/opt/semi;colon/a|b&c/vozmira'],
-  ])('keeps %s one argument, read back as written', (exe) => {
-    const text = schemeHandlerEntryText({
-      scheme: SCHEME,
-      appName: 'vozmira',
-      command: [exe, '/src/main app.ts'],
-      appEnv: 'dev x',
-    });
-    const exec = readEntryGroup(text).get('Exec') ?? '';
-    expect(exec.endsWith(' %u')).toBe(true);
-    expect(parseExec(exec)).toEqual(['env', 'APP_ENV=dev x', exe, '/src/main app.ts']);
+    ['an absolute XDG_DATA_HOME', { XDG_DATA_HOME: '/data/ada' }, '/data/ada/applications'],
+    [
+      'a relative XDG_DATA_HOME, which the rules ignore',
+      { XDG_DATA_HOME: 'data' },
+      '/home/ada/.local/share/applications',
+    ],
+    ['no XDG_DATA_HOME', {}, '/home/ada/.local/share/applications'],
+  ])('%s', (_label, env, folder) => {
+    expect(applicationsFolder(env, '/home/ada')).toBe(folder);
+  });
+});
+
+describe('an entry declaring the scheme', () => {
+  it.each([
+    [`MimeType=x-scheme-handler/${SCHEME};`, true],
+    [`MimeType=text/plain;x-scheme-handler/${SCHEME}`, true],
+    [`MimeType=x-scheme-handler/${SCHEME}x;`, false],
+    [`Comment=x-scheme-handler/${SCHEME};`, false],
+    ['MimeType=', false],
+  ])('%s → %s', (line, declares) => {
+    expect(declaresScheme(entry([line]), SCHEME)).toBe(declares);
   });
 
-  it.runIf(findOnPath('desktop-file-validate') !== undefined)('passes desktop-file-validate', () => {
-    const home = tempHome();
-    const file = writeSchemeHandlerEntry(home, {
-      scheme: SCHEME,
-      appName: 'vozmira',
-      command: ['/home/ada/My Apps/vozmira', '/src/it\'s "x"/main.ts'],
-    });
-    expect(path.basename(file)).toBe(SCHEME_HANDLER_ENTRY_FILE);
-    expect(execFileSync('desktop-file-validate', [file], { encoding: 'utf8' })).toBe('');
+  it('is the installed menu entry only when it declares the scheme, and starts the program asked for', () => {
+    const folder = tempFolder();
+    const file = path.join(folder, SCHEME_HANDLER_ENTRY_FILE);
+    const launcher = '/opt/My Apps/vozmira';
+    expect(installedSchemeHandler(folder, SCHEME)).toBeUndefined();
+    fs.writeFileSync(file, entry([`Exec=${formatExec([launcher])} %U`]));
+    expect(installedSchemeHandler(folder, SCHEME)).toBeUndefined();
+    fs.writeFileSync(file, entry([`Exec=${formatExec([launcher])} %U`, `MimeType=x-scheme-handler/${SCHEME};`]));
+    expect(installedSchemeHandler(folder, SCHEME)).toBe(file);
+    expect(installedSchemeHandler(folder, SCHEME, launcher)).toBe(file);
+    expect(installedSchemeHandler(folder, SCHEME, '/opt/other/vozmira')).toBeUndefined();
+    expect(installedSchemeHandler(folder, SCHEME, launcher, 'other.desktop')).toBeUndefined();
   });
 
-  it('is found by the scheme it declares, and only by that scheme', () => {
-    const home = tempHome();
-    expect(findSchemeHandlerEntry(home, SCHEME)).toBeUndefined();
-    const nested = path.join(home, '.local/share/applications/deeper');
+  it('is found under the folder by the scheme it declares, and only by that scheme', () => {
+    const folder = tempFolder();
+    expect(findSchemeHandlerEntry(path.join(folder, 'missing'), SCHEME)).toBeUndefined();
+    const nested = path.join(folder, 'deeper');
     fs.mkdirSync(nested, { recursive: true });
     fs.writeFileSync(path.join(nested, 'other.desktop'), `MimeType=x-scheme-handler/${SCHEME}x;\n`);
-    expect(findSchemeHandlerEntry(home, SCHEME)).toBeUndefined();
-    const file = writeSchemeHandlerEntry(home, { scheme: SCHEME, appName: 'vozmira', command: ['/x'] });
-    expect(findSchemeHandlerEntry(home, SCHEME)).toBe(file);
-    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    expect(findSchemeHandlerEntry(folder, SCHEME)).toBeUndefined();
+    const file = path.join(nested, 'handler.desktop');
+    fs.writeFileSync(file, entry([`MimeType=x-scheme-handler/${SCHEME};`]));
+    expect(findSchemeHandlerEntry(folder, SCHEME)).toBe(file);
   });
 });

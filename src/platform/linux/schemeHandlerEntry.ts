@@ -1,73 +1,64 @@
 /**
- * The desktop entry that makes this application the freedesktop session's handler of its deep-link
- * scheme: "brimfold-flow.desktop" in ".local/share/applications" under the home folder, set as the
- * default of "x-scheme-handler/<scheme>" with xdg-mime, and the folder's MIME cache refreshed with
- * update-desktop-database.
+ * The desktop entries of a freedesktop session that name this application as the handler of its
+ * deep-link scheme, as read back from the user's applications folder (`$XDG_DATA_HOME/applications`,
+ * else ~/.local/share/applications).
  *
- * The Exec key is written by the Desktop Entry rules (each argument quoted where it must be, so a path
- * with blanks or quotes stays one argument) and carries no `DISPLAY`: the launcher gives the started
- * program the session's own display, which a value frozen at registration would override after the next
- * login on another display. Programs run with argument arrays, never through a shell.
+ * The application's own entry, "brimfold-flow.desktop", is the packaged build's menu entry: it is
+ * written by the install script alone (packaging/linux/desktopEntryInstall.ts), which declares the
+ * scheme in it and makes it the scheme's handler. A start of the application never writes it: a
+ * development run cannot be started from an entry, and a packaged build would overwrite the menu
+ * entry the user installed.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { escapeValue, formatExec } from '../login-item/index.js';
-import type { CommandResult, CommandRunner } from './commands.js';
+import { parseExec, readEntryGroup } from '../login-item/index.js';
+import type { CommandResult } from './commands.js';
 
+/** The installed menu entry of the application. */
 export const SCHEME_HANDLER_ENTRY_FILE = 'brimfold-flow.desktop';
-/** The application name used when the application reports none. */
-export const SCHEME_HANDLER_DEFAULT_NAME = 'brimfold-flow';
-/** The applications folder under the home folder. */
-export const APPLICATIONS_SUBDIR = path.join('.local', 'share', 'applications');
 
-const COMMAND_TIMEOUT_MS = 15_000;
-
-export interface SchemeHandlerEntryOptions {
-  /** The scheme name without ":" or "//". */
-  scheme: string;
-  /** The name the application reports for itself; empty gives "brimfold-flow". */
-  appName: string;
-  /** The program that starts the application and its fixed arguments (the address is added as `%u`). */
-  command: readonly string[];
-  /** The `APP_ENV` the started application gets; empty gives "prod". */
-  appEnv?: string;
+/** The user's data folder: `$XDG_DATA_HOME` when it is absolute, else ~/.local/share. */
+export function dataHome(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
+  const value = env.XDG_DATA_HOME;
+  return value && path.isAbsolute(value) ? value : path.join(home, '.local', 'share');
 }
 
-/** The entry's eight lines, each ended by a line feed. */
-export function schemeHandlerEntryText(options: SchemeHandlerEntryOptions): string {
-  const name = options.appName || SCHEME_HANDLER_DEFAULT_NAME;
-  const appEnv = options.appEnv || 'prod';
-  const exec = `${formatExec(['env', `APP_ENV=${appEnv}`, ...options.command])} %u`;
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    `Name=${escapeValue(name)}`,
-    `Exec=${exec}`,
-    'Terminal=false',
-    `MimeType=x-scheme-handler/${options.scheme};`,
-    'Categories=Network;',
-    `Icon=${escapeValue(name)}`,
-    '',
-  ].join('\n');
+/** The user's applications folder, where the session looks for desktop entries. */
+export function applicationsFolder(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
+  return path.join(dataHome(env, home), 'applications');
 }
 
-export function applicationsFolder(home: string): string {
-  return path.join(home, APPLICATIONS_SUBDIR);
+/** The MIME type of a scheme's handlers. */
+export function schemeMimeType(scheme: string): string {
+  return `x-scheme-handler/${scheme}`;
 }
 
-/** Writes the entry over any earlier one (through a temporary name) and answers its path. Raises on failure. */
-export function writeSchemeHandlerEntry(home: string, options: SchemeHandlerEntryOptions): string {
-  const folder = applicationsFolder(home);
-  fs.mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, SCHEME_HANDLER_ENTRY_FILE);
-  const temp = `${file}.tmp-${process.pid}`;
+/** Whether an entry's text declares the scheme's handler in its MimeType list. */
+export function declaresScheme(entryText: string, scheme: string): boolean {
+  const types = readEntryGroup(entryText).get('MimeType') ?? '';
+  return types.split(';').includes(schemeMimeType(scheme));
+}
+
+/**
+ * The installed menu entry (`name` in `folder`) when it declares the scheme and, with `program` given,
+ * starts that program; else undefined.
+ */
+export function installedSchemeHandler(
+  folder: string,
+  scheme: string,
+  program?: string,
+  name = SCHEME_HANDLER_ENTRY_FILE,
+): string | undefined {
+  const file = path.join(folder, name);
+  let text: string;
   try {
-    fs.writeFileSync(temp, schemeHandlerEntryText(options), { encoding: 'utf8', mode: 0o644 });
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
   }
+  if (!declaresScheme(text, scheme)) return undefined;
+  if (program !== undefined && parseExec(readEntryGroup(text).get('Exec') ?? '')?.[0] !== program) return undefined;
   return file;
 }
 
@@ -79,32 +70,11 @@ export function commandFailure(result: CommandResult, program: string): string {
   return result.stderr.trim().split('\n').pop() || `${program} ended with code ${String(result.code)}`;
 }
 
-/** Makes the entry the scheme's default handler. */
-export function setDefaultSchemeHandler(
-  runner: CommandRunner,
-  scheme: string,
-  env?: NodeJS.ProcessEnv,
-): Promise<CommandResult> {
-  return runner.run('xdg-mime', ['default', SCHEME_HANDLER_ENTRY_FILE, `x-scheme-handler/${scheme}`], {
-    timeoutMs: COMMAND_TIMEOUT_MS,
-    env,
-  });
-}
-
-/** Refreshes the MIME cache of the applications folder. */
-export function updateDesktopDatabase(
-  runner: CommandRunner,
-  folder: string,
-  env?: NodeJS.ProcessEnv,
-): Promise<CommandResult> {
-  return runner.run('update-desktop-database', [folder], { timeoutMs: COMMAND_TIMEOUT_MS, env });
-}
-
 /**
  * Whether a desktop entry under the applications folder (searched eight folders deep) declares the scheme's
  * handler; read from the files themselves, so nothing is handed to a shell.
  */
-export function findSchemeHandlerEntry(home: string, scheme: string): string | undefined {
+export function findSchemeHandlerEntry(folder: string, scheme: string): string | undefined {
   const quoted = scheme.replace(/[.+-]/g, '\\$&');
   // The scheme as a whole word: "x-scheme-handler/abc" does not declare "ab".
   const declares = new RegExp(`x-scheme-handler/${quoted}(?![A-Za-z0-9+.-])`);
@@ -130,5 +100,5 @@ export function findSchemeHandlerEntry(home: string, scheme: string): string | u
     }
     return undefined;
   };
-  return search(applicationsFolder(home), 0);
+  return search(folder, 0);
 }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { RuntimeShell } from '../runtime/desktopRuntime.js';
 import { escapeValue, formatExec } from '../login-item/index.js';
 import type { CommandRunner } from './commands.js';
+import { applicationsFolder, installedSchemeHandler, schemeMimeType } from './schemeHandlerEntry.js';
 
 /** The schemes `openExternal` hands to the desktop. */
 export const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -95,18 +96,23 @@ export interface ProtocolClientOptions {
 }
 
 /**
- * The application as the session's handler of a URL scheme: a desktop entry
- * "$XDG_DATA_HOME/applications/<entryName>-<scheme>.desktop" whose Exec starts the application with
- * the address, set as the default of `x-scheme-handler/<scheme>` with `xdg-mime`.
+ * The application as the session's handler of a URL scheme, set as the default of
+ * `x-scheme-handler/<scheme>` with `xdg-mime`: the installed menu entry "<entryName>.desktop" when it
+ * declares the scheme and starts this application (nothing is written then), else a hidden entry of its own,
+ * "$XDG_DATA_HOME/applications/<entryName>-<scheme>.desktop", whose Exec starts the application with the
+ * address.
  */
 export class XdgProtocolClients {
   readonly applicationsDir: string;
 
   constructor(private readonly options: ProtocolClientOptions) {
-    const dataHome = options.env.XDG_DATA_HOME;
-    const base =
-      dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(options.home ?? os.homedir(), '.local', 'share');
-    this.applicationsDir = path.join(base, 'applications');
+    this.applicationsDir = applicationsFolder(options.env, options.home ?? os.homedir());
+  }
+
+  /** The installed menu entry, when it handles the scheme for this application's program. */
+  private installedEntry(scheme: string, program?: string): string | undefined {
+    const file = `${this.options.entryName}.desktop`;
+    return installedSchemeHandler(this.applicationsDir, scheme, program ?? this.options.command[0], file);
   }
 
   entryFileName(scheme: string): string {
@@ -127,7 +133,7 @@ export class XdgProtocolClients {
       `Exec=${formatExec(command)} %u`,
       'Terminal=false',
       'NoDisplay=true',
-      `MimeType=x-scheme-handler/${scheme};`,
+      `MimeType=${schemeMimeType(scheme)};`,
       '',
     ].join('\n');
   }
@@ -135,6 +141,13 @@ export class XdgProtocolClients {
   set(scheme: string, program?: string, args?: readonly string[]): boolean {
     if (!isValidScheme(scheme)) return false;
     const file = this.entryPath(scheme);
+    // The menu entry passes the address alone, so it stands in only for a registration without arguments.
+    const installed = args && args.length > 0 ? undefined : this.installedEntry(scheme, program);
+    if (installed !== undefined) {
+      // The menu entry does the same: an entry of an earlier start would only be a second handler.
+      fs.rmSync(file, { force: true });
+      return this.xdgMime(['default', path.basename(installed), schemeMimeType(scheme)]).ok;
+    }
     try {
       fs.mkdirSync(this.applicationsDir, { recursive: true });
       const temp = `${file}.tmp-${process.pid}`;
@@ -143,13 +156,18 @@ export class XdgProtocolClients {
     } catch {
       return false;
     }
-    return this.xdgMime(['default', this.entryFileName(scheme), `x-scheme-handler/${scheme}`]).ok;
+    return this.xdgMime(['default', this.entryFileName(scheme), schemeMimeType(scheme)]).ok;
   }
 
   is(scheme: string): boolean {
-    if (!isValidScheme(scheme) || !fs.existsSync(this.entryPath(scheme))) return false;
-    const answer = this.xdgMime(['query', 'default', `x-scheme-handler/${scheme}`]);
-    return answer.ok && answer.stdout.trim() === this.entryFileName(scheme);
+    if (!isValidScheme(scheme)) return false;
+    const names: string[] = [];
+    const installed = this.installedEntry(scheme);
+    if (installed !== undefined) names.push(path.basename(installed));
+    if (fs.existsSync(this.entryPath(scheme))) names.push(this.entryFileName(scheme));
+    if (names.length === 0) return false;
+    const answer = this.xdgMime(['query', 'default', schemeMimeType(scheme)]);
+    return answer.ok && names.includes(answer.stdout.trim());
   }
 
   /** Removes the entry; the session then falls back to its other handlers of the scheme. */

@@ -183,7 +183,6 @@ export function createDeepLinkServices(inputs: DeepLinkServiceInputs): DeepLinkS
     exePath: runtime.app.getPath('exe'),
     cwd: () => process.cwd(),
     home: runtime.app.getPath('home'),
-    appName: envProvider.appName,
     env,
     runner: new NodeCommandRunner(env),
     clock,

@@ -307,7 +307,6 @@ export async function startSignInRig(
     exePath: argv[0],
     cwd: () => '/',
     home: process.env.HOME ?? '/nonexistent',
-    appName: 'vozmira',
     env: {},
     runner: new ScriptedRunner(),
     clock,

@@ -1,12 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TEMPLATE_FILE, desktopEntryText } from '../../../packaging/linux/desktopEntryInstall.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { until } from '../../../test/support/localHttpServer.js';
-import { NodeCommandRunner, findOnPath } from '../../platform/linux/commands.js';
-import { parseExec, readEntryGroup } from '../../platform/login-item/index.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../platform/runtime/index.js';
 import { HeadlessAppFacts } from '../../platform/app.js';
 import { RecordingLog, ScriptedRunner } from '../auth/deepLinkAuthService.fixture.js';
@@ -54,7 +52,6 @@ function make(overrides: Partial<DeepLinkManagerDeps> & { accept?: boolean } = {
     exePath: '/opt/vozmira/vozmira',
     cwd: () => '/work/checkout',
     home: overrides.home ?? tempHome(),
-    appName: 'vozmira',
     env: {},
     runner: new ScriptedRunner(),
     clock,
@@ -68,74 +65,54 @@ function make(overrides: Partial<DeepLinkManagerDeps> & { accept?: boolean } = {
   return { manager, log, clock, runtime, registrations };
 }
 
-/** An environment whose XDG folders all live in the temporary home. */
-function desktopEnv(home: string): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    XDG_DATA_DIRS: path.join(home, '.local', 'share'),
-  };
+/** The menu entry the install script writes for a build whose launcher is `launcher`, in `folder`. */
+function installEntry(folder: string, launcher: string): string {
+  const file = path.join(folder, 'brimfold-flow.desktop');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(file, desktopEntryText(fs.readFileSync(TEMPLATE_FILE, 'utf8'), launcher));
+  return file;
 }
 
 describe('registration on Linux', () => {
-  it('writes the desktop entry into the home and makes it the scheme handler with xdg-mime', async () => {
-    const home = tempHome();
-    const env = desktopEnv(home);
-    const exe = path.join(home, 'My Apps', "it's", 'vozmira');
-    const { manager, log, registrations } = make({ home, env, exePath: exe, runner: new NodeCommandRunner(env) });
+  it.each([
+    ['a packaged build', true, [[SCHEME]]],
+    ['a development run', false, [[SCHEME, '/usr/bin/node', ['/work/checkout/src/main/index.ts']]]],
+  ])(
+    'writes no desktop entry in %s, and finds the installed one under XDG_DATA_HOME',
+    async (_label, isPackaged, registered) => {
+      const home = tempHome();
+      const data = path.join(home, 'data');
+      const folder = path.join(data, 'applications');
+      const { manager, log, registrations } = make({
+        home,
+        env: { XDG_DATA_HOME: data },
+        app: {
+          isPackaged,
+          argv: isPackaged ? ['/opt/vozmira/vozmira'] : ['/usr/bin/node', 'src/main/index.ts'],
+          setAsDefaultProtocolClient: (...args: unknown[]) => registrations.push(args) > 0,
+        },
+        exePath: isPackaged ? '/opt/vozmira/vozmira' : '/usr/bin/node',
+      });
 
-    expect(await manager.register()).toBe(true);
-    expect(registrations).toEqual([[SCHEME]]);
-    expect(manager.isRuntimeRegistered).toBe(true);
-    const file = path.join(home, '.local/share/applications/brimfold-flow.desktop');
-    const text = fs.readFileSync(file, 'utf8');
-    expect(text.split('\n')).toHaveLength(9);
-    expect(text).not.toContain('DISPLAY');
-    expect(parseExec(readEntryGroup(text).get('Exec') ?? '')).toEqual(['env', 'APP_ENV=prod', exe]);
-    expect(log.has('[DeepLinkManager] Registering deeplink: daderirezudaduz://')).toBe(true);
-    expect(log.has('[DeepLinkManager] Successfully registered to handler: .desktop file exists')).toBe(true);
-    if (findOnPath('xdg-mime', env)) {
-      const query = () =>
-        execFileSync('xdg-mime', ['query', 'default', `x-scheme-handler/${SCHEME}`], { env, encoding: 'utf8' }).trim();
-      await until(() => query() === 'brimfold-flow.desktop', 'xdg-mime default');
-    }
-    if (findOnPath('update-desktop-database', env)) {
-      const cache = path.join(path.dirname(file), 'mimeinfo.cache');
-      await until(() => fs.existsSync(cache) && fs.readFileSync(cache, 'utf8').includes(SCHEME), 'desktop database');
-    }
-  });
+      expect(await manager.register()).toBe(true);
+      expect(registrations).toEqual(registered);
+      expect(manager.isRuntimeRegistered).toBe(true);
+      expect(fs.readdirSync(home)).toEqual([]);
+      expect(log.has(`[DeepLinkManager] No Linux .desktop file of the application in ${folder}`)).toBe(true);
+      expect(log.has('[DeepLinkManager] System registration not detected')).toBe(true);
 
-  it('a development run registers the runtime with the absolute script, in the entry as well', async () => {
-    const { manager, registrations } = make({
-      app: {
-        isPackaged: false,
-        argv: ['/usr/bin/node', 'src/main/index.ts'],
-        setAsDefaultProtocolClient: (...args: unknown[]) => registrations.push(args) > 0,
-      },
-      exePath: '/usr/bin/node',
-      env: { APP_ENV: 'dev' },
-    });
-    expect(await manager.registerRuntime()).toBe(true);
-    expect(registrations).toEqual([[SCHEME, '/usr/bin/node', ['/work/checkout/src/main/index.ts']]]);
-    const status = await manager.checkRegistration();
-    expect(status).toEqual({
-      isRegistered: true,
-      protocol: SCHEME,
-      handler: '.desktop file exists',
-      platform: 'linux',
-    });
-  });
+      // The install script's entry declares the scheme, and a start leaves it as it is.
+      const file = installEntry(folder, '/opt/vozmira/vozmira');
+      const installed = fs.readFileSync(file);
+      expect(await manager.register()).toBe(true);
+      expect(log.has(`[DeepLinkManager] Linux .desktop file installed: ${file}`)).toBe(true);
+      expect(log.has('[DeepLinkManager] Successfully registered to handler: .desktop file exists')).toBe(true);
+      expect(fs.readFileSync(file)).toEqual(installed);
+      expect(fs.readdirSync(folder)).toEqual(['brimfold-flow.desktop']);
+    },
+  );
 
-  it('an entry that cannot be written is a warning; a refused runtime registration fails', async () => {
-    const home = tempHome();
-    fs.writeFileSync(path.join(home, '.local'), 'not a folder');
-    const written = make({ home });
-    expect(await written.manager.register()).toBe(true);
-    expect(written.log.has('[DeepLinkManager] Failed to register Linux .desktop file:')).toBe(true);
-    expect(written.log.has('System registration not detected')).toBe(true);
-
+  it('a refused runtime registration fails', async () => {
     const refused = make({ accept: false });
     expect(await refused.manager.register()).toBe(false);
     expect(refused.manager.isRuntimeRegistered).toBe(false);
@@ -251,8 +228,9 @@ describe('diagnostics', () => {
       ['deeplink.suggestions.notRegistered {"protocol":"daderirezudaduz"}', 'deeplink.suggestions.runtimeFailed'],
     ],
   ])('registered:%s runtime:%s links:%i', async (registered, runtime, links, recommendations) => {
-    const { manager } = make();
-    if (registered) manager._registerLinuxDesktopFile();
+    const home = tempHome();
+    const { manager } = make({ home });
+    if (registered) installEntry(path.join(home, '.local', 'share', 'applications'), '/opt/vozmira/vozmira');
     manager.isRuntimeRegistered = runtime;
     for (let i = 0; i < links; i++) manager.addPendingDeepLink(`daderirezudaduz://test?i=${i}`);
     expect(await manager.diagnose()).toEqual({

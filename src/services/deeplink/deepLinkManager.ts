@@ -1,6 +1,7 @@
 /**
  * The deep-link scheme manager: registers the application's URL scheme with the operating system
- * (the runtime's registration, and on Linux the desktop entry), checks that registration per platform,
+ * (the runtime's registration; on Linux a start never writes the desktop entry, which the install
+ * script writes and makes the scheme's handler), checks that registration per platform,
  * keeps a short record of the links received (for diagnostics only; nothing in it is handled again), and
  * answers the login diagnostics: the registration diagnosis, the system, the default browser and a test
  * link that travels through the system back into the router.
@@ -16,9 +17,7 @@ import {
   applicationsFolder,
   commandFailure,
   findSchemeHandlerEntry,
-  setDefaultSchemeHandler,
-  updateDesktopDatabase,
-  writeSchemeHandlerEntry,
+  installedSchemeHandler,
 } from '../../platform/linux/schemeHandlerEntry.js';
 import type { MessageBoxOptions, MessageBoxResult, RuntimeApp } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
@@ -63,11 +62,9 @@ export interface DeepLinkManagerDeps {
   exePath: string;
   /** The working folder, against which a development run's script path is made absolute. */
   cwd: () => string;
-  /** The user's home folder (the Linux desktop entry and the macOS preferences live under it). */
+  /** The user's home folder (the macOS preferences, and the Linux applications folder without `XDG_DATA_HOME`). */
   home: string;
-  /** The name the application reports for itself. */
-  appName: string;
-  /** The process environment (`APP_ENV` of the desktop entry; the environment of the system programs). */
+  /** The process environment (`XDG_DATA_HOME`; the environment of the system programs). */
   env: NodeJS.ProcessEnv;
   runner: CommandRunner;
   clock: Clock;
@@ -199,7 +196,7 @@ export class DeepLinkManager {
       this.isRuntimeRegistered = true;
       log.info(`${TAG} Runtime registration successful`);
       if (platform === 'win32') void this.verifyWindowsRegistration();
-      if (platform === 'linux') this._registerLinuxDesktopFile(devPath);
+      if (platform === 'linux') this.reportLinuxDesktopEntry();
       return true;
     } catch (error) {
       log.error(`${TAG} Runtime registration failed:`, errorText(error));
@@ -215,32 +212,24 @@ export class DeepLinkManager {
     else this.deps.log.info(`${TAG} Windows registry entry: ${result.stdout.trim()}`);
   }
 
-  /** Writes the desktop entry and, without waiting, makes it the scheme's default handler. */
-  _registerLinuxDesktopFile(devPath: string | undefined = this.developmentAppPath()): void {
-    const { log, runner, env } = this.deps;
-    let folder: string;
-    try {
-      const command = devPath !== undefined ? [this.deps.exePath, devPath] : [this.deps.exePath];
-      const file = writeSchemeHandlerEntry(this.deps.home, {
-        scheme: this.protocol,
-        appName: this.deps.appName,
-        command,
-        appEnv: env.APP_ENV,
-      });
-      folder = applicationsFolder(this.deps.home);
-      log.info(`${TAG} Wrote Linux .desktop file: ${file}`);
-    } catch (error) {
-      log.warn(`${TAG} Failed to register Linux .desktop file:`, errorText(error));
-      return;
-    }
-    void setDefaultSchemeHandler(runner, this.protocol, env).then((result) => {
-      const failure = commandFailure(result, 'xdg-mime');
-      if (failure) log.warn(`${TAG} xdg-mime default failed:`, failure);
-    });
-    void updateDesktopDatabase(runner, folder, env).then((result) => {
-      const failure = commandFailure(result, 'update-desktop-database');
-      if (failure) log.warn(`${TAG} update-desktop-database failed:`, failure);
-    });
+  /** The user's applications folder, where the session looks for desktop entries. */
+  private applicationsFolder(): string {
+    return applicationsFolder(this.deps.env, this.deps.home);
+  }
+
+  /**
+   * Says whether the application's desktop entry is installed with the scheme. A start never writes it: it
+   * is the packaged build's menu entry, which the install script writes and makes the scheme's handler, and
+   * a development run's command could not be started from it.
+   */
+  reportLinuxDesktopEntry(): void {
+    const folder = this.applicationsFolder();
+    const file = installedSchemeHandler(folder, this.protocol);
+    if (file !== undefined) this.deps.log.info(`${TAG} Linux .desktop file installed: ${file}`);
+    else
+      this.deps.log.info(
+        `${TAG} No Linux .desktop file of the application in ${folder} (scripts/install-desktop-entry.sh installs it)`,
+      );
   }
 
   // ---- registration check ----
@@ -291,7 +280,7 @@ export class DeepLinkManager {
   }
 
   async checkLinuxRegistration(): Promise<DeepLinkRegistrationStatus> {
-    const found = findSchemeHandlerEntry(this.deps.home, this.protocol);
+    const found = findSchemeHandlerEntry(this.applicationsFolder(), this.protocol);
     return this.status(found !== undefined, '.desktop file exists');
   }
 

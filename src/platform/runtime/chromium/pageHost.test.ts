@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PageHost, SOCKET_PATH } from './pageHost.js';
 
@@ -132,6 +133,120 @@ describe('page sockets', () => {
   ])('refuses a socket with %s', async (_what, url, origin, status) => {
     expect(await open(url(), origin())).toBe(status);
     expect(sockets).toHaveLength(0);
+  });
+});
+
+describe('the development page server behind the origin', () => {
+  let dev: http.Server;
+  let devOrigin = '';
+  let wss: WebSocketServer;
+  let seen: { method: string; url: string; host: string; body: string }[];
+  let proxied: PageHost;
+
+  beforeEach(async () => {
+    seen = [];
+    dev = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', url: req.url ?? '', host: req.headers.host ?? '', body });
+        if (req.url === '/folder') {
+          res.writeHead(301, { location: `${devOrigin}/folder/` });
+          return void res.end();
+        }
+        if (req.url?.startsWith('/missing')) {
+          res.writeHead(404, { 'content-type': 'text/plain' });
+          return void res.end('no such page');
+        }
+        res.writeHead(200, { 'content-type': 'text/html', 'x-served-by': 'dev' });
+        res.end(`<p>dev ${req.method} ${req.url}</p>`);
+      });
+    });
+    wss = new WebSocketServer({ noServer: true, handleProtocols: (protocols) => [...protocols][0] ?? false });
+    dev.on('upgrade', (req, socket, head) =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('message', (data: Buffer) => ws.send(`echo ${req.url} ${data.toString()}`));
+      }),
+    );
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    devOrigin = `http://127.0.0.1:${(dev.address() as { port: number }).port}`;
+    proxied = new PageHost({
+      pagesDir,
+      devServerOrigin: devOrigin,
+      onSocket: (owner, socket) => sockets.push({ owner, socket }),
+    });
+    await proxied.start();
+  });
+
+  afterEach(async () => {
+    await proxied.stop();
+    for (const client of wss.clients) client.terminate();
+    dev.closeAllConnections();
+    await new Promise((resolve) => dev.close(resolve));
+  });
+
+  it("answers every page request on this origin with the page server's answer", async () => {
+    const page = await fetch(`${proxied.origin}/login.html?tab=sso`);
+    expect([page.status, page.headers.get('x-served-by'), await page.text()]).toEqual([
+      200,
+      'dev',
+      '<p>dev GET /login.html?tab=sso</p>',
+    ]);
+    const posted = await fetch(`${proxied.origin}/api`, { method: 'POST', body: 'hello' });
+    expect(await posted.text()).toBe('<p>dev POST /api</p>');
+    const missing = await fetch(`${proxied.origin}/missing.js`);
+    expect([missing.status, await missing.text()]).toEqual([404, 'no such page']);
+    // A redirect to the page server's own address stays on this origin.
+    const moved = await fetch(`${proxied.origin}/folder`, { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([301, `${proxied.origin}/folder/`]);
+    expect(seen.map((r) => [r.method, r.url, r.host, r.body])).toEqual([
+      ['GET', '/login.html?tab=sso', new URL(devOrigin).host, ''],
+      ['POST', '/api', new URL(devOrigin).host, 'hello'],
+      ['GET', '/missing.js', new URL(devOrigin).host, ''],
+      ['GET', '/folder', new URL(devOrigin).host, ''],
+    ]);
+    expect(proxied.hasFile(`${proxied.origin}/anything.html`)).toBe(true);
+  });
+
+  it("hands the page server's own sockets on, and keeps the bridge's", async () => {
+    const socket = new WebSocket(`${proxied.origin.replace('http:', 'ws:')}/hmr?token=t0k`, 'vite-hmr', {
+      origin: proxied.origin,
+    });
+    const answer = await new Promise<string>((resolve, reject) => {
+      socket.on('open', () => socket.send('ping'));
+      socket.on('message', (data: Buffer) => resolve(data.toString()));
+      socket.on('error', reject);
+    });
+    expect([answer, socket.protocol]).toEqual(['echo /hmr?token=t0k ping', 'vite-hmr']);
+    socket.close();
+
+    const bridge = new WebSocket(proxied.socketUrl(proxied.issueSecret('window-4')), { origin: proxied.origin });
+    await new Promise((resolve, reject) => {
+      bridge.on('open', resolve);
+      bridge.on('error', reject);
+    });
+    expect(sockets.map((s) => s.owner)).toEqual(['window-4']);
+    bridge.close();
+  });
+
+  it("maps the page server's addresses to this origin and back; the main process keeps the page server's", () => {
+    for (const address of [`${devOrigin}/index.html`, `${devOrigin}/recording-tip/?a=1#b`]) {
+      const shown = proxied.toBrowserUrl(address);
+      expect(shown.startsWith(`${proxied.origin}/`)).toBe(true);
+      expect(proxied.toAppUrl(shown)).toBe(address);
+    }
+    expect(proxied.toAppUrl(proxied.toBrowserUrl(pathToFileURL(path.join(pagesDir, 'login.html')).href))).toBe(
+      `${devOrigin}/login.html`,
+    );
+    expect(proxied.toBrowserUrl('http://127.0.0.1:1/index.html')).toBe('http://127.0.0.1:1/index.html');
+  });
+
+  it('answers 502 while the page server is down', async () => {
+    dev.closeAllConnections();
+    await new Promise((resolve) => dev.close(resolve));
+    const response = await fetch(`${proxied.origin}/index.html`);
+    expect(response.status).toBe(502);
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
   });
 });
 

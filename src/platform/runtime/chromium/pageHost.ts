@@ -14,6 +14,12 @@
  * A socket is accepted only with a secret the runtime gave one window and only from the pages'
  * origin; the window comes from the secret, never from anything the page says.
  *
+ * In a development run the pages come from the development page server, whose port changes from one
+ * run to the next (the first free one); a page's storage belongs to its origin, so the browser is shown
+ * them on this origin too, whose port stays (see `start`): every request and socket other than this
+ * host's own is handed on to the page server, its module reloading socket included. The main process
+ * keeps the page server's addresses, mapped here as the pages folder's files are.
+ *
  * Requests of the application's schemes are streamed from here too: the runtime's request
  * interception rewrites (a page's routed fetch) or redirects (an image or media element's scheme
  * address) them to `/.scheme/<grant>`, where the grant is a random name the runtime handed out for
@@ -24,6 +30,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -70,6 +77,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The development page server's origin as an address, when it is an http(s) one. */
+function devServerUrl(origin: string | undefined): URL | undefined {
+  if (!origin) return undefined;
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function digest(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
 }
@@ -77,7 +95,10 @@ function digest(secret: string): string {
 export interface PageHostOptions {
   /** The folder of the application's page files; absent: no files are served. */
   pagesDir?: string;
-  /** Another origin of the application's pages (the development page server); its pages may open sockets too. */
+  /**
+   * The development page server's origin: its pages are shown on this host's origin (everything but this
+   * host's own paths is handed on to it), and pages shown on its own origin may open sockets too.
+   */
   devServerOrigin?: string;
   /** A socket presented a window's secret: hand it to that window's owner. */
   onSocket(owner: string, socket: WebSocket): void;
@@ -111,12 +132,15 @@ export class PageHost {
   /** owner → (scheme address → grant name), so a window asking again for an address reuses its grant. */
   private readonly grantsByOwner = new Map<string, Map<string, string>>();
   private readonly connections = new Set<Socket>();
+  /** The development page server, when the pages come from it. */
+  private readonly devServer: URL | undefined;
   private readonly pagesDir: string | undefined;
   private realPagesDir: string | undefined;
   private port = 0;
 
   constructor(private readonly options: PageHostOptions) {
     this.pagesDir = options.pagesDir ? path.resolve(options.pagesDir) : undefined;
+    this.devServer = devServerUrl(options.devServerOrigin);
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
     this.server.on('connection', (socket) => {
       this.connections.add(socket);
@@ -206,16 +230,21 @@ export class PageHost {
     return `ws://127.0.0.1:${this.port}${SOCKET_PATH}?k=${encodeURIComponent(secret)}`;
   }
 
-  /** The address Chromium loads for an address of the main process (pages-folder files move to the origin). */
+  /**
+   * The address Chromium loads for an address of the main process (pages-folder files, and the development
+   * page server's pages, move to the origin).
+   */
   toBrowserUrl(appUrl: string): string {
-    if (!this.pagesDir) return appUrl;
     let url: URL;
     try {
       url = new URL(appUrl);
     } catch {
       return appUrl;
     }
-    if (url.protocol !== 'file:') return appUrl;
+    if (this.devServer && url.origin === this.devServer.origin) {
+      return `${this.origin}${url.pathname}${url.search}${url.hash}`;
+    }
+    if (!this.pagesDir || url.protocol !== 'file:') return appUrl;
     let filePath: string;
     try {
       filePath = path.resolve(fileURLToPath(url));
@@ -227,9 +256,14 @@ export class PageHost {
     return `${this.origin}/${relative}${url.search}${url.hash}`;
   }
 
-  /** The main process's address of what Chromium shows (pages on the origin become their files). */
+  /**
+   * The main process's address of what Chromium shows (pages on the origin become their files, or the
+   * development page server's addresses when it serves them).
+   */
   toAppUrl(browserUrl: string): string {
-    if (!this.pagesDir || !browserUrl.startsWith(`${this.origin}/`)) return browserUrl;
+    if (!browserUrl.startsWith(`${this.origin}/`)) return browserUrl;
+    if (this.devServer) return `${this.devServer.origin}${browserUrl.slice(this.origin.length)}`;
+    if (!this.pagesDir) return browserUrl;
     let url: URL;
     try {
       url = new URL(browserUrl);
@@ -263,9 +297,9 @@ export class PageHost {
     return this.pageOrigins().some((origin) => url.startsWith(`${origin}/`));
   }
 
-  /** True when an address on the pages' origin names a page file that exists. */
+  /** True when an address on the pages' origin names a page file that exists (the page server answers for its own). */
   hasFile(url: string): boolean {
-    return this.resolveFile(url) !== undefined;
+    return this.devServer !== undefined || this.resolveFile(url) !== undefined;
   }
 
   private upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
@@ -273,7 +307,7 @@ export class PageHost {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
     };
     const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname !== SOCKET_PATH) return refuse(404);
+    if (url.pathname !== SOCKET_PATH) return this.devServer ? this.forwardUpgrade(req, socket, head) : refuse(404);
     const owner = this.owners.get(digest(url.searchParams.get('k') ?? ''));
     if (owner === undefined || !this.pageOrigins().includes(req.headers.origin ?? '')) return refuse(403);
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.options.onSocket(owner, ws));
@@ -290,6 +324,7 @@ export class PageHost {
       if (!grant || !this.options.serveScheme) return send(404, 'Not Found');
       return void this.streamScheme(req, res, grant.url);
     }
+    if (this.devServer) return this.forward(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed');
     const file = this.resolveFile(req.url ?? '/');
     if (!file) return send(404, 'Not Found');
@@ -303,6 +338,70 @@ export class PageHost {
     fs.createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);
+  }
+
+  /** The development page server's request: the request as it came, for the page server's host. */
+  private upstreamRequest(req: http.IncomingMessage): http.ClientRequest {
+    const target = this.devServer!;
+    const client = target.protocol === 'https:' ? https : http;
+    return client.request({
+      hostname: target.hostname.replace(/^\[|\]$/g, ''),
+      port: target.port || (target.protocol === 'https:' ? 443 : 80),
+      method: req.method,
+      path: req.url ?? '/',
+      headers: { ...req.headers, host: target.host },
+    });
+  }
+
+  /** Hands a request on to the development page server and its answer back, streamed both ways. */
+  private forward(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const upstream = this.upstreamRequest(req);
+    upstream.on('response', (answer) => {
+      const headers: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined && !DROPPED_SCHEME_RESPONSE_HEADERS.has(name)) headers[name] = value;
+      }
+      // A redirect to the page server's own address stays on this origin.
+      const location = answer.headers.location;
+      if (location?.startsWith(`${this.devServer!.origin}/`)) {
+        headers.location = `${this.origin}${location.slice(this.devServer!.origin.length)}`;
+      }
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+      answer.pipe(res);
+      answer.on('error', () => res.destroy());
+    });
+    upstream.on('error', () => {
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('Bad Gateway');
+    });
+    req.pipe(upstream);
+  }
+
+  /** Hands a socket other than the page bridge's (the page server's module reloading) on to the page server. */
+  private forwardUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    const upstream = this.upstreamRequest(req);
+    socket.on('error', () => upstream.destroy());
+    upstream.on('upgrade', (answer, upstreamSocket: Socket, upstreamHead: Buffer) => {
+      this.connections.add(upstreamSocket);
+      upstreamSocket.on('close', () => this.connections.delete(upstreamSocket));
+      const lines = [`HTTP/1.1 101 ${answer.statusMessage ?? 'Switching Protocols'}`];
+      for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2)
+        lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (upstreamHead.length > 0) socket.write(upstreamHead);
+      if (head.length > 0) upstreamSocket.write(head);
+      upstreamSocket.on('error', () => socket.destroy());
+      socket.on('close', () => upstreamSocket.destroy());
+      upstreamSocket.on('close', () => socket.destroy());
+      upstreamSocket.pipe(socket).pipe(upstreamSocket);
+    });
+    upstream.on('response', (answer) => {
+      answer.resume();
+      socket.end(`HTTP/1.1 ${answer.statusCode ?? 502} ${answer.statusMessage ?? ''}\r\nConnection: close\r\n\r\n`);
+    });
+    upstream.on('error', () => socket.destroy());
+    upstream.end();
   }
 
   /**
