@@ -1,6 +1,6 @@
 // The translation pop-up page in Chromium through the bridge, opened as the pop-up's own window: it waits in its
-// loading state, grows to fit a long translation, applies the trimmed text and closes, takes the pin state the
-// main process sends, and asks for a retranslation when another language is picked. The pop-up's own window class
+// loading state, grows to fit a long translation, applies the trimmed text and closes (or, when the main process
+// refused the paste, stays with a notice), takes the pin state the main process sends, and asks for a retranslation when another language is picked. The pop-up's own window class
 // on the same runtime shows its first pop-up with the translation that followed the first content, however late
 // the page finishes loading.
 import path from 'node:path';
@@ -15,6 +15,8 @@ import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarn
 import { startPageHarness } from '../support/pageHarness.js';
 
 let harness: PageHarness;
+/** How the main process answers the pop-up's Apply. */
+let applyAnswer: string | undefined;
 let view: PageView;
 const target = TRANSLATION_LANGUAGES[0];
 const other = TRANSLATION_LANGUAGES[1];
@@ -37,7 +39,7 @@ beforeAll(async () => {
     kind: 'translationPopup',
     width: 420,
     height: 440,
-    handlers: popupHandlers,
+    handlers: { ...popupHandlers, 'apply-translation': () => applyAnswer },
   });
   await view.ready();
 }, 120_000);
@@ -69,6 +71,22 @@ describe('the translation pop-up page', () => {
     await view.page.getByRole('button', { name: 'Übernehmen' }).click();
     await harness.waitForRequest('hide-translation-popup');
     expect(payloads('apply-translation')).toEqual([[long.trim()]]);
+  });
+
+  it('keeps the translation with a notice when the main process refused the paste, until new content', async () => {
+    harness.clearRequests();
+    applyAnswer = 'refused';
+    view.window.send('translate:show-text', { original: 'Hallo', translation: 'Hello', pinned: false });
+    await expect.poll(() => visible('result')).toBe(true);
+    await view.page.getByRole('button', { name: 'Übernehmen' }).click();
+    await expect.poll(() => visible('not-pasted')).toBe(true);
+    expect(await view.page.getByTestId('not-pasted').textContent()).toMatch(/^Not pasted: the clipboard/);
+    expect(payloads('apply-translation')).toEqual([['Hello']]);
+    expect(payloads('hide-translation-popup')).toEqual([]);
+    expect(await visible('copy')).toBe(true);
+    view.window.send('translate:updated', 'Hello again');
+    await expect.poll(() => visible('not-pasted')).toBe(false);
+    applyAnswer = undefined;
   });
 
   it('takes the pin state from the main process, so a pin cleared there is cleared here', async () => {

@@ -91,11 +91,11 @@ describe('applying a translation', () => {
         c.maxBytes = 8;
         c.copyText('more than eight bytes');
       },
-      'failed',
+      'refused',
     ],
-    ['a format only its source can render is not borrowed', (c) => void c.copyUnreadable('x-promised'), 'failed'],
-    ['a password manager’s copy is not borrowed', (c) => void c.copyConcealed('secret'), 'failed'],
-    ['a clipboard whose read fails is not borrowed', (c) => c.failNextReads(1), 'failed'],
+    ['a format only its source can render is not borrowed', (c) => void c.copyUnreadable('x-promised'), 'refused'],
+    ['a password manager’s copy is not borrowed', (c) => void c.copyConcealed('secret'), 'refused'],
+    ['a clipboard whose read fails is not borrowed', (c) => c.failNextReads(1), 'refused'],
   ])('when typing is refused: %s', async (_name, arrange, outcome) => {
     const clipboard = sim.desktop.clipboard;
     arrange(clipboard);

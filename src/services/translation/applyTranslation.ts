@@ -3,7 +3,7 @@
  * through the clipboard. The paste borrows the clipboard, so every format it held is saved first and written back
  * after the target application has had time to read the paste, and only while the clipboard still holds our
  * write: a copy the user made meanwhile is never overwritten. A clipboard whose content cannot be saved whole is
- * not borrowed at all; the translation is then not pasted and the caller shows it instead.
+ * not borrowed at all: the apply is refused and the caller keeps the translation on screen, saying why.
  */
 import type { TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
@@ -25,7 +25,8 @@ export interface ApplyDeps {
   setTimeout: (fn: () => void, ms: number) => TimerHandle;
 }
 
-export type ApplyOutcome = 'inserted' | 'pasted' | 'failed';
+/** How an apply ended; "refused": not pasted, because what the clipboard holds could not have been put back. */
+export type ApplyOutcome = 'inserted' | 'pasted' | 'refused' | 'failed';
 
 export class TranslationApplier {
   constructor(private readonly deps: ApplyDeps) {}
@@ -46,27 +47,29 @@ export class TranslationApplier {
       }
       log.info(`${TAG} insertText failed reason: ${inserted.reason ?? inserted.errorCode ?? 'unknown'}`);
       log.info(`${TAG} falling back to clipboard paste`);
-      return (await this.paste(native, text)) ? 'pasted' : 'failed';
+      return await this.paste(native, text);
     } catch (error) {
       log.error(`${TAG} Failed to apply translation error:`, errorText(error));
       return 'failed';
     }
   }
 
-  private async paste(native: ApplyNative, text: string): Promise<boolean> {
+  private async paste(native: ApplyNative, text: string): Promise<ApplyOutcome> {
     const { log } = this.deps;
     const borrowed = await borrowClipboard(native, text);
     if (!borrowed.ok) {
       if (borrowed.reason === 'cannot-restore') {
         log.warn(`${TAG} clipboard content cannot be put back after a paste; translation not pasted`);
-      } else log.warn(`${TAG} simulatePaste failed: the clipboard did not take the text`);
-      return false;
+        return 'refused';
+      }
+      log.warn(`${TAG} simulatePaste failed: the clipboard did not take the text`);
+      return 'failed';
     }
     const pasted = await native.simulatePaste().catch(() => false);
     if (pasted) log.info(`${TAG} Applied via simulatePaste`);
     else log.warn(`${TAG} simulatePaste failed`);
     this.deps.setTimeout(() => void this.giveBack(borrowed.loan), CLIPBOARD_RESTORE_SETTLE_MS);
-    return pasted;
+    return pasted ? 'pasted' : 'failed';
   }
 
   private async giveBack(loan: ClipboardLoan): Promise<void> {
