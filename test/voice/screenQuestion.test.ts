@@ -103,11 +103,15 @@ async function setup(options: Options = {}) {
       return options.captureFails ? { imageData: 'bmF0aXZl' } : null;
     },
     clipboard: {
-      snapshot: async () => ({ text: clipboard.text, image: clipboard.image }),
-      restore: async (saved) => void Object.assign(clipboard, saved as object),
-      writeText: async (text) => {
+      borrow: async (text) => {
+        const saved = { text: clipboard.text, image: clipboard.image };
         clipboard.text = text;
         clipboard.image = '';
+        const giveBack = async () => {
+          Object.assign(clipboard, saved);
+          return 'restored' as const;
+        };
+        return { ok: true, loan: { giveBack } };
       },
       paste: async () => void clipboard.pasted.push(clipboard.text),
     },

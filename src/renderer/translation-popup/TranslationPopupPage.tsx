@@ -54,6 +54,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const [speech, setSpeech] = useState<SpeechState>('idle');
   const [offset, setOffset] = useState(RING_CIRCUMFERENCE);
   const [clock, setClock] = useState('');
+  const [notice, setNotice] = useState(false);
 
   // What the handlers read without waiting for a render.
   const source = useRef('');
@@ -92,6 +93,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   }, []);
 
   const showSkeleton = useCallback((): void => {
+    setNotice(false);
     setContent('skeleton');
     ttsReset();
     api?.resize(POPUP_WIDTH, POPUP_MAX_HEIGHT);
@@ -100,6 +102,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const showResult = useCallback(
     (text: string): void => {
       current.current = text;
+      setNotice(false);
       setTranslation(text);
       setContent('result');
       setResultKey((n) => n + 1);
@@ -222,8 +225,15 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
       closePopup();
       return;
     }
-    api?.applyTranslation(text);
-    setTimeout(closePopup, APPLY_CLOSE_MS);
+    setNotice(false);
+    // The main process answers how the apply ended: a paste it refused, because what the clipboard holds could not
+    // have been put back, keeps the pop-up and its translation for Copy.
+    void Promise.resolve(api?.applyTranslation(text))
+      .catch(() => undefined)
+      .then((outcome) => {
+        if (outcome === 'refused') setNotice(true);
+        else setTimeout(closePopup, APPLY_CLOSE_MS);
+      });
   };
 
   const copy = async (): Promise<void> => {
@@ -401,6 +411,11 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
             >
               {translation}
             </Box>
+          )}
+          {resultShown && notice && (
+            <Typography variant="body2" color="text.secondary" role="status" data-testid="not-pasted" sx={{ mt: 1 }}>
+              {texts.notPasted}
+            </Typography>
           )}
           {content === 'error' && (
             <Box data-testid="error">

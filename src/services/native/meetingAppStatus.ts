@@ -8,8 +8,7 @@
 import type { Logger } from '../../utils/logger.js';
 import { NativeServiceEvent, readInteger, readNumber, readText } from './nativeCommands.js';
 import { asObject, type JsonObject, type NativeCommand } from './nativeProtocol.js';
-import type { NativeService } from './nativeService.js';
-import { NATIVE_TAG, type NativeOpsContext } from './ops/nativePort.js';
+import { NATIVE_TAG, type NativeCommandHost, type NativeOpsContext } from './ops/nativePort.js';
 
 export interface MeetingAppInfo {
   /** The application's identifier (its bundle id on macOS). */
@@ -82,7 +81,7 @@ function logStatus(log: Logger, s: MeetingAppStatus): void {
 
 /** The handler of "meeting-app:mic-status" (`onMeetingAppMicStatus`). */
 export function meetingAppMicStatusHandler(
-  emitter: Pick<NativeService, 'emit'>,
+  emitter: Pick<NativeCommandHost, 'emit'>,
   log: Logger,
 ): (command: NativeCommand) => void {
   return (command) => {
@@ -97,10 +96,7 @@ export function meetingAppMicStatusHandler(
   };
 }
 
-export function installMeetingAppStatusHandler(
-  native: Pick<NativeService, 'setCommandHandler' | 'emit'>,
-  log: Logger,
-): void {
+export function installMeetingAppStatusHandler(native: NativeCommandHost, log: Logger): void {
   native.setCommandHandler('meeting-app:mic-status', meetingAppMicStatusHandler(native, log));
 }
 

@@ -33,8 +33,10 @@ import {
   readHotkeyEvent,
   readKeyEvent,
   readTextSelection,
-  type NativeKeyEvent,
-  type NativeTextSelection,
+  type HotkeyTriggeredCallback,
+  type NativeCallbackSlotName,
+  type NativeCallbackSlots,
+  type NativeCommandHandler,
   type RoutedNativeCommand,
 } from './nativeCommands.js';
 import { routedCommandHandlers } from './nativeCommandRouting.js';
@@ -75,32 +77,24 @@ export {
 export type { NativeAck, NativeRequest, NativeCommand, PermissionState } from './nativeProtocol.js';
 export { buildNativeLoadFailureData } from './nativeLoadFailure.js';
 export { NativeServiceEvent, parseSystemSourceKind, POST_INSERT_CURSOR_CONTEXT_EVENT } from './nativeCommands.js';
+export type {
+  AppChangeCallback,
+  HotkeyTriggeredCallback,
+  KeyEventCallback,
+  NativeCallbackSlotName,
+  NativeCallbackSlots,
+  NativeCommandHandler,
+  TextSelectedCallback,
+} from './nativeCommands.js';
 export { chooseNativeLibrary, SIMULATED_NATIVE_ENV_VAR } from './nativeLibraryChoice.js';
 
 const TAG = '[NativeService]';
-
-export type AppChangeCallback = (bundleId: string, name: string, path: string, displayId: unknown) => void;
-export type KeyEventCallback = (event: NativeKeyEvent) => void;
-export type HotkeyTriggeredCallback = (hotkeyId: string, eventType: string, timestamp: number) => void;
-export type TextSelectedCallback = (selection: NativeTextSelection) => void;
-
-/** The callback slots the monitoring operations fill; each holds one function or none. */
-export interface NativeCallbackSlots {
-  appChange: AppChangeCallback;
-  keyEvent: KeyEventCallback;
-  hotkeyTriggered: HotkeyTriggeredCallback;
-  textSelected: TextSelectedCallback;
-}
-export type NativeCallbackSlotName = keyof NativeCallbackSlots;
 
 export interface MicrophoneCallbacks {
   onStarted?: (event: MicStartedEvent) => void;
   onStopped?: (event: MicStoppedEvent) => void;
   onData?: (event: MicDataEvent) => void;
 }
-
-/** Handles one library command owned by another feature in place of the built-in handling. */
-export type NativeCommandHandler = (command: NativeCommand) => void;
 
 /** The two optional power-assertion exports, present only together. */
 export interface RecordingPowerAssertionExports {
