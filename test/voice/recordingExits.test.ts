@@ -203,7 +203,7 @@ describe('what a dictation leaves in the history', () => {
       sessionId: first.sessionId,
       appName: 'Mail',
       appBundleId: 'com.example.mail',
-      cursorState: { textBeforeCursor: 'Dear Ann,' },
+      cursorState: { beforeText: 'Dear Ann,' },
     });
     await releaseAndFinish(h);
     await startHeld(h);
@@ -212,7 +212,7 @@ describe('what a dictation leaves in the history', () => {
     first.emit('context-captured', {
       sessionId: first.sessionId,
       appName: 'Mail',
-      cursorState: { textBeforeCursor: 'Dear Ann,' },
+      cursorState: { beforeText: 'Dear Ann,' },
     });
     await releaseAndFinish(h);
     expect(h.rows.map((r) => [r.sessionId, r.beforeText])).toEqual([

@@ -11,13 +11,14 @@ import { VoiceModeService } from '../../src/services/voice/VoiceModeService.js';
 import type {
   HistoryRowInput,
   HotkeyCommandEventLike,
+  RecentContextInput,
   InsertResultLike,
   KeyEventLike,
   MicCallbacksLike,
   OpusFileWriterLike,
-  VoiceModeServiceDeps,
   VoiceSessionLike,
 } from '../../src/services/voice/voiceModeTypes.js';
+import type { VoiceModeServiceDeps } from '../../src/services/voice/voiceModeDeps.js';
 import type { SessionContext, TranscriptionResult } from '../../src/services/stt/recognitionTypes.js';
 import type { MicDataEvent, MicStartedEvent } from '../../src/services/native/micEvents.js';
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
@@ -302,6 +303,7 @@ export class Harness {
   readonly sessions: FakeSession[] = [];
   readonly writers: FakeWriter[] = [];
   readonly rows: HistoryRowInput[] = [];
+  readonly recentContexts: RecentContextInput[] = [];
   readonly calls: Call[] = [];
   readonly events: Call[] = [];
   readonly typed: string[] = [];
@@ -397,7 +399,10 @@ export class Harness {
           this.calls.push(['saveAudioAtPath', path]);
           return { success: true };
         },
-        addRecentContext: (item) => this.calls.push(['addRecentContext', item.sessionId]),
+        addRecentContext: (item) => {
+          this.recentContexts.push(item);
+          this.calls.push(['addRecentContext', item.sessionId]);
+        },
       },
       openOpusWriter: (path) => {
         const writer = new FakeWriter(path);
