@@ -37,6 +37,8 @@ export interface SessionAnswer {
   /** The final words arrive while the screen question's audio is still being committed. */
   duringCommit?: boolean;
   hasVoice?: boolean;
+  /** The reconnect could not replay all the audio: the result covers part of the recording. */
+  audioTruncated?: boolean;
 }
 
 export class FakeSession extends EventEmitter implements VoiceSessionLike {
@@ -166,7 +168,7 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
     if (text) this.emit('computer', { sessionId: this.sessionId, actions: [{ type: 'insert', value: text }] });
     this.state = 'completed';
     this.emit('finish', { sessionId: this.sessionId, error: undefined, hasVoice: a.hasVoice ?? text !== '' });
-    this.settle?.resolve({ text, asr: text, language: 'en' });
+    this.settle?.resolve({ text, asr: text, language: 'en', ...(a.audioTruncated ? { audioTruncated: true } : {}) });
   }
   async userCancel(): Promise<void> {
     this.calls.push(['userCancel']);

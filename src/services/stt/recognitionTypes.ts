@@ -148,6 +148,8 @@ export interface TranscriptionResult {
   language?: unknown;
   duration?: unknown;
   confidence?: unknown;
+  /** A reconnect could not replay all the audio it held: the text covers only part of the recording. */
+  audioTruncated?: boolean;
 }
 
 export interface PartialResult {

@@ -123,6 +123,12 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
       `${TAG} All processing finished: ${maskForLog(finalText)} _len:${finalText.length} ` +
         `language:${String(result?.language)}`,
     );
+    if (result?.audioTruncated === true) {
+      // The text covers only what the reconnect could replay: the whole file is kept for a retry.
+      ctl.log.warn(`${tag} Result covers part of the audio only, kept for retry`);
+      await failStop(ctl, run, createErrorFromCode(ErrorCode.VoiceAudioTruncated));
+      return;
+    }
     if (finalText !== '' && stop.duration !== 0) {
       try {
         const usage = session.getUsageData() as { lifetime?: Record<string, unknown> } | undefined;
