@@ -96,6 +96,8 @@ export class Dictation {
   /** The stop that follows a release after a short delay, to keep the trailing audio. */
   stopTimer: TimerHandle | null = null;
   readonly mute: RecordingMute = { wasMutedBefore: false, timer: null, request: null, outstanding: false };
+  /** The session's last answer to a frame, with its failure logged once. */
+  observedSend: { sent: Promise<void>; guard: Promise<void> } | null = null;
 
   constructor(start: DictationStart) {
     this.sessionId = start.sessionId;

@@ -13,12 +13,7 @@ import { allocateAudioPath, disposeOpusWriter, ensureOpusWriter, replayChunksToW
 import { createRecognitionSession } from './sessionEvents.js';
 import { beforeRecording, cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
 import { QA, TAG, TEMPORARY_MODES, type CustomInstruction, type VoiceModeCore } from './voiceModeCore.js';
-import {
-  DEFAULT_OPUS_PRE_SKIP_48K,
-  type RecordingBarLike,
-  type SessionType,
-  type VoiceSessionLike,
-} from './voiceModeTypes.js';
+import { DEFAULT_OPUS_PRE_SKIP_48K, type RecordingBarLike, type SessionType } from './voiceModeTypes.js';
 
 const DONE: Promise<void> = Promise.resolve();
 
@@ -201,15 +196,13 @@ export function onMicStarted(ctl: VoiceModeCore, dictation: Dictation, event: Mi
 }
 
 /** The session answers every frame with the same settled promise: it is observed once, not once per frame. */
-const observedSends = new WeakMap<VoiceSessionLike, { sent: Promise<void>; guard: Promise<void> }>();
-
-function observeSend(ctl: VoiceModeCore, session: VoiceSessionLike, sent: Promise<void>): Promise<void> {
-  const known = observedSends.get(session);
+function observeSend(ctl: VoiceModeCore, dictation: Dictation, sent: Promise<void>): Promise<void> {
+  const known = dictation.observedSend;
   if (known?.sent === sent) return known.guard;
   const guard = sent.then(undefined, (error: unknown) =>
     ctl.log.error(`${TAG} Failed to send audio to recognition session:`, error),
   );
-  observedSends.set(session, { sent, guard });
+  dictation.observedSend = { sent, guard };
   return guard;
 }
 
@@ -266,7 +259,7 @@ export function handleAudioChunk(
     try {
       last = observeSend(
         ctl,
-        session,
+        dictation,
         session.sendAudio(bytes, frame.rawPcm ? Buffer.from(frame.rawPcm, 'base64') : undefined),
       );
     } catch (error) {
