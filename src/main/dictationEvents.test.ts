@@ -217,11 +217,11 @@ describe('what the recording bar is told', () => {
       sessionId: 's1',
       appName: 'Mail',
       appBundleId: 'com.mail',
-      cursorState: { textBeforeCursor: 'Dear colleague, about the merger' },
+      cursorState: { beforeText: 'Dear colleague, about the merger' },
     });
     expect(bar.calls.list).toEqual([]);
     const [line] = h.log.matching('Context captured');
-    expect(line).toContain('"textBeforeCursor_len":32');
+    expect(line).toContain('"beforeText_len":32');
     expect(line).not.toContain('Dear');
   });
 

@@ -3,13 +3,16 @@
 // voice connection, the final text comes back as an insert action and is typed into the focused field, and the
 // history row is written with its Ogg file. Two more roads: the focus moves away before the text arrives (the
 // result pop-up gets it), and the service fails the dictation (an error row with the audio, the error shown),
-// after which Retry recognises the saved file through the upload route and completes the row. And a service
-// error message while the key is still held: the speech channel is released at once, not left registered.
+// after which Retry recognises the saved file through the upload route and completes the row. A service error
+// message while the key is still held: the speech channel is released at once, not left registered. Then what a
+// dictation leaves for the next ones (its field's text in the row and in the recent context the next start sends),
+// and two dictations overlapping: the older one fails while a recording started from the bar still runs.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
+import { extractOpusFrames } from '../../src/services/audio/oggOpusReader.js';
 import { DebugApp } from '../../src/window/debugApp.js';
 import { InfoTipWindow } from '../../src/window/infoTipWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
@@ -216,5 +219,64 @@ describe('the road of one dictation', () => {
     expect(sttFile.uploads).toHaveLength(uploads + 2);
     expect([historyRow(sessionId)!.originalText, historyRow(sessionId)!.polishedText]).toContain('said once more');
     expect(totals()).toEqual(once);
+  }, 30_000);
+});
+
+describe('what one dictation leaves for the next ones', () => {
+  it('the text before the cursor goes into the row and into the recent context the next dictation sends', async () => {
+    scriptSpeech({ text: 'thank you' });
+    library().desktop.focus({ bundleId: 'com.example.mail', name: 'Mail' }, { text: 'Dear Ann,' });
+    const first = await dictate(1200);
+    await until(() => settled(first), 'the first row');
+    expect(historyRow(first)).toMatchObject({ status: 'completed', beforeText: 'Dear Ann,' });
+
+    library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    const second = await dictate(1200);
+    await until(() => settled(second), 'the second row');
+    const sent = started.double.voice.last?.channel(second)?.start?.recent_contexts as
+      Array<{ session_id: string; before: string; app: string }> | undefined;
+    expect(sent?.find((entry) => entry.session_id === first)).toMatchObject({
+      before: 'Dear Ann,',
+      app: 'com.example.mail',
+    });
+  }, 30_000);
+});
+
+describe('a dictation still waiting for its result while the bar starts a new recording', () => {
+  it("the older one's failure leaves the newer one its file, whole, and each row its own mode", async () => {
+    const voiceMode = started.app.root.voiceMode;
+    const { double } = started;
+    scriptSpeech({ holdResults: true });
+    library().desktop.focus({ bundleId: 'com.example.mail', name: 'Mail' }, { text: 'Dear Ann,' });
+    const older = await dictate(1200);
+    await until(() => !!double.voice.last?.channel(older)?.log.includes('commit'), "the older one's commit");
+
+    scriptSpeech({ text: 'second words' });
+    library().desktop.focus({ bundleId: 'com.example.chat', name: 'Chat' }, { text: 'Hello Bob' });
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    await voiceMode.startFloatBarRecording();
+    const newer = await opened;
+    const heard = () => double.voice.last?.channel(newer)?.audio.length ?? 0;
+    await until(() => heard() > 5, 'the newer one streaming');
+
+    // The service fails the older dictation now.
+    double.voice.last!.forward(older, speechMessages.finish({ error_code: 50001, error_msg: 'Recognition failed' }));
+    await until(() => settled(older) || historyRow(older)?.status === 'error', "the older one's row");
+    expect(historyRow(older)).toMatchObject({ status: 'error', mode: 'dictation' });
+    expect(voiceMode.isRecording).toBe(true);
+    const before = heard();
+    await until(() => heard() > before + 5, 'the newer one still streaming');
+
+    await voiceMode.stopAndProcess(false);
+    await until(() => settled(newer), "the newer one's row");
+    const row = historyRow(newer)!;
+    expect(row).toMatchObject({ status: 'completed', mode: 'hands-free', originalText: 'second words' });
+    expect(row.beforeText).toBe('Hello Bob');
+    // Everything the service heard of the newer recording is in its file.
+    const frames = extractOpusFrames(fs.readFileSync(row.audioLocalPath!));
+    expect(frames).toEqual(double.voice.last!.channel(newer)!.audio);
+    expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false, mode: 'dictation' });
   }, 30_000);
 });

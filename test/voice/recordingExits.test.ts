@@ -203,7 +203,7 @@ describe('what a dictation leaves in the history', () => {
       sessionId: first.sessionId,
       appName: 'Mail',
       appBundleId: 'com.example.mail',
-      cursorState: { textBeforeCursor: 'Dear Ann,' },
+      cursorState: { beforeText: 'Dear Ann,' },
     });
     await releaseAndFinish(h);
     await startHeld(h);
@@ -212,7 +212,7 @@ describe('what a dictation leaves in the history', () => {
     first.emit('context-captured', {
       sessionId: first.sessionId,
       appName: 'Mail',
-      cursorState: { textBeforeCursor: 'Dear Ann,' },
+      cursorState: { beforeText: 'Dear Ann,' },
     });
     await releaseAndFinish(h);
     expect(h.rows.map((r) => [r.sessionId, r.beforeText])).toEqual([
@@ -249,6 +249,30 @@ describe('what a dictation leaves in the history', () => {
     expect(h.rows[0].audioLocalPath).toBe(`/recordings/${id}.opus`);
     expect(h.errorCodes()).toEqual([ErrorCode.ConnectionTimeout]);
     expect(h.sessions[0].calls).toContainEqual(['closeAndFeedback', 1, `error_${ErrorCode.ConnectionTimeout}`]);
+  });
+
+  it('a result that covers part of the audio only is an error row keeping the whole file, offered for retry', async () => {
+    const h = new Harness({ answer: { text: 'last words', audioTruncated: true } });
+    await h.init();
+    const id = await startHeld(h);
+    await releaseAndFinish(h);
+    // The words that did arrive were typed as they came; the dictation itself is not a success.
+    expect(h.typed).toEqual(['last words']);
+    expect(h.rows).toEqual([
+      expect.objectContaining({
+        sessionId: id,
+        status: 'error',
+        originalText: 'error.voice.audio_truncated',
+        audioLocalPath: `/recordings/${id}.opus`,
+      }),
+    ]);
+    expect(h.writers[0].state).toBe('finalized');
+    expect(h.errorCodes()).toEqual([ErrorCode.VoiceAudioTruncated]);
+    expect(h.callsNamed('recordSession')).toEqual([]);
+    expect(h.eventsNamed('stats-updated')).toEqual([]);
+    expect(h.eventsNamed('transcription-complete')).toEqual([]);
+    expect(h.sessions[0].calls).toContainEqual(['closeAndFeedback', 1, `error_${ErrorCode.VoiceAudioTruncated}`]);
+    expect(h.idle()).toBe(true);
   });
 
   it('text the focused application refused goes to the result pop-up', async () => {

@@ -11,13 +11,14 @@ import { VoiceModeService } from '../../src/services/voice/VoiceModeService.js';
 import type {
   HistoryRowInput,
   HotkeyCommandEventLike,
+  RecentContextInput,
   InsertResultLike,
   KeyEventLike,
   MicCallbacksLike,
   OpusFileWriterLike,
-  VoiceModeServiceDeps,
   VoiceSessionLike,
 } from '../../src/services/voice/voiceModeTypes.js';
+import type { VoiceModeServiceDeps } from '../../src/services/voice/voiceModeDeps.js';
 import type { SessionContext, TranscriptionResult } from '../../src/services/stt/recognitionTypes.js';
 import type { MicDataEvent, MicStartedEvent } from '../../src/services/native/micEvents.js';
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
@@ -36,6 +37,8 @@ export interface SessionAnswer {
   /** The final words arrive while the screen question's audio is still being committed. */
   duringCommit?: boolean;
   hasVoice?: boolean;
+  /** The reconnect could not replay all the audio: the result covers part of the recording. */
+  audioTruncated?: boolean;
 }
 
 export class FakeSession extends EventEmitter implements VoiceSessionLike {
@@ -165,7 +168,7 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
     if (text) this.emit('computer', { sessionId: this.sessionId, actions: [{ type: 'insert', value: text }] });
     this.state = 'completed';
     this.emit('finish', { sessionId: this.sessionId, error: undefined, hasVoice: a.hasVoice ?? text !== '' });
-    this.settle?.resolve({ text, asr: text, language: 'en' });
+    this.settle?.resolve({ text, asr: text, language: 'en', ...(a.audioTruncated ? { audioTruncated: true } : {}) });
   }
   async userCancel(): Promise<void> {
     this.calls.push(['userCancel']);
@@ -302,6 +305,7 @@ export class Harness {
   readonly sessions: FakeSession[] = [];
   readonly writers: FakeWriter[] = [];
   readonly rows: HistoryRowInput[] = [];
+  readonly recentContexts: RecentContextInput[] = [];
   readonly calls: Call[] = [];
   readonly events: Call[] = [];
   readonly typed: string[] = [];
@@ -397,7 +401,10 @@ export class Harness {
           this.calls.push(['saveAudioAtPath', path]);
           return { success: true };
         },
-        addRecentContext: (item) => this.calls.push(['addRecentContext', item.sessionId]),
+        addRecentContext: (item) => {
+          this.recentContexts.push(item);
+          this.calls.push(['addRecentContext', item.sessionId]);
+        },
       },
       openOpusWriter: (path) => {
         const writer = new FakeWriter(path);

@@ -42,7 +42,7 @@ import {
   type ScreenQueryTurnDeps,
 } from './screenQueryTurn.js';
 import { MIC_STOP_TIMEOUT_MS, type VoiceSessionLike } from './voiceModeTypes.js';
-import type { VoiceModeService } from './VoiceModeService.js';
+import type { ScreenQueryHost } from './voiceModeCore.js';
 
 const TAG = '[VM]';
 const SQ = '[SQ]';
@@ -143,7 +143,7 @@ export class ScreenQueryTurns {
   private connectedSources: { at: number; list: readonly string[] } | null = null;
 
   constructor(
-    private readonly vm: VoiceModeService,
+    private readonly vm: ScreenQueryHost,
     private readonly ports: ScreenQueryPorts | undefined,
   ) {
     this.memoryBuffer = new ScreenQueryMemoryBuffer({

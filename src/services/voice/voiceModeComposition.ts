@@ -32,10 +32,10 @@ import type {
   VoiceHotkeyConfigPort,
   VoiceHotkeyPort,
   VoiceMicPort,
-  VoiceModeServiceDeps,
   VoiceSettingsPort,
   VoiceSoundPort,
 } from './voiceModeTypes.js';
+import type { VoiceModeServiceDeps } from './voiceModeDeps.js';
 
 export interface VoiceModeCompositionInputs {
   clock: Clock;
