@@ -97,13 +97,6 @@ export function meetingAppMicStatusHandler(
   };
 }
 
-export function installMeetingAppStatusHandler(
-  native: Pick<NativeService, 'setCommandHandler' | 'emit'>,
-  log: Logger,
-): void {
-  native.setCommandHandler('meeting-app:mic-status', meetingAppMicStatusHandler(native, log));
-}
-
 /**
  * Starts the library's watch. Subscribe to "native:meeting-app-mic-status" first: the library
  * posts its first report right after the start.

@@ -27,9 +27,6 @@ export interface NativeRequestPort {
 /** The callback slots of the service that the monitoring operations fill and empty. */
 export type NativeSlotPort = Pick<NativeService, 'setCallbackSlot'>;
 
-/** Where the handlers of the helper's own commands are installed, and what they emit on. */
-export type NativeCommandHost = Pick<NativeService, 'setCommandHandler' | 'emit'>;
-
 /** What every operation runs with: the service's request side and its log channel. */
 export interface NativeOpsContext {
   native: NativeRequestPort;
