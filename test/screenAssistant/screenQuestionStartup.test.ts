@@ -2,17 +2,19 @@
 // speech from the simulated microphone recognised by the service double, the screenshot from the headless
 // runtime's desktop capture, and the agent's reply streamed from the double's event-stream route. Over a picture
 // the reply reaches the result card's page and Regenerate asks again; in a focused text field it is pasted and
-// the clipboard is put back whole; a failing agent shows the error text. No turn leaves a history row.
+// the clipboard is put back whole; a failing agent shows the error text; Escape while the reply streams ends the
+// agent request. No turn leaves a history row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { HeadlessPage } from '../../src/platform/runtime/index.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
 import { ServiceDouble } from '../service-double/index.js';
-import { AgentStreamRoute, defaultAgentReply } from '../service-double/routes/index.js';
+import { AgentStreamRoute, defaultAgentReply, sseFrame } from '../service-double/routes/index.js';
 import { FakeAccount, launchRealStartup, type RealStartup } from '../support/realStartup.js';
 import { toneWav } from '../support/toneWav.js';
 
+const ESCAPE = 27;
 const LEFT_ALT = 164;
 const KEY_Q = 81;
 const SQ_ID = 'voicemode:screen-query';
@@ -166,5 +168,23 @@ describe('a screen question asked by voice', () => {
     route.next({ kind: 'pieces', pieces: [defaultAgentReply('A bar chart.', 'proj-1')] });
     await askByVoice();
     await until(() => card.states.some((s) => s.text === 'A bar chart.'), 'the next answer');
+  }, 60_000);
+
+  it('Escape while the reply streams ends its request at once instead of reading on for nobody', async () => {
+    const card = cardPage();
+    scriptSpeech({ text: 'summarise this page' });
+    library().desktop.focus({ bundleId: 'com.example.viewer', name: 'Viewer' }, { editable: false });
+    const delta = sseFrame({ type: 'message_field_delta', data: { field_name: 'content', delta: 'The page' } });
+    // The agent sends one chunk and then nothing: without the abort the reading waits out its idle limit.
+    route.next({ kind: 'pieces', pieces: [delta], stallAfter: true });
+    const index = route.requests.length;
+    await askByVoice();
+    await until(() => card.deltas.join('') === 'The page', 'the first chunk on the card');
+    const keyboard = library().desktop.keyboard;
+    keyboard.keyDown(ESCAPE);
+    keyboard.keyUp(ESCAPE);
+    await until(() => route.abandoned.includes(index), 'the agent request ended');
+    expect(turnOver()).toBe(true);
+    expect(started.logging.has('[ScreenQuery] agent request aborted')).toBe(true);
   }, 60_000);
 });
