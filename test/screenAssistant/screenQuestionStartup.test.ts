@@ -1,9 +1,9 @@
 // A screen question asked by voice in the real start-up: the screen-assistant key held on the simulated keyboard,
 // speech from the simulated microphone recognised by the service double, the screenshot from the headless
 // runtime's desktop capture, and the agent's reply streamed from the double's event-stream route. Over a picture
-// the reply reaches the result card's page and Regenerate asks again; in a focused text field it is pasted and
-// the clipboard is put back whole; a failing agent shows the error text; Escape while the reply streams ends the
-// agent request. No turn leaves a history row.
+// the reply reaches the result card's page, Regenerate asks again and Copy puts it on the clipboard; in a focused
+// text field it is pasted and the clipboard is put back whole; a failing agent shows the error text; Escape while
+// the reply streams ends the agent request. No turn leaves a history row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
@@ -105,7 +105,7 @@ function historyHas(sessionId: string): boolean {
 }
 
 describe('a screen question asked by voice', () => {
-  it('over a picture: the reply streams onto the card, and Regenerate asks again with the same screenshot', async () => {
+  it('over a picture: the reply streams onto the card, Regenerate asks again with the same screenshot, Copy copies', async () => {
     await until(() => !!started.app.state.buddyWindow?.getWindow(), 'the card made ahead of use');
     const card = cardPage();
     scriptSpeech({ partials: ['what is'], text: 'what is on screen' });
@@ -128,6 +128,10 @@ describe('a screen question asked by voice', () => {
     const again = route.requests[1]!.body as { mode: string; project_id?: string; screenshot: { data: string } };
     expect(again).toMatchObject({ mode: 'answer', project_id: 'proj-9' });
     expect(again.screenshot.data).toBe(body.screenshot.data);
+
+    // Copy puts the answer on the desktop's clipboard.
+    card.page.messaging.send('buddy:action', { type: 'copy' });
+    await until(() => library().desktop.clipboard.text === 'Sales rose in May.', 'the copied answer');
 
     card.page.messaging.send('buddy:action', { type: 'close' });
     await until(() => started.app.state.buddyWindow?.getWindow()?.isVisible() === false, 'the card closed');

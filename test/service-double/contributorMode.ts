@@ -27,6 +27,8 @@ export function applyContributorMode(double: ServiceDouble): void {
   const qr = double.signInRoutes.qr;
   qr.approveUnscripted = true;
   qr.sessionIdFor = () => CONTRIBUTOR_ACCOUNT.sessionId;
-  double.http.route('POST', LEGACY_CONFIG_SYNC_PATH, (_req, reply) => reply.envelope({ results: [] }));
+  double.http.route('POST', LEGACY_CONFIG_SYNC_PATH, (_req, reply) =>
+    reply.envelope({ results: [{ action: 'pull', ok: true, groups: {} }] }),
+  );
   double.voice.script({ sessions: { '*': { speech: { ...CONTRIBUTOR_SPEECH } } } });
 }
