@@ -94,6 +94,7 @@ import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/wr
 import { composeScreenAssistant } from '../services/screenAssistant/screenAssistantServices.js';
 import { envProvider as processEnvProvider } from '../config/envProvider.js';
 import { ownApplication } from './ownWindowInsertion.js';
+import { contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -283,9 +284,14 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   const httpClients = createHttpClientFactory({ identity, transport, waf: nativeWaf });
   createClientRegionDirectory({ transport, waf: nativeWaf }, log);
   const voice = MultiplexClient.createInstance(createMultiplexDeps({ identity, transport, waf: nativeWaf, log }));
+  // The content network's requests, sent to the service double in a contributor's run.
+  const contentOrigin = contentNetworkOrigin({ env: inputs.env, isPackaged: runtime.app.isPackaged, log });
+  const contentRoute = contentOrigin ? routeContentNetwork(transport, contentOrigin) : undefined;
+  const contentTransport: HttpTransport = contentRoute ?? transport;
   runtime.app.on('will-quit', () => {
     voice.shutdown();
     void transport.close();
+    void contentRoute?.close();
   });
 
   // The deep-link service is set up by the entry, before the runtime is ready, so a link that arrives during
@@ -458,7 +464,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     settings: deviceConfig,
     componentsPath: () => envProvider.componentsPath,
     isDogfoodUser: () => debugProvider.isDogfoodUser(),
-    transport,
+    // The speech-model archives are on the content network.
+    transport: contentTransport,
     windowKinds,
     models: provided.localSttModels,
   });
@@ -538,7 +545,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     pages: envProvider,
     appVersion: envProvider.appVersion,
     tipsUrl: (isDogfood) => envProvider.getFloatBarTipsURL(isDogfood),
-    transport: provided.tipsTransport ?? transport,
+    transport: provided.tipsTransport ?? contentTransport,
     windowKinds,
     t: (key, params) => i18n.t(key, params),
     micTipSettings: userConfig,
