@@ -95,6 +95,7 @@ import { composeScreenAssistant } from '../services/screenAssistant/screenAssist
 import { envProvider as processEnvProvider } from '../config/envProvider.js';
 import { ownApplication } from './ownWindowInsertion.js';
 import { contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute.js';
+import { quitWithMainWindow } from './quitHandlers.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -798,7 +799,20 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   };
 
   const startVoiceServices = () => dictation.start.initializeVoiceServices();
-  const wiring = (): MainWiring => ({
+  const wiring = (): MainWiring => {
+    const windows = windowWiring();
+    return {
+      ...windows,
+      createWindow: async () => {
+        const creating = windows.createWindow();
+        // The window exists as soon as the call returns; the user may close it before its page has loaded.
+        const main = state.mainWindow;
+        if (main) quitWithMainWindow({ runtime, state, log }, main);
+        await creating;
+      },
+    };
+  };
+  const windowWiring = () => ({
     // The start-up runs the voice services for a user already signed in; the sign-in wiring after each sign-in.
     initializeVoiceServices: startVoiceServices,
     ...createWindowWiring(
