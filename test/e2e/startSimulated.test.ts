@@ -1,8 +1,9 @@
 // The contributor run (`npm run start:simulated`) by its pieces, for real: the double's own process in
 // contributor mode, the real start-up on the headless runtime pointed at it as the command points the
 // application, a QR sign-in the login page starts and the double approves, and a dictation through the
-// automation control server typed into the simulated focused field. Then the command itself: Ctrl-C stops the
-// application and the double.
+// automation control server typed into the simulated focused field, recorded as Opus into its history row's file
+// while it records. Nothing of the run reaches past this machine (the tests' connection guard says so). Then the
+// command itself: Ctrl-C stops the application and the double.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
