@@ -171,7 +171,14 @@ export function defaultNativeServiceDeps(options: DefaultNativeLibraryOptions = 
  */
 function simulatedLibrary(): SimulatedNativeLibrary {
   const library = new SimulatedNativeLibrary();
-  const encoders = new Map<string, OpusEncoder>();
+  let first: OpusEncoder;
+  try {
+    first = new OpusEncoder();
+  } catch {
+    // An encoder that cannot load (its WebAssembly missing from a bundle): the model's microphone speaks PCM.
+    return library;
+  }
+  const encoders = new Map<string, OpusEncoder>([[`${first.sampleRate}/${first.frameSamples}`, first]]);
   library.desktop.mic.opusEncoder = (pcm, sampleRate) => {
     const key = `${sampleRate}/${pcm.length}`;
     let encoder = encoders.get(key);
