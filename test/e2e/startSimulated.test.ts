@@ -1,8 +1,9 @@
 // The contributor run (`npm run start:simulated`) by its pieces, for real: the double's own process in
 // contributor mode, the real start-up on the headless runtime pointed at it as the command points the
 // application, a QR sign-in the login page starts and the double approves, and a dictation through the
-// automation control server typed into the simulated focused field. Then the command itself: Ctrl-C stops the
-// application and the double.
+// automation control server typed into the simulated focused field, recorded as Opus into its history row's file
+// while it records. Nothing of the run reaches past this machine (the tests' connection guard says so). Then the
+// command itself: Ctrl-C stops the application and the double.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,6 @@ import type { StartedApp } from '../../src/main/appStart.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { CONTRIBUTOR_ACCOUNT, CONTRIBUTOR_SPEECH } from '../service-double/contributorMode.js';
-import { floatBarTipsTransport } from '../service-double/routes/index.js';
 import { RecordingLogging } from '../support/mainProcessFakes.js';
 import { descendants, endAll, eventually, freePort, isAlive } from './processes.js';
 
@@ -46,6 +46,7 @@ describe('the contributor run by its pieces', () => {
   let runtime: HeadlessRuntime | undefined;
   let port = 0;
   const savedEnv = { ...process.env };
+  const logging = new RecordingLogging();
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-simulated-'));
@@ -57,6 +58,7 @@ describe('the contributor run by its pieces', () => {
       APP_ENV: 'localhost',
       BF_SERVER: started.origin,
       BF_WEB: started.origin,
+      VOZMIRA_CONTENT_NETWORK_ORIGIN: started.origin,
       VOZMIRA_SIMULATED_NATIVE: '1',
       VOZMIRA_TEST_PORT: String(port),
       VOZMIRA_E2E_USER_DATA: dir,
@@ -67,14 +69,8 @@ describe('the contributor run by its pieces', () => {
       import('../../src/platform/runtime/index.js'),
     ]);
     runtime = createHeadlessRuntime({ ready: 'manual', keepAlive: true, exit: () => undefined });
-    // The tips document keeps its fixed address on the content network; its requests go to the double.
-    const starting = startApp({
-      runtime,
-      env: process.env,
-      envProvider,
-      logging: new RecordingLogging(),
-      neighbours: { tipsTransport: floatBarTipsTransport(started.origin) },
-    });
+    // Nothing is routed for the test: what the application reaches, it reaches as the command runs it.
+    const starting = startApp({ runtime, env: process.env, envProvider, logging });
     runtime.headless.emitReady();
     app = await starting;
     await app.mainProcess.started;
@@ -107,12 +103,27 @@ describe('the contributor run by its pieces', () => {
     );
     const field = library().desktop.field!;
     expect(field.text).toBe('');
+    const voiceMode = app!.root.voiceMode;
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
     expect(await control(port, 'POST', '/start-recording')).toEqual({ ok: true });
+    const sessionId = await opened;
     await eventually(
-      () => app!.root.voiceMode.getState().isRecording,
+      () => voiceMode.getState().isRecording,
       (recording) => recording,
     );
+    // As in a user's run: the microphone speaks Opus, and the row and its audio file are there while it records.
+    expect(library().desktop.mic.capture?.codec).toBe('opus');
+    const row = () => {
+      const found = app!.root.historyServices.history.getById(sessionId);
+      return found.success ? found.data : undefined;
+    };
+    await eventually(row, (r) => r !== undefined);
+    expect(row()).toMatchObject({ status: 'recording' });
+    expect(row()!.audioLocalPath).toMatch(new RegExp(`${sessionId}\\.opus$`));
     await new Promise((r) => setTimeout(r, 1200));
+    expect(fs.statSync(row()!.audioLocalPath!).size).toBeGreaterThan(0);
     expect(await control(port, 'POST', '/stop-recording')).toEqual({ ok: true });
     expect(
       await eventually(
@@ -122,6 +133,10 @@ describe('the contributor run by its pieces', () => {
       ),
     ).toBe(CONTRIBUTOR_SPEECH.text);
     expect(await control(port, 'GET', '/status')).toMatchObject({ state: { isRecording: false } });
+    await eventually(row, (r) => r?.status === 'completed');
+    expect(fs.readFileSync(row()!.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
+    // The float-bar tips came from the double: the test's connection guard refuses any other host.
+    expect(logging.has('[FloatBarTips] Fetch failed')).toBe(false);
   }, 60_000);
 });
 

@@ -1,9 +1,10 @@
 // A screen question asked by voice in the real start-up: the screen-assistant key held on the simulated keyboard,
 // speech from the simulated microphone recognised by the service double, the screenshot from the headless
 // runtime's desktop capture, and the agent's reply streamed from the double's event-stream route. Over a picture
-// the reply reaches the result card's page and Regenerate asks again; in a focused text field it is pasted and
-// the clipboard is put back whole (an image, copied files), or, when what the clipboard holds cannot be put back,
-// shown on the card instead; a failing agent shows the error text. No turn leaves a history row.
+// the reply reaches the result card's page, Regenerate asks again and Copy puts it on the clipboard; in a focused
+// text field it is pasted and the clipboard is put back whole (an image, copied files), or, when what the clipboard
+// holds cannot be put back, shown on the card instead; a failing agent shows the error text; Escape while the reply
+// streams ends the agent request. No turn leaves a history row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedClipboard } from '../../src/platform/native/simulated/clipboard.js';
@@ -11,10 +12,11 @@ import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated
 import type { HeadlessPage } from '../../src/platform/runtime/index.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
 import { ServiceDouble } from '../service-double/index.js';
-import { AgentStreamRoute, defaultAgentReply } from '../service-double/routes/index.js';
+import { AgentStreamRoute, defaultAgentReply, sseFrame } from '../service-double/routes/index.js';
 import { FakeAccount, launchRealStartup, type RealStartup } from '../support/realStartup.js';
 import { toneWav } from '../support/toneWav.js';
 
+const ESCAPE = 27;
 const LEFT_ALT = 164;
 const KEY_Q = 81;
 const SQ_ID = 'voicemode:screen-query';
@@ -105,7 +107,7 @@ function historyHas(sessionId: string): boolean {
 }
 
 describe('a screen question asked by voice', () => {
-  it('over a picture: the reply streams onto the card, and Regenerate asks again with the same screenshot', async () => {
+  it('over a picture: the reply streams onto the card, Regenerate asks again with the same screenshot, Copy copies', async () => {
     await until(() => !!started.app.state.buddyWindow?.getWindow(), 'the card made ahead of use');
     const card = cardPage();
     scriptSpeech({ partials: ['what is'], text: 'what is on screen' });
@@ -128,6 +130,10 @@ describe('a screen question asked by voice', () => {
     const again = route.requests[1]!.body as { mode: string; project_id?: string; screenshot: { data: string } };
     expect(again).toMatchObject({ mode: 'answer', project_id: 'proj-9' });
     expect(again.screenshot.data).toBe(body.screenshot.data);
+
+    // Copy puts the answer on the desktop's clipboard.
+    card.page.messaging.send('buddy:action', { type: 'copy' });
+    await until(() => library().desktop.clipboard.text === 'Sales rose in May.', 'the copied answer');
 
     card.page.messaging.send('buddy:action', { type: 'close' });
     await until(() => started.app.state.buddyWindow?.getWindow()?.isVisible() === false, 'the card closed');
@@ -195,5 +201,23 @@ describe('a screen question asked by voice', () => {
     route.next({ kind: 'pieces', pieces: [defaultAgentReply('A bar chart.', 'proj-1')] });
     await askByVoice();
     await until(() => card.states.some((s) => s.text === 'A bar chart.'), 'the next answer');
+  }, 60_000);
+
+  it('Escape while the reply streams ends its request at once instead of reading on for nobody', async () => {
+    const card = cardPage();
+    scriptSpeech({ text: 'summarise this page' });
+    library().desktop.focus({ bundleId: 'com.example.viewer', name: 'Viewer' }, { editable: false });
+    const delta = sseFrame({ type: 'message_field_delta', data: { field_name: 'content', delta: 'The page' } });
+    // The agent sends one chunk and then nothing: without the abort the reading waits out its idle limit.
+    route.next({ kind: 'pieces', pieces: [delta], stallAfter: true });
+    const index = route.requests.length;
+    await askByVoice();
+    await until(() => card.deltas.join('') === 'The page', 'the first chunk on the card');
+    const keyboard = library().desktop.keyboard;
+    keyboard.keyDown(ESCAPE);
+    keyboard.keyUp(ESCAPE);
+    await until(() => route.abandoned.includes(index), 'the agent request ended');
+    expect(turnOver()).toBe(true);
+    expect(started.logging.has('[ScreenQuery] agent request aborted')).toBe(true);
   }, 60_000);
 });

@@ -16,6 +16,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.
 import { loadNativeAddon, openFfiLibrary } from '../../platform/native/ffiOpener.js';
 import type { OwnApplication } from '../../platform/native/simulated/desktop.js';
 import { SimulatedNativeLibrary } from '../../platform/native/simulated/simulatedNativeLibrary.js';
+import { OpusEncoder, type OpusSampleRate } from '../audio/opusCodec.js';
 import type {
   AddonLoader,
   NativeExports,
@@ -153,8 +154,36 @@ export function defaultNativeServiceDeps(options: DefaultNativeLibraryOptions = 
   const env = options.env ?? process.env;
   const isPackaged = options.isPackaged ?? getAppFacts()?.isPackaged ?? true;
   const choice = chooseNativeLibrary({ env, isPackaged });
-  if (choice.library === 'simulated') return { simulated: new SimulatedNativeLibrary() };
+  if (choice.library === 'simulated') return { simulated: simulatedLibrary() };
   return choice.simulatedRefused ? { simulatedRefused: true } : {};
+}
+
+/**
+ * The model of a desktop the process runs over. The real helper hands the microphone over as Opus frames; the
+ * model's microphone makes its frames with the application's own encoder, one per sample rate and frame length, so
+ * a run over it records, streams and keeps its audio as a user's run does.
+ */
+function simulatedLibrary(): SimulatedNativeLibrary {
+  const library = new SimulatedNativeLibrary();
+  let first: OpusEncoder;
+  try {
+    first = new OpusEncoder();
+  } catch {
+    // An encoder that cannot load (its WebAssembly missing from a bundle): the model's microphone speaks PCM.
+    return library;
+  }
+  const encoders = new Map<string, OpusEncoder>([[`${first.sampleRate}/${first.frameSamples}`, first]]);
+  library.desktop.mic.opusEncoder = (pcm, sampleRate) => {
+    const key = `${sampleRate}/${pcm.length}`;
+    let encoder = encoders.get(key);
+    if (!encoder) {
+      const frameDurationMs = (pcm.length * 1000) / sampleRate;
+      encoder = new OpusEncoder({ sampleRate: sampleRate as OpusSampleRate, frameDurationMs });
+      encoders.set(key, encoder);
+    }
+    return encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+  };
+  return library;
 }
 
 /** The library name of the simulated library in load logs and load-failure records. */

@@ -152,7 +152,9 @@ export async function answerScreenQuery(
     },
     onError: (error) => {
       errorReported = true;
-      deps.log.warn(`${TAG} agent SSE error: ${errorText(error)}`);
+      // The turn was cancelled or overtaken: its request was ended on purpose.
+      if (input.signal?.aborted) deps.log.info(`${TAG} agent request aborted`);
+      else deps.log.warn(`${TAG} agent SSE error: ${errorText(error)}`);
     },
   };
   await deps.ask(

@@ -9,12 +9,7 @@
  * false like any refusal.
  */
 import type { Logger } from '../../../utils/logger.js';
-import type {
-  NativeCallbackSlotName,
-  NativeCallbackSlots,
-  NativeCommandHandler,
-  RoutedNativeCommand,
-} from '../nativeCommands.js';
+import type { NativeCallbackSlotName, NativeCallbackSlots } from '../nativeCommands.js';
 import type { JsonObject, NativeAck } from '../nativeProtocol.js';
 import { finiteOr, isRecord } from '../../../utils/values.js';
 
@@ -32,12 +27,6 @@ export interface NativeRequestPort {
 /** The callback slots of the service that the monitoring operations fill and empty. */
 export interface NativeSlotPort {
   setCallbackSlot<K extends NativeCallbackSlotName>(slot: K, callback: NativeCallbackSlots[K] | undefined): void;
-}
-
-/** Where the handlers of the helper's own commands are installed, and what they emit on. */
-export interface NativeCommandHost {
-  setCommandHandler(action: RoutedNativeCommand, handler: NativeCommandHandler | undefined): void;
-  emit(event: string, ...args: unknown[]): boolean;
 }
 
 /** What every operation runs with: the service's request side and its log channel. */
