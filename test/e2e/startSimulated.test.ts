@@ -149,43 +149,53 @@ describe('the contributor command', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('Ctrl-C stops the application and the service double', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-simulated-'));
-    for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub));
-    const port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of ['DISPLAY', 'APP_ENV', 'BF_SERVER', 'BF_WEB', 'VOZMIRA_E2E_USER_DATA', 'VOZMIRA_RUNTIME'])
-      delete env[name];
-    Object.assign(env, {
-      HOME: path.join(dir, 'home'),
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      TMPDIR: path.join(dir, 'tmp'),
-      VOZMIRA_SKIP_SETUP: '1',
-      VOZMIRA_TEST_PORT: String(port),
-    });
-    // A process group of its own, as a terminal's foreground job has: the Ctrl-C below goes to it whole.
-    const child = spawn('bash', ['scripts/start-simulated.sh', '--headless'], {
-      cwd: root,
-      env,
-      detached: true,
-      stdio: 'ignore',
-    });
-    run = child;
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const ready = await waitFor(async () => {
-      const answer = await control(port, 'GET', '/status').catch(() => undefined);
-      return answer !== undefined && answer.state !== undefined;
-    }, 60_000);
-    expect(ready).toBe(true);
-    const doubles = descendants(child.pid!).filter((p) =>
-      p.cmdline.some((arg) => arg.endsWith('contributorDouble.ts')),
-    );
-    expect(doubles).toHaveLength(1);
+  it.each([
+    // A terminal's Ctrl-C reaches the foreground job's whole process group.
+    ['Ctrl-C stops the application and the service double', 'bash', ['scripts/start-simulated.sh'], 'group'],
+    // A process manager signals npm alone: npm hands the signal to its script only.
+    ['SIGTERM to npm stops the application and the service double', 'npm', ['run', 'start:simulated', '--'], 'npm'],
+  ] as const)(
+    '%s',
+    async (_name, command, args, target) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-simulated-'));
+      for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub));
+      const port = await freePort();
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      for (const name of ['DISPLAY', 'APP_ENV', 'BF_SERVER', 'BF_WEB', 'VOZMIRA_E2E_USER_DATA', 'VOZMIRA_RUNTIME'])
+        delete env[name];
+      Object.assign(env, {
+        HOME: path.join(dir, 'home'),
+        XDG_CONFIG_HOME: path.join(dir, 'config'),
+        TMPDIR: path.join(dir, 'tmp'),
+        VOZMIRA_SKIP_SETUP: '1',
+        VOZMIRA_TEST_PORT: String(port),
+      });
+      // A process group of its own, as a terminal's foreground job has: the Ctrl-C below goes to it whole.
+      const child = spawn(command, [...args, '--headless'], {
+        cwd: root,
+        env,
+        detached: true,
+        stdio: 'ignore',
+      });
+      run = child;
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      const ready = await waitFor(async () => {
+        const answer = await control(port, 'GET', '/status').catch(() => undefined);
+        return answer !== undefined && answer.state !== undefined;
+      }, 60_000);
+      expect(ready).toBe(true);
+      const doubles = descendants(child.pid!).filter((p) =>
+        p.cmdline.some((arg) => arg.endsWith('contributorDouble.ts')),
+      );
+      expect(doubles).toHaveLength(1);
 
-    process.kill(-child.pid!, 'SIGINT');
-    expect(await exited).toBe(0);
-    expect(isAlive(doubles[0].pid)).toBe(false);
-  }, 90_000);
+      if (target === 'group') process.kill(-child.pid!, 'SIGINT');
+      else process.kill(child.pid!, 'SIGTERM');
+      expect(await exited).toBe(0);
+      expect(isAlive(doubles[0].pid)).toBe(false);
+    },
+    90_000,
+  );
 });
 
 async function waitFor(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
