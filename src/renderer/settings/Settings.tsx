@@ -34,10 +34,14 @@ import {
 } from './generalTabs.js';
 import {
   asLocalAsrStatus,
+  applyPatch,
   INITIAL_SETTINGS,
+  isUnread,
   loadSettings,
   refreshSyncedSetting,
+  markUnread,
   type LoadedSettings,
+  type SettingKey,
 } from './loadSettings.js';
 import { LogUploadDialog, useLogUpload } from './logUploadDialog.js';
 import { asRecord, asText, invoke, namespaceOf, platformOf, subscribe, type SettingsBridge } from './settingsBridge.js';
@@ -104,7 +108,7 @@ export function Settings(props: SettingsProps) {
   const [values, setValues] = useState<LoadedSettings>(INITIAL_SETTINGS);
   // Writes are merged in their order and rendered together: a load answers about thirty reads one by one, and
   // a render for each would cost more than the reads themselves.
-  const pending = useRef<Array<Partial<LoadedSettings>>>([]);
+  const pending = useRef<Array<(current: LoadedSettings) => LoadedSettings>>([]);
   // The microphone list goes out with the same render as the values.
   const pendingDevices = useRef<AudioDevice[] | undefined>(undefined);
   const flushTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -117,7 +121,7 @@ export function Settings(props: SettingsProps) {
     pending.current = [];
     pendingDevices.current = undefined;
     if (devices) setAudioDevices(devices);
-    if (patches.length > 0) setValues((current) => Object.assign({ ...current }, ...patches) as LoadedSettings);
+    if (patches.length > 0) setValues((current) => patches.reduce((next, update) => update(next), current));
   }, []);
   const scheduleFlush = useCallback(() => {
     if (flushTimer.current !== undefined) return;
@@ -125,7 +129,14 @@ export function Settings(props: SettingsProps) {
   }, [flush]);
   const set = useCallback(
     (patch: Partial<LoadedSettings>) => {
-      pending.current.push(patch);
+      pending.current.push((current) => applyPatch(current, patch));
+      scheduleFlush();
+    },
+    [scheduleFlush],
+  );
+  const setUnread = useCallback(
+    (keys: readonly SettingKey[]) => {
+      pending.current.push((current) => markUnread(current, keys));
       scheduleFlush();
     },
     [scheduleFlush],
@@ -254,9 +265,12 @@ export function Settings(props: SettingsProps) {
     generation.current += 1;
     const mine = generation.current;
     loadsRunning.current += 1;
+    // What the last opening could not read is tried again.
+    set({ unread: [] });
     void loadSettings({
       bridge,
       apply: set,
+      unread: setUnread,
       isCurrent: () => generation.current === mine,
       loadAudioDevices,
       getSavedMicrophoneId: () => getSavedMicrophoneId(),
@@ -615,6 +629,7 @@ export function Settings(props: SettingsProps) {
             t={t}
             appVersion={values.appVersion}
             buildDate={values.buildDate}
+            versionUnread={isUnread(values, 'appVersion')}
             updateCheckStatus={updateCheckStatus}
             onCheckForUpdates={() => void onCheckForUpdates()}
             onVersionClick={() => {
