@@ -127,6 +127,42 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it.each(['light', 'dark'] as const)(
+    'the spoken-language prompt opens as a dialog holding the focus and leads to the languages (%s theme)',
+    async (theme) => {
+      const view = await harness.open('index', {
+        width: 1100,
+        height: 760,
+        theme,
+        storage: { 'flow-onboarding-completed': 'true' },
+        handlers: { ...signedIn, 'promo:resolveStartup': () => 'spokenLanguagePrompt' },
+        readySelector: '[data-testid="main-shell"]',
+      });
+      const { page } = view;
+      const prompt = page.getByRole('dialog', { name: text('promos.spokenLanguagePrompt.title') });
+      await prompt.waitFor({ timeout: 15_000 });
+      expect((await harness.waitForRequest('report:appendValue')).args).toEqual([
+        'lifecycle',
+        'promo_shown',
+        'spoken_language_prompt',
+        false,
+      ]);
+      expect(await prompt.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+      for (let i = 0; i < 6; i += 1) {
+        await page.keyboard.press('Tab');
+        expect(await prompt.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+      }
+      await view.screenshot(theme);
+      await page.getByTestId('spoken-prompt-cta').click();
+      await prompt.waitFor({ state: 'detached' });
+      await page
+        .getByRole('dialog', { name: text('settings.features.dictation.spokenLanguages.dialogTitle') })
+        .waitFor();
+      expect(await page.getByTestId('feature-dictation').count()).toBe(1);
+      view.close();
+    },
+  );
+
   it.each([
     ['no flag', null],
     ['another letter case', 'TRUE'],

@@ -361,6 +361,7 @@ export function SpokenLanguagePromptModal({ open, onCta, onDismiss, t }: SpokenL
       <Box
         role="dialog"
         aria-label={t('promos.spokenLanguagePrompt.title')}
+        tabIndex={-1}
         sx={{
           position: 'absolute',
           top: '50%',
@@ -373,6 +374,7 @@ export function SpokenLanguagePromptModal({ open, onCta, onDismiss, t }: SpokenL
           boxShadow: 'var(--elev-3)',
           overflow: 'hidden',
           outline: 'none',
+          color: 'var(--ink)',
         }}
       >
         <Box sx={{ position: 'relative', padding: '28px 24px', backgroundColor: 'var(--panel-2)' }}>
