@@ -147,10 +147,10 @@ describe('the main window shell in Chromium', () => {
         'spoken_language_prompt',
         false,
       ]);
-      expect(await prompt.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+      expect(await prompt.evaluate((node) => node.contains(node.ownerDocument.activeElement))).toBe(true);
       for (let i = 0; i < 6; i += 1) {
         await page.keyboard.press('Tab');
-        expect(await prompt.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+        expect(await prompt.evaluate((node) => node.contains(node.ownerDocument.activeElement))).toBe(true);
       }
       await view.screenshot(theme);
       await page.getByTestId('spoken-prompt-cta').click();
