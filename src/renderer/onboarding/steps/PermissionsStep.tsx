@@ -7,6 +7,10 @@ import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton } from '../../../design-system/index.js';
+import accessibilityVideoDark from '../assets/accessibility_guide_video_dark.webm';
+import accessibilityVideoLight from '../assets/accessibility_guide_video.webm';
+import micGuideDark from '../assets/microphone_guide_img_dark.svg';
+import micGuideLight from '../assets/microphone_guide_img.svg';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
 import type { PermissionSet } from '../stepOrder.js';
@@ -179,7 +183,8 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
   };
 
   const requiredGranted = set.accessibility && set.microphone;
-  const micGuide = useThemedValue('microphone_guide_img.png', 'microphone_guide_img_dark.png');
+  const micGuide = useThemedValue(micGuideLight, micGuideDark);
+  const accessibilityVideo = useThemedValue(accessibilityVideoLight, accessibilityVideoDark);
 
   let panel: 'logo' | 'accessibility' | 'microphone' | 'system-audio' = 'logo';
   if (!set.accessibility) panel = 'accessibility';
@@ -281,12 +286,13 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
           {panel === 'accessibility' && (
             <Box
               component="video"
-              src="accessibility_guide_video.mp4"
+              src={accessibilityVideo}
+              data-testid="accessibility-guide"
               autoPlay
               muted
               loop
               playsInline
-              sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+              sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: '16px' }}
             />
           )}
           {panel === 'microphone' && (
