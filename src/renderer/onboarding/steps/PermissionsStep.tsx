@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSButton } from '../../../design-system/index.js';
+import { DSButton, DSCheckGlyph, DSInfoGlyph } from '../../../design-system/index.js';
 import accessibilityVideoDark from '../assets/accessibility_guide_video_dark.webm';
 import accessibilityVideoLight from '../assets/accessibility_guide_video.webm';
 import micGuideDark from '../assets/microphone_guide_img_dark.svg';
@@ -216,8 +216,8 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
         <Box sx={{ flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600 }}>
             {granted && (
-              <Box component="span" data-testid="granted-mark" aria-hidden="true">
-                ✓
+              <Box component="span" data-testid="granted-mark" sx={{ display: 'inline-flex' }}>
+                <DSCheckGlyph />
               </Box>
             )}
             {t(`flowOnboarding.permissions.${id}.title`)}
@@ -232,8 +232,12 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
         {!granted && !disabled && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Tooltip title={description} placement="top">
-              <Box component="span" aria-label={description} sx={{ color: 'text.secondary', cursor: 'default' }}>
-                ⓘ
+              <Box
+                component="span"
+                aria-label={description}
+                sx={{ display: 'inline-flex', color: 'text.secondary', cursor: 'default' }}
+              >
+                <DSInfoGlyph size={16} />
               </Box>
             </Tooltip>
             <DSButton variant="primary" onClick={onAllow} data-testid={`allow-${id}`}>
