@@ -37,6 +37,38 @@ const signedIn: Record<string, ScriptedHandler> = {
   'dictionary:syncBackground': () => ({ success: false, error: 'Sync not enabled' }),
 };
 
+/**
+ * Run on an element of the page: the contrast ratio of each piece of text inside it with the background it is
+ * drawn on (the colours of its ancestors composited over white, the text's own alpha over that).
+ */
+const TEXT_CONTRASTS = `(root) => {
+  const rgba = (text) => {
+    const m = text.match(/rgba?\\(([^)]+)\\)/);
+    if (!m) return [0, 0, 0, 0];
+    const [r, g, b, a] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [r, g, b, a === undefined || Number.isNaN(a) ? 1 : a];
+  };
+  const over = (top, under) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
+  const luminance = (c) => {
+    const [r, g, b] = c.slice(0, 3).map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const out = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent.trim();
+    const element = node.parentElement;
+    if (!text || !element || element.getClientRects().length === 0) continue;
+    const chain = [];
+    for (let at = element; at; at = at.parentElement) chain.unshift(rgba(getComputedStyle(at).backgroundColor));
+    const background = chain.reduce((under, top) => over(top, under), [255, 255, 255, 1]);
+    const ink = over(rgba(getComputedStyle(element).color), background);
+    const [light, dark] = [luminance(ink), luminance(background)].sort((a, b) => b - a);
+    out.push({ text, ratio: Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100 });
+  }
+  return out;
+}`;
+
 beforeAll(async () => {
   folder = tempFolder('vozmira-main-shell-');
   fx = historyFixture(folder.dir, systemClock);
@@ -162,6 +194,29 @@ describe('the main window shell in Chromium', () => {
       view.close();
     },
   );
+
+  it('the screen-assistant promotion keeps its light look in the dark theme with every text readable', async () => {
+    const view = await harness.open('index', {
+      width: 1100,
+      height: 760,
+      theme: 'dark',
+      storage: { 'flow-onboarding-completed': 'true' },
+      handlers: {
+        ...signedIn,
+        'promo:resolveStartup': () => 'screenAssistantPromo',
+        'hotkey:getScreenQueryShortcut': () => [],
+      },
+      readySelector: '[data-testid="main-shell"]',
+    });
+    await view.page.getByTestId('screen-promo-set-shortcut').waitFor({ timeout: 15_000 });
+    const contrasts = await view.page.evaluate<Array<{ text: string; ratio: number }>>(
+      `(${TEXT_CONTRASTS})(document.querySelector('[role="dialog"]'))`,
+    );
+    expect(contrasts.length).toBeGreaterThan(5);
+    expect(contrasts.filter((entry) => entry.ratio < 3)).toEqual([]);
+    await view.screenshot();
+    view.close();
+  });
 
   it.each([
     ['no flag', null],
