@@ -218,6 +218,26 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it('the release notes card takes the keyboard focus and keeps it while Tab moves on', async () => {
+    const view = await openShell({ ...signedIn, 'whatsNew:layout': () => true, 'whatsNew:close': () => true });
+    const { page } = view;
+    const card = page.getByRole('dialog', { name: text('whatsNew.title') });
+    view.window.send('whatsNew:show');
+    await card.waitFor();
+    view.window.send('whatsNew:loadState', 'failed');
+    await page.getByRole('button', { name: text('whatsNew.openInBrowser') }).waitFor();
+    const inside = () => card.evaluate((node) => node.contains(node.ownerDocument.activeElement));
+    await expect.poll(inside).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inside(), key).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+    expect((await harness.waitForRequest('whatsNew:close')).args).toEqual(['escape']);
+    view.close();
+  });
+
   it.each([
     ['no flag', null],
     ['another letter case', 'TRUE'],
