@@ -352,6 +352,12 @@ export function Settings(props: SettingsProps) {
   const tabs = visibleTabs(values.isDogfoodUser);
   const shownFeature = effectiveFeature(nav.activeFeature, values.translationEnabled);
 
+  // Another tab, section or the search results start at their top, not at the offset the last one was scrolled to.
+  const contentArea = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (contentArea.current) contentArea.current.scrollTop = 0;
+  }, [nav.currentMenu, shownFeature, searching]);
+
   const onMicrophone = async (deviceId: string) => {
     const device = audioDevices.find((candidate) => candidate.deviceId === deviceId);
     const label = device?.label || deviceId;
@@ -720,7 +726,7 @@ export function Settings(props: SettingsProps) {
             })}
           </Box>
         </Box>
-        <Box sx={{ flex: 1, overflowY: 'auto', p: '16px 20px' }} data-testid="settings-content">
+        <Box ref={contentArea} sx={{ flex: 1, overflowY: 'auto', p: '16px 20px' }} data-testid="settings-content">
           {renderContent()}
         </Box>
       </Box>
