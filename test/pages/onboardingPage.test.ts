@@ -119,6 +119,8 @@ describe('the onboarding flow in Chromium', () => {
     ['tryit-outlook', 'scene', true, 'dark'],
     ['tryit-slack', 'scene', true, 'light'],
     ['tryit-slack', 'scene', true, 'dark'],
+    ['rewrite', 'selection', true, 'dark'],
+    ['translate', 'selection', true, 'light'],
     ['ask-brimfold', 'video', true, 'dark'],
   ] as const)(
     'the %s step (%s) shows pictures and videos that load (%s, %s theme)',
@@ -201,6 +203,9 @@ describe('the onboarding flow in Chromium', () => {
           .map((m) => m.channel.slice(7));
 
       await expect.poll(voice).toEqual(['pauseVoiceMode']);
+      // The select-all instruction is drawn with an icon, not a key name of one system.
+      expect(await instruction.textContent()).not.toMatch(/⌘|Cmd/);
+      expect(await instruction.locator('svg').count()).toBeGreaterThan(0);
       await select(short);
       await page.waitForTimeout(50);
       expect(await instruction.getAttribute('data-all-selected')).toBe('false');
