@@ -144,6 +144,29 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it('text can be selected only in fields and the marked texts, with the text cursor only over fields', async () => {
+    fx.history.upsert(completed('spoken', { originalText: 'Meet at noon', duration: 2 }));
+    const view = await openShell();
+    const { page } = view;
+    view.window.send('navigate-to-history');
+    await page.getByTestId('row-text').first().waitFor();
+    const style = (locator: ReturnType<typeof page.getByTestId>) =>
+      locator.evaluate((node) => {
+        const computed = node.ownerDocument.defaultView!.getComputedStyle(node);
+        return `${computed.userSelect} ${computed.cursor}`;
+      });
+    // A row copies its text when clicked, so it shows the hand; its text is marked selectable.
+    expect(await style(page.getByTestId('row-text').first())).toBe('text pointer');
+    expect(await style(page.getByTestId('history-page'))).toBe('none default');
+    expect(await style(page.getByTestId('sidebar'))).toBe('none default');
+    expect(await style(page.getByTestId('title-bar'))).toBe('none default');
+    view.window.send('navigate:settings');
+    const field = page.getByPlaceholder(text('settings.search.placeholder'));
+    await field.waitFor();
+    expect(await style(field)).toBe('text text');
+    view.close();
+  });
+
   it('the tray’s settings request opens the dialog over the page; a route request closes it again', async () => {
     const view = await openShell();
     const { page } = view;
