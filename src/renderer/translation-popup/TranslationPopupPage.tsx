@@ -8,6 +8,14 @@ import Skeleton from '@mui/material/Skeleton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  DSCaretDownGlyph,
+  DSCheckGlyph,
+  DSCloseGlyph,
+  DSPinGlyph,
+  DSRegionMark,
+  DSSpeakerGlyph,
+} from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import type { TranslationLanguage } from '../../shared/translationLanguages.js';
 import type { PopupTexts } from './popupPageRules.js';
@@ -357,9 +365,15 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
           <ButtonBase
             data-testid="target-selector"
             onClick={(e) => setMenuAnchor(menuAnchor ? null : e.currentTarget)}
-            sx={{ color: 'inherit', typography: 'caption', px: 0.5 }}
+            sx={{ color: 'inherit', typography: 'caption', px: 0.5, gap: 0.5 }}
           >
-            {target.code ? `${target.flag} ${target.nativeName} ▾` : '▾'}
+            {target.code && (
+              <>
+                <DSRegionMark code={target.code} size={16} />
+                {target.nativeName}
+              </>
+            )}
+            <DSCaretDownGlyph />
           </ButtonBase>
           <Box sx={{ flex: 1 }} />
           <Tooltip title={pinned ? texts.unpin : texts.pinWindow}>
@@ -370,19 +384,22 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
               onClick={togglePin}
               sx={{ color: pinned ? 'common.white' : 'grey.500', transform: pinned ? 'none' : 'rotate(45deg)' }}
             >
-              📌
+              <DSPinGlyph filled={pinned} />
             </IconButton>
           </Tooltip>
           <Tooltip title={texts.close}>
             <IconButton data-testid="close" size="small" onClick={closePopup} sx={{ color: 'inherit' }}>
-              ✕
+              <DSCloseGlyph size={14} />
             </IconButton>
           </Tooltip>
         </Box>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           {languages.map((l) => (
             <MenuItem key={l.code} selected={l.code === target.code} onClick={() => selectLanguage(l.code)}>
-              {l.flag} {l.nativeName}
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+                <DSRegionMark code={l.code} />
+                {l.nativeName}
+              </Box>
             </MenuItem>
           ))}
         </Menu>
@@ -455,10 +472,20 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
                     transform="rotate(-90 14 14)"
                     style={{ transition: 'stroke-dashoffset 0.08s linear' }}
                   />
-                  <text x="14" y="18" textAnchor="middle" fontSize="11" opacity={speech === 'idle' ? 1 : 0.28}>
-                    🔊
-                  </text>
                 </svg>
+                <Box
+                  component="span"
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    opacity: speech === 'idle' ? 1 : 0.28,
+                  }}
+                >
+                  <DSSpeakerGlyph size={13} />
+                </Box>
               </IconButton>
             </span>
           </Tooltip>
@@ -473,7 +500,14 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
                 color={copied ? 'success' : 'primary'}
                 onClick={() => void copy()}
               >
-                {copied ? `✓ ${texts.copied}` : texts.copy}
+                {copied ? (
+                  <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+                    <DSCheckGlyph size={13} />
+                    {texts.copied}
+                  </Box>
+                ) : (
+                  texts.copy
+                )}
               </Button>
             </>
           )}
