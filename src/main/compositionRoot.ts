@@ -41,6 +41,7 @@ import { alignTrustStoreWithSystem } from '../utils/trustStore.js';
 import { AuthSignalSource, type AuthServiceLike as TransportAuth } from '../types/auth.js';
 import type { Logger } from '../utils/logger.js';
 import { createWindowKinds, type WindowKinds } from './bridge/bridgeHandlers.js';
+import { reloadCrashedWindows } from './rendererCrashes.js';
 import { composeHotkeyServices, type HotkeyServices } from './hotkeyServices.js';
 import { composeAudioServices, type AudioServices } from './audioServices.js';
 import { composeLocalSttServices, type LocalSttServices } from './localSttServices.js';
@@ -257,6 +258,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   // One record of window kinds for the process: every window that loads the bridge is registered where it is
   // made, and the owned channels answer only the kinds the manifest names.
   const windowKinds = createWindowKinds();
+  reloadCrashedWindows({ app: runtime.app, windowKinds, clock, log, quitting: () => state.isAppQuitting });
   // Built below, once its neighbours exist; the hotkey recorder pauses it through this reference.
   const late: { dictation?: DictationServices } = {};
 

@@ -24,7 +24,7 @@ import { startCrashReporter } from './crashReports.js';
 import type { EnvRecord, MainContext, MainServices } from './mainContext.js';
 import type { MainState } from './mainState.js';
 import { APP_INSTANCE_ID_LENGTH, createMainState, liveWindow } from './mainState.js';
-import { onActivate, onBeforeQuit, onWillQuit, onWindowAllClosed } from './quitHandlers.js';
+import { onActivate, onBeforeQuit, onWillExit, onWillQuit, onWindowAllClosed } from './quitHandlers.js';
 import { onAppReady } from './startupSequence.js';
 import type { StartupResult, TraceEntry } from './startupSteps.js';
 
@@ -236,6 +236,7 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
   runtime.app.on('window-all-closed', () => onWindowAllClosed(ctx));
   runtime.app.on('before-quit', () => onBeforeQuit(ctx));
   runtime.app.on('will-quit', () => onWillQuit(ctx));
+  runtime.app.on('will-exit', (exitCode) => onWillExit(ctx, exitCode));
 
   processEvents.on('uncaughtException', onUncaughtException);
   processEvents.on('unhandledRejection', onUnhandledRejection);

@@ -40,6 +40,8 @@ describe('quitting', () => {
       'update.stopPeriodicCheck',
       'userInfo.destroy',
       'autoLaunch.shutdown',
+      // The output a dictation muted is given back while the native layer still takes requests.
+      'voiceMode.restoreSystemOutputNow',
       'native.shutdown',
       'voiceMode.shutdown',
       'mainApp.persistMainWindowSize',
@@ -86,6 +88,17 @@ describe('quitting', () => {
     h.clock.advance(1);
     expect(h.runtime.headless.exitCodes).toEqual([0]);
     expect(h.logging.has('[QA] Process still alive 3s after before-quit, forcing exit', 'warn')).toBe(true);
+  });
+
+  it('an exit without a quit leaves the dictation to the next start and cancels nothing', async () => {
+    const h = harness();
+    await started(h);
+    h.fakes.log.calls.length = 0;
+    h.runtime.app.exit(1);
+    expect(h.fakes.log.calls).toContain('voiceMode.releaseForExit');
+    expect(h.fakes.log.calls).not.toContain('voiceMode.shutdown');
+    expect(h.logging.has('[Main] exiting code:1')).toBe(true);
+    expect(h.runtime.headless.exitCodes).toEqual([1]);
   });
 
   it('keeps going when a quit step fails, and logs a failing clipboard shutdown later', async () => {

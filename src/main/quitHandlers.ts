@@ -129,6 +129,8 @@ export function onBeforeQuit(ctx: MainContext): void {
   attempt(ctx, 'user profile', () => state.userinfoService?.destroy());
   attempt(ctx, 'login item', () => state.autoLaunchService?.shutdown());
   attempt(ctx, 'global shortcuts', () => runtime.globalShortcut.unregisterAll());
+  // The unmute must reach the native layer before it stops: after that it refuses every request.
+  attempt(ctx, 'system output', () => services.voiceMode?.()?.restoreSystemOutputNow());
   attempt(ctx, 'native helper', () => ctx.refs.native?.shutdown());
   attempt(ctx, 'dictation controller', () => services.voiceMode?.()?.shutdown());
 
@@ -164,4 +166,14 @@ export function onWillQuit(ctx: MainContext): void {
   attempt(ctx, 'user settings', () => services.userConfig?.flushNow());
   // Not awaited: an update installer may be waiting for this process to end.
   void ctx.logging.shutdownLogger();
+}
+
+/**
+ * The process ends at once, without a quit (its browser died, a forced exit): the system output a dictation muted is
+ * given back, and the dictation is left as a crash would leave it, its audio and "recording" row recovered at the
+ * next start. Nothing here may wait.
+ */
+export function onWillExit(ctx: MainContext, exitCode: number): void {
+  ctx.log.info(`[Main] exiting code:${exitCode}`);
+  attempt(ctx, 'dictation controller', () => ctx.services.voiceMode?.()?.releaseForExit());
 }

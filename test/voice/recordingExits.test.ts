@@ -287,3 +287,29 @@ describe('what a dictation leaves in the history', () => {
     expect(h.rows.map((r) => r.status)).toEqual(['completed']);
   });
 });
+
+describe('the process ending without a quit in the middle of a dictation', () => {
+  it.each([
+    ['an output muted for the dictation is unmuted in the same turn', false],
+    ['an output the user had muted stays muted', true],
+  ])('%s; the recording is left for recovery: file closed, row kept, nothing committed', async (_name, wasMuted) => {
+    const h = new Harness({ mute: true, wasMuted });
+    await h.init();
+    const id = await startHeld(h);
+    await h.advance(600);
+    expect(h.systemMuted).toBe(true);
+    h.voiceMode.releaseForExit();
+    // No turn passes before the process may end.
+    expect(h.callsNamed('unmute')).toHaveLength(wasMuted ? 0 : 1);
+    expect(h.systemMuted).toBe(wasMuted);
+    await h.advance(1000);
+    h.release();
+    await h.advance(1000);
+    expect(h.writers.map((w) => w.state)).toEqual(['finalized']);
+    expect(h.callsNamed('deleteIfRecording')).toEqual([]);
+    expect(h.callsNamed('deleteFile')).toEqual([]);
+    expect(h.rows).toEqual([]);
+    expect(h.mic.open.has(id)).toBe(false);
+    expect(h.sessions[0].calls.filter(([name]) => name === 'commit' || name === 'commitAudio')).toEqual([]);
+  });
+});

@@ -20,6 +20,10 @@ export type {
 
 export interface VoiceModeLifecycle {
   flushScreenQueryMemory(reason: 'quit'): void;
+  /** Gives back the system output a recording muted, at once. */
+  restoreSystemOutputNow(): void;
+  /** The process ends without a quit: the output given back, the recording left for the next start's recovery. */
+  releaseForExit(): void;
   shutdown(): void;
   syncDictationLocale(locale: string): void;
   resumeKeyMonitoring(reason: string): void;

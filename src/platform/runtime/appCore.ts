@@ -160,6 +160,9 @@ export abstract class AppCore extends TypedEmitter<AppEvents> implements Runtime
   exit(code = 0): void {
     if (this.ending === 'exited') return;
     this.ending = 'exited';
+    // What the application changed outside itself (the system's output muted for a dictation) is given back
+    // before anything else goes.
+    this.emit('will-exit', code);
     for (const window of this.host.windows.getAll()) window.destroy();
     this.end(code);
   }
@@ -294,6 +297,9 @@ export class WindowList<W extends WindowRecord> implements WindowManager {
     if (this.runtime.app.ending === 'exited') throw new Error('the runtime has ended');
     const window = this.open(this.nextId++, options);
     this.all.push(window);
+    window.on('render-process-gone', (details) =>
+      this.runtime.app.emit('render-process-gone', new RuntimeEvent(), window, details),
+    );
     if (options.show ?? true) window.showAtCreation();
     return window;
   }

@@ -105,6 +105,13 @@ export interface AppEvents {
   'will-quit': [event: RuntimeEvent];
   /** The application is ending with this exit code; nothing can stop it now. */
   quit: [event: RuntimeEvent, exitCode: number];
+  /**
+   * The application is ending at once through `exit(code)` (its browser died, a forced exit): no quit events come.
+   * Raised before the windows are destroyed; a listener must do what it has to at once, without waiting.
+   */
+  'will-exit': [exitCode: number];
+  /** The page process of one of the application's windows ended (crashed, killed); the window raises it too. */
+  'render-process-gone': [event: RuntimeEvent, window: RuntimeWindow, details: RenderProcessGoneDetails];
   'accessibility-support-changed': [event: RuntimeEvent, enabled: boolean];
 }
 
@@ -149,7 +156,7 @@ export interface RuntimeApp extends Emitter<AppEvents> {
   quit(): void;
   /**
    * Ends the process at once with the code: windows are destroyed without close requests,
-   * no "before-quit" or "will-quit", and the single-instance lock is released.
+   * no "before-quit" or "will-quit" (only "will-exit", first), and the single-instance lock is released.
    */
   exit(code?: number): void;
   /** Starts a new instance when this one ends (the caller quits or exits afterwards). */

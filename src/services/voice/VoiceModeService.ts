@@ -217,6 +217,35 @@ export class VoiceModeService extends VoiceModeCore {
     }
   }
 
+  /** Gives back the system output the current recording muted, in this turn: before a quit stops the native layer. */
+  restoreSystemOutputNow(): void {
+    const dictation = this.current;
+    if (dictation) output.restoreSystemOutputNow(this, dictation);
+  }
+
+  /**
+   * The process ends without a quit (its browser died, a forced exit), and nothing may be waited for. The system
+   * output the recording muted is given back and its microphone stopped; the recording itself is left as a crash of
+   * this process would leave it: its audio closed on disk and its "recording" row kept, for the start-up's recovery.
+   * Nothing of it is committed, cancelled or deleted, and no event of its session reaches the controller any more.
+   */
+  releaseForExit(): void {
+    this.stopSessionMonitoring();
+    this.clearPressTimers();
+    this.cleanupListeners();
+    const dictation = this.current;
+    if (!dictation) return;
+    this.log.info(`${TAG} Process ending: leaving ${maskSessionId(dictation.sessionId)} for recovery`);
+    output.restoreSystemOutputNow(this, dictation);
+    this.detach(dictation);
+    if (dictation.stopTimer) this.deps.clock.clearTimeout(dictation.stopTimer);
+    dictation.stopTimer = null;
+    const session = dictation.session;
+    if (session?._vmListeners) sessionEvents.cleanupSessionListeners(this, session, dictation.sessionId);
+    void audioFile.finalizeOpusOnly(this, dictation);
+    void this.deps.mic.stop(dictation.sessionId).catch(() => undefined);
+  }
+
   shutdown(): void {
     this.stopSessionMonitoring();
     if (this.isRecording) void this.cancelRecording();

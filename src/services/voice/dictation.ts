@@ -50,6 +50,8 @@ export interface RecordingMute {
   request: Promise<void> | null;
   /** A mute was issued and not lifted yet. */
   outstanding: boolean;
+  /** The mute request has been answered (`wasMutedBefore` is known). */
+  answered: boolean;
 }
 
 export interface DictationStart {
@@ -95,7 +97,13 @@ export class Dictation {
   hasComputerActions = false;
   /** The stop that follows a release after a short delay, to keep the trailing audio. */
   stopTimer: TimerHandle | null = null;
-  readonly mute: RecordingMute = { wasMutedBefore: false, timer: null, request: null, outstanding: false };
+  readonly mute: RecordingMute = {
+    wasMutedBefore: false,
+    timer: null,
+    request: null,
+    outstanding: false,
+    answered: false,
+  };
   /** The session's last answer to a frame, with its failure logged once. */
   observedSend: { sent: Promise<void>; guard: Promise<void> } | null = null;
 

@@ -56,6 +56,7 @@ export function beforeRecording(ctl: VoiceModeCore, dictation: Dictation, sessio
   state.wasMutedBefore = false;
   state.request = null;
   state.outstanding = false;
+  state.answered = false;
   if (!mute || isLoopbackMic(ctl)) return;
   if (cues) {
     state.timer = ctl.deps.clock.setTimeout(() => {
@@ -74,9 +75,11 @@ function issueMute(ctl: VoiceModeCore, dictation: Dictation): void {
   state.request = ctl.deps.native.muteSystemAudio().then(
     (answer) => {
       state.wasMutedBefore = !!answer?.wasMuted;
+      state.answered = true;
     },
     (error: unknown) => {
       state.wasMutedBefore = false;
+      state.answered = true;
       ctl.log.warn(`${TAG} mute request failed:`, errorText(error));
     },
   );
@@ -136,6 +139,27 @@ export function restoreSystemOutput(ctl: VoiceModeCore, dictation: Dictation): v
     () => undefined,
     () => undefined,
   );
+}
+
+/**
+ * Gives back what the recording muted before the process ends, when nothing can be waited for: the unmute of an
+ * answered mute goes to the native layer in this very turn (a quit shuts the layer down right after). A mute still
+ * unanswered is lifted once it answers, as at any other exit, and never unmutes an output muted before it.
+ */
+export function restoreSystemOutputNow(ctl: VoiceModeCore, dictation: Dictation): void {
+  const state = dictation.mute;
+  if (!state.answered) {
+    restoreSystemOutput(ctl, dictation);
+    return;
+  }
+  cancelPendingMute(ctl, dictation);
+  if (!state.request || !state.outstanding) return;
+  state.outstanding = false;
+  if (state.wasMutedBefore) return;
+  ctl.log.info(`${TAG} Restoring system output for ${maskSessionId(dictation.sessionId)} before the process ends`);
+  ctl.deps.native
+    .unmuteSystemAudio()
+    .catch((error: unknown) => ctl.log.warn(`${TAG} unmute failed:`, errorText(error)));
 }
 
 /** Waits for the mute to settle, then unmutes unless the output was muted before the recording. */

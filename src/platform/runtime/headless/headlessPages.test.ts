@@ -53,8 +53,12 @@ describe('a window page object', () => {
     win.on('unresponsive', () => onWindow.push('unresponsive'));
     win.webContents.on('render-process-gone', (d) => onPage.push(d));
     win.webContents.on('unresponsive', () => onPage.push('unresponsive'));
+    const onApp: unknown[] = [];
+    runtime.app.on('render-process-gone', (_event, window, d) => onApp.push([window.id, d]));
     const details: RenderProcessGoneDetails = { reason: 'oom', exitCode: 9 };
     runtime.headless.pageObject(win).crash('oom', 9);
+    // The application hears of every window's crash once, with the window.
+    expect(onApp).toEqual([[win.id, details]]);
     // As crash detection of a backend reports it: on the window.
     (win as unknown as { emit(e: 'unresponsive'): void }).emit('unresponsive');
     expect(onWindow).toEqual([details, 'unresponsive']);

@@ -96,8 +96,11 @@ describe('quitting', () => {
     const window = runtime.windows.create();
     window.on('close', () => log.push('close'));
     window.on('closed', () => log.push('closed'));
+    // "will-exit" comes first, while the windows still stand, and once however often exit is called.
+    runtime.app.on('will-exit', (code) => log.push(`will-exit ${code} ${window.isDestroyed()}`));
     runtime.app.exit(3);
-    expect([log, exits, released]).toEqual([['closed'], [3], [runtime.app.getPath('userData')]]);
+    runtime.app.exit(4);
+    expect([log, exits, released]).toEqual([['will-exit 3 false', 'closed'], [3], [runtime.app.getPath('userData')]]);
   });
 
   it('the last window closing outside a quit raises window-all-closed once, and a listener decides', async () => {
