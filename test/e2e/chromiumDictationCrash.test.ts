@@ -92,6 +92,8 @@ describe('the browser killed during a dictation', () => {
     const { processInfo } = await runtime.chromium.browserSession().send('SystemInfo.getProcessInfo');
     const browserPid = processInfo.find((info) => info.type === 'browser')?.id;
     expect(browserPid).toBeGreaterThan(0);
+    const crashLines = () => started.logging.texts().filter((text) => text.includes('page process gone'));
+    const crashesBefore = crashLines().length;
     const exits: number[] = [];
     runtime.app.on('will-exit', (code) => exits.push(code));
     process.kill(browserPid!, 'SIGKILL');
@@ -101,6 +103,9 @@ describe('the browser killed during a dictation', () => {
     // Nothing of the dictation is thrown away while the process ends.
     await runtime.chromium.whenClosed();
     expect(row()).toMatchObject({ status: 'recording', audioLocalPath: audioPath });
+    expect(started.logging.has('[Main] exiting code:1')).toBe(true);
+    // The pages went with their browser: nothing tries to reload them.
+    expect(crashLines()).toHaveLength(crashesBefore);
     expect(fs.readFileSync(audioPath).subarray(0, 4).toString()).toBe('OggS');
     expect(desktop.mic.capture).toBeUndefined();
     // The next start's store recovers it as an error row that keeps its audio, as after a crash of this process.
