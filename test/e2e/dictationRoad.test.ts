@@ -8,17 +8,19 @@
 // dictation leaves for the next ones (its field's text in the row and in the recent context the next start sends),
 // and two dictations overlapping: the older one fails while a recording started from the bar still runs.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { RecordingTipWindowLike } from '../../src/main/neighbours/companionWindows.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
 import { extractOpusFrames } from '../../src/services/audio/oggOpusReader.js';
+import { createErrorFromCode } from '../../src/utils/ErrorCode.js';
 import { DebugApp } from '../../src/window/debugApp.js';
 import { InfoTipWindow } from '../../src/window/infoTipWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
-import { speechMessages } from '../service-double/index.js';
+import { speechMessages, type SessionScript, type SpeechScript } from '../service-double/index.js';
 import { toneWav } from '../support/toneWav.js';
 
 const DICTATION_KEY = 162;
@@ -62,12 +64,33 @@ async function dictate(holdMs: number): Promise<string> {
   return sessionId;
 }
 
-/** What the double's speech service answers every later dictation, also on the connection already open. */
-function scriptSpeech(speech: Record<string, unknown>): void {
-  const script = { sessions: { '*': { speech } } };
+/** What the double answers on every later speech channel, also on the connection already open. */
+function scriptChannels(session: SessionScript): void {
+  const script = { sessions: { '*': session } };
   started.double.voice.script(script);
   const open = started.double.voice.last;
   if (open) open.script = { ...open.script, ...script };
+}
+
+/** What the double's speech service answers every later dictation. */
+function scriptSpeech(speech: SpeechScript): void {
+  scriptChannels({ speech });
+}
+
+/** The codes of the controller's "recognition-error" events from now on, by session. */
+function recognitionErrors(): { of(sessionId: string): number[] } {
+  const seen: Array<{ sessionId: string; code: number | undefined }> = [];
+  started.app.root.voiceMode.on('recognition-error', (p: { sessionId: string; error?: { errorCode?: number } }) =>
+    seen.push({ sessionId: p.sessionId, code: p.error?.errorCode }),
+  );
+  return { of: (sessionId) => seen.filter((e) => e.sessionId === sessionId).map((e) => e.code ?? -1) };
+}
+
+/** The recording bar the start-up made. */
+function bar(): RecordingTipWindowLike {
+  const window = started.app.state.recordingTipWindow;
+  if (!window) throw new Error('no recording bar');
+  return window;
 }
 
 function historyRow(sessionId: string) {
@@ -133,14 +156,13 @@ describe('the road of one dictation', () => {
     expect(started.logging.has(`[ResultPopupWindow] show text_length:${'goes to the pop-up'.length}`)).toBe(true);
   }, 30_000);
 
-  it('a service error while the key is still held releases the speech channel at once', async () => {
+  it('a service error while the key is held releases the channel at once; the release shows it and keeps the audio', async () => {
     const { double } = started;
-    const script = { sessions: { '*': { forwards: { start: [speechMessages.error(5003, 'session terminated')] } } } };
-    double.voice.script(script);
-    const open = double.voice.last;
-    if (open) open.script = { ...open.script, ...script };
+    scriptChannels({ forwards: { start: [speechMessages.error(5003, 'session terminated')] } });
     library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
     const voiceMode = started.app.root.voiceMode;
+    const errors = recognitionErrors();
+    const retryCard = vi.spyOn(bar(), 'setErrorWithRetry');
     const opened = new Promise<string>((resolve) =>
       voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
     );
@@ -150,14 +172,64 @@ describe('the road of one dictation', () => {
       await until(() => double.voice.last?.channel(sessionId)?.closed === true, 'the release close');
       expect(started.logging.has(`session unregistered request_id:${sessionId}`)).toBe(true);
       expect(voiceMode.getState()).toMatchObject({ isRecording: true });
-      // Held on past the accidental-press limit, as a user who goes on speaking.
-      await new Promise((r) => setTimeout(r, 1000));
+      // Held on past the accidental-press limit and the shortest recording worth a retry, as a user who goes on
+      // speaking.
+      await new Promise((r) => setTimeout(r, 1500));
     } finally {
       library().desktop.keyboard.keyUp(DICTATION_KEY);
     }
-    await until(() => voiceMode.getCurrentSessionId() === null && !voiceMode.isBusy(), 'the end of the dictation');
+    // The release finds the session ended by the service: an error row with the audio, the error on the bar with
+    // its retry, and the session closed, so that its report is written.
+    await until(() => settled(sessionId), 'the error row');
+    const row = historyRow(sessionId)!;
+    expect(row).toMatchObject({ status: 'error', originalText: createErrorFromCode(5003).errorMsgKey });
+    expect(row.duration).toBeGreaterThan(1);
+    expect(fs.readFileSync(row.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
+    expect(errors.of(sessionId)).toEqual([5003]);
+    await until(() => retryCard.mock.calls.length > 0, 'the retry card');
+    expect(retryCard.mock.calls[0]?.[1]).toBe(sessionId);
+    retryCard.mockRestore();
+    await until(() => started.logging.has(`[VR][${sessionId}] Voice session reported status:failed`), 'the report');
+    expect(voiceMode.getCurrentSessionId()).toBeNull();
     // Past the second-press window, so that the next road's press is a press of its own.
     await new Promise((r) => setTimeout(r, 400));
+    expect(double.voice.violations()).toEqual([]);
+  }, 30_000);
+
+  it('a refusal of the dictation for the account shows its error while the key is still held, on one channel', async () => {
+    const { double } = started;
+    scriptChannels({ initError: { msg: 'no quota', error_code: 4001 } });
+    library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    const voiceMode = started.app.root.voiceMode;
+    const errors = recognitionErrors();
+    const errorCard = vi.spyOn(bar(), 'setError');
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    library().desktop.keyboard.keyDown(DICTATION_KEY);
+    const sessionId = await opened;
+    try {
+      // Still held: the refusal ends the dictation now, not at the commit after the release.
+      await until(() => errors.of(sessionId).length > 0, 'the refusal');
+      expect(errors.of(sessionId)).toEqual([4001]);
+      expect(voiceMode.getState()).toMatchObject({ isRecording: false });
+      await until(() => settled(sessionId), 'the error row');
+      expect(historyRow(sessionId)).toMatchObject({ status: 'error' });
+      await until(() => errorCard.mock.calls.length > 0, 'the error on the bar');
+      expect(library().desktop.mic.capture).toBeUndefined();
+    } finally {
+      library().desktop.keyboard.keyUp(DICTATION_KEY);
+      errorCard.mockRestore();
+    }
+    await new Promise((r) => setTimeout(r, 400));
+    // One channel for the dictation, never committed; the release after the end starts nothing.
+    const inits = double.voice.connections.flatMap((c) =>
+      c.envelopes().filter(([sid, name]) => name === 'init' && sid.startsWith(sessionId)),
+    );
+    expect(inits).toHaveLength(1);
+    expect(double.voice.last?.channel(sessionId)?.commits).toBe(0);
+    expect(errors.of(sessionId)).toEqual([4001]);
+    expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false });
     expect(double.voice.violations()).toEqual([]);
   }, 30_000);
 
