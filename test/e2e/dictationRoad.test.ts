@@ -314,6 +314,28 @@ describe('what one dictation leaves for the next ones', () => {
   }, 30_000);
 });
 
+describe('a dictation that recognised nothing', () => {
+  it('leaves no row: its "recording" row goes once the empty result is in', async () => {
+    scriptSpeech({ text: '' });
+    library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    const voiceMode = started.app.root.voiceMode;
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    library().desktop.keyboard.keyDown(DICTATION_KEY);
+    const sessionId = await opened;
+    try {
+      await until(() => historyRow(sessionId)?.status === 'recording', 'the recording row');
+      await new Promise((r) => setTimeout(r, 1200));
+    } finally {
+      library().desktop.keyboard.keyUp(DICTATION_KEY);
+    }
+    await until(() => !!started.double.voice.last?.channel(sessionId)?.log.includes('commit'), 'the commit');
+    await until(() => !historyRow(sessionId) && !voiceMode.isBusy(), 'the row removed');
+    expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false });
+  }, 30_000);
+});
+
 describe('a dictation still waiting for its result while the bar starts a new recording', () => {
   it("the older one's failure leaves the newer one its file, whole, and each row its own mode", async () => {
     const voiceMode = started.app.root.voiceMode;

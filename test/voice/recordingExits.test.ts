@@ -223,13 +223,15 @@ describe('what a dictation leaves in the history', () => {
     expect(h.callsNamed('addRecentContext')).toEqual([[first.sessionId]]);
   });
 
-  it('an empty result writes no row and deletes the finished audio file', async () => {
+  it('an empty result writes no row, removes its "recording" row and leaves the finished audio file', async () => {
     const h = new Harness({ answer: { text: '', hasVoice: true } });
     await h.init();
     const id = await startHeld(h);
     await releaseAndFinish(h);
     expect(h.rows).toEqual([]);
-    expect(h.callsNamed('deleteFile')).toEqual([[`/recordings/${id}.opus`]]);
+    expect(h.callsNamed('deleteIfRecording')).toEqual([[id]]);
+    expect(h.writers[0].state).toBe('finalized');
+    expect(h.callsNamed('deleteFile')).toEqual([]);
     expect(h.callsNamed('recordSession')).toEqual([]);
     expect(h.eventsNamed('recognition-finish')).toEqual([[expect.objectContaining({ emptyResult: true })]]);
   });

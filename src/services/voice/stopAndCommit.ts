@@ -175,10 +175,9 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
         },
         dictation,
       );
-    } else if (snap.audioPath && snap.audioPath.endsWith('.opus')) {
-      // No row will ever point at this file.
-      await ctl.deps.deleteFile(snap.audioPath).catch(() => undefined);
     }
+    // An empty result writes no row, and its "recording" row goes at the clean-up; the finished file stays in the
+    // recordings folder, which the retention sweep clears by age.
     ctl.emit('transcription-complete', {
       text: finalText,
       language: typeof result?.language === 'string' ? result.language : undefined,
