@@ -93,6 +93,13 @@ function bar(): RecordingTipWindowLike {
   return window;
 }
 
+/** The info tip the start-up made. */
+function infoTip(): InfoTipWindow {
+  const window = started.app.state.infoTipWindow;
+  if (!(window instanceof InfoTipWindow)) throw new Error('no info tip');
+  return window;
+}
+
 function historyRow(sessionId: string) {
   const found = started.app.root.historyServices.history.getById(sessionId);
   return found.success ? found.data : undefined;
@@ -355,10 +362,15 @@ describe('a dictation still waiting for its result while the bar starts a new re
     const heard = () => double.voice.last?.channel(newer)?.audio.length ?? 0;
     await until(() => heard() > 5, 'the newer one streaming');
 
-    // The service fails the older dictation now.
+    // The service fails the older dictation now: its row and a notice say so, and the bar stays the newer one's.
+    const cards = [vi.spyOn(bar(), 'setError'), vi.spyOn(bar(), 'setErrorWithRetry')];
+    const notice = vi.spyOn(infoTip(), 'show');
     double.voice.last!.forward(older, speechMessages.finish({ error_code: 50001, error_msg: 'Recognition failed' }));
     await until(() => settled(older) || historyRow(older)?.status === 'error', "the older one's row");
     expect(historyRow(older)).toMatchObject({ status: 'error', mode: 'dictation' });
+    await until(() => notice.mock.calls.length > 0, 'the notice');
+    expect(cards.map((card) => card.mock.calls)).toEqual([[], []]);
+    for (const spy of [...cards, notice]) spy.mockRestore();
     expect(voiceMode.isRecording).toBe(true);
     const before = heard();
     await until(() => heard() > before + 5, 'the newer one still streaming');
