@@ -4,9 +4,11 @@
 // history row is written with its Ogg file. Two more roads: the focus moves away before the text arrives (the
 // result pop-up gets it), and the service fails the dictation (an error row with the audio, the error shown),
 // after which Retry recognises the saved file through the upload route and completes the row. A service error
-// message while the key is still held: the speech channel is released at once, not left registered. Then what a
+// message while the key is still held: the speech channel is released at once, not left registered, and the
+// release ends the dictation as a failure; a refusal for the account ends it while the key is held. Then what a
 // dictation leaves for the next ones (its field's text in the row and in the recent context the next start sends),
-// and two dictations overlapping: the older one fails while a recording started from the bar still runs.
+// what one that recognised nothing leaves, two dictations overlapping (the older one fails while a recording
+// started from the bar still runs), and a dictation longer than the reconnect can replay.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
@@ -22,6 +24,7 @@ import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
 import { speechMessages, type SessionScript, type SpeechScript } from '../service-double/index.js';
 import { toneWav } from '../support/toneWav.js';
+import { opusFrames } from '../stt/opusFrames.js';
 
 const DICTATION_KEY = 162;
 
@@ -384,5 +387,78 @@ describe('a dictation still waiting for its result while the bar starts a new re
     const frames = extractOpusFrames(fs.readFileSync(row.audioLocalPath!));
     expect(frames).toEqual(double.voice.last!.channel(newer)!.audio);
     expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false, mode: 'dictation' });
+  }, 30_000);
+});
+
+describe('a dictation longer than the reconnect can replay, whose connection drops after the commit', () => {
+  it('is an error row (212) that keeps the whole audio file, and Retry recognises that file', async () => {
+    const voiceMode = started.app.root.voiceMode;
+    const { double } = started;
+    scriptSpeech({ holdResults: true });
+    library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    const errors = recognitionErrors();
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    await voiceMode.startFloatBarRecording();
+    const sessionId = await opened;
+    await until(() => (double.voice.last?.channel(sessionId)?.audio.length ?? 0) > 0, 'the stream');
+    const first = double.voice.last!;
+    const heard = () => first.channel(sessionId)?.audio.length ?? 0;
+    // A minute of speech as the microphone hands it over, at once: 1000 frames of 60 ms.
+    const capture = library().desktop.mic.capture!;
+    const frames = opusFrames(1000);
+    for (let at = 0; at < frames.length; at += 50) {
+      const batch = frames.slice(at, at + 50);
+      library().emitCommand(
+        'mic:data',
+        {
+          sessionId: capture.sessionId,
+          frames: batch.map((frame) => ({ data: frame.toString('base64'), audioLevel: 0.4 })),
+          frameCount: batch.length,
+          sampleCount: batch.length * 1440,
+          timestamp: Date.now(),
+          codec: 'opus',
+          sampleRate: 24000,
+        },
+        capture.sessionId,
+      );
+    }
+    await until(() => heard() > frames.length, 'the minute streamed');
+    // Long enough on the clock for the row to be worth a retry.
+    await new Promise((r) => setTimeout(r, 1200));
+    // The channel the reconnect opens recognises what it is sent.
+    const script = {
+      sessions: {
+        [sessionId]: { speech: { holdResults: true } },
+        [`${sessionId}_r1`]: { speech: { text: 'last words' } },
+      },
+    };
+    double.voice.script(script);
+    first.script = { ...first.script, ...script };
+    const stopping = voiceMode.stopAndProcess(false);
+    await until(() => first.channel(sessionId)?.commits === 1, 'the commit');
+    first.drop();
+    await stopping;
+    await until(() => settled(sessionId), 'the row');
+
+    const row = historyRow(sessionId)!;
+    expect(row).toMatchObject({ status: 'error', originalText: createErrorFromCode(212).errorMsgKey });
+    expect(errors.of(sessionId)).toEqual([212]);
+    // The file holds every frame of the recording; the new channel heard its last 45 s only.
+    const saved = extractOpusFrames(fs.readFileSync(row.audioLocalPath!));
+    expect(saved).toEqual(first.channel(sessionId)!.audio);
+    const replayed = double.voice.last!.channel(`${sessionId}_r1`)!.audio;
+    expect(replayed).toEqual(saved.slice(saved.length - 750));
+
+    const { sttFile } = started.double;
+    const uploads = sttFile.uploads.length;
+    await expect(voiceMode.canRetrySession(sessionId, 212)).resolves.toBe(true);
+    sttFile.next({ kind: 'result', text: 'the whole minute' });
+    const retried = await voiceMode.retryRecognition(sessionId, { showResultPopup: false });
+    expect(retried).toMatchObject({ success: true, data: { polishedText: 'the whole minute' } });
+    expect(sttFile.uploads[uploads]!.audio?.equals(fs.readFileSync(row.audioLocalPath!))).toBe(true);
+    expect(historyRow(sessionId)).toMatchObject({ status: 'completed', audioLocalPath: row.audioLocalPath });
+    expect(double.voice.violations()).toEqual([]);
   }, 30_000);
 });
