@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 import type { Logger } from '../../utils/logger.js';
 import { maskSessionId } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
@@ -681,7 +682,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
 
   private audioDirectory(): string {
     this.audioDir ??= path.join(this.deps.userDataPath(), AUDIO_DIR_NAME);
-    fs.mkdirSync(this.audioDir, { recursive: true });
+    makePrivateDir(this.audioDir);
     return this.audioDir;
   }
 
@@ -698,7 +699,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     try {
       const bytes = Buffer.from(audioBuffer.buffer, audioBuffer.byteOffset, audioBuffer.byteLength);
       const content = format === 'opus' ? bytes : Buffer.concat([wavHeader(bytes.length), bytes]);
-      const handle = await fsp.open(temporary, 'w');
+      const handle = await fsp.open(temporary, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(content);
         await handle.sync();
