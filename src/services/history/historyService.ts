@@ -213,9 +213,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
   // -------------------------------------------------------------------------------------
   // Writing rows
 
-  /** The start row of a capture; an existing row is left as it is. Never raises. */
-  markRecordingStarted(input: { sessionId: string; mode: string; audioLocalPath?: string }): void {
-    if (!input?.sessionId) return;
+  /**
+   * The start row of a capture; an existing row is left as it is. Never raises: gives false when the row could
+   * not be written (a full disk, a store that cannot be opened), which is logged.
+   */
+  markRecordingStarted(input: { sessionId: string; mode: string; audioLocalPath?: string }): boolean {
+    if (!input?.sessionId) return false;
     try {
       this.ensureOpen();
       const now = this.deps.clock.now();
@@ -238,10 +241,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
           this.deps.appVersion(),
         );
       if (result.changes > 0) this.emit('row-changed', input.sessionId);
+      return true;
     } catch (error) {
-      this.deps.log.warn(
+      this.deps.log.error(
         `${TAG} markRecordingStarted failed session:${maskSessionId(input.sessionId)} error:${errorText(error)}`,
       );
+      return false;
     }
   }
 
@@ -292,9 +297,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     }
   }
 
-  /** Removes a capture's start row while it still records; a final row is never removed this way. */
-  deleteIfRecording(sessionId: string): void {
-    if (!sessionId) return;
+  /**
+   * Removes a capture's start row while it still records; a final row is never removed this way. Gives whether
+   * a row was removed; never raises.
+   */
+  deleteIfRecording(sessionId: string): boolean {
+    if (!sessionId) return false;
     try {
       this.ensureOpen();
       const row = this.deps.database
@@ -306,10 +314,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       this.liveSessions.delete(sessionId);
       if (result.changes > 0) this.emit('row-changed', sessionId);
       if (row?.audio_local_path) void this.deleteAudioIfUnreferenced(row.audio_local_path);
+      return result.changes > 0;
     } catch (error) {
       this.deps.log.warn(
         `${TAG} deleteIfRecording failed session:${maskSessionId(sessionId)} error:${errorText(error)}`,
       );
+      return false;
     }
   }
 

@@ -544,6 +544,14 @@ export class VoiceModeService extends EventEmitter {
     });
   }
 
+  /** Tells the user that a dictation's history row could not be written (a full disk). */
+  showHistoryNotSavedTip(): void {
+    this.emit('show-info-tip', {
+      title: this.deps.translate('history.notSaved.title'),
+      description: this.deps.translate('history.notSaved.description'),
+    });
+  }
+
   _voiceInputPolishEnabled(): boolean {
     return this.deps.settings.getString('voiceModes', 'voiceInputMode', 'polish') !== 'faithful';
   }
@@ -1470,12 +1478,13 @@ export class VoiceModeService extends EventEmitter {
     const mode = this.currentMode;
     setImmediate(() => {
       if (this._startedHistoryRowId !== sessionId) return;
+      let written = false;
       try {
-        this.deps.history.markRecordingStarted({ sessionId, mode, audioLocalPath: path });
+        written = this.deps.history.markRecordingStarted({ sessionId, mode, audioLocalPath: path }) !== false;
       } catch (error) {
         this.log.warn(`${TAG} recording row failed:`, errorTextOf(error));
       }
-      this.emit('session-updated', { sessionId });
+      if (written) this.emit('session-updated', { sessionId });
     });
   }
 
@@ -1514,13 +1523,14 @@ export class VoiceModeService extends EventEmitter {
   /** Deletes the row while it is still in the recording state, and the audio file given, shortly after. */
   _removeRecordingRowSoon(rowId: string, audioPath?: string | null): void {
     setImmediate(() => {
+      let removed = false;
       try {
-        this.deps.history.deleteIfRecording(rowId);
+        removed = this.deps.history.deleteIfRecording(rowId) !== false;
       } catch (error) {
         this.log.warn(`${TAG} recording row removal failed:`, errorTextOf(error));
       }
       if (audioPath) void this.deps.deleteFile(audioPath).catch(() => undefined);
-      this.emit('session-updated', { sessionId: rowId });
+      if (removed) this.emit('session-updated', { sessionId: rowId });
     });
   }
 
@@ -2241,7 +2251,14 @@ export class VoiceModeService extends EventEmitter {
         this.log.info(`${TAG} Session finalized (cancelled), skipping history save to preserve existing record`);
         return;
       }
-      this.deps.history.upsert(row);
+      const written = this.deps.history.upsert(row);
+      if ((written as { success?: unknown } | null | undefined)?.success === false) {
+        this.log.error(`${TAG} Session history not saved status:${row.status} audio:${!!audioPath}`);
+        // A start row that was written stays, with its audio, for the next start to recover as a crash's would.
+        if (this._startedHistoryRowId === sessionId) this._startedHistoryRowId = null;
+        this.showHistoryNotSavedTip();
+        return;
+      }
       if (row.status === 'completed') {
         if (this.currentSessionContext) {
           this.deps.history.addRecentContext(
