@@ -294,8 +294,10 @@ export interface RecentContextInput {
 /** The history store as the controller writes it. */
 export interface VoiceHistoryPort {
   resolveSessionAudioFilePath(sessionId: string, format: string): string;
-  markRecordingStarted(input: { sessionId: string; mode: string; audioLocalPath?: string }): void;
-  deleteIfRecording(sessionId: string): void;
+  /** False when the start row could not be written. */
+  markRecordingStarted(input: { sessionId: string; mode: string; audioLocalPath?: string }): unknown;
+  /** False when no row was removed. */
+  deleteIfRecording(sessionId: string): unknown;
   upsert(input: HistoryRowInput): unknown;
   saveAudioAtPath(filePath: string, bytes: Uint8Array, format?: string): Promise<{ success: boolean }>;
   addRecentContext(item: RecentContextInput): void;
