@@ -14,6 +14,11 @@ import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index
 import { isStrayTarget } from '../../src/platform/runtime/chromium/chromiumRuntime.js';
 import type { RequestHeadersDetails, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { installRequestRules, rewriteRequestHeaders } from '../../src/main/requestRules.js';
+import { startControlServer } from '../../src/main/automationServer.js';
+import type { VoiceControl } from '../../src/main/neighbours/dictation.js';
+import { systemClock } from '../../src/platform/clock.js';
+import { RecordingLogger } from '../support/mainWiringFakes.js';
+import { unusedPort } from '../service-double/index.js';
 
 const USER_AGENT = 'Vozmira-Test/1.0';
 
@@ -299,6 +304,53 @@ describe('the routed scheme address', () => {
     const fetched = await page(window).evaluate(async (url) => (await fetch(url)).status, routed());
     expect(fetched).toBe(200);
     expect(schemeCalls).toEqual(['clipasset://thumb/1']);
+  });
+});
+
+describe('the automation control server', () => {
+  it('does nothing for a page of another origin, whatever it sends', async () => {
+    const token = 'token-of-this-run';
+    const voiceMode = {
+      startFloatBarRecording: vi.fn(async () => {}),
+      stopAndProcess: vi.fn(async () => {}),
+      getState: vi.fn(() => ({ mode: 'dictation', isRecording: false, isProcessing: false, audioState: 'idle' })),
+      resetScreenQueryUserState: vi.fn(),
+    } as unknown as VoiceControl;
+    const controlPort = await unusedPort();
+    const control = await startControlServer({
+      log: new RecordingLogger(),
+      clock: systemClock,
+      env: { VOZMIRA_TEST_PORT: String(controlPort), VOZMIRA_TEST_TOKEN: token },
+      voiceMode: () => voiceMode,
+    });
+    if (!control) throw new Error('the control server did not start');
+    let reached = 0;
+    control.prependListener('request', () => (reached += 1));
+    try {
+      const attacker = await openAt(`http://localhost:${port}/evil`);
+      const base = `http://127.0.0.1:${controlPort}`;
+      await page(attacker).evaluate(`(async () => {
+        const base = ${JSON.stringify(base)};
+        const quietly = (request) => request.catch(() => undefined);
+        // A simple request, which needs no preflight; its answer is opaque, but it is sent.
+        await quietly(fetch(base + '/start-recording', { method: 'POST', mode: 'no-cors', body: 'x' }));
+        // Without an origin or a referrer: an image.
+        await new Promise((resolve) => {
+          const image = new Image();
+          image.referrerPolicy = 'no-referrer';
+          image.onload = image.onerror = resolve;
+          image.src = base + '/status';
+        });
+        // Even with the token, which needs a preflight.
+        await quietly(fetch(base + '/stop-recording', { method: 'POST', headers: { authorization: 'Bearer ${token}' } }));
+      })()`);
+      expect(reached).toBeGreaterThanOrEqual(3);
+      expect(voiceMode.startFloatBarRecording).not.toHaveBeenCalled();
+      expect(voiceMode.stopAndProcess).not.toHaveBeenCalled();
+      expect(voiceMode.getState).not.toHaveBeenCalled();
+    } finally {
+      await new Promise((resolve) => control.close(resolve));
+    }
   });
 });
 

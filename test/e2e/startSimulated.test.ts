@@ -34,10 +34,20 @@ async function startDoubleProcess(dir: string): Promise<{ child: ChildProcess; o
   return { child, origin };
 }
 
-async function control(port: number, method: 'GET' | 'POST', route: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`http://127.0.0.1:${port}${route}`, { method });
+async function control(
+  port: number,
+  token: string,
+  method: 'GET' | 'POST',
+  route: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`http://127.0.0.1:${port}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}` },
+  });
   return (await response.json()) as Record<string, unknown>;
 }
+
+const TOKEN = 'token-of-this-run';
 
 describe('the contributor run by its pieces', () => {
   let dir = '';
@@ -59,6 +69,7 @@ describe('the contributor run by its pieces', () => {
       BF_WEB: started.origin,
       VOZMIRA_SIMULATED_NATIVE: '1',
       VOZMIRA_TEST_PORT: String(port),
+      VOZMIRA_TEST_TOKEN: TOKEN,
       VOZMIRA_E2E_USER_DATA: dir,
     });
     const [{ startApp }, { envProvider }, { createHeadlessRuntime }] = await Promise.all([
@@ -107,13 +118,13 @@ describe('the contributor run by its pieces', () => {
     );
     const field = library().desktop.field!;
     expect(field.text).toBe('');
-    expect(await control(port, 'POST', '/start-recording')).toEqual({ ok: true });
+    expect(await control(port, TOKEN, 'POST', '/start-recording')).toEqual({ ok: true });
     await eventually(
       () => app!.root.voiceMode.getState().isRecording,
       (recording) => recording,
     );
     await new Promise((r) => setTimeout(r, 1200));
-    expect(await control(port, 'POST', '/stop-recording')).toEqual({ ok: true });
+    expect(await control(port, TOKEN, 'POST', '/stop-recording')).toEqual({ ok: true });
     expect(
       await eventually(
         () => field.text,
@@ -121,7 +132,7 @@ describe('the contributor run by its pieces', () => {
         20_000,
       ),
     ).toBe(CONTRIBUTOR_SPEECH.text);
-    expect(await control(port, 'GET', '/status')).toMatchObject({ state: { isRecording: false } });
+    expect(await control(port, TOKEN, 'GET', '/status')).toMatchObject({ state: { isRecording: false } });
   }, 60_000);
 });
 
@@ -139,7 +150,15 @@ describe('the contributor command', () => {
     for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub));
     const port = await freePort();
     const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of ['DISPLAY', 'APP_ENV', 'BF_SERVER', 'BF_WEB', 'VOZMIRA_E2E_USER_DATA', 'VOZMIRA_RUNTIME'])
+    for (const name of [
+      'DISPLAY',
+      'APP_ENV',
+      'BF_SERVER',
+      'BF_WEB',
+      'VOZMIRA_E2E_USER_DATA',
+      'VOZMIRA_RUNTIME',
+      'VOZMIRA_TEST_TOKEN',
+    ])
       delete env[name];
     Object.assign(env, {
       HOME: path.join(dir, 'home'),
@@ -153,12 +172,20 @@ describe('the contributor command', () => {
       cwd: root,
       env,
       detached: true,
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'ignore'],
     });
     run = child;
+    let printed = '';
+    child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // The command draws the run's token and prints it with the curl lines that use it.
     const ready = await waitFor(async () => {
-      const answer = await control(port, 'GET', '/status').catch(() => undefined);
+      const token = /with the token ([0-9a-f]{32}):/.exec(printed)?.[1];
+      if (!token) return false;
+      expect(printed).toContain(
+        `curl -X POST -H 'Authorization: Bearer ${token}' http://127.0.0.1:${port}/start-recording`,
+      );
+      const answer = await control(port, token, 'GET', '/status').catch(() => undefined);
       return answer !== undefined && answer.state !== undefined;
     }, 60_000);
     expect(ready).toBe(true);
