@@ -703,7 +703,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
-      // The command line is ours alone (chromiumArgs); without a sandbox only as root, or when the application asks.
+      // The command line is ours alone (chromiumArgs); without a sandbox only as root.
       ignoreDefaultArgs: true,
       chromiumSandbox: !asRoot,
       args: chromiumArgs({ userDataDir: profileDir, headless, asRoot, switches, windowHostUrl: WINDOW_HOST_URL }),
