@@ -204,6 +204,40 @@ describe('header hooks in the browser pipeline', () => {
   });
 });
 
+describe('the session cookie as the only cookie of a product host', () => {
+  const ruleDeps = {
+    userAgent: USER_AGENT,
+    regionalEnv: () => 'prod' as const,
+    regionalOrigin: () => null,
+    sessionApiOrigin: () => undefined,
+  };
+
+  it.each([
+    ['a hook of every request', () => installHooks()],
+    ["the start-up's request rules", () => void installRequestRules(runtime.session, ruleDeps, '')],
+  ])('is kept from an untrusted host by %s, and the browser adds it back nowhere', async (_what, install) => {
+    install();
+    const window = await openAt(`http://127.0.0.1:${port}/page`);
+    // Only the session cookie: none left by earlier tests.
+    await page(window).context().clearCookies();
+    await page(window)
+      .context()
+      .addCookies([{ name: 'session_id', value: 's3cr3t', domain: '.brimfold.com', path: '/' }]);
+    seen.length = 0;
+    await window.loadURL(`http://eu.brimfold.com:${port}/probe`);
+    const fetched = await page(window).evaluate(async () =>
+      (await fetch('/secret', { credentials: 'include' })).json(),
+    );
+    await window.loadURL(`http://brimfold.com:${port}/probe`);
+    expect(seen.map((entry) => [entry.path, entry.cookie ?? ''])).toEqual([
+      ['/probe', ''],
+      ['/secret', ''],
+      ['/probe', 'session_id=s3cr3t'],
+    ]);
+    expect(fetched).toEqual({ cookie: '' });
+  });
+});
+
 describe("the start-up's request rules, filtered to the hosts they change", () => {
   const ruleDeps = {
     userAgent: USER_AGENT,

@@ -56,6 +56,22 @@ export function withUserAgent(headers: Record<string, string>, userAgent: string
   return { ...headers, 'User-Agent': userAgent };
 }
 
+/**
+ * The headers a request goes on with, as DevTools entries. Chromium attaches the cookie jar's cookies
+ * itself to a request that goes on without a Cookie header, so a Cookie header the hooks removed goes
+ * on empty: the server sees an empty header and none of the jar's cookies.
+ */
+export function withRemovedCookies(
+  sent: Readonly<Record<string, string>>,
+  outgoing: Readonly<Record<string, string>>,
+): { name: string; value: string }[] {
+  const headers = Object.entries(outgoing).map(([name, value]) => ({ name, value }));
+  const hasCookie = (record: Readonly<Record<string, string>>) =>
+    Object.keys(record).some((name) => name.toLowerCase() === 'cookie');
+  if (hasCookie(sent) && !hasCookie(outgoing)) headers.push({ name: 'Cookie', value: '' });
+  return headers;
+}
+
 /** Fetch's resource types in the hooks' words ("Document" becomes "mainFrame" or "subFrame"). */
 export function hookResourceType(fetchType: string, top: boolean): string {
   if (fetchType === 'Document') return top ? 'mainFrame' : 'subFrame';
@@ -216,7 +232,7 @@ export class BrowserHeaderHooks {
       await this.session.send('Fetch.continueRequest', { requestId });
       return;
     }
-    const headers = Object.entries(outgoing).map(([name, value]) => ({ name, value }));
+    const headers = withRemovedCookies(sent, outgoing);
     await this.session.send('Fetch.continueRequest', { requestId, headers });
   }
 
