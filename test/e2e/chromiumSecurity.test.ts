@@ -21,6 +21,13 @@ import { RecordingLogger } from '../support/mainWiringFakes.js';
 import { unusedPort } from '../service-double/index.js';
 
 const USER_AGENT = 'Vozmira-Test/1.0';
+/** What the start-up's request rules are given: no regional host is trusted. */
+const ruleDeps = {
+  userAgent: USER_AGENT,
+  regionalEnv: () => 'prod' as const,
+  regionalOrigin: () => null,
+  sessionApiOrigin: () => undefined,
+};
 
 let dir = '';
 let pagesDir = '';
@@ -40,15 +47,9 @@ function page(window: RuntimeWindow) {
 }
 
 function installHooks(): void {
-  const deps = {
-    userAgent: USER_AGENT,
-    regionalEnv: () => 'prod' as const,
-    regionalOrigin: () => null,
-    sessionApiOrigin: () => undefined,
-  };
   runtime.session.webRequest.onBeforeSendHeaders((details) => {
     hookDetails.push({ url: details.url, resourceType: details.resourceType, window: details.window });
-    return rewriteRequestHeaders(details, deps);
+    return rewriteRequestHeaders(details, ruleDeps);
   });
   runtime.session.webRequest.onHeadersReceived((details) => ({
     responseHeaders: { ...details.responseHeaders, 'x-hooked': ['yes'] },
@@ -205,13 +206,6 @@ describe('header hooks in the browser pipeline', () => {
 });
 
 describe('the session cookie as the only cookie of a product host', () => {
-  const ruleDeps = {
-    userAgent: USER_AGENT,
-    regionalEnv: () => 'prod' as const,
-    regionalOrigin: () => null,
-    sessionApiOrigin: () => undefined,
-  };
-
   it.each([
     ['a hook of every request', () => installHooks()],
     ["the start-up's request rules", () => void installRequestRules(runtime.session, ruleDeps, '')],
@@ -239,13 +233,6 @@ describe('the session cookie as the only cookie of a product host', () => {
 });
 
 describe("the start-up's request rules, filtered to the hosts they change", () => {
-  const ruleDeps = {
-    userAgent: USER_AGENT,
-    regionalEnv: () => 'prod' as const,
-    regionalOrigin: () => null,
-    sessionApiOrigin: () => undefined,
-  };
-
   it('keep the session cookie away from untrusted product hosts and set the user agent of every request', async () => {
     installRequestRules(runtime.session, ruleDeps, 'banner.brimfold.com');
     const window = await openAt(`http://127.0.0.1:${port}/page`);
