@@ -1220,10 +1220,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   }
 
   /**
-   * A page asks for its socket address, secret included. Only the top document of a bridge window,
-   * when the browser shows it on one of the application's page origins and it asks its own origin,
-   * gets one: a fresh secret, which retires the window's earlier ones. Who asks comes from the
-   * browser's frame, never from the request; anything else gets "Not Found".
+   * A page asks for its socket address, secret included. Only the page script's own request (an
+   * XMLHttpRequest, never a navigation, so the answer is never shown as a document) of the top
+   * document of a bridge window, when the browser shows it on one of the application's page origins
+   * and it asks its own origin, gets one: a fresh secret, which retires the window's earlier ones.
+   * Who asks comes from the browser's frame, never from the request; anything else gets "Not Found".
    */
   private async answerSocketAddress(route: Route, request: Request): Promise<void> {
     let frameUrl = '';
@@ -1245,6 +1246,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       window.isDestroyed() ||
       !window.loadsBridge ||
       request.method() !== 'GET' ||
+      request.isNavigationRequest() ||
+      request.resourceType() !== 'xhr' ||
       !sameOrigin ||
       !this.host.isAppPage(frameUrl)
     ) {
@@ -1285,29 +1288,35 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private async routedSchemeFetch(route: Route, request: Request, schemeUrl: string): Promise<void> {
     const scheme = this.appSchemeOf(schemeUrl);
     if (!scheme || !this.schemes.isProtocolHandled(scheme)) return route.abort('failed');
+    if (!this.host.isAppPage(this.frameUrlOf(request))) return route.abort('blockedbyclient');
     const window = this.windowOfRequest(request);
     return route.continue({ url: this.host.grantScheme(window ? this.keyOf(window) : '', schemeUrl) });
   }
 
+  /** The address of the document that made a request; "" when it has none (a worker, a window's first load). */
+  private frameUrlOf(request: Request): string {
+    try {
+      return request.frame().url();
+    } catch {
+      return '';
+    }
+  }
+
   /**
-   * A scheme address the browser asked for itself (an image, a media element, a frame). From the
-   * application's pages, an image or a media element gets a redirect to the loopback host, which
-   * streams it (media elements ask it for their ranges there); anything else (a navigation, a
-   * script), or a page of any other origin (which may not reach loopback addresses), gets the
-   * handler's answer whole.
+   * A scheme address the browser asked for itself (an image, a media element, a frame). The schemes'
+   * content (speech, clips, recordings) is the application's pages' alone: a request of a document on
+   * any other origin, or of none, is refused. From the application's pages, an image or a media
+   * element gets a redirect to the loopback host, which streams it (media elements ask it for their
+   * ranges there); anything else (a navigation, a script) gets the handler's answer whole.
    */
   private async schemeRequest(route: Route, request: Request, url: string): Promise<void> {
     const scheme = this.appSchemeOf(url);
     if (!scheme || !this.schemes.isProtocolHandled(scheme)) return route.abort('failed');
-    let frameUrl: string;
-    try {
-      frameUrl = request.frame().url();
-    } catch {
-      frameUrl = '';
-    }
+    const frameUrl = this.frameUrlOf(request);
+    if (!this.host.isAppPage(frameUrl)) return route.abort('blockedbyclient');
     const window = this.windowOfRequest(request);
     const streamed = STREAMED_SCHEME_RESOURCE_TYPES.has(request.resourceType()) && !request.isNavigationRequest();
-    if (!streamed || !window || !this.host.isAppPage(frameUrl)) return this.serveScheme(route, request, url);
+    if (!streamed || !window) return this.serveScheme(route, request, url);
     return route.fulfill({
       status: 307,
       headers: { location: this.host.grantScheme(this.keyOf(window), url), 'cache-control': 'no-store' },
