@@ -6,6 +6,9 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/support/setup.ts'],
     testTimeout: 20_000,
+    // Real start-ups and browsers are launched in beforeAll hooks; on a loaded machine they take longer than the
+    // default hook limit without anything being wrong.
+    hookTimeout: 30_000,
     // CI sets one retry: the browser and desktop tests wait on real Chromium and X servers, which a busy machine
     // can slow past a wait; a test that fails twice still fails the run.
     retry: Number(process.env.VOZMIRA_TEST_RETRY ?? 0),

@@ -1,8 +1,9 @@
 /**
  * The agent reply reader (streaming UTF-8 decode, frame parsing and dispatch of every delta) over a 1 MiB reply
- * cut into random chunks, against a bare streaming TextDecoder pass over the same chunks in the same run. Sides
- * alternate over rounds; the figure is the median round time of each.
- * Target: the reader keeps at least half the bare decoder's throughput (ratio of times at most 2).
+ * cut into random chunks, against a bare pass over the same chunks in the same run that does the work no reader can
+ * skip: a streaming TextDecoder, the split into frames at their blank lines, and JSON.parse of each frame's data.
+ * Sides alternate over rounds; the figure is the median round time of each.
+ * Target: the reader costs at most 1.3 times the bare pass.
  */
 import { AgentStreamReader } from '../src/services/screenAssistant/agentStream.js';
 
@@ -36,9 +37,24 @@ function randomChunks(bytes: Uint8Array): Uint8Array[] {
 
 function bare(chunks: Uint8Array[]): number {
   const decoder = new TextDecoder('utf-8');
-  let chars = 0;
-  for (const c of chunks) chars += decoder.decode(c, { stream: true }).length;
-  return chars + decoder.decode().length;
+  let buffer = '';
+  let parsed = 0;
+  const drain = (): void => {
+    let at = 0;
+    for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n', at)) {
+      // Every frame of this reply is one "data:" line; JSON.parse skips the space after the colon.
+      if (JSON.parse(buffer.slice(at + 5, end)) !== null) parsed++;
+      at = end + 2;
+    }
+    buffer = buffer.slice(at);
+  };
+  for (const c of chunks) {
+    buffer += decoder.decode(c, { stream: true });
+    drain();
+  }
+  buffer += decoder.decode();
+  drain();
+  return parsed;
 }
 
 function reader(chunks: Uint8Array[]): number {
@@ -79,5 +95,7 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 const ratio = median(readerTimes) / median(bareTimes);
 console.log(`chunks: ${chunks.length} over ${TARGET_BYTES} bytes`);
-console.log(`bare TextDecoder: ${median(bareTimes).toFixed(2)} ms; reader: ${median(readerTimes).toFixed(2)} ms`);
-console.log(`ratio reader/bare: ${ratio.toFixed(2)} (target at most 2.00) ${ratio <= 2 ? 'OK' : 'OVER'}`);
+console.log(
+  `bare decode, split and parse: ${median(bareTimes).toFixed(2)} ms; reader: ${median(readerTimes).toFixed(2)} ms`,
+);
+console.log(`ratio reader/bare: ${ratio.toFixed(2)} (target at most 1.30) ${ratio <= 1.3 ? 'OK' : 'OVER'}`);

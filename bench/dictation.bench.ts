@@ -17,7 +17,8 @@ import { systemClock } from '../src/platform/clock.js';
 import { OpusDiskWriter } from '../src/services/audio/opusDiskWriter.js';
 import type { MicDataEvent } from '../src/services/native/micEvents.js';
 import { VoiceModeService } from '../src/services/voice/VoiceModeService.js';
-import type { MicCallbacksLike, VoiceModeServiceDeps, VoiceSessionLike } from '../src/services/voice/voiceModeTypes.js';
+import type { MicCallbacksLike, VoiceSessionLike } from '../src/services/voice/voiceModeTypes.js';
+import type { VoiceModeServiceDeps } from '../src/services/voice/voiceModeDeps.js';
 import type { Logger } from '../src/utils/logger.js';
 import { opusFrames } from '../test/stt/opusFrames.js';
 

@@ -4,9 +4,11 @@
 #
 # The double (scripts/contributorDouble.ts) runs in a session of its own on a free loopback port, knows one
 # account and approves the login page's QR sign-in at its first poll, and recognises every dictation as one
-# sentence. The application gets the Localhost environment pointed at it (BF_SERVER, BF_WEB), the simulated
-# library (VOZMIRA_SIMULATED_NATIVE=1) and the automation control server on VOZMIRA_TEST_PORT (default 19333),
-# through which a dictation is started and stopped with the run's token printed here (see the README).
+# sentence. The application gets the Localhost environment pointed at it (BF_SERVER, BF_WEB, and
+# VOZMIRA_CONTENT_NETWORK_ORIGIN for the content network's fixed addresses, so the run reaches no host but this
+# machine), the simulated library (VOZMIRA_SIMULATED_NATIVE=1) and the automation control server on
+# VOZMIRA_TEST_PORT (default 19333), through which a dictation is started and stopped with the run's token
+# printed here (see the README).
 #
 # Ctrl-C, SIGTERM or SIGHUP reach this script (a background command of a script ignores Ctrl-C, so it is passed
 # on as SIGTERM): scripts/start.sh stops the application and what it started, then the double is stopped, and the
@@ -79,7 +81,8 @@ if [ ! -s "$origin_file" ]; then
 fi
 origin=$(cat "$origin_file")
 
-export APP_ENV=localhost BF_SERVER="$origin" BF_WEB="$origin" VOZMIRA_SIMULATED_NATIVE=1
+export APP_ENV=localhost BF_SERVER="$origin" BF_WEB="$origin" VOZMIRA_CONTENT_NETWORK_ORIGIN="$origin"
+export VOZMIRA_SIMULATED_NATIVE=1
 export VOZMIRA_TEST_PORT="${VOZMIRA_TEST_PORT:-19333}"
 # The control server answers only requests that carry this run's token.
 export VOZMIRA_TEST_TOKEN="${VOZMIRA_TEST_TOKEN:-$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')}"

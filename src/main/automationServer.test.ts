@@ -143,6 +143,15 @@ describe('control server routes', () => {
     expect(status).toEqual({ status: 200, type: 'application/json', body: { ok: true, state: idleState } });
   });
 
+  it('says a display and an audio state not known yet as null instead of leaving them out', async () => {
+    const unknown = { mode: 'dictation', isRecording: false, isProcessing: false };
+    const { port } = await serve(fakeVoiceMode({ getState: vi.fn(() => unknown) }));
+    expect((await request(port, 'GET', '/status')).body).toEqual({
+      ok: true,
+      state: { ...unknown, displayId: null, audioState: null },
+    });
+  });
+
   it.each([
     ['GET', '/status?x=1'],
     ['GET', '/start-recording'],

@@ -208,7 +208,9 @@ export async function routeControlRequest(method: string, url: string, deps: Con
   if (method === 'GET' && url === '/status') {
     try {
       const { mode, isRecording, isProcessing, displayId, audioState } = controller(deps).getState();
-      return { status: 200, body: { ok: true, state: { mode, isRecording, isProcessing, displayId, audioState } } };
+      // JSON drops an undefined member: a value not known yet is said as null, so every answer has every field.
+      const state = { mode, isRecording, isProcessing, displayId: displayId ?? null, audioState: audioState ?? null };
+      return { status: 200, body: { ok: true, state } };
     } catch (error) {
       return { status: 500, body: { ok: false, error: errorText(error) } };
     }

@@ -2,16 +2,14 @@
  * The recording bar, its microphone and mode tips and the remote float-bar tips, as the composition root builds
  * them: the window factories the start-up's companion windows use, the tips service the voice services start
  * initialises at every sign-in, and the companion windows' creation over the dictation controller. The result
- * pop-up, the info tip and the permission helper come from the application core's composition; windows of the
- * companion set this build does not have (the answer card, the Ask window) are absent factories, and their
- * callbacks here do nothing but log.
+ * pop-up, the info tip and the permission helper come from the application core's composition, the answer card and
+ * the Ask window from the composition root.
  */
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import { transportTipsFetch } from '../services/floatBar/floatBarTipsFetch.js';
 import { FloatBarTipsService } from '../services/floatBar/floatBarTipsService.js';
 import type { HttpTransport } from '../utils/http/httpTransport.js';
-import type { Logger } from '../utils/logger.js';
 import { MicTipWindow } from '../window/micTipWindow.js';
 import { ModeTipWindow } from '../window/modeTipWindow.js';
 import { showEmptyResultNotice } from '../window/recordingTipNotice.js';
@@ -107,27 +105,5 @@ export function composeBarWindowServices(inputs: BarWindowServicesInputs): BarWi
     showEmptyResultNotice: (bar, t, resultError) => showEmptyResultNotice(bar, t, resultError),
     companions: ({ popups, ...deps }) =>
       createCompanionWindowWiring({ ...deps, factories: { ...factories, ...popups }, floatBarTips, windowKinds }),
-  };
-}
-
-/** The placeholders of the companion wiring's neighbours this build does not have. */
-export function absentCompanionNeighbours(
-  log: Logger,
-): Pick<CompanionWindowsDeps, 'brimfold' | 'reports' | 'native' | 'registerPermissionDragHelper' | 'hideAskBrimfold'> {
-  return {
-    brimfold: {
-      askBrimfold: async () => {
-        log.warn('[Main] Screen assistant unavailable: the prompt is not handed on');
-        return { success: false, error: 'screen assistant unavailable' };
-      },
-    },
-    reports: {
-      reportAgentEnter: () => undefined,
-      reportAgentConfirm: () => undefined,
-      reportScreenQueryMetric: () => undefined,
-    },
-    native: { setClipboardText: async () => false },
-    registerPermissionDragHelper: () => undefined,
-    hideAskBrimfold: () => undefined,
   };
 }

@@ -60,13 +60,6 @@ describe('companion creation', () => {
     expect(first.map((window) => h.windowKinds.kindOf(window))).toEqual(wrappers.map(() => undefined));
   });
 
-  it('registers the drag helper as the handler of its two kinds', async () => {
-    const { h } = await created();
-    const [handler] = h.calls.of('registerPermissionDragHelper')[0] as [(kind: string) => void];
-    handler('screen-recording');
-    expect(h.factories.made.permissionDragHelper[0].calls.list).toEqual([['show', 'screen-recording']]);
-  });
-
   it.each([
     [true, ['setFloatBarNotice', 'ensureWindow', 'enableFloatBar']],
     [false, ['setFloatBarNotice']],
@@ -198,9 +191,9 @@ describe('Ask window', () => {
     expect(h.calls.count('reportAgentConfirm')).toBe(1);
     expect(h.log.matching('send callback')).toEqual(['info [Main] AskBrimfold send callback send_id:1 text_length:20']);
     clock.advance(1499);
-    expect(h.calls.count('hideAskBrimfold')).toBe(0);
+    expect(ask.calls.names()).not.toContain('hide');
     clock.advance(1);
-    expect(h.calls.count('hideAskBrimfold')).toBe(1);
+    expect(ask.calls.names()).toEqual(['show', 'confirmSent', 'hide']);
     expect(h.voiceMode.calls.of('resumeKeyMonitoring')).toEqual([['ask-brimfold']]);
   });
 
@@ -212,7 +205,8 @@ describe('Ask window', () => {
     clock.advance(1000);
     wiring.showAskBrimfold();
     clock.advance(5000);
-    expect(h.calls.count('hideAskBrimfold')).toBe(0);
+    expect(h.factories.made.ask[0].calls.names()).not.toContain('hide');
+    expect(h.voiceMode.calls.of('resumeKeyMonitoring')).toEqual([]);
   });
 
   it('a cancel before the agent answers hides at once; the late success counts but reaches no page', async () => {
@@ -224,6 +218,7 @@ describe('Ask window', () => {
     ask.onSend!('prompt');
     ask.onCancel!();
     expect(ask.calls.names()).toEqual(['show', 'clearDraft', 'hide']);
+    expect(h.voiceMode.calls.of('resumeKeyMonitoring')).toEqual([['ask-brimfold']]);
     answer({ success: true });
     await settle();
     expect(h.calls.count('reportAgentConfirm')).toBe(1);
@@ -255,16 +250,17 @@ describe('Ask window', () => {
     await settle();
     clock.advance(10_000);
     expect(h.factories.made.ask[0].calls.names()).toEqual(['show', 'failSend']);
-    expect(h.calls.count('hideAskBrimfold')).toBe(0);
+    expect(h.voiceMode.calls.of('resumeKeyMonitoring')).toEqual([]);
     expect(h.log.matching('Failed to open Brimfold')).toEqual([
       'error [Main] Failed to open Brimfold: browser refused',
     ]);
   });
 
-  it('blur hides; a missing window is made again with its callbacks', async () => {
+  it('blur hides and gives the hotkeys back; a missing window is made again with its callbacks', async () => {
     const { h, wiring } = await created();
     h.factories.made.ask[0].onBlur!();
-    expect(h.calls.count('hideAskBrimfold')).toBe(1);
+    expect(h.factories.made.ask[0].calls.names()).toEqual(['hide']);
+    expect(h.voiceMode.calls.of('resumeKeyMonitoring')).toEqual([['ask-brimfold']]);
     h.state.askBrimfoldWindow = null;
     wiring.showAskBrimfold();
     expect(h.factories.made.ask).toHaveLength(2);

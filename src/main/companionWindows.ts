@@ -14,7 +14,6 @@ import type {
   BuddyWindowLike,
   CompanionWindowFactories,
   FloatBarTipsServiceLike,
-  PermissionDragHelperKind,
   RecordingTipWindowLike,
 } from './neighbours/companionWindows.js';
 import type { BrimfoldServiceLike } from './neighbours/screenAssistant.js';
@@ -59,6 +58,7 @@ export interface CompanionWindowsDeps {
     | 'stopAndProcess'
     | 'getCurrentMode'
     | 'pauseKeyMonitoring'
+    | 'resumeKeyMonitoring'
     | '_screenQueryInsertText'
   >;
   hotkeyConfig: FeatureBindingsSource;
@@ -71,11 +71,9 @@ export interface CompanionWindowsDeps {
   hotkeyService: KeyMonitorRestart;
   native: Pick<VoiceNativeOps, 'setClipboardText'>;
   brimfold: BrimfoldServiceLike;
+  /** The Ask window's and the answer card's telemetry counters. */
   reports: AgentReportsLike;
-  registerPermissionDragHelper(handler: (kind: PermissionDragHelperKind) => void): void;
   showMainWindow(focus?: boolean): void;
-  /** Cancels the send-hide timer, resumes key monitoring for the Ask window and hides it. */
-  hideAskBrimfold(): void;
   /** The process environment (the automation hook reads "VOZMIRA_E2E_USER_DATA"). */
   env: Readonly<Record<string, string | undefined>>;
   /** Where process-wide values for the automation harness go (`globalThis` in production). */
@@ -198,6 +196,13 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
     state.askBrimfoldSendHideTimer = null;
   }
 
+  /** Cancels the send-hide timer, gives the hotkeys back to the dictation controller and hides the Ask window. */
+  function hideAskBrimfold(): void {
+    clearSendHideTimer();
+    voiceMode.resumeKeyMonitoring(ASK_BRIMFOLD_PAUSE_REASON);
+    state.askBrimfoldWindow?.hide();
+  }
+
   async function onAskSend(ask: AskBrimfoldWindowLike, text: string): Promise<void> {
     state.askBrimfoldSendId += 1;
     const sendId = state.askBrimfoldSendId;
@@ -222,7 +227,7 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
       clearSendHideTimer();
       state.askBrimfoldSendHideTimer = clock.setTimeout(() => {
         state.askBrimfoldSendHideTimer = null;
-        deps.hideAskBrimfold();
+        hideAskBrimfold();
       }, ASK_BRIMFOLD_SEND_HIDE_DELAY_MS);
     } else {
       log.error('[Main] Failed to open Brimfold:', result.error);
@@ -237,11 +242,11 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
       log.info('[Main] AskBrimfold cancel callback, closing window');
       state.askBrimfoldSendId += 1;
       ask.clearDraft();
-      deps.hideAskBrimfold();
+      hideAskBrimfold();
     });
     ask.setBlurCallback(() => {
       log.info('[Main] AskBrimfold blur callback, closing window');
-      deps.hideAskBrimfold();
+      hideAskBrimfold();
     });
     ask.setSendCallback((text: string) => {
       onAskSend(ask, text).catch((error: unknown) => log.error('[Main] AskBrimfold send failed:', error));
@@ -353,7 +358,6 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
     state.modeTipWindow = factories.modeTipWindow(log);
 
     state.permissionDragHelperWindow = factories.permissionDragHelperWindow?.(log) ?? null;
-    deps.registerPermissionDragHelper((kind) => state.permissionDragHelperWindow?.show(kind));
 
     state.micTipWindow = factories.micTipWindow(log, deps.userConfig);
     if (resumeListener) deps.mainApp.removeListener('app:system-resumed', resumeListener);

@@ -53,6 +53,7 @@ import type { TextOperationStrategy } from '../services/stt/textOperationStrateg
 import { createVoiceTelemetry, VoiceSessionReporter } from '../services/stt/voiceSessionReport.js';
 import { VoiceRecognitionService } from '../services/stt/voiceRecognitionService.js';
 import { probeNetwork } from '../services/native/ops/networkProbe.js';
+import { setClipboardText } from '../services/native/ops/clipboard.js';
 import { AppDatabase } from '../services/database/appDatabase.js';
 import type { VoiceHistoryPort } from '../services/voice/voiceModeTypes.js';
 import type { VoiceModeService } from '../services/voice/VoiceModeService.js';
@@ -63,13 +64,14 @@ import { DictionaryService } from '../services/dictionary/DictionaryService.js';
 import { setupDictionaryIpc } from './bridge/dictionaryChannels.js';
 import type { SettingsSyncWiring } from './mainWindow.js';
 import { broadcastToWindows, showMainWindow } from './mainWindow.js';
-import { absentCompanionNeighbours, composeBarWindowServices } from './barWindowServices.js';
+import { composeBarWindowServices } from './barWindowServices.js';
 import { askBrimfoldChannels } from './bridge/askBrimfoldChannels.js';
 import { AskBrimfoldWindow } from '../window/askBrimfoldWindow.js';
 import { BuddyWindow } from '../window/buddyWindow.js';
 import { buddyChannels } from './bridge/buddyChannels.js';
 import { mouseButtonLabelKey } from '../services/types/HotkeyBinding.js';
 import type { EnvRecord, MainServices } from './mainContext.js';
+import type { ReportServiceLike } from './neighbours/telemetry.js';
 import type { MainState } from './mainState.js';
 import type { MainWiring } from './mainWiring.js';
 import type { AuthServiceConfig, SignInAuthService } from './neighbours/accounts.js';
@@ -92,6 +94,8 @@ import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/wr
 import { composeScreenAssistant } from '../services/screenAssistant/screenAssistantServices.js';
 import { envProvider as processEnvProvider } from '../config/envProvider.js';
 import { ownApplication } from './ownWindowInsertion.js';
+import { contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute.js';
+import { quitWithMainWindow } from './quitHandlers.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -112,6 +116,8 @@ export interface ProvidedNeighbours {
    * (its address stays the fixed one; tests send that host to their double).
    */
   tipsTransport?: HttpTransport;
+  /** The telemetry report service, which this build does not have (tests hand in one that records its counters). */
+  report?: ReportServiceLike;
 }
 
 export interface CompositionInputs {
@@ -201,16 +207,6 @@ export interface MainComposition {
   readonly requestHandlers: RequestHandlers;
 }
 
-/** Logs, once per name, that a neighbour is not part of this build. */
-function absenceLog(log: Logger): (name: string, consequence: string) => void {
-  const said = new Set<string>();
-  return (name, consequence) => {
-    if (said.has(name)) return;
-    said.add(name);
-    log.warn(`[Main] ${name} unavailable: ${consequence}`);
-  };
-}
-
 /** The account service as the transport reads it, when the one the sign-in wiring made has those calls. */
 function isTransportAuth(auth: unknown): auth is TransportAuth {
   const a = auth as Partial<Record<keyof TransportAuth, unknown>> | null | undefined;
@@ -241,7 +237,6 @@ function isSyncableAuth(auth: unknown): auth is SyncAuthService & NativeSessionA
 export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   const { runtime, clock, log, state, envProvider } = inputs;
   const provided = inputs.neighbours ?? {};
-  const absent = absenceLog(log);
 
   const userConfig = UserConfigService.getInstance();
   const deviceConfig = DeviceConfigService.getInstance();
@@ -283,14 +278,21 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   const identity: TransportIdentity = {
     auth: () => (isTransportAuth(state.authService) ? state.authService : undefined),
     device: deviceConfig,
+    // Internal testers' recognition options ride on their speech channels.
+    debug: () => debugProvider,
   };
   const transport = defaultHttpTransport();
   const httpClients = createHttpClientFactory({ identity, transport, waf: nativeWaf });
   createClientRegionDirectory({ transport, waf: nativeWaf }, log);
   const voice = MultiplexClient.createInstance(createMultiplexDeps({ identity, transport, waf: nativeWaf, log }));
+  // The content network's requests, sent to the service double in a contributor's run.
+  const contentOrigin = contentNetworkOrigin({ env: inputs.env, isPackaged: runtime.app.isPackaged, log });
+  const contentRoute = contentOrigin ? routeContentNetwork(transport, contentOrigin) : undefined;
+  const contentTransport: HttpTransport = contentRoute ?? transport;
   runtime.app.on('will-quit', () => {
     voice.shutdown();
     void transport.close();
+    void contentRoute?.close();
   });
 
   // The deep-link service is set up by the entry, before the runtime is ready, so a link that arrives during
@@ -401,13 +403,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       history,
       dictionary,
       translate: (key, params) => i18n.t(key, params),
+      // The info tip is one of the companion windows the main window's creation makes.
       showInfoTip: (request) => {
         const tip = state.infoTipWindow;
-        if (!tip) {
-          absent('Info tip window', 'dictionary notices are not shown');
-          return;
-        }
-        tip.show(request);
+        if (tip) tip.show(request);
+        else log.info('[Main] Dictionary notice before the companion windows exist, not shown');
       },
       log,
       clock,
@@ -422,7 +422,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     dictionary: { setAuthService: (auth) => dictionaryStore.setAuthService(auth) },
     async start(auth, broadcastRemoteApply) {
       if (!isSyncableAuth(auth)) {
-        absent('Account events for sync', 'settings are not synced');
+        // The account service always has them; one without is a fault of the build, not a missing part.
+        log.error('[Main] Settings sync not started: the account service has no session calls or events');
         return undefined;
       }
       const service = loadNative();
@@ -464,7 +465,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     settings: deviceConfig,
     componentsPath: () => envProvider.componentsPath,
     isDogfoodUser: () => debugProvider.isDogfoodUser(),
-    transport,
+    // The speech-model archives are on the content network.
+    transport: contentTransport,
     windowKinds,
     models: provided.localSttModels,
   });
@@ -544,7 +546,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     pages: envProvider,
     appVersion: envProvider.appVersion,
     tipsUrl: (isDogfood) => envProvider.getFloatBarTipsURL(isDogfood),
-    transport: provided.tipsTransport ?? transport,
+    transport: provided.tipsTransport ?? contentTransport,
     windowKinds,
     t: (key, params) => i18n.t(key, params),
     micTipSettings: userConfig,
@@ -615,6 +617,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     // Both are composed below; the voice services start reads them at each sign-in.
     appCore: () => appCore,
     showResultPopup: (text, displayId) => companions.showResultPopup(text, displayId),
+    // A double press in agent mode opens the Ask window, on the display of the application in front.
+    showAskBrimfold: (displayId) => companions.showAskBrimfold(displayId),
+    showMainWindow: (focus) => showMainWindow({ state, log }, focus),
+    historyUser: historyServices.history,
+    statsUser: historyServices.recordStats,
   });
   late.dictation = dictation;
   const voiceMode = dictation.voiceMode;
@@ -638,8 +645,15 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     showMainWindow: (focus) => showMainWindow({ state, log }, focus),
     env: inputs.env,
     globals: globalThis as unknown as Record<string, unknown>,
-    ...absentCompanionNeighbours(log),
     brimfold: screenAssistant.brimfold,
+    // The card's Copy writes through the native helper, as every other clipboard write does.
+    native: { setClipboardText: (text) => setClipboardText({ native: loadNative(), log }, text) },
+    // Counted in the report's input modes (dropped while there is no report service), as the turns count theirs.
+    reports: {
+      reportAgentEnter: () => voiceTelemetry.incrementInputMode('agent_enter'),
+      reportAgentConfirm: () => voiceTelemetry.incrementInputMode('agent_confirm'),
+      reportScreenQueryMetric: (key) => voiceTelemetry.incrementInputMode(key),
+    },
     // The pop-ups of the application core's composition, made with the main window.
     popups: {
       resultPopupWindow: (logger, mainWindow) => appCore.resultPopupWindow(logger, mainWindow),
@@ -735,6 +749,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   });
 
   const services: MainServices = {
+    ...(provided.report ? { report: provided.report } : {}),
     mainApp: (logger) => appCore.mainApp(logger),
     idleWindowReaper: appCore.reaper,
     userConfig,
@@ -784,7 +799,20 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   };
 
   const startVoiceServices = () => dictation.start.initializeVoiceServices();
-  const wiring = (): MainWiring => ({
+  const wiring = (): MainWiring => {
+    const windows = windowWiring();
+    return {
+      ...windows,
+      createWindow: async () => {
+        const creating = windows.createWindow();
+        // The window exists as soon as the call returns; the user may close it before its page has loaded.
+        const main = state.mainWindow;
+        if (main) quitWithMainWindow({ runtime, state, log }, main);
+        await creating;
+      },
+    };
+  };
+  const windowWiring = () => ({
     // The start-up runs the voice services for a user already signed in; the sign-in wiring after each sign-in.
     initializeVoiceServices: startVoiceServices,
     ...createWindowWiring(

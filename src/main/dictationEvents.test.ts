@@ -217,11 +217,11 @@ describe('what the recording bar is told', () => {
       sessionId: 's1',
       appName: 'Mail',
       appBundleId: 'com.mail',
-      cursorState: { textBeforeCursor: 'Dear colleague, about the merger' },
+      cursorState: { beforeText: 'Dear colleague, about the merger' },
     });
     expect(bar.calls.list).toEqual([]);
     const [line] = h.log.matching('Context captured');
-    expect(line).toContain('"textBeforeCursor_len":32');
+    expect(line).toContain('"beforeText_len":32');
     expect(line).not.toContain('Dear');
   });
 
@@ -328,6 +328,27 @@ describe('recognition errors', () => {
     expect(bar.calls.of('hideForSession')).toEqual([['s1']]);
     expect(h.state.sessionRetryStartTime.size).toBe(0);
     expect(h.log.matching('No Audio Detected')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an earlier dictation while a newer one records', 's2', 'notice'],
+    ['the recording now on the bar', 's1', 'bar'],
+  ])('the error of %s goes to the %s', async (_case, current, where) => {
+    const { h, bar, infoTip, emit } = await setup();
+    h.voiceMode.sessionId = current;
+    h.voiceMode.canRetry = async () => true;
+    emit('recognition-error', { sessionId: 's1', error: error(103) });
+    await settle();
+    if (where === 'bar') {
+      expect(bar.calls.of('setErrorWithRetry')).toEqual([['«error.key.103»', 's1', undefined, 10000]]);
+      expect(infoTip.calls.list).toEqual([]);
+    } else {
+      // The newer recording keeps its bar; the older one's failure is in its row, and a notice says so.
+      expect(bar.calls.list).toEqual([]);
+      expect(infoTip.calls.of('show')).toEqual([
+        [{ title: '«tips.errors.earlierDictationFailed»', description: '«error.key.103»', autoCloseDelay: 5000 }],
+      ]);
+    }
   });
 
   it.each([

@@ -2,9 +2,8 @@
  * The dictation services the composition root builds: the dictation controller over the real microphone,
  * hotkeys, cues and settings, and the voice services start that hands it its collaborators at every sign-in and
  * forwards its events to the recording bar and the pages. The application core (its idle-window reaper, its
- * microphone state and the debug tip) and the result pop-up are made after the controller, so they are read at each
- * use. Windows, tips and stores this build does not have are absent neighbours: the handlers skip them, and the
- * first use that needs one logs once that it is missing.
+ * microphone state and the debug tip), the result pop-up and the Ask window are made after the controller, so they
+ * are read at each use.
  */
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
@@ -27,6 +26,7 @@ import { createDictationEventHandlers } from './dictationEvents.js';
 import { createRecordingTipRetryHandler } from './dictationRetry.js';
 import type { FloatBarTipsServiceLike, ShowEmptyResultNotice } from './neighbours/companionWindows.js';
 import type { DebugAppLike, IdleWindowRegistry, VoiceAppCore } from './neighbours/appCore.js';
+import type { UserIdSink } from './neighbours/history.js';
 import { createVoiceServicesStart, type VoiceServicesStart } from './voiceServices.js';
 
 /** The application core's members the voice services start uses. */
@@ -53,14 +53,21 @@ export interface DictationServicesInputs extends Omit<VoiceModeCompositionInputs
   contextService: unknown;
   webOrigin(): string;
   globals?: Record<string, unknown>;
-  /** The remote float-bar tips; absent, the bar shows none. */
-  floatBarTips?: Pick<FloatBarTipsServiceLike, 'initialize' | 'fireEvent' | 'hideCurrentTip' | 'handleButtonClick'>;
+  /** The remote float-bar tips. */
+  floatBarTips: Pick<FloatBarTipsServiceLike, 'initialize' | 'fireEvent' | 'hideCurrentTip' | 'handleButtonClick'>;
   /** The recording bar's notice of a dictation that gave no text. */
-  showEmptyResultNotice?: ShowEmptyResultNotice;
-  /** The application core, once composed; absent, hidden helper windows are never reaped and no debug tip shows. */
-  appCore?: () => DictationAppCore | undefined;
+  showEmptyResultNotice: ShowEmptyResultNotice;
+  /** The application core (its idle-window reaper and debug tip); composed after the controller, read at each use. */
+  appCore: () => DictationAppCore;
   /** Shows text that could not be typed in the result pop-up. */
-  showResultPopup?: (text: string, displayId?: number) => Promise<void>;
+  showResultPopup: (text: string, displayId?: number) => Promise<void>;
+  /** Opens the Ask window (a double press in agent mode), on the given display when one is known. */
+  showAskBrimfold: (displayId?: number) => void;
+  /** The main window brought back (a tip's settings button). */
+  showMainWindow(focus?: boolean): void;
+  /** The history store and the statistics, told the signed-in user at each start. */
+  historyUser: UserIdSink;
+  statsUser: UserIdSink;
   clock: Clock;
   log: Logger;
 }
@@ -107,12 +114,6 @@ function voiceAuth(state: MainState): VoiceAccount {
 
 export function composeDictationServices(inputs: DictationServicesInputs): DictationServices {
   const { state, log, clock, runtime } = inputs;
-  const said = new Set<string>();
-  const absent = (name: string, consequence: string) => {
-    if (said.has(name)) return;
-    said.add(name);
-    log.warn(`[Main] ${name} unavailable: ${consequence}`);
-  };
   const screenQuery: ScreenQueryInputs | undefined = inputs.screenQuery && {
     ...inputs.screenQuery,
     capture: {
@@ -135,16 +136,9 @@ export function composeDictationServices(inputs: DictationServicesInputs): Dicta
     return { native, log, slots: native };
   };
   const auth = voiceAuth(state);
-  const core = () => inputs.appCore?.();
-  const floatBarTips = inputs.floatBarTips ?? {
-    initialize: () => absent('FloatBarTipsService', 'no remote bar tips'),
-    fireEvent: () => false,
-    hideCurrentTip: () => undefined,
-    handleButtonClick: () => undefined,
-  };
+  const core = () => inputs.appCore();
+  const { floatBarTips, showEmptyResultNotice } = inputs;
   const t = (key: string) => inputs.i18n.t(key);
-  const showEmptyResultNotice: ShowEmptyResultNotice =
-    inputs.showEmptyResultNotice ?? (() => absent('Recording bar', 'the empty-result notice is not shown'));
   const events = createDictationEventHandlers({
     state,
     runtime,
@@ -158,9 +152,8 @@ export function composeDictationServices(inputs: DictationServicesInputs): Dicta
     auth,
     native: { getActiveApplication: () => getActiveApplication(ctx()) },
     webOrigin: inputs.webOrigin,
-    showResultPopup:
-      inputs.showResultPopup ?? (async () => absent('Result pop-up', 'text that could not be typed is not shown')),
-    showAskBrimfold: () => absent('Ask window', 'the Ask surface does not open'),
+    showResultPopup: inputs.showResultPopup,
+    showAskBrimfold: inputs.showAskBrimfold,
   });
   const retry = createRecordingTipRetryHandler({ state, log, clock, voiceMode, i18n: { t }, showEmptyResultNotice });
   const start = createVoiceServicesStart({
@@ -175,31 +168,26 @@ export function composeDictationServices(inputs: DictationServicesInputs): Dicta
     deviceConfig: inputs.deviceConfig,
     userConfig: inputs.userConfig,
     i18n: { t },
-    createDebugApp: (logger, settings) => {
-      const made = core()?.createDebugApp(logger, settings);
-      if (made) return made;
-      absent('Debug tip', 'no debug tip is shown');
-      return {};
-    },
+    createDebugApp: (logger, settings) => core().createDebugApp(logger, settings),
     voiceMode,
     recognitionService: inputs.recognitionService,
     contextService: inputs.contextService,
-    userInfoService: null,
-    idleWindowReaper: {
-      register: (entry) => {
-        const reaper = core()?.reaper;
-        if (reaper) reaper.register(entry);
-        else absent('Idle-window reaper', 'hidden helper windows keep their pages');
-      },
-      start: (options) => core()?.reaper.start(options),
+    // The user profile the start-up made; read at each start, so the tips count per user and know internal testers.
+    get userInfoService() {
+      return state.userinfoService;
     },
-    mainApp: { isMicrophoneBusy: () => core()?.mainApp().isMicrophoneBusy() ?? false },
+    idleWindowReaper: {
+      register: (entry) => core().reaper.register(entry),
+      start: (options) => core().reaper.start(options),
+    },
+    mainApp: { isMicrophoneBusy: () => core().mainApp().isMicrophoneBusy() },
     floatBarTips,
+    // The updater is not built: no update is ever downloaded, so a tip's update button is refused with a warning.
     updateService: { getStatus: () => ({}) },
-    history: { setUserId: () => undefined },
-    recordStats: { setUserId: () => undefined },
+    history: inputs.historyUser,
+    recordStats: inputs.statsUser,
     performInstallUpdate: async () => undefined,
-    showMainWindow: () => undefined,
+    showMainWindow: (focus) => inputs.showMainWindow(focus),
     handlers: { events: events.events, openHistory: events.openHistory, retry },
     env: inputs.env,
     globals: inputs.globals ?? (globalThis as unknown as Record<string, unknown>),

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { harness } from '../../test/support/mainProcessFakes.js';
 import type { Harness } from '../../test/support/mainProcessFakes.js';
 import type { RuntimeEvent } from '../platform/runtime/index.js';
+import { createHeadlessRuntime } from '../platform/runtime/index.js';
 import type { MainProcess } from './mainProcessEntry.js';
 import { startMainProcess } from './mainProcessEntry.js';
+import { quitWithMainWindow } from './quitHandlers.js';
 
 async function started(h: Harness): Promise<MainProcess> {
   const main = await startMainProcess(h.deps);
@@ -169,5 +171,28 @@ describe('the last window closing', () => {
     await tick();
     expect(h.logging.has('window-all-closed')).toBe(true);
     expect(h.logging.has('[QA] before-quit')).toBe(quits);
+  });
+});
+
+describe('the main window closing', () => {
+  it.each([
+    ['linux', false, true],
+    ['linux', true, false],
+    ['win32', false, false],
+    ['darwin', false, false],
+  ] as const)('on %s (a quit running: %s) quits: %s', async (platform, isAppQuitting, quits) => {
+    const runtime = createHeadlessRuntime({ platform, exit: () => undefined });
+    await runtime.app.whenReady();
+    const quitCalls: string[] = [];
+    const window = runtime.windows.create({ show: true });
+    // A hidden helper window stays alive: the runtime alone would never end.
+    runtime.windows.create({ show: false });
+    const app = { quit: () => void quitCalls.push('quit') };
+    quitWithMainWindow(
+      { runtime: { platform, app }, state: { isAppQuitting }, log: { info: () => undefined } },
+      window,
+    );
+    window.close();
+    expect(quitCalls).toEqual(quits ? ['quit'] : []);
   });
 });

@@ -8,6 +8,7 @@
  * has stopped its services, so an activation then relaunches the application rather than
  * bringing windows back over services that no longer run.
  */
+import type { RuntimeWindow } from '../platform/runtime/index.js';
 import { errorText } from './startupSteps.js';
 import type { MainContext } from './mainContext.js';
 import { liveWindow } from './mainState.js';
@@ -81,6 +82,28 @@ export function onActivate(ctx: MainContext): void {
 export function onWindowAllClosed(ctx: MainContext): void {
   ctx.log.info('window-all-closed');
   if (ctx.runtime.platform !== 'darwin') ctx.runtime.app.quit();
+}
+
+export interface MainWindowCloseDeps {
+  runtime: { readonly platform: NodeJS.Platform; readonly app: { quit(): void } };
+  state: { readonly isAppQuitting: boolean };
+  log: Pick<MainContext['log'], 'info'>;
+}
+
+/**
+ * Where the close button really closes the main window (neither macOS nor Windows, whose close hides it to the
+ * tray), the application ends with it. The runtime waits for every window to close, and the companion windows stay
+ * alive hidden, so without this the process would run on behind them with no window and no tray item that can bring
+ * the main window back.
+ */
+export function quitWithMainWindow(deps: MainWindowCloseDeps, window: Pick<RuntimeWindow, 'once'>): void {
+  const { platform } = deps.runtime;
+  if (platform === 'darwin' || platform === 'win32') return;
+  window.once('closed', () => {
+    if (deps.state.isAppQuitting) return;
+    deps.log.info('[Main] Main window closed, quitting');
+    deps.runtime.app.quit();
+  });
 }
 
 export function onBeforeQuit(ctx: MainContext): void {

@@ -104,13 +104,13 @@ const REQUESTS: Record<string, Register> = {
   'get-translation-config': (m, h, kinds) =>
     handleBridgeRequest(m, 'get-translation-config', (_e, ...a) => h(...a), { kinds }),
   'queue-tts': (m, h, kinds) => handleBridgeRequest(m, 'queue-tts', (_e, ...a) => h(...a), { kinds }),
+  'apply-translation': (m, h, kinds) => handleBridgeRequest(m, 'apply-translation', (_e, ...a) => h(...a), { kinds }),
 };
 
 const MESSAGES: Record<string, Register> = {
   retranslate: (m, h, kinds) => onBridgeMessage(m, 'retranslate', (_e, ...a) => h(...a), { kinds }),
   'resize-selection-popup': (m, h, kinds) =>
     onBridgeMessage(m, 'resize-selection-popup', (_e, ...a) => h(...a), { kinds }),
-  'apply-translation': (m, h, kinds) => onBridgeMessage(m, 'apply-translation', (_e, ...a) => h(...a), { kinds }),
   'apply-translation-empty': (m, h, kinds) =>
     onBridgeMessage(m, 'apply-translation-empty', (_e, ...a) => h(...a), { kinds }),
   'translation-stats:increment-copy': (m, h, kinds) =>

@@ -18,9 +18,9 @@ const enumCodes = Object.values(ErrorCode).filter((v): v is number => typeof v =
 const tableCodes = (table: object) => Object.keys(table).map(Number);
 
 describe('error-code table', () => {
-  it('has 87 distinct codes, each with a key and an English message and nothing else', () => {
-    expect(enumCodes).toHaveLength(87);
-    expect(new Set(enumCodes).size).toBe(87);
+  it('has 88 distinct codes, each with a key and an English message and nothing else', () => {
+    expect(enumCodes).toHaveLength(88);
+    expect(new Set(enumCodes).size).toBe(88);
     expect(tableCodes(ERROR_MESSAGE_KEYS).sort((a, b) => a - b)).toEqual([...enumCodes].sort((a, b) => a - b));
     expect(tableCodes(DEFAULT_ERROR_MESSAGES).sort((a, b) => a - b)).toEqual([...enumCodes].sort((a, b) => a - b));
   });
@@ -77,7 +77,7 @@ describe('error-code table', () => {
   });
 
   it('leaves numbers between the listed codes unassigned', () => {
-    for (const gap of [5, 99, 115, 212, 304, 504, 609, 901, 1000, 1004, 8005, 8100, 8103, 9001]) {
+    for (const gap of [5, 99, 115, 213, 304, 504, 609, 901, 1000, 1004, 8005, 8100, 8103, 9001]) {
       expect(Object.hasOwn(ERROR_MESSAGE_KEYS, gap)).toBe(false);
       expect(Object.hasOwn(DEFAULT_ERROR_MESSAGES, gap)).toBe(false);
     }

@@ -47,6 +47,7 @@ export enum ErrorCode {
   VoiceCancelledByUser = 209,
   VoiceRetryInProgress = 210,
   SttSendRunMaxIterations = 211,
+  VoiceAudioTruncated = 212,
 
   // 300-399: session
   SessionNotFound = 300,
@@ -171,6 +172,11 @@ const ERROR_TABLE: readonly ErrorTableRow[] = [
     ErrorCode.SttSendRunMaxIterations,
     'error.voice.send_run_max_iterations',
     'Connection failed after multiple retries. Please try again.',
+  ],
+  [
+    ErrorCode.VoiceAudioTruncated,
+    'error.voice.audio_truncated',
+    'The connection dropped and part of this dictation was lost. Retry to recognise the whole recording.',
   ],
   [ErrorCode.SessionNotFound, 'error.session.not_found', 'Session not found'],
   [ErrorCode.SessionExpired, 'error.session.expired', 'Session expired'],

@@ -1,8 +1,8 @@
 /**
  * The translation pop-up: a floating, never-focused card near the selection, so the application holding the
- * selection keeps the keyboard and Apply can type into it. Made on first use and kept, hidden, between uses; what
- * is sent to its page waits for the page to load, because the hotkey flows create the window and send into it in
- * the same moment.
+ * selection keeps the keyboard and Apply can type into it. Made on first use and kept, hidden, between uses; all
+ * that is sent to its page waits for the page to load, in one queue, because the flows create the window and send
+ * into it in the same moment: the first content, then the translation that follows it.
  */
 import type { TimerHandle } from '../platform/clock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
@@ -98,7 +98,11 @@ export class TranslationPopupWindow implements PopupWindowPort {
     }
   }
 
-  /** Held while the page loads, then sent in order, if the window still exists. */
+  /**
+   * Every message to the page goes through here: held while the page loads, then sent in order, if the window still
+   * exists. A message sent past this gate would reach a loading page ahead of the content held for it, and the
+   * held content would then overwrite it.
+   */
   private sendWhenLoaded(channel: string, ...args: unknown[]): void {
     this.host.whenLoaded(() => this.host.send(channel, ...args));
   }
@@ -133,7 +137,7 @@ export class TranslationPopupWindow implements PopupWindowPort {
   }
 
   sendToPage(channel: string, ...args: unknown[]): void {
-    this.host.send(channel, ...args);
+    this.sendWhenLoaded(channel, ...args);
   }
 
   setSize(width: number, height: number): void {

@@ -88,9 +88,10 @@ describe('the recording bar of the real start-up', () => {
   it("asks for the bar tips at the content network's fixed address, without the session", async () => {
     await until(() => started.double.floatBarTips.requests.length > 0, 'the tips request');
     const request = started.double.floatBarTips.requests[0]!;
+    // The user profile counts every user of a run from the sources as an internal tester: the testers' document.
     expect([requestedHost(request), request.path]).toEqual([
       new URL(CDN_ORIGIN).hostname,
-      floatBarTipsPath('local', false),
+      floatBarTipsPath('local', true),
     ]);
     expect(request.headers.cookie).toBeUndefined();
   });

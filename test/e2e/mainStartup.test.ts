@@ -1,7 +1,7 @@
 // The real start-up of this build, signed out: every neighbour it does not have is reported honestly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealStartup } from '../support/realStartup.js';
-import { launchRealStartup } from '../support/realStartup.js';
+import { launchRealStartup, unexpectedUnavailable } from '../support/realStartup.js';
 
 let started: RealStartup;
 beforeAll(async () => {
@@ -24,6 +24,8 @@ describe('the real start-up, signed out', () => {
       expect(lines, `step ${entry.step}`).toHaveLength(1);
     }
     expect(logging.has('[Main] Failed to initialize auth service:')).toBe(false);
+    // Only the parts this build does not have are missing; every built service is in place.
+    expect(unexpectedUnavailable(logging)).toEqual([]);
   });
 
   it('asks the desktop runtime for permissions: on Linux screen recording needs no grant', async () => {

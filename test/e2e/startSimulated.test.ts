@@ -1,8 +1,9 @@
 // The contributor run (`npm run start:simulated`) by its pieces, for real: the double's own process in
 // contributor mode, the real start-up on the headless runtime pointed at it as the command points the
 // application, a QR sign-in the login page starts and the double approves, and a dictation through the
-// automation control server typed into the simulated focused field. Then the command itself: Ctrl-C stops the
-// application and the double.
+// automation control server typed into the simulated focused field, recorded as Opus into its history row's file
+// while it records. Nothing of the run reaches past this machine (the tests' connection guard says so). Then the
+// command itself: Ctrl-C stops the application and the double.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,6 @@ import type { StartedApp } from '../../src/main/appStart.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { CONTRIBUTOR_ACCOUNT, CONTRIBUTOR_SPEECH } from '../service-double/contributorMode.js';
-import { floatBarTipsTransport } from '../service-double/routes/index.js';
 import { RecordingLogging } from '../support/mainProcessFakes.js';
 import { descendants, endAll, eventually, freePort, isAlive } from './processes.js';
 
@@ -56,6 +56,7 @@ describe('the contributor run by its pieces', () => {
   let runtime: HeadlessRuntime | undefined;
   let port = 0;
   const savedEnv = { ...process.env };
+  const logging = new RecordingLogging();
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-simulated-'));
@@ -67,6 +68,7 @@ describe('the contributor run by its pieces', () => {
       APP_ENV: 'localhost',
       BF_SERVER: started.origin,
       BF_WEB: started.origin,
+      VOZMIRA_CONTENT_NETWORK_ORIGIN: started.origin,
       VOZMIRA_SIMULATED_NATIVE: '1',
       VOZMIRA_TEST_PORT: String(port),
       VOZMIRA_TEST_TOKEN: TOKEN,
@@ -78,14 +80,8 @@ describe('the contributor run by its pieces', () => {
       import('../../src/platform/runtime/index.js'),
     ]);
     runtime = createHeadlessRuntime({ ready: 'manual', keepAlive: true, exit: () => undefined });
-    // The tips document keeps its fixed address on the content network; its requests go to the double.
-    const starting = startApp({
-      runtime,
-      env: process.env,
-      envProvider,
-      logging: new RecordingLogging(),
-      neighbours: { tipsTransport: floatBarTipsTransport(started.origin) },
-    });
+    // Nothing is routed for the test: what the application reaches, it reaches as the command runs it.
+    const starting = startApp({ runtime, env: process.env, envProvider, logging });
     runtime.headless.emitReady();
     app = await starting;
     await app.mainProcess.started;
@@ -118,12 +114,27 @@ describe('the contributor run by its pieces', () => {
     );
     const field = library().desktop.field!;
     expect(field.text).toBe('');
+    const voiceMode = app!.root.voiceMode;
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
     expect(await control(port, TOKEN, 'POST', '/start-recording')).toEqual({ ok: true });
+    const sessionId = await opened;
     await eventually(
-      () => app!.root.voiceMode.getState().isRecording,
+      () => voiceMode.getState().isRecording,
       (recording) => recording,
     );
+    // As in a user's run: the microphone speaks Opus, and the row and its audio file are there while it records.
+    expect(library().desktop.mic.capture?.codec).toBe('opus');
+    const row = () => {
+      const found = app!.root.historyServices.history.getById(sessionId);
+      return found.success ? found.data : undefined;
+    };
+    await eventually(row, (r) => r !== undefined);
+    expect(row()).toMatchObject({ status: 'recording' });
+    expect(row()!.audioLocalPath).toMatch(new RegExp(`${sessionId}\\.opus$`));
     await new Promise((r) => setTimeout(r, 1200));
+    expect(fs.statSync(row()!.audioLocalPath!).size).toBeGreaterThan(0);
     expect(await control(port, TOKEN, 'POST', '/stop-recording')).toEqual({ ok: true });
     expect(
       await eventually(
@@ -133,6 +144,10 @@ describe('the contributor run by its pieces', () => {
       ),
     ).toBe(CONTRIBUTOR_SPEECH.text);
     expect(await control(port, TOKEN, 'GET', '/status')).toMatchObject({ state: { isRecording: false } });
+    await eventually(row, (r) => r?.status === 'completed');
+    expect(fs.readFileSync(row()!.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
+    // The float-bar tips came from the double: the test's connection guard refuses any other host.
+    expect(logging.has('[FloatBarTips] Fetch failed')).toBe(false);
   }, 60_000);
 });
 
@@ -145,59 +160,69 @@ describe('the contributor command', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('Ctrl-C stops the application and the service double', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-simulated-'));
-    for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub));
-    const port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of [
-      'DISPLAY',
-      'APP_ENV',
-      'BF_SERVER',
-      'BF_WEB',
-      'VOZMIRA_E2E_USER_DATA',
-      'VOZMIRA_RUNTIME',
-      'VOZMIRA_TEST_TOKEN',
-    ])
-      delete env[name];
-    Object.assign(env, {
-      HOME: path.join(dir, 'home'),
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      TMPDIR: path.join(dir, 'tmp'),
-      VOZMIRA_SKIP_SETUP: '1',
-      VOZMIRA_TEST_PORT: String(port),
-    });
-    // A process group of its own, as a terminal's foreground job has: the Ctrl-C below goes to it whole.
-    const child = spawn('bash', ['scripts/start-simulated.sh', '--headless'], {
-      cwd: root,
-      env,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    run = child;
-    let printed = '';
-    child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    // The command draws the run's token and prints it with the curl lines that use it.
-    const ready = await waitFor(async () => {
-      const token = /with the token ([0-9a-f]{32}):/.exec(printed)?.[1];
-      if (!token) return false;
-      expect(printed).toContain(
-        `curl -X POST -H 'Authorization: Bearer ${token}' http://127.0.0.1:${port}/start-recording`,
+  it.each([
+    // A terminal's Ctrl-C reaches the foreground job's whole process group.
+    ['Ctrl-C stops the application and the service double', 'bash', ['scripts/start-simulated.sh'], 'group'],
+    // A process manager signals npm alone: npm hands the signal to its script only.
+    ['SIGTERM to npm stops the application and the service double', 'npm', ['run', 'start:simulated', '--'], 'npm'],
+  ] as const)(
+    '%s',
+    async (_name, command, args, target) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-simulated-'));
+      for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub));
+      const port = await freePort();
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      for (const name of [
+        'DISPLAY',
+        'APP_ENV',
+        'BF_SERVER',
+        'BF_WEB',
+        'VOZMIRA_E2E_USER_DATA',
+        'VOZMIRA_RUNTIME',
+        'VOZMIRA_TEST_TOKEN',
+      ])
+        delete env[name];
+      Object.assign(env, {
+        HOME: path.join(dir, 'home'),
+        XDG_CONFIG_HOME: path.join(dir, 'config'),
+        TMPDIR: path.join(dir, 'tmp'),
+        VOZMIRA_SKIP_SETUP: '1',
+        VOZMIRA_TEST_PORT: String(port),
+      });
+      // A process group of its own, as a terminal's foreground job has: the Ctrl-C below goes to it whole.
+      const child = spawn(command, [...args, '--headless'], {
+        cwd: root,
+        env,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      run = child;
+      let printed = '';
+      child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      // The command draws the run's token and prints it with the curl lines that use it.
+      const ready = await waitFor(async () => {
+        const token = /with the token ([0-9a-f]{32}):/.exec(printed)?.[1];
+        if (!token) return false;
+        expect(printed).toContain(
+          `curl -X POST -H 'Authorization: Bearer ${token}' http://127.0.0.1:${port}/start-recording`,
+        );
+        const answer = await control(port, token, 'GET', '/status').catch(() => undefined);
+        return answer !== undefined && answer.state !== undefined;
+      }, 60_000);
+      expect(ready).toBe(true);
+      const doubles = descendants(child.pid!).filter((p) =>
+        p.cmdline.some((arg) => arg.endsWith('contributorDouble.ts')),
       );
-      const answer = await control(port, token, 'GET', '/status').catch(() => undefined);
-      return answer !== undefined && answer.state !== undefined;
-    }, 60_000);
-    expect(ready).toBe(true);
-    const doubles = descendants(child.pid!).filter((p) =>
-      p.cmdline.some((arg) => arg.endsWith('contributorDouble.ts')),
-    );
-    expect(doubles).toHaveLength(1);
+      expect(doubles).toHaveLength(1);
 
-    process.kill(-child.pid!, 'SIGINT');
-    expect(await exited).toBe(0);
-    expect(isAlive(doubles[0].pid)).toBe(false);
-  }, 90_000);
+      if (target === 'group') process.kill(-child.pid!, 'SIGINT');
+      else process.kill(child.pid!, 'SIGTERM');
+      expect(await exited).toBe(0);
+      expect(isAlive(doubles[0].pid)).toBe(false);
+    },
+    90_000,
+  );
 });
 
 async function waitFor(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {

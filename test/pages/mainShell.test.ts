@@ -37,6 +37,38 @@ const signedIn: Record<string, ScriptedHandler> = {
   'dictionary:syncBackground': () => ({ success: false, error: 'Sync not enabled' }),
 };
 
+/**
+ * Run on an element of the page: the contrast ratio of each piece of text inside it with the background it is
+ * drawn on (the colours of its ancestors composited over white, the text's own alpha over that).
+ */
+const TEXT_CONTRASTS = `(root) => {
+  const rgba = (text) => {
+    const m = text.match(/rgba?\\(([^)]+)\\)/);
+    if (!m) return [0, 0, 0, 0];
+    const [r, g, b, a] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [r, g, b, a === undefined || Number.isNaN(a) ? 1 : a];
+  };
+  const over = (top, under) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
+  const luminance = (c) => {
+    const [r, g, b] = c.slice(0, 3).map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const out = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent.trim();
+    const element = node.parentElement;
+    if (!text || !element || element.getClientRects().length === 0) continue;
+    const chain = [];
+    for (let at = element; at; at = at.parentElement) chain.unshift(rgba(getComputedStyle(at).backgroundColor));
+    const background = chain.reduce((under, top) => over(top, under), [255, 255, 255, 1]);
+    const ink = over(rgba(getComputedStyle(element).color), background);
+    const [light, dark] = [luminance(ink), luminance(background)].sort((a, b) => b - a);
+    out.push({ text, ratio: Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100 });
+  }
+  return out;
+}`;
+
 beforeAll(async () => {
   folder = tempFolder('vozmira-main-shell-');
   fx = historyFixture(folder.dir, systemClock);
@@ -112,6 +144,29 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it('text can be selected only in fields and the marked texts, with the text cursor only over fields', async () => {
+    fx.history.upsert(completed('spoken', { originalText: 'Meet at noon', duration: 2 }));
+    const view = await openShell();
+    const { page } = view;
+    view.window.send('navigate-to-history');
+    await page.getByTestId('row-text').first().waitFor();
+    const style = (locator: ReturnType<typeof page.getByTestId>) =>
+      locator.evaluate((node) => {
+        const computed = node.ownerDocument.defaultView!.getComputedStyle(node);
+        return `${computed.userSelect} ${computed.cursor}`;
+      });
+    // A row copies its text when clicked, so it shows the hand; its text is marked selectable.
+    expect(await style(page.getByTestId('row-text').first())).toBe('text pointer');
+    expect(await style(page.getByTestId('history-page'))).toBe('none default');
+    expect(await style(page.getByTestId('sidebar'))).toBe('none default');
+    expect(await style(page.getByTestId('title-bar'))).toBe('none default');
+    view.window.send('navigate:settings');
+    const field = page.getByPlaceholder(text('settings.search.placeholder'));
+    await field.waitFor();
+    expect(await style(field)).toBe('text text');
+    view.close();
+  });
+
   it('the tray’s settings request opens the dialog over the page; a route request closes it again', async () => {
     const view = await openShell();
     const { page } = view;
@@ -124,6 +179,85 @@ describe('the main window shell in Chromium', () => {
     await page.getByTestId('user-foot').click();
     await dialog.waitFor();
     await view.screenshot('account');
+    view.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'the spoken-language prompt opens as a dialog holding the focus and leads to the languages (%s theme)',
+    async (theme) => {
+      const view = await harness.open('index', {
+        width: 1100,
+        height: 760,
+        theme,
+        storage: { 'flow-onboarding-completed': 'true' },
+        handlers: { ...signedIn, 'promo:resolveStartup': () => 'spokenLanguagePrompt' },
+        readySelector: '[data-testid="main-shell"]',
+      });
+      const { page } = view;
+      const prompt = page.getByRole('dialog', { name: text('promos.spokenLanguagePrompt.title') });
+      await prompt.waitFor({ timeout: 15_000 });
+      expect((await harness.waitForRequest('report:appendValue')).args).toEqual([
+        'lifecycle',
+        'promo_shown',
+        'spoken_language_prompt',
+        false,
+      ]);
+      expect(await prompt.evaluate((node) => node.contains(node.ownerDocument.activeElement))).toBe(true);
+      for (let i = 0; i < 6; i += 1) {
+        await page.keyboard.press('Tab');
+        expect(await prompt.evaluate((node) => node.contains(node.ownerDocument.activeElement))).toBe(true);
+      }
+      await view.screenshot(theme);
+      await page.getByTestId('spoken-prompt-cta').click();
+      await prompt.waitFor({ state: 'detached' });
+      await page
+        .getByRole('dialog', { name: text('settings.features.dictation.spokenLanguages.dialogTitle') })
+        .waitFor();
+      expect(await page.getByTestId('feature-dictation').count()).toBe(1);
+      view.close();
+    },
+  );
+
+  it('the screen-assistant promotion keeps its light look in the dark theme with every text readable', async () => {
+    const view = await harness.open('index', {
+      width: 1100,
+      height: 760,
+      theme: 'dark',
+      storage: { 'flow-onboarding-completed': 'true' },
+      handlers: {
+        ...signedIn,
+        'promo:resolveStartup': () => 'screenAssistantPromo',
+        'hotkey:getScreenQueryShortcut': () => [],
+      },
+      readySelector: '[data-testid="main-shell"]',
+    });
+    await view.page.getByTestId('screen-promo-set-shortcut').waitFor({ timeout: 15_000 });
+    const contrasts = await view.page.evaluate<Array<{ text: string; ratio: number }>>(
+      `(${TEXT_CONTRASTS})(document.querySelector('[role="dialog"]'))`,
+    );
+    expect(contrasts.length).toBeGreaterThan(5);
+    expect(contrasts.filter((entry) => entry.ratio < 3)).toEqual([]);
+    await view.screenshot();
+    view.close();
+  });
+
+  it('the release notes card takes the keyboard focus and keeps it while Tab moves on', async () => {
+    const view = await openShell({ ...signedIn, 'whatsNew:layout': () => true, 'whatsNew:close': () => true });
+    const { page } = view;
+    const card = page.getByRole('dialog', { name: text('whatsNew.title') });
+    view.window.send('whatsNew:show');
+    await card.waitFor();
+    view.window.send('whatsNew:loadState', 'failed');
+    await page.getByRole('button', { name: text('whatsNew.openInBrowser') }).waitFor();
+    const inside = () => card.evaluate((node) => node.contains(node.ownerDocument.activeElement));
+    await expect.poll(inside).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inside(), key).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+    expect((await harness.waitForRequest('whatsNew:close')).args).toEqual(['escape']);
     view.close();
   });
 

@@ -111,6 +111,63 @@ describe('the onboarding flow in Chromium', () => {
   });
 
   it.each([
+    ['permissions', 'accessibility', false, 'light'],
+    ['permissions', 'microphone', true, 'dark'],
+    ['permissions', 'microphone', true, 'light'],
+    ['setup-hotkey', 'fn', true, 'dark'],
+    ['tryit-notion', 'scene', true, 'light'],
+    ['tryit-outlook', 'scene', true, 'dark'],
+    ['tryit-slack', 'scene', true, 'light'],
+    ['tryit-slack', 'scene', true, 'dark'],
+    ['rewrite', 'selection', true, 'dark'],
+    ['translate', 'selection', true, 'light'],
+    ['ask-brimfold', 'video', true, 'dark'],
+  ] as const)(
+    'the %s step (%s) shows pictures and videos that load (%s, %s theme)',
+    async (step, what, accessibility, theme) => {
+      view = await harness.open('onboarding/index', {
+        readySelector: '[data-testid="step-layout"], [data-testid="permissions-step"]',
+        width: 1100,
+        height: 720,
+        theme,
+        storage: { 'flow-onboarding-step': step },
+        handlers: {
+          'system:checkAccessibilityPermission': () => accessibility,
+          'system:checkMicrophonePermission': () => 'denied',
+          'permission:getAppSnapshot': () => ({
+            microphone: 'denied',
+            systemAudio: 'denied',
+            accessibility: accessibility ? 'granted' : 'denied',
+            screenRecording: 'granted',
+            systemAudioUsesScreenRecording: false,
+          }),
+          'permission:isSystemAudioCaptureSupported': () => false,
+          'hotkey:getFeatureBindings': () => [{ keyCodes: [63], mouseButtons: [] }],
+        },
+      });
+      const page = view.page;
+      // Every picture and video of the page, and whether it loaded.
+      const media = () =>
+        page.evaluate<Array<{ src: string; loaded: boolean }>>(`[
+          ...[...document.images].map((image) => ({
+            src: image.src.slice(-60),
+            loaded: image.complete && image.naturalWidth > 0,
+          })),
+          ...[...document.querySelectorAll('video')].map((video) => ({
+            src: video.src.slice(-60),
+            loaded: video.error === null && video.readyState >= 2,
+          })),
+        ]`);
+      if (step === 'permissions') {
+        await expect.poll(() => page.getByTestId('permissions-panel').getAttribute('data-panel')).toBe(what);
+      }
+      await expect.poll(async () => (await media()).length, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await media()).filter((item) => !item.loaded), { timeout: 10_000 }).toEqual([]);
+      await view.screenshot(theme);
+    },
+  );
+
+  it.each([
     ['rewrite', '[data-testid="rewrite-field"]', 133, 132],
     ['translate', '[data-testid="translate-sample"]', 171, 170],
   ])(
@@ -146,6 +203,9 @@ describe('the onboarding flow in Chromium', () => {
           .map((m) => m.channel.slice(7));
 
       await expect.poll(voice).toEqual(['pauseVoiceMode']);
+      // The select-all instruction is drawn with an icon, not a key name of one system.
+      expect(await instruction.textContent()).not.toMatch(/⌘|Cmd/);
+      expect(await instruction.locator('svg').count()).toBeGreaterThan(0);
       await select(short);
       await page.waitForTimeout(50);
       expect(await instruction.getAttribute('data-all-selected')).toBe('false');

@@ -215,6 +215,38 @@ describe('the recording bar page', () => {
     expect(retry.args).toEqual(['s7']);
   });
 
+  it('a long error wraps inside the widest card, its icon whole and its close mark inside the card', async () => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s9', 'initializing', undefined, 'dictation');
+    const page = await pageOf(recordingTip.getWindow());
+    recordingTip.setError(
+      `The recognition service could not be reached. ${'Check the network and try again. '.repeat(3)}`,
+    );
+    await hasClass(page, '#errorContainer', 'active');
+    // Layout sizes, before the card's scale-in transform: the card is the close mark's and the icon's offset parent.
+    const sizes = await page.evaluate<Record<string, number>>(`(() => {
+      const card = document.getElementById('errorContainer');
+      const icon = card.querySelector('.card-icon');
+      const close = document.getElementById('errorClose');
+      return {
+        icon: icon.offsetWidth,
+        closeWidth: close.offsetWidth,
+        closeEnd: close.offsetLeft + close.offsetWidth,
+        cardWidth: card.offsetWidth,
+        cardHeight: card.offsetHeight,
+        windowWidth: window.innerWidth,
+      };
+    })()`);
+    expect(sizes.icon).toBe(18);
+    expect(sizes.closeWidth).toBeGreaterThan(8);
+    expect(sizes.closeEnd).toBeLessThanOrEqual(sizes.cardWidth);
+    expect(sizes.cardWidth).toBe(520);
+    expect(sizes.cardHeight).toBeGreaterThan(36);
+    await harness.runtime.chromium.page(recordingTip.getWindow()!)?.screenshot({
+      path: path.join(harness.screensDir, 'long-error.png'),
+    });
+  });
+
   it.each([
     ['notice', 'OK', 120],
     ['error', 'Oops', 200],

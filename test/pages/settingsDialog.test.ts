@@ -97,12 +97,13 @@ function handlers({ tester = false, translation = false, extra = {} }: Script): 
 async function openAt(
   query: string,
   script: Script = {},
-  options: { theme?: 'light' | 'dark'; language?: 'ar-EG' | 'en' } = {},
+  options: { theme?: 'light' | 'dark'; language?: 'ar-EG' | 'en'; height?: number } = {},
 ) {
   view = await harness.open('settings/index', {
     handlers: handlers(script),
     theme: options.theme,
     language: options.language,
+    height: options.height,
     readySelector: '[data-testid="settings-content"]',
     initScript: query
       ? `try { if (location.pathname.endsWith('.html')) history.replaceState(null, '', location.pathname + ${JSON.stringify(query)}); } catch (e) {}`
@@ -134,6 +135,25 @@ describe('the settings dialog in Chromium', () => {
     await openAt(query, {}, { theme });
     await expect.poll(() => page().getByTestId(shown).count()).toBe(1);
     await view?.screenshot(theme);
+  });
+
+  it('another tab or section opens at its top, whatever the last one was scrolled to', async () => {
+    // A low window, so that every tab on the way is taller than the dialog.
+    await openAt('?tab=features&feature=dictation', {}, { theme: 'dark', height: 420 });
+    const offset = () => content().evaluate((node) => node.scrollTop);
+    const scrollDown = () => content().evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await page().getByTestId('feature-dictation').waitFor();
+    await scrollDown();
+    expect(await offset()).toBeGreaterThan(50);
+    await page().getByTestId('settings-tab-app').click();
+    await expect.poll(offset).toBe(0);
+    await scrollDown();
+    expect(await offset()).toBeGreaterThan(50);
+    await page().getByTestId('settings-tab-features').click();
+    await expect.poll(offset).toBe(0);
+    await scrollDown();
+    await page().getByTestId('feature-button-clipboard').click();
+    await expect.poll(offset).toBe(0);
   });
 
   it('lands on the translate section once its flag is on, and an internal tester gets the debug tab', async () => {

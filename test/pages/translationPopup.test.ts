@@ -1,27 +1,45 @@
 // The translation pop-up page in Chromium through the bridge, opened as the pop-up's own window: it waits in its
-// loading state, grows to fit a long translation, applies the trimmed text and closes, takes the pin state the
-// main process sends, and asks for a retranslation when another language is picked.
+// loading state, grows to fit a long translation, applies the trimmed text and closes (or, when the main process
+// refused the paste, stays with a notice), takes the pin state the main process sends, and asks for a retranslation when another language is picked. The pop-up's own window class
+// on the same runtime shows its first pop-up with the translation that followed the first content, however late
+// the page finishes loading.
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/platform/clock.js';
 import { TRANSLATION_LANGUAGES } from '../../src/shared/translationLanguages.js';
-import type { PageHarness, PageView } from '../support/pageHarness.js';
+import { TranslationPopupWindow } from '../../src/window/translationPopupWindow.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import { LocalHttpServer } from '../support/localHttpServer.js';
+import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 
 let harness: PageHarness;
+/** How the main process answers the pop-up's Apply. */
+let applyAnswer: string | undefined;
 let view: PageView;
 const target = TRANSLATION_LANGUAGES[0];
 const other = TRANSLATION_LANGUAGES[1];
 
+const popupHandlers: Record<string, ScriptedHandler> = {
+  'get-selection-popup-strings': () => ({ apply: 'Übernehmen', copy: 'Kopieren' }),
+  'get-supported-languages': () => TRANSLATION_LANGUAGES,
+  'get-translation-config': () => ({ preferredTargetLang: target.code, recentLanguages: [], popupAutoHideSec: 5 }),
+};
+
 beforeAll(async () => {
-  harness = await startPageHarness({ suite: 'translation-popup' });
+  harness = await startPageHarness({
+    suite: 'translation-popup',
+    // For windows the harness does not open itself (the pop-up's own window class makes one).
+    register: (messaging) => {
+      for (const [channel, handler] of Object.entries(popupHandlers)) messaging.handle(channel, handler);
+    },
+  });
   view = await harness.open('translation-popup/index', {
     kind: 'translationPopup',
     width: 420,
     height: 440,
-    handlers: {
-      'get-selection-popup-strings': () => ({ apply: 'Übernehmen', copy: 'Kopieren' }),
-      'get-supported-languages': () => TRANSLATION_LANGUAGES,
-      'get-translation-config': () => ({ preferredTargetLang: target.code, recentLanguages: [], popupAutoHideSec: 5 }),
-    },
+    handlers: { ...popupHandlers, 'apply-translation': () => applyAnswer },
   });
   await view.ready();
 }, 120_000);
@@ -55,6 +73,22 @@ describe('the translation pop-up page', () => {
     expect(payloads('apply-translation')).toEqual([[long.trim()]]);
   });
 
+  it('keeps the translation with a notice when the main process refused the paste, until new content', async () => {
+    harness.clearRequests();
+    applyAnswer = 'refused';
+    view.window.send('translate:show-text', { original: 'Hallo', translation: 'Hello', pinned: false });
+    await expect.poll(() => visible('result')).toBe(true);
+    await view.page.getByRole('button', { name: 'Übernehmen' }).click();
+    await expect.poll(() => visible('not-pasted')).toBe(true);
+    expect(await view.page.getByTestId('not-pasted').textContent()).toMatch(/^Not pasted: the clipboard/);
+    expect(payloads('apply-translation')).toEqual([['Hello']]);
+    expect(payloads('hide-translation-popup')).toEqual([]);
+    expect(await visible('copy')).toBe(true);
+    view.window.send('translate:updated', 'Hello again');
+    await expect.poll(() => visible('not-pasted')).toBe(false);
+    applyAnswer = undefined;
+  });
+
   it('takes the pin state from the main process, so a pin cleared there is cleared here', async () => {
     view.window.send('translate:show-text', { original: 'Hallo', translation: 'Hello', pinned: true });
     await expect.poll(() => view.page.getByTestId('pin').getAttribute('aria-pressed')).toBe('true');
@@ -74,4 +108,55 @@ describe('the translation pop-up page', () => {
     await expect.poll(() => visible('error')).toBe(true);
     expect(await view.page.getByTestId('apply').isDisabled()).toBe(true);
   });
+});
+
+describe('the first pop-up after start', () => {
+  it('ends with the translation that followed the first content, not the loading skeleton', async () => {
+    // An image the page is given before its load ends holds the load back until the test answers it, so the page
+    // has mounted and listens before its window reports it loaded, as on a busy start.
+    const held: ServerResponse[] = [];
+    const images = await LocalHttpServer.start((_hit, res) => void held.push(res));
+    const holdLoad = `document.addEventListener('DOMContentLoaded', () => {
+      const img = document.createElement('img');
+      img.src = ${JSON.stringify(images.url('/held.png'))};
+      document.body.appendChild(img);
+    });`;
+    harness.clearRequests();
+    const popup = new TranslationPopupWindow(
+      {
+        runtime: harness.runtime,
+        clock: systemClock,
+        loadPage: async (window, page) => {
+          harness.kinds.register(window, 'translationPopup');
+          await window.loadURL('about:blank');
+          await harness.runtime.chromium.page(window)!.addInitScript(holdLoad);
+          await window.loadFile(path.join(harness.pagesDir, page, 'index.html'));
+        },
+      },
+      new RecordingLogger(),
+    );
+    try {
+      // What the controller does for the first selection: the pop-up with the text, then the translation.
+      popup.showNear(300, 300, 'Hallo', undefined, { x: 280, y: 280, width: 40, height: 20 });
+      popup.sendToPage('translate:updated', 'Hello');
+      const window = popup.getWindow()!;
+      const mine = (channel: string) => harness.requests(channel).filter((m) => m.windowId === window.id);
+      // The page has registered its listeners: it asks for its texts in the same step.
+      await expect.poll(() => mine('get-selection-popup-strings').length, { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+      held[0]!.writeHead(404).end();
+      // The first content has reached the page once it asks for the loading size.
+      await harness.waitForRequest(
+        'resize-selection-popup',
+        (m) => m.windowId === window.id && (m.args[0] as { height: number }).height === 440,
+        30_000,
+      );
+      const page = harness.runtime.chromium.page(window)!;
+      await expect.poll(() => page.getByTestId('result').textContent(), { timeout: 10_000 }).toBe('Hello');
+      expect(await page.getByTestId('skeleton').count()).toBe(0);
+    } finally {
+      popup.destroy();
+      await images.close();
+    }
+  }, 90_000);
 });

@@ -55,4 +55,34 @@ describe('the writing-style row in Chromium', () => {
     await expect.poll(() => sub.textContent()).toBe(text('settings.imStyle.learnedSub').replace('{{source}}', 'Slack'));
     await expect.poll(() => page.getByRole('button', { name: text('settings.imStyle.viewProfile') }).count()).toBe(1);
   });
+
+  it('is drawn like the rows beside it: an icon tile, the same name and description lines, buttons as low', async () => {
+    profileText = 'a learned style';
+    view = await harness.open('shortcuts/index', {
+      readySelector: '[data-testid="im-style-row"]',
+      theme: 'dark',
+      handlers,
+    });
+    const { page } = view;
+    const row = page.getByTestId('im-style-row');
+    const neighbour = page.getByTestId('voice-row-dictation');
+    const look = (locator: ReturnType<typeof page.getByTestId>) =>
+      locator.evaluate((node) => {
+        const style = node.ownerDocument.defaultView!.getComputedStyle(node);
+        return `${style.fontSize} ${style.fontWeight} ${style.color}`;
+      });
+    await expect.poll(() => row.getByTestId('icon-tile').count()).toBe(1);
+    expect(await look(row.getByText(text('settings.imStyle.rowTitle'), { exact: true }))).toBe(
+      await look(neighbour.getByText(text('shortcuts.dictation.name'), { exact: true })),
+    );
+    expect(await look(page.getByTestId('im-style-row-sub'))).toBe(
+      await look(neighbour.getByText(text('shortcuts.dictation.desc'), { exact: true })),
+    );
+    const heights = await Promise.all([
+      row.getByRole('button', { name: text('settings.imStyle.viewProfile') }).boundingBox(),
+      neighbour.getByTestId('bindings-dictation-add').boundingBox(),
+    ]);
+    expect(Math.abs(heights[0]!.height - heights[1]!.height)).toBeLessThanOrEqual(4);
+    await view.screenshot();
+  });
 });

@@ -10,6 +10,7 @@ import {
   type ScreenQueryTurnDeps,
   type ScreenQueryTurnInput,
 } from '../../src/services/voice/screenQueryTurn.js';
+import type { ClipboardRefusal } from '../../src/services/native/clipboardSnapshot.js';
 import { startServiceDouble, type ServiceDouble } from '../service-double/serviceDouble.js';
 import { AgentStreamRoute, defaultAgentReply, sseFrame } from '../service-double/routes/index.js';
 
@@ -25,7 +26,7 @@ afterAll(async () => {
   await double.close();
 });
 
-function harness(options: { idleMs?: number; clipboardWriteFails?: boolean } = {}) {
+function harness(options: { idleMs?: number; refusal?: ClipboardRefusal } = {}) {
   const events: unknown[][] = [];
   const clipboard = { value: { text: 'old', image: 'png-bytes' } as Record<string, string> };
   const client = new AgentSSEClient({
@@ -43,13 +44,15 @@ function harness(options: { idleMs?: number; clipboardWriteFails?: boolean } = {
       hide: () => events.push(['hide']),
     },
     clipboard: {
-      snapshot: async () => ({ ...clipboard.value }),
-      restore: async (s) => {
-        clipboard.value = s as Record<string, string>;
-      },
-      writeText: async (text) => {
-        if (options.clipboardWriteFails) throw new Error('clipboard busy');
+      borrow: async (text) => {
+        if (options.refusal) return { ok: false, reason: options.refusal };
+        const saved = clipboard.value;
         clipboard.value = { text };
+        const giveBack = async () => {
+          clipboard.value = saved;
+          return 'restored' as const;
+        };
+        return { ok: true, loan: { giveBack } };
       },
       paste: async () => {
         events.push(['paste', clipboard.value.text]);
@@ -152,9 +155,12 @@ describe('answerScreenQuery', () => {
 });
 
 describe('insertViaClipboard', () => {
-  it('does not paste when the clipboard write fails, and the turn shows the reply on the card', async () => {
+  it.each<[string, ClipboardRefusal]>([
+    ['the clipboard does not take the text', 'write-refused'],
+    ['what the clipboard holds could not be put back', 'cannot-restore'],
+  ])('does not paste when %s, and the turn shows the reply on the card', async (_name, refusal) => {
     route.next({ kind: 'pieces', pieces: [defaultAgentReply('Hello there')] });
-    const { deps, events, clipboard } = harness({ clipboardWriteFails: true });
+    const { deps, events, clipboard } = harness({ refusal });
     await answerScreenQuery(deps, new ScreenQueryConversation(), { ...base, isEditable: true });
     expect(events.some((e) => e[0] === 'paste')).toBe(false);
     expect(events).toContainEqual(['show', 'Hello there']);

@@ -1,18 +1,22 @@
 // A screen question asked by voice in the real start-up: the screen-assistant key held on the simulated keyboard,
 // speech from the simulated microphone recognised by the service double, the screenshot from the headless
 // runtime's desktop capture, and the agent's reply streamed from the double's event-stream route. Over a picture
-// the reply reaches the result card's page and Regenerate asks again; in a focused text field it is pasted and
-// the clipboard is put back whole; a failing agent shows the error text. No turn leaves a history row.
+// the reply reaches the result card's page, Regenerate asks again and Copy puts it on the clipboard; in a focused
+// text field it is pasted and the clipboard is put back whole (an image, copied files), or, when what the clipboard
+// holds cannot be put back, shown on the card instead; a failing agent shows the error text; Escape while the reply
+// streams ends the agent request. No turn leaves a history row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { SimulatedClipboard } from '../../src/platform/native/simulated/clipboard.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { HeadlessPage } from '../../src/platform/runtime/index.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
 import { ServiceDouble } from '../service-double/index.js';
-import { AgentStreamRoute, defaultAgentReply } from '../service-double/routes/index.js';
+import { AgentStreamRoute, defaultAgentReply, sseFrame } from '../service-double/routes/index.js';
 import { FakeAccount, launchRealStartup, type RealStartup } from '../support/realStartup.js';
 import { toneWav } from '../support/toneWav.js';
 
+const ESCAPE = 27;
 const LEFT_ALT = 164;
 const KEY_Q = 81;
 const SQ_ID = 'voicemode:screen-query';
@@ -103,7 +107,7 @@ function historyHas(sessionId: string): boolean {
 }
 
 describe('a screen question asked by voice', () => {
-  it('over a picture: the reply streams onto the card, and Regenerate asks again with the same screenshot', async () => {
+  it('over a picture: the reply streams onto the card, Regenerate asks again with the same screenshot, Copy copies', async () => {
     await until(() => !!started.app.state.buddyWindow?.getWindow(), 'the card made ahead of use');
     const card = cardPage();
     scriptSpeech({ partials: ['what is'], text: 'what is on screen' });
@@ -127,29 +131,59 @@ describe('a screen question asked by voice', () => {
     expect(again).toMatchObject({ mode: 'answer', project_id: 'proj-9' });
     expect(again.screenshot.data).toBe(body.screenshot.data);
 
+    // Copy puts the answer on the desktop's clipboard.
+    card.page.messaging.send('buddy:action', { type: 'copy' });
+    await until(() => library().desktop.clipboard.text === 'Sales rose in May.', 'the copied answer');
+
     card.page.messaging.send('buddy:action', { type: 'close' });
     await until(() => started.app.state.buddyWindow?.getWindow()?.isVisible() === false, 'the card closed');
   }, 60_000);
 
-  it('in a focused text field: the reply is pasted and the clipboard holds its image again', async () => {
+  it.each<[string, (c: SimulatedClipboard) => void, string]>([
+    ['an image', (c) => void c.copyImage(Buffer.from('89504e470d0a1a0a', 'hex')), '"kind":"image"'],
+    ['copied files', (c) => void c.copyFiles(['/home/ann/report.pdf', '/home/ann/photo.png']), '"kind":"file_path"'],
+  ])(
+    'in a focused text field: the reply is pasted and the clipboard holds %s again',
+    async (_name, copy, kind) => {
+      const desktop = library().desktop;
+      copy(desktop.clipboard);
+      const content = () => {
+        const { changeCount: _count, ...rest } = desktop.clipboard.read(true);
+        return JSON.stringify(rest);
+      };
+      const before = content();
+      expect(before).toContain(kind);
+      scriptSpeech({ text: 'tell her I am late' });
+      const field = desktop.focus({ bundleId: 'com.example.chat', name: 'Chat' }, { text: '' });
+      const asked = route.requests.length;
+      route.next({ kind: 'pieces', pieces: [defaultAgentReply('Running ten minutes late, sorry!')] });
+      await askByVoice();
+      await until(() => route.requests.length === asked + 1 && turnOver(), 'the pasted turn');
+      expect((route.requests[asked]!.body as { mode: string }).mode).toBe('insert');
+      await until(() => field?.text === 'Running ten minutes late, sorry!', 'the pasted text');
+      await until(() => content() === before, 'the clipboard put back');
+      expect(started.app.state.buddyWindow?.getWindow()?.isVisible()).toBe(false);
+    },
+    60_000,
+  );
+
+  it('in a field while the clipboard holds what cannot be put back: nothing is pasted, the reply shows on the card', async () => {
     const desktop = library().desktop;
-    const image = Buffer.from('89504e470d0a1a0a', 'hex');
-    desktop.clipboard.copyImage(image);
-    const content = () => {
-      const { changeCount: _count, ...rest } = desktop.clipboard.read(true);
-      return JSON.stringify(rest);
-    };
-    const before = content();
-    expect(before).toContain('"kind":"image"');
-    scriptSpeech({ text: 'tell her I am late' });
+    desktop.clipboard.copyUnreadable('x-promised');
+    const count = desktop.clipboard.changeCount;
+    const card = cardPage();
+    scriptSpeech({ text: 'tell her I am on my way' });
     const field = desktop.focus({ bundleId: 'com.example.chat', name: 'Chat' }, { text: '' });
-    route.next({ kind: 'pieces', pieces: [defaultAgentReply('Running ten minutes late, sorry!')] });
+    const asked = route.requests.length;
+    route.next({ kind: 'pieces', pieces: [defaultAgentReply('On my way!')] });
     await askByVoice();
-    await until(() => route.requests.length === 3 && turnOver(), 'the pasted turn');
-    expect((route.requests[2]!.body as { mode: string }).mode).toBe('insert');
-    await until(() => field?.text === 'Running ten minutes late, sorry!', 'the pasted text');
-    await until(() => content() === before, 'the clipboard put back');
-    expect(started.app.state.buddyWindow?.getWindow()?.isVisible()).toBe(false);
+    await until(() => route.requests.length === asked + 1 && turnOver(), 'the answered turn');
+    await until(() => card.states.some((s) => s.text === 'On my way!'), 'the reply on the card');
+    expect(field?.text).toBe('');
+    expect(desktop.clipboard.changeCount).toBe(count);
+    expect(desktop.clipboard.read(true).kind).toBe('unreadable');
+    card.page.messaging.send('buddy:action', { type: 'close' });
+    await until(() => started.app.state.buddyWindow?.getWindow()?.isVisible() === false, 'the card closed');
   }, 60_000);
 
   it('a failing agent shows the error text on the card and the next question works', async () => {
@@ -157,8 +191,9 @@ describe('a screen question asked by voice', () => {
     scriptSpeech({ text: 'what is this' });
     library().desktop.focus({ bundleId: 'com.example.viewer', name: 'Viewer' }, { editable: false });
     route.next({ kind: 'http', status: 500, body: 'boom' });
+    const asked = route.requests.length;
     await askByVoice();
-    await until(() => route.requests.length === 4 && turnOver(), 'the failed turn');
+    await until(() => route.requests.length === asked + 1 && turnOver(), 'the failed turn');
     const errorText = started.app.root.voiceMode.deps.translate('buddy.errorMessage');
     await until(() => card.states.some((s) => s.text === errorText), 'the error card');
     expect(started.app.root.voiceMode.screenQuery.conversation.projectId).toBe('proj-1');
@@ -166,5 +201,23 @@ describe('a screen question asked by voice', () => {
     route.next({ kind: 'pieces', pieces: [defaultAgentReply('A bar chart.', 'proj-1')] });
     await askByVoice();
     await until(() => card.states.some((s) => s.text === 'A bar chart.'), 'the next answer');
+  }, 60_000);
+
+  it('Escape while the reply streams ends its request at once instead of reading on for nobody', async () => {
+    const card = cardPage();
+    scriptSpeech({ text: 'summarise this page' });
+    library().desktop.focus({ bundleId: 'com.example.viewer', name: 'Viewer' }, { editable: false });
+    const delta = sseFrame({ type: 'message_field_delta', data: { field_name: 'content', delta: 'The page' } });
+    // The agent sends one chunk and then nothing: without the abort the reading waits out its idle limit.
+    route.next({ kind: 'pieces', pieces: [delta], stallAfter: true });
+    const index = route.requests.length;
+    await askByVoice();
+    await until(() => card.deltas.join('') === 'The page', 'the first chunk on the card');
+    const keyboard = library().desktop.keyboard;
+    keyboard.keyDown(ESCAPE);
+    keyboard.keyUp(ESCAPE);
+    await until(() => route.abandoned.includes(index), 'the agent request ended');
+    expect(turnOver()).toBe(true);
+    expect(started.logging.has('[ScreenQuery] agent request aborted')).toBe(true);
   }, 60_000);
 });

@@ -1,7 +1,8 @@
 /**
  * The double as a contributor's local run uses it (`npm run start:simulated`): one known account, the desktop's
  * QR sign-in approved for it at the first poll (no phone scans the code), the former settings-sync endpoint
- * answering with nothing to seed, and a speech service that recognises one sentence for every dictation.
+ * answering with nothing to seed, a speech service that recognises one sentence for every dictation, and the
+ * content network's float-bar tips documents with no tip in them.
  */
 import type { DoubleAccount } from './routes/index.js';
 import type { ServiceDouble } from './serviceDouble.js';
@@ -27,6 +28,9 @@ export function applyContributorMode(double: ServiceDouble): void {
   const qr = double.signInRoutes.qr;
   qr.approveUnscripted = true;
   qr.sessionIdFor = () => CONTRIBUTOR_ACCOUNT.sessionId;
-  double.http.route('POST', LEGACY_CONFIG_SYNC_PATH, (_req, reply) => reply.envelope({ results: [] }));
+  double.http.route('POST', LEGACY_CONFIG_SYNC_PATH, (_req, reply) =>
+    reply.envelope({ results: [{ action: 'pull', ok: true, groups: {} }] }),
+  );
   double.voice.script({ sessions: { '*': { speech: { ...CONTRIBUTOR_SPEECH } } } });
+  for (const dogfood of [false, true]) double.floatBarTips.set('local', dogfood, { version: 1, tips: [] });
 }

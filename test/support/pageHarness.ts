@@ -364,7 +364,8 @@ export class PageHarness {
       for (const view of this.views) view.close();
       this.runtime.app.exit(0);
       await this.runtime.chromium.whenClosed();
-      const deadline = Date.now() + 5000;
+      // A loaded machine can take several seconds to end a renderer after its browser went.
+      const deadline = Date.now() + 15_000;
       let left = this.pids.filter(isRunning);
       while (left.length > 0 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 50));

@@ -16,6 +16,25 @@ import { RecordingLogging } from './mainProcessFakes.js';
 
 export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
 
+/**
+ * The "unavailable" warnings a real start-up may log, each with the reason it is allowed: a part of the application
+ * this build does not have yet, or a limit of the platform. Any other one is a placeholder standing where a built
+ * service belongs.
+ */
+export const ALLOWED_UNAVAILABLE: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^\[Main\] ReportService unavailable, skipping step \d+ /, 'the telemetry report service is not built'],
+  [/^\[Main\] clipboardManagerService unavailable, skipping step \d+ /, 'the clipboard manager is not built'],
+  [/^\[Main\] UpdateService unavailable, skipping step \d+ /, 'the updater is not built'],
+  [/^\[TrustStore\] Trust store alignment unavailable, /, 'Node 20 cannot replace its default root certificates'],
+];
+
+/** The warnings that say something is unavailable and are not on the list above. */
+export function unexpectedUnavailable(logging: RecordingLogging): string[] {
+  return logging
+    .texts('warn')
+    .filter((text) => /unavailable/i.test(text) && !ALLOWED_UNAVAILABLE.some(([pattern]) => pattern.test(text)));
+}
+
 /** A signed-in account as the sign-in wiring and the settings sync use it. */
 export class FakeAccount {
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -91,7 +110,10 @@ export async function launchRealStartup(
   const testConfig = path.join(dir, 'test_config.json');
   if (!fs.existsSync(testConfig))
     fs.writeFileSync(testConfig, JSON.stringify({ whats_new_base_url: `${double.origin}${RELEASE_NOTES_BASE}` }));
-  double.http.route('POST', LEGACY_SYNC_PATH, (_req, reply) => reply.envelope({ results: [] }));
+  // The former sync endpoint holds nothing for the account.
+  double.http.route('POST', LEGACY_SYNC_PATH, (_req, reply) =>
+    reply.envelope({ results: [{ action: 'pull', ok: true, groups: {} }] }),
+  );
   const savedEnv = { ...process.env };
   Object.assign(process.env, {
     VOZMIRA_E2E_USER_DATA: dir,

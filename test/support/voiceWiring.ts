@@ -715,15 +715,7 @@ export async function wiringHarness(
       reportAgentConfirm: () => calls.push('reportAgentConfirm'),
       reportScreenQueryMetric: (key) => calls.push('reportScreenQueryMetric', key),
     },
-    registerPermissionDragHelper: (handler) => calls.push('registerPermissionDragHelper', handler),
     showMainWindow: (focus) => calls.push('showMainWindow', focus),
-    hideAskBrimfold: () => {
-      calls.push('hideAskBrimfold');
-      if (state.askBrimfoldSendHideTimer) clock.clearTimeout(state.askBrimfoldSendHideTimer);
-      state.askBrimfoldSendHideTimer = null;
-      voiceMode.resumeKeyMonitoring('ask-brimfold');
-      state.askBrimfoldWindow?.hide();
-    },
     env,
     globals,
     micDevices: {

@@ -1,8 +1,10 @@
 // Applying a translation in the simulated desktop through the real native service: typed into the focused field
-// when it can be, else pasted, with whatever the clipboard held put back whole after the paste has settled, and
-// never over a copy the user made meanwhile.
+// when it can be, else pasted, with whatever the clipboard held (copied files too) put back whole after the paste
+// has settled, and never over a copy the user made meanwhile. Content that cannot be saved whole is not borrowed:
+// the translation is then not pasted and the clipboard keeps what it held.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyNativeOf } from '../../src/main/translationServices.js';
+import type { SimulatedClipboard } from '../../src/platform/native/simulated/clipboard.js';
 import type { SimulatedNative } from '../../src/platform/native/simulated/index.js';
 import type { NativeService } from '../../src/services/native/nativeService.js';
 import {
@@ -78,6 +80,52 @@ describe('applying a translation', () => {
     );
     // User content stays out of the log.
     expect(JSON.stringify(log)).not.toContain('Hello world');
+  });
+
+  it.each<[string, (c: SimulatedClipboard) => void, ApplyOutcome]>([
+    ['copied files are put back', (c) => void c.copyFiles(['/home/ann/report.pdf', '/home/ann/photo.png']), 'pasted'],
+    ['an empty clipboard is left empty', (c) => void c.clear(), 'pasted'],
+    [
+      'content too large to save is not borrowed',
+      (c) => {
+        c.maxBytes = 8;
+        c.copyText('more than eight bytes');
+      },
+      'refused',
+    ],
+    ['a format only its source can render is not borrowed', (c) => void c.copyUnreadable('x-promised'), 'refused'],
+    ['a password manager’s copy is not borrowed', (c) => void c.copyConcealed('secret'), 'refused'],
+    ['a clipboard whose read fails is not borrowed', (c) => c.failNextReads(1), 'refused'],
+  ])('when typing is refused: %s', async (_name, arrange, outcome) => {
+    const clipboard = sim.desktop.clipboard;
+    arrange(clipboard);
+    const content = () => ({
+      formats: clipboard.entries.map((e) => [e.format, Buffer.from(e.data).toString('hex')]),
+      files: [...clipboard.files],
+    });
+    const before = content();
+    const countAtStart = clipboard.changeCount;
+    const field = sim.desktop.focus('com.example.notes', { text: 'Hallo Welt' })!;
+    field.select(0, 10);
+    sim.desktop.permissions.accessibility = 'denied';
+    const applier = new TranslationApplier({
+      native: () => applyNativeOf(service, log),
+      log,
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    });
+    expect(await applier.apply('Hello world')).toBe(outcome);
+    if (outcome === 'pasted') {
+      expect(field.text).toBe('Hello world');
+      const countAfterPaste = clipboard.changeCount;
+      clock.advance(CLIPBOARD_RESTORE_SETTLE_MS);
+      await until(() => clipboard.changeCount > countAfterPaste);
+    } else {
+      // Nothing was written: the clipboard was never ours, and the field keeps its text.
+      expect(field.text).toBe('Hallo Welt');
+      expect(clipboard.changeCount).toBe(countAtStart);
+      expect(sim.desktop.pastes).toEqual([]);
+    }
+    expect(content()).toEqual(before);
   });
 
   it('fails without the native helper, touching nothing', async () => {

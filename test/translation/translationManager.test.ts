@@ -341,7 +341,7 @@ describe('settings channels', () => {
     expect(await t.channels.invoke('translation:getSecondaryTargetLang')).toBe('en-US');
     const strings = (await t.channels.invoke('get-selection-popup-strings')) as Record<string, string>;
     expect(strings.ttsPlaying).toBe('t:selectionPopup.ttsPlaying');
-    expect(Object.keys(strings)).toHaveLength(13);
+    expect(Object.keys(strings)).toHaveLength(14);
     expect(await t.channels.invoke('get-supported-languages')).toHaveLength(39);
   });
 });

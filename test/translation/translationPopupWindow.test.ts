@@ -149,9 +149,11 @@ async function rig() {
 }
 
 describe('the pop-up window', () => {
-  it('holds content and errors until its page has loaded, then sends them in order, with the pin', async () => {
+  it('holds every message until its page has loaded, then sends them in order, with the pin', async () => {
     const { popup, sent, pageLoaded } = await rig();
     popup.showNear(706, 326, 'Hallo', undefined, { x: 500, y: 300, width: 200, height: 20 });
+    // The translation that follows the first content, as the controller sends it.
+    popup.sendToPage('translate:updated', 'Hello');
     popup.sendError();
     popup.setPinned(true);
     popup.updateContent('Welt', 'World');
@@ -159,6 +161,7 @@ describe('the pop-up window', () => {
     await pageLoaded();
     expect(sent).toEqual([
       ['translate:show-text', { original: 'Hallo', translation: null, pinned: false }],
+      ['translate:updated', 'Hello'],
       ['translate:error'],
       ['translate:show-text', { original: 'Welt', translation: 'World', pinned: true }],
     ]);

@@ -1,6 +1,7 @@
 // The whole road in the real start-up: a selection in the simulated desktop's focused field shows the dot, the
 // cursor resting on it opens the pop-up with the service double's translation, and the pop-up's Apply puts the
-// translation into that field. Only the pop-up's own page is heard on its channels.
+// translation into that field; an Apply that would have to paste over a clipboard that cannot be put back is
+// refused and leaves the pop-up up. Only the pop-up's own page is heard on its channels.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
@@ -58,7 +59,17 @@ describe('selection translation end to end', () => {
     const shown = await popupPage.messaging.invoke('get-supported-languages');
     expect(Array.isArray(shown) && shown.length).toBe(39);
 
-    popupPage.messaging.send('apply-translation', '[en-US] three');
+    // Typing refused and a clipboard that could not be put back: nothing is pasted, the pop-up keeps the text.
+    desktop.permissions.accessibility = 'denied';
+    desktop.clipboard.copyUnreadable('x-promised');
+    const clipboardCount = desktop.clipboard.changeCount;
+    expect(await popupPage.messaging.invoke('apply-translation', '[en-US] three')).toBe('refused');
+    expect(windowOf('translation-popup')?.isVisible()).toBe(true);
+    expect(field.text).toBe('one two three');
+    expect(desktop.clipboard.changeCount).toBe(clipboardCount);
+
+    desktop.permissions.accessibility = 'granted';
+    expect(await popupPage.messaging.invoke('apply-translation', '[en-US] three')).toBe('inserted');
     await until(() => field.text === 'one two [en-US] three', 'the applied translation');
     expect(windowOf('translation-popup')?.isVisible()).toBe(false);
   });

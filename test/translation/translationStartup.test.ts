@@ -44,10 +44,7 @@ describe('selection translation in the real start-up', () => {
   it('the pop-up channels refuse every page but the pop-up', async () => {
     await expect(invoke('get-supported-languages')).rejects.toThrow(/403.*get-supported-languages.*main/);
     await expect(invoke('queue-tts', { text: 'x', language: 'en' })).rejects.toThrow(/403/);
-    const page = started.runtime.headless.page(started.app.state.mainWindow!)!;
-    page.messaging.send('apply-translation', 'typed by the wrong page');
-    // Messages of one page arrive in order: once a later request is answered, the send has been dealt with.
-    await invoke('translation:getEnablePopup');
+    await expect(invoke('apply-translation', 'typed by the wrong page')).rejects.toThrow(/403/);
     expect(started.logging.has('Attempting insertText') || started.logging.has('Failed to apply translation')).toBe(
       false,
     );

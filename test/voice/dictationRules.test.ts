@@ -131,7 +131,7 @@ describe('buildHistoryRow', () => {
     appName: 'Mail',
     selectedText: 'old',
   };
-  const context = { activeApp: { name: 'Mail' }, cursorState: { textBeforeCursor: 'Hi ', textAfterCursor: '' } };
+  const context = { activeApp: { name: 'Mail' }, cursorState: { beforeText: 'Hi ', afterText: '' } };
 
   it.each([
     [

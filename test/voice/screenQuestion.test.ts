@@ -69,6 +69,8 @@ interface Options {
 
 async function setup(options: Options = {}) {
   const asked: ScreenQuestion[] = [];
+  // The abort signal of each agent request, in the order they were made.
+  const signals: Array<AbortSignal | undefined> = [];
   const scripts = [...(options.scripts ?? [])];
   const clipboard = { text: 'old clip', image: 'png', pasted: [] as string[] };
   const probes: Array<(state: ProbedCursorState | null) => void> = [];
@@ -76,8 +78,9 @@ async function setup(options: Options = {}) {
   const nativeShots: unknown[] = [];
   const fnRequests: boolean[] = [];
   const ports: ScreenQueryPorts = {
-    ask: async (question, handlers) => {
+    ask: async (question, handlers, askOptions) => {
       asked.push(question);
+      signals.push(askOptions?.signal);
       await (scripts.shift() ?? reply('Sure.'))(handlers);
     },
     getCursorState: () =>
@@ -103,11 +106,15 @@ async function setup(options: Options = {}) {
       return options.captureFails ? { imageData: 'bmF0aXZl' } : null;
     },
     clipboard: {
-      snapshot: async () => ({ text: clipboard.text, image: clipboard.image }),
-      restore: async (saved) => void Object.assign(clipboard, saved as object),
-      writeText: async (text) => {
+      borrow: async (text) => {
+        const saved = { text: clipboard.text, image: clipboard.image };
         clipboard.text = text;
         clipboard.image = '';
+        const giveBack = async () => {
+          Object.assign(clipboard, saved);
+          return 'restored' as const;
+        };
+        return { ok: true, loan: { giveBack } };
       },
       paste: async () => void clipboard.pasted.push(clipboard.text),
     },
@@ -136,7 +143,7 @@ async function setup(options: Options = {}) {
   await h.init();
   h.voiceMode.setRecordingTipWindow(barWindow);
   const answerProbe = (state: ProbedCursorState | null) => probes.shift()?.(state);
-  return { h, card, bar, asked, clipboard, memoryTurns, answerProbe, nativeShots, fnRequests };
+  return { h, card, bar, asked, signals, clipboard, memoryTurns, answerProbe, nativeShots, fnRequests };
 }
 
 /** Holds the screen-question key for `holdMs` on the fake clock, then lets go. */
@@ -382,10 +389,13 @@ describe('a turn that ends while its completion waits', () => {
     expect(h.callsNamed('deleteIfRecording')).toContainEqual([id]);
   });
 
-  it('closing the card mid-stream ends the turn: later chunks change nothing and a dictation records at once', async () => {
+  it.each([
+    ['closing the card', (_h: Harness, card: FakeCard) => card.emit('dismissed')],
+    ['Escape', (h: Harness) => h.escape()],
+  ])('%s mid-stream ends the turn: later chunks change nothing and a dictation records at once', async (_name, end) => {
     let finish: () => void = () => undefined;
     const gate = new Promise<void>((r) => (finish = r));
-    const { h, card } = await setup({
+    const { h, card, signals } = await setup({
       scripts: [
         async (handlers) => {
           handlers.onDelta('content', 'Part one');
@@ -397,8 +407,12 @@ describe('a turn that ends while its completion waits', () => {
     });
     await ask(h);
     expect(card.deltas()).toBe('Part one');
-    card.emit('dismissed');
+    expect(signals[0]?.aborted).toBe(false);
+    end(h, card);
+    await h.advance(20);
     expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+    // The request is ended, not left to stream until its idle limit.
+    expect(signals[0]?.aborted).toBe(true);
     h.press();
     await h.advance(50);
     expect(h.voiceMode.isRecording).toBe(true);
@@ -436,7 +450,7 @@ describe('a turn that ends while its completion waits', () => {
   it('sign-out mid-turn ends it and forgets the conversation and the buffered turns', async () => {
     let finish: () => void = () => undefined;
     const gate = new Promise<void>((r) => (finish = r));
-    const { h, card, memoryTurns } = await setup({
+    const { h, card, memoryTurns, signals } = await setup({
       scripts: [
         reply('first'),
         async (handlers) => {
@@ -449,6 +463,8 @@ describe('a turn that ends while its completion waits', () => {
     h.sessions.length = 0;
     await ask(h);
     h.voiceMode.resetScreenQueryUserState();
+    // The finished first request is left alone; the second is ended.
+    expect(signals.map((signal) => signal?.aborted)).toEqual([false, true]);
     finish();
     await h.advance(50);
     const sq = h.voiceMode.screenQuery;
@@ -464,11 +480,12 @@ describe('a turn that ends while its completion waits', () => {
 
 describe('Regenerate', () => {
   it('asks the last card’s question again with the same screenshot, as an answer', async () => {
-    const { h, asked, card } = await setup({ scripts: [reply('One.'), reply('Two.')] });
+    const { h, asked, card, signals } = await setup({ scripts: [reply('One.'), reply('Two.')] });
     await ask(h);
     card.emit('regenerate-requested');
     await h.advance(20);
     expect(asked).toHaveLength(2);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([false, false]);
     expect(asked[1]).toMatchObject({
       rawQuery: 'what is this',
       mode: 'answer',
@@ -481,7 +498,7 @@ describe('Regenerate', () => {
   it('does nothing while a turn is live, and a press during a regeneration drops its output', async () => {
     let finish: () => void = () => undefined;
     const gate = new Promise<void>((r) => (finish = r));
-    const { h, asked, card } = await setup({
+    const { h, asked, card, signals } = await setup({
       holdWords: true,
       scripts: [
         reply('One.'),
@@ -497,8 +514,11 @@ describe('Regenerate', () => {
     card.emit('regenerate-requested');
     await h.advance(20);
     h.answer = { text: 'next', hold: true };
+    expect(signals[1]?.aborted).toBe(false);
     h.press(SQ_KEY);
     await h.advance(20);
+    // The new turn overtakes the regeneration: its request is ended.
+    expect(signals[1]?.aborted).toBe(true);
     finish();
     await h.advance(20);
     card.emit('regenerate-requested');

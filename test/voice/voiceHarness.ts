@@ -11,13 +11,14 @@ import { VoiceModeService } from '../../src/services/voice/VoiceModeService.js';
 import type {
   HistoryRowInput,
   HotkeyCommandEventLike,
+  RecentContextInput,
   InsertResultLike,
   KeyEventLike,
   MicCallbacksLike,
   OpusFileWriterLike,
-  VoiceModeServiceDeps,
   VoiceSessionLike,
 } from '../../src/services/voice/voiceModeTypes.js';
+import type { VoiceModeServiceDeps } from '../../src/services/voice/voiceModeDeps.js';
 import type { SessionContext, TranscriptionResult } from '../../src/services/stt/recognitionTypes.js';
 import type { MicDataEvent, MicStartedEvent } from '../../src/services/native/micEvents.js';
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
@@ -36,6 +37,8 @@ export interface SessionAnswer {
   /** The final words arrive while the screen question's audio is still being committed. */
   duringCommit?: boolean;
   hasVoice?: boolean;
+  /** The reconnect could not replay all the audio: the result covers part of the recording. */
+  audioTruncated?: boolean;
 }
 
 export class FakeSession extends EventEmitter implements VoiceSessionLike {
@@ -48,6 +51,8 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
   accidental = false;
   errorEmitted = false;
   started = false;
+  cancelSent = false;
+  lastError: NXError | undefined;
   answer: SessionAnswer;
   private settle: { resolve(v: TranscriptionResult): void; reject(e: unknown): void } | undefined;
 
@@ -131,6 +136,18 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
   isCancelled(): boolean {
     return this.state === 'cancelled';
   }
+  getLastError(): NXError | undefined {
+    return this.lastError;
+  }
+  getSendStatus(): { cancelSent: boolean } {
+    return { cancelSent: this.cancelSent };
+  }
+  /** The service's error message: the session reports it, keeps it and is cancelled, as the real one is. */
+  serviceEnds(error: NXError): void {
+    this.lastError = error;
+    this.emit('error', error);
+    this.state = 'cancelled';
+  }
   commitAndWait(): Promise<TranscriptionResult> {
     this.calls.push(['commit']);
     this.state = 'recognizing';
@@ -165,10 +182,11 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
     if (text) this.emit('computer', { sessionId: this.sessionId, actions: [{ type: 'insert', value: text }] });
     this.state = 'completed';
     this.emit('finish', { sessionId: this.sessionId, error: undefined, hasVoice: a.hasVoice ?? text !== '' });
-    this.settle?.resolve({ text, asr: text, language: 'en' });
+    this.settle?.resolve({ text, asr: text, language: 'en', ...(a.audioTruncated ? { audioTruncated: true } : {}) });
   }
   async userCancel(): Promise<void> {
     this.calls.push(['userCancel']);
+    this.cancelSent = true;
     this.state = 'cancelled';
     this.settle?.reject(createErrorFromCode(ErrorCode.Cancelled));
   }
@@ -196,6 +214,8 @@ export class FakeMic {
   private opened: (() => void) | undefined;
   failStart = false;
   stopHangs = false;
+  /** When set, stops answer once it settles. */
+  stopGate: Promise<void> | undefined;
 
   holdStarts(): void {
     this.gate = new Promise((resolve) => (this.opened = resolve));
@@ -220,6 +240,7 @@ export class FakeMic {
     this.open.delete(id);
     this.callbacks.delete(id);
     if (this.stopHangs) return new Promise(() => undefined);
+    if (this.stopGate) return this.stopGate.then(() => true);
     return Promise.resolve(true);
   }
   started(id: string): void {
@@ -302,6 +323,7 @@ export class Harness {
   readonly sessions: FakeSession[] = [];
   readonly writers: FakeWriter[] = [];
   readonly rows: HistoryRowInput[] = [];
+  readonly recentContexts: RecentContextInput[] = [];
   readonly calls: Call[] = [];
   readonly events: Call[] = [];
   readonly typed: string[] = [];
@@ -397,7 +419,10 @@ export class Harness {
           this.calls.push(['saveAudioAtPath', path]);
           return { success: true };
         },
-        addRecentContext: (item) => this.calls.push(['addRecentContext', item.sessionId]),
+        addRecentContext: (item) => {
+          this.recentContexts.push(item);
+          this.calls.push(['addRecentContext', item.sessionId]);
+        },
       },
       openOpusWriter: (path) => {
         const writer = new FakeWriter(path);

@@ -39,6 +39,9 @@ const paperBaseSx = {
   boxShadow: 'var(--elev-2)',
   backgroundColor: 'var(--bg)',
   backgroundImage: 'none',
+  // Text that sets no colour of its own takes the dialog's ink, also in a dialog that keeps the light tokens in
+  // a dark window (the kit's own text colour follows the window's theme).
+  color: 'var(--ink)',
 } as const;
 
 const titleBaseSx = {

@@ -1,5 +1,6 @@
 // Small glyphs drawn in the current text colour. They are decoration only: the control that
 // carries one names the action, so every glyph is hidden from assistive technology.
+import type { ReactNode } from 'react';
 
 export interface DSGlyphProps {
   /** Drawn width and height in pixels. */
@@ -116,5 +117,131 @@ export function ChevronDownGlyph({ className }: { className?: string }) {
     >
       <path d="M8 10l4 4 4-4" />
     </svg>
+  );
+}
+
+/** Thin strokes in the text colour on a 16-unit grid: the frame the line glyphs below share. */
+function LineGlyph({ size, children }: { size: number; children: ReactNode }) {
+  return (
+    <svg
+      {...hidden}
+      width={size}
+      height={size}
+      viewBox="0 0 16 16"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.5}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      {children}
+    </svg>
+  );
+}
+
+/** A microphone: a capsule in a cradle on a stem. */
+export function DSMicGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <rect x="5.75" y="1.75" width="4.5" height="8" rx="2.25" />
+      <path d="M3.5 7.75a4.5 4.5 0 0 0 9 0M8 12.25v2" />
+    </LineGlyph>
+  );
+}
+
+/** A closed padlock. */
+export function DSLockGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <rect x="3" y="7" width="10" height="7" rx="1.5" />
+      <path d="M5.25 7V5a2.75 2.75 0 0 1 5.5 0v2" />
+    </LineGlyph>
+  );
+}
+
+/** A warning triangle with an exclamation mark. */
+export function DSWarningGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <path d="M8 2 14.5 13.5h-13L8 2Z" />
+      <path d="M8 6.5v3M8 11.5v.25" />
+    </LineGlyph>
+  );
+}
+
+/** A shield. */
+export function DSShieldGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <path d="M8 1.75 13 3.5v4c0 3-2.2 5.5-5 6.5-2.8-1-5-3.5-5-6.5v-4L8 1.75Z" />
+    </LineGlyph>
+  );
+}
+
+/** A globe: a circle with a meridian and a parallel. */
+export function DSGlobeGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <circle cx="8" cy="8" r="6.25" />
+      <path d="M1.75 8h12.5M8 1.75c1.8 1.7 2.7 3.8 2.7 6.25S9.8 12.55 8 14.25C6.2 12.55 5.3 10.45 5.3 8S6.2 3.45 8 1.75Z" />
+    </LineGlyph>
+  );
+}
+
+/** A push pin, drawn filled while `filled` (pinned). */
+export function DSPinGlyph({ size = 14, filled = false }: DSGlyphProps & { filled?: boolean }) {
+  return (
+    <LineGlyph size={size}>
+      <path d="M6 1.75h4L9.25 6.5l2.5 2.25v1.25h-7.5V8.75l2.5-2.25L6 1.75Z" fill={filled ? 'currentColor' : 'none'} />
+      <path d="M8 10v4.25" />
+    </LineGlyph>
+  );
+}
+
+/** A loudspeaker with two sound waves. */
+export function DSSpeakerGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <path d="M2.25 6h2.5L8 3.25v9.5L4.75 10h-2.5V6Z" />
+      <path d="M10.5 6a2.75 2.75 0 0 1 0 4M12.25 4.25a5.25 5.25 0 0 1 0 7.5" />
+    </LineGlyph>
+  );
+}
+
+/** An i in a circle. */
+export function DSInfoGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <circle cx="8" cy="8" r="6.25" />
+      <path d="M8 7.25v4M8 4.75v.25" />
+    </LineGlyph>
+  );
+}
+
+/** A check mark. */
+export function DSCheckGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <path d="M3 8.5 6.5 12 13 4.5" />
+    </LineGlyph>
+  );
+}
+
+/** The select-all command: a dashed frame around lines of text. */
+export function DSSelectAllGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <rect x="1.75" y="1.75" width="12.5" height="12.5" rx="2" strokeDasharray="2 2" />
+      <path d="M5 6h6M5 8.5h6M5 11h3.5" />
+    </LineGlyph>
+  );
+}
+
+/** A small downward chevron, for a control that opens a list. */
+export function DSCaretDownGlyph({ size = 12 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <path d="M4 6.25 8 10.25l4-4" />
+    </LineGlyph>
   );
 }

@@ -4,11 +4,29 @@ export { DSBackButton, DSButton, DSDialogCloseButton, DSIconButton } from './but
 export type { DSConfirmDialogProps, DSDialogProps } from './dialogs.js';
 export { DSConfirmDialog, DSDialog } from './dialogs.js';
 export type { DSGlyphProps } from './glyphs.js';
-export { DSCopyGlyph, DSRefreshGlyph, DSTrashGlyph } from './glyphs.js';
+export {
+  CloseGlyph as DSCloseGlyph,
+  DSCaretDownGlyph,
+  DSCheckGlyph,
+  DSCopyGlyph,
+  DSGlobeGlyph,
+  DSInfoGlyph,
+  DSLockGlyph,
+  DSMicGlyph,
+  DSPinGlyph,
+  DSRefreshGlyph,
+  DSSelectAllGlyph,
+  DSShieldGlyph,
+  DSSpeakerGlyph,
+  DSTrashGlyph,
+  DSWarningGlyph,
+} from './glyphs.js';
 export type { DSKeyCapProps } from './keyCap.js';
 export { DSKeyCap } from './keyCap.js';
 export type { DSMenuItemProps, DSMenuProps } from './menu.js';
 export { DSMenu, DSMenuItem } from './menu.js';
+export type { DSRegionMarkProps } from './regionMark.js';
+export { DSRegionMark, regionOf } from './regionMark.js';
 export type { DSSearchInputProps } from './searchInput.js';
 export { DSSearchInput } from './searchInput.js';
 export type { DSSelectProps, DSSelectSize } from './select.js';

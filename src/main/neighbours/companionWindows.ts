@@ -7,7 +7,7 @@ import type { Rectangle, RuntimeWindow } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
 import type { SupportedMicDevice } from '../../services/native/micDeviceRules.js';
 import type { ResultError } from '../../utils/resultError.js';
-import type { RecognitionStateChangePayload, VoiceMode } from './dictation.js';
+import type { RecognitionStateChangePayload, VoiceMode } from './dictationRecords.js';
 import type { Translate } from './i18n.js';
 
 /** Destroys the native window when there is one; a second call does nothing. */

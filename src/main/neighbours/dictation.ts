@@ -8,6 +8,15 @@ import type { InsertTextResult } from '../../services/native/ops/textInsertion.j
 import type { NXError } from '../../utils/ErrorCode.js';
 import type { ResultError } from '../../utils/resultError.js';
 import type { BuddyWindowLike, RecordingTipWindowLike, ResultPopupWindowLike } from './companionWindows.js';
+import type { AudioState, CursorStateLike, RecognitionStateChangePayload, VoiceMode } from './dictationRecords.js';
+
+export type {
+  AudioState,
+  CursorStateLike,
+  RecognitionState,
+  RecognitionStateChangePayload,
+  VoiceMode,
+} from './dictationRecords.js';
 
 export interface VoiceModeLifecycle {
   flushScreenQueryMemory(reason: 'quit'): void;
@@ -31,46 +40,11 @@ export interface VoiceControl {
   resetScreenQueryUserState(): void;
 }
 
-export type VoiceMode = 'dictation' | 'hands-free' | 'custom-instruction' | 'hands-free-no-wake' | 'screen-query';
-
-export type RecognitionState =
-  | 'idle'
-  | 'preparing'
-  | 'connecting'
-  | 'ready'
-  | 'recognizing'
-  | 'reconnecting'
-  | 'completed'
-  | 'cancelled'
-  | 'error'
-  | 'destroyed';
-
-export type AudioState = 'idle' | 'initializing' | 'streaming' | 'stopped';
-
-export interface CursorStateLike {
-  selectedText?: string;
-  textBeforeCursor?: string;
-  textAfterCursor?: string;
-  elementText?: string;
-  elementTitle?: string;
-  elementDescription?: string;
-  [field: string]: unknown;
-}
-
 export interface ShowResultPopupPayload {
   text: string;
   sessionId: string;
   windowCenterX?: number;
   windowCenterY?: number;
-}
-
-export interface RecognitionStateChangePayload {
-  oldState: RecognitionState | string;
-  newState: RecognitionState | string;
-  sessionId: string;
-  audioState?: AudioState | string;
-  oldAudioState?: AudioState | string;
-  newAudioState?: AudioState | string;
 }
 
 export interface RecognitionFinishPayload {

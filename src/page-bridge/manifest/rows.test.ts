@@ -237,7 +237,7 @@ describe('argument rules', () => {
       [{ text: 'Hallo', targetLangCode: 'fr' }],
     ],
     ['translationPopup.resize', [510, 300], 'send', 'resize-selection-popup', [{ width: 510, height: 300 }]],
-    ['translationPopup.applyTranslation', ['Bonjour', 'x'], 'send', 'apply-translation', ['Bonjour']],
+    ['translationPopup.applyTranslation', ['Bonjour', 'x'], 'invoke', 'apply-translation', ['Bonjour']],
     ['translationPopup.setPinned', [true], 'send', 'popup-pin-changed', [true]],
     ['translationPopup.hide', [], 'send', 'hide-translation-popup', []],
   ])('%s(%j) crosses as %s on the channel %s with %j', (path, pageArgs, how, channel, expected) => {

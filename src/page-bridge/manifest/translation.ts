@@ -55,7 +55,7 @@ export const translationMembers = defineRows([
   {
     namespace: ['translationPopup'],
     name: 'applyTranslation',
-    kind: 'one-way',
+    kind: 'request',
     channel: 'apply-translation',
     args: { takes: 1 },
     owners: POPUP,

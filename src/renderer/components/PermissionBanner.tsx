@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { DSLockGlyph, DSMicGlyph, DSShieldGlyph, DSWarningGlyph } from '../../design-system/index.js';
 import { pageBridge } from '../shared/bridge.js';
 import { createPageI18n } from '../shared/pageI18n.js';
 
@@ -74,7 +75,7 @@ function webViewPlatform(): string {
   return typeof platform === 'string' ? platform : '';
 }
 
-const GLYPHS: Record<string, string> = { microphone: '🎙', lock: '🔒', warning: '⚠', security: '🛡' };
+const GLYPHS = { microphone: DSMicGlyph, lock: DSLockGlyph, warning: DSWarningGlyph, security: DSShieldGlyph };
 
 export function PermissionBanner({
   bridge = pageBridge,
@@ -193,6 +194,7 @@ export function PermissionBanner({
 
   const micLine = getMicPermissionConfig(mic);
   if (!micLine && accessibility) return null;
+  const MicLineGlyph = micLine ? GLYPHS[micLine.glyph] : GLYPHS.microphone;
   return (
     <Box
       data-testid="permission-banner"
@@ -201,7 +203,7 @@ export function PermissionBanner({
       <Alert severity={micLine?.severity ?? 'error'} data-severity={micLine?.severity ?? 'error'}>
         {micLine && (
           <Box data-testid="permission-mic" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <span aria-hidden>{GLYPHS[micLine.glyph]}</span>
+            <MicLineGlyph />
             <Box sx={{ flex: 1 }}>{t(micLine.messageKey)}</Box>
             {micLine.buttonKey && (
               <Button size="small" onClick={() => void requestMicrophone()}>
@@ -212,7 +214,7 @@ export function PermissionBanner({
         )}
         {!accessibility && (
           <Box data-testid="permission-accessibility" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <span aria-hidden>{GLYPHS.security}</span>
+            <GLYPHS.security />
             <Box sx={{ flex: 1 }}>{t('permissions.banner.accessibility')}</Box>
             <Button size="small" onClick={() => void requestAccessibility()}>
               {t('permissions.banner.openSettings')}

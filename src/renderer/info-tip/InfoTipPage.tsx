@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { DSInfoGlyph } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
@@ -81,8 +82,8 @@ export function InfoTipPage({ bridge, t }: PopupPageProps) {
       }}
     >
       <Box sx={{ display: 'flex', gap: 1.5, p: 1.5, borderRadius: 2, bgcolor: 'background.paper', boxShadow: 2 }}>
-        <Box aria-hidden sx={{ color: 'primary.main' }}>
-          ⓘ
+        <Box sx={{ color: 'primary.main', display: 'flex', flexShrink: 0, pt: '2px' }}>
+          <DSInfoGlyph size={16} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle2" data-testid="info-tip-title">

@@ -15,6 +15,7 @@ import { PermissionBanner } from '../components/PermissionBanner.js';
 import { DashboardHome } from '../dashboard/DashboardHome.js';
 import { History } from '../history/History.js';
 import { CustomInstructionPage } from '../shortcuts/CustomInstructionPage.js';
+import { SpokenLanguagePromptModal } from '../shortcuts/LanguageDialogs.js';
 import type { CustomInstructionService } from '../shortcuts/customInstructionService.js';
 import type { ShortcutsTab } from '../shortcuts/shortcutPieces.js';
 import type { FeatureSection, SettingsTab } from '../settings/settingsModel.js';
@@ -707,8 +708,19 @@ export function App(props: AppProps) {
         bridge={bridge}
         t={t}
       />
-      {(openPromo === 'clipboardIntro' || openPromo === 'spokenLanguagePrompt') && (
-        // These two arrive with their features: until then the content area stays as it is.
+      <SpokenLanguagePromptModal
+        open={openPromo === 'spokenLanguagePrompt'}
+        onCta={() => {
+          closePromo();
+          setAutoOpenSpokenLanguages(true);
+          openSettingsAt({ tab: 'features', feature: 'dictation' });
+        }}
+        // Nothing is stored: the prompt may win again at a later launch while no language is declared.
+        onDismiss={() => closePromo()}
+        t={t}
+      />
+      {openPromo === 'clipboardIntro' && (
+        // The introduction arrives with the clipboard feature: until then the content area stays as it is.
         <Box data-testid="startup-promo-placeholder" data-promo={openPromo} hidden>
           <button type="button" onClick={() => closePromo()} />
         </Box>

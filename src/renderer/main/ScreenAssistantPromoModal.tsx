@@ -249,7 +249,9 @@ export function ScreenAssistantPromoModal({ open, onClose, bridge, t }: ScreenAs
                 borderRadius: 999,
                 border: '1px dashed var(--hairline-strong)',
                 fontSize: 12,
+                color: 'var(--ink)',
               }}
+              data-testid="screen-promo-set-shortcut"
             >
               {t('screenAssistantPromo.setShortcut')}
             </ButtonBase>
@@ -261,7 +263,7 @@ export function ScreenAssistantPromoModal({ open, onClose, bridge, t }: ScreenAs
             data-kind={hintKind}
             sx={{
               fontSize: 12,
-              color: hintKind === 'error' ? 'var(--ink)' : hintKind === 'warning' ? 'var(--warn)' : 'var(--muted-2)',
+              color: hintKind === 'error' ? 'var(--ink)' : hintKind === 'warning' ? 'var(--warn)' : 'var(--muted)',
             }}
           >
             {hint}

@@ -5,6 +5,7 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
@@ -119,70 +120,76 @@ export function WhatsNewOverlay({ bridge, theme, t, claimSlot }: WhatsNewOverlay
         justifyContent: 'center',
       }}
     >
-      <Box
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="whats-new-title"
-        sx={{
-          width: 'min(720px, calc(100% - 96px))',
-          height: 'min(560px, calc(100% - 96px))',
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: 'var(--bg)',
-          borderRadius: 'var(--radius-card)',
-          boxShadow: 'var(--elev-2)',
-        }}
-      >
+      {/* The card holds the keyboard focus while it is open: it takes it when shown, Tab cycles inside, and the
+          page behind gets it back when the card goes. */}
+      <FocusTrap open>
         <Box
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="whats-new-title"
+          tabIndex={-1}
           sx={{
-            height: 52,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            px: '16px',
-          }}
-        >
-          <Box component="h2" id="whats-new-title" sx={{ m: 0, fontSize: 'var(--fs-lg)', color: 'var(--ink)' }}>
-            {t('whatsNew.title')}
-          </Box>
-          <DSDialogCloseButton label={t('common.close')} onClick={() => close('button')} />
-        </Box>
-        <Box
-          ref={body}
-          data-testid="whats-new-body"
-          data-state={loadState}
-          sx={{
-            flex: 1,
-            mx: '12px',
-            mb: '12px',
-            borderRadius: '10px',
-            backgroundColor: 'var(--panel)',
+            width: 'min(720px, calc(100% - 96px))',
+            height: 'min(560px, calc(100% - 96px))',
             display: 'flex',
             flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '12px',
-            color: 'var(--muted)',
-            fontSize: 13,
+            backgroundColor: 'var(--bg)',
+            borderRadius: 'var(--radius-card)',
+            boxShadow: 'var(--elev-2)',
+            outline: 'none',
           }}
         >
-          {loadState === 'loading' && (
-            <>
-              <CircularProgress size={24} />
-              <span>{t('whatsNew.loading')}</span>
-            </>
-          )}
-          {loadState === 'failed' && (
-            <>
-              <span>{t('whatsNew.loadFailed')}</span>
-              <DSButton variant="secondary" onClick={() => void whatsNew.openInBrowser().catch(() => undefined)}>
-                {t('whatsNew.openInBrowser')}
-              </DSButton>
-            </>
-          )}
+          <Box
+            sx={{
+              height: 52,
+              flexShrink: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              px: '16px',
+            }}
+          >
+            <Box component="h2" id="whats-new-title" sx={{ m: 0, fontSize: 'var(--fs-lg)', color: 'var(--ink)' }}>
+              {t('whatsNew.title')}
+            </Box>
+            <DSDialogCloseButton label={t('common.close')} onClick={() => close('button')} />
+          </Box>
+          <Box
+            ref={body}
+            data-testid="whats-new-body"
+            data-state={loadState}
+            sx={{
+              flex: 1,
+              mx: '12px',
+              mb: '12px',
+              borderRadius: '10px',
+              backgroundColor: 'var(--panel)',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: '12px',
+              color: 'var(--muted)',
+              fontSize: 13,
+            }}
+          >
+            {loadState === 'loading' && (
+              <>
+                <CircularProgress size={24} />
+                <span>{t('whatsNew.loading')}</span>
+              </>
+            )}
+            {loadState === 'failed' && (
+              <>
+                <span>{t('whatsNew.loadFailed')}</span>
+                <DSButton variant="secondary" onClick={() => void whatsNew.openInBrowser().catch(() => undefined)}>
+                  {t('whatsNew.openInBrowser')}
+                </DSButton>
+              </>
+            )}
+          </Box>
         </Box>
-      </Box>
+      </FocusTrap>
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { DSMicGlyph } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { splitMarkers } from '../popups/markers.js';
 import { afterTwoFrames, measureWithBodyPadding } from '../popups/measure.js';
@@ -126,8 +127,8 @@ export function MicStatusTipPage({ bridge }: { bridge: AppBridge | undefined }) 
         />
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 1.5 }}>
-        <Box aria-hidden sx={{ color: accent, fontSize: 20, lineHeight: 1 }}>
-          🎙
+        <Box sx={{ color: accent, display: 'flex', flexShrink: 0 }}>
+          <DSMicGlyph size={20} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography data-testid="tip-title" variant="body2" sx={{ fontWeight: 600, wordBreak: 'break-word' }}>

@@ -34,10 +34,14 @@ import {
 } from './generalTabs.js';
 import {
   asLocalAsrStatus,
+  applyPatch,
   INITIAL_SETTINGS,
+  isUnread,
   loadSettings,
   refreshSyncedSetting,
+  markUnread,
   type LoadedSettings,
+  type SettingKey,
 } from './loadSettings.js';
 import { LogUploadDialog, useLogUpload } from './logUploadDialog.js';
 import { asRecord, asText, invoke, namespaceOf, platformOf, subscribe, type SettingsBridge } from './settingsBridge.js';
@@ -104,7 +108,7 @@ export function Settings(props: SettingsProps) {
   const [values, setValues] = useState<LoadedSettings>(INITIAL_SETTINGS);
   // Writes are merged in their order and rendered together: a load answers about thirty reads one by one, and
   // a render for each would cost more than the reads themselves.
-  const pending = useRef<Array<Partial<LoadedSettings>>>([]);
+  const pending = useRef<Array<(current: LoadedSettings) => LoadedSettings>>([]);
   // The microphone list goes out with the same render as the values.
   const pendingDevices = useRef<AudioDevice[] | undefined>(undefined);
   const flushTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -117,7 +121,7 @@ export function Settings(props: SettingsProps) {
     pending.current = [];
     pendingDevices.current = undefined;
     if (devices) setAudioDevices(devices);
-    if (patches.length > 0) setValues((current) => Object.assign({ ...current }, ...patches) as LoadedSettings);
+    if (patches.length > 0) setValues((current) => patches.reduce((next, update) => update(next), current));
   }, []);
   const scheduleFlush = useCallback(() => {
     if (flushTimer.current !== undefined) return;
@@ -125,7 +129,14 @@ export function Settings(props: SettingsProps) {
   }, [flush]);
   const set = useCallback(
     (patch: Partial<LoadedSettings>) => {
-      pending.current.push(patch);
+      pending.current.push((current) => applyPatch(current, patch));
+      scheduleFlush();
+    },
+    [scheduleFlush],
+  );
+  const setUnread = useCallback(
+    (keys: readonly SettingKey[]) => {
+      pending.current.push((current) => markUnread(current, keys));
       scheduleFlush();
     },
     [scheduleFlush],
@@ -254,9 +265,12 @@ export function Settings(props: SettingsProps) {
     generation.current += 1;
     const mine = generation.current;
     loadsRunning.current += 1;
+    // What the last opening could not read is tried again.
+    set({ unread: [] });
     void loadSettings({
       bridge,
       apply: set,
+      unread: setUnread,
       isCurrent: () => generation.current === mine,
       loadAudioDevices,
       getSavedMicrophoneId: () => getSavedMicrophoneId(),
@@ -337,6 +351,12 @@ export function Settings(props: SettingsProps) {
   const searching = isSearching(nav.searchQuery);
   const tabs = visibleTabs(values.isDogfoodUser);
   const shownFeature = effectiveFeature(nav.activeFeature, values.translationEnabled);
+
+  // Another tab, section or the search results start at their top, not at the offset the last one was scrolled to.
+  const contentArea = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (contentArea.current) contentArea.current.scrollTop = 0;
+  }, [nav.currentMenu, shownFeature, searching]);
 
   const onMicrophone = async (deviceId: string) => {
     const device = audioDevices.find((candidate) => candidate.deviceId === deviceId);
@@ -615,6 +635,7 @@ export function Settings(props: SettingsProps) {
             t={t}
             appVersion={values.appVersion}
             buildDate={values.buildDate}
+            versionUnread={isUnread(values, 'appVersion')}
             updateCheckStatus={updateCheckStatus}
             onCheckForUpdates={() => void onCheckForUpdates()}
             onVersionClick={() => {
@@ -705,7 +726,7 @@ export function Settings(props: SettingsProps) {
             })}
           </Box>
         </Box>
-        <Box sx={{ flex: 1, overflowY: 'auto', p: '16px 20px' }} data-testid="settings-content">
+        <Box ref={contentArea} sx={{ flex: 1, overflowY: 'auto', p: '16px 20px' }} data-testid="settings-content">
           {renderContent()}
         </Box>
       </Box>

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton, DSCard, DSConfirmDialog, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
 import { SPOKEN_LANGUAGES } from '../../shared/languageVariants.js';
 import { TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
-import type { LoadedSettings, LocalAsrStatus } from './loadSettings.js';
+import { isUnread, type LoadedSettings, type LocalAsrStatus } from './loadSettings.js';
 import { asNumberList, asRecord, asText, invoke, subscribe, type SettingsBridge } from './settingsBridge.js';
 import {
   archiveMegabytes,
@@ -17,7 +17,7 @@ import {
   type MicTipsMode,
   type Translate,
 } from './settingsModel.js';
-import { Caption, option, ReadonlyHotkeys, SectionLabel } from './settingsParts.js';
+import { Caption, option, ReadonlyHotkeys, rowOf, SectionLabel } from './settingsParts.js';
 
 // ---------------------------------------------------------------- dictation
 
@@ -116,6 +116,14 @@ export function DictationSection({
     }
   };
   const translateName = (code: string) => TRANSLATE_LANGUAGES.find(([candidate]) => candidate === code);
+  const row = rowOf(values, t);
+  const spoken = row(t('settings.features.dictation.spokenLanguages.hint'), 'spokenLanguages');
+  const variants = row(t('settings.general.languageVariants.hint'), 'languageVariantMode', 'outputLanguageMap');
+  const translateTo = row(t('settings.general.translateLanguageHint'), 'translateLanguage');
+  const middle = row(t('settings.audio.showDictationMiddleResultDesc'), 'showDictationMiddleResult');
+  const sounds = row(t('settings.audio.interactionSoundsDesc'), 'soundEffectsEnabled');
+  const mute = row(t('settings.audio.muteAudioWhenDictatingDesc'), 'muteAudioWhenDictating');
+  const tips = row(t('settings.features.micTips.hint'), 'showMicDeviceTip', 'promptNewMicrophone');
   return (
     <Box data-testid="feature-dictation">
       <SectionLabel>{t('settings.dictation.title')}</SectionLabel>
@@ -145,29 +153,32 @@ export function DictationSection({
         </DSSettingRow>
         <DSSettingRow
           title={t('settings.features.dictation.spokenLanguages.label')}
-          description={t('settings.features.dictation.spokenLanguages.hint')}
+          description={spoken.description}
           control={
-            <DSButton variant="secondary" onClick={onOpenSpokenLanguages} data-testid="spoken-languages-button">
+            <DSButton
+              variant="secondary"
+              disabled={spoken.disabled}
+              onClick={onOpenSpokenLanguages}
+              data-testid="spoken-languages-button"
+            >
               {spokenLanguagesText(values.spokenLanguages, t)}
             </DSButton>
           }
         />
         <DSSettingRow
           title={t('settings.general.languageVariants.label')}
-          description={t('settings.general.languageVariants.hint')}
+          description={variants.description}
           control={
-            <DSButton variant="secondary" onClick={onOpenLanguageVariants}>
+            <DSButton variant="secondary" disabled={variants.disabled} onClick={onOpenLanguageVariants}>
               {t('settings.general.languageVariants.openButton')}
             </DSButton>
           }
         />
-        <DSSettingRow
-          title={t('settings.features.dictation.translateLanguage')}
-          description={t('settings.general.translateLanguageHint')}
-        >
+        <DSSettingRow title={t('settings.features.dictation.translateLanguage')} description={translateTo.description}>
           <DSSelect
             fullWidth
             displayEmpty
+            disabled={translateTo.disabled}
             label={t('settings.features.dictation.translateLanguage')}
             value={values.translateLanguage}
             onChange={(code) => {
@@ -197,9 +208,10 @@ export function DictationSection({
         </DSSettingRow>
         <DSSettingRow
           title={t('settings.audio.showDictationMiddleResult')}
-          description={t('settings.audio.showDictationMiddleResultDesc')}
+          description={middle.description}
           control={
             <DSToggle
+              disabled={middle.disabled}
               label={t('settings.audio.showDictationMiddleResult')}
               checked={values.showDictationMiddleResult}
               onChange={sw('showDictationMiddleResult', 'setShowDictationMiddleResult')}
@@ -211,9 +223,10 @@ export function DictationSection({
       <DSCard>
         <DSSettingRow
           title={t('settings.audio.interactionSounds')}
-          description={t('settings.audio.interactionSoundsDesc')}
+          description={sounds.description}
           control={
             <DSToggle
+              disabled={sounds.disabled}
               label={t('settings.audio.interactionSounds')}
               checked={values.soundEffectsEnabled}
               onChange={sw('soundEffectsEnabled', 'setSoundEffectsEnabled')}
@@ -222,18 +235,20 @@ export function DictationSection({
         />
         <DSSettingRow
           title={t('settings.audio.muteAudioWhenDictating')}
-          description={t('settings.audio.muteAudioWhenDictatingDesc')}
+          description={mute.description}
           control={
             <DSToggle
+              disabled={mute.disabled}
               label={t('settings.audio.muteAudioWhenDictating')}
               checked={values.muteAudioWhenDictating}
               onChange={sw('muteAudioWhenDictating', 'setMuteAudioWhenDictating')}
             />
           }
         />
-        <DSSettingRow title={t('settings.features.micTips.label')} description={t('settings.features.micTips.hint')}>
+        <DSSettingRow title={t('settings.features.micTips.label')} description={tips.description}>
           <DSSelect
             fullWidth
+            disabled={tips.disabled}
             label={t('settings.features.micTips.label')}
             value={micTipsMode(values.showMicDeviceTip, values.promptNewMicrophone)}
             onChange={(mode) => void tipsChange(mode as MicTipsMode)}
@@ -585,15 +600,21 @@ export function TranslateSection({
     send('setPopupAutoHideSec', seconds, '[Settings] Failed to save popup auto-hide sec:');
   };
   const size = values.hintDotSize;
+  const row = rowOf(values, t);
+  const popup = row(t('settings.translation.enablePopupDesc'), 'enablePopup');
+  const dot = row(t('settings.translation.hintDotSizeDesc'), 'hintDotSize');
+  const hide = row(t('settings.translation.popupAutoHideDesc'), 'popupAutoHideSec');
+  const second = row(t('settings.translation.secondLangHint'), 'secondaryTargetLang');
   return (
     <Box data-testid="feature-translate">
       <SectionLabel>{t('settings.translation.enablePopup')}</SectionLabel>
       <DSCard>
         <DSSettingRow
           title={t('settings.translation.enablePopupLabel')}
-          description={t('settings.translation.enablePopupDesc')}
+          description={popup.description}
           control={
             <DSToggle
+              disabled={popup.disabled}
               label={t('settings.translation.enablePopupLabel')}
               checked={values.enablePopup}
               onChange={(on) => {
@@ -606,7 +627,7 @@ export function TranslateSection({
       </DSCard>
       <SectionLabel>{t('settings.translation.hintDotSize')}</SectionLabel>
       <DSCard padded>
-        <Caption>{t('settings.translation.hintDotSizeDesc')}</Caption>
+        <Caption>{dot.description}</Caption>
         <Box sx={{ display: 'flex', gap: '16px', alignItems: 'center' }}>
           <Box
             data-testid="hint-dot-preview"
@@ -629,6 +650,7 @@ export function TranslateSection({
           </Box>
           <Box sx={{ flex: 1 }}>
             <Slider
+              disabled={dot.disabled}
               aria-label={t('settings.translation.hintDotSize')}
               min={HINT_SIZE_MIN}
               max={HINT_SIZE_MAX}
@@ -653,16 +675,17 @@ export function TranslateSection({
       <DSCard padded>
         <DSSettingRow
           title={t('settings.translation.popupAutoHideLabel')}
-          description={t('settings.translation.popupAutoHideDesc')}
+          description={hide.description}
           control={
             <DSToggle
+              disabled={hide.disabled}
               label={t('settings.translation.popupAutoHideLabel')}
               checked={values.popupAutoHideSec > 0}
               onChange={(on) => autoHide(on ? POPUP_AUTOHIDE_SEC_DEFAULT : 0)}
             />
           }
         >
-          {values.popupAutoHideSec > 0 ? (
+          {values.popupAutoHideSec > 0 && !hide.disabled ? (
             <Box data-testid="auto-hide-seconds">
               <Caption>
                 {t('settings.translation.popupAutoHideSecValue', { sec: String(values.popupAutoHideSec) })}
@@ -687,9 +710,10 @@ export function TranslateSection({
       </DSCard>
       <SectionLabel>{t('settings.translation.secondLang')}</SectionLabel>
       <DSCard padded>
-        <Caption>{t('settings.translation.secondLangHint')}</Caption>
+        <Caption>{second.description}</Caption>
         <DSSelect
           fullWidth
+          disabled={second.disabled}
           label={t('settings.translation.secondLang')}
           value={values.secondaryTargetLang}
           onChange={(code) => {
@@ -714,8 +738,14 @@ export function TranslateSection({
         t={t}
         onOpenShortcutsPage={onOpenShortcutsPage}
         rows={[
-          { title: t('settings.translation.popupHotkey'), keys: values.selTransPopupKeys },
-          { title: t('settings.translation.replaceHotkey'), keys: values.selTransReplaceKeys },
+          {
+            title: t('settings.translation.popupHotkey'),
+            keys: isUnread(values, 'selTransPopupKeys') ? undefined : values.selTransPopupKeys,
+          },
+          {
+            title: t('settings.translation.replaceHotkey'),
+            keys: isUnread(values, 'selTransReplaceKeys') ? undefined : values.selTransReplaceKeys,
+          },
         ]}
       />
     </Box>

@@ -7,7 +7,7 @@ import { INTERFACE_LANGUAGES } from '../../shared/i18n/interfaceLanguages.js';
 import { resolveLoginEndpointName, type LoginEndpointOption } from '../utils/loginEndpointLabel.js';
 import type { AudioDevice } from '../utils/audioDevices.js';
 import type { LoadedSettings } from './loadSettings.js';
-import { Caption, option, SectionLabel, TabHeading } from './settingsParts.js';
+import { Caption, option, rowOf, SectionLabel, TabHeading } from './settingsParts.js';
 import { accountDisplay, levelColor, versionLine, type ProfileRecord, type Translate } from './settingsModel.js';
 import type { useMicTest } from './useMicTest.js';
 
@@ -44,6 +44,13 @@ export function AppTab(props: AppTabProps) {
   const categoryKey = (device: AudioDevice) => `settings.audio.categoryLabels.${device.category}`;
   const savedName = values.unavailableSavedMicLabel;
   const named = values.unavailableSavedMicHasName;
+  const row = rowOf(values, t);
+  const channel = row(t('settings.general.updateChannel.hint'), 'updateChannel');
+  const microphone = row(undefined, 'selectedDevice');
+  const launch = row(t('settings.general.autoLaunchHint'), 'autoLaunch');
+  const floatBar = row(t('settings.audio.floatBarDesc'), 'floatBarEnabled');
+  const dock = row(undefined, 'autoHideDockIcon');
+  const tray = row(t('settings.general.closeToTrayHint'), 'closeToTray');
   return (
     <Box data-testid="settings-app">
       <TabHeading>{props.t('settings.tabs.app')}</TabHeading>
@@ -68,9 +75,10 @@ export function AppTab(props: AppTabProps) {
                   </Box>
                 </>
               }
-              description={t('settings.general.updateChannel.hint')}
+              description={channel.description}
               control={
                 <DSSelect
+                  disabled={channel.disabled}
                   label={t('settings.general.updateChannel.label')}
                   value={values.updateChannel}
                   onChange={(value) => props.onUpdateChannel(value === 'beta' ? 'beta' : 'stable')}
@@ -118,8 +126,10 @@ export function AppTab(props: AppTabProps) {
       <DSCard>
         <DSSettingRow
           title={t('settings.audio.microphone')}
+          description={microphone.description}
           control={
             <DSSelect
+              disabled={microphone.disabled}
               label={t('settings.audio.microphone')}
               value={values.selectedDevice}
               onChange={props.onMicrophone}
@@ -258,9 +268,10 @@ export function AppTab(props: AppTabProps) {
       <DSCard>
         <DSSettingRow
           title={t('settings.general.autoLaunch')}
-          description={t('settings.general.autoLaunchHint')}
+          description={launch.description}
           control={
             <DSToggle
+              disabled={launch.disabled}
               label={t('settings.general.autoLaunch')}
               checked={values.autoLaunch}
               onChange={(on) => props.onSwitch('autoLaunch', on)}
@@ -269,9 +280,10 @@ export function AppTab(props: AppTabProps) {
         />
         <DSSettingRow
           title={t('settings.audio.floatBar')}
-          description={t('settings.audio.floatBarDesc')}
+          description={floatBar.description}
           control={
             <DSToggle
+              disabled={floatBar.disabled}
               label={t('settings.audio.floatBar')}
               checked={values.floatBarEnabled}
               onChange={(on) => props.onSwitch('floatBarEnabled', on)}
@@ -281,8 +293,10 @@ export function AppTab(props: AppTabProps) {
         {props.platform === 'darwin' && (
           <DSSettingRow
             title={t('settings.general.showDockIcon')}
+            description={dock.description}
             control={
               <DSToggle
+                disabled={dock.disabled}
                 label={t('settings.general.showDockIcon')}
                 checked={values.autoHideDockIcon}
                 onChange={(on) => props.onSwitch('autoHideDockIcon', on)}
@@ -316,9 +330,10 @@ export function AppTab(props: AppTabProps) {
         {props.platform === 'win32' && (
           <DSSettingRow
             title={t('settings.general.closeToTray')}
-            description={t('settings.general.closeToTrayHint')}
+            description={tray.description}
             control={
               <DSToggle
+                disabled={tray.disabled}
                 label={t('settings.general.closeToTray')}
                 checked={values.closeToTray}
                 onChange={(on) => props.onSwitch('closeToTray', on)}
@@ -443,6 +458,8 @@ export interface AboutTabProps {
   t: Translate;
   appVersion: string;
   buildDate: string;
+  /** The version could not be read. */
+  versionUnread: boolean;
   updateCheckStatus: UpdateCheckStatus;
   onCheckForUpdates: () => void;
   onVersionClick: () => void;
@@ -493,6 +510,7 @@ export function AboutTab(props: AboutTabProps) {
           <Box data-testid="version-line" onClick={props.onVersionClick} sx={{ userSelect: 'none', fontWeight: 600 }}>
             {versionLine(props.appVersion, props.buildDate)}
           </Box>
+          {props.versionUnread && <Caption testId="setting-unread">{t('settings.unreadValue')}</Caption>}
           {caption && <Caption testId="update-caption">{caption}</Caption>}
         </Box>
         <DSButton

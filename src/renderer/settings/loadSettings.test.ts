@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioDevice } from '../utils/audioDevices.js';
-import { INITIAL_SETTINGS, loadSettings, refreshSyncedSetting, type LoadedSettings } from './loadSettings.js';
+import {
+  applyPatch,
+  INITIAL_SETTINGS,
+  loadSettings,
+  markUnread,
+  refreshSyncedSetting,
+  type LoadedSettings,
+} from './loadSettings.js';
 
 type Answers = Record<string, unknown>;
 
@@ -32,16 +39,20 @@ const DEVICES: AudioDevice[] = [
   { deviceId: 'usb', label: 'USB', kind: 'audioinput', category: 'recommended' },
 ];
 
-async function load(answers: Answers, options: { saved?: string; devices?: AudioDevice[] | undefined } = {}) {
+async function load(answers: Answers, options: { saved?: string | Error; devices?: AudioDevice[] | undefined } = {}) {
   const sent: string[] = [];
   const errors: string[] = [];
   let values: LoadedSettings = { ...INITIAL_SETTINGS };
   await loadSettings({
     bridge: fakeBridge(answers, sent),
-    apply: (patch) => (values = { ...values, ...patch }),
+    apply: (patch) => (values = applyPatch(values, patch)),
+    unread: (keys) => (values = markUnread(values, keys)),
     isCurrent: () => true,
     loadAudioDevices: async () => ('devices' in options ? options.devices : DEVICES),
-    getSavedMicrophoneId: async () => options.saved ?? '',
+    getSavedMicrophoneId: async () => {
+      if (options.saved instanceof Error) throw options.saved;
+      return options.saved ?? '';
+    },
     log: { error: (message: string) => errors.push(message), warn: () => {} },
   });
   return { values, sent, errors };
@@ -82,22 +93,52 @@ describe('loading the settings', () => {
     expect(sent.filter((line) => line.includes('Microphone('))).toEqual(sends);
   });
 
-  it('a failed version read stops the load there, keeping the earlier steps and logging once', async () => {
-    const { values, errors } = await load({
+  it.each([
+    ['the version', 'update.getVersion', ['appVersion']],
+    ['the account', 'auth.getUserInfo', ['userInfo']],
+    ['the saved microphone', 'saved', ['selectedDevice']],
+    ['a switch', 'config.getSoundEffectsEnabled', ['soundEffectsEnabled']],
+    ['the locale', 'config.getSystemLocale', ['languageVariantMode', 'outputLanguageMap', 'systemLocale']],
+    ['the replace keys', 'hotkeyConfig.getSelectionTranslateReplaceShortcut', ['selTransReplaceKeys']],
+  ])('a failed read of %s marks only its values unread, and every other value loads', async (_name, failing, keys) => {
+    const answers: Answers = {
       'auth.getUserInfo': { userId: 'u', email: 'a@b.c', userName: 'A' },
-      'userInfo.isDogfoodUser': true,
-      'featureFlags.getAll': { translationEnabled: true },
-      'update.getVersion': new Error('channel gone'),
+      'update.getVersion': '2.0.0',
       'config.getSoundEffectsEnabled': false,
-    });
-    expect(values).toMatchObject({
-      isDogfoodUser: true,
-      translationEnabled: true,
-      appVersion: '',
-      soundEffectsEnabled: true,
-    });
-    expect(values.userInfo?.userName).toBe('A');
+      'config.getAutoLaunch': true,
+      'config.getUpdateChannel': 'beta',
+      'config.getSpokenLanguages': ['de-DE'],
+      'config.getEnablePopup': true,
+      'hotkeyConfig.getSelectionTranslatePopupShortcut': [56, 30],
+      'hotkeyConfig.getSelectionTranslateReplaceShortcut': [56, 31],
+    };
+    answers[failing] = new Error('No handler registered');
+    const saved = failing === 'saved' ? new Error('storage gone') : 'usb';
+    const { values, errors } = await load(answers, { saved });
+    expect(values.unread).toEqual(keys);
     expect(errors).toEqual(['[Settings] Failed to load settings:']);
+    const loaded: Partial<LoadedSettings> = {
+      appVersion: '2.0.0',
+      selectedDevice: 'usb',
+      soundEffectsEnabled: false,
+      autoLaunch: true,
+      updateChannel: 'beta',
+      spokenLanguages: ['de-DE'],
+      enablePopup: true,
+      selTransPopupKeys: [56, 30],
+      selTransReplaceKeys: [56, 31],
+    };
+    for (const [key, value] of Object.entries(loaded)) {
+      const expected = keys.includes(key) ? INITIAL_SETTINGS[key as keyof LoadedSettings] : value;
+      expect(values[key as keyof LoadedSettings], key).toEqual(expected);
+    }
+    expect(values.userInfo?.userName).toBe(keys.includes('userInfo') ? undefined : 'A');
+  });
+
+  it('a value set after its failed read is known again', () => {
+    const failed = markUnread(INITIAL_SETTINGS, ['autoLaunch', 'closeToTray']);
+    expect(applyPatch(failed, { autoLaunch: true }).unread).toEqual(['closeToTray']);
+    expect(applyPatch(failed, { unread: [] }).unread).toEqual([]);
   });
 
   it('a guarded step logs its own line and the load goes on', async () => {
@@ -107,7 +148,7 @@ describe('loading the settings', () => {
       'config.getUpdateChannel': 'beta',
     });
     expect(errors).toEqual(['[Settings] Failed to check dogfood status:']);
-    expect(values).toMatchObject({ appVersion: '2.0.0', updateChannel: 'beta' });
+    expect(values).toMatchObject({ appVersion: '2.0.0', updateChannel: 'beta', unread: [] });
   });
 
   it.each([
@@ -169,6 +210,7 @@ describe('loading the settings', () => {
     const loading = loadSettings({
       bridge,
       apply: (patch) => (values = { ...values, ...patch }),
+      unread: (keys) => (values = markUnread(values, keys)),
       isCurrent: () => current,
       loadAudioDevices: async () => {
         current = false;

@@ -2,6 +2,10 @@
  * Reading every setting the dialog shows when it opens. Each opening starts a new load; a load whose opening is no
  * longer the latest (the dialog was closed and opened again meanwhile) writes nothing more, so an older, slower
  * load cannot put back values a newer one has read.
+ *
+ * Every read stands on its own: one that fails marks its values unread, and the reads after it go on. A value
+ * that could not be read keeps its initial value, which is not the user's choice, so its row says that it is not
+ * known instead of showing that value as if it were.
  */
 import {
   buildDefaultOutputLanguageMap,
@@ -73,7 +77,12 @@ export interface LoadedSettings {
   enablePopup: boolean;
   selTransPopupKeys: number[];
   selTransReplaceKeys: number[];
+  /** The values whose read failed at this opening (and that nothing has set since). */
+  unread: readonly SettingKey[];
 }
+
+/** A value the dialog loads. */
+export type SettingKey = Exclude<keyof LoadedSettings, 'unread'>;
 
 export const INITIAL_SETTINGS: LoadedSettings = {
   selectedDevice: 'default',
@@ -108,12 +117,35 @@ export const INITIAL_SETTINGS: LoadedSettings = {
   enablePopup: false,
   selTransPopupKeys: [],
   selTransReplaceKeys: [],
+  unread: [],
 };
+
+/** The values after a patch: what it sets becomes known again. */
+export function applyPatch(current: LoadedSettings, patch: Partial<LoadedSettings>): LoadedSettings {
+  const next = { ...current, ...patch };
+  if (patch.unread === undefined && current.unread.length > 0) {
+    next.unread = current.unread.filter((key) => !(key in patch));
+  }
+  return next;
+}
+
+/** The values with `keys` marked unread as well. */
+export function markUnread(current: LoadedSettings, keys: readonly SettingKey[]): LoadedSettings {
+  const added = keys.filter((key) => !current.unread.includes(key));
+  return added.length === 0 ? current : { ...current, unread: [...current.unread, ...added] };
+}
+
+/** Whether any of `keys` could not be read. */
+export function isUnread(values: LoadedSettings, ...keys: SettingKey[]): boolean {
+  return keys.some((key) => values.unread.includes(key));
+}
 
 export interface LoadDeps {
   bridge: SettingsBridge | undefined;
   /** Writes loaded values into the dialog's state. */
   apply: (values: Partial<LoadedSettings>) => void;
+  /** Marks values whose read failed. */
+  unread: (keys: readonly SettingKey[]) => void;
   /** False once a newer opening has started its own load. */
   isCurrent: () => boolean;
   loadAudioDevices: () => Promise<AudioDevice[] | undefined>;
@@ -170,95 +202,124 @@ export async function loadSettings(deps: LoadDeps): Promise<void> {
       log.error(message, error);
     }
   };
+  /** One read: a failure marks its values unread, and the load goes on with the next read. */
+  const read = async (keys: readonly SettingKey[], step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch (error) {
+      log.error('[Settings] Failed to load settings:', keys.join(', '), error);
+      if (deps.isCurrent()) deps.unread(keys);
+    }
+  };
 
-  try {
-    // 1. Microphones, reconciled with the saved choice.
+  // 1. Microphones, reconciled with the saved choice.
+  await read(['selectedDevice'], async () => {
     const list = await deps.loadAudioDevices();
     const saved = await deps.getSavedMicrophoneId();
-    if (saved) {
-      if (!list || list.some((device) => device.deviceId === saved)) {
-        apply({
-          selectedDevice: saved,
-          isSavedMicUnavailable: false,
-          unavailableSavedMicLabel: '',
-          unavailableSavedMicHasName: false,
-        });
-        // The user's own choice again, in case an automatic fallback replaced it earlier.
-        await guarded('[Settings] Failed to sync microphone to main process:', async () => {
-          await get('hotkeyConfig', 'setSelectedMicrophone', saved, 'user');
-        });
-      } else {
-        const label = asText(await get('config', 'getSelectedMicrophoneLabel'));
-        apply({
-          isSavedMicUnavailable: true,
-          unavailableSavedMicLabel: label,
-          unavailableSavedMicHasName: label !== '',
-        });
-        const fallback = getRecommendedDeviceId(list);
-        if (fallback !== undefined) {
-          apply({ selectedDevice: fallback });
-          await guarded('[Settings] Failed to switch microphone runtime:', async () => {
-            await get('hotkeyConfig', 'setSelectedMicrophone', fallback);
-          });
-        }
-      }
+    if (!saved) return;
+    if (!list || list.some((device) => device.deviceId === saved)) {
+      apply({
+        selectedDevice: saved,
+        isSavedMicUnavailable: false,
+        unavailableSavedMicLabel: '',
+        unavailableSavedMicHasName: false,
+      });
+      // The user's own choice again, in case an automatic fallback replaced it earlier.
+      await guarded('[Settings] Failed to sync microphone to main process:', async () => {
+        await get('hotkeyConfig', 'setSelectedMicrophone', saved, 'user');
+      });
+      return;
     }
-
-    // 2. The account.
-    apply({ userInfo: asAccount(await get('auth', 'getUserInfo')) });
-
-    // 3 to 6, each skipped without its namespace.
-    if (has('userInfo')) {
-      await guarded('[Settings] Failed to check dogfood status:', async () => {
-        apply({ isDogfoodUser: (await get('userInfo', 'isDogfoodUser')) === true });
+    // Without its label the notice still says that the saved microphone is missing, only not by name.
+    let label = '';
+    await guarded('[Settings] Failed to read the saved microphone label:', async () => {
+      label = asText(await get('config', 'getSelectedMicrophoneLabel'));
+    });
+    apply({
+      isSavedMicUnavailable: true,
+      unavailableSavedMicLabel: label,
+      unavailableSavedMicHasName: label !== '',
+    });
+    const fallback = getRecommendedDeviceId(list);
+    if (fallback !== undefined) {
+      apply({ selectedDevice: fallback });
+      await guarded('[Settings] Failed to switch microphone runtime:', async () => {
+        await get('hotkeyConfig', 'setSelectedMicrophone', fallback);
       });
     }
-    if (has('localAsr')) {
-      await guarded('[Settings] Failed to load local ASR status:', async () => {
-        const status = asLocalAsrStatus(await get('localAsr', 'getStatus'));
-        if (status) apply({ localAsrStatus: status, ...(status.model ? { localAsrModel: status.model } : {}) });
-      });
-    }
-    if (has('featureFlags')) {
-      await guarded('[Settings] Failed to load feature flags:', async () => {
-        apply({ translationEnabled: asRecord(await get('featureFlags', 'getAll'))?.translationEnabled === true });
-      });
-    }
-    if (has('update')) {
-      const appVersion = asText(await get('update', 'getVersion'));
-      apply({ appVersion });
-      apply({ buildDate: asText(await get('update', 'getBuildDate')) });
-    }
+  });
 
-    // 7. The dictation and application switches, one after another.
-    const flag = async (method: string) => (await get('config', method)) === true;
-    const flagOn = async (method: string) => (await get('config', method)) !== false;
-    apply({ soundEffectsEnabled: await flagOn('getSoundEffectsEnabled') });
-    apply({ muteAudioWhenDictating: await flagOn('getMuteAudioWhenDictating') });
-    apply({ showDictationMiddleResult: await flagOn('getShowDictationMiddleResult') });
-    const showMicDeviceTip = await flagOn('getShowMicDeviceTip');
+  // 2. The account.
+  await read(['userInfo'], async () => apply({ userInfo: asAccount(await get('auth', 'getUserInfo')) }));
+
+  // 3 to 6, each skipped without its namespace.
+  if (has('userInfo')) {
+    await guarded('[Settings] Failed to check dogfood status:', async () => {
+      apply({ isDogfoodUser: (await get('userInfo', 'isDogfoodUser')) === true });
+    });
+  }
+  if (has('localAsr')) {
+    await guarded('[Settings] Failed to load local ASR status:', async () => {
+      const status = asLocalAsrStatus(await get('localAsr', 'getStatus'));
+      if (status) apply({ localAsrStatus: status, ...(status.model ? { localAsrModel: status.model } : {}) });
+    });
+  }
+  if (has('featureFlags')) {
+    await guarded('[Settings] Failed to load feature flags:', async () => {
+      apply({ translationEnabled: asRecord(await get('featureFlags', 'getAll'))?.translationEnabled === true });
+    });
+  }
+  if (has('update')) {
+    await read(['appVersion'], async () => apply({ appVersion: asText(await get('update', 'getVersion')) }));
+    await read(['buildDate'], async () => apply({ buildDate: asText(await get('update', 'getBuildDate')) }));
+  }
+
+  // 7. The dictation and application switches, one after another.
+  const config = (method: string) => get('config', method);
+  const flag = (key: SettingKey, method: string) =>
+    read([key], async () => apply({ [key]: (await config(method)) === true }));
+  const flagOn = (key: SettingKey, method: string) =>
+    read([key], async () => apply({ [key]: (await config(method)) !== false }));
+  await flagOn('soundEffectsEnabled', 'getSoundEffectsEnabled');
+  await flagOn('muteAudioWhenDictating', 'getMuteAudioWhenDictating');
+  await flagOn('showDictationMiddleResult', 'getShowDictationMiddleResult');
+  let showMicDeviceTip: boolean | undefined;
+  await read(['showMicDeviceTip'], async () => {
+    showMicDeviceTip = (await config('getShowMicDeviceTip')) !== false;
     apply({ showMicDeviceTip });
-    let promptNewMicrophone = await flagOn('getPromptNewMicrophone');
-    if (!showMicDeviceTip && promptNewMicrophone) {
+  });
+  await read(['promptNewMicrophone'], async () => {
+    let promptNewMicrophone = (await config('getPromptNewMicrophone')) !== false;
+    if (showMicDeviceTip === false && promptNewMicrophone) {
       // An old combination the tips select cannot show: the prompt goes off with the tip.
       await get('config', 'setPromptNewMicrophone', false);
       promptNewMicrophone = false;
     }
     apply({ promptNewMicrophone });
-    const floatBar = await get('config', 'getFloatBarEnabled');
+  });
+  await read(['floatBarEnabled'], async () => {
+    const floatBar = await config('getFloatBarEnabled');
     if (typeof floatBar === 'boolean') apply({ floatBarEnabled: floatBar });
-    apply({ autoHideDockIcon: await flag('getAutoHideDockIcon') });
-    apply({ closeToTray: await flagOn('getCloseToTray') });
-    apply({ updateChannel: (await get('config', 'getUpdateChannel')) === 'beta' ? 'beta' : 'stable' });
-    apply({ autoLaunch: await flag('getAutoLaunch') });
-    apply({ spokenLanguages: asTextList(await get('config', 'getSpokenLanguages')) });
-    apply({ translateLanguage: asText(await get('config', 'getTranslateLanguage')) });
+  });
+  await flag('autoHideDockIcon', 'getAutoHideDockIcon');
+  await flagOn('closeToTray', 'getCloseToTray');
+  await read(['updateChannel'], async () =>
+    apply({ updateChannel: (await config('getUpdateChannel')) === 'beta' ? 'beta' : 'stable' }),
+  );
+  await flag('autoLaunch', 'getAutoLaunch');
+  await read(['spokenLanguages'], async () =>
+    apply({ spokenLanguages: asTextList(await config('getSpokenLanguages')) }),
+  );
+  await read(['translateLanguage'], async () =>
+    apply({ translateLanguage: asText(await config('getTranslateLanguage')) }),
+  );
 
-    // 8. The language variants, read together.
+  // 8. The language variants, read together: the map is built from all three.
+  await read(['languageVariantMode', 'outputLanguageMap', 'systemLocale'], async () => {
     const [mode, storedMap, locale] = await Promise.all([
-      get('config', 'getLanguageVariantMode'),
-      get('config', 'getOutputLanguageMap'),
-      get('config', 'getSystemLocale'),
+      config('getLanguageVariantMode'),
+      config('getOutputLanguageMap'),
+      config('getSystemLocale'),
     ]);
     const systemLocale = asText(locale) || 'en';
     const languageVariantMode = mode === 'manual' ? 'manual' : 'system';
@@ -270,21 +331,31 @@ export async function loadSettings(deps: LoadDeps): Promise<void> {
           ? buildDefaultOutputLanguageMap(systemLocale)
           : mergeOutputLanguageMap(asRecord(storedMap) ?? {}, systemLocale),
     });
+  });
 
-    // 9. The selection translation values.
-    const dot = await get('config', 'getHintDotSize');
+  // 9. The selection translation values.
+  await read(['hintDotSize'], async () => {
+    const dot = await config('getHintDotSize');
     if (typeof dot === 'number' && dot !== 0) apply({ hintDotSize: dot });
-    const second = asText(await get('config', 'getSecondaryTargetLang'));
+  });
+  await read(['secondaryTargetLang'], async () => {
+    const second = asText(await config('getSecondaryTargetLang'));
     if (second) apply({ secondaryTargetLang: second });
-    const autoHide = await get('config', 'getPopupAutoHideSec');
+  });
+  await read(['popupAutoHideSec'], async () => {
+    const autoHide = await config('getPopupAutoHideSec');
     if (typeof autoHide === 'number') apply({ popupAutoHideSec: autoHide });
-    const popup = await get('config', 'getEnablePopup');
+  });
+  await read(['enablePopup'], async () => {
+    const popup = await config('getEnablePopup');
     if (typeof popup === 'boolean') apply({ enablePopup: popup });
-    apply({ selTransPopupKeys: asNumberList(await get('hotkeyConfig', 'getSelectionTranslatePopupShortcut')) });
-    apply({ selTransReplaceKeys: asNumberList(await get('hotkeyConfig', 'getSelectionTranslateReplaceShortcut')) });
-  } catch (error) {
-    log.error('[Settings] Failed to load settings:', error);
-  }
+  });
+  await read(['selTransPopupKeys'], async () =>
+    apply({ selTransPopupKeys: asNumberList(await get('hotkeyConfig', 'getSelectionTranslatePopupShortcut')) }),
+  );
+  await read(['selTransReplaceKeys'], async () =>
+    apply({ selTransReplaceKeys: asNumberList(await get('hotkeyConfig', 'getSelectionTranslateReplaceShortcut')) }),
+  );
 }
 
 /** What a synced setting's change reads again; undefined for ids the dialog does not follow. */

@@ -4,6 +4,7 @@ import MenuItem from '@mui/material/MenuItem';
 import type { ReactNode } from 'react';
 import { DSButton, DSCard, DSKeyCap, DSSettingRow } from '../../design-system/index.js';
 import { getKeyDisplayName } from '../hooks/useHotkeyRecording.js';
+import { isUnread, type LoadedSettings, type SettingKey } from './loadSettings.js';
 import type { Translate } from './settingsModel.js';
 
 export function TabHeading({ children }: { children: ReactNode }) {
@@ -57,6 +58,25 @@ export function Caption({
   );
 }
 
+/**
+ * How a row of loaded values draws itself: as given, or, when one of its values could not be read, with the
+ * note saying so in place of its description and its control switched off, so that nobody changes a setting
+ * from a value that is only the initial one.
+ */
+export function rowOf(values: LoadedSettings, t: Translate) {
+  return (description: ReactNode, ...keys: SettingKey[]): { description: ReactNode; disabled: boolean } =>
+    isUnread(values, ...keys)
+      ? {
+          description: (
+            <Box component="span" data-testid="setting-unread" data-keys={keys.join(' ')}>
+              {t('settings.unreadValue')}
+            </Box>
+          ),
+          disabled: true,
+        }
+      : { description, disabled: false };
+}
+
 /** One option of a design-system select. */
 export function option(value: string, label: ReactNode, extra: { disabled?: boolean } = {}) {
   return (
@@ -68,7 +88,8 @@ export function option(value: string, label: ReactNode, extra: { disabled?: bool
 
 export interface ReadonlyHotkeyRow {
   title: string;
-  keys: readonly number[];
+  /** Undefined when the keys could not be read. */
+  keys: readonly number[] | undefined;
 }
 
 export function KeyCaps({ keys, t }: { keys: readonly number[]; t: Translate }) {
@@ -97,7 +118,17 @@ export function ReadonlyHotkeys({
       <SectionLabel>{t('settings.features.hotkeysReadonly.title')}</SectionLabel>
       <DSCard>
         {rows.map((row) => (
-          <DSSettingRow key={row.title} title={row.title} control={<KeyCaps keys={row.keys} t={t} />} />
+          <DSSettingRow
+            key={row.title}
+            title={row.title}
+            control={
+              row.keys ? (
+                <KeyCaps keys={row.keys} t={t} />
+              ) : (
+                <Caption testId="setting-unread">{t('settings.unreadValue')}</Caption>
+              )
+            }
+          />
         ))}
         <DSSettingRow
           title={t('settings.features.hotkeysReadonly.hint')}

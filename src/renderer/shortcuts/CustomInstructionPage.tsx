@@ -22,8 +22,11 @@ import { getHotkeyDisplay, isMacPlatform, keysFromCodes, parseHotkeyKeys } from 
 import {
   AnchoredToggle,
   ConflictHint,
+  descSx,
   IconTile,
   KeyBadge,
+  nameSx,
+  rowSx,
   SIcon,
   TileFrame,
   type ShortcutsTab,
@@ -70,10 +73,7 @@ const sectionSx = {
   borderRadius: 'var(--radius-card)',
   overflow: 'hidden',
 } as const;
-const rowSx = { display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 16px' } as const;
 const separatorSx = { borderBottom: '1px solid var(--sc-sep, var(--hairline))' } as const;
-const nameSx = { fontSize: 'var(--fs-md)', fontWeight: 'var(--fw-medium)', color: 'var(--ink)' } as const;
-const descSx = { fontSize: 'var(--fs-sm)', color: 'var(--muted)' } as const;
 const groupLabelSx = { margin: '20px 4px 8px', fontSize: 'var(--fs-sm)', color: 'var(--muted)' } as const;
 
 function boolOf(value: unknown, fallback: boolean): boolean {
@@ -805,7 +805,8 @@ export function CustomInstructionPage({
                   onChange={row.onToggle}
                 />
               </Box>
-              {row.sub && <Box sx={{ pl: 6 }}>{row.sub}</Box>}
+              {/* A row's own sub-row: its tile under the row's text. */}
+              {row.sub && <Box sx={{ pl: '44px' }}>{row.sub}</Box>}
             </Fragment>
           ))}
         </Box>

@@ -8,7 +8,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
 import Modal from '@mui/material/Modal';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { DSButton, DSDialog, DSDialogCloseButton, DSSearchInput, DSSelect } from '../../design-system/index.js';
+import {
+  DSButton,
+  DSDialog,
+  DSDialogCloseButton,
+  DSGlobeGlyph,
+  DSRegionMark,
+  DSSearchInput,
+  DSSelect,
+} from '../../design-system/index.js';
 import {
   LANGUAGE_VARIANT_BASE_KEY_PREFIX,
   LANGUAGE_VARIANT_GROUPS,
@@ -204,8 +212,8 @@ export function LanguageVariantsDialog({
         data-testid="variant-save"
         sx={{ marginTop: '12px' }}
       >
-        <Box component="span" aria-hidden sx={{ marginRight: '6px' }}>
-          🌐
+        <Box component="span" sx={{ display: 'inline-flex', marginRight: '6px' }}>
+          <DSGlobeGlyph />
         </Box>
         {t('settings.general.languageVariants.save')}
       </DSButton>
@@ -289,7 +297,7 @@ export function SpokenLanguagesDialog({ open, onClose, selected, onSave, t, lang
                   onClick={() => setSelection((current) => toggleSelection(current, entry.code))}
                   sx={[cardSx(on), { marginBottom: 0 }]}
                 >
-                  <span aria-hidden>{entry.flag}</span>
+                  <DSRegionMark code={entry.code} />
                   <Box>
                     <Box>{entry.nativeName}</Box>
                     {entry.localizedName !== entry.nativeName && (
@@ -314,7 +322,7 @@ export function SpokenLanguagesDialog({ open, onClose, selected, onSave, t, lang
                 data-testid="spoken-selected-line"
                 sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}
               >
-                <span aria-hidden>{entry.flag}</span>
+                <DSRegionMark code={entry.code} />
                 <Box sx={{ flex: 1 }}>{entry.localizedName}</Box>
                 <DSDialogCloseButton
                   label={t('buttons.close')}
@@ -361,6 +369,7 @@ export function SpokenLanguagePromptModal({ open, onCta, onDismiss, t }: SpokenL
       <Box
         role="dialog"
         aria-label={t('promos.spokenLanguagePrompt.title')}
+        tabIndex={-1}
         sx={{
           position: 'absolute',
           top: '50%',
@@ -373,6 +382,7 @@ export function SpokenLanguagePromptModal({ open, onCta, onDismiss, t }: SpokenL
           boxShadow: 'var(--elev-3)',
           overflow: 'hidden',
           outline: 'none',
+          color: 'var(--ink)',
         }}
       >
         <Box sx={{ position: 'relative', padding: '28px 24px', backgroundColor: 'var(--panel-2)' }}>

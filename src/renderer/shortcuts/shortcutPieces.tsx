@@ -308,6 +308,13 @@ export function SIcon({ name, size = 16, stroke = 'var(--ink)', strokeWidth = 1.
   );
 }
 
+/** One row of the page's lists, and its name and description lines: every row of the page uses these. */
+export const rowSx = { display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 16px' } as const;
+export const nameSx = { fontSize: 'var(--fs-md)', fontWeight: 'var(--fw-medium)', color: 'var(--ink)' } as const;
+export const descSx = { fontSize: 'var(--fs-sm)', color: 'var(--muted)' } as const;
+/** A button of a row, as compact as the row's shortcut pills. */
+export const rowButtonSx = { padding: '4px 12px', minHeight: 30, fontSize: 'var(--fs-sm)' } as const;
+
 const tileSx = (active: boolean) =>
   ({
     width: 32,

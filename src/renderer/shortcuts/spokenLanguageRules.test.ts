@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { SPOKEN_LANGUAGES } from '../../shared/languageVariants.js';
-import { flagOf, matchingEntries, spokenEntries, toggleSelection } from './spokenLanguageRules.js';
+import { regionOf } from '../../design-system/index.js';
+import { matchingEntries, spokenEntries, toggleSelection } from './spokenLanguageRules.js';
 
-describe('flagOf', () => {
+describe('the region mark of a language', () => {
   it.each([
-    ['de-DE', '🇩🇪'],
-    ['en-us', '🇺🇸'],
-    ['en', '🌐'],
-    ['zh-Hant', '🌐'],
-    ['x-12', '🌐'],
-  ])('%s → %s', (code, flag) => expect(flagOf(code)).toBe(flag));
+    ['de-DE', 'DE'],
+    ['en-us', 'US'],
+    ['MX', 'MX'],
+    ['en', ''],
+    ['zh-Hant', ''],
+    ['x-12', ''],
+  ])('%s → %j', (code, region) => expect(regionOf(code)).toBe(region));
 
-  it('gives every entry of the table a country flag', () =>
-    expect(SPOKEN_LANGUAGES.every((entry) => flagOf(entry.code) !== '🌐')).toBe(true));
+  it('every entry of the table has a region', () =>
+    expect(SPOKEN_LANGUAGES.filter((entry) => regionOf(entry.code) === '')).toEqual([]));
 });
 
 describe('matchingEntries', () => {

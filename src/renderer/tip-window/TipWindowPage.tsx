@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
+import { DSCheckGlyph, DSCopyGlyph } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
@@ -62,7 +63,7 @@ export function TipWindowPage({ bridge, t }: PopupPageProps) {
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         <IconButton size="small" aria-label={t('history.actions.copy')} onClick={() => void copy()}>
-          {copied ? '✓' : '⧉'}
+          {copied ? <DSCheckGlyph /> : <DSCopyGlyph size={14} />}
         </IconButton>
         <IconButton size="small" aria-label={t('buttons.close')} onClick={() => bridge?.closeTipWindow()}>
           ×

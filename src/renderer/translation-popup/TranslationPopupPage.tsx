@@ -8,6 +8,14 @@ import Skeleton from '@mui/material/Skeleton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  DSCaretDownGlyph,
+  DSCheckGlyph,
+  DSCloseGlyph,
+  DSPinGlyph,
+  DSRegionMark,
+  DSSpeakerGlyph,
+} from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import type { TranslationLanguage } from '../../shared/translationLanguages.js';
 import type { PopupTexts } from './popupPageRules.js';
@@ -54,6 +62,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const [speech, setSpeech] = useState<SpeechState>('idle');
   const [offset, setOffset] = useState(RING_CIRCUMFERENCE);
   const [clock, setClock] = useState('');
+  const [notice, setNotice] = useState(false);
 
   // What the handlers read without waiting for a render.
   const source = useRef('');
@@ -92,6 +101,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   }, []);
 
   const showSkeleton = useCallback((): void => {
+    setNotice(false);
     setContent('skeleton');
     ttsReset();
     api?.resize(POPUP_WIDTH, POPUP_MAX_HEIGHT);
@@ -100,6 +110,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const showResult = useCallback(
     (text: string): void => {
       current.current = text;
+      setNotice(false);
       setTranslation(text);
       setContent('result');
       setResultKey((n) => n + 1);
@@ -222,8 +233,15 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
       closePopup();
       return;
     }
-    api?.applyTranslation(text);
-    setTimeout(closePopup, APPLY_CLOSE_MS);
+    setNotice(false);
+    // The main process answers how the apply ended: a paste it refused, because what the clipboard holds could not
+    // have been put back, keeps the pop-up and its translation for Copy.
+    void Promise.resolve(api?.applyTranslation(text))
+      .catch(() => undefined)
+      .then((outcome) => {
+        if (outcome === 'refused') setNotice(true);
+        else setTimeout(closePopup, APPLY_CLOSE_MS);
+      });
   };
 
   const copy = async (): Promise<void> => {
@@ -347,9 +365,15 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
           <ButtonBase
             data-testid="target-selector"
             onClick={(e) => setMenuAnchor(menuAnchor ? null : e.currentTarget)}
-            sx={{ color: 'inherit', typography: 'caption', px: 0.5 }}
+            sx={{ color: 'inherit', typography: 'caption', px: 0.5, gap: 0.5 }}
           >
-            {target.code ? `${target.flag} ${target.nativeName} ▾` : '▾'}
+            {target.code && (
+              <>
+                <DSRegionMark code={target.code} size={16} />
+                {target.nativeName}
+              </>
+            )}
+            <DSCaretDownGlyph />
           </ButtonBase>
           <Box sx={{ flex: 1 }} />
           <Tooltip title={pinned ? texts.unpin : texts.pinWindow}>
@@ -360,19 +384,22 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
               onClick={togglePin}
               sx={{ color: pinned ? 'common.white' : 'grey.500', transform: pinned ? 'none' : 'rotate(45deg)' }}
             >
-              📌
+              <DSPinGlyph filled={pinned} />
             </IconButton>
           </Tooltip>
           <Tooltip title={texts.close}>
             <IconButton data-testid="close" size="small" onClick={closePopup} sx={{ color: 'inherit' }}>
-              ✕
+              <DSCloseGlyph size={14} />
             </IconButton>
           </Tooltip>
         </Box>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           {languages.map((l) => (
             <MenuItem key={l.code} selected={l.code === target.code} onClick={() => selectLanguage(l.code)}>
-              {l.flag} {l.nativeName}
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+                <DSRegionMark code={l.code} />
+                {l.nativeName}
+              </Box>
             </MenuItem>
           ))}
         </Menu>
@@ -401,6 +428,11 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
             >
               {translation}
             </Box>
+          )}
+          {resultShown && notice && (
+            <Typography variant="body2" color="text.secondary" role="status" data-testid="not-pasted" sx={{ mt: 1 }}>
+              {texts.notPasted}
+            </Typography>
           )}
           {content === 'error' && (
             <Box data-testid="error">
@@ -440,10 +472,20 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
                     transform="rotate(-90 14 14)"
                     style={{ transition: 'stroke-dashoffset 0.08s linear' }}
                   />
-                  <text x="14" y="18" textAnchor="middle" fontSize="11" opacity={speech === 'idle' ? 1 : 0.28}>
-                    🔊
-                  </text>
                 </svg>
+                <Box
+                  component="span"
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    opacity: speech === 'idle' ? 1 : 0.28,
+                  }}
+                >
+                  <DSSpeakerGlyph size={13} />
+                </Box>
               </IconButton>
             </span>
           </Tooltip>
@@ -458,7 +500,14 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
                 color={copied ? 'success' : 'primary'}
                 onClick={() => void copy()}
               >
-                {copied ? `✓ ${texts.copied}` : texts.copy}
+                {copied ? (
+                  <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+                    <DSCheckGlyph size={13} />
+                    {texts.copied}
+                  </Box>
+                ) : (
+                  texts.copy
+                )}
               </Button>
             </>
           )}

@@ -29,6 +29,7 @@ export interface PopupTexts {
   askBrimfold: string;
   ttsSynthesizing: string;
   ttsPlaying: string;
+  notPasted: string;
 }
 
 export const BUILT_IN_TEXTS: PopupTexts = {
@@ -45,6 +46,8 @@ export const BUILT_IN_TEXTS: PopupTexts = {
   askBrimfold: 'Ask Brimfold',
   ttsSynthesizing: '',
   ttsPlaying: '',
+  notPasted:
+    'Not pasted: the clipboard holds content that could not be put back afterwards. Copy the translation instead.',
 };
 
 /** The main process's texts over the built-in ones; a field that is not text keeps the built-in value. */

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import type { MouseEvent } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton } from '../../design-system/index.js';
-import { SIcon } from '../shortcuts/shortcutPieces.js';
+import { descSx, IconTile, nameSx, rowButtonSx, rowSx } from '../shortcuts/shortcutPieces.js';
 import { settingsLearnedSub, type Translate } from './imStyleSourceCopy.js';
 
 export interface ImStyleRowBridge {
@@ -75,25 +75,27 @@ export function ImStyleRow({ bridge, t, onViewProfile, refreshToken = 0 }: ImSty
   };
 
   return (
-    <Box data-testid="im-style-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
-      <SIcon name="edit" />
+    <Box data-testid="im-style-row" sx={rowSx}>
+      <IconTile name="edit" enabled={state.learned} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontWeight: 600 }}>{t('settings.imStyle.rowTitle')}</Box>
-        <Box data-testid="im-style-row-sub" sx={{ color: 'var(--ink-2)', fontSize: 12 }}>
+        <Box sx={nameSx}>{t('settings.imStyle.rowTitle')}</Box>
+        <Box data-testid="im-style-row-sub" sx={descSx}>
           {state.learned ? state.subtitle : t('settings.imStyle.notLearnedSub')}
         </Box>
       </Box>
       {state.learned ? (
         <>
-          <DSButton variant="secondary" onClick={openOnboarding}>
+          <DSButton variant="secondary" sx={rowButtonSx} onClick={openOnboarding}>
             {t('settings.imStyle.learnFromAnother')}
           </DSButton>
-          <DSButton variant="secondary" onClick={onViewProfile}>
+          <DSButton variant="secondary" sx={rowButtonSx} onClick={onViewProfile}>
             {t('settings.imStyle.viewProfile')}
           </DSButton>
         </>
       ) : (
-        <DSButton onClick={openOnboarding}>{t('settings.imStyle.connectSource')}</DSButton>
+        <DSButton sx={rowButtonSx} onClick={openOnboarding}>
+          {t('settings.imStyle.connectSource')}
+        </DSButton>
       )}
     </Box>
   );

@@ -42,11 +42,12 @@ import type { AuthSession, AuthSignalSourceValue, LoginStatusStage, PendingSessi
 import { AuthSignalSource } from './authTypes.js';
 import { buildNativeSsoUrl, createPkcePair, type RandomBytes } from './nativeSso.js';
 import { fetchSignInStart } from './oauthSignIn.js';
+import type { DeepLinkAttempts, DeepLinkLoginOptions, DeepLinkProvider } from './deepLinkAuthServiceLeg.js';
+
+export type { DeepLinkAttempts, DeepLinkLoginOptions, DeepLinkProvider } from './deepLinkAuthServiceLeg.js';
 
 const TAG = '[DeepLinkAuth]';
 
-/** The providers whose attempts run here. */
-export type DeepLinkProvider = 'sso' | 'google' | 'apple' | 'azure';
 /** The providers whose attempt may finish with a token (when it holds its verifier). */
 export const TOKEN_PROVIDERS: ReadonlySet<string> = new Set(['sso', 'google', 'apple', 'azure']);
 /** Backstop of an attempt that no deadline watches. */
@@ -103,28 +104,6 @@ export interface DeepLinkAuthServiceDeps {
   focusApplication?: () => void;
   /** The secure random source of the PKCE pairs. */
   randomBytes?: RandomBytes;
-}
-
-export interface DeepLinkLoginOptions {
-  /** The https origin on which the code or token is exchanged; default the service origin. */
-  attemptOrigin?: string;
-  /** The e-mail hint of an enterprise sign-on attempt. */
-  email?: string;
-}
-
-/** What a sign-in method uses of the attempt holder. */
-export interface DeepLinkAttempts {
-  cancelLogin(): void;
-  login(
-    tempSessionId: string | null,
-    redirectUrl: string,
-    provider: DeepLinkProvider,
-    requestId: string | null,
-    codeVerifier: string | null,
-    options?: DeepLinkLoginOptions,
-  ): Promise<PendingSession | null>;
-  awaitDeepLinkSession(pending: Promise<PendingSession | null>): Promise<PendingSession | null>;
-  getLastCallbackError(): CallbackError | null;
 }
 
 function hostOf(origin: string): string {

@@ -1,7 +1,34 @@
 /**
- * What the four browser-redirect sign-in methods share: one attempt bound to its own login record.
+ * What the four browser-redirect sign-in methods share: the contract of the service holding their attempts, and one
+ * attempt bound to its own login record.
  */
-import type { LoginRecord, LoginResult, LoginStatusStage, SignInHost } from './authTypes.js';
+import type { CallbackError } from './authCallback.js';
+import type { LoginRecord, LoginResult, LoginStatusStage, PendingSession, SignInHost } from './authTypes.js';
+
+/** The providers whose attempts the deep-link service runs. */
+export type DeepLinkProvider = 'sso' | 'google' | 'apple' | 'azure';
+
+export interface DeepLinkLoginOptions {
+  /** The https origin on which the code or token is exchanged; default the service origin. */
+  attemptOrigin?: string;
+  /** The e-mail hint of an enterprise sign-on attempt. */
+  email?: string;
+}
+
+/** What a sign-in method uses of the attempt holder. */
+export interface DeepLinkAttempts {
+  cancelLogin(): void;
+  login(
+    tempSessionId: string | null,
+    redirectUrl: string,
+    provider: DeepLinkProvider,
+    requestId: string | null,
+    codeVerifier: string | null,
+    options?: DeepLinkLoginOptions,
+  ): Promise<PendingSession | null>;
+  awaitDeepLinkSession(pending: Promise<PendingSession | null>): Promise<PendingSession | null>;
+  getLastCallbackError(): CallbackError | null;
+}
 
 /**
  * One sign-in attempt of a browser-redirect method, bound to its own login record. While its record is

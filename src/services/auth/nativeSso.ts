@@ -15,8 +15,7 @@ import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { jsonBodyOf } from './authCallback.js';
 import type { LoginRequest, LoginResult, PendingSession, SignInHost, SignInLeg } from './authTypes.js';
-import type { DeepLinkAttempts } from './deepLinkAuthService.js';
-import { DeepLinkLegAttempt } from './deepLinkAuthServiceLeg.js';
+import { DeepLinkLegAttempt, type DeepLinkAttempts } from './deepLinkAuthServiceLeg.js';
 
 /** The `platform` value of the native sign-on page. */
 export const SSO_NATIVE_PLATFORM = 'vozmira';

@@ -15,8 +15,7 @@ import { errorText } from '../../utils/values.js';
 import { maskLinkText } from '../deeplink/linkMasking.js';
 import { jsonBodyOf, sessionIdFromSetCookies, setCookieHeaders } from './authCallback.js';
 import type { LoginRequest, LoginResult, PendingSession, SignInHost, SignInLeg } from './authTypes.js';
-import type { DeepLinkAttempts } from './deepLinkAuthService.js';
-import { DeepLinkLegAttempt, recordErrorText } from './deepLinkAuthServiceLeg.js';
+import { DeepLinkLegAttempt, recordErrorText, type DeepLinkAttempts } from './deepLinkAuthServiceLeg.js';
 
 export type OAuthProvider = 'google' | 'apple';
 

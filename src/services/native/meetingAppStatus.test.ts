@@ -4,7 +4,6 @@ import { FakeClock } from '../../../test/support/fakeClock.js';
 import { createSimulatedNative } from '../../platform/native/simulated/index.js';
 import type { Logger } from '../../utils/logger.js';
 import {
-  installMeetingAppStatusHandler,
   meetingAppMicStatusHandler,
   normalizeMeetingAppInfo,
   startMeetingAppMonitor,
@@ -149,7 +148,6 @@ describe('meeting-app status over the simulated library', () => {
       clock,
       log,
     });
-    installMeetingAppStatusHandler(native, log);
     const seen: MeetingAppStatus[] = [];
     native.on(NativeService.EVENT_MEETING_APP_MIC_STATUS, (s: MeetingAppStatus) => seen.push(s));
 

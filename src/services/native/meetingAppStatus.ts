@@ -8,7 +8,6 @@
 import type { Logger } from '../../utils/logger.js';
 import { NativeServiceEvent, readInteger, readNumber, readText } from './nativeCommands.js';
 import { asObject, type JsonObject, type NativeCommand } from './nativeProtocol.js';
-import type { NativeService } from './nativeService.js';
 import { NATIVE_TAG, type NativeOpsContext } from './ops/nativePort.js';
 
 export interface MeetingAppInfo {
@@ -82,7 +81,7 @@ function logStatus(log: Logger, s: MeetingAppStatus): void {
 
 /** The handler of "meeting-app:mic-status" (`onMeetingAppMicStatus`). */
 export function meetingAppMicStatusHandler(
-  emitter: Pick<NativeService, 'emit'>,
+  emitter: { emit(event: string, ...args: unknown[]): boolean },
   log: Logger,
 ): (command: NativeCommand) => void {
   return (command) => {
@@ -95,13 +94,6 @@ export function meetingAppMicStatusHandler(
     logStatus(log, status);
     emitter.emit(NativeServiceEvent.MeetingAppMicStatus, status);
   };
-}
-
-export function installMeetingAppStatusHandler(
-  native: Pick<NativeService, 'setCommandHandler' | 'emit'>,
-  log: Logger,
-): void {
-  native.setCommandHandler('meeting-app:mic-status', meetingAppMicStatusHandler(native, log));
 }
 
 /**

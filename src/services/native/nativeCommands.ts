@@ -3,7 +3,7 @@
  * for them, the commands handled elsewhere, and the readers that turn a command's loose
  * `data` into the records the callback slots receive. Pure: no platform, no service state.
  */
-import { asObject, type JsonObject } from './nativeProtocol.js';
+import { asObject, type JsonObject, type NativeCommand } from './nativeProtocol.js';
 
 /** Event names of `NativeService`. */
 export const NativeServiceEvent = {
@@ -143,3 +143,20 @@ export function readTextSelection(data: JsonObject): NativeTextSelection {
 export function readActiveAppChange(data: JsonObject): [string, string, string, unknown] {
   return [readText(data.bundleId), readText(data.name), readText(data.path), data.displayId];
 }
+
+export type AppChangeCallback = (bundleId: string, name: string, path: string, displayId: unknown) => void;
+export type KeyEventCallback = (event: NativeKeyEvent) => void;
+export type HotkeyTriggeredCallback = (hotkeyId: string, eventType: string, timestamp: number) => void;
+export type TextSelectedCallback = (selection: NativeTextSelection) => void;
+
+/** The callback slots the monitoring operations fill; each holds one function or none. */
+export interface NativeCallbackSlots {
+  appChange: AppChangeCallback;
+  keyEvent: KeyEventCallback;
+  hotkeyTriggered: HotkeyTriggeredCallback;
+  textSelected: TextSelectedCallback;
+}
+export type NativeCallbackSlotName = keyof NativeCallbackSlots;
+
+/** Handles one library command owned by another feature in place of the built-in handling. */
+export type NativeCommandHandler = (command: NativeCommand) => void;

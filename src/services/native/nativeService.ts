@@ -16,6 +16,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.
 import { loadNativeAddon, openFfiLibrary } from '../../platform/native/ffiOpener.js';
 import type { OwnApplication } from '../../platform/native/simulated/desktop.js';
 import { SimulatedNativeLibrary } from '../../platform/native/simulated/simulatedNativeLibrary.js';
+import { OpusEncoder, type OpusSampleRate } from '../audio/opusCodec.js';
 import type {
   AddonLoader,
   NativeExports,
@@ -33,8 +34,10 @@ import {
   readHotkeyEvent,
   readKeyEvent,
   readTextSelection,
-  type NativeKeyEvent,
-  type NativeTextSelection,
+  type HotkeyTriggeredCallback,
+  type NativeCallbackSlotName,
+  type NativeCallbackSlots,
+  type NativeCommandHandler,
   type RoutedNativeCommand,
 } from './nativeCommands.js';
 import { routedCommandHandlers } from './nativeCommandRouting.js';
@@ -75,32 +78,24 @@ export {
 export type { NativeAck, NativeRequest, NativeCommand, PermissionState } from './nativeProtocol.js';
 export { buildNativeLoadFailureData } from './nativeLoadFailure.js';
 export { NativeServiceEvent, parseSystemSourceKind, POST_INSERT_CURSOR_CONTEXT_EVENT } from './nativeCommands.js';
+export type {
+  AppChangeCallback,
+  HotkeyTriggeredCallback,
+  KeyEventCallback,
+  NativeCallbackSlotName,
+  NativeCallbackSlots,
+  NativeCommandHandler,
+  TextSelectedCallback,
+} from './nativeCommands.js';
 export { chooseNativeLibrary, SIMULATED_NATIVE_ENV_VAR } from './nativeLibraryChoice.js';
 
 const TAG = '[NativeService]';
-
-export type AppChangeCallback = (bundleId: string, name: string, path: string, displayId: unknown) => void;
-export type KeyEventCallback = (event: NativeKeyEvent) => void;
-export type HotkeyTriggeredCallback = (hotkeyId: string, eventType: string, timestamp: number) => void;
-export type TextSelectedCallback = (selection: NativeTextSelection) => void;
-
-/** The callback slots the monitoring operations fill; each holds one function or none. */
-export interface NativeCallbackSlots {
-  appChange: AppChangeCallback;
-  keyEvent: KeyEventCallback;
-  hotkeyTriggered: HotkeyTriggeredCallback;
-  textSelected: TextSelectedCallback;
-}
-export type NativeCallbackSlotName = keyof NativeCallbackSlots;
 
 export interface MicrophoneCallbacks {
   onStarted?: (event: MicStartedEvent) => void;
   onStopped?: (event: MicStoppedEvent) => void;
   onData?: (event: MicDataEvent) => void;
 }
-
-/** Handles one library command owned by another feature in place of the built-in handling. */
-export type NativeCommandHandler = (command: NativeCommand) => void;
 
 /** The two optional power-assertion exports, present only together. */
 export interface RecordingPowerAssertionExports {
@@ -159,8 +154,36 @@ export function defaultNativeServiceDeps(options: DefaultNativeLibraryOptions = 
   const env = options.env ?? process.env;
   const isPackaged = options.isPackaged ?? getAppFacts()?.isPackaged ?? true;
   const choice = chooseNativeLibrary({ env, isPackaged });
-  if (choice.library === 'simulated') return { simulated: new SimulatedNativeLibrary() };
+  if (choice.library === 'simulated') return { simulated: simulatedLibrary() };
   return choice.simulatedRefused ? { simulatedRefused: true } : {};
+}
+
+/**
+ * The model of a desktop the process runs over. The real helper hands the microphone over as Opus frames; the
+ * model's microphone makes its frames with the application's own encoder, one per sample rate and frame length, so
+ * a run over it records, streams and keeps its audio as a user's run does.
+ */
+function simulatedLibrary(): SimulatedNativeLibrary {
+  const library = new SimulatedNativeLibrary();
+  let first: OpusEncoder;
+  try {
+    first = new OpusEncoder();
+  } catch {
+    // An encoder that cannot load (its WebAssembly missing from a bundle): the model's microphone speaks PCM.
+    return library;
+  }
+  const encoders = new Map<string, OpusEncoder>([[`${first.sampleRate}/${first.frameSamples}`, first]]);
+  library.desktop.mic.opusEncoder = (pcm, sampleRate) => {
+    const key = `${sampleRate}/${pcm.length}`;
+    let encoder = encoders.get(key);
+    if (!encoder) {
+      const frameDurationMs = (pcm.length * 1000) / sampleRate;
+      encoder = new OpusEncoder({ sampleRate: sampleRate as OpusSampleRate, frameDurationMs });
+      encoders.set(key, encoder);
+    }
+    return encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+  };
+  return library;
 }
 
 /** The library name of the simulated library in load logs and load-failure records. */

@@ -125,19 +125,30 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-function frameEvent(frame: string): StreamEvent | undefined {
-  const data: string[] = [];
-  let start = 0;
-  while (start <= frame.length) {
-    let end = frame.indexOf('\n', start);
-    if (end < 0) end = frame.length;
-    if (frame.startsWith('data:', start)) {
-      const from = frame.charCodeAt(start + 5) === 32 ? start + 6 : start + 5;
-      data.push(frame.slice(from, end));
-    }
-    start = end + 1;
+/** The data of the frame `buffer[start, end)`: its "data:" lines joined by line feeds. */
+function frameData(buffer: string, start: number, end: number): string {
+  const firstBreak = buffer.indexOf('\n', start);
+  if (firstBreak < 0 || firstBreak >= end) {
+    // One line, as nearly every frame of a reply is.
+    if (!buffer.startsWith('data:', start)) return '';
+    return buffer.slice(buffer.charCodeAt(start + 5) === 32 ? start + 6 : start + 5, end);
   }
-  const text = data.join('\n');
+  const data: string[] = [];
+  let at = start;
+  while (at <= end) {
+    let lineEnd = buffer.indexOf('\n', at);
+    if (lineEnd < 0 || lineEnd > end) lineEnd = end;
+    if (buffer.startsWith('data:', at)) {
+      const from = buffer.charCodeAt(at + 5) === 32 ? at + 6 : at + 5;
+      data.push(buffer.slice(Math.min(from, lineEnd), lineEnd));
+    }
+    at = lineEnd + 1;
+  }
+  return data.join('\n');
+}
+
+function frameEvent(buffer: string, start: number, end: number): StreamEvent | undefined {
+  const text = frameData(buffer, start, end);
   if (text === '' || text === '[DONE]') return undefined;
   let value: unknown;
   try {
@@ -156,7 +167,7 @@ export function parseSSEFrames(buffer: string): { events: StreamEvent[]; rest: s
   for (;;) {
     const end = buffer.indexOf('\n\n', at);
     if (end < 0) break;
-    const event = frameEvent(buffer.slice(at, end));
+    const event = frameEvent(buffer, at, end);
     if (event) events.push(event);
     at = end + 2;
   }
@@ -175,6 +186,8 @@ export function eventFieldNames(event: StreamEvent): string {
 export class AgentStreamReader {
   private readonly decoder = new TextDecoder('utf-8');
   private buffer = '';
+  /** Where the search for the next frame's end resumes: the text before it holds no blank line. */
+  private scanFrom = 0;
   private projectReported = false;
 
   constructor(
@@ -195,10 +208,30 @@ export class AgentStreamReader {
     this.drain();
   }
 
+  /** Dispatches every complete frame as it is found, keeping the unfinished rest. */
   private drain(): void {
-    const { events, rest } = parseSSEFrames(this.buffer);
-    this.buffer = rest;
-    for (const event of events) this.dispatch(event);
+    const buffer = this.buffer;
+    let end = buffer.indexOf('\n\n', this.scanFrom);
+    if (end < 0) {
+      // A blank line may still form across the last character and the next chunk.
+      this.scanFrom = Math.max(0, buffer.length - 1);
+      return;
+    }
+    let at = 0;
+    let finished = false;
+    try {
+      while (end >= 0) {
+        const event = frameEvent(buffer, at, end);
+        at = end + 2;
+        if (event) this.dispatch(event);
+        end = buffer.indexOf('\n\n', at);
+      }
+      finished = true;
+    } finally {
+      this.buffer = buffer.slice(at);
+      // After a handler raised, the rest is searched again from its start.
+      this.scanFrom = finished ? Math.max(0, this.buffer.length - 1) : 0;
+    }
   }
 
   private dispatch(event: StreamEvent): void {

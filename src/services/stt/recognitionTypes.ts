@@ -153,7 +153,7 @@ export interface TranscriptionResult {
    * new one reaches back at most 45 s, and the older audio never reached the service. The recording itself is
    * complete; recognising it again (from its file) gives the whole text.
    */
-  audioTruncated?: true;
+  audioTruncated?: boolean;
 }
 
 export interface PartialResult {

@@ -2,46 +2,31 @@
  * Puts an applied translation into the focused application: typed in through the native helper, else pasted
  * through the clipboard. The paste borrows the clipboard, so every format it held is saved first and written back
  * after the target application has had time to read the paste, and only while the clipboard still holds our
- * write: a copy the user made meanwhile is never overwritten.
+ * write: a copy the user made meanwhile is never overwritten. A clipboard whose content cannot be saved whole is
+ * not borrowed at all: the apply is refused and the caller keeps the translation on screen, saying why.
  */
 import type { TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
-import type {
-  ClipboardFormatEntry,
-  ClipboardReadOptions,
-  ClipboardReadResult,
-  ClipboardWriteResult,
-} from '../native/ops/clipboard.js';
-import {
-  restoreClipboardSnapshot,
-  takeClipboardSnapshot,
-  type ClipboardSnapshot,
-} from '../native/clipboardSnapshot.js';
+import type { InsertTextResult } from '../native/ops/textInsertion.js';
+import { borrowClipboard, type ClipboardLoan, type LendingClipboard } from '../native/clipboardSnapshot.js';
 
 const TAG = '[TranslationManager]';
 /** How long the target application gets to read the pasted text before the clipboard is put back. */
 export const CLIPBOARD_RESTORE_SETTLE_MS = 600;
 
-export interface ApplyNative {
-  insertText(text: string): Promise<{ success: boolean; reason?: string; errorCode?: number }>;
-  readClipboardMultiFormat(options?: ClipboardReadOptions): Promise<ClipboardReadResult | null>;
-  writeClipboardMultiFormat(
-    formats: readonly ClipboardFormatEntry[],
-    filePaths?: readonly string[],
-  ): Promise<ClipboardWriteResult>;
-  setClipboardTextTracked(text: string): Promise<ClipboardWriteResult>;
-  getClipboardChangeCount(): Promise<number>;
+export interface ApplyNative extends LendingClipboard {
+  insertText(text: string): Promise<Pick<InsertTextResult, 'success' | 'reason' | 'errorCode'>>;
   simulatePaste(): Promise<boolean>;
 }
-
 export interface ApplyDeps {
   native: () => ApplyNative | undefined;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
   setTimeout: (fn: () => void, ms: number) => TimerHandle;
 }
 
-export type ApplyOutcome = 'inserted' | 'pasted' | 'failed';
+/** How an apply ended; "refused": not pasted, because what the clipboard holds could not have been put back. */
+export type ApplyOutcome = 'inserted' | 'pasted' | 'refused' | 'failed';
 
 export class TranslationApplier {
   constructor(private readonly deps: ApplyDeps) {}
@@ -62,42 +47,36 @@ export class TranslationApplier {
       }
       log.info(`${TAG} insertText failed reason: ${inserted.reason ?? inserted.errorCode ?? 'unknown'}`);
       log.info(`${TAG} falling back to clipboard paste`);
-      return (await this.paste(native, text)) ? 'pasted' : 'failed';
+      return await this.paste(native, text);
     } catch (error) {
       log.error(`${TAG} Failed to apply translation error:`, errorText(error));
       return 'failed';
     }
   }
 
-  private async paste(native: ApplyNative, text: string): Promise<boolean> {
+  private async paste(native: ApplyNative, text: string): Promise<ApplyOutcome> {
     const { log } = this.deps;
-    const saved = await takeClipboardSnapshot(native);
-    if (!saved) log.warn(`${TAG} clipboard content could not be saved; it will not be restored`);
-    const written = await native.setClipboardTextTracked(text);
-    if (!written.success) {
-      log.warn(`${TAG} simulatePaste failed`);
-      return false;
+    const borrowed = await borrowClipboard(native, text);
+    if (!borrowed.ok) {
+      if (borrowed.reason === 'cannot-restore') {
+        log.warn(`${TAG} clipboard content cannot be put back after a paste; translation not pasted`);
+        return 'refused';
+      }
+      log.warn(`${TAG} simulatePaste failed: the clipboard did not take the text`);
+      return 'failed';
     }
     const pasted = await native.simulatePaste().catch(() => false);
     if (pasted) log.info(`${TAG} Applied via simulatePaste`);
     else log.warn(`${TAG} simulatePaste failed`);
-    if (saved)
-      this.deps.setTimeout(() => void this.restore(native, saved, written.changeCount), CLIPBOARD_RESTORE_SETTLE_MS);
-    return pasted;
+    this.deps.setTimeout(() => void this.giveBack(borrowed.loan), CLIPBOARD_RESTORE_SETTLE_MS);
+    return pasted ? 'pasted' : 'failed';
   }
 
-  private async restore(native: ApplyNative, saved: ClipboardSnapshot, ours: number | null): Promise<void> {
+  private async giveBack(loan: ClipboardLoan): Promise<void> {
     const { log } = this.deps;
-    try {
-      // Someone copied after our write: their content wins.
-      if (ours !== null && (await native.getClipboardChangeCount()) !== ours) {
-        log.info(`${TAG} clipboard changed since the paste; not restored`);
-        return;
-      }
-      if (await restoreClipboardSnapshot(native, saved)) log.info(`${TAG} Restored original clipboard`);
-      else log.warn(`${TAG} clipboard restore failed`);
-    } catch (error) {
-      log.warn(`${TAG} clipboard restore failed:`, errorText(error));
-    }
+    const ended = await loan.giveBack();
+    if (ended === 'restored') log.info(`${TAG} Restored original clipboard`);
+    else if (ended === 'copied-since') log.info(`${TAG} clipboard changed since the paste; not restored`);
+    else log.warn(`${TAG} clipboard restore failed`);
   }
 }

@@ -10,6 +10,7 @@ import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpC
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { normalizeTranslationLang, TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
 import { isBlankAfterTrim, isBlankSelection, isTranslatableSelection } from './selectionBlank.js';
+import type { ApplyOutcome } from './applyTranslation.js';
 import {
   buildSelectionTranslateRequest,
   parseSelectionTranslateError,
@@ -133,7 +134,7 @@ export interface TranslationManagerDeps {
   countTelemetry?: (section: string, name: string) => void;
   newRequestId?: () => string;
   /** Types or pastes an applied translation into the focused application. */
-  applier?: { apply(text: string): Promise<'inserted' | 'pasted' | 'failed'> };
+  applier?: { apply(text: string): Promise<ApplyOutcome> };
   /** The global key events, for Esc; absent where the hotkey service is not running. */
   keyEvents?: () => TranslationKeyEvents | undefined;
   escKeyCode?: () => number;
@@ -207,6 +208,7 @@ export const POPUP_STRING_KEYS = [
   'askBrimfold',
   'ttsSynthesizing',
   'ttsPlaying',
+  'notPasted',
 ] as const;
 
 /** The context of a monitor report: the application alone when nothing surrounds the selection. */
@@ -466,20 +468,34 @@ export class TranslationManager {
    * pop-up and the dot hide either way, so the text lands where the selection was.
    */
   async _applyTranslation(text: string): Promise<boolean> {
+    const outcome = await this.applyText(text);
+    return outcome === 'inserted' || outcome === 'pasted';
+  }
+
+  /**
+   * The pop-up's Apply, answered to the pop-up: a refused paste (the clipboard holds what could not be put back)
+   * leaves the pop-up on screen with its translation, for the page to say why and offer Copy.
+   */
+  private async applyFromPopup(text: string): Promise<ApplyOutcome> {
+    return this.applyText(text, { keepPopupWhenRefused: true });
+  }
+
+  private async applyText(text: string, options: { keepPopupWhenRefused?: boolean } = {}): Promise<ApplyOutcome> {
     const applier = this.deps.applier;
     if (!applier) {
       this.deps.log.warn(`${TAG} Failed to apply translation error: no way to reach the focused field`);
-      return false;
+      return 'failed';
     }
     try {
       const outcome = await applier.apply(text);
+      if (outcome === 'refused' && options.keepPopupWhenRefused && this._popupWindow?.isVisible()) return outcome;
       this.clearPin();
       this._popupWindow?.hide();
       this._hintWindow?.hide();
-      return outcome !== 'failed';
+      return outcome;
     } catch (error) {
       this.deps.log.error(`${TAG} Failed to apply translation error:`, String(error));
-      return false;
+      return 'failed';
     }
   }
 
@@ -858,12 +874,12 @@ export class TranslationManager {
       const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
       if (isNumber(p.width) && isNumber(p.height)) this._popupWindow?.setSize(p.width, p.height);
     });
-    channels.on('apply-translation', (text) => {
+    channels.handle('apply-translation', async (text): Promise<ApplyOutcome> => {
       if (typeof text !== 'string' || isBlankAfterTrim(text)) {
         log.warn(`${TAG} apply-translation IPC received empty text, skipping`);
-        return;
+        return 'failed';
       }
-      void this._applyTranslation(text);
+      return this.applyFromPopup(text);
     });
     channels.on('apply-translation-empty', () => log.warn(`${TAG} apply-translation-empty: nothing to apply`));
     channels.handle('queue-tts', async (payload) => {

@@ -62,15 +62,15 @@ export interface CancelHost {
   /** The dictation key's flags and the set of pressed keys. */
   resetAllKeyState(): void;
   cleanupSessionListeners(session: CancelSession, sessionId: string): void;
-  /** With `abort`, the file goes and the start's "recording" row is removed. */
-  _disposeOpusDiskWriter(abort: boolean): unknown;
-  /** Closes the streaming file with its end page, without telling the session. */
-  _finalizeOpusDiskOnly(): Promise<unknown>;
+  /** With `abort`, the file of that recording goes and its start's "recording" row is removed. */
+  _disposeOpusDiskWriter(abort: boolean, sessionId?: string | null): unknown;
+  /** Closes that recording's streaming file with its end page, without telling the session. */
+  _finalizeOpusDiskOnly(sessionId?: string | null): Promise<unknown>;
   finalizeSession(record: FinalizeInput): Promise<unknown>;
   /** Gives back what the recording muted; with the session gone no end cue plays. */
   onAfterRecording(sessionId: string): unknown;
-  /** Gives back what the recording muted, for the exits that play no end cue. */
-  _restoreSystemOutput(): unknown;
+  /** Gives back what that recording muted, for the exits that play no end cue. */
+  _restoreSystemOutput(sessionId?: string | null): unknown;
   stopAndProcess(withTranslation?: boolean): Promise<unknown>;
   retryRecognition(historyId: string, options: { showResultPopup?: boolean }): Promise<UndoRetryResult>;
   _textForVoiceInputMode(originalText: string, polishedText?: string | null): string;
@@ -134,14 +134,15 @@ export async function cancelRecording(host: CancelHost, options: { isSwitching?:
     if (!finished) log.warn(`${TAG} microphone stop and session cancel still running after ${MIC_STOP_TIMEOUT_MS} ms`);
 
     if (sessionId) host.sessions.delete(sessionId);
-    // A recording started while this cancel waited owns these references now.
+    // A recording started while this cancel waited owns the controller's references now; the cancelled one's
+    // file, row and mute are still its own to undo.
     if (host.currentSessionId === sessionId) {
       host.currentSession = null;
       host.currentSessionId = null;
       host.audioChunks = [];
-      await logged(log, 'audio file removal', () => host._disposeOpusDiskWriter(true));
     }
-    await logged(log, 'output restore', () => host._restoreSystemOutput());
+    await logged(log, 'audio file removal', () => host._disposeOpusDiskWriter(true, sessionId));
+    await logged(log, 'output restore', () => host._restoreSystemOutput(sessionId));
 
     if (switching) return;
     if (SWITCHING_MODES.has(host.currentMode)) host.setMode('dictation', 'recording-cancelled');
@@ -181,7 +182,7 @@ export async function cancelNoWakeRecording(host: CancelHost): Promise<void> {
 
     if (sessionId) await logged(log, 'microphone stop', () => host.deps.mic.stop(sessionId));
     if (sessionId) {
-      await logged(log, 'audio file close', () => host._finalizeOpusDiskOnly());
+      await logged(log, 'audio file close', () => host._finalizeOpusDiskOnly(sessionId));
       const record: FinalizeInput = { sessionId, duration, audioChunks, status: 'dismissed', audioFilePath };
       if (app?.bundleId) record.appBundleId = app.bundleId;
       if (app?.name) record.appName = app.name;

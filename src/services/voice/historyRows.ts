@@ -39,9 +39,11 @@ export function toStructuredError(error: unknown): NXError {
   return createErrorFromCode(ErrorCode.InternalError, 'Recognition failed');
 }
 
-function cursorText(context: SessionCursorContext | null, key: string): string {
-  const value = context?.cursorState?.[key];
-  return typeof value === 'string' ? value : '';
+/** The texts of the focused field as the recording's capture found them; empty when it found none. */
+function fieldTexts(context: SessionCursorContext | null): { selected: string; before: string; after: string } {
+  const cursor = context?.cursorState;
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  return { selected: text(cursor?.selectedText), before: text(cursor?.beforeText), after: text(cursor?.afterText) };
 }
 
 function languageOf(value: unknown): string | undefined {
@@ -65,8 +67,7 @@ export function buildHistoryRow(
     input.appBundleId || input.appName
       ? { appContext: { bundleId: input.appBundleId ?? '', name: input.appName ?? '' } }
       : {};
-  const before = cursorText(context, 'textBeforeCursor');
-  const after = cursorText(context, 'textAfterCursor');
+  const { before, after } = fieldTexts(context);
   const surrounding = { ...(before ? { beforeText: before } : {}), ...(after ? { afterText: after } : {}) };
 
   if (input.status === 'completed' && input.transcriptionResult) {
@@ -106,14 +107,15 @@ export function buildRecentContext(
   now: number,
 ): RecentContextInput {
   const language = languageOf(input.transcriptionResult?.language);
+  const field = fieldTexts(context);
   return {
     sessionId: input.sessionId,
     timestamp: now,
     appBundleId: context.activeApp?.bundleId ?? '',
     appName: context.activeApp?.name ?? '',
-    selectedText: cursorText(context, 'selectedText'),
-    beforeText: cursorText(context, 'textBeforeCursor'),
-    afterText: cursorText(context, 'textAfterCursor'),
+    selectedText: field.selected,
+    beforeText: field.before,
+    afterText: field.after,
     recognizedText: input.transcriptionResult?.text ?? '',
     mode,
     ...(language ? { detectedLanguage: language } : {}),

@@ -401,6 +401,7 @@ describe('canRetrySession', () => {
   it.each<[string, Partial<HistoryRecordInput> | null, number | undefined, boolean]>([
     ['an Ogg recording of 1.1 s', { duration: 1.1 }, undefined, true],
     ['a connection error', {}, ErrorCode.ConnectionFailed, true],
+    ['part of the audio lost on a reconnect', {}, ErrorCode.VoiceAudioTruncated, true],
     ['exactly 1 s', { duration: 1 }, undefined, false],
     ['no audio path', { audioLocalPath: undefined }, undefined, false],
     ['a missing file', { audioLocalPath: '/nowhere/r1.opus' }, undefined, false],

@@ -9,6 +9,7 @@ import type { AskOptions } from '../screenAssistant/AgentSSEClient.js';
 import type { ScreenQueryMemoryTurn } from '../screenAssistant/userMemory.js';
 import { accountScreenTurn, decideScreenReply, type ScreenReplyDecision } from '../screenAssistant/screenQueryRules.js';
 import { errorText } from '../../utils/values.js';
+import type { ClipboardBorrow } from '../native/clipboardSnapshot.js';
 
 const TAG = '[ScreenQuery]';
 export const CLIPBOARD_SETTLE_MS = 50;
@@ -42,11 +43,10 @@ export class ScreenQueryConversation {
   }
 }
 
-/** Whatever the clipboard held, in every format, as an opaque value the same clipboard can put back. */
-export interface ClipboardAccess<Snapshot = unknown> {
-  snapshot(): Promise<Snapshot>;
-  restore(snapshot: Snapshot): Promise<void>;
-  writeText(text: string): Promise<void>;
+/** The clipboard as a paste borrows it: what it held is saved first and put back after the paste. */
+export interface ClipboardAccess {
+  /** Puts `text` on the clipboard; refused, with the clipboard untouched, when its content cannot be put back. */
+  borrow(text: string): Promise<ClipboardBorrow>;
   paste(): Promise<void>;
 }
 
@@ -88,37 +88,36 @@ export type ScreenQueryTurnOutcome = { kind: 'superseded' } | { kind: 'routed'; 
 
 /**
  * Types `text` into the focused field through the clipboard and puts back whatever the clipboard held. Returns
- * false when the text could not be placed on the clipboard: pasting then would type the user's old clipboard.
+ * false when the clipboard was not borrowed (its content could not be put back, or it did not take the text): the
+ * caller then shows the text instead.
  */
 export async function insertViaClipboard(
   deps: Pick<ScreenQueryTurnDeps, 'clipboard' | 'metric' | 'sleep' | 'log'>,
   text: string,
 ): Promise<boolean> {
   deps.metric('screenquery_insert');
-  let saved: { value: unknown } | undefined;
+  let borrowed: ClipboardBorrow;
   try {
-    saved = { value: await deps.clipboard.snapshot() };
+    borrowed = await deps.clipboard.borrow(text);
   } catch (error) {
-    deps.log.warn(`${TAG} clipboard snapshot failed: ${errorText(error)}`);
+    deps.log.warn(`${TAG} clipboard write failed: ${errorText(error)}`);
+    return false;
   }
-  let written = false;
+  if (!borrowed.ok) {
+    deps.log.warn(`${TAG} clipboard not borrowed for the paste: ${borrowed.reason}`);
+    return false;
+  }
   try {
-    await deps.clipboard.writeText(text);
-    written = true;
     await deps.sleep(CLIPBOARD_SETTLE_MS);
     await deps.clipboard.paste();
     await deps.sleep(PASTE_SETTLE_MS);
   } catch (error) {
     deps.log.warn(`${TAG} paste failed: ${errorText(error)}`);
   }
-  if (saved) {
-    try {
-      await deps.clipboard.restore(saved.value);
-    } catch {
-      // The insert itself is done; a clipboard that cannot be put back is not worth failing the turn for.
-    }
-  }
-  return written;
+  // The insert itself is done; a clipboard that cannot be put back is not worth failing the turn for.
+  const ended = await borrowed.loan.giveBack().catch(() => 'failed' as const);
+  if (ended === 'failed') deps.log.warn(`${TAG} clipboard restore failed`);
+  return true;
 }
 
 export async function answerScreenQuery(
@@ -153,7 +152,9 @@ export async function answerScreenQuery(
     },
     onError: (error) => {
       errorReported = true;
-      deps.log.warn(`${TAG} agent SSE error: ${errorText(error)}`);
+      // The turn was cancelled or overtaken: its request was ended on purpose.
+      if (input.signal?.aborted) deps.log.info(`${TAG} agent request aborted`);
+      else deps.log.warn(`${TAG} agent SSE error: ${errorText(error)}`);
     },
   };
   await deps.ask(

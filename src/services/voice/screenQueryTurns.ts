@@ -42,7 +42,7 @@ import {
   type ScreenQueryTurnDeps,
 } from './screenQueryTurn.js';
 import { MIC_STOP_TIMEOUT_MS, type VoiceSessionLike } from './voiceModeTypes.js';
-import type { VoiceModeService } from './VoiceModeService.js';
+import type { ScreenQueryHost } from './voiceModeCore.js';
 
 const TAG = '[VM]';
 const SQ = '[SQ]';
@@ -139,11 +139,13 @@ export class ScreenQueryTurns {
   readonly conversation = new ScreenQueryConversation();
   readonly memoryBuffer: ScreenQueryMemoryBuffer;
   card: TurnCard | null = null;
+  /** The agent request in flight (a turn's or a regeneration's), aborted as soon as nobody waits for it. */
+  private agentRequest: AbortController | null = null;
   private cardListeners: Array<[string, () => void]> = [];
   private connectedSources: { at: number; list: readonly string[] } | null = null;
 
   constructor(
-    private readonly vm: VoiceModeService,
+    private readonly vm: ScreenQueryHost,
     private readonly ports: ScreenQueryPorts | undefined,
   ) {
     this.memoryBuffer = new ScreenQueryMemoryBuffer({
@@ -231,7 +233,10 @@ export class ScreenQueryTurns {
     };
     const dismissed = () => {
       if (this.state) this.cleanup();
-      else this.regenToken += 1;
+      else {
+        this.regenToken += 1;
+        this.abortAgentRequest();
+      }
     };
     card.on('regenerate-requested', regenerate);
     card.on('dismissed', dismissed);
@@ -256,6 +261,8 @@ export class ScreenQueryTurns {
       return;
     }
     this.regenToken += 1;
+    // A regeneration still streaming is overtaken by this turn.
+    this.abortAgentRequest();
     // The previous card may still be on screen: it must not be in this turn's screenshot.
     this.card?.setCaptureProtection?.(true);
     const screenshot = this.captureCursorDisplayScreenshot();
@@ -500,6 +507,7 @@ export class ScreenQueryTurns {
 
       const memoryText = this.ports?.memory?.getCachedMemoryText() ?? undefined;
       const styleProfile = this.currentTurnStyleProfile();
+      const request = this.startAgentRequest();
       const outcome = await answerScreenQuery(this.answerDeps(dismissBar), this.conversation, {
         prompt,
         rawQuery: words,
@@ -511,7 +519,8 @@ export class ScreenQueryTurns {
         ...(turn.appBundleId ? { appBundleId: turn.appBundleId } : {}),
         currentApp: () => ({ appName: turn.appName, appBundleId: turn.appBundleId }),
         isCurrent,
-      });
+        signal: request.signal,
+      }).finally(() => this.endAgentRequest(request));
       if (this.agentTurn === turnId) this.agentTurn = null;
       if (outcome.kind === 'superseded') return;
       if (isCurrent()) {
@@ -553,6 +562,25 @@ export class ScreenQueryTurns {
       showResult: (text) => this.card?.showResult(text),
       hide: () => this.card?.hide(),
     };
+  }
+
+  /** A new agent request; one still in flight is no longer wanted. */
+  private startAgentRequest(): AbortController {
+    this.abortAgentRequest();
+    const request = new AbortController();
+    this.agentRequest = request;
+    return request;
+  }
+
+  private endAgentRequest(request: AbortController): void {
+    if (this.agentRequest === request) this.agentRequest = null;
+  }
+
+  /** Ends the reading of a cancelled or overtaken turn's reply instead of letting it stream to its end. */
+  private abortAgentRequest(): void {
+    const request = this.agentRequest;
+    this.agentRequest = null;
+    request?.abort();
   }
 
   private endTurn(reason: string): void {
@@ -632,8 +660,9 @@ export class ScreenQueryTurns {
     this.vm.setMode('dictation', 'screen-query-cleanup');
     this.state = null;
     this.vm.pendingEnableSpeedMode = false;
-    // An orphaned agent request must not keep other recordings refused; its output is dropped by the turn checks.
+    // An orphaned agent request must not keep other recordings refused, nor stream on for nobody.
     this.agentTurn = null;
+    this.abortAgentRequest();
   }
 
   resetUserState(): void {
@@ -669,6 +698,7 @@ export class ScreenQueryTurns {
     const token = this.regenToken;
     this.regenInFlight = true;
     const current = () => this.regenToken === token && this.state === null;
+    const request = this.startAgentRequest();
     try {
       const prompt = context.rawQuery
         ? this.buildPrompt(context.rawQuery, { appName: context.appName, bundleId: context.appBundleId })
@@ -703,9 +733,11 @@ export class ScreenQueryTurns {
           },
           onError: (error) => {
             errorReported = true;
-            this.log.warn(`${TAG} regenerate SSE error:`, errorText(error));
+            if (request.signal.aborted) this.log.info(`${TAG} regenerate request aborted`);
+            else this.log.warn(`${TAG} regenerate SSE error:`, errorText(error));
           },
         },
+        { signal: request.signal },
       );
       if (!current()) return;
       const clean = reply.trim();
@@ -723,6 +755,7 @@ export class ScreenQueryTurns {
       this.log.warn(`${TAG} regenerate failed:`, errorText(error));
       if (current()) this.card?.showResult(this.t(SCREEN_QUERY_ERROR_KEY));
     } finally {
+      this.endAgentRequest(request);
       this.regenInFlight = false;
     }
   }

@@ -16,17 +16,13 @@ import { muteSystemAudio, unmuteSystemAudio } from '../native/ops/systemAudio.js
 import { getCursorState } from '../native/ops/textInsertion.js';
 import { captureScreenshot } from '../native/ops/screenCapture.js';
 import {
+  getClipboardChangeCount,
   readClipboardMultiFormat,
   setClipboardTextTracked,
   simulatePaste,
   writeClipboardMultiFormat,
 } from '../native/ops/clipboard.js';
-import {
-  restoreClipboardSnapshot,
-  takeClipboardSnapshot,
-  type ClipboardSnapshot,
-  type SnapshotClipboard,
-} from '../native/clipboardSnapshot.js';
+import { borrowClipboard, type LendingClipboard } from '../native/clipboardSnapshot.js';
 import { PermissionService } from '../native/permissionService.js';
 import type { ClipboardAccess } from './screenQueryTurn.js';
 import type { ScreenQueryPorts } from './screenQueryTurns.js';
@@ -36,10 +32,10 @@ import type {
   VoiceHotkeyConfigPort,
   VoiceHotkeyPort,
   VoiceMicPort,
-  VoiceModeServiceDeps,
   VoiceSettingsPort,
   VoiceSoundPort,
 } from './voiceModeTypes.js';
+import type { VoiceModeServiceDeps } from './voiceModeDeps.js';
 
 export interface VoiceModeCompositionInputs {
   clock: Clock;
@@ -80,19 +76,10 @@ export interface ScreenQueryInputs {
 
 /** The user's clipboard borrowed for a paste: every format is saved and put back, as for selection translation. */
 export function clipboardAccessOver(
-  clipboard: SnapshotClipboard & {
-    setClipboardTextTracked(text: string): Promise<{ success: boolean }>;
-    simulatePaste(): Promise<boolean>;
-  },
-): ClipboardAccess<ClipboardSnapshot | undefined> {
+  clipboard: LendingClipboard & { simulatePaste(): Promise<boolean> },
+): ClipboardAccess {
   return {
-    snapshot: () => takeClipboardSnapshot(clipboard),
-    restore: async (saved) => {
-      if (saved && !(await restoreClipboardSnapshot(clipboard, saved))) throw new Error('clipboard restore refused');
-    },
-    writeText: async (text) => {
-      if (!(await clipboard.setClipboardTextTracked(text)).success) throw new Error('clipboard write refused');
-    },
+    borrow: (text) => borrowClipboard(clipboard, text),
     paste: async () => {
       if (!(await clipboard.simulatePaste())) throw new Error('paste keystroke refused');
     },
@@ -176,8 +163,9 @@ export function composeVoiceMode(inputs: VoiceModeCompositionInputs): VoiceModeC
       readClipboardMultiFormat: async (options) => readClipboardMultiFormat(ctx(), options),
       writeClipboardMultiFormat: async (formats, filePaths) => writeClipboardMultiFormat(ctx(), formats, filePaths),
       setClipboardTextTracked: async (text) => setClipboardTextTracked(ctx(), text),
+      getClipboardChangeCount: async () => getClipboardChangeCount(ctx()),
       simulatePaste: async () => simulatePaste(ctx()),
-    }) as ClipboardAccess,
+    }),
     checkScreenRecordingState: () => PermissionService.checkScreenRecordingState(),
     openSystemPreferences: (pane) => PermissionService.openSystemPreferences(pane),
     ...(sq.styleProfile ? { styleProfile: sq.styleProfile } : {}),

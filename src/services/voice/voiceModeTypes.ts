@@ -1,6 +1,7 @@
 /**
  * The dictation controller's names, constants and the ports it reaches its neighbours through. Pure declarations:
- * nothing here touches the platform, so the rules and the tests import it freely.
+ * nothing here touches the platform, and nothing here imports another part of the controller, so every part of
+ * it, the rules and the tests import it freely.
  */
 import type { EventEmitter } from 'node:events';
 import type { Clock } from '../../platform/clock.js';
@@ -14,10 +15,8 @@ import type {
   SessionContext,
   TranscriptionResult,
 } from '../stt/recognitionTypes.js';
+import type { CursorState } from '../stt/contextTypes.js';
 import type { MicDataEvent, MicStartedEvent, MicStoppedEvent } from '../native/micEvents.js';
-import type { RetryNeighbours } from './retryRecognition.js';
-import type { SkillPorts } from './skillRecording.js';
-import type { ScreenQueryPorts } from './screenQueryTurns.js';
 
 export type VoiceMode = 'dictation' | 'hands-free' | 'custom-instruction' | 'hands-free-no-wake' | 'screen-query';
 
@@ -89,9 +88,13 @@ export interface VoiceModeStateSnapshot {
   audioState: string;
 }
 
+/** The focused element as the recognition session captured it: the fields of the native cursor state it had. */
+export type CapturedCursorState = Partial<CursorState>;
+
+/** The focused-field context captured for one recording. */
 export interface SessionCursorContext {
   activeApp: { bundleId?: string; name?: string };
-  cursorState: Record<string, unknown> | null | undefined;
+  cursorState: CapturedCursorState | null | undefined;
 }
 
 /** A listener as an event emitter takes it. */
@@ -119,9 +122,14 @@ export interface VoiceSessionLike {
   hasErrorEmitted(): boolean;
   markErrorEmitted(): void;
   getResult(): TranscriptionResult;
-  getContext(): { cursorState?: Record<string, unknown> | null | undefined } & Record<string, unknown>;
+  getContext(): { cursorState?: CapturedCursorState | null | undefined } & Record<string, unknown>;
   getState(): string;
+  /** Cancelled by the user, or ended by an error message of the service (which keeps that error). */
   isCancelled(): boolean;
+  /** The error the session failed or was ended with; a service error is kept over a failure on our side. */
+  getLastError(): NXError | undefined;
+  /** What went out on the channel; `cancelSent` is set once the user's cancel was asked for. */
+  getSendStatus(): Readonly<{ cancelSent: boolean }>;
   commitAndWait(options: { finishTimeoutMs?: number; finishMaxWaitMs?: number }): Promise<TranscriptionResult>;
   /** Ends the utterance without waiting for the result (a screen question waits for its words itself). */
   commitAudio?(): Promise<void>;
@@ -226,8 +234,10 @@ export interface VoiceNativePort {
   getActiveApplication(): Promise<{ displayId?: unknown; name?: string } | null>;
   muteSystemAudio(): Promise<{ wasMuted: boolean }>;
   unmuteSystemAudio(): Promise<boolean>;
-  /** The focused field's state, which a skill recording starts from. */
-  getCursorState?: SkillPorts['getCursorState'];
+  /** The focused field's state, which a skill recording starts from; nothing when the request fails. */
+  getCursorState?(): Promise<
+    Pick<CapturedCursorState, 'selectedText' | 'windowCenterX' | 'windowCenterY'> | null | undefined
+  >;
 }
 
 export interface CueListenerLike {
@@ -311,7 +321,8 @@ export interface OpusFileWriterLike {
 
 export type OpusWriterOpener = (path: string, frameDurationMs: number) => OpusFileWriterLike;
 
-export interface VoiceModeServiceDeps {
+/** The controller's platform and the neighbours every part of it reaches. */
+export interface VoiceModeBaseDeps {
   clock: Clock;
   log: Logger;
   hotkeys: VoiceHotkeyPort;
@@ -332,16 +343,6 @@ export interface VoiceModeServiceDeps {
   stats?: VoiceStatsPort;
   localStt?: { getActiveClient(): unknown };
   voiceConnection?: { wake(): void; shutdown(): void };
-  /** The skills store: its hotkeys are registered once it has initialised. */
-  skills?: {
-    initialize(): Promise<void>;
-    on(event: 'instructions:changed', listener: () => void): unknown;
-    removeListener(event: 'instructions:changed', listener: () => void): unknown;
-    getHotkeyDefinitions: NonNullable<SkillPorts['skills']>['getHotkeyDefinitions'];
-    getInstructionById: NonNullable<SkillPorts['skills']>['getInstructionById'];
-  };
-  /** The history rows and the file upload that recognise a saved recording again; absent, Retry is unavailable. */
-  retry?: RetryNeighbours;
   /** The display nearest a screen point, where a skill recording shows its bar. */
   displayIdNearest?(point: { x: number; y: number }): number | undefined;
   telemetry?: { hotkeyPressed(payload: { ts: number; hotkey_id: string; mode: string }): void };
@@ -349,8 +350,6 @@ export interface VoiceModeServiceDeps {
   imStyle?: { loadProfile(): Promise<unknown>; clearCache(): void };
   /** The screen assistant's memory of the user: warmed and cleared with the writing-style profiles. */
   userMemory?: { loadMemory(): Promise<unknown>; clearCache(): void };
-  /** The screen question's neighbours; absent, the screen assistant is off. */
-  screenQuery?: ScreenQueryPorts;
 }
 
 export type ErrorLike = Partial<NXError> | null | undefined;

@@ -4,7 +4,7 @@
  * `data: <json>` closed by a blank line, then "[DONE]". Tests queue other answers with `next(...)`: a script of
  * raw byte pieces written one after another (so a piece may end inside a character or a frame), optionally left
  * open afterwards (a stall after the head), an HTTP status with a body, or a dropped connection. Tests read the
- * requests with their JSON bodies.
+ * requests with their JSON bodies, and which streamed replies the client closed before they ended.
  */
 import type { DoubleRequest, HttpDouble } from '../httpDouble.js';
 
@@ -34,6 +34,8 @@ export function defaultAgentReply(reply = 'Sure, see you at 3.', projectId = 'pr
 
 export class AgentStreamRoute {
   readonly requests: { path: string; request: DoubleRequest; body: unknown }[] = [];
+  /** The indexes in `requests` of the streamed replies whose client went away before the reply ended. */
+  readonly abandoned: number[] = [];
   private readonly queue: AgentStreamAnswer[] = [];
   /** Replies left open; closed by `release`. */
   private readonly open = new Set<{ end(): void }>();
@@ -57,13 +59,16 @@ export class AgentStreamRoute {
         } catch {
           body = undefined;
         }
-        this.requests.push({ path, request: req, body });
+        const index = this.requests.push({ path, request: req, body }) - 1;
         const answer = this.queue.shift() ?? { kind: 'pieces', pieces: [defaultAgentReply()] };
         if (answer.kind === 'drop') return reply.destroy();
         if (answer.kind === 'http') return reply.send(answer.status, answer.body ?? '');
         const res = reply.raw;
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
         res.flushHeaders();
+        res.on('close', () => {
+          if (!res.writableEnded) this.abandoned.push(index);
+        });
         void (async () => {
           for (const piece of answer.pieces) {
             res.write(piece);

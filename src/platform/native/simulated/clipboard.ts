@@ -30,6 +30,8 @@ export class SimulatedClipboard {
   private formats: ClipboardEntry[] = [];
   private filePaths: string[] = [];
   private concealed = false;
+  /** Set by a copy in a format the helper cannot read (data its source renders only when pasted). */
+  private unreadable = false;
   private transientFailures = 0;
 
   constructor(private readonly platform: SimPlatform) {}
@@ -58,6 +60,13 @@ export class SimulatedClipboard {
   copyConcealed(text: string): number {
     const n = this.replace([this.textEntry(text)]);
     this.concealed = true;
+    return n;
+  }
+
+  /** A copy whose data only its source application can give (a promised format): it reads as "unreadable". */
+  copyUnreadable(format: string): number {
+    const n = this.replace([{ format, data: Buffer.alloc(0) }]);
+    this.unreadable = true;
     return n;
   }
 
@@ -101,6 +110,7 @@ export class SimulatedClipboard {
     const png = this.formats.find((f) => PNG_FORMATS.has(f.format));
     const text = this.formats.find((f) => TEXT_FORMATS.has(f.format));
     if (this.concealed) out.kind = 'concealed';
+    else if (this.unreadable) out.kind = 'unreadable';
     else if (size > this.maxBytes) out.kind = 'oversize';
     else if (this.filePaths.length > 0) {
       out.kind = 'file_path';
@@ -116,7 +126,7 @@ export class SimulatedClipboard {
       out.kind = 'text';
       out.text = decodeText(text);
     } else out.kind = 'empty';
-    if (includeFormats && out.kind !== 'concealed' && out.kind !== 'oversize') {
+    if (includeFormats && out.kind !== 'concealed' && out.kind !== 'oversize' && out.kind !== 'unreadable') {
       out.formats = this.formats.map((f) => ({ format: f.format, dataBase64: f.data.toString('base64') }));
     }
     return out;
@@ -148,6 +158,7 @@ export class SimulatedClipboard {
     this.formats = entries;
     this.filePaths = [...filePaths];
     this.concealed = false;
+    this.unreadable = false;
     return ++this.changeCount;
   }
 

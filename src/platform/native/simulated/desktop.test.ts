@@ -263,13 +263,23 @@ describe('clipboard', () => {
     ['files', (d) => d.clipboard.copyFiles(['/tmp/a.txt']), { kind: 'file_path', filePaths: ['/tmp/a.txt'] }],
     ['a password manager’s copy', (d) => d.clipboard.copyConcealed('pw'), { kind: 'concealed' }],
     ['a passing failure', (d) => d.clipboard.failNextReads(1), { kind: 'unreadable', transientFailure: true }],
+    ['a format only its source can render', (d) => d.clipboard.copyUnreadable('x-promised'), { kind: 'unreadable' }],
+    [
+      'content above the size limit',
+      (d) => {
+        d.clipboard.maxBytes = 4;
+        d.clipboard.copyText('too long');
+      },
+      { kind: 'oversize' },
+    ],
   ])('classifies %s', async (_n, arrange, expected) => {
     const { desktop, driver } = setup();
     arrange(desktop);
     const ack = await driver.request('readClipboardMultiFormat', { includeFormats: true });
     expect(ack.data).toMatchObject({ changeCount: desktop.clipboard.changeCount, ...expected });
-    if (expected.kind === 'concealed')
-      expect(ack.data).toEqual({ changeCount: desktop.clipboard.changeCount, kind: 'concealed' });
+    // Content that cannot be read whole comes without its formats: a part of it is not offered.
+    if (['concealed', 'unreadable', 'oversize'].includes(expected.kind as string))
+      expect(ack.data).toEqual({ changeCount: desktop.clipboard.changeCount, ...expected });
   });
 
   it('writes formats back so that a read gives them unchanged, under Windows names too', async () => {

@@ -43,7 +43,7 @@
  *   `keyboard.keyDown/keyUp/press(keyCode, {characters})`, `keyboard.pressHotkey(id)`,
  *   `releaseHotkey(id)`, `tapHotkey(id, holdMs)`, `mouseDown/mouseUp(button)` (key events and
  *   hotkeys need the key hook, i.e. "startKeyMonitoring"); `clipboard.copyText/copyHtml/
- *   copyImage/copyFiles/copyConcealed/copyFormats/failNextReads`; `mic.signal` (`{kind:'sine'}`,
+ *   copyImage/copyFiles/copyConcealed/copyUnreadable/copyFormats/failNextReads`, `clipboard.maxBytes`; `mic.signal` (`{kind:'sine'}`,
  *   `{kind:'wav', path}`, ...), `mic.setDevices(list)`, `mic.fail(error)`, `mic.failStarts`,
  *   `mic.opusEncoder`; `meeting.failSide(side)`, `meeting.systemSignal`,
  *   `meeting.captureSupported`; `startMicUse(app)`, `endMicUse(bundleId)`,

@@ -14,7 +14,8 @@ import { ChannelListeners } from '../channelListeners.js';
 import { copyAcross } from '../messaging.js';
 import type { PageFile, PageMessageListener, PageMessaging, PageRuntime } from '../pageMessaging.js';
 import type { CaptureSource, DisplayMediaAnswer, MediaFrame, RuntimeWindow } from '../desktopRuntime.js';
-import type { HeadlessCore, HeadlessWindow } from './headlessWindow.js';
+// The window as its base record: the headless window class itself makes the pages and so sits above this module.
+import type { WindowCore, WindowRecord } from '../base/windowRecord.js';
 
 export class PageGoneError extends Error {
   constructor(url: string) {
@@ -102,8 +103,8 @@ export class HeadlessPage implements PageRuntime {
   private retired = false;
 
   constructor(
-    readonly core: HeadlessCore,
-    private readonly owner: HeadlessWindow,
+    readonly core: WindowCore,
+    private readonly owner: WindowRecord,
     readonly url: string,
     readonly hasBridge: boolean,
   ) {

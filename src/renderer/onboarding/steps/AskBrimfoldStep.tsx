@@ -4,15 +4,18 @@
  */
 import Box from '@mui/material/Box';
 import { useDictationTriggerLabel } from '../../hooks/useFeatureBindings.js';
+import askVideoDark from '../assets/ask_guide_video_dark.webm';
+import askVideoLight from '../assets/ask_guide_video.webm';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
-import { ContinueButton, StepHeading, StepLayout, renderTextWithKey } from '../StepLayout.js';
+import { ContinueButton, StepHeading, StepLayout, renderTextWithKey, useThemedValue } from '../StepLayout.js';
 import { usePracticeVoiceMode } from './PracticeSteps.js';
 
 export function AskBrimfoldStep({ onBack, onContinue, onSkip }: StepProps) {
   const { t } = useOnboarding();
   const key = useDictationTriggerLabel('Fn');
   usePracticeVoiceMode('[AskBrimfoldStep]', null);
+  const video = useThemedValue(askVideoLight, askVideoDark);
   const steps = [
     t('flowOnboarding.askBrimfold.step1', { key }),
     t('flowOnboarding.askBrimfold.step2', { key }),
@@ -27,12 +30,13 @@ export function AskBrimfoldStep({ onBack, onContinue, onSkip }: StepProps) {
       rightContent={
         <Box
           component="video"
-          src="ask_brimfold_guide_video.mp4"
+          src={video}
+          data-testid="ask-guide"
           autoPlay
           muted
           loop
           playsInline
-          sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: '16px' }}
         />
       }
     >

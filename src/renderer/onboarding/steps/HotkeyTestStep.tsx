@@ -10,6 +10,8 @@ import type { HotkeyBinding } from '../../../services/types/HotkeyBinding.js';
 import { HotkeyBindingList } from '../../components/HotkeyBindingList.js';
 import { useFeatureBindings } from '../../hooks/useFeatureBindings.js';
 import { bindingDisplayName } from '../../hooks/useHotkeyRecording.js';
+import fnGuideDark from '../assets/fn_key_setting_guide_dark.svg';
+import fnGuideLight from '../assets/fn_key_setting_guide.svg';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
 import { TELEMETRY_SECTION } from '../stepOrder.js';
@@ -47,7 +49,7 @@ export function HotkeyTestStep({ onBack, onContinue }: StepProps) {
   const primary = bindings[0];
   const label = primary ? bindingDisplayName(primary) : t('settings.shortcuts.mouseTrigger.notSet');
   const fn = isFnTrigger(primary);
-  const guide = useThemedValue('fn_key_setting_guide.png', 'fn_key_setting_guide_dark.png');
+  const guide = useThemedValue(fnGuideLight, fnGuideDark);
 
   useEffect(() => {
     const hotkeys = bridge?.hotkeyConfig;

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dropGlobalBridge, flushAsync, renderStep } from '../testing/renderStep.js';
-import { LanguagesSupportedStep, PopularUseCasesStep, SpokenLanguageStep, flagOf } from './LanguageSteps.js';
+import { LanguagesSupportedStep, PopularUseCasesStep, SpokenLanguageStep } from './LanguageSteps.js';
 
 afterEach(() => {
   cleanup();
@@ -47,12 +47,6 @@ describe('the showcase steps', () => {
     expect(screen.queryByTestId('language-flags')?.children.length ?? 0).toBe(flags);
     expect(screen.queryAllByRole('img', { name: 'Supported Languages' })).toHaveLength(pictures);
   });
-
-  it.each([
-    ['US', '🇺🇸'],
-    ['JP', '🇯🇵'],
-    ['MX', '🇲🇽'],
-  ])('the flag of %s is %s', (region, flag) => expect(flagOf(region)).toBe(flag));
 
   it('the last step finishes with Continue or Skip', async () => {
     const step = await renderStep(PopularUseCasesStep);

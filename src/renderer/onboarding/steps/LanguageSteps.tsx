@@ -4,6 +4,7 @@
  */
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
+import { DSRegionMark } from '../../../design-system/index.js';
 import { SPOKEN_LANGUAGES, sanitizeSpokenLanguages } from '../../../shared/languageVariants.js';
 import { SpokenLanguagesDialog } from '../../shortcuts/LanguageDialogs.js';
 import type { StepProps } from '../onboardingContext.js';
@@ -147,11 +148,6 @@ const FLAG_REGIONS = [
   'MX',
 ] as const;
 
-/** The flag emoji of a two-letter region: its letters as regional indicator symbols. */
-export function flagOf(region: string): string {
-  return String.fromCodePoint(...[...region].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
-}
-
 function ShowcasePicture({
   label,
   maxWidth,
@@ -197,14 +193,13 @@ export function LanguagesSupportedStep({ onBack, onContinue, onSkip }: StepProps
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  fontSize: 36,
                   borderRadius: '12px',
                   bgcolor: tile,
                   transition: 'transform 0.2s',
                   '&:hover': { transform: 'scale(1.1)' },
                 }}
               >
-                {flagOf(region)}
+                <DSRegionMark code={region} size={30} />
               </Box>
             ))}
           </Box>

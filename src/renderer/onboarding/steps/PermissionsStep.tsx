@@ -6,7 +6,11 @@
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSButton } from '../../../design-system/index.js';
+import { DSButton, DSCheckGlyph, DSInfoGlyph } from '../../../design-system/index.js';
+import accessibilityVideoDark from '../assets/accessibility_guide_video_dark.webm';
+import accessibilityVideoLight from '../assets/accessibility_guide_video.webm';
+import micGuideDark from '../assets/microphone_guide_img_dark.svg';
+import micGuideLight from '../assets/microphone_guide_img.svg';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
 import type { PermissionSet } from '../stepOrder.js';
@@ -179,7 +183,8 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
   };
 
   const requiredGranted = set.accessibility && set.microphone;
-  const micGuide = useThemedValue('microphone_guide_img.png', 'microphone_guide_img_dark.png');
+  const micGuide = useThemedValue(micGuideLight, micGuideDark);
+  const accessibilityVideo = useThemedValue(accessibilityVideoLight, accessibilityVideoDark);
 
   let panel: 'logo' | 'accessibility' | 'microphone' | 'system-audio' = 'logo';
   if (!set.accessibility) panel = 'accessibility';
@@ -211,8 +216,8 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
         <Box sx={{ flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600 }}>
             {granted && (
-              <Box component="span" data-testid="granted-mark" aria-hidden="true">
-                ✓
+              <Box component="span" data-testid="granted-mark" sx={{ display: 'inline-flex' }}>
+                <DSCheckGlyph />
               </Box>
             )}
             {t(`flowOnboarding.permissions.${id}.title`)}
@@ -227,8 +232,12 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
         {!granted && !disabled && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Tooltip title={description} placement="top">
-              <Box component="span" aria-label={description} sx={{ color: 'text.secondary', cursor: 'default' }}>
-                ⓘ
+              <Box
+                component="span"
+                aria-label={description}
+                sx={{ display: 'inline-flex', color: 'text.secondary', cursor: 'default' }}
+              >
+                <DSInfoGlyph size={16} />
               </Box>
             </Tooltip>
             <DSButton variant="primary" onClick={onAllow} data-testid={`allow-${id}`}>
@@ -281,12 +290,13 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
           {panel === 'accessibility' && (
             <Box
               component="video"
-              src="accessibility_guide_video.mp4"
+              src={accessibilityVideo}
+              data-testid="accessibility-guide"
               autoPlay
               muted
               loop
               playsInline
-              sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+              sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: '16px' }}
             />
           )}
           {panel === 'microphone' && (

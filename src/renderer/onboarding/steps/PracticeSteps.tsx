@@ -7,6 +7,10 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useRef, useState } from 'react';
 import { useDictationTriggerLabel } from '../../hooks/useFeatureBindings.js';
+import calendarIcon from '../assets/calendar_app_icon.svg';
+import chatIcon from '../assets/chat_app_icon.svg';
+import chatPortrait from '../assets/chat_portrait.svg';
+import notesIcon from '../assets/notes_app_icon.svg';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
 import { ContinueButton, MicGlyph, StepHeading, StepLayout, renderTextWithKey } from '../StepLayout.js';
@@ -27,7 +31,7 @@ export const PRACTICE_SCENES = {
     tag: '[TryItNotionStep]',
     bundleId: 'notion.id',
     appName: 'Notion',
-    icon: 'notion_icon.svg',
+    icon: notesIcon,
     titleKey: 'flowOnboarding.tryit.notion.title',
     promptKey: 'flowOnboarding.tryit.notion.prompt',
     highlightKey: 'flowOnboarding.tryit.notion.autoFormats',
@@ -37,7 +41,7 @@ export const PRACTICE_SCENES = {
     tag: '[TryItOutlookStep]',
     bundleId: 'com.microsoft.Outlook',
     appName: 'Outlook',
-    icon: 'outlook_calendar_icon.svg',
+    icon: calendarIcon,
     titleKey: 'flowOnboarding.tryit.outlook.title',
     promptKey: 'flowOnboarding.tryit.outlook.prompt',
     highlightKey: 'flowOnboarding.tryit.outlook.autoFormats',
@@ -47,7 +51,7 @@ export const PRACTICE_SCENES = {
     tag: '[TryItSlackStep]',
     bundleId: 'com.tinyspeck.slackmacgap',
     appName: 'Slack',
-    icon: 'slack_icon.svg',
+    icon: chatIcon,
     titleKey: 'flowOnboarding.tryit.slack.title',
     promptKey: 'flowOnboarding.tryit.slack.prompt',
     highlightKey: 'flowOnboarding.tryit.slack.autoEdits',
@@ -217,7 +221,7 @@ function ChatPortrait() {
   ) : (
     <Box
       component="img"
-      src="slack_chat_portrait.png"
+      src={chatPortrait}
       alt=""
       onError={() => setFailed(true)}
       sx={{ width: 40, height: 40, borderRadius: '8px' }}

@@ -8,12 +8,16 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { RefObject } from 'react';
 import { useEffect, useRef, useState } from 'react';
+import { DSSelectAllGlyph } from '../../../design-system/index.js';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { useDictationTriggerLabel } from '../../hooks/useFeatureBindings.js';
+import calendarIcon from '../assets/calendar_app_icon.svg';
+import selectedTextDark from '../assets/selected_text_dark.svg';
+import selectedTextLight from '../assets/selected_text.svg';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
 import { changedFrom, coversText } from '../selectionRule.js';
-import { ContinueButton, MicGlyph, StepHeading, StepLayout, renderTextWithKey } from '../StepLayout.js';
+import { ContinueButton, MicGlyph, StepHeading, StepLayout, renderTextWithKey, useThemedValue } from '../StepLayout.js';
 
 export const REWRITE_SAMPLE =
   'Hi Maren, quick update for you. I finished the draft and shared it this morning. Please take a look when you have time. Thanks, Tobin.';
@@ -85,6 +89,7 @@ function InstructionCard({
 }) {
   const { t } = useOnboarding();
   const key = useDictationTriggerLabel('^');
+  const selectedText = useThemedValue(selectedTextLight, selectedTextDark);
   return (
     <Box
       data-testid="selection-instruction"
@@ -112,19 +117,10 @@ function InstructionCard({
       ) : (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <span aria-hidden="true">⌘A</span>
+            <DSSelectAllGlyph size={18} />
             {t(selectKey)}
           </Box>
-          <Box
-            aria-hidden="true"
-            sx={{
-              mt: 1.5,
-              maxWidth: 300,
-              height: 48,
-              borderRadius: '8px',
-              bgcolor: 'color-mix(in srgb, currentColor 8%, transparent)',
-            }}
-          />
+          <Box component="img" src={selectedText} alt="" sx={{ display: 'block', mt: 1.5, maxWidth: 300 }} />
         </>
       )}
     </Box>
@@ -150,9 +146,26 @@ export function RewritePlaygroundStep({ onBack, onContinue, onSkip }: StepProps)
       }
       rightContent={
         <Box sx={{ width: '85%', maxWidth: 500 }}>
-          <Box sx={{ fontWeight: 600, fontSize: 18, mb: 1.5 }}>Outlook</Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600, fontSize: 18, mb: 1.5 }}>
+            <Box component="img" src={calendarIcon} alt="" sx={{ width: 28, height: 28 }} />
+            Outlook
+          </Box>
           <Box sx={{ bgcolor: 'background.paper', borderRadius: '12px', boxShadow: 2, overflow: 'hidden' }}>
-            <Box sx={{ px: 1.5, py: 1, borderBottom: 1, borderColor: 'divider', fontSize: 13 }}>Outlook</Box>
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                px: 1.5,
+                py: 1,
+                borderBottom: 1,
+                borderColor: 'divider',
+                fontSize: 13,
+              }}
+            >
+              <Box component="img" src={calendarIcon} alt="" sx={{ width: 14, height: 14 }} />
+              Outlook
+            </Box>
             <Box sx={{ height: 280, overflowY: 'auto' }}>
               <InputBase
                 multiline

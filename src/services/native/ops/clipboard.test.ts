@@ -30,7 +30,7 @@ describe('readClipboardResult', () => {
     [
       'text and html only when texts; non-text paths dropped',
       { kind: 'html', text: 'plain', html: 7, filePaths: ['/a', 1, null, '/b'] },
-      { changeCount: 0, kind: 'html', text: 'plain', filePaths: ['/a', '/b'] },
+      { changeCount: 0, kind: 'html', text: 'plain', filePaths: ['/a', '/b'], incomplete: true },
     ],
   ])('%s', (_name, data, expected) => {
     expect(readClipboardResult(data)).toEqual(expected);
@@ -54,6 +54,8 @@ describe('readClipboardResult', () => {
       ['public.png', [1, 2]],
       ['public.utf8-plain-text', [0x68, 0x69]],
     ]);
+    // What was left out could not be written back: the read says so.
+    expect(result.incomplete).toBe(true);
   });
 
   it('is what a successful read answers; options are copied as arguments', async () => {

@@ -22,6 +22,8 @@ export interface ClipboardReadResult {
   imagePng?: Buffer;
   formats?: ClipboardFormatEntry[];
   transientFailure?: true;
+  /** Some format entries or file references of the reply were malformed and left out. */
+  incomplete?: true;
 }
 
 export interface ClipboardReadOptions {
@@ -58,6 +60,7 @@ export function readClipboardResult(data: Record<string, unknown>): ClipboardRea
   if (typeof data.html === 'string') result.html = data.html;
   if (Array.isArray(data.filePaths)) {
     result.filePaths = data.filePaths.filter((p): p is string => typeof p === 'string');
+    if (result.filePaths.length !== data.filePaths.length) result.incomplete = true;
   }
   if (typeof data.imagePngBase64 === 'string' && data.imagePngBase64 !== '') {
     result.imagePng = Buffer.from(data.imagePngBase64, 'base64');
@@ -65,7 +68,10 @@ export function readClipboardResult(data: Record<string, unknown>): ClipboardRea
   if (Array.isArray(data.formats)) {
     result.formats = [];
     for (const entry of data.formats) {
-      if (!isRecord(entry) || typeof entry.format !== 'string' || typeof entry.dataBase64 !== 'string') continue;
+      if (!isRecord(entry) || typeof entry.format !== 'string' || typeof entry.dataBase64 !== 'string') {
+        result.incomplete = true;
+        continue;
+      }
       result.formats.push({ format: entry.format, data: Buffer.from(entry.dataBase64, 'base64') });
     }
   }

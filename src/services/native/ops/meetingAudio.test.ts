@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakeNativePort, RecordingLog } from '../../../../test/support/fakeNativePort.js';
-import type { NativeCommandHandler } from '../nativeService.js';
+import { routedCommandHandlers } from '../nativeCommandRouting.js';
+import type { RoutedNativeCommand } from '../nativeCommands.js';
 import {
-  installAudioRecordHandlers,
   readAudioRecordChunk,
   readAudioRecordError,
   readAudioRecordStarted,
@@ -14,15 +14,15 @@ import { RECORDING_POWER_ASSERTION_LABEL, isRecordingPowerAssertionHeld, setReco
 
 const NOW = 1_700_000_000_000;
 
-/** The parts of the service the command handlers use: an emitter with installable handlers. */
+/** The service's events, with its built-in command handling routing the library's commands to them. */
 class CommandHost extends EventEmitter {
-  readonly handlers = new Map<string, NativeCommandHandler>();
-  setCommandHandler(action: string, handler: NativeCommandHandler | undefined): void {
-    if (handler) this.handlers.set(action, handler);
-    else this.handlers.delete(action);
+  private readonly handlers: ReturnType<typeof routedCommandHandlers>;
+  constructor(log: RecordingLog) {
+    super();
+    this.handlers = routedCommandHandlers(this, log, () => NOW);
   }
-  dispatch(action: string, data?: unknown): void {
-    this.handlers.get(action)?.({ id: 1, action, data });
+  dispatch(action: RoutedNativeCommand, data?: unknown): void {
+    this.handlers[action]({ id: 1, action, data });
   }
 }
 
@@ -126,9 +126,8 @@ describe('meeting audio records', () => {
 
 describe('the meeting audio command handlers', () => {
   it('emit one record per command, nothing without data, and log starts, states and errors', () => {
-    const host = new CommandHost();
     const log = new RecordingLog();
-    installAudioRecordHandlers(host, log, () => NOW);
+    const host = new CommandHost(log);
     const seen: Array<[string, unknown]> = [];
     for (const name of ['start', 'chunk', 'state', 'error']) {
       host.on(`native:audioRecord:${name}`, (record: unknown) => seen.push([name, record]));

@@ -6,7 +6,7 @@
  */
 import type { Logger } from '../../../utils/logger.js';
 import { NativeServiceEvent, parseSystemSourceKind, type SystemSourceKind } from '../nativeCommands.js';
-import type { NativeCommandHost, NativeOpsContext } from './nativePort.js';
+import type { NativeOpsContext } from './nativePort.js';
 import { NATIVE_TAG, isRecord, sendDone } from './nativePort.js';
 
 export type AudioRecordMode = 'mic' | 'system' | 'mic+system';
@@ -185,14 +185,6 @@ export function handleAudioRecordCommand(host: AudioRecordEventHost, action: Aud
       host.emit(eventName, e);
       return;
     }
-  }
-}
-
-/** Installs the handlers of the four meeting audio commands on the service. */
-export function installAudioRecordHandlers(host: NativeCommandHost, log: Logger, now: () => number): void {
-  const target: AudioRecordEventHost = { emit: (event, ...args) => host.emit(event, ...args), log, now };
-  for (const action of Object.keys(AUDIO_RECORD_EVENTS) as AudioRecordCommand[]) {
-    host.setCommandHandler(action, (command) => handleAudioRecordCommand(target, action, command.data));
   }
 }
 

@@ -9,7 +9,7 @@
  * false like any refusal.
  */
 import type { Logger } from '../../../utils/logger.js';
-import type { NativeService } from '../nativeService.js';
+import type { NativeCallbackSlotName, NativeCallbackSlots } from '../nativeCommands.js';
 import type { JsonObject, NativeAck } from '../nativeProtocol.js';
 import { finiteOr, isRecord } from '../../../utils/values.js';
 
@@ -25,10 +25,9 @@ export interface NativeRequestPort {
 }
 
 /** The callback slots of the service that the monitoring operations fill and empty. */
-export type NativeSlotPort = Pick<NativeService, 'setCallbackSlot'>;
-
-/** Where the handlers of the helper's own commands are installed, and what they emit on. */
-export type NativeCommandHost = Pick<NativeService, 'setCommandHandler' | 'emit'>;
+export interface NativeSlotPort {
+  setCallbackSlot<K extends NativeCallbackSlotName>(slot: K, callback: NativeCallbackSlots[K] | undefined): void;
+}
 
 /** What every operation runs with: the service's request side and its log channel. */
 export interface NativeOpsContext {

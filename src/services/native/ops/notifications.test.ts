@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakeNativePort, RecordingLog } from '../../../../test/support/fakeNativePort.js';
-import type { NativeCommandHandler } from '../nativeService.js';
+import { routedCommandHandlers } from '../nativeCommandRouting.js';
 import { probeNetwork, readNetworkProbeSummary } from './networkProbe.js';
-import { NotificationId, installNotificationActionHandler, showNotification } from './notifications.js';
+import { NotificationId, showNotification } from './notifications.js';
 
 describe('notifications', () => {
   it('a notice without button texts sends them empty', async () => {
@@ -31,16 +31,11 @@ describe('notifications', () => {
     ['without data: two empty texts', undefined, ['', '']],
     ['with wrong types: empty texts', { notificationId: 5, userAction: null }, ['', '']],
   ])('"notification:action" %s', (_name, data, args) => {
-    let handler: NativeCommandHandler | undefined;
-    const host = Object.assign(new EventEmitter(), {
-      setCommandHandler: (_action: string, h: NativeCommandHandler | undefined) => {
-        handler = h;
-      },
-    });
-    installNotificationActionHandler(host, new RecordingLog());
+    const host = new EventEmitter();
+    const handlers = routedCommandHandlers(host, new RecordingLog(), () => 0);
     const seen: unknown[][] = [];
     host.on('notification:action', (...a: unknown[]) => seen.push(a));
-    handler?.({ action: 'notification:action', data });
+    handlers['notification:action']({ action: 'notification:action', data });
     expect(seen).toEqual([args]);
   });
 });

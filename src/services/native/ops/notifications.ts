@@ -1,7 +1,7 @@
 /** System notifications with well-known ids, and the user's answer to them. */
 import type { Logger } from '../../../utils/logger.js';
 import { NOTIFICATION_ACTION_EVENT } from '../nativeCommands.js';
-import type { NativeCommandHost, NativeOpsContext } from './nativePort.js';
+import type { NativeOpsContext } from './nativePort.js';
 import { NATIVE_TAG, isRecord, sendDone } from './nativePort.js';
 
 /** Showing a notice under an id already shown replaces the earlier one. */
@@ -60,10 +60,4 @@ export function handleNotificationActionCommand(host: NotificationEventHost, dat
   const { notificationId, userAction } = readNotificationAction(data);
   host.log.info(`${NATIVE_TAG} Notification action notificationId:${notificationId} userAction:${userAction}`);
   host.emit(NOTIFICATION_ACTION_EVENT, notificationId, userAction);
-}
-
-/** Installs the handler of "notification:action" on the service. */
-export function installNotificationActionHandler(host: NativeCommandHost, log: Logger): void {
-  const target: NotificationEventHost = { emit: (event, ...args) => host.emit(event, ...args), log };
-  host.setCommandHandler('notification:action', (command) => handleNotificationActionCommand(target, command.data));
 }

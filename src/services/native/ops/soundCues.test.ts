@@ -1,13 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../../../test/support/fakeNativePort.js';
-import type { NativeCommandHandler } from '../nativeService.js';
-import {
-  coercePlaybackId,
-  installSoundPlayHandlers,
-  readSoundPlaybackEnded,
-  readSoundPlaybackStarted,
-} from './soundCues.js';
+import { routedCommandHandlers } from '../nativeCommandRouting.js';
+import { coercePlaybackId, readSoundPlaybackEnded, readSoundPlaybackStarted } from './soundCues.js';
 
 describe('coercePlaybackId', () => {
   it.each([
@@ -62,20 +57,15 @@ describe('playback records', () => {
 
 describe('the playback command handlers', () => {
   it('emit the records and nothing for an unreadable id', () => {
-    const handlers = new Map<string, NativeCommandHandler>();
-    const host = Object.assign(new EventEmitter(), {
-      setCommandHandler: (action: string, handler: NativeCommandHandler | undefined) => {
-        if (handler) handlers.set(action, handler);
-      },
-    });
+    const host = new EventEmitter();
     const log = new RecordingLog();
-    installSoundPlayHandlers(host, log);
+    const handlers = routedCommandHandlers(host, log, () => 0);
     const events: unknown[] = [];
     host.on('sound-play-started', (r) => events.push(['started', r]));
     host.on('sound-play-done', (r) => events.push(['done', r]));
-    handlers.get('sound.play:started')?.({ action: 'sound.play:started', data: { playbackId: '' } });
-    handlers.get('sound.play:started')?.({ action: 'sound.play:started', data: { playbackId: 5 } });
-    handlers.get('sound.play:done')?.({ action: 'sound.play:done', data: { playbackId: 5, ok: true } });
+    handlers['sound.play:started']({ action: 'sound.play:started', data: { playbackId: '' } });
+    handlers['sound.play:started']({ action: 'sound.play:started', data: { playbackId: 5 } });
+    handlers['sound.play:done']({ action: 'sound.play:done', data: { playbackId: 5, ok: true } });
     expect(events).toEqual([
       ['started', { playbackId: 5, durationMs: null }],
       ['done', { playbackId: 5, kind: 'completed', reason: 'completed' }],

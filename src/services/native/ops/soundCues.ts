@@ -5,7 +5,6 @@
  */
 import type { Logger } from '../../../utils/logger.js';
 import { SOUND_PLAY_DONE_EVENT, SOUND_PLAY_STARTED_EVENT } from '../nativeCommands.js';
-import type { NativeCommandHost } from './nativePort.js';
 import { NATIVE_TAG, isRecord } from './nativePort.js';
 
 export type SoundName = 'record-start' | 'record-end';
@@ -84,11 +83,4 @@ export function handleSoundPlayCommand(
     `${NATIVE_TAG} sound.play:done playback_id:${ended.playbackId} kind:${ended.kind} reason:${ended.reason}`,
   );
   host.emit(SOUND_PLAY_DONE_EVENT, ended);
-}
-
-/** Installs the handlers of the two playback commands on the service. */
-export function installSoundPlayHandlers(host: NativeCommandHost, log: Logger): void {
-  const target: SoundEventHost = { emit: (event, ...args) => host.emit(event, ...args), log };
-  host.setCommandHandler('sound.play:started', (c) => handleSoundPlayCommand(target, 'sound.play:started', c.data));
-  host.setCommandHandler('sound.play:done', (c) => handleSoundPlayCommand(target, 'sound.play:done', c.data));
 }

@@ -1,0 +1,57 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { request, type Dispatcher } from 'undici';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CDN_ORIGIN } from '../config/deployment.js';
+import { RecordingLogger } from '../../test/support/mainWiringFakes.js';
+import { CONTENT_NETWORK_ORIGIN_ENV, contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute.js';
+
+describe('contentNetworkOrigin', () => {
+  it.each([
+    ['unset', undefined, false, undefined, undefined],
+    ['a loopback origin in a run from the sources', 'http://127.0.0.1:4100', false, 'http://127.0.0.1:4100', 'info'],
+    ['localhost, with a trailing slash', 'http://localhost:4100/', false, 'http://localhost:4100', 'info'],
+    ['an installed build', 'http://127.0.0.1:4100', true, undefined, 'warn'],
+    ['another host', 'http://cdn.example.test', false, undefined, 'warn'],
+    ['https', 'https://127.0.0.1:4100', false, undefined, 'warn'],
+    ['a path', 'http://127.0.0.1:4100/tips', false, undefined, 'warn'],
+    ['not an address', '127.0.0.1:4100', false, undefined, 'warn'],
+  ])('%s', (_name, value, isPackaged, origin, level) => {
+    const log = new RecordingLogger();
+    const env = value === undefined ? {} : { [CONTENT_NETWORK_ORIGIN_ENV]: value };
+    expect(contentNetworkOrigin({ env, isPackaged, log })).toBe(origin);
+    expect(log.lines.map((line) => line.level)).toEqual(level ? [level] : []);
+  });
+
+  it('an automation run of an installed build, with its own user folder, is honoured', () => {
+    const env = { [CONTENT_NETWORK_ORIGIN_ENV]: 'http://127.0.0.1:4100', VOZMIRA_E2E_USER_DATA: '/tmp/run' };
+    expect(contentNetworkOrigin({ env, isPackaged: true, log: new RecordingLogger() })).toBe('http://127.0.0.1:4100');
+  });
+});
+
+describe('routeContentNetwork', () => {
+  const servers: http.Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+  });
+
+  it("sends the content network's requests to the origin, with their paths; other hosts keep their way out", async () => {
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.end('{"version":1,"tips":[]}');
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const elsewhere = { marker: 'the process transport' } as unknown as Dispatcher;
+    const route = routeContentNetwork({ dispatcherFor: () => elsewhere }, origin);
+
+    const target = new URL(`${CDN_ORIGIN}/user-upload-image/vozmira/local/floatbar_tips.json?t=1`);
+    const answer = await request(target, { dispatcher: await route.dispatcherFor(target) });
+    expect(await answer.body.text()).toBe('{"version":1,"tips":[]}');
+    expect(seen).toEqual(['/user-upload-image/vozmira/local/floatbar_tips.json?t=1']);
+    expect(await route.dispatcherFor(new URL('https://api.example.test/x'))).toBe(elsewhere);
+    await route.close();
+  });
+});

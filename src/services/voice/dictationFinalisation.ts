@@ -1,0 +1,109 @@
+/**
+ * The lasting record of one dictation: its audio on disk (the streamed Ogg/Opus file, rebuilt from the packets
+ * when it is missing, or the WAV file of a PCM recording), its history row by status, the recent-context entry of
+ * a completed dictation that later recognitions send, and the announcement that the history changed. The mode,
+ * the field context and the encoder figures are the recording's own, whatever records now.
+ */
+import { buildOggOpusFile } from '../audio/oggOpusWriter.js';
+import { errorText } from '../../utils/values.js';
+import { saveAudioToFile } from './dictationAudio.js';
+import { buildHistoryRow, buildRecentContext, toStructuredError, type FinalizeInput } from './historyRows.js';
+import { TAG, type VoiceModeCore } from './voiceModeCore.js';
+import {
+  DEFAULT_FRAME_DURATION_MS,
+  DEFAULT_OPUS_PRE_SKIP_48K,
+  type SessionCursorContext,
+  type VoiceMode,
+} from './voiceModeTypes.js';
+
+/** What finalisation takes from the recording itself. */
+export interface FinalizedRecording {
+  mode: VoiceMode;
+  context: SessionCursorContext | null;
+  frameDurationMs: number;
+  preSkip48k: number;
+}
+
+/** Writes the row of one dictation; never raises. */
+export async function finalizeDictation(
+  ctl: VoiceModeCore,
+  input: FinalizeInput,
+  recording: FinalizedRecording,
+): Promise<void> {
+  const { sessionId } = input;
+  if (!sessionId || sessionId === 'unknown') {
+    ctl.log.warn(`${TAG} Skipping finalization - invalid sessionId`);
+    return;
+  }
+  const { mode, context } = recording;
+  try {
+    const audioPath = await finalAudioPath(ctl, input, recording);
+    const row = buildHistoryRow(input, mode, context, audioPath);
+    if (!row) {
+      ctl.log.info(`${TAG} Session finalized (cancelled), skipping history save to preserve existing record`);
+      return;
+    }
+    ctl.deps.history.upsert(row);
+    if (row.status === 'completed') {
+      if (context) {
+        ctl.deps.history.addRecentContext(buildRecentContext(input, mode, context, ctl.now()));
+      } else {
+        ctl.log.warn(`${TAG} No currentSessionContext, skipping recent context addition`);
+      }
+      ctl.log.info(`${TAG} Session finalized (completed) audio:${!!audioPath} path:${audioPath ?? ''}`);
+    } else if (row.status === 'dismissed') {
+      ctl.log.info(`${TAG} Session finalized (dismissed) audio:${!!audioPath} duration_s:${row.duration}`);
+    } else {
+      const error = toStructuredError(input.error);
+      ctl.log.info(
+        `${TAG} Session finalized (error) audio:${!!audioPath} path:${audioPath ?? ''} code:${error.errorCode} ` +
+          `key:${error.errorMsgKey} message:${error.errorMsg} duration_s:${row.duration}`,
+      );
+    }
+    ctl.emit('session-updated', { sessionId });
+  } catch (error) {
+    ctl.log.error(`${TAG} Failed to finalize session:`, errorText(error));
+  }
+}
+
+async function finalAudioPath(
+  ctl: VoiceModeCore,
+  input: FinalizeInput,
+  recording: FinalizedRecording,
+): Promise<string | undefined> {
+  const path = input.audioFilePath ?? undefined;
+  if (path && path.endsWith('.opus')) {
+    const size = await ctl.deps.fileSize(path).catch(() => undefined);
+    if (size === undefined) ctl.log.warn(`${TAG} finalizeSession opus file missing path:${path}`);
+    if (size !== undefined && size > 0) return path;
+    if (input.audioChunks.length === 0) return undefined;
+    try {
+      const bytes = buildOggOpusFile(
+        input.audioChunks,
+        24000,
+        1,
+        recording.frameDurationMs || DEFAULT_FRAME_DURATION_MS,
+        recording.preSkip48k || DEFAULT_OPUS_PRE_SKIP_48K,
+      );
+      const saved = await ctl.deps.history.saveAudioAtPath(path, bytes, 'opus');
+      if (!saved.success) throw new Error('save refused');
+      ctl.log.info(`${TAG} finalizeSession rebuilt opus file packets:${input.audioChunks.length}`);
+      return path;
+    } catch (error) {
+      ctl.log.error(`${TAG} finalizeSession opus chunk fallback failed:`, errorText(error));
+      return undefined;
+    }
+  }
+  if (input.audioChunks.length > 0) {
+    let target = path;
+    if (!target) {
+      try {
+        target = ctl.deps.history.resolveSessionAudioFilePath(input.sessionId, 'wav');
+      } catch {
+        return undefined;
+      }
+    }
+    return saveAudioToFile(ctl, input.audioChunks, target);
+  }
+  return undefined;
+}

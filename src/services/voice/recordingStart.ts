@@ -1,0 +1,348 @@
+/**
+ * The start of a recording, whatever started it (the held dictation key, a hands-free toggle, the bar's pill, a
+ * skill, the screen question, a mode switch that keeps the audio so far): the recording's `Dictation` is made and
+ * becomes the current one, the start cue and the mute, the bar's opening state, the shared microphone, the press
+ * checkpoints and the recognition session; then the microphone's reports, routed to the recording's session, file
+ * and chunk list. A start that fails undoes everything it opened.
+ */
+import { maskSessionId } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
+import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
+import { Dictation } from './dictation.js';
+import { allocateAudioPath, disposeOpusWriter, ensureOpusWriter, replayChunksToWriter } from './dictationAudio.js';
+import { createRecognitionSession } from './sessionEvents.js';
+import { beforeRecording, cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
+import { QA, TAG, TEMPORARY_MODES, type CustomInstruction, type VoiceModeCore } from './voiceModeCore.js';
+import { DEFAULT_OPUS_PRE_SKIP_48K, type RecordingBarLike, type SessionType } from './voiceModeTypes.js';
+
+const DONE: Promise<void> = Promise.resolve();
+
+function toDisplayNumber(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return undefined;
+}
+
+export async function startRecording(
+  ctl: VoiceModeCore,
+  savedAudioChunks: readonly Uint8Array[] | undefined,
+  keyPressedTimestamp: number | undefined,
+  sessionType: SessionType,
+  pressId: string | undefined,
+): Promise<void> {
+  if (ctl.isRecording || !ctl.recognitionService || ctl._startingSessionId) {
+    ctl.abortDictationStartup(pressId, 'aborted-before-session');
+    return;
+  }
+  if (ctl.screenQuery.agentTurn !== null) {
+    // A screen question's answer is on its way to the focused field: nothing else may record meanwhile.
+    ctl.log.info(`${TAG} Recording refused while a screen question is answered`);
+    ctl.abortDictationStartup(pressId, 'aborted-before-session');
+    return;
+  }
+  if (ctl.checkDictationReleaseBeforeSession(pressId)) return;
+  let dictation: Dictation | null = null;
+  try {
+    const earlier = ctl.current;
+    if (earlier && !earlier.session) await ctl.deps.mic.stop(earlier.sessionId);
+    const record = ctl.pressRegistry.get(pressId ?? null);
+    const sessionId = record?.sessionId ?? ctl.deps.newSessionId();
+    if (record && (record.releaseTs !== null || record.outcome !== null)) {
+      ctl.log.warn(
+        record.outcome === null
+          ? `${TAG} Release arrived before the microphone was opened, abandoning startup`
+          : `${TAG} Press already resolved before the microphone was opened, abandoning startup`,
+      );
+      ctl.abortDictationStartup(pressId, 'aborted-before-session');
+      return;
+    }
+    const carried = savedAudioChunks?.length ?? 0;
+    const made: Dictation = new Dictation({
+      sessionId,
+      mode: ctl.currentMode,
+      sessionType,
+      codec: ctl.deps.settings.getAudioCodec() === 'opus' ? 'opus' : 'pcm',
+      frameDurationMs: ctl._micEncoder.frameDurationMs,
+      preSkip48k: ctl._micEncoder.preSkip48k,
+    });
+    dictation = made;
+    ctl.attach(made);
+    ctl._startingSessionId = sessionId;
+    ctl._startCancelledSessionId = null;
+    ctl.log.info(
+      `${QA} Starting recording mode:${made.mode} session:${maskSessionId(sessionId)}` +
+        (carried > 0 ? ` (mode switching) chunks:${carried}` : ''),
+    );
+    allocateAudioPath(ctl, made);
+    ctl.deps.native.getActiveApplication().then(
+      (app) => {
+        const id = toDisplayNumber(app?.displayId);
+        if (id !== undefined && made.attached) {
+          made.displayId = id;
+          ctl.log.info(`${TAG} Display ID captured display_id:${id}`);
+        }
+      },
+      () => undefined,
+    );
+    made.chunks = carried > 0 ? [...(savedAudioChunks as Uint8Array[])] : [];
+    if (carried > 0) ctl.log.info(`${TAG} Restored ${carried} audio chunks from previous recording`);
+    beforeRecording(ctl, made, sessionType);
+    ctl.log.info(`${TAG} TIMING: recording-tip:show-opening at ${ctl.now()} ms (epoch)`);
+    ctl.emit('recording-tip:show-opening', {
+      sessionId,
+      displayId: made.displayId,
+      audioState: sessionType === 'mode-switch' ? 'streaming' : 'initializing',
+      mode: made.mode,
+      selectedMicrophoneId: ctl.selectedMicrophoneId,
+    });
+    const device =
+      ctl.selectedMicrophoneId && ctl.selectedMicrophoneId !== 'default' ? ctl.selectedMicrophoneId : 'default';
+    const started = await ctl.deps.mic.start(
+      sessionId,
+      {
+        onStarted: (event) => onMicStarted(ctl, made, event),
+        onStopped: () => ctl.log.info(`${TAG} Microphone stopped for ${maskSessionId(sessionId)}`),
+        onData: (event) => void handleAudioChunk(ctl, sessionId, event),
+      },
+      device,
+    );
+    if (!started) throw new Error('Failed to start native microphone');
+    made.startedAt = ctl.now();
+    ctl.log.info(`${TAG} TIMING: micNativeService.start() returned at ${made.startedAt} ms (epoch)`);
+    if (await ctl.checkDictationReleaseAfterMicStart(pressId, sessionId)) return;
+    if (ctl._startCancelledSessionId === sessionId) {
+      await abandonStartAfterMic(ctl, made, pressId);
+      return;
+    }
+    ctl._startingSessionId = null;
+    await createRecognitionSession(ctl, made, keyPressedTimestamp, sessionType);
+    if (!ctl.isRecording || ctl.current !== made) return;
+    if (await ctl.applyPendingDictationRelease(pressId, sessionId)) return;
+    ctl.startReleaseWatchdog(pressId);
+  } catch (error) {
+    ctl.log.error(`${TAG} Failed to start recording:`, error);
+    ctl.isRecording = false;
+    if (dictation) {
+      ctl.detach(dictation);
+      // A capture that did open (or half-opened) must not stay on.
+      await ctl.deps.mic.stop(dictation.sessionId).catch(() => undefined);
+      cancelPendingMute(ctl, dictation);
+      restoreSystemOutput(ctl, dictation);
+      disposeOpusWriter(ctl, dictation, true);
+      ctl.retire(dictation);
+    }
+    ctl.recordingSource = null;
+    ctl.pendingCustomInstruction = null;
+    ctl.emitStateChange();
+    ctl.emit('error', { type: 'recording-start', error: { message: errorText(error) } });
+  } finally {
+    const id = dictation?.sessionId ?? null;
+    if (ctl._startingSessionId === id) ctl._startingSessionId = null;
+    if (ctl._startCancelledSessionId === id) ctl._startCancelledSessionId = null;
+  }
+}
+
+/** Escape while the microphone was opening: close it, restore the output, leave nothing behind. */
+async function abandonStartAfterMic(
+  ctl: VoiceModeCore,
+  dictation: Dictation,
+  pressId: string | undefined,
+): Promise<void> {
+  await ctl.stopMicWithTimeout(dictation.sessionId, 'ESC');
+  restoreSystemOutput(ctl, dictation);
+  dictation.chunks = [];
+  disposeOpusWriter(ctl, dictation, true);
+  ctl.retire(dictation);
+  ctl.abortDictationStartup(pressId, 'aborted-during-mic-start');
+  if (TEMPORARY_MODES.has(ctl.currentMode)) ctl.setMode('dictation', 'esc-cancellation');
+  ctl.emit('force-hide-recording-tip');
+  ctl.emit('recognition-cancelled', { reason: 'user_escape' });
+}
+
+/** The microphone reported that it runs: the file opens, the early frames go into it, the bar learns it. */
+export function onMicStarted(ctl: VoiceModeCore, dictation: Dictation, event: MicStartedEvent): void {
+  if (!dictation.attached) return;
+  const { sessionId } = dictation;
+  ctl.log.info(
+    `${TAG} Mic started device:${event.micDeviceId} default:${event.micIsDefault} built_in:${event.micIsBuiltIn} ` +
+      `virtual:${event.micIsVirtual} codec:${event.codec} rate:${event.sampleRate}`,
+  );
+  dictation.frameDurationMs = event.frameDurationMs || 0;
+  dictation.preSkip48k = event.opusPreSkip48k || 0;
+  ctl._micEncoder = { frameDurationMs: dictation.frameDurationMs, preSkip48k: dictation.preSkip48k };
+  if (event.codec === 'pcm' && dictation.codec === 'opus' && !dictation.writer) {
+    // The capture could not encode: the frames are PCM, so the session and the file must say so.
+    ctl.log.warn(`${TAG} Microphone delivers PCM although Opus was asked for; recording as PCM`);
+    dictation.codec = 'pcm';
+    allocateAudioPath(ctl, dictation);
+  }
+  ensureOpusWriter(ctl, dictation);
+  dictation.writer?.setPreSkip(dictation.preSkip48k || DEFAULT_OPUS_PRE_SKIP_48K);
+  replayChunksToWriter(ctl, dictation);
+  ctl._micDevice = {
+    device_id: event.micDeviceId,
+    device_name: event.micDeviceName,
+    is_default: event.micIsDefault,
+    is_built_in: event.micIsBuiltIn,
+    is_virtual: event.micIsVirtual,
+    selection_source: ctl.selectedMicrophoneSource,
+  };
+  dictation.session?.updateMicDeviceInfo(ctl._micDevice);
+  ctl.emit('recording-tip:mic-ready', {
+    sessionId,
+    micDeviceId: event.micDeviceId,
+    displayId: dictation.displayId,
+  });
+}
+
+/** The session answers every frame with the same settled promise: it is observed once, not once per frame. */
+function observeSend(ctl: VoiceModeCore, dictation: Dictation, sent: Promise<void>): Promise<void> {
+  const known = dictation.observedSend;
+  if (known?.sent === sent) return known.guard;
+  const guard = sent.then(undefined, (error: unknown) =>
+    ctl.log.error(`${TAG} Failed to send audio to recognition session:`, error),
+  );
+  dictation.observedSend = { sent, guard };
+  return guard;
+}
+
+/**
+ * One microphone report of the current recording: every frame is routed synchronously, so frames reach the list,
+ * the file and the session in arrival order without waiting between them (the session takes a frame at once and
+ * never rejects). The returned promise settles once the session has taken the report's last frame.
+ */
+export function handleAudioChunk(
+  ctl: VoiceModeCore,
+  input: string | { sessionId: string; audioData: Uint8Array; timestamp: number },
+  event?: MicDataEvent,
+): Promise<void> {
+  let sessionId: string;
+  let frames: MicDataEvent['frames'];
+  if (typeof input === 'string') {
+    sessionId = input;
+    frames = event?.frames ?? [];
+  } else {
+    sessionId = input.sessionId;
+    frames = [{ data: Buffer.from(input.audioData).toString('base64'), audioLevel: 0 }];
+  }
+  const dictation = ctl.current;
+  if (!dictation || sessionId !== dictation.sessionId) {
+    ctl.log.warn(
+      `${TAG} Ignoring audio chunk: session mismatch subscriber=${maskSessionId(sessionId)} ` +
+        `current=${dictation ? maskSessionId(dictation.sessionId) : null}`,
+    );
+    return DONE;
+  }
+  if (dictation.chunks.length === 0) {
+    ctl.log.info(
+      `${TAG} First audio chunk received for ${maskSessionId(sessionId)} at ${ctl.now()} ms (epoch), ` +
+        `sampleCount:${event?.sampleCount ?? 0} frame_count:${frames.length}`,
+    );
+  }
+  const bar = ctl.recordingTipWindow as RecordingBarLike | null;
+  let last: Promise<void> = DONE;
+  for (const frame of frames) {
+    bar?.sendAudioLevel?.(frame.audioLevel);
+    if (dictation.validFromTs > 0 && ctl.now() < dictation.validFromTs) {
+      dictation.droppedFrames += 1;
+      continue;
+    }
+    if (dictation.droppedFrames > 0) {
+      ctl.log.info(`${TAG} Mic audio valid from_ts:${dictation.validFromTs} dropped_frames:${dictation.droppedFrames}`);
+      dictation.droppedFrames = 0;
+    }
+    const bytes = Buffer.from(frame.data, 'base64');
+    dictation.chunks.push(bytes);
+    dictation.writer?.appendOpusPacket(bytes);
+    const session = dictation.session;
+    if (!session) continue;
+    try {
+      last = observeSend(
+        ctl,
+        dictation,
+        session.sendAudio(bytes, frame.rawPcm ? Buffer.from(frame.rawPcm, 'base64') : undefined),
+      );
+    } catch (error) {
+      ctl.log.error(`${TAG} Failed to send audio to recognition session:`, error);
+    }
+  }
+  return last;
+}
+
+export async function startFloatBarRecording(ctl: VoiceModeCore): Promise<void> {
+  if (ctl.isRecording || ctl.recordingSource) {
+    ctl.log.warn(`${TAG} Already recording or source active source:${ctl.recordingSource}, ignoring FloatBar start`);
+    return;
+  }
+  ctl.recordingSource = 'floatbar';
+  ctl.setMode('hands-free', 'floatbar-click');
+  await ctl.startRecording();
+}
+
+export async function startRecordingWithCustomInstruction(
+  ctl: VoiceModeCore,
+  customInstruction: CustomInstruction,
+  instructionId?: string,
+): Promise<boolean> {
+  ctl.log.info(`${TAG} Starting recording with Custom Instruction: ${customInstruction.name}`);
+  if (ctl.recordingSource || ctl.isRecording) {
+    if (instructionId && ctl.currentMode === 'custom-instruction' && ctl.activeCustomInstructionId === instructionId) {
+      ctl.log.info(`${TAG} Already recording same Custom Instruction: ${customInstruction.name}`);
+      return false;
+    }
+    const carried = [...ctl.audioChunks];
+    ctl.currentSession?.setSessionType('mode-switch');
+    await ctl.cancelRecording({ isSwitching: true });
+    ctl.setMode('custom-instruction', 'custom-instruction-override-other');
+    ctl.activeCustomInstructionId = instructionId ?? null;
+    ctl.recordingSource = 'custom_instruction';
+    ctl.pendingCustomInstruction = customInstruction;
+    await ctl.startRecording(carried, undefined, 'mode-switch');
+    return ctl.isRecording;
+  }
+  ctl.recordingSource = 'custom_instruction';
+  ctl.pendingCustomInstruction = customInstruction;
+  if (instructionId && !ctl.activeCustomInstructionId) ctl.activeCustomInstructionId = instructionId;
+  await ctl.startRecording();
+  if (!ctl.isRecording) {
+    ctl.recordingSource = null;
+    ctl.pendingCustomInstruction = null;
+    ctl.activeCustomInstructionId = null;
+  }
+  return ctl.isRecording;
+}
+
+export async function stopRecordingForCustomInstruction(ctl: VoiceModeCore): Promise<void> {
+  if (ctl.recordingSource !== 'custom_instruction') {
+    ctl.log.info(`${TAG} Ignoring stopForCustomInstruction - source is ${ctl.recordingSource}`);
+    return;
+  }
+  if (!ctl.isRecording) {
+    ctl.recordingSource = null;
+    ctl.pendingCustomInstruction = null;
+    return;
+  }
+  await ctl.stopAndProcess();
+}
+
+/** Stops the current recording's microphone only; its flags, session and file stay. */
+export async function stopRecording(ctl: VoiceModeCore): Promise<void> {
+  const sessionId = ctl.currentSessionId;
+  if (!ctl.isRecording || !sessionId) return;
+  try {
+    await ctl.deps.mic.stop(sessionId);
+    ctl.log.info(`${TAG} Native microphone stopped, sessionId:`, maskSessionId(sessionId));
+    ctl.emit('recognition-state-change', { oldState: 'recording', newState: 'idle', sessionId });
+  } catch (error) {
+    ctl.log.error(`${TAG} Failed to stop recording:`, error);
+  }
+}
+
+/** Escape while the start is under way: the start gives up at its next checkpoint. */
+export function cancelStartUnderWay(ctl: VoiceModeCore): boolean {
+  const starting = ctl._startingSessionId;
+  if (!starting) return false;
+  ctl._startCancelledSessionId = starting;
+  ctl.log.info(`${TAG} Escape during start-up: start cancelled`);
+  return true;
+}

@@ -1,0 +1,164 @@
+/**
+ * The sounds around a recording and the system output it mutes: the start cue and the gate that drops the frames
+ * recorded while it plays, the mute (delayed while the cue plays), and at the end the unmute followed by the end
+ * cue, or the unmute alone for the exits that end without a result. Each recording undoes only its own mute, and
+ * never an output the user had muted before it.
+ */
+import { maskSessionId } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
+import type { Dictation } from './dictation.js';
+import { TAG, type VoiceModeCore } from './voiceModeCore.js';
+import { MUTE_DELAY_MS, START_CUE_MAX_MS, UNMUTE_SOUND_DELAY_MS, type SessionType } from './voiceModeTypes.js';
+
+function cuesOn(ctl: VoiceModeCore): boolean {
+  return ctl.deps.settings.getBool('audio', 'interactionSounds', true);
+}
+
+function muteOn(ctl: VoiceModeCore): boolean {
+  return ctl.deps.settings.getBool('preferences', 'muteAudioWhenDictating', true);
+}
+
+/** A loopback device records the output itself: muting it would silence the recording. */
+export function isLoopbackMic(ctl: VoiceModeCore): boolean {
+  const selected = ctl.selectedMicrophoneId;
+  if (selected && selected !== 'default') return selected.toLowerCase().includes('blackhole');
+  const device = ctl._micDevice;
+  if (device?.is_virtual && device.device_name) return device.device_name.toLowerCase().includes('blackhole');
+  return false;
+}
+
+function setValidFrom(dictation: Dictation, ts: number): void {
+  if (dictation.attached) dictation.validFromTs = ts;
+}
+
+function shortenValidFrom(dictation: Dictation, ts: number): void {
+  if (dictation.attached && ts < dictation.validFromTs) dictation.validFromTs = ts;
+}
+
+/** The start cue and the mute of a fresh recording; returns at once. */
+export function beforeRecording(ctl: VoiceModeCore, dictation: Dictation, sessionType: SessionType = 'fresh'): void {
+  const cues = cuesOn(ctl);
+  const mute = muteOn(ctl);
+  if (cues && sessionType !== 'mode-switch') {
+    setValidFrom(dictation, ctl.now() + START_CUE_MAX_MS);
+    try {
+      ctl.deps.sounds.play('record-start', {
+        onStarted: (endsAt) => shortenValidFrom(dictation, endsAt),
+        onEnded: (at) => shortenValidFrom(dictation, at),
+      });
+    } catch (error) {
+      setValidFrom(dictation, 0);
+      ctl.log.warn(`${TAG} start cue failed:`, errorText(error));
+    }
+  }
+  const state = dictation.mute;
+  cancelPendingMute(ctl, dictation);
+  state.wasMutedBefore = false;
+  state.request = null;
+  state.outstanding = false;
+  if (!mute || isLoopbackMic(ctl)) return;
+  if (cues) {
+    state.timer = ctl.deps.clock.setTimeout(() => {
+      state.timer = null;
+      if (dictation.attached && ctl.isRecording) issueMute(ctl, dictation);
+    }, MUTE_DELAY_MS);
+  } else {
+    issueMute(ctl, dictation);
+  }
+}
+
+function issueMute(ctl: VoiceModeCore, dictation: Dictation): void {
+  ctl.log.info(`${TAG} Muting system output for ${maskSessionId(dictation.sessionId)}`);
+  const state = dictation.mute;
+  state.outstanding = true;
+  state.request = ctl.deps.native.muteSystemAudio().then(
+    (answer) => {
+      state.wasMutedBefore = !!answer?.wasMuted;
+    },
+    (error: unknown) => {
+      state.wasMutedBefore = false;
+      ctl.log.warn(`${TAG} mute request failed:`, errorText(error));
+    },
+  );
+}
+
+export function cancelPendingMute(ctl: VoiceModeCore, dictation: Dictation): void {
+  const state = dictation.mute;
+  if (state.timer) ctl.deps.clock.clearTimeout(state.timer);
+  state.timer = null;
+}
+
+/** The unmute and the end cue of a recording that stopped; the cue plays only while it is still current. */
+export function afterRecording(ctl: VoiceModeCore, dictation: Dictation): void {
+  const cues = cuesOn(ctl);
+  const mute = muteOn(ctl);
+  const mayPlay = cues && dictation.attached;
+  const playEnd = () => {
+    if (!mayPlay) {
+      ctl.log.info(`${TAG} End cue skipped: session ${maskSessionId(dictation.sessionId)} no longer current`);
+      return;
+    }
+    try {
+      ctl.deps.sounds.play('record-end');
+    } catch (error) {
+      ctl.log.warn(`${TAG} end cue failed:`, errorText(error));
+    }
+  };
+  cancelPendingMute(ctl, dictation);
+  const state = dictation.mute;
+  const pending = state.request;
+  if (mute && !isLoopbackMic(ctl) && pending && state.outstanding && !state.wasMutedBefore) {
+    state.outstanding = false;
+    void liftMute(
+      ctl,
+      dictation,
+      () => {
+        if (cues) ctl.deps.clock.setTimeout(playEnd, UNMUTE_SOUND_DELAY_MS);
+      },
+      playEnd,
+    );
+    return;
+  }
+  state.outstanding = false;
+  playEnd();
+}
+
+/** Gives back what the recording muted, without an end cue: the exits that end a recording without a result. */
+export function restoreSystemOutput(ctl: VoiceModeCore, dictation: Dictation): void {
+  cancelPendingMute(ctl, dictation);
+  const state = dictation.mute;
+  const pending = state.request;
+  if (!pending || !state.outstanding) return;
+  state.outstanding = false;
+  void liftMute(
+    ctl,
+    dictation,
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Waits for the mute to settle, then unmutes unless the output was muted before the recording. */
+async function liftMute(
+  ctl: VoiceModeCore,
+  dictation: Dictation,
+  afterUnmute: () => void,
+  onSkip: () => void,
+): Promise<void> {
+  try {
+    await dictation.mute.request;
+  } catch (error) {
+    ctl.log.warn(`${TAG} mute wait failed:`, errorText(error));
+  }
+  if (dictation.mute.wasMutedBefore) {
+    onSkip();
+    return;
+  }
+  try {
+    await ctl.deps.native.unmuteSystemAudio();
+    afterUnmute();
+  } catch (error) {
+    ctl.log.warn(`${TAG} unmute failed:`, errorText(error));
+    onSkip();
+  }
+}
