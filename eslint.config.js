@@ -110,7 +110,13 @@ export default tseslint.config(
   { files: ['src/design-system/**', 'src/renderer/**'], languageOptions: { globals: { ...globals.browser } } },
   // Folders whose modules import one another in one direction only: a type both sides need lives below both.
   {
-    files: ['src/services/native/**/*.ts', 'src/services/auth/**/*.ts', 'src/platform/runtime/**/*.ts'],
+    files: [
+      'src/services/native/**/*.ts',
+      'src/services/auth/**/*.ts',
+      'src/platform/runtime/**/*.ts',
+      'src/services/voice/**/*.ts',
+      'src/main/neighbours/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     // The rule reads the modules it follows only when their extension is listed.
     settings: { 'import-x/extensions': ['.ts', '.tsx', '.js'] },

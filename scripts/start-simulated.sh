@@ -7,7 +7,8 @@
 # sentence. The application gets the Localhost environment pointed at it (BF_SERVER, BF_WEB, and
 # VOZMIRA_CONTENT_NETWORK_ORIGIN for the content network's fixed addresses, so the run reaches no host but this
 # machine), the simulated library (VOZMIRA_SIMULATED_NATIVE=1) and the automation control server on
-# VOZMIRA_TEST_PORT (default 19333), through which a dictation is started and stopped (see the README).
+# VOZMIRA_TEST_PORT (default 19333), through which a dictation is started and stopped with the run's token
+# printed here (see the README).
 #
 # Ctrl-C, SIGTERM or SIGHUP reach this script (a background command of a script ignores Ctrl-C, so it is passed
 # on as SIGTERM): scripts/start.sh stops the application and what it started, then the double is stopped, and the
@@ -83,7 +84,13 @@ origin=$(cat "$origin_file")
 export APP_ENV=localhost BF_SERVER="$origin" BF_WEB="$origin" VOZMIRA_CONTENT_NETWORK_ORIGIN="$origin"
 export VOZMIRA_SIMULATED_NATIVE=1
 export VOZMIRA_TEST_PORT="${VOZMIRA_TEST_PORT:-19333}"
-echo "[start:simulated] dictation control on http://127.0.0.1:$VOZMIRA_TEST_PORT (POST /start-recording, POST /stop-recording, GET /status)"
+# The control server answers only requests that carry this run's token.
+export VOZMIRA_TEST_TOKEN="${VOZMIRA_TEST_TOKEN:-$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')}"
+control="http://127.0.0.1:$VOZMIRA_TEST_PORT"
+echo "[start:simulated] dictation control on $control with the token $VOZMIRA_TEST_TOKEN:"
+echo "  curl -X POST -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/start-recording"
+echo "  curl -X POST -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/stop-recording"
+echo "  curl -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/status"
 VOZMIRA_SKIP_SETUP=1 bash scripts/start.sh "$@" &
 app_pid=$!
 [ "$stopping" = 1 ] && stop_app

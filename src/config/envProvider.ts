@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppFacts, AppFolder, RuntimeVersions } from '../platform/app.js';
 import { defaultAppRoot, getAppFacts } from '../platform/app.js';
+import { makePrivateDir } from '../platform/privateFiles.js';
 import { normalizeDistributionId } from '../utils/distributionResolver.js';
 import { generateSessionId } from '../utils/idGenerator.js';
 import type { CdnProbeObjects, EndpointConfig, EndpointRows, NetworkProbeTargets, PageUrls } from './endpoints.js';
@@ -279,7 +280,7 @@ export class EnvProvider {
       try {
         const logs = path.join(e2eUserData, 'logs');
         app.setPath('userData', e2eUserData);
-        fs.mkdirSync(logs, { recursive: true });
+        makePrivateDir(logs);
         app.setPath('logs', logs);
       } catch (err) {
         this.out.error('[EnvProvider] Failed to apply VOZMIRA_E2E_USER_DATA:', err);

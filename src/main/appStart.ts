@@ -8,6 +8,8 @@ import type { EnvProvider } from '../config/envProvider.js';
 import { getAppFacts } from '../platform/app.js';
 import type { Clock } from '../platform/clock.js';
 import { systemClock } from '../platform/clock.js';
+import type { TightenResult } from '../platform/privateFiles.js';
+import { tightenTree } from '../platform/privateFiles.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import type { MainComposition, ProvidedNeighbours } from './compositionRoot.js';
@@ -36,6 +38,24 @@ export interface StartedApp {
   readonly state: MainState;
   readonly mainProcess: MainProcess;
   readonly log: Logger;
+  /** The correction of the user-data folder's modes this start began. */
+  readonly privateModes: Promise<TightenResult>;
+}
+
+/** Folders of the user-data folder whose contents keep the modes their own program gives them. */
+const OWN_MODES = ['chromium'];
+
+/**
+ * Takes group and others off the user-data folder (at once, before any store opens) and off everything in it
+ * (in the background): earlier versions left transcripts, recordings and logs readable by every local user.
+ */
+function correctPrivateModes(dir: string, platform: NodeJS.Platform, log: Logger): Promise<TightenResult> {
+  if (platform === 'win32' || dir === '') return Promise.resolve({ changed: 0, failed: 0 });
+  const running = tightenTree(dir, { skip: OWN_MODES });
+  void running.then(({ changed, failed }) => {
+    if (changed > 0 || failed > 0) log.info(`[Main] User data made owner-only changed:${changed} failed:${failed}`);
+  });
+  return running;
 }
 
 /** The `config` section of the package metadata, or undefined when it cannot be read. */
@@ -57,6 +77,7 @@ export async function startApp(options: AppStartOptions): Promise<StartedApp> {
   const clock = options.clock ?? systemClock;
   const log = logging.getLogger('main');
   const state = createMainState();
+  const privateModes = correctPrivateModes(envProvider.userDataPath, runtime.platform, log);
   const root = composeMainProcess({ runtime, clock, env, log, state, envProvider, neighbours: options.neighbours });
   const mainProcess = await startMainProcess({
     runtime,
@@ -71,5 +92,5 @@ export async function startApp(options: AppStartOptions): Promise<StartedApp> {
     wiring: root.wiring,
     onTraceEntry: options.onTraceEntry && ((entry) => options.onTraceEntry?.(entry, state)),
   });
-  return { root, state, mainProcess, log };
+  return { root, state, mainProcess, log, privateModes };
 }

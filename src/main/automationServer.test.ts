@@ -27,11 +27,33 @@ interface Answer {
   status: number;
   type: string | undefined;
   body: Record<string, unknown>;
+  /** The CORS headers of the answer. */
+  cors?: string[];
 }
 
-function request(port: number, method: string, path: string): Promise<Answer> {
+const TOKEN = 'a-token-of-this-run';
+
+/** The answer's CORS headers, only when it has any. */
+function corsHeaders(headers: http.IncomingHttpHeaders): { cors?: string[] } {
+  const cors = Object.keys(headers).filter((name) => name.startsWith('access-control-'));
+  return cors.length > 0 ? { cors } : {};
+}
+
+interface RequestOptions {
+  /** Headers besides the token's; a `host` of null sends none. */
+  headers?: Record<string, string | null>;
+  /** The token sent; default the run's, null for none. */
+  token?: string | null;
+}
+
+function request(port: number, method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  const token = options.token === undefined ? TOKEN : options.token;
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  for (const [name, value] of Object.entries(options.headers ?? {})) if (value !== null) headers[name] = value;
+  const setHost = options.headers?.host !== null;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, agent: false, headers, setHost }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -39,6 +61,7 @@ function request(port: number, method: string, path: string): Promise<Answer> {
           status: res.statusCode ?? 0,
           type: res.headers['content-type'],
           body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
+          ...corsHeaders(res.headers),
         }),
       );
     });
@@ -78,7 +101,7 @@ async function serve(voiceMode: VoiceControl | undefined, log = new RecordingLog
   const server = await startControlServer({
     log,
     clock: systemClock,
-    env: { VOZMIRA_TEST_PORT: String(port) },
+    env: { VOZMIRA_TEST_PORT: String(port), VOZMIRA_TEST_TOKEN: TOKEN },
     voiceMode: () => voiceMode,
   });
   if (!server) throw new Error('control server did not start');
@@ -221,10 +244,80 @@ describe('control server routes', () => {
   });
 });
 
+describe('control server refuses what is not its own harness', () => {
+  const forbidden = { status: 403, type: 'application/json', body: { ok: false, error: 'forbidden' } };
+  const unauthorized = { status: 401, type: 'application/json', body: { ok: false, error: 'unauthorized' } };
+  it.each([
+    ['a page of another origin', { origin: 'http://evil.example' }, undefined, forbidden],
+    ['an opaque origin', { origin: 'null' }, undefined, forbidden],
+    ['a referring page', { referer: 'http://evil.example/page' }, undefined, forbidden],
+    ['a browser without origin or referrer', { 'sec-fetch-site': 'cross-site' }, undefined, forbidden],
+    ['a host name that resolved to loopback (DNS rebinding)', { host: 'evil.example:PORT' }, undefined, forbidden],
+    ['the loopback name instead of the address', { host: 'localhost:PORT' }, undefined, forbidden],
+    ['another port', { host: '127.0.0.1:1' }, undefined, forbidden],
+    ['no host at all', { host: null }, undefined, forbidden],
+    ['no token', {}, null, unauthorized],
+    ['a wrong token', {}, 'not-the-token', unauthorized],
+    ['a token that only starts like the right one', {}, `${TOKEN}x`, unauthorized],
+  ])('refuses %s and touches nothing', async (_what, headers, token, answer) => {
+    const voiceMode = fakeVoiceMode();
+    const { port } = await serve(voiceMode);
+    const sent = Object.fromEntries(
+      Object.entries(headers as Record<string, string | null>).map(([name, value]) => [
+        name,
+        value?.replace('PORT', String(port)) ?? null,
+      ]),
+    );
+    for (const [method, path] of [
+      ['POST', '/start-recording'],
+      ['POST', '/stop-recording'],
+      ['GET', '/status'],
+    ]) {
+      expect(await request(port, method, path, { headers: sent, token })).toEqual(answer);
+    }
+    expect(voiceMode.startFloatBarRecording).not.toHaveBeenCalled();
+    expect(voiceMode.stopAndProcess).not.toHaveBeenCalled();
+    expect(voiceMode.getState).not.toHaveBeenCalled();
+  });
+
+  it('answers no CORS preflight', async () => {
+    const { port } = await serve(fakeVoiceMode());
+    const preflight = await request(port, 'OPTIONS', '/start-recording', {
+      token: null,
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight).toEqual(forbidden);
+    // Not even from a harness that sends its token.
+    expect((await request(port, 'OPTIONS', '/start-recording')).cors).toBeUndefined();
+  });
+
+  it('without a token in the environment draws one for the run and prints it, never into the log', async () => {
+    const port = await freePort();
+    const log = new RecordingLogger();
+    const printed: string[] = [];
+    const voiceMode = fakeVoiceMode();
+    const server = await startControlServer({
+      log,
+      clock: systemClock,
+      env: { VOZMIRA_TEST_PORT: String(port) },
+      voiceMode: () => voiceMode,
+      print: (line) => printed.push(line),
+    });
+    servers.push(server!);
+    expect(printed).toHaveLength(1);
+    const token = /Bearer ([0-9a-f]{32})\b/.exec(printed[0]!)?.[1];
+    expect(token).toBeDefined();
+    expect(JSON.stringify(log.lines)).not.toContain(token);
+    expect((await request(port, 'POST', '/start-recording')).status).toBe(401);
+    expect(await request(port, 'POST', '/start-recording', { token })).toMatchObject({ status: 200 });
+    expect(voiceMode.startFloatBarRecording).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('early process hand-over', () => {
   it('answers every request with early true, then yields the port to the control server', async () => {
     const port = await freePort();
-    const env = { ...process.env, VOZMIRA_TEST_PORT: String(port) };
+    const env = { ...process.env, VOZMIRA_TEST_PORT: String(port), VOZMIRA_TEST_TOKEN: TOKEN };
     const log = new RecordingLogger();
     const early = startEarlyControlProcess({ processes: new NodeProcesses(), log, env, pid: 4242 });
     expect(early).toBeDefined();
@@ -244,6 +337,13 @@ describe('early process hand-over', () => {
         body: { ok: true, early: true, pid: 4242 },
       });
     }
+    // Nor does the early process answer a page of another origin or a host name that resolved to loopback.
+    for (const headers of [
+      { origin: 'http://evil.example' } as Record<string, string>,
+      { referer: 'http://evil.example/' },
+      { host: 'evil.example' },
+    ])
+      expect(await request(port, 'GET', '/status', { headers })).toMatchObject({ status: 403 });
 
     const server = await startControlServer({ log, clock: systemClock, env, voiceMode: () => fakeVoiceMode(), early });
     expect(server).toBeDefined();

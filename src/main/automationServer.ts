@@ -8,10 +8,16 @@
  * killed and the control server of the main process takes the port over; it starts and stops
  * dictations and reports the dictation controller's state.
  *
- * Nothing authenticates a request: any process on this machine that can reach the loopback
- * port can drive the dictation controller while the variable is set.
+ * Only the harness that started the run may drive it. A web page can reach a loopback port
+ * too (a form, an image, a fetch without CORS, or a host name of its own that resolves to
+ * 127.0.0.1), so both servers refuse every request a browser makes: one that names an origin, a
+ * referring page or a fetch site, or whose Host is not the loopback address and port. The control
+ * server also asks for the run's token ("Authorization: Bearer <token>"): "VOZMIRA_TEST_TOKEN", which
+ * the launcher draws and prints, or, when that is unset, one drawn here and printed on standard output
+ * (never into the log). The early process answers only that the application started, so it needs none.
  */
 import type { ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Clock } from '../platform/clock.js';
@@ -21,6 +27,8 @@ import type { VoiceControl } from './neighbours/dictation.js';
 import { errorText } from '../utils/values.js';
 
 export const TEST_PORT_ENV = 'VOZMIRA_TEST_PORT';
+/** The run's token for the control server's requests. */
+export const TEST_TOKEN_ENV = 'VOZMIRA_TEST_TOKEN';
 export const DEFAULT_TEST_PORT = 19333;
 export const LOOPBACK_HOST = '127.0.0.1';
 /** Wait after killing the early process, so that its port is free again. */
@@ -49,10 +57,13 @@ const http = require('node:http');
 const port = Number(process.argv[1]);
 const mainPid = Number(process.argv[2]);
 const body = JSON.stringify({ ok: true, early: true, pid: mainPid });
-const server = http.createServer((req, res) => {
+const server = http.createServer({ requireHostHeader: false }, (req, res) => {
   req.resume();
-  res.writeHead(200, { 'Content-Type': 'application/json' });
-  res.end(body);
+  const h = req.headers;
+  const browser = h.origin !== undefined || h.referer !== undefined || h['sec-fetch-site'] !== undefined;
+  const refused = browser || h.host !== '127.0.0.1:' + server.address().port;
+  res.writeHead(refused ? 403 : 200, { 'Content-Type': 'application/json' });
+  res.end(refused ? '{"ok":false,"error":"forbidden"}' : body);
 });
 server.listen(port, '127.0.0.1', () => {
   process.stdout.write('[TestControlEarly] listening on ' + port + '\\n');
@@ -136,6 +147,8 @@ export interface ControlServerDeps {
   early?: { kill(): unknown; readonly killed?: boolean } | null;
   /** A failure to listen, reported as the process-wide handler would; default an error line. */
   onUncaughtException?: (error: unknown) => void;
+  /** Prints the token drawn when the environment gives none; default standard output. */
+  print?: (line: string) => void;
 }
 
 interface Reply {
@@ -156,6 +169,32 @@ async function act(action: () => Promise<void>): Promise<Reply> {
   } catch (error) {
     return { status: 500, body: { ok: false, error: errorText(error) } };
   }
+}
+
+const FORBIDDEN: Reply = { status: 403, body: { ok: false, error: 'forbidden' } };
+const UNAUTHORIZED: Reply = { status: 401, body: { ok: false, error: 'unauthorized' } };
+
+function digest(text: string): Buffer {
+  return crypto.createHash('sha256').update(text).digest();
+}
+
+/**
+ * The refusal of a request before it is routed, or undefined for one of the harness's own: no
+ * browser's marks (origin, referring page, fetch site), the Host exactly the loopback address and
+ * the listening port, and the run's token. A preflight names an origin, so none is ever answered.
+ */
+export function refuseControlRequest(
+  headers: http.IncomingHttpHeaders,
+  port: number,
+  token: string,
+): Reply | undefined {
+  if (headers.origin !== undefined || headers.referer !== undefined || headers['sec-fetch-site'] !== undefined)
+    return FORBIDDEN;
+  if (headers.host !== `${LOOPBACK_HOST}:${port}`) return FORBIDDEN;
+  const sent = /^Bearer +(\S+)$/i.exec(headers.authorization ?? '')?.[1];
+  // Compared as digests of one length, so the comparison takes the same time whatever was sent.
+  if (sent === undefined || !crypto.timingSafeEqual(digest(sent), digest(token))) return UNAUTHORIZED;
+  return undefined;
 }
 
 /** One request: the path must match exactly, so a query string falls to "not found". */
@@ -204,9 +243,24 @@ export async function startControlServer(deps: ControlServerDeps): Promise<http.
     await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, EARLY_PORT_RELEASE_WAIT_MS));
   }
 
-  const server = http.createServer((req, res) => {
+  let token = deps.env[TEST_TOKEN_ENV] ?? '';
+  if (token === '') {
+    token = crypto.randomBytes(16).toString('hex');
+    (deps.print ?? ((line) => process.stdout.write(`${line}\n`)))(
+      `[TestControl] token of this run: send "Authorization: Bearer ${token}" with each request`,
+    );
+    log.info(`[TestControl] ${TEST_TOKEN_ENV} is not set: a token was drawn for this run and printed`);
+  }
+
+  // A request without Host is refused as every other wrong one is, rather than by Node's own answer.
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     req.resume();
     res.on('error', () => undefined);
+    const refusal = refuseControlRequest(req.headers, (server.address() as AddressInfo).port, token);
+    if (refusal) {
+      reply(res, refusal);
+      return;
+    }
     void routeControlRequest(req.method ?? '', req.url ?? '', deps).then((answer) => reply(res, answer));
   });
   return new Promise((resolve) => {

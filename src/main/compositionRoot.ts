@@ -526,6 +526,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     // The cleaner's minute pass waits while a dictation records.
     isBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
+    translate: (key, params) => i18n.t(key, params),
   });
 
   // Opens on first need (an operation or a sign-in); follows the account service from the main window's creation.

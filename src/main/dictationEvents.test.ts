@@ -331,6 +331,27 @@ describe('recognition errors', () => {
   });
 
   it.each([
+    ['an earlier dictation while a newer one records', 's2', 'notice'],
+    ['the recording now on the bar', 's1', 'bar'],
+  ])('the error of %s goes to the %s', async (_case, current, where) => {
+    const { h, bar, infoTip, emit } = await setup();
+    h.voiceMode.sessionId = current;
+    h.voiceMode.canRetry = async () => true;
+    emit('recognition-error', { sessionId: 's1', error: error(103) });
+    await settle();
+    if (where === 'bar') {
+      expect(bar.calls.of('setErrorWithRetry')).toEqual([['«error.key.103»', 's1', undefined, 10000]]);
+      expect(infoTip.calls.list).toEqual([]);
+    } else {
+      // The newer recording keeps its bar; the older one's failure is in its row, and a notice says so.
+      expect(bar.calls.list).toEqual([]);
+      expect(infoTip.calls.of('show')).toEqual([
+        [{ title: '«tips.errors.earlierDictationFailed»', description: '«error.key.103»', autoCloseDelay: 5000 }],
+      ]);
+    }
+  });
+
+  it.each([
     [
       'its key when it has one',
       { errorMsgKey: 'error.auth.failed_403', errorMsg: 'ignored' },

@@ -242,6 +242,12 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
     else bar.hideForSession(payload.sessionId);
   }
 
+  /** Whether a recording other than this session is the controller's current one, and so the bar's. */
+  function heldByNewerRecording(sessionId: string | undefined): boolean {
+    const current = voiceMode.getCurrentSessionId();
+    return !!sessionId && current !== null && current !== sessionId;
+  }
+
   async function onRecognitionError(payload: RecognitionErrorPayload): Promise<void> {
     const error = payload?.error ?? undefined;
     const sessionId = payload?.sessionId;
@@ -261,6 +267,17 @@ export function createDictationEventHandlers(deps: DictationEventDeps): Dictatio
       } catch (failure) {
         log.warn('[Main] Retry check failed:', failure);
       }
+    }
+    if (heldByNewerRecording(sessionId)) {
+      // An earlier dictation failed while a newer one records: the bar stays the newer one's. The failure has its
+      // history row; a notice says it happened.
+      log.info(`[Main][${sessionId}] Recognition error of an earlier dictation, the bar stays with the current one`);
+      state.infoTipWindow?.show({
+        title: t('tips.errors.earlierDictationFailed'),
+        description: message,
+        autoCloseDelay: INFO_TIP_AUTO_CLOSE_MS,
+      });
+      return;
     }
     if (canRetry) {
       state.sessionRetryStartTime.set(sessionId, clock.now());

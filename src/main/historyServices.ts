@@ -2,13 +2,14 @@
  * The dictation history and its housekeeping, as the composition root builds them: the history
  * store over the shared database, the local statistics, the `dictationaudio` scheme (installed
  * once the runtime is ready, on whichever backend runs), the database reclaim and the data cleaner
- * with its request channels, and the page channels of the history and the statistics.
+ * with its request channels, and the page channels of the history and the statistics. When the shared
+ * database is set aside as damaged, the user is told once, with where the kept copy is.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
-import type { AppDatabase } from '../services/database/appDatabase.js';
+import type { AppDatabase, SetAsideRecord } from '../services/database/appDatabase.js';
 import { DataCleaner } from '../services/history/dataCleaner.js';
 import { DbReclaimer } from '../services/history/dbReclaimer.js';
 import { isOwnPageRequest, registerDictationAudioProtocol } from '../services/history/dictationAudio.js';
@@ -31,6 +32,8 @@ export interface HistoryServicesInputs {
   isOwnAddress: (address: string) => boolean;
   /** True while anything records, captures or pastes: the cleaner's pass waits. */
   isBusy: () => boolean;
+  /** The translated text of a key. */
+  translate: (key: string, params?: Readonly<Record<string, unknown>>) => string;
 }
 
 export interface HistoryServices {
@@ -51,8 +54,38 @@ function freeDiskBytes(dir: string): number | undefined {
   }
 }
 
+/**
+ * Tells the user that the history was damaged and where its copy is, once per process, and opens the copy's
+ * folder when asked. The copy is never deleted by the app, so the path stays true.
+ */
+function tellOfDamagedHistory(inputs: HistoryServicesInputs): (record: SetAsideRecord) => void {
+  const { runtime, log, translate } = inputs;
+  let told = false;
+  return (record) => {
+    const copy = record.files[0];
+    if (told || !copy) return;
+    told = true;
+    log.warn(`[Main] Telling the user that the history was damaged copy:${copy}`);
+    void runtime.dialog
+      .showMessageBox(undefined, {
+        type: 'warning',
+        title: translate('history.damaged.title'),
+        message: translate('history.damaged.title'),
+        detail: translate('history.damaged.message', { path: copy }),
+        buttons: [translate('history.damaged.showCopy'), translate('buttons.ok')],
+        defaultId: 1,
+        cancelId: 1,
+      })
+      .then(({ response }) => {
+        if (response === 0) runtime.shell.showItemInFolder(copy);
+      })
+      .catch((error: unknown) => log.error('[Main] The damaged-history notice could not be shown:', error));
+  };
+}
+
 export function composeHistoryServices(inputs: HistoryServicesInputs): HistoryServices {
   const { runtime, clock, log, database, envProvider } = inputs;
+  database.on('reset', tellOfDamagedHistory(inputs));
   const history = new HistoryService({
     database,
     userDataPath: () => envProvider.userDataPath,

@@ -66,20 +66,35 @@ describe('the process entry', () => {
     expect((await main.started)?.completed).toBe(true);
   });
 
-  it('on Linux under automation neither requests the lock nor uses hardware acceleration', async () => {
-    const lock = new FakeLock(false);
+  it('on Linux under automation takes the lock, starts the early process, and keeps the sandbox', async () => {
+    const lock = new FakeLock(true);
     const h = harness({ lock, env: { VOZMIRA_TEST_PORT: '0' } });
     let early = 0;
     h.deps.wiring = () => ({ startEarlyAutomation: () => ((early += 1), { kill: () => true }) });
     const main = await startMainProcess(h.deps);
     processes.push(main);
-    expect(main.lock).toBe('not-requested');
-    expect(lock.held).toBe(false);
+    expect(main.lock).toBe('obtained');
+    expect(lock.held).toBe(true);
     expect(early).toBe(1);
     expect(h.runtime.headless.hardwareAccelerationDisabled).toBe(true);
-    expect(Object.keys(h.runtime.headless.switches())).toEqual(
-      expect.arrayContaining(['disable-gpu', 'disable-gpu-sandbox', 'disable-software-rasterizer', 'no-sandbox']),
+    const switches = Object.keys(h.runtime.headless.switches());
+    expect(switches).toEqual(
+      expect.arrayContaining(['disable-gpu', 'disable-gpu-sandbox', 'disable-software-rasterizer']),
     );
+    // The browser goes without its sandbox only as the superuser, which the runtime decides for itself.
+    expect(switches).not.toContain('no-sandbox');
+  });
+
+  it('under automation quits without starting the early process when another instance holds the lock', async () => {
+    const h = harness({ lock: new FakeLock(false), env: { VOZMIRA_TEST_PORT: '0' } });
+    let early = 0;
+    h.deps.wiring = () => ({ startEarlyAutomation: () => ((early += 1), { kill: () => true }) });
+    const main = await startMainProcess(h.deps);
+    processes.push(main);
+    expect(main.lock).toBe('refused');
+    expect(await main.started).toBeUndefined();
+    expect(h.runtime.headless.exitCodes).toEqual([0]);
+    expect(early).toBe(0);
   });
 
   it('ignores a broken output pipe silently and logs other stray errors', async () => {
@@ -118,40 +133,49 @@ describe('the process entry', () => {
 });
 
 describe('a second launch', () => {
-  it('is folded into the running instance over the real lock: it quits, and the first shows its window', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-entry-'));
-    dirs.push(home);
-    const facts = new HeadlessAppFacts({ env: { XDG_CONFIG_HOME: home } });
+  it.each([
+    ['an ordinary run', {}],
+    ['an automation run', { VOZMIRA_TEST_PORT: '0' }],
+  ])(
+    'of %s is folded into the running instance over the real lock: it quits, and the first shows its window',
+    async (_what, env) => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-entry-'));
+      dirs.push(home);
+      const facts = new HeadlessAppFacts({ env: { XDG_CONFIG_HOME: home } });
 
-    const first = harness({ runtime: { facts, instanceLock: undefined, argv: ['vozmira'] } });
-    const running = await startMainProcess(first.deps);
-    processes.push(running);
-    expect(running.lock).toBe('obtained');
-    await running.started;
-    const window = running.state.mainWindow!;
-    window.minimize();
+      const first = harness({ env, runtime: { facts, instanceLock: undefined, argv: ['vozmira'] } });
+      const running = await startMainProcess(first.deps);
+      processes.push(running);
+      expect(running.lock).toBe('obtained');
+      await running.started;
+      const window = running.state.mainWindow!;
+      window.minimize();
 
-    const link = 'daderirezudaduz://auth/callback?token=abc123&state=1';
-    const second = harness({ runtime: { facts, instanceLock: undefined, argv: ['vozmira', link], cwd: '/work' } });
-    const launch = await startMainProcess(second.deps);
-    processes.push(launch);
-    expect(launch.lock).toBe('refused');
-    expect(second.runtime.headless.exitCodes).toEqual([0]);
-    expect(second.fakes.log.calls).not.toContain('wiring.createWindow');
+      const link = 'daderirezudaduz://auth/callback?token=abc123&state=1';
+      const second = harness({
+        env,
+        runtime: { facts, instanceLock: undefined, argv: ['vozmira', link], cwd: '/work' },
+      });
+      const launch = await startMainProcess(second.deps);
+      processes.push(launch);
+      expect(launch.lock).toBe('refused');
+      expect(second.runtime.headless.exitCodes).toEqual([0]);
+      expect(second.fakes.log.calls).not.toContain('wiring.createWindow');
 
-    for (let i = 0; i < 100 && !first.logging.has('[Main] second-instance event received'); i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(first.logging.has('[Main] second-instance event received')).toBe(true);
-    expect(
-      first.logging.has(
-        '[Main] Command line: ["vozmira","daderirezudaduz://auth/callback?token=REDACTED&state=REDACTED"]',
-      ),
-    ).toBe(true);
-    expect(first.logging.texts().some((t) => t.includes('abc123'))).toBe(false);
-    expect(first.logging.has('[Main] Working directory: /work')).toBe(true);
-    expect(window.isMinimized()).toBe(false);
-    expect(window.isVisible()).toBe(true);
-    expect(window.isFocused()).toBe(true);
-  });
+      for (let i = 0; i < 100 && !first.logging.has('[Main] second-instance event received'); i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(first.logging.has('[Main] second-instance event received')).toBe(true);
+      expect(
+        first.logging.has(
+          '[Main] Command line: ["vozmira","daderirezudaduz://auth/callback?token=REDACTED&state=REDACTED"]',
+        ),
+      ).toBe(true);
+      expect(first.logging.texts().some((t) => t.includes('abc123'))).toBe(false);
+      expect(first.logging.has('[Main] Working directory: /work')).toBe(true);
+      expect(window.isMinimized()).toBe(false);
+      expect(window.isVisible()).toBe(true);
+      expect(window.isFocused()).toBe(true);
+    },
+  );
 });

@@ -46,12 +46,11 @@ export const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = [
 ];
 
 export const MAC_DISABLED_FEATURES = 'MacCatapLoopbackAudioForScreenShare';
-export const LINUX_AUTOMATION_SWITCHES = [
-  'disable-gpu',
-  'disable-gpu-sandbox',
-  'disable-software-rasterizer',
-  'no-sandbox',
-] as const;
+/**
+ * The engine switches of an automation run on Linux. The browser's own sandbox stays on: the
+ * runtime goes without it only as the superuser, where Chromium cannot start with it.
+ */
+export const LINUX_AUTOMATION_SWITCHES = ['disable-gpu', 'disable-gpu-sandbox', 'disable-software-rasterizer'] as const;
 
 /** The process-wide error events (Node's `process`). */
 export interface ProcessEvents {
@@ -84,7 +83,7 @@ export interface MainProcessDeps {
   onTraceEntry?: (entry: TraceEntry) => void;
 }
 
-export type LockOutcome = 'obtained' | 'not-requested' | 'unavailable' | 'refused';
+export type LockOutcome = 'obtained' | 'unavailable' | 'refused';
 
 export interface MainProcess {
   readonly ctx: MainContext;
@@ -184,18 +183,14 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
     window.focus();
   };
 
-  // The lock belongs to the user-data folder, which the environment provider has settled.
-  // On Linux under automation the request can block for many seconds on the desktop bus.
+  // The lock belongs to the user-data folder, which the environment provider has settled. An
+  // automation run takes it too: two main processes on one folder would share its profile and files.
   let lock: LockOutcome;
-  if (linuxAutomation) {
-    lock = 'not-requested';
-  } else {
-    try {
-      lock = (await runtime.app.requestSingleInstanceLock()) ? 'obtained' : 'refused';
-    } catch (error) {
-      log.error('[Main] Single-instance lock unavailable, running without it:', error);
-      lock = 'unavailable';
-    }
+  try {
+    lock = (await runtime.app.requestSingleInstanceLock()) ? 'obtained' : 'refused';
+  } catch (error) {
+    log.error('[Main] Single-instance lock unavailable, running without it:', error);
+    lock = 'unavailable';
   }
 
   const handle = (started: Promise<StartupResult | undefined>, dispose: () => void): MainProcess => ({

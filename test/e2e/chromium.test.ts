@@ -22,6 +22,8 @@ let dir = '';
 let pagesDir = '';
 let runtime: ChromiumRuntime;
 const warnings: string[] = [];
+/** The addresses the clipasset handler was asked for. */
+const clipRequests: string[] = [];
 
 /** Runs in the page: what the page's scripts can do with the bridge. */
 type PageGlobal = { appBridge: Record<string, Record<string, (...args: unknown[]) => unknown>> };
@@ -102,6 +104,7 @@ beforeAll(async () => {
   runtime.app.on('window-all-closed', () => {});
   runtime.messaging.handle('app:currentVersion', (event) => ({ version: '0.1.0', window: event.sender.id }));
   runtime.protocol.handle('clipasset', (request) => {
+    clipRequests.push(request.url);
     const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get('range') ?? '');
     if (!range) return new Response(CLIP, { headers: { 'content-type': 'application/octet-stream' } });
     const [start, end] = [Number(range[1]), Number(range[2])];
@@ -324,6 +327,73 @@ describe('the Chromium runtime', () => {
       // The page script does not even ask there.
       expect(asked.filter((at) => at !== '/favicon.ico')).toEqual(['/page.html']);
       window.destroy();
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
+  it.each([
+    ['the main process loads it', (window: RuntimeWindow, url: string) => window.loadURL(url).catch(() => undefined)],
+    [
+      'the page goes there itself',
+      async (window: RuntimeWindow, url: string) => {
+        const loaded = new Promise<void>((resolve) => {
+          window.once('did-finish-load', () => resolve());
+          window.once('did-fail-load', () => resolve());
+        });
+        await page(window).evaluate((address) => {
+          (globalThis as unknown as { location: { href: string } }).location.href = address;
+        }, url);
+        await loaded;
+      },
+    ],
+  ])('never shows the socket address as a document of a bridge window: %s', async (_how, go) => {
+    const window = await loginWindow();
+    await go(window, `${runtime.chromium.pagesOrigin}/.bridge-address`);
+    const text = await page(window).evaluate(
+      () =>
+        (globalThis as unknown as { document: { documentElement: { outerHTML: string } } }).document.documentElement
+          .outerHTML,
+    );
+    expect(text).not.toContain('socketUrl');
+    expect(text).not.toContain('/.bridge?k=');
+    window.destroy();
+  });
+
+  it("gives the socket address to the page script's request only, not to a fetch of the page", async () => {
+    const window = await loginWindow();
+    const status = await page(window).evaluate(async () => (await fetch('/.bridge-address')).status);
+    expect(status).toBe(404);
+    window.destroy();
+  });
+
+  it("serves the application's schemes to its own pages only", async () => {
+    const routed = (address: string) => `${runtime.chromium.pagesOrigin}/.scheme/?u=${encodeURIComponent(address)}`;
+    const elsewhere = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    /** Loads each address as an image of the window's page, and waits until each has loaded or failed. */
+    const images = (window: RuntimeWindow, addresses: string[]) =>
+      page(window).evaluate(`Promise.all(${JSON.stringify(addresses)}.map((src) => new Promise((resolve) => {
+        const image = new Image();
+        image.onload = image.onerror = resolve;
+        image.src = src;
+      })))`);
+    try {
+      const foreign = runtime.windows.create({ show: false, page: { bridge: true } });
+      await foreign.loadURL(`http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/page.html`);
+      clipRequests.length = 0;
+      await images(foreign, ['clipasset://thumb/foreign', routed('clipasset://thumb/foreign-routed')]);
+      expect(clipRequests).toEqual([]);
+      foreign.destroy();
+
+      const own = await loginWindow();
+      await images(own, ['clipasset://thumb/own', routed('clipasset://thumb/own-routed')]);
+      expect([...clipRequests].sort()).toEqual(['clipasset://thumb/own', 'clipasset://thumb/own-routed']);
+      own.destroy();
     } finally {
       elsewhere.closeAllConnections();
       await new Promise((resolve) => elsewhere.close(resolve));

@@ -14,8 +14,23 @@ import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index
 import { isStrayTarget } from '../../src/platform/runtime/chromium/chromiumRuntime.js';
 import type { RequestHeadersDetails, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { installRequestRules, rewriteRequestHeaders } from '../../src/main/requestRules.js';
+import { startControlServer } from '../../src/main/automationServer.js';
+import { installNavigationGuard } from '../../src/main/mainWindow.js';
+import type { AppPages } from '../../src/main/pageAddresses.js';
+import type { RecordedShell } from '../../src/platform/runtime/base/services.js';
+import type { VoiceControl } from '../../src/main/neighbours/dictation.js';
+import { systemClock } from '../../src/platform/clock.js';
+import { RecordingLogger } from '../support/mainWiringFakes.js';
+import { unusedPort } from '../service-double/index.js';
 
 const USER_AGENT = 'Vozmira-Test/1.0';
+/** What the start-up's request rules are given: no regional host is trusted. */
+const ruleDeps = {
+  userAgent: USER_AGENT,
+  regionalEnv: () => 'prod' as const,
+  regionalOrigin: () => null,
+  sessionApiOrigin: () => undefined,
+};
 
 let dir = '';
 let pagesDir = '';
@@ -35,15 +50,9 @@ function page(window: RuntimeWindow) {
 }
 
 function installHooks(): void {
-  const deps = {
-    userAgent: USER_AGENT,
-    regionalEnv: () => 'prod' as const,
-    regionalOrigin: () => null,
-    sessionApiOrigin: () => undefined,
-  };
   runtime.session.webRequest.onBeforeSendHeaders((details) => {
     hookDetails.push({ url: details.url, resourceType: details.resourceType, window: details.window });
-    return rewriteRequestHeaders(details, deps);
+    return rewriteRequestHeaders(details, ruleDeps);
   });
   runtime.session.webRequest.onHeadersReceived((details) => ({
     responseHeaders: { ...details.responseHeaders, 'x-hooked': ['yes'] },
@@ -82,6 +91,18 @@ beforeAll(async () => {
     } else if (url.pathname === '/two-cookies') {
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=1; Path=/', 'second=2; Path=/'] });
       res.end('<p>cookies</p>');
+    } else if (url.pathname === '/links') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        `<!doctype html><a id="link" href="${url.searchParams.get('to') ?? ''}">link</a>` +
+          `<a id="blank" target="_blank" href="${url.searchParams.get('to') ?? ''}">new window</a>`,
+      );
+    } else if (url.pathname === '/frame') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><iframe src="${url.searchParams.get('src') ?? ''}"></iframe>`);
+    } else if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      res.end();
     } else if (url.pathname === '/framed') {
       res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' });
       res.end('<p>framed</p>');
@@ -199,14 +220,34 @@ describe('header hooks in the browser pipeline', () => {
   });
 });
 
-describe("the start-up's request rules, filtered to the hosts they change", () => {
-  const ruleDeps = {
-    userAgent: USER_AGENT,
-    regionalEnv: () => 'prod' as const,
-    regionalOrigin: () => null,
-    sessionApiOrigin: () => undefined,
-  };
+describe('the session cookie as the only cookie of a product host', () => {
+  it.each([
+    ['a hook of every request', () => installHooks()],
+    ["the start-up's request rules", () => void installRequestRules(runtime.session, ruleDeps, '')],
+  ])('is kept from an untrusted host by %s, and the browser adds it back nowhere', async (_what, install) => {
+    install();
+    const window = await openAt(`http://127.0.0.1:${port}/page`);
+    // Only the session cookie: none left by earlier tests.
+    await page(window).context().clearCookies();
+    await page(window)
+      .context()
+      .addCookies([{ name: 'session_id', value: 's3cr3t', domain: '.brimfold.com', path: '/' }]);
+    seen.length = 0;
+    await window.loadURL(`http://eu.brimfold.com:${port}/probe`);
+    const fetched = await page(window).evaluate(async () =>
+      (await fetch('/secret', { credentials: 'include' })).json(),
+    );
+    await window.loadURL(`http://brimfold.com:${port}/probe`);
+    expect(seen.map((entry) => [entry.path, entry.cookie ?? ''])).toEqual([
+      ['/probe', ''],
+      ['/secret', ''],
+      ['/probe', 'session_id=s3cr3t'],
+    ]);
+    expect(fetched).toEqual({ cookie: '' });
+  });
+});
 
+describe("the start-up's request rules, filtered to the hosts they change", () => {
   it('keep the session cookie away from untrusted product hosts and set the user agent of every request', async () => {
     installRequestRules(runtime.session, ruleDeps, 'banner.brimfold.com');
     const window = await openAt(`http://127.0.0.1:${port}/page`);
@@ -241,12 +282,14 @@ describe("the start-up's request rules, filtered to the hosts they change", () =
 
   it('hold for a filtered hook only the requests it names', async () => {
     const hooked: string[] = [];
+    // The browser may ask a page's host for its icon at any moment after the load: only the pages count.
+    const isPage = (url: string) => new URL(url).pathname === '/page';
     runtime.session.webRequest.onBeforeSendHeaders({ urls: ['*://*.brimfold.com/*'] }, (details) => {
-      hooked.push(new URL(details.url).host);
+      if (isPage(details.url)) hooked.push(new URL(details.url).host);
       return { requestHeaders: { ...details.requestHeaders, 'X-Hooked': '1' } };
     });
     runtime.session.webRequest.onHeadersReceived({ urls: ['*://eu.brimfold.com/*'] }, (details) => {
-      hooked.push(`response ${new URL(details.url).host}`);
+      if (isPage(details.url)) hooked.push(`response ${new URL(details.url).host}`);
       return {};
     });
     // The patterns reach the browser before the first load.
@@ -299,6 +342,169 @@ describe('the routed scheme address', () => {
     const fetched = await page(window).evaluate(async (url) => (await fetch(url)).status, routed());
     expect(fetched).toBe(200);
     expect(schemeCalls).toEqual(['clipasset://thumb/1']);
+  });
+});
+
+describe('the automation control server', () => {
+  it('does nothing for a page of another origin, whatever it sends', async () => {
+    const token = 'token-of-this-run';
+    const voiceMode = {
+      startFloatBarRecording: vi.fn(async () => {}),
+      stopAndProcess: vi.fn(async () => {}),
+      getState: vi.fn(() => ({ mode: 'dictation', isRecording: false, isProcessing: false, audioState: 'idle' })),
+      resetScreenQueryUserState: vi.fn(),
+    } as unknown as VoiceControl;
+    const controlPort = await unusedPort();
+    const control = await startControlServer({
+      log: new RecordingLogger(),
+      clock: systemClock,
+      env: { VOZMIRA_TEST_PORT: String(controlPort), VOZMIRA_TEST_TOKEN: token },
+      voiceMode: () => voiceMode,
+    });
+    if (!control) throw new Error('the control server did not start');
+    let reached = 0;
+    control.prependListener('request', () => (reached += 1));
+    try {
+      const attacker = await openAt(`http://localhost:${port}/evil`);
+      const base = `http://127.0.0.1:${controlPort}`;
+      await page(attacker).evaluate(`(async () => {
+        const base = ${JSON.stringify(base)};
+        const quietly = (request) => request.catch(() => undefined);
+        // A simple request, which needs no preflight; its answer is opaque, but it is sent.
+        await quietly(fetch(base + '/start-recording', { method: 'POST', mode: 'no-cors', body: 'x' }));
+        // Without an origin or a referrer: an image.
+        await new Promise((resolve) => {
+          const image = new Image();
+          image.referrerPolicy = 'no-referrer';
+          image.onload = image.onerror = resolve;
+          image.src = base + '/status';
+        });
+        // Even with the token, which needs a preflight.
+        await quietly(fetch(base + '/stop-recording', { method: 'POST', headers: { authorization: 'Bearer ${token}' } }));
+      })()`);
+      expect(reached).toBeGreaterThanOrEqual(3);
+      expect(voiceMode.startFloatBarRecording).not.toHaveBeenCalled();
+      expect(voiceMode.stopAndProcess).not.toHaveBeenCalled();
+      expect(voiceMode.getState).not.toHaveBeenCalled();
+    } finally {
+      await new Promise((resolve) => control.close(resolve));
+    }
+  });
+});
+
+/** The browser's page targets that are no window of the runtime, the window hosts aside. */
+async function strayPages(): Promise<string[]> {
+  const { targetInfos } = await runtime.chromium.browserSession().send('Target.getTargets');
+  const windows = new Set(runtime.windows.getAll().map((window) => runtime.chromium.windowState(window).targetId));
+  return targetInfos
+    .filter((target) => target.type === 'page' && !windows.has(target.targetId) && !target.url.startsWith('data:'))
+    .map((target) => target.url);
+}
+
+/**
+ * Puts the main window's navigation guard on a window, the pages of the test's server counting as the
+ * application's own; the system browser is the runtime's recorded shell, emptied.
+ */
+function guardAsMainWindow(window: RuntimeWindow): RecordedShell {
+  const shell = runtime.shell as RecordedShell;
+  shell.requests.length = 0;
+  const pages = { isOwnAddress: (url: string) => url.startsWith(`http://127.0.0.1:${port}/`) };
+  installNavigationGuard(window, { runtime, log: new RecordingLogger(), pages: pages as unknown as AppPages });
+  return shell;
+}
+
+describe('links a user opens in a new tab or window', () => {
+  type Click = Parameters<ReturnType<typeof page>['click']>[1];
+  /** Clicks a link of the window's page, or of its frame of another site. */
+  const clicking =
+    (link: string, click: Click, framed = false) =>
+    async (window: RuntimeWindow): Promise<void> => {
+      if (!framed) return page(window).click(link, click);
+      const frame = page(window).frameLocator('iframe');
+      await frame.locator(link).click(click);
+    };
+  const clicks: [string, (window: RuntimeWindow) => Promise<void>, boolean][] = [
+    ['a middle click', clicking('#link', { button: 'middle' }), false],
+    ['a Ctrl click', clicking('#link', { modifiers: ['Control'] }), false],
+    ['a Shift click', clicking('#link', { modifiers: ['Shift'] }), false],
+    ['a click on a link to a new window', clicking('#blank', {}), false],
+    ['a middle click in a frame of another site', clicking('#link', { button: 'middle' }, true), true],
+  ];
+  /** A window showing the links to `target`, in its page or in a frame of another site. */
+  const linksWindow = (target: string, framed: boolean) => {
+    const links = `/links?to=${encodeURIComponent(target)}`;
+    return openAt(
+      framed
+        ? `http://127.0.0.1:${port}/frame?src=${encodeURIComponent(`http://localhost:${port}${links}`)}`
+        : `http://127.0.0.1:${port}${links}`,
+    );
+  };
+
+  it.each(clicks)('%s asks the window-open handler; a refused one opens nothing', async (_what, click, framed) => {
+    const target = `http://localhost:${port}/opened`;
+    const window = await linksWindow(target, framed);
+    const asked: string[] = [];
+    window.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    seen.length = 0;
+    await click(window);
+    await vi.waitFor(() => expect(asked).toEqual([target]));
+    await vi.waitFor(async () => expect(await strayPages()).toEqual([]));
+    expect(runtime.windows.getAll()).toEqual([window]);
+    expect(seen.map((entry) => entry.path)).not.toContain('/opened');
+  });
+
+  it.each(clicks)('%s that the handler allows opens a window of the runtime', async (_what, click, framed) => {
+    const target = `http://localhost:${port}/opened`;
+    const window = await linksWindow(target, framed);
+    window.setWindowOpenHandler(() => ({ action: 'allow', overrideOptions: { show: false } }));
+    await click(window);
+    await vi.waitFor(() => expect(runtime.windows.getAll()).toHaveLength(2));
+    const opened = runtime.windows.getAll().find((each) => each !== window)!;
+    await vi.waitFor(() => expect(opened.webContents.getURL()).toBe(target));
+    await vi.waitFor(async () => expect(await strayPages()).toEqual([]));
+  });
+
+  it("the main window's guard sends a middle-clicked link to the system browser", async () => {
+    const target = 'https://example.invalid/article';
+    const window = await openAt(`http://127.0.0.1:${port}/links?to=${encodeURIComponent(target)}`);
+    const shell = guardAsMainWindow(window);
+    await page(window).click('#link', { button: 'middle' });
+    await vi.waitFor(() => expect(shell.requests).toEqual([{ action: 'openExternal', target }]));
+    await vi.waitFor(async () => expect(await strayPages()).toEqual([]));
+  });
+});
+
+describe('redirects of a window of the default session', () => {
+  it('raise will-redirect, whose listener keeps the window from the redirect target', async () => {
+    const window = await openAt(`http://127.0.0.1:${port}/page`);
+    const redirects: string[] = [];
+    window.on('will-redirect', (event, url) => {
+      redirects.push(url);
+      event.preventDefault();
+    });
+    seen.length = 0;
+    const target = `http://localhost:${port}/redirect-target`;
+    await window.loadURL(`http://127.0.0.1:${port}/redirect?to=${encodeURIComponent(target)}`).catch(() => undefined);
+    expect(redirects).toEqual([target]);
+    expect(seen.map((entry) => entry.path)).toEqual(['/redirect']);
+  });
+
+  it("let the main window's guard send a redirect elsewhere to the system browser", async () => {
+    const window = await openAt(`http://127.0.0.1:${port}/page`);
+    const shell = guardAsMainWindow(window);
+    seen.length = 0;
+    const target = `http://localhost:${port}/redirect-target`;
+    // The page follows a link of its own to an address that redirects away.
+    const redirect = `/redirect?to=${encodeURIComponent(target)}`;
+    await page(window).evaluate((address) => {
+      (globalThis as unknown as { location: { href: string } }).location.href = address;
+    }, redirect);
+    await vi.waitFor(() => expect(shell.requests).toEqual([{ action: 'openExternal', target }]));
+    expect(seen.map((entry) => entry.path)).not.toContain('/redirect-target');
+    expect(window.webContents.getURL()).toBe(`http://127.0.0.1:${port}/page`);
   });
 });
 

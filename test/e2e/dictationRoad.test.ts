@@ -4,22 +4,27 @@
 // history row is written with its Ogg file. Two more roads: the focus moves away before the text arrives (the
 // result pop-up gets it), and the service fails the dictation (an error row with the audio, the error shown),
 // after which Retry recognises the saved file through the upload route and completes the row. A service error
-// message while the key is still held: the speech channel is released at once, not left registered. Then what a
+// message while the key is still held: the speech channel is released at once, not left registered, and the
+// release ends the dictation as a failure; a refusal for the account ends it while the key is held. Then what a
 // dictation leaves for the next ones (its field's text in the row and in the recent context the next start sends),
-// and two dictations overlapping: the older one fails while a recording started from the bar still runs.
+// what one that recognised nothing leaves, two dictations overlapping (the older one fails while a recording
+// started from the bar still runs), and a dictation longer than the reconnect can replay.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { RecordingTipWindowLike } from '../../src/main/neighbours/companionWindows.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
 import { extractOpusFrames } from '../../src/services/audio/oggOpusReader.js';
+import { createErrorFromCode } from '../../src/utils/ErrorCode.js';
 import { DebugApp } from '../../src/window/debugApp.js';
 import { InfoTipWindow } from '../../src/window/infoTipWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
-import { speechMessages } from '../service-double/index.js';
+import { speechMessages, type SessionScript, type SpeechScript } from '../service-double/index.js';
 import { toneWav } from '../support/toneWav.js';
+import { opusFrames } from '../stt/opusFrames.js';
 
 const DICTATION_KEY = 162;
 
@@ -62,12 +67,40 @@ async function dictate(holdMs: number): Promise<string> {
   return sessionId;
 }
 
-/** What the double's speech service answers every later dictation, also on the connection already open. */
-function scriptSpeech(speech: Record<string, unknown>): void {
-  const script = { sessions: { '*': { speech } } };
+/** What the double answers on every later speech channel, also on the connection already open. */
+function scriptChannels(session: SessionScript): void {
+  const script = { sessions: { '*': session } };
   started.double.voice.script(script);
   const open = started.double.voice.last;
   if (open) open.script = { ...open.script, ...script };
+}
+
+/** What the double's speech service answers every later dictation. */
+function scriptSpeech(speech: SpeechScript): void {
+  scriptChannels({ speech });
+}
+
+/** The codes of the controller's "recognition-error" events from now on, by session. */
+function recognitionErrors(): { of(sessionId: string): number[] } {
+  const seen: Array<{ sessionId: string; code: number | undefined }> = [];
+  started.app.root.voiceMode.on('recognition-error', (p: { sessionId: string; error?: { errorCode?: number } }) =>
+    seen.push({ sessionId: p.sessionId, code: p.error?.errorCode }),
+  );
+  return { of: (sessionId) => seen.filter((e) => e.sessionId === sessionId).map((e) => e.code ?? -1) };
+}
+
+/** The recording bar the start-up made. */
+function bar(): RecordingTipWindowLike {
+  const window = started.app.state.recordingTipWindow;
+  if (!window) throw new Error('no recording bar');
+  return window;
+}
+
+/** The info tip the start-up made. */
+function infoTip(): InfoTipWindow {
+  const window = started.app.state.infoTipWindow;
+  if (!(window instanceof InfoTipWindow)) throw new Error('no info tip');
+  return window;
 }
 
 function historyRow(sessionId: string) {
@@ -133,14 +166,13 @@ describe('the road of one dictation', () => {
     expect(started.logging.has(`[ResultPopupWindow] show text_length:${'goes to the pop-up'.length}`)).toBe(true);
   }, 30_000);
 
-  it('a service error while the key is still held releases the speech channel at once', async () => {
+  it('a service error while the key is held releases the channel at once; the release shows it and keeps the audio', async () => {
     const { double } = started;
-    const script = { sessions: { '*': { forwards: { start: [speechMessages.error(5003, 'session terminated')] } } } };
-    double.voice.script(script);
-    const open = double.voice.last;
-    if (open) open.script = { ...open.script, ...script };
+    scriptChannels({ forwards: { start: [speechMessages.error(5003, 'session terminated')] } });
     library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
     const voiceMode = started.app.root.voiceMode;
+    const errors = recognitionErrors();
+    const retryCard = vi.spyOn(bar(), 'setErrorWithRetry');
     const opened = new Promise<string>((resolve) =>
       voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
     );
@@ -150,14 +182,64 @@ describe('the road of one dictation', () => {
       await until(() => double.voice.last?.channel(sessionId)?.closed === true, 'the release close');
       expect(started.logging.has(`session unregistered request_id:${sessionId}`)).toBe(true);
       expect(voiceMode.getState()).toMatchObject({ isRecording: true });
-      // Held on past the accidental-press limit, as a user who goes on speaking.
-      await new Promise((r) => setTimeout(r, 1000));
+      // Held on past the accidental-press limit and the shortest recording worth a retry, as a user who goes on
+      // speaking.
+      await new Promise((r) => setTimeout(r, 1500));
     } finally {
       library().desktop.keyboard.keyUp(DICTATION_KEY);
     }
-    await until(() => voiceMode.getCurrentSessionId() === null && !voiceMode.isBusy(), 'the end of the dictation');
+    // The release finds the session ended by the service: an error row with the audio, the error on the bar with
+    // its retry, and the session closed, so that its report is written.
+    await until(() => settled(sessionId), 'the error row');
+    const row = historyRow(sessionId)!;
+    expect(row).toMatchObject({ status: 'error', originalText: createErrorFromCode(5003).errorMsgKey });
+    expect(row.duration).toBeGreaterThan(1);
+    expect(fs.readFileSync(row.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
+    expect(errors.of(sessionId)).toEqual([5003]);
+    await until(() => retryCard.mock.calls.length > 0, 'the retry card');
+    expect(retryCard.mock.calls[0]?.[1]).toBe(sessionId);
+    retryCard.mockRestore();
+    await until(() => started.logging.has(`[VR][${sessionId}] Voice session reported status:failed`), 'the report');
+    expect(voiceMode.getCurrentSessionId()).toBeNull();
     // Past the second-press window, so that the next road's press is a press of its own.
     await new Promise((r) => setTimeout(r, 400));
+    expect(double.voice.violations()).toEqual([]);
+  }, 30_000);
+
+  it('a refusal of the dictation for the account shows its error while the key is still held, on one channel', async () => {
+    const { double } = started;
+    scriptChannels({ initError: { msg: 'no quota', error_code: 4001 } });
+    library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    const voiceMode = started.app.root.voiceMode;
+    const errors = recognitionErrors();
+    const errorCard = vi.spyOn(bar(), 'setError');
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    library().desktop.keyboard.keyDown(DICTATION_KEY);
+    const sessionId = await opened;
+    try {
+      // Still held: the refusal ends the dictation now, not at the commit after the release.
+      await until(() => errors.of(sessionId).length > 0, 'the refusal');
+      expect(errors.of(sessionId)).toEqual([4001]);
+      expect(voiceMode.getState()).toMatchObject({ isRecording: false });
+      await until(() => settled(sessionId), 'the error row');
+      expect(historyRow(sessionId)).toMatchObject({ status: 'error' });
+      await until(() => errorCard.mock.calls.length > 0, 'the error on the bar');
+      expect(library().desktop.mic.capture).toBeUndefined();
+    } finally {
+      library().desktop.keyboard.keyUp(DICTATION_KEY);
+      errorCard.mockRestore();
+    }
+    await new Promise((r) => setTimeout(r, 400));
+    // One channel for the dictation, never committed; the release after the end starts nothing.
+    const inits = double.voice.connections.flatMap((c) =>
+      c.envelopes().filter(([sid, name]) => name === 'init' && sid.startsWith(sessionId)),
+    );
+    expect(inits).toHaveLength(1);
+    expect(double.voice.last?.channel(sessionId)?.commits).toBe(0);
+    expect(errors.of(sessionId)).toEqual([4001]);
+    expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false });
     expect(double.voice.violations()).toEqual([]);
   }, 30_000);
 
@@ -242,6 +324,28 @@ describe('what one dictation leaves for the next ones', () => {
   }, 30_000);
 });
 
+describe('a dictation that recognised nothing', () => {
+  it('leaves no row: its "recording" row goes once the empty result is in', async () => {
+    scriptSpeech({ text: '' });
+    library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    const voiceMode = started.app.root.voiceMode;
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    library().desktop.keyboard.keyDown(DICTATION_KEY);
+    const sessionId = await opened;
+    try {
+      await until(() => historyRow(sessionId)?.status === 'recording', 'the recording row');
+      await new Promise((r) => setTimeout(r, 1200));
+    } finally {
+      library().desktop.keyboard.keyUp(DICTATION_KEY);
+    }
+    await until(() => !!started.double.voice.last?.channel(sessionId)?.log.includes('commit'), 'the commit');
+    await until(() => !historyRow(sessionId) && !voiceMode.isBusy(), 'the row removed');
+    expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false });
+  }, 30_000);
+});
+
 describe('a dictation still waiting for its result while the bar starts a new recording', () => {
   it("the older one's failure leaves the newer one its file, whole, and each row its own mode", async () => {
     const voiceMode = started.app.root.voiceMode;
@@ -261,10 +365,15 @@ describe('a dictation still waiting for its result while the bar starts a new re
     const heard = () => double.voice.last?.channel(newer)?.audio.length ?? 0;
     await until(() => heard() > 5, 'the newer one streaming');
 
-    // The service fails the older dictation now.
+    // The service fails the older dictation now: its row and a notice say so, and the bar stays the newer one's.
+    const cards = [vi.spyOn(bar(), 'setError'), vi.spyOn(bar(), 'setErrorWithRetry')];
+    const notice = vi.spyOn(infoTip(), 'show');
     double.voice.last!.forward(older, speechMessages.finish({ error_code: 50001, error_msg: 'Recognition failed' }));
     await until(() => settled(older) || historyRow(older)?.status === 'error', "the older one's row");
     expect(historyRow(older)).toMatchObject({ status: 'error', mode: 'dictation' });
+    await until(() => notice.mock.calls.length > 0, 'the notice');
+    expect(cards.map((card) => card.mock.calls)).toEqual([[], []]);
+    for (const spy of [...cards, notice]) spy.mockRestore();
     expect(voiceMode.isRecording).toBe(true);
     const before = heard();
     await until(() => heard() > before + 5, 'the newer one still streaming');
@@ -278,5 +387,78 @@ describe('a dictation still waiting for its result while the bar starts a new re
     const frames = extractOpusFrames(fs.readFileSync(row.audioLocalPath!));
     expect(frames).toEqual(double.voice.last!.channel(newer)!.audio);
     expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false, mode: 'dictation' });
+  }, 30_000);
+});
+
+describe('a dictation longer than the reconnect can replay, whose connection drops after the commit', () => {
+  it('is an error row (212) that keeps the whole audio file, and Retry recognises that file', async () => {
+    const voiceMode = started.app.root.voiceMode;
+    const { double } = started;
+    scriptSpeech({ holdResults: true });
+    library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    const errors = recognitionErrors();
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    await voiceMode.startFloatBarRecording();
+    const sessionId = await opened;
+    await until(() => (double.voice.last?.channel(sessionId)?.audio.length ?? 0) > 0, 'the stream');
+    const first = double.voice.last!;
+    const heard = () => first.channel(sessionId)?.audio.length ?? 0;
+    // A minute of speech as the microphone hands it over, at once: 1000 frames of 60 ms.
+    const capture = library().desktop.mic.capture!;
+    const frames = opusFrames(1000);
+    for (let at = 0; at < frames.length; at += 50) {
+      const batch = frames.slice(at, at + 50);
+      library().emitCommand(
+        'mic:data',
+        {
+          sessionId: capture.sessionId,
+          frames: batch.map((frame) => ({ data: frame.toString('base64'), audioLevel: 0.4 })),
+          frameCount: batch.length,
+          sampleCount: batch.length * 1440,
+          timestamp: Date.now(),
+          codec: 'opus',
+          sampleRate: 24000,
+        },
+        capture.sessionId,
+      );
+    }
+    await until(() => heard() > frames.length, 'the minute streamed');
+    // Long enough on the clock for the row to be worth a retry.
+    await new Promise((r) => setTimeout(r, 1200));
+    // The channel the reconnect opens recognises what it is sent.
+    const script = {
+      sessions: {
+        [sessionId]: { speech: { holdResults: true } },
+        [`${sessionId}_r1`]: { speech: { text: 'last words' } },
+      },
+    };
+    double.voice.script(script);
+    first.script = { ...first.script, ...script };
+    const stopping = voiceMode.stopAndProcess(false);
+    await until(() => first.channel(sessionId)?.commits === 1, 'the commit');
+    first.drop();
+    await stopping;
+    await until(() => settled(sessionId), 'the row');
+
+    const row = historyRow(sessionId)!;
+    expect(row).toMatchObject({ status: 'error', originalText: createErrorFromCode(212).errorMsgKey });
+    expect(errors.of(sessionId)).toEqual([212]);
+    // The file holds every frame of the recording; the new channel heard its last 45 s only.
+    const saved = extractOpusFrames(fs.readFileSync(row.audioLocalPath!));
+    expect(saved).toEqual(first.channel(sessionId)!.audio);
+    const replayed = double.voice.last!.channel(`${sessionId}_r1`)!.audio;
+    expect(replayed).toEqual(saved.slice(saved.length - 750));
+
+    const { sttFile } = started.double;
+    const uploads = sttFile.uploads.length;
+    await expect(voiceMode.canRetrySession(sessionId, 212)).resolves.toBe(true);
+    sttFile.next({ kind: 'result', text: 'the whole minute' });
+    const retried = await voiceMode.retryRecognition(sessionId, { showResultPopup: false });
+    expect(retried).toMatchObject({ success: true, data: { polishedText: 'the whole minute' } });
+    expect(sttFile.uploads[uploads]!.audio?.equals(fs.readFileSync(row.audioLocalPath!))).toBe(true);
+    expect(historyRow(sessionId)).toMatchObject({ status: 'completed', audioLocalPath: row.audioLocalPath });
+    expect(double.voice.violations()).toEqual([]);
   }, 30_000);
 });

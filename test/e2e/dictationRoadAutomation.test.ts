@@ -11,10 +11,12 @@ import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
 
 let started: RealStartup;
 let port = 0;
-const saved = process.env.VOZMIRA_TEST_PORT;
+const TOKEN = 'token-of-this-run';
+const saved = { port: process.env.VOZMIRA_TEST_PORT, token: process.env.VOZMIRA_TEST_TOKEN };
 beforeAll(async () => {
   port = await unusedPort();
   process.env.VOZMIRA_TEST_PORT = String(port);
+  process.env.VOZMIRA_TEST_TOKEN = TOKEN;
   started = await launchRealStartup({ createAuthService: () => new FakeAccount() as unknown as SignInAuthService });
   await until(() => started.app.root.voiceMode.recognitionService !== null, 'the voice services');
   const mic = library().desktop.mic;
@@ -24,8 +26,13 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(async () => {
   await started?.stop();
-  if (saved === undefined) delete process.env.VOZMIRA_TEST_PORT;
-  else process.env.VOZMIRA_TEST_PORT = saved;
+  for (const [name, value] of [
+    ['VOZMIRA_TEST_PORT', saved.port],
+    ['VOZMIRA_TEST_TOKEN', saved.token],
+  ] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -38,7 +45,10 @@ function library(): SimulatedNativeLibrary {
 }
 
 async function control(method: 'GET' | 'POST', route: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`http://127.0.0.1:${port}${route}`, { method });
+  const response = await fetch(`http://127.0.0.1:${port}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${TOKEN}` },
+  });
   return (await response.json()) as Record<string, unknown>;
 }
 

@@ -1,9 +1,13 @@
 // The real start-up with the real account service: a sign-in against the service double starts settings sync,
 // whose first session brings the account's synced settings; the session survives a restart of the application
-// and is confirmed again; a sign-out stops the sync and clears the admission pass.
+// and is confirmed again; a sign-out stops the sync and clears the admission pass. The desktop has no keyring
+// that answers (the first run's never answers, the second run finds none): the session is kept encrypted with
+// the owner-only key file of the user-data folder, never in the clear.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
+import { KEY_FILE_NAME, KeyringSecureStorage, userDataKeyFile } from '../../src/platform/secure-storage/index.js';
 import type { LoginRequest, LoginResult, SignInHost, SignInLeg } from '../../src/services/auth/authTypes.js';
 import type { DoubleAccount } from '../service-double/index.js';
 import { IS_LOGIN_PATH, LOGOUT_PATH } from '../service-double/index.js';
@@ -45,12 +49,22 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
-const secureStorage = new MemorySecureStorage();
+/** The platform's storage with a `secret-tool` of the test's choosing (a fresh one per run, as a new process has). */
+const withoutKeyring = (command: string) =>
+  new KeyringSecureStorage({ appName: 'Vozmira', command, timeoutMs: 1500, keyFile: userDataKeyFile });
+
+let tools: string;
 let first: RealStartup;
 let second: RealStartup | undefined;
 
 beforeAll(async () => {
-  first = await launchRealStartup({ signInLegs: { qr: new ApprovingPhone() } }, { secureStorage });
+  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-no-keyring-'));
+  const hanging = path.join(tools, 'secret-tool');
+  fs.writeFileSync(hanging, '#!/bin/sh\nexec sleep 1000\n', { mode: 0o755 });
+  first = await launchRealStartup(
+    { signInLegs: { qr: new ApprovingPhone() } },
+    { secureStorage: withoutKeyring(hanging) },
+  );
   first.double.account.addAccount(ACCOUNT);
   // The former sync endpoint holds one of the account's choices.
   first.double.http.route('POST', LEGACY_SYNC_PATH, (_req, reply) =>
@@ -62,6 +76,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await second?.stop();
   if (!second) await first?.stop();
+  fs.rmSync(tools, { recursive: true, force: true });
 });
 
 describe('the real start-up with the account service', () => {
@@ -87,14 +102,27 @@ describe('the real start-up with the account service', () => {
     // The profile was fetched for the new user.
     await until(() => double.http.requestsTo('/api/voice-realtime/usage').length > 0);
     expect(double.http.requestsTo('/api/voice-realtime/usage')[0].headers.cookie).toContain(ACCOUNT.sessionId);
-    expect(fs.readdirSync(first.dir)).toContain('LoginSession_localhost.enc');
+    const files = fs.readdirSync(first.dir);
+    expect(files).toEqual(expect.arrayContaining(['LoginSession_localhost.enc', KEY_FILE_NAME]));
+    expect(files).not.toContain('LoginSession_localhost.plain');
+    const onDisk = fs.readFileSync(path.join(first.dir, 'LoginSession_localhost.enc')).toString('latin1');
+    for (const part of [ACCOUNT.sessionId, ACCOUNT.email]) expect(onDisk).not.toContain(part);
+    expect(fs.statSync(path.join(first.dir, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    const kept = `encrypted, key in the key file ${path.join(first.dir, KEY_FILE_NAME)} (not a keychain)`;
+    expect(first.logging.texts().filter((t) => t.includes('[KeychainStorage] Session kept'))).toEqual([
+      `[KeychainStorage] Session kept ${kept}`,
+    ]);
+    expect(first.logging.has(`[AuthService] Session saved ${kept}`)).toBe(true);
   });
 
   it('keeps the session over a restart: restored from the encrypted file and confirmed by the service', async () => {
     const checksBefore = first.double.http.requestsTo(IS_LOGIN_PATH).length;
     await first.stop(true);
     vi.resetModules();
-    second = await launchRealStartup({}, { dir: first.dir, double: first.double, secureStorage });
+    second = await launchRealStartup(
+      {},
+      { dir: first.dir, double: first.double, secureStorage: withoutKeyring(path.join(tools, 'none')) },
+    );
     const { app } = second;
     await until(() => app.root.syncService.getState().enabled);
     const { AuthService } = await import('../../src/services/auth/AuthService.js');

@@ -173,8 +173,8 @@ describe('the start command on Chromium', () => {
       for (const name of ['disable-gpu-sandbox', 'disable-software-rasterizer']) {
         expect(args.includes(`--${name}`)).toBe(automation);
       }
-      // Without the sandbox only as the superuser, or when the automation run asks for it.
-      expect(args.includes('--no-sandbox')).toBe(automation || process.getuid?.() === 0);
+      // Without the sandbox only as the superuser, an automation run too.
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
       expect(args.filter((arg) => arg === '--disable-gpu')).toHaveLength(1);
 
       run.child.kill('SIGTERM');
@@ -190,35 +190,44 @@ describe('the start command on Chromium', () => {
     90_000,
   );
 
-  it('hands a second launch to the running instance and exits 0 without starting a browser', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    // Every browser launch goes through this program, which notes it and starts the real one.
-    const launches = path.join(dir, 'launches.txt');
-    const wrapper = path.join(dir, 'chromium');
-    // The test set-up's browser (only loopback names resolve) where it gives one.
-    const real = process.env.VOZMIRA_CHROMIUM_PATH ?? '/usr/bin/chromium';
-    fs.writeFileSync(wrapper, `#!/bin/sh\necho "$PPID" >> '${launches}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
-    const env = ownFolders(dir, { VOZMIRA_RUNTIME: 'chromium', APP_ENV: 'dev', VOZMIRA_CHROMIUM_PATH: wrapper });
-    const first = launch(process.execPath, ['--import', 'tsx', ENTRY], env, 60_000);
-    await first.waitFor(`${RUNNING} (chromium)`);
+  it.each([
+    ['an ordinary run', false],
+    ['an automation run', true],
+  ])(
+    'hands a second launch of %s to the running instance and exits 0 without starting a browser',
+    async (_label, automation) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+      // Every browser launch goes through this program, which notes it and starts the real one.
+      const launches = path.join(dir, 'launches.txt');
+      const wrapper = path.join(dir, 'chromium');
+      // The test set-up's browser (only loopback names resolve) where it gives one.
+      const real = process.env.VOZMIRA_CHROMIUM_PATH ?? '/usr/bin/chromium';
+      fs.writeFileSync(wrapper, `#!/bin/sh\necho "$PPID" >> '${launches}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+      const extra: NodeJS.ProcessEnv = { VOZMIRA_RUNTIME: 'chromium', APP_ENV: 'dev', VOZMIRA_CHROMIUM_PATH: wrapper };
+      if (automation) extra.VOZMIRA_TEST_PORT = String(await freePort());
+      const env = ownFolders(dir, extra);
+      const first = launch(process.execPath, ['--import', 'tsx', ENTRY], env, 60_000);
+      await first.waitFor(`${RUNNING} (chromium)`);
 
-    const link = 'daderirezudaduz://auth/callback?token=s3cond-s3cret';
-    const second = launch(process.execPath, ['--import', 'tsx', ENTRY, link], env, 60_000);
-    expect(await second.exited).toBe(0);
-    expect(second.output()).not.toContain(RUNNING);
-    expect(fs.readFileSync(launches, 'utf8').trim().split('\n')).toEqual([String(first.child.pid)]);
+      const link = 'daderirezudaduz://auth/callback?token=s3cond-s3cret';
+      const second = launch(process.execPath, ['--import', 'tsx', ENTRY, link], env, 60_000);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).not.toContain(RUNNING);
+      expect(fs.readFileSync(launches, 'utf8').trim().split('\n')).toEqual([String(first.child.pid)]);
 
-    const text = await eventually(
-      () => logText(dir),
-      (t) => t.includes('[Main] Command line: '),
-    );
-    expect(text).toContain('[Main] Another instance is already running, quitting...');
-    expect(text).toContain('[Main] second-instance event received');
-    expect(text).toContain('token=REDACTED');
-    expect(text).not.toContain('s3cond-s3cret');
-    first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
-  }, 90_000);
+      const text = await eventually(
+        () => logText(dir),
+        (t) => t.includes('[Main] Command line: '),
+      );
+      expect(text).toContain('[Main] Another instance is already running, quitting...');
+      expect(text).toContain('[Main] second-instance event received');
+      expect(text).toContain('token=REDACTED');
+      expect(text).not.toContain('s3cond-s3cret');
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+    },
+    90_000,
+  );
 });
 
 describe('npm start', () => {

@@ -34,10 +34,20 @@ async function startDoubleProcess(dir: string): Promise<{ child: ChildProcess; o
   return { child, origin };
 }
 
-async function control(port: number, method: 'GET' | 'POST', route: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`http://127.0.0.1:${port}${route}`, { method });
+async function control(
+  port: number,
+  token: string,
+  method: 'GET' | 'POST',
+  route: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`http://127.0.0.1:${port}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}` },
+  });
   return (await response.json()) as Record<string, unknown>;
 }
+
+const TOKEN = 'token-of-this-run';
 
 describe('the contributor run by its pieces', () => {
   let dir = '';
@@ -61,6 +71,7 @@ describe('the contributor run by its pieces', () => {
       VOZMIRA_CONTENT_NETWORK_ORIGIN: started.origin,
       VOZMIRA_SIMULATED_NATIVE: '1',
       VOZMIRA_TEST_PORT: String(port),
+      VOZMIRA_TEST_TOKEN: TOKEN,
       VOZMIRA_E2E_USER_DATA: dir,
     });
     const [{ startApp }, { envProvider }, { createHeadlessRuntime }] = await Promise.all([
@@ -107,7 +118,7 @@ describe('the contributor run by its pieces', () => {
     const opened = new Promise<string>((resolve) =>
       voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
     );
-    expect(await control(port, 'POST', '/start-recording')).toEqual({ ok: true });
+    expect(await control(port, TOKEN, 'POST', '/start-recording')).toEqual({ ok: true });
     const sessionId = await opened;
     await eventually(
       () => voiceMode.getState().isRecording,
@@ -124,7 +135,7 @@ describe('the contributor run by its pieces', () => {
     expect(row()!.audioLocalPath).toMatch(new RegExp(`${sessionId}\\.opus$`));
     await new Promise((r) => setTimeout(r, 1200));
     expect(fs.statSync(row()!.audioLocalPath!).size).toBeGreaterThan(0);
-    expect(await control(port, 'POST', '/stop-recording')).toEqual({ ok: true });
+    expect(await control(port, TOKEN, 'POST', '/stop-recording')).toEqual({ ok: true });
     expect(
       await eventually(
         () => field.text,
@@ -132,7 +143,7 @@ describe('the contributor run by its pieces', () => {
         20_000,
       ),
     ).toBe(CONTRIBUTOR_SPEECH.text);
-    expect(await control(port, 'GET', '/status')).toMatchObject({ state: { isRecording: false } });
+    expect(await control(port, TOKEN, 'GET', '/status')).toMatchObject({ state: { isRecording: false } });
     await eventually(row, (r) => r?.status === 'completed');
     expect(fs.readFileSync(row()!.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
     // The float-bar tips came from the double: the test's connection guard refuses any other host.
@@ -161,7 +172,15 @@ describe('the contributor command', () => {
       for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub));
       const port = await freePort();
       const env: NodeJS.ProcessEnv = { ...process.env };
-      for (const name of ['DISPLAY', 'APP_ENV', 'BF_SERVER', 'BF_WEB', 'VOZMIRA_E2E_USER_DATA', 'VOZMIRA_RUNTIME'])
+      for (const name of [
+        'DISPLAY',
+        'APP_ENV',
+        'BF_SERVER',
+        'BF_WEB',
+        'VOZMIRA_E2E_USER_DATA',
+        'VOZMIRA_RUNTIME',
+        'VOZMIRA_TEST_TOKEN',
+      ])
         delete env[name];
       Object.assign(env, {
         HOME: path.join(dir, 'home'),
@@ -175,12 +194,20 @@ describe('the contributor command', () => {
         cwd: root,
         env,
         detached: true,
-        stdio: 'ignore',
+        stdio: ['ignore', 'pipe', 'ignore'],
       });
       run = child;
+      let printed = '';
+      child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      // The command draws the run's token and prints it with the curl lines that use it.
       const ready = await waitFor(async () => {
-        const answer = await control(port, 'GET', '/status').catch(() => undefined);
+        const token = /with the token ([0-9a-f]{32}):/.exec(printed)?.[1];
+        if (!token) return false;
+        expect(printed).toContain(
+          `curl -X POST -H 'Authorization: Bearer ${token}' http://127.0.0.1:${port}/start-recording`,
+        );
+        const answer = await control(port, token, 'GET', '/status').catch(() => undefined);
         return answer !== undefined && answer.state !== undefined;
       }, 60_000);
       expect(ready).toBe(true);

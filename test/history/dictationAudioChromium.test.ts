@@ -114,8 +114,9 @@ describe('dictation audio in Chromium', () => {
       return done;
     });
     expect(state).toBe('error');
-    // The request reached the handler, which refused it.
-    expect(seen).toEqual(['bytes=0- none']);
+    // The runtime refuses scheme requests of documents that are not the application's pages before any
+    // handler sees them.
+    expect(seen).toEqual([]);
     window.destroy();
   });
 });

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../../src/platform/clock.js';
 import { systemClock } from '../../src/platform/clock.js';
+import { mountSmallDisk } from '../support/smallDisk.js';
 import { completed, historyFixture, type HistoryFixture } from './historyFixture.js';
 import { tempFolder } from './support.js';
 
@@ -322,6 +323,34 @@ describe('a damaged file', () => {
     f.history.initialize();
     expect(fs.readdirSync(folder.dir).filter((name) => name.includes('.corrupted.'))).toEqual([]);
     expect(fs.existsSync(dbPath)).toBe(true);
+  });
+});
+
+describe('a full disk', () => {
+  it('fails each write it cannot make, leaves no partial file and sets nothing aside; with room again, writes work', async (ctx) => {
+    const disk = mountSmallDisk(4);
+    if (!disk) return ctx.skip();
+    const onDisk = historyFixture(disk.dir, clock);
+    try {
+      onDisk.history.initialize();
+      expect(onDisk.history.upsert(completed('before')).success).toBe(true);
+      disk.fill();
+      const long = completed('during', { originalText: 'word '.repeat(4000) });
+      expect(onDisk.history.upsert(long)).toMatchObject({ success: false, error: 'database or disk is full' });
+      expect(onDisk.history.markRecordingStarted({ sessionId: 'started', mode: 'dictation' })).toBe(false);
+      const audio = onDisk.history.resolveSessionAudioFilePath('during', 'wav');
+      expect((await onDisk.history.saveAudioAtPath(audio, new Uint8Array(200_000))).success).toBe(false);
+      expect(fs.readdirSync(onDisk.audioDir)).toEqual([]);
+      expect(fs.readdirSync(disk.dir).filter((name) => name.includes('.corrupted.'))).toEqual([]);
+
+      disk.free();
+      expect(onDisk.history.upsert(long).success).toBe(true);
+      const ids = onDisk.database.use((db) => db.prepare('SELECT id FROM history ORDER BY id').pluck().all());
+      expect(ids).toEqual(['before', 'during']);
+    } finally {
+      onDisk.close();
+      disk.remove();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // How a recording ends, and what it leaves: the capture closed, the output as the user had it, no stray row or
 // file, and only audio and context of the recording itself in what goes to the service and the history.
 import { describe, expect, it } from 'vitest';
+import { FINAL_REFUSAL_DETAIL } from '../../src/services/stt/recognitionErrors.js';
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
 import { Harness, type HarnessOptions } from './voiceHarness.js';
 
@@ -222,33 +223,92 @@ describe('what a dictation leaves in the history', () => {
     expect(h.callsNamed('addRecentContext')).toEqual([[first.sessionId]]);
   });
 
-  it('an empty result writes no row and deletes the finished audio file', async () => {
+  it('an empty result writes no row, removes its "recording" row and leaves the finished audio file', async () => {
     const h = new Harness({ answer: { text: '', hasVoice: true } });
     await h.init();
     const id = await startHeld(h);
     await releaseAndFinish(h);
     expect(h.rows).toEqual([]);
-    expect(h.callsNamed('deleteFile')).toEqual([[`/recordings/${id}.opus`]]);
+    expect(h.callsNamed('deleteIfRecording')).toEqual([[id]]);
+    expect(h.writers[0].state).toBe('finalized');
+    expect(h.callsNamed('deleteFile')).toEqual([]);
     expect(h.callsNamed('recordSession')).toEqual([]);
     expect(h.eventsNamed('recognition-finish')).toEqual([[expect.objectContaining({ emptyResult: true })]]);
   });
 
-  it('a service failure writes an error row with the audio and offers the error to the bar', async () => {
-    const h = new Harness({ answer: { error: createErrorFromCode(ErrorCode.ConnectionTimeout) } });
+  it.each([
+    [
+      'a service failure after the commit',
+      ErrorCode.ConnectionTimeout,
+      (h: Harness) => {
+        h.sessions[0].answer = { error: createErrorFromCode(ErrorCode.ConnectionTimeout) };
+      },
+    ],
+    [
+      // The session is then cancelled and keeps the service's error; the dictation is not dropped quietly.
+      'an error message of the service while the key is held',
+      ErrorCode.ServerSessionTerminated,
+      (h: Harness) => h.sessions[0].serviceEnds(createErrorFromCode(ErrorCode.ServerSessionTerminated)),
+    ],
+  ])('%s writes an error row with the audio, shows the error and closes the session', async (_case, code, fail) => {
+    const h = new Harness();
     await h.init();
     const id = await startHeld(h);
+    fail(h);
     await releaseAndFinish(h);
     expect(h.rows).toEqual([
       expect.objectContaining({
         sessionId: id,
         status: 'error',
-        originalText: 'error.connection.timeout',
+        originalText: createErrorFromCode(code).errorMsgKey,
         wordCount: 0,
+        audioLocalPath: `/recordings/${id}.opus`,
       }),
     ]);
-    expect(h.rows[0].audioLocalPath).toBe(`/recordings/${id}.opus`);
-    expect(h.errorCodes()).toEqual([ErrorCode.ConnectionTimeout]);
-    expect(h.sessions[0].calls).toContainEqual(['closeAndFeedback', 1, `error_${ErrorCode.ConnectionTimeout}`]);
+    expect(h.writers[0].state).toBe('finalized');
+    expect(h.errorCodes()).toEqual([code]);
+    expect(h.sessions[0].calls).toContainEqual(['closeAndFeedback', 1, `error_${code}`]);
+    expect(h.idle()).toBe(true);
+  });
+
+  it.each([
+    ['no login session', 'at once', createErrorFromCode(ErrorCode.AuthFailed403)],
+    [
+      'the service refusing the dictation for good',
+      'at once',
+      createErrorFromCode(4001, 'no quota', { [FINAL_REFUSAL_DETAIL]: true }),
+    ],
+    ['a connection the session could not keep', 'at the release', createErrorFromCode(ErrorCode.ConnectionClosed)],
+  ])('a session error while the key is held (%s) ends the dictation %s', async (_case, when, error) => {
+    const h = new Harness();
+    await h.init();
+    const id = await startHeld(h);
+    h.sessions[0].emit('error', error);
+    await h.advance(50);
+    // Still held: an error that ends the dictation shows now, with its row; any other waits for the release.
+    const atOnce = when === 'at once';
+    expect(h.errorCodes()).toEqual(atOnce ? [error.errorCode] : []);
+    expect(h.voiceMode.isRecording).toBe(!atOnce);
+    expect(h.rows.map((r) => [r.sessionId, r.status])).toEqual(atOnce ? [[id, 'error']] : []);
+    expect(h.sessions[0].calls).not.toContainEqual(['commit']);
+  });
+
+  it('Escape while the microphone stops after an error message of the service: cancelled, no row, nothing shown', async () => {
+    const h = new Harness();
+    await h.init();
+    await startHeld(h);
+    h.sessions[0].serviceEnds(createErrorFromCode(ErrorCode.ServerSessionTerminated));
+    let stopped = (): void => undefined;
+    h.mic.stopGate = new Promise((resolve) => (stopped = resolve));
+    await releaseAndFinish(h);
+    h.escape();
+    await h.advance(50);
+    stopped();
+    await h.advance(200);
+    expect(h.sessions[0].calls).toContainEqual(['userCancel']);
+    expect(h.rows).toEqual([]);
+    expect(h.errorCodes()).toEqual([]);
+    expect(h.idle()).toBe(true);
   });
 
   it('a result that covers part of the audio only is an error row keeping the whole file, offered for retry', async () => {

@@ -51,6 +51,8 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
   accidental = false;
   errorEmitted = false;
   started = false;
+  cancelSent = false;
+  lastError: NXError | undefined;
   answer: SessionAnswer;
   private settle: { resolve(v: TranscriptionResult): void; reject(e: unknown): void } | undefined;
 
@@ -134,6 +136,18 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
   isCancelled(): boolean {
     return this.state === 'cancelled';
   }
+  getLastError(): NXError | undefined {
+    return this.lastError;
+  }
+  getSendStatus(): { cancelSent: boolean } {
+    return { cancelSent: this.cancelSent };
+  }
+  /** The service's error message: the session reports it, keeps it and is cancelled, as the real one is. */
+  serviceEnds(error: NXError): void {
+    this.lastError = error;
+    this.emit('error', error);
+    this.state = 'cancelled';
+  }
   commitAndWait(): Promise<TranscriptionResult> {
     this.calls.push(['commit']);
     this.state = 'recognizing';
@@ -172,6 +186,7 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
   }
   async userCancel(): Promise<void> {
     this.calls.push(['userCancel']);
+    this.cancelSent = true;
     this.state = 'cancelled';
     this.settle?.reject(createErrorFromCode(ErrorCode.Cancelled));
   }
@@ -199,6 +214,8 @@ export class FakeMic {
   private opened: (() => void) | undefined;
   failStart = false;
   stopHangs = false;
+  /** When set, stops answer once it settles. */
+  stopGate: Promise<void> | undefined;
 
   holdStarts(): void {
     this.gate = new Promise((resolve) => (this.opened = resolve));
@@ -223,6 +240,7 @@ export class FakeMic {
     this.open.delete(id);
     this.callbacks.delete(id);
     if (this.stopHangs) return new Promise(() => undefined);
+    if (this.stopGate) return this.stopGate.then(() => true);
     return Promise.resolve(true);
   }
   started(id: string): void {

@@ -15,6 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../clock.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivateDir } from '../privateFiles.js';
 import { removeExpiredLogs } from './retention.js';
 import { localHour } from './timestamp.js';
 
@@ -156,8 +157,8 @@ export class LogFileWriter {
 
   private writeSync(file: string, data: string): void {
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.appendFileSync(file, data);
+      makePrivateDir(path.dirname(file));
+      fs.appendFileSync(file, data, { mode: PRIVATE_FILE_MODE });
     } catch (err) {
       this.fail(`Cannot write log file ${file}`, err);
     }
@@ -256,10 +257,12 @@ export class LogFileWriter {
     }
     this.dropFile();
     const open = (retry: boolean): void => {
-      fs.open(file, 'a', 0o644, (err, fd) => {
+      fs.open(file, 'a', PRIVATE_FILE_MODE, (err, fd) => {
         if (err && retry && err.code === 'ENOENT') {
           // The folder was removed while running: make it again once.
-          fs.mkdir(path.dirname(file), { recursive: true }, (mkErr) => (mkErr ? cb(mkErr, -1) : open(false)));
+          fs.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE }, (mkErr) =>
+            mkErr ? cb(mkErr, -1) : open(false),
+          );
           return;
         }
         if (err) {

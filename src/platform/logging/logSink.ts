@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../clock.js';
+import { makePrivateDir } from '../privateFiles.js';
 import { ConsoleCapture, type ConsoleLike } from './consoleCapture.js';
 import { LogFileWriter } from './fileWriter.js';
 import { formatRest, formatValue } from './format.js';
@@ -155,7 +156,7 @@ export class LogSink {
       throw new Error(`Fallback channel ${config.fallbackChannel} is not configured`);
     }
     for (const dir of dirs) {
-      fs.mkdirSync(dir, { recursive: true });
+      makePrivateDir(dir);
       fs.accessSync(dir, fs.constants.W_OK);
     }
 

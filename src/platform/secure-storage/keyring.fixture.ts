@@ -10,14 +10,17 @@ for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
 const text = Buffer.concat(chunks).toString('utf8');
 const reasons: string[] = [];
 const first = new KeyringSecureStorage({ appName: 'VozmiraTest', onUnavailable: (r) => reasons.push(r) });
+await first.ready();
 const available = first.isEncryptionAvailable();
 const result: Record<string, unknown> = { available, reasons };
 if (available) {
   const sealed = first.encryptString(text);
   const second = new KeyringSecureStorage({ appName: 'VozmiraTest' });
+  await second.ready();
   result.sealedHex = sealed.toString('hex');
   result.roundTrip = second.decryptString(sealed) === text;
   const other = new KeyringSecureStorage({ appName: 'SomeoneElse' });
+  await other.ready();
   try {
     other.decryptString(sealed);
     result.otherKeyOpened = true;

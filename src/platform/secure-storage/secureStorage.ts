@@ -9,7 +9,15 @@
 import crypto from 'node:crypto';
 
 export interface SecureStorage {
-  /** True when texts can be encrypted now (on Linux: a keyring answered). */
+  /**
+   * Settles once the storage knows its key (on Linux: the keyring asked off the main thread, with a time-out,
+   * else the key file); never rejects. Until then a storage that has it answers as unavailable: callers await it
+   * before their first use. Storages without it know their key at once.
+   */
+  ready?(): Promise<void>;
+  /** Where the key is kept, for the log ("the desktop keyring", "the key file …"); undefined without a key. */
+  describeStore?(): string | undefined;
+  /** True when texts can be encrypted now (on Linux: a keyring answered, or the key file could be used). */
   isEncryptionAvailable(): boolean;
   /** Raises when encryption is not available. */
   encryptString(plainText: string): Buffer;
@@ -72,6 +80,10 @@ export class MemorySecureStorage implements SecureStorage {
 
   isEncryptionAvailable(): boolean {
     return this.available;
+  }
+
+  describeStore(): string | undefined {
+    return this.available ? 'memory (this process only)' : undefined;
   }
 
   encryptString(plainText: string): Buffer {

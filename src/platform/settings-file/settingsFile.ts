@@ -19,6 +19,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileSync as writeFileAtomically } from 'atomically';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../privateFiles.js';
 import { StoreCipher, hasEncryptedLayout } from './storeCipher.js';
 
 /** One section: key to text value. */
@@ -183,9 +184,9 @@ class JsonSettingsFile implements SettingsFile {
   private save(raw: RawDocument): void {
     const text = JSON.stringify(raw, undefined, '\t');
     const data = this.cipher ? this.cipher.encrypt(text) : text;
-    fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    // 0o666 less the umask, as `conf` creates its files.
-    writeFileAtomically(this.path, data, { mode: 0o666 });
+    makePrivateDir(path.dirname(this.path));
+    // Owner-only whatever the umask: the settings name the user's account, applications and habits.
+    writeFileAtomically(this.path, data, { mode: PRIVATE_FILE_MODE });
   }
 
   /** The file's raw content, `{}` when absent. A damaged file is set aside first. */

@@ -32,6 +32,7 @@ import {
   writeOggPageInto,
 } from './oggOpusWriter.js';
 import { type ChecksumArena, createChecksumArena } from './oggCrc.js';
+import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 
 export { OGG_FLAG_EOS, OGG_HDR_CRC, OGG_HDR_TYPE };
 
@@ -607,7 +608,7 @@ export class OggOpusStreamFile {
     onStreamError?: StreamErrorHandler,
   ): OggOpusStreamFile {
     const muxer = new OggOpusMuxer(opts);
-    const fd = fs.openSync(filePath, 'w');
+    const fd = fs.openSync(filePath, 'w', PRIVATE_FILE_MODE);
     return new OggOpusStreamFile(filePath, new AppendOnlyFile(fd, reportTo(onStreamError)), muxer, 0, undefined);
   }
 
@@ -635,11 +636,11 @@ export class OggOpusStreamFile {
         },
         { serial: head.serial, sequence: 0, granule: 0n, headersWritten: false },
       );
-      const fd = fs.openSync(filePath, 'a');
+      const fd = fs.openSync(filePath, 'a', PRIVATE_FILE_MODE);
       return new OggOpusStreamFile(filePath, new AppendOnlyFile(fd, reportTo(onStreamError)), muxer, 0, undefined);
     }
     const muxer = new OggOpusMuxer({ frameDurationMs }, recovered.resume);
-    const fd = fs.openSync(filePath, 'a');
+    const fd = fs.openSync(filePath, 'a', PRIVATE_FILE_MODE);
     return new OggOpusStreamFile(
       filePath,
       new AppendOnlyFile(fd, reportTo(onStreamError)),

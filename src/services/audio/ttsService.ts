@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileSync as writeFileAtomically } from 'atomically';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 import { TTS, TTSEvent } from '../../config/constants.js';
 import { envProvider } from '../../config/envProvider.js';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
@@ -141,7 +142,7 @@ export class TTSService {
       const dir = this.ensureCacheDir();
       file = path.join(dir, key);
       // A temporary name, then a rename: a player never finds a half-written file under the key.
-      writeFileAtomically(file, buffer);
+      writeFileAtomically(file, buffer, { mode: PRIVATE_FILE_MODE });
     } catch (error) {
       log.error(`${TAG} [${key}] saveCache error lang:${language} err:${errorText(error)}`);
       return;
@@ -262,7 +263,7 @@ export class TTSService {
 
   private ensureCacheDir(): string {
     const dir = this.cacheDir();
-    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+    if (!fs.existsSync(dir)) makePrivateDir(dir);
     return dir;
   }
 

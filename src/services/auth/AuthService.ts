@@ -475,7 +475,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       await this.repairStaleWrite(session.sessionId);
       return;
     }
-    this.log.info(`${TAG} Session saved successfully to secure storage`);
+    this.log.info(`${TAG} Session saved ${this.storage.where()}`);
     this._armLoggedIn('session_saved');
     this.emitLogin();
   }

@@ -7,7 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import { EnvironmentType } from '../../config/endpoints.js';
-import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
+import type { SecureStorage } from '../../platform/secure-storage/index.js';
+import { KEY_FILE_NAME, KeyringSecureStorage, MemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { getLoginSessionStorageAccountForEnv, KeychainStorage } from './KeychainStorage.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'keychainStorage.fixture.ts');
@@ -22,7 +23,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function storage(
-  secure = new MemorySecureStorage(),
+  secure: SecureStorage = new MemorySecureStorage(),
   extra: Partial<ConstructorParameters<typeof KeychainStorage>[0]> = {},
 ) {
   return new KeychainStorage({ account: 'LoginSession', dir, secureStorage: secure, log, ...extra });
@@ -113,6 +114,40 @@ describe('saving and loading', () => {
     await storage(secure).save('x');
     secure.available = false;
     expect(await storage(secure).load()).toBeNull();
+  });
+});
+
+describe('without a keyring', () => {
+  const record = JSON.stringify({ sessionId: 'abc123-very-secret', email: 'ada@example.test', userName: 'Ada' });
+  const noKeyring = () =>
+    new KeyringSecureStorage({
+      appName: 'VozmiraTest',
+      command: path.join(dir, 'no-secret-tool'),
+      keyFile: () => path.join(dir, KEY_FILE_NAME),
+    });
+
+  it('keeps the session encrypted under the owner-only key file, never in the clear, and says so once', async () => {
+    const s = storage(noKeyring());
+    await s.save(record);
+    await s.save(record);
+    expect(files()).toEqual(['LoginSession.enc', KEY_FILE_NAME]);
+    expect(files().map(mode)).toEqual([0o600, 0o600]);
+    const onDisk = fs.readFileSync(path.join(dir, 'LoginSession.enc')).toString('latin1');
+    for (const part of ['very-secret', 'ada@example', 'Ada']) expect(onDisk).not.toContain(part);
+    expect(log.lines.filter((l) => l.text.includes('Session kept'))).toEqual([
+      expect.objectContaining({
+        text: `[KeychainStorage] Session kept encrypted, key in the key file ${path.join(dir, KEY_FILE_NAME)} (not a keychain)`,
+      }),
+    ]);
+    // The next run of the application reads it with the key file.
+    expect(await storage(noKeyring()).load()).toBe(record);
+  });
+
+  it('encrypts a plain session file an earlier run left, and removes it', async () => {
+    fs.writeFileSync(path.join(dir, 'LoginSession.plain'), record, { mode: 0o600 });
+    expect(await storage(noKeyring()).load()).toBe(record);
+    expect(files()).toEqual(['LoginSession.enc', KEY_FILE_NAME]);
+    expect(await storage(noKeyring()).load()).toBe(record);
   });
 });
 

@@ -1,7 +1,9 @@
 /**
  * The session file of one storage account in the user data folder. Where the operating system's secure storage
- * can encrypt, the record is kept encrypted in "<account>.enc"; where it cannot, in "<account>.plain", readable
- * and writable by the owner only. Every write goes to a fresh temporary file that is renamed over the old one,
+ * can encrypt (on Linux: with its key in the desktop keyring, or in an owner-only key file where no keyring
+ * answers), the record is kept encrypted in "<account>.enc"; where it cannot, in "<account>.plain", readable
+ * and writable by the owner only. The storage is asked for its key (`ready`) before the first operation, and
+ * the log says once where the session is kept. Every write goes to a fresh temporary file that is renamed over the old one,
  * so a write cut short (a crash, a kill, a full disk) leaves the previous record or the new one, never a mix.
  *
  * A plain file is checked on every read: one that another user may read or write, that is not a regular file,
@@ -73,6 +75,7 @@ export class KeychainStorage {
   private readonly posix: boolean;
   /** Operations run one after another, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
+  private storeLogged = false;
 
   constructor(private readonly options: KeychainStorageOptions) {
     const account = options.account || 'session';
@@ -90,6 +93,21 @@ export class KeychainStorage {
     }
   }
 
+  /** Waits for the secure storage to know its key (off the main thread), and says once where sessions go. */
+  private async whenStorageReady(): Promise<void> {
+    await this.options.secureStorage.ready?.();
+    if (this.storeLogged) return;
+    this.storeLogged = true;
+    this.options.log.info(`[KeychainStorage] Session kept ${this.where()}`);
+  }
+
+  /** Where a save puts the session now, for the log. */
+  where(): string {
+    if (!this.encryptionAvailable()) return 'in a plain file readable by its owner only (no encryption available)';
+    const store = this.options.secureStorage.describeStore?.();
+    return store ? `encrypted, key in ${store}` : 'encrypted';
+  }
+
   private serial<T>(operation: () => T | Promise<T>): Promise<T> {
     const run = this.queue.then(operation, operation);
     this.queue = run.catch(() => undefined);
@@ -98,12 +116,20 @@ export class KeychainStorage {
 
   /** Raises the underlying error when encrypting or writing fails. */
   save(text: string): Promise<void> {
-    return this.serial(() => this.saveNow(text));
+    return this.serial(async () => {
+      await this.whenStorageReady();
+      await this.saveNow(text);
+    });
   }
 
   /** The stored text, or null when nothing is stored or it cannot be read; never raises. */
   load(): Promise<string | null> {
-    return this.serial(() => this.loadNow());
+    return this.serial(async () => {
+      await this.whenStorageReady();
+      const found = this.loadNow();
+      if (found?.migrate) await this.encryptPlainCopy(found.text);
+      return found?.text ?? null;
+    });
   }
 
   /** Removes both files (and any temporary file a cut-short write left); raises when a removal fails. */
@@ -124,28 +150,39 @@ export class KeychainStorage {
   }
 
   // The session file is a few hundred bytes read once at start-up: it is read synchronously, which costs a
-  // fraction of the thread-pool round trips of the asynchronous calls and keeps the start-up check short. The
-  // whole load is synchronous, so it hands the queue its text rather than a promise of it, which the queue
-  // would first have to wait on.
-  private loadNow(): string | null {
+  // fraction of the thread-pool round trips of the asynchronous calls and keeps the start-up check short.
+  // A plain file found where encryption is now available and no encrypted file exists (written by a run that
+  // had no key) is read once more and handed back for encrypting (`migrate`).
+  private loadNow(): { text: string; migrate: boolean } | null {
     try {
       const available = this.encryptionAvailable();
       if (!available || this.options.readPlainAlways) {
         const plain = this.readOwnerOnly(this.fallbackPath);
-        if (plain !== null) return plain.toString('utf8');
+        if (plain !== null) return { text: plain.toString('utf8'), migrate: false };
       }
       if (!available) return null;
       let bytes: Buffer;
       try {
         bytes = fs.readFileSync(this.storagePath);
       } catch (error) {
-        if (isMissing(error)) return null;
-        throw error;
+        if (!isMissing(error)) throw error;
+        const plain = this.readOwnerOnly(this.fallbackPath);
+        return plain === null ? null : { text: plain.toString('utf8'), migrate: true };
       }
-      return this.options.secureStorage.decryptString(bytes);
+      return { text: this.options.secureStorage.decryptString(bytes), migrate: false };
     } catch (error) {
       this.options.log.error(`[KeychainStorage] Failed to load data: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /** Replaces a plain copy by an encrypted one; the plain one stays when that fails. */
+  private async encryptPlainCopy(text: string): Promise<void> {
+    try {
+      await this.saveNow(text);
+      this.options.log.info('[KeychainStorage] Plain session file encrypted and removed');
+    } catch (error) {
+      this.options.log.error(`[KeychainStorage] Encrypting the plain session file failed: ${errorText(error)}`);
     }
   }
 

@@ -46,6 +46,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
+import { PRIVATE_FILE_MODE, makePrivateDir, narrowFileSync } from '../../platform/privateFiles.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 
@@ -391,10 +392,12 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
     for (let attempt = 1; ; attempt++) {
       let db: SqliteDatabase | undefined;
       try {
-        fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+        this.makeFileOwnerOnly();
         db = this.connect(this.filePath);
         db.pragma(`busy_timeout = ${Math.max(0, Math.floor(this.busyTimeoutMs))}`);
         db.pragma('journal_mode = WAL');
+        // SQLite gives its "-wal" and "-shm" files the database file's mode; ones an earlier run left are narrowed.
+        for (const suffix of COMPANION_SUFFIXES) narrowFileSync(this.filePath + suffix);
         db.pragma('foreign_keys = ON');
         db.pragma('synchronous = FULL');
         const check = db.pragma('integrity_check', { simple: false }) as Array<Record<string, unknown>>;
@@ -418,6 +421,20 @@ export class AppDatabase extends EventEmitter<AppDatabaseEvents> {
         }
         throw error;
       }
+    }
+  }
+
+  /**
+   * The folder and the file made owner-only before SQLite opens it: SQLite would create the file readable by
+   * everyone (the umask permitting), and the history holds the user's transcripts.
+   */
+  private makeFileOwnerOnly(): void {
+    makePrivateDir(path.dirname(this.filePath));
+    try {
+      fs.closeSync(fs.openSync(this.filePath, 'wx', PRIVATE_FILE_MODE));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      narrowFileSync(this.filePath);
     }
   }
 

@@ -197,10 +197,9 @@ export class DataCleaner {
         const result = deps.sweepStaleFiles
           ? await deps.sweepStaleFiles(deps.userDataDir())
           : await sweepStaleFiles(deps.userDataDir(), { now: deps.clock.now() });
-        if (result.corruptedDeleted + result.crashDumpsDeleted > 0) {
+        if (result.crashDumpsDeleted > 0) {
           deps.logger.info(
-            `${TAG} stale files swept corrupted_db_deleted:${result.corruptedDeleted} ` +
-              `corrupted_db_bytes:${result.corruptedBytes} crash_dumps_deleted:${result.crashDumpsDeleted} ` +
+            `${TAG} stale files swept crash_dumps_deleted:${result.crashDumpsDeleted} ` +
               `crash_dump_bytes:${result.crashDumpsBytes}`,
           );
         }

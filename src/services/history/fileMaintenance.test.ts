@@ -71,7 +71,7 @@ describe('archived logs', () => {
 
 describe('stale files', () => {
   const DAY = 86_400_000;
-  it('deletes corrupt copies by the stamp in their name and crash dumps by age', async () => {
+  it('deletes crash dumps by age and never a database copy set aside as damaged, however old', async () => {
     const stamp = NOW - 8 * DAY;
     const young = NOW - 6 * DAY;
     const names = [
@@ -91,8 +91,6 @@ describe('stale files', () => {
     for (const name of ['a.dmp', '.dmp', 'a.dmp.txt']) fs.utimesSync(path.join(reports, name), old, old);
 
     await expect(sweepStaleFiles(dir, { now: NOW })).resolves.toEqual({
-      corruptedDeleted: 2,
-      corruptedBytes: 10,
       crashDumpsDeleted: 1,
       crashDumpsBytes: 7,
     });
@@ -101,7 +99,7 @@ describe('stale files', () => {
         .readdirSync(dir)
         .filter((n) => n !== 'Crashpad')
         .sort(),
-    ).toEqual(names.slice(2).sort());
+    ).toEqual([...names].sort());
     expect(fs.readdirSync(reports).sort()).toEqual(['.dmp', 'a.dmp.txt', 'b.dmp']);
   });
 

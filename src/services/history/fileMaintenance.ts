@@ -1,14 +1,13 @@
 /**
  * File housekeeping the data cleaner runs: the diagnostic log files (measured for the Data tab,
  * archived ones deleted by age or on Delete now, the files being written never touched) and stale
- * files in the user data folder (database copies set aside as corrupt and crash dumps, both after
- * 7 days). Only names that follow the patterns below are ever touched, and every 32 files the
+ * crash dumps (after 7 days). A database copy set aside as damaged is never swept: it holds the
+ * user's only copy of the old history, and the user was told where it is. Only names that follow the patterns below are ever touched, and every 32 files the
  * work yields to the event loop so a pass never stalls the main process. Nothing here fails: an
  * unreadable folder counts as empty, an unreadable or undeletable file is passed over.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { setAsideStamp } from '../database/appDatabase.js';
 
 export const BATCH_SIZE = 32;
 export const STALE_FILE_MAX_AGE_MS = 604_800_000;
@@ -29,8 +28,6 @@ export interface LogClearResult {
 }
 
 export interface StaleFileResult {
-  corruptedDeleted: number;
-  corruptedBytes: number;
   crashDumpsDeleted: number;
   crashDumpsBytes: number;
 }
@@ -57,9 +54,6 @@ function archiveSuffix(name: string): string | undefined {
   for (const base of LOG_NAMES) if (name.startsWith(`${base}.`)) return name.slice(base.length + 1);
   return undefined;
 }
-
-/** The 13-digit millisecond stamp of a database copy set aside as corrupt, or undefined. */
-export const corruptedBackupTimestamp = setAsideStamp;
 
 export function isCrashDump(name: string): boolean {
   return /^[^/\\]+\.dmp$/.test(name);
@@ -138,23 +132,14 @@ export async function clearArchivedLogs(
   return result;
 }
 
-/** Corrupt-database copies (aged by the stamp in their name) and crash dumps (by modification time) past `maxAgeMs`. */
+/** Crash dumps last changed before `maxAgeMs` ago. */
 export async function sweepStaleFiles(
   userDataDir: string,
   options: { now?: number; maxAgeMs?: number } = {},
 ): Promise<StaleFileResult> {
   const cutoff = (options.now ?? Date.now()) - (options.maxAgeMs ?? STALE_FILE_MAX_AGE_MS);
-  const result: StaleFileResult = { corruptedDeleted: 0, corruptedBytes: 0, crashDumpsDeleted: 0, crashDumpsBytes: 0 };
+  const result: StaleFileResult = { crashDumpsDeleted: 0, crashDumpsBytes: 0 };
   let candidates = 0;
-  for (const name of await listNames(userDataDir)) {
-    const stamp = corruptedBackupTimestamp(name);
-    if (stamp === undefined || stamp >= cutoff) continue;
-    if (++candidates % BATCH_SIZE === 0) await yieldToLoop();
-    const size = await deleteRegularFile(path.join(userDataDir, name));
-    if (size === undefined) continue;
-    result.corruptedDeleted += 1;
-    result.corruptedBytes += size;
-  }
   const reports = path.join(userDataDir, 'Crashpad', 'reports');
   for (const name of await listNames(reports)) {
     if (!isCrashDump(name)) continue;

@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 import type { Logger } from '../../utils/logger.js';
 import { maskSessionId } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
@@ -212,9 +213,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
   // -------------------------------------------------------------------------------------
   // Writing rows
 
-  /** The start row of a capture; an existing row is left as it is. Never raises. */
-  markRecordingStarted(input: { sessionId: string; mode: string; audioLocalPath?: string }): void {
-    if (!input?.sessionId) return;
+  /**
+   * The start row of a capture; an existing row is left as it is. Never raises: gives false when the row could
+   * not be written (a full disk, a store that cannot be opened), which is logged.
+   */
+  markRecordingStarted(input: { sessionId: string; mode: string; audioLocalPath?: string }): boolean {
+    if (!input?.sessionId) return false;
     try {
       this.ensureOpen();
       const now = this.deps.clock.now();
@@ -237,10 +241,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
           this.deps.appVersion(),
         );
       if (result.changes > 0) this.emit('row-changed', input.sessionId);
+      return true;
     } catch (error) {
-      this.deps.log.warn(
+      this.deps.log.error(
         `${TAG} markRecordingStarted failed session:${maskSessionId(input.sessionId)} error:${errorText(error)}`,
       );
+      return false;
     }
   }
 
@@ -291,9 +297,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     }
   }
 
-  /** Removes a capture's start row while it still records; a final row is never removed this way. */
-  deleteIfRecording(sessionId: string): void {
-    if (!sessionId) return;
+  /**
+   * Removes a capture's start row while it still records; a final row is never removed this way. Gives whether
+   * a row was removed; never raises.
+   */
+  deleteIfRecording(sessionId: string): boolean {
+    if (!sessionId) return false;
     try {
       this.ensureOpen();
       const row = this.deps.database
@@ -305,10 +314,12 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       this.liveSessions.delete(sessionId);
       if (result.changes > 0) this.emit('row-changed', sessionId);
       if (row?.audio_local_path) void this.deleteAudioIfUnreferenced(row.audio_local_path);
+      return result.changes > 0;
     } catch (error) {
       this.deps.log.warn(
         `${TAG} deleteIfRecording failed session:${maskSessionId(sessionId)} error:${errorText(error)}`,
       );
+      return false;
     }
   }
 
@@ -681,7 +692,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
 
   private audioDirectory(): string {
     this.audioDir ??= path.join(this.deps.userDataPath(), AUDIO_DIR_NAME);
-    fs.mkdirSync(this.audioDir, { recursive: true });
+    makePrivateDir(this.audioDir);
     return this.audioDir;
   }
 
@@ -698,7 +709,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     try {
       const bytes = Buffer.from(audioBuffer.buffer, audioBuffer.byteOffset, audioBuffer.byteLength);
       const content = format === 'opus' ? bytes : Buffer.concat([wavHeader(bytes.length), bytes]);
-      const handle = await fsp.open(temporary, 'w');
+      const handle = await fsp.open(temporary, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(content);
         await handle.sync();

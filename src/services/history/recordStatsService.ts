@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
+import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 import type { Logger } from '../../utils/logger.js';
 import { maskSessionId } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
@@ -155,7 +156,7 @@ export class RecordStatsService extends EventEmitter<{ 'stats-changed': [] }> {
   private write(file: string, value: unknown, failure: string): void {
     const temporary = `${file}.tmp`;
     try {
-      fs.writeFileSync(temporary, JSON.stringify(value), 'utf8');
+      fs.writeFileSync(temporary, JSON.stringify(value), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       fs.renameSync(temporary, file);
     } catch (error) {
       this.deps.log.error(`${TAG} ${failure} error:${errorText(error)}`);

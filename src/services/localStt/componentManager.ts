@@ -17,6 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import { writeFile as writeFileAtomically } from 'atomically';
 import { extract } from 'tar';
 import { interceptors, request } from 'undici';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 import type { HttpTransport } from '../../utils/http/httpTransport.js';
 import { defaultHttpTransport } from '../../utils/http/httpTransport.js';
 import type { Logger } from '../../utils/logger.js';
@@ -192,7 +193,7 @@ export class ComponentManager extends EventEmitter {
 
   private async runInit(): Promise<void> {
     // The folder of partial downloads is made by the first download, so a start leaves nothing in the temporary folder.
-    await fs.promises.mkdir(this.baseDir, { recursive: true });
+    await fs.promises.mkdir(this.baseDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.registry = await this.readRegistry();
     let changed = false;
     for (const [id, component] of Object.entries(this.registry.components)) {
@@ -239,7 +240,7 @@ export class ComponentManager extends EventEmitter {
       if (typeof def.sha256 !== 'string' || !SHA256_HEX.test(def.sha256)) {
         throw new Error(`no valid sha256 for component ${id} ${version}`);
       }
-      await fs.promises.mkdir(this.partialDir, { recursive: true });
+      await fs.promises.mkdir(this.partialDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       await this.download(def, partial, report, signal);
 
       report({ phase: 'verifying', percent: 0 });
@@ -285,7 +286,7 @@ export class ComponentManager extends EventEmitter {
       }
       if (attempt === 0) report({ phase: 'downloading', percent: 0, bytesDownloaded: have, bytesTotal: limit });
       // Open before the request: a body's first bytes may come together with its end, and must be read as they come.
-      const file = await fs.promises.open(partial, fs.constants.O_RDWR | fs.constants.O_CREAT);
+      const file = await fs.promises.open(partial, fs.constants.O_RDWR | fs.constants.O_CREAT, PRIVATE_FILE_MODE);
       let outcome: TransferOutcome;
       try {
         outcome = await this.transfer(def, file, have, limit, report, signal);
@@ -362,9 +363,9 @@ export class ComponentManager extends EventEmitter {
   /** Unpacks into a staging folder beside the target, checks the expected files, then moves it in place. */
   private async unpack(def: ComponentDefinition, archive: string): Promise<void> {
     const componentDir = path.join(this.baseDir, def.id);
-    await fs.promises.mkdir(componentDir, { recursive: true });
+    await fs.promises.mkdir(componentDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const staging = path.join(componentDir, `.staging-${def.version}-${randomBytes(6).toString('hex')}`);
-    await fs.promises.mkdir(staging);
+    await fs.promises.mkdir(staging, { mode: PRIVATE_DIR_MODE });
     try {
       const refused: string[] = [];
       await extract({
@@ -411,7 +412,7 @@ export class ComponentManager extends EventEmitter {
   }
 
   private async writeCurrent(id: string, version: string): Promise<void> {
-    await fs.promises.mkdir(path.join(this.baseDir, id), { recursive: true });
+    await fs.promises.mkdir(path.join(this.baseDir, id), { recursive: true, mode: PRIVATE_DIR_MODE });
     await writeFileAtomically(path.join(this.baseDir, id, CURRENT_FILE), version);
   }
 

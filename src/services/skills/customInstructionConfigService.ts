@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
+import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
@@ -48,7 +49,7 @@ export interface SkillsFileOps {
 const nodeFileOps: SkillsFileOps = {
   readFile: (file) => fs.promises.readFile(file, 'utf8'),
   async writeFile(file, text) {
-    const handle = await fs.promises.open(file, 'wx');
+    const handle = await fs.promises.open(file, 'wx', PRIVATE_FILE_MODE);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();

@@ -19,7 +19,7 @@ import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
 import * as cancels from './cancelRecording.js';
 import type { Dictation, ListenedSession } from './dictation.js';
 import * as audioFile from './dictationAudio.js';
-import { finalizeDictation } from './dictationFinalisation.js';
+import { finalizeDictation, showHistoryNotSavedTip } from './dictationFinalisation.js';
 import type { FinalizeInput } from './historyRows.js';
 import { applyComputerActions } from './insertActions.js';
 import * as presses from './pressHandling.js';
@@ -363,6 +363,11 @@ export class VoiceModeService extends VoiceModeCore {
       title: this.deps.translate('infoTip.processingTitle'),
       description: this.deps.translate('infoTip.processingDescription'),
     });
+  }
+
+  /** Tells the user that a dictation's history row could not be written (a full disk). */
+  showHistoryNotSavedTip(): void {
+    showHistoryNotSavedTip(this);
   }
 
   _textForVoiceInputMode(originalText: string, polishedText?: string | null): string {

@@ -36,12 +36,13 @@ export function ensureOpusWriter(ctl: VoiceModeCore, dictation: Dictation): void
   dictation.startedRowId = sessionId;
   setImmediate(() => {
     if (dictation.startedRowId !== sessionId) return;
+    let written = false;
     try {
-      ctl.deps.history.markRecordingStarted({ sessionId, mode, audioLocalPath: path });
+      written = ctl.deps.history.markRecordingStarted({ sessionId, mode, audioLocalPath: path }) !== false;
     } catch (error) {
       ctl.log.warn(`${TAG} recording row failed:`, errorText(error));
     }
-    ctl.emit('session-updated', { sessionId });
+    if (written) ctl.emit('session-updated', { sessionId });
   });
 }
 
@@ -89,13 +90,14 @@ export function disposeOpusWriter(ctl: VoiceModeCore, dictation: Dictation, abor
 /** Deletes the row while it is still in the recording state, and the audio file given, shortly after. */
 export function removeRecordingRowSoon(ctl: VoiceModeCore, rowId: string, audioPath?: string | null): void {
   setImmediate(() => {
+    let removed = false;
     try {
-      ctl.deps.history.deleteIfRecording(rowId);
+      removed = ctl.deps.history.deleteIfRecording(rowId) !== false;
     } catch (error) {
       ctl.log.warn(`${TAG} recording row removal failed:`, errorText(error));
     }
     if (audioPath) void ctl.deps.deleteFile(audioPath).catch(() => undefined);
-    ctl.emit('session-updated', { sessionId: rowId });
+    if (removed) ctl.emit('session-updated', { sessionId: rowId });
   });
 }
 

@@ -22,6 +22,16 @@ export interface FinalizedRecording {
   context: SessionCursorContext | null;
   frameDurationMs: number;
   preSkip48k: number;
+  /** The dictation's "recording" row, which its clean-up removes unless a final row replaced it. */
+  startedRowId?: string | null;
+}
+
+/** Tells the user that a dictation's history row could not be written (a full disk). */
+export function showHistoryNotSavedTip(ctl: VoiceModeCore): void {
+  ctl.emit('show-info-tip', {
+    title: ctl.deps.translate('history.notSaved.title'),
+    description: ctl.deps.translate('history.notSaved.description'),
+  });
 }
 
 /** Writes the row of one dictation; never raises. */
@@ -43,7 +53,14 @@ export async function finalizeDictation(
       ctl.log.info(`${TAG} Session finalized (cancelled), skipping history save to preserve existing record`);
       return;
     }
-    ctl.deps.history.upsert(row);
+    const written = ctl.deps.history.upsert(row);
+    if ((written as { success?: unknown } | null | undefined)?.success === false) {
+      ctl.log.error(`${TAG} Session history not saved status:${row.status} audio:${!!audioPath}`);
+      // A start row that was written stays, with its audio, for the next start to recover as a crash's would.
+      if (recording.startedRowId === sessionId) recording.startedRowId = null;
+      showHistoryNotSavedTip(ctl);
+      return;
+    }
     if (row.status === 'completed') {
       if (context) {
         ctl.deps.history.addRecentContext(buildRecentContext(input, mode, context, ctl.now()));

@@ -100,6 +100,8 @@ export interface RetryHost {
   /** The result pop-up, which shows the new text. */
   resultPopup(): unknown;
   emitSessionUpdated(sessionId: string): void;
+  /** Tells the user that the row could not be written. */
+  showHistoryNotSaved?(): void;
   files?: RetryFiles;
   registry?: RetryRegistry;
 }
@@ -265,6 +267,7 @@ export interface RetryController {
   recordingTipWindow: unknown;
   resultPopupWindow: unknown;
   _voiceInputPolishEnabled(): boolean;
+  showHistoryNotSavedTip(): void;
   emit(event: string, ...args: unknown[]): unknown;
 }
 
@@ -285,6 +288,7 @@ export function retryForController(controller: RetryController): DictationRetry 
     recordingTip: () => controller.recordingTipWindow,
     resultPopup: () => controller.resultPopupWindow,
     emitSessionUpdated: (sessionId) => controller.emit('session-updated', { sessionId }),
+    showHistoryNotSaved: () => controller.showHistoryNotSavedTip(),
   });
 }
 
@@ -464,9 +468,11 @@ export class DictationRetry {
     const empty = texts.rawText.trim() === '';
     const written = host.history.upsert(retryRowInput(row, texts));
     if ((written as { success?: unknown } | undefined)?.success === false) {
-      host.log.warn(`${TAG} row write failed session:${masked}`);
+      host.log.error(`${TAG} row write failed session:${masked}`);
+      host.showHistoryNotSaved?.();
+    } else {
+      host.emitSessionUpdated(row.id);
     }
-    host.emitSessionUpdated(row.id);
     host.log.info(`${TAG} done session:${masked} empty:${empty} text_len:${texts.finalText.length}`);
     if (options.showResultPopup !== false && !empty) {
       const popup = host.resultPopup() as { show?: unknown } | null | undefined;

@@ -8,6 +8,7 @@ import { maskForLog, maskSessionId } from '../../utils/logger.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
 import { errorText } from '../../utils/values.js';
 import { shouldShowDictationMiddleResult, wantsPartialResultsWireValue } from '../stt/dictationMiddleResultGate.js';
+import { endsDictationAtOnce } from '../stt/recognitionErrors.js';
 import {
   FORMAT_LEVEL_AI_POLISH,
   FORMAT_LEVEL_NORMAL,
@@ -238,7 +239,8 @@ function onError(ctl: VoiceModeCore, dictation: Dictation, error: NXError): void
     ctl.log.info(`${TAG} Recognition error already emitted, skipping:`, error?.errorCode);
     return;
   }
-  if (error?.errorCode === ErrorCode.AuthFailed403) {
+  // No login session, or the service refusing the dictation for good: the user hears of it while still speaking.
+  if (endsDictationAtOnce(error)) {
     ctl.log.error(`${TAG} Fatal error, stopping session immediately:`, error.errorCode);
     void ctl.stopSessionWithError(dictation.sessionId, error);
     return;

@@ -55,6 +55,15 @@ function hasNumericCode(error: unknown): error is NXError {
   return !!error && typeof error === 'object' && typeof (error as { errorCode?: unknown }).errorCode === 'number';
 }
 
+/**
+ * The error a session was ended with by the service's error message (it is then "cancelled" and keeps that error);
+ * nothing for a session the user cancelled or one still running.
+ */
+function endedByService(session: ListenedSession): NXError | undefined {
+  if (!session.isCancelled() || session.getSendStatus().cancelSent) return undefined;
+  return session.getLastError();
+}
+
 /** Stops and processes the recording; nothing when it is not the one recording now. Never raises. */
 export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | null): Promise<void> {
   const session = dictation?.session ?? null;
@@ -102,6 +111,14 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
       await session.userCancel();
       ctl.sessions.delete(sessionId);
       ctl.log.info(`${tag} Session cancelled due to short audio duration`);
+      return;
+    }
+    const ended = endedByService(session);
+    if (ended) {
+      // The service ended the session with an error message while the key was held: the dictation failed, and
+      // its audio is all that is left of it.
+      ctl.log.warn(`${tag} Session ended by the service before the commit code:${ended.errorCode}`);
+      await failStop(ctl, run, ended);
       return;
     }
     if (session.isCancelled()) {
@@ -158,10 +175,9 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
         },
         dictation,
       );
-    } else if (snap.audioPath && snap.audioPath.endsWith('.opus')) {
-      // No row will ever point at this file.
-      await ctl.deps.deleteFile(snap.audioPath).catch(() => undefined);
     }
+    // An empty result writes no row, and its "recording" row goes at the clean-up; the finished file stays in the
+    // recordings folder, which the retention sweep clears by age.
     ctl.emit('transcription-complete', {
       text: finalText,
       language: typeof result?.language === 'string' ? result.language : undefined,

@@ -124,7 +124,12 @@ export interface VoiceSessionLike {
   getResult(): TranscriptionResult;
   getContext(): { cursorState?: CapturedCursorState | null | undefined } & Record<string, unknown>;
   getState(): string;
+  /** Cancelled by the user, or ended by an error message of the service (which keeps that error). */
   isCancelled(): boolean;
+  /** The error the session failed or was ended with; a service error is kept over a failure on our side. */
+  getLastError(): NXError | undefined;
+  /** What went out on the channel; `cancelSent` is set once the user's cancel was asked for. */
+  getSendStatus(): Readonly<{ cancelSent: boolean }>;
   commitAndWait(options: { finishTimeoutMs?: number; finishMaxWaitMs?: number }): Promise<TranscriptionResult>;
   /** Ends the utterance without waiting for the result (a screen question waits for its words itself). */
   commitAudio?(): Promise<void>;
@@ -289,8 +294,10 @@ export interface RecentContextInput {
 /** The history store as the controller writes it. */
 export interface VoiceHistoryPort {
   resolveSessionAudioFilePath(sessionId: string, format: string): string;
-  markRecordingStarted(input: { sessionId: string; mode: string; audioLocalPath?: string }): void;
-  deleteIfRecording(sessionId: string): void;
+  /** False when the start row could not be written. */
+  markRecordingStarted(input: { sessionId: string; mode: string; audioLocalPath?: string }): unknown;
+  /** False when no row was removed. */
+  deleteIfRecording(sessionId: string): unknown;
   upsert(input: HistoryRowInput): unknown;
   saveAudioAtPath(filePath: string, bytes: Uint8Array, format?: string): Promise<{ success: boolean }>;
   addRecentContext(item: RecentContextInput): void;

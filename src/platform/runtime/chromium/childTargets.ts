@@ -133,6 +133,8 @@ export class NestedSession implements DevtoolsChannel {
 export interface ChildTargetOptions {
   /** The user agent of the session these targets belong to ("" for the browser's own). */
   userAgent(): string;
+  /** A frame of another site (a target of its own) starts: done before it runs. */
+  onFrame?(frame: DevtoolsChannel): Promise<void>;
   warn(message: string): void;
 }
 
@@ -220,6 +222,7 @@ export class ChildTargets {
     this.sessions.add(session);
     try {
       await this.applyTo(session);
+      if (targetInfo.type === 'iframe') await this.options.onFrame?.(session);
       if (NESTING_TYPES.has(targetInfo.type)) {
         this.watch(session);
         await session.send('Target.setAutoAttach', AUTO_ATTACH);

@@ -152,8 +152,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.headless) args.push('--headless');
-  // The sandbox stays on for every ordinary user; only the superuser, where it cannot start, goes without,
-  // unless the application appends the switch itself (the automation run does).
+  // The sandbox stays on for every ordinary user; only the superuser, where it cannot start, goes without.
   if (options.asRoot) args.push('--no-sandbox');
   for (const [name, value] of Object.entries(options.switches ?? {})) {
     const flag = `--${name.replace(/^-+/, '')}`;

@@ -89,6 +89,7 @@ import { ChromiumWindow, OFF_SCREEN } from './chromiumWindow.js';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromiumLaunch.js';
 import type { PageClientConfig } from './pageConfig.js';
 import { BrowserHeaderHooks } from './headerHooks.js';
+import type { DevtoolsChannel } from './childTargets.js';
 import { ChildTargets, channelOf } from './childTargets.js';
 import { X11DesktopFocus } from './desktopFocus.js';
 import { PageHost, SCHEME_PATH, SOCKET_ADDRESS_PATH } from './pageHost.js';
@@ -534,6 +535,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly unclaimedTargets = new Map<string, OpenedTarget>();
   /** Addresses pages asked to open in new windows, held until the open handler decides. */
   private readonly newWindowRequests: string[] = [];
+  /**
+   * Links a window's page asked the browser to open in a tab or window of its own (a middle, Ctrl or
+   * Shift click), until the browser's tab for one of them starts loading.
+   */
+  private readonly linkOpenings: { window: ChromiumWindow; url: string }[] = [];
+  /** Page targets of the browsers that have no opener (see `watchOpenerlessPages`). */
+  private readonly openerlessPages = new Set<string>();
   private closing: Promise<void> | undefined;
   private launching: Promise<void> | undefined;
   /** How this run starts a browser (the default session's and each persistent partition's). */
@@ -703,7 +711,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
-      // The command line is ours alone (chromiumArgs); without a sandbox only as root, or when the application asks.
+      // The command line is ours alone (chromiumArgs); without a sandbox only as root.
       ignoreDefaultArgs: true,
       chromiumSandbox: !asRoot,
       args: chromiumArgs({ userDataDir: profileDir, headless, asRoot, switches, windowHostUrl: WINDOW_HOST_URL }),
@@ -722,6 +730,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       const session = await browser.newBrowserCDPSession();
       this.watchRenderers(session);
       this.closeStrayTargets(session);
+      this.watchOpenerlessPages(session);
       const workers = new ChildTargets(channelOf(session), {
         userAgent: () => this.session.fromPartition(partition).getUserAgent(),
         warn: (message) => {
@@ -751,6 +760,47 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     };
     session.on('Target.targetCreated', watch);
     session.on('Target.targetInfoChanged', watch);
+  }
+
+  /**
+   * A link a window's page (or a frame of it) asks the browser to open in a tab or window of its own
+   * (a middle, Ctrl or Shift click): the browser opens it in a tab that knows no opener, so it is
+   * noted here, and the window's open handler decides about it when that tab starts loading.
+   */
+  private noteLinkOpenings(window: ChromiumWindow, page: DevtoolsChannel): void {
+    page.on('Page.frameRequestedNavigation', (({ url, disposition }: { url: string; disposition: string }) => {
+      if (disposition !== 'newTab' && disposition !== 'newWindow') return;
+      this.linkOpenings.push({ window, url });
+      if (this.linkOpenings.length > 16) this.linkOpenings.shift();
+    }) as (params: never) => void);
+  }
+
+  /**
+   * The page targets with no opener: the runtime's own windows before they load anything, the window
+   * hosts, and tabs the browser opened by itself for a link (a middle, Ctrl or Shift click).
+   */
+  private watchOpenerlessPages(session: CDPSession): void {
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId === undefined)
+        this.openerlessPages.add(targetInfo.targetId);
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.openerlessPages.delete(targetId));
+  }
+
+  /**
+   * A document starts loading in a frame. Every window of the runtime is known before it loads
+   * anything, so a tab with no opener that loads without being one is a tab the browser opened by
+   * itself for a link: nothing loads in it, it is closed at once, and the window that asked for the
+   * link (when known) has its open handler decide, as for any new window.
+   */
+  private refuseBrowserTab(session: CDPSession, frameId: string, url: string): boolean {
+    if (!this.openerlessPages.has(frameId) || this.windowsByFrame.has(frameId) || this.windowHostTargets.has(frameId))
+      return false;
+    session.send('Target.closeTarget', { targetId: frameId }).catch(() => {});
+    const at = this.linkOpenings.findIndex((opening) => opening.url === url);
+    const opener = at < 0 ? undefined : this.linkOpenings.splice(at, 1)[0]!.window;
+    if (opener) this.openForWindow(opener, this.host.toAppUrl(url));
+    return true;
   }
 
   /** Removes an in-memory partition's profile folder (once, however often its browser's end is seen). */
@@ -811,13 +861,10 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       userAgent: () => this.session.fromPartition(partition).getUserAgent(),
       isAppPage: (url) => this.host.isAppPage(url),
       windowOfFrame: (frameId) => this.windowsByFrame.get(frameId),
-      // The pages of other partitions show remote content (child views): their redirects are the window's to refuse.
-      ...(partition === ''
-        ? {}
-        : {
-            allowRedirect: (window: RuntimeWindow, url: string) =>
-              !(window instanceof ChromiumWindow) || window.allowRedirect(url),
-          }),
+      // Redirects of a window's top frame are the window's to refuse ("will-redirect"), in every session.
+      allowRedirect: (window: RuntimeWindow, url: string) =>
+        !(window instanceof ChromiumWindow) || window.allowRedirect(url),
+      refuseDocument: (frameId, url) => this.refuseBrowserTab(session, frameId, url),
       warn: (message) => {
         if (!this.closing) this.warn(message);
       },
@@ -1141,9 +1188,17 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       return;
     }
     const url = this.host.toAppUrl(this.newWindowRequests.shift() ?? opened.page.url());
-    const decision = opener.openHandler?.({ url, features: '' }) ?? { action: 'allow' as const };
-    // An allowed window opens as the runtime's own, with the bridge only if the handler asks for it.
     await opened.page.close().catch(() => {});
+    this.openForWindow(opener, url);
+  }
+
+  /**
+   * A window's page asked for a new window: its open handler decides, and an allowed one opens as the
+   * runtime's own window, with the bridge only if the handler asks for it.
+   */
+  private openForWindow(opener: ChromiumWindow, url: string): void {
+    if (opener.isDestroyed() || this.app.ending === 'exited') return;
+    const decision = opener.openHandler?.({ url, features: '' }) ?? { action: 'allow' as const };
     if (decision.action === 'deny') return;
     const window = this.windows.create(decision.overrideOptions ?? {});
     void window.loadURL(url);
@@ -1220,10 +1275,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   }
 
   /**
-   * A page asks for its socket address, secret included. Only the top document of a bridge window,
-   * when the browser shows it on one of the application's page origins and it asks its own origin,
-   * gets one: a fresh secret, which retires the window's earlier ones. Who asks comes from the
-   * browser's frame, never from the request; anything else gets "Not Found".
+   * A page asks for its socket address, secret included. Only the page script's own request (an
+   * XMLHttpRequest, never a navigation, so the answer is never shown as a document) of the top
+   * document of a bridge window, when the browser shows it on one of the application's page origins
+   * and it asks its own origin, gets one: a fresh secret, which retires the window's earlier ones.
+   * Who asks comes from the browser's frame, never from the request; anything else gets "Not Found".
    */
   private async answerSocketAddress(route: Route, request: Request): Promise<void> {
     let frameUrl = '';
@@ -1245,6 +1301,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       window.isDestroyed() ||
       !window.loadsBridge ||
       request.method() !== 'GET' ||
+      request.isNavigationRequest() ||
+      request.resourceType() !== 'xhr' ||
       !sameOrigin ||
       !this.host.isAppPage(frameUrl)
     ) {
@@ -1285,29 +1343,35 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private async routedSchemeFetch(route: Route, request: Request, schemeUrl: string): Promise<void> {
     const scheme = this.appSchemeOf(schemeUrl);
     if (!scheme || !this.schemes.isProtocolHandled(scheme)) return route.abort('failed');
+    if (!this.host.isAppPage(this.frameUrlOf(request))) return route.abort('blockedbyclient');
     const window = this.windowOfRequest(request);
     return route.continue({ url: this.host.grantScheme(window ? this.keyOf(window) : '', schemeUrl) });
   }
 
+  /** The address of the document that made a request; "" when it has none (a worker, a window's first load). */
+  private frameUrlOf(request: Request): string {
+    try {
+      return request.frame().url();
+    } catch {
+      return '';
+    }
+  }
+
   /**
-   * A scheme address the browser asked for itself (an image, a media element, a frame). From the
-   * application's pages, an image or a media element gets a redirect to the loopback host, which
-   * streams it (media elements ask it for their ranges there); anything else (a navigation, a
-   * script), or a page of any other origin (which may not reach loopback addresses), gets the
-   * handler's answer whole.
+   * A scheme address the browser asked for itself (an image, a media element, a frame). The schemes'
+   * content (speech, clips, recordings) is the application's pages' alone: a request of a document on
+   * any other origin, or of none, is refused. From the application's pages, an image or a media
+   * element gets a redirect to the loopback host, which streams it (media elements ask it for their
+   * ranges there); anything else (a navigation, a script) gets the handler's answer whole.
    */
   private async schemeRequest(route: Route, request: Request, url: string): Promise<void> {
     const scheme = this.appSchemeOf(url);
     if (!scheme || !this.schemes.isProtocolHandled(scheme)) return route.abort('failed');
-    let frameUrl: string;
-    try {
-      frameUrl = request.frame().url();
-    } catch {
-      frameUrl = '';
-    }
+    const frameUrl = this.frameUrlOf(request);
+    if (!this.host.isAppPage(frameUrl)) return route.abort('blockedbyclient');
     const window = this.windowOfRequest(request);
     const streamed = STREAMED_SCHEME_RESOURCE_TYPES.has(request.resourceType()) && !request.isNavigationRequest();
-    if (!streamed || !window || !this.host.isAppPage(frameUrl)) return this.serveScheme(route, request, url);
+    if (!streamed || !window) return this.serveScheme(route, request, url);
     return route.fulfill({
       status: 307,
       headers: { location: this.host.grantScheme(this.keyOf(window), url), 'cache-control': 'no-store' },
@@ -1387,6 +1451,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         opened.cdp.on('Page.frameDetached', ({ frameId, reason }) => {
           if (reason !== 'swap') this.windowsByFrame.delete(frameId);
         });
+        this.noteLinkOpenings(window, channelOf(opened.cdp));
         await opened.cdp.send('Page.enable');
         this.windowPageSessions.set(window, opened.cdp);
         // Before the window's first load, so every request of its pages carries the session's user agent,
@@ -1394,6 +1459,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         this.windowChildTargets.get(window)?.end();
         const children = new ChildTargets(channelOf(opened.cdp), {
           userAgent: () => this.session.fromPartition(window.partition).getUserAgent(),
+          // A frame of another site sees its links' clicks itself.
+          onFrame: async (frame) => {
+            this.noteLinkOpenings(window, frame);
+            await frame.send('Page.enable');
+          },
           warn: (message) => {
             if (!this.closing && !window.isDestroyed()) this.warn(`[Chromium] window ${window.id}: ${message}`);
           },

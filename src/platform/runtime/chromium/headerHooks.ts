@@ -9,7 +9,8 @@
  * body streams to the page without passing through this process.
  *
  * Only the stages a hook is installed for, and only the addresses its filter names, are
- * intercepted: with no hook, no request waits for us.
+ * intercepted, besides the documents the runtime itself looks at (redirects of windows' top frames,
+ * tabs the browser opened by itself).
  * The application's own page origins are let through without asking the hooks.
  *
  * The session's user agent is set on its pages' targets (a page, its frames, its workers); the
@@ -47,6 +48,11 @@ export interface HeaderHookDeps {
    * answers true for the window and the redirect's target (the window raises "will-redirect").
    */
   allowRedirect?(window: RuntimeWindow, url: string): boolean;
+  /**
+   * When given, every document request is held as it starts, and one this answers true for (by the frame
+   * that loads it and its address) is refused before it leaves the browser.
+   */
+  refuseDocument?(frameId: string, url: string): boolean;
   warn(message: string): void;
 }
 
@@ -54,6 +60,22 @@ export interface HeaderHookDeps {
 export function withUserAgent(headers: Record<string, string>, userAgent: string): Record<string, string> {
   if (!userAgent || Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) return headers;
   return { ...headers, 'User-Agent': userAgent };
+}
+
+/**
+ * The headers a request goes on with, as DevTools entries. Chromium attaches the cookie jar's cookies
+ * itself to a request that goes on without a Cookie header, so a Cookie header the hooks removed goes
+ * on empty: the server sees an empty header and none of the jar's cookies.
+ */
+export function withRemovedCookies(
+  sent: Readonly<Record<string, string>>,
+  outgoing: Readonly<Record<string, string>>,
+): { name: string; value: string }[] {
+  const headers = Object.entries(outgoing).map(([name, value]) => ({ name, value }));
+  const hasCookie = (record: Readonly<Record<string, string>>) =>
+    Object.keys(record).some((name) => name.toLowerCase() === 'cookie');
+  if (hasCookie(sent) && !hasCookie(outgoing)) headers.push({ name: 'Cookie', value: '' });
+  return headers;
 }
 
 /** Fetch's resource types in the hooks' words ("Document" becomes "mainFrame" or "subFrame"). */
@@ -154,6 +176,8 @@ export class BrowserHeaderHooks {
       ];
       if (this.deps.userAgent?.() && !requestGlobs.has('*'))
         patterns.push({ urlPattern: '*', resourceType: 'Other', requestStage: 'Request' });
+      if (this.deps.refuseDocument && !requestGlobs.has('*'))
+        patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
       if (this.deps.allowRedirect && !responseGlobs.has('*'))
         patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
       const wanted = JSON.stringify(patterns);
@@ -200,6 +224,10 @@ export class BrowserHeaderHooks {
 
   private async request(event: PausedRequest): Promise<void> {
     const { requestId } = event;
+    if (event.resourceType === 'Document' && this.deps.refuseDocument?.(event.frameId, event.request.url)) {
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
     const { hooks, details } = this.details(event);
     const sent = event.request.headers;
     const requestHeaders = withUserAgent(sent, this.deps.userAgent?.() ?? '');
@@ -216,7 +244,7 @@ export class BrowserHeaderHooks {
       await this.session.send('Fetch.continueRequest', { requestId });
       return;
     }
-    const headers = Object.entries(outgoing).map(([name, value]) => ({ name, value }));
+    const headers = withRemovedCookies(sent, outgoing);
     await this.session.send('Fetch.continueRequest', { requestId, headers });
   }
 
