@@ -16,6 +16,7 @@ import { HistoryService, type HistorySettings } from '../services/history/histor
 import { RecordStatsService } from '../services/history/recordStatsService.js';
 import { DB_INCREMENTAL_VACUUM_AT_KEY, RETENTION_CONFIG_SECTION } from '../services/history/retention.js';
 import type { Logger } from '../utils/logger.js';
+import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { setupDataManagementIpc, setupHistoryIpc } from './bridge/historyChannels.js';
 
 export interface HistoryServicesInputs {
@@ -31,6 +32,8 @@ export interface HistoryServicesInputs {
   isOwnAddress: (address: string) => boolean;
   /** True while anything records, captures or pastes: the cleaner's pass waits. */
   isBusy: () => boolean;
+  /** The window kinds: the channels that delete dictations or shorten their retention answer the main window. */
+  windowKinds: WindowKindLookup;
 }
 
 export interface HistoryServices {
@@ -87,7 +90,8 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
       error: (message, error) => log.error(message, error),
     },
     clock,
-    channels: (self) => setupDataManagementIpc({ messaging: runtime.messaging, cleaner: self, log }),
+    channels: (self) =>
+      setupDataManagementIpc({ messaging: runtime.messaging, kinds: inputs.windowKinds, cleaner: self, log }),
   });
   runtime.app.on('will-quit', () => {
     cleaner.dispose();
@@ -107,6 +111,12 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
     reclaimer,
     cleaner,
     registerChannels: () =>
-      void setupHistoryIpc({ messaging: runtime.messaging, history: () => history, stats: () => recordStats, log }),
+      void setupHistoryIpc({
+        messaging: runtime.messaging,
+        kinds: inputs.windowKinds,
+        history: () => history,
+        stats: () => recordStats,
+        log,
+      }),
   };
 }

@@ -206,7 +206,7 @@ describe('user info and log upload without their services', () => {
     expect(await main.invoke('userInfo:isScreenQueryAllowedUser')).toBe(true);
   });
 
-  it('upload progress goes to the main window only', async () => {
+  it('upload progress goes to the main window only, and only the main window may send the log', async () => {
     const progress: unknown[] = [];
     const service = {
       isUploading: false,
@@ -221,7 +221,10 @@ describe('user info and log upload without their services', () => {
     const bar = await open('recordingBar');
     main.page.messaging.on('logUpload:progress', (_e, p) => progress.push(['main', p]));
     bar.page.messaging.on('logUpload:progress', (_e, p) => progress.push(['bar', p]));
-    expect(await bar.invoke('logUpload:upload', 's-1')).toBe(true);
+    await expect(bar.invoke('logUpload:upload', 's-1')).rejects.toThrow(
+      '[403] channel logUpload:upload is not open to window recordingBar',
+    );
+    expect(await main.invoke('logUpload:upload', 's-1')).toBe(true);
     await main.invoke('app:currentVersion');
     expect(progress).toEqual([
       ['main', { type: 'preparing' }],

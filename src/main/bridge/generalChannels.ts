@@ -245,7 +245,7 @@ export function registerGeneralChannels(deps: GeneralChannelDeps): () => void {
     else window.maximize();
   });
   handleBridgeRequest(messaging, 'window:isMaximized', () => main()?.isMaximized() ?? false);
-  handleBridgeRequest(messaging, 'window:close', () => main()?.close());
+  handleBridgeRequest(messaging, 'window:close', () => main()?.close(), owned);
 
   handleBridgeRequest(messaging, 'clipboard:copy', async (_e, value) => {
     try {
@@ -347,20 +347,25 @@ function registerUserInfo(deps: GeneralChannelDeps): void {
 
 function registerLogUpload(deps: GeneralChannelDeps, main: () => RuntimeWindow | undefined): void {
   const { messaging, log } = deps;
-  handleBridgeRequest(messaging, 'logUpload:upload', async (_e, sessionId) => {
-    log.info('logUpload:upload');
-    try {
-      const service = deps.logUpload();
-      if (!service) throw new Error('LogUploadService not initialized');
-      return await service.uploadLogs(
-        (progress) => main()?.send('logUpload:progress', progress),
-        typeof sessionId === 'string' && sessionId !== '' ? sessionId : undefined,
-      );
-    } catch (error) {
-      log.error('[Main] Log upload error:', errorText(error));
-      return false;
-    }
-  });
+  handleBridgeRequest(
+    messaging,
+    'logUpload:upload',
+    async (_e, sessionId) => {
+      log.info('logUpload:upload');
+      try {
+        const service = deps.logUpload();
+        if (!service) throw new Error('LogUploadService not initialized');
+        return await service.uploadLogs(
+          (progress) => main()?.send('logUpload:progress', progress),
+          typeof sessionId === 'string' && sessionId !== '' ? sessionId : undefined,
+        );
+      } catch (error) {
+        log.error('[Main] Log upload error:', errorText(error));
+        return false;
+      }
+    },
+    { kinds: deps.kinds, log },
+  );
   handleBridgeRequest(messaging, 'logUpload:cancel', () => {
     log.info('logUpload:cancel');
     try {

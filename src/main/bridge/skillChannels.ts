@@ -13,6 +13,7 @@ import type { CustomInstructionConfigService } from '../../services/skills/custo
 import { checkNewSkill, checkSkillChanges } from '../../services/skills/skillRecords.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
 /** The skill execution route on the service origin. */
@@ -40,6 +41,8 @@ export type SkillStore = Pick<
 
 export interface SkillChannelDeps {
   messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  /** The window kinds: running a skill on a text and deleting one answer the main window only. */
+  kinds: WindowKindLookup;
   store: SkillStore;
   /** The skill execution address of the current environment. */
   executeURL: () => string;
@@ -128,8 +131,9 @@ async function change(
 /** Registers the handlers and the change forwarding; answers the function that removes both. */
 export function registerSkillChannels(deps: SkillChannelDeps): () => void {
   const { messaging, store, log } = deps;
+  const owned = { kinds: deps.kinds, log };
 
-  handleBridgeRequest(messaging, 'customInstruction:execute', (_event, request) => execute(deps, request));
+  handleBridgeRequest(messaging, 'customInstruction:execute', (_event, request) => execute(deps, request), owned);
 
   handleBridgeRequest(messaging, 'customInstruction:getAll', () => {
     log.info('[Main] customInstruction:getAll');
@@ -176,13 +180,18 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
     }));
   });
 
-  handleBridgeRequest(messaging, 'customInstruction:delete', (_event, id) => {
-    log.info('[Main] customInstruction:delete:', text(id));
-    if (typeof id !== 'string') return { success: false, error: 'Invalid skill id' };
-    return change(deps, '[Main] Failed to delete custom instruction:', async () => ({
-      saved: await store.deleteInstruction(id),
-    }));
-  });
+  handleBridgeRequest(
+    messaging,
+    'customInstruction:delete',
+    (_event, id) => {
+      log.info('[Main] customInstruction:delete:', text(id));
+      if (typeof id !== 'string') return { success: false, error: 'Invalid skill id' };
+      return change(deps, '[Main] Failed to delete custom instruction:', async () => ({
+        saved: await store.deleteInstruction(id),
+      }));
+    },
+    owned,
+  );
 
   const forward = (): void => {
     log.info('[Main] Custom instruction configuration changed, notifying renderers');
