@@ -226,6 +226,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
       debugEnabled: () => inputs.debug.isDebugEnabled(),
       userInfo: () => state.userinfoService as unknown as UserInfoChannelService | null,
       logUpload: () => inputs.logUpload?.(),
+      now: () => inputs.clock.now(),
     });
     registerBannerChannels({
       messaging: runtime.messaging,

@@ -5,7 +5,12 @@ import type { WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import type { GeneralChannelDeps } from '../../src/main/bridge/generalChannels.js';
 import { registerGeneralChannels } from '../../src/main/bridge/generalChannels.js';
-import { pageLogLine, PAGE_LOG_MESSAGE_MAX } from '../../src/main/bridge/pageLog.js';
+import {
+  pageLogLine,
+  PAGE_LOG_LINES_PER_PERIOD,
+  PAGE_LOG_MESSAGE_MAX,
+  PAGE_LOG_PERIOD_MS,
+} from '../../src/main/bridge/pageLog.js';
 import { broadcastToWindows } from '../../src/main/mainWindow.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { NativeRequestPort } from '../../src/services/native/ops/nativePort.js';
@@ -266,6 +271,26 @@ describe('page log lines', () => {
     expect(log.lines.filter((l) => l.text.startsWith('[Renderer]'))).toEqual([
       { level: 'info', text: '[Renderer][App] one' },
       { level: 'error', text: '[Renderer][App] two' },
+    ]);
+  });
+
+  it('a window writes at most its share of lines in a period; the count of the rest comes with its next line', async () => {
+    let now = 1_000;
+    const { main, open, log } = await setup({ now: () => now });
+    const bar = await open('recordingBar');
+    for (let i = 0; i < PAGE_LOG_LINES_PER_PERIOD + 50; i++)
+      main.page.messaging.send('log:write', 'info', 'Loop', `${i}`);
+    bar.page.messaging.send('log:write', 'info', 'Bar', 'still heard');
+    await main.invoke('app:currentVersion');
+    const lines = () => log.texts().filter((t) => t.startsWith('[Renderer]'));
+    expect(lines()).toHaveLength(PAGE_LOG_LINES_PER_PERIOD + 1);
+    expect(lines()).toContain('[Renderer][Bar] still heard');
+    now += PAGE_LOG_PERIOD_MS;
+    main.page.messaging.send('log:write', 'info', 'Loop', 'after');
+    await main.invoke('app:currentVersion');
+    expect(log.texts().slice(-2)).toEqual([
+      `[Main] 50 page log lines of window ${main.window.id} dropped: more than ${PAGE_LOG_LINES_PER_PERIOD} in 10 s`,
+      '[Renderer][Loop] after',
     ]);
   });
 });

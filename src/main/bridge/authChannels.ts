@@ -10,6 +10,7 @@
  */
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
@@ -105,7 +106,7 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
       const fields = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
       const provider = typeof fields.provider === 'string' && fields.provider !== '' ? fields.provider : 'azure';
       const email = typeof fields.email === 'string' ? fields.email : undefined;
-      log.info('[Main] auth:login - provider:', provider);
+      log.info('[Main] auth:login - provider:', outsideText(provider));
       const auth = deps.auth();
       if (!auth) return { success: false, error: 'Auth service not initialized', errorMsgKey: 'login.loginFailed' };
       try {
@@ -113,7 +114,7 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
         if (result.success) await deps.finishInteractiveLogin(capitalised(provider));
         return { success: result.success, error: result.error, errorMsgKey: result.errorMsgKey };
       } catch (error) {
-        log.error(`[Main] ${capitalised(provider)} login error:`, errorText(error));
+        log.error(`[Main] ${outsideText(capitalised(provider))} login error:`, errorText(error));
         return { success: false, error: errorText(error), errorMsgKey: 'login.loginFailed' };
       }
     },
@@ -134,7 +135,7 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
     'auth:setLoginEndpoint',
     async (_e, endpointId) => {
       const id = typeof endpointId === 'string' ? endpointId : '';
-      log.info('[Main] auth:setLoginEndpoint endpoint_id:', id);
+      log.info('[Main] auth:setLoginEndpoint endpoint_id:', outsideText(id));
       const auth = deps.auth();
       if (!auth) return { success: false, error: 'auth_not_initialized' };
       const result = await auth.switchLoginEndpoint(id);
@@ -303,7 +304,7 @@ function registerTestHooks(deps: AuthChannelDeps): void {
     (_e, source, reason) => {
       const auth = enabled();
       if (!auth) return disabled;
-      log.warn(`[Main][authTest] signal source:${String(source)}`);
+      log.warn(`[Main][authTest] signal source:${outsideText(source)}`);
       if (typeof source !== 'string' || !AUTH_SIGNAL_SOURCES.has(source)) return { ok: false, reason: 'bad_source' };
       auth.reportAuthSignal?.(source, typeof reason === 'string' ? reason : undefined);
       return { ok: true };

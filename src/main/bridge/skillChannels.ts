@@ -13,6 +13,7 @@ import type { CustomInstructionConfigService } from '../../services/skills/custo
 import { checkNewSkill, checkSkillChanges } from '../../services/skills/skillRecords.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
@@ -74,7 +75,7 @@ async function execute(deps: SkillChannelDeps, request: unknown): Promise<Execut
   const fields = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
   const selectedText = text(fields.selectedText);
   const instructionName = text(fields.instructionName);
-  deps.log.info(`[Main] customInstruction:execute: ${instructionName} text_len:${selectedText.length}`);
+  deps.log.info(`[Main] customInstruction:execute: ${outsideText(instructionName)} text_len:${selectedText.length}`);
   try {
     const url = deps.executeURL();
     deps.log.info('[Main] Custom instruction: Calling API:', url);
@@ -146,7 +147,7 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
   });
 
   handleBridgeRequest(messaging, 'customInstruction:getById', (_event, id) => {
-    log.info('[Main] customInstruction:getById:', text(id));
+    log.info('[Main] customInstruction:getById:', outsideText(text(id)));
     try {
       return typeof id === 'string' ? (store.getInstructionById(id) ?? undefined) : undefined;
     } catch (error) {
@@ -157,7 +158,7 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
 
   handleBridgeRequest(messaging, 'customInstruction:add', (_event, record) => {
     const checked = checkNewSkill(record);
-    log.info('[Main] customInstruction:add:', checked.ok ? checked.value.name : '(invalid record)');
+    log.info('[Main] customInstruction:add:', checked.ok ? outsideText(checked.value.name) : '(invalid record)');
     if (!checked.ok) {
       log.warn('[Main] Failed to add custom instruction:', checked.error);
       return { success: false, error: checked.error };
@@ -168,7 +169,7 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
   });
 
   handleBridgeRequest(messaging, 'customInstruction:update', (_event, id, changes) => {
-    log.info('[Main] customInstruction:update:', text(id));
+    log.info('[Main] customInstruction:update:', outsideText(text(id)));
     const checked = checkSkillChanges(changes);
     if (typeof id !== 'string' || !checked.ok) {
       const error = checked.ok ? 'Invalid skill id' : checked.error;
@@ -184,7 +185,7 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
     messaging,
     'customInstruction:delete',
     (_event, id) => {
-      log.info('[Main] customInstruction:delete:', text(id));
+      log.info('[Main] customInstruction:delete:', outsideText(text(id)));
       if (typeof id !== 'string') return { success: false, error: 'Invalid skill id' };
       return change(deps, '[Main] Failed to delete custom instruction:', async () => ({
         saved: await store.deleteInstruction(id),
