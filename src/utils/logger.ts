@@ -223,9 +223,20 @@ export function maskForLog(text: string | null | undefined, options: MaskOptions
   return flat.slice(0, head) + '***' + (tail > 0 ? flat.slice(flat.length - tail) : '');
 }
 
-/** The part of a session id a log line may carry: its first `SESSION_ID_PREFIX_LEN` characters. */
+/**
+ * The part of a dictation's session id a log line may carry: its first `SESSION_ID_PREFIX_LEN` characters. Only
+ * for the ids the application makes for its own dictations; an account's session id is a secret (`maskSecret`).
+ */
 export function maskSessionId(id: string | null | undefined): string {
   return id ? String(id).slice(0, SECURITY.SESSION_ID_PREFIX_LEN) : '';
+}
+
+/** What a log line shows of a secret (an account's session id, a token): "***" when there is one, nothing of it. */
+export const SECRET_MASK = '***';
+
+/** A secret as a log line may show it: `SECRET_MASK` when it is there, "" when it is not. */
+export function maskSecret(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? SECRET_MASK : '';
 }
 
 /** The most characters of one outside value (a page's argument, a link) that a log line carries. */
