@@ -120,7 +120,7 @@ describe('the banner address', () => {
     // A sub-domain of the banner host gets it too; the log carries six characters of the id only.
     expect(await sessionCookies(cookies, 'https://cdn.www.vozmira.com/x')).toEqual([SESSION]);
     expect(log.texts().join('\n')).not.toContain(SESSION.slice(0, 7));
-    expect(log.matching('[BannerApp] Session cookie set successfully')[0]).toContain('session:sess-a...');
+    expect(log.matching('[BannerApp] Session cookie set successfully')[0]).toMatch(/ session:\*\*\*$/);
   });
 
   it('writes a cookie that is not secure for an http development server', async () => {

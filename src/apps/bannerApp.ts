@@ -9,7 +9,7 @@ import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { RuntimeCookies, RuntimeWindow } from '../platform/runtime/index.js';
 import { BannerActionType, BannerMessageType } from '../types/banner.js';
 import type { Logger } from '../utils/logger.js';
-import { maskSessionId } from '../utils/logger.js';
+import { maskSecret } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import {
   SESSION_COOKIE_NAME,
@@ -125,7 +125,7 @@ export class BannerApp {
       await this.deps.cookies.set(cookie);
       log.info(
         `${TAG} Session cookie set successfully domain:${cookie.domain ?? new URL(origin).hostname} ` +
-          `secure:${cookie.secure} session:${maskSessionId(sessionId)}...`,
+          `secure:${cookie.secure} session:${maskSecret(sessionId)}`,
       );
     } catch (error) {
       log.error(`${TAG} Failed to set session cookie:`, errorText(error));

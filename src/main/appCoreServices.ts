@@ -191,12 +191,16 @@ export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreSe
           kinds.follow('trayHint', () => hint.getWindow());
           return hint;
         },
-        micStatusTip: () =>
-          new MicStatusTipWindow(popups, coreLog, {
+        micStatusTip: () => {
+          // Its action switches the dictation's microphone: only the tip's own page may send it.
+          const tip = new MicStatusTipWindow(popups, coreLog, {
             close: (l) => onBridgeMessage(messaging, 'mic-status-tip:close', l),
-            action: (l) => onBridgeMessage(messaging, 'mic-status-tip:action', l),
+            action: (l) => onBridgeMessage(messaging, 'mic-status-tip:action', l, { kinds }),
             contentSize: (l) => onBridgeMessage(messaging, 'mic-status-tip:content-size', l),
-          }),
+          });
+          kinds.follow('micStatusTip', () => tip.getWindow());
+          return tip;
+        },
         newMicrophonePrompt: () => {
           const prompt = new NewMicrophonePromptWindow(popups, coreLog, {
             switch: (l) => onBridgeMessage(messaging, 'new-microphone-prompt:switch', l, { kinds }),

@@ -524,6 +524,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     userSettings: userConfig,
     deviceSettings: deviceConfig,
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
+    windowKinds,
     // The cleaner's minute pass waits while a dictation records.
     isBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
     translate: (key, params) => i18n.t(key, params),

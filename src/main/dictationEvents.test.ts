@@ -80,12 +80,13 @@ describe('events forwarded to the main window', () => {
     expect(await delivered()).toEqual([expected]);
   });
 
-  it('logs dictated text masked, with its length', async () => {
+  it('logs the length of dictated and partial texts only', async () => {
     const { h, emit } = await setup();
+    emit('partial-result', { text: 'my very', sessionId: 's1' });
     emit('transcription-complete', { text: 'my very private dictated sentence', sessionId: 's1' });
-    expect(h.log.matching('Transcription complete')).toEqual([
-      'info [Main] Transcription complete: my very private dictated*** text_len:33',
-    ]);
+    expect(h.log.matching('Transcription complete')).toEqual(['info [Main] Transcription complete: text_len:33']);
+    expect(h.log.matching('Partial result')).toEqual(['info [Main] Partial result: text_len:7']);
+    expect(h.log.matching('my very')).toEqual([]);
   });
 
   it('drops the messages when the main window is gone', async () => {

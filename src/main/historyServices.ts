@@ -17,6 +17,7 @@ import { HistoryService, type HistorySettings } from '../services/history/histor
 import { RecordStatsService } from '../services/history/recordStatsService.js';
 import { DB_INCREMENTAL_VACUUM_AT_KEY, RETENTION_CONFIG_SECTION } from '../services/history/retention.js';
 import type { Logger } from '../utils/logger.js';
+import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { setupDataManagementIpc, setupHistoryIpc } from './bridge/historyChannels.js';
 
 export interface HistoryServicesInputs {
@@ -34,6 +35,8 @@ export interface HistoryServicesInputs {
   isBusy: () => boolean;
   /** The translated text of a key. */
   translate: (key: string, params?: Readonly<Record<string, unknown>>) => string;
+  /** The window kinds: the channels that delete dictations or shorten their retention answer the main window. */
+  windowKinds: WindowKindLookup;
 }
 
 export interface HistoryServices {
@@ -120,7 +123,8 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
       error: (message, error) => log.error(message, error),
     },
     clock,
-    channels: (self) => setupDataManagementIpc({ messaging: runtime.messaging, cleaner: self, log }),
+    channels: (self) =>
+      setupDataManagementIpc({ messaging: runtime.messaging, kinds: inputs.windowKinds, cleaner: self, log }),
   });
   runtime.app.on('will-quit', () => {
     cleaner.dispose();
@@ -140,6 +144,12 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
     reclaimer,
     cleaner,
     registerChannels: () =>
-      void setupHistoryIpc({ messaging: runtime.messaging, history: () => history, stats: () => recordStats, log }),
+      void setupHistoryIpc({
+        messaging: runtime.messaging,
+        kinds: inputs.windowKinds,
+        history: () => history,
+        stats: () => recordStats,
+        log,
+      }),
   };
 }

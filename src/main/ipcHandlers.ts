@@ -226,9 +226,11 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
       debugEnabled: () => inputs.debug.isDebugEnabled(),
       userInfo: () => state.userinfoService as unknown as UserInfoChannelService | null,
       logUpload: () => inputs.logUpload?.(),
+      now: () => inputs.clock.now(),
     });
     registerBannerChannels({
       messaging: runtime.messaging,
+      kinds: inputs.kinds,
       bannerApp: () => state.bannerApp as BannerChannelApp | null,
       baseBannerURL: () => env.getBannerURL?.() ?? '',
       session: () => (state.authService as { getSession?(): unknown } | null)?.getSession?.(),
@@ -243,6 +245,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
     });
     registerPopupMessageChannels({
       messaging: runtime.messaging,
+      kinds: inputs.kinds,
       screen: runtime.screen,
       showResultPopup: (text, displayId) => inputs.showResultPopup?.(text, displayId),
       infoTip: () => state.infoTipWindow as ReturnType<PopupMessageDeps['infoTip']>,
@@ -292,6 +295,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
     registerPermissionChannels(permissionDeps);
     registerAuthChannels({
       messaging: runtime.messaging,
+      kinds: inputs.kinds,
       auth: () => state.authService as unknown as AuthChannelService | null,
       endpoints: {
         list: () => listLoginEndpointOptions(),
@@ -323,6 +327,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
     });
     registerSkillChannels({
       messaging: runtime.messaging,
+      kinds: inputs.kinds,
       store: skills,
       // Read at each request: the service origin follows the region the account lives in.
       executeURL: () => `${env.httpDomain}${CUSTOM_COMMAND_PATH}`,

@@ -112,18 +112,19 @@ describe('the process entry', () => {
   it.each([
     [
       'daderirezudaduz://adb2c/api/auth?token=t0k&provider=sso',
-      'daderirezudaduz://adb2c/api/auth?token=REDACTED&provider=sso',
+      'daderirezudaduz://adb2c/api/auth?token=REDACTED&provider=REDACTED',
     ],
     [
       'daderirezudaduz://adb2c/api/auth?code=c0de&state=st8&provider=apple&user=%7B%22name%22%7D',
-      'daderirezudaduz://adb2c/api/auth?code=REDACTED&state=REDACTED&provider=apple&user=REDACTED',
+      'daderirezudaduz://adb2c/api/auth?code=REDACTED&state=REDACTED&provider=REDACTED&user=REDACTED',
     ],
     [
       'daderirezudaduz://x?Session_Id=s1&email=a%40b.example&code_verifier=v3#tok%65n=t4',
       'daderirezudaduz://x?Session_Id=REDACTED&email=REDACTED&code_verifier=REDACTED#tok%65n=REDACTED',
     ],
+    ['daderirezudaduz://x?token=a b"LEAKB2\n[Main] forged', 'daderirezudaduz://x?token=REDACTED'],
     ['--flag=1', '--flag=1'],
-  ])('a second launch logs its command line with sign-in secrets masked: %s', async (arg, logged) => {
+  ])('a second launch logs its command line with every link value masked whole: %s', async (arg, logged) => {
     const h = harness();
     const main = await startMainProcess(h.deps);
     processes.push(main);

@@ -13,7 +13,8 @@ import type { Clock } from '../platform/clock.js';
 import { systemClock } from '../platform/clock.js';
 import type { DesktopRuntime, PrivilegedScheme, RuntimeEvent } from '../platform/runtime/index.js';
 import { randomString, setSessionIdPrefix } from '../utils/idGenerator.js';
-import { maskLinkText } from '../services/deeplink/linkMasking.js';
+import { argvForLog } from '../services/deeplink/linkMasking.js';
+import { outsideText } from '../utils/logger.js';
 import { TEST_PORT_ENV } from './automationServer.js';
 import type { EnvProviderLike, LoggingSetup } from './neighbours/environment.js';
 import type { MainWiring } from './mainWiring.js';
@@ -174,8 +175,8 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
   const onSecondInstance = (argv: readonly string[], workingDirectory: string): void => {
     log.info('[Main] second-instance event received');
     // A sign-in link's token, code, state, session id, verifier and user details never reach the log.
-    log.info(`[Main] Command line: ${maskLinkText(JSON.stringify(argv))}`);
-    log.info(`[Main] Working directory: ${workingDirectory}`);
+    log.info(`[Main] Command line: ${argvForLog(argv)}`);
+    log.info(`[Main] Working directory: ${outsideText(workingDirectory)}`);
     const window = liveWindow(state.mainWindow);
     if (!window) return;
     if (window.isMinimized()) window.restore();

@@ -287,13 +287,13 @@ describe('insert callback', () => {
     expect(h.calls.of('insertText')).toEqual([[inserted, 's1']]);
   });
 
-  it('logs at most the first 24 characters', async () => {
+  it('logs the length of the text only', async () => {
     const { h, wiring } = await started();
     await wiring.insertTextCallback('short', 's1');
     await wiring.insertTextCallback('a long and private dictated message', 's2');
     expect(h.log.matching('Inserting text')).toEqual([
-      'info [Main] Inserting text test_mode:false text:short*** text_len:5',
-      'info [Main] Inserting text test_mode:false text:a long and private dicta*** text_len:35',
+      'info [Main] Inserting text test_mode:false text_len:5',
+      'info [Main] Inserting text test_mode:false text_len:35',
     ]);
   });
 });

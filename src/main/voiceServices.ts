@@ -32,7 +32,7 @@ import { E2E_USER_DATA_ENV } from './companionWindows.js';
 import type { DictationEventListeners } from './dictationEvents.js';
 import { getMicTipLayout } from './dictationEvents.js';
 import type { RecordingTipRetryHandler } from './dictationRetry.js';
-import { classifyTipAction, maskDictatedText, toDisplayId } from './voiceWiringRules.js';
+import { classifyTipAction, loggedText, toDisplayId } from './voiceWiringRules.js';
 
 export const RETRY_CHANNEL = 'recording-tip:retry';
 export const OPEN_HISTORY_CHANNEL = 'recording-tip:open-history';
@@ -123,9 +123,7 @@ export function createVoiceServicesStart(deps: VoiceServicesDeps): VoiceServices
     const testMode = deps.deviceConfig.getBool('debug', 'testTextEnabled', false);
     const testText = deps.deviceConfig.getString('debug', 'testText', '');
     const toInsert = testMode && testText !== '' ? testText : text;
-    log.info(
-      `[Main] Inserting text test_mode:${testMode} text:${maskDictatedText(toInsert)} text_len:${toInsert.length}`,
-    );
+    log.info(`[Main] Inserting text test_mode:${testMode} ${loggedText(toInsert)}`);
     return deps.native.insertText(toInsert, sessionId);
   }
 

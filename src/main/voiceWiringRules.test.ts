@@ -19,11 +19,11 @@ import {
 
 describe('dictated text in log lines', () => {
   it.each([
-    ['hello', 'hello*** text_len:5'],
-    ['', '*** text_len:0'],
-    ['a'.repeat(30), `${'a'.repeat(24)}*** text_len:30`],
-    ['line one\nline two', 'line one line two*** text_len:17'],
-  ])('%j → %j', (input, expected) => expect(loggedText(input)).toBe(expected));
+    ['hello', 'text_len:5'],
+    ['', 'text_len:0'],
+    ['a'.repeat(30), 'text_len:30'],
+    ['line one\nline two', 'text_len:17'],
+  ])('%j is logged by its length only: %j', (input, expected) => expect(loggedText(input)).toBe(expected));
 });
 
 describe('float bar hover text', () => {

@@ -18,21 +18,12 @@ import type { Translate } from './neighbours/i18n.js';
 // ---------------------------------------------------------------------------------------
 // Dictated text in log lines
 
-const LOGGED_TEXT_HEAD = 24;
-
 /**
- * A dictated text as a log line may show it: its first 24 characters followed by "***",
- * whatever its length, with line breaks turned into blanks so it cannot start a new line.
+ * A dictated text as a log line may show it: its length only, as the field `text_len`. The log is what a log
+ * upload sends, so not even the first words of a dictation go into it.
  */
-export function maskDictatedText(text: string | null | undefined): string {
-  const value = typeof text === 'string' ? text : '';
-  return value.slice(0, LOGGED_TEXT_HEAD).replace(/[\r\n\u2028\u2029]/g, ' ') + '***';
-}
-
-/** The masked text and its full length as the separate field `text_len`. */
 export function loggedText(text: string | null | undefined): string {
-  const length = typeof text === 'string' ? text.length : 0;
-  return `${maskDictatedText(text)} text_len:${length}`;
+  return `text_len:${typeof text === 'string' ? text.length : 0}`;
 }
 
 // ---------------------------------------------------------------------------------------

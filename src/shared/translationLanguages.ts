@@ -1,6 +1,7 @@
 /**
  * Target languages of translation (selection translation, live translation, the language of
- * meeting notes) and the normalisation of any language tag to one of them. Pure; nothing raises.
+ * meeting notes) and the normalisation of any language tag to one of them, and the dictation's own translation
+ * targets. Pure; nothing raises.
  */
 
 export interface TranslationLanguage {
@@ -100,3 +101,50 @@ export function translationLanguageLabel(value: unknown): string {
   const found = code === undefined ? undefined : TRANSLATION_LANGUAGES.find((l) => l.code === code);
   return found ? found.nativeName : value;
 }
+
+/**
+ * The targets a dictation can be translated into, with their native names: the dictation's own table (its codes
+ * differ from the translation feature's). The settings page offers them; the main process stores no other.
+ */
+export const DICTATION_TRANSLATE_LANGUAGES: ReadonlyArray<readonly [string, string]> = [
+  ['zh-CN', '简体中文'],
+  ['zh-TW', '繁體中文'],
+  ['yue', '粵語'],
+  ['en', 'English'],
+  ['ja', '日本語'],
+  ['ko', '한국어'],
+  ['es', 'Español'],
+  ['pt', 'Português'],
+  ['pt-BR', 'Português (Brasil)'],
+  ['fr', 'Français'],
+  ['de', 'Deutsch'],
+  ['it', 'Italiano'],
+  ['ru', 'Русский'],
+  ['uk', 'Українська'],
+  ['ar', 'العربية'],
+  ['he', 'עברית'],
+  ['fa', 'فارسی'],
+  ['hi', 'हिन्दी'],
+  ['bn', 'বাংলা'],
+  ['ur', 'اردو'],
+  ['th', 'ไทย'],
+  ['vi', 'Tiếng Việt'],
+  ['id', 'Bahasa Indonesia'],
+  ['ms', 'Bahasa Melayu'],
+  ['fil', 'Filipino'],
+  ['my', 'မြန်မာ'],
+  ['km', 'ខ្មែរ'],
+  ['lo', 'ລາວ'],
+  ['nl', 'Nederlands'],
+  ['pl', 'Polski'],
+  ['tr', 'Türkçe'],
+  ['el', 'Ελληνικά'],
+  ['cs', 'Čeština'],
+  ['ro', 'Română'],
+  ['hu', 'Magyar'],
+  ['sv', 'Svenska'],
+  ['da', 'Dansk'],
+  ['no', 'Norsk'],
+  ['fi', 'Suomi'],
+  ['sw', 'Kiswahili'],
+];

@@ -11,8 +11,10 @@ import {
   defaultLogsDir,
   getLogger,
   initLogger,
+  LOG_VALUE_MAX,
   maskForLog,
   maskSessionId,
+  outsideText,
   resetLogger,
   shutdownLogger,
   type LoggerSetupDeps,
@@ -321,5 +323,22 @@ describe('maskSessionId', () => {
     const masked = maskSessionId(id);
     expect(masked).toBe(expected);
     expect(masked.length).toBeLessThanOrEqual(6);
+  });
+});
+
+describe('outsideText', () => {
+  it.each<[string, unknown, number | undefined, string]>([
+    ['a short text as it is', 'fr-FR', undefined, 'fr-FR'],
+    ['a line break cannot start a line', 'x\n[Main] forged', undefined, 'x\\n[Main] forged'],
+    ['escape codes are written as escapes', 'a\u001b[31mred\r\t\u2028', undefined, 'a\\u001b[31mred\\r\\t\\u2028'],
+    ['a long text is cut and keeps its length', 'y'.repeat(500), 10, `${'y'.repeat(10)}…(500 chars)`],
+    ['not a text', { a: 1 }, undefined, '[object Object]'],
+    ['a value that cannot be printed', Object.create(null), undefined, '[unprintable]'],
+  ])('%s', (_what, value, max, text) => {
+    expect(outsideText(value, max)).toBe(text);
+  });
+
+  it('keeps a 100 MB value to a few hundred characters', () => {
+    expect(outsideText('l'.repeat(100 * 1024 * 1024)).length).toBeLessThan(LOG_VALUE_MAX + 40);
   });
 });

@@ -223,7 +223,45 @@ export function maskForLog(text: string | null | undefined, options: MaskOptions
   return flat.slice(0, head) + '***' + (tail > 0 ? flat.slice(flat.length - tail) : '');
 }
 
-/** The part of a session id a log line may carry: its first `SESSION_ID_PREFIX_LEN` characters. */
+/**
+ * The part of a dictation's session id a log line may carry: its first `SESSION_ID_PREFIX_LEN` characters. Only
+ * for the ids the application makes for its own dictations; an account's session id is a secret (`maskSecret`).
+ */
 export function maskSessionId(id: string | null | undefined): string {
   return id ? String(id).slice(0, SECURITY.SESSION_ID_PREFIX_LEN) : '';
+}
+
+/** What a log line shows of a secret (an account's session id, a token): "***" when there is one, nothing of it. */
+export const SECRET_MASK = '***';
+
+/** A secret as a log line may show it: `SECRET_MASK` when it is there, "" when it is not. */
+export function maskSecret(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? SECRET_MASK : '';
+}
+
+/** The most characters of one outside value (a page's argument, a link) that a log line carries. */
+export const LOG_VALUE_MAX = 200;
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this escapes
+const LOG_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A value from outside (a page, a link, the network) as one bounded piece of a log line: line breaks, escape codes
+ * and other control characters written as escapes, so the value can neither start a line of its own nor colour the
+ * terminal, and cut to `max` characters followed by its whole length. The caller masks what must not be logged.
+ */
+export function outsideText(value: unknown, max = LOG_VALUE_MAX): string {
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : String(value);
+  } catch {
+    text = '[unprintable]';
+  }
+  const cut = text.length > max ? text.slice(0, max) : text;
+  const escaped = cut.replace(
+    LOG_CONTROL,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return text.length > max ? `${escaped}…(${text.length} chars)` : escaped;
 }

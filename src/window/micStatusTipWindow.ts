@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { TimerHandle } from '../platform/clock.js';
 import type { Rectangle } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import { outsideText } from '../utils/logger.js';
 import type { AuxiliaryWindow, ChannelListen, PopupRuntime } from './auxiliaryWindow.js';
 import { AuxiliaryWindow as Host } from './auxiliaryWindow.js';
 import { PopupCountdown } from './popupCountdown.js';
@@ -118,7 +119,7 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
       }),
       this.channels.action((_event, payload) => {
         if (typeof payload !== 'string') return;
-        this.log.info(`${TAG} Action clicked payload:${payload}`);
+        this.log.info(`${TAG} Action clicked payload:${outsideText(payload)}`);
         this.hide();
         this.emit(MIC_STATUS_TIP_ACTION_CLICKED, payload);
       }),

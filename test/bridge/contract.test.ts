@@ -7,6 +7,8 @@
 // - every channel pages send on has a main-side registration or is listed in EXPECTED_MISSING under the part of
 //   the main process that will answer it. When a handler lands, its channel must leave the table (the test says
 //   which), so the table always tells what is still missing;
+// - every channel that hands out a secret, deletes data, changes the account or ends the application names the
+//   windows that use it, and every other channel open to all windows is under review in OPEN_CHANNELS;
 // - the configuration request handlers' own channel list matches the configuration namespace as a set.
 //
 // Registrations are found in the source (see registrationScan.ts). A registration through the helper whose channel
@@ -285,6 +287,328 @@ const EXPECTED_MISSING: Record<string, readonly string[]> = {
   noListenerPlanned: ['meetingTranscription:sendAudio', 'recording-tip:double-click', 'recording-tip:measured'],
 };
 
+// ---------------------------------------------------------------------------------------
+// Channels open to every window
+//
+// A channel without owners answers every window that loads the bridge: a translation pop-up, a tip, the screen
+// assistant's answer card as much as the main window. One that hands out a secret, deletes the user's data, changes
+// the account or ends the application must name the windows that use it. The rule below finds such channels by
+// their namespace and by the words of their names, so a new one is caught without anyone listing it; what the
+// words cannot tell is listed in GUARDED_BY_WHAT_THEY_DO. Every other ownerless channel pages send on (and the
+// main process answers) is kept in OPEN_CHANNELS, grouped by why any window may use it: a new one fails the test
+// until someone has looked at it.
+
+/** Namespaces that change or read the account. */
+const GUARDED_NAMESPACES: ReadonlySet<string> = new Set(['auth', 'authTest']);
+/** The first word of a channel that deletes data, changes the account, sends data off or ends the application. */
+const GUARDED_VERBS: ReadonlySet<string> = new Set([
+  'clear',
+  'delete',
+  'remove',
+  'reset',
+  'wipe',
+  'purge',
+  'drop',
+  'corrupt',
+  'undo',
+  'login',
+  'logout',
+  'quit',
+  'exit',
+  'relaunch',
+  'install',
+  'upload',
+  'execute',
+]);
+/** Words anywhere in a channel's name that say it carries a secret. */
+const SECRET_WORDS: ReadonlySet<string> = new Set([
+  'token',
+  'secret',
+  'password',
+  'cookie',
+  'credential',
+  'credentials',
+]);
+
+/** Channels that need owners although their names do not say so. */
+const GUARDED_BY_WHAT_THEY_DO: Record<string, string> = {
+  'window:close': 'closing the main window ends the application on Linux and Windows',
+  'mic-status-tip:action': "switches the dictation's microphone",
+  'banner:handleMessage': "a ready message answers the session id and token for the banner's frame",
+  'dataManagement:setRetention': 'a shorter retention deletes the older dictations or clips',
+  'dataManagement:setClipboardMaxBytes': 'a smaller cap deletes the oldest clips',
+  'userMemory:save': 'replaces what the assistant remembers of the user',
+};
+
+/** Channels the words of the rule catch that do none of it, each with what it does. */
+const NOT_AS_NAMED: Record<string, string> = {
+  'config:resetAudioSourceGuide': 'shows the audio-source guide once more',
+  'config:resetScreenAssistantPromo': 'shows the screen-assistant promotion once more',
+  'hotkey:resetToDefault': 'puts the dictation shortcut back to its default, as the shortcuts page offers',
+  'customInstruction:clearActiveCustomHotkey': 'only logs; kept for pages that still send it',
+  'recording-tip:undo-click': "the bar's own button; the bar's window object answers only its own page",
+};
+
+/** Every ownerless channel pages send on that the main process answers, by why any window may use it. */
+const OPEN_CHANNELS: Record<string, readonly string[]> = {
+  // Reads of settings, versions, permissions, devices and lists that pages show; nothing changes.
+  reads: [
+    'app:getActiveApplication',
+    'app:getAppIcon',
+    'app:isAppRunning',
+    'app:isAutoLaunched',
+    'app:currentVersion',
+    'audio:getAudioDevices',
+    'audio:getAudioVolume',
+    'system:checkAccessibilityPermission',
+    'system:checkMicrophonePermission',
+    'system:launchedWithArgs',
+    'system:getTermsOfServiceURL',
+    'system:getPrivacyPolicyURL',
+    'system:getHttpDomain',
+    'system:getLoginEndpoint',
+    'system:getBannerURL',
+    'permission:checkScreenRecording',
+    'permission:getAppSnapshot',
+    'permission:checkSystemAudioState',
+    'permission:checkScreenRecordingState',
+    'permission:isSystemAudioCaptureSupported',
+    'stats:getStats',
+    'stats:getRecentSessions',
+    'dataManagement:getOverview',
+    'dataManagement:previewClipboardPolicy',
+    'history:getList',
+    'history:getById',
+    'history:getLatestId',
+    'history:getRecentSessions',
+    'history:getStats',
+    'userMemory:load',
+    'customInstruction:getAll',
+    'customInstruction:getById',
+    'config:getMobileAppConfig',
+    'config:getShowDebugTip',
+    'config:getDebugTestTextEnabled',
+    'config:getDebugTestText',
+    'config:getClipboardMonitoringEnabled',
+    'config:getScreenAssistantRoute',
+    'config:getSttDebugOptions',
+    'config:getDogfoodDebugEnabled',
+    'config:getMeetingAutoEndEnabled',
+    'config:getMeetingFloatingWindowEnabled',
+    'config:getMeetingAutoEndSnoozeUntil',
+    'config:getSelectedMicrophone',
+    'config:getSelectedMicrophoneLabel',
+    'config:getShowMicDeviceTip',
+    'config:getPromptNewMicrophone',
+    'config:getMuteAudioWhenDictating',
+    'config:shouldShowHandsFreePromo',
+    'config:shouldShowAudioSourceGuide',
+    'config:shouldShowScreenAssistantPromo',
+    'config:shouldShowSpokenLanguagePrompt',
+    'config:getAutoHideDockIcon',
+    'config:getCloseToTray',
+    'config:getAutoLaunch',
+    'config:getUpdateChannel',
+    'config:getSoundEffectsEnabled',
+    'config:getFloatBarEnabled',
+    'config:getShowDictationMiddleResult',
+    'config:getUseRemoteBanner',
+    'config:getLanguage',
+    'config:getLanguageVariantMode',
+    'config:getSystemLocale',
+    'config:getConfigSyncState',
+    'config:getSpokenLanguages',
+    'config:getAutoDetectLanguages',
+    'config:getOutputLanguageMap',
+    'config:getVoiceInputMode',
+    'config:getTranslateLanguage',
+    'config:getHintDotSize',
+    'translation:getSecondaryTargetLang',
+    'translation:getPopupAutoHideSec',
+    'translation:getEnablePopup',
+    'window:isMaximized',
+    'hotkey:getAvailableKeys',
+    'hotkey:getDictationShortcut',
+    'hotkey:getHandsFreeShortcut',
+    'hotkey:getHandsFreeMouseButtons',
+    'hotkey:getHandsFreeNoWakeShortcut',
+    'hotkey:getScreenQueryShortcut',
+    'hotkey:getClipboardPanelShortcut',
+    'hotkey:getScreenshotShortcut',
+    'hotkey:getSelectionTranslatePopupShortcut',
+    'hotkey:getSelectionTranslateReplaceShortcut',
+    'hotkey:getScrollCaptureShortcut',
+    'hotkey:getScreenRecordingShortcut',
+    'hotkey:getVoiceModeEnabled',
+    'hotkey:getFeatureBindings',
+    'hotkey:validateHotkey',
+    'logUpload:isUploading',
+    'promo:resolveStartup',
+    'userInfo:isDogfoodUser',
+    'userInfo:isScreenQueryAllowedUser',
+    'userInfo:getVelonId',
+    'userInfo:isDebugEnabled',
+    'featureFlags:getAll',
+    'update-dialog:get-state',
+  ],
+  // One preference the settings pages offer changes (checked by its handler); nothing is deleted.
+  settings: [
+    'audio:setAudioVolume',
+    'config:setShowDebugTip',
+    'config:setDebugTestTextEnabled',
+    'config:setDebugTestText',
+    'config:setClipboardMonitoringEnabled',
+    'config:setScreenAssistantRoute',
+    'config:setSttDebugOptions',
+    'config:setDogfoodDebugEnabled',
+    'config:setMeetingAutoEndEnabled',
+    'config:setMeetingFloatingWindowEnabled',
+    'config:setMeetingAutoEndSnoozeUntil',
+    'config:setSelectedMicrophone',
+    'config:setSelectedMicrophoneLabel',
+    'config:setShowMicDeviceTip',
+    'config:setPromptNewMicrophone',
+    'config:setMuteAudioWhenDictating',
+    'config:markHandsFreePromoShown',
+    'config:markAudioSourceGuideShown',
+    'config:resetAudioSourceGuide',
+    'config:markScreenAssistantPromoShown',
+    'config:resetScreenAssistantPromo',
+    'config:setAutoHideDockIcon',
+    'config:setCloseToTray',
+    'config:setAutoLaunch',
+    'config:setUpdateChannel',
+    'config:setSoundEffectsEnabled',
+    'config:setFloatBarEnabled',
+    'config:setShowDictationMiddleResult',
+    'config:setUseRemoteBanner',
+    'config:setLanguage',
+    'config:setLanguageVariantMode',
+    'config:setSpokenLanguages',
+    'config:setAutoDetectLanguages',
+    'config:setOutputLanguageMap',
+    'config:setVoiceInputMode',
+    'config:setTranslateLanguage',
+    'config:setHintDotSize',
+    'translation:setSecondaryTargetLang',
+    'translation:setPopupAutoHideSec',
+    'translation:setEnablePopup',
+    'hotkey:setDictationShortcut',
+    'hotkey:resetToDefault',
+    'hotkey:setHandsFreeShortcut',
+    'hotkey:setHandsFreeMouseButtons',
+    'hotkey:setHandsFreeNoWakeShortcut',
+    'hotkey:setScreenQueryShortcut',
+    'hotkey:setClipboardPanelShortcut',
+    'hotkey:setScreenshotShortcut',
+    'hotkey:setSelectionTranslatePopupShortcut',
+    'hotkey:setSelectionTranslateReplaceShortcut',
+    'hotkey:setScrollCaptureShortcut',
+    'hotkey:setScreenRecordingShortcut',
+    'hotkey:setVoiceModeEnabled',
+    'hotkey:setOverrideAppBundleId',
+    'hotkey:setSelectedMicrophone',
+    'hotkey:setFeatureBindings',
+    'customInstruction:add',
+    'customInstruction:update',
+    'theme:set',
+    'userInfo:refreshNow',
+  ],
+  // Asks the system, which asks the user: permissions, a notification, the clipboard.
+  system: [
+    'system:requestAccessibilityPermission',
+    'system:requestMicrophonePermission',
+    'system:openSystemPreferences',
+    'system:showNotification',
+    'permission:openSystemPreferences',
+    'permission:requestAppPermission',
+    'permission:openAppPermissionSettings',
+    'permission:requestSystemAudio',
+    'clipboard:copy',
+  ],
+  // The user's own dictation, skill or question, started and stopped as its hotkey does.
+  dictation: [
+    'voice:startRecording',
+    'voice:stopRecording',
+    'voice:startWithCustomInstruction',
+    'voice:stopForCustomInstruction',
+    'voice:recognize',
+    'audio:startMicTest',
+    'audio:stopMicTest',
+    'audio:recording-error',
+    'audio:level',
+    'history:retry',
+    'meetingEnd:start',
+    'meetingEnd:stop',
+    'customInstruction:clearActiveCustomHotkey',
+    'customInstruction:show-thinking',
+    'customInstruction:hide-thinking',
+    'system:askBrimfold',
+  ],
+  // The sending pop-up's own size, pointer, showing and closing (window objects that check the sender check it).
+  ownWindow: [
+    'recording-tip:click:close',
+    'recording-tip:undo-click',
+    'recording-tip:floatbar-cancel-click',
+    'recording-tip:floatbar-stop-click',
+    'recording-tip:measured-error-retry',
+    'recording-tip:hide-complete',
+    'recording-tip:mouse-enter',
+    'recording-tip:mouse-leave',
+    'recording-tip:floatbar-click',
+    'recording-tip:set-ignore-mouse',
+    'result-popup:close',
+    'result-popup:show',
+    'result-popup:ready',
+    'result-popup:content-height',
+    'tip-window:ready',
+    'tip-window:mouse-enter',
+    'tip-window:mouse-leave',
+    'tip-window:content-height',
+    'tip-window:close',
+    'info-tip:close',
+    'info-tip:show-request',
+    'mic-status-tip:close',
+    'mic-status-tip:content-size',
+    'mic-status-tip:show-request',
+    'mic-status-tip:hide-request',
+    'mic-tip:measured',
+    'mic-tip:hide-complete',
+    'tray-hint:close',
+    'tray-hint:open-settings',
+    'ask-brimfold:resize',
+    'permission-drag-helper:getPayload',
+    'permission-drag-helper:show',
+    'permission-drag-helper:close',
+    'update-dialog:download',
+    'update-dialog:later',
+    'update-dialog:close',
+    'window:minimize',
+    'window:maximizeToggle',
+    'logUpload:cancel',
+  ],
+  // Lines for the log (capped, masked and rate-limited), usage counters and the user's own feedback.
+  reports: ['log:write', 'report:increment', 'report:appendValue', 'feedback:submit'],
+};
+
+const nameWords = (method: string): string[] =>
+  method
+    .split(/[-:]|(?=[A-Z])/)
+    .map((word) => word.toLowerCase())
+    .filter((word) => word !== '');
+
+/** Why a channel must name its windows, or undefined when its name says nothing of the kind. */
+function guardedBecause(channel: string): string | undefined {
+  const [namespace = '', ...rest] = channel.split(':');
+  if (GUARDED_NAMESPACES.has(namespace)) return `the ${namespace} namespace reads or changes the account`;
+  const words = nameWords(rest.join(':'));
+  if (words[0] !== undefined && GUARDED_VERBS.has(words[0])) {
+    return `"${words[0]}" deletes data, changes the account, sends data off or ends the application`;
+  }
+  const secret = words.find((word) => SECRET_WORDS.has(word));
+  return secret === undefined ? GUARDED_BY_WHAT_THEY_DO[channel] : `"${secret}" is a secret`;
+}
+
 /** The configuration namespace's request channels that other handler groups answer. */
 const CONFIG_MEETING_CHANNELS = [
   'config:getMeetingRecordingMode',
@@ -384,6 +708,63 @@ describe('sender checks cannot be skipped', () => {
       'one-way "recording-tip:retry" (owners: recordingBar) is registered directly; register it through handleBridgeRequest / onBridgeMessage',
       'one-way "buddy:action" (owners: screenAssistantCard) is registered directly; register it through handleBridgeRequest / onBridgeMessage',
     ]);
+  });
+});
+
+describe('channels open to every window', () => {
+  const answered = [...mainSideChannels].filter((channel) => !missing.some((m) => m.channel === channel));
+  const open = Object.entries(OPEN_CHANNELS).flatMap(([group, channels]) =>
+    channels.map((channel) => ({ group, channel })),
+  );
+
+  it('every channel that hands out a secret, deletes data, changes the account or ends the app names its windows', () => {
+    const unguarded = answered.flatMap((channel) => {
+      const because = NOT_AS_NAMED[channel] === undefined ? guardedBecause(channel) : undefined;
+      return because !== undefined && channelOwners(channel) === undefined
+        ? [`${channel} has no owners, but ${because}: give it the owners of the windows that use it`]
+        : [];
+    });
+    expect(unguarded).toEqual([]);
+  });
+
+  it('every other ownerless channel the main process answers is under review, once, in OPEN_CHANNELS', () => {
+    const listed = new Set(open.map(({ channel }) => channel));
+    const unreviewed = answered
+      .filter((channel) => channelOwners(channel) === undefined && !listed.has(channel))
+      .map((channel) => `${channel} answers every window: list it in OPEN_CHANNELS under why, or give it owners`);
+    const seen = new Set<string>();
+    const wrong = open.flatMap(({ group, channel }) => {
+      if (seen.has(channel)) return [`${group}: ${channel} is listed twice`];
+      seen.add(channel);
+      if (!answered.includes(channel)) return [`${group}: ${channel} is not a channel the main process answers`];
+      if (channelOwners(channel) !== undefined) return [`${group}: ${channel} has owners now; drop it`];
+      return [];
+    });
+    expect([...unreviewed, ...wrong]).toEqual([]);
+  });
+
+  it('lists in NOT_AS_NAMED only ownerless channels the rule catches', () => {
+    const stale = Object.keys(NOT_AS_NAMED).filter(
+      (channel) => guardedBecause(channel) === undefined || channelOwners(channel) !== undefined,
+    );
+    expect(stale).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['auth:getSessionInfo', true],
+    ['authTest:dropSession', true],
+    ['history:clearAll', true],
+    ['meetingNotes:deleteNoteTemplate', true],
+    ['info-tip:undo-dictionary', true],
+    ['logUpload:upload', true],
+    ['app:quit', true],
+    ['vault:getAccessToken', true],
+    ['window:close', true],
+    ['history:getList', false],
+    ['tip-window:close', false],
+    ['meetingRecorder:generateSessionId', false],
+  ])('the rule takes %s for a channel that needs owners: %s', (channel, guarded) => {
+    expect(guardedBecause(channel) !== undefined).toBe(guarded);
   });
 });
 

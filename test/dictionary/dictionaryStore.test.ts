@@ -133,6 +133,16 @@ describe('word operations', () => {
     expect(store.getMemoryEntries()[0]?.word).toBe('y'.repeat(100));
   });
 
+  it('refuses a renamed word or a pronunciation longer than 1024 characters, and keeps the word as it was', async () => {
+    await signedIn();
+    const a = (await store.add({ word: 'alpha', pronunciation: 'al-fa' })).data!.id;
+    const huge = 'z'.repeat(1025);
+    expect(await store.add({ word: 'beta', pronunciation: huge })).toEqual({ success: false, error: 'word_too_long' });
+    expect(await store.update(a, { word: huge })).toEqual({ success: false, error: 'word_too_long' });
+    expect(await store.update(a, { pronunciation: huge })).toEqual({ success: false, error: 'word_too_long' });
+    expect(store.getMemoryEntries().map((w) => [w.word, w.pronunciation])).toEqual([['alpha', 'al-fa']]);
+  });
+
   it("acts on another user's word as on a word that does not exist", async () => {
     await signedIn('u1');
     const theirs = (await store.add({ word: 'theirs' })).data!.id;

@@ -121,6 +121,9 @@ describe('the road of one dictation', () => {
     const sessionId = await dictate(1500);
     await until(() => settled(sessionId), 'the history row');
     expect(field?.text).toBe('Note: hello from the road');
+    // The dictated text reaches no log line, not even its first words: only its length.
+    const lines = (['debug', 'info', 'warn', 'error'] as const).flatMap((level) => started.logging.texts(level));
+    expect(lines.filter((line) => line.includes('from the road'))).toEqual([]);
     const row = historyRow(sessionId)!;
     expect(row).toMatchObject({ status: 'completed', originalText: 'hello from the road', mode: 'dictation' });
     expect(row.wordCount).toBe('hello from the road'.length);

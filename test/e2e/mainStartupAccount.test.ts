@@ -129,9 +129,9 @@ describe('the real start-up with the account service', () => {
     expect(AuthService.getInstance()).toBe(app.state.authService);
     expect(AuthService.getInstance().getSession()?.sessionId).toBe(ACCOUNT.sessionId);
     // A new process's account service: it read the session from the file, then had it confirmed.
-    expect(second.logging.has('[AuthService] Session restored session:e2e-se')).toBe(true);
+    expect(second.logging.has('[AuthService] Session restored session:***')).toBe(true);
     expect(second.logging.has('[AuthService] Session validated with server - continuing to use')).toBe(true);
-    expect(second.logging.texts().join('\n')).not.toContain(ACCOUNT.sessionId);
+    expect(second.logging.texts().join('\n')).not.toContain(ACCOUNT.sessionId.slice(0, 6));
     expect(second.double.http.requestsTo(IS_LOGIN_PATH).length).toBeGreaterThan(checksBefore);
     expect(app.root.syncService.getState().enabled).toBe(true);
   });

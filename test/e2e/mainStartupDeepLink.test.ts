@@ -108,6 +108,30 @@ describe('the real start-up with the deep-link services', () => {
     expect(allLogText()).not.toContain(token);
   });
 
+  it('logs a hostile link once, escaped and cut, with every value masked whole', async () => {
+    const { logging } = started;
+    const before = logging.lines.length;
+    const marker = 'hostile-link-5519';
+    const link =
+      `${SCHEME}://${marker}/x?token=abc LEAKB2"LEAKB3&note=\n[Main] Session history written` +
+      `\u001b[2J&pad=${'p'.repeat(120 * 1024)}`;
+    browser.deliver(link);
+    await until(
+      () =>
+        logging
+          .texts()
+          .slice(before)
+          .some((t) => t.includes('Unknown path')),
+      'the link handled',
+    );
+    const lines = logging.texts().slice(before);
+    expect(lines.filter((t) => t.includes(marker))).toHaveLength(3);
+    expect(lines.filter((t) => t.includes(`${marker}/x?token=REDACTED&note=REDACTED&pad=REDACTED`))).toHaveLength(1);
+    expect(lines.filter((t) => ['\n', '\r', '\u001b'].some((c) => t.includes(c)))).toEqual([]);
+    expect(lines.filter((t) => t.includes('LEAKB') || t.includes('ppppp'))).toEqual([]);
+    expect(Math.max(...lines.map((t) => t.length))).toBeLessThan(1000);
+  });
+
   it('completes an enterprise sign-on from the callback link of a second launch', async () => {
     const { app, double } = started;
     expect(app.state.authService).toBe(auth);

@@ -38,6 +38,8 @@ function setup(options: { service?: Partial<AuthChannelService> | null; hooks?: 
         } as AuthChannelService);
   registerAuthChannels({
     messaging: { handle: (c, h) => void handlers.set(c, h), removeHandler: () => undefined },
+    // Window 1 is the main window; window 2 is the selection-translation pop-up.
+    kinds: { kindOf: (window) => (window.id === 1 ? 'main' : 'translationPopup') },
     auth: () => service,
     endpoints: { list: () => [{ id: 'default' }, { id: 'jp' }], currentId: () => current, methods: (id) => ({ id }) },
     finishInteractiveLogin: async (source) => void steps.push(`finish ${source}`),
@@ -48,9 +50,10 @@ function setup(options: { service?: Partial<AuthChannelService> | null; hooks?: 
     testHooksEnabled: () => options.hooks === true,
     log: new RecordingLogger(),
   });
-  const invoke = async (c: string, ...a: unknown[]): Promise<unknown> =>
-    handlers.get(c)!({ sender: { id: 1 } } as never, ...a);
-  return { invoke, steps, broadcasts, clipboard };
+  const invokeFrom = async (window: number, c: string, ...a: unknown[]): Promise<unknown> =>
+    handlers.get(c)!({ sender: { id: window } } as never, ...a);
+  const invoke = (c: string, ...a: unknown[]): Promise<unknown> => invokeFrom(1, c, ...a);
+  return { invoke, invokeFrom, steps, broadcasts, clipboard };
 }
 
 describe('sign-in, endpoint and sign-out', () => {
@@ -123,6 +126,25 @@ describe('sign-in, endpoint and sign-out', () => {
       email: 'u@example.test',
       userName: 'U',
     });
+  });
+});
+
+describe('only the main window reaches the account', () => {
+  it.each([
+    ['auth:getSessionInfo', []],
+    ['auth:logout', []],
+    ['auth:login', [{ provider: 'qr' }]],
+    ['auth:setLoginEndpoint', ['jp']],
+    ['authTest:dropSession', []],
+  ])('%s from the translation pop-up is refused and changes nothing', async (channel, args) => {
+    const { invokeFrom, steps, broadcasts } = setup({
+      service: { getSession: () => ({ sessionId: 's-1' }) },
+      hooks: true,
+    });
+    await expect(invokeFrom(2, channel, ...args)).rejects.toThrow(
+      `[403] channel ${channel} is not open to window translationPopup`,
+    );
+    expect({ steps, broadcasts }).toEqual({ steps: [], broadcasts: [] });
   });
 });
 

@@ -13,6 +13,7 @@ function banner(app: BannerChannelApp | null, detector: MeetingEndDetector | nul
   const log = new RecordingLogger();
   registerBannerChannels({
     messaging: { handle: (c, h) => void handlers.set(c, h), removeHandler: () => undefined },
+    kinds: { kindOf: () => 'main' },
     bannerApp: () => app,
     baseBannerURL: () => 'https://banner.example.test/',
     session: () => ({ sessionId: 's' }),

@@ -274,11 +274,11 @@ describe('the running parts a change reaches', () => {
   it('a language change is stored, switches the translations, and only then reaches every window', async () => {
     const { invoke, user, calls, setBar, log } = setup();
     setBar({ enableFloatBar: () => undefined, disableFloatBar: () => undefined });
-    await invoke('config:setLanguage', 'xx-unknown');
-    expect(user.getLanguage()).toBe('xx-unknown');
+    await invoke('config:setLanguage', 'pt-BR');
+    expect(user.getLanguage()).toBe('pt-BR');
     expect(calls.map((c) => c[0])).toEqual(['changeLanguage', 'broadcast', 'updateFloatBarTooltip']);
     expect(log.texts('info')).toEqual(
-      expect.arrayContaining(['config:setLanguage: xx-unknown', '[Main] Language changed to: xx-unknown']),
+      expect.arrayContaining(['config:setLanguage: pt-BR', '[Main] Language changed to: pt-BR']),
     );
   });
 
@@ -286,8 +286,8 @@ describe('the running parts a change reaches', () => {
     const { invoke, user, broadcasts, log } = setup({
       i18n: { changeLanguage: () => Promise.reject(new Error('bundle missing')) },
     });
-    await expect(invoke('config:setLanguage', 'fr')).resolves.toBeUndefined();
-    expect(user.getLanguage()).toBe('fr');
+    await expect(invoke('config:setLanguage', 'fr-FR')).resolves.toBeUndefined();
+    expect(user.getLanguage()).toBe('fr-FR');
     expect(broadcasts).toEqual([]);
     expect(log.has('[Main] Config set language error: bundle missing')).toBe(true);
   });
@@ -360,13 +360,115 @@ describe('the running parts a change reaches', () => {
     expect(failing.log.has('[Main] Config set selected microphone error: no devices')).toBe(true);
   });
 
-  it('the debug test text is stored whole and logged as a masked head and its length', async () => {
+  it('the debug test text is stored whole and logged by its length only', async () => {
     const { invoke, device, log } = setup();
     const testText = 'typed instead of dictation '.repeat(4).slice(0, 100);
     await invoke('config:setDebugTestText', testText);
     expect(device.getString('debug', 'testText', '')).toBe(testText);
-    expect(log.texts('info')).toContain(`config:setDebugTestText: ${testText.slice(0, 24)}*** _len:100`);
-    expect(log.lines.some((l) => l.text.includes(testText.slice(0, 40)))).toBe(false);
+    expect(log.texts('info')).toContain('config:setDebugTestText: _len:100');
+    expect(log.lines.some((l) => l.text.includes(testText.slice(0, 8)))).toBe(false);
+  });
+});
+
+describe('what a page sends that the tables do not have, or that is too long, is not stored', () => {
+  const MB = 1024 * 1024;
+
+  it('a 100 MB language is refused: the settings file stays small, the log lines short, and reads cheap', async () => {
+    const { invoke, user, calls, log } = setup();
+    await invoke('config:setLanguage', 'l'.repeat(100 * MB));
+    const reads = await Promise.all(Array.from({ length: 40 }, () => invoke('config:getLanguage')));
+    expect(new Set(reads)).toEqual(new Set(['en']));
+    expect(calls).toEqual([]);
+    user.shutdown();
+    const written = fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
+    expect(written).toBeLessThan(64 * 1024);
+    expect(Math.max(...log.lines.map((l) => l.text.length))).toBeLessThan(400);
+    expect(
+      log.has('[Main] config:setLanguage refused: a text of 104857600 characters is not an interface language'),
+    ).toBe(true);
+  });
+
+  it('a 100 MB language an earlier version stored is dropped at the first read, once', async () => {
+    const log = new RecordingLogger();
+    const first = stores(log).user;
+    first.setLanguage('l'.repeat(100 * MB));
+    first.shutdown();
+    const next = stores(log).user;
+    expect(next.getLanguage()).toBe('en');
+    expect(next.getLanguage()).toBe('en');
+    expect(log.count('[UserConfig] Stored language dropped: a text of 104857600 characters is no language')).toBe(1);
+    next.shutdown();
+    expect(stores(new RecordingLogger()).user.getString('preferences', 'language', '')).toBe('');
+  });
+
+  it.each<[string, [ConfigRequestChannel, ...unknown[]], ConfigRequestChannel, unknown, string]>([
+    [
+      'a language outside the interface languages',
+      ['config:setLanguage', 'xx-unknown'],
+      'config:getLanguage',
+      'en',
+      'not an interface language',
+    ],
+    [
+      'a language that is not a text',
+      ['config:setLanguage', { code: 'fr-FR' }],
+      'config:getLanguage',
+      'en',
+      'object is not',
+    ],
+    [
+      'a translation target outside its table',
+      ['config:setTranslateLanguage', 'tlh'],
+      'config:getTranslateLanguage',
+      '',
+      'not a translation target',
+    ],
+    [
+      'a 2 KB microphone name',
+      ['config:setSelectedMicrophoneLabel', 'm'.repeat(2048)],
+      'config:getSelectedMicrophoneLabel',
+      '',
+      '',
+    ],
+    [
+      'a debug test text over 10,000 characters',
+      ['config:setDebugTestText', 't'.repeat(10_001)],
+      'config:getDebugTestText',
+      '',
+      'debug.testText not stored: a text of 10001 characters (at most 10000)',
+    ],
+    [
+      'a 1 KB screen assistant route',
+      ['config:setScreenAssistantRoute', 'r'.repeat(1024)],
+      'config:getScreenAssistantRoute',
+      'default',
+      'debug.screenAssistantRoute not stored: a text of 1024 characters (at most 64)',
+    ],
+  ])('%s', async (_what, [channel, ...args], read, stored, warning) => {
+    const { invoke, log } = setup();
+    await invoke(channel, ...args);
+    expect(await invoke(read)).toEqual(stored);
+    if (warning !== '') expect(log.has(warning)).toBe(true);
+  });
+
+  it('an output map keeps only the variants of the tables', async () => {
+    const { invoke } = setup();
+    await invoke('config:setLanguageVariantMode', 'manual');
+    await invoke('config:setOutputLanguageMap', { en: 'en-XX', zh: 'zh-TW', evil: 'x'.repeat(MB) });
+    expect(await invoke('config:getOutputLanguageMap')).toEqual({ zh: 'zh-TW' });
+  });
+
+  it('a microphone id over 1 KB selects nothing', async () => {
+    const { invoke, calls } = setup();
+    expect(await invoke('config:setSelectedMicrophone', 'd'.repeat(2048))).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('a line break or escape code in a logged value cannot start a line of its own', async () => {
+    const { invoke, log } = setup();
+    await invoke('config:setCloseToTray', 'yes\n[Main] Session history written\u001b[2J');
+    expect(log.texts('info')).toContain('config:setCloseToTray: yes\\n[Main] Session history written\\u001b[2J');
+    expect(log.lines.some((l) => l.text.includes('\n'))).toBe(false);
   });
 });
 
@@ -466,6 +568,8 @@ describe('when the stores fail', () => {
   const guarded = CONFIG_REQUEST_CHANNELS.filter((c) => c !== 'config:getConfigSyncState');
   /** An argument the channel passes on to its store (most take any). */
   const VALID_ARGS: Partial<Record<ConfigRequestChannel, unknown>> = {
+    'config:setLanguage': 'fr-FR',
+    'config:setTranslateLanguage': 'fr',
     'config:setLanguageVariantMode': 'manual',
     'config:setSpokenLanguages': ['en-US'],
     'config:setOutputLanguageMap': { en: 'en-US' },

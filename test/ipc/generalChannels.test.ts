@@ -5,7 +5,12 @@ import type { WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import type { GeneralChannelDeps } from '../../src/main/bridge/generalChannels.js';
 import { registerGeneralChannels } from '../../src/main/bridge/generalChannels.js';
-import { pageLogLine, PAGE_LOG_MESSAGE_MAX } from '../../src/main/bridge/pageLog.js';
+import {
+  pageLogLine,
+  PAGE_LOG_LINES_PER_PERIOD,
+  PAGE_LOG_MESSAGE_MAX,
+  PAGE_LOG_PERIOD_MS,
+} from '../../src/main/bridge/pageLog.js';
 import { broadcastToWindows } from '../../src/main/mainWindow.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { NativeRequestPort } from '../../src/services/native/ops/nativePort.js';
@@ -206,7 +211,7 @@ describe('user info and log upload without their services', () => {
     expect(await main.invoke('userInfo:isScreenQueryAllowedUser')).toBe(true);
   });
 
-  it('upload progress goes to the main window only', async () => {
+  it('upload progress goes to the main window only, and only the main window may send the log', async () => {
     const progress: unknown[] = [];
     const service = {
       isUploading: false,
@@ -221,7 +226,10 @@ describe('user info and log upload without their services', () => {
     const bar = await open('recordingBar');
     main.page.messaging.on('logUpload:progress', (_e, p) => progress.push(['main', p]));
     bar.page.messaging.on('logUpload:progress', (_e, p) => progress.push(['bar', p]));
-    expect(await bar.invoke('logUpload:upload', 's-1')).toBe(true);
+    await expect(bar.invoke('logUpload:upload', 's-1')).rejects.toThrow(
+      '[403] channel logUpload:upload is not open to window recordingBar',
+    );
+    expect(await main.invoke('logUpload:upload', 's-1')).toBe(true);
     await main.invoke('app:currentVersion');
     expect(progress).toEqual([
       ['main', { type: 'preparing' }],
@@ -263,6 +271,26 @@ describe('page log lines', () => {
     expect(log.lines.filter((l) => l.text.startsWith('[Renderer]'))).toEqual([
       { level: 'info', text: '[Renderer][App] one' },
       { level: 'error', text: '[Renderer][App] two' },
+    ]);
+  });
+
+  it('a window writes at most its share of lines in a period; the count of the rest comes with its next line', async () => {
+    let now = 1_000;
+    const { main, open, log } = await setup({ now: () => now });
+    const bar = await open('recordingBar');
+    for (let i = 0; i < PAGE_LOG_LINES_PER_PERIOD + 50; i++)
+      main.page.messaging.send('log:write', 'info', 'Loop', `${i}`);
+    bar.page.messaging.send('log:write', 'info', 'Bar', 'still heard');
+    await main.invoke('app:currentVersion');
+    const lines = () => log.texts().filter((t) => t.startsWith('[Renderer]'));
+    expect(lines()).toHaveLength(PAGE_LOG_LINES_PER_PERIOD + 1);
+    expect(lines()).toContain('[Renderer][Bar] still heard');
+    now += PAGE_LOG_PERIOD_MS;
+    main.page.messaging.send('log:write', 'info', 'Loop', 'after');
+    await main.invoke('app:currentVersion');
+    expect(log.texts().slice(-2)).toEqual([
+      `[Main] 50 page log lines of window ${main.window.id} dropped: more than ${PAGE_LOG_LINES_PER_PERIOD} in 10 s`,
+      '[Renderer][Loop] after',
     ]);
   });
 });

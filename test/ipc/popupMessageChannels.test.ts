@@ -13,14 +13,18 @@ function setup(undo: () => Promise<void> = async () => undefined) {
   const log = new RecordingLogger();
   registerPopupMessageChannels({
     messaging: { on: (c, l) => void listeners.set(c, l), removeListener: () => undefined },
+    // Window 1 is the info tip; window 2 the screen assistant's answer card.
+    kinds: { kindOf: (window) => (window.id === 1 ? 'infoTip' : 'screenAssistantCard') },
     screen: { getDisplayNearestPoint: (p) => ({ id: p.x > 1000 ? 2 : 1 }) as never },
     showResultPopup: (text, displayId) => void shown.push([text, displayId]),
     infoTip: () => ({ show: (r: InfoTipRequest) => void tips.push(r), hide: () => void tips.push('hidden') }),
     undoLastDictionaryAdd: undo,
     log,
   });
-  const send = (c: string, ...a: unknown[]) => listeners.get(c)!({ sender: { id: 1 } } as never, ...a);
-  return { send, shown, tips, log };
+  const sendFrom = (window: number, c: string, ...a: unknown[]) =>
+    listeners.get(c)!({ sender: { id: window } } as never, ...a);
+  const send = (c: string, ...a: unknown[]) => sendFrom(1, c, ...a);
+  return { send, sendFrom, shown, tips, log };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -54,6 +58,15 @@ describe('pop-up messages', () => {
     [null, { title: '', description: '', autoCloseDelay: 4000, variant: 'default' }],
   ])('an info tip request %j shows as %j', (request, shown) => {
     expect(infoTipRequest(request)).toEqual(shown);
+  });
+
+  it("the dictionary undo from any window but the info tip's is dropped: it removes the user's words", async () => {
+    let undone = 0;
+    const { sendFrom, tips, log } = setup(async () => void undone++);
+    sendFrom(2, 'info-tip:undo-dictionary');
+    await settle();
+    expect({ undone, tips }).toEqual({ undone: 0, tips: [] });
+    expect(log.has('[403] channel info-tip:undo-dictionary is not open to window screenAssistantCard')).toBe(true);
   });
 
   it('the dictionary undo hides the tip, also when it fails', async () => {

@@ -48,6 +48,7 @@ async function setup(files?: Partial<SkillsFileOps>) {
       handle: (c, h) => void handlers.set(c, h),
       removeHandler: (c) => void handlers.delete(c),
     },
+    kinds: { kindOf: () => 'main' },
     store,
     executeURL: () => double.url(CUSTOM_COMMAND_PATH),
     createHttpClient: (options) => httpClients(options, log),

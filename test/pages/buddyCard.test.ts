@@ -108,4 +108,30 @@ describe('answer card page', () => {
     expect(await text.locator('input, b[onclick]').count()).toBe(0);
     card.destroy();
   });
+
+  it('shows an answer of 3,000 nested quotes as text, and every later answer in the same window as Markdown', async () => {
+    const card = new BuddyWindow(
+      popups,
+      new RecordingLogger(),
+      { action: none, resize: none },
+      { openExternal: () => undefined },
+    );
+    const errors: string[] = [];
+    const nested = `${'>'.repeat(3000)} deep`;
+    card.appendResultDelta(nested);
+    const window = await until(() => (card.isVisible() ? card.getWindow() : null), 'the card');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    page.on('pageerror', (error) => errors.push(error.message));
+    const text = page.locator('[data-testid="buddy-text"]');
+    await until(async () => (await text.textContent())?.includes(nested), 'the quotes as text');
+    expect(await text.locator('blockquote').count()).toBe(0);
+
+    card.hide();
+    card.appendResultDelta('**Next** answer');
+    await until(() => text.locator('strong').count(), 'the next answer as Markdown');
+    expect(await text.locator('strong').textContent()).toBe('Next');
+    expect(card.getWindow()).toBe(window);
+    expect(errors).toEqual([]);
+    card.destroy();
+  });
 });

@@ -33,7 +33,7 @@ beforeAll(async () => {
   fx = historyFixture(folder.dir, clock);
   harness = await startPageHarness({
     suite: 'dashboard',
-    register: (messaging) => void setupHistoryIpc({ messaging, history: () => fx.history, log: fx.log }),
+    register: (messaging, kinds) => void setupHistoryIpc({ messaging, kinds, history: () => fx.history, log: fx.log }),
   });
   registerDictationAudioProtocol(harness.runtime.protocol, {
     audioPathOf: (sessionId) => fx.history.audioPathOf(sessionId),

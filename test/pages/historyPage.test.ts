@@ -34,7 +34,7 @@ beforeAll(async () => {
   fx = historyFixture(folder.dir, systemClock);
   harness = await startPageHarness({
     suite: 'history',
-    register: (messaging) => void setupHistoryIpc({ messaging, history: () => fx.history, log: fx.log }),
+    register: (messaging, kinds) => void setupHistoryIpc({ messaging, kinds, history: () => fx.history, log: fx.log }),
   });
   registerDictationAudioProtocol(
     {

@@ -74,7 +74,7 @@ beforeAll(async () => {
   fx = historyFixture(folder.dir, systemClock);
   harness = await startPageHarness({
     suite: 'main-shell',
-    register: (messaging) => void setupHistoryIpc({ messaging, history: () => fx.history, log: fx.log }),
+    register: (messaging, kinds) => void setupHistoryIpc({ messaging, kinds, history: () => fx.history, log: fx.log }),
   });
 }, 180_000);
 

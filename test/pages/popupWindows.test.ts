@@ -63,13 +63,15 @@ function micTip(log = new RecordingLogger()) {
   const sizes: Array<{ width: number; height: number }> = [];
   const tip = new MicStatusTipWindow(popups, log, {
     close: (l) => onBridgeMessage(m, 'mic-status-tip:close', l),
-    action: (l) => onBridgeMessage(m, 'mic-status-tip:action', l),
+    action: (l) => onBridgeMessage(m, 'mic-status-tip:action', l, { kinds: harness.kinds }),
     contentSize: (l) =>
       onBridgeMessage(m, 'mic-status-tip:content-size', (event, size) => {
         sizes.push(size as { width: number; height: number });
         l(event, size);
       }),
   });
+  // The tip's action switches the microphone: it answers the tip's own window only.
+  harness.kinds.follow('micStatusTip', () => tip.getWindow());
   return Object.assign(tip, { sizes });
 }
 

@@ -53,9 +53,10 @@ beforeAll(async () => {
   const bannerURL = double.url(BANNER_PATH);
   harness = await startPageHarness({
     suite: 'remote-banner',
-    register: (messaging) =>
+    register: (messaging, kinds) =>
       void registerBannerChannels({
         messaging,
+        kinds,
         bannerApp: () => app,
         baseBannerURL: () => bannerURL,
         session: () => account.getSession(),

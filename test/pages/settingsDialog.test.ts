@@ -31,7 +31,7 @@ beforeAll(async () => {
   fx.history.initialize();
   harness = await startPageHarness({
     suite: 'settings',
-    register: (messaging) => {
+    register: (messaging, kinds) => {
       const cleaner = new DataCleaner({
         dictation: {
           getRetention: () => fx.history.getRetention(),
@@ -47,7 +47,7 @@ beforeAll(async () => {
         logger: { info: () => {}, error: () => {} },
         clock,
       });
-      setupDataManagementIpc({ messaging, cleaner, log: fx.log });
+      setupDataManagementIpc({ messaging, kinds, cleaner, log: fx.log });
     },
   });
 }, 180_000);

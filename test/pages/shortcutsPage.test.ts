@@ -35,9 +35,10 @@ beforeAll(async () => {
   await store.initialize();
   harness = await startPageHarness({
     suite: 'shortcuts',
-    register: (messaging) =>
+    register: (messaging, kinds) =>
       void registerSkillChannels({
         messaging,
+        kinds,
         store,
         executeURL: () => 'http://127.0.0.1:9/unused',
         createHttpClient: () => {

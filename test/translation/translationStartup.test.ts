@@ -39,6 +39,9 @@ describe('selection translation in the real start-up', () => {
     expect(await invoke('translation:getPopupAutoHideSec')).toBe(8);
     expect(await invoke('translation:getSecondaryTargetLang')).toBe('ja-JP');
     expect(await invoke('translation:getEnablePopup')).toBe(true);
+    // A code outside the translation table is not stored.
+    await invoke('translation:setSecondaryTargetLang', 'x'.repeat(100_000));
+    expect(await invoke('translation:getSecondaryTargetLang')).toBe('ja-JP');
   });
 
   it('the pop-up channels refuse every page but the pop-up', async () => {

@@ -13,6 +13,7 @@ import type { MicSubscriberCallbacks } from '../../services/native/micNativeServ
 import type { CustomInstruction } from '../../shared/skillRecord.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { handleBridgeRequest, onBridgeMessage, type WindowKindLookup } from './bridgeHandlers.js';
 
@@ -160,7 +161,7 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
   handleBridgeRequest(messaging, 'voice:recognize', (_e, request) => {
     const r = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
     const buffer = bytesOf(r.arrayBuffer);
-    log.info('[Main] Voice recognition request:', String(r.audioId), String(r.mode), buffer?.byteLength ?? 0);
+    log.info('[Main] Voice recognition request:', outsideText(r.audioId), outsideText(r.mode), buffer?.byteLength ?? 0);
     return { success: false, detail: 'Not implemented yet' };
   });
 
@@ -169,7 +170,12 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
     const sessionId = typeof id === 'string' ? id : '';
     const errorName = typeof name === 'string' ? name : '';
     const errorMessage = typeof message === 'string' ? message : '';
-    log.error('[Main] Recording error for session', sessionId, errorName, errorMessage);
+    log.error(
+      '[Main] Recording error for session',
+      outsideText(sessionId),
+      outsideText(errorName),
+      outsideText(errorMessage),
+    );
     try {
       deps.reportError?.('recorder_start_failed', {
         category: 'recorder',
@@ -213,7 +219,7 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
     'audio:recording-stopped',
     (_e, id) => {
       if (!linux) return { success: true };
-      log.info('[Main] audio:recording-stopped from renderer, sessionId:', String(id));
+      log.info('[Main] audio:recording-stopped from renderer, sessionId:', outsideText(id));
       try {
         if (typeof id === 'string' && id !== '') deps.voiceMode()?.stopRecordingFromRenderer?.(id);
       } catch (error) {
@@ -259,7 +265,7 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
     const deviceId = typeof id === 'string' && id !== '' ? id : 'default';
     frames = [];
     codec = 'pcm';
-    log.info('[Main] audio:startMicTest deviceId:', deviceId);
+    log.info('[Main] audio:startMicTest deviceId:', outsideText(deviceId));
     const capture = deps.microphone();
     if (!capture) {
       log.warn('[Main] audio:startMicTest result: false (native library not loaded)');

@@ -4,11 +4,15 @@
  * detection, which answer only when the test configuration switches them on.
  *
  * No answer carries the session record: only `auth:getSessionInfo` hands the session id to a page (the remote
- * banner needs it), and the consent page's address goes to the clipboard, never to the page.
+ * banner needs it), and the consent page's address goes to the clipboard, never to the page. Every channel here
+ * answers the main window only (its login page, settings and shell): a pop-up, a tip or the answer card can
+ * neither read the session nor sign the user in or out.
  */
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
+import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
 /** The account service's calls these channels make. */
@@ -36,6 +40,8 @@ export interface AuthChannelService {
 
 export interface AuthChannelDeps {
   messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  /** The window kinds: every account channel answers the main window only. */
+  kinds: WindowKindLookup;
   auth: () => AuthChannelService | null | undefined;
   endpoints: {
     list(): unknown[];
@@ -91,133 +97,193 @@ const capitalised = (text: string): string => text.charAt(0).toUpperCase() + tex
 /** Registers the account channels and the test hooks; answers the function that removes them. */
 export function registerAuthChannels(deps: AuthChannelDeps): () => void {
   const { messaging, log } = deps;
+  const owned = { kinds: deps.kinds, log };
 
-  handleBridgeRequest(messaging, 'auth:login', async (_e, request) => {
-    const fields = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
-    const provider = typeof fields.provider === 'string' && fields.provider !== '' ? fields.provider : 'azure';
-    const email = typeof fields.email === 'string' ? fields.email : undefined;
-    log.info('[Main] auth:login - provider:', provider);
-    const auth = deps.auth();
-    if (!auth) return { success: false, error: 'Auth service not initialized', errorMsgKey: 'login.loginFailed' };
-    try {
-      const result = await auth.login(email === undefined ? { provider } : { provider, email });
-      if (result.success) await deps.finishInteractiveLogin(capitalised(provider));
-      return { success: result.success, error: result.error, errorMsgKey: result.errorMsgKey };
-    } catch (error) {
-      log.error(`[Main] ${capitalised(provider)} login error:`, errorText(error));
-      return { success: false, error: errorText(error), errorMsgKey: 'login.loginFailed' };
-    }
-  });
-
-  handleBridgeRequest(messaging, 'auth:getLoginEndpoints', () => ({
-    endpoints: deps.endpoints.list(),
-    currentId: deps.endpoints.currentId(),
-  }));
-  handleBridgeRequest(messaging, 'auth:setLoginEndpoint', async (_e, endpointId) => {
-    const id = typeof endpointId === 'string' ? endpointId : '';
-    log.info('[Main] auth:setLoginEndpoint endpoint_id:', id);
-    const auth = deps.auth();
-    if (!auth) return { success: false, error: 'auth_not_initialized' };
-    const result = await auth.switchLoginEndpoint(id);
-    if (result.success) {
-      if (auth.getSession()) {
-        await deps.finishInteractiveLogin('EndpointSwitch');
-        void Promise.resolve()
-          .then(() => deps.refreshUserInfo())
-          .catch((error: unknown) =>
-            log.error('[Main] Failed to refresh user info after endpoint switch:', errorText(error)),
-          );
+  handleBridgeRequest(
+    messaging,
+    'auth:login',
+    async (_e, request) => {
+      const fields = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+      const provider = typeof fields.provider === 'string' && fields.provider !== '' ? fields.provider : 'azure';
+      const email = typeof fields.email === 'string' ? fields.email : undefined;
+      log.info('[Main] auth:login - provider:', outsideText(provider));
+      const auth = deps.auth();
+      if (!auth) return { success: false, error: 'Auth service not initialized', errorMsgKey: 'login.loginFailed' };
+      try {
+        const result = await auth.login(email === undefined ? { provider } : { provider, email });
+        if (result.success) await deps.finishInteractiveLogin(capitalised(provider));
+        return { success: result.success, error: result.error, errorMsgKey: result.errorMsgKey };
+      } catch (error) {
+        log.error(`[Main] ${outsideText(capitalised(provider))} login error:`, errorText(error));
+        return { success: false, error: errorText(error), errorMsgKey: 'login.loginFailed' };
       }
-      deps.broadcast('auth:login-endpoint-changed', { id: deps.endpoints.currentId() });
-    }
-    return result;
-  });
-  handleBridgeRequest(messaging, 'auth:getLoginMethods', () => deps.endpoints.methods(deps.endpoints.currentId()));
-  handleBridgeRequest(messaging, 'auth:cancelBrowserLogin', () => deps.auth()?.cancelBrowserConsentLogin());
-  handleBridgeRequest(messaging, 'auth:cancelLogin', () => deps.auth()?.cancelActiveLogin());
-  handleBridgeRequest(messaging, 'auth:reopenConsentPage', () => deps.auth()?.reopenConsentPage() ?? false);
-  handleBridgeRequest(messaging, 'auth:copyConsentLink', async () => {
-    const url = deps.auth()?.getActiveConsentUrl();
-    if (!url) return false;
-    await deps.writeClipboard(url);
-    return true;
-  });
+    },
+    owned,
+  );
 
-  handleBridgeRequest(messaging, 'auth:logout', async () => {
-    log.info('auth:logout');
-    const auth = deps.auth();
-    if (!auth) return { success: false };
-    try {
-      await auth.logout();
-      await deps.runUserScopedLogoutCleanup();
-      return { success: true };
-    } catch (error) {
-      log.error('[Main] Auth logout error:', errorText(error));
-      return { success: false };
-    }
-  });
-  handleBridgeRequest(messaging, 'auth:checkLoginStatus', async () => {
-    log.info('auth:checkLoginStatus');
-    try {
-      return (await deps.auth()?.isLoggedIn()) === true;
-    } catch (error) {
-      log.error('[Main] Auth check login status error:', errorText(error));
-      return false;
-    }
-  });
-  handleBridgeRequest(messaging, 'auth:reopenLoginPage', () => {
-    log.info('auth:reopenLoginPage');
-    try {
+  handleBridgeRequest(
+    messaging,
+    'auth:getLoginEndpoints',
+    () => ({
+      endpoints: deps.endpoints.list(),
+      currentId: deps.endpoints.currentId(),
+    }),
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'auth:setLoginEndpoint',
+    async (_e, endpointId) => {
+      const id = typeof endpointId === 'string' ? endpointId : '';
+      log.info('[Main] auth:setLoginEndpoint endpoint_id:', outsideText(id));
       const auth = deps.auth();
-      if (auth?.getActiveConsentUrl()) return auth.reopenConsentPage();
-      return deps.reopenDeepLinkLogin?.() === true;
-    } catch (error) {
-      log.error('[Main] Auth reopen login page error:', errorText(error));
-      return false;
-    }
-  });
-  handleBridgeRequest(messaging, 'auth:getUserInfo', () => {
-    log.info('auth:getUserInfo');
-    try {
-      const info = deps.auth()?.getUserInfo();
-      if (!info) return undefined;
-      return { userId: info.userId ?? undefined, email: info.email ?? undefined, userName: info.userName ?? undefined };
-    } catch (error) {
-      log.error('[Main] Auth get user info error:', errorText(error));
-      return undefined;
-    }
-  });
-  handleBridgeRequest(messaging, 'auth:showLoginDiagnostics', async () => {
-    log.info('auth:showLoginDiagnostics');
-    const auth = deps.auth();
-    if (!auth) {
-      log.warn('[Main] Auth service not initialized');
-      return;
-    }
-    try {
-      await auth.showLoginDiagnostics();
-    } catch (error) {
-      log.error('[Main] Auth show login diagnostics error:', errorText(error));
-    }
-  });
-  handleBridgeRequest(messaging, 'auth:getSessionInfo', () => {
-    log.info('auth:getSessionInfo');
-    try {
+      if (!auth) return { success: false, error: 'auth_not_initialized' };
+      const result = await auth.switchLoginEndpoint(id);
+      if (result.success) {
+        if (auth.getSession()) {
+          await deps.finishInteractiveLogin('EndpointSwitch');
+          void Promise.resolve()
+            .then(() => deps.refreshUserInfo())
+            .catch((error: unknown) =>
+              log.error('[Main] Failed to refresh user info after endpoint switch:', errorText(error)),
+            );
+        }
+        deps.broadcast('auth:login-endpoint-changed', { id: deps.endpoints.currentId() });
+      }
+      return result;
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'auth:getLoginMethods',
+    () => deps.endpoints.methods(deps.endpoints.currentId()),
+    owned,
+  );
+  handleBridgeRequest(messaging, 'auth:cancelBrowserLogin', () => deps.auth()?.cancelBrowserConsentLogin(), owned);
+  handleBridgeRequest(messaging, 'auth:cancelLogin', () => deps.auth()?.cancelActiveLogin(), owned);
+  handleBridgeRequest(messaging, 'auth:reopenConsentPage', () => deps.auth()?.reopenConsentPage() ?? false, owned);
+  handleBridgeRequest(
+    messaging,
+    'auth:copyConsentLink',
+    async () => {
+      const url = deps.auth()?.getActiveConsentUrl();
+      if (!url) return false;
+      await deps.writeClipboard(url);
+      return true;
+    },
+    owned,
+  );
+
+  handleBridgeRequest(
+    messaging,
+    'auth:logout',
+    async () => {
+      log.info('auth:logout');
       const auth = deps.auth();
-      const session = auth?.getSession();
-      if (!auth || !session?.sessionId) return undefined;
-      const info = auth.getUserInfo();
-      return {
-        sessionId: session.sessionId,
-        userId: info?.userId ?? undefined,
-        email: info?.email ?? undefined,
-        userName: info?.userName ?? undefined,
-      };
-    } catch (error) {
-      log.error('[Main] Auth get session info error:', errorText(error));
-      return undefined;
-    }
-  });
+      if (!auth) return { success: false };
+      try {
+        await auth.logout();
+        await deps.runUserScopedLogoutCleanup();
+        return { success: true };
+      } catch (error) {
+        log.error('[Main] Auth logout error:', errorText(error));
+        return { success: false };
+      }
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'auth:checkLoginStatus',
+    async () => {
+      log.info('auth:checkLoginStatus');
+      try {
+        return (await deps.auth()?.isLoggedIn()) === true;
+      } catch (error) {
+        log.error('[Main] Auth check login status error:', errorText(error));
+        return false;
+      }
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'auth:reopenLoginPage',
+    () => {
+      log.info('auth:reopenLoginPage');
+      try {
+        const auth = deps.auth();
+        if (auth?.getActiveConsentUrl()) return auth.reopenConsentPage();
+        return deps.reopenDeepLinkLogin?.() === true;
+      } catch (error) {
+        log.error('[Main] Auth reopen login page error:', errorText(error));
+        return false;
+      }
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'auth:getUserInfo',
+    () => {
+      log.info('auth:getUserInfo');
+      try {
+        const info = deps.auth()?.getUserInfo();
+        if (!info) return undefined;
+        return {
+          userId: info.userId ?? undefined,
+          email: info.email ?? undefined,
+          userName: info.userName ?? undefined,
+        };
+      } catch (error) {
+        log.error('[Main] Auth get user info error:', errorText(error));
+        return undefined;
+      }
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'auth:showLoginDiagnostics',
+    async () => {
+      log.info('auth:showLoginDiagnostics');
+      const auth = deps.auth();
+      if (!auth) {
+        log.warn('[Main] Auth service not initialized');
+        return;
+      }
+      try {
+        await auth.showLoginDiagnostics();
+      } catch (error) {
+        log.error('[Main] Auth show login diagnostics error:', errorText(error));
+      }
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'auth:getSessionInfo',
+    () => {
+      log.info('auth:getSessionInfo');
+      try {
+        const auth = deps.auth();
+        const session = auth?.getSession();
+        if (!auth || !session?.sessionId) return undefined;
+        const info = auth.getUserInfo();
+        return {
+          sessionId: session.sessionId,
+          userId: info?.userId ?? undefined,
+          email: info?.email ?? undefined,
+          userName: info?.userName ?? undefined,
+        };
+      } catch (error) {
+        log.error('[Main] Auth get session info error:', errorText(error));
+        return undefined;
+      }
+    },
+    owned,
+  );
 
   registerTestHooks(deps);
   return () => {
@@ -227,42 +293,68 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
 
 function registerTestHooks(deps: AuthChannelDeps): void {
   const { messaging, log } = deps;
+  const owned = { kinds: deps.kinds, log };
   const enabled = (): AuthChannelService | undefined =>
     deps.testHooksEnabled() ? (deps.auth() ?? undefined) : undefined;
   const disabled = { ok: false, reason: 'disabled' } as const;
 
-  handleBridgeRequest(messaging, 'authTest:signal', (_e, source, reason) => {
-    const auth = enabled();
-    if (!auth) return disabled;
-    log.warn(`[Main][authTest] signal source:${String(source)}`);
-    if (typeof source !== 'string' || !AUTH_SIGNAL_SOURCES.has(source)) return { ok: false, reason: 'bad_source' };
-    auth.reportAuthSignal?.(source, typeof reason === 'string' ? reason : undefined);
-    return { ok: true };
-  });
-  handleBridgeRequest(messaging, 'authTest:setStrictCheckOverride', (_e, result) => {
-    const auth = enabled();
-    if (!auth) return disabled;
-    const value = result === 'valid' || result === 'invalid' || result === 'unknown' ? result : undefined;
-    log.warn(`[Main][authTest] strict check override:${value ?? '(cleared)'}`);
-    auth.setStrictCheckOverrideForTest?.(value ?? null);
-    return { ok: true, value };
-  });
-  handleBridgeRequest(messaging, 'authTest:corruptSession', () => {
-    const auth = enabled();
-    if (!auth) return disabled;
-    log.warn('[Main][authTest] corrupt session');
-    return { ok: auth.corruptSessionForTest?.() === true };
-  });
-  handleBridgeRequest(messaging, 'authTest:dropSession', async () => {
-    const auth = enabled();
-    if (!auth) return disabled;
-    log.warn('[Main][authTest] drop session');
-    await auth.dropSessionForTest?.();
-    return { ok: true };
-  });
-  handleBridgeRequest(messaging, 'authTest:getState', () => {
-    const auth = enabled();
-    if (!auth) return disabled;
-    return { ok: true, state: auth.getAuthSignalStateForTest?.() };
-  });
+  handleBridgeRequest(
+    messaging,
+    'authTest:signal',
+    (_e, source, reason) => {
+      const auth = enabled();
+      if (!auth) return disabled;
+      log.warn(`[Main][authTest] signal source:${outsideText(source)}`);
+      if (typeof source !== 'string' || !AUTH_SIGNAL_SOURCES.has(source)) return { ok: false, reason: 'bad_source' };
+      auth.reportAuthSignal?.(source, typeof reason === 'string' ? reason : undefined);
+      return { ok: true };
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'authTest:setStrictCheckOverride',
+    (_e, result) => {
+      const auth = enabled();
+      if (!auth) return disabled;
+      const value = result === 'valid' || result === 'invalid' || result === 'unknown' ? result : undefined;
+      log.warn(`[Main][authTest] strict check override:${value ?? '(cleared)'}`);
+      auth.setStrictCheckOverrideForTest?.(value ?? null);
+      return { ok: true, value };
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'authTest:corruptSession',
+    () => {
+      const auth = enabled();
+      if (!auth) return disabled;
+      log.warn('[Main][authTest] corrupt session');
+      return { ok: auth.corruptSessionForTest?.() === true };
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'authTest:dropSession',
+    async () => {
+      const auth = enabled();
+      if (!auth) return disabled;
+      log.warn('[Main][authTest] drop session');
+      await auth.dropSessionForTest?.();
+      return { ok: true };
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'authTest:getState',
+    () => {
+      const auth = enabled();
+      if (!auth) return disabled;
+      return { ok: true, state: auth.getAuthSignalStateForTest?.() };
+    },
+    owned,
+  );
 }

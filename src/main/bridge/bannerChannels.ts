@@ -6,6 +6,7 @@
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
+import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
 export interface BannerChannelApp {
@@ -20,6 +21,8 @@ export interface MeetingEndDetector {
 
 export interface BannerChannelDeps {
   messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  /** The window kinds: a banner message answers the session for the banner's frame, so the main window only. */
+  kinds: WindowKindLookup;
   bannerApp: () => BannerChannelApp | null | undefined;
   /** The environment's banner page address, without query keys. */
   baseBannerURL: () => string;
@@ -43,19 +46,24 @@ export function registerBannerChannels(deps: BannerChannelDeps): () => void {
       return deps.baseBannerURL();
     }
   });
-  handleBridgeRequest(messaging, 'banner:handleMessage', async (_e, message) => {
-    const app = deps.bannerApp();
-    if (!app?.handleBannerMessage) {
-      log.warn('[Main] BannerApp not initialized, cannot handle message');
-      return undefined;
-    }
-    try {
-      return (await app.handleBannerMessage(message, deps.session() ?? null)) ?? undefined;
-    } catch (error) {
-      log.error('[Main] Failed to handle banner message:', errorText(error));
-      return undefined;
-    }
-  });
+  handleBridgeRequest(
+    messaging,
+    'banner:handleMessage',
+    async (_e, message) => {
+      const app = deps.bannerApp();
+      if (!app?.handleBannerMessage) {
+        log.warn('[Main] BannerApp not initialized, cannot handle message');
+        return undefined;
+      }
+      try {
+        return (await app.handleBannerMessage(message, deps.session() ?? null)) ?? undefined;
+      } catch (error) {
+        log.error('[Main] Failed to handle banner message:', errorText(error));
+        return undefined;
+      }
+    },
+    { kinds: deps.kinds, log },
+  );
   const detection = (channel: 'meetingEnd:start' | 'meetingEnd:stop') => async () => {
     try {
       const detector = deps.meetingEnd();

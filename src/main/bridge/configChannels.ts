@@ -8,8 +8,11 @@ import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { SttDebugOptions, SttDebugStore } from '../../services/flow/stt/sttDebugConfig.js';
 import { readSttDebugOptions, writeSttDebugOptions } from '../../services/flow/stt/sttDebugConfig.js';
 import type { SyncState } from '../../services/sync/syncService.js';
+import { isInterfaceLanguageCode } from '../../shared/i18n/interfaceLanguages.js';
+import { LANGUAGE_VARIANT_GROUPS } from '../../shared/languageVariants.js';
+import { DICTATION_TRANSLATE_LANGUAGES } from '../../shared/translationLanguages.js';
 import type { Logger } from '../../utils/logger.js';
-import { maskForLog } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { BridgeRequestChannel } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
@@ -211,9 +214,34 @@ export interface ConfigChannelRow {
   readonly run: (deps: ConfigIpcDeps, arg: unknown) => unknown;
 }
 
+/**
+ * The longest texts these channels store from a page. A page's value is written into the settings file, which
+ * every later start reads whole and every read of the setting answers: one page must not be able to make it huge.
+ */
+export const PAGE_TEXT_MAX = {
+  /** A microphone's device id, as the system names it. */
+  microphoneId: 1024,
+  /** A microphone's name as the settings page shows it. */
+  microphoneLabel: 1024,
+  /** The screen assistant's route of the debug settings. */
+  route: 64,
+  /** The debug text typed in place of a dictation. */
+  testText: 10_000,
+} as const;
+
+const DICTATION_TRANSLATE_CODES: ReadonlySet<string> = new Set(DICTATION_TRANSLATE_LANGUAGES.map(([code]) => code));
+
+/** A text of at most `max` characters, else undefined. */
+const boundedText = (value: unknown, max: number): string | undefined =>
+  typeof value === 'string' && value.length <= max ? value : undefined;
+
+/** Why a page's value was not stored: its type, or its length when it is a text. */
+function refusedValue(value: unknown): string {
+  return typeof value === 'string' ? `a text of ${value.length} characters` : typeof value;
+}
+
 /** A flag argument: false, 0, an empty text, null and a missing argument count as false. */
 const flag = (value: unknown): boolean => Boolean(value);
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const nothing = (): undefined => undefined;
 const always =
   <T>(value: T) =>
@@ -253,11 +281,15 @@ function deviceFlag(key: string, fallback: boolean): [ConfigChannelRow, ConfigCh
   ];
 }
 
-/** A text setting of the device store, stored unchanged; a value that is not a text changes nothing. */
+/**
+ * A text setting of the device store, stored unchanged; a value that is not a text, or is longer than `max`,
+ * changes nothing.
+ */
 function deviceText(
   section: string,
   key: string,
   fallback: string,
+  max: number,
   entry?: EntryLine,
 ): [ConfigChannelRow, ConfigChannelRow] {
   return [
@@ -266,16 +298,21 @@ function deviceText(
       fallback: nothing,
       entry: 'value',
       run: (deps, arg) => {
-        const value = text(arg);
+        const value = boundedText(arg, max);
         if (value !== undefined) deps.device.setString(section, key, value);
+        else deps.log.warn(`[Main] ${section}.${key} not stored: ${refusedValue(arg)} (at most ${max})`);
       },
     },
   ];
 }
 
 async function setLanguage(deps: ConfigIpcDeps, arg: unknown): Promise<void> {
-  const code = text(arg);
-  if (code === undefined) return;
+  // Only one of the interface languages is stored: the code is read back by every page and every start.
+  if (!isInterfaceLanguageCode(arg)) {
+    deps.log.warn(`[Main] config:setLanguage refused: ${refusedValue(arg)} is not an interface language`);
+    return;
+  }
+  const code = arg;
   deps.user.setLanguage(code);
   // The main process translates in the new language before any window hears of it.
   await deps.i18n.changeLanguage(code, true);
@@ -319,11 +356,17 @@ function getMobileAppConfig(deps: ConfigIpcDeps): unknown {
   return stored === '' ? null : (JSON.parse(stored) as unknown);
 }
 
-/** The output map as pages send it: an object of texts; any other value or entry is left out. */
-function outputLanguageMap(value: unknown): Record<string, string> | undefined {
+/**
+ * The output map as pages send it: an object from a base language to one of its variants (`{ en: 'en-GB' }`);
+ * any other value is refused, and an entry the variant tables do not have is left out.
+ */
+export function outputLanguageMap(value: unknown): Record<string, string> | undefined {
   if (!isPlainObject(value)) return undefined;
   const map: Record<string, string> = {};
-  for (const [base, variant] of Object.entries(value)) if (typeof variant === 'string') map[base] = variant;
+  for (const group of LANGUAGE_VARIANT_GROUPS) {
+    const variant = Object.hasOwn(value, group.baseCode) ? value[group.baseCode] : undefined;
+    if (group.variants.some((v) => v.code === variant)) map[group.baseCode] = variant as string;
+  }
   return map;
 }
 
@@ -359,8 +402,8 @@ const [getAutoEnd, setAutoEnd] = userFlag(
 );
 const [getShowDebugTip, setShowDebugTip] = deviceFlag('showDebugTip', false);
 const [getTestTextEnabled, setTestTextEnabled] = deviceFlag('testTextEnabled', false);
-const [getRoute, setRoute] = deviceText('debug', 'screenAssistantRoute', 'default');
-const [getTestText, setTestTextPlain] = deviceText('debug', 'testText', '', 'channel');
+const [getRoute, setRoute] = deviceText('debug', 'screenAssistantRoute', 'default', PAGE_TEXT_MAX.route);
+const [getTestText, setTestTextPlain] = deviceText('debug', 'testText', '', PAGE_TEXT_MAX.testText, 'channel');
 
 /**
  * Every configuration channel: its work, its fallback and its entry line. The handlers are made from this table,
@@ -403,8 +446,9 @@ export const CONFIG_CHANNEL_TABLE = {
     fallback: nothing,
     entry: 'value',
     run: (d, arg) => {
-      if (arg === undefined || arg === null) d.user.setTranslateLanguage('');
-      else if (typeof arg === 'string') d.user.setTranslateLanguage(arg);
+      if (arg === undefined || arg === null || arg === '') d.user.setTranslateLanguage('');
+      else if (typeof arg === 'string' && DICTATION_TRANSLATE_CODES.has(arg)) d.user.setTranslateLanguage(arg);
+      else d.log.warn(`[Main] config:setTranslateLanguage refused: ${refusedValue(arg)} is not a translation target`);
     },
   },
   'config:getSystemLocale': {
@@ -469,7 +513,7 @@ export const CONFIG_CHANNEL_TABLE = {
     fallback: always(false),
     entry: 'value',
     run: async (d, arg) => {
-      const deviceId = text(arg);
+      const deviceId = boundedText(arg, PAGE_TEXT_MAX.microphoneId);
       if (deviceId === undefined) return false;
       await appCore(d).applyUserMicSelection(deviceId);
       return true;
@@ -479,7 +523,7 @@ export const CONFIG_CHANNEL_TABLE = {
   'config:setSelectedMicrophoneLabel': {
     fallback: always(false),
     run: (d, arg) => {
-      const label = text(arg);
+      const label = boundedText(arg, PAGE_TEXT_MAX.microphoneLabel);
       if (label === undefined) return false;
       d.user.setSelectedMicrophoneLabel(label);
       return true;
@@ -590,7 +634,7 @@ export const CONFIG_CHANNEL_TABLE = {
     ...setTestTextPlain,
     entry: (arg) => {
       const value = typeof arg === 'string' ? arg : '';
-      return `config:setDebugTestText: ${maskForLog(value)} _len:${value.length}`;
+      return `config:setDebugTestText: _len:${value.length}`;
     },
   },
   'config:getScreenAssistantRoute': getRoute,
@@ -607,8 +651,10 @@ export const CONFIG_CHANNEL_TABLE = {
         return;
       }
       const options = isPlainObject(arg) ? (arg as Partial<SttDebugOptions>) : {};
-      d.log.info('config:setSttDebugOptions:', JSON.stringify(options));
-      writeSttDebugOptions(options, { store: d.device, isDogfoodUser: d.isDogfoodUser });
+      const deps = { store: d.device, isDogfoodUser: d.isDogfoodUser };
+      writeSttDebugOptions(options, deps);
+      // What was stored, not what the page sent: the store keeps only known options.
+      d.log.info('config:setSttDebugOptions:', JSON.stringify(readSttDebugOptions(deps)));
     },
   },
   'config:getClipboardMonitoringEnabled': deviceFlag('clipboardMonitoringEnabled', false)[0],
@@ -642,11 +688,12 @@ function operationOf(channel: string): string {
     .toLowerCase();
 }
 
+/** The entry line: a page's argument in it is one bounded, escaped piece, whatever the page sent. */
 function entryLine(channel: string, entry: EntryLine, arg: unknown): string {
   if (entry === 'channel') return channel;
-  if (entry === 'value') return `${channel}: ${String(arg)}`;
+  if (entry === 'value') return `${channel}: ${outsideText(arg)}`;
   if (typeof entry === 'function') return entry(arg);
-  return `${channel} ${entry.field} ${String(arg)}`;
+  return `${channel} ${entry.field} ${outsideText(arg)}`;
 }
 
 /** The handler of one row: entry line, work, and the row's answer when the work raises. */

@@ -2,7 +2,7 @@
  * The general page channels of the main process: the running application and others (`app:`), text insertion and
  * the cursor (`input:`), the accessibility-tree report, system requests (`system:` notifications, screenshots,
  * addresses, opening links and folders), the main window's title-bar requests, the clipboard, the theme broadcast,
- * page logging, the user-info flags and the log upload.
+ * page logging (each window's lines rate-limited), the user-info flags and the log upload.
  *
  * Each handler makes one call on the service that owns the request and answers its result. The native operations
  * answer a failed native request as an empty result themselves. Channels the manifest names owners for answer only
@@ -21,7 +21,7 @@ import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridgeHandlers.js';
-import { pageLogLevel, pageLogLine } from './pageLog.js';
+import { PAGE_LOG_LINES_PER_PERIOD, PAGE_LOG_PERIOD_MS, PageLogLimiter, pageLogLevel, pageLogLine } from './pageLog.js';
 
 /** Schemes `system:openExternalURL` hands to the system. */
 export const EXTERNAL_URL_SCHEMES: ReadonlySet<string> = new Set([
@@ -72,6 +72,8 @@ export interface GeneralChannelDeps {
   debugEnabled: () => boolean;
   userInfo: () => UserInfoChannelService | null | undefined;
   logUpload: () => LogUploadChannelService | null | undefined;
+  /** The wall clock of the page log's rate limit (milliseconds); by default the system's. */
+  now?: () => number;
 }
 
 export const GENERAL_CHANNELS = [
@@ -245,7 +247,7 @@ export function registerGeneralChannels(deps: GeneralChannelDeps): () => void {
     else window.maximize();
   });
   handleBridgeRequest(messaging, 'window:isMaximized', () => main()?.isMaximized() ?? false);
-  handleBridgeRequest(messaging, 'window:close', () => main()?.close());
+  handleBridgeRequest(messaging, 'window:close', () => main()?.close(), owned);
 
   handleBridgeRequest(messaging, 'clipboard:copy', async (_e, value) => {
     try {
@@ -263,8 +265,15 @@ export function registerGeneralChannels(deps: GeneralChannelDeps): () => void {
       log.error('[Main] Theme broadcast error:', errorText(error));
     }
   });
-  const removeLog = onBridgeMessage(messaging, 'log:write', (_e, level, tag, message) => {
-    log[pageLogLevel(level)](pageLogLine(tag, message));
+  const limiter = new PageLogLimiter(deps.now ?? Date.now);
+  const removeLog = onBridgeMessage(messaging, 'log:write', (event, level, tag, message) => {
+    const { write, dropped } = limiter.admit(event.sender.id);
+    if (dropped > 0) {
+      log.warn(
+        `[Main] ${dropped} page log lines of window ${event.sender.id} dropped: more than ${PAGE_LOG_LINES_PER_PERIOD} in ${PAGE_LOG_PERIOD_MS / 1000} s`,
+      );
+    }
+    if (write) log[pageLogLevel(level)](pageLogLine(tag, message));
   });
 
   registerUserInfo(deps);
@@ -347,20 +356,25 @@ function registerUserInfo(deps: GeneralChannelDeps): void {
 
 function registerLogUpload(deps: GeneralChannelDeps, main: () => RuntimeWindow | undefined): void {
   const { messaging, log } = deps;
-  handleBridgeRequest(messaging, 'logUpload:upload', async (_e, sessionId) => {
-    log.info('logUpload:upload');
-    try {
-      const service = deps.logUpload();
-      if (!service) throw new Error('LogUploadService not initialized');
-      return await service.uploadLogs(
-        (progress) => main()?.send('logUpload:progress', progress),
-        typeof sessionId === 'string' && sessionId !== '' ? sessionId : undefined,
-      );
-    } catch (error) {
-      log.error('[Main] Log upload error:', errorText(error));
-      return false;
-    }
-  });
+  handleBridgeRequest(
+    messaging,
+    'logUpload:upload',
+    async (_e, sessionId) => {
+      log.info('logUpload:upload');
+      try {
+        const service = deps.logUpload();
+        if (!service) throw new Error('LogUploadService not initialized');
+        return await service.uploadLogs(
+          (progress) => main()?.send('logUpload:progress', progress),
+          typeof sessionId === 'string' && sessionId !== '' ? sessionId : undefined,
+        );
+      } catch (error) {
+        log.error('[Main] Log upload error:', errorText(error));
+        return false;
+      }
+    },
+    { kinds: deps.kinds, log },
+  );
   handleBridgeRequest(messaging, 'logUpload:cancel', () => {
     log.info('logUpload:cancel');
     try {

@@ -2,12 +2,14 @@
  * The "history:" and "stats:" request channels of the page bridge, and the "dataManagement:"
  * channels of the Data tab. Each handler passes the page's arguments to one operation and answers
  * its result record; an error the operation raises (the store cannot be opened) becomes a failure
- * answer, so a page never sees a raised error. Search texts never reach the log: lines carry lengths.
+ * answer, so a page never sees a raised error. Search texts never reach the log: lines carry lengths. What deletes
+ * dictations, resets the statistics or shortens a retention answers the main window only (its History, dashboard
+ * and Data tab).
  */
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
-import { handleBridgeRequest, type BridgeRequestChannel } from './bridgeHandlers.js';
+import { handleBridgeRequest, type BridgeRequestChannel, type WindowKindLookup } from './bridgeHandlers.js';
 
 export const HISTORY_CHANNELS = [
   'history:getList',
@@ -64,7 +66,7 @@ export interface DataManagementChannelStore {
 }
 
 type Messaging = Pick<MainMessaging, 'handle' | 'removeHandler'>;
-type Log = Pick<Logger, 'info' | 'error'>;
+type Log = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 function answering(log: Log, tag: string) {
   return (name: string, work: () => unknown): Promise<unknown> =>
@@ -91,11 +93,13 @@ const limitOr10 = (limit: unknown): number =>
 /** Registers the "history:" and "stats:" handlers (replacing earlier ones); answers the function that removes them. */
 export function setupHistoryIpc(deps: {
   messaging: Messaging;
+  kinds: WindowKindLookup;
   history: () => HistoryChannelStore;
   stats?: () => StatsChannelStore;
   log: Log;
 }): () => void {
   const { messaging, history, log } = deps;
+  const owned = { kinds: deps.kinds, log };
   const answer = answering(log, '[History]');
   const channels: BridgeRequestChannel[] = [...HISTORY_CHANNELS];
   for (const channel of HISTORY_CHANNELS) messaging.removeHandler(channel);
@@ -110,13 +114,21 @@ export function setupHistoryIpc(deps: {
   handleBridgeRequest(messaging, 'history:getRecentSessions', (_e, limit) =>
     answer('getRecentSessions', () => history().getRecentSessions(limitOr10(limit))),
   );
-  handleBridgeRequest(messaging, 'history:delete', (_e, id) => answer('delete', () => history().delete(id as never)));
-  handleBridgeRequest(messaging, 'history:deleteByDuration', (_e, seconds) =>
-    answer('deleteByDuration', () => history().deleteByDuration(seconds as never)),
+  handleBridgeRequest(
+    messaging,
+    'history:delete',
+    (_e, id) => answer('delete', () => history().delete(id as never)),
+    owned,
   );
-  handleBridgeRequest(messaging, 'history:clearAll', () => answer('clearAll', () => history().clearAll()));
+  handleBridgeRequest(
+    messaging,
+    'history:deleteByDuration',
+    (_e, seconds) => answer('deleteByDuration', () => history().deleteByDuration(seconds as never)),
+    owned,
+  );
+  handleBridgeRequest(messaging, 'history:clearAll', () => answer('clearAll', () => history().clearAll()), owned);
   handleBridgeRequest(messaging, 'history:getStats', () => answer('getStats', () => history().getStats()));
-  handleBridgeRequest(messaging, 'history:resetStats', () => answer('resetStats', () => history().resetStats()));
+  handleBridgeRequest(messaging, 'history:resetStats', () => answer('resetStats', () => history().resetStats()), owned);
   const stats = deps.stats;
   if (stats) {
     channels.push(...STATS_CHANNELS);
@@ -128,11 +140,15 @@ export function setupHistoryIpc(deps: {
     handleBridgeRequest(messaging, 'stats:getRecentSessions', (_e, limit) =>
       statsAnswer('getRecentSessions', () => ({ success: true, data: stats().getRecentSessions(limitOr10(limit)) })),
     );
-    handleBridgeRequest(messaging, 'stats:resetStats', () =>
-      statsAnswer('resetStats', () => {
-        stats().resetStats();
-        return { success: true };
-      }),
+    handleBridgeRequest(
+      messaging,
+      'stats:resetStats',
+      () =>
+        statsAnswer('resetStats', () => {
+          stats().resetStats();
+          return { success: true };
+        }),
+      owned,
     );
   }
   return () => {
@@ -143,25 +159,38 @@ export function setupHistoryIpc(deps: {
 /** Registers the five "dataManagement:" handlers over the data cleaner (replacing earlier ones). */
 export function setupDataManagementIpc(deps: {
   messaging: Messaging;
+  kinds: WindowKindLookup;
   cleaner: DataManagementChannelStore;
   log: Log;
 }): () => void {
   const { messaging, cleaner, log } = deps;
+  const owned = { kinds: deps.kinds, log };
   const answer = answering(log, '[DataCleaner]');
   for (const channel of DATA_MANAGEMENT_BRIDGE_CHANNELS) messaging.removeHandler(channel);
   handleBridgeRequest(messaging, 'dataManagement:getOverview', () =>
     answer('getOverview', () => cleaner.getOverview()),
   );
-  handleBridgeRequest(messaging, 'dataManagement:setRetention', (_e, scope, key) =>
-    answer('setRetention', () => cleaner.setRetention(scope, key)),
+  handleBridgeRequest(
+    messaging,
+    'dataManagement:setRetention',
+    (_e, scope, key) => answer('setRetention', () => cleaner.setRetention(scope, key)),
+    owned,
   );
-  handleBridgeRequest(messaging, 'dataManagement:setClipboardMaxBytes', (_e, value) =>
-    answer('setClipboardMaxBytes', () => cleaner.setClipboardMaxBytes(value)),
+  handleBridgeRequest(
+    messaging,
+    'dataManagement:setClipboardMaxBytes',
+    (_e, value) => answer('setClipboardMaxBytes', () => cleaner.setClipboardMaxBytes(value)),
+    owned,
   );
   handleBridgeRequest(messaging, 'dataManagement:previewClipboardPolicy', (_e, retention, maxBytes) =>
     answer('previewClipboardPolicy', () => cleaner.previewClipboardPolicy(retention, maxBytes)),
   );
-  handleBridgeRequest(messaging, 'dataManagement:clear', (_e, scope) => answer('clear', () => cleaner.clear(scope)));
+  handleBridgeRequest(
+    messaging,
+    'dataManagement:clear',
+    (_e, scope) => answer('clear', () => cleaner.clear(scope)),
+    owned,
+  );
   return () => {
     for (const channel of DATA_MANAGEMENT_BRIDGE_CHANNELS) messaging.removeHandler(channel);
   };

@@ -14,6 +14,7 @@ import {
   type NXError,
 } from '../../utils/ErrorCode.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
 /** The dictation controller's retry members. */
@@ -107,7 +108,7 @@ export function registerHistoryRetryChannel(deps: HistoryRetryDeps): void {
 
   handleBridgeRequest(deps.messaging, 'history:retry', async (_e, value) => {
     const id = typeof value === 'string' ? value : '';
-    log.info('[Main][Retry] Handler invoked for session:', id);
+    log.info('[Main][Retry] Handler invoked for session:', outsideText(id));
     try {
       return await retry(id);
     } catch (thrown) {

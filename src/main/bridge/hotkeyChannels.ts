@@ -15,6 +15,7 @@ import type { HotkeyValidationResult } from '../../services/hotkey/hotkeyValidat
 import type { HotkeyBinding } from '../../services/types/HotkeyBinding.js';
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
@@ -84,7 +85,7 @@ export function registerHotkeyChannels(deps: HotkeyChannelDeps): () => void {
   handleBridgeRequest(messaging, 'hotkey:setFeatureBindings', (_event, featureId, bindings): boolean => {
     const id = featureIdOf(featureId);
     const list = Array.isArray(bindings) ? (bindings as unknown[]) : [];
-    log.info(`hotkey:setFeatureBindings feature_id:${id} count:${list.length}`);
+    log.info(`hotkey:setFeatureBindings feature_id:${outsideText(id)} count:${list.length}`);
     try {
       return config.setFeatureBindings(id, list);
     } catch (error) {
@@ -376,7 +377,7 @@ export function registerHotkeyConfigChannels(deps: HotkeyConfigChannelDeps): () 
   handleBridgeRequest(messaging, 'hotkey:setOverrideAppBundleId', (_event, bundleId, appName) => {
     const id = typeof bundleId === 'string' && bundleId !== '' ? bundleId : null;
     const name = typeof appName === 'string' ? appName : undefined;
-    log.info(`hotkey:setOverrideAppBundleId: ${String(id)} ${String(name)}`);
+    log.info(`hotkey:setOverrideAppBundleId: ${outsideText(id)} ${outsideText(name)}`);
     try {
       const controller = deps.voiceMode();
       if (!controller) throw new Error('VoiceModeService not initialized');
@@ -390,7 +391,7 @@ export function registerHotkeyConfigChannels(deps: HotkeyConfigChannelDeps): () 
   handleBridgeRequest(messaging, 'hotkey:setSelectedMicrophone', (_event, deviceId, source) => {
     const id = typeof deviceId === 'string' && deviceId !== '' ? deviceId : null;
     log.info(
-      `hotkey:setSelectedMicrophone device_id:${String(id)} source:${typeof source === 'string' ? source : 'auto'}`,
+      `hotkey:setSelectedMicrophone device_id:${outsideText(id)} source:${typeof source === 'string' ? outsideText(source) : 'auto'}`,
     );
     try {
       const controller = deps.voiceMode();

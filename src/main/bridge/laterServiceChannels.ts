@@ -130,19 +130,24 @@ export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () 
     );
   }
 
-  handleBridgeRequest(messaging, 'userMemory:clear', async () => {
-    await pass(
-      deps,
-      said,
-      { service: 'userMemory', method: 'clearForCurrentUser', fallback: nothing, tag: '[UserMemory]' },
-      [],
-    );
-    try {
-      deps.discardScreenQueryMemory?.();
-    } catch (error) {
-      log.warn('[UserMemory] discard buffered turns on clear failed error:', errorText(error));
-    }
-  });
+  handleBridgeRequest(
+    messaging,
+    'userMemory:clear',
+    async () => {
+      await pass(
+        deps,
+        said,
+        { service: 'userMemory', method: 'clearForCurrentUser', fallback: nothing, tag: '[UserMemory]' },
+        [],
+      );
+      try {
+        deps.discardScreenQueryMemory?.();
+      } catch (error) {
+        log.warn('[UserMemory] discard buffered turns on clear failed error:', errorText(error));
+      }
+    },
+    { kinds: deps.kinds, log },
+  );
 
   handleBridgeRequest(messaging, 'feedback:submit', async (_e, data) => {
     const service = deps.feedback?.();

@@ -1,11 +1,13 @@
 /**
  * The pop-up messages pages send: a text for the result pop-up, a request for the info tip, and the info tip's
  * undo of the words the dictionary added by itself. The pop-up windows are read at each message; the result
- * pop-up is made on first use by the companion windows, the info tip is not.
+ * pop-up is made on first use by the companion windows, the info tip is not. Only the info tip's own page may
+ * undo the dictionary's words: that removes the user's entries.
  */
 import type { MainMessaging, RuntimeScreen } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
+import type { WindowKindLookup } from './bridgeHandlers.js';
 import { onBridgeMessage } from './bridgeHandlers.js';
 
 export const INFO_TIP_DEFAULT_DELAY_MS = 4000;
@@ -19,6 +21,8 @@ export interface InfoTipRequest {
 
 export interface PopupMessageDeps {
   messaging: Pick<MainMessaging, 'on' | 'removeListener'>;
+  /** The window kinds: the undo of the dictionary's words answers the info tip only. */
+  kinds: WindowKindLookup;
   screen: Pick<RuntimeScreen, 'getDisplayNearestPoint'>;
   showResultPopup: (text: string, displayId?: number) => Promise<void> | void;
   infoTip: () => { show(request: InfoTipRequest): void; hide?(): void } | null | undefined;
@@ -61,12 +65,17 @@ export function registerPopupMessageChannels(deps: PopupMessageDeps): () => void
       if (!tip) return;
       tip.show(infoTipRequest(request));
     }),
-    onBridgeMessage(messaging, 'info-tip:undo-dictionary', () => {
-      void Promise.resolve()
-        .then(() => deps.undoLastDictionaryAdd())
-        .catch((error: unknown) => log.error('[Main] Failed to undo dictionary add:', errorText(error)))
-        .finally(() => deps.infoTip()?.hide?.());
-    }),
+    onBridgeMessage(
+      messaging,
+      'info-tip:undo-dictionary',
+      () => {
+        void Promise.resolve()
+          .then(() => deps.undoLastDictionaryAdd())
+          .catch((error: unknown) => log.error('[Main] Failed to undo dictionary add:', errorText(error)))
+          .finally(() => deps.infoTip()?.hide?.());
+      },
+      { kinds: deps.kinds, log },
+    ),
   ];
   return () => {
     for (const remove of removers) remove();

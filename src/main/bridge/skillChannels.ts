@@ -13,6 +13,8 @@ import type { CustomInstructionConfigService } from '../../services/skills/custo
 import { checkNewSkill, checkSkillChanges } from '../../services/skills/skillRecords.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
+import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
 /** The skill execution route on the service origin. */
@@ -40,6 +42,8 @@ export type SkillStore = Pick<
 
 export interface SkillChannelDeps {
   messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  /** The window kinds: running a skill on a text and deleting one answer the main window only. */
+  kinds: WindowKindLookup;
   store: SkillStore;
   /** The skill execution address of the current environment. */
   executeURL: () => string;
@@ -71,7 +75,7 @@ async function execute(deps: SkillChannelDeps, request: unknown): Promise<Execut
   const fields = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
   const selectedText = text(fields.selectedText);
   const instructionName = text(fields.instructionName);
-  deps.log.info(`[Main] customInstruction:execute: ${instructionName} text_len:${selectedText.length}`);
+  deps.log.info(`[Main] customInstruction:execute: ${outsideText(instructionName)} text_len:${selectedText.length}`);
   try {
     const url = deps.executeURL();
     deps.log.info('[Main] Custom instruction: Calling API:', url);
@@ -128,8 +132,9 @@ async function change(
 /** Registers the handlers and the change forwarding; answers the function that removes both. */
 export function registerSkillChannels(deps: SkillChannelDeps): () => void {
   const { messaging, store, log } = deps;
+  const owned = { kinds: deps.kinds, log };
 
-  handleBridgeRequest(messaging, 'customInstruction:execute', (_event, request) => execute(deps, request));
+  handleBridgeRequest(messaging, 'customInstruction:execute', (_event, request) => execute(deps, request), owned);
 
   handleBridgeRequest(messaging, 'customInstruction:getAll', () => {
     log.info('[Main] customInstruction:getAll');
@@ -142,7 +147,7 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
   });
 
   handleBridgeRequest(messaging, 'customInstruction:getById', (_event, id) => {
-    log.info('[Main] customInstruction:getById:', text(id));
+    log.info('[Main] customInstruction:getById:', outsideText(text(id)));
     try {
       return typeof id === 'string' ? (store.getInstructionById(id) ?? undefined) : undefined;
     } catch (error) {
@@ -153,7 +158,7 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
 
   handleBridgeRequest(messaging, 'customInstruction:add', (_event, record) => {
     const checked = checkNewSkill(record);
-    log.info('[Main] customInstruction:add:', checked.ok ? checked.value.name : '(invalid record)');
+    log.info('[Main] customInstruction:add:', checked.ok ? outsideText(checked.value.name) : '(invalid record)');
     if (!checked.ok) {
       log.warn('[Main] Failed to add custom instruction:', checked.error);
       return { success: false, error: checked.error };
@@ -164,7 +169,7 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
   });
 
   handleBridgeRequest(messaging, 'customInstruction:update', (_event, id, changes) => {
-    log.info('[Main] customInstruction:update:', text(id));
+    log.info('[Main] customInstruction:update:', outsideText(text(id)));
     const checked = checkSkillChanges(changes);
     if (typeof id !== 'string' || !checked.ok) {
       const error = checked.ok ? 'Invalid skill id' : checked.error;
@@ -176,13 +181,18 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
     }));
   });
 
-  handleBridgeRequest(messaging, 'customInstruction:delete', (_event, id) => {
-    log.info('[Main] customInstruction:delete:', text(id));
-    if (typeof id !== 'string') return { success: false, error: 'Invalid skill id' };
-    return change(deps, '[Main] Failed to delete custom instruction:', async () => ({
-      saved: await store.deleteInstruction(id),
-    }));
-  });
+  handleBridgeRequest(
+    messaging,
+    'customInstruction:delete',
+    (_event, id) => {
+      log.info('[Main] customInstruction:delete:', outsideText(text(id)));
+      if (typeof id !== 'string') return { success: false, error: 'Invalid skill id' };
+      return change(deps, '[Main] Failed to delete custom instruction:', async () => ({
+        saved: await store.deleteInstruction(id),
+      }));
+    },
+    owned,
+  );
 
   const forward = (): void => {
     log.info('[Main] Custom instruction configuration changed, notifying renderers');

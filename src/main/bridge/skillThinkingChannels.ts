@@ -5,6 +5,7 @@
  */
 import type { MainMessaging, RuntimeScreen } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { onBridgeMessage } from './bridgeHandlers.js';
 
 export interface ThinkingBar {
@@ -29,7 +30,7 @@ export function registerSkillThinkingChannels(deps: SkillThinkingDeps): () => vo
   const removers = [
     onBridgeMessage(messaging, 'customInstruction:show-thinking', (_e, x, y) => {
       const displayId = finite(x) && finite(y) ? deps.screen.getDisplayNearestPoint({ x, y }).id : undefined;
-      log.info('[Main] customInstruction:show-thinking, displayId:', String(displayId));
+      log.info('[Main] customInstruction:show-thinking, displayId:', outsideText(displayId));
       const bar = deps.bar();
       if (!bar) {
         log.warn('[Main] customInstruction:show-thinking: no recording bar yet');

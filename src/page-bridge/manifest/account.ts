@@ -40,15 +40,40 @@ export const accountMembers = defineRows([
     owners: ['main'],
   },
 
-  // auth
-  { namespace: ['auth'], name: 'login', kind: 'request', channel: 'auth:login' },
-  { namespace: ['auth'], name: 'cancelBrowserLogin', kind: 'request', channel: 'auth:cancelBrowserLogin' },
-  { namespace: ['auth'], name: 'reopenConsentPage', kind: 'request', channel: 'auth:reopenConsentPage' },
-  { namespace: ['auth'], name: 'copyConsentLink', kind: 'request', channel: 'auth:copyConsentLink' },
-  { namespace: ['auth'], name: 'cancelLogin', kind: 'request', channel: 'auth:cancelLogin' },
-  { namespace: ['auth'], name: 'getLoginMethods', kind: 'request', channel: 'auth:getLoginMethods' },
-  { namespace: ['auth'], name: 'getLoginEndpoints', kind: 'request', channel: 'auth:getLoginEndpoints' },
-  { namespace: ['auth'], name: 'setLoginEndpoint', kind: 'request', channel: 'auth:setLoginEndpoint' },
+  // auth: the main window signs in and out (its login page, settings and shell) and hands the session id to the
+  // remote banner it frames; no other window may change the account or read the session
+  { namespace: ['auth'], name: 'login', kind: 'request', channel: 'auth:login', owners: ['main'] },
+  {
+    namespace: ['auth'],
+    name: 'cancelBrowserLogin',
+    kind: 'request',
+    channel: 'auth:cancelBrowserLogin',
+    owners: ['main'],
+  },
+  {
+    namespace: ['auth'],
+    name: 'reopenConsentPage',
+    kind: 'request',
+    channel: 'auth:reopenConsentPage',
+    owners: ['main'],
+  },
+  { namespace: ['auth'], name: 'copyConsentLink', kind: 'request', channel: 'auth:copyConsentLink', owners: ['main'] },
+  { namespace: ['auth'], name: 'cancelLogin', kind: 'request', channel: 'auth:cancelLogin', owners: ['main'] },
+  { namespace: ['auth'], name: 'getLoginMethods', kind: 'request', channel: 'auth:getLoginMethods', owners: ['main'] },
+  {
+    namespace: ['auth'],
+    name: 'getLoginEndpoints',
+    kind: 'request',
+    channel: 'auth:getLoginEndpoints',
+    owners: ['main'],
+  },
+  {
+    namespace: ['auth'],
+    name: 'setLoginEndpoint',
+    kind: 'request',
+    channel: 'auth:setLoginEndpoint',
+    owners: ['main'],
+  },
   {
     namespace: ['auth'],
     name: 'onLoginEndpointChanged',
@@ -63,10 +88,16 @@ export const accountMembers = defineRows([
     channel: 'auth:qr-update',
     callback: { shape: 'value' },
   },
-  { namespace: ['auth'], name: 'logout', kind: 'request', channel: 'auth:logout' },
-  { namespace: ['auth'], name: 'checkLoginStatus', kind: 'request', channel: 'auth:checkLoginStatus' },
-  { namespace: ['auth'], name: 'getUserInfo', kind: 'request', channel: 'auth:getUserInfo' },
-  { namespace: ['auth'], name: 'getSessionInfo', kind: 'request', channel: 'auth:getSessionInfo' },
+  { namespace: ['auth'], name: 'logout', kind: 'request', channel: 'auth:logout', owners: ['main'] },
+  {
+    namespace: ['auth'],
+    name: 'checkLoginStatus',
+    kind: 'request',
+    channel: 'auth:checkLoginStatus',
+    owners: ['main'],
+  },
+  { namespace: ['auth'], name: 'getUserInfo', kind: 'request', channel: 'auth:getUserInfo', owners: ['main'] },
+  { namespace: ['auth'], name: 'getSessionInfo', kind: 'request', channel: 'auth:getSessionInfo', owners: ['main'] },
   { namespace: ['auth'], name: 'onLogout', kind: 'event-kept', channel: 'auth:logout', callback: { shape: 'nothing' } },
   {
     namespace: ['auth'],
@@ -76,20 +107,39 @@ export const accountMembers = defineRows([
     callback: { shape: 'value' },
   },
   { namespace: ['auth'], name: 'offLoginStatus', kind: 'removal', channels: ['auth:login-status'] },
-  { namespace: ['auth'], name: 'showLoginDiagnostics', kind: 'request', channel: 'auth:showLoginDiagnostics' },
-  { namespace: ['auth'], name: 'reopenLoginPage', kind: 'request', channel: 'auth:reopenLoginPage' },
+  {
+    namespace: ['auth'],
+    name: 'showLoginDiagnostics',
+    kind: 'request',
+    channel: 'auth:showLoginDiagnostics',
+    owners: ['main'],
+  },
+  { namespace: ['auth'], name: 'reopenLoginPage', kind: 'request', channel: 'auth:reopenLoginPage', owners: ['main'] },
 
-  // auth.test
-  { namespace: ['auth', 'test'], name: 'signal', kind: 'request', channel: 'authTest:signal' },
+  // auth.test: the test hooks drop or corrupt the session; only the main window's page may ask
+  { namespace: ['auth', 'test'], name: 'signal', kind: 'request', channel: 'authTest:signal', owners: ['main'] },
   {
     namespace: ['auth', 'test'],
     name: 'setStrictCheckOverride',
     kind: 'request',
     channel: 'authTest:setStrictCheckOverride',
+    owners: ['main'],
   },
-  { namespace: ['auth', 'test'], name: 'getState', kind: 'request', channel: 'authTest:getState' },
-  { namespace: ['auth', 'test'], name: 'dropSession', kind: 'request', channel: 'authTest:dropSession' },
-  { namespace: ['auth', 'test'], name: 'corruptSession', kind: 'request', channel: 'authTest:corruptSession' },
+  { namespace: ['auth', 'test'], name: 'getState', kind: 'request', channel: 'authTest:getState', owners: ['main'] },
+  {
+    namespace: ['auth', 'test'],
+    name: 'dropSession',
+    kind: 'request',
+    channel: 'authTest:dropSession',
+    owners: ['main'],
+  },
+  {
+    namespace: ['auth', 'test'],
+    name: 'corruptSession',
+    kind: 'request',
+    channel: 'authTest:corruptSession',
+    owners: ['main'],
+  },
 
   // imStyle
   {
@@ -238,8 +288,8 @@ export const accountMembers = defineRows([
 
   // userMemory
   { namespace: ['userMemory'], name: 'load', kind: 'request', channel: 'userMemory:load' },
-  { namespace: ['userMemory'], name: 'save', kind: 'request', channel: 'userMemory:save' },
-  { namespace: ['userMemory'], name: 'clear', kind: 'request', channel: 'userMemory:clear' },
+  { namespace: ['userMemory'], name: 'save', kind: 'request', channel: 'userMemory:save', owners: ['main'] },
+  { namespace: ['userMemory'], name: 'clear', kind: 'request', channel: 'userMemory:clear', owners: ['main'] },
   {
     namespace: ['userMemory'],
     name: 'onChanged',
@@ -254,13 +304,20 @@ export const accountMembers = defineRows([
     name: 'execute',
     kind: 'request',
     channel: 'customInstruction:execute',
+    owners: ['main'],
     args: { pack: ['selectedText', 'instruction', 'instructionName'] },
   },
   { namespace: ['customInstruction'], name: 'getAll', kind: 'request', channel: 'customInstruction:getAll' },
   { namespace: ['customInstruction'], name: 'getById', kind: 'request', channel: 'customInstruction:getById' },
   { namespace: ['customInstruction'], name: 'add', kind: 'request', channel: 'customInstruction:add' },
   { namespace: ['customInstruction'], name: 'update', kind: 'request', channel: 'customInstruction:update' },
-  { namespace: ['customInstruction'], name: 'delete', kind: 'request', channel: 'customInstruction:delete' },
+  {
+    namespace: ['customInstruction'],
+    name: 'delete',
+    kind: 'request',
+    channel: 'customInstruction:delete',
+    owners: ['main'],
+  },
   {
     namespace: ['customInstruction'],
     name: 'clearActiveCustomHotkey',

@@ -190,19 +190,26 @@ export const dictationMembers = defineRows([
   // stats
   { namespace: ['stats'], name: 'getStats', kind: 'request', channel: 'stats:getStats' },
   { namespace: ['stats'], name: 'getRecentSessions', kind: 'request', channel: 'stats:getRecentSessions' },
-  { namespace: ['stats'], name: 'resetStats', kind: 'request', channel: 'stats:resetStats' },
+  { namespace: ['stats'], name: 'resetStats', kind: 'request', channel: 'stats:resetStats', owners: ['main'] },
 
   // feedback
   { namespace: ['feedback'], name: 'submit', kind: 'request', channel: 'feedback:submit' },
 
   // dataManagement
   { namespace: ['dataManagement'], name: 'getOverview', kind: 'request', channel: 'dataManagement:getOverview' },
-  { namespace: ['dataManagement'], name: 'setRetention', kind: 'request', channel: 'dataManagement:setRetention' },
+  {
+    namespace: ['dataManagement'],
+    name: 'setRetention',
+    kind: 'request',
+    channel: 'dataManagement:setRetention',
+    owners: ['main'],
+  },
   {
     namespace: ['dataManagement'],
     name: 'setClipboardMaxBytes',
     kind: 'request',
     channel: 'dataManagement:setClipboardMaxBytes',
+    owners: ['main'],
   },
   {
     namespace: ['dataManagement'],
@@ -210,17 +217,23 @@ export const dictationMembers = defineRows([
     kind: 'request',
     channel: 'dataManagement:previewClipboardPolicy',
   },
-  { namespace: ['dataManagement'], name: 'clear', kind: 'request', channel: 'dataManagement:clear' },
+  { namespace: ['dataManagement'], name: 'clear', kind: 'request', channel: 'dataManagement:clear', owners: ['main'] },
 
   // history
   { namespace: ['history'], name: 'getList', kind: 'request', channel: 'history:getList' },
   { namespace: ['history'], name: 'getById', kind: 'request', channel: 'history:getById' },
   { namespace: ['history'], name: 'getLatestId', kind: 'request', channel: 'history:getLatestId' },
   { namespace: ['history'], name: 'getRecentSessions', kind: 'request', channel: 'history:getRecentSessions' },
-  { namespace: ['history'], name: 'delete', kind: 'request', channel: 'history:delete' },
-  { namespace: ['history'], name: 'deleteByDuration', kind: 'request', channel: 'history:deleteByDuration' },
-  { namespace: ['history'], name: 'clearAll', kind: 'request', channel: 'history:clearAll' },
+  { namespace: ['history'], name: 'delete', kind: 'request', channel: 'history:delete', owners: ['main'] },
+  {
+    namespace: ['history'],
+    name: 'deleteByDuration',
+    kind: 'request',
+    channel: 'history:deleteByDuration',
+    owners: ['main'],
+  },
+  { namespace: ['history'], name: 'clearAll', kind: 'request', channel: 'history:clearAll', owners: ['main'] },
   { namespace: ['history'], name: 'getStats', kind: 'request', channel: 'history:getStats' },
-  { namespace: ['history'], name: 'resetStats', kind: 'request', channel: 'history:resetStats' },
+  { namespace: ['history'], name: 'resetStats', kind: 'request', channel: 'history:resetStats', owners: ['main'] },
   { namespace: ['history'], name: 'retry', kind: 'request', channel: 'history:retry' },
 ]);

@@ -13,6 +13,8 @@ import {
   channelOwners,
 } from './index.js';
 import { MEMBER_KINDS, WINDOW_KINDS } from './types.js';
+
+const SUBSCRIPTION_KINDS: readonly string[] = ['event', 'event-kept', 'event-replacing'];
 import type { ManifestMember } from './types.js';
 
 const rows: readonly ManifestMember[] = BRIDGE_MANIFEST;
@@ -126,8 +128,11 @@ describe('bridge manifest self-check', () => {
     );
     expect(unknown).toEqual([]);
     expect(rows.filter((m) => m.owners !== undefined && m.owners.length === 0).map(pathOf)).toEqual([]);
+    // An event on the same name goes the other way (main process to page) and has no owners.
     const mismatched = rows.flatMap((m) =>
-      'channel' in m && [...(channelOwners(m.channel) ?? [])].sort().join() !== [...(m.owners ?? [])].sort().join()
+      'channel' in m &&
+      !SUBSCRIPTION_KINDS.includes(m.kind) &&
+      [...(channelOwners(m.channel) ?? [])].sort().join() !== [...(m.owners ?? [])].sort().join()
         ? [pathOf(m)]
         : [],
     );
@@ -142,9 +147,19 @@ describe('bridge manifest self-check', () => {
     ['update:install', ['main']],
     ['recording-tip:retry', ['recordingBar']],
     ['recording-tip:open-history', ['recordingBar']],
-  ])('answers %s only from %j: it writes files, quits the application or acts for its own window', (c, owners) => {
-    expect(channelOwners(c)).toEqual(owners);
-  });
+    ['auth:getSessionInfo', ['main']],
+    ['auth:logout', ['main']],
+    ['authTest:dropSession', ['main']],
+    ['history:clearAll', ['main']],
+    ['dataManagement:clear', ['main']],
+    ['userMemory:clear', ['main']],
+    ['customInstruction:execute', ['main']],
+  ])(
+    'answers %s only from %j: it writes files, changes the account, deletes data, quits the application or acts for its own window',
+    (c, owners) => {
+      expect(channelOwners(c)).toEqual(owners);
+    },
+  );
 
   it('lets the generic on reach every subscription channel and the six on-only channels, nothing else', () => {
     expect(ON_ONLY_CHANNELS.filter((c) => rows.some((m) => channelsOf(m).includes(c)))).toEqual([]);

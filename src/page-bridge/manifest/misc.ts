@@ -4,7 +4,8 @@ import { defineRows } from './types.js';
 // Ask window, promotions, what's new, the profile, telemetry counters, feature flags and the permission drag helper.
 export const miscMembers = defineRows([
   // banner
-  { namespace: ['banner'], name: 'handleMessage', kind: 'request', channel: 'banner:handleMessage' },
+  // A "ready" message answers the session id and token for the banner's frame: the main window's dashboard only.
+  { namespace: ['banner'], name: 'handleMessage', kind: 'request', channel: 'banner:handleMessage', owners: ['main'] },
 
   // permissionDragHelper
   { namespace: ['permissionDragHelper'], name: 'show', kind: 'one-way', channel: 'permission-drag-helper:show' },
@@ -85,7 +86,7 @@ export const miscMembers = defineRows([
   { namespace: ['log'], name: 'error', kind: 'one-way', channel: 'log:write', args: { fixedBefore: ['error'] } },
 
   // logUpload
-  { namespace: ['logUpload'], name: 'upload', kind: 'request', channel: 'logUpload:upload' },
+  { namespace: ['logUpload'], name: 'upload', kind: 'request', channel: 'logUpload:upload', owners: ['main'] },
   { namespace: ['logUpload'], name: 'cancel', kind: 'request', channel: 'logUpload:cancel' },
   { namespace: ['logUpload'], name: 'isUploading', kind: 'request', channel: 'logUpload:isUploading' },
   {

@@ -379,11 +379,17 @@ describe('owners of privileged channels', () => {
       'popup-pin-changed',
       'hide-translation-popup',
     ].map((c): [string, string[]] => [c, ['translationPopup']]),
+    // What sends the log or closes the application.
+    ['logUpload:upload', ['main']],
+    ['window:close', ['main']],
+    ['banner:handleMessage', ['main']],
+    ['info-tip:undo-dictionary', ['infoTip']],
+    ['mic-status-tip:action', ['micStatusTip']],
   ]);
 
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
-    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 2 + 2 + 12 + 4 + 1);
+    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 2 + 2 + 12 + 4 + 1 + 3 + 2);
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });
 

@@ -35,6 +35,7 @@ export const WINDOW_KINDS = [
   'resultPopup',
   'modeTip',
   'micTip',
+  'micStatusTip',
   'micPrompt',
   'trayHint',
   'permissionDragHelper',

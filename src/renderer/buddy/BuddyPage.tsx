@@ -3,48 +3,13 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import type { MouseEvent } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import Markdown from 'react-markdown';
-import remarkBreaks from 'remark-breaks';
-import remarkGfm from 'remark-gfm';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
+import { AnswerMarkdown } from './AnswerMarkdown.js';
 
 /** Header, the text panel's margins and the action row, added to the rendered reply's height. */
 const CARD_CHROME = 152;
 const COPIED_MS = 1200;
-/** The reply is the agent's text: only these elements are rendered; raw HTML and media never are. */
-export const BUDDY_ALLOWED_ELEMENTS = [
-  'p',
-  'br',
-  'hr',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'del',
-  's',
-  'code',
-  'pre',
-  'ul',
-  'ol',
-  'li',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'blockquote',
-  'a',
-  'table',
-  'thead',
-  'tbody',
-  'tr',
-  'th',
-  'td',
-];
-// Tables, strikethrough and autolinks as the agent writes them; a single line break stays a break.
-const REMARK_PLUGINS = [remarkGfm, remarkBreaks];
 const WEB_LINK = /^https?:\/\//i;
 
 export function BuddyPage({ bridge, t }: PopupPageProps) {
@@ -130,9 +95,7 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
         onClick={onLinkClick}
       >
         <div ref={content} data-testid="buddy-text">
-          <Markdown remarkPlugins={REMARK_PLUGINS} allowedElements={BUDDY_ALLOWED_ELEMENTS} unwrapDisallowed skipHtml>
-            {raw}
-          </Markdown>
+          <AnswerMarkdown text={raw} />
         </div>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>

@@ -511,48 +511,7 @@ export function asLogUploadProgress(value: unknown): LogUploadProgress | undefin
 export type MicTipsMode = 'off' | 'showActive' | 'showActivePrompt';
 
 /** The dictation translation targets: the dictation section's own table (codes differ from the translation feature's). */
-export const TRANSLATE_LANGUAGES: ReadonlyArray<readonly [string, string]> = [
-  ['zh-CN', '简体中文'],
-  ['zh-TW', '繁體中文'],
-  ['yue', '粵語'],
-  ['en', 'English'],
-  ['ja', '日本語'],
-  ['ko', '한국어'],
-  ['es', 'Español'],
-  ['pt', 'Português'],
-  ['pt-BR', 'Português (Brasil)'],
-  ['fr', 'Français'],
-  ['de', 'Deutsch'],
-  ['it', 'Italiano'],
-  ['ru', 'Русский'],
-  ['uk', 'Українська'],
-  ['ar', 'العربية'],
-  ['he', 'עברית'],
-  ['fa', 'فارسی'],
-  ['hi', 'हिन्दी'],
-  ['bn', 'বাংলা'],
-  ['ur', 'اردو'],
-  ['th', 'ไทย'],
-  ['vi', 'Tiếng Việt'],
-  ['id', 'Bahasa Indonesia'],
-  ['ms', 'Bahasa Melayu'],
-  ['fil', 'Filipino'],
-  ['my', 'မြန်မာ'],
-  ['km', 'ខ្មែរ'],
-  ['lo', 'ລາວ'],
-  ['nl', 'Nederlands'],
-  ['pl', 'Polski'],
-  ['tr', 'Türkçe'],
-  ['el', 'Ελληνικά'],
-  ['cs', 'Čeština'],
-  ['ro', 'Română'],
-  ['hu', 'Magyar'],
-  ['sv', 'Svenska'],
-  ['da', 'Dansk'],
-  ['no', 'Norsk'],
-  ['fi', 'Suomi'],
-  ['sw', 'Kiswahili'],
-];
+export { DICTATION_TRANSLATE_LANGUAGES as TRANSLATE_LANGUAGES } from '../../shared/translationLanguages.js';
 
 export function micTipsMode(showMicDeviceTip: boolean, promptNewMicrophone: boolean): MicTipsMode {
   if (!showMicDeviceTip) return 'off';

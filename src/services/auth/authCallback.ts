@@ -12,7 +12,7 @@ import { LOGIN_HTTP } from '../../config/constants.js';
 import type { RegionalEnv } from '../../config/regionalHosts.js';
 import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
-import { maskSessionId } from '../../utils/logger.js';
+import { maskSessionId } from './authLogMask.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { AuthSession } from './authTypes.js';
 

@@ -1,18 +1,19 @@
 /**
- * What account log lines may show of a credential or of the user's identity: session ids keep their first 6
- * characters, e-mail addresses and names only their first character, and reply headers never show a cookie.
- * (Links and parameter maps are masked by the deep-link module's own rules.)
+ * What account log lines may show of a credential or of the user's identity: session ids nothing but "***" (the
+ * log's own rule for secrets), e-mail addresses nothing either, names only their first character, and reply
+ * headers never a cookie. The log is what a log upload sends. (Links and parameter maps are masked by the
+ * deep-link module's own rules.)
  */
-import { maskSessionId } from '../../utils/logger.js';
+import { maskSecret } from '../../utils/logger.js';
 
-export { maskSessionId };
+/** An account's session id (or a sign-in's temporary one) as a log line may show it: "***", or "" without one. */
+export function maskSessionId(id: unknown): string {
+  return maskSecret(id);
+}
 
-/** An e-mail address as a log line may show it: its first character and its domain ("u***@example.com"). */
+/** An e-mail address as a log line may show it: "***" (neither its name nor its domain), or "" without one. */
 export function maskEmail(email: unknown): string {
-  if (typeof email !== 'string' || email === '') return '';
-  const at = email.lastIndexOf('@');
-  if (at <= 0) return `${email.slice(0, 1)}***`;
-  return `${email.slice(0, 1)}***${email.slice(at)}`;
+  return maskSecret(email);
 }
 
 /** A display name as a log line may show it: its first character only. */

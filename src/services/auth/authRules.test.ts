@@ -5,7 +5,7 @@ import { authTestbed, until } from '../../../test/support/authTestbed.js';
 import { NXHttpError } from '../../utils/http/NXHttpError.js';
 import { isLoginInvalidMessage } from '../types/LoginInvalid.js';
 import { interpretIsLoginResponse } from './authIsLogin.js';
-import { maskEmail, redactHeaders } from './authLogMask.js';
+import { maskEmail, maskSessionId, redactHeaders } from './authLogMask.js';
 import { checkBrimfoldNotLogin, hasBrimfoldSession, verifyBrimfoldNotLogin } from './brimfoldApiAuth.js';
 import { buildLoginError, createLoginRecord, finishLoginRecord, recordErrorText, stageEntry } from './loginRecord.js';
 
@@ -89,11 +89,17 @@ describe('the login record', () => {
 
 describe('what account log lines may show', () => {
   it.each<[unknown, string]>([
-    ['alice@example.test', 'a***@example.test'],
-    ['no-at-sign', 'n***'],
+    ['alice@example.test', '***'],
+    ['no-at-sign', '***'],
     ['', ''],
     [undefined, ''],
   ])('an e-mail address %j as %j', (email, shown) => expect(maskEmail(email)).toBe(shown));
+
+  it.each<[unknown, string]>([
+    ['a1b2c3d4e5f6', '***'],
+    ['', ''],
+    [null, ''],
+  ])('an account session id %j as %j: nothing of it', (id, shown) => expect(maskSessionId(id)).toBe(shown));
 
   it('reply headers without their cookies', () => {
     const headers = new Headers({ 'Set-Cookie': 'session_id=secret', 'content-type': 'application/json' });

@@ -25,7 +25,7 @@ import type { MessageBoxOptions, MessageBoxResult, RuntimeApp, RuntimeShell } fr
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
-import { maskSessionId } from '../../utils/logger.js';
+import { maskSessionId } from './authLogMask.js';
 import { errorText } from '../../utils/values.js';
 import { DeepLinkRouter, type DeepLinkMainWindow, type DeepLinkRouteHandler } from '../deeplink/deepLinkRouter.js';
 import { forLog, maskLinkText } from '../deeplink/linkMasking.js';

@@ -10,7 +10,7 @@
 import { LOGIN_HTTP } from '../../config/constants.js';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
-import { maskSessionId } from '../../utils/logger.js';
+import { maskSessionId } from './authLogMask.js';
 import { errorText } from '../../utils/values.js';
 import { maskLinkText } from '../deeplink/linkMasking.js';
 import { jsonBodyOf, sessionIdFromSetCookies, setCookieHeaders } from './authCallback.js';

@@ -31,7 +31,7 @@ import {
   type DeepLinkRegistrationStatus,
   type Translate,
 } from './deepLinkDiagnostics.js';
-import { maskLinkText } from './linkMasking.js';
+import { argvForLog, linkForLog } from './linkMasking.js';
 
 export type { DeepLinkDiagnosis, DeepLinkRegistrationStatus } from './deepLinkDiagnostics.js';
 
@@ -125,7 +125,8 @@ export class DeepLinkManager {
 
   addPendingDeepLink(url: string): void {
     this.callbackQueue.push({ url, timestamp: this.deps.clock.now() });
-    this.deps.log.info(`${TAG} Added pending deeplink: ${maskLinkText(url)}`);
+    // The receiver logged the link; the record only counts it.
+    this.deps.log.info(`${TAG} Added pending deeplink pending:${this.callbackQueue.length}`);
   }
 
   clearPendingDeepLinks(): void {
@@ -143,7 +144,7 @@ export class DeepLinkManager {
     const { log } = this.deps;
     log.warn(`${TAG} ${expired.length} deeplink callbacks timed out`);
     for (const link of expired) {
-      log.warn(`${TAG}   - ${maskLinkText(link.url)} (${Math.round((now - link.timestamp) / 1000)}s ago)`);
+      log.warn(`${TAG}   - ${linkForLog(link.url)} (${Math.round((now - link.timestamp) / 1000)}s ago)`);
     }
   }
 
@@ -186,7 +187,7 @@ export class DeepLinkManager {
       const devPath = this.developmentAppPath();
       log.info(
         `${TAG} Runtime registration scheme:${this.protocol} dev:${devPath !== undefined} exe:${exePath} ` +
-          `argv:${maskLinkText(JSON.stringify(app.argv))} cwd:${this.deps.cwd()}`,
+          `argv:${argvForLog(app.argv)} cwd:${this.deps.cwd()}`,
       );
       let accepted: boolean;
       if (devPath !== undefined) accepted = app.setAsDefaultProtocolClient(this.protocol, exePath, [devPath]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDeepLink } from './deepLinkParsing.js';
-import { maskLinkText, maskParams } from './linkMasking.js';
+import { argvForLog, LINK_LOG_MAX, linkForLog, maskLinkText, maskParams } from './linkMasking.js';
 
 const SCHEME = 'daderirezudaduz:';
 
@@ -83,20 +83,48 @@ describe('masking of links and parameters', () => {
     ['https://h/login_sso?email=a%40b.c&code_verifier=v', 'https://h/login_sso?email=REDACTED&code_verifier=REDACTED'],
     ['x://a?Token=1&tok%65n=2', 'x://a?Token=REDACTED&tok%65n=REDACTED'],
     ['x://a#token=1', 'x://a#token=REDACTED'],
-    ['["vozmira","x://a?token=secret"]', '["vozmira","x://a?token=REDACTED"]'],
+    ['x://a?token=abc LEAKB2&n=1', 'x://a?token=REDACTED&n=1'],
+    ['x://a?token=abc"LEAKB2', 'x://a?token=REDACTED'],
     ['x://a?tokens=1&reason=expired', 'x://a?tokens=1&reason=expired'],
   ])('%s → %s', (text, masked) => {
     expect(maskLinkText(text)).toBe(masked);
   });
 
-  it('masks the values of a parameter map and keeps the rest', () => {
-    expect(maskParams({ token: 't', code: 'c', state: 's', user: 'u', reason: 'r', api_host: 'jp' })).toEqual({
+  it('shows a parameter map of a link by its names only', () => {
+    expect(maskParams({ token: 't', reason: 'r', 'a\nb': 'x' })).toEqual({
       token: 'REDACTED',
-      code: 'REDACTED',
-      state: 'REDACTED',
-      user: 'REDACTED',
-      reason: 'r',
-      api_host: 'jp',
+      reason: 'REDACTED',
+      'a\\nb': 'REDACTED',
     });
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'every value is masked whole',
+      'x://a/b?id_token=t1&reason=a b"c#otp=9',
+      'x://a/b?id_token=REDACTED&reason=REDACTED#otp=REDACTED',
+    ],
+    ['a line break cannot start a line', 'x://a\n[Main] forged?token=1', 'x://a\\n[Main] forged?token=REDACTED'],
+    ['escape codes are written as escapes', 'x://a\u001b[2J\u009b?k=\u001b', 'x://a\\u001b[2J\\u009b?k=REDACTED'],
+    [
+      'a 120 KB link is cut to its first characters',
+      `x://${'p'.repeat(120 * 1024)}`,
+      `x://${'p'.repeat(LINK_LOG_MAX - 4)}…(122884 chars)`,
+    ],
+  ])('a link in the log: %s', (_what, link, logged) => {
+    expect(linkForLog(link)).toBe(logged);
+  });
+
+  it('a command line in the log: JSON of its arguments, links masked whole and cut, controls escaped', () => {
+    const long = `x://a?token=${'t'.repeat(1000)}`;
+    expect(argvForLog(['vozmira', '--open=notes', 'x://a?token=s e"c\n&u=1', long, 'x\u2028y\u009b'])).toBe(
+      JSON.stringify([
+        'vozmira',
+        '--open=notes',
+        'x://a?token=REDACTED&u=REDACTED',
+        'x://a?token=REDACTED',
+        'x?y?',
+      ]).replace('x?y?', 'x\\u2028y\\u009b'),
+    );
   });
 });

@@ -88,7 +88,7 @@ describe('routes of received links', () => {
     ['daderirezudaduz://auth/logout?reason=expired', ['logout expired'], 'reason: expired'],
     ['daderirezudaduz://auth/logout?reason=a&reason=b', ['logout b'], 'reason: b'],
     ['daderirezudaduz://auth/logout?reason=100%25', ['end'], 'Failed to parse deep link:'],
-    ['daderirezudaduz://auth/logout?reason=a%250Afake%20line', ['logout a\nfake line'], 'reason: a?fake line'],
+    ['daderirezudaduz://auth/logout?reason=a%250Afake%20line', ['logout a\nfake line'], 'reason: a\\nfake line'],
     ['daderirezudaduz://AUTH/logout', ['end'], 'Unknown path: /AUTH/logout'],
     ['daderirezudaduz://auth/refresh?token=tok-1', [], 'New credentials received, ready for refresh'],
     ['daderirezudaduz://adb2c/login?type=azure', ['adb2c-login {"type":"azure"}'], 'Handling path: /adb2c/login'],

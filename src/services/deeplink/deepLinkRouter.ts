@@ -12,7 +12,8 @@ import type { MessageBoxOptions, MessageBoxResult, RuntimeApp, RuntimeEvent } fr
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { parseDeepLink, schemeWithColon } from './deepLinkParsing.js';
-import { forLog, maskedParamsText, maskLinkText } from './linkMasking.js';
+import { outsideText } from '../../utils/logger.js';
+import { forLog, linkForLog, maskedParamsText } from './linkMasking.js';
 
 const TAG = '[DeepLinkAuth]';
 /** A link among the launch arguments waits this long, so start-up can set up its receivers first. */
@@ -65,12 +66,16 @@ export class DeepLinkRouter {
 
   private readonly onOpenUrl = (event: RuntimeEvent, url: string): void => {
     event.preventDefault();
-    this.receive(url, 'Received deep link:');
+    this.deps.log.info(`${TAG} Received deep link: ${linkForLog(url)}`);
+    this.receive(url);
   };
 
   private readonly onSecondInstance = (_event: RuntimeEvent, argv: string[]): void => {
     const link = this.findLink(argv);
-    if (link !== undefined) this.receive(link, 'Received deep link from second instance url:');
+    if (link === undefined) return;
+    // The second launch's command line, link and all, is already in the log: the link is not written again.
+    this.deps.log.info(`${TAG} Received deep link from second instance link_len:${link.length}`);
+    this.receive(link);
   };
 
   constructor(private readonly deps: DeepLinkRouterDeps) {
@@ -88,7 +93,7 @@ export class DeepLinkRouter {
     if (this.deps.platform === 'win32' || this.deps.platform === 'linux') {
       const link = this.findLink(app.argv);
       if (link !== undefined) {
-        log.info(`${TAG} Received deep link from argv url: ${maskLinkText(link)}`);
+        log.info(`${TAG} Received deep link from argv url: ${linkForLog(link)}`);
         this.deps.record.addPendingDeepLink(link);
         this.launchTimer = this.deps.clock.setTimeout(() => {
           this.launchTimer = undefined;
@@ -123,8 +128,7 @@ export class DeepLinkRouter {
     return argv.find((arg): arg is string => typeof arg === 'string' && arg.startsWith(this.deps.scheme));
   }
 
-  private receive(url: string, line: string): void {
-    this.deps.log.info(`${TAG} ${line} ${maskLinkText(url)}`);
+  private receive(url: string): void {
     this.deps.record.addPendingDeepLink(url);
     this.handleDeepLink(url);
   }
@@ -134,7 +138,7 @@ export class DeepLinkRouter {
     this.activateMainWindow();
     const parsed = parseDeepLink(url, this.expectedScheme);
     if (parsed.kind === 'other-scheme') {
-      this.deps.log.warn(`${TAG} Unknown protocol: ${parsed.scheme} expected: ${this.expectedScheme}`);
+      this.deps.log.warn(`${TAG} Unknown protocol: ${outsideText(parsed.scheme, 40)} expected: ${this.expectedScheme}`);
       return;
     }
     try {
@@ -149,7 +153,7 @@ export class DeepLinkRouter {
   /** The route table; a custom handler that raises while it is called counts as a failed link. */
   dispatchRoute(path: string, params: Record<string, string>, url: URL): void {
     const { log, target } = this.deps;
-    log.info(`${TAG} Handling path: ${path} Params: ${maskedParamsText(params)}`);
+    log.info(`${TAG} Handling path: ${outsideText(path)} Params: ${maskedParamsText(params)}`);
     switch (path) {
       case '/auth/callback':
         this.handleAuthCallback(params);
@@ -170,7 +174,7 @@ export class DeepLinkRouter {
         this.handleTest(params);
         return;
     }
-    log.warn(`${TAG} Unknown path: ${path}`);
+    log.warn(`${TAG} Unknown path: ${outsideText(path)}`);
     const custom = this.routeHandlers.get(path);
     if (!custom) {
       this.endAttempt();
@@ -178,7 +182,9 @@ export class DeepLinkRouter {
     }
     const result = custom(url, url.searchParams);
     if (result instanceof Promise) {
-      result.catch((error: unknown) => log.error(`${TAG} Custom route failed path:${path}`, errorText(error)));
+      result.catch((error: unknown) =>
+        log.error(`${TAG} Custom route failed path:${outsideText(path)}`, errorText(error)),
+      );
     }
   }
 

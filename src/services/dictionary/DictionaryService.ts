@@ -40,7 +40,14 @@ import type {
   ListPage,
   UpdateWordInput,
 } from './dictionaryTypes.js';
-import { DEFAULT_LIST_LIMIT, DictError, MAX_WORD_LENGTH, MIRROR_PAGE_ROWS, SEARCH_LIMIT } from './dictionaryTypes.js';
+import {
+  DEFAULT_LIST_LIMIT,
+  DictError,
+  MAX_STORED_TEXT_LENGTH,
+  MAX_WORD_LENGTH,
+  MIRROR_PAGE_ROWS,
+  SEARCH_LIMIT,
+} from './dictionaryTypes.js';
 import type { DictionaryDatabase } from './pendingQueue.js';
 import { PendingQueue } from './pendingQueue.js';
 
@@ -73,6 +80,9 @@ export interface DictionaryServiceDeps {
 const NOT_LOGGED_IN: DictResult<never> = { success: false, error: DictError.NotLoggedIn };
 const fail = (error: string): { success: false; error: string } => ({ success: false, error });
 const ROW_OF_USER = '(user_id = ? OR user_id IS NULL)';
+
+/** A text a page sends that is longer than any field of a word may hold once trimmed. */
+const tooLong = (value: unknown): boolean => typeof value === 'string' && value.trim().length > MAX_STORED_TEXT_LENGTH;
 
 export class DictionaryService {
   private static instance: DictionaryService | undefined;
@@ -208,6 +218,7 @@ export class DictionaryService {
       return fail(DictError.WordTooLong);
     }
     if (word === '') return fail(DictError.EmptyWord);
+    if (tooLong(input.pronunciation)) return fail(DictError.WordTooLong);
     const dictType = normalizeType(input.dictType);
     try {
       const existing = this.query(() =>
@@ -254,6 +265,10 @@ export class DictionaryService {
     if (typeof id !== 'string') return { success: true };
     const changes = input ?? {};
     if (changes.word !== undefined && typeof changes.word !== 'string') return fail(DictError.InvalidWord);
+    if (tooLong(changes.word) || tooLong(changes.pronunciation)) {
+      this.log.warn(`[QA] [Dict] Update refused: a text over ${MAX_STORED_TEXT_LENGTH} characters`);
+      return fail(DictError.WordTooLong);
+    }
     try {
       const current = this.currentTextAndType(id, userId);
       const newWord = typeof changes.word === 'string' ? trimText(changes.word) : undefined;

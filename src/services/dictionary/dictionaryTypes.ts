@@ -31,6 +31,11 @@ export type DictChangeAction = typeof DictSyncAction.Add | typeof DictSyncAction
 
 /** Longest word `add` accepts, in UTF-16 code units after trimming. */
 export const MAX_WORD_LENGTH = 64;
+/**
+ * Longest text a page may store in any other field of a word (a renamed word, a pronunciation), in UTF-16 code
+ * units after trimming: every word goes to the service with each dictation, so none may be huge.
+ */
+export const MAX_STORED_TEXT_LENGTH = 1024;
 /** Rows read per query when the in-memory mirror is loaded. */
 export const MIRROR_PAGE_ROWS = 2000;
 /** Page size of `list` when none (or 0) is given. */

@@ -208,7 +208,7 @@ describe('connectFlowWebSocketOnce: success', () => {
     expect(log.texts().every((line) => line.startsWith('[VMX][conn-1] '))).toBe(true);
     expect(log.has('_connectOnce connected')).toBe(true);
     expect(log.has('sess-abcdef-123456')).toBe(false);
-    expect(log.has('session_cookie:present prefix:sess-a')).toBe(true);
+    expect(log.texts()).toContain('[VMX][conn-1] session_cookie:present');
   });
 
   it('marks the name lookup, TCP and TLS from the socket’s own events', async () => {

@@ -62,7 +62,6 @@ export {
 export const FLOW_AUTH_FALLBACK = 'HU-0-gqr';
 
 const SESSION_COOKIE_PREFIX = 'session_id=';
-const SESSION_LOG_PREFIX_LEN = 6;
 
 /** One dial's parameters. */
 export interface FlowConnectParams {
@@ -245,7 +244,7 @@ export function buildFlowWsHeaders(
   const origin = session.apiOrigin || envProvider.httpDomain;
   if (answersTrue(() => sessionCookieAllowed(origin, httpFormOf(wsURL)))) {
     headers.Cookie = `${SESSION_COOKIE_PREFIX}${session.sessionId}`;
-    say(logger, 'info', tag, `session_cookie:present prefix:${session.sessionId.slice(0, SESSION_LOG_PREFIX_LEN)}`);
+    say(logger, 'info', tag, 'session_cookie:present');
   } else {
     say(logger, 'warn', tag, `session_cookie:suppressed reason:host_mismatch target_host:${url?.host ?? ''}`);
   }

@@ -73,6 +73,8 @@ import {
   USER_CONFIG_STORE_NAME,
 } from './userConfigKeys.js';
 
+/** A language tag as the interface languages are written ("fr", "zh-TW", "en-US"): at most 35 characters. */
+const LANGUAGE_TAG = /^(?=.{2,35}$)[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/;
 export { getDefaultConfig } from './userConfigKeys.js';
 export type { HotkeyBinding } from './hotkeyBindings.js';
 
@@ -664,13 +666,19 @@ export class UserConfigService {
 
   // --- interface language and system locale ---
 
-  /** A stored preference as stored; else the application locale, else `LANG`/`LC_ALL`, normalised; "en" at last. */
+  /**
+   * A stored preference as stored; else the application locale, else `LANG`/`LC_ALL`, normalised; "en" at last.
+   * A stored value that is no language tag at all (an earlier version stored any text a page sent, 100 MB of it
+   * once) is removed from the file, with one warning, and the language follows the system.
+   */
   getLanguage(): string {
-    return resolveInterfaceLanguage({
-      preference: this.getString(SECTIONS.preferences, KEYS.language, ''),
-      appLocale: this.deps.appLocale,
-      env: this.deps.env,
-    });
+    let preference = this.getString(SECTIONS.preferences, KEYS.language, '');
+    if (preference !== '' && !LANGUAGE_TAG.test(preference)) {
+      this.log.warn(`[UserConfig] Stored language dropped: a text of ${preference.length} characters is no language`);
+      this.setString(SECTIONS.preferences, KEYS.language, '');
+      preference = '';
+    }
+    return resolveInterfaceLanguage({ preference, appLocale: this.deps.appLocale, env: this.deps.env });
   }
   setLanguage(code: string): void {
     this.setString(SECTIONS.preferences, KEYS.language, code);

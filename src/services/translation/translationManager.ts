@@ -900,7 +900,13 @@ export class TranslationManager {
     });
     channels.handle('translation:getSecondaryTargetLang', () => this._secondaryTargetLang);
     channels.handle('translation:setSecondaryTargetLang', (code) => {
-      if (typeof code !== 'string') return;
+      // Only a code of the translation table is stored: the page's text is read back at every start.
+      if (typeof code !== 'string' || !TRANSLATION_LANGUAGES.some((language) => language.code === code)) {
+        log.warn(
+          `${TAG} Secondary target lang refused: ${typeof code === 'string' ? `a text of ${code.length} characters` : typeof code} is not a translation language`,
+        );
+        return;
+      }
       this._secondaryTargetLang = code;
       this.deps.settings.set(SECTION, 'secondaryTargetLang', code);
       log.info(`${TAG} Saved secondary target lang: ${code}`);

@@ -10,7 +10,7 @@
  * registration and the session monitor.
  *
  * Everything runs on the main event loop; overtaken work is recognised by its own recording (`Dictation`) and
- * press record, never by locks. Dictated text reaches the log only masked.
+ * press record, never by locks. Dictated text reaches the log only as its length.
  */
 import { maskSessionId } from '../../utils/logger.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';

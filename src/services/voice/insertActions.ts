@@ -4,7 +4,7 @@
  * callback) goes to the result pop-up, so that it is never lost. The actions of a recording are applied for that
  * recording even when a newer one has started meanwhile; only the current one's state reaches the bar.
  */
-import { maskForLog, maskSessionId } from '../../utils/logger.js';
+import { maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { ComputerAction } from '../stt/recognitionTypes.js';
 import { TAG, type VoiceModeCore } from './voiceModeCore.js';
@@ -24,9 +24,7 @@ export async function applyComputerActions(
   const tag = `${TAG} [${maskSessionId(sessionId)}]`;
   log.info(
     `${tag} Computer actions received:`,
-    JSON.stringify(
-      actions.map((a) => ({ type: a.type, value: `${maskForLog(text(a.value))} _len:${text(a.value).length}` })),
-    ),
+    JSON.stringify(actions.map((a) => ({ type: a.type, value_len: text(a.value).length }))),
   );
   if (ctl.screenQuery.ownsSession(sessionId)) {
     // A screen question answers through the agent; the recognizer's own insert must never be typed.

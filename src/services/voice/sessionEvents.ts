@@ -4,7 +4,7 @@
  * listeners of a session are bound to its recording: events of a recording that is no longer current never reach
  * the bar, and its insert actions are still typed for it.
  */
-import { maskForLog, maskSessionId } from '../../utils/logger.js';
+import { maskSessionId } from '../../utils/logger.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
 import { errorText } from '../../utils/values.js';
 import { shouldShowDictationMiddleResult, wantsPartialResultsWireValue } from '../stt/dictationMiddleResultGate.js';
@@ -29,7 +29,7 @@ function text(value: unknown): string {
 }
 
 function masked(value: string): string {
-  return `${maskForLog(value)} _len:${value.length}`;
+  return `_len:${value.length}`;
 }
 
 /** Makes and starts the recording's session; a failure undoes the whole start and is reported once. */

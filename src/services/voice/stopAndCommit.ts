@@ -5,7 +5,7 @@
  * Every step works on the recording it was given; the controller's own state is reset only while that recording
  * is still the current one, so a newer recording started meanwhile keeps its own.
  */
-import { maskForLog, maskSessionId } from '../../utils/logger.js';
+import { maskSessionId } from '../../utils/logger.js';
 import {
   ErrorCode,
   createCancelledBySystemError,
@@ -136,10 +136,7 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
       return;
     }
     const finalText = text(result?.text);
-    ctl.log.info(
-      `${TAG} All processing finished: ${maskForLog(finalText)} _len:${finalText.length} ` +
-        `language:${String(result?.language)}`,
-    );
+    ctl.log.info(`${TAG} All processing finished: _len:${finalText.length} ` + `language:${String(result?.language)}`);
     if (result?.audioTruncated === true) {
       // The text covers only what the reconnect could replay: the whole file is kept for a retry.
       ctl.log.warn(`${tag} Result covers part of the audio only, kept for retry`);

@@ -671,7 +671,7 @@ describe('the session cookie and credential stripping', () => {
     expect(headers.Cookie).toBe(sent ? `session_id=${SESSION}` : undefined);
     expect(c.authSessionId).toBe(sent ? SESSION : undefined);
     if (sent) {
-      expect(log.texts('info')).toEqual([`[HTTP#${c.instanceNumber}] session_id:${SESSION.slice(0, 6)}...`]);
+      expect(log.texts('info')).toEqual([`[HTTP#${c.instanceNumber}] session_id:***`]);
     } else {
       expect(log.texts('warn')).toEqual([
         `[HTTP#${c.instanceNumber}] session_id:suppressed reason:host_mismatch ` +

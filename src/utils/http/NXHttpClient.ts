@@ -27,7 +27,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { generateSessionId } from '../idGenerator.js';
 import type { Logger } from '../logger.js';
-import { maskForLog, maskSessionId } from '../logger.js';
+import { maskForLog, maskSecret } from '../logger.js';
 import { deviceIdOf, type TransportIdentity } from '../transportIdentity.js';
 import { finiteOr, positiveOr, wholeNumberOr } from '../values.js';
 import { getCustomUserAgent, HttpHeaders } from './httpHeaders.js';
@@ -576,7 +576,7 @@ export class NXHttpClient {
       this.log?.warn(`[HTTP#${this.instanceNumber}] session_id:none`);
       return {};
     }
-    this.log?.info(`[HTTP#${this.instanceNumber}] session_id:${maskSessionId(id)}...`);
+    this.log?.info(`[HTTP#${this.instanceNumber}] session_id:${maskSecret(id)}`);
     return { Cookie: `session_id=${id}` };
   }
 
