@@ -141,6 +141,29 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it.each<[string, 'leaves for the login page' | 'stays', ScriptedHandler]>([
+    ['answers', 'leaves for the login page', () => ({ success: true })],
+    ['answers a failure', 'leaves for the login page', () => ({ success: false })],
+    ['fails', 'stays', () => Promise.reject(new Error('offline'))],
+  ])('a sign-out from the settings dialog that %s %s', async (_how, outcome, logout) => {
+    const view = await openShell({ ...signedIn, 'auth:logout': logout });
+    const { page } = view;
+    await page.getByTestId('user-foot').click();
+    const signOut = page.getByRole('button', { name: text('buttons.signOut') });
+    if (outcome === 'stays') {
+      const failed = page.waitForEvent('console', (m) => m.text().startsWith('[Settings] Failed to logout:'));
+      await signOut.click();
+      await failed;
+      expect(page.url()).toMatch(/index\.html$/);
+      expect(await page.getByTestId('main-shell').count()).toBe(1);
+    } else {
+      await signOut.click();
+      await page.waitForURL(/login\.html$/);
+    }
+    expect(view.requests('auth:logout')).toHaveLength(1);
+    view.close();
+  });
+
   it('a signed-out check replaces the page with the login page without drawing the shell', async () => {
     const view = await harness.open('index', {
       storage: { 'flow-onboarding-completed': 'true' },

@@ -90,6 +90,8 @@ export interface SettingsSlotProps {
   autoOpenSpokenLanguages: boolean;
   onAutoOpenSpokenLanguagesConsumed: () => void;
   onOpenShortcutsPage: () => void;
+  /** Replaces the page with the login page once the dialog's sign-out returned. */
+  onSignedOut: () => void;
 }
 
 export interface OnboardingSlotProps {
@@ -186,6 +188,7 @@ export function App(props: AppProps) {
   const timers = useRef({ setTimer, clearTimer });
   timers.current = { setTimer, clearTimer };
   const log = bridge?.log;
+  const goToLogin = props.goToLogin ?? (() => globalThis.location.replace('./login.html'));
   // The pages are made once per shell, so a page is never remounted by a render of the shell.
   const pages = useMemo<ShellPages>(() => ({ ...defaultPages(props), ...props.pages }), []);
 
@@ -252,7 +255,7 @@ export function App(props: AppProps) {
             setLoginPhase('verified');
           } else {
             log?.info('[App] Not logged in, redirecting to login page...');
-            (props.goToLogin ?? (() => globalThis.location.replace('./login.html')))();
+            goToLogin();
           }
         },
         (error: unknown) => {
@@ -675,6 +678,7 @@ export function App(props: AppProps) {
           autoOpenSpokenLanguages={autoOpenSpokenLanguages}
           onAutoOpenSpokenLanguagesConsumed={() => setAutoOpenSpokenLanguages(false)}
           onOpenShortcutsPage={openShortcutsPage}
+          onSignedOut={goToLogin}
         />
       )}
       {!SettingsDialog && settingsOpen && (
