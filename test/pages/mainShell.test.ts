@@ -112,6 +112,23 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it('a History row’s report button opens the report dialog for that dictation, and sends it', async () => {
+    fx.history.upsert(completed('reported', { originalText: 'Meet at noon', duration: 2 }));
+    const view = await openShell({ ...signedIn, 'feedback:submit': () => ({ success: true }) });
+    const { page } = view;
+    view.window.send('navigate-to-history');
+    const row = page.getByTestId('history-row').filter({ has: page.locator('[data-row-id="reported"]') });
+    await row.hover();
+    await row.getByRole('button', { name: text('dashboard.feedback.sendFeedback'), exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(text('dashboard.feedback.quickFeedback.title')).waitFor();
+    await dialog.getByRole('textbox').fill('a word went missing');
+    await dialog.getByRole('button', { name: text('dashboard.feedback.sendFeedback'), exact: true }).click();
+    await expect.poll(() => view.requests('feedback:submit').length).toBe(1);
+    expect(view.requests('feedback:submit')[0]!.args[0]).toMatchObject({ sessionId: 'reported' });
+    view.close();
+  });
+
   it('the tray’s settings request opens the dialog over the page; a route request closes it again', async () => {
     const view = await openShell();
     const { page } = view;

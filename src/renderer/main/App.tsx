@@ -13,6 +13,8 @@ import { DSButton } from '../../design-system/index.js';
 import { Dictionary } from '../dictionary/Dictionary.js';
 import { PermissionBanner } from '../components/PermissionBanner.js';
 import { DashboardHome } from '../dashboard/DashboardHome.js';
+import { DashboardQuickFeedbackModal } from '../dashboard/DashboardQuickFeedbackModal.js';
+import { useDictationQuickFeedback } from '../dashboard/useDictationQuickFeedback.js';
 import { History } from '../history/History.js';
 import { CustomInstructionPage } from '../shortcuts/CustomInstructionPage.js';
 import type { CustomInstructionService } from '../shortcuts/customInstructionService.js';
@@ -164,11 +166,30 @@ export function EmptyContentArea({ route, hidden = false }: { route: Route; hidd
   return <Box data-testid={`empty-page-${route}`} data-page={route} hidden={hidden} sx={{ minHeight: '100%' }} />;
 }
 
+/** The History page, with the report dialog its rows' report buttons open. */
+function HistoryWithReports({
+  bridge,
+  t,
+  onBack,
+}: {
+  bridge: AppBridge | undefined;
+  t: Translate;
+  onBack: () => void;
+}) {
+  const feedback = useDictationQuickFeedback({ bridge });
+  return (
+    <>
+      <History bridge={bridge} t={t} onBack={onBack} onFeedback={feedback.openFeedback} />
+      <DashboardQuickFeedbackModal {...feedback.modalProps} t={t} />
+    </>
+  );
+}
+
 function defaultPages(props: AppProps): ShellPages {
   const { bridge, t, language, skills } = props;
   return {
     dashboard: (p) => <DashboardHome bridge={bridge} t={t} language={language} {...p} />,
-    history: (p) => <History bridge={bridge} t={t} {...p} />,
+    history: (p) => <HistoryWithReports bridge={bridge} t={t} {...p} />,
     dictionary: (p) => <Dictionary bridge={bridge} t={t} {...p} />,
     'custom-command': (p) => <CustomInstructionPage bridge={bridge} cache={skills} t={t} language={language} {...p} />,
   };
