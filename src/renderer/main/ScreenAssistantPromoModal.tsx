@@ -261,7 +261,7 @@ export function ScreenAssistantPromoModal({ open, onClose, bridge, t }: ScreenAs
             data-kind={hintKind}
             sx={{
               fontSize: 12,
-              color: hintKind === 'error' ? 'var(--ink)' : hintKind === 'warning' ? 'var(--warn)' : 'var(--muted-2)',
+              color: hintKind === 'error' ? 'var(--ink)' : hintKind === 'warning' ? 'var(--warn)' : 'var(--muted)',
             }}
           >
             {hint}
