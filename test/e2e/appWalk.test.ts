@@ -143,7 +143,7 @@ async function walkTheGuide(theme: Theme): Promise<void> {
     seenSteps[theme].push(step);
     await check(page, `guide › ${step}`, theme);
     for (const dialog of GUIDE_DIALOGS[step as StepId] ?? []) {
-      await openDialog(page, dialog.button(page), dialog.name);
+      await openDialog(page, () => dialog.press(page, walk), dialog.name);
       await check(page, `guide › ${step} › ${dialog.name}`, theme, { dialog: topDialog });
       await closeDialogs(page);
     }

@@ -186,35 +186,43 @@ export const SETTINGS: { tabs: Record<SettingsTab, WalkStop>; features: Record<F
 // Dialogs
 
 /** A dialog opened by a button of a place: goes to the place, clicks, and waits for one more dialog. */
-function buttonDialog(
-  name: string,
-  place: (walk: WalkContext) => Promise<unknown>,
-  button: (page: Page, walk: WalkContext) => Locator,
-): WalkStop {
+/** What a user presses on the main window's page. */
+type Press = (page: Page, walk: WalkContext) => Promise<void>;
+
+function buttonDialog(name: string, place: (walk: WalkContext) => Promise<unknown>, press: Press): WalkStop {
   return {
     name,
     open: async (walk) => {
       await place(walk);
-      await openDialog(walk.main(), button(walk.main(), walk), name);
+      await openDialog(walk.main(), () => press(walk.main(), walk), name);
     },
     dialog: topDialog,
   };
 }
 
 const home = (walk: WalkContext) => ROUTES.dashboard.open(walk);
-const testId = (id: string) => (page: Page) => page.getByTestId(id);
-const button = (key: string) => (page: Page, walk: WalkContext) =>
-  page.getByRole('button', { name: walk.text(key), exact: true }).last();
+const byTestId = (id: string) => (page: Page) => page.getByTestId(id);
+/** A click on the element of a test id. */
+const testId =
+  (id: string): Press =>
+  (page) =>
+    page.getByTestId(id).click();
+/** A click on the button of a text. */
+const button =
+  (key: string): Press =>
+  (page, walk) =>
+    page
+      .getByRole('button', { name: walk.text(key), exact: true })
+      .last()
+      .click();
 /** The first row of a list, with the pointer over it so that its controls show. */
-const hovered = (row: string, control: string) => (page: Page, walk: WalkContext) => {
-  const first = page.getByTestId(row).first();
-  return {
-    click: async () => {
-      await first.hover();
-      await first.getByRole('button', { name: walk.text(control), exact: true }).click();
-    },
-  } as Locator;
-};
+const hovered =
+  (row: string, control: string): Press =>
+  async (page, walk) => {
+    const first = page.getByTestId(row).first();
+    await first.hover();
+    await first.getByRole('button', { name: walk.text(control), exact: true }).click();
+  };
 
 /** The tabs of a page (its first tab is where the page opens, and is seen with the page). */
 function pageTab(name: string, route: WalkStop, tab: (page: Page, walk: WalkContext) => Locator): WalkStop {
@@ -228,17 +236,46 @@ function pageTab(name: string, route: WalkStop, tab: (page: Page, walk: WalkCont
   };
 }
 
-const shortcutsVoiceModes = pageTab('shortcuts › voice modes', ROUTES['custom-command'], testId('tab-voice'));
+const shortcutsVoiceModes = pageTab('shortcuts › voice modes', ROUTES['custom-command'], byTestId('tab-voice'));
 
 /** The tabs of the pages; each page opens on the tab it was left on. */
 export const PAGE_TABS: WalkStop[] = [
   shortcutsVoiceModes,
-  pageTab('shortcuts › recommended', ROUTES['custom-command'], testId('tab-recommended')),
-  pageTab('shortcuts › my skills', ROUTES['custom-command'], testId('tab-mine')),
+  pageTab('shortcuts › recommended', ROUTES['custom-command'], byTestId('tab-recommended')),
+  pageTab('shortcuts › my skills', ROUTES['custom-command'], byTestId('tab-mine')),
   pageTab('dictionary › all', ROUTES.dictionary, (page) => page.getByRole('tab').nth(0)),
   pageTab('dictionary › learned', ROUTES.dictionary, (page) => page.getByRole('tab').nth(1)),
   pageTab('dictionary › my words', ROUTES.dictionary, (page) => page.getByRole('tab').nth(2)),
 ];
+
+/** The word the walk keeps in the dictionary, added through its dialog the first time it is needed. */
+const WALK_WORD = 'Vozmirawalk';
+
+async function dictionaryWithWord(walk: WalkContext): Promise<Locator> {
+  await ROUTES.dictionary.open(walk);
+  const page = walk.main();
+  const card = page.getByTestId('dictionary-card').filter({ hasText: WALK_WORD });
+  if ((await card.count()) === 0) {
+    await openDialog(page, () => button('dictionary.addButton')(page, walk), 'add word');
+    await topDialog(page).getByRole('textbox').fill(WALK_WORD);
+    await topDialog(page)
+      .getByRole('button', { name: walk.text('dictionary.add.submit'), exact: true })
+      .click();
+    await card.waitFor({ timeout: LIMIT_MS });
+  }
+  await card.hover();
+  return card;
+}
+
+/** A control of the walk's dictionary word, by its label. */
+const wordControl =
+  (labelKey: string): Press =>
+  (page, walk) =>
+    page
+      .getByTestId('dictionary-card')
+      .filter({ hasText: WALK_WORD })
+      .getByRole('button', { name: walk.text(labelKey).replace('{{word}}', WALK_WORD), exact: true })
+      .click();
 
 /** The dialogs buttons open, each from the place its button is on. */
 export const DIALOGS: WalkStop[] = [
@@ -251,6 +288,20 @@ export const DIALOGS: WalkStop[] = [
     hovered('history-row', 'dashboard.feedback.sendFeedback'),
   ),
   buttonDialog('dictionary › add word', ROUTES.dictionary.open, button('dictionary.addButton')),
+  buttonDialog('dictionary › edit word', dictionaryWithWord, wordControl('dictionary.actions.editWord')),
+  buttonDialog('dictionary › delete word', dictionaryWithWord, wordControl('dictionary.actions.removeWord')),
+  {
+    name: 'history › a row’s menu',
+    open: async (walk) => {
+      await ROUTES.history.open(walk);
+      await hovered('history-row', 'history.actions.more')(walk.main(), walk);
+      await walk.main().getByRole('menu').waitFor({ timeout: LIMIT_MS });
+    },
+    close: async (walk) => {
+      await walk.main().keyboard.press('Escape');
+      await walk.main().getByRole('menu').waitFor({ state: 'detached', timeout: LIMIT_MS });
+    },
+  },
   buttonDialog('shortcuts › new skill', ROUTES['custom-command'].open, testId('add-skill')),
   buttonDialog(
     'settings › features › dictation › spoken languages',
@@ -270,20 +321,20 @@ export const DIALOGS: WalkStop[] = [
 /** A dialog a screen of the first-run guide opens. */
 export interface GuideDialog {
   name: string;
-  button: (page: Page) => Locator;
+  press: Press;
 }
 
 /** The dialogs of the guide's screens, by screen (the guide itself is walked screen by screen). */
 export const GUIDE_DIALOGS: Partial<Record<StepId, GuideDialog[]>> = {
-  'setup-mic': [{ name: 'choose a microphone', button: testId('mic-test-no') }],
-  'setup-language': [{ name: 'add a spoken language', button: testId('spoken-language-add') }],
-  'setup-hotkey': [{ name: 'change the shortcut', button: testId('hotkey-test-no') }],
+  'setup-mic': [{ name: 'choose a microphone', press: testId('mic-test-no') }],
+  'setup-language': [{ name: 'add a spoken language', press: testId('spoken-language-add') }],
+  'setup-hotkey': [{ name: 'change the shortcut', press: testId('hotkey-test-no') }],
 };
 
 /** Opens a dialog of a place with its button and waits for it. */
-export async function openDialog(page: Page, button: Locator, name: string): Promise<void> {
+export async function openDialog(page: Page, press: () => Promise<unknown>, name: string): Promise<void> {
   const before = await allDialogs(page).count();
-  await button.click();
+  await press();
   await until(async () => (await allDialogs(page).count()) > before, `the dialog of ${name}`);
 }
 
