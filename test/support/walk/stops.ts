@@ -586,6 +586,20 @@ export const POPUPS: WalkStop[] = [
       mic.setDevices(mic.devices.filter((d) => d.deviceId !== WALK_HEADSET.deviceId));
     },
   },
+  {
+    // The microphone list changed just now, so the next dictation names its microphone again.
+    name: 'microphone tip',
+    open: async (walk) => {
+      scriptSpeech(walk, { text: 'The tip names the microphone.' });
+      library(walk).desktop.focus({ bundleId: 'com.example.notes', name: 'Notes' }, { text: '' });
+      await pressDictationKey(walk);
+      return popupPage(walk, 'mic-tip');
+    },
+    close: async (walk) => {
+      await releaseDictationKey(walk);
+      await popupHidden(walk, 'mic-tip');
+    },
+  },
 ];
 
 async function setDebugTip(walk: WalkContext, on: boolean): Promise<void> {
