@@ -4,6 +4,7 @@
 // acts elsewhere), the walk checks what shows, and the stop puts the app back as it found it.
 import type { Locator, Page } from 'playwright-core';
 import type { SimulatedNativeLibrary } from '../../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import type { RecordedScreen } from '../../../src/platform/runtime/base/services.js';
 import type { RuntimeWindow } from '../../../src/platform/runtime/index.js';
 import type { Route } from '../../../src/renderer/main/shellRules.js';
 import type { StepId } from '../../../src/renderer/onboarding/stepOrder.js';
@@ -470,6 +471,36 @@ async function dictateIntoNotes(walk: WalkContext, text: string): Promise<void> 
   await releaseDictationKey(walk);
 }
 
+/** The window that shows a page of the application's pages folder, when one is visible. */
+function popupWindow(walk: WalkContext, page: string): RuntimeWindow | undefined {
+  return walk.started.runtime.windows
+    .getAll()
+    .find((w) => !w.isDestroyed() && w.isVisible() && w.getURL().includes(`/${page}/`));
+}
+
+/** Moves the simulated mouse pointer. */
+function pointAt(walk: WalkContext, point: { x: number; y: number }): void {
+  (walk.started.runtime.screen as RecordedScreen).setCursorScreenPoint(point);
+}
+
+/** Switches on the dot beside a selection (the selection translation of an internal tester). */
+async function translateSelections(walk: WalkContext): Promise<void> {
+  const section = await openFeature(walk, 'translate');
+  const toggle = section.getByRole('switch', { name: walk.text('settings.translation.enablePopupLabel') });
+  if (!(await toggle.isChecked())) await toggle.click();
+  await until(() => toggle.isChecked(), 'the selection translation switch');
+  await closeDialogs(walk.main());
+}
+
+/** Selects words in the Notes field with selection translation on; answers the dot's page. */
+async function selectForTranslation(walk: WalkContext): Promise<Page> {
+  await translateSelections(walk);
+  const desktop = library(walk).desktop;
+  desktop.focus({ bundleId: 'com.example.notes', name: 'Notes' }, { text: 'Guten Morgen, liebe Welt.' });
+  desktop.select(0, 12);
+  return popupPage(walk, 'hint-dot');
+}
+
 /** The microphone the walk plugs in. */
 const WALK_HEADSET = {
   deviceId: 'walk-headset',
@@ -584,6 +615,30 @@ export const POPUPS: WalkStop[] = [
       await popupHidden(walk, 'new-microphone-prompt');
       const mic = library(walk).desktop.mic;
       mic.setDevices(mic.devices.filter((d) => d.deviceId !== WALK_HEADSET.deviceId));
+    },
+  },
+  {
+    name: 'selection dot',
+    open: (walk) => selectForTranslation(walk),
+    close: async () => undefined,
+  },
+  {
+    name: 'selection translation pop-up',
+    open: async (walk) => {
+      // The pointer comes to rest on the dot beside a new selection.
+      await selectForTranslation(walk);
+      const dot = popupWindow(walk, 'hint-dot');
+      if (!dot) throw new Error('the selection dot went before the pointer reached it');
+      const bounds = dot.getBounds();
+      pointAt(walk, { x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) });
+      const popup = await popupPage(walk, 'translation-popup');
+      await popup.getByTestId('translation-card').waitFor({ timeout: LIMIT_MS });
+      return popup;
+    },
+    close: async (walk, popup) => {
+      pointAt(walk, { x: 0, y: 0 });
+      await popup.getByTestId('close').click();
+      await popupHidden(walk, 'translation-popup');
     },
   },
   {
