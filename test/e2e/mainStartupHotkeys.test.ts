@@ -83,14 +83,6 @@ describe('hotkeys in the real start-up', () => {
   it.each<[string, () => unknown]>([
     ['reloads', () => started.app.state.mainWindow!.webContents.reload()],
     ['navigates', () => started.app.state.mainWindow!.loadURL('file:///app/other.html')],
-    [
-      'loses its process',
-      () =>
-        (started.app.state.mainWindow as HeadlessWindow).emit('render-process-gone', {
-          reason: 'crashed',
-          exitCode: 1,
-        }),
-    ],
   ])('clears the override and holds the pause again when the page %s during a practice scene', async (_n, lose) => {
     const controller = started.app.root.voiceMode;
     const page = mainPage();
@@ -111,6 +103,22 @@ describe('hotkeys in the real start-up', () => {
 
     // The pause the main process holds is the page's like any other: the next page load ends it.
     await started.app.state.mainWindow!.loadURL(started.app.state.mainWindow!.webContents.getURL());
+    await until(() => !controller.isKeyMonitoringPaused, 'the released pause');
+  });
+
+  it('clears the override when the page loses its process, and the reload after the crash ends the pause', async () => {
+    const controller = started.app.root.voiceMode;
+    const page = mainPage();
+    expect(await page.messaging.invoke('hotkey:pauseVoiceMode')).toBe(true);
+    expect(await page.messaging.invoke('hotkey:setOverrideAppBundleId', 'notion.id', 'Notion')).toBe(true);
+    expect(await page.messaging.invoke('hotkey:resumeVoiceMode')).toBe(true);
+    expect(controller.getOverrideAppBundleId().bundleId).toBe('notion.id');
+
+    (started.app.state.mainWindow as HeadlessWindow).emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+    await until(() => controller.getOverrideAppBundleId().bundleId === null, 'the cleared override');
+    expect(controller.getOverrideAppBundleId()).toEqual({ bundleId: null, appName: null });
+    // The application loads the crashed window's page again, and that load ends the pause the crash held.
+    await until(() => started.logging.has('[Main] window main: page process gone (crashed), reloading'), 'the reload');
     await until(() => !controller.isKeyMonitoringPaused, 'the released pause');
   });
 });

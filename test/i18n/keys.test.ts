@@ -75,6 +75,10 @@ const EXPANSIONS: TemplateExpansions = {
   'settings.features.micTips.': ['off', 'showActive', 'showActivePrompt'],
   'settings.meeting.subtitleDisplay.': ['both', 'original', 'translation'],
   'settings.general.languages.': TRANSLATE_LANGUAGES.map(([code]) => code),
+  // The microphone list's categories (AudioDeviceCategory).
+  'settings.audio.categoryLabels.': ['auto', 'recommended', 'external'],
+  // The writing-style presets: held against the bundles by their own test below.
+  'imStyle.presets.': 'covered',
   'settings.localAsr.langs.': [...new Set(LOCAL_STT_MODELS.map((m) => m.langsKey))],
   'settings.localAsr.scenario.': LOCAL_STT_MODELS.map((m) => m.scenarioKey),
   // Keys built wholly from a prefix: the language variant labels of the Shortcuts page's dialogs.
@@ -91,6 +95,12 @@ const EXPANSIONS: TemplateExpansions = {
   'imStyle.learning.step': Array.from({ length: LEARNING_STEP_COUNT }, (_, i) => String(i)),
 };
 
+/** Key families whose texts live under another group. */
+const FAMILIES = {
+  // The hotkey service's validation answers; the pages show them under "settings.".
+  'shortcuts.validation.': 'settings.',
+};
+
 describe('translation keys used by the sources', () => {
   const scan = scanSources(path.join(REPO, 'src'), REPO);
 
@@ -102,7 +112,7 @@ describe('translation keys used by the sources', () => {
   });
 
   it('all lead to an English text', () => {
-    const { missing, unexpanded } = checkKeys(scan, english, EXPANSIONS);
+    const { missing, unexpanded } = checkKeys(scan, english, EXPANSIONS, FAMILIES);
     expect(missing.map((k) => `${k.key} (${k.where})`)).toEqual([]);
     expect(unexpanded.map((t) => `${t.text} (${t.where})`)).toEqual([]);
   });
@@ -164,12 +174,29 @@ describe('the key check itself', () => {
     'i18n.t(`fixture.unknown.${id}`);',
     "getTip('absentTip');",
     "t('fixture');",
+    // Held in a table and a record, and returned by functions: found by their shape, under a group of the bundle.
+    "const ROWS = [{ id: 'a', desc: 'fixture.table.gone' }, 'fixture.present'];",
+    "const badge = { title: 'fixture.present', text: kind === 1 ? 'fixture.record.gone' : 'fixture.present' };",
+    "function refusal(code) { if (code) return 'fixture.returned.gone'; return 'fixture.present'; }",
+    "const label = (on) => (on ? 'fixture.arrow.gone' : 'fixture.present');",
+    'const row = <Row desc="fixture.jsx.gone" />;',
+    // Not keys: file names, colours of the UI kit's palette, and dotted names outside the bundle's groups.
+    "const files = ['fixture.json', 'www.example.test']; const sx = { color: 'fixture.main' };",
+    "const setting = { id: 'fixture.setting', section: 'fixture' };",
+    "function host() { return 'example.com'; }",
+    // A family whose texts live under another group.
+    "const ANSWERS = ['family.present', 'family.gone'];",
   ].join('\n');
-  const bundle = { fixture: { present: 'Here', group: { ok: 'OK' }, names: { a: 'A' } }, tips: {} };
+  const bundle = {
+    fixture: { present: 'Here', group: { ok: 'OK' }, names: { a: 'A' } },
+    tips: {},
+    family: {},
+    under: { family: { present: 'Here' } },
+  };
 
   it('reports each missing key, expanded template key and unknown template', () => {
-    const scan = scanSource('fixture.ts', fixture);
-    const { missing, unexpanded } = checkKeys(scan, bundle, { 'fixture.names.': ['a', 'b'] });
+    const scan = scanSource('fixture.tsx', fixture);
+    const { missing, unexpanded } = checkKeys(scan, bundle, { 'fixture.names.': ['a', 'b'] }, { 'family.': 'under.' });
     expect(missing.map((k) => k.key)).toEqual([
       'fixture.group.gone',
       'fixture.missing',
@@ -177,9 +204,15 @@ describe('the key check itself', () => {
       'tips.absentTip',
       // a group is not a text
       'fixture',
+      'fixture.table.gone',
+      'fixture.record.gone',
+      'fixture.returned.gone',
+      'fixture.arrow.gone',
+      'fixture.jsx.gone',
+      'family.gone',
       'fixture.names.b',
     ]);
-    expect(missing.find((k) => k.key === 'fixture.missing')?.where).toBe('fixture.ts:5');
+    expect(missing.find((k) => k.key === 'fixture.missing')?.where).toBe('fixture.tsx:5');
     expect(unexpanded.map((t) => t.text)).toEqual(['`fixture.unknown.${id}`']);
   });
 

@@ -9,8 +9,12 @@
  * - as the argument of the shorthands `getTip`, `getButton` and `getStatus`, with their group
  *   ("tips.", "buttons.", "status.") in front;
  * - as the literal value of a constant or property whose name says it holds a key (`nameKey`,
- *   `messageKey`, `FLOAT_BAR_TIP_KEY`, `SESSION_EXPIRED_KEYS = { title: '…' }`, `key: '…'`).
- * Only dotted texts ("group.name") count as keys there.
+ *   `messageKey`, `FLOAT_BAR_TIP_KEY`, `SESSION_EXPIRED_KEYS = { title: '…' }`, `key: '…'`);
+ * - held in a table or a record (an element of an array literal, the value of any property of an object
+ *   literal, a JSX attribute), or returned by a function (a `return`, the body of an arrow function).
+ * Only dotted texts ("group.name") count as keys there. A key of the last kind is "loose": it counts only when
+ * its first name is a group of the bundle and its last is not a file's extension ("app.log"), and a property
+ * that holds a colour (`color: 'error.main'`, a palette path of the UI kit) or an `id` holds no key.
  *
  * A key built from a template (`login.endpoint.names.${id}`) is reported as a template: its
  * fixed head and tail, for the test to expand over the ids it can take.
@@ -24,6 +28,8 @@ export interface FoundKey {
   key: string;
   /** "file:line" of the place that uses it. */
   where: string;
+  /** Found by its shape alone, in a table, record or return (see above). */
+  loose?: true;
 }
 
 export interface FoundTemplate {
@@ -34,6 +40,7 @@ export interface FoundTemplate {
   /** The template as written. */
   text: string;
   where: string;
+  loose?: true;
 }
 
 export interface KeyScan {
@@ -53,6 +60,14 @@ const SHORTHAND_GROUPS: Readonly<Record<string, string>> = {
 const KEY_NAME = /(?:^|[a-z0-9_])(?:key|Key|KEY)(?:s|S|Win)?$/;
 /** A translation key: dotted names, the first a lower-case word. */
 const KEY_SHAPE = /^[a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_-]+)+$/;
+/**
+ * Properties that never hold a key: colours (the UI kit's palette paths look like keys) and identifiers (a
+ * setting's id "shortcuts.dictation" is no text).
+ */
+const NOT_KEY_NAME = /^id$|(?:^|[a-z])(?:color|Color|bgcolor|fill|stroke)$/;
+/** The extensions of file names, which look like dotted keys. */
+const FILE_EXTENSION =
+  /\.(?:html?|js|json|log|db|ico|icns|png|svg|jpe?g|gif|webp|mp4|webm|wav|ogg|opus|txt|ts|tsx|css|yml|yaml|plist|desktop)$/;
 
 function nameOf(node: ts.Node | undefined): string | undefined {
   if (!node) return undefined;
@@ -74,37 +89,46 @@ export function scanSource(fileName: string, text: string): KeyScan {
   const where = (node: ts.Node) =>
     `${fileName}:${source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1}`;
 
-  /** Records the keys an expression in a key position can evaluate to. */
-  const collect = (node: ts.Expression, prefix: string, shapedOnly: boolean): void => {
+  /**
+   * Records the keys an expression in a key position can evaluate to; `loose` marks the positions where only
+   * the shape says a text is a key.
+   */
+  const collect = (node: ts.Expression, prefix: string, shapedOnly: boolean, loose = false): void => {
+    const mark = loose ? { loose: true as const } : {};
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
       const key = prefix + node.text;
-      if (!shapedOnly || KEY_SHAPE.test(key)) scan.keys.push({ key, where: where(node) });
+      if (!shapedOnly || KEY_SHAPE.test(key)) scan.keys.push({ key, where: where(node), ...mark });
     } else if (ts.isTemplateExpression(node)) {
       const head = prefix + node.head.text;
       const tail = node.templateSpans[node.templateSpans.length - 1].literal.text;
       if (!shapedOnly || /^[a-z][A-Za-z0-9_]*\./.test(head)) {
-        scan.templates.push({ head, tail, text: node.getText(source), where: where(node) });
+        scan.templates.push({ head, tail, text: node.getText(source), where: where(node), ...mark });
       }
     } else if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) {
-      collect(node.expression, prefix, shapedOnly);
+      collect(node.expression, prefix, shapedOnly, loose);
     } else if (ts.isConditionalExpression(node)) {
-      collect(node.whenTrue, prefix, shapedOnly);
-      collect(node.whenFalse, prefix, shapedOnly);
+      collect(node.whenTrue, prefix, shapedOnly, loose);
+      collect(node.whenFalse, prefix, shapedOnly, loose);
     } else if (ts.isBinaryExpression(node)) {
       const op = node.operatorToken.kind;
       if (op === ts.SyntaxKind.BarBarToken || op === ts.SyntaxKind.QuestionQuestionToken) {
-        collect(node.left, prefix, shapedOnly);
-        collect(node.right, prefix, shapedOnly);
+        collect(node.left, prefix, shapedOnly, loose);
+        collect(node.right, prefix, shapedOnly, loose);
       }
-    } else if (shapedOnly && ts.isObjectLiteralExpression(node)) {
+    } else if (shapedOnly && !loose && ts.isObjectLiteralExpression(node)) {
       // A record of keys, such as SESSION_EXPIRED_KEYS.
       for (const member of node.properties) {
         if (ts.isPropertyAssignment(member)) collect(member.initializer, prefix, shapedOnly);
       }
-    } else if (shapedOnly && ts.isCallExpression(node) && calleeName(node.expression) === 'freeze') {
+    } else if (shapedOnly && !loose && ts.isCallExpression(node) && calleeName(node.expression) === 'freeze') {
       for (const arg of node.arguments) collect(arg, prefix, shapedOnly);
     }
   };
+
+  /** Whether a key-named constant or property already took the expression. */
+  const keyNamed = (node: ts.Node): boolean =>
+    (ts.isVariableDeclaration(node) || ts.isPropertyAssignment(node) || ts.isPropertyDeclaration(node)) &&
+    KEY_NAME.test(nameOf(node.name) ?? '');
 
   const visit = (node: ts.Node): void => {
     if (ts.isCallExpression(node)) {
@@ -123,9 +147,29 @@ export function scanSource(fileName: string, text: string): KeyScan {
     ) {
       collect(node.initializer, '', true);
     }
+    // Keys held in tables and records, and keys returned by functions.
+    if (ts.isArrayLiteralExpression(node)) {
+      for (const element of node.elements) collect(element, '', true, true);
+    } else if (ts.isPropertyAssignment(node) && !keyNamed(node) && !NOT_KEY_NAME.test(nameOf(node.name) ?? '')) {
+      collect(node.initializer, '', true, true);
+    } else if (ts.isJsxAttribute(node) && node.initializer && !NOT_KEY_NAME.test(node.name.getText(source))) {
+      const value = node.initializer;
+      if (ts.isStringLiteral(value)) collect(value, '', true, true);
+      else if (ts.isJsxExpression(value) && value.expression) collect(value.expression, '', true, true);
+    } else if (ts.isReturnStatement(node) && node.expression) {
+      collect(node.expression, '', true, true);
+    } else if (ts.isArrowFunction(node) && !ts.isBlock(node.body)) {
+      collect(node.body, '', true, true);
+    }
     ts.forEachChild(node, visit);
   };
   visit(source);
+  // A record under a key-named constant is also a record: each place counts once.
+  const seen = new Set<string>();
+  scan.keys = scan.keys.filter((k) => {
+    const id = `${k.key}@${k.where}`;
+    return !seen.has(id) && Boolean(seen.add(id));
+  });
   return scan;
 }
 
@@ -153,12 +197,39 @@ export interface KeyCheck {
   unexpanded: FoundTemplate[];
 }
 
+/**
+ * Families of keys whose texts live under another group: a key that starts with one of these heads is looked up
+ * with the prefix in front ("shortcuts.validation.x" under "settings.").
+ */
+export type KeyFamilies = Readonly<Record<string, string>>;
+
+/** Whether a key found by its shape alone is a key of this bundle's groups (and not a file name). */
+function looseKeyOfBundle(text: string, bundle: unknown): boolean {
+  const group = text.slice(0, text.indexOf('.'));
+  return (
+    isLocaleBundle(bundle) &&
+    Object.hasOwn(bundle, group) &&
+    isLocaleBundle(bundle[group]) &&
+    !FILE_EXTENSION.test(text)
+  );
+}
+
 /** Holds the scan against a bundle: a key must lead to a text, not to a group or nowhere. */
-export function checkKeys(scan: KeyScan, bundle: unknown, expansions: TemplateExpansions): KeyCheck {
-  const has = (key: string) => typeof walkBundle(bundle, key) === 'string' && isLocaleBundle(bundle);
-  const missing: FoundKey[] = scan.keys.filter((k) => !has(k.key));
+export function checkKeys(
+  scan: KeyScan,
+  bundle: unknown,
+  expansions: TemplateExpansions,
+  families: KeyFamilies = {},
+): KeyCheck {
+  const lookedUp = (key: string) => {
+    const head = Object.keys(families).find((h) => key.startsWith(h));
+    return head === undefined ? key : families[head] + key;
+  };
+  const has = (key: string) => typeof walkBundle(bundle, lookedUp(key)) === 'string' && isLocaleBundle(bundle);
+  const missing: FoundKey[] = scan.keys.filter((k) => !(k.loose && !looseKeyOfBundle(k.key, bundle)) && !has(k.key));
   const unexpanded: FoundTemplate[] = [];
   for (const template of scan.templates) {
+    if (template.loose && !looseKeyOfBundle(`${template.head}x`, bundle)) continue;
     const ids = Object.hasOwn(expansions, template.head) ? expansions[template.head] : undefined;
     if (ids === undefined) unexpanded.push(template);
     else if (ids !== 'covered') {

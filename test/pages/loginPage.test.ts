@@ -2,10 +2,14 @@
 // rotates, the countdown, the provider buttons' sign-in requests, the SSO address check, errors as text and the way
 // to the main page after a sign-in. The main side is scripted per window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 
 let harness: PageHarness;
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
 
 const DEFAULT_ENDPOINT = { id: 'default', name: 'Brimfold', nameKey: 'login.endpoint.names.default' };
 const SSO_ENDPOINT = {
@@ -233,6 +237,28 @@ describe('single sign-on', () => {
     await view.page.getByTestId('sso-email').press('Enter');
     await until(() => view.requests('auth:login').length === 1, 'the SSO request');
     expect(view.requests('auth:login')[0].args).toEqual([{ provider: 'sso', email: 'user@example.com' }]);
+    view.close();
+  });
+
+  it.each([
+    ['ssoHostNotAuthorized', 'login.error.ssoHostNotAuthorized', text('login.error.ssoHostNotAuthorized')],
+    ['ssoOrgSelectionRequired', 'login.error.ssoOrgSelectionRequired', text('login.error.ssoOrgSelectionRequired')],
+    ['ssoNotConfigured', 'login.error.ssoNotConfigured', text('login.error.ssoNotConfigured')],
+    // A key of the service that the bundles do not know: the service's own message.
+    [
+      'Your organisation has locked this account.',
+      'login.error.accountLocked',
+      'Your organisation has locked this account.',
+    ],
+  ])('a refusal %s with the key %s shows its words', async (error, errorMsgKey, shown) => {
+    const side = mainSide({ endpoints: [DEFAULT_ENDPOINT, SSO_ENDPOINT], methods: SSO_METHODS });
+    side.answer = () => ({ success: false, error, errorMsgKey });
+    const view = await openLogin(side);
+    await view.page.getByTestId('sso-email').fill('user@example.com');
+    await view.page.getByTestId('login-sso').click();
+    await view.page.getByTestId('login-error').waitFor();
+    expect(await view.page.getByTestId('login-error-text').innerText()).toBe(shown);
+    expect(shown).not.toMatch(/^login\./);
     view.close();
   });
 });

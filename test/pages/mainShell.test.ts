@@ -167,6 +167,23 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it('a History row’s report button opens the report dialog for that dictation, and sends it', async () => {
+    fx.history.upsert(completed('reported', { originalText: 'Meet at noon', duration: 2 }));
+    const view = await openShell({ ...signedIn, 'feedback:submit': () => ({ success: true }) });
+    const { page } = view;
+    view.window.send('navigate-to-history');
+    const row = page.getByTestId('history-row').filter({ has: page.locator('[data-row-id="reported"]') });
+    await row.hover();
+    await row.getByRole('button', { name: text('dashboard.feedback.sendFeedback'), exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(text('dashboard.feedback.quickFeedback.title')).waitFor();
+    await dialog.getByRole('textbox').fill('a word went missing');
+    await dialog.getByRole('button', { name: text('dashboard.feedback.sendFeedback'), exact: true }).click();
+    await expect.poll(() => view.requests('feedback:submit').length).toBe(1);
+    expect(view.requests('feedback:submit')[0]!.args[0]).toMatchObject({ sessionId: 'reported' });
+    view.close();
+  });
+
   it('the tray’s settings request opens the dialog over the page; a route request closes it again', async () => {
     const view = await openShell();
     const { page } = view;
@@ -272,6 +289,29 @@ describe('the main window shell in Chromium', () => {
     });
     expect(await view.page.getByTestId('title-bar').count()).toBe(0);
     expect(await view.page.getByTestId('sidebar').count()).toBe(0);
+    view.close();
+  });
+
+  it.each<[string, 'leaves for the login page' | 'stays', ScriptedHandler]>([
+    ['answers', 'leaves for the login page', () => ({ success: true })],
+    ['answers a failure', 'leaves for the login page', () => ({ success: false })],
+    ['fails', 'stays', () => Promise.reject(new Error('offline'))],
+  ])('a sign-out from the settings dialog that %s %s', async (_how, outcome, logout) => {
+    const view = await openShell({ ...signedIn, 'auth:logout': logout });
+    const { page } = view;
+    await page.getByTestId('user-foot').click();
+    const signOut = page.getByRole('button', { name: text('buttons.signOut') });
+    if (outcome === 'stays') {
+      const failed = page.waitForEvent('console', (m) => m.text().startsWith('[Settings] Failed to logout:'));
+      await signOut.click();
+      await failed;
+      expect(page.url()).toMatch(/index\.html$/);
+      expect(await page.getByTestId('main-shell').count()).toBe(1);
+    } else {
+      await signOut.click();
+      await page.waitForURL(/login\.html$/);
+    }
+    expect(view.requests('auth:logout')).toHaveLength(1);
     view.close();
   });
 

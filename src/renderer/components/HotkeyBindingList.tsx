@@ -111,7 +111,7 @@ function KeyCaps({ labels }: { labels: readonly string[] }) {
       {labels.map((label, index) => (
         <Fragment key={index}>
           {index > 0 && (
-            <Box component="span" aria-hidden sx={{ color: 'var(--muted-2)' }}>
+            <Box component="span" aria-hidden sx={{ color: 'var(--muted)' }}>
               +
             </Box>
           )}

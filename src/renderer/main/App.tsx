@@ -13,6 +13,8 @@ import { DSButton } from '../../design-system/index.js';
 import { Dictionary } from '../dictionary/Dictionary.js';
 import { PermissionBanner } from '../components/PermissionBanner.js';
 import { DashboardHome } from '../dashboard/DashboardHome.js';
+import { DashboardQuickFeedbackModal } from '../dashboard/DashboardQuickFeedbackModal.js';
+import { useDictationQuickFeedback } from '../dashboard/useDictationQuickFeedback.js';
 import { History } from '../history/History.js';
 import { CustomInstructionPage } from '../shortcuts/CustomInstructionPage.js';
 import { SpokenLanguagePromptModal } from '../shortcuts/LanguageDialogs.js';
@@ -91,6 +93,8 @@ export interface SettingsSlotProps {
   autoOpenSpokenLanguages: boolean;
   onAutoOpenSpokenLanguagesConsumed: () => void;
   onOpenShortcutsPage: () => void;
+  /** Replaces the page with the login page once the dialog's sign-out returned. */
+  onSignedOut: () => void;
 }
 
 export interface OnboardingSlotProps {
@@ -163,11 +167,30 @@ export function EmptyContentArea({ route, hidden = false }: { route: Route; hidd
   return <Box data-testid={`empty-page-${route}`} data-page={route} hidden={hidden} sx={{ minHeight: '100%' }} />;
 }
 
+/** The History page, with the report dialog its rows' report buttons open. */
+function HistoryWithReports({
+  bridge,
+  t,
+  onBack,
+}: {
+  bridge: AppBridge | undefined;
+  t: Translate;
+  onBack: () => void;
+}) {
+  const feedback = useDictationQuickFeedback({ bridge });
+  return (
+    <>
+      <History bridge={bridge} t={t} onBack={onBack} onFeedback={feedback.openFeedback} />
+      <DashboardQuickFeedbackModal {...feedback.modalProps} t={t} />
+    </>
+  );
+}
+
 function defaultPages(props: AppProps): ShellPages {
   const { bridge, t, language, skills } = props;
   return {
     dashboard: (p) => <DashboardHome bridge={bridge} t={t} language={language} {...p} />,
-    history: (p) => <History bridge={bridge} t={t} {...p} />,
+    history: (p) => <HistoryWithReports bridge={bridge} t={t} {...p} />,
     dictionary: (p) => <Dictionary bridge={bridge} t={t} {...p} />,
     'custom-command': (p) => <CustomInstructionPage bridge={bridge} cache={skills} t={t} language={language} {...p} />,
   };
@@ -187,6 +210,7 @@ export function App(props: AppProps) {
   const timers = useRef({ setTimer, clearTimer });
   timers.current = { setTimer, clearTimer };
   const log = bridge?.log;
+  const goToLogin = props.goToLogin ?? (() => globalThis.location.replace('./login.html'));
   // The pages are made once per shell, so a page is never remounted by a render of the shell.
   const pages = useMemo<ShellPages>(() => ({ ...defaultPages(props), ...props.pages }), []);
 
@@ -253,7 +277,7 @@ export function App(props: AppProps) {
             setLoginPhase('verified');
           } else {
             log?.info('[App] Not logged in, redirecting to login page...');
-            (props.goToLogin ?? (() => globalThis.location.replace('./login.html')))();
+            goToLogin();
           }
         },
         (error: unknown) => {
@@ -676,6 +700,7 @@ export function App(props: AppProps) {
           autoOpenSpokenLanguages={autoOpenSpokenLanguages}
           onAutoOpenSpokenLanguagesConsumed={() => setAutoOpenSpokenLanguages(false)}
           onOpenShortcutsPage={openShortcutsPage}
+          onSignedOut={goToLogin}
         />
       )}
       {!SettingsDialog && settingsOpen && (

@@ -76,6 +76,8 @@ export interface SettingsProps {
   autoOpenSpokenLanguages?: boolean;
   onAutoOpenSpokenLanguagesConsumed?: () => void;
   onOpenShortcutsPage?: () => void;
+  /** Leaves the main page for the login page; called once a sign-out has returned. */
+  onSignedOut?: () => void;
   /** The page's current interface language, and how the page switches it (it then reloads). */
   language?: string;
   changeLanguage?: (code: string) => void;
@@ -429,11 +431,14 @@ export function Settings(props: SettingsProps) {
 
   const onLogout = async () => {
     try {
-      // The main process announces the sign-out to every window; the main window then shows the login page.
+      // The main process ends the session and announces the sign-out to every window.
       await invoke(bridge, 'auth', 'logout');
     } catch (error) {
       console.error('[Settings] Failed to logout:', error);
+      return;
     }
+    // Whatever the answer says, the main page is left for the login page.
+    props.onSignedOut?.();
   };
 
   const openUrlFrom = (method: string) => async () => {

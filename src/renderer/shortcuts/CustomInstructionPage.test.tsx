@@ -71,8 +71,8 @@ async function settle() {
   });
 }
 
-async function openPage(initialTab?: 'voice' | 'recommended' | 'mine') {
-  renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={t} initialTab={initialTab} />, {
+async function openPage(initialTab?: 'voice' | 'recommended' | 'mine', translate = t) {
+  renderInTheme(<CustomInstructionPage bridge={hotkeyBridge()} cache={cache} t={translate} initialTab={initialTab} />, {
     instant: true,
   });
   await settle();
@@ -107,13 +107,14 @@ describe('CustomInstructionPage', () => {
     expect(agent.checked).toBe(false);
   });
 
-  it('refuses hands-free without a binding with the info tip for 3000 ms', async () => {
-    await openPage();
+  it('refuses hands-free without a binding with the info tip for 3000 ms, in the page’s words', async () => {
+    // The tip window shows what it is sent: texts, never keys.
+    await openPage(undefined, (key) => `text of ${key}`);
     fireEvent.click(within(screen.getByTestId('voice-row-noWakeMode')).getByRole('switch'));
     await settle();
     expect(showInfoTip).toHaveBeenCalledWith(
-      'shortcuts.handsFree.name',
-      'settings.shortcuts.voiceTrigger.noWakeNeedShortcutOrMouse',
+      'text of shortcuts.handsFree.name',
+      'text of settings.shortcuts.voiceTrigger.noWakeNeedShortcutOrMouse',
       3000,
     );
     expect(setVoiceModeEnabled).not.toHaveBeenCalled();

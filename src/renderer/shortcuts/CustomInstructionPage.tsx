@@ -379,9 +379,10 @@ export function CustomInstructionPage({
   const onNoWakeToggle = (enabled: boolean) => {
     const result = noWakeToggle(enabled, noWakeBindings.bindings.length > 0);
     if (result === 'needs-binding') {
+      // The tip window shows the texts it is given.
       bridge?.showInfoTip?.(
-        'shortcuts.handsFree.name',
-        'settings.shortcuts.voiceTrigger.noWakeNeedShortcutOrMouse',
+        t('shortcuts.handsFree.name'),
+        t('settings.shortcuts.voiceTrigger.noWakeNeedShortcutOrMouse'),
         3000,
       );
       return;

@@ -27,6 +27,7 @@ import {
   LINK_COPIED_MS,
   parseFooter,
   QR_OVERLAY_KEYS,
+  refusalMessage,
   ssoEmail,
   SUCCESS_NAVIGATION_DELAY_MS,
   type CountdownView,
@@ -38,6 +39,8 @@ import { QRCodeImage } from './QRCodeImage.js';
 
 export interface LoginTranslator {
   t(key: string, params?: Record<string, string | number>): string;
+  /** Whether the bundles have a text for the key. */
+  has(key: string): boolean;
   applyLanguage(language: string): Promise<void>;
 }
 
@@ -390,9 +393,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
       } else if (userCancelled.current || succeeded.current || answer.errorMsgKey === 'login.loginCancelled') {
         console.info(`[Login] ${provider} login cancelled or superseded:`, answer.error);
       } else {
-        const key = typeof answer.errorMsgKey === 'string' && answer.errorMsgKey !== '' ? answer.errorMsgKey : '';
-        const text = typeof answer.error === 'string' && answer.error !== '' ? answer.error : '';
-        showError(key ? t(key) : text || t('login.loginFailed'));
+        showError(refusalMessage(answer, i18n));
       }
     } catch (failure) {
       console.error(`[Login] ${provider} login request failed:`, failure);

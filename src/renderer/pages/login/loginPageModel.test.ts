@@ -7,6 +7,7 @@ import {
   formatCountdown,
   INITIAL_TABS,
   parseFooter,
+  refusalMessage,
   ssoEmail,
 } from './loginPageModel.js';
 
@@ -105,4 +106,32 @@ describe('the footer text', () => {
   it('is plain text when the translation has no links', () => {
     expect(parseFooter('Terms apply.')).toEqual([{ kind: 'text', text: 'Terms apply.' }]);
   });
+});
+
+describe('the message of a refused sign-in', () => {
+  const texts: Record<string, string> = {
+    'login.loginFailed': 'Sign-in failed.',
+    'login.error.ssoNotConfigured': 'Single sign-on is not set up for this e-mail address.',
+  };
+  const i18n = { t: (key: string) => texts[key] ?? key, has: (key: string) => Object.hasOwn(texts, key) };
+
+  it.each([
+    [
+      'a key of the bundles',
+      { error: 'ssoNotConfigured', errorMsgKey: 'login.error.ssoNotConfigured' },
+      texts['login.error.ssoNotConfigured'],
+    ],
+    [
+      'a key the bundles do not know, with the service’s message',
+      { error: 'Your account is locked.', errorMsgKey: 'login.error.accountLocked' },
+      'Your account is locked.',
+    ],
+    [
+      'a key the bundles do not know and no message',
+      { error: ' ', errorMsgKey: 'login.error.accountLocked' },
+      'Sign-in failed.',
+    ],
+    ['no key, the service’s message', { error: 'Server said <b>no</b>', errorMsgKey: '' }, 'Server said <b>no</b>'],
+    ['nothing usable', { error: 42, errorMsgKey: null }, 'Sign-in failed.'],
+  ])('%s', (_case, answer, shown) => expect(refusalMessage(answer, i18n)).toBe(shown));
 });

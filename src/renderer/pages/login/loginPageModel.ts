@@ -83,6 +83,27 @@ export function ssoEmail(input: string): string | null {
   return SSO_EMAIL_PATTERN.test(email) ? email : null;
 }
 
+/** What a refused sign-in answers, as far as its message goes. */
+export interface SignInRefusal {
+  error?: unknown;
+  errorMsgKey?: unknown;
+}
+
+/**
+ * The message of a refused sign-in: the text of its key when the bundles have one, else the service's own
+ * message, else the general failure. A key the bundles do not know (one the service made up lately) is never
+ * shown as it stands.
+ */
+export function refusalMessage(
+  answer: SignInRefusal,
+  i18n: { t(key: string): string; has(key: string): boolean },
+): string {
+  const key = typeof answer.errorMsgKey === 'string' ? answer.errorMsgKey : '';
+  if (key !== '' && i18n.has(key)) return i18n.t(key);
+  const message = typeof answer.error === 'string' ? answer.error.trim() : '';
+  return message !== '' ? message : i18n.t('login.loginFailed');
+}
+
 /** The endpoint menu: the default endpoint, then (after a separator and a heading) all others in order. */
 export function endpointMenu<T extends LoginEndpointOption>(options: readonly T[]): { main: T[]; enterprise: T[] } {
   return {

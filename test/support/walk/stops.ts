@@ -1,0 +1,666 @@
+// The places the walk of the running app visits, as tables a feature extends: a new route, settings tab or
+// section, dialog or pop-up is one more row here. Each stop brings its place on screen the way a user gets
+// there (a click in the main window, a key on the simulated desktop, or what the main process does when the user
+// acts elsewhere), the walk checks what shows, and the stop puts the app back as it found it.
+import type { Locator, Page } from 'playwright-core';
+import type { SimulatedNativeLibrary } from '../../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import type { RecordedScreen } from '../../../src/platform/runtime/base/services.js';
+import type { RuntimeWindow } from '../../../src/platform/runtime/index.js';
+import type { Route } from '../../../src/renderer/main/shellRules.js';
+import type { StepId } from '../../../src/renderer/onboarding/stepOrder.js';
+import type { FeatureSection, SettingsTab } from '../../../src/renderer/settings/settingsModel.js';
+import { OpusEncoder } from '../../../src/services/audio/opusCodec.js';
+import type { ChromiumStartup } from '../chromiumStartup.js';
+import { toneWav } from '../toneWav.js';
+
+/** Generous: CI is slower than this machine; every wait ends on the event itself. */
+export const LIMIT_MS = 30_000;
+
+export type Theme = 'light' | 'dark';
+
+/** What a stop works with. */
+export interface WalkContext {
+  readonly started: ChromiumStartup;
+  /** The main window's page. */
+  main(): Page;
+  /** The English text of a key. */
+  text(key: string): string;
+}
+
+export interface WalkStop {
+  /** How findings name the place. */
+  name: string;
+  /** Brings the place on screen; answers the page it shows on when that is not the main window's. */
+  open(walk: WalkContext): Promise<Page | void>;
+  /** The dialog the place is, held to the focus rules; none for a page, a tab or a pop-up window. */
+  dialog?: (page: Page) => Locator;
+  /** Leaves the place; without it the walk presses Escape until no dialog is left over the main window. */
+  close?(walk: WalkContext, page: Page): Promise<void>;
+  /** The error lines of the main log and the page consoles that the place provokes on purpose (a failure it scripts). */
+  provokes?: readonly RegExp[];
+}
+
+/** Polls until `check` holds. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The main window
+
+/** Waits until the main window's content area shows the route. */
+export async function onRoute(page: Page, route: Route): Promise<void> {
+  await page
+    .getByTestId('page-area')
+    .and(page.locator(`[data-route="${route}"]`))
+    .waitFor({ timeout: LIMIT_MS });
+}
+
+/**
+ * Every dialog over the main window's page; under the topmost one they are hidden from the accessibility tree,
+ * which the count of the shown ones would miss.
+ */
+const allDialogs = (page: Page): Locator => page.getByRole('dialog', { includeHidden: true });
+
+/** The topmost dialog over the main window. */
+export const topDialog = (page: Page): Locator => page.getByRole('dialog').last();
+
+/** Closes every dialog over the main window's page with Escape, the topmost first. */
+export async function closeDialogs(page: Page): Promise<void> {
+  const dialogs = allDialogs(page);
+  for (let count = await dialogs.count(); count > 0; count = await dialogs.count()) {
+    await page.keyboard.press('Escape');
+    const left = count - 1;
+    await until(async () => (await dialogs.count()) <= left, `the dialog under ${count} to close`);
+  }
+}
+
+/** Clicks the route's item in the sidebar. */
+async function navigate(walk: WalkContext, route: Route): Promise<void> {
+  const page = walk.main();
+  await closeDialogs(page);
+  await page.getByTestId('sidebar').locator(`[data-route="${route}"]`).click();
+  await onRoute(page, route);
+}
+
+const routeStop = (name: string, route: Route): WalkStop => ({ name, open: (walk) => navigate(walk, route) });
+
+/** The routes of the main window, each reached as a user reaches it. */
+export const ROUTES: Record<Route, WalkStop> = {
+  dashboard: routeStop('home', 'dashboard'),
+  history: {
+    name: 'history',
+    // Home's "See more" shows only past a page of dictations; the recording bar's "Open history" and the result
+    // pop-up take the user there through the main process, as this does.
+    open: async (walk) => {
+      await closeDialogs(walk.main());
+      walk.started.app.state.mainWindow!.webContents.send('navigate-to-history');
+      await onRoute(walk.main(), 'history');
+    },
+  },
+  dictionary: routeStop('dictionary', 'dictionary'),
+  'custom-command': routeStop('shortcuts', 'custom-command'),
+  'meeting-notes': routeStop('meeting notes', 'meeting-notes'),
+  'live-translation': routeStop('live translation', 'live-translation'),
+  clipboard: routeStop('clipboard', 'clipboard'),
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// The settings dialog
+
+export const settingsDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Settings' });
+
+/** Opens the settings dialog from the user foot of the sidebar, unless it is open. */
+export async function openSettings(walk: WalkContext): Promise<Locator> {
+  const page = walk.main();
+  const dialog = settingsDialog(page);
+  if ((await dialog.count()) === 0) {
+    await closeDialogs(page);
+    await page.getByTestId('user-foot').click();
+    await dialog.waitFor({ timeout: LIMIT_MS });
+  }
+  return dialog;
+}
+
+export async function openSettingsTab(walk: WalkContext, tab: SettingsTab): Promise<Locator> {
+  const dialog = await openSettings(walk);
+  // Any dialog over the settings goes first.
+  const page = walk.main();
+  for (let count = await allDialogs(page).count(); count > 1; count = await allDialogs(page).count()) {
+    await page.keyboard.press('Escape');
+    await until(async () => (await allDialogs(page).count()) < count, 'the dialog over the settings to close');
+  }
+  await dialog.getByTestId(`settings-tab-${tab}`).click();
+  await dialog.locator(`[data-testid="settings-tab-${tab}"][aria-selected="true"]`).waitFor({ timeout: LIMIT_MS });
+  return dialog;
+}
+
+async function openFeature(walk: WalkContext, section: FeatureSection): Promise<Locator> {
+  const dialog = await openSettingsTab(walk, 'features');
+  await dialog.getByTestId(`feature-button-${section}`).click();
+  await dialog.locator(`[data-testid="feature-button-${section}"][aria-pressed="true"]`).waitFor({ timeout: LIMIT_MS });
+  return dialog;
+}
+
+/** The dialog stays open from one tab or section to the next. */
+const keepOpen = async (): Promise<void> => undefined;
+
+const tabStop = (tab: SettingsTab): WalkStop => ({
+  name: `settings › ${tab}`,
+  open: async (walk) => void (await openSettingsTab(walk, tab)),
+  close: keepOpen,
+});
+
+const featureStop = (section: FeatureSection): WalkStop => ({
+  name: `settings › features › ${section}`,
+  open: async (walk) => void (await openFeature(walk, section)),
+  close: keepOpen,
+});
+
+/**
+ * Every settings tab, and every section of the features tab (the walk signs in as an internal tester, who has
+ * the debug tab and the translation section).
+ */
+export const SETTINGS: { tabs: Record<SettingsTab, WalkStop>; features: Record<FeatureSection, WalkStop> } = {
+  tabs: {
+    account: tabStop('account'),
+    app: tabStop('app'),
+    features: tabStop('features'),
+    data: tabStop('data'),
+    network: tabStop('network'),
+    about: tabStop('about'),
+    debug: tabStop('debug'),
+  },
+  features: {
+    dictation: featureStop('dictation'),
+    meeting: featureStop('meeting'),
+    clipboard: featureStop('clipboard'),
+    translate: featureStop('translate'),
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Dialogs
+
+/** A dialog opened by a button of a place: goes to the place, clicks, and waits for one more dialog. */
+/** What a user presses on the main window's page. */
+type Press = (page: Page, walk: WalkContext) => Promise<void>;
+
+function buttonDialog(name: string, place: (walk: WalkContext) => Promise<unknown>, press: Press): WalkStop {
+  return {
+    name,
+    open: async (walk) => {
+      await place(walk);
+      await openDialog(walk.main(), () => press(walk.main(), walk), name);
+    },
+    dialog: topDialog,
+  };
+}
+
+const home = (walk: WalkContext) => ROUTES.dashboard.open(walk);
+const byTestId = (id: string) => (page: Page) => page.getByTestId(id);
+/** A click on the element of a test id. */
+const testId =
+  (id: string): Press =>
+  (page) =>
+    page.getByTestId(id).click();
+/** A click on the button of a text. */
+const button =
+  (key: string): Press =>
+  (page, walk) =>
+    page
+      .getByRole('button', { name: walk.text(key), exact: true })
+      .last()
+      .click();
+/** The first row of a list, with the pointer over it so that its controls show. */
+const hovered =
+  (row: string, control: string): Press =>
+  async (page, walk) => {
+    const first = page.getByTestId(row).first();
+    await first.hover();
+    await first.getByRole('button', { name: walk.text(control), exact: true }).click();
+  };
+
+/** The tabs of a page (its first tab is where the page opens, and is seen with the page). */
+function pageTab(name: string, route: WalkStop, tab: (page: Page, walk: WalkContext) => Locator): WalkStop {
+  return {
+    name,
+    open: async (walk) => {
+      await route.open(walk);
+      await tab(walk.main(), walk).click();
+      await until(async () => (await tab(walk.main(), walk).getAttribute('aria-selected')) === 'true', name);
+    },
+  };
+}
+
+const shortcutsVoiceModes = pageTab('shortcuts › voice modes', ROUTES['custom-command'], byTestId('tab-voice'));
+
+/** The tabs of the pages; each page opens on the tab it was left on. */
+export const PAGE_TABS: WalkStop[] = [
+  shortcutsVoiceModes,
+  pageTab('shortcuts › recommended', ROUTES['custom-command'], byTestId('tab-recommended')),
+  pageTab('shortcuts › my skills', ROUTES['custom-command'], byTestId('tab-mine')),
+  pageTab('dictionary › all', ROUTES.dictionary, (page) => page.getByRole('tab').nth(0)),
+  pageTab('dictionary › learned', ROUTES.dictionary, (page) => page.getByRole('tab').nth(1)),
+  pageTab('dictionary › my words', ROUTES.dictionary, (page) => page.getByRole('tab').nth(2)),
+];
+
+/** The word the walk keeps in the dictionary, added through its dialog the first time it is needed. */
+const WALK_WORD = 'Vozmirawalk';
+
+async function dictionaryWithWord(walk: WalkContext): Promise<Locator> {
+  await ROUTES.dictionary.open(walk);
+  const page = walk.main();
+  const card = page.getByTestId('dictionary-card').filter({ hasText: WALK_WORD });
+  if ((await card.count()) === 0) {
+    await openDialog(page, () => button('dictionary.addButton')(page, walk), 'add word');
+    await topDialog(page).getByRole('textbox').fill(WALK_WORD);
+    await topDialog(page)
+      .getByRole('button', { name: walk.text('dictionary.add.submit'), exact: true })
+      .click();
+    await card.waitFor({ timeout: LIMIT_MS });
+  }
+  await card.hover();
+  return card;
+}
+
+/** A control of the walk's dictionary word, by its label. */
+const wordControl =
+  (labelKey: string): Press =>
+  (page, walk) =>
+    page
+      .getByTestId('dictionary-card')
+      .filter({ hasText: WALK_WORD })
+      .getByRole('button', { name: walk.text(labelKey).replace('{{word}}', WALK_WORD), exact: true })
+      .click();
+
+/** The dialogs buttons open, each from the place its button is on. */
+export const DIALOGS: WalkStop[] = [
+  { name: 'settings', open: async (walk) => void (await openSettings(walk)), dialog: settingsDialog },
+  buttonDialog('home › phone app', home, testId('mobile-app-card')),
+  buttonDialog('home › report a dictation', home, hovered('recent-row', 'dashboard.feedback.sendFeedback')),
+  buttonDialog(
+    'history › report a dictation',
+    ROUTES.history.open,
+    hovered('history-row', 'dashboard.feedback.sendFeedback'),
+  ),
+  buttonDialog('dictionary › add word', ROUTES.dictionary.open, button('dictionary.addButton')),
+  buttonDialog('dictionary › edit word', dictionaryWithWord, wordControl('dictionary.actions.editWord')),
+  buttonDialog('dictionary › delete word', dictionaryWithWord, wordControl('dictionary.actions.removeWord')),
+  {
+    name: 'history › a row’s menu',
+    open: async (walk) => {
+      await ROUTES.history.open(walk);
+      await hovered('history-row', 'history.actions.more')(walk.main(), walk);
+      await walk.main().getByRole('menu').waitFor({ timeout: LIMIT_MS });
+    },
+    close: async (walk) => {
+      await walk.main().keyboard.press('Escape');
+      await walk.main().getByRole('menu').waitFor({ state: 'detached', timeout: LIMIT_MS });
+    },
+  },
+  buttonDialog('shortcuts › new skill', ROUTES['custom-command'].open, testId('add-skill')),
+  buttonDialog(
+    'settings › features › dictation › spoken languages',
+    (walk) => SETTINGS.features.dictation.open(walk),
+    testId('spoken-languages-button'),
+  ),
+  buttonDialog(
+    'settings › features › dictation › language variants',
+    (walk) => SETTINGS.features.dictation.open(walk),
+    button('settings.general.languageVariants.openButton'),
+  ),
+  buttonDialog('settings › data › delete dictations', SETTINGS.tabs.data.open, testId('dm-delete-dictation')),
+  buttonDialog('settings › about › send logs', SETTINGS.tabs.about.open, testId('open-log-upload')),
+  buttonDialog('settings › debug › memory', SETTINGS.tabs.debug.open, button('settings.memory.view')),
+];
+
+/** A dialog a screen of the first-run guide opens. */
+export interface GuideDialog {
+  name: string;
+  press: Press;
+}
+
+/** The dialogs of the guide's screens, by screen (the guide itself is walked screen by screen). */
+export const GUIDE_DIALOGS: Partial<Record<StepId, GuideDialog[]>> = {
+  'setup-mic': [{ name: 'choose a microphone', press: testId('mic-test-no') }],
+  'setup-language': [{ name: 'add a spoken language', press: testId('spoken-language-add') }],
+  'setup-hotkey': [{ name: 'change the shortcut', press: testId('hotkey-test-no') }],
+};
+
+/** Opens a dialog of a place with its button and waits for it. */
+export async function openDialog(page: Page, press: () => Promise<unknown>, name: string): Promise<void> {
+  const before = await allDialogs(page).count();
+  await press();
+  await until(async () => (await allDialogs(page).count()) > before, `the dialog of ${name}`);
+}
+
+/** Presses the Reset button of a row of the settings' debug tab, by the row's title. */
+export async function debugReset(walk: WalkContext, titleKey: string): Promise<void> {
+  const debug = await openSettingsTab(walk, 'debug');
+  await debug
+    .getByText(walk.text(titleKey), { exact: true })
+    .locator('xpath=ancestor::*[.//button][1]')
+    .getByRole('button', { name: walk.text('settings.debug.resetButton') })
+    .click();
+}
+
+/** Loads the main window's page again, as the next launch shows it. */
+async function reloadMainPage(walk: WalkContext): Promise<void> {
+  const page = walk.main();
+  await closeDialogs(page);
+  await page.reload();
+  await onRoute(page, 'dashboard');
+}
+
+/** A promotion the main window offers once its layout shows, by the text it opens with. */
+function startupPromotion(name: string, titleKey: string, prepare: (walk: WalkContext) => Promise<void>): WalkStop {
+  return {
+    name,
+    open: async (walk) => {
+      await prepare(walk);
+      await reloadMainPage(walk);
+      await topDialog(walk.main()).getByText(walk.text(titleKey)).first().waitFor({ timeout: LIMIT_MS });
+    },
+    dialog: topDialog,
+  };
+}
+
+/**
+ * The start-up promotions, each after the page load that offers it (at most one per load; the guide marks the
+ * hands-free one shown, and the release notes are seen at the first sign-in).
+ */
+export const PROMOTIONS: WalkStop[] = [
+  startupPromotion('start-up promotion, meeting notes', 'meetingNotes.promo.title', async (walk) => {
+    // As on a computer that never showed it (the page keeps that mark in its storage).
+    await walk.main().evaluate("localStorage.removeItem('meetingNotes-promo-shown')");
+  }),
+  startupPromotion('start-up promotion, screen assistant', 'screenAssistantPromo.setShortcut', (walk) =>
+    debugReset(walk, 'settings.debug.resetScreenAssistantPromo'),
+  ),
+];
+
+// ---------------------------------------------------------------------------------------------------------------
+// Pop-up windows
+
+export function library(walk: WalkContext): SimulatedNativeLibrary {
+  return (walk.started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
+}
+
+/** The key the default dictation binding holds (right Control). */
+const DICTATION_KEY = 162;
+/** Long enough to count as a dictation, not an accidental tap. */
+const HOLD_MS = 1200;
+const prepared = new WeakSet<SimulatedNativeLibrary>();
+
+/** The simulated microphone plays a tone as Opus frames, and the dictation key is registered. */
+async function readyToDictate(walk: WalkContext): Promise<SimulatedNativeLibrary> {
+  const sim = library(walk);
+  if (!prepared.has(sim)) {
+    prepared.add(sim);
+    const encoder = new OpusEncoder();
+    sim.desktop.mic.opusEncoder = (pcm) => encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+    sim.desktop.mic.signal = { kind: 'wav', data: toneWav(2) };
+  }
+  const voiceMode = walk.started.app.root.voiceMode;
+  await until(() => voiceMode.recognitionService !== null, 'the voice services');
+  await until(() => sim.desktop.keyboard.hotkeys.some((h) => h.id === 'voicemode:dictation#0'), 'the dictation key');
+  await until(() => !voiceMode.isBusy() && !voiceMode.getState().isRecording, 'the previous dictation to end');
+  return sim;
+}
+
+/** What the double's speech service answers the next dictations, also on the connection already open. */
+function scriptSpeech(walk: WalkContext, speech: Record<string, unknown>): void {
+  const voice = walk.started.double.voice;
+  const script = { sessions: { '*': { speech } } };
+  voice.script(script);
+  if (voice.last) voice.last.script = { ...voice.last.script, ...script };
+}
+
+/** The page of the visible window that shows a page of the application's pages folder. */
+export async function popupPage(walk: WalkContext, page: string): Promise<Page> {
+  let found: Page | undefined;
+  const shows = (window: RuntimeWindow) =>
+    !window.isDestroyed() && window.isVisible() && window.getURL().includes(`/${page}/`);
+  await until(() => {
+    const window = walk.started.runtime.windows.getAll().find(shows);
+    found = window && walk.started.runtime.chromium.page(window);
+    return found !== undefined;
+  }, `the ${page} window`);
+  await found!.waitForLoadState('load');
+  return found!;
+}
+
+async function popupHidden(walk: WalkContext, page: string): Promise<void> {
+  await until(
+    () =>
+      !walk.started.runtime.windows
+        .getAll()
+        .some((w) => !w.isDestroyed() && w.isVisible() && w.getURL().includes(`/${page}/`)),
+    `the ${page} window to hide`,
+  );
+}
+
+/** Presses the dictation key; answers once the recording runs. */
+async function pressDictationKey(walk: WalkContext): Promise<void> {
+  const sim = await readyToDictate(walk);
+  const voiceMode = walk.started.app.root.voiceMode;
+  const opened = new Promise<void>((resolve) => voiceMode.once('recording-tip:show-opening', () => resolve()));
+  sim.desktop.keyboard.keyDown(DICTATION_KEY);
+  await opened;
+  await until(() => voiceMode.getState().isRecording === true, 'the recording');
+}
+
+/** Releases the dictation key after the hold; answers once the controller has finished with the result. */
+async function releaseDictationKey(walk: WalkContext): Promise<void> {
+  const voiceMode = walk.started.app.root.voiceMode;
+  await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+  library(walk).desktop.keyboard.keyUp(DICTATION_KEY);
+  await until(() => !voiceMode.getState().isRecording && !voiceMode.isBusy(), 'the end of the dictation');
+}
+
+/** A dictation into the Notes field of the simulated desktop. */
+async function dictateIntoNotes(walk: WalkContext, text: string): Promise<void> {
+  scriptSpeech(walk, { partials: ['Hello'], text });
+  library(walk).desktop.focus({ bundleId: 'com.example.notes', name: 'Notes' }, { text: '' });
+  await pressDictationKey(walk);
+  await releaseDictationKey(walk);
+}
+
+/** The window that shows a page of the application's pages folder, when one is visible. */
+function popupWindow(walk: WalkContext, page: string): RuntimeWindow | undefined {
+  return walk.started.runtime.windows
+    .getAll()
+    .find((w) => !w.isDestroyed() && w.isVisible() && w.getURL().includes(`/${page}/`));
+}
+
+/** Moves the simulated mouse pointer. */
+function pointAt(walk: WalkContext, point: { x: number; y: number }): void {
+  (walk.started.runtime.screen as RecordedScreen).setCursorScreenPoint(point);
+}
+
+/** Switches on the dot beside a selection (the selection translation of an internal tester). */
+async function translateSelections(walk: WalkContext): Promise<void> {
+  const section = await openFeature(walk, 'translate');
+  const toggle = section.getByRole('switch', { name: walk.text('settings.translation.enablePopupLabel') });
+  if (!(await toggle.isChecked())) await toggle.click();
+  await until(() => toggle.isChecked(), 'the selection translation switch');
+  await closeDialogs(walk.main());
+}
+
+/** Selects words in the Notes field with selection translation on; answers the dot's page. */
+async function selectForTranslation(walk: WalkContext): Promise<Page> {
+  await translateSelections(walk);
+  const desktop = library(walk).desktop;
+  desktop.focus({ bundleId: 'com.example.notes', name: 'Notes' }, { text: 'Guten Morgen, liebe Welt.' });
+  desktop.select(0, 12);
+  return popupPage(walk, 'hint-dot');
+}
+
+/** The microphone the walk plugs in. */
+const WALK_HEADSET = {
+  deviceId: 'walk-headset',
+  name: 'Walk Headset',
+  isDefault: false,
+  isBuiltIn: false,
+  isVirtual: false,
+  transportType: 'usb',
+};
+
+/** The pop-up windows the app shows, each brought up by what makes the app show it. */
+export const POPUPS: WalkStop[] = [
+  {
+    name: 'recording bar, recording',
+    open: async (walk) => {
+      scriptSpeech(walk, { partials: ['Hello', 'Hello from'], text: 'Hello from the walk.' });
+      library(walk).desktop.focus({ bundleId: 'com.example.notes', name: 'Notes' }, { text: '' });
+      await pressDictationKey(walk);
+      return popupPage(walk, 'recording-tip');
+    },
+    close: async (walk) => {
+      await releaseDictationKey(walk);
+      await popupHidden(walk, 'recording-tip');
+    },
+  },
+  {
+    name: 'recording bar, a failed dictation',
+    open: async (walk) => {
+      scriptSpeech(walk, { text: '', finish: { error_code: 50001, error_msg: 'Recognition failed' } });
+      library(walk).desktop.focus({ bundleId: 'com.example.notes', name: 'Notes' }, { text: '' });
+      await pressDictationKey(walk);
+      await releaseDictationKey(walk);
+      const bar = await popupPage(walk, 'recording-tip');
+      await bar.locator('.card.active').waitFor({ timeout: LIMIT_MS });
+      return bar;
+    },
+    close: async (walk, bar) => {
+      await bar.locator('.card.active .close-mark').click();
+      await popupHidden(walk, 'recording-tip');
+    },
+    provokes: [
+      /^\[Main\] Recognition error: Recognition failed$/,
+      /^\[VM\] \[\w+\] Failed to process audio: Recognition failed$/,
+    ],
+  },
+  {
+    name: 'result pop-up',
+    open: async (walk) => {
+      // No field has the focus: the text is shown instead of typed.
+      scriptSpeech(walk, { text: 'Nowhere to type this.' });
+      library(walk).desktop.focus({ bundleId: 'com.example.viewer', name: 'Viewer' }, null);
+      await pressDictationKey(walk);
+      await releaseDictationKey(walk);
+      return popupPage(walk, 'result-popup');
+    },
+    close: async (walk, popup) => {
+      await popup.keyboard.press('Escape');
+      await popupHidden(walk, 'result-popup');
+    },
+  },
+
+  {
+    name: 'debug tip',
+    open: async (walk) => {
+      // An internal tester turns the tip on; it shows with the next dictation.
+      await setDebugTip(walk, true);
+      await dictateIntoNotes(walk, 'A dictation for the debug tip.');
+      return popupPage(walk, 'tip-window');
+    },
+    close: async (walk, tip) => {
+      await tip.getByRole('button', { name: walk.text('buttons.close') }).click();
+      await popupHidden(walk, 'tip-window');
+      await setDebugTip(walk, false);
+    },
+  },
+  {
+    name: 'info tip, hands-free needs a key',
+    open: async (walk) => {
+      // Hands-free without a wake word cannot go on while nothing starts it: the tip says so.
+      await shortcutsVoiceModes.open(walk);
+      await walk.main().getByTestId('voice-row-noWakeMode').getByRole('switch').click();
+      return popupPage(walk, 'info-tip');
+    },
+    close: async (walk, tip) => {
+      await tip.getByRole('button', { name: 'Close' }).click();
+      await popupHidden(walk, 'info-tip');
+    },
+  },
+  {
+    name: 'new microphone prompt',
+    open: async (walk) => {
+      // The user asked to be offered new microphones and chose one; another one is plugged in.
+      const page = walk.main();
+      const features = await openFeature(walk, 'dictation');
+      const tips = features.getByRole('combobox', { name: walk.text('settings.features.micTips.label') });
+      // Two choices, so that the last one is a change whatever the select showed.
+      for (const mode of ['showActive', 'showActivePrompt']) {
+        await tips.click();
+        await page.getByRole('option', { name: walk.text(`settings.features.micTips.${mode}`) }).click();
+      }
+      const app = await openSettingsTab(walk, 'app');
+      const mic = library(walk).desktop.mic;
+      const chosen = mic.devices.find((d) => d.deviceId !== WALK_HEADSET.deviceId)!;
+      await app.getByRole('combobox', { name: walk.text('settings.audio.microphone') }).click();
+      await page.getByRole('option', { name: chosen.name }).click();
+      await closeDialogs(page);
+      mic.setDevices([...mic.devices.filter((d) => d.deviceId !== WALK_HEADSET.deviceId), WALK_HEADSET]);
+      return popupPage(walk, 'new-microphone-prompt');
+    },
+    close: async (walk, prompt) => {
+      await prompt.getByRole('button', { name: walk.text('newMicPrompt.cancel') }).click();
+      await popupHidden(walk, 'new-microphone-prompt');
+      const mic = library(walk).desktop.mic;
+      mic.setDevices(mic.devices.filter((d) => d.deviceId !== WALK_HEADSET.deviceId));
+    },
+  },
+  {
+    name: 'selection dot',
+    open: (walk) => selectForTranslation(walk),
+    close: async () => undefined,
+  },
+  {
+    name: 'selection translation pop-up',
+    open: async (walk) => {
+      // The pointer comes to rest on the dot beside a new selection.
+      await selectForTranslation(walk);
+      const dot = popupWindow(walk, 'hint-dot');
+      if (!dot) throw new Error('the selection dot went before the pointer reached it');
+      const bounds = dot.getBounds();
+      pointAt(walk, { x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) });
+      const popup = await popupPage(walk, 'translation-popup');
+      await popup.getByTestId('translation-card').waitFor({ timeout: LIMIT_MS });
+      return popup;
+    },
+    close: async (walk, popup) => {
+      pointAt(walk, { x: 0, y: 0 });
+      await popup.getByTestId('close').click();
+      await popupHidden(walk, 'translation-popup');
+    },
+  },
+  {
+    // The microphone list changed just now, so the next dictation names its microphone again.
+    name: 'microphone tip',
+    open: async (walk) => {
+      scriptSpeech(walk, { text: 'The tip names the microphone.' });
+      library(walk).desktop.focus({ bundleId: 'com.example.notes', name: 'Notes' }, { text: '' });
+      await pressDictationKey(walk);
+      return popupPage(walk, 'mic-tip');
+    },
+    close: async (walk) => {
+      await releaseDictationKey(walk);
+      await popupHidden(walk, 'mic-tip');
+    },
+  },
+];
+
+async function setDebugTip(walk: WalkContext, on: boolean): Promise<void> {
+  const debug = await openSettingsTab(walk, 'debug');
+  const toggle = debug.getByRole('switch', { name: walk.text('settings.debug.showDebugTip') });
+  if ((await toggle.isChecked()) !== on) await toggle.click();
+  await until(async () => (await toggle.isChecked()) === on, 'the debug tip switch');
+  await closeDialogs(walk.main());
+}
