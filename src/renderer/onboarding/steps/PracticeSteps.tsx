@@ -14,6 +14,7 @@ import notesIcon from '../assets/notes_app_icon.svg';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
 import { ContinueButton, MicGlyph, StepHeading, StepLayout, renderTextWithKey } from '../StepLayout.js';
+import { PracticeAppWindow } from './PracticeAppWindow.js';
 
 export interface PracticeScene {
   tag: string;
@@ -125,26 +126,7 @@ function PracticeStep({ scene, onBack, onContinue, onSkip }: StepProps & { scene
         }
         rightContent={
           <Box sx={{ width: '85%', maxWidth: 480 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, fontWeight: 600, fontSize: 18 }}>
-              <Box component="img" src={scene.icon} alt="" sx={{ width: 28, height: 28 }} />
-              {scene.appName}
-            </Box>
-            <Box sx={{ bgcolor: 'background.paper', borderRadius: '12px', boxShadow: 2, overflow: 'hidden' }}>
-              <Box
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1,
-                  px: 1.5,
-                  py: 1,
-                  borderBottom: 1,
-                  borderColor: 'divider',
-                  fontSize: 13,
-                }}
-              >
-                <Box component="img" src={scene.icon} alt="" sx={{ width: 14, height: 14 }} />
-                {scene.appName}
-              </Box>
+            <PracticeAppWindow icon={scene.icon} appName={scene.appName}>
               {scene.body === 'page' ? (
                 <Box sx={{ height: 280, overflowY: 'auto' }}>{input}</Box>
               ) : (
@@ -163,7 +145,7 @@ function PracticeStep({ scene, onBack, onContinue, onSkip }: StepProps & { scene
                   </Box>
                 </Box>
               )}
-            </Box>
+            </PracticeAppWindow>
             {done && (
               <Box data-testid="practice-success" sx={{ textAlign: 'center', mt: 2 }}>
                 {t('flowOnboarding.tryit.playground.watchQuorvane')}{' '}

@@ -18,6 +18,7 @@ import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
 import { changedFrom, coversText } from '../selectionRule.js';
 import { ContinueButton, MicGlyph, StepHeading, StepLayout, renderTextWithKey, useThemedValue } from '../StepLayout.js';
+import { PracticeAppWindow } from './PracticeAppWindow.js';
 
 export const REWRITE_SAMPLE =
   'Hi Maren, quick update for you. I finished the draft and shared it this morning. Please take a look when you have time. Thanks, Tobin.';
@@ -146,26 +147,7 @@ export function RewritePlaygroundStep({ onBack, onContinue, onSkip }: StepProps)
       }
       rightContent={
         <Box sx={{ width: '85%', maxWidth: 500 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600, fontSize: 18, mb: 1.5 }}>
-            <Box component="img" src={calendarIcon} alt="" sx={{ width: 28, height: 28 }} />
-            Outlook
-          </Box>
-          <Box sx={{ bgcolor: 'background.paper', borderRadius: '12px', boxShadow: 2, overflow: 'hidden' }}>
-            <Box
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1,
-                px: 1.5,
-                py: 1,
-                borderBottom: 1,
-                borderColor: 'divider',
-                fontSize: 13,
-              }}
-            >
-              <Box component="img" src={calendarIcon} alt="" sx={{ width: 14, height: 14 }} />
-              Outlook
-            </Box>
+          <PracticeAppWindow icon={calendarIcon} appName="Outlook">
             <Box sx={{ height: 280, overflowY: 'auto' }}>
               <InputBase
                 multiline
@@ -176,7 +158,7 @@ export function RewritePlaygroundStep({ onBack, onContinue, onSkip }: StepProps)
                 sx={{ alignItems: 'flex-start', p: 1.5 }}
               />
             </Box>
-          </Box>
+          </PracticeAppWindow>
           {all && changed && (
             <Box data-testid="rewrite-success" sx={{ textAlign: 'center', mt: 2 }}>
               {t('flowOnboarding.rewrite.watchMessage')}{' '}
