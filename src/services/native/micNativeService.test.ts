@@ -6,7 +6,7 @@ import {
   type SimMicDevice,
   type SimulatedDesktop,
 } from '../../platform/native/simulated/index.js';
-import type { ActionContext } from '../../platform/native/simulated/protocol.js';
+import type { ActionContext } from '../../platform/native/protocol.js';
 import type { Logger } from '../../utils/logger.js';
 import type { MicDataEvent, MicStartedEvent, MicStoppedEvent } from './micEvents.js';
 import { installMicDeviceChangeHandler, MicNativeService, micNativePortFor } from './micNativeService.js';

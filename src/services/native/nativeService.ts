@@ -16,6 +16,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.
 import { loadNativeAddon, openFfiLibrary } from '../../platform/native/ffiOpener.js';
 import type { OwnApplication } from '../../platform/native/simulated/desktop.js';
 import { SimulatedNativeLibrary } from '../../platform/native/simulated/simulatedNativeLibrary.js';
+import { LINUX_LIBRARY_NAME, LinuxNativeLibrary } from '../../platform/native/linux/linuxNativeLibrary.js';
 import { OpusEncoder, type OpusSampleRate } from '../audio/opusCodec.js';
 import type {
   AddonLoader,
@@ -111,6 +112,8 @@ export interface NativeServiceDeps {
    * library file (and for the panel-window add-on).
    */
   simulated?: NativeLibrary;
+  /** The library for an X11 desktop, already made: loaded instead of searching for a library file. */
+  linux?: NativeLibrary;
   /** The simulated library was asked for and refused (an installed build); warned once at load. */
   simulatedRefused?: boolean;
   /** Loads the panel-window add-on by path; raises when it cannot. */
@@ -144,6 +147,8 @@ export interface DefaultNativeLibraryOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Whether this is an installed build; by default the runtime's answer (no runtime counts as installed). */
   isPackaged?: boolean;
+  /** By default the runtime's platform. */
+  platform?: string;
 }
 
 /**
@@ -153,9 +158,11 @@ export interface DefaultNativeLibraryOptions {
 export function defaultNativeServiceDeps(options: DefaultNativeLibraryOptions = {}): NativeServiceDeps {
   const env = options.env ?? process.env;
   const isPackaged = options.isPackaged ?? getAppFacts()?.isPackaged ?? true;
-  const choice = chooseNativeLibrary({ env, isPackaged });
+  const platform = options.platform ?? getAppFacts()?.platform ?? process.platform;
+  const choice = chooseNativeLibrary({ env, isPackaged, platform });
   if (choice.library === 'simulated') return { simulated: simulatedLibrary() };
-  return choice.simulatedRefused ? { simulatedRefused: true } : {};
+  const linux = choice.library === 'linux' ? { linux: new LinuxNativeLibrary({ env: { ...env } }) } : {};
+  return choice.simulatedRefused ? { ...linux, simulatedRefused: true } : linux;
 }
 
 /**
@@ -262,7 +269,8 @@ export class NativeService extends EventEmitter {
       this.log.warn(`${TAG} ${SIMULATED_NATIVE_ENV_VAR}=1 ignored: an installed build runs only over the real library`);
     }
     this.load(
-      deps.simulated,
+      deps.simulated ?? deps.linux,
+      deps.simulated ? SIMULATED_LIBRARY_NAME : deps.linux ? LINUX_LIBRARY_NAME : undefined,
       deps.open ?? openFfiLibrary,
       deps.loadAddon ?? loadNativeAddon,
       deps.logsDir ?? defaultNativeLogsDir,
@@ -273,7 +281,8 @@ export class NativeService extends EventEmitter {
   // ---- loading ----
 
   private load(
-    simulated: NativeLibrary | undefined,
+    builtIn: NativeLibrary | undefined,
+    builtInName: string | undefined,
     open: NativeLibraryOpener,
     loadAddon: AddonLoader,
     logsDir: () => string,
@@ -287,12 +296,17 @@ export class NativeService extends EventEmitter {
     try {
       let library: NativeLibrary | undefined;
       let addonCandidates: string[] = [];
-      if (simulated) {
-        // The model stands in for the whole native side: no file, no add-on is looked for.
-        libName = SIMULATED_LIBRARY_NAME;
+      if (builtIn) {
+        // A library made in this process (the model, the X11 one) stands in for the whole native side:
+        // no file, no add-on is looked for.
+        libName = builtInName ?? SIMULATED_LIBRARY_NAME;
         attempts = 1;
-        library = simulated;
-        this.log.info(`${TAG} Loaded the simulated native library`);
+        library = builtIn;
+        this.log.info(
+          libName === SIMULATED_LIBRARY_NAME
+            ? `${TAG} Loaded the simulated native library`
+            : `${TAG} Loaded the native library for the X11 desktop`,
+        );
       } else {
         const fileName = nativeLibraryFileName(platform);
         if (!fileName) {

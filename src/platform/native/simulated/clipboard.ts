@@ -3,7 +3,7 @@
  * that moves on every write by anyone, and the markers password managers set.
  */
 import { isAbsolute } from 'node:path';
-import type { JsonObject } from './protocol.js';
+import type { JsonObject } from '../protocol.js';
 
 export type SimPlatform = 'darwin' | 'win32' | 'linux';
 

@@ -4,8 +4,8 @@
  * Every change that reaches the map is announced with "appConfig:changed".
  */
 import type { CloudEntry, SimulatedConfigCloud } from './cloud.js';
-import type { DesktopHost, JsonObject } from './protocol.js';
-import { ActionError } from './protocol.js';
+import type { DesktopHost, JsonObject } from '../protocol.js';
+import { ActionError } from '../protocol.js';
 
 export interface ConfigStoreOptions {
   /** Pull another device's writes as soon as they reach the cloud, instead of at the next poll. */

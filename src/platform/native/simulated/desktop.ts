@@ -19,8 +19,8 @@ import { SimulatedMeetingAudio } from './meetingAudio.js';
 import type { SimMicDevice } from './microphone.js';
 import { SimulatedMicrophone } from './microphone.js';
 import { encodePng } from './png.js';
-import type { DesktopHost, JsonObject } from './protocol.js';
-import { ActionError, obj, str } from './protocol.js';
+import type { DesktopHost, JsonObject } from '../protocol.js';
+import { ActionError, obj, str } from '../protocol.js';
 
 export interface Rect {
   x: number;

@@ -4,7 +4,7 @@
  * `NativeService`; this stands in for it where only the library is under test.
  */
 import type { NativeLibrary } from '../nativeLibrary.js';
-import type { JsonObject, SimAck, SimCommand } from './protocol.js';
+import type { JsonObject, SimAck, SimCommand } from '../protocol.js';
 
 export class NativeDriver {
   readonly commands: SimCommand[] = [];

@@ -117,5 +117,5 @@ export type { AudioSignal } from './audioSignal.js';
 export { decodeWav } from './audioSignal.js';
 export type { SimMicDevice, OpusFrameEncoder } from './microphone.js';
 export { DEFAULT_MIC_DEVICES } from './microphone.js';
-export type { SimAck, SimCommand, SimRequest, HandlerResult, ActionHandler, ActionTable } from './protocol.js';
-export { ActionError, CONTENT_CARRYING_ACTIONS } from './protocol.js';
+export type { SimAck, SimCommand, SimRequest, HandlerResult, ActionHandler, ActionTable } from '../protocol.js';
+export { ActionError, CONTENT_CARRYING_ACTIONS } from '../protocol.js';

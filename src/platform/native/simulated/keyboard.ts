@@ -10,7 +10,7 @@
  * still reported, and no hotkey triggers: the combination being recorded must not act.
  */
 import type { SimPlatform } from './clipboard.js';
-import type { DesktopHost, JsonObject } from './protocol.js';
+import type { DesktopHost, JsonObject } from '../protocol.js';
 
 export interface NativeHotkeyEntry {
   id: string;

@@ -7,8 +7,8 @@ import type { TimerHandle } from '../../clock.js';
 import type { AudioSignal, SignalReader } from './audioSignal.js';
 import { mix, openSignal, pcmBytes, rmsLevel } from './audioSignal.js';
 import type { OpusFrameEncoder } from './microphone.js';
-import type { DesktopHost, JsonObject } from './protocol.js';
-import { num, obj, str } from './protocol.js';
+import type { DesktopHost, JsonObject } from '../protocol.js';
+import { num, obj, str } from '../protocol.js';
 
 export type RecordMode = 'mic' | 'system' | 'mic+system';
 export type SideState = 'idle' | 'capturing' | 'unsupported' | 'error';

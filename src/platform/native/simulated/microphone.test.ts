@@ -6,7 +6,7 @@ import { FakeClock } from '../../../../test/support/fakeClock.js';
 import { decodeWav } from './audioSignal.js';
 import { NativeDriver } from './driver.js';
 import { createSimulatedNative } from './index.js';
-import type { SimCommand } from './protocol.js';
+import type { SimCommand } from '../protocol.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'sim-mic-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -6,8 +6,8 @@
 import type { TimerHandle } from '../../clock.js';
 import type { AudioSignal, SignalReader } from './audioSignal.js';
 import { openSignal, pcmBytes, rmsLevel } from './audioSignal.js';
-import type { DesktopHost, JsonObject } from './protocol.js';
-import { num, str } from './protocol.js';
+import type { DesktopHost, JsonObject } from '../protocol.js';
+import { num, str } from '../protocol.js';
 
 export interface SimMicDevice {
   deviceId: string;

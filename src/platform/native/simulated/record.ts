@@ -3,7 +3,7 @@
  * every reply it sent, every command it started and every acknowledgement the main process
  * sent back for a command. Kept in memory for tests; never written to a log.
  */
-import type { JsonObject, SimAck, SimCommand } from './protocol.js';
+import type { JsonObject, SimAck, SimCommand } from '../protocol.js';
 
 export interface RecordedRequest {
   id: number;

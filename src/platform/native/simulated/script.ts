@@ -3,7 +3,7 @@
  * reply that never comes, or a reply given by the test instead of the desktop model.
  * Rules with a count are used up in order before the standing rule of the action applies.
  */
-import type { HandlerResult, SimRequest } from './protocol.js';
+import type { HandlerResult, SimRequest } from '../protocol.js';
 
 export interface ScriptRule {
   /** Milliseconds on the library's clock before the reply goes out. */

@@ -34,8 +34,8 @@ import type {
   SimAck,
   SimCommand,
   SimRequest,
-} from './protocol.js';
-import { ActionError, CONTENT_CARRYING_ACTIONS, obj, unknownActionError } from './protocol.js';
+} from '../protocol.js';
+import { ActionError, CONTENT_CARRYING_ACTIONS, obj, unknownActionError } from '../protocol.js';
 import { NativeRecord } from './record.js';
 import { NativeScript } from './script.js';
 

@@ -3,8 +3,8 @@ import { statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, sep } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { SimulatedDesktop } from '../desktop.js';
-import type { ActionHandler, ActionTable, JsonObject } from '../protocol.js';
-import { num, str } from '../protocol.js';
+import type { ActionHandler, ActionTable, JsonObject } from '../../protocol.js';
+import { num, str } from '../../protocol.js';
 
 type Handler = ActionHandler<SimulatedDesktop>;
 

@@ -1,7 +1,7 @@
 /** Clipboard reads and writes, and the paste actions. */
 import type { SimulatedDesktop } from '../desktop.js';
-import type { ActionHandler, ActionTable } from '../protocol.js';
-import { bool, num } from '../protocol.js';
+import type { ActionHandler, ActionTable } from '../../protocol.js';
+import { bool, num } from '../../protocol.js';
 
 type Handler = ActionHandler<SimulatedDesktop>;
 

@@ -1,6 +1,6 @@
 /** Every action the simulated library answers, by family. */
 import type { SimulatedDesktop } from '../desktop.js';
-import type { ActionTable } from '../protocol.js';
+import type { ActionTable } from '../../protocol.js';
 import { captureActions } from './capture.js';
 import { clipboardActions } from './clipboard.js';
 import { configActions } from './sessionAndConfig.js';

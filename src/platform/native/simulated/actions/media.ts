@@ -1,7 +1,7 @@
 /** Microphone capture and devices, meeting audio recording, system audio and sound cues. */
 import type { SimulatedDesktop } from '../desktop.js';
-import type { ActionHandler, ActionTable } from '../protocol.js';
-import { str } from '../protocol.js';
+import type { ActionHandler, ActionTable } from '../../protocol.js';
+import { str } from '../../protocol.js';
 
 type Handler = ActionHandler<SimulatedDesktop>;
 

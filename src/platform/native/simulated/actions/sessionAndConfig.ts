@@ -1,7 +1,7 @@
 /** The session hand-over and the shared configuration store. */
 import type { SimulatedDesktop } from '../desktop.js';
-import type { ActionHandler, ActionTable } from '../protocol.js';
-import { str } from '../protocol.js';
+import type { ActionHandler, ActionTable } from '../../protocol.js';
+import { str } from '../../protocol.js';
 
 type Handler = ActionHandler<SimulatedDesktop>;
 

@@ -1,7 +1,7 @@
 /** Notifications, the network probe, permissions and the meeting-application watch. */
 import type { PermissionValue, SimulatedDesktop } from '../desktop.js';
-import type { ActionHandler, ActionTable } from '../protocol.js';
-import { num, str } from '../protocol.js';
+import type { ActionHandler, ActionTable } from '../../protocol.js';
+import { num, str } from '../../protocol.js';
 
 type Handler = ActionHandler<SimulatedDesktop>;
 

@@ -1,7 +1,7 @@
 /** Text insertion, focus context, applications, keys and hotkeys. */
 import type { SimulatedDesktop } from '../desktop.js';
-import type { ActionHandler, ActionTable } from '../protocol.js';
-import { bool, obj, str } from '../protocol.js';
+import type { ActionHandler, ActionTable } from '../../protocol.js';
+import { bool, obj, str } from '../../protocol.js';
 
 type Handler = ActionHandler<SimulatedDesktop>;
 

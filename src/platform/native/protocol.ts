@@ -1,9 +1,9 @@
 /**
- * The JSON messages the simulated library exchanges with the main process, and the shape of
+ * The JSON messages a JavaScript native library (the simulated one, the Linux one) exchanges with the main process, and the shape of
  * its action handlers. Requests come in through `sendRequest`; acknowledgements and commands
  * go out through the callback given to `init`.
  */
-import type { Clock, TimerHandle } from '../../clock.js';
+import type { Clock, TimerHandle } from '../clock.js';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,0 +1,5 @@
+/** Every action the Linux library answers, by family. */
+import type { ActionTable } from '../../protocol.js';
+import type { LinuxHost } from '../host.js';
+
+export const linuxActionTable: Readonly<ActionTable<LinuxHost>> = Object.freeze({});
