@@ -30,6 +30,11 @@ DEB_NEEDS=(
   "ffmpeg:ffmpeg"
   "espeak-ng:espeak-ng"
   "update-desktop-database:desktop-file-utils"
+  "xinput:xinput"
+  "pulseaudio:pulseaudio"
+  "pactl:pulseaudio-utils"
+  "tesseract:tesseract-ocr"
+  "sox:sox"
 )
 # How long apt-get waits for the package manager's lock, in seconds.
 LOCK_WAIT=600
