@@ -36,6 +36,13 @@ DEB_NEEDS=(
   "tesseract:tesseract-ocr"
   "sox:sox"
 )
+# Debian packages without a program of their own (file pattern:package): the GTK bindings of Debian's python3,
+# which the desktop tests' text-field application runs on.
+DEB_FILE_NEEDS=(
+  "/usr/lib/python3/dist-packages/gi/__init__.py:python3-gi"
+  "/usr/lib/*/girepository-1.0/Gtk-3.0.typelib:gir1.2-gtk-3.0"
+  "/usr/libexec/at-spi-bus-launcher:at-spi2-core"
+)
 # How long apt-get waits for the package manager's lock, in seconds.
 LOCK_WAIT=600
 
@@ -44,6 +51,11 @@ for need in "${DEB_NEEDS[@]}"; do
   bin="${need%%:*}"
   pkg="${need##*:}"
   command -v "$bin" >/dev/null 2>&1 || missing+=("$pkg")
+done
+for need in "${DEB_FILE_NEEDS[@]}"; do
+  file="${need%%:*}"
+  pkg="${need##*:}"
+  compgen -G "$file" >/dev/null || missing+=("$pkg")
 done
 # apt-get with the lock wait: dpkg's own lock is waited for by apt-get itself (DPkg::Lock::Timeout);
 # the package lists' and the download cache's locks are not, so a run that finds one of them taken

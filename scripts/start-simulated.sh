@@ -82,7 +82,11 @@ fi
 origin=$(cat "$origin_file")
 
 export APP_ENV=localhost BF_SERVER="$origin" BF_WEB="$origin" VOZMIRA_CONTENT_NETWORK_ORIGIN="$origin"
-export VOZMIRA_SIMULATED_NATIVE=1
+# scripts/start-desktop.sh runs the same over the native library for the desktop it runs on.
+if [ "${VOZMIRA_DESKTOP_RUN:-}" != "1" ]; then
+  export VOZMIRA_SIMULATED_NATIVE=1
+fi
+unset VOZMIRA_DESKTOP_RUN
 export VOZMIRA_TEST_PORT="${VOZMIRA_TEST_PORT:-19333}"
 # The control server answers only requests that carry this run's token.
 export VOZMIRA_TEST_TOKEN="${VOZMIRA_TEST_TOKEN:-$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')}"
