@@ -98,6 +98,13 @@ export interface LaunchOptions {
   double?: ServiceDouble;
   /** The desktop runtime's secure storage; one that outlives a launch keeps its key for the next. */
   secureStorage?: SecureStorage;
+  /**
+   * More of the application's environment. With a `DISPLAY` and `simulatedNative: false` the application runs
+   * over the native library for that X11 display, as a user's run on Linux does.
+   */
+  env?: NodeJS.ProcessEnv;
+  /** Default true: the simulated native library. */
+  simulatedNative?: boolean;
 }
 
 export async function launchRealStartup(
@@ -121,7 +128,9 @@ export async function launchRealStartup(
     APP_ENV: 'localhost',
     BF_SERVER: double.origin,
     VOZMIRA_E2E_LEGACY_SYNC_BASE: `${double.origin}${LEGACY_SYNC_PATH}`,
+    ...options.env,
   });
+  if (options.simulatedNative === false) delete process.env.VOZMIRA_SIMULATED_NATIVE;
 
   const [{ startApp }, { envProvider }, { createHeadlessRuntime }] = await Promise.all([
     import('../../src/main/appStart.js'),

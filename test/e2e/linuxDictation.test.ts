@@ -1,0 +1,131 @@
+// Dictation on a real X11 desktop, as a Linux user runs it: the real start-up over the native library for X11
+// on a private Xvfb with openbox, its microphone a private PulseAudio server playing a spoken WAV, and a GTK text
+// field of another application in front. The dictation key is held and released through XTEST; the sentence the
+// service double recognises is typed into that field and read back from it; the history row and its Opus file are
+// complete; the field's window keeps the focus throughout.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import { LinuxNativeLibrary } from '../../src/platform/native/linux/linuxNativeLibrary.js';
+import { OpusDecoder } from '../../src/services/audio/opusCodec.js';
+import type { RealStartup } from '../support/realStartup.js';
+import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import type { PulseTestServer, X11TestDesktop } from '../support/x11Desktop.js';
+import { missingTools, startPulseServer, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
+import type { X11TextField } from '../support/x11TextField.js';
+import { activeWindow, openTextField } from '../support/x11TextField.js';
+
+const SPOKEN = 'Please type this sentence into the editor.';
+
+let desktop: X11TestDesktop;
+let pulse: PulseTestServer;
+let field: X11TextField;
+let started: RealStartup;
+
+function xdotool(...args: string[]): void {
+  const result = spawnSync('xdotool', args, { env: desktop.env, timeout: 5000 });
+  if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${String(result.stderr)}`);
+}
+
+/** Samples the active window every 50 ms until stopped; resolves with every window seen. */
+function watchFocus(): { stop(): string[] } {
+  const seen = new Set<string>();
+  const timer = setInterval(() => seen.add(activeWindow(desktop)), 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      seen.add(activeWindow(desktop));
+      return [...seen];
+    },
+  };
+}
+
+function rowOf(sessionId: string) {
+  const found = started.app.root.historyServices.history.getById(sessionId);
+  return found.success ? found.data : undefined;
+}
+
+beforeAll(async () => {
+  const missing = missingTools(
+    'Xvfb',
+    'openbox',
+    'pulseaudio',
+    'pactl',
+    'parec',
+    'espeak-ng',
+    'sox',
+    'xdotool',
+    'ffprobe',
+  );
+  if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
+  desktop = await startX11Desktop();
+  const spoken = path.join(desktop.dir, 'spoken-22k.wav');
+  const wav = path.join(desktop.dir, 'spoken.wav');
+  spawnSync('espeak-ng', ['-w', spoken, SPOKEN], { timeout: 20_000 });
+  spawnSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', wav], { timeout: 20_000 });
+  pulse = await startPulseServer(desktop.env, { wavSource: wav });
+  field = await openTextField(desktop);
+  started = await launchRealStartup(
+    { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
+    { env: pulse.env, simulatedNative: false },
+  );
+  await waitUntil(() => started.app.root.voiceMode.recognitionService !== null, 20_000, 'the voice services');
+}, 90_000);
+
+afterAll(async () => {
+  await started?.stop();
+  await pulse?.stop();
+  await desktop?.stop();
+});
+
+describe('dictation on an X11 desktop over the native library for X11', () => {
+  it('runs over the X11 library, not the simulated one', () => {
+    const library = (started.app.root.native() as unknown as { library: unknown }).library;
+    expect(library).toBeInstanceOf(LinuxNativeLibrary);
+  });
+
+  it('holding the dictation key types the recognised sentence into the focused field of another application', async () => {
+    const sentence = 'Typed on a real desktop.';
+    started.double.voice.script({ sessions: { '*': { speech: { text: sentence } } } });
+    const voiceMode = started.app.root.voiceMode;
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    const focus = watchFocus();
+    xdotool('keydown', 'Control_L');
+    const sessionId = await opened;
+    await waitUntil(() => voiceMode.getState().isRecording, 10_000, 'the recording');
+    // The spoken WAV plays in a loop: hold the key for one sentence's worth of audio.
+    await new Promise((r) => setTimeout(r, 3000));
+    xdotool('keyup', 'Control_L');
+    await waitUntil(() => field.text() === sentence, 20_000, 'the sentence in the field');
+    expect(focus.stop()).toEqual([field.window]);
+
+    await waitUntil(() => rowOf(sessionId)?.status === 'completed', 10_000, 'the completed history row');
+    const row = rowOf(sessionId)!;
+    expect(row.audioLocalPath).toMatch(/\.opus$/);
+    const probe = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', row.audioLocalPath!],
+      { encoding: 'utf8', timeout: 20_000 },
+    );
+    expect(probe.status).toBe(0);
+    expect(Number(probe.stdout.trim())).toBeGreaterThan(1.5);
+
+    // What reached the service is the spoken audio, not silence.
+    const channel = [...(started.double.voice.last?.channels.values() ?? [])].find((c) => c.target === 'stt');
+    expect(channel?.audio.length).toBeGreaterThan(20);
+    const decoder = new OpusDecoder();
+    const energy = channel!.audio.reduce((sum, frame) => {
+      const bytes = decoder.decode(new Uint8Array(frame));
+      const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 2));
+      let s = 0;
+      for (const v of pcm) s += Math.abs(v);
+      return sum + s / Math.max(1, pcm.length);
+    }, 0);
+    expect(energy / channel!.audio.length).toBeGreaterThan(100);
+    expect(fs.existsSync(row.audioLocalPath!)).toBe(true);
+  }, 60_000);
+});
