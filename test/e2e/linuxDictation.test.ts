@@ -128,4 +128,69 @@ describe('dictation on an X11 desktop over the native library for X11', () => {
     expect(energy / channel!.audio.length).toBeGreaterThan(100);
     expect(fs.existsSync(row.audioLocalPath!)).toBe(true);
   }, 60_000);
+
+  it('hands-free: a recording started from the bar is typed when it is stopped', async () => {
+    await field.clear();
+    const sentence = 'Hands free on the desktop.';
+    started.double.voice.script({ sessions: { '*': { speech: { text: sentence } } } });
+    const voiceMode = started.app.root.voiceMode;
+    const focus = watchFocus();
+    await voiceMode.startFloatBarRecording();
+    await waitUntil(() => voiceMode.getState().isRecording, 10_000, 'the recording');
+    expect(voiceMode.getState().mode).not.toBe('dictation');
+    await new Promise((r) => setTimeout(r, 2500));
+    await voiceMode.stopAndProcess(false);
+    await waitUntil(() => field.text() === sentence, 20_000, 'the sentence in the field');
+    expect(focus.stop()).toEqual([field.window]);
+  }, 60_000);
+
+  it('Escape pressed in the other application cancels the recording: nothing is typed', async () => {
+    await field.clear();
+    started.double.voice.script({ sessions: { '*': { speech: { text: 'must not appear' } } } });
+    const voiceMode = started.app.root.voiceMode;
+    await voiceMode.startFloatBarRecording();
+    await waitUntil(() => voiceMode.getState().isRecording, 10_000, 'the recording');
+    await new Promise((r) => setTimeout(r, 800));
+    xdotool('key', 'Escape');
+    await waitUntil(
+      () => !voiceMode.getState().isRecording && !voiceMode.getState().isProcessing,
+      10_000,
+      'the cancel',
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(field.text()).toBe('');
+  }, 60_000);
+
+  it('a failure of the service keeps the audio; Retry recognises the Opus file again', async () => {
+    await field.clear();
+    started.double.voice.script({
+      sessions: { '*': { speech: { text: '', finish: { error_code: 50001, error_msg: 'Recognition failed' } } } },
+    });
+    const voiceMode = started.app.root.voiceMode;
+    const errors: Array<{ error: { errorCode?: number } }> = [];
+    voiceMode.on('recognition-error', (p: { error: { errorCode?: number } }) => errors.push(p));
+    // Past the second-press window of the earlier presses.
+    await new Promise((r) => setTimeout(r, 400));
+    const opened = new Promise<string>((resolve) =>
+      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+    );
+    xdotool('keydown', 'Control_L');
+    const sessionId = await opened;
+    await new Promise((r) => setTimeout(r, 2000));
+    xdotool('keyup', 'Control_L');
+    await waitUntil(() => rowOf(sessionId)?.status === 'error', 20_000, 'the error row');
+    const row = rowOf(sessionId)!;
+    expect(fs.readFileSync(row.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
+    expect(errors.length).toBeGreaterThan(0);
+    await expect(voiceMode.canRetrySession(sessionId, errors[0]!.error.errorCode)).resolves.toBe(true);
+    const { sttFile } = started.double;
+    const uploads = sttFile.uploads.length;
+    sttFile.next({ kind: 'result', text: 'said again' });
+    const retried = await voiceMode.retryRecognition(sessionId, { showResultPopup: false });
+    expect(retried).toMatchObject({ success: true, data: { polishedText: 'said again' } });
+    expect(sttFile.uploads[uploads]!.audio?.equals(fs.readFileSync(row.audioLocalPath!))).toBe(true);
+    expect(rowOf(sessionId)).toMatchObject({ status: 'completed' });
+    // A retry shows its text instead of typing it.
+    expect(field.text()).toBe('');
+  }, 60_000);
 });

@@ -26,6 +26,11 @@ def save(*_):
     os.replace(out + '.tmp', out)
 entry.connect('changed', save)
 win.add(entry)
+def clear(*_):
+    entry.set_text('')
+    return True
+import signal
+GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGUSR1, clear)
 win.connect('destroy', Gtk.main_quit)
 win.show_all()
 entry.grab_focus()
@@ -39,6 +44,8 @@ export interface X11TextField {
   readonly window: string;
   /** The field's text now. */
   text(): string;
+  /** Empties the field (without keys, which the application under test would hear too). */
+  clear(): Promise<void>;
 }
 
 /** Opens the field's window on `desktop`, waits until it is mapped and has the focus. */
@@ -62,10 +69,15 @@ export async function openTextField(desktop: X11TestDesktop, title = 'Vozmira te
     'the text field window',
   );
   spawnSync('xdotool', ['windowactivate', '--sync', window], { env: desktop.env, timeout: 5000 });
+  const text = () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '');
   return {
     process: child,
     window,
-    text: () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : ''),
+    text,
+    async clear() {
+      child.kill('SIGUSR1');
+      await waitUntil(() => text() === '', 5000, 'the field emptied');
+    },
   };
 }
 
