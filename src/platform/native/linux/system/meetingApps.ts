@@ -224,7 +224,11 @@ export class MeetingAppWatch implements LinuxPart {
   private nextUse = 1;
   private readonly uses = new Map<string, string>();
 
-  constructor(private readonly host: LinuxHost) {}
+  constructor(
+    private readonly host: LinuxHost,
+    /** The process whose own streams (and its children's) are not another application's. */
+    private readonly ownPid = process.pid,
+  ) {}
 
   get running(): boolean {
     return this.subscriber !== undefined;
@@ -316,7 +320,7 @@ export class MeetingAppWatch implements LinuxPart {
       status = meetingAppStatus(
         { sourceOutputs, sinkInputs, sources },
         {
-          isOwn: (pid) => isOwnProcess(pid),
+          isOwn: (pid) => isOwnProcess(pid, this.ownPid),
           childPids: childPidsOf,
           uses: this.uses,
           nextUse: () => `mic-use-${this.nextUse++}`,
