@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
@@ -238,8 +239,19 @@ describe('the network probe', () => {
     }
   });
 
-  async function probe(sessionOrigin: string | undefined, args: JsonObject = { timeoutMs: 3000, primaryMs: 1500 }) {
-    const { driver } = library(pulse.env);
+  /** This machine's own proxy settings must not decide where the probe goes. */
+  const direct = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => {
+    const env = { ...pulse.env };
+    for (const name of Object.keys(env)) if (/_proxy$/i.test(name)) delete env[name];
+    return { ...env, ...extra };
+  };
+
+  async function probe(
+    sessionOrigin: string | undefined,
+    args: JsonObject = { timeoutMs: 3000, primaryMs: 1500 },
+    env = direct(),
+  ) {
+    const { driver } = library(env);
     if (sessionOrigin !== undefined) {
       await driver.request('session.set', { cookie: 'session_id=p', userId: 'u', origin: sessionOrigin });
     }
@@ -254,6 +266,27 @@ describe('the network probe', () => {
     });
     expect(reply.data!.latencyMs).toBeTypeOf('number');
     expect(reply.data!.elapsedMs).toBeTypeOf('number');
+  });
+
+  it('behind a proxy the service is reached through it', async () => {
+    // A tunnelling proxy that takes every host to this test's service: the name itself resolves nowhere.
+    const asked: string[] = [];
+    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+    proxy.on('connect', (req: http.IncomingMessage, socket: net.Socket) => {
+      asked.push(`CONNECT ${String(req.url)}`);
+      const upstream = net.connect(Number(new URL(origin).port), '127.0.0.1', () => {
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.pipe(socket).pipe(upstream);
+      });
+      upstream.on('error', () => socket.destroy());
+      socket.on('error', () => upstream.destroy());
+    });
+    hung.push(proxy);
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const reply = await probe('http://service.invalid', { timeoutMs: 3000 }, direct({ http_proxy: proxyUrl }));
+    expect(reply.data).toMatchObject({ online: true, brimfoldReachable: true, via: 'service' });
+    expect(asked).toEqual(['CONNECT service.invalid:80']);
   });
 
   it('a service that is gone, or that never answers within the budget, is unreachable; online is then the route', async () => {

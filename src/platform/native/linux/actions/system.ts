@@ -34,6 +34,7 @@ const networkProbe: Handler = async ({ desktop, args }) => {
     timeoutMs,
     primaryMs,
     now: () => desktop.clock.now(),
+    env: desktop.env,
   });
   return { data };
 };

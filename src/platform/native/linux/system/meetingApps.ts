@@ -221,6 +221,7 @@ export class MeetingAppWatch implements LinuxPart {
   private refreshing = false;
   private again = false;
   private stopped = false;
+  private starting: Promise<void> | undefined;
   private nextUse = 1;
   private readonly uses = new Map<string, string>();
 
@@ -236,14 +237,21 @@ export class MeetingAppWatch implements LinuxPart {
 
   /** Starts watching; refused when no sound server answers. The first report goes out after the reply. */
   async start(): Promise<void> {
-    if (!this.subscriber) {
-      const state = await soundServerState(this.host);
-      if (!state.reachable) throw new ActionError(`No sound server is reachable: ${state.reason}`);
-      if (this.stopped || this.host.stopped) throw new ActionError('The library is shutting down');
-      this.subscribe();
-    }
+    // Two starts close together share one look at the server and one subscription.
+    this.starting ??= this.begin().finally(() => {
+      this.starting = undefined;
+    });
+    await this.starting;
     // Every start gets a first report, also when the watch was already running.
     this.last = undefined;
+  }
+
+  private async begin(): Promise<void> {
+    if (this.subscriber) return;
+    const state = await soundServerState(this.host);
+    if (!state.reachable) throw new ActionError(`No sound server is reachable: ${state.reason}`);
+    if (this.stopped || this.host.stopped) throw new ActionError('The library is shutting down');
+    this.subscribe();
   }
 
   /** Looks at the streams now (the first report after a start). */

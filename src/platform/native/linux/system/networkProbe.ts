@@ -4,7 +4,7 @@
  * answer of the service counts as reachable; the session cookie is never sent with the probe.
  */
 import fs from 'node:fs';
-import { request } from 'undici';
+import { EnvHttpProxyAgent, request } from 'undici';
 import type { JsonObject } from '../../protocol.js';
 import { ActionError } from '../../protocol.js';
 
@@ -18,6 +18,8 @@ export interface ProbeOptions {
   timeoutMs: number;
   primaryMs: number;
   now: () => number;
+  /** Where the proxy settings come from: behind a proxy the service is reached through it. */
+  env: NodeJS.ProcessEnv;
   /** The kernel's routing table (tests give another file). */
   routeFile?: string;
 }
@@ -54,13 +56,22 @@ export function hasDefaultRoute(routeFile = '/proc/net/route'): boolean {
     });
 }
 
-async function serviceAnswers(origin: string, ms: number): Promise<boolean> {
+const setting = (env: NodeJS.ProcessEnv, name: string): string | undefined =>
+  env[name.toLowerCase()] || env[name.toUpperCase()] || undefined;
+
+async function serviceAnswers(origin: string, ms: number, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const dispatcher = new EnvHttpProxyAgent({
+    httpProxy: setting(env, 'http_proxy'),
+    httpsProxy: setting(env, 'https_proxy'),
+    noProxy: setting(env, 'no_proxy'),
+  });
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   timer.unref();
   try {
     const response = await request(origin, {
       method: 'HEAD',
+      dispatcher,
       signal: controller.signal,
       headersTimeout: ms,
       bodyTimeout: ms,
@@ -71,6 +82,7 @@ async function serviceAnswers(origin: string, ms: number): Promise<boolean> {
     return false;
   } finally {
     clearTimeout(timer);
+    void dispatcher.destroy().catch(() => {});
   }
 }
 
@@ -79,7 +91,7 @@ export async function probeNetwork(options: ProbeOptions): Promise<JsonObject> {
   let reachable = false;
   let latencyMs = 0;
   if (options.origin) {
-    reachable = await serviceAnswers(options.origin, options.primaryMs);
+    reachable = await serviceAnswers(options.origin, options.primaryMs, options.env);
     latencyMs = Math.max(0, options.now() - started);
   }
   const routed = reachable || hasDefaultRoute(options.routeFile);
