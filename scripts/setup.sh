@@ -35,6 +35,7 @@ DEB_NEEDS=(
   "pactl:pulseaudio-utils"
   "tesseract:tesseract-ocr"
   "sox:sox"
+  "/usr/libexec/at-spi-bus-launcher:at-spi2-core"
 )
 # How long apt-get waits for the package manager's lock, in seconds.
 LOCK_WAIT=600
