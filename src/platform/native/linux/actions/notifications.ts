@@ -65,7 +65,9 @@ class Notices implements LinuxPart {
     });
     return new Promise((resolve, reject) => {
       notice.once('show', () => {
-        this.shown.set(id, notice);
+        // Shut down while the server was taking it: nobody is left to answer for it.
+        if (this.host.stopped) notice.close();
+        else this.shown.set(id, notice);
         resolve();
       });
       notice.once('failed', (error) => reject(new ActionError(`The notification was not shown: ${error}`)));

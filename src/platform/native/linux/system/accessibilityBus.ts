@@ -41,6 +41,8 @@ function disconnect(bus: dbus.MessageBus | undefined): void {
 function connected(bus: dbus.MessageBus): Promise<void> {
   return new Promise((resolve, reject) => {
     const emitter = bus as unknown as NodeJS.EventEmitter;
+    // A connection that fails again after the check gave up must not be an unhandled error.
+    emitter.on('error', () => {});
     emitter.once('connect', () => resolve());
     emitter.once('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
   });
