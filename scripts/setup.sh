@@ -35,6 +35,7 @@ DEB_NEEDS=(
   "pactl:pulseaudio-utils"
   "tesseract:tesseract-ocr"
   "sox:sox"
+  "/usr/libexec/at-spi-bus-launcher:at-spi2-core"
 )
 # Debian packages without a program of their own (file pattern:package): the GTK bindings of Debian's python3,
 # which the desktop tests' text-field application runs on.
