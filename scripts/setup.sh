@@ -42,7 +42,6 @@ DEB_NEEDS=(
 DEB_FILE_NEEDS=(
   "/usr/lib/python3/dist-packages/gi/__init__.py:python3-gi"
   "/usr/lib/*/girepository-1.0/Gtk-3.0.typelib:gir1.2-gtk-3.0"
-  "/usr/libexec/at-spi-bus-launcher:at-spi2-core"
 )
 # How long apt-get waits for the package manager's lock, in seconds.
 LOCK_WAIT=600
