@@ -94,6 +94,13 @@ interface X11Module {
   ): { on(event: 'error', fn: (e: Error) => void): void };
 }
 
+interface ResExt {
+  QueryClientIds(
+    specs: Array<{ client: number; mask: number }>,
+    cb: (err: XError | null, ids: Array<{ client: number; mask: number; value: number[] }>) => void,
+  ): void;
+}
+
 /** X's property type AnyPropertyType. */
 export const ANY_TYPE = 0;
 const GRAB_MODE_ASYNC = 1;
@@ -106,6 +113,7 @@ export class XDisplay {
   private readonly atomNames = new Map<number, string>();
   private readonly pendingErrors = new Map<number, XError>();
   private closed = false;
+  private res: Promise<ResExt | undefined> | undefined;
   /** Called when the server ends the connection (it went away, or closed us). */
   onLost: (() => void) | undefined;
 
@@ -183,6 +191,22 @@ export class XDisplay {
           return;
         }
         resolve(prop.type === 0 ? undefined : { format: prop.format, data: prop.data });
+      }),
+    );
+  }
+
+  /**
+   * The process id of the client that made a window, as the server knows it (X-Resource): only
+   * for clients on this machine; undefined where the server cannot tell.
+   */
+  async clientPid(wid: number): Promise<number | undefined> {
+    this.res ??= this.extension<ResExt>('res').catch(() => undefined);
+    const res = await this.res;
+    if (!res) return undefined;
+    return new Promise((resolve) =>
+      res.QueryClientIds([{ client: wid, mask: 2 }], (err, ids) => {
+        const pid = err ? undefined : ids.find((i) => i.mask === 2)?.value[0];
+        resolve(pid && pid > 0 ? pid : undefined);
       }),
     );
   }
