@@ -17,19 +17,6 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Families built on other branches; emptied as they are merged, so the check below then covers them. */
 const PENDING_ELSEWHERE = new Set<string>([
-  // keys and applications
-  'startKeyMonitoring',
-  'stopKeyMonitoring',
-  'updateHotkeys',
-  'setKeyRecordingMode',
-  'setFnKeySuppression',
-  'getActiveApp',
-  'getFrontmostAppRef',
-  'activateApp',
-  'isAppRunning',
-  'getAppIcon',
-  'startAppMonitoring',
-  'stopAppMonitoring',
   // text and clipboard
   'insertText',
   'setTextOperationConfig',

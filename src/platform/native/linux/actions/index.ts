@@ -1,12 +1,16 @@
 /** Every action the Linux library answers, by family. */
 import type { ActionTable } from '../../protocol.js';
 import type { LinuxHost } from '../host.js';
+import { appActions } from './apps.js';
 import { configActions } from './config.js';
+import { keyActions } from './keys.js';
 import { notificationActions } from './notifications.js';
 import { sessionActions } from './session.js';
 import { systemActions } from './system.js';
 
 export const linuxActionTable: Readonly<ActionTable<LinuxHost>> = Object.freeze({
+  ...keyActions,
+  ...appActions,
   ...notificationActions,
   ...systemActions,
   ...sessionActions,
