@@ -45,6 +45,8 @@ for need in "${DEB_NEEDS[@]}"; do
   pkg="${need##*:}"
   command -v "$bin" >/dev/null 2>&1 || missing+=("$pkg")
 done
+# The typing tests' text field is a small GTK window run by Debian's Python.
+/usr/bin/python3 -c "import gi; gi.require_version('Gtk', '3.0')" >/dev/null 2>&1 || missing+=(python3-gi gir1.2-gtk-3.0)
 # apt-get with the lock wait: dpkg's own lock is waited for by apt-get itself (DPkg::Lock::Timeout);
 # the package lists' and the download cache's locks are not, so a run that finds one of them taken
 # is tried again until LOCK_WAIT has passed. Progress goes to the terminal as apt-get prints it.
