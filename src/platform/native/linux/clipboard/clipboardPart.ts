@@ -10,17 +10,24 @@ export const CLIPBOARD_PART = 'clipboard';
 class ClipboardPart implements LinuxPart {
   private opening: Promise<LinuxClipboard> | undefined;
   private closed = false;
+  private current: LinuxClipboard | undefined;
 
   constructor(private readonly host: LinuxHost) {}
 
   get(): Promise<LinuxClipboard> {
     if (this.closed) return Promise.reject(new Error('The native library has shut down'));
+    if (this.current?.x.isClosed) {
+      this.current.shutdown();
+      this.current = undefined;
+      this.opening = undefined;
+    }
     if (!this.opening) {
       const opening = LinuxClipboard.open(this.host.env);
       this.opening = opening;
       opening.then(
         (clip) => {
           if (this.closed) clip.shutdown();
+          else this.current = clip;
         },
         (e: unknown) => {
           if (this.opening === opening) this.opening = undefined;

@@ -60,9 +60,19 @@ export class LinuxClipboard implements LinuxPart {
     this.x.close();
   }
 
+  /**
+   * True while the library's own content is on the clipboard. The round trip first lets a
+   * selection-clear notice already sent by the server (another program just copied) arrive.
+   */
+  private async ours(): Promise<boolean> {
+    if (!this.owner.owns) return false;
+    await this.x.sync();
+    return this.owner.owns;
+  }
+
   /** The offered targets without the descriptive ones. */
   async targets(): Promise<string[]> {
-    if (this.owner.owns) return this.owner.entries().map((e) => e.target);
+    if (await this.ours()) return this.owner.entries().map((e) => e.target);
     const listed = await this.reader.targets().catch((e: unknown) => {
       throw new ClipboardReadError(message(e));
     });
@@ -70,7 +80,7 @@ export class LinuxClipboard implements LinuxPart {
   }
 
   async readTarget(target: string): Promise<Buffer> {
-    if (this.owner.owns) return this.owner.entries().find((e) => e.target === target)?.data ?? Buffer.alloc(0);
+    if (await this.ours()) return this.owner.entries().find((e) => e.target === target)?.data ?? Buffer.alloc(0);
     return this.reader.readTarget(target).catch((e: unknown) => {
       throw new ClipboardReadError(message(e));
     });
@@ -86,7 +96,7 @@ export class LinuxClipboard implements LinuxPart {
 
   /** Every target with its bytes. */
   async snapshot(): Promise<ClipboardSnapshot> {
-    if (this.owner.owns) return { entries: this.owner.entries() };
+    if (await this.ours()) return { entries: this.owner.entries() };
     const entries: ClipEntry[] = [];
     let size = 0;
     for (const target of await this.targets()) {
@@ -107,7 +117,7 @@ export class LinuxClipboard implements LinuxPart {
     await this.owner.own(textEntries(text));
   }
 
-  /** The reply data of "writeClipboardMultiFormat" after validating its arguments; throws on bad input. */
+  /** "writeClipboardMultiFormat": validates its arguments (throwing on bad input), then replaces the content. */
   async writeFormats(rawFormats: unknown, rawPaths: unknown): Promise<void> {
     if (!Array.isArray(rawFormats)) throw new Error('formats must be a list');
     const entries: ClipEntry[] = rawFormats.map((f, i) => {
@@ -132,7 +142,8 @@ export class LinuxClipboard implements LinuxPart {
         throw new Error('filePaths must be a list of absolute paths');
       paths = rawPaths as string[];
     }
-    if (entries.length === 0 && paths.length === 0) throw new Error('Nothing to write: no formats and no files');
+    // Nothing to write is an emptied clipboard.
+    if (entries.length === 0 && paths.length === 0) return this.owner.disown();
     const size = entries.reduce((n, e) => n + e.data.length, 0);
     if (size > MAX_CLIPBOARD_BYTES) throw new Error('The content is too large for the clipboard');
     const have = new Set(entries.map((e) => e.target));
@@ -151,13 +162,16 @@ export class LinuxClipboard implements LinuxPart {
 
   /** The reply data of "readClipboardMultiFormat". */
   async read(includeFormats: boolean): Promise<JsonObject> {
-    const changeCount = this.owner.changeCount;
     let targets: string[];
     try {
+      // Owner changes the server has already announced are counted before the content is read.
+      await this.x.sync();
       targets = await this.targets();
     } catch {
-      return { changeCount, kind: 'unreadable', transientFailure: true };
+      return { changeCount: this.owner.changeCount, kind: 'unreadable', transientFailure: true };
     }
+    // Taken after the targets: the count of the content being read, not of an earlier one.
+    const changeCount = this.owner.changeCount;
     const out: JsonObject = { changeCount };
     try {
       if (targets.length === 0) {

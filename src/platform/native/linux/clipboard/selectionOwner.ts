@@ -36,7 +36,6 @@ export const META_TARGETS = new Set([
   'DELETE',
   'INSERT_SELECTION',
   'INSERT_PROPERTY',
-  'SAVE_TARGETS',
 ]);
 
 export class SelectionOwner {

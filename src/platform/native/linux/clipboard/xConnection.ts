@@ -51,6 +51,7 @@ interface RawXClient {
   require(name: string, cb: (err: unknown, ext: Record<string, unknown>) => void): void;
   on(event: 'event', fn: (ev: RawXEvent) => void): void;
   on(event: 'error', fn: (err: unknown) => void): void;
+  on(event: 'end' | 'close', fn: () => void): void;
   terminate(): void;
 }
 
@@ -127,6 +128,12 @@ export class XConnection {
     client.on('event', (ev) => {
       for (const fn of this.listeners) fn(ev);
     });
+    // The server went away (display closed, session ended): the owner of this connection opens a new one.
+    const ended = () => {
+      this.closed = true;
+    };
+    client.on('end', ended);
+    client.on('close', ended);
   }
 
   static open(env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<XConnection> {

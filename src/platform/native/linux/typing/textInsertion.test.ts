@@ -217,6 +217,33 @@ describe('insertText into a GTK entry of another application', () => {
     expect(await other.owner.currentOwner()).toBe(0);
   });
 
+  it('brings the application of a pid back to the front and pastes the clipboard into it', async () => {
+    await openEntry('target');
+    const target = app!;
+    const targetFile = out;
+    app = undefined;
+    await openEntry('in-front');
+    const inFront = app!;
+    await driver.request('setClipboardText', { text: 'from the clipboard panel' });
+    expect(await driver.request('clipboardPaste.activate', { pid: target.pid, hwnd: 0 })).toMatchObject({
+      success: true,
+    });
+    expect(Number(xdo(desk, ['getwindowfocus', 'getwindowpid']).stdout.trim())).toBe(target.pid);
+    expect(await driver.request('clipboardPaste.keystroke')).toMatchObject({ success: true });
+    await waitUntil(() => fs.readFileSync(targetFile, 'utf8') === 'from the clipboard panel', 5000, 'the pasted text');
+    expect(await driver.request('clipboardPaste.menuAction', { pid: target.pid })).toMatchObject({
+      success: true,
+      data: { trigger: 'keystroke' },
+    });
+    expect(await driver.request('simulatePaste')).toMatchObject({ success: true });
+    await waitUntil(
+      () => fs.readFileSync(targetFile, 'utf8') === 'from the clipboard panel'.repeat(3),
+      5000,
+      'two more pastes',
+    );
+    for (const p of [target, inFront]) if (p.pid) process.kill(-p.pid, 'SIGTERM');
+  });
+
   it('answers 1002 when no window has the focus, and refuses a text that is not a string', async () => {
     // No application window is open: the window manager names no active window.
     await waitUntil(async () => (await other.x.activeWindow()) === 0, 5000, 'no active window');
