@@ -257,18 +257,23 @@ describe('insertText into a GTK entry of another application', () => {
   });
 
   it('stops typing with 1001 when the focus moves to another window while it types', async () => {
-    await openEntry('moved');
-    const first = out;
-    const typing = driver.request('insertText', { text: 'a'.repeat(200) });
-    // A second window opens and takes the focus while the first is being typed into.
-    await waitUntil(() => fieldText().length > 0, 5000, 'the first keys');
-    const keep = app;
-    app = undefined;
     await openEntry('thief');
+    const thief = app!;
+    const thiefFile = out;
+    const thiefWindow = xdo(desk, ['getwindowfocus']).stdout.trim();
+    app = undefined;
+    await openEntry('moved');
+    const typing = driver.request('insertText', { text: 'a'.repeat(200) });
+    // The user clicks into the other window while the first is being typed into.
+    await waitUntil(() => fieldText().length > 0, 5000, 'the first keys');
+    xdo(desk, ['windowactivate', thiefWindow]);
     const ack = await typing;
     expect(ack).toMatchObject({ success: false, data: { errorCode: 1001 } });
-    expect(fs.readFileSync(first, 'utf8').length).toBeLessThan(200);
-    if (keep?.pid) process.kill(-keep.pid, 'SIGTERM');
+    expect(fieldText().length).toBeLessThan(200);
+    // At most the piece under way when the focus moved reaches the other window.
+    const stray = fs.existsSync(thiefFile) ? fs.readFileSync(thiefFile, 'utf8').length : 0;
+    expect(stray).toBeLessThanOrEqual(48);
+    if (thief.pid) process.kill(-thief.pid, 'SIGTERM');
   });
 });
 
