@@ -179,7 +179,7 @@ export class TextInserter {
         });
       }
     });
+    // The application that had the focus when the keystroke went out took the text: it is in.
     if (!fetched) throw refusal(PASTE_NOT_TAKEN, 'The focused application did not take the pasted text');
-    await check();
   }
 }

@@ -22,13 +22,15 @@ gi.require_version('Gtk', '3.0')
 from gi.repository import Gtk, GLib
 out = sys.argv[1]
 win = Gtk.Window(title='entry-under-test')
-entry = Gtk.Entry()
+# With "label", a window that takes no text at all.
+entry = Gtk.Label(label='no field here') if len(sys.argv) > 2 and sys.argv[2] == 'label' else Gtk.Entry()
 def changed(e):
     with open(out + '.tmp', 'w', encoding='utf-8') as f:
         f.write(e.get_text())
     import os
     os.replace(out + '.tmp', out)
-entry.connect('changed', changed)
+if isinstance(entry, Gtk.Entry):
+    entry.connect('changed', changed)
 win.add(entry)
 win.connect('destroy', Gtk.main_quit)
 win.show_all()
@@ -115,11 +117,11 @@ describe('insertText into a GTK entry of another application', () => {
     app = undefined;
   });
 
-  const openEntry = async (name: string) => {
+  const openEntry = async (name: string, kind: 'entry' | 'label' = 'entry') => {
     out = path.join(desk.dir, `${name}.txt`);
     const script = path.join(desk.dir, 'entry.py');
     fs.writeFileSync(script, ENTRY_APP);
-    app = desk.launch(PYTHON, [script, out]);
+    app = desk.launch(PYTHON, [script, out, kind]);
     await waitUntil(() => fs.existsSync(out + '.ready'), 15_000, 'the entry window');
     // The window manager gives the new window the focus; wait until the entry's window has it.
     await waitUntil(
@@ -242,6 +244,17 @@ describe('insertText into a GTK entry of another application', () => {
       'two more pastes',
     );
     for (const p of [target, inFront]) if (p.pid) process.kill(-p.pid, 'SIGTERM');
+  });
+
+  it('answers 1005 when the focused window takes no pasted text, and puts the clipboard back', async () => {
+    await openEntry('no-field', 'label');
+    await other.writeFormats(
+      [{ format: 'UTF8_STRING', dataBase64: Buffer.from('mine').toString('base64') }],
+      undefined,
+    );
+    const ack = await driver.request('insertText', { text: 'y'.repeat(PASTE_THRESHOLD + 1) });
+    expect(ack).toMatchObject({ success: false, data: { errorCode: 1005 } });
+    expect((await xclipRead('UTF8_STRING')).toString()).toBe('mine');
   });
 
   it('answers 1002 when no window has the focus, and refuses a text that is not a string', async () => {
