@@ -163,12 +163,17 @@ export class XClipboard implements RuntimeClipboard {
    * The targets the clipboard's owner offers. xclip answers a request for any target with what
    * it holds, so a read asks for a target only when the owner lists it.
    */
-  private async targets(): Promise<string[]> {
+  async targets(): Promise<string[]> {
     const listed = (await this.read('TARGETS')).toString('utf8');
     return listed
       .split('\n')
       .map((t) => t.trim())
       .filter(Boolean);
+  }
+
+  /** The bytes of one target as the owner gives them (empty when it does not offer it). */
+  readTarget(target: string): Promise<Buffer> {
+    return this.read(target);
   }
 
   /** The bytes of one target; empty when the clipboard does not offer it. */

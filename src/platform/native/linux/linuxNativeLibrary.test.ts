@@ -17,18 +17,6 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Families built on other branches; emptied as they are merged, so the check below then covers them. */
 const PENDING_ELSEWHERE = new Set<string>([
-  // text and clipboard
-  'insertText',
-  'setTextOperationConfig',
-  'getClipboardChangeCount',
-  'getClipboardText',
-  'setClipboardText',
-  'readClipboardMultiFormat',
-  'writeClipboardMultiFormat',
-  'simulatePaste',
-  'clipboardPaste.activate',
-  'clipboardPaste.keystroke',
-  'clipboardPaste.menuAction',
   // sound and microphone
   'audioRecord.start',
   'audioRecord.setMode',

@@ -2,15 +2,19 @@
 import type { ActionTable } from '../../protocol.js';
 import type { LinuxHost } from '../host.js';
 import { appActions } from './apps.js';
+import { clipboardActions } from './clipboard.js';
 import { configActions } from './config.js';
 import { keyActions } from './keys.js';
 import { notificationActions } from './notifications.js';
 import { sessionActions } from './session.js';
 import { systemActions } from './system.js';
+import { textActions } from './text.js';
 
 export const linuxActionTable: Readonly<ActionTable<LinuxHost>> = Object.freeze({
   ...keyActions,
   ...appActions,
+  ...textActions,
+  ...clipboardActions,
   ...notificationActions,
   ...systemActions,
   ...sessionActions,
