@@ -6,7 +6,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages the app and its tests use (program name:package name).
+# Debian packages the app and its tests use (program name, or a file it installs, : package name).
 DEB_NEEDS=(
   "chromium:chromium"
   "xvfb-run:xvfb"
@@ -35,6 +35,9 @@ DEB_NEEDS=(
   "pactl:pulseaudio-utils"
   "tesseract:tesseract-ocr"
   "sox:sox"
+  "/usr/libexec/at-spi-bus-launcher:at-spi2-core"
+  "/usr/lib/python3/dist-packages/gi/__init__.py:python3-gi"
+  "/usr/lib/$(uname -m)-linux-gnu/girepository-1.0/Gtk-3.0.typelib:gir1.2-gtk-3.0"
 )
 # How long apt-get waits for the package manager's lock, in seconds.
 LOCK_WAIT=600
@@ -43,7 +46,12 @@ missing=()
 for need in "${DEB_NEEDS[@]}"; do
   bin="${need%%:*}"
   pkg="${need##*:}"
-  command -v "$bin" >/dev/null 2>&1 || missing+=("$pkg")
+  # A need given as a path is a file the package installs (a library, a helper outside PATH).
+  if [[ "$bin" == /* ]]; then
+    [ -e "$bin" ] || missing+=("$pkg")
+  else
+    command -v "$bin" >/dev/null 2>&1 || missing+=("$pkg")
+  fi
 done
 # apt-get with the lock wait: dpkg's own lock is waited for by apt-get itself (DPkg::Lock::Timeout);
 # the package lists' and the download cache's locks are not, so a run that finds one of them taken
