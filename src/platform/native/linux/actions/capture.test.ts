@@ -213,6 +213,17 @@ describe('screen capture and text recognition on an X11 desktop', () => {
     });
   });
 
+  it('keeps its display connection when a window it asks about is gone', async () => {
+    const x = await X11Client.connect(desktop.env);
+    try {
+      await expect(x.describe(0x7ffffff0)).rejects.toThrow();
+      expect(x.isClosed).toBe(false);
+      expect((await x.clientsFrontFirst()).length).toBe(1);
+    } finally {
+      x.close();
+    }
+  });
+
   it('says recognition is unavailable where tesseract is missing, and capture needs a display and xwd', async () => {
     const bin = fs.mkdtempSync(path.join(desktop.dir, 'bin-'));
     const bare = drive({ ...desktop.env, PATH: bin });

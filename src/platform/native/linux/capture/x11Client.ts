@@ -171,7 +171,11 @@ export class X11Client {
     readonly screenSize: { width: number; height: number },
   ) {
     raw.on('end', () => this.markClosed());
-    raw.on('error', () => this.markClosed());
+    // A protocol error (a window that closed while it was asked about) leaves the connection usable;
+    // only a failure of the socket itself ends it.
+    raw.on('error', (err) => {
+      if (typeof (err as { majorOpcode?: unknown } | undefined)?.majorOpcode !== 'number') this.markClosed();
+    });
   }
 
   /** Opens the display of `env` (DISPLAY and XAUTHORITY); throws when there is none or it refuses. */
@@ -221,11 +225,16 @@ export class X11Client {
     for (const fn of this.closeListeners) fn();
   }
 
-  private call<T>(what: string, run: (cb: (err: unknown, v: T) => void) => void): Promise<T> {
+  private call<T>(what: string, run: (cb: (err: unknown, v: T) => boolean) => void): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The X connection is closed'));
     return withTimeout<T>(what, REQUEST_MS, (resolve, reject) => {
       try {
-        run((err, v) => (err ? reject(asError(err)) : resolve(v)));
+        run((err, v) => {
+          if (err) reject(asError(err));
+          else resolve(v);
+          // Told the package the error is handled, so it does not raise it on the connection as well.
+          return true;
+        });
       } catch (e) {
         reject(asError(e));
       }
