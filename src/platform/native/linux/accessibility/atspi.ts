@@ -22,6 +22,10 @@ const ROOT_PATH = '/org/a11y/atspi/accessible/root';
 const ACCESSIBLE = 'org.a11y.atspi.Accessible';
 const TEXT = 'org.a11y.atspi.Text';
 const COMPONENT = 'org.a11y.atspi.Component';
+const COLLECTION = 'org.a11y.atspi.Collection';
+/** AtspiCollectionMatchType ALL and AtspiCollectionSortOrder CANONICAL. */
+const MATCH_ALL = 1;
+const SORT_CANONICAL = 1;
 /** The role name of a password field (ATSPI_ROLE_PASSWORD_TEXT). */
 const PASSWORD_ROLE = 'password text';
 /** Screen coordinates for Component.GetExtents. */
@@ -161,8 +165,35 @@ export class AtspiClient {
     return undefined;
   }
 
-  /** The accessible with the FOCUSED state under `top`, breadth first through showing children. */
+  /**
+   * The accessible with the FOCUSED state under `top`: asked of the application in one call where it
+   * offers the Collection interface (a browser's tree has thousands of nodes), else searched.
+   */
   async focusedUnder(top: AccessibleRef): Promise<AccessibleRef | undefined> {
+    try {
+      return await this.focusedByCollection(top);
+    } catch {
+      return this.focusedBySearch(top);
+    }
+  }
+
+  private async focusedByCollection(top: AccessibleRef): Promise<AccessibleRef | undefined> {
+    const focused = [1 << STATE.FOCUSED, 0];
+    // MatchRule: states (all of), attributes, roles, interfaces (none asked), not inverted.
+    const rule = [focused, MATCH_ALL, {}, MATCH_ALL, [], MATCH_ALL, [], MATCH_ALL, false];
+    const [list] = await this.call(top.bus, top.path, COLLECTION, 'GetMatches', '(aiia{ss}iaiiasib)uib', [
+      rule,
+      SORT_CANONICAL,
+      1,
+      true,
+    ]);
+    if (!Array.isArray(list)) throw new Error('GetMatches gave no list');
+    const first = (list as unknown[])[0];
+    if (!Array.isArray(first) || typeof first[0] !== 'string' || typeof first[1] !== 'string') return undefined;
+    return { bus: first[0], path: first[1] };
+  }
+
+  private async focusedBySearch(top: AccessibleRef): Promise<AccessibleRef | undefined> {
     const queue: AccessibleRef[] = [top];
     let seen = 0;
     while (queue.length && seen < MAX_NODES) {
