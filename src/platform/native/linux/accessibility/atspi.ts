@@ -61,8 +61,22 @@ export class AtspiClient {
   ) {}
 
   /** Connects to the accessibility bus of the session bus in `env`; throws when there is none. */
-  static async connect(env: NodeJS.ProcessEnv, callMs: number): Promise<AtspiClient> {
-    const address = env.AT_SPI_BUS_ADDRESS || (await busAddressFromSession(env, callMs));
+  static async connect(
+    env: NodeJS.ProcessEnv,
+    callMs: number,
+    fromDisplay?: () => Promise<string | undefined>,
+  ): Promise<AtspiClient> {
+    let address = env.AT_SPI_BUS_ADDRESS;
+    if (!address) {
+      try {
+        address = await busAddressFromSession(env, callMs);
+      } catch (e) {
+        // The bus launcher also leaves the address on the X root window, for sessions whose
+        // programs did not inherit the session bus.
+        address = await fromDisplay?.().catch(() => undefined);
+        if (!address) throw e;
+      }
+    }
     const bus = dbus.sessionBus({ busAddress: address });
     const client = new AtspiClient(bus, callMs);
     bus.on('error', () => client.close());

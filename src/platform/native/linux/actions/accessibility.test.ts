@@ -273,20 +273,44 @@ describe('the focused field and selections on an X11 desktop', () => {
   it.each([
     ['no session bus', { DBUS_SESSION_BUS_ADDRESS: undefined }],
     ['a session bus that is gone', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }],
-  ])('with %s, the window facts still come from X and the tree is refused', async (_, change) => {
+  ])('with %s, finds the accessibility bus through the address left on the root window', async (_, change) => {
     const other = drive({ ...env, ...change, AT_SPI_BUS_ADDRESS: undefined });
     try {
       const state = await other.request('getCursorState');
-      expect(state.success).toBe(true);
-      expect(state.data).toMatchObject({ isEditable: false, elementText: '', elementRole: '' });
+      expect(state.data).toMatchObject({ elementRole: 'text', isEditable: true, debugInfo: 'accessibility: text' });
+      expect(String(state.data!.elementText).length).toBe(FIELD_TEXT.length);
+    } finally {
+      other.stop();
+    }
+  });
+
+  it('without any accessibility bus, answers the window from X with the field defaults, and refuses the tree', async () => {
+    const bare = await startX11Desktop({ width: 800, height: 600 });
+    const other = drive({ ...bare.env, DBUS_SESSION_BUS_ADDRESS: undefined });
+    try {
+      // No window at all yet: nothing is known, which is refused rather than answered as a field.
+      const nothing = await other.request('getCursorState');
+      expect(nothing).toMatchObject({
+        success: false,
+        error: expect.stringMatching(/^No focused application could be read/),
+      });
+      const script = path.join(bare.dir, 'field.py');
+      const textFile = path.join(bare.dir, 'field.txt');
+      fs.writeFileSync(script, FIELD_APP);
+      fs.writeFileSync(textFile, FIELD_TEXT);
+      bare.launch('/usr/bin/python3', [script, textFile, '0', '1', '2', 'plain'], { NO_AT_BRIDGE: '1' });
+      await waitUntil(async () => (await other.request('getCursorState')).success, 20_000, 'the window on X');
+      const state = await other.request('getCursorState');
+      expect(state.data).toMatchObject({ isEditable: false, elementText: '', elementRole: '', beforeText: '' });
       expect(Number(state.data!.windowWidth)).toBeGreaterThan(0);
       expect(String(state.data!.debugInfo)).toMatch(/^accessibility: /);
       const tree = await other.request('exploreAccessibilityTree');
       expect(tree).toMatchObject({ success: false, error: expect.stringMatching(/^Accessibility bus unavailable/) });
     } finally {
       other.stop();
+      await bare.stop();
     }
-  });
+  }, 40_000);
 
   it('refuses where neither the display nor the accessibility bus can be read', async () => {
     const other = drive({ ...env, DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined });

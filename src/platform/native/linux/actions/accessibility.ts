@@ -20,6 +20,13 @@ const FIELD_MS = 1500;
 /** Text kept on each side of the caret: a long document is not sent whole. */
 const CONTEXT_CHARS = 10_000;
 
+/** The accessibility bus address that the bus launcher writes on the root window (`AT_SPI_BUS`). */
+async function busAddressOnDisplay(host: LinuxHost): Promise<string | undefined> {
+  const x = await x11Of(host);
+  const address = await x.text(x.root, 'AT_SPI_BUS');
+  return /^(unix|tcp):/.test(address) ? address : undefined;
+}
+
 class AtspiPart implements LinuxPart {
   private client: Promise<AtspiClient> | undefined;
 
@@ -33,7 +40,7 @@ class AtspiPart implements LinuxPart {
       if (this.client === current) this.client = undefined;
     }
     if (!this.client) {
-      const opening = AtspiClient.connect(this.host.env, CALL_MS);
+      const opening = AtspiClient.connect(this.host.env, CALL_MS, () => busAddressOnDisplay(this.host));
       this.client = opening;
       // A failed connection is tried again by the next call (the bus may start later).
       opening.catch(() => {
@@ -120,8 +127,15 @@ const getCursorState: Handler = async ({ desktop, args }) => {
   ]);
   const win = windowResult.status === 'fulfilled' ? windowResult.value : undefined;
   const field = fieldResult.status === 'fulfilled' ? fieldResult.value : undefined;
-  if (windowResult.status === 'rejected' && fieldResult.status === 'rejected')
-    throw new Error(`No focused application could be read: ${reason(fieldResult.reason)}`);
+  if (!win && !field) {
+    const why =
+      fieldResult.status === 'rejected'
+        ? fieldResult.reason
+        : windowResult.status === 'rejected'
+          ? windowResult.reason
+          : 'no active window';
+    throw new Error(`No focused application could be read: ${reason(why)}`);
+  }
   const w = win?.frame ?? field?.window ?? { x: 0, y: 0, width: 0, height: 0 };
   const e = field?.element ?? { x: 0, y: 0, width: 0, height: 0 };
   const parts = field?.hasText ? splitText(field) : undefined;
