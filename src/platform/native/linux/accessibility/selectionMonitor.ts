@@ -114,7 +114,12 @@ export class SelectionMonitor implements LinuxPart {
       this.schedule();
       return;
     }
-    if (!text.trim() || text === this.reported || text.length > MAX_TEXT) return;
+    if (!text.trim() || text === this.reported) return;
+    if (text.length > MAX_TEXT) {
+      host.log(`selection not reported: too long (text_len:${text.length})`);
+      this.reported = text;
+      return;
+    }
     this.reported = text;
     await this.report(text, current);
   }

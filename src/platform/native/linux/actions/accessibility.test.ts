@@ -244,6 +244,7 @@ describe('the focused field and selections on an X11 desktop', () => {
     expect(result).toMatch(/frame "Field under test"/);
     expect(result).toMatch(/text focused editable/);
     expect(FIELD_TEXT.split(' ').some((word) => result.includes(word))).toBe(false);
+    expect(driver.logs.some((l) => /exploreAccessibilityTree: \d+ nodes$/.test(l))).toBe(true);
   });
 
   it('answers within its time limit while the focused application hangs', async () => {

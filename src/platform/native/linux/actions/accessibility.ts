@@ -188,7 +188,8 @@ const exploreAccessibilityTree: Handler = async ({ desktop }) => {
     throw new Error(`Accessibility bus unavailable: ${reason(e)}`, { cause: e });
   }
   const result = await deadline(client.describeActiveTree(), 5000, 'reading the accessibility tree');
-  desktop.log(`accessibility tree of the active application:\n${result}`);
+  // Node names can be what the user wrote (a message shown as a label): the log gets only the size.
+  desktop.log(`exploreAccessibilityTree: ${result.split('\n').length} nodes`);
   return { data: { result } };
 };
 
