@@ -57,7 +57,9 @@ export class SelectionMonitor implements LinuxPart {
         if (this.x11 === x11) this.ownerChanged();
       });
       x11.onClose(() => {
-        if (this.x11 === x11) this.stop();
+        if (this.x11 !== x11 || !this.running) return;
+        host.log('selection monitoring ended: the display connection was lost');
+        this.stop();
       });
       this.x11 = x11;
     }

@@ -50,6 +50,16 @@ class AtspiPart implements LinuxPart {
     return this.client;
   }
 
+  /** Drops the connection after a failed read: a bus that restarted is found again by the next call. */
+  reset(): void {
+    const c = this.client;
+    this.client = undefined;
+    c?.then(
+      (client) => client.close(),
+      () => undefined,
+    );
+  }
+
   shutdown(): void {
     const c = this.client;
     this.client = undefined;
@@ -60,7 +70,19 @@ class AtspiPart implements LinuxPart {
   }
 }
 
-const atspiOf = (host: LinuxHost) => host.part('accessibility.atspi', () => new AtspiPart(host)).get();
+const atspiPart = (host: LinuxHost) => host.part('accessibility.atspi', () => new AtspiPart(host));
+const atspiOf = (host: LinuxHost) => atspiPart(host).get();
+
+/** The focused field; a failure of the bus itself (not of one application) drops the connection. */
+async function readField(host: LinuxHost): Promise<FocusedField | undefined> {
+  const client = await atspiOf(host);
+  try {
+    return await client.focusedField();
+  } catch (e) {
+    atspiPart(host).reset();
+    throw e;
+  }
+}
 
 function deadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -119,11 +141,7 @@ const getCursorState: Handler = async ({ desktop, args }) => {
   const includeSelection = bool(args.includeSelection);
   const [windowResult, fieldResult] = await Promise.allSettled([
     deadline(activeWindowFacts(desktop), FIELD_MS, 'reading the active window'),
-    deadline(
-      atspiOf(desktop).then((c) => c.focusedField()),
-      FIELD_MS,
-      'reading the focused field',
-    ),
+    deadline(readField(desktop), FIELD_MS, 'reading the focused field'),
   ]);
   const win = windowResult.status === 'fulfilled' ? windowResult.value : undefined;
   const field = fieldResult.status === 'fulfilled' ? fieldResult.value : undefined;
@@ -195,11 +213,7 @@ const exploreAccessibilityTree: Handler = async ({ desktop }) => {
 
 /** Where a selection sits and what surrounds it, when the focused field shows that same selection. */
 async function selectionContext(host: LinuxHost, text: string): Promise<SelectionContext | undefined> {
-  const field = await deadline(
-    atspiOf(host).then((c) => c.focusedField()),
-    FIELD_MS,
-    'reading the focused field',
-  );
+  const field = await deadline(readField(host), FIELD_MS, 'reading the focused field');
   if (!field?.hasText || !field.selection) return undefined;
   const parts = splitText(field);
   if (parts.selected !== text) return undefined;
