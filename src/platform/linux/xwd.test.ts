@@ -18,7 +18,8 @@ interface Dump {
 /** An XWD file of 0xRRGGBB pixels (the TrueColor masks of a 24-bit server), each pixel `colorOf(x, y)`. */
 function xwdFile(dump: Dump, colorOf: (x: number, y: number) => number): Buffer {
   const headerSize = 100 + 8; // the header's 25 words and a window name
-  const bytesPerLine = dump.width * 4 + (dump.linePad ?? 0);
+  const bytesPerPixel = (dump.bitsPerPixel ?? 32) === 24 ? 3 : 4;
+  const bytesPerLine = dump.width * bytesPerPixel + (dump.linePad ?? 0);
   const colors = dump.colors ?? 0;
   const data = Buffer.alloc(headerSize + colors * 12 + bytesPerLine * dump.height);
   const words: Record<number, number> = {
@@ -38,9 +39,9 @@ function xwdFile(dump: Dump, colorOf: (x: number, y: number) => number): Buffer 
   const start = headerSize + colors * 12;
   for (let y = 0; y < dump.height; y++)
     for (let x = 0; x < dump.width; x++) {
-      const at = start + y * bytesPerLine + x * 4;
-      if ((dump.byteOrder ?? 0) === 0) data.writeUInt32LE(colorOf(x, y), at);
-      else data.writeUInt32BE(colorOf(x, y), at);
+      const at = start + y * bytesPerLine + x * bytesPerPixel;
+      if ((dump.byteOrder ?? 0) === 0) data.writeUIntLE(colorOf(x, y), at, bytesPerPixel);
+      else data.writeUIntBE(colorOf(x, y), at, bytesPerPixel);
     }
   return data;
 }
@@ -52,6 +53,10 @@ describe('parseXwd', () => {
     { name: 'least significant byte first', dump: { width: 2, height: 2, byteOrder: 0 } },
     { name: 'most significant byte first', dump: { width: 2, height: 2, byteOrder: 1 } },
     { name: 'with a colour map and padded lines', dump: { width: 2, height: 2, colors: 3, linePad: 8 } },
+    {
+      name: 'packed in 24 bits, as on a screen with windows of several visuals',
+      dump: { width: 2, height: 2, bitsPerPixel: 24, linePad: 2 },
+    },
   ])('reads the pixels $name', ({ dump }) => {
     const { width, height, rgba } = parseXwd(xwdFile(dump, pattern));
     expect({ width, height }).toEqual({ width: 2, height: 2 });
@@ -64,7 +69,7 @@ describe('parseXwd', () => {
     {
       name: 'a 16-bit dump',
       data: xwdFile({ width: 2, height: 2, bitsPerPixel: 16 }, pattern),
-      error: /32-bit/,
+      error: /24- and 32-bit/,
     },
     {
       name: 'a file cut short',

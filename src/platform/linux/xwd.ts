@@ -1,7 +1,7 @@
 /**
  * A picture of the X screen: `xwd -root -silent` dumps the root window, and its XWD file (a header of
  * 32-bit big-endian fields, a colour map, then the pixels) is read here into RGBA. Only TrueColor dumps of
- * 32 bits a pixel are read, which is what a 24- or 32-bit deep X server gives.
+ * 32 or 24 bits a pixel are read, which is what a 24- or 32-bit deep X server gives.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,19 +44,23 @@ export function parseXwd(data: Buffer): XwdPixels {
   const height = field(FIELD.height);
   const bytesPerLine = field(FIELD.bytesPerLine);
   if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) throw new Error('XWD size out of range');
-  if (field(FIELD.bitsPerPixel) !== 32) throw new Error('only 32-bit XWD pixels are read');
-  if (bytesPerLine < width * 4) throw new Error('XWD line shorter than its pixels');
+  // 32 bits a pixel is the usual dump; with windows of several visuals on the screen (a GTK
+  // application's), xwd packs the pixels in 24 bits instead.
+  const bits = field(FIELD.bitsPerPixel);
+  if (bits !== 32 && bits !== 24) throw new Error('only 24- and 32-bit XWD pixels are read');
+  const bytesPerPixel = bits / 8;
+  if (bytesPerLine < width * bytesPerPixel) throw new Error('XWD line shorter than its pixels');
   const masks = [field(FIELD.redMask), field(FIELD.greenMask), field(FIELD.blueMask)];
   if (masks.some((mask) => mask === 0)) throw new Error('XWD dump without colour masks');
   const shifts = masks.map((mask) => 31 - Math.clz32(mask & -mask));
   const start = field(FIELD.headerSize) + field(FIELD.colorCount) * COLOR_ENTRY_BYTES;
-  if (start + bytesPerLine * (height - 1) + width * 4 > data.length) throw new Error('XWD file cut short');
+  if (start + bytesPerLine * (height - 1) + width * bytesPerPixel > data.length) throw new Error('XWD file cut short');
   const littleEndian = field(FIELD.byteOrder) === 0;
   const rgba = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
-      const at = start + y * bytesPerLine + x * 4;
-      const value = littleEndian ? data.readUInt32LE(at) : data.readUInt32BE(at);
+      const at = start + y * bytesPerLine + x * bytesPerPixel;
+      const value = littleEndian ? data.readUIntLE(at, bytesPerPixel) : data.readUIntBE(at, bytesPerPixel);
       const out = (y * width + x) * 4;
       for (let channel = 0; channel < 3; channel++)
         rgba[out + channel] = ((value & masks[channel]!) >>> 0) >>> shifts[channel]!;

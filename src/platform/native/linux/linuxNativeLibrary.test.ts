@@ -31,16 +31,6 @@ const PENDING_ELSEWHERE = new Set<string>([
   'startMicrophoneCapture',
   'stopMicrophoneCapture',
   'getMicrophoneDevices',
-  // accessibility and capture
-  'getCursorState',
-  'exploreAccessibilityTree',
-  'startTextSelectionMonitoring',
-  'stopTextSelectionMonitoring',
-  'captureScreenshot',
-  'listCaptureWindows',
-  'captureDisplayToFile',
-  'ocrAvailable',
-  'recognizeText',
 ]);
 
 function library(handlers: ActionTable<LinuxHost> = {}, env: NodeJS.ProcessEnv = { PATH: process.env.PATH }) {

@@ -1,7 +1,9 @@
 /** Every action the Linux library answers, by family. */
 import type { ActionTable } from '../../protocol.js';
 import type { LinuxHost } from '../host.js';
+import { accessibilityActions } from './accessibility.js';
 import { appActions } from './apps.js';
+import { captureActions } from './capture.js';
 import { clipboardActions } from './clipboard.js';
 import { configActions } from './config.js';
 import { keyActions } from './keys.js';
@@ -15,6 +17,8 @@ export const linuxActionTable: Readonly<ActionTable<LinuxHost>> = Object.freeze(
   ...appActions,
   ...textActions,
   ...clipboardActions,
+  ...accessibilityActions,
+  ...captureActions,
   ...notificationActions,
   ...systemActions,
   ...sessionActions,
