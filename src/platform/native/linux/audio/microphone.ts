@@ -90,6 +90,8 @@ export class LinuxMicrophone implements LinuxPart {
     const generation = ++this.generation;
 
     const devices = await this.devices();
+    // A newer start that got here first keeps the microphone; this older one must not replace it.
+    if (generation !== this.generation) throw new Error('Capture replaced by a newer request');
     const device =
       deviceId === 'default'
         ? (devices.find((d) => d.isDefault) ?? devices.find((d) => !d.deviceId.endsWith('.monitor')))
