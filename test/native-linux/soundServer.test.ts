@@ -159,6 +159,20 @@ describe('microphone capture from the sound server', () => {
     await waitUntil(() => hub?.running === 0, 3000, 'the recorder to end');
   });
 
+  it('keeps the newer of two starts that overlap', async () => {
+    const [older, newer] = await Promise.all([
+      lib.request('startMicrophoneCapture', { ...MIC_CONFIG, sessionId: 'race-1' }, 'race-1'),
+      lib.request('startMicrophoneCapture', { ...MIC_CONFIG, sessionId: 'race-2' }, 'race-2'),
+    ]);
+    expect(older).toMatchObject({ success: false, error: 'Capture replaced by a newer request' });
+    expect(newer.success).toBe(true);
+    await waitUntil(() => lib.commands('mic:started').some((m) => data(m).sessionId === 'race-2'), 5000, 'the start');
+    expect(lib.commands('mic:started').some((m) => data(m).sessionId === 'race-1')).toBe(false);
+    expect(lib.library.existingPart<CaptureHub>('audio.captures')?.running).toBe(1);
+    await lib.request('stopMicrophoneCapture', { sessionId: 'race-2' });
+    await waitUntil(() => lib.commands('mic:stopped').some((m) => data(m).sessionId === 'race-2'), 5000, 'the stop');
+  });
+
   it.each([
     ['an unknown codec', { codec: 'mp3' }, 'Unsupported codec: mp3'],
     ['stereo', { channels: 2 }, 'Only mono capture is supported'],
