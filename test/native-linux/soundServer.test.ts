@@ -219,6 +219,29 @@ describe('device changes', () => {
 });
 
 describe('meeting audio, system audio and cues', () => {
+  it('reports a meeting microphone that went away as a failed side while the recording goes on', async () => {
+    const module = pactl(pulse.env, 'load-module', 'module-null-sink', 'sink_name=vozmira_meeting_mic');
+    const ack = await lib.request('audioRecord.start', {
+      sessionId: 'meet-gone',
+      mode: 'mic+system',
+      outputs: [
+        { name: 'opus', codec: 'opus', source: 'mix', sampleRate: 24000, frameDurationMs: 60, framesPerCallback: 1 },
+      ],
+      micDeviceId: 'vozmira_meeting_mic.monitor',
+    });
+    expect(ack.success).toBe(true);
+    pactl(pulse.env, 'unload-module', module);
+    const mine = () => lib.commands('audioRecord:error').filter((m) => data(m).sessionId === 'meet-gone');
+    await waitUntil(() => mine().length > 0, 5000, 'the side failure');
+    expect(data(mine()[0])).toMatchObject({ source: 'mic', code: 'DEVICE_ERROR' });
+    expect(data(lib.commands('audioRecord:state').at(-1) ?? {})).toMatchObject({ mic: 'error', system: 'capturing' });
+    // The system side paces the chunks now.
+    const chunks = () => lib.commands('audioRecord:chunk').filter((m) => data(m).sessionId === 'meet-gone').length;
+    const before = chunks();
+    await waitUntil(() => chunks() > before + 3, 5000, 'chunks after the failure');
+    expect((await lib.request('audioRecord.stop')).success).toBe(true);
+  }, 20_000);
+
   it('records the microphone and the system audio, mixed, while a cue plays', async () => {
     const ack = await lib.request(
       'audioRecord.start',
@@ -264,7 +287,8 @@ describe('meeting audio, system audio and cues', () => {
       'meet-1',
     );
     expect(ack.success).toBe(true);
-    const starts = () => lib.commands('audioRecord:start').filter((m) => data(m).sessionId !== 'meet-share');
+    const starts = () =>
+      lib.commands('audioRecord:start').filter((m) => ['meet-1', 'meet-2'].includes(data(m).sessionId as string));
     await waitUntil(() => starts().length === 1, 5000, 'the recording start');
     expect(data(starts()[0])).toMatchObject({
       sessionId: 'meet-1',

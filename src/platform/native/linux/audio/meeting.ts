@@ -16,7 +16,8 @@ import { captureHub } from './capture.js';
 import type { OpusFrameEncoder } from './opus.js';
 import { OPUS_FRAME_MS, OPUS_SAMPLE_RATES, opusEncoderFactory } from './opus.js';
 import { FrameAssembler, mixFrames, rmsLevel } from './pcm.js';
-import { defaultSinkName, listMicDevices, listSources } from './soundServer.js';
+import { linuxMicrophone } from './microphone.js';
+import { defaultSinkName, listSources } from './soundServer.js';
 
 export type RecordMode = 'mic' | 'system' | 'mic+system';
 export type SideState = 'idle' | 'capturing' | 'unsupported' | 'error';
@@ -77,7 +78,8 @@ export class LinuxMeetingAudio implements LinuxPart {
     this.starting = true;
     try {
       const micAsked = str(args.micDeviceId).replace(/\0/g, '');
-      const devices = await listMicDevices(this.host);
+      // Listed through the microphone, which from then on watches the inputs (see `devicesChanged`).
+      const devices = await linuxMicrophone(this.host).devices();
       const mic = micAsked
         ? devices.find((d) => d.deviceId === micAsked)
         : (devices.find((d) => d.isDefault) ?? devices.find((d) => !d.isVirtual));
@@ -155,6 +157,25 @@ export class LinuxMeetingAudio implements LinuxPart {
     rec.mode = mode as RecordMode;
     await this.applyMode(rec, false);
     if (this.rec === rec) this.emitState(rec);
+  }
+
+  /**
+   * The inputs the server has now. A side whose input went away fails, as an unplugged device would,
+   * rather than going on with whatever input the server moved its stream to.
+   */
+  devicesChanged(inputs: readonly string[]): void {
+    const rec = this.rec;
+    if (!rec) return;
+    const present = new Set(inputs);
+    const sides: Array<[Side, string | undefined]> = [
+      ['mic', rec.micDevice],
+      ['system', rec.monitor],
+    ];
+    for (const [side, device] of sides) {
+      if (!rec.lease[side] || !device || present.has(device)) continue;
+      rec.lease[side]?.close();
+      this.sideFailed(rec, side, `Input disconnected: ${device}`);
+    }
   }
 
   pause(): void {

@@ -11,6 +11,7 @@ import type { JsonObject } from '../../protocol.js';
 import { num, str } from '../../protocol.js';
 import type { LinuxHost, LinuxPart } from '../host.js';
 import type { CaptureLease } from './capture.js';
+import type { LinuxMeetingAudio } from './meeting.js';
 import { captureHub } from './capture.js';
 import type { OpusFrameEncoder } from './opus.js';
 import { OPUS_FRAME_MS, OPUS_SAMPLE_RATES, opusEncoderFactory } from './opus.js';
@@ -267,6 +268,7 @@ export class LinuxMicrophone implements LinuxPart {
     if (c && !devices.some((d) => d.deviceId === c.device.deviceId)) {
       this.end(c, `Microphone device disconnected: ${c.device.deviceId}`);
     }
+    this.host.existingPart<LinuxMeetingAudio>('audio.meeting')?.devicesChanged(devices.map((d) => d.deviceId));
     const text = JSON.stringify(devices);
     if (text === this.lastAnnounced) return;
     this.lastAnnounced = text;
