@@ -138,11 +138,12 @@ try {
   minute.length = 1000;
   const audioSeconds = (minute.length * 60) / 1000;
   const rtfs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  // The first round warms the encoder's WebAssembly up and is not counted.
+  for (let r = -1; r < ROUNDS; r++) {
     const encoder = new OpusEncoder();
     const started = process.cpuUsage();
     for (const frame of minute) encoder.encode(frame);
-    rtfs.push((audioSeconds * 1000) / cpuMs(started));
+    if (r >= 0) rtfs.push((audioSeconds * 1000) / cpuMs(started));
     encoder.close();
   }
   const rtf = median(rtfs);
