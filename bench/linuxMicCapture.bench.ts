@@ -43,6 +43,15 @@ spawnSync('espeak-ng', [
 spawnSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
 if (!fs.existsSync(wav)) throw new Error('the benchmark needs espeak-ng and sox (scripts/setup.sh installs them)');
 const pulse = await startPulseServer(process.env, { wavSource: wav });
+// The server runs in a process group of its own; a benchmark ended by a signal still stops it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    void pulse.stop().finally(() => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  });
+}
 
 /** One library round: CPU ms per second of audio, and the frames delivered. */
 async function libraryRound(round: number): Promise<{ cpuPerSecond: number; frames: number }> {
