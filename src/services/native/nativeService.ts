@@ -16,6 +16,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.
 import { loadNativeAddon, openFfiLibrary } from '../../platform/native/ffiOpener.js';
 import type { OwnApplication } from '../../platform/native/simulated/desktop.js';
 import { SimulatedNativeLibrary } from '../../platform/native/simulated/simulatedNativeLibrary.js';
+import { provideOpusEncoder } from '../../platform/native/linux/audio/opus.js';
 import { LINUX_LIBRARY_NAME, LinuxNativeLibrary } from '../../platform/native/linux/linuxNativeLibrary.js';
 import { OpusEncoder, type OpusSampleRate } from '../audio/opusCodec.js';
 import type {
@@ -161,8 +162,15 @@ export function defaultNativeServiceDeps(options: DefaultNativeLibraryOptions = 
   const platform = options.platform ?? getAppFacts()?.platform ?? process.platform;
   const choice = chooseNativeLibrary({ env, isPackaged, platform });
   if (choice.library === 'simulated') return { simulated: simulatedLibrary() };
-  const linux = choice.library === 'linux' ? { linux: new LinuxNativeLibrary({ env: { ...env } }) } : {};
+  const linux = choice.library === 'linux' ? { linux: linuxLibrary(env) } : {};
   return choice.simulatedRefused ? { ...linux, simulatedRefused: true } : linux;
+}
+
+/** The library for the X11 desktop, its microphone speaking Opus through the application's own encoder. */
+function linuxLibrary(env: Readonly<Record<string, string | undefined>>): LinuxNativeLibrary {
+  const library = new LinuxNativeLibrary({ env: { ...env } });
+  provideOpusEncoder(library, (s) => new OpusEncoder({ ...s, sampleRate: s.sampleRate as OpusSampleRate }));
+  return library;
 }
 
 /**

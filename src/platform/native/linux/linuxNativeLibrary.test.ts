@@ -15,24 +15,6 @@ import { LinuxNativeLibrary } from './linuxNativeLibrary.js';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-linux-native-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** Families built on other branches; emptied as they are merged, so the check below then covers them. */
-const PENDING_ELSEWHERE = new Set<string>([
-  // sound and microphone
-  'audioRecord.start',
-  'audioRecord.setMode',
-  'audioRecord.pause',
-  'audioRecord.resume',
-  'audioRecord.stop',
-  'muteSystemAudio',
-  'unmuteSystemAudio',
-  'isSystemAudioMuted',
-  'isSystemAudioCaptureSupported',
-  'sound.play',
-  'startMicrophoneCapture',
-  'stopMicrophoneCapture',
-  'getMicrophoneDevices',
-]);
-
 function library(handlers: ActionTable<LinuxHost> = {}, env: NodeJS.ProcessEnv = { PATH: process.env.PATH }) {
   const lines: string[] = [];
   const lib = new LinuxNativeLibrary({ env, handlers, log: (line) => lines.push(line) });
@@ -42,17 +24,9 @@ function library(handlers: ActionTable<LinuxHost> = {}, env: NodeJS.ProcessEnv =
 const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('every action has an answer', () => {
-  it('each action the main process may send has a handler here, or belongs to a family still being built', () => {
-    const missing = Object.keys(defaultActionTable).filter(
-      (action) => !(action in linuxActionTable) && !PENDING_ELSEWHERE.has(action),
-    );
+  it('each action the main process may send has a handler here', () => {
+    const missing = Object.keys(defaultActionTable).filter((action) => !(action in linuxActionTable));
     expect(missing).toEqual([]);
-  });
-
-  it('no family listed as pending has arrived without being taken off the list', () => {
-    expect([...PENDING_ELSEWHERE].filter((action) => action in linuxActionTable)).toEqual([]);
-    // A name on the list that the main process never sends is a typo, not a pending family.
-    expect([...PENDING_ELSEWHERE].filter((action) => !(action in defaultActionTable))).toEqual([]);
   });
 });
 

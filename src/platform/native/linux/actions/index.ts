@@ -7,6 +7,7 @@ import { captureActions } from './capture.js';
 import { clipboardActions } from './clipboard.js';
 import { configActions } from './config.js';
 import { keyActions } from './keys.js';
+import { mediaActions } from './media.js';
 import { notificationActions } from './notifications.js';
 import { sessionActions } from './session.js';
 import { systemActions } from './system.js';
@@ -19,6 +20,7 @@ export const linuxActionTable: Readonly<ActionTable<LinuxHost>> = Object.freeze(
   ...clipboardActions,
   ...accessibilityActions,
   ...captureActions,
+  ...mediaActions,
   ...notificationActions,
   ...systemActions,
   ...sessionActions,
