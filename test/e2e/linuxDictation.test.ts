@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { LinuxNativeLibrary } from '../../src/platform/native/linux/linuxNativeLibrary.js';
 import { OpusDecoder } from '../../src/services/audio/opusCodec.js';
+import type { SpeechScript } from '../service-double/voiceDouble.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
 import type { PulseTestServer, X11TestDesktop } from '../support/x11Desktop.js';
@@ -42,6 +43,14 @@ function watchFocus(): { stop(): string[] } {
   };
 }
 
+/** How the double answers the next dictations, on the open connection too. */
+function scriptSpeech(speech: SpeechScript): void {
+  const script = { sessions: { '*': { speech } } };
+  started.double.voice.script(script);
+  const open = started.double.voice.last;
+  if (open) open.script = { ...open.script, ...script };
+}
+
 function rowOf(sessionId: string) {
   const found = started.app.root.historyServices.history.getById(sessionId);
   return found.success ? found.data : undefined;
@@ -72,6 +81,15 @@ beforeAll(async () => {
     { env: pulse.env, simulatedNative: false },
   );
   await waitUntil(() => started.app.root.voiceMode.recognitionService !== null, 20_000, 'the voice services');
+  // The hotkey service hands its bindings to the library a moment after the last change; a key held down
+  // before then is no press of the binding (as for a user who holds it while the app starts).
+  const nativeLog = path.join(started.dir, 'logs', 'native.log');
+  await waitUntil(
+    () => fs.existsSync(nativeLog) && fs.readFileSync(nativeLog, 'utf8').includes('updateHotkeys'),
+    20_000,
+    'the bindings handed to the library',
+  );
+  await new Promise((r) => setTimeout(r, 300));
 }, 90_000);
 
 afterAll(async () => {
@@ -88,7 +106,7 @@ describe('dictation on an X11 desktop over the native library for X11', () => {
 
   it('holding the dictation key types the recognised sentence into the focused field of another application', async () => {
     const sentence = 'Typed on a real desktop.';
-    started.double.voice.script({ sessions: { '*': { speech: { text: sentence } } } });
+    scriptSpeech({ text: sentence });
     const voiceMode = started.app.root.voiceMode;
     const opened = new Promise<string>((resolve) =>
       voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
@@ -132,7 +150,7 @@ describe('dictation on an X11 desktop over the native library for X11', () => {
   it('hands-free: a recording started from the bar is typed when it is stopped', async () => {
     await field.clear();
     const sentence = 'Hands free on the desktop.';
-    started.double.voice.script({ sessions: { '*': { speech: { text: sentence } } } });
+    scriptSpeech({ text: sentence });
     const voiceMode = started.app.root.voiceMode;
     const focus = watchFocus();
     await voiceMode.startFloatBarRecording();
@@ -146,7 +164,7 @@ describe('dictation on an X11 desktop over the native library for X11', () => {
 
   it('Escape pressed in the other application cancels the recording: nothing is typed', async () => {
     await field.clear();
-    started.double.voice.script({ sessions: { '*': { speech: { text: 'must not appear' } } } });
+    scriptSpeech({ text: 'must not appear' });
     const voiceMode = started.app.root.voiceMode;
     await voiceMode.startFloatBarRecording();
     await waitUntil(() => voiceMode.getState().isRecording, 10_000, 'the recording');
@@ -163,9 +181,7 @@ describe('dictation on an X11 desktop over the native library for X11', () => {
 
   it('a failure of the service keeps the audio; Retry recognises the Opus file again', async () => {
     await field.clear();
-    started.double.voice.script({
-      sessions: { '*': { speech: { text: '', finish: { error_code: 50001, error_msg: 'Recognition failed' } } } },
-    });
+    scriptSpeech({ text: '', finish: { error_code: 50001, error_msg: 'Recognition failed' } });
     const voiceMode = started.app.root.voiceMode;
     const errors: Array<{ error: { errorCode?: number } }> = [];
     voiceMode.on('recognition-error', (p: { error: { errorCode?: number } }) => errors.push(p));
