@@ -5,6 +5,12 @@
  * user does through the window manager are read back into the record (with its "move", "resize",
  * "minimize", ... events). A user's resize beyond the minimum or maximum size is put back within them,
  * and a window that is not resizable gets its size back.
+ *
+ * Once found, a window gets what it is from its options: the application's own window class (not the
+ * browser's, so a taskbar does not group it with the user's browser), no frame for a frameless one, and
+ * for one that takes no focus the input hint off and the utility type, so neither a click on it nor its
+ * showing takes the focus from the application the user works in. A hidden window is minimised by the
+ * runtime and kept off the taskbar and the pager meanwhile.
  */
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -23,7 +29,13 @@ export interface X11HookedState {
   skipTaskbar: boolean;
   opacity: number;
   resizable: boolean;
+  focusable: boolean;
+  ignoreMouseEvents: boolean;
+  options: { frame?: boolean };
 }
+
+/** The `WM_CLASS` of every window of the application. */
+export const WINDOW_CLASS: [string, string] = ['vozmira', 'Vozmira'];
 
 export interface X11HookedWindow extends RuntimeWindow {
   state(): X11HookedState;
@@ -86,6 +98,14 @@ export class ChromiumX11Windows {
       this.options.warn?.(`[X11] window ${window.id} was not found on the display; its states stay recorded only`);
       return;
     }
+    const { options, focusable } = window.state();
+    await this.options.windows.setUp(entry.xid, {
+      decorated: options.frame !== false,
+      takesFocus: focusable,
+      type: focusable ? 'normal' : 'utility',
+      windowClass: WINDOW_CLASS,
+    });
+    if (this.tracked.get(window) !== entry) return;
     // What the frame is now counts as the start: only later changes can be the user's.
     entry.seen = await this.options.readFrame(window).catch(() => undefined);
     entry.timer = setInterval(() => void this.poll(window, entry), this.options.pollMs ?? 400);
@@ -114,11 +134,18 @@ export class ChromiumX11Windows {
         this.options.warn?.('[X11] the window host was not found on the display: it may show in a taskbar');
         return;
       }
+      await this.options.windows.setUp(xid, {
+        decorated: true,
+        takesFocus: false,
+        type: 'normal',
+        windowClass: WINDOW_CLASS,
+      });
       await this.options.windows.apply(xid, {
         alwaysOnTop: false,
         visibleOnAllWorkspaces: false,
         skipTaskbar: true,
         opacity: 1,
+        clickThrough: false,
       });
     } catch (error) {
       this.options.warn?.(`[X11] the window host: ${String(error)}`);
@@ -130,6 +157,18 @@ export class ChromiumX11Windows {
     return this.tracked.get(window as X11HookedWindow)?.xid;
   }
 
+  /** True once the window's X window has been found. */
+  found(window: RuntimeWindow): boolean {
+    return this.xidOf(window) !== undefined;
+  }
+
+  /** Resolves once the window is on screen again (or after a while when it does not come). */
+  async whenShown(window: RuntimeWindow): Promise<void> {
+    const xid = this.xidOf(window);
+    if (!xid) return;
+    await this.options.windows.whenViewable(xid, 2000).catch(() => false);
+  }
+
   /** The record changed: the hints follow it. */
   async apply(window: X11HookedWindow, state: X11HookedState): Promise<void> {
     const xid = this.tracked.get(window)?.xid;
@@ -137,9 +176,21 @@ export class ChromiumX11Windows {
     await this.options.windows.apply(xid, {
       alwaysOnTop: state.alwaysOnTop,
       visibleOnAllWorkspaces: state.visibleOnAllWorkspaces,
-      skipTaskbar: state.skipTaskbar,
+      // A hidden window is minimised: it must not be listed as one meanwhile.
+      skipTaskbar: state.skipTaskbar || !state.visible,
       opacity: state.opacity,
+      clickThrough: state.ignoreMouseEvents,
     });
+  }
+
+  /** The screens as the X server gives them. */
+  screens(): ReturnType<X11Windows['screens']> {
+    return this.options.windows.screens();
+  }
+
+  /** The X connection is no longer needed. */
+  end(): void {
+    this.options.windows.end();
   }
 
   detach(window: RuntimeWindow): void {

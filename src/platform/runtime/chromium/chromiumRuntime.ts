@@ -65,7 +65,8 @@ import type {
 import { WebRequestHookSet } from '../webRequest.js';
 import type { RuntimeDialogs, RuntimeNotifications, RuntimeShell, RuntimeTrays } from '../desktopRuntime.js';
 import type { LinuxDesktop } from '../../linux/index.js';
-import { ChromiumX11Windows, NodeCommandRunner, RootWindowCapture } from '../../linux/index.js';
+import { ChromiumX11Windows, NodeCommandRunner, RootWindowCapture, WINDOW_CLASS } from '../../linux/index.js';
+import type { X11Screen } from '../../linux/index.js';
 import type { DialogResponder } from '../base/services.js';
 import {
   RecordedCrashReporter,
@@ -544,6 +545,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly openerlessPages = new Set<string>();
   private closing: Promise<void> | undefined;
   private launching: Promise<void> | undefined;
+  private screenTimer: NodeJS.Timeout | undefined;
   /** How this run starts a browser (the default session's and each persistent partition's). */
   private launchSettings:
     | {
@@ -657,6 +659,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const headless = this.options.headless ?? !process.env.DISPLAY;
     const asRoot = runningAsRoot();
     const switches = Object.fromEntries(this.app.commandLine.values);
+    if (this.platform === 'linux' && !headless) {
+      // The application's own window class, so a taskbar does not group its windows with the user's
+      // browser; and windows with an alpha channel where a compositing manager runs (transparent pages).
+      switches.class ??= WINDOW_CLASS[1];
+      switches['enable-transparent-visuals'] ??= '';
+    }
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
     // Chromium keeps its crash reports under the user's own Chromium folder unless told; keep them in this run's profile.
@@ -675,6 +683,27 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.headerHooks = this.hooksFor(scope.browser, '');
     await this.headerHooks.start();
     this.bundle = await bundling;
+    await this.followScreens();
+  }
+
+  /**
+   * The displays are the X server's (RandR's outputs and the window manager's work area), read at the
+   * launch and again every few seconds, so windows are placed on the screens the user has.
+   */
+  private async followScreens(): Promise<void> {
+    const x11 = this.x11Windows;
+    if (!x11 || this.options.displays) return;
+    const read = async (): Promise<void> => {
+      try {
+        const screens = await x11.screens();
+        if (!this.closing) this.screen.setDisplays(screens.map(displayOfScreen));
+      } catch (error) {
+        if (!this.closing) this.warn(`[X11] the screens could not be read: ${String(error)}`);
+      }
+    };
+    await read();
+    this.screenTimer = setInterval(() => void read(), SCREEN_POLL_MS);
+    this.screenTimer.unref();
   }
 
   /**
@@ -945,6 +974,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   shutdown(): Promise<void> {
     this.closing ??= (async () => {
       await this.launching?.catch(() => {});
+      clearInterval(this.screenTimer);
+      this.x11Windows?.end();
       this.headerHooks?.stop();
       for (const hooks of this.partitionHooks) hooks.stop();
       for (const workers of this.browserWorkers) workers.end();
@@ -1574,6 +1605,23 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       whenClosed: () => this.closing ?? new Promise<void>(() => {}),
     };
   }
+}
+
+/** How often the X server's screens are read again. */
+const SCREEN_POLL_MS = 3000;
+
+/** A screen of the X server as the runtime's display (X pixels at scale 1: the desktop gives no other scale). */
+export function displayOfScreen(screen: X11Screen, at: number): Display {
+  return {
+    // Ids start at 1, as the runtime's displays do; an output keeps its id while it stays connected.
+    id: screen.id > 0 ? screen.id : at + 1,
+    label: screen.name,
+    bounds: { ...screen.bounds },
+    workArea: { ...screen.workArea },
+    scaleFactor: 1,
+    rotation: screen.rotation,
+    internal: /^(eDP|LVDS|DSI)/i.test(screen.name),
+  };
 }
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
