@@ -27,9 +27,10 @@
  * - Requests of the application's schemes are intercepted and answered by the scheme's handler,
  *   byte ranges included; http(s) requests of the pages pass the session's header hooks (only those
  *   their filters name), and carry the session's user agent.
- * - What Chromium has no call for (transparency, click-through, always-on-top, panels, taskbar
- *   presence, opacity, workspaces) is kept on the window's state record only, so the main process
- *   sees the same answers as on any other backend.
+ * - What Chromium has no call for (frames, focus, click-through, always-on-top, taskbar presence,
+ *   opacity, workspaces, the window class and the screens) comes from the X11 desktop where the
+ *   window manager's hints are used (src/platform/linux); the rest (transparency, panels) is kept on
+ *   the window's state record only, so the main process sees the same answers as on any other backend.
  *
  * The application's life cycle, the lock, menus, tray, dialogs, notifications, power, theme and
  * shortcuts behave as in the headless runtime: a browser gives none of them.
@@ -659,12 +660,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const headless = this.options.headless ?? !process.env.DISPLAY;
     const asRoot = runningAsRoot();
     const switches = Object.fromEntries(this.app.commandLine.values);
-    if (this.platform === 'linux' && !headless) {
-      // The application's own window class, so a taskbar does not group its windows with the user's
-      // browser; and windows with an alpha channel where a compositing manager runs (transparent pages).
-      switches.class ??= WINDOW_CLASS[1];
-      switches['enable-transparent-visuals'] ??= '';
-    }
+    // The application's own window class, so a taskbar does not group its windows with the user's browser.
+    if (this.platform === 'linux' && !headless) switches.class ??= WINDOW_CLASS[1];
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
     // Chromium keeps its crash reports under the user's own Chromium folder unless told; keep them in this run's profile.

@@ -5,8 +5,8 @@
  * Chromium has no call for: opacity, click-through, stacking, taskbar presence, ...) is the window
  * record both backends keep (base/windowRecord.ts), with the same events and rules; this class extends it and
  * applies what the browser can show to the real window after each change, one DevTools call after
- * another. A hidden window is moved off-screen (Chromium has no hide), so "hide" works without a
- * window manager too. The page is a real page: loads, navigations, console messages and the
+ * another. Chromium has no hide: on an X11 desktop a hidden window is minimised (nothing of it stays
+ * on the screen), and without one it is moved off-screen, so "hide" works without a window manager too. The page is a real page: loads, navigations, console messages and the
  * page-messaging socket come from Chromium.
  */
 import type {
@@ -447,10 +447,7 @@ export class ChromiumWindow extends WindowRecord {
   }
 
   private async applyBackground(): Promise<void> {
-    const { backgroundColor, options } = this.state();
-    // A transparent window's page shows what lies below wherever it paints nothing (where a compositing
-    // manager runs; without one the X server shows black there).
-    const color = options.transparent === true ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(backgroundColor);
+    const color = parseColor(this.state().backgroundColor);
     if (!color || !this.cdp) return;
     await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
