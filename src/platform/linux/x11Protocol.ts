@@ -250,6 +250,11 @@ export class X11Connection {
     return new X11Connection(client);
   }
 
+  /** True once the server closed the connection (or `close` was called). */
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
   get root(): number {
     return this.client.display.screen[0]!.root;
   }
@@ -264,6 +269,7 @@ export class X11Connection {
   }
 
   atom(name: string): Promise<number> {
+    if (this.ended) return Promise.reject(new Error('the X connection has ended'));
     let atom = this.atoms.get(name);
     if (!atom) {
       atom = withTimeout<number>(`the atom ${name}`, (resolve, reject) =>
@@ -292,6 +298,7 @@ export class X11Connection {
   }
 
   async getProperty(wid: number, name: string): Promise<{ type: number; format: number; data: Buffer } | undefined> {
+    if (this.ended) throw new Error('the X connection has ended');
     const atom = await this.atom(name);
     const prop = await withTimeout<{ type: number; format: number; data: Buffer }>(name, (resolve, reject) =>
       this.client.GetProperty(0, wid, atom, 0, 0, 1 << 16, (error, value) => (error ? reject(error) : resolve(value))),

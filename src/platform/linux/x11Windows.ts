@@ -66,10 +66,15 @@ export class X11Windows {
   constructor(private readonly options: X11WindowsOptions) {}
 
   /** The X connection, opened on first use (and again after one that failed or ended). */
-  private protocol(): Promise<X11Connection> {
-    this.connection ??= X11Connection.open(this.options.env);
-    this.connection.catch(() => (this.connection = undefined));
-    return this.connection;
+  private async protocol(): Promise<X11Connection> {
+    const current = this.connection;
+    // One the server closed (it restarted, the session ended) is replaced by a fresh one.
+    if (current && !(await current.then((open) => open.isEnded).catch(() => true))) return current;
+    if (this.connection === current) {
+      this.connection = X11Connection.open(this.options.env);
+      this.connection.catch(() => (this.connection = undefined));
+    }
+    return this.connection!;
   }
 
   /** Ends the X connection (a later call opens another). */
