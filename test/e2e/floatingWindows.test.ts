@@ -94,11 +94,12 @@ beforeEach(async () => {
   expect(active).toBe(otherXid);
 });
 
-/** A page that counts the clicks it gets in its title ("<prefix> <clicks>"). */
+/** A page that counts the clicks and mouse moves it gets in its title ("<prefix> <clicks> <moves>"). */
 const clickCounter = (prefix: string) =>
   `data:text/html,<body style="margin:0;background:transparent"><div style="width:100vw;height:100vh"></div>` +
-  `<script>let n = 0; const name = () => { document.title = '${prefix} ' + n; };` +
-  `addEventListener('mousedown', () => { n += 1; name(); }); name();</script></body>`;
+  `<script>let n = 0, m = 0; const name = () => { document.title = '${prefix} ' + n + ' ' + m; };` +
+  `addEventListener('mousedown', () => { n += 1; name(); });` +
+  `addEventListener('mousemove', () => { m += 1; name(); }); name();</script></body>`;
 
 /** Opens the bar where the recording bar goes (bottom centre of the primary work area) and shows it inactive. */
 async function openBar(prefix: string): Promise<{ window: RuntimeWindow; xid: string }> {
@@ -119,8 +120,12 @@ async function openBar(prefix: string): Promise<{ window: RuntimeWindow; xid: st
 }
 
 const prop = async (xid: string, ...names: string[]) => (await tool('xprop', ['-id', xid, ...names], env)).out;
-const clicksOf = async (xid: string, prefix: string) =>
-  Number(new RegExp(`^${prefix} (\\d+)`).exec((await tool('xdotool', ['getwindowname', xid], env)).out.trim())?.[1]);
+const counts = async (xid: string, prefix: string) => {
+  const title = (await tool('xdotool', ['getwindowname', xid], env)).out.trim();
+  const match = new RegExp(`^${prefix} (\\d+) (\\d+)`).exec(title);
+  return { clicks: Number(match?.[1]), moves: Number(match?.[2]) };
+};
+const clicksOf = async (xid: string, prefix: string) => (await counts(xid, prefix)).clicks;
 
 /** Clicks at a point of the screen, as a user would: the pointer comes from beside it (the page sees it enter). */
 async function clickAt(point: { x: number; y: number }): Promise<void> {
@@ -221,6 +226,15 @@ describe('the recording bar on X11', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await clicksOf(xid, 'vozmira-bar-through')).toBe(0);
       expect(await focusName()).toBe(otherName());
+      // Asked to follow the mouse meanwhile, the page still sees the pointer move over it (to notice a hover).
+      const before = (await counts(xid, 'vozmira-bar-through')).moves;
+      await tool('xdotool', ['mousemove', '--sync', String(centre.x + 20), String(centre.y + 5)], env);
+      const after = await until(
+        () => counts(xid, 'vozmira-bar-through'),
+        (now) => now.moves > before,
+      );
+      expect(after).toMatchObject({ clicks: 0 });
+      expect(after.moves).toBeGreaterThan(before);
       window.setIgnoreMouseEvents(false);
       expect(
         await until(

@@ -31,6 +31,7 @@ export interface X11HookedState {
   resizable: boolean;
   focusable: boolean;
   ignoreMouseEvents: boolean;
+  forwardMouseEvents: boolean;
   options: { frame?: boolean };
 }
 
@@ -54,6 +55,11 @@ export interface ChromiumX11Options {
   windows: X11Windows;
   /** How the browser sees a window's frame now. */
   readFrame(window: X11HookedWindow): Promise<BrowserFrame | undefined>;
+  /**
+   * Gives the page a mouse move at a point of its window (undefined: the pointer left it), for a window
+   * that lets clicks through but still follows the mouse.
+   */
+  forwardMouse(window: X11HookedWindow, point: { x: number; y: number } | undefined): Promise<void>;
   /** How long a new window may take to appear on the X server. */
   findTimeoutMs?: number;
   /** How often the frame is read back. */
@@ -66,7 +72,12 @@ interface Tracked {
   timer: NodeJS.Timeout | undefined;
   seen: BrowserFrame | undefined;
   polling: boolean;
+  /** While the window lets clicks through but follows the mouse: the pointer's watch and its last place inside. */
+  forwarding: { timer: NodeJS.Timeout; inside: string | undefined; busy: boolean } | undefined;
 }
+
+/** How often the pointer is read for a window that lets clicks through but follows the mouse. */
+const FORWARD_POLL_MS = 50;
 
 function sameRect(frame: BrowserFrame, bounds: Rectangle): boolean {
   return (
@@ -81,7 +92,7 @@ export class ChromiumX11Windows {
 
   /** The window's page is open and still blank: find its X window and start reading its frame back. */
   async attach(window: X11HookedWindow, page: Page): Promise<void> {
-    const entry: Tracked = { xid: undefined, timer: undefined, seen: undefined, polling: false };
+    const entry: Tracked = { xid: undefined, timer: undefined, seen: undefined, polling: false, forwarding: undefined };
     this.tracked.set(window, entry);
     const token = `vozmira-window-${crypto.randomBytes(6).toString('hex')}`;
     try {
@@ -171,8 +182,10 @@ export class ChromiumX11Windows {
 
   /** The record changed: the hints follow it. */
   async apply(window: X11HookedWindow, state: X11HookedState): Promise<void> {
-    const xid = this.tracked.get(window)?.xid;
-    if (!xid) return;
+    const entry = this.tracked.get(window);
+    const xid = entry?.xid;
+    if (!entry || !xid) return;
+    this.followPointer(window, entry, xid, state.visible && state.ignoreMouseEvents && state.forwardMouseEvents);
     await this.options.windows.apply(xid, {
       alwaysOnTop: state.alwaysOnTop,
       visibleOnAllWorkspaces: state.visibleOnAllWorkspaces,
@@ -193,11 +206,50 @@ export class ChromiumX11Windows {
     this.options.windows.end();
   }
 
+  /**
+   * An empty input shape lets every mouse event through, moves included; a window that asked to follow the
+   * mouse meanwhile (to notice a hover and take clicks again) gets the moves from a watch of the pointer,
+   * read only while it is shown in that state.
+   */
+  private followPointer(window: X11HookedWindow, entry: Tracked, xid: string, on: boolean): void {
+    if (!on) {
+      if (entry.forwarding) clearInterval(entry.forwarding.timer);
+      entry.forwarding = undefined;
+      return;
+    }
+    if (entry.forwarding) return;
+    const forwarding = {
+      inside: undefined as string | undefined,
+      busy: false,
+      timer: setInterval(() => void tick(), FORWARD_POLL_MS),
+    };
+    forwarding.timer.unref();
+    entry.forwarding = forwarding;
+    const tick = async () => {
+      if (forwarding.busy || entry.forwarding !== forwarding || window.isDestroyed()) return;
+      forwarding.busy = true;
+      try {
+        const point = await this.options.windows.pointerIn(xid);
+        const { width, height } = window.state().bounds;
+        const inside = point && point.x >= 0 && point.y >= 0 && point.x < width && point.y < height ? point : undefined;
+        const key = inside ? `${inside.x},${inside.y}` : undefined;
+        if (key === forwarding.inside || entry.forwarding !== forwarding) return;
+        forwarding.inside = key;
+        await this.options.forwardMouse(window, inside);
+      } catch {
+        // The window or the connection went; the next change of the record settles the watch.
+      } finally {
+        forwarding.busy = false;
+      }
+    };
+  }
+
   detach(window: RuntimeWindow): void {
     const entry = this.tracked.get(window as X11HookedWindow);
     if (!entry) return;
     this.tracked.delete(window as X11HookedWindow);
     if (entry.timer) clearInterval(entry.timer);
+    if (entry.forwarding) clearInterval(entry.forwarding.timer);
     if (entry.xid) this.options.windows.forget(entry.xid);
   }
 

@@ -31,6 +31,10 @@ interface XClient {
     callback: (error: Error | null, prop: { type: number; format: number; data: Buffer }) => void,
   ): void;
   GetInputFocus(callback: (error: Error | null, focus: { focus: number }) => void): void;
+  QueryPointer(
+    wid: number,
+    callback: (error: Error | null, pointer: { sameScreen: number; childX: number; childY: number }) => void,
+  ): void;
   GetWindowAttributes(wid: number, callback: (error: Error | null, attributes: { mapState: number }) => void): void;
   require(name: string, callback: (error: Error | null, ext: unknown) => void): void;
   on(event: 'error', listener: (error: XError) => void): void;
@@ -345,6 +349,17 @@ export class X11Connection {
         await this.put32(wid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
       }
     });
+  }
+
+  /** The mouse pointer relative to the window's top-left corner; undefined when it is on another screen. */
+  async pointerIn(wid: number): Promise<{ x: number; y: number } | undefined> {
+    if (this.ended) throw new Error('the X connection has ended');
+    const pointer = await withTimeout<{ sameScreen: number; childX: number; childY: number }>(
+      'the pointer',
+      (resolve, reject) => this.client.QueryPointer(wid, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    // The reply's window-relative position (the library names it after the child).
+    return pointer.sameScreen ? { x: pointer.childX, y: pointer.childY } : undefined;
   }
 
   /** True while the window is mapped and all its ancestors are (IsViewable). */

@@ -100,6 +100,11 @@ export class X11Windows {
     }
   }
 
+  /** The mouse pointer relative to the window; undefined when it is on another screen. */
+  async pointerIn(xid: string): Promise<{ x: number; y: number } | undefined> {
+    return (await this.protocol()).pointerIn(Number(xid));
+  }
+
   /** The number of rectangles of a window's input shape (0: clicks pass through). */
   async inputShapeRectangles(xid: string): Promise<number> {
     return (await this.protocol()).inputShapeRectangles(Number(xid));

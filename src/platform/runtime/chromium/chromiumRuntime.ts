@@ -1562,6 +1562,16 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         if (left === undefined || top === undefined || width === undefined || height === undefined) return undefined;
         return { left, top, width, height, windowState: windowState ?? 'normal' };
       },
+      forwardMouse: async (window, point) => {
+        const page = (window as ChromiumWindow).devtools();
+        if (!page) return;
+        // A point outside the page lets it see the pointer leave.
+        await page.send('Input.dispatchMouseEvent', {
+          type: 'mouseMoved',
+          x: point?.x ?? -1,
+          y: point?.y ?? -1,
+        });
+      },
       warn: (message) => this.warn(message),
     });
     desktop.windowHandle = (window) => x11.xidOf(window);
