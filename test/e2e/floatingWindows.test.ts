@@ -3,6 +3,7 @@
 // Chromium, and another program's window that has the focus the whole time. What the X server says is read
 // back with the desktop tools and over the X protocol.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
@@ -127,6 +128,40 @@ const counts = async (xid: string, prefix: string) => {
 };
 const clicksOf = async (xid: string, prefix: string) => (await counts(xid, prefix)).clicks;
 
+/**
+ * Moves the pointer as a mouse does (an XTEST motion, with the raw motion a device gives: `xdotool mousemove`
+ * warps the pointer, which no device does).
+ */
+async function moveMouse(point: { x: number; y: number }): Promise<void> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(
+      options: { display: string },
+      callback: (error: Error | null, display: { client: FakeClient; screen: { root: number }[] }) => void,
+    ): void;
+  };
+  interface FakeClient {
+    require(
+      name: string,
+      callback: (error: Error | null, ext: { FakeInput: (...args: number[]) => void }) => void,
+    ): void;
+    GetInputFocus(callback: () => void): void;
+    terminate(): void;
+  }
+  const display = await new Promise<{ client: FakeClient; screen: { root: number }[] }>((resolve, reject) =>
+    x11.createClient({ display: env.DISPLAY! }, (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
+  try {
+    const xtest = await new Promise<{ FakeInput: (...args: number[]) => void }>((resolve, reject) =>
+      display.client.require('xtest', (error, ext) => (error ? reject(error) : resolve(ext))),
+    );
+    // MotionNotify, absolute, on the root window.
+    xtest.FakeInput(6, 0, 0, display.screen[0]!.root, point.x, point.y);
+    await new Promise<void>((resolve) => display.client.GetInputFocus(() => resolve()));
+  } finally {
+    display.client.terminate();
+  }
+}
+
 /** Clicks at a point of the screen, as a user would: the pointer comes from beside it (the page sees it enter). */
 async function clickAt(point: { x: number; y: number }): Promise<void> {
   await tool('xdotool', ['mousemove', '--sync', String(point.x - 5), String(point.y - 5)], env);
@@ -151,6 +186,22 @@ describe('the screens', () => {
       expect(top + height).toBeLessThanOrEqual(SCREEN.height);
     } finally {
       window.destroy();
+    }
+  });
+
+  it("follows the mouse pointer's place (the display a window that follows it opens on)", async () => {
+    for (const point of [
+      { x: 1000, y: 300 },
+      { x: 17, y: 790 },
+    ]) {
+      await moveMouse(point);
+      expect(
+        await until(
+          () => runtime!.screen.getCursorScreenPoint(),
+          (now) => now.x === point.x && now.y === point.y,
+          5000,
+        ),
+      ).toEqual(point);
     }
   });
 });
@@ -282,5 +333,19 @@ describe('the X connection', () => {
     expect(cookieFor(file, env.DISPLAY!)?.toString('hex')).toBe(hex);
     expect(cookieFor(file, ':999')).toBeUndefined();
     expect(cookieFor(Buffer.from([0, 1, 0]), env.DISPLAY!)).toBeUndefined();
+  });
+
+  it("connects with the desktop's cookie where this process names another Xauthority file", async () => {
+    process.env.XAUTHORITY = `${env.XAUTHORITY!}.not-this-one`;
+    try {
+      const connection = await X11Connection.open(env);
+      try {
+        expect((await connection.screens())[0]!.bounds).toEqual({ x: 0, y: 0, ...SCREEN });
+      } finally {
+        connection.close();
+      }
+    } finally {
+      process.env.XAUTHORITY = env.XAUTHORITY;
+    }
   });
 });

@@ -201,6 +201,11 @@ export class ChromiumX11Windows {
     return this.options.windows.screens();
   }
 
+  /** Follows the mouse pointer's place on the screen. */
+  watchPointer(onMove: (point: { x: number; y: number }) => void): Promise<void> {
+    return this.options.windows.watchPointer(onMove);
+  }
+
   /** The X connection is no longer needed. */
   end(): void {
     this.options.windows.end();

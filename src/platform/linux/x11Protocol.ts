@@ -33,11 +33,15 @@ interface XClient {
   GetInputFocus(callback: (error: Error | null, focus: { focus: number }) => void): void;
   QueryPointer(
     wid: number,
-    callback: (error: Error | null, pointer: { sameScreen: number; childX: number; childY: number }) => void,
+    callback: (
+      error: Error | null,
+      pointer: { sameScreen: number; rootX: number; rootY: number; childX: number; childY: number },
+    ) => void,
   ): void;
   GetWindowAttributes(wid: number, callback: (error: Error | null, attributes: { mapState: number }) => void): void;
   require(name: string, callback: (error: Error | null, ext: unknown) => void): void;
   on(event: 'error', listener: (error: XError) => void): void;
+  on(event: 'event', listener: (event: { name?: string }) => void): void;
   on(event: 'end' | 'close', listener: () => void): void;
   terminate?(): void;
   close?(callback?: () => void): void;
@@ -53,6 +57,11 @@ interface ShapeExt {
   Op: { Set: number };
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+}
+
+interface XInputExt {
+  AllMasterDevices: number;
+  XISelectEvents(window: number, masks: { deviceId: number; mask: string[] }): void;
 }
 
 interface RandrExt {
@@ -77,7 +86,7 @@ interface RandrExt {
 
 interface X11Module {
   createClient(
-    options: { display: string; auth?: { name: string; data: Buffer } },
+    options: { display: string; auth?: { name: string; data: string } },
     callback: (error: Error | null, display: { client: XClient }) => void,
   ): unknown;
 }
@@ -236,10 +245,11 @@ export class X11Connection {
   static async open(env: NodeJS.ProcessEnv): Promise<X11Connection> {
     const display = env.DISPLAY;
     if (!display) throw new Error('no X display');
-    let auth: { name: string; data: Buffer } | undefined;
+    // The client takes the cookie's bytes as a latin1 string.
+    let auth: { name: string; data: string } | undefined;
     if (env.XAUTHORITY && env.XAUTHORITY !== process.env.XAUTHORITY) {
       const data = cookieFor(await fs.promises.readFile(env.XAUTHORITY).catch(() => Buffer.alloc(0)), display);
-      if (data) auth = { name: 'MIT-MAGIC-COOKIE-1', data };
+      if (data) auth = { name: 'MIT-MAGIC-COOKIE-1', data: data.toString('latin1') };
     }
     const client = await withTimeout<XClient>(`the connection to ${display}`, (resolve, reject) => {
       try {
@@ -360,6 +370,48 @@ export class X11Connection {
     );
     // The reply's window-relative position (the library names it after the child).
     return pointer.sameScreen ? { x: pointer.childX, y: pointer.childY } : undefined;
+  }
+
+  /**
+   * Calls `onMove` with the pointer's place on the root window at the start and whenever the mouse moves
+   * (XInput2 raw motion, so moves over every window count, and nothing runs while the mouse rests), at most
+   * every `intervalMs`, the last place of a move always given.
+   */
+  async watchPointer(onMove: (point: { x: number; y: number }) => void, intervalMs = 50): Promise<void> {
+    const xinput = await withTimeout<XInputExt>('the XInput extension', (resolve, reject) =>
+      this.client.require('xinput', (error, ext) => (error ? reject(error) : resolve(ext as XInputExt))),
+    );
+    let busy = false;
+    let last = 0;
+    let trailing: NodeJS.Timeout | undefined;
+    const read = async () => {
+      if (busy || this.ended) return;
+      busy = true;
+      last = Date.now();
+      try {
+        const pointer = await withTimeout<{ sameScreen: number; rootX: number; rootY: number }>(
+          'the pointer',
+          (resolve, reject) =>
+            this.client.QueryPointer(this.root, (error, value) => (error ? reject(error) : resolve(value))),
+        );
+        if (pointer.sameScreen) onMove({ x: pointer.rootX, y: pointer.rootY });
+      } catch {
+        // A missed read: the next move reads again.
+      } finally {
+        busy = false;
+      }
+    };
+    this.client.on('event', (event) => {
+      if (event.name !== 'XIRawMotion') return;
+      clearTimeout(trailing);
+      if (Date.now() - last >= intervalMs) void read();
+      trailing = setTimeout(() => void read(), intervalMs);
+      trailing.unref();
+    });
+    await this.batch('the pointer watch', () =>
+      xinput.XISelectEvents(this.root, { deviceId: xinput.AllMasterDevices, mask: ['RawMotion'] }),
+    );
+    await read();
   }
 
   /** True while the window is mapped and all its ancestors are (IsViewable). */

@@ -100,6 +100,11 @@ export class X11Windows {
     }
   }
 
+  /** Follows the mouse pointer's place on the screen (see `X11Connection.watchPointer`). */
+  async watchPointer(onMove: (point: { x: number; y: number }) => void): Promise<void> {
+    await (await this.protocol()).watchPointer(onMove);
+  }
+
   /** The mouse pointer relative to the window; undefined when it is on another screen. */
   async pointerIn(xid: string): Promise<{ x: number; y: number } | undefined> {
     return (await this.protocol()).pointerIn(Number(xid));

@@ -685,7 +685,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
 
   /**
    * The displays are the X server's (RandR's outputs and the window manager's work area), read at the
-   * launch and again every few seconds, so windows are placed on the screens the user has.
+   * launch and again every few seconds, so windows are placed on the screens the user has; the cursor's
+   * place follows the mouse.
    */
   private async followScreens(): Promise<void> {
     const x11 = this.x11Windows;
@@ -701,6 +702,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     await read();
     this.screenTimer = setInterval(() => void read(), SCREEN_POLL_MS);
     this.screenTimer.unref();
+    // The pointer's place picks the display a window that follows it opens on.
+    await x11
+      .watchPointer((point) => {
+        if (!this.closing) this.screen.setCursorScreenPoint(point);
+      })
+      .catch((error: unknown) => {
+        if (!this.closing) this.warn(`[X11] the mouse pointer is not followed: ${String(error)}`);
+      });
   }
 
   /**
