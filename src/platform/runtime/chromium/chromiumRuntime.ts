@@ -691,12 +691,16 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private async followScreens(): Promise<void> {
     const x11 = this.x11Windows;
     if (!x11 || this.options.displays) return;
+    let failing = false;
     const read = async (): Promise<void> => {
       try {
         const screens = await x11.screens();
+        failing = false;
         if (!this.closing) this.screen.setDisplays(screens.map(displayOfScreen));
       } catch (error) {
-        if (!this.closing) this.warn(`[X11] the screens could not be read: ${String(error)}`);
+        // Said once while it lasts: the displays stay as they were last read.
+        if (!this.closing && !failing) this.warn(`[X11] the screens could not be read: ${String(error)}`);
+        failing = true;
       }
     };
     await read();
