@@ -174,8 +174,8 @@ describe('TrayManager on the headless runtime', () => {
   let cleanup: (() => void) | undefined;
   afterEach(() => cleanup?.());
 
-  function setup(platform: NodeJS.Platform = 'linux') {
-    const folder = trayAppFolder();
+  function setup(platform: NodeJS.Platform = 'linux', linuxIcon = false) {
+    const folder = trayAppFolder({ linuxIcon });
     cleanup = folder.remove;
     const runtime = createHeadlessRuntime({ platform });
     const log = new RecordingLogger();
@@ -234,6 +234,16 @@ describe('TrayManager on the headless runtime', () => {
     expect(recorded.toolTip).toBe('tray.notification.updateReady{"version":"2.0"}');
     notices.remove('n');
     expect([recorded.toolTip, colour()]).toEqual(['tray.tooltip', [...TRAY_COLOURS.normal]]);
+  });
+
+  it('on Linux the panel gets the colour icon, before a notice and after it goes', () => {
+    const { tray, colour } = setup('linux', true);
+    expect(colour()).toEqual([...TRAY_COLOURS.linux]);
+    const notices = tray.getNotificationManager();
+    notices.add({ ...notice('n', NotificationLevel.Warning, 1), title: 'Check the microphone' });
+    expect(colour()).toEqual([...TRAY_COLOURS.warning]);
+    notices.remove('n');
+    expect(colour()).toEqual([...TRAY_COLOURS.linux]);
   });
 
   it('the login-gated items appear and go at once, and destroy removes the icon', () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RuntimeImage } from '../../src/platform/runtime/image.js';
-import { TRAY_ASSET_DIR } from '../../src/services/appCore/trayIcons.js';
+import { LINUX_TRAY_ICON, TRAY_ASSET_DIR } from '../../src/services/appCore/trayIcons.js';
 import { drawTrayIcons } from '../../scripts/trayIcons.js';
 
 const folder = path.resolve(import.meta.dirname, '..', '..', TRAY_ASSET_DIR);
@@ -42,5 +42,20 @@ describe('the tray images shipped with the application', () => {
         { width: 32, height: 32 },
       ]);
     }
+  });
+
+  it("Linux panels' icon is in colour (not a template's black mask), with its twin", () => {
+    const image = RuntimeImage.createFromPath(path.resolve(import.meta.dirname, '..', '..', LINUX_TRAY_ICON));
+    expect(image.getScaleFactors()).toEqual([1, 2]);
+    const { width, height } = image.getSize();
+    expect(width).toBe(height);
+    const bgra = image.toBitmap();
+    let blueFace = 0;
+    for (let at = 0; at < bgra.length; at += 4) {
+      const [blue, green, red, alpha] = [bgra[at]!, bgra[at + 1]!, bgra[at + 2]!, bgra[at + 3]!];
+      if (alpha > 200 && blue - red > 60 && blue > green) blueFace += 1;
+    }
+    // Most of it is the application icon's blue face.
+    expect(blueFace / (width * height)).toBeGreaterThan(0.4);
   });
 });

@@ -192,7 +192,19 @@ describe('windows opened in the background on X11', () => {
     try {
       await window.loadURL(measuredPage(prefix));
       after(window);
-      await measure(prefix);
+      if (window.isVisible()) await measure(prefix);
+      else {
+        // A hidden window is not on the screen at all (minimised, not moved aside): nothing of it shows.
+        const xid = await until(
+          () => desktop.windowHandle(window),
+          (found) => found !== undefined,
+        );
+        const viewable = await until(
+          async () => (await tool('xwininfo', ['-id', String(xid)], env)).out,
+          (info) => /Map State:\s+IsUnMapped/.test(info),
+        );
+        expect(viewable).toMatch(/Map State:\s+IsUnMapped/);
+      }
       // The window manager gave the new window the focus as it appeared; the runtime has given it back.
       expect(await focusOn(otherXid), warnings.join('\n')).toBe(`${named(otherXid)} "xlogo"`);
       expect(window.isFocused()).toBe(false);

@@ -5,6 +5,12 @@
  * user does through the window manager are read back into the record (with its "move", "resize",
  * "minimize", ... events). A user's resize beyond the minimum or maximum size is put back within them,
  * and a window that is not resizable gets its size back.
+ *
+ * Once found, a window gets what it is from its options: the application's own window class (not the
+ * browser's, so a taskbar does not group it with the user's browser), no frame for a frameless one, and
+ * for one that takes no focus the input hint off and the utility type, so neither a click on it nor its
+ * showing takes the focus from the application the user works in. A hidden window is minimised by the
+ * runtime and kept off the taskbar and the pager meanwhile.
  */
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -23,7 +29,14 @@ export interface X11HookedState {
   skipTaskbar: boolean;
   opacity: number;
   resizable: boolean;
+  focusable: boolean;
+  ignoreMouseEvents: boolean;
+  forwardMouseEvents: boolean;
+  options: { frame?: boolean };
 }
+
+/** The `WM_CLASS` of every window of the application. */
+export const WINDOW_CLASS: [string, string] = ['vozmira', 'Vozmira'];
 
 export interface X11HookedWindow extends RuntimeWindow {
   state(): X11HookedState;
@@ -42,6 +55,11 @@ export interface ChromiumX11Options {
   windows: X11Windows;
   /** How the browser sees a window's frame now. */
   readFrame(window: X11HookedWindow): Promise<BrowserFrame | undefined>;
+  /**
+   * Gives the page a mouse move at a point of its window (undefined: the pointer left it), for a window
+   * that lets clicks through but still follows the mouse.
+   */
+  forwardMouse(window: X11HookedWindow, point: { x: number; y: number } | undefined): Promise<void>;
   /** How long a new window may take to appear on the X server. */
   findTimeoutMs?: number;
   /** How often the frame is read back. */
@@ -54,7 +72,12 @@ interface Tracked {
   timer: NodeJS.Timeout | undefined;
   seen: BrowserFrame | undefined;
   polling: boolean;
+  /** While the window lets clicks through but follows the mouse: the pointer's watch and its last place inside. */
+  forwarding: { timer: NodeJS.Timeout; inside: string | undefined; busy: boolean } | undefined;
 }
+
+/** How often the pointer is read for a window that lets clicks through but follows the mouse. */
+const FORWARD_POLL_MS = 50;
 
 function sameRect(frame: BrowserFrame, bounds: Rectangle): boolean {
   return (
@@ -69,7 +92,7 @@ export class ChromiumX11Windows {
 
   /** The window's page is open and still blank: find its X window and start reading its frame back. */
   async attach(window: X11HookedWindow, page: Page): Promise<void> {
-    const entry: Tracked = { xid: undefined, timer: undefined, seen: undefined, polling: false };
+    const entry: Tracked = { xid: undefined, timer: undefined, seen: undefined, polling: false, forwarding: undefined };
     this.tracked.set(window, entry);
     const token = `vozmira-window-${crypto.randomBytes(6).toString('hex')}`;
     try {
@@ -86,6 +109,14 @@ export class ChromiumX11Windows {
       this.options.warn?.(`[X11] window ${window.id} was not found on the display; its states stay recorded only`);
       return;
     }
+    const { options, focusable } = window.state();
+    await this.options.windows.setUp(entry.xid, {
+      decorated: options.frame !== false,
+      takesFocus: focusable,
+      type: focusable ? 'normal' : 'utility',
+      windowClass: WINDOW_CLASS,
+    });
+    if (this.tracked.get(window) !== entry) return;
     // What the frame is now counts as the start: only later changes can be the user's.
     entry.seen = await this.options.readFrame(window).catch(() => undefined);
     entry.timer = setInterval(() => void this.poll(window, entry), this.options.pollMs ?? 400);
@@ -114,11 +145,18 @@ export class ChromiumX11Windows {
         this.options.warn?.('[X11] the window host was not found on the display: it may show in a taskbar');
         return;
       }
+      await this.options.windows.setUp(xid, {
+        decorated: true,
+        takesFocus: false,
+        type: 'normal',
+        windowClass: WINDOW_CLASS,
+      });
       await this.options.windows.apply(xid, {
         alwaysOnTop: false,
         visibleOnAllWorkspaces: false,
         skipTaskbar: true,
         opacity: 1,
+        clickThrough: false,
       });
     } catch (error) {
       this.options.warn?.(`[X11] the window host: ${String(error)}`);
@@ -130,16 +168,85 @@ export class ChromiumX11Windows {
     return this.tracked.get(window as X11HookedWindow)?.xid;
   }
 
+  /** True once the window's X window has been found. */
+  found(window: RuntimeWindow): boolean {
+    return this.xidOf(window) !== undefined;
+  }
+
+  /** Resolves once the window is on screen again (or after a while when it does not come). */
+  async whenShown(window: RuntimeWindow): Promise<void> {
+    const xid = this.xidOf(window);
+    if (!xid) return;
+    await this.options.windows.whenViewable(xid, 2000).catch(() => false);
+  }
+
   /** The record changed: the hints follow it. */
   async apply(window: X11HookedWindow, state: X11HookedState): Promise<void> {
-    const xid = this.tracked.get(window)?.xid;
-    if (!xid) return;
+    const entry = this.tracked.get(window);
+    const xid = entry?.xid;
+    if (!entry || !xid) return;
+    this.followPointer(window, entry, xid, state.visible && state.ignoreMouseEvents && state.forwardMouseEvents);
     await this.options.windows.apply(xid, {
       alwaysOnTop: state.alwaysOnTop,
       visibleOnAllWorkspaces: state.visibleOnAllWorkspaces,
-      skipTaskbar: state.skipTaskbar,
+      // A hidden window is minimised: it must not be listed as one meanwhile.
+      skipTaskbar: state.skipTaskbar || !state.visible,
       opacity: state.opacity,
+      clickThrough: state.ignoreMouseEvents,
     });
+  }
+
+  /** The screens as the X server gives them. */
+  screens(): ReturnType<X11Windows['screens']> {
+    return this.options.windows.screens();
+  }
+
+  /** Follows the mouse pointer's place on the screen. */
+  watchPointer(onMove: (point: { x: number; y: number }) => void): Promise<void> {
+    return this.options.windows.watchPointer(onMove);
+  }
+
+  /** The X connection is no longer needed. */
+  end(): void {
+    this.options.windows.end();
+  }
+
+  /**
+   * An empty input shape lets every mouse event through, moves included; a window that asked to follow the
+   * mouse meanwhile (to notice a hover and take clicks again) gets the moves from a watch of the pointer,
+   * read only while it is shown in that state.
+   */
+  private followPointer(window: X11HookedWindow, entry: Tracked, xid: string, on: boolean): void {
+    if (!on) {
+      if (entry.forwarding) clearInterval(entry.forwarding.timer);
+      entry.forwarding = undefined;
+      return;
+    }
+    if (entry.forwarding) return;
+    const forwarding = {
+      inside: undefined as string | undefined,
+      busy: false,
+      timer: setInterval(() => void tick(), FORWARD_POLL_MS),
+    };
+    forwarding.timer.unref();
+    entry.forwarding = forwarding;
+    const tick = async () => {
+      if (forwarding.busy || entry.forwarding !== forwarding || window.isDestroyed()) return;
+      forwarding.busy = true;
+      try {
+        const point = await this.options.windows.pointerIn(xid);
+        const { width, height } = window.state().bounds;
+        const inside = point && point.x >= 0 && point.y >= 0 && point.x < width && point.y < height ? point : undefined;
+        const key = inside ? `${inside.x},${inside.y}` : undefined;
+        if (key === forwarding.inside || entry.forwarding !== forwarding) return;
+        forwarding.inside = key;
+        await this.options.forwardMouse(window, inside);
+      } catch {
+        // The window or the connection went; the next change of the record settles the watch.
+      } finally {
+        forwarding.busy = false;
+      }
+    };
   }
 
   detach(window: RuntimeWindow): void {
@@ -147,6 +254,7 @@ export class ChromiumX11Windows {
     if (!entry) return;
     this.tracked.delete(window as X11HookedWindow);
     if (entry.timer) clearInterval(entry.timer);
+    if (entry.forwarding) clearInterval(entry.forwarding.timer);
     if (entry.xid) this.options.windows.forget(entry.xid);
   }
 

@@ -25,3 +25,6 @@ export {
 export { ZenityDialogs, messageBoxAnswer, messageBoxPlan, openDialogArgs, saveDialogArgs } from './zenityDialogs.js';
 export type { RootWindowCaptureOptions, XwdPixels } from './xwd.js';
 export { RootWindowCapture, parseXwd } from './xwd.js';
+export type { X11Screen, X11WindowType } from './x11Protocol.js';
+export { X11Connection } from './x11Protocol.js';
+export { WINDOW_CLASS } from './chromiumX11.js';

@@ -5,11 +5,13 @@
  * when it differs from what was last applied to that window.
  *
  * What the browser itself can do on X11 (position, size, minimise, maximise, full screen) stays with
- * the browser; this adds what it has no call for. Frames are not touched: Chromium already asks the
- * window manager for no decorations (it draws its own title bar), with Motif hints of the proper type,
- * which `xprop` cannot write.
+ * the browser; this adds what it has no call for. What no tool can write (the frame's Motif hints, the
+ * input hint, the window class, the input shape) and the screens go over the X protocol
+ * (x11Protocol.ts), on one connection opened on first use.
  */
 import type { CommandResult, CommandRunner } from './commands.js';
+import type { X11Screen, X11WindowType } from './x11Protocol.js';
+import { X11Connection } from './x11Protocol.js';
 
 /** The states this module keeps in line on a real window. */
 export interface X11WindowState {
@@ -18,6 +20,17 @@ export interface X11WindowState {
   skipTaskbar: boolean;
   /** 0 to 1. */
   opacity: number;
+  /** Mouse input passes through to whatever lies below. */
+  clickThrough: boolean;
+}
+
+/** What a window is, set once when it is found: its frame, whether it takes the focus, its kind and class. */
+export interface X11WindowKind {
+  decorated: boolean;
+  takesFocus: boolean;
+  type: X11WindowType;
+  /** `WM_CLASS` instance and class. */
+  windowClass: [string, string];
 }
 
 const QUICK_MS = 5000;
@@ -48,8 +61,86 @@ export interface X11WindowsOptions {
 
 export class X11Windows {
   private readonly applied = new Map<string, X11WindowState>();
+  private connection: Promise<X11Connection> | undefined;
 
   constructor(private readonly options: X11WindowsOptions) {}
+
+  /** The X connection, opened on first use (and again after one that failed or ended). */
+  private async protocol(): Promise<X11Connection> {
+    const current = this.connection;
+    // One the server closed (it restarted, the session ended) is replaced by a fresh one.
+    if (current && !(await current.then((open) => open.isEnded).catch(() => true))) return current;
+    if (this.connection === current) {
+      this.connection = X11Connection.open(this.options.env);
+      this.connection.catch(() => (this.connection = undefined));
+    }
+    return this.connection!;
+  }
+
+  /** Ends the X connection (a later call opens another). */
+  end(): void {
+    const connection = this.connection;
+    this.connection = undefined;
+    void connection?.then((open) => open.close()).catch(() => {});
+  }
+
+  /** The screens as the X server and the window manager give them. */
+  async screens(): Promise<X11Screen[]> {
+    return (await this.protocol()).screens();
+  }
+
+  /** Waits up to `timeoutMs` for the window to be viewable; false when it did not become so. */
+  async whenViewable(xid: string, timeoutMs: number): Promise<boolean> {
+    const x = await this.protocol();
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (await x.viewable(Number(xid))) return true;
+      if (Date.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** Follows the mouse pointer's place on the screen (see `X11Connection.watchPointer`). */
+  async watchPointer(onMove: (point: { x: number; y: number }) => void): Promise<void> {
+    await (await this.protocol()).watchPointer(onMove);
+  }
+
+  /** The mouse pointer relative to the window; undefined when it is on another screen. */
+  async pointerIn(xid: string): Promise<{ x: number; y: number } | undefined> {
+    return (await this.protocol()).pointerIn(Number(xid));
+  }
+
+  /** The number of rectangles of a window's input shape (0: clicks pass through). */
+  async inputShapeRectangles(xid: string): Promise<number> {
+    return (await this.protocol()).inputShapeRectangles(Number(xid));
+  }
+
+  /**
+   * Gives a freshly found window its kind. Each part that fails is warned about and the others are
+   * still set (a window manager without Motif hints still takes the input hint).
+   */
+  async setUp(xid: string, kind: X11WindowKind): Promise<void> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    const wid = Number(xid);
+    let x: X11Connection;
+    try {
+      x = await this.protocol();
+    } catch (error) {
+      this.options.warn?.(`[X11] no connection to the X server: ${String(error)}`);
+      return;
+    }
+    const step = async (what: string, run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (error) {
+        this.options.warn?.(`[X11] ${what}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+    await step('window class', () => x.setWindowClass(wid, ...kind.windowClass));
+    if (kind.type !== 'normal') await step('window type', () => x.setWindowType(wid, kind.type));
+    if (!kind.takesFocus) await step('input hint', () => x.setTakesFocus(wid, false));
+    if (!kind.decorated) await step('decorations', () => x.setDecorated(wid, false));
+  }
 
   /** True where there is an X display and the tools are installed. */
   available(): boolean {
@@ -107,6 +198,13 @@ export class X11Windows {
           ? ['-id', xid, '-remove', '_NET_WM_WINDOW_OPACITY']
           : ['-id', xid, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', String(value)];
       this.check(await this.run('xprop', args), 'opacity');
+    }
+    if (changed('clickThrough') && (before || next.clickThrough)) {
+      try {
+        await (await this.protocol()).setClickThrough(Number(xid), next.clickThrough);
+      } catch (error) {
+        this.options.warn?.(`[X11] input shape: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
   }
 

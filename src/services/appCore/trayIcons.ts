@@ -12,6 +12,8 @@ const TAG = '[TrayIcon]';
 
 /** The tray's images relative to the application's own folder; the same files serve every system. */
 export const TRAY_ASSET_DIR = path.join('dist', 'src', 'assets', 'mac', 'tray');
+/** The colour tray icon for Linux panels (made from the application's icon), under the application's folder. */
+export const LINUX_TRAY_ICON = path.join('dist', 'src', 'assets', 'linux', 'tray', 'trayIcon.png');
 
 export interface TrayIconRendererDeps {
   images: Pick<RuntimeImages, 'createFromPath' | 'createEmpty'>;
@@ -79,6 +81,10 @@ export class TrayIconRenderer {
 
   /** The platform's normal icon. */
   normalIcon(): RuntimeImage {
+    if (this.deps.platform === 'linux') {
+      const linux = this.load(path.join(this.deps.appPath, LINUX_TRAY_ICON), false);
+      if (linux) return linux;
+    }
     return this.deps.platform === 'darwin' ? this.getTemplateNormalIcon() : this.getNormalIcon();
   }
 

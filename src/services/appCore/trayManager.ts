@@ -18,7 +18,7 @@ import type {
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { MicMenuState } from './micDecision.js';
-import { TrayIconRenderer, TRAY_ASSET_DIR } from './trayIcons.js';
+import { LINUX_TRAY_ICON, TrayIconRenderer, TRAY_ASSET_DIR } from './trayIcons.js';
 import type {
   MenuAction,
   MenuModelItem,
@@ -168,7 +168,9 @@ export class TrayManager extends EventEmitter<{ 'menu:click': [id: TrayMenuId, d
         load(this.assetPath('resource', 'win', 'app.ico'), false, true)
       );
     }
-    return load(template, false, false);
+    // Linux panels show the icon as it is, in colour on any panel colour: the macOS template (a black mask
+    // the system tints) would be a dark shape there.
+    return load(this.assetPath(LINUX_TRAY_ICON), false, false) ?? load(template, false, false);
   }
 
   private createIcon(): void {

@@ -27,9 +27,10 @@
  * - Requests of the application's schemes are intercepted and answered by the scheme's handler,
  *   byte ranges included; http(s) requests of the pages pass the session's header hooks (only those
  *   their filters name), and carry the session's user agent.
- * - What Chromium has no call for (transparency, click-through, always-on-top, panels, taskbar
- *   presence, opacity, workspaces) is kept on the window's state record only, so the main process
- *   sees the same answers as on any other backend.
+ * - What Chromium has no call for (frames, focus, click-through, always-on-top, taskbar presence,
+ *   opacity, workspaces, the window class and the screens) comes from the X11 desktop where the
+ *   window manager's hints are used (src/platform/linux); the rest (transparency, panels) is kept on
+ *   the window's state record only, so the main process sees the same answers as on any other backend.
  *
  * The application's life cycle, the lock, menus, tray, dialogs, notifications, power, theme and
  * shortcuts behave as in the headless runtime: a browser gives none of them.
@@ -65,7 +66,8 @@ import type {
 import { WebRequestHookSet } from '../webRequest.js';
 import type { RuntimeDialogs, RuntimeNotifications, RuntimeShell, RuntimeTrays } from '../desktopRuntime.js';
 import type { LinuxDesktop } from '../../linux/index.js';
-import { ChromiumX11Windows, NodeCommandRunner, RootWindowCapture } from '../../linux/index.js';
+import { ChromiumX11Windows, NodeCommandRunner, RootWindowCapture, WINDOW_CLASS } from '../../linux/index.js';
+import type { X11Screen } from '../../linux/index.js';
 import type { DialogResponder } from '../base/services.js';
 import {
   RecordedCrashReporter,
@@ -544,6 +546,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly openerlessPages = new Set<string>();
   private closing: Promise<void> | undefined;
   private launching: Promise<void> | undefined;
+  private screenTimer: NodeJS.Timeout | undefined;
   /** How this run starts a browser (the default session's and each persistent partition's). */
   private launchSettings:
     | {
@@ -657,6 +660,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const headless = this.options.headless ?? !process.env.DISPLAY;
     const asRoot = runningAsRoot();
     const switches = Object.fromEntries(this.app.commandLine.values);
+    // The application's own window class, so a taskbar does not group its windows with the user's browser.
+    if (this.platform === 'linux' && !headless) switches.class ??= WINDOW_CLASS[1];
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
     // Chromium keeps its crash reports under the user's own Chromium folder unless told; keep them in this run's profile.
@@ -675,6 +680,40 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.headerHooks = this.hooksFor(scope.browser, '');
     await this.headerHooks.start();
     this.bundle = await bundling;
+    await this.followScreens();
+  }
+
+  /**
+   * The displays are the X server's (RandR's outputs and the window manager's work area), read at the
+   * launch and again every few seconds, so windows are placed on the screens the user has; the cursor's
+   * place follows the mouse.
+   */
+  private async followScreens(): Promise<void> {
+    const x11 = this.x11Windows;
+    if (!x11 || this.options.displays) return;
+    let failing = false;
+    const read = async (): Promise<void> => {
+      try {
+        const screens = await x11.screens();
+        failing = false;
+        if (!this.closing) this.screen.setDisplays(screens.map(displayOfScreen));
+      } catch (error) {
+        // Said once while it lasts: the displays stay as they were last read.
+        if (!this.closing && !failing) this.warn(`[X11] the screens could not be read: ${String(error)}`);
+        failing = true;
+      }
+    };
+    await read();
+    this.screenTimer = setInterval(() => void read(), SCREEN_POLL_MS);
+    this.screenTimer.unref();
+    // The pointer's place picks the display a window that follows it opens on.
+    await x11
+      .watchPointer((point) => {
+        if (!this.closing) this.screen.setCursorScreenPoint(point);
+      })
+      .catch((error: unknown) => {
+        if (!this.closing) this.warn(`[X11] the mouse pointer is not followed: ${String(error)}`);
+      });
   }
 
   /**
@@ -945,6 +984,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   shutdown(): Promise<void> {
     this.closing ??= (async () => {
       await this.launching?.catch(() => {});
+      clearInterval(this.screenTimer);
+      this.x11Windows?.end();
       this.headerHooks?.stop();
       for (const hooks of this.partitionHooks) hooks.stop();
       for (const workers of this.browserWorkers) workers.end();
@@ -1534,6 +1575,16 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         if (left === undefined || top === undefined || width === undefined || height === undefined) return undefined;
         return { left, top, width, height, windowState: windowState ?? 'normal' };
       },
+      forwardMouse: async (window, point) => {
+        const page = (window as ChromiumWindow).devtools();
+        if (!page) return;
+        // A point outside the page lets it see the pointer leave.
+        await page.send('Input.dispatchMouseEvent', {
+          type: 'mouseMoved',
+          x: point?.x ?? -1,
+          y: point?.y ?? -1,
+        });
+      },
       warn: (message) => this.warn(message),
     });
     desktop.windowHandle = (window) => x11.xidOf(window);
@@ -1574,6 +1625,23 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       whenClosed: () => this.closing ?? new Promise<void>(() => {}),
     };
   }
+}
+
+/** How often the X server's screens are read again. */
+const SCREEN_POLL_MS = 3000;
+
+/** A screen of the X server as the runtime's display (X pixels at scale 1: the desktop gives no other scale). */
+export function displayOfScreen(screen: X11Screen, at: number): Display {
+  return {
+    // Ids start at 1, as the runtime's displays do; an output keeps its id while it stays connected.
+    id: screen.id > 0 ? screen.id : at + 1,
+    label: screen.name,
+    bounds: { ...screen.bounds },
+    workArea: { ...screen.workArea },
+    scaleFactor: 1,
+    rotation: screen.rotation,
+    internal: /^(eDP|LVDS|DSI)/i.test(screen.name),
+  };
 }
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {

@@ -5,8 +5,8 @@
  * Chromium has no call for: opacity, click-through, stacking, taskbar presence, ...) is the window
  * record both backends keep (base/windowRecord.ts), with the same events and rules; this class extends it and
  * applies what the browser can show to the real window after each change, one DevTools call after
- * another. A hidden window is moved off-screen (Chromium has no hide), so "hide" works without a
- * window manager too. The page is a real page: loads, navigations, console messages and the
+ * another. Chromium has no hide: on an X11 desktop a hidden window is minimised (nothing of it stays
+ * on the screen), and without one it is moved off-screen, so "hide" works without a window manager too. The page is a real page: loads, navigations, console messages and the
  * page-messaging socket come from Chromium.
  */
 import type {
@@ -74,6 +74,10 @@ export interface DesktopWindowHook {
   attach(window: ChromiumWindow, page: Page): Promise<void>;
   apply(window: ChromiumWindow, state: ChromiumWindowState): Promise<void>;
   detach(window: ChromiumWindow): void;
+  /** True once the window's X window has been found (its hints can be kept). */
+  found(window: ChromiumWindow): boolean;
+  /** Resolves once the window is on screen (after a restore from the minimised state a hidden window waits in). */
+  whenShown(window: ChromiumWindow): Promise<void>;
 }
 
 /** What a Chromium window needs of its runtime beyond the shared window core. */
@@ -145,6 +149,8 @@ export class ChromiumWindow extends WindowRecord {
   private queue: Promise<void>;
   private syncScheduled = false;
   private appliedFocus = false;
+  /** Hidden on the desktop by minimising the real window (not by moving it off-screen). */
+  private hiddenMinimized = false;
   private pendingLoad: PendingLoad | undefined;
   private navToken = 0;
   private navCount = 0;
@@ -405,7 +411,19 @@ export class ChromiumWindow extends WindowRecord {
         windowId,
         bounds: { left, top, width: state.bounds.width, height: state.bounds.height },
       });
-    if (!state.visible) {
+    const desktop = this.ccore.desktopWindows;
+    const wasHidden = this.hiddenMinimized;
+    // Shown again from the minimised state it waited in, a window is restored, and the window manager
+    // gives the focus to a window it restores: one shown without the focus gives it back.
+    const focusBefore =
+      wasHidden && state.visible && !state.focused && !state.minimized ? await this.focusedOnDesktop() : undefined;
+    this.hiddenMinimized = false;
+    if (!state.visible && desktop && desktop.found(this)) {
+      // Moved off-screen, a window manager keeps a strip of it in view: on a desktop it is minimised
+      // (and kept off the taskbar meanwhile).
+      await setState('minimized');
+      this.hiddenMinimized = true;
+    } else if (!state.visible) {
       await setState('normal');
       await place(OFF_SCREEN, OFF_SCREEN);
     } else if (state.minimized) {
@@ -421,7 +439,11 @@ export class ChromiumWindow extends WindowRecord {
     const focused = state.focused && state.visible && !state.minimized;
     if (focused && !this.appliedFocus && this.pwPage) await this.pwPage.bringToFront();
     this.appliedFocus = focused;
-    await this.ccore.desktopWindows?.apply(this, state);
+    await desktop?.apply(this, state);
+    if (focusBefore !== undefined && desktop) {
+      await desktop.whenShown(this);
+      await this.giveFocusBack(focusBefore);
+    }
   }
 
   private async applyBackground(): Promise<void> {
@@ -878,6 +900,11 @@ export class ChromiumWindow extends WindowRecord {
 
   override setOpacity(opacity: number): void {
     super.setOpacity(opacity);
+    this.scheduleSync();
+  }
+
+  override setIgnoreMouseEvents(...args: Parameters<WindowRecord['setIgnoreMouseEvents']>): void {
+    super.setIgnoreMouseEvents(...args);
     this.scheduleSync();
   }
 

@@ -1,0 +1,543 @@
+/**
+ * The X11 calls the desktop tools cannot make, spoken over the X protocol with the `x11` client:
+ * the Motif decoration hints (a structure of their own type, which `xprop` cannot write), the input
+ * hint of `WM_HINTS`, the window class, an empty input shape (SHAPE) for click-through, and the
+ * screens as RandR and the window manager's work area give them.
+ *
+ * Every batch of writes ends with a round trip, so an error the server answers (the window gone, an
+ * extension missing) is reported to the caller instead of surfacing later, and a server that stops
+ * answering fails the call after a time limit rather than holding it.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Rectangle } from '../runtime/desktopRuntime.js';
+
+const QUICK_MS = 5000;
+
+/** The part of the `x11` client this module speaks through (the package ships no types). */
+interface XClient {
+  seq_num: number;
+  display: { screen: { root: number; pixel_width: number; pixel_height: number }[] };
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | number[]): void;
+  DeleteProperty(wid: number, name: number): void;
+  GetProperty(
+    del: number,
+    wid: number,
+    name: number,
+    type: number,
+    offset: number,
+    length: number,
+    callback: (error: Error | null, prop: { type: number; format: number; data: Buffer }) => void,
+  ): void;
+  GetInputFocus(callback: (error: Error | null, focus: { focus: number }) => void): void;
+  QueryPointer(
+    wid: number,
+    callback: (
+      error: Error | null,
+      pointer: { sameScreen: number; rootX: number; rootY: number; childX: number; childY: number },
+    ) => void,
+  ): void;
+  GetWindowAttributes(wid: number, callback: (error: Error | null, attributes: { mapState: number }) => void): void;
+  require(name: string, callback: (error: Error | null, ext: unknown) => void): void;
+  on(event: 'error', listener: (error: XError) => void): void;
+  on(event: 'event', listener: (event: { name?: string }) => void): void;
+  on(event: 'end' | 'close', listener: () => void): void;
+  terminate?(): void;
+  close?(callback?: () => void): void;
+}
+
+interface XError extends Error {
+  seq?: number;
+  error?: number;
+}
+
+interface ShapeExt {
+  Kind: { Input: number };
+  Op: { Set: number };
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
+  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+}
+
+interface XInputExt {
+  AllMasterDevices: number;
+  XISelectEvents(window: number, masks: { deviceId: number; mask: string[] }): void;
+}
+
+interface RandrExt {
+  GetScreenResourcesCurrent(
+    win: number,
+    callback: (
+      error: Error | null,
+      res: { config_timestamp?: number; configTimestamp?: number; crtcs: number[] },
+    ) => void,
+  ): void;
+  GetCrtcInfo(
+    crtc: number,
+    ts: number,
+    callback: (
+      error: Error | null,
+      info: { x: number; y: number; width: number; height: number; rotation: number; output: number[] },
+    ) => void,
+  ): void;
+  GetOutputInfo(output: number, ts: number, callback: (error: Error | null, info: { name: string }) => void): void;
+  GetOutputPrimary(win: number, callback: (error: Error | null, output: number) => void): void;
+}
+
+interface X11Module {
+  createClient(
+    options: { display: string; auth?: { name: string; data: string } },
+    callback: (error: Error | null, display: { client: XClient }) => void,
+  ): unknown;
+}
+
+const x11 = createRequire(import.meta.url)('x11') as X11Module;
+
+/** One screen as the X server has it: an output's place on the root window, and the free part of it. */
+export interface X11Screen {
+  /** The RandR output id (stable while the output is connected); 0 for the whole root window. */
+  id: number;
+  name: string;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  primary: boolean;
+  rotation: 0 | 90 | 180 | 270;
+}
+
+/** What `_NET_WM_WINDOW_TYPE` a window asks for. */
+export type X11WindowType = 'normal' | 'utility' | 'notification' | 'dock' | 'tooltip';
+
+/** The `_MOTIF_WM_HINTS` words: flags (decorations given), functions, decorations, input mode, status. */
+export function motifHints(decorated: boolean): number[] {
+  return [0x2, 0, decorated ? 1 : 0, 0, 0];
+}
+
+/**
+ * `WM_HINTS` with the input field set: the other fields as the window had them (Chromium's icon and
+ * group), the InputHint flag raised. Nine 32-bit words; a missing or short property reads as zeros.
+ */
+export function wmHintsWithInput(existing: Buffer | undefined, input: boolean): number[] {
+  const words = Array.from({ length: 9 }, (_, at) =>
+    existing && existing.length >= (at + 1) * 4 ? existing.readUInt32LE(at * 4) : 0,
+  );
+  words[0] = (words[0] | 0x1) >>> 0;
+  words[1] = input ? 1 : 0;
+  return words;
+}
+
+/** The intersection of two rectangles (an empty one where they do not meet). */
+function intersect(a: Rectangle, b: Rectangle): Rectangle {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : { x, y, width: 0, height: 0 };
+}
+
+/**
+ * The screens from RandR's active CRTCs (the primary output's first), each with the window manager's
+ * work area where it covers it; a screen the work area misses keeps its whole area.
+ */
+export function screensFrom(
+  crtcs: { output: number; name: string; bounds: Rectangle; rotation: number }[],
+  primaryOutput: number,
+  workArea: Rectangle | undefined,
+  root: Rectangle,
+): X11Screen[] {
+  const rotationOf = (bits: number): X11Screen['rotation'] => (bits & 2 ? 90 : bits & 4 ? 180 : bits & 8 ? 270 : 0);
+  const screens = crtcs
+    .filter((crtc) => crtc.bounds.width > 0 && crtc.bounds.height > 0)
+    .map<X11Screen>((crtc) => {
+      const free = workArea ? intersect(crtc.bounds, workArea) : crtc.bounds;
+      return {
+        id: crtc.output,
+        name: crtc.name,
+        bounds: { ...crtc.bounds },
+        workArea: free.width > 0 && free.height > 0 ? free : { ...crtc.bounds },
+        primary: crtc.output === primaryOutput,
+        rotation: rotationOf(crtc.rotation),
+      };
+    });
+  if (screens.length === 0) {
+    const free = workArea ? intersect(root, workArea) : root;
+    return [
+      {
+        id: 0,
+        name: 'screen',
+        bounds: { ...root },
+        workArea: free.width > 0 && free.height > 0 ? free : { ...root },
+        primary: true,
+        rotation: 0,
+      },
+    ];
+  }
+  const primary = screens.findIndex((screen) => screen.primary);
+  if (primary > 0) screens.unshift(...screens.splice(primary, 1));
+  else if (primary < 0) screens[0]!.primary = true;
+  return screens;
+}
+
+/**
+ * The MIT-MAGIC-COOKIE-1 of `display` in an Xauthority file (the client library only reads the
+ * process's own XAUTHORITY, while the desktop's environment may name another).
+ */
+export function cookieFor(file: Buffer, display: string): Buffer | undefined {
+  const number = /:(\d+)/.exec(display)?.[1];
+  let offset = 0;
+  const field = (): Buffer | undefined => {
+    if (offset + 2 > file.length) return undefined;
+    const length = file.readUInt16BE(offset);
+    offset += 2;
+    if (offset + length > file.length) return undefined;
+    const value = file.subarray(offset, offset + length);
+    offset += length;
+    return value;
+  };
+  while (offset + 2 <= file.length) {
+    offset += 2; // the address family: a cookie for this machine's display is wanted, whatever it names
+    const [, entryDisplay, name, data] = [field(), field(), field(), field()];
+    if (!entryDisplay || !name || !data) return undefined;
+    if (name.toString('latin1') !== 'MIT-MAGIC-COOKIE-1') continue;
+    if (entryDisplay.length === 0 || entryDisplay.toString('latin1') === number) return Buffer.from(data);
+  }
+  return undefined;
+}
+
+function withTimeout<T>(what: string, run: (resolve: (value: T) => void, reject: (error: Error) => void) => void) {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the X server did not answer ${what}`)), QUICK_MS);
+    timer.unref();
+    run(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** One connection to the X server for the runtime's windows. */
+export class X11Connection {
+  private readonly atoms = new Map<string, Promise<number>>();
+  private readonly errors: XError[] = [];
+  private ended = false;
+  private shape: Promise<ShapeExt> | undefined;
+  private randr: Promise<RandrExt> | undefined;
+
+  private constructor(private readonly client: XClient) {
+    client.on('error', (error) => {
+      this.errors.push(error);
+      if (this.errors.length > 64) this.errors.shift();
+    });
+    client.on('end', () => {
+      this.ended = true;
+    });
+    client.on('close', () => {
+      this.ended = true;
+    });
+  }
+
+  /** Connects to the display `env` names (with the cookie of its XAUTHORITY file when there is one). */
+  static async open(env: NodeJS.ProcessEnv): Promise<X11Connection> {
+    const display = env.DISPLAY;
+    if (!display) throw new Error('no X display');
+    // The client takes the cookie's bytes as a latin1 string.
+    let auth: { name: string; data: string } | undefined;
+    if (env.XAUTHORITY && env.XAUTHORITY !== process.env.XAUTHORITY) {
+      const data = cookieFor(await fs.promises.readFile(env.XAUTHORITY).catch(() => Buffer.alloc(0)), display);
+      if (data) auth = { name: 'MIT-MAGIC-COOKIE-1', data: data.toString('latin1') };
+    }
+    const client = await withTimeout<XClient>(`the connection to ${display}`, (resolve, reject) => {
+      try {
+        x11.createClient({ display, ...(auth ? { auth } : {}) }, (error, opened) => {
+          if (error) reject(error);
+          else resolve(opened.client);
+        });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    return new X11Connection(client);
+  }
+
+  /** True once the server closed the connection (or `close` was called). */
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  get root(): number {
+    return this.client.display.screen[0]!.root;
+  }
+
+  close(): void {
+    this.ended = true;
+    try {
+      this.client.terminate?.();
+    } catch {
+      // already closed
+    }
+  }
+
+  atom(name: string): Promise<number> {
+    if (this.ended) return Promise.reject(new Error('the X connection has ended'));
+    let atom = this.atoms.get(name);
+    if (!atom) {
+      atom = withTimeout<number>(`the atom ${name}`, (resolve, reject) =>
+        this.client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))),
+      );
+      this.atoms.set(name, atom);
+      atom.catch(() => this.atoms.delete(name));
+    }
+    return atom;
+  }
+
+  /**
+   * Runs `writes` (requests without replies) and a round trip after them; rejects with the first
+   * error the server answered any of them with.
+   */
+  async batch(what: string, writes: () => void | Promise<void>): Promise<void> {
+    if (this.ended) throw new Error('the X connection has ended');
+    const first = this.client.seq_num + 1;
+    await writes();
+    await withTimeout<void>(what, (resolve, reject) =>
+      this.client.GetInputFocus((error) => (error ? reject(error) : resolve())),
+    );
+    const last = this.client.seq_num;
+    const failed = this.errors.find((error) => error.seq !== undefined && error.seq >= first && error.seq <= last);
+    if (failed) throw new Error(`${what}: ${failed.message || 'X error'}`);
+  }
+
+  async getProperty(wid: number, name: string): Promise<{ type: number; format: number; data: Buffer } | undefined> {
+    if (this.ended) throw new Error('the X connection has ended');
+    const atom = await this.atom(name);
+    const prop = await withTimeout<{ type: number; format: number; data: Buffer }>(name, (resolve, reject) =>
+      this.client.GetProperty(0, wid, atom, 0, 0, 1 << 16, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    return prop.type === 0 ? undefined : prop;
+  }
+
+  /** Replaces a property of 32-bit values (type named by `type`). */
+  private async put32(wid: number, name: string, type: string, values: number[]): Promise<void> {
+    const [atom, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    this.client.ChangeProperty(0, wid, atom, typeAtom, 32, values);
+  }
+
+  /** The window manager draws a frame (title bar, borders) around the window, or none. */
+  setDecorated(wid: number, decorated: boolean): Promise<void> {
+    return this.batch('the window decorations', () =>
+      this.put32(wid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', motifHints(decorated)),
+    );
+  }
+
+  /**
+   * A window that never takes the keyboard focus: the input hint off, no WM_TAKE_FOCUS protocol (the
+   * window manager would hand it the focus through it), and a user time of 0 so it is not focused as it
+   * is mapped.
+   */
+  async setTakesFocus(wid: number, takesFocus: boolean): Promise<void> {
+    const hints = await this.getProperty(wid, 'WM_HINTS');
+    const protocols = await this.getProperty(wid, 'WM_PROTOCOLS');
+    const takeFocus = await this.atom('WM_TAKE_FOCUS');
+    await this.batch('the input hint', async () => {
+      await this.put32(wid, 'WM_HINTS', 'WM_HINTS', wmHintsWithInput(hints?.data, takesFocus));
+      if (!takesFocus) {
+        if (protocols && protocols.format === 32) {
+          const atoms: number[] = [];
+          for (let at = 0; at + 4 <= protocols.data.length; at += 4) atoms.push(protocols.data.readUInt32LE(at));
+          if (atoms.includes(takeFocus))
+            await this.put32(
+              wid,
+              'WM_PROTOCOLS',
+              'ATOM',
+              atoms.filter((atom) => atom !== takeFocus),
+            );
+        }
+        await this.put32(wid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
+      }
+    });
+  }
+
+  /** The mouse pointer relative to the window's top-left corner; undefined when it is on another screen. */
+  async pointerIn(wid: number): Promise<{ x: number; y: number } | undefined> {
+    if (this.ended) throw new Error('the X connection has ended');
+    const pointer = await withTimeout<{ sameScreen: number; childX: number; childY: number }>(
+      'the pointer',
+      (resolve, reject) => this.client.QueryPointer(wid, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    // The reply's window-relative position (the library names it after the child).
+    return pointer.sameScreen ? { x: pointer.childX, y: pointer.childY } : undefined;
+  }
+
+  /**
+   * Calls `onMove` with the pointer's place on the root window at the start and whenever the mouse moves
+   * (XInput2 raw motion, so moves over every window count, and nothing runs while the mouse rests), at most
+   * every `intervalMs`, the last place of a move always given.
+   */
+  async watchPointer(onMove: (point: { x: number; y: number }) => void, intervalMs = 50): Promise<void> {
+    const xinput = await withTimeout<XInputExt>('the XInput extension', (resolve, reject) =>
+      this.client.require('xinput', (error, ext) => (error ? reject(error) : resolve(ext as XInputExt))),
+    );
+    let busy = false;
+    let last = 0;
+    let trailing: NodeJS.Timeout | undefined;
+    const read = async () => {
+      if (busy || this.ended) return;
+      busy = true;
+      last = Date.now();
+      try {
+        const pointer = await withTimeout<{ sameScreen: number; rootX: number; rootY: number }>(
+          'the pointer',
+          (resolve, reject) =>
+            this.client.QueryPointer(this.root, (error, value) => (error ? reject(error) : resolve(value))),
+        );
+        if (pointer.sameScreen) onMove({ x: pointer.rootX, y: pointer.rootY });
+      } catch {
+        // A missed read: the next move reads again.
+      } finally {
+        busy = false;
+      }
+    };
+    this.client.on('event', (event) => {
+      if (event.name !== 'XIRawMotion') return;
+      clearTimeout(trailing);
+      if (Date.now() - last >= intervalMs) void read();
+      trailing = setTimeout(() => void read(), intervalMs);
+      trailing.unref();
+    });
+    await this.batch('the pointer watch', () =>
+      xinput.XISelectEvents(this.root, { deviceId: xinput.AllMasterDevices, mask: ['RawMotion'] }),
+    );
+    await read();
+  }
+
+  /** True while the window is mapped and all its ancestors are (IsViewable). */
+  async viewable(wid: number): Promise<boolean> {
+    const attributes = await withTimeout<{ mapState: number }>('the window attributes', (resolve, reject) =>
+      this.client.GetWindowAttributes(wid, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    return attributes.mapState === 2;
+  }
+
+  /** The kind of window the window manager is told this is (stacking, focus and taskbar rules follow it). */
+  async setWindowType(wid: number, type: X11WindowType): Promise<void> {
+    const value = await this.atom(`_NET_WM_WINDOW_TYPE_${type.toUpperCase()}`);
+    await this.batch('the window type', () => this.put32(wid, '_NET_WM_WINDOW_TYPE', 'ATOM', [value]));
+  }
+
+  /** `WM_CLASS`: instance and class, so a taskbar groups the windows under the application's name. */
+  async setWindowClass(wid: number, instance: string, className: string): Promise<void> {
+    const [atom, string] = await Promise.all([this.atom('WM_CLASS'), this.atom('STRING')]);
+    const data = Buffer.from(`${instance}\0${className}\0`, 'latin1');
+    await this.batch('the window class', () => this.client.ChangeProperty(0, wid, atom, string, 8, data));
+  }
+
+  private shapeExt(): Promise<ShapeExt> {
+    this.shape ??= withTimeout<ShapeExt>('the SHAPE extension', (resolve, reject) =>
+      this.client.require('shape', (error, ext) => (error ? reject(error) : resolve(ext as ShapeExt))),
+    );
+    this.shape.catch(() => (this.shape = undefined));
+    return this.shape;
+  }
+
+  /** Mouse input passes through the window (an empty input shape), or reaches it again (the default shape). */
+  async setClickThrough(wid: number, through: boolean): Promise<void> {
+    const shape = await this.shapeExt();
+    await this.batch('the input shape', () => {
+      if (through) shape.Rectangles(shape.Op.Set, shape.Kind.Input, wid, 0, 0, []);
+      else shape.Mask(shape.Op.Set, shape.Kind.Input, wid, 0, 0, 0);
+    });
+  }
+
+  /** The number of rectangles of the window's input shape (0: clicks pass through it). */
+  async inputShapeRectangles(wid: number): Promise<number> {
+    const shape = (await this.shapeExt()) as ShapeExt & {
+      GetRectangles(
+        window: number,
+        kind: number,
+        callback: (error: Error | null, reply: { rectangles: number[][] }) => void,
+      ): void;
+    };
+    const reply = await withTimeout<{ rectangles: number[][] }>('the input shape', (resolve, reject) =>
+      shape.GetRectangles(wid, shape.Kind.Input, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    return reply.rectangles.length;
+  }
+
+  private randrExt(): Promise<RandrExt> {
+    this.randr ??= withTimeout<RandrExt>('the RandR extension', (resolve, reject) =>
+      this.client.require('randr', (error, ext) => (error ? reject(error) : resolve(ext as RandrExt))),
+    );
+    this.randr.catch(() => (this.randr = undefined));
+    return this.randr;
+  }
+
+  /** The screens now: RandR's outputs (the whole root window where RandR gives none) and the work area. */
+  async screens(): Promise<X11Screen[]> {
+    const root = this.root;
+    const screen = this.client.display.screen[0]!;
+    const rootRect = { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height };
+    const workArea = await this.workArea().catch(() => undefined);
+    const crtcs: { output: number; name: string; bounds: Rectangle; rotation: number }[] = [];
+    let primary = 0;
+    try {
+      const randr = await this.randrExt();
+      const resources = await withTimeout<{ config_timestamp?: number; configTimestamp?: number; crtcs: number[] }>(
+        'the screen resources',
+        (resolve, reject) =>
+          randr.GetScreenResourcesCurrent(root, (error, value) => (error ? reject(error) : resolve(value))),
+      );
+      const stamp = resources.config_timestamp ?? resources.configTimestamp ?? 0;
+      primary = await withTimeout<number>('the primary output', (resolve, reject) =>
+        randr.GetOutputPrimary(root, (error, value) => (error ? reject(error) : resolve(value))),
+      ).catch(() => 0);
+      for (const crtc of resources.crtcs ?? []) {
+        const info = await withTimeout<{
+          x: number;
+          y: number;
+          width: number;
+          height: number;
+          rotation: number;
+          output: number[];
+        }>('a CRTC', (resolve, reject) =>
+          randr.GetCrtcInfo(crtc, stamp, (error, value) => (error ? reject(error) : resolve(value))),
+        );
+        const output = info.output[0];
+        if (output === undefined || info.width === 0 || info.height === 0) continue;
+        const name = await withTimeout<{ name: string }>('an output', (resolve, reject) =>
+          randr.GetOutputInfo(output, stamp, (error, value) => (error ? reject(error) : resolve(value))),
+        ).then(
+          (value) => value.name,
+          () => `output ${output}`,
+        );
+        crtcs.push({
+          output,
+          name,
+          bounds: { x: info.x, y: info.y, width: info.width, height: info.height },
+          rotation: info.rotation,
+        });
+      }
+    } catch {
+      crtcs.length = 0;
+    }
+    return screensFrom(crtcs, primary, workArea, rootRect);
+  }
+
+  /** The window manager's work area of the current desktop; undefined where it sets none. */
+  private async workArea(): Promise<Rectangle | undefined> {
+    const area = await this.getProperty(this.root, '_NET_WORKAREA');
+    if (!area || area.format !== 32 || area.data.length < 16) return undefined;
+    const current = await this.getProperty(this.root, '_NET_CURRENT_DESKTOP');
+    const desktop = current && current.data.length >= 4 ? current.data.readUInt32LE(0) : 0;
+    const at = (desktop * 16 + 16 <= area.data.length ? desktop : 0) * 16;
+    return {
+      x: area.data.readInt32LE(at),
+      y: area.data.readInt32LE(at + 4),
+      width: area.data.readUInt32LE(at + 8),
+      height: area.data.readUInt32LE(at + 12),
+    };
+  }
+}

@@ -1,0 +1,351 @@
+// The floating windows (the recording bar and its kind: frameless, above everything, taking no focus) as a
+// real X server with a window manager sees them: a private Xvfb (its own auth file) with openbox, headful
+// Chromium, and another program's window that has the focus the whole time. What the X server says is read
+// back with the desktop tools and over the X protocol.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HeadlessAppFacts } from '../../src/platform/app.js';
+import type { LinuxDesktop } from '../../src/platform/linux/index.js';
+import { X11Connection, createLinuxDesktop } from '../../src/platform/linux/index.js';
+import { cookieFor } from '../../src/platform/linux/x11Protocol.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
+import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
+import { floatBarSlot } from '../../src/window/recordingTipStackLayout.js';
+import type { X11TestDesktop } from '../support/x11Desktop.js';
+import { missingTools, startX11Desktop } from '../support/x11Desktop.js';
+import { startHeadfulChromium, stopChromium, tool, until } from './linuxDesktopSupport.js';
+
+const SCREEN = { width: 1280, height: 800 };
+
+/** The options the recording bar is created with (src/window/recordingTipWindow.ts). */
+const BAR_OPTIONS: WindowOptions = {
+  show: false,
+  frame: false,
+  transparent: true,
+  resizable: false,
+  alwaysOnTop: true,
+  hasShadow: false,
+  focusable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+};
+
+let x: X11TestDesktop | undefined;
+let runtime: ChromiumRuntime | undefined;
+let desktop: LinuxDesktop;
+let env: NodeJS.ProcessEnv = {};
+let probe: X11Connection | undefined;
+let otherXid = 0;
+const warnings: string[] = [];
+const saved = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
+
+beforeAll(async () => {
+  const missing = missingTools('xdotool', 'xprop', 'xwininfo', 'wmctrl', 'xlogo', 'xauth');
+  if (missing) throw new Error(`the floating window test needs ${missing} (scripts/setup.sh installs them)`);
+  x = await startX11Desktop(SCREEN);
+  env = x.env;
+  // The browser is started with this process's environment: it must reach the private display.
+  process.env.DISPLAY = env.DISPLAY;
+  process.env.XAUTHORITY = env.XAUTHORITY;
+  const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
+  desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
+  runtime = await startHeadfulChromium({ dir: x.dir, env, stop: async () => {} }, warnings, {
+    facts,
+    linuxDesktop: desktop,
+  });
+  probe = await X11Connection.open(env);
+  x.launch('xlogo', ['-geometry', '300x200+40+40']);
+  const found = await until(
+    () => tool('xdotool', ['search', '--onlyvisible', '--class', 'xlogo'], env),
+    (answer) => answer.out.trim() !== '',
+  );
+  otherXid = Number(found.out.trim().split('\n')[0]);
+  expect(otherXid).toBeGreaterThan(0);
+}, 120_000);
+
+afterAll(async () => {
+  probe?.close();
+  await stopChromium(runtime);
+  await x?.stop();
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+}, 30_000);
+
+const focused = async () => parseActiveWindow((await tool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env)).out);
+/** What has the focus, named, for comparison and the failure message. */
+const focusName = async () => {
+  const xid = await focused();
+  const name = xid === undefined ? '' : (await tool('xdotool', ['getwindowname', String(xid)], env)).out.trim();
+  return `0x${(xid ?? 0).toString(16)} "${name}"`;
+};
+const otherName = () => `0x${otherXid.toString(16)} "xlogo"`;
+
+beforeEach(async () => {
+  const active = await until(
+    async () => {
+      await tool('xdotool', ['windowactivate', String(otherXid)], env);
+      return until(focused, (xid) => xid === otherXid, 1000);
+    },
+    (xid) => xid === otherXid,
+  );
+  expect(active).toBe(otherXid);
+});
+
+/** A page that counts the clicks and mouse moves it gets in its title ("<prefix> <clicks> <moves>"). */
+const clickCounter = (prefix: string) =>
+  `data:text/html,<body style="margin:0;background:transparent"><div style="width:100vw;height:100vh"></div>` +
+  `<script>let n = 0, m = 0; const name = () => { document.title = '${prefix} ' + n + ' ' + m; };` +
+  `addEventListener('mousedown', () => { n += 1; name(); });` +
+  `addEventListener('mousemove', () => { m += 1; name(); }); name();</script></body>`;
+
+/** Opens the bar where the recording bar goes (bottom centre of the primary work area) and shows it inactive. */
+async function openBar(prefix: string): Promise<{ window: RuntimeWindow; xid: string }> {
+  const { workArea } = runtime!.screen.getPrimaryDisplay();
+  const window = runtime!.windows.create({ ...BAR_OPTIONS, ...floatBarSlot(workArea, 700, 100, 106) });
+  await window.loadURL(clickCounter(prefix));
+  window.showInactive();
+  const xid = await until(
+    () => desktop.windowHandle(window),
+    (found) => found !== undefined,
+  );
+  expect(xid, warnings.join('\n')).toBeDefined();
+  await until(
+    async () => (await tool('xwininfo', ['-id', xid!], env)).out,
+    (info) => info.includes('IsViewable'),
+  );
+  return { window, xid: xid! };
+}
+
+const prop = async (xid: string, ...names: string[]) => (await tool('xprop', ['-id', xid, ...names], env)).out;
+const counts = async (xid: string, prefix: string) => {
+  const title = (await tool('xdotool', ['getwindowname', xid], env)).out.trim();
+  const match = new RegExp(`^${prefix} (\\d+) (\\d+)`).exec(title);
+  return { clicks: Number(match?.[1]), moves: Number(match?.[2]) };
+};
+const clicksOf = async (xid: string, prefix: string) => (await counts(xid, prefix)).clicks;
+
+/**
+ * Moves the pointer as a mouse does (an XTEST motion, with the raw motion a device gives: `xdotool mousemove`
+ * warps the pointer, which no device does).
+ */
+async function moveMouse(point: { x: number; y: number }): Promise<void> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(
+      options: { display: string },
+      callback: (error: Error | null, display: { client: FakeClient; screen: { root: number }[] }) => void,
+    ): void;
+  };
+  interface FakeClient {
+    require(
+      name: string,
+      callback: (error: Error | null, ext: { FakeInput: (...args: number[]) => void }) => void,
+    ): void;
+    GetInputFocus(callback: () => void): void;
+    terminate(): void;
+  }
+  const display = await new Promise<{ client: FakeClient; screen: { root: number }[] }>((resolve, reject) =>
+    x11.createClient({ display: env.DISPLAY! }, (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
+  try {
+    const xtest = await new Promise<{ FakeInput: (...args: number[]) => void }>((resolve, reject) =>
+      display.client.require('xtest', (error, ext) => (error ? reject(error) : resolve(ext))),
+    );
+    // MotionNotify, absolute, on the root window.
+    xtest.FakeInput(6, 0, 0, display.screen[0]!.root, point.x, point.y);
+    await new Promise<void>((resolve) => display.client.GetInputFocus(() => resolve()));
+  } finally {
+    display.client.terminate();
+  }
+}
+
+/** Clicks at a point of the screen, as a user would: the pointer comes from beside it (the page sees it enter). */
+async function clickAt(point: { x: number; y: number }): Promise<void> {
+  await tool('xdotool', ['mousemove', '--sync', String(point.x - 5), String(point.y - 5)], env);
+  await tool('xdotool', ['mousemove', '--sync', String(point.x), String(point.y), 'click', '1'], env);
+}
+
+describe('the screens', () => {
+  it('are the X server’s: its size, its work area, and the bar lies within them', async () => {
+    const displays = runtime!.screen.getAllDisplays();
+    expect(displays).toHaveLength(1);
+    expect(displays[0]!.bounds).toEqual({ x: 0, y: 0, ...SCREEN });
+    // openbox reserves nothing here: the work area is the screen.
+    expect(displays[0]!.workArea).toEqual({ x: 0, y: 0, ...SCREEN });
+    const { window, xid } = await openBar('vozmira-bar-placed');
+    try {
+      const info = (await tool('xwininfo', ['-id', xid], env)).out;
+      const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
+      const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);
+      const width = Number(/Width:\s+(\d+)/.exec(info)?.[1]);
+      const height = Number(/Height:\s+(\d+)/.exec(info)?.[1]);
+      expect({ left, top, width, height }).toEqual({ left: 290, top: 694, width: 700, height: 100 });
+      expect(top + height).toBeLessThanOrEqual(SCREEN.height);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("follows the mouse pointer's place (the display a window that follows it opens on)", async () => {
+    for (const point of [
+      { x: 1000, y: 300 },
+      { x: 17, y: 790 },
+    ]) {
+      await moveMouse(point);
+      expect(
+        await until(
+          () => runtime!.screen.getCursorScreenPoint(),
+          (now) => now.x === point.x && now.y === point.y,
+          5000,
+        ),
+      ).toEqual(point);
+    }
+  });
+});
+
+describe('the recording bar on X11', () => {
+  it('has no frame, stays above, is off the taskbar and pager, takes no input focus and carries the app’s class', async () => {
+    const { window, xid } = await openBar('vozmira-bar-hints');
+    try {
+      const props = await prop(
+        xid,
+        '_NET_FRAME_EXTENTS',
+        '_MOTIF_WM_HINTS',
+        '_NET_WM_STATE',
+        'WM_HINTS',
+        'WM_CLASS',
+        '_NET_WM_WINDOW_TYPE',
+      );
+      expect(props).toMatch(/_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/);
+      expect(props).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/);
+      for (const state of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'])
+        expect(props).toContain(state);
+      expect(props).toMatch(/Client accepts input or input focus: False/);
+      expect(props).toContain('WM_CLASS(STRING) = "vozmira", "Vozmira"');
+      expect(props).toContain('_NET_WM_WINDOW_TYPE_UTILITY');
+      // Showing it left the focus where it was.
+      expect(await focusName()).toBe(otherName());
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('a click on it reaches its page and leaves the focus with the application', async () => {
+    const { window, xid } = await openBar('vozmira-bar-click');
+    try {
+      const { x: left, y: top, width, height } = window.getBounds();
+      await clickAt({ x: left + Math.floor(width / 2), y: top + Math.floor(height / 2) });
+      expect(
+        await until(
+          () => clicksOf(xid, 'vozmira-bar-click'),
+          (n) => n === 1,
+        ),
+      ).toBe(1);
+      // The window manager had the click to act on: the focus still did not move.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await focusName(), warnings.join('\n')).toBe(otherName());
+      expect(window.isFocused()).toBe(false);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('lets clicks through while it ignores the mouse (an empty input shape), and takes them again after', async () => {
+    const { window, xid } = await openBar('vozmira-bar-through');
+    try {
+      const { x: left, y: top, width, height } = window.getBounds();
+      const centre = { x: left + Math.floor(width / 2), y: top + Math.floor(height / 2) };
+      // The application lies below the bar: a click that passes through lands on it.
+      await tool(
+        'xdotool',
+        ['windowmove', '--sync', String(otherXid), String(centre.x - 150), String(centre.y - 100)],
+        env,
+      );
+      window.setIgnoreMouseEvents(true, { forward: true });
+      expect(
+        await until(
+          () => probe!.inputShapeRectangles(Number(xid)),
+          (n) => n === 0,
+          3000,
+        ),
+        warnings.join('\n'),
+      ).toBe(0);
+      await clickAt(centre);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await clicksOf(xid, 'vozmira-bar-through')).toBe(0);
+      expect(await focusName()).toBe(otherName());
+      // Asked to follow the mouse meanwhile, the page still sees the pointer move over it (to notice a hover).
+      const before = (await counts(xid, 'vozmira-bar-through')).moves;
+      await tool('xdotool', ['mousemove', '--sync', String(centre.x + 20), String(centre.y + 5)], env);
+      const after = await until(
+        () => counts(xid, 'vozmira-bar-through'),
+        (now) => now.moves > before,
+      );
+      expect(after).toMatchObject({ clicks: 0 });
+      expect(after.moves).toBeGreaterThan(before);
+      window.setIgnoreMouseEvents(false);
+      expect(
+        await until(
+          () => probe!.inputShapeRectangles(Number(xid)),
+          (n) => n > 0,
+        ),
+      ).toBeGreaterThan(0);
+      await clickAt(centre);
+      expect(
+        await until(
+          () => clicksOf(xid, 'vozmira-bar-through'),
+          (n) => n === 1,
+        ),
+      ).toBe(1);
+      expect(await focusName()).toBe(otherName());
+    } finally {
+      window.destroy();
+    }
+  }, 60_000);
+
+  it('hidden, leaves no window of the application on the screen; shown again, no focus taken', async () => {
+    const { window, xid } = await openBar('vozmira-bar-hidden');
+    try {
+      window.hide();
+      const visible = () => tool('xdotool', ['search', '--onlyvisible', '--class', 'Vozmira'], env);
+      // Nothing of it stays in view (no strip of a window moved aside): no viewable X window of the class at all.
+      expect((await until(visible, (answer) => answer.out.trim() === '')).out.trim()).toBe('');
+      expect(await prop(xid, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      window.showInactive();
+      expect((await until(visible, (answer) => answer.out.trim() !== '')).out.trim()).toBe(String(Number(xid)));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await focusName()).toBe(otherName());
+    } finally {
+      window.destroy();
+    }
+  });
+});
+
+describe('the X connection', () => {
+  it("finds the display's cookie in the desktop's own Xauthority file", async () => {
+    const file = fs.readFileSync(env.XAUTHORITY!);
+    const listed = (await tool('xauth', ['-f', env.XAUTHORITY!, 'list', env.DISPLAY!], env)).out;
+    const hex = /MIT-MAGIC-COOKIE-1\s+([0-9a-f]+)/.exec(listed)?.[1];
+    expect(hex).toBeDefined();
+    expect(cookieFor(file, env.DISPLAY!)?.toString('hex')).toBe(hex);
+    expect(cookieFor(file, ':999')).toBeUndefined();
+    expect(cookieFor(Buffer.from([0, 1, 0]), env.DISPLAY!)).toBeUndefined();
+  });
+
+  it("connects with the desktop's cookie where this process names another Xauthority file", async () => {
+    process.env.XAUTHORITY = `${env.XAUTHORITY!}.not-this-one`;
+    try {
+      const connection = await X11Connection.open(env);
+      try {
+        expect((await connection.screens())[0]!.bounds).toEqual({ x: 0, y: 0, ...SCREEN });
+      } finally {
+        connection.close();
+      }
+    } finally {
+      process.env.XAUTHORITY = env.XAUTHORITY;
+    }
+  });
+});
