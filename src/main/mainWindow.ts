@@ -289,8 +289,11 @@ async function wireSettingsSync(deps: MainWindowDeps): Promise<void> {
   await sync.start(auth, (id) => broadcastRemoteApply(deps, id));
 }
 
-/** Creates and wires the main window, replacing any earlier one in the shared state. */
-export async function createWindow(deps: MainWindowDeps): Promise<void> {
+/**
+ * Creates and wires the main window, replacing any earlier one in the shared state; with `hidden` it stays hidden
+ * as at an automatic launch (the page recorder opens it so for a dictation).
+ */
+export async function createWindow(deps: MainWindowDeps, opening: { hidden?: boolean } = {}): Promise<void> {
   const { runtime, state, log } = deps;
   const platform = runtime.platform;
 
@@ -341,7 +344,7 @@ export async function createWindow(deps: MainWindowDeps): Promise<void> {
   if (!window.isDestroyed()) {
     log.info(signedIn ? '[Main] Loading main control page' : '[Main] Loading login page');
     loadAppPage(window, signedIn ? 'main' : 'login', deps);
-    wireLifecycle(window, deps, deps.argv.includes(AUTO_LAUNCH_ARG));
+    wireLifecycle(window, deps, opening.hidden === true || deps.argv.includes(AUTO_LAUNCH_ARG));
   }
 
   await deps.createCompanionWindows?.();
