@@ -339,7 +339,9 @@ export async function createWindow(deps: MainWindowDeps, opening: { hidden?: boo
   deps.deepLink?.setMainWindow(window);
 
   const signedIn = await signedInState(deps);
-  await wireSettingsSync(deps);
+  // A window opened again hidden for a dictation joins the settings sync already running: starting it again
+  // re-applies the synced hotkeys, which would end the dictation whose key is held.
+  if (!opening.hidden) await wireSettingsSync(deps);
 
   if (!window.isDestroyed()) {
     log.info(signedIn ? '[Main] Loading main control page' : '[Main] Loading login page');

@@ -41,7 +41,7 @@ export const PAGE_STOP_WAIT_MS = 2000;
  * Hands a starting recording to the page recorder. The recording turns PCM (its file a WAV one) before anything
  * of it is sent or written. False when no page could be reached.
  */
-export async function startOnPage(ctl: VoiceModeCore, dictation: Dictation, device: string): Promise<boolean> {
+export async function startOnPage(ctl: VoiceModeCore, dictation: Dictation): Promise<boolean> {
   const recorder = ctl.deps.pageRecorder;
   if (!recorder) return false;
   dictation.road = 'page';
@@ -54,7 +54,9 @@ export async function startOnPage(ctl: VoiceModeCore, dictation: Dictation, devi
     allocateAudioPath(ctl, dictation);
   }
   ctl.log.info(`${TAG} [Linux] Recording in the main window page session:${maskSessionId(dictation.sessionId)}`);
-  const started = await recorder.start(dictation.sessionId, device === 'default' ? '' : device);
+  // The microphone choice names the native library's devices, which the browser engine does not know: asking it
+  // for exactly such a device fails the start, so the page records from the engine's default microphone.
+  const started = await recorder.start(dictation.sessionId, '');
   if (!started) {
     dictation.pageOpen = false;
     resolve();

@@ -117,7 +117,7 @@ export async function startRecording(
       const reason = failure ?? new Error('Failed to start native microphone');
       if (!ctl.deps.pageRecorder?.takesOver(reason)) throw reason;
       ctl.log.warn(`${TAG} Native capture unavailable (${errorText(reason)}), recording in the main window page`);
-      if (!(await startOnPage(ctl, made, device))) throw new Error('Failed to start the page recorder');
+      if (!(await startOnPage(ctl, made))) throw new Error('Failed to start the page recorder');
     }
     made.startedAt = ctl.now();
     ctl.log.info(`${TAG} TIMING: micNativeService.start() returned at ${made.startedAt} ms (epoch)`);
