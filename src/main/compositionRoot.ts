@@ -65,6 +65,7 @@ import { DictionaryService } from '../services/dictionary/DictionaryService.js';
 import { setupDictionaryIpc } from './bridge/dictionaryChannels.js';
 import type { SettingsSyncWiring } from './mainWindow.js';
 import { broadcastToWindows, showMainWindow } from './mainWindow.js';
+import { createPageRecorderSender } from './pageRecorderSender.js';
 import { composeBarWindowServices } from './barWindowServices.js';
 import { askBrimfoldChannels } from './bridge/askBrimfoldChannels.js';
 import { AskBrimfoldWindow } from '../window/askBrimfoldWindow.js';
@@ -624,6 +625,17 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     // A double press in agent mode opens the Ask window, on the display of the application in front.
     showAskBrimfold: (displayId) => companions.showAskBrimfold(displayId),
     showMainWindow: (focus) => showMainWindow({ state, log }, focus),
+    // Where the native capture cannot open, the main window's page records the dictation.
+    ...(runtime.platform === 'linux'
+      ? {
+          pageRecorder: createPageRecorderSender({
+            mainWindow: () => state.mainWindow,
+            reopenMainWindowHidden: () => wiring().createWindow!({ hidden: true }),
+            log,
+            clock,
+          }),
+        }
+      : {}),
     historyUser: historyServices.history,
     statsUser: historyServices.recordStats,
   });
@@ -807,8 +819,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     const windows = windowWiring();
     return {
       ...windows,
-      createWindow: async () => {
-        const creating = windows.createWindow();
+      createWindow: async (options) => {
+        const creating = windows.createWindow(options);
         // The window exists as soon as the call returns; the user may close it before its page has loaded.
         const main = state.mainWindow;
         if (main) quitWithMainWindow({ runtime, state, log }, main);

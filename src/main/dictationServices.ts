@@ -12,6 +12,7 @@ import type { NativeService } from '../services/native/nativeService.js';
 import { getActiveApplication, startAppMonitoring } from '../services/native/ops/applications.js';
 import { insertText } from '../services/native/ops/textInsertion.js';
 import type { VoiceModeService } from '../services/voice/VoiceModeService.js';
+import type { PageRecorderPort } from '../services/voice/voiceModeTypes.js';
 import {
   composeVoiceMode,
   type ScreenQueryInputs,
@@ -65,6 +66,8 @@ export interface DictationServicesInputs extends Omit<VoiceModeCompositionInputs
   showAskBrimfold: (displayId?: number) => void;
   /** The main window brought back (a tip's settings button). */
   showMainWindow(focus?: boolean): void;
+  /** The main window page's recorder, for a desktop whose native capture cannot open. */
+  pageRecorder?: PageRecorderPort;
   /** The history store and the statistics, told the signed-in user at each start. */
   historyUser: UserIdSink;
   statsUser: UserIdSink;

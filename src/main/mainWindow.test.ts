@@ -285,6 +285,30 @@ describe('createWindow', () => {
     expect(settingsSync.start).toHaveBeenCalledTimes(1);
     expect(state.mainWindow).not.toBe(window);
   });
+
+  it('opened again hidden for a dictation: stays hidden and joins the running settings sync instead of restarting it', async () => {
+    const settingsSync = { start: vi.fn(async () => undefined) };
+    const runtime = createHeadlessRuntime({ platform: 'linux' });
+    await runtime.app.whenReady();
+    const state = emptyMainState();
+    state.authService = new FakeAuth(true);
+    const clock = new FakeClock();
+    const deps: MainWindowDeps = {
+      runtime,
+      state,
+      log: new RecordingLogger(),
+      clock,
+      pages: new AppPages({ pagesDir: PAGES_DIR, env: noDevServer }),
+      isPackaged: true,
+      argv: [],
+      deviceConfig: { getMainWindowSize: () => null },
+      settingsSync,
+    };
+    await createWindow(deps, { hidden: true });
+    clock.advance(2000);
+    expect(state.mainWindow!.isVisible()).toBe(false);
+    expect(settingsSync.start).not.toHaveBeenCalled();
+  });
 });
 
 describe('main window events', () => {

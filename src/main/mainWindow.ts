@@ -289,8 +289,11 @@ async function wireSettingsSync(deps: MainWindowDeps): Promise<void> {
   await sync.start(auth, (id) => broadcastRemoteApply(deps, id));
 }
 
-/** Creates and wires the main window, replacing any earlier one in the shared state. */
-export async function createWindow(deps: MainWindowDeps): Promise<void> {
+/**
+ * Creates and wires the main window, replacing any earlier one in the shared state; with `hidden` it stays hidden
+ * as at an automatic launch (the page recorder opens it so for a dictation).
+ */
+export async function createWindow(deps: MainWindowDeps, opening: { hidden?: boolean } = {}): Promise<void> {
   const { runtime, state, log } = deps;
   const platform = runtime.platform;
 
@@ -336,12 +339,14 @@ export async function createWindow(deps: MainWindowDeps): Promise<void> {
   deps.deepLink?.setMainWindow(window);
 
   const signedIn = await signedInState(deps);
-  await wireSettingsSync(deps);
+  // A window opened again hidden for a dictation joins the settings sync already running: starting it again
+  // re-applies the synced hotkeys, which would end the dictation whose key is held.
+  if (!opening.hidden) await wireSettingsSync(deps);
 
   if (!window.isDestroyed()) {
     log.info(signedIn ? '[Main] Loading main control page' : '[Main] Loading login page');
     loadAppPage(window, signedIn ? 'main' : 'login', deps);
-    wireLifecycle(window, deps, deps.argv.includes(AUTO_LAUNCH_ARG));
+    wireLifecycle(window, deps, opening.hidden === true || deps.argv.includes(AUTO_LAUNCH_ARG));
   }
 
   await deps.createCompanionWindows?.();

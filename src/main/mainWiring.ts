@@ -9,7 +9,7 @@ export interface MainWiring {
   /** Account service and the services that need no user; never rejects. */
   initializeAuthService?: () => Promise<'unavailable' | undefined | void>;
   /** Creates and wires the main window and its companions. */
-  createWindow?: () => Promise<void>;
+  createWindow?: (options?: { hidden?: boolean }) => Promise<void>;
   showMainWindow?: (focus?: boolean) => void;
   /** Registers the update dialog's request channels and progress events. */
   setupUpdateDialogIPC?: () => void;

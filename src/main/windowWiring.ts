@@ -86,7 +86,7 @@ export interface WindowWiringNeighbours
 }
 
 export interface WindowWiring {
-  createWindow(): Promise<void>;
+  createWindow(options?: { hidden?: boolean }): Promise<void>;
   showMainWindow(focus?: boolean): void;
   openExternalFromMainWindow(address: string, source: ExternalOpenSource): void;
   isMainWindowOnLoginSurface(): boolean;
@@ -164,7 +164,7 @@ export function createWindowWiring(ctx: WindowWiringContext, n: WindowWiringNeig
   return {
     pages,
     windowKinds: ctx.windowKinds,
-    createWindow: () => createWindow(windowDeps),
+    createWindow: (options) => createWindow(windowDeps, options),
     showMainWindow: (focus = true) => showMainWindow(windowDeps, focus),
     openExternalFromMainWindow: (address, source) => openExternalFromMainWindow(windowDeps, address, source),
     isMainWindowOnLoginSurface: () => isMainWindowOnLoginSurface(authDeps),

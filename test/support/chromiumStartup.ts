@@ -34,6 +34,8 @@ export interface ChromiumStartupOptions {
   /** More of the user-data folder's test configuration (its release notes come from the double). */
   testConfig?: Record<string, unknown>;
   onWarning?: (message: string) => void;
+  /** More engine switches, name to value ("" for none), as the application appends its own. */
+  switches?: Readonly<Record<string, string>>;
 }
 
 export interface ChromiumStartup {
@@ -140,6 +142,8 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
       exit: () => undefined,
     });
     runtime = chromium;
+    for (const [name, value] of Object.entries(options.switches ?? {}))
+      chromium.app.commandLine.appendSwitch(name, value);
     const logging = new RecordingLogging();
     const starting = startApp({
       runtime: chromium,

@@ -16,6 +16,7 @@ import type {
   KeyEventLike,
   MicCallbacksLike,
   OpusFileWriterLike,
+  PageRecorderPort,
   VoiceSessionLike,
 } from '../../src/services/voice/voiceModeTypes.js';
 import type { VoiceModeServiceDeps } from '../../src/services/voice/voiceModeDeps.js';
@@ -213,6 +214,8 @@ export class FakeMic {
   gate: Promise<void> | undefined;
   private opened: (() => void) | undefined;
   failStart = false;
+  /** When set, starts raise it (a capture that cannot open at all). */
+  startError: Error | undefined;
   stopHangs = false;
   /** When set, stops answer once it settles. */
   stopGate: Promise<void> | undefined;
@@ -229,6 +232,10 @@ export class FakeMic {
     this.open.add(id);
     this.callbacks.set(id, callbacks);
     if (this.gate) await this.gate;
+    if (this.startError) {
+      this.open.delete(id);
+      throw this.startError;
+    }
     if (this.failStart) {
       this.open.delete(id);
       return false;
@@ -312,6 +319,8 @@ export interface HarnessOptions {
   /** The dictation shortcut (default Fn alone). */
   dictationKeys?: number[];
   handsFreeKeys?: number[];
+  /** The main window page's recorder, for the page recorder road. */
+  pageRecorder?: PageRecorderPort;
 }
 
 export class Harness {
@@ -387,6 +396,7 @@ export class Harness {
         getHandsFreeShortcut: () => options.handsFreeKeys ?? [63, 49],
       },
       mic: this.mic,
+      ...(options.pageRecorder ? { pageRecorder: options.pageRecorder } : {}),
       native: {
         getActiveApplication: async () => ({ displayId: 2, name: 'Editor' }),
         muteSystemAudio: async () => {

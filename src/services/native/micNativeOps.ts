@@ -15,9 +15,12 @@ export async function startMicrophoneCapture(
   ctx: NativeOpsContext,
   config: MicCaptureConfig,
   sessionId: string,
+  /** Told the library's reason when it refuses the start. */
+  onRefused?: (error: string) => void,
 ): Promise<boolean> {
   ctx.log.info(`${NATIVE_TAG} Starting microphone capture:`, JSON.stringify(config));
   const ack = await ctx.native.sendRequest('startMicrophoneCapture', { ...config }, sessionId);
+  if (ack.success !== true) onRefused?.(typeof ack.error === 'string' ? ack.error : '');
   return ack.success === true;
 }
 

@@ -37,6 +37,7 @@ import { ScreenQueryTurns, type ScreenQueryTurnRecord, type TurnCard } from './s
 import * as sessionEvents from './sessionEvents.js';
 import * as skillShare from './skillRecording.js';
 import { stopAndProcess } from './stopAndCommit.js';
+import * as pageRoad from './pageRecorderRoad.js';
 import * as output from './systemOutput.js';
 import { QA, TAG, VoiceModeCore, type CustomInstruction } from './voiceModeCore.js';
 import type { VoiceModeServiceDeps } from './voiceModeDeps.js';
@@ -243,7 +244,7 @@ export class VoiceModeService extends VoiceModeCore {
     const session = dictation.session;
     if (session?._vmListeners) sessionEvents.cleanupSessionListeners(this, session, dictation.sessionId);
     void audioFile.finalizeOpusOnly(this, dictation);
-    void this.deps.mic.stop(dictation.sessionId).catch(() => undefined);
+    void this.stopCapture(dictation.sessionId, 'cancel').catch(() => undefined);
   }
 
   shutdown(): void {
@@ -698,6 +699,20 @@ export class VoiceModeService extends VoiceModeCore {
     event?: MicDataEvent,
   ): Promise<void> {
     return recording.handleAudioChunk(this, input, event);
+  }
+
+  /** A chunk of the main window page's recorder (the page recorder road). */
+  handleRendererAudioChunk(sessionId: string, pcm: Uint8Array): void {
+    pageRoad.handleRendererAudioChunk(this, sessionId, pcm);
+  }
+
+  /** The main window page's recorder ended its recording. */
+  stopRecordingFromRenderer(sessionId: string): Promise<void> {
+    return pageRoad.stopRecordingFromRenderer(this, sessionId);
+  }
+
+  stopPageCapture(dictation: Dictation, how: 'stop' | 'cancel'): Promise<boolean> {
+    return pageRoad.stopPageCapture(this, dictation, how);
   }
 
   /** The latest recording, which the audio-file operations without a session id work on. */

@@ -40,6 +40,8 @@ export interface UndoRetryResult {
 /** The controller as the cancels see it. */
 export interface CancelHost {
   readonly deps: { clock: Clock; log: Logger; mic: { stop(subscriberId: string): Promise<boolean> } };
+  /** Ends the recording's capture, native or the page's; without it the native subscription is stopped. */
+  stopCapture?(sessionId: string, how: 'stop' | 'cancel'): Promise<boolean>;
   isRecording: boolean;
   isProcessing: boolean;
   currentMode: VoiceMode;
@@ -74,6 +76,10 @@ export interface CancelHost {
   stopAndProcess(withTranslation?: boolean): Promise<unknown>;
   retryRecognition(historyId: string, options: { showResultPopup?: boolean }): Promise<UndoRetryResult>;
   _textForVoiceInputMode(originalText: string, polishedText?: string | null): string;
+}
+
+function cancelCapture(host: CancelHost, sessionId: string): Promise<boolean> {
+  return host.stopCapture ? host.stopCapture(sessionId, 'cancel') : host.deps.mic.stop(sessionId);
 }
 
 const SWITCHING_MODES: ReadonlySet<VoiceMode> = new Set(['hands-free', 'custom-instruction', 'hands-free-no-wake']);
@@ -123,7 +129,9 @@ export async function cancelRecording(host: CancelHost, options: { isSwitching?:
     host.recordingSource = null;
     host.emitStateChange();
 
-    const micStop = sessionId ? logged(log, 'microphone stop', () => host.deps.mic.stop(sessionId)) : Promise.resolve();
+    const micStop = sessionId
+      ? logged(log, 'microphone stop', () => cancelCapture(host, sessionId))
+      : Promise.resolve();
     const sessionCancel = session
       ? logged(log, 'session cancel', async () => {
           host.cleanupSessionListeners(session, sessionId ?? '');
@@ -180,7 +188,7 @@ export async function cancelNoWakeRecording(host: CancelHost): Promise<void> {
     const app = host.currentSessionContext?.activeApp;
     log.info(`${TAG} soft cancel session:${maskSessionId(sessionId)} duration_ms:${duration}`);
 
-    if (sessionId) await logged(log, 'microphone stop', () => host.deps.mic.stop(sessionId));
+    if (sessionId) await logged(log, 'microphone stop', () => cancelCapture(host, sessionId));
     if (sessionId) {
       await logged(log, 'audio file close', () => host._finalizeOpusDiskOnly(sessionId));
       const record: FinalizeInput = { sessionId, duration, audioChunks, status: 'dismissed', audioFilePath };

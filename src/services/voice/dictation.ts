@@ -104,6 +104,12 @@ export class Dictation {
     outstanding: false,
     answered: false,
   };
+  /** Where the audio comes from: the native capture, or the main window page's own recorder. */
+  road: 'native' | 'page' = 'native';
+  /** On the page road: the page has not reported the end of its recording yet. */
+  pageOpen = false;
+  /** On the page road: settles once the page reported the end of its recording. */
+  pageEnded: { promise: Promise<void>; resolve: () => void } | null = null;
   /** The session's last answer to a frame, with its failure logged once. */
   observedSend: { sent: Promise<void>; guard: Promise<void> } | null = null;
 

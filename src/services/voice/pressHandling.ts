@@ -247,7 +247,7 @@ export async function abortDictationStartupAfterMic(
   sessionId: string,
 ): Promise<void> {
   try {
-    await ctl.deps.mic.stop(sessionId);
+    await ctl.stopCapture(sessionId, 'cancel');
   } catch (error) {
     ctl.log.error(`${TAG} Failed to stop microphone:`, error);
   }
@@ -417,7 +417,7 @@ async function cancelOnEscape(
   const { sessionId } = dictation;
   const turnLive = ctl.screenQuery.active;
   try {
-    if (ctl.isRecording) await ctl.stopMicWithTimeout(sessionId, 'ESC');
+    if (ctl.isRecording) await ctl.stopMicWithTimeout(sessionId, 'ESC', 'cancel');
     try {
       cleanupSessionListeners(ctl, session, sessionId);
     } catch (error) {

@@ -10,6 +10,7 @@ import { errorText } from '../../utils/values.js';
 import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
 import { Dictation } from './dictation.js';
 import { allocateAudioPath, disposeOpusWriter, ensureOpusWriter, replayChunksToWriter } from './dictationAudio.js';
+import { startOnPage } from './pageRecorderRoad.js';
 import { createRecognitionSession } from './sessionEvents.js';
 import { beforeRecording, cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
 import { QA, TAG, TEMPORARY_MODES, type CustomInstruction, type VoiceModeCore } from './voiceModeCore.js';
@@ -44,7 +45,7 @@ export async function startRecording(
   let dictation: Dictation | null = null;
   try {
     const earlier = ctl.current;
-    if (earlier && !earlier.session) await ctl.deps.mic.stop(earlier.sessionId);
+    if (earlier && !earlier.session) await ctl.stopCapture(earlier.sessionId, 'cancel');
     const record = ctl.pressRegistry.get(pressId ?? null);
     const sessionId = record?.sessionId ?? ctl.deps.newSessionId();
     if (record && (record.releaseTs !== null || record.outcome !== null)) {
@@ -97,16 +98,27 @@ export async function startRecording(
     });
     const device =
       ctl.selectedMicrophoneId && ctl.selectedMicrophoneId !== 'default' ? ctl.selectedMicrophoneId : 'default';
-    const started = await ctl.deps.mic.start(
-      sessionId,
-      {
-        onStarted: (event) => onMicStarted(ctl, made, event),
-        onStopped: () => ctl.log.info(`${TAG} Microphone stopped for ${maskSessionId(sessionId)}`),
-        onData: (event) => void handleAudioChunk(ctl, sessionId, event),
-      },
-      device,
-    );
-    if (!started) throw new Error('Failed to start native microphone');
+    let failure: unknown = null;
+    const started = await ctl.deps.mic
+      .start(
+        sessionId,
+        {
+          onStarted: (event) => onMicStarted(ctl, made, event),
+          onStopped: () => ctl.log.info(`${TAG} Microphone stopped for ${maskSessionId(sessionId)}`),
+          onData: (event) => void handleAudioChunk(ctl, sessionId, event),
+        },
+        device,
+      )
+      .catch((error: unknown) => {
+        failure = error;
+        return false;
+      });
+    if (!started) {
+      const reason = failure ?? new Error('Failed to start native microphone');
+      if (!ctl.deps.pageRecorder?.takesOver(reason)) throw reason;
+      ctl.log.warn(`${TAG} Native capture unavailable (${errorText(reason)}), recording in the main window page`);
+      if (!(await startOnPage(ctl, made))) throw new Error('Failed to start the page recorder');
+    }
     made.startedAt = ctl.now();
     ctl.log.info(`${TAG} TIMING: micNativeService.start() returned at ${made.startedAt} ms (epoch)`);
     if (await ctl.checkDictationReleaseAfterMicStart(pressId, sessionId)) return;
@@ -125,7 +137,7 @@ export async function startRecording(
     if (dictation) {
       ctl.detach(dictation);
       // A capture that did open (or half-opened) must not stay on.
-      await ctl.deps.mic.stop(dictation.sessionId).catch(() => undefined);
+      await ctl.stopCapture(dictation.sessionId, 'cancel').catch(() => undefined);
       cancelPendingMute(ctl, dictation);
       restoreSystemOutput(ctl, dictation);
       disposeOpusWriter(ctl, dictation, true);
@@ -148,7 +160,7 @@ async function abandonStartAfterMic(
   dictation: Dictation,
   pressId: string | undefined,
 ): Promise<void> {
-  await ctl.stopMicWithTimeout(dictation.sessionId, 'ESC');
+  await ctl.stopMicWithTimeout(dictation.sessionId, 'ESC', 'cancel');
   restoreSystemOutput(ctl, dictation);
   dictation.chunks = [];
   disposeOpusWriter(ctl, dictation, true);
@@ -330,7 +342,7 @@ export async function stopRecording(ctl: VoiceModeCore): Promise<void> {
   const sessionId = ctl.currentSessionId;
   if (!ctl.isRecording || !sessionId) return;
   try {
-    await ctl.deps.mic.stop(sessionId);
+    await ctl.stopCapture(sessionId);
     ctl.log.info(`${TAG} Native microphone stopped, sessionId:`, maskSessionId(sessionId));
     ctl.emit('recognition-state-change', { oldState: 'recording', newState: 'idle', sessionId });
   } catch (error) {

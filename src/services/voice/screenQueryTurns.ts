@@ -441,7 +441,7 @@ export class ScreenQueryTurns {
       this.bar?.setLeadingIcon?.(null);
     };
     try {
-      const stopped = await this.within(vm.deps.mic.stop(sessionId), MIC_STOP_TIMEOUT_MS);
+      const stopped = await this.within(vm.stopCapture(sessionId), MIC_STOP_TIMEOUT_MS);
       vm.emit('recording-stopped', stopped.timedOut ? { success: false, error: 'Timeout' } : { success: true });
       // Before the time-out raises, as for a dictation: a microphone that hangs must not leave the output muted.
       vm.onAfterRecording(sessionId);

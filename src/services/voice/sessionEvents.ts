@@ -133,7 +133,7 @@ export async function createRecognitionSession(
     dictation.session = null;
     ctl.detach(dictation);
     // The capture opened for this session must not stay on, nor the output stay muted.
-    await ctl.stopMicWithTimeout(sessionId, 'session-creation');
+    await ctl.stopMicWithTimeout(sessionId, 'session-creation', 'cancel');
     disposeOpusWriter(ctl, dictation, true);
     cancelPendingMute(ctl, dictation);
     restoreSystemOutput(ctl, dictation);

@@ -95,6 +95,8 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
       ? { success: true, duration: ctl.now() - dictation.startedAt }
       : { success: false, duration: 0, error: 'Timeout' };
     run.stop = stop;
+    // Audio that arrived while the capture ended (the page recorder's last chunks) belongs to the recording too.
+    snap.chunks = [...dictation.chunks];
     ctl.emit('recording-stopped', stop);
     ctl.log.info(`${tag} Native microphone stopped: ${stop.duration}ms`);
     afterRecording(ctl, dictation);

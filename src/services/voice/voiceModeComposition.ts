@@ -10,6 +10,7 @@ import type { Logger } from '../../utils/logger.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import { OpusDiskWriter } from '../audio/opusDiskWriter.js';
 import { MicNativeService, installMicDeviceChangeHandler, micNativePortFor } from '../native/micNativeService.js';
+import { startMicrophoneCapture } from '../native/micNativeOps.js';
 import type { NativeService } from '../native/nativeService.js';
 import { getActiveApplication } from '../native/ops/applications.js';
 import { muteSystemAudio, unmuteSystemAudio } from '../native/ops/systemAudio.js';
@@ -26,6 +27,7 @@ import { borrowClipboard, type LendingClipboard } from '../native/clipboardSnaps
 import { PermissionService } from '../native/permissionService.js';
 import type { ClipboardAccess } from './screenQueryTurn.js';
 import type { ScreenQueryPorts } from './screenQueryTurns.js';
+import { NativeCaptureUnavailableError, nativeCaptureUnavailable } from './pageRecorderRoad.js';
 import { VoiceModeService } from './VoiceModeService.js';
 import type {
   VoiceHistoryPort,
@@ -60,6 +62,7 @@ export interface VoiceModeCompositionInputs {
   userMemory?: VoiceModeServiceDeps['userMemory'];
   retry?: VoiceModeServiceDeps['retry'];
   displayIdNearest?: VoiceModeServiceDeps['displayIdNearest'];
+  pageRecorder?: VoiceModeServiceDeps['pageRecorder'];
   /** The screen question's neighbours beyond the native helper; absent, the screen assistant stays off. */
   screenQuery?: ScreenQueryInputs;
 }
@@ -124,13 +127,19 @@ export function historyWithoutStore(userDataPath: () => string, log: Logger): Vo
 export function composeVoiceMode(inputs: VoiceModeCompositionInputs): VoiceModeComposition {
   const { clock, log } = inputs;
   let mic: MicNativeService | undefined;
+  /** The library's reason for refusing the last capture start, which decides whether the page records instead. */
+  let refusal: string | undefined;
   const microphone = (): MicNativeService | undefined => {
     if (mic) return mic;
     const native = inputs.native();
     if (!native) return undefined;
     installMicDeviceChangeHandler(native, log);
     mic = new MicNativeService({
-      native: micNativePortFor(native, log),
+      native: {
+        ...micNativePortFor(native, log),
+        startMicrophoneCapture: (config, sessionId) =>
+          startMicrophoneCapture({ native, log }, config, sessionId, (error) => (refusal = error)),
+      },
       clock,
       log,
       platform: inputs.platform,
@@ -143,7 +152,12 @@ export function composeVoiceMode(inputs: VoiceModeCompositionInputs): VoiceModeC
     start: async (id, callbacks, device) => {
       const capture = microphone();
       if (!capture) throw notLoaded();
-      return capture.start(id, callbacks, device);
+      refusal = undefined;
+      const started = await capture.start(id, callbacks, device);
+      if (!started && refusal !== undefined && nativeCaptureUnavailable(refusal)) {
+        throw new NativeCaptureUnavailableError(refusal);
+      }
+      return started;
     },
     stop: async (id) => (mic ? mic.stop(id) : true),
   };
@@ -180,6 +194,7 @@ export function composeVoiceMode(inputs: VoiceModeCompositionInputs): VoiceModeC
     hotkeys: inputs.hotkeys,
     hotkeyConfig: inputs.hotkeyConfig,
     mic: micPort,
+    ...(inputs.pageRecorder ? { pageRecorder: inputs.pageRecorder } : {}),
     native: {
       getActiveApplication: async () => getActiveApplication(ctx()),
       muteSystemAudio: async () => muteSystemAudio(ctx()),

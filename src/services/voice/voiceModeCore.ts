@@ -296,14 +296,14 @@ export abstract class VoiceModeCore extends EventEmitter {
     return this.deps.settings.getString('voiceModes', 'voiceInputMode', 'polish') !== 'faithful';
   }
 
-  /** Stops the microphone subscription, giving up after the bound; never raises. */
-  async stopMicWithTimeout(sessionId: string, label: string): Promise<boolean> {
+  /** Stops (or for the exits that keep nothing, cancels) the capture, giving up after the bound; never raises. */
+  async stopMicWithTimeout(sessionId: string, label: string, how: 'stop' | 'cancel' = 'stop'): Promise<boolean> {
     let timer: TimerHandle | null = null;
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = this.deps.clock.setTimeout(() => resolve('timeout'), MIC_STOP_TIMEOUT_MS);
     });
     try {
-      const outcome = await Promise.race([this.deps.mic.stop(sessionId).then(() => 'stopped' as const), timeout]);
+      const outcome = await Promise.race([this.stopCapture(sessionId, how).then(() => 'stopped' as const), timeout]);
       if (outcome === 'timeout') {
         this.log.warn(`${TAG} stopRecording timeout after 5s (${label})`);
         return false;
@@ -315,6 +315,16 @@ export abstract class VoiceModeCore extends EventEmitter {
     } finally {
       if (timer) this.deps.clock.clearTimeout(timer);
     }
+  }
+
+  /**
+   * Ends the capture of a recording: its native microphone subscription, or on the page road the page's recorder
+   * (a stop waits for the page to report its end, so the chunks it sent before are in; a cancel does not wait).
+   */
+  stopCapture(sessionId: string, how: 'stop' | 'cancel' = 'stop'): Promise<boolean> {
+    const dictation = this.dictationOf(sessionId);
+    if (dictation?.road === 'page') return this.stopPageCapture(dictation, how);
+    return this.deps.mic.stop(sessionId);
   }
 
   /** Takes a session out of the map, with the count of those left. */
@@ -342,6 +352,7 @@ export abstract class VoiceModeCore extends EventEmitter {
   abstract finalizeSession(input: FinalizeInput): Promise<void>;
   abstract handleComputerActions(actions: readonly ComputerAction[], sessionId: string): Promise<void>;
   abstract cleanupSessionListeners(session: VoiceSessionLike, sessionId: string): void;
+  abstract stopPageCapture(dictation: Dictation, how: 'stop' | 'cancel'): Promise<boolean>;
 
   abstract clearPressTimers(): void;
   abstract clearReleaseWatchdog(): void;

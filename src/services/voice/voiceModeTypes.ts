@@ -229,6 +229,20 @@ export interface VoiceMicPort {
   stop(subscriberId: string): Promise<boolean>;
 }
 
+/**
+ * The main window page's own recorder, the road of a desktop whose native capture cannot open: it is told to
+ * start, stop or cancel, and its chunks and its end come back through `handleRendererAudioChunk` and
+ * `stopRecordingFromRenderer`.
+ */
+export interface PageRecorderPort {
+  /** Tells the page to record for the session; false when no main window page could be reached. */
+  start(sessionId: string, deviceId: string): Promise<boolean>;
+  stop(sessionId: string): void;
+  cancel(sessionId: string): void;
+  /** Whether this failure of the native microphone start hands the recording to the page. */
+  takesOver(error: unknown): boolean;
+}
+
 /** The native helper's calls the controller makes itself. */
 export interface VoiceNativePort {
   getActiveApplication(): Promise<{ displayId?: unknown; name?: string } | null>;
@@ -330,6 +344,8 @@ export interface VoiceModeBaseDeps {
   hotkeys: VoiceHotkeyPort;
   hotkeyConfig: VoiceHotkeyConfigPort;
   mic: VoiceMicPort;
+  /** The page recorder road; absent, a failed native microphone start fails the recording. */
+  pageRecorder?: PageRecorderPort;
   native: VoiceNativePort;
   sounds: VoiceSoundPort;
   settings: VoiceSettingsPort;
