@@ -412,8 +412,18 @@ describe('without a sound server', () => {
     ).toBe(true);
   });
 
+  it('refuses the microphone start as "no native capture", so the main process records in the page instead', async () => {
+    const none = driveLibrary(env);
+    try {
+      const ack = await none.request('startMicrophoneCapture', MIC_CONFIG as JsonObject);
+      expect(ack).toMatchObject({ success: false, error: `Native capture unavailable: ${SOUND_SERVER_UNAVAILABLE}` });
+      expect(data(ack)).toMatchObject({ errorCode: SOUND_SERVER_UNAVAILABLE_CODE });
+    } finally {
+      none.stop();
+    }
+  });
+
   it.each([
-    ['startMicrophoneCapture', MIC_CONFIG],
     ['getMicrophoneDevices', undefined],
     ['audioRecord.start', { sessionId: 'm', mode: 'mic' }],
     ['isSystemAudioMuted', undefined],

@@ -93,14 +93,14 @@ function client(program: string, args: string[], env: NodeJS.ProcessEnv): ChildP
 
 describe('permissions on this desktop', () => {
   it.each([
-    ['reachable', () => pulse.env, 'authorized', true, 'granted'],
-    ['not reachable', noSoundServer, 'denied', false, 'unknown'],
+    ['reachable', () => pulse.env, 'granted'],
+    ['not reachable', noSoundServer, 'unknown'],
   ])(
-    'with the sound server %s the microphone is %s and system audio %s',
-    async (_what, env, micStatus, granted, systemAudio) => {
+    'with the sound server %s the microphone is authorized (the page records without one) and system audio %s',
+    async (_what, env, systemAudio) => {
       const { driver } = library(env());
-      expect((await driver.request('checkMicrophonePermission')).data).toEqual({ status: micStatus });
-      expect((await driver.request('requestMicrophonePermission')).data).toEqual({ granted });
+      expect((await driver.request('checkMicrophonePermission')).data).toEqual({ status: 'authorized' });
+      expect((await driver.request('requestMicrophonePermission')).data).toEqual({ granted: true });
       expect((await driver.request('checkSystemAudioRecordingPermission')).data).toEqual({ status: systemAudio });
       expect((await driver.request('requestSystemAudioRecordingPermission')).data).toEqual({ status: systemAudio });
     },

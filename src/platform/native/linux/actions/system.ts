@@ -55,10 +55,10 @@ export const systemActions: ActionTable<LinuxHost> = {
   'network.probe': networkProbe,
   checkAccessibilityPermission: async ({ desktop }) => ({ data: { hasPermission: await accessibility(desktop) } }),
   requestAccessibilityPermission: async ({ desktop }) => ({ data: { granted: await accessibility(desktop) } }),
-  checkMicrophonePermission: async ({ desktop }) => ({
-    data: { status: (await soundServer(desktop)) ? 'authorized' : 'denied' },
-  }),
-  requestMicrophonePermission: async ({ desktop }) => ({ data: { granted: await soundServer(desktop) } }),
+  // The desktop asks no permission for the microphone. Without a sound server the recording still runs, in the
+  // browser engine's own capture, so "denied" would send the user to a settings pane that does not exist.
+  checkMicrophonePermission: () => ({ data: { status: 'authorized' } }),
+  requestMicrophonePermission: () => ({ data: { granted: true } }),
   // No slot of its own: the outputs' monitors are recorded like any source, when the server is there.
   checkSystemAudioRecordingPermission: async ({ desktop }) => ({
     data: { status: (await soundServer(desktop)) ? 'granted' : 'unknown' },
