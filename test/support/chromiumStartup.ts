@@ -34,6 +34,8 @@ export interface ChromiumStartupOptions {
   /** More of the user-data folder's test configuration (its release notes come from the double). */
   testConfig?: Record<string, unknown>;
   onWarning?: (message: string) => void;
+  /** Default true. With false and a `DISPLAY` in `env`, the application runs over the X11 library. */
+  simulatedNative?: boolean;
   /** More engine switches, name to value ("" for none), as the application appends its own. */
   switches?: Readonly<Record<string, string>>;
 }
@@ -121,6 +123,7 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
       ...options.env?.(started),
     });
     for (const name of ['BF_USE_PAGE_SERVER', 'VOZMIRA_TEST_PORT']) delete process.env[name];
+    if (options.simulatedNative === false) delete process.env.VOZMIRA_SIMULATED_NATIVE;
     const facts = new HeadlessAppFacts({ appRoot, env: { XDG_CONFIG_HOME: path.join(dir, 'config') } });
     // Before the environment provider loads: it reads the application folder from these facts once.
     setAppFacts(facts);
