@@ -27,7 +27,7 @@ export const OPUS_SAMPLE_RATES: ReadonlySet<number> = new Set([8000, 12000, 1600
 /** Frame lengths the encoder takes in one call (at most 60 ms). */
 export const OPUS_FRAME_MS: ReadonlySet<number> = new Set([10, 20, 40, 60]);
 
-const KEY = 'audio.opusEncoder';
+const KEY = 'audio-opus-encoder';
 
 class EncoderSlot implements LinuxPart {
   constructor(public factory: OpusEncoderFactory) {}
