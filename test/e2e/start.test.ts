@@ -56,6 +56,9 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
     delete env[name];
   for (const name of ['VOZMIRA_RUNTIME', 'VOZMIRA_TEST_PORT', 'VOZMIRA_E2E_USER_DATA']) delete env[name];
   for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  // A desktop session's runtime folder: the sound server's client tools keep their socket folder there, not in
+  // the temporary folder.
+  fs.mkdirSync(path.join(dir, 'runtime'), { recursive: true, mode: 0o700 });
   // A run against the real service's hosts must not fetch the product site's release notes.
   const userData = extra.VOZMIRA_E2E_USER_DATA ?? path.join(dir, 'config', 'Vozmira');
   fs.mkdirSync(userData, { recursive: true });
@@ -67,6 +70,7 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
     XDG_CONFIG_HOME: path.join(dir, 'config'),
     XDG_DATA_HOME: path.join(dir, 'data'),
     TMPDIR: path.join(dir, 'tmp'),
+    XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
     [RUN_MARK]: dir,
     ...extra,
   };
