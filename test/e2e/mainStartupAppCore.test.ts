@@ -70,7 +70,7 @@ describe('the application core in the real start-up', () => {
     expect(app.root.voiceMode.selectedMicrophoneSource).toBe('user');
   });
 
-  it('the tray shows the shipped images: the microphone at start, a notice as its badge, the normal icon again', () => {
+  it('the tray shows the shipped images: the colour icon for Linux panels, a notice as its badge, the icon again', () => {
     const { app, runtime, logging } = started;
     const tray = app.root.appCore.tray;
     expect(tray.hasIcon()).toBe(true);
@@ -82,10 +82,11 @@ describe('the application core in the real start-up', () => {
       const at = (y * image.getSize(2).width + x) * 4;
       return { r: bgra[at + 2], g: bgra[at + 1], b: bgra[at], a: bgra[at + 3] };
     };
-    expect(shown.imageObject.getSize()).toEqual({ width: 16, height: 16 });
+    // On Linux the panel shows the application's colour icon, not the template image of a menu bar.
+    expect(shown.imageObject.getSize()).toEqual({ width: 32, height: 32 });
     expect(shown.imageObject.getScaleFactors()).toEqual([1, 2]);
-    // The microphone's capsule is drawn opaque in the middle of the picture.
-    expect(pixel(16, 8).a).toBe(255);
+    expect(pixel(32, 32).a).toBe(255);
+    expect(pixel(1, 1).a).toBe(0);
     const notices = tray.getNotificationManager();
     notices.add({ id: 'e2e.notice', level: 3, title: 'Broken', message: '', animated: false, timestamp: 1 });
     expect(pixel(26, 6)).toMatchObject({ r: 229, g: 72, b: 77, a: 255 });
