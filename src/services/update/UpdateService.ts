@@ -50,6 +50,7 @@ export const UPDATE_REQUEST_CHANNELS = {
   checkAndDownloadSilently: 'update:checkAndDownloadSilently',
   getStableDowngradeInfo: 'update:getStableDowngradeInfo',
 } as const;
+export type UpdateRequestChannel = (typeof UPDATE_REQUEST_CHANNELS)[keyof typeof UPDATE_REQUEST_CHANNELS];
 export const UPDATE_STATUS_CHANNEL = 'update:status';
 export const UPDATE_PROGRESS_CHANNEL = 'update:progress';
 export const UPDATE_DIALOG_STATE_CHANNEL = 'update-dialog:state-changed';
@@ -136,7 +137,7 @@ export interface UpdateServiceDeps {
   sessionCookieAllowed(sessionOrigin: string, targetUrl: string): boolean;
   newRequestId(): string;
   /** Registers a request channel, replacing an earlier handler of it. */
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+  handle(channel: UpdateRequestChannel, handler: (...args: unknown[]) => unknown): void;
   /** The install wrapper with the recording guard; every page install goes through it. */
   installWrapper?: (() => Promise<UpdateResult>) | null;
   showNotification(request: {
@@ -590,7 +591,8 @@ export class UpdateService extends EventEmitter {
   }
 
   /** Called once at start-up; answers the version the install started from, for the app-open record. */
-  reportPendingUpgradeResult(currentVersion: string, report: ReporterLike | undefined): string | undefined {
+  /** `report` must offer `appendUpgradeResult`; one that does not only gets the outcome logged. */
+  reportPendingUpgradeResult(currentVersion: string, report: unknown): string | undefined {
     try {
       const record = this._readPendingUpgrade();
       if (!record) return undefined;
@@ -607,8 +609,9 @@ export class UpdateService extends EventEmitter {
         result,
         platform: record.platform,
       };
-      if (report) report.appendUpgradeResult(data);
-      else this.log.info('[UpdateService] No report service; the upgrade result is only logged');
+      const reporter = report as Partial<ReporterLike> | null | undefined;
+      if (typeof reporter?.appendUpgradeResult === 'function') reporter.appendUpgradeResult(data);
+      else this.log.info('[UpdateService] No report service to take the upgrade result; it is only logged');
       this._clearPendingUpgrade();
       return record.from_version;
     } catch (error) {
