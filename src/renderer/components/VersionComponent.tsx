@@ -37,7 +37,7 @@ const chipSx = {
   px: '10px',
   py: '2px',
   borderRadius: 'var(--radius-pill)',
-  border: '1px solid var(--line)',
+  border: '1px solid var(--hairline-strong)',
   fontSize: 'var(--fs-sm)',
   color: 'var(--ink)',
 } as const;
@@ -47,7 +47,7 @@ const linkSx = {
   border: 'none',
   padding: 0,
   cursor: 'pointer',
-  color: 'var(--accent, var(--ink))',
+  color: 'var(--accent)',
   fontSize: 'inherit',
   textDecoration: 'underline',
 } as const;
