@@ -153,6 +153,22 @@ describe('silent check and download', () => {
     expect(k.client.quitAndInstall(true, true)).toBe(false);
   });
 
+  it('a package changed on disk after its download is deleted, not installed, and the quit goes on', async () => {
+    const installs: string[] = [];
+    const k = kit({ installer: { install: (file) => void installs.push(file) } });
+    k.service.initialize(k.window);
+    release();
+    await k.service.checkAndDownloadSilently();
+    const file = path.join(k.dir, 'pending-update', 'Vozmira-1.3.0.AppImage');
+    fs.appendFileSync(file, 'tampered');
+    expect(k.service.installUpdate()).toEqual({ success: true });
+    k.clock.advance(0);
+    expect(installs).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
+    // The hand-over failed: the application quits the normal way.
+    expect(k.quits).toBe(1);
+  });
+
   it('a channel switch during the download cancels it; the old package is neither downloaded nor installed at quit', async () => {
     const k = kit();
     k.service.initialize(k.window);
