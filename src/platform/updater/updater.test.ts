@@ -120,6 +120,36 @@ describe('the download', () => {
   });
 });
 
+describe('two requests for one package', () => {
+  it('share one download and one digest check', async () => {
+    const bytes = Buffer.alloc(300_000, 5);
+    const server = await LocalHttpServer.start((hit, res) => {
+      if (hit.url.endsWith('.yml'))
+        res.end(`version: 2.0.0\nfiles:\n  - url: p.AppImage\n    sha512: ${sha512(bytes)}\n`);
+      else res.end(bytes);
+    });
+    servers.push(server);
+    const dir = tempDir();
+    const updater = new AppUpdater({
+      platform: 'linux',
+      cacheDir: dir,
+      currentVersion: '1.0.0',
+      installer: { install: () => undefined },
+      quit: () => undefined,
+    });
+    updater.autoDownload = false;
+    updater.setFeedURL({ provider: 'generic', url: server.origin });
+    let downloaded = 0;
+    updater.on('update-downloaded', () => void (downloaded += 1));
+    await updater.checkForUpdates();
+    const [a, b] = await Promise.all([updater.downloadUpdate(), updater.downloadUpdate()]);
+    expect(a).toEqual(b);
+    expect(server.hits.filter((hit) => hit.url.endsWith('.AppImage'))).toHaveLength(1);
+    expect(downloaded).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual(['p.AppImage']);
+  });
+});
+
 describe('AppImageInstaller', () => {
   it('replaces the application file in one rename, executable, and starts it again when asked', () => {
     const dir = tempDir();

@@ -122,6 +122,7 @@ export class AppUpdater extends EventEmitter {
   private feedUrl = '';
   private offered: UpdateInfo | undefined;
   private downloaded: UpdateInfo | undefined;
+  private inflight: { info: UpdateInfo | undefined; token: CancellationToken; promise: Promise<string[]> } | undefined;
   private readonly now: () => number;
 
   constructor(private readonly options: UpdaterOptions) {
@@ -211,8 +212,26 @@ export class AppUpdater extends EventEmitter {
    * Downloads the offered package to the cache and answers its path. The package is offered for installation only
    * once its SHA-512 matches the feed's; a package that does not match is deleted and the download fails.
    */
-  async downloadUpdate(token: CancellationToken = new CancellationToken()): Promise<string[]> {
+  downloadUpdate(token: CancellationToken = new CancellationToken()): Promise<string[]> {
+    // A second request for the package being downloaded joins that download (one file, one digest check); any
+    // token handed in can cancel it.
+    const running = this.inflight;
+    if (running && running.info === this.offered) {
+      token.signal.addEventListener('abort', () => running.token.cancel(), { once: true });
+      return running.promise;
+    }
     const info = this.offered;
+    const promise = this.download(info, token);
+    const entry = { info, token, promise };
+    this.inflight = entry;
+    const clear = () => {
+      if (this.inflight === entry) this.inflight = undefined;
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+
+  private async download(info: UpdateInfo | undefined, token: CancellationToken): Promise<string[]> {
     if (!info) this.fail(new Error('Please check update first'));
     const file = pickPackage(info.files, this.options.platform);
     if (!file) this.fail(new Error(`No package listed for version ${info.version}`));
