@@ -334,3 +334,95 @@ describe('request channels', () => {
     );
   });
 });
+
+describe('notices, the manual check and the timer', () => {
+  it.each([
+    ['linux', 1],
+    ['win32', 0],
+  ])('the update-ready notice on %s sends "downloaded" and shows %i native notifications', async (platform, shown) => {
+    const notices: unknown[] = [];
+    const k = kit({ platform, overrides: { showNotification: async (n) => (notices.push(n), true) } });
+    k.service.initialize(k.window);
+    release({ fileName: platform === 'win32' ? 'Vozmira-1.3.0.exe' : 'Vozmira-1.3.0.AppImage' });
+    await k.service.checkAndDownloadSilently();
+    const downloaded = k.window.sent.filter(
+      (m) => m.channel === 'update-dialog:state-changed' && (m.payload as { stage: string }).stage === 'downloaded',
+    );
+    expect(downloaded.at(-1)?.payload).toEqual({
+      stage: 'downloaded',
+      version: '1.3.0',
+      currentVersion: '1.2.0',
+      progress: 100,
+      releaseNotes: 'Faster start',
+    });
+    expect(notices).toHaveLength(shown);
+    if (shown) {
+      expect(notices[0]).toMatchObject({ notificationId: 'vozmira-v1-update-ready', template: 'confirm' });
+    }
+  });
+
+  it('without a main window the notice and the manual check show nothing', async () => {
+    const boxes: unknown[] = [];
+    const notices: unknown[] = [];
+    const k = kit({
+      overrides: {
+        showMessageBox: async (_w, o) => (boxes.push(o), { response: 0 }),
+        showNotification: async (n) => (notices.push(n), true),
+      },
+    });
+    k.service.initialize(null);
+    expect(await k.service.showUpdateDialog()).toBe('no-update');
+    release();
+    expect(await k.service.showUpdateDialog()).toBe('later');
+    await k.service.checkAndDownloadSilently();
+    expect(k.service.getStatus().downloaded).toBe(true);
+    expect(boxes).toEqual([]);
+    expect(notices).toEqual([]);
+    expect(k.lines.some((l) => l.text.includes('Cannot notify - no main window'))).toBe(true);
+  });
+
+  it('the manual check offers the download and starts it on the first button', async () => {
+    const boxes: Array<{ title: string; detail: string }> = [];
+    const k = kit({ overrides: { showMessageBox: async (_w, o) => (boxes.push(o), { response: 0 }) } });
+    k.service.initialize(k.window);
+    release();
+    const downloaded = new Promise((resolve) => k.service.once('update-downloaded', resolve));
+    expect(await k.service.showUpdateDialog()).toBe('download');
+    expect(boxes[0]).toMatchObject({ title: 'update.dialog.availableTitle', detail: 'update.dialog.availableDetail' });
+    await downloaded;
+  });
+
+  it('the timer starts once and first ticks 30 minutes later', () => {
+    const k = kit();
+    let flows = 0;
+    k.service.checkAndDownloadSilently = async () => (flows++, { hasUpdate: false });
+    k.service.startPeriodicCheck();
+    k.service.startPeriodicCheck();
+    k.clock.advance(30 * 60 * 1000 - 1);
+    expect(flows).toBe(0);
+    k.clock.advance(1);
+    expect(flows).toBe(1);
+    k.service.stopPeriodicCheck();
+    k.clock.advance(60 * 60 * 1000);
+    expect(flows).toBe(1);
+  });
+
+  it('a session whose origin may not have the cookie sends none, and the warning names only its host', () => {
+    const k = kit({
+      overrides: {
+        session: () => ({ sessionId: 'secret-session', apiOrigin: 'https://elsewhere.example.test' }),
+        sessionCookieAllowed: () => false,
+      },
+    });
+    const headers = k.service.getRequestHeaders();
+    expect(headers.Cookie).toBeUndefined();
+    expect(k.lines).toContainEqual({
+      level: 'warn',
+      text: '[UpdateService] Session cookie suppressed reason:host_mismatch session_host:elsewhere.example.test',
+    });
+    expect(k.lines.some((l) => l.text.includes('secret-session'))).toBe(false);
+    const allowed = kit({ overrides: { session: () => ({ sessionId: 'secret-session' }) } });
+    expect(allowed.service.getRequestHeaders().Cookie).toBe('session_id=secret-session');
+    expect(allowed.lines.some((l) => l.text.includes('secret-session'))).toBe(false);
+  });
+});
