@@ -67,4 +67,19 @@ describe('updates in the real start-up', () => {
     expect(await invoke('update:getVersion')).toBe(envVersion());
     expect(typeof (await invoke('update:getBuildDate'))).toBe('string');
   });
+
+  it('the stable downgrade info reads the stable feed without the version header or the session', async () => {
+    const info = await invoke('update:getStableDowngradeInfo');
+    expect(info).toEqual({
+      stranded: false,
+      currentVersion: envVersion(),
+      stableVersion: '99.1.0',
+      downloadUrl: 'Vozmira-99.1.0.AppImage',
+    });
+    const read = double.updateFeed.requests.filter((r) => r.query === 'channel=stable');
+    expect(read).toHaveLength(1);
+    expect(read[0]!.path.endsWith('/latest.yml')).toBe(true);
+    expect(read[0]!.headers['bf-version']).toBeUndefined();
+    expect(read[0]!.headers.cookie).toBeUndefined();
+  });
 });
