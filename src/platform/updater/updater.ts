@@ -334,7 +334,8 @@ export class AppUpdater extends EventEmitter {
       this.options.installer.install(file, { silent: true, runAfter: false });
       this.downloaded = undefined;
     } catch (error) {
-      this.logger.error(`Install at quit failed: ${messageOf(error)}`);
+      // An installation that cannot replace itself keeps the package for an install on request.
+      this.logger.warn(`Install at quit skipped: ${messageOf(error)}`);
     }
   }
 }
