@@ -318,6 +318,10 @@ export class EnvProvider {
   get appVersion(): string {
     return this._appVersion;
   }
+  /** The installed application's own version, whatever the test configuration says. */
+  get packageVersion(): string {
+    return this.pkg.version;
+  }
   get buildTime(): number {
     return this.pkg.buildTime;
   }

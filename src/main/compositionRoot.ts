@@ -60,6 +60,7 @@ import type { VoiceHistoryPort } from '../services/voice/voiceModeTypes.js';
 import type { VoiceModeService } from '../services/voice/VoiceModeService.js';
 import { composeDictationServices, type DictationServices } from './dictationServices.js';
 import { composeHistoryServices, type HistoryServices } from './historyServices.js';
+import { composeUpdateService } from './updateServices.js';
 import { appPagesFor } from './pageAddresses.js';
 import { DictionaryService } from '../services/dictionary/DictionaryService.js';
 import { setupDictionaryIpc } from './bridge/dictionaryChannels.js';
@@ -561,6 +562,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
 
   const dictation = composeDictationServices({
     floatBarTips: barWindows.floatBarTips,
+    // Read at each use: the updater and the wiring are made further down.
+    updates: {
+      status: () => update.getStatus(),
+      install: async () => installedWiring?.performInstallUpdate?.(),
+    },
     showEmptyResultNotice: barWindows.showEmptyResultNotice,
     runtime,
     clock,
@@ -764,8 +770,50 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     },
   });
 
+  // The updater; the page's installs go through the start-up's install wrapper, reached once the wiring exists.
+  let installedWiring: MainWiring | undefined;
+  const update = composeUpdateService({
+    runtime,
+    clock,
+    log,
+    env: {
+      get appVersion() {
+        return envProvider.appVersion;
+      },
+      realVersion: processEnvProvider.packageVersion,
+      appId: processEnvProvider.appId,
+      channelName: processEnvProvider.channelName,
+      buildDate: processEnvProvider.buildDate,
+      get userDataPath() {
+        return envProvider.userDataPath;
+      },
+      get httpDomain() {
+        return envProvider.httpDomain;
+      },
+      getUpdateURL: () => processEnvProvider.getUpdateURL(),
+      getUserAgent: () => processEnvProvider.getUserAgent(),
+    },
+    processEnv: inputs.env,
+    arch: process.arch,
+    deviceId: () => deviceConfig.getCUID(),
+    updateChannel: () => userConfig.getUpdateChannel(),
+    session: () => state.authService?.getSession() ?? null,
+    translate: (key, params) => i18n.t(key, params),
+    loadNative: () => loadNative(),
+    httpClients,
+    transport,
+    kinds: windowKinds,
+    localFeed: () => processEnvProvider.environmentName === 'Localhost',
+    installWrapper: async () => {
+      const install = installedWiring?.performInstallUpdate;
+      if (!install) return { success: false, error: 'Internal error, please try again later' };
+      return (await install()) as { success: boolean; error?: string };
+    },
+  });
+
   const services: MainServices = {
     ...(provided.report ? { report: provided.report } : {}),
+    update,
     mainApp: (logger) => appCore.mainApp(logger),
     idleWindowReaper: appCore.reaper,
     userConfig,
@@ -817,7 +865,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   const startVoiceServices = () => dictation.start.initializeVoiceServices();
   const wiring = (): MainWiring => {
     const windows = windowWiring();
-    return {
+    return (installedWiring = {
       ...windows,
       createWindow: async (options) => {
         const creating = windows.createWindow(options);
@@ -826,7 +874,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         if (main) quitWithMainWindow({ runtime, state, log }, main);
         await creating;
       },
-    };
+    });
   };
   const windowWiring = () => ({
     // The start-up runs the voice services for a user already signed in; the sign-in wiring after each sign-in.
@@ -878,6 +926,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         stats: historyServices.recordStats,
         // The sign-out hides the card and discards its flow.
         imStyleOnboardingWindow,
+        updateService: () => update,
       },
     ),
   });

@@ -71,6 +71,8 @@ export interface DictationServicesInputs extends Omit<VoiceModeCompositionInputs
   /** The history store and the statistics, told the signed-in user at each start. */
   historyUser: UserIdSink;
   statsUser: UserIdSink;
+  /** The update status and the install wrapper, for a tip's update button; read at each use. */
+  updates?: { status(): { downloaded?: boolean }; install(): Promise<unknown> };
   clock: Clock;
   log: Logger;
 }
@@ -185,11 +187,11 @@ export function composeDictationServices(inputs: DictationServicesInputs): Dicta
     },
     mainApp: { isMicrophoneBusy: () => core().mainApp().isMicrophoneBusy() },
     floatBarTips,
-    // The updater is not built: no update is ever downloaded, so a tip's update button is refused with a warning.
-    updateService: { getStatus: () => ({}) },
+    // Without the updater no update is ever downloaded, so a tip's update button is refused with a warning.
+    updateService: { getStatus: () => inputs.updates?.status() ?? {} },
     history: inputs.historyUser,
     recordStats: inputs.statsUser,
-    performInstallUpdate: async () => undefined,
+    performInstallUpdate: async () => inputs.updates?.install(),
     showMainWindow: (focus) => inputs.showMainWindow(focus),
     handlers: { events: events.events, openHistory: events.openHistory, retry },
     env: inputs.env,

@@ -198,6 +198,10 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
     'userInfo:isDebugEnabled',
     'featureFlags:getAll',
     'update-dialog:get-state',
+    'update:getStatus',
+    'update:getVersion',
+    'update:getBuildDate',
+    'update:getStableDowngradeInfo',
   ],
   // One preference the settings pages offer changes (checked by its handler); nothing is deleted.
   settings: [
@@ -329,6 +333,11 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
     'permission-drag-helper:show',
     'permission-drag-helper:close',
     'update-dialog:download',
+    // A check or a download of the offered update; installing it is the main window's (and asks first).
+    'update:check',
+    'update:download',
+    'update:showDialog',
+    'update:checkAndDownloadSilently',
     'update-dialog:later',
     'update-dialog:close',
     'window:minimize',

@@ -221,18 +221,6 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
     'captureEngine:recordingChunk',
     'captureEngine:audioInputs',
   ],
-  // The update service.
-  updateService: [
-    'update:check',
-    'update:download',
-    'update:install',
-    'update:getStatus',
-    'update:getVersion',
-    'update:getBuildDate',
-    'update:showDialog',
-    'update:checkAndDownloadSilently',
-    'update:getStableDowngradeInfo',
-  ],
   // The recording bar with its mode and microphone tips.
   recordingBar: ['recording-tip:click', 'recording-tip:cancel-click', 'recording-tip:confirm-click'],
   // The what's-new view.

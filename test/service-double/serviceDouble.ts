@@ -13,6 +13,7 @@ import {
   BannerRoute,
   ClientConfigRoute,
   ReleaseNotesRoute,
+  UpdateFeedRoute,
   CustomCommandRoute,
   SelectionTranslateRoute,
   FloatBarTipsRoute,
@@ -72,6 +73,8 @@ export class ServiceDouble {
   readonly banner = new BannerRoute();
   /** The web site's release notes, embedded by the main window after an update. */
   readonly releaseNotes = new ReleaseNotesRoute();
+  /** The update feed: manifests and packages for the updater. */
+  readonly updateFeed = new UpdateFeedRoute();
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -98,6 +101,7 @@ export class ServiceDouble {
     this.selectionTranslate.install(this.http);
     this.banner.install(this.http);
     this.releaseNotes.install(this.http);
+    this.updateFeed.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

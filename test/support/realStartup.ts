@@ -24,7 +24,6 @@ export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
 export const ALLOWED_UNAVAILABLE: ReadonlyArray<readonly [RegExp, string]> = [
   [/^\[Main\] ReportService unavailable, skipping step \d+ /, 'the telemetry report service is not built'],
   [/^\[Main\] clipboardManagerService unavailable, skipping step \d+ /, 'the clipboard manager is not built'],
-  [/^\[Main\] UpdateService unavailable, skipping step \d+ /, 'the updater is not built'],
   [/^\[TrustStore\] Trust store alignment unavailable, /, 'Node 20 cannot replace its default root certificates'],
 ];
 

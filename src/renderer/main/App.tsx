@@ -12,6 +12,7 @@ import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { DSButton } from '../../design-system/index.js';
 import { Dictionary } from '../dictionary/Dictionary.js';
 import { PermissionBanner } from '../components/PermissionBanner.js';
+import { VersionComponent } from '../components/VersionComponent.js';
 import { DashboardHome } from '../dashboard/DashboardHome.js';
 import { DashboardQuickFeedbackModal } from '../dashboard/DashboardQuickFeedbackModal.js';
 import { useDictationQuickFeedback } from '../dashboard/useDictationQuickFeedback.js';
@@ -686,6 +687,10 @@ export function App(props: AppProps) {
             sx={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarGutter: 'stable both-edges' }}
           >
             {pageArea}
+          </Box>
+          {/* The version card stays mounted on every route, so its stages and dialogs reach the user anywhere. */}
+          <Box data-testid="main-footer" hidden={currentRoute !== 'dashboard'} sx={{ px: '24px', py: '8px' }}>
+            <VersionComponent bridge={bridge} t={t} />
           </Box>
         </Box>
       </Box>

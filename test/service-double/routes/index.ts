@@ -128,3 +128,11 @@ export {
   ReleaseNotesRoute,
   type ReleaseNotesAnswer,
 } from './releaseNotes.js';
+export {
+  UPDATE_FEED_PATH_PREFIX,
+  UpdateFeedRoute,
+  feedManifestText,
+  sha512Base64,
+  type FeedRelease,
+  type FeedRequest,
+} from './updateFeed.js';

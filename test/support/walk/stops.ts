@@ -278,6 +278,57 @@ const wordControl =
       .getByRole('button', { name: walk.text(labelKey).replace('{{word}}', WALK_WORD), exact: true })
       .click();
 
+// ---------------------------------------------------------------------------------------------------------------
+// The version card's dialogs, from its check link on Home against the double's update feed
+
+const VERSION_CARD = 'version-card';
+
+/** The release the double's feed offers while the update-ready dialog is walked. */
+const WALK_RELEASE = {
+  version: '99.0.0',
+  fileName: 'Vozmira-99.0.0.AppImage',
+  bytes: Buffer.alloc(64 * 1024, 9),
+  releaseNotes: 'Faster start and fixes',
+};
+
+async function checkFromHome(walk: WalkContext): Promise<void> {
+  await home(walk);
+  await walk.main().getByTestId(VERSION_CARD).getByTestId('version-check').click();
+}
+
+/** Puts the update back as the walk found it: no release offered, the card on its check link again. */
+async function forgetRelease(walk: WalkContext): Promise<void> {
+  walk.started.double.updateFeed.clear();
+  // What a switch of the update channel does: the status and the page's state go back to nothing offered.
+  const update = walk.started.app.root.services.update as unknown as { onUpdateChannelChanged(): Promise<void> };
+  await update.onUpdateChannelChanged();
+  const card = walk.main().getByTestId(VERSION_CARD);
+  await until(async () => (await card.getAttribute('data-stage')) === 'idle', 'the version card to be idle');
+}
+
+export const UPDATE_DIALOGS: WalkStop[] = [
+  {
+    name: 'home › up to date',
+    open: async (walk) => {
+      walk.started.double.updateFeed.clear();
+      await openDialog(walk.main(), () => checkFromHome(walk), 'up to date');
+    },
+    dialog: topDialog,
+  },
+  {
+    name: 'home › update ready',
+    open: async (walk) => {
+      walk.started.double.updateFeed.serve(WALK_RELEASE);
+      await openDialog(walk.main(), () => checkFromHome(walk), 'update ready');
+    },
+    dialog: topDialog,
+    close: async (walk) => {
+      await closeDialogs(walk.main());
+      await forgetRelease(walk);
+    },
+  },
+];
+
 /** The dialogs buttons open, each from the place its button is on. */
 export const DIALOGS: WalkStop[] = [
   { name: 'settings', open: async (walk) => void (await openSettings(walk)), dialog: settingsDialog },
@@ -317,6 +368,7 @@ export const DIALOGS: WalkStop[] = [
   buttonDialog('settings › data › delete dictations', SETTINGS.tabs.data.open, testId('dm-delete-dictation')),
   buttonDialog('settings › about › send logs', SETTINGS.tabs.about.open, testId('open-log-upload')),
   buttonDialog('settings › debug › memory', SETTINGS.tabs.debug.open, button('settings.memory.view')),
+  ...UPDATE_DIALOGS,
 ];
 
 /** A dialog a screen of the first-run guide opens. */

@@ -1,0 +1,428 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fakeClock.js';
+import { makeKit, type Kit, type KitOptions } from '../../../test/support/updateKit.js';
+import { ServiceDouble } from '../../../test/service-double/index.js';
+import { UPDATE_FEED_PATH_PREFIX, feedManifestText } from '../../../test/service-double/routes/index.js';
+import { isNewerVersion } from './updateRules.js';
+import { PENDING_UPGRADE_FILENAME, type UpgradeResultData } from './updateRules.js';
+
+let double: ServiceDouble;
+let feedUrl: string;
+const kits: Kit[] = [];
+const PACKAGE = Buffer.from('#!/bin/sh\necho new version\n'.repeat(2000));
+
+beforeAll(async () => {
+  double = await ServiceDouble.start();
+  feedUrl = `${double.origin}${UPDATE_FEED_PATH_PREFIX}linux-x64/`;
+});
+afterAll(async () => {
+  await double.close();
+});
+afterEach(() => {
+  double.updateFeed.clear();
+  double.updateFeed.requests.length = 0;
+  for (const kit of kits.splice(0)) kit.remove();
+});
+
+function kit(options: Partial<KitOptions> = {}): Kit & { clock: FakeClock } {
+  const clock = new FakeClock();
+  const made = makeKit({ feedUrl, clock, ...options });
+  kits.push(made);
+  return Object.assign(made, { clock });
+}
+
+const release = (extra: Partial<Parameters<ServiceDouble['updateFeed']['serve']>[0]> = {}) =>
+  double.updateFeed.serve({
+    version: '1.3.0',
+    fileName: 'Vozmira-1.3.0.AppImage',
+    bytes: PACKAGE,
+    releaseNotes: '<p>Faster start</p>',
+    ...extra,
+  });
+
+describe('isNewerVersion', () => {
+  it.each([
+    ['1.4.0-beta.2', '1.4.0-beta.1', true],
+    ['1.4.0', '1.4.0-beta.123', true],
+    ['1.4.0-beta.9', '1.4.0', false],
+    ['1.4', '1.4.0', false],
+    ['1.10.0', '1.9.9', true],
+    ['1.9.9', '1.10.0', false],
+    ['1.2.0', '1.2.0', false],
+    ['2', '1.99.99', true],
+    ['1.2.x', '1.2.0', false],
+    ['1.3b', '1.2.9', true],
+  ])('%s over %s → %s', (a, b, expected) => expect(isNewerVersion(a, b)).toBe(expected));
+});
+
+describe('check against the feed', () => {
+  it('a feed that answers 204 means no update, with no error anywhere', async () => {
+    const k = kit();
+    k.service.initialize(k.window);
+    release({ version: '1.2.0' });
+    const result = await k.service.checkForUpdates();
+    expect(result).toEqual({ available: false });
+    expect(k.service.getStatus()).toMatchObject({ available: false, checking: false });
+    expect(k.service.getStatus().error).toBeUndefined();
+    expect(k.lines).toContainEqual({ level: 'info', text: '[AutoUpdater] No update available (204 No Content)' });
+    expect(k.lines.filter((l) => l.level === 'error')).toEqual([]);
+    const sent = double.updateFeed.requests.at(-1)!;
+    expect(sent.path).toBe(`${UPDATE_FEED_PATH_PREFIX}linux-x64/latest-linux.yml`);
+    expect(sent.headers).toMatchObject({
+      'bf-version': '1.2.0',
+      'bf-update-channel': 'stable',
+      'bf-client-id': 'device-1',
+      'bf-appid': 'vozmira-linux-x64',
+    });
+    expect(sent.headers.cookie).toBeUndefined();
+  });
+
+  it('an unpackaged build makes no request', async () => {
+    const k = kit({ packaged: false });
+    k.service.initialize(k.window);
+    release();
+    expect(await k.service.checkForUpdates()).toEqual({
+      available: false,
+      error: 'Update check disabled in unpackaged mode',
+    });
+    expect(double.updateFeed.requests).toEqual([]);
+    const answer = await k.handlers.get('update:checkAndDownloadSilently')!();
+    expect(answer).toEqual({ success: false, hasUpdate: false });
+    expect(k.window.stages()).toEqual(['checking', 'idle']);
+  });
+
+  it('a feed failure ends checking with the internal error', async () => {
+    const k = kit();
+    k.service.initialize(k.window);
+    release({ manifestStatus: 500 });
+    expect(await k.service.checkForUpdates()).toEqual({
+      available: false,
+      error: 'Internal error, please try again later',
+    });
+    expect(k.service.getStatus()).toMatchObject({ checking: false, error: 'Internal error, please try again later' });
+  });
+
+  it('downloadUpdate without an offered update starts nothing', async () => {
+    const k = kit();
+    k.service.initialize(k.window);
+    expect(await k.service.downloadUpdate()).toEqual({ success: false, error: 'No update available' });
+  });
+});
+
+describe('silent check and download', () => {
+  it('downloads a newer release, verifies it, and tells the page it is ready', async () => {
+    const k = kit();
+    k.service.initialize(k.window);
+    release();
+    const result = await k.service.checkAndDownloadSilently();
+    expect(result).toEqual({ hasUpdate: true });
+    expect(k.service.getStatus()).toMatchObject({
+      downloaded: true,
+      progress: 100,
+      version: '1.3.0',
+      releaseNotes: 'Faster start',
+    });
+    const stages = k.window.stages();
+    expect(stages[0]).toBe('checking');
+    expect(stages[1]).toBe('available');
+    expect(stages.at(-1)).toBe('downloaded');
+    expect(fs.readFileSync(path.join(k.dir, 'pending-update', 'Vozmira-1.3.0.AppImage'))).toEqual(PACKAGE);
+    // Downloaded already: the next flow sends "downloaded" again and asks nothing.
+    const before = double.updateFeed.requests.length;
+    expect(await k.service.checkAndDownloadSilently()).toEqual({ hasUpdate: true });
+    expect(double.updateFeed.requests.length).toBe(before);
+    expect(k.window.stages().at(-1)).toBe('downloaded');
+  });
+
+  it('refuses a package whose digest differs from the feed: not downloaded, not installable', async () => {
+    const k = kit();
+    k.service.initialize(k.window);
+    const tampered = Buffer.from(PACKAGE);
+    tampered[10] ^= 0xff;
+    release({ tamperedBytes: tampered });
+    const result = await k.service.checkAndDownloadSilently();
+    // An update exists; its download failed.
+    expect(result).toEqual({ hasUpdate: true });
+    expect(k.service.getStatus().downloaded).toBe(false);
+    expect(k.window.stages().at(-1)).toBe('idle');
+    expect(k.lines.some((l) => l.level === 'error' && l.text.includes('sha512 checksum mismatch'))).toBe(true);
+    expect(fs.readdirSync(path.join(k.dir, 'pending-update'))).toEqual([]);
+    expect(k.service.installUpdate()).toEqual({ success: false, error: 'No update downloaded' });
+    expect(k.client.quitAndInstall(true, true)).toBe(false);
+  });
+
+  it('a package changed on disk after its download is deleted, not installed, and the quit goes on', async () => {
+    const installs: string[] = [];
+    const k = kit({ installer: { install: (file) => void installs.push(file) } });
+    k.service.initialize(k.window);
+    release();
+    await k.service.checkAndDownloadSilently();
+    const file = path.join(k.dir, 'pending-update', 'Vozmira-1.3.0.AppImage');
+    fs.appendFileSync(file, 'tampered');
+    expect(k.service.installUpdate()).toEqual({ success: true });
+    k.clock.advance(0);
+    expect(installs).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
+    // The hand-over failed: the application quits the normal way.
+    expect(k.quits).toBe(1);
+  });
+
+  it('a channel switch during the download cancels it; the old package is neither downloaded nor installed at quit', async () => {
+    const k = kit();
+    k.service.initialize(k.window);
+    release({ bytes: Buffer.alloc(8 * 1024 * 1024, 7) });
+    let asked!: () => void;
+    const downloading = new Promise<void>((resolve) => (asked = resolve));
+    const slow = double.http.route('GET', /Vozmira-1\.3\.0\.AppImage$/, (_req, reply) => {
+      reply.hold();
+      asked();
+    });
+    const flow = k.service.checkAndDownloadSilently();
+    await downloading;
+    double.updateFeed.clear();
+    const switched = k.service.onUpdateChannelChanged();
+    expect(await flow).toEqual({ hasUpdate: false });
+    await switched;
+    slow();
+    expect(k.service.getStatus()).toMatchObject({ downloaded: false, available: false });
+    expect(k.client.autoInstallOnAppQuit).toBe(false);
+    expect(k.window.stages()).toEqual(['checking', 'available', 'reset', 'checking', 'idle']);
+    expect(k.lines.some((l) => l.text.includes('Ignoring cancellation error'))).toBe(true);
+  });
+});
+
+describe('stable downgrade info', () => {
+  it.each([
+    ['a stable release older than the running beta', '1.1.0', 200, { stranded: true, stableVersion: '1.1.0' }],
+    ['a stable release newer than the running build', '1.5.0', 200, { stranded: false, stableVersion: '1.5.0' }],
+    ['a failed fetch', '1.1.0', 503, { stranded: false }],
+  ])('%s', async (_label, stable, status, expected) => {
+    const text = feedManifestText({ version: stable, fileName: 'Vozmira.zip', bytes: PACKAGE, extraFiles: ['V.exe'] });
+    const k = kit({
+      appVersion: '1.2.0-beta.3',
+      overrides: { fetchText: async () => ({ status, body: status === 200 ? text : 'down' }) },
+    });
+    const info = await k.service.getStableDowngradeInfo();
+    expect(info).toEqual({
+      currentVersion: '1.2.0-beta.3',
+      ...expected,
+      ...(status === 200 ? { downloadUrl: 'V.exe' } : {}),
+    });
+  });
+});
+
+describe('the upgrade record', () => {
+  const write = (k: Kit, content: unknown) =>
+    fs.writeFileSync(
+      path.join(k.dir, PENDING_UPGRADE_FILENAME),
+      typeof content === 'string' ? content : JSON.stringify(content),
+    );
+  const reporter = () => {
+    const records: UpgradeResultData[] = [];
+    return { records, appendUpgradeResult: (r: UpgradeResultData) => records.push(r) };
+  };
+
+  it.each([
+    ['the target version runs', '1.3.0', 'success'],
+    ['the old version still runs', '1.2.0', 'failed_rollback'],
+    ['a third version runs', '1.4.0', 'unexpected'],
+  ])('%s: %s', (_label, running, outcome) => {
+    const k = kit();
+    write(k, { from_version: '1.2.0', to_version: '1.3.0', attempt_ts: 1000, platform: 'linux-x64' });
+    const r = reporter();
+    expect(k.service.reportPendingUpgradeResult(running, r)).toBe('1.2.0');
+    expect(r.records).toEqual([
+      {
+        ts: k.clock.now(),
+        attempt_ts: 1000,
+        from_version: '1.2.0',
+        to_version: '1.3.0',
+        actual_version: running,
+        result: outcome,
+        platform: 'linux-x64',
+      },
+    ]);
+    expect(fs.existsSync(path.join(k.dir, PENDING_UPGRADE_FILENAME))).toBe(false);
+  });
+
+  it('equal versions report success; a missing or non-text platform reports an empty one', () => {
+    const k = kit();
+    write(k, { from_version: '1.3.0', to_version: '1.3.0', attempt_ts: 5, platform: 7 });
+    const r = reporter();
+    k.service.reportPendingUpgradeResult('1.3.0', r);
+    expect(r.records[0]).toMatchObject({ result: 'success', platform: '' });
+  });
+
+  it.each([
+    ['no to_version', { from_version: '1.2.0', attempt_ts: 1 }],
+    ['an empty from_version', { from_version: '', to_version: '1.3.0', attempt_ts: 1 }],
+    ['attempt_ts as text', { from_version: '1.2.0', to_version: '1.3.0', attempt_ts: '1' }],
+    ['invalid JSON', '{"from_version":'],
+  ])('a file with %s is ignored and stays', (_label, content) => {
+    const k = kit();
+    write(k, content);
+    const r = reporter();
+    expect(k.service.reportPendingUpgradeResult('1.3.0', r)).toBeUndefined();
+    expect(r.records).toEqual([]);
+    expect(fs.existsSync(path.join(k.dir, PENDING_UPGRADE_FILENAME))).toBe(true);
+  });
+
+  it('no file: no report and an empty answer', () => {
+    const k = kit();
+    const r = reporter();
+    expect(k.service.reportPendingUpgradeResult('1.3.0', r)).toBeUndefined();
+    expect(r.records).toEqual([]);
+  });
+
+  it('install writes the record just before the hand-over; without an offered version it writes none', async () => {
+    const installs: string[] = [];
+    const k = kit({ installer: { install: (file) => void installs.push(file) } });
+    k.service.initialize(k.window);
+    release();
+    await k.service.checkAndDownloadSilently();
+    expect(k.service.installUpdate()).toEqual({ success: true });
+    // The answer comes first; nothing has been handed over yet.
+    expect(installs).toEqual([]);
+    expect(fs.existsSync(path.join(k.dir, PENDING_UPGRADE_FILENAME))).toBe(false);
+    k.clock.advance(0);
+    expect(installs).toEqual([path.join(k.dir, 'pending-update', 'Vozmira-1.3.0.AppImage')]);
+    expect(JSON.parse(fs.readFileSync(path.join(k.dir, PENDING_UPGRADE_FILENAME), 'utf8'))).toEqual({
+      from_version: '1.2.0',
+      to_version: '1.3.0',
+      attempt_ts: k.clock.now(),
+      platform: 'linux-x64',
+    });
+    expect(k.quits).toBe(1);
+
+    const other = kit();
+    other.service._recordPendingUpgrade('1.2.0', undefined);
+    expect(fs.existsSync(path.join(other.dir, PENDING_UPGRADE_FILENAME))).toBe(false);
+    expect(other.lines.some((l) => l.level === 'warn' && l.text.includes('to:(empty)'))).toBe(true);
+  });
+});
+
+describe('request channels', () => {
+  it('"update:install" goes through the install wrapper, never straight to the installer', async () => {
+    const calls: string[] = [];
+    const k = kit({
+      overrides: {
+        installWrapper: async () => {
+          calls.push('wrapper');
+          return { success: false, error: 'cancelled_recording_guard' };
+        },
+      },
+    });
+    k.service.initialize(k.window);
+    expect(await k.handlers.get('update:install')!()).toEqual({ success: false, error: 'cancelled_recording_guard' });
+    expect(calls).toEqual(['wrapper']);
+    expect(k.handlers.get('update:getVersion')!()).toBe('1.2.0');
+    expect(k.handlers.get('update:getBuildDate')!()).toBe('2026-01-01T00:00:00.000Z');
+    expect([...k.handlers.keys()].sort()).toEqual(
+      [
+        'update:check',
+        'update:checkAndDownloadSilently',
+        'update:download',
+        'update:getBuildDate',
+        'update:getStableDowngradeInfo',
+        'update:getStatus',
+        'update:getVersion',
+        'update:install',
+        'update:showDialog',
+      ].sort(),
+    );
+  });
+});
+
+describe('notices, the manual check and the timer', () => {
+  it.each([
+    ['linux', 1],
+    ['win32', 0],
+  ])('the update-ready notice on %s sends "downloaded" and shows %i native notifications', async (platform, shown) => {
+    const notices: unknown[] = [];
+    const k = kit({ platform, overrides: { showNotification: async (n) => (notices.push(n), true) } });
+    k.service.initialize(k.window);
+    release({ fileName: platform === 'win32' ? 'Vozmira-1.3.0.exe' : 'Vozmira-1.3.0.AppImage' });
+    await k.service.checkAndDownloadSilently();
+    const downloaded = k.window.sent.filter(
+      (m) => m.channel === 'update-dialog:state-changed' && (m.payload as { stage: string }).stage === 'downloaded',
+    );
+    expect(downloaded.at(-1)?.payload).toEqual({
+      stage: 'downloaded',
+      version: '1.3.0',
+      currentVersion: '1.2.0',
+      progress: 100,
+      releaseNotes: 'Faster start',
+    });
+    expect(notices).toHaveLength(shown);
+    if (shown) {
+      expect(notices[0]).toMatchObject({ notificationId: 'vozmira-v1-update-ready', template: 'confirm' });
+    }
+  });
+
+  it('without a main window the notice and the manual check show nothing', async () => {
+    const boxes: unknown[] = [];
+    const notices: unknown[] = [];
+    const k = kit({
+      overrides: {
+        showMessageBox: async (_w, o) => (boxes.push(o), { response: 0 }),
+        showNotification: async (n) => (notices.push(n), true),
+      },
+    });
+    k.service.initialize(null);
+    expect(await k.service.showUpdateDialog()).toBe('no-update');
+    release();
+    expect(await k.service.showUpdateDialog()).toBe('later');
+    await k.service.checkAndDownloadSilently();
+    expect(k.service.getStatus().downloaded).toBe(true);
+    expect(boxes).toEqual([]);
+    expect(notices).toEqual([]);
+    expect(k.lines.some((l) => l.text.includes('Cannot notify - no main window'))).toBe(true);
+  });
+
+  it('the manual check offers the download and starts it on the first button', async () => {
+    const boxes: Array<{ title: string; detail: string }> = [];
+    const k = kit({ overrides: { showMessageBox: async (_w, o) => (boxes.push(o), { response: 0 }) } });
+    k.service.initialize(k.window);
+    release();
+    const downloaded = new Promise((resolve) => k.service.once('update-downloaded', resolve));
+    expect(await k.service.showUpdateDialog()).toBe('download');
+    expect(boxes[0]).toMatchObject({ title: 'update.dialog.availableTitle', detail: 'update.dialog.availableDetail' });
+    await downloaded;
+  });
+
+  it('the timer starts once and first ticks 30 minutes later', () => {
+    const k = kit();
+    let flows = 0;
+    k.service.checkAndDownloadSilently = async () => (flows++, { hasUpdate: false });
+    k.service.startPeriodicCheck();
+    k.service.startPeriodicCheck();
+    k.clock.advance(30 * 60 * 1000 - 1);
+    expect(flows).toBe(0);
+    k.clock.advance(1);
+    expect(flows).toBe(1);
+    k.service.stopPeriodicCheck();
+    k.clock.advance(60 * 60 * 1000);
+    expect(flows).toBe(1);
+  });
+
+  it('a session whose origin may not have the cookie sends none, and the warning names only its host', () => {
+    const k = kit({
+      overrides: {
+        session: () => ({ sessionId: 'secret-session', apiOrigin: 'https://elsewhere.example.test' }),
+        sessionCookieAllowed: () => false,
+      },
+    });
+    const headers = k.service.getRequestHeaders();
+    expect(headers.Cookie).toBeUndefined();
+    expect(k.lines).toContainEqual({
+      level: 'warn',
+      text: '[UpdateService] Session cookie suppressed reason:host_mismatch session_host:elsewhere.example.test',
+    });
+    expect(k.lines.some((l) => l.text.includes('secret-session'))).toBe(false);
+    const allowed = kit({ overrides: { session: () => ({ sessionId: 'secret-session' }) } });
+    expect(allowed.service.getRequestHeaders().Cookie).toBe('session_id=secret-session');
+    expect(allowed.lines.some((l) => l.text.includes('secret-session'))).toBe(false);
+  });
+});

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { parseUpdateFeedManifest, pickInstallerUrl } from './updateFeedInfo.js';
+import { normalizeReleaseNotes } from './updateReleaseNotes.js';
+
+describe('parseUpdateFeedManifest', () => {
+  it.each([
+    ['empty text', '', null],
+    ['no text', undefined, null],
+    ['only an indented version', '  version: 1.2.3\nfiles:\n  - url: a.zip\n', null],
+    ['addresses but no version', 'files:\n  - url: a.zip\n', null],
+  ])('%s gives nothing', (_label, text, expected) => expect(parseUpdateFeedManifest(text)).toBe(expected));
+
+  it.each([
+    ['plain', 'version: 1.4.0\n', '1.4.0'],
+    ['double quotes', 'version: "1.4.0-beta.2"\n', '1.4.0-beta.2'],
+    ['single quotes', "version: '2.0.1'\n", '2.0.1'],
+    ['value on the next line', 'version:\n  3.1.0\n', '3.1.0'],
+  ])('version, %s', (_label, text, version) => expect(parseUpdateFeedManifest(text)?.version).toBe(version));
+
+  it('keeps every url line in order, with and without a dash, and nothing else', () => {
+    const text = [
+      'version: 1.5.0',
+      'files:',
+      '  - url: Vozmira-1.5.0.zip',
+      '    sha512: abc',
+      '  - url: "Vozmira-1.5.0.dmg"',
+      '  url: Vozmira-1.5.0.zip',
+      'path: Vozmira-1.5.0.zip',
+      'releaseNotes: see url: nothing',
+    ].join('\n');
+    expect(parseUpdateFeedManifest(text)).toEqual({
+      version: '1.5.0',
+      fileUrls: ['Vozmira-1.5.0.zip', 'Vozmira-1.5.0.dmg', 'Vozmira-1.5.0.zip'],
+    });
+  });
+
+  it('a version without url lines gives an empty list, and no installer to pick', () => {
+    const manifest = parseUpdateFeedManifest('version: 1.0.0\n');
+    expect(manifest).toEqual({ version: '1.0.0', fileUrls: [] });
+    expect(pickInstallerUrl(manifest!.fileUrls, 'darwin')).toBeNull();
+  });
+});
+
+describe('pickInstallerUrl', () => {
+  it.each([
+    ['macOS takes the disk image, any letter case', ['a.zip', 'b.DMG'], 'darwin', 'b.DMG'],
+    ['Windows passes over a name that only contains .exe', ['a.exe.blockmap', 'a.exe'], 'win32', 'a.exe'],
+    ['no matching ending gives the first', ['a.AppImage', 'b.zip'], 'linux', 'a.AppImage'],
+  ])('%s', (_label, urls, platform, expected) => expect(pickInstallerUrl(urls, platform)).toBe(expected));
+});
+
+describe('normalizeReleaseNotes', () => {
+  it.each([
+    ['HTML paragraph and list item', '<p>Faster start</p>\n<ul><li>Fixes</li></ul>', 'Faster start Fixes'],
+    [
+      'a list whose first note is blank',
+      [
+        { version: '1', note: '   ' },
+        { version: '2', note: 'Fixes' },
+      ],
+      'Fixes',
+    ],
+    ['a list of blank notes', [{ version: '1', note: ' ' }, { version: '2' }], null],
+    ['a number', 42, null],
+    ['an object', { note: 'x' }, null],
+    ['only tags and spaces', '<p> </p> <br/>', null],
+  ])('%s', (_label, notes, expected) => expect(normalizeReleaseNotes(notes)).toBe(expected));
+
+  it('cuts a long Latin text at its last space beyond the half', () => {
+    const words = Array.from({ length: 50 }, (_, i) => `w${String(i).padStart(3, '0')}`).join(' '); // 249 units
+    const result = normalizeReleaseNotes(words)!;
+    expect(result.endsWith('…')).toBe(true);
+    expect(result.length).toBeLessThanOrEqual(201);
+    expect(words.startsWith(result.slice(0, -1))).toBe(true);
+    expect(words[result.length - 1]).toBe(' ');
+  });
+
+  it.each([
+    ['without spaces', 'あ'.repeat(250)],
+    ['with its only space at position 100', `${'a'.repeat(100)} ${'b'.repeat(149)}`],
+  ])('cuts a long text %s hard at 200', (_label, text) => {
+    expect(normalizeReleaseNotes(text)).toBe(`${text.slice(0, 200)}…`);
+  });
+});

@@ -1,0 +1,29 @@
+/**
+ * Reads an update feed manifest outside the update client: its top-level version and the addresses of the package
+ * files it lists, and the installer a user can download and run by hand. Only two kinds of line matter, so the
+ * manifest is read by its lines rather than as a whole document: a feed that grows other keys changes nothing here.
+ */
+
+export interface UpdateFeedManifest {
+  version: string;
+  /** In manifest order, duplicates kept; usually relative to the feed. */
+  fileUrls: string[];
+}
+
+const VERSION_LINE = /^version:\s*['"]?([^'"\s]+)/m;
+const URL_LINE = /^\s*-?\s*url:\s*['"]?([^'"\s]+)/gm;
+
+export function parseUpdateFeedManifest(text: string | null | undefined): UpdateFeedManifest | null {
+  if (typeof text !== 'string' || text === '') return null;
+  const version = VERSION_LINE.exec(text)?.[1];
+  if (!version) return null;
+  const fileUrls = [...text.matchAll(URL_LINE)].map((match) => match[1]!);
+  return { version, fileUrls };
+}
+
+/** The installer to offer for a download by hand: a disk image on macOS, an ".exe" elsewhere, else the first file. */
+export function pickInstallerUrl(fileUrls: readonly string[] | null | undefined, platform: string): string | null {
+  if (!Array.isArray(fileUrls) || fileUrls.length === 0) return null;
+  const wanted = platform === 'darwin' ? '.dmg' : '.exe';
+  return fileUrls.find((url) => url.toLowerCase().endsWith(wanted)) ?? fileUrls[0] ?? null;
+}
