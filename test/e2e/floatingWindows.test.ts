@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import { X11Connection, createLinuxDesktop } from '../../src/platform/linux/index.js';
-import { cookieFor } from '../../src/platform/linux/x11Protocol.js';
+import { cookieInXauthority } from '../../src/platform/linux/xauthority.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
@@ -330,9 +330,11 @@ describe('the X connection', () => {
     const listed = (await tool('xauth', ['-f', env.XAUTHORITY!, 'list', env.DISPLAY!], env)).out;
     const hex = /MIT-MAGIC-COOKIE-1\s+([0-9a-f]+)/.exec(listed)?.[1];
     expect(hex).toBeDefined();
-    expect(cookieFor(file, env.DISPLAY!)?.toString('hex')).toBe(hex);
-    expect(cookieFor(file, ':999')).toBeUndefined();
-    expect(cookieFor(Buffer.from([0, 1, 0]), env.DISPLAY!)).toBeUndefined();
+    const cookie = cookieInXauthority(file, env.DISPLAY!);
+    expect(cookie?.name).toBe('MIT-MAGIC-COOKIE-1');
+    expect(Buffer.from(cookie!.data, 'latin1').toString('hex')).toBe(hex);
+    expect(cookieInXauthority(file, ':999')).toBeUndefined();
+    expect(cookieInXauthority(Buffer.from([0, 1, 0]), env.DISPLAY!)).toBeUndefined();
   });
 
   it("connects with the desktop's cookie where this process names another Xauthority file", async () => {

@@ -8,8 +8,8 @@
  * extension missing) is reported to the caller instead of surfacing later, and a server that stops
  * answering fails the call after a time limit rather than holding it.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { xauthCookie } from './xauthority.js';
 import type { Rectangle } from '../runtime/desktopRuntime.js';
 
 const QUICK_MS = 5000;
@@ -177,32 +177,6 @@ export function screensFrom(
   return screens;
 }
 
-/**
- * The MIT-MAGIC-COOKIE-1 of `display` in an Xauthority file (the client library only reads the
- * process's own XAUTHORITY, while the desktop's environment may name another).
- */
-export function cookieFor(file: Buffer, display: string): Buffer | undefined {
-  const number = /:(\d+)/.exec(display)?.[1];
-  let offset = 0;
-  const field = (): Buffer | undefined => {
-    if (offset + 2 > file.length) return undefined;
-    const length = file.readUInt16BE(offset);
-    offset += 2;
-    if (offset + length > file.length) return undefined;
-    const value = file.subarray(offset, offset + length);
-    offset += length;
-    return value;
-  };
-  while (offset + 2 <= file.length) {
-    offset += 2; // the address family: a cookie for this machine's display is wanted, whatever it names
-    const [, entryDisplay, name, data] = [field(), field(), field(), field()];
-    if (!entryDisplay || !name || !data) return undefined;
-    if (name.toString('latin1') !== 'MIT-MAGIC-COOKIE-1') continue;
-    if (entryDisplay.length === 0 || entryDisplay.toString('latin1') === number) return Buffer.from(data);
-  }
-  return undefined;
-}
-
 function withTimeout<T>(what: string, run: (resolve: (value: T) => void, reject: (error: Error) => void) => void) {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the X server did not answer ${what}`)), QUICK_MS);
@@ -246,11 +220,7 @@ export class X11Connection {
     const display = env.DISPLAY;
     if (!display) throw new Error('no X display');
     // The client takes the cookie's bytes as a latin1 string.
-    let auth: { name: string; data: string } | undefined;
-    if (env.XAUTHORITY && env.XAUTHORITY !== process.env.XAUTHORITY) {
-      const data = cookieFor(await fs.promises.readFile(env.XAUTHORITY).catch(() => Buffer.alloc(0)), display);
-      if (data) auth = { name: 'MIT-MAGIC-COOKIE-1', data: data.toString('latin1') };
-    }
+    const auth = xauthCookie(env, display);
     const client = await withTimeout<XClient>(`the connection to ${display}`, (resolve, reject) => {
       try {
         x11.createClient({ display, ...(auth ? { auth } : {}) }, (error, opened) => {

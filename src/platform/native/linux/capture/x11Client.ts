@@ -3,9 +3,8 @@
  * JavaScript): window properties, geometry, the screens from RandR and selection-owner events from
  * XFixes. Every request has a time limit, so a stalled server never holds an answer forever.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
+import { xauthCookie } from '../../../linux/xauthority.js';
 
 /** The parts of the `x11` package's client used here (it ships no types). */
 interface RawClient {
@@ -117,49 +116,6 @@ function withTimeout<T>(
 const asError = (e: unknown): Error =>
   e instanceof Error ? e : new Error(String((e as { message?: unknown })?.message ?? e));
 
-/** The display number of a DISPLAY value (":1", "unix:1.0", "host:1"). */
-function displayNumber(display: string): string | undefined {
-  return /:(\d+)(?:\.\d+)?$/.exec(display)?.[1];
-}
-
-/**
- * The MIT cookie for a display from an Xauthority file. The `x11` package looks only at this
- * process's own XAUTHORITY, while the library may be given another display's environment.
- */
-export function readXauthority(file: string, display: string): { name: string; data: string } | undefined {
-  let buf: Buffer;
-  try {
-    buf = fs.readFileSync(file);
-  } catch {
-    return undefined;
-  }
-  const number = displayNumber(display);
-  const host = os.hostname();
-  let at = 0;
-  const field = (): Buffer | undefined => {
-    if (at + 2 > buf.length) return undefined;
-    const len = buf.readUInt16BE(at);
-    at += 2;
-    if (at + len > buf.length) return undefined;
-    const out = buf.subarray(at, at + len);
-    at += len;
-    return out;
-  };
-  while (at + 2 <= buf.length) {
-    const family = buf.readUInt16BE(at);
-    at += 2;
-    const address = field();
-    const dpy = field();
-    const name = field();
-    const data = field();
-    if (!address || !dpy || !name || !data) return undefined;
-    const local = family === 0xffff || (family === 256 && address.toString('latin1') === host);
-    const sameDisplay = dpy.length === 0 || dpy.toString('latin1') === number;
-    if (local && sameDisplay) return { name: name.toString('latin1'), data: data.toString('latin1') };
-  }
-  return undefined;
-}
-
 export class X11Client {
   private readonly atoms = new Map<string, number>();
   private closed = false;
@@ -182,7 +138,7 @@ export class X11Client {
   static async connect(env: NodeJS.ProcessEnv): Promise<X11Client> {
     const display = env.DISPLAY;
     if (!display) throw new Error('No X display');
-    const auth = env.XAUTHORITY ? readXauthority(env.XAUTHORITY, display) : undefined;
+    const auth = xauthCookie(env, display);
     const opened = await withTimeout<RawDisplay>('the connection', CONNECT_MS, (resolve, reject) => {
       try {
         const handle = x11.createClient({ display, ...(auth ? { auth } : {}) }, (err, dpy) =>

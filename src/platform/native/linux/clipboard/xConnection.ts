@@ -4,10 +4,8 @@
  * is declared here. The cookie comes from the environment's XAUTHORITY (the client itself would
  * read this process's), so a library given another display's environment reaches that display.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
+import { xauthCookie } from '../../../linux/xauthority.js';
 
 export interface RawXEvent {
   type: number;
@@ -73,39 +71,6 @@ const x11 = createRequire(import.meta.url)('x11') as X11Module;
 
 export const PROPERTY_CHANGE_MASK = x11.eventMask.PropertyChange;
 
-/** The MIT cookie for the display, read from the environment's auth file ("" when none matches). */
-function cookieFor(env: NodeJS.ProcessEnv, displayNumber: string): { name: string; data: string } | undefined {
-  const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
-  let buf: Buffer;
-  try {
-    buf = fs.readFileSync(file);
-  } catch {
-    return undefined;
-  }
-  let at = 0;
-  const field = (): string | undefined => {
-    if (at + 2 > buf.length) return undefined;
-    const len = buf.readUInt16BE(at);
-    at += 2;
-    if (at + len > buf.length) return undefined;
-    const value = buf.toString('latin1', at, at + len);
-    at += len;
-    return value;
-  };
-  while (at + 2 <= buf.length) {
-    const family = buf.readUInt16BE(at);
-    at += 2;
-    const address = field();
-    const display = field();
-    const name = field();
-    const data = field();
-    if (address === undefined || display === undefined || name === undefined || data === undefined) return undefined;
-    // Local (256) and wildcard (65535) entries are the ones a Unix-socket connection uses.
-    if ((family === 256 || family === 65535) && (display === '' || display === displayNumber)) return { name, data };
-  }
-  return undefined;
-}
-
 export class XConnectionError extends Error {
   constructor(message: string) {
     super(message);
@@ -139,7 +104,6 @@ export class XConnection {
   static open(env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<XConnection> {
     const display = env.DISPLAY;
     if (!display) return Promise.reject(new XConnectionError('No X display (DISPLAY is not set)'));
-    const number = /:(\d+)/.exec(display)?.[1] ?? '0';
     return new Promise((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
@@ -147,7 +111,7 @@ export class XConnection {
         reject(new XConnectionError(`The X display ${display} did not answer`));
       }, timeoutMs);
       const options: Record<string, unknown> = { display };
-      const auth = cookieFor(env, number);
+      const auth = xauthCookie(env, display);
       if (auth) options.auth = auth;
       const client = x11.createClient(options, (err, d) => {
         if (settled) {

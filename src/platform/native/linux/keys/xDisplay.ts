@@ -7,10 +7,8 @@
  * X protocol errors of requests that have no reply (grabs, selections) arrive apart from the
  * request; `collectErrors` gathers those of a batch of requests through one round trip.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { createRequire } from 'node:module';
+import { xauthCookie } from '../../../linux/xauthority.js';
 
 const require = createRequire(import.meta.url);
 
@@ -314,48 +312,12 @@ export class XDisplay {
   }
 }
 
-/** The cookie of `display` in an Xauthority file, in the form the client sends it. */
-export function readXauthCookie(file: string | undefined, display: string): { name: string; data: string } | undefined {
-  if (!file) return undefined;
-  let buf: Buffer;
-  try {
-    buf = fs.readFileSync(file);
-  } catch {
-    return undefined;
-  }
-  const number = /:(\d+)/.exec(display)?.[1] ?? '0';
-  const host = os.hostname();
-  let off = 0;
-  let fallback: { name: string; data: string } | undefined;
-  while (off + 2 <= buf.length) {
-    const family = buf.readUInt16BE(off);
-    off += 2;
-    const fields: Buffer[] = [];
-    for (let i = 0; i < 4; i++) {
-      if (off + 2 > buf.length) return fallback;
-      const len = buf.readUInt16BE(off);
-      off += 2;
-      if (off + len > buf.length) return fallback;
-      fields.push(buf.subarray(off, off + len));
-      off += len;
-    }
-    const [address, disp, name, data] = fields;
-    if (disp.length && disp.toString('latin1') !== number) continue;
-    const cookie = { name: name.toString('latin1'), data: data.toString('latin1') };
-    // Local entries of this host and wildcard entries are the ones a local client uses.
-    if (family === 0xffff || (family === 256 && address.toString('latin1') === host)) return cookie;
-    fallback ??= cookie;
-  }
-  return fallback;
-}
-
 /** Opens a connection to the display of `env` (DISPLAY and XAUTHORITY); fails with a clear message. */
 export async function openDisplay(env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<XDisplay> {
   const display = env.DISPLAY;
   if (!display) throw new Error('No X display (DISPLAY is not set)');
   const x11 = require('x11') as X11Module;
-  const xauthority = env.XAUTHORITY ?? (env.HOME ? path.join(env.HOME, '.Xauthority') : undefined);
-  const auth = readXauthCookie(xauthority, display) ?? { name: '', data: '' };
+  const auth = xauthCookie(env, display) ?? { name: '', data: '' };
   return new Promise<XDisplay>((resolve, reject) => {
     let settled = false;
     const timer = setTimeout(() => finish(new Error(`The X display ${display} did not answer`)), timeoutMs);
