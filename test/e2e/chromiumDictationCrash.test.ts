@@ -35,6 +35,14 @@ beforeAll(async () => {
     testConfig: { whats_new_disabled: true },
   });
   await until(() => started.app.root.voiceMode.recognitionService !== null, 'the voice services', LIMIT_MS);
+  // The first-run guide belongs to other tests: it holds the dictation key while it shows, which on a busy machine
+  // can fall on the dictation below. This run has been through it (also for the reload after the crash).
+  const page = started.mainPage();
+  await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
+  await page.reload();
+  const { PAGE_PAUSE_REASON } = await import('../../src/services/hotkey/keyRecording.js');
+  started.app.root.voiceMode.resumeKeyMonitoring(PAGE_PAUSE_REASON);
+  await until(() => !started.app.root.voiceMode.isKeyMonitoringPaused, 'the dictation key resumed', LIMIT_MS);
   const mic = library().desktop.mic;
   const encoder = new OpusEncoder();
   mic.opusEncoder = (pcm) => encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
