@@ -96,6 +96,10 @@ import { MicNativeService } from '../services/native/micNativeService.js';
 import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/writingStyleServices.js';
 import { composeScreenAssistant } from '../services/screenAssistant/screenAssistantServices.js';
 import { envProvider as processEnvProvider } from '../config/envProvider.js';
+import { ReportService } from '../services/ReportService.js';
+import { setReportServiceLocator } from '../services/ReportUtils.js';
+import { apiAuth } from '../utils/http/requestSigning.js';
+import { generateSessionId } from '../utils/idGenerator.js';
 import { ownApplication } from './ownWindowInsertion.js';
 import { contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute.js';
 import { quitWithMainWindow } from './quitHandlers.js';
@@ -119,8 +123,13 @@ export interface ProvidedNeighbours {
    * (its address stays the fixed one; tests send that host to their double).
    */
   tipsTransport?: HttpTransport;
-  /** The telemetry report service, which this build does not have (tests hand in one that records its counters). */
+  /** The telemetry report service in place of the built one (tests hand in one that records its counters). */
   report?: ReportServiceLike;
+  /**
+   * The way out for the telemetry report, in place of the process's transport (its address stays the one of the
+   * environment, which outside Prod is the production service; tests send that host to their double).
+   */
+  reportTransport?: HttpTransport;
 }
 
 export interface CompositionInputs {
@@ -811,8 +820,28 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     },
   });
 
+  const reportClients = provided.reportTransport
+    ? createHttpClientFactory({ identity, transport: provided.reportTransport, waf: nativeWaf })
+    : httpClients;
+  // The one telemetry collector; it accepts values at once and sends from the start-up's "telemetry" step on.
+  const report =
+    provided.report ??
+    new ReportService({
+      env: processEnvProvider,
+      device: deviceConfig,
+      signer: apiAuth,
+      createHttpClient: (options, logger) => reportClients(options, logger),
+      getUserInfo: () => state.authService?.getUserInfo() ?? null,
+      locale: () => runtime.app.getLocale(),
+      newRequestId: generateSessionId,
+      log,
+      clock,
+      isDevelopment: processEnvProvider.isDebugMode,
+    });
+  if (report instanceof ReportService) setReportServiceLocator(() => report);
+
   const services: MainServices = {
-    ...(provided.report ? { report: provided.report } : {}),
+    report,
     update,
     mainApp: (logger) => appCore.mainApp(logger),
     idleWindowReaper: appCore.reaper,

@@ -3,6 +3,7 @@
  * the HTTP routes in the service's envelope and the voice WebSocket speaking "flow_tlv_v2" in TLV frames. Plain
  * by default; with `tls` it serves https and wss with a throw-away certificate (`ca` to trust it).
  */
+import { ReportRoute } from './routes/report.js';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
@@ -75,6 +76,8 @@ export class ServiceDouble {
   readonly releaseNotes = new ReleaseNotesRoute();
   /** The update feed: manifests and packages for the updater. */
   readonly updateFeed = new UpdateFeedRoute();
+  /** The telemetry report endpoint. */
+  readonly report = new ReportRoute();
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -102,6 +105,7 @@ export class ServiceDouble {
     this.banner.install(this.http);
     this.releaseNotes.install(this.http);
     this.updateFeed.install(this.http);
+    this.report.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

@@ -11,7 +11,7 @@ import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
 import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { SecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
-import { RELEASE_NOTES_BASE, floatBarTipsTransport } from '../service-double/routes/index.js';
+import { RELEASE_NOTES_BASE, floatBarTipsTransport, reportTransport } from '../service-double/routes/index.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
 export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
@@ -22,7 +22,6 @@ export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
  * service belongs.
  */
 export const ALLOWED_UNAVAILABLE: ReadonlyArray<readonly [RegExp, string]> = [
-  [/^\[Main\] ReportService unavailable, skipping step \d+ /, 'the telemetry report service is not built'],
   [/^\[Main\] clipboardManagerService unavailable, skipping step \d+ /, 'the clipboard manager is not built'],
   [/^\[TrustStore\] Trust store alignment unavailable, /, 'Node 20 cannot replace its default root certificates'],
 ];
@@ -144,7 +143,11 @@ export async function launchRealStartup(
   });
   const logging = new RecordingLogging();
   // The tips document keeps its fixed address on the content network; its requests come to the double.
-  const routed: ProvidedNeighbours = { tipsTransport: floatBarTipsTransport(double.origin), ...neighbours };
+  const routed: ProvidedNeighbours = {
+    tipsTransport: floatBarTipsTransport(double.origin),
+    reportTransport: reportTransport(double.origin),
+    ...neighbours,
+  };
   const starting = startApp({ runtime, env: process.env, envProvider, logging, neighbours: routed });
   runtime.headless.emitReady();
   const app = await starting;

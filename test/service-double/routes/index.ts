@@ -136,3 +136,4 @@ export {
   type FeedRelease,
   type FeedRequest,
 } from './updateFeed.js';
+export { REPORT_PATH, ReportRoute, reportTransport } from './report.js';

@@ -1,0 +1,365 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../test/flow/recordingLogger.js';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import { REPORT_PATH } from '../../test/service-double/routes/index.js';
+import { ServiceDouble } from '../../test/service-double/serviceDouble.js';
+import type { Clock } from '../platform/clock.js';
+import { NXHttpClient, type NXHttpClientOptions } from '../utils/http/NXHttpClient.js';
+import { ReportService, type ReportEnv, type ReportServiceDeps, type ReportSigner } from './ReportService.js';
+
+const SYSTEM = {
+  osType: 'Linux',
+  osVersion: '6.1.0',
+  osArch: 'x64',
+  platform: 'linux',
+  cpuCount: 8,
+  totalMemoryMB: 16000,
+};
+
+interface Sent {
+  url: string;
+  body: string;
+  options: NXHttpClientOptions;
+  answer: (status: number) => void;
+}
+
+/** A client whose replies the test gives one by one. */
+function scriptedClients() {
+  const sent: Sent[] = [];
+  const create = (options: NXHttpClientOptions) => {
+    const client = {
+      status: 0,
+      statusText: '',
+      post: (url: string, body: string) =>
+        new Promise<void>((resolve) => {
+          sent.push({
+            url,
+            body,
+            options,
+            answer: (status) => {
+              client.status = status;
+              client.statusText = status < 300 ? 'OK' : 'Error';
+              resolve();
+            },
+          });
+        }),
+    };
+    return client as unknown as NXHttpClient;
+  };
+  return { sent, create };
+}
+
+function makeEnv(reportURL: string): ReportEnv & { url: string; change(id: string): void } {
+  const listeners: Array<(id: string) => void> = [];
+  const env = {
+    url: reportURL,
+    get reportURL() {
+      return env.url;
+    },
+    appId: 'vozmira-desktop',
+    appVersion: '2.3.4',
+    loginEndpointId: 'global',
+    onLoginEndpointChange: (l: (id: string) => void) => listeners.push(l),
+    change: (id: string) => listeners.forEach((l) => l(id)),
+  };
+  return env;
+}
+
+const UNSIGNED: ReportSigner = { hasCredentials: false, generateHeaderFromURL: () => undefined };
+
+function setUp(overrides: Partial<ReportServiceDeps> & { clock?: Clock } = {}) {
+  const log = new RecordingLogger();
+  const env = makeEnv('https://report.example.test/api/v2/report');
+  const clients = scriptedClients();
+  let ids = 0;
+  const service = new ReportService({
+    env,
+    device: { getCUID: () => 'cuid-1', getSystemInfo: () => SYSTEM },
+    signer: UNSIGNED,
+    createHttpClient: clients.create,
+    getUserInfo: () => null,
+    locale: () => 'en-US',
+    newRequestId: () => `req${++ids}`,
+    log,
+    ...overrides,
+  });
+  return { service, log, env, sent: clients.sent };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+const bodyOf = (s: Sent) => JSON.parse(s.body) as Record<string, Record<string, unknown>>;
+
+describe('values, counters and arrays', () => {
+  it.each([
+    ['a boolean', true, 'true'],
+    ['a number', 42, '42'],
+    ['a text', 'x', 'x'],
+  ])('setValue of %s is held as text', async (_what, value, text) => {
+    const { service, sent } = setUp();
+    service.setValue('s', 'k', value);
+    service.triggerImmediateReport();
+    await flush();
+    expect(bodyOf(sent[0]!).s).toEqual({ k: text });
+  });
+
+  it.each([
+    ['a counter text', '7', 8],
+    ['a text that is no number', 'abc', 1],
+    ['an array', 'array', 1],
+    ['nothing', undefined, 1],
+  ] as const)('increment by 1 on %s', async (_what, before, expected) => {
+    const { service, sent } = setUp();
+    if (before === 'array') service.appendValue('s', 'k', 'item');
+    else if (before) service.setValue('s', 'k', before, true);
+    service.increment('s', 'k');
+    service.triggerImmediateReport();
+    await flush();
+    expect(bodyOf(sent[0]!).s).toEqual({ k: String(expected) });
+  });
+
+  it('keeps the newest 100 items of an array and warns when the oldest goes', async () => {
+    const { service, sent, log } = setUp();
+    for (let i = 1; i <= 101; i++) service.appendValue('s', 'k', `v${i}`);
+    service.triggerImmediateReport();
+    await flush();
+    const items = bodyOf(sent[0]!).s!.k as Array<{ key: string; value: string }>;
+    expect(items).toHaveLength(100);
+    expect(items[0]).toMatchObject({ key: 'k', value: 'v2' });
+    expect(items[99]!.value).toBe('v101');
+    expect(log.count('Array exceeded max size section:s key:k max:100')).toBe(1);
+  });
+
+  it('replaces a scalar by a one-item array on appendValue, with a warning', async () => {
+    const { service, sent, log } = setUp();
+    service.setValue('s', 'k', 'scalar');
+    service.appendValue('s', 'k', 'item');
+    service.triggerImmediateReport();
+    await flush();
+    expect(bodyOf(sent[0]!).s!.k).toEqual([expect.objectContaining({ key: 'k', value: 'item' })]);
+    expect(log.has('Key is not an array, creating new section:s key:k')).toBe(true);
+  });
+
+  it('sends recognised text only as its first 24 characters and its length', async () => {
+    const { service, sent } = setUp();
+    const text = 'the quick brown fox jumps over the lazy dog';
+    service.appendVoiceSession({ session_id: 's1', status: 'success', asr_final_text: text } as never);
+    service.appendValue('voice', 'voice_sessions', { session_id: 's2', last_asr_delta_text: 'short' });
+    service.triggerImmediateReport();
+    await flush();
+    const [record, item] = bodyOf(sent[0]!).voice!.voice_sessions as Array<Record<string, unknown>>;
+    expect(record).toMatchObject({ asr_final_text: `${text.slice(0, 24)}***`, asr_final_text_len: text.length });
+    expect((item as { value: unknown }).value).toMatchObject({
+      last_asr_delta_text: 'short***',
+      last_asr_delta_text_len: 5,
+    });
+    expect(sent[0]!.body).not.toContain('lazy dog');
+  });
+});
+
+describe('the report body', () => {
+  it('after initialize with a user signed in holds 4 base keys, 7 system keys and 3 user fields', async () => {
+    const { service, sent } = setUp({
+      getUserInfo: () => ({ userId: 'v-1', email: 'a@example.test', userName: 'Ann' }),
+      clock: new FakeClock(),
+    });
+    await service.initialize();
+    service.triggerImmediateReport();
+    await flush();
+    const body = bodyOf(sent[0]!);
+    expect(Object.keys(body)).toEqual(['meta', 'base', 'system', 'session']);
+    expect(body.meta).toMatchObject({ report_version: '1.0', data_count: 14 });
+    expect(body.base).toEqual({ cuid: 'cuid-1', appid: 'vozmira-desktop', version: '2.3.4', login_endpoint: 'global' });
+    expect(body.system).toMatchObject({ os_name: 'Linux', cpu_count: '8', total_memory_mb: '16000', locale: 'en-US' });
+    expect(body.session).toEqual({ user_id: 'v-1', user_email: 'a@example.test', user_name: 'Ann' });
+    expect(sent[0]!.body).not.toMatch(/\s/);
+  });
+
+  it('sends nothing and says so when nothing is held', async () => {
+    const { service, sent, log } = setUp();
+    service.triggerImmediateReport();
+    await flush();
+    expect(sent).toHaveLength(0);
+    expect(log.has('No data to report')).toBe(true);
+  });
+
+  it('goes without user fields when the account service fails', async () => {
+    const { service, sent } = setUp({
+      getUserInfo: () => {
+        throw new Error('down');
+      },
+    });
+    service.setValue('s', 'k', 1);
+    service.triggerImmediateReport();
+    await flush();
+    expect(bodyOf(sent[0]!)).not.toHaveProperty('session');
+    expect(bodyOf(sent[0]!).meta!.data_count).toBe(1);
+  });
+});
+
+describe('after a report', () => {
+  it('keeps persistent keys and drops sections left empty, except "system"', async () => {
+    const { service, sent } = setUp({ clock: new FakeClock() });
+    await service.initialize();
+    service.setValue('clipboard', 'enabled', false, true);
+    service.increment('clipboard', 'panel_paste');
+    service.increment('input_modes', 'dict_enter');
+    service.triggerImmediateReport();
+    await flush();
+    sent[0]!.answer(200);
+    await service.whenIdle();
+    service.triggerImmediateReport();
+    await flush();
+    const body = bodyOf(sent[1]!);
+    expect(body.clipboard).toEqual({ enabled: 'false' });
+    expect(body).not.toHaveProperty('input_modes');
+    expect(body).toHaveProperty('base');
+  });
+
+  it('removes only what was sent: writes made while the report is on the wire wait for the next', async () => {
+    const { service, sent } = setUp();
+    service.increment('c', 'n', 3);
+    service.appendValue('a', 'items', 'first');
+    service.setValue('v', 'scalar', 'old');
+    service.triggerImmediateReport();
+    await flush();
+    service.increment('c', 'n', 2);
+    service.appendValue('a', 'items', 'second');
+    service.setValue('v', 'scalar', 'new');
+    sent[0]!.answer(200);
+    await service.whenIdle();
+    service.triggerImmediateReport();
+    await flush();
+    const body = bodyOf(sent[1]!);
+    expect(body.c).toEqual({ n: '2' });
+    expect((body.a!.items as Array<{ value: string }>).map((i) => i.value)).toEqual(['second']);
+    expect(body.v).toEqual({ scalar: 'new' });
+  });
+
+  it.each([400, 503])('a %i reply removes nothing', async (status) => {
+    const { service, sent, log } = setUp();
+    service.increment('c', 'n');
+    service.triggerImmediateReport();
+    await flush();
+    sent[0]!.answer(status);
+    await service.whenIdle();
+    expect(log.has(`Report failed status:${status}`)).toBe(true);
+    service.triggerImmediateReport();
+    await flush();
+    expect(bodyOf(sent[1]!).c).toEqual({ n: '1' });
+  });
+});
+
+describe('the tick', () => {
+  it('sends 10 s after initialize, skips while in flight, waits 15 minutes after a success and retries a failure every minute', async () => {
+    const clock = new FakeClock();
+    const { service, sent, log } = setUp({ clock });
+    await service.initialize();
+    clock.advance(9_999);
+    expect(sent).toHaveLength(0);
+    clock.advance(1);
+    await flush();
+    expect(sent).toHaveLength(1);
+    clock.advance(60_000);
+    expect(log.has('Report in progress, skipping this tick')).toBe(true);
+    sent[0]!.answer(200);
+    await service.whenIdle();
+    service.increment('c', 'n');
+    clock.advance(14 * 60_000);
+    await flush();
+    expect(sent).toHaveLength(1);
+    clock.advance(60_000);
+    await flush();
+    expect(sent).toHaveLength(2);
+    sent[1]!.answer(500);
+    await service.whenIdle();
+    clock.advance(60_000);
+    await flush();
+    expect(sent).toHaveLength(3);
+  });
+
+  it('sends at once on a login endpoint change, to the address of the new endpoint', async () => {
+    const clock = new FakeClock();
+    const { service, sent, env } = setUp({ clock });
+    await service.initialize();
+    env.url = 'https://cn.example.test/api/v2/report';
+    env.change('cn');
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.url).toBe(`https://cn.example.test/api/v2/report?t=${clock.now()}`);
+    expect(bodyOf(sent[0]!).base!.login_endpoint).toBe('cn');
+  });
+
+  it('sends at once on a sign-in result, and only one report at a time', async () => {
+    const { service, sent, log } = setUp();
+    service.appendLoginSession({ request_id: 'r', provider: 'qr', status: 'success' } as never);
+    service.triggerImmediateReport();
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect(log.has('Report already in progress, skipping')).toBe(true);
+  });
+});
+
+describe('on the wire', () => {
+  let double: ServiceDouble;
+  beforeAll(async () => {
+    double = await ServiceDouble.start();
+  });
+  afterAll(async () => {
+    await double.close();
+  });
+
+  function wired(signer: ReportSigner) {
+    return setUp({
+      env: makeEnv(double.url(REPORT_PATH)),
+      signer,
+      createHttpClient: (options) => new NXHttpClient(options, undefined, { env: {} }),
+    });
+  }
+
+  it('posts the signed JSON body with its request id, then id_1 and id_2 on two retries of one body', async () => {
+    double.report.requests.length = 0;
+    double.report.statuses = [500, 502, 200];
+    const seen: Array<[string, string, string, string, number]> = [];
+    const signer: ReportSigner = {
+      hasCredentials: true,
+      generateHeaderFromURL: (method, url, clientId, body, ts) => {
+        seen.push([method, url, clientId, body, ts]);
+        return 'bf-v1-signed';
+      },
+    };
+    const { service } = wired(signer);
+    service.increment('c', 'n');
+    service.triggerImmediateReport();
+    await service.whenIdle();
+    const reqs = double.report.requests;
+    expect(reqs.map((r) => r.headers['bf-request-id'])).toEqual(['req1', 'req1_1', 'req1_2']);
+    const [first] = reqs;
+    expect(first!.query.get('t')).toMatch(/^\d{13}$/);
+    expect(first!.headers).toMatchObject({
+      'content-type': 'application/json',
+      'bf-brimfold-auth': 'bf-v1-signed',
+      'bf-client-id': 'cuid-1',
+      'cache-control': 'no-cache',
+    });
+    expect(first!.headers).not.toHaveProperty('cookie');
+    expect(new Set(reqs.map((r) => r.text())).size).toBe(1);
+    expect(new Set(reqs.map((r) => r.headers['bf-timestamp'])).size).toBe(1);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]![1]).toBe(double.url(first!.url));
+    expect(seen[0]![3]).toBe(first!.text());
+    expect(seen[0]![4]).toBe(Number(first!.headers['bf-timestamp']));
+    expect(double.report.bodies()[0]!.c).toEqual({ n: '1' });
+  });
+
+  it('makes exactly one request on a 4xx reply and goes unsigned without credentials', async () => {
+    double.report.requests.length = 0;
+    double.report.statuses = [400];
+    const { service, log } = wired(UNSIGNED);
+    service.setValue('s', 'k', 'v');
+    service.triggerImmediateReport();
+    await service.whenIdle();
+    expect(double.report.requests).toHaveLength(1);
+    expect(double.report.requests[0]!.headers).not.toHaveProperty('bf-brimfold-auth');
+    expect(log.has('Service credentials not configured')).toBe(true);
+  });
+});
