@@ -96,8 +96,8 @@ import { MicNativeService } from '../services/native/micNativeService.js';
 import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/writingStyleServices.js';
 import { composeScreenAssistant } from '../services/screenAssistant/screenAssistantServices.js';
 import { envProvider as processEnvProvider } from '../config/envProvider.js';
-import { ReportService } from '../services/ReportService.js';
-import { setReportServiceLocator } from '../services/ReportUtils.js';
+import { ReportService, recordSink } from '../services/ReportService.js';
+import { reportImStyleEvent, reportImStyleProfileState, setReportServiceLocator } from '../services/ReportUtils.js';
 import { apiAuth } from '../utils/http/requestSigning.js';
 import { generateSessionId } from '../utils/idGenerator.js';
 import { ownApplication } from './ownWindowInsertion.js';
@@ -342,6 +342,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     deepLinks: deepLinks.auth,
     broadcast: (channel) => void broadcastToWindows(runtime, channel),
     onboardingWindow: imStyleOnboardingWindow,
+    // Its events and profile gauges reach the report through the helpers, which find the collector at each call.
+    telemetry: {
+      reportImStyleEvent: (event, source = '', status) => reportImStyleEvent(event, source, status),
+      reportImStyleProfileState,
+    },
     clock,
     log,
   });
@@ -506,7 +511,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     },
   });
   // No network probe service in this build: a session's network failure is logged without a probe.
-  const voiceTelemetry = createVoiceTelemetry(() => services.report);
+  // The built collector takes the sessions' records as they are; a collector handed in takes them as items.
+  const voiceTelemetry = createVoiceTelemetry(() =>
+    services.report instanceof ReportService ? recordSink(services.report) : services.report,
+  );
   const voiceSessionReports = new VoiceSessionReporter({ telemetry: voiceTelemetry, log });
   // One session per utterance on the process's voice connection; the controller passes the context service to each.
   const recognition = VoiceRecognitionService.createInstance({

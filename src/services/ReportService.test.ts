@@ -5,7 +5,13 @@ import { REPORT_PATH } from '../../test/service-double/routes/index.js';
 import { ServiceDouble } from '../../test/service-double/serviceDouble.js';
 import type { Clock } from '../platform/clock.js';
 import { NXHttpClient, type NXHttpClientOptions } from '../utils/http/NXHttpClient.js';
-import { ReportService, type ReportEnv, type ReportServiceDeps, type ReportSigner } from './ReportService.js';
+import {
+  ReportService,
+  recordSink,
+  type ReportEnv,
+  type ReportServiceDeps,
+  type ReportSigner,
+} from './ReportService.js';
 
 const SYSTEM = {
   osType: 'Linux',
@@ -153,6 +159,29 @@ describe('values, counters and arrays', () => {
       last_asr_delta_text_len: 5,
     });
     expect(sent[0]!.body).not.toContain('lazy dog');
+  });
+});
+
+describe('the record sink of the recognition sessions', () => {
+  it('puts voice, connection and timing records in as they are, with recognised text masked, and the rest as items', async () => {
+    const { service, sent } = setUp();
+    const sink = recordSink(service);
+    const text = 'a dictated sentence that is longer than the prefix';
+    sink.appendValue('voice', 'voice_sessions', { session_id: 'v', asr_final_text: text }, false);
+    sink.appendValue('websocket', 'ws_sessions', { session_id: 'w', status: 'success' }, false);
+    sink.appendValue('performance', 'dict_timing', { session_id: 'd' }, false);
+    sink.appendValue('onboarding', 'started', 'welcome', false);
+    sink.increment('input_modes', 'dict_enter');
+    service.triggerImmediateReport();
+    await flush();
+    const body = bodyOf(sent[0]!);
+    expect(body.voice!.voice_sessions).toEqual([
+      { session_id: 'v', asr_final_text: `${text.slice(0, 24)}***`, asr_final_text_len: text.length },
+    ]);
+    expect(body.websocket!.ws_sessions).toEqual([{ session_id: 'w', status: 'success' }]);
+    expect(body.performance!.dict_timing).toEqual([{ session_id: 'd' }]);
+    expect(body.onboarding!.started).toEqual([{ key: 'started', ts: expect.any(Number), value: 'welcome' }]);
+    expect(body.input_modes).toEqual({ dict_enter: '1' });
   });
 });
 

@@ -539,7 +539,8 @@ export class ReportService {
     }
   }
 
-  private appendRecord(section: string, key: string, record: unknown): void {
+  /** Appends the caller's record itself (no item wrapper), not persistent. */
+  appendRecord(section: string, key: string, record: unknown): void {
     this.appendItem(section, key, record, false, () => undefined);
   }
 
@@ -573,4 +574,29 @@ export class ReportService {
   private info(text: string): void {
     this.deps.log.info(`${TAG} ${text}`);
   }
+}
+
+/** The record arrays that take the caller's records themselves rather than items. */
+const RECORD_KEYS = new Set<string>([
+  `${ReportSection.VOICE}/${ReportKey.VOICE_SESSIONS}`,
+  `${ReportSection.WEBSOCKET}/${ReportKey.WS_SESSIONS}`,
+  `${ReportSection.PERFORMANCE}/${ReportKey.DICT_TIMING}`,
+]);
+
+/**
+ * The collector as a writer of counters and appends that knows the record arrays: a record for one of them goes in
+ * as the record itself (a voice session's recognised text cut to its prefix and length), anything else as an item.
+ */
+export function recordSink(service: ReportService): {
+  increment(section: string, key: string, by?: number): void;
+  appendValue(section: string, key: string, item: unknown, persistent: boolean): void;
+} {
+  return {
+    increment: (section, key, by) => service.increment(section, key, by),
+    appendValue: (section, key, item, persistent) => {
+      if (!RECORD_KEYS.has(`${section}/${key}`)) return service.appendValue(section, key, item, persistent);
+      const record = section === ReportSection.VOICE ? maskVoiceSessionRecord(item) : item;
+      service.appendRecord(section, key, record);
+    },
+  };
 }
