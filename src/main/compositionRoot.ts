@@ -97,7 +97,12 @@ import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/wr
 import { composeScreenAssistant } from '../services/screenAssistant/screenAssistantServices.js';
 import { envProvider as processEnvProvider } from '../config/envProvider.js';
 import { ReportService, recordSink } from '../services/ReportService.js';
-import { reportImStyleEvent, reportImStyleProfileState, setReportServiceLocator } from '../services/ReportUtils.js';
+import {
+  reportImStyleEvent,
+  reportImStyleProfileState,
+  reportLoginSession,
+  setReportServiceLocator,
+} from '../services/ReportUtils.js';
 import { apiAuth } from '../utils/http/requestSigning.js';
 import { generateSessionId } from '../utils/idGenerator.js';
 import { ownApplication } from './ownWindowInsertion.js';
@@ -381,6 +386,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         openExternal: (url) => runtime.shell.openExternal(url),
         legs: provided.signInLegs,
         deepLink: deepLinks.auth,
+        // Each finished sign-in attempt goes into the report, which then sends at once.
+        reportLoginSession: (item) => reportLoginSession(item),
       }));
   const signIn = createAuthService
     ? (config: AuthServiceConfig): SignInAuthService => {

@@ -92,6 +92,14 @@ describe('the real start-up with the account service', () => {
     const result = await AuthService.getInstance().login({ provider: 'qr' });
     expect(result).toMatchObject({ success: true });
     expect(auth.getUserInfo()).toMatchObject({ userId: 'v-e2e', email: 'e2e@example.test' });
+    // The finished attempt goes into the report, which is sent at once with the new user.
+    const loginReport = () =>
+      double.report.bodies().find((b) => Array.isArray(b.auth?.login_sessions) && b.auth.login_sessions.length > 0);
+    await until(() => loginReport() !== undefined);
+    expect(loginReport()!.auth!.login_sessions).toEqual([
+      expect.objectContaining({ provider: 'qr', status: 'success' }),
+    ]);
+    expect(loginReport()!.session).toMatchObject({ user_id: 'v-e2e', user_email: 'e2e@example.test' });
 
     await until(() => app.root.syncService.getState().enabled);
     expect(app.root.syncService.getState().enabled).toBe(true);
