@@ -7,6 +7,7 @@
  * The handlers read the main entry's references (windows, services) at each request, so what is made later is
  * found by later requests.
  */
+import { reportError } from '../services/ReportUtils.js';
 import { EventEmitter } from 'node:events';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
@@ -264,6 +265,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
       micTip: () => state.micTipWindow,
       mainWindow: () => state.mainWindow,
       translate: (key) => inputs.translate?.(key) ?? key,
+      reportError: (key, e) => reportError(key, { cat: e.category, msg: e.message, code: e.code, details: e.details }),
     });
     registerHistoryRetryChannel({
       messaging: runtime.messaging,

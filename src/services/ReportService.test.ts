@@ -135,6 +135,26 @@ describe('values, counters and arrays', () => {
     expect(log.count('Array exceeded max size section:s key:k max:100')).toBe(1);
   });
 
+  it.each([
+    [
+      'a code',
+      { cat: 'recorder', msg: 'Recording start failed', code: 'NotAllowedError' },
+      { code: 'NotAllowedError' },
+    ],
+    [
+      'an empty code',
+      { cat: 'recorder', msg: 'm', code: '', details: { sessionId: 's' } },
+      { details: { sessionId: 's' } },
+    ],
+  ])('appendError with %s writes the error record as JSON text under "errors"', async (_what, error, extra) => {
+    const { service, sent } = setUp();
+    service.appendError('recorder_start_failed', error);
+    service.triggerImmediateReport();
+    await flush();
+    const [item] = bodyOf(sent[0]!).errors!.recorder_start_failed as Array<{ value: string }>;
+    expect(JSON.parse(item!.value)).toEqual({ ts: expect.any(Number), cat: error.cat, msg: error.msg, ...extra });
+  });
+
   it('replaces a scalar by a one-item array on appendValue, with a warning', async () => {
     const { service, sent, log } = setUp();
     service.setValue('s', 'k', 'scalar');

@@ -6,6 +6,7 @@
  * A library that cannot be loaded never stops the application: every request then completes
  * at once with "Native library not loaded" and the application runs without native features.
  */
+import { reportNativeLoadFailure } from '../ReportUtils.js';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -233,7 +234,10 @@ export class NativeService extends EventEmitter {
 
   /** The process's service, created (and the library loaded) on first use. */
   static getInstance(): NativeService {
-    return (this.instance ??= new NativeService(defaultNativeServiceDeps()));
+    return (this.instance ??= new NativeService({
+      ...defaultNativeServiceDeps(),
+      reportLoadFailure: (record) => reportNativeLoadFailure(record),
+    }));
   }
 
   private readonly clock: Clock;
