@@ -853,7 +853,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       clock,
       isDevelopment: processEnvProvider.isDebugMode,
     });
-  if (report instanceof ReportService) setReportServiceLocator(() => report);
+  if (report instanceof ReportService) {
+    setReportServiceLocator(() => report);
+    // Nothing is sent or kept at quit; the tick only stops.
+    runtime.app.on('will-quit', () => report.shutdown());
+  }
 
   const services: MainServices = {
     report,

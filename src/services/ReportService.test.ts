@@ -326,6 +326,29 @@ describe('the tick', () => {
     expect(sent).toHaveLength(3);
   });
 
+  it('keeps collecting while reporting is disabled, and stops ticking at shutdown', async () => {
+    const clock = new FakeClock();
+    const { service, sent, log } = setUp({ clock });
+    await service.initialize();
+    service.setReportingEnabled(false);
+    service.increment('c', 'n');
+    clock.advance(10 * 60_000);
+    await flush();
+    expect(sent).toHaveLength(0);
+    service.setReportingEnabled(true);
+    clock.advance(10_000);
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect(bodyOf(sent[0]!).c).toEqual({ n: '1' });
+    sent[0]!.answer(500);
+    await service.whenIdle();
+    service.shutdown();
+    expect(log.has('Tick timer stopped')).toBe(true);
+    clock.advance(10 * 60_000);
+    await flush();
+    expect(sent).toHaveLength(1);
+  });
+
   it('sends at once on a login endpoint change, to the address of the new endpoint', async () => {
     const clock = new FakeClock();
     const { service, sent, env } = setUp({ clock });
