@@ -13,6 +13,7 @@ import {
   BannerRoute,
   ClientConfigRoute,
   ReleaseNotesRoute,
+  FeedbackRoutes,
   UpdateFeedRoute,
   CustomCommandRoute,
   SelectionTranslateRoute,
@@ -75,6 +76,8 @@ export class ServiceDouble {
   readonly releaseNotes = new ReleaseNotesRoute();
   /** The update feed: manifests and packages for the updater. */
   readonly updateFeed = new UpdateFeedRoute();
+  /** Feedback submission, its upload URLs and the block-blob store they point at. */
+  readonly feedback = new FeedbackRoutes(() => this.origin);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -102,6 +105,7 @@ export class ServiceDouble {
     this.banner.install(this.http);
     this.releaseNotes.install(this.http);
     this.updateFeed.install(this.http);
+    this.feedback.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

@@ -136,3 +136,11 @@ export {
   type FeedRelease,
   type FeedRequest,
 } from './updateFeed.js';
+export {
+  BLOB_PREFIX,
+  BLOB_SIGNATURE,
+  FEEDBACK_SUBMIT_PATH,
+  FEEDBACK_UPLOAD_URL_PATH,
+  FeedbackRoutes,
+  type StoredBlob,
+} from './feedback.js';
