@@ -4,8 +4,8 @@
  * step share the one feedback service, and each log upload makes its own for its two requests.
  */
 import { BlobUploadService } from '../services/BlobUpload/BlobUploadService.js';
-import { FeedbackService, type FeedbackServiceDeps } from '../services/FeedbackService.js';
-import { LogUploadService } from '../services/LogUploadService.js';
+import { FeedbackService, type FeedbackServiceDeps } from '../services/feedback/FeedbackService.js';
+import { LogUploadService } from '../services/feedback/LogUploadService.js';
 import type { HttpClientFactory } from '../utils/http/NXHttpClient.js';
 import type { Logger } from '../utils/logger.js';
 import type { LogUploadChannelService } from './bridge/generalChannels.js';

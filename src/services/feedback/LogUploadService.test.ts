@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../../test/flow/recordingLogger.js';
-import { FEEDBACK_SUBMIT_PATH, FEEDBACK_UPLOAD_URL_PATH } from '../../test/service-double/routes/index.js';
-import { ServiceDouble } from '../../test/service-double/serviceDouble.js';
-import { createHttpClientFactory } from '../utils/http/NXHttpClient.js';
+import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { FEEDBACK_SUBMIT_PATH, FEEDBACK_UPLOAD_URL_PATH } from '../../../test/service-double/routes/index.js';
+import { ServiceDouble } from '../../../test/service-double/serviceDouble.js';
+import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { FeedbackService } from './FeedbackService.js';
 import { LogUploadService, bundleFileName, type LogUploadProgress } from './LogUploadService.js';
 

@@ -5,10 +5,10 @@
  * registers a stored bundle as a "debug_log" feedback. Keeps no state: any number of instances may exist.
  */
 import fs from 'node:fs/promises';
-import { createErrorResponse, type NXError } from '../utils/ErrorCode.js';
-import type { HttpClientFactory } from '../utils/http/NXHttpClient.js';
-import { generateSessionId } from '../utils/idGenerator.js';
-import type { Logger } from '../utils/logger.js';
+import { createErrorResponse, type NXError } from '../../utils/ErrorCode.js';
+import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import { generateSessionId } from '../../utils/idGenerator.js';
+import type { Logger } from '../../utils/logger.js';
 
 export type FeedbackType = 'thumbs_up' | 'thumbs_down' | 'issue_report' | 'quality_feedback' | 'debug_log';
 export type FeedbackIssueType = 'wrong_transcription' | 'wrong_response' | 'audio_quality' | 'tool_execution' | 'other';

@@ -6,8 +6,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { HttpClientFactory } from '../utils/http/NXHttpClient.js';
-import type { Logger } from '../utils/logger.js';
+import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import type { Logger } from '../../utils/logger.js';
 import type { FeedbackResult, LogUploadUrl } from './FeedbackService.js';
 import { writeZip, type ZipEntry } from './zipArchive.js';
 

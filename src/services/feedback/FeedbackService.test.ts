@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../../test/flow/recordingLogger.js';
-import { FEEDBACK_SUBMIT_PATH, FEEDBACK_UPLOAD_URL_PATH } from '../../test/service-double/routes/index.js';
-import { ServiceDouble } from '../../test/service-double/serviceDouble.js';
-import { createHttpClientFactory } from '../utils/http/NXHttpClient.js';
+import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { FEEDBACK_SUBMIT_PATH, FEEDBACK_UPLOAD_URL_PATH } from '../../../test/service-double/routes/index.js';
+import { ServiceDouble } from '../../../test/service-double/serviceDouble.js';
+import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import { FeedbackService, type FeedbackDictation } from './FeedbackService.js';
-import { withFeedbackMeta } from './feedbackMeta.js';
+import { withFeedbackMeta } from '../../shared/feedbackMeta.js';
 
 let double: ServiceDouble;
 let dir: string;
