@@ -11,6 +11,7 @@ DEB_NEEDS=(
   "chromium:chromium"
   "xvfb-run:xvfb"
   "xauth:xauth"
+  "unzip:unzip"
   "setsid:util-linux"
   "openssl:openssl"
   "gio:libglib2.0-bin"

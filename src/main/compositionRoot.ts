@@ -108,6 +108,8 @@ import { generateSessionId } from '../utils/idGenerator.js';
 import { ownApplication } from './ownWindowInsertion.js';
 import { contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute.js';
 import { quitWithMainWindow } from './quitHandlers.js';
+import { composeFeedbackServices, type FeedbackServices } from './feedbackServices.js';
+import { defaultLogsDir } from '../utils/logger.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -222,6 +224,8 @@ export interface MainComposition {
   readonly appCore: AppCoreServices;
   /** The pages' general channels, the configuration channels and the skills store. */
   readonly requestHandlers: RequestHandlers;
+  /** Feedback, the log upload and the block-blob uploader. */
+  readonly feedback: FeedbackServices;
 }
 
 /** The account service as the transport reads it, when the one the sign-in wiring made has those calls. */
@@ -759,6 +763,16 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     }),
   });
 
+  // Feedback and the log upload: the dictation a feedback names comes from the history store built above.
+  const feedback = composeFeedbackServices({
+    httpClients,
+    log,
+    env: processEnvProvider,
+    deviceId: () => deviceConfig.getCUID(),
+    history: () => historyServices.history,
+    logsDir: () => envProvider.logsPath || defaultLogsDir(),
+  });
+
   // The pages' general channels and the skills store, registered by the request-handler step of the start-up.
   const requestHandlers = composeRequestHandlers({
     runtime,
@@ -787,7 +801,9 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     translate: (key) => i18n.t(key),
     showResultPopup: (text, displayId) => companions.showResultPopup(text, displayId),
     undoLastDictionaryAdd: () => inputAccuracy?.undoLastDictionaryAdd(),
+    logUpload: () => feedback.logUploadChannel,
     later: {
+      feedback: () => feedback.feedback as unknown as Record<string, unknown>,
       writingStyle: () => writingStyle.channels as unknown as Record<string, unknown>,
       userMemory: () => screenAssistant.memory as unknown as Record<string, unknown>,
       brimfold: () => screenAssistant.brimfold as unknown as Record<string, unknown>,
@@ -963,6 +979,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         deepLink: deepLinks.signIn,
         settingsSync,
         createContextService: () => contextService,
+        createFeedbackService: () => feedback.feedback,
         // The core is made at its first use, here while the main window is created.
         mainApp: () => appCore.mainApp(log),
         voiceMode: () => voiceMode,
@@ -1006,5 +1023,6 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     voiceMode,
     appCore,
     requestHandlers,
+    feedback,
   };
 }

@@ -1,35 +1,53 @@
 /**
- * The machine-readable line appended to a feedback report's description, so that the service can sort reports
- * by where they came from and find the matching log upload.
+ * The machine-readable line appended to a feedback's description, so the service can tell where a report came
+ * from and which local objects it concerns. Pure text work: used in the pages and in the main process.
  */
+export const FEEDBACK_META_SOURCES = ['voice', 'meeting_note', 'live_translate', 'network_detect'] as const;
+export type FeedbackMetaSource = (typeof FEEDBACK_META_SOURCES)[number];
 
-export interface FeedbackMeta {
-  source?: string | undefined;
-  issue_category?: string | undefined;
-  log?: string | undefined;
+export type FeedbackMetaFields = Record<string, string | number | boolean | null | undefined>;
+
+/** The first metadata line of a text: "<meta", a blank, anything but ">", then ">". */
+export const FEEDBACK_META_RE = /<meta ([^>]*)>/;
+const PAIR_RE = /([A-Za-z0-9_.-]+)=("[^"]*"|\S*)/g;
+
+function writeValue(value: string): string {
+  if (!/[\s<>"]/.test(value)) return value;
+  return `"${value.replace(/"/g, '&quot;')}"`;
 }
 
-/** The pairs in the order the line always carries them. */
-const META_ORDER: readonly (keyof FeedbackMeta)[] = ['source', 'issue_category', 'log'];
-
-/** A value with a blank, a quotation mark or an angle bracket would break the line's parsing: it is quoted. */
-function metaValue(value: string): string {
-  return /[\s"<>]/.test(value) ? `"${value.replace(/"/g, '&quot;')}"` : value;
+export function buildFeedbackMeta(fields: FeedbackMetaFields, extra?: FeedbackMetaFields): string {
+  // The fields' keys keep their order; an extra key they already have takes the extra value in place.
+  const merged: FeedbackMetaFields = { ...fields, ...extra };
+  const pairs: string[] = [];
+  for (const [key, raw] of Object.entries(merged)) {
+    if (raw === undefined || raw === null) continue;
+    const value = String(raw);
+    if (value === '') continue;
+    pairs.push(`${key}=${writeValue(value)}`);
+  }
+  return `<meta ${pairs.join(' ')}>`;
 }
 
-/** `<meta source=voice issue_category=… log=…>`, leaving out pairs without a value; empty when none has one. */
-export function feedbackMetaLine(meta: FeedbackMeta): string {
-  const pairs = META_ORDER.flatMap((key) => {
-    const value = meta[key];
-    return typeof value === 'string' && value !== '' ? [`${key}=${metaValue(value)}`] : [];
-  });
-  return pairs.length === 0 ? '' : `<meta ${pairs.join(' ')}>`;
+export function withFeedbackMeta(
+  text: string | null | undefined,
+  fields: FeedbackMetaFields,
+  extra?: FeedbackMetaFields,
+): string {
+  const meta = buildFeedbackMeta(fields, extra);
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' ? meta : `${trimmed}\n${meta}`;
 }
 
-/** The trimmed text, a line break and the meta line; the meta line alone for an empty text. */
-export function withFeedbackMeta(text: string, meta: FeedbackMeta): string {
-  const body = text.trim();
-  const line = feedbackMetaLine(meta);
-  if (line === '') return body;
-  return body === '' ? line : `${body}\n${line}`;
+export function parseFeedbackMeta(description: string | null | undefined): Record<string, string> {
+  const result: Record<string, string> = {};
+  if (!description) return result;
+  const match = FEEDBACK_META_RE.exec(description);
+  if (!match) return result;
+  for (const pair of match[1]!.matchAll(PAIR_RE)) {
+    const raw = pair[2]!;
+    result[pair[1]!] =
+      raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1).replace(/&quot;/g, '"') : raw;
+  }
+  return result;
 }

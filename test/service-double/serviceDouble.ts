@@ -14,6 +14,7 @@ import {
   BannerRoute,
   ClientConfigRoute,
   ReleaseNotesRoute,
+  FeedbackRoutes,
   UpdateFeedRoute,
   CustomCommandRoute,
   SelectionTranslateRoute,
@@ -78,6 +79,8 @@ export class ServiceDouble {
   readonly updateFeed = new UpdateFeedRoute();
   /** The telemetry report endpoint. */
   readonly report = new ReportRoute();
+  /** Feedback submission, its upload URLs and the block-blob store they point at. */
+  readonly feedback = new FeedbackRoutes(() => this.origin);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -106,6 +109,7 @@ export class ServiceDouble {
     this.releaseNotes.install(this.http);
     this.updateFeed.install(this.http);
     this.report.install(this.http);
+    this.feedback.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

@@ -137,3 +137,11 @@ export {
   type FeedRequest,
 } from './updateFeed.js';
 export { REPORT_PATH, ReportRoute, reportTransport } from './report.js';
+export {
+  BLOB_PREFIX,
+  BLOB_SIGNATURE,
+  FEEDBACK_SUBMIT_PATH,
+  FEEDBACK_UPLOAD_URL_PATH,
+  FeedbackRoutes,
+  type StoredBlob,
+} from './feedback.js';

@@ -1,0 +1,300 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { BLOB_SIGNATURE } from '../../../test/service-double/routes/index.js';
+import { ServiceDouble } from '../../../test/service-double/serviceDouble.js';
+import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import {
+  BLOCK_SIZE_BYTES,
+  BlobUploadService,
+  appendQuery,
+  blockIdFor,
+  blockListUrl,
+  blockListXml,
+  blockUrl,
+  isBlobUploadAbortedError,
+  isBlobUploadIntegrityError,
+  isBlobUploadTimeoutError,
+  planBlocks,
+} from './BlobUploadService.js';
+import { computeUploadTimeoutMs } from './uploadTimeout.js';
+
+const MIB = 1024 * 1024;
+
+describe('the wire form of a block upload', () => {
+  it.each([
+    [0, 'MDAwMDAwMDA='],
+    [12, 'MDAwMDAwMTI='],
+    [49_999, 'MDAwNDk5OTk='],
+  ])('block %i has the id %s, 12 characters ending in one "="', (index, id) => {
+    expect(blockIdFor(index)).toBe(id);
+    expect(id).toHaveLength(12);
+  });
+
+  it('lists the blocks in index order with no white space', () => {
+    expect(blockListXml(3)).toBe(
+      '<?xml version="1.0" encoding="utf-8"?><BlockList><Latest>MDAwMDAwMDA=</Latest>' +
+        '<Latest>MDAwMDAwMDE=</Latest><Latest>MDAwMDAwMDI=</Latest></BlockList>',
+    );
+  });
+
+  it.each([
+    ['https://s.test/c/b', 'https://s.test/c/b?comp=block&blockid=MDAwMDAwMDE%3D', 'https://s.test/c/b?comp=blocklist'],
+    [
+      'https://s.test/c/b?sv=1&sig=x',
+      'https://s.test/c/b?sv=1&sig=x&comp=block&blockid=MDAwMDAwMDE%3D',
+      'https://s.test/c/b?sv=1&sig=x&comp=blocklist',
+    ],
+  ])('joins the queries of %s', (url, block, list) => {
+    expect(blockUrl(url, 1)).toBe(block);
+    expect(blockListUrl(url)).toBe(list);
+    expect(appendQuery(url, 'a=1')).toBe(url + (url.includes('?') ? '&' : '?') + 'a=1');
+  });
+
+  it.each([
+    [1, 1],
+    [BLOCK_SIZE_BYTES, 1],
+    [BLOCK_SIZE_BYTES + 1, 2],
+    [BLOCK_SIZE_BYTES * 3, 3],
+  ])('%i bytes need %i blocks of 4 MiB', (bytes, blocks) => {
+    expect(planBlocks(bytes, BLOCK_SIZE_BYTES)).toBe(blocks);
+  });
+
+  it.each([
+    [0, 120_000],
+    [4_500_000, 120_000],
+    [4_500_001, 121_000],
+    [10 * MIB, 240_000],
+    [100 * MIB, 2_128_000],
+  ])('gives %i bytes %i ms', (bytes, ms) => {
+    expect(computeUploadTimeoutMs(bytes)).toBe(ms);
+  });
+});
+
+describe('uploading a file to the block store of the double', () => {
+  let double: ServiceDouble;
+  let dir: string;
+  let log: RecordingLogger;
+  let service: BlobUploadService;
+  let n = 0;
+
+  beforeAll(async () => {
+    double = await ServiceDouble.start();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blob-upload-'));
+  });
+  afterAll(async () => {
+    await double.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    double.feedback.failBlocks = 0;
+    double.feedback.failCommits = 0;
+  });
+
+  const fresh = (): BlobUploadService => {
+    log = new RecordingLogger();
+    return (service = new BlobUploadService({ http: createHttpClientFactory({}), log }));
+  };
+  const fileOf = (bytes: number): string => {
+    const file = path.join(dir, `f${++n}.bin`);
+    const data = Buffer.alloc(bytes);
+    for (let i = 0; i < bytes; i += 997) data[i] = i % 251;
+    fs.writeFileSync(file, data);
+    return file;
+  };
+  const target = (): { url: string; blob: string } => {
+    const blob = `/blob/test/${++n}`;
+    return { url: `${double.origin}${blob}?sv=1&${BLOB_SIGNATURE}`, blob };
+  };
+
+  it('sends 4 MiB plus one byte as two blocks, commits them with the whole MD5 and reports 3 times', async () => {
+    fresh();
+    const file = fileOf(BLOCK_SIZE_BYTES + 1);
+    const { url, blob } = target();
+    const progress: Array<[number, number]> = [];
+    const done: Array<{ contentMd5: string; blockCount: number }> = [];
+    service.on('done', (e) => done.push(e));
+    await service.uploadFile({
+      uploadUrl: url,
+      filePath: file,
+      contentType: 'audio/webm',
+      requestId: 'r1',
+      onProgress: (s, t) => progress.push([s, t]),
+    });
+    const stored = double.feedback.blobs.get(blob)!;
+    const wholeMd5 = createHash('md5').update(fs.readFileSync(file)).digest('base64');
+    expect([stored.via, stored.blockCount, stored.contentType, stored.bytes.equals(fs.readFileSync(file))]).toEqual([
+      'blocks',
+      2,
+      'audio/webm',
+      true,
+    ]);
+    expect(done).toEqual([expect.objectContaining({ contentMd5: wholeMd5, blockCount: 2 })]);
+    expect(progress[0]).toEqual([0, BLOCK_SIZE_BYTES + 1]);
+    expect([1, BLOCK_SIZE_BYTES]).toContain(progress[1]![0]);
+    expect(progress[2]).toEqual([BLOCK_SIZE_BYTES + 1, BLOCK_SIZE_BYTES + 1]);
+    expect(log.texts().join('\n')).not.toContain('double-secret');
+    expect(service.activeCount()).toBe(0);
+  });
+
+  it('sends exactly 4 MiB as one block, with only as many workers as blocks', async () => {
+    fresh();
+    const before = double.feedback.blockRequests.length;
+    const { url, blob } = target();
+    await service.uploadFile({
+      uploadUrl: url,
+      filePath: fileOf(BLOCK_SIZE_BYTES),
+      contentType: 'x/y',
+      requestId: 'r',
+    });
+    expect(double.feedback.blockRequests.length - before).toBe(1);
+    expect(log.has('blocks:1 block_bytes:4194304 concurrency:3')).toBe(true);
+    expect(double.feedback.blobs.get(blob)?.blockCount).toBe(1);
+  });
+
+  it('retries a failing block with waits of 1 and 2 times the delay and then succeeds', async () => {
+    fresh();
+    double.feedback.failBlocks = 2;
+    const retries: Array<{ stage: string; attempt: number; blockIndex: number | null }> = [];
+    service.on('retry', (e) => retries.push(e));
+    const { url, blob } = target();
+    await service.uploadFile({
+      uploadUrl: url,
+      filePath: fileOf(1000),
+      contentType: 'x/y',
+      requestId: 'r',
+      retryDelayMs: 5,
+    });
+    expect(retries.map((r) => [r.stage, r.blockIndex, r.attempt])).toEqual([
+      ['block', 0, 1],
+      ['block', 0, 2],
+    ]);
+    expect(double.feedback.blobs.has(blob)).toBe(true);
+  });
+
+  it('fails with the last error after three failed commits', async () => {
+    fresh();
+    double.feedback.failCommits = 3;
+    const { url } = target();
+    await expect(
+      service.uploadFile({ uploadUrl: url, filePath: fileOf(10), contentType: 'x/y', requestId: 'r', retryDelayMs: 1 }),
+    ).rejects.toThrow('putBlockList HTTP 500');
+  });
+
+  it.each([
+    ['an empty file', 0, undefined, 'blob upload empty_file'],
+    ['50,001 blocks', 50_001, 1, 'blob upload too_many_blocks count:50001'],
+  ])('refuses %s before any request', async (_name, bytes, blockSize, message) => {
+    fresh();
+    const failed: Array<{ totalBytes: number; sentBytes: number }> = [];
+    const started: unknown[] = [];
+    service.on('failed', (e) => failed.push(e));
+    service.on('start', (e) => started.push(e));
+    const before = double.feedback.blockRequests.length;
+    const { url } = target();
+    await expect(
+      service.uploadFile({ uploadUrl: url, filePath: fileOf(bytes), contentType: 'x', requestId: 'r', blockSize }),
+    ).rejects.toThrow(message);
+    expect([failed.length, failed[0]?.totalBytes, started.length]).toEqual([1, bytes, 0]);
+    expect(double.feedback.blockRequests.length).toBe(before);
+  });
+
+  it('accepts a file of exactly 50,000 blocks and commits them all in order', async () => {
+    log = new RecordingLogger();
+    const puts: string[] = [];
+    // A storage that takes every request at once: the point is the block limit, not the transport.
+    const http = (() => ({
+      ok: true,
+      status: 201,
+      statusText: 'Created',
+      put: async (url: string, body: unknown) => {
+        if (url.endsWith('comp=blocklist')) puts.push(String(body));
+      },
+    })) as unknown as ConstructorParameters<typeof BlobUploadService>[0]['http'];
+    const quick = new BlobUploadService({ http, log });
+    await quick.uploadFile({
+      uploadUrl: 'https://s.test/b',
+      filePath: fileOf(50_000),
+      contentType: 'x',
+      requestId: 'r',
+      blockSize: 1,
+      concurrency: 16,
+    });
+    expect(puts).toEqual([blockListXml(50_000)]);
+  }, 30_000);
+
+  it('fails a file touched during the upload as source_changed without committing', async () => {
+    fresh();
+    const file = fileOf(3 * 1024);
+    const commits = double.feedback.commitRequests.length;
+    service.on('progress', (e: { completedBlocks: number }) => {
+      if (e.completedBlocks === 1) fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    });
+    const { url } = target();
+    const failing = service.uploadFile({
+      uploadUrl: url,
+      filePath: file,
+      contentType: 'x',
+      requestId: 'r',
+      blockSize: 1024,
+    });
+    await expect(failing).rejects.toSatisfy((e: unknown) => isBlobUploadIntegrityError(e));
+    await expect(failing).rejects.toMatchObject({ reason: 'source_changed' });
+    expect(double.feedback.commitRequests.length).toBe(commits);
+  });
+
+  it('cancels every call under one id, which all fail as aborted; an idle id answers false', async () => {
+    fresh();
+    expect(service.cancel('nobody')).toBe(false);
+    const stop = double.http.route('PUT', /^\/blob\/held\//, (_req, reply) => reply.hold());
+    try {
+      const failed: Array<{ aborted: boolean; timedOut: boolean }> = [];
+      service.on('failed', (e) => failed.push(e));
+      const url = `${double.origin}/blob/held/x?${BLOB_SIGNATURE}`;
+      const calls = [fileOf(10), fileOf(10)].map((filePath) =>
+        service.uploadFile({ uploadUrl: url, filePath, contentType: 'x', requestId: 'same' }),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      expect([service.isActive('same'), service.activeCount()]).toEqual([true, 2]);
+      expect(service.cancel('same')).toBe(true);
+      for (const call of calls) await expect(call).rejects.toSatisfy((e: unknown) => isBlobUploadAbortedError(e));
+      expect(log.has('[BlobUpload][same] cancel requested uploads:2')).toBe(true);
+      expect(failed).toEqual([expect.objectContaining({ aborted: true, timedOut: false }), expect.anything()]);
+      expect(service.isActive('same')).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+
+  it('fails as timed out when the deadline fires during a block, and a raising progress function only warns', async () => {
+    fresh();
+    const stop = double.http.route('PUT', /^\/blob\/slow\//, (_req, reply) => reply.hold());
+    try {
+      const failed: Array<{ aborted: boolean; timedOut: boolean }> = [];
+      service.on('failed', (e) => failed.push(e));
+      service.on('progress', () => {
+        throw new Error('listener broke');
+      });
+      const call = service.uploadFile({
+        uploadUrl: `${double.origin}/blob/slow/x`,
+        filePath: fileOf(10),
+        contentType: 'x',
+        requestId: 't',
+        timeoutMs: 150,
+        onProgress: () => {
+          throw new Error('progress broke');
+        },
+      });
+      await expect(call).rejects.toSatisfy((e: unknown) => isBlobUploadTimeoutError(e));
+      await expect(call).rejects.toThrow('blob upload timeout timeout_ms:150');
+      expect(failed).toEqual([expect.objectContaining({ aborted: false, timedOut: true })]);
+      expect(log.has('progress callback threw error:progress broke')).toBe(true);
+      expect(log.has('listener threw event:progress error:listener broke')).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+});

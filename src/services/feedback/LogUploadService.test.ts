@@ -1,0 +1,223 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { FEEDBACK_SUBMIT_PATH, FEEDBACK_UPLOAD_URL_PATH } from '../../../test/service-double/routes/index.js';
+import { ServiceDouble } from '../../../test/service-double/serviceDouble.js';
+import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import { FeedbackService } from './FeedbackService.js';
+import { LogUploadService, bundleFileName, type LogUploadProgress } from './LogUploadService.js';
+
+let double: ServiceDouble;
+let root: string;
+let logs: string;
+let tmp: string;
+let log: RecordingLogger;
+
+function unzip(args: string[]): string {
+  try {
+    return execFileSync('unzip', args, { encoding: 'utf8', timeout: 10_000 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error('unzip is missing: run scripts/setup.sh', { cause: error });
+    throw error;
+  }
+}
+
+beforeAll(async () => {
+  double = await ServiceDouble.start();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'log-upload-'));
+});
+afterAll(async () => {
+  await double.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+beforeEach(() => {
+  log = new RecordingLogger();
+  logs = fs.mkdtempSync(path.join(root, 'logs-'));
+  tmp = fs.mkdtempSync(path.join(root, 'tmp-'));
+  double.feedback.submitted.length = 0;
+  double.feedback.refuseSubmit = undefined;
+  double.feedback.refuseUploadUrl = undefined;
+});
+
+let tick = 0;
+const service = (): LogUploadService =>
+  new LogUploadService({
+    log,
+    http: createHttpClientFactory({}),
+    feedback: () =>
+      new FeedbackService({
+        http: createHttpClientFactory({}),
+        log,
+        env: {
+          getFeedbackUploadURL: () => `${double.origin}${FEEDBACK_UPLOAD_URL_PATH}`,
+          getFeedbackSubmitURL: () => `${double.origin}${FEEDBACK_SUBMIT_PATH}`,
+          appId: 'vozmira-linux-x64',
+        },
+        deviceId: () => 'cuid-1',
+      }),
+    logsDir: () => logs,
+    tmpDir: () => tmp,
+    appVersion: () => '1.2.3',
+    environmentName: () => 'Localhost',
+    // Each bundle of a run gets its own time, as two uploads never share a millisecond's name in use.
+    now: () => new Date(Date.parse('2025-01-31T10:20:30.123Z') + tick++),
+  });
+
+const collect = (): { records: LogUploadProgress[]; push: (p: LogUploadProgress) => void } => {
+  const records: LogUploadProgress[] = [];
+  return { records, push: (p) => records.push(p) };
+};
+
+/** The blob the double stored for the last log feedback, written to a file for `unzip`. */
+function lastBundle(): string {
+  const body = double.feedback.submitted.at(-1)!;
+  const blob = double.feedback.blobs.get(new URL(String(body.blob_path)).pathname)!;
+  const file = path.join(root, `bundle-${Date.now()}.zip`);
+  fs.writeFileSync(file, blob.bytes);
+  return file;
+}
+
+describe('the log upload', () => {
+  it('sends the log files, rotated copies included, with the system information and the extra file, in order', async () => {
+    fs.writeFileSync(path.join(logs, 'app.log'), 'line one\n'.repeat(500));
+    fs.writeFileSync(path.join(logs, 'app.log.1'), 'old');
+    fs.writeFileSync(path.join(logs, 'native.log.2'), 'helper');
+    fs.writeFileSync(path.join(logs, 'notes.bin'), 'skip');
+    fs.mkdirSync(path.join(logs, 'sub'));
+    fs.writeFileSync(path.join(logs, 'sub', 'deep.log'), 'skip');
+    const progress = collect();
+    const ok = await service().uploadLogs(
+      progress.push,
+      undefined,
+      [{ name: 'netdiag-report.txt', content: 'report' }],
+      '<meta source=network_detect>',
+    );
+    expect(ok).toBe(true);
+    expect(progress.records.map((r) => r.type)).toEqual([
+      'preparing',
+      'findingFiles',
+      'compressing',
+      'uploading',
+      'uploading',
+      'success',
+    ]);
+    const zip = lastBundle();
+    unzip(['-tq', zip]);
+    const names = unzip(['-Z1', zip]).trim().split('\n');
+    expect(names.slice(-2)).toEqual(['system-info.txt', 'netdiag-report.txt']);
+    expect(names.slice(0, -2).sort()).toEqual(['app.log', 'app.log.1', 'native.log.2']);
+    const info = unzip(['-p', zip, 'system-info.txt']);
+    expect(info.split('\n')).toEqual([
+      '=== System Information ===',
+      expect.stringMatching(/^Timestamp: 2025-01-31T10:20:30\.\d{3}Z$/),
+      'App Version: 1.2.3',
+      `Platform: ${process.platform}`,
+      `Architecture: ${process.arch}`,
+      expect.stringMatching(/^OS Type: /),
+      expect.stringMatching(/^OS Release: /),
+      expect.stringMatching(/^Hostname: /),
+      expect.stringMatching(/^Total Memory: \d+ MB$/),
+      expect.stringMatching(/^Free Memory: \d+ MB$/),
+      expect.stringMatching(/^CPU Cores: \d+$/),
+      `Node Version: ${process.versions.node}`,
+      'Desktop Runtime Version: N/A',
+      'Web View Version: N/A',
+      'Environment: Localhost',
+      '=========================',
+    ]);
+    expect(double.feedback.submitted.at(-1)).toMatchObject({
+      feedback_type: 'debug_log',
+      file_format: 'zip',
+      description: '<meta source=network_detect>',
+    });
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    expect(log.texts().join('\n')).not.toContain('double-secret');
+  });
+
+  it.each([
+    ['a missing log folder', () => fs.rmSync(logs, { recursive: true }), 'Log directory not found', ['preparing']],
+    [
+      'no qualifying file',
+      () => fs.writeFileSync(path.join(logs, 'x.bin'), ''),
+      'No log files found',
+      ['preparing', 'findingFiles'],
+    ],
+    [
+      'no upload URL',
+      () => {
+        fs.writeFileSync(path.join(logs, 'app.log'), 'x');
+        double.feedback.refuseUploadUrl = 9;
+      },
+      'Failed to get upload URL',
+      ['preparing', 'findingFiles', 'compressing', 'uploading'],
+    ],
+  ])('ends %s with failedWithError and leaves no bundle', async (_case, arrange, error, before) => {
+    arrange();
+    const progress = collect();
+    await expect(service().uploadLogs(progress.push)).resolves.toBe(false);
+    expect(progress.records).toEqual([...before.map((type) => ({ type })), { type: 'failedWithError', error }]);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('ends with failed when the service refuses the metadata; the bundle stays stored', async () => {
+    fs.writeFileSync(path.join(logs, 'app.log'), 'x');
+    double.feedback.refuseSubmit = { status: 4, message: 'no' };
+    const progress = collect();
+    await expect(service().uploadLogs(progress.push, 'sess-1')).resolves.toBe(false);
+    expect(progress.records.at(-1)).toEqual({ type: 'failed' });
+    expect(double.feedback.submitted.at(-1)).toMatchObject({ session_id: 'sess-1', description: 'Log upload' });
+  });
+
+  it('refuses a second upload while one runs, without a progress record', async () => {
+    fs.writeFileSync(path.join(logs, 'app.log'), 'x');
+    const logUpload = service();
+    const first = logUpload.uploadLogs();
+    const progress = collect();
+    await expect(logUpload.uploadLogs(progress.push)).resolves.toBe(false);
+    expect(progress.records).toEqual([]);
+    await expect(first).resolves.toBe(true);
+    expect(logUpload.isUploadInProgress()).toBe(false);
+  });
+
+  it('cancels during the PUT with failed, frees the busy state at once, and leaves the next upload its own', async () => {
+    fs.writeFileSync(path.join(logs, 'app.log'), 'x');
+    const held: Array<{ send(status: number): void }> = [];
+    const stop = double.http.route('PUT', /^\/blob\/log\//, (_req, reply) => {
+      held.push(reply);
+    });
+    const logUpload = service();
+    const progress = collect();
+    try {
+      const cancelled = logUpload.uploadLogs(progress.push);
+      await until(() => held.length === 1);
+      logUpload.cancelUpload();
+      expect(logUpload.isUploadInProgress()).toBe(false);
+      // The next upload starts before the cancelled one has ended; that ending must not free the next one's hold.
+      const next = logUpload.uploadLogs();
+      await expect(cancelled).resolves.toBe(false);
+      expect(progress.records.at(-1)).toEqual({ type: 'failed' });
+      await until(() => held.length === 2);
+      expect(logUpload.isUploadInProgress()).toBe(true);
+      await expect(logUpload.uploadLogs()).resolves.toBe(false);
+      held[1]!.send(201);
+      await expect(next).resolves.toBe(true);
+      expect(logUpload.isUploadInProgress()).toBe(false);
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('names the bundle after the time with ":" and "." replaced', () => {
+    expect(bundleFileName(new Date('2025-01-31T10:20:30.123Z'))).toBe('Vozmira-logs-2025-01-31T10-20-30-123Z.zip');
+  });
+});
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!done()) throw new Error('timed out waiting');
+}
