@@ -851,8 +851,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     },
   });
 
-  const reportClients = provided.reportTransport
-    ? createHttpClientFactory({ identity, transport: provided.reportTransport, waf: nativeWaf })
+  // In a contributor's run the report, whose address is the production host's in every environment, goes to the
+  // service double with the content network's requests.
+  const reportTransport = provided.reportTransport ?? contentRoute;
+  const reportClients = reportTransport
+    ? createHttpClientFactory({ identity, transport: reportTransport, waf: nativeWaf })
     : httpClients;
   // The one telemetry collector; it accepts values at once and sends from the start-up's "telemetry" step on.
   const report =

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { request, type Dispatcher } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CDN_ORIGIN } from '../config/deployment.js';
+import { CDN_ORIGIN, PROD_SERVICE_ORIGIN } from '../config/deployment.js';
 import { RecordingLogger } from '../../test/support/mainWiringFakes.js';
 import { CONTENT_NETWORK_ORIGIN_ENV, contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute.js';
 
@@ -51,6 +51,12 @@ describe('routeContentNetwork', () => {
     const answer = await request(target, { dispatcher: await route.dispatcherFor(target) });
     expect(await answer.body.text()).toBe('{"version":1,"tips":[]}');
     expect(seen).toEqual(['/user-upload-image/vozmira/local/floatbar_tips.json?t=1']);
+    // The telemetry report names the production host in every environment: it comes here too.
+    const report = new URL(`${PROD_SERVICE_ORIGIN}/api/v2/report?t=1`);
+    await (
+      await request(report, { method: 'POST', body: '{}', dispatcher: await route.dispatcherFor(report) })
+    ).body.text();
+    expect(seen.at(-1)).toBe('/api/v2/report?t=1');
     expect(await route.dispatcherFor(new URL('https://api.example.test/x'))).toBe(elsewhere);
     await route.close();
   });

@@ -1,13 +1,13 @@
 /**
  * A contributor's run against the service double (`npm run start:simulated`) reaches no host but this machine. The
  * service and the web site are named by their origins, but the content network (the float-bar tips document, the
- * speech-model archives) keeps its one fixed address; its requests go instead to the loopback origin that
+ * speech-model archives) and the telemetry report keep fixed addresses; their requests go instead to the loopback origin that
  * VOZMIRA_CONTENT_NETWORK_ORIGIN names, their addresses unchanged. The variable is honoured only where test hooks
  * are (a run from the sources, or one the automation started with its own user folder), and only for a plain-http
  * origin on this machine, so it can never send the application's requests anywhere else.
  */
 import { Agent, type Dispatcher } from 'undici';
-import { CDN_ORIGIN } from '../config/deployment.js';
+import { CDN_ORIGIN, PROD_SERVICE_ORIGIN } from '../config/deployment.js';
 import { isTestHookRun } from '../config/testConfig.js';
 import { isLoopbackHost } from '../platform/proxy/index.js';
 import type { HttpTransport } from '../utils/http/httpTransport.js';
@@ -43,12 +43,15 @@ export function contentNetworkOrigin({ env, isPackaged, log }: ContentNetworkRou
   return url.origin;
 }
 
-/** `transport`, except that requests to the content network's host are sent to `origin`. */
+/**
+ * `transport`, except that requests to the content network's host, and to the production service host that every
+ * environment's telemetry report names, are sent to `origin`.
+ */
 export function routeContentNetwork(
   transport: HttpTransport,
   origin: string,
 ): HttpTransport & { close(): Promise<void> } {
-  const host = new URL(CDN_ORIGIN).hostname;
+  const hosts = new Set([new URL(CDN_ORIGIN).hostname, new URL(PROD_SERVICE_ORIGIN).hostname]);
   let agent: Agent | undefined;
   let routed: Dispatcher | undefined;
   const routedDispatcher = (): Dispatcher => {
@@ -59,7 +62,7 @@ export function routeContentNetwork(
     return routed;
   };
   return {
-    dispatcherFor: (target) => (target.hostname === host ? routedDispatcher() : transport.dispatcherFor(target)),
+    dispatcherFor: (target) => (hosts.has(target.hostname) ? routedDispatcher() : transport.dispatcherFor(target)),
     close: async () => {
       await agent?.close();
     },
