@@ -17,7 +17,7 @@ import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.
 import { MemoryClipboard } from '../../src/platform/runtime/clipboard.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
-import { RELEASE_NOTES_BASE, floatBarTipsTransport } from '../service-double/routes/index.js';
+import { RELEASE_NOTES_BASE, floatBarTipsTransport, reportTransport } from '../service-double/routes/index.js';
 import { until } from './localHttpServer.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
@@ -154,7 +154,12 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
       envProvider,
       logging,
       // The tips document keeps its fixed address on the content network; its requests come to the double.
-      neighbours: { tipsTransport: floatBarTipsTransport(started.origin), ...options.neighbours },
+      // So is the telemetry report, whose address is the production host's in every environment.
+      neighbours: {
+        tipsTransport: floatBarTipsTransport(started.origin),
+        reportTransport: reportTransport(started.origin),
+        ...options.neighbours,
+      },
     });
     chromium.chromium.launch();
     const startedApp = await starting;
