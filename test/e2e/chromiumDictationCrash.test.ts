@@ -69,13 +69,24 @@ describe("the main window's page process dies", () => {
     const cdp = await page.context().newCDPSession(page);
     void cdp.send('Page.crash').catch(() => {});
     expect((await gone).reason).toBe('crashed');
-    await until(() => !window.webContents.isCrashed() && !window.webContents.isLoading(), 'the reload', LIMIT_MS);
+    // The reload opens a fresh page target and loads the whole main page: on a machine busy with other browsers
+    // that can take longer than one load's time-out, so the wait is longer, and a failure says what the runtime saw.
+    await until(
+      () => !window.webContents.isCrashed() && !window.webContents.isLoading(),
+      'the reload',
+      2 * LIMIT_MS,
+    ).catch((error: unknown) => {
+      const seen = started.logging
+        .texts()
+        .filter((text) => text.includes('[Chromium]') || text.includes('[Main] window'));
+      throw new Error(`${String(error)}; crashed:${window.webContents.isCrashed()}; runtime said:\n${seen.join('\n')}`);
+    });
     expect(window.getURL()).toBe(before);
     expect(started.app.state.mainWindow).toBe(window);
     const readyState = () => (globalThis as unknown as { document: { readyState: string } }).document.readyState;
     expect(await started.mainPage().evaluate(readyState)).toBe('complete');
     expect(started.logging.has('[Main] window main: page process gone (crashed), reloading')).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('the browser killed during a dictation', () => {

@@ -35,6 +35,8 @@ function xclip(desk: X11TestDesktop, args: string[], input?: Buffer): Promise<Bu
       if (input) child.stdout.destroy();
       resolve(Buffer.concat(chunks));
     });
+    // A tool that refuses its arguments exits before reading: the write then meets a closed pipe.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input ?? Buffer.alloc(0));
   });
 }
