@@ -126,12 +126,13 @@ describe('uploading a file to the block store of the double', () => {
     });
     const stored = double.feedback.blobs.get(blob)!;
     const wholeMd5 = createHash('md5').update(fs.readFileSync(file)).digest('base64');
-    expect([stored.via, stored.blockCount, stored.contentType, stored.bytes.equals(fs.readFileSync(file))]).toEqual([
-      'blocks',
-      2,
-      'audio/webm',
-      true,
-    ]);
+    expect([
+      stored.via,
+      stored.blockCount,
+      stored.contentType,
+      stored.contentMd5,
+      stored.bytes.equals(fs.readFileSync(file)),
+    ]).toEqual(['blocks', 2, 'audio/webm', wholeMd5, true]);
     expect(done).toEqual([expect.objectContaining({ contentMd5: wholeMd5, blockCount: 2 })]);
     expect(progress[0]).toEqual([0, BLOCK_SIZE_BYTES + 1]);
     expect([1, BLOCK_SIZE_BYTES]).toContain(progress[1]![0]);

@@ -3,11 +3,12 @@
  * 4 MiB blocks, a few in flight, each with its own MD5, and a commit that carries the MD5 of the whole file.
  * The file is read once, block after block in order, so the whole-file digest comes from the same reads.
  */
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import type { HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { allocBlock, FileDigests } from './fileDigest.js';
 import { computeUploadTimeoutMs } from './uploadTimeout.js';
 
 export const BLOCK_SIZE_BYTES = 4 * 1024 * 1024;
@@ -115,11 +116,13 @@ export interface BlobUploadDeps {
 interface Block {
   index: number;
   data: Buffer;
-  md5: string;
+  /** Base64; worked out while the next block is read. */
+  md5: Promise<string>;
 }
 
 export class BlobUploadService extends EventEmitter {
   private readonly active = new Map<string, Set<AbortController>>();
+  private readonly digests = new FileDigests();
 
   constructor(private readonly deps: BlobUploadDeps) {
     super();
@@ -236,7 +239,8 @@ export class BlobUploadService extends EventEmitter {
     let failure: unknown;
     let nextIndex = 0;
     let offset = 0;
-    const whole: Hash = createHash('md5');
+    // The whole-file MD5 and each block's own, off this thread (see fileDigest).
+    const digest = this.digests.open(Math.min(blockSize, total));
     let readChain: Promise<unknown> = Promise.resolve();
 
     const report = (): void => {
@@ -259,7 +263,7 @@ export class BlobUploadService extends EventEmitter {
       if (failure !== undefined || signal.aborted || nextIndex >= blockCount) return undefined;
       const index = nextIndex++;
       const length = Math.min(blockSize, total - index * blockSize);
-      const data = Buffer.alloc(length);
+      const data = allocBlock(length);
       let filled = 0;
       while (filled < length) {
         const { bytesRead } = await file.read(data, filled, length - filled, offset);
@@ -267,8 +271,8 @@ export class BlobUploadService extends EventEmitter {
         filled += bytesRead;
         offset += bytesRead;
       }
-      whole.update(data);
-      return { index, data, md5: md5Base64(data) };
+      // Handed to the digest before the next read can start, so the whole-file MD5 is fed in file order.
+      return { index, data, md5: digest.addBlock(data) };
     };
     // One read at a time, in the order asked for; a failed read does not hold up the next one.
     const take = (): Promise<Block | undefined> => {
@@ -287,6 +291,7 @@ export class BlobUploadService extends EventEmitter {
             if (signal.aborted) throw new BlobUploadAbortedError(id);
             return;
           }
+          const md5 = await block.md5;
           await this.attempts('block', id, block.index, MAX_BLOCK_ATTEMPTS, retryDelayMs, signal, async (attempt) => {
             const client = this.deps.http(
               {
@@ -297,7 +302,7 @@ export class BlobUploadService extends EventEmitter {
                 suppressQueryLog: true,
                 timeout: computeUploadTimeoutMs(block.data.length),
                 requestId: attempt === 1 ? `${id}_b${block.index}` : `${id}_b${block.index}_a${attempt}`,
-                headers: { 'Content-MD5': block.md5 },
+                headers: { 'Content-MD5': md5 },
               },
               this.deps.log as Logger,
             );
@@ -338,7 +343,7 @@ export class BlobUploadService extends EventEmitter {
           `size:${opened.size}->${after.size} mtime_ms:${openMtime}->${afterMtime}`,
         );
       }
-      const contentMd5 = whole.digest('base64');
+      const contentMd5 = await digest.digest();
       const xml = blockListXml(blockCount);
       await this.attempts('commit', id, null, MAX_COMMIT_ATTEMPTS, retryDelayMs, signal, async (attempt) => {
         const client = this.deps.http(
@@ -385,6 +390,7 @@ export class BlobUploadService extends EventEmitter {
       throw error;
     } finally {
       clearTimeout(deadline);
+      digest.close();
       await file.close().catch(() => undefined);
     }
   }

@@ -5,9 +5,14 @@
  *   double ("/blob/<kind>/<n>" with a signature query) and the blob's private address;
  * - POST "/api/voice-realtime/feedback/submit" keeps the body and answers a feedback id (or `refuseSubmit`);
  * - PUT "/blob/..." with `comp=block` stages a block, refused with 400 when its `Content-MD5` does not match;
- *   with `comp=blocklist` commits the listed blocks, refused when a block is unknown, the list's `Content-MD5`
- *   is wrong or the assembled blob does not match `x-ms-blob-content-md5`; with `x-ms-blob-type: BlockBlob`
- *   and no `comp` stores the body whole.
+ *   with `comp=blocklist` commits the listed blocks, refused when a block is unknown or the list's `Content-MD5`
+ *   is wrong, and keeps `x-ms-blob-content-md5` as the blob's content MD5 without checking it, as block-blob
+ *   storage does (every block was checked when it was staged); with `x-ms-blob-type: BlockBlob` and no `comp`
+ *   stores the body whole.
+ *
+ * A commit neither joins nor hashes the blob's bytes, since storage commits from the list alone: joining and
+ * hashing a large blob in the commit's reply made the double, not the uploader, the slow part of a block upload.
+ * The bytes are joined when a test first reads them.
  */
 import { createHash } from 'node:crypto';
 import type { DoubleReply, DoubleRequest, HttpDouble } from '../httpDouble.js';
@@ -22,14 +27,18 @@ const BLOB_PATH = /^\/blob\/.+/;
 
 export interface StoredBlob {
   path: string;
-  bytes: Buffer;
+  readonly bytes: Buffer;
   contentType: string;
+  /** The content MD5 the blob was stored with (`x-ms-blob-content-md5` of its commit, or `Content-MD5`). */
+  contentMd5: string | undefined;
   /** How it was stored: one PUT, or a committed block list. */
   via: 'single' | 'blocks';
   blockCount: number;
 }
 
 const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('base64');
+const headerText = (value: string | string[] | undefined): string | undefined =>
+  Array.isArray(value) ? value[0] : value;
 
 export class FeedbackRoutes {
   /** Committed or single-PUT blobs by path. */
@@ -124,17 +133,15 @@ export class FeedbackRoutes {
         reply.send(400, 'InvalidBlockList');
         return;
       }
-      const bytes = Buffer.concat(parts as Buffer[]);
-      const wanted = req.headers['x-ms-blob-content-md5'];
-      if (typeof wanted === 'string' && wanted !== md5(bytes)) {
-        reply.send(400, 'Md5Mismatch');
-        return;
-      }
       this.staged.delete(req.path);
+      let joined: Buffer | undefined;
       this.blobs.set(req.path, {
         path: req.path,
-        bytes,
+        get bytes(): Buffer {
+          return (joined ??= Buffer.concat(parts as Buffer[]));
+        },
         contentType: String(req.headers['x-ms-blob-content-type'] ?? ''),
+        contentMd5: headerText(req.headers['x-ms-blob-content-md5']),
         via: 'blocks',
         blockCount: ids.length,
       });
@@ -149,6 +156,7 @@ export class FeedbackRoutes {
       path: req.path,
       bytes: req.body,
       contentType: String(req.headers['content-type'] ?? ''),
+      contentMd5: headerText(req.headers['content-md5']),
       via: 'single',
       blockCount: 0,
     });
