@@ -6,10 +6,10 @@
  */
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
-import { ComponentManager } from '../services/localStt/componentManager.js';
+import type { LocalSttModel } from '../services/BuiltinComponents.js';
+import { ComponentManager } from '../services/ComponentManager/ComponentManager.js';
 import { LocalSTTClient } from '../services/localStt/localSttClient.js';
 import { LocalSttManager, type LocalSttSettings } from '../services/localStt/localSttManager.js';
-import type { LocalSttModel } from '../services/localStt/localSttModels.js';
 import { localSttWorkerStarter, type LocalSttWorkerEntry } from '../services/localStt/localSttProcess.js';
 import type { HttpTransport } from '../utils/http/httpTransport.js';
 import type { Logger } from '../utils/logger.js';
@@ -30,6 +30,8 @@ export interface LocalSttServicesInputs {
   /** The process's window kinds: the channels answer only the main window. */
   windowKinds: WindowKindLookup;
   models?: readonly LocalSttModel[];
+  /** The component download cache; by default the one in the system's temporary folder. */
+  downloadCacheDir?: string;
   workerEntry?: LocalSttWorkerEntry;
 }
 
@@ -48,7 +50,12 @@ export function composeLocalSttServices(inputs: LocalSttServicesInputs): LocalSt
     componentsPath: inputs.componentsPath,
     isDogfoodUser: inputs.isDogfoodUser,
     createClient: () => new LocalSTTClient({ startWorker, log }),
-    createComponentManager: (baseDir) => new ComponentManager(baseDir, { transport: inputs.transport, log }),
+    createComponentManager: (baseDir) =>
+      new ComponentManager(baseDir, {
+        transport: inputs.transport,
+        log,
+        ...(inputs.downloadCacheDir !== undefined ? { cacheDir: inputs.downloadCacheDir } : {}),
+      }),
     clock: inputs.clock,
     models: inputs.models,
   });
