@@ -622,7 +622,11 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
         files: written,
       });
       this.finishRegistration(componentId, version, options.activate === true);
-      fs.rmSync(cache, { recursive: true, force: true });
+      try {
+        fs.rmSync(cache, { recursive: true, force: true });
+      } catch {
+        // The system's temporary folder is purged in time; the installed version does not depend on it.
+      }
       this.log.info(
         `${TAG} installed component:${componentId} version:${version} ${options.activate === true ? 'active' : 'pending'}`,
       );
@@ -796,7 +800,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
   async checkUpdates(): Promise<ComponentUpdate[]> {
     this.requireInit();
     if (this.manifestUrl === undefined) {
-      this.log.warn('No manifest URL configured; skipping update check.');
+      this.log.warn(`${TAG} No manifest URL configured; skipping update check.`);
       return [];
     }
     let manifest: ComponentManifest;
