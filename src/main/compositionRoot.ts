@@ -124,8 +124,6 @@ export interface ProvidedNeighbours {
   dictionary?: TelemetryDictionary;
   /** The on-device speech-model catalogue in place of the built one (tests serve packages of their own). */
   localSttModels?: readonly LocalSttModel[];
-  /** The download cache of the component manager in place of the system's temporary folder (tests keep their own). */
-  componentDownloadDir?: string;
   /** The dictation history as the dictation controller writes it, in place of the built store. */
   dictationHistory?: VoiceHistoryPort;
   /**
@@ -504,7 +502,6 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     windowKinds,
     // The packages' digests come with the build; a model it carries none for is refused at its download.
     models: provided.localSttModels ?? withComponentDigests(LOCAL_STT_MODELS, envProvider.componentDigests ?? {}),
-    downloadCacheDir: provided.componentDownloadDir,
   });
 
   // Built before and independently of sign-in; the account wiring hands it to the dictation controller.

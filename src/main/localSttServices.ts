@@ -30,8 +30,6 @@ export interface LocalSttServicesInputs {
   /** The process's window kinds: the channels answer only the main window. */
   windowKinds: WindowKindLookup;
   models?: readonly LocalSttModel[];
-  /** The component download cache; by default the one in the system's temporary folder. */
-  downloadCacheDir?: string;
   workerEntry?: LocalSttWorkerEntry;
 }
 
@@ -50,12 +48,7 @@ export function composeLocalSttServices(inputs: LocalSttServicesInputs): LocalSt
     componentsPath: inputs.componentsPath,
     isDogfoodUser: inputs.isDogfoodUser,
     createClient: () => new LocalSTTClient({ startWorker, log }),
-    createComponentManager: (baseDir) =>
-      new ComponentManager(baseDir, {
-        transport: inputs.transport,
-        log,
-        ...(inputs.downloadCacheDir !== undefined ? { cacheDir: inputs.downloadCacheDir } : {}),
-      }),
+    createComponentManager: (baseDir) => new ComponentManager(baseDir, { transport: inputs.transport, log }),
     clock: inputs.clock,
     models: inputs.models,
   });

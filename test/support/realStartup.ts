@@ -146,8 +146,6 @@ export async function launchRealStartup(
   const routed: ProvidedNeighbours = {
     tipsTransport: floatBarTipsTransport(double.origin),
     reportTransport: reportTransport(double.origin),
-    // Partial model downloads stay in the launch's folder, which the test removes.
-    componentDownloadDir: path.join(dir, 'component-downloads'),
     ...neighbours,
   };
   const starting = startApp({ runtime, env: process.env, envProvider, logging, neighbours: routed });
