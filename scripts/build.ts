@@ -22,7 +22,10 @@
  *
  * The build time is `SOURCE_DATE_EPOCH` (seconds) when set, else now. The service keys come from
  * `VOZMIRA_BUILD_AK` and `VOZMIRA_BUILD_SK`, the distribution id from `VOZMIRA_BUILD_DISTRIBUTION_ID`:
- * they reach the output only, never the repository. Two builds of one commit give the same files
+ * they reach the output only, never the repository. The SHA-256 digests of the built-in component packages (the
+ * on-device speech models) come from the JSON file named by `VOZMIRA_BUILD_COMPONENT_DIGESTS`, an object from
+ * component id to 64 hex digits, and go into the output's package.json as `componentDigests`; a model without
+ * one cannot be installed by that build. Two builds of one commit give the same files
  * but for the build time: nothing in the output names the machine's paths or the clock otherwise.
  */
 import fs from 'node:fs';
@@ -39,6 +42,8 @@ import { TRAY_ASSET_DIR } from '../src/services/appCore/trayIcons.js';
 import { PACKAGED_LAUNCHER } from '../src/platform/app.js';
 import { bundlePageScript } from '../src/platform/runtime/chromium/pageScript.js';
 import { normalizeDistributionId } from '../src/utils/distributionResolver.js';
+import { COMPONENT_DIGESTS_ENV_VAR, parseComponentDigests } from '../src/config/componentDigests.js';
+import { BUILTIN_COMPONENTS } from '../src/services/BuiltinComponents.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -283,8 +288,33 @@ export function packageFacts(source: Record<string, unknown>, buildTime: number,
     main: 'main.js',
     config: { buildTime, distributionId },
     apiAuth: { ak: env.VOZMIRA_BUILD_AK ?? '', sk: env.VOZMIRA_BUILD_SK ?? '' },
+    componentDigests: componentDigestsFrom(env),
     dependencies: Object.fromEntries(COPIED_PACKAGES.map((name) => [name, installedVersion(name)])),
   };
+}
+
+/**
+ * The digest table of the file named by `VOZMIRA_BUILD_COMPONENT_DIGESTS` (none when unset). A file that cannot
+ * be read, an entry that is no digest, or an id that is no built-in component fails the build: a typo would
+ * otherwise ship a build whose model downloads all fail.
+ */
+export function componentDigestsFrom(env: NodeJS.ProcessEnv): Record<string, string> {
+  const file = env[COMPONENT_DIGESTS_ENV_VAR]?.trim() ?? '';
+  if (file === '') return {};
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(
+      `${COMPONENT_DIGESTS_ENV_VAR}: cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  const { digests, problems } = parseComponentDigests(raw);
+  const known = new Set(BUILTIN_COMPONENTS.map((component) => component.id));
+  for (const id of Object.keys(digests)) if (!known.has(id)) problems.push(`${id} is not a built-in component`);
+  if (problems.length > 0) throw new Error(`${COMPONENT_DIGESTS_ENV_VAR}: ${problems.join('; ')}`);
+  return digests;
 }
 
 const LAUNCHER = `#!/bin/sh

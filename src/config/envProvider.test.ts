@@ -213,6 +213,15 @@ describe('page-server mode', () => {
 });
 
 describe('package metadata', () => {
+  it("reads the build's component digests, leaving out what is no digest", () => {
+    const digest = 'ab'.repeat(32);
+    const { provider } = make({
+      facts: { packageMetadata: () => ({ componentDigests: { 'whisper-base-int8': digest.toUpperCase(), bad: 'x' } }) },
+    });
+    expect(provider.componentDigests).toEqual({ 'whisper-base-int8': digest });
+    expect(make({ facts: { packageMetadata: () => ({}) } }).provider.componentDigests).toEqual({});
+  });
+
   it('defaults all five items and writes an error line when unreadable', () => {
     const { provider, out } = make({
       facts: {

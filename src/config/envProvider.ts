@@ -15,6 +15,8 @@ import { defaultAppRoot, getAppFacts } from '../platform/app.js';
 import { makePrivateDir } from '../platform/privateFiles.js';
 import { normalizeDistributionId } from '../utils/distributionResolver.js';
 import { generateSessionId } from '../utils/idGenerator.js';
+import type { ComponentDigests } from './componentDigests.js';
+import { parseComponentDigests } from './componentDigests.js';
 import type { CdnProbeObjects, EndpointConfig, EndpointRows, NetworkProbeTargets, PageUrls } from './endpoints.js';
 import {
   buildEndpointRows,
@@ -100,9 +102,17 @@ interface PackageFacts {
   buildTime: number;
   ak: string;
   sk: string;
+  componentDigests: ComponentDigests;
 }
 
-const PACKAGE_DEFAULTS: PackageFacts = { name: 'unknown', version: '0.0.0', buildTime: 0, ak: '', sk: '' };
+const PACKAGE_DEFAULTS: PackageFacts = {
+  name: 'unknown',
+  version: '0.0.0',
+  buildTime: 0,
+  ak: '',
+  sk: '',
+  componentDigests: {},
+};
 
 function record(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -135,6 +145,8 @@ function parsePackageMetadata(raw: unknown): PackageFacts {
     buildTime: buildTimeOf(record(pkg.config)?.buildTime),
     ak: keyText(apiAuth.ak),
     sk: keyText(apiAuth.sk),
+    // The build checked the table; an entry spoilt since is left out, and its component is not installed.
+    componentDigests: Object.freeze(parseComponentDigests(pkg.componentDigests).digests),
   };
 }
 
@@ -480,6 +492,10 @@ export class EnvProvider {
   }
   get exePath(): string {
     return this.paths.exe;
+  }
+  /** The build's SHA-256 digests of the built-in component packages, by component id (none in a source run). */
+  get componentDigests(): ComponentDigests {
+    return this.pkg.componentDigests;
   }
   get componentsPath(): string {
     return this.paths.userData === '' ? '' : path.join(this.paths.userData, 'components');

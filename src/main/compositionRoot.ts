@@ -45,7 +45,8 @@ import { reloadCrashedWindows } from './rendererCrashes.js';
 import { composeHotkeyServices, type HotkeyServices } from './hotkeyServices.js';
 import { composeAudioServices, type AudioServices } from './audioServices.js';
 import { composeLocalSttServices, type LocalSttServices } from './localSttServices.js';
-import type { LocalSttModel } from '../services/localStt/localSttModels.js';
+import type { LocalSttModel } from '../services/BuiltinComponents.js';
+import { LOCAL_STT_MODELS, withComponentDigests } from '../services/BuiltinComponents.js';
 import { createContextService } from '../services/stt/contextNative.js';
 import type { ContextService } from '../services/stt/contextService.js';
 import { createSttFileFactory, STT_FILE_PATH, type SttFileFactory } from '../services/stt/sttFile.js';
@@ -156,6 +157,8 @@ export interface CompositionInputs {
     readonly httpDomain: string;
     /** The folder "components" in the user data folder; empty while there is none. */
     readonly componentsPath: string;
+    /** The build's SHA-256 digests of the built-in component packages, by component id (absent: none). */
+    readonly componentDigests?: Readonly<Record<string, string>>;
     /** The folder of "app.log" and "native.log"; the user data folder's "logs" when absent. */
     readonly logsPath?: string;
     /** The user dictionary endpoint ("/api/voice-realtime/user-dict" on the web host). */
@@ -497,7 +500,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     // The speech-model archives are on the content network.
     transport: contentTransport,
     windowKinds,
-    models: provided.localSttModels,
+    // The packages' digests come with the build; a model it carries none for is refused at its download.
+    models: provided.localSttModels ?? withComponentDigests(LOCAL_STT_MODELS, envProvider.componentDigests ?? {}),
   });
 
   // Built before and independently of sign-in; the account wiring hands it to the dictation controller.

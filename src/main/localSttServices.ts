@@ -6,10 +6,10 @@
  */
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
-import { ComponentManager } from '../services/localStt/componentManager.js';
+import type { LocalSttModel } from '../services/BuiltinComponents.js';
+import { ComponentManager } from '../services/ComponentManager/ComponentManager.js';
 import { LocalSTTClient } from '../services/localStt/localSttClient.js';
 import { LocalSttManager, type LocalSttSettings } from '../services/localStt/localSttManager.js';
-import type { LocalSttModel } from '../services/localStt/localSttModels.js';
 import { localSttWorkerStarter, type LocalSttWorkerEntry } from '../services/localStt/localSttProcess.js';
 import type { HttpTransport } from '../utils/http/httpTransport.js';
 import type { Logger } from '../utils/logger.js';

@@ -14,7 +14,7 @@ import {
 } from '../../src/renderer/settings/settingsModel.js';
 import { LOGIN_STATUS_STAGES } from '../../src/services/auth/authTypes.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
-import { LOCAL_STT_MODELS } from '../../src/services/localStt/localSttModels.js';
+import { LOCAL_STT_MODELS } from '../../src/services/BuiltinComponents.js';
 import { FEATURED_SKILLS } from '../../src/services/skills/skillRecords.js';
 import { POPUP_STRING_KEYS } from '../../src/services/translation/translationManager.js';
 import { LEARNING_STEP_COUNT } from '../../src/renderer/writing-style/imStyleLearning.js';

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CDN_ORIGIN } from '../../src/config/deployment.js';
 import { singleDispatcherTransport } from '../../src/utils/http/httpTransport.js';
-import { ComponentManager } from '../../src/services/localStt/componentManager.js';
+import { ComponentManager } from '../../src/services/ComponentManager/ComponentManager.js';
 import type { LocalSTTClient } from '../../src/services/localStt/localSttClient.js';
 import type { LocalSttManager, LocalSttStatus } from '../../src/services/localStt/localSttManager.js';
-import type { LocalSttModel } from '../../src/services/localStt/localSttModels.js';
+import type { LocalSttModel } from '../../src/services/BuiltinComponents.js';
 import { hostRoutingDispatcher } from '../service-double/routes/index.js';
 import { ServiceDouble } from '../service-double/index.js';
 import { RecordingLogging } from '../support/mainProcessFakes.js';
@@ -38,9 +38,14 @@ afterEach(async () => {
 });
 
 const componentsDir = () => path.join(root, 'components');
-const partialDir = () => path.join(root, 'partial');
-/** The partial downloads kept (their folder goes once it is empty). */
-const partialFiles = () => (fs.existsSync(partialDir()) ? fs.readdirSync(partialDir()) : []);
+const cacheDir = () => path.join(root, 'downloads');
+/** What the download cache keeps of a model's version (its folder goes after an install). */
+const cached = (model: LocalSttModel) => {
+  const dir = path.join(cacheDir(), model.id, model.version);
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+const partialPath = (model: LocalSttModel) =>
+  path.join(cacheDir(), model.id, model.version, `${path.posix.basename(new URL(model.url).pathname)}.part`);
 
 interface Setup {
   manager: LocalSttManager<LocalSTTClient>;
@@ -61,7 +66,7 @@ async function setup(models: LocalSttModel[] = catalogueWithTinyModel(archive)):
     settings,
     log,
     overrides: {
-      createComponentManager: (base) => new ComponentManager(base, { transport, log, partialDir: partialDir() }),
+      createComponentManager: (base) => new ComponentManager(base, { transport, log, cacheDir: cacheDir() }),
     },
   });
   await manager.init();
@@ -90,11 +95,12 @@ describe('a model package from the content network', () => {
     const dir = path.join(componentsDir(), model.id, model.version);
     expect(fs.readdirSync(dir).sort()).toEqual(['.verified', 'model.onnx', 'tokens.txt']);
     expect(fs.readFileSync(path.join(componentsDir(), model.id, 'current'), 'utf8')).toBe('0.0.1');
-    expect(partialFiles()).toEqual([]);
+    expect(fs.existsSync(path.join(cacheDir(), model.id))).toBe(true);
+    expect(cached(model)).toEqual([]);
     // The request went to the catalogue's host, and progress was pushed while bytes arrived.
     expect(double.localModels.requests.at(-1)?.headers['x-double-host']).toBe(new URL(CDN_ORIGIN).hostname);
     const downloading = statuses.filter((s) => s.modelState === 'downloading' && (s.bytesDownloaded ?? 0) > 0);
-    expect(downloading.length).toBeGreaterThan(1);
+    expect(downloading.length).toBeGreaterThan(0);
     expect(downloading.at(-1)).toMatchObject({
       bytesDownloaded: archive.bytes.length,
       bytesTotal: archive.bytes.length,
@@ -109,66 +115,82 @@ describe('a model package from the content network', () => {
     expect((await session.commit()).text).toBe('vozmira');
   });
 
-  it('is refused when its SHA-256 does not match, and nothing of it is left', async () => {
+  it('is refused when its SHA-256 does not match, and nothing of it is unpacked', async () => {
     const models = catalogueWithTinyModel(archive);
-    models[0] = { ...models[0], sha256: 'ab'.repeat(32) };
+    models[0] = { ...models[0], sha256: 'AB'.repeat(32) };
     const { manager: m, model } = await setup(models);
     double.localModels.serve(packagePath(model), { bytes: archive.bytes });
 
     const status = await download(m);
     expect(status).toMatchObject({
       modelState: 'error',
-      errorMessage: `SHA-256 mismatch for component ${model.id} 0.0.1`,
+      errorMessage: `SHA-256 mismatch: expected ${'AB'.repeat(32)}, got ${archive.sha256}`,
     });
-    expect(partialFiles()).toEqual([]);
+    // The package stays in the cache, complete; the next attempt downloads it afresh over it.
+    expect(cached(model)).toEqual([path.posix.basename(packagePath(model))]);
     expect(fs.existsSync(path.join(componentsDir(), model.id, model.version))).toBe(false);
     expect(m.setEnabled(true).enabled).toBe(false);
     expect(m.getActiveClient()).toBeUndefined();
   });
 
-  it('is refused before any transfer when the catalogue has no digest for it', async () => {
+  it.each([
+    ['none', ''],
+    ['one that is not a digest', 'not-a-digest'],
+  ])('is refused before any transfer when the build carries %s for it', async (_what, sha256) => {
     const models = catalogueWithTinyModel(archive);
-    models[0] = { ...models[0], sha256: '' };
+    models[0] = { ...models[0], sha256 };
     const { manager: m } = await setup(models);
     const before = double.localModels.requests.length;
-    expect((await download(m)).errorMessage).toBe('no valid sha256 for component 391gg7xi4jen36lc 0.0.1');
+    expect((await download(m)).errorMessage).toBe(
+      'This build carries no SHA-256 digest for SenseVoice Small (int8) (391gg7xi4jen36lc@0.0.1), so it cannot be installed.',
+    );
     expect(double.localModels.requests.length).toBe(before);
+    expect(fs.existsSync(path.join(cacheDir(), models[0].id))).toBe(false);
   });
 
-  it('resumes a transfer cut off part-way with a range request for the rest', async () => {
+  it('resumes a partial download with a range request for the rest', async () => {
     const { manager: m, model } = await setup();
     const cut = Math.floor(archive.bytes.length / 2);
-    double.localModels.serve(packagePath(model), { bytes: archive.bytes, breakAfterBytes: cut });
-    const failed = await download(m);
-    expect(failed.modelState).toBe('error');
-    expect(fs.statSync(path.join(partialDir(), `${model.id}-0.0.1.part`)).size).toBe(cut);
-
+    fs.mkdirSync(path.dirname(partialPath(model)), { recursive: true });
+    fs.writeFileSync(partialPath(model), archive.bytes.subarray(0, cut));
     double.localModels.serve(packagePath(model), { bytes: archive.bytes });
-    const status = await download(m);
-    expect(status.modelState).toBe('ready');
-    expect(double.localModels.requests.at(-1)?.range).toBe(`bytes=${cut}-`);
+    const before = double.localModels.requests.length;
+
+    expect((await download(m)).modelState).toBe('ready');
+    expect(double.localModels.requests.slice(before).map((r) => r.range)).toEqual([
+      'bytes=0-0',
+      `bytes=${cut}-${cut + 8 * 1024 * 1024 - 1}`,
+    ]);
   });
 
   it('starts over when the server ignores the range', async () => {
     const { manager: m, model } = await setup();
-    double.localModels.serve(packagePath(model), { bytes: archive.bytes, breakAfterBytes: 100 });
-    await download(m);
+    fs.mkdirSync(path.dirname(partialPath(model)), { recursive: true });
+    fs.writeFileSync(partialPath(model), 'x'.repeat(100));
     double.localModels.serve(packagePath(model), { bytes: archive.bytes, ignoreRange: true });
     expect((await download(m)).modelState).toBe('ready');
   });
 
   it('stops on cancel without an error and keeps the partial file for the next attempt', async () => {
     const { manager: m, model } = await setup();
-    double.localModels.serve(packagePath(model), { bytes: archive.bytes, chunkBytes: 64, intervalMs: 20 });
+    const cut = Math.floor(archive.bytes.length / 2);
+    fs.mkdirSync(path.dirname(partialPath(model)), { recursive: true });
+    fs.writeFileSync(partialPath(model), archive.bytes.subarray(0, cut));
+    double.localModels.serve(packagePath(model), { bytes: archive.bytes, chunkBytes: 16, intervalMs: 20 });
+    const before = double.localModels.requests.length;
     m.startDownload('sensevoice-int8');
-    await until(() => (m.getStatus().bytesDownloaded ?? 0) > 0, 'the first bytes');
+    // The probe, then the range of the rest, which is still arriving when the cancel comes.
+    await until(() => double.localModels.requests.length >= before + 2, 'the range request');
     expect(m.cancelDownload().modelState).toBe('downloading');
     await until(() => m.getStatus().modelState !== 'downloading', 'the cancellation');
     expect(m.getStatus()).toMatchObject({ modelState: 'not_downloaded', progressPercent: 0 });
     expect(m.getStatus().errorMessage).toBeUndefined();
-    const kept = fs.statSync(path.join(partialDir(), `${model.id}-0.0.1.part`)).size;
-    expect(kept).toBeGreaterThan(0);
-    expect(kept).toBeLessThan(archive.bytes.length);
+    expect(fs.readFileSync(partialPath(model))).toEqual(archive.bytes.subarray(0, cut));
+    expect(fs.existsSync(path.join(componentsDir(), model.id, model.version))).toBe(false);
+
+    double.localModels.serve(packagePath(model), { bytes: archive.bytes });
+    expect((await download(m)).modelState).toBe('ready');
+    expect(double.localModels.requests.at(-1)?.range).toBe(`bytes=${cut}-${cut + 8 * 1024 * 1024 - 1}`);
   });
 
   it('is not fetched again once installed: a new request only rewrites the marker and selects it', async () => {

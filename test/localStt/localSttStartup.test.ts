@@ -4,7 +4,7 @@
 // decoded by the real recognizer process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalSttStatus } from '../../src/services/localStt/localSttManager.js';
-import type { LocalSttModel } from '../../src/services/localStt/localSttModels.js';
+import type { LocalSttModel } from '../../src/services/BuiltinComponents.js';
 import { LOCAL_MODELS_PATH_PREFIX, ServiceDouble } from '../service-double/index.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup } from '../support/realStartup.js';
@@ -25,6 +25,8 @@ beforeAll(async () => {
   double.localModels.serve(packagePath, { bytes: archive.bytes, chunkBytes: 128 });
   models = catalogueWithTinyModel(archive).map((m, i) => (i === 0 ? { ...m, url: double.url(packagePath) } : m));
   started = await launchRealStartup({ localSttModels: models }, { double });
+  // The manager may be started before the main page has opened.
+  await until(() => started.runtime.headless.page(started.app.state.mainWindow!) !== undefined, 'the main page');
 });
 afterAll(() => started?.stop());
 

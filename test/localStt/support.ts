@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NodeProcesses } from '../../src/platform/runtime/index.js';
-import { ComponentManager } from '../../src/services/localStt/componentManager.js';
+import { ComponentManager } from '../../src/services/ComponentManager/ComponentManager.js';
 import { LocalSTTClient } from '../../src/services/localStt/localSttClient.js';
 import type { LocalSttManagerDeps, LocalSttSettings } from '../../src/services/localStt/localSttManager.js';
 import { LocalSttManager } from '../../src/services/localStt/localSttManager.js';
-import type { LocalSttModel } from '../../src/services/localStt/localSttModels.js';
-import { LOCAL_STT_MODELS } from '../../src/services/localStt/localSttModels.js';
+import type { LocalSttModel } from '../../src/services/BuiltinComponents.js';
+import { LOCAL_STT_MODELS } from '../../src/services/BuiltinComponents.js';
 import { localSttWorkerStarter } from '../../src/services/localStt/localSttProcess.js';
 import type { Logger } from '../../src/utils/logger.js';
 import { RecordingLogging } from '../support/mainProcessFakes.js';
@@ -67,7 +67,9 @@ export function realManager(options: RealManagerOptions): LocalSttManager<LocalS
     componentsPath: () => options.componentsDir,
     isDogfoodUser: options.dogfood ?? (() => true),
     createClient: () => new LocalSTTClient({ startWorker, log }),
-    createComponentManager: (base) => new ComponentManager(base, { log }),
+    // Partial downloads stay in the test's own folder, beside the components folder.
+    createComponentManager: (base) =>
+      new ComponentManager(base, { log, cacheDir: path.join(path.dirname(base), 'component-downloads') }),
     models: options.models ?? tinyCatalogue(),
     ...options.overrides,
   });

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import onnxProto from 'onnx-proto';
 import { create as createTar } from 'tar';
-import type { LocalSttModel } from '../../src/services/localStt/localSttModels.js';
-import { LOCAL_STT_MODELS } from '../../src/services/localStt/localSttModels.js';
+import type { LocalSttModel } from '../../src/services/BuiltinComponents.js';
+import { LOCAL_STT_MODELS } from '../../src/services/BuiltinComponents.js';
 import type { ModelFiles } from '../../src/services/localStt/localSttProtocol.js';
 
 const { onnx } = onnxProto;

@@ -8,7 +8,7 @@
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { LocalSttStatus } from '../../services/localStt/localSttManager.js';
 import { LOCAL_STT_STATUS_EVENT } from '../../services/localStt/localSttManager.js';
-import { normalizeLocalSttModelKey } from '../../services/localStt/localSttModels.js';
+import { normalizeLocalSttModelKey } from '../../services/BuiltinComponents.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';

@@ -6,12 +6,12 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { RecordingLogging } from '../../../test/support/mainProcessFakes.js';
 import { MemorySettings, until } from '../../../test/localStt/support.js';
-import type { ComponentDefinition, ComponentProgress } from './componentManager.js';
-import { DownloadCancelledError } from './componentManager.js';
+import { LOCAL_STT_MODELS } from '../BuiltinComponents.js';
+import type { BuiltinComponentDef, ComponentProgress } from '../ComponentManager/ComponentManager.js';
+import { DownloadCancelledError } from '../ComponentManager/ComponentManager.js';
 import type { LocalSTTClientInit } from './localSttClient.js';
 import type { ComponentManagerLike, LocalSttClientLike, LocalSttStatus } from './localSttManager.js';
 import { LocalSttManager } from './localSttManager.js';
-import { LOCAL_STT_MODELS } from './localSttModels.js';
 
 /** A client whose init the test completes, fails or leaves running. */
 class FakeClient extends EventEmitter implements LocalSttClientLike {
@@ -63,15 +63,15 @@ afterAll(() => fs.rmSync(path.dirname(root), { recursive: true, force: true }));
 /** Component folders on disk; `ensureBuiltins` follows the script the test sets. */
 class FakeComponents implements ComponentManagerLike {
   readonly active = new Map<string, string>();
-  readonly requests: ComponentDefinition[][] = [];
+  readonly requests: BuiltinComponentDef[][] = [];
   script: (
-    defs: readonly ComponentDefinition[],
+    defs: readonly BuiltinComponentDef[],
     progress: (p: ComponentProgress) => void,
     signal?: AbortSignal,
   ) => Promise<void> = async () => undefined;
   async init(): Promise<void> {}
   ensureBuiltins(
-    defs: readonly ComponentDefinition[],
+    defs: readonly BuiltinComponentDef[],
     progress: (p: ComponentProgress) => void,
     signal?: AbortSignal,
   ): Promise<void> {
@@ -338,16 +338,8 @@ describe('LocalSttManager downloads', () => {
       return new Promise<void>((resolve) => (finish = resolve)).then(() => void components.install(defs[0].id, false));
     };
     expect(manager.startDownload('whisper-base-int8').modelState).toBe('downloading');
-    expect(components.requests[0]).toEqual([
-      {
-        id: WHISPER.id,
-        version: '0.0.1',
-        url: WHISPER.url,
-        sha256: WHISPER.sha256,
-        size: WHISPER.size,
-        files: WHISPER.files,
-      },
-    ]);
+    // The catalogue row itself is the definition.
+    expect(components.requests[0]).toEqual([WHISPER]);
     expect(manager.getStatus()).toMatchObject({ model: 'sensevoice-int8', enabled: true, progressPercent: 0 });
     expect(manager.getActiveClient()).toBe(old);
     // One event at the start, one per downloading record; verifying emits nothing.

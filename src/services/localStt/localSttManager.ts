@@ -17,12 +17,12 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
-import type { ComponentDefinition, ComponentProgress } from './componentManager.js';
-import { ComponentManager, DownloadCancelledError } from './componentManager.js';
+import type { LocalSttModel } from '../BuiltinComponents.js';
+import { getLocalSttModel, LOCAL_STT_MODELS, normalizeLocalSttModelKey } from '../BuiltinComponents.js';
+import type { BuiltinComponentDef, ComponentProgress } from '../ComponentManager/ComponentManager.js';
+import { ComponentManager, DownloadCancelledError } from '../ComponentManager/ComponentManager.js';
 import type { LocalSTTClientInit } from './localSttClient.js';
 import { VERIFIED_MARKER } from './localSttClient.js';
-import type { LocalSttModel } from './localSttModels.js';
-import { getLocalSttModel, LOCAL_STT_MODELS, normalizeLocalSttModelKey } from './localSttModels.js';
 
 const TAG = '[LocalSttManager]';
 
@@ -66,7 +66,7 @@ export interface LocalSttClientLike {
 export interface ComponentManagerLike {
   init(): Promise<void>;
   ensureBuiltins(
-    defs: readonly ComponentDefinition[],
+    defs: readonly BuiltinComponentDef[],
     onProgress: (progress: ComponentProgress) => void,
     signal?: AbortSignal,
   ): Promise<void>;
@@ -291,16 +291,7 @@ export class LocalSttManager<
     const key = entry.modelKey;
     try {
       await manager.ensureBuiltins(
-        [
-          {
-            id: entry.id,
-            version: entry.version,
-            url: entry.url,
-            sha256: entry.sha256,
-            size: entry.size,
-            files: entry.files,
-          },
-        ],
+        [entry],
         (progress) => {
           this.lastProgress = progress;
           if (progress.phase === 'downloading') this.emitStatus();

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { Writable } from 'node:stream';
 import { gunzipSync, gzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -574,6 +575,69 @@ describe('redirects, size cap and reading the body', () => {
     expect(c.status).toBe(status);
     expect(c.headers !== undefined).toBe(filled);
     expect(c.data !== undefined).toBe(filled);
+  });
+});
+
+describe('a body sink', () => {
+  /** A sink for 200 replies that keeps what each attempt is given, and leaves 206 bodies unread. */
+  function collecting(): { sink: NXHttpClientOptions['bodySink']; taken: Buffer[][] } {
+    const taken: Buffer[][] = [];
+    const sink: NXHttpClientOptions['bodySink'] = (status) => {
+      if (status !== 200) return status === 206 ? false : undefined;
+      const pieces: Buffer[] = [];
+      taken.push(pieces);
+      return new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          pieces.push(chunk);
+          done();
+        },
+      });
+    };
+    return { sink, taken };
+  }
+
+  it.each([
+    [200, 'streamed into the sink', undefined, ['whole body']],
+    [206, 'left unread', undefined, []],
+    [201, 'read as usual', 'whole body', []],
+    [404, 'read as usual', 'whole body', []],
+  ])('a %i reply is %s, its headers kept', async (status, _what, data, streamed) => {
+    server.handler = (_hit, res) => reply(res, status, 'whole body', { 'x-mark': 'm' });
+    const { sink, taken } = collecting();
+    const c = client({ responseType: 'buffer', bodySink: sink });
+    await c.get(server.url('/file'));
+    expect([c.status, c.headers?.get('x-mark')]).toEqual([status, 'm']);
+    expect(Buffer.isBuffer(c.data) ? c.data.toString() : c.data).toBe(data);
+    expect(taken.map((pieces) => Buffer.concat(pieces).toString())).toEqual(streamed);
+  });
+
+  it('asks for a fresh sink when a body broken off is retried', async () => {
+    let calls = 0;
+    server.handler = (_hit, res) => {
+      calls += 1;
+      if (calls === 2) return reply(res, 200, 'second whole');
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('first part');
+      setTimeout(() => res.destroy(), 20);
+    };
+    const { sink, taken } = collecting();
+    const c = client({ bodySink: sink, maxRetries: 1 });
+    const done = c.get(server.url('/file'));
+    await passRetryPauses(500, 1);
+    await done;
+    expect(taken.map((pieces) => Buffer.concat(pieces).toString())).toEqual(['first part', 'second whole']);
+  });
+
+  it('fails with the time-out when the body does not arrive in time', async () => {
+    server.handler = (_hit, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('part');
+    };
+    const { sink, taken } = collecting();
+    const run = client({ bodySink: sink, timeout: 1000 }).get(server.url('/file'));
+    await until(() => taken.length === 1 && taken[0].length === 1, 'the first piece');
+    clock.advance(1000);
+    expect((await failure(run)).code).toBe('ETIMEDOUT');
   });
 });
 

@@ -15,6 +15,8 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
+import type { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Dispatcher } from 'undici';
@@ -79,6 +81,12 @@ export interface NXHttpClientOptions {
   compressEncoding?: CompressEncoding | '';
   /** "buffer": keep the body as bytes instead of text. */
   responseType?: 'buffer';
+  /**
+   * Asked when the head of a 2xx reply has arrived, before its body is read, on every attempt that gets one: a
+   * writable it gives receives the body as it arrives (and `data` stays unset), false leaves the body unread,
+   * and nothing reads it as usual. For bodies too large to hold, or not worth reading.
+   */
+  bodySink?: (status: number, headers: IncomingHttpHeaders) => Writable | false | undefined;
   /** Never log the body of an error reply. */
   suppressBodyLog?: boolean;
   /** Replace the query of the URL in log lines and error texts. */
@@ -753,6 +761,16 @@ export class NXHttpClient {
     }
     this._rawHeaders = reply.headers;
     this._headers = undefined;
+    const sink = this._ok ? this.options.bodySink?.(reply.status, reply.headers) : undefined;
+    if (sink !== undefined) {
+      this._data = undefined;
+      this.keepBody(0, '');
+      this._errorTextLength = 0;
+      // Within the attempt's time limit and the caller's cancel, as a body read into memory is.
+      if (sink === false) discardReplyBody(reply);
+      else await pipeline(reply.body, sink);
+      return;
+    }
     if (this.options.responseType === 'buffer') {
       const bytes = await readReplyBody(reply);
       this.keepBody(bytes.byteLength, this._ok ? '' : bytes.subarray(0, ERROR_BODY_KEPT_CHARS).toString('utf8'));

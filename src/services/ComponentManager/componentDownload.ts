@@ -1,0 +1,206 @@
+/**
+ * Brings a component's bytes to disk: a resumable download in bounded ranges into a partial file, the package's
+ * SHA-256 read as a stream, and the archive type a package URL names. Packages reach about 2 GB, so one range of
+ * at most `DOWNLOAD_CHUNK_BYTES` is held in memory at a time, and a download that was cut off continues at the
+ * length of its partial file.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../../platform/clock.js';
+import type { HttpTransport } from '../../utils/http/httpTransport.js';
+import type { NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
+import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
+import type { Logger } from '../../utils/logger.js';
+import { getLogger } from '../../utils/logger.js';
+import type { ArchiveType } from './tarReader.js';
+
+/** The length of one ranged request. */
+export const DOWNLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+/** One attempt of one chunk request, from its start to the last byte of its body. */
+export const DOWNLOAD_CHUNK_TIMEOUT_MS = 120_000;
+const CHUNK_RETRIES = 2;
+const CHUNK_RETRY_DELAY_MS = 500;
+const PROBE_RANGE = 'bytes=0-0';
+const TAG = '[ComponentManager]';
+
+/** A download stopped by its signal; the partial file stays, so the next attempt resumes it. */
+export class DownloadCancelledError extends Error {
+  constructor() {
+    super('Download cancelled');
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+/** What downloads run on: the transport (system proxy and trust store) and the log. */
+export interface DownloadDeps {
+  transport?: HttpTransport;
+  log?: Logger;
+  /** The retry pauses and time limits of the chunk requests. */
+  clock?: Clock;
+}
+
+/** Given the head of a 2xx reply: where its body goes instead of memory (see `NXHttpClientOptions.bodySink`). */
+export type ChunkBodySink = NonNullable<NXHttpClientOptions['bodySink']>;
+
+/**
+ * The client of one range request: no session cookie and no service headers (the packages come from the content
+ * network), the `Range` header alone, the body kept as bytes and never logged, two retries of failures and of
+ * 5xx replies, each attempt bounded by `DOWNLOAD_CHUNK_TIMEOUT_MS`, and the signal aborting the request in flight.
+ */
+export function newChunkClient(
+  range: string,
+  signal?: AbortSignal,
+  deps: DownloadDeps = {},
+  bodySink?: ChunkBodySink,
+): NXHttpClient {
+  const options: NXHttpClientOptions = {
+    headers: { Range: range },
+    withAuth: false,
+    withStandardHeaders: false,
+    responseType: 'buffer',
+    suppressBodyLog: true,
+    timeout: DOWNLOAD_CHUNK_TIMEOUT_MS,
+    maxRetries: CHUNK_RETRIES,
+    retryDelay: CHUNK_RETRY_DELAY_MS,
+  };
+  if (signal) options.abortSignal = signal;
+  if (bodySink) options.bodySink = bodySink;
+  return new NXHttpClient(options, deps.log ?? getLogger('main'), { transport: deps.transport, clock: deps.clock });
+}
+
+/** The total of a `Content-Range` value: the decimal number after its "/", or 0. */
+function rangeTotal(contentRange: string | null | undefined): number {
+  const match = contentRange ? /\/(\d+)\s*$/.exec(contentRange) : null;
+  return match ? Number(match[1]) : 0;
+}
+
+/** The first byte of a `Content-Range` value ("bytes 100-199/1000"), or undefined when it names none. */
+function rangeStart(contentRange: string | null | undefined): number | undefined {
+  const match = contentRange ? /^\s*bytes\s+(\d+)-\d+\s*\//i.exec(contentRange) : null;
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * The resource's total length from a request for its first byte, or 0 when the server gives none (it then does
+ * not serve ranges). A whole body sent instead of the one byte is not read.
+ */
+export async function probeTotalSize(url: string, deps: DownloadDeps = {}): Promise<number> {
+  const client = newChunkClient(PROBE_RANGE, undefined, deps, (status) => (status === 206 ? undefined : false));
+  await client.get(url);
+  return client.status === 206 ? rangeTotal(client.headers?.get('content-range')) : 0;
+}
+
+async function lengthOf(file: string): Promise<number> {
+  try {
+    return (await fs.promises.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Downloads `url` into `partialPath`, resuming at its length, one range of `DOWNLOAD_CHUNK_BYTES` after the other.
+ * Each range reply is appended whole and reported with the bytes so far and the total (0 while unknown). A server
+ * that ignores ranges gets its whole reply streamed into the file, reported once. A cancel raises
+ * `DownloadCancelledError`; no failure deletes the partial file, which keeps every chunk completed before.
+ */
+export async function downloadFile(
+  url: string,
+  partialPath: string,
+  onReport?: (bytesSoFar: number, total: number) => void,
+  signal?: AbortSignal,
+  deps: DownloadDeps = {},
+): Promise<void> {
+  const log = deps.log ?? getLogger('main');
+  await fs.promises.mkdir(path.dirname(partialPath), { recursive: true });
+  let offset = await lengthOf(partialPath);
+  let total = 0;
+  if (offset > 0) {
+    total = await probeTotalSize(url, deps);
+    if (total > 0 && offset >= total) {
+      log.info(`${TAG} partial download already complete bytes:${offset}`);
+      return;
+    }
+    if (total === 0) {
+      log.warn(`${TAG} server gives no total, cannot resume; starting over from byte 0 (had ${offset})`);
+      await fs.promises.rm(partialPath, { force: true });
+      offset = 0;
+    }
+  }
+
+  // A server that ignores ranges sends the whole resource, which replaces what the file held as it arrives.
+  const wholeBodyToFile: ChunkBodySink = (status) =>
+    status === 200 ? fs.createWriteStream(partialPath, { flags: 'w' }) : undefined;
+  let restarted = false;
+  for (;;) {
+    if (signal?.aborted) throw new DownloadCancelledError();
+    const client = newChunkClient(
+      `bytes=${offset}-${offset + DOWNLOAD_CHUNK_BYTES - 1}`,
+      signal,
+      deps,
+      wholeBodyToFile,
+    );
+    try {
+      await client.get(url);
+    } catch (error) {
+      if (signal?.aborted) throw new DownloadCancelledError();
+      throw error;
+    }
+    const status = client.status;
+    if (status === 206) {
+      const body = client.data;
+      if (!Buffer.isBuffer(body) || body.length === 0) {
+        throw new Error(`Download failed: empty 206 chunk at offset ${offset}`);
+      }
+      const contentRange = client.headers?.get('content-range');
+      const start = rangeStart(contentRange);
+      if (start !== offset) {
+        // Bytes from elsewhere in the resource would corrupt the file; its digest would only tell much later.
+        if (restarted) {
+          throw new Error(`Download failed: range reply starts at ${start ?? 'unknown'} instead of offset ${offset}`);
+        }
+        log.warn(`${TAG} range reply starts at ${start ?? 'unknown'} instead of ${offset}; starting over`);
+        restarted = true;
+        await fs.promises.rm(partialPath, { force: true });
+        offset = 0;
+        total = 0;
+        continue;
+      }
+      if (total === 0) total = rangeTotal(contentRange);
+      await fs.promises.appendFile(partialPath, body);
+      offset += body.length;
+      onReport?.(offset, total);
+      if (total > 0 ? offset >= total : body.length < DOWNLOAD_CHUNK_BYTES) return;
+      continue;
+    }
+    if (status === 200) {
+      const length = await lengthOf(partialPath);
+      log.info(`${TAG} server ignored the range, whole resource written bytes:${length}`);
+      onReport?.(length, length);
+      return;
+    }
+    if (status === 416 && total > 0 && offset >= total) return;
+    throw new Error(`Download failed: HTTP ${status} at offset ${offset}`);
+  }
+}
+
+/** SHA-256 of a file read as a stream, as 64 lower-case hex digits. */
+export async function computeSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of fs.createReadStream(file) as AsyncIterable<Buffer>) hash.update(piece);
+  return hash.digest('hex');
+}
+
+/** The archive type a package URL names by its ending, query and fragment aside, in any letter case. */
+export function detectArchiveType(url: string): ArchiveType | null {
+  let text = url;
+  const query = text.indexOf('?');
+  if (query >= 0) text = text.slice(0, query);
+  const fragment = text.indexOf('#');
+  if (fragment >= 0) text = text.slice(0, fragment);
+  text = text.toLowerCase();
+  if (text.endsWith('.tar.gz') || text.endsWith('.tgz')) return 'tar.gz';
+  if (text.endsWith('.tar')) return 'tar';
+  return null;
+}
