@@ -504,6 +504,15 @@ describe('housekeeping', () => {
     expect(manager.cleanup('unknown')).toEqual([]);
   });
 
+  it('keeps the version `current` names when a stop came between writing it and saving the registry', async () => {
+    fourVersions();
+    fs.writeFileSync(path.join(base, 'h', 'current'), 'B');
+    const { manager } = await started();
+    expect(manager.cleanup('h', 0)).toEqual(['D', 'C']);
+    expect(fs.existsSync(path.join(base, 'h', 'B', 'f'))).toBe(true);
+    expect(manager.getActiveDir('h')).toBe(path.join(base, 'h', 'B'));
+  });
+
   it('removes nothing and saves nothing when only the active and the pending version are installed', async () => {
     layout('h', 'A', ['f']);
     layout('h', 'B', ['f']);

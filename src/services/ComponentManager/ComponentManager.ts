@@ -903,7 +903,9 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     this.requireInit();
     const entry = this.registry.components[componentId];
     if (!entry) return [];
-    const protectedVersions = new Set([entry.activeVersion, entry.pendingVersion]);
+    // `current` is written before the registry: after a stop between the two it names a version the registry does
+    // not yet call active, and that version is in use all the same.
+    const protectedVersions = new Set([entry.activeVersion, entry.pendingVersion, this.getActiveVersion(componentId)]);
     const candidates = Object.entries(entry.versions)
       .filter(([version]) => !protectedVersions.has(version))
       .sort(([, a], [, b]) => b.installedAt - a.installedAt)
