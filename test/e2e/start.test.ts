@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startEgressGuard, type EgressGuard } from '../support/egressGuard.js';
 import {
   carrying,
   descendants,
@@ -45,6 +46,19 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   return launch(tsx, [ENTRY, ...args], env);
 }
 
+// Every run reaches this machine only: what it would send elsewhere comes to the guard, and a try at one of the
+// application's own hosts fails the test.
+let guard: EgressGuard;
+beforeAll(async () => {
+  guard = await startEgressGuard();
+});
+afterEach(() => {
+  const tried = guard.serviceAttempts();
+  guard.clear();
+  expect(tried, 'a run tried a host of the service').toEqual([]);
+});
+afterAll(() => guard?.close());
+
 /** Set in every run's environment, so that whatever a run started can be found again. */
 const RUN_MARK = 'VOZMIRA_E2E_RUN';
 
@@ -72,6 +86,7 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
     TMPDIR: path.join(dir, 'tmp'),
     XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
     [RUN_MARK]: dir,
+    ...guard.env,
     ...extra,
   };
 }
@@ -121,6 +136,22 @@ describe('the start command', () => {
     expect(text.indexOf('[QA] before-quit')).toBeLessThan(text.indexOf('will-quit'));
     expect(text).toContain('[App] Shutting down logger...');
   });
+
+  it('sends the telemetry report of a development run to this machine, not to the production host', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' }));
+    await run.waitFor('Log folder: ');
+    // The first report goes ten seconds after the start.
+    const routed = await eventually(
+      () => guard.routed(),
+      (seen) => seen.includes('POST /api/v2/report'),
+      30_000,
+    );
+    expect(routed).toContain('POST /api/v2/report');
+    expect(guard.serviceAttempts()).toEqual([]);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 60_000);
 
   it('folds a second launch for the same user-data folder into the running one', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
