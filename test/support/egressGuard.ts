@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { MAKER_WEB_DOMAINS } from '../../src/config/deployment.js';
 import { CONTENT_NETWORK_ORIGIN_ENV } from '../../src/main/contentNetworkRoute.js';
 import { LoopbackProxy } from '../service-double/loopbackProxy.js';
+import { NO_PROXY_VARIABLES, PROXY_SETTING_VARIABLES } from './proxyEnv.js';
 
 export interface EgressGuard {
   /** The variables that give a run from the sources the guard; `no_proxy` is emptied so that nothing is exempt. */
@@ -26,7 +27,6 @@ export interface EgressGuard {
   close(): Promise<void>;
 }
 
-const PROXY_VARIABLES = ['all_proxy', 'http_proxy', 'https_proxy'];
 const underMaker = (host: string): boolean =>
   MAKER_WEB_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
 
@@ -41,11 +41,9 @@ export async function startEgressGuard(): Promise<EgressGuard> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const proxyEnv: NodeJS.ProcessEnv = {};
-  // npm's own forms come first where a run is started through npm.
-  for (const name of PROXY_VARIABLES) {
-    proxyEnv[name] = proxyEnv[name.toUpperCase()] = proxyEnv[`npm_config_${name}`] = proxy.httpUrl();
-  }
-  for (const name of ['no_proxy', 'NO_PROXY', 'npm_config_no_proxy', 'npm_config_noproxy']) proxyEnv[name] = '';
+  // npm's own forms too: they come first where a run is started through npm.
+  for (const name of PROXY_SETTING_VARIABLES) proxyEnv[name] = proxy.httpUrl();
+  for (const name of NO_PROXY_VARIABLES) proxyEnv[name] = '';
   const env: NodeJS.ProcessEnv = { ...proxyEnv, [CONTENT_NETWORK_ORIGIN_ENV]: origin };
   const attempts = () => proxy.records.map((record) => record.host);
   return {
