@@ -59,6 +59,18 @@ afterEach(() => {
 });
 afterAll(() => guard?.close());
 
+/**
+ * A run from the sources whose service, web site and pages are the guard's server on this machine. (The Dev
+ * environment names the real development service, whose client configuration it fetches some seconds after the
+ * start.)
+ */
+const onThisMachine = (): NodeJS.ProcessEnv => ({
+  APP_ENV: 'localhost',
+  BF_SERVER: guard.origin,
+  BF_WEB: guard.origin,
+  BF_PAGE_SERVER: guard.origin,
+});
+
 /** Set in every run's environment, so that whatever a run started can be found again. */
 const RUN_MARK = 'VOZMIRA_E2E_RUN';
 
@@ -120,7 +132,7 @@ describe('the start command', () => {
 
   it('runs headless, prints its log folder, and flushes the log when stopped', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' }));
+    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() }));
     await run.waitFor('Log folder: ');
     const logsDir = path.join(dir, 'logs');
     expect(run.output()).toContain(`Log folder: ${logsDir}`);
@@ -137,9 +149,9 @@ describe('the start command', () => {
     expect(text).toContain('[App] Shutting down logger...');
   });
 
-  it('sends the telemetry report of a development run to this machine, not to the production host', async () => {
+  it('sends the telemetry report of a run from the sources to this machine, not to the production host', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' }));
+    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() }));
     await run.waitFor('Log folder: ');
     // The first report goes ten seconds after the start.
     const routed = await eventually(
@@ -155,7 +167,7 @@ describe('the start command', () => {
 
   it('folds a second launch for the same user-data folder into the running one', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const env = ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' });
+    const env = ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() });
     const first = start(env);
     await first.waitFor('Log folder: ');
     const second = start(env, ['daderirezudaduz://auth/callback?token=t0p-s3cret']);
@@ -197,7 +209,7 @@ describe('the start command on Chromium', () => {
     "launches the browser only after the start-up's engine switches are in: %s",
     async (_label, automation) => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-      const extra: NodeJS.ProcessEnv = { VOZMIRA_RUNTIME: 'chromium', APP_ENV: 'dev' };
+      const extra: NodeJS.ProcessEnv = { VOZMIRA_RUNTIME: 'chromium', ...onThisMachine() };
       if (automation) extra.VOZMIRA_TEST_PORT = String(await freePort());
       const run = launch(process.execPath, ['--import', 'tsx', ENTRY], ownFolders(dir, extra), 60_000);
       await run.waitFor(`${RUNNING} (chromium)`);
@@ -238,7 +250,11 @@ describe('the start command on Chromium', () => {
       // The test set-up's browser (only loopback names resolve) where it gives one.
       const real = process.env.VOZMIRA_CHROMIUM_PATH ?? '/usr/bin/chromium';
       fs.writeFileSync(wrapper, `#!/bin/sh\necho "$PPID" >> '${launches}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
-      const extra: NodeJS.ProcessEnv = { VOZMIRA_RUNTIME: 'chromium', APP_ENV: 'dev', VOZMIRA_CHROMIUM_PATH: wrapper };
+      const extra: NodeJS.ProcessEnv = {
+        VOZMIRA_RUNTIME: 'chromium',
+        ...onThisMachine(),
+        VOZMIRA_CHROMIUM_PATH: wrapper,
+      };
       if (automation) extra.VOZMIRA_TEST_PORT = String(await freePort());
       const env = ownFolders(dir, extra);
       const first = launch(process.execPath, ['--import', 'tsx', ENTRY], env, 60_000);

@@ -21,6 +21,11 @@ export interface EgressGuard {
   attempts(): string[];
   /** Those of the application's own services (the maker's domains), which a test run must never try. */
   serviceAttempts(): string[];
+  /**
+   * The loopback origin of the server that answers every request with an empty success; a run can name it as the
+   * service's and the pages' origin.
+   */
+  readonly origin: string;
   /** Requests the fixed-address server received since the last `clear`, as "METHOD /path". */
   routed(): string[];
   clear(): void;
@@ -49,6 +54,7 @@ export async function startEgressGuard(): Promise<EgressGuard> {
   return {
     env,
     proxyEnv,
+    origin,
     attempts,
     serviceAttempts: () => attempts().filter(underMaker),
     routed: () => [...received],
