@@ -227,4 +227,8 @@ describe('the walk of the running app', () => {
   it('finds nothing wrong', () => {
     expect(report(findings)).toEqual([]);
   });
+
+  it('tried no host of the service off this machine, the report, feedback, log upload and update feed included', () => {
+    expect(started.egress.serviceAttempts()).toEqual([]);
+  });
 });

@@ -13,6 +13,7 @@ import { LocalSTTClient } from '../../src/services/localStt/localSttClient.js';
 import { localSttWorkerStarter, resolveLocalSttWorkerEntry } from '../../src/services/localStt/localSttProcess.js';
 import { TINY_MODEL_FILES, pcmTone, writeTinyModel } from '../localStt/tinyModel.js';
 import { RecordingLogging } from '../support/mainProcessFakes.js';
+import { startEgressGuard, type EgressGuard } from '../support/egressGuard.js';
 import { carrying, descendants, endAll, eventually } from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -79,6 +80,9 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
     XDG_DATA_HOME: path.join(dir, 'data'),
     TMPDIR: path.join(dir, 'tmp'),
     [RUN_MARK]: dir,
+    // In its own environment the build would reach the service's production hosts; their requests come to the
+    // guard's proxy on this machine, which refuses them.
+    ...guard.proxyEnv,
     ...extra,
   };
 }
@@ -111,7 +115,10 @@ function fileHashes(dir: string): Map<string, string> {
   return hashes;
 }
 
+let guard: EgressGuard;
+
 beforeAll(async () => {
+  guard = await startEgressGuard();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-packaged-'));
   // A space, quotes and a dollar sign: the launcher and the entries that start it must quote it.
   out = path.join(work, 'Vozmira "build" $1');
@@ -119,7 +126,10 @@ beforeAll(async () => {
   expect(built.code, built.output).toBe(0);
 }, 150_000);
 
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+afterAll(async () => {
+  fs.rmSync(work, { recursive: true, force: true });
+  await guard?.close();
+});
 
 afterEach(async () => {
   // Whatever a run left running (a browser whose parent was killed) goes.

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startEgressGuard, type EgressGuard } from '../support/egressGuard.js';
 import {
   carrying,
   descendants,
@@ -45,6 +46,31 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   return launch(tsx, [ENTRY, ...args], env);
 }
 
+// Every run reaches this machine only: what it would send elsewhere comes to the guard, and a try at one of the
+// application's own hosts fails the test.
+let guard: EgressGuard;
+beforeAll(async () => {
+  guard = await startEgressGuard();
+});
+afterEach(() => {
+  const tried = guard.serviceAttempts();
+  guard.clear();
+  expect(tried, 'a run tried a host of the service').toEqual([]);
+});
+afterAll(() => guard?.close());
+
+/**
+ * A run from the sources whose service, web site and pages are the guard's server on this machine. (The Dev
+ * environment names the real development service, whose client configuration it fetches some seconds after the
+ * start.)
+ */
+const onThisMachine = (): NodeJS.ProcessEnv => ({
+  APP_ENV: 'localhost',
+  BF_SERVER: guard.origin,
+  BF_WEB: guard.origin,
+  BF_PAGE_SERVER: guard.origin,
+});
+
 /** Set in every run's environment, so that whatever a run started can be found again. */
 const RUN_MARK = 'VOZMIRA_E2E_RUN';
 
@@ -72,6 +98,7 @@ function ownFolders(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessE
     TMPDIR: path.join(dir, 'tmp'),
     XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
     [RUN_MARK]: dir,
+    ...guard.env,
     ...extra,
   };
 }
@@ -105,7 +132,7 @@ describe('the start command', () => {
 
   it('runs headless, prints its log folder, and flushes the log when stopped', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' }));
+    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() }));
     await run.waitFor('Log folder: ');
     const logsDir = path.join(dir, 'logs');
     expect(run.output()).toContain(`Log folder: ${logsDir}`);
@@ -122,9 +149,25 @@ describe('the start command', () => {
     expect(text).toContain('[App] Shutting down logger...');
   });
 
+  it('sends the telemetry report of a run from the sources to this machine, not to the production host', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() }));
+    await run.waitFor('Log folder: ');
+    // The first report goes ten seconds after the start.
+    const routed = await eventually(
+      () => guard.routed(),
+      (seen) => seen.includes('POST /api/v2/report'),
+      30_000,
+    );
+    expect(routed).toContain('POST /api/v2/report');
+    expect(guard.serviceAttempts()).toEqual([]);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 60_000);
+
   it('folds a second launch for the same user-data folder into the running one', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const env = ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'dev' });
+    const env = ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() });
     const first = start(env);
     await first.waitFor('Log folder: ');
     const second = start(env, ['daderirezudaduz://auth/callback?token=t0p-s3cret']);
@@ -166,7 +209,7 @@ describe('the start command on Chromium', () => {
     "launches the browser only after the start-up's engine switches are in: %s",
     async (_label, automation) => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-      const extra: NodeJS.ProcessEnv = { VOZMIRA_RUNTIME: 'chromium', APP_ENV: 'dev' };
+      const extra: NodeJS.ProcessEnv = { VOZMIRA_RUNTIME: 'chromium', ...onThisMachine() };
       if (automation) extra.VOZMIRA_TEST_PORT = String(await freePort());
       const run = launch(process.execPath, ['--import', 'tsx', ENTRY], ownFolders(dir, extra), 60_000);
       await run.waitFor(`${RUNNING} (chromium)`);
@@ -207,7 +250,11 @@ describe('the start command on Chromium', () => {
       // The test set-up's browser (only loopback names resolve) where it gives one.
       const real = process.env.VOZMIRA_CHROMIUM_PATH ?? '/usr/bin/chromium';
       fs.writeFileSync(wrapper, `#!/bin/sh\necho "$PPID" >> '${launches}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
-      const extra: NodeJS.ProcessEnv = { VOZMIRA_RUNTIME: 'chromium', APP_ENV: 'dev', VOZMIRA_CHROMIUM_PATH: wrapper };
+      const extra: NodeJS.ProcessEnv = {
+        VOZMIRA_RUNTIME: 'chromium',
+        ...onThisMachine(),
+        VOZMIRA_CHROMIUM_PATH: wrapper,
+      };
       if (automation) extra.VOZMIRA_TEST_PORT = String(await freePort());
       const env = ownFolders(dir, extra);
       const first = launch(process.execPath, ['--import', 'tsx', ENTRY], env, 60_000);

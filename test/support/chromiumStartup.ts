@@ -18,6 +18,7 @@ import { MemoryClipboard } from '../../src/platform/runtime/clipboard.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
 import { RELEASE_NOTES_BASE, floatBarTipsTransport, reportTransport } from '../service-double/routes/index.js';
+import { startEgressGuard, type EgressGuard } from './egressGuard.js';
 import { until } from './localHttpServer.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
@@ -45,6 +46,8 @@ export interface ChromiumStartup {
   readonly runtime: ChromiumRuntime;
   readonly double: ServiceDouble;
   readonly logging: RecordingLogging;
+  /** Where a request to a host off this machine would have gone: the guard's proxy, which refuses it. */
+  readonly egress: Pick<EgressGuard, 'attempts' | 'serviceAttempts'>;
   /** The origin the pages are served from. */
   readonly pagesOrigin: string;
   /** The main window's page; raises while there is none. */
@@ -82,6 +85,7 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
   let double: ServiceDouble | undefined;
   let runtime: ChromiumRuntime | undefined;
   let app: StartedApp | undefined;
+  let guard: EgressGuard | undefined;
   const stop = async (): Promise<void> => {
     app?.mainProcess.dispose();
     if (runtime) {
@@ -92,6 +96,7 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
     setAppFacts(new HeadlessAppFacts());
     await double?.close();
     await pages?.close();
+    await guard?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -114,7 +119,11 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
       path.join(userData, 'test_config.json'),
       JSON.stringify({ whats_new_base_url: `${started.origin}${RELEASE_NOTES_BASE}`, ...options.testConfig }),
     );
+    const egress = await startEgressGuard();
+    guard = egress;
     Object.assign(process.env, {
+      // What the application would send off this machine goes to the guard's proxy instead, which refuses it.
+      ...egress.proxyEnv,
       VOZMIRA_E2E_USER_DATA: userData,
       VOZMIRA_SIMULATED_NATIVE: '1',
       APP_ENV: 'localhost',
@@ -180,6 +189,7 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
       runtime: chromium,
       double: started,
       logging,
+      egress,
       pagesOrigin,
       mainPage() {
         const window = startedApp.state.mainWindow;

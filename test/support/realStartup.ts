@@ -12,6 +12,7 @@ import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { SecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
 import { RELEASE_NOTES_BASE, floatBarTipsTransport, reportTransport } from '../service-double/routes/index.js';
+import { startEgressGuard, type EgressGuard } from './egressGuard.js';
 import { RecordingLogging } from './mainProcessFakes.js';
 
 export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
@@ -85,6 +86,8 @@ export interface RealStartup {
   readonly logging: RecordingLogging;
   readonly double: ServiceDouble;
   readonly dir: string;
+  /** Where a request to a host off this machine would have gone: the guard's proxy, which refuses it. */
+  readonly egress: Pick<EgressGuard, 'attempts' | 'serviceAttempts'>;
   /** Quits the application, stops the double and removes the user-data folder (with `keep`, leaves both). */
   stop(keep?: boolean): Promise<void>;
 }
@@ -120,7 +123,10 @@ export async function launchRealStartup(
     reply.envelope({ results: [{ action: 'pull', ok: true, groups: {} }] }),
   );
   const savedEnv = { ...process.env };
+  const egress = await startEgressGuard();
   Object.assign(process.env, {
+    // What the application would send off this machine goes to the guard's proxy instead, which refuses it.
+    ...egress.proxyEnv,
     VOZMIRA_E2E_USER_DATA: dir,
     VOZMIRA_SIMULATED_NATIVE: '1',
     APP_ENV: 'localhost',
@@ -159,10 +165,12 @@ export async function launchRealStartup(
     logging,
     double,
     dir,
+    egress,
     async stop(keep = false) {
       app.mainProcess.dispose();
       runtime.app.quit();
       process.env = savedEnv;
+      await egress.close();
       if (keep) return;
       await double.close();
       fs.rmSync(dir, { recursive: true, force: true });

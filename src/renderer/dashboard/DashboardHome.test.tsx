@@ -267,6 +267,8 @@ describe('quick feedback from a row', () => {
     await flush();
     expect(within(dialog).getByRole('alert')).toBeTruthy();
     expect(field.value).toBe('x');
+    // The disabled send button lost the focus; the text takes it back.
+    expect(document.activeElement).toBe(field);
     expect(fake.upload).not.toHaveBeenCalled();
     fireEvent.click(within(dialog).getByRole('button', { name: '«buttons.close»' }));
     await flush(500);

@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { useEffect, useRef } from 'react';
 import { DSButton, DSDialog, DSSelect } from '../../design-system/index.js';
 import type { FeedbackCategoryOption } from './feedbackCategories.js';
 import { feedbackSourceTexts, getFeedbackCategories } from './feedbackCategories.js';
@@ -46,6 +47,12 @@ export function DashboardQuickFeedbackModal({
   const chosen = categories?.options.find((option) => option.id === categoryId);
   const canSend = feedbackText.trim() !== '' || chosen !== undefined;
   const locked = isSubmitting || isSuccess;
+  // The send button that had the focus was disabled while the report went out; after a refusal the focus goes back
+  // to the text, which the user corrects before trying again, so that it stays inside the dialog.
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    if (open && hasError && !isSubmitting) field.current?.focus();
+  }, [open, hasError, isSubmitting]);
   const sendLabel = isSuccess
     ? textOr(t, ['dashboard.feedback.quickFeedback.sent', 'Feedback sent!'])
     : isSubmitting
@@ -101,6 +108,7 @@ export function DashboardQuickFeedbackModal({
         value={feedbackText}
         placeholder={textOr(t, texts.placeholder)}
         onChange={(event) => onFeedbackChange(event.target.value)}
+        inputRef={field}
         slotProps={{ htmlInput: { 'data-testid': 'quick-feedback-text' } }}
       />
       {hasError && (

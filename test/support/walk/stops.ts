@@ -329,6 +329,121 @@ export const UPDATE_DIALOGS: WalkStop[] = [
   },
 ];
 
+/** The version card once the user put off the downloaded release: its restart button and the upgrade path. */
+const UPDATE_STATES: WalkStop[] = [
+  {
+    name: 'home › update downloaded, put off',
+    open: async (walk) => {
+      walk.started.double.updateFeed.serve(WALK_RELEASE);
+      await openDialog(walk.main(), () => checkFromHome(walk), 'update ready');
+      await walk.main().getByTestId('update-later').click();
+      await walk.main().getByTestId(VERSION_CARD).getByTestId('version-restart').waitFor({ timeout: LIMIT_MS });
+    },
+    close: (walk) => forgetRelease(walk),
+  },
+  {
+    name: 'home › update check fails',
+    open: async (walk) => {
+      walk.started.double.updateFeed.serve({ ...WALK_RELEASE, manifestStatus: 500 });
+      const requests = walk.started.double.updateFeed.requests.length;
+      await checkFromHome(walk);
+      await until(() => walk.started.double.updateFeed.requests.length > requests, 'the feed to be asked');
+      const card = walk.main().getByTestId(VERSION_CARD);
+      await card.getByTestId('version-check').waitFor({ timeout: LIMIT_MS });
+    },
+    close: (walk) => forgetRelease(walk),
+    provokes: [
+      /^\[AutoUpdater\] Update feed answered HTTP 500 for /,
+      /^\[UpdateService\] (Internal error|Check failed): Update feed answered HTTP 500 for /,
+    ],
+  },
+  {
+    name: 'settings › about › up to date',
+    open: async (walk) => {
+      walk.started.double.updateFeed.clear();
+      const about = await openSettingsTab(walk, 'about');
+      await about.getByRole('button', { name: walk.text('update.checkForUpdates'), exact: true }).click();
+      await about.getByTestId('update-caption').waitFor({ timeout: LIMIT_MS });
+    },
+  },
+];
+
+/** The quick report of a dictation once it is sent, and once the service refuses it. */
+async function reportDictation(walk: WalkContext): Promise<Locator> {
+  await home(walk);
+  const page = walk.main();
+  await openDialog(page, () => hovered('recent-row', 'dashboard.feedback.sendFeedback')(page, walk), 'report');
+  const dialog = topDialog(page);
+  await dialog.getByTestId('quick-feedback-text').fill('The walk reports this dictation.');
+  await dialog.getByTestId('quick-feedback-send').click();
+  return dialog;
+}
+
+/** Whether every log upload the walk started has reached the double: no upload is left running for the next. */
+function logUploadsSettled(walk: WalkContext): () => boolean {
+  return () => !walk.started.app.root.feedback.logUpload.isUploadInProgress();
+}
+
+const FEEDBACK_STATES: WalkStop[] = [
+  {
+    name: 'home › report a dictation, sent',
+    open: async (walk) => {
+      const dialog = await reportDictation(walk);
+      const sent = walk.text('dashboard.feedback.quickFeedback.sent');
+      await dialog.getByTestId('quick-feedback-send').filter({ hasText: sent }).waitFor({ timeout: LIMIT_MS });
+    },
+    close: async (walk) => {
+      // The dialog closes by itself once the confirmation has been read; the report's log upload goes on.
+      await until(async () => (await allDialogs(walk.main()).count()) === 0, 'the report to close');
+      await until(logUploadsSettled(walk), 'the log upload of the report');
+    },
+  },
+  {
+    name: 'home › report a dictation, refused',
+    open: async (walk) => {
+      walk.started.double.feedback.refuseSubmit = { status: 500, message: 'refused by the walk' };
+      const dialog = await reportDictation(walk);
+      await dialog.getByRole('alert').waitFor({ timeout: LIMIT_MS });
+    },
+    dialog: topDialog,
+    close: async (walk) => {
+      walk.started.double.feedback.refuseSubmit = undefined;
+      await closeDialogs(walk.main());
+    },
+    provokes: [/Submit feedback failed/, /\[QuickFeedback\] Failed to submit quick feedback/],
+  },
+  {
+    name: 'settings › about › send logs, sent',
+    open: async (walk) => {
+      await until(logUploadsSettled(walk), 'the log upload before');
+      await SETTINGS.tabs.about.open(walk);
+      await openDialog(walk.main(), () => testId('open-log-upload')(walk.main(), walk), 'send logs');
+      await topDialog(walk.main()).getByTestId('log-upload-start').click();
+      await topDialog(walk.main()).getByTestId('log-upload-succeeded').waitFor({ timeout: LIMIT_MS });
+    },
+    dialog: topDialog,
+  },
+  {
+    name: 'settings › about › send logs, failed',
+    open: async (walk) => {
+      walk.started.double.feedback.refuseUploadUrl = 500;
+      await SETTINGS.tabs.about.open(walk);
+      await openDialog(walk.main(), () => testId('open-log-upload')(walk.main(), walk), 'send logs');
+      await topDialog(walk.main()).getByTestId('log-upload-start').click();
+      await topDialog(walk.main()).getByTestId('log-upload-failed').waitFor({ timeout: LIMIT_MS });
+    },
+    dialog: topDialog,
+    close: async (walk) => {
+      walk.started.double.feedback.refuseUploadUrl = undefined;
+      await closeDialogs(walk.main());
+    },
+    provokes: [
+      /^\[FeedbackService\] Get log upload URL returned error status:500 /,
+      /^\[LogUploadService\] Failed to get upload URL from feedback platform$/,
+    ],
+  },
+];
+
 /** The dialogs buttons open, each from the place its button is on. */
 export const DIALOGS: WalkStop[] = [
   { name: 'settings', open: async (walk) => void (await openSettings(walk)), dialog: settingsDialog },
@@ -369,6 +484,8 @@ export const DIALOGS: WalkStop[] = [
   buttonDialog('settings › about › send logs', SETTINGS.tabs.about.open, testId('open-log-upload')),
   buttonDialog('settings › debug › memory', SETTINGS.tabs.debug.open, button('settings.memory.view')),
   ...UPDATE_DIALOGS,
+  ...UPDATE_STATES,
+  ...FEEDBACK_STATES,
 ];
 
 /** A dialog a screen of the first-run guide opens. */
