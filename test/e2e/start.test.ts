@@ -438,8 +438,11 @@ describe('scripts/start.sh', () => {
       ).toEqual([]);
       const stillListening = new Set(listeningSockets().map((socket) => socket.port));
       expect(ports.filter((port) => stillListening.has(port))).toEqual([]);
-      // Nothing left in its temporary folder but the TypeScript loader's cache.
-      expect(fs.readdirSync(path.join(dir, 'tmp')).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+      // Nothing left in its temporary folder but the TypeScript loader's cache and the components' download cache,
+      // which keeps partial downloads from one run to the next and is empty here.
+      const left = fs.readdirSync(path.join(dir, 'tmp')).filter((name) => !name.startsWith('tsx-'));
+      expect(left.filter((name) => name !== 'vozmira-component-downloads')).toEqual([]);
+      if (left.length > 0) expect(fs.readdirSync(path.join(dir, 'tmp', 'vozmira-component-downloads'))).toEqual([]);
       // A development run keeps its login item in memory: no autostart entry for this source tree.
       const text = logText(dir);
       expect(text).toContain('[AutoLaunchService] Synced: enabled');
