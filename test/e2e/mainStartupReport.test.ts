@@ -43,7 +43,12 @@ describe('telemetry in the real start-up', () => {
       expect.objectContaining({ key: 'promo_shown', value: 'clipboard_intro' }),
     ]);
     expect(body.clipboard).toEqual({ nav_click: '2' });
-    expect(started.logging.texts('info').some((t) => t.includes('[Report] Report sent successfully'))).toBe(true);
+    // The double has the request before its answer is back in the application.
+    await until(
+      () => started.logging.texts('info').some((t) => t.includes('[Report] Report sent successfully')),
+      'the report answered',
+      10_000,
+    );
     expect(unexpectedUnavailable(started.logging)).toEqual([]);
   }, 30_000);
 });

@@ -8,7 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup } from '../support/realStartup.js';
-import { until } from '../localStt/support.js';
+import { until as waitFor } from '../support/localHttpServer.js';
+
+// Imported before the start-up sets its environment, a module that reads it at load would read the wrong one:
+// this file imports only what the start-up itself loads.
+const until = (check: () => boolean, what: string) => waitFor(check, what, 10_000);
 
 let started: RealStartup;
 
