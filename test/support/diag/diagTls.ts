@@ -1,0 +1,97 @@
+/**
+ * Throw-away certificates for the network check's loopback servers, made at run time with the openssl program
+ * into a temporary folder that is removed at once (nothing is kept in the repository): one the tests trust and
+ * one they do not (an intercepting proxy's). Both are valid for 127.0.0.1, "localhost" and the test names under
+ * ".diag.test". Trust reaches only the connections of a test, through the transport's root list; verification
+ * itself stays on.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { SystemHttpTransport, type SystemHttpTransportOptions } from '../../../src/utils/http/httpTransport.js';
+
+export const DIAG_TEST_DOMAIN = 'diag.test';
+/** Test host names of the service, its voice host, the content network and the storage. */
+export const DIAG_TEST_HOSTS = Object.freeze({
+  api: `api.${DIAG_TEST_DOMAIN}`,
+  voice: `voice.${DIAG_TEST_DOMAIN}`,
+  cdn: `cdn.${DIAG_TEST_DOMAIN}`,
+  blob: `blob.${DIAG_TEST_DOMAIN}`,
+});
+
+export interface DiagCertificate {
+  key: string;
+  cert: string;
+}
+
+const made = new Map<string, DiagCertificate>();
+
+function makeCertificate(organisation: string): DiagCertificate {
+  const known = made.get(organisation);
+  if (known) return known;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-diag-tls-'));
+  try {
+    const keyFile = path.join(dir, 'key.pem');
+    const certFile = path.join(dir, 'cert.pem');
+    const names = ['IP:127.0.0.1', 'DNS:localhost', ...Object.values(DIAG_TEST_HOSTS).map((h) => `DNS:${h}`)];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '2',
+        '-subj',
+        `/O=${organisation}/CN=Diag Loopback`,
+        '-addext',
+        `subjectAltName=${names.join(',')}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    const certificate = { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
+    made.set(organisation, certificate);
+    return certificate;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The certificate the tests trust (issuer organisation "Vozmira Test Root"). */
+export function trustedDiagCert(): DiagCertificate {
+  return makeCertificate('Vozmira Test Root');
+}
+
+/** A certificate nobody trusts, as an intercepting proxy would present. */
+export function untrustedDiagCert(): DiagCertificate {
+  return makeCertificate('Corporate Gateway');
+}
+
+/**
+ * A transport of the application whose root list is the runtime's plus `extraRoots` in place of the system's:
+ * the tests' own trust, injected the way the system's roots are.
+ */
+export function trustingTransport(
+  extraRoots: readonly string[],
+  options: Omit<SystemHttpTransportOptions, 'trust'> = {},
+): SystemHttpTransport {
+  const quiet = { info: (): void => undefined, warn: (): void => undefined };
+  return new SystemHttpTransport({
+    log: quiet,
+    ...options,
+    trust: {
+      getDefaultRootCertificates: () => [...tls.rootCertificates],
+      getSystemRootCertificates: () => [...extraRoots],
+    },
+  });
+}
