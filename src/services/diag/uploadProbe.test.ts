@@ -129,7 +129,6 @@ describe('the upload probe', () => {
         status: 'fail',
         raw_error_code: 'upload_url_api',
         raw_error_message: 'get-upload-url api status 5',
-        http_status: undefined,
       },
     ],
     [
@@ -148,6 +147,7 @@ describe('the upload probe', () => {
       const outcome = await probe().run(context());
       expect(outcome).toMatchObject(expected);
       expect(outcome.detail).toBeUndefined();
+      expect(outcome.http_status ?? null).toBe((expected as { http_status?: number }).http_status ?? null);
     } finally {
       remove();
     }
