@@ -106,7 +106,18 @@ function say(logger: UploadLogger, level: 'info' | 'warn', line: string): void {
   }
 }
 
+/** The run's logger as the HTTP client writes to it: its error lines go out as warnings. */
+function clientLogger(logger: UploadLogger): Logger {
+  return {
+    debug: () => undefined,
+    info: (message: unknown, ...rest: unknown[]) => logger.info(message, ...rest),
+    warn: (message: unknown, ...rest: unknown[]) => logger.warn(message, ...rest),
+    error: (message: unknown, ...rest: unknown[]) => logger.warn(message, ...rest),
+  };
+}
+
 export function uploadProbe(logger: UploadLogger, deps?: Partial<UploadProbeDeps>): ProbeDefinition {
+  const httpLog = clientLogger(logger);
   const env = deps?.env ?? envProvider;
   const makeClient: HttpClientFactory = deps?.httpClient ?? ((options, log) => new NXHttpClient(options, log));
   const payload = deps?.payload ?? buildUploadPayload;
@@ -117,7 +128,7 @@ export function uploadProbe(logger: UploadLogger, deps?: Partial<UploadProbeDeps
       const endpoint = env.getFeedbackUploadURL();
       const getUrl = makeClient(
         { withAuth: true, timeout: legTimeout(UPLOAD_GET_URL_TIMEOUT_MS, ctx), maxRetries: 0 },
-        logger as Logger,
+        httpLog,
       );
       const urlStarted = Date.now();
       try {
@@ -183,7 +194,7 @@ export function uploadProbe(logger: UploadLogger, deps?: Partial<UploadProbeDeps
           timeout: legTimeout(UPLOAD_PUT_TIMEOUT_MS, ctx),
           maxRetries: 0,
         },
-        logger as Logger,
+        httpLog,
       );
       const putStarted = Date.now();
       const detail = (): Record<string, unknown> => ({
