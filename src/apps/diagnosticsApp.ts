@@ -70,17 +70,6 @@ export interface DiagnosticsAppDeps {
 }
 
 export class DiagnosticsApp {
-  private static instance: DiagnosticsApp | undefined;
-
-  /** The process's one window owner, once the composition root has made it. */
-  static getInstance(): DiagnosticsApp | undefined {
-    return DiagnosticsApp.instance;
-  }
-
-  static createInstance(deps: DiagnosticsAppDeps): DiagnosticsApp {
-    return (DiagnosticsApp.instance ??= new DiagnosticsApp(deps));
-  }
-
   window: RuntimeWindow | null = null;
   private deepLinks: DiagnosticsDeepLinks | null = null;
   private _pendingNetDiagTrigger: NetDiagTrigger | null = null;

@@ -110,7 +110,7 @@ async function setup(options: { uploads?: boolean | 'throws' } = {}) {
   const uploads: Array<{ files: LogUploadExtraFile[]; description: string }> = [];
   const app = new DiagnosticsApp({
     runtime,
-    channels: diagnosticsChannels(runtime.messaging),
+    channels: diagnosticsChannels(runtime.messaging, kinds),
     followWindow: (current) => kinds.follow('diagnostics', current),
     env: { isUsingDevServer: true, diagnosticsPageURL: 'http://127.0.0.1:5999/diagnostics.html' },
     pagesDir: '/app/dist/renderer',
@@ -119,6 +119,7 @@ async function setup(options: { uploads?: boolean | 'throws' } = {}) {
   });
   const channels = createNetDiagChannels({
     messaging: runtime.messaging,
+    kinds,
     windows: () => runtime.windows.getAll(),
     service,
     logUpload: () => ({
@@ -135,6 +136,7 @@ async function setup(options: { uploads?: boolean | 'throws' } = {}) {
   channels.registerNetDiagIpc();
   // A page that is no diagnostics window: the sign-in page in the main window.
   const login = runtime.windows.create({ page: { bridge: true } });
+  kinds.register(login, 'main');
   await login.loadURL('http://127.0.0.1:5999/login.html');
   const page = (window: RuntimeWindow) => runtime.headless.page(window)!;
   const events = (window: RuntimeWindow): DiagEvent[] => {

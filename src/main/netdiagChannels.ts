@@ -10,7 +10,7 @@
 import type { MainMessaging } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
-import { handleBridgeRequest } from './bridge/bridgeHandlers.js';
+import { handleBridgeRequest, type WindowKindLookup } from './bridge/bridgeHandlers.js';
 import type { LogUploadExtraFile } from '../services/feedback/LogUploadService.js';
 import { buildNetDiagArtifact, buildNetDiagUploadDescription } from '../services/diag/diagReport.js';
 import type { DiagEvent, DiagnosticReport, EngineState } from '../services/diag/diagTypes.js';
@@ -53,6 +53,8 @@ export interface NetDiagService {
 
 export interface NetDiagChannelDeps {
   messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  /** The kinds of the windows: the upload answers only the two surfaces of the check. */
+  kinds: WindowKindLookup;
   /** Every window of the application, for the event push. */
   windows: () => readonly { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void }[];
   service: NetDiagService;
@@ -191,8 +193,11 @@ export function createNetDiagChannels(deps: NetDiagChannelDeps): NetDiagChannels
       handleBridgeRequest(messaging, NETDIAG_CHANNELS.OPEN, (_event, trigger) =>
         openNetworkDiagnostics(normaliseTrigger(trigger, log)),
       );
-      handleBridgeRequest(messaging, NETDIAG_CHANNELS.UPLOAD, (_event, reportText, reportId) =>
-        uploadReport(reportText, reportId),
+      handleBridgeRequest(
+        messaging,
+        NETDIAG_CHANNELS.UPLOAD,
+        (_event, reportText, reportId) => uploadReport(reportText, reportId),
+        { kinds: deps.kinds },
       );
       log.info(`${TAG} handlers registered`);
     },

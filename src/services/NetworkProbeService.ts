@@ -183,18 +183,6 @@ export function quickProbeSummary(report: Omit<QuickProbeReport, 'summary' | 'ok
 // The service
 
 export class NetworkProbeService {
-  private static instance: NetworkProbeService | undefined;
-
-  /** The process's one service, once the composition root has made it. */
-  static getInstance(): NetworkProbeService | undefined {
-    return NetworkProbeService.instance;
-  }
-
-  /** Makes the process's one service (or answers the one that exists). */
-  static createInstance(deps: NetworkProbeServiceDeps): NetworkProbeService {
-    return (NetworkProbeService.instance ??= new NetworkProbeService(deps));
-  }
-
   private engine: DiagEngineLike | undefined;
   private starting = false;
   private readonly reports: DiagnosticReport[] = [];

@@ -18,8 +18,8 @@ export interface NetDiagArtifact {
   content: string;
 }
 
-/** The telemetry record of one run, in field order. */
-export interface NetDiagRunData {
+/** The telemetry record of one run, in field order (a type, so the report service's wider record takes it). */
+export type NetDiagRunData = {
   report_id: string;
   trigger: string;
   state: 'DONE' | 'CANCELLED' | 'FAILED';
@@ -44,7 +44,7 @@ export interface NetDiagRunData {
   largest_ok_bytes: number | null;
   jitter_ms: number | null;
   proxy_header_depth: ProxyHeadersSeen | null;
-}
+};
 
 /**
  * The report file for the shown text (or none) and a report (or null); none when there is neither a report nor a
