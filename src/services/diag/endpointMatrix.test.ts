@@ -108,7 +108,7 @@ describe('the endpoint matrix over loopback hosts', () => {
         tls_ok: true,
         request_ok: true,
         http_version: '1.1',
-        issuer_o: 'Vozmira Test Root',
+        issuer_o: "Let's Encrypt",
         authorized: true,
         error_code: null,
       });

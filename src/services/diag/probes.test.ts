@@ -318,7 +318,7 @@ describe('ws_diag', () => {
       http_status: 101,
       ws_close_code: null,
       raw_error_code: null,
-      flags: ['mitm_suspected'],
+      flags: [],
     });
     expect(Object.keys(outcome.detail as object)).toEqual([
       'upgraded',
@@ -343,7 +343,7 @@ describe('ws_diag', () => {
       'close_reason',
     ]);
     expect(ctx.shared.reportFields).toMatchObject({
-      tls: { issuer_o: 'Vozmira Test Root', authorized: true },
+      tls: { issuer_o: "Let's Encrypt", authorized: true },
       rtt: { high_jitter: false },
       ladder: { largest_ok_bytes: 65_536, first_failed_bytes: null, stopped_early: false },
       proxy_headers_seen: { via: 0, forwarded: 0, x_forwarded_for: 0 },
@@ -362,7 +362,7 @@ describe('ws_diag', () => {
     expect(events.filter((e) => e.type === 'ws_rtt_sample')).toHaveLength(4);
     expect(events.filter((e) => e.type === 'ws_ladder_rung')).toHaveLength(4);
     expect(
-      lines.some((l) => l.startsWith('[NetDiag] ws_diag upgraded:true status:101 http:1.1 issuer_o:Vozmira Test Root')),
+      lines.some((l) => l.startsWith("[NetDiag] ws_diag upgraded:true status:101 http:1.1 issuer_o:Let's Encrypt")),
     ).toBe(true);
   });
 

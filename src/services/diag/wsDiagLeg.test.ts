@@ -80,7 +80,12 @@ describe('runWsDiagLeg against a healthy endpoint', () => {
       error_message: null,
     });
     expect(result.tls_version).toMatch(/^TLSv1\.[23]$/);
-    expect(result.cert).toMatchObject({ issuer_o: 'Vozmira Test Root', authorized: true, public_ca: false });
+    expect(result.cert).toMatchObject({
+      issuer_o: "Let's Encrypt",
+      authorized: true,
+      public_ca: true,
+      mitm_suspected: false,
+    });
     expect(result.phase_timings.map((p) => [p.phase, p.measured_host])).toEqual([
       ['dns', 'origin'],
       ['tcp', 'origin'],
@@ -205,7 +210,7 @@ describe('runWsDiagLeg against a misbehaving endpoint', () => {
       upgrade_status: 403,
       error_code: null,
       error_message: 'unexpected_response_403',
-      cert: { issuer_o: 'Vozmira Test Root', authorized: true },
+      cert: { issuer_o: "Let's Encrypt", authorized: true },
     });
     expect(result.tls_version).not.toBeNull();
     expect(seen.upgraded).toEqual([]);

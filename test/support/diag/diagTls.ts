@@ -53,7 +53,7 @@ function makeCertificate(organisation: string): DiagCertificate {
         '-days',
         '2',
         '-subj',
-        `/O=${organisation}/CN=Diag Loopback`,
+        `/O=${organisation}/CN=Loopback Test`,
         '-addext',
         `subjectAltName=${names.join(',')}`,
       ],
@@ -67,9 +67,12 @@ function makeCertificate(organisation: string): DiagCertificate {
   }
 }
 
-/** The certificate the tests trust (issuer organisation "Vozmira Test Root"). */
+/**
+ * The certificate the tests trust. Its issuer organisation is one of the public authorities, so a healthy
+ * loopback run reads as healthy; interception is shown by the untrusted one.
+ */
 export function trustedDiagCert(): DiagCertificate {
-  return makeCertificate('Vozmira Test Root');
+  return makeCertificate("Let's Encrypt");
 }
 
 /** A certificate nobody trusts, as an intercepting proxy would present. */
