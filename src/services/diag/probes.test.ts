@@ -366,6 +366,17 @@ describe('ws_diag', () => {
     ).toBe(true);
   });
 
+  it('a leg that waits out its whole time still settles inside the probe budget, keeping its facts', async () => {
+    // The decoder fails on the oversized frame, so every later wait runs to the leg's deadline.
+    edge.diag.queue({ oversizedFrame: true });
+    const ctx = { ...context(), budgetMs: 1500 };
+    const started = Date.now();
+    const outcome = await wsDiagProbe(logger, deps()).run(ctx);
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(outcome.status).toBe('pass');
+    expect(ctx.shared.verdictFacts.wsUpgraded).toBe(true);
+  });
+
   it('a welcome without a request id is not attributed', async () => {
     edge.diag.queue({ welcome: { request_id: '' } });
     const ctx = context();

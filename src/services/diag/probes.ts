@@ -35,6 +35,11 @@ import { createWsDiagLegDeps, runWsDiagLeg, type WsDiagLegDeps } from './wsDiagL
 
 export { ATTEST_BODY_LIMIT, LAYER_TIMEOUT_MS, PROBE_TIMEOUT_MS, UPLOAD_PROBE_TIMEOUT_MS };
 export const WS_LEG_TIMEOUT_MS = 8000;
+/**
+ * Time kept back from the leg for turning its record into the outcome. A leg that waits out its whole time
+ * (a stalled ladder) would otherwise end with the engine's own timer and lose every fact it measured.
+ */
+export const WS_RESULT_MARGIN_MS = 250;
 export const RESOLVE_PROXY_TIMEOUT_MS = 2000;
 export const OS_ONLINE_TIMEOUT_MS = 1000;
 export const CLOCK_SKEW_TIMEOUT_MS = 1000;
@@ -382,7 +387,7 @@ export function wsDiagProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): P
       const leg = await runWsDiagLeg({
         url,
         userAgent: deps.env.getUserAgent(),
-        timeoutMs: boundedBy(WS_LEG_TIMEOUT_MS, ctx),
+        timeoutMs: Math.max(1, boundedBy(WS_LEG_TIMEOUT_MS, ctx) - WS_RESULT_MARGIN_MS),
         logger: legLogger,
         isCancelled: () => ctx.isCancelled(),
         onUpgraded: (status) => ctx.emit({ type: 'ws_upgraded', status }),
