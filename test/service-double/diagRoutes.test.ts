@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointsProbe } from '../../src/services/diag/endpointMatrix.js';
 import { emptySharedState } from '../../src/services/diag/diagTypes.js';
+import { uploadProbe } from '../../src/services/diag/uploadProbe.js';
 import { createWsDiagLegDeps, runWsDiagLeg } from '../../src/services/diag/wsDiagLeg.js';
+import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
 import { trustingTransport } from '../support/diag/diagTls.js';
 import { DnsServer, lookupVia } from '../support/diag/dnsServer.js';
-import { DIAG_WS_PATH, DOUBLE_TLS_NAME, EDGE_PING_PATH, startServiceDouble, type ServiceDouble } from './index.js';
+import {
+  DIAG_WS_PATH,
+  DOUBLE_TLS_NAME,
+  EDGE_PING_PATH,
+  FEEDBACK_UPLOAD_URL_PATH,
+  startServiceDouble,
+  type ServiceDouble,
+} from './index.js';
 
 let double: ServiceDouble;
 let dns: DnsServer;
@@ -57,5 +66,29 @@ describe("the service double's network-check routes", () => {
     });
     expect(outcome).toMatchObject({ status: 'pass', raw_error_code: null });
     expect(double.diag.pings).toHaveLength(1);
+  });
+
+  it('refuses an upload URL without a session when told to, so the upload probe skips for a signed-out user', async () => {
+    const probe = uploadProbe(
+      { info: () => undefined, warn: () => undefined },
+      {
+        env: { getFeedbackUploadURL: () => double.url(FEEDBACK_UPLOAD_URL_PATH) },
+        httpClient: createHttpClientFactory({ transport: trustingTransport([double.ca!]) }),
+      },
+    );
+    const ctx = {
+      isCancelled: () => false,
+      emit: () => undefined,
+      shared: emptySharedState(),
+      remainingMs: () => 60_000,
+      budgetMs: 35_000,
+    };
+    double.feedback.requireSession = true;
+    try {
+      expect(await probe.run(ctx)).toMatchObject({ status: 'skipped', skip_reason: 'not_logged_in' });
+    } finally {
+      double.feedback.requireSession = false;
+    }
+    expect(await probe.run(ctx)).toMatchObject({ status: 'pass', http_status: 201 });
   });
 });
