@@ -5,7 +5,7 @@
  * one terminal event, and a healthy run right after it starts cleanly and reads as healthy.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DiagEvent } from '../../src/services/diag/diagTypes.js';
+import { PROBE_ORDER, type DiagEvent } from '../../src/services/diag/diagTypes.js';
 import type { DoubleReply } from '../service-double/httpDouble.js';
 import { FEEDBACK_UPLOAD_URL_PATH } from '../service-double/routes/feedback.js';
 import { DiagLab, type LabRun } from '../support/diag/diagLab.js';
@@ -56,16 +56,7 @@ function expectOneCleanRun(run: LabRun): void {
   expect(run.events.at(-1)).toBe(terminal[0]);
   expect(run.events[0]).toEqual({ type: 'state', state: 'PREPARING' });
   expect(run.wallMs).toBeLessThan(TOTAL_BUDGET_MS);
-  expect(run.report.probes.map((p) => p.id)).toEqual([
-    'proxy',
-    'os_online',
-    'http_anon',
-    'ws_diag',
-    'cdn',
-    'endpoints',
-    'clock_skew',
-    'upload',
-  ]);
+  expect(run.report.probes.map((p) => p.id)).toEqual([...PROBE_ORDER]);
   const finished = run.events.filter((event) => event.type === 'probe_finished');
   expect(finished).toHaveLength(8);
 }

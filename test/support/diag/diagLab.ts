@@ -6,7 +6,6 @@
  */
 import { DiagEngine } from '../../../src/services/diag/diagEngine.js';
 import type { DiagEvent, DiagnosticReport, DiagRunMeta, ProbePlan } from '../../../src/services/diag/diagTypes.js';
-import type { EndpointTarget } from '../../../src/services/diag/endpointMatrix.js';
 import { buildProbes, type ProbeDeps } from '../../../src/services/diag/probes.js';
 import { buildDefaultPlan } from '../../../src/services/diag/probePlan.js';
 import { createWsDiagLegDeps } from '../../../src/services/diag/wsDiagLeg.js';
@@ -16,7 +15,7 @@ import type { SystemHttpTransport } from '../../../src/utils/http/httpTransport.
 import { FEEDBACK_UPLOAD_URL_PATH } from '../../service-double/routes/feedback.js';
 import { DIAG_TEST_HOSTS, trustedDiagCert, trustingTransport } from './diagTls.js';
 import { DnsServer, lookupVia } from './dnsServer.js';
-import { CDN_OBJECT_PATH, EDGE_PING_PATH, EDGE_REPORT_PATH, HttpEdge } from './httpEdge.js';
+import { EDGE_REPORT_PATH, HttpEdge, edgeTargets } from './httpEdge.js';
 
 export const LAB_USER_AGENT = 'BrimfoldVoice/0.1.0 (loopback lab)';
 
@@ -53,23 +52,6 @@ export class DiagLab {
     return new DiagLab(edge, dns, trustingTransport([trustedDiagCert().cert], { resolver: direct }));
   }
 
-  /** The endpoint matrix's rows: the service, its voice host and the content network, all on the edge. */
-  targets(): EndpointTarget[] {
-    const port = this.edge.port;
-    return [
-      { host: DIAG_TEST_HOSTS.api, port, tls: true, requestPath: EDGE_PING_PATH, kind: 'api' },
-      { host: DIAG_TEST_HOSTS.voice, port, tls: true, requestPath: EDGE_PING_PATH, kind: 'api' },
-      {
-        host: DIAG_TEST_HOSTS.cdn,
-        port,
-        tls: true,
-        requestPath: CDN_OBJECT_PATH,
-        rangeHeader: 'bytes=0-1023',
-        kind: 'cdn',
-      },
-    ];
-  }
-
   deps(): ProbeDeps {
     const origin = this.edge.origin;
     const transport = this.transport;
@@ -86,7 +68,7 @@ export class DiagLab {
       isOnline: () => true,
       wsLeg: createWsDiagLegDeps(transport),
       endpoints: {
-        targets: () => this.targets(),
+        targets: () => edgeTargets(this.edge.port),
         dnsServers: [this.dns.address],
         lookup: lookupVia([this.dns.address]),
         secureContext: () => transport.secureContext(),

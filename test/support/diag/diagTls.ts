@@ -5,12 +5,9 @@
  * ".diag.test". Trust reaches only the connections of a test, through the transport's root list; verification
  * itself stays on.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import tls from 'node:tls';
 import { SystemHttpTransport, type SystemHttpTransportOptions } from '../../../src/utils/http/httpTransport.js';
+import { opensslCertificate, type SelfSignedCert } from '../../service-double/selfSignedCert.js';
 
 export const DIAG_TEST_DOMAIN = 'diag.test';
 /** Test host names of the service, its voice host, the content network and the storage. */
@@ -21,50 +18,17 @@ export const DIAG_TEST_HOSTS = Object.freeze({
   blob: `blob.${DIAG_TEST_DOMAIN}`,
 });
 
-export interface DiagCertificate {
-  key: string;
-  cert: string;
-}
+export type DiagCertificate = SelfSignedCert;
 
 const made = new Map<string, DiagCertificate>();
 
 function makeCertificate(organisation: string): DiagCertificate {
   const known = made.get(organisation);
   if (known) return known;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-diag-tls-'));
-  try {
-    const keyFile = path.join(dir, 'key.pem');
-    const certFile = path.join(dir, 'cert.pem');
-    const names = ['IP:127.0.0.1', 'DNS:localhost', ...Object.values(DIAG_TEST_HOSTS).map((h) => `DNS:${h}`)];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-        '-days',
-        '2',
-        '-subj',
-        `/O=${organisation}/CN=Loopback Test`,
-        '-addext',
-        `subjectAltName=${names.join(',')}`,
-      ],
-      { stdio: 'ignore' },
-    );
-    const certificate = { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
-    made.set(organisation, certificate);
-    return certificate;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const names = ['IP:127.0.0.1', 'DNS:localhost', ...Object.values(DIAG_TEST_HOSTS).map((h) => `DNS:${h}`)];
+  const certificate = opensslCertificate(`/O=${organisation}/CN=Loopback Test`, names);
+  made.set(organisation, certificate);
+  return certificate;
 }
 
 /**

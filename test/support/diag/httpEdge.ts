@@ -12,7 +12,8 @@ import type { Duplex } from 'node:stream';
 import { DIAG_WS_PATH } from '../../../src/services/diag/diagWsProtocol.js';
 import { HttpDouble, type DoubleReply } from '../../service-double/httpDouble.js';
 import { FeedbackRoutes } from '../../service-double/routes/feedback.js';
-import type { DiagCertificate } from './diagTls.js';
+import type { EndpointTarget } from '../../../src/services/diag/endpointMatrix.js';
+import { DIAG_TEST_HOSTS, type DiagCertificate } from './diagTls.js';
 import { DiagWsServer } from './diagWsServer.js';
 
 export const EDGE_PING_PATH = '/api/ping';
@@ -58,6 +59,22 @@ export function installCdnRoutes(http: HttpDouble): void {
       'content-range': `bytes ${from}-${to}/${object.length}`,
     });
   });
+}
+
+/** The endpoint matrix's rows for an edge on `port`: the service, its voice host and the content network. */
+export function edgeTargets(port: number): EndpointTarget[] {
+  return [
+    { host: DIAG_TEST_HOSTS.api, port, tls: true, requestPath: EDGE_PING_PATH, kind: 'api' },
+    { host: DIAG_TEST_HOSTS.voice, port, tls: true, requestPath: EDGE_PING_PATH, kind: 'api' },
+    {
+      host: DIAG_TEST_HOSTS.cdn,
+      port,
+      tls: true,
+      requestPath: CDN_OBJECT_PATH,
+      rangeHeader: 'bytes=0-1023',
+      kind: 'cdn',
+    },
+  ];
 }
 
 export class HttpEdge {

@@ -7,7 +7,7 @@
 import type { ProbeDeps } from '../../../src/services/diag/probes.js';
 import { DIAG_TEST_HOSTS, trustedDiagCert, trustingTransport } from './diagTls.js';
 import { DnsServer, lookupVia } from './dnsServer.js';
-import { CDN_OBJECT_PATH, EDGE_PING_PATH, HttpEdge } from './httpEdge.js';
+import { HttpEdge, edgeTargets } from './httpEdge.js';
 
 export interface LoopbackProbeSetup {
   /** What the composition root takes as its network-check neighbours. */
@@ -23,22 +23,10 @@ export async function startLoopbackProbeDeps(double: { origin: string }): Promis
     records: Object.fromEntries(Object.values(DIAG_TEST_HOSTS).map((host) => [host, ['127.0.0.1']])),
   });
   const transport = trustingTransport([trustedDiagCert().cert]);
-  const port = edge.port;
   return {
     deps: {
       endpoints: {
-        targets: () => [
-          { host: DIAG_TEST_HOSTS.api, port, tls: true, requestPath: EDGE_PING_PATH, kind: 'api' },
-          { host: DIAG_TEST_HOSTS.voice, port, tls: true, requestPath: EDGE_PING_PATH, kind: 'api' },
-          {
-            host: DIAG_TEST_HOSTS.cdn,
-            port,
-            tls: true,
-            requestPath: CDN_OBJECT_PATH,
-            rangeHeader: 'bytes=0-1023',
-            kind: 'cdn',
-          },
-        ],
+        targets: () => edgeTargets(edge.port),
         dnsServers: [dns.address],
         lookup: lookupVia([dns.address]),
         secureContext: () => transport.secureContext(),
