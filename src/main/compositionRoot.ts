@@ -113,6 +113,7 @@ import { defaultLogsDir } from '../utils/logger.js';
 import type { ProbeDeps } from '../services/diag/probes.js';
 import { createProbeDeps } from '../services/diag/probes.js';
 import { composeNetDiagServices, type NetDiagServices } from './netdiagServices.js';
+import type { QuickProbeNet } from '../services/NetworkProbeService.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -145,6 +146,8 @@ export interface ProvidedNeighbours {
    * its name servers at this machine).
    */
   netdiagProbes?: Partial<ProbeDeps>;
+  /** The quick network probe's name queries and connections, in place of the system's. */
+  quickProbeNet?: QuickProbeNet;
 }
 
 export interface CompositionInputs {
@@ -790,6 +793,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   });
 
   // The network check runs in this process, signed in or not; its channels join the general request handlers.
+  const netdiagClients = createHttpClientFactory({ identity, transport: contentTransport, waf: nativeWaf });
   const netdiag = composeNetDiagServices({
     runtime,
     kinds: windowKinds,
@@ -815,16 +819,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       },
     },
     pagesDir: appPagesFor(envProvider, envProvider.appPath || process.cwd()).pagesDir,
-    httpClients,
-    // The probes' HTTP legs go where the process's other requests go; in a contributor's run the content network
+    // The check's HTTP legs go where the process's other requests go; in a contributor's run the content network
     // and the production host are this machine's double.
-    probeDeps: {
-      ...createProbeDeps({
-        transport,
-        httpClient: createHttpClientFactory({ identity, transport: contentTransport, waf: nativeWaf }),
-      }),
-      ...provided.netdiagProbes,
-    },
+    httpClients: netdiagClients,
+    quickProbeNet: provided.quickProbeNet,
+    probeDeps: { ...createProbeDeps({ transport, httpClient: netdiagClients }), ...provided.netdiagProbes },
     isOnline: () => NXHttpClient.isOnline(),
     isLoggedIn: async () => {
       const auth = state.authService as { isLoggedIn?: () => Promise<boolean> } | null | undefined;

@@ -13,7 +13,7 @@ import type { NetDiagRunData } from '../services/diag/diagReport.js';
 import { buildProbes, type ProbeDeps } from '../services/diag/probes.js';
 import { enabledProbeIds, normalisePlan } from '../services/diag/probePlan.js';
 import type { LogUploadService } from '../services/feedback/LogUploadService.js';
-import { NetworkProbeService } from '../services/NetworkProbeService.js';
+import { NetworkProbeService, type QuickProbeNet } from '../services/NetworkProbeService.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
 import { diagnosticsChannels } from './bridge/diagnosticsChannels.js';
 import { createNetDiagChannels, type NetDiagChannels } from './netdiagChannels.js';
@@ -34,6 +34,8 @@ export interface NetDiagServicesInputs {
   pagesDir: string;
   /** The quick probe's HTTP client. */
   httpClients: HttpClientFactory;
+  /** The quick probe's name queries and connections, in place of the system's (tests keep them on loopback). */
+  quickProbeNet?: QuickProbeNet;
   /** What the probes run over; parts a test replaces (loopback targets, DNS servers). */
   probeDeps: Partial<ProbeDeps>;
   isOnline: () => boolean;
@@ -66,6 +68,7 @@ export function composeNetDiagServices(inputs: NetDiagServicesInputs): NetDiagSe
     },
     report: inputs.report,
     httpClients: inputs.httpClients,
+    net: inputs.quickProbeNet,
     isOnline: inputs.isOnline,
     log,
   });

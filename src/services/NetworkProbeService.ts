@@ -7,10 +7,8 @@
  * environment's targets, all at once, summarised in one English sentence for the log of a dictation that ended
  * in a network failure. Everything here works without a signed-in user.
  */
-import { promises as dnsPromises } from 'node:dns';
-import net from 'node:net';
-import tls from 'node:tls';
 import type { Clock } from '../platform/clock.js';
+import { openTcpSocket, openTlsSocket, queryIpv4 } from '../platform/net/index.js';
 import { systemClock } from '../platform/clock.js';
 import type { NetworkProbeTargets, WssProbeTarget } from '../config/endpoints.js';
 import type { HttpClientFactory } from '../utils/http/NXHttpClient.js';
@@ -132,13 +130,9 @@ function errorCode(error: unknown): string {
 
 /** The system's DNS servers and direct sockets, verified against the system's trusted roots. */
 export const systemQuickProbeNet: QuickProbeNet = {
-  async resolve4(host, timeoutMs) {
-    return new dnsPromises.Resolver({ timeout: timeoutMs, tries: 1 }).resolve4(host);
-  },
+  resolve4: (host, timeoutMs) => queryIpv4(host, { timeoutMs }),
   connect(target) {
-    const socket = target.tls
-      ? tls.connect({ host: target.host, port: target.port, servername: target.host })
-      : net.connect({ host: target.host, port: target.port });
+    const socket = target.tls ? openTlsSocket(target) : openTcpSocket(target);
     const ready = new Promise<void>((resolve, reject) => {
       socket.once(target.tls ? 'secureConnect' : 'connect', () => resolve());
       socket.once('error', reject);

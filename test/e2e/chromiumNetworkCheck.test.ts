@@ -8,46 +8,31 @@ import { PROBE_ORDER } from '../../src/services/diag/diagTypes.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { CONTENT_NETWORK_ORIGIN_ENV } from '../../src/main/contentNetworkRoute.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { launchChromiumStartup } from '../support/chromiumStartup.js';
-import { DnsServer, lookupVia } from '../support/diag/dnsServer.js';
+import { LoopbackNetworkCheck } from '../support/loopbackNetworkCheck.js';
 
 const english = readLocaleBundleSync('en');
 const text = (key: string) => lookupText(english, key) ?? key;
 /** A run's budget is 60 s; the sign-in check and the window come on top. */
 const RUN_LIMIT_MS = 90_000;
-const API_NAME = 'api.netcheck.test';
 
 let started: ChromiumStartup;
-let dns: DnsServer;
+let loopback: LoopbackNetworkCheck;
 
 beforeAll(async () => {
-  dns = await DnsServer.start({ records: { [API_NAME]: ['127.0.0.1'] } });
-  const servers = [dns.address];
-  let doublePort = 0;
+  loopback = await LoopbackNetworkCheck.start();
   started = await launchChromiumStartup({
     name: 'network-check',
-    prepare: (double) => {
-      doublePort = Number(new URL(double.origin).port);
-    },
-    env: (double) => ({ [CONTENT_NETWORK_ORIGIN_ENV]: double.origin }),
-    neighbours: {
-      // The host matrix asks the test's name server and connects to the double, never to the product's hosts.
-      netdiagProbes: {
-        endpoints: {
-          targets: () => [{ host: API_NAME, port: doublePort, tls: false, requestPath: '/api/ping', kind: 'api' }],
-          dnsServers: servers,
-          lookup: lookupVia(servers),
-        },
-      },
-    },
+    prepare: (double) => loopback.prepare(double),
+    env: (double) => loopback.env(double),
+    neighbours: loopback.neighbours(),
   });
 }, 180_000);
 
 afterAll(async () => {
   await started?.stop();
-  await dns?.close();
+  await loopback?.close();
 }, 60_000);
 
 function diagnosticsWindow(): RuntimeWindow | undefined {

@@ -40,11 +40,13 @@ export function chipColour(status: string): ChipColour {
   return status === 'fail' ? 'error' : 'neutral';
 }
 
-const CHIP_SX: Readonly<Record<ChipColour, { color: string; borderColor: string }>> = {
-  success: { color: 'var(--ok)', borderColor: 'var(--ok)' },
-  error: { color: 'var(--rec)', borderColor: 'var(--rec)' },
-  neutral: { color: 'var(--muted)', borderColor: 'var(--hairline)' },
+/** The colour shows in the border and a dot; the text keeps the ink colour, readable in both themes. */
+const CHIP_SX: Readonly<Record<ChipColour, { color: string; borderColor: string; '&::before': object }>> = {
+  success: { color: 'var(--ink)', borderColor: 'var(--ok)', '&::before': { background: 'var(--ok)' } },
+  error: { color: 'var(--ink)', borderColor: 'var(--rec)', '&::before': { background: 'var(--rec)' } },
+  neutral: { color: 'var(--muted)', borderColor: 'var(--hairline)', '&::before': { background: 'var(--muted)' } },
 };
+const CHIP_DOT = { content: '""', width: 6, height: 6, borderRadius: '50%' };
 
 const isReport = (value: unknown): boolean =>
   typeof value === 'object' && value !== null && typeof (value as { report_id?: unknown }).report_id === 'string';
@@ -88,12 +90,16 @@ export function ProbeRow({ id, t, explanation, live, active, progress, withFacts
             data-testid={`netdiag-chip-${id}`}
             data-colour={colour}
             sx={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 0.75,
               px: 1,
               py: '2px',
               borderRadius: '8px',
               border: '1px solid',
               fontSize: 'var(--fs-sm, 12px)',
               ...CHIP_SX[colour],
+              '&::before': { ...CHIP_DOT, ...CHIP_SX[colour]['&::before'] },
             }}
           >
             {t(status === 'skipped' ? 'netdiag.status.skipped' : `netdiag.status.${status}`)}

@@ -70,12 +70,13 @@ const PLACEHOLDERS: Readonly<Record<string, string>> = {
 
 const LOGIN_COPIED_MS = 2000;
 
-const BADGE_COLOURS: Readonly<Record<BadgeTone, { color: string; border: string }>> = {
-  pass: { color: 'var(--ok)', border: 'var(--ok)' },
-  fail: { color: 'var(--rec)', border: 'var(--rec)' },
+/** The tone shows in the border and a dot; the text keeps the ink colour, readable in both themes. */
+const BADGE_COLOURS: Readonly<Record<BadgeTone, { dot: string; border: string; text: string }>> = {
+  pass: { dot: 'var(--ok)', border: 'var(--ok)', text: 'var(--ink)' },
+  fail: { dot: 'var(--rec)', border: 'var(--rec)', text: 'var(--ink)' },
   // Neutral: a skip is never coloured as a failure.
-  skipped: { color: 'var(--muted)', border: 'var(--hairline-strong, var(--hairline))' },
-  running: { color: 'var(--brand-blue, var(--ink))', border: 'var(--brand-blue, var(--ink))' },
+  skipped: { dot: 'var(--muted)', border: 'var(--hairline)', text: 'var(--muted)' },
+  running: { dot: 'var(--ink)', border: 'var(--hairline)', text: 'var(--ink)' },
 };
 
 function Badge({ tone, children, testId }: { tone: BadgeTone; children: ReactNode; testId?: string }) {
@@ -86,14 +87,18 @@ function Badge({ tone, children, testId }: { tone: BadgeTone; children: ReactNod
       data-testid={testId}
       data-tone={tone}
       sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.75,
         px: 1,
         py: '2px',
         borderRadius: '8px',
         border: '1px solid',
         borderColor: colours.border,
-        color: colours.color,
+        color: colours.text,
         fontSize: 'var(--fs-sm, 12px)',
         whiteSpace: 'nowrap',
+        '&::before': { content: '""', width: 6, height: 6, borderRadius: '50%', background: colours.dot },
       }}
     >
       {children}
