@@ -526,7 +526,20 @@ export function buildProbes(
   plan: ProbePlan = buildDefaultPlan(),
   deps: Partial<ProbeDeps> = {},
 ): ProbeDefinition[] {
-  const resolved: ProbeDeps = { ...createProbeDeps(), ...deps };
+  const keys: ReadonlyArray<keyof ProbeDeps> = [
+    'env',
+    'httpClient',
+    'proxyResolver',
+    'isOnline',
+    'wsLeg',
+    'endpoints',
+    'cdnRootUrl',
+    'controlUrl',
+  ];
+  // The process's transport is made only when some dependency was not given.
+  const resolved = (
+    keys.every((key) => deps[key] !== undefined) ? deps : { ...createProbeDeps(), ...deps }
+  ) as ProbeDeps;
   return enabledSteps(plan).map((step) => {
     const definition = FACTORIES[step.id](logger, resolved);
     return step.timeoutMs !== undefined ? { ...definition, timeoutMs: step.timeoutMs } : definition;
