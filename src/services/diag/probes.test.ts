@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConnectProxy } from '../../../test/support/diag/connectProxy.js';
 import { trustedDiagCert, trustingTransport } from '../../../test/support/diag/diagTls.js';
 import {
   CDN_ERROR_XML,
@@ -375,6 +376,25 @@ describe('ws_diag', () => {
     expect(Date.now() - started).toBeLessThan(1500);
     expect(outcome.status).toBe('pass');
     expect(ctx.shared.verdictFacts.wsUpgraded).toBe(true);
+  });
+
+  it('a proxy asking for authentication: the CONNECT status and schemes reach the report fields and flags', async () => {
+    const proxy = await ConnectProxy.start();
+    try {
+      proxy.answer = { kind: 'auth', proxyAuthenticate: ['Negotiate', 'NTLM'] };
+      const viaProxy: SystemProxyResolver = { resolveProxy: async () => proxy.resolution };
+      const transport = trustingTransport([trustedDiagCert().cert], { resolver: viaProxy });
+      const ctx = context();
+      const outcome = await wsDiagProbe(logger, deps({ wsLeg: createWsDiagLegDeps(transport) })).run(ctx);
+      expect(outcome).toMatchObject({ status: 'fail', flags: ['proxy_auth_required'] });
+      expect(ctx.shared.reportFields).toMatchObject({
+        proxy_connect_status: 407,
+        proxy_auth_schemes: ['Negotiate', 'NTLM'],
+      });
+      expect((outcome.detail as { via_proxy: boolean }).via_proxy).toBe(true);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('a welcome without a request id is not attributed', async () => {
