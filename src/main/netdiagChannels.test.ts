@@ -6,40 +6,18 @@ import { RecordingLog } from '../../test/support/fakeNativePort.js';
 import { DiagnosticsApp, type DiagnosticsDeepLinks } from '../apps/diagnosticsApp.js';
 import type { LogUploadExtraFile } from '../services/feedback/LogUploadService.js';
 import type { DiagEvent, DiagnosticReport, EngineState, NetDiagTrigger } from '../services/diag/diagTypes.js';
-import { emptyCertificateSummary, emptyProxy } from '../services/diag/diagTypes.js';
+import { sampleReport } from '../services/diag/diagReport.fixture.js';
 import { createWindowKinds } from './bridge/bridgeHandlers.js';
 import { diagnosticsChannels } from './bridge/diagnosticsChannels.js';
 import { createNetDiagChannels, normaliseTrigger, REPORT_NOT_KEPT, type NetDiagService } from './netdiagChannels.js';
 
-function report(id: string): DiagnosticReport {
-  return {
-    schema_version: 1,
+const report = (id: string): DiagnosticReport =>
+  sampleReport({
     report_id: id,
-    started_at: '2026-01-01T00:00:00.000Z',
-    finished_at: '2026-01-01T00:00:01.000Z',
-    state: 'DONE',
-    cancelled: false,
-    total_ms: 10,
-    effective_base_url: 'https://service.example',
-    environment_name: 'Prod',
-    app_version: '1.0.0',
-    platform: 'linux',
-    is_logged_in: false,
-    trigger: 'login_screen',
-    proxy: emptyProxy(),
-    proxy_connect_status: null,
-    proxy_auth_schemes: [],
-    tls: emptyCertificateSummary(),
-    proxy_headers_seen: null,
-    ladder: null,
-    rtt: null,
-    probes: [],
     verdict: 'offline',
     primary_issue: 'OS_OFFLINE',
     action_line_key: 'netdiag.issue.OS_OFFLINE.action',
-    action_line_params: {},
-  };
-}
+  });
 
 /** A probe service whose run ends when the test says so. */
 class FakeService implements NetDiagService {

@@ -12,7 +12,8 @@ import type {
 } from './NetworkProbeService.js';
 import { NetworkProbeService, quickProbeSummary, systemQuickProbeNet } from './NetworkProbeService.js';
 import type { DiagEvent, DiagnosticReport, EngineState, ProbePlan } from './diag/diagTypes.js';
-import { emptyCertificateSummary, emptyProxy, PROBE_ORDER } from './diag/diagTypes.js';
+import { PROBE_ORDER } from './diag/diagTypes.js';
+import { sampleReport } from './diag/diagReport.fixture.js';
 
 const clients = createHttpClientFactory({ env: { BRIMFOLD_NATIVE_WAF: '0' } });
 
@@ -48,27 +49,17 @@ class ScriptedEngine implements DiagEngineLike {
 }
 
 function reportOf(id: string, inputs: DiagEngineInputs, state: 'DONE' | 'CANCELLED'): DiagnosticReport {
-  return {
-    schema_version: 1,
+  const done = state === 'DONE';
+  return sampleReport({
     report_id: id,
-    started_at: '2026-01-01T00:00:00.000Z',
-    finished_at: '2026-01-01T00:00:01.000Z',
     state,
-    cancelled: state === 'CANCELLED',
+    cancelled: !done,
     total_ms: 5,
     ...inputs.meta,
-    proxy: emptyProxy(),
-    proxy_connect_status: null,
-    proxy_auth_schemes: [],
-    tls: emptyCertificateSummary(),
-    proxy_headers_seen: null,
-    ladder: null,
-    rtt: null,
-    probes: [],
-    verdict: state === 'DONE' ? 'new_connection_ok' : 'inconclusive',
-    primary_issue: state === 'DONE' ? 'ALL_CLEAR' : null,
+    verdict: done ? 'new_connection_ok' : 'inconclusive',
+    primary_issue: done ? 'ALL_CLEAR' : null,
     action_line_key: null,
-  };
+  });
 }
 
 const plan = (input: unknown): ProbePlan =>

@@ -4,7 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
 import type { DiagEvent, DiagnosticReport, ProbeResult } from '../../src/services/diag/diagTypes.js';
-import { emptyCertificateSummary, emptyProxy, PROBE_ORDER } from '../../src/services/diag/diagTypes.js';
+import { PROBE_ORDER } from '../../src/services/diag/diagTypes.js';
+import { probeResult, sampleReport } from '../../src/services/diag/diagReport.fixture.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
@@ -30,42 +31,17 @@ afterEach(() => {
   harness.clearRequests();
 });
 
-const result = (
-  id: ProbeResult['id'],
-  status: ProbeResult['status'],
-  over: Partial<ProbeResult> = {},
-): ProbeResult => ({
-  id,
-  status,
-  duration_ms: status === 'skipped' ? 0 : 40,
-  skip_reason: status === 'skipped' ? 'budget_exceeded' : null,
-  raw_error_code: null,
-  raw_error_message: null,
-  ...over,
-});
+const result = (id: ProbeResult['id'], status: ProbeResult['status'], over: Partial<ProbeResult> = {}) =>
+  probeResult(id, status, { duration_ms: status === 'skipped' ? 0 : 40, ...over });
 
-function report(over: Partial<DiagnosticReport> = {}): DiagnosticReport {
-  return {
-    schema_version: 1,
+const report = (over: Partial<DiagnosticReport> = {}): DiagnosticReport =>
+  sampleReport({
     report_id: 'report-7',
-    started_at: '2026-01-01T00:00:00.000Z',
     finished_at: '2026-01-01T00:00:41.000Z',
-    state: 'DONE',
-    cancelled: false,
     total_ms: 41250,
-    effective_base_url: 'https://service.example',
-    environment_name: 'Prod',
     app_version: '1.0.0',
-    platform: 'linux',
-    is_logged_in: false,
-    trigger: 'login_screen',
-    proxy: emptyProxy(),
     proxy_connect_status: 407,
     proxy_auth_schemes: ['NTLM'],
-    tls: emptyCertificateSummary(),
-    proxy_headers_seen: null,
-    ladder: null,
-    rtt: null,
     probes: [
       result('proxy', 'pass'),
       result('os_online', 'pass'),
@@ -81,8 +57,7 @@ function report(over: Partial<DiagnosticReport> = {}): DiagnosticReport {
     action_line_key: 'netdiag.issue.PROXY_AUTH_REQUIRED.action',
     action_line_params: { auth_class: 'integrated', schemes: 'NTLM' },
     ...over,
-  };
-}
+  });
 
 const cancelledReport = () =>
   report({

@@ -12,6 +12,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { DSButton } from '../../design-system/index.js';
 import { PROBE_ORDER, type ProbeId, type ProbeResult } from '../../services/diag/diagTypes.js';
 import { explainReport, formatBytes, type ProbeExplanation } from '../../services/diag/probeExplain.js';
+import { ProbeFacts } from './netdiag/ProbeFacts.js';
 import { applyDiagEvent, codeLine, IDLE_RUN, withParams, type LiveRun, type Translate } from './netdiag/netDiagLive.js';
 
 /** The calls of the page bridge's `netdiag` namespace the panel makes; each may be missing. */
@@ -112,20 +113,7 @@ export function ProbeRow({ id, t, explanation, live, active, progress, withFacts
       </Box>
       {withFacts && explanation && (
         <Box sx={{ mt: 0.5 }}>
-          {explanation.fact_key && (
-            <Typography variant="body2">{t(explanation.fact_key, explanation.fact_params)}</Typography>
-          )}
-          {explanation.metrics.map((m, index) => (
-            <Typography key={index} variant="caption" component="p" sx={{ color: 'var(--muted)' }}>
-              {t(m.key, m.params)}
-            </Typography>
-          ))}
-          {explanation.code && (
-            <Typography
-              variant="caption"
-              component="p"
-            >{`${t('netdiag.supportCode')}: ${explanation.code}`}</Typography>
-          )}
+          <ProbeFacts explanation={explanation} t={t} />
         </Box>
       )}
     </Box>

@@ -8,47 +8,23 @@ import {
 } from './diagReport.js';
 import type { DiagnosticReport, ProbeResult } from './diagTypes.js';
 import { emptyCertificateSummary, emptyProxy } from './diagTypes.js';
+import { probeResult, sampleReport } from './diagReport.fixture.js';
 
-function probe(id: ProbeResult['id'], status: ProbeResult['status'], skip: ProbeResult['skip_reason'] = null) {
-  return {
-    id,
-    status,
-    duration_ms: status === 'skipped' ? 0 : 12,
-    skip_reason: skip,
-    raw_error_code: null,
-    raw_error_message: null,
-  } satisfies ProbeResult;
-}
+const probe = (id: ProbeResult['id'], status: ProbeResult['status'], skip: ProbeResult['skip_reason'] = null) =>
+  probeResult(id, status, { skip_reason: skip });
 
 function report(over: Partial<DiagnosticReport> = {}): DiagnosticReport {
-  return {
-    schema_version: 1,
-    report_id: 'r-1',
-    started_at: '2026-01-01T00:00:00.000Z',
-    finished_at: '2026-01-01T00:00:01.000Z',
-    state: 'DONE',
-    cancelled: false,
-    total_ms: 1000,
-    effective_base_url: 'https://service.example',
-    environment_name: 'Prod',
-    app_version: '1.2.3',
-    platform: 'linux',
-    is_logged_in: false,
-    trigger: 'login_screen',
+  return sampleReport({
     proxy: { ...emptyProxy(), type: 'http', host: 'proxy.corp', port: 3128, raw: 'PROXY proxy.corp:3128' },
     proxy_connect_status: 407,
-    proxy_auth_schemes: [],
     tls: { ...emptyCertificateSummary(), issuer_o: 'Corp CA', issuer_cn: 'secret-cn', authorized: false },
-    proxy_headers_seen: null,
-    ladder: null,
-    rtt: null,
     probes: [probe('proxy', 'pass'), probe('os_online', 'pass'), probe('upload', 'skipped', 'not_logged_in')],
     verdict: 'blocked',
     primary_issue: 'PROXY_AUTH_REQUIRED',
     action_line_key: 'netdiag.issue.PROXY_AUTH_REQUIRED.action',
     action_line_params: { auth_class: 'unknown' },
     ...over,
-  };
+  });
 }
 
 describe('buildNetDiagArtifact', () => {

@@ -33,6 +33,7 @@ import {
   type LiveRun,
   type Translate,
 } from '../../components/netdiag/netDiagLive.js';
+import { ProbeFacts } from '../../components/netdiag/ProbeFacts.js';
 import {
   answerError,
   findingsText,
@@ -398,18 +399,7 @@ export function DiagnosticsPage({ i18n, translationsReady, bridge, closeWindow, 
                       <Typography variant="body2" sx={{ fontWeight: 600 }}>
                         {`${t(e.label_key)} - ${t(e.status_key)} (${e.duration_ms} ms)`}
                       </Typography>
-                      {e.fact_key && <Typography variant="body2">{t(e.fact_key, e.fact_params)}</Typography>}
-                      {e.metrics.map((m, index) => (
-                        <Typography key={index} variant="caption" component="p" sx={{ color: 'var(--muted)' }}>
-                          {t(m.key, m.params)}
-                        </Typography>
-                      ))}
-                      {e.code && (
-                        <Typography
-                          variant="caption"
-                          component="p"
-                        >{`${t('netdiag.supportCode')}: ${e.code}`}</Typography>
-                      )}
+                      <ProbeFacts explanation={e} t={t} />
                     </Box>
                   ))}
                 </Box>
