@@ -24,7 +24,10 @@ beforeAll(async () => {
   loopback = await LoopbackNetworkCheck.start();
   started = await launchChromiumStartup({
     name: 'network-check',
-    prepare: (double) => loopback.prepare(double),
+    // Without a session the double hands out no upload address, as the service does.
+    prepare: (double) => {
+      double.feedback.requireSession = true;
+    },
     env: (double) => loopback.env(double),
     neighbours: loopback.neighbours(),
   });
@@ -103,6 +106,12 @@ describe('the diagnostics window from the sign-in page', () => {
             : text(`netdiag.status.${probe.status}`);
         expect(await badge.innerText()).toBe(label);
       }
+      // Nobody is signed in: the upload is a neutral skip, not a failure.
+      expect(report.probes.find((p) => p.id === 'upload')).toMatchObject({
+        status: 'skipped',
+        skip_reason: 'not_logged_in',
+      });
+      expect(await page.getByTestId('probe-badge-upload').getAttribute('data-tone')).toBe('skipped');
       expect(await page.getByTestId('verdict-title').innerText()).toBe(
         text(`netdiag.issue.${report.primary_issue}.title`),
       );

@@ -19,7 +19,6 @@ let loopback: LoopbackNetworkCheck;
 beforeAll(async () => {
   loopback = await LoopbackNetworkCheck.start();
   const double = await ServiceDouble.start();
-  loopback.prepare(double);
   started = await launchRealStartup(loopback.neighbours(), { double, env: loopback.env(double) });
   const { envProvider } = await import('../../src/config/envProvider.js');
   loopback.answer(envProvider.networkProbeTargets.dns);
