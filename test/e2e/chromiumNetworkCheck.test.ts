@@ -111,7 +111,7 @@ describe('the diagnostics window from the sign-in page', () => {
         status: 'skipped',
         skip_reason: 'not_logged_in',
       });
-      expect(await page.getByTestId('probe-badge-upload').getAttribute('data-tone')).toBe('skipped');
+      expect(await page.getByTestId('probe-badge-upload').getAttribute('data-tone')).toBe('neutral');
       expect(await page.getByTestId('verdict-title').innerText()).toBe(
         text(`netdiag.issue.${report.primary_issue}.title`),
       );

@@ -134,7 +134,7 @@ describe('the diagnostics page, network check', () => {
     const cdn = v.page.getByTestId('probe-badge-cdn');
     await cdn.waitFor();
     expect(await cdn.innerText()).toBe(`${text('netdiag.status.skipped')}: budget_exceeded`);
-    expect(await cdn.getAttribute('data-tone')).toBe('skipped');
+    expect(await cdn.getAttribute('data-tone')).toBe('neutral');
     expect(await ws.innerText()).not.toContain('512 KB');
     // A probe the plan did not run keeps its name alone.
     expect(await v.page.getByTestId('probe-row-upload').innerText()).toBe(text('netdiag.probe.upload'));
@@ -307,8 +307,8 @@ describe('the settings network tab', () => {
     expect(await tab.locator('[data-testid^="netdiag-row-"]').count()).toBe(8);
     const chip = tab.getByTestId('netdiag-chip-cdn');
     expect(await chip.innerText()).toBe(text('netdiag.status.skipped'));
-    expect(await chip.getAttribute('data-colour')).toBe('neutral');
-    expect(await tab.getByTestId('netdiag-chip-ws_diag').getAttribute('data-colour')).toBe('error');
+    expect(await chip.getAttribute('data-tone')).toBe('neutral');
+    expect(await tab.getByTestId('netdiag-chip-ws_diag').getAttribute('data-tone')).toBe('error');
     expect(await tab.getByTestId('netdiag-row-cdn').innerText()).toContain('0 ms');
     expect(await tab.getByTestId('netdiag-row-upload').innerText()).toContain('—');
 

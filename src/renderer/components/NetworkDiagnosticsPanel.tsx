@@ -13,6 +13,7 @@ import { DSButton } from '../../design-system/index.js';
 import { PROBE_ORDER, type ProbeId, type ProbeResult } from '../../services/diag/diagTypes.js';
 import { explainReport, formatBytes, type ProbeExplanation } from '../../services/diag/probeExplain.js';
 import { ProbeFacts } from './netdiag/ProbeFacts.js';
+import { chipTone, StatusChip } from './netdiag/StatusChip.js';
 import { applyDiagEvent, codeLine, IDLE_RUN, withParams, type LiveRun, type Translate } from './netdiag/netDiagLive.js';
 
 /** The calls of the page bridge's `netdiag` namespace the panel makes; each may be missing. */
@@ -33,22 +34,6 @@ export interface NetworkDiagnosticsPanelProps {
   copyToClipboard: ((text: string) => Promise<unknown>) | undefined;
 }
 
-export type ChipColour = 'success' | 'error' | 'neutral';
-
-/** A pass colours as success, a failure as error, and anything else (a skip) neutral. */
-export function chipColour(status: string): ChipColour {
-  if (status === 'pass' || status === 'pass_unauthorized') return 'success';
-  return status === 'fail' ? 'error' : 'neutral';
-}
-
-/** The colour shows in the border and a dot; the text keeps the ink colour, readable in both themes. */
-const CHIP_SX: Readonly<Record<ChipColour, { color: string; borderColor: string; '&::before': object }>> = {
-  success: { color: 'var(--ink)', borderColor: 'var(--ok)', '&::before': { background: 'var(--ok)' } },
-  error: { color: 'var(--ink)', borderColor: 'var(--rec)', '&::before': { background: 'var(--rec)' } },
-  neutral: { color: 'var(--muted)', borderColor: 'var(--hairline)', '&::before': { background: 'var(--muted)' } },
-};
-const CHIP_DOT = { content: '""', width: 6, height: 6, borderRadius: '50%' };
-
 const isReport = (value: unknown): boolean =>
   typeof value === 'object' && value !== null && typeof (value as { report_id?: unknown }).report_id === 'string';
 
@@ -65,7 +50,6 @@ interface ProbeRowProps {
 export function ProbeRow({ id, t, explanation, live, active, progress, withFacts }: ProbeRowProps) {
   const status = explanation?.status ?? live?.status;
   const duration = explanation?.duration_ms ?? live?.duration_ms;
-  const colour = status ? chipColour(status) : 'neutral';
   return (
     <Box
       data-testid={`netdiag-row-${id}`}
@@ -86,25 +70,9 @@ export function ProbeRow({ id, t, explanation, live, active, progress, withFacts
           </Box>
         )}
         {status ? (
-          <Box
-            component="span"
-            data-testid={`netdiag-chip-${id}`}
-            data-colour={colour}
-            sx={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 0.75,
-              px: 1,
-              py: '2px',
-              borderRadius: '8px',
-              border: '1px solid',
-              fontSize: 'var(--fs-sm, 12px)',
-              ...CHIP_SX[colour],
-              '&::before': { ...CHIP_DOT, ...CHIP_SX[colour]['&::before'] },
-            }}
-          >
+          <StatusChip tone={chipTone(status)} testId={`netdiag-chip-${id}`}>
             {t(status === 'skipped' ? 'netdiag.status.skipped' : `netdiag.status.${status}`)}
-          </Box>
+          </StatusChip>
         ) : (
           <Box component="span" sx={{ color: 'var(--muted)', fontSize: 'var(--fs-sm, 12px)' }}>
             {active ? t('netdiag.status.running') : '—'}

@@ -34,13 +34,8 @@ import {
   type Translate,
 } from '../../components/netdiag/netDiagLive.js';
 import { ProbeFacts } from '../../components/netdiag/ProbeFacts.js';
-import {
-  answerError,
-  findingsText,
-  resultBadge,
-  type BadgeTone,
-  type LoginDiagnosticData,
-} from './diagnosticsModel.js';
+import { StatusChip } from '../../components/netdiag/StatusChip.js';
+import { answerError, findingsText, resultBadge, type LoginDiagnosticData } from './diagnosticsModel.js';
 
 export interface DiagnosticsTranslator {
   t(key: string, params?: Record<string, string | number>): string;
@@ -70,42 +65,6 @@ const PLACEHOLDERS: Readonly<Record<string, string>> = {
 };
 
 const LOGIN_COPIED_MS = 2000;
-
-/** The tone shows in the border and a dot; the text keeps the ink colour, readable in both themes. */
-const BADGE_COLOURS: Readonly<Record<BadgeTone, { dot: string; border: string; text: string }>> = {
-  pass: { dot: 'var(--ok)', border: 'var(--ok)', text: 'var(--ink)' },
-  fail: { dot: 'var(--rec)', border: 'var(--rec)', text: 'var(--ink)' },
-  // Neutral: a skip is never coloured as a failure.
-  skipped: { dot: 'var(--muted)', border: 'var(--hairline)', text: 'var(--muted)' },
-  running: { dot: 'var(--ink)', border: 'var(--hairline)', text: 'var(--ink)' },
-};
-
-function Badge({ tone, children, testId }: { tone: BadgeTone; children: ReactNode; testId?: string }) {
-  const colours = BADGE_COLOURS[tone];
-  return (
-    <Box
-      component="span"
-      data-testid={testId}
-      data-tone={tone}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.75,
-        px: 1,
-        py: '2px',
-        borderRadius: '8px',
-        border: '1px solid',
-        borderColor: colours.border,
-        color: colours.text,
-        fontSize: 'var(--fs-sm, 12px)',
-        whiteSpace: 'nowrap',
-        '&::before': { content: '""', width: 6, height: 6, borderRadius: '50%', background: colours.dot },
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -347,14 +306,14 @@ export function DiagnosticsPage({ i18n, translationsReady, bridge, closeWindow, 
                     </Box>
                   )}
                   {badge && (
-                    <Badge tone={badge.tone} testId={`probe-badge-${id}`}>
+                    <StatusChip tone={badge.tone} testId={`probe-badge-${id}`}>
                       {badge.label}
-                    </Badge>
+                    </StatusChip>
                   )}
                   {!result && active && (
-                    <Badge tone="running" testId={`probe-badge-${id}`}>
+                    <StatusChip tone="running" testId={`probe-badge-${id}`}>
                       {t('netdiag.status.running')}
-                    </Badge>
+                    </StatusChip>
                   )}
                 </Box>
               );

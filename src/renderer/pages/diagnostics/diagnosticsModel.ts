@@ -4,6 +4,7 @@
  */
 import type { ProbeResult } from '../../../services/diag/diagTypes.js';
 import type { Translate } from '../../components/netdiag/netDiagLive.js';
+import { chipTone, type ChipTone } from '../../components/netdiag/StatusChip.js';
 
 /** What "diagnostics:load" answers (the window's login diagnostics, or only an error). */
 export interface LoginDiagnosticData {
@@ -47,14 +48,11 @@ export function findingsText(data: LoginDiagnosticData, t: Translate): string {
   return `${lines.join('\n')}\n`;
 }
 
-export type BadgeTone = 'pass' | 'fail' | 'skipped' | 'running';
-
-/** The badge of a probe row with a result; a skip is neutral, never a failure. */
-export function resultBadge(result: ProbeResult, t: Translate): { tone: BadgeTone; label: string } {
-  if (result.status === 'skipped') {
-    return { tone: 'skipped', label: `${t('netdiag.status.skipped')}: ${result.skip_reason ?? ''}` };
-  }
-  const tone: BadgeTone = result.status === 'fail' ? 'fail' : 'pass';
+/** The badge of a probe row with a result; a skip is neutral, never a failure, and names its raw reason. */
+export function resultBadge(result: ProbeResult, t: Translate): { tone: ChipTone; label: string } {
+  const tone = chipTone(result.status);
+  if (result.status === 'skipped')
+    return { tone, label: `${t('netdiag.status.skipped')}: ${result.skip_reason ?? ''}` };
   return { tone, label: t(`netdiag.status.${result.status}`) };
 }
 
