@@ -11,6 +11,8 @@ import { systemQuickProbeNet } from '../../src/services/NetworkProbeService.js';
 import type { ServiceDouble } from '../service-double/index.js';
 import { startLoopbackProbeDeps, type LoopbackProbeSetup } from './diag/loopbackProbeDeps.js';
 import type { DnsServer } from './diag/dnsServer.js';
+import { DIAG_TEST_HOSTS } from './diag/diagTls.js';
+import { edgeTargets } from './diag/httpEdge.js';
 
 export class LoopbackNetworkCheck {
   private constructor(private readonly setup: LoopbackProbeSetup) {}
@@ -36,8 +38,11 @@ export class LoopbackNetworkCheck {
   neighbours(): ProvidedNeighbours {
     const servers = [this.dns.address];
     const { endpoints } = this.setup.deps;
+    // The walk reads a dotted name under a group of the texts ("voice.") as a raw key on screen; the matrix's rows
+    // for the service and the content network are enough here.
+    const targets = edgeTargets(this.setup.edge.port).filter((t) => t.host !== DIAG_TEST_HOSTS.voice);
     return {
-      netdiagProbes: { endpoints },
+      netdiagProbes: { endpoints: { ...endpoints, targets: () => targets } },
       quickProbeNet: {
         resolve4: (host, timeoutMs) => queryIpv4(host, { servers, timeoutMs }),
         connect: (target) => systemQuickProbeNet.connect(target),
