@@ -36,6 +36,9 @@ const without = (...names) => ALL.filter((n) => !names.includes(n));
 // hotkey binding record, feature table and key names). It counts as a shared layer: every layer may import it, and
 // it imports only the shared layers. An exception resolves under each forbidden folder; only services has `types`.
 const SERVICE_RECORDS = ['./types'];
+// The network check's records and its explanations are pure (no platform, no input or output): both network-check
+// pages read them, so the two surfaces word a report alike.
+const PAGE_READABLE_SERVICES = [...SERVICE_RECORDS, './diag/diagTypes.ts', './diag/probeExplain.ts'];
 
 const zones = [
   zone(without('main'), ['main'], 'Nothing imports src/main.'),
@@ -67,7 +70,7 @@ const zones = [
     ['design-system', 'renderer'],
     without('types', 'shared', 'locales', 'page-bridge', 'design-system', 'renderer'),
     'Pages never import main-process code.',
-    SERVICE_RECORDS,
+    PAGE_READABLE_SERVICES,
   ),
   zone(
     ['page-bridge'],

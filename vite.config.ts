@@ -12,6 +12,8 @@ const root = path.resolve(import.meta.dirname, 'src/renderer');
 export const PAGE_ENTRIES = {
   index: path.join(root, 'index.html'),
   login: path.join(root, 'login.html'),
+  // The diagnostics window: the sign-in diagnostics and the network check.
+  diagnostics: path.join(root, 'diagnostics.html'),
   // The pop-up windows, each in its own folder of the packaged pages.
   'mic-status-tip': path.join(root, 'mic-status-tip', 'index.html'),
   'new-microphone-prompt': path.join(root, 'new-microphone-prompt', 'index.html'),

@@ -111,6 +111,10 @@ import { contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute
 import { quitWithMainWindow } from './quitHandlers.js';
 import { composeFeedbackServices, type FeedbackServices } from './feedbackServices.js';
 import { defaultLogsDir } from '../utils/logger.js';
+import type { ProbeDeps } from '../services/diag/probes.js';
+import { createProbeDeps } from '../services/diag/probes.js';
+import { composeNetDiagServices, type NetDiagServices } from './netdiagServices.js';
+import type { QuickProbeNet } from '../services/NetworkProbeService.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -138,6 +142,13 @@ export interface ProvidedNeighbours {
    * environment, which outside Prod is the production service; tests send that host to their double).
    */
   reportTransport?: HttpTransport;
+  /**
+   * Parts of what the network check's probes run over, in place of the process's (tests point the host matrix and
+   * its name servers at this machine).
+   */
+  netdiagProbes?: Partial<ProbeDeps>;
+  /** The quick network probe's name queries and connections, in place of the system's. */
+  quickProbeNet?: QuickProbeNet;
 }
 
 export interface CompositionInputs {
@@ -229,6 +240,8 @@ export interface MainComposition {
   readonly requestHandlers: RequestHandlers;
   /** Feedback, the log upload and the block-blob uploader. */
   readonly feedback: FeedbackServices;
+  /** The network check: the probe service, the diagnostics window and their channels. */
+  readonly netdiag: NetDiagServices;
 }
 
 /** The account service as the transport reads it, when the one the sign-in wiring made has those calls. */
@@ -395,6 +408,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         deepLink: deepLinks.auth,
         // Each finished sign-in attempt goes into the report, which then sends at once.
         reportLoginSession: (item) => reportLoginSession(item),
+        // The sign-in page's link check opens the diagnostics window, which needs no signed-in user.
+        showDiagnostics: () => netdiag.showLoginDiagnostics(),
       }));
   const signIn = createAuthService
     ? (config: AuthServiceConfig): SignInAuthService => {
@@ -525,12 +540,16 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       if (isTransportAuth(auth)) auth.signalAuthFailure(AuthSignalSource.Http, reason, sessionId);
     },
   });
-  // No network probe service in this build: a session's network failure is logged without a probe.
   // The built collector takes the sessions' records as they are; a collector handed in takes them as items.
   const voiceTelemetry = createVoiceTelemetry(() =>
     services.report instanceof ReportService ? recordSink(services.report) : services.report,
   );
-  const voiceSessionReports = new VoiceSessionReporter({ telemetry: voiceTelemetry, log });
+  // A dictation that ends in a network failure or a time-out logs the quick probe's summary beside it.
+  const voiceSessionReports = new VoiceSessionReporter({
+    telemetry: voiceTelemetry,
+    networkProbe: { probe: () => netdiag.service.probe() },
+    log,
+  });
   // One session per utterance on the process's voice connection; the controller passes the context service to each.
   const recognition = VoiceRecognitionService.createInstance({
     transport: voice,
@@ -777,6 +796,51 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     logsDir: () => envProvider.logsPath || defaultLogsDir(),
   });
 
+  // The network check runs in this process, signed in or not; its channels join the general request handlers.
+  const netdiagClients = createHttpClientFactory({ identity, transport: contentTransport, waf: nativeWaf });
+  const netdiag = composeNetDiagServices({
+    runtime,
+    kinds: windowKinds,
+    log,
+    env: {
+      get httpDomain() {
+        return envProvider.httpDomain;
+      },
+      get environmentName() {
+        return processEnvProvider.environmentName;
+      },
+      get appVersion() {
+        return envProvider.appVersion;
+      },
+      get networkProbeTargets() {
+        return processEnvProvider.networkProbeTargets;
+      },
+      get isUsingDevServer() {
+        return envProvider.isUsingDevServer;
+      },
+      get diagnosticsPageURL() {
+        return processEnvProvider.diagnosticsPageURL;
+      },
+    },
+    pagesDir: appPagesFor(envProvider, envProvider.appPath || process.cwd()).pagesDir,
+    // The check's HTTP legs go where the process's other requests go; in a contributor's run the content network
+    // and the production host are this machine's double.
+    httpClients: netdiagClients,
+    quickProbeNet: provided.quickProbeNet,
+    probeDeps: { ...createProbeDeps({ transport, httpClient: netdiagClients }), ...provided.netdiagProbes },
+    isOnline: () => NXHttpClient.isOnline(),
+    isLoggedIn: async () => {
+      const auth = state.authService as { isLoggedIn?: () => Promise<boolean> } | null | undefined;
+      return typeof auth?.isLoggedIn === 'function' ? auth.isLoggedIn() : false;
+    },
+    report: () => {
+      const sink = services.report as { appendNetDiagRun?: unknown } | undefined;
+      return typeof sink?.appendNetDiagRun === 'function' ? (sink as ReportService) : undefined;
+    },
+    logUpload: () => feedback.logUpload,
+    deepLinkManager: () => deepLinks.manager,
+  });
+
   // The pages' general channels and the skills store, registered by the request-handler step of the start-up.
   const requestHandlers = composeRequestHandlers({
     runtime,
@@ -904,7 +968,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     hotkeyService: hotkeys.service,
     customInstructions: requestHandlers.skills,
     channels: {
-      setupIPCHandlers: (wiring) => requestHandlers.setupIPCHandlers(wiring),
+      setupIPCHandlers: (wiring) => {
+        requestHandlers.setupIPCHandlers(wiring);
+        netdiag.channels.registerNetDiagIpc();
+      },
       registerHotkeyIpcHandlers: () => hotkeys.registerChannels(),
       registerLocalAsrIpcHandlers: () => localStt.registerChannels(),
       registerHistoryIpcHandlers: () => historyServices.registerChannels(),
@@ -1031,5 +1098,6 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     appCore,
     requestHandlers,
     feedback,
+    netdiag,
   };
 }

@@ -99,6 +99,9 @@ const NOT_AS_NAMED: Record<string, string> = {
 
 /** Every ownerless channel pages send on that the main process answers, by why any window may use it. */
 const OPEN_CHANNELS: Record<string, readonly string[]> = {
+  // The network check: it works before anyone signs in, and its run is one of the whole application, followed and
+  // cancelled from whichever window shows it; nothing here holds a secret or changes the account.
+  networkCheck: ['netdiag:start', 'netdiag:cancel', 'netdiag:state', 'netdiag:lastReport', 'netdiag:open'],
   // Reads of settings, versions, permissions, devices and lists that pages show; nothing changes.
   reads: [
     'app:getActiveApplication',

@@ -225,19 +225,6 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   recordingBar: ['recording-tip:click', 'recording-tip:cancel-click', 'recording-tip:confirm-click'],
   // The what's-new view.
   onboarding: [],
-  // The diagnostics window and network diagnostics.
-  diagnostics: [
-    'diagnostics:load',
-    'diagnostics:testDeepLink',
-    'diagnostics:copy',
-    'diagnostics:pendingNetDiagTrigger',
-    'netdiag:start',
-    'netdiag:cancel',
-    'netdiag:state',
-    'netdiag:lastReport',
-    'netdiag:open',
-    'netdiag:uploadReport',
-  ],
   // Channels pages send on with no main-side listener designed yet (whether to add one is open): the
   // page-captured meeting audio, and the recording bar's double click and measurement.
   noListenerPlanned: ['meetingTranscription:sendAudio', 'recording-tip:double-click', 'recording-tip:measured'],

@@ -18,6 +18,7 @@ import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../service-double/con
 import type { DoubleAccount } from '../service-double/routes/index.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import { LoopbackNetworkCheck } from '../support/loopbackNetworkCheck.js';
 import type { Finding } from '../support/walk/checks.js';
 import { bundleKeys, checkDialogFocus, describeFinding, scanPage, WalkWatchers } from '../support/walk/checks.js';
 import type { Theme, WalkContext, WalkStop } from '../support/walk/stops.js';
@@ -50,6 +51,7 @@ const WALKER: DoubleAccount = { ...CONTRIBUTOR_ACCOUNT, isDogfood: true };
 
 let started: ChromiumStartup;
 let watchers: WalkWatchers;
+let loopback: LoopbackNetworkCheck;
 const findings: Finding[] = [];
 const seenSteps: Record<Theme, string[]> = { light: [], dark: [] };
 
@@ -62,15 +64,18 @@ const walk: WalkContext = {
 };
 
 beforeAll(async () => {
+  // The network check the walk runs reaches only this machine.
+  loopback = await LoopbackNetworkCheck.start();
   started = await launchChromiumStartup({
     name: 'app-walk',
+    neighbours: loopback.neighbours(),
     prepare: (double) => {
       applyContributorMode(double);
       double.account.addAccount(WALKER);
       // No phone approves the code until the walk has seen the login page.
       double.signInRoutes.qr.approveUnscripted = false;
     },
-    env: (double) => ({ BF_WEB: double.origin }),
+    env: (double) => ({ BF_WEB: double.origin, ...loopback.env(double) }),
   });
   watchers = new WalkWatchers({
     messaging: started.runtime.messaging as MessageHub,
@@ -82,6 +87,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await started?.stop();
+  await loopback?.close();
 }, 60_000);
 
 /** Checks what shows now on a page, under the name of the place. */

@@ -24,6 +24,7 @@ import {
   LANGUAGE_VARIANT_GROUPS,
   LANGUAGE_VARIANT_KEY_PREFIX,
 } from '../../src/shared/languageVariants.js';
+import { ISSUE_KEYS, PROBE_ORDER, PROBE_STATUSES, SKIP_REASONS } from '../../src/services/diag/diagTypes.js';
 import { checkKeys, scanSource, scanSources, type TemplateExpansions } from './translationKeys.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -91,6 +92,13 @@ const EXPANSIONS: TemplateExpansions = {
   'selectionPopup.': [...POPUP_STRING_KEYS],
   // No caller of the recording bar's setError names an error type yet; the message it passes is shown as is.
   'error.': [],
+  // The network check: a row per probe, a badge per status, the upload's states, a title and an action line per
+  // issue, a fact per skip reason.
+  'netdiag.probe.': [...PROBE_ORDER],
+  'netdiag.status.': [...PROBE_STATUSES],
+  'netdiag.upload.': ['uploading', 'success', 'failed'],
+  'netdiag.issue.': [...ISSUE_KEYS],
+  'netdiag.skipReason.': [...SKIP_REASONS],
   // The writing-style learning steps, one label each.
   'imStyle.learning.step': Array.from({ length: LEARNING_STEP_COUNT }, (_, i) => String(i)),
 };

@@ -216,6 +216,26 @@ describe('the other sign-in methods', () => {
   });
 });
 
+describe('the checks under a sign-in error', () => {
+  it('the network-check links open the check for the sign-in page, the link check the sign-in diagnostics', async () => {
+    const side = mainSide();
+    side.answer = () => ({ success: false, error: 'Sign-in failed', errorMsgKey: '' });
+    const view = await openLogin(side);
+    await view.page.getByTestId('network-check').click();
+    await until(() => view.requests('netdiag:open').length === 1, 'the standing link');
+    await view.page.getByTestId('tab-other').click();
+    await view.page.getByTestId('login-google').click();
+    const error = view.page.getByTestId('login-error');
+    await error.waitFor();
+    await error.getByRole('button', { name: text('netdiag.entryLink'), exact: true }).click();
+    await until(() => view.requests('netdiag:open').length === 2, 'the link under the error');
+    expect(view.requests('netdiag:open').map((r) => r.args)).toEqual([['login_screen'], ['login_screen']]);
+    await error.getByRole('button', { name: text('login.checkDeepLink'), exact: true }).click();
+    await until(() => view.requests('auth:showLoginDiagnostics').length === 1, 'the link check');
+    view.close();
+  });
+});
+
 describe('single sign-on', () => {
   it('opens on the SSO tab of an SSO-only endpoint, refuses malformed addresses and sends a trimmed one', async () => {
     const side = mainSide({ endpoints: [DEFAULT_ENDPOINT, SSO_ENDPOINT], methods: SSO_METHODS });

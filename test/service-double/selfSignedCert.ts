@@ -26,8 +26,11 @@ export function canMakeCertificate(): boolean {
   }
 }
 
-export function selfSignedCert(): SelfSignedCert {
-  if (made) return made;
+/**
+ * A throw-away self-signed certificate (EC P-256, two days) for `subject` ("/O=.../CN=...") and the
+ * subject alternative names given ("IP:127.0.0.1", "DNS:name"), made in a temporary folder removed at once.
+ */
+export function opensslCertificate(subject: string, altNames: readonly string[]): SelfSignedCert {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-double-tls-'));
   try {
     const keyFile = path.join(dir, 'key.pem');
@@ -49,15 +52,19 @@ export function selfSignedCert(): SelfSignedCert {
         '-days',
         '2',
         '-subj',
-        '/CN=127.0.0.1',
+        subject,
         '-addext',
-        `subjectAltName=IP:127.0.0.1,DNS:${DOUBLE_TLS_NAME}`,
+        `subjectAltName=${altNames.join(',')}`,
       ],
       { stdio: 'ignore' },
     );
-    made = { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
-    return made;
+    return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export function selfSignedCert(): SelfSignedCert {
+  made ??= opensslCertificate('/CN=127.0.0.1', ['IP:127.0.0.1', `DNS:${DOUBLE_TLS_NAME}`]);
+  return made;
 }

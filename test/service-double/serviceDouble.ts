@@ -17,6 +17,7 @@ import {
   FeedbackRoutes,
   UpdateFeedRoute,
   CustomCommandRoute,
+  DiagRoutes,
   SelectionTranslateRoute,
   FloatBarTipsRoute,
   LocalModelsRoute,
@@ -81,6 +82,8 @@ export class ServiceDouble {
   readonly report = new ReportRoute();
   /** Feedback submission, its upload URLs and the block-blob store they point at. */
   readonly feedback = new FeedbackRoutes(() => this.origin);
+  /** The network check's edge ping and diagnostic WebSocket. */
+  readonly diag = new DiagRoutes();
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -110,6 +113,7 @@ export class ServiceDouble {
     this.updateFeed.install(this.http);
     this.report.install(this.http);
     this.feedback.install(this.http);
+    this.diag.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {
@@ -118,7 +122,7 @@ export class ServiceDouble {
     const ref: { self?: ServiceDouble } = {};
     const onRequest = (req: IncomingMessage, res: ServerResponse): void => ref.self?.http.handle(req, res);
     const server: Server = cert
-      ? createHttpsServer({ key: cert.key, cert: cert.cert }, onRequest)
+      ? createHttpsServer({ key: cert.key, cert: cert.cert, ALPNProtocols: ['http/1.1'] }, onRequest)
       : createHttpServer(onRequest);
     server.on('connection', (socket: Socket) => {
       socket.on('error', () => undefined);
@@ -126,9 +130,10 @@ export class ServiceDouble {
       socket.on('close', () => ref.self?.sockets.delete(socket));
     });
     server.on('tlsClientError', () => undefined);
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-      ref.self?.voice.handleUpgrade(req, socket, head),
-    );
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (ref.self?.diag.handleUpgrade(req, socket, head)) return;
+      ref.self?.voice.handleUpgrade(req, socket, head);
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -170,6 +175,7 @@ export class ServiceDouble {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.voice.closeAll();
+    await this.diag.close();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     this.server.closeAllConnections?.();

@@ -2,10 +2,10 @@
 // dictated text is among it.
 import { format } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import type { VoiceSessionFacts } from '../../src/services/stt/voiceSessionReport.js';
 import { createVoiceTelemetry, VoiceSessionReporter } from '../../src/services/stt/voiceSessionReport.js';
 import { createErrorFromCode } from '../../src/utils/ErrorCode.js';
 import type { Logger } from '../../src/utils/logger.js';
+import { voiceSessionFacts as facts } from './voiceSessionFacts.js';
 
 interface Appended {
   section: string;
@@ -27,42 +27,6 @@ function setUp(probe?: () => Promise<{ ok: boolean; summary: string; total_ms: n
   }));
   const reporter = new VoiceSessionReporter({ telemetry, log, networkProbe: probe ? { probe } : undefined });
   return { reporter, counters, appended, lines };
-}
-
-function facts(overrides: Partial<VoiceSessionFacts> = {}): VoiceSessionFacts {
-  return {
-    sessionId: 'dict-1',
-    mode: 'dictation',
-    state: 'completed',
-    createdAt: 1_700_000_000_000,
-    durationMs: 2400,
-    error: undefined,
-    timeline: [],
-    attemptedRequestIds: ['dict-1'],
-    audioCapturedBytes: 3000,
-    audioSentBytes: 3000,
-    audioCapturedFrames: 20,
-    audioSentFrames: 20,
-    audioDroppedAfterCommit: 0,
-    wsConnectedT: 120,
-    welcomeT: 120,
-    pingsSent: 0,
-    pongsReceived: 0,
-    lastPingT: -1,
-    rttSamples: [],
-    lastServerMsgT: 2300,
-    firstComputerT: 2290,
-    commitT: 1800,
-    asrFinalT: 2280,
-    lastAsrDeltaT: 1700,
-    lastAsrDeltaLength: 11,
-    asrFinalLength: 23,
-    micDevice: { device_id: 'mic-1', device_name: '', is_default: true, selection_source: 'auto' },
-    reconnectAttempts: 0,
-    reconnectSuccess: 0,
-    wireLookbackSkipFrames: 0,
-    ...overrides,
-  };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

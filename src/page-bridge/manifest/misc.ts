@@ -127,14 +127,35 @@ export const miscMembers = defineRows([
   { namespace: ['localAsr'], name: 'removeStatusListener', kind: 'removal', channels: ['localAsr:status'] },
 
   // diagnostics
-  { namespace: ['diagnostics'], name: 'load', kind: 'request', channel: 'diagnostics:load' },
-  { namespace: ['diagnostics'], name: 'testDeepLink', kind: 'request', channel: 'diagnostics:testDeepLink' },
-  { namespace: ['diagnostics'], name: 'copy', kind: 'request', channel: 'diagnostics:copy' },
+  // The diagnostics window's own page only: it reads the sign-in diagnostics, opens a test link and writes the
+  // clipboard.
+  {
+    namespace: ['diagnostics'],
+    name: 'load',
+    kind: 'request',
+    channel: 'diagnostics:load',
+    owners: ['diagnostics'],
+  },
+  {
+    namespace: ['diagnostics'],
+    name: 'testDeepLink',
+    kind: 'request',
+    channel: 'diagnostics:testDeepLink',
+    owners: ['diagnostics'],
+  },
+  {
+    namespace: ['diagnostics'],
+    name: 'copy',
+    kind: 'request',
+    channel: 'diagnostics:copy',
+    owners: ['diagnostics'],
+  },
   {
     namespace: ['diagnostics'],
     name: 'pendingNetDiagTrigger',
     kind: 'request',
     channel: 'diagnostics:pendingNetDiagTrigger',
+    owners: ['diagnostics'],
   },
 
   // netdiag
@@ -143,7 +164,14 @@ export const miscMembers = defineRows([
   { namespace: ['netdiag'], name: 'getState', kind: 'request', channel: 'netdiag:state' },
   { namespace: ['netdiag'], name: 'getLastReport', kind: 'request', channel: 'netdiag:lastReport' },
   { namespace: ['netdiag'], name: 'open', kind: 'request', channel: 'netdiag:open' },
-  { namespace: ['netdiag'], name: 'uploadReport', kind: 'request', channel: 'netdiag:uploadReport' },
+  // Sends the logs off: the two surfaces of the check only (the settings tab in the main window, the diagnostics page).
+  {
+    namespace: ['netdiag'],
+    name: 'uploadReport',
+    kind: 'request',
+    channel: 'netdiag:uploadReport',
+    owners: ['main', 'diagnostics'],
+  },
   { namespace: ['netdiag'], name: 'onEvent', kind: 'event', channel: 'netdiag:event', callback: { shape: 'value' } },
 
   // askBrimfold

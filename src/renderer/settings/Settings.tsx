@@ -17,6 +17,7 @@ import {
 import type { LoginEndpointOption } from '../utils/loginEndpointLabel.js';
 import { DataConfirmations, DataManagementSection, PermissionsPanel, useDataManagement } from './dataTab.js';
 import { DebugSettingsPanel } from './DebugSettingsPanel.js';
+import { NetworkDiagnosticsPanel, type NetDiagBridge } from '../components/NetworkDiagnosticsPanel.js';
 import {
   ClipboardSection,
   DictationSection,
@@ -632,8 +633,7 @@ export function Settings(props: SettingsProps) {
           </Box>
         );
       case 'network':
-        // The network diagnostics panel comes with its own subsystem; until then the tab is listed and empty.
-        return <Box data-testid="settings-network" />;
+        return <NetworkPanel t={t} bridge={bridge} />;
       case 'about':
         return (
           <AboutTab
@@ -767,4 +767,11 @@ export function Settings(props: SettingsProps) {
       )}
     </Dialog>
   );
+}
+
+/** The network tab over the dialog's bridge: its `netdiag` namespace and the clipboard write. */
+function NetworkPanel({ t, bridge }: { t: Translate; bridge: SettingsBridge | undefined }) {
+  const netdiag = useMemo(() => namespaceOf(bridge, 'netdiag') as NetDiagBridge | undefined, [bridge]);
+  const copy = (bridge as { copyToClipboard?: (text: string) => Promise<unknown> } | undefined)?.copyToClipboard;
+  return <NetworkDiagnosticsPanel t={t} netdiag={netdiag} copyToClipboard={copy} />;
 }

@@ -88,17 +88,8 @@ export function insertedTextOf(actions: readonly ComputerAction[]): string | und
   return inserts.map((a) => (typeof a.value === 'string' ? a.value : '')).join('');
 }
 
-/** The verdict of a network probe summary. */
-export type ProbeVerdict = 'unknown' | 'offline' | 'brimfold_unreachable' | 'healthy';
-
-export function classifyProbe(
-  summary: { online: boolean; brimfoldReachable: boolean } | null | undefined,
-): ProbeVerdict {
-  if (!summary) return 'unknown';
-  if (!summary.online) return 'offline';
-  if (!summary.brimfoldReachable) return 'brimfold_unreachable';
-  return 'healthy';
-}
+// The verdict of a native network probe summary belongs to the probe's module.
+export { classifyProbe, type ProbeVerdict } from '../native/ops/networkProbe.js';
 
 /**
  * The older voice error record, kept for callers that still read it; a recognition session itself reports its

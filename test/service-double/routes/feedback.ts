@@ -16,6 +16,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { DoubleReply, DoubleRequest, HttpDouble } from '../httpDouble.js';
+import { sessionIdOf } from './account.js';
 
 export const FEEDBACK_UPLOAD_URL_PATH = '/api/voice-realtime/feedback/get-upload-url';
 export const FEEDBACK_SUBMIT_PATH = '/api/voice-realtime/feedback/submit';
@@ -57,6 +58,8 @@ export class FeedbackRoutes {
   refuseSubmit: { status: number; message: string } | undefined;
   /** When set, the upload-URL endpoint answers this envelope status. */
   refuseUploadUrl: number | undefined;
+  /** As the service does: an upload-URL request without a session cookie is answered 401. */
+  requireSession = false;
   private readonly staged = new Map<string, Map<string, Buffer>>();
   private counter = 0;
 
@@ -65,6 +68,10 @@ export class FeedbackRoutes {
   install(http: HttpDouble): void {
     http.route('GET', FEEDBACK_UPLOAD_URL_PATH, (req, reply) => {
       this.uploadUrlRequests.push(req);
+      if (this.requireSession && sessionIdOf(req) === undefined) {
+        reply.envelope(null, { status: 401, message: 'not logged in', httpStatus: 401 });
+        return;
+      }
       if (this.refuseUploadUrl !== undefined) {
         reply.envelope(null, { status: this.refuseUploadUrl, message: 'refused' });
         return;

@@ -145,3 +145,4 @@ export {
   FeedbackRoutes,
   type StoredBlob,
 } from './feedback.js';
+export { DIAG_WS_PATH, DiagRoutes, EDGE_PING_PATH } from './diag.js';

@@ -17,7 +17,9 @@ export class ReportRoute {
     http.route('POST', REPORT_PATH, (req, reply) => {
       this.requests.push(req);
       const status = this.statuses.shift() ?? 200;
-      reply.send(status, status < 300 ? '{"code":0}' : '{"code":1}', { 'content-type': 'application/json' });
+      // The service's envelope: a numeric "status" is what tells its answer from a proxy's.
+      const body = status < 300 ? '{"status":0,"code":0}' : '{"status":1,"code":1}';
+      reply.send(status, body, { 'content-type': 'application/json' });
     });
   }
 

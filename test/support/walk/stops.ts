@@ -486,6 +486,18 @@ export const DIALOGS: WalkStop[] = [
   ...UPDATE_DIALOGS,
   ...UPDATE_STATES,
   ...FEEDBACK_STATES,
+  {
+    // The network tab after a check the user ran there, with its details open.
+    name: 'settings › network › a finished check',
+    open: async (walk) => {
+      const tab = await openSettingsTab(walk, 'network');
+      await tab.getByTestId('netdiag-run').click();
+      await tab.getByTestId('netdiag-detail-toggle').waitFor({ timeout: NETWORK_CHECK_LIMIT_MS });
+      await tab.getByTestId('netdiag-detail-toggle').click();
+      await tab.getByTestId('netdiag-detail').waitFor({ timeout: LIMIT_MS });
+    },
+    dialog: settingsDialog,
+  },
 ];
 
 /** A dialog a screen of the first-run guide opens. */
@@ -680,8 +692,58 @@ const WALK_HEADSET = {
   transportType: 'usb',
 };
 
+/** A network check's whole budget, and the window around it. */
+const NETWORK_CHECK_LIMIT_MS = 90_000;
+
+/** The page of the diagnostics window, once it shows its mode. */
+async function diagnosticsPage(walk: WalkContext, mode: 'login' | 'network'): Promise<Page> {
+  let found: Page | undefined;
+  await until(() => {
+    const window = walk.started.runtime.windows
+      .getAll()
+      .find((w) => !w.isDestroyed() && w.isVisible() && w.getURL().includes('/diagnostics.html'));
+    found = window && walk.started.runtime.chromium.page(window);
+    return found !== undefined;
+  }, 'the diagnostics window');
+  await found!.locator(`[data-mode="${mode}"]`).waitFor({ timeout: LIMIT_MS });
+  return found!;
+}
+
+async function closeDiagnostics(walk: WalkContext, page: Page): Promise<void> {
+  await page.getByTestId('close').click();
+  await until(
+    () =>
+      !walk.started.runtime.windows.getAll().some((w) => !w.isDestroyed() && w.getURL().includes('/diagnostics.html')),
+    'the diagnostics window to close',
+  );
+}
+
 /** The pop-up windows the app shows, each brought up by what makes the app show it. */
 export const POPUPS: WalkStop[] = [
+  {
+    // The sign-in page's network-check link asks the main process for it, as this does.
+    name: 'diagnostics window, a finished network check',
+    open: async (walk) => {
+      await walk.started.app.root.netdiag.channels.openNetworkDiagnostics('login_screen');
+      const page = await diagnosticsPage(walk, 'network');
+      await page.getByTestId('verdict').waitFor({ timeout: NETWORK_CHECK_LIMIT_MS });
+      await page.getByTestId('detail-toggle').click();
+      await page.getByTestId('verdict-detail').waitFor({ timeout: LIMIT_MS });
+      return page;
+    },
+    close: closeDiagnostics,
+  },
+  {
+    // The sign-in page's link check asks the main process for it, as this does.
+    name: 'diagnostics window, the sign-in diagnostics',
+    open: async (walk) => {
+      await walk.started.app.root.netdiag.showLoginDiagnostics();
+      const page = await diagnosticsPage(walk, 'login');
+      await page.getByTestId('login-content').waitFor({ timeout: LIMIT_MS });
+      return page;
+    },
+    close: closeDiagnostics,
+  },
   {
     name: 'recording bar, recording',
     open: async (walk) => {

@@ -440,7 +440,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
 
   const openDeepLinkCheck = (): void => {
     Promise.resolve(auth()?.showLoginDiagnostics()).catch((failure: unknown) =>
-      console.error('[Login] Failed to open login diagnostics:', failure),
+      console.error('[Login] Failed to show diagnostics:', failure),
     );
   };
 

@@ -95,4 +95,17 @@ describe('network probe', () => {
     expect(await probeNetwork({ native, log })).toBeNull();
     expect(log.has(line, 'warn')).toBe(true);
   });
+
+  it('gives the helper the budget plus 2000 ms, and turns a raising request into no summary', async () => {
+    const native = new FakeNativePort().reply('network.probe', { data: { online: true } });
+    const log = new RecordingLog();
+    expect(await probeNetwork({ native, log }, { timeoutMs: 3000 })).toMatchObject({ online: true });
+    expect(native.last('network.probe')).toMatchObject({ args: { timeoutMs: 3000 }, timeoutMs: 5000 });
+    const raising = {
+      sendRequest: () => Promise.reject(new Error('port closed')),
+      requestNative: () => Promise.reject(new Error('port closed')),
+    };
+    expect(await probeNetwork({ native: raising, log })).toBeNull();
+    expect(log.has('[NativeNetworkProbe] Failed error:port closed', 'warn')).toBe(true);
+  });
 });

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import {
+  classifyProxyAuth,
+  inferPac,
+  labelPhaseTimings,
+  parseProxyAuthSchemes,
+  parseProxyChain,
+  proxyTypeOf,
+} from './diagProxy.js';
+
+describe('proxy chains and types', () => {
+  it.each([
+    ['', 0, false, 'unknown'],
+    ['   ', 0, false, 'unknown'],
+    ['DIRECT', 1, false, 'direct'],
+    ['direct', 1, false, 'direct'],
+    ['DIRECTLY', 1, false, 'unknown'],
+    ['PROXY proxy.corp:8080', 1, false, 'http'],
+    ['HTTP proxy.corp:8080', 1, false, 'http'],
+    ['https secure.corp:443', 1, false, 'https'],
+    ['SOCKS s.corp:1080', 1, false, 'socks4'],
+    ['SOCKS4 s.corp:1080', 1, false, 'socks4'],
+    ['SOCKS5 s.corp:1080', 1, false, 'socks5'],
+    ['PROXYX proxy.corp:8080', 1, false, 'unknown'],
+    ['PROXY a:1; DIRECT;', 2, true, 'http'],
+    [' ; ;DIRECT', 1, false, 'direct'],
+  ])('%j has %i entries, truncated %s, type %s', (raw, length, truncated, type) => {
+    const chain = parseProxyChain(raw);
+    expect(chain.raw).toBe(raw);
+    expect(chain.length).toBe(length);
+    expect(chain.entries).toHaveLength(length);
+    expect(chain.truncated).toBe(truncated);
+    expect(proxyTypeOf(chain)).toBe(type);
+  });
+
+  it('nothing gives an empty chain with an empty raw text', () => {
+    expect(parseProxyChain(null)).toEqual({ raw: '', entries: [], length: 0, truncated: false });
+    expect(proxyTypeOf(null)).toBe('unknown');
+  });
+});
+
+describe('proxy script inference', () => {
+  const chains = (...raws: string[]) => raws.map(parseProxyChain);
+
+  it.each([
+    ['the same answer in any case', 50, chains('DIRECT', 'direct', 'DIRECT'), []],
+    ['an empty chain among them', 50, chains('DIRECT', 'DIRECT', ''), ['divergent_answers']],
+    ['white space differences only', 50, chains('PROXY  a:1', 'proxy a:1'), []],
+    ['exactly the threshold', 200, chains('DIRECT'), []],
+    ['just over the threshold', 201, chains('DIRECT'), ['slow_first_resolve']],
+    [
+      'every sign at once',
+      900,
+      chains('PROXY a:1; DIRECT', 'DIRECT'),
+      ['slow_first_resolve', 'divergent_answers', 'fallback_chain'],
+    ],
+  ])('%s', (_label, firstResolveMs, ourHosts, signals) => {
+    const result = inferPac({ firstResolveMs, ourHosts });
+    expect(result).toEqual({
+      pacSuspected: signals.length > 0,
+      signals,
+      userFacing: signals.includes('slow_first_resolve'),
+      firstResolveMs,
+    });
+  });
+
+  it('a given threshold replaces the default', () => {
+    expect(inferPac({ firstResolveMs: 150, ourHosts: [], slowThresholdMs: 100 }).userFacing).toBe(true);
+  });
+});
+
+describe('proxy authentication schemes', () => {
+  it.each([
+    ['NTLM, Negotiate', ['NTLM', 'Negotiate'], 'integrated'],
+    ['Basic realm="corp", NTLM', ['Basic', 'NTLM'], 'integrated'],
+    ['basic realm="a, b"', ['Basic'], 'basic'],
+    ['Digest realm="x", nonce="abc", qop="auth"', ['Digest'], 'basic'],
+    ['', [], 'unknown'],
+    ['Bearer', ['Bearer'], 'unknown'],
+    ['negotiate, NEGOTIATE, kerberos', ['Negotiate', 'Kerberos'], 'integrated'],
+    ['X-Custom-1 token=1, 9bad, ?', ['X-Custom-1'], 'unknown'],
+    ['Realm=x, charset=UTF-8', [], 'unknown'],
+  ])('%j offers %j, class %s', (header, schemes, cls) => {
+    expect(parseProxyAuthSchemes(header)).toEqual(schemes);
+    expect(classifyProxyAuth(parseProxyAuthSchemes(header))).toBe(cls);
+  });
+
+  it('nothing gives no schemes and an unknown class', () => {
+    expect(parseProxyAuthSchemes(undefined)).toEqual([]);
+    expect(classifyProxyAuth(null)).toBe('unknown');
+    expect(classifyProxyAuth(['DIGEST'])).toBe('basic');
+  });
+});
+
+describe('phase timings', () => {
+  it('behind a proxy the lookup and connect are the proxy socket and an unmeasured 0 is null', () => {
+    expect(labelPhaseTimings({ dnsMs: 0, tcpMs: 12, tlsMs: 40 }, true)).toEqual([
+      { phase: 'dns', ms: null, measured_host: 'proxy' },
+      { phase: 'tcp', ms: 12, measured_host: 'proxy' },
+      { phase: 'tls', ms: 40, measured_host: 'origin' },
+    ]);
+  });
+
+  it('without a proxy every phase is the origin', () => {
+    expect(labelPhaseTimings({ dnsMs: 3, tcpMs: -1 }, false)).toEqual([
+      { phase: 'dns', ms: 3, measured_host: 'origin' },
+      { phase: 'tcp', ms: null, measured_host: 'origin' },
+      { phase: 'tls', ms: null, measured_host: 'origin' },
+    ]);
+  });
+});
