@@ -6,12 +6,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createErrorFromCode } from '../../src/utils/ErrorCode.js';
-import { until } from '../localStt/support.js';
+import { until as waitFor } from '../support/localHttpServer.js';
 import { ServiceDouble } from '../service-double/index.js';
 import { LoopbackNetworkCheck } from '../support/loopbackNetworkCheck.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup } from '../support/realStartup.js';
 import { voiceSessionFacts } from '../stt/voiceSessionFacts.js';
+
+// Imported before the start-up sets its environment, a module that reads it at load would read the wrong one:
+// this file imports only what the start-up itself loads.
+const until = (check: () => boolean, what: string, ms = 10_000) => waitFor(check, what, ms);
 
 let started: RealStartup;
 let loopback: LoopbackNetworkCheck;
