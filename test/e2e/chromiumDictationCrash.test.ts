@@ -23,6 +23,7 @@ const DICTATION_KEY = 162;
 const LIMIT_MS = 30_000;
 
 let started: ChromiumStartup;
+const runtimeWarnings: string[] = [];
 
 function library(): SimulatedNativeLibrary {
   return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
@@ -32,6 +33,7 @@ beforeAll(async () => {
   started = await launchChromiumStartup({
     name: 'chromium-dictation-crash',
     neighbours: { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
+    onWarning: (message) => runtimeWarnings.push(message),
     testConfig: { whats_new_disabled: true },
   });
   await until(() => started.app.root.voiceMode.recognitionService !== null, 'the voice services', LIMIT_MS);
@@ -79,7 +81,8 @@ describe("the main window's page process dies", () => {
       const seen = started.logging
         .texts()
         .filter((text) => text.includes('[Chromium]') || text.includes('[Main] window'));
-      throw new Error(`${String(error)}; crashed:${window.webContents.isCrashed()}; runtime said:\n${seen.join('\n')}`);
+      const said = [...seen, ...runtimeWarnings].join('\n');
+      throw new Error(`${String(error)}; crashed:${window.webContents.isCrashed()}; runtime said:\n${said}`);
     });
     expect(window.getURL()).toBe(before);
     expect(started.app.state.mainWindow).toBe(window);

@@ -340,6 +340,8 @@ export const WINDOW_HOST_URL = `data:text/html;charset=utf-8,${encodeURIComponen
 const EARLY_WINDOW_SIZE = { width: 800, height: 600 };
 /** How long a window the host opens may take to reach the runtime before it opens a plain one instead. */
 const HOST_WINDOW_TIMEOUT_MS = 5000;
+/** How long a target the runtime created may take to reach it as a page. */
+const TARGET_HANDOVER_TIMEOUT_MS = 30_000;
 
 /** Where in the temporary folder Chromium puts its single-instance socket (the suffix is random). */
 const CHROMIUM_SINGLETON_SOCKET = path.join('org.chromium.Chromium.XXXXXX', 'SingletonSocket');
@@ -1116,7 +1118,19 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       this.unclaimedTargets.delete(targetId);
       return early;
     }
-    return new Promise((resolve) => this.awaitedTargets.set(targetId, resolve));
+    // The page of a new target reaches the runtime through playwright; one that never does (its session could not
+    // be opened) would leave the window waiting for ever.
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.awaitedTargets.delete(targetId);
+        reject(new Error(`the browser did not hand over the page of target ${targetId}`));
+      }, TARGET_HANDOVER_TIMEOUT_MS);
+      timer.unref();
+      this.awaitedTargets.set(targetId, (opened) => {
+        clearTimeout(timer);
+        resolve(opened);
+      });
+    });
   }
 
   /**
