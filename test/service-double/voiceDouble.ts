@@ -401,7 +401,8 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-function decodeClientFrame(type: number, value: Buffer): ReceivedFrame {
+/** One frame a client sent, decoded as the service reads it (audio with its track header included). */
+export function decodeClientFrame(type: number, value: Buffer): ReceivedFrame {
   const at = Date.now();
   if (type === BinaryType.AUDIO_EXTRA) {
     const sv = parseFlowSessionValue(value);
