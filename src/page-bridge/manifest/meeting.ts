@@ -204,13 +204,21 @@ export const meetingMembers = defineRows([
   },
   { namespace: ['meetingRecord'], name: 'hasLocalFile', kind: 'request', channel: 'meetingRecord:hasLocalFile' },
   { namespace: ['meetingRecord'], name: 'readTranscript', kind: 'request', channel: 'meetingRecord:readTranscript' },
+  // Uploads the user's recording to the service; the recording screen and notes of the main window ask for it.
   {
     namespace: ['meetingRecord'],
     name: 'processRecording',
     kind: 'request',
     channel: 'meetingRecord:processRecording',
+    owners: ['main'],
   },
-  { namespace: ['meetingRecord'], name: 'retryUpload', kind: 'request', channel: 'meetingRecord:retryUpload' },
+  {
+    namespace: ['meetingRecord'],
+    name: 'retryUpload',
+    kind: 'request',
+    channel: 'meetingRecord:retryUpload',
+    owners: ['main'],
+  },
   {
     namespace: ['meetingRecord'],
     name: 'onWriteError',
