@@ -248,6 +248,17 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/**
+ * Stops a file stream without finishing it and deletes its file once it is closed: a stream still opening
+ * would otherwise create the file again after an earlier delete.
+ */
+function destroyAndUnlink(stream: fs.WriteStream, filePath: string): void {
+  const unlink = (): void => void fsp.unlink(filePath).catch(() => undefined);
+  if (stream.closed) unlink();
+  else stream.once('close', unlink);
+  stream.destroy();
+}
+
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Ends a file stream and waits until its data is written and it is closed; raises the stream's failure. */
@@ -812,7 +823,7 @@ export class RecordingStorage {
 
   private abortWriter(writer: OpenWriter): void {
     if (writer.ogg) writer.ogg.abort();
-    writer.stream?.destroy();
+    if (writer.stream) destroyAndUnlink(writer.stream, writer.filePath);
   }
 
   private onWriteError(writer: OpenWriter, error: Error): void {
@@ -1080,7 +1091,7 @@ export class RecordingStorage {
       if (!split) continue;
       this.splitWriters.delete(key);
       split.file.abort();
-      split.gaps.destroy();
+      destroyAndUnlink(split.gaps, split.gapsPath);
     }
   }
 
