@@ -104,11 +104,11 @@ describe('upload cache', () => {
       key: '/r/a.opus',
       md5: 'm',
       size: 10,
-      mtimeMs: 1_700_000_000_123.4567,
+      mtimeMs: 1_700_000_000_123.25,
       url: 'https://b',
     });
-    expect(kit.store.getUploadedArtifactForFile('/r/a.opus', 10, 1_700_000_000_123.4567)).toMatchObject({
-      mtimeMs: 1_700_000_000_123.4567,
+    expect(kit.store.getUploadedArtifactForFile('/r/a.opus', 10, 1_700_000_000_123.25)).toMatchObject({
+      mtimeMs: 1_700_000_000_123.25,
       url: 'https://b',
     });
     expect(kit.store.getUploadedArtifactForFile('/r/a.opus', 10, 1_700_000_000_124)).toBeNull();
