@@ -592,7 +592,7 @@ export class RecordingStorage {
   }
 
   updateSession(id: string, updates: SessionUpdates): RecordingSession {
-    if (!this.row(id)) throw new Error(`Session not found: ${id}`);
+    this.ensureReady();
     const sets: string[] = [];
     const values: unknown[] = [];
     const given = updates as Record<string, unknown>;
@@ -601,13 +601,16 @@ export class RecordingStorage {
       sets.push(`${column} = ?`);
       values.push(form === 'json' ? jsonOrNull(given[field]) : given[field]);
     }
-    if (sets.length > 0) {
-      sets.push('updated_at = ?');
-      values.push(this.clock.now());
-      this.database.prepare(`UPDATE recording_sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    if (sets.length === 0) {
+      const row = this.row(id);
+      if (!row) throw new Error(`Session not found: ${id}`);
+      return toSession(row);
     }
-    const after = this.row(id);
-    if (!after) throw new Error(`Session not found after update: ${id}`);
+    // One statement writes the fields and gives the row back as written.
+    const after = this.database
+      .prepare(`UPDATE recording_sessions SET ${sets.join(', ')}, updated_at = ? WHERE id = ? RETURNING *`)
+      .get(...values, this.clock.now(), id) as SessionRow | undefined;
+    if (!after) throw new Error(`Session not found: ${id}`);
     return toSession(after);
   }
 
