@@ -145,3 +145,10 @@ export {
   FeedbackRoutes,
   type StoredBlob,
 } from './feedback.js';
+export {
+  CREATE_FROM_TEXT_PATH,
+  MeetingTranscriptionRoutes,
+  TASK_STATUS_PATTERN,
+  type CreateFromTextAnswer,
+  type CreateFromTextRecord,
+} from './meetingTranscription.js';
