@@ -817,9 +817,19 @@ export class RecordingStorage {
       }
       writer.bytes = kind === 'wav' ? Math.max(0, size - HEADER_BYTES) : size;
     }
-    const stream = fs.createWriteStream(filePath, { flags, mode: PRIVATE_FILE_MODE });
+    // Opened here, not by the stream later: the file exists (a new WAV file with its header placeholder) as soon
+    // as the row does, so a crash right after the create leaves a file that recovery can finalise.
+    const fd = fs.openSync(filePath, flags, PRIVATE_FILE_MODE);
+    if (kind === 'wav' && !opts.append) {
+      try {
+        fs.writeSync(fd, Buffer.alloc(HEADER_BYTES));
+      } catch (error) {
+        fs.closeSync(fd);
+        throw error;
+      }
+    }
+    const stream = fs.createWriteStream(filePath, { fd, flags });
     stream.on('error', onError);
-    if (kind === 'wav' && !opts.append) stream.write(Buffer.alloc(HEADER_BYTES));
     writer.stream = stream;
     return writer;
   }
