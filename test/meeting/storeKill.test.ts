@@ -9,7 +9,6 @@
  *
  * Seeded: a failure names its lineage and run; the kill points follow the seed (their timing cannot).
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -21,6 +20,7 @@ import { RecordingStorage } from '../../src/services/Meeting/RecordingStorage.js
 import { PACKETS_FILE, loadOpusFixture } from '../audio/support/opusPackets.js';
 import { prng } from '../audio/support/prng.js';
 import { recordingLog, tempFolder } from '../history/support.js';
+import { runAndKill } from '../support/killedChild.js';
 
 const SEED = 0x5707_e008;
 const LINEAGES = 8;
@@ -54,61 +54,6 @@ beforeAll(async () => {
   });
 }, 60_000);
 afterAll(folder.remove);
-
-interface RunReport {
-  ready: boolean;
-  appended: number;
-  durable: number;
-  ended: boolean;
-  killed: boolean;
-}
-
-function recordAndKill(args: string[], count: number, rand: () => number): Promise<RunReport> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const report: RunReport = { ready: false, appended: 0, durable: 0, ended: false, killed: false };
-    let stderr = '';
-    let buffered = '';
-    const kill = (): void => {
-      if (report.killed || child.exitCode !== null || child.pid === undefined) return;
-      report.killed = true;
-      process.kill(child.pid, 'SIGKILL');
-    };
-    const later = (): void => {
-      const wait = rand();
-      if (wait < 0.3) kill();
-      else if (wait < 0.6) setImmediate(kill);
-      else setTimeout(kill, Math.floor(rand() * 3));
-    };
-    // A tenth of the runs die at a random moment after the spawn (maybe while the store opens); the others
-    // after a chosen line: "ready" (0), packet k, or "ending" (count + 1).
-    const early = rand() < 0.1;
-    const target = Math.floor(rand() * (count + 2));
-    if (early) setTimeout(kill, Math.floor(rand() * 150));
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
-      const lines = (buffered + text).split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        let reached: number | undefined;
-        if (line === 'ready') {
-          report.ready = true;
-          reached = 0;
-        } else if (line === 'ending') reached = count + 1;
-        else if (line === 'ended') report.ended = true;
-        else if (line.startsWith('appended ')) reached = report.appended = Number(line.slice(9));
-        else if (line.startsWith('durable ')) report.durable = Number(line.slice(8));
-        if (!early && reached === target) later();
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (!report.killed && code !== 0) reject(new Error(`store child failed (${code}): ${stderr}`));
-      else resolve(report);
-    });
-  });
-}
 
 /** The next start: a new store over the folder runs the start-up recovery. */
 async function recover(dir: string): Promise<{ store: RecordingStorage; close(): void }> {
@@ -150,11 +95,8 @@ describe('the recording store killed while recording', () => {
         const where = `lineage ${index} run ${run} (${format}, ${kept.id})`;
         const count = 3 + Math.floor(rand() * 25);
         const mode = kept.created ? 'reopen' : 'create';
-        const report = await recordAndKill(
-          [dir, kept.id, format, mode, String(kept.next), String(count), PACKETS_FILE],
-          count,
-          rand,
-        );
+        const args = [dir, kept.id, format, mode, String(kept.next), String(count), PACKETS_FILE];
+        const report = await runAndKill(childScript, args, count, rand, 150);
         stats.runs += 1;
         if (report.killed) stats.killed += 1;
         if (report.ended) stats.ended += 1;
