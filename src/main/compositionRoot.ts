@@ -111,6 +111,7 @@ import { contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute
 import { quitWithMainWindow } from './quitHandlers.js';
 import { composeFeedbackServices, type FeedbackServices } from './feedbackServices.js';
 import { defaultLogsDir } from '../utils/logger.js';
+import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -229,6 +230,8 @@ export interface MainComposition {
   readonly requestHandlers: RequestHandlers;
   /** Feedback, the log upload and the block-blob uploader. */
   readonly feedback: FeedbackServices;
+  /** The meeting recordings: store, native capture, live transcription and their channels. */
+  readonly meeting: MeetingServices;
 }
 
 /** The account service as the transport reads it, when the one the sign-in wiring made has those calls. */
@@ -738,6 +741,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     // The device list needs the native helper; before it is loaded the core sees no microphones.
     micDevices: () => (native ? MicNativeService.getInstance() : undefined),
     controller: () => asMicController(services.voiceMode?.()),
+    recordServiceActive: () => meeting.recordService.isActive(),
     hotkeys: () => hotkeys.service,
     native: () => asCoreNative(native),
     voiceConnection: voice,
@@ -882,6 +886,32 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     runtime.app.on('will-quit', () => report.shutdown());
   }
 
+  // The meeting recordings share the database; the capture loads the native helper at its first use.
+  const meeting = composeMeetingServices({
+    runtime,
+    messaging: runtime.messaging,
+    kinds: windowKinds,
+    database,
+    userDataPath: () => envProvider.userDataPath,
+    appVersion: envProvider.appVersion,
+    settings: userConfig,
+    native: () => loadNative(),
+    micDevices: async () => (native ? MicNativeService.getInstance().getSupportedMicDevices() : []),
+    mainWindow: () => state.mainWindow,
+    mainApp: () => appCore.mainApp(log),
+    transcription: {
+      connection: voice,
+      identity,
+      httpDeps: { identity, transport, waf: nativeWaf },
+      auth: () => (isTransportAuth(state.authService) ? state.authService : undefined),
+    },
+    testConfig: () => envProvider.testConfig,
+    newSessionId: generateSessionId,
+    clock,
+    log,
+  });
+  runtime.app.on('will-quit', () => void meeting.shutdown());
+
   const services: MainServices = {
     report,
     update,
@@ -913,6 +943,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         dictionaryChannels = true;
         setupDictionaryIpc({ messaging: runtime.messaging, kinds: windowKinds, store: () => dictionaryStore, log });
       },
+      registerMeetingIpcHandlers: () => meeting.registerChannels(),
     },
     history: historyServices.history,
     recordStats: historyServices.recordStats,
@@ -1031,5 +1062,6 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     appCore,
     requestHandlers,
     feedback,
+    meeting,
   };
 }

@@ -345,11 +345,17 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
     'window:maximizeToggle',
     'logUpload:cancel',
   ],
-  // The meeting recording at hand: its id, its row and audio as the page records them, the live transcript's
+  // The meeting recording at hand: its id, the native capture, its row and audio as the page records them, the live transcript's
   // controls, the copilot and subtitle windows, and the recording preferences. Deleting and uploading a recording
   // name the main window.
   meetings: [
     'meetingRecorder:generateSessionId',
+    'meetingRecorder:start',
+    'meetingRecorder:getStatus',
+    'meetingRecorder:setMode',
+    'meetingRecorder:pause',
+    'meetingRecorder:resume',
+    'meetingRecorder:stop',
     'meetingRecord:generateSessionId',
     'meetingRecord:beginSession',
     'meetingRecord:reopenSession',

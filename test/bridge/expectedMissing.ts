@@ -8,15 +8,9 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // history, account and its test hooks, writing style, memory, skills, note export, meeting-end detection,
   // hotkeys, banner, debugging, logging, log upload, profile, the flat dictation and title-bar requests, theme.
   requestHandlers: [],
-  // The meeting orchestration: the recorder wiring, and the window objects of the recording pill, the
+  // The meeting orchestration: the window objects of the recording pill, the
   // meeting-detect pop-up, the meeting-end reminder and the floating subtitles; the copilot recording state relay.
   meetingOrchestration: [
-    'meetingRecorder:start',
-    'meetingRecorder:getStatus',
-    'meetingRecorder:setMode',
-    'meetingRecorder:pause',
-    'meetingRecorder:resume',
-    'meetingRecorder:stop',
     'meeting-copilot:recording-state',
     'meeting-widget:click',
     'meeting-widget:toggle-subtitles',

@@ -1,0 +1,101 @@
+// The real start-up on the headless runtime records a meeting on the native engine: the main page asks for a
+// recording id, starts the live transcript and the native capture (the simulated library's meeting audio, from a
+// WAV file, as 60 ms Opus packets), and stops both. The transcript comes from the service double, the settled
+// segments land in the recording's sidecar, and the row is "completed" with the file's size and packet count.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import type { RealStartup } from '../support/realStartup.js';
+import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import { toneWav } from '../support/toneWav.js';
+
+let started: RealStartup;
+const account = new FakeAccount();
+
+async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  started = await launchRealStartup({ createAuthService: () => account as unknown as SignInAuthService });
+  await until(() => started.runtime.headless.page(started.app.state.mainWindow!) !== undefined, 'the main page');
+});
+afterAll(() => started?.stop());
+
+const mainPage = () => started.runtime.headless.page(started.app.state.mainWindow!)!;
+const invoke = (channel: string, ...args: unknown[]) => mainPage().messaging.invoke(channel, ...args);
+const library = () => (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
+
+describe('a meeting recorded through the real start-up', () => {
+  it('registers every meeting channel the bridge names, with no registration problem', async () => {
+    const { bridgeRegistrationProblems } = await import('../../src/main/bridge/bridgeHandlers.js');
+    const registered = started.runtime.messaging.registeredChannels();
+    expect(bridgeRegistrationProblems(registered)).toEqual([]);
+    for (const channel of [
+      'meetingRecord:beginSession',
+      'meetingRecorder:start',
+      'meetingTranscription:start',
+      'config:getRecordingPreferences',
+    ]) {
+      expect(registered.handled).toContain(channel);
+    }
+    expect(started.logging.has('[MeetingRecordIpc] registered')).toBe(true);
+    expect(await invoke('config:getRecordingPreferences')).toMatchObject({ audioSource: 'mic+system' });
+  });
+
+  it('records on the native engine: transcript from the double, sidecar lines, a completed row', async () => {
+    const { double, app } = started;
+    double.voice.script({
+      sessions: {
+        '*': {
+          transcript: {
+            finals: [{ text: 'Good morning everyone' }, { text: 'Let us begin' }],
+            framesPerFinal: 5,
+          },
+        },
+      },
+    });
+    app.root.voice.start();
+    const lib = library() ?? (app.root.loadNative() as unknown as { library: SimulatedNativeLibrary }).library;
+    lib.desktop.mic.signal = { kind: 'wav', data: toneWav(3), loop: true };
+    lib.desktop.permissions.microphone = 'granted';
+
+    const finals: unknown[][] = [];
+    mainPage().messaging.on('meetingTranscription:transcriptFinal', (_e, ...args) => void finals.push(args));
+    const sessionId = (await invoke('meetingRecorder:generateSessionId')) as string;
+    expect(await invoke('meetingTranscription:start', { sessionId, audioCodec: 'opus', sampleRate: 24000 })).toBe(true);
+    expect(await invoke('meetingRecorder:start', { sessionId, mode: 'mic', title: 'Standup' })).toMatchObject({
+      success: true,
+      sessionId,
+    });
+    const chunks: number[] = [];
+    app.root.meeting.recordService.on('meetingRecord:chunk', (e: { data: string }) =>
+      chunks.push(Buffer.from(e.data, 'base64').length),
+    );
+    await until(() => finals.length >= 2, 'two final segments');
+    const status = (await invoke('meetingRecorder:getStatus')) as { active: boolean; durationMs: number };
+    expect(status.active).toBe(true);
+    expect(status.durationMs).toBeGreaterThan(0);
+
+    const stopped = (await invoke('meetingRecorder:stop')) as { durationMs: number };
+    await invoke('meetingTranscription:stop');
+    expect(stopped.durationMs).toBeGreaterThan(0);
+
+    const store = app.root.meeting.store;
+    const row = store.getSession(sessionId)!;
+    expect(row).toMatchObject({ status: 'completed', audioFormat: 'ogg', mode: 'mic' });
+    expect(row.chunkCount).toBeGreaterThanOrEqual(chunks.length);
+    expect(row.chunkCount).toBeGreaterThanOrEqual(10);
+    expect(row.totalBytes).toBe(fs.statSync(row.filePath).size);
+    expect(fs.readFileSync(row.filePath).subarray(0, 4).toString('latin1')).toBe('OggS');
+    expect(row.metadata?.extra).toMatchObject({ engine: 'native', mode: 'mic' });
+
+    await until(() => store.readTranscriptSegments(sessionId).length >= 2, 'the sidecar lines');
+    const texts = store.readTranscriptSegments(sessionId).map((s) => (s as { text: string }).text);
+    expect(texts).toEqual(['Good morning everyone', 'Let us begin']);
+    expect(await invoke('meetingRecord:readTranscript', sessionId)).toHaveLength(2);
+  });
+});
