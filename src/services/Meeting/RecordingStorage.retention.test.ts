@@ -230,6 +230,18 @@ describe('retention', () => {
     expect(fs.existsSync(inDir('old.opus'))).toBe(false);
   });
 
+  it('the row purge keeps an audio file that a staying row still names', async () => {
+    kit = storeKit({ retention: '1w' });
+    await finished('src', 'upload_failed', 10);
+    kit.clock.advance(-10 * DAY);
+    kit.store.insertRegeneratedSession({ originalSessionId: 'src', newSessionId: 'src-r-1', duration: 1, taskId: 't' });
+    kit.clock.advance(10 * DAY);
+    expect(kit.store.purgeExpiredSessions()).toBe(1);
+    expect(kit.store.getSession('src-r-1')).toBeNull();
+    expect(fs.existsSync(inDir('src.opus'))).toBe(true);
+    expect(kit.store.purgeExpiredFailedSessions()).toBe(0);
+  });
+
   it('a second sweep while one runs returns zero counts; setRetention stores the key and sweeps', async () => {
     kit = storeKit({ retention: '24h' });
     touch('a.bin', 3);
