@@ -7,8 +7,10 @@ import {
   TranscriptionEvent,
   TranscriptionSessionFlow,
   type TranscriptSegmentEntry,
+  type TranscriptionFlowDeps,
   type TranscriptSidecarWriter,
 } from '../../src/services/flow/transcript/index.js';
+import type { CopilotEventInput } from '../../src/services/types/meetingTimeline.js';
 import { parseTLVFrame } from '../../src/utils/tlv.js';
 import { decodeClientFrame, type ReceivedFrame } from '../service-double/voiceDouble.js';
 import { makeHarness, settle, type FakeSocket, type Harness } from './fakeFlow.js';
@@ -19,7 +21,7 @@ export class SidecarRecorder implements TranscriptSidecarWriter {
   appendTranscriptSegment(sessionId: string, segment: TranscriptSegmentEntry): void {
     this.lines.push({ sessionId, line: { type: 'transcript', ...segment } });
   }
-  appendCopilotEvent(sessionId: string, entry: { type: string; [member: string]: unknown }): void {
+  appendCopilotEvent(sessionId: string, entry: CopilotEventInput): void {
     this.lines.push({ sessionId, line: { ...entry } });
   }
   ofType(type: string): Array<Record<string, unknown>> {
@@ -72,12 +74,15 @@ export function wireOf(frames: ReceivedFrame[], sid: string): string[] {
 export const EVENT_NAMES = Object.values(TranscriptionEvent);
 
 /** A connected client on session "m1" (codec opus). */
-export async function connectedKit(sessionId = 'm1'): Promise<TranscriptKit> {
+export async function connectedKit(
+  sessionId = 'm1',
+  deps: Partial<TranscriptionFlowDeps> = {},
+): Promise<TranscriptKit> {
   const h = makeHarness();
   const store = new SidecarRecorder();
   const flow = new TranscriptionSessionFlow(
     { sessionId, audioCodec: 'opus' },
-    { connection: h.client, storage: store, clock: h.clock, log: h.log, auth: () => h.auth },
+    { connection: h.client, storage: store, clock: h.clock, log: h.log, auth: () => h.auth, ...deps },
   );
   const events: EventRecord[] = [];
   for (const name of EVENT_NAMES) flow.on(name, (...args: unknown[]) => events.push([name, ...args]));

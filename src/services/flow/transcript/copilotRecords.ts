@@ -4,6 +4,13 @@
  * every other value passed through as the service sent it. Pure functions over untrusted input; none throws.
  */
 import { isRecord } from '../../../utils/values.js';
+import {
+  copilotAnswerStatus,
+  type AnswerEntryInput,
+  type CopilotInfo,
+  type CopilotTopic,
+  type SuggestionEntryInput,
+} from '../../types/meetingTimeline.js';
 
 type Rec = Record<string, unknown>;
 
@@ -76,13 +83,13 @@ export function suggestionRecord(data: Rec): Rec {
 }
 
 /** The sidecar line of a suggestion: optional texts only when not empty, other values whenever present. */
-export function suggestionLine(record: Rec): Rec {
-  const line: Rec = {
+export function suggestionLine(record: Rec): SuggestionEntryInput {
+  const line: SuggestionEntryInput = {
     type: 'suggestion',
-    id: record.id,
-    kind: record.kind,
-    text: record.text,
-    display: record.display,
+    id: String(record.id),
+    kind: String(record.kind),
+    text: String(record.text),
+    display: String(record.display),
   };
   if (record.quality !== undefined) line.quality = record.quality;
   if (record.ts !== undefined) line.ts = record.ts;
@@ -93,12 +100,10 @@ export function suggestionLine(record: Rec): Rec {
   if (nonEmptyText(record.source)) line.source = record.source;
   if (record.suggestionDetail !== undefined) line.suggestionDetail = record.suggestionDetail;
   if (nonEmptyText(record.targetId)) line.targetId = record.targetId;
-  if (record.topic !== undefined) line.topic = record.topic;
-  if (record.info !== undefined) line.info = record.info;
+  if (record.topic !== undefined) line.topic = record.topic as unknown as CopilotTopic;
+  if (record.info !== undefined) line.info = record.info as CopilotInfo;
   return line;
 }
-
-const hasErrorCode = (code: unknown): boolean => code !== undefined && code !== null && code !== 0 && code !== '';
 
 /** The answer record the pages receive. */
 export function answerRecord(data: Rec): Rec {
@@ -123,10 +128,14 @@ export function answerRecord(data: Rec): Rec {
 }
 
 /** The sidecar line of an answer; a failed one is an error code or an empty text not marked as empty. */
-export function answerLine(data: Rec): Rec {
+export function answerLine(data: Rec): AnswerEntryInput {
   const answerText = text(data.text);
-  const failed = hasErrorCode(data.error_code) || (answerText === '' && data.empty !== true);
-  const line: Rec = { type: 'answer', id: data.id, text: answerText, status: failed ? 'failed' : 'done' };
+  const line: AnswerEntryInput = {
+    type: 'answer',
+    id: String(data.id),
+    text: answerText,
+    status: copilotAnswerStatus(answerText, data.error_code, data.empty),
+  };
   if (data.error_code !== undefined) line.errorCode = data.error_code;
   return line;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeHarness } from '../../../../test/flow/fakeFlow.js';
 import { RecordingLogger } from '../../../../test/flow/recordingLogger.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../../utils/ErrorCode.js';
 import { buildFlowAudioExtraTlv } from '../flowTlv.js';
@@ -190,5 +191,20 @@ describe('transcript channel', () => {
     const frame = buildFlowAudioExtraTlv('m1', 2, Uint8Array.of(9, 9));
     // header (8) + sid length (2) + sid (2) + extra header length (1) + track (4) + reserved (4) + audio
     expect([...frame.subarray(12)]).toEqual([8, 2, 0, 0, 0, 0, 0, 0, 0, 9, 9]);
+  });
+
+  it('fails the first send of a request id over 64 bytes with a send error naming the length and the limit', async () => {
+    const h = makeHarness();
+    await h.connect();
+    const ch = new TranscriptSession(
+      h.client,
+      { requestId: `${'x'.repeat(62)}-r1`, audioFormat: { encoding: 'opus', sample_rate: 24000, channels: 1 } },
+      h.log,
+    );
+    const errors: NXError[] = [];
+    ch.on('error', (e: NXError) => errors.push(e));
+    expect(() => ch.sendInit()).toThrow(expect.objectContaining({ errorCode: ErrorCode.NetSendError }));
+    expect(errors[0].errorMsg).toBe('flow send failed: sid too long: 65 max:64');
+    h.client.shutdown();
   });
 });

@@ -445,3 +445,19 @@ describe('transcription client: service errors', () => {
     expect(kit.flow.isClosed).toBe(true);
   });
 });
+
+describe('transcription client: protocol log', () => {
+  it('logs transcript frames with lengths only, when the tester asks for it', async () => {
+    const kit = await connectedKit('m1', { protocolLog: () => true });
+    kit.serve('m1', 'transcript_final', {
+      segment_id: 's9',
+      text: 'my secret plan',
+      translation: 'mein Plan',
+      track_id: 0,
+    });
+    const line = kit.h.log.texts().find((t) => t.includes('proto type:transcript_final'));
+    expect(line).toContain('segment_id:s9');
+    expect(line).toContain('text_len:14 translation_len:9');
+    expect(kit.h.log.texts().join('\n')).not.toMatch(/secret|Plan/);
+  });
+});

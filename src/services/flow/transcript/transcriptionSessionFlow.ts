@@ -40,6 +40,13 @@ import {
   classifyError,
 } from './transcriptionEvents.js';
 import { TranscriptSession, type TranscriptConnection } from './transcriptSession.js';
+import {
+  audioTrackForTrackId,
+  type AudioTrack,
+  type CopilotEventInput,
+  type QuestionEntryInput,
+  type TranscriptSegmentInput,
+} from '../../types/meetingTimeline.js';
 
 export const DEFAULT_SAMPLE_RATE = 24000;
 export const RECONNECT_TIMEOUT_MS = 15000;
@@ -64,19 +71,12 @@ const AUTH_SIGNAL_SOURCE = 'transcription-ws';
 export type TranscriptAudioCodec = 'opus' | 'pcm16';
 
 /** One transcript line as the sidecar writer takes it. */
-export interface TranscriptSegmentEntry {
-  id: string;
-  text: string;
-  translation?: string;
-  audioTrack?: 'mic' | 'system_audio';
-  startMs?: number;
-  localTime?: number;
-}
+export type TranscriptSegmentEntry = TranscriptSegmentInput;
 
 /** What the client uses of the recording store: the two sidecar writers, which never raise. */
 export interface TranscriptSidecarWriter {
-  appendTranscriptSegment(sessionId: string, segment: TranscriptSegmentEntry): void;
-  appendCopilotEvent(sessionId: string, entry: { type: string; [member: string]: unknown }): void;
+  appendTranscriptSegment(sessionId: string, segment: TranscriptSegmentInput): void;
+  appendCopilotEvent(sessionId: string, entry: CopilotEventInput): void;
 }
 
 export interface TranscriptionFlowDeps {
@@ -114,7 +114,7 @@ interface SidecarRow {
   id: string;
   text: string;
   translation?: string;
-  audioTrack?: 'mic' | 'system_audio';
+  audioTrack?: AudioTrack;
   startMs?: number;
   localTime?: number;
   settled: boolean;
@@ -137,13 +137,8 @@ export interface RecvErrorOptions {
 
 const PROTOCOL_LOGGED_TYPES = new Set(['transcript_delta', 'transcript_final', 'transcript_update', 'translation']);
 
-function audioTrackForTrackId(trackId: number | undefined): 'mic' | 'system_audio' | undefined {
-  if (trackId === 0) return 'mic';
-  if (trackId === 1) return 'system_audio';
-  return undefined;
-}
-
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const textForm = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const trackOf = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 const finiteOf = (value: unknown): number | undefined =>
@@ -452,13 +447,9 @@ export class TranscriptionSessionFlow extends EventEmitter {
       return;
     }
     channel.sendForward({ type: TranscriptMsgType.ASK, data });
-    const line: { type: string; [member: string]: unknown } = {
-      type: 'question',
-      id: data.id === undefined || data.id === null ? '' : String(data.id),
-      text: data.text === undefined || data.text === null ? '' : String(data.text),
-    };
-    if (data.segment_ref !== undefined) line.segmentRef = data.segment_ref;
-    if (data.segment_quote !== undefined) line.segmentQuote = data.segment_quote;
+    const line: QuestionEntryInput = { type: 'question', id: textForm(data.id), text: textForm(data.text) };
+    if (data.segment_ref !== undefined) line.segmentRef = textForm(data.segment_ref);
+    if (data.segment_quote !== undefined) line.segmentQuote = textForm(data.segment_quote);
     this.appendCopilot(line);
   }
 
@@ -835,7 +826,7 @@ export class TranscriptionSessionFlow extends EventEmitter {
       `${this.tag} copilot suggestion id:${outsideText(data.id, 64)} display:${String(data.display)} ` +
         `chars:${textOf(data.text).length} target_id:${textOf(data.target_id) ? outsideText(data.target_id, 64) : 'none'}`,
     );
-    this.appendCopilot(suggestionLine(record) as { type: string });
+    this.appendCopilot(suggestionLine(record));
     const topic = record.topic;
     if (isRecord(topic)) this.noteSummaryEndTs(topic.endTs);
     this.emit(TranscriptionEvent.CopilotSuggestion, record);
@@ -850,7 +841,7 @@ export class TranscriptionSessionFlow extends EventEmitter {
       `${this.tag} copilot ask_answer id:${outsideText(data.id, 64)} chars:${textOf(data.text).length} ` +
         `kind:${typeof data.kind === 'string' && data.kind ? outsideText(data.kind, 32) : 'none'}`,
     );
-    this.appendCopilot(answerLine(data) as { type: string });
+    this.appendCopilot(answerLine(data));
     const record = answerRecord(data);
     this.noteSummaryEndTs(summaryEndOfAnswer(data));
     this.emit(TranscriptionEvent.CopilotAskAnswer, record);
@@ -862,7 +853,7 @@ export class TranscriptionSessionFlow extends EventEmitter {
     this.summaryEnd = this.summaryEnd === undefined ? value : Math.max(this.summaryEnd, value);
   }
 
-  private appendCopilot(entry: { type: string; [member: string]: unknown }): void {
+  private appendCopilot(entry: CopilotEventInput): void {
     try {
       this.storage.appendCopilotEvent(this.sessionId, entry);
     } catch (err) {
