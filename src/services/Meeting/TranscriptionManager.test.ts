@@ -262,6 +262,14 @@ describe('transcription manager: starts overtaken or failing', () => {
     expect(g.observer.calls).toEqual([]);
   });
 
+  it.each([[''], ['../x'], [42], ['a b']])('refuses a start for the session id %j and opens no channel', async (id) => {
+    const g = gatedManager();
+    g.connection.open();
+    await expect(g.messaging.invoke('meetingTranscription:start', g.page, { sessionId: id })).resolves.toBe(false);
+    expect(g.connection.sent).toEqual([]);
+    expect(g.manager.isConnected()).toBe(false);
+  });
+
   it('drops controls without a session but still tells the windows of a pause', async () => {
     const g = gatedManager();
     g.messaging.send('meetingTranscription:pause', g.page);

@@ -26,6 +26,7 @@ import {
   type TranscriptSidecarWriter,
 } from '../flow/transcript/index.js';
 import { SPLIT_RECORDING } from './audioSourceSwitches.js';
+import { isValidSessionId } from './recordingTypes.js';
 
 export const TRACK_MIC = 0;
 export const TRACK_SYSTEM = 1;
@@ -264,6 +265,12 @@ export class TranscriptionManager {
       `${TAG} start session_id:${outsideText(sessionId, 80)} local_id:${outsideText(localId, 80)} ` +
         `sample_rate:${String(config.sampleRate)} codec:${codec}`,
     );
+    if (!isValidSessionId(sessionId)) {
+      // The session id names the conversation on the shared connection, whose own frames carry the empty id:
+      // a page's empty or malformed id must not open a channel that would never hear its own answers.
+      this.log.warn(`${TAG} start refused: invalid session id`);
+      return false;
+    }
     try {
       const previous = this._currentSession;
       if (previous) {
