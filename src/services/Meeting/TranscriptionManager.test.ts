@@ -150,6 +150,35 @@ describe('transcription manager against the service double', () => {
     expect(w.subtitle.levels).toEqual([0]);
   });
 
+  it.each([
+    [
+      'a transient failure rebuilds on the next request id',
+      { msg: 'transcription continues', error_code: 8002, transient: true },
+      true,
+    ],
+    ['a terminal failure ends the client', { msg: 'asr lost', error_code: 8002 }, false],
+  ])('%s and tells the pages and the idle observer', async (_name, data, transient) => {
+    world = await managerWorld();
+    const w = world;
+    w.double.voice.script({ sessions: { err1: { transcript: { errorAt: { frames: 2, data } } } } });
+    await startRecording(w, { sessionId: 'err1' });
+    for (let i = 0; i < 2; i++) w.manager.sendTrackBinary(TRACK_MIX, packet(i));
+    await eventually(() => w.main.on('meetingTranscription:error').length === 1, 'error event');
+    const [[sid, message, info]] = w.main.on('meetingTranscription:error');
+    expect([sid, message]).toEqual(['err1', data.msg]);
+    expect(info).toEqual({ kind: 'network', transient, recoverable: false, errorKey: 'error.asr.connection_lost' });
+    expect(w.mnObserver.calls).toContain('error');
+    if (transient) {
+      await eventually(
+        () => w.double.voice.connections.some((c) => c.channel('err1-r1')?.log.includes('start')),
+        'rebuilt',
+      );
+    } else {
+      expect(w.manager.isConnected()).toBe(false);
+      await eventually(() => serviceFor(w, 'err1').channel('err1')!.closed, 'closed');
+    }
+  });
+
   it('never sends the copilot configuration to a live-translation session, at start or on refresh', async () => {
     world = await managerWorld();
     const w = world;
