@@ -12,6 +12,8 @@ import { toneWav } from '../support/toneWav.js';
 
 let started: RealStartup;
 const account = new FakeAccount();
+/** The recording ids of the two recordings, scripted on the double before the voice connection opens. */
+const ids = { native: '', page: '' };
 
 async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -48,14 +50,17 @@ describe('a meeting recorded through the real start-up', () => {
 
   it('records on the native engine: transcript from the double, sidecar lines, a completed row', async () => {
     const { double, app } = started;
+    ids.native = (await invoke('meetingRecorder:generateSessionId')) as string;
+    ids.page = (await invoke('meetingRecorder:generateSessionId')) as string;
     double.voice.script({
       sessions: {
-        '*': {
+        [ids.native]: {
           transcript: {
             finals: [{ text: 'Good morning everyone' }, { text: 'Let us begin' }],
             framesPerFinal: 5,
           },
         },
+        [ids.page]: { transcript: { finals: [{ text: 'Page engine line' }], framesPerFinal: 4 } },
       },
     });
     app.root.voice.start();
@@ -65,7 +70,7 @@ describe('a meeting recorded through the real start-up', () => {
 
     const finals: unknown[][] = [];
     mainPage().messaging.on('meetingTranscription:transcriptFinal', (_e, ...args) => void finals.push(args));
-    const sessionId = (await invoke('meetingRecorder:generateSessionId')) as string;
+    const sessionId = ids.native;
     expect(await invoke('meetingTranscription:start', { sessionId, audioCodec: 'opus', sampleRate: 24000 })).toBe(true);
     expect(await invoke('meetingRecorder:start', { sessionId, mode: 'mic', title: 'Standup' })).toMatchObject({
       success: true,
@@ -97,5 +102,68 @@ describe('a meeting recorded through the real start-up', () => {
     const texts = store.readTranscriptSegments(sessionId).map((s) => (s as { text: string }).text);
     expect(texts).toEqual(['Good morning everyone', 'Let us begin']);
     expect(await invoke('meetingRecord:readTranscript', sessionId)).toHaveLength(2);
+  });
+
+  it('records on the page engine: chunks through the record channels, audio through the live transcript', async () => {
+    const { app } = started;
+    const { OpusEncoder } = await import('../../src/services/audio/opusCodec.js');
+    const encoder = new OpusEncoder({ sampleRate: 24000, frameDurationMs: 60 });
+    const pcm = toneWav(1).subarray(44);
+    const finals: unknown[][] = [];
+    mainPage().messaging.on('meetingTranscription:transcriptFinal', (_e, ...args) => void finals.push(args));
+
+    const sessionId = ids.page;
+    const begun = (await invoke('meetingRecord:beginSession', {
+      sessionId,
+      title: 'Page meeting',
+      mimeType: 'audio/webm;codecs=opus',
+      audioSource: 'mic+system',
+    })) as { audioFormat: string; filePath: string };
+    expect(begun.audioFormat).toBe('webm');
+    expect(await invoke('meetingTranscription:start', { sessionId, audioCodec: 'opus', sampleRate: 24000 })).toBe(true);
+    let bytes = 0;
+    for (let i = 0; i < 6; i++) {
+      const chunk = new Uint8Array(500 + i).fill(i + 1);
+      bytes += chunk.length;
+      expect(await invoke('meetingRecord:appendChunk', sessionId, chunk)).toEqual({ ok: true });
+    }
+    for (let i = 0; i < 8; i++) {
+      const frame = pcm.subarray(i * 2880, (i + 1) * 2880);
+      mainPage().messaging.send('meetingTranscription:sendAudio', encoder.encode(new Uint8Array(frame)));
+    }
+    await until(() => finals.length >= 1, 'the final segment');
+    await invoke('meetingTranscription:stop');
+    const row = (await invoke('meetingRecord:finalizeSession', sessionId, {
+      duration: 6,
+      title: 'Page meeting',
+      chunkCount: 6,
+    })) as { status: string; totalBytes: number; chunkCount: number; filePath: string };
+    expect(row).toMatchObject({ status: 'completed', totalBytes: bytes, chunkCount: 6 });
+    expect(fs.statSync(row.filePath).size).toBe(bytes);
+    const store = app.root.meeting.store;
+    await until(() => store.readTranscriptSegments(sessionId).length >= 1, 'the sidecar line');
+    expect(store.readTranscriptSegments(sessionId).map((s) => (s as { text: string }).text)).toEqual([
+      'Page engine line',
+    ]);
+    expect(await invoke('meetingRecord:getSession', sessionId)).toMatchObject({ audioSource: 'mic+system' });
+  });
+
+  it('builds the copilot record from the stored preferences while copilot mode is requested, until the capture ends', async () => {
+    // The account's feature flags turn the meeting copilot on in this run.
+    expect(started.logging.has('meetingCopilotEnabled: true')).toBe(true);
+    await invoke('config:setRecordingPreference', 'copilotSessionType', 'interview');
+    await invoke('config:setRecordingPreference', 'copilotSessionNotes', 'Ask about the move');
+    expect(started.app.root.meeting.copilotSessionConfig()).toBeNull();
+    await invoke('meeting:setCopilotModeRequested', 1);
+    expect(started.app.root.meeting.copilotSessionConfig()).toMatchObject({
+      enabled: true,
+      session_type: 'interview',
+      role: 'interviewer',
+      session_notes: 'Ask about the move',
+    });
+    await invoke('meeting:sessionStarted');
+    await invoke('meeting:sessionEnded');
+    expect(started.app.root.meeting.copilotSessionConfig()).toBeNull();
+    expect(started.logging.lines.some((l) => l.text.includes('Ask about the move'))).toBe(false);
   });
 });
