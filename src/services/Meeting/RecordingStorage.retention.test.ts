@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { opusPacket, storeKit, waitTurns, type StoreKit } from '../../../test/meeting/storeSupport.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { opusPacket, storeKit, type StoreKit } from '../../../test/meeting/storeSupport.js';
 import type { LocalDeleteReport } from './recordingTypes.js';
 
 let kit: StoreKit;
@@ -113,8 +113,7 @@ describe('deletion', () => {
     kit.store.deleteSession('s');
     expect(kit.store.hasActiveWriter('s')).toBe(false);
     expect(kit.store.getSession('s')).toBeNull();
-    await waitTurns(10);
-    expect(listing()).toEqual([]);
+    await vi.waitFor(() => expect(listing()).toEqual([]));
     expect(kit.log.has('deleteSession sessionId:s deleted:true')).toBe(true);
   });
 
@@ -125,11 +124,11 @@ describe('deletion', () => {
     kit.store.appendTranscriptSegment('src', { id: 'a', text: 'x' });
     kit.store.insertRegeneratedSession({ originalSessionId: 'src', newSessionId: 'src-r-1', duration: 1, taskId: 't' });
     kit.store.deleteSession('src-r-1');
-    await waitTurns(10);
+    // No removal may be under way: give one the time it would take, then look.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(listing()).toEqual(['src.opus', 'src.transcript.jsonl']);
     kit.store.deleteSession('src');
-    await waitTurns(10);
-    expect(listing()).toEqual([]);
+    await vi.waitFor(() => expect(listing()).toEqual([]));
   });
 
   it('deleteFile keeps the row', async () => {
@@ -138,8 +137,7 @@ describe('deletion', () => {
     await kit.store.finalizeFile('s');
     kit.store.deleteFile('s');
     kit.store.deleteFile('missing');
-    await waitTurns(10);
-    expect(listing()).toEqual([]);
+    await vi.waitFor(() => expect(listing()).toEqual([]));
     expect(kit.store.getSession('s')?.filePath).toBe(inDir('s.opus'));
   });
 });
@@ -178,7 +176,8 @@ describe('retention', () => {
     kit.store.appendTranscriptSegment('live', { id: 'a', text: 'x' });
     touch('live-seg.mp4', 1);
     kit.store.setVideoPending('live', { id: 'live-seg', filePath: inDir('live-seg.mp4'), format: 'mp4', startTs: 1 });
-    await waitTurns(5);
+    const written = ['live.opus', 'live.mic.opus', 'live.transcript.jsonl'];
+    await vi.waitFor(() => expect(written.map((n) => fs.statSync(inDir(n)).size > 0)).toEqual([true, true, true]));
     for (const name of ['live.opus', 'live.transcript.jsonl', 'live.mic.opus', 'live.mic.gaps.jsonl'])
       age(inDir(name), 1);
     touch('thumb.png', 1);
