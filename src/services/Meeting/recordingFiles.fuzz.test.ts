@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { storeKit } from '../../../test/meeting/storeSupport.js';
 import { parseSidecar } from './recordingFiles.js';
 
 /** A small seeded generator, so a failing case can be replayed. */
@@ -66,5 +69,32 @@ describe('the sidecar reader', () => {
     expect(parseSidecar('{"id":"u","text":"t","time":3}\n')).toEqual([
       { type: 'transcript', id: 'u', text: 't', time: 3 },
     ]);
+  });
+});
+
+describe('the store reading a damaged sidecar', () => {
+  it('never raises on random bytes, invalid text or a file cut anywhere', () => {
+    const kit = storeKit();
+    try {
+      kit.store.createSession({ sessionId: 's', mode: 'mic' });
+      for (let i = 0; i < 5; i++) kit.store.appendTranscriptSegment('s', { id: `t${i}`, text: 'x'.repeat(i * 7) });
+      kit.store.appendCopilotEvent('s', { type: 'question', id: 'q', text: 'why' });
+      const file = path.join(kit.recordingsDir, 's.transcript.jsonl');
+      const good = fs.readFileSync(file);
+      const random = generator(77);
+      for (let round = 0; round < 300; round++) {
+        const cut = good.subarray(0, Math.floor(random() * good.length));
+        const noise = Buffer.from(Array.from({ length: Math.floor(random() * 64) }, () => Math.floor(random() * 256)));
+        fs.writeFileSync(file, round % 2 === 0 ? Buffer.concat([cut, noise]) : Buffer.concat([noise, good]));
+        let timeline: unknown[] = [];
+        expect(() => {
+          timeline = kit.store.readSessionTimeline('s');
+          kit.store.readTranscriptSegments('s');
+        }).not.toThrow();
+        expect(Array.isArray(timeline)).toBe(true);
+      }
+    } finally {
+      kit.close();
+    }
   });
 });
