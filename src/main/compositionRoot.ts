@@ -112,6 +112,7 @@ import { quitWithMainWindow } from './quitHandlers.js';
 import { composeFeedbackServices, type FeedbackServices } from './feedbackServices.js';
 import { defaultLogsDir } from '../utils/logger.js';
 import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
+import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -286,7 +287,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   const windowKinds = createWindowKinds();
   reloadCrashedWindows({ app: runtime.app, windowKinds, clock, log, quitting: () => state.isAppQuitting });
   // Built below, once its neighbours exist; the hotkey recorder pauses it through this reference.
-  const late: { dictation?: DictationServices } = {};
+  const late: { dictation?: DictationServices; meeting?: MeetingServices } = {};
 
   const hotkeys = composeHotkeyServices({
     runtime,
@@ -549,6 +550,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     history: { getRecentContextsFormatted: () => historyServices.history.getRecentContextsFormatted() },
   });
 
+  // The recording store, made with the meeting services further down.
+  const meetingStore = (): RecordingStorage => {
+    if (!late.meeting) throw new Error('The recording store is not built yet');
+    return late.meeting.store;
+  };
   // Opened at its first use; every store registers its migrations on it.
   const database = AppDatabase.inFolder(() => envProvider.userDataPath, { log, clock });
   runtime.app.on('will-quit', () => database.close());
@@ -562,8 +568,16 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     deviceSettings: deviceConfig,
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     windowKinds,
-    // The cleaner's minute pass waits while a dictation records.
-    isBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
+    // The cleaner's minute pass waits while a dictation or a meeting records.
+    isBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true || late.meeting?.store.hasActiveWriters() === true,
+    // The meeting audio's retention, usage and clear-out, from the recording store built below.
+    meeting: {
+      getRetention: () => meetingStore().getRetention(),
+      setRetention: (key) => meetingStore().setRetention(key),
+      getAudioUsage: () => meetingStore().getAudioUsage(),
+      clear: async () => ({ success: true, data: await meetingStore().clearAllAudio() }),
+      sweep: () => meetingStore().cleanupExpiredAudioFiles(),
+    },
     translate: (key, params) => i18n.t(key, params),
   });
 
@@ -741,7 +755,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     // The device list needs the native helper; before it is loaded the core sees no microphones.
     micDevices: () => (native ? MicNativeService.getInstance() : undefined),
     controller: () => asMicController(services.voiceMode?.()),
-    recordServiceActive: () => meeting.recordService.isActive(),
+    recordServiceActive: () => late.meeting?.recordService.isActive() === true,
     hotkeys: () => hotkeys.service,
     native: () => asCoreNative(native),
     voiceConnection: voice,
@@ -907,9 +921,23 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     },
     testConfig: () => envProvider.testConfig,
     newSessionId: generateSessionId,
+    // Each local deletion of a recording goes into the telemetry report.
+    reportLocalDelete: (r) => {
+      if (!(report instanceof ReportService)) return;
+      report.appendRecordingLocalDelete({
+        ts: clock.now(),
+        reason: r.reason,
+        session_id: r.sessionId,
+        ...(r.category ? { category: r.category } : {}),
+        prev_status: r.prevStatus,
+        bytes: r.bytes,
+        age_days: r.ageDays,
+      });
+    },
     clock,
     log,
   });
+  late.meeting = meeting;
   runtime.app.on('will-quit', () => void meeting.shutdown());
 
   const services: MainServices = {

@@ -11,6 +11,7 @@ import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { AppDatabase } from '../services/database/appDatabase.js';
 import { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
+import type { LocalDeleteReport } from '../services/Meeting/recordingTypes.js';
 import { MAIN_WINDOW_SUBSCRIBER, MeetingRecordEvent, RecordService } from '../services/Meeting/RecordService.js';
 import type { RecordNative } from '../services/Meeting/RecordService.js';
 import { TranscriptionManager, TRACK_MIX, trackIdForOutput } from '../services/Meeting/TranscriptionManager.js';
@@ -67,6 +68,8 @@ export interface MeetingServicesDeps {
   transcription: Omit<TranscriptionManagerDeps, 'storage' | 'clock' | 'log'>;
   testConfig: () => Readonly<Record<string, unknown>> | undefined;
   newSessionId: () => string;
+  /** Where each local deletion of a recording is reported (the telemetry report). */
+  reportLocalDelete?: (report: LocalDeleteReport) => void;
   clock: Clock;
   log: Logger;
 }
@@ -187,7 +190,11 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
           audioFormat: 'ogg',
           audioCodec: 'opus',
           category: typeof p.category === 'string' && p.category ? p.category : undefined,
-          metadata: { audioSource: mode, extra },
+          metadata: {
+            audioSource: mode,
+            ...(typeof p.targetLanguage === 'string' && p.targetLanguage ? { targetLanguage: p.targetLanguage } : {}),
+            extra,
+          },
         });
       }
     } catch (error) {
@@ -297,6 +304,7 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
       store.setWriteErrorHandler((sessionId, error) =>
         mainWindow()?.send('meetingRecord:writeError', sessionId, error.message),
       );
+      if (deps.reportLocalDelete) store.setLocalDeleteReporter(deps.reportLocalDelete);
       // Rows an interrupted run left recording or uploading are recovered without holding up the start.
       void store.cleanupStaleSessions().then(
         (count) => log.info(`[RecordingStorage] cleanupStaleSessions done count:${count}`),
