@@ -112,7 +112,12 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
   let copilotRequested = false;
   const copilotEnabled = () => deps.mainApp()?.getFeatureFlags().meetingCopilotEnabled === true;
   const copilotSessionConfig = (): CopilotSessionConfig | null => {
-    if (!copilotRequested || !copilotEnabled()) return null;
+    if (!copilotRequested) return null;
+    if (!copilotEnabled()) {
+      // The copilot turned off during the recording ends the request; turning it on again does not revive it.
+      copilotRequested = false;
+      return null;
+    }
     const prefs = Object.fromEntries(
       COPILOT_PREFERENCE_KEYS.map((key) => [
         key,
@@ -134,7 +139,12 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
     // Each packet of the native capture goes to the recording file and to the live transcript.
     recordService.on(MeetingRecordEvent.Start, (e: AudioRecordStartedEvent) => {
       const id = recordService.getSessionId() ?? e.sessionId;
-      if (id && e.opusPreSkip48k) store.setOpusPreSkip(id, e.opusPreSkip48k);
+      if (!id || !e.opusPreSkip48k) return;
+      store.setOpusPreSkip(id, e.opusPreSkip48k);
+      if (SPLIT_RECORDING) {
+        store.setSplitOpusPreSkip(id, 'mic', e.opusPreSkip48k);
+        store.setSplitOpusPreSkip(id, 'system', e.opusPreSkip48k);
+      }
     });
     recordService.on(MeetingRecordEvent.Chunk, (e: AudioRecordChunkEvent) => {
       const id = recordService.getSessionId() ?? e.sessionId;
@@ -166,6 +176,14 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
     const sessionId = typeof p.sessionId === 'string' && p.sessionId !== '' ? p.sessionId : deps.newSessionId();
     const mode = (MODES.has(p.mode) ? p.mode : 'mic') as AudioRecordMode;
     const micDeviceId = typeof p.micDeviceId === 'string' ? p.micDeviceId : '';
+    const running = recordService.getSessionId();
+    if (recordService.hasSubscriber(MAIN_WINDOW_SUBSCRIBER)) {
+      // One native capture per process: a second recording would open a writer nothing ever closes, and the
+      // same one again must not reopen its file under the running capture.
+      if (running === sessionId) return { success: true, sessionId };
+      log.warn(`${TAG} start refused session_id:${sessionId} running:${running ?? 'starting'}`);
+      return { success: false, sessionId, error: 'A meeting recording is already running' };
+    }
     let baselineSeconds = 0;
     try {
       const existing = store.getSession(sessionId);

@@ -76,6 +76,13 @@ describe('a meeting recorded through the real start-up', () => {
       success: true,
       sessionId,
     });
+    // The one capture of the process: the same recording again is a no-op, another one is refused.
+    expect(await invoke('meetingRecorder:start', { sessionId, mode: 'mic' })).toMatchObject({ success: true });
+    expect(await invoke('meetingRecorder:start', { sessionId: 'other-recording', mode: 'mic' })).toMatchObject({
+      success: false,
+      error: 'A meeting recording is already running',
+    });
+    expect(app.root.meeting.store.getSession('other-recording')).toBeNull();
     const chunks: number[] = [];
     app.root.meeting.recordService.on('meetingRecord:chunk', (e: { data: string }) =>
       chunks.push(Buffer.from(e.data, 'base64').length),
