@@ -14,7 +14,12 @@ import { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
 import type { LocalDeleteReport } from '../services/Meeting/recordingTypes.js';
 import { MAIN_WINDOW_SUBSCRIBER, MeetingRecordEvent, RecordService } from '../services/Meeting/RecordService.js';
 import type { RecordNative } from '../services/Meeting/RecordService.js';
-import { TranscriptionManager, TRACK_MIX, trackIdForOutput } from '../services/Meeting/TranscriptionManager.js';
+import {
+  TranscriptionManager,
+  TRACK_MIX,
+  trackIdForOutput,
+  tracksForMode,
+} from '../services/Meeting/TranscriptionManager.js';
 import type { TranscriptionManagerDeps } from '../services/Meeting/TranscriptionManager.js';
 import { CaptureContext, processMachineFacts } from '../services/Meeting/CaptureExtra.js';
 import type { MicDevice } from '../services/native/micDeviceRules.js';
@@ -219,6 +224,7 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
       log.warn(`${TAG} start refused session_id:${sessionId} error:${errorText(error)}`);
       return { success: false, sessionId, error: errorText(error) };
     }
+    if (SPLIT_RECORDING) transcription.updateTracks(tracksForMode(mode));
     const success = await recordService.start(MAIN_WINDOW_SUBSCRIBER, {
       sessionId,
       mode,
@@ -256,8 +262,13 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
     const recorder = {
       'meetingRecorder:start': (opts: unknown) => startNative(opts),
       'meetingRecorder:getStatus': () => recordService.getStatus(),
-      'meetingRecorder:setMode': (mode: unknown) =>
-        MODES.has(mode) ? recordService.setMode(MAIN_WINDOW_SUBSCRIBER, mode as AudioRecordMode) : false,
+      'meetingRecorder:setMode': async (mode: unknown) => {
+        if (!MODES.has(mode)) return false;
+        const changed = await recordService.setMode(MAIN_WINDOW_SUBSCRIBER, mode as AudioRecordMode);
+        // Split tracks follow the mode: the live transcript declares the tracks the capture now has.
+        if (changed && SPLIT_RECORDING) transcription.updateTracks(tracksForMode(mode as string));
+        return changed;
+      },
       'meetingRecorder:pause': () => recordService.pause(MAIN_WINDOW_SUBSCRIBER),
       'meetingRecorder:resume': () => recordService.resume(MAIN_WINDOW_SUBSCRIBER),
       'meetingRecorder:stop': () => stopNative(),

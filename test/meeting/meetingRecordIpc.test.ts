@@ -1,14 +1,14 @@
 // The "meetingRecord:" channels over the real recording store: a database file and recordings folder in a
 // temporary folder.
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import type { MeetingRecordIpcDeps, MeetingUploadPipeline } from '../../src/main/meetingRecordIpcHandlers.js';
 import { mimeToFormatCodec, registerMeetingRecordIpcHandlers } from '../../src/main/meetingRecordIpcHandlers.js';
 import { CaptureContext } from '../../src/services/Meeting/CaptureExtra.js';
 import type { RecordingSession } from '../../src/services/Meeting/recordingTypes.js';
-import { storeKit, waitTurns, type StoreKit } from './storeSupport.js';
+import { storeKit, type StoreKit } from './storeSupport.js';
 
 let kit: StoreKit;
 beforeEach(() => {
@@ -98,7 +98,7 @@ describe('the page-driven recording path', () => {
       ),
     ).toBe(true);
     expect(changes).toEqual(['beginSession']);
-    await waitTurns(5);
+    await vi.waitFor(() => expect(kit.store.getSession('rec-1')?.metadata?.extra).toHaveProperty('mic_device_id'));
     const stored = kit.store.getSession('rec-1');
     expect(stored?.metadata).toMatchObject({
       targetLanguage: 'de',
@@ -203,7 +203,10 @@ describe('lookups and lists', () => {
     expect(await invoke('meetingRecord:hasLocalFile', '')).toEqual({ exists: false, sessionId: null });
     expect(await invoke('meetingRecord:hasLocalFile', 'none')).toEqual({ exists: false, sessionId: null });
     expect(await invoke('meetingRecord:deleteFile', 'rec-1')).toEqual({ ok: true });
-    expect(await invoke('meetingRecord:hasLocalFile', 'task-9')).toEqual({ exists: false, sessionId: 'rec-1' });
+    // The file goes in the background.
+    await vi.waitFor(async () =>
+      expect(await invoke('meetingRecord:hasLocalFile', 'task-9')).toEqual({ exists: false, sessionId: 'rec-1' }),
+    );
   });
 
   it('answers a row without an audio source without the field', async () => {
