@@ -70,23 +70,11 @@ export function processMachineFacts(appVersion: string): MachineFacts {
   };
 }
 
-/** The capture state compared from one recording to the next. */
-export interface MeetingCaptureData {
-  ts: number;
-  session_id: string;
-  engine: CaptureEngine;
-  mode: string;
-  system_source?: string;
-  category?: string;
-  audio_source?: string;
-  target_language?: string;
-  mic_device_id?: string;
-  mic_device_name?: string;
-  mic_is_default?: boolean;
-  mic_is_built_in?: boolean;
-  mic_is_virtual?: boolean;
-  mic_transport_type?: string;
-}
+/** The capture state compared from one recording to the next: the context without the machine facts. */
+export type MeetingCaptureData = { ts: number; session_id: string } & Omit<
+  CaptureExtra,
+  'app_version' | 'platform' | 'os_version' | 'os_arch' | 'cpu_count' | 'total_memory_mb'
+>;
 
 export const MEETING_CAPTURE_STATE_FIELDS = [
   'engine',
