@@ -168,6 +168,18 @@ describe('a meeting recorded through the real start-up', () => {
       role: 'interviewer',
       session_notes: 'Ask about the move',
     });
+    // A meeting-notes recording started now sends the record to the service right after its start.
+    const sessionId = (await invoke('meetingRecorder:generateSessionId')) as string;
+    expect(await invoke('meetingTranscription:start', { sessionId, audioCodec: 'opus', sampleRate: 24000 })).toBe(true);
+    const copilotSent = () =>
+      started.double.voice.connections
+        .flatMap((connection) => connection.envelopes())
+        .filter(([sid, name]) => sid === sessionId && name === 'forward')
+        .map(([, , payload]) => payload as { type?: string; data?: Record<string, unknown> })
+        .filter((payload) => payload.type === 'set_copilot');
+    await until(() => copilotSent().length > 0, 'the copilot record at the service');
+    expect(copilotSent()[0].data).toMatchObject({ session_type: 'interview', role: 'interviewer', enabled: true });
+    await invoke('meetingTranscription:stop');
     await invoke('meeting:sessionStarted');
     await invoke('meeting:sessionEnded');
     expect(started.app.root.meeting.copilotSessionConfig()).toBeNull();
