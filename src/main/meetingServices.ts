@@ -190,6 +190,7 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
       return { success: false, sessionId, error: 'A meeting recording is already running' };
     }
     let baselineSeconds = 0;
+    let created = false;
     try {
       const existing = store.getSession(sessionId);
       if (existing) {
@@ -219,6 +220,7 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
             extra,
           },
         });
+        created = true;
       }
     } catch (error) {
       log.warn(`${TAG} start refused session_id:${sessionId} error:${errorText(error)}`);
@@ -235,7 +237,12 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
       systemAudioTargets: Array.isArray(p.systemAudioTargets) ? p.systemAudioTargets : undefined,
       baselineSeconds,
     });
-    if (!success) await store.finalizeFile(sessionId).catch(() => undefined);
+    if (!success) {
+      // Nothing was captured: a row made for this start goes again, so no empty recording shows as failed; a
+      // reopened one keeps what it had.
+      if (created) store.deleteSession(sessionId);
+      else await store.finalizeFile(sessionId).catch(() => undefined);
+    }
     return { success, sessionId };
   }
 

@@ -68,6 +68,16 @@ describe('a meeting recorded through the real start-up', () => {
     lib.desktop.mic.signal = { kind: 'wav', data: toneWav(3), loop: true };
     lib.desktop.permissions.microphone = 'granted';
 
+    // A capture the library refuses leaves no recording behind.
+    lib.script.fail('audioRecord.start', 'Microphone busy', 1);
+    expect(await invoke('meetingRecorder:start', { sessionId: 'refused-1', mode: 'mic' })).toMatchObject({
+      success: false,
+    });
+    expect(app.root.meeting.store.getSession('refused-1')).toBeNull();
+    const refusedFile = `${app.root.meeting.store.getRecordingsDir()}/refused-1.opus`;
+    await until(() => !fs.existsSync(refusedFile), 'the refused recording’s file to go');
+    expect(app.root.meeting.recordService.getStatus()).toMatchObject({ active: false, durationMs: -1 });
+
     const finals: unknown[][] = [];
     mainPage().messaging.on('meetingTranscription:transcriptFinal', (_e, ...args) => void finals.push(args));
     const sessionId = ids.native;
