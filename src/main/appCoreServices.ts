@@ -62,6 +62,8 @@ export interface AppCoreServicesInputs {
   language: () => string;
   micDevices: () => MicDeviceSource | undefined;
   controller: () => MicController | undefined;
+  /** Whether the native meeting capture runs: the microphone is busy with a meeting. */
+  recordServiceActive?: () => boolean;
   hotkeys?: () => KeyEventSource | undefined;
   native?: () => CoreNative | undefined;
   voiceConnection?: { wakeup(): void };
@@ -228,6 +230,7 @@ export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreSe
       },
       micDevices: inputs.micDevices,
       controller: inputs.controller,
+      recordServiceActive: inputs.recordServiceActive,
       hotkeys: inputs.hotkeys,
       escKeyCode: () => keyboard.getEscKeyCode(),
       native: inputs.native,

@@ -115,6 +115,8 @@ import type { ProbeDeps } from '../services/diag/probes.js';
 import { createProbeDeps } from '../services/diag/probes.js';
 import { composeNetDiagServices, type NetDiagServices } from './netdiagServices.js';
 import type { QuickProbeNet } from '../services/NetworkProbeService.js';
+import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
+import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -242,6 +244,8 @@ export interface MainComposition {
   readonly feedback: FeedbackServices;
   /** The network check: the probe service, the diagnostics window and their channels. */
   readonly netdiag: NetDiagServices;
+  /** The meeting recordings: store, native capture, live transcription and their channels. */
+  readonly meeting: MeetingServices;
 }
 
 /** The account service as the transport reads it, when the one the sign-in wiring made has those calls. */
@@ -296,7 +300,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   const windowKinds = createWindowKinds();
   reloadCrashedWindows({ app: runtime.app, windowKinds, clock, log, quitting: () => state.isAppQuitting });
   // Built below, once its neighbours exist; the hotkey recorder pauses it through this reference.
-  const late: { dictation?: DictationServices } = {};
+  const late: { dictation?: DictationServices; meeting?: MeetingServices } = {};
 
   const hotkeys = composeHotkeyServices({
     runtime,
@@ -565,6 +569,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     history: { getRecentContextsFormatted: () => historyServices.history.getRecentContextsFormatted() },
   });
 
+  // The recording store, made with the meeting services further down.
+  const meetingStore = (): RecordingStorage => {
+    if (!late.meeting) throw new Error('The recording store is not built yet');
+    return late.meeting.store;
+  };
   // Opened at its first use; every store registers its migrations on it.
   const database = AppDatabase.inFolder(() => envProvider.userDataPath, { log, clock });
   runtime.app.on('will-quit', () => database.close());
@@ -578,8 +587,16 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     deviceSettings: deviceConfig,
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     windowKinds,
-    // The cleaner's minute pass waits while a dictation records.
-    isBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
+    // The cleaner's minute pass waits while a dictation or a meeting records.
+    isBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true || late.meeting?.store.hasActiveWriters() === true,
+    // The meeting audio's retention, usage and clear-out, from the recording store built below.
+    meeting: {
+      getRetention: () => meetingStore().getRetention(),
+      setRetention: (key) => meetingStore().setRetention(key),
+      getAudioUsage: () => meetingStore().getAudioUsage(),
+      clear: async () => ({ success: true, data: await meetingStore().clearAllAudio() }),
+      sweep: () => meetingStore().cleanupExpiredAudioFiles(),
+    },
     translate: (key, params) => i18n.t(key, params),
   });
 
@@ -757,6 +774,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     // The device list needs the native helper; before it is loaded the core sees no microphones.
     micDevices: () => (native ? MicNativeService.getInstance() : undefined),
     controller: () => asMicController(services.voiceMode?.()),
+    recordServiceActive: () => late.meeting?.recordService.isActive() === true,
     hotkeys: () => hotkeys.service,
     native: () => asCoreNative(native),
     voiceConnection: voice,
@@ -946,6 +964,46 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     runtime.app.on('will-quit', () => report.shutdown());
   }
 
+  // The meeting recordings share the database; the capture loads the native helper at its first use.
+  const meeting = composeMeetingServices({
+    runtime,
+    messaging: runtime.messaging,
+    kinds: windowKinds,
+    database,
+    userDataPath: () => envProvider.userDataPath,
+    appVersion: envProvider.appVersion,
+    settings: userConfig,
+    native: () => loadNative(),
+    micDevices: async () => (native ? MicNativeService.getInstance().getSupportedMicDevices() : []),
+    mainWindow: () => state.mainWindow,
+    mainApp: () => appCore.mainApp(log),
+    transcription: {
+      connection: voice,
+      identity,
+      httpDeps: { identity, transport, waf: nativeWaf },
+      auth: () => (isTransportAuth(state.authService) ? state.authService : undefined),
+    },
+    testConfig: () => envProvider.testConfig,
+    newSessionId: generateSessionId,
+    // Each local deletion of a recording goes into the telemetry report.
+    reportLocalDelete: (r) => {
+      if (!(report instanceof ReportService)) return;
+      report.appendRecordingLocalDelete({
+        ts: clock.now(),
+        reason: r.reason,
+        session_id: r.sessionId,
+        ...(r.category ? { category: r.category } : {}),
+        prev_status: r.prevStatus,
+        bytes: r.bytes,
+        age_days: r.ageDays,
+      });
+    },
+    clock,
+    log,
+  });
+  late.meeting = meeting;
+  runtime.app.on('will-quit', () => void meeting.shutdown());
+
   const services: MainServices = {
     report,
     update,
@@ -980,6 +1038,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         dictionaryChannels = true;
         setupDictionaryIpc({ messaging: runtime.messaging, kinds: windowKinds, store: () => dictionaryStore, log });
       },
+      registerMeetingIpcHandlers: () => meeting.registerChannels(),
     },
     history: historyServices.history,
     recordStats: historyServices.recordStats,
@@ -1099,5 +1158,6 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     requestHandlers,
     feedback,
     netdiag,
+    meeting,
   };
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
 import type { AppDatabase, SetAsideRecord } from '../services/database/appDatabase.js';
-import { DataCleaner } from '../services/history/dataCleaner.js';
+import { DataCleaner, type RetentionCategory } from '../services/history/dataCleaner.js';
 import { DbReclaimer } from '../services/history/dbReclaimer.js';
 import { isOwnPageRequest, registerDictationAudioProtocol } from '../services/history/dictationAudio.js';
 import { HistoryService, type HistorySettings } from '../services/history/historyService.js';
@@ -33,6 +33,8 @@ export interface HistoryServicesInputs {
   isOwnAddress: (address: string) => boolean;
   /** True while anything records, captures or pastes: the cleaner's pass waits. */
   isBusy: () => boolean;
+  /** The meeting recordings' retention, usage and clear-out, when the build has them. */
+  meeting?: RetentionCategory;
   /** The translated text of a key. */
   translate: (key: string, params?: Readonly<Record<string, unknown>>) => string;
   /** The window kinds: the channels that delete dictations or shorten their retention answer the main window. */
@@ -114,6 +116,7 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
       clear: () => history.clearAll(),
       sweep: () => history.runRetentionSweep(),
     },
+    ...(inputs.meeting ? { meeting: inputs.meeting } : {}),
     reclaimer,
     userDataDir: () => envProvider.userDataPath,
     logsDir: () => envProvider.logsPath || path.join(envProvider.userDataPath, 'logs'),

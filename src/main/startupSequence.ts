@@ -492,6 +492,7 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
         channels.registerLocalAsrIpcHandlers?.();
         channels.registerHistoryIpcHandlers?.();
         channels.registerDictionaryIpcHandlers?.();
+        channels.registerMeetingIpcHandlers?.();
         helpers.setupAskBrimfoldIPC();
         channels.registerAudioImportHandlers?.();
         if (!channels.setupIPCHandlers) return unavailable('Request handlers');

@@ -18,6 +18,7 @@ import { parseOggOpus } from '../../src/services/audio/oggOpusReader.js';
 import { OggOpusStreamFile } from '../../src/services/audio/oggOpusStreamWriter.js';
 import { PACKETS_FILE, loadOpusFixture, tempFolder } from './support/opusPackets.js';
 import { prng } from './support/prng.js';
+import { runAndKill, type KilledRunReport } from '../support/killedChild.js';
 
 const SEED = 0x51ed_0007;
 const LINEAGES = 8;
@@ -45,15 +46,6 @@ afterAll(folder.remove);
 
 type Pace = 'live' | 'burst';
 
-interface RunReport {
-  /** Packets the child said it had appended. */
-  appended: number;
-  /** Packets the child said were in the file. */
-  durable: number;
-  ended: boolean;
-  killed: boolean;
-}
-
 /** Runs one child and kills it at the point `rand` picks. */
 function recordAndKill(
   file: string,
@@ -62,54 +54,8 @@ function recordAndKill(
   count: number,
   pace: Pace,
   rand: () => number,
-): Promise<RunReport> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, file, PACKETS_FILE, mode, String(first), String(count), pace], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let appended = 0;
-    let durable = 0;
-    let ended = false;
-    let killed = false;
-    let stderr = '';
-    let buffered = '';
-    const kill = (): void => {
-      if (killed || child.exitCode !== null || child.pid === undefined) return;
-      killed = true;
-      process.kill(child.pid, 'SIGKILL');
-    };
-    const later = (): void => {
-      const wait = rand();
-      if (wait < 0.3) kill();
-      else if (wait < 0.6) setImmediate(kill);
-      else setTimeout(kill, Math.floor(rand() * 3));
-    };
-    // Where to kill: a tenth of the runs at a random moment after the spawn (maybe before the file is open),
-    // the others after a chosen line: "ready" (0), packet k, or "ending" (count + 1).
-    const early = rand() < 0.1;
-    const target = Math.floor(rand() * (count + 2));
-    if (early) setTimeout(kill, Math.floor(rand() * 60));
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
-      const lines = (buffered + text).split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        let reached: number | undefined;
-        if (line === 'ready') reached = 0;
-        else if (line === 'ending') reached = count + 1;
-        else if (line === 'ended') ended = true;
-        else if (line.startsWith('appended ')) reached = appended = Number(line.slice(9));
-        else if (line.startsWith('durable ')) durable = Number(line.slice(8));
-        if (!early && reached === target) later();
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (!killed && code !== 0) reject(new Error(`recording child failed (${code}): ${stderr}`));
-      else resolve({ appended, durable, ended, killed });
-    });
-  });
+): Promise<KilledRunReport> {
+  return runAndKill(childScript, [file, PACKETS_FILE, mode, String(first), String(count), pace], count, rand, 60);
 }
 
 function ffmpegErrors(file: string): Promise<string> {

@@ -8,61 +8,9 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // history, account and its test hooks, writing style, memory, skills, note export, meeting-end detection,
   // hotkeys, banner, debugging, logging, log upload, profile, the flat dictation and title-bar requests, theme.
   requestHandlers: [],
-  // The meeting request handlers, the transcription manager and the recording store (with the four
-  // meeting-recording settings of the configuration namespace and the subtitle window's show, hide and data).
-  meetingHandlers: [
-    'meetingTranscription:start',
-    'meetingTranscription:stop',
-    'meetingRecorder:generateSessionId',
-    'meetingRecord:generateSessionId',
-    'meetingRecord:beginSession',
-    'meetingRecord:reopenSession',
-    'meetingRecord:appendChunk',
-    'meetingRecord:finalizeSession',
-    'meetingRecord:updateSession',
-    'meetingRecord:rotateLocalId',
-    'meetingRecord:getSession',
-    'meetingRecord:lookupSession',
-    'meetingRecord:deleteSession',
-    'meetingRecord:deleteFile',
-    'meetingRecord:listFailed',
-    'meetingRecord:listCaptureParams',
-    'meetingRecord:hasLocalFile',
-    'meetingRecord:readTranscript',
-    'meetingRecord:processRecording',
-    'meetingRecord:retryUpload',
-    'meetingRecord:importLegacy',
-    'meeting:sessionStarted',
-    'meeting:sessionEnded',
-    'meeting:setCopilotModeRequested',
-    'meeting:toggleCopilotWindow',
-    'meeting:isCopilotWindowVisible',
-    'meetingRecordingWidget:setLiveSubtitleMode',
-    'config:getMeetingRecordingMode',
-    'config:setMeetingRecordingMode',
-    'config:getRecordingPreferences',
-    'config:setRecordingPreference',
-    'floatingSubtitle:show',
-    'floatingSubtitle:hide',
-    'meetingTranscription:pause',
-    'meetingTranscription:resume',
-    'meetingTranscription:setTranslation',
-    'meetingTranscription:ask',
-    'meetingTranscription:refreshCopilotConfig',
-    'meetingTranscription:createFromText',
-    'floatingSubtitle:update',
-    'floatingSubtitle:showError',
-    'floatingSubtitle:clearError',
-  ],
-  // The meeting orchestration: the recorder wiring, and the window objects of the recording pill, the
+  // The meeting orchestration: the window objects of the recording pill, the
   // meeting-detect pop-up, the meeting-end reminder and the floating subtitles; the copilot recording state relay.
   meetingOrchestration: [
-    'meetingRecorder:start',
-    'meetingRecorder:getStatus',
-    'meetingRecorder:setMode',
-    'meetingRecorder:pause',
-    'meetingRecorder:resume',
-    'meetingRecorder:stop',
     'meeting-copilot:recording-state',
     'meeting-widget:click',
     'meeting-widget:toggle-subtitles',
@@ -225,9 +173,9 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   recordingBar: ['recording-tip:click', 'recording-tip:cancel-click', 'recording-tip:confirm-click'],
   // The what's-new view.
   onboarding: [],
-  // Channels pages send on with no main-side listener designed yet (whether to add one is open): the
-  // page-captured meeting audio, and the recording bar's double click and measurement.
-  noListenerPlanned: ['meetingTranscription:sendAudio', 'recording-tip:double-click', 'recording-tip:measured'],
+  // Channels pages send on with no main-side listener designed yet (whether to add one is open): the recording
+  // bar's double click and measurement.
+  noListenerPlanned: ['recording-tip:double-click', 'recording-tip:measured'],
 };
 
 /** Every channel of the table. */

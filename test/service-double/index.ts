@@ -10,6 +10,7 @@ export {
   PROTOCOL_VIOLATION_CODE,
   SILENT_AFTER_UPGRADE,
   SPEECH_SERVICE_TYPES,
+  TRANSCRIPT_CLIENT_TYPES,
   VOICE_FLOW_PATH,
   VoiceConnection,
   VoiceDouble,
@@ -31,6 +32,8 @@ export type {
   SessionScript,
   SpeechAction,
   SpeechScript,
+  TranscriptFinalSpec,
+  TranscriptScript,
   UpgradeRecord,
   VoiceScript,
 } from './voiceDouble.js';

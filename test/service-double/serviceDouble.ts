@@ -21,6 +21,7 @@ import {
   SelectionTranslateRoute,
   FloatBarTipsRoute,
   LocalModelsRoute,
+  MeetingTranscriptionRoutes,
   NativeWafPassRoute,
   QRConsentCalendarRoutes,
   RegionDirectoryRoute,
@@ -78,6 +79,8 @@ export class ServiceDouble {
   readonly releaseNotes = new ReleaseNotesRoute();
   /** The update feed: manifests and packages for the updater. */
   readonly updateFeed = new UpdateFeedRoute();
+  /** Meeting notes from a finished transcript and the status of their tasks. */
+  readonly meetingTranscription = new MeetingTranscriptionRoutes(this.account);
   /** The telemetry report endpoint. */
   readonly report = new ReportRoute();
   /** Feedback submission, its upload URLs and the block-blob store they point at. */
@@ -114,6 +117,7 @@ export class ServiceDouble {
     this.report.install(this.http);
     this.feedback.install(this.http);
     this.diag.install(this.http);
+    this.meetingTranscription.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

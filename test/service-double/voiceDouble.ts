@@ -10,7 +10,11 @@
  * frame is not answered; the request id gets an "error" envelope and the connection records the violation. On a
  * speech channel (init target "stt") it answers as the service does, with the service's own message types and
  * their fields under `data` (welcome, transcription_delta, transcription_complete, computer, finish, error),
- * scripted per test; a scripted reply of any other shape is not sent but recorded as a script problem.
+ * scripted per test; a scripted reply of any other shape is not sent but recorded as a script problem. On a meeting
+ * transcript channel (init target "transcript") it takes the client's control messages (start, pause, resume,
+ * set_participants, set_copilot, ask, update, close) and tracked audio (TLV type 5), and answers as a transcript
+ * script says: deltas and finals as the audio arrives, final translation updates, an error or a dropped connection
+ * after so many frames.
  *
  * Frames are built and read with the application's own codec, so the double speaks the wire format byte for byte.
  */
@@ -116,6 +120,62 @@ export interface SessionScript {
   errors?: Record<string, ChannelError>;
   /** The speech service's answers on a speech channel; without `forwards` and `errors` the default one. */
   speech?: SpeechScript;
+  /** The transcript service's answers on a transcript channel (and on its rebuilt channels "<id>-r<n>"). */
+  transcript?: TranscriptScript;
+}
+
+/** One final segment the transcript service recognises. */
+export interface TranscriptFinalSpec {
+  text: string;
+  translation?: string;
+  track_id?: number;
+  speech_start_ms?: number;
+  /** A later, settled translation of the segment, sent as a "transcript_update" right after the final. */
+  update?: string;
+}
+
+/**
+ * How the transcript service answers one recording. Audio is counted across all channels of the recording (a
+ * rebuilt or reconnected channel goes on where the last one stopped), so segment ids stay unique: "seg-1", ….
+ */
+export interface TranscriptScript {
+  finals?: TranscriptFinalSpec[];
+  /** Audio frames per final (default 10); a delta with the first half of the text goes out halfway. */
+  framesPerFinal?: number;
+  /** After this many audio frames in all, one "error" message with these data (`msg`, `error_code`, `transient`). */
+  errorAt?: { frames: number; data: Record<string, unknown> };
+  /** After this many audio frames in all, the TCP connection is dropped, once. */
+  dropAt?: number;
+}
+
+/** The control messages a transcript client sends in forward envelopes. */
+export const TRANSCRIPT_CLIENT_TYPES: readonly string[] = Object.freeze([
+  'start',
+  'pause',
+  'resume',
+  'set_participants',
+  'set_copilot',
+  'ask',
+  'update',
+  'close',
+]);
+
+/** How far the service has come with one transcript script, over every connection. */
+interface TranscriptProgress {
+  frames: number;
+  finals: number;
+  errored: boolean;
+  dropped: boolean;
+}
+const transcriptProgress = new WeakMap<TranscriptScript, TranscriptProgress>();
+
+function progressOf(script: TranscriptScript): TranscriptProgress {
+  let progress = transcriptProgress.get(script);
+  if (!progress) {
+    progress = { frames: 0, finals: 0, errored: false, dropped: false };
+    transcriptProgress.set(script, progress);
+  }
+  return progress;
 }
 
 /** The service's refusal code for a frame that breaks the channel protocol. */
@@ -141,6 +201,10 @@ export interface ChannelRecord {
   audio: Buffer[];
   commits: number;
   closed: boolean;
+  /** The reason of a transcript channel's close, when it had one. */
+  closeReason?: string;
+  /** The track id of every tracked audio frame, in order. */
+  tracks: number[];
   /** Accepted client messages in order: "init", "start", "audio", "commit", "cancel", "feedback", "close". */
   log: string[];
 }
@@ -401,7 +465,8 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-function decodeClientFrame(type: number, value: Buffer): ReceivedFrame {
+/** One frame a client sent, decoded as the service reads it (audio with its track header included). */
+export function decodeClientFrame(type: number, value: Buffer): ReceivedFrame {
   const at = Date.now();
   if (type === BinaryType.AUDIO_EXTRA) {
     const sv = parseFlowSessionValue(value);
@@ -614,10 +679,13 @@ export class VoiceConnection extends EventEmitter {
     }
   }
 
-  /** The script of a request id: its own, else that of the dictation it reconnects ("<id>_r<n>"), else "*". */
+  /**
+   * The script of a request id: its own, else that of the dictation it reconnects ("<id>_r<n>") or of the recording
+   * whose transcript channel it rebuilds ("<id>-r<n>"), else "*".
+   */
   private sessionScript(sid: string): SessionScript | undefined {
     const sessions = this.script.sessions ?? {};
-    const base = sid.replace(/_r\d+$/, '');
+    const base = sid.replace(/(_r|-r)\d+$/, '');
     return sessions[sid] ?? sessions[base] ?? sessions['*'];
   }
 
@@ -683,6 +751,7 @@ export class VoiceConnection extends EventEmitter {
         audio: [],
         commits: 0,
         closed: false,
+        tracks: [],
         log: ['init'],
       });
       if (session?.initError) {
@@ -707,6 +776,7 @@ export class VoiceConnection extends EventEmitter {
     }
     const type = String(payload.type);
     if (channel.target === 'stt' && !this.takeSpeechMessage(channel, type, payload)) return;
+    if (channel.target === 'transcript' && !this.takeTranscriptMessage(channel, type, payload)) return;
     channel.log.push(type);
     const speech = this.speechOf(sid, session);
     if (speech) {
@@ -749,10 +819,72 @@ export class VoiceConnection extends EventEmitter {
     return true;
   }
 
+  /**
+   * What a transcript channel keeps of one client message: the start configuration, the close and its reason.
+   * Like the service it passes over types it does not know (they stay in the channel's log for the test to see).
+   */
+  private takeTranscriptMessage(channel: ChannelRecord, type: string, payload: FlowPayload): boolean {
+    if (type === 'start') channel.start = isRecordValue(payload.config) ? payload.config : {};
+    if (type === 'close') {
+      channel.closed = true;
+      if (typeof payload.reason === 'string') channel.closeReason = payload.reason;
+    }
+    return true;
+  }
+
+  /** The transcript script's answers to one more audio frame of a recording. */
+  private answerTranscriptAudio(channel: ChannelRecord): void {
+    const script = this.sessionScript(channel.sid)?.transcript;
+    if (!script) return;
+    const progress = progressOf(script);
+    progress.frames++;
+    const { sid } = channel;
+    if (script.dropAt !== undefined && !progress.dropped && progress.frames >= script.dropAt) {
+      progress.dropped = true;
+      this.drop();
+      return;
+    }
+    if (script.errorAt && !progress.errored && progress.frames >= script.errorAt.frames) {
+      progress.errored = true;
+      this.sendScripted(sid, [{ type: 'error', data: script.errorAt.data }]);
+    }
+    const every = Math.max(2, script.framesPerFinal ?? 10);
+    const spec = script.finals?.[progress.finals];
+    if (!spec) return;
+    const segmentId = `seg-${progress.finals + 1}`;
+    const common = {
+      segment_id: segmentId,
+      ...(spec.track_id !== undefined ? { track_id: spec.track_id } : {}),
+      ...(spec.speech_start_ms !== undefined ? { speech_start_ms: spec.speech_start_ms } : {}),
+    };
+    const step = progress.frames % every;
+    if (step === Math.floor(every / 2)) {
+      const partial = spec.text.slice(0, Math.ceil(spec.text.length / 2));
+      this.sendScripted(sid, [{ type: 'transcript_delta', data: { text: partial, is_final: false, ...common } }]);
+    } else if (step === 0) {
+      progress.finals++;
+      const final: Record<string, unknown> = { text: spec.text, ...common };
+      if (spec.translation !== undefined) final.translation = spec.translation;
+      const replies: Array<Record<string, unknown>> = [{ type: 'transcript_final', data: final }];
+      if (spec.update !== undefined) {
+        replies.push({
+          type: 'transcript_update',
+          data: { segment_id: segmentId, translation: spec.update, is_final: true },
+        });
+      }
+      this.sendScripted(sid, replies);
+    }
+  }
+
   private takeAudio(sid: string, channel: ChannelRecord | undefined, frame: ReceivedFrame): void {
     if (frame.type === BinaryType.AUDIO_EXTRA) {
-      if (!channel || channel.closed) this.refuse(sid, 'audio before init');
-      else channel.audio.push(frame.audio ?? Buffer.alloc(0));
+      if (!channel || channel.closed) {
+        this.refuse(sid, 'audio before init');
+        return;
+      }
+      channel.audio.push(frame.audio ?? Buffer.alloc(0));
+      if (frame.trackId !== undefined) channel.tracks.push(frame.trackId);
+      if (channel.target === 'transcript') this.answerTranscriptAudio(channel);
       return;
     }
     if (!channel) return this.refuse(sid, 'audio before init');
@@ -763,6 +895,7 @@ export class VoiceConnection extends EventEmitter {
     }
     channel.audio.push(frame.audio ?? Buffer.alloc(0));
     channel.log.push('audio');
+    if (channel.target === 'transcript') this.answerTranscriptAudio(channel);
     const speech = channel.target === 'stt' ? this.speechOf(sid, this.sessionScript(sid)) : undefined;
     const partials = speech?.partials ?? [];
     const every = Math.max(1, speech?.partialEvery ?? 5);

@@ -22,4 +22,6 @@ export interface ChannelRegistrations {
   registerHistoryIpcHandlers?: () => void;
   /** The personal dictionary's twelve "dictionary:" channels. */
   registerDictionaryIpcHandlers?: () => void;
+  /** The meeting recording's channels: recorder, recording store, live transcript, preferences. */
+  registerMeetingIpcHandlers?: () => void;
 }

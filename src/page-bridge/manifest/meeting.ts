@@ -180,8 +180,21 @@ export const meetingMembers = defineRows([
   { namespace: ['meetingRecord'], name: 'rotateLocalId', kind: 'request', channel: 'meetingRecord:rotateLocalId' },
   { namespace: ['meetingRecord'], name: 'getSession', kind: 'request', channel: 'meetingRecord:getSession' },
   { namespace: ['meetingRecord'], name: 'lookupSession', kind: 'request', channel: 'meetingRecord:lookupSession' },
-  { namespace: ['meetingRecord'], name: 'deleteSession', kind: 'request', channel: 'meetingRecord:deleteSession' },
-  { namespace: ['meetingRecord'], name: 'deleteFile', kind: 'request', channel: 'meetingRecord:deleteFile' },
+  // Delete a recording or its audio; the notes list and note detail of the main window ask for it.
+  {
+    namespace: ['meetingRecord'],
+    name: 'deleteSession',
+    kind: 'request',
+    channel: 'meetingRecord:deleteSession',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingRecord'],
+    name: 'deleteFile',
+    kind: 'request',
+    channel: 'meetingRecord:deleteFile',
+    owners: ['main'],
+  },
   { namespace: ['meetingRecord'], name: 'listFailed', kind: 'request', channel: 'meetingRecord:listFailed' },
   {
     namespace: ['meetingRecord'],
@@ -191,13 +204,21 @@ export const meetingMembers = defineRows([
   },
   { namespace: ['meetingRecord'], name: 'hasLocalFile', kind: 'request', channel: 'meetingRecord:hasLocalFile' },
   { namespace: ['meetingRecord'], name: 'readTranscript', kind: 'request', channel: 'meetingRecord:readTranscript' },
+  // Uploads the user's recording to the service; the recording screen and notes of the main window ask for it.
   {
     namespace: ['meetingRecord'],
     name: 'processRecording',
     kind: 'request',
     channel: 'meetingRecord:processRecording',
+    owners: ['main'],
   },
-  { namespace: ['meetingRecord'], name: 'retryUpload', kind: 'request', channel: 'meetingRecord:retryUpload' },
+  {
+    namespace: ['meetingRecord'],
+    name: 'retryUpload',
+    kind: 'request',
+    channel: 'meetingRecord:retryUpload',
+    owners: ['main'],
+  },
   {
     namespace: ['meetingRecord'],
     name: 'onWriteError',

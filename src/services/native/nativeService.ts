@@ -188,8 +188,17 @@ function simulatedLibrary(): SimulatedNativeLibrary {
     // An encoder that cannot load (its WebAssembly missing from a bundle): the model's microphone speaks PCM.
     return library;
   }
-  const encoders = new Map<string, OpusEncoder>([[`${first.sampleRate}/${first.frameSamples}`, first]]);
-  library.desktop.mic.opusEncoder = (pcm, sampleRate) => {
+  library.desktop.mic.opusEncoder = opusFrameEncoder(first);
+  // The meeting capture keeps encoders of its own: an encoder carries state from frame to frame.
+  library.desktop.meeting.opusEncoder = opusFrameEncoder();
+  return library;
+}
+
+/** Encodes PCM frames to Opus, with one encoder per sample rate and frame length. */
+function opusFrameEncoder(first?: OpusEncoder): (pcm: Int16Array, sampleRate: number) => Buffer {
+  const encoders = new Map<string, OpusEncoder>();
+  if (first) encoders.set(`${first.sampleRate}/${first.frameSamples}`, first);
+  return (pcm, sampleRate) => {
     const key = `${sampleRate}/${pcm.length}`;
     let encoder = encoders.get(key);
     if (!encoder) {
@@ -199,7 +208,6 @@ function simulatedLibrary(): SimulatedNativeLibrary {
     }
     return encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
   };
-  return library;
 }
 
 /** The library name of the simulated library in load logs and load-failure records. */

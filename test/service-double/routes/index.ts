@@ -146,3 +146,10 @@ export {
   type StoredBlob,
 } from './feedback.js';
 export { DIAG_WS_PATH, DiagRoutes, EDGE_PING_PATH } from './diag.js';
+export {
+  CREATE_FROM_TEXT_PATH,
+  MeetingTranscriptionRoutes,
+  TASK_STATUS_PATTERN,
+  type CreateFromTextAnswer,
+  type CreateFromTextRecord,
+} from './meetingTranscription.js';

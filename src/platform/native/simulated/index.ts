@@ -28,8 +28,9 @@
  * - `open`: a `NativeLibraryOpener` that answers this library for any path.
  * - `script` (`library.script`): per-action rules, counted ones used up first, in order:
  *   `delay(action, ms, times?)`, `fail(action, error, times?)`, `noReply(action, times?)`,
- *   `respond(action, result | (request) => result, times?)`, `on(action, rule)` with
- *   `{delayMs, fail, noReply, respond, raise, times}`; "*" matches every action;
+ *   `respond(action, result | (request) => result, times?)`, `hold(action, times?)` (the reply waits for
+ *   `release(action)`; `heldCount(action)`), `on(action, rule)` with
+ *   `{delayMs, fail, noReply, respond, raise, hold, times}`; "*" matches every action;
  *   `defaultDelayMs` delays every other reply; `clear(action?)`.
  * - `requests` (`library.record`): `received` (every request: id, action, sessionId, args, at,
  *   raw), `of(action)`, `last(action?)`, `actions()`, `replies`, `replyTo(id)`, `commands`,

@@ -16,12 +16,15 @@ export interface ScriptRule {
   respond?: HandlerResult | ((request: SimRequest) => HandlerResult);
   /** Raise inside the library while handling; answered as a failure with the message. */
   raise?: string;
+  /** Keep the reply until the test calls `release(action)` (the model acts on the request at once). */
+  hold?: boolean;
   /** How many requests the rule applies to; unlimited when absent. */
   times?: number;
 }
 
 export class NativeScript {
   private readonly rules = new Map<string, ScriptRule[]>();
+  private readonly heldReplies = new Map<string, Array<() => void>>();
   /** Delay for every reply that no rule delays, in milliseconds. */
   defaultDelayMs = 0;
 
@@ -47,6 +50,37 @@ export class NativeScript {
 
   respond(action: string, result: ScriptRule['respond'], times?: number): this {
     return this.on(action, { respond: result, times });
+  }
+
+  /** Holds the replies of an action until `release(action)`, so a test decides when an acknowledgement lands. */
+  hold(action: string, times?: number): this {
+    return this.on(action, { hold: true, times });
+  }
+
+  /** Sends the held replies of an action, oldest first, and ends a standing hold of it; answers how many went. */
+  release(action: string): number {
+    const list = this.rules.get(action);
+    if (list)
+      this.rules.set(
+        action,
+        list.filter((r) => !(r.hold && r.times === undefined)),
+      );
+    const waiting = this.heldReplies.get(action) ?? [];
+    this.heldReplies.delete(action);
+    for (const send of waiting) send();
+    return waiting.length;
+  }
+
+  /** How many replies of an action are held. */
+  heldCount(action: string): number {
+    return this.heldReplies.get(action)?.length ?? 0;
+  }
+
+  /** Keeps one reply of an action until its release (the library's side of `hold`). */
+  keep(action: string, send: () => void): void {
+    const list = this.heldReplies.get(action) ?? [];
+    list.push(send);
+    this.heldReplies.set(action, list);
   }
 
   /** Removes the rules of one action, or all rules. */

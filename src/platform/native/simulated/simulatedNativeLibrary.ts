@@ -335,7 +335,8 @@ export class SimulatedNativeLibrary implements NativeLibrary, DesktopHost {
         this.deliver(ack);
         for (const fn of after) fn();
       };
-      if (delay > 0) this.startTimer(send, delay);
+      if (rule?.hold) this.script.keep(request.action, delay > 0 ? () => this.startTimer(send, delay) : send);
+      else if (delay > 0) this.startTimer(send, delay);
       else send();
     };
     const fail = (e: unknown) =>

@@ -1,0 +1,273 @@
+/**
+ * The "meetingRecord:" request channels: how pages reach the recording store and the upload pipeline. They serve
+ * the recording path the page drives (the page records with its media recorder and sends one chunk per request),
+ * the row lookups, updates and deletions of the notes list, Resume, Retry and Regenerate, the upload of a finished
+ * recording, and the one-time import of recordings older versions kept in the page's own database.
+ *
+ * The store's row operations raise errors with fixed texts; those fail the request, and only the message crosses
+ * to the page, so any code the page must recognise is part of that text.
+ */
+import { randomUUID } from 'node:crypto';
+import type { MainMessaging } from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
+import type { CaptureContext } from '../services/Meeting/CaptureExtra.js';
+import type {
+  CreateSessionParams,
+  LegacyRecordingParams,
+  RecordingSession,
+  SessionUpdates,
+} from '../services/Meeting/recordingTypes.js';
+import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
+import { handleBridgeRequest } from './bridge/bridgeHandlers.js';
+
+const TAG = '[MeetingRecordIpc]';
+
+export type AudioFormatCodec = { audioFormat: 'webm' | 'ogg' | 'wav'; audioCodec: 'opus' | 'pcm_s16le' };
+
+/** The storage format of a media recorder's type, matched by its beginning; anything unknown is raw WebM. */
+export function mimeToFormatCodec(mimeType: unknown): AudioFormatCodec {
+  const type = typeof mimeType === 'string' ? mimeType.toLowerCase() : '';
+  if (type.startsWith('audio/webm')) return { audioFormat: 'webm', audioCodec: 'opus' };
+  if (type.startsWith('audio/ogg')) return { audioFormat: 'ogg', audioCodec: 'opus' };
+  if (type.startsWith('audio/wav') || type.startsWith('audio/x-wav') || type.startsWith('audio/wave')) {
+    return { audioFormat: 'wav', audioCodec: 'pcm_s16le' };
+  }
+  return { audioFormat: 'webm', audioCodec: 'opus' };
+}
+
+/** What the handlers call of the recording store. */
+export interface MeetingRecordStore {
+  createSession(params: CreateSessionParams): RecordingSession;
+  reopenSession(id: string): RecordingSession;
+  appendChunk(id: string, bytes: Uint8Array): { ok: boolean; error?: string };
+  finalizeFile(id: string): Promise<unknown>;
+  getSession(id: string): RecordingSession | null;
+  updateSession(id: string, updates: SessionUpdates): RecordingSession;
+  rotateLocalId(id: string): string;
+  resolveSession(anyId: string): RecordingSession | null;
+  deleteSession(id: string): unknown;
+  deleteFile(id: string): unknown;
+  getSessionsByStatus(status: string): RecordingSession[];
+  getAllSessions(): RecordingSession[];
+  readTranscriptSegments(id: string): unknown[];
+  cleanupStaleSessions(): Promise<number>;
+  importLegacyRecording(params: LegacyRecordingParams): RecordingSession;
+}
+
+/** The upload pipeline: uploads a finished recording and creates its transcription task. */
+export interface MeetingUploadPipeline {
+  processRecording(sessionId: string, metadata: unknown): Promise<unknown>;
+  retryUpload(sessionId: string, metadata: unknown): Promise<unknown>;
+}
+
+export interface MeetingRecordIpcDeps {
+  messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  kinds: WindowKindLookup;
+  store: MeetingRecordStore;
+  captureContext: Pick<CaptureContext, 'beginCaptureExtra'>;
+  /** The upload pipeline, when this build has one. */
+  uploads?: () => MeetingUploadPipeline | undefined;
+  /** Asks the notes service to tell the main window its list changed, with the reason. */
+  notifyListChanged?: (reason: string) => void;
+  /** Whether a file exists on disk. */
+  fileExists: (filePath: string) => boolean;
+  newUuid?: () => string;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+}
+
+const fields = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const optionalText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+/** A session id from a page: a text, or the request fails. The store checks its form before it names a file. */
+function idArg(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('Invalid session id');
+  return value;
+}
+
+/** The bytes of a chunk as the bridge delivers them, or undefined for anything that is not bytes. */
+export function chunkBytes(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return undefined;
+}
+
+/** The row as "getSession" and "lookupSession" answer it: with the audio source Resume preselects. */
+function withAudioSource(row: RecordingSession | null): (RecordingSession & { audioSource?: string }) | null {
+  if (!row) return null;
+  const audioSource = row.metadata?.audioSource;
+  return typeof audioSource === 'string' ? { ...row, audioSource } : row;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): () => void {
+  const { messaging, store, log } = deps;
+  const listChanged = (reason: string) => {
+    try {
+      deps.notifyListChanged?.(reason);
+    } catch (error) {
+      log.warn(`${TAG} list changed notice failed reason:${reason}`, error);
+    }
+  };
+  const uploads = (): MeetingUploadPipeline => {
+    const pipeline = deps.uploads?.();
+    if (!pipeline) throw new Error('Upload pipeline not available');
+    return pipeline;
+  };
+
+  const beginSession = (raw: unknown) => {
+    const p = fields(raw);
+    const sessionId = idArg(p.sessionId);
+    const mode = optionalText(p.mode) ?? 'mic+system';
+    const mimeType = typeof p.mimeType === 'string' ? p.mimeType : '';
+    const { audioFormat, audioCodec } = mimeToFormatCodec(mimeType);
+    const category = optionalText(p.category);
+    const audioSource = optionalText(p.audioSource);
+    log.info(
+      `[QA] ${TAG} beginSession id:${sessionId} mime:${mimeType} format:${audioFormat} codec:${audioCodec} ` +
+        `category:${category ?? 'default'} audio_source:${audioSource ?? 'none'} mode:${mode}`,
+    );
+    // The context and the row are made in one step, so the context's background completion finds the row.
+    const { extra } = deps.captureContext.beginCaptureExtra({
+      sessionId,
+      engine: 'renderer',
+      mode,
+      category,
+      audioSource,
+      logTag: TAG,
+    });
+    const metadata: Record<string, unknown> = { ...fields(p.metadata) };
+    if (audioSource) metadata.audioSource = audioSource;
+    metadata.extra = extra;
+    const row = store.createSession({
+      sessionId,
+      title: typeof p.title === 'string' ? p.title : undefined,
+      mode,
+      audioFormat,
+      audioCodec,
+      category,
+      metadata,
+    });
+    listChanged('beginSession');
+    return row;
+  };
+
+  const finalizeSession = async (rawId: unknown, rawUpdates: unknown) => {
+    const id = idArg(rawId);
+    const updates = fields(rawUpdates);
+    await store.finalizeFile(id);
+    const row = store.getSession(id);
+    if (!row) throw new Error(`Session not found: ${id}`);
+    if (row.status === 'uploaded' || row.status === 'uploading') {
+      // A stop that comes after the upload began or ended must not set the status back.
+      log.info(
+        `${TAG} finalizeSession skip status_write sessionId:${id} current_status:${row.status} ` +
+          `task_id:${row.taskId ?? 'none'} reason:terminal_or_in_flight`,
+      );
+      return row;
+    }
+    const next: SessionUpdates = { status: 'completed' };
+    if (finite(updates.duration)) next.duration = updates.duration;
+    if (typeof updates.title === 'string') next.title = updates.title;
+    if (typeof updates.content === 'string') next.content = updates.content;
+    if (finite(updates.chunkCount)) next.chunkCount = updates.chunkCount;
+    return store.updateSession(id, next);
+  };
+
+  const hasLocalFile = (rawId: unknown) => {
+    const id = typeof rawId === 'string' ? rawId : '';
+    if (id === '') return { exists: false, sessionId: null };
+    const row = store.resolveSession(id);
+    if (!row) return { exists: false, sessionId: null };
+    return { exists: Boolean(row.filePath) && deps.fileExists(row.filePath), sessionId: row.id };
+  };
+
+  const importLegacy = (raw: unknown) => {
+    const p = fields(raw);
+    const audioBuffer = chunkBytes(p.audioData);
+    if (!audioBuffer) throw new Error('Legacy recording has no audio data');
+    const { audioFormat, audioCodec } = mimeToFormatCodec(p.mimeType);
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    const number = (value: unknown) => (finite(value) ? value : 0);
+    const metadata = fields(p.metadata);
+    return store.importLegacyRecording({
+      sessionId: idArg(p.sessionId),
+      title: text(p.title),
+      content: text(p.content),
+      createdAt: number(p.createdAt),
+      duration: number(p.duration),
+      status: text(p.status) ?? 'completed',
+      audioFormat,
+      audioCodec,
+      chunkCount: number(p.chunkCount),
+      errorMessage: text(p.errorMessage) ?? null,
+      category: text(p.category) ?? null,
+      metadata: Object.keys(metadata).length > 0 ? metadata : null,
+      audioBuffer,
+    });
+  };
+
+  const requests = {
+    'meetingRecord:generateSessionId': () => (deps.newUuid ?? randomUUID)(),
+    'meetingRecord:beginSession': beginSession,
+    'meetingRecord:reopenSession': (id: unknown) => store.reopenSession(idArg(id)),
+    'meetingRecord:appendChunk': (id: unknown, data: unknown) => {
+      const bytes = chunkBytes(data);
+      if (!bytes) {
+        log.warn(`${TAG} appendChunk refused: the chunk is not bytes (${typeof data})`);
+        return { ok: false, error: 'invalid_chunk' };
+      }
+      return store.appendChunk(idArg(id), bytes);
+    },
+    'meetingRecord:finalizeSession': finalizeSession,
+    'meetingRecord:updateSession': (rawId: unknown, rawUpdates: unknown) => {
+      const updates = fields(rawUpdates) as SessionUpdates;
+      const row = store.updateSession(idArg(rawId), updates);
+      if (Object.hasOwn(updates, 'status')) listChanged('updateSession:status');
+      return row;
+    },
+    'meetingRecord:rotateLocalId': (id: unknown) => store.rotateLocalId(idArg(id)),
+    'meetingRecord:getSession': (id: unknown) => withAudioSource(store.getSession(idArg(id))),
+    'meetingRecord:lookupSession': (id: unknown) =>
+      typeof id === 'string' && id !== '' ? withAudioSource(store.resolveSession(id)) : null,
+    'meetingRecord:deleteSession': (id: unknown) => {
+      store.deleteSession(idArg(id));
+      listChanged('deleteSession');
+      return { ok: true };
+    },
+    'meetingRecord:deleteFile': (id: unknown) => {
+      store.deleteFile(idArg(id));
+      return { ok: true };
+    },
+    'meetingRecord:listFailed': () => store.getSessionsByStatus('upload_failed'),
+    'meetingRecord:listCaptureParams': () =>
+      store.getAllSessions().map((row) => ({
+        id: row.id,
+        localId: row.localId,
+        taskId: row.taskId,
+        source: row.mode,
+        targetLanguage: typeof row.metadata?.targetLanguage === 'string' ? row.metadata.targetLanguage : '',
+      })),
+    'meetingRecord:hasLocalFile': hasLocalFile,
+    'meetingRecord:readTranscript': (id: unknown) => store.readTranscriptSegments(idArg(id)),
+    'meetingRecord:processRecording': (id: unknown, metadata: unknown) =>
+      uploads().processRecording(idArg(id), metadata),
+    'meetingRecord:retryUpload': (id: unknown, metadata: unknown) => uploads().retryUpload(idArg(id), metadata),
+    'meetingRecord:importLegacy': importLegacy,
+  } as const;
+  const channels = Object.keys(requests) as (keyof typeof requests)[];
+  for (const channel of channels) {
+    const handler = requests[channel] as (...args: unknown[]) => unknown;
+    handleBridgeRequest(messaging, channel, async (_event, ...args) => handler(...args), {
+      kinds: deps.kinds,
+      log,
+    });
+  }
+  log.info(`${TAG} registered`);
+  return () => {
+    for (const channel of channels) messaging.removeHandler(channel);
+  };
+}

@@ -1,0 +1,397 @@
+/**
+ * The one native meeting-audio capture of the application, shared by subscribers: the first starts the capture
+ * with its options, later ones join it, and the last to leave stops it. Besides the reference counting the service
+ * keeps the capture's duration clock (pages read it instead of counting their own ticks, which a hidden page's
+ * throttled timers would get wrong), writes chunk telemetry to the log, drops native events of an older capture,
+ * and re-emits the native events as its own. It knows nothing of files, transcription or windows.
+ */
+import { EventEmitter } from 'node:events';
+import type { Clock } from '../../platform/clock.js';
+import { systemClock } from '../../platform/clock.js';
+import type { Logger } from '../../utils/logger.js';
+import { getLogger } from '../../utils/logger.js';
+import { NativeServiceEvent } from '../native/nativeCommands.js';
+import { NativeService } from '../native/nativeService.js';
+import type {
+  AudioRecordChunkEvent,
+  AudioRecordErrorEvent,
+  AudioRecordMode,
+  AudioRecordOutput,
+  AudioRecordStartedEvent,
+  AudioRecordStateEvent,
+} from '../native/ops/meetingAudio.js';
+import {
+  pauseAudioRecord,
+  resumeAudioRecord,
+  setAudioRecordMode,
+  startAudioRecord,
+  stopAudioRecord,
+} from '../native/ops/meetingAudio.js';
+import type { NativeOpsContext, NativeRequestPort } from '../native/ops/nativePort.js';
+import type { SystemAudioSource } from './audioSourceSwitches.js';
+
+export const MeetingRecordEvent = {
+  Start: 'meetingRecord:start',
+  Chunk: 'meetingRecord:chunk',
+  State: 'meetingRecord:state',
+  Error: 'meetingRecord:error',
+} as const;
+export type MeetingRecordEvent = (typeof MeetingRecordEvent)[keyof typeof MeetingRecordEvent];
+
+export const CHUNK_LOG_EVERY = 50;
+/** About -60 dBFS; a dead or muted device measures about 0.00002. */
+export const SILENT_RMS_THRESHOLD = 0.001;
+const TAG = '[MeetingRecord]';
+
+/** The subscriber id of the main window's recorder. */
+export const MAIN_WINDOW_SUBSCRIBER = 'meetingRecorder:mainWindow';
+
+export interface RecordStartOptions {
+  sessionId: string;
+  mode: AudioRecordMode;
+  micDeviceId?: string;
+  splitRecording?: boolean;
+  /** Already resolved by the caller; absent means "auto". */
+  systemAudioSource?: SystemAudioSource;
+  systemAudioPreferScreenCapture?: unknown;
+  systemAudioTargets?: unknown[];
+  /** Seconds already recorded when an existing recording is reopened. */
+  baselineSeconds?: number;
+}
+
+export interface RecordStatus {
+  active: boolean;
+  paused: boolean;
+  sessionId: string | null;
+  audioSource: string;
+  durationMs: number;
+}
+
+/** What the service needs of the native service: its requests and its four meeting-audio events. */
+export interface RecordNative extends NativeRequestPort {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the native service's emitter signature
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the native service's emitter signature
+  off(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+export interface RecordServiceDeps {
+  logger?: Logger;
+  nativeService?: RecordNative;
+  clock?: Pick<Clock, 'now'>;
+}
+
+/** One Opus packet of one 60 ms frame per chunk: the recording file and the gap index count 60 ms per packet. */
+function output(name: string, source: 'mix' | 'mic' | 'system'): AudioRecordOutput {
+  return {
+    name,
+    codec: 'opus',
+    source,
+    sampleRate: 24000,
+    channels: 1,
+    frameDurationMs: 60,
+    framesPerCallback: 1,
+    opusBitrate: 24000,
+  };
+}
+
+export function recordOutputs(splitRecording: boolean | undefined): AudioRecordOutput[] {
+  return splitRecording
+    ? [output('mix', 'mix'), output('mic', 'mic'), output('system', 'system')]
+    : [output('opus', 'mix')];
+}
+
+const base64Bytes = (data: string): number => (data ? Buffer.byteLength(data, 'base64') : 0);
+
+export class RecordService extends EventEmitter {
+  private readonly log: Logger;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly nativeOverride: RecordNative | undefined;
+  private nativeRef: RecordNative | undefined;
+
+  private readonly _subscribers = new Map<string, { id: string; registeredAt: number }>();
+  private _sessionId: string | null = null;
+  private _mode: string = 'mic';
+  private _startedAt = 0;
+  private _baselineMs = 0;
+  private _pausedTotalMs = 0;
+  private _pausedAt = 0;
+  private _isNativeActive = false;
+  private _chunkCount = 0;
+  private _chunkTotalBytes = 0;
+  private _rmsSum = 0;
+  private _rmsMax = 0;
+  private _silentChunkCount = 0;
+
+  private subscribed = false;
+  private readonly nativeListeners = {
+    [NativeServiceEvent.AudioRecordStart]: (e: AudioRecordStartedEvent) => this.onNativeStart(e),
+    [NativeServiceEvent.AudioRecordChunk]: (e: AudioRecordChunkEvent) => this.onNativeChunk(e),
+    [NativeServiceEvent.AudioRecordState]: (e: AudioRecordStateEvent) => this.onNativeState(e),
+    [NativeServiceEvent.AudioRecordError]: (e: AudioRecordErrorEvent) => this.onNativeError(e),
+  };
+
+  constructor(deps: RecordServiceDeps = {}) {
+    super();
+    this.log = deps.logger ?? getLogger('main');
+    this.clock = deps.clock ?? systemClock;
+    this.nativeOverride = deps.nativeService;
+  }
+
+  private get native(): RecordNative {
+    return (this.nativeRef ??= this.nativeOverride ?? NativeService.getInstance());
+  }
+
+  private get ops(): NativeOpsContext {
+    return { native: this.native, log: this.log };
+  }
+
+  initialize(): void {
+    if (this.subscribed) return;
+    for (const [event, listener] of Object.entries(this.nativeListeners)) this.native.on(event, listener);
+    this.subscribed = true;
+    this.log.info(`${TAG} initialized`);
+  }
+
+  async start(subscriberId: string, opts: RecordStartOptions): Promise<boolean> {
+    if (this._subscribers.has(subscriberId)) {
+      this.log.info(`${TAG} start noop subscriber:${subscriberId} already registered`);
+      return true;
+    }
+    this._subscribers.set(subscriberId, { id: subscriberId, registeredAt: this.clock.now() });
+    if (this._subscribers.size > 1) {
+      this.log.info(
+        `${TAG} subscriber joined:${subscriberId} session_id:${this._sessionId ?? 'none'} mode:${this._mode} ` +
+          `subscribers:${this._subscribers.size}`,
+      );
+      return true;
+    }
+    const config = {
+      sessionId: opts.sessionId,
+      mode: opts.mode,
+      micDeviceId: opts.micDeviceId,
+      outputs: recordOutputs(opts.splitRecording),
+      systemAudioSource: opts.systemAudioSource ?? 'auto',
+      systemAudioPreferScreenCapture: opts.systemAudioPreferScreenCapture === true,
+      ...(Array.isArray(opts.systemAudioTargets) && opts.systemAudioTargets.length > 0
+        ? { systemAudioTargets: opts.systemAudioTargets }
+        : {}),
+    };
+    const started = await startAudioRecord(this.ops, config);
+    if (!started) {
+      this.log.error(`${TAG} native start failed session_id:${opts.sessionId} subscriber:${subscriberId}`);
+      this._subscribers.delete(subscriberId);
+      return false;
+    }
+    this._sessionId = opts.sessionId;
+    this._mode = opts.mode;
+    this._startedAt = this.clock.now();
+    this._baselineMs = Math.max(0, Math.round((opts.baselineSeconds ?? 0) * 1000)) || 0;
+    this._pausedTotalMs = 0;
+    this._pausedAt = 0;
+    this._isNativeActive = true;
+    this.resetTelemetry();
+    this.log.info(
+      `${TAG} started session_id:${opts.sessionId} mode:${opts.mode} subscriber:${subscriberId} ` +
+        `split:${opts.splitRecording === true} baseline_ms:${this._baselineMs}`,
+    );
+    if (this._subscribers.size === 0) {
+      // Everyone left while the start was awaited: no capture may run without a subscriber.
+      this.log.info(`${TAG} no subscriber left after start; stopping session_id:${opts.sessionId}`);
+      await this.endCapture();
+    }
+    return true;
+  }
+
+  async stop(subscriberId: string): Promise<{ durationMs: number }> {
+    if (!this._subscribers.delete(subscriberId)) {
+      this.log.info(`${TAG} stop noop subscriber:${subscriberId} not registered`);
+      return { durationMs: 0 };
+    }
+    if (this._subscribers.size > 0 || !this._isNativeActive) return { durationMs: 0 };
+    return { durationMs: await this.endCapture() };
+  }
+
+  async setMode(subscriberId: string, mode: AudioRecordMode): Promise<boolean> {
+    if (!this.callerMayControl('setMode', subscriberId)) return false;
+    this.log.info(`${TAG} setMode ${this._mode} -> ${mode} session_id:${this._sessionId}`);
+    await setAudioRecordMode(this.ops, mode);
+    // The next state event brings the mode in line with what the capture really does.
+    this._mode = mode;
+    return true;
+  }
+
+  async pause(subscriberId: string): Promise<boolean> {
+    if (!this.callerMayControl('pause', subscriberId)) return false;
+    if (!(await pauseAudioRecord(this.ops))) {
+      this.log.warn(`${TAG} native pause failed; duration clock left running session_id:${this._sessionId}`);
+      return false;
+    }
+    if (this._pausedAt === 0) this._pausedAt = this.clock.now();
+    return true;
+  }
+
+  async resume(subscriberId: string): Promise<boolean> {
+    if (!this.callerMayControl('resume', subscriberId)) return false;
+    if (!(await resumeAudioRecord(this.ops))) {
+      this.log.warn(`${TAG} native resume failed; duration clock stays paused session_id:${this._sessionId}`);
+      return false;
+    }
+    if (this._pausedAt > 0) {
+      this._pausedTotalMs += this.clock.now() - this._pausedAt;
+      this._pausedAt = 0;
+    }
+    return true;
+  }
+
+  /** Milliseconds recorded, or -1 when no native capture runs (the page engine records without this service). */
+  getDurationMs(): number {
+    if (this._startedAt === 0) return -1;
+    const now = this.clock.now();
+    const paused = this._pausedTotalMs + (this._pausedAt > 0 ? now - this._pausedAt : 0);
+    return this._baselineMs + Math.max(0, now - this._startedAt - paused);
+  }
+
+  getStatus(): RecordStatus {
+    return {
+      active: this._isNativeActive,
+      paused: this._pausedAt > 0,
+      sessionId: this._sessionId,
+      audioSource: this._mode,
+      durationMs: this.getDurationMs(),
+    };
+  }
+
+  isActive(): boolean {
+    return this._isNativeActive;
+  }
+
+  getSessionId(): string | null {
+    return this._sessionId;
+  }
+
+  getMode(): string {
+    return this._mode;
+  }
+
+  getSubscriberIds(): string[] {
+    return [...this._subscribers.keys()];
+  }
+
+  hasSubscriber(id: string): boolean {
+    return this._subscribers.has(id);
+  }
+
+  /** Forced teardown; safe to call more than once. */
+  async destroy(): Promise<void> {
+    this.log.info(`${TAG} destroy clearing subscribers:${this._subscribers.size}`);
+    this._subscribers.clear();
+    if (this._isNativeActive) await this.endCapture();
+    if (this.subscribed) {
+      for (const [event, listener] of Object.entries(this.nativeListeners)) this.native.off(event, listener);
+      this.subscribed = false;
+    }
+    this.removeAllListeners();
+  }
+
+  // ---- internals ----
+
+  /** Stops the native capture, logs the audio summary, resets the session and answers the duration. */
+  private async endCapture(): Promise<number> {
+    const sessionId = this._sessionId;
+    // The state goes idle before the await, so a start that overlaps the native stop begins a fresh capture.
+    const durationMs = this.getDurationMs();
+    this.logSummary(sessionId);
+    this.resetSession();
+    if (!(await stopAudioRecord(this.ops))) {
+      this.log.warn(`${TAG} native stop failed session_id:${sessionId}`);
+    }
+    return durationMs;
+  }
+
+  private callerMayControl(method: string, subscriberId: string): boolean {
+    if (!this._subscribers.has(subscriberId)) {
+      this.log.warn(`${TAG} ${method} denied — caller not subscribed subscriber:${subscriberId}`);
+      return false;
+    }
+    if (!this._isNativeActive) {
+      this.log.warn(`${TAG} ${method} ignored — no active session subscriber:${subscriberId}`);
+      return false;
+    }
+    return true;
+  }
+
+  private isStale(sessionId: string): boolean {
+    return this._sessionId !== null && sessionId !== '' && sessionId !== this._sessionId;
+  }
+
+  private onNativeStart(e: AudioRecordStartedEvent): void {
+    if (this.isStale(e.sessionId)) return;
+    this.log.info(
+      `${TAG} native started mode:${e.mode} codec:${e.codec} rate:${e.sampleRate} ch:${e.channels} ` +
+        `frame_ms:${e.frameDurationMs} frames_per_cb:${e.framesPerCallback} session_id:${e.sessionId}`,
+    );
+    this.emit(MeetingRecordEvent.Start, e);
+  }
+
+  private onNativeChunk(e: AudioRecordChunkEvent): void {
+    if (this.isStale(e.sessionId)) return;
+    this._chunkCount += 1;
+    this._chunkTotalBytes += base64Bytes(e.data);
+    const rms = typeof e.rmsLevel === 'number' && Number.isFinite(e.rmsLevel) ? e.rmsLevel : 0;
+    this._rmsSum += rms;
+    if (rms > this._rmsMax) this._rmsMax = rms;
+    if (rms < SILENT_RMS_THRESHOLD) this._silentChunkCount += 1;
+    if (this._chunkCount % CHUNK_LOG_EVERY === 0) {
+      this.log.info(
+        `${TAG} chunks count:${this._chunkCount} total_bytes:${this._chunkTotalBytes} session_id:${e.sessionId} ` +
+          `rms_avg:${(this._rmsSum / this._chunkCount).toFixed(6)} rms_max:${this._rmsMax.toFixed(6)} ` +
+          `silent_pct:${Math.round((this._silentChunkCount * 100) / this._chunkCount)}`,
+      );
+    }
+    this.emit(MeetingRecordEvent.Chunk, e);
+  }
+
+  private onNativeState(e: AudioRecordStateEvent): void {
+    if (this._sessionId !== null && e.sessionId === this._sessionId) this._mode = e.mode;
+    this.log.info(
+      `${TAG} state mode:${e.mode} mic:${e.mic} system:${e.system} system_source:${e.systemSource} ` +
+        `paused:${e.paused} session_id:${e.sessionId}`,
+    );
+    this.emit(MeetingRecordEvent.State, e);
+  }
+
+  private onNativeError(e: AudioRecordErrorEvent): void {
+    this.log.warn(
+      `${TAG} native error source:${e.source} code:${e.code} message:${e.message} session_id:${e.sessionId}`,
+    );
+    this.emit(MeetingRecordEvent.Error, e);
+  }
+
+  private logSummary(sessionId: string | null): void {
+    const n = this._chunkCount;
+    this.log.info(
+      `${TAG} audio summary session_id:${sessionId ?? 'none'} chunks:${n} total_bytes:${this._chunkTotalBytes} ` +
+        `rms_avg:${(n > 0 ? this._rmsSum / n : 0).toFixed(6)} rms_max:${this._rmsMax.toFixed(6)} ` +
+        `silent_pct:${n > 0 ? Math.round((this._silentChunkCount * 100) / n) : 0}`,
+    );
+  }
+
+  private resetTelemetry(): void {
+    this._chunkCount = 0;
+    this._chunkTotalBytes = 0;
+    this._rmsSum = 0;
+    this._rmsMax = 0;
+    this._silentChunkCount = 0;
+  }
+
+  private resetSession(): void {
+    this._sessionId = null;
+    this._startedAt = 0;
+    this._baselineMs = 0;
+    this._pausedTotalMs = 0;
+    this._pausedAt = 0;
+    this._isNativeActive = false;
+    this.resetTelemetry();
+  }
+}

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileSize, opusPacket, storeKit, waitTurns, type StoreKit } from '../../../test/meeting/storeSupport.js';
+
+let kit: StoreKit;
+beforeEach(() => {
+  kit = storeKit();
+});
+afterEach(() => kit.close());
+
+/** The pre-skip of a file's OpusHead: the first page's payload starts after 27 header bytes and one lacing value. */
+const preSkipOf = (file: string): number => fs.readFileSync(file).readUInt16LE(28 + 10);
+const rec = (id = 's'): string => path.join(kit.recordingsDir, `${id}.opus`);
+
+describe('Ogg/Opus main file', () => {
+  it('a capture stopped before any packet leaves both header pages and chunk count 0', async () => {
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    const { totalBytes } = await kit.store.finalizeFile('s');
+    expect(totalBytes).toBe(fileSize(rec()));
+    expect(totalBytes).toBeGreaterThan(0);
+    expect(kit.store.getSession('s')).toMatchObject({ totalBytes, chunkCount: 0 });
+  });
+
+  it('a pre-skip counts before the first packet only, and 0 is ignored', async () => {
+    kit.store.createSession({ sessionId: 'a', mode: 'mic' });
+    kit.store.setOpusPreSkip('a', 0);
+    kit.store.appendOpusPacket('a', opusPacket());
+    await kit.store.finalizeFile('a');
+    expect(preSkipOf(rec('a'))).toBe(312);
+
+    kit.store.createSession({ sessionId: 'b', mode: 'mic' });
+    kit.store.setOpusPreSkip('b', 480);
+    kit.store.appendOpusPacket('b', opusPacket());
+    kit.store.setOpusPreSkip('b', 999);
+    await kit.store.finalizeFile('b');
+    expect(preSkipOf(rec('b'))).toBe(480);
+  });
+
+  it('drops packets and chunks without a suitable writer and says so', async () => {
+    expect(kit.store.appendOpusPacket('none', opusPacket())).toBe(false);
+    expect(kit.store.appendChunk('none', Buffer.from('x'))).toEqual({ ok: false, error: 'no_writer' });
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    expect(kit.store.appendChunk('s', Buffer.from('x'))).toEqual({ ok: false, error: 'no_writer' });
+    expect(kit.log.has('appendChunk called on ogg-opus writer; use appendOpusPacket sessionId:s')).toBe(true);
+    await kit.store.finalizeFile('s');
+    expect(kit.store.appendOpusPacket('s', opusPacket())).toBe(false);
+    kit.store.createSession({ sessionId: 'w', mode: 'mic', audioFormat: 'webm' });
+    expect(kit.store.appendOpusPacket('w', opusPacket())).toBe(false);
+    expect(kit.store.appendChunk('w', Buffer.from('x'))).toEqual({ ok: true });
+  });
+
+  it('finalised twice: totals from the writer first, from the file on disk the second time', async () => {
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    for (let i = 0; i < 3; i++) kit.store.appendOpusPacket('s', opusPacket());
+    const first = await kit.store.finalizeFile('s');
+    const bytes = fs.readFileSync(rec());
+    const second = await kit.store.finalizeFile('s');
+    expect(second).toEqual(first);
+    expect(fs.readFileSync(rec())).toEqual(bytes);
+    expect(kit.log.has('finalizeFile (ogg recovery) sessionId:s')).toBe(true);
+    expect(kit.store.getSession('s')?.chunkCount).toBe(3);
+  });
+});
+
+describe('recovery of a file no writer holds', () => {
+  const wavRow = (id: string, bytes: number): string => {
+    kit.store.importLegacyRecording({
+      sessionId: id,
+      createdAt: kit.clock.now(),
+      duration: 0,
+      status: 'recording',
+      audioFormat: 'wav',
+      audioCodec: 'pcm_s16le',
+      chunkCount: 7,
+      audioBuffer: Buffer.alloc(bytes, 3),
+    });
+    return path.join(kit.recordingsDir, `${id}.wav`);
+  };
+
+  it.each([
+    [1044, 1000, 1044],
+    [40, 0, 44],
+    [44, 0, 44],
+  ])('a WAV file of %i bytes stores %i and ends up %i bytes long', async (size, data, after) => {
+    const file = wavRow('w', size);
+    const result = await kit.store.finalizeFile('w');
+    expect(result.totalBytes).toBe(data);
+    const bytes = fs.readFileSync(file);
+    expect(bytes.length).toBe(after);
+    expect(bytes.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(bytes.readUInt32LE(4)).toBe(36 + data);
+    expect(bytes.readUInt32LE(40)).toBe(data);
+    expect(bytes.readUInt32LE(28)).toBe(48000);
+    expect(kit.store.getSession('w')).toMatchObject({ totalBytes: data, chunkCount: 7 });
+  });
+
+  it('a WebM file is only measured', async () => {
+    kit.store.createSession({ sessionId: 'm', mode: 'mic', audioFormat: 'webm' });
+    kit.store.appendChunk('m', Buffer.from('webm-bytes'));
+    await kit.store.finalizeFile('m');
+    fs.appendFileSync(path.join(kit.recordingsDir, 'm.webm'), 'more');
+    expect((await kit.store.finalizeFile('m')).totalBytes).toBe(14);
+  });
+
+  it('raises fixed texts for a missing row or file', async () => {
+    await expect(kit.store.finalizeFile('none')).rejects.toThrow('Session not found: none');
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    await kit.store.finalizeFile('s');
+    fs.unlinkSync(rec());
+    await expect(kit.store.finalizeFile('s')).rejects.toThrow(`Audio file not found: ${rec()}`);
+  });
+});
+
+describe('write errors', () => {
+  const failWrite = (id: string, message: string): void => {
+    const writer = (kit.store as unknown as { writers: Map<string, { stream: fs.WriteStream }> }).writers.get(id);
+    writer?.stream.emit('error', new Error(message));
+  };
+
+  it('mark the row failed each time and tell the handler once per open writer', async () => {
+    const seen: string[] = [];
+    kit.store.setWriteErrorHandler((id, error) => seen.push(`${id}:${error.message}`));
+    kit.store.createSession({ sessionId: 'w', mode: 'mic', audioFormat: 'webm' });
+    failWrite('w', 'disk full');
+    failWrite('w', 'disk still full');
+    expect(seen).toEqual(['w:disk full']);
+    expect(kit.store.getSession('w')).toMatchObject({
+      status: 'upload_failed',
+      errorMessage: 'Storage write failed: disk still full',
+    });
+    await expect(kit.store.finalizeFile('w')).rejects.toThrow('disk full');
+    kit.store.reopenSession('w');
+    failWrite('w', 'again');
+    expect(seen).toEqual(['w:disk full', 'w:again']);
+  });
+
+  it('a handler that throws does not reach the writer', () => {
+    kit.store.setWriteErrorHandler(() => {
+      throw new Error('handler broke');
+    });
+    kit.store.createSession({ sessionId: 'w', mode: 'mic', audioFormat: 'webm' });
+    expect(() => failWrite('w', 'x')).not.toThrow();
+    expect(kit.log.has('writeErrorHandler threw sessionId:w error:handler broke')).toBe(true);
+  });
+});
+
+describe('split tracks', () => {
+  const gaps = (output: string): string => {
+    const file = path.join(kit.recordingsDir, `s.${output}.gaps.jsonl`);
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
+
+  it.each([
+    [1560, ''],
+    [1561, '{"gapStartMs":1060,"gapEndMs":1561,"gapMs":501}\n'],
+  ])('packets at 1000 and %i write the gap index %j', async (second, expected) => {
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 1000);
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), second);
+    await kit.store.finalizeSplitWriters('s');
+    expect(gaps('mic')).toBe(expected);
+  });
+
+  it('a pending pre-skip is applied when the track opens; one left pending is dropped at finalize', async () => {
+    kit.store.setSplitOpusPreSkip('s', 'mic', 600);
+    kit.store.setSplitOpusPreSkip('s', 'system', 700);
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 0);
+    await kit.store.finalizeSplitWriters('s');
+    expect(preSkipOf(path.join(kit.recordingsDir, 's.mic.opus'))).toBe(600);
+    kit.store.appendSplitOpusPacket('s', 'system', opusPacket(), 0);
+    await kit.store.finalizeSplitWriters('s');
+    expect(preSkipOf(path.join(kit.recordingsDir, 's.system.opus'))).toBe(312);
+  });
+
+  it('a resumed split capture continues the earlier track instead of replacing it', async () => {
+    const track = path.join(kit.recordingsDir, 's.mic.opus');
+    for (let i = 0; i < 5; i++) kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(30, i + 1), i * 60);
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(30, 9), 2000);
+    await kit.store.finalizeSplitWriters('s');
+    const before = fs.readFileSync(track);
+    const gapsBefore = gaps('mic');
+    expect(gapsBefore).not.toBe('');
+    for (let i = 0; i < 3; i++) kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(30, 20 + i), 10_000 + i * 60);
+    await kit.store.finalizeSplitWriters('s');
+    const after = fs.readFileSync(track);
+    expect(after.length).toBeGreaterThan(before.length);
+    // Everything before the last page (whose end-of-stream flag is cleared and set again) is kept byte for byte.
+    const lastPage = before.lastIndexOf(Buffer.from('OggS'));
+    expect(after.subarray(0, lastPage)).toEqual(before.subarray(0, lastPage));
+    expect(gaps('mic').startsWith(gapsBefore)).toBe(true);
+  });
+
+  it('a track that cannot be continued is set aside, not replaced', async () => {
+    fs.mkdirSync(kit.recordingsDir, { recursive: true });
+    fs.writeFileSync(path.join(kit.recordingsDir, 's.mic.opus'), 'not an ogg file at all, but some bytes');
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 0);
+    await kit.store.finalizeSplitWriters('s');
+    const aside = fs.readdirSync(kit.recordingsDir).filter((n) => n.startsWith('s.mic_'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(kit.recordingsDir, aside[0]!), 'utf8')).toContain('not an ogg file');
+  });
+
+  it('a failing track does not touch the main file, and ids that are no plain names write nothing', async () => {
+    kit.store.appendSplitOpusPacket('../x', 'mic', opusPacket(), 0);
+    await waitTurns();
+    expect(fs.existsSync(path.join(kit.dir, 'x.mic.opus'))).toBe(false);
+    expect(fs.existsSync(path.join(kit.recordingsDir, '..', 'x.mic.opus'))).toBe(false);
+  });
+});

@@ -1,0 +1,300 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { opusPacket, storeKit, type StoreKit } from '../../../test/meeting/storeSupport.js';
+import type { LocalDeleteReport } from './recordingTypes.js';
+
+let kit: StoreKit;
+afterEach(() => kit.close());
+
+const DAY = 86_400_000;
+const age = (file: string, days: number): void => {
+  const when = new Date(kit.clock.now() - days * DAY);
+  fs.utimesSync(file, when, when);
+};
+const inDir = (name: string): string => path.join(kit.recordingsDir, name);
+const touch = (name: string, days = 0, bytes = 10): string => {
+  fs.mkdirSync(kit.recordingsDir, { recursive: true });
+  fs.writeFileSync(inDir(name), Buffer.alloc(bytes));
+  age(inDir(name), days);
+  return inDir(name);
+};
+const listing = (): string[] => fs.readdirSync(kit.recordingsDir).sort();
+
+/** A finished recording of `days` ago, in `status`, with its audio file. */
+async function finished(id: string, status: string, days: number, taskId?: string): Promise<void> {
+  kit.clock.advance(-days * DAY);
+  kit.store.createSession({ sessionId: id, mode: 'mic' });
+  kit.store.appendOpusPacket(id, opusPacket());
+  await kit.store.finalizeFile(id);
+  kit.clock.advance(days * DAY);
+  kit.store.updateSession(id, { status, ...(taskId ? { taskId } : {}) });
+  age(inDir(`${id}.opus`), days);
+}
+
+describe('start-up recovery', () => {
+  it('restores rows by their task id and never deletes a row or a file', async () => {
+    kit = storeKit();
+    const { store } = kit;
+    store.createSession({ sessionId: 'rec', mode: 'mic' });
+    store.appendOpusPacket('rec', opusPacket());
+    await store.finalizeFile('rec');
+    store.updateSession('rec', { status: 'recording' });
+    store.createSession({ sessionId: 'up', mode: 'mic' });
+    await store.finalizeFile('up');
+    store.updateSession('up', { status: 'uploading', taskId: 'T1', errorMessage: 'x' });
+    fs.unlinkSync(inDir('up.opus'));
+    store.createSession({ sessionId: 'gone', mode: 'mic' });
+    await store.finalizeFile('gone');
+    store.updateSession('gone', { status: 'paused' });
+    fs.unlinkSync(inDir('gone.opus'));
+    store.importLegacyRecording({
+      sessionId: 'wav',
+      createdAt: kit.clock.now(),
+      duration: 0,
+      status: 'recording',
+      audioFormat: 'wav',
+      audioCodec: 'pcm_s16le',
+      chunkCount: 0,
+      audioBuffer: Buffer.alloc(40),
+    });
+    store.importLegacyRecording({
+      sessionId: 'u1',
+      createdAt: kit.clock.now(),
+      duration: 0,
+      status: 'uncomplete',
+      errorMessage: 'own',
+      audioFormat: 'webm',
+      audioCodec: 'opus',
+      chunkCount: 0,
+      audioBuffer: Buffer.alloc(1),
+    });
+    store.importLegacyRecording({
+      sessionId: 'u2',
+      createdAt: kit.clock.now(),
+      duration: 0,
+      status: 'uncomplete',
+      audioFormat: 'webm',
+      audioCodec: 'opus',
+      chunkCount: 0,
+      audioBuffer: Buffer.alloc(1),
+    });
+    store.createSession({ sessionId: 'live', mode: 'mic' });
+
+    const next = kit.restart();
+    // The live writer belongs to the first store; in the same process it is skipped.
+    expect(await store.cleanupStaleSessions()).toBe(7);
+    const row = (id: string) => next.getSession(id);
+    expect(row('rec')).toMatchObject({
+      status: 'upload_failed',
+      errorMessage: 'Recovered from interruption (was recording)',
+    });
+    expect(row('up')).toMatchObject({ status: 'uploaded', errorMessage: '' });
+    expect(row('gone')?.status).toBe('upload_failed');
+    expect(row('gone')?.errorMessage).toMatch(/^Recovered from interruption \(finalize error: Audio file not found: /);
+    expect(row('wav')).toMatchObject({ status: 'upload_failed', totalBytes: 0 });
+    expect(fs.statSync(inDir('wav.wav')).size).toBe(44);
+    expect(row('u1')).toMatchObject({ status: 'upload_failed', errorMessage: 'own' });
+    expect(row('u2')).toMatchObject({ status: 'upload_failed', errorMessage: 'Recovered from interruption' });
+    expect(row('live')?.status).toBe('recording');
+    expect(kit.log.has('cleanupStaleSessions skip_active id:live')).toBe(true);
+    expect(kit.log.has('below_threshold:true reason:no_task_id')).toBe(true);
+    expect(next.getAllSessions()).toHaveLength(7);
+  });
+});
+
+describe('deletion', () => {
+  it('deleteSession aborts the writers, returns before the files go, and removes every sidecar', async () => {
+    kit = storeKit();
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    kit.store.appendOpusPacket('s', opusPacket());
+    kit.store.appendSplitOpusPacket('s', 'mic', opusPacket(), 0);
+    kit.store.appendTranscriptSegment('s', { id: 'a', text: 'x' });
+    kit.store.deleteSession('s');
+    expect(kit.store.hasActiveWriter('s')).toBe(false);
+    expect(kit.store.getSession('s')).toBeNull();
+    await vi.waitFor(() => expect(listing()).toEqual([]));
+    expect(kit.log.has('deleteSession sessionId:s deleted:true')).toBe(true);
+  });
+
+  it('deleting a regenerated row keeps the audio its source still names, and the reverse', async () => {
+    kit = storeKit();
+    kit.store.createSession({ sessionId: 'src', mode: 'mic' });
+    await kit.store.finalizeFile('src');
+    kit.store.appendTranscriptSegment('src', { id: 'a', text: 'x' });
+    kit.store.insertRegeneratedSession({ originalSessionId: 'src', newSessionId: 'src-r-1', duration: 1, taskId: 't' });
+    kit.store.deleteSession('src-r-1');
+    // No removal may be under way: give one the time it would take, then look.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(listing()).toEqual(['src.opus', 'src.transcript.jsonl']);
+    kit.store.deleteSession('src');
+    await vi.waitFor(() => expect(listing()).toEqual([]));
+  });
+
+  it('deleteFile keeps the row', async () => {
+    kit = storeKit();
+    kit.store.createSession({ sessionId: 's', mode: 'mic' });
+    await kit.store.finalizeFile('s');
+    kit.store.deleteFile('s');
+    kit.store.deleteFile('missing');
+    await vi.waitFor(() => expect(listing()).toEqual([]));
+    expect(kit.store.getSession('s')?.filePath).toBe(inDir('s.opus'));
+  });
+});
+
+describe('retention', () => {
+  it.each([
+    ['', '1m'],
+    ['bogus', '1m'],
+    ['24h', '24h'],
+  ])('a stored %j reads as %s', (stored, key) => {
+    kit = storeKit({ retention: stored });
+    expect(kit.store.getRetention()).toBe(key);
+  });
+
+  it('with "forever" nothing expires and the folder is not read', async () => {
+    kit = storeKit({ retention: 'forever' });
+    await finished('old', 'uploaded', 4000);
+    expect(kit.store.purgeExpiredSessions()).toBe(0);
+    expect(kit.store.purgeExpiredFailedSessions()).toBe(0);
+    expect(await kit.store.cleanupExpiredAudioFiles()).toEqual({ deleted: 0, scanned: 0 });
+    expect(listing()).toEqual(['old.opus']);
+  });
+
+  it('"never" removes every file but those of an open recording, then the finished and the audio-less failed rows', async () => {
+    kit = storeKit({ retention: '1m' });
+    const reports: LocalDeleteReport[] = [];
+    kit.store.setLocalDeleteReporter((r) => reports.push(r));
+    let swept = 0;
+    kit.store.setRetentionSweepHandler(() => (swept += 1));
+    await finished('done', 'uploaded', 1);
+    await finished('cancelled', 'cancel', 1);
+    await finished('failed', 'upload_failed', 1);
+    kit.store.createSession({ sessionId: 'live', mode: 'mic', category: 'meeting_copilot' });
+    kit.store.appendOpusPacket('live', opusPacket());
+    kit.store.appendSplitOpusPacket('live', 'mic', opusPacket(), 0);
+    kit.store.appendTranscriptSegment('live', { id: 'a', text: 'x' });
+    touch('live-seg.mp4', 1);
+    kit.store.setVideoPending('live', { id: 'live-seg', filePath: inDir('live-seg.mp4'), format: 'mp4', startTs: 1 });
+    const written = ['live.opus', 'live.mic.opus', 'live.transcript.jsonl'];
+    await vi.waitFor(() => expect(written.map((n) => fs.statSync(inDir(n)).size > 0)).toEqual([true, true, true]));
+    for (const name of ['live.opus', 'live.transcript.jsonl', 'live.mic.opus', 'live.mic.gaps.jsonl'])
+      age(inDir(name), 1);
+    touch('thumb.png', 1);
+    kit.clock.advance(1000);
+    kit.settings.setString('dataManagement', 'meetingRetention', 'never');
+    const result = await kit.store.cleanupExpiredAudioFiles();
+    expect(result.deleted).toBe(4);
+    expect(listing()).toEqual([
+      'live-seg.mp4',
+      'live.mic.gaps.jsonl',
+      'live.mic.opus',
+      'live.opus',
+      'live.transcript.jsonl',
+    ]);
+    expect(kit.store.getAllSessions().map((s) => s.id)).toEqual(['live']);
+    expect(reports.map((r) => `${r.reason}:${r.sessionId}`).sort()).toEqual([
+      'expired_audio:cancelled',
+      'expired_audio:done',
+      'expired_audio:failed',
+      'expired_failed_row:failed',
+      'expired_row:cancelled',
+      'expired_row:done',
+    ]);
+    expect(swept).toBe(1);
+  });
+
+  it('a failed row older than the window keeps its row while its audio exists', async () => {
+    kit = storeKit({ retention: '24h' });
+    await finished('failed', 'upload_failed', 3);
+    fs.utimesSync(inDir('failed.opus'), new Date(), new Date(kit.clock.now() + DAY));
+    expect(kit.store.purgeExpiredFailedSessions()).toBe(0);
+    expect(kit.store.purgeExpiredSessions()).toBe(0);
+    expect(kit.store.getSession('failed')).not.toBeNull();
+  });
+
+  it('the row purge reports whole days and the row total', async () => {
+    kit = storeKit({ retention: '1w' });
+    await finished('old', 'uploaded', 10);
+    const reports: LocalDeleteReport[] = [];
+    kit.store.setLocalDeleteReporter((r) => {
+      reports.push(r);
+      throw new Error('telemetry down');
+    });
+    expect(kit.store.purgeExpiredSessions()).toBe(1);
+    expect(reports).toEqual([
+      { reason: 'expired_row', sessionId: 'old', prevStatus: 'uploaded', bytes: expect.any(Number), ageDays: 10 },
+    ]);
+    expect(kit.log.has('localDeleteReporter threw reason:expired_row error:telemetry down')).toBe(true);
+    expect(fs.existsSync(inDir('old.opus'))).toBe(false);
+  });
+
+  it('the row purge keeps an audio file that a staying row still names', async () => {
+    kit = storeKit({ retention: '1w' });
+    await finished('src', 'upload_failed', 10);
+    kit.clock.advance(-10 * DAY);
+    kit.store.insertRegeneratedSession({ originalSessionId: 'src', newSessionId: 'src-r-1', duration: 1, taskId: 't' });
+    kit.clock.advance(10 * DAY);
+    expect(kit.store.purgeExpiredSessions()).toBe(1);
+    expect(kit.store.getSession('src-r-1')).toBeNull();
+    expect(fs.existsSync(inDir('src.opus'))).toBe(true);
+    expect(kit.store.purgeExpiredFailedSessions()).toBe(0);
+  });
+
+  it('a second sweep while one runs returns zero counts; setRetention stores the key and sweeps', async () => {
+    kit = storeKit({ retention: '24h' });
+    touch('a.bin', 3);
+    touch('b.bin', 3);
+    const first = kit.store.cleanupExpiredAudioFiles();
+    expect(await kit.store.cleanupExpiredAudioFiles()).toEqual({ deleted: 0, scanned: 0 });
+    expect(await first).toEqual({ deleted: 2, scanned: 2 });
+    touch('c.bin', 0.5);
+    await kit.store.setRetention('never');
+    expect(kit.settings.getString('dataManagement', 'meetingRetention')).toBe('never');
+    expect(listing()).toEqual([]);
+  });
+
+  it('a transcript sidecar older than the window goes even when its audio is newer', async () => {
+    kit = storeKit({ retention: '24h' });
+    await finished('s', 'upload_failed', 0);
+    kit.store.appendTranscriptSegment('s', { id: 'a', text: 'x' });
+    age(inDir('s.transcript.jsonl'), 2);
+    await kit.store.cleanupExpiredAudioFiles();
+    expect(listing()).toEqual(['s.opus']);
+  });
+});
+
+describe('clear-all and usage', () => {
+  it('clear-all deletes every file but the open recording audio and leaves every row', async () => {
+    kit = storeKit();
+    await finished('a', 'uploaded', 0);
+    touch('x.mp4', 0, 100);
+    kit.store.createSession({ sessionId: 'live', mode: 'mic' });
+    fs.mkdirSync(inDir('folder'));
+    const usage = await kit.store.getAudioUsage();
+    expect(usage.files).toBe(3);
+    const result = await kit.store.clearAllAudio();
+    expect(result).toMatchObject({ deleted: 2, skippedActive: 1 });
+    expect(result.bytesFreed).toBe(usage.bytes);
+    expect(listing()).toEqual(['folder', 'live.opus']);
+    expect(kit.store.getAllSessions()).toHaveLength(2);
+  });
+
+  it('usage walks many files in batches', async () => {
+    kit = storeKit();
+    for (let i = 0; i < 70; i++) touch(`f${i}.bin`, 0, i);
+    expect(await kit.store.getAudioUsage()).toEqual({ files: 70, bytes: (69 * 70) / 2 });
+  });
+});
+
+describe('WAV header', () => {
+  it('builds the 24 kHz mono header and refuses a size beyond 32 bits', () => {
+    kit = storeKit();
+    const header = kit.store._buildWavHeader(1000, 24000, 1, 16);
+    expect(header.toString('ascii', 0, 4)).toBe('RIFF');
+    expect([header.readUInt32LE(4), header.readUInt32LE(24), header.readUInt32LE(28), header.readUInt16LE(32)]).toEqual(
+      [1036, 24000, 48000, 2],
+    );
+    expect(() => kit.store._buildWavHeader(0xffffffff, 24000, 1, 16)).toThrow('WAV data size out of range');
+  });
+});

@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storeKit, type StoreKit } from '../../../test/meeting/storeSupport.js';
+import { audioTrackForTrackId, copilotAnswerStatus } from '../types/meetingTimeline.js';
+
+let kit: StoreKit;
+let created: number;
+beforeEach(() => {
+  kit = storeKit();
+  kit.store.createSession({ sessionId: 's', mode: 'mic', category: 'live_transcript' });
+  created = kit.clock.now();
+});
+afterEach(() => kit.close());
+
+const sidecar = (): string => path.join(kit.recordingsDir, 's.transcript.jsonl');
+const lines = (): unknown[] =>
+  fs
+    .readFileSync(sidecar(), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as unknown);
+
+describe('transcript lines', () => {
+  it.each([
+    ['localTime before the creation', { localTime: -5000 }, 0],
+    ['localTime', { localTime: 2500, startMs: 99 }, 2500],
+    ['startMs without localTime', { startMs: 1200 }, 1200],
+    ['neither: the time of writing', {}, 700],
+  ])('time from %s', (_label, times, expected) => {
+    kit.clock.advance(700);
+    const at = (v: number | undefined): number | undefined => (v === undefined ? undefined : created + v);
+    kit.store.appendTranscriptSegment('s', {
+      id: 'x',
+      text: 't',
+      localTime: at((times as { localTime?: number }).localTime),
+      startMs: at((times as { startMs?: number }).startMs),
+    });
+    expect((lines()[0] as { time: number }).time).toBe(expected);
+  });
+
+  it('writes fields in order and leaves out empty translations and tracks other than 0 and 1', () => {
+    kit.store.appendTranscriptSegment('s', {
+      id: 'a',
+      text: 'hi',
+      translation: '',
+      audioTrack: audioTrackForTrackId(2),
+    });
+    kit.store.appendTranscriptSegment('s', {
+      id: 'b',
+      text: 'yo',
+      translation: 'ja',
+      audioTrack: audioTrackForTrackId(1),
+      startMs: created,
+    });
+    const text = fs.readFileSync(sidecar(), 'utf8');
+    expect(text).toBe(
+      '{"type":"transcript","id":"a","text":"hi","time":0}\n' +
+        `{"type":"transcript","id":"b","text":"yo","translation":"ja","audioTrack":"system_audio","startMs":${created},"time":0}\n`,
+    );
+  });
+
+  it('no row: a warning and no file', () => {
+    kit.store.appendTranscriptSegment('none', { id: 'a', text: 'x' });
+    expect(kit.log.has('[RecordingStorage] appendTranscriptSegment no session id:none')).toBe(true);
+    expect(kit.store.readTranscriptSegments('none')).toEqual([]);
+  });
+});
+
+describe('copilot lines', () => {
+  it('mark the row as a copilot recording, interleave with transcript lines and are never merged', () => {
+    kit.store.appendTranscriptSegment('s', { id: 't1', text: 'a' });
+    kit.store.appendCopilotEvent('s', { type: 'question', id: 'q1', text: 'why?' });
+    kit.store.appendCopilotEvent('s', { type: 'question', id: 'q1', text: 'why?' });
+    kit.store.appendCopilotEvent('s', {
+      type: 'answer',
+      id: 'q1',
+      text: 'because',
+      status: copilotAnswerStatus('because', 0, undefined),
+      errorCode: 0,
+    });
+    kit.store.appendCopilotEvent('s', {
+      type: 'suggestion',
+      id: 'g1',
+      kind: 'suggestion',
+      text: 'ask about budget',
+      display: 'hint',
+      quality: 0,
+      hintLabel: '',
+    });
+    expect(kit.store.getSession('s')?.category).toBe('meeting_copilot');
+    expect(kit.log.lines.filter((l) => l.includes('category marked meeting_copilot'))).toHaveLength(1);
+    const timeline = kit.store.readSessionTimeline('s');
+    expect(timeline.map((e) => `${e.type}:${e.id}`)).toEqual([
+      'transcript:t1',
+      'question:q1',
+      'question:q1',
+      'answer:q1',
+      'suggestion:g1',
+    ]);
+    expect(timeline[3]).toEqual({ type: 'answer', id: 'q1', text: 'because', status: 'done', errorCode: 0, time: 0 });
+    expect(timeline[4]).toEqual({
+      type: 'suggestion',
+      id: 'g1',
+      kind: 'suggestion',
+      text: 'ask about budget',
+      display: 'hint',
+      quality: 0,
+      time: 0,
+    });
+    expect(kit.store.readTranscriptSegments('s').map((e) => e.id)).toEqual(['t1']);
+  });
+
+  it.each([
+    ['', undefined, undefined, 'failed'],
+    ['', undefined, true, 'done'],
+    ['text', 0, undefined, 'done'],
+    ['text', 'E42', undefined, 'failed'],
+    ['text', '', undefined, 'done'],
+  ])('an answer with text %j, error code %j and empty flag %j is %s', (text, code, empty, status) => {
+    expect(copilotAnswerStatus(text, code, empty)).toBe(status);
+  });
+});
+
+describe('reading', () => {
+  it('types untyped lines, skips blank and cut-off lines and keeps every complete one', () => {
+    fs.writeFileSync(
+      sidecar(),
+      '{"id":"old","text":"legacy","time":5}\n\n   \n{"type":"suggestion","id":"g","text":"s","display":"active","time":1}\n{"type":"transcript","id":"n","text":"x","time":9}\n{"type":"transcr',
+    );
+    expect(kit.store.readTranscriptSegments('s')).toEqual([
+      { type: 'transcript', id: 'old', text: 'legacy', time: 5 },
+      { type: 'transcript', id: 'n', text: 'x', time: 9 },
+    ]);
+    expect(kit.store.readSessionTimeline('s').map((e) => e.type)).toEqual(['transcript', 'suggestion', 'transcript']);
+  });
+
+  it('an unreadable sidecar reads as an empty list with a warning', () => {
+    fs.mkdirSync(sidecar());
+    expect(kit.store.readSessionTimeline('s')).toEqual([]);
+    expect(kit.log.has('[RecordingStorage] readSessionTimeline failed id:s')).toBe(true);
+    kit.store.appendTranscriptSegment('s', { id: 'a', text: 'x' });
+    expect(kit.log.has('[RecordingStorage] appendTranscriptSegment failed id:s')).toBe(true);
+  });
+
+  it('rows sharing one audio file share one sidecar', () => {
+    kit.store.insertRegeneratedSession({ originalSessionId: 's', newSessionId: 's-r-1', duration: 1, taskId: 't' });
+    kit.store.appendTranscriptSegment('s-r-1', { id: 'a', text: 'x' });
+    expect(kit.store.readTranscriptSegments('s').map((e) => e.id)).toEqual(['a']);
+  });
+
+  it('no log line carries the words of a segment', () => {
+    kit.store.appendTranscriptSegment('s', { id: 'a', text: 'secret words here', translation: 'geheime Worte' });
+    kit.store.readTranscriptSegments('s');
+    expect(kit.log.lines.some((l) => l.includes('secret') || l.includes('geheim'))).toBe(false);
+  });
+});

@@ -1,0 +1,1734 @@
+/**
+ * The store of meeting and live-translation recordings: one row of `recording_sessions` per recording in the
+ * application's database, its audio file (and, for split capture, two track files) in the recordings folder,
+ * the transcript sidecar beside it, the upload cache, crash recovery and the retention window.
+ *
+ * Row operations run synchronously and raise errors with fixed texts; audio appends never wait and never touch
+ * the database: totals reach the row once, when the file is finalised. The composition root makes the one
+ * instance; nothing touches the database before its first use.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { AppDatabase } from '../database/appDatabase.js';
+import type { Clock } from '../../platform/clock.js';
+import { systemClock } from '../../platform/clock.js';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
+import { getLogger, type Logger } from '../../utils/logger.js';
+import { errorText, isRecord } from '../../utils/values.js';
+import { OggOpusStreamFile } from '../audio/oggOpusStreamWriter.js';
+import {
+  MEETING_RETENTION_KEY,
+  RETENTION_CONFIG_SECTION,
+  coerceRetention,
+  retentionCutoffMs,
+  type RetentionKey,
+} from '../history/retention.js';
+import {
+  TimelineEntryType,
+  audioTrackForTrackId,
+  type AudioTrack,
+  type CopilotEventInput,
+  type MeetingTimelineEntry,
+  type TranscriptEntry,
+  type TranscriptSegmentInput,
+} from '../types/meetingTimeline.js';
+import { recordingSchema } from './recordingSchema.js';
+import {
+  HEADER_BYTES,
+  RECORDINGS_DIR_NAME,
+  SPLIT_FRAME_MS,
+  SPLIT_GAP_THRESHOLD_MS,
+  SPLIT_OUTPUTS,
+  buildWavHeader,
+  copilotLineFields,
+  parseSidecar,
+  rotatedAudioPath,
+  sidecarPaths,
+  sidecarTime,
+  splitArtifactPaths,
+  transcriptLineFields,
+  transcriptSidecarPath,
+} from './recordingFiles.js';
+import {
+  RecordingCategory,
+  RecordingStatus,
+  isValidSessionId,
+  type AppendChunkResult,
+  type AudioUsage,
+  type ClearAllResult,
+  type CreateSessionParams,
+  type FinalizeResult,
+  type LegacyRecordingParams,
+  type LocalDeleteReason,
+  type LocalDeleteReport,
+  type RecordingSession,
+  type RegeneratedSessionParams,
+  type SessionUpdates,
+  type SplitOutput,
+  type SweepResult,
+  type UploadedArtifact,
+  type UploadedArtifactInput,
+  type VideoInfo,
+  type VideoPendingMarker,
+  type VideoSegment,
+} from './recordingTypes.js';
+
+const TAG = '[RecordingStorage]';
+const DEFAULT_TITLE = 'New Recording';
+const DEFAULT_SAMPLE_RATE = 24000;
+const DEFAULT_CHANNELS = 1;
+const DEFAULT_BITS = 16;
+const PROGRESS_EVERY = 100;
+/** Below this size the notes page offers only deletion, not Retry. */
+const RETRY_THRESHOLD_BYTES = 46_080;
+export const UPLOAD_ARTIFACT_TTL_MS = 86_400_000;
+const DAY_MS = 86_400_000;
+const CLEAR_BATCH = 20;
+const USAGE_BATCH = 32;
+const LEGACY_FILE = 'sessions.json';
+const STALE_STATUSES = [
+  RecordingStatus.Recording,
+  RecordingStatus.Paused,
+  RecordingStatus.Completed,
+  RecordingStatus.Uploading,
+] as const;
+
+type WriterKind = 'raw' | 'wav' | 'ogg-opus';
+
+interface OpenWriter {
+  sessionId: string;
+  filePath: string;
+  kind: WriterKind;
+  stream?: fs.WriteStream;
+  ogg?: OggOpusStreamFile;
+  bytes: number;
+  chunks: number;
+  /** The recording's chunk count when this writer was opened (0 unless reopened). */
+  baseChunks: number;
+  failure?: Error;
+}
+
+interface SplitWriter {
+  file: OggOpusStreamFile;
+  gapsPath: string;
+  gaps: fs.WriteStream;
+  lastEndMs: number | undefined;
+}
+
+interface SessionRow {
+  id: string;
+  title: string;
+  content: string;
+  created_at: number;
+  updated_at: number;
+  duration: number;
+  status: string;
+  sample_rate: number;
+  channels: number;
+  bits_per_sample: number;
+  mode: string;
+  file_path: string;
+  total_bytes: number;
+  chunk_count: number;
+  error_message: string | null;
+  audio_format: string;
+  audio_codec: string;
+  task_id: string | null;
+  category: string | null;
+  metadata: string | null;
+  local_id: string | null;
+  video_path: string | null;
+  video_format: string | null;
+  video_bytes: number | null;
+  video_url: string | null;
+  video_url_expires_at: string | null;
+  video_info: string | null;
+  video_pending: string | null;
+}
+
+interface ArtifactRow {
+  key: string;
+  md5: string;
+  size: number;
+  mtime_ms: number | null;
+  url: string;
+  uploaded_at: number;
+}
+
+export interface RetentionSettings {
+  getString(section: string, key: string, defaultValue?: string): string;
+  setString(section: string, key: string, value: string): void;
+}
+
+export interface RecordingStorageDeps {
+  /** The application's one database opener. */
+  database: AppDatabase;
+  /** The user data folder, or where to ask for it at the first need. */
+  userDataDir: string | (() => string);
+  /** The user settings holding the meeting-audio retention window. */
+  config: RetentionSettings;
+  clock?: Clock;
+  log?: Logger;
+  random?: () => number;
+}
+
+export type WriteErrorHandler = (sessionId: string, error: Error) => void;
+export type LocalDeleteReporter = (report: LocalDeleteReport) => void;
+export type RetentionSweepHandler = () => void;
+
+function parseJson(text: string | null | undefined): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseVideoInfo(text: string | null): VideoInfo | undefined {
+  const parsed = parseJson(text);
+  if (!isRecord(parsed) || !Array.isArray(parsed.videos)) return undefined;
+  const videos = parsed.videos.filter((v): v is VideoSegment => isRecord(v) && typeof v.id === 'string');
+  return { videos };
+}
+
+function parseVideoPending(text: string | null): VideoPendingMarker | undefined {
+  const parsed = parseJson(text);
+  if (!isRecord(parsed) || typeof parsed.id !== 'string' || typeof parsed.filePath !== 'string') return undefined;
+  return {
+    id: parsed.id,
+    filePath: parsed.filePath,
+    format: typeof parsed.format === 'string' ? parsed.format : '',
+    startTs: typeof parsed.startTs === 'number' ? parsed.startTs : 0,
+  };
+}
+
+function toSession(row: SessionRow): RecordingSession {
+  const session: RecordingSession = {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    createdAt: new Date(row.created_at).toISOString(),
+    updatedAt: new Date(row.updated_at).toISOString(),
+    duration: row.duration,
+    status: row.status,
+    sampleRate: Math.trunc(row.sample_rate),
+    channels: Math.trunc(row.channels),
+    bitsPerSample: Math.trunc(row.bits_per_sample),
+    mode: row.mode,
+    filePath: row.file_path,
+    totalBytes: row.total_bytes,
+    chunkCount: row.chunk_count,
+    errorMessage: row.error_message ?? null,
+    audioFormat: row.audio_format,
+    audioCodec: row.audio_codec,
+    taskId: row.task_id ?? null,
+    localId: row.local_id ? row.local_id : row.id,
+  };
+  if (row.category !== null) session.category = row.category;
+  const metadata = parseJson(row.metadata);
+  if (isRecord(metadata)) session.metadata = metadata;
+  if (row.video_path !== null) session.videoPath = row.video_path;
+  if (row.video_format !== null) session.videoFormat = row.video_format;
+  if (row.video_bytes !== null) session.videoBytes = row.video_bytes;
+  if (row.video_url !== null) session.videoUrl = row.video_url;
+  if (row.video_url_expires_at !== null) session.videoUrlExpiresAt = row.video_url_expires_at;
+  const videoInfo = parseVideoInfo(row.video_info);
+  if (videoInfo) session.videoInfo = videoInfo;
+  const videoPending = parseVideoPending(row.video_pending);
+  if (videoPending) session.videoPending = videoPending;
+  return session;
+}
+
+const jsonOrNull = (value: unknown): string | null =>
+  value === undefined || value === null ? null : JSON.stringify(value);
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * Stops a file stream without finishing it and deletes its file once it is closed: a stream still opening
+ * would otherwise create the file again after an earlier delete.
+ */
+function destroyAndUnlink(stream: fs.WriteStream, filePath: string): void {
+  const unlink = (): void => void fsp.unlink(filePath).catch(() => undefined);
+  if (stream.closed) unlink();
+  else stream.once('close', unlink);
+  stream.destroy();
+}
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Ends a file stream and waits until its data is written and it is closed; raises the stream's failure. */
+function endStream(stream: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (stream.destroyed) {
+      if (stream.errored) reject(stream.errored);
+      else resolve();
+      return;
+    }
+    stream.once('error', reject);
+    stream.once('close', () => (stream.errored ? reject(stream.errored) : resolve()));
+    stream.end();
+  });
+}
+
+/** Map of column names for the updates `updateSession` accepts, in the order they are written. */
+const UPDATE_COLUMNS: ReadonlyArray<readonly [keyof SessionUpdates, string, 'plain' | 'json']> = [
+  ['title', 'title', 'plain'],
+  ['content', 'content', 'plain'],
+  ['duration', 'duration', 'plain'],
+  ['status', 'status', 'plain'],
+  ['totalBytes', 'total_bytes', 'plain'],
+  ['chunkCount', 'chunk_count', 'plain'],
+  ['errorMessage', 'error_message', 'plain'],
+  ['taskId', 'task_id', 'plain'],
+  ['localId', 'local_id', 'plain'],
+  ['metadata', 'metadata', 'json'],
+  ['mode', 'mode', 'plain'],
+  ['category', 'category', 'plain'],
+  ['videoInfo', 'video_info', 'json'],
+];
+
+export class RecordingStorage {
+  private readonly database: AppDatabase;
+  private readonly userDataDir: string | (() => string);
+  private readonly config: RetentionSettings;
+  private readonly clock: Clock;
+  private readonly log: Logger;
+  private readonly random: () => number;
+  private ready = false;
+  private registered = false;
+  private recordingsDir: string | undefined;
+  private readonly writers = new Map<string, OpenWriter>();
+  private readonly splitWriters = new Map<string, SplitWriter>();
+  private readonly pendingSplitPreSkips = new Map<string, number>();
+  private readonly reportedWriteErrors = new Set<string>();
+  private sweepRunning = false;
+  private writeErrorHandler: WriteErrorHandler | undefined;
+  private localDeleteReporter: LocalDeleteReporter | undefined;
+  private retentionSweepHandler: RetentionSweepHandler | undefined;
+
+  constructor(deps: RecordingStorageDeps) {
+    this.database = deps.database;
+    this.userDataDir = deps.userDataDir;
+    this.config = deps.config;
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? getLogger('main');
+    this.random = deps.random ?? Math.random;
+  }
+
+  // ---------------------------------------------------------------- first use, lookups
+
+  /** Opens the database and prepares the tables, the folder, the legacy import and the purge, once per process. */
+  private ensureReady(): void {
+    if (this.ready) return;
+    if (!this.registered) {
+      this.database.registerStore(recordingSchema(this.log));
+      this.registered = true;
+    }
+    // A file that cannot be opened now raises here, and the next use tries again.
+    this.database.open();
+    this.ready = true;
+    this.getRecordingsDir();
+    this.importLegacyJson();
+    try {
+      this.purgeExpiredSessions();
+    } catch (error) {
+      this.log.warn(`${TAG} purgeExpiredSessions failed error:${errorText(error)}`);
+    }
+  }
+
+  getRecordingsDir(): string {
+    if (!this.recordingsDir) {
+      const base = typeof this.userDataDir === 'string' ? this.userDataDir : this.userDataDir();
+      this.recordingsDir = path.join(base, RECORDINGS_DIR_NAME);
+    }
+    makePrivateDir(this.recordingsDir);
+    return this.recordingsDir;
+  }
+
+  private row(id: string): SessionRow | undefined {
+    this.ensureReady();
+    return this.database.prepare('SELECT * FROM recording_sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  }
+
+  getSession(id: string): RecordingSession | null {
+    const row = this.row(id);
+    return row ? toSession(row) : null;
+  }
+
+  getSessionByLocalId(localId: string): RecordingSession | null {
+    this.ensureReady();
+    const row = this.database.prepare('SELECT * FROM recording_sessions WHERE local_id = ? LIMIT 1').get(localId) as
+      SessionRow | undefined;
+    return row ? toSession(row) : null;
+  }
+
+  getSessionByTaskId(taskId: string): RecordingSession | null {
+    this.ensureReady();
+    const row = this.database.prepare('SELECT * FROM recording_sessions WHERE task_id = ? LIMIT 1').get(taskId) as
+      SessionRow | undefined;
+    return row ? toSession(row) : null;
+  }
+
+  resolveSession(anyId: string): RecordingSession | null {
+    return this.getSession(anyId) ?? this.getSessionByLocalId(anyId) ?? this.getSessionByTaskId(anyId);
+  }
+
+  getAllSessions(): RecordingSession[] {
+    this.ensureReady();
+    const rows = this.database
+      .prepare('SELECT * FROM recording_sessions ORDER BY created_at DESC')
+      .all() as SessionRow[];
+    return rows.map(toSession);
+  }
+
+  getSessionsByStatus(status: string): RecordingSession[] {
+    this.ensureReady();
+    const rows = this.database
+      .prepare('SELECT * FROM recording_sessions WHERE status = ? ORDER BY created_at DESC')
+      .all(status) as SessionRow[];
+    return rows.map(toSession);
+  }
+
+  hasActiveWriter(id: string): boolean {
+    return this.writers.has(id);
+  }
+
+  hasActiveWriters(): boolean {
+    return this.writers.size > 0;
+  }
+
+  hasRegeneratedRetryChild(id: string): boolean {
+    this.ensureReady();
+    const like = `${id.replace(/[\\%_]/g, (c) => `\\${c}`)}-r-%`;
+    const row = this.database
+      .prepare(
+        "SELECT 1 FROM recording_sessions WHERE id LIKE ? ESCAPE '\\' AND status IN ('uploading', 'uploaded') LIMIT 1",
+      )
+      .get(like);
+    return row !== undefined;
+  }
+
+  setWriteErrorHandler(handler: WriteErrorHandler | undefined): void {
+    this.writeErrorHandler = handler;
+  }
+
+  setLocalDeleteReporter(reporter: LocalDeleteReporter | undefined): void {
+    this.localDeleteReporter = reporter;
+  }
+
+  setRetentionSweepHandler(handler: RetentionSweepHandler | undefined): void {
+    this.retentionSweepHandler = handler;
+  }
+
+  _sessionByFilePath(filePath: string): { id: string; status: string; category: string | null } | null {
+    this.ensureReady();
+    const row = this.database
+      .prepare('SELECT id, status, category FROM recording_sessions WHERE file_path = ? LIMIT 1')
+      .get(filePath) as { id: string; status: string; category: string | null } | undefined;
+    return row ?? null;
+  }
+
+  _reportLocalDelete(report: LocalDeleteReport): void {
+    if (!this.localDeleteReporter) return;
+    try {
+      this.localDeleteReporter(report);
+    } catch (error) {
+      this.log.warn(`${TAG} localDeleteReporter threw reason:${report.reason} error:${errorText(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- legacy JSON import
+
+  private importLegacyJson(): void {
+    const file = path.join(this.getRecordingsDir(), LEGACY_FILE);
+    if (!fs.existsSync(file)) return;
+    const migrated = `${file}.migrated`;
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (!Array.isArray(parsed)) throw new Error('sessions.json does not hold a list');
+      if (parsed.length === 0) {
+        fs.renameSync(file, migrated);
+        this.log.info(`${TAG} migrated empty sessions.json file`);
+        return;
+      }
+      const insert = this.database.prepare(
+        `INSERT OR IGNORE INTO recording_sessions (id, title, content, created_at, updated_at, duration, status,
+           sample_rate, channels, bits_per_sample, mode, file_path, total_bytes, chunk_count, error_message,
+           audio_format, audio_codec, task_id, metadata, local_id)
+         VALUES (@id, @title, @content, @created_at, @updated_at, @duration, @status, @sample_rate, @channels,
+           @bits_per_sample, @mode, @file_path, @total_bytes, @chunk_count, @error_message, @audio_format,
+           @audio_codec, @task_id, @metadata, @id)`,
+      );
+      const now = this.clock.now();
+      const dateMs = (value: unknown): number => {
+        const ms = typeof value === 'number' ? value : Date.parse(String(value));
+        return Number.isFinite(ms) ? ms : now;
+      };
+      const text = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
+      const num = (value: unknown, fallback: number): number =>
+        typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+      const emptyToNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+      // One transaction: a failure leaves no half-imported list behind, and rows already in the table (also
+      // those a user changed since an earlier failed run) are kept as they are.
+      this.database.transaction(() => {
+        for (const item of parsed) {
+          if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') {
+            throw new Error('sessions.json holds an entry without an id');
+          }
+          insert.run({
+            id: item.id,
+            title: text(item.title, DEFAULT_TITLE),
+            content: text(item.content, ''),
+            created_at: dateMs(item.createdAt),
+            updated_at: dateMs(item.updatedAt),
+            duration: num(item.duration, 0),
+            status: text(item.status, RecordingStatus.UploadFailed),
+            sample_rate: num(item.sampleRate, DEFAULT_SAMPLE_RATE),
+            channels: num(item.channels, DEFAULT_CHANNELS),
+            bits_per_sample: num(item.bitsPerSample, DEFAULT_BITS),
+            mode: text(item.mode, 'mic'),
+            file_path: text(item.filePath, ''),
+            total_bytes: num(item.totalBytes, 0),
+            chunk_count: num(item.chunkCount, 0),
+            error_message: emptyToNull(item.errorMessage),
+            audio_format: text(item.audioFormat, 'wav'),
+            audio_codec: text(item.audioCodec, 'pcm_s16le'),
+            task_id: emptyToNull(item.taskId),
+            metadata: isRecord(item.metadata) ? JSON.stringify(item.metadata) : null,
+          });
+        }
+      });
+      fs.renameSync(file, migrated);
+      this.log.info(`${TAG} migrated ${parsed.length} sessions from sessions.json to SQLite`);
+    } catch (error) {
+      this.log.warn(`${TAG} failed to migrate sessions.json error:${errorText(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- row operations
+
+  private audioPathFor(sessionId: string, ext: string): string {
+    if (!isValidSessionId(sessionId)) throw new Error(`Invalid session id: ${JSON.stringify(String(sessionId))}`);
+    return path.join(this.getRecordingsDir(), `${sessionId}${ext}`);
+  }
+
+  createSession(params: CreateSessionParams): RecordingSession {
+    this.ensureReady();
+    const id = params.sessionId;
+    const sampleRate = params.sampleRate ?? DEFAULT_SAMPLE_RATE;
+    const channels = params.channels ?? DEFAULT_CHANNELS;
+    const bitsPerSample = params.bitsPerSample ?? DEFAULT_BITS;
+    const audioFormat = params.audioFormat ?? 'ogg';
+    const audioCodec = params.audioCodec ?? 'opus';
+    const title = params.title ? params.title : DEFAULT_TITLE;
+    const kind: WriterKind =
+      audioFormat === 'webm' ? 'raw' : audioFormat === 'ogg' && audioCodec === 'opus' ? 'ogg-opus' : 'wav';
+    const filePath = this.audioPathFor(id, kind === 'raw' ? '.webm' : kind === 'ogg-opus' ? '.opus' : '.wav');
+    // Opening the writer empties the file: an id that has a row keeps its audio.
+    if (this.row(id) || this.writers.has(id)) throw new Error(`Session already exists: ${id}`);
+
+    const writer = this.openWriter(id, filePath, kind, { sampleRate, channels, append: false });
+    this.writers.set(id, writer);
+    const now = this.clock.now();
+    try {
+      this.database
+        .prepare(
+          `INSERT INTO recording_sessions (id, title, content, created_at, updated_at, duration, status, sample_rate,
+             channels, bits_per_sample, mode, file_path, total_bytes, chunk_count, audio_format, audio_codec,
+             category, metadata, local_id)
+           VALUES (?, ?, '', ?, ?, 0, 'recording', ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          title,
+          now,
+          now,
+          sampleRate,
+          channels,
+          bitsPerSample,
+          params.mode,
+          filePath,
+          audioFormat,
+          audioCodec,
+          params.category ?? null,
+          jsonOrNull(params.metadata),
+          id,
+        );
+    } catch (error) {
+      this.writers.delete(id);
+      this.abortWriter(writer);
+      throw error;
+    }
+    this.log.info(`${TAG} createSession id:${id} mode:${params.mode} rate:${sampleRate} file:${filePath}`);
+    const session: RecordingSession = {
+      id,
+      title,
+      content: '',
+      createdAt: new Date(now).toISOString(),
+      updatedAt: new Date(now).toISOString(),
+      duration: 0,
+      status: RecordingStatus.Recording,
+      sampleRate,
+      channels,
+      bitsPerSample,
+      mode: params.mode,
+      filePath,
+      totalBytes: 0,
+      chunkCount: 0,
+      errorMessage: null,
+      audioFormat,
+      audioCodec,
+      taskId: null,
+      localId: id,
+    };
+    if (params.category !== undefined && params.category !== null) session.category = params.category;
+    if (params.metadata) session.metadata = params.metadata;
+    return session;
+  }
+
+  updateSession(id: string, updates: SessionUpdates): RecordingSession {
+    this.ensureReady();
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    const given = updates as Record<string, unknown>;
+    for (const [field, column, form] of UPDATE_COLUMNS) {
+      if (!Object.prototype.hasOwnProperty.call(given, field) || given[field] === undefined) continue;
+      sets.push(`${column} = ?`);
+      values.push(form === 'json' ? jsonOrNull(given[field]) : given[field]);
+    }
+    if (sets.length === 0) {
+      const row = this.row(id);
+      if (!row) throw new Error(`Session not found: ${id}`);
+      return toSession(row);
+    }
+    // One statement writes the fields and gives the row back as written.
+    const after = this.database
+      .prepare(`UPDATE recording_sessions SET ${sets.join(', ')}, updated_at = ? WHERE id = ? RETURNING *`)
+      .get(...values, this.clock.now(), id) as SessionRow | undefined;
+    if (!after) throw new Error(`Session not found: ${id}`);
+    return toSession(after);
+  }
+
+  reopenSession(id: string): RecordingSession {
+    this.log.info(`${TAG} reopenSession id:${id}`);
+    const row = this.row(id);
+    if (!row) throw new Error(`Session not found: ${id}`);
+    if (this.writers.has(id)) {
+      this.log.info(`${TAG} reopenSession writer already open id:${id}`);
+      return toSession(row);
+    }
+    const kind: WriterKind | undefined =
+      row.audio_format === 'webm'
+        ? 'raw'
+        : row.audio_format === 'wav'
+          ? 'wav'
+          : row.audio_format === 'ogg' && row.audio_codec === 'opus'
+            ? 'ogg-opus'
+            : undefined;
+    if (!kind) throw new Error(`Cannot reopen ${row.audio_format}/${row.audio_codec} session`);
+
+    let writer: OpenWriter | undefined;
+    let rotated = false;
+    try {
+      if (!fs.existsSync(row.file_path)) throw new Error(`File missing: ${row.file_path}`);
+      writer = this.openWriter(id, row.file_path, kind, {
+        sampleRate: row.sample_rate,
+        channels: row.channels,
+        append: true,
+      });
+      writer.baseChunks = row.chunk_count;
+      writer.chunks = row.chunk_count;
+    } catch (error) {
+      const newPath = rotatedAudioPath(row.file_path, this.clock.now(), this.random);
+      this.log.warn(
+        `${TAG} reopenSession file unusable, using a fresh file and keeping the old one id:${id} old:${row.file_path} new:${newPath} error:${errorText(error)}`,
+      );
+      this.carrySidecar(row.file_path, newPath);
+      writer = this.openWriter(id, newPath, kind, {
+        sampleRate: row.sample_rate,
+        channels: row.channels,
+        append: false,
+      });
+      rotated = true;
+    }
+    this.reportedWriteErrors.delete(id);
+    this.writers.set(id, writer);
+    const now = this.clock.now();
+    if (rotated) {
+      this.database
+        .prepare(
+          "UPDATE recording_sessions SET status = 'recording', error_message = '', updated_at = ?, file_path = ?, total_bytes = 0, chunk_count = 0 WHERE id = ?",
+        )
+        .run(now, writer.filePath, id);
+    } else {
+      this.database
+        .prepare("UPDATE recording_sessions SET status = 'recording', error_message = '', updated_at = ? WHERE id = ?")
+        .run(now, id);
+    }
+    this.log.info(
+      `${TAG} reopenSession done id:${id} kind:${kind} rotated:${rotated} path:${writer.filePath} bytes:${writer.bytes}`,
+    );
+    const after = this.row(id);
+    if (!after) throw new Error(`Session not found after update: ${id}`);
+    return toSession(after);
+  }
+
+  /** The transcript of the old file goes on under the new name, so a resumed recording keeps its earlier captions. */
+  private carrySidecar(oldAudio: string, newAudio: string): void {
+    const from = transcriptSidecarPath(oldAudio);
+    try {
+      fs.copyFileSync(from, transcriptSidecarPath(newAudio));
+    } catch (error) {
+      if (!isMissing(error))
+        this.log.warn(`${TAG} reopenSession sidecar carry failed path:${from} error:${errorText(error)}`);
+    }
+  }
+
+  insertRegeneratedSession(params: RegeneratedSessionParams): RecordingSession | null {
+    const source = this.row(params.originalSessionId);
+    if (!source) {
+      this.log.warn(`${TAG} insertRegeneratedSession source missing id:${params.originalSessionId}`);
+      return null;
+    }
+    const existing = this.row(params.newSessionId);
+    if (existing) return toSession(existing);
+    const now = this.clock.now();
+    this.database
+      .prepare(
+        `INSERT INTO recording_sessions (id, local_id, title, content, created_at, updated_at, duration, status, task_id,
+           sample_rate, channels, bits_per_sample, mode, file_path, total_bytes, chunk_count, audio_format, audio_codec,
+           category, metadata)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'uploaded', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        params.newSessionId,
+        params.newSessionId,
+        params.title ? params.title : source.title,
+        source.content,
+        now,
+        now,
+        params.duration,
+        params.taskId,
+        source.sample_rate,
+        source.channels,
+        source.bits_per_sample,
+        source.mode,
+        source.file_path,
+        source.total_bytes,
+        source.chunk_count,
+        source.audio_format,
+        source.audio_codec,
+        source.category,
+        source.metadata,
+      );
+    this.log.info(
+      `${TAG} insertRegeneratedSession id:${params.newSessionId} source:${params.originalSessionId} task_id:${params.taskId}`,
+    );
+    return this.getSession(params.newSessionId);
+  }
+
+  importLegacyRecording(params: LegacyRecordingParams): RecordingSession {
+    const existing = this.row(params.sessionId);
+    if (existing) {
+      this.log.info(`${TAG} importLegacyRecording exists id:${params.sessionId}`);
+      return toSession(existing);
+    }
+    const ext = params.audioFormat === 'webm' ? '.webm' : params.audioFormat === 'ogg' ? '.opus' : '.wav';
+    const filePath = this.audioPathFor(params.sessionId, ext);
+    fs.writeFileSync(filePath, params.audioBuffer, { mode: PRIVATE_FILE_MODE });
+    this.database
+      .prepare(
+        `INSERT INTO recording_sessions (id, title, content, created_at, updated_at, duration, status, sample_rate,
+           channels, bits_per_sample, mode, file_path, total_bytes, chunk_count, error_message, audio_format,
+           audio_codec, category, metadata, local_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 24000, 1, 16, 'mic+system', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        params.sessionId,
+        params.title ? params.title : DEFAULT_TITLE,
+        params.content ?? '',
+        params.createdAt,
+        this.clock.now(),
+        params.duration,
+        params.status,
+        filePath,
+        params.audioBuffer.byteLength,
+        params.chunkCount,
+        params.errorMessage ?? null,
+        params.audioFormat,
+        params.audioCodec,
+        params.category ?? null,
+        jsonOrNull(params.metadata),
+        params.sessionId,
+      );
+    this.log.info(`${TAG} importLegacyRecording id:${params.sessionId} bytes:${params.audioBuffer.byteLength}`);
+    const row = this.getSession(params.sessionId);
+    if (!row) throw new Error(`importLegacyRecording: row not found after insert id:${params.sessionId}`);
+    return row;
+  }
+
+  rotateLocalId(id: string): string {
+    const localId = `${id}-r-${this.clock.now()}`;
+    this.updateSession(id, { localId });
+    this.log.info(`${TAG} rotateLocalId session_id:${id} local_id:${localId}`);
+    return localId;
+  }
+
+  recordSystemSource(id: string, source: string, tag: string): void {
+    const session = this.getSession(id);
+    if (!session) return;
+    const metadata = session.metadata ?? {};
+    const extra = isRecord(metadata.extra) ? metadata.extra : {};
+    if (extra.system_source === source) return;
+    this.updateSession(id, { metadata: { ...metadata, extra: { ...extra, system_source: source } } });
+    this.log.info(`${tag} system_source recorded session_id:${id} system_source:${source}`);
+  }
+
+  // ---------------------------------------------------------------- writers
+
+  private openWriter(
+    sessionId: string,
+    filePath: string,
+    kind: WriterKind,
+    opts: { sampleRate: number; channels: number; append: boolean },
+  ): OpenWriter {
+    const writer: OpenWriter = { sessionId, filePath, kind, bytes: 0, chunks: 0, baseChunks: 0 };
+    const onError = (error: Error): void => this.onWriteError(writer, error);
+    if (kind === 'ogg-opus') {
+      const options = { channels: opts.channels, inputSampleRate: opts.sampleRate, frameDurationMs: SPLIT_FRAME_MS };
+      writer.ogg = opts.append
+        ? OggOpusStreamFile.open(filePath, options, onError)
+        : OggOpusStreamFile.create(filePath, options, onError);
+      writer.bytes = writer.ogg.bytesWritten;
+      return writer;
+    }
+    let flags = 'w';
+    if (opts.append) {
+      flags = 'a';
+      const size = fs.statSync(filePath).size;
+      if (kind === 'wav' && size < HEADER_BYTES) {
+        // A header cut short: the data has to start after a whole header, which finalize writes.
+        fs.appendFileSync(filePath, Buffer.alloc(HEADER_BYTES - size));
+      }
+      writer.bytes = kind === 'wav' ? Math.max(0, size - HEADER_BYTES) : size;
+    }
+    // Opened here, not by the stream later: the file exists (a new WAV file with its header placeholder) as soon
+    // as the row does, so a crash right after the create leaves a file that recovery can finalise.
+    const fd = fs.openSync(filePath, flags, PRIVATE_FILE_MODE);
+    if (kind === 'wav' && !opts.append) {
+      try {
+        fs.writeSync(fd, Buffer.alloc(HEADER_BYTES));
+      } catch (error) {
+        fs.closeSync(fd);
+        throw error;
+      }
+    }
+    const stream = fs.createWriteStream(filePath, { fd, flags });
+    stream.on('error', onError);
+    writer.stream = stream;
+    return writer;
+  }
+
+  private abortWriter(writer: OpenWriter): void {
+    if (writer.ogg) writer.ogg.abort();
+    if (writer.stream) destroyAndUnlink(writer.stream, writer.filePath);
+  }
+
+  private onWriteError(writer: OpenWriter, error: Error): void {
+    writer.failure ??= error;
+    const id = writer.sessionId;
+    this.log.warn(`${TAG} stream error sessionId:${id} error:${errorText(error)}`);
+    try {
+      this.updateSession(id, {
+        status: RecordingStatus.UploadFailed,
+        errorMessage: `Storage write failed: ${errorText(error)}`,
+      });
+    } catch {
+      // the row is gone: nothing to mark
+    }
+    if (this.reportedWriteErrors.has(id)) return;
+    this.reportedWriteErrors.add(id);
+    try {
+      this.writeErrorHandler?.(id, error);
+    } catch (handlerError) {
+      this.log.warn(`${TAG} writeErrorHandler threw sessionId:${id} error:${errorText(handlerError)}`);
+    }
+  }
+
+  appendChunk(id: string, bytes: Uint8Array): AppendChunkResult {
+    const writer = this.writers.get(id);
+    if (!writer) {
+      this.log.warn(`${TAG} appendChunk no active writer sessionId:${id}`);
+      return { ok: false, error: 'no_writer' };
+    }
+    if (!writer.stream) {
+      this.log.warn(`${TAG} appendChunk called on ogg-opus writer; use appendOpusPacket sessionId:${id}`);
+      return { ok: false, error: 'no_writer' };
+    }
+    writer.stream.write(bytes);
+    writer.bytes += bytes.byteLength;
+    writer.chunks += 1;
+    if (writer.chunks % PROGRESS_EVERY === 0) {
+      this.log.info(`${TAG} appendChunk sessionId:${id} chunks:${writer.chunks} bytes:${writer.bytes}`);
+    }
+    return { ok: true };
+  }
+
+  setOpusPreSkip(id: string, preSkip48k: number): void {
+    const writer = this.writers.get(id);
+    if (!writer?.ogg) {
+      this.log.warn(`${TAG} setOpusPreSkip no opus writer sessionId:${id}`);
+      return;
+    }
+    writer.ogg.setPreSkip(preSkip48k);
+    this.log.info(`${TAG} setOpusPreSkip sessionId:${id} pre_skip_48k:${preSkip48k}`);
+  }
+
+  /** Gives whether the packet was taken; a packet without a suitable writer is dropped. */
+  appendOpusPacket(id: string, packet: Uint8Array): boolean {
+    const writer = this.writers.get(id);
+    if (!writer) {
+      this.log.warn(`${TAG} appendOpusPacket no active writer sessionId:${id}`);
+      return false;
+    }
+    const ogg = writer.ogg;
+    if (!ogg) {
+      this.log.warn(`${TAG} appendOpusPacket called on non-opus writer sessionId:${id}`);
+      return false;
+    }
+    try {
+      ogg.append(packet);
+    } catch (error) {
+      this.log.warn(
+        `${TAG} appendOpusPacket refused sessionId:${id} bytes:${packet.byteLength} error:${errorText(error)}`,
+      );
+      return false;
+    }
+    writer.bytes = ogg.bytesWritten;
+    writer.chunks = writer.baseChunks + ogg.chunkCount;
+    if (writer.chunks % PROGRESS_EVERY === 0) {
+      this.log.info(`${TAG} appendOpusPacket sessionId:${id} chunks:${writer.chunks} bytes:${writer.bytes}`);
+    }
+    return true;
+  }
+
+  appendSplitOpusPacket(id: string, output: SplitOutput, packet: Uint8Array, timestampMs: number): void {
+    const key = `${id}:${output}`;
+    let split = this.splitWriters.get(key);
+    if (!split) {
+      const opened = this.openSplitWriter(id, output);
+      if (!opened) return;
+      split = opened;
+      this.splitWriters.set(key, split);
+    }
+    if (split.lastEndMs !== undefined) {
+      const gap = timestampMs - split.lastEndMs;
+      if (gap > SPLIT_GAP_THRESHOLD_MS) {
+        split.gaps.write(`${JSON.stringify({ gapStartMs: split.lastEndMs, gapEndMs: timestampMs, gapMs: gap })}\n`);
+        this.log.info(
+          `${TAG} appendSplitOpusPacket gap_detected session_id:${id} output:${output} gap_start_ms:${split.lastEndMs} gap_end_ms:${timestampMs} gap_ms:${gap}`,
+        );
+      }
+    }
+    split.lastEndMs = timestampMs + SPLIT_FRAME_MS;
+    try {
+      split.file.append(packet);
+    } catch (error) {
+      this.log.warn(`${TAG} appendSplitOpusPacket refused session_id:${id} output:${output} error:${errorText(error)}`);
+      return;
+    }
+    if (split.file.chunkCount % PROGRESS_EVERY === 0) {
+      this.log.info(
+        `${TAG} appendSplitOpusPacket session_id:${id} output:${output} chunks:${split.file.chunkCount} bytes:${split.file.bytesWritten}`,
+      );
+    }
+  }
+
+  /**
+   * Opens a track file. A track already on disk (the earlier part of a resumed recording) is continued from its
+   * tail, and its gap index appended to; one that cannot be continued is set aside under a stamped name, never
+   * replaced.
+   */
+  private openSplitWriter(id: string, output: SplitOutput): SplitWriter | undefined {
+    if (!isValidSessionId(id)) {
+      this.log.warn(`${TAG} appendSplitOpusPacket invalid session id dropped output:${output}`);
+      return undefined;
+    }
+    const dir = this.getRecordingsDir();
+    const trackPath = path.join(dir, `${id}.${output}.opus`);
+    const gapsPath = path.join(dir, `${id}.${output}.gaps.jsonl`);
+    const onError = (error: Error): void =>
+      this.log.warn(`${TAG} split writer stream error session_id:${id} output:${output} error:${errorText(error)}`);
+    const options = { channels: 1, inputSampleRate: DEFAULT_SAMPLE_RATE, frameDurationMs: SPLIT_FRAME_MS };
+    let file: OggOpusStreamFile | undefined;
+    let resumed = false;
+    try {
+      if (fs.existsSync(trackPath) && fs.statSync(trackPath).size > 0) {
+        try {
+          file = OggOpusStreamFile.open(trackPath, options, onError);
+          resumed = true;
+        } catch (error) {
+          const aside = path.join(dir, `${id}.${output}_${this.clock.now()}.opus`);
+          fs.renameSync(trackPath, aside);
+          this.log.warn(
+            `${TAG} split track unusable, set aside session_id:${id} output:${output} path:${aside} error:${errorText(error)}`,
+          );
+        }
+      }
+      file ??= OggOpusStreamFile.create(trackPath, options, onError);
+    } catch (error) {
+      this.log.warn(`${TAG} split writer open failed session_id:${id} output:${output} error:${errorText(error)}`);
+      return undefined;
+    }
+    const gaps = fs.createWriteStream(gapsPath, { flags: resumed ? 'a' : 'w', mode: PRIVATE_FILE_MODE });
+    gaps.on('error', (error) =>
+      this.log.warn(`${TAG} split gap index error session_id:${id} output:${output} error:${errorText(error)}`),
+    );
+    const key = `${id}:${output}`;
+    const pending = this.pendingSplitPreSkips.get(key);
+    if (pending !== undefined) {
+      file.setPreSkip(pending);
+      this.pendingSplitPreSkips.delete(key);
+    }
+    this.log.info(`${TAG} split writer opened session_id:${id} output:${output} resumed:${resumed} path:${trackPath}`);
+    return { file, gapsPath, gaps, lastEndMs: undefined };
+  }
+
+  setSplitOpusPreSkip(id: string, output: SplitOutput, preSkip48k: number): void {
+    const key = `${id}:${output}`;
+    const split = this.splitWriters.get(key);
+    if (split) split.file.setPreSkip(preSkip48k);
+    else this.pendingSplitPreSkips.set(key, preSkip48k);
+  }
+
+  async finalizeFile(id: string): Promise<FinalizeResult> {
+    const writer = this.writers.get(id);
+    if (!writer) return this.finalizeFromDisk(id);
+    this.writers.delete(id);
+    this.reportedWriteErrors.delete(id);
+    if (writer.ogg) {
+      const result = await writer.ogg.end();
+      const chunkCount = writer.baseChunks + result.chunkCount;
+      this.updateSession(id, { totalBytes: result.totalBytes, chunkCount });
+      this.log.info(
+        `${TAG} finalizeFile sessionId:${id} kind:ogg-opus bytes:${result.totalBytes} chunks:${chunkCount}`,
+      );
+      return { totalBytes: result.totalBytes, filePath: writer.filePath };
+    }
+    const stream = writer.stream as fs.WriteStream;
+    await endStream(stream);
+    if (writer.failure) throw writer.failure;
+    if (writer.kind === 'wav') {
+      const row = this.row(id);
+      const header = buildWavHeader(
+        writer.bytes,
+        row?.sample_rate ?? DEFAULT_SAMPLE_RATE,
+        row?.channels ?? DEFAULT_CHANNELS,
+        row?.bits_per_sample ?? DEFAULT_BITS,
+      );
+      await this.writeHeader(writer.filePath, header);
+    }
+    this.updateSession(id, { totalBytes: writer.bytes, chunkCount: writer.chunks });
+    this.log.info(
+      `${TAG} finalizeFile sessionId:${id} kind:${writer.kind} bytes:${writer.bytes} chunks:${writer.chunks}`,
+    );
+    return { totalBytes: writer.bytes, filePath: writer.filePath };
+  }
+
+  private async writeHeader(filePath: string, header: Buffer): Promise<void> {
+    const handle = await fsp.open(filePath, 'r+');
+    try {
+      await handle.write(header, 0, header.length, 0);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** A file no writer holds (after a crash, or finalised already): measured, and a WAV file's header rebuilt. */
+  private async finalizeFromDisk(id: string): Promise<FinalizeResult> {
+    const row = this.row(id);
+    if (!row) throw new Error(`Session not found: ${id}`);
+    let size: number;
+    try {
+      size = (await fsp.stat(row.file_path)).size;
+    } catch {
+      throw new Error(`Audio file not found: ${row.file_path}`);
+    }
+    if (row.audio_format === 'ogg' || row.audio_format === 'webm') {
+      this.updateSession(id, { totalBytes: size });
+      this.log.info(`${TAG} finalizeFile (${row.audio_format} recovery) sessionId:${id} bytes:${size}`);
+      return { totalBytes: size, filePath: row.file_path };
+    }
+    const dataSize = Math.max(0, size - HEADER_BYTES);
+    const header = buildWavHeader(dataSize, row.sample_rate, row.channels, row.bits_per_sample);
+    await this.writeHeader(row.file_path, header);
+    this.updateSession(id, { totalBytes: dataSize });
+    this.log.info(`${TAG} finalizeFile (wav recovery) sessionId:${id} bytes:${dataSize}`);
+    return { totalBytes: dataSize, filePath: row.file_path };
+  }
+
+  async finalizeSplitWriters(id: string): Promise<void> {
+    for (const output of SPLIT_OUTPUTS) {
+      const key = `${id}:${output}`;
+      this.pendingSplitPreSkips.delete(key);
+      const split = this.splitWriters.get(key);
+      if (!split) continue;
+      this.splitWriters.delete(key);
+      try {
+        const result = await split.file.end();
+        await endStream(split.gaps);
+        this.log.info(
+          `${TAG} finalizeSplitWriters session_id:${id} output:${output} bytes:${result.totalBytes} chunks:${result.chunkCount}`,
+        );
+      } catch (error) {
+        split.gaps.destroy();
+        this.log.warn(`${TAG} finalizeSplitWriters error session_id:${id} output:${output} error:${errorText(error)}`);
+      }
+    }
+  }
+
+  _splitArtifactPaths(audioPath: string): string[] {
+    return splitArtifactPaths(audioPath);
+  }
+
+  _abortSplitWriters(id: string): void {
+    for (const output of SPLIT_OUTPUTS) {
+      const key = `${id}:${output}`;
+      this.pendingSplitPreSkips.delete(key);
+      const split = this.splitWriters.get(key);
+      if (!split) continue;
+      this.splitWriters.delete(key);
+      split.file.abort();
+      destroyAndUnlink(split.gaps, split.gapsPath);
+    }
+  }
+
+  _unlinkSidecars(id: string, audioPath: string, label: string): void {
+    for (const file of sidecarPaths(audioPath)) {
+      fsp.unlink(file).catch((error: unknown) => {
+        if (!isMissing(error)) {
+          this.log.warn(`${TAG} ${label} sidecar cleanup failed id:${id} path:${file} error:${errorText(error)}`);
+        }
+      });
+    }
+  }
+
+  // ---------------------------------------------------------------- transcript sidecar
+
+  appendTranscriptSegment(id: string, segment: TranscriptSegmentInput): void {
+    this.appendSidecarLine('appendTranscriptSegment', id, transcriptLineFields(segment));
+  }
+
+  appendCopilotEvent(id: string, entry: CopilotEventInput): void {
+    this.appendSidecarLine('appendCopilotEvent', id, copilotLineFields(entry));
+    try {
+      const row = this.row(id);
+      if (row && row.category !== RecordingCategory.MeetingCopilot) {
+        this.updateSession(id, { category: RecordingCategory.MeetingCopilot });
+        this.log.info(`${TAG} category marked meeting_copilot session_id:${id}`);
+      }
+    } catch (error) {
+      this.log.warn(`${TAG} appendCopilotEvent category failed id:${id} error:${errorText(error)}`);
+    }
+  }
+
+  private appendSidecarLine(caller: string, id: string, fields: Record<string, unknown>): void {
+    try {
+      const row = this.row(id);
+      if (!row) {
+        this.log.warn(`${TAG} ${caller} no session id:${id}`);
+        return;
+      }
+      const line = { ...fields, time: sidecarTime(fields, row.created_at, this.clock.now()) };
+      fs.appendFileSync(transcriptSidecarPath(row.file_path), `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
+    } catch (error) {
+      this.log.warn(`${TAG} ${caller} failed id:${id} error:${errorText(error)}`);
+    }
+  }
+
+  readTranscriptSegments(id: string): TranscriptEntry[] {
+    return this.readSidecar('readTranscriptSegments', id).filter(
+      (entry): entry is TranscriptEntry => entry.type === TimelineEntryType.Transcript,
+    );
+  }
+
+  readSessionTimeline(id: string): MeetingTimelineEntry[] {
+    return this.readSidecar('readSessionTimeline', id);
+  }
+
+  audioTrackForTrackId(trackId: number | null | undefined): AudioTrack | undefined {
+    return audioTrackForTrackId(trackId);
+  }
+
+  private readSidecar(caller: string, id: string): MeetingTimelineEntry[] {
+    try {
+      const row = this.row(id);
+      if (!row) return [];
+      const file = transcriptSidecarPath(row.file_path);
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+      return parseSidecar(text);
+    } catch (error) {
+      this.log.warn(`${TAG} ${caller} failed id:${id} error:${errorText(error)}`);
+      return [];
+    }
+  }
+
+  // ---------------------------------------------------------------- video segments
+
+  appendVideoSegment(id: string, segment: VideoSegment, localPath?: string): VideoSegment[] | null {
+    try {
+      const row = this.row(id);
+      if (!row) {
+        this.log.warn(`${TAG} appendVideoSegment no session id:${id}`);
+        return null;
+      }
+      const stored = parseVideoInfo(row.video_info)?.videos ?? [];
+      // Array.prototype.sort is stable: equal start times keep the stored order, the new segment last.
+      const videos = [...stored.filter((v) => v.id !== segment.id), segment].sort(
+        (a, b) => (Number(a.startTs) || 0) - (Number(b.startTs) || 0),
+      );
+      const clearPending = parseVideoPending(row.video_pending)?.id === segment.id;
+      this.database
+        .prepare(
+          `UPDATE recording_sessions SET video_info = ?, video_format = ?, video_bytes = ?,
+             video_path = COALESCE(?, video_path), video_url = COALESCE(?, video_url),
+             video_pending = CASE WHEN ? THEN NULL ELSE video_pending END, updated_at = ? WHERE id = ?`,
+        )
+        .run(
+          JSON.stringify({ videos }),
+          segment.format ? segment.format : null,
+          segment.bytes,
+          localPath ? localPath : null,
+          segment.url ? segment.url : null,
+          clearPending ? 1 : 0,
+          this.clock.now(),
+          id,
+        );
+      this.log.info(
+        `${TAG} appendVideoSegment id:${id} segment:${segment.id} start_ts:${segment.startTs} end_ts:${segment.endTs} duration_s:${segment.endTs - segment.startTs} bytes:${segment.bytes} videos:${videos.length} has_url:${Boolean(segment.url)}`,
+      );
+      return videos;
+    } catch (error) {
+      this.log.warn(`${TAG} appendVideoSegment failed id:${id} error:${errorText(error)}`);
+      return null;
+    }
+  }
+
+  setVideoPending(id: string, marker: VideoPendingMarker | null): void {
+    try {
+      this.ensureReady();
+      this.database
+        .prepare('UPDATE recording_sessions SET video_pending = ?, updated_at = ? WHERE id = ?')
+        .run(jsonOrNull(marker), this.clock.now(), id);
+      this.log.info(`${TAG} setVideoPending id:${id} pending:${marker ? marker.id : 'none'}`);
+    } catch (error) {
+      this.log.warn(`${TAG} setVideoPending failed id:${id} error:${errorText(error)}`);
+    }
+  }
+
+  getPendingVideoSessions(): Array<{ id: string; marker: VideoPendingMarker }> {
+    try {
+      this.ensureReady();
+      const rows = this.database
+        .prepare(
+          "SELECT id, video_pending FROM recording_sessions WHERE video_pending IS NOT NULL AND video_pending != ''",
+        )
+        .all() as Array<{ id: string; video_pending: string }>;
+      const found: Array<{ id: string; marker: VideoPendingMarker }> = [];
+      for (const row of rows) {
+        const marker = parseVideoPending(row.video_pending);
+        if (marker) found.push({ id: row.id, marker });
+      }
+      this.log.info(`${TAG} getPendingVideoSessions found:${found.length}`);
+      return found;
+    } catch (error) {
+      this.log.warn(`${TAG} getPendingVideoSessions failed error:${errorText(error)}`);
+      return [];
+    }
+  }
+
+  findVideoSegmentWithSession(segmentId: string): { segment: VideoSegment; session: RecordingSession } | null {
+    this.ensureReady();
+    const rows = this.database
+      .prepare("SELECT * FROM recording_sessions WHERE video_info IS NOT NULL AND video_info != ''")
+      .all() as SessionRow[];
+    for (const row of rows) {
+      const segment = parseVideoInfo(row.video_info)?.videos.find((v) => v.id === segmentId);
+      if (segment) return { segment, session: toSession(row) };
+    }
+    return null;
+  }
+
+  getVideoSegmentCount(id: string): number {
+    const row = this.row(id);
+    return row ? (parseVideoInfo(row.video_info)?.videos.length ?? 0) : 0;
+  }
+
+  updateSessionVideo(id: string, videoPath: string, format: string, bytes: number): void {
+    if (!this.ready) return;
+    try {
+      this.database
+        .prepare(
+          'UPDATE recording_sessions SET video_path = ?, video_format = ?, video_bytes = ?, updated_at = ? WHERE id = ?',
+        )
+        .run(videoPath, format, bytes, this.clock.now(), id);
+      this.log.debug(`${TAG} updateSessionVideo id:${id} path:${videoPath} format:${format}`);
+    } catch (error) {
+      this.log.warn(`${TAG} updateSessionVideo failed id:${id} error:${errorText(error)}`);
+    }
+  }
+
+  updateSessionVideoUrl(id: string, url: string, expiresAt?: string): void {
+    if (!this.ready) return;
+    try {
+      this.database
+        .prepare('UPDATE recording_sessions SET video_url = ?, video_url_expires_at = ?, updated_at = ? WHERE id = ?')
+        .run(url, expiresAt ?? null, this.clock.now(), id);
+      this.log.debug(`${TAG} updateSessionVideoUrl id:${id} has_url:${Boolean(url)} expires_at:${expiresAt ?? 'none'}`);
+    } catch (error) {
+      this.log.warn(`${TAG} updateSessionVideoUrl failed id:${id} error:${errorText(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- upload cache
+
+  recordUploadedArtifact(input: UploadedArtifactInput): void {
+    try {
+      this.ensureReady();
+      this.database
+        .prepare(
+          `INSERT INTO upload_artifacts (key, md5, size, mtime_ms, url, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(key) DO UPDATE SET md5 = excluded.md5, size = excluded.size, mtime_ms = excluded.mtime_ms,
+             url = excluded.url, uploaded_at = excluded.uploaded_at`,
+        )
+        .run(input.key, input.md5, input.size, input.mtimeMs ?? null, input.url, this.clock.now());
+      this.log.info(`${TAG} recordUploadedArtifact key:${path.basename(input.key)} size:${input.size}`);
+    } catch (error) {
+      this.log.warn(`${TAG} recordUploadedArtifact failed key:${path.basename(input.key)} error:${errorText(error)}`);
+    }
+  }
+
+  private freshArtifact(key: string): ArtifactRow | undefined {
+    this.ensureReady();
+    const row = this.database.prepare('SELECT * FROM upload_artifacts WHERE key = ?').get(key) as
+      ArtifactRow | undefined;
+    if (!row || this.clock.now() - row.uploaded_at >= UPLOAD_ARTIFACT_TTL_MS) return undefined;
+    return row;
+  }
+
+  getUploadedArtifact(key: string, md5: string): UploadedArtifact | null {
+    try {
+      const row = this.freshArtifact(key);
+      if (!row || row.md5 !== md5) return null;
+      return { key: row.key, md5: row.md5, size: row.size, url: row.url, uploadedAt: row.uploaded_at };
+    } catch (error) {
+      this.log.warn(`${TAG} getUploadedArtifact failed key:${path.basename(key)} error:${errorText(error)}`);
+      return null;
+    }
+  }
+
+  getUploadedArtifactForFile(key: string, size: number, mtimeMs: number): UploadedArtifact | null {
+    try {
+      const row = this.freshArtifact(key);
+      if (!row || row.size !== size) return null;
+      if (row.mtime_ms !== null && row.mtime_ms !== mtimeMs) return null;
+      const hit: UploadedArtifact = {
+        key: row.key,
+        md5: row.md5,
+        size: row.size,
+        url: row.url,
+        uploadedAt: row.uploaded_at,
+      };
+      if (row.mtime_ms !== null) hit.mtimeMs = row.mtime_ms;
+      return hit;
+    } catch (error) {
+      this.log.warn(`${TAG} getUploadedArtifactForFile failed key:${path.basename(key)} error:${errorText(error)}`);
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- recovery
+
+  async cleanupStaleSessions(): Promise<number> {
+    this.ensureReady();
+    let migrated = 0;
+    const legacy = this.database
+      .prepare("SELECT id, error_message FROM recording_sessions WHERE status = 'uncomplete'")
+      .all() as Array<{ id: string; error_message: string | null }>;
+    for (const row of legacy) {
+      this.updateSession(row.id, {
+        status: RecordingStatus.UploadFailed,
+        errorMessage: row.error_message ? row.error_message : 'Recovered from interruption',
+      });
+      this.log.info(`${TAG} cleanupStaleSessions migrated_uncomplete id:${row.id} new_status:upload_failed`);
+      migrated += 1;
+    }
+    const stale = STALE_STATUSES.flatMap((status) => this.getSessionsByStatus(status));
+    if (stale.length === 0) return migrated;
+    const withTask = stale.filter((s) => s.taskId).length;
+    this.log.info(
+      `${TAG} cleanupStaleSessions found:${stale.length} with_task:${withTask} without_task:${stale.length - withTask}`,
+    );
+    for (const session of stale) {
+      const { id, status, taskId } = session;
+      if (this.writers.has(id)) {
+        this.log.info(`${TAG} cleanupStaleSessions skip_active id:${id} status:${status}`);
+        continue;
+      }
+      const category = session.category ?? 'default';
+      try {
+        const { totalBytes } = await this.finalizeFile(id);
+        if (taskId) {
+          this.updateSession(id, { status: RecordingStatus.Uploaded, errorMessage: '' });
+          this.log.info(
+            `${TAG} cleanupStaleSessions promoted id:${id} prev_status:${status} new_status:uploaded task_id:${taskId} reason:task_already_created`,
+          );
+        } else {
+          this.updateSession(id, {
+            status: RecordingStatus.UploadFailed,
+            errorMessage: `Recovered from interruption (was ${status})`,
+          });
+          this.log.info(
+            `${TAG} cleanupStaleSessions recovered id:${id} prev_status:${status} new_status:upload_failed category:${category} bytes:${totalBytes} below_threshold:${totalBytes < RETRY_THRESHOLD_BYTES} reason:no_task_id`,
+          );
+        }
+      } catch (error) {
+        const message = error instanceof Error && error.message ? error.message : 'unknown';
+        this.log.warn(
+          `${TAG} cleanupStaleSessions finalize_failed id:${id} prev_status:${status} task_id:${taskId ?? 'none'} error:${message}`,
+        );
+        try {
+          if (taskId) {
+            this.updateSession(id, { status: RecordingStatus.Uploaded, errorMessage: '' });
+            this.log.info(
+              `${TAG} cleanupStaleSessions promoted_despite_finalize_error id:${id} prev_status:${status} new_status:uploaded task_id:${taskId}`,
+            );
+          } else {
+            this.updateSession(id, {
+              status: RecordingStatus.UploadFailed,
+              errorMessage: `Recovered from interruption (finalize error: ${message})`,
+            });
+            this.log.info(
+              `${TAG} cleanupStaleSessions recovered_after_finalize_error id:${id} prev_status:${status} new_status:upload_failed category:${category}`,
+            );
+          }
+        } catch (updateError) {
+          this.log.warn(`${TAG} cleanupStaleSessions update failed id:${id} error:${errorText(updateError)}`);
+        }
+      }
+    }
+    return stale.length + migrated;
+  }
+
+  // ---------------------------------------------------------------- deletion
+
+  /** Whether a row other than `id` names the same audio file: a regenerated row shares its source's audio. */
+  private fileSharedWithOtherRow(id: string, filePath: string): boolean {
+    const other = this.database
+      .prepare('SELECT 1 FROM recording_sessions WHERE file_path = ? AND id != ? LIMIT 1')
+      .get(filePath, id);
+    return other !== undefined;
+  }
+
+  deleteFile(id: string): void {
+    const row = this.row(id);
+    if (!row) return;
+    if (this.fileSharedWithOtherRow(id, row.file_path)) {
+      this.log.info(`${TAG} deleteFile kept shared audio sessionId:${id} path:${row.file_path}`);
+      return;
+    }
+    const filePath = row.file_path;
+    fsp.unlink(filePath).then(
+      () => this.log.info(`${TAG} deleteFile sessionId:${id} path:${filePath}`),
+      (error: unknown) => {
+        if (!isMissing(error))
+          this.log.warn(`${TAG} deleteFile failed sessionId:${id} path:${filePath} error:${errorText(error)}`);
+      },
+    );
+    this._unlinkSidecars(id, filePath, 'deleteFile');
+  }
+
+  deleteSession(id: string): void {
+    this.ensureReady();
+    const writer = this.writers.get(id);
+    if (writer) {
+      this.writers.delete(id);
+      this.reportedWriteErrors.delete(id);
+      this.abortWriter(writer);
+    }
+    this._abortSplitWriters(id);
+    this.deleteFile(id);
+    const result = this.database.prepare('DELETE FROM recording_sessions WHERE id = ?').run(id);
+    this.log.info(`${TAG} deleteSession sessionId:${id} deleted:${result.changes > 0}`);
+  }
+
+  // ---------------------------------------------------------------- retention
+
+  getRetention(): RetentionKey {
+    return coerceRetention(this.config.getString(RETENTION_CONFIG_SECTION, MEETING_RETENTION_KEY, ''));
+  }
+
+  async setRetention(key: RetentionKey): Promise<void> {
+    this.config.setString(RETENTION_CONFIG_SECTION, MEETING_RETENTION_KEY, key);
+    this.log.info(`${TAG} retention set to ${key}`);
+    await this.cleanupExpiredAudioFiles();
+  }
+
+  private ageDays(fromMs: number): number {
+    return Math.round((this.clock.now() - fromMs) / DAY_MS);
+  }
+
+  purgeExpiredSessions(): number {
+    this.ensureReady();
+    const key = this.getRetention();
+    const cutoff = retentionCutoffMs(key, this.clock.now());
+    if (cutoff === undefined) return 0;
+    const condition = "status IN ('uploaded', 'cancel') AND created_at < ?";
+    const rows = this.database
+      .prepare(`SELECT * FROM recording_sessions WHERE ${condition}`)
+      .all(cutoff) as SessionRow[];
+    if (rows.length === 0) return 0;
+    // A file also named by a row that stays is kept for that row.
+    const keptElsewhere = this.database.prepare(
+      `SELECT 1 FROM recording_sessions WHERE file_path = ? AND NOT (${condition}) LIMIT 1`,
+    );
+    let filesDeleted = 0;
+    const unlinked = new Set<string>();
+    for (const row of rows) {
+      const shared = keptElsewhere.get(row.file_path, cutoff) !== undefined;
+      if (!shared && !unlinked.has(row.file_path)) {
+        unlinked.add(row.file_path);
+        try {
+          if (fs.existsSync(row.file_path)) {
+            fs.unlinkSync(row.file_path);
+            filesDeleted += 1;
+          }
+        } catch (error) {
+          this.log.warn(
+            `${TAG} purgeExpiredSessions file_delete_failed id:${row.id} path:${row.file_path} error:${errorText(error)}`,
+          );
+        }
+        this._unlinkSidecars(row.id, row.file_path, 'purgeExpiredSessions');
+      }
+      this._reportLocalDelete(this.rowReport('expired_row', row));
+    }
+    const result = this.database.prepare(`DELETE FROM recording_sessions WHERE ${condition}`).run(cutoff);
+    if (result.changes > 0) {
+      this.log.info(
+        `${TAG} purgeExpiredSessions purged:${result.changes} files_deleted:${filesDeleted} retention:${key}`,
+      );
+    }
+    return result.changes;
+  }
+
+  private rowReport(reason: LocalDeleteReason, row: SessionRow): LocalDeleteReport {
+    const report: LocalDeleteReport = {
+      reason,
+      sessionId: row.id,
+      prevStatus: row.status,
+      bytes: row.total_bytes,
+      ageDays: this.ageDays(row.created_at),
+    };
+    if (row.category !== null) report.category = row.category;
+    return report;
+  }
+
+  purgeExpiredFailedSessions(): number {
+    this.ensureReady();
+    const key = this.getRetention();
+    const cutoff = retentionCutoffMs(key, this.clock.now());
+    if (cutoff === undefined) return 0;
+    const rows = this.database
+      .prepare("SELECT * FROM recording_sessions WHERE status = 'upload_failed' AND created_at < ?")
+      .all(cutoff) as SessionRow[];
+    let dropped = 0;
+    for (const row of rows) {
+      if (this.writers.has(row.id) || fs.existsSync(row.file_path)) continue;
+      if (!this.fileSharedWithOtherRow(row.id, row.file_path)) {
+        this._unlinkSidecars(row.id, row.file_path, 'purgeExpiredFailedSessions');
+      }
+      this.database.prepare('DELETE FROM recording_sessions WHERE id = ?').run(row.id);
+      dropped += 1;
+      this.log.info(
+        `${TAG} purgeExpiredFailedSessions dropped id:${row.id} category:${row.category ?? 'default'} bytes:${row.total_bytes} age_days:${this.ageDays(row.created_at)} reason:audio_expired`,
+      );
+      this._reportLocalDelete(this.rowReport('expired_failed_row', row));
+    }
+    return dropped;
+  }
+
+  /**
+   * Every file of a recording being written: its audio, transcript, split tracks and gap indexes under both the
+   * audio file's base name and the session id, and the screen video it is recording. The sweep never takes them.
+   */
+  private filesOfOpenWriters(): Set<string> {
+    const files = new Set<string>();
+    const dir = this.getRecordingsDir();
+    for (const writer of this.writers.values()) {
+      files.add(path.resolve(writer.filePath));
+      for (const file of sidecarPaths(writer.filePath)) files.add(path.resolve(file));
+      for (const file of sidecarPaths(path.join(dir, `${writer.sessionId}.opus`))) files.add(path.resolve(file));
+      try {
+        const pending = parseVideoPending(this.row(writer.sessionId)?.video_pending ?? null);
+        if (pending) files.add(path.resolve(pending.filePath));
+      } catch {
+        // without the marker the video file is judged like any other
+      }
+    }
+    for (const key of this.splitWriters.keys()) {
+      const [id, output] = [key.slice(0, key.lastIndexOf(':')), key.slice(key.lastIndexOf(':') + 1)];
+      files.add(path.resolve(dir, `${id}.${output}.opus`));
+      files.add(path.resolve(dir, `${id}.${output}.gaps.jsonl`));
+    }
+    return files;
+  }
+
+  async cleanupExpiredAudioFiles(): Promise<SweepResult> {
+    if (this.sweepRunning) {
+      this.log.info(`${TAG} cleanupExpiredAudioFiles skipped — already in flight`);
+      return { deleted: 0, scanned: 0 };
+    }
+    this.sweepRunning = true;
+    try {
+      return await this.sweep();
+    } finally {
+      this.sweepRunning = false;
+    }
+  }
+
+  private async sweep(): Promise<SweepResult> {
+    const started = this.clock.now();
+    const dir = this.getRecordingsDir();
+    const key = this.getRetention();
+    const cutoff = retentionCutoffMs(key, started);
+    if (cutoff === undefined) return { deleted: 0, scanned: 0 };
+    let entries: string[];
+    try {
+      entries = await fsp.readdir(dir);
+    } catch (error) {
+      if (isMissing(error)) return { deleted: 0, scanned: 0 };
+      throw error;
+    }
+    let scanned = 0;
+    let deleted = 0;
+    for (const name of entries) {
+      const file = path.join(dir, name);
+      try {
+        if (this.filesOfOpenWriters().has(path.resolve(file))) continue;
+        const stat = await fsp.stat(file);
+        if (!stat.isFile()) continue;
+        scanned += 1;
+        if (stat.mtimeMs >= cutoff) continue;
+        // The writer may have opened while the file information was read.
+        if (this.filesOfOpenWriters().has(path.resolve(file))) continue;
+        await fsp.unlink(file);
+        deleted += 1;
+        const ageDays = (this.clock.now() - stat.mtimeMs) / DAY_MS;
+        this.log.info(`${TAG} cleanupExpiredAudioFiles unlinked path:${file} mtime_age_days:${ageDays.toFixed(1)}`);
+        const owner = this._sessionByFilePath(file);
+        if (owner) {
+          const report: LocalDeleteReport = {
+            reason: 'expired_audio',
+            sessionId: owner.id,
+            prevStatus: owner.status,
+            bytes: stat.size,
+            ageDays: Math.round(ageDays),
+          };
+          if (owner.category !== null) report.category = owner.category;
+          this._reportLocalDelete(report);
+        }
+      } catch (error) {
+        if (isMissing(error)) continue;
+        this.log.warn(`${TAG} cleanupExpiredAudioFiles entry_failed path:${file} error:${errorText(error)}`);
+      }
+    }
+    const purgedRows = this.purgeExpiredSessions();
+    const purgedFailed = this.purgeExpiredFailedSessions();
+    this.log.info(
+      `${TAG} cleanupExpiredAudioFiles done scanned:${scanned} deleted:${deleted} purged_rows:${purgedRows} purged_failed_rows:${purgedFailed} retention:${this.getRetention()} duration_ms:${this.clock.now() - started}`,
+    );
+    if (deleted + purgedRows + purgedFailed > 0 && this.retentionSweepHandler) {
+      try {
+        this.retentionSweepHandler();
+      } catch (error) {
+        this.log.warn(`${TAG} retentionSweepHandler threw error:${errorText(error)}`);
+      }
+    }
+    return { deleted, scanned };
+  }
+
+  async clearAllAudio(): Promise<ClearAllResult> {
+    const active = new Set([...this.writers.values()].map((w) => path.resolve(w.filePath)));
+    let entries: string[];
+    try {
+      entries = await fsp.readdir(this.getRecordingsDir());
+    } catch {
+      return { deleted: 0, bytesFreed: 0, skippedActive: 0 };
+    }
+    const dir = this.getRecordingsDir();
+    let deleted = 0;
+    let bytesFreed = 0;
+    let skippedActive = 0;
+    for (let i = 0; i < entries.length; i += CLEAR_BATCH) {
+      if (i > 0) await yieldToLoop();
+      for (const name of entries.slice(i, i + CLEAR_BATCH)) {
+        const file = path.resolve(dir, name);
+        if (active.has(file)) {
+          skippedActive += 1;
+          continue;
+        }
+        try {
+          const stat = await fsp.lstat(file);
+          if (!stat.isFile()) continue;
+          await fsp.unlink(file);
+          deleted += 1;
+          bytesFreed += stat.size;
+        } catch (error) {
+          if (!isMissing(error))
+            this.log.warn(`${TAG} clearAllAudio entry_failed path:${file} error:${errorText(error)}`);
+        }
+      }
+    }
+    this.log.info(`${TAG} clearAllAudio done deleted:${deleted} bytes:${bytesFreed} skipped_active:${skippedActive}`);
+    return { deleted, bytesFreed, skippedActive };
+  }
+
+  async getAudioUsage(): Promise<AudioUsage> {
+    let entries: string[];
+    const dir = this.getRecordingsDir();
+    try {
+      entries = await fsp.readdir(dir);
+    } catch {
+      return { files: 0, bytes: 0 };
+    }
+    let files = 0;
+    let bytes = 0;
+    for (let i = 0; i < entries.length; i += USAGE_BATCH) {
+      if (i > 0) await yieldToLoop();
+      const stats = await Promise.all(
+        entries.slice(i, i + USAGE_BATCH).map((name) => fsp.lstat(path.join(dir, name)).catch(() => undefined)),
+      );
+      for (const stat of stats) {
+        if (!stat?.isFile()) continue;
+        files += 1;
+        bytes += stat.size;
+      }
+    }
+    return { files, bytes };
+  }
+
+  _buildWavHeader(dataSize: number, sampleRate: number, channels: number, bitsPerSample: number): Buffer {
+    return buildWavHeader(dataSize, sampleRate, channels, bitsPerSample);
+  }
+}

@@ -1,0 +1,283 @@
+// The "meetingRecord:" channels over the real recording store: a database file and recordings folder in a
+// temporary folder.
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InvokeHandler } from '../../src/platform/runtime/index.js';
+import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import type { MeetingRecordIpcDeps, MeetingUploadPipeline } from '../../src/main/meetingRecordIpcHandlers.js';
+import { mimeToFormatCodec, registerMeetingRecordIpcHandlers } from '../../src/main/meetingRecordIpcHandlers.js';
+import { CaptureContext } from '../../src/services/Meeting/CaptureExtra.js';
+import type { RecordingSession } from '../../src/services/Meeting/recordingTypes.js';
+import { storeKit, type StoreKit } from './storeSupport.js';
+
+let kit: StoreKit;
+beforeEach(() => {
+  kit = storeKit();
+});
+afterEach(() => kit.close());
+
+function setup(overrides: Partial<MeetingRecordIpcDeps> = {}) {
+  const handlers = new Map<string, InvokeHandler>();
+  const messaging = {
+    handle: (channel: string, handler: InvokeHandler) => void handlers.set(channel, handler),
+    removeHandler: (channel: string) => void handlers.delete(channel),
+  };
+  const kinds = createWindowKinds();
+  const mainWindow = { id: 7 } as never;
+  kinds.register(mainWindow, 'main');
+  const changes: string[] = [];
+  const captureContext = new CaptureContext({
+    machine: {
+      appVersion: '1.0.0',
+      platform: 'linux',
+      release: '6',
+      arch: 'x64',
+      cpuCount: 4,
+      totalMemoryBytes: 2 ** 33,
+    },
+    micDevices: async () => [{ deviceId: 'd1', name: 'Desk mic', isDefault: true, isBuiltIn: false, isVirtual: false }],
+    rows: () => kit.store,
+    now: () => kit.clock.now(),
+    log: kit.log,
+  });
+  registerMeetingRecordIpcHandlers({
+    messaging,
+    kinds,
+    store: kit.store,
+    captureContext,
+    notifyListChanged: (reason) => void changes.push(reason),
+    fileExists: (p) => fs.existsSync(p),
+    log: kit.log,
+    ...overrides,
+  });
+  const invoke = async (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler({ sender: mainWindow } as never, ...args);
+  };
+  return { invoke, changes, handlers, kinds };
+}
+
+const begin = (invoke: ReturnType<typeof setup>['invoke'], extra: Record<string, unknown> = {}) =>
+  invoke('meetingRecord:beginSession', { sessionId: 'rec-1', title: 'Standup', ...extra }) as Promise<RecordingSession>;
+
+describe('mimeToFormatCodec', () => {
+  it.each([
+    ['audio/webm;codecs=opus', 'webm', 'opus'],
+    ['AUDIO/OGG; codecs=opus', 'ogg', 'opus'],
+    ['audio/x-wav', 'wav', 'pcm_s16le'],
+    ['audio/wave', 'wav', 'pcm_s16le'],
+    ['audio/wav', 'wav', 'pcm_s16le'],
+    ['video/mp4', 'webm', 'opus'],
+    [undefined, 'webm', 'opus'],
+  ])('%j is stored as %s/%s', (mime, audioFormat, audioCodec) => {
+    expect(mimeToFormatCodec(mime)).toEqual({ audioFormat, audioCodec });
+  });
+});
+
+describe('the page-driven recording path', () => {
+  it.each([
+    ['audio/webm;codecs=opus', 'webm', '.webm'],
+    ['audio/ogg', 'ogg', '.opus'],
+    ['audio/x-wav', 'wav', '.wav'],
+    [undefined, 'webm', '.webm'],
+  ])('begins a %s recording as %s in a %s file', async (mimeType, format, ext) => {
+    const { invoke } = setup();
+    const row = await begin(invoke, { mimeType });
+    expect(row.audioFormat).toBe(format);
+    expect(row.filePath.endsWith(`rec-1${ext}`)).toBe(true);
+  });
+
+  it('records the default mode, logs the quality line, and stores the capture context with the mic fields', async () => {
+    const { invoke, changes } = setup();
+    const row = await begin(invoke, { metadata: { extra: 'replaced', targetLanguage: 'de' } });
+    expect(row.mode).toBe('mic+system');
+    expect(
+      kit.log.has(
+        '[QA] [MeetingRecordIpc] beginSession id:rec-1 mime: format:webm codec:opus category:default audio_source:none mode:mic+system',
+      ),
+    ).toBe(true);
+    expect(changes).toEqual(['beginSession']);
+    await vi.waitFor(() => expect(kit.store.getSession('rec-1')?.metadata?.extra).toHaveProperty('mic_device_id'));
+    const stored = kit.store.getSession('rec-1');
+    expect(stored?.metadata).toMatchObject({
+      targetLanguage: 'de',
+      extra: { engine: 'renderer', mode: 'mic+system', mic_device_id: 'd1', mic_device_name: 'Desk mic' },
+    });
+  });
+
+  it('appends chunks, finalizes with the page’s totals and marks the row completed', async () => {
+    const { invoke } = setup();
+    await begin(invoke, { mimeType: 'audio/webm', audioSource: 'mic' });
+    for (let i = 0; i < 3; i++) {
+      expect(await invoke('meetingRecord:appendChunk', 'rec-1', new Uint8Array(100).fill(i))).toEqual({ ok: true });
+    }
+    const row = (await invoke('meetingRecord:finalizeSession', 'rec-1', {
+      duration: 3,
+      title: 'Done',
+      content: 'notes',
+      chunkCount: 4,
+    })) as RecordingSession;
+    expect(row).toMatchObject({ status: 'completed', duration: 3, title: 'Done', chunkCount: 4, totalBytes: 300 });
+    expect(fs.statSync(row.filePath).size).toBe(300);
+    expect(await invoke('meetingRecord:getSession', 'rec-1')).toMatchObject({ audioSource: 'mic' });
+  });
+
+  it('leaves the status, title and duration of a row already uploaded', async () => {
+    const { invoke } = setup();
+    await begin(invoke);
+    await invoke('meetingRecord:appendChunk', 'rec-1', new Uint8Array(10));
+    await invoke('meetingRecord:updateSession', 'rec-1', { status: 'uploaded', taskId: 't-1', title: 'Kept' });
+    const row = (await invoke('meetingRecord:finalizeSession', 'rec-1', {
+      title: 'Late',
+      duration: 99,
+    })) as RecordingSession;
+    expect(row).toMatchObject({ status: 'uploaded', title: 'Kept', duration: 0 });
+    expect(kit.log.has('finalizeSession skip status_write sessionId:rec-1 current_status:uploaded task_id:t-1')).toBe(
+      true,
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'abc'],
+    ['a plain list', [1, 2, 3]],
+    ['nothing', undefined],
+  ])('refuses a chunk that is %s and writes nothing', async (_case, data) => {
+    const { invoke } = setup();
+    await begin(invoke);
+    expect(await invoke('meetingRecord:appendChunk', 'rec-1', data)).toEqual({ ok: false, error: 'invalid_chunk' });
+  });
+
+  it('answers ok false for a chunk of a recording without a writer', async () => {
+    const { invoke } = setup();
+    expect(await invoke('meetingRecord:appendChunk', 'nobody', new Uint8Array(4))).toMatchObject({ ok: false });
+  });
+});
+
+describe('failures reach the page as the store’s message', () => {
+  it.each<[string, unknown[], RegExp]>([
+    ['meetingRecord:reopenSession', ['ghost'], /^Session not found: ghost$/],
+    ['meetingRecord:updateSession', ['ghost', { title: 'x' }], /^Session not found: ghost$/],
+    ['meetingRecord:finalizeSession', ['ghost', {}], /Session not found: ghost|Audio file not found/],
+    ['meetingRecord:beginSession', [{ sessionId: '../escape' }], /Invalid session id/],
+    ['meetingRecord:processRecording', ['rec-1', {}], /^Upload pipeline not available$/],
+  ])('%s fails', async (channel, args, message) => {
+    const { invoke } = setup();
+    await expect(invoke(channel, ...args)).rejects.toThrow(message);
+  });
+
+  it('refuses to begin a recording whose id already exists', async () => {
+    const { invoke } = setup();
+    await begin(invoke);
+    await expect(begin(invoke)).rejects.toThrow(/already exists/);
+  });
+
+  it('passes the upload metadata to the pipeline unchanged', async () => {
+    const calls: unknown[][] = [];
+    const uploads: MeetingUploadPipeline = {
+      processRecording: async (...args) => (calls.push(['process', ...args]), { taskId: 't' }),
+      retryUpload: async (...args) => (calls.push(['retry', ...args]), { taskId: 't' }),
+    };
+    const { invoke } = setup({ uploads: () => uploads });
+    const meta = { title: 'x', messages: [], regenerate: true };
+    expect(await invoke('meetingRecord:processRecording', 'rec-1', meta)).toEqual({ taskId: 't' });
+    await invoke('meetingRecord:retryUpload', 'rec-1', meta);
+    expect(calls).toEqual([
+      ['process', 'rec-1', meta],
+      ['retry', 'rec-1', meta],
+    ]);
+  });
+});
+
+describe('lookups and lists', () => {
+  it('finds a row by id, local id and task id, and answers whether its file is on disk', async () => {
+    const { invoke } = setup();
+    const row = await begin(invoke);
+    await invoke('meetingRecord:appendChunk', 'rec-1', new Uint8Array(10));
+    await invoke('meetingRecord:finalizeSession', 'rec-1', {});
+    await invoke('meetingRecord:updateSession', 'rec-1', { taskId: 'task-9' });
+    for (const id of ['rec-1', row.localId, 'task-9']) {
+      expect(await invoke('meetingRecord:lookupSession', id)).toMatchObject({ id: 'rec-1' });
+      expect(await invoke('meetingRecord:hasLocalFile', id)).toEqual({ exists: true, sessionId: 'rec-1' });
+    }
+    expect(await invoke('meetingRecord:hasLocalFile', '')).toEqual({ exists: false, sessionId: null });
+    expect(await invoke('meetingRecord:hasLocalFile', 'none')).toEqual({ exists: false, sessionId: null });
+    expect(await invoke('meetingRecord:deleteFile', 'rec-1')).toEqual({ ok: true });
+    // The file goes in the background.
+    await vi.waitFor(async () =>
+      expect(await invoke('meetingRecord:hasLocalFile', 'task-9')).toEqual({ exists: false, sessionId: 'rec-1' }),
+    );
+  });
+
+  it('answers a row without an audio source without the field', async () => {
+    const { invoke } = setup();
+    await begin(invoke);
+    expect(await invoke('meetingRecord:getSession', 'rec-1')).not.toHaveProperty('audioSource');
+    expect(await invoke('meetingRecord:getSession', 'none')).toBeNull();
+  });
+
+  it('sends a list change for a status update only, and for a deletion', async () => {
+    const { invoke, changes } = setup();
+    await begin(invoke);
+    await invoke('meetingRecord:updateSession', 'rec-1', { title: 'Only a title' });
+    await invoke('meetingRecord:updateSession', 'rec-1', { status: 'upload_failed', errorMessage: 'x' });
+    expect(await invoke('meetingRecord:listFailed')).toMatchObject([{ id: 'rec-1' }]);
+    expect(await invoke('meetingRecord:deleteSession', 'rec-1')).toEqual({ ok: true });
+    expect(await invoke('meetingRecord:deleteSession', 'rec-1')).toEqual({ ok: true });
+    expect(changes).toEqual(['beginSession', 'updateSession:status', 'deleteSession', 'deleteSession']);
+    expect(await invoke('meetingRecord:getSession', 'rec-1')).toBeNull();
+  });
+
+  it('lists capture parameters newest first with an empty target language for rows without one', async () => {
+    const { invoke } = setup();
+    await begin(invoke, { sessionId: 'a', mode: 'mic', metadata: { targetLanguage: 'fr' } });
+    kit.clock.advance(1000);
+    await begin(invoke, { sessionId: 'b' });
+    const params = (await invoke('meetingRecord:listCaptureParams')) as Array<Record<string, unknown>>;
+    expect(params.map((p) => [p.id, p.source, p.targetLanguage])).toEqual([
+      ['b', 'mic+system', ''],
+      ['a', 'mic', 'fr'],
+    ]);
+  });
+
+  it('answers a fresh UUID and rotates the local id', async () => {
+    const { invoke } = setup();
+    expect(await invoke('meetingRecord:generateSessionId')).toMatch(/^[0-9a-f-]{36}$/);
+    const row = await begin(invoke);
+    const next = await invoke('meetingRecord:rotateLocalId', 'rec-1');
+    expect(next).not.toBe(row.localId);
+  });
+});
+
+describe('the legacy import', () => {
+  it('writes the audio by its format and returns the existing row the second time', async () => {
+    const { invoke } = setup();
+    const params = {
+      sessionId: 'old-1',
+      title: 'Old',
+      content: '',
+      createdAt: 1_600_000_000_000,
+      duration: 12,
+      status: 'uploaded',
+      mimeType: 'audio/ogg',
+      chunkCount: 3,
+      errorMessage: null,
+      audioData: new Uint8Array([1, 2, 3, 4]),
+    };
+    const row = (await invoke('meetingRecord:importLegacy', params)) as RecordingSession;
+    expect(row).toMatchObject({ id: 'old-1', audioFormat: 'ogg', mode: 'mic+system' });
+    expect(row.filePath.endsWith('old-1.opus')).toBe(true);
+    const again = (await invoke('meetingRecord:importLegacy', { ...params, title: 'Changed' })) as RecordingSession;
+    expect(again.title).toBe('Old');
+  });
+});
+
+describe('owners', () => {
+  it('answers deletions only to the main window', async () => {
+    const { handlers } = setup();
+    const other = { id: 99 } as never;
+    await expect(async () =>
+      handlers.get('meetingRecord:deleteSession')?.({ sender: other } as never, 'rec-1'),
+    ).rejects.toThrow(/\[403\]/);
+  });
+});

@@ -1,0 +1,100 @@
+// The capture session over the real native service and the simulated library: meeting audio from a WAV file as
+// 60 ms Opus packets, and acknowledgements the test holds back to overlap starts and stops.
+import { format } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import { OpusDecoder, OpusEncoder } from '../../src/services/audio/opusCodec.js';
+import { NativeService } from '../../src/services/native/nativeService.js';
+import type { AudioRecordChunkEvent, AudioRecordStartedEvent } from '../../src/services/native/ops/meetingAudio.js';
+import { MeetingRecordEvent, RecordService } from '../../src/services/Meeting/RecordService.js';
+import type { Logger } from '../../src/utils/logger.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { toneWav } from '../support/toneWav.js';
+
+function setup() {
+  const clock = new FakeClock();
+  const lines: string[] = [];
+  const at = (...args: unknown[]) => void lines.push(format(...args));
+  const log: Logger = { debug: at, info: at, warn: at, error: at };
+  const lib = new SimulatedNativeLibrary({ clock });
+  const encoder = new OpusEncoder({ sampleRate: 24000, frameDurationMs: 60 });
+  lib.desktop.meeting.opusEncoder = (pcm) => encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+  lib.desktop.mic.signal = { kind: 'wav', data: toneWav(2), loop: true };
+  lib.desktop.permissions.microphone = 'granted';
+  const native = new NativeService({
+    open: () => lib,
+    loadAddon: () => {
+      throw new Error('no add-on');
+    },
+    platform: 'darwin',
+    isPackaged: false,
+    devRoots: ['/r'],
+    logsDir: () => '/logs',
+    clock,
+    log,
+  });
+  const service = new RecordService({ logger: log, nativeService: native, clock });
+  service.initialize();
+  const chunks: AudioRecordChunkEvent[] = [];
+  const starts: AudioRecordStartedEvent[] = [];
+  service.on(MeetingRecordEvent.Chunk, (e: AudioRecordChunkEvent) => chunks.push(e));
+  service.on(MeetingRecordEvent.Start, (e: AudioRecordStartedEvent) => starts.push(e));
+  return { clock, lib, service, chunks, starts, lines, native };
+}
+
+const settle = async (n = 5) => {
+  for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+describe('meeting audio from the simulated library', () => {
+  it('delivers one decodable 60 ms Opus packet per chunk at 24 kHz, with the pre-skip in the start event', async () => {
+    const { clock, service, chunks, starts, lib } = setup();
+    expect(await service.start('meetingRecorder:mainWindow', { sessionId: 'rec-1', mode: 'mic' })).toBe(true);
+    clock.advance(600);
+    await settle();
+    expect(starts).toMatchObject([{ sessionId: 'rec-1', codec: 'opus', frameDurationMs: 60, framesPerCallback: 1 }]);
+    expect(starts[0].opusPreSkip48k).toBeGreaterThan(0);
+    expect(chunks).toHaveLength(10);
+    const decoder = new OpusDecoder(24000, 1);
+    for (const chunk of chunks) {
+      expect(chunk).toMatchObject({ sessionId: 'rec-1', output: 'opus' });
+      expect(decoder.decode(Buffer.from(chunk.data, 'base64')).length).toBe(1440 * 2);
+    }
+    expect(chunks.every((c) => c.rmsLevel > 0.1)).toBe(true);
+    expect(service.getDurationMs()).toBe(600);
+    expect((await service.stop('meetingRecorder:mainWindow')).durationMs).toBe(600);
+    expect(lib.desktop.meeting.recording).toBeUndefined();
+  });
+
+  it('stops the capture the library already started when every subscriber left before the start was acknowledged', async () => {
+    const { lib, service, clock } = setup();
+    lib.script.hold('audioRecord.start');
+    const starting = service.start('a', { sessionId: 'rec-2', mode: 'mic' });
+    await settle();
+    expect(await service.start('b', { sessionId: 'rec-2', mode: 'mic' })).toBe(true);
+    await service.stop('a');
+    await service.stop('b');
+    expect(lib.desktop.meeting.recording?.sessionId).toBe('rec-2');
+    expect(lib.script.release('audioRecord.start')).toBe(1);
+    expect(await starting).toBe(true);
+    await settle();
+    expect(lib.desktop.meeting.recording).toBeUndefined();
+    expect(lib.record.of('audioRecord.stop')).toHaveLength(1);
+    clock.advance(120);
+    expect(service.getStatus()).toMatchObject({ active: false, durationMs: -1 });
+  });
+
+  it('keeps the clock running when the library refuses a pause', async () => {
+    const { lib, service, clock } = setup();
+    await service.start('a', { sessionId: 'rec-3', mode: 'mic' });
+    lib.script.fail('audioRecord.pause', 'device busy', 1);
+    clock.advance(1000);
+    expect(await service.pause('a')).toBe(false);
+    clock.advance(1000);
+    expect(service.getDurationMs()).toBe(2000);
+    expect(await service.pause('a')).toBe(true);
+    clock.advance(5000);
+    expect(service.getStatus()).toMatchObject({ paused: true, durationMs: 2000 });
+    await service.destroy();
+  });
+});

@@ -1,0 +1,71 @@
+/** A recording store on a real database file and recordings folder in a temporary folder, with a fake clock. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { AppDatabase } from '../../src/services/database/appDatabase.js';
+import { RecordingStorage } from '../../src/services/Meeting/RecordingStorage.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { memorySettings, recordingLog, tempFolder, type RecordingLog } from '../history/support.js';
+
+export interface StoreKit {
+  dir: string;
+  recordingsDir: string;
+  database: AppDatabase;
+  store: RecordingStorage;
+  clock: FakeClock;
+  log: RecordingLog;
+  settings: ReturnType<typeof memorySettings>;
+  /** A second store over the same folder, as the next process start would make it. */
+  restart(): RecordingStorage;
+  close(): void;
+}
+
+export function storeKit(options: { dir?: string; retention?: string; start?: number } = {}): StoreKit {
+  const folder = options.dir ? { dir: options.dir, remove: () => undefined } : tempFolder('rec-store-');
+  const clock = new FakeClock(options.start);
+  const log = recordingLog();
+  const settings = memorySettings(options.retention ? { 'dataManagement.meetingRetention': options.retention } : {});
+  const databases: AppDatabase[] = [];
+  const make = (): { database: AppDatabase; store: RecordingStorage } => {
+    const database = AppDatabase.inFolder(folder.dir, { log, clock });
+    databases.push(database);
+    const store = new RecordingStorage({
+      database,
+      userDataDir: folder.dir,
+      config: settings,
+      clock,
+      log,
+      random: () => 0.5,
+    });
+    return { database, store };
+  };
+  const first = make();
+  return {
+    dir: folder.dir,
+    recordingsDir: path.join(folder.dir, 'meeting-recordings'),
+    database: first.database,
+    store: first.store,
+    clock,
+    log,
+    settings,
+    restart: () => make().store,
+    close: () => {
+      for (const db of databases) db.close();
+      folder.remove();
+    },
+  };
+}
+
+/** A valid Opus packet of `length` bytes (a TOC byte of a 60 ms SILK frame, then filler). */
+export function opusPacket(length = 40, fill = 1): Uint8Array {
+  const packet = new Uint8Array(length).fill(fill);
+  packet[0] = 0x18;
+  return packet;
+}
+
+export const waitTurns = async (n = 3): Promise<void> => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+export function fileSize(file: string): number {
+  return fs.statSync(file).size;
+}

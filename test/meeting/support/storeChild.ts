@@ -1,0 +1,89 @@
+/**
+ * A recording process for the store's kill test: it opens the recording store over a user data folder, creates
+ * or reopens one recording, appends packets (Ogg/Opus) or PCM chunks (WAV) and reports on standard output
+ * (synchronously: a pipe on Linux) after each step, so the parent knows how far it got when it kills it.
+ *
+ * Arguments: <user data folder> <session id> <format: ogg|wav> <mode: create|reopen> <first index> <count>
+ * <packet file>.
+ * Lines: "ready" once the writer is open; "appended <n>" after each append; "durable <n>" once the file on
+ * disk holds the first n; "ending" before the finalize; "ended" once the file is final and the row completed.
+ */
+import fs from 'node:fs';
+import { AppDatabase } from '../../../src/services/database/appDatabase.js';
+import { oggPageLength } from '../../../src/services/audio/oggOpusWriter.js';
+import { OggOpusMuxer } from '../../../src/services/audio/oggOpusStreamWriter.js';
+import { RecordingStorage } from '../../../src/services/Meeting/RecordingStorage.js';
+import type { Logger } from '../../../src/utils/logger.js';
+import { readPacketFile } from '../../audio/support/opusPackets.js';
+
+const [dir, sessionId, format, mode, firstArg, countArg, packetFile] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+];
+const first = Number(firstArg);
+const count = Number(countArg);
+const { packets } = readPacketFile(packetFile);
+const say = (line: string): void => void fs.writeSync(1, `${line}\n`);
+const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+const database = AppDatabase.inFolder(dir, { log: quiet });
+const store = new RecordingStorage({
+  database,
+  userDataDir: dir,
+  config: { getString: () => 'forever', setString: () => {} },
+  log: quiet,
+});
+const wav = format === 'wav';
+const row =
+  mode === 'reopen'
+    ? store.reopenSession(sessionId)
+    : store.createSession({
+        sessionId,
+        mode: 'mic',
+        audioFormat: wav ? 'wav' : 'ogg',
+        audioCodec: wav ? 'pcm_s16le' : 'opus',
+      });
+const file = row.filePath;
+// What the file holds once every append so far is written: its size at opening (the header placeholder of a
+// new WAV file, nothing for a new Ogg file whose headers go out with the first page), then each page or chunk.
+let expected = wav ? Math.max(44, fs.statSync(file).size) : fs.statSync(file).size;
+let headersDue = !wav && expected === 0;
+const headersLength = new OggOpusMuxer().headersLength;
+say('ready');
+
+const sizeOnDisk = (): number => {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return -1;
+  }
+};
+
+async function record(): Promise<void> {
+  for (let n = 1; n <= count; n++) {
+    const packet = packets[(first + n - 1) % packets.length]!;
+    if (wav) {
+      store.appendChunk(sessionId, packet);
+      expected += packet.length;
+    } else {
+      store.appendOpusPacket(sessionId, packet);
+      if (headersDue) expected += headersLength;
+      headersDue = false;
+      expected += oggPageLength(packet.length);
+    }
+    say(`appended ${n}`);
+    while (sizeOnDisk() < expected) await new Promise((resolve) => setImmediate(resolve));
+    say(`durable ${n}`);
+    await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 3)));
+  }
+  say('ending');
+  await store.finalizeFile(sessionId);
+  store.updateSession(sessionId, { status: 'completed' });
+  say('ended');
+}
+void record();

@@ -1,0 +1,89 @@
+/**
+ * The meeting notes made from a finished transcript: POST "/api/meeting-transcription/create-from-text-async" with
+ * the segments as JSON, answered in the service envelope with `data.task_id` and `data.project_id`; and the task's
+ * status, GET "/api/transcription/<task id>/status", answered with `data.status` ("PROCESSING" until the task's
+ * scripted statuses run out, then "COMPLETED"). Requests without a signed-in session of the account routes are
+ * refused with status -5, as the service does.
+ *
+ * Tests queue other answers with `nextCreate(...)` (a reply of their own, an HTTP status, a request held without an
+ * answer, a dropped connection) and set each task's statuses with `statuses(taskId, ...)`.
+ */
+import type { DoubleRequest, HttpDouble } from '../httpDouble.js';
+import { NOT_LOGIN_STATUS, type AccountRoutes } from './account.js';
+
+export const CREATE_FROM_TEXT_PATH = '/api/meeting-transcription/create-from-text-async';
+export const TASK_STATUS_PATTERN = /^\/api\/transcription\/([^/]+)\/status$/;
+
+export type CreateFromTextAnswer =
+  | { kind: 'reply'; body: unknown }
+  | { kind: 'http'; status: number; body?: string }
+  | { kind: 'hold' }
+  | { kind: 'drop' };
+
+/** One create request as received. */
+export interface CreateFromTextRecord {
+  request: DoubleRequest;
+  body: unknown;
+  signedIn: boolean;
+  /** The task id the double gave it, when it gave one. */
+  taskId?: string;
+}
+
+export class MeetingTranscriptionRoutes {
+  readonly creates: CreateFromTextRecord[] = [];
+  /** Status polls per task id, in order. */
+  readonly polls = new Map<string, DoubleRequest[]>();
+  private readonly queue: CreateFromTextAnswer[] = [];
+  private readonly scripted = new Map<string, string[]>();
+  private tasks = 0;
+
+  constructor(private readonly account: AccountRoutes) {}
+
+  nextCreate(...answers: CreateFromTextAnswer[]): void {
+    this.queue.push(...answers);
+  }
+
+  /** The statuses a task's polls answer, one per poll; afterwards the last one again ("COMPLETED" without any). */
+  statuses(taskId: string, ...statuses: string[]): void {
+    this.scripted.set(taskId, statuses);
+  }
+
+  pollsOf(taskId: string): number {
+    return this.polls.get(taskId)?.length ?? 0;
+  }
+
+  install(http: HttpDouble): void {
+    http.route('POST', CREATE_FROM_TEXT_PATH, (req, reply) => {
+      let body: unknown;
+      try {
+        body = req.json();
+      } catch {
+        body = undefined;
+      }
+      const record: CreateFromTextRecord = { request: req, body, signedIn: this.account.accountOf(req) !== undefined };
+      this.creates.push(record);
+      const answer = this.queue.shift();
+      if (answer?.kind === 'drop') return reply.destroy();
+      if (answer?.kind === 'hold') return reply.hold();
+      if (answer?.kind === 'http') return reply.send(answer.status, answer.body ?? '');
+      if (answer?.kind === 'reply') return reply.json(answer.body);
+      if (!record.signedIn) return reply.envelope(null, { status: NOT_LOGIN_STATUS, message: 'not login' });
+      const segments = (body as { segments?: unknown } | undefined)?.segments;
+      if (!Array.isArray(segments)) return reply.envelope(null, { status: 400, message: 'segments are required' });
+      record.taskId = `task-${++this.tasks}`;
+      reply.envelope({ task_id: record.taskId, project_id: `project-${this.tasks}` });
+    });
+    http.route('GET', TASK_STATUS_PATTERN, (req, reply) => {
+      const taskId = decodeURIComponent(TASK_STATUS_PATTERN.exec(req.path)?.[1] ?? '');
+      const list = this.polls.get(taskId) ?? [];
+      list.push(req);
+      this.polls.set(taskId, list);
+      if (this.account.accountOf(req) === undefined) {
+        return reply.envelope(null, { status: NOT_LOGIN_STATUS, message: 'not login' });
+      }
+      const script = this.scripted.get(taskId);
+      const status = script === undefined ? 'COMPLETED' : (script[list.length - 1] ?? script.at(-1) ?? 'COMPLETED');
+      reply.envelope({ task_id: taskId, status });
+    });
+  }
+}
