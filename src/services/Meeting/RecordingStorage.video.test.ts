@@ -34,7 +34,7 @@ describe('video segments', () => {
     expect(kit.store.appendVideoSegment('none', seg('x', 1))).toBeNull();
   });
 
-  it('an empty url, path or format leaves the columns as the spec of each says', () => {
+  it('an empty url, path or format leaves the columns as each is described', () => {
     kit.store.appendVideoSegment('s', seg('a', 1, { url: 'https://u' }), '/v/a.mp4');
     kit.store.appendVideoSegment('s', seg('b', 2, { format: '' }));
     expect([raw('video_url'), raw('video_path'), raw('video_format'), raw('video_bytes')]).toEqual([
