@@ -109,6 +109,23 @@ describe('a page whose renderer dies', () => {
     expect(runtime.app.isReady()).toBe(true);
     window.destroy();
   });
+
+  it('answers what is asked of the dead page with a failure, and its window still loads the page again', async () => {
+    const window = await pageWindow();
+    const gone = next<[RenderProcessGoneDetails]>(window, 'render-process-gone');
+    const cdp = await page(window).context().newCDPSession(page(window));
+    void cdp.send('Page.crash').catch(() => {});
+    await gone;
+    // The browser never answers a dead page: the script call must fail, and the colour change queued before the
+    // reload must not hold the window's queue.
+    window.setBackgroundColor('#102030');
+    await expect(window.webContents.executeJavaScript('1 + 1')).rejects.toThrow(/process is gone/);
+    const loaded = next(window, 'did-finish-load');
+    window.reload();
+    await loaded;
+    expect(await window.webContents.executeJavaScript('1 + 1')).toBe(2);
+    window.destroy();
+  });
 });
 
 describe('a hung page', () => {

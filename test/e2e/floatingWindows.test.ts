@@ -333,7 +333,11 @@ describe('the X connection', () => {
     const cookie = cookieInXauthority(file, env.DISPLAY!);
     expect(cookie?.name).toBe('MIT-MAGIC-COOKIE-1');
     expect(Buffer.from(cookie!.data, 'latin1').toString('hex')).toBe(hex);
-    expect(cookieInXauthority(file, ':999')).toBeUndefined();
+    // An entry of another display only does not answer for this one (the desktop's file also holds a wildcard).
+    const other = `${env.XAUTHORITY!}.other`;
+    await tool('xauth', ['-f', other, 'add', ':998', 'MIT-MAGIC-COOKIE-1', hex!], env);
+    expect(cookieInXauthority(fs.readFileSync(other), ':999')).toBeUndefined();
+    expect(cookieInXauthority(fs.readFileSync(other), ':998')?.name).toBe('MIT-MAGIC-COOKIE-1');
     expect(cookieInXauthority(Buffer.from([0, 1, 0]), env.DISPLAY!)).toBeUndefined();
   });
 

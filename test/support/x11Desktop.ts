@@ -77,14 +77,34 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, ms: num
   }
 }
 
+/** One entry of an Xauthority file: family, address, display number, name and data, each length-prefixed. */
+function xauthorityEntry(name: string, data: Buffer): Buffer {
+  const field = (bytes: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(bytes.length);
+    return Buffer.concat([length, bytes]);
+  };
+  const wildcardFamily = Buffer.from([0xff, 0xff]);
+  return Buffer.concat([
+    wildcardFamily,
+    field(Buffer.alloc(0)),
+    field(Buffer.alloc(0)),
+    field(Buffer.from(name)),
+    field(data),
+  ]);
+}
+
 export async function startX11Desktop(options: X11DesktopOptions = {}): Promise<X11TestDesktop> {
   const missing = missingTools('Xvfb', 'xauth', ...(options.windowManager === false ? [] : ['openbox']));
   if (missing) throw new Error(`the X11 test desktop needs ${missing} (scripts/setup.sh installs them)`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-x11-'));
   const children: ChildProcess[] = [];
   const authFile = path.join(dir, 'Xauthority');
-  fs.writeFileSync(authFile, '');
-  const cookie = crypto.randomBytes(16).toString('hex');
+  // The cookie is in place before the server starts: it reads the file then (and again only on a reset, which a
+  // client connecting meanwhile would race). One wildcard entry, for any address and display number, as the
+  // display is only known once the server has chosen it.
+  const cookie = crypto.randomBytes(16);
+  fs.writeFileSync(authFile, xauthorityEntry('MIT-MAGIC-COOKIE-1', cookie), { mode: 0o600 });
   const width = options.width ?? 1280;
   const height = options.height ?? 800;
   const server = spawn(
@@ -122,8 +142,10 @@ export async function startX11Desktop(options: X11DesktopOptions = {}): Promise<
       server.on('exit', () => reject(new Error('Xvfb ended before it gave its display')));
       setTimeout(() => reject(new Error('Xvfb gave no display within 10 s')), 10_000).unref();
     });
-    // The server reads the auth file when a client connects: the cookie written now is the one it checks.
-    spawnSync('xauth', ['-f', authFile, 'add', display, 'MIT-MAGIC-COOKIE-1', cookie], { stdio: 'ignore' });
+    // And the same cookie under the display's own entry, as xauth writes it for a desktop's clients.
+    spawnSync('xauth', ['-f', authFile, 'add', display, 'MIT-MAGIC-COOKIE-1', cookie.toString('hex')], {
+      stdio: 'ignore',
+    });
   } catch (error) {
     await stop();
     throw error;
@@ -150,14 +172,18 @@ export async function startX11Desktop(options: X11DesktopOptions = {}): Promise<
     return child;
   };
   if (options.windowManager !== false) {
-    launch('openbox', []);
-    // openbox announces itself on the root window once it manages the screen.
+    const openbox = launch('openbox', []);
+    // openbox announces itself on the root window once it manages the screen. Generous, as the machine may be busy
+    // with other desktops: the wait ends on the announcement, or at once when openbox has ended.
     await waitUntil(
-      () =>
-        /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(
+      () => {
+        if (openbox.exitCode !== null || openbox.signalCode !== null)
+          throw new Error(`openbox ended before it managed the screen (${openbox.exitCode ?? openbox.signalCode})`);
+        return /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(
           spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? '',
-        ),
-      10_000,
+        );
+      },
+      30_000,
       'openbox to manage the screen',
     ).catch(async (error: unknown) => {
       await stop();

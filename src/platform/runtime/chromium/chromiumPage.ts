@@ -16,6 +16,9 @@
  */
 import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
+
+/** What callers may ask of a page's own DevTools session. */
+export type PageDevtools = Pick<CDPSession, 'send'>;
 import type { ErrorReporter } from '../events.js';
 import { RuntimeEvent } from '../events.js';
 import type {
@@ -43,7 +46,7 @@ export interface ChromiumPageOwner {
   /** The frame around the page (toolbars, borders), as measured in the page. */
   frameMeasured(inset: { width: number; height: number }): void;
   playwrightPage(): Page | undefined;
-  devtools(): CDPSession | undefined;
+  devtools(): PageDevtools | undefined;
   browserDevtools(): CDPSession | undefined;
 }
 

@@ -26,6 +26,7 @@ import { WindowRecord } from '../base/windowRecord.js';
 import type { ErrorReporter } from '../events.js';
 import type { PageBase } from '../page.js';
 import type { RuntimeSession, Size } from '../desktopRuntime.js';
+import type { PageDevtools } from './chromiumPage.js';
 import { ChromiumWindowPage } from './chromiumPage.js';
 import type { DesktopFocus } from './desktopFocus.js';
 import type { PageClientConfig } from './pageConfig.js';
@@ -36,6 +37,9 @@ import { decodeMessage, encodeMessage } from './wire.js';
 export const OFF_SCREEN = -32000;
 /** Messages sent before a page's socket is up wait for it, up to this many. */
 const OUTBOX_LIMIT = 512;
+
+/** A step of reopening a crashed window that takes longer than this is reported. */
+const SLOW_STEP_MS = 10_000;
 
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -161,6 +165,12 @@ export class ChromiumWindow extends WindowRecord {
   private closingTarget = false;
   /** The page's renderer died; the next load opens the window's page afresh. */
   private crashed = false;
+  /**
+   * Fails when the current page's renderer dies: the browser never answers what was sent to a dead page,
+   * so every send to the page races it rather than wait for ever (and hold the window's queue).
+   */
+  private pageGone: Promise<never> = new Promise<never>(() => {});
+  private markPageGone: (error: Error) => void = () => {};
   private unresponsive = false;
   private probeTimer: NodeJS.Timeout | undefined;
   /** Page dialogs waiting for their answer: the page's scripts are stopped meanwhile, which is no hang. */
@@ -194,6 +204,7 @@ export class ChromiumWindow extends WindowRecord {
     );
     this.pwPage = opened.page;
     this.cdp = opened.cdp;
+    this.armPageGone();
     this.targetId = opened.targetId;
     // At once (while the window is not found on the display yet), and again once it has been.
     if (this.backgroundAtCreation) await this.giveFocusBack(focusBefore);
@@ -238,40 +249,66 @@ export class ChromiumWindow extends WindowRecord {
    */
   private async reopen(): Promise<void> {
     if (!this.crashed || this.isDestroyed()) return;
+    // Each step waits on the browser or the desktop; one that does not answer is named, so a window that
+    // stays dead says where it stopped.
+    const step = <T>(what: string, work: Promise<T>): Promise<T> => {
+      const slow = setTimeout(
+        () =>
+          this.ccore.warn(
+            `[Chromium] window ${this.id}: reopening after the crash, ${what} has taken ${SLOW_STEP_MS} ms`,
+          ),
+        SLOW_STEP_MS,
+      );
+      slow.unref();
+      return work.finally(() => clearTimeout(slow));
+    };
     const oldTarget = this.targetId;
     const { bounds, visible, focused } = this.state();
-    const focusBefore = focused ? undefined : await this.focusedOnDesktop();
-    const opened = await this.ccore.openTarget(
-      this,
-      {
-        left: visible ? bounds.x : OFF_SCREEN,
-        top: visible ? bounds.y : OFF_SCREEN,
-        width: bounds.width,
-        height: bounds.height,
-      },
-      !focused,
+    const focusBefore = focused ? undefined : await step('reading the focus', this.focusedOnDesktop());
+    const opened = await step(
+      'opening a target',
+      this.ccore.openTarget(
+        this,
+        {
+          left: visible ? bounds.x : OFF_SCREEN,
+          top: visible ? bounds.y : OFF_SCREEN,
+          width: bounds.width,
+          height: bounds.height,
+        },
+        !focused,
+      ),
     );
     this.pwPage = opened.page;
     this.cdp = opened.cdp;
+    this.armPageGone();
     this.targetId = opened.targetId;
     this.documentUrl = '';
     this.crashed = false;
     this.unresponsive = false;
     this.appliedFocus = false;
-    await this.giveFocusBack(focusBefore);
+    await step('giving the focus back', this.giveFocusBack(focusBefore));
     const session = this.ccore.browserSession(this);
-    await session.send('Target.closeTarget', { targetId: oldTarget }).catch(() => {});
+    await step(
+      'closing the dead target',
+      session.send('Target.closeTarget', { targetId: oldTarget }).catch(() => {}),
+    );
     if (this.isDestroyed()) {
       await this.closeTarget();
       return;
     }
-    this.windowId = (await session.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
-    await this.attachDesktopWindow();
-    await this.giveFocusBack(focusBefore);
-    if (this.bridge) await this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) });
-    await this.applyBackground();
+    this.windowId = (
+      await step('finding the window', session.send('Browser.getWindowForTarget', { targetId: this.targetId }))
+    ).windowId;
+    await step('finding the desktop window', this.attachDesktopWindow());
+    await step('giving the focus back', this.giveFocusBack(focusBefore));
+    if (this.bridge)
+      await step(
+        'adding the page script',
+        this.pwPage.addInitScript({ content: this.ccore.pageScript(this.ccore.pageConfig(this)) }),
+      );
+    await step('painting the background', this.applyBackground());
     this.watchPage(this.pwPage, opened.cdp);
-    await this.pageObject().attach(this.pwPage);
+    await step('attaching the page', this.pageObject().attach(this.pwPage));
     this.scheduleProbe();
     this.scheduleSync();
   }
@@ -287,10 +324,32 @@ export class ChromiumWindow extends WindowRecord {
   renderProcessGone(details: RenderProcessGoneDetails): void {
     if (this.isDestroyed() || this.crashed) return;
     this.crashed = true;
+    this.markPageGone(new Error(`the page's process is gone (${details.reason})`));
     this.unresponsive = false;
     clearTimeout(this.probeTimer);
     this.ccore.warn(`[Chromium] window ${this.id}: the page's process is gone (${details.reason})`);
     this.emit('render-process-gone', { ...details });
+  }
+
+  private armPageGone(): void {
+    this.pageGone = new Promise<never>((_, reject) => {
+      this.markPageGone = reject;
+    });
+    this.pageGone.catch(() => {});
+  }
+
+  /** The page's session, its sends failing once the page's renderer dies instead of never answering. */
+  private guarded(cdp: CDPSession): PageDevtools {
+    const gone = this.pageGone;
+    const crashed = () => this.crashed && cdp === this.cdp;
+    const send = ((method: string, params?: object) =>
+      crashed()
+        ? Promise.reject(new Error("the page's process is gone"))
+        : Promise.race([
+            (cdp.send as (m: string, p?: object) => Promise<unknown>)(method, params),
+            gone,
+          ])) as PageDevtools['send'];
+    return { send };
   }
 
   /** True after the page's renderer died, until a load opens the page again. */
@@ -317,7 +376,7 @@ export class ChromiumWindow extends WindowRecord {
       this.emit('unresponsive');
     }, timeoutMs);
     late.unref();
-    void cdp
+    void this.guarded(cdp)
       .send('Runtime.evaluate', { expression: '0', returnByValue: true })
       .catch(() => undefined)
       .then(() => {
@@ -449,7 +508,7 @@ export class ChromiumWindow extends WindowRecord {
   private async applyBackground(): Promise<void> {
     const color = parseColor(this.state().backgroundColor);
     if (!color || !this.cdp) return;
-    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    await this.guarded(this.cdp).send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
 
   private watchPage(page: Page, cdp: CDPSession): void {
@@ -588,7 +647,9 @@ export class ChromiumWindow extends WindowRecord {
         } catch (error) {
           // A load that timed out stops, so the page does not change under the caller later.
           if (error instanceof Error && error.name === 'TimeoutError' && this.cdp && this.pwPage === page)
-            await this.cdp.send('Page.stopLoading').catch(() => {});
+            await this.guarded(this.cdp)
+              .send('Page.stopLoading')
+              .catch(() => {});
           this.loadFailed(token, href, error);
           return;
         }
@@ -687,8 +748,8 @@ export class ChromiumWindow extends WindowRecord {
   }
 
   /** The page's DevTools session now; undefined before it opens and once destroyed. */
-  devtools(): CDPSession | undefined {
-    return this.isDestroyed() ? undefined : this.cdp;
+  devtools(): PageDevtools | undefined {
+    return this.isDestroyed() || !this.cdp ? undefined : this.guarded(this.cdp);
   }
 
   browserDevtools(): CDPSession | undefined {
@@ -718,7 +779,10 @@ export class ChromiumWindow extends WindowRecord {
       this.emit('did-fail-load', -3, 'ERR_ABORTED', pending.url);
       pending.reject(new LoadError(-3, 'ERR_ABORTED', pending.url));
     }
-    void this.cdp?.send('Page.stopLoading').catch(() => {});
+    if (this.cdp)
+      void this.guarded(this.cdp)
+        .send('Page.stopLoading')
+        .catch(() => {});
   }
 
   override setMaximumSize(width: number, height: number): void {
