@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useDictationPlayback, type PlaybackAudio } from './useDictationPlayback.js';
 
 /** A media element that plays only when told to, and whose events the test fires. */
@@ -71,6 +71,9 @@ function setup(playFails = false) {
   );
   return { hook, made, warn, state: () => hook.result.current };
 }
+
+// Every hook goes with its test: one left mounted could still render after the page's window is gone.
+afterEach(cleanup);
 
 describe('dictation playback', () => {
   it('plays a row from the scheme, pauses and resumes it, and follows its progress', () => {
