@@ -6,6 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import { createMeetingRecordingWidget } from '../../src/main/meetingRecordingWidgetWiring.js';
+import type { MeetingRecordingWidgetLike } from '../../src/main/meetingIpcHandlers.js';
+import type { RecordingPill } from '../../src/services/Meeting/TranscriptionManager.js';
 import { IdleWindowReaper } from '../../src/services/appCore/idleWindowReaper.js';
 import {
   createHeadlessRuntime,
@@ -291,6 +293,17 @@ describe('the floating-window preference', () => {
     });
   });
 
+  it('off when a second session starts without the first having ended: the pill still on screen goes', async () => {
+    const s = await setup();
+    s.pill.show();
+    s.main.minimize();
+    expect(onScreen(s)).toBe(true);
+    s.settings.enabled = false;
+    s.pill.show();
+    expect(onScreen(s)).toBe(false);
+    expect(s.clock.pending).toBe(0);
+  });
+
   it('a failing read counts as on', async () => {
     const s = await setup();
     const pill = s.pill as unknown as { deps: { settings: { getMeetingFloatingWindowEnabled(): boolean } } };
@@ -400,6 +413,13 @@ describe('work areas', () => {
 });
 
 describe('the pill page', () => {
+  it('is what the meeting channels and the transcription manager drive', async () => {
+    const s = await setup();
+    const driven: MeetingRecordingWidgetLike & RecordingPill = s.pill;
+    driven.setLiveSubtitleMode(true);
+    expect(s.pill.isLiveSubtitleMode()).toBe(true);
+  });
+
   it('a click restores and focuses a minimised main window, runs the callback and takes the pill away', async () => {
     const s = await setup();
     s.pill.show();
@@ -516,6 +536,8 @@ describe('the idle-window reaper', () => {
       expect(width, done.join(' ')).toBe(76);
       s.pill.hide();
       expect(onScreen(s), done.join(' ')).toBe(false);
+      // Nothing left armed after the session: no poll, no pending show.
+      expect(s.clock.pending, done.join(' ')).toBe(0);
       s.pill.destroy();
     }
   });
