@@ -37,6 +37,8 @@ export const PAGE_ENTRIES = {
   'recording-tip': path.join(root, 'recording-tip', 'index.html'),
   'mic-tip': path.join(root, 'mic-tip', 'index.html'),
   'mode-tip': path.join(root, 'mode-tip', 'index.html'),
+  // The recording pill that stands in for the main window during a meeting or live-translation capture.
+  'meeting-recording-widget': path.join(root, 'meeting-recording-widget', 'index.html'),
   // The History page, shown in the main window until its page shell routes to it.
   history: path.join(root, 'history', 'index.html'),
   // The Dictionary page, shown in the main window until its page shell routes to it.

@@ -70,3 +70,14 @@ export function pickPopupDisplay(
 export function sameRectangle(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
+
+/**
+ * The top-left corner that keeps a window of `width` x `height` inside `area`. A window larger than the area keeps
+ * its left and top edges inside, so its header and first controls stay within reach.
+ */
+export function clampIntoArea(point: Point, width: number, height: number, area: Rectangle): Point {
+  return {
+    x: Math.max(area.x, Math.min(point.x, area.x + area.width - width)),
+    y: Math.max(area.y, Math.min(point.y, area.y + area.height - height)),
+  };
+}

@@ -12,11 +12,6 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // meeting-detect pop-up, the meeting-end reminder and the floating subtitles; the copilot recording state relay.
   meetingOrchestration: [
     'meeting-copilot:recording-state',
-    'meeting-widget:click',
-    'meeting-widget:toggle-subtitles',
-    'meeting-widget:set-interactive',
-    'meeting-widget:start-drag',
-    'meeting-widget:move-drag',
     'meeting-detect:start-recording',
     'meeting-detect:dismiss',
     'meeting-detect:bring-to-front',

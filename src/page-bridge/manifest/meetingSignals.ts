@@ -51,8 +51,15 @@ export const meetingSignalsMembers = defineRows([
     channel: 'meeting-copilot:recording-state',
   },
 
-  // meetingRecordingWidget
-  { namespace: ['meetingRecordingWidget'], name: 'onClick', kind: 'one-way', channel: 'meeting-widget:click' },
+  // meetingRecordingWidget. The pill's gestures answer the pill's own page only: its click brings the main window
+  // forward, its drag moves an always-on-top window and its interactivity decides where clicks over it land.
+  {
+    namespace: ['meetingRecordingWidget'],
+    name: 'onClick',
+    kind: 'one-way',
+    channel: 'meeting-widget:click',
+    owners: ['recordingPill'],
+  },
   {
     namespace: ['meetingRecordingWidget'],
     name: 'setLiveSubtitleMode',
@@ -64,12 +71,14 @@ export const meetingSignalsMembers = defineRows([
     name: 'toggleSubtitles',
     kind: 'one-way',
     channel: 'meeting-widget:toggle-subtitles',
+    owners: ['recordingPill'],
   },
   {
     namespace: ['meetingRecordingWidget'],
     name: 'setInteractive',
     kind: 'one-way',
     channel: 'meeting-widget:set-interactive',
+    owners: ['recordingPill'],
   },
   {
     namespace: ['meetingRecordingWidget'],
@@ -85,8 +94,20 @@ export const meetingSignalsMembers = defineRows([
     channel: 'meeting-widget:relay-toggle-subtitles',
     callback: { shape: 'nothing' },
   },
-  { namespace: ['meetingRecordingWidget'], name: 'startDrag', kind: 'one-way', channel: 'meeting-widget:start-drag' },
-  { namespace: ['meetingRecordingWidget'], name: 'moveDrag', kind: 'one-way', channel: 'meeting-widget:move-drag' },
+  {
+    namespace: ['meetingRecordingWidget'],
+    name: 'startDrag',
+    kind: 'one-way',
+    channel: 'meeting-widget:start-drag',
+    owners: ['recordingPill'],
+  },
+  {
+    namespace: ['meetingRecordingWidget'],
+    name: 'moveDrag',
+    kind: 'one-way',
+    channel: 'meeting-widget:move-drag',
+    owners: ['recordingPill'],
+  },
   {
     namespace: ['meetingRecordingWidget'],
     name: 'onAudioLevel',

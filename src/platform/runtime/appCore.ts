@@ -332,8 +332,14 @@ export class WindowList<W extends WindowRecord> implements WindowManager {
     const previous = this.focused;
     if (previous === window) return;
     this.focused = window;
-    if (previous && !previous.isDestroyed()) previous.emit('blur');
-    if (window && !window.isDestroyed()) window.emit('focus');
+    if (previous && !previous.isDestroyed()) {
+      previous.emit('blur');
+      this.runtime.app.emit('browser-window-blur', new RuntimeEvent(), previous);
+    }
+    if (window && !window.isDestroyed()) {
+      window.emit('focus');
+      this.runtime.app.emit('browser-window-focus', new RuntimeEvent(), window);
+    }
   }
 
   remove(window: W): void {

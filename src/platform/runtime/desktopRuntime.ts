@@ -113,6 +113,10 @@ export interface AppEvents {
   /** The page process of one of the application's windows ended (crashed, killed); the window raises it too. */
   'render-process-gone': [event: RuntimeEvent, window: RuntimeWindow, details: RenderProcessGoneDetails];
   'accessibility-support-changed': [event: RuntimeEvent, enabled: boolean];
+  /** A window of the application lost the focus (after its own "blur"); the focus may have left the application. */
+  'browser-window-blur': [event: RuntimeEvent, window: RuntimeWindow];
+  /** A window of the application gained the focus (after its own "focus"). */
+  'browser-window-focus': [event: RuntimeEvent, window: RuntimeWindow];
 }
 
 /** Switches of the runtime's web engine; set at load, before the runtime is ready. */

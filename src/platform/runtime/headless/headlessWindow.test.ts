@@ -110,6 +110,29 @@ describe('headless window frame', () => {
     expect(runtime.windows.getFocused()).toBeUndefined();
   });
 
+  it('tells the application of every focus move, after the windows heard of it', async () => {
+    const runtime = await ready();
+    const a = runtime.windows.create({ show: false });
+    const b = runtime.windows.create({ show: false });
+    const log = record({ a, b });
+    const label = (window: RuntimeWindow) => (window === a ? 'a' : 'b');
+    runtime.app.on('browser-window-focus', (_event, window) => log.push(`app:focus:${label(window)}`));
+    runtime.app.on('browser-window-blur', (_event, window) => log.push(`app:blur:${label(window)}`));
+    a.show();
+    b.show();
+    b.minimize();
+    expect(log.filter((line) => line.includes('focus') || line.includes('blur'))).toEqual([
+      'a:focus',
+      'app:focus:a',
+      'a:blur',
+      'app:blur:a',
+      'b:focus',
+      'app:focus:b',
+      'b:blur',
+      'app:blur:b',
+    ]);
+  });
+
   it('maximises to the work area of its display and restores the earlier bounds', async () => {
     const runtime = await ready();
     const win = runtime.windows.create({ show: false, x: 1700, y: 100, width: 400, height: 300 });
