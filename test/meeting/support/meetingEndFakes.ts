@@ -156,7 +156,8 @@ export interface CoordinatorKit {
 const english = readLocaleBundleSync('en');
 
 export function coordinatorKit(overrides: Partial<MeetingEndCoordinatorDeps> = {}): CoordinatorKit {
-  const clock = new FakeClock(Date.UTC(2026, 0, 5, 9, 0, 0));
+  // A test that shares its clock with real neighbours passes it in; the pop-up fakes run on it too.
+  const clock = overrides.clock instanceof FakeClock ? overrides.clock : new FakeClock(Date.UTC(2026, 0, 5, 9, 0, 0));
   const log = new RecordingLog();
   const native = new EventEmitter();
   const monitor = new MeetingAppMonitorService({ native: () => native, clock, log });
