@@ -303,6 +303,30 @@ describe('end countdown scenarios on fake time', () => {
   });
 });
 
+describe('the continue answer', () => {
+  it.each<[string, unknown, 'snoozed' | 'cycle']>([
+    ['no minutes', undefined, 'cycle'],
+    ['0 minutes', 0, 'cycle'],
+    ['negative minutes', -15, 'cycle'],
+    ['NaN', Number.NaN, 'cycle'],
+    ['infinite minutes', Number.POSITIVE_INFINITY, 'cycle'],
+    ['minutes as text', '15', 'cycle'],
+    ['15 minutes', 15, 'snoozed'],
+    ['1 day', 1440, 'snoozed'],
+  ])('%s: %s', (_name, minutes, outcome) => {
+    const kit = coordinatorKit();
+    play(kit, ['mn', 'wait 60000']);
+    kit.coordinator.onEndReminderContinue(minutes);
+    const nowSec = Math.floor(kit.clock.now() / 1000);
+    expect(kit.settings.snoozeUntil).toBe(outcome === 'snoozed' ? nowSec + (minutes as number) * 60 : 0);
+    expect(kit.coordinator.snapshot()).toMatchObject({
+      reRemindArmed: outcome === 'cycle',
+      snoozeExpiryArmed: outcome === 'snoozed',
+    });
+    expect(kit.reminder.visible).toBe(false);
+  });
+});
+
 describe('the re-remind cycle is cancelled by each of its nine reasons', () => {
   it.each<[string, (kit: CoordinatorKit) => void]>([
     ['superseded', (k) => k.coordinator.showEndCountdown('meeting-notes', 60000)],

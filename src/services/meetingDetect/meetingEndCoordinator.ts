@@ -169,6 +169,9 @@ const TIME_VALUES = {
 
 const SNOOZE_SKIP = 'skip:snooze';
 
+const isSnooze = (minutes: unknown): minutes is number =>
+  typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0;
+
 const liveWindow = <W extends { isDestroyed(): boolean }>(w: W | null | undefined): W | undefined =>
   w && !w.isDestroyed() ? w : undefined;
 
@@ -468,7 +471,7 @@ export class MeetingEndCoordinator {
 
   /** A snooze chosen in the countdown's menu. */
   meetingEndUserContinue(snoozeMinutes: number): void {
-    if (!(snoozeMinutes > 0)) return;
+    if (!isSnooze(snoozeMinutes)) return;
     const { log, clock } = this.deps;
     const untilSec = Math.floor(clock.now() / 1000) + Math.round(snoozeMinutes * 60);
     try {
@@ -517,12 +520,16 @@ export class MeetingEndCoordinator {
     this.endSessionNow(this.endCountdownFlow, 'user-stop-now', this.deps.mainWindow());
   }
 
-  onEndReminderContinue(snoozeMinutes: number | undefined): void {
+  onEndReminderContinue(snoozeMinutes: unknown): void {
     const flow = this.endCountdownFlow;
     this.settleEndCountdownSources('user');
-    if (typeof snoozeMinutes === 'number' && snoozeMinutes > 0) {
+    if (isSnooze(snoozeMinutes)) {
       this.meetingEndUserContinue(snoozeMinutes);
       return;
+    }
+    if (snoozeMinutes !== undefined && snoozeMinutes !== 0) {
+      // The minutes can come from the page's message: anything but a finite positive number is a plain continue.
+      this.deps.log.warn(`${END_TAG} continue with unusable snooze minutes (${typeof snoozeMinutes}), kept recording`);
     }
     this.deps.endReminder()?.hide();
     this.scheduleReRemindCycle(flow, this.deps.clock.now());
