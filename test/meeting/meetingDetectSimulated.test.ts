@@ -5,15 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSimulatedNative } from '../../src/platform/native/simulated/index.js';
 import { openSettingsFile } from '../../src/platform/settings-file/index.js';
 import { startMeetingAppMonitor } from '../../src/services/native/meetingAppStatus.js';
-import { NativeService } from '../../src/services/native/nativeService.js';
 import { MeetingAppMonitorService } from '../../src/services/meetingDetect/MeetingAppMonitorService.js';
 import { UserConfigService } from '../../src/services/settings/userConfigService.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLog } from '../support/fakeNativePort.js';
 import { coordinatorKit } from './support/meetingEndFakes.js';
+import { simulatedMeetingNative } from './support/simulatedMeetingNative.js';
 
 let dir: string;
 beforeEach(() => {
@@ -39,19 +38,7 @@ describe('meeting detection on the simulated library', () => {
   it('offers the recording 5000 ms after the application took the microphone, reminds 5000 ms after it let go', async () => {
     const clock = new FakeClock();
     const log = new RecordingLog();
-    const sim = createSimulatedNative({ clock });
-    const native = new NativeService({
-      open: sim.open,
-      loadAddon: () => {
-        throw new Error('none');
-      },
-      platform: 'darwin',
-      isPackaged: true,
-      resourcesDir: '/nonexistent',
-      logsDir: () => '/nonexistent',
-      clock,
-      log,
-    });
+    const { sim, native } = simulatedMeetingNative(clock, log);
     const settings = userConfig(clock, log);
     const monitor = new MeetingAppMonitorService({ native: () => native, clock, log });
     let recording = false;

@@ -3,14 +3,11 @@
 // "upload_failed" in the real store, for a retry from the notes list.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
-import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
-import { NativeService } from '../../src/services/native/nativeService.js';
 import type { AudioRecordChunkEvent } from '../../src/services/native/ops/meetingAudio.js';
-import { MAIN_WINDOW_SUBSCRIBER, MeetingRecordEvent, RecordService } from '../../src/services/Meeting/RecordService.js';
-import { toneWav } from '../support/toneWav.js';
+import { MAIN_WINDOW_SUBSCRIBER, MeetingRecordEvent } from '../../src/services/Meeting/RecordService.js';
 import { coordinatorKit, FakeMainWindow } from './support/meetingEndFakes.js';
 import { storeKit, waitTurns, type StoreKit } from './storeSupport.js';
+import { simulatedRecordService } from './support/simulatedMeetingNative.js';
 
 let store: StoreKit | undefined;
 afterEach(() => store?.close());
@@ -18,25 +15,8 @@ afterEach(() => store?.close());
 async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: { row?: boolean } = {}) {
   store = storeKit();
   const { clock, log } = store;
-  const lib = new SimulatedNativeLibrary({ clock });
-  const encoder = new OpusEncoder({ sampleRate: 24000, frameDurationMs: 60 });
-  lib.desktop.meeting.opusEncoder = (pcm) => encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
-  lib.desktop.mic.signal = { kind: 'wav', data: toneWav(2), loop: true };
-  lib.desktop.permissions.microphone = 'granted';
-  const native = new NativeService({
-    open: () => lib,
-    loadAddon: () => {
-      throw new Error('no add-on');
-    },
-    platform: 'darwin',
-    isPackaged: false,
-    devRoots: ['/r'],
-    logsDir: () => '/logs',
-    clock,
-    log,
-  });
-  const recordService = new RecordService({ logger: log, nativeService: native, clock });
-  recordService.initialize();
+  const { sim, recordService } = simulatedRecordService(clock, log);
+  const lib = sim.library;
   const rows = store.store;
   recordService.on(MeetingRecordEvent.Chunk, (e: AudioRecordChunkEvent) =>
     rows.appendOpusPacket(e.sessionId, Buffer.from(e.data, 'base64')),

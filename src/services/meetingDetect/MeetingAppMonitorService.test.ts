@@ -2,28 +2,17 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { RecordingLog } from '../../../test/support/fakeNativePort.js';
-import { createSimulatedNative } from '../../platform/native/simulated/index.js';
-import type { MeetingAppInfo, MeetingAppStatus } from '../native/meetingAppStatus.js';
+import { meetingApp } from '../../../test/meeting/support/meetingEndFakes.js';
+import { simulatedMeetingNative } from '../../../test/meeting/support/simulatedMeetingNative.js';
+import type { MeetingAppStatus } from '../native/meetingAppStatus.js';
 import { startMeetingAppMonitor } from '../native/meetingAppStatus.js';
-import { NativeService } from '../native/nativeService.js';
 import type { MeetingAppStatusChange } from './MeetingAppMonitorService.js';
 import { MeetingAppMonitorService } from './MeetingAppMonitorService.js';
-
-const app = (sessionId: string, name = `app-${sessionId}`): MeetingAppInfo => ({
-  bundleId: `com.example.${name}`,
-  name,
-  pid: 10,
-  inMeeting: true,
-  hasPowerAssertion: false,
-  isBrowser: false,
-  sessionId,
-  childPids: [],
-});
 
 const report = (ids: string[], micInUseByOthers = ids.length > 0): MeetingAppStatus => ({
   micInUseByOthers,
   cameraInUse: false,
-  detectedApps: ids.map((id) => app(id)),
+  detectedApps: ids.map((id) => meetingApp(id)),
   outputtingApps: [],
   timestamp: 1,
 });
@@ -103,7 +92,11 @@ describe('MeetingAppMonitorService sustain filter', () => {
 
   it('an application without a session id is listed by getStatus but never passes', () => {
     const { native, clock, monitor, changes, log } = setup();
-    native.emit('native:meeting-app-mic-status', { ...report([]), micInUseByOthers: true, detectedApps: [app('')] });
+    native.emit('native:meeting-app-mic-status', {
+      ...report([]),
+      micInUseByOthers: true,
+      detectedApps: [meetingApp('')],
+    });
     clock.advance(60000);
     expect(changes.every((c) => c.change.status.detectedApps.length === 0)).toBe(true);
     expect(monitor.getStatus().detectedApps).toHaveLength(1);
@@ -142,20 +135,8 @@ describe('MeetingAppMonitorService sustain filter', () => {
 describe('MeetingAppMonitorService over the simulated library', () => {
   it('announces a meeting application that took the microphone after 5000 ms of fake time, and its re-join as new', async () => {
     const clock = new FakeClock();
-    const sim = createSimulatedNative({ clock });
     const log = new RecordingLog();
-    const native = new NativeService({
-      open: sim.open,
-      loadAddon: () => {
-        throw new Error('none');
-      },
-      platform: 'darwin',
-      isPackaged: true,
-      resourcesDir: '/nonexistent',
-      logsDir: () => '/nonexistent',
-      clock,
-      log,
-    });
+    const { sim, native } = simulatedMeetingNative(clock, log);
     const monitor = new MeetingAppMonitorService({ native: () => native, clock, log });
     const sustained: string[][] = [];
     monitor.on(MeetingAppMonitorService.EVENT_STATUS_CHANGED, (c: MeetingAppStatusChange) =>
