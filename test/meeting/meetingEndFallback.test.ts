@@ -26,6 +26,7 @@ async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: 
 
   const closed: string[] = [];
   const listed: string[] = [];
+  const captureFlags: boolean[] = [];
   const kit = coordinatorKit({
     clock,
     log,
@@ -39,6 +40,7 @@ async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: 
       },
     }),
     notesList: () => ({ notifyListChanged: (reason) => void listed.push(reason) }),
+    captureSession: () => ({ setCaptureSessionActive: (active) => void captureFlags.push(active) }),
   });
   kit.coordinator.startMeetingEndDetection();
   kit.coordinator.meetingIdleObserver.onSessionStart('rec-1');
@@ -49,7 +51,7 @@ async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: 
   }
   // The fallback runs on its own, not awaited by the countdown: wait until it has finished, one way or the other.
   await vi.waitFor(() => expect(log.has('[HardStop] fallback_stop')).toBe(true), { timeout: 5000, interval: 5 });
-  return { kit, lib, recordService, rows, closed, listed, log };
+  return { kit, lib, recordService, rows, closed, listed, captureFlags, log };
 }
 
 describe('the fallback stop without a page', () => {
@@ -64,11 +66,13 @@ describe('the fallback stop without a page', () => {
       },
     ],
   ])('%s: capture stopped, transcript closed, file final, row "upload_failed", list told', async (_name, window) => {
-    const { kit, lib, recordService, rows, closed, listed, log } = await recordingWithoutPage(window());
+    const { kit, lib, recordService, rows, closed, listed, captureFlags, log } = await recordingWithoutPage(window());
     expect(kit.reminder.shows).toHaveLength(1);
     expect(recordService.isActive()).toBe(false);
     expect(lib.desktop.meeting.recording).toBeUndefined();
     expect(closed).toEqual(['close']);
+    // No page is left to report the end of its session: the pill and the microphone's busy state end with it.
+    expect(captureFlags).toEqual([false]);
     const row = rows.getSession('rec-1');
     expect(row?.status).toBe('upload_failed');
     expect(row?.chunkCount).toBeGreaterThan(0);
@@ -85,8 +89,9 @@ describe('the fallback stop without a page', () => {
   });
 
   it('a capture without its row still stops; the failure is logged and the list is not told', async () => {
-    const { recordService, listed, log, lib } = await recordingWithoutPage(null, { row: false });
+    const { recordService, listed, captureFlags, log, lib } = await recordingWithoutPage(null, { row: false });
     expect(recordService.isActive()).toBe(false);
+    expect(captureFlags).toEqual([false]);
     expect(lib.desktop.meeting.recording).toBeUndefined();
     expect(listed).toEqual([]);
     expect(log.has('error [HardStop] fallback_stop failed flow: meeting-notes error: Session not found')).toBe(true);

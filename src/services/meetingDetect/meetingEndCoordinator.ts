@@ -147,6 +147,11 @@ export interface MeetingEndCoordinatorDeps {
   transcription: Getter<{ close(): void }>;
   /** The notes list; absent until the notes service exists. */
   notesList?: Getter<{ notifyListChanged(reason: string): void }>;
+  /**
+   * The application core's capture session flag. Only the page reports its sessions; after the fallback stop
+   * there is no page left to report the end, so the fallback ends the session here.
+   */
+  captureSession?: Getter<{ setCaptureSessionActive(active: boolean): void }>;
 }
 
 interface TimeValue {
@@ -573,6 +578,9 @@ export class MeetingEndCoordinator {
       const sessionId = recordService?.getSessionId() ?? null;
       if (recordService) await recordService.stop(MAIN_WINDOW_SUBSCRIBER);
       this.deps.transcription()?.close();
+      // Left set, the pill would stay up and the microphone would count as ours for the rest of the run, so
+      // no meeting would ever be offered again.
+      this.deps.captureSession?.()?.setCaptureSessionActive(false);
       if (sessionId) {
         const store = this.deps.recordingStore();
         if (!store) throw new Error('recording store not available');
