@@ -18,6 +18,7 @@ import type {
   RuntimeWindow,
 } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import { outsideText } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import { AuxiliaryWindow, type PageLoader } from './auxiliaryWindow.js';
 import {
@@ -160,9 +161,15 @@ export class FloatingSubtitleWindow {
   }
 
   sendAudioLevel(level: number): void {
-    // Levels are momentary: one lost while the page loads is replaced by the next chunk's.
-    if (this.host.isPageLoading()) return;
-    this.host.send('meetingRecorder:audioLevel', level);
+    // Levels are momentary: one lost while the page loads, or one that fails, is replaced by the next chunk's. A
+    // failure is not logged: levels come with every chunk.
+    const window = this.host.live();
+    if (!window || this.host.isPageLoading()) return;
+    try {
+      window.send('meetingRecorder:audioLevel', level);
+    } catch {
+      // Dropped.
+    }
   }
 
   sendError(data: unknown): void {
@@ -269,7 +276,7 @@ export class FloatingSubtitleWindow {
       },
       'floating-subtitle:font-size-change': (step) => {
         if (typeof step !== 'string') return;
-        this.deps.log.info(`${TAG} Font size change requested from subtitle window step: ${step.slice(0, 16)}`);
+        this.deps.log.info(`${TAG} Font size change requested from subtitle window step: ${outsideText(step, 16)}`);
         const callback = this.onFontSizeChange;
         if (callback) this.run('font-size', () => callback(step));
       },

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Display, HeadlessRuntime, Rectangle, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import { IdleWindowReaper } from '../../src/services/appCore/idleWindowReaper.js';
 import { FloatingSubtitleWindow } from '../../src/window/floatingSubtitleWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
@@ -461,6 +462,33 @@ describe('a window destroyed behind the wrapper', () => {
       expect(last).toEqual([['floating-subtitle:clear'], ['floating-subtitle:shown']]);
     },
   );
+
+  it('the idle-window reaper takes the hidden window; the next show brings a new one with the page cleared and shown', async () => {
+    const r = await rig();
+    const clock = new FakeClock();
+    const reaper = new IdleWindowReaper({ clock, log: r.log, ttlOverride: () => 1000 });
+    reaper.register({ name: 'floating-subtitle', getWindow: () => r.subtitle.getWindow() });
+    reaper.start({ isQuitting: () => false });
+    r.subtitle.show();
+    await r.settle();
+    const first = r.subtitle.getWindow()!;
+    clock.advance(5000);
+    expect(first.isDestroyed()).toBe(false);
+    r.subtitle.hide();
+    clock.advance(5000);
+    expect(first.isDestroyed()).toBe(true);
+    expect(r.subtitle.getWindow()).toBeNull();
+    r.subtitle.show();
+    r.subtitle.sendSubtitleData({ messages: [], n: 'after' });
+    await r.settle();
+    expect(r.subtitle.isVisible()).toBe(true);
+    expect(r.pages.at(-1)).toEqual([
+      ['floating-subtitle:clear'],
+      ['floating-subtitle:shown'],
+      ['floating-subtitle:data', { messages: [], n: 'after' }],
+    ]);
+    reaper.stop();
+  });
 
   it('destroy removes every page channel and the window; nothing answers afterwards', async () => {
     const r = await rig();
