@@ -4,6 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Display, HeadlessRuntime, Rectangle, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import type { FloatingSubtitleWindowLike } from '../../src/main/meetingIpcHandlers.js';
+import type { SubtitleWindow } from '../../src/services/Meeting/TranscriptionManager.js';
 import { IdleWindowReaper } from '../../src/services/appCore/idleWindowReaper.js';
 import { FloatingSubtitleWindow } from '../../src/window/floatingSubtitleWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
@@ -106,6 +108,8 @@ async function rig(): Promise<Rig> {
       },
     },
   });
+  // The request handlers and the transcription manager take the window as it is.
+  subtitle satisfies FloatingSubtitleWindowLike & SubtitleWindow;
   subtitle.setOnCloseCallback(() => calls.push(`close visible:${subtitle.isVisible()}`));
   subtitle.setOnEndCallback(() => calls.push(`end visible:${subtitle.isVisible()}`));
   subtitle.setOnPauseCallback(() => calls.push('pause'));

@@ -581,6 +581,56 @@ describe('header controls', () => {
     },
   );
 
+  it('a window shown under a resting pointer shows no tooltip until the pointer travels more than 4 px', async () => {
+    const view = await open();
+    const pause = (await view.page.locator('[data-button="pause"]').boundingBox())!;
+    const tipShown = async () => (await view.page.getAttribute('[data-tip="pause"]', 'class'))?.includes('fs-shown');
+    await view.page.mouse.move(pause.x + 10, pause.y + 10);
+    await view.page.mouse.move(pause.x + 12, pause.y + 11);
+    await frames(view);
+    expect(await tipShown()).toBe(false);
+    expect(await view.page.getAttribute('[data-button="pause"]', 'class')).not.toContain('fs-hover');
+    await view.page.mouse.move(pause.x + 14, pause.y + 13);
+    await until(tipShown, 'the pause tooltip');
+    // The window losing the focus disarms them again.
+    await view.page.evaluate(() =>
+      (globalThis as unknown as { dispatchEvent(e: unknown): void }).dispatchEvent(new Event('blur')),
+    );
+    await until(async () => !(await tipShown()), 'the tooltip gone');
+    view.close();
+  });
+
+  it('a resize ends when the window loses the focus; a press with another button starts no gesture', async () => {
+    const view = await open();
+    harness.clearRequests();
+    const area = (await view.page.locator('[data-edge="e"]').boundingBox())!;
+    await view.page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await view.page.mouse.down({ button: 'right' });
+    await view.page.mouse.up({ button: 'right' });
+    const timer = (await view.page.locator('[data-testid="fs-timer"]').boundingBox())!;
+    await view.page.mouse.move(timer.x + 5, timer.y + 5);
+    await view.page.mouse.down({ button: 'middle' });
+    await view.page.mouse.up({ button: 'middle' });
+    await frames(view);
+    expect(harness.requests('floating-subtitle:resize-start')).toEqual([]);
+    expect(harness.requests('floating-subtitle:start-drag')).toEqual([]);
+
+    await view.page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await view.page.mouse.down();
+    await view.page.mouse.move(area.x + 30, area.y + area.height / 2, { steps: 2 });
+    await view.page.evaluate(() =>
+      (globalThis as unknown as { dispatchEvent(e: unknown): void }).dispatchEvent(new Event('blur')),
+    );
+    await harness.waitForRequest('floating-subtitle:resize-end');
+    const resizes = harness.requests('floating-subtitle:resize').length;
+    await view.page.mouse.move(area.x + 60, area.y + area.height / 2, { steps: 2 });
+    await view.page.mouse.up();
+    await frames(view);
+    expect(harness.requests('floating-subtitle:resize')).toHaveLength(resizes);
+    expect(harness.requests('floating-subtitle:resize-end')).toHaveLength(1);
+    view.close();
+  });
+
   it('the level meter rises with levels and sinks back to rest when they stop', async () => {
     const view = await open();
     const heights = () =>

@@ -195,12 +195,14 @@ export function FloatingSubtitlePage({ controller, bridge, t, platform }: Floati
     bridge?.floatingSubtitle?.resizeStart(edge);
     event.preventDefault();
   };
+  // In the capture phase, so a move that arms the tooltips already shows the one under the pointer.
+  const onPointerMoveCapture = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (armed.current) return;
+    const point = { x: event.screenX, y: event.screenY };
+    if (!anchor.current) anchor.current = point;
+    else if (armsTooltips(anchor.current, point)) armed.current = true;
+  };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!armed.current) {
-      const point = { x: event.screenX, y: event.screenY };
-      if (!anchor.current) anchor.current = point;
-      else if (armsTooltips(anchor.current, point)) armed.current = true;
-    }
     const g = gesture.current;
     if (!g) return;
     if (event.buttons === 0) {
@@ -281,6 +283,7 @@ export function FloatingSubtitlePage({ controller, bridge, t, platform }: Floati
       className={`fs-container${glass ? ' fs-glass' : ''}`}
       style={rootStyle}
       onPointerDown={onContainerPointerDown}
+      onPointerMoveCapture={onPointerMoveCapture}
       onPointerMove={onPointerMove}
       onPointerUp={(event) => endGesture(event.pointerId)}
       onPointerCancel={(event) => endGesture(event.pointerId)}
