@@ -500,6 +500,11 @@ describe('header controls', () => {
         return g.getComputedStyle(g.document.querySelector('#root')!).getPropertyValue('--fs-primary-px');
       });
     expect(parseFloat(await primaryPx())).toBeCloseTo((16 * 26) / 17, 3);
+    // The pop-over stays open after a pick, and closes on a press elsewhere, another button included.
+    expect(await view.page.locator('.fs-font-pop').count()).toBe(1);
+    await view.page.click('[data-button="pause"]');
+    expect(await view.page.locator('.fs-font-pop').count()).toBe(0);
+    await view.page.click('[data-button="font"]');
     send(view, 'floating-subtitle:data', { messages: [], transcriptFontSize: 'standard' });
     await until(
       async () => (await view.page.getAttribute('[data-step="standard"]', 'aria-pressed')) === 'true',

@@ -178,11 +178,14 @@ export function FloatingSubtitlePage({ controller, bridge, t, platform }: Floati
       pointerId: event.pointerId,
     };
   };
-  const onContainerPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+  // In the capture phase: a press on another button or a resize area closes an open pop-over too.
+  const onContainerPointerDownCapture = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (fontOpen && !(event.target as Element).closest('.fs-font-pop, [data-button="font"]')) setFontOpen(false);
     if (opacityOpen && !(event.target as Element).closest('.fs-opacity-pop, [data-button="opacity"]')) {
       setOpacityOpen(false);
     }
+  };
+  const onContainerPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || (event.target as Element).closest(NO_DRAG_SELECTOR)) return;
     begin(event, 'drag', 's');
     bridge?.floatingSubtitle?.startDrag(event.screenX - window.screenX, event.screenY - window.screenY);
@@ -282,6 +285,7 @@ export function FloatingSubtitlePage({ controller, bridge, t, platform }: Floati
     <div
       className={`fs-container${glass ? ' fs-glass' : ''}`}
       style={rootStyle}
+      onPointerDownCapture={onContainerPointerDownCapture}
       onPointerDown={onContainerPointerDown}
       onPointerMoveCapture={onPointerMoveCapture}
       onPointerMove={onPointerMove}
