@@ -51,6 +51,8 @@ export const PAGE_ENTRIES = {
   onboarding: path.join(root, 'onboarding', 'index.html'),
   // The settings dialog, shown on a page of its own until the main window's shell hosts it.
   settings: path.join(root, 'settings', 'index.html'),
+  // The floating subtitles over other applications during a recording.
+  'floating-subtitle': path.join(root, 'floating-subtitle', 'index.html'),
 };
 
 export default defineConfig({

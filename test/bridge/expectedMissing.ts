@@ -9,7 +9,7 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // hotkeys, banner, debugging, logging, log upload, profile, the flat dictation and title-bar requests, theme.
   requestHandlers: [],
   // The meeting orchestration: the window objects of the recording pill, the
-  // meeting-detect pop-up, the meeting-end reminder and the floating subtitles; the copilot recording state relay.
+  // meeting-detect pop-up and the meeting-end reminder; the copilot recording state relay.
   meetingOrchestration: [
     'meeting-copilot:recording-state',
     'meeting-detect:start-recording',
@@ -19,18 +19,6 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
     'meeting-end-reminder:continue',
     'meeting-end-reminder:open-snooze-menu',
     'meeting-end-reminder:bring-to-front',
-    'floating-subtitle:error-action',
-    'floating-subtitle:close',
-    'floating-subtitle:pause',
-    'floating-subtitle:end',
-    'floating-subtitle:display-options-change',
-    'floating-subtitle:font-size-change',
-    'floating-subtitle:start-drag',
-    'floating-subtitle:move-drag',
-    'floating-subtitle:resize-start',
-    'floating-subtitle:resize',
-    'floating-subtitle:resize-end',
-    'floating-subtitle:set-blur',
   ],
   // Uploads, meeting video and file import.
   uploadAndImport: [

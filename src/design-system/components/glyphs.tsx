@@ -121,7 +121,7 @@ export function ChevronDownGlyph({ className }: { className?: string }) {
 }
 
 /** Thin strokes in the text colour on a 16-unit grid: the frame the line glyphs below share. */
-function LineGlyph({ size, children }: { size: number; children: ReactNode }) {
+export function LineGlyph({ size, children }: { size: number; children: ReactNode }) {
   return (
     <svg
       {...hidden}
