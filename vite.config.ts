@@ -49,6 +49,9 @@ export const PAGE_ENTRIES = {
   onboarding: path.join(root, 'onboarding', 'index.html'),
   // The settings dialog, shown on a page of its own until the main window's shell hosts it.
   settings: path.join(root, 'settings', 'index.html'),
+  // The meeting start pop-up and the end reminder, in the top-right corner during meetings.
+  'meeting-detect': path.join(root, 'meeting-detect', 'index.html'),
+  'meeting-end-reminder': path.join(root, 'meeting-end-reminder', 'index.html'),
 };
 
 export default defineConfig({
