@@ -174,6 +174,41 @@ describe('meeting start pop-up page', () => {
   });
 });
 
+describe('in another language', () => {
+  const german = readLocaleBundleSync('de-DE') as typeof english;
+
+  it.each([
+    ['meeting-detect', 'meeting-detect:show', { appName: 'Call' }, '#startBtn', german.meetingPopups.detect.start],
+    [
+      'meeting-end-reminder',
+      'meeting-end-reminder:show',
+      { graceMs: 15000 },
+      '#title',
+      german.meetingPopups.endReminder.title,
+    ],
+  ])(
+    'the %s page shows the bundle of the language the main process names',
+    async (entry, channel, payload, selector, expected) => {
+      const view = await harness.open(`${entry}/index`, { language: 'de-DE', width: 440, height: 190 });
+      try {
+        await until(
+          () => textOf(view.page, selector).then((t) => t.startsWith(expected)),
+          `the German text of ${selector}`,
+        );
+        view.window.send(channel, payload);
+        await until(
+          () => view.page.getAttribute('#container', 'data-visible').then((v) => v === 'true'),
+          'the slide-in',
+        );
+        expect(await textOf(view.page, selector)).toContain(expected);
+        await expectNoKeys(view.page);
+      } finally {
+        view.close();
+      }
+    },
+  );
+});
+
 describe('meeting end reminder page', () => {
   function reminder(calls: string[]) {
     return createMeetingEndReminderWindow({

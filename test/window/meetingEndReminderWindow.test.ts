@@ -2,6 +2,7 @@
 // variant, the countdown's remaining time, the snooze menu (its items, what a choice reports, when it is refused),
 // the continue payloads a page may send, and the window coming back after it was destroyed.
 import { describe, expect, it } from 'vitest';
+import { IdleWindowReaper } from '../../src/services/appCore/idleWindowReaper.js';
 import type { MeetingEndReminderVariant } from '../../src/window/meetingEndReminderWindow.js';
 import { AWAY, popupDesk } from './meetingPopupKit.js';
 
@@ -197,6 +198,25 @@ describe('the snooze menu', () => {
 });
 
 describe('a window destroyed under the reminder', () => {
+  it('by the idle-window reaper after it stayed hidden, not while it is up: the next show works', async () => {
+    const desk = await reminderDesk();
+    const reaper = new IdleWindowReaper({ clock: desk.clock, log: desk.log, ttlOverride: () => 1000 });
+    reaper.register({ name: 'meeting-end-reminder', getWindow: () => desk.popup.getWindow() });
+    reaper.start({ isQuitting: () => false });
+    desk.popup.show({ graceMs: 5000, variant: 'hard-stop', showSnooze: true });
+    const first = desk.popup.getWindow()!;
+    await desk.advance(4000);
+    expect(first.isDestroyed()).toBe(false);
+    await desk.advance(1300 + 3000);
+    expect(first.isDestroyed()).toBe(true);
+    expect(desk.popup.getCurrentVariant()).toBe('hard-stop');
+    desk.popup.show({ graceMs: 15000 });
+    await desk.advance(15000);
+    expect(desk.calls).toEqual(['expired hard-stop', 'auto meeting-end']);
+    expect(desk.of(SHOW)).toHaveLength(2);
+    reaper.stop();
+  });
+
   it('leaves the next show on a new window, its message sent once the new page loaded', async () => {
     const desk = await reminderDesk();
     desk.popup.show({ graceMs: 60000, variant: 'hard-stop', showSnooze: true });
