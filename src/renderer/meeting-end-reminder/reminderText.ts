@@ -1,4 +1,5 @@
 /** The end reminder's numbers and texts, as the page shows them. No page calls here. */
+import { clampProgress } from '../popups/types.js';
 
 export const COUNTDOWN_MARKER = '{countdown}';
 /** The ring's circumference: radius 16. */
@@ -32,11 +33,6 @@ export function ringSizeClass(first: string): '' | 'mmss' | 'mmss-long' {
 /** The dash offset that leaves the arc's remaining part drawn: full at 0, empty at 1. */
 export function ringOffset(progress: number): number {
   return RING_CIRCUMFERENCE * clampProgress(progress);
-}
-
-export function clampProgress(progress: unknown): number {
-  const value = Number(progress);
-  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
 }
 
 /**

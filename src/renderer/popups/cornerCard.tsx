@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { RefObject } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSCloseGlyph } from '../../design-system/index.js';
-import { clampProgress } from '../meeting-end-reminder/reminderText.js';
+import { clampProgress } from './types.js';
 
 /** The card's states: sliding in (visible), sliding out into the gutter (hiding), the pointer on it (hovered). */
 export interface CornerCardState {
