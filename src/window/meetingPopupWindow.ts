@@ -74,7 +74,7 @@ export interface MeetingPopupDeps {
   onDestroyed?: () => void;
 }
 
-export interface MeetingPopupSpec {
+export interface MeetingPopupShape {
   /** The page's folder and channel prefix ("meeting-detect"). */
   page: 'meeting-detect' | 'meeting-end-reminder';
   tag: string;
@@ -105,17 +105,17 @@ export abstract class MeetingPopupWindow {
 
   protected constructor(
     protected readonly deps: MeetingPopupDeps,
-    protected readonly spec: MeetingPopupSpec,
+    protected readonly shape: MeetingPopupShape,
   ) {
     this.log = deps.log;
     this.host = new AuxiliaryWindow(deps.popups, {
-      page: spec.page,
-      tag: spec.tag,
+      page: shape.page,
+      tag: shape.tag,
       log: deps.log,
       onClosed: () => this.windowClosed(),
       onCreated: (window) =>
         window.on('did-fail-load', (code, description) => {
-          this.log.error(`${spec.tag} Failed to load page code:${code} description:${description}`);
+          this.log.error(`${shape.tag} Failed to load page code:${code} description:${description}`);
         }),
     });
   }
@@ -153,14 +153,14 @@ export abstract class MeetingPopupWindow {
   protected create(): RuntimeWindow | null {
     const existing = this.host.live();
     if (existing) return existing;
-    const { spec } = this;
+    const { shape } = this;
     const darwin = this.deps.popups.runtime.platform === 'darwin';
     const window = this.host.ensure({
-      ...this.restBounds(spec.height),
+      ...this.restBounds(shape.height),
       minWidth: MEETING_POPUP.WIDTH,
       maxWidth: MEETING_POPUP.WIDTH,
-      minHeight: spec.minHeight,
-      maxHeight: spec.maxHeight,
+      minHeight: shape.minHeight,
+      maxHeight: shape.maxHeight,
       frame: false,
       transparent: true,
       backgroundColor: '#00000000',
@@ -177,12 +177,12 @@ export abstract class MeetingPopupWindow {
     this.raiseLevel(window);
     // The creation option alone does not always keep a window above full-screen applications on macOS.
     window.setFullScreenable(false);
-    this.log.info(`${spec.tag} Window created`);
+    this.log.info(`${shape.tag} Window created`);
     return window;
   }
 
   private raiseLevel(window: RuntimeWindow): void {
-    window.setAlwaysOnTop(true, 'screen-saver', this.spec.relativeLevel);
+    window.setAlwaysOnTop(true, 'screen-saver', this.shape.relativeLevel);
     if (this.deps.popups.runtime.platform === 'darwin') {
       window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     }
@@ -215,13 +215,13 @@ export abstract class MeetingPopupWindow {
     window.setBounds(this.restBounds(height));
     this.reassertTopmost('show');
     if (window.isFullScreenable()) {
-      this.log.warn(`${this.spec.tag} Window became fullscreenable during reuse, re-applying`);
+      this.log.warn(`${this.shape.tag} Window became fullscreenable during reuse, re-applying`);
       window.setFullScreenable(false);
     }
     this.scheduleShowMessage(payload);
     window.showInactive();
     if (!window.isAlwaysOnTop()) {
-      this.log.warn(`${this.spec.tag} Window lost alwaysOnTop after show, re-applying`);
+      this.log.warn(`${this.shape.tag} Window lost alwaysOnTop after show, re-applying`);
       this.raiseLevel(window);
     }
     this.startCountdown(countdownMs);
@@ -236,7 +236,7 @@ export abstract class MeetingPopupWindow {
       if (token !== this.showToken) return;
       this.showTimer = null;
       this.showToken += 1;
-      this.host.send(`${this.spec.page}:show`, payload);
+      this.host.send(`${this.shape.page}:show`, payload);
     };
     if (this.host.isPageLoading()) this.host.whenLoaded(send);
     else this.showTimer = this.host.after(MEETING_POPUP.SHOW_MESSAGE_DELAY_MS, send);
@@ -256,14 +256,14 @@ export abstract class MeetingPopupWindow {
     this.cancelShowMessage();
     const window = this.host.live();
     if (!window || !window.isVisible()) return;
-    this.host.send(`${this.spec.page}:hide`);
+    this.host.send(`${this.shape.page}:hide`);
     this.host.cancel(this.hideTimer);
     this.hideTimer = this.host.after(MEETING_POPUP.HIDE_DELAY_MS, () => {
       this.hideTimer = null;
       const current = this.host.live();
       if (!current || !current.isVisible()) return;
       current.hide();
-      this.log.info(`${this.spec.tag} Window hidden`);
+      this.log.info(`${this.shape.tag} Window hidden`);
     });
   }
 
@@ -286,7 +286,7 @@ export abstract class MeetingPopupWindow {
     const had = this.created;
     this.host.destroyWindow();
     this.created = false;
-    if (had) this.log.info(`${this.spec.tag} Window destroyed`);
+    if (had) this.log.info(`${this.shape.tag} Window destroyed`);
     this.deps.onDestroyed?.();
   }
 
@@ -298,7 +298,7 @@ export abstract class MeetingPopupWindow {
     if (!window) return;
     this.raiseLevel(window);
     window.moveTop();
-    const line = `${this.spec.tag} Topmost re-asserted reason:${reason}`;
+    const line = `${this.shape.tag} Topmost re-asserted reason:${reason}`;
     if (reason === 'interval') this.log.debug(line);
     else this.log.info(line);
   }
@@ -312,14 +312,14 @@ export abstract class MeetingPopupWindow {
       }
       this.reassertTopmost('interval');
     }, MEETING_POPUP.TOPMOST_PERIOD_MS);
-    this.log.info(`${this.spec.tag} Topmost timer started`);
+    this.log.info(`${this.shape.tag} Topmost timer started`);
   }
 
   private stopTopmostTimer(): void {
     if (!this.topmostTimer) return;
     this.deps.popups.clock.clearInterval(this.topmostTimer);
     this.topmostTimer = null;
-    this.log.info(`${this.spec.tag} Topmost timer stopped`);
+    this.log.info(`${this.shape.tag} Topmost timer stopped`);
   }
 
   // ---- countdown
@@ -334,7 +334,7 @@ export abstract class MeetingPopupWindow {
     this.stopCountdown();
     this.countdownLength = lengthMs;
     this.remaining = lengthMs;
-    this.host.send(`${this.spec.page}:countdown`, this.countdownPayload(0, lengthMs));
+    this.host.send(`${this.shape.page}:countdown`, this.countdownPayload(0, lengthMs));
     this.countdownTimer = this.deps.popups.clock.setInterval(() => this.tick(), MEETING_POPUP.COUNTDOWN_TICK_MS);
   }
 
@@ -357,13 +357,13 @@ export abstract class MeetingPopupWindow {
     const hover: HoverState = inside ? 'in' : 'out';
     if (hover !== this.hover) {
       this.hover = hover;
-      this.host.send(`${this.spec.page}:hover-changed`, { hovered: inside });
+      this.host.send(`${this.shape.page}:hover-changed`, { hovered: inside });
     }
     if (inside) return;
     this.remaining -= MEETING_POPUP.COUNTDOWN_TICK_MS;
     if (this.remaining <= 0) {
       this.remaining = 0;
-      this.host.send(`${this.spec.page}:countdown`, this.countdownPayload(1, 0));
+      this.host.send(`${this.shape.page}:countdown`, this.countdownPayload(1, 0));
       this.stopCountdown();
       this.hide();
       this.expired();
@@ -371,6 +371,6 @@ export abstract class MeetingPopupWindow {
     }
     const length = this.countdownLength;
     const progress = length > 0 ? (length - this.remaining) / length : 0;
-    this.host.send(`${this.spec.page}:countdown`, this.countdownPayload(progress, this.remaining));
+    this.host.send(`${this.shape.page}:countdown`, this.countdownPayload(progress, this.remaining));
   }
 }
