@@ -53,6 +53,9 @@ export const PAGE_ENTRIES = {
   settings: path.join(root, 'settings', 'index.html'),
   // The floating subtitles over other applications during a recording.
   'floating-subtitle': path.join(root, 'floating-subtitle', 'index.html'),
+  // The meeting start pop-up and the end reminder, in the top-right corner during meetings.
+  'meeting-detect': path.join(root, 'meeting-detect', 'index.html'),
+  'meeting-end-reminder': path.join(root, 'meeting-end-reminder', 'index.html'),
 };
 
 export default defineConfig({

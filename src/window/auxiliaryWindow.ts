@@ -34,6 +34,8 @@ export interface AuxiliaryWindowOptions {
   log: Logger;
   /** Told once the window is gone (closed, destroyed, reaped), after the wrapper forgot it. */
   onClosed?: () => void;
+  /** Told of each new window before its page starts loading, so a listener of the load sees its failure. */
+  onCreated?: (window: RuntimeWindow) => void;
 }
 
 export class AuxiliaryWindow {
@@ -94,6 +96,7 @@ export class AuxiliaryWindow {
       this.options.onClosed?.();
     });
     window.webContents.once('did-finish-load', () => this.loaded(window));
+    this.options.onCreated?.(window);
     this.env.loadPage(window, this.options.page).catch((error: unknown) => {
       if (this.window !== window) return;
       this.options.log.warn(`${this.options.tag} Page load failed:`, errorText(error));

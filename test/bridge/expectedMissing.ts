@@ -8,18 +8,8 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // history, account and its test hooks, writing style, memory, skills, note export, meeting-end detection,
   // hotkeys, banner, debugging, logging, log upload, profile, the flat dictation and title-bar requests, theme.
   requestHandlers: [],
-  // The meeting orchestration: the window objects of the recording pill, the
-  // meeting-detect pop-up and the meeting-end reminder; the copilot recording state relay.
-  meetingOrchestration: [
-    'meeting-copilot:recording-state',
-    'meeting-detect:start-recording',
-    'meeting-detect:dismiss',
-    'meeting-detect:bring-to-front',
-    'meeting-end-reminder:stop-now',
-    'meeting-end-reminder:continue',
-    'meeting-end-reminder:open-snooze-menu',
-    'meeting-end-reminder:bring-to-front',
-  ],
+  // The meeting orchestration: the copilot recording state relay.
+  meetingOrchestration: ['meeting-copilot:recording-state'],
   // Uploads, meeting video and file import.
   uploadAndImport: [
     'meetingUpload:getUploadUrl',

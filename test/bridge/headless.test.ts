@@ -47,11 +47,14 @@ describe('the bridge over the headless runtime', () => {
   });
 
   it('a one-way message reaches its listener once, as the member packs it, until the listener is removed', async () => {
-    const { runtime, messaging, open } = await start();
+    const { runtime, messaging, kinds, open } = await start();
     const reminder = await open('meetingEndReminder');
     const got: [number, unknown[]][] = [];
-    const remove = onBridgeMessage(messaging, 'meeting-end-reminder:continue', (event, ...args) =>
-      got.push([event.sender.id, args]),
+    const remove = onBridgeMessage(
+      messaging,
+      'meeting-end-reminder:continue',
+      (event, ...args) => got.push([event.sender.id, args]),
+      { kinds },
     );
     reminder.bridge.meetingEndReminderContinue(30);
     await runtime.headless.flush();

@@ -324,6 +324,30 @@ describe('the recording bar on X11', () => {
   });
 });
 
+describe('raising a window above the others of its level', () => {
+  it('puts an earlier above-all window over a later one, and leaves the focus where it was', async () => {
+    const stacking = async () =>
+      ((await tool('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], env)).out.split('#')[1] ?? '')
+        .split(',')
+        .map((id) => Number(id.trim()));
+    const first = await openBar('vozmira-raise-first');
+    const second = await openBar('vozmira-raise-second');
+    try {
+      const above = async () => {
+        const order = await stacking();
+        return order.indexOf(Number(first.xid)) > order.indexOf(Number(second.xid)) ? 'first' : 'second';
+      };
+      expect(await until(above, (top) => top === 'second')).toBe('second');
+      first.window.moveTop();
+      expect(await until(above, (top) => top === 'first')).toBe('first');
+      expect(await focusName()).toBe(otherName());
+    } finally {
+      first.window.destroy();
+      second.window.destroy();
+    }
+  });
+});
+
 describe('the X connection', () => {
   it("finds the display's cookie in the desktop's own Xauthority file", async () => {
     const file = fs.readFileSync(env.XAUTHORITY!);

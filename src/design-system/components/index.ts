@@ -21,6 +21,7 @@ export {
   DSTrashGlyph,
   DSWarningGlyph,
 } from './glyphs.js';
+export { DSLogoMarkGlyph } from './logoMark.js';
 export type { DSKeyCapProps } from './keyCap.js';
 export { DSKeyCap } from './keyCap.js';
 export type { DSMenuItemProps, DSMenuProps } from './menu.js';

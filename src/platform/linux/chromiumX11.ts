@@ -32,6 +32,7 @@ export interface X11HookedState {
   focusable: boolean;
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
+  movedTopCount: number;
   options: { frame?: boolean };
 }
 
@@ -193,6 +194,7 @@ export class ChromiumX11Windows {
       skipTaskbar: state.skipTaskbar || !state.visible,
       opacity: state.opacity,
       clickThrough: state.ignoreMouseEvents,
+      raised: state.movedTopCount,
     });
   }
 

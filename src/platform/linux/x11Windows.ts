@@ -22,6 +22,8 @@ export interface X11WindowState {
   opacity: number;
   /** Mouse input passes through to whatever lies below. */
   clickThrough: boolean;
+  /** How many times the window was asked to the top of the stacking order: each new ask raises it. */
+  raised?: number;
 }
 
 /** What a window is, set once when it is found: its frame, whether it takes the focus, its kind and class. */
@@ -199,6 +201,8 @@ export class X11Windows {
           : ['-id', xid, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', String(value)];
       this.check(await this.run('xprop', args), 'opacity');
     }
+    // A raise is an event, not a state: the first sight of a window only notes the count.
+    if (before && changed('raised')) this.check(await this.run('xdotool', ['windowraise', xid]), 'raise');
     if (changed('clickThrough') && (before || next.clickThrough)) {
       try {
         await (await this.protocol()).setClickThrough(Number(xid), next.clickThrough);

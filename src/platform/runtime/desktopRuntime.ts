@@ -394,8 +394,17 @@ export interface RuntimeWindow extends Emitter<WindowEvents> {
   /** Click-through: mouse events pass to whatever lies below (optionally still forwarding moves). */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   isIgnoringMouseEvents(): boolean;
-  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  /**
+   * `relativeLevel` orders windows of the same level among themselves (higher above); 0 when absent. macOS only
+   * stacks by it; elsewhere it is recorded.
+   */
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;
+  /** Moves the window to the top of the stacking order without focusing it. */
+  moveTop(): void;
+  /** Whether the window may enter full screen (a window in full screen stays there). */
+  setFullScreenable(fullscreenable: boolean): void;
+  isFullScreenable(): boolean;
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setFocusable(focusable: boolean): void;
   isFocusable(): boolean;

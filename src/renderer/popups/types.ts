@@ -9,3 +9,9 @@ export interface PopupPageProps {
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+/** A countdown's elapsed fraction from a message: 0 to 1, and 0 for anything that is not a number. */
+export function clampProgress(progress: unknown): number {
+  const value = Number(progress);
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+}

@@ -70,6 +70,10 @@ export interface WindowRecordState {
   forwardMouseEvents: boolean;
   alwaysOnTop: boolean;
   alwaysOnTopLevel: AlwaysOnTopLevel;
+  /** The order among windows of the same level (0 unless set). */
+  alwaysOnTopRelativeLevel: number;
+  /** How many times the window was moved to the top of the stacking order. */
+  movedTopCount: number;
   visibleOnAllWorkspaces: boolean;
   visibleOnFullScreen: boolean;
   focusable: boolean;
@@ -197,13 +201,15 @@ export abstract class WindowRecord extends TypedEmitter<WindowEvents> implements
   private forwardMouse = false;
   private alwaysOnTop: boolean;
   private alwaysOnTopLevel: AlwaysOnTopLevel;
+  private alwaysOnTopRelativeLevel = 0;
+  private movedTopCount = 0;
   private allWorkspaces = false;
   private onFullScreenSpaces = false;
   private focusable: boolean;
   private skipTaskbar: boolean;
   private resizable: boolean;
   private maximizable: boolean;
-  private readonly fullscreenable: boolean;
+  private fullscreenable: boolean;
   private backgroundColor: string;
   private menuRemoved = false;
   private contentProtected = false;
@@ -299,6 +305,8 @@ export abstract class WindowRecord extends TypedEmitter<WindowEvents> implements
       forwardMouseEvents: this.forwardMouse,
       alwaysOnTop: this.alwaysOnTop,
       alwaysOnTopLevel: this.alwaysOnTopLevel,
+      alwaysOnTopRelativeLevel: this.alwaysOnTopRelativeLevel,
+      movedTopCount: this.movedTopCount,
       visibleOnAllWorkspaces: this.allWorkspaces,
       visibleOnFullScreen: this.onFullScreenSpaces,
       focusable: this.focusable,
@@ -583,15 +591,31 @@ export abstract class WindowRecord extends TypedEmitter<WindowEvents> implements
     return this.ignoreMouse;
   }
 
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
     this.alive();
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = flag ? level : 'normal';
+    this.alwaysOnTopRelativeLevel = flag && Number.isFinite(relativeLevel) ? Math.trunc(relativeLevel) : 0;
   }
 
   isAlwaysOnTop(): boolean {
     this.alive();
     return this.alwaysOnTop;
+  }
+
+  moveTop(): void {
+    this.alive();
+    this.movedTopCount += 1;
+  }
+
+  setFullScreenable(fullscreenable: boolean): void {
+    this.alive();
+    this.fullscreenable = fullscreenable;
+  }
+
+  isFullScreenable(): boolean {
+    this.alive();
+    return this.fullscreenable;
   }
 
   setVisibleOnAllWorkspaces(flag: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {

@@ -952,6 +952,12 @@ export class ChromiumWindow extends WindowRecord {
     this.scheduleSync();
   }
 
+  // A raise is the window manager's too: the next update puts the window above its level's others again.
+  override moveTop(): void {
+    super.moveTop();
+    this.scheduleSync();
+  }
+
   override setVisibleOnAllWorkspaces(...args: Parameters<WindowRecord['setVisibleOnAllWorkspaces']>): void {
     super.setVisibleOnAllWorkspaces(...args);
     this.scheduleSync();

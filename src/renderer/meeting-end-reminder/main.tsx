@@ -1,0 +1,4 @@
+import { mountPopup } from '../popups/mountPopup.js';
+import { MeetingEndReminderPage } from './MeetingEndReminderPage.js';
+
+mountPopup(MeetingEndReminderPage);
