@@ -84,6 +84,7 @@ interface SetupOptions {
   neighbours?: MeetingNeighbours;
   monitorFails?: boolean;
   copilotEnabled?: boolean;
+  dictating?: () => boolean;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -200,7 +201,10 @@ async function setup(options: SetupOptions = {}) {
     t: (key) => key,
     language: () => 'en',
     micDevices: () => undefined,
-    controller: () => ({ setSelectedMicrophone: () => undefined, getState: () => ({ isRecording: false }) }),
+    controller: () => ({
+      setSelectedMicrophone: () => undefined,
+      getState: () => ({ isRecording: options.dictating?.() ?? false }),
+    }),
     recordServiceActive: () => recordService.isActive(),
     meeting: (core) => (block = new MeetingOrchestration(deps(core))),
   });
@@ -387,6 +391,24 @@ describe('the capture session flag', () => {
       ['applyEnabledPreference', false],
       ['applyEnabledPreference', true],
     ]);
+  });
+});
+
+describe('whether the microphone is the system’s own', () => {
+  it.each([
+    ['nothing records', false, false, false, false],
+    ['a page-side capture: only the session flag says so', true, false, false, true],
+    ['a native capture', false, true, false, true],
+    ['a dictation', false, false, true, true],
+  ])('%s', async (_name, session, native, dictation, busy) => {
+    const h = await setup({ dictating: () => dictation });
+    await h.ready();
+    if (session) await h.page().messaging.invoke('meeting:sessionStarted');
+    if (native)
+      expect(await h.page().messaging.invoke('meetingRecorder:start', { sessionId: 'rec-b', mode: 'mic' })).toBe(true);
+    expect(h.core.isMicrophoneBusy()).toBe(busy);
+    if (native) await h.page().messaging.invoke('meetingRecorder:stop');
+    expect(h.core.isMicrophoneBusy()).toBe(session || dictation);
   });
 });
 
