@@ -172,13 +172,20 @@ export interface MeetingEndCoordinatorLike {
   _noteActivity(): void;
 }
 
-/** What the coordinator is built with: the pop-ups of this block and the main window, each read at its use. */
+/**
+ * What the coordinator is built with: the pop-ups of this block and the main window, each read at its use, and the
+ * capture, the store and the transcript that its fallback stop ends without a page.
+ */
 export interface MeetingEndCoordinatorParts {
   detectPopup: () => MeetingDetectPopup | null;
   endReminder: () => MeetingEndReminderPopup | null;
   monitor: () => MeetingAppMonitor | null;
   mainWindow: () => RuntimeWindow | null;
   isMicrophoneBusy: () => boolean;
+  recordService: RecordService;
+  store: RecordingStorage;
+  transcription: TranscriptionManager;
+  clock: Clock;
   log: Logger;
 }
 
@@ -450,6 +457,10 @@ export class MeetingOrchestration {
               monitor: () => this.monitor,
               mainWindow: () => this.mainWindow,
               isMicrophoneBusy: () => this.deps.core.isMicrophoneBusy(),
+              recordService: this.deps.recordService,
+              store: this.deps.store,
+              transcription: this.deps.transcription,
+              clock: this.deps.clock,
               log: this.deps.log,
             })),
       );
