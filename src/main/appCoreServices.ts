@@ -8,7 +8,13 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime, MainMessaging, RuntimeWindow } from '../platform/runtime/index.js';
 import { AppMenuManager } from '../services/appCore/appMenuManager.js';
 import { IdleWindowReaper } from '../services/appCore/idleWindowReaper.js';
-import type { CoreConfigChannels, CoreNative, CoreSettings, KeyEventSource } from '../services/appCore/mainApp.js';
+import type {
+  CoreConfigChannels,
+  CoreMeetingBlock,
+  CoreNative,
+  CoreSettings,
+  KeyEventSource,
+} from '../services/appCore/mainApp.js';
 import { MainApp } from '../services/appCore/mainApp.js';
 import type { MicController, MicDeviceSource } from '../services/appCore/microphoneChoice.js';
 import type { TraySyncSource, TrayStatsSource } from '../services/appCore/trayManager.js';
@@ -76,6 +82,8 @@ export interface AppCoreServicesInputs {
   handsFreeNoWakeShortcut?: () => readonly number[];
   /** Builds the selection translation controller when the core sets up its tray. */
   translationManager?: (app: MainApp) => { destroy(): void } | undefined;
+  /** Builds the meeting block at the core's ready step. */
+  meeting?: (app: MainApp) => CoreMeetingBlock | undefined;
 }
 
 export interface AppCoreServices {
@@ -241,6 +249,7 @@ export function composeAppCoreServices(inputs: AppCoreServicesInputs): AppCoreSe
       configChannels: inputs.configChannels,
       handsFreeNoWakeShortcut: inputs.handsFreeNoWakeShortcut,
       translationManager: inputs.translationManager,
+      meeting: inputs.meeting,
       whatsNewOverlay: () =>
         new WhatsNewOverlay({
           getAppVersion: () => inputs.envProvider.appVersion,

@@ -7,6 +7,7 @@
  * Tests build the same record with the same function, on the headless runtime, and supply
  * the neighbours that are not built yet (an account service, say) through `neighbours`.
  */
+import fs from 'node:fs';
 import type { ConfigDefinition } from '../config/configDefinitions.js';
 import { createConfigDefinitions } from '../config/configDefinitions.js';
 import type { RegionalEnv } from '../config/regionalHosts.js';
@@ -116,6 +117,9 @@ import { createProbeDeps } from '../services/diag/probes.js';
 import { composeNetDiagServices, type NetDiagServices } from './netdiagServices.js';
 import type { QuickProbeNet } from '../services/NetworkProbeService.js';
 import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
+import { MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
+import type { MainApp } from '../services/appCore/mainApp.js';
+import { startMeetingAppMonitor } from '../services/native/meetingAppStatus.js';
 import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
@@ -783,6 +787,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     handsFreeNoWakeShortcut: () => hotkeys.config.getHandsFreeNoWakeShortcut(),
     dataCleaner: () => services.dataCleaner,
     configChannels: () => requestHandlers.configChannels,
+    // Made at the core's ready step, long after the meeting services below exist.
+    meeting: (core) => meetingBlock(core),
     translationManager: composeTranslationManager({
       runtime,
       clock,
@@ -966,43 +972,57 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
 
   // The meeting recordings share the database; the capture loads the native helper at its first use.
   const meeting = composeMeetingServices({
-    runtime,
-    messaging: runtime.messaging,
-    kinds: windowKinds,
     database,
     userDataPath: () => envProvider.userDataPath,
     appVersion: envProvider.appVersion,
     settings: userConfig,
     native: () => loadNative(),
     micDevices: async () => (native ? MicNativeService.getInstance().getSupportedMicDevices() : []),
-    mainWindow: () => state.mainWindow,
-    mainApp: () => appCore.mainApp(log),
     transcription: {
       connection: voice,
       identity,
       httpDeps: { identity, transport, waf: nativeWaf },
       auth: () => (isTransportAuth(state.authService) ? state.authService : undefined),
     },
-    testConfig: () => envProvider.testConfig,
-    newSessionId: generateSessionId,
-    // Each local deletion of a recording goes into the telemetry report.
-    reportLocalDelete: (r) => {
-      if (!(report instanceof ReportService)) return;
-      report.appendRecordingLocalDelete({
-        ts: clock.now(),
-        reason: r.reason,
-        session_id: r.sessionId,
-        ...(r.category ? { category: r.category } : {}),
-        prev_status: r.prevStatus,
-        bytes: r.bytes,
-        age_days: r.ageDays,
-      });
-    },
     clock,
     log,
   });
   late.meeting = meeting;
-  runtime.app.on('will-quit', () => void meeting.shutdown());
+
+  // The meeting block's overlay windows and detectors: the one place where their classes are connected. A factory
+  // left out here is absent from the block, logged once at start-up.
+  const meetingWindows: MeetingWindowFactories = {};
+  // The application core builds the meeting block at its ready step, with the main window it then holds.
+  const meetingBlock = (core: MainApp): MeetingOrchestration =>
+    new MeetingOrchestration({
+      core,
+      messaging: runtime.messaging,
+      kinds: windowKinds,
+      settings: userConfig,
+      ...meeting,
+      windows: meetingWindows,
+      // The notes, upload, video and chat services of later parts join here.
+      neighbours: {},
+      startMeetingAppMonitor: () => startMeetingAppMonitor({ native: loadNative(), log }),
+      // Each local deletion of a recording goes into the telemetry report.
+      reportLocalDelete: (r) => {
+        if (!(report instanceof ReportService)) return;
+        report.appendRecordingLocalDelete({
+          ts: clock.now(),
+          reason: r.reason,
+          session_id: r.sessionId,
+          ...(r.category ? { category: r.category } : {}),
+          prev_status: r.prevStatus,
+          bytes: r.bytes,
+          age_days: r.ageDays,
+        });
+      },
+      testConfig: () => envProvider.testConfig,
+      newSessionId: generateSessionId,
+      fileExists: (file) => fs.existsSync(file),
+      clock,
+      log,
+    });
 
   const services: MainServices = {
     report,
@@ -1038,7 +1058,6 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         dictionaryChannels = true;
         setupDictionaryIpc({ messaging: runtime.messaging, kinds: windowKinds, store: () => dictionaryStore, log });
       },
-      registerMeetingIpcHandlers: () => meeting.registerChannels(),
     },
     history: historyServices.history,
     recordStats: historyServices.recordStats,

@@ -26,6 +26,8 @@ export const FIRST_UPDATE_CHECK_DELAY_MS = 3000;
 /** How long a start-up that failed waits for its last log lines before it exits. */
 export const STARTUP_FAILURE_LOG_FLUSH_MS = 1000;
 export const STARTUP_FAILURE_EXIT_CODE = 1;
+/** The trace's name for the meeting block built inside the application core's ready step. */
+export const MEETING_INITIALISATION = 'meeting initialisation';
 
 const RULE = '[Main] ========================================';
 
@@ -572,12 +574,18 @@ export function buildStartupSteps(ctx: MainContext): StartupStep[] {
     {
       step: 36,
       name: 'application core ready',
-      run() {
+      run(part) {
         // The core's ready step starts the text-operation rules, without waiting; they do not depend on the core.
         void services.textOperationStrategy?.loadRemoteConfig();
         // The core's ready step starts the data cleaner, and its destruction disposes of it.
         if (!ctx.refs.mainApp) return unavailable('MainApp');
-        ctx.refs.mainApp.onReady();
+        const mainApp = ctx.refs.mainApp;
+        mainApp.onReady();
+        // The meeting block is built inside the ready step; the trace tells whether it was.
+        if (mainApp.isMeetingInitialized) {
+          if (mainApp.isMeetingInitialized()) part(MEETING_INITIALISATION, 'done');
+          else part(MEETING_INITIALISATION, 'unavailable', 'Meeting block');
+        }
       },
     },
     {

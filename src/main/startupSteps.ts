@@ -21,12 +21,18 @@ export interface StepGuard {
   detail?: (error: unknown) => unknown;
 }
 
+/**
+ * Reports what became of one part of a step that another service runs inside it (the meeting block of the
+ * application core's ready step): it joins the trace under the step's number, after the step's own entry.
+ */
+export type StepPartReport = (name: string, outcome: StepOutcome, detail?: string) => void;
+
 export interface StartupStep {
   /** The step's number in the sequence (the trace and the logs name it). */
   step: number;
   name: string;
   guard?: StepGuard;
-  run(): void | StepUnavailable | Promise<void | StepUnavailable>;
+  run(part: StepPartReport): void | StepUnavailable | Promise<void | StepUnavailable>;
 }
 
 export type StepOutcome = 'done' | 'failed-guarded' | 'unavailable' | 'failed';
@@ -78,21 +84,30 @@ export async function runStartupSteps(
     return entry;
   };
   for (const step of steps) {
+    const parts: TraceEntry[] = [];
+    const part: StepPartReport = (name, outcome, detail) => {
+      if (outcome === 'unavailable')
+        log.warn(`[Main] ${detail ?? name} unavailable, skipping step ${step.step} (${name})`);
+      parts.push({ step: step.step, name, outcome, ...(detail === undefined ? {} : { detail }) });
+    };
     try {
-      const result = await step.run();
+      const result = await step.run(part);
       if (isUnavailable(result)) {
         log.warn(`[Main] ${result.unavailable} unavailable, skipping step ${step.step} (${step.name})`);
         record({ step: step.step, name: step.name, outcome: 'unavailable', detail: result.unavailable });
       } else {
         record({ step: step.step, name: step.name, outcome: 'done' });
       }
+      parts.forEach(record);
     } catch (error) {
       if (step.guard) {
         log.error(step.guard.text, step.guard.detail ? step.guard.detail(error) : error);
         record({ step: step.step, name: step.name, outcome: 'failed-guarded', detail: errorText(error) });
+        parts.forEach(record);
         continue;
       }
       const failedStep = record({ step: step.step, name: step.name, outcome: 'failed', detail: errorText(error) });
+      parts.forEach(record);
       return { completed: false, trace, failedStep, error };
     }
   }

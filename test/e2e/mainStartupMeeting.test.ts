@@ -70,9 +70,7 @@ describe('a meeting recorded through the real start-up', () => {
 
     // A capture the library refuses leaves no recording behind.
     lib.script.fail('audioRecord.start', 'Microphone busy', 1);
-    expect(await invoke('meetingRecorder:start', { sessionId: 'refused-1', mode: 'mic' })).toMatchObject({
-      success: false,
-    });
+    expect(await invoke('meetingRecorder:start', { sessionId: 'refused-1', mode: 'mic' })).toBe(false);
     expect(app.root.meeting.store.getSession('refused-1')).toBeNull();
     const refusedFile = `${app.root.meeting.store.getRecordingsDir()}/refused-1.opus`;
     await until(() => !fs.existsSync(refusedFile), 'the refused recording’s file to go');
@@ -82,16 +80,10 @@ describe('a meeting recorded through the real start-up', () => {
     mainPage().messaging.on('meetingTranscription:transcriptFinal', (_e, ...args) => void finals.push(args));
     const sessionId = ids.native;
     expect(await invoke('meetingTranscription:start', { sessionId, audioCodec: 'opus', sampleRate: 24000 })).toBe(true);
-    expect(await invoke('meetingRecorder:start', { sessionId, mode: 'mic', title: 'Standup' })).toMatchObject({
-      success: true,
-      sessionId,
-    });
+    expect(await invoke('meetingRecorder:start', { sessionId, mode: 'mic', title: 'Standup' })).toBe(true);
     // The one capture of the process: the same recording again is a no-op, another one is refused.
-    expect(await invoke('meetingRecorder:start', { sessionId, mode: 'mic' })).toMatchObject({ success: true });
-    expect(await invoke('meetingRecorder:start', { sessionId: 'other-recording', mode: 'mic' })).toMatchObject({
-      success: false,
-      error: 'A meeting recording is already running',
-    });
+    expect(await invoke('meetingRecorder:start', { sessionId, mode: 'mic' })).toBe(true);
+    expect(await invoke('meetingRecorder:start', { sessionId: 'other-recording', mode: 'mic' })).toBe(false);
     expect(app.root.meeting.store.getSession('other-recording')).toBeNull();
     const chunks: number[] = [];
     app.root.meeting.recordService.on('meetingRecord:chunk', (e: { data: string }) =>
@@ -170,9 +162,9 @@ describe('a meeting recorded through the real start-up', () => {
     expect(started.logging.has('meetingCopilotEnabled: true')).toBe(true);
     await invoke('config:setRecordingPreference', 'copilotSessionType', 'interview');
     await invoke('config:setRecordingPreference', 'copilotSessionNotes', 'Ask about the move');
-    expect(started.app.root.meeting.copilotSessionConfig()).toBeNull();
+    expect(started.app.root.appCore.mainApp()._buildCopilotSessionConfig()).toBeNull();
     await invoke('meeting:setCopilotModeRequested', 1);
-    expect(started.app.root.meeting.copilotSessionConfig()).toMatchObject({
+    expect(started.app.root.appCore.mainApp()._buildCopilotSessionConfig()).toMatchObject({
       enabled: true,
       session_type: 'interview',
       role: 'interviewer',
@@ -192,7 +184,7 @@ describe('a meeting recorded through the real start-up', () => {
     await invoke('meetingTranscription:stop');
     await invoke('meeting:sessionStarted');
     await invoke('meeting:sessionEnded');
-    expect(started.app.root.meeting.copilotSessionConfig()).toBeNull();
+    expect(started.app.root.appCore.mainApp()._buildCopilotSessionConfig()).toBeNull();
     expect(started.logging.lines.some((l) => l.text.includes('Ask about the move'))).toBe(false);
   });
 });

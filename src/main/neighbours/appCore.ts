@@ -18,6 +18,8 @@ export interface MainAppLike {
   ): void;
   setupFeatureFlags(profile: UserInfoServiceLike, auth: AuthServiceLike): void;
   onReady(): void;
+  /** Whether the ready step built the meeting block (absent where the core has none). */
+  isMeetingInitialized?(): boolean;
   getSystemLocale(): string;
   persistMainWindowSize(): void;
   destroy(): void;

@@ -210,6 +210,28 @@ export interface MainAppDeps {
   translationManager?: (app: MainApp) => { destroy(): void } | undefined;
   /** Makes a new release-notes overlay for a main window (one per window). */
   whatsNewOverlay?: () => CoreWhatsNewOverlay;
+  /** Builds the meeting block, given the core whose capture session and flags it follows. */
+  meeting?: (app: MainApp) => CoreMeetingBlock | undefined;
+}
+
+/**
+ * The meeting block (overlay windows, meeting channels, detection, the recorder bridge, transcription, boot
+ * recoveries), as the core drives it: built at the ready step, taken apart at destroy.
+ */
+export interface CoreMeetingBlock {
+  initialize(context: { mainWindow: RuntimeWindow | null; showMainWindow: (() => void) | undefined }): boolean;
+  isInitialized(): boolean;
+  destroy(): void;
+  onCaptureSessionChanged(active: boolean): void;
+  applyMeetingPillPreference(sessionActive: boolean): void;
+  setCopilotModeRequested(requested: boolean): void;
+  isCopilotWindowVisible(): boolean;
+  toggleCopilotWindow(): boolean;
+  dismissCopilot(): void;
+  buildCopilotSessionConfig(): unknown;
+  startMeetingEndDetection(): void;
+  stopMeetingEndDetection(): void;
+  idleWindows(): ReadonlyArray<{ name: string; getWindow: () => RuntimeWindow | null }>;
 }
 
 /** The release-notes overlay of one main window, as the core holds it. */
@@ -233,6 +255,7 @@ export class MainApp extends EventEmitter {
   private newMicPrompt: CoreNewMicPrompt | null = null;
   private translationManager: { destroy(): void } | null = null;
   private whatsNew: CoreWhatsNewOverlay | null = null;
+  private meeting: CoreMeetingBlock | null = null;
   private readonly micChoice: MicrophoneChoice;
   private featureFlags: FeatureFlags = { ...DEFAULT_FEATURE_FLAGS };
   private systemLocale: string | null = null;
@@ -386,7 +409,7 @@ export class MainApp extends EventEmitter {
       );
       native.on('notification:action', (id, action) => this.onNotificationAction(id, action));
     }
-    log.info(`${TAG} Meeting orchestration not available in this build`);
+    this._initializeMeeting();
     this.deps.dataCleaner?.()?.start();
     this.registerIdleWindows();
     void this.deps.textOperations?.loadRemoteConfig().catch(() => undefined);
@@ -412,6 +435,65 @@ export class MainApp extends EventEmitter {
     this.idleRegistered = true;
     reaper.register({ name: 'tray-hint', getWindow: () => this.trayHint?.getWindow() ?? null });
     reaper.register({ name: 'mic-status-tip', getWindow: () => this.micStatusTip?.getWindow() ?? null });
+    for (const entry of this.meeting?.idleWindows() ?? []) reaper.register(entry);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The meeting block
+
+  _initializeMeeting(): void {
+    const make = this.deps.meeting;
+    if (!make) {
+      this.deps.log.info(`${TAG} Meeting orchestration not available in this build`);
+      return;
+    }
+    this.meeting ??= make(this) ?? null;
+    this.meeting?.initialize({ mainWindow: this.mainWindow, showMainWindow: this.showWindow });
+  }
+
+  isMeetingInitialized(): boolean {
+    return this.meeting?.isInitialized() === true;
+  }
+
+  _destroyMeetingResources(): void {
+    try {
+      this.meeting?.destroy();
+    } catch (error) {
+      this.deps.log.error(`${TAG} meeting teardown failed:`, errorText(error));
+    }
+  }
+
+  applyMeetingPillPreference(): void {
+    this.meeting?.applyMeetingPillPreference(this.captureSessionActive);
+  }
+
+  setCopilotModeRequested(requested: boolean): void {
+    this.meeting?.setCopilotModeRequested(requested);
+  }
+
+  isCopilotWindowVisible(): boolean {
+    return this.meeting?.isCopilotWindowVisible() === true;
+  }
+
+  toggleCopilotWindow(): boolean {
+    return this.meeting?.toggleCopilotWindow() === true;
+  }
+
+  _dismissCopilot(): void {
+    this.meeting?.dismissCopilot();
+  }
+
+  _buildCopilotSessionConfig(): unknown {
+    return this.meeting?.buildCopilotSessionConfig() ?? null;
+  }
+
+  startMeetingEndDetection(): void {
+    if (!this.meeting) throw new Error('meeting-end detection not available');
+    this.meeting.startMeetingEndDetection();
+  }
+
+  stopMeetingEndDetection(): void {
+    this.meeting?.stopMeetingEndDetection();
   }
 
   /** Registers the configuration channels; pages call them as soon as the main window exists. */
@@ -440,6 +522,7 @@ export class MainApp extends EventEmitter {
     this.appMenu = null;
     this.deps.dataCleaner?.()?.dispose();
     this.deps.configChannels?.()?.stop();
+    this._destroyMeetingResources();
     if (this.sizeTimer) this.deps.clock.clearTimeout(this.sizeTimer);
     this.sizeTimer = null;
     this.sizeWindow = null;
@@ -489,6 +572,7 @@ export class MainApp extends EventEmitter {
       `${TAG} Feature flags changed translationEnabled: ${next.translationEnabled} meetingCopilotEnabled: ${next.meetingCopilotEnabled}`,
     );
     this.deps.broadcast('featureFlags:changed', { ...next });
+    if (!next.meetingCopilotEnabled) this._dismissCopilot();
   }
 
   resolveStartupPromo(request: unknown, profile: Pick<CoreProfile, 'isScreenQueryAllowedUser'>): StartupPromoId | null {
@@ -700,8 +784,12 @@ export class MainApp extends EventEmitter {
     });
   }
 
+  /** The page's session boundary; only it sets the flag, and the pill and the copilot window follow. */
   setCaptureSessionActive(active: boolean): void {
+    if (this.captureSessionActive === active) return;
     this.captureSessionActive = active;
+    this.deps.log.info(`${TAG} capture session active: ${active}`);
+    this.meeting?.onCaptureSessionChanged(active);
   }
 
   isCaptureSessionActive(): boolean {

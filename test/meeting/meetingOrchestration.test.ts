@@ -1,0 +1,612 @@
+// The meeting block of the application core on the headless runtime: the real core, the real recording store,
+// capture service and transcription manager, with the overlay windows and detectors as fakes that note every call
+// in one journal. The main window's page is a real headless page, so the channels are asked and heard as the
+// recording screen asks and hears them.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { composeAppCoreServices } from '../../src/main/appCoreServices.js';
+import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import type {
+  MeetingNeighbours,
+  MeetingOrchestrationDeps,
+  MeetingWindowFactories,
+} from '../../src/main/meetingOrchestration.js';
+import { MeetingOrchestration, NAVIGATE_REPEAT_MS } from '../../src/main/meetingOrchestration.js';
+import { createHeadlessRuntime, type RuntimeWindow } from '../../src/platform/runtime/index.js';
+import type { CoreSettings } from '../../src/services/appCore/mainApp.js';
+import { CaptureContext } from '../../src/services/Meeting/CaptureExtra.js';
+import { RecordService } from '../../src/services/Meeting/RecordService.js';
+import type { IdleObserver, TranscriptionIpcDeps } from '../../src/services/Meeting/TranscriptionManager.js';
+import { TranscriptionManager } from '../../src/services/Meeting/TranscriptionManager.js';
+import { FakeNativePort } from '../support/fakeNativePort.js';
+import { trayAppFolder } from '../appCore/trayFixtures.js';
+import { memorySettings } from '../history/support.js';
+import { storeKit, type StoreKit } from './storeSupport.js';
+
+/** A fake that notes each call as "name.method" in the journal and keeps the callbacks it is given. */
+function noting<T extends object>(name: string, journal: string[], answers: Record<string, unknown> = {}) {
+  const callbacks = new Map<string, (...args: unknown[]) => unknown>();
+  const calls: unknown[][] = [];
+  const object = new Proxy(
+    {},
+    {
+      get: (_target, prop) => {
+        if (typeof prop !== 'string' || prop === 'then') return undefined;
+        const answer = answers[prop];
+        if (answer !== undefined && typeof answer !== 'function') return answer;
+        return (...args: unknown[]) => {
+          journal.push(`${name}.${prop}`);
+          calls.push([prop, ...args]);
+          if (typeof args[0] === 'function') callbacks.set(prop, args[0] as (...a: unknown[]) => unknown);
+          return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : undefined;
+        };
+      },
+    },
+  ) as T;
+  const fire = (setter: string, ...args: unknown[]) => {
+    const callback = callbacks.get(setter);
+    if (!callback) throw new Error(`${name}.${setter} was never given a callback`);
+    return callback(...args);
+  };
+  return { object, calls, fire };
+}
+
+function coreSettings(): CoreSettings {
+  return {
+    getCloseToTray: () => true,
+    getAutoHideDockIcon: () => true,
+    getHasSeenTrayHint: () => true,
+    setHasSeenTrayHint: () => undefined,
+    getSelectedMicrophone: () => '',
+    setSelectedMicrophone: () => undefined,
+    setSelectedMicrophoneLabel: () => undefined,
+    getPromptNewMicrophone: () => false,
+    setPromptNewMicrophone: () => undefined,
+    shouldShowHandsFreePromo: () => false,
+    markHandsFreePromoShown: () => undefined,
+    shouldShowScreenAssistantPromo: () => false,
+    getSpokenLanguages: () => ['en'],
+  };
+}
+
+let kit: StoreKit | undefined;
+let removeFolder: (() => void) | undefined;
+afterEach(() => {
+  kit?.close();
+  removeFolder?.();
+  kit = undefined;
+});
+
+interface SetupOptions {
+  /** Factories left out of the build. */
+  without?: Array<keyof MeetingWindowFactories>;
+  neighbours?: MeetingNeighbours;
+  monitorFails?: boolean;
+  copilotEnabled?: boolean;
+  dictating?: () => boolean;
+}
+
+async function setup(options: SetupOptions = {}) {
+  kit = storeKit();
+  const folder = trayAppFolder();
+  removeFolder = folder.remove;
+  const { clock, log } = kit;
+  const runtime = createHeadlessRuntime({ platform: 'linux', argv: ['node', 'app'], exit: () => undefined });
+  runtime.app.on('window-all-closed', () => undefined);
+  await runtime.app.whenReady();
+  const journal: string[] = [];
+  const copilotVisible = { value: false };
+  const fakes = {
+    pill: noting('pill', journal, { isVisible: () => false }),
+    subtitle: noting('subtitle', journal, { isVisible: () => false }),
+    copilot: noting('copilot', journal, {
+      isVisible: () => copilotVisible.value,
+      show: () => void (copilotVisible.value = true),
+      hide: () => void (copilotVisible.value = false),
+      getWindow: () => null,
+    }),
+    detect: noting('detect', journal),
+    reminder: noting('reminder', journal, { getCurrentVariant: () => 'hard-stop', isPopupVisible: () => false }),
+    monitor: noting('monitor', journal, {
+      initialize: () => {
+        if (options.monitorFails) throw new Error('no native status');
+      },
+    }),
+    coordinator: noting('coordinator', journal, {
+      _endCountdownFlow: 'live-translate',
+      _notifiedSessionIds: { clear: () => void journal.push('coordinator.notified.clear') },
+      _ltIdleDetector: noting('ltDetector', journal).object,
+      _mnNoContentDetector: noting('mnDetector', journal).object,
+    }),
+  };
+  const all: Required<MeetingWindowFactories> = {
+    recordingPill: () => fakes.pill.object as never,
+    floatingSubtitle: () => fakes.subtitle.object as never,
+    copilotWindow: () => fakes.copilot.object as never,
+    detectPopup: () => fakes.detect.object as never,
+    endReminder: () => fakes.reminder.object as never,
+    appMonitor: () => fakes.monitor.object as never,
+    endCoordinator: () => fakes.coordinator.object as never,
+  };
+  const windows: MeetingWindowFactories = { ...all };
+  for (const name of options.without ?? []) delete windows[name];
+
+  const port = new FakeNativePort();
+  const native = Object.assign(new EventEmitter(), {
+    sendRequest: port.sendRequest.bind(port),
+    requestNative: port.requestNative.bind(port),
+  });
+  const recordService = new RecordService({ logger: log, nativeService: native, clock });
+  const transcription = new TranscriptionManager({ storage: kit.store, clock, log });
+  const captured: { transcriptDeps?: TranscriptionIpcDeps } = {};
+  const setupIpc = transcription.setupIpcHandlers.bind(transcription);
+  vi.spyOn(transcription, 'setupIpcHandlers').mockImplementation((deps) => {
+    captured.transcriptDeps = deps;
+    setupIpc(deps);
+  });
+  vi.spyOn(transcription, 'close').mockImplementation(() => void journal.push('transcription.close'));
+  const destroyRecorder = recordService.destroy.bind(recordService);
+  vi.spyOn(recordService, 'destroy').mockImplementation(() => {
+    journal.push('recordService.destroy');
+    return destroyRecorder();
+  });
+  const captureContext = new CaptureContext({
+    machine: { appVersion: '1.0.0', platform: 'linux', release: '6', arch: 'x64', cpuCount: 4, totalMemoryBytes: 1 },
+    micDevices: async () => [],
+    rows: () => kit!.store,
+    now: () => clock.now(),
+    log,
+  });
+  const settings = memorySettings();
+  let block: MeetingOrchestration | undefined;
+  const deps = (core: MeetingOrchestrationDeps['core']): MeetingOrchestrationDeps => ({
+    core,
+    messaging: runtime.messaging,
+    kinds: createWindowKinds(),
+    settings,
+    store: kit!.store,
+    recordService,
+    transcription,
+    captureContext,
+    windows,
+    neighbours: options.neighbours,
+    startMeetingAppMonitor: async () => {
+      journal.push('native.startMeetingAppMonitor');
+      return true;
+    },
+    testConfig: () => ({}),
+    newSessionId: () => 'generated-id',
+    fileExists: (file) => fs.existsSync(file),
+    clock,
+    log,
+  });
+  let main: RuntimeWindow | null = null;
+  const profile = Object.assign(new EventEmitter(), { internal: options.copilotEnabled ?? true });
+  const services = composeAppCoreServices({
+    runtime,
+    clock,
+    log,
+    env: {},
+    envProvider: {
+      appPath: folder.appPath,
+      appVersion: '1.0.0',
+      isUsingDevServer: false,
+      mainPageURL: '',
+      testConfig: { whats_new_disabled: true },
+    },
+    windowKinds: createWindowKinds(),
+    mainWindow: () => main,
+    settings: coreSettings(),
+    t: (key) => key,
+    language: () => 'en',
+    micDevices: () => undefined,
+    controller: () => ({
+      setSelectedMicrophone: () => undefined,
+      getState: () => ({ isRecording: options.dictating?.() ?? false }),
+    }),
+    recordServiceActive: () => recordService.isActive(),
+    meeting: (core) => (block = new MeetingOrchestration(deps(core))),
+  });
+  const core = services.mainApp();
+  const shows: string[] = [];
+  const ready = async (withWindow = true) => {
+    main = withWindow ? runtime.windows.create({ show: false, page: { bridge: true } }) : null;
+    if (main) await main.loadURL('file:///app/main.html');
+    core.initializeTray(
+      main,
+      () => void shows.push('show-main'),
+      () => undefined,
+      undefined,
+    );
+    core.setupFeatureFlags({ isDogfoodUser: () => profile.internal, on: profile.on.bind(profile) } as never, {
+      getSession: () => null,
+    });
+    core.onReady();
+  };
+  const page = () => runtime.headless.page(main!)!;
+  const heard = (channel: string) => {
+    const got: unknown[][] = [];
+    page().messaging.on(channel, (_e: unknown, ...args: unknown[]) => void got.push(args));
+    return got;
+  };
+  const flush = () => runtime.headless.flush();
+  return {
+    runtime,
+    core,
+    block: () => block!,
+    ready,
+    page,
+    heard,
+    flush,
+    fakes,
+    journal,
+    log,
+    clock,
+    shows,
+    profile,
+    copilotVisible,
+    captured,
+    main: () => main!,
+  };
+}
+
+const only = (journal: string[], prefix: string) => journal.filter((j) => j.startsWith(prefix));
+
+describe('initialisation', () => {
+  it('builds the windows, the channels, detection and the recorder in order, once', async () => {
+    const h = await setup();
+    await h.ready();
+    const made = h.journal.filter((j) => /\.(set|on|initialize)|startMeetingAppMonitor/.test(j));
+    expect(made.indexOf('pill.setShowMainWindowCallback')).toBeLessThan(made.indexOf('subtitle.setOnCloseCallback'));
+    expect(made.indexOf('subtitle.setOnEndCallback')).toBeLessThan(made.indexOf('copilot.setOnVisibilityChanged'));
+    expect(made.indexOf('copilot.setOnVisibilityChanged')).toBeLessThan(made.indexOf('monitor.initialize'));
+    expect(made.indexOf('monitor.initialize')).toBeLessThan(made.indexOf('detect.onStartRecording'));
+    expect(made.indexOf('detect.onStartRecording')).toBeLessThan(made.indexOf('reminder.onStopNow'));
+    // The helper may report at once: the subscription comes first.
+    expect(made.indexOf('monitor.on')).toBeLessThan(made.indexOf('native.startMeetingAppMonitor'));
+    for (const channel of [
+      'meeting:sessionStarted',
+      'floatingSubtitle:show',
+      'meetingRecorder:start',
+      'meetingRecorder:stop',
+      'meetingRecord:beginSession',
+      'meetingTranscription:start',
+    ]) {
+      expect(h.runtime.messaging.hasHandler(channel), channel).toBe(true);
+    }
+    expect(h.core.isMeetingInitialized()).toBe(true);
+    expect(h.log.has('[MainApp] Meeting initialized (widget + subtitle + detection)')).toBe(true);
+    const count = h.journal.length;
+    h.core._initializeMeeting();
+    expect(h.journal.length).toBe(count);
+  });
+
+  it('without a main window it builds nothing and stays open to a later call', async () => {
+    const h = await setup();
+    await h.ready(false);
+    expect(h.log.has('[MainApp] _initializeMeeting called before mainWindow attached')).toBe(true);
+    expect(h.core.isMeetingInitialized()).toBe(false);
+    expect(h.runtime.messaging.hasHandler('meetingRecorder:start')).toBe(false);
+    expect(h.journal).toEqual([]);
+  });
+
+  it('a failing detection step leaves recording, transcription, the pill and the subtitles working', async () => {
+    const h = await setup({ monitorFails: true });
+    await h.ready();
+    expect(h.log.has('[MainApp] Failed to initialize meeting detection: no native status')).toBe(true);
+    expect(h.journal).not.toContain('native.startMeetingAppMonitor');
+    expect(h.runtime.messaging.hasHandler('meetingRecorder:start')).toBe(true);
+    expect(h.runtime.messaging.hasHandler('meetingTranscription:start')).toBe(true);
+    await h.page().messaging.invoke('meeting:sessionStarted');
+    await h.page().messaging.invoke('floatingSubtitle:show');
+    expect(only(h.journal, 'pill.show')).toEqual(['pill.show']);
+    expect(only(h.journal, 'subtitle.show')).toEqual(['subtitle.show']);
+  });
+
+  it('windows and neighbours this build lacks are each logged once, and the rest is built', async () => {
+    const h = await setup({ without: ['recordingPill', 'copilotWindow', 'endCoordinator'] });
+    await h.ready();
+    await h.page().messaging.invoke('meeting:sessionStarted');
+    await h.page().messaging.invoke('meeting:sessionEnded');
+    for (const what of ['Recording pill', 'Meeting copilot window', 'Meeting end detection', 'Meeting notes service']) {
+      expect(h.log.lines.filter((l) => l.includes(`[MainApp] ${what} not available in this build`)).length, what).toBe(
+        1,
+      );
+    }
+    expect(h.captured.transcriptDeps?.ltIdleObserver).toBeUndefined();
+    expect(h.runtime.messaging.hasHandler('meetingRecorder:start')).toBe(true);
+    expect(h.log.lines.filter((l) => l.startsWith('warn') && /unavailable/i.test(l))).toEqual([]);
+  });
+});
+
+describe('teardown', () => {
+  it('closes the transcript first, then the capture, then the windows, the reminders and detection', async () => {
+    const h = await setup();
+    await h.ready();
+    h.journal.length = 0;
+    h.core.destroy();
+    const order = h.journal.filter((j) =>
+      /transcription\.close|recordService\.destroy|\.destroy$|_cancelReRemindCycle|_clearSnooze|_stopMnNoContent|monitor\.shutdown|stopMeetingEndDetection|notified\.clear/.test(
+        j,
+      ),
+    );
+    expect(order).toEqual([
+      'transcription.close',
+      'recordService.destroy',
+      'pill.destroy',
+      'subtitle.destroy',
+      'copilot.destroy',
+      'detect.destroy',
+      'reminder.destroy',
+      'coordinator._cancelReRemindCycle',
+      'coordinator._clearSnoozeExpiryTimer',
+      'coordinator._stopMnNoContentDetection',
+      'monitor.shutdown',
+      'coordinator.stopMeetingEndDetection',
+      'coordinator.notified.clear',
+    ]);
+    expect(h.fakes.coordinator.calls.find(([m]) => m === '_cancelReRemindCycle')).toEqual([
+      '_cancelReRemindCycle',
+      'dispose',
+    ]);
+    expect(h.core.isMeetingInitialized()).toBe(false);
+    h.journal.length = 0;
+    h.core._destroyMeetingResources();
+    expect(h.journal.filter((j) => j.endsWith('.destroy') || j === 'monitor.shutdown')).toEqual([]);
+  });
+});
+
+describe('the capture session flag', () => {
+  it('drives the pill and, when requested, the copilot window; a second session without a request gets none', async () => {
+    const h = await setup();
+    await h.ready();
+    const invoke = (channel: string, ...args: unknown[]) => h.page().messaging.invoke(channel, ...args);
+    h.journal.length = 0;
+    await invoke('meeting:setCopilotModeRequested', true);
+    await invoke('meeting:sessionStarted');
+    await invoke('meeting:sessionStarted');
+    expect(h.journal.filter((j) => /^(pill|copilot)\.(show|hide|clearSessionState)$/.test(j))).toEqual([
+      'pill.show',
+      'copilot.clearSessionState',
+      'copilot.show',
+    ]);
+    expect(await invoke('meeting:isCopilotWindowVisible')).toBe(true);
+    await invoke('meeting:sessionEnded');
+    expect(h.journal.slice(-3)).toEqual(['pill.hide', 'copilot.hide', 'copilot.clearSessionState']);
+    h.journal.length = 0;
+    await invoke('meeting:sessionStarted');
+    expect(h.journal.filter((j) => j.startsWith('copilot.show'))).toEqual([]);
+    expect(h.core.isCaptureSessionActive()).toBe(true);
+    expect(h.log.lines.filter((l) => l.includes('[MainApp] capture session active: true'))).toHaveLength(2);
+  });
+
+  it('the floating-window preference is re-applied with the current session state', async () => {
+    const h = await setup();
+    await h.ready();
+    h.core.applyMeetingPillPreference();
+    await h.page().messaging.invoke('meeting:sessionStarted');
+    h.core.applyMeetingPillPreference();
+    expect(h.fakes.pill.calls.filter(([m]) => m === 'applyEnabledPreference')).toEqual([
+      ['applyEnabledPreference', false],
+      ['applyEnabledPreference', true],
+    ]);
+  });
+});
+
+describe('whether the microphone is the system’s own', () => {
+  it.each([
+    ['nothing records', false, false, false, false],
+    ['a page-side capture: only the session flag says so', true, false, false, true],
+    ['a native capture', false, true, false, true],
+    ['a dictation', false, false, true, true],
+  ])('%s', async (_name, session, native, dictation, busy) => {
+    const h = await setup({ dictating: () => dictation });
+    await h.ready();
+    if (session) await h.page().messaging.invoke('meeting:sessionStarted');
+    if (native)
+      expect(await h.page().messaging.invoke('meetingRecorder:start', { sessionId: 'rec-b', mode: 'mic' })).toBe(true);
+    expect(h.core.isMicrophoneBusy()).toBe(busy);
+    if (native) await h.page().messaging.invoke('meetingRecorder:stop');
+    expect(h.core.isMicrophoneBusy()).toBe(session || dictation);
+  });
+});
+
+describe('the copilot', () => {
+  it('while the copilot is off, a request is ignored and the toggle does nothing', async () => {
+    const h = await setup({ copilotEnabled: false });
+    await h.ready();
+    await h.page().messaging.invoke('meeting:setCopilotModeRequested', true);
+    expect(h.log.has('[MainApp] setCopilotModeRequested ignored meeting_copilot_enabled:false')).toBe(true);
+    expect(h.core._buildCopilotSessionConfig()).toBeNull();
+    expect(await h.page().messaging.invoke('meeting:toggleCopilotWindow')).toBe(false);
+    expect(only(h.journal, 'copilot.show')).toEqual([]);
+  });
+
+  it('toggles the window, builds the session record while requested, and is dismissed when the flag goes off', async () => {
+    const h = await setup();
+    await h.ready();
+    const invoke = (channel: string, ...args: unknown[]) => h.page().messaging.invoke(channel, ...args);
+    expect(await invoke('meeting:toggleCopilotWindow')).toBe(true);
+    expect(await invoke('meeting:toggleCopilotWindow')).toBe(false);
+    await invoke('meeting:setCopilotModeRequested', true);
+    expect(h.core._buildCopilotSessionConfig()).toMatchObject({ enabled: true, session_type: 'general' });
+    await invoke('meeting:sessionStarted');
+    expect(h.copilotVisible.value).toBe(true);
+    h.profile.internal = false;
+    h.profile.emit('user-info-updated');
+    expect(h.copilotVisible.value).toBe(false);
+    expect(h.core._buildCopilotSessionConfig()).toBeNull();
+  });
+});
+
+describe('the windows’ callbacks', () => {
+  it.each([
+    ['pill', 'setShowMainWindowCallback', [], 'meeting-widget:navigate-to-recording', [], true],
+    ['pill', 'setOnToggleSubtitlesCallback', [], 'meeting-widget:relay-toggle-subtitles', [], false],
+    ['subtitle', 'setOnCloseCallback', [], 'floating-subtitle:closed', [], true],
+    ['subtitle', 'setOnEndCallback', [], 'floating-subtitle:end', [], true],
+    ['subtitle', 'setOnPauseCallback', [], 'floating-subtitle:pause', [], false],
+    ['subtitle', 'setOnFontSizeChangeCallback', ['large'], 'floating-subtitle:font-size-changed', ['large'], false],
+    ['subtitle', 'setOnErrorActionCallback', ['end'], 'floating-subtitle:error-action', ['end'], false],
+    [
+      'subtitle',
+      'setOnDisplayOptionsChangeCallback',
+      [{ showOrig: false, showTrans: true }],
+      'floating-subtitle:display-options-changed',
+      [{ showOrig: false, showTrans: true }],
+      false,
+    ],
+    ['copilot', 'setOnVisibilityChanged', [true], 'meeting-copilot:visibility-changed', [true], false],
+  ] as const)('%s %s → %s', async (window, setter, args, channel, payload, showsMain) => {
+    const h = await setup();
+    await h.ready();
+    const got = h.heard(channel);
+    h.fakes[window].fire(setter, ...args);
+    await h.flush();
+    expect(got).toEqual([payload]);
+    expect(h.shows).toEqual(showsMain ? ['show-main'] : []);
+  });
+
+  it('End from the subtitles brings a minimised main window back before the page hears it', async () => {
+    const h = await setup();
+    await h.ready();
+    h.main().minimize();
+    const got = h.heard('floating-subtitle:end');
+    h.fakes.subtitle.fire('setOnEndCallback');
+    expect(h.main().isMinimized()).toBe(false);
+    expect(h.main().isVisible()).toBe(true);
+    await h.flush();
+    expect(got).toHaveLength(1);
+  });
+
+  it('Start in the meeting-detected pop-up reaches a notes page that listens only after the first message', async () => {
+    const h = await setup();
+    await h.ready();
+    const early = h.heard('meeting-widget:navigate-to-recording');
+    h.fakes.detect.fire('onStartRecording');
+    await h.flush();
+    expect(early).toEqual([[{ audioSource: 'mic+system' }]]);
+    expect(h.main().isVisible()).toBe(true);
+    const late = h.heard('meeting-widget:navigate-to-recording');
+    h.clock.advance(NAVIGATE_REPEAT_MS - 1);
+    await h.flush();
+    expect(late).toEqual([]);
+    h.clock.advance(1);
+    await h.flush();
+    expect(late).toEqual([[{ audioSource: 'mic+system' }]]);
+  });
+
+  it('Start in the pop-up without a main window only logs', async () => {
+    const h = await setup();
+    await h.ready();
+    h.main().destroy();
+    h.fakes.detect.fire('onStartRecording');
+    h.clock.advance(NAVIGATE_REPEAT_MS);
+    expect(h.log.has('[MainApp] Meeting detect: mainWindow is null')).toBe(true);
+  });
+
+  it.each([
+    [
+      'stop now',
+      'onStopNow',
+      ['hard-stop'],
+      ['_settleEndCountdownSources:user', '_endSessionNow:live-translate,user-stop-now'],
+    ],
+    ['a snooze', 'onContinue', ['hard-stop', 30], ['_settleEndCountdownSources:user', 'meetingEndUserContinue:30']],
+    [
+      'keep recording',
+      'onContinue',
+      ['hard-stop', undefined],
+      ['_settleEndCountdownSources:user', 'reminder.hide', '_scheduleReRemindCycle:live-translate,NOW'],
+    ],
+    ['the meeting-end countdown running out', 'onAutoContinue', ['meeting-end'], ['_settleEndCountdownSources:auto']],
+    [
+      'the hard-stop countdown running out',
+      'onExpired',
+      ['hard-stop'],
+      ['_settleEndCountdownSources:auto', '_endSessionNow:live-translate,countdown-expired'],
+    ],
+  ] as const)('the end reminder’s %s', async (_name, setter, args, expected) => {
+    const h = await setup();
+    await h.ready();
+    h.journal.length = 0;
+    h.fakes.coordinator.calls.length = 0;
+    h.fakes.reminder.fire(setter, ...args);
+    const now = String(h.clock.now());
+    const seen = h.journal.map((entry) => {
+      if (!entry.startsWith('coordinator.')) return entry;
+      const [method, ...rest] = h.fakes.coordinator.calls.shift()!;
+      const shown = rest.filter((a) => typeof a !== 'object').map((a) => (String(a) === now ? 'NOW' : String(a)));
+      return `${String(method)}:${shown.join(',')}`;
+    });
+    expect(seen).toEqual(expected);
+    const ended = h.fakes.coordinator.calls;
+    expect(ended).toEqual([]);
+  });
+});
+
+describe('the transcript’s idle notices', () => {
+  it.each([
+    ['ltIdleObserver', 'onSessionStart', 'coordinator._startLtIdleDetection'],
+    ['ltIdleObserver', 'onActivity', 'ltDetector.activity,coordinator._noteActivity'],
+    ['ltIdleObserver', 'onPause', 'ltDetector.pause,coordinator._cancelReRemindCycle'],
+    ['ltIdleObserver', 'onResume', 'ltDetector.resume,coordinator._noteActivity'],
+    ['ltIdleObserver', 'onError', 'ltDetector.error,coordinator._cancelReRemindCycle'],
+    ['ltIdleObserver', 'onSessionStop', 'coordinator._stopLtIdleDetection'],
+    ['meetingIdleObserver', 'onSessionStart', 'coordinator._startMnNoContentDetection'],
+    ['meetingIdleObserver', 'onActivity', 'mnDetector.activity,coordinator._noteActivity'],
+    ['meetingIdleObserver', 'onPause', 'mnDetector.pause,coordinator._cancelReRemindCycle'],
+    ['meetingIdleObserver', 'onError', 'mnDetector.error,coordinator._cancelReRemindCycle'],
+    ['meetingIdleObserver', 'onSessionStop', 'coordinator._stopMnNoContentDetection'],
+  ] as const)('%s %s → %s', async (observer, notice, expected) => {
+    const h = await setup();
+    await h.ready();
+    h.journal.length = 0;
+    h.fakes.coordinator.calls.length = 0;
+    const record = h.captured.transcriptDeps![observer] as IdleObserver;
+    (record[notice] as (id?: string) => void)('session-1');
+    expect(h.journal.join(',')).toBe(expected);
+    const args = h.fakes.coordinator.calls.map(([, ...rest]) => rest[0]);
+    if (notice === 'onSessionStart') expect(args).toEqual(['session-1']);
+    if (notice === 'onPause') expect(args).toEqual(['paused']);
+    if (notice === 'onError') expect(args).toEqual(['error']);
+  });
+});
+
+describe('the recording store and the notes list', () => {
+  it('write errors reach the page once per session; sweeps and recoveries refresh the notes list', async () => {
+    const reasons: string[] = [];
+    const notes = { setupIpcHandlers: vi.fn(), notifyListChanged: (reason: string) => void reasons.push(reason) };
+    const h = await setup({ neighbours: { notes: () => notes } });
+    const writeError = vi.spyOn(kit!.store, 'setWriteErrorHandler');
+    const sweep = vi.spyOn(kit!.store, 'setRetentionSweepHandler');
+    await h.ready();
+    expect(notes.setupIpcHandlers).toHaveBeenCalledWith({ mainWindow: h.main() });
+    for (let i = 0; i < 50 && !reasons.includes('cleanupStaleSessions'); i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(reasons).toEqual(['cleanupStaleSessions']);
+    const errors = h.heard('meetingRecord:writeError');
+    writeError.mock.calls[0][0]?.('rec-1', new Error('ENOSPC: no space left on device'));
+    await h.flush();
+    expect(errors).toEqual([['rec-1', 'ENOSPC: no space left on device']]);
+    sweep.mock.calls[0][0]?.();
+    expect(reasons).toEqual(['cleanupStaleSessions', 'retentionSweep']);
+  });
+
+  it('registers the overlay windows with the idle-window reaper by name', async () => {
+    const h = await setup();
+    await h.ready();
+    const names = h
+      .block()
+      .idleWindows()
+      .map((w) => w.name);
+    expect(names).toEqual([
+      'meeting-recording-widget',
+      'floating-subtitle',
+      'meeting-copilot',
+      'meeting-detect',
+      'meeting-end-reminder',
+    ]);
+  });
+});
