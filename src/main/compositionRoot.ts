@@ -118,6 +118,11 @@ import { composeNetDiagServices, type NetDiagServices } from './netdiagServices.
 import type { QuickProbeNet } from '../services/NetworkProbeService.js';
 import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
 import { MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
+import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
+import { createMeetingDetectWindow, createMeetingEndReminderWindow } from './meetingPopups.js';
+import { FloatingSubtitleWindow } from '../window/floatingSubtitleWindow.js';
+import { MeetingAppMonitorService } from '../services/meetingDetect/MeetingAppMonitorService.js';
+import { MeetingEndCoordinator } from '../services/meetingDetect/meetingEndCoordinator.js';
 import type { MainApp } from '../services/appCore/mainApp.js';
 import { startMeetingAppMonitor } from '../services/native/meetingAppStatus.js';
 import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
@@ -991,7 +996,63 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
 
   // The meeting block's overlay windows and detectors: the one place where their classes are connected. A factory
   // left out here is absent from the block, logged once at start-up.
-  const meetingWindows: MeetingWindowFactories = {};
+  const meetingWindows: MeetingWindowFactories = {
+    recordingPill: (logger, parent) =>
+      createMeetingRecordingWidget({
+        runtime,
+        messaging: runtime.messaging,
+        kinds: windowKinds,
+        clock,
+        log: logger,
+        loadPage: appCore.popups.loadPage,
+        parentWindow: () => parent,
+        settings: userConfig,
+      }),
+    floatingSubtitle: (logger, parent) =>
+      new FloatingSubtitleWindow({
+        runtime,
+        clock,
+        loadPage: appCore.popups.loadPage,
+        log: logger,
+        parentWindow: () => parent,
+        kinds: windowKinds,
+      }),
+    detectPopup: (logger) =>
+      createMeetingDetectWindow({
+        popups: appCore.popups,
+        log: logger,
+        messaging: runtime.messaging,
+        kinds: windowKinds,
+      }),
+    endReminder: (logger) =>
+      createMeetingEndReminderWindow({
+        popups: appCore.popups,
+        log: logger,
+        messaging: runtime.messaging,
+        kinds: windowKinds,
+        menus: runtime.menus,
+        t: (key) => i18n.t(key),
+      }),
+    appMonitor: (logger) => new MeetingAppMonitorService({ native: () => loadNative(), clock, log: logger }),
+    endCoordinator: (parts) =>
+      new MeetingEndCoordinator({
+        clock: parts.clock,
+        log: parts.log,
+        settings: userConfig,
+        testConfig: () => envProvider.testConfig,
+        t: (key) => i18n.t(key),
+        isMicrophoneBusy: parts.isMicrophoneBusy,
+        monitor: parts.monitor,
+        detectPopup: parts.detectPopup,
+        endReminder: parts.endReminder,
+        mainWindow: parts.mainWindow,
+        recordService: () => parts.recordService,
+        recordingStore: () => parts.store,
+        transcription: () => parts.transcription,
+        // Without a page to report the end, the fallback stop ends the capture session itself.
+        captureSession: () => parts.core,
+      }),
+  };
   // The application core builds the meeting block at its ready step, with the main window it then holds.
   const meetingBlock = (core: MainApp): MeetingOrchestration =>
     new MeetingOrchestration({

@@ -131,45 +131,21 @@ export interface MeetingAppMonitor {
   off(event: 'meeting-app:status-changed', listener: (change: MeetingStatusChange) => void): unknown;
 }
 
-export type EndCountdownFlow = 'meeting-notes' | 'live-translate';
-export type SettleKind = 'user' | 'auto';
-export type EndCause = 'user-stop-now' | 'countdown-expired';
-
-/** An idle reminder (`LiveTranslateIdleDetector`) as the transcript's observers drive it. */
-export interface IdleDetectorLike {
-  activity(): void;
-  pause(): void;
-  resume(): void;
-  error(): void;
-}
-
 /**
  * The detection and end operations of the application core (the start prompt, end detection, snooze, the end
  * countdown and the idle reminders), as this block calls them.
  */
 export interface MeetingEndCoordinatorLike {
-  /** The flow of the last end countdown shown. */
-  readonly _endCountdownFlow: EndCountdownFlow;
-  /** The live-translation idle detector of the running session, or none. */
-  readonly _ltIdleDetector: IdleDetectorLike | null | undefined;
-  /** The no-content detector of the running meeting-notes session, or none. */
-  readonly _mnNoContentDetector: IdleDetectorLike | null | undefined;
-  /** The meeting-app sessions already offered the start pop-up. */
-  readonly _notifiedSessionIds: { clear(): void };
+  /** The transcript's notices of a live translation and of a meeting-notes recording, for their idle reminders. */
+  readonly ltIdleObserver: IdleObserver;
+  readonly meetingIdleObserver: IdleObserver;
+  /** Routes the end reminder's answers (stop now, keep recording or snooze, the countdown's end) to the coordinator. */
+  attachEndReminder(reminder: MeetingEndReminderPopup): void;
+  onMeetingStatusChanged(change: MeetingStatusChange, mainWindow: RuntimeWindow | null): void;
   startMeetingEndDetection(): void;
   stopMeetingEndDetection(): void;
-  _onMeetingStatusChanged(change: MeetingStatusChange, mainWindow: RuntimeWindow | null): void;
-  _settleEndCountdownSources(kind: SettleKind): void;
-  _endSessionNow(flow: EndCountdownFlow, cause: EndCause, mainWindow: RuntimeWindow | null): void;
-  meetingEndUserContinue(snoozeMinutes: number): void;
-  _scheduleReRemindCycle(flow: EndCountdownFlow, clickedTs: number): void;
-  _cancelReRemindCycle(reason: string): void;
-  _clearSnoozeExpiryTimer(): void;
-  _startLtIdleDetection(sessionId: string): void;
-  _stopLtIdleDetection(): void;
-  _startMnNoContentDetection(sessionId: string): void;
-  _stopMnNoContentDetection(): void;
-  _noteActivity(): void;
+  /** Leaves no timer armed, ends end detection and forgets the offered meeting-app sessions. */
+  dispose(): void;
 }
 
 /**
@@ -177,6 +153,8 @@ export interface MeetingEndCoordinatorLike {
  * capture, the store and the transcript that its fallback stop ends without a page.
  */
 export interface MeetingEndCoordinatorParts {
+  /** The application core, whose capture session a stop without a page ends. */
+  core: { setCaptureSessionActive(active: boolean): void };
   detectPopup: () => MeetingDetectPopup | null;
   endReminder: () => MeetingEndReminderPopup | null;
   monitor: () => MeetingAppMonitor | null;
@@ -452,6 +430,7 @@ export class MeetingOrchestration {
         factory &&
           (() =>
             factory({
+              core: this.deps.core,
               detectPopup: () => this.detect,
               endReminder: () => this.reminder,
               monitor: () => this.monitor,
@@ -489,7 +468,7 @@ export class MeetingOrchestration {
       if (monitor) {
         this.statusListener = (change) => {
           const coordinator = this.coordinator;
-          if (coordinator) coordinator._onMeetingStatusChanged(change, this.mainWindow);
+          if (coordinator) coordinator.onMeetingStatusChanged(change, this.mainWindow);
         };
         monitor.on('meeting-app:status-changed', this.statusListener);
         // Only after the subscription: the helper may report at once.
@@ -507,34 +486,7 @@ export class MeetingOrchestration {
   }
 
   private installReminderCallbacks(): void {
-    const reminder = this.reminder;
-    if (!reminder) return;
-    const coordinator = () => this.coordinator;
-    reminder.onStopNow(() => {
-      const c = coordinator();
-      if (!c) return;
-      c._settleEndCountdownSources('user');
-      c._endSessionNow(c._endCountdownFlow, 'user-stop-now', this.mainWindow);
-    });
-    reminder.onContinue((_variant, snoozeMinutes) => {
-      const c = coordinator();
-      if (!c) return;
-      const flow = c._endCountdownFlow;
-      c._settleEndCountdownSources('user');
-      if (typeof snoozeMinutes === 'number' && snoozeMinutes > 0) {
-        c.meetingEndUserContinue(snoozeMinutes);
-        return;
-      }
-      this.reminder?.hide();
-      c._scheduleReRemindCycle(flow, this.deps.clock.now());
-    });
-    reminder.onAutoContinue(() => coordinator()?._settleEndCountdownSources('auto'));
-    reminder.onExpired(() => {
-      const c = coordinator();
-      if (!c) return;
-      c._settleEndCountdownSources('auto');
-      c._endSessionNow(c._endCountdownFlow, 'countdown-expired', this.mainWindow);
-    });
+    if (this.reminder) this.coordinator?.attachEndReminder(this.reminder);
   }
 
   private startRecordingFromDetect(): void {
@@ -643,37 +595,10 @@ export class MeetingOrchestration {
       getCopilotWindow: () => this.copilot?.getWindow() ?? null,
       getCopilotSessionConfig: () => this.buildCopilotSessionConfig(),
       ...(this.coordinator
-        ? { ltIdleObserver: this.idleObserver('lt'), meetingIdleObserver: this.idleObserver('mn') }
+        ? { ltIdleObserver: this.coordinator.ltIdleObserver, meetingIdleObserver: this.coordinator.meetingIdleObserver }
         : {}),
     });
     this.transcriptionReady = true;
-  }
-
-  /** The transcript's notices, mapped onto the idle reminder of the running session's kind. */
-  private idleObserver(kind: 'lt' | 'mn'): IdleObserver {
-    const c = () => this.coordinator;
-    const detector = () => (kind === 'lt' ? c()?._ltIdleDetector : c()?._mnNoContentDetector) ?? undefined;
-    return {
-      onSessionStart: (sessionId) =>
-        kind === 'lt' ? c()?._startLtIdleDetection(sessionId) : c()?._startMnNoContentDetection(sessionId),
-      onActivity: () => {
-        detector()?.activity();
-        c()?._noteActivity();
-      },
-      onPause: () => {
-        detector()?.pause();
-        c()?._cancelReRemindCycle('paused');
-      },
-      onResume: () => {
-        detector()?.resume();
-        c()?._noteActivity();
-      },
-      onError: () => {
-        detector()?.error();
-        c()?._cancelReRemindCycle('error');
-      },
-      onSessionStop: () => (kind === 'lt' ? c()?._stopLtIdleDetection() : c()?._stopMnNoContentDetection()),
-    };
   }
 
   // ---------------------------------------------------------------------------------------
@@ -795,21 +720,15 @@ export class MeetingOrchestration {
     }
     for (const timer of this.timers) clock.clearTimeout(timer);
     this.timers.clear();
-    const coordinator = this.coordinator;
-    if (coordinator) {
-      coordinator._cancelReRemindCycle('dispose');
-      coordinator._clearSnoozeExpiryTimer();
-      coordinator._stopMnNoContentDetection();
-    }
+    // No reminder, snooze or idle timer survives, end detection stops and the offered sessions are forgotten.
+    this.coordinator?.dispose();
     if (this.initialized) {
       if (this.monitor && this.statusListener) this.monitor.off('meeting-app:status-changed', this.statusListener);
       this.statusListener = null;
       this.monitor?.shutdown();
       this.monitor = null;
-      coordinator?.stopMeetingEndDetection();
       this.initialized = false;
     }
-    coordinator?._notifiedSessionIds.clear();
     // The request channels stay until the process ends: a page asking during the quit gets its usual answer.
   }
 }

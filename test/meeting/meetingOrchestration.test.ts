@@ -19,6 +19,7 @@ import { CaptureContext } from '../../src/services/Meeting/CaptureExtra.js';
 import { RecordService } from '../../src/services/Meeting/RecordService.js';
 import type { IdleObserver, TranscriptionIpcDeps } from '../../src/services/Meeting/TranscriptionManager.js';
 import { TranscriptionManager } from '../../src/services/Meeting/TranscriptionManager.js';
+import { MeetingEndCoordinator } from '../../src/services/meetingDetect/meetingEndCoordinator.js';
 import { FakeNativePort } from '../support/fakeNativePort.js';
 import { trayAppFolder } from '../appCore/trayFixtures.js';
 import { memorySettings } from '../history/support.js';
@@ -85,6 +86,8 @@ interface SetupOptions {
   monitorFails?: boolean;
   copilotEnabled?: boolean;
   dictating?: () => boolean;
+  /** The real end coordinator in place of the fake. */
+  realCoordinator?: boolean;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -114,10 +117,8 @@ async function setup(options: SetupOptions = {}) {
       },
     }),
     coordinator: noting('coordinator', journal, {
-      _endCountdownFlow: 'live-translate',
-      _notifiedSessionIds: { clear: () => void journal.push('coordinator.notified.clear') },
-      _ltIdleDetector: noting('ltDetector', journal).object,
-      _mnNoContentDetector: noting('mnDetector', journal).object,
+      ltIdleObserver: noting('ltObserver', journal).object,
+      meetingIdleObserver: noting('mnObserver', journal).object,
     }),
   };
   const all: Required<MeetingWindowFactories> = {
@@ -127,7 +128,29 @@ async function setup(options: SetupOptions = {}) {
     detectPopup: () => fakes.detect.object as never,
     endReminder: () => fakes.reminder.object as never,
     appMonitor: () => fakes.monitor.object as never,
-    endCoordinator: () => fakes.coordinator.object as never,
+    endCoordinator: options.realCoordinator
+      ? (parts) =>
+          new MeetingEndCoordinator({
+            clock: parts.clock,
+            log: parts.log,
+            settings: {
+              getMeetingAutoEndEnabled: () => true,
+              getMeetingAutoEndSnoozeUntil: () => 0,
+              setMeetingAutoEndSnoozeUntil: () => undefined,
+            },
+            testConfig: () => ({}),
+            t: (key) => key,
+            isMicrophoneBusy: parts.isMicrophoneBusy,
+            monitor: parts.monitor,
+            detectPopup: parts.detectPopup,
+            endReminder: parts.endReminder,
+            mainWindow: parts.mainWindow,
+            recordService: () => parts.recordService,
+            recordingStore: () => parts.store,
+            transcription: () => parts.transcription,
+            captureSession: () => parts.core,
+          })
+      : () => fakes.coordinator.object as never,
   };
   const windows: MeetingWindowFactories = { ...all };
   for (const name of options.without ?? []) delete windows[name];
@@ -257,12 +280,12 @@ describe('initialisation', () => {
   it('builds the windows, the channels, detection and the recorder in order, once', async () => {
     const h = await setup();
     await h.ready();
-    const made = h.journal.filter((j) => /\.(set|on|initialize)|startMeetingAppMonitor/.test(j));
+    const made = h.journal.filter((j) => /\.(set|on|initialize|attach)|startMeetingAppMonitor/.test(j));
     expect(made.indexOf('pill.setShowMainWindowCallback')).toBeLessThan(made.indexOf('subtitle.setOnCloseCallback'));
     expect(made.indexOf('subtitle.setOnEndCallback')).toBeLessThan(made.indexOf('copilot.setOnVisibilityChanged'));
     expect(made.indexOf('copilot.setOnVisibilityChanged')).toBeLessThan(made.indexOf('monitor.initialize'));
     expect(made.indexOf('monitor.initialize')).toBeLessThan(made.indexOf('detect.onStartRecording'));
-    expect(made.indexOf('detect.onStartRecording')).toBeLessThan(made.indexOf('reminder.onStopNow'));
+    expect(made.indexOf('detect.onStartRecording')).toBeLessThan(made.indexOf('coordinator.attachEndReminder'));
     // The helper may report at once: the subscription comes first.
     expect(made.indexOf('monitor.on')).toBeLessThan(made.indexOf('native.startMeetingAppMonitor'));
     for (const channel of [
@@ -327,9 +350,7 @@ describe('teardown', () => {
     h.journal.length = 0;
     h.core.destroy();
     const order = h.journal.filter((j) =>
-      /transcription\.close|recordService\.destroy|\.destroy$|_cancelReRemindCycle|_clearSnooze|_stopMnNoContent|monitor\.shutdown|stopMeetingEndDetection|notified\.clear/.test(
-        j,
-      ),
+      /transcription\.close|recordService\.destroy|\.destroy$|coordinator\.dispose|monitor\.shutdown/.test(j),
     );
     expect(order).toEqual([
       'transcription.close',
@@ -339,16 +360,8 @@ describe('teardown', () => {
       'copilot.destroy',
       'detect.destroy',
       'reminder.destroy',
-      'coordinator._cancelReRemindCycle',
-      'coordinator._clearSnoozeExpiryTimer',
-      'coordinator._stopMnNoContentDetection',
+      'coordinator.dispose',
       'monitor.shutdown',
-      'coordinator.stopMeetingEndDetection',
-      'coordinator.notified.clear',
-    ]);
-    expect(h.fakes.coordinator.calls.find(([m]) => m === '_cancelReRemindCycle')).toEqual([
-      '_cancelReRemindCycle',
-      'dispose',
     ]);
     expect(h.core.isMeetingInitialized()).toBe(false);
     h.journal.length = 0;
@@ -506,71 +519,24 @@ describe('the windows’ callbacks', () => {
     expect(h.log.has('[MainApp] Meeting detect: mainWindow is null')).toBe(true);
   });
 
-  it.each([
-    [
-      'stop now',
-      'onStopNow',
-      ['hard-stop'],
-      ['_settleEndCountdownSources:user', '_endSessionNow:live-translate,user-stop-now'],
-    ],
-    ['a snooze', 'onContinue', ['hard-stop', 30], ['_settleEndCountdownSources:user', 'meetingEndUserContinue:30']],
-    [
-      'keep recording',
-      'onContinue',
-      ['hard-stop', undefined],
-      ['_settleEndCountdownSources:user', 'reminder.hide', '_scheduleReRemindCycle:live-translate,NOW'],
-    ],
-    ['the meeting-end countdown running out', 'onAutoContinue', ['meeting-end'], ['_settleEndCountdownSources:auto']],
-    [
-      'the hard-stop countdown running out',
-      'onExpired',
-      ['hard-stop'],
-      ['_settleEndCountdownSources:auto', '_endSessionNow:live-translate,countdown-expired'],
-    ],
-  ] as const)('the end reminder’s %s', async (_name, setter, args, expected) => {
-    const h = await setup();
+  it('hands the end reminder to the coordinator, whose answers end the session on the main window', async () => {
+    const h = await setup({ realCoordinator: true });
     await h.ready();
-    h.journal.length = 0;
-    h.fakes.coordinator.calls.length = 0;
-    h.fakes.reminder.fire(setter, ...args);
-    const now = String(h.clock.now());
-    const seen = h.journal.map((entry) => {
-      if (!entry.startsWith('coordinator.')) return entry;
-      const [method, ...rest] = h.fakes.coordinator.calls.shift()!;
-      const shown = rest.filter((a) => typeof a !== 'object').map((a) => (String(a) === now ? 'NOW' : String(a)));
-      return `${String(method)}:${shown.join(',')}`;
-    });
-    expect(seen).toEqual(expected);
-    const ended = h.fakes.coordinator.calls;
-    expect(ended).toEqual([]);
+    const stops = h.heard('meetingEnd:stopNowRequested');
+    h.fakes.reminder.fire('onStopNow', 'hard-stop');
+    await h.flush();
+    expect(stops).toEqual([[]]);
   });
 });
 
 describe('the transcript’s idle notices', () => {
-  it.each([
-    ['ltIdleObserver', 'onSessionStart', 'coordinator._startLtIdleDetection'],
-    ['ltIdleObserver', 'onActivity', 'ltDetector.activity,coordinator._noteActivity'],
-    ['ltIdleObserver', 'onPause', 'ltDetector.pause,coordinator._cancelReRemindCycle'],
-    ['ltIdleObserver', 'onResume', 'ltDetector.resume,coordinator._noteActivity'],
-    ['ltIdleObserver', 'onError', 'ltDetector.error,coordinator._cancelReRemindCycle'],
-    ['ltIdleObserver', 'onSessionStop', 'coordinator._stopLtIdleDetection'],
-    ['meetingIdleObserver', 'onSessionStart', 'coordinator._startMnNoContentDetection'],
-    ['meetingIdleObserver', 'onActivity', 'mnDetector.activity,coordinator._noteActivity'],
-    ['meetingIdleObserver', 'onPause', 'mnDetector.pause,coordinator._cancelReRemindCycle'],
-    ['meetingIdleObserver', 'onError', 'mnDetector.error,coordinator._cancelReRemindCycle'],
-    ['meetingIdleObserver', 'onSessionStop', 'coordinator._stopMnNoContentDetection'],
-  ] as const)('%s %s → %s', async (observer, notice, expected) => {
+  it('go to the coordinator’s own observers, one for live translation and one for meeting notes', async () => {
     const h = await setup();
     await h.ready();
     h.journal.length = 0;
-    h.fakes.coordinator.calls.length = 0;
-    const record = h.captured.transcriptDeps![observer] as IdleObserver;
-    (record[notice] as (id?: string) => void)('session-1');
-    expect(h.journal.join(',')).toBe(expected);
-    const args = h.fakes.coordinator.calls.map(([, ...rest]) => rest[0]);
-    if (notice === 'onSessionStart') expect(args).toEqual(['session-1']);
-    if (notice === 'onPause') expect(args).toEqual(['paused']);
-    if (notice === 'onError') expect(args).toEqual(['error']);
+    (h.captured.transcriptDeps!.ltIdleObserver as IdleObserver).onPause();
+    (h.captured.transcriptDeps!.meetingIdleObserver as IdleObserver).onActivity();
+    expect(h.journal).toEqual(['ltObserver.onPause', 'mnObserver.onActivity']);
   });
 });
 
