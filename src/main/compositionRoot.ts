@@ -117,7 +117,7 @@ import { createProbeDeps } from '../services/diag/probes.js';
 import { composeNetDiagServices, type NetDiagServices } from './netdiagServices.js';
 import type { QuickProbeNet } from '../services/NetworkProbeService.js';
 import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
-import { MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
+import { coordinatorNeighbours, MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
 import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
 import { createMeetingDetectWindow, createMeetingEndReminderWindow } from './meetingPopups.js';
 import { FloatingSubtitleWindow } from '../window/floatingSubtitleWindow.js';
@@ -1036,21 +1036,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     appMonitor: (logger) => new MeetingAppMonitorService({ native: () => loadNative(), clock, log: logger }),
     endCoordinator: (parts) =>
       new MeetingEndCoordinator({
-        clock: parts.clock,
-        log: parts.log,
+        ...coordinatorNeighbours(parts),
         settings: userConfig,
         testConfig: () => envProvider.testConfig,
         t: (key) => i18n.t(key),
-        isMicrophoneBusy: parts.isMicrophoneBusy,
-        monitor: parts.monitor,
-        detectPopup: parts.detectPopup,
-        endReminder: parts.endReminder,
-        mainWindow: parts.mainWindow,
-        recordService: () => parts.recordService,
-        recordingStore: () => parts.store,
-        transcription: () => parts.transcription,
-        // Without a page to report the end, the fallback stop ends the capture session itself.
-        captureSession: () => parts.core,
       }),
   };
   // The application core builds the meeting block at its ready step, with the main window it then holds.

@@ -167,6 +167,24 @@ export interface MeetingEndCoordinatorParts {
   log: Logger;
 }
 
+/** The coordinator's neighbours from the parts this block hands it; settings, test config and texts come from outside. */
+export function coordinatorNeighbours(parts: MeetingEndCoordinatorParts) {
+  return {
+    clock: parts.clock,
+    log: parts.log,
+    isMicrophoneBusy: parts.isMicrophoneBusy,
+    monitor: parts.monitor,
+    detectPopup: parts.detectPopup,
+    endReminder: parts.endReminder,
+    mainWindow: parts.mainWindow,
+    recordService: () => parts.recordService,
+    recordingStore: () => parts.store,
+    transcription: () => parts.transcription,
+    // Without a page to report the end, the fallback stop ends the capture session itself.
+    captureSession: () => parts.core,
+  };
+}
+
 /**
  * Where the overlay windows and the detectors come from. Each factory that is absent leaves its window or detector
  * out of this build (logged once); the composition root fills this record.

@@ -12,7 +12,11 @@ import type {
   MeetingOrchestrationDeps,
   MeetingWindowFactories,
 } from '../../src/main/meetingOrchestration.js';
-import { MeetingOrchestration, NAVIGATE_REPEAT_MS } from '../../src/main/meetingOrchestration.js';
+import {
+  coordinatorNeighbours,
+  MeetingOrchestration,
+  NAVIGATE_REPEAT_MS,
+} from '../../src/main/meetingOrchestration.js';
 import { createHeadlessRuntime, type RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { CoreSettings } from '../../src/services/appCore/mainApp.js';
 import { CaptureContext } from '../../src/services/Meeting/CaptureExtra.js';
@@ -131,8 +135,7 @@ async function setup(options: SetupOptions = {}) {
     endCoordinator: options.realCoordinator
       ? (parts) =>
           new MeetingEndCoordinator({
-            clock: parts.clock,
-            log: parts.log,
+            ...coordinatorNeighbours(parts),
             settings: {
               getMeetingAutoEndEnabled: () => true,
               getMeetingAutoEndSnoozeUntil: () => 0,
@@ -140,15 +143,6 @@ async function setup(options: SetupOptions = {}) {
             },
             testConfig: () => ({}),
             t: (key) => key,
-            isMicrophoneBusy: parts.isMicrophoneBusy,
-            monitor: parts.monitor,
-            detectPopup: parts.detectPopup,
-            endReminder: parts.endReminder,
-            mainWindow: parts.mainWindow,
-            recordService: () => parts.recordService,
-            recordingStore: () => parts.store,
-            transcription: () => parts.transcription,
-            captureSession: () => parts.core,
           })
       : () => fakes.coordinator.object as never,
   };
