@@ -80,6 +80,22 @@ async function frames(view: PageView, count = 2): Promise<void> {
   }
 }
 
+/** Waits until the transcript's scroll position stays the same over several frames. */
+async function scrollAtRest(view: PageView): Promise<void> {
+  const read = () =>
+    view.page.evaluate(
+      () => (globalThis as unknown as Globals).document.querySelector('[data-testid="fs-scroll"]')!.scrollTop,
+    );
+  let last = await read();
+  let still = 0;
+  while (still < 5) {
+    await frames(view, 1);
+    const now = await read();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
 function send(view: PageView, channel: string, ...args: unknown[]): void {
   view.window.send(channel, ...args);
 }
@@ -301,6 +317,8 @@ describe('following the newest line', () => {
       async () => (await view.page.getAttribute('[data-testid="fs-hint"]', 'class'))?.includes('fs-shown'),
       'hint',
     );
+    // A wheel scroll may be animated: the position is read once it has come to rest.
+    await scrollAtRest(view);
 
     const before = await view.page.evaluate(() => {
       const g = globalThis as unknown as Globals;
