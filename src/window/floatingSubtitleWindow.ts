@@ -51,6 +51,12 @@ export const FLOATING_SUBTITLE_PAGE_CHANNELS = [
 ] as const;
 type PageChannel = (typeof FLOATING_SUBTITLE_PAGE_CHANNELS)[number];
 
+/**
+ * The controls the recording pill's quick actions share with the subtitle page (open the application, end the
+ * session): in live-subtitle mode they come from the pill's page, whether or not the subtitle window is up.
+ */
+const PILL_CONTROLS: ReadonlySet<PageChannel> = new Set(['floating-subtitle:close', 'floating-subtitle:end']);
+
 export type SubtitleErrorAction = 'continue' | 'end';
 
 export interface FloatingSubtitleWindowDeps {
@@ -61,8 +67,14 @@ export interface FloatingSubtitleWindowDeps {
   log: Logger;
   /** The main window, restored when the page asks to open the application. */
   parentWindow: () => RuntimeWindow | null | undefined;
-  /** The process's window kinds: the wrapper tells it which window is the subtitle window. */
-  kinds?: { follow(kind: 'floatingSubtitle', current: () => RuntimeWindow | null | undefined): () => void };
+  /**
+   * The process's window kinds: the wrapper tells it which window is the subtitle window, and asks it whether a
+   * message comes from the recording pill's page.
+   */
+  kinds?: {
+    follow(kind: 'floatingSubtitle', current: () => RuntimeWindow | null | undefined): () => void;
+    kindOf?(window: RuntimeWindow): string | undefined;
+  };
   /** The native helper's panel conversion (macOS and Windows); absent when the helper lacks it. */
   makePanel?: ((nativeHandle: Buffer) => unknown) | null;
 }
@@ -287,16 +299,26 @@ export class FloatingSubtitleWindow {
       },
     };
     return FLOATING_SUBTITLE_PAGE_CHANNELS.map((channel) => {
-      // Only the subtitle window's own page moves the window or speaks for its controls.
+      // Only the subtitle window's own page moves the window or speaks for its controls; the pill's page speaks
+      // for the two controls its quick actions share.
       const listener: MainMessageListener = (event: MainMessageEvent, ...args: unknown[]) => {
         const window = this.host.live();
-        if (!window || event.sender !== window) return;
+        const own = window !== null && event.sender === window;
+        if (!own && !(PILL_CONTROLS.has(channel) && this.fromPill(event.sender))) return;
         handlers[channel](...args);
       };
       const { messaging } = this.deps.runtime;
       messaging.on(channel, listener);
       return () => messaging.removeListener(channel, listener);
     });
+  }
+
+  private fromPill(sender: RuntimeWindow): boolean {
+    try {
+      return this.deps.kinds?.kindOf?.(sender) === 'recordingPill';
+    } catch {
+      return false;
+    }
   }
 
   private run(what: string, callback: Callback | null): void {

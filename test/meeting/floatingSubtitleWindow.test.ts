@@ -66,6 +66,8 @@ interface Rig {
   holdLoads(): void;
   releaseLoad(): void;
   followed: () => RuntimeWindow | null | undefined;
+  /** Windows the process's kinds name as the recording pill's. */
+  pills: Set<RuntimeWindow>;
 }
 
 async function rig(): Promise<Rig> {
@@ -90,6 +92,7 @@ async function rig(): Promise<Rig> {
   let gate: Promise<void> | null = null;
   let open: () => void = () => {};
   let followed: () => RuntimeWindow | null | undefined = () => null;
+  const pills = new Set<RuntimeWindow>();
   const subtitle = new FloatingSubtitleWindow({
     runtime,
     clock: new FakeClock(),
@@ -106,6 +109,7 @@ async function rig(): Promise<Rig> {
           followed = () => null;
         };
       },
+      kindOf: (window) => (pills.has(window) ? 'recordingPill' : undefined),
     },
   });
   // The request handlers and the transcription manager take the window as it is.
@@ -130,6 +134,7 @@ async function rig(): Promise<Rig> {
     pages,
     calls,
     settle,
+    pills,
     async fromPage(channel, ...args) {
       const window = subtitle.getWindow();
       if (!window) throw new Error('no subtitle window');
@@ -396,6 +401,29 @@ describe('controls relayed to the main window', () => {
     await r.fromPage(channel, ...args);
     expect(r.calls).toEqual(calls);
     expect(r.subtitle.isVisible()).toBe(true);
+  });
+
+  it("the recording pill's quick actions open the app and end the session, with or without the window up; nothing else of the pill counts", async () => {
+    const r = await rig();
+    const pill = r.runtime.windows.create({ show: false, page: { bridge: true } });
+    await pill.loadURL('file:///app/meeting-recording-widget/index.html');
+    r.pills.add(pill);
+    const fromPill = async (channel: string, ...args: unknown[]) => {
+      r.runtime.headless.page(pill)?.messaging.send(channel, ...args);
+      await r.settle();
+    };
+    // Live subtitles with the subtitle window never shown: Open app brings the minimised main window back.
+    r.main.minimize();
+    await fromPill('floating-subtitle:close');
+    expect(r.calls).toEqual(['close visible:false']);
+    expect(r.runtime.headless.windowState(r.main)).toMatchObject({ minimized: false, visible: true, focused: true });
+    r.subtitle.show();
+    await r.settle();
+    await fromPill('floating-subtitle:move-drag', 10, 40);
+    await fromPill('floating-subtitle:pause');
+    expect(r.bounds()).toEqual(DEFAULT_BOUNDS);
+    await fromPill('floating-subtitle:end');
+    expect(r.calls).toEqual(['close visible:false', 'close visible:false', 'end visible:false']);
   });
 
   it('a failing callback is logged and the next control still works', async () => {

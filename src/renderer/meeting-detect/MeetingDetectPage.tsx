@@ -2,7 +2,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { DSLogoMarkGlyph } from '../../design-system/index.js';
-import { cardStateAttributes, DismissBadge, ProgressBar, slideSx, useCornerCard } from '../popups/cornerCard.js';
+import {
+  CARD_ACTION_BG,
+  cardStateAttributes,
+  DismissBadge,
+  ProgressBar,
+  slideSx,
+  useCornerCard,
+} from '../popups/cornerCard.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
@@ -111,7 +118,7 @@ export function MeetingDetectPage({ bridge, t }: PopupPageProps) {
             borderRadius: 2,
             px: 1.5,
             py: 0.75,
-            bgcolor: '#4a90e2',
+            bgcolor: CARD_ACTION_BG,
             color: '#fff',
             cursor: 'pointer',
             textAlign: 'left',

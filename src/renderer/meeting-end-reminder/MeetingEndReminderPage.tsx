@@ -2,7 +2,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { DSCaretDownGlyph, DSLogoMarkGlyph } from '../../design-system/index.js';
-import { cardStateAttributes, DismissBadge, ProgressBar, slideSx, useCornerCard } from '../popups/cornerCard.js';
+import {
+  CARD_ACTION_BG,
+  cardStateAttributes,
+  DismissBadge,
+  ProgressBar,
+  slideSx,
+  useCornerCard,
+} from '../popups/cornerCard.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 import {
@@ -301,7 +308,7 @@ function buttonSx(kind: 'primary' | 'secondary') {
     display: 'flex',
     alignItems: 'center',
     whiteSpace: 'nowrap' as const,
-    bgcolor: kind === 'primary' ? '#4a90e2' : 'rgba(255,255,255,0.12)',
+    bgcolor: kind === 'primary' ? CARD_ACTION_BG : 'rgba(255,255,255,0.12)',
     color: '#fff',
   };
 }

@@ -59,6 +59,12 @@ export function cardStateAttributes(state: CornerCardState) {
   };
 }
 
+/**
+ * The background of a card's main button: dark enough that its white label, and the fainter second line under
+ * it, stay readable on it.
+ */
+export const CARD_ACTION_BG = '#2f6fb8';
+
 /** The card's slide: in from the transparent gutter at the right, out into it. */
 export function slideSx(state: CornerCardState) {
   return {

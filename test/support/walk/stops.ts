@@ -718,6 +718,188 @@ async function closeDiagnostics(walk: WalkContext, page: Page): Promise<void> {
   );
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// The meeting overlays, shown for what the main window's recording screen reports and what the meeting
+// applications of the simulated desktop do
+
+/** A call the main window's page makes through its bridge ("meetingSession.started"), as its recording screen does. */
+async function mainPageCalls(walk: WalkContext, member: string, ...args: unknown[]): Promise<unknown> {
+  return walk.main().evaluate(
+    ({ member, args }) => {
+      const path = member.split('.');
+      const name = path.pop()!;
+      let target = (globalThis as unknown as { appBridge: Record<string, unknown> }).appBridge;
+      for (const part of path) target = target[part] as Record<string, unknown>;
+      return (target[name] as (...values: unknown[]) => unknown)(...args);
+    },
+    { member, args },
+  );
+}
+
+const mainWindow = (walk: WalkContext): RuntimeWindow => walk.started.app.state.mainWindow!;
+
+/** The recording screen reports the end of its capture session; the microphone is then no longer the app's. */
+async function sessionEnds(walk: WalkContext): Promise<void> {
+  await mainPageCalls(walk, 'meetingSession.ended');
+  const core = walk.started.app.root.appCore.mainApp();
+  await until(() => !core.isMicrophoneBusy(), 'the capture session to end');
+}
+
+/** A press on the pill's page brings the main window back; the recording then ends and the pill goes. */
+async function backFromPill(walk: WalkContext, pill: Page, control: string): Promise<void> {
+  await pill.locator(control).click();
+  await until(() => !mainWindow(walk).isMinimized(), 'the main window to come back');
+  await sessionEnds(walk);
+  await popupHidden(walk, 'meeting-recording-widget');
+}
+
+/** The meeting application the walk runs on the simulated desktop. */
+const WALK_MEETING_APP = { bundleId: 'com.example.meet', name: 'Example Meet', pid: 4242, inMeeting: true };
+
+/** The meeting application takes the microphone; answers once the app has heard of it holding it for long enough. */
+async function meetingAppTakesMicrophone(walk: WalkContext): Promise<void> {
+  const sim = library(walk);
+  const session = sim.desktop.startMicUse(WALK_MEETING_APP);
+  // The monitor lets a microphone session through only once it has held the microphone for 5000 ms.
+  await until(() => walk.started.logging.has(`L1 sustained session_id: ${session} `), 'the sustained meeting app');
+}
+
+function meetingAppReleasesMicrophone(walk: WalkContext): void {
+  library(walk).desktop.endMicUse(WALK_MEETING_APP.bundleId);
+}
+
+/** A transcript snapshot of the recording screen: two settled lines with their translation and one in progress. */
+const WALK_SUBTITLES = {
+  messages: [
+    { id: 'walk-1', text: 'Good morning, everyone.', translation: 'Guten Morgen zusammen.', trackId: 0 },
+    { id: 'walk-2', text: 'Let us look at the plan.', translation: 'Schauen wir uns den Plan an.', trackId: 1 },
+  ],
+  interimEntries: [{ trackId: 0, text: 'The first point is', translation: 'Der erste Punkt ist' }],
+  audioSource: 'mic+system',
+  targetLanguage: 'de',
+  showOrig: true,
+  showTrans: true,
+  transcriptFontSize: 'standard',
+  recordingTime: 83,
+  isPaused: false,
+};
+
+/** The recording screen shows the subtitle window and pushes its first snapshot; answers the window's page. */
+async function showSubtitles(walk: WalkContext): Promise<Page> {
+  await mainPageCalls(walk, 'floatingSubtitle.show');
+  await mainPageCalls(walk, 'floatingSubtitle.update', WALK_SUBTITLES);
+  const page = await popupPage(walk, 'floating-subtitle');
+  await page.getByTestId('fs-content').getByText('Guten Morgen zusammen.').waitFor({ timeout: LIMIT_MS });
+  return page;
+}
+
+async function hideSubtitles(walk: WalkContext): Promise<void> {
+  await mainPageCalls(walk, 'floatingSubtitle.hide');
+  await popupHidden(walk, 'floating-subtitle');
+}
+
+/** The pointer rests on the middle of a pop-up window, or leaves it. */
+function pointOver(walk: WalkContext, page: string): void {
+  const window = popupWindow(walk, page);
+  if (!window) throw new Error(`the ${page} window is not on screen`);
+  const bounds = window.getBounds();
+  pointAt(walk, { x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) });
+}
+
+const MEETING_OVERLAYS: WalkStop[] = [
+  {
+    // A meeting recording runs and the user minimises the main window.
+    name: 'recording pill',
+    open: async (walk) => {
+      await mainPageCalls(walk, 'meetingSession.started');
+      mainWindow(walk).minimize();
+      return popupPage(walk, 'meeting-recording-widget');
+    },
+    // A click on the pill brings the main window back.
+    close: (walk, pill) => backFromPill(walk, pill, '#widget'),
+  },
+  {
+    // A live translation with subtitles: the pill offers its two quick actions under the pointer.
+    name: 'recording pill, live subtitles, its menu',
+    open: async (walk) => {
+      await mainPageCalls(walk, 'meetingSession.started');
+      await mainPageCalls(walk, 'meetingRecordingWidget.setLiveSubtitleMode', true);
+      mainWindow(walk).minimize();
+      const pill = await popupPage(walk, 'meeting-recording-widget');
+      const box = (await pill.locator('#widget').boundingBox())!;
+      await pill.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await pill.locator('#quickActions.show').waitFor({ timeout: LIMIT_MS });
+      return pill;
+    },
+    // Its Open app brings the main window back.
+    close: (walk, pill) => backFromPill(walk, pill, '#qaOpenApp'),
+  },
+  {
+    name: 'floating subtitles',
+    open: (walk) => showSubtitles(walk),
+    close: (walk) => hideSubtitles(walk),
+  },
+  {
+    // The recording screen reports a failure over the subtitles and offers to go on or to end.
+    name: 'floating subtitles, an error',
+    open: async (walk) => {
+      const page = await showSubtitles(walk);
+      await mainPageCalls(walk, 'floatingSubtitle.showError', {
+        message: walk.text('meetingNotes.errors.storageWriteFailed'),
+        buttons: [
+          { action: 'end', label: walk.text('meetingNotes.liveTranscript.pill.endSession'), primary: false },
+          { action: 'continue', label: walk.text('meetingPopups.endReminder.continue'), primary: true },
+        ],
+      });
+      await page.getByTestId('fs-banner').waitFor({ timeout: LIMIT_MS });
+      return page;
+    },
+    close: async (walk, page) => {
+      await page.getByTestId('fs-banner').locator('[data-action="continue"]').click();
+      await page.getByTestId('fs-banner').waitFor({ state: 'detached', timeout: LIMIT_MS });
+      await hideSubtitles(walk);
+    },
+  },
+  {
+    // A meeting application holds the microphone: the app offers to record the meeting.
+    name: 'meeting start pop-up',
+    open: async (walk) => {
+      await meetingAppTakesMicrophone(walk);
+      const popup = await popupPage(walk, 'meeting-detect');
+      await popup.locator('#appName').getByText(WALK_MEETING_APP.name).waitFor({ timeout: LIMIT_MS });
+      return popup;
+    },
+    close: async (walk, popup) => {
+      // The dismiss badge shows while the pointer rests on the card.
+      pointOver(walk, 'meeting-detect');
+      await popup.locator('#dismissBtn').click();
+      await popupHidden(walk, 'meeting-detect');
+      pointAt(walk, { x: 0, y: 0 });
+      meetingAppReleasesMicrophone(walk);
+    },
+  },
+  {
+    // During a recording with end detection, the meeting application lets go of the microphone for 5000 ms.
+    name: 'meeting end countdown',
+    open: async (walk) => {
+      await mainPageCalls(walk, 'meetingSession.started');
+      await mainPageCalls(walk, 'meetingEnd.start');
+      await meetingAppTakesMicrophone(walk);
+      meetingAppReleasesMicrophone(walk);
+      const popup = await popupPage(walk, 'meeting-end-reminder');
+      await popup.locator('#container.hard-stop').waitFor({ timeout: LIMIT_MS });
+      await popup.locator('#title').getByText(walk.text('meetingNotes.hardStop.titleMeeting')).waitFor();
+      return popup;
+    },
+    close: async (walk, popup) => {
+      await popup.locator('#continueBtn').click();
+      await popupHidden(walk, 'meeting-end-reminder');
+      await mainPageCalls(walk, 'meetingEnd.stop');
+      await sessionEnds(walk);
+    },
+  },
+];
+
 /** The pop-up windows the app shows, each brought up by what makes the app show it. */
 export const POPUPS: WalkStop[] = [
   {
@@ -886,6 +1068,7 @@ export const POPUPS: WalkStop[] = [
       await popupHidden(walk, 'mic-tip');
     },
   },
+  ...MEETING_OVERLAYS,
 ];
 
 async function setDebugTip(walk: WalkContext, on: boolean): Promise<void> {
