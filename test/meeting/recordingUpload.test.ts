@@ -264,6 +264,29 @@ describe('a finished recording', () => {
     expect(logged).not.toContain(SECRET_TEXT);
   });
 
+  it('without messages sends no transcript, and leaves an empty segment out of the task and without URL', async () => {
+    recording('rec-e');
+    fs.writeFileSync(path.join(kit.recordingsDir, 'rec-e-v.webm'), '');
+    kit.store.appendVideoSegment('rec-e', {
+      id: 'rec-e-v',
+      url: '',
+      startTs: 1,
+      endTs: 2,
+      format: 'video/webm',
+      bytes: 0,
+    });
+    const { uploader, upload, log } = setup();
+    const result = await uploader.processRecording('rec-e', metadata({ messages: [] }));
+    expect(result).not.toHaveProperty('transcriptFileUrl');
+    expect(upload.urlRequests.map((r) => r.kind)).toEqual(['audio']);
+    expect(upload.creates[0]!.params).not.toHaveProperty('realtime_transcript_file');
+    expect(upload.creates[0]!.params).not.toHaveProperty('video_info');
+    expect(log.has('video segment dropped reason:unuploadable')).toBe(true);
+    expect(kit.store.getSession('rec-e')!.videoInfo!.videos).toEqual([
+      expect.objectContaining({ id: 'rec-e-v', url: '' }),
+    ]);
+  });
+
   it('goes by its copilot timeline when the sidecar holds copilot entries', async () => {
     recording('rec-c');
     kit.store.appendTranscriptSegment('rec-c', { id: 't1', text: SECRET_TEXT, audioTrack: 'mic' });
