@@ -1045,6 +1045,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   };
   // The uploads of a finished recording. The meeting upload service joins here once this build has one; until
   // then neither the pipeline nor the video uploader exists and the upload channels say the pipeline is absent.
+  // The progress tracker (`progress`) and the video recorder's segment lookup and thumbnails (`video`) join here
+  // too; without them the uploads run without progress events and find no video segment to send.
   const meetingUploads = composeMeetingUploads({
     upload: undefined,
     blobUpload: feedback.blobUpload,

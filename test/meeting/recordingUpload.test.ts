@@ -32,6 +32,8 @@ interface FakeOptions {
   hold?: Partial<Record<MeetingFileKind, Promise<void>>>;
   /** Task creation waits for this promise. */
   holdCreate?: Promise<void>;
+  /** Hears every progress report of the pipeline. */
+  onProgress?: (artifact: string, sent: number) => void;
 }
 
 /** The meeting upload service as the pipeline calls it, on the double's blob store. */
@@ -92,7 +94,9 @@ function fakeUploadService(double: ServiceDouble, kit: StoreKit, options: FakeOp
   };
 }
 
-function recordingProgress(): UploadProgressSink & { ops: string[] } {
+function recordingProgress(
+  onProgress: FakeOptions['onProgress'] = () => undefined,
+): UploadProgressSink & { ops: string[] } {
   const ops: string[] = [];
   return {
     ops,
@@ -100,7 +104,10 @@ function recordingProgress(): UploadProgressSink & { ops: string[] } {
     release: () => void ops.push('release'),
     finalizing: () => void ops.push('finalizing'),
     end: () => void ops.push('end'),
-    progressFor: (_s, artifact) => () => void ops.push(`progress:${artifact}`),
+    progressFor: (_s, artifact) => (sent) => {
+      ops.push(`progress:${artifact}`);
+      onProgress(artifact, sent);
+    },
     complete: (_s, artifact) => void ops.push(`complete:${artifact}`),
   };
 }
@@ -130,7 +137,7 @@ function setup(options: FakeOptions = {}) {
     thumbnailLocalPathFor: (videoPath: string) => videoPath.replace(/\.[^.]+$/, '.jpg'),
   };
   const video = new MeetingVideoUploader({ upload, blobUpload, store: kit.store, thumbnails, log });
-  const progress = recordingProgress();
+  const progress = recordingProgress(options.onProgress);
   const listChanged: string[] = [];
   const uploader = new RecordingUploader({
     upload,
@@ -450,6 +457,26 @@ describe('a failure in one stage', () => {
     expect(progress.ops.includes('end')).toBe(inStage1);
     expect(listChanged).toEqual(['processRecording:failed']);
     expect(log.texts().join('\n')).not.toContain('double-secret');
+  });
+
+  it('cancels an audio upload under way at the block uploader, so its blob is never committed', async () => {
+    const row = recording('rec-1', { videos: true });
+    fs.appendFileSync(row.filePath, Buffer.alloc(12 * 1024 * 1024, 9));
+    let firstBlockIn!: () => void;
+    const blockIn = new Promise<void>((resolve) => (firstBlockIn = resolve));
+    const { uploader, upload, log } = setup({
+      refuse: ['video'],
+      hold: { video: blockIn },
+      onProgress: (artifact, sent) => {
+        if (artifact === 'audio' && sent > 0) firstBlockIn();
+      },
+    });
+    await expect(uploader.processRecording('rec-1', metadata())).rejects.toThrow(
+      /^video segment rec-1-(v|seg-1) upload failed$/,
+    );
+    expect(log.has('[BlobUpload][rec-1-audio-upload] cancel requested')).toBe(true);
+    expect([...double.feedback.blobs.keys()].some((k) => k.startsWith(`${upload.base}rec-1/audio/`))).toBe(false);
+    expect(kit.store.getSession('rec-1')!.status).toBe('upload_failed');
   });
 
   it('cancels the uploads still going and ends with the first error once they have stopped', async () => {
