@@ -117,6 +117,7 @@ import { createProbeDeps } from '../services/diag/probes.js';
 import { composeNetDiagServices, type NetDiagServices } from './netdiagServices.js';
 import type { QuickProbeNet } from '../services/NetworkProbeService.js';
 import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
+import { composeMeetingUploads } from './meetingUploadServices.js';
 import { coordinatorNeighbours, MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
 import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
 import { createMeetingDetectWindow, createMeetingEndReminderWindow } from './meetingPopups.js';
@@ -1042,6 +1043,20 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         t: (key) => i18n.t(key),
       }),
   };
+  // The uploads of a finished recording. The meeting upload service joins here once this build has one; until
+  // then neither the pipeline nor the video uploader exists and the upload channels say the pipeline is absent.
+  // The progress tracker (`progress`) and the video recorder's segment lookup and thumbnails (`video`) join here
+  // too; without them the uploads run without progress events and find no video segment to send.
+  const meetingUploads = composeMeetingUploads({
+    upload: undefined,
+    blobUpload: feedback.blobUpload,
+    store: meeting.store,
+    settings: userConfig,
+    deviceId: () => deviceConfig.getCUID(),
+    appId: processEnvProvider.appId,
+    clock,
+    log,
+  });
   // The application core builds the meeting block at its ready step, with the main window it then holds.
   const meetingBlock = (core: MainApp): MeetingOrchestration =>
     new MeetingOrchestration({
@@ -1052,7 +1067,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       ...meeting,
       windows: meetingWindows,
       // The notes, upload, video and chat services of later parts join here.
-      neighbours: {},
+      neighbours: { recordingUploader: (block) => meetingUploads.recordingUploader(block) },
       startMeetingAppMonitor: () => startMeetingAppMonitor({ native: loadNative(), log }),
       // Each local deletion of a recording goes into the telemetry report.
       reportLocalDelete: (r) => {

@@ -29,7 +29,7 @@ import {
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import type { FloatingSubtitleWindowLike, MeetingRecordingWidgetLike } from './meetingIpcHandlers.js';
 import { registerMeetingIpcHandlers } from './meetingIpcHandlers.js';
-import { registerMeetingRecordIpcHandlers } from './meetingRecordIpcHandlers.js';
+import { registerMeetingRecordIpcHandlers, type MeetingUploadPipeline } from './meetingRecordIpcHandlers.js';
 import type { BridgePill, BridgeSubtitle } from './meetingRecorderBridge.js';
 import { setupMeetingRecorderBridge } from './meetingRecorderBridge.js';
 
@@ -222,6 +222,8 @@ export interface MeetingChatNeighbour {
 export interface MeetingNeighbours {
   notes?: () => MeetingNotesNeighbour | undefined;
   uploads?: () => MeetingUploadNeighbour | undefined;
+  /** The recording upload pipeline, told through the block's notice when the notes list changed. */
+  recordingUploader?: (block: { notifyListChanged(reason: string): void }) => MeetingUploadPipeline | undefined;
   video?: () => MeetingVideoNeighbour | undefined;
   chat?: () => MeetingChatNeighbour | undefined;
 }
@@ -553,12 +555,15 @@ export class MeetingOrchestration {
     const uploads = neighbours.uploads?.();
     if (uploads) uploads.setupIpcHandlers();
     else this.absent('Meeting upload service');
+    const pipeline = neighbours.recordingUploader?.({ notifyListChanged: (reason) => this.notifyListChanged(reason) });
+    if (!pipeline) this.absent('Recording upload pipeline');
     registerMeetingRecordIpcHandlers({
       messaging: this.deps.messaging,
       kinds: this.deps.kinds,
       store: this.deps.store,
       captureContext: this.deps.captureContext,
       notifyListChanged: (reason) => this.notifyListChanged(reason),
+      ...(pipeline ? { uploads: () => pipeline } : {}),
       fileExists: this.deps.fileExists,
       log,
     });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeAppCoreServices } from '../../src/main/appCoreServices.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import { composeMeetingUploads } from '../../src/main/meetingUploadServices.js';
 import type {
   MeetingNeighbours,
   MeetingOrchestrationDeps,
@@ -177,10 +178,11 @@ async function setup(options: SetupOptions = {}) {
   });
   const settings = memorySettings();
   let block: MeetingOrchestration | undefined;
+  const kinds = createWindowKinds();
   const deps = (core: MeetingOrchestrationDeps['core']): MeetingOrchestrationDeps => ({
     core,
     messaging: runtime.messaging,
-    kinds: createWindowKinds(),
+    kinds,
     settings,
     store: kit!.store,
     recordService,
@@ -264,6 +266,7 @@ async function setup(options: SetupOptions = {}) {
     profile,
     copilotVisible,
     captured,
+    kinds,
     main: () => main!,
   };
 }
@@ -570,3 +573,85 @@ describe('the recording store and the notes list', () => {
     ]);
   });
 });
+
+describe('the upload of a finished recording', () => {
+  it('is reached through "meetingRecord:processRecording" and tells the notes list how it ended', async () => {
+    const reasons: string[] = [];
+    const notes = { setupIpcHandlers: vi.fn(), notifyListChanged: (reason: string) => void reasons.push(reason) };
+    const refused = async () => {
+      throw new Error('getMeetingUploadUrl login_invalid');
+    };
+    const upload = {
+      getMeetingUploadUrl: refused,
+      uploadToBlob: refused,
+      createTranscriptionTask: refused,
+      createFromTimeline: refused,
+    };
+    const blobUpload = { uploadFile: refused, cancel: () => false, on: () => undefined, off: () => undefined };
+    const h = await setup({
+      neighbours: {
+        notes: () => notes,
+        recordingUploader: (block) =>
+          composeMeetingUploads({
+            upload,
+            blobUpload,
+            store: kit!.store,
+            settings: memorySettings(),
+            deviceId: () => 'device',
+            appId: '{APP}',
+            clock: kit!.clock,
+            log: kit!.log,
+          }).recordingUploader(block),
+      },
+    });
+    await h.ready();
+    h.kinds.register(h.main(), 'main');
+    kit!.store.importLegacyRecording({
+      sessionId: 'rec-up',
+      createdAt: kit!.clock.now(),
+      duration: 3,
+      status: 'completed',
+      audioFormat: 'ogg',
+      audioCodec: 'opus',
+      chunkCount: 1,
+      audioBuffer: new Uint8Array(64),
+    });
+    await expect(
+      h.page().messaging.invoke('meetingRecord:processRecording', 'rec-up', { audioDuration: 3, messages: [] }),
+    ).rejects.toThrow('getMeetingUploadUrl login_invalid');
+    const row = kit!.store.getSession('rec-up')!;
+    expect([row.status, row.errorMessage]).toEqual(['upload_failed', 'getMeetingUploadUrl login_invalid']);
+    expect(reasons).toContain('processRecording:failed');
+    await expect(h.page().messaging.invoke('meetingRecord:retryUpload', 'missing', {})).rejects.toThrow(
+      'Session not found: missing',
+    );
+  });
+
+  it('without an upload service the channel says the pipeline is not available', async () => {
+    const h = await setup({
+      neighbours: { recordingUploader: (block) => composeMeetingUploadsWithout().recordingUploader(block) },
+    });
+    await h.ready();
+    h.kinds.register(h.main(), 'main');
+    await expect(h.page().messaging.invoke('meetingRecord:processRecording', 'rec-1', {})).rejects.toThrow(
+      'Upload pipeline not available',
+    );
+    expect(h.log.lines.filter((l) => l.includes('Recording upload pipeline not available in this build'))).toHaveLength(
+      1,
+    );
+  });
+});
+
+function composeMeetingUploadsWithout() {
+  const unused = () => Promise.reject(new Error('unused'));
+  return composeMeetingUploads({
+    upload: undefined,
+    blobUpload: { uploadFile: unused, cancel: () => false, on: () => undefined, off: () => undefined },
+    store: kit!.store,
+    settings: memorySettings(),
+    deviceId: () => 'device',
+    appId: '{APP}',
+    clock: kit!.clock,
+    log: kit!.log,
+  });
+}

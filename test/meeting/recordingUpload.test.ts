@@ -1,0 +1,503 @@
+/**
+ * A finished recording goes through the whole upload: real recording store and files, the real block uploader
+ * against the double's block-blob store, the real video uploader, and a meeting upload service that hands out
+ * the double's blob URLs, puts single blobs there and records every task it is asked to create.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BlobUploadService } from '../../src/services/BlobUpload/BlobUploadService.js';
+import { MeetingVideoUploader } from '../../src/services/Meeting/MeetingVideoUploader.js';
+import { RecordingUploader } from '../../src/services/Meeting/RecordingUploader.js';
+import type { MeetingFileKind, UploadProgressSink } from '../../src/services/Meeting/meetingUploadClient.js';
+import type { RecordingSession } from '../../src/services/Meeting/recordingTypes.js';
+import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import { BLOB_SIGNATURE } from '../service-double/routes/index.js';
+import { ServiceDouble } from '../service-double/serviceDouble.js';
+import { storeKit, type StoreKit } from './storeSupport.js';
+
+const SECRET_TEXT = 'quarterly budget figures';
+const T0 = Date.UTC(2025, 2, 3, 12, 0, 0);
+const AUDIO_BYTES = 4 * 1024 * 1024 + 1000;
+
+type CreateOutcome = 'ok' | 'dup' | Error;
+let runs = 0;
+
+interface FakeOptions {
+  refuse?: MeetingFileKind[];
+  failJsonPut?: boolean;
+  creates?: CreateOutcome[];
+  /** Upload-URL requests of these kinds wait for the promise. */
+  hold?: Partial<Record<MeetingFileKind, Promise<void>>>;
+  /** Task creation waits for this promise. */
+  holdCreate?: Promise<void>;
+  /** Hears every progress report of the pipeline. */
+  onProgress?: (artifact: string, sent: number) => void;
+}
+
+/** The meeting upload service as the pipeline calls it, on the double's blob store. */
+function fakeUploadService(double: ServiceDouble, kit: StoreKit, options: FakeOptions) {
+  const urlRequests: Array<{ kind: MeetingFileKind; size: number; requestId: string | undefined }> = [];
+  const creates: Array<{ params: Record<string, unknown>; requestId: string | undefined; policy: unknown }> = [];
+  const timelineCreates: Array<{ params: Record<string, unknown>; requestId: string | undefined }> = [];
+  let n = 0;
+  const base = `/blob/meeting/run${++runs}/`;
+  const outcomes = [...(options.creates ?? [])];
+  return {
+    urlRequests,
+    creates,
+    timelineCreates,
+    options,
+    base,
+    async getMeetingUploadUrl(sessionId: string, kind: MeetingFileKind, size: number, requestId?: string) {
+      urlRequests.push({ kind, size, requestId });
+      await options.hold?.[kind];
+      if (options.refuse?.includes(kind)) throw new Error('getMeetingUploadUrl login_invalid');
+      const blob = `${base}${sessionId}/${kind}/${++n}`;
+      return { uploadUrl: `${double.origin}${blob}?sv=1&${BLOB_SIGNATURE}`, privateUrl: `${double.origin}${blob}` };
+    },
+    async uploadToBlob(uploadUrl: string, data: Uint8Array, contentType: string) {
+      if (options.failJsonPut && contentType === 'application/json') throw new Error('uploadToBlob HTTP 500 Internal');
+      const reply = await fetch(uploadUrl, {
+        method: 'PUT',
+        body: data,
+        headers: { 'Content-Type': contentType, 'x-ms-blob-type': 'BlockBlob' },
+      });
+      if (!reply.ok) throw new Error(`uploadToBlob HTTP ${reply.status}`);
+    },
+    async createTranscriptionTask(
+      params: Record<string, unknown>,
+      requestId?: string,
+      opts?: { duplicatePolicy?: string },
+    ) {
+      creates.push({ params, requestId, policy: opts?.duplicatePolicy });
+      await options.holdCreate;
+      kit.clock.advance(1);
+      const outcome = outcomes.shift() ?? 'ok';
+      if (outcome instanceof Error) throw outcome;
+      if (outcome === 'dup') {
+        if (opts?.duplicatePolicy !== 'reject') return 'task-earlier';
+        throw Object.assign(new Error(`createTask duplicate local_id:${String(params.local_id)}`), {
+          name: 'DuplicateLocalIdError',
+          errorCode: 'duplicate_local_id',
+          localId: params.local_id,
+          existingTaskId: 'task-earlier',
+        });
+      }
+      return `task-${creates.length}`;
+    },
+    async createFromTimeline(params: Record<string, unknown>, requestId?: string) {
+      timelineCreates.push({ params, requestId });
+      return `timeline-task-${timelineCreates.length}`;
+    },
+  };
+}
+
+function recordingProgress(
+  onProgress: FakeOptions['onProgress'] = () => undefined,
+): UploadProgressSink & { ops: string[] } {
+  const ops: string[] = [];
+  return {
+    ops,
+    hold: () => void ops.push('hold'),
+    release: () => void ops.push('release'),
+    finalizing: () => void ops.push('finalizing'),
+    end: () => void ops.push('end'),
+    progressFor: (_s, artifact) => (sent) => {
+      ops.push(`progress:${artifact}`);
+      onProgress(artifact, sent);
+    },
+    complete: (_s, artifact) => void ops.push(`complete:${artifact}`),
+  };
+}
+
+let double: ServiceDouble;
+let kit: StoreKit;
+beforeAll(async () => {
+  double = await ServiceDouble.start();
+});
+afterAll(async () => {
+  await double.close();
+});
+beforeEach(() => {
+  kit = storeKit({ start: T0 });
+});
+afterEach(() => kit.close());
+
+function setup(options: FakeOptions = {}) {
+  const log = new RecordingLogger();
+  const upload = fakeUploadService(double, kit, options);
+  const blobUpload = new BlobUploadService({ http: createHttpClientFactory({}), log });
+  const thumbnails = {
+    readLocalVideoThumbnail: (videoPath: string) => {
+      const file = videoPath.replace(/\.[^.]+$/, '.jpg');
+      return fs.existsSync(file) ? fs.readFileSync(file) : null;
+    },
+    thumbnailLocalPathFor: (videoPath: string) => videoPath.replace(/\.[^.]+$/, '.jpg'),
+  };
+  const video = new MeetingVideoUploader({ upload, blobUpload, store: kit.store, thumbnails, log });
+  const progress = recordingProgress(options.onProgress);
+  const listChanged: string[] = [];
+  const uploader = new RecordingUploader({
+    upload,
+    blobUpload,
+    video,
+    store: kit.store,
+    resolveVideoPath: (id) =>
+      ['mp4', 'webm', 'mkv'].map((ext) => path.join(kit.recordingsDir, `${id}.${ext}`)).find(fs.existsSync) ?? null,
+    progress,
+    notifyListChanged: (reason) => void listChanged.push(reason),
+    settings: kit.settings,
+    deviceId: () => 'c'.repeat(32),
+    appId: '{APP-ID}',
+    clock: kit.clock,
+    log,
+  });
+  return { uploader, upload, progress, listChanged, log, video };
+}
+
+/** A completed recording row with its Opus audio on disk, and optionally two video segments without URL. */
+function recording(id = 'rec-1', options: { videos?: boolean; category?: string } = {}): RecordingSession {
+  const audio = Buffer.alloc(AUDIO_BYTES);
+  for (let i = 0; i < audio.length; i += 4093) audio[i] = i % 251;
+  kit.store.importLegacyRecording({
+    sessionId: id,
+    title: 'Weekly sync',
+    createdAt: T0,
+    duration: 61,
+    status: 'completed',
+    audioFormat: 'ogg',
+    audioCodec: 'opus',
+    chunkCount: 1,
+    category: options.category ?? null,
+    audioBuffer: audio,
+  });
+  if (options.videos) {
+    const segments = [
+      { id: `${id}-seg-1`, ext: 'mkv', format: 'video/x-matroska', startTs: 2000, bytes: 30_000 },
+      { id: `${id}-v`, ext: 'webm', format: 'video/webm', startTs: 1000, bytes: 20_000 },
+    ];
+    for (const s of segments) {
+      const file = path.join(kit.recordingsDir, `${s.id}.${s.ext}`);
+      fs.writeFileSync(file, Buffer.alloc(s.bytes, s.ext === 'mkv' ? 7 : 3));
+      kit.store.appendVideoSegment(id, {
+        id: s.id,
+        url: '',
+        startTs: s.startTs,
+        endTs: s.startTs + 30,
+        format: s.format,
+        bytes: s.bytes,
+      });
+    }
+    fs.writeFileSync(path.join(kit.recordingsDir, `${id}-v.jpg`), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  }
+  return kit.store.getSession(id)!;
+}
+
+const metadata = (extra: Record<string, unknown> = {}) => ({
+  title: 'Weekly sync',
+  audioDuration: 61,
+  messages: [
+    { id: 'm1', text: SECRET_TEXT, speaker: 'A', startMs: T0 + 1500 },
+    { id: 'm2', text: 'second line' },
+  ],
+  ...extra,
+});
+
+const blobAt = (privateUrl: unknown) => double.feedback.blobs.get(new URL(String(privateUrl)).pathname);
+
+describe('a finished recording', () => {
+  it('uploads audio, transcript and two video segments, creates the task with them and ends "uploaded"', async () => {
+    const row = recording('rec-1', { videos: true });
+    const { uploader, upload, progress, listChanged, log } = setup();
+    const result = await uploader.processRecording('rec-1', metadata());
+
+    expect(result).toEqual({
+      taskId: 'task-1',
+      audioUrl: expect.stringContaining('/audio/'),
+      transcriptFileUrl: expect.stringContaining('/transcript/'),
+    });
+    const audio = blobAt(result.audioUrl)!;
+    expect([audio.via, audio.blockCount, audio.contentType]).toEqual(['blocks', 2, 'audio/ogg; codecs=opus']);
+    expect(audio.bytes.equals(fs.readFileSync(row.filePath))).toBe(true);
+    const transcript = blobAt(result.transcriptFileUrl)!;
+    expect(transcript.contentType).toBe('application/json');
+    expect(JSON.parse(transcript.bytes.toString('utf8'))).toEqual([
+      expect.objectContaining({ id: 'm1', text: SECRET_TEXT, time: 1500, sessionStartMs: T0 }),
+      expect.objectContaining({ id: 'm2', text: 'second line' }),
+    ]);
+
+    expect(upload.creates).toHaveLength(1);
+    const [{ params, requestId, policy }] = upload.creates as [(typeof upload.creates)[number]];
+    expect([requestId, policy]).toEqual(['rec-1-task-create-1', 'reuse_existing']);
+    expect(params).toMatchObject({
+      audio_file_url: result.audioUrl,
+      audio_file_name: 'rec-1.opus',
+      audio_file_size: AUDIO_BYTES,
+      audio_duration: 61,
+      title: 'Weekly sync',
+      user_notes: '',
+      local_id: 'rec-1',
+      live_translate_request_id: 'rec-1',
+      realtime_transcript_file: result.transcriptFileUrl,
+      platform: 'desktop',
+      language: 'auto',
+      model: 'gemini-2.5-flash',
+      app_id: '{APP-ID}',
+      client_id: 'c'.repeat(32),
+    });
+    const videos = (params.video_info as { videos: Array<Record<string, unknown>> }).videos;
+    expect(videos.map((v) => [v.id, v.start_ts, 'thumbnail_url' in v])).toEqual([
+      ['rec-1-v', 1000, true],
+      ['rec-1-seg-1', 2000, false],
+    ]);
+    expect(videos.map((v) => blobAt(v.url)?.contentType)).toEqual(['video/webm', 'video/x-matroska']);
+    expect(blobAt(videos[1]!.url)!.bytes.equals(Buffer.alloc(30_000, 7))).toBe(true);
+    expect(blobAt(videos[0]!.thumbnail_url)!.contentType).toBe('image/jpeg');
+
+    const after = kit.store.getSession('rec-1')!;
+    expect([after.status, after.taskId]).toEqual(['uploaded', 'task-1']);
+    expect(after.videoInfo!.videos.every((v) => v.url !== '')).toBe(true);
+    expect(after.videoInfo!.videos[0]!.thumbnailLocalPath).toBe(path.join(kit.recordingsDir, 'rec-1-v.jpg'));
+    expect(listChanged).toEqual(['processRecording:success']);
+    expect(progress.ops[0]).toBe('hold');
+    expect(progress.ops.slice(-2)).toEqual(['release', 'finalizing']);
+    expect(progress.ops).toEqual(
+      expect.arrayContaining(['complete:audio', 'complete:transcript', 'complete:segment:rec-1-v']),
+    );
+    const logged = log.texts().join('\n');
+    expect(logged).not.toContain('double-secret');
+    expect(logged).not.toContain(SECRET_TEXT);
+  });
+
+  it('without messages sends no transcript, and leaves an empty segment out of the task and without URL', async () => {
+    recording('rec-e');
+    fs.writeFileSync(path.join(kit.recordingsDir, 'rec-e-v.webm'), '');
+    kit.store.appendVideoSegment('rec-e', {
+      id: 'rec-e-v',
+      url: '',
+      startTs: 1,
+      endTs: 2,
+      format: 'video/webm',
+      bytes: 0,
+    });
+    const { uploader, upload, log } = setup();
+    const result = await uploader.processRecording('rec-e', metadata({ messages: [] }));
+    expect(result).not.toHaveProperty('transcriptFileUrl');
+    expect(upload.urlRequests.map((r) => r.kind)).toEqual(['audio']);
+    expect(upload.creates[0]!.params).not.toHaveProperty('realtime_transcript_file');
+    expect(upload.creates[0]!.params).not.toHaveProperty('video_info');
+    expect(log.has('video segment dropped reason:unuploadable')).toBe(true);
+    expect(kit.store.getSession('rec-e')!.videoInfo!.videos).toEqual([
+      expect.objectContaining({ id: 'rec-e-v', url: '' }),
+    ]);
+  });
+
+  it('goes by its copilot timeline when the sidecar holds copilot entries', async () => {
+    recording('rec-c');
+    kit.store.appendTranscriptSegment('rec-c', { id: 't1', text: SECRET_TEXT, audioTrack: 'mic' });
+    kit.store.appendCopilotEvent('rec-c', { type: 'suggestion', id: 's1', kind: 'tip', text: 'ask', display: 'hint' });
+    const { uploader, upload } = setup();
+    const result = await uploader.processRecording('rec-c', metadata());
+    expect(result.taskId).toBe('timeline-task-1');
+    expect(upload.creates).toEqual([]);
+    const [{ params, requestId }] = upload.timelineCreates as [(typeof upload.timelineCreates)[number]];
+    expect(requestId).toBe('rec-c-timeline-create-1');
+    expect(params.timeline_file).toBe(result.transcriptFileUrl);
+    expect(params).not.toHaveProperty('model');
+    expect(params).not.toHaveProperty('video_info');
+    const doc = JSON.parse(blobAt(params.timeline_file)!.bytes.toString('utf8')) as {
+      session: Record<string, unknown>;
+      entries: Array<{ type: string }>;
+      copilot: { enabled: boolean; session_type: string };
+    };
+    expect(doc.entries.map((e) => e.type)).toEqual(['transcript', 'suggestion']);
+    expect(doc.session.tracks).toEqual([{ id: 'mic' }]);
+    expect(doc.copilot).toMatchObject({ enabled: true, session_type: 'general' });
+    // The transcript path did not run as well.
+    expect(upload.urlRequests.map((r) => r.requestId)).not.toContain('rec-c-transcript-upload');
+    expect(kit.store.getSession('rec-c')!.status).toBe('uploaded');
+  });
+
+  it('retried after a failed create re-uses the uploaded audio, transcript and segments; an uploaded row refuses a retry', async () => {
+    recording('rec-1', { videos: true });
+    const { uploader, upload, listChanged } = setup({ creates: [new Error('createTask failed')] });
+    await expect(uploader.processRecording('rec-1', metadata())).rejects.toThrow('createTask failed');
+    const failed = kit.store.getSession('rec-1')!;
+    expect([failed.status, failed.errorMessage]).toEqual(['upload_failed', 'createTask failed']);
+    const urlsAfterFirst = upload.urlRequests.length;
+
+    kit.clock.advance(60_000);
+    const result = await uploader.retryUpload('rec-1', metadata());
+    expect(result.taskId).toBe('task-2');
+    expect(upload.urlRequests.slice(urlsAfterFirst)).toEqual([]);
+    expect(upload.creates[1]!.params.audio_file_url).toBe(upload.creates[0]!.params.audio_file_url);
+    expect(upload.creates[1]!.params.video_info).toEqual(upload.creates[0]!.params.video_info);
+    expect(listChanged).toEqual(['processRecording:failed', 'processRecording:success']);
+
+    const uploaded = kit.store.getSession('rec-1')!;
+    await expect(uploader.retryUpload('rec-1', metadata())).rejects.toThrow(
+      'Cannot retry session rec-1 in state uploaded',
+    );
+    expect(kit.store.getSession('rec-1')).toEqual(uploaded);
+  });
+
+  it('is refused while its upload runs, and runs again once that has ended', async () => {
+    recording('rec-1');
+    let release!: () => void;
+    const { uploader } = setup({ holdCreate: new Promise<void>((resolve) => (release = resolve)) });
+    const first = uploader.processRecording('rec-1', metadata());
+    await expect(uploader.processRecording('rec-1', metadata({ regenerate: true }))).rejects.toMatchObject({
+      name: 'RegenerateInFlightError',
+      code: 'regenerate_in_flight',
+      message: '[regenerate_in_flight] processRecording already in flight for session:rec-1',
+    });
+    expect(kit.store.getSession('rec-1')!.status).toBe('uploading');
+    release();
+    await first;
+    await expect(uploader.processRecording('rec-1', metadata())).resolves.toMatchObject({ taskId: 'task-2' });
+  });
+});
+
+describe('a local id the service reports as taken', () => {
+  it.each<[string, CreateOutcome[], Record<string, unknown>, string | null, number]>([
+    ['a first upload binds to the earlier task', ['dup'], {}, 'task-earlier', 1],
+    [
+      'a retry in place rotates the id twice and succeeds on the third create',
+      ['dup', 'dup'],
+      { localIdOverride: 'L0' },
+      'task-3',
+      3,
+    ],
+    ['a retry in place that meets it three times fails', ['dup', 'dup', 'dup'], { localIdOverride: 'L0' }, null, 3],
+  ])('%s', async (_name, creates, extra, taskId, tries) => {
+    recording('rec-1');
+    const { uploader, upload } = setup({ creates });
+    const run = uploader.processRecording('rec-1', metadata(extra));
+    if (taskId) await expect(run).resolves.toMatchObject({ taskId });
+    else await expect(run).rejects.toThrow(/^createTask duplicate local_id:rec-1-r-\d+$/);
+    expect(upload.creates).toHaveLength(tries);
+    const ids = upload.creates.map((c) => c.params.local_id);
+    const row = kit.store.getSession('rec-1')!;
+    if (tries === 3) {
+      expect(ids[0]).toBe('L0');
+      expect(new Set(ids).size).toBe(3);
+      // The retry's ids are kept on the row for the next retry.
+      expect(row.localId).toBe(ids[2]);
+      expect(upload.creates.every((c) => c.policy === 'reject')).toBe(true);
+    }
+    expect(row.status).toBe(taskId ? 'uploaded' : 'upload_failed');
+    if (taskId) expect(row.taskId).toBe(taskId);
+  });
+});
+
+describe('a regenerate', () => {
+  it('adds an "uploaded" row under the override and leaves the source row as it was', async () => {
+    recording('rec-1');
+    const first = setup();
+    await first.uploader.processRecording('rec-1', metadata());
+    const source = kit.store.getSession('rec-1')!;
+    kit.clock.advance(5000);
+    const { uploader, upload, listChanged } = setup();
+    const result = await uploader.processRecording(
+      'rec-1',
+      metadata({ regenerate: true, localIdOverride: 'rec-1-r-777', title: '' }),
+    );
+    expect(upload.creates[0]!.policy).toBe('reject');
+    expect(kit.store.getSession('rec-1')).toEqual(source);
+    const added = kit.store.getSession('rec-1-r-777')!;
+    expect([added.status, added.taskId, added.filePath, added.title]).toEqual([
+      'uploaded',
+      result.taskId,
+      source.filePath,
+      source.title,
+    ]);
+    expect(listChanged).toEqual(['processRecording:success']);
+  });
+
+  it('that fails adds nothing and leaves the source row as it was', async () => {
+    recording('rec-1');
+    const source = kit.store.getSession('rec-1')!;
+    const { uploader, listChanged } = setup({ creates: [new Error('createTask failed')] });
+    await expect(
+      uploader.processRecording('rec-1', metadata({ regenerate: true, localIdOverride: 'rec-1-r-9' })),
+    ).rejects.toThrow('createTask failed');
+    expect(kit.store.getSession('rec-1')).toEqual(source);
+    expect(kit.store.getSession('rec-1-r-9')).toBeNull();
+    expect(listChanged).toEqual(['processRecording:failed']);
+  });
+});
+
+describe('a failure in one stage', () => {
+  it.each<[string, FakeOptions, (row: RecordingSession) => void, RegExp, boolean]>([
+    ['the audio target refused', { refuse: ['audio'] }, () => undefined, /^getMeetingUploadUrl login_invalid$/, true],
+    ['the audio file gone', {}, (row) => fs.rmSync(row.filePath), /ENOENT/, true],
+    ['the transcript PUT refused', { failJsonPut: true }, () => undefined, /^uploadToBlob HTTP 500 Internal$/, true],
+    [
+      'a video segment refused',
+      { refuse: ['video'] },
+      () => undefined,
+      /^video segment rec-1-(v|seg-1) upload failed$/,
+      true,
+    ],
+    ['the task refused', { creates: [new Error('createTask failed')] }, () => undefined, /^createTask failed$/, false],
+  ])('%s marks the row "upload_failed" with the message', async (_name, options, spoil, message, inStage1) => {
+    const row = recording('rec-1', { videos: true });
+    spoil(row);
+    const { uploader, upload, progress, listChanged, log } = setup(options);
+    const error = await uploader.processRecording('rec-1', metadata()).then(
+      () => new Error('resolved'),
+      (e: unknown) => e as Error,
+    );
+    expect(error.message).toMatch(message);
+    const after = kit.store.getSession('rec-1')!;
+    expect([after.status, after.errorMessage]).toEqual(['upload_failed', error.message]);
+    expect(upload.creates.length).toBe(inStage1 ? 0 : 1);
+    expect(progress.ops.includes('end')).toBe(inStage1);
+    expect(listChanged).toEqual(['processRecording:failed']);
+    expect(log.texts().join('\n')).not.toContain('double-secret');
+  });
+
+  it('cancels an audio upload under way at the block uploader, so its blob is never committed', async () => {
+    const row = recording('rec-1', { videos: true });
+    fs.appendFileSync(row.filePath, Buffer.alloc(12 * 1024 * 1024, 9));
+    let firstBlockIn!: () => void;
+    const blockIn = new Promise<void>((resolve) => (firstBlockIn = resolve));
+    const { uploader, upload, log } = setup({
+      refuse: ['video'],
+      hold: { video: blockIn },
+      onProgress: (artifact, sent) => {
+        if (artifact === 'audio' && sent > 0) firstBlockIn();
+      },
+    });
+    await expect(uploader.processRecording('rec-1', metadata())).rejects.toThrow(
+      /^video segment rec-1-(v|seg-1) upload failed$/,
+    );
+    expect(log.has('[BlobUpload][rec-1-audio-upload] cancel requested')).toBe(true);
+    expect([...double.feedback.blobs.keys()].some((k) => k.startsWith(`${upload.base}rec-1/audio/`))).toBe(false);
+    expect(kit.store.getSession('rec-1')!.status).toBe('upload_failed');
+  });
+
+  it('cancels the uploads still going and ends with the first error once they have stopped', async () => {
+    recording('rec-1', { videos: true });
+    let releaseAudio!: () => void;
+    const { uploader, upload } = setup({
+      refuse: ['video'],
+      hold: { audio: new Promise<void>((resolve) => (releaseAudio = resolve)) },
+    });
+    const run = uploader.processRecording('rec-1', metadata());
+    let settled = false;
+    void run.catch(() => (settled = true));
+    for (let i = 0; i < 50 && !upload.urlRequests.some((r) => r.kind === 'video'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The audio has not come back yet: the run waits for it before it lets go of the recording.
+    expect(settled).toBe(false);
+    expect(uploader.isInFlight('rec-1')).toBe(true);
+    releaseAudio();
+    await expect(run).rejects.toThrow(/^video segment rec-1-(v|seg-1) upload failed$/);
+    expect([...double.feedback.blobs.keys()].some((k) => k.startsWith(`${upload.base}rec-1/audio/`))).toBe(false);
+  });
+});
