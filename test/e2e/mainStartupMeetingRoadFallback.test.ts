@@ -40,6 +40,8 @@ describe('a meeting whose main window is gone by its end', () => {
     expect(started.logging.has('[HardStop] auto_stop flow: meeting-notes cause: countdown-expired')).toBe(true);
     const row = started.app.root.meeting.store.getSession(sessionId)!;
     expect(row.status).toBe('upload_failed');
+    // Its length as the page's own stop would have stored it, for the list and the retry.
+    expect(row.duration).toBeGreaterThan(0);
     expect(row.totalBytes).toBeGreaterThan(0);
     expect(row.totalBytes).toBe(fs.statSync(row.filePath).size);
     expect(fs.readFileSync(row.filePath).subarray(0, 4).toString('latin1')).toBe('OggS');
