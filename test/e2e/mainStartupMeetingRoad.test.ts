@@ -35,6 +35,9 @@ async function walk(title: string): Promise<Used> {
   const navigated = navigations.length;
   const stopRequests = listen(main, 'meetingEnd:stopNowRequested');
   const stopsBefore = stopRequests.length;
+  const statuses = listen(main, 'meetingAppMonitor:statusChanged');
+  const statusesBefore = statuses.length;
+  const mainLevels = listen(main, 'meetingRecorder:audioLevel');
   // The user is in the meeting application, the main window out of sight.
   mainWindow().hide();
 
@@ -45,6 +48,9 @@ async function walk(title: string): Promise<Used> {
   expect(Date.now() - tookAt).toBeGreaterThanOrEqual(SUSTAIN_FLOOR_MS);
   expect(detect.page.url).toMatch(/meeting-detect/);
   expect(detect.shown.args[0]).toMatchObject({ appName: 'zoom.us' });
+  // The recording screen hears of the meeting application too.
+  const seen = statuses.slice(statusesBefore).map((h) => h.args[0] as { micInUseByOthers: boolean });
+  expect(seen.at(-1)).toMatchObject({ micInUseByOthers: true, detectedApps: [{ name: 'zoom.us' }] });
 
   // Start, from the pop-up's own page: the main window comes forward and hears where to go, twice.
   detect.page.messaging.send('meeting-detect:start-recording');
@@ -69,12 +75,14 @@ async function walk(title: string): Promise<Used> {
   expect(pillPage.url).toMatch(/meeting-recording-widget/);
   const levels = listen(pillPage, 'meeting-widget:audio-level');
   await until(() => levels.length >= 3, 'levels at the pill');
+  expect(mainLevels.length).toBeGreaterThan(0);
 
   // The application lets go of the microphone: 5000 ms later the end countdown asks.
   const releasedAt = Date.now();
   library.desktop.endMicUse(ZOOM.bundleId);
   const reminder = await road.shownPopup('reminder');
   expect(Date.now() - releasedAt).toBeGreaterThanOrEqual(SUSTAIN_FLOOR_MS);
+  expect(statuses.at(-1)?.args[0]).toMatchObject({ micInUseByOthers: false, detectedApps: [] });
   const shown = reminder.shown.args[0] as { strings: Record<string, string> };
   expect(shown).toMatchObject({ graceMs: 60_000, variant: 'hard-stop', showSnooze: true });
   // Its texts come translated, never as their keys.
@@ -93,7 +101,8 @@ async function walk(title: string): Promise<Used> {
   await main.messaging.invoke('meeting:sessionEnded');
   await main.messaging.invoke('meetingEnd:stop');
   const row = started.app.root.meeting.store.getSession(sessionId)!;
-  expect(row).toMatchObject({ status: 'completed', audioFormat: 'ogg', title });
+  expect(row).toMatchObject({ status: 'completed', audioFormat: 'ogg', mode: 'mic+system', title });
+  expect(row.duration).toBeGreaterThan(0);
   expect(row.chunkCount).toBeGreaterThan(0);
   expect(row.totalBytes).toBe(fs.statSync(row.filePath).size);
   expect(fs.readFileSync(row.filePath).subarray(0, 4).toString('latin1')).toBe('OggS');
