@@ -1,13 +1,15 @@
 // The meeting's road in the real start-up on the headless runtime when, by its end, no main window is left: on
 // macOS the application runs on without one. The end countdown then runs out with no page to end the recording,
 // and the main process stops the capture itself, leaving the recording for a retry from the notes list. The end
-// countdown is shortened in the test configuration.
+// countdown is shortened in the test configuration. A main window made again afterwards (a click on the dock) is the
+// one the meeting block, its pill and its pop-ups work with from then on.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingRoad } from '../support/meetingRoad.js';
-import { launchMeetingRoad, until, ZOOM } from '../support/meetingRoad.js';
+import { launchMeetingRoad, until, walkMeeting, ZOOM } from '../support/meetingRoad.js';
 
-const COUNTDOWN_MS = 1000;
+/** Long enough for a click from the reminder's page, short enough to wait for its end. */
+const COUNTDOWN_MS = 3000;
 
 let road: MeetingRoad;
 beforeAll(async () => {
@@ -46,5 +48,14 @@ describe('a meeting whose main window is gone by its end', () => {
     expect(row.totalBytes).toBe(fs.statSync(row.filePath).size);
     expect(fs.readFileSync(row.filePath).subarray(0, 4).toString('latin1')).toBe('OggS');
     await road.expectNothingLeft(mark);
+  }, 60_000);
+
+  it('once the dock brings a main window back, the next meeting walks the whole road through its page', async () => {
+    const gone = road.mainWindow();
+    expect(gone ?? null).toBeNull();
+    road.started.runtime.headless.activate();
+    await until(() => road.pageOf(road.mainWindow()), 'the new main page');
+    await walkMeeting(road, 'Third call', COUNTDOWN_MS);
+    expect(road.started.logging.has('[MainApp] Meeting detect: mainWindow is null')).toBe(false);
   }, 60_000);
 });
