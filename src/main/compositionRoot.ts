@@ -78,6 +78,7 @@ import { mouseButtonLabelKey } from '../services/types/HotkeyBinding.js';
 import type { EnvRecord, MainServices } from './mainContext.js';
 import type { ReportServiceLike } from './neighbours/telemetry.js';
 import type { MainState } from './mainState.js';
+import { liveWindow } from './mainState.js';
 import type { MainWiring } from './mainWiring.js';
 import type { AuthServiceConfig, SignInAuthService } from './neighbours/accounts.js';
 import {
@@ -996,7 +997,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   late.meeting = meeting;
 
   // The meeting block's overlay windows and detectors: the one place where their classes are connected. A factory
-  // left out here is absent from the block, logged once at start-up.
+  // left out here is absent from the block, logged once at start-up. The pill and the subtitles follow the main
+  // window of the moment: one made again after the first was destroyed is their parent from then on.
   const meetingWindows: MeetingWindowFactories = {
     recordingPill: (logger, parent) =>
       createMeetingRecordingWidget({
@@ -1006,7 +1008,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         clock,
         log: logger,
         loadPage: appCore.popups.loadPage,
-        parentWindow: () => parent,
+        parentWindow: () => liveWindow(state.mainWindow) ?? parent,
         settings: userConfig,
       }),
     floatingSubtitle: (logger, parent) =>
@@ -1015,7 +1017,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         clock,
         loadPage: appCore.popups.loadPage,
         log: logger,
-        parentWindow: () => parent,
+        parentWindow: () => liveWindow(state.mainWindow) ?? parent,
         kinds: windowKinds,
       }),
     detectPopup: (logger) =>

@@ -334,6 +334,7 @@ export async function createWindow(deps: MainWindowDeps, opening: { hidden?: boo
 
   const mainApp = deps.mainApp?.();
   mainApp?.watchMainWindowSize(window);
+  mainApp?.followMainWindow?.(window);
   mainApp?.attachWhatsNew(window);
   state.bannerApp?.setMainWindow(window);
   deps.deepLink?.setMainWindow(window);

@@ -624,6 +624,17 @@ export class MeetingOrchestration {
     this.transcriptionReady = true;
   }
 
+  /**
+   * A main window made again after the first was destroyed: every later message, pop-up start and end request
+   * goes to it. Without this the block would keep the destroyed one, and the new page would never hear a Start.
+   */
+  setMainWindow(mainWindow: RuntimeWindow): void {
+    if (!this.initialized || mainWindow === this.mainWindow) return;
+    this.mainWindow = mainWindow;
+    this.deps.log.info(`${TAG} main window replaced`);
+    this.deps.neighbours?.chat?.()?.setMainWindow(mainWindow);
+  }
+
   // ---------------------------------------------------------------------------------------
   // The capture session, the pill preference and the copilot
 

@@ -24,6 +24,7 @@ async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: 
   if (options.row !== false) rows.createSession({ sessionId: 'rec-1', mode: 'mic' });
   expect(await recordService.start(MAIN_WINDOW_SUBSCRIBER, { sessionId: 'rec-1', mode: 'mic' })).toBe(true);
 
+  let recorded = { durationMs: -1 };
   const closed: string[] = [];
   const listed: string[] = [];
   const captureFlags: boolean[] = [];
@@ -31,7 +32,11 @@ async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: 
     clock,
     log,
     mainWindow: () => mainWindow,
-    recordService: () => recordService,
+    // The fallback hears the recording's length from the record service's stop.
+    recordService: () => ({
+      getSessionId: () => recordService.getSessionId(),
+      stop: async (subscriberId: string) => (recorded = await recordService.stop(subscriberId)),
+    }),
     recordingStore: () => rows,
     transcription: () => ({
       close: () => {
@@ -51,7 +56,7 @@ async function recordingWithoutPage(mainWindow: FakeMainWindow | null, options: 
   }
   // The fallback runs on its own, not awaited by the countdown: wait until it has finished, one way or the other.
   await vi.waitFor(() => expect(log.has('[HardStop] fallback_stop')).toBe(true), { timeout: 5000, interval: 5 });
-  return { kit, lib, recordService, rows, closed, listed, captureFlags, log };
+  return { kit, lib, recordService, rows, closed, listed, captureFlags, log, recorded };
 }
 
 describe('the fallback stop without a page', () => {
@@ -66,7 +71,8 @@ describe('the fallback stop without a page', () => {
       },
     ],
   ])('%s: capture stopped, transcript closed, file final, row "upload_failed", list told', async (_name, window) => {
-    const { kit, lib, recordService, rows, closed, listed, captureFlags, log } = await recordingWithoutPage(window());
+    const { kit, lib, recordService, rows, closed, listed, captureFlags, log, recorded } =
+      await recordingWithoutPage(window());
     expect(kit.reminder.shows).toHaveLength(1);
     expect(recordService.isActive()).toBe(false);
     expect(lib.desktop.meeting.recording).toBeUndefined();
@@ -77,6 +83,9 @@ describe('the fallback stop without a page', () => {
     expect(row?.status).toBe('upload_failed');
     expect(row?.chunkCount).toBeGreaterThan(0);
     expect(row?.totalBytes).toBe(fs.statSync(row!.filePath).size);
+    // The length the page's own stop would have stored: the minute without a line and the whole countdown.
+    expect(recorded.durationMs).toBeGreaterThanOrEqual(60_000);
+    expect(row?.duration).toBe(recorded.durationMs / 1000);
     expect(listed).toEqual(['hardStopFallback']);
     expect(kit.coordinator.snapshot()).toMatchObject({ endDetectorRunning: false, noContentDetectorRunning: false });
     expect(kit.reminder.visible).toBe(false);

@@ -26,6 +26,7 @@ async function runSeed(seed: number, steps: number): Promise<string[]> {
     recordService: () => ({ getSessionId: () => (session ? 'rec' : null), stop: async () => ({ durationMs: 0 }) }),
     recordingStore: () => ({
       finalizeFile: async () => ({}),
+      getSession: () => null,
       updateSession: () => ({}),
       finalizeSplitWriters: async () => undefined,
     }),

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StartedApp } from '../../src/main/appStart.js';
+import type { Clock } from '../../src/platform/clock.js';
 import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
 import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { SecureStorage } from '../../src/platform/secure-storage/index.js';
@@ -106,6 +107,10 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Default true: the simulated native library. */
   simulatedNative?: boolean;
+  /** The platform the runtime reports; by default this machine's. */
+  platform?: NodeJS.Platform;
+  /** The application's clock; by default the system clock. */
+  clock?: Clock;
 }
 
 export async function launchRealStartup(
@@ -145,6 +150,7 @@ export async function launchRealStartup(
     ready: 'manual',
     keepAlive: true,
     exit: () => undefined,
+    ...(options.platform ? { platform: options.platform } : {}),
     ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
   });
   const logging = new RecordingLogging();
@@ -154,7 +160,14 @@ export async function launchRealStartup(
     reportTransport: reportTransport(double.origin),
     ...neighbours,
   };
-  const starting = startApp({ runtime, env: process.env, envProvider, logging, neighbours: routed });
+  const starting = startApp({
+    runtime,
+    env: process.env,
+    envProvider,
+    logging,
+    neighbours: routed,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   runtime.headless.emitReady();
   const app = await starting;
   await app.mainProcess.started;

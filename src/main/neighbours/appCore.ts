@@ -33,6 +33,8 @@ export interface IdleWindowReaperLike {
 
 export interface MainWindowAppCore {
   watchMainWindowSize(window: RuntimeWindow): void;
+  /** A main window made again later: the core and its meeting block follow it. */
+  followMainWindow?(window: RuntimeWindow): void;
   attachWhatsNew(window: RuntimeWindow): void;
   /** The close request of the main window outside a quit; may cancel it. */
   handleXButtonClose(event: RuntimeEvent): void;

@@ -223,6 +223,8 @@ export interface CoreMeetingBlock {
   isInitialized(): boolean;
   destroy(): void;
   onCaptureSessionChanged(active: boolean): void;
+  /** A main window made again after the first was destroyed. */
+  setMainWindow?(mainWindow: RuntimeWindow): void;
   applyMeetingPillPreference(sessionActive: boolean): void;
   setCopilotModeRequested(requested: boolean): void;
   isCopilotWindowVisible(): boolean;
@@ -711,6 +713,17 @@ export class MainApp extends EventEmitter {
     if (window.isMaximized() || window.isFullScreen() || window.isMinimized()) return;
     const { width, height } = window.getBounds();
     this.deps.deviceSettings?.setMainWindowSize(Math.round(width), Math.round(height));
+  }
+
+  /**
+   * A main window made after the tray set-up (the first one was destroyed and the application made another): the
+   * core and its meeting block address the new one from now on. Before the tray set-up there is nothing to follow.
+   */
+  followMainWindow(mainWindow: RuntimeWindow): void {
+    if (this.mainWindow === null || this.mainWindow === mainWindow) return;
+    this.mainWindow = mainWindow;
+    this.deps.log.info(`${TAG} following a new main window`);
+    this.meeting?.setMainWindow?.(mainWindow);
   }
 
   attachWhatsNew(mainWindow: RuntimeWindow): void {

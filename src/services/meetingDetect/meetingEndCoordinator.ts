@@ -111,12 +111,14 @@ export interface CoordinatorMainWindow {
 
 export interface CoordinatorRecordService {
   getSessionId(): string | null;
-  stop(subscriberId: string): Promise<unknown>;
+  /** Answers the recording's length, its earlier parts included. */
+  stop(subscriberId: string): Promise<{ durationMs: number }>;
 }
 
 export interface CoordinatorRecordingStore {
   finalizeFile(id: string): Promise<unknown>;
-  updateSession(id: string, changes: { status: string }): unknown;
+  getSession(id: string): { duration: number } | null;
+  updateSession(id: string, changes: { status: string; duration?: number }): unknown;
   finalizeSplitWriters(id: string): Promise<void>;
 }
 
@@ -576,7 +578,7 @@ export class MeetingEndCoordinator {
       this.stopMeetingEndDetection();
       const recordService = this.deps.recordService();
       const sessionId = recordService?.getSessionId() ?? null;
-      if (recordService) await recordService.stop(MAIN_WINDOW_SUBSCRIBER);
+      const stopped = recordService ? await recordService.stop(MAIN_WINDOW_SUBSCRIBER) : null;
       this.deps.transcription()?.close();
       // Left set, the pill would stay up and the microphone would count as ours for the rest of the run, so
       // no meeting would ever be offered again.
@@ -585,7 +587,10 @@ export class MeetingEndCoordinator {
         const store = this.deps.recordingStore();
         if (!store) throw new Error('recording store not available');
         await store.finalizeFile(sessionId);
-        store.updateSession(sessionId, { status: 'upload_failed' });
+        // The length the page's own stop would have stored: the retry from the list must not offer an empty recording.
+        const seconds = (stopped?.durationMs ?? 0) / 1000;
+        const stored = store.getSession(sessionId)?.duration ?? 0;
+        store.updateSession(sessionId, { status: 'upload_failed', ...(seconds > stored ? { duration: seconds } : {}) });
         await store.finalizeSplitWriters(sessionId);
         this.deps.notesList?.()?.notifyListChanged(FALLBACK_LIST_REASON);
       }
