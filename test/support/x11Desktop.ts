@@ -112,6 +112,9 @@ export async function startX11Desktop(options: X11DesktopOptions = {}): Promise<
     [
       '-displayfd',
       '3',
+      // Without it the server resets each time its last client leaves (each poll below), and a client that
+      // connects during a reset is turned away: openbox then ends at its start.
+      '-noreset',
       '-nolisten',
       'tcp',
       '-auth',
@@ -166,19 +169,28 @@ export async function startX11Desktop(options: X11DesktopOptions = {}): Promise<
   delete env.WAYLAND_DISPLAY;
   delete env.PULSE_SERVER;
   const launch = (program: string, args: readonly string[], extra: NodeJS.ProcessEnv = {}) => {
-    const child = spawn(program, [...args], { env: { ...env, ...extra }, stdio: 'ignore', detached: true });
+    // Standard error is kept for the window manager only: what it says when it cannot start.
+    const child: ChildProcess = spawn(program, [...args], {
+      env: { ...env, ...extra },
+      stdio: ['ignore', 'ignore', program === 'openbox' ? 'pipe' : 'ignore'],
+      detached: true,
+    });
     child.on('error', () => {});
     children.push(child);
     return child;
   };
   if (options.windowManager !== false) {
     const openbox = launch('openbox', []);
+    let said = '';
+    openbox.stderr?.on('data', (chunk: Buffer) => void (said = (said + chunk.toString()).slice(-400)));
     // openbox announces itself on the root window once it manages the screen. Generous, as the machine may be busy
     // with other desktops: the wait ends on the announcement, or at once when openbox has ended.
     await waitUntil(
       () => {
         if (openbox.exitCode !== null || openbox.signalCode !== null)
-          throw new Error(`openbox ended before it managed the screen (${openbox.exitCode ?? openbox.signalCode})`);
+          throw new Error(
+            `openbox ended before it managed the screen (${openbox.exitCode ?? openbox.signalCode}): ${said.trim()}`,
+          );
         return /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(
           spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? '',
         );
