@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import { errorText } from '../../utils/values.js';
-import { runFfmpeg, type FfmpegRunner } from './ffmpegRunner.js';
+import { runFfmpeg, type FfmpegRunner } from '../../utils/FfmpegBinary.js';
 import {
   FINALIZE_STDERR_CHARS,
   FINALIZE_TIMEOUT_MS,
@@ -140,7 +140,7 @@ export async function finalizeFragmentedMp4(
     stderrMaxChars: FINALIZE_STDERR_CHARS,
     stderrKeep: 'head',
   });
-  if (record.spawnError !== undefined && !record.aborted && !record.timedOut) {
+  if (record.spawnError !== null && !record.aborted && !record.timedOut) {
     removeQuietly(tempPath);
     return outcome('skipped', 'ffmpeg_missing', { ...base, detail: record.spawnError });
   }
