@@ -8,6 +8,7 @@
  * a time per segment.
  */
 import fs from 'node:fs';
+import { fileSizeOrZero, removeFileQuietly } from '../../../utils/quietFiles.js';
 import path from 'node:path';
 import { ffmpegFilePath } from '../../audio/audioTranscode.js';
 import { remuxArgs } from '../../audio/mp4Finalize.js';
@@ -36,22 +37,6 @@ export interface VideoRecoveryDeps {
 
 export type FinalizeLayout = 'fragmented_unindexed' | 'other' | 'unreadable';
 
-function sizeOf(filePath: string): number {
-  try {
-    return fs.statSync(filePath).size;
-  } catch {
-    return 0;
-  }
-}
-
-function removeQuietly(filePath: string): void {
-  try {
-    fs.rmSync(filePath, { force: true });
-  } catch {
-    // a leftover temporary file is swept with the recordings folder
-  }
-}
-
 const isMp4 = (filePath: string): boolean => path.extname(filePath).toLowerCase() === '.mp4';
 
 /** x.mp4 → x.mp4.recovering.mp4: beside the input, with its own extension so FFmpeg picks the same container. */
@@ -75,7 +60,7 @@ export async function recoverVideoFile(
   const log = deps.log ?? getLogger('main');
   const run = deps.run ?? runFfmpeg;
   const name = path.basename(filePath);
-  const inputBytes = sizeOf(filePath);
+  const inputBytes = fileSizeOrZero(filePath);
   if (inputBytes === 0) {
     log.warn(`${TAG} recovery skipped reason:missing_or_empty file:${name}`);
     return { recovered: false, bytes: 0 };
@@ -89,26 +74,26 @@ export async function recoverVideoFile(
     });
     if (result.spawnError !== null) {
       log.warn(`${TAG} ffmpeg unavailable; file kept as written file:${name} error:${result.spawnError}`);
-      removeQuietly(tempPath);
+      removeFileQuietly(tempPath);
       return kept;
     }
     if (result.timedOut || result.aborted || result.code !== 0) {
       if (result.timedOut) log.warn(`${TAG} remux timed out limit_ms:${VIDEO_RECOVERY_TIMEOUT_MS} file:${name}`);
       else log.warn(`${TAG} remux failed code:${result.code ?? 'null'} signal:${result.signal ?? 'none'} file:${name}`);
-      removeQuietly(tempPath);
+      removeFileQuietly(tempPath);
       return kept;
     }
-    const outputBytes = sizeOf(tempPath);
+    const outputBytes = fileSizeOrZero(tempPath);
     if (outputBytes === 0 || outputBytes < minOutputBytes) {
       log.warn(`${TAG} remux output refused bytes:${outputBytes} min:${minOutputBytes} file:${name}`);
-      removeQuietly(tempPath);
+      removeFileQuietly(tempPath);
       return kept;
     }
     try {
       fs.renameSync(tempPath, filePath);
     } catch (err) {
       log.warn(`${TAG} replace failed file:${name} error:${errorText(err)}`);
-      removeQuietly(tempPath);
+      removeFileQuietly(tempPath);
       return kept;
     }
     log.info(`${TAG} remuxed file:${name} bytes:${inputBytes}->${outputBytes}`);
@@ -116,8 +101,8 @@ export async function recoverVideoFile(
   } catch (err) {
     // The runner never rejects; anything thrown here is a file-system surprise, and the input stays.
     log.warn(`${TAG} recovery failed file:${name} error:${errorText(err)}`);
-    removeQuietly(tempPath);
-    return { recovered: true, bytes: sizeOf(filePath) || inputBytes };
+    removeFileQuietly(tempPath);
+    return { recovered: true, bytes: fileSizeOrZero(filePath) || inputBytes };
   }
 }
 
@@ -150,7 +135,7 @@ export function readHeadLayout(filePath: string): FinalizeLayout {
 /** Finishes a segment that ended normally: only a fragmented MP4 without index is remuxed; never rejects. */
 export async function finalizeVideoFile(filePath: string, deps: VideoRecoveryDeps = {}): Promise<VideoRecoveryResult> {
   const log = deps.log ?? getLogger('main');
-  const inputBytes = sizeOf(filePath);
+  const inputBytes = fileSizeOrZero(filePath);
   if (inputBytes === 0) return { recovered: false, bytes: 0 };
   if (!isMp4(filePath)) return { recovered: true, bytes: inputBytes };
   const layout = readHeadLayout(filePath);
