@@ -178,6 +178,26 @@ describe('importing a file', () => {
   });
 });
 
+describe('choosing and following files', () => {
+  it('answers each chosen file with its base name and its size on disk; nothing when the dialog is cancelled', async () => {
+    const wav = source('talk.wav');
+    const gone = path.join(work.dir, 'gone.mp3');
+    expect(await build({ chooseFiles: async () => [wav, gone] }).selectFiles()).toEqual([
+      { path: wav, name: 'talk.wav', size: fs.statSync(wav).size },
+    ]);
+    expect(await build({ chooseFiles: async () => [] }).selectFiles()).toEqual([]);
+  });
+
+  it('goes on to its task when the page that asked has been closed, sending it nothing', async () => {
+    const sent: unknown[] = [];
+    const closed: ProgressReceiver = { isDestroyed: () => true, send: (_c, payload) => void sent.push(payload) };
+    await expect(build().processFile(source('talk.wav'), 'talk.wav', 1, closed, 'req')).resolves.toEqual({
+      taskId: 'task-42',
+    });
+    expect(sent).toEqual([]);
+  });
+});
+
 describe('refusals before any work', () => {
   it.each<[string, number, { valid: boolean; error?: string }]>([
     ['/x/SONG.MP3', 10, { valid: true }],
