@@ -287,6 +287,32 @@ describe('failures and cancels', () => {
     expect(newTasks()).toEqual([]);
   });
 
+  it.each<[string, FfmpegRunner, RegExp]>([
+    [
+      'FFmpeg cannot start',
+      (args, o) => runFfmpeg(args, { ...o, executable: '/nonexistent/ffmpeg' }),
+      /^cannot start ffmpeg: .*ENOENT/,
+    ],
+    [
+      'FFmpeg exits with an error',
+      (args, o) => runFfmpeg(['-no_such_option', ...args], o),
+      /^ffmpeg exited with code \d+: .*no_such_option/s,
+    ],
+    [
+      'FFmpeg runs too long',
+      async (args, o) =>
+        args.includes('-progress') ? runFfmpeg(['-re', ...args], { ...o, timeoutMs: 50 }) : runFfmpeg(args, o),
+      /^ffmpeg timed out$/,
+    ],
+  ])('fails the transcode when %s, leaving no output', async (_, run, message) => {
+    const receiver = page();
+    await expect(build({}, run).processFile(source('talk.wav'), 'talk.wav', 1, receiver, 'req')).rejects.toThrow(
+      message,
+    );
+    expect(receiver.events.at(-1)).toMatchObject({ stage: 'error', error: expect.stringMatching(message) });
+    expect(fs.readdirSync(work.dir)).toEqual([]);
+  });
+
   it('a refused upload URL leaves no transcoded file in the temporary folder', async () => {
     uploads.service.getUploadUrl = async () => Promise.reject(new Error('getUploadUrl login_invalid'));
     await expect(build().processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req')).rejects.toThrow(
