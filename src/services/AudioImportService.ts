@@ -162,10 +162,12 @@ export class AudioImportService {
     return target;
   }
 
-  async probeVideo(filePath: string, fileSize: number): Promise<{ canKeepVideo: boolean }> {
+  async probeVideo(filePath: string, _pageFileSize: number): Promise<{ canKeepVideo: boolean }> {
     if (!mayContainVideo(path.extname(filePath))) return { canKeepVideo: false };
     try {
-      const assessment = await this.deps.assessVideo({ filePath, size: fileSize, tempDir: this.deps.tempDir() });
+      // As for the import itself, the size on disk decides, not the page's figure.
+      const { size } = await fs.promises.stat(filePath);
+      const assessment = await this.deps.assessVideo({ filePath, size, tempDir: this.deps.tempDir() });
       return { canKeepVideo: assessment.canKeepVideo };
     } catch (err) {
       this.deps.log.warn(`${TAG} probeVideo failed error:${errorText(err)}`);

@@ -188,6 +188,18 @@ describe('choosing and following files', () => {
     expect(await build({ chooseFiles: async () => [] }).selectFiles()).toEqual([]);
   });
 
+  it('assesses a video by its size on disk, and a file that is not there as not keepable', async () => {
+    const sizes: number[] = [];
+    const service = build({
+      assessVideo: async (request) => (sizes.push(request.size), { canKeepVideo: true, reason: null }),
+    });
+    expect(await service.probeVideo(source('meeting.mov'), 5)).toEqual({ canKeepVideo: true });
+    expect(sizes).toEqual([fs.statSync(source('meeting.mov')).size]);
+    expect(await service.probeVideo(path.join(work.dir, 'gone.mov'), 5)).toEqual({ canKeepVideo: false });
+    expect(await service.probeVideo(source('talk.wav'), 5)).toEqual({ canKeepVideo: false });
+    expect(sizes).toHaveLength(1);
+  });
+
   it('goes on to its task when the page that asked has been closed, sending it nothing', async () => {
     const sent: unknown[] = [];
     const closed: ProgressReceiver = { isDestroyed: () => true, send: (_c, payload) => void sent.push(payload) };
