@@ -83,7 +83,7 @@ describe('planVideoImport', () => {
       { kind: 'remux', audio: 'aac' },
     ],
     [
-      'MPEG-4 Part 2 video in .avi',
+      'MPEG-4 visual video in .avi',
       { extension: '.avi', layout: null, probe: { ...h264aac, videoCodec: 'mpeg4' } },
       { kind: 'remux', audio: 'copy' },
     ],
