@@ -119,6 +119,7 @@ import { composeNetDiagServices, type NetDiagServices } from './netdiagServices.
 import type { QuickProbeNet } from '../services/NetworkProbeService.js';
 import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
 import { composeMeetingUploads } from './meetingUploadServices.js';
+import { composeAudioImportServices } from './audioImportServices.js';
 import { coordinatorNeighbours, MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
 import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
 import { createMeetingDetectWindow, createMeetingEndReminderWindow } from './meetingPopups.js';
@@ -827,6 +828,25 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     logsDir: () => envProvider.logsPath || defaultLogsDir(),
   });
 
+  // The file import and its "import:" channels, registered with the general request handlers. The meeting upload
+  // service is the one neighbour still to come: `uploads` hands it over once it is built; until then an import
+  // fails with "Upload service not available" and no video is uploaded.
+  const audioImport = composeAudioImportServices({
+    runtime,
+    kinds: windowKinds,
+    uploads: () => undefined,
+    blobUpload: feedback.blobUpload,
+    createHttpClient: (options, logger) => httpClients(options, logger ?? log),
+    meetingTranscriptionUrl: (urlPath) => processEnvProvider.getMeetingTranscriptionURL(urlPath),
+    appId: () => processEnvProvider.appId,
+    clientId: () => deviceConfig.getCUID(),
+    mainWindow: () => state.mainWindow,
+    translate: (key) => i18n.t(key),
+    newSessionId: generateSessionId,
+    now: () => clock.now(),
+    log,
+  });
+
   // The network check runs in this process, signed in or not; its channels join the general request handlers.
   const netdiagClients = createHttpClientFactory({ identity, transport: contentTransport, waf: nativeWaf });
   const netdiag = composeNetDiagServices({
@@ -1116,6 +1136,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       setupIPCHandlers: (wiring) => {
         requestHandlers.setupIPCHandlers(wiring);
         netdiag.channels.registerNetDiagIpc();
+        audioImport.registerChannels();
       },
       registerHotkeyIpcHandlers: () => hotkeys.registerChannels(),
       registerLocalAsrIpcHandlers: () => localStt.registerChannels(),

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runFfmpeg, type FfmpegRunner } from '../../src/services/audio/ffmpegRunner.js';
+import { runFfmpeg, type FfmpegRunner } from '../../src/utils/FfmpegBinary.js';
 import { finalizingTempPath } from '../../src/services/audio/mp4Finalize.js';
 import { finalizeFragmentedMp4, readMp4Layout } from '../../src/services/audio/mp4Finalizer.js';
 import { bufferSource, listTopLevelBoxes, scanCompleteFragments } from '../../src/services/audio/mp4Fragments.js';

@@ -12,7 +12,7 @@ import {
   buildTranscodeArgs,
   transcodeTimeoutMs,
 } from '../../src/services/audio/audioTranscode.js';
-import { runFfmpeg } from '../../src/services/audio/ffmpegRunner.js';
+import { runFfmpeg } from '../../src/utils/FfmpegBinary.js';
 import { tempFolder } from './support/opusPackets.js';
 
 const folder = tempFolder('transcode-');
@@ -54,7 +54,7 @@ describe('transcoding an import to M4A with FFmpeg', () => {
         if (percent !== undefined && percent !== reported.at(-1)) reported.push(percent);
       },
     });
-    expect(record).toMatchObject({ code: 0, spawnError: undefined, timedOut: false });
+    expect(record).toMatchObject({ code: 0, spawnError: null, timedOut: false });
     expect(streams(output)).toEqual([
       expect.objectContaining({ codec_type: 'audio', codec_name: 'aac', sample_rate: '16000', channels: 1 }),
     ]);

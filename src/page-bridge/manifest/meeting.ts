@@ -305,7 +305,14 @@ export const meetingMembers = defineRows([
   { namespace: ['audioImport'], name: 'processFile', kind: 'request', channel: 'import:processFile', owners: ['main'] },
   // Reads a file path from the page.
   { namespace: ['audioImport'], name: 'probeVideo', kind: 'request', channel: 'import:probeVideo', owners: ['main'] },
-  { namespace: ['audioImport'], name: 'cancelTranscode', kind: 'request', channel: 'import:cancelTranscode' },
+  // Cancels the import in progress; only the import page of the main window runs one.
+  {
+    namespace: ['audioImport'],
+    name: 'cancelTranscode',
+    kind: 'request',
+    channel: 'import:cancelTranscode',
+    owners: ['main'],
+  },
   {
     namespace: ['audioImport'],
     name: 'onFileProgress',

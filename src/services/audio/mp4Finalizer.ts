@@ -4,8 +4,9 @@
  * record and leaves the input file as it was.
  */
 import fs from 'node:fs';
+import { fileSizeOrZero, removeFileQuietly } from '../../utils/quietFiles.js';
 import { errorText } from '../../utils/values.js';
-import { runFfmpeg, type FfmpegRunner } from './ffmpegRunner.js';
+import { runFfmpeg, type FfmpegRunner } from '../../utils/FfmpegBinary.js';
 import {
   FINALIZE_STDERR_CHARS,
   FINALIZE_TIMEOUT_MS,
@@ -81,22 +82,6 @@ export async function readMp4Layout(filePath: string, size: number): Promise<Mp4
   }
 }
 
-function removeQuietly(filePath: string): void {
-  try {
-    fs.rmSync(filePath, { force: true });
-  } catch {
-    // nothing to remove, or not removable: the sweep of leftover temporary files takes it later
-  }
-}
-
-function fileSize(filePath: string): number {
-  try {
-    return fs.statSync(filePath).size;
-  } catch {
-    return 0;
-  }
-}
-
 /** Finalises one file; expected failures come back as outcomes, never as errors. */
 export async function finalizeFragmentedMp4(
   options: FinalizeOptions,
@@ -133,19 +118,19 @@ export async function finalizeFragmentedMp4(
   if (!layout) return outcome('skipped', 'unreadable', base);
 
   const tempPath = finalizingTempPath(filePath);
-  removeQuietly(tempPath);
+  removeFileQuietly(tempPath);
   const record = await run(remuxArgs(filePath, tempPath), {
     timeoutMs: options.timeoutMs ?? FINALIZE_TIMEOUT_MS,
     signal: options.signal,
     stderrMaxChars: FINALIZE_STDERR_CHARS,
     stderrKeep: 'head',
   });
-  if (record.spawnError !== undefined && !record.aborted && !record.timedOut) {
-    removeQuietly(tempPath);
+  if (record.spawnError !== null && !record.aborted && !record.timedOut) {
+    removeFileQuietly(tempPath);
     return outcome('skipped', 'ffmpeg_missing', { ...base, detail: record.spawnError });
   }
   if (record.aborted || record.timedOut || record.code !== 0) {
-    removeQuietly(tempPath);
+    removeFileQuietly(tempPath);
     const reason = record.aborted ? 'aborted' : record.timedOut ? 'timeout' : 'ffmpeg_exit';
     const detail =
       record.spawnError ??
@@ -153,21 +138,21 @@ export async function finalizeFragmentedMp4(
     return outcome('failed', reason, { ...base, detail });
   }
 
-  const outputBytes = fileSize(tempPath);
+  const outputBytes = fileSizeOrZero(tempPath);
   const outputLayout = outputBytes > 0 ? await readMp4Layout(tempPath, outputBytes) : undefined;
   const verdict = verifyRemuxOutput(layout, outputLayout, outputBytes);
   if (verdict !== 'replace') {
-    removeQuietly(tempPath);
+    removeFileQuietly(tempPath);
     return outcome('failed', verdict, { ...base, outputBytes });
   }
   if (options.signal?.aborted) {
-    removeQuietly(tempPath);
+    removeFileQuietly(tempPath);
     return outcome('failed', 'aborted', { ...base, outputBytes, detail: 'aborted before replace' });
   }
   try {
     fs.renameSync(tempPath, filePath);
   } catch (err) {
-    removeQuietly(tempPath);
+    removeFileQuietly(tempPath);
     return outcome('failed', 'replace_failed', { ...base, outputBytes, detail: errorText(err) });
   }
   return outcome('replaced', 'remuxed', { ...base, outputBytes });

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../test/flow/recordingLogger.js';
+import type { InvokeHandler } from '../platform/runtime/index.js';
+import type { AudioImportService } from '../services/AudioImportService.js';
+import { createWindowKinds } from './bridge/bridgeHandlers.js';
+import { AUDIO_IMPORT_CHANNELS, registerAudioImportHandlers } from './audioImportHandlers.js';
+
+/** The channels over a service that records its calls. */
+function setup() {
+  const handlers = new Map<string, InvokeHandler>();
+  const calls: unknown[][] = [];
+  const record =
+    (name: string, answer: unknown = undefined) =>
+    async (...args: unknown[]) => (calls.push([name, ...args]), answer);
+  const service = {
+    selectFiles: record('selectFiles', []),
+    saveTempFile: record('saveTempFile', '/tmp/vozmira-import/drop-1/a.wav'),
+    probeVideo: record('probeVideo', { canKeepVideo: true }),
+    processFile: record('processFile', { taskId: 't1' }),
+    cancel: record('cancel'),
+  } as unknown as AudioImportService;
+  const kinds = createWindowKinds();
+  const main = { id: 1 } as never;
+  const popup = { id: 2 } as never;
+  kinds.register(main, 'main');
+  kinds.register(popup, 'tip');
+  const remove = registerAudioImportHandlers({
+    messaging: {
+      handle: (channel, handler) => void handlers.set(channel, handler),
+      removeHandler: (channel) => void handlers.delete(channel),
+    },
+    kinds,
+    service,
+    newSessionId: () => 'session-1',
+    now: () => 0,
+    log: new RecordingLogger(),
+  });
+  const invoke = async (sender: never, channel: string, ...args: unknown[]) =>
+    handlers.get(channel)!({ sender } as never, ...args);
+  return { invoke, calls, main, popup, handlers, remove };
+}
+
+describe('the import channels', () => {
+  it('pass each request on, the keep-video flag true unless exactly false, with a fresh request id', async () => {
+    const { invoke, calls, main } = setup();
+    await invoke(main, 'import:processFile', '/m.mov', 'm.mov', 10, undefined);
+    await invoke(main, 'import:processFile', '/m.mov', 'm.mov', 10, 0);
+    await invoke(main, 'import:processFile', '/m.mov', 'm.mov', 10, false);
+    const processed = (keep: boolean) => ['processFile', '/m.mov', 'm.mov', 10, main, 'session-1', keep];
+    expect(calls).toEqual([processed(true), processed(true), processed(false)]);
+  });
+
+  it.each(AUDIO_IMPORT_CHANNELS)('%s answers the main window only', async (channel) => {
+    const { invoke, popup, calls } = setup();
+    await expect(invoke(popup, channel, '/a.wav', 'a.wav', 1)).rejects.toThrow(/\[403\] channel import:/);
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[string, unknown[], RegExp]>([
+    ['import:processFile', [42, 'a.wav', 1], /file path must be a non-empty text/],
+    ['import:saveTempFile', ['not bytes', 'a.wav'], /file bytes must be binary data/],
+    ['import:saveTempFile', [new Uint8Array(1), ''], /file name must be a non-empty text/],
+  ])('%s refuses arguments of the wrong kind', async (channel, args, message) => {
+    const { invoke, main, calls } = setup();
+    await expect(invoke(main, channel, ...args)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it('takes the bytes of a drop in any binary form and removes every channel again', async () => {
+    const { invoke, main, calls, handlers, remove } = setup();
+    await invoke(main, 'import:saveTempFile', new Uint8Array([1, 2]).buffer, 'a.wav');
+    expect(calls[0]).toEqual(['saveTempFile', new Uint8Array([1, 2]), 'a.wav']);
+    remove();
+    expect(handlers.size).toBe(0);
+  });
+});

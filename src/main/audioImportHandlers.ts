@@ -1,0 +1,96 @@
+/**
+ * The "import:" request channels of the import page: the file dialog, copies of dropped files, whether a file's
+ * video can be kept, the import of one file and its cancel. The page bridge names the main window as their only
+ * user; the sender check of the bridge refuses every other window.
+ */
+import type { MainMessaging } from '../platform/runtime/index.js';
+import type { AudioImportService } from '../services/AudioImportService.js';
+import type { Logger } from '../utils/logger.js';
+import { errorText } from '../utils/values.js';
+import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
+import { handleBridgeRequest } from './bridge/bridgeHandlers.js';
+
+export interface AudioImportHandlerDeps {
+  messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  kinds: WindowKindLookup;
+  service: AudioImportService;
+  newSessionId: () => string;
+  now: () => number;
+  log: Logger;
+}
+
+export const AUDIO_IMPORT_CHANNELS = [
+  'import:selectFiles',
+  'import:saveTempFile',
+  'import:probeVideo',
+  'import:processFile',
+  'import:cancelTranscode',
+] as const;
+
+const TAG = '[AudioImportIPC]';
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`${what} must be a non-empty text`);
+  return value;
+}
+
+function byteCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+}
+
+/** The bytes of a dropped file as the page sends them. */
+function bytesOf(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  throw new Error('file bytes must be binary data');
+}
+
+/** Registers the five channels; answers the function that removes them. */
+export function registerAudioImportHandlers(deps: AudioImportHandlerDeps): () => void {
+  const { messaging, kinds, service, log } = deps;
+  const options = { kinds, log };
+
+  handleBridgeRequest(messaging, 'import:selectFiles', () => service.selectFiles(), options);
+  handleBridgeRequest(
+    messaging,
+    'import:saveTempFile',
+    (_event, bytes, fileName) => service.saveTempFile(bytesOf(bytes), text(fileName, 'file name')),
+    options,
+  );
+  handleBridgeRequest(
+    messaging,
+    'import:probeVideo',
+    (_event, filePath, fileSize) => service.probeVideo(text(filePath, 'file path'), byteCount(fileSize)),
+    options,
+  );
+  handleBridgeRequest(
+    messaging,
+    'import:processFile',
+    async (event, filePath, fileName, fileSize, keepVideo) => {
+      const requestId = deps.newSessionId();
+      const started = deps.now();
+      try {
+        const result = await service.processFile(
+          text(filePath, 'file path'),
+          typeof fileName === 'string' ? fileName : '',
+          byteCount(fileSize),
+          event.sender,
+          requestId,
+          keepVideo !== false,
+        );
+        log.info(`${TAG}[${requestId}] processFile done duration_ms:${deps.now() - started}`);
+        return result;
+      } catch (err) {
+        log.warn(`${TAG}[${requestId}] processFile failed duration_ms:${deps.now() - started} error:${errorText(err)}`);
+        throw err;
+      }
+    },
+    options,
+  );
+  handleBridgeRequest(messaging, 'import:cancelTranscode', () => service.cancel(), options);
+
+  return () => {
+    for (const channel of AUDIO_IMPORT_CHANNELS) messaging.removeHandler(channel);
+  };
+}

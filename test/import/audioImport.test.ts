@@ -1,0 +1,378 @@
+/**
+ * The file import end to end on real parts: Debian's FFmpeg transcodes, probes and remuxes files it made in the
+ * test, the block-blob uploader puts them into the service double's blob store, and the double answers the task
+ * request. The meeting upload service is a stand-in that hands out the double's blob addresses, as its upload-URL
+ * requests would.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AudioImportService,
+  type AudioImportDeps,
+  type FileProgress,
+  type ProgressReceiver,
+} from '../../src/services/AudioImportService.js';
+import { BlobUploadService } from '../../src/services/BlobUpload/BlobUploadService.js';
+import { ImportVideoLane, defaultLaneOps, type LaneHandle } from '../../src/services/VideoImport/ImportVideoLane.js';
+import { probeMedia } from '../../src/services/VideoImport/mediaProbe.js';
+import type { MeetingUploadService } from '../../src/services/VideoImport/uploadPorts.js';
+import { VideoImportService, defaultVideoImportOps } from '../../src/services/VideoImport/VideoImportService.js';
+import { isFfmpegAvailable, runFfmpeg, type FfmpegRunner } from '../../src/utils/FfmpegBinary.js';
+import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import { tempFolder } from '../audio/support/opusPackets.js';
+import { BLOB_SIGNATURE } from '../service-double/routes/index.js';
+import { ServiceDouble } from '../service-double/serviceDouble.js';
+import { avInputs, ffmpegMake, streamCodecs, toneInput } from '../support/ffmpegFixtures.js';
+import type { DoubleRequest } from '../service-double/httpDouble.js';
+
+const TASK_PATH = '/api/transcription/create';
+const GIB = 1_073_741_824;
+const media = tempFolder('import-media-');
+const source = (name: string): string => path.join(media.dir, name);
+
+let double: ServiceDouble;
+beforeAll(async () => {
+  double = await ServiceDouble.start();
+  ffmpegMake([...toneInput(2), '-ac', '2', source('talk.wav')]);
+  ffmpegMake([...avInputs(3), '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'pcm_s16le', source('meeting.mov')]);
+}, 60_000);
+afterAll(async () => {
+  await double.close();
+  media.remove();
+});
+
+/** Upload targets on the double's blob store, recorded as asked. */
+function uploadStandIn() {
+  let n = 0;
+  const asked: string[] = [];
+  const target = (kind: string) => {
+    const blob = `/blob/import/${++n}`;
+    return { uploadUrl: `${double.origin}${blob}?sv=1&${BLOB_SIGNATURE}`, privateUrl: `private:/${kind}${blob}` };
+  };
+  const service: MeetingUploadService = {
+    getUploadUrl: async (requestId) => (asked.push(`personal ${requestId}`), target('audio')),
+    getMeetingUploadUrl: async (sessionId, kind, bytes) => (asked.push(`${kind} ${sessionId} ${bytes}`), target(kind)),
+    uploadToBlob: async () => Promise.reject(new Error('no thumbnails here')),
+  };
+  return { service, asked };
+}
+
+function page(): ProgressReceiver & { events: FileProgress[] } {
+  const events: FileProgress[] = [];
+  return { events, isDestroyed: () => false, send: (_channel, payload) => void events.push(payload as FileProgress) };
+}
+
+let work: { dir: string; remove: () => void };
+let log: RecordingLogger;
+let uploads: ReturnType<typeof uploadStandIn>;
+let availableAsked = 0;
+beforeEach(() => {
+  work = tempFolder('import-work-');
+  log = new RecordingLogger();
+  uploads = uploadStandIn();
+  availableAsked = 0;
+  double.http.route('POST', TASK_PATH, (_req, reply) => reply.envelope({ task_id: 'task-42' }));
+});
+afterEach(() => work.remove());
+
+function build(change: Partial<AudioImportDeps> = {}, run: FfmpegRunner = runFfmpeg): AudioImportService {
+  const blobUpload = new BlobUploadService({ http: createHttpClientFactory({}), log });
+  const videoImport = new VideoImportService(
+    { ...defaultVideoImportOps(), run: (args, timeoutMs, signal) => run(args, { timeoutMs, signal }) },
+    log,
+  );
+  const lane = new ImportVideoLane(
+    defaultLaneOps({ videoImport, uploads: uploads.service, blobUpload, createThumbnail: async () => null }),
+    log,
+  );
+  return new AudioImportService({
+    available: async () => (availableAsked++, isFfmpegAvailable()),
+    run,
+    probe: (file, signal) => probeMedia(file, signal),
+    assessVideo: (request) => videoImport.assess(request),
+    startVideoLane: (request) => lane.start(request),
+    uploads: () => uploads.service,
+    blobUpload,
+    createHttpClient: createHttpClientFactory({}),
+    taskUrl: () => `${double.origin}${TASK_PATH}`,
+    appId: () => '{APP-ID}',
+    clientId: () => 'c'.repeat(32),
+    tempDir: () => work.dir,
+    chooseFiles: async () => [],
+    now: () => Date.now(),
+    log,
+    ...change,
+  });
+}
+
+const taskBodies = (): Array<Record<string, unknown>> =>
+  double.http.requestsTo(TASK_PATH, 'POST').map((r: DoubleRequest) => r.json() as Record<string, unknown>);
+let tasksBefore = 0;
+beforeEach(() => (tasksBefore = double.http.requestsTo(TASK_PATH, 'POST').length));
+const newTasks = () => taskBodies().slice(tasksBefore);
+const blobOf = (privateUrl: unknown) => double.feedback.blobs.get(String(privateUrl).replace(/^private:\/[a-z_]+/, ''));
+const stages = (events: FileProgress[]) => events.map((e) => e.stage).filter((s, i, all) => s !== all[i - 1]);
+
+describe('importing a file', () => {
+  it('transcodes an audio file, uploads it and creates the task, reporting every stage; no file is left behind', async () => {
+    const receiver = page();
+    const result = await build().processFile(source('talk.wav'), 'talk.wav', 1, receiver, 'req-audio');
+    expect(result).toEqual({ taskId: 'task-42' });
+    expect(stages(receiver.events)).toEqual(['transcoding', 'uploading', 'creating_task', 'done']);
+    expect(receiver.events.at(-1)).toEqual({ filePath: source('talk.wav'), stage: 'done', taskId: 'task-42' });
+    const [body] = newTasks();
+    const blob = blobOf(body!.audio_file_url)!;
+    expect(body).toEqual({
+      audio_file_url: expect.stringMatching(/^private:\/audio\/blob\//),
+      audio_file_name: 'talk.wav',
+      audio_file_size: blob.bytes.length,
+      audio_duration: expect.closeTo(2, 1),
+      language: 'auto',
+      platform: 'desktop_import',
+      local_id: expect.stringMatching(/^desktop_import_\d+_[0-9a-z]{8}$/),
+      app_id: '{APP-ID}',
+      client_id: 'c'.repeat(32),
+    });
+    expect(blob.contentType).toBe('audio/mp4');
+    const stored = path.join(work.dir, 'stored.m4a');
+    fs.writeFileSync(stored, blob.bytes);
+    expect(streamCodecs(stored)).toEqual(['audio:aac']);
+    expect(fs.readdirSync(work.dir).filter((f) => f !== 'stored.m4a')).toEqual([]);
+    expect(uploads.asked).toEqual(['personal req-audio']);
+  });
+
+  it("uploads a video file's remuxed video beside its audio and names it in the task", async () => {
+    const receiver = page();
+    await build().processFile(source('meeting.mov'), 'meeting.mov', 1, receiver, 'req-video');
+    const [body] = newTasks();
+    const videos = (body!.video_info as { videos: Array<Record<string, unknown>> }).videos;
+    expect(videos).toEqual([
+      {
+        id: `${body!.local_id}-video`,
+        url: expect.stringMatching(/^private:\/video\//),
+        start_ts: expect.any(Number),
+        end_ts: expect.any(Number),
+        format: 'video/mp4',
+        bytes: blobOf(videos[0]!.url)!.bytes.length,
+      },
+    ]);
+    expect((videos[0]!.end_ts as number) - (videos[0]!.start_ts as number)).toBe(3);
+    expect(blobOf(videos[0]!.url)!.contentType).toBe('video/mp4');
+    const percents = receiver.events.flatMap((e) => (e.stage === 'uploading' ? [e.percent] : []));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect(fs.readdirSync(work.dir)).toEqual([]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a .mov with the keep-video flag false', 'meeting.mov', false],
+    ['a .wav', 'talk.wav', true],
+  ])('starts no video lane for %s', async (_, name, keepVideo) => {
+    let lanes = 0;
+    const service = build({ startVideoLane: () => (lanes++, Promise.reject(new Error('no lane')) as never) });
+    await service.processFile(source(name), name, 1, page(), 'req', keepVideo);
+    expect(lanes).toBe(0);
+    expect(newTasks()[0]).not.toHaveProperty('video_info');
+  });
+});
+
+describe('choosing and following files', () => {
+  it('answers each chosen file with its base name and its size on disk; nothing when the dialog is cancelled', async () => {
+    const wav = source('talk.wav');
+    const gone = path.join(work.dir, 'gone.mp3');
+    expect(await build({ chooseFiles: async () => [wav, gone] }).selectFiles()).toEqual([
+      { path: wav, name: 'talk.wav', size: fs.statSync(wav).size },
+    ]);
+    expect(await build({ chooseFiles: async () => [] }).selectFiles()).toEqual([]);
+  });
+
+  it('assesses a video by its size on disk, and a file that is not there as not keepable', async () => {
+    const sizes: number[] = [];
+    const service = build({
+      assessVideo: async (request) => (sizes.push(request.size), { canKeepVideo: true, reason: null }),
+    });
+    expect(await service.probeVideo(source('meeting.mov'), 5)).toEqual({ canKeepVideo: true });
+    expect(sizes).toEqual([fs.statSync(source('meeting.mov')).size]);
+    expect(await service.probeVideo(path.join(work.dir, 'gone.mov'), 5)).toEqual({ canKeepVideo: false });
+    expect(await service.probeVideo(source('talk.wav'), 5)).toEqual({ canKeepVideo: false });
+    expect(sizes).toHaveLength(1);
+  });
+
+  it('goes on to its task when the page that asked has been closed, sending it nothing', async () => {
+    const sent: unknown[] = [];
+    const closed: ProgressReceiver = { isDestroyed: () => true, send: (_c, payload) => void sent.push(payload) };
+    await expect(build().processFile(source('talk.wav'), 'talk.wav', 1, closed, 'req')).resolves.toEqual({
+      taskId: 'task-42',
+    });
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('refusals before any work', () => {
+  it.each<[string, number, { valid: boolean; error?: string }]>([
+    ['/x/SONG.MP3', 10, { valid: true }],
+    ['/x/notes.txt', 10, { valid: false, error: 'Unsupported format: .txt' }],
+    ['/x/README', 10, { valid: false, error: 'Unsupported format: ' }],
+    ['/x/big.wav', GIB, { valid: true }],
+    ['/x/big.wav', GIB + 1, { valid: false, error: 'File exceeds 1 GB limit' }],
+  ])('validateFile(%s, %i)', (file, size, expected) => {
+    expect(build().validateFile(file, size)).toEqual(expected);
+  });
+
+  it('judges the size on disk, not the one the page reports, and asks FFmpeg nothing', async () => {
+    const big = path.join(work.dir, 'huge.wav');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, GIB + 1);
+    const receiver = page();
+    await expect(build().processFile(big, 'huge.wav', 1000, receiver, 'req')).rejects.toThrow(
+      'File exceeds 1 GB limit',
+    );
+    expect(availableAsked).toBe(0);
+    expect(receiver.events).toEqual([{ filePath: big, stage: 'error', error: 'File exceeds 1 GB limit' }]);
+  });
+
+  it('fails with FFMPEG_MISSING without an import id, an upload or a task', async () => {
+    const service = build({ available: async () => false });
+    await expect(service.processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req')).rejects.toThrow(
+      'FFMPEG_MISSING',
+    );
+    expect(uploads.asked).toEqual([]);
+    expect(newTasks()).toEqual([]);
+    expect(log.has('import started')).toBe(false);
+  });
+
+  it('refuses a second import while one runs, and the first goes on to its task', async () => {
+    const service = build();
+    const first = service.processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req-1');
+    await expect(service.processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req-2')).rejects.toThrow(
+      'Import already in progress',
+    );
+    await expect(first).resolves.toEqual({ taskId: 'task-42' });
+    expect(newTasks()).toHaveLength(1);
+  });
+});
+
+describe('failures and cancels', () => {
+  it('a cancel during the transcode fails with "Transcoding cancelled" and leaves no output', async () => {
+    // FFmpeg reads at the input's own pace, so the transcode is still running when the cancel comes.
+    const slow: FfmpegRunner = (args, options) =>
+      runFfmpeg(args.includes('-progress') ? ['-re', ...args] : args, options);
+    const service = build({}, slow);
+    const receiver = page();
+    const running = service.processFile(source('talk.wav'), 'talk.wav', 1, receiver, 'req');
+    // The first "transcoding" event comes once the transcode holds its cancel handle.
+    await expect.poll(() => receiver.events.length).toBeGreaterThan(0);
+    service.cancel();
+    await expect(running).rejects.toThrow('Transcoding cancelled');
+    expect(fs.readdirSync(work.dir)).toEqual([]);
+    expect(receiver.events.at(-1)).toEqual({
+      filePath: source('talk.wav'),
+      stage: 'error',
+      error: 'Transcoding cancelled',
+    });
+  });
+
+  it('a cancel while the video lane still runs after the audio upload fails with "Import cancelled" and makes no task', async () => {
+    let cancelled = false;
+    let release: () => void = () => undefined;
+    const lane = (): LaneHandle => ({
+      result: new Promise((resolve) => (release = () => resolve({ kind: 'skipped', reason: 'aborted' }))),
+      cancel: () => {
+        cancelled = true;
+        release();
+      },
+    });
+    const receiver = page();
+    const service = build({ startVideoLane: lane });
+    const running = service.processFile(source('meeting.mov'), 'meeting.mov', 1, receiver, 'req');
+    await expect
+      .poll(() => receiver.events.some((e) => e.stage === 'uploading' && e.percent > 0), { timeout: 20_000 })
+      .toBe(true);
+    // The audio is up; the video lane has not said what it will upload, so the percent waits below 100.
+    const percents = receiver.events.flatMap((e) => (e.stage === 'uploading' ? [e.percent] : []));
+    expect(Math.max(...percents)).toBeLessThanOrEqual(99);
+    service.cancel();
+    await expect(running).rejects.toThrow('Import cancelled');
+    expect(cancelled).toBe(true);
+    expect(newTasks()).toEqual([]);
+  });
+
+  it.each<[string, FfmpegRunner, RegExp]>([
+    [
+      'FFmpeg cannot start',
+      (args, o) => runFfmpeg(args, { ...o, executable: '/nonexistent/ffmpeg' }),
+      /^cannot start ffmpeg: .*ENOENT/,
+    ],
+    [
+      'FFmpeg exits with an error',
+      (args, o) => runFfmpeg(['-no_such_option', ...args], o),
+      /^ffmpeg exited with code \d+: .*no_such_option/s,
+    ],
+    [
+      'FFmpeg runs too long',
+      async (args, o) =>
+        args.includes('-progress') ? runFfmpeg(['-re', ...args], { ...o, timeoutMs: 50 }) : runFfmpeg(args, o),
+      /^ffmpeg timed out$/,
+    ],
+  ])('fails the transcode when %s, leaving no output', async (_, run, message) => {
+    const receiver = page();
+    await expect(build({}, run).processFile(source('talk.wav'), 'talk.wav', 1, receiver, 'req')).rejects.toThrow(
+      message,
+    );
+    expect(receiver.events.at(-1)).toMatchObject({ stage: 'error', error: expect.stringMatching(message) });
+    expect(fs.readdirSync(work.dir)).toEqual([]);
+  });
+
+  it('a refused upload URL leaves no transcoded file in the temporary folder', async () => {
+    uploads.service.getUploadUrl = async () => Promise.reject(new Error('getUploadUrl login_invalid'));
+    await expect(build().processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req')).rejects.toThrow(
+      'getUploadUrl login_invalid',
+    );
+    expect(fs.readdirSync(work.dir)).toEqual([]);
+  });
+
+  it('without the upload service the import fails plainly', async () => {
+    await expect(
+      build({ uploads: () => undefined }).processFile(source('talk.wav'), 'talk.wav', 1, page(), 'r'),
+    ).rejects.toThrow('Upload service not available');
+    expect(fs.readdirSync(work.dir)).toEqual([]);
+  });
+
+  it.each<[string, (reply: Parameters<Parameters<ServiceDouble['http']['route']>[2]>[1]) => void, string]>([
+    ['an HTTP error', (reply) => reply.envelope(null, { httpStatus: 500, status: 500 }), 'createTask HTTP 500'],
+    [
+      'a refusal with a message',
+      (reply) => reply.envelope(null, { status: 7, message: 'quota exceeded' }),
+      'quota exceeded',
+    ],
+    ['a refusal without a message', (reply) => reply.envelope(null, { status: 7, message: '' }), 'createTask failed'],
+    ['success without a task id', (reply) => reply.envelope({}), 'createTask: no task_id in response'],
+  ])('fails on %s of the task request', async (_, answer, message) => {
+    double.http.route('POST', TASK_PATH, (_req, reply) => answer(reply));
+    await expect(build().processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req')).rejects.toThrow(message);
+  });
+});
+
+describe('dropped files', () => {
+  it('keeps each drop of one name in a folder of its own inside the drop folder, removed when its import ends', async () => {
+    const service = build();
+    const wav = fs.readFileSync(source('talk.wav'));
+    const first = await service.saveTempFile(wav, 'talk.wav');
+    const second = await service.saveTempFile(Buffer.from('second'), '../../etc/talk.wav');
+    const root = path.join(work.dir, 'vozmira-import');
+    expect(first).not.toBe(second);
+    for (const copy of [first, second]) {
+      expect(path.basename(copy)).toBe('talk.wav');
+      expect(path.dirname(path.dirname(copy))).toBe(root);
+    }
+    expect(fs.readFileSync(first).equals(wav)).toBe(true);
+    expect(fs.readFileSync(second, 'utf8')).toBe('second');
+
+    await service.processFile(first, 'talk.wav', wav.length, page(), 'req-drop');
+    expect(fs.existsSync(path.dirname(first))).toBe(false);
+    await expect(service.processFile(second, 'talk.wav', 6, page(), 'req-bad')).rejects.toThrow();
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
