@@ -119,6 +119,8 @@ import type { QuickProbeNet } from '../services/NetworkProbeService.js';
 import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
 import { coordinatorNeighbours, MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
 import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
+import { meetingUploadRegistrar } from './meetingUploadChannels.js';
+import { defaultUploadServiceDeps, UploadService } from '../services/Meeting/UploadService.js';
 import { createMeetingDetectWindow, createMeetingEndReminderWindow } from './meetingPopups.js';
 import { FloatingSubtitleWindow } from '../window/floatingSubtitleWindow.js';
 import { MeetingAppMonitorService } from '../services/meetingDetect/MeetingAppMonitorService.js';
@@ -1042,6 +1044,14 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         t: (key) => i18n.t(key),
       }),
   };
+  // The meeting upload client: blob uploads and task creation for the recording, video and import uploads.
+  const meetingUploads = new UploadService({
+    ...defaultUploadServiceDeps(),
+    http: httpClients,
+    clock,
+    log,
+    registerRequest: meetingUploadRegistrar({ messaging: runtime.messaging, kinds: windowKinds, log }),
+  });
   // The application core builds the meeting block at its ready step, with the main window it then holds.
   const meetingBlock = (core: MainApp): MeetingOrchestration =>
     new MeetingOrchestration({
@@ -1052,7 +1062,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       ...meeting,
       windows: meetingWindows,
       // The notes, upload, video and chat services of later parts join here.
-      neighbours: {},
+      neighbours: { uploads: () => meetingUploads },
       startMeetingAppMonitor: () => startMeetingAppMonitor({ native: loadNative(), log }),
       // Each local deletion of a recording goes into the telemetry report.
       reportLocalDelete: (r) => {
