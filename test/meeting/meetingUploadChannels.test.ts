@@ -6,7 +6,9 @@ import { meetingUploadRegistrar } from '../../src/main/meetingUploadChannels.js'
 import { systemClock } from '../../src/platform/clock.js';
 import { MessageHub } from '../../src/platform/runtime/messaging.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { FileDigests } from '../../src/services/BlobUpload/fileDigest.js';
+import { BlockMd5Pool } from '../../src/services/Meeting/blockMd5Pool.js';
+
+const md5Pool = new BlockMd5Pool(4, 1000);
 import { UploadService } from '../../src/services/Meeting/UploadService.js';
 import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
@@ -47,7 +49,7 @@ async function setUp() {
     clock: systemClock,
     log,
     newRequestId: () => `ipc-${++ids}`,
-    digests: new FileDigests(1000),
+    blockMd5: (block) => md5Pool.md5(block),
     registerRequest: meetingUploadRegistrar({ messaging: hub, kinds, log }),
   });
   service.setupIpcHandlers();

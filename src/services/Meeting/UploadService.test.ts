@@ -5,7 +5,7 @@ import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { AuthSignalResult } from '../auth/authTypes.js';
-import { FileDigests } from '../BlobUpload/fileDigest.js';
+import { BlockMd5Pool } from './blockMd5Pool.js';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import {
   MEETING_BLOB_SIGNATURE,
@@ -39,7 +39,7 @@ interface Kit {
 }
 
 let kit: Kit | undefined;
-const digests = new FileDigests(1000);
+const md5Pool = new BlockMd5Pool(4, 1000);
 
 afterEach(async () => {
   await kit?.double.close();
@@ -85,7 +85,7 @@ async function setUp(overrides: Partial<UploadServiceDeps> = {}): Promise<Kit> {
     clock: instantClock(waits),
     log,
     newRequestId: () => `gen-${++ids}`,
-    digests,
+    blockMd5: (block) => md5Pool.md5(block),
     ...overrides,
   });
   kit = { double, service, log, waits, login };

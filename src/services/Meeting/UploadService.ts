@@ -22,9 +22,9 @@ import type { AuthSignalResult } from '../auth/authTypes.js';
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
 import { BRIMFOLD_API_STATUS_NOT_LOGIN, hasBrimfoldSession, verifyBrimfoldNotLogin } from '../auth/brimfoldApiAuth.js';
 import { appendQuery } from '../BlobUpload/BlobUploadService.js';
-import { FileDigests } from '../BlobUpload/fileDigest.js';
 import { computeUploadTimeoutMs } from '../BlobUpload/uploadTimeout.js';
 import { LOGIN_INVALID_ERROR_CODE } from '../types/LoginInvalid.js';
+import { BlockMd5Pool } from './blockMd5Pool.js';
 import { EventStreamParser } from './eventStream.js';
 import {
   BLOCK_SIZE_BYTES,
@@ -158,8 +158,8 @@ export interface UploadServiceDeps {
   clock: Clock;
   log: Logger;
   newRequestId: () => string;
-  /** The MD5s of blocks, off the main thread. */
-  digests: FileDigests;
+  /** The Base64 MD5 of one block, worked out off the main thread. */
+  blockMd5: (block: Uint8Array) => Promise<string>;
   /** Absent: `setupIpcHandlers` registers nothing, and says so. */
   registerRequest?: UploadRequestRegistrar;
   timelineIdleMs?: number;
@@ -319,7 +319,6 @@ export class UploadService {
     };
     if (abortSignal?.aborted) onCallerAbort();
     else abortSignal?.addEventListener('abort', onCallerAbort, { once: true });
-    const digest = this.deps.digests.open(BLOCK_SIZE_BYTES);
     this.deps.log.info(
       `${tag} uploadToBlobBlocks start bytes:${total} blocks:${count} workers:${workerCount} type:${contentType} ` +
         `url:${loggableBlobUrl(uploadUrl)}`,
@@ -327,14 +326,30 @@ export class UploadService {
 
     let next = 0;
     let sent = 0;
+    const blockAt = (index: number): Uint8Array =>
+      bytes.subarray(index * BLOCK_SIZE_BYTES, Math.min(total, (index + 1) * BLOCK_SIZE_BYTES));
+    // Each block is hashed once, whatever the number of tries. The block a worker will most likely claim next is
+    // hashed while it sends this one, so that a worker's connection does not stand idle during a hash.
+    const md5s = new Map<number, Promise<string>>();
+    const md5Of = (index: number): Promise<string> | undefined => {
+      if (index >= count || internal.signal.aborted) return undefined;
+      let md5 = md5s.get(index);
+      if (!md5) {
+        md5 = this.deps.blockMd5(blockAt(index));
+        md5.catch(() => undefined);
+        md5s.set(index, md5);
+      }
+      return md5;
+    };
     const worker = async (): Promise<void> => {
       for (;;) {
         if (internal.signal.aborted) throw new UploadAbortedError('uploadToBlobBlocks');
         const index = next++;
         if (index >= count) return;
-        const block = bytes.subarray(index * BLOCK_SIZE_BYTES, Math.min(total, (index + 1) * BLOCK_SIZE_BYTES));
-        // Asked in claim order, which is index order; hashed once, whatever the number of tries.
-        const md5 = await digest.addBlock(block);
+        const block = blockAt(index);
+        const md5 = await md5Of(index)!;
+        md5s.delete(index);
+        md5Of(index + workerCount);
         await this.putBlock(uploadUrl, ids[index]!, index, block, md5, id, internal.signal);
         sent += block.byteLength;
         report(sent, total);
@@ -365,7 +380,6 @@ export class UploadService {
       throw error;
     } finally {
       abortSignal?.removeEventListener('abort', onCallerAbort);
-      digest.close();
     }
   }
 
@@ -714,7 +728,7 @@ export async function readCopilotTimelineTaskId(
 
 // ---- the default instance ----
 
-const sharedDigests = new FileDigests();
+const sharedMd5 = new BlockMd5Pool(BLOCK_CONCURRENCY);
 
 /** The main log, looked up at each line: loading this module sets nothing up. */
 const mainLog: Logger = new Proxy({} as Logger, {
@@ -738,7 +752,7 @@ export function defaultUploadServiceDeps(): UploadServiceDeps {
     clock: systemClock,
     log: mainLog,
     newRequestId: generateSessionId,
-    digests: sharedDigests,
+    blockMd5: (block) => sharedMd5.md5(block),
   };
 }
 

@@ -17,7 +17,7 @@
  * Each endpoint takes queued answers (`next...`): an envelope, a bare reply, an HTTP status, a late head, a request
  * held without an answer, a dropped connection. Every request is kept for assertions.
  */
-import { createHash } from 'node:crypto';
+import { BlockMd5Pool } from '../../../src/services/Meeting/blockMd5Pool.js';
 import { DoubleReply, type DoubleRequest, type HttpDouble } from '../httpDouble.js';
 import { NOT_LOGIN_STATUS, type AccountRoutes } from './account.js';
 
@@ -62,7 +62,7 @@ export function streamFrame(event: string, data: unknown, lineEnd = '\n'): strin
 
 export interface MeetingBlob {
   path: string;
-  bytes: Buffer;
+  readonly bytes: Buffer;
   contentType: string;
   via: 'single' | 'blocks';
   /** The committed ids in list order (blocks only). */
@@ -76,7 +76,11 @@ export interface TaskCreateRecord {
   taskId?: string;
 }
 
-const md5 = (data: Buffer): string => createHash('md5').update(data).digest('base64');
+/**
+ * Large blocks are checked on a few threads side by side, as storage checks blocks on many machines: on the
+ * double's one event loop the checks, not the uploader, were the slow part of a block upload.
+ */
+const checker = new BlockMd5Pool(4);
 
 /** The index a block id names (its Base64 decodes to the zero-padded index). */
 export function blockIndexOf(blockId: string): number {
@@ -279,14 +283,14 @@ export class MeetingUploadRoutes {
     answerWith(reply, answer, standard);
   }
 
-  private put(req: DoubleRequest, reply: DoubleReply): void {
+  private put(req: DoubleRequest, reply: DoubleReply): void | Promise<void> {
     this.blobRequests.push(req);
     const comp = req.query.get('comp');
     if (comp === 'block') {
       const id = req.query.get('blockid') ?? '';
       const script = this.blockScripts.get(blockIndexOf(id));
       const answer = script?.shift();
-      if (answer) return this.answer(reply, answer, (late) => this.stageBlock(req, late, id));
+      if (answer) return this.answer(reply, answer, (late) => void this.stageBlock(req, late, id));
       return this.stageBlock(req, reply, id);
     }
     const answer = this.blobQueue.shift();
@@ -295,8 +299,9 @@ export class MeetingUploadRoutes {
     else standard(reply);
   }
 
-  private stageBlock(req: DoubleRequest, reply: DoubleReply, id: string): void {
-    if (id === '' || req.headers['content-md5'] !== md5(req.body)) return reply.send(400, 'Md5Mismatch');
+  private async stageBlock(req: DoubleRequest, reply: DoubleReply, id: string): Promise<void> {
+    if (id === '' || req.headers['content-md5'] !== (await checker.md5(req.body)))
+      return reply.send(400, 'Md5Mismatch');
     let blocks = this.staged.get(req.path);
     if (!blocks) this.staged.set(req.path, (blocks = new Map()));
     const other = blocks.keys().next();
@@ -311,9 +316,13 @@ export class MeetingUploadRoutes {
     const parts = ids.map((id) => blocks?.get(id));
     if (parts.some((p) => p === undefined)) return reply.send(400, 'InvalidBlockList');
     this.staged.delete(req.path);
+    // Joined when a test first reads it, so that a large commit's reply does not wait for the copy.
+    let joined: Buffer | undefined;
     this.blobs.set(req.path, {
       path: req.path,
-      bytes: Buffer.concat(parts as Buffer[]),
+      get bytes(): Buffer {
+        return (joined ??= Buffer.concat(parts as Buffer[]));
+      },
       contentType: String(req.headers['x-ms-blob-content-type'] ?? ''),
       via: 'blocks',
       blockIds: ids,
