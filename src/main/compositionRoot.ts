@@ -37,7 +37,7 @@ import type { HttpTransport, SystemHttpTransport } from '../utils/http/httpTrans
 import { defaultHttpTransport } from '../utils/http/httpTransport.js';
 import { nativeWaf } from '../utils/http/nativeWaf.js';
 import { createClientRegionDirectory } from '../utils/http/regionDirectoryFetch.js';
-import type { TransportIdentity } from '../utils/transportIdentity.js';
+import { sessionOf, type TransportIdentity } from '../utils/transportIdentity.js';
 import { alignTrustStoreWithSystem } from '../utils/trustStore.js';
 import { AuthSignalSource, type AuthServiceLike as TransportAuth } from '../types/auth.js';
 import type { Logger } from '../utils/logger.js';
@@ -1045,8 +1045,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       }),
   };
   // The meeting upload client: blob uploads and task creation for the recording, video and import uploads.
+  const uploadDefaults = defaultUploadServiceDeps();
   const meetingUploads = new UploadService({
-    ...defaultUploadServiceDeps(),
+    ...uploadDefaults,
+    // Signed in as far as the requests go: the session whose cookie the client would send.
+    login: { ...uploadDefaults.login, hasSession: () => sessionOf(identity) !== undefined },
     http: httpClients,
     clock,
     log,
