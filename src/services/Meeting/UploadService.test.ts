@@ -386,6 +386,14 @@ describe('block uploads', () => {
     expect(Math.max(...indices)).toBeLessThan(4);
   });
 
+  it('is refused by the store when a block does not match its MD5', async () => {
+    const k = await setUp({ blockMd5: async () => '1B2M2Y8AsgTpgAmY7PhCfg==' });
+    const { uploadUrl } = await target(k, 9 * MiB);
+    const error = await failure(k.service.uploadToBlob(uploadUrl, payload(9 * MiB), 'video/mp4'));
+    expect(error.message).toBe('uploadToBlobBlocks HTTP 400 Bad Request');
+    expect(blobOf(k, uploadUrl)).toBeUndefined();
+  });
+
   it('fails on a refused commit after one try', async () => {
     const k = await setUp();
     const { uploadUrl } = await target(k, 9 * MiB);
