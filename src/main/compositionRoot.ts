@@ -37,7 +37,7 @@ import type { HttpTransport, SystemHttpTransport } from '../utils/http/httpTrans
 import { defaultHttpTransport } from '../utils/http/httpTransport.js';
 import { nativeWaf } from '../utils/http/nativeWaf.js';
 import { createClientRegionDirectory } from '../utils/http/regionDirectoryFetch.js';
-import type { TransportIdentity } from '../utils/transportIdentity.js';
+import { sessionOf, type TransportIdentity } from '../utils/transportIdentity.js';
 import { alignTrustStoreWithSystem } from '../utils/trustStore.js';
 import { AuthSignalSource, type AuthServiceLike as TransportAuth } from '../types/auth.js';
 import type { Logger } from '../utils/logger.js';
@@ -122,6 +122,9 @@ import { composeMeetingUploads } from './meetingUploadServices.js';
 import { composeAudioImportServices } from './audioImportServices.js';
 import { coordinatorNeighbours, MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
 import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
+import { meetingUploadRegistrar } from './meetingUploadChannels.js';
+import { defaultUploadServiceDeps, UploadService } from '../services/Meeting/UploadService.js';
+import { UploadProgressTracker, windowsProgressSink } from '../services/Meeting/UploadProgressTracker.js';
 import { createMeetingDetectWindow, createMeetingEndReminderWindow } from './meetingPopups.js';
 import { FloatingSubtitleWindow } from '../window/floatingSubtitleWindow.js';
 import { MeetingAppMonitorService } from '../services/meetingDetect/MeetingAppMonitorService.js';
@@ -834,7 +837,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   const audioImport = composeAudioImportServices({
     runtime,
     kinds: windowKinds,
-    uploads: () => undefined,
+    uploads: () => meetingUploadClient,
     blobUpload: feedback.blobUpload,
     createHttpClient: (options, logger) => httpClients(options, logger ?? log),
     meetingTranscriptionUrl: (urlPath) => processEnvProvider.getMeetingTranscriptionURL(urlPath),
@@ -1065,12 +1068,28 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         t: (key) => i18n.t(key),
       }),
   };
-  // The uploads of a finished recording. The meeting upload service joins here once this build has one; until
-  // then neither the pipeline nor the video uploader exists and the upload channels say the pipeline is absent.
-  // The progress tracker (`progress`) and the video recorder's segment lookup and thumbnails (`video`) join here
-  // too; without them the uploads run without progress events and find no video segment to send.
+  // The meeting upload client: blob uploads and task creation for the recording, video and import uploads.
+  const uploadDefaults = defaultUploadServiceDeps();
+  const meetingUploadClient = new UploadService({
+    ...uploadDefaults,
+    // Signed in as far as the requests go: the session whose cookie the client would send.
+    login: { ...uploadDefaults.login, hasSession: () => sessionOf(identity) !== undefined },
+    http: httpClients,
+    clock,
+    log,
+    registerRequest: meetingUploadRegistrar({ messaging: runtime.messaging, kinds: windowKinds, log }),
+  });
+  // One upload progress per recording, to every window of this runtime.
+  const uploadProgress = new UploadProgressTracker({
+    sink: windowsProgressSink(() => runtime.windows.getAll(), log),
+    clock,
+    log,
+  });
+  // The uploads of a finished recording. The video recorder's segment lookup and thumbnails (`video`) join here
+  // once this build has them; without them no video segment is found to send.
   const meetingUploads = composeMeetingUploads({
-    upload: undefined,
+    upload: meetingUploadClient,
+    progress: uploadProgress,
     blobUpload: feedback.blobUpload,
     store: meeting.store,
     settings: userConfig,
@@ -1089,7 +1108,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       ...meeting,
       windows: meetingWindows,
       // The notes, upload, video and chat services of later parts join here.
-      neighbours: { recordingUploader: (block) => meetingUploads.recordingUploader(block) },
+      neighbours: {
+        uploads: () => meetingUploadClient,
+        recordingUploader: (block) => meetingUploads.recordingUploader(block),
+      },
       startMeetingAppMonitor: () => startMeetingAppMonitor({ native: loadNative(), log }),
       // Each local deletion of a recording goes into the telemetry report.
       reportLocalDelete: (r) => {

@@ -12,9 +12,6 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   meetingOrchestration: ['meeting-copilot:recording-state'],
   // Uploads, meeting video and file import.
   uploadAndImport: [
-    'meetingUpload:getUploadUrl',
-    'meetingUpload:uploadBlob',
-    'meetingUpload:createTask',
     'meetingVideo:begin',
     'meetingVideo:getSegmentCount',
     'meetingVideo:reportError',

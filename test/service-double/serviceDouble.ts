@@ -22,6 +22,7 @@ import {
   FloatBarTipsRoute,
   LocalModelsRoute,
   MeetingTranscriptionRoutes,
+  MeetingUploadRoutes,
   NativeWafPassRoute,
   QRConsentCalendarRoutes,
   RegionDirectoryRoute,
@@ -85,6 +86,8 @@ export class ServiceDouble {
   readonly report = new ReportRoute();
   /** Feedback submission, its upload URLs and the block-blob store they point at. */
   readonly feedback = new FeedbackRoutes(() => this.origin);
+  /** Meeting upload URLs, transcription tasks, the timeline's event stream and the blob storage they use. */
+  readonly meetingUpload = new MeetingUploadRoutes(this.account, () => this.origin);
   /** The network check's edge ping and diagnostic WebSocket. */
   readonly diag = new DiagRoutes();
   private readonly sockets = new Set<Socket>();
@@ -118,6 +121,7 @@ export class ServiceDouble {
     this.feedback.install(this.http);
     this.diag.install(this.http);
     this.meetingTranscription.install(this.http);
+    this.meetingUpload.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

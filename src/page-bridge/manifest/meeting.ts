@@ -236,7 +236,14 @@ export const meetingMembers = defineRows([
   { namespace: ['meetingRecord'], name: 'importLegacy', kind: 'request', channel: 'meetingRecord:importLegacy' },
 
   // meetingUpload
-  { namespace: ['meetingUpload'], name: 'getUploadUrl', kind: 'request', channel: 'meetingUpload:getUploadUrl' },
+  // Hands out a pre-signed storage address under the user's session; the meeting pages of the main window ask for it.
+  {
+    namespace: ['meetingUpload'],
+    name: 'getUploadUrl',
+    kind: 'request',
+    channel: 'meetingUpload:getUploadUrl',
+    owners: ['main'],
+  },
   // Sends bytes to an address the page names; no page calls it today, the meeting pages of the main window would.
   {
     namespace: ['meetingUpload'],
@@ -245,7 +252,14 @@ export const meetingMembers = defineRows([
     channel: 'meetingUpload:uploadBlob',
     owners: ['main'],
   },
-  { namespace: ['meetingUpload'], name: 'createTask', kind: 'request', channel: 'meetingUpload:createTask' },
+  // Creates a transcription task under the user's session, as the main window's meeting pages do.
+  {
+    namespace: ['meetingUpload'],
+    name: 'createTask',
+    kind: 'request',
+    channel: 'meetingUpload:createTask',
+    owners: ['main'],
+  },
 
   // meetingVideo
   // Starts a screen capture that the runtime grants without a picker; the recording screen of the main window starts it.

@@ -153,3 +153,20 @@ export {
   type CreateFromTextAnswer,
   type CreateFromTextRecord,
 } from './meetingTranscription.js';
+export {
+  CREATE_FROM_TIMELINE_PATH,
+  DUPLICATE_LOCAL_ID_STATUS,
+  MEETING_BLOB_PREFIX,
+  MEETING_BLOB_SIGNATURE,
+  MEETING_UPLOAD_URL_PATH,
+  MeetingUploadRoutes,
+  PERSONAL_UPLOAD_URL_PATH,
+  TASK_CREATE_PATH,
+  blockIndexOf,
+  streamFrame,
+  type MeetingBlob,
+  type StreamStep,
+  type TaskCreateRecord,
+  type TimelineAnswer,
+  type UploadAnswer,
+} from './meetingUpload.js';

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { EventStreamParser, type StreamEvent } from './eventStream.js';
+
+const parse = (...chunks: string[]): StreamEvent[] => {
+  const parser = new EventStreamParser();
+  return chunks.flatMap((chunk) => parser.push(chunk));
+};
+
+const CASES: Array<[string, string, StreamEvent[]]> = [
+  ['LF line ends', 'event: created\ndata: {"a":1}\n\n', [{ name: 'created', data: '{"a":1}' }]],
+  ['CR LF line ends', 'event: created\r\ndata: {"a":1}\r\n\r\n', [{ name: 'created', data: '{"a":1}' }]],
+  ['CR line ends', 'event: created\rdata: {"a":1}\r\r', [{ name: 'created', data: '{"a":1}' }]],
+  ['data lines joined with line feeds', 'data: {"a":\ndata: 1}\n\n', [{ name: 'message', data: '{"a":\n1}' }]],
+  ['no blank after the colon', 'event:complete\ndata:x\n\n', [{ name: 'complete', data: 'x' }]],
+  ['only one leading blank removed', 'data:  x\n\n', [{ name: 'message', data: ' x' }]],
+  [
+    'comments and unknown fields ignored',
+    ': ping\nid: 4\nretry: 10\nevent: e\ndata: d\n\n',
+    [{ name: 'e', data: 'd' }],
+  ],
+  ['an event without data skipped', 'event: created\n\ndata: y\n\n', [{ name: 'message', data: 'y' }]],
+  ['empty data skipped', 'event: created\ndata:\n\n', []],
+  ['a leading byte-order mark dropped', '\ufeffdata: z\n\n', [{ name: 'message', data: 'z' }]],
+  ['the last event without its blank line lost', 'data: a\n\ndata: b\n', [{ name: 'message', data: 'a' }]],
+  [
+    'the event name trimmed and reset per event',
+    'event:  created \ndata: 1\n\ndata: 2\n\n',
+    [
+      { name: 'created', data: '1' },
+      { name: 'message', data: '2' },
+    ],
+  ],
+];
+
+describe('EventStreamParser', () => {
+  it.each(CASES)('%s', (_name, text, events) => {
+    expect(parse(text)).toEqual(events);
+  });
+
+  // A chunk may end anywhere, between the CR and LF of one line end among others.
+  it.each(CASES)('%s, split at every position', (_name, text, events) => {
+    for (let at = 0; at <= text.length; at++) {
+      expect(parse(text.slice(0, at), text.slice(at)), `split at ${at}`).toEqual(events);
+    }
+  });
+
+  it('keeps a CR at a chunk end from swallowing a blank line that follows as a lone LF', () => {
+    // "\r" then "\n\n": the first LF completes the CR's line end, the second is the blank line.
+    expect(parse('data: a\r', '\n\n')).toEqual([{ name: 'message', data: 'a' }]);
+  });
+});
