@@ -126,6 +126,8 @@ import { MeetingEndCoordinator } from '../services/meetingDetect/meetingEndCoord
 import type { MainApp } from '../services/appCore/mainApp.js';
 import { startMeetingAppMonitor } from '../services/native/meetingAppStatus.js';
 import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
+import { composeMeetingVideoServices } from './meetingVideoServices.js';
+import { isOwnPageRequest } from '../services/history/dictationAudio.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -994,6 +996,28 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   });
   late.meeting = meeting;
 
+  // The meeting screen video: recorder, request handlers and the `meetingvideo` scheme, the block's video neighbour.
+  let meetingAppMonitor: MeetingAppMonitorService | undefined;
+  const meetingVideo = composeMeetingVideoServices({
+    runtime,
+    kinds: windowKinds,
+    store: meeting.store,
+    nativePower: () => loadNative().recordingPowerAssertion,
+    screenRecordingState: () => PermissionService.checkScreenRecordingState(),
+    openScreenRecordingSettings: () => PermissionService.openSystemPreferences('screen-recording'),
+    meetingApps: () => meetingAppMonitor?.getStatus(),
+    // The ids come from a page: encoded, they can only ever be the values of their own query keys.
+    downloadPageUrl: (taskId, videoId) =>
+      processEnvProvider.getMeetingVideoDownloadURL(encodeURIComponent(taskId), encodeURIComponent(videoId)),
+    t: (key) => i18n.t(key),
+    isOwnPage: (request) =>
+      isOwnPageRequest(request, (address) =>
+        appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
+      ),
+    clock,
+    log,
+  });
+
   // The meeting block's overlay windows and detectors: the one place where their classes are connected. A factory
   // left out here is absent from the block, logged once at start-up.
   const meetingWindows: MeetingWindowFactories = {
@@ -1033,7 +1057,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         menus: runtime.menus,
         t: (key) => i18n.t(key),
       }),
-    appMonitor: (logger) => new MeetingAppMonitorService({ native: () => loadNative(), clock, log: logger }),
+    appMonitor: (logger) =>
+      (meetingAppMonitor = new MeetingAppMonitorService({ native: () => loadNative(), clock, log: logger })),
     endCoordinator: (parts) =>
       new MeetingEndCoordinator({
         ...coordinatorNeighbours(parts),
@@ -1052,7 +1077,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       ...meeting,
       windows: meetingWindows,
       // The notes, upload, video and chat services of later parts join here.
-      neighbours: {},
+      neighbours: { video: () => meetingVideo.neighbour },
       startMeetingAppMonitor: () => startMeetingAppMonitor({ native: loadNative(), log }),
       // Each local deletion of a recording goes into the telemetry report.
       reportLocalDelete: (r) => {
