@@ -228,7 +228,7 @@ describe('after an encoder error', () => {
 });
 
 describe('start-up recovery', () => {
-  it('adds what it can recover to the row, clears what it cannot, and counts both', async () => {
+  it('adds what it can recover to the row, clears and removes what it cannot, and counts both', async () => {
     kit.row('rec-2');
     fs.mkdirSync(kit.recordingsDir, { recursive: true });
     const kept = path.join(kit.recordingsDir, 'rec-1.video.webm');
@@ -260,9 +260,10 @@ describe('start-up recovery', () => {
       },
     ]);
     expect(['rec-1', 'rec-2', 'rec-3'].map(pending)).toEqual([undefined, undefined, undefined]);
-    // A discarded orphan's file is left to the retention sweep.
-    expect(exists(small)).toBe(true);
+    // A discarded orphan's file goes, or the next segment of that name could never begin.
+    expect(exists(small)).toBe(false);
     expect(await kit.recorder.recoverPendingVideoSegments()).toEqual({ found: 0, recovered: 0, discarded: 0 });
+    expect((await kit.recorder.begin('rec-2', 'video/webm', {}, 'rec-2')).ok).toBe(true);
   });
 });
 

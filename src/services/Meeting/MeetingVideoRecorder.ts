@@ -322,6 +322,17 @@ export class MeetingVideoRecorder {
     if (!source) return refusal('no_source');
 
     const filePath = path.join(this.recordingsDir(), videoFileName(sessionId, container.extension));
+    const startedAtMs = clock.now();
+    // The marker goes on the row before the file exists: a crash at any moment after the file is created leaves
+    // it to the start-up recovery, never as a file nobody knows of that would refuse the next begin of this id.
+    if (associateSessionId) {
+      store.setVideoPending(associateSessionId, {
+        id: sessionId,
+        filePath,
+        format: container.format,
+        startTs: startedAtMs,
+      });
+    }
     let handle: fsp.FileHandle;
     try {
       await fsp.mkdir(path.dirname(filePath), { recursive: true });
@@ -330,11 +341,11 @@ export class MeetingVideoRecorder {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       log.error(`${TAG} stream open failed id:${sessionId} reason:${code === 'EEXIST' ? 'exists' : errorText(error)}`);
+      if (associateSessionId) this.clearMarker(associateSessionId, sessionId);
       return refusal('open_failed');
     }
     const stream = fs.createWriteStream('', { fd: handle });
     const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
-    const startedAtMs = clock.now();
     const segment: ActiveVideoSession = {
       sessionId,
       associateSessionId: associateSessionId ?? '',
@@ -352,14 +363,6 @@ export class MeetingVideoRecorder {
     });
     this.active = segment;
     this.deps.power.setRecordingPower(true);
-    if (associateSessionId) {
-      store.setVideoPending(associateSessionId, {
-        id: sessionId,
-        filePath,
-        format: container.format,
-        startTs: startedAtMs,
-      });
-    }
     log.info(
       `${TAG} session begin id:${sessionId} source:${source.sourceId} mode:${preference.mode} display:${source.width}x${source.height} format:${container.format} fps:${MEETING_VIDEO_FPS} bitrate:${MEETING_VIDEO_BITRATE}`,
     );
@@ -527,6 +530,12 @@ export class MeetingVideoRecorder {
       }
       if (!result.recovered || decideKeepAfterOrphanRecovery(result.bytes) === 'discard') {
         store.setVideoPending(rowId, null);
+        // A begin never reuses a standing file, and the page names the next segment by the stored count: a
+        // discarded orphan left in place would refuse every later segment of this recording under its name.
+        if (this.isOwnVideoFile(marker.filePath, marker.id)) {
+          await removeQuietly(marker.filePath);
+          await removeQuietly(thumbnailLocalPathFor(marker.filePath));
+        }
         summary.discarded++;
         log.info(`${TAG} orphan discarded row:${rowId} segment:${marker.id} bytes:${result.bytes}`);
         continue;
@@ -550,6 +559,15 @@ export class MeetingVideoRecorder {
       `${TAG} recoverPendingVideoSegments done found:${summary.found} recovered:${summary.recovered} discarded:${summary.discarded}`,
     );
     return summary;
+  }
+
+  /** Whether a path is the video file this recorder would have made for the segment id, in its folder. */
+  private isOwnVideoFile(filePath: string, segmentId: string): boolean {
+    if (!isSegmentId(segmentId)) return false;
+    const resolved = path.resolve(filePath);
+    return VIDEO_EXTENSIONS.some(
+      (extension) => resolved === path.join(this.recordingsDir(), videoFileName(segmentId, extension)),
+    );
   }
 
   /** The existing local video file of a segment id, MP4 before WebM before Matroska; null for none. */
