@@ -113,8 +113,10 @@ describe('the meeting video recorder killed while recording', () => {
             const written = Buffer.concat(Array.from({ length: count }, (_, i) => chunkOf(before, i)));
             if (added.id !== expectedId) problems.push(`segment named ${added.id}`);
             if (bytes.length !== added.bytes) problems.push(`stored ${added.bytes} bytes of ${bytes.length}`);
-            // A normal finish keeps any non-empty segment; only a recovered one must reach the keep threshold.
-            if (!report.ended && bytes.length < 8192) problems.push('kept a segment under 8 KiB');
+            // A recovered segment must reach the keep threshold; one the child finished and saved (it may die
+            // just before saying so) is kept whatever its size, and whole.
+            if (summary.recovered === 1 && bytes.length < 8192) problems.push('kept a segment under 8 KiB');
+            if (summary.recovered === 0 && !bytes.equals(written)) problems.push('a saved segment is incomplete');
             if (!written.subarray(0, bytes.length).equals(bytes)) problems.push('holds bytes never written');
             if (bytes.length < report.durable * CHUNK) problems.push('lost bytes that were in the file');
           } else if (report.ended) {
