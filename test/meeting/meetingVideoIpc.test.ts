@@ -143,6 +143,28 @@ describe('the channels', () => {
   });
 });
 
+describe('a saved segment whose upload gives nothing', () => {
+  it.each([
+    ['an uploader that answers null (a missing, empty or oversized file)', true],
+    ['no uploader in this build', false],
+  ])('with %s is stored without URL for the recording’s upload to take', async (_what, withUploader) => {
+    let tracked = 0;
+    f.kit.close();
+    f = await fixture({
+      uploader: () =>
+        withUploader ? { uploadSegment: async () => null, trackSessionTask: () => void tracked++ } : undefined,
+    });
+    f.kit.row('rec-1');
+    const main = await f.open('main');
+    const wire = { id: 'big', url: '', start_ts: 1, end_ts: 2, format: 'video/webm', bytes: 600 * 1024 * 1024 };
+    expect(await main.meetingVideo.saveSegment('rec-1', wire)).toEqual({ ok: true, url: null });
+    expect(f.kit.store.getSession('rec-1')?.videoInfo?.videos).toEqual([
+      { id: 'big', url: '', startTs: 1, endTs: 2, format: 'video/webm', bytes: 600 * 1024 * 1024 },
+    ]);
+    expect(tracked).toBe(withUploader ? 1 : 0);
+  });
+});
+
 describe('the meetingvideo scheme', () => {
   beforeEach(async () => {
     fs.mkdirSync(f.kit.recordingsDir, { recursive: true });
