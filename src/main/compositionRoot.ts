@@ -125,6 +125,8 @@ import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js'
 import { meetingUploadRegistrar } from './meetingUploadChannels.js';
 import { defaultUploadServiceDeps, UploadService } from '../services/Meeting/UploadService.js';
 import { UploadProgressTracker, windowsProgressSink } from '../services/Meeting/UploadProgressTracker.js';
+import { finalizeVideoFile, recoverVideoFile } from '../services/Meeting/recording/videoRecovery.js';
+import { thumbnailLocalPathFor } from '../services/Meeting/meetingVideoRules.js';
 import { createMeetingDetectWindow, createMeetingEndReminderWindow } from './meetingPopups.js';
 import { FloatingSubtitleWindow } from '../window/floatingSubtitleWindow.js';
 import { MeetingAppMonitorService } from '../services/meetingDetect/MeetingAppMonitorService.js';
@@ -132,6 +134,8 @@ import { MeetingEndCoordinator } from '../services/meetingDetect/meetingEndCoord
 import type { MainApp } from '../services/appCore/mainApp.js';
 import { startMeetingAppMonitor } from '../services/native/meetingAppStatus.js';
 import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
+import { composeMeetingVideoServices } from './meetingVideoServices.js';
+import { isOwnPageRequest } from '../services/history/dictationAudio.js';
 
 /** Neighbours that later parts of the application provide; every one may be absent. */
 export interface ProvidedNeighbours {
@@ -1019,6 +1023,35 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   });
   late.meeting = meeting;
 
+  // The meeting screen video: recorder, request handlers and the `meetingvideo` scheme, the block's video neighbour.
+  let meetingAppMonitor: MeetingAppMonitorService | undefined;
+  const meetingVideo = composeMeetingVideoServices({
+    runtime,
+    kinds: windowKinds,
+    store: meeting.store,
+    nativePower: () => loadNative().recordingPowerAssertion,
+    screenRecordingState: () => PermissionService.checkScreenRecordingState(),
+    openScreenRecordingSettings: () => PermissionService.openSystemPreferences('screen-recording'),
+    meetingApps: () => meetingAppMonitor?.getStatus(),
+    // The ids come from a page: encoded, they can only ever be the values of their own query keys.
+    downloadPageUrl: (taskId, videoId) =>
+      processEnvProvider.getMeetingVideoDownloadURL(encodeURIComponent(taskId), encodeURIComponent(videoId)),
+    t: (key) => i18n.t(key),
+    // FFmpeg finishes each segment into an indexed file, and recovers those a crash left behind.
+    finishing: {
+      finalizeVideoFile: (file) => finalizeVideoFile(file, { log }),
+      recoverVideoFile: (file, minOutputBytes) => recoverVideoFile(file, minOutputBytes, { log }),
+    },
+    // A saved segment goes up at once, through the recording uploads' video uploader.
+    uploader: () => meetingUploads.videoUploader,
+    isOwnPage: (request) =>
+      isOwnPageRequest(request, (address) =>
+        appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
+      ),
+    clock,
+    log,
+  });
+
   // The meeting block's overlay windows and detectors: the one place where their classes are connected. A factory
   // left out here is absent from the block, logged once at start-up. The pill and the subtitles follow the main
   // window of the moment: one made again after the first was destroyed is their parent from then on.
@@ -1059,7 +1092,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         menus: runtime.menus,
         t: (key) => i18n.t(key),
       }),
-    appMonitor: (logger) => new MeetingAppMonitorService({ native: () => loadNative(), clock, log: logger }),
+    appMonitor: (logger) =>
+      (meetingAppMonitor = new MeetingAppMonitorService({ native: () => loadNative(), clock, log: logger })),
     endCoordinator: (parts) =>
       new MeetingEndCoordinator({
         ...coordinatorNeighbours(parts),
@@ -1085,11 +1119,17 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     clock,
     log,
   });
-  // The uploads of a finished recording. The video recorder's segment lookup and thumbnails (`video`) join here
-  // once this build has them; without them no video segment is found to send.
+  // The uploads of a finished recording: audio, transcript or timeline, and its video segments.
   const meetingUploads = composeMeetingUploads({
     upload: meetingUploadClient,
     progress: uploadProgress,
+    // The recording's video segments, found where the video recorder wrote them, with their thumbnails.
+    video: {
+      resolveLocalPath: (segmentId) => meetingVideo.recorder.resolveLocalPath(segmentId),
+      thumbnailLocalPathFor,
+      readLocalVideoThumbnail: async (videoPath) =>
+        fs.promises.readFile(thumbnailLocalPathFor(videoPath)).catch(() => null),
+    },
     blobUpload: feedback.blobUpload,
     store: meeting.store,
     settings: userConfig,
@@ -1111,6 +1151,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       neighbours: {
         uploads: () => meetingUploadClient,
         recordingUploader: (block) => meetingUploads.recordingUploader(block),
+        video: () => meetingVideo.neighbour,
       },
       startMeetingAppMonitor: () => startMeetingAppMonitor({ native: loadNative(), log }),
       // Each local deletion of a recording goes into the telemetry report.

@@ -11,21 +11,7 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // The meeting orchestration: the copilot recording state relay.
   meetingOrchestration: ['meeting-copilot:recording-state'],
   // Uploads, meeting video and file import.
-  uploadAndImport: [
-    'meetingVideo:begin',
-    'meetingVideo:getSegmentCount',
-    'meetingVideo:reportError',
-    'meetingVideo:listSources',
-    'meetingVideo:getSourceThumbnail',
-    'meetingVideo:downloadVideo',
-    'meetingVideo:finish',
-    'meetingVideo:cancel',
-    'meetingVideo:saveSegment',
-    'meetingVideo:getLocalVideo',
-    'meetingVideo:getLocalThumbnail',
-    'meetingVideo:appendChunk',
-    'meetingVideo:saveThumbnail',
-  ],
+  uploadAndImport: [],
   // The meeting notes service and the meeting chat service.
   notesService: [
     'meetingNotes:getNotes',

@@ -261,11 +261,24 @@ export const meetingMembers = defineRows([
     owners: ['main'],
   },
 
-  // meetingVideo
+  // meetingVideo: the recording screen and the note detail of the main window; nothing else records the screen,
+  // lists other applications' windows or reads the user's screen recordings.
   // Starts a screen capture that the runtime grants without a picker; the recording screen of the main window starts it.
   { namespace: ['meetingVideo'], name: 'begin', kind: 'request', channel: 'meetingVideo:begin', owners: ['main'] },
-  { namespace: ['meetingVideo'], name: 'getSegmentCount', kind: 'request', channel: 'meetingVideo:getSegmentCount' },
-  { namespace: ['meetingVideo'], name: 'reportError', kind: 'request', channel: 'meetingVideo:reportError' },
+  {
+    namespace: ['meetingVideo'],
+    name: 'getSegmentCount',
+    kind: 'request',
+    channel: 'meetingVideo:getSegmentCount',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingVideo'],
+    name: 'reportError',
+    kind: 'request',
+    channel: 'meetingVideo:reportError',
+    owners: ['main'],
+  },
   // Each source carries a preview image of a screen or another application's window.
   {
     namespace: ['meetingVideo'],
@@ -290,17 +303,42 @@ export const meetingMembers = defineRows([
     channel: 'meetingVideo:downloadVideo',
     owners: ['main'],
   },
-  { namespace: ['meetingVideo'], name: 'appendChunk', kind: 'one-way', channel: 'meetingVideo:appendChunk' },
-  { namespace: ['meetingVideo'], name: 'saveThumbnail', kind: 'one-way', channel: 'meetingVideo:saveThumbnail' },
-  { namespace: ['meetingVideo'], name: 'finish', kind: 'request', channel: 'meetingVideo:finish' },
-  { namespace: ['meetingVideo'], name: 'cancel', kind: 'request', channel: 'meetingVideo:cancel' },
-  { namespace: ['meetingVideo'], name: 'saveSegment', kind: 'request', channel: 'meetingVideo:saveSegment' },
-  { namespace: ['meetingVideo'], name: 'getLocalVideo', kind: 'request', channel: 'meetingVideo:getLocalVideo' },
+  {
+    namespace: ['meetingVideo'],
+    name: 'appendChunk',
+    kind: 'one-way',
+    channel: 'meetingVideo:appendChunk',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingVideo'],
+    name: 'saveThumbnail',
+    kind: 'one-way',
+    channel: 'meetingVideo:saveThumbnail',
+    owners: ['main'],
+  },
+  { namespace: ['meetingVideo'], name: 'finish', kind: 'request', channel: 'meetingVideo:finish', owners: ['main'] },
+  { namespace: ['meetingVideo'], name: 'cancel', kind: 'request', channel: 'meetingVideo:cancel', owners: ['main'] },
+  {
+    namespace: ['meetingVideo'],
+    name: 'saveSegment',
+    kind: 'request',
+    channel: 'meetingVideo:saveSegment',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingVideo'],
+    name: 'getLocalVideo',
+    kind: 'request',
+    channel: 'meetingVideo:getLocalVideo',
+    owners: ['main'],
+  },
   {
     namespace: ['meetingVideo'],
     name: 'getLocalThumbnail',
     kind: 'request',
     channel: 'meetingVideo:getLocalThumbnail',
+    owners: ['main'],
   },
 
   // audioImport

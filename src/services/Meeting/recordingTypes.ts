@@ -3,6 +3,8 @@
  * through the request channels.
  */
 
+import type { VideoInfo } from '../types/meetingVideo.js';
+
 export const RecordingStatus = {
   Recording: 'recording',
   Paused: 'paused',
@@ -20,21 +22,7 @@ export const RecordingCategory = {
   MeetingCopilot: 'meeting_copilot',
 } as const;
 
-export interface VideoSegment {
-  id: string;
-  url: string;
-  startTs: number;
-  endTs: number;
-  format: string;
-  bytes: number;
-  thumbnailUrl?: string;
-  thumbnailLocalPath?: string;
-  [key: string]: unknown;
-}
-
-export interface VideoInfo {
-  videos: VideoSegment[];
-}
+export type { VideoInfo, VideoSegment } from '../types/meetingVideo.js';
 
 export interface VideoPendingMarker {
   id: string;

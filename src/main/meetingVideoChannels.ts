@@ -1,0 +1,114 @@
+/**
+ * The "meetingVideo:" channels of the page bridge and the meeting block's video neighbour: the channels, the
+ * `meetingvideo` scheme's handler and the start-up recovery of segments a crash left in flight.
+ *
+ * Every channel answers the main window only: the recording screen and the note detail live there, and a
+ * channel that starts a screen capture, lists other applications' windows or writes a file must not answer a
+ * pop-up or a tip.
+ */
+import type { MainMessaging, ProtocolRegistry } from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
+import type { MeetingVideoIpc } from '../services/Meeting/MeetingVideoIpc.js';
+import type { MeetingVideoRecorder } from '../services/Meeting/MeetingVideoRecorder.js';
+import { normalizeCapturePreference } from '../services/Meeting/meetingVideoRules.js';
+import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
+import { handleBridgeRequest, onBridgeMessage } from './bridge/bridgeHandlers.js';
+import type { MeetingVideoNeighbour } from './meetingOrchestration.js';
+
+/** Ids and texts from a page: a missing one is empty text. */
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** An optional recording row id: empty text is absent. */
+const optional = (value: unknown): string | undefined => text(value) || undefined;
+/** Chunks and thumbnails count only when they arrive as bytes. */
+const bytesOf = (value: unknown): Uint8Array | undefined => (value instanceof Uint8Array ? value : undefined);
+
+export interface MeetingVideoChannelDeps {
+  messaging: Pick<MainMessaging, 'handle' | 'on' | 'removeListener'>;
+  kinds: WindowKindLookup;
+  recorder: MeetingVideoRecorder;
+  ipc: MeetingVideoIpc;
+  log: Logger;
+}
+
+export function registerMeetingVideoIpcHandlers(deps: MeetingVideoChannelDeps): void {
+  const { messaging, recorder, ipc, kinds, log } = deps;
+  const owned = { kinds, log };
+  handleBridgeRequest(
+    messaging,
+    'meetingVideo:begin',
+    (_e, id, mime, preference, row) =>
+      recorder.begin(text(id), text(mime), normalizeCapturePreference(preference), optional(row)),
+    owned,
+  );
+  onBridgeMessage(
+    messaging,
+    'meetingVideo:appendChunk',
+    (_e, id, bytes) => {
+      const chunk = bytesOf(bytes);
+      if (chunk) recorder.appendChunk(text(id), chunk);
+    },
+    owned,
+  );
+  onBridgeMessage(
+    messaging,
+    'meetingVideo:saveThumbnail',
+    (_e, id, bytes) => {
+      const jpeg = bytesOf(bytes);
+      if (jpeg) recorder.saveInitialThumbnail(text(id), jpeg);
+    },
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'meetingVideo:finish',
+    (_e, id, row) => recorder.finish(text(id), optional(row)),
+    owned,
+  );
+  handleBridgeRequest(messaging, 'meetingVideo:cancel', (_e, id) => recorder.cancel(text(id)), owned);
+  handleBridgeRequest(
+    messaging,
+    'meetingVideo:reportError',
+    (_e, id, name, message) => recorder.reportError(text(id), text(name), text(message)),
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'meetingVideo:getSegmentCount',
+    (_e, row) => recorder.getSegmentCount(text(row)),
+    owned,
+  );
+  handleBridgeRequest(messaging, 'meetingVideo:listSources', () => recorder.listSources(), owned);
+  handleBridgeRequest(
+    messaging,
+    'meetingVideo:getSourceThumbnail',
+    (_e, id) => recorder.getSourceThumbnail(text(id)),
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'meetingVideo:saveSegment',
+    (_e, row, segment) => ipc.saveSegment(text(row), segment),
+    owned,
+  );
+  handleBridgeRequest(messaging, 'meetingVideo:getLocalVideo', (_e, id) => ipc.getLocalVideo(text(id)), owned);
+  handleBridgeRequest(messaging, 'meetingVideo:getLocalThumbnail', (_e, id) => ipc.getLocalThumbnail(text(id)), owned);
+  handleBridgeRequest(
+    messaging,
+    'meetingVideo:downloadVideo',
+    (event, taskId, videoId, format, title) =>
+      ipc.downloadVideo(text(taskId), text(videoId), text(format), text(title), event.sender),
+    owned,
+  );
+  log.info('[MN:VideoIpc] registered');
+}
+
+/** The meeting block's video neighbour, over the recorder and the request handlers. */
+export function meetingVideoNeighbour(
+  deps: MeetingVideoChannelDeps & { protocol: Pick<ProtocolRegistry, 'handle'> },
+): MeetingVideoNeighbour {
+  return {
+    registerChannels: () => registerMeetingVideoIpcHandlers(deps),
+    registerPermissionHandler: () => deps.ipc.registerPermissionHandler(deps.protocol),
+    recoverPendingVideoSegments: async () => (await deps.recorder.recoverPendingVideoSegments()).found,
+  };
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingPower, type NativePowerAssertion } from './recordingPower.js';
+
+/** The runtime's blocker as state: ids it started and still holds. */
+function blocker() {
+  const started = new Set<number>();
+  let next = 1;
+  return {
+    started,
+    start: () => {
+      started.add(next);
+      return next++;
+    },
+    stop: (id: number) => void started.delete(id),
+    isStarted: (id: number) => started.has(id),
+  };
+}
+
+function power(native: () => NativePowerAssertion | null) {
+  const b = blocker();
+  const lines: string[] = [];
+  const log = { info: (t: string) => void lines.push(t), warn: (t: string) => void lines.push(t) };
+  const p = new RecordingPower({ native, blocker: b, log, defer: (fn) => fn() });
+  return { p, b, lines };
+}
+
+describe('the recording power assertion', () => {
+  it('uses the helper when it answers success, and no blocker', () => {
+    let held = 0;
+    const { p, b, lines } = power(() => ({
+      setRecordingPowerAssertion: (active) => ((held = active), 1),
+      isRecordingPowerAssertionHeld: () => held,
+    }));
+    p.setRecordingPower(true);
+    expect([p.isRecordingPowerHeld(), b.started.size]).toEqual([true, 0]);
+    p.setRecordingPower(false);
+    expect(p.isRecordingPowerHeld()).toBe(false);
+    expect(lines).toEqual([
+      '[MN:Power] assertion acquire via:native held:true',
+      '[MN:Power] assertion release via:native held:false',
+    ]);
+  });
+
+  it.each<[string, () => NativePowerAssertion | null]>([
+    ['the helper has no assertion', () => null],
+    [
+      'the helper cannot be had',
+      () => {
+        throw new Error('Native library not loaded');
+      },
+    ],
+    [
+      'the helper answers failure',
+      () => ({ setRecordingPowerAssertion: () => 0, isRecordingPowerAssertionHeld: () => 0 }),
+    ],
+    [
+      'the helper raises',
+      () => ({
+        setRecordingPowerAssertion: () => {
+          throw new Error('boom');
+        },
+        isRecordingPowerAssertionHeld: () => 0,
+      }),
+    ],
+  ])('falls back to one power-save blocker when %s, and stops it on release', (_what, native) => {
+    const { p, b } = power(native);
+    p.setRecordingPower(true);
+    p.setRecordingPower(true);
+    expect([p.isRecordingPowerHeld(), b.started.size]).toEqual([true, 1]);
+    p.setRecordingPower(false);
+    expect([p.isRecordingPowerHeld(), b.started.size]).toEqual([false, 0]);
+  });
+
+  it('looks the helper up once', () => {
+    let lookups = 0;
+    const { p } = power(() => (lookups++, null));
+    p.setRecordingPower(true);
+    p.setRecordingPower(false);
+    p.isRecordingPowerHeld();
+    expect(lookups).toBe(1);
+  });
+});
