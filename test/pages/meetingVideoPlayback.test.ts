@@ -55,7 +55,7 @@ function serve(folder: string): Promise<void> {
   );
 }
 
-function makeVideo(name: string, movflags: string): void {
+function makeVideo(name: string, movflags: string, seconds = SECONDS): void {
   execFileSync('ffmpeg', [
     '-v',
     'error',
@@ -63,11 +63,11 @@ function makeVideo(name: string, movflags: string): void {
     '-f',
     'lavfi',
     '-i',
-    `testsrc2=size=320x180:rate=25:duration=${SECONDS}`,
+    `testsrc2=size=320x180:rate=25:duration=${seconds}`,
     '-f',
     'lavfi',
     '-i',
-    `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
+    `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
     '-c:v',
     'libx264',
     '-preset',
@@ -127,6 +127,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-video-playback-'));
   makeVideo('fragmented.mp4', 'frag_keyframe+empty_moov+default_base_moof');
   makeVideo('indexed.mp4', '+faststart');
+  makeVideo('short.mp4', '+faststart', 1);
   await serve(dir);
   harness = await startPageHarness({
     suite: 'meeting-video-playback',
@@ -159,6 +160,13 @@ describe('streamed playback', () => {
     expect(running.buffered[0][0]).toBeGreaterThan(0);
     expect(running.buffered[0][0]).toBeGreaterThanOrEqual(running.currentTime - 30);
     expect(running.buffered.at(-1)![1] - running.currentTime).toBeLessThan(50);
+
+    // A jump inside what is buffered is the element's own business.
+    await view.page.evaluate(
+      `(() => { const v = document.querySelector('[data-testid="nd-video-player"]'); v.currentTime += 5; })()`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await logLines(view)).filter((l) => l.startsWith('mse seek_restart'))).toEqual([]);
 
     await view.page.evaluate(`document.querySelector('[data-testid="nd-video-player"]').currentTime = 3`);
     await expect
@@ -205,6 +213,37 @@ describe('direct playback', () => {
       .poll(() => logLines(view), { timeout: 15_000 })
       .toContain(`video playback mode:native reason:${reason}`);
     expect(await view.page.getByTestId('nd-video-player').getAttribute('src')).toBe(src);
+    view.close();
+  });
+});
+
+describe('the thumbnail tile', () => {
+  const tile = async (props: object) => {
+    const view = await harness.open('meetingVideo', { readySelector: '[data-testid="host-ready"]' });
+    await view.page.evaluate(`window.videoTest.mount(${JSON.stringify({ kind: 'thumb', ...props })})`);
+    return view;
+  };
+  const frameAt = (view: PageView) =>
+    view.page.evaluate(`(() => {
+      const v = document.querySelector('[data-testid="nd-video-thumb"]');
+      return v && v.readyState >= 1 ? v.currentTime : -1;
+    })()`);
+
+  it.each([
+    ['at 1 s of a long video', '/indexed.mp4', 1],
+    ['halfway into a video shorter than 2 s', '/short.mp4', 0.5],
+  ])('falls from a broken image to the video frame %s', async (_name, file, at) => {
+    const view = await tile({ thumbnailUrl: `${origin}/missing.jpg`, source: `${origin}${file}` });
+    await view.page.getByTestId('nd-video-thumb').waitFor();
+    expect(await view.page.getByTestId('nd-video-thumb-image').count()).toBe(0);
+    await expect.poll(() => frameAt(view), { timeout: 10_000 }).toBeCloseTo(at, 1);
+    view.close();
+  });
+
+  it('shows the play icon when neither the image nor the video loads', async () => {
+    const view = await tile({ thumbnailUrl: `${origin}/missing.jpg`, source: `${origin}/missing.mp4` });
+    await expect.poll(() => view.page.locator('svg').count(), { timeout: 10_000 }).toBe(1);
+    expect(await view.page.getByTestId('nd-video-thumb').count()).toBe(0);
     view.close();
   });
 });
