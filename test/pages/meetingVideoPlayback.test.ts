@@ -18,6 +18,8 @@ let harness: PageHarness;
 let server: Server;
 let origin = '';
 const served: Array<{ url: string; range: string | undefined }> = [];
+/** Ends the held stream read of a /cut/ address (the connection drops mid-file). */
+let cutStream: (() => void) | undefined;
 
 /** Serves the folder's files with single byte ranges; paths under /norange/ ignore the range and answer 200. */
 function serve(folder: string): Promise<void> {
@@ -45,6 +47,12 @@ function serve(folder: string): Promise<void> {
     res.statusCode = 206;
     res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
     res.setHeader('Content-Length', end - start + 1);
+    if (url.startsWith('/cut/') && !match[2] && !cutStream) {
+      // Half the file, then nothing until the test drops the connection.
+      res.write(fs.readFileSync(file).subarray(0, Math.floor(size / 2)));
+      cutStream = () => res.destroy();
+      return;
+    }
     fs.createReadStream(file, { start, end }).pipe(res);
   });
   return new Promise((resolve) =>
@@ -197,6 +205,38 @@ describe('streamed playback', () => {
       .poll(async () => (await logLines(view)).find((l) => l.startsWith('mse fallback')), { timeout: 15_000 })
       .toBe('mse fallback reason:no_tracks_or_duration resume_s:0.0');
     await expect.poll(async () => (await state(view)).src).toBe(`${origin}/fragmented.mp4`);
+    view.close();
+  });
+});
+
+describe('after a failure of the stream', () => {
+  it('plays the same address directly from the position the stream had reached', async () => {
+    const src = `${origin}/cut/fragmented.mp4`;
+    const view = await openPlayer(src, SECONDS);
+    await expect
+      .poll(() => logLines(view), { timeout: 15_000 })
+      .toContain('video playback mode:mse reason:fragmented_unindexed');
+    await expect.poll(() => cutStream !== undefined, { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => (await logLines(view)).some((l) => l.startsWith('mse ready')), { timeout: 15_000 })
+      .toBe(true);
+    expect(await play(view, 4)).toBe(true);
+    await expect
+      .poll(async () => (await state(view)).currentTime, { timeout: 20_000, interval: 100 })
+      .toBeGreaterThan(6);
+    cutStream!();
+    await expect
+      .poll(async () => (await logLines(view)).find((l) => l.startsWith('mse fallback')), { timeout: 15_000 })
+      .toMatch(/^mse fallback reason:stream_failed resume_s:\d+\.\d$/);
+    const resume = Number(
+      /resume_s:([\d.]+)/.exec((await logLines(view)).find((l) => l.startsWith('mse fallback'))!)![1],
+    );
+    expect(resume).toBeGreaterThan(6);
+    // Direct playback of the same address, moved to where the stream was once its metadata is known.
+    await expect.poll(async () => (await state(view)).src).toBe(src);
+    await expect
+      .poll(async () => (await state(view)).currentTime, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(resume - 0.1);
     view.close();
   });
 });
