@@ -69,6 +69,8 @@ const bytesOf = (value: unknown): Buffer =>
       ? Buffer.from(value)
       : Buffer.from(Object.values(value as object) as number[]);
 
+let permissionGranted = false;
+
 const handlers: Record<string, ScriptedHandler> = {
   'meetingVideo:begin': (_event, id) =>
     id === 'busy'
@@ -85,7 +87,7 @@ const handlers: Record<string, ScriptedHandler> = {
   }),
   'meetingVideo:cancel': () => ({ ok: true }),
   'meetingVideo:reportError': () => ({ ok: true }),
-  'system:checkScreenRecordingPermission': () => false,
+  'permission:checkScreenRecording': () => permissionGranted,
 };
 
 beforeAll(async () => {
@@ -209,6 +211,29 @@ describe('the audio for the video', () => {
     expect(result === null ? null : result.tracks).toBe(tracks);
     if (result) expect(result.same).toBe(true);
   });
+
+  it.each([
+    ['system', 'system'],
+    ['mic+system', 'mixed'],
+  ])(
+    'with the screen-recording permission, %s records one mono track from the %s sources',
+    async (source, effective) => {
+      permissionGranted = true;
+      try {
+        const tracks = await call(async (test, arg) => {
+          const stream = await test.startVideoAudioCapture(arg as string);
+          const answer = stream ? stream.getAudioTracks().length : null;
+          test.stopVideoAudioCapture();
+          return answer;
+        }, source);
+        expect(tracks).toBe(1);
+        const lines = harness.requests('log:write').map((m) => m.args.slice(1).join(' '));
+        expect(lines).toEqual([`MN:UI [MN:VideoAudio] started source:${effective}`, 'MN:UI [MN:VideoAudio] stopped']);
+      } finally {
+        permissionGranted = false;
+      }
+    },
+  );
 
   it('records a segment with the microphone as its audio track', async () => {
     const ok = await call(async (test) => {
