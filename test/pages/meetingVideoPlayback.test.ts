@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 
-const SECONDS = 120;
+const SECONDS = 300;
 let dir = '';
 let harness: PageHarness;
 let server: Server;
@@ -158,16 +158,32 @@ describe('streamed playback', () => {
     // The movie header of a file written as fragments states no duration: the hint stands in.
     await expect
       .poll(async () => (await logLines(view)).find((l) => l.startsWith('mse ready')), { timeout: 15_000 })
-      .toMatch(/^mse ready mime:video\/mp4; codecs="avc1\.[0-9a-f]{6},mp4a\.40\.2" duration_s:120$/);
+      .toMatch(/^mse ready mime:video\/mp4; codecs="avc1\.[0-9a-f]{6},mp4a\.40\.2" duration_s:300$/);
     expect(await play(view, 8)).toBe(true);
+    await expect
+      .poll(async () => (await state(view)).buffered.at(-1)?.[1] ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(20);
+    // A jump up to 30 s past the buffered end, while the file is still being read, waits for the data.
+    const ahead = await view.page.evaluate(`(() => {
+      const v = document.querySelector('[data-testid="nd-video-player"]');
+      v.currentTime = v.buffered.end(v.buffered.length - 1) + 10;
+      return v.currentTime;
+    })()`);
+    await expect
+      .poll(async () => (await state(view)).currentTime, { timeout: 15_000 })
+      .toBeGreaterThan((ahead as number) + 1);
+    expect((await logLines(view)).filter((l) => l.startsWith('mse seek_restart'))).toEqual([]);
+
     await expect
       .poll(async () => (await state(view)).currentTime, { timeout: 30_000, interval: 200 })
       .toBeGreaterThan(45);
     const running = await state(view);
-    // Media far behind the play position is gone, and reading stays about 40 s ahead.
+    // Media far behind the play position is gone, and the read stays a bounded stretch ahead (40 s buffered,
+    // plus what waits in the queue) instead of running to the end of the file.
     expect(running.buffered[0][0]).toBeGreaterThan(0);
     expect(running.buffered[0][0]).toBeGreaterThanOrEqual(running.currentTime - 30);
-    expect(running.buffered.at(-1)![1] - running.currentTime).toBeLessThan(50);
+    expect(running.buffered.at(-1)![1] - running.currentTime).toBeLessThan(100);
+    expect(running.buffered.at(-1)![1]).toBeLessThan(SECONDS - 60);
 
     // A jump inside what is buffered is the element's own business.
     await view.page.evaluate(
@@ -197,7 +213,7 @@ describe('streamed playback', () => {
     expect(reads).toEqual(['bytes=0-262143', 'bytes=0-', 'bytes=0-']);
     await view.screenshot();
     view.close();
-  });
+  }, 60_000);
 
   it('falls back to direct playback when neither the file nor the hint gives a duration', async () => {
     const view = await openPlayer(`${origin}/fragmented.mp4`, 0);
