@@ -1,0 +1,118 @@
+// The fragmented MP4 parser on files FFmpeg writes here: what it reports of the movie, the fragments it hands
+// on with their sample times, and what it makes of bytes out of order. Needs Debian's ffmpeg.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Fmp4Parser, type ParsedMovie } from './fmp4Parser.js';
+
+let dir = '';
+let fragmented: Buffer;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-fmp4-'));
+  const file = path.join(dir, 'f.mp4');
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25:duration=6'],
+    ...['-f', 'lavfi', '-i', 'sine=sample_rate=48000:duration=6'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+    ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', file],
+  ]);
+  fragmented = fs.readFileSync(file);
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** The size of the boxes after the last media data box (the random-access index FFmpeg closes the file with). */
+function trailerBytes(): number {
+  let offset = 0;
+  let afterMedia = 0;
+  while (offset < fragmented.length) {
+    const size = fragmented.readUInt32BE(offset);
+    const type = fragmented.toString('latin1', offset + 4, offset + 8);
+    afterMedia = type === 'mdat' ? 0 : afterMedia + size;
+    offset += size;
+  }
+  return afterMedia;
+}
+
+/** Feeds the file in chunks of `size` bytes; answers the reports. */
+function feed(bytes: Buffer, size: number, startAfterReady = true) {
+  const parser = new Fmp4Parser();
+  const out: {
+    movie?: ParsedMovie;
+    errors: string[];
+    segments: Array<{ track: number; next: number; end: number; bytes: number }>;
+  } = {
+    errors: [],
+    segments: [],
+  };
+  parser.onError = (message) => out.errors.push(message);
+  parser.onReady = (movie) => {
+    out.movie = movie;
+    if (startAfterReady) parser.start();
+  };
+  parser.onSegment = (track, _user, buffer, next) => {
+    const last = parser.getSample(track, next - 1)!;
+    const scale = [...(out.movie?.videoTracks ?? []), ...(out.movie?.audioTracks ?? [])].find(
+      (t) => t.id === track,
+    )!.timescale;
+    out.segments.push({ track, next, end: (last.cts + last.duration) / scale, bytes: buffer.byteLength });
+    parser.releaseUsedSamples(track, next);
+  };
+  for (let offset = 0; offset < bytes.length; offset += size) {
+    const chunk = bytes.subarray(offset, offset + size);
+    const buffer = chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength) as ArrayBuffer & {
+      fileStart?: number;
+    };
+    buffer.fileStart = offset;
+    parser.appendBuffer(buffer);
+  }
+  parser.flush();
+  return { parser, out };
+}
+
+describe('Fmp4Parser', () => {
+  it.each([1000, 65_536, 10_000_000])(
+    'reports the movie and hands on every fragment whole, in chunks of %i bytes',
+    (size) => {
+      const { parser, out } = feed(fragmented, size);
+      expect(out.errors).toEqual([]);
+      // Written as fragments from the start, the movie header states no duration.
+      expect(out.movie).toMatchObject({ duration: 0 });
+      expect(out.movie!.videoTracks.map((t) => t.codec)).toEqual([expect.stringMatching(/^avc1\.[0-9a-f]{6}$/)]);
+      expect(out.movie!.audioTracks.map((t) => t.codec)).toEqual(['mp4a.40.2']);
+      const init = parser.initializeSegmentation();
+      expect(String.fromCharCode(...init.subarray(4, 8))).toBe('ftyp');
+      // Fragments open on key frames once a second: six of them, ending one after another up to 6 s.
+      expect(out.segments.length).toBeGreaterThanOrEqual(6);
+      const ends = out.segments.map((s) => s.end);
+      expect(ends).toEqual([...ends].sort((a, b) => a - b));
+      expect(ends.at(-1)).toBeCloseTo(6, 0);
+      // Everything but the closing random-access index is handed on.
+      expect(init.byteLength + out.segments.reduce((n, s) => n + s.bytes, 0)).toBe(fragmented.length - trailerBytes());
+    },
+  );
+
+  it('holds fragments until started, and forgets released samples', () => {
+    const { parser, out } = feed(fragmented, 4096, false);
+    expect(out.segments).toEqual([]);
+    parser.start();
+    expect(out.segments.length).toBeGreaterThanOrEqual(6);
+    const { track, next } = out.segments[0];
+    expect(parser.getSample(track, next - 1)).toBeUndefined();
+  });
+
+  it('reports bytes that do not continue where the last ones ended', () => {
+    const parser = new Fmp4Parser();
+    const errors: string[] = [];
+    parser.onError = (message) => errors.push(message);
+    const buffer = fragmented.buffer.slice(fragmented.byteOffset + 100, fragmented.byteOffset + 200) as ArrayBuffer & {
+      fileStart?: number;
+    };
+    buffer.fileStart = 100;
+    parser.appendBuffer(buffer);
+    expect(errors).toEqual(['unexpected offset 100']);
+  });
+});

@@ -1,0 +1,67 @@
+/** Direct or streamed playback of a segment's address, and the ranged reads both use. */
+import { detectMp4Layout, MP4_PROBE_BYTES } from './mp4Head.js';
+
+export type FetchRange = (
+  url: string,
+  start: number,
+  endInclusive: number,
+  signal: AbortSignal,
+) => Promise<{ status: number; bytes: Uint8Array }>;
+
+export type OpenStream = (
+  url: string,
+  start: number,
+  signal: AbortSignal,
+) => Promise<{ status: number; reader: ReadableStreamDefaultReader<Uint8Array> }>;
+
+export interface PlaybackDecision {
+  mode: 'native' | 'mse';
+  reason: string;
+}
+
+/** The whole probe, body included, is given this long. */
+export const PROBE_TIMEOUT_MS = 8000;
+
+export function createRendererFetchTransport(fetchImpl: typeof fetch = (...args) => fetch(...args)): {
+  fetchRange: FetchRange;
+  openStream: OpenStream;
+} {
+  return {
+    async fetchRange(url, start, endInclusive, signal) {
+      const response = await fetchImpl(url, { headers: { Range: `bytes=${start}-${endInclusive}` }, signal });
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    },
+    async openStream(url, start, signal) {
+      const response = await fetchImpl(url, { headers: { Range: `bytes=${start}-` }, signal });
+      if (!response.body) throw new Error('no_body');
+      return { status: response.status, reader: response.body.getReader() };
+    },
+  };
+}
+
+export async function selectPlaybackMode(
+  src: string,
+  options: { fetchRange: FetchRange; timeoutMs: number; mseSupported: boolean },
+): Promise<PlaybackDecision> {
+  if (!/^https?:\/\//i.test(src)) return { mode: 'native', reason: 'not_http' };
+  if (!options.mseSupported) return { mode: 'native', reason: 'no_mse' };
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error('probe_timeout'));
+      }, options.timeoutMs);
+    });
+    const probe = await Promise.race([options.fetchRange(src, 0, MP4_PROBE_BYTES - 1, controller.signal), timedOut]);
+    if (probe.status !== 206) return { mode: 'native', reason: `status_${probe.status}` };
+    return detectMp4Layout(probe.bytes) === 'fragmented_unindexed'
+      ? { mode: 'mse', reason: 'fragmented_unindexed' }
+      : { mode: 'native', reason: 'indexed_or_other' };
+  } catch {
+    return { mode: 'native', reason: 'probe_failed' };
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatFileSize,
+  type ImportFileEntry,
+  INTERRUPTED_ERROR,
+  isProbing,
+  isStartable,
+  isSupportedFile,
+  isWaitingForStart,
+  overallPercent,
+  restoreEntries,
+} from './importFlow.js';
+
+const entry = (fields: Partial<ImportFileEntry>): ImportFileEntry => ({
+  id: 1,
+  path: '/a.mp3',
+  name: 'a.mp3',
+  size: 1,
+  stage: 'pending',
+  percent: 0,
+  ...fields,
+});
+
+describe('overallPercent', () => {
+  it.each([
+    ['transcoding', 50, 0, 20],
+    ['transcoding', 100, 0, 40],
+    ['uploading', 0, 40, 40],
+    ['uploading', 50, 40, 70],
+    ['uploading', 100, 70, 100],
+    ['uploading', 250, 40, 100],
+    ['transcoding', -5, 12, 12],
+    ['uploading', 10, 80, 80],
+    ['creating_task', 30, 100, 100],
+    ['uploading', undefined, 55, 55],
+    ['uploading', Number.NaN, 55, 55],
+    ['uploading', '50', 55, 55],
+  ])('%s at %s after %i gives %i', (stage, percent, previous, expected) => {
+    expect(overallPercent(stage, percent, previous)).toBe(expected);
+  });
+});
+
+describe('the pending sub-states', () => {
+  it.each([
+    ['probing', { confirmed: false }, [true, false, false]],
+    ['waiting for start', { confirmed: false, canKeepVideo: true }, [false, true, false]],
+    ['probed without video, not yet confirmed', { confirmed: false, canKeepVideo: false }, [false, false, false]],
+    ['startable', { confirmed: true }, [false, false, true]],
+    ['startable when confirmed is missing', {}, [false, false, true]],
+    ['an error is none of them', { stage: 'error' as const, confirmed: true }, [false, false, false]],
+  ])('%s', (_name, fields, [probing, waiting, startable]) => {
+    const e = entry(fields);
+    expect([isProbing(e), isWaitingForStart(e), isStartable(e)]).toEqual([probing, waiting, startable]);
+  });
+});
+
+describe('isSupportedFile', () => {
+  it.each([
+    ['Talk.MP3', true],
+    ['clip.webm', true],
+    ['archive.tar.wmv', true],
+    ['notes.txt', false],
+    ['mp3', false],
+    ['movie.mp4.part', false],
+  ])('%s → %s', (name, expected) => expect(isSupportedFile(name)).toBe(expected));
+});
+
+describe('formatFileSize', () => {
+  it.each([
+    [0, '0 B'],
+    [500, '500.0 B'],
+    [1536, '1.5 KB'],
+    [1280, '1.3 KB'],
+    [1024 ** 2 - 1, '1024.0 KB'],
+    [1024 ** 3, '1.0 GB'],
+    [5 * 1024 ** 4, '5120.0 GB'],
+  ])('%i bytes read %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
+});
+
+describe('restoreEntries', () => {
+  it.each([
+    ['nothing stored', null],
+    ['text that is not JSON', '{oops'],
+    ['JSON that is not a list', '{"id":1}'],
+  ])('%s gives an empty list starting at id 1', (_name, stored) => {
+    expect(restoreEntries(stored)).toEqual({ entries: [], dropped: 0, interrupted: 0, nextId: 1 });
+  });
+
+  it('drops done entries and entries without a path, keeps the rest in order and counts on from the highest id', () => {
+    const stored = [
+      entry({ id: 4, path: '/b.mp3', stage: 'error', error: 'boom' }),
+      { ...entry({ id: 9 }), path: '' },
+      { ...entry({ id: 12 }), stage: 'done' },
+      entry({ id: 2, path: '/c.mp3', confirmed: false, canKeepVideo: true }),
+    ];
+    const restored = restoreEntries(JSON.stringify(stored));
+    expect(restored.entries.map((e) => [e.id, e.stage])).toEqual([
+      [4, 'error'],
+      [2, 'pending'],
+    ]);
+    expect(restored.entries[0].error).toBe('boom');
+    expect(restored).toMatchObject({ dropped: 2, nextId: 5 });
+  });
+
+  it.each(['transcoding', 'uploading', 'creating_task'] as const)(
+    'brings an entry left in %s back as an interrupted failure, its choices kept',
+    (stage) => {
+      const stored = [entry({ id: 3, stage, percent: 64, keepVideo: false, canKeepVideo: true, confirmed: true })];
+      const restored = restoreEntries(JSON.stringify(stored));
+      expect(restored.entries).toEqual([{ ...stored[0], stage: 'error', error: INTERRUPTED_ERROR }]);
+      expect(restored.interrupted).toBe(1);
+    },
+  );
+});

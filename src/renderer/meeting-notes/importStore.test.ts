@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import type { ImportFileEntry } from './importFlow.js';
+import { IMPORT_STORAGE_KEY, ImportStore, type ImportStoreDeps } from './importStore.js';
+
+interface Pending {
+  args: unknown[];
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+/** The import service as the page sees it: probes and imports answered when the test says so. */
+function fakeImport(stored?: string) {
+  const data = new Map<string, string>(stored === undefined ? [] : [[IMPORT_STORAGE_KEY, stored]]);
+  const probes: Array<{ path: unknown; answer: (canKeepVideo: boolean | Error) => void }> = [];
+  const imports: Pending[] = [];
+  const calls: string[] = [];
+  let progress: ((value: unknown) => void) | undefined;
+  const audioImport = {
+    probeVideo: (path: unknown) =>
+      new Promise((resolve, reject) =>
+        probes.push({
+          path,
+          answer: (value) => (value instanceof Error ? reject(value) : resolve({ canKeepVideo: value })),
+        }),
+      ),
+    processFile: (...args: unknown[]) =>
+      new Promise<void>((resolve, reject) => {
+        calls.push(`process ${String(args[0])}`);
+        imports.push({ args, resolve, reject });
+      }),
+    cancelTranscode: () => {
+      calls.push('cancel');
+      return Promise.resolve();
+    },
+    onFileProgress: (callback: (value: unknown) => void) => {
+      progress = callback;
+      return () => undefined;
+    },
+  };
+  const deps = {
+    bridge: { audioImport, log: { info: () => {}, warn: () => {}, error: () => {} } },
+    storage: { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, v: string) => data.set(key, v) },
+  } as unknown as ImportStoreDeps;
+  const store = new ImportStore(deps);
+  store._ensureIpcListener();
+  return {
+    store,
+    probes,
+    imports,
+    calls,
+    emit: (event: object) => progress?.(event),
+    stored: () => JSON.parse(data.get(IMPORT_STORAGE_KEY) ?? '[]') as ImportFileEntry[],
+    files: () => store._getSnapshot().files,
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const file = (name: string) => ({ path: `/in/${name}`, name, size: 100 });
+
+describe('the processing loop', () => {
+  it('imports one file at a time, each time the first startable one, in the order the probes made them startable', async () => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3'), file('b.mp3'), file('c.mp3')]);
+    io.probes[1].answer(false);
+    await settle();
+    // b was startable first; a and c wait for their probes.
+    expect(io.calls).toEqual(['process /in/b.mp3']);
+    io.probes[0].answer(false);
+    io.probes[2].answer(false);
+    await settle();
+    expect(io.calls).toEqual(['process /in/b.mp3']);
+    io.emit({ filePath: '/in/b.mp3', stage: 'done', taskId: 't1' });
+    io.imports[0].resolve();
+    await settle();
+    expect(io.calls).toEqual(['process /in/b.mp3', 'process /in/a.mp3']);
+    expect(io.store._getSnapshot().uploaded).toBe(true);
+    expect(io.files().map((f) => f.name)).toEqual(['a.mp3', 'c.mp3']);
+  });
+
+  it('keeps the service’s own failure text over the rejection’s, and goes on with the next file', async () => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3'), file('b.mp3')]);
+    io.probes[0].answer(false);
+    io.probes[1].answer(new Error('probe down'));
+    await settle();
+    io.emit({ filePath: '/in/a.mp3', stage: 'error', error: 'FFMPEG_MISSING' });
+    io.imports[0].reject(new Error('something else'));
+    await settle();
+    expect(io.files()[0]).toMatchObject({ stage: 'error', error: 'FFMPEG_MISSING' });
+    expect(io.calls).toEqual(['process /in/a.mp3', 'process /in/b.mp3']);
+    io.imports[1].reject(new Error(''));
+    await settle();
+    expect(io.files()[1]).toMatchObject({ stage: 'error', error: 'Unknown error' });
+    expect(io.store._getSnapshot().processing).toBe(false);
+  });
+
+  it('waits for Start on a video that can keep its video, and sends the keep-video choice', async () => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('talk.mp4')]);
+    io.probes[0].answer(true);
+    await settle();
+    expect(io.calls).toEqual([]);
+    io.store.storeSetKeepVideo(io.files()[0].id, false);
+    io.store.storeStartPending();
+    await settle();
+    expect(io.imports[0].args).toEqual(['/in/talk.mp4', 'talk.mp4', 100, false]);
+  });
+
+  it('follows progress into the bar, never back, and cancels a removed import whose failure then changes nothing', async () => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3'), file('b.mp3')]);
+    io.probes[0].answer(false);
+    io.probes[1].answer(false);
+    await settle();
+    io.emit({ filePath: '/in/a.mp3', stage: 'transcoding', percent: 50 });
+    expect(io.files()[0]).toMatchObject({ stage: 'transcoding', percent: 20 });
+    io.emit({ filePath: '/in/a.mp3', stage: 'uploading', percent: 50 });
+    io.emit({ filePath: '/in/a.mp3', stage: 'uploading' });
+    expect(io.files()[0].percent).toBe(70);
+    expect(io.stored()[0].percent).toBe(70);
+    io.store.storeRemoveFile(io.files()[0].id);
+    await settle();
+    io.emit({ filePath: '/in/a.mp3', stage: 'error', error: 'Import cancelled' });
+    io.imports[0].reject(new Error('Import cancelled'));
+    await settle();
+    expect(io.calls).toEqual(['process /in/a.mp3', 'cancel', 'process /in/b.mp3']);
+    expect(io.files().map((f) => [f.name, f.stage])).toEqual([['b.mp3', 'transcoding']]);
+  });
+
+  it('skips duplicates and unsupported names, and a done event for an unknown path leaves the banner off', () => {
+    const io = fakeImport();
+    io.store.storeAddFiles([file('a.mp3'), file('a.mp3'), file('notes.txt')]);
+    expect(io.files().map((f) => f.name)).toEqual(['a.mp3']);
+    io.store.storeAddFiles([file('a.mp3')]);
+    expect(io.files()).toHaveLength(1);
+    io.emit({ filePath: '/elsewhere.mp3', stage: 'done' });
+    expect(io.store._getSnapshot().uploaded).toBe(false);
+  });
+});
+
+describe('after a reload', () => {
+  it('an import left in flight comes back failed, stored so, and Retry runs it again with its keep-video choice', async () => {
+    const left = [
+      { id: 7, path: '/in/x.mp4', name: 'x.mp4', size: 5, stage: 'creating_task', percent: 100, keepVideo: false },
+      { id: 8, path: '/in/y.mp3', name: 'y.mp3', size: 5, stage: 'pending', percent: 0, confirmed: true },
+    ];
+    const io = fakeImport(JSON.stringify(left));
+    expect(io.files()[0]).toMatchObject({ stage: 'error', error: 'Import interrupted' });
+    expect(io.stored()[0].stage).toBe('error');
+    // Nothing starts at load: the startable entry waits for the loop's next start.
+    expect(io.calls).toEqual([]);
+    io.store.storeReprocessFile(io.files()[0]);
+    await settle();
+    expect(io.imports[0].args).toEqual(['/in/x.mp4', 'x.mp4', 5, false]);
+    expect(io.files()[0]).toMatchObject({ stage: 'transcoding', percent: 0 });
+    expect(io.files()[0].error).toBeUndefined();
+    io.store.storeAddFiles([file('z.mp3')]);
+    expect(io.files()[2].id).toBe(9);
+  });
+});

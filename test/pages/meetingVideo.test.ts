@@ -1,0 +1,368 @@
+// The meeting video pieces of the main window's page in real Chromium, hosted by a fixture page as the recording
+// screen will host them: the screen capture recording Chromium's fake camera in place of the desktop stream
+// (the page's desktop request is answered from the fake device), its chunks decoded by FFmpeg as one file; the
+// audio for the video; and the source picker against scripted main-process answers. Needs Debian's chromium
+// and ffmpeg.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+interface VideoTestPage {
+  videoTest: {
+    events: unknown[];
+    startMeetingVideoCapture(...args: unknown[]): Promise<boolean>;
+    stopMeetingVideoCapture(): Promise<{ ok: boolean; videoBytes: number; videoPath: string | null }>;
+    cancelMeetingVideoCapture(): void;
+    startVideoAudioCapture(source: string): Promise<{ getAudioTracks(): unknown[] } | null>;
+    stopVideoAudioCapture(): void;
+    hasCanvas(): boolean;
+    mount(what: object): void;
+  };
+}
+
+/** Stands in for the desktop capture: a desktop request gets the fake camera at its own size, or is refused. */
+const DESKTOP_SHIM = `(() => {
+  const devices = navigator.mediaDevices;
+  const original = devices.getUserMedia.bind(devices);
+  window.__desktopAsks = [];
+  devices.getUserMedia = async (constraints) => {
+    const mandatory = constraints && constraints.video && constraints.video.mandatory;
+    if (!mandatory || mandatory.chromeMediaSource !== 'desktop') return original(constraints);
+    window.__desktopAsks.push({ audio: constraints.audio, mandatory });
+    if (mandatory.chromeMediaSourceId === 'refused') throw new DOMException('denied', 'NotAllowedError');
+    return original({ video: { width: 640, height: 480 } });
+  };
+})();`;
+
+let dir = '';
+let harness: PageHarness;
+let view: PageView;
+const page = () => view.page;
+const call = <T>(fn: (test: VideoTestPage['videoTest'], arg: unknown) => Promise<T> | T, arg?: unknown) =>
+  page().evaluate(
+    ([source, value]) => {
+      const test = (globalThis as unknown as VideoTestPage).videoTest;
+      return new Function('test', 'arg', `return (${source})(test, arg);`)(test, value) as Promise<T>;
+    },
+    [fn.toString(), arg] as const,
+  );
+
+const beginAnswer = (sourceId: string) => ({
+  ok: true,
+  sourceId,
+  sourceKind: 'screen',
+  width: 640,
+  height: 480,
+  fps: 10,
+  bitrate: 1_200_000,
+  maxLongSide: 320,
+});
+
+const bytesOf = (value: unknown): Buffer =>
+  Buffer.isBuffer(value)
+    ? value
+    : value instanceof Uint8Array
+      ? Buffer.from(value)
+      : Buffer.from(Object.values(value as object) as number[]);
+
+let permissionGranted = false;
+
+const handlers: Record<string, ScriptedHandler> = {
+  'meetingVideo:begin': (_event, id) =>
+    id === 'busy'
+      ? { ok: false, sourceId: null, reason: 'segment_open' }
+      : beginAnswer(id === 'refuse-stream' ? 'refused' : 'screen:0:0'),
+  'meetingVideo:finish': (_event, id) => ({
+    ok: true,
+    videoBytes: harness
+      .requests('meetingVideo:appendChunk')
+      .filter((m) => m.args[0] === id)
+      .reduce((n, m) => n + bytesOf(m.args[1]).length, 0),
+    videoPath: `/recordings/${String(id)}.webm`,
+    videoFormat: 'video/webm',
+  }),
+  'meetingVideo:cancel': () => ({ ok: true }),
+  'meetingVideo:reportError': () => ({ ok: true }),
+  'permission:checkScreenRecording': () => permissionGranted,
+};
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-meeting-video-'));
+  harness = await startPageHarness({
+    suite: 'meeting-video',
+    fakeMedia: true,
+    fixtures: { meetingVideo: path.join(import.meta.dirname, 'fixtures', 'meetingVideo.html') },
+  });
+  view = await harness.open('meetingVideo', {
+    handlers,
+    initScript: DESKTOP_SHIM,
+    readySelector: '[data-testid="host-ready"]',
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+beforeEach(() => harness.clearRequests());
+
+const channels = () =>
+  harness
+    .requests()
+    .filter((m) => m.channel.startsWith('meetingVideo:'))
+    .map((m) => m.channel);
+
+describe('a screen-video segment', () => {
+  it('records the source at the capped size and hands over chunks that FFmpeg decodes as one file, then finishes', async () => {
+    expect(await call((test) => test.startMeetingVideoCapture('rec-1', null, { mode: 'screen' }, 'rec-1'))).toBe(true);
+    expect(await call((test) => test.hasCanvas())).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 3200));
+    const result = await call((test) => test.stopMeetingVideoCapture());
+    expect(await call((test) => test.hasCanvas())).toBe(false);
+
+    const begin = harness.requests('meetingVideo:begin')[0];
+    // No audio track: the video-only list decides; Chromium records WebM.
+    expect(begin.args).toEqual(['rec-1', expect.stringMatching(/^video\/(webm|mp4)/), { mode: 'screen' }, 'rec-1']);
+    const asks = await page().evaluate(() => (globalThis as unknown as { __desktopAsks: unknown[] }).__desktopAsks);
+    expect(asks).toEqual([
+      {
+        audio: false,
+        mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 10 },
+      },
+    ]);
+    const chunks = harness.requests('meetingVideo:appendChunk');
+    expect(chunks.length).toBeGreaterThanOrEqual(2);
+    expect(chunks.every((m) => m.args[0] === 'rec-1')).toBe(true);
+    const file = path.join(dir, 'rec-1.webm');
+    fs.writeFileSync(file, Buffer.concat(chunks.map((m) => bytesOf(m.args[1]))));
+    expect(result).toEqual({
+      ok: true,
+      videoBytes: fs.statSync(file).size,
+      videoPath: '/recordings/rec-1.webm',
+      videoFormat: 'video/webm',
+    });
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }),
+    ) as { streams: Array<{ codec_type: string; width?: number; height?: number }> };
+    expect(probe.streams.map((s) => [s.codec_type, s.width, s.height])).toEqual([['video', 320, 240]]);
+    // Every chunk decodes in the order it was handed over: the whole file decodes without an error.
+    const decode = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+    expect(decode).toBe('');
+    const thumbnail = harness.requests('meetingVideo:saveThumbnail');
+    expect(thumbnail).toHaveLength(1);
+    expect([...bytesOf(thumbnail[0].args[1]).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    expect(channels().filter((c) => c !== 'meetingVideo:appendChunk')).toEqual([
+      'meetingVideo:begin',
+      'meetingVideo:saveThumbnail',
+      'meetingVideo:finish',
+    ]);
+  });
+
+  it.each([
+    ['a refused begin sends nothing further', 'busy', ['meetingVideo:begin']],
+    ['a refused desktop stream cancels the segment', 'refuse-stream', ['meetingVideo:begin', 'meetingVideo:cancel']],
+  ])('%s', async (_name, id, expected) => {
+    expect(await call((test, arg) => test.startMeetingVideoCapture(arg), id)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(channels()).toEqual(expected);
+  });
+
+  it('refuses a second start while one runs without asking the main process; a stop at once still finishes', async () => {
+    expect(await call((test) => test.startMeetingVideoCapture('rec-2'))).toBe(true);
+    expect(await call((test) => test.startMeetingVideoCapture('rec-3'))).toBe(false);
+    // The recorder hands over what it holds when it stops, so even an immediate stop has bytes to finish.
+    const result = await call((test) => test.stopMeetingVideoCapture());
+    expect(result).toMatchObject({ ok: true, videoPath: '/recordings/rec-2.webm' });
+    expect(result.videoBytes).toBeGreaterThan(0);
+    expect(harness.requests('meetingVideo:begin').map((m) => m.args[0])).toEqual(['rec-2']);
+    // Nothing runs any more.
+    expect(await call((test) => test.stopMeetingVideoCapture())).toMatchObject({ ok: false, videoBytes: 0 });
+  });
+
+  it('cancels a running capture, and a new one may start at once', async () => {
+    expect(await call((test) => test.startMeetingVideoCapture('rec-4'))).toBe(true);
+    await call((test) => test.cancelMeetingVideoCapture());
+    expect(harness.requests('meetingVideo:cancel').map((m) => m.args)).toEqual([['rec-4']]);
+    expect(await call((test) => test.startMeetingVideoCapture('rec-5'))).toBe(true);
+    await call((test) => test.cancelMeetingVideoCapture());
+  });
+});
+
+describe('the audio for the video', () => {
+  it.each([
+    ['none', null],
+    ['mic', 1],
+    // Without the screen-recording permission only the microphone is had.
+    ['mic+system', 1],
+    ['system', null],
+  ])('%s gives %s mono track(s)', async (source, tracks) => {
+    const result = await call(async (test, arg) => {
+      const stream = await test.startVideoAudioCapture(arg as string);
+      const again = await test.startVideoAudioCapture(arg as string);
+      const answer = stream ? { tracks: stream.getAudioTracks().length, same: again === stream } : null;
+      test.stopVideoAudioCapture();
+      return answer;
+    }, source);
+    expect(result === null ? null : result.tracks).toBe(tracks);
+    if (result) expect(result.same).toBe(true);
+  });
+
+  it.each([
+    ['system', 'system'],
+    ['mic+system', 'mixed'],
+  ])(
+    'with the screen-recording permission, %s records one mono track from the %s sources',
+    async (source, effective) => {
+      permissionGranted = true;
+      try {
+        const tracks = await call(async (test, arg) => {
+          const stream = await test.startVideoAudioCapture(arg as string);
+          const answer = stream ? stream.getAudioTracks().length : null;
+          test.stopVideoAudioCapture();
+          return answer;
+        }, source);
+        expect(tracks).toBe(1);
+        const lines = harness.requests('log:write').map((m) => m.args.slice(1).join(' '));
+        expect(lines).toEqual([`MN:UI [MN:VideoAudio] started source:${effective}`, 'MN:UI [MN:VideoAudio] stopped']);
+      } finally {
+        permissionGranted = false;
+      }
+    },
+  );
+
+  it('records a segment with the microphone as its audio track', async () => {
+    const ok = await call(async (test) => {
+      const audio = await test.startVideoAudioCapture('mic');
+      return test.startMeetingVideoCapture('rec-audio', audio);
+    });
+    expect(ok).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    const result = await call(async (test) => {
+      const stopped = await test.stopMeetingVideoCapture();
+      test.stopVideoAudioCapture();
+      return stopped;
+    });
+    expect(result.ok).toBe(true);
+    expect(harness.requests('meetingVideo:begin')[0].args[1]).toMatch(/opus|mp4a|^video\/mp4$|^video\/webm$/);
+    const file = path.join(dir, 'rec-audio.webm');
+    fs.writeFileSync(file, Buffer.concat(harness.requests('meetingVideo:appendChunk').map((m) => bytesOf(m.args[1]))));
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }),
+    ) as {
+      streams: Array<{ codec_type: string; channels?: number }>;
+    };
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(probe.streams.find((s) => s.codec_type === 'audio')?.channels).toBe(1);
+  });
+});
+
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const win = (id: string, name: string, fields: object = {}) => ({
+  id,
+  name,
+  kind: 'window',
+  renderable: true,
+  thumbnailDataUrl: PIXEL,
+  micActive: false,
+  audioActive: false,
+  ...fields,
+});
+
+describe('the video source picker', () => {
+  let sources: unknown[] = [];
+  beforeAll(() => {
+    harness.messaging.handle('meetingVideo:listSources', () => sources);
+    harness.messaging.handle('meetingVideo:getSourceThumbnail', () => PIXEL);
+  });
+
+  const open = async (preference: object, audio: string) => {
+    await page().evaluate(() => ((globalThis as unknown as VideoTestPage).videoTest.events.length = 0));
+    await call((test, arg) => test.mount(arg as object), { kind: 'picker', preference, audio });
+    await page().getByTestId('lt-video-source-picker').waitFor();
+  };
+  const events = () => page().evaluate(() => (globalThis as unknown as VideoTestPage).videoTest.events);
+
+  it('lists renderable windows, microphone users first, and starts only once a window is chosen', async () => {
+    sources = [
+      win('w1', 'Editor'),
+      win('s1', 'Screen 1', { kind: 'screen' }),
+      win('w2', 'Music player', { audioActive: true }),
+      win('w3', 'Blank', { renderable: false }),
+      win('w4', 'Weekly sync', { micActive: true, audioActive: true }),
+    ];
+    await open({ mode: 'window' }, 'none');
+    const rows = page().locator('[data-testid^="lt-video-window-w"]');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))).toEqual([
+      'lt-video-window-w4',
+      'lt-video-window-w2',
+      'lt-video-window-w1',
+    ]);
+    const sync = page().getByTestId('lt-video-window-w4');
+    expect(await sync.locator('[data-testid="lt-video-window-mic"]').count()).toBe(1);
+    expect(await sync.locator('[data-testid="lt-video-window-audio"]').count()).toBe(1);
+    await view.screenshot();
+    const start = page().getByTestId('lt-video-start');
+    expect(await start.isDisabled()).toBe(true);
+    // Screen mode needs no window; back in window mode the choice is still missing.
+    await page().getByTestId('lt-video-mode-screen').click();
+    expect(await start.isDisabled()).toBe(false);
+    await page().getByTestId('lt-video-mode-window').click();
+    expect(await start.isDisabled()).toBe(true);
+    await sync.click();
+    await page().getByTestId('lt-video-audio-both').click();
+    await start.click();
+    expect(await events()).toEqual([
+      { confirm: { preference: { mode: 'window', windowTitle: 'Weekly sync' }, audio: 'mic+system' } },
+    ]);
+    const line = harness
+      .requests('log:write')
+      .map((m) => m.args.join(' '))
+      .find((l) => l.includes('[VideoSourcePicker]'));
+    expect(line).toBe(
+      'info MN:UI [VideoSourcePicker] confirmed mode:window window:Weekly sync audio_source:mic+system',
+    );
+  });
+
+  it('sends a saved title no window bears, and in screen mode a preference without a title', async () => {
+    sources = [win('w1', 'Editor')];
+    await open({ mode: 'window', windowTitle: 'Standup' }, 'mic');
+    await page().getByTestId('lt-video-window-w1').waitFor();
+    expect(await page().getByTestId('lt-video-window-w1').getAttribute('aria-pressed')).toBe('false');
+    await page().getByTestId('lt-video-mode-screen').click();
+    await page().getByTestId('lt-video-start').click();
+    expect(await events()).toEqual([{ confirm: { preference: { mode: 'screen' }, audio: 'mic' } }]);
+  });
+
+  it('shows the empty-list text with start enabled when no window can be recorded, and cancels', async () => {
+    sources = [win('w3', 'Blank', { renderable: false })];
+    await open({ mode: 'window' }, 'none');
+    await page().getByText('No windows to choose from', { exact: false }).waitFor();
+    expect(await page().getByTestId('lt-video-start').isDisabled()).toBe(false);
+    await page().getByTestId('lt-video-cancel').click();
+    expect(await events()).toEqual(['cancel']);
+  });
+
+  it('asks for a fresh preview only for a row the pointer rests on, and shows it', async () => {
+    sources = [win('w1', 'Editor'), win('w2', 'Browser'), win('w3', 'Terminal')];
+    await open({ mode: 'window' }, 'none');
+    await page().getByTestId('lt-video-window-w3').waitFor();
+    harness.clearRequests();
+    // Quickly across the first two rows, then resting on the third.
+    await page().getByTestId('lt-video-window-w1').hover();
+    await page().getByTestId('lt-video-window-w2').hover();
+    await page().getByTestId('lt-video-window-w3').hover();
+    await page().waitForTimeout(400);
+    expect(harness.requests('meetingVideo:getSourceThumbnail').map((m) => m.args)).toEqual([['w3']]);
+    const preview = page().getByTestId('lt-video-hover-preview');
+    expect(await preview.getAttribute('alt')).toBe('Terminal');
+    expect(await preview.getAttribute('data-visible')).toBe('true');
+    await page().getByTestId('lt-video-cancel').click();
+  });
+});
