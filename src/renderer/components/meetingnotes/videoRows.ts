@@ -3,16 +3,13 @@
  * source choice of each row. The segment readers follow the recorder's wire form (wire key first, then the
  * in-memory key), so a list straight from the recording row reads the same as one from the service.
  */
-
-export interface VideoSegmentRecord {
-  id: string;
-  url: string;
-  startTs: number;
-  endTs: number;
-  format: string;
-  bytes: number;
-  thumbnailUrl?: string;
-}
+import type { VideoSegment } from '../../../services/types/meetingVideo.js';
+import {
+  isPlayableVideoUrl,
+  segmentFromWire,
+  thumbnailSeekTime,
+  videoInfoFromWire as sharedVideoInfoFromWire,
+} from '../../../services/types/meetingVideo.js';
 
 export interface VideoRow {
   id: string;
@@ -34,49 +31,14 @@ export interface SegmentInput {
   bytes: number;
 }
 
-const PLAYABLE_VIDEO_URL_SCHEMES = ['http:', 'https:', 'blob:', 'data:', 'file:'];
+/** A segment record as the note's wire form gives it (the shared segment module reads both key forms). */
+export type VideoSegmentRecord = VideoSegment;
 
-const pick = (raw: Record<string, unknown>, wire: string, memory: string): unknown => raw[wire] ?? raw[memory];
-const finiteOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+export { isPlayableVideoUrl, segmentFromWire, thumbnailSeekTime };
 
-export function segmentFromWire(raw: unknown): VideoSegmentRecord | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const r = raw as Record<string, unknown>;
-  if (typeof r.id !== 'string' || r.id === '') return null;
-  const thumbnail = pick(r, 'thumbnail_url', 'thumbnailUrl');
-  return {
-    id: r.id,
-    url: typeof r.url === 'string' ? r.url : '',
-    startTs: finiteOr0(pick(r, 'start_ts', 'startTs')),
-    endTs: finiteOr0(pick(r, 'end_ts', 'endTs')),
-    format: typeof r.format === 'string' ? r.format : '',
-    bytes: finiteOr0(r.bytes),
-    ...(typeof thumbnail === 'string' && thumbnail !== '' ? { thumbnailUrl: thumbnail } : {}),
-  };
-}
-
+/** The note's segments, oldest first. */
 export function videoInfoFromWire(raw: unknown): VideoSegmentRecord[] {
-  const list = (raw as { videos?: unknown } | null | undefined)?.videos;
-  if (!Array.isArray(list)) return [];
-  return list
-    .map(segmentFromWire)
-    .filter((s): s is VideoSegmentRecord => s !== null)
-    .sort((a, b) => a.startTs - b.startTs);
-}
-
-/** When a player takes its thumbnail frame: at 1 s, or halfway into a shorter video. */
-export function thumbnailSeekTime(durationS: number): number {
-  if (!(typeof durationS === 'number' && Number.isFinite(durationS) && durationS > 0)) return 0;
-  return Math.min(1, durationS / 2);
-}
-
-export function isPlayableVideoUrl(url: unknown): boolean {
-  if (typeof url !== 'string' || url === '') return false;
-  try {
-    return PLAYABLE_VIDEO_URL_SCHEMES.includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
+  return sharedVideoInfoFromWire(raw).videos;
 }
 
 export function pickVideoSource(uploadedUrl: unknown, localUrl: unknown): string | undefined {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectMp4Layout } from './mp4Head.js';
+import { detectMp4Layout } from '../../../../shared/mp4Layout.js';
 import { type FetchRange, selectPlaybackMode } from './playbackMode.js';
 
 /** Top-level boxes of the given types and sizes, each with an 8-byte header (size 1: a 64-bit size follows). */

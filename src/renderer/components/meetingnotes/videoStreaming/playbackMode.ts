@@ -1,5 +1,5 @@
 /** Direct or streamed playback of a segment's address, and the ranged reads both use. */
-import { detectMp4Layout, MP4_PROBE_BYTES } from './mp4Head.js';
+import { detectMp4Layout, MP4_PROBE_BYTES } from '../../../../shared/mp4Layout.js';
 
 export type FetchRange = (
   url: string,
