@@ -337,10 +337,13 @@ describe('block uploads', () => {
     const k = await setUp();
     const size = 24 * MiB;
     const { uploadUrl } = await target(k, size);
-    for (let i = 0; i < 6; i++) k.double.meetingUpload.scriptBlock(i, { kind: 'late', ms: 150 });
+    // The first four answer late: a fifth block may only start once one of them has answered.
+    for (let i = 0; i < 4; i++) k.double.meetingUpload.scriptBlock(i, { kind: 'late', ms: 3000 });
     const upload = k.service.uploadToBlob(uploadUrl, payload(size), 'video/mp4');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(k.double.meetingUpload.blobRequestsOf('block')).toHaveLength(4);
+    const blocks = () => k.double.meetingUpload.blobRequestsOf('block').length;
+    for (const end = Date.now() + 20_000; blocks() < 4 && Date.now() < end;)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(blocks()).toBe(4);
     await upload;
     expect(blobOf(k, uploadUrl)?.bytes.equals(payload(size))).toBe(true);
   });
