@@ -26,27 +26,9 @@ import type { LaneHandle, LaneRequest } from './VideoImport/ImportVideoLane.js';
 import type { BlockBlobUploader, MeetingUploadService, WireVideoSegment } from './VideoImport/uploadPorts.js';
 import { mayContainVideo } from './VideoImport/videoImportPlan.js';
 import type { Assessment, VideoImportRequest } from './VideoImport/VideoImportService.js';
+import { IMPORT_EXTENSIONS } from '../shared/importFormats.js';
 
-export const IMPORT_EXTENSIONS: readonly string[] = Object.freeze([
-  '.m4a',
-  '.mp3',
-  '.mp4',
-  '.aac',
-  '.wav',
-  '.ogg',
-  '.opus',
-  '.flac',
-  '.amr',
-  '.3gp',
-  '.mov',
-  '.avi',
-  '.mkv',
-  '.webm',
-  '.m4v',
-  '.mpeg',
-  '.mpg',
-  '.wmv',
-]);
+export { IMPORT_EXTENSIONS };
 export const IMPORT_MAX_BYTES = 1_073_741_824;
 export const CREATE_TASK_PATH = '/api/transcription/create';
 export const CREATE_TASK_TIMEOUT_MS = 30_000;

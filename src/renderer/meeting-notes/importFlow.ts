@@ -2,6 +2,7 @@
  * The import page's pure decisions: an entry's pending sub-state, the overall percentage of a run, the extension
  * test and the restore of a stored list. No state and no platform call, so the store and the view share them.
  */
+import { IMPORT_EXTENSIONS } from '../../shared/importFormats.js';
 
 export type ImportStage = 'pending' | 'transcoding' | 'uploading' | 'creating_task' | 'error';
 
@@ -21,26 +22,7 @@ export interface ImportFileEntry {
 /** Transcoding's share of the bar; uploading fills the rest. */
 export const TRANSCODE_SHARE_PERCENT = 40;
 
-export const SUPPORTED_EXTENSIONS = [
-  '.m4a',
-  '.mp3',
-  '.mp4',
-  '.aac',
-  '.wav',
-  '.ogg',
-  '.opus',
-  '.flac',
-  '.amr',
-  '.3gp',
-  '.mov',
-  '.avi',
-  '.mkv',
-  '.webm',
-  '.m4v',
-  '.mpeg',
-  '.mpg',
-  '.wmv',
-] as const;
+export const SUPPORTED_EXTENSIONS = IMPORT_EXTENSIONS;
 
 /** The stages in which the main process is working on the entry. */
 export const IN_FLIGHT_STAGES: readonly ImportStage[] = ['transcoding', 'uploading', 'creating_task'];
@@ -55,7 +37,7 @@ export const INTERRUPTED_ERROR = 'Import interrupted';
 export function isSupportedFile(name: string): boolean {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return false;
-  return (SUPPORTED_EXTENSIONS as readonly string[]).includes(name.slice(dot).toLowerCase());
+  return SUPPORTED_EXTENSIONS.includes(name.slice(dot).toLowerCase());
 }
 
 export const wantsVideo = (entry: Pick<ImportFileEntry, 'keepVideo'>): boolean => entry.keepVideo !== false;
