@@ -9,57 +9,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHeadlessRuntime } from '../src/platform/runtime/index.js';
-import { AppDatabase } from '../src/services/database/appDatabase.js';
-import { MeetingVideoIpc } from '../src/services/Meeting/MeetingVideoIpc.js';
-import { KEEP_AS_WRITTEN, MeetingVideoRecorder } from '../src/services/Meeting/MeetingVideoRecorder.js';
-import { RecordingStorage } from '../src/services/Meeting/RecordingStorage.js';
-import { systemClock } from '../src/platform/clock.js';
-import type { Display } from '../src/platform/runtime/index.js';
+import { KEEP_AS_WRITTEN } from '../src/services/Meeting/MeetingVideoRecorder.js';
+import { plainVideoServices } from '../test/meeting/support/plainVideoServices.js';
 
 const SIZE = 64 * 1024 * 1024;
 const RANGE = 8 * 1024 * 1024;
 const ROUNDS = 9;
 const TARGET_RATIO = 0.8;
 
-const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'video-range-bench-'));
-const database = AppDatabase.inFolder(dir, { log: quiet });
-const store = new RecordingStorage({
-  database,
-  userDataDir: dir,
-  config: { getString: () => 'forever', setString: () => {} },
-  log: quiet,
-});
+const { database, store, ipc } = plainVideoServices(dir, { finishing: KEEP_AS_WRITTEN });
 const file = path.join(store.getRecordingsDir(), 'bench.video.mp4');
 const data = Buffer.alloc(SIZE);
 for (let i = 0; i < SIZE; i += 4096) data.writeUInt32LE(i, i);
 fs.writeFileSync(file, data);
 
-const recorder = new MeetingVideoRecorder({
-  store,
-  finishing: KEEP_AS_WRITTEN,
-  capture: { getSources: async () => [] },
-  screen: {
-    getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1, height: 1 }, scaleFactor: 1 }) as Display,
-  },
-  platform: 'linux',
-  screenRecordingState: async () => 'granted',
-  openScreenRecordingSettings: () => {},
-  meetingApps: () => undefined,
-  power: { setRecordingPower: () => {}, isRecordingPowerHeld: () => false },
-  clock: systemClock,
-  log: quiet,
-});
-const ipc = new MeetingVideoIpc({
-  recorder,
-  store,
-  showSaveDialog: async () => ({ canceled: true }),
-  openExternal: async () => {},
-  downloadPageUrl: () => '',
-  t: (key) => key,
-  isOwnPage: () => true,
-  log: quiet,
-});
 const runtime = createHeadlessRuntime({ exit: () => {} });
 await runtime.app.whenReady();
 ipc.registerPermissionHandler(runtime.protocol);

@@ -10,9 +10,7 @@
  * Seeded: a failure names its lineage and run; the kill points follow the seed (their timing cannot).
  */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/services/database/appDatabase.js';
 import { parseOggOpus } from '../../src/services/audio/oggOpusReader.js';
@@ -21,6 +19,7 @@ import { PACKETS_FILE, loadOpusFixture } from '../audio/support/opusPackets.js';
 import { prng } from '../audio/support/prng.js';
 import { recordingLog, tempFolder } from '../history/support.js';
 import { runAndKill } from '../support/killedChild.js';
+import { bundleChild } from './support/bundleChild.js';
 
 const SEED = 0x5707_e008;
 const LINEAGES = 8;
@@ -33,25 +32,7 @@ const folder = tempFolder('store-kill-');
 let childScript = '';
 
 beforeAll(async () => {
-  // Bundled once into plain JavaScript, so each child starts quickly; the native SQLite binding stays outside.
-  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-  childScript = path.join(folder.dir, 'storeChild.mjs');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'support', 'storeChild.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: childScript,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'native-outside',
-        setup(b) {
-          b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: sqlite, external: true }));
-        },
-      },
-    ],
-  });
+  childScript = await bundleChild(path.join(import.meta.dirname, 'support', 'storeChild.ts'), folder.dir);
 }, 60_000);
 afterAll(folder.remove);
 

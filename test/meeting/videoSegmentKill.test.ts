@@ -11,15 +11,14 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/services/database/appDatabase.js';
 import { RecordingStorage } from '../../src/services/Meeting/RecordingStorage.js';
 import { prng } from '../audio/support/prng.js';
 import { recordingLog, tempFolder } from '../history/support.js';
 import { runAndKill } from '../support/killedChild.js';
+import { bundleChild } from './support/bundleChild.js';
 import { videoKit } from './videoSupport.js';
 
 const SEED = 0x71de_0009;
@@ -31,24 +30,7 @@ const folder = tempFolder('video-kill-');
 let childScript = '';
 
 beforeAll(async () => {
-  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-  childScript = path.join(folder.dir, 'videoChild.mjs');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'support', 'videoChild.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: childScript,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'native-outside',
-        setup(b) {
-          b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: sqlite, external: true }));
-        },
-      },
-    ],
-  });
+  childScript = await bundleChild(path.join(import.meta.dirname, 'support', 'videoChild.ts'), folder.dir);
 }, 60_000);
 afterAll(folder.remove);
 

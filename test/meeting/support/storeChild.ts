@@ -9,12 +9,10 @@
  * disk holds the first n; "ending" before the finalize; "ended" once the file is final and the row completed.
  */
 import fs from 'node:fs';
-import { AppDatabase } from '../../../src/services/database/appDatabase.js';
 import { oggPageLength } from '../../../src/services/audio/oggOpusWriter.js';
 import { OggOpusMuxer } from '../../../src/services/audio/oggOpusStreamWriter.js';
-import { RecordingStorage } from '../../../src/services/Meeting/RecordingStorage.js';
-import type { Logger } from '../../../src/utils/logger.js';
 import { readPacketFile } from '../../audio/support/opusPackets.js';
+import { plainRecordingStore } from './plainVideoServices.js';
 
 const [dir, sessionId, format, mode, firstArg, countArg, packetFile] = process.argv.slice(2) as [
   string,
@@ -29,15 +27,8 @@ const first = Number(firstArg);
 const count = Number(countArg);
 const { packets } = readPacketFile(packetFile);
 const say = (line: string): void => void fs.writeSync(1, `${line}\n`);
-const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
-const database = AppDatabase.inFolder(dir, { log: quiet });
-const store = new RecordingStorage({
-  database,
-  userDataDir: dir,
-  config: { getString: () => 'forever', setString: () => {} },
-  log: quiet,
-});
+const { store } = plainRecordingStore(dir);
 const wav = format === 'wav';
 const row =
   mode === 'reopen'

@@ -11,32 +11,19 @@
  * Chunk i of segment s is filled with the byte (s × 31 + i) mod 256, so the parent knows every byte it wrote.
  */
 import fs from 'node:fs';
-import { AppDatabase } from '../../../src/services/database/appDatabase.js';
-import { MeetingVideoIpc } from '../../../src/services/Meeting/MeetingVideoIpc.js';
-import { MeetingVideoRecorder } from '../../../src/services/Meeting/MeetingVideoRecorder.js';
-import { RecordingStorage } from '../../../src/services/Meeting/RecordingStorage.js';
-import type { Logger } from '../../../src/utils/logger.js';
-import { systemClock } from '../../../src/platform/clock.js';
-import type { DesktopCaptureSource, Display } from '../../../src/platform/runtime/index.js';
+import type { DesktopCaptureSource } from '../../../src/platform/runtime/index.js';
+import { plainVideoServices } from './plainVideoServices.js';
 
 const [dir, recordingId, countArg, sizeArg] = process.argv.slice(2) as [string, string, string, string];
 const count = Number(countArg);
 const size = Number(sizeArg);
 const say = (line: string): void => void fs.writeSync(1, `${line}\n`);
-const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 export function chunkOf(segmentIndex: number, i: number, chunkSize: number): Buffer {
   return Buffer.alloc(chunkSize, (segmentIndex * 31 + i) % 256);
 }
 
 async function main(): Promise<void> {
-  const database = AppDatabase.inFolder(dir, { log: quiet });
-  const store = new RecordingStorage({
-    database,
-    userDataDir: dir,
-    config: { getString: () => 'forever', setString: () => {} },
-    log: quiet,
-  });
   const screen = {
     kind: 'screen',
     id: 'screen:1:0',
@@ -44,30 +31,7 @@ async function main(): Promise<void> {
     displayId: '1',
     thumbnail: { isEmpty: () => false, toDataURL: () => 'data:image/png;base64,' },
   } as unknown as DesktopCaptureSource;
-  const recorder = new MeetingVideoRecorder({
-    store,
-    capture: { getSources: async () => [screen] },
-    screen: {
-      getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1 }) as Display,
-    },
-    platform: 'linux',
-    screenRecordingState: async () => 'granted',
-    openScreenRecordingSettings: () => {},
-    meetingApps: () => undefined,
-    power: { setRecordingPower: () => {}, isRecordingPowerHeld: () => false },
-    clock: systemClock,
-    log: quiet,
-  });
-  const ipc = new MeetingVideoIpc({
-    recorder,
-    store,
-    showSaveDialog: async () => ({ canceled: true }),
-    openExternal: async () => {},
-    downloadPageUrl: () => '',
-    t: (key) => key,
-    isOwnPage: () => true,
-    log: quiet,
-  });
+  const { database, recorder, ipc } = plainVideoServices(dir, { sources: [screen] });
   const index = recorder.getSegmentCount(recordingId);
   const segmentId = index === 0 ? recordingId : `${recordingId}-seg-${index}`;
   const begun = await recorder.begin(segmentId, 'video/webm', { mode: 'screen' }, recordingId);
