@@ -187,9 +187,12 @@ describe('a screen-video segment', () => {
   it('cancels a running capture, and a new one may start at once', async () => {
     expect(await call((test) => test.startMeetingVideoCapture('rec-4'))).toBe(true);
     await call((test) => test.cancelMeetingVideoCapture());
-    expect(harness.requests('meetingVideo:cancel').map((m) => m.args)).toEqual([['rec-4']]);
+    // The cancel is sent without waiting for the main process, so it is seen once it arrives.
+    const cancels = () => harness.requests('meetingVideo:cancel').map((m) => m.args);
+    await expect.poll(cancels).toEqual([['rec-4']]);
     expect(await call((test) => test.startMeetingVideoCapture('rec-5'))).toBe(true);
     await call((test) => test.cancelMeetingVideoCapture());
+    await expect.poll(cancels).toEqual([['rec-4'], ['rec-5']]);
   });
 });
 
