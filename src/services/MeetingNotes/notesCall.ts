@@ -1,0 +1,100 @@
+/**
+ * How every call of the notes service reaches the service: one HTTP client per call with the session cookie and
+ * the page request's id, the notes retry policy unless the call starts work on the service, and the reply read as
+ * the service's envelope only when it is one. The note operations, calendar, sharing, templates and freshness all
+ * build on these few pieces, so each of them reads replies the same way.
+ */
+import type { RuntimeWindow } from '../../platform/runtime/index.js';
+import type { Clock } from '../../platform/clock.js';
+import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
+import type { Logger } from '../../utils/logger.js';
+import { isRecord } from '../../utils/values.js';
+import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
+
+/** Two further attempts, 800 ms apart, for a 5xx reply, a time-out or a network failure. */
+export const NOTES_RETRY_OPTS = Object.freeze({ maxRetries: 2, retryDelay: 800 });
+/** The list read, the upcoming-meetings read and the single-note read wait longer than other calls. */
+export const NOTES_LONG_TIMEOUT_MS = 30_000;
+
+/** What a notes call needs from its surroundings; one record shared by every part of the notes service. */
+export interface NotesCallContext {
+  http: HttpClientFactory;
+  /** The current service origin followed by the path (and query) given. */
+  url(path: string): string;
+  /** Whether a signed-in session is there to send. */
+  hasSession(): boolean;
+  /** True when the reply is the service's "not logged in" envelope; then the account service is told. */
+  checkNotLogin(client: FinishedRequest, context: string): boolean;
+  /** A new request id for a call whose caller gave none. */
+  newRequestId(): string;
+  clock: Clock;
+  log: Logger;
+}
+
+export interface NotesClientOptions {
+  /** Milliseconds per attempt; the client's default of 10 s when absent. */
+  timeout?: number;
+  /** False for the calls made once (those that start work on the service). Default true. */
+  retry?: boolean;
+  suppressQueryLog?: boolean;
+  responseType?: 'buffer';
+  headers?: Record<string, string>;
+}
+
+/** A new client for one notes call, carrying the session cookie and the request id. */
+export function notesClient(ctx: NotesCallContext, requestId: string, options: NotesClientOptions = {}): NXHttpClient {
+  const { retry = true, timeout, suppressQueryLog, responseType, headers } = options;
+  return ctx.http(
+    {
+      withAuth: true,
+      requestId,
+      ...(retry ? NOTES_RETRY_OPTS : { maxRetries: 0 }),
+      ...(timeout !== undefined ? { timeout } : {}),
+      ...(suppressQueryLog ? { suppressQueryLog: true } : {}),
+      ...(responseType ? { responseType } : {}),
+      ...(headers ? { headers } : {}),
+    },
+    ctx.log,
+  );
+}
+
+/** One path segment or query value from an id the page or the service gave: never able to change the path. */
+export const pathSegment = (value: unknown): string => encodeURIComponent(String(value ?? ''));
+
+/** The service's reply envelope, read from a JSON object body only; anything else is no envelope. */
+export interface NotesEnvelope {
+  status: number | undefined;
+  message: string | undefined;
+  data: unknown;
+  /** The whole body, for the few operations that read further top-level keys. */
+  body: Record<string, unknown>;
+}
+
+export function readEnvelope(client: Pick<NXHttpClient, 'data'>): NotesEnvelope | undefined {
+  const body = client.data;
+  if (!isRecord(body) || body instanceof Uint8Array || Array.isArray(body)) return undefined;
+  const status = typeof body.status === 'number' ? body.status : undefined;
+  const message = typeof body.message === 'string' && body.message !== '' ? body.message : undefined;
+  return { status, message, data: body.data, body };
+}
+
+/** "HTTP", a blank and the status: how a failed HTTP status is reported. */
+export const httpStatusText = (status: number): string => `HTTP ${status}`;
+
+/** A request channel of the notes service as its parts register them; the handler gets the page's arguments. */
+export type NotesRegistrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+
+/** What the notes service lends the parts that register channels or send events to the main window's page. */
+export interface NotesHost {
+  /** The main window given at set-up; absent before, and possibly destroyed later. */
+  mainWindow(): RuntimeWindow | undefined;
+  /** Sends an event to the main window's page; dropped silently when there is no live window. */
+  sendToMainWindow(channel: string, payload?: unknown): void;
+  /** The request id the notes service draws for each handled request. */
+  newRequestId(): string;
+}
+
+/** A part of the notes service with channels of its own, registered once by the service's set-up. */
+export interface NotesChannelModule {
+  registerChannels(register: NotesRegistrar, host: NotesHost): void;
+}
