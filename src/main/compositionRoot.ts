@@ -123,6 +123,8 @@ import { composeAudioImportServices } from './audioImportServices.js';
 import { coordinatorNeighbours, MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
 import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
 import { meetingUploadRegistrar } from './meetingUploadChannels.js';
+import { meetingChatRegistrar } from './meetingChatChannels.js';
+import { MeetingChatService } from '../services/MeetingNotes/meetingChat/meetingChatService.js';
 import { defaultUploadServiceDeps, UploadService } from '../services/Meeting/UploadService.js';
 import { UploadProgressTracker, windowsProgressSink } from '../services/Meeting/UploadProgressTracker.js';
 import { finalizeVideoFile, recoverVideoFile } from '../services/Meeting/recording/videoRecovery.js';
@@ -1138,6 +1140,17 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     clock,
     log,
   });
+  // The chat about a meeting note: the agent's answers streamed to the main window, conversations kept per user.
+  const meetingChat = new MeetingChatService({
+    http: httpClients,
+    url: (urlPath) => `${envProvider.httpDomain}${urlPath}`,
+    userDataDir: () => envProvider.userDataPath,
+    user: () => sessionVelonId(state.authService),
+    newRequestId: generateSessionId,
+    registrar: meetingChatRegistrar({ messaging: runtime.messaging, kinds: windowKinds, log }),
+    clock,
+    log,
+  });
   // The application core builds the meeting block at its ready step, with the main window it then holds.
   const meetingBlock = (core: MainApp): MeetingOrchestration =>
     new MeetingOrchestration({
@@ -1152,6 +1165,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         uploads: () => meetingUploadClient,
         recordingUploader: (block) => meetingUploads.recordingUploader(block),
         video: () => meetingVideo.neighbour,
+        chat: () => meetingChat,
       },
       startMeetingAppMonitor: () => startMeetingAppMonitor({ native: loadNative(), log }),
       // Each local deletion of a recording goes into the telemetry report.

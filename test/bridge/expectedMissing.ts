@@ -12,7 +12,7 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   meetingOrchestration: ['meeting-copilot:recording-state'],
   // Uploads, meeting video and file import.
   uploadAndImport: [],
-  // The meeting notes service and the meeting chat service.
+  // The meeting notes service.
   notesService: [
     'meetingNotes:getNotes',
     'meetingNotes:listAll',
@@ -38,16 +38,9 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
     'meetingNotes:updateSpeakerAlias',
     'meetingNotes:getShareInfo',
     'meetingNotes:updateSharePermission',
-    'meetingChat:ask',
-    'meetingChat:loadHistory',
-    'meetingChat:listConversations',
-    'meetingChat:loadConversation',
-    'meetingChat:renameConversation',
-    'meetingChat:deleteConversation',
     'calendar:authorize',
     'calendar:connectionStatus',
     'calendar:disconnect',
-    'meetingChat:cancel',
   ],
   // The copilot window.
   copilotWindow: [

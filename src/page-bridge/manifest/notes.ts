@@ -129,23 +129,44 @@ export const notesMembers = defineRows([
   },
 
   // meetingChat
-  { namespace: ['meetingChat'], name: 'ask', kind: 'request', channel: 'meetingChat:ask' },
-  { namespace: ['meetingChat'], name: 'loadHistory', kind: 'request', channel: 'meetingChat:loadHistory' },
-  { namespace: ['meetingChat'], name: 'listConversations', kind: 'request', channel: 'meetingChat:listConversations' },
-  { namespace: ['meetingChat'], name: 'loadConversation', kind: 'request', channel: 'meetingChat:loadConversation' },
+  // The chat panel of the note detail, in the main window.
+  { namespace: ['meetingChat'], name: 'ask', kind: 'request', channel: 'meetingChat:ask', owners: ['main'] },
+  {
+    namespace: ['meetingChat'],
+    name: 'loadHistory',
+    kind: 'request',
+    channel: 'meetingChat:loadHistory',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingChat'],
+    name: 'listConversations',
+    kind: 'request',
+    channel: 'meetingChat:listConversations',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingChat'],
+    name: 'loadConversation',
+    kind: 'request',
+    channel: 'meetingChat:loadConversation',
+    owners: ['main'],
+  },
   {
     namespace: ['meetingChat'],
     name: 'renameConversation',
     kind: 'request',
     channel: 'meetingChat:renameConversation',
+    owners: ['main'],
   },
   {
     namespace: ['meetingChat'],
     name: 'deleteConversation',
     kind: 'request',
     channel: 'meetingChat:deleteConversation',
+    owners: ['main'],
   },
-  { namespace: ['meetingChat'], name: 'cancel', kind: 'one-way', channel: 'meetingChat:cancel' },
+  { namespace: ['meetingChat'], name: 'cancel', kind: 'one-way', channel: 'meetingChat:cancel', owners: ['main'] },
   {
     namespace: ['meetingChat'],
     name: 'onStart',
