@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { HttpDouble } from './httpDouble.js';
 import {
   AccountRoutes,
+  AgentStreamRoute,
   BannerRoute,
   ClientConfigRoute,
   ReleaseNotesRoute,
@@ -21,6 +22,7 @@ import {
   SelectionTranslateRoute,
   FloatBarTipsRoute,
   LocalModelsRoute,
+  MeetingChatRoutes,
   MeetingTranscriptionRoutes,
   MeetingUploadRoutes,
   NativeWafPassRoute,
@@ -90,6 +92,10 @@ export class ServiceDouble {
   readonly meetingUpload = new MeetingUploadRoutes(this.account, () => this.origin);
   /** The network check's edge ping and diagnostic WebSocket. */
   readonly diag = new DiagRoutes();
+  /** The agent's answer streams: the screen assistant and the note chat. */
+  readonly agentStream = new AgentStreamRoute();
+  /** The projects behind the note chat's conversations and their stored messages. */
+  readonly meetingChat = new MeetingChatRoutes(this.account);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -122,6 +128,8 @@ export class ServiceDouble {
     this.diag.install(this.http);
     this.meetingTranscription.install(this.http);
     this.meetingUpload.install(this.http);
+    this.agentStream.install(this.http);
+    this.meetingChat.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

@@ -5,6 +5,9 @@
  * raw byte pieces written one after another (so a piece may end inside a character or a frame), optionally left
  * open afterwards (a stall after the head), an HTTP status with a body, or a dropped connection. Tests read the
  * requests with their JSON bodies, and which streamed replies the client closed before they ended.
+ *
+ * A note chat question (agent type "meeting_note_groomer_chat") into a known conversation that sends its history
+ * again is refused with 422, as the service refuses it: it holds that conversation's transcript itself.
  */
 import type { DoubleRequest, HttpDouble } from '../httpDouble.js';
 
@@ -30,6 +33,33 @@ export function defaultAgentReply(reply = 'Sure, see you at 3.', projectId = 'pr
     sseFrame({ type: 'message_result', data: { message: { content: reply } } }),
     'data: [DONE]\n\n',
   ].join('');
+}
+
+export const GROOMER_AGENT_TYPE = 'meeting_note_groomer_chat';
+
+/** The agent's answer to a note chat question: the project frame, message frames, then the stream's end. */
+export function groomerReply(projectId: string, reply = 'The action items are listed.'): string {
+  return [
+    sseFrame({ type: 'project', project_data: { id: projectId } }),
+    sseFrame({ type: 'message_start', message: { id: 'a-1', role: 'assistant' } }),
+    ...[reply.slice(0, 4), reply.slice(4)].map((delta) =>
+      sseFrame({ type: 'message_field_delta', field_name: 'content', delta }),
+    ),
+    sseFrame({ type: 'message_result', message: { id: 'a-1', content: reply } }),
+  ].join('');
+}
+
+/** A groomer question into a known conversation that carries more than its own new message. */
+function resendsHistory(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const { type, project_id: projectId, messages } = body as Record<string, unknown>;
+  return (
+    type === GROOMER_AGENT_TYPE &&
+    typeof projectId === 'string' &&
+    projectId !== '' &&
+    Array.isArray(messages) &&
+    messages.length > 1
+  );
 }
 
 export class AgentStreamRoute {
@@ -60,6 +90,9 @@ export class AgentStreamRoute {
           body = undefined;
         }
         const index = this.requests.push({ path, request: req, body }) - 1;
+        if (resendsHistory(body)) {
+          return reply.json({ detail: 'history must not be sent for an existing project' }, 422);
+        }
         const answer = this.queue.shift() ?? { kind: 'pieces', pieces: [defaultAgentReply()] };
         if (answer.kind === 'drop') return reply.destroy();
         if (answer.kind === 'http') return reply.send(answer.status, answer.body ?? '');

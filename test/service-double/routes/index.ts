@@ -117,6 +117,7 @@ export {
   AgentStreamRoute,
   SCREEN_ASSISTANT_PATH,
   defaultAgentReply,
+  groomerReply,
   sseFrame,
   type AgentStreamAnswer,
 } from './agentStream.js';
@@ -170,3 +171,10 @@ export {
   type TimelineAnswer,
   type UploadAnswer,
 } from './meetingUpload.js';
+export {
+  FIND_PROJECT_PATH,
+  MeetingChatRoutes,
+  PROJECT_PATH,
+  type ChatRouteAnswer,
+  type DoubleProject,
+} from './meetingChat.js';
