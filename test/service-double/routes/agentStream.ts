@@ -15,8 +15,11 @@ export const SCREEN_ASSISTANT_PATH = '/api/voice/screen-assistant';
 export const ASK_PROXY_PATH = '/api/agent/ask_proxy';
 
 export type AgentStreamAnswer =
-  | { kind: 'pieces'; pieces: (string | Buffer)[]; stallAfter?: boolean }
+  /** `stallAfter` leaves the reply open after its pieces; `cutAfter` drops the connection instead of ending it. */
+  | { kind: 'pieces'; pieces: (string | Buffer)[]; stallAfter?: boolean; cutAfter?: boolean; pauseMs?: number }
   | { kind: 'http'; status: number; body?: string }
+  /** No head at all: the request stays unanswered until the client gives up. */
+  | { kind: 'hold' }
   | { kind: 'drop' };
 
 /** `data: <json>` and the blank line that closes the frame. */
@@ -68,10 +71,15 @@ export class AgentStreamRoute {
   readonly abandoned: number[] = [];
   private readonly queue: AgentStreamAnswer[] = [];
   /** Replies left open; closed by `release`. */
-  private readonly open = new Set<{ end(): void }>();
+  private readonly open = new Set<{ write(piece: string | Buffer): unknown; end(): void }>();
 
   next(...answers: AgentStreamAnswer[]): void {
     this.queue.push(...answers);
+  }
+
+  /** Writes more of the answer into every reply left open. */
+  writeOpen(piece: string | Buffer): void {
+    for (const r of this.open) r.write(piece);
   }
 
   /** Ends every reply left open. */
@@ -95,6 +103,13 @@ export class AgentStreamRoute {
         }
         const answer = this.queue.shift() ?? { kind: 'pieces', pieces: [defaultAgentReply()] };
         if (answer.kind === 'drop') return reply.destroy();
+        if (answer.kind === 'hold') {
+          reply.hold();
+          reply.raw.on('close', () => {
+            if (!reply.raw.writableEnded) this.abandoned.push(index);
+          });
+          return;
+        }
         if (answer.kind === 'http') return reply.send(answer.status, answer.body ?? '');
         const res = reply.raw;
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
@@ -106,9 +121,10 @@ export class AgentStreamRoute {
           for (const piece of answer.pieces) {
             res.write(piece);
             // Separate writes reach the client as separate chunks.
-            await new Promise((r) => setTimeout(r, 2));
+            await new Promise((r) => setTimeout(r, answer.pauseMs ?? 2));
           }
-          if (answer.stallAfter) this.open.add(res);
+          if (answer.cutAfter) res.socket?.destroy();
+          else if (answer.stallAfter) this.open.add(res);
           else res.end();
         })();
       });

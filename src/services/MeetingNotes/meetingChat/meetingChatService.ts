@@ -69,6 +69,9 @@ export interface MeetingChatDeps {
   registrar: MeetingChatRegistrar;
   clock: Clock;
   log: Logger;
+  /** The wait for the head of an answer; `ASK_TIMEOUT_MS` unless a test sets another. */
+  askTimeoutMs?: number;
+  /** The longest silence of a body; `STREAM_IDLE_MS` unless a test sets another. */
   streamIdleMs?: number;
 }
 
@@ -371,7 +374,7 @@ export class MeetingChatService {
       }, this.deps.streamIdleMs ?? STREAM_IDLE_MS);
     };
     try {
-      const client = this.client(ASK_TIMEOUT_MS, stream.abortController.signal);
+      const client = this.client(this.deps.askTimeoutMs ?? ASK_TIMEOUT_MS, stream.abortController.signal);
       const reply = await client.postForStream(this.deps.url(ASK_PROXY_PATH), body);
       if (stream.cancelled) {
         await reply.body?.cancel().catch(() => undefined);
