@@ -40,7 +40,7 @@ export interface ChatRig {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   invokeFrom(window: RuntimeWindow, channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
-  /** The events of one answer, without its session id. */
+  /** The events of one answer (and every rewritten note), without their session id. */
   eventsOf(sessionId: string): ChatEvent[];
   /** Waits for the answer's final event and answers all of its events. */
   finished(sessionId: string): Promise<ChatEvent[]>;
@@ -90,7 +90,8 @@ export async function chatRig(options: Partial<MeetingChatDeps> = {}): Promise<C
   service.setupIpcHandlers();
   const eventsOf = (sessionId: string): ChatEvent[] =>
     events
-      .filter((e) => e.payload.sessionId === sessionId || (e.channel === 'meetingChat:noteRegenerated' && sessionId))
+      // A rewritten note names its note rather than the answer; the tests run one such answer at a time.
+      .filter((e) => e.payload.sessionId === sessionId || e.channel === 'meetingChat:noteRegenerated')
       .map(({ channel, payload }) => {
         const { sessionId: _omit, ...rest } = payload;
         return { channel, payload: rest };

@@ -2,6 +2,7 @@
 // the stream does (garbage, splits inside a character or a frame, keep-alives, error frames, refusals, a cut, a
 // silence), every ask ends with exactly one final event, and nothing follows it.
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/platform/clock.js';
 import { ASK_PROXY_PATH, groomerReply, sseFrame, type AgentStreamAnswer } from '../service-double/routes/index.js';
 import { chatRig, type ChatEvent, type ChatRig } from './chatSupport.js';
 
@@ -208,6 +209,25 @@ describe('cancelling an answer', () => {
     await new Promise((res) => setTimeout(res, 30));
     expect(r.events.length).toBe(before);
     expect(r.log.has('[MN:QA] cancel')).toBe(false);
+  });
+});
+
+describe('answers running side by side', () => {
+  it('keeps two asks of one note within one millisecond apart, each with its own events', async () => {
+    const r = (rig = await chatRig({ clock: { ...systemClock, now: () => 1_700_000_000_000 } }));
+    r.d.agentStream.next({ kind: 'pieces', pieces: [delta('first')] }, { kind: 'pieces', pieces: [delta('second')] });
+    const [one, two] = await Promise.all([ask(r, { projectId: '' }), ask(r, { projectId: '' })]);
+    expect(one.sessionId).not.toBe(two.sessionId);
+    const answers = [summary(await r.finished(one.sessionId)), summary(await r.finished(two.sessionId))];
+    expect(answers.map((a) => [a[0], a.length, a.at(-1)])).toEqual([
+      ['start', 3, 'done'],
+      ['start', 3, 'done'],
+    ]);
+    expect(answers.map((a) => a[1]).sort()).toEqual([
+      'delta message_field_delta first',
+      'delta message_field_delta second',
+    ]);
+    expect(r.service.activeCount).toBe(0);
   });
 });
 

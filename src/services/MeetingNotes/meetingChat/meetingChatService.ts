@@ -135,6 +135,8 @@ export class MeetingChatService {
   private readonly taskGen = new Map<string, number>();
   private conversationIndex: MeetingChatConversationIndex | undefined;
   private registered = false;
+  /** The time part of the latest chat session id. */
+  private lastStamp = 0;
 
   constructor(private readonly deps: MeetingChatDeps) {}
 
@@ -168,7 +170,9 @@ export class MeetingChatService {
   async ask(params: unknown): Promise<AskReply> {
     const ask = readAsk(params);
     const taskId = ask?.taskId ?? (isRecord(params) ? text(params.taskId) : '');
-    const sessionId = `mnqa-${taskId}-${this.deps.clock.now()}`;
+    // Two asks within one millisecond still get ids of their own: events and cancels are told apart by them.
+    this.lastStamp = Math.max(this.deps.clock.now(), this.lastStamp + 1);
+    const sessionId = `mnqa-${taskId}-${this.lastStamp}`;
     if (!ask) {
       // Nothing can be asked; the page still gets the one final event its answer waits for.
       this.deps.log.warn(`${TAG} ask_invalid session:${sessionId}`);
