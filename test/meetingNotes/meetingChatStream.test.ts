@@ -162,6 +162,22 @@ describe('one answer of the note chat', () => {
     expect(String((await r.finished(headless.sessionId)).at(-1)!.payload.message)).toMatch(/timeout/i);
   });
 
+  it('tells the page which note a rewrite belongs to, and logs the document frame by its counts', async () => {
+    const r = (rig = await chatRig());
+    const hints = [{ display: 'A', text: 'a' }, { display: 'B' }];
+    r.d.agentStream.next({
+      kind: 'pieces',
+      pieces: [sseFrame({ type: 'doc_edit_document', notes_regenerated: true, doc_markdown: '# N', hints })],
+    });
+    const { sessionId } = await ask(r, { projectId: '' });
+    await r.finished(sessionId);
+    expect(r.events.filter((e) => e.channel === 'meetingChat:noteRegenerated')).toEqual([
+      { channel: 'meetingChat:noteRegenerated', payload: { taskId: TASK, docMarkdown: '# N' } },
+    ]);
+    expect(r.events.find((e) => e.channel === 'meetingChat:hints')!.payload).toEqual({ sessionId, hints: [hints[0]] });
+    expect(r.log.texts('info')).toContain('[MN:QA] doc_edit_document hints_count:1 notes_regenerated:true');
+  });
+
   it('keeps the question and the selection out of every log line', async () => {
     const r = (rig = await chatRig());
     r.d.agentStream.next({ kind: 'http', status: 422, body: `{"detail":"bad","input":"${QUESTION}"}` });
