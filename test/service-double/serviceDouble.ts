@@ -24,6 +24,7 @@ import {
   MeetingTranscriptionRoutes,
   MeetingUploadRoutes,
   NativeWafPassRoute,
+  NotesExportRoutes,
   QRConsentCalendarRoutes,
   RegionDirectoryRoute,
   SpeechRoute,
@@ -90,6 +91,8 @@ export class ServiceDouble {
   readonly meetingUpload = new MeetingUploadRoutes(this.account, () => this.origin);
   /** The network check's edge ping and diagnostic WebSocket. */
   readonly diag = new DiagRoutes();
+  /** Note and transcript exports, and the signed addresses their files are downloaded from. */
+  readonly notesExport = new NotesExportRoutes(this.account, () => this.origin);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -122,6 +125,7 @@ export class ServiceDouble {
     this.diag.install(this.http);
     this.meetingTranscription.install(this.http);
     this.meetingUpload.install(this.http);
+    this.notesExport.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

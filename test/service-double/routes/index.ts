@@ -170,3 +170,14 @@ export {
   type TimelineAnswer,
   type UploadAnswer,
 } from './meetingUpload.js';
+export {
+  EXPORT_DOCX_PATTERN,
+  EXPORT_PDF_PATTERN,
+  EXPORT_TEXT_PATTERN,
+  NotesExportRoutes,
+  SIGNED_EXPORT_PREFIX,
+  SIGNED_EXPORT_SIGNATURE,
+  defaultExportBytes,
+  type ExportAnswer,
+  type ExportEndpoint,
+} from './notesExport.js';
