@@ -7,13 +7,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWindowKinds, handleBridgeRequest } from '../../src/main/bridge/bridgeHandlers.js';
 import { registerLaterServiceChannels } from '../../src/main/bridge/laterServiceChannels.js';
-import { systemClock } from '../../src/platform/clock.js';
 import { createHeadlessRuntime, type RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { MessageHub } from '../../src/platform/runtime/messaging.js';
 import { createEditorAndExport } from '../../src/services/MeetingNotes/editorAndExport.js';
-import type { NotesCallContext } from '../../src/services/MeetingNotes/notesCall.js';
-import { createHttpClientFactory } from '../../src/utils/http/NXHttpClient.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { signedInNotesContext } from '../support/notesCallKit.js';
 import { defaultExportBytes, startServiceDouble, type ServiceDouble } from '../service-double/index.js';
 
 const SESSION = 'sess-export-channels';
@@ -32,16 +30,6 @@ async function setUp() {
   const d = double;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'note-export-channels-'));
   dir = folder;
-  d.account.addAccount({ sessionId: SESSION, velonId: 'v', email: 'e@example.invalid', name: 'E' });
-  const session = { sessionId: SESSION, apiOrigin: d.origin };
-  const auth = {
-    getSession: () => session,
-    getUserInfo: () => null,
-    on: () => auth,
-    off: () => auth,
-    resumeRegionalSession: () => undefined,
-    signalAuthFailure: () => undefined,
-  };
   const runtime = createHeadlessRuntime({
     dialogs: (request) =>
       request.kind === 'save' ? { canceled: false, filePath: path.join(folder, 'out.file') } : undefined,
@@ -54,16 +42,8 @@ async function setUp() {
   kinds.register(mainWindow, 'main');
   kinds.register(pill, 'recordingPill');
   const log = new RecordingLogger();
+  const { ctx, auth } = signedInNotesContext(d, SESSION, log);
   let ids = 0;
-  const ctx: NotesCallContext = {
-    http: createHttpClientFactory({ identity: { auth: () => auth } }),
-    url: (p) => d.url(p),
-    hasSession: () => true,
-    checkNotLogin: () => false,
-    newRequestId: () => `gen-${++ids}`,
-    clock: systemClock,
-    log,
-  };
   const parts = createEditorAndExport({
     ctx,
     runtime,

@@ -4,10 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../../../platform/clock.js';
 import { createHeadlessRuntime } from '../../../platform/runtime/index.js';
 import type { SaveDialogOptions } from '../../../platform/runtime/index.js';
-import { createHttpClientFactory } from '../../../utils/http/NXHttpClient.js';
 import { RecordingLogger } from '../../../../test/flow/recordingLogger.js';
 import {
   defaultExportBytes,
@@ -16,7 +14,7 @@ import {
   type ExportEndpoint,
   type ServiceDouble,
 } from '../../../../test/service-double/index.js';
-import type { NotesCallContext } from '../notesCall.js';
+import { signedInNotesContext } from '../../../../test/support/notesCallKit.js';
 import {
   createMeetingNoteExporter,
   type ExportResult,
@@ -49,15 +47,6 @@ afterEach(async () => {
 
 async function setUp(): Promise<Kit> {
   const double = await startServiceDouble();
-  double.account.addAccount({ sessionId: SESSION, velonId: 'v1', email: 'a@example.invalid', name: 'A' });
-  const auth = {
-    getSession: () => ({ sessionId: SESSION, apiOrigin: double.origin }),
-    getUserInfo: () => null,
-    on: () => auth,
-    off: () => auth,
-    resumeRegionalSession: () => undefined,
-    signalAuthFailure: () => undefined,
-  };
   const log = new RecordingLogger();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'note-export-'));
   const dialogs: SaveDialogOptions[] = [];
@@ -69,15 +58,7 @@ async function setUp(): Promise<Kit> {
       return answer.path === undefined ? { canceled: true } : { canceled: false, filePath: answer.path };
     },
   });
-  const ctx: NotesCallContext = {
-    http: createHttpClientFactory({ identity: { auth: () => auth, device: { getCUID: () => 'c'.repeat(32) } } }),
-    url: (p) => double.url(p),
-    hasSession: () => true,
-    checkNotLogin: () => false,
-    newRequestId: () => 'req-new',
-    clock: systemClock,
-    log,
-  };
+  const { ctx } = signedInNotesContext(double, SESSION, log);
   const exporter = createMeetingNoteExporter({
     ctx,
     meetingUrl: (p) => double.url(p),
