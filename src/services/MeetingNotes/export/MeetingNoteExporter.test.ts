@@ -64,6 +64,8 @@ async function setUp(): Promise<Kit> {
     meetingUrl: (p) => double.url(p),
     dialogs: runtime.dialog,
     t: (key) => `T(${key})`,
+    // Short enough that a silent service ends a test in a moment.
+    timeouts: { text: 300, file: 300, download: 300 },
   });
   kit = { double, exporter, log, dir, dialogs, answer };
   return kit;
@@ -232,7 +234,10 @@ describe('note export', () => {
     ],
     ['PDF: the signed address refuses', 'pdf', 'download', http(403, 'AuthenticationFailed'), 'DOWNLOAD_FAILED'],
     ['PDF: the signed download is cut', 'pdf', 'download', { kind: 'drop' }, 'DOWNLOAD_FAILED'],
-  ])('%s → %s', async (_name, format, endpoint, answer, code) => {
+    ['a text export that never answers', 'markdown', 'text', { kind: 'hold' }, 'HTTP_FAILED'],
+    ['a PDF request that never answers', 'pdf', 'pdf', { kind: 'hold' }, 'HTTP_FAILED'],
+    ['PDF: a signed download that never answers', 'pdf', 'download', { kind: 'hold' }, 'DOWNLOAD_FAILED'],
+  ])('%s, exporting %s, answers its code', async (_name, format, endpoint, answer, code) => {
     const k = await setUp();
     k.double.notesExport.next(endpoint, answer);
     const result = await k.exporter.exportMeetingNote(format, note(), 'rid-7');

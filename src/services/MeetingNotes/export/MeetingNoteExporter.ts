@@ -86,6 +86,14 @@ export interface MeetingNoteExporterDeps {
   dialogs: Pick<RuntimeDialogs, 'showSaveDialog'>;
   /** The main process's translation of a key. */
   t(key: string): string;
+  /** Per-attempt limits in ms; the defaults above unless a test shortens them. */
+  timeouts?: Partial<ExportTimeouts>;
+}
+
+export interface ExportTimeouts {
+  text: number;
+  file: number;
+  download: number;
 }
 
 type SaveOutcome = { ok: true; savedPath: string } | { ok: false; cancelled: boolean; error: string };
@@ -140,7 +148,16 @@ function fileReplyOf(envelope: Record<string, unknown> | undefined, urlKey: stri
 }
 
 export class MeetingNoteExporter {
-  constructor(private readonly deps: MeetingNoteExporterDeps) {}
+  private readonly timeouts: ExportTimeouts;
+
+  constructor(private readonly deps: MeetingNoteExporterDeps) {
+    this.timeouts = {
+      text: TEXT_EXPORT_TIMEOUT_MS,
+      file: FILE_EXPORT_TIMEOUT_MS,
+      download: SIGNED_DOWNLOAD_TIMEOUT_MS,
+      ...deps.timeouts,
+    };
+  }
 
   private get log() {
     return this.deps.ctx.log;
@@ -187,7 +204,7 @@ export class MeetingNoteExporter {
   ): Promise<ExportResult> {
     const step = 'export_text';
     const client = notesClient(this.deps.ctx, requestId, {
-      timeout: TEXT_EXPORT_TIMEOUT_MS,
+      timeout: this.timeouts.text,
       retry: false,
       responseType: 'buffer',
     });
@@ -403,7 +420,7 @@ export class MeetingNoteExporter {
   ): Promise<{ envelope: FileReply | undefined } | { error: ExportResult }> {
     const { requestId, fields } = at;
     const client = notesClient(this.deps.ctx, requestId, {
-      timeout: FILE_EXPORT_TIMEOUT_MS,
+      timeout: this.timeouts.file,
       retry: false,
     });
     try {
@@ -471,7 +488,7 @@ export class MeetingNoteExporter {
       {
         withAuth: false,
         withStandardHeaders: false,
-        timeout: SIGNED_DOWNLOAD_TIMEOUT_MS,
+        timeout: this.timeouts.download,
         responseType: 'buffer',
         suppressQueryLog: true,
         requestId,
