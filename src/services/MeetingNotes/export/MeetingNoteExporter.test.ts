@@ -17,7 +17,7 @@ import {
 import { signedInNotesContext } from '../../../../test/support/notesCallKit.js';
 import {
   createMeetingNoteExporter,
-  type ExportResult,
+  type ExportErrorCode,
   type MeetingNoteExporter,
   type TranscriptExportContext,
 } from './MeetingNoteExporter.js';
@@ -195,7 +195,7 @@ describe('note export', () => {
   });
   const http = (status: number, body = ''): ExportAnswer => ({ kind: 'http', status, body });
 
-  it.each<[string, 'markdown' | 'pdf', ExportEndpoint, ExportAnswer, ExportResult['success'] | string]>([
+  it.each<[string, 'markdown' | 'pdf', ExportEndpoint, ExportAnswer, ExportErrorCode]>([
     [
       '400 saying there is no content',
       'markdown',
