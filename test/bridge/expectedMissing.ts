@@ -2,6 +2,8 @@
 // answer them. The bridge contract test holds the table against the registrations; the walk of the running app
 // lets a request on one of these go unanswered.
 
+import { EDITOR_VIEW_CHANNELS } from '../../src/services/MeetingNotes/noteEditorView.js';
+
 /** Channels pages send on that have no main-side registration yet, by the part of the main process that owns them. */
 export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // The general request handlers: text insertion, applications, voice, audio, system, statistics, feedback,
@@ -41,6 +43,8 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
     'calendar:authorize',
     'calendar:connectionStatus',
     'calendar:disconnect',
+    // The embedded note editor's requests, registered once the editor view joins the notes service's set-up.
+    ...EDITOR_VIEW_CHANNELS,
   ],
   // The copilot window.
   copilotWindow: [

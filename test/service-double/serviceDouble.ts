@@ -26,6 +26,7 @@ import {
   MeetingTranscriptionRoutes,
   MeetingUploadRoutes,
   NativeWafPassRoute,
+  NotesExportRoutes,
   QRConsentCalendarRoutes,
   RegionDirectoryRoute,
   SpeechRoute,
@@ -96,6 +97,8 @@ export class ServiceDouble {
   readonly agentStream = new AgentStreamRoute();
   /** The projects behind the note chat's conversations and their stored messages. */
   readonly meetingChat = new MeetingChatRoutes(this.account);
+  /** Note and transcript exports, and the signed addresses their files are downloaded from. */
+  readonly notesExport = new NotesExportRoutes(this.account, () => this.origin);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -130,6 +133,7 @@ export class ServiceDouble {
     this.meetingUpload.install(this.http);
     this.agentStream.install(this.http);
     this.meetingChat.install(this.http);
+    this.notesExport.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

@@ -191,7 +191,7 @@ describe('bridge manifest self-check', () => {
     ['userMemory', 4],
     ['customInstruction', 10],
     ['meetingNote', 2],
-    ['meetingNotes', 26],
+    ['meetingNotes', 38],
     ['meetingChat', 13],
     ['calendar', 3],
     ['meetingSession', 9],

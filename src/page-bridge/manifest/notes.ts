@@ -128,6 +128,93 @@ export const notesMembers = defineRows([
     channel: 'meetingNotes:updateSharePermission',
   },
 
+  // The embedded web note editor laid over the main window's page: only that window places, searches and signs
+  // in its view.
+  {
+    namespace: ['meetingNotes'],
+    name: 'openEditorView',
+    kind: 'request',
+    channel: 'meetingNotes:openEditorView',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'resizeEditorView',
+    kind: 'request',
+    channel: 'meetingNotes:resizeEditorView',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'hideEditorView',
+    kind: 'request',
+    channel: 'meetingNotes:hideEditorView',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'closeEditorView',
+    kind: 'request',
+    channel: 'meetingNotes:closeEditorView',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'editorFindInPage',
+    kind: 'request',
+    channel: 'meetingNotes:editorFindInPage',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'editorStopFind',
+    kind: 'request',
+    channel: 'meetingNotes:editorStopFind',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'setupEditorWebviewSession',
+    kind: 'request',
+    channel: 'meetingNotes:setupEditorWebviewSession',
+    owners: ['main'],
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'onEditorFindOpen',
+    kind: 'event',
+    channel: 'meetingNotes:editorFindOpen',
+    callback: { shape: 'nothing' },
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'onEditorFindClosed',
+    kind: 'event',
+    channel: 'meetingNotes:editorFindClosed',
+    callback: { shape: 'nothing' },
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'onEditorFindResult',
+    kind: 'event',
+    channel: 'meetingNotes:editorFindResult',
+    callback: { shape: 'value' },
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'onEditorGuestLoaded',
+    kind: 'event',
+    channel: 'meetingNotes:editorGuestLoaded',
+    callback: { shape: 'value' },
+  },
+  {
+    namespace: ['meetingNotes'],
+    name: 'onEditorGuestLoadFailed',
+    kind: 'event',
+    channel: 'meetingNotes:editorGuestLoadFailed',
+    callback: { shape: 'value' },
+  },
+
   // meetingChat
   // The chat panel of the note detail, in the main window.
   { namespace: ['meetingChat'], name: 'ask', kind: 'request', channel: 'meetingChat:ask', owners: ['main'] },

@@ -178,3 +178,14 @@ export {
   type ChatRouteAnswer,
   type DoubleProject,
 } from './meetingChat.js';
+export {
+  EXPORT_DOCX_PATTERN,
+  EXPORT_PDF_PATTERN,
+  EXPORT_TEXT_PATTERN,
+  NotesExportRoutes,
+  SIGNED_EXPORT_PREFIX,
+  SIGNED_EXPORT_SIGNATURE,
+  defaultExportBytes,
+  type ExportAnswer,
+  type ExportEndpoint,
+} from './notesExport.js';

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { markdownToPlainText, parseContentDispositionFilename, serviceFileName } from './exportText.js';
+
+describe('parseContentDispositionFilename', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['attachment', undefined],
+    [`attachment; filename*=UTF-8''Weekly%20sync.md`, 'Weekly sync.md'],
+    [`attachment; filename*= utf-8''"Q%E2%82%AC.md" ; size=3`, 'Q€.md'],
+    [`attachment; filename*=Weekly%20sync.md`, 'Weekly sync.md'],
+    [`attachment; filename*=UTF-8''%ZZ.md; filename="plain.md"`, 'plain.md'],
+    [`attachment; filename*=UTF-8''%ZZ.md`, undefined],
+    [`attachment; filename = " spaced.md "`, 'spaced.md'],
+    [`attachment; filename=bare.md; x=1`, 'bare.md'],
+    [`attachment; filename=""`, undefined],
+    [`attachment; FILENAME="Upper.md"`, 'Upper.md'],
+  ])('%j → %j', (header, name) => expect(parseContentDispositionFilename(header)).toBe(name));
+});
+
+describe('serviceFileName', () => {
+  it.each([
+    ['notes.md', 'md', 'notes.md'],
+    ['notes.MD', 'md', undefined],
+    ['../../x/notes.md', 'md', 'notes.md'],
+    ['C:\\Users\\a\\notes.md', 'md', 'notes.md'],
+    ['..', 'md', undefined],
+    ['folder/', 'md', undefined],
+    [`${'n'.repeat(130)}.md`, 'md', undefined],
+    ['a\tb\n.pdf', 'pdf', 'a b .pdf'],
+    [undefined, 'md', undefined],
+  ])('%j as a .%s file → %j', (name, extension, expected) => expect(serviceFileName(name, extension)).toBe(expected));
+});
+
+describe('markdownToPlainText', () => {
+  it.each([
+    ['headings', '# Title\n  ### Sub heading\n####### seven', 'Title\nSub heading\n####### seven'],
+    ['emphasis, strong first', '**bold** and __also__ then *it* and _that_', 'bold and also then it and that'],
+    ['emphasis stays inside a line', '*open\nclose*', '*open\nclose*'],
+    ['links and images', 'see [the doc](https://x.invalid/a) ![chart](c.png)', 'see the doc chart'],
+    ['inline code', 'run `npm test` now', 'run npm test now'],
+    ['quotes', '> quoted\n  >also\n>  two blanks', 'quoted\nalso\n two blanks'],
+    ['fenced code keeps its lines', 'before\n```ts\nconst a = 1;\n```\nafter', 'before\n\nconst a = 1;\n\nafter'],
+    ['blank runs shrink to one empty line', 'a\n\n\n\n\nb', 'a\n\nb'],
+    ['surrounding white space', '\n\n  text  \n\n', 'text'],
+    ['nothing', '', ''],
+  ])('%s', (_name, markdown, text) => expect(markdownToPlainText(markdown)).toBe(text));
+
+  it('answers the empty text for anything but a text', () => {
+    expect(markdownToPlainText(undefined)).toBe('');
+    expect(markdownToPlainText(null)).toBe('');
+  });
+});
