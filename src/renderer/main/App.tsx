@@ -260,6 +260,18 @@ export function App(props: AppProps) {
     [],
   );
 
+  // Recordings that older versions kept inside this page move to the main process once. Loaded on demand after
+  // the first render, so it never delays the window.
+  useEffect(() => {
+    let live = true;
+    import('../meeting-notes/migrateLegacyIDB.js')
+      .then((module) => (live ? module.migrateLegacyIDB() : undefined))
+      .catch((error: unknown) => console.warn('[App] legacy recordings migration failed:', error));
+    return () => {
+      live = false;
+    };
+  }, []);
+
   // The sign-in check: wait for the bridge, ask, retry a failed request a few times, then offer a retry.
   useEffect(() => {
     let live = true;
