@@ -145,6 +145,32 @@ describe('first loads and the snapshot', () => {
   });
 });
 
+describe('listeners', () => {
+  it('a listener that throws neither stops the others nor leaves a fetch under way', async () => {
+    const r = rig();
+    r.store.subscribe(() => {
+      throw new Error('view broke');
+    });
+    const after = vi.fn();
+    r.store.subscribe(after);
+    r.answer(page([row('a')]), page([row('b')]));
+    await r.store.fetchNotes();
+    await r.store.fetchNotes();
+    expect(r.store.getSnapshot().notes.map((n) => n.id)).toStrictEqual(['b']);
+    expect(after).toHaveBeenCalled();
+    expect(r.logged('listener failed: view broke')).toBe(true);
+  });
+
+  it('a removed listener hears nothing more', () => {
+    const r = rig();
+    const listener = vi.fn();
+    const remove = r.store.subscribe(listener);
+    remove();
+    r.store.prependNote(row('a'));
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
 describe('one list fetch at a time', () => {
   it('a longer search typed while a fetch runs waits, then wins', async () => {
     const r = rig();
