@@ -5,6 +5,7 @@ import { createPageI18n } from '../shared/pageI18n.js';
 import { mountPage } from '../shared/mount.js';
 import customInstructions from '../shortcuts/customInstructionService.js';
 import { getSavedMicrophoneId } from '../utils/audioDevices.js';
+import { meetingRecordingGate } from '../meeting-notes/meetingRecordingGate.js';
 import { FlowOnboarding } from '../onboarding/FlowOnboarding.js';
 import { Settings } from '../settings/Settings.js';
 import type { OnboardingSlotProps, SettingsSlotProps } from './App.js';
@@ -60,6 +61,7 @@ void ready.then(() =>
       t={t}
       language={document.documentElement.lang || navigator.language}
       skills={customInstructions}
+      captureLock={meetingRecordingGate}
       settings={SettingsDialog}
       onboarding={Onboarding}
     />,
