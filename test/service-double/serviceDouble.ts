@@ -24,6 +24,8 @@ import {
   MeetingTranscriptionRoutes,
   MeetingUploadRoutes,
   NativeWafPassRoute,
+  NotesCalendarRoutes,
+  NotesTemplatesRoutes,
   QRConsentCalendarRoutes,
   RegionDirectoryRoute,
   SpeechRoute,
@@ -90,6 +92,10 @@ export class ServiceDouble {
   readonly meetingUpload = new MeetingUploadRoutes(this.account, () => this.origin);
   /** The network check's edge ping and diagnostic WebSocket. */
   readonly diag = new DiagRoutes();
+  /** Calendar meetings and connections, and the projects that share meeting notes. */
+  readonly notesCalendar = new NotesCalendarRoutes(this.account);
+  /** Note templates, notes history and the meeting-bot settings. */
+  readonly notesTemplates = new NotesTemplatesRoutes(this.account);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -122,6 +128,8 @@ export class ServiceDouble {
     this.diag.install(this.http);
     this.meetingTranscription.install(this.http);
     this.meetingUpload.install(this.http);
+    this.notesCalendar.install(this.http);
+    this.notesTemplates.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {
