@@ -9,7 +9,7 @@ import {
   PROJECT_UPDATE_PATH,
 } from '../../../test/service-double/index.js';
 import { startNotesModulesKit, type NotesModulesKit } from '../../../test/support/notesModulesKit.js';
-import { NoteSharing, PERMISSIONS_UNKNOWN, type ShareRecord } from './noteSharing.js';
+import { NoteSharing, PERMISSIONS_UNKNOWN } from './noteSharing.js';
 
 let kit: NotesModulesKit | undefined;
 
@@ -59,7 +59,7 @@ describe('getShareInfo', () => {
       is_private: false,
       read_permissions: ['b@example.invalid'],
     });
-    await expect(sharing.getShareInfo('task-1')).resolves.toEqual<ShareRecord>({
+    await expect(sharing.getShareInfo('task-1')).resolves.toEqual({
       projectId: 'proj-9',
       isPrivate: false,
       readPermissions: ['b@example.invalid'],
@@ -158,7 +158,7 @@ describe('getShareInfo', () => {
     const { kit, sharing } = await setUp();
     kit.double.notesCalendar.addProject('task-9', { id: 'proj-r', read_permissions: ['d@example.invalid'] });
     kit.double.notesCalendar.script.next('readProject', ...answers);
-    await expect(sharing.getShareInfo('task-9')).resolves.toEqual<ShareRecord>({
+    await expect(sharing.getShareInfo('task-9')).resolves.toEqual({
       projectId: 'proj-r',
       isPrivate: null,
       readPermissions: null,
