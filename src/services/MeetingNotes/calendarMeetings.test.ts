@@ -166,6 +166,10 @@ describe('getCalendarConnectionStatus', () => {
     kit.double.notesCalendar.connected.outlook = true;
     await expect(kit.call('calendar:connectionStatus')).resolves.toEqual({ google: false, outlook: true });
     expect(kit.log.texts().filter((t) => t.startsWith('[MN:'))).toEqual([]);
+    // The request still travels with an id, the client's own rather than one the service drew.
+    const [request] = kit.double.http.requestsTo(CALENDAR_CONNECTION_STATUS_PATH);
+    expect(request?.headers['bf-request-id']).toMatch(/.+/);
+    expect(request?.headers['bf-request-id']).not.toMatch(/^(gen|req)-/);
   });
 });
 

@@ -84,8 +84,8 @@ export class CalendarMeetings implements NotesChannelModule {
     const { log } = this.ctx;
     if (requestId) log.info(`${tag} getCalendarConnectionStatus`);
     const none: CalendarConnectionStatus = { google: false, outlook: false };
-    // Without a caller's id the client draws its own, so the request still travels with one.
-    const outcome = await sendNotesCall(this.ctx, requestId || this.ctx.newRequestId(), {}, (client) =>
+    // Without a caller's id the HTTP client draws its own, so the request still travels with one.
+    const outcome = await sendNotesCall(this.ctx, requestId ?? '', {}, (client) =>
       client.get(this.ctx.url(CONNECTION_STATUS_PATH)),
     );
     if (outcome.kind === 'raised') {
