@@ -31,6 +31,8 @@ export interface NotesModulesKit {
   session: { present: boolean };
   /** The contexts of the replies the context recognised as "not logged in". */
   notLogin: string[];
+  /** The waits the HTTP clients asked their clock for, in ms: time limits and retry pauses. */
+  waits: number[];
   /** Events sent to the main window, in order. */
   sent: Array<{ channel: string; payload: unknown }>;
   /** What a part's `registerChannels` is given. */
@@ -41,17 +43,27 @@ export interface NotesModulesKit {
   close(): Promise<void>;
 }
 
-/** A clock whose retry pauses of the notes policy pass at once. */
-function retryPassesAtOnce(): Clock {
+/**
+ * The HTTP clients' clock: retry pauses of the notes policy pass at once, every other wait (the per-attempt time
+ * limit) takes `scale` of its time, and every wait asked for is recorded.
+ */
+function clientClock(waits: number[], scale: number): Clock {
   return {
     ...systemClock,
-    setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms === NOTES_RETRY_OPTS.retryDelay ? 0 : ms),
+    setTimeout: (fn, ms) => {
+      waits.push(ms);
+      return systemClock.setTimeout(fn, ms === NOTES_RETRY_OPTS.retryDelay ? 0 : ms * scale);
+    },
   };
 }
 
-export async function startNotesModulesKit(
-  options: { mainWindow?: NotesHost['mainWindow'] } = {},
-): Promise<NotesModulesKit> {
+export interface NotesModulesKitOptions {
+  mainWindow?: NotesHost['mainWindow'];
+  /** The share of its time a client's time limit takes (1 by default): a stall then ends sooner. */
+  timeScale?: number;
+}
+
+export async function startNotesModulesKit(options: NotesModulesKitOptions = {}): Promise<NotesModulesKit> {
   const double = await startServiceDouble();
   double.account.addAccount({ sessionId: NOTES_KIT_SESSION, velonId: 'v1', email: 'a@example.invalid', name: 'A' });
   const auth = {
@@ -66,11 +78,12 @@ export async function startNotesModulesKit(
   const session = { present: true };
   const notLogin: string[] = [];
   const sent: Array<{ channel: string; payload: unknown }> = [];
+  const waits: number[] = [];
   let ids = 0;
   const ctx: NotesCallContext = {
     http: createHttpClientFactory({
       identity: { auth: () => auth, device: { getCUID: () => CUID } },
-      clock: retryPassesAtOnce(),
+      clock: clientClock(waits, options.timeScale ?? 1),
     }),
     url: (path) => double.url(path),
     hasSession: () => session.present,
@@ -97,6 +110,7 @@ export async function startNotesModulesKit(
     host,
     session,
     notLogin,
+    waits,
     sent,
     call: async (channel, ...args) => {
       const handler = handlers.get(channel);
