@@ -2,14 +2,9 @@
 // and changing its permissions, with scripted failures at each step.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../../../test/service-double/index.js';
-import {
-  FIND_PROJECT_PATH,
-  PROJECT_CREATE_PATH,
-  PROJECT_PATH,
-  PROJECT_UPDATE_PATH,
-} from '../../../test/service-double/index.js';
+import { PROJECT_CREATE_PATH, PROJECT_UPDATE_PATH } from '../../../test/service-double/index.js';
 import { startNotesModulesKit, type NotesModulesKit } from '../../../test/support/notesModulesKit.js';
-import { NoteSharing, PERMISSIONS_UNKNOWN } from './noteSharing.js';
+import { FIND_PROJECT_PATH, NoteSharing, PERMISSIONS_UNKNOWN, READ_PROJECT_PATH } from './noteSharing.js';
 
 let kit: NotesModulesKit | undefined;
 
@@ -188,6 +183,24 @@ describe('getShareInfo', () => {
     expect(project.read_permissions).toEqual(['f@x.invalid']);
   });
 
+  it('takes a project read whose status is the word "OK" as a success', async () => {
+    const { kit, sharing } = await setUp();
+    kit.double.notesCalendar.addProject('task-ok', { id: 'proj-ok' });
+    kit.double.notesCalendar.script.next('readProject', {
+      kind: 'reply',
+      body: {
+        status: 'OK',
+        message: 'ok',
+        data: { id: 'proj-ok', is_private: false, read_permissions: ['g@x.invalid'] },
+      },
+    });
+    await expect(sharing.getShareInfo('task-ok')).resolves.toMatchObject({
+      isPrivate: false,
+      readPermissions: ['g@x.invalid'],
+      permissionsKnown: true,
+    });
+  });
+
   it('answers null when the project read fails without a reply', async () => {
     const { kit, sharing } = await setUp();
     kit.double.notesCalendar.addProject('task-11', { id: 'proj-d' });
@@ -200,7 +213,7 @@ describe('getShareInfo', () => {
     kit.double.notesCalendar.addProject('task-12', { id: 'p 1/x&y' });
     const record = await sharing.getShareInfo('task-12');
     expect(record?.shareUrl).toBe(`${kit.double.origin}/meetingnotes/SharedMeetingNotes?id=p%201%2Fx%26y`);
-    expect(kit.double.http.requestsTo(PROJECT_PATH)[0]?.query.get('id')).toBe('p 1/x&y');
+    expect(kit.double.http.requestsTo(READ_PROJECT_PATH)[0]?.query.get('id')).toBe('p 1/x&y');
     expect(record?.permissionsKnown).toBe(true);
   });
 

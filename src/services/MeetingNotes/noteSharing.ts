@@ -194,7 +194,9 @@ export class NoteSharing implements NotesChannelModule {
       log.error(`${tag} getShareInfo get_project error: ${outcome.error} project_id:${projectId}`);
       return null;
     }
-    const data = outcome.kind === 'reply' && isSuccess(outcome.envelope) ? outcome.envelope?.data : undefined;
+    // The project service also reports a success with the word "OK" (the note chat reads the same endpoint).
+    const read = outcome.kind === 'reply' && (isSuccess(outcome.envelope) || outcome.envelope?.body.status === 'OK');
+    const data = read ? outcome.envelope?.data : undefined;
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       if (outcome.kind === 'http') {
         log.warn(`${tag} getShareInfo get_project HTTP status:${outcome.status} project_id:${projectId}`);

@@ -174,15 +174,13 @@ export { ScriptedAnswers, type ScriptedAnswer } from './scriptedAnswers.js';
 export {
   CALENDAR_CONNECTION_STATUS_PATH,
   CALENDAR_MEETINGS_PATH,
-  FIND_PROJECT_PATH,
   GOOGLE_REVOKE_PATH,
   MICROSOFT_REVOKE_PATH,
   NotesCalendarRoutes,
   PROJECT_CREATE_PATH,
-  PROJECT_PATH,
   PROJECT_UPDATE_PATH,
-  type DoubleProject,
   type NotesCalendarEndpoint,
+  type SharedProject,
 } from './notesCalendar.js';
 export {
   COMPILE_TEMPLATE_PATH,

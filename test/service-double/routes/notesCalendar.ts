@@ -22,15 +22,15 @@ export const CALENDAR_MEETINGS_PATH = '/api/transcription/calendar/unified/meeti
 export const CALENDAR_CONNECTION_STATUS_PATH = '/api/transcription/calendar/unified/connection_status';
 export const GOOGLE_REVOKE_PATH = '/api/oauth/google/revoke';
 export const MICROSOFT_REVOKE_PATH = '/api/oauth/microsoft/revoke';
-export const FIND_PROJECT_PATH = '/api/transcription/find_project_by_task_id';
+const FIND_PROJECT_PATH = '/api/transcription/find_project_by_task_id';
 export const PROJECT_CREATE_PATH = '/api/project/create';
-export const PROJECT_PATH = '/api/project';
+const PROJECT_PATH = '/api/project';
 export const PROJECT_UPDATE_PATH = '/api/project/update';
 
 export type NotesCalendarEndpoint =
   'meetings' | 'connectionStatus' | 'revoke' | 'findProject' | 'createProject' | 'readProject' | 'updateProject';
 
-export interface DoubleProject {
+export interface SharedProject {
   id: string;
   type: unknown;
   name: unknown;
@@ -56,7 +56,7 @@ export class NotesCalendarRoutes {
   /** The meetings listed for every signed-in session. */
   meetings: Array<Record<string, unknown>> = [];
   readonly connected = { google: false, outlook: false };
-  readonly projects = new Map<string, DoubleProject>();
+  readonly projects = new Map<string, SharedProject>();
   /** Project ids by task id. */
   readonly projectOfTask = new Map<string, string>();
   private counter = 0;
@@ -68,8 +68,8 @@ export class NotesCalendarRoutes {
   }
 
   /** A project the service already holds, linked to `taskId`. */
-  addProject(taskId: string, fields: Partial<Omit<DoubleProject, 'created'>> = {}): DoubleProject {
-    const project: DoubleProject = {
+  addProject(taskId: string, fields: Partial<Omit<SharedProject, 'created'>> = {}): SharedProject {
+    const project: SharedProject = {
       id: fields.id ?? `proj-${++this.counter}`,
       type: 'meeting_chat',
       name: 'Meeting Chat',
@@ -144,7 +144,7 @@ export class NotesCalendarRoutes {
       PROJECT_CREATE_PATH,
       signedIn('createProject', (req, reply) => {
         const body = bodyOf(req);
-        const project: DoubleProject = {
+        const project: SharedProject = {
           id: `proj-${++this.counter}`,
           type: body.type,
           name: body.name,
