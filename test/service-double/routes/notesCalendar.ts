@@ -12,7 +12,9 @@
  *   answers one; POST "/api/project/update" changes `is_private` and `read_permissions` where given.
  *
  * Each endpoint takes queued answers through `script.next`. Project creation does not link the project to the
- * task: the client does that through the note update, so a test links it with `linkProject`.
+ * task: the client does that through the note update, so a test links it with `linkProject`. A lookup of a task,
+ * or a read of a project, that this route does not know and has no queued answer for goes on to the route that
+ * answered that path before this one was installed, if any.
  */
 import type { DoubleReply, DoubleRequest, HttpDouble } from '../httpDouble.js';
 import { NOT_LOGIN_STATUS, type AccountRoutes } from './account.js';
@@ -130,15 +132,16 @@ export class NotesCalendarRoutes {
         reply.envelope(null);
       }),
     );
-    http.route(
-      'POST',
-      FIND_PROJECT_PATH,
-      signedIn('findProject', (req, reply) => {
-        const taskId = bodyOf(req).task_id;
-        const projectId = typeof taskId === 'string' ? this.projectOfTask.get(taskId) : undefined;
-        reply.envelope({ project_id: projectId ?? null });
-      }),
-    );
+    // Other routes may answer the project lookup and read already (the note chat's projects): what this route
+    // does not know goes on to them.
+    const earlierFind = http.handlerFor('POST', FIND_PROJECT_PATH);
+    const earlierRead = http.handlerFor('GET', PROJECT_PATH);
+    http.route('POST', FIND_PROJECT_PATH, (req, reply) => {
+      const taskId = bodyOf(req).task_id;
+      const projectId = typeof taskId === 'string' ? this.projectOfTask.get(taskId) : undefined;
+      if (projectId === undefined && earlierFind && !this.script.has('findProject')) return earlierFind(req, reply);
+      return signedIn('findProject', (_req, late) => late.envelope({ project_id: projectId ?? null }))(req, reply);
+    });
     http.route(
       'POST',
       PROJECT_CREATE_PATH,
@@ -156,20 +159,19 @@ export class NotesCalendarRoutes {
         reply.envelope({ id: project.id, is_private: project.is_private, read_permissions: project.read_permissions });
       }),
     );
-    http.route(
-      'GET',
-      PROJECT_PATH,
-      signedIn('readProject', (req, reply) => {
-        const project = this.projects.get(req.query.get('id') ?? '');
-        if (!project) return reply.envelope(null, { status: 404, message: 'project not found', httpStatus: 404 });
-        reply.envelope({
+    http.route('GET', PROJECT_PATH, (req, reply) => {
+      const project = this.projects.get(req.query.get('id') ?? '');
+      if (!project && earlierRead && !this.script.has('readProject')) return earlierRead(req, reply);
+      return signedIn('readProject', (_req, late) => {
+        if (!project) return late.envelope(null, { status: 404, message: 'project not found', httpStatus: 404 });
+        late.envelope({
           id: project.id,
           name: project.name,
           is_private: project.is_private,
           read_permissions: project.read_permissions,
         });
-      }),
-    );
+      })(req, reply);
+    });
     http.route(
       'POST',
       PROJECT_UPDATE_PATH,

@@ -17,6 +17,11 @@ export class ScriptedAnswers<E extends string> {
     this.queues.set(endpoint, [...(this.queues.get(endpoint) ?? []), ...answers]);
   }
 
+  /** Whether an answer is queued for the endpoint. */
+  has(endpoint: E): boolean {
+    return (this.queues.get(endpoint)?.length ?? 0) > 0;
+  }
+
   /** Answers with the next queued answer of the endpoint, else with `standard`. */
   answer(endpoint: E, reply: DoubleReply, standard: (reply: DoubleReply) => void): void {
     const answer = this.queues.get(endpoint)?.shift();
