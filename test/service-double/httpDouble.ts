@@ -132,6 +132,11 @@ export class HttpDouble {
     return this.requests.filter((r) => r.path === path && (!method || r.method === method.toUpperCase()));
   }
 
+  /** The handler a request of `method` to `path` goes to now, if any: for a route that hands on what it does not know. */
+  handlerFor(method: string, path: string): RouteHandler | undefined {
+    return this.find(method.toUpperCase(), path);
+  }
+
   private find(method: string, path: string): RouteHandler | undefined {
     const exact = this.exact.get(routeKey(method, path));
     if (exact) return exact;

@@ -27,6 +27,8 @@ import {
   MeetingUploadRoutes,
   NativeWafPassRoute,
   NotesExportRoutes,
+  NotesCalendarRoutes,
+  NotesTemplatesRoutes,
   QRConsentCalendarRoutes,
   RegionDirectoryRoute,
   SpeechRoute,
@@ -99,6 +101,10 @@ export class ServiceDouble {
   readonly meetingChat = new MeetingChatRoutes(this.account);
   /** Note and transcript exports, and the signed addresses their files are downloaded from. */
   readonly notesExport = new NotesExportRoutes(this.account, () => this.origin);
+  /** Calendar meetings and connections, and the projects that share meeting notes. */
+  readonly notesCalendar = new NotesCalendarRoutes(this.account);
+  /** Note templates, notes history and the meeting-bot settings. */
+  readonly notesTemplates = new NotesTemplatesRoutes(this.account);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -134,6 +140,8 @@ export class ServiceDouble {
     this.agentStream.install(this.http);
     this.meetingChat.install(this.http);
     this.notesExport.install(this.http);
+    this.notesCalendar.install(this.http);
+    this.notesTemplates.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

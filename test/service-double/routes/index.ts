@@ -189,3 +189,24 @@ export {
   type ExportAnswer,
   type ExportEndpoint,
 } from './notesExport.js';
+export { ScriptedAnswers, type ScriptedAnswer } from './scriptedAnswers.js';
+export {
+  CALENDAR_CONNECTION_STATUS_PATH,
+  CALENDAR_MEETINGS_PATH,
+  GOOGLE_REVOKE_PATH,
+  MICROSOFT_REVOKE_PATH,
+  NotesCalendarRoutes,
+  PROJECT_CREATE_PATH,
+  PROJECT_UPDATE_PATH,
+  type NotesCalendarEndpoint,
+  type SharedProject,
+} from './notesCalendar.js';
+export {
+  COMPILE_TEMPLATE_PATH,
+  MEETING_BOT_SETTINGS_PATH,
+  NOTE_TEMPLATES_PATH,
+  NotesTemplatesRoutes,
+  type NotesTemplatesEndpoint,
+  type NotesVersion,
+  type TaskRequest,
+} from './notesTemplates.js';
