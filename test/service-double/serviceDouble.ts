@@ -21,6 +21,7 @@ import {
   SelectionTranslateRoute,
   FloatBarTipsRoute,
   LocalModelsRoute,
+  MeetingNotesRoutes,
   MeetingTranscriptionRoutes,
   MeetingUploadRoutes,
   NativeWafPassRoute,
@@ -88,6 +89,8 @@ export class ServiceDouble {
   readonly feedback = new FeedbackRoutes(() => this.origin);
   /** Meeting upload URLs, transcription tasks, the timeline's event stream and the blob storage they use. */
   readonly meetingUpload = new MeetingUploadRoutes(this.account, () => this.origin);
+  /** The account's meeting notes: the task list, single tasks, fingerprints, speaker aliases, summaries, deletion. */
+  readonly meetingNotes = new MeetingNotesRoutes(this.account);
   /** The network check's edge ping and diagnostic WebSocket. */
   readonly diag = new DiagRoutes();
   private readonly sockets = new Set<Socket>();
@@ -122,6 +125,7 @@ export class ServiceDouble {
     this.diag.install(this.http);
     this.meetingTranscription.install(this.http);
     this.meetingUpload.install(this.http);
+    this.meetingNotes.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

@@ -88,7 +88,7 @@ export function blockIndexOf(blockId: string): number {
 }
 
 /** Answers `answer`; `fallback` is the route's own answer, given the reply to write it on. */
-function answerWith(reply: DoubleReply, answer: UploadAnswer, fallback: (reply: DoubleReply) => void): void {
+export function answerWith(reply: DoubleReply, answer: UploadAnswer, fallback: (reply: DoubleReply) => void): void {
   switch (answer.kind) {
     case 'envelope':
       return reply.envelope(answer.data ?? null, {
