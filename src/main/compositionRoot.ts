@@ -123,6 +123,8 @@ import { composeAudioImportServices } from './audioImportServices.js';
 import { coordinatorNeighbours, MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
 import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
 import { meetingUploadRegistrar } from './meetingUploadChannels.js';
+import { meetingNotesRegistrar } from './meetingNotesChannels.js';
+import { NotesService, notesCallContext } from '../services/MeetingNotes/notesService.js';
 import { defaultUploadServiceDeps, UploadService } from '../services/Meeting/UploadService.js';
 import { UploadProgressTracker, windowsProgressSink } from '../services/Meeting/UploadProgressTracker.js';
 import { finalizeVideoFile, recoverVideoFile } from '../services/Meeting/recording/videoRecovery.js';
@@ -1138,6 +1140,24 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     clock,
     log,
   });
+  // The meeting notes: the unified list of tasks and recordings, the note operations and the notes channels.
+  const notesCalls = notesCallContext({
+    http: httpClients,
+    hasSession: () => sessionOf(identity) !== undefined,
+    newRequestId: generateSessionId,
+    clock,
+    log,
+  });
+  const notesService = new NotesService({
+    ctx: notesCalls,
+    store: meeting.store,
+    fileExists: (file) => fs.existsSync(file),
+    register: meetingNotesRegistrar({ messaging: runtime.messaging, kinds: windowKinds, log }),
+    // The calendar, sharing, template, freshness, editor-view and export parts of the notes service join here,
+    // each built over `notesCalls`; their channels are registered after the list and note channels.
+    modules: [],
+  });
+  runtime.app.on('will-quit', () => notesService.shutdown());
   // The application core builds the meeting block at its ready step, with the main window it then holds.
   const meetingBlock = (core: MainApp): MeetingOrchestration =>
     new MeetingOrchestration({
@@ -1149,6 +1169,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       windows: meetingWindows,
       // The notes, upload, video and chat services of later parts join here.
       neighbours: {
+        notes: () => notesService,
         uploads: () => meetingUploadClient,
         recordingUploader: (block) => meetingUploads.recordingUploader(block),
         video: () => meetingVideo.neighbour,

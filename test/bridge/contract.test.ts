@@ -33,7 +33,21 @@ import { REPO_ROOT, scanRegistrations, uncheckedRegistrations } from './registra
  * Registrations through the helper whose channel argument names no particular channel, by file, with the channels
  * they register. (A direct registration like that is never accepted: see the sender checks below.)
  */
-const LISTED_REGISTRATIONS: Record<string, Partial<Record<BridgeDirection, readonly string[]>>> = {};
+const LISTED_REGISTRATIONS: Record<string, Partial<Record<BridgeDirection, readonly string[]>>> = {
+  // The registrar the notes service and its parts register every channel with.
+  'src/main/meetingNotesChannels.ts': {
+    request: [
+      'meetingNotes:getNotes',
+      'meetingNotes:listAll',
+      'meetingNotes:deleteNote',
+      'meetingNotes:getNote',
+      'meetingNotes:updateNote',
+      'meetingNotes:regenerateSummary',
+      'meetingNotes:generateSummaryFromTranscript',
+      'meetingNotes:updateSpeakerAlias',
+    ],
+  },
+};
 
 // ---------------------------------------------------------------------------------------
 // Channels open to every window

@@ -14,12 +14,7 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   uploadAndImport: [],
   // The meeting notes service and the meeting chat service.
   notesService: [
-    'meetingNotes:getNotes',
-    'meetingNotes:listAll',
     'meetingNotes:getUpcomingMeetings',
-    'meetingNotes:deleteNote',
-    'meetingNotes:getNote',
-    'meetingNotes:updateNote',
     'meetingNotes:freshnessSync',
     'meetingNotes:freshnessPollNow',
     'meetingNotes:listNoteTemplates',
@@ -33,9 +28,6 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
     'meetingNotes:restoreNotesVersion',
     'meetingNotes:getNotesTemplateDefaults',
     'meetingNotes:saveNotesTemplateDefault',
-    'meetingNotes:regenerateSummary',
-    'meetingNotes:generateSummaryFromTranscript',
-    'meetingNotes:updateSpeakerAlias',
     'meetingNotes:getShareInfo',
     'meetingNotes:updateSharePermission',
     'meetingChat:ask',

@@ -14,8 +14,15 @@ export const notesMembers = defineRows([
   },
 
   // meetingNotes
-  { namespace: ['meetingNotes'], name: 'getNotes', kind: 'request', channel: 'meetingNotes:getNotes' },
-  { namespace: ['meetingNotes'], name: 'listAll', kind: 'request', channel: 'meetingNotes:listAll' },
+  // The list and the note operations hand out and change the user's notes: only the main window's pages use them.
+  {
+    namespace: ['meetingNotes'],
+    name: 'getNotes',
+    kind: 'request',
+    channel: 'meetingNotes:getNotes',
+    owners: ['main'],
+  },
+  { namespace: ['meetingNotes'], name: 'listAll', kind: 'request', channel: 'meetingNotes:listAll', owners: ['main'] },
   {
     namespace: ['meetingNotes'],
     name: 'onListChanged',
@@ -29,9 +36,21 @@ export const notesMembers = defineRows([
     kind: 'request',
     channel: 'meetingNotes:getUpcomingMeetings',
   },
-  { namespace: ['meetingNotes'], name: 'deleteNote', kind: 'request', channel: 'meetingNotes:deleteNote' },
-  { namespace: ['meetingNotes'], name: 'getNote', kind: 'request', channel: 'meetingNotes:getNote' },
-  { namespace: ['meetingNotes'], name: 'updateNote', kind: 'request', channel: 'meetingNotes:updateNote' },
+  {
+    namespace: ['meetingNotes'],
+    name: 'deleteNote',
+    kind: 'request',
+    channel: 'meetingNotes:deleteNote',
+    owners: ['main'],
+  },
+  { namespace: ['meetingNotes'], name: 'getNote', kind: 'request', channel: 'meetingNotes:getNote', owners: ['main'] },
+  {
+    namespace: ['meetingNotes'],
+    name: 'updateNote',
+    kind: 'request',
+    channel: 'meetingNotes:updateNote',
+    owners: ['main'],
+  },
   { namespace: ['meetingNotes'], name: 'freshnessSync', kind: 'request', channel: 'meetingNotes:freshnessSync' },
   { namespace: ['meetingNotes'], name: 'freshnessPollNow', kind: 'request', channel: 'meetingNotes:freshnessPollNow' },
   {
@@ -107,18 +126,21 @@ export const notesMembers = defineRows([
     name: 'regenerateSummary',
     kind: 'request',
     channel: 'meetingNotes:regenerateSummary',
+    owners: ['main'],
   },
   {
     namespace: ['meetingNotes'],
     name: 'generateSummaryFromTranscript',
     kind: 'request',
     channel: 'meetingNotes:generateSummaryFromTranscript',
+    owners: ['main'],
   },
   {
     namespace: ['meetingNotes'],
     name: 'updateSpeakerAlias',
     kind: 'request',
     channel: 'meetingNotes:updateSpeakerAlias',
+    owners: ['main'],
   },
   { namespace: ['meetingNotes'], name: 'getShareInfo', kind: 'request', channel: 'meetingNotes:getShareInfo' },
   {

@@ -59,6 +59,11 @@ export interface NotesServiceDeps {
 const emptyPage = (): ServerListPage => ({ tasks: [], continuation_token: null });
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const live = (window: RuntimeWindow | undefined): window is RuntimeWindow => !!window && !window.isDestroyed();
+/** The sweep never keeps the process alive on its own. */
+const unref = (handle: TimerHandle): TimerHandle => {
+  (handle as { unref?: () => void }).unref?.();
+  return handle;
+};
 const lengthOf = (value: unknown): number => (typeof value === 'string' ? value.length : 0);
 
 /** The list options a page sent, keeping only the fields of their type. */
@@ -134,14 +139,26 @@ export class NotesService implements NotesHost {
 
   startAudioCleanupTimer(): void {
     if (this._cleanupInitialTimer !== undefined || this._cleanupIntervalTimer !== undefined) return;
-    this._cleanupInitialTimer = this.clock.setTimeout(() => {
-      this._cleanupInitialTimer = undefined;
-      this._runAudioCleanup();
-      this._cleanupIntervalTimer = this.clock.setInterval(() => this._runAudioCleanup(), AUDIO_CLEANUP_INTERVAL_MS);
-    }, AUDIO_CLEANUP_INITIAL_DELAY_MS);
+    this._cleanupInitialTimer = unref(
+      this.clock.setTimeout(() => {
+        this._cleanupInitialTimer = undefined;
+        this._runAudioCleanup();
+        this._cleanupIntervalTimer = unref(
+          this.clock.setInterval(() => this._runAudioCleanup(), AUDIO_CLEANUP_INTERVAL_MS),
+        );
+      }, AUDIO_CLEANUP_INITIAL_DELAY_MS),
+    );
     this.log.info(
       `${IPC} startAudioCleanupTimer initial_delay_ms:${AUDIO_CLEANUP_INITIAL_DELAY_MS} interval_ms:${AUDIO_CLEANUP_INTERVAL_MS}`,
     );
+  }
+
+  /** Stops the sweep timers; the application calls it as it quits. */
+  shutdown(): void {
+    this.clock.clearTimeout(this._cleanupInitialTimer);
+    this.clock.clearInterval(this._cleanupIntervalTimer);
+    this._cleanupInitialTimer = undefined;
+    this._cleanupIntervalTimer = undefined;
   }
 
   /** One sweep, not waited for; its failure is logged and never reaches the timer. */
