@@ -485,7 +485,7 @@ describe('the request channels', () => {
   it('rejects listAll when the recording store fails', async () => {
     const k = await setUp();
     const broken = Object.assign(Object.create(k.store.store) as typeof k.store.store, {
-      getSessionsByStatus: () => {
+      getAllSessions: () => {
         throw new Error('SQLITE_IOERR: disk I/O error');
       },
     });

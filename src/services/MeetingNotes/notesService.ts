@@ -20,8 +20,7 @@ import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import { checkBrimfoldNotLogin } from '../auth/brimfoldApiAuth.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
 import { NOTES_LONG_TIMEOUT_MS, notesClient, pathSegment, readEnvelope } from './notesCall.js';
-import type { LocalRowsView } from './unifiedList.js';
-import { mergeUnifiedList } from './unifiedList.js';
+import { mergeUnifiedList, snapshotView } from './unifiedList.js';
 import {
   NoteOperations,
   type NoteOperationsDeps,
@@ -40,7 +39,10 @@ const IPC = '[MN:IPC]';
 const API = '[MN:API]';
 
 /** The recording store as the notes service reads it. */
-export interface NotesRecordingStore extends LocalRowsView {
+export interface NotesRecordingStore {
+  getAllSessions(): RecordingSession[];
+  hasActiveWriter(id: string): boolean;
+  resolveSession(anyId: string): RecordingSession | null;
   cleanupExpiredAudioFiles(): Promise<unknown>;
 }
 
@@ -233,7 +235,7 @@ export class NotesService implements NotesHost {
     const merged = mergeUnifiedList({
       tasks: Array.isArray(page.tasks) ? page.tasks : [],
       options,
-      local: this.deps.store,
+      local: snapshotView(this.deps.store.getAllSessions(), (rowId) => this.deps.store.hasActiveWriter(rowId)),
       firstPage: !nonEmpty(options.continuationToken),
       fileExists: (file) => this.deps.fileExists(file),
     });

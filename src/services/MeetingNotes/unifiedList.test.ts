@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeKit, type StoreKit } from '../../../test/meeting/storeSupport.js';
 import type { NoteTask, NotesListOptions } from '../../types/meetingNoteList.js';
 import type { RecordingStorage } from '../Meeting/RecordingStorage.js';
-import { mergeUnifiedList } from './unifiedList.js';
+import { mergeUnifiedList, snapshotView, type LocalRowsView } from './unifiedList.js';
 
 let kit: StoreKit;
 beforeEach(() => {
@@ -60,11 +60,18 @@ function addRows(store: RecordingStorage, rows: RowSpec[]): void {
   }
 }
 
+/** The merge reads the store itself, or one snapshot of its rows as the service does: both must agree. */
+const views: Array<[string, () => LocalRowsView]> = [
+  ['the store', () => kit.store],
+  ['a snapshot of its rows', () => snapshotView(kit.store.getAllSessions(), (id) => kit.store.hasActiveWriter(id))],
+];
+let view: () => LocalRowsView = views[0]![1];
+
 function merge(tasks: NoteTask[], options: NotesListOptions = {}) {
   return mergeUnifiedList({
     tasks,
     options,
-    local: kit.store,
+    local: view(),
     firstPage: !options.continuationToken,
     fileExists: (file) => fs.existsSync(file),
   });
@@ -73,7 +80,11 @@ function merge(tasks: NoteTask[], options: NotesListOptions = {}) {
 const localIds = (result: ReturnType<typeof merge>): string[] =>
   result.items.filter((row) => row.source === 'local').map((row) => row.id);
 
-describe('which local recordings the first page lists', () => {
+describe.each(views)('which local recordings the first page lists, reading %s', (_label, read) => {
+  beforeEach(() => {
+    view = read;
+  });
+
   it.each<[string, RowSpec[], NoteTask[], NotesListOptions, string[]]>([
     [
       'failed uploads, then recordings, paused ones and uploads, newest first within each; nothing else',
@@ -212,7 +223,25 @@ describe('which local recordings the first page lists', () => {
   });
 });
 
-describe('the rows the merge builds', () => {
+describe('the snapshot of the store', () => {
+  it('takes a retry child only with the same letters in the same case', () => {
+    addRows(kit.store, [
+      { id: 'Rec1', status: 'upload_failed', at: 2 },
+      { id: 'rec1-r-5', status: 'uploaded', childOf: 'Rec1' },
+      { id: 'rec2', status: 'upload_failed', at: 1 },
+      { id: 'rec2-r-5-r-9', status: 'uploading', childOf: 'rec2' },
+    ]);
+    view = views[1]![1];
+    // "rec2-r-5-r-9" is a retry child of "rec2" (and of "rec2-r-5"); nothing is one of "Rec1".
+    expect(localIds(merge([]))).toEqual(['Rec1']);
+  });
+});
+
+describe.each(views)('the rows the merge builds, reading %s', (_label, read) => {
+  beforeEach(() => {
+    view = read;
+  });
+
   it('a local row carries the recording as it is stored', () => {
     addRows(kit.store, [
       { id: 'f1', status: 'upload_failed', category: 'meeting_copilot', taskId: 'T9', localId: 'f1-r-7' },

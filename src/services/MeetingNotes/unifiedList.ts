@@ -76,6 +76,44 @@ function hasLocalFile(row: RecordingSession | null | undefined, fileExists: (fil
   return !!row && nonEmpty(row.filePath) && fileExists(row.filePath);
 }
 
+/**
+ * The store's reads over one snapshot of all its rows: one query in place of several per row, and one state of
+ * the store for the whole merge. The lookups answer as the store's own do: by row id, then the first row with the
+ * local id, then the first with the task id, the oldest row first as the table holds them.
+ */
+export function snapshotView(
+  rows: readonly RecordingSession[],
+  hasActiveWriter: (id: string) => boolean,
+): LocalRowsView {
+  const byId = new Map<string, RecordingSession>();
+  const byLocalId = new Map<string, RecordingSession>();
+  const byTaskId = new Map<string, RecordingSession>();
+  /** Ids that have a retry child ("<id>-r-..." in status "uploading" or "uploaded"), compared literally. */
+  const retried = new Set<string>();
+  const byStatus = new Map<string, RecordingSession[]>();
+  // `rows` come newest first; the first of equals in the table is the oldest.
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]!;
+    byId.set(row.id, row);
+    const localId = localIdOf(row);
+    if (!byLocalId.has(localId)) byLocalId.set(localId, row);
+    if (nonEmpty(row.taskId) && !byTaskId.has(row.taskId)) byTaskId.set(row.taskId, row);
+    if (row.status === RecordingStatus.Uploading || row.status === RecordingStatus.Uploaded) {
+      for (let at = row.id.indexOf(RETRY_INFIX); at > 0; at = row.id.indexOf(RETRY_INFIX, at + 1)) {
+        retried.add(row.id.slice(0, at));
+      }
+    }
+  }
+  for (const row of rows) byStatus.set(row.status, [...(byStatus.get(row.status) ?? []), row]);
+  return {
+    getSessionsByStatus: (status) => byStatus.get(status) ?? [],
+    hasActiveWriter,
+    hasRegeneratedRetryChild: (id) => retried.has(id),
+    resolveSession: (anyId) => byId.get(anyId) ?? byLocalId.get(anyId) ?? byTaskId.get(anyId) ?? null,
+    getSessionByTaskId: (taskId) => byTaskId.get(taskId) ?? null,
+  };
+}
+
 /** The first page's local candidates: failed uploads, then recordings, paused ones and uploads, newest first. */
 export function localCandidates(local: LocalRowsView): RecordingSession[] {
   return LOCAL_CANDIDATE_STATUSES.flatMap((status) => local.getSessionsByStatus(status));
