@@ -104,6 +104,12 @@ const http = (status: number): NotesAnswer => ({ kind: 'http', status });
 const DROP: NotesAnswer = { kind: 'drop' };
 const HOLD: NotesAnswer = { kind: 'hold' };
 const GARBAGE: NotesAnswer = { kind: 'garbage' };
+const TRUNCATED_JSON: NotesAnswer = {
+  kind: 'garbage',
+  body: '{"status":0,"data":{"id"',
+  contentType: 'application/json',
+};
+const CUT_BODY: NotesAnswer = { kind: 'cutBody' };
 const thrice = (answer: NotesAnswer): NotesAnswer[] => [answer, answer, answer];
 
 function failedRecording(k: Kit, id: string): void {
@@ -159,6 +165,8 @@ describe('the list reads', () => {
     ['a 404', [http(404)], 1, true],
     ['a body that is no envelope', [GARBAGE], 1, true],
     ['a JSON body that is a list', [{ kind: 'reply', body: [1, 2] }], 1, true],
+    ['a JSON body that does not parse', [TRUNCATED_JSON], 1, true],
+    ['a body cut part-way on all three attempts', thrice(CUT_BODY), 3, false],
     ['a cut connection on all three attempts', thrice(DROP), 3, false],
     ['a stall on all three attempts', thrice(HOLD), 3, false],
   ])(
@@ -224,6 +232,15 @@ describe('the note operations', () => {
     ['getNote: -5 counts as a refusal', getNote, 'getTask', [refusal(-5)], null, 1],
     ['getNote: garbage', getNote, 'getTask', [GARBAGE], null, 1],
     ['getNote: cut three times', getNote, 'getTask', thrice(DROP), null, 3],
+    ['getNote: JSON that does not parse', getNote, 'getTask', [TRUNCATED_JSON], null, 1],
+    [
+      'getNote: a body cut part-way, then the task',
+      getNote,
+      'getTask',
+      [CUT_BODY],
+      expect.objectContaining({ id: 'T1' }),
+      2,
+    ],
     ['getNote: stalled three times', getNote, 'getTask', thrice(HOLD), null, 3],
     [
       'fingerprint: the hash',
@@ -289,6 +306,22 @@ describe('the note operations', () => {
       1,
     ],
     ['delete: a 403', remove, 'delete', [http(403)], { success: false, error: 'HTTP 403' }, 1],
+    [
+      'delete: JSON that does not parse',
+      remove,
+      'delete',
+      [TRUNCATED_JSON],
+      { success: false, error: 'Unexpected response' },
+      1,
+    ],
+    [
+      'delete: a body cut part-way three times',
+      remove,
+      'delete',
+      thrice(CUT_BODY),
+      { success: false, error: expect.stringMatching(/^NXHttpError: /) },
+      3,
+    ],
     ['regenerate: accepted', regenerate, 'regenerate', [], { success: true }, 1],
     [
       'regenerate: a refusal in the envelope fails',

@@ -15,7 +15,8 @@
  * - POST "/api/transcription/delete" (`task_id`): removes the task; a repeated delete is answered like the first.
  *
  * Requests without a signed-in session are refused with status -5. Each endpoint takes queued answers (`next`):
- * an envelope, a bare reply, an HTTP status, a garbage body, a late head, a held request, a dropped connection.
+ * an envelope, a bare reply, an HTTP status, a garbage body, a late head, a held request, a dropped connection, a
+ * connection dropped part-way through the body.
  */
 import { createHash } from 'node:crypto';
 import type { DoubleReply, DoubleRequest, HttpDouble } from '../httpDouble.js';
@@ -35,7 +36,11 @@ export type NotesEndpoint =
   'tasks' | 'getTask' | 'putTask' | 'fingerprint' | 'speakerAlias' | 'regenerate' | 'delete' | 'fromTranscript';
 
 /** How one request is answered: the upload routes' answers, or a 200 body that is no envelope. */
-export type NotesAnswer = UploadAnswer | { kind: 'garbage'; body?: string; contentType?: string };
+export type NotesAnswer =
+  | UploadAnswer
+  | { kind: 'garbage'; body?: string; contentType?: string }
+  /** A JSON head promising more bytes than come, then the connection dropped mid-body. */
+  | { kind: 'cutBody' };
 
 /** A task as the double keeps it; any further keys are answered as they are. */
 export interface DoubleNoteTask {
@@ -171,6 +176,13 @@ export class MeetingNotesRoutes {
       return reply.send(200, answer.body ?? '<html>gateway</html>', {
         'content-type': answer.contentType ?? 'text/html',
       });
+    }
+    if (answer.kind === 'cutBody') {
+      reply.hold();
+      reply.raw.writeHead(200, { 'content-type': 'application/json', 'content-length': '4096' });
+      reply.raw.write('{"status":0,"data":{"tasks":[{"id":"T');
+      setTimeout(() => reply.raw.socket?.destroy(), 20).unref();
+      return;
     }
     answerWith(reply, answer, normal);
   }
