@@ -125,6 +125,11 @@ import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js'
 import { meetingUploadRegistrar } from './meetingUploadChannels.js';
 import { meetingChatRegistrar } from './meetingChatChannels.js';
 import { MeetingChatService } from '../services/MeetingNotes/meetingChat/meetingChatService.js';
+import { meetingNotesRegistrar } from './meetingNotesChannels.js';
+import { NotesService, notesCallContext } from '../services/MeetingNotes/notesService.js';
+import { createNotesModules } from '../services/MeetingNotes/notesModules.js';
+import { createEditorAndExport } from '../services/MeetingNotes/editorAndExport.js';
+import { CalendarAuthService } from '../services/auth/calendarAuthService.js';
 import { defaultUploadServiceDeps, UploadService } from '../services/Meeting/UploadService.js';
 import { UploadProgressTracker, windowsProgressSink } from '../services/Meeting/UploadProgressTracker.js';
 import { finalizeVideoFile, recoverVideoFile } from '../services/Meeting/recording/videoRecovery.js';
@@ -935,7 +940,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       writingStyle: () => writingStyle.channels as unknown as Record<string, unknown>,
       userMemory: () => screenAssistant.memory as unknown as Record<string, unknown>,
       brimfold: () => screenAssistant.brimfold as unknown as Record<string, unknown>,
+      meetingNoteExporter: () => notesEditorExport.exporter as unknown as Record<string, unknown>,
     },
+    // The note editor follows the interface language.
+    meetingNotes: () => notesEditorExport.editorView,
   });
 
   // The updater; the page's installs go through the start-up's install wrapper, reached once the wiring exists.
@@ -1151,6 +1159,49 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     clock,
     log,
   });
+  // The meeting notes: the unified list of tasks and recordings, the note operations and the notes channels.
+  const notesCalls = notesCallContext({
+    http: httpClients,
+    hasSession: () => sessionOf(identity) !== undefined,
+    newRequestId: generateSessionId,
+    clock,
+    log,
+  });
+  // The editor view and the exporter, and the calendar, sharing, template and freshness parts: each over the same
+  // calls, leaning on the note operations for reads, writes and fingerprints.
+  const notesEditorExport = createEditorAndExport({
+    ctx: notesCalls,
+    runtime,
+    auth: { getSession: () => sessionOf(identity) },
+    env: processEnvProvider,
+    i18n,
+    isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
+  });
+  const notesParts = createNotesModules(notesCalls, {
+    calendarAuth: () =>
+      CalendarAuthService.getInstance({
+        runtime,
+        auth: { getSession: () => sessionOf(identity) },
+        env: envProvider,
+        log,
+        newRequestId: generateSessionId,
+      }),
+    getNote: (taskId, requestId) => notesService.getNote(taskId, requestId),
+    updateNote: (taskId, changes, requestId) => notesService.updateNote(taskId, changes, requestId),
+    getSummaryFingerprint: (taskId, requestId) => notesService.getSummaryFingerprint(taskId, requestId),
+    httpDomain: () => envProvider.httpDomain,
+    recordings: meeting.store,
+    app: runtime.app,
+  });
+  const notesService = new NotesService({
+    ctx: notesCalls,
+    store: meeting.store,
+    fileExists: (file) => fs.existsSync(file),
+    register: meetingNotesRegistrar({ messaging: runtime.messaging, kinds: windowKinds, log }),
+    // Registered after the list and note channels, in this order.
+    modules: [...notesParts.modules, notesEditorExport.editorView],
+  });
+  runtime.app.on('will-quit', () => notesService.shutdown());
   // The application core builds the meeting block at its ready step, with the main window it then holds.
   const meetingBlock = (core: MainApp): MeetingOrchestration =>
     new MeetingOrchestration({
@@ -1162,6 +1213,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       windows: meetingWindows,
       // The notes, upload, video and chat services of later parts join here.
       neighbours: {
+        notes: () => notesService,
         uploads: () => meetingUploadClient,
         recordingUploader: (block) => meetingUploads.recordingUploader(block),
         video: () => meetingVideo.neighbour,
@@ -1308,6 +1360,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         stats: historyServices.recordStats,
         // The sign-out hides the card and discards its flow.
         imStyleOnboardingWindow,
+        // The sign-out clears the note editor's signed-in cookies.
+        meetingNotes: notesEditorExport.editorView,
         updateService: () => update,
       },
     ),

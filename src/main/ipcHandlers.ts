@@ -113,6 +113,8 @@ export interface RequestHandlerInputs {
   later?: LaterServices;
   /** The log upload service; absent in builds without it. */
   logUpload?: () => LogUploadChannelService | undefined;
+  /** The notes service's part that follows a language switch (the embedded note editor). */
+  meetingNotes?: ConfigIpcDeps['meetingNotes'];
 }
 
 export interface RequestHandlers {
@@ -182,6 +184,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
     },
     syncState: inputs.syncState,
     isDogfoodUser: () => inputs.debug.isDogfoodUser(),
+    ...(inputs.meetingNotes ? { meetingNotes: inputs.meetingNotes } : {}),
     broadcast,
     mainEvents,
     log,

@@ -26,6 +26,7 @@ import {
   REQUEST_CHANNELS,
 } from '../../src/page-bridge/manifest/index.js';
 import type { ManifestMember } from '../../src/page-bridge/manifest/types.js';
+import { EDITOR_VIEW_CHANNELS } from '../../src/services/MeetingNotes/noteEditorView.js';
 import { EXPECTED_MISSING } from './expectedMissing.js';
 import { REPO_ROOT, scanRegistrations, uncheckedRegistrations } from './registrationScan.js';
 
@@ -33,7 +34,41 @@ import { REPO_ROOT, scanRegistrations, uncheckedRegistrations } from './registra
  * Registrations through the helper whose channel argument names no particular channel, by file, with the channels
  * they register. (A direct registration like that is never accepted: see the sender checks below.)
  */
-const LISTED_REGISTRATIONS: Record<string, Partial<Record<BridgeDirection, readonly string[]>>> = {};
+const LISTED_REGISTRATIONS: Record<string, Partial<Record<BridgeDirection, readonly string[]>>> = {
+  // The registrar the notes service and its parts register every channel with.
+  'src/main/meetingNotesChannels.ts': {
+    request: [
+      'meetingNotes:getNotes',
+      'meetingNotes:listAll',
+      'meetingNotes:deleteNote',
+      'meetingNotes:getNote',
+      'meetingNotes:updateNote',
+      'meetingNotes:regenerateSummary',
+      'meetingNotes:generateSummaryFromTranscript',
+      'meetingNotes:updateSpeakerAlias',
+      'meetingNotes:getUpcomingMeetings',
+      'meetingNotes:freshnessSync',
+      'meetingNotes:freshnessPollNow',
+      'meetingNotes:listNoteTemplates',
+      'meetingNotes:compileNoteTemplate',
+      'meetingNotes:createNoteTemplate',
+      'meetingNotes:updateNoteTemplate',
+      'meetingNotes:deleteNoteTemplate',
+      'meetingNotes:switchNoteTemplate',
+      'meetingNotes:cancelNoteTemplateGeneration',
+      'meetingNotes:listNotesHistory',
+      'meetingNotes:restoreNotesVersion',
+      'meetingNotes:getNotesTemplateDefaults',
+      'meetingNotes:saveNotesTemplateDefault',
+      'meetingNotes:getShareInfo',
+      'meetingNotes:updateSharePermission',
+      'calendar:authorize',
+      'calendar:connectionStatus',
+      'calendar:disconnect',
+      ...EDITOR_VIEW_CHANNELS,
+    ],
+  },
+};
 
 // ---------------------------------------------------------------------------------------
 // Channels open to every window

@@ -2,8 +2,6 @@
 // answer them. The bridge contract test holds the table against the registrations; the walk of the running app
 // lets a request on one of these go unanswered.
 
-import { EDITOR_VIEW_CHANNELS } from '../../src/services/MeetingNotes/noteEditorView.js';
-
 /** Channels pages send on that have no main-side registration yet, by the part of the main process that owns them. */
 export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // The general request handlers: text insertion, applications, voice, audio, system, statistics, feedback,
@@ -15,37 +13,7 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // Uploads, meeting video and file import.
   uploadAndImport: [],
   // The meeting notes service.
-  notesService: [
-    'meetingNotes:getNotes',
-    'meetingNotes:listAll',
-    'meetingNotes:getUpcomingMeetings',
-    'meetingNotes:deleteNote',
-    'meetingNotes:getNote',
-    'meetingNotes:updateNote',
-    'meetingNotes:freshnessSync',
-    'meetingNotes:freshnessPollNow',
-    'meetingNotes:listNoteTemplates',
-    'meetingNotes:compileNoteTemplate',
-    'meetingNotes:createNoteTemplate',
-    'meetingNotes:updateNoteTemplate',
-    'meetingNotes:deleteNoteTemplate',
-    'meetingNotes:switchNoteTemplate',
-    'meetingNotes:cancelNoteTemplateGeneration',
-    'meetingNotes:listNotesHistory',
-    'meetingNotes:restoreNotesVersion',
-    'meetingNotes:getNotesTemplateDefaults',
-    'meetingNotes:saveNotesTemplateDefault',
-    'meetingNotes:regenerateSummary',
-    'meetingNotes:generateSummaryFromTranscript',
-    'meetingNotes:updateSpeakerAlias',
-    'meetingNotes:getShareInfo',
-    'meetingNotes:updateSharePermission',
-    'calendar:authorize',
-    'calendar:connectionStatus',
-    'calendar:disconnect',
-    // The embedded note editor's requests, registered once the editor view joins the notes service's set-up.
-    ...EDITOR_VIEW_CHANNELS,
-  ],
+  notesService: [],
   // The copilot window.
   copilotWindow: [
     'meeting-copilot:toggle-collapse',

@@ -14,7 +14,12 @@ import {
   type ProgressReceiver,
 } from '../../src/services/AudioImportService.js';
 import { BlobUploadService } from '../../src/services/BlobUpload/BlobUploadService.js';
-import { ImportVideoLane, defaultLaneOps, type LaneHandle } from '../../src/services/VideoImport/ImportVideoLane.js';
+import {
+  ImportVideoLane,
+  defaultLaneOps,
+  type LaneHandle,
+  type LaneResult,
+} from '../../src/services/VideoImport/ImportVideoLane.js';
 import { probeMedia } from '../../src/services/VideoImport/mediaProbe.js';
 import type { MeetingUploadService } from '../../src/services/VideoImport/uploadPorts.js';
 import { VideoImportService, defaultVideoImportOps } from '../../src/services/VideoImport/VideoImportService.js';
@@ -276,20 +281,29 @@ describe('failures and cancels', () => {
 
   it('a cancel while the video lane still runs after the audio upload fails with "Import cancelled" and makes no task', async () => {
     let cancelled = false;
+    let awaited = false;
     let release: () => void = () => undefined;
-    const lane = (): LaneHandle => ({
-      result: new Promise((resolve) => (release = () => resolve({ kind: 'skipped', reason: 'aborted' }))),
-      cancel: () => {
-        cancelled = true;
-        release();
-      },
-    });
+    const lane = (): LaneHandle => {
+      const result = new Promise<LaneResult>(
+        (resolve) => (release = () => resolve({ kind: 'skipped', reason: 'aborted' })),
+      );
+      return {
+        // Read once the audio upload has ended: the progress events alone may come while its reply is on the way.
+        get result() {
+          awaited = true;
+          return result;
+        },
+        cancel: () => {
+          cancelled = true;
+          release();
+        },
+      };
+    };
     const receiver = page();
     const service = build({ startVideoLane: lane });
     const running = service.processFile(source('meeting.mov'), 'meeting.mov', 1, receiver, 'req');
-    await expect
-      .poll(() => receiver.events.some((e) => e.stage === 'uploading' && e.percent > 0), { timeout: 20_000 })
-      .toBe(true);
+    await expect.poll(() => awaited, { timeout: 20_000 }).toBe(true);
+    expect(receiver.events.some((e) => e.stage === 'uploading' && e.percent > 0)).toBe(true);
     // The audio is up; the video lane has not said what it will upload, so the percent waits below 100.
     const percents = receiver.events.flatMap((e) => (e.stage === 'uploading' ? [e.percent] : []));
     expect(Math.max(...percents)).toBeLessThanOrEqual(99);

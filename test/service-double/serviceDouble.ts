@@ -23,6 +23,7 @@ import {
   FloatBarTipsRoute,
   LocalModelsRoute,
   MeetingChatRoutes,
+  MeetingNotesRoutes,
   MeetingTranscriptionRoutes,
   MeetingUploadRoutes,
   NativeWafPassRoute,
@@ -93,6 +94,8 @@ export class ServiceDouble {
   readonly feedback = new FeedbackRoutes(() => this.origin);
   /** Meeting upload URLs, transcription tasks, the timeline's event stream and the blob storage they use. */
   readonly meetingUpload = new MeetingUploadRoutes(this.account, () => this.origin);
+  /** The account's meeting notes: the task list, single tasks, fingerprints, speaker aliases, summaries, deletion. */
+  readonly meetingNotes = new MeetingNotesRoutes(this.account);
   /** The network check's edge ping and diagnostic WebSocket. */
   readonly diag = new DiagRoutes();
   /** The agent's answer streams: the screen assistant and the note chat. */
@@ -142,6 +145,7 @@ export class ServiceDouble {
     this.notesExport.install(this.http);
     this.notesCalendar.install(this.http);
     this.notesTemplates.install(this.http);
+    this.meetingNotes.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

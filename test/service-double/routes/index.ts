@@ -210,3 +210,18 @@ export {
   type NotesVersion,
   type TaskRequest,
 } from './notesTemplates.js';
+export {
+  MeetingNotesRoutes,
+  NOTE_DELETE_PATH,
+  NOTE_FINGERPRINT_PATTERN,
+  NOTE_NOT_FOUND_STATUS,
+  NOTE_PATTERN,
+  NOTE_REGENERATE_PATTERN,
+  NOTE_SPEAKER_ALIAS_PATTERN,
+  NOTES_TASKS_PATH,
+  SUMMARY_FROM_TRANSCRIPT_PATH,
+  summaryFingerprintOf,
+  type DoubleNoteTask,
+  type NotesAnswer,
+  type NotesEndpoint,
+} from './meetingNotes.js';
