@@ -84,3 +84,22 @@ describe('the notes channels in the real start-up', () => {
     expect(after.items.map((r) => r.id)).not.toContain('rec-failed');
   });
 });
+
+describe('the other parts of the notes service in the real start-up', () => {
+  it('answer the templates, the calendar, the share link, the editor view and the freshness poll from their own parts', async () => {
+    started.double.meetingNotes.addTasks({ id: 'T-share', title: 'Retro' });
+    const templates = await invoke('meetingNotes:listNoteTemplates');
+    const calendar = await invoke('calendar:connectionStatus');
+    const share = await invoke('meetingNotes:getShareInfo', 'T-share');
+    const editor = await invoke('meetingNotes:openEditorView', 'T-share', { x: 0, y: 0, width: 400, height: 300 });
+    expect(templates).toMatchObject({ success: true, templates: [{ id: 'builtin-general' }] });
+    expect(calendar).toEqual({ google: false, outlook: false });
+    expect(share).toMatchObject({ projectId: 'proj-1', permissionsKnown: true });
+    expect(String((share as { shareUrl: string }).shareUrl)).toContain('/meetingnotes/SharedMeetingNotes?id=proj-1');
+    // The editor view lies over the main window, in its own partition.
+    expect(editor).toMatchObject({ success: true });
+    await invoke('meetingNotes:closeEditorView');
+    // The freshness poll takes the open note without an answer.
+    await expect(invoke('meetingNotes:freshnessSync', { taskId: 'T-share' })).resolves.toBeUndefined();
+  });
+});
