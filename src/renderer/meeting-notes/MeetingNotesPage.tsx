@@ -52,8 +52,8 @@ export { formatTime } from './noteTime.js';
 export const PROCESSING_POLL_MS = 5000;
 /** The pause after the last keystroke before a search goes out. */
 export const SEARCH_DEBOUNCE_MS = 300;
-export const COMING_UP_COLLAPSED_KEY = 'meetingNotes.comingUpCollapsed';
-const LEGACY_PENDING_KEY = 'pendingNotes:tasks';
+export const COMING_UP_COLLAPSED_ITEM = 'meetingNotes.comingUpCollapsed';
+const LEGACY_PENDING_ITEM = 'pendingNotes:tasks';
 const KIND = 'meeting-notes';
 
 export type AudioSource = 'mic' | 'system' | 'mic+system';
@@ -92,7 +92,7 @@ export interface MeetingNotesPageProps {
 
 function readCollapsed(storage: MeetingNotesPageProps['storage']): boolean {
   try {
-    return storage?.getItem(COMING_UP_COLLAPSED_KEY) === '1';
+    return storage?.getItem(COMING_UP_COLLAPSED_ITEM) === '1';
   } catch {
     return false;
   }
@@ -319,7 +319,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
   // --- Mount and unmount ----------------------------------------------------------------------------------
   useEffect(() => {
     try {
-      storage?.removeItem(LEGACY_PENDING_KEY);
+      storage?.removeItem(LEGACY_PENDING_ITEM);
     } catch {
       // An older key that nothing reads any more; it can stay.
     }
@@ -462,7 +462,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
     const next = !comingUpCollapsed;
     setComingUpCollapsed(next);
     try {
-      storage?.setItem(COMING_UP_COLLAPSED_KEY, next ? '1' : '0');
+      storage?.setItem(COMING_UP_COLLAPSED_ITEM, next ? '1' : '0');
     } catch {
       // The choice still holds for this visit.
     }
