@@ -7,7 +7,10 @@ import customInstructions from '../shortcuts/customInstructionService.js';
 import { getSavedMicrophoneId } from '../utils/audioDevices.js';
 import { FlowOnboarding } from '../onboarding/FlowOnboarding.js';
 import { Settings } from '../settings/Settings.js';
-import type { OnboardingSlotProps, SettingsSlotProps } from './App.js';
+import MeetingNotesPage from '../meeting-notes/MeetingNotesPage.js';
+import { meetingNotesStore } from '../meeting-notes/meetingNotesStore.js';
+import { meetingRecordingGate } from '../meeting-notes/meetingRecordingGate.js';
+import type { MeetingNotesPageShellProps, OnboardingSlotProps, SettingsSlotProps } from './App.js';
 import { App } from './App.js';
 
 const bridge = pageBridge();
@@ -53,6 +56,13 @@ function Onboarding({ onComplete }: OnboardingSlotProps) {
   return <FlowOnboarding onComplete={onComplete} t={(key, params) => i18n.t(key, params)} bridge={bridge} />;
 }
 
+/** The meeting notes route over the page's notes store and capture lock. */
+function MeetingNotesRoute(props: MeetingNotesPageShellProps) {
+  return (
+    <MeetingNotesPage {...props} bridge={bridge} t={t} store={meetingNotesStore} captureLock={meetingRecordingGate} />
+  );
+}
+
 void ready.then(() =>
   mountPage(
     <App
@@ -62,6 +72,7 @@ void ready.then(() =>
       skills={customInstructions}
       settings={SettingsDialog}
       onboarding={Onboarding}
+      pages={{ 'meeting-notes': MeetingNotesRoute }}
     />,
   ),
 );
