@@ -231,9 +231,10 @@ describe('the meeting notes page', () => {
     const view = await openNotes(script.handlers);
     const { page } = view;
     // Both clicks in one task, before the first claim is answered.
-    await page.getByTestId('mn-new-note-card').evaluate((card: HTMLElement) => {
-      card.click();
-      card.click();
+    await page.getByTestId('mn-new-note-card').evaluate((card) => {
+      const clickable = card as unknown as { click(): void };
+      clickable.click();
+      clickable.click();
     });
     await page.getByTestId('mn-recording-placeholder').waitFor();
     const opens = view.requests('log:write').filter((m) => String(m.args[2]) === 'action:open_new_recording');
