@@ -47,6 +47,7 @@ import {
 } from './shellRules.js';
 import { HandsFreePromoModal } from './HandsFreePromoModal.js';
 import { MeetingNotesPromoModal } from './MeetingNotesPromoModal.js';
+import { MeetingRecordingConflictDialog } from './MeetingRecordingConflictDialog.js';
 import { MobileAppPromoCard } from './MobileAppPromo.js';
 import { OnboardingToast } from './OnboardingToast.js';
 import { ScreenAssistantPromoModal } from './ScreenAssistantPromoModal.js';
@@ -64,7 +65,7 @@ export const TOAST_MS = 5000;
 
 export type CaptureKind = 'meeting-notes' | 'live-translation';
 export type ConflictAnswer = 'cancel' | 'navigate' | 'allow';
-export type ConflictHandler = (attempted: CaptureKind, blocking: CaptureKind) => Promise<ConflictAnswer>;
+export type ConflictHandler = (conflict: { attempted: CaptureKind; blocking: CaptureKind }) => Promise<ConflictAnswer>;
 
 /** The one capture at a time rule, as the shell uses it. */
 export interface CaptureLock {
@@ -268,6 +269,18 @@ export function App(props: AppProps) {
     [],
   );
 
+  // Recordings that older versions kept inside this page move to the main process once. Loaded on demand after
+  // the first render, so it never delays the window.
+  useEffect(() => {
+    let live = true;
+    import('../meeting-notes/migrateLegacyIDB.js')
+      .then((module) => (live ? module.migrateLegacyIDB() : undefined))
+      .catch((error: unknown) => console.warn('[App] legacy recordings migration failed:', error));
+    return () => {
+      live = false;
+    };
+  }, []);
+
   // The sign-in check: wait for the bridge, ask, retry a failed request a few times, then offer a retry.
   useEffect(() => {
     let live = true;
@@ -377,7 +390,7 @@ export function App(props: AppProps) {
   useEffect(() => captureLock.syncLiveTranslationActive(liveTranslationActive), [captureLock, liveTranslationActive]);
   useEffect(() => {
     captureLock.setRecordingConflictHandler(
-      (attempted, blocking) =>
+      ({ attempted, blocking }) =>
         new Promise<ConflictAnswer>((resolve) => {
           // No caller waits for ever: an earlier prompt is settled before a new one is held.
           pendingConflict.current?.('cancel');
@@ -402,7 +415,9 @@ export function App(props: AppProps) {
       answer?.('navigate');
       setCurrentRoute(conflict.blocking === 'live-translation' ? 'live-translation' : 'meeting-notes');
     } else {
-      answer?.(captureLock.getBlockingRecordingKind(conflict.attempted) ? 'cancel' : 'allow');
+      // Cancel always cancels, even when the other recording ended while the prompt was open: a start the
+      // user has just dismissed must not begin on its own.
+      answer?.('cancel');
     }
   };
 
@@ -773,10 +788,13 @@ export function App(props: AppProps) {
         </Box>
       )}
       {recordingConflict && (
-        <Box data-testid="recording-conflict" data-attempted={recordingConflict.attempted} hidden>
-          <button type="button" data-action="go-to-active" onClick={() => dismissRecordingConflict('go-to-active')} />
-          <button type="button" data-action="cancel" onClick={() => dismissRecordingConflict('cancel')} />
-        </Box>
+        <MeetingRecordingConflictDialog
+          attempted={recordingConflict.attempted}
+          blocking={recordingConflict.blocking}
+          t={t}
+          onCancel={() => dismissRecordingConflict('cancel')}
+          onGoToActive={() => dismissRecordingConflict('go-to-active')}
+        />
       )}
       <PermissionBanner t={t} />
       {toastView}

@@ -5,11 +5,11 @@ import { createPageI18n } from '../shared/pageI18n.js';
 import { mountPage } from '../shared/mount.js';
 import customInstructions from '../shortcuts/customInstructionService.js';
 import { getSavedMicrophoneId } from '../utils/audioDevices.js';
+import { meetingRecordingGate } from '../meeting-notes/meetingRecordingGate.js';
 import { FlowOnboarding } from '../onboarding/FlowOnboarding.js';
 import { Settings } from '../settings/Settings.js';
 import MeetingNotesPage from '../meeting-notes/MeetingNotesPage.js';
 import { meetingNotesStore } from '../meeting-notes/meetingNotesStore.js';
-import { meetingRecordingGate } from '../meeting-notes/meetingRecordingGate.js';
 import type { MeetingNotesPageShellProps, OnboardingSlotProps, SettingsSlotProps } from './App.js';
 import { App } from './App.js';
 
@@ -70,6 +70,7 @@ void ready.then(() =>
       t={t}
       language={document.documentElement.lang || navigator.language}
       skills={customInstructions}
+      captureLock={meetingRecordingGate}
       settings={SettingsDialog}
       onboarding={Onboarding}
       pages={{ 'meeting-notes': MeetingNotesRoute }}
