@@ -261,4 +261,35 @@ describe('the meeting notes page', () => {
     await second.page.getByTestId('mn-meeting').waitFor();
     second.close();
   });
+
+  it('goes back from a note far down the list to the same place, and a processing row does not open', async () => {
+    const script = notesScript();
+    const many = Array.from({ length: 40 }, (_, n) => ({
+      id: `task-${100 + n}`,
+      task_id: `task-${100 + n}`,
+      source: 'server',
+      status: n === 0 ? 'PROCESSING' : 'COMPLETED',
+      title: `Note ${n}`,
+      created_at: now - n * 60_000,
+    }));
+    script.state.items = [...many, rows.cloud];
+    const view = await openNotes(script.handlers);
+    const { page } = view;
+    await page.locator('[data-row-id="task-100"]').click();
+    expect(await page.getByTestId('mn-note-placeholder').count()).toBe(0);
+    const list = page.getByTestId('mn-list-scroll');
+    await page.locator('[data-row-id="task-130"]').scrollIntoViewIfNeeded();
+    const offset = await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop);
+    expect(offset).toBeGreaterThan(0);
+    await page.locator('[data-row-id="task-130"]').click();
+    await page.getByTestId('mn-note-placeholder').waitFor();
+    expect(await page.locator('[data-task-id="task-130"]').count()).toBe(1);
+    await page.getByTestId('mn-note-placeholder').getByRole('button').click();
+    await page.locator('[data-row-id="task-130"]').waitFor();
+    await expect.poll(() => list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop)).toBe(offset);
+    const lines = view.requests('log:write').map((m) => String(m.args[2]));
+    expect(lines).toContain('[task-130] action:open_note status:COMPLETED open_id:task-130');
+    expect(lines).toContain(`action:list_scroll_restore scroll_top:${offset}`);
+    view.close();
+  });
 });
