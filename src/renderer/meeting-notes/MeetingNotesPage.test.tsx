@@ -211,3 +211,31 @@ describe('the note view', () => {
     expect(env.lines).toContain('action:auto_open_note mode:dismiss');
   });
 });
+
+describe('the refresh while a note is produced', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('refetches every 5 s while a row processes and the list shows, and stops under the note view', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const processing: NoteListRow = {
+      id: 'task-2',
+      task_id: 'task-2',
+      source: 'server',
+      status: 'PROCESSING',
+      title: 'Busy',
+    };
+    const listed = [processing, cloud];
+    const env = setUp([], {});
+    const listAll = vi.fn(async () => ({ items: listed, continuation_token: null, cloudOk: true }));
+    (env.props.bridge as unknown as { meetingNotes: { listAll: typeof listAll } }).meetingNotes.listAll = listAll;
+    await env.store.fetchNotes('');
+    await screen.findByText('Busy');
+    const before = listAll.mock.calls.length;
+    await act(async () => void vi.advanceTimersByTime(5000));
+    expect(listAll.mock.calls.length).toBe(before + 1);
+    fireEvent.click(screen.getByText('Review'));
+    await screen.findByTestId('mn-note-placeholder');
+    await act(async () => void vi.advanceTimersByTime(15000));
+    expect(listAll.mock.calls.length).toBe(before + 1);
+  });
+});
