@@ -191,7 +191,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
     NoteDetail: props.views?.NoteDetail ?? NoteDetailPlaceholder,
     CopilotSetupDialog: props.views?.CopilotSetupDialog ?? CopilotSetupPlaceholder,
   };
-  const snapshot = useSyncExternalStore(store.subscribe.bind(store), () => store.getSnapshot());
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   const [selectedNoteId, setSelectedNoteId] = useState<string | undefined>();
   const [showNewRecording, setShowNewRecording] = useState(false);
