@@ -239,3 +239,44 @@ describe('the refresh while a note is produced', () => {
     expect(listAll.mock.calls.length).toBe(before + 1);
   });
 });
+
+describe('the row menu', () => {
+  it('offers regenerate only from the answer for the menu opened last', async () => {
+    const second: NoteListRow = {
+      id: 'task-3',
+      task_id: 'task-3',
+      source: 'server',
+      status: 'COMPLETED',
+      title: 'Other',
+    };
+    const env = setUp([]);
+    const answers: Record<string, (value: unknown) => void> = {};
+    const bridge = env.props.bridge as unknown as Record<string, unknown>;
+    bridge.meetingRecord = { hasLocalFile: (id: string) => new Promise((resolve) => (answers[id] = resolve)) };
+    bridge.meetingNotes = {
+      listAll: async () => ({ items: [cloud, second], continuation_token: null, cloudOk: true }),
+      getUpcomingMeetings: async () => [],
+    };
+    await act(() => env.store.fetchNotes(''));
+    const menuOf = (id: string) =>
+      document.querySelector(`[data-row-id="${id}"] [data-testid="note-menu"] button`) as HTMLElement;
+    fireEvent.click(menuOf('task-1'));
+    await screen.findByTestId('note-menu-delete');
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    fireEvent.click(menuOf('task-3'));
+    await act(async () => answers['task-3']({ exists: false, sessionId: null }));
+    await act(async () => answers['task-1']({ exists: true, sessionId: 'rec-1' }));
+    expect(screen.getByTestId('note-menu-delete')).toBeTruthy();
+    expect(screen.queryByTestId('note-menu-regenerate')).toBeNull();
+  });
+
+  it('offers regenerate for a note whose recording is on disk', async () => {
+    const env = setUp([]);
+    const bridge = env.props.bridge as unknown as Record<string, unknown>;
+    bridge.meetingRecord = { hasLocalFile: async () => ({ exists: true, sessionId: 'rec-1' }) };
+    await screen.findByText('Review');
+    fireEvent.click(document.querySelector('[data-row-id="task-1"] [data-testid="note-menu"] button') as HTMLElement);
+    fireEvent.click(await screen.findByTestId('note-menu-regenerate'));
+    expect(await screen.findByText('meetingNotes.page.regenerateConfirmTitle')).toBeTruthy();
+  });
+});
