@@ -280,3 +280,39 @@ describe('the row menu', () => {
     expect(await screen.findByText('meetingNotes.page.regenerateConfirmTitle')).toBeTruthy();
   });
 });
+
+describe('the quick report', () => {
+  it.each<[string, unknown, boolean]>([
+    ['an accepted report closes after a moment', { success: true }, false],
+    ['a refused report stays open to be sent again', { success: false, error: 'Description is required' }, true],
+  ])('%s', async (_name, answer, stays) => {
+    const env = setUp([]);
+    const submit = vi.fn(async (_request: unknown) => answer);
+    const upload = vi.fn(async (_id: unknown) => true);
+    const bridge = env.props.bridge as unknown as Record<string, unknown>;
+    bridge.feedback = { submit };
+    bridge.logUpload = { upload };
+    await screen.findByText('Review');
+    fireEvent.click(
+      document.querySelector('[data-row-id="task-1"] [data-testid="note-feedback"] button') as HTMLElement,
+    );
+    const send = await screen.findByTestId('quick-feedback-send');
+    expect((send as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'summary misses the decision' } });
+    fireEvent.click(send);
+    await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+    expect(submit.mock.calls[0][0]).toEqual({
+      feedbackType: 'issue_report',
+      sessionId: 'task-1',
+      description: 'summary misses the decision\n<meta source=meeting_note task_id=task-1 log=task-1>',
+    });
+    if (stays) {
+      await screen.findByText('Failed to send. Please try again.');
+      expect(upload).not.toHaveBeenCalled();
+      expect(env.lines).toContain('[task-1] error:feedback_submit_failed error:Description is required');
+      return;
+    }
+    expect(upload).toHaveBeenCalledWith('task-1');
+    await waitFor(() => expect(screen.queryByTestId('quick-feedback-send')).toBeNull(), { timeout: 3000 });
+  });
+});
