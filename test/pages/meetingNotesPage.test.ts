@@ -292,4 +292,32 @@ describe('the meeting notes page', () => {
     expect(lines).toContain(`action:list_scroll_restore scroll_top:${offset}`);
     view.close();
   });
+
+  it('loads further pages while the end of the list stays in view, until no token remains', async () => {
+    const script = notesScript();
+    const page = (n: number) =>
+      Array.from({ length: 1 }, (_, k) => ({
+        id: `p${n}-${k}`,
+        task_id: `p${n}-${k}`,
+        source: 'server',
+        status: 'COMPLETED',
+        title: `Page ${n} note ${k}`,
+        created_at: now - (n * 3 + k) * 60_000,
+      }));
+    script.handlers['meetingNotes:listAll'] = (_event, options) => {
+      const token = (options as { continuationToken?: string } | undefined)?.continuationToken;
+      const n = token ? Number(token.slice(1)) : 1;
+      const items = n === 1 ? [...page(1), rows.cloud] : page(n);
+      return { items, continuation_token: n < 3 ? `p${n + 1}` : null, cloudOk: true };
+    };
+    const view = await openNotes(script.handlers);
+    await view.page.locator('[data-row-id="p3-0"]').waitFor();
+    const tokens = view
+      .requests('meetingNotes:listAll')
+      .map((m) => (m.args[0] as { continuationToken?: string }).continuationToken)
+      .filter((token) => token !== undefined);
+    expect(tokens).toEqual(['p2', 'p3']);
+    expect(await view.page.getByTestId('note-row').count()).toBe(4);
+    view.close();
+  });
 });
