@@ -316,3 +316,27 @@ describe('the quick report', () => {
     await waitFor(() => expect(screen.queryByTestId('quick-feedback-send')).toBeNull(), { timeout: 3000 });
   });
 });
+
+describe('the service out of reach', () => {
+  it.each<[string, NoteListRow[], string, boolean]>([
+    ['with nothing local shows the empty state without the strip', [], 'mn-empty-state', false],
+    [
+      'with a local recording shows it and the strip with its retry',
+      [{ id: 'rec-1', source: 'local', status: 'upload_failed', title: 'Kept' }],
+      'mn-list-scroll',
+      true,
+    ],
+  ])('%s', async (_name, items, view, strip) => {
+    const env = setUp([]);
+    const listAll = vi.fn(async () => ({ items, continuation_token: null, cloudOk: false }));
+    const bridge = env.props.bridge as unknown as { meetingNotes: Record<string, unknown> };
+    bridge.meetingNotes = { listAll, getUpcomingMeetings: async () => [] };
+    await act(() => env.store.retryNow());
+    await screen.findByTestId(view);
+    expect(screen.queryByTestId('mn-cloud-failed') !== null).toBe(strip);
+    if (!strip) return;
+    const calls = listAll.mock.calls.length;
+    fireEvent.click(screen.getByTestId('mn-cloud-retry'));
+    await waitFor(() => expect(listAll.mock.calls.length).toBe(calls + 1));
+  });
+});
