@@ -13,6 +13,16 @@ import path from 'node:path';
 
 let harness: PageHarness;
 let kit: StoreKit;
+/** What the test reads of the page's document (the tests compile without the DOM library). */
+interface PageDocument {
+  document: {
+    elementFromPoint(
+      x: number,
+      y: number,
+    ): { closest(selector: string): { getAttribute(name: string): string | null } | null } | null;
+  };
+}
+
 /** Runs before the real import handler; a test holds an import here to cut a migration off. */
 let beforeImport: (request: { sessionId?: string }) => Promise<void> = async () => undefined;
 
@@ -37,6 +47,8 @@ type NotesTest = {
   };
   snapshot(): { ids: string[]; statuses: string[]; loading: boolean; cloudOk: boolean; progress: object };
   notifications: number;
+  mountConflict(): void;
+  conflictAnswers: string;
 };
 
 /** Wraps the messaging the real handlers register on, so the import can be held. */
@@ -257,6 +269,41 @@ describe('the meeting notes store on the real bridge', () => {
     expect((await call(view, (n) => n.snapshot())).progress).toStrictEqual({
       'local-2': { phase: 'uploading', bytesSent: 10, totalBytes: 100, percent: 10 },
     });
+    view.close();
+  });
+});
+
+describe('the recording conflict prompt in Chromium', () => {
+  it('lies over every other dialog with two equal buttons, cancel on the left; only the layer outside the card cancels', async () => {
+    const view = await openPage();
+    await call(view, (n) => n.mountConflict());
+    const card = view.page.getByTestId('recording-conflict-card');
+    await card.waitFor();
+    const cancel = (await view.page.getByTestId('recording-conflict-cancel').boundingBox())!;
+    const go = (await view.page.getByTestId('recording-conflict-go-to-active').boundingBox())!;
+    expect(Math.abs(cancel.width - go.width)).toBeLessThan(1);
+    expect(cancel.x).toBeLessThan(go.x);
+    expect(Math.abs(cancel.y - go.y)).toBeLessThan(1);
+    // What lies at the card's centre and at a corner of the window belongs to the prompt, not the dialog.
+    const box = (await card.boundingBox())!;
+    const topmost = await view.page.evaluate(
+      ([x, y]) => {
+        const at = (px: number, py: number) =>
+          (globalThis as unknown as PageDocument).document
+            .elementFromPoint(px, py)
+            ?.closest('[data-testid]')
+            ?.getAttribute('data-testid');
+        return [at(x, y), at(2, 2)];
+      },
+      [box.x + box.width / 2, box.y + 8] as const,
+    );
+    expect(topmost).toStrictEqual(['recording-conflict-card', 'recording-conflict']);
+    await view.screenshot();
+    await card.click({ position: { x: 10, y: 10 } });
+    expect(await call(view, (n) => n.conflictAnswers)).toBe('');
+    await view.page.mouse.click(2, 2);
+    await view.page.getByTestId('recording-conflict-go-to-active').click();
+    expect(await call(view, (n) => n.conflictAnswers)).toBe('cg');
     view.close();
   });
 });

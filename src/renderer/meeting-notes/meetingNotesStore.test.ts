@@ -145,6 +145,32 @@ describe('first loads and the snapshot', () => {
   });
 });
 
+describe('listeners', () => {
+  it('a listener that throws neither stops the others nor leaves a fetch under way', async () => {
+    const r = rig();
+    r.store.subscribe(() => {
+      throw new Error('view broke');
+    });
+    const after = vi.fn();
+    r.store.subscribe(after);
+    r.answer(page([row('a')]), page([row('b')]));
+    await r.store.fetchNotes();
+    await r.store.fetchNotes();
+    expect(r.store.getSnapshot().notes.map((n) => n.id)).toStrictEqual(['b']);
+    expect(after).toHaveBeenCalled();
+    expect(r.logged('listener failed: view broke')).toBe(true);
+  });
+
+  it('a removed listener hears nothing more', () => {
+    const r = rig();
+    const listener = vi.fn();
+    const remove = r.store.subscribe(listener);
+    remove();
+    r.store.prependNote(row('a'));
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
 describe('one list fetch at a time', () => {
   it('a longer search typed while a fetch runs waits, then wins', async () => {
     const r = rig();
@@ -328,6 +354,24 @@ describe('retries', () => {
   });
 });
 
+describe('replies with garbage', () => {
+  it('rows without an id, and items that are no rows, are left out; the rest is shown', async () => {
+    const r = rig();
+    r.answer(page([null, 'x', 7, { title: 'no id' }, { id: '' }, row('ok')] as unknown as NoteListRow[]));
+    await r.store.fetchNotes();
+    expect(r.store.getSnapshot().notes.map((n) => n.id)).toStrictEqual(['ok']);
+    expect(r.store.getSnapshot().cloudOk).toBe(true);
+  });
+
+  it('a reply whose items are no list counts as an empty page', async () => {
+    const r = rig();
+    r.answer(page([row('a')]), { items: 'oops', cloudOk: true });
+    await r.store.fetchNotes();
+    await r.store.fetchNotes();
+    expect(r.store.getSnapshot().notes).toStrictEqual([]);
+  });
+});
+
 describe('optimistic rows', () => {
   it('stays on top until a fetched row carries its key as local id, which then takes its place', async () => {
     const r = rig();
@@ -356,6 +400,14 @@ describe('optimistic rows', () => {
     const notes = r.store.getSnapshot().notes;
     expect(notes.map((n) => [n.id, n.status, n.title])).toStrictEqual([['L', 'uploading', 'title L']]);
     expect(notes[0]!.source).toBe('local');
+  });
+
+  it('stays on top through a foreground fetch for another search text', async () => {
+    const r = rig();
+    r.store.prependNote({ id: 'L', status: 'PROCESSING' });
+    r.answer(page([row('match')]));
+    await r.store.fetchNotes('budget');
+    expect(r.store.getSnapshot().notes.map((n) => n.id)).toStrictEqual(['L', 'match']);
   });
 
   it('prependNote removes rows under the same id, alias or local key', () => {

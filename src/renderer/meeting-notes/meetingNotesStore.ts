@@ -686,7 +686,14 @@ export class MeetingNotesStore {
 
   private notify(): void {
     this.snapshot = undefined;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      // A failing view must not leave a fetch marked as under way for ever, nor keep the others uninformed.
+      try {
+        listener();
+      } catch (error) {
+        this.log('error', `listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   private log(level: 'info' | 'warn' | 'error', message: string): void {
