@@ -340,3 +340,22 @@ describe('the service out of reach', () => {
     await waitFor(() => expect(listAll.mock.calls.length).toBe(calls + 1));
   });
 });
+
+describe('a new visit', () => {
+  it('reads the list without the search text the store kept from the last visit', async () => {
+    const env = setUp([]);
+    env.view.unmount();
+    const listAll = vi.fn(async (options: { search?: string }) => ({
+      items: options.search ? [] : [cloud],
+      continuation_token: null,
+      cloudOk: true,
+    }));
+    const bridge = env.props.bridge as unknown as { meetingNotes: Record<string, unknown> };
+    bridge.meetingNotes = { listAll, getUpcomingMeetings: async () => [] };
+    await act(() => env.store.fetchNotes('zzz'));
+    expect(env.store.getSnapshot().notes).toEqual([]);
+    renderInTheme(<MeetingNotesPage {...env.props} />);
+    expect(await screen.findByText('Review')).toBeTruthy();
+    expect(env.store.lastSearch).toBe('');
+  });
+});

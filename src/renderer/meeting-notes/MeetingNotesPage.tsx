@@ -324,6 +324,9 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
       // An older key that nothing reads any more; it can stay.
     }
     void store.refreshInBackground();
+    // A visit starts with an empty search, while the store keeps the text of the last visit: the list is read
+    // again without it, so the rows match the empty field.
+    if (store.lastSearch !== '') void store.fetchNotes('');
     store.startPolling();
     store.startFocusRefresh();
     store.startListChangedSubscription();

@@ -13,6 +13,7 @@ export type NotesPageStore = Pick<
   | 'getSnapshot'
   | 'continuationToken'
   | 'loadingMore'
+  | 'lastSearch'
   | 'refreshInBackground'
   | 'fetchNotes'
   | 'fetchMoreNotes'
