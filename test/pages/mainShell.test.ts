@@ -133,7 +133,7 @@ describe('the main window shell in Chromium', () => {
     // A route outside the list changes nothing.
     view.window.send('navigate:route', { route: 'settings' });
     view.window.send('navigate:route', { route: 'meeting-notes' });
-    await page.getByTestId('empty-page-meeting-notes').waitFor({ state: 'attached' });
+    await page.getByTestId('meeting-notes-page').waitFor({ state: 'attached' });
 
     expect(await page.evaluate(() => (globalThis as { shellMark?: number }).shellMark)).toBe(1);
     expect(await page.getByTestId('sidebar').getAttribute('data-mark')).toBe('kept');

@@ -114,7 +114,7 @@ export interface ShellPages {
     onTabConsumed: () => void;
   }>;
   /** The two recording pages; without them their routes show an empty content area. */
-  'meeting-notes'?: ComponentType<RecordingPageProps>;
+  'meeting-notes'?: ComponentType<MeetingNotesPageShellProps>;
   'live-translation'?: ComponentType<RecordingPageProps & { isVisible: boolean; landingResetKey: number }>;
 }
 
@@ -123,6 +123,14 @@ export interface RecordingPageProps {
   hidden: boolean;
   onRecordingStateChange: (active: boolean, elapsed?: unknown, paused?: unknown) => void;
   onSessionOpenChange: (open: boolean) => void;
+}
+
+/** The meeting notes page gets, beside a recording page's reports, the way to the meeting settings. */
+export interface MeetingNotesPageShellProps extends RecordingPageProps {
+  onOpenMeetingSettings: () => void;
+  /** A request about the note view; a live translation session that ends asks to dismiss it. */
+  autoOpenNote: { mode: 'dismiss' } | undefined;
+  onAutoOpenNoteConsumed: () => void;
 }
 
 export interface AppProps {
@@ -235,6 +243,7 @@ export function App(props: AppProps) {
   const mnHolder = useRef<PillTick>(IDLE_TICK);
   const ltHolder = useRef<PillTick>(IDLE_TICK);
   const [liveTranslationLandingResetKey, setLiveTranslationLandingResetKey] = useState(0);
+  const [autoOpenNote, setAutoOpenNote] = useState<{ mode: 'dismiss' } | undefined>();
   const [recordingConflict, setRecordingConflict] = useState<
     { attempted: CaptureKind; blocking: CaptureKind } | undefined
   >();
@@ -527,6 +536,11 @@ export function App(props: AppProps) {
   // One element for the shell's life, so that the memoised sidebar is not re-rendered by it.
   const cards = useMemo(() => <MobileAppPromoCard bridge={bridge} t={t} />, [bridge, t]);
   const openAccount = useCallback(() => openSettingsAt({ tab: 'account' }), [openSettingsAt]);
+  const openMeetingSettings = useCallback(
+    () => openSettingsAt({ tab: 'features', feature: 'meeting' }),
+    [openSettingsAt],
+  );
+  const consumeAutoOpenNote = useCallback(() => setAutoOpenNote(undefined), []);
   const openShortcutsPage = useCallback(() => {
     setSettingsOpen(false);
     setShortcutsInitialTab('recommended');
@@ -619,6 +633,9 @@ export function App(props: AppProps) {
           hidden={hidden}
           onRecordingStateChange={recordingReports['meeting-notes']}
           onSessionOpenChange={setMeetingNotesSessionOpen}
+          onOpenMeetingSettings={openMeetingSettings}
+          autoOpenNote={autoOpenNote}
+          onAutoOpenNoteConsumed={consumeAutoOpenNote}
         />
       );
     }

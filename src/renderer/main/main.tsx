@@ -8,7 +8,9 @@ import { getSavedMicrophoneId } from '../utils/audioDevices.js';
 import { meetingRecordingGate } from '../meeting-notes/meetingRecordingGate.js';
 import { FlowOnboarding } from '../onboarding/FlowOnboarding.js';
 import { Settings } from '../settings/Settings.js';
-import type { OnboardingSlotProps, SettingsSlotProps } from './App.js';
+import MeetingNotesPage from '../meeting-notes/MeetingNotesPage.js';
+import { meetingNotesStore } from '../meeting-notes/meetingNotesStore.js';
+import type { MeetingNotesPageShellProps, OnboardingSlotProps, SettingsSlotProps } from './App.js';
 import { App } from './App.js';
 
 const bridge = pageBridge();
@@ -54,6 +56,13 @@ function Onboarding({ onComplete }: OnboardingSlotProps) {
   return <FlowOnboarding onComplete={onComplete} t={(key, params) => i18n.t(key, params)} bridge={bridge} />;
 }
 
+/** The meeting notes route over the page's notes store and capture lock. */
+function MeetingNotesRoute(props: MeetingNotesPageShellProps) {
+  return (
+    <MeetingNotesPage {...props} bridge={bridge} t={t} store={meetingNotesStore} captureLock={meetingRecordingGate} />
+  );
+}
+
 void ready.then(() =>
   mountPage(
     <App
@@ -64,6 +73,7 @@ void ready.then(() =>
       captureLock={meetingRecordingGate}
       settings={SettingsDialog}
       onboarding={Onboarding}
+      pages={{ 'meeting-notes': MeetingNotesRoute }}
     />,
   ),
 );

@@ -444,8 +444,43 @@ const FEEDBACK_STATES: WalkStop[] = [
   },
 ];
 
+/**
+ * A view that the meeting notes page opens over its list, from the list's card or the empty state's button (the
+ * account's notes decide which of the two shows); it leaves through the view's back button.
+ */
+function meetingNotesView(name: string, entries: string, view: string): WalkStop {
+  const list = (page: Page) => page.locator('[data-testid="mn-list-scroll"], [data-testid="mn-empty-state"]');
+  return {
+    name,
+    open: async (walk) => {
+      await ROUTES['meeting-notes'].open(walk);
+      const page = walk.main();
+      await list(page).first().waitFor({ timeout: LIMIT_MS });
+      await page.locator(entries).first().click();
+      await page.getByTestId(view).waitFor({ timeout: LIMIT_MS });
+    },
+    close: async (walk, page) => {
+      await page
+        .getByTestId(view)
+        .getByRole('button', { name: walk.text('buttons.back'), exact: true })
+        .click();
+      await list(page).first().waitFor({ timeout: LIMIT_MS });
+    },
+  };
+}
+
 /** The dialogs buttons open, each from the place its button is on. */
 export const DIALOGS: WalkStop[] = [
+  meetingNotesView(
+    'meeting notes › import',
+    '[data-testid="mn-import-card"], [data-testid="mn-empty-import"]',
+    'import-page',
+  ),
+  meetingNotesView(
+    'meeting notes › recording screen',
+    '[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]',
+    'mn-recording-placeholder',
+  ),
   { name: 'settings', open: async (walk) => void (await openSettings(walk)), dialog: settingsDialog },
   buttonDialog('home › phone app', home, testId('mobile-app-card')),
   buttonDialog('home › report a dictation', home, hovered('recent-row', 'dashboard.feedback.sendFeedback')),

@@ -63,3 +63,84 @@ export function WindowGlyph({ size = 16 }: DSGlyphProps) {
     </LineGlyph>
   );
 }
+
+/** A clock face: a length of time. */
+export function ClockGlyph({ size = 12 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <circle cx="8" cy="8" r="6.25" />
+      <path d="M8 4.75V8l2.25 1.5" />
+    </LineGlyph>
+  );
+}
+
+/** A video camera: a body with its lens cone. */
+export function VideoCameraGlyph({ size = 12 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <rect x="1.75" y="4" width="8.5" height="8" rx="1.5" />
+      <path d="M10.25 7 14.25 4.75v6.5L10.25 9" />
+    </LineGlyph>
+  );
+}
+
+/** A circle with an exclamation mark: something needs the user's attention. */
+export function AlertCircleGlyph({ size = 16 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <circle cx="8" cy="8" r="6.25" />
+      <path d="M8 4.75v3.75M8 11.1v.05" />
+    </LineGlyph>
+  );
+}
+
+/** A calendar sheet with its two rings. */
+export function CalendarGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <rect x="2" y="3" width="12" height="11" rx="1.5" />
+      <path d="M2 6.5h12M5.25 1.75v2.5M10.75 1.75v2.5" />
+    </LineGlyph>
+  );
+}
+
+/** An arrow pointing right. */
+export function ArrowRightGlyph({ size = 14 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <path d="M2.75 8h10.5M9.25 4l4 4-4 4" />
+    </LineGlyph>
+  );
+}
+
+/** A chevron pointing down, or up when `up` is set. */
+export function ChevronGlyph({ size = 14, up = false }: DSGlyphProps & { up?: boolean }) {
+  return (
+    <LineGlyph size={size}>
+      <path d={up ? 'M4 10l4-4 4 4' : 'M4 6l4 4 4-4'} />
+    </LineGlyph>
+  );
+}
+
+/** A microphone with a plus: a new recording. */
+export function NewRecordingGlyph({ size = 18 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <rect x="3.75" y="1.75" width="4.5" height="8" rx="2.25" />
+      <path d="M1.5 7.75a4.5 4.5 0 0 0 9 0M6 12.25v2M12.5 9.5v5M10 12h5" />
+    </LineGlyph>
+  );
+}
+
+/**
+ * The live assistant sparkle: a large and a small four-pointed star, filled in the current colour. It marks notes
+ * made with the meeting copilot.
+ */
+export function LiveAssistantBadge({ size = 13 }: DSGlyphProps) {
+  return (
+    <svg aria-hidden focusable={false} width={size} height={size} viewBox="0 0 16 16" fill="currentColor">
+      <path d="M6.5 2 7.7 5.8 11.5 7 7.7 8.2 6.5 12 5.3 8.2 1.5 7 5.3 5.8Z" />
+      <path d="M12.25 9.5 12.85 11.15 14.5 11.75 12.85 12.35 12.25 14 11.65 12.35 10 11.75 11.65 11.15Z" />
+    </svg>
+  );
+}

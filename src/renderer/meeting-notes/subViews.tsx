@@ -1,0 +1,106 @@
+/**
+ * Stand-ins for the recording screen, the note view and the copilot set-up dialog, which this build does not
+ * have yet. They take the same properties as the real ones, so the page's navigation, the capture lock and the
+ * shell's reports run through the real paths: the recording screen stand-in reports that nothing captures and
+ * returns without a recording; the note view stand-in only leads back.
+ */
+import Box from '@mui/material/Box';
+import { useEffect, useRef } from 'react';
+import { DSConfirmDialog } from '../../design-system/index.js';
+import { BackButton } from '../main/BackButton.js';
+import type { Translate } from './noteRows.js';
+
+export type RecordingAudioSource = 'mic' | 'system' | 'mic+system';
+
+export interface RecordingScreenProps {
+  initialAudioSource?: RecordingAudioSource;
+  isCopilotMode: boolean;
+  /** Local id, title, row status, a fourth value (none), and the recording's session. */
+  onBack: (localId?: string, title?: string, status?: string, fourth?: unknown, meta?: { sessionId?: string }) => void;
+  onElapsedChange: (seconds: number) => void;
+  onCaptureActiveChange: (active: boolean) => void;
+  onPauseChange: (paused: boolean) => void;
+  onVideoRecordingChange: (active: boolean) => void;
+  t: Translate;
+}
+
+export interface NoteDetailProps {
+  taskId: string;
+  onBack: () => void;
+  t: Translate;
+}
+
+export interface CopilotSetupDialogProps {
+  onCancel: () => void;
+  onConfirm: (audioSource: RecordingAudioSource) => void;
+  t: Translate;
+}
+
+function Placeholder({
+  testId,
+  textKey,
+  onBack,
+  t,
+}: {
+  testId: string;
+  textKey: string;
+  onBack: () => void;
+  t: Translate;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, height: '100%', boxSizing: 'border-box' }}
+    >
+      <Box>
+        <BackButton onClick={() => onBack()} t={t} />
+      </Box>
+      <Box component="p" sx={{ m: 0, fontSize: 14, color: 'var(--muted)' }}>
+        {t(textKey)}
+      </Box>
+    </Box>
+  );
+}
+
+export function RecordingScreenPlaceholder({ onBack, onCaptureActiveChange, t }: RecordingScreenProps) {
+  const report = useRef(onCaptureActiveChange);
+  report.current = onCaptureActiveChange;
+  // The real screen reports "not capturing" when it first shows; the page's state follows the same path.
+  useEffect(() => report.current(false), []);
+  return (
+    <Placeholder
+      testId="mn-recording-placeholder"
+      textKey="meetingNotes.page.recordingUnavailable"
+      onBack={() => onBack()}
+      t={t}
+    />
+  );
+}
+
+export function NoteDetailPlaceholder({ taskId, onBack, t }: NoteDetailProps) {
+  return (
+    <Box data-task-id={taskId} sx={{ height: '100%' }}>
+      <Placeholder
+        testId="mn-note-placeholder"
+        textKey="meetingNotes.page.noteDetailUnavailable"
+        onBack={onBack}
+        t={t}
+      />
+    </Box>
+  );
+}
+
+/** Starts a copilot recording with both audio sources, the real dialog's default choice. */
+export function CopilotSetupPlaceholder({ onCancel, onConfirm, t }: CopilotSetupDialogProps) {
+  return (
+    <DSConfirmDialog
+      open
+      title={t('meetingCopilot.page.startCopilot')}
+      description={t('meetingCopilot.page.startCopilotDesc')}
+      confirmLabel={t('meetingCopilot.page.startCopilot')}
+      cancelLabel={t('meetingNotes.page.cancel')}
+      onConfirm={() => onConfirm('mic+system')}
+      onClose={onCancel}
+    />
+  );
+}
