@@ -72,6 +72,11 @@ beforeAll(async () => {
     prepare: (double) => {
       applyContributorMode(double);
       double.account.addAccount(WALKER);
+      // Notes on the service, so the meeting notes list has rows with their menus.
+      double.meetingNotes.addTasks(
+        { id: 'walk-note-1', title: 'Weekly sync', audio_duration: 1820 },
+        { id: 'walk-note-2', title: 'Design review', status: 'PROCESSING' },
+      );
       // No phone approves the code until the walk has seen the login page.
       double.signInRoutes.qr.approveUnscripted = false;
     },

@@ -15,17 +15,23 @@ export interface SignedInNotes {
   auth: { getSession(): { sessionId: string; apiOrigin: string } | null };
 }
 
-export function signedInNotesContext(double: ServiceDouble, sessionId: string, log: Logger): SignedInNotes {
-  double.account.addAccount({ sessionId, velonId: `v-${sessionId}`, email: 'notes@example.invalid', name: 'N' });
-  const session: SignedInNotes['session'] = { current: { sessionId, apiOrigin: double.origin } };
+/** The account service as the HTTP clients read it: the session it hands out, and nothing else it does. */
+export function fakeAccountService<S>(getSession: () => S) {
   const auth = {
-    getSession: () => session.current,
+    getSession,
     getUserInfo: () => null,
     on: () => auth,
     off: () => auth,
     resumeRegionalSession: () => undefined,
     signalAuthFailure: () => undefined,
   };
+  return auth;
+}
+
+export function signedInNotesContext(double: ServiceDouble, sessionId: string, log: Logger): SignedInNotes {
+  double.account.addAccount({ sessionId, velonId: `v-${sessionId}`, email: 'notes@example.invalid', name: 'N' });
+  const session: SignedInNotes['session'] = { current: { sessionId, apiOrigin: double.origin } };
+  const auth = fakeAccountService(() => session.current);
   let ids = 0;
   const ctx: NotesCallContext = {
     http: createHttpClientFactory({ identity: { auth: () => auth, device: { getCUID: () => 'c'.repeat(32) } } }),

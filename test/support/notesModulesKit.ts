@@ -6,6 +6,7 @@
  * Retry pauses of the notes policy pass at once (the HTTP client asks its clock for them); every other wait,
  * the per-attempt time limit among them, runs in real time.
  */
+import { fakeAccountService } from './notesCallKit.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { systemClock } from '../../src/platform/clock.js';
 import {
@@ -66,14 +67,7 @@ export interface NotesModulesKitOptions {
 export async function startNotesModulesKit(options: NotesModulesKitOptions = {}): Promise<NotesModulesKit> {
   const double = await startServiceDouble();
   double.account.addAccount({ sessionId: NOTES_KIT_SESSION, velonId: 'v1', email: 'a@example.invalid', name: 'A' });
-  const auth = {
-    getSession: () => ({ sessionId: NOTES_KIT_SESSION, apiOrigin: double.origin }),
-    getUserInfo: () => null,
-    on: () => auth,
-    off: () => auth,
-    resumeRegionalSession: () => undefined,
-    signalAuthFailure: () => undefined,
-  };
+  const auth = fakeAccountService(() => ({ sessionId: NOTES_KIT_SESSION, apiOrigin: double.origin }));
   const log = new RecordingLogger();
   const session = { present: true };
   const notLogin: string[] = [];

@@ -47,7 +47,7 @@ import {
 } from './shellRules.js';
 import { HandsFreePromoModal } from './HandsFreePromoModal.js';
 import { MeetingNotesPromoModal } from './MeetingNotesPromoModal.js';
-import { MeetingRecordingConflictDialog } from './MeetingRecordingConflictDialog.js';
+import { MeetingRecordingConflictDialog } from '../components/MeetingRecordingConflictDialog.js';
 import { MobileAppPromoCard } from './MobileAppPromo.js';
 import { OnboardingToast } from './OnboardingToast.js';
 import { ScreenAssistantPromoModal } from './ScreenAssistantPromoModal.js';

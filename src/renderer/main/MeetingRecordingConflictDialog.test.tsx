@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
-import { MeetingRecordingGate, type StartRecordingAnswer } from '../meeting-notes/meetingRecordingGate.js';
+import { MeetingRecordingGate, type StartRecordingAnswer } from '../utils/meetingRecordingGate.js';
 import type { CustomInstructionService } from '../shortcuts/customInstructionService.js';
 import { App } from './App.js';
 

@@ -5,7 +5,7 @@ import { createPageI18n } from '../shared/pageI18n.js';
 import { mountPage } from '../shared/mount.js';
 import customInstructions from '../shortcuts/customInstructionService.js';
 import { getSavedMicrophoneId } from '../utils/audioDevices.js';
-import { meetingRecordingGate } from '../meeting-notes/meetingRecordingGate.js';
+import { meetingRecordingGate } from '../utils/meetingRecordingGate.js';
 import { FlowOnboarding } from '../onboarding/FlowOnboarding.js';
 import { Settings } from '../settings/Settings.js';
 import MeetingNotesPage from '../meeting-notes/MeetingNotesPage.js';

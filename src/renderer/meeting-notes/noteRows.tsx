@@ -249,6 +249,8 @@ function NoteRowView({
       data-row-id={id}
       data-processing={isProcessing ? 'true' : 'false'}
       data-phase={uploadPhase ?? ''}
+      // A row whose note is still being made takes no click; it is drawn faded as an inactive entry.
+      aria-disabled={isProcessing || undefined}
       onClick={open}
       sx={{
         display: 'flex',

@@ -6,33 +6,19 @@
  * recording store through the page bridge.
  */
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import type { MeetingNoteListRow } from '../../types/meetingNoteList.js';
 import { pageBridge } from '../shared/bridge.js';
 
-/** One row of a meeting notes list, as the main process's unified list makes it (or a page inserts it). */
-export interface NoteListRow {
+/**
+ * One row of a meeting notes list, as the main process's unified list makes it (or a page inserts it). Every
+ * field but the id may be missing on a row that crossed the bridge, and an optimistic row may lack `source`
+ * (it then counts as not local).
+ */
+export type NoteListRow = Partial<Omit<MeetingNoteListRow, 'id' | 'source'>> & {
   id: string;
-  title?: string;
-  status?: string;
-  created_at?: number | string;
-  category?: string;
-  /** "local" or "server"; an optimistic row may lack it and then counts as not local. */
   source?: string;
-  local_id?: string;
-  task_id?: string | null;
-  localSessionId?: string;
-  hasLocalFile?: boolean;
-  has_video?: boolean;
-  errorMessage?: string | null;
-  duration?: number;
-  totalBytes?: number;
-  audioFormat?: string;
-  audioCodec?: string;
-  captureActive?: boolean;
-  platform?: string;
-  source_metadata?: Record<string, unknown>;
-  audio_duration?: number;
   [field: string]: unknown;
-}
+};
 
 export const TERMINAL_STATUSES: readonly string[] = ['COMPLETED', 'FAILED', 'INVALID', 'ERROR'];
 /** About 15 s of meeting audio at 24 kbit/s: a file this small holds nothing worth a note. */

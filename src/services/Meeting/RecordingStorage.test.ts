@@ -212,6 +212,8 @@ describe('rows', () => {
     kit.store.updateSession('src-r-1', { status });
     expect(kit.store.hasRegeneratedRetryChild('src')).toBe(expected);
     expect(kit.store.hasRegeneratedRetryChild('sr')).toBe(false);
+    // Ids compare literally: another letter case is another recording.
+    expect(kit.store.hasRegeneratedRetryChild('SRC')).toBe(false);
   });
 
   it('importLegacyRecording writes the audio once; an existing id writes no file', () => {

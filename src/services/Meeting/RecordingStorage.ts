@@ -404,12 +404,14 @@ export class RecordingStorage {
 
   hasRegeneratedRetryChild(id: string): boolean {
     this.ensureReady();
-    const like = `${id.replace(/[\\%_]/g, (c) => `\\${c}`)}-r-%`;
+    const prefix = `${id}-r-`;
+    const like = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // LIKE folds ASCII case; the prefix test keeps the comparison literal.
     const row = this.database
       .prepare(
-        "SELECT 1 FROM recording_sessions WHERE id LIKE ? ESCAPE '\\' AND status IN ('uploading', 'uploaded') LIMIT 1",
+        "SELECT 1 FROM recording_sessions WHERE id LIKE ? ESCAPE '\\' AND substr(id, 1, ?) = ? AND status IN ('uploading', 'uploaded') LIMIT 1",
       )
-      .get(like);
+      .get(like, prefix.length, prefix);
     return row !== undefined;
   }
 

@@ -1,6 +1,7 @@
 // The notes service against the service double on loopback and a real recording store in a temporary folder:
 // the list reads and the note operations under every kind of answer (refusals, -5, 5xx, garbage, cut connections,
 // stalls), the request channels' frame, the list-changed event and the audio sweep.
+import { fakeAccountService } from '../../../test/support/notesCallKit.js';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/clock.js';
@@ -51,14 +52,7 @@ const quickClock: Clock = {
 async function setUp(overrides: Partial<NotesServiceDeps> = {}): Promise<Kit> {
   const double = await startServiceDouble();
   double.account.addAccount({ sessionId: SESSION, velonId: 'v1', email: 'a@example.invalid', name: 'A' });
-  const auth = {
-    getSession: () => ({ sessionId: SESSION, apiOrigin: double.origin }),
-    getUserInfo: () => null,
-    on: () => auth,
-    off: () => auth,
-    resumeRegionalSession: () => undefined,
-    signalAuthFailure: () => undefined,
-  };
+  const auth = fakeAccountService(() => ({ sessionId: SESSION, apiOrigin: double.origin }));
   const log = new RecordingLogger();
   const login = { session: true, signals: [] as string[] };
   const store = storeKit();

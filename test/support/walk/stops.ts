@@ -469,8 +469,55 @@ function meetingNotesView(name: string, entries: string, view: string): WalkStop
   };
 }
 
+/** The first finished note row of the meeting notes list (the walk's account has notes on the service). */
+async function firstNoteRow(walk: WalkContext): Promise<Locator> {
+  await ROUTES['meeting-notes'].open(walk);
+  // A note still being made has neither menu nor report button.
+  const row = walk.main().locator('[data-testid="note-row"][data-processing="false"]').first();
+  await row.waitFor({ timeout: LIMIT_MS });
+  return row;
+}
+
+/** Opens the row menu of the first note row. */
+async function openNoteMenu(walk: WalkContext): Promise<void> {
+  const row = await firstNoteRow(walk);
+  await row.hover();
+  await row.getByTestId('note-menu').click();
+  await walk.main().getByRole('menu').waitFor({ timeout: LIMIT_MS });
+}
+
+/** The row menu, its delete confirmation and the quick report of a note on the meeting notes list. */
+const MEETING_NOTE_ROW_STOPS: WalkStop[] = [
+  {
+    name: 'meeting notes › note menu',
+    open: openNoteMenu,
+    close: async (walk, page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'hidden', timeout: LIMIT_MS });
+    },
+  },
+  {
+    name: 'meeting notes › delete a note',
+    open: async (walk) => {
+      await openNoteMenu(walk);
+      await openDialog(walk.main(), () => walk.main().getByTestId('note-menu-delete').click(), 'delete a note');
+    },
+    dialog: topDialog,
+  },
+  {
+    name: 'meeting notes › report a note',
+    open: async (walk) => {
+      const row = await firstNoteRow(walk);
+      await row.hover();
+      await openDialog(walk.main(), () => row.getByTestId('note-feedback').click(), 'report a note');
+    },
+    dialog: topDialog,
+  },
+];
+
 /** The dialogs buttons open, each from the place its button is on. */
 export const DIALOGS: WalkStop[] = [
+  ...MEETING_NOTE_ROW_STOPS,
   meetingNotesView(
     'meeting notes › import',
     '[data-testid="mn-import-card"], [data-testid="mn-empty-import"]',

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useId, useRef } from 'react';
 import { DSButton } from '../../design-system/index.js';
-import type { RecordingKind } from '../meeting-notes/meetingRecordingGate.js';
+import type { RecordingKind } from '../utils/meetingRecordingGate.js';
 
 type Translate = (key: string, params?: Record<string, string | number>) => string;
 
