@@ -180,7 +180,7 @@ describe('the main window on the Chromium runtime', () => {
         await expect
           .poll(() => page.getByTestId('page-area').getAttribute('data-route'), { timeout: LIMIT_MS })
           .toBe('meeting-notes');
-        await page.getByTestId('empty-page-meeting-notes').waitFor({ timeout: LIMIT_MS });
+        await page.getByTestId('meeting-notes-page').waitFor({ timeout: LIMIT_MS });
       },
     ],
   ];
