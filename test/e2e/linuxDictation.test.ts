@@ -30,6 +30,30 @@ function xdotool(...args: string[]): void {
   if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${String(result.stderr)}`);
 }
 
+/**
+ * Holds the dictation key (Left Ctrl) while `during` runs, and always lets it go: a key left down by a failed
+ * attempt would keep the binding held, so the next press (a retry's) would never be a press at all.
+ */
+async function holdingDictationKey<T>(during: () => Promise<T>): Promise<T> {
+  xdotool('keydown', 'Control_L');
+  try {
+    return await during();
+  } finally {
+    xdotool('keyup', 'Control_L');
+  }
+}
+
+/** The session id the recording bar opens with, or a clear failure when no recording opens in time. */
+function recordingOpened(voiceMode: { once(event: string, fn: (p: { sessionId: string }) => void): unknown }) {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no recording opened within 15 s of the key press')), 15_000);
+    voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => {
+      clearTimeout(timer);
+      resolve(p.sessionId);
+    });
+  });
+}
+
 /** Samples the active window every 50 ms until stopped; resolves with every window seen. */
 function watchFocus(): { stop(): string[] } {
   const seen = new Set<string>();
@@ -108,16 +132,15 @@ describe('dictation on an X11 desktop over the native library for X11', () => {
     const sentence = 'Typed on a real desktop.';
     scriptSpeech({ text: sentence });
     const voiceMode = started.app.root.voiceMode;
-    const opened = new Promise<string>((resolve) =>
-      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
-    );
+    const opened = recordingOpened(voiceMode);
     const focus = watchFocus();
-    xdotool('keydown', 'Control_L');
-    const sessionId = await opened;
-    await waitUntil(() => voiceMode.getState().isRecording, 10_000, 'the recording');
-    // The spoken WAV plays in a loop: hold the key for one sentence's worth of audio.
-    await new Promise((r) => setTimeout(r, 3000));
-    xdotool('keyup', 'Control_L');
+    const sessionId = await holdingDictationKey(async () => {
+      const id = await opened;
+      await waitUntil(() => voiceMode.getState().isRecording, 10_000, 'the recording');
+      // The spoken WAV plays in a loop: hold the key for one sentence's worth of audio.
+      await new Promise((r) => setTimeout(r, 3000));
+      return id;
+    });
     await waitUntil(() => field.text() === sentence, 20_000, 'the sentence in the field');
     expect(focus.stop()).toEqual([field.window]);
 
@@ -187,13 +210,12 @@ describe('dictation on an X11 desktop over the native library for X11', () => {
     voiceMode.on('recognition-error', (p: { error: { errorCode?: number } }) => errors.push(p));
     // Past the second-press window of the earlier presses.
     await new Promise((r) => setTimeout(r, 400));
-    const opened = new Promise<string>((resolve) =>
-      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
-    );
-    xdotool('keydown', 'Control_L');
-    const sessionId = await opened;
-    await new Promise((r) => setTimeout(r, 2000));
-    xdotool('keyup', 'Control_L');
+    const opened = recordingOpened(voiceMode);
+    const sessionId = await holdingDictationKey(async () => {
+      const id = await opened;
+      await new Promise((r) => setTimeout(r, 2000));
+      return id;
+    });
     await waitUntil(() => rowOf(sessionId)?.status === 'error', 20_000, 'the error row');
     const row = rowOf(sessionId)!;
     expect(fs.readFileSync(row.audioLocalPath!).subarray(0, 4).toString()).toBe('OggS');
