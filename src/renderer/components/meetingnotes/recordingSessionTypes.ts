@@ -4,25 +4,9 @@
  */
 import type { MutableRefObject } from 'react';
 
-// Until the transcript message model lands beside this file, its two record shapes are declared here.
-export interface TranscriptMessage {
-  id: string;
-  text: string;
-  translation?: string;
-  receivedAt?: number;
-  startMs?: number;
-  localTime?: number;
-  trackId?: number;
-  speaker?: string;
-}
+import type { InterimEntry, TranscriptMessage } from './transcriptMessages.js';
 
-export interface InterimEntry {
-  trackId?: number;
-  text: string;
-  translation: string;
-  startedAt: number;
-  segmentId?: string;
-}
+export type { InterimEntry, TranscriptMessage };
 
 export type AudioSource = 'mic' | 'system' | 'mic+system';
 export type VideoAudioSource = 'none' | AudioSource;
