@@ -35,8 +35,8 @@ import { FailedRecordingRow, NoteRow, type Translate } from './noteRows.js';
 import type { NoteListRow, NotesPageSnapshot, NotesPageStore, UploadProgressEntry } from './noteRowTypes.js';
 import { formatTime } from './noteTime.js';
 import { NoteFileIcon } from './noteTypes.js';
+import { CopilotSetupDialog } from '../components/meetingnotes/CopilotSetupDialog.js';
 import {
-  CopilotSetupPlaceholder,
   type CopilotSetupDialogProps,
   NoteDetailPlaceholder,
   type NoteDetailProps,
@@ -189,7 +189,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
   const views: MeetingNotesSubViews = {
     NewRecording: props.views?.NewRecording ?? RecordingScreenPlaceholder,
     NoteDetail: props.views?.NoteDetail ?? NoteDetailPlaceholder,
-    CopilotSetupDialog: props.views?.CopilotSetupDialog ?? CopilotSetupPlaceholder,
+    CopilotSetupDialog: props.views?.CopilotSetupDialog ?? CopilotSetupDialog,
   };
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
