@@ -1420,8 +1420,10 @@ export class RecordingSession {
 
   handleAudioSourceChange = (source: AudioSource): void => {
     this.log('info', `Audio source change from:${this.current.audioSource} to:${source}`);
-    this.setState({ audioSource: source });
+    // Stored before the field changes: the capture's reaction to the change (a downgrade on the page engine)
+    // then has the last word on what the row says.
     this.deps.operations.persistCaptureParams(this, { audioSource: source });
+    this.setState({ audioSource: source });
   };
 
   markLiveSummaryHandoffPending = (): void => {
