@@ -21,7 +21,7 @@ import {
   TICK_MS,
 } from './audioSourcePickerRules.js';
 import { PeopleGlyph } from './meetingGlyphs.js';
-import { overlayBackdropSx, overlayCardSx } from './overlaySurface.js';
+import { OverlayCard } from './overlaySurface.js';
 import type { AudioSource } from './recordingSessionTypes.js';
 
 type Translate = (key: string, params?: Record<string, string | number>) => string;
@@ -116,125 +116,124 @@ export function AudioSourcePickerModal({
   const seconds = secondsShown(remaining);
 
   return (
-    <Box data-testid="audio-source-picker" sx={overlayBackdropSx(6)}>
-      <Box
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="audio-source-picker-title"
-        data-testid="audio-source-picker-card"
-        onMouseEnter={enter}
-        onMouseLeave={leave}
-        sx={{ ...overlayCardSx(560), animation: `${rise} 0.28s ease-out` }}
-      >
-        <Box sx={{ textAlign: 'center' }}>
-          <Box id="audio-source-picker-title" component="h2" sx={{ m: 0, fontSize: 'var(--fs-lg)', fontWeight: 600 }}>
-            {t('meetingNotes.audioSourcePicker.title')}
-          </Box>
-          <Box component="p" sx={{ m: '6px 0 0', fontSize: 'var(--fs-base)', color: 'var(--muted)' }}>
-            {t('meetingNotes.audioSourcePicker.subtitle')}
-          </Box>
+    <OverlayCard
+      width={560}
+      blurPx={6}
+      labelledBy="audio-source-picker-title"
+      testId="audio-source-picker-card"
+      backdropTestId="audio-source-picker"
+      onMouseEnter={enter}
+      onMouseLeave={leave}
+      cardSx={{ animation: `${rise} 0.28s ease-out` }}
+    >
+      <Box sx={{ textAlign: 'center' }}>
+        <Box id="audio-source-picker-title" component="h2" sx={{ m: 0, fontSize: 'var(--fs-lg)', fontWeight: 600 }}>
+          {t('meetingNotes.audioSourcePicker.title')}
         </Box>
-        <Box sx={{ display: 'flex', gap: 1.25 }}>
-          {cards.map((entry) => {
-            const chosen = entry.source === selected;
-            return (
-              <ButtonBase
-                key={entry.source}
-                data-testid="audio-source-card"
-                data-source={entry.source}
-                aria-pressed={chosen}
-                onClick={() => select(entry.source)}
-                sx={{
-                  flex: 1,
-                  position: 'relative',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: 0.75,
-                  p: 1.5,
-                  borderRadius: 2,
-                  border: '1.5px solid',
-                  borderColor: chosen ? 'var(--brand-blue)' : 'var(--hairline-strong)',
-                  bgcolor: chosen ? 'var(--brand-blue-soft)' : 'transparent',
-                  color: chosen ? 'var(--brand-blue)' : 'var(--ink)',
-                }}
-              >
-                {entry.badgeKey && (
-                  <Box
-                    component="span"
-                    sx={{
-                      position: 'absolute',
-                      top: 6,
-                      right: 6,
-                      px: 0.75,
-                      borderRadius: 999,
-                      fontSize: 10,
-                      lineHeight: '16px',
-                      bgcolor: 'var(--brand-blue)',
-                      color: '#fff',
-                    }}
-                  >
-                    {t(entry.badgeKey)}
-                  </Box>
-                )}
-                {ICONS[entry.icon]()}
-                <Box component="span" sx={{ fontSize: 'var(--fs-md)', fontWeight: 600 }}>
-                  {t(entry.keys.title)}
-                </Box>
-                <Box component="span" sx={{ fontSize: 'var(--fs-sm)', color: 'var(--muted)' }}>
-                  {t(entry.keys.subtitle)}
-                </Box>
-              </ButtonBase>
-            );
-          })}
-        </Box>
-        <Box
-          data-testid="audio-source-detail"
-          sx={{ p: 1.5, borderRadius: 2, bgcolor: 'var(--panel)', fontSize: 'var(--fs-base)' }}
-        >
-          <Box component="p" sx={{ m: 0 }}>
-            {t(card.keys.description)}
-          </Box>
-          <Box component="p" sx={{ m: '8px 0 4px', fontWeight: 600 }}>
-            {t('meetingNotes.audioSourcePicker.bestForHeading')}
-          </Box>
-          <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
-            {bestForItems(t(card.keys.bestFor)).map((item, index) => (
-              <li key={index} data-testid="audio-source-best-for">
-                {item}
-              </li>
-            ))}
-          </Box>
-        </Box>
-        <Box sx={{ height: 3, borderRadius: 2, bgcolor: 'var(--panel-3)', overflow: 'hidden' }}>
-          <Box
-            data-testid="audio-source-countdown"
-            data-paused={String(paused)}
-            sx={{
-              height: '100%',
-              bgcolor: paused ? 'var(--brand-blue-soft)' : 'var(--brand-blue)',
-              transition: `width ${TICK_MS}ms linear`,
-            }}
-            style={{ width: `${fillFraction(remaining, totalMs) * 100}%` }}
-          />
-        </Box>
-        <DSButton
-          variant="primary"
-          data-testid="audio-source-start"
-          onClick={() => confirm(state.current.selected, state.current.paused ? 'click' : 'skip')}
-          sx={{ width: '100%' }}
-        >
-          {paused
-            ? t('meetingNotes.audioSourcePicker.startReady')
-            : t('meetingNotes.audioSourcePicker.startInSeconds', { n: String(seconds) })}
-        </DSButton>
-        <Box
-          data-testid="audio-source-hint"
-          sx={{ height: 16, lineHeight: '16px', textAlign: 'center', fontSize: 'var(--fs-sm)', color: 'var(--muted)' }}
-        >
-          {paused ? t('meetingNotes.audioSourcePicker.pausedHint') : ''}
+        <Box component="p" sx={{ m: '6px 0 0', fontSize: 'var(--fs-base)', color: 'var(--muted)' }}>
+          {t('meetingNotes.audioSourcePicker.subtitle')}
         </Box>
       </Box>
-    </Box>
+      <Box sx={{ display: 'flex', gap: 1.25 }}>
+        {cards.map((entry) => {
+          const chosen = entry.source === selected;
+          return (
+            <ButtonBase
+              key={entry.source}
+              data-testid="audio-source-card"
+              data-source={entry.source}
+              aria-pressed={chosen}
+              onClick={() => select(entry.source)}
+              sx={{
+                flex: 1,
+                position: 'relative',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 0.75,
+                p: 1.5,
+                borderRadius: 2,
+                border: '1.5px solid',
+                borderColor: chosen ? 'var(--brand-blue)' : 'var(--hairline-strong)',
+                bgcolor: chosen ? 'var(--brand-blue-soft)' : 'transparent',
+                color: chosen ? 'var(--brand-blue)' : 'var(--ink)',
+              }}
+            >
+              {entry.badgeKey && (
+                <Box
+                  component="span"
+                  sx={{
+                    position: 'absolute',
+                    top: 6,
+                    right: 6,
+                    px: 0.75,
+                    borderRadius: 999,
+                    fontSize: 10,
+                    lineHeight: '16px',
+                    bgcolor: 'var(--brand-blue)',
+                    color: '#fff',
+                  }}
+                >
+                  {t(entry.badgeKey)}
+                </Box>
+              )}
+              {ICONS[entry.icon]()}
+              <Box component="span" sx={{ fontSize: 'var(--fs-md)', fontWeight: 600 }}>
+                {t(entry.keys.title)}
+              </Box>
+              <Box component="span" sx={{ fontSize: 'var(--fs-sm)', color: 'var(--muted)' }}>
+                {t(entry.keys.subtitle)}
+              </Box>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <Box
+        data-testid="audio-source-detail"
+        sx={{ p: 1.5, borderRadius: 2, bgcolor: 'var(--panel)', fontSize: 'var(--fs-base)' }}
+      >
+        <Box component="p" sx={{ m: 0 }}>
+          {t(card.keys.description)}
+        </Box>
+        <Box component="p" sx={{ m: '8px 0 4px', fontWeight: 600 }}>
+          {t('meetingNotes.audioSourcePicker.bestForHeading')}
+        </Box>
+        <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
+          {bestForItems(t(card.keys.bestFor)).map((item, index) => (
+            <li key={index} data-testid="audio-source-best-for">
+              {item}
+            </li>
+          ))}
+        </Box>
+      </Box>
+      <Box sx={{ height: 3, borderRadius: 2, bgcolor: 'var(--panel-3)', overflow: 'hidden' }}>
+        <Box
+          data-testid="audio-source-countdown"
+          data-paused={String(paused)}
+          sx={{
+            height: '100%',
+            bgcolor: paused ? 'var(--brand-blue-soft)' : 'var(--brand-blue)',
+            transition: `width ${TICK_MS}ms linear`,
+          }}
+          style={{ width: `${fillFraction(remaining, totalMs) * 100}%` }}
+        />
+      </Box>
+      <DSButton
+        variant="primary"
+        data-testid="audio-source-start"
+        onClick={() => confirm(state.current.selected, state.current.paused ? 'click' : 'skip')}
+        sx={{ width: '100%' }}
+      >
+        {paused
+          ? t('meetingNotes.audioSourcePicker.startReady')
+          : t('meetingNotes.audioSourcePicker.startInSeconds', { n: String(seconds) })}
+      </DSButton>
+      <Box
+        data-testid="audio-source-hint"
+        sx={{ height: 16, lineHeight: '16px', textAlign: 'center', fontSize: 'var(--fs-sm)', color: 'var(--muted)' }}
+      >
+        {paused ? t('meetingNotes.audioSourcePicker.pausedHint') : ''}
+      </Box>
+    </OverlayCard>
   );
 }

@@ -24,7 +24,7 @@ import {
   fieldsFromPreferences,
   preferenceWrites,
 } from './copilotSetupOptions.js';
-import { overlayBackdropSx, overlayCardSx } from './overlaySurface.js';
+import { OverlayCard } from './overlaySurface.js';
 import type { AudioSource } from './recordingSessionTypes.js';
 
 type Translate = (key: string, params?: Record<string, string | number>) => string;
@@ -143,145 +143,139 @@ export function CopilotSetupDialog({ onConfirm, onCancel, t, bridge = pageBridge
   };
 
   return (
-    <Box
-      data-testid="copilot-setup-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onCancel();
-      }}
-      sx={overlayBackdropSx(2)}
+    <OverlayCard
+      width={460}
+      blurPx={2}
+      labelledBy="copilot-setup-title"
+      testId="copilot-setup-dialog"
+      backdropTestId="copilot-setup-backdrop"
+      onBackdropClick={onCancel}
+      cardSx={{ maxHeight: 'calc(100vh - 48px)', overflowY: 'auto' }}
     >
-      <Box
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="copilot-setup-title"
-        data-testid="copilot-setup-dialog"
-        sx={{ ...overlayCardSx(460), maxHeight: 'calc(100vh - 48px)', overflowY: 'auto' }}
-      >
-        <Box id="copilot-setup-title" component="h2" sx={{ m: 0, fontSize: 'var(--fs-lg)', fontWeight: 600 }}>
-          {t('meetingCopilot.setup.title')}
-        </Box>
-        <Field label={t('meetingCopilot.setup.sessionTypeLabel')}>
-          <Segmented
-            testId="copilot-session-type"
-            options={COPILOT_SESSION_TYPES}
-            value={fields.sessionType}
-            onChange={(sessionType) => change({ sessionType })}
-            t={t}
-          />
-        </Field>
-        <Field label={t('meetingCopilot.setup.prepTemplates.label')}>
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            {COPILOT_PREP_TEMPLATES.map((template) => (
-              <DSButton
-                key={template.key}
-                variant="secondary"
-                data-testid={`copilot-prep-${template.key}`}
-                onClick={() =>
-                  change({
-                    sessionType: template.sessionType,
-                    projectClient: t(template.projectClientKey),
-                    sessionNotes: t(template.sessionNotesKey),
-                  })
-                }
-              >
-                {t(template.labelKey)}
-              </DSButton>
-            ))}
-          </Box>
-        </Field>
-        <Field label={t('meetingCopilot.setup.projectClientLabel')}>
-          <InputBase
-            value={fields.projectClient}
-            onChange={(event) => change({ projectClient: event.target.value })}
-            inputProps={{
-              'data-testid': 'copilot-project-client',
-              'aria-label': t('meetingCopilot.setup.projectClientLabel'),
-            }}
-            sx={inputSx}
-          />
-        </Field>
-        <Field label={t('meetingCopilot.setup.sessionNotesLabel')}>
-          <InputBase
-            multiline
-            minRows={2}
-            value={fields.sessionNotes}
-            onChange={(event) => change({ sessionNotes: event.target.value })}
-            inputProps={{
-              'data-testid': 'copilot-session-notes',
-              'aria-label': t('meetingCopilot.setup.sessionNotesLabel'),
-            }}
-            sx={inputSx}
-          />
-        </Field>
-        <ButtonBase
-          data-testid="copilot-advanced-toggle"
-          aria-expanded={advancedOpen}
-          onClick={() => setAdvancedOpen((open) => !open)}
-          sx={{ alignSelf: 'flex-start', gap: 0.5, fontSize: 'var(--fs-sm)', fontWeight: 600, color: 'var(--ink-2)' }}
-        >
-          {t('meetingCopilot.setup.advanced')}
-          <ChevronGlyph size={12} up={advancedOpen} />
-        </ButtonBase>
-        {advancedOpen && (
-          <Box data-testid="copilot-advanced" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Field label={t('meetingCopilot.setup.audioSourceLabel')}>
-              <Segmented
-                testId="copilot-audio-source"
-                options={COPILOT_AUDIO_SOURCES}
-                value={fields.audioSource}
-                onChange={(audioSource) => change({ audioSource })}
-                t={t}
-              />
-            </Field>
-            <SwitchRow label={t('meetingCopilot.setup.useMemoryLabel')}>
-              <DSToggle
-                size="small"
-                checked={fields.useMemory}
-                onChange={(useMemory) => change({ useMemory })}
-                label={t('meetingCopilot.setup.useMemoryLabel')}
-                data-testid="copilot-use-memory"
-              />
-            </SwitchRow>
-            <SwitchRow label={t('meetingCopilot.setup.knowledgeBaseLabel')}>
-              <Box component="span" sx={{ fontSize: 'var(--fs-sm)', color: 'var(--muted)' }}>
-                {t('meetingCopilot.setup.comingSoon')}
-              </Box>
-            </SwitchRow>
-            <SwitchRow label={t('meetingCopilot.setup.frequencyLabel')}>
-              <DSSelect<CopilotSuggestionFrequency>
-                size="small"
-                value={fields.frequency}
-                onChange={(frequency) => change({ frequency })}
-                label={t('meetingCopilot.setup.frequencyLabel')}
-                data-testid="copilot-frequency"
-              >
-                {COPILOT_SUGGESTION_FREQUENCIES.map((option) => (
-                  <MenuItem key={option.value} value={option.value}>
-                    {t(option.labelKey)}
-                  </MenuItem>
-                ))}
-              </DSSelect>
-            </SwitchRow>
-            <SwitchRow label={t('meetingCopilot.setup.summaryLabel')}>
-              <DSToggle
-                size="small"
-                checked={fields.summaryEnabled}
-                onChange={(summaryEnabled) => change({ summaryEnabled })}
-                label={t('meetingCopilot.setup.summaryLabel')}
-                data-testid="copilot-summary"
-              />
-            </SwitchRow>
-          </Box>
-        )}
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <DSButton variant="secondary" data-testid="copilot-setup-cancel" onClick={onCancel} sx={{ flex: 1 }}>
-            {t('buttons.cancel')}
-          </DSButton>
-          <DSButton variant="primary" data-testid="copilot-setup-start" onClick={start} sx={{ flex: 1 }}>
-            {t('meetingCopilot.setup.start')}
-          </DSButton>
-        </Box>
+      <Box id="copilot-setup-title" component="h2" sx={{ m: 0, fontSize: 'var(--fs-lg)', fontWeight: 600 }}>
+        {t('meetingCopilot.setup.title')}
       </Box>
-    </Box>
+      <Field label={t('meetingCopilot.setup.sessionTypeLabel')}>
+        <Segmented
+          testId="copilot-session-type"
+          options={COPILOT_SESSION_TYPES}
+          value={fields.sessionType}
+          onChange={(sessionType) => change({ sessionType })}
+          t={t}
+        />
+      </Field>
+      <Field label={t('meetingCopilot.setup.prepTemplates.label')}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {COPILOT_PREP_TEMPLATES.map((template) => (
+            <DSButton
+              key={template.key}
+              variant="secondary"
+              data-testid={`copilot-prep-${template.key}`}
+              onClick={() =>
+                change({
+                  sessionType: template.sessionType,
+                  projectClient: t(template.projectClientKey),
+                  sessionNotes: t(template.sessionNotesKey),
+                })
+              }
+            >
+              {t(template.labelKey)}
+            </DSButton>
+          ))}
+        </Box>
+      </Field>
+      <Field label={t('meetingCopilot.setup.projectClientLabel')}>
+        <InputBase
+          value={fields.projectClient}
+          onChange={(event) => change({ projectClient: event.target.value })}
+          inputProps={{
+            'data-testid': 'copilot-project-client',
+            'aria-label': t('meetingCopilot.setup.projectClientLabel'),
+          }}
+          sx={inputSx}
+        />
+      </Field>
+      <Field label={t('meetingCopilot.setup.sessionNotesLabel')}>
+        <InputBase
+          multiline
+          minRows={2}
+          value={fields.sessionNotes}
+          onChange={(event) => change({ sessionNotes: event.target.value })}
+          inputProps={{
+            'data-testid': 'copilot-session-notes',
+            'aria-label': t('meetingCopilot.setup.sessionNotesLabel'),
+          }}
+          sx={inputSx}
+        />
+      </Field>
+      <ButtonBase
+        data-testid="copilot-advanced-toggle"
+        aria-expanded={advancedOpen}
+        onClick={() => setAdvancedOpen((open) => !open)}
+        sx={{ alignSelf: 'flex-start', gap: 0.5, fontSize: 'var(--fs-sm)', fontWeight: 600, color: 'var(--ink-2)' }}
+      >
+        {t('meetingCopilot.setup.advanced')}
+        <ChevronGlyph size={12} up={advancedOpen} />
+      </ButtonBase>
+      {advancedOpen && (
+        <Box data-testid="copilot-advanced" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Field label={t('meetingCopilot.setup.audioSourceLabel')}>
+            <Segmented
+              testId="copilot-audio-source"
+              options={COPILOT_AUDIO_SOURCES}
+              value={fields.audioSource}
+              onChange={(audioSource) => change({ audioSource })}
+              t={t}
+            />
+          </Field>
+          <SwitchRow label={t('meetingCopilot.setup.useMemoryLabel')}>
+            <DSToggle
+              size="small"
+              checked={fields.useMemory}
+              onChange={(useMemory) => change({ useMemory })}
+              label={t('meetingCopilot.setup.useMemoryLabel')}
+              data-testid="copilot-use-memory"
+            />
+          </SwitchRow>
+          <SwitchRow label={t('meetingCopilot.setup.knowledgeBaseLabel')}>
+            <Box component="span" sx={{ fontSize: 'var(--fs-sm)', color: 'var(--muted)' }}>
+              {t('meetingCopilot.setup.comingSoon')}
+            </Box>
+          </SwitchRow>
+          <SwitchRow label={t('meetingCopilot.setup.frequencyLabel')}>
+            <DSSelect<CopilotSuggestionFrequency>
+              size="small"
+              value={fields.frequency}
+              onChange={(frequency) => change({ frequency })}
+              label={t('meetingCopilot.setup.frequencyLabel')}
+              data-testid="copilot-frequency"
+            >
+              {COPILOT_SUGGESTION_FREQUENCIES.map((option) => (
+                <MenuItem key={option.value} value={option.value}>
+                  {t(option.labelKey)}
+                </MenuItem>
+              ))}
+            </DSSelect>
+          </SwitchRow>
+          <SwitchRow label={t('meetingCopilot.setup.summaryLabel')}>
+            <DSToggle
+              size="small"
+              checked={fields.summaryEnabled}
+              onChange={(summaryEnabled) => change({ summaryEnabled })}
+              label={t('meetingCopilot.setup.summaryLabel')}
+              data-testid="copilot-summary"
+            />
+          </SwitchRow>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <DSButton variant="secondary" data-testid="copilot-setup-cancel" onClick={onCancel} sx={{ flex: 1 }}>
+          {t('buttons.cancel')}
+        </DSButton>
+        <DSButton variant="primary" data-testid="copilot-setup-start" onClick={start} sx={{ flex: 1 }}>
+          {t('meetingCopilot.setup.start')}
+        </DSButton>
+      </Box>
+    </OverlayCard>
   );
 }
