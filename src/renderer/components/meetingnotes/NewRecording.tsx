@@ -215,7 +215,10 @@ export function NewRecording({
   };
 
   // --- Ending ----------------------------------------------------------------------------------------------
+  // Stable callbacks: the toolbar redraws only when one of its values changes, not on every transcript frame.
   const end = useCallback(() => void current.current.handleEnd(), []);
+  const pause = useCallback(() => void current.current.handlePause(), []);
+  const toggleTranscript = useCallback(() => current.current.handleToggleTranscript(), []);
   const endFromErrorDialog = (error: TranscriptionErrorRecord) => {
     const toList = parts.endReturnsToListImmediately(error.kind);
     current.current.dismissTranscriptionError();
@@ -312,9 +315,9 @@ export function NewRecording({
           <RecordingToolbar
             isPaused={session.isPaused}
             recordingTime={session.recordingTime}
-            onPause={() => void current.current.handlePause()}
+            onPause={pause}
             onEnd={end}
-            onToggleTranscript={session.handleToggleTranscript}
+            onToggleTranscript={toggleTranscript}
             transcriptActive={session.showTranscript}
             onToggleCopilot={isCopilotMode ? toggleCopilot : undefined}
             copilotVisible={copilotVisible}
