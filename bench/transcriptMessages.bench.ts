@@ -5,6 +5,8 @@
  * each). 5,000 finals, about three hours of dense speech, against 500 in the same run.
  * Each figure is the median of alternating rounds after a warm-up round.
  * Target: 5,000 finals at most 12x the time of 500, so the model stays close to linear.
+ * Printed beside it, as the floor of any model that hands out a fresh list per change: the same number of bare
+ * list copies (one appended row each), 5,000 against 500.
  */
 import {
   applyTranscriptTranslation,
@@ -59,18 +61,31 @@ function meeting(finals: number): void {
   sink += list.length;
 }
 
+/** Only the copies: a fresh list with one more row per final. */
+function copies(finals: number): void {
+  let list: Array<{ id: string }> = [];
+  for (let i = 0; i < finals; i += 1) list = list.concat([{ id: `seg-${i}` }]);
+  sink += list.length;
+}
+
 meeting(SMALL);
 meeting(LARGE);
 const medians = await alternatingMedians(
   {
     small: async () => meeting(SMALL),
     large: async () => meeting(LARGE),
+    copySmall: async () => copies(SMALL),
+    copyLarge: async () => copies(LARGE),
   },
   ROUNDS,
 );
 const ratio = medians.large / medians.small;
 console.log(`${SMALL} finals: ${medians.small.toFixed(2)} ms`);
 console.log(`${LARGE} finals: ${medians.large.toFixed(2)} ms`);
+console.log(
+  `bare list copies: ${medians.copySmall.toFixed(2)} ms for ${SMALL}, ${medians.copyLarge.toFixed(2)} ms for ${LARGE} ` +
+    `(${(medians.copyLarge / medians.copySmall).toFixed(1)}x)`,
+);
 console.log(
   `${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${LARGE} finals take ${ratio.toFixed(1)}x the time of ${SMALL} (target at most ${TARGET}x)`,
 );

@@ -193,6 +193,31 @@ describe('the transcript list following its tail', () => {
   }, 60_000);
 });
 
+describe('the transcript list at its edges', () => {
+  it('answers scrollToBottom on an empty list with an at-bottom report and moves nothing', async () => {
+    const view = await open();
+    await call(view, 'scrollToBottom');
+    const g = await geometry(view);
+    expect(g.reports.at(-1)).toBe(true);
+    expect(g.scrollTop).toBe(0);
+    view.close();
+  }, 60_000);
+
+  it('never glides downward when a streaming line is replaced by a shorter one', async () => {
+    const view = await open();
+    await call(view, 'addRows', 0, 30);
+    await call(view, 'set', { streaming: 'a long streaming line '.repeat(12) });
+    await settled(view);
+    await call(view, 'set', { streaming: 'short' });
+    await frames(view, 1);
+    const shrunk = await geometry(view);
+    expect(shrunk.slide).toBeNull();
+    expect(shrunk.shift).toBe('');
+    expect(shrunk.gap).toBeLessThanOrEqual(1);
+    view.close();
+  }, 60_000);
+});
+
 describe('the transcript list in static mode', () => {
   it('opens at the first row and never pins', async () => {
     const view = await open({ 'listTest.mode': 'static' });
