@@ -11,7 +11,25 @@
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { normalizeTranslationLang } from '../../../shared/translationLanguages.js';
 import type { StartRecordingAnswer, RecordingKind } from '../../utils/meetingRecordingGate.js';
-import { errorText, logPhase, logSessionBanner, type SessionLogger, sessionLogger } from './recordingSessionLog.js';
+import {
+  createSessionLog,
+  errorText,
+  type LogFields,
+  logSessionBanner,
+  type SessionLog,
+} from './recordingSessionLog.js';
+import {
+  createSessionRuntime,
+  DEFAULT_OBSERVABLES,
+  type PageMediaRecorder,
+  type RecordingSessionRuntime,
+  type SessionDeps,
+  type SessionObservables,
+} from './recordingSessionRuntime.js';
+import { buildSubtitleSnapshot, pushSubtitleErrorBanner } from './recordingSubtitleMode.js';
+import type { FloatingSubtitleController, SubtitleData } from './floatingSubtitleController.js';
+import type { MeetingEndController } from './meetingEndController.js';
+import type { TranscriptSurface } from './transcriptionErrorText.js';
 import type {
   AudioSource,
   CaptureEngine,
@@ -19,7 +37,6 @@ import type {
   InterimEntry,
   RecordingSessionOptions,
   RecordingSessionState,
-  TranscriptionErrorRecord,
   TranscriptMessage,
   VideoAudioSource,
   VideoPreference,
@@ -76,53 +93,21 @@ export interface PageRecorder {
 }
 
 /** What the session needs of a media recorder. */
-export interface MediaRecorderLike {
-  readonly state: string;
+export interface MediaRecorderLike extends PageMediaRecorder {
   ondataavailable: ((event: { data: Blob }) => void) | null;
-  onstop: (() => void) | null;
   start(timesliceMs: number): void;
-  stop(): void;
-  pause(): void;
-  resume(): void;
 }
 
 export interface SessionGate {
   requestStartRecording(kind: RecordingKind): Promise<StartRecordingAnswer>;
   releaseRecordingClaim(kind: RecordingKind, epoch?: number): void;
+  beginRecordingTeardown(kind: RecordingKind): void;
+  endRecordingTeardown(kind: RecordingKind): void;
 }
 
-/** The floating subtitle window as the session drives it. */
-export interface SubtitleWindow {
-  readonly isVisibleRef: { current: boolean };
-  show(initial?: SubtitleSnapshot): Promise<void>;
-  hide(): void;
-  push(data: SubtitleSnapshot): void;
-  showError(banner: SubtitleBanner): void;
-  clearError(): void;
-}
-
-export interface MeetingEndDetector {
-  start(): void;
-  stop(): void;
-}
-
-export interface SubtitleSnapshot {
-  messages: readonly TranscriptMessage[];
-  interimEntries: readonly InterimEntry[];
-  audioSource: AudioSource;
-  targetLanguage: string;
-  showOrig: boolean;
-  showTrans: boolean;
-  transcriptFontSize: string;
-  recordingTime?: number;
-  isPaused?: boolean;
-}
-
-export interface SubtitleBanner {
-  message: string;
-  hint?: string;
-  buttons: Array<{ action: 'continue' | 'end'; label: string; primary: boolean }>;
-}
+export type SubtitleWindow = FloatingSubtitleController;
+export type MeetingEndDetector = MeetingEndController;
+export type SubtitleSnapshot = SubtitleData;
 
 export interface TranscriptionErrorDetails {
   kind?: string;
@@ -149,15 +134,16 @@ export interface SessionOperations {
   discardSession(session: RecordingSession): Promise<void>;
   exitSaving(session: RecordingSession): void;
   handleSubtitleMode(session: RecordingSession): Promise<void>;
-  startVideoSegment(session: RecordingSession): Promise<void>;
+  startVideoSegment(
+    session: RecordingSession,
+    preference: VideoPreference,
+    audioSource?: VideoAudioSource,
+  ): Promise<boolean>;
   stopVideoSegment(session: RecordingSession, behaviour?: string): Promise<void>;
   persistCaptureParams(session: RecordingSession, params: Record<string, unknown>): void;
   deriveTranscriptionErrorEffect(details: TranscriptionErrorDetails | undefined): TranscriptionErrorEffect;
   endReturnsToListImmediately(kind: string): boolean;
-  transcriptionErrorBanner(surface: TranscriptSurface, error: TranscriptionErrorRecord): SubtitleBanner;
 }
-
-export type TranscriptSurface = 'meeting-notes' | 'live-translate';
 
 export interface RecordingSessionDeps {
   bridge: () => AppBridge | undefined;
@@ -174,6 +160,8 @@ export interface RecordingSessionDeps {
   isMediaTypeSupported: (mime: string) => boolean;
   /** Subscribes to the page window regaining focus; answers the removal. */
   onWindowFocus: (listener: () => void) => () => void;
+  /** What the end path needs besides: screen video, the notes lists, texts and the interface language. */
+  ending: Pick<SessionDeps, 'video' | 'stores' | 't' | 'locale'>;
 }
 
 interface StartRun {
@@ -214,49 +202,114 @@ export class RecordingSession {
   private state: RecordingSessionState;
   private readonly listeners = new Set<() => void>();
 
-  // ---- current values ----
-  readonly sessionIdRef = { current: '' };
-  localId = '';
-  engine: CaptureEngine;
-  wsConnected = false;
-  wsSendPaused = false;
-  hasEnded = false;
-  startAborted = false;
-  startClaimEpoch: number | undefined;
-  captureStopPromise: Promise<void> | undefined;
-  liveSummaryHandoffPending = false;
+  // ---- current values, kept in the runtime the pause and end operations share ----
+  readonly rt: RecordingSessionRuntime;
+  readonly sessionIdRef: { current: string };
   durationSync: DurationSync | undefined;
-  readonly interimMap = new Map<string, InterimEntry>();
   readonly interimStart = new Map<string, number>();
-  readonly deltaClearFallbackMap = new Map<string, unknown>();
-  audioRecorder: PageRecorder | undefined;
-  mediaRecorder: MediaRecorderLike | undefined;
   mediaStream: MediaStream | undefined;
-  chunkIndex = 0;
-  cleanupListeners: Array<() => void> = [];
-  videoSource: VideoPreference = { mode: 'screen' };
-  videoAudioSource: VideoAudioSource = 'none';
-  /** Mirrors of observable fields and inputs, written the moment they change. */
-  readonly current: {
-    noteTitle: string;
-    noteContent: string;
-    recordingTime: number;
-    isPaused: boolean;
-    targetLanguage: string;
-    audioSource: AudioSource;
-    transcriptionError: TranscriptionErrorRecord | null;
-    transcriptMessages: readonly TranscriptMessage[];
-    showOrig: boolean;
-    showTrans: boolean;
-    transcriptFontSize: string;
-  };
+  get localId(): string {
+    return this.rt.localId;
+  }
+  set localId(value: string) {
+    this.rt.localId = value;
+  }
+  get engine(): CaptureEngine {
+    return this.rt.engine;
+  }
+  set engine(value: CaptureEngine) {
+    this.rt.engine = value;
+  }
+  get wsConnected(): boolean {
+    return this.rt.wsConnected;
+  }
+  set wsConnected(value: boolean) {
+    this.rt.wsConnected = value;
+  }
+  get wsSendPaused(): boolean {
+    return this.rt.wsSendPaused;
+  }
+  set wsSendPaused(value: boolean) {
+    this.rt.wsSendPaused = value;
+  }
+  get hasEnded(): boolean {
+    return this.rt.hasEnded;
+  }
+  set hasEnded(value: boolean) {
+    this.rt.hasEnded = value;
+  }
+  get startAborted(): boolean {
+    return this.rt.startAborted;
+  }
+  set startAborted(value: boolean) {
+    this.rt.startAborted = value;
+  }
+  get startClaimEpoch(): number | undefined {
+    return this.rt.startClaimEpoch ?? undefined;
+  }
+  set startClaimEpoch(value: number | undefined) {
+    this.rt.startClaimEpoch = value ?? null;
+  }
+  get captureStopPromise(): Promise<void> | undefined {
+    return this.rt.captureStopPromise ?? undefined;
+  }
+  set captureStopPromise(value: Promise<void> | undefined) {
+    this.rt.captureStopPromise = value ?? null;
+  }
+  get liveSummaryHandoffPending(): boolean {
+    return this.rt.liveSummaryHandoffPending;
+  }
+  set liveSummaryHandoffPending(value: boolean) {
+    this.rt.liveSummaryHandoffPending = value;
+  }
+  get audioRecorder(): PageRecorder | undefined {
+    return (this.rt.audioRecorder as PageRecorder | null) ?? undefined;
+  }
+  set audioRecorder(value: PageRecorder | undefined) {
+    this.rt.audioRecorder = value ?? null;
+  }
+  get mediaRecorder(): MediaRecorderLike | undefined {
+    return (this.rt.mediaRecorder as MediaRecorderLike | null) ?? undefined;
+  }
+  set mediaRecorder(value: MediaRecorderLike | undefined) {
+    this.rt.mediaRecorder = value ?? null;
+  }
+  get chunkIndex(): number {
+    return this.rt.chunkIndex;
+  }
+  set chunkIndex(value: number) {
+    this.rt.chunkIndex = value;
+  }
+  get interimMap(): Map<string, InterimEntry> {
+    return this.rt.interimMap;
+  }
+  get deltaClearFallbackMap(): Map<string, unknown> {
+    return this.rt.deltaClearFallbackMap;
+  }
+  get cleanupListeners(): Array<() => void> {
+    return this.rt.cleanupListeners;
+  }
+  /** Current-value copies of the observable fields and of the owner's display inputs. */
+  get current(): SessionObservables & RecordingSessionRuntime['display'] {
+    return { ...this.rt.state, ...this.rt.display };
+  }
   /** The newest end operation, for the detector's stop request and the banner's "end". */
-  readonly handleEndRef: { current: (options?: HandleEndOptions) => Promise<void> };
+  readonly handleEndRef = {
+    current: (options?: HandleEndOptions): Promise<void> => (this.rt.endRef.current ?? this.handleEnd)(options),
+  };
 
   readonly captureKind: RecordingKind;
   readonly transcriptSurface: TranscriptSurface;
-  readonly log: SessionLogger;
+  readonly logger: SessionLog;
   options: RecordingSessionOptions;
+
+  log(level: 'info' | 'warn' | 'error', message: string): void {
+    this.logger[level](message);
+  }
+
+  private phase(phase: string, fields: LogFields): void {
+    this.logger.phase(phase, fields);
+  }
 
   private run: StartRun | undefined;
   private mounted = false;
@@ -272,10 +325,9 @@ export class RecordingSession {
     private readonly deps: RecordingSessionDeps,
   ) {
     this.options = options;
-    this.log = sessionLogger(deps.bridge);
     this.captureKind = options.isLiveTranscript ? 'live-translation' : 'meeting-notes';
     this.transcriptSurface = options.isLiveTranscript ? 'live-translate' : 'meeting-notes';
-    this.engine = recordingEngineForPlatform(deps.bridge()?.platform);
+    this.logger = createSessionLog(deps.bridge);
     const resume = options.resumeRecording;
     const audioSource = options.initialAudioSource ?? 'mic';
     this.state = {
@@ -300,20 +352,42 @@ export class RecordingSession {
       sessionRetry: 0,
       startFailed: false,
     };
-    this.current = {
-      noteTitle: this.state.noteTitle,
-      noteContent: this.state.noteContent,
-      recordingTime: this.state.recordingTime,
-      isPaused: false,
-      targetLanguage: '',
-      audioSource,
-      transcriptionError: null,
-      transcriptMessages: [],
-      showOrig: options.showOrig ?? true,
-      showTrans: options.showTrans ?? true,
-      transcriptFontSize: options.transcriptFontSize ?? '',
+    const initial: Record<string, unknown> = {};
+    for (const key of Object.keys(DEFAULT_OBSERVABLES)) initial[key] = this.state[key as keyof SessionObservables];
+    initial.transcriptMessages = [];
+    this.rt = createSessionRuntime({
+      isLiveTranscript: options.isLiveTranscript,
+      meeting: options.meeting,
+      onBack: (...args) => this.options.onBack(...args),
+      engine: recordingEngineForPlatform(deps.bridge()?.platform),
+      initial: initial as Partial<SessionObservables>,
+      display: {
+        showOrig: options.showOrig ?? true,
+        showTrans: options.showTrans ?? true,
+        transcriptFontSize: options.transcriptFontSize ?? '',
+      },
+      deps: {
+        bridge: deps.bridge,
+        gate: deps.gate,
+        subtitle: deps.subtitle,
+        meetingEnd: deps.endDetector,
+        clock: deps.clock,
+        log: this.logger,
+        stopMediaRecorder: () => this.stopMediaRecorder(),
+        ...deps.ending,
+      },
+    });
+    // The operations write observable fields through the runtime; they take the same road as the controller's.
+    this.rt.set = (patch) => this.setState(patch);
+    const rt = this.rt;
+    this.sessionIdRef = {
+      get current() {
+        return rt.sessionIdRef;
+      },
+      set current(value: string) {
+        rt.sessionIdRef = value;
+      },
     };
-    this.handleEndRef = { current: (endOptions) => this.handleEnd(endOptions) };
   }
 
   // ---- observation ----
@@ -341,8 +415,8 @@ export class RecordingSession {
     if (changed.length === 0) return;
     this.state = next;
     for (const key of changed) {
-      if (key in this.current && key !== 'transcriptMessages') {
-        (this.current as Record<string, unknown>)[key] = next[key];
+      if (key in DEFAULT_OBSERVABLES && key !== 'transcriptMessages') {
+        (this.rt.state as unknown as Record<string, unknown>)[key] = next[key];
       }
     }
     for (const listener of [...this.listeners]) listener();
@@ -366,25 +440,12 @@ export class RecordingSession {
 
   /** The list's mirror is written before the observable field, so a callback run in between sees the new list. */
   setTranscriptMessages(list: readonly TranscriptMessage[]): void {
-    this.current.transcriptMessages = list;
+    this.rt.state.transcriptMessages = list as TranscriptMessage[];
     this.setState({ transcriptMessages: list });
   }
 
   snapshot(withStatus: boolean): SubtitleSnapshot {
-    const snapshot: SubtitleSnapshot = {
-      messages: this.current.transcriptMessages,
-      interimEntries: this.interimEntries,
-      audioSource: this.current.audioSource,
-      targetLanguage: this.current.targetLanguage,
-      showOrig: this.current.showOrig,
-      showTrans: this.current.showTrans,
-      transcriptFontSize: this.current.transcriptFontSize,
-    };
-    if (withStatus) {
-      snapshot.recordingTime = this.current.recordingTime;
-      snapshot.isPaused = this.current.isPaused;
-    }
-    return snapshot;
+    return buildSubtitleSnapshot(this.rt, withStatus);
   }
 
   private pushSnapshot(): void {
@@ -392,14 +453,8 @@ export class RecordingSession {
   }
 
   private syncErrorBanner(): void {
-    const error = this.current.transcriptionError;
-    if (!error) {
-      this.deps.subtitle.clearError();
-      return;
-    }
-    if (this.deps.subtitle.isVisibleRef.current) {
-      this.deps.subtitle.showError(this.deps.operations.transcriptionErrorBanner(this.transcriptSurface, error));
-    }
+    if (!this.rt.state.transcriptionError) this.deps.subtitle.clearError();
+    else pushSubtitleErrorBanner(this.rt);
   }
 
   private actionPrefix(): string {
@@ -457,13 +512,14 @@ export class RecordingSession {
       this.log('info', `Sync initialAudioSource prop -> state from:${this.current.audioSource} to:${source}`);
       this.setState({ audioSource: source });
     }
+    const shown = this.rt.display;
     const display =
-      (next.showOrig ?? true) !== this.current.showOrig ||
-      (next.showTrans ?? true) !== this.current.showTrans ||
-      (next.transcriptFontSize ?? '') !== this.current.transcriptFontSize;
-    this.current.showOrig = next.showOrig ?? true;
-    this.current.showTrans = next.showTrans ?? true;
-    this.current.transcriptFontSize = next.transcriptFontSize ?? '';
+      (next.showOrig ?? true) !== shown.showOrig ||
+      (next.showTrans ?? true) !== shown.showTrans ||
+      (next.transcriptFontSize ?? '') !== shown.transcriptFontSize;
+    shown.showOrig = next.showOrig ?? true;
+    shown.showTrans = next.showTrans ?? true;
+    shown.transcriptFontSize = next.transcriptFontSize ?? '';
     if (display && this.mounted) this.pushSnapshot();
     if ((next.recordingEnabled ?? true) !== (previous.recordingEnabled ?? true) && this.mounted) this.restartStart();
   }
@@ -581,7 +637,7 @@ export class RecordingSession {
     // 4. Banner and phase.
     run.sessionStartT = this.deps.clock.now();
     logSessionBanner(
-      this.log,
+      this.logger,
       sessionId,
       this.options.isLiveTranscript ? 'live_transcript' : 'normal',
       this.current.audioSource,
@@ -593,7 +649,7 @@ export class RecordingSession {
       const { meetingTitle: _title, ...rest } = meeting;
       meetingJson = JSON.stringify(rest);
     }
-    logPhase(this.log, 'INIT', {
+    this.phase('INIT', {
       session_id: sessionId,
       local_id: this.localId,
       meeting: meetingJson,
@@ -699,7 +755,7 @@ export class RecordingSession {
       this.failStart(run);
       return;
     }
-    logPhase(this.log, 'MIC_READY', {
+    this.phase('MIC_READY', {
       session_id: sessionId,
       engine: 'native',
       mic_ms: this.deps.clock.now() - run.sessionStartT,
@@ -716,7 +772,7 @@ export class RecordingSession {
     }
     this.sessionStartedSignals();
     this.subscribe_(run, true);
-    logPhase(this.log, 'RECORDING', {
+    this.phase('RECORDING', {
       session_id: sessionId,
       engine: 'native',
       audio_source: this.current.audioSource,
@@ -739,7 +795,7 @@ export class RecordingSession {
     }
     if (connected) {
       this.wsConnected = true;
-      logPhase(this.log, 'WS_CONNECTED', {
+      this.phase('WS_CONNECTED', {
         session_id: sessionId,
         ws_ms: this.deps.clock.now() - run.sessionStartT,
         paused: this.current.isPaused,
@@ -747,7 +803,7 @@ export class RecordingSession {
       if (this.current.isPaused) this.fireAndForget(() => this.deps.bridge()?.meetingTranscription?.pause());
       return;
     }
-    logPhase(this.log, 'WS_FAILED', { session_id: sessionId });
+    this.phase('WS_FAILED', { session_id: sessionId });
     this.log('warn', `ws connect failed session_id:${sessionId} — recording without transcription`);
   }
 
@@ -774,7 +830,7 @@ export class RecordingSession {
       this.failStart(run);
       return;
     }
-    logPhase(this.log, 'MIC_READY', { session_id: sessionId, mic_ms: this.deps.clock.now() - run.sessionStartT });
+    this.phase('MIC_READY', { session_id: sessionId, mic_ms: this.deps.clock.now() - run.sessionStartT });
     this.sessionStartedSignals();
     this.startMediaRecorder(run).catch((error: unknown) =>
       this.log('error', `Failed to start MediaRecorder for IndexedDB error:${errorText(error)}`),
@@ -798,9 +854,9 @@ export class RecordingSession {
     }
     if (connected) {
       this.wsConnected = true;
-      logPhase(this.log, 'WS_CONNECTED', { session_id: sessionId, ws_ms: this.deps.clock.now() - run.sessionStartT });
+      this.phase('WS_CONNECTED', { session_id: sessionId, ws_ms: this.deps.clock.now() - run.sessionStartT });
     } else if (!raised) {
-      logPhase(this.log, 'WS_FAILED', { session_id: sessionId });
+      this.phase('WS_FAILED', { session_id: sessionId });
       this.log('warn', `ws connect failed session_id:${sessionId} — recording without transcription`);
     }
     if (this.aborted(run)) {
@@ -810,7 +866,7 @@ export class RecordingSession {
       return;
     }
     this.subscribe_(run, false);
-    logPhase(this.log, 'RECORDING', {
+    this.phase('RECORDING', {
       session_id: sessionId,
       ws: this.wsConnected,
       audio_source: this.current.audioSource,
@@ -1285,6 +1341,7 @@ export class RecordingSession {
     }
     const stopping = new Promise<void>((resolve) => {
       const finish = () => {
+        recorder.removeEventListener('stop', finish);
         this.deps.clock.clearTimeout(timer);
         this.mediaRecorder = undefined;
         this.mediaStream = undefined;
@@ -1295,7 +1352,7 @@ export class RecordingSession {
         this.log('warn', 'MediaRecorder stop timed out after 3s');
         finish();
       }, MEDIA_STOP_TIMEOUT_MS);
-      recorder.onstop = finish;
+      recorder.addEventListener('stop', finish);
       try {
         recorder.stop();
       } catch {
@@ -1344,7 +1401,7 @@ export class RecordingSession {
         if (remember && text(prefs.targetLanguage)) {
           const code = normalizeTranslationLang(prefs.targetLanguage);
           if (code) {
-            this.current.targetLanguage = code;
+            this.rt.state.targetLanguage = code;
             this.setState({ targetLanguage: code });
           }
         }
@@ -1356,9 +1413,9 @@ export class RecordingSession {
       const prefs = ((await read()) ?? {}) as Record<string, unknown>;
       const mode = prefs.videoSource === 'window' ? 'window' : 'screen';
       const title = text(prefs.videoWindowTitle);
-      this.videoSource = title ? { mode, windowTitle: title } : { mode };
+      this.rt.video.preference = title ? { mode, windowTitle: title } : { mode };
       const videoAudio = prefs.videoAudioSource;
-      if (isAudioSource(videoAudio)) this.videoAudioSource = videoAudio;
+      if (isAudioSource(videoAudio)) this.rt.video.audioSource = videoAudio;
     } catch {
       // Defaults stay.
     }
@@ -1411,7 +1468,7 @@ export class RecordingSession {
 
   handleTargetLanguageChange = (lang: string): void => {
     this.log('info', `${this.actionPrefix()} action:change_target_lang from:${this.current.targetLanguage} to:${lang}`);
-    this.current.targetLanguage = lang;
+    this.rt.state.targetLanguage = lang;
     this.setState({ targetLanguage: lang });
     this.deps.operations.persistCaptureParams(this, { targetLanguage: lang });
     if (this.wsConnected) this.fireAndForget(() => this.deps.bridge()?.meetingTranscription?.setTranslation(lang));
@@ -1445,8 +1502,8 @@ export class RecordingSession {
 
   getLocalId = (): string => this.localId || this.sessionIdRef.current;
 
-  getVideoPreference = (): VideoPreference => this.videoSource;
-  getVideoAudioSource = (): VideoAudioSource => this.videoAudioSource;
+  getVideoPreference = (): VideoPreference => this.rt.video.preference;
+  getVideoAudioSource = (): VideoAudioSource => this.rt.video.audioSource;
 
   getTranscriptSnapshot = () => ({
     transcriptMessages: this.current.transcriptMessages,
@@ -1459,6 +1516,7 @@ export class RecordingSession {
   discardSession = (): Promise<void> => this.deps.operations.discardSession(this);
   exitSaving = (): void => this.deps.operations.exitSaving(this);
   handleSubtitleMode = (): Promise<void> => this.deps.operations.handleSubtitleMode(this);
-  startVideoSegment = (): Promise<void> => this.deps.operations.startVideoSegment(this);
+  startVideoSegment = (preference: VideoPreference, audioSource?: VideoAudioSource): Promise<boolean> =>
+    this.deps.operations.startVideoSegment(this, preference, audioSource);
   stopVideoSegment = (behaviour?: string): Promise<void> => this.deps.operations.stopVideoSegment(this, behaviour);
 }

@@ -4,31 +4,66 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { pageBridge } from '../../shared/bridge.js';
-import { releaseRecordingClaim, requestStartRecording } from '../../utils/meetingRecordingGate.js';
 import { AudioRecorder } from '../../audio/audioRecorder.js';
+import { liveTranscriptNotesStore, meetingNotesStore } from '../../meeting-notes/meetingNotesStore.js';
+import { pageBridge } from '../../shared/bridge.js';
 import {
-  type MeetingEndDetector,
+  beginRecordingTeardown,
+  endRecordingTeardown,
+  releaseRecordingClaim,
+  requestStartRecording,
+} from '../../utils/meetingRecordingGate.js';
+import { discardSession, exitSaving, handleEnd, persistCaptureParams, stopCapture } from './endRecording.js';
+import { FloatingSubtitleControl } from './floatingSubtitleController.js';
+import { MeetingEndControl } from './meetingEndController.js';
+import { handlePause } from './recordingPause.js';
+import {
   type MediaRecorderLike,
   RecordingSession,
   type RecordingSessionDeps,
   type SessionOperations,
-  type SubtitleWindow,
   systemClock,
 } from './recordingSession.js';
 import type { RecordingSessionOptions, RecordingSessionSurface } from './recordingSessionTypes.js';
+import { handleSubtitleMode } from './recordingSubtitleMode.js';
+import { startVideoSegment, stopVideoSegment } from './recordingVideoSegments.js';
+import { deriveTranscriptionErrorEffect, endReturnsToListImmediately } from './transcriptionErrorEffect.js';
+import { cancelMeetingVideoCapture, startMeetingVideoCapture, stopMeetingVideoCapture } from './videoCapture.js';
+import { startVideoAudioCapture, stopVideoAudioCapture } from './videoAudioCapture.js';
+
+/** Pause, end, video and errors as their own modules do them, on the session's shared runtime. */
+export const sessionOperations: SessionOperations = {
+  handlePause: (session) => handlePause(session.rt).then(() => undefined),
+  stopCapture: (session) => stopCapture(session.rt),
+  handleEnd: (session, options) => handleEnd(session.rt, options),
+  discardSession: (session) => discardSession(session.rt),
+  exitSaving: (session) => exitSaving(session.rt),
+  handleSubtitleMode: (session) => handleSubtitleMode(session.rt),
+  startVideoSegment: (session, preference, audioSource) => startVideoSegment(session.rt, preference, audioSource),
+  stopVideoSegment: (session, behaviour) =>
+    stopVideoSegment(session.rt, behaviour === 'rerecord' ? 'rerecord' : 'save'),
+  persistCaptureParams: (session, params) => void persistCaptureParams(session.rt, params).catch(() => undefined),
+  deriveTranscriptionErrorEffect,
+  endReturnsToListImmediately,
+};
+
+/** What the owning page gives the session besides its inputs: its texts and its interface language. */
+export interface RecordingSessionPage {
+  t: (key: string) => string;
+  locale: () => string;
+}
 
 export interface RecordingSessionParts {
   operations: SessionOperations;
-  subtitle: SubtitleWindow;
-  endDetector: MeetingEndDetector;
+  subtitle: RecordingSessionDeps['subtitle'];
+  endDetector: RecordingSessionDeps['endDetector'];
 }
 
-export function defaultSessionDeps(parts: RecordingSessionParts): RecordingSessionDeps {
+export function defaultSessionDeps(parts: RecordingSessionParts, page: RecordingSessionPage): RecordingSessionDeps {
   return {
     bridge: pageBridge,
     clock: systemClock,
-    gate: { requestStartRecording, releaseRecordingClaim },
+    gate: { requestStartRecording, releaseRecordingClaim, beginRecordingTeardown, endRecordingTeardown },
     ...parts,
     createPageRecorder: () => new AudioRecorder({ sampleRate: 24000, channels: 1, useNativeRate: true }),
     createMediaRecorder: (stream, options) => new MediaRecorder(stream, options) as unknown as MediaRecorderLike,
@@ -36,6 +71,19 @@ export function defaultSessionDeps(parts: RecordingSessionParts): RecordingSessi
     onWindowFocus: (listener) => {
       window.addEventListener('focus', listener);
       return () => window.removeEventListener('focus', listener);
+    },
+    ending: {
+      video: {
+        startMeetingVideoCapture: (captureId, audioStream, preference, associate, onError) =>
+          startMeetingVideoCapture(captureId, audioStream as MediaStream | null, preference, associate, onError),
+        stopMeetingVideoCapture,
+        cancelMeetingVideoCapture,
+        startVideoAudioCapture,
+        stopVideoAudioCapture,
+      },
+      stores: { notes: meetingNotesStore, liveTranscript: liveTranscriptNotesStore },
+      t: (key) => page.t(key),
+      locale: () => page.locale(),
     },
   };
 }
@@ -93,12 +141,40 @@ export function sessionSurface(session: RecordingSession): RecordingSessionSurfa
   };
 }
 
-/** The recording session of a screen, given the pause, end and error operations and the two window controllers. */
-export function useRecordingSessionWith(
+/**
+ * The recording session of a screen: one controller for the screen's life, with the floating subtitle window
+ * and the meeting-end detector it owns, re-rendering the screen at every change of its observable fields.
+ */
+export function useRecordingSession(
   options: RecordingSessionOptions,
-  parts: () => RecordingSessionParts,
+  page: RecordingSessionPage,
+  operations: SessionOperations = sessionOperations,
 ): RecordingSessionSurface {
-  const session = useRecordingSessionController(options, () => defaultSessionDeps(parts()));
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  const [parts] = useState(() => ({
+    subtitle: new FloatingSubtitleControl(pageBridge),
+    endDetector: new MeetingEndControl(pageBridge),
+  }));
+  const session = useRecordingSessionController(options, () =>
+    defaultSessionDeps(
+      { operations, ...parts },
+      { t: (key) => pageRef.current.t(key), locale: () => pageRef.current.locale() },
+    ),
+  );
+  useEffect(() => {
+    parts.subtitle.setHandlers({
+      onClosedByUser: () => session.onSubtitleClosed(),
+      onErrorAction: (action) => session.onSubtitleErrorAction(action),
+    });
+    parts.endDetector.setOnAutoStop(() => void session.handleEndRef.current());
+    parts.subtitle.attach();
+    parts.endDetector.attach();
+    return () => {
+      parts.subtitle.dispose();
+      parts.endDetector.dispose();
+    };
+  }, [parts, session]);
   useSyncExternalStore(
     (listener) => session.subscribe(listener),
     () => session.getState(),
