@@ -40,9 +40,9 @@ import {
   type CopilotSetupDialogProps,
   NoteDetailPlaceholder,
   type NoteDetailProps,
-  RecordingScreenPlaceholder,
   type RecordingScreenProps,
 } from './subViews.js';
+import { MeetingRecordingScreen } from './recordingScreen.js';
 import { useNoteListActions } from './useNoteListActions.js';
 
 export { FailedRecordingRow, NoteMetaLine, NoteRow } from './noteRows.js';
@@ -187,7 +187,7 @@ function Heading({ t }: { t: Translate }) {
 export default function MeetingNotesPage(props: MeetingNotesPageProps) {
   const { bridge, t, store, storage = globalThis.localStorage } = props;
   const views: MeetingNotesSubViews = {
-    NewRecording: props.views?.NewRecording ?? RecordingScreenPlaceholder,
+    NewRecording: props.views?.NewRecording ?? MeetingRecordingScreen,
     NoteDetail: props.views?.NoteDetail ?? NoteDetailPlaceholder,
     CopilotSetupDialog: props.views?.CopilotSetupDialog ?? CopilotSetupDialog,
   };

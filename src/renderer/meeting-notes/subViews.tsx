@@ -1,11 +1,9 @@
 /**
- * Stand-ins for the recording screen and the note view, which this build does not
- * have yet. They take the same properties as the real ones, so the page's navigation, the capture lock and the
- * shell's reports run through the real paths: the recording screen stand-in reports that nothing captures and
- * returns without a recording; the note view stand-in only leads back.
+ * The properties of the views the meeting notes page opens, and a stand-in for the note view, which this build
+ * does not have yet: it takes the same properties as the real one, so the page's navigation runs through the real
+ * paths, and only leads back.
  */
 import Box from '@mui/material/Box';
-import { useEffect, useRef } from 'react';
 import { BackButton } from '../main/BackButton.js';
 import type { Translate } from './noteRows.js';
 
@@ -58,21 +56,6 @@ function Placeholder({
         {t(textKey)}
       </Box>
     </Box>
-  );
-}
-
-export function RecordingScreenPlaceholder({ onBack, onCaptureActiveChange, t }: RecordingScreenProps) {
-  const report = useRef(onCaptureActiveChange);
-  report.current = onCaptureActiveChange;
-  // The real screen reports "not capturing" when it first shows; the page's state follows the same path.
-  useEffect(() => report.current(false), []);
-  return (
-    <Placeholder
-      testId="mn-recording-placeholder"
-      textKey="meetingNotes.page.recordingUnavailable"
-      onBack={() => onBack()}
-      t={t}
-    />
   );
 }
 

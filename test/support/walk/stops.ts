@@ -541,7 +541,7 @@ export const DIALOGS: WalkStop[] = [
   meetingNotesView(
     'meeting notes › recording screen',
     '[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]',
-    'mn-recording-placeholder',
+    'mn-recording-screen',
   ),
   { name: 'settings', open: async (walk) => void (await openSettings(walk)), dialog: settingsDialog },
   buttonDialog('home › phone app', home, testId('mobile-app-card')),

@@ -59,7 +59,8 @@ export interface TranscriptionErrorDialogViewProps {
 
 /** The parts of the screen that other modules draw; tests may put their own in. */
 export interface NewRecordingParts {
-  useSession: (options: RecordingSessionOptions) => RecordingSessionSurface;
+  /** The session hook; the screen's translation goes with it for the texts the session pushes to other windows. */
+  useSession: (options: RecordingSessionOptions, t: Translate) => RecordingSessionSurface;
   TranscriptPopup: ComponentType<TranscriptPopupViewProps>;
   TranscriptionErrorDialog: ComponentType<TranscriptionErrorDialogViewProps>;
   endReturnsToListImmediately: (kind: string) => boolean;
@@ -109,7 +110,7 @@ export function NewRecording({
   const [videoStopMenuOpen, setVideoStopMenuOpen] = useState(false);
   const [videoRerecordConfirm, setVideoRerecordConfirm] = useState(false);
 
-  const session = parts.useSession({ onBack, initialAudioSource: pickedSource, recordingEnabled: !pickerOpen });
+  const session = parts.useSession({ onBack, initialAudioSource: pickedSource, recordingEnabled: !pickerOpen }, t);
   // Relays read the session of the moment they arrive, never one captured when they subscribed.
   const current = useRef(session);
   current.current = session;

@@ -491,6 +491,8 @@ export class RecordingSession {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
+    // A screen shown again after its effects were undone (a development double run) starts afresh.
+    this.disposed = false;
     void this.readPreferences();
     const relay = this.deps.bridge()?.meetingRecordingWidget?.onToggleSubtitles;
     if (relay) {
@@ -529,6 +531,7 @@ export class RecordingSession {
     if (this.disposed) return;
     this.cleanupRun();
     this.disposed = true;
+    this.mounted = false;
     this.stopDurationTimer();
     this.removeFocusListener?.();
     this.removeFocusListener = undefined;
