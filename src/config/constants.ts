@@ -195,10 +195,8 @@ export const MEETING_NOTES = {
   SPEAKER_UPDATE_MODE_DEFAULT: 'all',
 } as const;
 
-/** The audio-source picker is shown on the first MAX_SHOWS recordings; 0 means never. */
-export const AUDIO_SOURCE_GUIDE = {
-  MAX_SHOWS: 0,
-} as const;
+// Shared with the pages, which decide from it whether to offer the guide at all.
+export { AUDIO_SOURCE_GUIDE } from '../shared/audioSourceGuide.js';
 
 /** The main window. */
 export const WINDOW_SIZE = {

@@ -228,23 +228,31 @@ describe('the meeting notes page', () => {
 
   it('opens the recording screen once for two quick clicks and adds no row when it returns empty', async () => {
     const script = notesScript();
+    // The screen's session cannot start here: no session id comes, so Back leaves without a recording.
+    script.handlers['meetingRecorder:generateSessionId'] = () => '';
+    script.handlers['config:getRecordingPreferences'] = () => ({});
     const view = await openNotes(script.handlers);
     const { page } = view;
+    const rowsBefore = await page.locator('[data-testid="note-row"]').count();
     // Both clicks in one task, before the first claim is answered.
     await page.getByTestId('mn-new-note-card').evaluate((card) => {
       const clickable = card as unknown as { click(): void };
       clickable.click();
       clickable.click();
     });
-    await page.getByTestId('mn-recording-placeholder').waitFor();
+    await page.getByTestId('mn-recording-screen').waitFor();
     const opens = view.requests('log:write').filter((m) => String(m.args[2]) === 'action:open_new_recording');
     expect(opens).toHaveLength(2);
-    expect(await page.getByTestId('mn-recording-placeholder').count()).toBe(1);
-    await page.getByTestId('mn-recording-placeholder').getByRole('button').click();
+    expect(await page.getByTestId('mn-recording-screen').count()).toBe(1);
+    await page
+      .getByTestId('mn-recording-screen')
+      .getByRole('button', { name: text('buttons.back'), exact: true })
+      .click();
     await page.locator('[data-row-id="task-1"]').waitFor();
     const lines = view.requests('log:write').map((m) => String(m.args[2]));
-    expect(lines).toContain('[no-session] action:recording_back status:none task_id:none');
+    expect(lines.some((line) => line.includes('action:recording_back'))).toBe(true);
     expect(lines).toContain('action:list_scroll_top scroll_top:0');
+    expect(await page.locator('[data-testid="note-row"]').count()).toBe(rowsBefore);
     view.close();
   });
 

@@ -136,7 +136,7 @@ describe('opening the recording screen', () => {
     expect(screen.queryByTestId('mn-start-copilot-card')).toBeNull();
     env.flags({ meetingCopilotEnabled: true });
     fireEvent.click(await screen.findByTestId('mn-start-copilot-card'));
-    fireEvent.click(await screen.findByRole('button', { name: 'meetingCopilot.page.startCopilot' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'meetingCopilot.setup.start' }));
     const shown = await screen.findByTestId('recording-screen');
     expect(shown.getAttribute('data-copilot')).toBe('true');
     expect(env.bridge().meetingSession.setCopilotModeRequested).toHaveBeenCalledWith(true);

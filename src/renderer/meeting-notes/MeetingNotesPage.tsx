@@ -35,14 +35,14 @@ import { FailedRecordingRow, NoteRow, type Translate } from './noteRows.js';
 import type { NoteListRow, NotesPageSnapshot, NotesPageStore, UploadProgressEntry } from './noteRowTypes.js';
 import { formatTime } from './noteTime.js';
 import { NoteFileIcon } from './noteTypes.js';
+import { CopilotSetupDialog } from '../components/meetingnotes/CopilotSetupDialog.js';
 import {
-  CopilotSetupPlaceholder,
   type CopilotSetupDialogProps,
   NoteDetailPlaceholder,
   type NoteDetailProps,
-  RecordingScreenPlaceholder,
   type RecordingScreenProps,
 } from './subViews.js';
+import { MeetingRecordingScreen } from './recordingScreen.js';
 import { useNoteListActions } from './useNoteListActions.js';
 
 export { FailedRecordingRow, NoteMetaLine, NoteRow } from './noteRows.js';
@@ -187,9 +187,9 @@ function Heading({ t }: { t: Translate }) {
 export default function MeetingNotesPage(props: MeetingNotesPageProps) {
   const { bridge, t, store, storage = globalThis.localStorage } = props;
   const views: MeetingNotesSubViews = {
-    NewRecording: props.views?.NewRecording ?? RecordingScreenPlaceholder,
+    NewRecording: props.views?.NewRecording ?? MeetingRecordingScreen,
     NoteDetail: props.views?.NoteDetail ?? NoteDetailPlaceholder,
-    CopilotSetupDialog: props.views?.CopilotSetupDialog ?? CopilotSetupPlaceholder,
+    CopilotSetupDialog: props.views?.CopilotSetupDialog ?? CopilotSetupDialog,
   };
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
 

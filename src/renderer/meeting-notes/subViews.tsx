@@ -1,12 +1,9 @@
 /**
- * Stand-ins for the recording screen, the note view and the copilot set-up dialog, which this build does not
- * have yet. They take the same properties as the real ones, so the page's navigation, the capture lock and the
- * shell's reports run through the real paths: the recording screen stand-in reports that nothing captures and
- * returns without a recording; the note view stand-in only leads back.
+ * The properties of the views the meeting notes page opens, and a stand-in for the note view, which this build
+ * does not have yet: it takes the same properties as the real one, so the page's navigation runs through the real
+ * paths, and only leads back.
  */
 import Box from '@mui/material/Box';
-import { useEffect, useRef } from 'react';
-import { DSConfirmDialog } from '../../design-system/index.js';
 import { BackButton } from '../main/BackButton.js';
 import type { Translate } from './noteRows.js';
 
@@ -62,21 +59,6 @@ function Placeholder({
   );
 }
 
-export function RecordingScreenPlaceholder({ onBack, onCaptureActiveChange, t }: RecordingScreenProps) {
-  const report = useRef(onCaptureActiveChange);
-  report.current = onCaptureActiveChange;
-  // The real screen reports "not capturing" when it first shows; the page's state follows the same path.
-  useEffect(() => report.current(false), []);
-  return (
-    <Placeholder
-      testId="mn-recording-placeholder"
-      textKey="meetingNotes.page.recordingUnavailable"
-      onBack={() => onBack()}
-      t={t}
-    />
-  );
-}
-
 export function NoteDetailPlaceholder({ taskId, onBack, t }: NoteDetailProps) {
   return (
     <Box data-task-id={taskId} sx={{ height: '100%' }}>
@@ -87,20 +69,5 @@ export function NoteDetailPlaceholder({ taskId, onBack, t }: NoteDetailProps) {
         t={t}
       />
     </Box>
-  );
-}
-
-/** Starts a copilot recording with both audio sources, the real dialog's default choice. */
-export function CopilotSetupPlaceholder({ onCancel, onConfirm, t }: CopilotSetupDialogProps) {
-  return (
-    <DSConfirmDialog
-      open
-      title={t('meetingCopilot.page.startCopilot')}
-      description={t('meetingCopilot.page.startCopilotDesc')}
-      confirmLabel={t('meetingCopilot.page.startCopilot')}
-      cancelLabel={t('meetingNotes.page.cancel')}
-      onConfirm={() => onConfirm('mic+system')}
-      onClose={onCancel}
-    />
   );
 }

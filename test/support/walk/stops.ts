@@ -523,10 +523,25 @@ export const DIALOGS: WalkStop[] = [
     '[data-testid="mn-import-card"], [data-testid="mn-empty-import"]',
     'import-page',
   ),
+  {
+    // The card is there for internal testers only, as the walk's account is.
+    name: 'meeting notes › copilot set-up',
+    open: async (walk) => {
+      await ROUTES['meeting-notes'].open(walk);
+      const page = walk.main();
+      await openDialog(page, () => page.getByTestId('mn-start-copilot-card').click(), 'copilot set-up');
+    },
+    dialog: topDialog,
+    // Escape does not close it: its Cancel does.
+    close: async (_walk, page) => {
+      await page.getByTestId('copilot-setup-cancel').click();
+      await page.getByTestId('copilot-setup-dialog').waitFor({ state: 'detached', timeout: LIMIT_MS });
+    },
+  },
   meetingNotesView(
     'meeting notes › recording screen',
     '[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]',
-    'mn-recording-placeholder',
+    'mn-recording-screen',
   ),
   { name: 'settings', open: async (walk) => void (await openSettings(walk)), dialog: settingsDialog },
   buttonDialog('home › phone app', home, testId('mobile-app-card')),

@@ -133,14 +133,24 @@ export function NewRecordingGlyph({ size = 18 }: DSGlyphProps) {
 }
 
 /**
- * The live assistant sparkle: a large and a small four-pointed star, filled in the current colour. It marks notes
- * made with the meeting copilot.
+ * The sparkle of the meeting copilot: a large four-pointed star left of and slightly below the centre and a small
+ * one at the upper right, filled in the current colour.
  */
-export function LiveAssistantBadge({ size = 13 }: DSGlyphProps) {
+export function StarGlyph({ size = 16 }: DSGlyphProps) {
   return (
     <svg aria-hidden focusable={false} width={size} height={size} viewBox="0 0 16 16" fill="currentColor">
-      <path d="M6.5 2 7.7 5.8 11.5 7 7.7 8.2 6.5 12 5.3 8.2 1.5 7 5.3 5.8Z" />
-      <path d="M12.25 9.5 12.85 11.15 14.5 11.75 12.85 12.35 12.25 14 11.65 12.35 10 11.75 11.65 11.15Z" />
+      <path d="M6.5 3.5 7.7 7.3 11.5 8.5 7.7 9.7 6.5 13.5 5.3 9.7 1.5 8.5 5.3 7.3Z" />
+      <path d="M12.25 1.5 12.85 3.15 14.5 3.75 12.85 4.35 12.25 6 11.65 4.35 10 3.75 11.65 3.15Z" />
     </svg>
   );
+}
+
+/** The sparkle on the copilot action card. */
+export function LiveAssistantIcon({ size = 18 }: DSGlyphProps) {
+  return <StarGlyph size={size} />;
+}
+
+/** The sparkle that marks notes made with the meeting copilot. */
+export function LiveAssistantBadge({ size = 13 }: DSGlyphProps) {
+  return <StarGlyph size={size} />;
 }

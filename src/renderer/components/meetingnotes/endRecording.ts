@@ -1,0 +1,594 @@
+/**
+ * Ending a recording: the one stop of the devices and the transcript session under the lock's teardown hold,
+ * the end operation that leaves the screen at once and finalises and hands on the recording in the background,
+ * quitting without saving, and the capture parameters kept on the recording row during the session.
+ */
+import { assembleUploadMessages, partialLinesFrom, resolveEndExit, type EndExitDecision } from './endRecordingExit.js';
+import { errorText, logSessionEnd } from './recordingSessionLog.js';
+import {
+  localIdOf,
+  type AudioSource,
+  type RecordingSessionRuntime,
+  type SessionTranscriptMessage,
+} from './recordingSessionRuntime.js';
+import { finaliseActiveVideoSegment } from './recordingVideoSegments.js';
+
+export const MEDIA_RECORDER_STOP_TIMEOUT_MS = 3000;
+export const CREATE_FROM_TEXT_WAIT_MS = 30_000;
+/** How long a task created after the wait is still attached: the service's own create-and-summarise window. */
+export const LATE_TASK_ATTACH_MS = 20 * 60_000;
+export const DEFAULT_NOTE_TITLE = 'New Note';
+
+export interface EndOptions {
+  toListImmediately?: boolean;
+  emptyConfirmed?: boolean;
+}
+
+const ignoreFailure = (call: () => unknown): void => {
+  try {
+    void Promise.resolve(call()).catch(() => undefined);
+  } catch {
+    // Fire and forget.
+  }
+};
+
+function stopMeetingEndDetector(rt: RecordingSessionRuntime): void {
+  try {
+    rt.deps.meetingEnd.stop();
+  } catch {
+    // The detector's stop is best effort.
+  }
+}
+
+/** Stops the media recorder and waits for its last slice, or gives up after the time-out. */
+function defaultStopMediaRecorder(rt: RecordingSessionRuntime): Promise<void> {
+  const recorder = rt.mediaRecorder;
+  if (!recorder || recorder.state === 'inactive') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      rt.deps.clock.clearTimeout(timer);
+      recorder.removeEventListener('stop', done);
+      resolve();
+    };
+    recorder.addEventListener('stop', done);
+    const timer = rt.deps.clock.setTimeout(done, MEDIA_RECORDER_STOP_TIMEOUT_MS);
+    try {
+      recorder.stop();
+    } catch {
+      done();
+    }
+  });
+}
+
+/**
+ * Releases the devices and the transcript session. Runs once per session: every caller during or after the
+ * stop gets the same completion. The lock's teardown hold lasts until the stop has finished, and the claim is
+ * released with the epoch read before anything waited, so a newer claim is never cleared.
+ */
+export function stopCapture(rt: RecordingSessionRuntime): Promise<void> {
+  if (rt.captureStopPromise) return rt.captureStopPromise;
+  const { gate, log, subtitle } = rt.deps;
+  stopMeetingEndDetector(rt);
+  gate.beginRecordingTeardown(rt.captureKind);
+  rt.startAborted = true;
+  for (const timer of rt.deltaClearFallbackMap.values()) rt.deps.clock.clearTimeout(timer);
+  rt.deltaClearFallbackMap.clear();
+  const epoch = rt.startClaimEpoch;
+  rt.set({ isRecording: false, isPaused: false });
+  ignoreFailure(() => rt.deps.bridge()?.meetingSession.ended());
+  try {
+    subtitle.hide();
+  } catch {
+    // Hiding a window that is gone changes nothing.
+  }
+  const teardown = (async () => {
+    try {
+      if (rt.engine === 'native') await stopNative(rt);
+      else await stopRenderer(rt);
+    } finally {
+      gate.endRecordingTeardown(rt.captureKind);
+      if (epoch !== null) {
+        gate.releaseRecordingClaim(rt.captureKind, epoch);
+        if (rt.startClaimEpoch === epoch) rt.startClaimEpoch = null;
+      }
+    }
+  })();
+  rt.captureStopPromise = teardown;
+  void teardown.catch((error: unknown) => log.warn(`stopCapture error:${errorText(error)}`));
+  return teardown;
+}
+
+async function step(rt: RecordingSessionRuntime, warning: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    rt.deps.log.warn(`${warning}${errorText(error)}`);
+  }
+}
+
+async function stopNative(rt: RecordingSessionRuntime): Promise<void> {
+  const { log } = rt.deps;
+  const bridge = rt.deps.bridge();
+  log.info('stopCapture begin engine:native');
+  await step(rt, 'screen video stop failed error:', () => finaliseActiveVideoSegment(rt));
+  await step(rt, 'meetingRecorder.stop error:', () => bridge?.meetingRecorder.stop());
+  await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
+  rt.wsConnected = false;
+  log.info('stopCapture done engine:native');
+}
+
+async function stopRenderer(rt: RecordingSessionRuntime): Promise<void> {
+  const { log } = rt.deps;
+  const bridge = rt.deps.bridge();
+  log.info('stopCapture begin');
+  await step(rt, 'screen video stop failed error:', () => finaliseActiveVideoSegment(rt));
+  rt.wsSendPaused = true;
+  await step(rt, 'mediaRecorder stop error:', async () => {
+    // A paused recorder is resumed first so its last slice is flushed.
+    if (rt.mediaRecorder?.state === 'paused') rt.mediaRecorder.resume();
+    await (rt.deps.stopMediaRecorder ? rt.deps.stopMediaRecorder() : defaultStopMediaRecorder(rt));
+  });
+  const recorder = rt.audioRecorder;
+  if (recorder?.isCurrentlyRecording()) {
+    log.info('stopCapture stopping AudioRecorder');
+    await step(rt, 'stopRecording error:', () => recorder.stopRecording());
+  }
+  if (rt.wsConnected) await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
+  rt.wsConnected = false;
+  log.info('stopCapture done');
+}
+
+/** A transcript final as the event delivers it. */
+interface FinalEvent {
+  sessionId?: unknown;
+  text?: unknown;
+  segmentId?: unknown;
+  translation?: unknown;
+  trackId?: unknown;
+  speechStartMs?: unknown;
+  localTime?: unknown;
+}
+
+function messageOfFinal(event: FinalEvent): SessionTranscriptMessage | undefined {
+  if (typeof event.segmentId !== 'string' || event.segmentId === '' || typeof event.text !== 'string') return undefined;
+  const message: SessionTranscriptMessage = { id: event.segmentId, text: event.text };
+  if (typeof event.translation === 'string' && event.translation !== '') message.translation = event.translation;
+  if (typeof event.speechStartMs === 'number') message.startMs = event.speechStartMs;
+  if (typeof event.localTime === 'number') message.localTime = event.localTime;
+  if (typeof event.trackId === 'number') message.trackId = event.trackId;
+  return message;
+}
+
+/** The captured duration: the main process's wall clock wins over the page's count, which lags when hidden. */
+async function finalDurationSeconds(rt: RecordingSessionRuntime): Promise<number> {
+  try {
+    const status = (await rt.deps.bridge()?.meetingRecorder.getStatus()) as { durationMs?: unknown } | undefined;
+    const ms = status?.durationMs;
+    if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) return Math.round(ms / 1000);
+  } catch {
+    // The page's count stands.
+  }
+  return rt.state.recordingTime;
+}
+
+interface EndSnapshot {
+  sessionId: string;
+  durationS: number;
+  title: string;
+  notes: string;
+  localId: string;
+  decision: EndExitDecision;
+  endedAt: number;
+}
+
+function exitToList(rt: RecordingSessionRuntime, snapshot: EndSnapshot): void {
+  if (rt.end.exitGuard) return;
+  rt.end.exitGuard = true;
+  rt.set({ isSaving: false, recordingTime: 0, showTranscript: false });
+  rt.onBack(
+    snapshot.localId || undefined,
+    snapshot.title,
+    snapshot.decision.rowStatus,
+    undefined,
+    snapshot.sessionId ? { sessionId: snapshot.sessionId } : {},
+  );
+}
+
+/** Runs the exit the end operation staged; nothing when none is. */
+export function exitSaving(rt: RecordingSessionRuntime): void {
+  rt.end.stagedExit?.();
+}
+
+/**
+ * Ends the recording: the screen is left at once, and in the background the capture stops, the row is
+ * finalised and the recording goes to the upload (meeting notes) or to create-from-text (live translation).
+ */
+export async function handleEnd(rt: RecordingSessionRuntime, options: EndOptions = {}): Promise<void> {
+  const { log, gate } = rt.deps;
+  if (rt.state.permissionDenied) {
+    rt.onBack();
+    return;
+  }
+  if (rt.liveSummaryHandoffPending) {
+    log.info('handleEnd ignored — live summary handoff owns createFromText');
+    return;
+  }
+  // A second click, or a late request (the detector, the banner) after this session already ended or was
+  // discarded: the session has one end, so the list gets one row and the recording one upload.
+  if (rt.end.savingGuard || rt.hasEnded) return;
+  rt.end.savingGuard = true;
+  rt.hasEnded = true;
+  stopMeetingEndDetector(rt);
+
+  const endedAt = rt.deps.clock.now();
+  log.phase('STOPPING', `duration:${rt.state.recordingTime}s transcripts:${rt.state.transcriptMessages.length}`);
+  const sessionId = rt.sessionIdRef;
+  const localId = localIdOf(rt);
+  const title = rt.state.noteTitle.trim() !== '' ? rt.state.noteTitle : DEFAULT_NOTE_TITLE;
+  const notes = rt.state.noteContent;
+  const durationS = await finalDurationSeconds(rt);
+  log.info(`handleEnd interim_tracks:${rt.interimMap.size} transcript_count:${rt.state.transcriptMessages.length}`);
+  const decision = resolveEndExit(rt.isLiveTranscript, options.toListImmediately === true);
+  const snapshot: EndSnapshot = { sessionId, durationS, title, notes, localId, decision, endedAt };
+
+  rt.set({ isRecording: false, isSaving: false });
+  rt.end.exitGuard = false;
+  rt.end.stagedExit = () => exitToList(rt, snapshot);
+
+  const lateFinals = new Map<string, SessionTranscriptMessage>();
+  let removeLate: (() => void) | undefined;
+  try {
+    removeLate = rt.deps.bridge()?.meetingTranscription.onTranscriptFinal((event) => {
+      if (!sessionId || event.sessionId !== sessionId) return;
+      const message = messageOfFinal(event);
+      if (!message) return;
+      // A later delivery of the same segment replaces the earlier one, in its first arrival slot.
+      lateFinals.set(message.id, message);
+    });
+  } catch {
+    removeLate = undefined;
+  }
+
+  gate.beginRecordingTeardown(rt.captureKind);
+  exitToList(rt, snapshot);
+
+  try {
+    await backgroundEnd(rt, snapshot, options, lateFinals, () => {
+      removeLate?.();
+      removeLate = undefined;
+    });
+  } catch (error) {
+    log.error(`handleEnd background teardown error:${errorText(error)}`);
+    log.phase('ERROR', `session_id:${sessionId || 'none'} error:${errorText(error)}`);
+    exitToList(rt, snapshot);
+  } finally {
+    removeLate?.();
+    rt.end.savingGuard = false;
+  }
+}
+
+function audioWasCaptured(rt: RecordingSessionRuntime, durationS: number): boolean {
+  return rt.engine === 'renderer' ? rt.chunkIndex > 0 : durationS > 0;
+}
+
+async function backgroundEnd(
+  rt: RecordingSessionRuntime,
+  snapshot: EndSnapshot,
+  options: EndOptions,
+  lateFinals: Map<string, SessionTranscriptMessage>,
+  stopLateFinals: () => void,
+): Promise<void> {
+  const { log } = rt.deps;
+  const { sessionId, localId } = snapshot;
+  try {
+    await stopCapture(rt);
+  } finally {
+    stopLateFinals();
+    // The hold taken before the exit is this end's own: a stop that had already finished never ends it.
+    rt.deps.gate.endRecordingTeardown(rt.captureKind);
+  }
+  const bridge = rt.deps.bridge();
+  try {
+    bridge?.meetingTranscription.removeAllListeners();
+  } catch {
+    // Nothing left to remove.
+  }
+  for (const remove of rt.cleanupListeners.splice(0)) {
+    try {
+      remove();
+    } catch {
+      // A subscription that is already gone.
+    }
+  }
+
+  const partials = partialLinesFrom(rt.interimMap.entries());
+  const late = [...lateFinals.values()];
+  const messages = assembleUploadMessages<SessionTranscriptMessage>(rt.state.transcriptMessages, late, partials);
+  log.info(`handleEnd collected messages count:${messages.length} late_finals:${late.length}`);
+
+  if (rt.isLiveTranscript && messages.length === 0) {
+    log.phase('DONE', `empty_session_discarded session_id:${sessionId || 'none'}`);
+    if (sessionId) {
+      if (audioWasCaptured(rt, snapshot.durationS)) {
+        // Audio without a transcript is still the user's recording: it stays for a later retry.
+        log.info(`empty session kept recId:${sessionId} reason:audio_captured`);
+      } else {
+        try {
+          await bridge?.meetingRecord.deleteSession(sessionId);
+        } catch (error) {
+          log.error(`Failed to delete empty session recId:${sessionId} error:${errorText(error)}`);
+        }
+      }
+    }
+    rt.onBack(localId || undefined, undefined, options.emptyConfirmed ? 'empty_session_confirmed' : 'empty_session');
+    return;
+  }
+
+  log.phase('SAVING', `messages:${messages.length}`);
+  if (sessionId) {
+    log.info(
+      `storage finalize start recId:${sessionId} chunks:${rt.chunkIndex} duration:${snapshot.durationS}s engine:${rt.engine}`,
+    );
+    try {
+      const fields = { duration: snapshot.durationS, title: snapshot.title, content: snapshot.notes };
+      if (rt.engine === 'native') await bridge?.meetingRecord.updateSession(sessionId, fields);
+      else await bridge?.meetingRecord.finalizeSession(sessionId, { ...fields, chunkCount: rt.chunkIndex });
+      log.info(`storage finalize done recId:${sessionId}`);
+    } catch (error) {
+      log.error(`Failed to finalize storage recId:${sessionId} error:${errorText(error)}`);
+    }
+  }
+
+  logSessionEnd(log, {
+    sessionId,
+    durationS: snapshot.durationS,
+    transcripts: messages.length,
+    wsConnected: rt.wsConnected,
+    totalMs: rt.deps.clock.now() - snapshot.endedAt,
+  });
+  log.phase(
+    'DONE',
+    `session_id:${sessionId || 'none'} local_id:${localId || 'none'} messages:${messages.length} cleanup_ms:${
+      rt.deps.clock.now() - snapshot.endedAt
+    }`,
+  );
+
+  if (!sessionId) {
+    exitToList(rt, snapshot);
+    return;
+  }
+  try {
+    await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploading' });
+  } catch (error) {
+    log.error(`Failed to mark uploading recId:${sessionId} error:${errorText(error)}`);
+  }
+  const metadata: UploadMetadata = {
+    title: snapshot.title,
+    userNotes: snapshot.notes,
+    audioDuration: snapshot.durationS,
+    messages,
+  };
+  if (rt.meeting?.meetingSource !== undefined) metadata.meetingSource = rt.meeting.meetingSource;
+  if (rt.meeting?.meetingId !== undefined) metadata.meetingId = rt.meeting.meetingId;
+  if (rt.localId && rt.localId !== sessionId) metadata.localIdOverride = rt.localId;
+  void handOver(rt, snapshot, metadata);
+}
+
+export interface UploadMetadata {
+  title: string;
+  userNotes: string;
+  audioDuration: number;
+  messages: SessionTranscriptMessage[];
+  meetingSource?: string;
+  meetingId?: string;
+  localIdOverride?: string;
+}
+
+async function handOver(rt: RecordingSessionRuntime, snapshot: EndSnapshot, metadata: UploadMetadata): Promise<void> {
+  const { log } = rt.deps;
+  const { sessionId, localId } = snapshot;
+  const store = rt.isLiveTranscript ? rt.deps.stores.liveTranscript : rt.deps.stores.notes;
+  try {
+    const taskId = rt.isLiveTranscript
+      ? await processLiveTranscript(rt, sessionId, metadata)
+      : taskIdOf(await rt.deps.bridge()?.meetingRecord.processRecording(sessionId, metadata));
+    log.info(`background upload done recId:${sessionId} local_id:${localId} taskId:${taskId}`);
+    if (localId && taskId) store.replaceLocalNote(localId, taskId);
+  } catch (error) {
+    log.error(`background upload failed recId:${sessionId} local_id:${localId} error:${errorText(error)}`);
+  }
+  ignoreFailure(() => store.fetchNotes(undefined, true));
+  exitToList(rt, snapshot);
+}
+
+function taskIdOf(answer: unknown): string {
+  const taskId = (answer as { taskId?: unknown } | undefined)?.taskId;
+  return typeof taskId === 'string' ? taskId : '';
+}
+
+interface CreateFromTextData {
+  local_id?: unknown;
+  task_id?: unknown;
+  message?: unknown;
+}
+
+/**
+ * Live translation's hand-over: the transcript becomes a note on the service without audio. The answer is
+ * awaited for 30 s; a task the service creates later is still attached to the row when its "created" arrives.
+ */
+export async function processLiveTranscript(
+  rt: RecordingSessionRuntime,
+  sessionId: string,
+  metadata: UploadMetadata,
+): Promise<string> {
+  const { log, clock } = rt.deps;
+  const bridge = rt.deps.bridge();
+  const startedAt = clock.now();
+  log.info(
+    `processLiveTranscript start recId:${sessionId} audioDuration:${metadata.audioDuration} msgCount:${metadata.messages.length}`,
+  );
+  await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploading' });
+  const localId = localIdOf(rt);
+  try {
+    const segments = metadata.messages.map((message) => {
+      const segment: { text: string; speaker?: string; translation?: string } = { text: message.text };
+      if (message.speaker) segment.speaker = message.speaker;
+      if (message.translation) segment.translation = message.translation;
+      return segment;
+    });
+    const taskId = await new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const timer = clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new Error('Timeout waiting for task creation'));
+        attachLateTask(rt, sessionId, localId, remove);
+      }, CREATE_FROM_TEXT_WAIT_MS);
+      const remove = bridge?.meetingTranscription.onCreateFromTextEvent((name, raw) => {
+        if (settled) return;
+        const data = (raw ?? {}) as CreateFromTextData;
+        if (data.local_id !== localId) return;
+        if (name === 'created' && typeof data.task_id === 'string' && data.task_id !== '') {
+          settled = true;
+          clock.clearTimeout(timer);
+          remove?.();
+          resolve(data.task_id);
+        } else if (name === 'error') {
+          settled = true;
+          clock.clearTimeout(timer);
+          remove?.();
+          reject(new Error(typeof data.message === 'string' && data.message !== '' ? data.message : 'Server error'));
+        }
+      });
+      const target = rt.state.targetLanguage;
+      bridge?.meetingTranscription.createFromText({
+        segments,
+        audioDuration: metadata.audioDuration,
+        localId,
+        category: 'live_transcript',
+        platform: 'desktop',
+        targetLanguage: target || 'auto',
+        locale: rt.deps.locale(),
+        generateSummary: false,
+        source_metadata: { audio_source: rt.state.audioSource, translate_to: target || '' },
+      });
+    });
+    await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploaded', taskId, errorMessage: '' });
+    log.info(`processLiveTranscript taskId:${taskId} elapsed_ms:${clock.now() - startedAt}`);
+    return taskId;
+  } catch (error) {
+    const message = errorText(error) || 'Upload failed';
+    log.error(`processLiveTranscript failed recId:${sessionId} error:${message} elapsed_ms:${clock.now() - startedAt}`);
+    try {
+      await bridge?.meetingRecord.updateSession(sessionId, { status: 'upload_failed', errorMessage: message });
+    } catch {
+      // The row keeps its earlier status; the list offers a retry either way.
+    }
+    throw error;
+  }
+}
+
+/**
+ * After the wait ran out the row is marked failed, but the service may still create the task: when its
+ * "created" for this local id comes, the row is attached to it and the list row turns into the note.
+ */
+function attachLateTask(
+  rt: RecordingSessionRuntime,
+  sessionId: string,
+  localId: string,
+  earlier: (() => void) | undefined,
+): void {
+  earlier?.();
+  const { log, clock } = rt.deps;
+  const bridge = rt.deps.bridge();
+  const expiry = clock.setTimeout(() => remove?.(), LATE_TASK_ATTACH_MS);
+  const remove = bridge?.meetingTranscription.onCreateFromTextEvent((name, raw) => {
+    const data = (raw ?? {}) as CreateFromTextData;
+    if (data.local_id !== localId) return;
+    if (name === 'error') {
+      clock.clearTimeout(expiry);
+      remove?.();
+      return;
+    }
+    if (name !== 'created' || typeof data.task_id !== 'string' || data.task_id === '') return;
+    const taskId = data.task_id;
+    clock.clearTimeout(expiry);
+    remove?.();
+    log.info(`processLiveTranscript late task attached recId:${sessionId} taskId:${taskId}`);
+    void Promise.resolve()
+      .then(() => bridge?.meetingRecord.updateSession(sessionId, { status: 'uploaded', taskId, errorMessage: '' }))
+      .then(
+        () => {
+          if (localId) rt.deps.stores.liveTranscript.replaceLocalNote(localId, taskId);
+          ignoreFailure(() => rt.deps.stores.liveTranscript.fetchNotes(undefined, true));
+        },
+        (error: unknown) => log.error(`late task attach failed recId:${sessionId} error:${errorText(error)}`),
+      );
+  });
+}
+
+/** Quits without saving; the caller navigates. The row stays, marked cancelled, until the retention sweep. */
+export async function discardSession(rt: RecordingSessionRuntime): Promise<void> {
+  const { log } = rt.deps;
+  const sessionId = rt.sessionIdRef;
+  log.info(`discardSession start session_id:${sessionId || 'none'}`);
+  rt.hasEnded = true;
+  stopMeetingEndDetector(rt);
+  try {
+    await stopCapture(rt);
+  } catch (error) {
+    log.warn(`discardSession stopCapture error:${errorText(error)}`);
+  }
+  if (!sessionId) return;
+  try {
+    await rt.deps.bridge()?.meetingRecord.updateSession(sessionId, { status: 'cancel', errorMessage: '' });
+    log.info(`discardSession cancelled session_id:${sessionId}`);
+  } catch (error) {
+    log.warn(`discardSession updateSession error session_id:${sessionId} err:${errorText(error)}`);
+  }
+}
+
+export interface CaptureParamsPatch {
+  audioSource?: AudioSource;
+  targetLanguage?: string;
+}
+
+const paramWrites = new WeakMap<RecordingSessionRuntime, Promise<void>>();
+
+/**
+ * Keeps the row's capture parameters current. Writes of one session run one after another, each merging into
+ * the metadata the previous one left, because the store replaces the whole metadata column.
+ */
+export function persistCaptureParams(rt: RecordingSessionRuntime, patch: CaptureParamsPatch): Promise<void> {
+  const sessionId = rt.sessionIdRef;
+  if (!sessionId) return Promise.resolve();
+  const previous = paramWrites.get(rt) ?? Promise.resolve();
+  const next = previous.then(() => writeCaptureParams(rt, sessionId, patch));
+  paramWrites.set(rt, next);
+  return next;
+}
+
+async function writeCaptureParams(
+  rt: RecordingSessionRuntime,
+  sessionId: string,
+  patch: CaptureParamsPatch,
+): Promise<void> {
+  const { log } = rt.deps;
+  try {
+    const bridge = rt.deps.bridge();
+    const row = (await bridge?.meetingRecord.getSession(sessionId)) as { metadata?: unknown } | null | undefined;
+    if (!row) return;
+    const metadata =
+      row.metadata && typeof row.metadata === 'object' && !Array.isArray(row.metadata)
+        ? { ...(row.metadata as Record<string, unknown>) }
+        : {};
+    const entries = Object.entries(patch).filter(([, value]) => value !== undefined);
+    for (const [key, value] of entries) metadata[key] = value;
+    const changes: Record<string, unknown> = { metadata };
+    if (patch.audioSource !== undefined) changes.mode = patch.audioSource;
+    await bridge?.meetingRecord.updateSession(sessionId, changes);
+    log.info(`persistCaptureParams session_id:${sessionId}${entries.map(([k, v]) => ` ${k}:${String(v)}`).join('')}`);
+  } catch (error) {
+    log.warn(`persistCaptureParams failed session_id:${sessionId} error:${errorText(error)}`);
+  }
+}

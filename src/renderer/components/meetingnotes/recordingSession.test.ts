@@ -1,0 +1,591 @@
+import { describe, expect, it } from 'vitest';
+
+import { sessionKit, settle, type SessionKit } from '../../../../test/pages/fixtures/recordingSessionKit.js';
+import { chooseMediaContainer, recordingEngineForPlatform } from './recordingSession.js';
+
+const MN = 'meeting-notes';
+
+async function started(kit: SessionKit): Promise<SessionKit> {
+  kit.session.mount();
+  await settle();
+  return kit;
+}
+
+const claimHeld = (kit: SessionKit) => kit.gate.stateOf(MN).claimHeld;
+
+describe('start on the native engine', () => {
+  it('claims, fixes the session id, starts the recorder and the transcript session, then records', async () => {
+    const kit = await started(sessionKit({ meeting: { meetingTitle: 'Weekly', meetingId: 'm1' } }));
+    const { bridge, session } = kit;
+    expect(session.getState().isRecording).toBe(true);
+    expect(session.sessionIdRef.current).toBe('sess-1');
+    expect(session.getLocalId()).toBe('sess-1');
+    expect(claimHeld(kit)).toBe(true);
+    expect(bridge.called('meetingRecorder.start')[0][0]).toEqual({
+      sessionId: 'sess-1',
+      mode: 'mic',
+      micDeviceId: '',
+      systemAudioPreferScreenCapture: false,
+    });
+    expect(bridge.called('meetingTranscription.start')[0][0]).toEqual({
+      sessionId: 'sess-1',
+      sampleRate: 24000,
+      localId: 'sess-1',
+      audioCodec: 'opus',
+    });
+    expect(session.wsConnected).toBe(true);
+    expect(kit.endDetector.starts).toBe(1);
+    expect(bridge.called('meetingSession.started')).toHaveLength(1);
+    // The meeting goes to the log without its title.
+    expect(
+      bridge.logged('>> PHASE:INIT session_id:sess-1 local_id:sess-1 meeting:{"meetingId":"m1"} resume:false'),
+    ).toBe(true);
+    expect(bridge.logged('Weekly')).toBe(false);
+    expect(bridge.logged('>> PHASE:RECORDING session_id:sess-1 engine:native audio_source:mic')).toBe(true);
+    expect(bridge.listenerCount('meetingTranscription.onTranscriptFinal')).toBe(1);
+    expect(bridge.listenerCount('meetingRecorder.onState')).toBe(1);
+  });
+
+  it.each([
+    ['a refused lock goes back', false, 1],
+    ['a cancelled conflict prompt stays', 'cancelled', 0],
+  ] as const)('%s', async (_name, answer, backs) => {
+    const kit = sessionKit();
+    kit.gate.requestStartRecording = () => Promise.resolve(answer);
+    await started(kit);
+    expect(kit.onBack.calls).toHaveLength(backs);
+    expect(kit.bridge.called('meetingRecorder.generateSessionId')).toHaveLength(0);
+    expect(kit.session.getState().isRecording).toBe(false);
+  });
+
+  it('End while the recorder start is pending stops the recorder and releases the claim', async () => {
+    const kit = sessionKit();
+    const recorderStart = kit.bridge.hold<boolean>('meetingRecorder.start');
+    await started(kit);
+    expect(claimHeld(kit)).toBe(true);
+    await kit.session.handleEnd();
+    recorderStart.resolve(true);
+    await settle();
+    expect(kit.bridge.called('meetingRecorder.stop')).toHaveLength(1);
+    expect(kit.bridge.called('meetingTranscription.start')).toHaveLength(0);
+    expect(kit.session.getState().isRecording).toBe(false);
+    expect(claimHeld(kit)).toBe(false);
+  });
+
+  it.each([
+    ['the recorder answers false', (kit: SessionKit) => kit.bridge.answer('meetingRecorder.start', () => false)],
+    [
+      'the recorder start raises',
+      (kit: SessionKit) =>
+        kit.bridge.answer('meetingRecorder.start', () => {
+          throw new Error('native gone');
+        }),
+    ],
+    [
+      'the session id request raises',
+      (kit: SessionKit) =>
+        kit.bridge.answer('meetingRecorder.generateSessionId', () => {
+          throw new Error('no id');
+        }),
+    ],
+  ])('a failed start (%s) releases the claim and offers Retry with a new session id', async (_name, breakIt) => {
+    const kit = sessionKit();
+    breakIt(kit);
+    await started(kit);
+    expect(kit.session.getState()).toMatchObject({ isRecording: false, startFailed: true });
+    expect(claimHeld(kit)).toBe(false);
+    // The other kind can start now.
+    expect(await kit.gate.requestStartRecording('live-translation')).not.toBe(false);
+    kit.gate.releaseRecordingClaim('live-translation');
+
+    kit.bridge.answer('meetingRecorder.start', () => true);
+    kit.bridge.answer('meetingRecorder.generateSessionId', () => 'sess-retry');
+    kit.session.retryStart();
+    await settle();
+    expect(kit.session.getState()).toMatchObject({ isRecording: true, startFailed: false });
+    expect(kit.session.sessionIdRef.current).toBe('sess-retry');
+    expect(claimHeld(kit)).toBe(true);
+  });
+
+  it('a failed start after the screen closed changes neither the claim of a newer start nor the screen', async () => {
+    const kit = sessionKit();
+    const recorderStart = kit.bridge.hold<boolean>('meetingRecorder.start');
+    await started(kit);
+    kit.session.dispose();
+    const newer = await kit.gate.requestStartRecording(MN);
+    recorderStart.resolve(false);
+    await settle();
+    expect(kit.session.getState().startFailed).toBe(false);
+    expect(kit.gate.stateOf(MN)).toMatchObject({ claimHeld: true, claimEpoch: newer });
+  });
+
+  it('a connect answer for a replaced session is ignored', async () => {
+    const kit = sessionKit();
+    const connect = kit.bridge.hold<boolean>('meetingTranscription.start');
+    await started(kit);
+    kit.bridge.answer('meetingTranscription.start', () => new Promise(() => undefined));
+    // The owner disables and re-enables the start: a new run with a new id.
+    kit.session.updateOptions({ ...kit.session.options, recordingEnabled: false });
+    kit.session.updateOptions({ ...kit.session.options, recordingEnabled: true });
+    await settle();
+    expect(kit.session.sessionIdRef.current).toBe('sess-2');
+    connect.resolve(true);
+    await settle();
+    expect(kit.session.wsConnected).toBe(false);
+    expect(
+      kit.bridge.logged('Transcription connect resolved for a stale session session_id:sess-1 current:sess-2'),
+    ).toBe(true);
+  });
+
+  it('a connect that fails leaves the recording running without an error on the screen', async () => {
+    const kit = await started(sessionKit({}, (b) => b.answer('meetingTranscription.start', () => false)));
+    expect(kit.session.getState()).toMatchObject({ isRecording: true, transcriptionError: null });
+    expect(kit.session.wsConnected).toBe(false);
+    expect(kit.bridge.logged('>> PHASE:WS_FAILED session_id:sess-1')).toBe(true);
+  });
+});
+
+describe('microphone permission', () => {
+  it.each([
+    ['not-determined', true, 0],
+    ['granted', true, 0],
+    ['denied', false, 1],
+    ['restricted', false, 1],
+  ])('status %s records:%s requests:%i (request refused)', async (status, records, requests) => {
+    const kit = await started(
+      sessionKit({}, (b) =>
+        b
+          .answer('system.checkMicrophonePermission', () => status)
+          .answer('system.requestMicrophonePermission', () => false),
+      ),
+    );
+    expect(kit.session.getState().isRecording).toBe(records);
+    expect(kit.session.getState().permissionDenied).toBe(!records);
+    expect(kit.bridge.called('system.requestMicrophonePermission')).toHaveLength(requests);
+    expect(claimHeld(kit)).toBe(records);
+  });
+
+  it('granting in the system settings and focusing the window starts again with a new session id', async () => {
+    let status = 'denied';
+    const kit = await started(
+      sessionKit({}, (b) =>
+        b
+          .answer('system.checkMicrophonePermission', () => status)
+          .answer('system.requestMicrophonePermission', () => false),
+      ),
+    );
+    expect(kit.focus.listeners.size).toBe(1);
+    kit.focus.fire();
+    await settle();
+    expect(kit.session.getState().permissionDenied).toBe(true);
+    status = 'granted';
+    kit.focus.fire();
+    await settle();
+    expect(kit.session.getState()).toMatchObject({ permissionDenied: false, isRecording: true, sessionRetry: 1 });
+    expect(kit.session.sessionIdRef.current).toBe('sess-2');
+    expect(kit.focus.listeners.size).toBe(0);
+  });
+});
+
+describe('resume', () => {
+  it('records into the resumed row, rotates the local id and shows the earlier transcript', async () => {
+    const earlier = [{ id: 'a', text: 'before' }];
+    const kit = await started(
+      sessionKit({ resumeRecording: { id: 'row-7', title: 'Kept', duration: 42, chunkCount: 3 } }, (b) =>
+        b
+          .answer('meetingRecord.rotateLocalId', () => 'row-7-r-99')
+          .answer('meetingRecord.readTranscript', () => earlier),
+      ),
+    );
+    const { session, bridge } = kit;
+    expect(session.sessionIdRef.current).toBe('row-7');
+    expect(session.getLocalId()).toBe('row-7-r-99');
+    expect(bridge.called('meetingRecorder.generateSessionId')).toHaveLength(0);
+    expect(session.getState()).toMatchObject({ noteTitle: 'Kept', recordingTime: 42, transcriptMessages: earlier });
+    expect(bridge.called('meetingTranscription.start')[0][0]).toMatchObject({ localId: 'row-7-r-99' });
+  });
+});
+
+describe('preferences at construction', () => {
+  it.each([
+    [
+      'remembered source and target',
+      { rememberSettings: '1', audioSource: 'system', targetLanguage: 'zh_tw' },
+      undefined,
+      'system',
+      'zh-TW',
+    ],
+    ['remember flag off', { rememberSettings: '', audioSource: 'system', targetLanguage: 'fr' }, undefined, 'mic', ''],
+    ['unknown target', { rememberSettings: '1', targetLanguage: 'xx-nope' }, undefined, 'mic', ''],
+    [
+      'a given source wins',
+      { rememberSettings: '1', audioSource: 'system', targetLanguage: 'fr' },
+      'mic+system',
+      'mic+system',
+      '',
+    ],
+  ] as const)('%s', async (_name, prefs, initial, source, target) => {
+    const kit = sessionKit({ initialAudioSource: initial, recordingEnabled: false }, (b) =>
+      b.answer('config.getRecordingPreferences', () => prefs),
+    );
+    await started(kit);
+    expect(kit.session.getState()).toMatchObject({ audioSource: source, targetLanguage: target });
+  });
+
+  it('a source that arrives later replaces the stored one before the start it enables reads it', async () => {
+    const kit = sessionKit({ recordingEnabled: false }, (b) =>
+      b.answer('config.getRecordingPreferences', () => ({ rememberSettings: '1', audioSource: 'system' })),
+    );
+    await started(kit);
+    kit.session.updateOptions({ ...kit.session.options, initialAudioSource: 'mic+system', recordingEnabled: true });
+    await settle();
+    expect(kit.bridge.called('meetingRecorder.start')[0][0]).toMatchObject({ mode: 'mic+system' });
+  });
+});
+
+describe('transcript frames', () => {
+  const delta = (fields: Record<string, unknown>) => ({ sessionId: 'sess-1', isFinal: false, ...fields });
+  const final = (fields: Record<string, unknown>) => ({ sessionId: 'sess-1', ...fields });
+
+  async function live(target = ''): Promise<SessionKit> {
+    const kit = await started(sessionKit());
+    if (target) kit.session.handleTargetLanguageChange(target);
+    return kit;
+  }
+  const lines = (kit: SessionKit) => kit.session.interimEntries.map((e) => e.text);
+  const rows = (kit: SessionKit) => kit.session.getState().transcriptMessages.map((m) => [m.id, m.text, m.translation]);
+
+  it('a final replaces its streaming line in one step; without a final the line goes after 1500 ms', async () => {
+    const kit = await live();
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: 'hel', segmentId: 's1', trackId: 0 }));
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ segmentId: 's1', trackId: 0, isFinal: true }));
+    kit.clock.advance(1000);
+    expect(lines(kit)).toEqual(['hel']);
+    kit.bridge.fire('meetingTranscription.onTranscriptFinal', final({ text: 'hello', segmentId: 's1', trackId: 0 }));
+    expect(lines(kit)).toEqual([]);
+    expect(rows(kit)).toEqual([['s1', 'hello', undefined]]);
+
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: 'next', segmentId: 's2' }));
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ segmentId: 's2', isFinal: true }));
+    kit.clock.advance(1499);
+    expect(lines(kit)).toEqual(['next']);
+    kit.clock.advance(1);
+    expect(lines(kit)).toEqual([]);
+  });
+
+  it('a quiet line goes after 8000 ms; a blank delta keeps it until its final', async () => {
+    const kit = await live();
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: 'one', trackId: 1 }));
+    kit.clock.advance(7999);
+    expect(lines(kit)).toEqual(['one']);
+    kit.clock.advance(1);
+    expect(lines(kit)).toEqual([]);
+
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: 'two', trackId: 1 }));
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: '  ', trackId: 1 }));
+    kit.clock.advance(60_000);
+    expect(lines(kit)).toEqual(['two']);
+  });
+
+  it('a final of one track takes only that track’s line', async () => {
+    const kit = await live();
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: 'mic', trackId: 0 }));
+    kit.clock.advance(5);
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: 'sys', trackId: 1 }));
+    kit.bridge.fire(
+      'meetingTranscription.onTranscriptFinal',
+      final({ text: 'system said', segmentId: 'x', trackId: 1 }),
+    );
+    expect(lines(kit)).toEqual(['mic']);
+    kit.bridge.fire('meetingTranscription.onTranscriptFinal', final({ text: '   ', trackId: 0 }));
+    expect(lines(kit)).toEqual([]);
+    expect(rows(kit)).toEqual([['x', 'system said', undefined]]);
+  });
+
+  it('with translation on, a final keeps the streaming translation once; a repeat keeps the stored one', async () => {
+    const kit = await live('de');
+    kit.bridge.fire(
+      'meetingTranscription.onTranscriptDelta',
+      delta({ text: 'hi', translation: 'hallo', segmentId: 's1' }),
+    );
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: 'hi there', segmentId: 's1' }));
+    kit.bridge.fire('meetingTranscription.onTranscriptFinal', final({ text: 'hi there', segmentId: 's1' }));
+    kit.bridge.fire(
+      'meetingTranscription.onTranscriptDelta',
+      delta({ text: 'later', translation: 'später', segmentId: 's2' }),
+    );
+    kit.bridge.fire('meetingTranscription.onTranscriptFinal', final({ text: 'hi there', segmentId: 's1' }));
+    expect(rows(kit)).toEqual([['s1', 'hi there', 'hallo']]);
+    kit.bridge.fire('meetingTranscription.onTranscriptUpdate', 'sess-1', 's2', 'später da', false);
+    expect(kit.session.interimEntries[0].translation).toBe('später da');
+    expect(rows(kit)).toEqual([['s1', 'hi there', 'hallo']]);
+  });
+
+  it('id-less finals each get a row of their own', async () => {
+    const kit = await live();
+    kit.bridge.fire('meetingTranscription.onTranscriptFinal', final({ text: 'first' }));
+    kit.bridge.fire('meetingTranscription.onTranscriptFinal', final({ text: 'second' }));
+    expect(rows(kit).map((r) => r[1])).toEqual(['first', 'second']);
+  });
+
+  it('frames of another session are dropped and no transcript text reaches the log', async () => {
+    const kit = await live();
+    kit.bridge.fire('meetingTranscription.onTranscriptFinal', {
+      sessionId: 'other',
+      text: 'secret words',
+      segmentId: 'q',
+    });
+    kit.bridge.fire('meetingTranscription.onTranscriptFinal', final({ text: 'private words', segmentId: 'p' }));
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: 'private streaming', trackId: 0 }));
+    expect(rows(kit)).toEqual([['p', 'private words', undefined]]);
+    expect(kit.bridge.lines.some((l) => /secret|private/.test(l.text))).toBe(false);
+    expect(kit.bridge.logged('[Transcript] final seg:p track:default text_len:13')).toBe(true);
+  });
+
+  it.each([
+    ['a recoverable error is cleared by the next delta', { kind: 'network', recoverable: true }, null, true],
+    [
+      'a terminal error stays and clears the connection',
+      { kind: 'auth_failed', recoverable: false },
+      { recoverable: false, kind: 'auth_failed' },
+      false,
+    ],
+  ])('%s', async (_name, info, after, connected) => {
+    const kit = await live();
+    kit.bridge.fire('meetingTranscription.onError', 'sess-1', 'boom', info);
+    expect(kit.session.getState().transcriptionError).toEqual({ recoverable: info.recoverable, kind: info.kind });
+    kit.bridge.fire('meetingTranscription.onTranscriptDelta', delta({ text: 'back', trackId: 0 }));
+    expect(kit.session.getState().transcriptionError).toEqual(after);
+    expect(kit.session.wsConnected).toBe(connected);
+  });
+
+  it.each([
+    ['transient', { kind: 'network', transient: true }],
+    ['without info', undefined],
+  ])('a %s error changes nothing', async (_name, info) => {
+    const kit = await live();
+    kit.bridge.fire('meetingTranscription.onError', 'sess-1', 'blip', info);
+    expect(kit.session.getState().transcriptionError).toBeNull();
+    expect(kit.session.wsConnected).toBe(true);
+  });
+
+  it('a capture error never replaces a terminal error', async () => {
+    const kit = await live();
+    kit.bridge.fire('meetingRecorder.onState', { mic: 'error', system: 'ok' });
+    expect(kit.session.getState().transcriptionError).toEqual({ recoverable: true, kind: 'capture_error' });
+    kit.bridge.fire('meetingTranscription.onError', 'sess-1', 'x', { kind: 'auth_failed', recoverable: false });
+    kit.bridge.fire('meetingRecorder.onError', { source: 'mic', code: 5, message: 'gone' });
+    expect(kit.session.getState().transcriptionError).toEqual({ recoverable: false, kind: 'auth_failed' });
+  });
+
+  it('an error raised while the subtitle window is hidden shows in its banner once it opens', async () => {
+    const kit = await live();
+    kit.bridge.fire('meetingTranscription.onError', 'sess-1', 'x', { kind: 'network', recoverable: true });
+    expect(kit.subtitlePushes.some((p) => 'banner' in (p as object))).toBe(false);
+    kit.subtitle.isVisibleRef.current = true;
+    kit.session.setSubtitleVisible(true);
+    expect(kit.subtitlePushes.some((p) => 'banner' in (p as object))).toBe(true);
+    kit.session.dismissTranscriptionError();
+    expect(kit.subtitlePushes.at(-1)).toEqual({ clearError: true });
+  });
+});
+
+describe('duration', () => {
+  it('the page engine counts whole seconds and stands still while paused', async () => {
+    const kit = await started(
+      sessionKit({ resumeRecording: { id: 'r', duration: 10 } }, (b) => {
+        b.platform = 'linux';
+      }),
+    );
+    kit.clock.advance(3000);
+    expect(kit.session.getState().recordingTime).toBe(13);
+    kit.session.setState({ isPaused: true });
+    kit.clock.advance(5000);
+    expect(kit.session.getState().recordingTime).toBe(13);
+    kit.session.setState({ isPaused: false });
+    kit.clock.advance(999);
+    expect(kit.session.getState().recordingTime).toBe(13);
+    kit.clock.advance(1);
+    expect(kit.session.getState().recordingTime).toBe(14);
+  });
+
+  it('the native engine shows the main process’s clock, frozen while it says paused', async () => {
+    let status = { durationMs: 61_500, paused: false };
+    const kit = await started(sessionKit({}, (b) => b.answer('meetingRecorder.getStatus', () => status)));
+    expect(kit.session.getState().recordingTime).toBe(61);
+    kit.clock.advance(2000);
+    expect(kit.session.getState().recordingTime).toBe(63);
+    status = { durationMs: 70_000, paused: true };
+    kit.session.setState({ isPaused: true });
+    await settle();
+    kit.clock.advance(4000);
+    expect(kit.session.getState().recordingTime).toBe(70);
+  });
+});
+
+describe('audio source while recording', () => {
+  it('the native engine tells the recorder the new mode', async () => {
+    const kit = await started(sessionKit());
+    kit.session.handleAudioSourceChange('mic+system');
+    expect(kit.session.getState().audioSourceSwitching).toBe(true);
+    await settle();
+    expect(kit.bridge.called('meetingRecorder.setMode').at(-1)).toEqual(['mic+system']);
+    expect(kit.session.getState().audioSourceSwitching).toBe(false);
+    expect(kit.persisted).toContainEqual({ audioSource: 'mic+system' });
+  });
+
+  it('the page engine falls back to the microphone and records that in the row', async () => {
+    const kit = await started(
+      sessionKit({}, (b) => {
+        b.platform = 'linux';
+      }),
+    );
+    kit.session.handleAudioSourceChange('mic+system');
+    await settle();
+    expect(kit.session.getState().audioSource).toBe('mic');
+    expect(kit.recorders[0].micConnected).toBe(true);
+    expect(kit.persisted.at(-1)).toEqual({ audioSource: 'mic' });
+    expect(kit.bridge.logged('downgrading to mic')).toBe(true);
+  });
+});
+
+describe('page capture engine', () => {
+  async function linux(setup: (b: SessionKit['bridge']) => void = () => undefined) {
+    const kit = sessionKit({}, (b) => {
+      b.platform = 'linux';
+      setup(b);
+    });
+    return kit;
+  }
+
+  it('buffers 100 chunks before the connection and sends them in order before the next one', async () => {
+    const kit = await linux();
+    const connect = kit.bridge.hold<boolean>('meetingTranscription.start');
+    await started(kit);
+    for (let i = 1; i <= 150; i += 1) kit.recorders[0].chunk(4, i);
+    connect.resolve(true);
+    await settle();
+    kit.recorders[0].chunk(8, 151);
+    for (let i = 152; i <= 351; i += 1) kit.recorders[0].chunk(4, i % 256);
+    const sent = kit.bridge.called('meetingTranscription.sendAudio').map(([b]) => new Uint8Array(b as ArrayBuffer)[0]);
+    expect(sent.slice(0, 101)).toEqual([...Array.from({ length: 100 }, (_, i) => i + 1), 151]);
+    expect(sent).toHaveLength(301);
+    expect(kit.bridge.logged('Flushing buffered audio chunks count:100')).toBe(true);
+    expect(kit.bridge.logged('Audio chunk sent count:1 bytes:4')).toBe(true);
+    expect(kit.bridge.logged('Audio chunk sent count:201 bytes:4')).toBe(true);
+    expect(kit.bridge.called('meetingTranscription.start')[0][0]).toEqual({
+      sessionId: 'sess-1',
+      sampleRate: 24000,
+      localId: 'sess-1',
+    });
+  });
+
+  it('chunks while sending is paused are neither sent nor buffered', async () => {
+    const kit = await started(await linux());
+    kit.session.wsSendPaused = true;
+    kit.recorders[0].chunk(4, 1);
+    kit.session.wsSendPaused = false;
+    kit.recorders[0].chunk(4, 2);
+    const sent = kit.bridge.called('meetingTranscription.sendAudio').map(([b]) => new Uint8Array(b as ArrayBuffer)[0]);
+    expect(sent).toEqual([2]);
+  });
+
+  it('opens a row for what it records, the microphone, and appends each slice', async () => {
+    const kit = await started(await linux());
+    expect(kit.bridge.called('meetingRecord.beginSession')[0][0]).toEqual({
+      sessionId: 'sess-1',
+      title: 'New Note',
+      mode: 'mic',
+      mimeType: 'audio/webm;codecs=opus',
+      audioSource: 'mic',
+    });
+    const media = kit.mediaRecorders[0];
+    expect(media.options).toEqual({ mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 64000 });
+    media.slice('one');
+    media.slice('');
+    await settle();
+    expect(kit.bridge.called('meetingRecord.appendChunk')).toHaveLength(1);
+    expect(kit.session.chunkIndex).toBe(1);
+  });
+
+  it('a refused reopen on resume records no local audio but transcription runs', async () => {
+    const resumed = sessionKit({ resumeRecording: { id: 'gone', chunkCount: 4 } }, (b) => {
+      b.platform = 'linux';
+      b.answer('meetingRecord.reopenSession', () => {
+        throw new Error('missing row');
+      });
+    });
+    await started(resumed);
+    expect(resumed.mediaRecorders).toHaveLength(0);
+    expect(resumed.session.wsConnected).toBe(true);
+    expect(resumed.bridge.logged('reopenSession refused id:gone')).toBe(true);
+  });
+
+  it('one media-recorder stop runs at a time; a recorder that never reports is given up after 3 s', async () => {
+    const kit = await started(await linux());
+    const media = kit.mediaRecorders[0];
+    media.reportsStop = false;
+    let done = 0;
+    void kit.session.stopMediaRecorder().then(() => (done += 1));
+    void kit.session.stopMediaRecorder().then(() => (done += 1));
+    expect(media.stopCalls).toBe(1);
+    kit.clock.advance(2999);
+    await settle();
+    expect(done).toBe(0);
+    kit.clock.advance(1);
+    await settle();
+    expect(done).toBe(2);
+    expect(kit.session.mediaRecorder).toBeUndefined();
+    expect(kit.bridge.logged('MediaRecorder stop timed out after 3s')).toBe(true);
+  });
+
+  it('closing the screen during the connect stops the microphone and the transcript session and drops the claim', async () => {
+    const kit = await linux();
+    const connect = kit.bridge.hold<boolean>('meetingTranscription.start');
+    await started(kit);
+    kit.session.dispose();
+    expect(kit.recorders[0].stops).toBe(1);
+    expect(kit.mediaRecorders[0].stopCalls).toBe(1);
+    connect.resolve(true);
+    await settle();
+    expect(kit.session.wsConnected).toBe(false);
+    expect(claimHeld(kit)).toBe(false);
+    expect(kit.bridge.called('meetingTranscription.stop').length).toBeGreaterThanOrEqual(1);
+    expect(kit.bridge.logged('Session cancelled during WS connect')).toBe(true);
+  });
+
+  it('closing the screen after a capture stop began only removes listeners', async () => {
+    const kit = await started(await linux());
+    void kit.session.stopCapture();
+    kit.session.dispose();
+    expect(kit.mediaRecorders[0].stopCalls).toBe(0);
+    expect(kit.recorders[0].stops).toBe(0);
+    expect(kit.bridge.listenerCount('meetingTranscription.onTranscriptFinal')).toBe(0);
+    expect(kit.bridge.logged('Cleanup: stopCapture owns teardown, only removing listeners')).toBe(true);
+  });
+});
+
+describe('small rules', () => {
+  it.each([
+    ['linux', 'renderer'],
+    ['darwin', 'native'],
+    ['win32', 'native'],
+    [undefined, 'native'],
+  ])('platform %s → engine %s', (platform, engine) => expect(recordingEngineForPlatform(platform)).toBe(engine));
+
+  it.each([
+    [['audio/webm;codecs=opus', 'audio/webm'], 'audio/webm;codecs=opus'],
+    [['audio/webm'], 'audio/webm'],
+    [[], 'audio/wav'],
+  ])('supported %j → %s', (supported, chosen) =>
+    expect(chooseMediaContainer((mime) => supported.includes(mime))).toBe(chosen),
+  );
+
+  it('changing the target while not connected updates the field and the row but not the session', async () => {
+    const kit = await started(sessionKit({}, (b) => b.answer('meetingTranscription.start', () => false)));
+    kit.session.handleTargetLanguageChange('ja');
+    expect(kit.session.getState().targetLanguage).toBe('ja');
+    expect(kit.persisted).toContainEqual({ targetLanguage: 'ja' });
+    expect(kit.bridge.called('meetingTranscription.setTranslation')).toHaveLength(0);
+  });
+});

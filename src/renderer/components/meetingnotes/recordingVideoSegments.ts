@@ -1,0 +1,186 @@
+/**
+ * Screen-video segments of a recording. The first segment is named after the session; every later one after
+ * the session and the number of segments the recording row already holds, so a discarded segment (never saved
+ * on the row) leaves its name to the next one.
+ */
+import { buildSegmentInfo } from './videoRows.js';
+import { errorText } from './recordingSessionLog.js';
+import type { RecordingSessionRuntime, VideoAudioStream } from './recordingSessionRuntime.js';
+import type { CapturePreference, VideoAudioSource } from './videoTypes.js';
+
+export const SEGMENT_TICK_MS = 1000;
+
+export function segmentCaptureId(sessionId: string, savedSegments: number): string {
+  return savedSegments > 0 ? `${sessionId}-seg-${savedSegments}` : sessionId;
+}
+
+const VIDEO_AUDIO_SOURCES: readonly VideoAudioSource[] = ['none', 'mic', 'system', 'mic+system'];
+
+function savePreference(rt: RecordingSessionRuntime, key: string, value: string): void {
+  try {
+    void rt.deps
+      .bridge()
+      ?.config.setRecordingPreference(key, value)
+      .catch(() => undefined);
+  } catch {
+    // Preference writes are best effort.
+  }
+}
+
+function clearSegmentTimer(rt: RecordingSessionRuntime): void {
+  if (rt.video.segmentTimer !== null) rt.deps.clock.clearInterval(rt.video.segmentTimer);
+  rt.video.segmentTimer = null;
+}
+
+/** Stops the segment timer; the session calls it when its screen goes away. */
+export function disposeVideoSegments(rt: RecordingSessionRuntime): void {
+  clearSegmentTimer(rt);
+}
+
+async function savedSegmentCount(rt: RecordingSessionRuntime, sessionId: string): Promise<number> {
+  try {
+    const answer = await rt.deps.bridge()?.meetingVideo.getSegmentCount(sessionId);
+    return typeof answer === 'number' && Number.isFinite(answer) && answer > 0 ? Math.floor(answer) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function startVideoSegment(
+  rt: RecordingSessionRuntime,
+  preference: CapturePreference,
+  audioSource?: VideoAudioSource,
+): Promise<boolean> {
+  const sessionId = rt.sessionIdRef;
+  if (!sessionId || rt.video.captureId !== '') return false;
+  const { log, video, clock } = rt.deps;
+  rt.video.preference = preference.windowTitle
+    ? { mode: preference.mode, windowTitle: preference.windowTitle }
+    : { mode: preference.mode };
+  savePreference(rt, 'videoSource', preference.mode);
+  savePreference(rt, 'videoWindowTitle', preference.windowTitle ?? '');
+  const effective = audioSource && VIDEO_AUDIO_SOURCES.includes(audioSource) ? audioSource : rt.video.audioSource;
+  rt.video.audioSource = effective;
+  savePreference(rt, 'videoAudioSource', effective);
+
+  const count = await savedSegmentCount(rt, sessionId);
+  const captureId = segmentCaptureId(sessionId, count);
+  log.info(
+    `screen video segment ordinal resolved session_id:${sessionId} capture_id:${captureId} segment_count:${count}`,
+  );
+  // Another start won the race while the count was asked.
+  if (rt.video.captureId !== '') return false;
+
+  let stream: VideoAudioStream | null = null;
+  if (effective !== 'none') {
+    try {
+      stream = await video.startVideoAudioCapture(effective);
+    } catch {
+      stream = null;
+    }
+  }
+  rt.set({ videoCaptureError: null });
+
+  const onFailure = (name: string, message: string) => {
+    if (rt.video.captureId !== captureId) return;
+    rt.video.captureId = '';
+    clearSegmentTimer(rt);
+    rt.set({ videoRecording: false, videoSegmentSeconds: 0, videoCaptureError: `${name}: ${message}` });
+    safely(() => video.stopVideoAudioCapture());
+    log.warn(
+      `screen video segment failed mid-recording session_id:${sessionId} capture_id:${captureId} name:${name} message:${message}`,
+    );
+  };
+  const started = await video
+    .startMeetingVideoCapture(captureId, stream, rt.video.preference, sessionId, onFailure)
+    .catch(() => false);
+  if (!started) {
+    safely(() => video.stopVideoAudioCapture());
+    log.warn(`screen video segment start failed session_id:${sessionId} capture_id:${captureId}`);
+    return false;
+  }
+  rt.video.captureId = captureId;
+  rt.video.segmentStartMs = clock.now();
+  rt.set({ videoRecording: true, videoSegmentSeconds: 0 });
+  clearSegmentTimer(rt);
+  rt.video.segmentTimer = clock.setInterval(() => {
+    rt.set({ videoSegmentSeconds: Math.max(0, Math.floor((clock.now() - rt.video.segmentStartMs) / 1000)) });
+  }, SEGMENT_TICK_MS);
+  log.info(
+    `screen video segment started session_id:${sessionId} capture_id:${captureId} mode:${rt.video.preference.mode} audio_source:${effective}`,
+  );
+  return true;
+}
+
+export async function stopVideoSegment(rt: RecordingSessionRuntime, behaviour: 'save' | 'rerecord'): Promise<void> {
+  const captureId = rt.video.captureId;
+  if (captureId === '') return;
+  const sessionId = rt.sessionIdRef;
+  const startMs = rt.video.segmentStartMs;
+  const { log, video, clock } = rt.deps;
+  rt.video.captureId = '';
+  clearSegmentTimer(rt);
+  rt.set({ videoRecording: false, videoSegmentSeconds: 0 });
+  if (behaviour === 'rerecord') {
+    safely(() => video.cancelMeetingVideoCapture());
+    safely(() => video.stopVideoAudioCapture());
+    log.info(`screen video segment discarded capture_id:${captureId}`);
+    return;
+  }
+  let result: { ok: boolean; videoBytes: number; videoFormat: string | null };
+  try {
+    result = await video.stopMeetingVideoCapture();
+  } catch {
+    result = { ok: false, videoBytes: 0, videoFormat: null };
+  }
+  safely(() => video.stopVideoAudioCapture());
+  if (!result.ok) {
+    log.warn(`screen video segment stop failed capture_id:${captureId}`);
+    return;
+  }
+  const segment = buildSegmentInfo({
+    id: captureId,
+    startMs,
+    endMs: clock.now(),
+    format: result.videoFormat ?? '',
+    bytes: result.videoBytes,
+  });
+  void Promise.resolve()
+    .then(() => rt.deps.bridge()?.meetingVideo.saveSegment(sessionId, segment))
+    .then(
+      (answer) => {
+        // The main process answers ok false for a segment it could not attach to the row.
+        if ((answer as { ok?: unknown } | undefined)?.ok === false) {
+          log.warn(`screen video segment save failed capture_id:${captureId} error:not_accepted`);
+          return;
+        }
+        log.info(
+          `screen video segment saved session_id:${sessionId} capture_id:${captureId} start_ts:${segment.startTs} end_ts:${segment.endTs} bytes:${segment.bytes}`,
+        );
+      },
+      (error: unknown) =>
+        log.warn(`screen video segment save failed capture_id:${captureId} error:${errorText(error)}`),
+    );
+}
+
+/** Used by the stop: a segment being recorded is saved; otherwise any capture left running is released. */
+export async function finaliseActiveVideoSegment(rt: RecordingSessionRuntime): Promise<void> {
+  if (rt.video.captureId !== '') {
+    await stopVideoSegment(rt, 'save');
+    return;
+  }
+  try {
+    await rt.deps.video.stopMeetingVideoCapture();
+  } catch {
+    // Nothing was running.
+  }
+  safely(() => rt.deps.video.stopVideoAudioCapture());
+}
+
+function safely(call: () => void): void {
+  try {
+    call();
+  } catch {
+    // Releasing what is already gone changes nothing.
+  }
+}

@@ -1,0 +1,121 @@
+// The meeting recording screen on the meeting notes page in real Chromium, its fake microphone playing a tone:
+// the new note card opens the screen, which starts its session at once on the page capture engine; a transcript
+// frame of the main side shows in the pop-up; Pause holds the clock; End leaves at once, the new note on top of
+// the list as uploading while the recording is handed on behind it. The main side is scripted here: each handler
+// answers what the main process answers; a channel without a script answers nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
+import type { PageHarness, ScriptedHandler } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+import { toneWav } from '../support/toneWav.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+
+let dir = '';
+let harness: PageHarness;
+
+const cloud = { id: 'task-1', task_id: 'task-1', source: 'server', status: 'COMPLETED', title: 'Design review' };
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-recording-screen-'));
+  const wav = path.join(dir, 'tone.wav');
+  fs.writeFileSync(wav, toneWav(3));
+  harness = await startPageHarness({
+    suite: 'recording-screen',
+    fakeMedia: { wav },
+    register: (messaging) => {
+      for (const channel of REQUEST_CHANNELS) {
+        if (channel !== 'config:getLanguage') messaging.handle(channel, () => null);
+      }
+    },
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+describe('the recording screen on the meeting notes page', () => {
+  it('starts at once, shows the transcript, pauses, and End leaves at once with the new note on top as uploading', async () => {
+    let finishUpload: (answer: unknown) => void = () => undefined;
+    const handlers: Record<string, ScriptedHandler> = {
+      'auth:checkLoginStatus': () => true,
+      'auth:getUserInfo': () => ({ userId: 'user-1', email: 'grace@example.org', userName: 'Grace' }),
+      'featureFlags:getAll': () => ({ translationEnabled: false, meetingCopilotEnabled: false }),
+      'meetingNotes:listAll': () => ({ items: [cloud], continuation_token: null, cloudOk: true }),
+      'meetingNotes:getUpcomingMeetings': () => [],
+      'meetingRecorder:generateSessionId': () => 'screen-sess-1',
+      'system:checkMicrophonePermission': () => 'granted',
+      'system:checkAccessibilityPermission': () => true,
+      'config:getRecordingPreferences': () => ({}),
+      'meetingRecorder:getStatus': () => ({ durationMs: -1 }),
+      'meetingTranscription:start': () => true,
+      'meetingTranscription:stop': () => true,
+      'meeting:sessionStarted': () => true,
+      'meeting:sessionEnded': () => true,
+      'meetingRecord:beginSession': () => ({ id: 'screen-sess-1', status: 'recording' }),
+      'meetingRecord:appendChunk': () => ({ ok: true }),
+      'meetingRecord:finalizeSession': () => ({ id: 'screen-sess-1', status: 'completed' }),
+      'meetingRecord:getSession': () => ({ id: 'screen-sess-1', metadata: {}, audioSource: 'mic' }),
+      'meetingRecord:updateSession': (_event, id) => ({ id }),
+      'meetingRecord:readTranscript': () => [],
+      'meetingRecord:processRecording': () => new Promise((resolve) => (finishUpload = resolve)),
+    };
+    const view = await harness.open('index', {
+      width: 1100,
+      height: 800,
+      storage: { 'flow-onboarding-completed': 'true' },
+      handlers,
+      readySelector: '[data-testid="main-shell"]',
+    });
+    const { page } = view;
+    view.window.send('navigate:meeting-notes');
+    await page.locator('[data-row-id="task-1"]').waitFor();
+
+    await page.getByTestId('mn-new-note-card').click();
+    const screen = page.getByTestId('mn-recording-screen');
+    await screen.waitFor();
+    // No guide: the session starts as the screen opens.
+    await harness.waitForRequest('meetingTranscription:start');
+    await expect.poll(() => screen.getAttribute('data-recording')).toBe('true');
+    expect(harness.requests('config:shouldShowAudioSourceGuide')).toEqual([]);
+
+    view.window.send('meetingTranscription:transcriptFinal', 'screen-sess-1', 'budget is approved', 'seg-1', '', 0);
+    await page.getByText('budget is approved').waitFor();
+    await view.screenshot('transcript');
+
+    await page.getByTestId('recording-pause').click();
+    await expect.poll(() => screen.getAttribute('data-paused')).toBe('true');
+    expect(await page.getByTestId('recording-pause').textContent()).toBe(
+      text('meetingNotes.liveTranscript.toolbar.resume'),
+    );
+
+    await page.getByTestId('mn-recording-title').fill('Budget call');
+    await page.getByTestId('recording-end').click();
+    // The list is back before the upload has answered, the new note on top.
+    const row = page.locator('[data-testid="note-row"][data-row-id="screen-sess-1"]');
+    await row.waitFor();
+    expect(await page.getByTestId('mn-recording-screen').count()).toBe(0);
+    expect(
+      await page
+        .locator('[data-testid="note-row"]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row-id'))),
+    ).toEqual(['screen-sess-1', 'task-1']);
+    expect(await row.textContent()).toContain('Budget call');
+    expect(await row.getByTestId('note-status').textContent()).toBe(text('meetingNotes.page.uploading'));
+    const upload = await harness.waitForRequest('meetingRecord:processRecording', () => true, 15_000);
+    expect(upload.args[0]).toBe('screen-sess-1');
+    expect(upload.args[1]).toMatchObject({ title: 'Budget call' });
+    finishUpload({ taskId: 'task-9' });
+    // Transcript text never reaches the log.
+    expect(view.requests('log:write').some((m) => String(m.args[2]).includes('budget is approved'))).toBe(false);
+    view.close();
+  });
+});

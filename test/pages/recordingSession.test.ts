@@ -1,0 +1,121 @@
+// The recording session's page capture engine in real Chromium, its fake microphone playing a tone: the page
+// recorder's 16-bit PCM reaches the transcript channel, the media recorder's WebM slices reach the recording row,
+// transcript frames sent by the main side become the screen's transcript, and the capture stop appends the last
+// slice. The main side is scripted here: each handler answers what the main process answers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageHarness, PageView } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+import { toneWav } from '../support/toneWav.js';
+
+interface Report {
+  sessionId: string;
+  engine: string;
+  isRecording: boolean;
+  wsConnected: boolean;
+  chunkIndex: number;
+  mediaState: string;
+  messages: Array<{ id: string; text: string }>;
+  interim: string[];
+}
+
+interface SessionTestPage {
+  sessionTest: { start(): Promise<Report>; report(): Report; stop(): Promise<Report>; claimHeld(): boolean };
+}
+
+let dir = '';
+let harness: PageHarness;
+let view: PageView;
+const appended: Array<{ id: unknown; bytes: Uint8Array }> = [];
+const rows: unknown[] = [];
+
+/** The bytes of an argument as the bridge carried them. */
+function bytesOf(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  if (value && typeof value === 'object' && 'byteLength' in value) return new Uint8Array(value as ArrayBuffer);
+  throw new Error(`not bytes: ${typeof value}`);
+}
+
+const call = <T>(fn: (t: SessionTestPage['sessionTest']) => Promise<T> | T) =>
+  view.page.evaluate(
+    (source) => new Function('t', `return (${source})(t)`)((globalThis as unknown as SessionTestPage).sessionTest),
+    fn.toString(),
+  ) as Promise<T>;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-recording-session-'));
+  const wav = path.join(dir, 'tone.wav');
+  fs.writeFileSync(wav, toneWav(3));
+  harness = await startPageHarness({
+    suite: 'recording-session',
+    fakeMedia: { wav },
+    fixtures: { recordingSession: path.join(import.meta.dirname, 'fixtures', 'recordingSession.html') },
+  });
+  view = await harness.open('recordingSession', {
+    handlers: {
+      'meetingRecorder:generateSessionId': () => 'page-sess-1',
+      'system:checkMicrophonePermission': () => 'granted',
+      'config:getRecordingPreferences': () => ({}),
+      'meetingRecorder:getStatus': () => ({ durationMs: -1 }),
+      'meetingTranscription:start': () => true,
+      'meetingTranscription:stop': () => true,
+      'meeting:sessionStarted': () => true,
+      'meeting:sessionEnded': () => true,
+      'meetingRecord:beginSession': (_event, row) => {
+        rows.push(row);
+        return { id: 'page-sess-1' };
+      },
+      'meetingRecord:appendChunk': (_event, id, bytes) => {
+        appended.push({ id, bytes: bytesOf(bytes) });
+        return true;
+      },
+    },
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+describe('the page capture engine', () => {
+  it('streams the microphone as PCM, records WebM slices into the row and shows the transcript frames', async () => {
+    const started = await call((t) => t.start());
+    expect(started).toMatchObject({ engine: 'renderer', isRecording: true, sessionId: 'page-sess-1' });
+    expect(await call((t) => t.claimHeld())).toBe(true);
+
+    await new Promise((r) => setTimeout(r, 2500));
+    const pcm = harness.requests('meetingTranscription:sendAudio').map((m) => bytesOf(m.args[0]));
+    expect(pcm.length).toBeGreaterThan(10);
+    // 16-bit samples of a tone: even lengths, and not silence.
+    expect(pcm.every((chunk) => chunk.byteLength % 2 === 0)).toBe(true);
+    const samples = new Int16Array(pcm[pcm.length - 1].slice().buffer);
+    expect(Math.max(...samples.map((v) => Math.abs(v)))).toBeGreaterThan(500);
+    expect(rows[0]).toMatchObject({
+      sessionId: 'page-sess-1',
+      mode: 'mic',
+      audioSource: 'mic',
+      mimeType: 'audio/webm;codecs=opus',
+    });
+    expect(appended.length).toBeGreaterThanOrEqual(1);
+    // A WebM file starts with the EBML header.
+    expect(Buffer.from(appended[0].bytes.slice(0, 4)).toString('hex')).toBe('1a45dfa3');
+
+    // Frames travel as positional values in the order of the channel's fields.
+    view.window.send('meetingTranscription:transcriptDelta', 'page-sess-1', 'streaming words', false, '', 0, 'seg-1');
+    view.window.send('meetingTranscription:transcriptFinal', 'other-session', 'not ours', 'seg-x');
+    view.window.send('meetingTranscription:transcriptFinal', 'page-sess-1', 'settled words', 'seg-1', '', 0);
+    await expect.poll(() => call((t) => t.report().messages)).toEqual([{ id: 'seg-1', text: 'settled words' }]);
+    expect((await call((t) => t.report())).interim).toEqual([]);
+
+    const slicesBefore = appended.length;
+    const stopped = await call((t) => t.stop());
+    expect(stopped.mediaState).toBe('none');
+    expect(appended.length).toBeGreaterThan(slicesBefore);
+    expect(stopped.chunkIndex).toBe(appended.length);
+  }, 60_000);
+});
