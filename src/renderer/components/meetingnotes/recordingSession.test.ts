@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { sessionKit, settle, type SessionKit } from '../../../../test/pages/fixtures/recordingSessionKit.js';
 import { chooseMediaContainer, recordingEngineForPlatform } from './recordingSession.js';
+import { sessionOperations } from './recordingSessionOperations.js';
 
 const MN = 'meeting-notes';
 
@@ -587,5 +588,46 @@ describe('small rules', () => {
     expect(kit.session.getState().targetLanguage).toBe('ja');
     expect(kit.persisted).toContainEqual({ targetLanguage: 'ja' });
     expect(kit.bridge.called('meetingTranscription.setTranslation')).toHaveLength(0);
+  });
+});
+
+describe('with the real pause and end operations', () => {
+  const real = () => sessionOperations;
+
+  it('End while the native start is pending: one exit, the claim and the lock released, no transcript session', async () => {
+    const kit = sessionKit({}, () => undefined, real);
+    const recorderStart = kit.bridge.hold<boolean>('meetingRecorder.start');
+    await started(kit);
+    void kit.session.handleEnd();
+    await settle();
+    recorderStart.resolve(true);
+    await settle(60);
+    expect(kit.onBack.calls).toHaveLength(1);
+    expect(kit.session.getState().isRecording).toBe(false);
+    expect(kit.gate.stateOf(MN)).toMatchObject({ claimHeld: false, teardownHeld: false });
+    expect(kit.bridge.called('meetingTranscription.start')).toHaveLength(0);
+  });
+
+  it('End while the page engine connects: the microphone stops once and the claim is released', async () => {
+    const kit = sessionKit({}, (b) => (b.platform = 'linux'), real);
+    const connect = kit.bridge.hold<boolean>('meetingTranscription.start');
+    await started(kit);
+    void kit.session.handleEnd();
+    await settle(60);
+    connect.resolve(true);
+    await settle(60);
+    expect(kit.session.wsConnected).toBe(false);
+    expect(kit.mediaRecorders[0].stopCalls).toBe(1);
+    expect(kit.gate.stateOf(MN)).toMatchObject({ claimHeld: false, teardownHeld: false });
+  });
+
+  it.each([
+    ['refused', false, false],
+    ['agreed', true, true],
+  ])('a pause the recorder %s shows paused:%s', async (_name, answer, paused) => {
+    const kit = sessionKit({}, (b) => b.answer('meetingRecorder.pause', () => answer), real);
+    await started(kit);
+    await kit.session.handlePause();
+    expect(kit.session.getState().isPaused).toBe(paused);
   });
 });

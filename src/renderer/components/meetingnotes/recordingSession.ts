@@ -29,6 +29,7 @@ import {
 import { buildSubtitleSnapshot, pushSubtitleErrorBanner } from './recordingSubtitleMode.js';
 import type { FloatingSubtitleController, SubtitleData } from './floatingSubtitleController.js';
 import type { MeetingEndController } from './meetingEndController.js';
+import type { TranscriptionErrorDetails, TranscriptionErrorEffect } from './transcriptionErrorEffect.js';
 import type { TranscriptSurface } from './transcriptionErrorText.js';
 import type {
   AudioSource,
@@ -108,20 +109,6 @@ export interface SessionGate {
 export type SubtitleWindow = FloatingSubtitleController;
 export type MeetingEndDetector = MeetingEndController;
 export type SubtitleSnapshot = SubtitleData;
-
-export interface TranscriptionErrorDetails {
-  kind?: string;
-  transient?: boolean;
-  recoverable?: boolean;
-  errorKey?: string;
-}
-
-export interface TranscriptionErrorEffect {
-  surface: boolean;
-  recoverable: boolean;
-  errorKey: string;
-  clearWsConnected: boolean;
-}
 
 /**
  * The operations that pause, end and surface errors of a session; they work on the controller's fields. They
@@ -1131,7 +1118,7 @@ export class RecordingSession {
       info && typeof info === 'object' ? (info as TranscriptionErrorDetails & Record<string, unknown>) : undefined;
     this.log(
       'warn',
-      `WS error received kind:${details?.kind ?? 'unclassified'} transient:${details?.transient ?? '?'} ` +
+      `WS error received kind:${text(details?.kind) || 'unclassified'} transient:${String(details?.transient ?? '?')} ` +
         `msg:${text(message)}`,
     );
     const effect = this.deps.operations.deriveTranscriptionErrorEffect(details);

@@ -13,10 +13,8 @@ import {
   releaseRecordingClaim,
   requestStartRecording,
 } from '../../utils/meetingRecordingGate.js';
-import { discardSession, exitSaving, handleEnd, persistCaptureParams, stopCapture } from './endRecording.js';
 import { FloatingSubtitleControl } from './floatingSubtitleController.js';
 import { MeetingEndControl } from './meetingEndController.js';
-import { handlePause } from './recordingPause.js';
 import {
   type MediaRecorderLike,
   RecordingSession,
@@ -24,28 +22,10 @@ import {
   type SessionOperations,
   systemClock,
 } from './recordingSession.js';
+import { sessionOperations } from './recordingSessionOperations.js';
 import type { RecordingSessionOptions, RecordingSessionSurface } from './recordingSessionTypes.js';
-import { handleSubtitleMode } from './recordingSubtitleMode.js';
-import { startVideoSegment, stopVideoSegment } from './recordingVideoSegments.js';
-import { deriveTranscriptionErrorEffect, endReturnsToListImmediately } from './transcriptionErrorEffect.js';
 import { cancelMeetingVideoCapture, startMeetingVideoCapture, stopMeetingVideoCapture } from './videoCapture.js';
 import { startVideoAudioCapture, stopVideoAudioCapture } from './videoAudioCapture.js';
-
-/** Pause, end, video and errors as their own modules do them, on the session's shared runtime. */
-export const sessionOperations: SessionOperations = {
-  handlePause: (session) => handlePause(session.rt).then(() => undefined),
-  stopCapture: (session) => stopCapture(session.rt),
-  handleEnd: (session, options) => handleEnd(session.rt, options),
-  discardSession: (session) => discardSession(session.rt),
-  exitSaving: (session) => exitSaving(session.rt),
-  handleSubtitleMode: (session) => handleSubtitleMode(session.rt),
-  startVideoSegment: (session, preference, audioSource) => startVideoSegment(session.rt, preference, audioSource),
-  stopVideoSegment: (session, behaviour) =>
-    stopVideoSegment(session.rt, behaviour === 'rerecord' ? 'rerecord' : 'save'),
-  persistCaptureParams: (session, params) => void persistCaptureParams(session.rt, params).catch(() => undefined),
-  deriveTranscriptionErrorEffect,
-  endReturnsToListImmediately,
-};
 
 /** What the owning page gives the session besides its inputs: its texts and its interface language. */
 export interface RecordingSessionPage {
