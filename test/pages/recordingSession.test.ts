@@ -1,11 +1,14 @@
 // The recording session's page capture engine in real Chromium, its fake microphone playing a tone: the page
 // recorder's 16-bit PCM reaches the transcript channel, the media recorder's WebM slices reach the recording row,
 // transcript frames sent by the main side become the screen's transcript, and the capture stop appends the last
-// slice. The main side is scripted here: each handler answers what the main process answers.
+// slice. The recording row and its file are the real recording store's, behind its real channel handlers; the
+// recorder and transcript channels are scripted, each answering what the main process answers.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerMeetingRecordIpcHandlers } from '../../src/main/meetingRecordIpcHandlers.js';
+import { storeKit, type StoreKit } from '../meeting/storeSupport.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 import { toneWav } from '../support/toneWav.js';
@@ -28,8 +31,7 @@ interface SessionTestPage {
 let dir = '';
 let harness: PageHarness;
 let view: PageView;
-const appended: Array<{ id: unknown; bytes: Uint8Array }> = [];
-const rows: unknown[] = [];
+let kit: StoreKit;
 
 /** The bytes of an argument as the bridge carried them. */
 function bytesOf(value: unknown): Uint8Array {
@@ -50,9 +52,20 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-recording-session-'));
   const wav = path.join(dir, 'tone.wav');
   fs.writeFileSync(wav, toneWav(3));
+  kit = storeKit();
   harness = await startPageHarness({
     suite: 'recording-session',
     fakeMedia: { wav },
+    register: (messaging, kinds) => {
+      registerMeetingRecordIpcHandlers({
+        messaging,
+        kinds,
+        store: kit.store,
+        captureContext: { beginCaptureExtra: () => ({ extra: {} }) } as never,
+        fileExists: (file) => fs.existsSync(file),
+        log: kit.log,
+      });
+    },
     fixtures: { recordingSession: path.join(import.meta.dirname, 'fixtures', 'recordingSession.html') },
   });
   view = await harness.open('recordingSession', {
@@ -65,20 +78,13 @@ beforeAll(async () => {
       'meetingTranscription:stop': () => true,
       'meeting:sessionStarted': () => true,
       'meeting:sessionEnded': () => true,
-      'meetingRecord:beginSession': (_event, row) => {
-        rows.push(row);
-        return { id: 'page-sess-1' };
-      },
-      'meetingRecord:appendChunk': (_event, id, bytes) => {
-        appended.push({ id, bytes: bytesOf(bytes) });
-        return true;
-      },
     },
   });
 }, 180_000);
 
 afterAll(async () => {
   await harness?.stop();
+  kit?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }, 30_000);
 
@@ -95,15 +101,17 @@ describe('the page capture engine', () => {
     expect(pcm.every((chunk) => chunk.byteLength % 2 === 0)).toBe(true);
     const samples = new Int16Array(pcm[pcm.length - 1].slice().buffer);
     expect(Math.max(...samples.map((v) => Math.abs(v)))).toBeGreaterThan(500);
-    expect(rows[0]).toMatchObject({
+    const row = harness.requests('meetingRecord:beginSession')[0]?.args[0];
+    expect(row).toMatchObject({
       sessionId: 'page-sess-1',
       mode: 'mic',
       audioSource: 'mic',
       mimeType: 'audio/webm;codecs=opus',
     });
-    expect(appended.length).toBeGreaterThanOrEqual(1);
-    // A WebM file starts with the EBML header.
-    expect(Buffer.from(appended[0].bytes.slice(0, 4)).toString('hex')).toBe('1a45dfa3');
+    const appends = () => harness.requests('meetingRecord:appendChunk').length;
+    expect(appends()).toBeGreaterThanOrEqual(1);
+    const stored = kit.store.getSession('page-sess-1');
+    expect(stored).toMatchObject({ mode: 'mic', metadata: expect.objectContaining({ audioSource: 'mic' }) });
 
     // Frames travel as positional values in the order of the channel's fields.
     view.window.send('meetingTranscription:transcriptDelta', 'page-sess-1', 'streaming words', false, '', 0, 'seg-1');
@@ -112,10 +120,13 @@ describe('the page capture engine', () => {
     await expect.poll(() => call((t) => t.report().messages)).toEqual([{ id: 'seg-1', text: 'settled words' }]);
     expect((await call((t) => t.report())).interim).toEqual([]);
 
-    const slicesBefore = appended.length;
+    const slicesBefore = appends();
     const stopped = await call((t) => t.stop());
     expect(stopped.mediaState).toBe('none');
-    expect(appended.length).toBeGreaterThan(slicesBefore);
-    expect(stopped.chunkIndex).toBe(appended.length);
+    expect(appends()).toBeGreaterThan(slicesBefore);
+    expect(stopped.chunkIndex).toBe(appends());
+    // The stored file is the WebM the media recorder made: it starts with the EBML header.
+    const file = kit.store.getSession('page-sess-1')?.filePath ?? '';
+    expect(fs.readFileSync(file).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
   }, 60_000);
 });
