@@ -631,3 +631,70 @@ describe('with the real pause and end operations', () => {
     expect(kit.session.getState().isPaused).toBe(paused);
   });
 });
+
+describe('subtitle glue', () => {
+  it('the pill toggles the subtitle window, showing it with the timer fields', async () => {
+    const kit = await started(sessionKit({ resumeRecording: { id: 'r', duration: 7 } }));
+    kit.bridge.fire('meetingRecordingWidget.onToggleSubtitles');
+    await settle();
+    expect(kit.session.getState().subtitleVisible).toBe(true);
+    expect(kit.subtitlePushes.at(-1)).toMatchObject({ recordingTime: 7, isPaused: false, transcriptFontSize: '' });
+    kit.bridge.fire('meetingRecordingWidget.onToggleSubtitles');
+    expect(kit.session.getState().subtitleVisible).toBe(false);
+    expect(kit.subtitle.isVisibleRef.current).toBe(false);
+  });
+
+  it('new display inputs push a snapshot without timer fields', async () => {
+    const kit = await started(sessionKit());
+    kit.subtitle.isVisibleRef.current = true;
+    kit.session.updateOptions({ ...kit.session.options, showTrans: false });
+    const last = kit.subtitlePushes.at(-1) as Record<string, unknown>;
+    expect(last).toMatchObject({ showOrig: true, showTrans: false });
+    expect('recordingTime' in last).toBe(false);
+  });
+
+  it.each([
+    ['meeting notes', false, 0],
+    ['live translation', true, 1],
+  ])('closing the window on %s shows the transcript again (pill mode calls: %i)', async (_name, live, calls) => {
+    const kit = await started(sessionKit({ isLiveTranscript: live }));
+    kit.session.setState({ showTranscript: false, subtitleVisible: true });
+    kit.session.onSubtitleClosed();
+    expect(kit.session.getState()).toMatchObject({ showTranscript: true, subtitleVisible: false });
+    expect(kit.bridge.called('meetingRecordingWidget.setLiveSubtitleMode')).toHaveLength(calls);
+  });
+
+  it.each([
+    ['network', 'end', [{ toListImmediately: true }]],
+    ['auth_failed', 'end', [undefined]],
+    ['network', 'continue', []],
+  ])('a %s banner button %s clears the error and ends as the dialog does', async (kind, action, ends) => {
+    const endCalls: unknown[] = [];
+    const kit = sessionKit(
+      {},
+      () => undefined,
+      (base) => ({
+        ...base,
+        handleEnd: (_s, options) => {
+          endCalls.push(options);
+          return Promise.resolve();
+        },
+      }),
+    );
+    await started(kit);
+    kit.bridge.fire('meetingTranscription.onError', 'sess-1', 'x', { kind, recoverable: true });
+    kit.session.onSubtitleErrorAction(action);
+    expect(kit.session.getState().transcriptionError).toBeNull();
+    expect(endCalls).toEqual(ends);
+  });
+
+  it('a live-translation summary hand-off stops the meeting-end detector; meeting notes ignore it', async () => {
+    const notes = await started(sessionKit());
+    notes.session.markLiveSummaryHandoffPending();
+    expect([notes.session.liveSummaryHandoffPending, notes.endDetector.stops]).toEqual([false, 0]);
+    const live = await started(sessionKit({ isLiveTranscript: true }));
+    live.session.markLiveSummaryHandoffPending();
+    expect([live.session.liveSummaryHandoffPending, live.endDetector.stops]).toEqual([true, 1]);
+    expect(live.endDetector.starts).toBe(0);
+  });
+});

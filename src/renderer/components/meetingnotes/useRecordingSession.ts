@@ -23,6 +23,7 @@ import {
   systemClock,
 } from './recordingSession.js';
 import { sessionOperations } from './recordingSessionOperations.js';
+import { disposeVideoSegments } from './recordingVideoSegments.js';
 import type { RecordingSessionOptions, RecordingSessionSurface } from './recordingSessionTypes.js';
 import { cancelMeetingVideoCapture, startMeetingVideoCapture, stopMeetingVideoCapture } from './videoCapture.js';
 import { startVideoAudioCapture, stopVideoAudioCapture } from './videoAudioCapture.js';
@@ -151,6 +152,7 @@ export function useRecordingSession(
     parts.subtitle.attach();
     parts.endDetector.attach();
     return () => {
+      disposeVideoSegments(session.rt);
       parts.subtitle.dispose();
       parts.endDetector.dispose();
     };
