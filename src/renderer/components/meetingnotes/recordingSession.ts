@@ -402,7 +402,7 @@ export class RecordingSession {
     if (changed.length === 0) return;
     this.state = next;
     for (const key of changed) {
-      if (key in DEFAULT_OBSERVABLES && key !== 'transcriptMessages') {
+      if (key in DEFAULT_OBSERVABLES) {
         (this.rt.state as unknown as Record<string, unknown>)[key] = next[key];
       }
     }
