@@ -23,6 +23,12 @@ export interface SlideMotionDeps {
   now?: () => number;
 }
 
+/** The page's frame scheduler, named without the page typings so that node-side code may import this module. */
+const pageFrames = globalThis as unknown as {
+  requestAnimationFrame(callback: (time: number) => void): number;
+  cancelAnimationFrame(id: number): void;
+};
+
 export class SlideMotion {
   private offset = 0;
   private velocity = 0;
@@ -32,8 +38,8 @@ export class SlideMotion {
   private readonly caf: (id: number) => void;
 
   constructor(private readonly deps: SlideMotionDeps) {
-    this.raf = deps.raf ?? ((callback) => requestAnimationFrame(callback));
-    this.caf = deps.caf ?? ((id) => cancelAnimationFrame(id));
+    this.raf = deps.raf ?? ((callback) => pageFrames.requestAnimationFrame(callback));
+    this.caf = deps.caf ?? ((id) => pageFrames.cancelAnimationFrame(id));
   }
 
   get offsetPx(): number {

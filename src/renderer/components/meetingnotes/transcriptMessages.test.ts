@@ -4,6 +4,7 @@ import {
   applyTranscriptTranslation,
   byReceivedAt,
   carryOverDeltaTranslation,
+  findTranscriptMessage,
   type InterimEntry,
   type InterimMap,
   interimEntryKey,
@@ -238,5 +239,70 @@ describe('transcriptFinalId', () => {
     for (const [i, id] of ids.entries())
       list = upsertTranscriptMessage(list, { id, text: `line ${i}`, receivedAt: i }, byReceivedAt);
     expect(list.map((row) => row.text)).toEqual(['line 0', 'line 1', 'line 2']);
+  });
+});
+
+describe('lists made from one another', () => {
+  const row = (id: string, receivedAt: number): TranscriptMessage => ({ id, text: id, receivedAt });
+  const ids = (list: TranscriptMessage[]) => list.map((r) => r.id);
+
+  it('keeps sibling lists made from one list apart', () => {
+    const base = upsertTranscriptMessage(
+      upsertTranscriptMessage([], row('a', 1), byReceivedAt),
+      row('b', 2),
+      byReceivedAt,
+    );
+    const left = upsertTranscriptMessage(base, row('x', 3), byReceivedAt);
+    const right = upsertTranscriptMessage(base, row('y', 3), byReceivedAt);
+    expect(findTranscriptMessage(left, 'y')).toBeUndefined();
+    expect(findTranscriptMessage(right, 'x')).toBeUndefined();
+    expect(findTranscriptMessage(base, 'x')).toBeUndefined();
+    // Each sibling still finds and overlays its own row, in place.
+    expect(ids(upsertTranscriptMessage(left, { id: 'x', text: 'again' }, byReceivedAt))).toEqual(['a', 'b', 'x']);
+    expect(ids(upsertTranscriptMessage(right, { id: 'y', text: 'again' }, byReceivedAt))).toEqual(['a', 'b', 'y']);
+    expect(applyTranscriptTranslation(left, 'x', 'hola', true)[2].translation).toBe('hola');
+    expect(applyTranscriptTranslation(right, 'x', 'hola', true)).toBe(right);
+  });
+
+  it.each<[string, Array<[string, number]>, string[]]>([
+    [
+      'in order, a late row goes to its place',
+      [
+        ['a', 10],
+        ['b', 30],
+        ['c', 20],
+        ['d', 25],
+        ['e', 5],
+      ],
+      ['e', 'a', 'c', 'd', 'b'],
+    ],
+    [
+      'after an overlay moved a row out of order, a new row goes before the first later row',
+      [
+        ['a', 10],
+        ['b', 20],
+        ['a', 50],
+        ['c', 30],
+      ],
+      ['c', 'a', 'b'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    let list: TranscriptMessage[] = [];
+    for (const [id, at] of steps) list = upsertTranscriptMessage(list, row(id, at), byReceivedAt);
+    expect(ids(list)).toEqual(expected);
+  });
+
+  it('places rows by the order as a scan from the front would, after an overlay broke the order', () => {
+    let list: TranscriptMessage[] = [];
+    for (const [id, at] of [
+      ['a', 10],
+      ['b', 20],
+      ['c', 30],
+    ] as const)
+      list = upsertTranscriptMessage(list, row(id, at), byReceivedAt);
+    // "a" now carries a later time than "b" but keeps its place; a row at 15 goes before the first later row: "a".
+    list = upsertTranscriptMessage(list, { id: 'a', text: 'a', receivedAt: 40 }, byReceivedAt);
+    list = upsertTranscriptMessage(list, row('n', 15), byReceivedAt);
+    expect(ids(list)).toEqual(['n', 'a', 'b', 'c']);
   });
 });

@@ -70,6 +70,82 @@ export function sortedInterimEntries(map: InterimMap): InterimEntry[] {
 /** The recording session's order: earlier `receivedAt` first, a missing one counting as 0. */
 export const byReceivedAt: MessageOrder = (a, b) => (a.receivedAt ?? 0) - (b.receivedAt ?? 0);
 
+/*
+ * A transcript of hours has thousands of rows and every final searches it twice (for its id, for its place), so
+ * each list remembers, beside it, where its ids sit and whether it is in order. A list made from another by an
+ * append or an overlay shares its predecessor's id positions (appends only add to them); every position is
+ * checked against the list before use and a mismatch falls back to a scan, so a shared table that a sibling list
+ * wrote to never gives a wrong answer.
+ */
+interface ListFacts {
+  positions: Map<string, number>;
+  /** The comparator under which the list is known to be in order, if any. */
+  sortedBy?: MessageOrder;
+}
+
+const listFacts = new WeakMap<readonly TranscriptMessage[], ListFacts>();
+
+function factsOf(list: readonly TranscriptMessage[]): ListFacts {
+  let facts = listFacts.get(list);
+  if (!facts) {
+    facts = { positions: new Map(list.map((row, index) => [row.id, index])) };
+    listFacts.set(list, facts);
+  }
+  return facts;
+}
+
+function indexOfId(list: readonly TranscriptMessage[], id: string): number {
+  const at = factsOf(list).positions.get(id);
+  if (at === undefined) return -1;
+  if (list[at]?.id === id) return at;
+  return list.findIndex((row) => row.id === id);
+}
+
+/** The settled row with this id, if the list has one. */
+export function findTranscriptMessage(list: readonly TranscriptMessage[], id: string): TranscriptMessage | undefined {
+  const at = indexOfId(list, id);
+  return at < 0 ? undefined : list[at];
+}
+
+function isInOrder(list: readonly TranscriptMessage[], order: MessageOrder): boolean {
+  const facts = factsOf(list);
+  if (facts.sortedBy === order) return true;
+  for (let i = 1; i < list.length; i += 1) if (order(list[i - 1], list[i]) > 0) return false;
+  facts.sortedBy = order;
+  return true;
+}
+
+/** The first row the new message goes before: the first for which `order(message, row)` is negative. */
+function insertionIndex(list: readonly TranscriptMessage[], message: TranscriptMessage, order: MessageOrder): number {
+  if (list.length === 0) return 0;
+  if (!isInOrder(list, order)) {
+    const at = list.findIndex((row) => order(message, row) < 0);
+    return at < 0 ? list.length : at;
+  }
+  // In order, the first negative row is found by halving; the usual new row goes after the last one.
+  if (order(message, list[list.length - 1]) >= 0) return list.length;
+  let low = 0;
+  let high = list.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (order(message, list[mid]) < 0) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/** Records the facts of a list that differs from `from` only in the row at `at`, which kept its id. */
+function inheritOverlay(from: readonly TranscriptMessage[], next: TranscriptMessage[], at: number): void {
+  const facts = factsOf(from);
+  const sortedBy =
+    facts.sortedBy &&
+    (at === 0 || facts.sortedBy(next[at - 1], next[at]) <= 0) &&
+    (at === next.length - 1 || facts.sortedBy(next[at], next[at + 1]) <= 0)
+      ? facts.sortedBy
+      : undefined;
+  listFacts.set(next, { positions: facts.positions, sortedBy });
+}
+
 /**
  * Inserts a new message, or overlays the row with its id in place. The overlay keeps the stored translation when
  * the message brings none, so a repeated final never wipes what a first delivery or an update stored.
@@ -79,16 +155,17 @@ export function upsertTranscriptMessage(
   message: TranscriptMessage,
   order?: MessageOrder,
 ): TranscriptMessage[] {
-  const at = list.findIndex((row) => row.id === message.id);
-  if (at >= 0) {
-    const old = list[at];
+  const found = indexOfId(list, message.id);
+  if (found >= 0) {
+    const old = list[found];
     const merged: TranscriptMessage = { ...old, ...message };
     if (!message.translation) {
       if (old.translation) merged.translation = old.translation;
       else delete merged.translation;
     }
     const next = list.slice();
-    next[at] = merged;
+    next[found] = merged;
+    inheritOverlay(list, next, found);
     return next;
   }
   if (message.translation === '') {
@@ -96,11 +173,21 @@ export function upsertTranscriptMessage(
     message = { ...message };
     delete message.translation;
   }
-  if (!order) return [...list, message];
   // A tie goes after the rows it ties with.
-  const before = list.findIndex((row) => order(message, row) < 0);
-  if (before < 0) return [...list, message];
-  return [...list.slice(0, before), message, ...list.slice(before)];
+  const at = order ? insertionIndex(list, message, order) : list.length;
+  const facts = factsOf(list);
+  if (at === list.length) {
+    const next = list.concat([message]);
+    facts.positions.set(message.id, at);
+    const stillSorted = facts.sortedBy && (at === 0 || facts.sortedBy(list[at - 1], message) <= 0);
+    listFacts.set(next, { positions: facts.positions, sortedBy: stillSorted ? facts.sortedBy : undefined });
+    return next;
+  }
+  const next = [...list.slice(0, at), message, ...list.slice(at)];
+  // Rows after the new one moved: the new list gets a table of its own when first asked.
+  if (facts.sortedBy === order)
+    listFacts.set(next, { positions: new Map(next.map((row, i) => [row.id, i])), sortedBy: order });
+  return next;
 }
 
 /**
@@ -131,13 +218,14 @@ export function applyTranscriptTranslation(
   isFinal: boolean,
 ): TranscriptMessage[] {
   if (!translation) return list;
-  const at = list.findIndex((row) => row.id === id);
+  const at = indexOfId(list, id);
   if (at < 0) return list;
   const old = list[at];
   if (old.translation === translation) return list;
   if (!isFinal && isTextRewrite(old.translation ?? '', translation)) return list;
   const next = list.slice();
   next[at] = { ...old, translation };
+  inheritOverlay(list, next, at);
   return next;
 }
 
