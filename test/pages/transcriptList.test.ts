@@ -1,0 +1,208 @@
+// The transcript list in Chromium's real layout: it follows the tail through bursts of finals and growing
+// streaming lines with only the rows near the view drawn, glides small growth and lands at once on large bursts,
+// lets a wheel upward break follow even inside the at-bottom threshold (after which nothing moves the reader),
+// returns through scrollToBottom, and in static mode opens at the first row.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageView, PageHarness } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await startPageHarness({
+    suite: 'transcript-list',
+    fixtures: { transcriptList: 'test/pages/fixtures/transcriptList.html' },
+  });
+}, 120_000);
+afterAll(() => harness?.stop());
+
+interface Geometry {
+  gap: number;
+  scrollTop: number;
+  drawn: number;
+  shift: string;
+  slide: string | null;
+  scrollbar: string | undefined;
+  reports: boolean[];
+}
+
+type Globals = {
+  listTest: {
+    reports: boolean[];
+    set(change: Record<string, unknown>): void;
+    addRows(from: number, count: number, words?: number): void;
+    scrollToBottom(): void;
+  };
+  requestAnimationFrame(callback: () => void): number;
+  document: {
+    querySelector(selector: string): HTMLElementLike | null;
+    querySelectorAll(s: string): { length: number };
+  };
+};
+type HTMLElementLike = {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+  dataset: Record<string, string | undefined>;
+  firstElementChild: { style: { transform: string }; getAttribute(name: string): string | null };
+};
+
+async function open(storage: Record<string, string> = {}): Promise<PageView> {
+  return harness.open('transcriptList', { storage, readySelector: '[data-testid="transcript-virtual-list"]' });
+}
+
+const geometry = (view: PageView): Promise<Geometry> =>
+  view.page.evaluate(() => {
+    const g = globalThis as unknown as Globals;
+    const scroller = g.document.querySelector('[data-testid="transcript-virtual-list"]')!;
+    return {
+      gap: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight,
+      scrollTop: scroller.scrollTop,
+      drawn: g.document.querySelectorAll('[data-testid="row"]').length,
+      shift: scroller.firstElementChild.style.transform,
+      slide: scroller.firstElementChild.getAttribute('data-slide-offset'),
+      scrollbar: scroller.dataset.scrollbar,
+      reports: [...g.listTest.reports],
+    };
+  });
+
+async function frames(view: PageView, count = 2): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    await view.page.evaluate(
+      () => new Promise<void>((resolve) => (globalThis as unknown as Globals).requestAnimationFrame(() => resolve())),
+    );
+  }
+}
+
+/** Waits for the glide to come to rest (no offset mirrored on the viewport). */
+async function settled(view: PageView): Promise<Geometry> {
+  await expect.poll(async () => (await geometry(view)).slide, { timeout: 5000 }).toBeNull();
+  await frames(view, 3);
+  return geometry(view);
+}
+
+const call = (view: PageView, fn: string, ...args: unknown[]) =>
+  view.page.evaluate(
+    ([name, rest]) => {
+      const test = (globalThis as unknown as Globals).listTest as unknown as Record<string, (...a: unknown[]) => void>;
+      test[name as string](...(rest as unknown[]));
+    },
+    [fn, args] as const,
+  );
+
+describe('the transcript list following its tail', () => {
+  it('stays on the tail through bursts of finals and streaming growth, drawing only rows near the view', async () => {
+    const view = await open();
+    let count = 0;
+    for (let burst = 0; burst < 30; burst += 1) {
+      await call(view, 'addRows', count, 10);
+      count += 10;
+      await call(view, 'set', { streaming: `streaming line ${burst} ` + 'more '.repeat(burst * 3) });
+      await frames(view, 1);
+    }
+    const end = await settled(view);
+    expect(end.gap).toBeLessThanOrEqual(1);
+    expect(end.drawn).toBeGreaterThan(0);
+    expect(end.drawn).toBeLessThan(40);
+    expect(end.scrollbar).toBe('hidden');
+    expect(end.reports.includes(false)).toBe(false);
+    const lastRowShown = await view.page.getByText('Line 299:').isVisible();
+    expect(lastRowShown).toBe(true);
+    view.close();
+  }, 60_000);
+
+  it('glides one new row up, and lands a burst taller than the glide allows at once', async () => {
+    const view = await open();
+    await call(view, 'addRows', 0, 20);
+    await settled(view);
+
+    await call(view, 'addRows', 20, 1, 2);
+    await frames(view, 1);
+    const gliding = await geometry(view);
+    expect(Number(gliding.slide)).toBeGreaterThan(0);
+    expect((await settled(view)).gap).toBeLessThanOrEqual(1);
+
+    await call(view, 'addRows', 21, 6);
+    await frames(view, 1);
+    const burst = await geometry(view);
+    expect(burst.slide).toBeNull();
+    expect(burst.gap).toBeLessThanOrEqual(1);
+    view.close();
+  }, 60_000);
+
+  it('slides the opening rows up through the visual shift while the scroll position stays 0', async () => {
+    const view = await open();
+    await call(view, 'addRows', 0, 1, 2);
+    await settled(view);
+    await call(view, 'addRows', 1, 1, 2);
+    await frames(view, 1);
+    const opening = await geometry(view);
+    expect(opening.scrollTop).toBe(0);
+    expect(opening.shift).toMatch(/translate3d\(0px, [\d.]+px, 0px\)/);
+    expect((await settled(view)).shift).toBe('');
+    view.close();
+  }, 60_000);
+
+  it('leaves the tail on a wheel upward inside the threshold; streaming then moves nothing; scrollToBottom returns', async () => {
+    const view = await open();
+    await call(view, 'addRows', 0, 40);
+    await call(view, 'set', { streaming: 'first words' });
+    await settled(view);
+
+    const box = (await view.page.getByTestId('transcript-virtual-list').boundingBox())!;
+    await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await view.page.mouse.wheel(0, -40);
+    await frames(view, 3);
+    const away = await geometry(view);
+    expect(away.gap).toBeLessThan(120);
+    expect(away.reports.at(-1)).toBe(false);
+    expect(away.scrollbar).toBe('thin');
+
+    for (let i = 0; i < 5; i += 1) {
+      await call(view, 'addRows', 40 + i, 1);
+      await call(view, 'set', { streaming: 'first words and ' + 'more '.repeat(i * 4) });
+      await frames(view, 2);
+    }
+    await frames(view, 30);
+    const reading = await geometry(view);
+    expect(reading.scrollTop).toBe(away.scrollTop);
+    expect(reading.reports.at(-1)).toBe(false);
+
+    await call(view, 'scrollToBottom');
+    const back = await settled(view);
+    expect(back.gap).toBeLessThanOrEqual(1);
+    expect(back.reports.at(-1)).toBe(true);
+    expect(back.scrollbar).toBe('hidden');
+    view.close();
+  }, 60_000);
+
+  it('re-arms when the wheel brings the reader back within a few pixels of the tail', async () => {
+    const view = await open();
+    await call(view, 'addRows', 0, 40);
+    await settled(view);
+    const box = (await view.page.getByTestId('transcript-virtual-list').boundingBox())!;
+    await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await view.page.mouse.wheel(0, -60);
+    await frames(view, 3);
+    expect((await geometry(view)).reports.at(-1)).toBe(false);
+    await view.page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await geometry(view)).reports.at(-1)).toBe(true);
+    await call(view, 'addRows', 40, 1);
+    expect((await settled(view)).gap).toBeLessThanOrEqual(1);
+    view.close();
+  }, 60_000);
+});
+
+describe('the transcript list in static mode', () => {
+  it('opens at the first row and never pins', async () => {
+    const view = await open({ 'listTest.mode': 'static' });
+    await call(view, 'addRows', 0, 200);
+    await frames(view, 4);
+    const g = await geometry(view);
+    expect(g.scrollTop).toBe(0);
+    expect(g.drawn).toBeLessThan(40);
+    expect(await view.page.getByText('Line 0:').isVisible()).toBe(true);
+    expect(g.slide).toBeNull();
+    view.close();
+  }, 60_000);
+});
