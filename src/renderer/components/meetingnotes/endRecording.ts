@@ -4,16 +4,18 @@
  * quitting without saving, and the capture parameters kept on the recording row during the session.
  */
 import { assembleUploadMessages, partialLinesFrom, resolveEndExit, type EndExitDecision } from './endRecordingExit.js';
-import { errorText, logSessionEnd } from './recordingSessionLog.js';
+import { errorText, logSessionEnd, phaseLine, type SessionLogger } from './recordingSessionLog.js';
 import {
+  endingStateOf,
+  isLiveTranslation,
   localIdOf,
   type AudioSource,
+  type EndingDeps,
   type RecordingSessionRuntime,
-  type SessionTranscriptMessage,
 } from './recordingSessionRuntime.js';
+import type { TranscriptMessage } from './transcriptMessages.js';
 import { finaliseActiveVideoSegment } from './recordingVideoSegments.js';
 
-export const MEDIA_RECORDER_STOP_TIMEOUT_MS = 3000;
 export const CREATE_FROM_TEXT_WAIT_MS = 30_000;
 /** How long a task created after the wait is still attached: the service's own create-and-summarise window. */
 export const LATE_TASK_ATTACH_MS = 20 * 60_000;
@@ -24,6 +26,17 @@ export interface EndOptions {
   emptyConfirmed?: boolean;
 }
 
+/** The session's log channel with one call per level, and phase lines with their fields already written. */
+function logOf(session: RecordingSessionRuntime) {
+  const write: SessionLogger = session.log;
+  return {
+    info: (message: string) => write('info', message),
+    warn: (message: string) => write('warn', message),
+    error: (message: string) => write('error', message),
+    phase: (phase: string, fields: string) => write('info', `${phaseLine(phase)} ${fields}`),
+  };
+}
+
 const ignoreFailure = (call: () => unknown): void => {
   try {
     void Promise.resolve(call()).catch(() => undefined);
@@ -32,32 +45,12 @@ const ignoreFailure = (call: () => unknown): void => {
   }
 };
 
-function stopMeetingEndDetector(rt: RecordingSessionRuntime): void {
+function stopMeetingEndDetector(deps: EndingDeps): void {
   try {
-    rt.deps.meetingEnd.stop();
+    deps.endDetector.stop();
   } catch {
     // The detector's stop is best effort.
   }
-}
-
-/** Stops the media recorder and waits for its last slice, or gives up after the time-out. */
-function defaultStopMediaRecorder(rt: RecordingSessionRuntime): Promise<void> {
-  const recorder = rt.mediaRecorder;
-  if (!recorder || recorder.state === 'inactive') return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      rt.deps.clock.clearTimeout(timer);
-      recorder.removeEventListener('stop', done);
-      resolve();
-    };
-    recorder.addEventListener('stop', done);
-    const timer = rt.deps.clock.setTimeout(done, MEDIA_RECORDER_STOP_TIMEOUT_MS);
-    try {
-      recorder.stop();
-    } catch {
-      done();
-    }
-  });
 }
 
 /**
@@ -65,17 +58,17 @@ function defaultStopMediaRecorder(rt: RecordingSessionRuntime): Promise<void> {
  * stop gets the same completion. The lock's teardown hold lasts until the stop has finished, and the claim is
  * released with the epoch read before anything waited, so a newer claim is never cleared.
  */
-export function stopCapture(rt: RecordingSessionRuntime): Promise<void> {
-  if (rt.captureStopPromise) return rt.captureStopPromise;
-  const { gate, log, subtitle } = rt.deps;
-  stopMeetingEndDetector(rt);
-  gate.beginRecordingTeardown(rt.captureKind);
-  rt.startAborted = true;
-  for (const timer of rt.deltaClearFallbackMap.values()) rt.deps.clock.clearTimeout(timer);
-  rt.deltaClearFallbackMap.clear();
-  const epoch = rt.startClaimEpoch;
-  rt.set({ isRecording: false, isPaused: false });
-  ignoreFailure(() => rt.deps.bridge()?.meetingSession.ended());
+export function stopCapture(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
+  if (session.captureStopPromise) return session.captureStopPromise;
+  const log = logOf(session);
+  const { gate, subtitle } = deps;
+  stopMeetingEndDetector(deps);
+  gate.beginRecordingTeardown(session.captureKind);
+  session.startAborted = true;
+  session.cancelAllClearTimers();
+  const epoch = session.startClaimEpoch;
+  session.setState({ isRecording: false, isPaused: false });
+  ignoreFailure(() => deps.bridge()?.meetingSession.ended());
   try {
     subtitle.hide();
   } catch {
@@ -83,58 +76,63 @@ export function stopCapture(rt: RecordingSessionRuntime): Promise<void> {
   }
   const teardown = (async () => {
     try {
-      if (rt.engine === 'native') await stopNative(rt);
-      else await stopRenderer(rt);
+      if (session.engine === 'native') await stopNative(deps, session);
+      else await stopRenderer(deps, session);
     } finally {
-      gate.endRecordingTeardown(rt.captureKind);
-      if (epoch !== null) {
-        gate.releaseRecordingClaim(rt.captureKind, epoch);
-        if (rt.startClaimEpoch === epoch) rt.startClaimEpoch = null;
+      gate.endRecordingTeardown(session.captureKind);
+      if (epoch !== undefined) {
+        gate.releaseRecordingClaim(session.captureKind, epoch);
+        if (session.startClaimEpoch === epoch) session.startClaimEpoch = undefined;
       }
     }
   })();
-  rt.captureStopPromise = teardown;
+  session.captureStopPromise = teardown;
   void teardown.catch((error: unknown) => log.warn(`stopCapture error:${errorText(error)}`));
   return teardown;
 }
 
-async function step(rt: RecordingSessionRuntime, warning: string, run: () => unknown): Promise<void> {
+async function step(
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
+  warning: string,
+  run: () => unknown,
+): Promise<void> {
   try {
     await run();
   } catch (error) {
-    rt.deps.log.warn(`${warning}${errorText(error)}`);
+    logOf(session).warn(`${warning}${errorText(error)}`);
   }
 }
 
-async function stopNative(rt: RecordingSessionRuntime): Promise<void> {
-  const { log } = rt.deps;
-  const bridge = rt.deps.bridge();
+async function stopNative(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
+  const log = logOf(session);
+  const bridge = deps.bridge();
   log.info('stopCapture begin engine:native');
-  await step(rt, 'screen video stop failed error:', () => finaliseActiveVideoSegment(rt));
-  await step(rt, 'meetingRecorder.stop error:', () => bridge?.meetingRecorder.stop());
-  await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
-  rt.wsConnected = false;
+  await step(deps, session, 'screen video stop failed error:', () => finaliseActiveVideoSegment(deps, session));
+  await step(deps, session, 'meetingRecorder.stop error:', () => bridge?.meetingRecorder.stop());
+  await step(deps, session, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
+  session.wsConnected = false;
   log.info('stopCapture done engine:native');
 }
 
-async function stopRenderer(rt: RecordingSessionRuntime): Promise<void> {
-  const { log } = rt.deps;
-  const bridge = rt.deps.bridge();
+async function stopRenderer(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
+  const log = logOf(session);
+  const bridge = deps.bridge();
   log.info('stopCapture begin');
-  await step(rt, 'screen video stop failed error:', () => finaliseActiveVideoSegment(rt));
-  rt.wsSendPaused = true;
-  await step(rt, 'mediaRecorder stop error:', async () => {
+  await step(deps, session, 'screen video stop failed error:', () => finaliseActiveVideoSegment(deps, session));
+  session.wsSendPaused = true;
+  await step(deps, session, 'mediaRecorder stop error:', async () => {
     // A paused recorder is resumed first so its last slice is flushed.
-    if (rt.mediaRecorder?.state === 'paused') rt.mediaRecorder.resume();
-    await (rt.deps.stopMediaRecorder ? rt.deps.stopMediaRecorder() : defaultStopMediaRecorder(rt));
+    if (session.mediaRecorder?.state === 'paused') session.mediaRecorder.resume();
+    await session.stopMediaRecorder();
   });
-  const recorder = rt.audioRecorder;
+  const recorder = session.audioRecorder;
   if (recorder?.isCurrentlyRecording()) {
     log.info('stopCapture stopping AudioRecorder');
-    await step(rt, 'stopRecording error:', () => recorder.stopRecording());
+    await step(deps, session, 'stopRecording error:', () => recorder.stopRecording());
   }
-  if (rt.wsConnected) await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
-  rt.wsConnected = false;
+  if (session.wsConnected) await step(deps, session, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
+  session.wsConnected = false;
   log.info('stopCapture done');
 }
 
@@ -149,9 +147,9 @@ interface FinalEvent {
   localTime?: unknown;
 }
 
-function messageOfFinal(event: FinalEvent): SessionTranscriptMessage | undefined {
+function messageOfFinal(event: FinalEvent): TranscriptMessage | undefined {
   if (typeof event.segmentId !== 'string' || event.segmentId === '' || typeof event.text !== 'string') return undefined;
-  const message: SessionTranscriptMessage = { id: event.segmentId, text: event.text };
+  const message: TranscriptMessage = { id: event.segmentId, text: event.text };
   if (typeof event.translation === 'string' && event.translation !== '') message.translation = event.translation;
   if (typeof event.speechStartMs === 'number') message.startMs = event.speechStartMs;
   if (typeof event.localTime === 'number') message.localTime = event.localTime;
@@ -160,15 +158,15 @@ function messageOfFinal(event: FinalEvent): SessionTranscriptMessage | undefined
 }
 
 /** The captured duration: the main process's wall clock wins over the page's count, which lags when hidden. */
-async function finalDurationSeconds(rt: RecordingSessionRuntime): Promise<number> {
+async function finalDurationSeconds(deps: EndingDeps, session: RecordingSessionRuntime): Promise<number> {
   try {
-    const status = (await rt.deps.bridge()?.meetingRecorder.getStatus()) as { durationMs?: unknown } | undefined;
+    const status = (await deps.bridge()?.meetingRecorder.getStatus()) as { durationMs?: unknown } | undefined;
     const ms = status?.durationMs;
     if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) return Math.round(ms / 1000);
   } catch {
     // The page's count stands.
   }
-  return rt.state.recordingTime;
+  return session.current.recordingTime;
 }
 
 interface EndSnapshot {
@@ -181,11 +179,11 @@ interface EndSnapshot {
   endedAt: number;
 }
 
-function exitToList(rt: RecordingSessionRuntime, snapshot: EndSnapshot): void {
-  if (rt.end.exitGuard) return;
-  rt.end.exitGuard = true;
-  rt.set({ isSaving: false, recordingTime: 0, showTranscript: false });
-  rt.onBack(
+function exitToList(deps: EndingDeps, session: RecordingSessionRuntime, snapshot: EndSnapshot): void {
+  if (endingStateOf(session).exitGuard) return;
+  endingStateOf(session).exitGuard = true;
+  session.setState({ isSaving: false, recordingTime: 0, showTranscript: false });
+  session.options.onBack(
     snapshot.localId || undefined,
     snapshot.title,
     snapshot.decision.rowStatus,
@@ -195,50 +193,60 @@ function exitToList(rt: RecordingSessionRuntime, snapshot: EndSnapshot): void {
 }
 
 /** Runs the exit the end operation staged; nothing when none is. */
-export function exitSaving(rt: RecordingSessionRuntime): void {
-  rt.end.stagedExit?.();
+export function exitSaving(deps: EndingDeps, session: RecordingSessionRuntime): void {
+  endingStateOf(session).stagedExit?.();
 }
 
 /**
  * Ends the recording: the screen is left at once, and in the background the capture stops, the row is
  * finalised and the recording goes to the upload (meeting notes) or to create-from-text (live translation).
  */
-export async function handleEnd(rt: RecordingSessionRuntime, options: EndOptions = {}): Promise<void> {
-  const { log, gate } = rt.deps;
-  if (rt.state.permissionDenied) {
-    rt.onBack();
+export async function handleEnd(
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
+  options: EndOptions = {},
+): Promise<void> {
+  const log = logOf(session);
+  const { gate } = deps;
+  if (session.getState().permissionDenied) {
+    session.options.onBack();
     return;
   }
-  if (rt.liveSummaryHandoffPending) {
+  if (session.liveSummaryHandoffPending) {
     log.info('handleEnd ignored — live summary handoff owns createFromText');
     return;
   }
   // A second click, or a late request (the detector, the banner) after this session already ended or was
   // discarded: the session has one end, so the list gets one row and the recording one upload.
-  if (rt.end.savingGuard || rt.hasEnded) return;
-  rt.end.savingGuard = true;
-  rt.hasEnded = true;
-  stopMeetingEndDetector(rt);
+  if (endingStateOf(session).savingGuard || session.hasEnded) return;
+  endingStateOf(session).savingGuard = true;
+  session.hasEnded = true;
+  stopMeetingEndDetector(deps);
 
-  const endedAt = rt.deps.clock.now();
-  log.phase('STOPPING', `duration:${rt.state.recordingTime}s transcripts:${rt.state.transcriptMessages.length}`);
-  const sessionId = rt.sessionIdRef;
-  const localId = localIdOf(rt);
-  const title = rt.state.noteTitle.trim() !== '' ? rt.state.noteTitle : DEFAULT_NOTE_TITLE;
-  const notes = rt.state.noteContent;
-  const durationS = await finalDurationSeconds(rt);
-  log.info(`handleEnd interim_tracks:${rt.interimMap.size} transcript_count:${rt.state.transcriptMessages.length}`);
-  const decision = resolveEndExit(rt.isLiveTranscript, options.toListImmediately === true);
+  const endedAt = deps.clock.now();
+  log.phase(
+    'STOPPING',
+    `duration:${session.current.recordingTime}s transcripts:${session.current.transcriptMessages.length}`,
+  );
+  const sessionId = session.sessionIdRef.current;
+  const localId = localIdOf(session);
+  const title = session.current.noteTitle.trim() !== '' ? session.current.noteTitle : DEFAULT_NOTE_TITLE;
+  const notes = session.current.noteContent;
+  const durationS = await finalDurationSeconds(deps, session);
+  log.info(
+    `handleEnd interim_tracks:${session.interimMap.size} transcript_count:${session.current.transcriptMessages.length}`,
+  );
+  const decision = resolveEndExit(isLiveTranslation(session), options.toListImmediately === true);
   const snapshot: EndSnapshot = { sessionId, durationS, title, notes, localId, decision, endedAt };
 
-  rt.set({ isRecording: false, isSaving: false });
-  rt.end.exitGuard = false;
-  rt.end.stagedExit = () => exitToList(rt, snapshot);
+  session.setState({ isRecording: false, isSaving: false });
+  endingStateOf(session).exitGuard = false;
+  endingStateOf(session).stagedExit = () => exitToList(deps, session, snapshot);
 
-  const lateFinals = new Map<string, SessionTranscriptMessage>();
+  const lateFinals = new Map<string, TranscriptMessage>();
   let removeLate: (() => void) | undefined;
   try {
-    removeLate = rt.deps.bridge()?.meetingTranscription.onTranscriptFinal((event) => {
+    removeLate = deps.bridge()?.meetingTranscription.onTranscriptFinal((event) => {
       if (!sessionId || event.sessionId !== sessionId) return;
       const message = messageOfFinal(event);
       if (!message) return;
@@ -249,51 +257,52 @@ export async function handleEnd(rt: RecordingSessionRuntime, options: EndOptions
     removeLate = undefined;
   }
 
-  gate.beginRecordingTeardown(rt.captureKind);
-  exitToList(rt, snapshot);
+  gate.beginRecordingTeardown(session.captureKind);
+  exitToList(deps, session, snapshot);
 
   try {
-    await backgroundEnd(rt, snapshot, options, lateFinals, () => {
+    await backgroundEnd(deps, session, snapshot, options, lateFinals, () => {
       removeLate?.();
       removeLate = undefined;
     });
   } catch (error) {
     log.error(`handleEnd background teardown error:${errorText(error)}`);
     log.phase('ERROR', `session_id:${sessionId || 'none'} error:${errorText(error)}`);
-    exitToList(rt, snapshot);
+    exitToList(deps, session, snapshot);
   } finally {
     removeLate?.();
-    rt.end.savingGuard = false;
+    endingStateOf(session).savingGuard = false;
   }
 }
 
-function audioWasCaptured(rt: RecordingSessionRuntime, durationS: number): boolean {
-  return rt.engine === 'renderer' ? rt.chunkIndex > 0 : durationS > 0;
+function audioWasCaptured(deps: EndingDeps, session: RecordingSessionRuntime, durationS: number): boolean {
+  return session.engine === 'renderer' ? session.chunkIndex > 0 : durationS > 0;
 }
 
 async function backgroundEnd(
-  rt: RecordingSessionRuntime,
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
   snapshot: EndSnapshot,
   options: EndOptions,
-  lateFinals: Map<string, SessionTranscriptMessage>,
+  lateFinals: Map<string, TranscriptMessage>,
   stopLateFinals: () => void,
 ): Promise<void> {
-  const { log } = rt.deps;
+  const log = logOf(session);
   const { sessionId, localId } = snapshot;
   try {
-    await stopCapture(rt);
+    await stopCapture(deps, session);
   } finally {
     stopLateFinals();
     // The hold taken before the exit is this end's own: a stop that had already finished never ends it.
-    rt.deps.gate.endRecordingTeardown(rt.captureKind);
+    deps.gate.endRecordingTeardown(session.captureKind);
   }
-  const bridge = rt.deps.bridge();
+  const bridge = deps.bridge();
   try {
     bridge?.meetingTranscription.removeAllListeners();
   } catch {
     // Nothing left to remove.
   }
-  for (const remove of rt.cleanupListeners.splice(0)) {
+  for (const remove of session.cleanupListeners.splice(0)) {
     try {
       remove();
     } catch {
@@ -301,15 +310,15 @@ async function backgroundEnd(
     }
   }
 
-  const partials = partialLinesFrom(rt.interimMap.entries());
+  const partials = partialLinesFrom(session.interimMap.entries());
   const late = [...lateFinals.values()];
-  const messages = assembleUploadMessages<SessionTranscriptMessage>(rt.state.transcriptMessages, late, partials);
+  const messages = assembleUploadMessages<TranscriptMessage>(session.current.transcriptMessages, late, partials);
   log.info(`handleEnd collected messages count:${messages.length} late_finals:${late.length}`);
 
-  if (rt.isLiveTranscript && messages.length === 0) {
+  if (isLiveTranslation(session) && messages.length === 0) {
     log.phase('DONE', `empty_session_discarded session_id:${sessionId || 'none'}`);
     if (sessionId) {
-      if (audioWasCaptured(rt, snapshot.durationS)) {
+      if (audioWasCaptured(deps, session, snapshot.durationS)) {
         // Audio without a transcript is still the user's recording: it stays for a later retry.
         log.info(`empty session kept recId:${sessionId} reason:audio_captured`);
       } else {
@@ -320,41 +329,46 @@ async function backgroundEnd(
         }
       }
     }
-    rt.onBack(localId || undefined, undefined, options.emptyConfirmed ? 'empty_session_confirmed' : 'empty_session');
+    session.options.onBack(
+      localId || undefined,
+      undefined,
+      options.emptyConfirmed ? 'empty_session_confirmed' : 'empty_session',
+    );
     return;
   }
 
   log.phase('SAVING', `messages:${messages.length}`);
   if (sessionId) {
     log.info(
-      `storage finalize start recId:${sessionId} chunks:${rt.chunkIndex} duration:${snapshot.durationS}s engine:${rt.engine}`,
+      `storage finalize start recId:${sessionId} chunks:${session.chunkIndex} duration:${snapshot.durationS}s engine:${session.engine}`,
     );
     try {
       const fields = { duration: snapshot.durationS, title: snapshot.title, content: snapshot.notes };
-      if (rt.engine === 'native') await bridge?.meetingRecord.updateSession(sessionId, fields);
-      else await bridge?.meetingRecord.finalizeSession(sessionId, { ...fields, chunkCount: rt.chunkIndex });
+      if (session.engine === 'native') await bridge?.meetingRecord.updateSession(sessionId, fields);
+      else await bridge?.meetingRecord.finalizeSession(sessionId, { ...fields, chunkCount: session.chunkIndex });
       log.info(`storage finalize done recId:${sessionId}`);
     } catch (error) {
       log.error(`Failed to finalize storage recId:${sessionId} error:${errorText(error)}`);
     }
   }
 
-  logSessionEnd(log, {
-    sessionId,
-    durationS: snapshot.durationS,
-    transcripts: messages.length,
-    wsConnected: rt.wsConnected,
-    totalMs: rt.deps.clock.now() - snapshot.endedAt,
-  });
+  logSessionEnd(
+    session.log,
+    sessionId || 'none',
+    snapshot.durationS,
+    messages.length,
+    session.wsConnected,
+    deps.clock.now() - snapshot.endedAt,
+  );
   log.phase(
     'DONE',
     `session_id:${sessionId || 'none'} local_id:${localId || 'none'} messages:${messages.length} cleanup_ms:${
-      rt.deps.clock.now() - snapshot.endedAt
+      deps.clock.now() - snapshot.endedAt
     }`,
   );
 
   if (!sessionId) {
-    exitToList(rt, snapshot);
+    exitToList(deps, session, snapshot);
     return;
   }
   try {
@@ -368,37 +382,43 @@ async function backgroundEnd(
     audioDuration: snapshot.durationS,
     messages,
   };
-  if (rt.meeting?.meetingSource !== undefined) metadata.meetingSource = rt.meeting.meetingSource;
-  if (rt.meeting?.meetingId !== undefined) metadata.meetingId = rt.meeting.meetingId;
-  if (rt.localId && rt.localId !== sessionId) metadata.localIdOverride = rt.localId;
-  void handOver(rt, snapshot, metadata);
+  if (session.options.meeting?.meetingSource !== undefined)
+    metadata.meetingSource = session.options.meeting.meetingSource;
+  if (session.options.meeting?.meetingId !== undefined) metadata.meetingId = session.options.meeting.meetingId;
+  if (session.localId && session.localId !== sessionId) metadata.localIdOverride = session.localId;
+  void handOver(deps, session, snapshot, metadata);
 }
 
 export interface UploadMetadata {
   title: string;
   userNotes: string;
   audioDuration: number;
-  messages: SessionTranscriptMessage[];
+  messages: TranscriptMessage[];
   meetingSource?: string;
   meetingId?: string;
   localIdOverride?: string;
 }
 
-async function handOver(rt: RecordingSessionRuntime, snapshot: EndSnapshot, metadata: UploadMetadata): Promise<void> {
-  const { log } = rt.deps;
+async function handOver(
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
+  snapshot: EndSnapshot,
+  metadata: UploadMetadata,
+): Promise<void> {
+  const log = logOf(session);
   const { sessionId, localId } = snapshot;
-  const store = rt.isLiveTranscript ? rt.deps.stores.liveTranscript : rt.deps.stores.notes;
+  const store = isLiveTranslation(session) ? deps.stores.liveTranscript : deps.stores.notes;
   try {
-    const taskId = rt.isLiveTranscript
-      ? await processLiveTranscript(rt, sessionId, metadata)
-      : taskIdOf(await rt.deps.bridge()?.meetingRecord.processRecording(sessionId, metadata));
+    const taskId = isLiveTranslation(session)
+      ? await processLiveTranscript(deps, session, sessionId, metadata)
+      : taskIdOf(await deps.bridge()?.meetingRecord.processRecording(sessionId, metadata));
     log.info(`background upload done recId:${sessionId} local_id:${localId} taskId:${taskId}`);
     if (localId && taskId) store.replaceLocalNote(localId, taskId);
   } catch (error) {
     log.error(`background upload failed recId:${sessionId} local_id:${localId} error:${errorText(error)}`);
   }
   ignoreFailure(() => store.fetchNotes(undefined, true));
-  exitToList(rt, snapshot);
+  exitToList(deps, session, snapshot);
 }
 
 function taskIdOf(answer: unknown): string {
@@ -417,18 +437,20 @@ interface CreateFromTextData {
  * awaited for 30 s; a task the service creates later is still attached to the row when its "created" arrives.
  */
 export async function processLiveTranscript(
-  rt: RecordingSessionRuntime,
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
   sessionId: string,
   metadata: UploadMetadata,
 ): Promise<string> {
-  const { log, clock } = rt.deps;
-  const bridge = rt.deps.bridge();
+  const log = logOf(session);
+  const { clock } = deps;
+  const bridge = deps.bridge();
   const startedAt = clock.now();
   log.info(
     `processLiveTranscript start recId:${sessionId} audioDuration:${metadata.audioDuration} msgCount:${metadata.messages.length}`,
   );
   await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploading' });
-  const localId = localIdOf(rt);
+  const localId = localIdOf(session);
   try {
     const segments = metadata.messages.map((message) => {
       const segment: { text: string; speaker?: string; translation?: string } = { text: message.text };
@@ -442,7 +464,7 @@ export async function processLiveTranscript(
         if (settled) return;
         settled = true;
         reject(new Error('Timeout waiting for task creation'));
-        attachLateTask(rt, sessionId, localId, remove);
+        attachLateTask(deps, session, sessionId, localId, remove);
       }, CREATE_FROM_TEXT_WAIT_MS);
       const remove = bridge?.meetingTranscription.onCreateFromTextEvent((name, raw) => {
         if (settled) return;
@@ -460,7 +482,7 @@ export async function processLiveTranscript(
           reject(new Error(typeof data.message === 'string' && data.message !== '' ? data.message : 'Server error'));
         }
       });
-      const target = rt.state.targetLanguage;
+      const target = session.current.targetLanguage;
       bridge?.meetingTranscription.createFromText({
         segments,
         audioDuration: metadata.audioDuration,
@@ -468,9 +490,9 @@ export async function processLiveTranscript(
         category: 'live_transcript',
         platform: 'desktop',
         targetLanguage: target || 'auto',
-        locale: rt.deps.locale(),
+        locale: deps.locale(),
         generateSummary: false,
-        source_metadata: { audio_source: rt.state.audioSource, translate_to: target || '' },
+        source_metadata: { audio_source: session.current.audioSource, translate_to: target || '' },
       });
     });
     await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploaded', taskId, errorMessage: '' });
@@ -493,14 +515,16 @@ export async function processLiveTranscript(
  * "created" for this local id comes, the row is attached to it and the list row turns into the note.
  */
 function attachLateTask(
-  rt: RecordingSessionRuntime,
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
   sessionId: string,
   localId: string,
   earlier: (() => void) | undefined,
 ): void {
   earlier?.();
-  const { log, clock } = rt.deps;
-  const bridge = rt.deps.bridge();
+  const log = logOf(session);
+  const { clock } = deps;
+  const bridge = deps.bridge();
   const expiry = clock.setTimeout(() => remove?.(), LATE_TASK_ATTACH_MS);
   const remove = bridge?.meetingTranscription.onCreateFromTextEvent((name, raw) => {
     const data = (raw ?? {}) as CreateFromTextData;
@@ -519,8 +543,8 @@ function attachLateTask(
       .then(() => bridge?.meetingRecord.updateSession(sessionId, { status: 'uploaded', taskId, errorMessage: '' }))
       .then(
         () => {
-          if (localId) rt.deps.stores.liveTranscript.replaceLocalNote(localId, taskId);
-          ignoreFailure(() => rt.deps.stores.liveTranscript.fetchNotes(undefined, true));
+          if (localId) deps.stores.liveTranscript.replaceLocalNote(localId, taskId);
+          ignoreFailure(() => deps.stores.liveTranscript.fetchNotes(undefined, true));
         },
         (error: unknown) => log.error(`late task attach failed recId:${sessionId} error:${errorText(error)}`),
       );
@@ -528,20 +552,20 @@ function attachLateTask(
 }
 
 /** Quits without saving; the caller navigates. The row stays, marked cancelled, until the retention sweep. */
-export async function discardSession(rt: RecordingSessionRuntime): Promise<void> {
-  const { log } = rt.deps;
-  const sessionId = rt.sessionIdRef;
+export async function discardSession(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
+  const log = logOf(session);
+  const sessionId = session.sessionIdRef.current;
   log.info(`discardSession start session_id:${sessionId || 'none'}`);
-  rt.hasEnded = true;
-  stopMeetingEndDetector(rt);
+  session.hasEnded = true;
+  stopMeetingEndDetector(deps);
   try {
-    await stopCapture(rt);
+    await stopCapture(deps, session);
   } catch (error) {
     log.warn(`discardSession stopCapture error:${errorText(error)}`);
   }
   if (!sessionId) return;
   try {
-    await rt.deps.bridge()?.meetingRecord.updateSession(sessionId, { status: 'cancel', errorMessage: '' });
+    await deps.bridge()?.meetingRecord.updateSession(sessionId, { status: 'cancel', errorMessage: '' });
     log.info(`discardSession cancelled session_id:${sessionId}`);
   } catch (error) {
     log.warn(`discardSession updateSession error session_id:${sessionId} err:${errorText(error)}`);
@@ -553,29 +577,32 @@ export interface CaptureParamsPatch {
   targetLanguage?: string;
 }
 
-const paramWrites = new WeakMap<RecordingSessionRuntime, Promise<void>>();
-
 /**
  * Keeps the row's capture parameters current. Writes of one session run one after another, each merging into
  * the metadata the previous one left, because the store replaces the whole metadata column.
  */
-export function persistCaptureParams(rt: RecordingSessionRuntime, patch: CaptureParamsPatch): Promise<void> {
-  const sessionId = rt.sessionIdRef;
+export function persistCaptureParams(
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
+  patch: CaptureParamsPatch,
+): Promise<void> {
+  const sessionId = session.sessionIdRef.current;
   if (!sessionId) return Promise.resolve();
-  const previous = paramWrites.get(rt) ?? Promise.resolve();
-  const next = previous.then(() => writeCaptureParams(rt, sessionId, patch));
-  paramWrites.set(rt, next);
+  const state = endingStateOf(session);
+  const next = state.paramWrites.then(() => writeCaptureParams(deps, session, sessionId, patch));
+  state.paramWrites = next;
   return next;
 }
 
 async function writeCaptureParams(
-  rt: RecordingSessionRuntime,
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
   sessionId: string,
   patch: CaptureParamsPatch,
 ): Promise<void> {
-  const { log } = rt.deps;
+  const log = logOf(session);
   try {
-    const bridge = rt.deps.bridge();
+    const bridge = deps.bridge();
     const row = (await bridge?.meetingRecord.getSession(sessionId)) as { metadata?: unknown } | null | undefined;
     if (!row) return;
     const metadata =

@@ -4,70 +4,70 @@
  * keeps the state the screen shows (and the transcript session untouched) and says so in the answer. With the
  * renderer engine the page records itself, so the toggle always takes effect.
  */
-import { errorText } from './recordingSessionLog.js';
-import type { RecordingSessionRuntime } from './recordingSessionRuntime.js';
+import { errorText, logPhase } from './recordingSessionLog.js';
+import { endingStateOf, type EndingDeps, type RecordingSessionRuntime } from './recordingSessionRuntime.js';
 
 export interface PauseOutcome {
-  /** What was asked: "pause" or "resume". */
   requested: 'pause' | 'resume';
   /** The state changed as asked. */
   applied: boolean;
 }
 
-const inFlight = new WeakMap<RecordingSessionRuntime, Promise<PauseOutcome>>();
-
 /** Toggles relative to the state the screen shows; a second call while one runs gets the same answer. */
-export function handlePause(rt: RecordingSessionRuntime): Promise<PauseOutcome> {
-  const running = inFlight.get(rt);
-  if (running) return running;
-  const task = togglePause(rt).finally(() => inFlight.delete(rt));
-  inFlight.set(rt, task);
+export function handlePause(deps: EndingDeps, session: RecordingSessionRuntime): Promise<PauseOutcome> {
+  const state = endingStateOf(session);
+  if (state.pauseInFlight) return state.pauseInFlight as Promise<PauseOutcome>;
+  const task = togglePause(deps, session).finally(() => {
+    state.pauseInFlight = null;
+  });
+  state.pauseInFlight = task;
   return task;
 }
 
-async function togglePause(rt: RecordingSessionRuntime): Promise<PauseOutcome> {
-  const resume = rt.state.isPaused;
+async function togglePause(deps: EndingDeps, session: RecordingSessionRuntime): Promise<PauseOutcome> {
+  const resume = session.current.isPaused;
   const requested = resume ? 'resume' : 'pause';
-  const { log } = rt.deps;
   const phase = resume ? 'RESUMED' : 'PAUSED';
-  const duration = `duration:${rt.state.recordingTime}s`;
-  if (rt.engine === 'native') {
-    log.phase(phase, `engine:native ws_connected:${rt.wsConnected} ${duration}`);
-    const recorder = rt.deps.bridge()?.meetingRecorder;
+  const duration = `${session.current.recordingTime}s`;
+  if (session.engine === 'native') {
+    logPhase(session.log, phase, { engine: 'native', ws_connected: session.wsConnected, duration });
+    const recorder = deps.bridge()?.meetingRecorder;
     let accepted = false;
     try {
       accepted = (await (resume ? recorder?.resume() : recorder?.pause())) === true;
-      if (!accepted) log.warn(`meetingRecorder.${requested} refused; state kept paused:${rt.state.isPaused}`);
+      if (!accepted) {
+        session.log('warn', `meetingRecorder.${requested} refused; state kept paused:${session.current.isPaused}`);
+      }
     } catch (error) {
-      log.warn(`meetingRecorder.${requested} error:${errorText(error)}`);
+      session.log('warn', `meetingRecorder.${requested} error:${errorText(error)}`);
     }
     // A stop that began meanwhile owns the state.
-    if (!accepted || rt.startAborted) return { requested, applied: false };
-    sendTranscriptToggle(rt, resume);
-    rt.set({ isPaused: !resume });
+    if (!accepted || session.startAborted) return { requested, applied: false };
+    sendTranscriptToggle(deps, session, resume);
+    session.setState({ isPaused: !resume });
     return { requested, applied: true };
   }
-  log.phase(phase, `ws_connected:${rt.wsConnected} ${duration}`);
-  rt.wsSendPaused = !resume;
-  sendTranscriptToggle(rt, resume);
-  const recorder = rt.mediaRecorder;
+  logPhase(session.log, phase, { ws_connected: session.wsConnected, duration });
+  session.wsSendPaused = !resume;
+  sendTranscriptToggle(deps, session, resume);
+  const media = session.mediaRecorder;
   try {
-    if (resume && recorder?.state === 'paused') recorder.resume();
-    if (!resume && recorder?.state === 'recording') recorder.pause();
+    if (resume && media?.state === 'paused') media.resume();
+    if (!resume && media?.state === 'recording') media.pause();
   } catch (error) {
-    log.warn(`mediaRecorder.${requested} error:${errorText(error)}`);
+    session.log('warn', `mediaRecorder.${requested} error:${errorText(error)}`);
   }
-  rt.set({ isPaused: !resume });
+  session.setState({ isPaused: !resume });
   return { requested, applied: true };
 }
 
-function sendTranscriptToggle(rt: RecordingSessionRuntime, resume: boolean): void {
-  if (!rt.wsConnected) return;
+function sendTranscriptToggle(deps: EndingDeps, session: RecordingSessionRuntime, resume: boolean): void {
+  if (!session.wsConnected) return;
   try {
-    const transcription = rt.deps.bridge()?.meetingTranscription;
+    const transcription = deps.bridge()?.meetingTranscription;
     if (resume) transcription?.resume();
     else transcription?.pause();
   } catch (error) {
-    rt.deps.log.warn(`meetingTranscription.${resume ? 'resume' : 'pause'} error:${errorText(error)}`);
+    session.log('warn', `meetingTranscription.${resume ? 'resume' : 'pause'} error:${errorText(error)}`);
   }
 }

@@ -1,45 +1,26 @@
 /**
- * Moving the live transcript between the recording screen and the floating subtitle window, and the snapshots
- * and error banner the window gets.
+ * Moving the live transcript between the recording screen and the floating subtitle window, and the error
+ * banner the window gets.
  */
-import type { SubtitleData } from './floatingSubtitleController.js';
-import { sessionTag, type RecordingSessionRuntime } from './recordingSessionRuntime.js';
+import {
+  sessionTag,
+  isLiveTranslation,
+  type EndingDeps,
+  type RecordingSessionRuntime,
+} from './recordingSessionRuntime.js';
 import { subtitleErrorBanner } from './transcriptionErrorText.js';
 
-/** Interim entries oldest first; equal times keep the map's order. */
-export function interimEntriesOf(rt: RecordingSessionRuntime) {
-  return [...rt.interimMap.values()].sort((a, b) => a.startedAt - b.startedAt);
-}
-
-/** A full snapshot; `withStatus` adds the timer and pause fields that move the window's header. */
-export function buildSubtitleSnapshot(rt: RecordingSessionRuntime, withStatus: boolean): SubtitleData {
-  const data: SubtitleData = {
-    messages: rt.state.transcriptMessages,
-    interimEntries: interimEntriesOf(rt),
-    audioSource: rt.state.audioSource,
-    targetLanguage: rt.state.targetLanguage,
-    showOrig: rt.display.showOrig,
-    showTrans: rt.display.showTrans,
-    transcriptFontSize: rt.display.transcriptFontSize,
-  };
-  if (withStatus) {
-    data.recordingTime = rt.state.recordingTime;
-    data.isPaused = rt.state.isPaused;
-  }
-  return data;
-}
-
-/** Pushes the banner of the pending error, if any; the controller drops it while the window is hidden. */
-export function pushSubtitleErrorBanner(rt: RecordingSessionRuntime): void {
-  const error = rt.state.transcriptionError;
+/** Pushes the banner of the pending error, if any; the subtitle controller drops it while the window is hidden. */
+export function pushSubtitleErrorBanner(deps: EndingDeps, session: RecordingSessionRuntime): void {
+  const error = session.current.transcriptionError;
   if (!error) return;
-  rt.deps.subtitle.showError(subtitleErrorBanner(rt.surface, error, rt.deps.t));
+  deps.subtitle.showError(subtitleErrorBanner(session.transcriptSurface, error, deps.t));
 }
 
-function setPillSubtitleMode(rt: RecordingSessionRuntime, on: boolean): void {
-  if (!rt.isLiveTranscript) return;
+function setPillSubtitleMode(deps: EndingDeps, session: RecordingSessionRuntime, on: boolean): void {
+  if (!isLiveTranslation(session)) return;
   try {
-    void rt.deps
+    void deps
       .bridge()
       ?.meetingRecordingWidget.setLiveSubtitleMode(on)
       .catch(() => undefined);
@@ -48,23 +29,23 @@ function setPillSubtitleMode(rt: RecordingSessionRuntime, on: boolean): void {
   }
 }
 
-export async function handleSubtitleMode(rt: RecordingSessionRuntime): Promise<void> {
-  const { subtitle, log } = rt.deps;
+export async function handleSubtitleMode(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
+  const { subtitle } = deps;
   const visible = subtitle.isVisibleRef.current;
-  log.info(`[${sessionTag(rt)}] action:toggle_subtitle from:${visible} to:${!visible}`);
+  session.log('info', `[${sessionTag(session)}] action:toggle_subtitle from:${visible} to:${!visible}`);
   if (visible) {
     subtitle.hide();
-    rt.set({ subtitleVisible: false, showTranscript: true });
-    setPillSubtitleMode(rt, false);
+    session.setState({ subtitleVisible: false, showTranscript: true });
+    setPillSubtitleMode(deps, session, false);
     return;
   }
-  rt.set({ showTranscript: false, subtitleVisible: true });
-  setPillSubtitleMode(rt, true);
-  await subtitle.show(buildSubtitleSnapshot(rt, true));
+  session.setState({ showTranscript: false, subtitleVisible: true });
+  setPillSubtitleMode(deps, session, true);
+  await subtitle.show(session.snapshot(true));
   // Showing cleared the window's banner; a pending error goes back up.
-  pushSubtitleErrorBanner(rt);
+  pushSubtitleErrorBanner(deps, session);
   try {
-    void rt.deps
+    void deps
       .bridge()
       ?.windowMinimize()
       .catch(() => undefined);

@@ -5,7 +5,12 @@
  */
 import { buildSegmentInfo } from './videoRows.js';
 import { errorText } from './recordingSessionLog.js';
-import type { RecordingSessionRuntime, VideoAudioStream } from './recordingSessionRuntime.js';
+import {
+  endingStateOf,
+  type EndingDeps,
+  type RecordingSessionRuntime,
+  type VideoAudioStream,
+} from './recordingSessionRuntime.js';
 import type { CapturePreference, VideoAudioSource } from './videoTypes.js';
 
 export const SEGMENT_TICK_MS = 1000;
@@ -16,9 +21,9 @@ export function segmentCaptureId(sessionId: string, savedSegments: number): stri
 
 const VIDEO_AUDIO_SOURCES: readonly VideoAudioSource[] = ['none', 'mic', 'system', 'mic+system'];
 
-function savePreference(rt: RecordingSessionRuntime, key: string, value: string): void {
+function savePreference(deps: EndingDeps, key: string, value: string): void {
   try {
-    void rt.deps
+    void deps
       .bridge()
       ?.config.setRecordingPreference(key, value)
       .catch(() => undefined);
@@ -27,49 +32,55 @@ function savePreference(rt: RecordingSessionRuntime, key: string, value: string)
   }
 }
 
-function clearSegmentTimer(rt: RecordingSessionRuntime): void {
-  if (rt.video.segmentTimer !== null) rt.deps.clock.clearInterval(rt.video.segmentTimer);
-  rt.video.segmentTimer = null;
+function clearSegmentTimer(deps: EndingDeps, session: RecordingSessionRuntime): void {
+  const state = endingStateOf(session);
+  if (state.segmentTimer !== null) deps.clock.clearInterval(state.segmentTimer);
+  state.segmentTimer = null;
 }
 
 /** Stops the segment timer; the session calls it when its screen goes away. */
-export function disposeVideoSegments(rt: RecordingSessionRuntime): void {
-  clearSegmentTimer(rt);
+export function disposeVideoSegments(deps: EndingDeps, session: RecordingSessionRuntime): void {
+  clearSegmentTimer(deps, session);
 }
 
-async function savedSegmentCount(rt: RecordingSessionRuntime, sessionId: string): Promise<number> {
+async function savedSegmentCount(deps: EndingDeps, sessionId: string): Promise<number> {
   try {
-    const answer = await rt.deps.bridge()?.meetingVideo.getSegmentCount(sessionId);
+    const answer = await deps.bridge()?.meetingVideo.getSegmentCount(sessionId);
     return typeof answer === 'number' && Number.isFinite(answer) && answer > 0 ? Math.floor(answer) : 0;
   } catch {
     return 0;
   }
 }
 
+/** Starts a segment with the given preference, else the session's current one. */
 export async function startVideoSegment(
-  rt: RecordingSessionRuntime,
-  preference: CapturePreference,
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
+  preference: CapturePreference = session.videoSource,
   audioSource?: VideoAudioSource,
 ): Promise<boolean> {
-  const sessionId = rt.sessionIdRef;
-  if (!sessionId || rt.video.captureId !== '') return false;
-  const { log, video, clock } = rt.deps;
-  rt.video.preference = preference.windowTitle
+  const sessionId = session.sessionIdRef.current;
+  const state = endingStateOf(session);
+  if (!sessionId || state.captureId !== '') return false;
+  const { video, clock } = deps;
+  const log = session.log;
+  session.videoSource = preference.windowTitle
     ? { mode: preference.mode, windowTitle: preference.windowTitle }
     : { mode: preference.mode };
-  savePreference(rt, 'videoSource', preference.mode);
-  savePreference(rt, 'videoWindowTitle', preference.windowTitle ?? '');
-  const effective = audioSource && VIDEO_AUDIO_SOURCES.includes(audioSource) ? audioSource : rt.video.audioSource;
-  rt.video.audioSource = effective;
-  savePreference(rt, 'videoAudioSource', effective);
+  savePreference(deps, 'videoSource', preference.mode);
+  savePreference(deps, 'videoWindowTitle', preference.windowTitle ?? '');
+  const effective = audioSource && VIDEO_AUDIO_SOURCES.includes(audioSource) ? audioSource : session.videoAudioSource;
+  session.videoAudioSource = effective;
+  savePreference(deps, 'videoAudioSource', effective);
 
-  const count = await savedSegmentCount(rt, sessionId);
+  const count = await savedSegmentCount(deps, sessionId);
   const captureId = segmentCaptureId(sessionId, count);
-  log.info(
+  log(
+    'info',
     `screen video segment ordinal resolved session_id:${sessionId} capture_id:${captureId} segment_count:${count}`,
   );
   // Another start won the race while the count was asked.
-  if (rt.video.captureId !== '') return false;
+  if (state.captureId !== '') return false;
 
   let stream: VideoAudioStream | null = null;
   if (effective !== 'none') {
@@ -79,52 +90,60 @@ export async function startVideoSegment(
       stream = null;
     }
   }
-  rt.set({ videoCaptureError: null });
+  session.setState({ videoCaptureError: null });
 
   const onFailure = (name: string, message: string) => {
-    if (rt.video.captureId !== captureId) return;
-    rt.video.captureId = '';
-    clearSegmentTimer(rt);
-    rt.set({ videoRecording: false, videoSegmentSeconds: 0, videoCaptureError: `${name}: ${message}` });
+    if (state.captureId !== captureId) return;
+    state.captureId = '';
+    clearSegmentTimer(deps, session);
+    session.setState({ videoRecording: false, videoSegmentSeconds: 0, videoCaptureError: `${name}: ${message}` });
     safely(() => video.stopVideoAudioCapture());
-    log.warn(
+    log(
+      'warn',
       `screen video segment failed mid-recording session_id:${sessionId} capture_id:${captureId} name:${name} message:${message}`,
     );
   };
   const started = await video
-    .startMeetingVideoCapture(captureId, stream, rt.video.preference, sessionId, onFailure)
+    .startMeetingVideoCapture(captureId, stream, session.videoSource, sessionId, onFailure)
     .catch(() => false);
   if (!started) {
     safely(() => video.stopVideoAudioCapture());
-    log.warn(`screen video segment start failed session_id:${sessionId} capture_id:${captureId}`);
+    log('warn', `screen video segment start failed session_id:${sessionId} capture_id:${captureId}`);
     return false;
   }
-  rt.video.captureId = captureId;
-  rt.video.segmentStartMs = clock.now();
-  rt.set({ videoRecording: true, videoSegmentSeconds: 0 });
-  clearSegmentTimer(rt);
-  rt.video.segmentTimer = clock.setInterval(() => {
-    rt.set({ videoSegmentSeconds: Math.max(0, Math.floor((clock.now() - rt.video.segmentStartMs) / 1000)) });
+  state.captureId = captureId;
+  state.segmentStartMs = clock.now();
+  session.setState({ videoRecording: true, videoSegmentSeconds: 0 });
+  clearSegmentTimer(deps, session);
+  state.segmentTimer = clock.setInterval(() => {
+    session.setState({ videoSegmentSeconds: Math.max(0, Math.floor((clock.now() - state.segmentStartMs) / 1000)) });
   }, SEGMENT_TICK_MS);
-  log.info(
-    `screen video segment started session_id:${sessionId} capture_id:${captureId} mode:${rt.video.preference.mode} audio_source:${effective}`,
+  log(
+    'info',
+    `screen video segment started session_id:${sessionId} capture_id:${captureId} mode:${session.videoSource.mode} audio_source:${effective}`,
   );
   return true;
 }
 
-export async function stopVideoSegment(rt: RecordingSessionRuntime, behaviour: 'save' | 'rerecord'): Promise<void> {
-  const captureId = rt.video.captureId;
+export async function stopVideoSegment(
+  deps: EndingDeps,
+  session: RecordingSessionRuntime,
+  behaviour: 'save' | 'rerecord' = 'save',
+): Promise<void> {
+  const state = endingStateOf(session);
+  const captureId = state.captureId;
   if (captureId === '') return;
-  const sessionId = rt.sessionIdRef;
-  const startMs = rt.video.segmentStartMs;
-  const { log, video, clock } = rt.deps;
-  rt.video.captureId = '';
-  clearSegmentTimer(rt);
-  rt.set({ videoRecording: false, videoSegmentSeconds: 0 });
+  const sessionId = session.sessionIdRef.current;
+  const startMs = state.segmentStartMs;
+  const { video, clock } = deps;
+  const log = session.log;
+  state.captureId = '';
+  clearSegmentTimer(deps, session);
+  session.setState({ videoRecording: false, videoSegmentSeconds: 0 });
   if (behaviour === 'rerecord') {
     safely(() => video.cancelMeetingVideoCapture());
     safely(() => video.stopVideoAudioCapture());
-    log.info(`screen video segment discarded capture_id:${captureId}`);
+    log('info', `screen video segment discarded capture_id:${captureId}`);
     return;
   }
   let result: { ok: boolean; videoBytes: number; videoFormat: string | null };
@@ -135,7 +154,7 @@ export async function stopVideoSegment(rt: RecordingSessionRuntime, behaviour: '
   }
   safely(() => video.stopVideoAudioCapture());
   if (!result.ok) {
-    log.warn(`screen video segment stop failed capture_id:${captureId}`);
+    log('warn', `screen video segment stop failed capture_id:${captureId}`);
     return;
   }
   const segment = buildSegmentInfo({
@@ -146,35 +165,36 @@ export async function stopVideoSegment(rt: RecordingSessionRuntime, behaviour: '
     bytes: result.videoBytes,
   });
   void Promise.resolve()
-    .then(() => rt.deps.bridge()?.meetingVideo.saveSegment(sessionId, segment))
+    .then(() => deps.bridge()?.meetingVideo.saveSegment(sessionId, segment))
     .then(
       (answer) => {
         // The main process answers ok false for a segment it could not attach to the row.
         if ((answer as { ok?: unknown } | undefined)?.ok === false) {
-          log.warn(`screen video segment save failed capture_id:${captureId} error:not_accepted`);
+          log('warn', `screen video segment save failed capture_id:${captureId} error:not_accepted`);
           return;
         }
-        log.info(
+        log(
+          'info',
           `screen video segment saved session_id:${sessionId} capture_id:${captureId} start_ts:${segment.startTs} end_ts:${segment.endTs} bytes:${segment.bytes}`,
         );
       },
       (error: unknown) =>
-        log.warn(`screen video segment save failed capture_id:${captureId} error:${errorText(error)}`),
+        log('warn', `screen video segment save failed capture_id:${captureId} error:${errorText(error)}`),
     );
 }
 
 /** Used by the stop: a segment being recorded is saved; otherwise any capture left running is released. */
-export async function finaliseActiveVideoSegment(rt: RecordingSessionRuntime): Promise<void> {
-  if (rt.video.captureId !== '') {
-    await stopVideoSegment(rt, 'save');
+export async function finaliseActiveVideoSegment(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
+  if (endingStateOf(session).captureId !== '') {
+    await stopVideoSegment(deps, session, 'save');
     return;
   }
   try {
-    await rt.deps.video.stopMeetingVideoCapture();
+    await deps.video.stopMeetingVideoCapture();
   } catch {
     // Nothing was running.
   }
-  safely(() => rt.deps.video.stopVideoAudioCapture());
+  safely(() => deps.video.stopVideoAudioCapture());
 }
 
 function safely(call: () => void): void {
