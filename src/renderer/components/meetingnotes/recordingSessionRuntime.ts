@@ -167,6 +167,8 @@ export interface EndingDeps {
 export interface EndingState {
   /** Video: the segment being recorded (empty when none), when it started, and its one-second timer. */
   captureId: string;
+  /** Counts segment starts, so a failure report of an earlier capture with the same id is told apart. */
+  segmentGeneration: number;
   segmentStartMs: number;
   segmentTimer: unknown;
   /** The exit the end operation prepared; `exitSaving` runs it. */
@@ -184,6 +186,7 @@ export function endingStateOf(session: RecordingSessionRuntime): EndingState {
   if (!state) {
     state = {
       captureId: '',
+      segmentGeneration: 0,
       segmentStartMs: 0,
       segmentTimer: null,
       stagedExit: null,

@@ -92,8 +92,10 @@ export async function startVideoSegment(
   }
   session.setState({ videoCaptureError: null });
 
+  state.segmentGeneration += 1;
+  const generation = state.segmentGeneration;
   const onFailure = (name: string, message: string) => {
-    if (state.captureId !== captureId) return;
+    if (state.captureId !== captureId || state.segmentGeneration !== generation) return;
     state.captureId = '';
     clearSegmentTimer(deps, session);
     session.setState({ videoRecording: false, videoSegmentSeconds: 0, videoCaptureError: `${name}: ${message}` });
