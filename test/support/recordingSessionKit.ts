@@ -4,26 +4,15 @@
  */
 import { FloatingSubtitleControl } from '../../src/renderer/components/meetingnotes/floatingSubtitleController.js';
 import { MeetingEndControl } from '../../src/renderer/components/meetingnotes/meetingEndController.js';
-import type { SessionLogger } from '../../src/renderer/components/meetingnotes/recordingSessionLog.js';
-import type {
-  AudioSource,
-  CaptureEngine,
-  EndingDeps,
-  EndingObservables,
-  PageAudioRecorder,
-  PageMediaRecorder,
-  RecordingSessionRuntime,
-  TranscriptionErrorRecord,
-  VideoCaptureApi,
-} from '../../src/renderer/components/meetingnotes/recordingSessionRuntime.js';
 import {
-  createSessionOperations,
-  type SessionOperationSet,
-} from '../../src/renderer/components/meetingnotes/sessionOperations.js';
-import type { TranscriptSurface } from '../../src/renderer/components/meetingnotes/transcriptionErrorText.js';
-import type { InterimEntry, TranscriptMessage } from '../../src/renderer/components/meetingnotes/transcriptMessages.js';
-import type { CapturePreference, VideoAudioSource } from '../../src/renderer/components/meetingnotes/videoTypes.js';
-import type { RecordingKind } from '../../src/renderer/utils/meetingRecordingGate.js';
+  createSessionRuntime,
+  type CaptureEngine,
+  type RecordingSessionRuntime,
+  type SessionObservables,
+  type VideoCaptureApi,
+} from '../../src/renderer/components/meetingnotes/recordingSessionRuntime.js';
+import type { SessionLog } from '../../src/renderer/components/meetingnotes/recordingSessionLog.js';
+import { phaseLine } from '../../src/renderer/components/meetingnotes/recordingSessionLog.js';
 import { MeetingRecordingGate } from '../../src/renderer/utils/meetingRecordingGate.js';
 import { FakeClock } from './fakeClock.js';
 
@@ -171,141 +160,22 @@ export class ScriptedBridge {
   }
 }
 
-/** The session's log channel, kept for assertions. */
-export class RecordingLog {
+export class RecordingLog implements SessionLog {
   readonly lines: { level: string; message: string }[] = [];
-  readonly write: SessionLogger = (level, message) => {
-    this.lines.push({ level, message });
-  };
+  info(message: string) {
+    this.lines.push({ level: 'info', message });
+  }
+  warn(message: string) {
+    this.lines.push({ level: 'warn', message });
+  }
+  error(message: string) {
+    this.lines.push({ level: 'error', message });
+  }
+  phase(phase: string, fields?: Record<string, string | number | boolean | null | undefined> | string) {
+    this.lines.push({ level: 'info', message: phaseLine(phase, fields) });
+  }
   has(fragment: string): boolean {
     return this.lines.some((line) => line.message.includes(fragment));
-  }
-}
-
-/** The observable values a test may seed; the session controller owns them in the app. */
-export interface FakeObservables extends EndingObservables {
-  noteTitle: string;
-  noteContent: string;
-  transcriptMessages: TranscriptMessage[];
-  transcriptionError: TranscriptionErrorRecord | null;
-  targetLanguage: string;
-  audioSource: AudioSource;
-  permissionDenied: boolean;
-}
-
-const MIRRORED = [
-  'noteTitle',
-  'noteContent',
-  'recordingTime',
-  'isPaused',
-  'targetLanguage',
-  'audioSource',
-  'transcriptionError',
-  'transcriptMessages',
-] as const;
-
-/** A stand-in for the session controller with the fields the operations use and nothing else. */
-export class FakeSession implements RecordingSessionRuntime {
-  readonly sessionIdRef = { current: '' };
-  localId = '';
-  wsConnected = false;
-  wsSendPaused = false;
-  hasEnded = false;
-  startAborted = false;
-  startClaimEpoch: number | undefined;
-  captureStopPromise: Promise<void> | undefined;
-  liveSummaryHandoffPending = false;
-  readonly interimMap = new Map<string, InterimEntry>();
-  audioRecorder: PageAudioRecorder | undefined;
-  mediaRecorder: (PageMediaRecorder & { stop(): void; onstop?: (() => void) | null }) | undefined;
-  chunkIndex = 0;
-  cleanupListeners: Array<() => void> = [];
-  videoSource: CapturePreference = { mode: 'screen' };
-  videoAudioSource: VideoAudioSource = 'none';
-  readonly state: FakeObservables;
-  readonly current: RecordingSessionRuntime['current'];
-  readonly captureKind: RecordingKind;
-  readonly transcriptSurface: TranscriptSurface;
-  readonly options: RecordingSessionRuntime['options'];
-  clearTimersCancelled = 0;
-  notifications = 0;
-
-  constructor(
-    public engine: CaptureEngine,
-    live: boolean,
-    readonly log: SessionLogger,
-    onBack: (...args: unknown[]) => void,
-    initial: Partial<FakeObservables> = {},
-  ) {
-    this.captureKind = live ? 'live-translation' : 'meeting-notes';
-    this.transcriptSurface = live ? 'live-translate' : 'meeting-notes';
-    this.options = { onBack };
-    this.state = {
-      noteTitle: '',
-      noteContent: '',
-      isRecording: false,
-      isPaused: false,
-      recordingTime: 0,
-      showTranscript: true,
-      subtitleVisible: false,
-      videoRecording: false,
-      videoCaptureError: null,
-      videoSegmentSeconds: 0,
-      isSaving: false,
-      transcriptMessages: [],
-      transcriptionError: null,
-      targetLanguage: '',
-      audioSource: 'mic',
-      permissionDenied: false,
-      ...initial,
-    };
-    this.current = {
-      noteTitle: this.state.noteTitle,
-      noteContent: this.state.noteContent,
-      recordingTime: this.state.recordingTime,
-      isPaused: this.state.isPaused,
-      targetLanguage: this.state.targetLanguage,
-      audioSource: this.state.audioSource,
-      transcriptionError: this.state.transcriptionError,
-      transcriptMessages: this.state.transcriptMessages,
-    };
-  }
-  getState() {
-    return this.state;
-  }
-  setState(patch: Partial<FakeObservables>): void {
-    Object.assign(this.state, patch);
-    for (const key of MIRRORED) {
-      if (key in patch) (this.current as Record<string, unknown>)[key] = this.state[key];
-    }
-    this.notifications += 1;
-  }
-  /** Seeds any observable value, as the controller's own paths would. */
-  set(patch: Partial<FakeObservables>): void {
-    this.setState(patch);
-  }
-  snapshot(withStatus: boolean) {
-    return {
-      messages: this.current.transcriptMessages as unknown[],
-      interimEntries: [...this.interimMap.values()],
-      audioSource: this.current.audioSource,
-      targetLanguage: this.current.targetLanguage,
-      showOrig: true,
-      showTrans: true,
-      transcriptFontSize: '',
-      ...(withStatus ? { recordingTime: this.current.recordingTime, isPaused: this.current.isPaused } : {}),
-    };
-  }
-  cancelAllClearTimers(): void {
-    this.clearTimersCancelled += 1;
-  }
-  mediaStops = 0;
-  stopMediaRecorder(): Promise<void> {
-    const media = this.mediaRecorder;
-    if (!media || media.state === 'inactive') return Promise.resolve();
-    this.mediaStops += 1;
-    media.stop();
-    return Promise.resolve();
   }
 }
 
@@ -346,18 +216,15 @@ export interface BackCall {
 }
 
 export interface SessionKit {
-  rt: FakeSession;
-  ops: SessionOperationSet;
-  deps: EndingDeps;
+  rt: RecordingSessionRuntime;
   bridge: ScriptedBridge;
   log: RecordingLog;
   gate: MeetingRecordingGate;
   clock: FakeClock;
   video: FakeVideo;
-  subtitle: FloatingSubtitleControl;
-  meetingEnd: MeetingEndControl;
-  backs: { args: unknown[] }[];
+  backs: BackCall[];
   stores: { notes: StoreSpy; liveTranscript: StoreSpy };
+  notifications: number;
 }
 
 export class StoreSpy {
@@ -372,7 +239,7 @@ export class StoreSpy {
 }
 
 export function sessionKit(
-  options: { engine?: CaptureEngine; live?: boolean; initial?: Partial<FakeObservables> } = {},
+  options: { engine?: CaptureEngine; live?: boolean; initial?: Partial<SessionObservables> } = {},
 ): SessionKit {
   const bridge = new ScriptedBridge();
   bridge
@@ -392,39 +259,40 @@ export function sessionKit(
   const subtitle = new FloatingSubtitleControl(() => built);
   const meetingEnd = new MeetingEndControl(() => built);
   const stores = { notes: new StoreSpy(), liveTranscript: new StoreSpy() };
-  const backs: { args: unknown[] }[] = [];
-  const rt = new FakeSession(
-    options.engine ?? 'native',
-    options.live === true,
-    log.write,
-    (...args: unknown[]) => backs.push({ args }),
-    options.initial,
-  );
-  const deps: EndingDeps = {
-    bridge: () => built,
-    gate,
-    subtitle,
-    endDetector: meetingEnd,
-    video,
-    clock,
-    stores,
-    t: (key) => `t(${key})`,
-    locale: () => 'en-US',
-  };
-  return {
-    rt,
-    ops: createSessionOperations(deps),
-    deps,
+  const backs: BackCall[] = [];
+  const kit: SessionKit = {
     bridge,
     log,
     gate,
     clock,
     video,
-    subtitle,
-    meetingEnd,
     backs,
     stores,
+    notifications: 0,
+    rt: undefined as unknown as RecordingSessionRuntime,
   };
+  kit.rt = createSessionRuntime({
+    isLiveTranscript: options.live === true,
+    engine: options.engine ?? 'native',
+    initial: options.initial,
+    onBack: (...args: unknown[]) => backs.push({ args }),
+    notify: () => {
+      kit.notifications += 1;
+    },
+    deps: {
+      bridge: () => built,
+      gate,
+      subtitle,
+      meetingEnd,
+      video,
+      clock,
+      log,
+      stores,
+      t: (key) => `t(${key})`,
+      locale: () => 'en-US',
+    },
+  });
+  return kit;
 }
 
 /** Lets every settled promise run its continuations. */

@@ -4,18 +4,16 @@
  * quitting without saving, and the capture parameters kept on the recording row during the session.
  */
 import { assembleUploadMessages, partialLinesFrom, resolveEndExit, type EndExitDecision } from './endRecordingExit.js';
-import { errorText, logSessionEnd, phaseLine, type SessionLogger } from './recordingSessionLog.js';
+import { errorText, logSessionEnd } from './recordingSessionLog.js';
 import {
-  endingStateOf,
-  isLiveTranslation,
   localIdOf,
   type AudioSource,
-  type EndingDeps,
   type RecordingSessionRuntime,
+  type SessionTranscriptMessage,
 } from './recordingSessionRuntime.js';
-import type { TranscriptMessage } from './transcriptMessages.js';
 import { finaliseActiveVideoSegment } from './recordingVideoSegments.js';
 
+export const MEDIA_RECORDER_STOP_TIMEOUT_MS = 3000;
 export const CREATE_FROM_TEXT_WAIT_MS = 30_000;
 /** How long a task created after the wait is still attached: the service's own create-and-summarise window. */
 export const LATE_TASK_ATTACH_MS = 20 * 60_000;
@@ -26,17 +24,6 @@ export interface EndOptions {
   emptyConfirmed?: boolean;
 }
 
-/** The session's log channel with one call per level, and phase lines with their fields already written. */
-function logOf(session: RecordingSessionRuntime) {
-  const write: SessionLogger = session.log;
-  return {
-    info: (message: string) => write('info', message),
-    warn: (message: string) => write('warn', message),
-    error: (message: string) => write('error', message),
-    phase: (phase: string, fields: string) => write('info', `${phaseLine(phase)} ${fields}`),
-  };
-}
-
 const ignoreFailure = (call: () => unknown): void => {
   try {
     void Promise.resolve(call()).catch(() => undefined);
@@ -45,12 +32,32 @@ const ignoreFailure = (call: () => unknown): void => {
   }
 };
 
-function stopMeetingEndDetector(deps: EndingDeps): void {
+function stopMeetingEndDetector(rt: RecordingSessionRuntime): void {
   try {
-    deps.endDetector.stop();
+    rt.deps.meetingEnd.stop();
   } catch {
     // The detector's stop is best effort.
   }
+}
+
+/** Stops the media recorder and waits for its last slice, or gives up after the time-out. */
+function defaultStopMediaRecorder(rt: RecordingSessionRuntime): Promise<void> {
+  const recorder = rt.mediaRecorder;
+  if (!recorder || recorder.state === 'inactive') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      rt.deps.clock.clearTimeout(timer);
+      recorder.removeEventListener('stop', done);
+      resolve();
+    };
+    recorder.addEventListener('stop', done);
+    const timer = rt.deps.clock.setTimeout(done, MEDIA_RECORDER_STOP_TIMEOUT_MS);
+    try {
+      recorder.stop();
+    } catch {
+      done();
+    }
+  });
 }
 
 /**
@@ -58,17 +65,17 @@ function stopMeetingEndDetector(deps: EndingDeps): void {
  * stop gets the same completion. The lock's teardown hold lasts until the stop has finished, and the claim is
  * released with the epoch read before anything waited, so a newer claim is never cleared.
  */
-export function stopCapture(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
-  if (session.captureStopPromise) return session.captureStopPromise;
-  const log = logOf(session);
-  const { gate, subtitle } = deps;
-  stopMeetingEndDetector(deps);
-  gate.beginRecordingTeardown(session.captureKind);
-  session.startAborted = true;
-  session.cancelAllClearTimers();
-  const epoch = session.startClaimEpoch;
-  session.setState({ isRecording: false, isPaused: false });
-  ignoreFailure(() => deps.bridge()?.meetingSession.ended());
+export function stopCapture(rt: RecordingSessionRuntime): Promise<void> {
+  if (rt.captureStopPromise) return rt.captureStopPromise;
+  const { gate, log, subtitle } = rt.deps;
+  stopMeetingEndDetector(rt);
+  gate.beginRecordingTeardown(rt.captureKind);
+  rt.startAborted = true;
+  for (const timer of rt.deltaClearFallbackMap.values()) rt.deps.clock.clearTimeout(timer);
+  rt.deltaClearFallbackMap.clear();
+  const epoch = rt.startClaimEpoch;
+  rt.set({ isRecording: false, isPaused: false });
+  ignoreFailure(() => rt.deps.bridge()?.meetingSession.ended());
   try {
     subtitle.hide();
   } catch {
@@ -76,63 +83,58 @@ export function stopCapture(deps: EndingDeps, session: RecordingSessionRuntime):
   }
   const teardown = (async () => {
     try {
-      if (session.engine === 'native') await stopNative(deps, session);
-      else await stopRenderer(deps, session);
+      if (rt.engine === 'native') await stopNative(rt);
+      else await stopRenderer(rt);
     } finally {
-      gate.endRecordingTeardown(session.captureKind);
-      if (epoch !== undefined) {
-        gate.releaseRecordingClaim(session.captureKind, epoch);
-        if (session.startClaimEpoch === epoch) session.startClaimEpoch = undefined;
+      gate.endRecordingTeardown(rt.captureKind);
+      if (epoch !== null) {
+        gate.releaseRecordingClaim(rt.captureKind, epoch);
+        if (rt.startClaimEpoch === epoch) rt.startClaimEpoch = null;
       }
     }
   })();
-  session.captureStopPromise = teardown;
+  rt.captureStopPromise = teardown;
   void teardown.catch((error: unknown) => log.warn(`stopCapture error:${errorText(error)}`));
   return teardown;
 }
 
-async function step(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
-  warning: string,
-  run: () => unknown,
-): Promise<void> {
+async function step(rt: RecordingSessionRuntime, warning: string, run: () => unknown): Promise<void> {
   try {
     await run();
   } catch (error) {
-    logOf(session).warn(`${warning}${errorText(error)}`);
+    rt.deps.log.warn(`${warning}${errorText(error)}`);
   }
 }
 
-async function stopNative(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
-  const log = logOf(session);
-  const bridge = deps.bridge();
+async function stopNative(rt: RecordingSessionRuntime): Promise<void> {
+  const { log } = rt.deps;
+  const bridge = rt.deps.bridge();
   log.info('stopCapture begin engine:native');
-  await step(deps, session, 'screen video stop failed error:', () => finaliseActiveVideoSegment(deps, session));
-  await step(deps, session, 'meetingRecorder.stop error:', () => bridge?.meetingRecorder.stop());
-  await step(deps, session, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
-  session.wsConnected = false;
+  await step(rt, 'screen video stop failed error:', () => finaliseActiveVideoSegment(rt));
+  await step(rt, 'meetingRecorder.stop error:', () => bridge?.meetingRecorder.stop());
+  await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
+  rt.wsConnected = false;
   log.info('stopCapture done engine:native');
 }
 
-async function stopRenderer(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
-  const log = logOf(session);
-  const bridge = deps.bridge();
+async function stopRenderer(rt: RecordingSessionRuntime): Promise<void> {
+  const { log } = rt.deps;
+  const bridge = rt.deps.bridge();
   log.info('stopCapture begin');
-  await step(deps, session, 'screen video stop failed error:', () => finaliseActiveVideoSegment(deps, session));
-  session.wsSendPaused = true;
-  await step(deps, session, 'mediaRecorder stop error:', async () => {
+  await step(rt, 'screen video stop failed error:', () => finaliseActiveVideoSegment(rt));
+  rt.wsSendPaused = true;
+  await step(rt, 'mediaRecorder stop error:', async () => {
     // A paused recorder is resumed first so its last slice is flushed.
-    if (session.mediaRecorder?.state === 'paused') session.mediaRecorder.resume();
-    await session.stopMediaRecorder();
+    if (rt.mediaRecorder?.state === 'paused') rt.mediaRecorder.resume();
+    await (rt.deps.stopMediaRecorder ? rt.deps.stopMediaRecorder() : defaultStopMediaRecorder(rt));
   });
-  const recorder = session.audioRecorder;
+  const recorder = rt.audioRecorder;
   if (recorder?.isCurrentlyRecording()) {
     log.info('stopCapture stopping AudioRecorder');
-    await step(deps, session, 'stopRecording error:', () => recorder.stopRecording());
+    await step(rt, 'stopRecording error:', () => recorder.stopRecording());
   }
-  if (session.wsConnected) await step(deps, session, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
-  session.wsConnected = false;
+  if (rt.wsConnected) await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
+  rt.wsConnected = false;
   log.info('stopCapture done');
 }
 
@@ -147,9 +149,9 @@ interface FinalEvent {
   localTime?: unknown;
 }
 
-function messageOfFinal(event: FinalEvent): TranscriptMessage | undefined {
+function messageOfFinal(event: FinalEvent): SessionTranscriptMessage | undefined {
   if (typeof event.segmentId !== 'string' || event.segmentId === '' || typeof event.text !== 'string') return undefined;
-  const message: TranscriptMessage = { id: event.segmentId, text: event.text };
+  const message: SessionTranscriptMessage = { id: event.segmentId, text: event.text };
   if (typeof event.translation === 'string' && event.translation !== '') message.translation = event.translation;
   if (typeof event.speechStartMs === 'number') message.startMs = event.speechStartMs;
   if (typeof event.localTime === 'number') message.localTime = event.localTime;
@@ -158,15 +160,15 @@ function messageOfFinal(event: FinalEvent): TranscriptMessage | undefined {
 }
 
 /** The captured duration: the main process's wall clock wins over the page's count, which lags when hidden. */
-async function finalDurationSeconds(deps: EndingDeps, session: RecordingSessionRuntime): Promise<number> {
+async function finalDurationSeconds(rt: RecordingSessionRuntime): Promise<number> {
   try {
-    const status = (await deps.bridge()?.meetingRecorder.getStatus()) as { durationMs?: unknown } | undefined;
+    const status = (await rt.deps.bridge()?.meetingRecorder.getStatus()) as { durationMs?: unknown } | undefined;
     const ms = status?.durationMs;
     if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) return Math.round(ms / 1000);
   } catch {
     // The page's count stands.
   }
-  return session.current.recordingTime;
+  return rt.state.recordingTime;
 }
 
 interface EndSnapshot {
@@ -179,11 +181,11 @@ interface EndSnapshot {
   endedAt: number;
 }
 
-function exitToList(deps: EndingDeps, session: RecordingSessionRuntime, snapshot: EndSnapshot): void {
-  if (endingStateOf(session).exitGuard) return;
-  endingStateOf(session).exitGuard = true;
-  session.setState({ isSaving: false, recordingTime: 0, showTranscript: false });
-  session.options.onBack(
+function exitToList(rt: RecordingSessionRuntime, snapshot: EndSnapshot): void {
+  if (rt.end.exitGuard) return;
+  rt.end.exitGuard = true;
+  rt.set({ isSaving: false, recordingTime: 0, showTranscript: false });
+  rt.onBack(
     snapshot.localId || undefined,
     snapshot.title,
     snapshot.decision.rowStatus,
@@ -193,60 +195,50 @@ function exitToList(deps: EndingDeps, session: RecordingSessionRuntime, snapshot
 }
 
 /** Runs the exit the end operation staged; nothing when none is. */
-export function exitSaving(deps: EndingDeps, session: RecordingSessionRuntime): void {
-  endingStateOf(session).stagedExit?.();
+export function exitSaving(rt: RecordingSessionRuntime): void {
+  rt.end.stagedExit?.();
 }
 
 /**
  * Ends the recording: the screen is left at once, and in the background the capture stops, the row is
  * finalised and the recording goes to the upload (meeting notes) or to create-from-text (live translation).
  */
-export async function handleEnd(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
-  options: EndOptions = {},
-): Promise<void> {
-  const log = logOf(session);
-  const { gate } = deps;
-  if (session.getState().permissionDenied) {
-    session.options.onBack();
+export async function handleEnd(rt: RecordingSessionRuntime, options: EndOptions = {}): Promise<void> {
+  const { log, gate } = rt.deps;
+  if (rt.state.permissionDenied) {
+    rt.onBack();
     return;
   }
-  if (session.liveSummaryHandoffPending) {
+  if (rt.liveSummaryHandoffPending) {
     log.info('handleEnd ignored — live summary handoff owns createFromText');
     return;
   }
   // A second click, or a late request (the detector, the banner) after this session already ended or was
   // discarded: the session has one end, so the list gets one row and the recording one upload.
-  if (endingStateOf(session).savingGuard || session.hasEnded) return;
-  endingStateOf(session).savingGuard = true;
-  session.hasEnded = true;
-  stopMeetingEndDetector(deps);
+  if (rt.end.savingGuard || rt.hasEnded) return;
+  rt.end.savingGuard = true;
+  rt.hasEnded = true;
+  stopMeetingEndDetector(rt);
 
-  const endedAt = deps.clock.now();
-  log.phase(
-    'STOPPING',
-    `duration:${session.current.recordingTime}s transcripts:${session.current.transcriptMessages.length}`,
-  );
-  const sessionId = session.sessionIdRef.current;
-  const localId = localIdOf(session);
-  const title = session.current.noteTitle.trim() !== '' ? session.current.noteTitle : DEFAULT_NOTE_TITLE;
-  const notes = session.current.noteContent;
-  const durationS = await finalDurationSeconds(deps, session);
-  log.info(
-    `handleEnd interim_tracks:${session.interimMap.size} transcript_count:${session.current.transcriptMessages.length}`,
-  );
-  const decision = resolveEndExit(isLiveTranslation(session), options.toListImmediately === true);
+  const endedAt = rt.deps.clock.now();
+  log.phase('STOPPING', `duration:${rt.state.recordingTime}s transcripts:${rt.state.transcriptMessages.length}`);
+  const sessionId = rt.sessionIdRef;
+  const localId = localIdOf(rt);
+  const title = rt.state.noteTitle.trim() !== '' ? rt.state.noteTitle : DEFAULT_NOTE_TITLE;
+  const notes = rt.state.noteContent;
+  const durationS = await finalDurationSeconds(rt);
+  log.info(`handleEnd interim_tracks:${rt.interimMap.size} transcript_count:${rt.state.transcriptMessages.length}`);
+  const decision = resolveEndExit(rt.isLiveTranscript, options.toListImmediately === true);
   const snapshot: EndSnapshot = { sessionId, durationS, title, notes, localId, decision, endedAt };
 
-  session.setState({ isRecording: false, isSaving: false });
-  endingStateOf(session).exitGuard = false;
-  endingStateOf(session).stagedExit = () => exitToList(deps, session, snapshot);
+  rt.set({ isRecording: false, isSaving: false });
+  rt.end.exitGuard = false;
+  rt.end.stagedExit = () => exitToList(rt, snapshot);
 
-  const lateFinals = new Map<string, TranscriptMessage>();
+  const lateFinals = new Map<string, SessionTranscriptMessage>();
   let removeLate: (() => void) | undefined;
   try {
-    removeLate = deps.bridge()?.meetingTranscription.onTranscriptFinal((event) => {
+    removeLate = rt.deps.bridge()?.meetingTranscription.onTranscriptFinal((event) => {
       if (!sessionId || event.sessionId !== sessionId) return;
       const message = messageOfFinal(event);
       if (!message) return;
@@ -257,52 +249,51 @@ export async function handleEnd(
     removeLate = undefined;
   }
 
-  gate.beginRecordingTeardown(session.captureKind);
-  exitToList(deps, session, snapshot);
+  gate.beginRecordingTeardown(rt.captureKind);
+  exitToList(rt, snapshot);
 
   try {
-    await backgroundEnd(deps, session, snapshot, options, lateFinals, () => {
+    await backgroundEnd(rt, snapshot, options, lateFinals, () => {
       removeLate?.();
       removeLate = undefined;
     });
   } catch (error) {
     log.error(`handleEnd background teardown error:${errorText(error)}`);
     log.phase('ERROR', `session_id:${sessionId || 'none'} error:${errorText(error)}`);
-    exitToList(deps, session, snapshot);
+    exitToList(rt, snapshot);
   } finally {
     removeLate?.();
-    endingStateOf(session).savingGuard = false;
+    rt.end.savingGuard = false;
   }
 }
 
-function audioWasCaptured(deps: EndingDeps, session: RecordingSessionRuntime, durationS: number): boolean {
-  return session.engine === 'renderer' ? session.chunkIndex > 0 : durationS > 0;
+function audioWasCaptured(rt: RecordingSessionRuntime, durationS: number): boolean {
+  return rt.engine === 'renderer' ? rt.chunkIndex > 0 : durationS > 0;
 }
 
 async function backgroundEnd(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
+  rt: RecordingSessionRuntime,
   snapshot: EndSnapshot,
   options: EndOptions,
-  lateFinals: Map<string, TranscriptMessage>,
+  lateFinals: Map<string, SessionTranscriptMessage>,
   stopLateFinals: () => void,
 ): Promise<void> {
-  const log = logOf(session);
+  const { log } = rt.deps;
   const { sessionId, localId } = snapshot;
   try {
-    await stopCapture(deps, session);
+    await stopCapture(rt);
   } finally {
     stopLateFinals();
     // The hold taken before the exit is this end's own: a stop that had already finished never ends it.
-    deps.gate.endRecordingTeardown(session.captureKind);
+    rt.deps.gate.endRecordingTeardown(rt.captureKind);
   }
-  const bridge = deps.bridge();
+  const bridge = rt.deps.bridge();
   try {
     bridge?.meetingTranscription.removeAllListeners();
   } catch {
     // Nothing left to remove.
   }
-  for (const remove of session.cleanupListeners.splice(0)) {
+  for (const remove of rt.cleanupListeners.splice(0)) {
     try {
       remove();
     } catch {
@@ -310,15 +301,15 @@ async function backgroundEnd(
     }
   }
 
-  const partials = partialLinesFrom(session.interimMap.entries());
+  const partials = partialLinesFrom(rt.interimMap.entries());
   const late = [...lateFinals.values()];
-  const messages = assembleUploadMessages<TranscriptMessage>(session.current.transcriptMessages, late, partials);
+  const messages = assembleUploadMessages<SessionTranscriptMessage>(rt.state.transcriptMessages, late, partials);
   log.info(`handleEnd collected messages count:${messages.length} late_finals:${late.length}`);
 
-  if (isLiveTranslation(session) && messages.length === 0) {
+  if (rt.isLiveTranscript && messages.length === 0) {
     log.phase('DONE', `empty_session_discarded session_id:${sessionId || 'none'}`);
     if (sessionId) {
-      if (audioWasCaptured(deps, session, snapshot.durationS)) {
+      if (audioWasCaptured(rt, snapshot.durationS)) {
         // Audio without a transcript is still the user's recording: it stays for a later retry.
         log.info(`empty session kept recId:${sessionId} reason:audio_captured`);
       } else {
@@ -329,46 +320,41 @@ async function backgroundEnd(
         }
       }
     }
-    session.options.onBack(
-      localId || undefined,
-      undefined,
-      options.emptyConfirmed ? 'empty_session_confirmed' : 'empty_session',
-    );
+    rt.onBack(localId || undefined, undefined, options.emptyConfirmed ? 'empty_session_confirmed' : 'empty_session');
     return;
   }
 
   log.phase('SAVING', `messages:${messages.length}`);
   if (sessionId) {
     log.info(
-      `storage finalize start recId:${sessionId} chunks:${session.chunkIndex} duration:${snapshot.durationS}s engine:${session.engine}`,
+      `storage finalize start recId:${sessionId} chunks:${rt.chunkIndex} duration:${snapshot.durationS}s engine:${rt.engine}`,
     );
     try {
       const fields = { duration: snapshot.durationS, title: snapshot.title, content: snapshot.notes };
-      if (session.engine === 'native') await bridge?.meetingRecord.updateSession(sessionId, fields);
-      else await bridge?.meetingRecord.finalizeSession(sessionId, { ...fields, chunkCount: session.chunkIndex });
+      if (rt.engine === 'native') await bridge?.meetingRecord.updateSession(sessionId, fields);
+      else await bridge?.meetingRecord.finalizeSession(sessionId, { ...fields, chunkCount: rt.chunkIndex });
       log.info(`storage finalize done recId:${sessionId}`);
     } catch (error) {
       log.error(`Failed to finalize storage recId:${sessionId} error:${errorText(error)}`);
     }
   }
 
-  logSessionEnd(
-    session.log,
-    sessionId || 'none',
-    snapshot.durationS,
-    messages.length,
-    session.wsConnected,
-    deps.clock.now() - snapshot.endedAt,
-  );
+  logSessionEnd(log, {
+    sessionId,
+    durationS: snapshot.durationS,
+    transcripts: messages.length,
+    wsConnected: rt.wsConnected,
+    totalMs: rt.deps.clock.now() - snapshot.endedAt,
+  });
   log.phase(
     'DONE',
     `session_id:${sessionId || 'none'} local_id:${localId || 'none'} messages:${messages.length} cleanup_ms:${
-      deps.clock.now() - snapshot.endedAt
+      rt.deps.clock.now() - snapshot.endedAt
     }`,
   );
 
   if (!sessionId) {
-    exitToList(deps, session, snapshot);
+    exitToList(rt, snapshot);
     return;
   }
   try {
@@ -382,43 +368,37 @@ async function backgroundEnd(
     audioDuration: snapshot.durationS,
     messages,
   };
-  if (session.options.meeting?.meetingSource !== undefined)
-    metadata.meetingSource = session.options.meeting.meetingSource;
-  if (session.options.meeting?.meetingId !== undefined) metadata.meetingId = session.options.meeting.meetingId;
-  if (session.localId && session.localId !== sessionId) metadata.localIdOverride = session.localId;
-  void handOver(deps, session, snapshot, metadata);
+  if (rt.meeting?.meetingSource !== undefined) metadata.meetingSource = rt.meeting.meetingSource;
+  if (rt.meeting?.meetingId !== undefined) metadata.meetingId = rt.meeting.meetingId;
+  if (rt.localId && rt.localId !== sessionId) metadata.localIdOverride = rt.localId;
+  void handOver(rt, snapshot, metadata);
 }
 
 export interface UploadMetadata {
   title: string;
   userNotes: string;
   audioDuration: number;
-  messages: TranscriptMessage[];
+  messages: SessionTranscriptMessage[];
   meetingSource?: string;
   meetingId?: string;
   localIdOverride?: string;
 }
 
-async function handOver(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
-  snapshot: EndSnapshot,
-  metadata: UploadMetadata,
-): Promise<void> {
-  const log = logOf(session);
+async function handOver(rt: RecordingSessionRuntime, snapshot: EndSnapshot, metadata: UploadMetadata): Promise<void> {
+  const { log } = rt.deps;
   const { sessionId, localId } = snapshot;
-  const store = isLiveTranslation(session) ? deps.stores.liveTranscript : deps.stores.notes;
+  const store = rt.isLiveTranscript ? rt.deps.stores.liveTranscript : rt.deps.stores.notes;
   try {
-    const taskId = isLiveTranslation(session)
-      ? await processLiveTranscript(deps, session, sessionId, metadata)
-      : taskIdOf(await deps.bridge()?.meetingRecord.processRecording(sessionId, metadata));
+    const taskId = rt.isLiveTranscript
+      ? await processLiveTranscript(rt, sessionId, metadata)
+      : taskIdOf(await rt.deps.bridge()?.meetingRecord.processRecording(sessionId, metadata));
     log.info(`background upload done recId:${sessionId} local_id:${localId} taskId:${taskId}`);
     if (localId && taskId) store.replaceLocalNote(localId, taskId);
   } catch (error) {
     log.error(`background upload failed recId:${sessionId} local_id:${localId} error:${errorText(error)}`);
   }
   ignoreFailure(() => store.fetchNotes(undefined, true));
-  exitToList(deps, session, snapshot);
+  exitToList(rt, snapshot);
 }
 
 function taskIdOf(answer: unknown): string {
@@ -437,20 +417,18 @@ interface CreateFromTextData {
  * awaited for 30 s; a task the service creates later is still attached to the row when its "created" arrives.
  */
 export async function processLiveTranscript(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
+  rt: RecordingSessionRuntime,
   sessionId: string,
   metadata: UploadMetadata,
 ): Promise<string> {
-  const log = logOf(session);
-  const { clock } = deps;
-  const bridge = deps.bridge();
+  const { log, clock } = rt.deps;
+  const bridge = rt.deps.bridge();
   const startedAt = clock.now();
   log.info(
     `processLiveTranscript start recId:${sessionId} audioDuration:${metadata.audioDuration} msgCount:${metadata.messages.length}`,
   );
   await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploading' });
-  const localId = localIdOf(session);
+  const localId = localIdOf(rt);
   try {
     const segments = metadata.messages.map((message) => {
       const segment: { text: string; speaker?: string; translation?: string } = { text: message.text };
@@ -464,7 +442,7 @@ export async function processLiveTranscript(
         if (settled) return;
         settled = true;
         reject(new Error('Timeout waiting for task creation'));
-        attachLateTask(deps, session, sessionId, localId, remove);
+        attachLateTask(rt, sessionId, localId, remove);
       }, CREATE_FROM_TEXT_WAIT_MS);
       const remove = bridge?.meetingTranscription.onCreateFromTextEvent((name, raw) => {
         if (settled) return;
@@ -482,7 +460,7 @@ export async function processLiveTranscript(
           reject(new Error(typeof data.message === 'string' && data.message !== '' ? data.message : 'Server error'));
         }
       });
-      const target = session.current.targetLanguage;
+      const target = rt.state.targetLanguage;
       bridge?.meetingTranscription.createFromText({
         segments,
         audioDuration: metadata.audioDuration,
@@ -490,9 +468,9 @@ export async function processLiveTranscript(
         category: 'live_transcript',
         platform: 'desktop',
         targetLanguage: target || 'auto',
-        locale: deps.locale(),
+        locale: rt.deps.locale(),
         generateSummary: false,
-        source_metadata: { audio_source: session.current.audioSource, translate_to: target || '' },
+        source_metadata: { audio_source: rt.state.audioSource, translate_to: target || '' },
       });
     });
     await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploaded', taskId, errorMessage: '' });
@@ -515,16 +493,14 @@ export async function processLiveTranscript(
  * "created" for this local id comes, the row is attached to it and the list row turns into the note.
  */
 function attachLateTask(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
+  rt: RecordingSessionRuntime,
   sessionId: string,
   localId: string,
   earlier: (() => void) | undefined,
 ): void {
   earlier?.();
-  const log = logOf(session);
-  const { clock } = deps;
-  const bridge = deps.bridge();
+  const { log, clock } = rt.deps;
+  const bridge = rt.deps.bridge();
   const expiry = clock.setTimeout(() => remove?.(), LATE_TASK_ATTACH_MS);
   const remove = bridge?.meetingTranscription.onCreateFromTextEvent((name, raw) => {
     const data = (raw ?? {}) as CreateFromTextData;
@@ -543,8 +519,8 @@ function attachLateTask(
       .then(() => bridge?.meetingRecord.updateSession(sessionId, { status: 'uploaded', taskId, errorMessage: '' }))
       .then(
         () => {
-          if (localId) deps.stores.liveTranscript.replaceLocalNote(localId, taskId);
-          ignoreFailure(() => deps.stores.liveTranscript.fetchNotes(undefined, true));
+          if (localId) rt.deps.stores.liveTranscript.replaceLocalNote(localId, taskId);
+          ignoreFailure(() => rt.deps.stores.liveTranscript.fetchNotes(undefined, true));
         },
         (error: unknown) => log.error(`late task attach failed recId:${sessionId} error:${errorText(error)}`),
       );
@@ -552,20 +528,20 @@ function attachLateTask(
 }
 
 /** Quits without saving; the caller navigates. The row stays, marked cancelled, until the retention sweep. */
-export async function discardSession(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
-  const log = logOf(session);
-  const sessionId = session.sessionIdRef.current;
+export async function discardSession(rt: RecordingSessionRuntime): Promise<void> {
+  const { log } = rt.deps;
+  const sessionId = rt.sessionIdRef;
   log.info(`discardSession start session_id:${sessionId || 'none'}`);
-  session.hasEnded = true;
-  stopMeetingEndDetector(deps);
+  rt.hasEnded = true;
+  stopMeetingEndDetector(rt);
   try {
-    await stopCapture(deps, session);
+    await stopCapture(rt);
   } catch (error) {
     log.warn(`discardSession stopCapture error:${errorText(error)}`);
   }
   if (!sessionId) return;
   try {
-    await deps.bridge()?.meetingRecord.updateSession(sessionId, { status: 'cancel', errorMessage: '' });
+    await rt.deps.bridge()?.meetingRecord.updateSession(sessionId, { status: 'cancel', errorMessage: '' });
     log.info(`discardSession cancelled session_id:${sessionId}`);
   } catch (error) {
     log.warn(`discardSession updateSession error session_id:${sessionId} err:${errorText(error)}`);
@@ -577,32 +553,29 @@ export interface CaptureParamsPatch {
   targetLanguage?: string;
 }
 
+const paramWrites = new WeakMap<RecordingSessionRuntime, Promise<void>>();
+
 /**
  * Keeps the row's capture parameters current. Writes of one session run one after another, each merging into
  * the metadata the previous one left, because the store replaces the whole metadata column.
  */
-export function persistCaptureParams(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
-  patch: CaptureParamsPatch,
-): Promise<void> {
-  const sessionId = session.sessionIdRef.current;
+export function persistCaptureParams(rt: RecordingSessionRuntime, patch: CaptureParamsPatch): Promise<void> {
+  const sessionId = rt.sessionIdRef;
   if (!sessionId) return Promise.resolve();
-  const state = endingStateOf(session);
-  const next = state.paramWrites.then(() => writeCaptureParams(deps, session, sessionId, patch));
-  state.paramWrites = next;
+  const previous = paramWrites.get(rt) ?? Promise.resolve();
+  const next = previous.then(() => writeCaptureParams(rt, sessionId, patch));
+  paramWrites.set(rt, next);
   return next;
 }
 
 async function writeCaptureParams(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
+  rt: RecordingSessionRuntime,
   sessionId: string,
   patch: CaptureParamsPatch,
 ): Promise<void> {
-  const log = logOf(session);
+  const { log } = rt.deps;
   try {
-    const bridge = deps.bridge();
+    const bridge = rt.deps.bridge();
     const row = (await bridge?.meetingRecord.getSession(sessionId)) as { metadata?: unknown } | null | undefined;
     if (!row) return;
     const metadata =

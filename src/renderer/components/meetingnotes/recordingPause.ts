@@ -4,70 +4,70 @@
  * keeps the state the screen shows (and the transcript session untouched) and says so in the answer. With the
  * renderer engine the page records itself, so the toggle always takes effect.
  */
-import { errorText, logPhase } from './recordingSessionLog.js';
-import { endingStateOf, type EndingDeps, type RecordingSessionRuntime } from './recordingSessionRuntime.js';
+import { errorText } from './recordingSessionLog.js';
+import type { RecordingSessionRuntime } from './recordingSessionRuntime.js';
 
 export interface PauseOutcome {
+  /** What was asked: "pause" or "resume". */
   requested: 'pause' | 'resume';
   /** The state changed as asked. */
   applied: boolean;
 }
 
+const inFlight = new WeakMap<RecordingSessionRuntime, Promise<PauseOutcome>>();
+
 /** Toggles relative to the state the screen shows; a second call while one runs gets the same answer. */
-export function handlePause(deps: EndingDeps, session: RecordingSessionRuntime): Promise<PauseOutcome> {
-  const state = endingStateOf(session);
-  if (state.pauseInFlight) return state.pauseInFlight as Promise<PauseOutcome>;
-  const task = togglePause(deps, session).finally(() => {
-    state.pauseInFlight = null;
-  });
-  state.pauseInFlight = task;
+export function handlePause(rt: RecordingSessionRuntime): Promise<PauseOutcome> {
+  const running = inFlight.get(rt);
+  if (running) return running;
+  const task = togglePause(rt).finally(() => inFlight.delete(rt));
+  inFlight.set(rt, task);
   return task;
 }
 
-async function togglePause(deps: EndingDeps, session: RecordingSessionRuntime): Promise<PauseOutcome> {
-  const resume = session.current.isPaused;
+async function togglePause(rt: RecordingSessionRuntime): Promise<PauseOutcome> {
+  const resume = rt.state.isPaused;
   const requested = resume ? 'resume' : 'pause';
+  const { log } = rt.deps;
   const phase = resume ? 'RESUMED' : 'PAUSED';
-  const duration = `${session.current.recordingTime}s`;
-  if (session.engine === 'native') {
-    logPhase(session.log, phase, { engine: 'native', ws_connected: session.wsConnected, duration });
-    const recorder = deps.bridge()?.meetingRecorder;
+  const duration = `duration:${rt.state.recordingTime}s`;
+  if (rt.engine === 'native') {
+    log.phase(phase, `engine:native ws_connected:${rt.wsConnected} ${duration}`);
+    const recorder = rt.deps.bridge()?.meetingRecorder;
     let accepted = false;
     try {
       accepted = (await (resume ? recorder?.resume() : recorder?.pause())) === true;
-      if (!accepted) {
-        session.log('warn', `meetingRecorder.${requested} refused; state kept paused:${session.current.isPaused}`);
-      }
+      if (!accepted) log.warn(`meetingRecorder.${requested} refused; state kept paused:${rt.state.isPaused}`);
     } catch (error) {
-      session.log('warn', `meetingRecorder.${requested} error:${errorText(error)}`);
+      log.warn(`meetingRecorder.${requested} error:${errorText(error)}`);
     }
     // A stop that began meanwhile owns the state.
-    if (!accepted || session.startAborted) return { requested, applied: false };
-    sendTranscriptToggle(deps, session, resume);
-    session.setState({ isPaused: !resume });
+    if (!accepted || rt.startAborted) return { requested, applied: false };
+    sendTranscriptToggle(rt, resume);
+    rt.set({ isPaused: !resume });
     return { requested, applied: true };
   }
-  logPhase(session.log, phase, { ws_connected: session.wsConnected, duration });
-  session.wsSendPaused = !resume;
-  sendTranscriptToggle(deps, session, resume);
-  const media = session.mediaRecorder;
+  log.phase(phase, `ws_connected:${rt.wsConnected} ${duration}`);
+  rt.wsSendPaused = !resume;
+  sendTranscriptToggle(rt, resume);
+  const recorder = rt.mediaRecorder;
   try {
-    if (resume && media?.state === 'paused') media.resume();
-    if (!resume && media?.state === 'recording') media.pause();
+    if (resume && recorder?.state === 'paused') recorder.resume();
+    if (!resume && recorder?.state === 'recording') recorder.pause();
   } catch (error) {
-    session.log('warn', `mediaRecorder.${requested} error:${errorText(error)}`);
+    log.warn(`mediaRecorder.${requested} error:${errorText(error)}`);
   }
-  session.setState({ isPaused: !resume });
+  rt.set({ isPaused: !resume });
   return { requested, applied: true };
 }
 
-function sendTranscriptToggle(deps: EndingDeps, session: RecordingSessionRuntime, resume: boolean): void {
-  if (!session.wsConnected) return;
+function sendTranscriptToggle(rt: RecordingSessionRuntime, resume: boolean): void {
+  if (!rt.wsConnected) return;
   try {
-    const transcription = deps.bridge()?.meetingTranscription;
+    const transcription = rt.deps.bridge()?.meetingTranscription;
     if (resume) transcription?.resume();
     else transcription?.pause();
   } catch (error) {
-    session.log('warn', `meetingTranscription.${resume ? 'resume' : 'pause'} error:${errorText(error)}`);
+    rt.deps.log.warn(`meetingTranscription.${resume ? 'resume' : 'pause'} error:${errorText(error)}`);
   }
 }

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { persistCaptureParams } from './endRecording.js';
 import { prng } from '../../../../test/support/seededRandom.js';
 import { sessionKit, settle, type SessionKit } from '../../../../test/support/recordingSessionKit.js';
+import { discardSession, handleEnd, persistCaptureParams, stopCapture } from './endRecording.js';
+import { handlePause } from './recordingPause.js';
 
 /** A session whose capture is live: claimed under the lock, with a session id, recording. */
 async function live(kit: SessionKit, sessionId = 'sess-1'): Promise<void> {
   const epoch = await kit.gate.requestStartRecording(kit.rt.captureKind);
   if (typeof epoch !== 'number') throw new Error('claim refused');
   kit.rt.startClaimEpoch = epoch;
-  kit.rt.sessionIdRef.current = sessionId;
+  kit.rt.sessionIdRef = sessionId;
   kit.rt.wsConnected = true;
   kit.rt.set({ isRecording: true });
   kit.gate.syncMeetingRecordingActive(kit.rt.captureKind === 'meeting-notes');
@@ -26,7 +27,7 @@ describe('handlePause with the native engine', () => {
     await live(kit);
     kit.bridge.answer('meetingRecorder:pause', answer);
     if (mode === 'fail') kit.bridge.fail('meetingRecorder:pause');
-    const outcome = await kit.ops.handlePause(kit.rt);
+    const outcome = await handlePause(kit.rt);
     expect(outcome).toEqual({ requested: 'pause', applied: false });
     expect(kit.rt.state.isPaused).toBe(false);
     expect(kit.bridge.count('meetingTranscription:pause')).toBe(0);
@@ -37,11 +38,11 @@ describe('handlePause with the native engine', () => {
     const kit = sessionKit();
     await live(kit);
     kit.rt.wsConnected = false;
-    expect(await kit.ops.handlePause(kit.rt)).toEqual({ requested: 'pause', applied: true });
+    expect(await handlePause(kit.rt)).toEqual({ requested: 'pause', applied: true });
     expect(kit.rt.state.isPaused).toBe(true);
     expect(kit.bridge.count('meetingTranscription:pause')).toBe(0);
     kit.rt.wsConnected = true;
-    expect(await kit.ops.handlePause(kit.rt)).toEqual({ requested: 'resume', applied: true });
+    expect(await handlePause(kit.rt)).toEqual({ requested: 'resume', applied: true });
     expect(kit.rt.state.isPaused).toBe(false);
     expect(kit.bridge.count('meetingTranscription:resume')).toBe(1);
     expect(kit.log.has('>> PHASE:PAUSED engine:native ws_connected:false duration:0s')).toBe(true);
@@ -52,7 +53,7 @@ describe('handlePause with the native engine', () => {
     const kit = sessionKit({ initial: { isPaused: true } });
     await live(kit);
     kit.bridge.answer('meetingRecorder:resume', false);
-    expect(await kit.ops.handlePause(kit.rt)).toEqual({ requested: 'resume', applied: false });
+    expect(await handlePause(kit.rt)).toEqual({ requested: 'resume', applied: false });
     expect(kit.rt.state.isPaused).toBe(true);
   });
 
@@ -60,10 +61,10 @@ describe('handlePause with the native engine', () => {
     const kit = sessionKit();
     await live(kit);
     kit.bridge.hold('meetingRecorder:pause');
-    const first = kit.ops.handlePause(kit.rt);
-    const second = kit.ops.handlePause(kit.rt);
+    const first = handlePause(kit.rt);
+    const second = handlePause(kit.rt);
     expect(second).toBe(first);
-    const stopping = kit.ops.stopCapture(kit.rt);
+    const stopping = stopCapture(kit.rt);
     kit.bridge.release();
     await first;
     await stopping;
@@ -78,9 +79,9 @@ describe('handlePause with the renderer engine', () => {
     await live(kit);
     const recorder = fakeMediaRecorder();
     kit.rt.mediaRecorder = recorder;
-    await kit.ops.handlePause(kit.rt);
+    await handlePause(kit.rt);
     expect([kit.rt.wsSendPaused, kit.rt.state.isPaused, recorder.state]).toEqual([true, true, 'paused']);
-    await kit.ops.handlePause(kit.rt);
+    await handlePause(kit.rt);
     expect([kit.rt.wsSendPaused, kit.rt.state.isPaused, recorder.state]).toEqual([false, false, 'recording']);
     expect(kit.bridge.count('meetingRecorder:pause')).toBe(0);
   });
@@ -117,8 +118,8 @@ describe('stopCapture', () => {
     const kit = sessionKit();
     await live(kit);
     kit.bridge.hold('meetingRecorder:stop');
-    const first = kit.ops.stopCapture(kit.rt);
-    const second = kit.ops.stopCapture(kit.rt);
+    const first = stopCapture(kit.rt);
+    const second = stopCapture(kit.rt);
     expect(second).toBe(first);
     expect(kit.rt.state.isRecording).toBe(false);
     kit.gate.syncMeetingRecordingActive(false);
@@ -129,14 +130,14 @@ describe('stopCapture', () => {
     await first;
     expect(lockActive(kit)).toBe(false);
     expect(kit.bridge.count('meetingRecorder:stop')).toBe(1);
-    expect(kit.rt.startClaimEpoch).toBeUndefined();
+    expect(kit.rt.startClaimEpoch).toBeNull();
   });
 
   it('a claim of the same kind granted during the stop survives it', async () => {
     const kit = sessionKit();
     await live(kit);
     kit.bridge.hold('meetingRecorder:stop');
-    const stopping = kit.ops.stopCapture(kit.rt);
+    const stopping = stopCapture(kit.rt);
     const newer = await kit.gate.requestStartRecording('meeting-notes');
     await settle();
     kit.bridge.release();
@@ -149,7 +150,7 @@ describe('stopCapture', () => {
     const kit = sessionKit();
     await live(kit);
     kit.bridge.fail('meetingRecorder:stop').fail('meetingTranscription:stop');
-    await kit.ops.stopCapture(kit.rt);
+    await stopCapture(kit.rt);
     expect(kit.log.has('meetingRecorder.stop error:meetingRecorder:stop refused')).toBe(true);
     expect(kit.log.has('WS stop() error:')).toBe(true);
     expect(kit.rt.wsConnected).toBe(false);
@@ -172,7 +173,7 @@ describe('stopCapture', () => {
       isCurrentlyRecording: () => true,
       stopRecording: async () => order.push('mic'),
     };
-    await Promise.all([kit.ops.stopCapture(kit.rt), kit.ops.stopCapture(kit.rt)]);
+    await Promise.all([stopCapture(kit.rt), stopCapture(kit.rt)]);
     expect(recorder.stops).toBe(1);
     expect(order).toEqual(['resume', 'mic']);
     expect(kit.rt.wsSendPaused).toBe(true);
@@ -192,7 +193,7 @@ describe('handleEnd', () => {
     });
     kit.bridge.answer('meetingRecorder:getStatus', { durationMs: 125_500 });
     kit.bridge.hold('meetingRecorder:stop');
-    const ending = kit.ops.handleEnd(kit.rt);
+    const ending = handleEnd(kit.rt);
     await settle();
     expect(kit.backs).toEqual([{ args: ['sess-1', 'New Note', 'uploading', undefined, { sessionId: 'sess-1' }] }]);
     kit.bridge.emit('meetingTranscription:transcriptFinal', { sessionId: 'sess-1', segmentId: 'b', text: 'two' });
@@ -231,7 +232,7 @@ describe('handleEnd', () => {
     const kit = sessionKit({ initial: { recordingTime: 90 } });
     await live(kit);
     kit.bridge.answer('meetingRecorder:getStatus', { durationMs });
-    await kit.ops.handleEnd(kit.rt);
+    await handleEnd(kit.rt);
     const upload = kit.bridge.calls.find((c) => c.channel === 'meetingRecord:processRecording');
     expect((upload?.args[1] as { audioDuration: number }).audioDuration).toBe(stored);
   });
@@ -239,11 +240,11 @@ describe('handleEnd', () => {
   it('a second end while one runs does nothing; after a denied microphone it only goes back', async () => {
     const kit = sessionKit();
     await live(kit);
-    await Promise.all([kit.ops.handleEnd(kit.rt), kit.ops.handleEnd(kit.rt)]);
+    await Promise.all([handleEnd(kit.rt), handleEnd(kit.rt)]);
     expect(kit.bridge.count('meetingRecorder:stop')).toBe(1);
     expect(kit.backs).toHaveLength(1);
     const denied = sessionKit({ initial: { permissionDenied: true } });
-    await denied.ops.handleEnd(denied.rt);
+    await handleEnd(denied.rt);
     expect(denied.backs).toEqual([{ args: [] }]);
     expect(denied.bridge.calls.filter((c) => !c.channel.startsWith('log:'))).toEqual([]);
   });
@@ -252,7 +253,7 @@ describe('handleEnd', () => {
     const kit = sessionKit();
     await live(kit);
     kit.rt.set({ transcriptMessages: [{ id: 'a', text: 'one' }] });
-    await kit.ops.handleEnd(kit.rt, { toListImmediately: true });
+    await handleEnd(kit.rt, { toListImmediately: true });
     await settle();
     expect(kit.backs[0]?.args[2]).toBe('upload_failed');
     expect(kit.bridge.count('meetingRecord:processRecording')).toBe(1);
@@ -263,7 +264,7 @@ describe('handleEnd', () => {
     const kit = sessionKit();
     await live(kit);
     kit.rt.localId = 'sess-1-r-77';
-    await kit.ops.handleEnd(kit.rt);
+    await handleEnd(kit.rt);
     const upload = kit.bridge.calls.find((c) => c.channel === 'meetingRecord:processRecording');
     expect((upload?.args[1] as { localIdOverride?: string }).localIdOverride).toBe('sess-1-r-77');
     expect(kit.backs[0]?.args[0]).toBe('sess-1-r-77');
@@ -273,7 +274,7 @@ describe('handleEnd', () => {
     const kit = sessionKit();
     await live(kit);
     kit.bridge.fail('meetingRecord:processRecording');
-    await kit.ops.handleEnd(kit.rt);
+    await handleEnd(kit.rt);
     await settle();
     expect(kit.log.has('background upload failed recId:sess-1')).toBe(true);
     expect(kit.stores.notes.fetches).toBe(1);
@@ -285,7 +286,7 @@ describe('handleEnd', () => {
     const kit = sessionKit({ live: true });
     await live(kit);
     kit.rt.liveSummaryHandoffPending = true;
-    await kit.ops.handleEnd(kit.rt);
+    await handleEnd(kit.rt);
     expect(kit.backs).toEqual([]);
     expect(kit.bridge.count('meetingRecorder:stop')).toBe(0);
   });
@@ -303,7 +304,7 @@ describe('handleEnd of a live translation without messages', () => {
     kit.rt.chunkIndex = chunks;
     kit.bridge.answer('meetingRecorder:getStatus', { durationMs });
     kit.rt.interimMap.set('0', { text: '   ', translation: '', startedAt: 1, trackId: 0 });
-    await kit.ops.handleEnd(kit.rt, { emptyConfirmed: deleted });
+    await handleEnd(kit.rt, { emptyConfirmed: deleted });
     expect(kit.bridge.count('meetingRecord:deleteSession')).toBe(deleted ? 1 : 0);
     expect(kit.bridge.count('meetingTranscription:createFromText')).toBe(0);
     expect(kit.backs.map((b) => b.args[2])).toEqual([
@@ -318,7 +319,7 @@ describe('the create-from-text hand-over', () => {
     await live(kit, 'lt-1');
     kit.rt.set({ transcriptMessages: [{ id: 'a', text: 'hola', translation: 'hello', speaker: '' }] });
     kit.rt.set({ targetLanguage: 'en-US', audioSource: 'mic+system' });
-    await kit.ops.handleEnd(kit.rt);
+    await handleEnd(kit.rt);
     await settle();
   }
   const statuses = (kit: SessionKit) =>
@@ -380,7 +381,7 @@ describe('discardSession and persistCaptureParams', () => {
   it('discard stops once and marks the row cancelled, keeping it', async () => {
     const kit = sessionKit();
     await live(kit);
-    await kit.ops.discardSession(kit.rt);
+    await discardSession(kit.rt);
     expect(kit.rt.hasEnded).toBe(true);
     expect(kit.bridge.calls.filter((c) => c.channel === 'meetingRecord:updateSession').map((c) => c.args)).toEqual([
       ['sess-1', { status: 'cancel', errorMessage: '' }],
@@ -398,8 +399,8 @@ describe('discardSession and persistCaptureParams', () => {
       stored = (changes as { metadata: Record<string, unknown> }).metadata;
       return {};
     });
-    void persistCaptureParams(kit.deps, kit.rt, { audioSource: 'mic+system' });
-    await persistCaptureParams(kit.deps, kit.rt, { targetLanguage: 'ja-JP' });
+    void persistCaptureParams(kit.rt, { audioSource: 'mic+system' });
+    await persistCaptureParams(kit.rt, { targetLanguage: 'ja-JP' });
     expect(stored).toEqual({ category: 'meeting', audioSource: 'mic+system', targetLanguage: 'ja-JP' });
     const updates = kit.bridge.calls.filter((c) => c.channel === 'meetingRecord:updateSession');
     expect((updates[0]?.args[1] as { mode?: string }).mode).toBe('mic+system');
@@ -435,7 +436,7 @@ describe('random orders of start, pause, end, back and failures', () => {
       if (typeof epoch !== 'number') return;
       if (rt.startAborted) return kit.gate.releaseRecordingClaim(rt.captureKind, epoch);
       rt.startClaimEpoch = epoch;
-      rt.sessionIdRef.current = `s-${seed}`;
+      rt.sessionIdRef = `s-${seed}`;
       const ok = await (kit.bridge.build() as { meetingRecorder: { start: () => Promise<unknown> } }).meetingRecorder
         .start()
         .catch(() => false);
@@ -447,12 +448,12 @@ describe('random orders of start, pause, end, back and failures', () => {
     for (let i = 0; i < 40; i += 1) {
       const action = ACTIONS[Math.floor(random() * ACTIONS.length)];
       if (action === 'start' && started === 0) pending.push(start());
-      else if (action === 'pause') pending.push(kit.ops.handlePause(rt));
-      else if (action === 'end') pending.push(kit.ops.handleEnd(rt, { toListImmediately: random() < 0.3 }));
-      else if (action === 'discard') pending.push(kit.ops.discardSession(rt));
+      else if (action === 'pause') pending.push(handlePause(rt));
+      else if (action === 'end') pending.push(handleEnd(rt, { toListImmediately: random() < 0.3 }));
+      else if (action === 'discard') pending.push(discardSession(rt));
       else if (action === 'back') {
         // The screen goes away: its cleanup stops unless the end owns it, and the page releases its kind.
-        if (!rt.hasEnded) pending.push(kit.ops.stopCapture(rt));
+        if (!rt.hasEnded) pending.push(stopCapture(rt));
         kit.gate.releaseRecordingClaim(rt.captureKind);
       } else if (action === 'fail' && kit.bridge.held.length > 0) {
         kit.bridge.release(Math.floor(random() * kit.bridge.held.length), true);
@@ -462,7 +463,7 @@ describe('random orders of start, pause, end, back and failures', () => {
       await settle(3);
     }
     // Whatever happened, the screen is gone now and every answer arrives.
-    if (!rt.hasEnded) pending.push(kit.ops.stopCapture(rt));
+    if (!rt.hasEnded) pending.push(stopCapture(rt));
     kit.gate.releaseRecordingClaim(rt.captureKind);
     for (let round = 0; round < 50 && (kit.bridge.held.length > 0 || round < 3); round += 1) {
       kit.bridge.holdAll = false;

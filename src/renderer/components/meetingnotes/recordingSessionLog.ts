@@ -1,68 +1,57 @@
 /**
- * The recording session's log channel: every line goes to the main log under one tag, so a whole recording can
- * be followed there. Only ids, counts and lengths appear; transcript text never does.
+ * The recording session's log lines. Everything goes to the main log under the tag "MN"; phase lines read
+ * ">> PHASE:<phase>" followed by key:value fields. Transcript text never goes here: callers pass ids and
+ * counts only.
  */
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 
 export const LOG_TAG = 'MN';
 
-export type LogLevel = 'info' | 'warn' | 'error';
-export type SessionLogger = (level: LogLevel, message: string) => void;
+export type LogFields = Record<string, string | number | boolean | null | undefined>;
 
-export function sessionLogger(bridge: () => AppBridge | undefined): SessionLogger {
-  return (level, message) => {
+export interface SessionLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  phase(phase: string, fields?: LogFields | string): void;
+}
+
+export function formatFields(fields: LogFields): string {
+  return Object.entries(fields)
+    .map(([key, value]) => `${key}:${value === undefined || value === null ? 'none' : String(value)}`)
+    .join(' ');
+}
+
+export function phaseLine(phase: string, fields?: LogFields | string): string {
+  const rest = typeof fields === 'string' ? fields : fields ? formatFields(fields) : '';
+  return rest === '' ? `>> PHASE:${phase}` : `>> PHASE:${phase} ${rest}`;
+}
+
+/** A log that never throws: a failing log channel must not break a recording. */
+export function createSessionLog(bridge: () => Pick<AppBridge, 'log'> | undefined): SessionLog {
+  const write = (level: 'info' | 'warn' | 'error', message: string) => {
     try {
-      bridge()?.log?.[level]?.(LOG_TAG, message);
+      bridge()?.log[level](LOG_TAG, message);
     } catch {
-      // Logging never stops a recording.
+      // Logging is best effort.
     }
+  };
+  return {
+    info: (message) => write('info', message),
+    warn: (message) => write('warn', message),
+    error: (message) => write('error', message),
+    phase: (phase, fields) => write('info', phaseLine(phase, fields)),
   };
 }
 
-export type PhaseFields = Record<string, string | number | boolean | null | undefined>;
-
-/** ">> PHASE:<phase>" and, when there are any, a blank and the key:value fields. */
-export function phaseLine(phase: string, fields: PhaseFields = {}): string {
-  const parts = Object.entries(fields)
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => `${key}:${String(value)}`);
-  return parts.length > 0 ? `>> PHASE:${phase} ${parts.join(' ')}` : `>> PHASE:${phase}`;
-}
-
-export function logPhase(log: SessionLogger, phase: string, fields?: PhaseFields): void {
-  log('info', phaseLine(phase, fields));
-}
-
-export function logSessionBanner(
-  log: SessionLogger,
-  sessionId: string,
-  mode: 'live_transcript' | 'normal',
-  audioSource: string,
-  targetLanguage: string,
-): void {
-  log('info', '========== MeetingNotes Session Start ==========');
-  log(
-    'info',
-    `session_id:${sessionId} mode:${mode} audio_source:${audioSource} target_lang:${targetLanguage || 'none'}`,
-  );
-  log('info', '='.repeat(48));
-}
-
 export function logSessionEnd(
-  log: SessionLogger,
-  sessionId: string,
-  durationSeconds: number,
-  transcripts: number,
-  wsConnected: boolean,
-  totalMs: number,
+  log: SessionLog,
+  fields: { sessionId: string; durationS: number; transcripts: number; wsConnected: boolean; totalMs: number },
 ): void {
-  log('info', '========== MeetingNotes Session End ==========');
-  log('info', `session_id:${sessionId} duration:${durationSeconds}s transcripts:${transcripts}`);
-  log('info', `ws_connected:${wsConnected} total_ms:${totalMs}`);
-  log('info', '='.repeat(46));
+  log.info('========== MeetingNotes Session End ==========');
+  log.info(`session_id:${fields.sessionId || 'none'} duration:${fields.durationS}s transcripts:${fields.transcripts}`);
+  log.info(`ws_connected:${fields.wsConnected} total_ms:${fields.totalMs}`);
+  log.info('='.repeat(46));
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

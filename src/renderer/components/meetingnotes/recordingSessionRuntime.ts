@@ -1,15 +1,15 @@
 /**
- * What the pause, video, subtitle-mode, end and discard operations read and write of one recording session,
- * and what they are given from outside. The session controller satisfies the runtime shape with its own
- * fields: observable values go through `setState`, current values are plain fields and mirrors in `current`
- * that callbacks read at the moment they run, never a copy taken earlier.
+ * The state one recording session keeps, as the operations that pause, record video, end and discard it read
+ * and write it. The session hook owns one runtime per screen: observable values go through `set` (which
+ * refreshes the current-value copy first and then tells the screen), everything else is a plain field that
+ * callbacks read at the moment they run, never a copy taken earlier.
  */
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import type { RecordingKind } from '../../utils/meetingRecordingGate.js';
-import type { SubtitleBannerData, SubtitleData } from './floatingSubtitleController.js';
-import type { SessionLogger } from './recordingSessionLog.js';
+import type { FloatingSubtitleController } from './floatingSubtitleController.js';
+import type { MeetingEndController } from './meetingEndController.js';
+import type { SessionLog } from './recordingSessionLog.js';
 import type { TranscriptSurface } from './transcriptionErrorText.js';
-import type { InterimEntry, TranscriptMessage } from './transcriptMessages.js';
 import type { CapturePreference, VideoAudioSource } from './videoTypes.js';
 
 export type CaptureEngine = 'native' | 'renderer';
@@ -20,18 +20,59 @@ export interface TranscriptionErrorRecord {
   kind: string;
 }
 
-/** The observable values these operations change. */
-export interface EndingObservables {
+/** A settled transcript row, as far as pausing and ending read it. */
+export interface SessionTranscriptMessage {
+  id: string;
+  text: string;
+  translation?: string;
+  receivedAt?: number;
+  startMs?: number;
+  localTime?: number;
+  trackId?: number;
+  speaker?: string;
+}
+
+/** A streaming line of the interim map. */
+export interface SessionInterimEntry {
+  trackId?: number;
+  text: string;
+  translation: string;
+  startedAt: number;
+  segmentId?: string;
+}
+
+/** The values the screen shows; each change notifies it. */
+export interface SessionObservables {
+  noteTitle: string;
+  noteContent: string;
   isRecording: boolean;
   isPaused: boolean;
   recordingTime: number;
   showTranscript: boolean;
   subtitleVisible: boolean;
+  transcriptMessages: SessionTranscriptMessage[];
+  transcriptionError: TranscriptionErrorRecord | null;
+  targetLanguage: string;
+  audioSource: AudioSource;
   videoRecording: boolean;
   videoCaptureError: string | null;
   videoSegmentSeconds: number;
   isSaving: boolean;
+  permissionDenied: boolean;
 }
+
+export interface BackExtras {
+  sessionId?: string;
+}
+
+/** The owner's way out: no arguments after a denied microphone, else the new row's seed. */
+export type RecordingBack = (
+  localId?: string,
+  title?: string,
+  status?: string,
+  taskId?: string,
+  extras?: BackExtras,
+) => void;
 
 /** The page microphone recorder of the renderer engine, as far as the stop uses it. */
 export interface PageAudioRecorder {
@@ -41,56 +82,12 @@ export interface PageAudioRecorder {
 
 /** The page media recorder of the renderer engine, as far as pause and stop use it. */
 export interface PageMediaRecorder {
-  readonly state: string;
+  readonly state: 'inactive' | 'recording' | 'paused';
   pause(): void;
   resume(): void;
-}
-
-export interface RecordingSessionRuntime {
-  readonly sessionIdRef: { current: string };
-  localId: string;
-  engine: CaptureEngine;
-  wsConnected: boolean;
-  wsSendPaused: boolean;
-  hasEnded: boolean;
-  startAborted: boolean;
-  startClaimEpoch: number | undefined;
-  captureStopPromise: Promise<void> | undefined;
-  liveSummaryHandoffPending: boolean;
-  readonly interimMap: Map<string, InterimEntry>;
-  audioRecorder: PageAudioRecorder | undefined;
-  mediaRecorder: PageMediaRecorder | undefined;
-  chunkIndex: number;
-  cleanupListeners: Array<() => void>;
-  videoSource: CapturePreference;
-  videoAudioSource: VideoAudioSource;
-  /** Current copies of observable fields and of the owner's inputs. */
-  readonly current: {
-    noteTitle: string;
-    noteContent: string;
-    recordingTime: number;
-    isPaused: boolean;
-    targetLanguage: string;
-    audioSource: AudioSource;
-    transcriptionError: TranscriptionErrorRecord | null;
-    transcriptMessages: readonly TranscriptMessage[];
-  };
-  readonly captureKind: RecordingKind;
-  readonly transcriptSurface: TranscriptSurface;
-  readonly log: SessionLogger;
-  readonly options: {
-    onBack: (...args: unknown[]) => void;
-    meeting?: { meetingTitle?: string; meetingSource?: string; meetingId?: string };
-  };
-  getState(): { permissionDenied: boolean };
-  /** Writes the observable values and their current copies, then notifies the owner. */
-  setState(patch: Partial<EndingObservables>): void;
-  /** A subtitle snapshot from the current values; `withStatus` adds the timer and pause fields. */
-  snapshot(withStatus: boolean): SubtitleData;
-  /** Cancels every streaming-line clear timer. */
-  cancelAllClearTimers(): void;
-  /** The renderer engine's one media-recorder stop: its stop event, or its time-out. */
-  stopMediaRecorder(): Promise<void>;
+  stop(): void;
+  addEventListener(type: 'stop', listener: () => void): void;
+  removeEventListener(type: 'stop', listener: () => void): void;
 }
 
 export interface NotesListStore {
@@ -129,7 +126,7 @@ export interface SessionClock {
   clearInterval(handle: unknown): void;
 }
 
-export type EndingBridge = Pick<
+export type SessionBridge = Pick<
   AppBridge,
   | 'meetingRecorder'
   | 'meetingTranscription'
@@ -141,68 +138,150 @@ export type EndingBridge = Pick<
   | 'windowMinimize'
 >;
 
-/** The subtitle window as these operations drive it. */
-export interface EndingSubtitle {
-  readonly isVisibleRef: { current: boolean };
-  show(initial?: SubtitleData): Promise<void>;
-  hide(): void;
-  showError(banner: SubtitleBannerData): void;
-}
-
-/** What the operations are given from outside: the bridge, the lock, the controllers and the page's services. */
-export interface EndingDeps {
-  bridge: () => EndingBridge | undefined;
+/** What the session is given from outside: the bridge, the lock, the controllers and the page's services. */
+export interface SessionDeps {
+  bridge: () => SessionBridge | undefined;
   gate: CaptureGate;
-  subtitle: EndingSubtitle;
-  endDetector: { stop(): void };
+  subtitle: FloatingSubtitleController;
+  meetingEnd: MeetingEndController;
   video: VideoCaptureApi;
   clock: SessionClock;
+  log: SessionLog;
   stores: { notes: NotesListStore; liveTranscript: NotesListStore };
   t: (key: string) => string;
   /** The interface language as the service expects it ("en-US" for English). */
   locale: () => string;
+  /** The renderer engine's one media-recorder stop (its stop event, or its time-out). */
+  stopMediaRecorder?: () => Promise<void>;
 }
 
-/** State the operations keep per session beside the controller's own fields. */
-export interface EndingState {
-  /** Video: the segment being recorded (empty when none), when it started, and its one-second timer. */
+export interface VideoRuntime {
+  preference: CapturePreference;
+  audioSource: VideoAudioSource;
   captureId: string;
-  /** Counts segment starts, so a failure report of an earlier capture with the same id is told apart. */
-  segmentGeneration: number;
   segmentStartMs: number;
   segmentTimer: unknown;
+}
+
+export interface EndRuntime {
   /** The exit the end operation prepared; `exitSaving` runs it. */
   stagedExit: (() => void) | null;
   exitGuard: boolean;
   savingGuard: boolean;
-  pauseInFlight: Promise<unknown> | null;
-  paramWrites: Promise<void>;
 }
 
-const ending = new WeakMap<RecordingSessionRuntime, EndingState>();
+export interface RecordingSessionRuntime {
+  readonly isLiveTranscript: boolean;
+  readonly captureKind: RecordingKind;
+  readonly surface: TranscriptSurface;
+  readonly meeting?: { meetingTitle?: string; meetingSource?: string; meetingId?: string };
+  /** The owner's newest back callback. */
+  onBack: RecordingBack;
+  /** Current-value copies of the observable fields. */
+  readonly state: SessionObservables;
+  /** Writes the copies, then notifies the owner. */
+  set(patch: Partial<SessionObservables>): void;
 
-export function endingStateOf(session: RecordingSessionRuntime): EndingState {
-  let state = ending.get(session);
-  if (!state) {
-    state = {
+  sessionIdRef: string;
+  localId: string;
+  engine: CaptureEngine;
+  wsConnected: boolean;
+  wsSendPaused: boolean;
+  hasEnded: boolean;
+  startAborted: boolean;
+  startClaimEpoch: number | null;
+  captureStopPromise: Promise<void> | null;
+  liveSummaryHandoffPending: boolean;
+  interimMap: Map<string, SessionInterimEntry>;
+  deltaClearFallbackMap: Map<string, unknown>;
+  audioRecorder: PageAudioRecorder | null;
+  mediaRecorder: PageMediaRecorder | null;
+  chunkIndex: number;
+  cleanupListeners: (() => void)[];
+  video: VideoRuntime;
+  end: EndRuntime;
+  /** Current copies of the owner's display inputs, mirrored to the subtitle window. */
+  display: { showOrig: boolean; showTrans: boolean; transcriptFontSize: string };
+  /** The newest end operation, so late callers (detector, banner) never run an outdated one. */
+  endRef: { current: ((options?: { toListImmediately?: boolean; emptyConfirmed?: boolean }) => Promise<void>) | null };
+  readonly deps: SessionDeps;
+}
+
+export interface RuntimeOptions {
+  isLiveTranscript?: boolean;
+  meeting?: RecordingSessionRuntime['meeting'];
+  onBack: RecordingBack;
+  engine: CaptureEngine;
+  initial?: Partial<SessionObservables>;
+  notify?: (state: SessionObservables) => void;
+  display?: Partial<RecordingSessionRuntime['display']>;
+  deps: SessionDeps;
+}
+
+export const DEFAULT_OBSERVABLES: Readonly<SessionObservables> = Object.freeze({
+  noteTitle: '',
+  noteContent: '',
+  isRecording: false,
+  isPaused: false,
+  recordingTime: 0,
+  showTranscript: true,
+  subtitleVisible: false,
+  transcriptMessages: [],
+  transcriptionError: null,
+  targetLanguage: '',
+  audioSource: 'mic',
+  videoRecording: false,
+  videoCaptureError: null,
+  videoSegmentSeconds: 0,
+  isSaving: false,
+  permissionDenied: false,
+});
+
+/** A runtime with the Part's initial values; the session hook may build its own that satisfies the same shape. */
+export function createSessionRuntime(options: RuntimeOptions): RecordingSessionRuntime {
+  const isLiveTranscript = options.isLiveTranscript === true;
+  const state: SessionObservables = { ...DEFAULT_OBSERVABLES, transcriptMessages: [], ...options.initial };
+  return {
+    isLiveTranscript,
+    captureKind: isLiveTranscript ? 'live-translation' : 'meeting-notes',
+    surface: isLiveTranscript ? 'live-translate' : 'meeting-notes',
+    meeting: options.meeting,
+    onBack: options.onBack,
+    state,
+    set(patch) {
+      Object.assign(state, patch);
+      options.notify?.(state);
+    },
+    sessionIdRef: '',
+    localId: '',
+    engine: options.engine,
+    wsConnected: false,
+    wsSendPaused: false,
+    hasEnded: false,
+    startAborted: false,
+    startClaimEpoch: null,
+    captureStopPromise: null,
+    liveSummaryHandoffPending: false,
+    interimMap: new Map(),
+    deltaClearFallbackMap: new Map(),
+    audioRecorder: null,
+    mediaRecorder: null,
+    chunkIndex: 0,
+    cleanupListeners: [],
+    video: {
+      preference: { mode: 'screen' },
+      audioSource: 'none',
       captureId: '',
-      segmentGeneration: 0,
       segmentStartMs: 0,
       segmentTimer: null,
-      stagedExit: null,
-      exitGuard: false,
-      savingGuard: false,
-      pauseInFlight: null,
-      paramWrites: Promise.resolve(),
-    };
-    ending.set(session, state);
-  }
-  return state;
+    },
+    end: { stagedExit: null, exitGuard: false, savingGuard: false },
+    display: { showOrig: true, showTrans: true, transcriptFontSize: '', ...options.display },
+    endRef: { current: null },
+    deps: options.deps,
+  };
 }
 
-export const isLiveTranslation = (session: RecordingSessionRuntime): boolean =>
-  session.captureKind === 'live-translation';
-
 /** `localId` when set, else the session id; empty before a start. */
-export const localIdOf = (session: RecordingSessionRuntime): string => session.localId || session.sessionIdRef.current;
-export const sessionTag = (session: RecordingSessionRuntime): string => session.sessionIdRef.current || 'no-session';
+export const localIdOf = (rt: RecordingSessionRuntime): string => rt.localId || rt.sessionIdRef;
+export const sessionTag = (rt: RecordingSessionRuntime): string => rt.sessionIdRef || 'no-session';

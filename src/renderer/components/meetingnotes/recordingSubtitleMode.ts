@@ -1,26 +1,45 @@
 /**
- * Moving the live transcript between the recording screen and the floating subtitle window, and the error
- * banner the window gets.
+ * Moving the live transcript between the recording screen and the floating subtitle window, and the snapshots
+ * and error banner the window gets.
  */
-import {
-  sessionTag,
-  isLiveTranslation,
-  type EndingDeps,
-  type RecordingSessionRuntime,
-} from './recordingSessionRuntime.js';
+import type { SubtitleData } from './floatingSubtitleController.js';
+import { sessionTag, type RecordingSessionRuntime } from './recordingSessionRuntime.js';
 import { subtitleErrorBanner } from './transcriptionErrorText.js';
 
-/** Pushes the banner of the pending error, if any; the subtitle controller drops it while the window is hidden. */
-export function pushSubtitleErrorBanner(deps: EndingDeps, session: RecordingSessionRuntime): void {
-  const error = session.current.transcriptionError;
-  if (!error) return;
-  deps.subtitle.showError(subtitleErrorBanner(session.transcriptSurface, error, deps.t));
+/** Interim entries oldest first; equal times keep the map's order. */
+export function interimEntriesOf(rt: RecordingSessionRuntime) {
+  return [...rt.interimMap.values()].sort((a, b) => a.startedAt - b.startedAt);
 }
 
-function setPillSubtitleMode(deps: EndingDeps, session: RecordingSessionRuntime, on: boolean): void {
-  if (!isLiveTranslation(session)) return;
+/** A full snapshot; `withStatus` adds the timer and pause fields that move the window's header. */
+export function buildSubtitleSnapshot(rt: RecordingSessionRuntime, withStatus: boolean): SubtitleData {
+  const data: SubtitleData = {
+    messages: rt.state.transcriptMessages,
+    interimEntries: interimEntriesOf(rt),
+    audioSource: rt.state.audioSource,
+    targetLanguage: rt.state.targetLanguage,
+    showOrig: rt.display.showOrig,
+    showTrans: rt.display.showTrans,
+    transcriptFontSize: rt.display.transcriptFontSize,
+  };
+  if (withStatus) {
+    data.recordingTime = rt.state.recordingTime;
+    data.isPaused = rt.state.isPaused;
+  }
+  return data;
+}
+
+/** Pushes the banner of the pending error, if any; the controller drops it while the window is hidden. */
+export function pushSubtitleErrorBanner(rt: RecordingSessionRuntime): void {
+  const error = rt.state.transcriptionError;
+  if (!error) return;
+  rt.deps.subtitle.showError(subtitleErrorBanner(rt.surface, error, rt.deps.t));
+}
+
+function setPillSubtitleMode(rt: RecordingSessionRuntime, on: boolean): void {
+  if (!rt.isLiveTranscript) return;
   try {
-    void deps
+    void rt.deps
       .bridge()
       ?.meetingRecordingWidget.setLiveSubtitleMode(on)
       .catch(() => undefined);
@@ -29,23 +48,23 @@ function setPillSubtitleMode(deps: EndingDeps, session: RecordingSessionRuntime,
   }
 }
 
-export async function handleSubtitleMode(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
-  const { subtitle } = deps;
+export async function handleSubtitleMode(rt: RecordingSessionRuntime): Promise<void> {
+  const { subtitle, log } = rt.deps;
   const visible = subtitle.isVisibleRef.current;
-  session.log('info', `[${sessionTag(session)}] action:toggle_subtitle from:${visible} to:${!visible}`);
+  log.info(`[${sessionTag(rt)}] action:toggle_subtitle from:${visible} to:${!visible}`);
   if (visible) {
     subtitle.hide();
-    session.setState({ subtitleVisible: false, showTranscript: true });
-    setPillSubtitleMode(deps, session, false);
+    rt.set({ subtitleVisible: false, showTranscript: true });
+    setPillSubtitleMode(rt, false);
     return;
   }
-  session.setState({ showTranscript: false, subtitleVisible: true });
-  setPillSubtitleMode(deps, session, true);
-  await subtitle.show(session.snapshot(true));
+  rt.set({ showTranscript: false, subtitleVisible: true });
+  setPillSubtitleMode(rt, true);
+  await subtitle.show(buildSubtitleSnapshot(rt, true));
   // Showing cleared the window's banner; a pending error goes back up.
-  pushSubtitleErrorBanner(deps, session);
+  pushSubtitleErrorBanner(rt);
   try {
-    void deps
+    void rt.deps
       .bridge()
       ?.windowMinimize()
       .catch(() => undefined);

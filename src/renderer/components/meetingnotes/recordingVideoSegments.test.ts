@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { sessionKit, settle } from '../../../../test/support/recordingSessionKit.js';
-import { endingStateOf } from './recordingSessionRuntime.js';
-import { segmentCaptureId } from './recordingVideoSegments.js';
+import { handleSubtitleMode } from './recordingSubtitleMode.js';
+import { segmentCaptureId, startVideoSegment, stopVideoSegment } from './recordingVideoSegments.js';
+import { stopCapture } from './endRecording.js';
 
 function recordingKit() {
   const kit = sessionKit();
-  kit.rt.sessionIdRef.current = 'sess-1';
+  kit.rt.sessionIdRef = 'sess-1';
   return kit;
 }
 
@@ -21,7 +22,7 @@ describe('screen-video segments', () => {
   it('names later segments by the row’s count, saves the finished one and ticks its seconds', async () => {
     const kit = recordingKit();
     kit.bridge.answer('meetingVideo:getSegmentCount', 2);
-    expect(await kit.ops.startVideoSegment(kit.rt, { mode: 'window', windowTitle: 'Deck' }, 'mic')).toBe(true);
+    expect(await startVideoSegment(kit.rt, { mode: 'window', windowTitle: 'Deck' }, 'mic')).toBe(true);
     expect(kit.video.calls).toEqual(['audio:mic', 'start:sess-1-seg-2']);
     expect(kit.rt.state.videoRecording).toBe(true);
     kit.clock.advance(3000);
@@ -32,9 +33,9 @@ describe('screen-video segments', () => {
       ['videoWindowTitle', 'Deck'],
       ['videoAudioSource', 'mic'],
     ]);
-    expect(await kit.ops.startVideoSegment(kit.rt)).toBe(false);
+    expect(await startVideoSegment(kit.rt)).toBe(false);
     const started = kit.clock.now() - 3000;
-    await kit.ops.stopVideoSegment(kit.rt, 'save');
+    await stopVideoSegment(kit.rt, 'save');
     await settle();
     expect(kit.rt.state).toMatchObject({ videoRecording: false, videoSegmentSeconds: 0 });
     expect(kit.bridge.calls.find((c) => c.channel === 'meetingVideo:saveSegment')?.args).toEqual([
@@ -56,9 +57,9 @@ describe('screen-video segments', () => {
   it('a re-recorded segment is dropped and its id is taken again by the next one', async () => {
     const kit = recordingKit();
     kit.bridge.answer('meetingVideo:getSegmentCount', 1);
-    await kit.ops.startVideoSegment(kit.rt);
-    await kit.ops.stopVideoSegment(kit.rt, 'rerecord');
-    await kit.ops.startVideoSegment(kit.rt);
+    await startVideoSegment(kit.rt);
+    await stopVideoSegment(kit.rt, 'rerecord');
+    await startVideoSegment(kit.rt);
     expect(kit.video.calls.filter((c) => c.startsWith('start:') || c === 'cancel')).toEqual([
       'start:sess-1-seg-1',
       'cancel',
@@ -69,12 +70,12 @@ describe('screen-video segments', () => {
 
   it('a failure mid-recording shows its error; a late failure of an earlier capture changes nothing', async () => {
     const kit = recordingKit();
-    await kit.ops.startVideoSegment(kit.rt);
+    await startVideoSegment(kit.rt);
     const firstFailure = kit.video.failure;
     firstFailure?.('NotReadableError', 'gone');
     expect(kit.rt.state).toMatchObject({ videoRecording: false, videoCaptureError: 'NotReadableError: gone' });
-    expect(endingStateOf(kit.rt).captureId).toBe('');
-    await kit.ops.startVideoSegment(kit.rt);
+    expect(kit.rt.video.captureId).toBe('');
+    await startVideoSegment(kit.rt);
     firstFailure?.('Late', 'old');
     expect(kit.rt.state).toMatchObject({ videoRecording: true, videoCaptureError: null });
   });
@@ -101,8 +102,8 @@ describe('screen-video segments', () => {
     kit.video.startAnswer = s.start;
     kit.video.stopAnswer = { ok: s.stop, videoBytes: 10, videoFormat: null };
     kit.bridge.answer('meetingVideo:saveSegment', s.save);
-    await kit.ops.startVideoSegment(kit.rt);
-    await kit.ops.stopVideoSegment(kit.rt, 'save');
+    await startVideoSegment(kit.rt);
+    await stopVideoSegment(kit.rt, 'save');
     await settle();
     expect(kit.rt.state.videoRecording).toBe(false);
     expect(kit.log.lines.some((l) => l.level === 'warn' && l.message.startsWith(warning))).toBe(true);
@@ -110,15 +111,15 @@ describe('screen-video segments', () => {
 
   it('without a session id nothing starts, and a stop without a segment does nothing', async () => {
     const kit = sessionKit();
-    expect(await kit.ops.startVideoSegment(kit.rt)).toBe(false);
-    await kit.ops.stopVideoSegment(kit.rt, 'save');
+    expect(await startVideoSegment(kit.rt)).toBe(false);
+    await stopVideoSegment(kit.rt, 'save');
     expect(kit.video.calls).toEqual([]);
   });
 
   it('the stop of the recording saves a segment still being recorded', async () => {
     const kit = recordingKit();
-    await kit.ops.startVideoSegment(kit.rt);
-    await kit.ops.stopCapture(kit.rt);
+    await startVideoSegment(kit.rt);
+    await stopCapture(kit.rt);
     await settle();
     expect(kit.video.calls).toContain('stop');
     expect(kit.bridge.count('meetingVideo:saveSegment')).toBe(1);
@@ -131,7 +132,7 @@ describe('subtitle mode', () => {
     ['live translation puts the pill in subtitle mode and back', true, 2],
   ])('%s', async (_name, live, pillRequests) => {
     const kit = sessionKit({ live, initial: { transcriptionError: { recoverable: true, kind: 'network' } } });
-    await kit.ops.handleSubtitleMode(kit.rt);
+    await handleSubtitleMode(kit.rt);
     await settle();
     expect(kit.rt.state).toMatchObject({ showTranscript: false, subtitleVisible: true });
     const after = kit.bridge.calls
@@ -148,7 +149,7 @@ describe('subtitle mode', () => {
       recordingTime: 0,
       isPaused: false,
     });
-    await kit.ops.handleSubtitleMode(kit.rt);
+    await handleSubtitleMode(kit.rt);
     expect(kit.rt.state).toMatchObject({ showTranscript: true, subtitleVisible: false });
     expect(kit.bridge.count('meetingRecordingWidget:setLiveSubtitleMode')).toBe(pillRequests);
   });

@@ -5,15 +5,12 @@
  */
 import { buildSegmentInfo } from './videoRows.js';
 import { errorText } from './recordingSessionLog.js';
-import {
-  endingStateOf,
-  type EndingDeps,
-  type RecordingSessionRuntime,
-  type VideoAudioStream,
-} from './recordingSessionRuntime.js';
+import type { RecordingSessionRuntime, VideoAudioStream } from './recordingSessionRuntime.js';
 import type { CapturePreference, VideoAudioSource } from './videoTypes.js';
 
 export const SEGMENT_TICK_MS = 1000;
+
+const segmentGeneration = new WeakMap<RecordingSessionRuntime, number>();
 
 export function segmentCaptureId(sessionId: string, savedSegments: number): string {
   return savedSegments > 0 ? `${sessionId}-seg-${savedSegments}` : sessionId;
@@ -21,9 +18,9 @@ export function segmentCaptureId(sessionId: string, savedSegments: number): stri
 
 const VIDEO_AUDIO_SOURCES: readonly VideoAudioSource[] = ['none', 'mic', 'system', 'mic+system'];
 
-function savePreference(deps: EndingDeps, key: string, value: string): void {
+function savePreference(rt: RecordingSessionRuntime, key: string, value: string): void {
   try {
-    void deps
+    void rt.deps
       .bridge()
       ?.config.setRecordingPreference(key, value)
       .catch(() => undefined);
@@ -32,20 +29,19 @@ function savePreference(deps: EndingDeps, key: string, value: string): void {
   }
 }
 
-function clearSegmentTimer(deps: EndingDeps, session: RecordingSessionRuntime): void {
-  const state = endingStateOf(session);
-  if (state.segmentTimer !== null) deps.clock.clearInterval(state.segmentTimer);
-  state.segmentTimer = null;
+function clearSegmentTimer(rt: RecordingSessionRuntime): void {
+  if (rt.video.segmentTimer !== null) rt.deps.clock.clearInterval(rt.video.segmentTimer);
+  rt.video.segmentTimer = null;
 }
 
 /** Stops the segment timer; the session calls it when its screen goes away. */
-export function disposeVideoSegments(deps: EndingDeps, session: RecordingSessionRuntime): void {
-  clearSegmentTimer(deps, session);
+export function disposeVideoSegments(rt: RecordingSessionRuntime): void {
+  clearSegmentTimer(rt);
 }
 
-async function savedSegmentCount(deps: EndingDeps, sessionId: string): Promise<number> {
+async function savedSegmentCount(rt: RecordingSessionRuntime, sessionId: string): Promise<number> {
   try {
-    const answer = await deps.bridge()?.meetingVideo.getSegmentCount(sessionId);
+    const answer = await rt.deps.bridge()?.meetingVideo.getSegmentCount(sessionId);
     return typeof answer === 'number' && Number.isFinite(answer) && answer > 0 ? Math.floor(answer) : 0;
   } catch {
     return 0;
@@ -54,33 +50,29 @@ async function savedSegmentCount(deps: EndingDeps, sessionId: string): Promise<n
 
 /** Starts a segment with the given preference, else the session's current one. */
 export async function startVideoSegment(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
-  preference: CapturePreference = session.videoSource,
+  rt: RecordingSessionRuntime,
+  preference: CapturePreference = rt.video.preference,
   audioSource?: VideoAudioSource,
 ): Promise<boolean> {
-  const sessionId = session.sessionIdRef.current;
-  const state = endingStateOf(session);
-  if (!sessionId || state.captureId !== '') return false;
-  const { video, clock } = deps;
-  const log = session.log;
-  session.videoSource = preference.windowTitle
+  const sessionId = rt.sessionIdRef;
+  if (!sessionId || rt.video.captureId !== '') return false;
+  const { log, video, clock } = rt.deps;
+  rt.video.preference = preference.windowTitle
     ? { mode: preference.mode, windowTitle: preference.windowTitle }
     : { mode: preference.mode };
-  savePreference(deps, 'videoSource', preference.mode);
-  savePreference(deps, 'videoWindowTitle', preference.windowTitle ?? '');
-  const effective = audioSource && VIDEO_AUDIO_SOURCES.includes(audioSource) ? audioSource : session.videoAudioSource;
-  session.videoAudioSource = effective;
-  savePreference(deps, 'videoAudioSource', effective);
+  savePreference(rt, 'videoSource', preference.mode);
+  savePreference(rt, 'videoWindowTitle', preference.windowTitle ?? '');
+  const effective = audioSource && VIDEO_AUDIO_SOURCES.includes(audioSource) ? audioSource : rt.video.audioSource;
+  rt.video.audioSource = effective;
+  savePreference(rt, 'videoAudioSource', effective);
 
-  const count = await savedSegmentCount(deps, sessionId);
+  const count = await savedSegmentCount(rt, sessionId);
   const captureId = segmentCaptureId(sessionId, count);
-  log(
-    'info',
+  log.info(
     `screen video segment ordinal resolved session_id:${sessionId} capture_id:${captureId} segment_count:${count}`,
   );
   // Another start won the race while the count was asked.
-  if (state.captureId !== '') return false;
+  if (rt.video.captureId !== '') return false;
 
   let stream: VideoAudioStream | null = null;
   if (effective !== 'none') {
@@ -90,62 +82,55 @@ export async function startVideoSegment(
       stream = null;
     }
   }
-  session.setState({ videoCaptureError: null });
+  rt.set({ videoCaptureError: null });
 
-  state.segmentGeneration += 1;
-  const generation = state.segmentGeneration;
+  // Counts segment starts, so a failure report of an earlier capture with the same id is told apart.
+  segmentGeneration.set(rt, (segmentGeneration.get(rt) ?? 0) + 1);
+  const generation = segmentGeneration.get(rt);
   const onFailure = (name: string, message: string) => {
-    if (state.captureId !== captureId || state.segmentGeneration !== generation) return;
-    state.captureId = '';
-    clearSegmentTimer(deps, session);
-    session.setState({ videoRecording: false, videoSegmentSeconds: 0, videoCaptureError: `${name}: ${message}` });
+    if (rt.video.captureId !== captureId || segmentGeneration.get(rt) !== generation) return;
+    rt.video.captureId = '';
+    clearSegmentTimer(rt);
+    rt.set({ videoRecording: false, videoSegmentSeconds: 0, videoCaptureError: `${name}: ${message}` });
     safely(() => video.stopVideoAudioCapture());
-    log(
-      'warn',
+    log.warn(
       `screen video segment failed mid-recording session_id:${sessionId} capture_id:${captureId} name:${name} message:${message}`,
     );
   };
   const started = await video
-    .startMeetingVideoCapture(captureId, stream, session.videoSource, sessionId, onFailure)
+    .startMeetingVideoCapture(captureId, stream, rt.video.preference, sessionId, onFailure)
     .catch(() => false);
   if (!started) {
     safely(() => video.stopVideoAudioCapture());
-    log('warn', `screen video segment start failed session_id:${sessionId} capture_id:${captureId}`);
+    log.warn(`screen video segment start failed session_id:${sessionId} capture_id:${captureId}`);
     return false;
   }
-  state.captureId = captureId;
-  state.segmentStartMs = clock.now();
-  session.setState({ videoRecording: true, videoSegmentSeconds: 0 });
-  clearSegmentTimer(deps, session);
-  state.segmentTimer = clock.setInterval(() => {
-    session.setState({ videoSegmentSeconds: Math.max(0, Math.floor((clock.now() - state.segmentStartMs) / 1000)) });
+  rt.video.captureId = captureId;
+  rt.video.segmentStartMs = clock.now();
+  rt.set({ videoRecording: true, videoSegmentSeconds: 0 });
+  clearSegmentTimer(rt);
+  rt.video.segmentTimer = clock.setInterval(() => {
+    rt.set({ videoSegmentSeconds: Math.max(0, Math.floor((clock.now() - rt.video.segmentStartMs) / 1000)) });
   }, SEGMENT_TICK_MS);
-  log(
-    'info',
-    `screen video segment started session_id:${sessionId} capture_id:${captureId} mode:${session.videoSource.mode} audio_source:${effective}`,
+  log.info(
+    `screen video segment started session_id:${sessionId} capture_id:${captureId} mode:${rt.video.preference.mode} audio_source:${effective}`,
   );
   return true;
 }
 
-export async function stopVideoSegment(
-  deps: EndingDeps,
-  session: RecordingSessionRuntime,
-  behaviour: 'save' | 'rerecord' = 'save',
-): Promise<void> {
-  const state = endingStateOf(session);
-  const captureId = state.captureId;
+export async function stopVideoSegment(rt: RecordingSessionRuntime, behaviour: 'save' | 'rerecord'): Promise<void> {
+  const captureId = rt.video.captureId;
   if (captureId === '') return;
-  const sessionId = session.sessionIdRef.current;
-  const startMs = state.segmentStartMs;
-  const { video, clock } = deps;
-  const log = session.log;
-  state.captureId = '';
-  clearSegmentTimer(deps, session);
-  session.setState({ videoRecording: false, videoSegmentSeconds: 0 });
+  const sessionId = rt.sessionIdRef;
+  const startMs = rt.video.segmentStartMs;
+  const { log, video, clock } = rt.deps;
+  rt.video.captureId = '';
+  clearSegmentTimer(rt);
+  rt.set({ videoRecording: false, videoSegmentSeconds: 0 });
   if (behaviour === 'rerecord') {
     safely(() => video.cancelMeetingVideoCapture());
     safely(() => video.stopVideoAudioCapture());
-    log('info', `screen video segment discarded capture_id:${captureId}`);
+    log.info(`screen video segment discarded capture_id:${captureId}`);
     return;
   }
   let result: { ok: boolean; videoBytes: number; videoFormat: string | null };
@@ -156,7 +141,7 @@ export async function stopVideoSegment(
   }
   safely(() => video.stopVideoAudioCapture());
   if (!result.ok) {
-    log('warn', `screen video segment stop failed capture_id:${captureId}`);
+    log.warn(`screen video segment stop failed capture_id:${captureId}`);
     return;
   }
   const segment = buildSegmentInfo({
@@ -167,36 +152,35 @@ export async function stopVideoSegment(
     bytes: result.videoBytes,
   });
   void Promise.resolve()
-    .then(() => deps.bridge()?.meetingVideo.saveSegment(sessionId, segment))
+    .then(() => rt.deps.bridge()?.meetingVideo.saveSegment(sessionId, segment))
     .then(
       (answer) => {
         // The main process answers ok false for a segment it could not attach to the row.
         if ((answer as { ok?: unknown } | undefined)?.ok === false) {
-          log('warn', `screen video segment save failed capture_id:${captureId} error:not_accepted`);
+          log.warn(`screen video segment save failed capture_id:${captureId} error:not_accepted`);
           return;
         }
-        log(
-          'info',
+        log.info(
           `screen video segment saved session_id:${sessionId} capture_id:${captureId} start_ts:${segment.startTs} end_ts:${segment.endTs} bytes:${segment.bytes}`,
         );
       },
       (error: unknown) =>
-        log('warn', `screen video segment save failed capture_id:${captureId} error:${errorText(error)}`),
+        log.warn(`screen video segment save failed capture_id:${captureId} error:${errorText(error)}`),
     );
 }
 
 /** Used by the stop: a segment being recorded is saved; otherwise any capture left running is released. */
-export async function finaliseActiveVideoSegment(deps: EndingDeps, session: RecordingSessionRuntime): Promise<void> {
-  if (endingStateOf(session).captureId !== '') {
-    await stopVideoSegment(deps, session, 'save');
+export async function finaliseActiveVideoSegment(rt: RecordingSessionRuntime): Promise<void> {
+  if (rt.video.captureId !== '') {
+    await stopVideoSegment(rt, 'save');
     return;
   }
   try {
-    await deps.video.stopMeetingVideoCapture();
+    await rt.deps.video.stopMeetingVideoCapture();
   } catch {
     // Nothing was running.
   }
-  safely(() => deps.video.stopVideoAudioCapture());
+  safely(() => rt.deps.video.stopVideoAudioCapture());
 }
 
 function safely(call: () => void): void {
