@@ -123,7 +123,7 @@ export interface SessionOperations {
   handleSubtitleMode(session: RecordingSession): Promise<void>;
   startVideoSegment(
     session: RecordingSession,
-    preference: VideoPreference,
+    preference?: VideoPreference,
     audioSource?: VideoAudioSource,
   ): Promise<boolean>;
   stopVideoSegment(session: RecordingSession, behaviour?: string): Promise<void>;
@@ -1503,7 +1503,7 @@ export class RecordingSession {
   discardSession = (): Promise<void> => this.deps.operations.discardSession(this);
   exitSaving = (): void => this.deps.operations.exitSaving(this);
   handleSubtitleMode = (): Promise<void> => this.deps.operations.handleSubtitleMode(this);
-  startVideoSegment = (preference: VideoPreference, audioSource?: VideoAudioSource): Promise<boolean> =>
+  startVideoSegment = (preference?: VideoPreference, audioSource?: VideoAudioSource): Promise<boolean> =>
     this.deps.operations.startVideoSegment(this, preference, audioSource);
   stopVideoSegment = (behaviour?: string): Promise<void> => this.deps.operations.stopVideoSegment(this, behaviour);
 }

@@ -13,8 +13,7 @@ import {
   releaseRecordingClaim,
   requestStartRecording,
 } from '../../utils/meetingRecordingGate.js';
-import { FloatingSubtitleControl } from './floatingSubtitleController.js';
-import { MeetingEndControl } from './meetingEndController.js';
+import { useFloatingSubtitle, useMeetingEndDetector } from './meetingControllerHooks.js';
 import {
   type MediaRecorderLike,
   RecordingSession,
@@ -133,30 +132,20 @@ export function useRecordingSession(
 ): RecordingSessionSurface {
   const pageRef = useRef(page);
   pageRef.current = page;
-  const [parts] = useState(() => ({
-    subtitle: new FloatingSubtitleControl(pageBridge),
-    endDetector: new MeetingEndControl(pageBridge),
-  }));
+  const sessionRef = useRef<RecordingSession | undefined>(undefined);
+  const subtitle = useFloatingSubtitle(
+    () => sessionRef.current?.onSubtitleClosed(),
+    (action) => sessionRef.current?.onSubtitleErrorAction(action),
+  );
+  const endDetector = useMeetingEndDetector({ onAutoStop: () => void sessionRef.current?.handleEndRef.current() });
   const session = useRecordingSessionController(options, () =>
     defaultSessionDeps(
-      { operations, ...parts },
+      { operations, subtitle, endDetector },
       { t: (key) => pageRef.current.t(key), locale: () => pageRef.current.locale() },
     ),
   );
-  useEffect(() => {
-    parts.subtitle.setHandlers({
-      onClosedByUser: () => session.onSubtitleClosed(),
-      onErrorAction: (action) => session.onSubtitleErrorAction(action),
-    });
-    parts.endDetector.setOnAutoStop(() => void session.handleEndRef.current());
-    parts.subtitle.attach();
-    parts.endDetector.attach();
-    return () => {
-      disposeVideoSegments(session.rt);
-      parts.subtitle.dispose();
-      parts.endDetector.dispose();
-    };
-  }, [parts, session]);
+  sessionRef.current = session;
+  useEffect(() => () => disposeVideoSegments(session.rt), [session]);
   useSyncExternalStore(
     (listener) => session.subscribe(listener),
     () => session.getState(),
