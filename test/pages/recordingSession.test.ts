@@ -32,6 +32,7 @@ let dir = '';
 let harness: PageHarness;
 let view: PageView;
 let kit: StoreKit;
+let sessions = 0;
 
 /** The bytes of an argument as the bridge carried them. */
 function bytesOf(value: unknown): Uint8Array {
@@ -70,7 +71,7 @@ beforeAll(async () => {
   });
   view = await harness.open('recordingSession', {
     handlers: {
-      'meetingRecorder:generateSessionId': () => 'page-sess-1',
+      'meetingRecorder:generateSessionId': () => ((sessions += 1) === 1 ? 'page-sess-1' : `page-sess-${sessions}`),
       'system:checkMicrophonePermission': () => 'granted',
       'config:getRecordingPreferences': () => ({}),
       'meetingRecorder:getStatus': () => ({ durationMs: -1 }),
@@ -128,5 +129,25 @@ describe('the page capture engine', () => {
     // The stored file is the WebM the media recorder made: it starts with the EBML header.
     const file = kit.store.getSession('page-sess-1')?.filePath ?? '';
     expect(fs.readFileSync(file).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+  }, 60_000);
+
+  it('through the hook a screen uses, End leaves at once and finalises the row in the real store', async () => {
+    const hook = (name: 'start' | 'end') =>
+      view.page.evaluate(
+        (n) => (globalThis as unknown as { hookTest: Record<string, () => Promise<unknown>> }).hookTest[n](),
+        name,
+      );
+    const started = (await hook('start')) as { recording: boolean; sessionId: string };
+    expect(started).toEqual({ recording: true, sessionId: 'page-sess-2' });
+    await new Promise((r) => setTimeout(r, 1500));
+    const ended = (await hook('end')) as { backs: unknown[][]; recording: boolean };
+    expect(ended.recording).toBe(false);
+    expect(ended.backs).toHaveLength(1);
+    expect(ended.backs[0][0]).toBe('page-sess-2');
+    await expect.poll(() => kit.store.getSession('page-sess-2')?.status, { timeout: 10_000 }).not.toBe('recording');
+    // The row is finalised and handed to the upload; this harness has no upload pipeline behind it.
+    const named = (channel: string) => harness.requests(channel).some((m) => m.args[0] === 'page-sess-2');
+    expect([named('meetingRecord:finalizeSession'), named('meetingRecord:processRecording')]).toEqual([true, true]);
+    expect(harness.requests('meetingRecord:appendChunk').some((m) => m.args[0] === 'page-sess-2')).toBe(true);
   }, 60_000);
 });
