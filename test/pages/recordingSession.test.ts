@@ -1,11 +1,14 @@
 // The recording session's page capture engine in real Chromium, its fake microphone playing a tone: the page
 // recorder's 16-bit PCM reaches the transcript channel, the media recorder's WebM slices reach the recording row,
 // transcript frames sent by the main side become the screen's transcript, and the capture stop appends the last
-// slice. The main side is scripted here: each handler answers what the main process answers.
+// slice. The recording row and its file are the real recording store's, behind its real channel handlers; the
+// recorder and transcript channels are scripted, each answering what the main process answers.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerMeetingRecordIpcHandlers } from '../../src/main/meetingRecordIpcHandlers.js';
+import { storeKit, type StoreKit } from '../meeting/storeSupport.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 import { toneWav } from '../support/toneWav.js';
@@ -28,8 +31,8 @@ interface SessionTestPage {
 let dir = '';
 let harness: PageHarness;
 let view: PageView;
-const appended: Array<{ id: unknown; bytes: Uint8Array }> = [];
-const rows: unknown[] = [];
+let kit: StoreKit;
+let sessions = 0;
 
 /** The bytes of an argument as the bridge carried them. */
 function bytesOf(value: unknown): Uint8Array {
@@ -50,14 +53,25 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-recording-session-'));
   const wav = path.join(dir, 'tone.wav');
   fs.writeFileSync(wav, toneWav(3));
+  kit = storeKit();
   harness = await startPageHarness({
     suite: 'recording-session',
     fakeMedia: { wav },
+    register: (messaging, kinds) => {
+      registerMeetingRecordIpcHandlers({
+        messaging,
+        kinds,
+        store: kit.store,
+        captureContext: { beginCaptureExtra: () => ({ extra: {} }) } as never,
+        fileExists: (file) => fs.existsSync(file),
+        log: kit.log,
+      });
+    },
     fixtures: { recordingSession: path.join(import.meta.dirname, 'fixtures', 'recordingSession.html') },
   });
   view = await harness.open('recordingSession', {
     handlers: {
-      'meetingRecorder:generateSessionId': () => 'page-sess-1',
+      'meetingRecorder:generateSessionId': () => ((sessions += 1) === 1 ? 'page-sess-1' : `page-sess-${sessions}`),
       'system:checkMicrophonePermission': () => 'granted',
       'config:getRecordingPreferences': () => ({}),
       'meetingRecorder:getStatus': () => ({ durationMs: -1 }),
@@ -65,20 +79,13 @@ beforeAll(async () => {
       'meetingTranscription:stop': () => true,
       'meeting:sessionStarted': () => true,
       'meeting:sessionEnded': () => true,
-      'meetingRecord:beginSession': (_event, row) => {
-        rows.push(row);
-        return { id: 'page-sess-1' };
-      },
-      'meetingRecord:appendChunk': (_event, id, bytes) => {
-        appended.push({ id, bytes: bytesOf(bytes) });
-        return true;
-      },
     },
   });
 }, 180_000);
 
 afterAll(async () => {
   await harness?.stop();
+  kit?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }, 30_000);
 
@@ -95,15 +102,17 @@ describe('the page capture engine', () => {
     expect(pcm.every((chunk) => chunk.byteLength % 2 === 0)).toBe(true);
     const samples = new Int16Array(pcm[pcm.length - 1].slice().buffer);
     expect(Math.max(...samples.map((v) => Math.abs(v)))).toBeGreaterThan(500);
-    expect(rows[0]).toMatchObject({
+    const row = harness.requests('meetingRecord:beginSession')[0]?.args[0];
+    expect(row).toMatchObject({
       sessionId: 'page-sess-1',
       mode: 'mic',
       audioSource: 'mic',
       mimeType: 'audio/webm;codecs=opus',
     });
-    expect(appended.length).toBeGreaterThanOrEqual(1);
-    // A WebM file starts with the EBML header.
-    expect(Buffer.from(appended[0].bytes.slice(0, 4)).toString('hex')).toBe('1a45dfa3');
+    const appends = () => harness.requests('meetingRecord:appendChunk').length;
+    expect(appends()).toBeGreaterThanOrEqual(1);
+    const stored = kit.store.getSession('page-sess-1');
+    expect(stored).toMatchObject({ mode: 'mic', metadata: expect.objectContaining({ audioSource: 'mic' }) });
 
     // Frames travel as positional values in the order of the channel's fields.
     view.window.send('meetingTranscription:transcriptDelta', 'page-sess-1', 'streaming words', false, '', 0, 'seg-1');
@@ -112,10 +121,33 @@ describe('the page capture engine', () => {
     await expect.poll(() => call((t) => t.report().messages)).toEqual([{ id: 'seg-1', text: 'settled words' }]);
     expect((await call((t) => t.report())).interim).toEqual([]);
 
-    const slicesBefore = appended.length;
+    const slicesBefore = appends();
     const stopped = await call((t) => t.stop());
     expect(stopped.mediaState).toBe('none');
-    expect(appended.length).toBeGreaterThan(slicesBefore);
-    expect(stopped.chunkIndex).toBe(appended.length);
+    expect(appends()).toBeGreaterThan(slicesBefore);
+    expect(stopped.chunkIndex).toBe(appends());
+    // The stored file is the WebM the media recorder made: it starts with the EBML header.
+    const file = kit.store.getSession('page-sess-1')?.filePath ?? '';
+    expect(fs.readFileSync(file).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+  }, 60_000);
+
+  it('through the hook a screen uses, End leaves at once and finalises the row in the real store', async () => {
+    const hook = (name: 'start' | 'end') =>
+      view.page.evaluate(
+        (n) => (globalThis as unknown as { hookTest: Record<string, () => Promise<unknown>> }).hookTest[n](),
+        name,
+      );
+    const started = (await hook('start')) as { recording: boolean; sessionId: string };
+    expect(started).toEqual({ recording: true, sessionId: 'page-sess-2' });
+    await new Promise((r) => setTimeout(r, 1500));
+    const ended = (await hook('end')) as { backs: unknown[][]; recording: boolean };
+    expect(ended.recording).toBe(false);
+    expect(ended.backs).toHaveLength(1);
+    expect(ended.backs[0][0]).toBe('page-sess-2');
+    await expect.poll(() => kit.store.getSession('page-sess-2')?.status, { timeout: 10_000 }).not.toBe('recording');
+    // The row is finalised and handed to the upload; this harness has no upload pipeline behind it.
+    const named = (channel: string) => harness.requests(channel).some((m) => m.args[0] === 'page-sess-2');
+    expect([named('meetingRecord:finalizeSession'), named('meetingRecord:processRecording')]).toEqual([true, true]);
+    expect(harness.requests('meetingRecord:appendChunk').some((m) => m.args[0] === 'page-sess-2')).toBe(true);
   }, 60_000);
 });

@@ -47,8 +47,12 @@ type HTMLElementLike = {
   firstElementChild: { style: { transform: string }; getAttribute(name: string): string | null };
 };
 
-async function open(storage: Record<string, string> = {}): Promise<PageView> {
-  return harness.open('transcriptList', { storage, readySelector: '[data-testid="transcript-virtual-list"]' });
+async function open(storage: Record<string, string> = {}, windowHeight?: number): Promise<PageView> {
+  return harness.open('transcriptList', {
+    storage,
+    height: windowHeight,
+    readySelector: '[data-testid="transcript-virtual-list"]',
+  });
 }
 
 const geometry = (view: PageView): Promise<Geometry> =>
@@ -214,6 +218,30 @@ describe('the transcript list at its edges', () => {
     expect(shrunk.slide).toBeNull();
     expect(shrunk.shift).toBe('');
     expect(shrunk.gap).toBeLessThanOrEqual(1);
+    view.close();
+  }, 60_000);
+});
+
+describe('the transcript list in a view that grows', () => {
+  it('draws rows over the whole view once it grew taller', async () => {
+    const view = await open({ 'listTest.height': '100', 'listTest.mode': 'static' }, 1200);
+    await call(view, 'addRows', 0, 200);
+    await frames(view, 4);
+    await call(view, 'set', { height: 1000 });
+    await frames(view, 4);
+    const covered = await view.page.evaluate(() => {
+      const { document } = globalThis as unknown as {
+        document: {
+          querySelector(s: string): { getBoundingClientRect(): { left: number; top: number; width: number } };
+          elementFromPoint(x: number, y: number): { closest(s: string): unknown } | null;
+        };
+      };
+      const box = document.querySelector('[data-testid="transcript-virtual-list"]').getBoundingClientRect();
+      return [10, 400, 800, 960].map(
+        (dy) => document.elementFromPoint(box.left + box.width / 2, box.top + dy)?.closest('[data-item-id]') != null,
+      );
+    });
+    expect(covered).toEqual([true, true, true, true]);
     view.close();
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import { keyframes } from '@mui/material/styles';
 import { memo, useMemo, useRef, useState } from 'react';
 import { DSCaretDownGlyph, DSDialogCloseButton, DSSelect } from '../../../design-system/index.js';
 import type { Translate } from '../../meeting-notes/noteRows.js';
+import { SubtitleModeGlyph } from './meetingGlyphs.js';
 import type { InterimEntry, TranscriptMessage } from './transcriptMessages.js';
 import { TranscriptVirtualList, type TranscriptVirtualListHandle } from './TranscriptVirtualList.js';
 import { transcriptTranslateOptions } from './transcriptTranslateOptions.js';
@@ -105,16 +106,6 @@ function StreamingBlocks({ entries, translationOn }: { entries: readonly Interim
         ),
       )}
     </Box>
-  );
-}
-
-/** The subtitle button's artwork: an outlined rounded rectangle with a short caption line near its bottom. */
-function SubtitleModeGlyph() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} aria-hidden>
-      <rect x="1.75" y="3" width="12.5" height="10" rx="2" />
-      <path d="M5 10.25h6" strokeLinecap="round" />
-    </svg>
   );
 }
 

@@ -393,8 +393,11 @@ function TranscriptVirtualListInner<T extends { id: string }>(
         st.contentObserver = new ResizeObserver(() => {
           trackGrowth();
           if (st.followOutput && st.atBottom) pinToBottom();
+          refreshRange();
           controlCheck();
         });
+        // A taller or shorter view (the window resized) needs other rows drawn.
+        st.contentObserver.observe(element);
         rowObserver.current = new ResizeObserver((entries) => {
           let changed = false;
           for (const entry of entries) {
@@ -412,7 +415,7 @@ function TranscriptVirtualListInner<T extends { id: string }>(
         for (const row of rowElements.current.values()) rowObserver.current.observe(row);
       }
     },
-    [st, glide, handleWheel, handleScroll, showScrollbar, trackGrowth, pinToBottom, controlCheck],
+    [st, glide, handleWheel, handleScroll, showScrollbar, trackGrowth, pinToBottom, refreshRange, controlCheck],
   );
 
   useImperativeHandle(

@@ -4,6 +4,7 @@
  */
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { endReturnsToListImmediately } from './transcriptionErrorEffect.js';
 import {
   transcriptionErrorButtons,
   transcriptionErrorHintKey,
@@ -17,6 +18,26 @@ export interface TranscriptionErrorDialogProps {
   onContinue: () => void;
   onEnd: () => void;
   t: (key: string) => string;
+}
+
+/**
+ * The dialog's two actions as every screen wires them: continue dismisses the error; end first notes whether
+ * the error's kind returns to the list at once, then dismisses, then ends with that option.
+ */
+export function transcriptionErrorActions(
+  kind: string,
+  dismiss: () => void,
+  end: (options?: { toListImmediately: true }) => unknown,
+): { onContinue: () => void; onEnd: () => void } {
+  return {
+    onContinue: dismiss,
+    onEnd: () => {
+      const toList = endReturnsToListImmediately(kind);
+      dismiss();
+      if (toList) void end({ toListImmediately: true });
+      else void end();
+    },
+  };
 }
 
 export function TranscriptionErrorDialog({

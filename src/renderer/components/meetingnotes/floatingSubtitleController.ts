@@ -9,8 +9,8 @@ export type SubtitleBridge = Pick<AppBridge, 'floatingSubtitle'>;
 
 /** Forwarded unchanged; only the status pushes carry `recordingTime` and `isPaused`. */
 export interface SubtitleData {
-  messages: unknown[];
-  interimEntries: unknown[];
+  messages: readonly unknown[];
+  interimEntries: readonly unknown[];
   audioSource: string;
   targetLanguage: string;
   showOrig: boolean;

@@ -154,3 +154,13 @@ export function LiveAssistantIcon({ size = 18 }: DSGlyphProps) {
 export function LiveAssistantBadge({ size = 13 }: DSGlyphProps) {
   return <StarGlyph size={size} />;
 }
+
+/** Subtitle mode: an outlined rounded rectangle with a short caption line near its bottom. */
+export function SubtitleModeGlyph({ size = 16 }: DSGlyphProps) {
+  return (
+    <LineGlyph size={size}>
+      <rect x="1.75" y="3" width="12.5" height="10" rx="2" />
+      <path d="M5 10.25h6" />
+    </LineGlyph>
+  );
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { sessionKit, settle, type SessionKit } from '../../../../test/pages/fixtures/recordingSessionKit.js';
 import { chooseMediaContainer, recordingEngineForPlatform } from './recordingSession.js';
+import { sessionOperations } from './recordingSessionOperations.js';
 
 const MN = 'meeting-notes';
 
@@ -587,5 +588,113 @@ describe('small rules', () => {
     expect(kit.session.getState().targetLanguage).toBe('ja');
     expect(kit.persisted).toContainEqual({ targetLanguage: 'ja' });
     expect(kit.bridge.called('meetingTranscription.setTranslation')).toHaveLength(0);
+  });
+});
+
+describe('with the real pause and end operations', () => {
+  const real = () => sessionOperations;
+
+  it('End while the native start is pending: one exit, the claim and the lock released, no transcript session', async () => {
+    const kit = sessionKit({}, () => undefined, real);
+    const recorderStart = kit.bridge.hold<boolean>('meetingRecorder.start');
+    await started(kit);
+    void kit.session.handleEnd();
+    await settle();
+    recorderStart.resolve(true);
+    await settle(60);
+    expect(kit.onBack.calls).toHaveLength(1);
+    expect(kit.session.getState().isRecording).toBe(false);
+    expect(kit.gate.stateOf(MN)).toMatchObject({ claimHeld: false, teardownHeld: false });
+    expect(kit.bridge.called('meetingTranscription.start')).toHaveLength(0);
+  });
+
+  it('End while the page engine connects: the microphone stops once and the claim is released', async () => {
+    const kit = sessionKit({}, (b) => (b.platform = 'linux'), real);
+    const connect = kit.bridge.hold<boolean>('meetingTranscription.start');
+    await started(kit);
+    void kit.session.handleEnd();
+    await settle(60);
+    connect.resolve(true);
+    await settle(60);
+    expect(kit.session.wsConnected).toBe(false);
+    expect(kit.mediaRecorders[0].stopCalls).toBe(1);
+    expect(kit.gate.stateOf(MN)).toMatchObject({ claimHeld: false, teardownHeld: false });
+  });
+
+  it.each([
+    ['refused', false, false],
+    ['agreed', true, true],
+  ])('a pause the recorder %s shows paused:%s', async (_name, answer, paused) => {
+    const kit = sessionKit({}, (b) => b.answer('meetingRecorder.pause', () => answer), real);
+    await started(kit);
+    await kit.session.handlePause();
+    expect(kit.session.getState().isPaused).toBe(paused);
+  });
+});
+
+describe('subtitle glue', () => {
+  it('the pill toggles the subtitle window, showing it with the timer fields', async () => {
+    const kit = await started(sessionKit({ resumeRecording: { id: 'r', duration: 7 } }));
+    kit.bridge.fire('meetingRecordingWidget.onToggleSubtitles');
+    await settle();
+    expect(kit.session.getState().subtitleVisible).toBe(true);
+    expect(kit.subtitlePushes.at(-1)).toMatchObject({ recordingTime: 7, isPaused: false, transcriptFontSize: '' });
+    kit.bridge.fire('meetingRecordingWidget.onToggleSubtitles');
+    expect(kit.session.getState().subtitleVisible).toBe(false);
+    expect(kit.subtitle.isVisibleRef.current).toBe(false);
+  });
+
+  it('new display inputs push a snapshot without timer fields', async () => {
+    const kit = await started(sessionKit());
+    kit.subtitle.isVisibleRef.current = true;
+    kit.session.updateOptions({ ...kit.session.options, showTrans: false });
+    const last = kit.subtitlePushes.at(-1) as Record<string, unknown>;
+    expect(last).toMatchObject({ showOrig: true, showTrans: false });
+    expect('recordingTime' in last).toBe(false);
+  });
+
+  it.each([
+    ['meeting notes', false, 0],
+    ['live translation', true, 1],
+  ])('closing the window on %s shows the transcript again (pill mode calls: %i)', async (_name, live, calls) => {
+    const kit = await started(sessionKit({ isLiveTranscript: live }));
+    kit.session.setState({ showTranscript: false, subtitleVisible: true });
+    kit.session.onSubtitleClosed();
+    expect(kit.session.getState()).toMatchObject({ showTranscript: true, subtitleVisible: false });
+    expect(kit.bridge.called('meetingRecordingWidget.setLiveSubtitleMode')).toHaveLength(calls);
+  });
+
+  it.each([
+    ['network', 'end', [{ toListImmediately: true }]],
+    ['auth_failed', 'end', [undefined]],
+    ['network', 'continue', []],
+  ])('a %s banner button %s clears the error and ends as the dialog does', async (kind, action, ends) => {
+    const endCalls: unknown[] = [];
+    const kit = sessionKit(
+      {},
+      () => undefined,
+      (base) => ({
+        ...base,
+        handleEnd: (_s, options) => {
+          endCalls.push(options);
+          return Promise.resolve();
+        },
+      }),
+    );
+    await started(kit);
+    kit.bridge.fire('meetingTranscription.onError', 'sess-1', 'x', { kind, recoverable: true });
+    kit.session.onSubtitleErrorAction(action);
+    expect(kit.session.getState().transcriptionError).toBeNull();
+    expect(endCalls).toEqual(ends);
+  });
+
+  it('a live-translation summary hand-off stops the meeting-end detector; meeting notes ignore it', async () => {
+    const notes = await started(sessionKit());
+    notes.session.markLiveSummaryHandoffPending();
+    expect([notes.session.liveSummaryHandoffPending, notes.endDetector.stops]).toEqual([false, 0]);
+    const live = await started(sessionKit({ isLiveTranscript: true }));
+    live.session.markLiveSummaryHandoffPending();
+    expect([live.session.liveSummaryHandoffPending, live.endDetector.stops]).toEqual([true, 1]);
+    expect(live.endDetector.starts).toBe(0);
   });
 });

@@ -29,6 +29,7 @@ import {
 import { buildSubtitleSnapshot, pushSubtitleErrorBanner } from './recordingSubtitleMode.js';
 import type { FloatingSubtitleController, SubtitleData } from './floatingSubtitleController.js';
 import type { MeetingEndController } from './meetingEndController.js';
+import type { TranscriptionErrorDetails, TranscriptionErrorEffect } from './transcriptionErrorEffect.js';
 import type { TranscriptSurface } from './transcriptionErrorText.js';
 import type {
   AudioSource,
@@ -109,20 +110,6 @@ export type SubtitleWindow = FloatingSubtitleController;
 export type MeetingEndDetector = MeetingEndController;
 export type SubtitleSnapshot = SubtitleData;
 
-export interface TranscriptionErrorDetails {
-  kind?: string;
-  transient?: boolean;
-  recoverable?: boolean;
-  errorKey?: string;
-}
-
-export interface TranscriptionErrorEffect {
-  surface: boolean;
-  recoverable: boolean;
-  errorKey: string;
-  clearWsConnected: boolean;
-}
-
 /**
  * The operations that pause, end and surface errors of a session; they work on the controller's fields. They
  * live beside this controller and come in here so that the start and event paths do not depend on them.
@@ -136,7 +123,7 @@ export interface SessionOperations {
   handleSubtitleMode(session: RecordingSession): Promise<void>;
   startVideoSegment(
     session: RecordingSession,
-    preference: VideoPreference,
+    preference?: VideoPreference,
     audioSource?: VideoAudioSource,
   ): Promise<boolean>;
   stopVideoSegment(session: RecordingSession, behaviour?: string): Promise<void>;
@@ -415,7 +402,7 @@ export class RecordingSession {
     if (changed.length === 0) return;
     this.state = next;
     for (const key of changed) {
-      if (key in DEFAULT_OBSERVABLES && key !== 'transcriptMessages') {
+      if (key in DEFAULT_OBSERVABLES) {
         (this.rt.state as unknown as Record<string, unknown>)[key] = next[key];
       }
     }
@@ -1134,7 +1121,7 @@ export class RecordingSession {
       info && typeof info === 'object' ? (info as TranscriptionErrorDetails & Record<string, unknown>) : undefined;
     this.log(
       'warn',
-      `WS error received kind:${details?.kind ?? 'unclassified'} transient:${details?.transient ?? '?'} ` +
+      `WS error received kind:${text(details?.kind) || 'unclassified'} transient:${String(details?.transient ?? '?')} ` +
         `msg:${text(message)}`,
     );
     const effect = this.deps.operations.deriveTranscriptionErrorEffect(details);
@@ -1519,7 +1506,7 @@ export class RecordingSession {
   discardSession = (): Promise<void> => this.deps.operations.discardSession(this);
   exitSaving = (): void => this.deps.operations.exitSaving(this);
   handleSubtitleMode = (): Promise<void> => this.deps.operations.handleSubtitleMode(this);
-  startVideoSegment = (preference: VideoPreference, audioSource?: VideoAudioSource): Promise<boolean> =>
+  startVideoSegment = (preference?: VideoPreference, audioSource?: VideoAudioSource): Promise<boolean> =>
     this.deps.operations.startVideoSegment(this, preference, audioSource);
   stopVideoSegment = (behaviour?: string): Promise<void> => this.deps.operations.stopVideoSegment(this, behaviour);
 }

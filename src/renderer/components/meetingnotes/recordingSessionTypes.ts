@@ -97,7 +97,7 @@ export interface RecordingSessionSurface extends RecordingSessionState {
   handleTargetLanguageChange: (lang: string) => void;
   handleAudioSourceChange: (source: AudioSource) => void;
   dismissVideoCaptureError: () => void;
-  startVideoSegment: (preference: VideoPreference, audioSource?: VideoAudioSource) => Promise<boolean>;
+  startVideoSegment: (preference?: VideoPreference, audioSource?: VideoAudioSource) => Promise<boolean>;
   stopVideoSegment: (behaviour?: string) => Promise<void>;
   getVideoPreference: () => VideoPreference;
   getVideoAudioSource: () => VideoAudioSource;

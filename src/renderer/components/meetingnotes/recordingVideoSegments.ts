@@ -10,6 +10,8 @@ import type { CapturePreference, VideoAudioSource } from './videoTypes.js';
 
 export const SEGMENT_TICK_MS = 1000;
 
+const segmentGeneration = new WeakMap<RecordingSessionRuntime, number>();
+
 export function segmentCaptureId(sessionId: string, savedSegments: number): string {
   return savedSegments > 0 ? `${sessionId}-seg-${savedSegments}` : sessionId;
 }
@@ -46,9 +48,10 @@ async function savedSegmentCount(rt: RecordingSessionRuntime, sessionId: string)
   }
 }
 
+/** Starts a segment with the given preference, else the session's current one. */
 export async function startVideoSegment(
   rt: RecordingSessionRuntime,
-  preference: CapturePreference,
+  preference: CapturePreference = rt.video.preference,
   audioSource?: VideoAudioSource,
 ): Promise<boolean> {
   const sessionId = rt.sessionIdRef;
@@ -81,8 +84,11 @@ export async function startVideoSegment(
   }
   rt.set({ videoCaptureError: null });
 
+  // Counts segment starts, so a failure report of an earlier capture with the same id is told apart.
+  segmentGeneration.set(rt, (segmentGeneration.get(rt) ?? 0) + 1);
+  const generation = segmentGeneration.get(rt);
   const onFailure = (name: string, message: string) => {
-    if (rt.video.captureId !== captureId) return;
+    if (rt.video.captureId !== captureId || segmentGeneration.get(rt) !== generation) return;
     rt.video.captureId = '';
     clearSegmentTimer(rt);
     rt.set({ videoRecording: false, videoSegmentSeconds: 0, videoCaptureError: `${name}: ${message}` });

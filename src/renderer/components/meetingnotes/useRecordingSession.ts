@@ -13,10 +13,7 @@ import {
   releaseRecordingClaim,
   requestStartRecording,
 } from '../../utils/meetingRecordingGate.js';
-import { discardSession, exitSaving, handleEnd, persistCaptureParams, stopCapture } from './endRecording.js';
-import { FloatingSubtitleControl } from './floatingSubtitleController.js';
-import { MeetingEndControl } from './meetingEndController.js';
-import { handlePause } from './recordingPause.js';
+import { useFloatingSubtitle, useMeetingEndDetector } from './meetingControllerHooks.js';
 import {
   type MediaRecorderLike,
   RecordingSession,
@@ -24,28 +21,11 @@ import {
   type SessionOperations,
   systemClock,
 } from './recordingSession.js';
+import { sessionOperations } from './recordingSessionOperations.js';
+import { disposeVideoSegments } from './recordingVideoSegments.js';
 import type { RecordingSessionOptions, RecordingSessionSurface } from './recordingSessionTypes.js';
-import { handleSubtitleMode } from './recordingSubtitleMode.js';
-import { startVideoSegment, stopVideoSegment } from './recordingVideoSegments.js';
-import { deriveTranscriptionErrorEffect, endReturnsToListImmediately } from './transcriptionErrorEffect.js';
 import { cancelMeetingVideoCapture, startMeetingVideoCapture, stopMeetingVideoCapture } from './videoCapture.js';
 import { startVideoAudioCapture, stopVideoAudioCapture } from './videoAudioCapture.js';
-
-/** Pause, end, video and errors as their own modules do them, on the session's shared runtime. */
-export const sessionOperations: SessionOperations = {
-  handlePause: (session) => handlePause(session.rt).then(() => undefined),
-  stopCapture: (session) => stopCapture(session.rt),
-  handleEnd: (session, options) => handleEnd(session.rt, options),
-  discardSession: (session) => discardSession(session.rt),
-  exitSaving: (session) => exitSaving(session.rt),
-  handleSubtitleMode: (session) => handleSubtitleMode(session.rt),
-  startVideoSegment: (session, preference, audioSource) => startVideoSegment(session.rt, preference, audioSource),
-  stopVideoSegment: (session, behaviour) =>
-    stopVideoSegment(session.rt, behaviour === 'rerecord' ? 'rerecord' : 'save'),
-  persistCaptureParams: (session, params) => void persistCaptureParams(session.rt, params).catch(() => undefined),
-  deriveTranscriptionErrorEffect,
-  endReturnsToListImmediately,
-};
 
 /** What the owning page gives the session besides its inputs: its texts and its interface language. */
 export interface RecordingSessionPage {
@@ -152,29 +132,20 @@ export function useRecordingSession(
 ): RecordingSessionSurface {
   const pageRef = useRef(page);
   pageRef.current = page;
-  const [parts] = useState(() => ({
-    subtitle: new FloatingSubtitleControl(pageBridge),
-    endDetector: new MeetingEndControl(pageBridge),
-  }));
+  const sessionRef = useRef<RecordingSession | undefined>(undefined);
+  const subtitle = useFloatingSubtitle(
+    () => sessionRef.current?.onSubtitleClosed(),
+    (action) => sessionRef.current?.onSubtitleErrorAction(action),
+  );
+  const endDetector = useMeetingEndDetector({ onAutoStop: () => void sessionRef.current?.handleEndRef.current() });
   const session = useRecordingSessionController(options, () =>
     defaultSessionDeps(
-      { operations, ...parts },
+      { operations, subtitle, endDetector },
       { t: (key) => pageRef.current.t(key), locale: () => pageRef.current.locale() },
     ),
   );
-  useEffect(() => {
-    parts.subtitle.setHandlers({
-      onClosedByUser: () => session.onSubtitleClosed(),
-      onErrorAction: (action) => session.onSubtitleErrorAction(action),
-    });
-    parts.endDetector.setOnAutoStop(() => void session.handleEndRef.current());
-    parts.subtitle.attach();
-    parts.endDetector.attach();
-    return () => {
-      parts.subtitle.dispose();
-      parts.endDetector.dispose();
-    };
-  }, [parts, session]);
+  sessionRef.current = session;
+  useEffect(() => () => disposeVideoSegments(session.rt), [session]);
   useSyncExternalStore(
     (listener) => session.subscribe(listener),
     () => session.getState(),

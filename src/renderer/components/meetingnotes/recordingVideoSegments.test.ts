@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { sessionKit, settle } from '../../../../test/support/recordingSessionKit.js';
+import { handleSubtitleMode } from './recordingSubtitleMode.js';
+import { segmentCaptureId, startVideoSegment, stopVideoSegment } from './recordingVideoSegments.js';
+import { stopCapture } from './endRecording.js';
+
+function recordingKit() {
+  const kit = sessionKit();
+  kit.rt.sessionIdRef = 'sess-1';
+  return kit;
+}
+
+describe('segmentCaptureId', () => {
+  it.each([
+    [0, 'sess-1'],
+    [1, 'sess-1-seg-1'],
+    [2, 'sess-1-seg-2'],
+  ])('%i saved segments → %s', (count, id) => expect(segmentCaptureId('sess-1', count)).toBe(id));
+});
+
+describe('screen-video segments', () => {
+  it('names later segments by the row’s count, saves the finished one and ticks its seconds', async () => {
+    const kit = recordingKit();
+    kit.bridge.answer('meetingVideo:getSegmentCount', 2);
+    expect(await startVideoSegment(kit.rt, { mode: 'window', windowTitle: 'Deck' }, 'mic')).toBe(true);
+    expect(kit.video.calls).toEqual(['audio:mic', 'start:sess-1-seg-2']);
+    expect(kit.rt.state.videoRecording).toBe(true);
+    kit.clock.advance(3000);
+    expect(kit.rt.state.videoSegmentSeconds).toBe(3);
+    const prefs = kit.bridge.calls.filter((c) => c.channel === 'config:setRecordingPreference').map((c) => c.args);
+    expect(prefs).toEqual([
+      ['videoSource', 'window'],
+      ['videoWindowTitle', 'Deck'],
+      ['videoAudioSource', 'mic'],
+    ]);
+    expect(await startVideoSegment(kit.rt)).toBe(false);
+    const started = kit.clock.now() - 3000;
+    await stopVideoSegment(kit.rt, 'save');
+    await settle();
+    expect(kit.rt.state).toMatchObject({ videoRecording: false, videoSegmentSeconds: 0 });
+    expect(kit.bridge.calls.find((c) => c.channel === 'meetingVideo:saveSegment')?.args).toEqual([
+      'sess-1',
+      {
+        id: 'sess-1-seg-2',
+        url: '',
+        startTs: Math.floor(started / 1000),
+        endTs: Math.floor(kit.clock.now() / 1000),
+        format: 'video/webm',
+        bytes: 2048,
+      },
+    ]);
+    expect(kit.log.has('screen video segment saved session_id:sess-1 capture_id:sess-1-seg-2')).toBe(true);
+    kit.clock.advance(5000);
+    expect(kit.rt.state.videoSegmentSeconds).toBe(0);
+  });
+
+  it('a re-recorded segment is dropped and its id is taken again by the next one', async () => {
+    const kit = recordingKit();
+    kit.bridge.answer('meetingVideo:getSegmentCount', 1);
+    await startVideoSegment(kit.rt);
+    await stopVideoSegment(kit.rt, 'rerecord');
+    await startVideoSegment(kit.rt);
+    expect(kit.video.calls.filter((c) => c.startsWith('start:') || c === 'cancel')).toEqual([
+      'start:sess-1-seg-1',
+      'cancel',
+      'start:sess-1-seg-1',
+    ]);
+    expect(kit.bridge.count('meetingVideo:saveSegment')).toBe(0);
+  });
+
+  it('a failure mid-recording shows its error; a late failure of an earlier capture changes nothing', async () => {
+    const kit = recordingKit();
+    await startVideoSegment(kit.rt);
+    const firstFailure = kit.video.failure;
+    firstFailure?.('NotReadableError', 'gone');
+    expect(kit.rt.state).toMatchObject({ videoRecording: false, videoCaptureError: 'NotReadableError: gone' });
+    expect(kit.rt.video.captureId).toBe('');
+    await startVideoSegment(kit.rt);
+    firstFailure?.('Late', 'old');
+    expect(kit.rt.state).toMatchObject({ videoRecording: true, videoCaptureError: null });
+  });
+
+  it.each([
+    [
+      'the capture does not start',
+      () => ({ start: false, stop: true, save: { ok: true } }),
+      'screen video segment start failed',
+    ],
+    [
+      'the stop has no file',
+      () => ({ start: true, stop: false, save: { ok: true } }),
+      'screen video segment stop failed',
+    ],
+    [
+      'the row refuses the segment',
+      () => ({ start: true, stop: true, save: { ok: false } }),
+      'screen video segment save failed',
+    ],
+  ])('%s: logged, and the screen shows no segment', async (_name, script, warning) => {
+    const kit = recordingKit();
+    const s = script();
+    kit.video.startAnswer = s.start;
+    kit.video.stopAnswer = { ok: s.stop, videoBytes: 10, videoFormat: null };
+    kit.bridge.answer('meetingVideo:saveSegment', s.save);
+    await startVideoSegment(kit.rt);
+    await stopVideoSegment(kit.rt, 'save');
+    await settle();
+    expect(kit.rt.state.videoRecording).toBe(false);
+    expect(kit.log.lines.some((l) => l.level === 'warn' && l.message.startsWith(warning))).toBe(true);
+  });
+
+  it('without a session id nothing starts, and a stop without a segment does nothing', async () => {
+    const kit = sessionKit();
+    expect(await startVideoSegment(kit.rt)).toBe(false);
+    await stopVideoSegment(kit.rt, 'save');
+    expect(kit.video.calls).toEqual([]);
+  });
+
+  it('the stop of the recording saves a segment still being recorded', async () => {
+    const kit = recordingKit();
+    await startVideoSegment(kit.rt);
+    await stopCapture(kit.rt);
+    await settle();
+    expect(kit.video.calls).toContain('stop');
+    expect(kit.bridge.count('meetingVideo:saveSegment')).toBe(1);
+  });
+});
+
+describe('subtitle mode', () => {
+  it.each([
+    ['meeting notes leaves the pill alone', false, 0],
+    ['live translation puts the pill in subtitle mode and back', true, 2],
+  ])('%s', async (_name, live, pillRequests) => {
+    const kit = sessionKit({ live, initial: { transcriptionError: { recoverable: true, kind: 'network' } } });
+    await handleSubtitleMode(kit.rt);
+    await settle();
+    expect(kit.rt.state).toMatchObject({ showTranscript: false, subtitleVisible: true });
+    const after = kit.bridge.calls
+      .map((c) => c.channel)
+      .filter((c) => c.startsWith('floatingSubtitle') || c === 'window:minimize');
+    // The pending error's banner goes up again right after the window is shown.
+    expect(after).toEqual([
+      'floatingSubtitle:show',
+      'floatingSubtitle:update',
+      'floatingSubtitle:showError',
+      'window:minimize',
+    ]);
+    expect(kit.bridge.calls.find((c) => c.channel === 'floatingSubtitle:update')?.args[0]).toMatchObject({
+      recordingTime: 0,
+      isPaused: false,
+    });
+    await handleSubtitleMode(kit.rt);
+    expect(kit.rt.state).toMatchObject({ showTranscript: true, subtitleVisible: false });
+    expect(kit.bridge.count('meetingRecordingWidget:setLiveSubtitleMode')).toBe(pillRequests);
+  });
+});
