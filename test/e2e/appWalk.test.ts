@@ -81,6 +81,8 @@ beforeAll(async () => {
       double.signInRoutes.qr.approveUnscripted = false;
     },
     env: (double) => ({ BF_WEB: double.origin, ...loopback.env(double) }),
+    // A user's machine has a microphone: the recording screen starts on the engine's own stand-in for one.
+    switches: { 'use-fake-device-for-media-stream': '', 'use-fake-ui-for-media-stream': '' },
   });
   watchers = new WalkWatchers({
     messaging: started.runtime.messaging as MessageHub,

@@ -448,7 +448,12 @@ const FEEDBACK_STATES: WalkStop[] = [
  * A view that the meeting notes page opens over its list, from the list's card or the empty state's button (the
  * account's notes decide which of the two shows); it leaves through the view's back button.
  */
-function meetingNotesView(name: string, entries: string, view: string): WalkStop {
+function meetingNotesView(
+  name: string,
+  entries: string,
+  view: string,
+  ready?: (page: Page) => Promise<void>,
+): WalkStop {
   const list = (page: Page) => page.locator('[data-testid="mn-list-scroll"], [data-testid="mn-empty-state"]');
   return {
     name,
@@ -458,6 +463,7 @@ function meetingNotesView(name: string, entries: string, view: string): WalkStop
       await list(page).first().waitFor({ timeout: LIMIT_MS });
       await page.locator(entries).first().click();
       await page.getByTestId(view).waitFor({ timeout: LIMIT_MS });
+      await ready?.(page);
     },
     close: async (walk, page) => {
       await page
@@ -542,6 +548,11 @@ export const DIALOGS: WalkStop[] = [
     'meeting notes › recording screen',
     '[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]',
     'mn-recording-screen',
+    // A recording of a few seconds, as a user's is: a shorter one holds no audio to upload.
+    async (page) => {
+      const time = page.getByTestId('recording-time');
+      await until(async () => /0[3-9]$|[1-5]\d$/.test((await time.textContent()) ?? ''), 'three seconds recorded');
+    },
   ),
   { name: 'settings', open: async (walk) => void (await openSettings(walk)), dialog: settingsDialog },
   buttonDialog('home › phone app', home, testId('mobile-app-card')),

@@ -211,7 +211,7 @@ export function TranscriptPopup(props: TranscriptPopupProps) {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              color: 'var(--muted-2)',
+              color: 'var(--muted)',
             }}
           >
             {t('meetingNotes.transcript.emptyState')}

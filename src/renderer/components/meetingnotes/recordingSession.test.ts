@@ -108,6 +108,19 @@ describe('start on the native engine', () => {
     expect(claimHeld(kit)).toBe(true);
   });
 
+  it('End after a failed start leaves without a note: nothing is finalised or uploaded', async () => {
+    const kit = sessionKit();
+    kit.bridge.answer('meetingRecorder.start', () => false);
+    await started(kit);
+    expect(kit.session.getState().startFailed).toBe(true);
+    await kit.session.handleEnd();
+    await settle();
+    expect(kit.onBack.calls).toEqual([[]]);
+    expect(kit.bridge.called('meetingRecord.finalizeSession')).toHaveLength(0);
+    expect(kit.bridge.called('meetingRecord.processRecording')).toHaveLength(0);
+    expect(claimHeld(kit)).toBe(false);
+  });
+
   it('a failed start after the screen closed changes neither the claim of a newer start nor the screen', async () => {
     const kit = sessionKit();
     const recorderStart = kit.bridge.hold<boolean>('meetingRecorder.start');

@@ -1502,7 +1502,16 @@ export class RecordingSession {
 
   handlePause = (): Promise<void> => this.deps.operations.handlePause(this);
   stopCapture = (): Promise<void> => this.deps.operations.stopCapture(this);
-  handleEnd = (options?: HandleEndOptions): Promise<void> => this.deps.operations.handleEnd(this, options);
+  handleEnd = async (options?: HandleEndOptions): Promise<void> => {
+    // A start that failed captured nothing: leaving cancels whatever row it began and adds no note to the list.
+    if (this.state.startFailed) {
+      this.log('info', `${this.actionPrefix()} action:end_after_failed_start`);
+      await this.deps.operations.discardSession(this);
+      this.rt.onBack();
+      return;
+    }
+    return this.deps.operations.handleEnd(this, options);
+  };
   discardSession = (): Promise<void> => this.deps.operations.discardSession(this);
   exitSaving = (): void => this.deps.operations.exitSaving(this);
   handleSubtitleMode = (): Promise<void> => this.deps.operations.handleSubtitleMode(this);
