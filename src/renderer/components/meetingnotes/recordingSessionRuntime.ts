@@ -4,6 +4,7 @@
  * refreshes the current-value copy first and then tells the screen), everything else is a plain field that
  * callbacks read at the moment they run, never a copy taken earlier.
  */
+import type { TranscriptMessage } from './transcriptMessages.js';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import type { RecordingKind } from '../../utils/meetingRecordingGate.js';
 import type { FloatingSubtitleController } from './floatingSubtitleController.js';
@@ -20,17 +21,8 @@ export interface TranscriptionErrorRecord {
   kind: string;
 }
 
-/** A settled transcript row, as far as pausing and ending read it. */
-export interface SessionTranscriptMessage {
-  id: string;
-  text: string;
-  translation?: string;
-  receivedAt?: number;
-  startMs?: number;
-  localTime?: number;
-  trackId?: number;
-  speaker?: string;
-}
+/** A settled transcript row, as pausing and ending read it: the transcript model's own row. */
+export type SessionTranscriptMessage = TranscriptMessage;
 
 /** A streaming line of the interim map. */
 export interface SessionInterimEntry {
