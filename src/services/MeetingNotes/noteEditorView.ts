@@ -561,8 +561,3 @@ export class NoteEditorView implements NotesChannelModule {
     this.send(EDITOR_VIEW_EVENTS.findClosed);
   }
 }
-
-/** The editor view the notes service's set-up registers with its other parts. */
-export function createNoteEditorView(deps: NoteEditorViewDeps): NoteEditorView {
-  return new NoteEditorView(deps);
-}

@@ -15,12 +15,7 @@ import {
   type ServiceDouble,
 } from '../../../../test/service-double/index.js';
 import { signedInNotesContext } from '../../../../test/support/notesCallKit.js';
-import {
-  createMeetingNoteExporter,
-  type ExportErrorCode,
-  type MeetingNoteExporter,
-  type TranscriptExportContext,
-} from './MeetingNoteExporter.js';
+import { type ExportErrorCode, MeetingNoteExporter, type TranscriptExportContext } from './MeetingNoteExporter.js';
 
 const SESSION = 'sess-export-1';
 const TITLE = 'Weekly sync with Ann';
@@ -59,7 +54,7 @@ async function setUp(): Promise<Kit> {
     },
   });
   const { ctx } = signedInNotesContext(double, SESSION, log);
-  const exporter = createMeetingNoteExporter({
+  const exporter = new MeetingNoteExporter({
     ctx,
     meetingUrl: (p) => double.url(p),
     dialogs: runtime.dialog,

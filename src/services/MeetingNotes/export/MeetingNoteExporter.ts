@@ -564,8 +564,3 @@ export class MeetingNoteExporter {
     }
   }
 }
-
-/** The exporter the general request handlers pass "meetingNote:export" and "meetingNote:exportTranscript" to. */
-export function createMeetingNoteExporter(deps: MeetingNoteExporterDeps): MeetingNoteExporter {
-  return new MeetingNoteExporter(deps);
-}
