@@ -394,13 +394,15 @@ describe('following the newest line', () => {
     // Following again: the next line is scrolled into view at once.
     send(view, 'floating-subtitle:data', { messages: messages(162), audioSource: 'mic' });
     await until(async () => (await rows(view)).length === 162, 'row 162');
-    await frames(view);
-    expect(
-      await view.page.evaluate(() => {
-        const scroll = (globalThis as unknown as Globals).document.querySelector('[data-testid="fs-scroll"]')!;
-        return scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight;
-      }),
-    ).toBeLessThanOrEqual(1);
+    // The new line is in view at once; the glide that draws it in shifts the content until it settles.
+    await expect
+      .poll(() =>
+        view.page.evaluate(() => {
+          const scroll = (globalThis as unknown as Globals).document.querySelector('[data-testid="fs-scroll"]')!;
+          return scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight;
+        }),
+      )
+      .toBeLessThanOrEqual(1);
     view.close();
   }, 90_000);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SlideMotion } from '../shared/slideMotion.js';
+import { SlideMotion } from '../utils/smoothMotion.js';
 import {
   BlurSwitch,
   LevelMeter,
@@ -180,8 +180,8 @@ describe('slide motion', () => {
     const slide = new SlideMotion({
       apply: (offset) => applied.push(offset),
       maxOffsetPx: () => ceiling,
-      requestFrame: (callback) => frames.push(callback),
-      cancelFrame: () => frames.splice(0),
+      raf: (callback) => frames.push(callback),
+      caf: () => frames.splice(0),
     });
     const runFrames = (count: number) => {
       let time = 0;

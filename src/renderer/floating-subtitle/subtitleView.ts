@@ -6,7 +6,7 @@
  * the user's text selection and scroll position while new snapshots arrive. Snapshots arriving within one frame
  * are merged into one render, the latest winning.
  */
-import { SlideMotion } from '../shared/slideMotion.js';
+import { SlideMotion } from '../utils/smoothMotion.js';
 import {
   iconTrack,
   lineLayout,
@@ -87,8 +87,8 @@ export class SubtitleView {
         content.style.transform = offset === 0 ? '' : `translate3d(0, ${offset}px, 0)`;
       },
       maxOffsetPx: () => scroll.clientHeight * 1.5,
-      requestFrame: this.hooks.requestFrame,
-      cancelFrame: this.hooks.cancelFrame,
+      raf: this.hooks.requestFrame,
+      caf: this.hooks.cancelFrame,
     });
     scroll.addEventListener('scroll', () => this.onScroll(), { passive: true });
     scroll.addEventListener('wheel', (event) => this.onWheel(event), { passive: true });

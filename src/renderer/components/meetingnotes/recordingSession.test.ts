@@ -522,6 +522,20 @@ describe('page capture engine', () => {
     expect(kit.session.chunkIndex).toBe(1);
   });
 
+  it('the media-recorder stop waits until the last slice is in the row, so finalising never loses it', async () => {
+    const kit = await started(await linux());
+    const append = kit.bridge.hold<{ ok: boolean }>('meetingRecord.appendChunk');
+    let stopped = false;
+    void kit.session.stopMediaRecorder().then(() => (stopped = true));
+    await settle();
+    expect(kit.bridge.called('meetingRecord.appendChunk')).toHaveLength(1);
+    expect(stopped).toBe(false);
+    append.resolve({ ok: true });
+    await settle();
+    expect(stopped).toBe(true);
+    expect(kit.session.chunkIndex).toBe(1);
+  });
+
   it('a refused reopen on resume records no local audio but transcription runs', async () => {
     const resumed = sessionKit({ resumeRecording: { id: 'gone', chunkCount: 4 } }, (b) => {
       b.platform = 'linux';

@@ -306,6 +306,8 @@ export class RecordingSession {
   private removeFocusListener: (() => void) | undefined;
   private removePillRelay: (() => void) | undefined;
   private mediaStopInFlight: Promise<void> | undefined;
+  /** The slices still on their way to the row, in order; the recording is finalised only after the last lands. */
+  private chunkAppends: Promise<void> = Promise.resolve();
 
   constructor(
     options: RecordingSessionOptions,
@@ -1308,13 +1310,14 @@ export class RecordingSession {
     recorder.ondataavailable = (event) => {
       const sessionId = this.sessionIdRef.current;
       if (!event.data || event.data.size === 0 || !sessionId) return;
-      void event.data
-        .arrayBuffer()
-        .then(async (bytes) => {
+      const slice = event.data;
+      this.chunkAppends = this.chunkAppends
+        .then(async () => {
+          const bytes = await slice.arrayBuffer();
           await this.deps.bridge()?.meetingRecord?.appendChunk(sessionId, bytes);
           this.chunkIndex += 1;
         })
-        .catch(() => undefined);
+        .catch((error: unknown) => this.log('warn', `appendChunk failed recId:${sessionId} error:${errorText(error)}`));
     };
     recorder.start(MEDIA_SLICE_MS);
     this.log('info', `MediaRecorder started mimeType:${mimeType} recId:${recId}`);
@@ -1335,8 +1338,12 @@ export class RecordingSession {
         this.deps.clock.clearTimeout(timer);
         this.mediaRecorder = undefined;
         this.mediaStream = undefined;
-        this.mediaStopInFlight = undefined;
-        resolve();
+        // The last slice comes just before the stop notice and is still being appended: finalising the row before
+        // it lands would lose it.
+        void this.chunkAppends.then(() => {
+          this.mediaStopInFlight = undefined;
+          resolve();
+        });
       };
       const timer = this.deps.clock.setTimeout(() => {
         this.log('warn', 'MediaRecorder stop timed out after 3s');

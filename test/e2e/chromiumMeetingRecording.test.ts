@@ -1,0 +1,122 @@
+// A meeting recorded from the meeting notes page in the real start-up on Chromium (composition root, the
+// simulated native library, the service double), as a user records one on Linux: the page records the browser's
+// microphone (Chromium's fake capture device playing a sentence espeak-ng spoke), streams its PCM through the
+// real transcription manager to the double's transcript target, shows the finals the double recognises, and on End
+// leaves the screen at once while the recording is finalised, uploaded to the double's blob storage and turned into
+// a task whose row the list then shows. Needs Debian's chromium, espeak-ng and sox.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { ChromiumStartup } from '../support/chromiumStartup.js';
+import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import { until } from '../support/localHttpServer.js';
+import { FakeAccount } from '../support/realStartup.js';
+import { spokenWav } from '../native-linux/linuxAudio.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+const SENTENCE = 'Vozmira records this meeting from the notes page and keeps every word of it.';
+const FINALS = ['We start with the budget.', 'Then the launch date moves to May.', 'Anna sends the minutes.'];
+/** Generous: the machine runs other browsers meanwhile; every wait ends on the event itself. */
+const LIMIT_MS = 45_000;
+
+const account = new FakeAccount();
+let started: ChromiumStartup;
+let dir = '';
+let page: Page;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-meeting-recording-'));
+  const wav = spokenWav(dir, SENTENCE);
+  started = await launchChromiumStartup({
+    name: 'chromium-meeting-recording',
+    neighbours: { createAuthService: () => account as unknown as SignInAuthService },
+    testConfig: { whats_new_disabled: true },
+    // Before the start-up: the voice socket it opens keeps the script it was accepted with.
+    prepare: (double) => {
+      double.voice.script({
+        sessions: { '*': { transcript: { finals: FINALS.map((text) => ({ text })), framesPerFinal: 6 } } },
+      });
+      // The service knows the account's session, so the upload and the task are the user's.
+      double.account.addAccount({
+        sessionId: account.getSession().sessionId,
+        velonId: 'v-42',
+        email: account.user.email,
+        name: account.user.userName,
+      });
+    },
+    switches: {
+      'use-fake-device-for-media-stream': '',
+      'use-fake-ui-for-media-stream': '',
+      'use-file-for-fake-audio-capture': wav,
+    },
+  });
+  page = started.mainPage();
+  await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
+  await page.reload();
+}, 180_000);
+
+afterAll(async () => {
+  await started?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}, 60_000);
+
+/** The transcript channel the page's recording opened on the double. */
+function transcriptChannel() {
+  const channels = started.double.voice.connections.flatMap((connection) => [...connection.channels.values()]);
+  return channels.find((channel) => channel.target === 'transcript');
+}
+
+describe('a meeting recorded on the meeting notes page', () => {
+  it('streams the microphone to the transcript service, shows its finals, and ends in an uploaded task', async () => {
+    await page.getByTestId('sidebar').locator('[data-route="meeting-notes"]').click();
+    await page.locator('[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]').first().click();
+    await page.getByTestId('mn-recording-screen').waitFor({ timeout: LIMIT_MS });
+
+    // The page's own PCM reaches the transcript service, as the renderer engine streams it.
+    await until(() => (transcriptChannel()?.audio.length ?? 0) > 0, 'audio on the transcript channel', LIMIT_MS);
+    expect(transcriptChannel()?.init?.audio_format).toMatchObject({ encoding: 'pcm16', sample_rate: 24000 });
+
+    // Every final the service recognised is a transcript row of the pop-up.
+    const popup = page.getByTestId('transcript-popup');
+    if (!(await popup.isVisible())) await page.getByTestId('recording-transcript-toggle').click();
+    const rows = popup.getByTestId('transcript-row');
+    await expect.poll(() => rows.count(), { timeout: LIMIT_MS }).toBeGreaterThanOrEqual(FINALS.length);
+    expect(await rows.allTextContents()).toEqual(FINALS.map((text) => expect.stringContaining(text)));
+
+    // End leaves the screen at once; the list shows the recording while it is uploaded.
+    await page.getByTestId('recording-end').click();
+    await page.getByTestId('mn-recording-screen').waitFor({ state: 'detached', timeout: LIMIT_MS });
+    await page.getByTestId('note-row').first().waitFor({ timeout: LIMIT_MS });
+
+    // The recording's audio reaches the blob storage and becomes a task.
+    const uploads = started.double.meetingUpload;
+    await until(() => uploads.creates.some((create) => create.taskId), 'the transcription task', LIMIT_MS);
+    const create = uploads.creates.find((entry) => entry.taskId)!;
+    const blobs = [...uploads.blobs.values()];
+    // The audio is the page's WebM recording, every slice of it, the last one included.
+    const audio = blobs.find((blob) => blob.contentType.startsWith('audio/'));
+    expect(audio?.bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(audio!.bytes.length).toBeGreaterThan(1000);
+    // The transcript uploaded beside it holds every final, in order.
+    const transcript = blobs.find((blob) => blob.contentType.includes('json'));
+    const uploaded = transcript!.bytes.toString('utf8');
+    const at = FINALS.map((line) => uploaded.indexOf(JSON.stringify(line).slice(1, -1)));
+    expect(at.every((index) => index >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(typeof create.body.local_id).toBe('string');
+
+    // The row now stands for the task the service is making the notes of.
+    await expect
+      .poll(() => page.getByTestId('note-row').first().getByTestId('note-status').textContent(), {
+        timeout: LIMIT_MS,
+      })
+      .toBe(text('meetingNotes.page.generatingNotes'));
+    expect(started.double.voice.violations()).toEqual([]);
+  }, 180_000);
+});
