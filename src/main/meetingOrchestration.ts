@@ -565,6 +565,17 @@ export class MeetingOrchestration {
       notifyListChanged: (reason) => this.notifyListChanged(reason),
       ...(pipeline ? { uploads: () => pipeline } : {}),
       fileExists: this.deps.fileExists,
+      watchRecordingPage: (listener) => {
+        // A reload of the main window's page, or the end of its process, ends the recording it made itself.
+        const page = mainWindow.webContents;
+        const gone = () => listener();
+        page.on('did-start-loading', gone);
+        mainWindow.on('render-process-gone', gone);
+        return () => {
+          page.off('did-start-loading', gone);
+          mainWindow.off('render-process-gone', gone);
+        };
+      },
       log,
     });
     const video = neighbours.video?.();

@@ -71,6 +71,11 @@ export interface MeetingRecordIpcDeps {
   notifyListChanged?: (reason: string) => void;
   /** Whether a file exists on disk. */
   fileExists: (filePath: string) => boolean;
+  /**
+   * Calls the listener when the page that records is gone (its document reloads or its process ends); answers a
+   * function that stops the watch.
+   */
+  watchRecordingPage?: (listener: () => void) => () => void;
   newUuid?: () => string;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
@@ -118,6 +123,32 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
     return pipeline;
   };
 
+  // The rows the page records into itself: while one is open, the page alone appends to it and ends it.
+  const pageRecordings = new Set<string>();
+  const recoverPageRecordings = async (): Promise<void> => {
+    const open = [...pageRecordings];
+    pageRecordings.clear();
+    let recovered = 0;
+    for (const id of open) {
+      const row = store.getSession(id);
+      if (!row || (row.status !== 'recording' && row.status !== 'paused')) continue;
+      try {
+        // What the page appended is on disk; the row is offered for upload as an interrupted recording is.
+        await store.finalizeFile(id);
+        store.updateSession(id, {
+          status: 'upload_failed',
+          errorMessage: `Recovered from interruption (was ${row.status})`,
+        });
+        recovered += 1;
+        log.info(`${TAG} page gone, recording recovered sessionId:${id} prev_status:${row.status}`);
+      } catch (error) {
+        log.warn(`${TAG} page gone, recovery failed sessionId:${id}`, error);
+      }
+    }
+    if (recovered > 0) listChanged('pageGone');
+  };
+  const stopWatch = deps.watchRecordingPage?.(() => void recoverPageRecordings());
+
   const beginSession = (raw: unknown) => {
     const p = fields(raw);
     const sessionId = idArg(p.sessionId);
@@ -151,6 +182,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
       category,
       metadata,
     });
+    pageRecordings.add(sessionId);
     listChanged('beginSession');
     return row;
   };
@@ -158,6 +190,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
   const finalizeSession = async (rawId: unknown, rawUpdates: unknown) => {
     const id = idArg(rawId);
     const updates = fields(rawUpdates);
+    pageRecordings.delete(id);
     await store.finalizeFile(id);
     const row = store.getSession(id);
     if (!row) throw new Error(`Session not found: ${id}`);
@@ -213,7 +246,11 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
   const requests = {
     'meetingRecord:generateSessionId': () => (deps.newUuid ?? randomUUID)(),
     'meetingRecord:beginSession': beginSession,
-    'meetingRecord:reopenSession': (id: unknown) => store.reopenSession(idArg(id)),
+    'meetingRecord:reopenSession': (id: unknown) => {
+      const row = store.reopenSession(idArg(id));
+      pageRecordings.add(row.id);
+      return row;
+    },
     'meetingRecord:appendChunk': (id: unknown, data: unknown) => {
       const bytes = chunkBytes(data);
       if (!bytes) {
@@ -234,6 +271,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
     'meetingRecord:lookupSession': (id: unknown) =>
       typeof id === 'string' && id !== '' ? withAudioSource(store.resolveSession(id)) : null,
     'meetingRecord:deleteSession': (id: unknown) => {
+      pageRecordings.delete(idArg(id));
       store.deleteSession(idArg(id));
       listChanged('deleteSession');
       return { ok: true };
@@ -268,6 +306,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
   }
   log.info(`${TAG} registered`);
   return () => {
+    stopWatch?.();
     for (const channel of channels) messaging.removeHandler(channel);
   };
 }

@@ -15,6 +15,7 @@ import { launchChromiumStartup } from '../support/chromiumStartup.js';
 import { until } from '../support/localHttpServer.js';
 import { FakeAccount } from '../support/realStartup.js';
 import { spokenWav } from '../native-linux/linuxAudio.js';
+import { EMPTY_RECORDING_MAX_BYTES } from '../../src/renderer/meeting-notes/noteStatus.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 
@@ -56,8 +57,17 @@ beforeAll(async () => {
       'use-file-for-fake-audio-capture': wav,
     },
   });
+  // A user who has been through the guide and seen the start-up promotions: none opens over the recording.
+  const { UserConfigService } = await import('../../src/services/settings/userConfigService.js');
+  const settings = UserConfigService.getInstance();
+  settings.markHandsFreePromoShown();
+  settings.markScreenAssistantPromoShown();
+  settings.setSpokenLanguages(['en']);
   page = started.mainPage();
-  await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
+  await page.addInitScript({
+    content:
+      "localStorage.setItem('flow-onboarding-completed', 'true'); localStorage.setItem('meetingNotes-promo-shown', '1')",
+  });
   await page.reload();
 }, 180_000);
 
@@ -72,10 +82,34 @@ function transcriptChannel() {
   return channels.find((channel) => channel.target === 'transcript');
 }
 
+/** Closes what the app shows over the page meanwhile (its promotions), as a user would. */
+async function closeDialogs(): Promise<void> {
+  const dialogs = page.getByRole('dialog');
+  await expect
+    .poll(
+      async () => {
+        if ((await dialogs.count()) > 0) await page.keyboard.press('Escape');
+        return dialogs.count();
+      },
+      { timeout: LIMIT_MS },
+    )
+    .toBe(0);
+}
+
+const newNote = () => page.locator('[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]').first();
+
+/** Opens the meeting notes page as a user does. */
+async function openMeetingNotes(): Promise<void> {
+  await closeDialogs();
+  await page.getByTestId('sidebar').locator('[data-route="meeting-notes"]').click();
+  await newNote().waitFor({ timeout: LIMIT_MS });
+  await closeDialogs();
+}
+
 describe('a meeting recorded on the meeting notes page', () => {
   it('streams the microphone to the transcript service, shows its finals, and ends in an uploaded task', async () => {
-    await page.getByTestId('sidebar').locator('[data-route="meeting-notes"]').click();
-    await page.locator('[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]').first().click();
+    await openMeetingNotes();
+    await newNote().click();
     await page.getByTestId('mn-recording-screen').waitFor({ timeout: LIMIT_MS });
 
     // The page's own PCM reaches the transcript service, as the renderer engine streams it.
@@ -118,5 +152,47 @@ describe('a meeting recorded on the meeting notes page', () => {
       })
       .toBe(text('meetingNotes.page.generatingNotes'));
     expect(started.double.voice.violations()).toEqual([]);
+  }, 180_000);
+
+  it('a reload of the page mid-recording leaves a row that uploads from its Retry', async () => {
+    const logged = () => started.logging.texts('info').join('\n');
+    const before = logged().match(/Storage session created id:(\S+)/g)?.length ?? 0;
+    await openMeetingNotes();
+    await newNote().click();
+    await page.getByTestId('mn-recording-screen').waitFor({ timeout: LIMIT_MS });
+    await until(
+      () => (logged().match(/Storage session created id:(\S+)/g)?.length ?? 0) > before,
+      'the recording row',
+      LIMIT_MS,
+    );
+    const id = [...logged().matchAll(/Storage session created id:(\S+)/g)].at(-1)![1];
+    // The page's slices are on disk before it goes away, more than a recording too short to retry holds.
+    const row = await page.evaluate(
+      (sessionId) =>
+        (
+          globalThis as unknown as {
+            appBridge: { meetingRecord: { getSession(id: string): Promise<{ filePath: string }> } };
+          }
+        ).appBridge.meetingRecord.getSession(sessionId),
+      id,
+    );
+    await until(
+      () => fs.existsSync(row.filePath) && fs.statSync(row.filePath).size > EMPTY_RECORDING_MAX_BYTES,
+      'audio on disk',
+      LIMIT_MS,
+    );
+
+    await page.reload();
+    await openMeetingNotes();
+    const failed = page.getByTestId('failed-recording-row');
+    await failed.first().waitFor({ timeout: LIMIT_MS });
+    const creates = started.double.meetingUpload.creates.length;
+    await failed.first().getByTestId('failed-row-retry').click();
+    await until(
+      () => started.double.meetingUpload.creates.slice(creates).some((create) => create.taskId),
+      'the task of the recovered recording',
+      LIMIT_MS,
+    );
+    await failed.first().waitFor({ state: 'detached', timeout: LIMIT_MS });
   }, 180_000);
 });

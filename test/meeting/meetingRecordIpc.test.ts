@@ -152,6 +152,32 @@ describe('the page-driven recording path', () => {
     const { invoke } = setup();
     expect(await invoke('meetingRecord:appendChunk', 'nobody', new Uint8Array(4))).toMatchObject({ ok: false });
   });
+
+  it('a page that goes away mid-recording leaves its open row finalised and offered for upload; ended rows stay', async () => {
+    let pageGone = () => {};
+    const { invoke, changes } = setup({
+      watchRecordingPage: (listener) => {
+        pageGone = listener;
+        return () => undefined;
+      },
+    });
+    await begin(invoke);
+    await invoke('meetingRecord:appendChunk', 'rec-1', new Uint8Array(64).fill(1));
+    await invoke('meetingRecord:beginSession', { sessionId: 'rec-2', title: 'Ended' });
+    await invoke('meetingRecord:finalizeSession', 'rec-2', {});
+    pageGone();
+    await vi.waitFor(() => expect(kit.store.getSession('rec-1')?.status).toBe('upload_failed'));
+    const row = kit.store.getSession('rec-1')!;
+    expect(row).toMatchObject({ errorMessage: 'Recovered from interruption (was recording)', totalBytes: 64 });
+    expect(kit.store.hasActiveWriter('rec-1')).toBe(false);
+    expect(kit.store.getSession('rec-2')?.status).toBe('completed');
+    expect(changes).toContain('pageGone');
+    // A second notice finds nothing more to recover.
+    changes.length = 0;
+    pageGone();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(changes).not.toContain('pageGone');
+  });
 });
 
 describe('failures reach the page as the store’s message', () => {
