@@ -3,7 +3,7 @@ import type { NoteDetailHost, NoteEditorSurface, NoteRecord } from '../noteDetai
 import { NoteTemplateController, TEMPLATE_POLL_INTERVAL_MS } from './noteTemplateController.js';
 
 const START = 1_800_000_000_000;
-type Api = Record<string, ReturnType<typeof vi.fn<(...args: never[]) => Promise<unknown>>>>;
+type Api = Record<string, ReturnType<typeof vi.fn<(...args: unknown[]) => Promise<unknown>>>>;
 
 const completedNote = (extra: Partial<NoteRecord> = {}): NoteRecord => ({
   task_id: 't1',
@@ -47,7 +47,7 @@ function rig(options: { note?: NoteRecord; editor?: Partial<NoteEditorSurface> |
     switchNoteTemplate: vi.fn(async () => ({ success: true, generationId: 'gen-1' })),
     cancelNoteTemplateGeneration: vi.fn(async () => ({ success: true, outcome: 'cancelled' })),
     restoreNotesVersion: vi.fn(async () => ({ success: true, summary: 'old' })),
-    createNoteTemplate: vi.fn(async (payload: Record<string, unknown>) => ({ success: true, template: payload })),
+    createNoteTemplate: vi.fn(async (payload: unknown) => ({ success: true, template: payload })),
     updateNoteTemplate: vi.fn(async () => ({ success: true, template: { name: 'Renamed' } })),
     deleteNoteTemplate: vi.fn(async () => ({ success: true })),
     saveNotesTemplateDefault: vi.fn(async () => ({ success: true })),
