@@ -93,10 +93,9 @@ function openingThread(seed: TemplateSeed | null, mode: EditorMode, t: Translate
 
 /** An issue's text with its parameters, and the service's own words below it when it gave any. */
 function IssueText({ issue, t, withServer = true }: { issue: DraftIssue; t: Translate; withServer?: boolean }) {
-  const params = Object.fromEntries(Object.entries(issue.params ?? {}).map(([k, v]) => [k, String(v)]));
   return (
     <Box data-testid="template-editor-issue" sx={{ color: 'var(--danger)', fontSize: 'var(--fs-sm)' }}>
-      <div>{t(issue.key, params)}</div>
+      <div>{issueLine(issue, t)}</div>
       {withServer && issue.serverMessage && (
         <Box sx={{ color: 'var(--muted)', whiteSpace: 'pre-wrap' }}>{issue.serverMessage}</Box>
       )}
@@ -156,7 +155,10 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
   }, [open]);
 
   const scrollThread = (later = false) => {
-    const run = () => threadRef.current?.scrollTo({ top: threadRef.current.scrollHeight });
+    const run = () => {
+      const thread = threadRef.current;
+      if (thread) thread.scrollTop = thread.scrollHeight;
+    };
     if (later) setTimeout(run, 30);
     else run();
   };
@@ -741,5 +743,6 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
 }
 
 function issueLine(issue: DraftIssue, t: Translate): string {
-  return t(issue.key, Object.fromEntries(Object.entries(issue.params ?? {}).map(([k, v]) => [k, String(v)])));
+  if (!issue.params) return t(issue.key);
+  return t(issue.key, Object.fromEntries(Object.entries(issue.params).map(([k, v]) => [k, String(v)])));
 }
