@@ -76,6 +76,7 @@ function rig(options: { note?: NoteRecord; editor?: Partial<NoteEditorSurface> |
           getEditorMarkdown: () => 'notes',
           lastSavedSummary: () => 'notes',
           saveSummary: vi.fn(async () => {}),
+          flushPendingSaves: async () => {},
           ...options.editor,
         } as NoteEditorSurface);
   const reloadNoteLists = vi.fn();
@@ -377,6 +378,7 @@ describe('unsaved notes before a switch or restore', () => {
       getEditorMarkdown: () => 'typed',
       lastSavedSummary: () => saved,
       saveSummary: vi.fn(async () => {}),
+      flushPendingSaves: vi.fn(async () => {}),
       succeedNext() {
         this.saveSummary.mockImplementationOnce(async () => {
           saved = 'typed';
@@ -419,6 +421,19 @@ describe('unsaved notes before a switch or restore', () => {
     expect(r.api.restoreNotesVersion).toHaveBeenCalledWith('t1', 7);
     expect(r.snap().activeViewKey).toBe('current');
     expect(r.toasts.at(-1)?.message).toBe('meetingNotes.notesTemplate.history.restored');
+  });
+
+  it('lets a pending edit go out once rather than saving the same text twice', async () => {
+    const editor = failingEditor();
+    editor.flushPendingSaves.mockImplementationOnce(async () => {
+      editor.succeedNext();
+      await editor.saveSummary('typed');
+    });
+    const r = rig({ editor });
+    await r.loaded();
+    await r.controller.handleTemplateApply({ templateId: 'builtin:standup' });
+    expect(editor.saveSummary).toHaveBeenCalledTimes(1);
+    expect(r.api.switchNoteTemplate).toHaveBeenCalledTimes(1);
   });
 
   it('saves nothing without an editor', async () => {

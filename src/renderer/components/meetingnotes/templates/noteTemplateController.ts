@@ -368,6 +368,9 @@ export class NoteTemplateController {
   private async flushEditor(noteId: string): Promise<boolean> {
     const editor = this.deps.editor;
     if (!editor || !editor.isDirty()) return true;
+    // A debounced edit goes out first, so the same text is not sent twice.
+    await editor.flushPendingSaves();
+    if (!editor.isDirty()) return true;
     const content = editor.getEditorMarkdown();
     if (content === null) return true;
     await editor.saveSummary(content, noteId);
