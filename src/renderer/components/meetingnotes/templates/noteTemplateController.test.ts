@@ -377,7 +377,7 @@ describe('unsaved notes before a switch or restore', () => {
       isDirty: () => saved !== 'typed',
       getEditorMarkdown: () => 'typed',
       lastSavedSummary: () => saved,
-      saveSummary: vi.fn(async () => {}),
+      saveSummary: vi.fn(async (_content: string, _owner?: string) => {}),
       flushPendingSaves: vi.fn(async () => {}),
       succeedNext() {
         this.saveSummary.mockImplementationOnce(async () => {
