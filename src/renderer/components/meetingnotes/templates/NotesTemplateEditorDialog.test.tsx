@@ -1,0 +1,135 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
+import type { NoteDetailBridge } from '../noteDetail/noteDetailTypes.js';
+import { NotesTemplateEditorDialog, type NotesTemplateEditorDialogProps } from './NotesTemplateEditorDialog.js';
+
+afterEach(cleanup);
+
+const t = (key: string, params?: Record<string, unknown>) => (params ? `${key} ${JSON.stringify(params)}` : key);
+const W = 'meetingNotes.notesTemplate.webEditor.';
+
+function setup(props: Partial<NotesTemplateEditorDialogProps> = {}) {
+  const answers: Array<(value: unknown) => void> = [];
+  const compile = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+  const onSubmit = vi.fn();
+  const onClose = vi.fn();
+  const all: NotesTemplateEditorDialogProps = {
+    open: true,
+    saving: false,
+    initialDraft: null,
+    mode: 'create',
+    bridge: { meetingNotes: { compileNoteTemplate: compile } } as unknown as NoteDetailBridge,
+    t,
+    onClose,
+    onSubmit,
+    ...props,
+  };
+  const view = renderInTheme(<NotesTemplateEditorDialog {...all} />, { instant: true });
+  const answer = async (value: unknown) => {
+    await act(async () => answers.shift()?.(value));
+  };
+  return { compile, onSubmit, onClose, answer, view, all };
+}
+
+const composer = () => screen.getByTestId('template-composer') as HTMLTextAreaElement;
+const compiled = {
+  success: true,
+  template: { name: 'Weekly', sections: [{ heading: 'Updates', instruction: 'Per person' }], safety_catchall: false },
+  hints: ['add_owners'],
+  droppedRulesNotice: 'One rule was dropped',
+};
+
+describe('the template editor', () => {
+  it('drafts from a description, then saves the trimmed payload', async () => {
+    const { compile, answer, onSubmit } = setup();
+    fireEvent.change(composer(), { target: { value: '  weekly team  ' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    expect(compile).toHaveBeenCalledWith({ instructions: 'weekly team' });
+    expect(screen.getByTestId('template-thread-user').textContent).toBe('weekly team');
+    await answer(compiled);
+    expect(screen.getByTestId('template-thread-assistant').textContent).toContain(`${W}editor.chat.generated`);
+    expect(screen.getByTestId('template-change-add').textContent).toBe('+ Updates');
+    expect(screen.getByTestId('template-dropped-notice').textContent).toContain('One rule was dropped');
+    // A hint id without a text of its own is shown as the service named it, never as a raw key.
+    expect(screen.getByTestId('template-hints').textContent).toBe('add_owners');
+    fireEvent.change(screen.getByTestId('template-name'), { target: { value: '  Weekly sync ' } });
+    fireEvent.click(screen.getByTestId('template-editor-save'));
+    expect(onSubmit).toHaveBeenCalledWith({
+      name: 'Weekly sync',
+      description: '',
+      sections: [{ heading: 'Updates', instruction: 'Per person', optional: false }],
+      styleRules: [],
+      safetyCatchall: false,
+      keepTopicSections: false,
+      layout: 'markdown',
+      source: 'manual',
+    });
+  });
+
+  it('gives a stopped compile its text back and ignores the answer that comes later', async () => {
+    const { answer, compile } = setup();
+    fireEvent.change(composer(), { target: { value: 'client call ' } });
+    fireEvent.click(screen.getByTestId('template-compile-send'));
+    fireEvent.click(screen.getByTestId('template-compile-stop'));
+    expect(composer().value).toBe('client call');
+    await answer(compiled);
+    expect((screen.getByTestId('template-name') as HTMLInputElement).value).toBe('');
+    expect(screen.queryByTestId('template-thread-assistant')).toBeNull();
+    // Sent again unchanged, it adds no second message of the user.
+    fireEvent.click(screen.getByTestId('template-compile-send'));
+    expect(compile).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByTestId('template-thread-user')).toHaveLength(1);
+  });
+
+  it('shows a refusal with the service message in the prompt tab only, keeping the text to send again', async () => {
+    const { answer } = setup();
+    fireEvent.change(composer(), { target: { value: 'something' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await answer({ success: false, errorCode: 'compile_refused', error: '  not a meeting  ' });
+    expect(screen.getByTestId('template-editor-issue').textContent).toBe(
+      `${W}editor.error.compile_refusednot a meeting`,
+    );
+    expect(composer().value).toBe('something');
+    fireEvent.click(screen.getByTestId('template-compile-tab-paste'));
+    fireEvent.change(screen.getByTestId('template-paste'), { target: { value: 'minutes' } });
+    fireEvent.click(screen.getByTestId('template-compile-send'));
+    await answer({ success: false, errorCode: 'compile_refused', error: 'not minutes' });
+    expect(screen.getByTestId('template-editor-issue').textContent).toBe(`${W}editor.error.compile_refused`);
+  });
+
+  it.each([
+    ['nothing typed', () => {}, false],
+    ['text in the composer', () => fireEvent.change(composer(), { target: { value: 'x' } }), true],
+    ['a name', () => fireEvent.change(screen.getByTestId('template-name'), { target: { value: 'N' } }), true],
+  ])('asks before closing with %s', (_label, act, asks) => {
+    const { onClose } = setup();
+    act();
+    fireEvent.click(screen.getByTestId('template-editor-cancel'));
+    expect(onClose).toHaveBeenCalledTimes(asks ? 0 : 1);
+    expect(screen.queryByText(`${W}editor.discard_confirm`) !== null).toBe(asks);
+  });
+
+  it('keeps Enter of a blank composer or of a composition from sending', () => {
+    const { compile } = setup();
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    fireEvent.change(composer(), { target: { value: 'x' } });
+    fireEvent.keyDown(composer(), { key: 'Enter', keyCode: 229 });
+    fireEvent.keyDown(composer(), { key: 'Enter', shiftKey: true });
+    expect(compile).not.toHaveBeenCalled();
+  });
+
+  it('shows a failed save with the service text and disables editing while saving', () => {
+    const { view, all } = setup({ initialDraft: null });
+    view.rerenderInTheme(
+      <NotesTemplateEditorDialog {...all} errorCode="template_limit_reached" errorMessage="limit" />,
+    );
+    expect(screen.getByTestId('template-editor-issue').textContent).toBe(
+      `${W}editor.error.limit_reached {"max":"10"}limit`,
+    );
+    view.rerenderInTheme(<NotesTemplateEditorDialog {...all} saving />);
+    expect((screen.getByTestId('template-name') as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getByTestId('template-save-hint').textContent).toBe(`${W}editor.saving`);
+  });
+});

@@ -1,0 +1,264 @@
+/**
+ * The draft of an own notes template: its limits, the loose reading of service records, the wire payload, the
+ * client-side check that names the first problem, and the mapping of save and compile refusals to messages.
+ * Every operation returns a new value and never changes a draft it is given.
+ */
+
+export type DraftSource = 'manual' | 'preset_edit' | 'from_chat' | 'from_example';
+export type DraftLayout = 'markdown' | 'plain-jp';
+
+export interface DraftSection {
+  heading: string;
+  instruction: string;
+  optional: boolean;
+}
+
+export interface TemplateDraft {
+  name: string;
+  description: string;
+  sections: DraftSection[];
+  styleRules: string[];
+  safetyCatchall: boolean;
+  keepTopicSections: boolean;
+  layout: DraftLayout;
+  source: DraftSource;
+  copiedFrom?: string;
+}
+
+export interface TemplatePayload {
+  name: string;
+  description: string;
+  sections: DraftSection[];
+  style_rules: string[];
+  safety_catchall: boolean;
+  keep_topic_sections: boolean;
+  layout: DraftLayout;
+  source: DraftSource;
+  copied_from?: string;
+}
+
+export const MAX_SECTIONS = 20;
+export const MAX_INSTRUCTION_CHARS = 2000;
+export const MAX_HEADING_CHARS = 120;
+export const MAX_STYLE_RULES = 8;
+export const MAX_STYLE_RULE_CHARS = 1000;
+export const MAX_NAME_CHARS = 60;
+export const MAX_DESCRIPTION_CHARS = 200;
+export const MAX_TEMPLATES_PER_USER = 10;
+export const MAX_COMPILE_INSTRUCTIONS_CHARS = 2000;
+export const MAX_COMPILE_EXAMPLE_CHARS = 12000;
+
+export const ERROR_ROOT = 'meetingNotes.notesTemplate.webEditor.editor.error.';
+
+export type FieldRef =
+  | { kind: 'name' | 'description' | 'sections' | 'form' }
+  | { kind: 'section'; index: number; part: 'heading' | 'instruction' }
+  | { kind: 'style_rule'; index: number };
+
+export interface DraftIssue {
+  key: string;
+  field: FieldRef;
+  params?: Record<string, string | number>;
+  serverMessage?: string;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const textOr = (value: unknown): string => (isText(value) ? value : '');
+
+export function toSection(value: unknown): DraftSection | null {
+  if (value === null || value === undefined || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  return {
+    heading: textOr(record.heading),
+    instruction: textOr(record.instruction),
+    optional: record.optional === true,
+  };
+}
+
+export function toSections(value: unknown): DraftSection[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(toSection).filter((section): section is DraftSection => section !== null);
+}
+
+export function toRules(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter(isText) : [];
+}
+
+export function toSource(value: unknown): DraftSource {
+  return value === 'preset_edit' || value === 'from_chat' || value === 'from_example' ? value : 'manual';
+}
+
+export function blankDraft(source: DraftSource = 'manual'): TemplateDraft {
+  return {
+    name: '',
+    description: '',
+    sections: [],
+    styleRules: [],
+    safetyCatchall: true,
+    keepTopicSections: false,
+    layout: 'markdown',
+    source,
+  };
+}
+
+export function draftFromCompiled(template: unknown): TemplateDraft {
+  const record = (typeof template === 'object' && template !== null ? template : {}) as Record<string, unknown>;
+  return {
+    name: textOr(record.name),
+    description: textOr(record.description),
+    sections: toSections(record.sections),
+    styleRules: toRules(record.style_rules),
+    safetyCatchall: record.safety_catchall !== false,
+    keepTopicSections: record.keep_topic_sections === true,
+    layout: record.layout === 'plain-jp' ? 'plain-jp' : 'markdown',
+    source: toSource(record.source),
+  };
+}
+
+export function toPayload(draft: TemplateDraft): TemplatePayload {
+  const payload: TemplatePayload = {
+    name: draft.name.trim(),
+    description: draft.description.trim(),
+    sections: draft.sections.map((s) => ({
+      heading: s.heading.trim(),
+      instruction: s.instruction.trim(),
+      optional: s.optional,
+    })),
+    style_rules: draft.styleRules.map((rule) => rule.trim()).filter((rule) => rule !== ''),
+    safety_catchall: draft.safetyCatchall,
+    keep_topic_sections: draft.keepTopicSections,
+    layout: draft.layout,
+    source: draft.source,
+  };
+  if (draft.copiedFrom) payload.copied_from = draft.copiedFrom;
+  return payload;
+}
+
+const issue = (suffix: string, field: FieldRef, params?: DraftIssue['params']): DraftIssue =>
+  params ? { key: ERROR_ROOT + suffix, field, params } : { key: ERROR_ROOT + suffix, field };
+
+export function validateDraft(draft: TemplateDraft): DraftIssue | null {
+  const name = draft.name.trim();
+  if (name === '') return issue('name_required', { kind: 'name' });
+  if (name.length > MAX_NAME_CHARS) return issue('too_long', { kind: 'name' }, { max: MAX_NAME_CHARS });
+  if (draft.description.trim().length > MAX_DESCRIPTION_CHARS) {
+    return issue('too_long', { kind: 'description' }, { max: MAX_DESCRIPTION_CHARS });
+  }
+  if (draft.sections.length === 0) return issue('no_sections', { kind: 'sections' });
+  if (draft.sections.length > MAX_SECTIONS) {
+    return issue('too_many_sections', { kind: 'sections' }, { max: MAX_SECTIONS });
+  }
+  const seen = new Set<string>();
+  for (const [index, section] of draft.sections.entries()) {
+    const heading = section.heading.trim();
+    const at = (part: 'heading' | 'instruction'): FieldRef => ({ kind: 'section', index, part });
+    if (heading === '') return issue('heading_required', at('heading'), { n: index + 1 });
+    if (heading.length > MAX_HEADING_CHARS) return issue('too_long', at('heading'), { max: MAX_HEADING_CHARS });
+    const folded = heading.toLowerCase();
+    if (seen.has(folded)) return issue('duplicate_heading', at('heading'), { heading });
+    seen.add(folded);
+    const instruction = section.instruction.trim();
+    if (instruction === '') return issue('instruction_required', at('instruction'), { n: index + 1 });
+    if (instruction.length > MAX_INSTRUCTION_CHARS) {
+      return issue('too_long', at('instruction'), { max: MAX_INSTRUCTION_CHARS });
+    }
+  }
+  if (draft.styleRules.filter((rule) => rule.trim() !== '').length > MAX_STYLE_RULES) {
+    return issue('too_many_style_rules', { kind: 'form' }, { max: MAX_STYLE_RULES });
+  }
+  for (const [index, rule] of draft.styleRules.entries()) {
+    if (rule.trim().length > MAX_STYLE_RULE_CHARS) {
+      return issue('too_long', { kind: 'style_rule', index }, { max: MAX_STYLE_RULE_CHARS });
+    }
+  }
+  return null;
+}
+
+export function fieldRefFromMessage(message: unknown): FieldRef {
+  if (!isText(message)) return { kind: 'form' };
+  const section = /^sections\[(\d+)\]\.(heading|instruction)(?![A-Za-z0-9_])/.exec(message);
+  if (section) {
+    return { kind: 'section', index: Number.parseInt(section[1], 10), part: section[2] as 'heading' | 'instruction' };
+  }
+  const rule = /^style_rules\[(\d+)\]/.exec(message);
+  if (rule) return { kind: 'style_rule', index: Number.parseInt(rule[1], 10) };
+  if (/^name(?![A-Za-z0-9_])/.test(message)) return { kind: 'name' };
+  if (/^description(?![A-Za-z0-9_])/.test(message)) return { kind: 'description' };
+  return { kind: 'form' };
+}
+
+export const SAVE_ERROR_KEYS: Readonly<Record<string, string>> = {
+  missing_field: 'required',
+  field_too_long: 'too_long_server',
+  no_sections: 'no_sections',
+  too_many_sections: 'too_many_sections',
+  invalid_section: 'invalid_section',
+  duplicate_heading: 'duplicate_heading_server',
+  invalid_style_rules: 'invalid_style_rules',
+  too_many_style_rules: 'too_many_style_rules',
+  ignore_system_rules: 'contract_violation',
+  output_contract_override: 'contract_violation',
+  action_execution: 'contract_violation',
+  template_limit_reached: 'limit_reached',
+  not_found: 'not_found',
+  feature_disabled: 'feature_disabled',
+};
+
+export const COMPILE_ERROR_KEYS: Readonly<Record<string, string>> = {
+  missing_input: 'compile_missing_input',
+  input_too_long: 'compile_input_too_long',
+  daily_compile_limit: 'compile_daily_limit',
+  compile_refused: 'compile_refused',
+  compile_failed: 'compile_failed',
+  compile_invalid_draft: 'compile_invalid_draft',
+  ignore_system_rules: 'contract_violation',
+  output_contract_override: 'contract_violation',
+  action_execution: 'contract_violation',
+  feature_disabled: 'feature_disabled',
+};
+
+const SAVE_PARAMS: Readonly<Record<string, number>> = {
+  limit_reached: MAX_TEMPLATES_PER_USER,
+  too_many_sections: MAX_SECTIONS,
+  too_many_style_rules: MAX_STYLE_RULES,
+};
+
+const entry = (table: Readonly<Record<string, string>>, code: unknown): string | undefined =>
+  isText(code) && Object.hasOwn(table, code) ? table[code] : undefined;
+
+export function mapServerError(code: unknown, message: unknown): DraftIssue {
+  const suffix = entry(SAVE_ERROR_KEYS, code) ?? 'save_failed';
+  const max = SAVE_PARAMS[suffix];
+  return {
+    key: ERROR_ROOT + suffix,
+    field: fieldRefFromMessage(message),
+    ...(max === undefined ? {} : { params: { max } }),
+    serverMessage: isText(message) ? message : '',
+  };
+}
+
+export function compileErrorKey(code: unknown): string {
+  return ERROR_ROOT + (entry(COMPILE_ERROR_KEYS, code) ?? entry(SAVE_ERROR_KEYS, code) ?? 'compile_failed');
+}
+
+export function compileServerMessage(code: unknown, message: unknown): string {
+  return code === 'compile_refused' && isText(message) ? message.trim() : '';
+}
+
+export function isDirtyDraft(current: TemplateDraft, baseline: TemplateDraft): boolean {
+  return JSON.stringify(toPayload(current)) !== JSON.stringify(toPayload(baseline));
+}
+
+export function addSection(draft: TemplateDraft): TemplateDraft {
+  if (draft.sections.length >= MAX_SECTIONS) return draft;
+  return { ...draft, sections: [...draft.sections, { heading: '', instruction: '', optional: false }] };
+}
+
+export function moveSection(draft: TemplateDraft, from: number, to: number): TemplateDraft {
+  const count = draft.sections.length;
+  if (from === to || from < 0 || to < 0 || from >= count || to >= count) return draft;
+  const sections = [...draft.sections];
+  const [moved] = sections.splice(from, 1);
+  sections.splice(to, 0, moved);
+  return { ...draft, sections };
+}
