@@ -6,7 +6,6 @@
  */
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
-import type { ComponentType } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { AppBridge } from '../../../../page-bridge/bridgeTypes.js';
@@ -19,6 +18,22 @@ import type {
   RecordingSessionSurface,
   TranscriptMessage,
 } from '../recordingSessionTypes.js';
+import { TranscriptVirtualList, type TranscriptVirtualListHandle } from '../TranscriptVirtualList.js';
+import { TranscriptionErrorDialog } from '../TranscriptionErrorDialog.js';
+import {
+  currentUserLocale,
+  getAudioSourceLabel,
+  getAudioSourceOptions,
+  getLanguageLabel,
+  languageOptions,
+  normalizeTranscriptFontSizeStep,
+  TRANSCRIPT_ORIGINAL_RATIO,
+} from './liveTranscriptOptions.js';
+import { EndSessionDialog, QuitConfirmDialog } from './sessionDialogs.js';
+import { Toolbar } from './Toolbar.js';
+import { TranscriptBlock, TranscriptSourceIcon } from './TranscriptBlock.js';
+import { TranslatingIndicator } from './TranslatingIndicator.js';
+import { useLiveTranscriptSettings } from './useLiveTranscriptSettings.js';
 import {
   backAction,
   followSignal,
@@ -36,82 +51,11 @@ export const SPEECH_THRESHOLD = 0.01;
 const READING_WIDTH_PX = 820;
 const LOG_TAG = 'MN:UI';
 
-export interface LiveTranscriptDisplay {
-  fontSize: number;
-  fontSizeStep: string;
-  setFontSizeStep: (step: string) => void;
-  showOrig: boolean;
-  setShowOrig: (on: boolean) => void;
-  showTrans: boolean;
-  setShowTrans: (on: boolean) => void;
-}
-
-export interface WorkingViewToolbarProps {
-  isPaused: boolean;
-  recordingTime: number;
-  onPause: () => void;
-  onToggleSubtitle: () => void;
-  onSummaryAndSave: () => void;
-  ending: boolean;
-  fontSizeStep: string;
-  onFontSizeStepChange: (step: string) => void;
-}
-
-export interface WorkingViewBlockProps {
-  message: TranscriptMessage;
-  fontSize: number;
-  showOrig: boolean;
-  showTrans: boolean;
-  showSourceIcon: boolean;
-}
-
-export interface WorkingViewOption {
-  value: string;
-  label: string;
-}
-
-/** The pieces drawn by the live transcript views and options modules, and the session hook; tests put in their own. */
+/** The session hook and what other subsystems provide; tests put in their own. */
 export interface WorkingViewParts {
   useSession: (options: RecordingSessionOptions, t: Translate) => RecordingSessionSurface;
-  useDisplay: () => LiveTranscriptDisplay;
-  Toolbar: ComponentType<WorkingViewToolbarProps>;
-  TranscriptBlock: ComponentType<WorkingViewBlockProps>;
-  TranscriptSourceIcon: ComponentType<{ trackId?: number; size?: number }>;
-  TranslatingIndicator: ComponentType<{ active: boolean; translating: boolean }>;
-  EndSessionDialog: ComponentType<{
-    targetLanguage: string;
-    onGenerateSummary: (notesLanguage: string) => void;
-    onTranscriptOnly: () => void;
-    onCancel: () => void;
-  }>;
-  QuitConfirmDialog: ComponentType<{ onContinue: () => void; onSaveExit: () => void; message?: string }>;
-  TranscriptionErrorDialog: ComponentType<{
-    surface: string;
-    recoverable: boolean;
-    kind: string;
-    onContinue: () => void;
-    onEnd: () => void;
-    t: (key: string) => string;
-  }>;
-  TranscriptList: ComponentType<{
-    items: readonly TranscriptMessage[];
-    renderItem: (item: TranscriptMessage) => React.ReactNode;
-    followOutput: boolean;
-    followSignal: string;
-    footer: React.ReactNode;
-    contentMaxWidth: number;
-    onAtBottomChange: (atBottom: boolean) => void;
-    listRef: (handle: { scrollToBottom(): void } | null) => void;
-  }>;
-  normalizeFontStep: (value: unknown) => string;
-  audioSourceOptions: () => WorkingViewOption[];
-  audioSourceLabel: (source: string) => string;
-  languageOptions: () => WorkingViewOption[];
-  languageLabel: (code: string) => string;
-  currentUserLocale: () => string;
   endReturnsToListImmediately: (kind: string) => boolean;
   primeNoteDetailCache: (noteId: string, record: Record<string, unknown>) => void;
-  originalRatio: number;
 }
 
 export interface WorkingViewProps extends LiveTranslationWorkingViewProps {
@@ -126,7 +70,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 export function WorkingView(props: WorkingViewProps) {
   const { t, parts, bridge } = props;
-  const display = parts.useDisplay();
+  const display = useLiveTranscriptSettings(bridge);
   const session = parts.useSession(
     {
       onBack: props.onBack,
@@ -148,7 +92,7 @@ export function WorkingView(props: WorkingViewProps) {
   const summarySubmitted = useRef(false);
   const handoffSegments = useRef<HandoffSegment[]>([]);
   const subtitleBootstrapped = useRef(false);
-  const listHandle = useRef<{ scrollToBottom(): void } | null>(null);
+  const listHandle = useRef<TranscriptVirtualListHandle | null>(null);
 
   // Handlers armed once (subscriptions, timers) read the newest render through this.
   const now = useRef({ props, session, display });
@@ -230,7 +174,7 @@ export function WorkingView(props: WorkingViewProps) {
       localId,
       sessionId,
       targetLanguage: notesLanguage,
-      locale: parts.currentUserLocale(),
+      locale: currentUserLocale(),
       audioSource: current.audioSource,
       translateTo: current.targetLanguage,
     });
@@ -297,7 +241,7 @@ export function WorkingView(props: WorkingViewProps) {
       }),
       api?.floatingSubtitle.onFontSizeChanged((step: unknown) => {
         log(`action:subtitle_change_font_size to:${String(step)}`);
-        now.current.display.setFontSizeStep(parts.normalizeFontStep(step));
+        now.current.display.setFontSizeStep(normalizeTranscriptFontSizeStep(step));
       }),
       api?.floatingSubtitle.onPause(() => {
         log('action:subtitle_pause');
@@ -343,10 +287,12 @@ export function WorkingView(props: WorkingViewProps) {
 
   const renderInterimRow = (row: InterimDisplayRow) => (
     <Box key={row.key} data-testid="lt-interim-row" sx={{ display: 'flex', gap: 1, lineHeight: 1.55 }}>
-      {showSourceIcon && <parts.TranscriptSourceIcon trackId={row.trackId} />}
+      {showSourceIcon && <TranscriptSourceIcon trackId={row.trackId} t={t} />}
       <Box sx={{ minWidth: 0 }}>
         {row.original !== '' && (
-          <Box sx={{ fontSize: display.fontSize * parts.originalRatio, color: 'text.secondary' }}>{row.original}</Box>
+          <Box sx={{ fontSize: display.fontSize * TRANSCRIPT_ORIGINAL_RATIO, color: 'text.secondary' }}>
+            {row.original}
+          </Box>
         )}
         {(row.primary !== '' || bilingual) && (
           <Box sx={{ fontSize: display.fontSize, color: 'text.primary' }}>
@@ -371,7 +317,7 @@ export function WorkingView(props: WorkingViewProps) {
   const footer = useMemo(() => visibleRows.map(renderInterimRow), [signal, showSourceIcon, display.fontSize]);
   const error = session.transcriptionError;
   const targetLabel = session.targetLanguage
-    ? parts.languageLabel(session.targetLanguage) || t('meetingNotes.liveTranscript.languageOff')
+    ? getLanguageLabel(session.targetLanguage, t) || t('meetingNotes.liveTranscript.languageOff')
     : t('meetingNotes.liveTranscript.languageOff');
 
   return (
@@ -416,13 +362,13 @@ export function WorkingView(props: WorkingViewProps) {
           renderValue={(value) => (
             <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
               <DSMicGlyph size={14} />
-              {parts.audioSourceLabel(value)}
+              {getAudioSourceLabel(value, t)}
               {session.audioSourceSwitching ? '…' : ''}
             </Box>
           )}
           menuSx={{ maxHeight: 300 }}
         >
-          {parts.audioSourceOptions().map((option) => (
+          {getAudioSourceOptions(t).map((option) => (
             <MenuItem key={option.value} value={option.value}>
               {option.label}
             </MenuItem>
@@ -438,7 +384,7 @@ export function WorkingView(props: WorkingViewProps) {
           renderValue={() => `${t('meetingNotes.liveTranscript.summaryLanguage.auto')} → ${targetLabel}`}
           menuSx={{ maxHeight: 300 }}
         >
-          {parts.languageOptions().map((option) => (
+          {languageOptions(t).map((option) => (
             <MenuItem key={option.value || 'off'} value={option.value}>
               {option.value === '' ? t('meetingNotes.liveTranscript.languageOff') : option.label}
             </MenuItem>
@@ -481,10 +427,12 @@ export function WorkingView(props: WorkingViewProps) {
             )}
           </Box>
         ) : (
-          <parts.TranscriptList
+          <TranscriptVirtualList<TranscriptMessage>
+            ref={listHandle}
             items={messages}
             renderItem={(message) => (
-              <parts.TranscriptBlock
+              <TranscriptBlock
+                t={t}
                 message={message}
                 fontSize={display.fontSize}
                 showOrig={display.showOrig}
@@ -497,7 +445,6 @@ export function WorkingView(props: WorkingViewProps) {
             footer={<Box sx={{ maxWidth: READING_WIDTH_PX, mx: 'auto', px: 3 }}>{footer}</Box>}
             contentMaxWidth={READING_WIDTH_PX}
             onAtBottomChange={setAtBottom}
-            listRef={(handle) => (listHandle.current = handle)}
           />
         )}
         {!atBottom && (messages.length > 0 || visibleDelta) && (
@@ -520,8 +467,9 @@ export function WorkingView(props: WorkingViewProps) {
       </Box>
 
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-        <parts.TranslatingIndicator active={!session.isPaused} translating={visibleDelta} />
-        <parts.Toolbar
+        <TranslatingIndicator active={!session.isPaused} translating={visibleDelta} t={t} />
+        <Toolbar
+          t={t}
           isPaused={session.isPaused}
           recordingTime={session.recordingTime}
           onPause={() => {
@@ -543,7 +491,9 @@ export function WorkingView(props: WorkingViewProps) {
       </Box>
 
       {showEndDialog && (
-        <parts.EndSessionDialog
+        <EndSessionDialog
+          t={t}
+          bridge={bridge}
           targetLanguage={session.targetLanguage}
           onGenerateSummary={(notesLanguage) => {
             setShowEndDialog(false);
@@ -557,7 +507,8 @@ export function WorkingView(props: WorkingViewProps) {
         />
       )}
       {showQuitConfirm && (
-        <parts.QuitConfirmDialog
+        <QuitConfirmDialog
+          t={t}
           onContinue={() => {
             setShowQuitConfirm(false);
             log('action:quit_continue');
@@ -570,7 +521,8 @@ export function WorkingView(props: WorkingViewProps) {
         />
       )}
       {showEmptyEndConfirm && (
-        <parts.QuitConfirmDialog
+        <QuitConfirmDialog
+          t={t}
           message={t('meetingNotes.liveTranscript.emptyEnd.message')}
           onContinue={() => {
             setShowEmptyEndConfirm(false);
@@ -584,7 +536,7 @@ export function WorkingView(props: WorkingViewProps) {
         />
       )}
       {error && (
-        <parts.TranscriptionErrorDialog
+        <TranscriptionErrorDialog
           surface="live-translate"
           recoverable={error.recoverable}
           kind={error.kind}
