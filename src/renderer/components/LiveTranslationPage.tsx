@@ -99,6 +99,8 @@ export interface LiveTranslationPageParts {
 export interface LiveTranslationPageProps {
   t: Translate;
   parts: LiveTranslationPageParts;
+  /** Kept alive by the shell behind another route. */
+  hidden?: boolean;
   /** The route is the shell's current one; the shell keeps the page alive but hidden while a session needs it. */
   isVisible?: boolean;
   /** Bumped by the shell when the sidebar entry is clicked while no live translation capture runs. */
@@ -333,7 +335,13 @@ export function LiveTranslationPage(props: LiveTranslationPageProps) {
 
   if (pagePhase === 'working' && sessionConfig) {
     return (
-      <Box data-testid="lt-page" data-phase="working" sx={{ position: 'relative', height: '100%' }}>
+      <Box
+        data-testid="lt-page"
+        data-page="live-translation"
+        data-phase="working"
+        hidden={props.hidden}
+        sx={{ position: 'relative', height: '100%' }}
+      >
         <WorkingView
           key={workingKey}
           initialAudioSource={sessionConfig.audioSource}
@@ -351,7 +359,13 @@ export function LiveTranslationPage(props: LiveTranslationPageProps) {
   }
 
   return (
-    <Box data-testid="lt-page" data-phase="landing" sx={{ position: 'relative', height: '100%' }}>
+    <Box
+      data-testid="lt-page"
+      data-page="live-translation"
+      data-phase="landing"
+      hidden={props.hidden}
+      sx={{ position: 'relative', height: '100%' }}
+    >
       <Landing settings={settings} onStart={handleStartSession} onOpenHistoryNote={setHistoryNoteId} />
       {historyNoteId !== undefined && (
         <Box sx={{ position: 'absolute', inset: 0, zIndex: 2, bgcolor: 'background.default' }}>
