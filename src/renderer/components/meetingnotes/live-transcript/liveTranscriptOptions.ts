@@ -115,12 +115,15 @@ export interface LocalCaptureParams {
 }
 
 export interface CaptureLabelNote {
-  id?: string;
-  task_id?: string;
-  local_id?: string;
-  localSessionId?: string;
-  source_metadata?: { audio_source?: string; translate_to?: string } | null;
+  id?: string | null;
+  task_id?: string | null;
+  local_id?: string | null;
+  localSessionId?: string | null;
+  /** The service's record of the capture: `audio_source` and `translate_to`. */
+  source_metadata?: Record<string, unknown> | null;
 }
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
  * What a row was captured with: this device's record of the recording first (even when it knows nothing), the
@@ -135,8 +138,8 @@ export function resolveCaptureLabel(
     const entry = id ? localParams.get(id) : undefined;
     if (entry) return formatCaptureParams(entry.source, entry.targetLanguage, t);
   }
-  const audioSource = note.source_metadata?.audio_source ?? '';
-  const translateTo = note.source_metadata?.translate_to ?? '';
+  const audioSource = textOf(note.source_metadata?.audio_source);
+  const translateTo = textOf(note.source_metadata?.translate_to);
   if (audioSource !== '' || translateTo !== '') return formatCaptureParams(audioSource, translateTo, t);
   return '';
 }

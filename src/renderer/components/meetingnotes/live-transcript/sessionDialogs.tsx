@@ -44,6 +44,36 @@ const cardSx = {
   gap: 1.5,
 } as const;
 
+/** A layer over its whole container that centres the card it holds. */
+const layerSx = { inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
+/** A card with a title, one line of text and whatever follows. */
+function Card({
+  testId,
+  title,
+  text,
+  textTestId,
+  children,
+}: {
+  testId: string;
+  title: string;
+  text: string;
+  textTestId?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box data-testid={testId} role="dialog" aria-modal="true" sx={cardSx}>
+      <Box component="h2" sx={titleSx}>
+        {title}
+      </Box>
+      <Box component="p" data-testid={textTestId} sx={lineSx}>
+        {text}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
 const titleSx = { m: 0, fontSize: 'var(--fs-lg)', fontWeight: 600, color: 'var(--ink)' } as const;
 const lineSx = { m: 0, fontSize: 'var(--fs-sm)', color: 'var(--muted)' } as const;
 
@@ -129,23 +159,18 @@ export function EndSessionDialog({
         data-testid="lt-end-backdrop"
         onClick={onlyOnSelf(onCancel)}
         sx={{
+          ...layerSx,
           position: 'fixed',
-          inset: 0,
           zIndex: (theme) => theme.zIndex.modal,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
           bgcolor: 'rgba(0, 0, 0, 0.32)',
           backdropFilter: 'blur(2px)',
         }}
       >
-        <Box data-testid="lt-end-dialog" role="dialog" aria-modal="true" sx={cardSx}>
-          <Box component="h2" sx={titleSx}>
-            {t('meetingNotes.liveTranscript.endSession.title')}
-          </Box>
-          <Box component="p" sx={lineSx}>
-            {t('meetingNotes.liveTranscript.endSession.savedHint')}
-          </Box>
+        <Card
+          testId="lt-end-dialog"
+          title={t('meetingNotes.liveTranscript.endSession.title')}
+          text={t('meetingNotes.liveTranscript.endSession.savedHint')}
+        >
           <Box sx={{ border: '1px solid var(--hairline)', borderRadius: '12px', overflow: 'hidden' }}>
             <Box
               data-testid="lt-end-summary-row"
@@ -232,7 +257,7 @@ export function EndSessionDialog({
               </DSButton>
             }
           />
-        </Box>
+        </Card>
       </Box>
     </Portal>
   );
@@ -254,23 +279,14 @@ export function QuitConfirmDialog({ onContinue, onSaveExit, message, t }: QuitCo
     <Box
       data-testid="lt-quit-layer"
       onClick={onlyOnSelf(onContinue)}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 20,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'transparent',
-      }}
+      sx={{ ...layerSx, position: 'absolute', zIndex: 20, bgcolor: 'transparent' }}
     >
-      <Box data-testid="lt-quit-card" role="dialog" aria-modal="true" sx={cardSx}>
-        <Box component="h2" sx={titleSx}>
-          {t('meetingNotes.liveTranscript.quitConfirm.title')}
-        </Box>
-        <Box component="p" data-testid="lt-quit-message" sx={lineSx}>
-          {message ?? t('meetingNotes.liveTranscript.quitConfirm.message')}
-        </Box>
+      <Card
+        testId="lt-quit-card"
+        title={t('meetingNotes.liveTranscript.quitConfirm.title')}
+        text={message ?? t('meetingNotes.liveTranscript.quitConfirm.message')}
+        textTestId="lt-quit-message"
+      >
         <ButtonPair
           left={
             <DSButton data-testid="lt-quit-continue" variant="secondary" fullWidth onClick={onContinue}>
@@ -283,7 +299,7 @@ export function QuitConfirmDialog({ onContinue, onSaveExit, message, t }: QuitCo
             </DSButton>
           }
         />
-      </Box>
+      </Card>
     </Box>
   );
 }
