@@ -1,6 +1,7 @@
 // The live translation landing, toolbar and end-session card in Chromium over the request handlers of the real
 // start-up (headless runtime, simulated native library, service double): the choices land in the real settings
 // store and come back from it when the page is opened again. Needs Debian's chromium.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
@@ -153,6 +154,45 @@ describe('the end-session card over the real settings', () => {
     await page.evaluate(() => (globalThis as unknown as PartsGlobal).liveParts.openEnd('ja-JP'));
     await page.getByTestId('lt-end-confirm').click();
     expect((await partsOf(view)).answers).toEqual(['cancel', 'transcript', 'summary:ko-KR']);
+    view.close();
+  });
+});
+
+describe('the history over the real recording store', () => {
+  it('lists a too-short failed recording of this device as empty, without retry, and deletes it with its files', async () => {
+    const sessionId = (await invoke('meetingRecorder:generateSessionId')) as string;
+    await invoke('meetingRecord:beginSession', {
+      sessionId,
+      mimeType: 'audio/webm;codecs=opus',
+      category: 'live_transcript',
+      audioSource: 'mic',
+      metadata: { targetLanguage: 'ja-JP' },
+    });
+    await invoke('meetingRecord:appendChunk', sessionId, new Uint8Array(2048).fill(7));
+    await invoke('meetingRecord:finalizeSession', sessionId, {});
+    await invoke('meetingRecord:updateSession', sessionId, { status: 'upload_failed', title: 'Supplier call' });
+    const store = started.app.root.meeting.store;
+    const file = store.getSession(sessionId)!.filePath;
+
+    const view = await openParts();
+    const { page } = view;
+    const row = page.getByTestId('failed-recording-row').filter({ hasText: 'Supplier call' });
+    await row.waitFor();
+    // 2 KiB of audio is no recording worth sending again.
+    expect(await row.getByTestId('note-status').textContent()).toBe(text('meetingNotes.page.emptyRecording'));
+    expect(await row.getByTestId('failed-row-retry').count()).toBe(0);
+    await view.screenshot('failed-row');
+    await row.getByTestId('note-menu').getByRole('button').click();
+    // A failed row's menu offers delete only.
+    expect(await page.getByTestId('note-menu-regenerate').count()).toBe(0);
+    await page.getByTestId('note-menu-delete').click();
+    await page
+      .getByRole('button', { name: text('meetingNotes.page.delete') })
+      .last()
+      .click();
+    await row.waitFor({ state: 'detached' });
+    expect(store.getSession(sessionId)).toBeFalsy();
+    expect(fs.existsSync(file)).toBe(false);
     view.close();
   });
 });
