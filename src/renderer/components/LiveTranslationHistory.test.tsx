@@ -225,8 +225,12 @@ describe('LiveTranslationHistory actions', () => {
     expect(screen.queryByText('«meetingNotes.liveTranscript.history.deleteFailed»')).toBeNull();
   });
 
-  it('a retry whose audio has gone shows the row uploading, then failed again with the retry error', async () => {
+  it.each([
+    ['its audio file has gone', false],
+    ['its recording row has gone', true],
+  ])('a retry when %s shows the row uploading, then failed again with the retry error', async (_name, rowGone) => {
     const rig = mainProcess([live('lost', { source: 'local', status: 'upload_failed', localSessionId: 'rec-lost' })]);
+    if (rowGone) rig.bridge.meetingRecord.getSession.mockResolvedValue(null);
     let fileAnswer: (value: unknown) => void = () => undefined;
     rig.bridge.meetingRecord.hasLocalFile.mockImplementation(() => new Promise((resolve) => (fileAnswer = resolve)));
     show(rig);

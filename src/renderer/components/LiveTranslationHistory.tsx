@@ -17,6 +17,7 @@ import { liveTranscriptNotesStore } from '../meeting-notes/meetingNotesStore.js'
 import { FailedRecordingRow, NoteRow, type Translate } from '../meeting-notes/noteRows.js';
 import type { NotesPageSnapshot, NotesPageStore, UploadProgressEntry } from '../meeting-notes/noteRowTypes.js';
 import { getNoteUploadPhase, isNoteStillProcessing, type NoteListRow } from '../meeting-notes/noteStatus.js';
+import { recordingIdOf, runRegenerateFromLocalSession } from '../meeting-notes/noteListActions.js';
 import { useNoteListActions } from '../meeting-notes/useNoteListActions.js';
 import { pageBridge } from '../shared/bridge.js';
 import { captureParamsMap, LIVE_CATEGORY, openIdOf, splitHistoryRows } from './liveHistoryRows.js';
@@ -85,7 +86,7 @@ export function LiveTranslationHistory({
   const [searchText, setSearchText] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
   const [captureParams, setCaptureParams] = useState<ReadonlyMap<string, LocalCaptureParams>>(() => new Map());
-  const [deleteRefused, setDeleteRefused] = useState(false);
+  const [alertKey, setAlertKey] = useState<string | undefined>();
   const searchRef = useRef(searchText);
   searchRef.current = searchText;
   const mounted = useRef(true);
@@ -105,12 +106,35 @@ export function LiveTranslationHistory({
     () =>
       watchDeletes(givenBridge, (id) => {
         logNav(`[${id}] error:delete_refused`);
-        if (mounted.current) setDeleteRefused(true);
+        if (mounted.current) setAlertKey('meetingNotes.liveTranscript.history.deleteFailed');
       }),
     [givenBridge, logNav],
   );
   const actions = useNoteListActions({ bridge, store, search: () => searchRef.current, logNav, t });
   const { handleOpenQuickFeedback } = actions;
+  const tRef = useRef(t);
+  tRef.current = t;
+
+  // A click on a failed row sends its recording again at once; whatever step fails (the recording's row or its
+  // audio gone included) puts the row back among the failed ones with the retry error.
+  const retryRow = useCallback(
+    (row: NoteListRow) => {
+      logNav(`[${row.id}] action:retry_failed_upload`);
+      void runRegenerateFromLocalSession(
+        {
+          bridge,
+          store,
+          search: () => searchRef.current,
+          logNav,
+          alert: (key) => mounted.current && setAlertKey(key),
+          t: (key, params) => tRef.current(key, params),
+        },
+        recordingIdOf(row),
+        { failedRowId: row.id, titleFallback: typeof row.title === 'string' ? row.title : '' },
+      );
+    },
+    [bridge, store, logNav],
+  );
 
   const { failed, list, count } = useMemo(() => splitHistoryRows(snapshot.notes), [snapshot.notes]);
 
@@ -213,7 +237,7 @@ export function LiveTranslationHistory({
             key={`failed-${row.id}`}
             row={row}
             inFlight={snapshot.regeneratingSessionIds.has(row.localSessionId || row.id)}
-            onRetry={actions.handleFailedRecordingRegenerate}
+            onRetry={retryRow}
             onFeedback={openFeedback}
             onMenu={actions.handleFailedRecordingMenu}
             t={t}
@@ -318,11 +342,11 @@ export function LiveTranslationHistory({
       )}
       {actions.view}
       <DSConfirmDialog
-        open={deleteRefused}
-        description={t('meetingNotes.liveTranscript.history.deleteFailed')}
+        open={alertKey !== undefined}
+        description={alertKey !== undefined ? t(alertKey) : undefined}
         confirmLabel={t('common.ok')}
-        onConfirm={() => setDeleteRefused(false)}
-        onClose={() => setDeleteRefused(false)}
+        onConfirm={() => setAlertKey(undefined)}
+        onClose={() => setAlertKey(undefined)}
       />
     </Box>
   );

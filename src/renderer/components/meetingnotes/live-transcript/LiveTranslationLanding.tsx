@@ -90,6 +90,7 @@ export function ModeCard({ selected, icon, title, description, onClick, testId }
           minWidth: 0,
           display: 'flex',
           alignItems: 'center',
+          justifyContent: 'flex-start',
           gap: '14px',
           p: '16px 18px',
           textAlign: 'left',

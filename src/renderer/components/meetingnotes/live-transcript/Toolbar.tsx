@@ -138,6 +138,8 @@ function FontSizeControl({
               bottom: 'calc(100% + 8px)',
               left: '50%',
               transform: 'translateX(-50%)',
+              // Its own width, not the narrow button's: the widest label sets every column.
+              width: 'max-content',
               display: 'grid',
               gridTemplateColumns: `repeat(${TRANSCRIPT_FONT_SIZE_STEPS.length}, 1fr)`,
               gap: '4px',

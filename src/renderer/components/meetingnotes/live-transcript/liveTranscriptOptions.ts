@@ -183,7 +183,7 @@ export const liveSelectSx = {
     borderWidth: 1,
   },
   '& .MuiSelect-select': { py: 0, pl: 1.5, fontSize: 12 },
-  '& .MuiSelect-icon': { fontSize: 16, width: 16, height: 16 },
+  '& .MuiSelect-icon': { fontSize: 16, width: 16, height: 16, top: 'calc(50% - 8px)' },
 } as const;
 
 export const liveMenuItemSx = { fontSize: 12 } as const;
