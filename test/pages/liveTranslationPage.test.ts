@@ -3,7 +3,7 @@
 // shows; Pause holds the clock; End with notes hands the transcript to the service and returns to the landing
 // with the row on top as uploading, which the task's events then carry to the finished note; End with notes off
 // saves the transcript only; a session without a word leaves no row, with the toast when the idle countdown
-// ended it. The main side is scripted here: each handler answers what the main process answers.
+// ended it, and its late notice leaves a session begun since alone. The main side is scripted here: each handler answers what the main process answers.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -181,6 +181,33 @@ describe('a live translation session on its page', () => {
       text('meetingNotes.liveTranscript.emptySessionToast'),
     );
     expect(await page.locator('[data-testid="note-row"][data-row-id="lt-sess-4"]').count()).toBe(0);
+    view.close();
+  });
+  it('leaves a new session alone when the empty notice of the one before arrives late', async () => {
+    const handlers = mainSide(['lt-sess-5', 'lt-sess-6'], () => null);
+    // The first session's stop hangs until the second session is under way.
+    let finishStop: (answer: unknown) => void = () => undefined;
+    let stops = 0;
+    handlers['meetingTranscription:stop'] = () =>
+      stops++ === 0 ? new Promise((resolve) => (finishStop = resolve)) : true;
+    const view = await openRoute(handlers);
+    const { page } = view;
+    await startSession(view);
+    view.window.send('liveTranslate:autoStopRequested');
+    await page.getByTestId('lt-landing').waitFor();
+    await harness.waitForRequest('meetingTranscription:stop');
+
+    await page.getByTestId('lt-landing-start').click();
+    await page.getByTestId('lt-working-view').waitFor();
+    await expect.poll(() => harness.requests('meetingRecorder:generateSessionId').length).toBeGreaterThan(1);
+    finishStop(true);
+    await harness.waitForRequest('log:write', (m) =>
+      String(m.args[2]).startsWith('[lt-sess-5] action:live_transcript_back status:empty_session '),
+    );
+    expect(await page.getByTestId('lt-working-view').count()).toBe(1);
+    view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-6', 'sigue', 'seg-1', 'still here', 0);
+    await page.getByText('still here').waitFor();
+    expect(await page.getByTestId('lt-empty-session-toast').count()).toBe(0);
     view.close();
   });
 });
