@@ -3,7 +3,8 @@
 // shows; Pause holds the clock; End with notes hands the transcript to the service and returns to the landing
 // with the row on top as uploading, which the task's events then carry to the finished note; End with notes off
 // saves the transcript only; a session without a word leaves no row, with the toast when the idle countdown
-// ended it, and its late notice leaves a session begun since alone. The main side is scripted here: each handler answers what the main process answers.
+// ended it, and its late notice leaves a session begun since alone. The main side is scripted here: each handler
+// answers what the main process answers.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
