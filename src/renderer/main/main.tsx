@@ -9,8 +9,17 @@ import { meetingRecordingGate } from '../utils/meetingRecordingGate.js';
 import { FlowOnboarding } from '../onboarding/FlowOnboarding.js';
 import { Settings } from '../settings/Settings.js';
 import MeetingNotesPage from '../meeting-notes/MeetingNotesPage.js';
+import { NoteDetailPlaceholder } from '../meeting-notes/subViews.js';
+import {
+  LiveTranslationPage,
+  type LiveTranslationLandingProps,
+  type LiveTranslationNoteDetailProps,
+} from '../components/LiveTranslationPage.js';
+import { liveTranslationParts } from '../components/liveTranslationParts.js';
+import { LiveTranslationLanding } from '../components/meetingnotes/live-transcript/LiveTranslationLanding.js';
 import { meetingNotesStore } from '../meeting-notes/meetingNotesStore.js';
-import type { MeetingNotesPageShellProps, OnboardingSlotProps, SettingsSlotProps } from './App.js';
+import type { ComponentProps } from 'react';
+import type { MeetingNotesPageShellProps, OnboardingSlotProps, SettingsSlotProps, ShellPages } from './App.js';
 import { App } from './App.js';
 
 const bridge = pageBridge();
@@ -63,6 +72,29 @@ function MeetingNotesRoute(props: MeetingNotesPageShellProps) {
   );
 }
 
+/** The live translation landing in the page's language, with its history over the live transcript notes. */
+function LiveTranslationLandingRoute(props: LiveTranslationLandingProps) {
+  return <LiveTranslationLanding {...props} t={t} bridge={bridge} />;
+}
+
+/** The note a history row opens over the landing. */
+function LiveTranslationNote({ taskId, onBack }: LiveTranslationNoteDetailProps) {
+  return <NoteDetailPlaceholder taskId={taskId} onBack={onBack} t={t} />;
+}
+
+const liveTranslation = liveTranslationParts({
+  t,
+  Landing: LiveTranslationLandingRoute,
+  NoteDetail: LiveTranslationNote,
+  // Until the note view keeps a cache of its own, an opened note shows what its own fetch brings.
+  primeNoteDetailCache: () => undefined,
+});
+
+/** The live translation route over the page's capture lock, notes list and summary hand-off. */
+function LiveTranslationRoute(props: ComponentProps<NonNullable<ShellPages['live-translation']>>) {
+  return <LiveTranslationPage {...props} t={t} parts={liveTranslation} />;
+}
+
 void ready.then(() =>
   mountPage(
     <App
@@ -73,7 +105,7 @@ void ready.then(() =>
       captureLock={meetingRecordingGate}
       settings={SettingsDialog}
       onboarding={Onboarding}
-      pages={{ 'meeting-notes': MeetingNotesRoute }}
+      pages={{ 'meeting-notes': MeetingNotesRoute, 'live-translation': LiveTranslationRoute }}
     />,
   ),
 );

@@ -554,6 +554,25 @@ export const DIALOGS: WalkStop[] = [
       await until(async () => /0[3-9]$|[1-5]\d$/.test((await time.textContent()) ?? ''), 'three seconds recorded');
     },
   ),
+  {
+    // A few seconds of a live translation session, then the end without a word brings the landing back.
+    name: 'live translation › working view',
+    open: async (walk) => {
+      await ROUTES['live-translation'].open(walk);
+      const page = walk.main();
+      const start = page.getByTestId('lt-landing-start');
+      await until(() => start.isEnabled(), 'the landing to load its settings');
+      await start.click();
+      await page.getByTestId('lt-working-view').waitFor({ timeout: LIMIT_MS });
+      const time = page.getByTestId('lt-toolbar-time');
+      await until(async () => /0[2-9]$|[1-5]\d$/.test((await time.textContent()) ?? ''), 'two seconds recorded');
+    },
+    close: async (_walk, page) => {
+      await page.getByTestId('lt-toolbar-end').click();
+      await page.getByTestId('lt-quit-save-exit').click();
+      await page.getByTestId('lt-landing').waitFor({ timeout: LIMIT_MS });
+    },
+  },
   { name: 'settings', open: async (walk) => void (await openSettings(walk)), dialog: settingsDialog },
   buttonDialog('home › phone app', home, testId('mobile-app-card')),
   buttonDialog('home › report a dictation', home, hovered('recent-row', 'dashboard.feedback.sendFeedback')),

@@ -1,0 +1,288 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { MeetingNotesStore } from '../meeting-notes/meetingNotesStore.js';
+import type { NoteListRow } from '../meeting-notes/noteStatus.js';
+import { LiveTranslationHistory } from './LiveTranslationHistory.js';
+
+const t = (key: string, params?: Record<string, string | number>) =>
+  params ? `«${key}:${JSON.stringify(params)}»` : `«${key}»`;
+
+afterEach(cleanup);
+
+const live = (id: string, extra: Partial<NoteListRow> = {}): NoteListRow => ({
+  id,
+  title: `title ${id}`,
+  status: 'COMPLETED',
+  source: 'server',
+  category: 'live_transcript',
+  created_at: '2026-12-01T10:00:00Z',
+  ...extra,
+});
+
+/**
+ * The main process as the history and its store see it: a service list that answers searches by title, this
+ * device's recordings, and scripted answers for the operations a test is about.
+ */
+function mainProcess(rows: NoteListRow[]) {
+  const service = [...rows];
+  const calls: string[] = [];
+  const bridge = {
+    meetingNotes: {
+      listAll: vi.fn(async (options: unknown) => {
+        const search = (options as { search?: string } | undefined)?.search ?? '';
+        calls.push(`list:${search}`);
+        return {
+          items: service.filter((row) => String(row.title).includes(search)),
+          continuation_token: null,
+          cloudOk: true,
+        };
+      }),
+      getUpcomingMeetings: vi.fn(async () => []),
+      getNote: vi.fn(async () => null),
+      onListChanged: () => () => undefined,
+      deleteNote: vi.fn(async (id: string): Promise<unknown> => {
+        calls.push(`deleteNote:${id}`);
+        return { success: true };
+      }),
+    },
+    meetingRecord: {
+      onUploadProgress: () => () => undefined,
+      listCaptureParams: vi.fn(async (): Promise<unknown> => []),
+      hasLocalFile: vi.fn(async (): Promise<unknown> => ({ exists: false, sessionId: null })),
+      rotateLocalId: vi.fn(async (id: string) => `${id}-r-1`),
+      getSession: vi.fn(async (id: string): Promise<unknown> => ({ id, title: 'rec', duration: 30 })),
+      readTranscript: vi.fn(async () => [{ id: 's1', text: 'hello' }]),
+      processRecording: vi.fn(async (): Promise<unknown> => ({ taskId: 'task-new' })),
+      deleteSession: vi.fn(async () => ({ ok: true })),
+    },
+    feedback: { submit: vi.fn(async (): Promise<unknown> => ({ success: true, data: { feedbackId: 'f1' } })) },
+    logUpload: { upload: vi.fn(async () => true) },
+    log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+  };
+  const store = new MeetingNotesStore({ category: 'live_transcript' }, { bridge: () => bridge });
+  return { bridge, store, service, calls };
+}
+
+function show(rig: ReturnType<typeof mainProcess>) {
+  const opened: string[] = [];
+  renderInTheme(
+    <LiveTranslationHistory
+      onOpenNote={(id) => opened.push(id)}
+      t={t}
+      store={rig.store}
+      bridge={rig.bridge as never}
+    />,
+  );
+  return opened;
+}
+
+const titles = (testId: string) =>
+  screen.queryAllByTestId(testId).map((row) => within(row).getByTestId('note-title').textContent);
+
+describe('LiveTranslationHistory rows', () => {
+  it('sorts rows into failed and list sections, hides other local rows and rows of other categories', async () => {
+    const rig = mainProcess([
+      live('done', { task_id: 'task-done' }),
+      live('nostatus', { status: '' }),
+      live('busy', { status: 'PROCESSING' }),
+      live('meeting', { category: 'meeting' }),
+      live('failed', { source: 'local', status: 'upload_failed', duration: 0, totalBytes: 1_000_000 }),
+      live('small', { source: 'local', status: 'upload_failed', duration: 0, totalBytes: 50_000 }),
+      live('timed', { source: 'local', status: 'upload_failed', duration: 80, totalBytes: 1_000_000 }),
+      live('zero', { source: 'local', status: 'upload_failed', totalBytes: 0 }),
+      live('empty', { source: 'local', status: 'upload_failed', totalBytes: 40_000 }),
+      live('cut', { source: 'local', status: 'recording', captureActive: false }),
+      live('rec', { source: 'local', status: 'recording', captureActive: true }),
+      live('up', { source: 'local', status: 'uploading' }),
+      live('odd', { source: 'local', status: 'saved' }),
+    ]);
+    const opened = show(rig);
+    await waitFor(() => expect(screen.getAllByTestId('note-row').length).toBeGreaterThan(0));
+    expect(titles('failed-recording-row')).toEqual([
+      'title failed',
+      'title small',
+      'title timed',
+      'title zero',
+      'title empty',
+      'title cut',
+    ]);
+    expect(titles('note-row')).toEqual(['title done', 'title nostatus', 'title busy', 'title rec', 'title up']);
+
+    const status = (id: string) =>
+      within(
+        screen.getByText(`title ${id}`).closest('[data-testid="failed-recording-row"]') as HTMLElement,
+      ).getByTestId('note-status').textContent;
+    expect(status('failed')).toBe(
+      '«meetingNotes.page.uploadFailed» · «meetingNotes.page.approxDuration:{"minutes":"2"}»',
+    );
+    expect(status('small')).toBe(
+      '«meetingNotes.page.uploadFailed» · «meetingNotes.page.approxDuration:{"minutes":"1"}»',
+    );
+    expect(status('timed')).toBe('«meetingNotes.page.uploadFailed»');
+    expect(status('zero')).toBe('«meetingNotes.page.uploadFailed»');
+    expect(status('empty')).toBe('«meetingNotes.page.emptyRecording»');
+    expect(status('cut')).toBe('«meetingNotes.recovery.unfinished»');
+
+    // The empty recording has no retry and ignores clicks; the others can be retried.
+    const failedRow = (id: string) =>
+      screen.getByText(`title ${id}`).closest('[data-testid="failed-recording-row"]') as HTMLElement;
+    expect(within(failedRow('empty')).queryByTestId('failed-row-retry')).toBeNull();
+    fireEvent.click(failedRow('empty'));
+    expect(within(failedRow('zero')).getByTestId('failed-row-retry')).toBeTruthy();
+
+    for (const title of ['title busy', 'title rec', 'title up', 'title done', 'title nostatus']) {
+      fireEvent.click(screen.getByText(title));
+    }
+    expect(opened).toEqual(['task-done', 'nostatus']);
+    expect(rig.bridge.meetingRecord.rotateLocalId).not.toHaveBeenCalled();
+  });
+
+  it("shows this device's capture label before the service's, and the service's for other devices", async () => {
+    const rig = mainProcess([
+      live('a', { task_id: 'task-a', source_metadata: { audio_source: 'system', translate_to: 'de-DE' } }),
+      live('b', { source_metadata: { audio_source: 'mic', translate_to: 'ja-JP' } }),
+    ]);
+    rig.bridge.meetingRecord.listCaptureParams.mockResolvedValue([
+      { id: 'rec-a', localId: 'rec-a', taskId: 'task-a', source: 'mic+system', targetLanguage: 'zh-CN' },
+    ]);
+    show(rig);
+    const meta = (title: string) =>
+      within(screen.getByText(title).closest('[data-testid="note-row"]') as HTMLElement).getByTestId('note-meta')
+        .textContent;
+    await waitFor(() =>
+      expect(meta('title a')).toContain('«meetingNotes.liveTranscript.audioSource.micAndSystem» → 简体中文'),
+    );
+    expect(meta('title b')).toContain('«meetingNotes.liveTranscript.audioSource.mic» → 日本語');
+  });
+});
+
+describe('LiveTranslationHistory search', () => {
+  it('searches after a pause, tells a search without hits from an empty history, and closing reads the full list', async () => {
+    const rig = mainProcess([live('a', { title: 'standup' })]);
+    show(rig);
+    await waitFor(() => expect(rig.calls).toContain('list:'));
+    fireEvent.click(within(screen.getByTestId('lt-history-search-toggle')).getByRole('button'));
+    fireEvent.change(screen.getByTestId('lt-history-search-input'), { target: { value: 'zzz' } });
+    await waitFor(() =>
+      expect(screen.getByTestId('lt-history-empty').textContent).toBe('«meetingNotes.page.noMatchingNotes»'),
+    );
+    expect(rig.calls).toContain('list:zzz');
+    fireEvent.keyDown(screen.getByTestId('lt-history-search-input'), { key: 'Escape' });
+    expect(screen.queryByTestId('lt-history-search-input')).toBeNull();
+    await waitFor(() => expect(titles('note-row')).toEqual(['standup']));
+    expect(rig.calls.at(-1)).toBe('list:');
+    const logged = rig.bridge.log.info.mock.calls.map((call) => `${call[0]} ${call[1]}`);
+    expect(logged).toEqual(expect.arrayContaining(['LT:History action:search_open', 'LT:History action:search_close']));
+
+    rig.service.length = 0;
+    await rig.store.fetchNotes('');
+    await waitFor(() =>
+      expect(screen.getByTestId('lt-history-empty').textContent).toBe(
+        '«meetingNotes.liveTranscript.landing.historyEmpty»',
+      ),
+    );
+  });
+});
+
+async function deleteFromMenu(title: string) {
+  const row = screen
+    .getByText(title)
+    .closest('[data-testid="note-row"], [data-testid="failed-recording-row"]') as HTMLElement;
+  fireEvent.click(within(within(row).getByTestId('note-menu')).getByRole('button'));
+  fireEvent.click(await screen.findByTestId('note-menu-delete'));
+  fireEvent.click(await screen.findByText('«meetingNotes.page.delete»', { selector: 'button' }));
+}
+
+describe('LiveTranslationHistory actions', () => {
+  it.each([
+    ['refused in the answer', async () => ({ success: false, error: 'forbidden' })],
+    ['failing as a call', async () => Promise.reject(new Error('offline'))],
+  ])('a delete %s brings the row back and says so', async (_name, answer) => {
+    const rig = mainProcess([live('keep'), live('other')]);
+    rig.bridge.meetingNotes.deleteNote.mockImplementation(answer);
+    show(rig);
+    await waitFor(() => expect(titles('note-row')).toEqual(['title keep', 'title other']));
+    await deleteFromMenu('title keep');
+    expect(await screen.findByText('«meetingNotes.liveTranscript.history.deleteFailed»')).toBeTruthy();
+    await waitFor(() => expect(titles('note-row')).toEqual(['title keep', 'title other']));
+  });
+
+  it('an accepted delete removes the row without a message', async () => {
+    const rig = mainProcess([live('gone'), live('other')]);
+    rig.bridge.meetingNotes.deleteNote.mockImplementation(async (id: string) => {
+      rig.service.splice(
+        rig.service.findIndex((row) => row.id === id),
+        1,
+      );
+      return { success: true };
+    });
+    show(rig);
+    await waitFor(() => expect(titles('note-row')).toHaveLength(2));
+    await deleteFromMenu('title gone');
+    await waitFor(() => expect(titles('note-row')).toEqual(['title other']));
+    expect(screen.queryByText('«meetingNotes.liveTranscript.history.deleteFailed»')).toBeNull();
+  });
+
+  it.each([
+    ['its audio file has gone', false],
+    ['its recording row has gone', true],
+  ])('a retry when %s shows the row uploading, then failed again with the retry error', async (_name, rowGone) => {
+    const rig = mainProcess([live('lost', { source: 'local', status: 'upload_failed', localSessionId: 'rec-lost' })]);
+    if (rowGone) rig.bridge.meetingRecord.getSession.mockResolvedValue(null);
+    let fileAnswer: (value: unknown) => void = () => undefined;
+    rig.bridge.meetingRecord.hasLocalFile.mockImplementation(() => new Promise((resolve) => (fileAnswer = resolve)));
+    show(rig);
+    fireEvent.click(await screen.findByText('title lost'));
+    await waitFor(() => expect(titles('note-row')).toEqual(['title lost']));
+    fileAnswer({ exists: false, sessionId: null });
+    expect(await screen.findByText('«meetingNotes.page.retryError»')).toBeTruthy();
+    await waitFor(() => expect(titles('failed-recording-row')).toEqual(['title lost']));
+    expect(rig.bridge.meetingRecord.rotateLocalId).toHaveBeenCalledWith('rec-lost');
+    expect(rig.bridge.meetingRecord.processRecording).not.toHaveBeenCalled();
+    expect(rig.store.getSnapshot().regeneratingSessionIds.size).toBe(0);
+  });
+
+  it('a regenerate shows its new row in the history while it runs and removes it when it fails', async () => {
+    const rig = mainProcess([live('old', { task_id: 'task-old' })]);
+    rig.bridge.meetingRecord.hasLocalFile.mockResolvedValue({ exists: true, sessionId: 'rec-old' });
+    let upload: (value: unknown) => void = () => undefined;
+    let refuse: (error: Error) => void = () => undefined;
+    rig.bridge.meetingRecord.processRecording.mockImplementation(
+      () =>
+        new Promise((resolve, reject) => {
+          upload = resolve;
+          refuse = reject;
+        }),
+    );
+    show(rig);
+    const row = (await screen.findByText('title old')).closest('[data-testid="note-row"]') as HTMLElement;
+    fireEvent.click(within(within(row).getByTestId('note-menu')).getByRole('button'));
+    fireEvent.click(await screen.findByTestId('note-menu-regenerate'));
+    fireEvent.click(await screen.findByText('«meetingNotes.page.regenerateAction»', { selector: 'button' }));
+    await waitFor(() => expect(titles('note-row')).toEqual(['rec', 'title old']));
+    expect(upload).toBeTypeOf('function');
+    refuse(new Error('service refused'));
+    expect(await screen.findByText('«meetingNotes.page.regenerateError»')).toBeTruthy();
+    await waitFor(() => expect(titles('note-row')).toEqual(['title old']));
+  });
+
+  it("a report about a server row carries the live translation meta tag, not the row's error text", async () => {
+    const rig = mainProcess([live('srv', { errorMessage: 'upstream said no' })]);
+    show(rig);
+    const row = (await screen.findByText('title srv')).closest('[data-testid="note-row"]') as HTMLElement;
+    fireEvent.click(within(within(row).getByTestId('note-feedback')).getByRole('button'));
+    const send = await screen.findByTestId('quick-feedback-send');
+    expect((send as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'abc' } });
+    fireEvent.click(send);
+    await waitFor(() => expect(rig.bridge.feedback.submit).toHaveBeenCalledTimes(1));
+    expect(rig.bridge.feedback.submit).toHaveBeenCalledWith({
+      feedbackType: 'issue_report',
+      sessionId: 'srv',
+      description: 'abc\n<meta source=live_translate task_id=srv category=live_transcript log=srv>',
+    });
+    await waitFor(() => expect(rig.bridge.logUpload.upload).toHaveBeenCalledWith('srv'));
+  });
+});

@@ -1,0 +1,214 @@
+// The live translation route in real Chromium, its fake microphone playing a tone: the landing's Start opens
+// the working view, which starts its session on the page capture engine; a translated final from the main side
+// shows; Pause holds the clock; End with notes hands the transcript to the service and returns to the landing
+// with the row on top as uploading, which the task's events then carry to the finished note; End with notes off
+// saves the transcript only; a session without a word leaves no row, with the toast when the idle countdown
+// ended it, and its late notice leaves a session begun since alone. The main side is scripted here: each handler
+// answers what the main process answers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
+import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+import { toneWav } from '../support/toneWav.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+
+let dir = '';
+let harness: PageHarness;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-live-translation-'));
+  const wav = path.join(dir, 'tone.wav');
+  fs.writeFileSync(wav, toneWav(3));
+  harness = await startPageHarness({
+    suite: 'live-translation',
+    fakeMedia: { wav },
+    register: (messaging) => {
+      for (const channel of REQUEST_CHANNELS) {
+        if (channel !== 'config:getLanguage') messaging.handle(channel, () => null);
+      }
+    },
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+/** The main side of one run: each recording gets the next of `ids`; the task's note comes from `note`. */
+function mainSide(ids: string[], note: () => unknown): Record<string, ScriptedHandler> {
+  let next = 0;
+  return {
+    'auth:checkLoginStatus': () => true,
+    'auth:getUserInfo': () => ({ userId: 'user-1', email: 'grace@example.org', userName: 'Grace' }),
+    'featureFlags:getAll': () => ({ translationEnabled: true, meetingCopilotEnabled: false }),
+    'meetingNotes:listAll': () => ({ items: [], continuation_token: null, cloudOk: true }),
+    'meetingNotes:getUpcomingMeetings': () => [],
+    'meetingNotes:getNote': () => note(),
+    'meetingRecorder:generateSessionId': () => ids[next++] ?? 'extra',
+    'system:checkMicrophonePermission': () => 'granted',
+    'system:checkAccessibilityPermission': () => true,
+    'config:getRecordingPreferences': () => ({ audioSource: 'mic' }),
+    'meetingRecorder:getStatus': () => ({ durationMs: -1 }),
+    'meetingTranscription:start': () => true,
+    'meetingTranscription:stop': () => true,
+    'meeting:sessionStarted': () => true,
+    'meeting:sessionEnded': () => true,
+    'meetingRecord:beginSession': (_event, id) => ({ id, status: 'recording' }),
+    'meetingRecord:appendChunk': () => ({ ok: true }),
+    'meetingRecord:finalizeSession': (_event, id) => ({ id, status: 'completed' }),
+    'meetingRecord:getSession': (_event, id) => ({ id, metadata: {}, audioSource: 'mic' }),
+    'meetingRecord:updateSession': (_event, id) => ({ id }),
+    'meetingRecord:readTranscript': () => [],
+    'meetingRecord:listCaptureParams': () => [],
+  };
+}
+
+async function openRoute(handlers: Record<string, ScriptedHandler>): Promise<PageView> {
+  const view = await harness.open('index', {
+    width: 1100,
+    height: 800,
+    storage: { 'flow-onboarding-completed': 'true' },
+    handlers,
+    readySelector: '[data-testid="main-shell"]',
+  });
+  await view.page.getByTestId('sidebar').locator('[data-route="live-translation"]').click();
+  await view.page.getByTestId('lt-landing-start').waitFor();
+  return view;
+}
+
+async function startSession(view: PageView): Promise<void> {
+  const { page } = view;
+  await expect.poll(() => page.getByTestId('lt-landing-start').isEnabled()).toBe(true);
+  await page.getByTestId('lt-landing-start').click();
+  await page.getByTestId('lt-working-view').waitFor();
+  await harness.waitForRequest('meetingTranscription:start', (message) => message.args[0] !== undefined);
+  await expect.poll(() => harness.requests('meetingRecorder:generateSessionId').length).toBeGreaterThan(0);
+}
+
+const rowStatus = (page: Page, id: string) =>
+  page.locator(`[data-testid="note-row"][data-row-id="${id}"]`).getByTestId('note-status').textContent();
+
+describe('a live translation session on its page', () => {
+  it('translates, pauses, and ends with notes that the task then finishes', async () => {
+    let note: unknown = null;
+    const view = await openRoute(mainSide(['lt-sess-1'], () => note));
+    const { page } = view;
+    await startSession(view);
+    view.window.send(
+      'meetingTranscription:transcriptFinal',
+      'lt-sess-1',
+      'el presupuesto está aprobado',
+      'seg-1',
+      'the budget is approved',
+      0,
+    );
+    await page.getByText('the budget is approved').waitFor();
+
+    await page.getByTestId('lt-toolbar-pause').click();
+    await expect
+      .poll(() => page.getByTestId('lt-toolbar-pause').textContent())
+      .toContain(text('meetingNotes.liveTranscript.toolbar.resume'));
+
+    await page.getByTestId('lt-toolbar-end').click();
+    await page.getByTestId('lt-end-confirm').click();
+    // The landing is back at once, the session's row on top while the service makes the note.
+    await page.getByTestId('lt-landing').waitFor();
+    const row = page.locator('[data-testid="note-row"][data-row-id="lt-sess-1"]');
+    await row.waitFor();
+    const sent = await harness.waitForRequest('meetingTranscription:createFromText');
+    expect(sent.args[0]).toMatchObject({
+      localId: 'lt-sess-1',
+      category: 'live_transcript',
+      segments: [{ text: 'el presupuesto está aprobado', translation: 'the budget is approved' }],
+    });
+    expect(harness.requests('meetingRecord:updateSession').map((m) => m.args[1])).toContainEqual(
+      expect.objectContaining({ status: 'uploading' }),
+    );
+
+    view.window.send('meetingTranscription:createFromTextEvent', 'created', { local_id: 'lt-sess-1', task_id: 'T-1' });
+    await harness.waitForRequest(
+      'meetingRecord:updateSession',
+      (m) => (m.args[1] as { taskId?: string }).taskId === 'T-1',
+    );
+    note = { id: 'T-1', status: 'COMPLETED', title: 'Budget review', summary: '# Budget\nApproved.' };
+    view.window.send('meetingTranscription:createFromTextEvent', 'complete', { local_id: 'lt-sess-1', task_id: 'T-1' });
+    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain('Budget review');
+    // Transcript text never reaches the log.
+    expect(view.requests('log:write').some((m) => /presupuesto|budget is approved/.test(String(m.args[2])))).toBe(
+      false,
+    );
+    view.close();
+  });
+
+  it('keeps the transcript only when notes are off, and drops a session in which nothing was said', async () => {
+    const view = await openRoute(mainSide(['lt-sess-2', 'lt-sess-3', 'lt-sess-4'], () => null));
+    const { page } = view;
+    await startSession(view);
+    view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-2', 'hola', 'seg-1', 'hello', 0);
+    await page.getByText('hello', { exact: true }).waitFor();
+    await page.getByTestId('lt-toolbar-end').click();
+    await page.getByTestId('lt-end-summary-row').click();
+    await page.getByTestId('lt-end-confirm').click();
+    await page.getByTestId('lt-landing').waitFor();
+    const saved = await harness.waitForRequest(
+      'meetingTranscription:createFromText',
+      (m) => (m.args[0] as { localId?: string }).localId === 'lt-sess-2',
+    );
+    expect(saved.args[0]).toMatchObject({ generateSummary: false });
+    expect(await rowStatus(page, 'lt-sess-2')).toBeTruthy();
+
+    // A session ended without a word: confirmed, it leaves no row and no toast.
+    await startSession(view);
+    await page.getByTestId('lt-toolbar-end').click();
+    await page.getByTestId('lt-quit-save-exit').click();
+    await page.getByTestId('lt-landing').waitFor();
+    await expect.poll(() => page.locator('[data-testid="note-row"][data-row-id="lt-sess-3"]').count()).toBe(0);
+    expect(await page.getByTestId('lt-empty-session-toast').count()).toBe(0);
+
+    // Stopped by the idle countdown without a word: the row goes again and the toast tells why.
+    await startSession(view);
+    view.window.send('liveTranslate:autoStopRequested');
+    await page.getByTestId('lt-empty-session-toast').waitFor();
+    expect(await page.getByTestId('lt-empty-session-toast').textContent()).toBe(
+      text('meetingNotes.liveTranscript.emptySessionToast'),
+    );
+    expect(await page.locator('[data-testid="note-row"][data-row-id="lt-sess-4"]').count()).toBe(0);
+    view.close();
+  });
+  it('leaves a new session alone when the empty notice of the one before arrives late', async () => {
+    const handlers = mainSide(['lt-sess-5', 'lt-sess-6'], () => null);
+    // The first session's stop hangs until the second session is under way.
+    let finishStop: (answer: unknown) => void = () => undefined;
+    let stops = 0;
+    handlers['meetingTranscription:stop'] = () =>
+      stops++ === 0 ? new Promise((resolve) => (finishStop = resolve)) : true;
+    const view = await openRoute(handlers);
+    const { page } = view;
+    await startSession(view);
+    view.window.send('liveTranslate:autoStopRequested');
+    await page.getByTestId('lt-landing').waitFor();
+    await harness.waitForRequest('meetingTranscription:stop');
+
+    await page.getByTestId('lt-landing-start').click();
+    await page.getByTestId('lt-working-view').waitFor();
+    await expect.poll(() => harness.requests('meetingRecorder:generateSessionId').length).toBeGreaterThan(1);
+    finishStop(true);
+    await harness.waitForRequest('log:write', (m) =>
+      String(m.args[2]).startsWith('[lt-sess-5] action:live_transcript_back status:empty_session '),
+    );
+    expect(await page.getByTestId('lt-working-view').count()).toBe(1);
+    view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-6', 'sigue', 'seg-1', 'still here', 0);
+    await page.getByText('still here').waitFor();
+    expect(await page.getByTestId('lt-empty-session-toast').count()).toBe(0);
+    view.close();
+  });
+});
