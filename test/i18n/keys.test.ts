@@ -36,6 +36,7 @@ const ENDPOINT_NAMES = 'login.endpoint.names.';
  * What each key template of the sources can turn into. A template with a head not listed here
  * fails the test: add the ids it can take (from the table that drives it).
  */
+import { TRANSCRIPT_FONT_SIZE_STEPS } from '../../src/shared/transcriptPrefs.js';
 const EXPANSIONS: TemplateExpansions = {
   // The shorthands getTip, getButton and getStatus: their callers' keys are scanned as keys.
   'tips.': 'covered',
@@ -49,6 +50,8 @@ const EXPANSIONS: TemplateExpansions = {
   // Home: the problems a dictation report offers.
   'dashboard.feedback.quickFeedback.category.': FEEDBACK_CATEGORIES.voice.options.map((o) => o.id),
   'dictionary.tabs.': [...DICTIONARY_TABS],
+  // Live translation: the transcript font size steps.
+  'meetingNotes.liveTranscript.fontSize.': [...TRANSCRIPT_FONT_SIZE_STEPS],
   // The examples listed inline by ScreenAssistantPromoModal.
   'screenAssistantPromo.': ['example1', 'example2', 'example3'],
   // First-run guide: its phases, and one permission card per grant it asks for.
