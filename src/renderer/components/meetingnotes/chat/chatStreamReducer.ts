@@ -227,27 +227,24 @@ export function _wireMessageToPartial(event: ChatSSEEvent): Partial<QaMessage> {
 }
 
 function indexOfId(messages: readonly QaMessage[], id: string): number {
-  return messages.findIndex((msg) => msg.id === id);
+  for (let i = 0; i < messages.length; i += 1) if (messages[i].id === id) return i;
+  return -1;
 }
 
-function mergeById(messages: readonly QaMessage[], id: string, partial: Partial<QaMessage>): QaMessage[] {
+/** `index` is where `id` sits in the list (or -1), when the caller has looked it up already. */
+function mergeById(
+  messages: readonly QaMessage[],
+  id: string,
+  partial: Partial<QaMessage>,
+  index = indexOfId(messages, id),
+): QaMessage[] {
   const next = messages.slice();
-  const index = indexOfId(messages, id);
   if (index >= 0) {
     next[index] = applyQaMessageMerge(messages[index], partial);
   } else {
     next.push(applyQaMessageMerge({ id, role: 'assistant', thinking: true }, partial));
   }
   return next;
-}
-
-function existingTarget(
-  messages: readonly QaMessage[],
-  currentAssistantId: string | undefined,
-  named: string | undefined,
-): string | undefined {
-  if (named) return indexOfId(messages, named) >= 0 ? named : undefined;
-  return currentAssistantId ?? findLatestAssistantStreamingPlaceholderId(messages);
 }
 
 export function resolveToolCallsTargetId(
@@ -263,15 +260,6 @@ export function resolveToolCallsTargetId(
     if (isAssistantSide(msg)) return msg.id || undefined;
   }
   return undefined;
-}
-
-function currentAfterFieldFrame(
-  messages: readonly QaMessage[],
-  currentAssistantId: string | undefined,
-  target: string,
-): string | undefined {
-  const index = indexOfId(messages, target);
-  return index >= 0 && messages[index].role === 'tool' ? currentAssistantId : target;
 }
 
 function roleOf(value: unknown): string | undefined {
@@ -314,18 +302,22 @@ function reduceFieldFrame(
     return { messages: mergeById(messages, target, { tool_calls: calls }), currentAssistantId: target };
   }
 
-  const target = existingTarget(messages, currentAssistantId, named);
+  const target = named ?? currentAssistantId ?? findLatestAssistantStreamingPlaceholderId(messages);
   if (!target) return unchanged;
-  const nextCurrent = currentAfterFieldFrame(messages, currentAssistantId, target);
+  const index = indexOfId(messages, target);
+  if (named && index < 0) return unchanged;
+  const nextCurrent = index >= 0 && messages[index].role === 'tool' ? currentAssistantId : target;
   if (path.includes('.') || path.includes('[')) return { messages, currentAssistantId: nextCurrent };
   const field = _mapWireFieldKey(path);
   if (FORBIDDEN_SEGMENTS.has(field)) return unchanged;
-  const previous = messages[indexOfId(messages, target)]?.[field];
+  const previous = index >= 0 ? messages[index][field] : undefined;
   let value: unknown;
   if (kind === 'set') value = _wireFieldValue(event);
   else if (kind === 'delta') value = textOf(previous) + delta;
   else value = [...(Array.isArray(previous) ? previous : []), _wireFieldValue(event)];
-  return { messages: mergeById(messages, target, { [field]: value }), currentAssistantId: nextCurrent };
+  const partial: Partial<QaMessage> = {};
+  partial[field] = value;
+  return { messages: mergeById(messages, target, partial, index), currentAssistantId: nextCurrent };
 }
 
 function reduceMessageFrame(
