@@ -7,11 +7,11 @@ import {
   _nextLocalId,
   _parseFieldPath,
   _shouldShowBottomDoingDots,
-  type ChatHintChip,
   type ChatReduceResult,
   type ChatSSEEvent,
   reduceChatSSEEvent,
 } from './chatStreamReducer.js';
+import type { GroomerHint } from './groomerStartupHints.js';
 import type { QaMessage } from './qaMessages.js';
 
 const user: QaMessage = { id: 'u1', role: 'user', content: 'What was decided?' };
@@ -363,14 +363,10 @@ describe('_parseFieldPath', () => {
 });
 
 describe('history conversion', () => {
-  const readSelection = (state: unknown) =>
-    typeof state === 'object' && state !== null && 'excerpt' in state
-      ? String((state as { excerpt: unknown }).excerpt)
-      : '';
-
   it('turns stored entries into chat messages', () => {
     const history = [
-      { id: 'h1', role: 'user', content: 'q', session_state: { excerpt: 'passage' } },
+      { id: 'h1', role: 'user', content: 'q', session_state: { notes_selection_attachment: { text: ' passage ' } } },
+      { id: 'h1b', role: 'user', content: 'plain', session_state: ['not a record'] },
       {
         id: 'h2',
         role: 'assistant',
@@ -382,8 +378,9 @@ describe('history conversion', () => {
       { id: 'h5', role: 'system', content: 7, tool_calls: [] },
       'junk',
     ];
-    expect(_historyToChatMessages(history, readSelection)).toEqual([
+    expect(_historyToChatMessages(history)).toEqual([
       { id: 'h1', role: 'user', content: 'q', thinking: false, selected_text: 'passage' },
+      { id: 'h1b', role: 'user', content: 'plain', thinking: false },
       {
         id: 'h2',
         role: 'assistant',
@@ -422,19 +419,29 @@ describe('history conversion', () => {
 });
 
 describe('_applyHintsFromEvent', () => {
-  const chips: ChatHintChip[] = [{ display: 'Next', text: 'Do next' }];
-  const parse = (content: unknown) => (content === 'HINTS' ? chips : []);
-  it.each<[string, ChatSSEEvent, ChatHintChip[][]]>([
-    ['content field', field('content', 'HINTS'), [chips]],
-    ['field without path', { type: 'message_field', field_value: 'HINTS' }, [chips]],
-    ['complete message', result({ role: 'assistant', content: 'HINTS' }), [chips]],
-    ['other field', field('error', 'HINTS'), []],
-    ['delta frames carry none', delta('content', 'HINTS'), []],
+  const chips: GroomerHint[] = [{ display: 'Next', text: 'Do next' }];
+  const HINTS = JSON.stringify({ status: 'ok', hints: chips });
+  it.each<[string, ChatSSEEvent, GroomerHint[][]]>([
+    ['content field', field('content', HINTS), [chips]],
+    ['field without path', { type: 'message_field', field_value: HINTS }, [chips]],
+    ['complete message', result({ role: 'assistant', content: HINTS }), [chips]],
+    ['other field', field('error', HINTS), []],
+    ['delta frames carry none', delta('content', HINTS), []],
     ['no hints in content', field('content', 'plain'), []],
+    ['an empty hint list', field('content', JSON.stringify({ status: 'ok', hints: [] })), []],
   ])('%s', (_label, event, calls) => {
-    const seen: ChatHintChip[][] = [];
-    _applyHintsFromEvent(event, (hints) => seen.push(hints), parse);
+    const seen: GroomerHint[][] = [];
+    _applyHintsFromEvent(event, (hints) => seen.push(hints));
     expect(seen).toEqual(calls);
+  });
+
+  it('delivers hints of a frame the reducer ignores', () => {
+    const frame = { type: 'message_field', field_value: HINTS };
+    const list = [user];
+    expect(reduceChatSSEEvent(list, undefined, frame).messages).toBe(list);
+    const seen: GroomerHint[][] = [];
+    _applyHintsFromEvent(frame, (hints) => seen.push(hints));
+    expect(seen).toEqual([chips]);
   });
 });
 

@@ -14,6 +14,8 @@ import {
   type QaMessage,
   type QaToolCall,
 } from './qaMessages.js';
+import { type GroomerHint, parseHintsFromToolResultContent } from './groomerStartupHints.js';
+import { extractNotesSelectionText } from './cards/selectionAttachment.js';
 
 /** One frame of an answer stream as the service sends it. */
 export type ChatSSEEvent = Record<string, unknown>;
@@ -36,12 +38,6 @@ export interface QaWireMessage {
 export interface ChatReduceResult {
   messages: QaMessage[];
   currentAssistantId: string | undefined;
-}
-
-/** A suggestion chip: the label shown and the question asked when it is chosen. */
-export interface ChatHintChip {
-  display: string;
-  text: string;
 }
 
 type PathSegment = string | number;
@@ -375,14 +371,8 @@ export function reduceChatSSEEvent(
   }
 }
 
-/**
- * The service's stored conversation as chat messages. `readSelection` reads the note excerpt back out of a user
- * message's session state.
- */
-export function _historyToChatMessages(
-  history: unknown,
-  readSelection: (sessionState: unknown) => string,
-): QaMessage[] {
+/** The service's stored conversation as chat messages; a user message keeps the note passage it was asked about. */
+export function _historyToChatMessages(history: unknown): QaMessage[] {
   if (!Array.isArray(history)) return [];
   const out: QaMessage[] = [];
   for (const entry of history) {
@@ -400,7 +390,7 @@ export function _historyToChatMessages(
     const calls = _wireToolCallsToQa(entry.tool_calls);
     if (calls) msg.tool_calls = calls;
     if (entry.role === 'user') {
-      const selected = readSelection(entry.session_state);
+      const selected = extractNotesSelectionText(entry.session_state);
       if (selected) msg.selected_text = selected;
     }
     out.push(msg);
@@ -428,18 +418,14 @@ export function _chatToWireHistory(messages: readonly QaMessage[]): QaWireMessag
 }
 
 /** Hands `apply` the suggestion chips a content-setting or complete-message frame carries, when there are any. */
-export function _applyHintsFromEvent(
-  event: unknown,
-  apply: (hints: ChatHintChip[]) => void,
-  parseHints: (content: unknown) => ChatHintChip[],
-): void {
+export function _applyHintsFromEvent(event: unknown, apply: (hints: GroomerHint[]) => void): void {
   if (!isRecord(event)) return;
-  let hints: ChatHintChip[] = [];
+  let hints: GroomerHint[] = [];
   if (event.type === 'message_field') {
     const path = _wireFieldName(event);
-    if (path === undefined || path === 'content') hints = parseHints(_wireFieldValue(event));
+    if (path === undefined || path === 'content') hints = parseHintsFromToolResultContent(_wireFieldValue(event));
   } else if (event.type === 'message_result') {
-    hints = parseHints(isRecord(event.message) ? event.message.content : undefined);
+    hints = parseHintsFromToolResultContent(isRecord(event.message) ? event.message.content : undefined);
   }
   if (hints.length > 0) apply(hints);
 }
