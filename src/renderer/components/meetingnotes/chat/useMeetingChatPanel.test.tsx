@@ -92,8 +92,6 @@ function mount(overrides: Partial<MeetingChatPanelProps> = {}) {
   return { ...fake, host, view, props };
 }
 
-const flush = () => act(async () => undefined);
-
 async function startRun(m: ReturnType<typeof mount>, question = 'What was decided?', session = 's-1') {
   act(() => m.view.result.current.submit(question));
   act(() => m.emit('start', { sessionId: session }));
