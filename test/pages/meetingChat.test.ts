@@ -304,3 +304,108 @@ describe('answers cut short', () => {
     expect(await assistantTexts(view)).toEqual([FULL_TEXT]);
   }, 240_000);
 });
+
+const scrollerGeometry = (view: PageView) =>
+  view.page.getByTestId('qa-scroller').evaluate((el) => {
+    const box = el as unknown as { scrollTop: number; scrollHeight: number; clientHeight: number };
+    return { top: box.scrollTop, gap: box.scrollHeight - box.scrollTop - box.clientHeight };
+  });
+const mode = (view: PageView) => view.page.getByTestId('meeting-chat-panel').getAttribute('data-mode');
+
+/** An answer long enough to scroll the card several times. */
+const longAnswer = (lines: number) =>
+  Array.from({ length: lines }, (_, i) => `${i + 1}. Item number ${i + 1} of the plan`).join('\n');
+
+describe('layouts', () => {
+  it('asks a recipe from the bar, shows its label, and moves between bar, card and full view', async () => {
+    const view = await openChat('task-modes');
+    const hintRow = view.page.getByTestId('qa-hint-row');
+    expect(await hintRow.getByRole('button').allTextContents()).toEqual([
+      text(`${CHAT}startupChips.matchSpeakers.display`),
+      text(`${CHAT}recipes.todos.display`),
+      text(`${CHAT}recipes.followUpEmail.display`),
+      text(`${CHAT}recipes.tldr.display`),
+    ]);
+    started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('proj-m', 'Three items.')] });
+    await hintRow.getByRole('button', { name: text(`${CHAT}recipes.todos.display`) }).click();
+    await view.page.getByTestId('qa-card').waitFor();
+    await settled(view);
+    expect(await view.page.getByTestId('qa-user-turn').textContent()).toBe(text(`${CHAT}recipes.todos.display`));
+    expect(lastAskBody().user_s_input).toBe(text(`${CHAT}recipes.todos.text`));
+
+    await view.page.getByRole('button', { name: text(`${CHAT}fullscreen`) }).click();
+    expect(await mode(view)).toBe('full');
+    expect(await view.page.getByTestId('qa-title').textContent()).toBe('Weekly sync');
+    await view.screenshot('full view');
+    await view.page.getByRole('button', { name: text(`${CHAT}exitFullscreen`) }).click();
+    expect(await mode(view)).toBe('card');
+    await view.page.getByRole('button', { name: text(`${CHAT}collapse`) }).click();
+    expect(await mode(view)).toBe('bar');
+    // The startup chip is gone once a question was asked; the recipes stay.
+    expect(await hintRow.getByRole('button').count()).toBe(3);
+    await view.screenshot('bar after a turn');
+
+    // Focusing the bar's field opens the card with the field focused; a press on the note closes it again.
+    await view.page.getByTestId('qa-input').focus();
+    await view.page.getByTestId('qa-card').waitFor();
+    const focused = () =>
+      view.page.getByTestId('qa-input').evaluate((el) => {
+        const field = el as unknown as { ownerDocument: { activeElement: unknown } };
+        return field.ownerDocument.activeElement === field;
+      });
+    await expect.poll(focused).toBe(true);
+    await view.page.mouse.click(500, 30);
+    await expect.poll(() => mode(view)).toBe('bar');
+  });
+
+  it('opens the card on the last question after a run, follows a running answer until the reader scrolls up', async () => {
+    const view = await openChat('task-scroll');
+    started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('proj-s', longAnswer(80))] });
+    await ask(view, 'Give me the whole plan');
+    await settled(view);
+    await view.page.getByRole('button', { name: text(`${CHAT}collapse`) }).click();
+    await view.page.getByTestId('qa-bar').click({ position: { x: 5, y: 5 } });
+    await view.page.getByTestId('qa-card').waitFor();
+    const opened = await scrollerGeometry(view);
+    const turnOffset = await view.page.getByTestId('qa-user-turn').evaluate((el) => {
+      type Box = { getBoundingClientRect(): { top: number }; closest(selector: string): Box };
+      const turn = el as unknown as Box;
+      const scroller = turn.closest('[data-testid="qa-scroller"]');
+      return turn.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    expect(turnOffset).toBeCloseTo(8, 0);
+    expect(opened.gap).toBeGreaterThan(160);
+    const down = view.page.getByRole('button', { name: text(`${CHAT}scrollToBottom`) });
+    await down.click();
+    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeLessThan(2);
+    expect(await down.count()).toBe(0);
+
+    // A running answer: followed at first, left alone once the reader scrolls up.
+    started.double.agentStream.next({
+      kind: 'pieces',
+      pieces: [
+        sseFrame({ type: 'message_start', message: { id: 'a-run', role: 'assistant' } }),
+        sseFrame({ type: 'message_field_delta', field_name: 'content', delta: `${longAnswer(20)}\n` }),
+      ],
+      stallAfter: true,
+    });
+    await ask(view, 'And the risks?');
+    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeLessThan(2);
+    await view.page.getByTestId('qa-scroller').hover();
+    await view.page.mouse.wheel(0, -600);
+    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeGreaterThan(160);
+    const before = (await scrollerGeometry(view)).top;
+    started.double.agentStream.writeOpen(
+      sseFrame({ type: 'message_field_delta', field_name: 'content', delta: `${longAnswer(20)}\n` }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await scrollerGeometry(view)).top).toBe(before);
+    await view.page.getByRole('button', { name: text(`${CHAT}scrollToBottom`) }).click();
+    started.double.agentStream.writeOpen(
+      sseFrame({ type: 'message_field_delta', field_name: 'content', delta: `${longAnswer(20)}\n` }),
+    );
+    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeLessThan(2);
+    started.double.agentStream.release();
+    await settled(view);
+  });
+});
