@@ -6,6 +6,7 @@
  * state updater, because the reducer may draw a local id.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPageI18n } from '../../../shared/pageI18n.js';
 import type { MeetingChatSlotProps } from '../noteDetail/noteDetailTypes.js';
 import {
   _applyHintsFromEvent,
@@ -95,8 +96,9 @@ export function mergeLateHistory(history: readonly QaMessage[], current: readonl
   return [...history.filter((msg) => !shown.has(msg.id)), ...current];
 }
 
+/** The interface language of the page's translation service, as the service expects it with an ask. */
 function pageLocale(): string {
-  return (typeof document !== 'undefined' && document.documentElement.lang) || 'en';
+  return createPageI18n().getCurrentLanguage();
 }
 
 export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPanelState {
