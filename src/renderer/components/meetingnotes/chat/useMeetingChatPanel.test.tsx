@@ -328,6 +328,8 @@ describe('suggestions', () => {
     await startRun(m);
     act(() => m.emit('hints', { sessionId: 's-1', hints }));
     expect(m.view.result.current.aiChips).toEqual(hints);
+    act(() => m.emit('hints', { sessionId: 's-1', hints: [...hints, { display: { nested: 1 }, text: 'x' }, 'junk'] }));
+    expect(m.view.result.current.aiChips).toEqual(hints);
     act(() => m.emit('hints', { sessionId: 's-1', hints: [] }));
     expect(m.view.result.current.aiChips).toEqual([]);
 

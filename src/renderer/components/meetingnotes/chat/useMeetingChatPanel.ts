@@ -276,7 +276,13 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
       }),
       chat.onHints((payload) => {
         if (!isCurrent(payload)) return;
-        const hints = Array.isArray(payload.hints) ? (payload.hints as GroomerHint[]) : [];
+        // The chips draw `display` as text: an entry of another shape would break the whole panel.
+        const hints = Array.isArray(payload.hints)
+          ? payload.hints.filter(
+              (hint: unknown): hint is GroomerHint =>
+                isRecord(hint) && typeof hint.display === 'string' && typeof hint.text === 'string',
+            )
+          : [];
         lastHintSigRef.current = hints.length > 0 ? JSON.stringify(hints) : '';
         setAiChips(hints);
         if (hints.length > 0) setStartupDismissed(true);
