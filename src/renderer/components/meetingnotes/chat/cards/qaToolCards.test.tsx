@@ -191,7 +191,7 @@ describe('the unsupported-tool card', () => {
     await settle();
     expect(page.opened).toEqual(['https://www.brimfold.test/agents?id=p%201&preview=v5']);
     expect(page.logged).toEqual([
-      '[MN:QA] unsupported_tool_ui name:generate_meeting_notes_pdf web_inline:pdf_preview project_id: p 1  task_id:task-1',
+      'MN:QA unsupported_tool_ui name:generate_meeting_notes_pdf web_inline:pdf_preview project_id: p 1  task_id:task-1',
     ]);
   });
 
