@@ -38,7 +38,7 @@ export function QaUnsupportedToolCard({ toolCall, projectId, taskId = '', httpDo
   useEffect(() => {
     try {
       pageBridge()?.log.info(
-        '[MN:QA]',
+        'MN:QA',
         `unsupported_tool_ui name:${name || 'unknown'} web_inline:${webInline || 'none'} project_id:${
           projectId || 'none'
         } task_id:${taskId || 'none'}`,
