@@ -1,0 +1,354 @@
+// @vitest-environment jsdom
+// The panel's thread and run handling over a scripted bridge: which events apply, what an ask sends, how a run
+// that never started ends, and how a history that answers late joins the turn in progress.
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MeetingChatSlotProps } from '../noteDetail/noteDetailTypes.js';
+import { type MeetingChatPanelProps, useMeetingChatPanel } from './useMeetingChatPanel.js';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+type Listener = (payload: unknown) => void;
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeBridge() {
+  const listeners = new Map<string, Set<Listener>>();
+  const on = (name: string) => (listener: Listener) => {
+    const set = listeners.get(name) ?? new Set();
+    set.add(listener);
+    listeners.set(name, set);
+    return () => set.delete(listener);
+  };
+  const history: Deferred<unknown>[] = [];
+  const asks: { record: Record<string, unknown>; answer: Deferred<unknown> }[] = [];
+  const chat = {
+    loadHistory: vi.fn(() => {
+      const d = deferred<unknown>();
+      history.push(d);
+      return d.promise;
+    }),
+    ask: vi.fn((record: Record<string, unknown>) => {
+      const d = deferred<unknown>();
+      asks.push({ record, answer: d });
+      return d.promise;
+    }),
+    listConversations: vi.fn(() => Promise.resolve([{ projectId: 'proj-new' }])),
+    cancel: vi.fn(),
+    onStart: on('start'),
+    onDelta: on('delta'),
+    onDone: on('done'),
+    onError: on('error'),
+    onHints: on('hints'),
+    onNoteRegenerated: on('noteRegenerated'),
+  };
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const emit = (name: string, payload: unknown) => {
+    for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
+  };
+  const bridge = { meetingChat: chat, log } as unknown as MeetingChatSlotProps['bridge'];
+  return { bridge, chat, log, emit, history, asks, listeners };
+}
+
+const t = (key: string) => `«${key}»`;
+const DOC = '# Sync\n\nShip the beta on Friday\n';
+
+function mount(overrides: Partial<MeetingChatPanelProps> = {}) {
+  const fake = fakeBridge();
+  const host = { cleared: 0, regenerated: [] as string[], selection: '' };
+  const onNoteRegenerated = (markdown: string) => host.regenerated.push(markdown);
+  const props: MeetingChatPanelProps = {
+    taskId: 'task-1',
+    noteTitle: 'Sync',
+    getCurrentDoc: () => DOC,
+    getSelection: () => (host.selection ? { text: host.selection } : null),
+    selectionText: '',
+    onClearSelection: () => (host.cleared += 1),
+    onNoteRegenerated,
+    isLiveTranscript: false,
+    bridge: fake.bridge,
+    t,
+    getLocale: () => 'de-DE',
+    startTimeoutMs: 5000,
+    ...overrides,
+  };
+  const view = renderHook((p: MeetingChatPanelProps) => useMeetingChatPanel(p), { initialProps: props });
+  return { ...fake, host, view, props };
+}
+
+async function startRun(m: ReturnType<typeof mount>, question = 'What was decided?', session = 's-1') {
+  act(() => m.view.result.current.submit(question));
+  act(() => m.emit('start', { sessionId: session }));
+  await act(async () => m.asks.at(-1)!.answer.resolve({ sessionId: session, projectId: '' }));
+}
+
+const frame = (sessionId: string, event: Record<string, unknown>) => ({ sessionId, event });
+
+describe('a run', () => {
+  it('applies only its own session’s events and settles at done', async () => {
+    const m = mount();
+    await act(async () => m.history[0].resolve({ projectId: '', messages: [] }));
+    await startRun(m);
+    act(() => {
+      m.emit('delta', frame('s-1', { type: 'message_start', message: { id: 'a-1', role: 'assistant' } }));
+      m.emit('delta', frame('s-old', { type: 'message_field_delta', field_name: 'content', delta: 'stale ' }));
+      m.emit('delta', frame('s-1', { type: 'message_field_delta', field_name: 'content', delta: 'Friday' }));
+      m.emit('error', { sessionId: 's-old', code: 'network' });
+    });
+    expect(m.view.result.current.messages.map((msg) => msg.content)).toEqual(['What was decided?', 'Friday']);
+    expect(m.view.result.current.streaming).toBe(true);
+    expect(m.view.result.current.errorMsg).toBeUndefined();
+    act(() => m.emit('delta', frame('s-1', { type: 'message_start', message: { id: 'a-2', role: 'assistant' } })));
+    await act(async () => m.emit('done', { sessionId: 's-1' }));
+    const current = m.view.result.current;
+    expect(current.streaming).toBe(false);
+    expect(current.messages.every((msg) => !msg.thinking)).toBe(true);
+    expect(current.projectId).toBe('proj-new');
+  });
+
+  it.each([
+    ['network', '«meetingNotes.noteDetail.chat.errorNetwork»'],
+    ['http_502', '«meetingNotes.noteDetail.chat.errorGeneric»'],
+    ['unknown', '«meetingNotes.noteDetail.chat.errorGeneric»'],
+    ['cancelled', undefined],
+  ])('an error of code %s ends the run with %s and keeps what arrived', async (code, shown) => {
+    const m = mount();
+    await startRun(m);
+    act(() => m.emit('delta', frame('s-1', { type: 'message_start', message: { id: 'a-1', role: 'assistant' } })));
+    act(() => m.emit('error', { sessionId: 's-1', code }));
+    expect(m.view.result.current.streaming).toBe(false);
+    expect(m.view.result.current.errorMsg).toBe(shown);
+    expect(m.view.result.current.messages).toHaveLength(2);
+  });
+
+  it.each<[string, (m: ReturnType<typeof mount>) => Promise<void>]>([
+    ['the ask is refused', async (m) => act(async () => m.asks[0].answer.reject(new Error('ipc closed')))],
+    ['the ask is answered without a start', async (m) => act(async () => m.asks[0].answer.resolve({ sessionId: 'x' }))],
+    ['no start arrives in time', async () => act(async () => void vi.advanceTimersByTime(5000))],
+  ])('a run that never starts ends with the generic error when %s', async (_label, fail) => {
+    vi.useFakeTimers();
+    const m = mount();
+    act(() => m.view.result.current.submit('Anything?'));
+    expect(m.view.result.current.streaming).toBe(true);
+    await fail(m);
+    expect(m.view.result.current.streaming).toBe(false);
+    expect(m.view.result.current.errorMsg).toBe('«meetingNotes.noteDetail.chat.errorGeneric»');
+    expect(m.log.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[MN:QA\] ask_not_started task_id:task-1 /));
+    // The question stays and can be asked again.
+    act(() => m.view.result.current.retryLast());
+    expect(m.chat.ask).toHaveBeenCalledTimes(2);
+  });
+
+  it('a started run is not ended by the watchdog or by its ask’s answer', async () => {
+    vi.useFakeTimers();
+    const m = mount();
+    await startRun(m);
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    expect(m.view.result.current.streaming).toBe(true);
+    expect(m.view.result.current.errorMsg).toBeUndefined();
+  });
+});
+
+describe('an ask', () => {
+  it('sends the turns before the question, the note, the locale and the found selection, then clears it', async () => {
+    const m = mount();
+    await act(async () =>
+      m.history[0].resolve({
+        projectId: 'p-1',
+        messages: [
+          { id: 'h1', role: 'user', content: 'Earlier' },
+          { id: 'h2', role: 'assistant', content: 'Answer' },
+        ],
+      }),
+    );
+    m.host.selection = '  Ship the beta  ';
+    act(() => m.view.result.current.submit('  Still right?  '));
+    const record = m.asks[0].record;
+    expect(record).toMatchObject({
+      taskId: 'task-1',
+      question: 'Still right?',
+      selectedText: 'Ship the beta',
+      currentDocContent: DOC,
+      locale: 'de-DE',
+      history: [
+        { id: 'h1', role: 'user', content: 'Earlier' },
+        { id: 'h2', role: 'assistant', content: 'Answer' },
+      ],
+    });
+    expect(record.selectedLocation).toBeDefined();
+    expect(record.editSpan).toBeDefined();
+    expect(record).not.toHaveProperty('projectId');
+    expect(m.view.result.current.messages.at(-1)).toMatchObject({
+      content: 'Still right?',
+      selected_text: 'Ship the beta',
+    });
+    expect(m.host.cleared).toBe(0);
+    await act(async () => m.asks[0].answer.resolve({ sessionId: 's', projectId: ' p-2 ' }));
+    expect(m.host.cleared).toBe(1);
+    expect(m.view.result.current.projectId).toBe('p-2');
+  });
+
+  it('sends a selection the note lacks as text alone', () => {
+    const m = mount();
+    m.host.selection = 'not in the note';
+    act(() => m.view.result.current.submit('Why?'));
+    expect(m.asks[0].record.selectedText).toBe('not in the note');
+    expect(m.asks[0].record).not.toHaveProperty('selectedLocation');
+    expect(m.asks[0].record).not.toHaveProperty('editSpan');
+  });
+
+  it('refuses a blank question and a question while a run is in progress', async () => {
+    const m = mount();
+    act(() => m.view.result.current.setInput('draft'));
+    act(() => m.view.result.current.submit('   '));
+    expect(m.chat.ask).not.toHaveBeenCalled();
+    expect(m.view.result.current.input).toBe('draft');
+    await startRun(m);
+    act(() => m.view.result.current.submit('Another'));
+    expect(m.chat.ask).toHaveBeenCalledTimes(1);
+    expect(m.view.result.current.messages.filter((msg) => msg.role === 'user')).toHaveLength(1);
+  });
+
+  it('retries a recipe turn with its label and its question text', async () => {
+    const m = mount();
+    act(() => m.view.result.current.submit('List the action items', { recipeDisplay: 'To-dos' }));
+    act(() => m.emit('start', { sessionId: 's-1' }));
+    act(() => m.emit('error', { sessionId: 's-1', code: 'network' }));
+    act(() => m.view.result.current.retryLast());
+    expect(m.asks[1].record.question).toBe('List the action items');
+    expect(m.view.result.current.messages.at(-1)).toMatchObject({ recipe_display: 'To-dos' });
+    expect(m.view.result.current.errorMsg).toBeUndefined();
+  });
+
+  it('stops through the current session only', async () => {
+    const m = mount();
+    act(() => m.view.result.current.submit('Q'));
+    act(() => m.view.result.current.stop());
+    expect(m.chat.cancel).not.toHaveBeenCalled();
+    act(() => m.emit('start', { sessionId: 's-9' }));
+    act(() => m.view.result.current.stop());
+    expect(m.chat.cancel).toHaveBeenCalledWith('s-9');
+  });
+});
+
+describe('the thread', () => {
+  it('puts a history that answers after the user asked before the turn in progress', async () => {
+    const m = mount();
+    await startRun(m, 'New question');
+    act(() => m.emit('delta', frame('s-1', { type: 'message_start', message: { id: 'a-9', role: 'assistant' } })));
+    await act(async () =>
+      m.history[0].resolve({
+        projectId: 'p-1',
+        messages: [
+          { id: 'h1', role: 'user', content: 'Old question' },
+          { id: 'h2', role: 'assistant', content: 'Old answer' },
+        ],
+      }),
+    );
+    const current = m.view.result.current;
+    expect(current.messages.map((msg) => (msg.id.startsWith('u-') ? 'new' : msg.id))).toEqual([
+      'h1',
+      'h2',
+      'new',
+      'a-9',
+    ]);
+    expect(current.mode).toBe('card');
+    act(() =>
+      m.emit('delta', frame('s-1', { type: 'message_field_delta', field_name: 'content', delta: 'streams on' })),
+    );
+    expect(m.view.result.current.messages.at(-1)?.content).toBe('streams on');
+  });
+
+  it('drops the history of a note no longer shown and cancels its run', async () => {
+    const m = mount();
+    await startRun(m);
+    m.view.rerender({ ...m.props, taskId: 'task-2' });
+    expect(m.chat.cancel).toHaveBeenCalledWith('s-1');
+    await act(async () =>
+      m.history[0].resolve({ projectId: 'p', messages: [{ id: 'h', role: 'user', content: 'x' }] }),
+    );
+    act(() => m.emit('done', { sessionId: 's-1' }));
+    const current = m.view.result.current;
+    expect(current.messages).toEqual([]);
+    expect(current.streaming).toBe(false);
+    expect(current.projectId).toBe('');
+    expect(m.chat.loadHistory).toHaveBeenLastCalledWith('task-2');
+  });
+
+  it('keeps an empty history’s project and logs a failed load without showing it', async () => {
+    const m = mount();
+    await act(async () => m.history[0].resolve({ projectId: ' p-7 ', messages: [] }));
+    expect(m.view.result.current.projectId).toBe('p-7');
+    expect(m.view.result.current.startupDismissed).toBe(false);
+    m.view.rerender({ ...m.props, taskId: 'task-3' });
+    await act(async () => m.history[1].reject(new Error('offline')));
+    expect(m.log.warn).toHaveBeenCalledWith('[MN:QA] history_hydrate_failed task_id:task-3 error:offline');
+    expect(m.view.result.current.errorMsg).toBeUndefined();
+  });
+
+  it('cancels a running answer when the panel goes away', async () => {
+    const m = mount();
+    await startRun(m);
+    m.view.unmount();
+    expect(m.chat.cancel).toHaveBeenCalledWith('s-1');
+    expect([...m.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+
+  it('passes on a rewritten note of its own note only, with or without a run', () => {
+    const m = mount();
+    act(() => {
+      m.emit('noteRegenerated', { taskId: 'other', docMarkdown: '# No' });
+      m.emit('noteRegenerated', { taskId: 'task-1', docMarkdown: '# Yes' });
+    });
+    expect(m.host.regenerated).toEqual(['# Yes']);
+  });
+});
+
+describe('suggestions', () => {
+  const hints = [{ display: 'Draft e-mail', text: 'Draft the follow-up e-mail' }];
+
+  it('takes the hints event, clears on an empty one, and finds the turn’s suggest call again after a history', async () => {
+    const m = mount();
+    await startRun(m);
+    act(() => m.emit('hints', { sessionId: 's-1', hints }));
+    expect(m.view.result.current.aiChips).toEqual(hints);
+    act(() => m.emit('hints', { sessionId: 's-1', hints: [...hints, { display: { nested: 1 }, text: 'x' }, 'junk'] }));
+    expect(m.view.result.current.aiChips).toEqual(hints);
+    act(() => m.emit('hints', { sessionId: 's-1', hints: [] }));
+    expect(m.view.result.current.aiChips).toEqual([]);
+
+    const reopened = mount();
+    await act(async () =>
+      reopened.history[0].resolve({
+        projectId: 'p',
+        messages: [
+          { id: 'h1', role: 'user', content: 'Q' },
+          {
+            id: 'h2',
+            role: 'assistant',
+            content: 'A',
+            tool_calls: [{ id: 'c', name: 'suggest_next_actions', arguments: JSON.stringify({ hints }) }],
+          },
+        ],
+      }),
+    );
+    expect(reopened.view.result.current.aiChips).toEqual(hints);
+    expect(reopened.view.result.current.startupDismissed).toBe(true);
+  });
+});

@@ -1,0 +1,411 @@
+// The meeting chat panel in Chromium against the real meeting chat service of the real start-up (headless runtime,
+// service double): the page's requests go to the real handlers, and the events the service sends its main window
+// are passed on to the page as they arrive. The double's agent route streams the answers: whole turns, answers
+// left open and stopped, refused and dropped answers, answers cut after any byte, and stored conversations.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
+import type { PageHarness, PageView } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { RealStartup } from '../support/realStartup.js';
+import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import { groomerReply, sseFrame } from '../service-double/routes/agentStream.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+const CHAT = 'meetingNotes.noteDetail.chat.';
+
+const EVENT_CHANNELS = [
+  'meetingChat:start',
+  'meetingChat:delta',
+  'meetingChat:done',
+  'meetingChat:error',
+  'meetingChat:hints',
+  'meetingChat:noteRegenerated',
+];
+
+let started: RealStartup;
+const account = new FakeAccount();
+let harness: PageHarness;
+/** The page the service's events are passed on to. */
+let current: PageView | undefined;
+
+const mainPage = () => {
+  const page = started.runtime.headless.page(started.app.state.mainWindow!);
+  if (!page) throw new Error('the real start-up has no main page');
+  return page;
+};
+
+beforeAll(async () => {
+  started = await launchRealStartup({ createAuthService: () => account as unknown as SignInAuthService });
+  started.double.account.addAccount({
+    sessionId: account.getSession().sessionId,
+    velonId: 'v-42',
+    email: account.user.email,
+    name: account.user.userName,
+  });
+  for (let i = 0; i < 500 && !started.runtime.headless.page(started.app.state.mainWindow!); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  for (const channel of EVENT_CHANNELS) {
+    mainPage().messaging.on(channel, (_event, ...args) => {
+      if (current && !current.window.isDestroyed()) current.window.send(channel, ...args);
+    });
+  }
+  harness = await startPageHarness({
+    suite: 'meeting-chat',
+    fixtures: { meetingChat: path.join(import.meta.dirname, 'fixtures', 'meetingChat.html') },
+    register: (messaging) => {
+      for (const channel of REQUEST_CHANNELS) {
+        if (channel === 'config:getLanguage') continue;
+        messaging.handle(channel, (_event, ...args) => mainPage().messaging.invoke(channel, ...args));
+      }
+      messaging.on('meetingChat:cancel', (_event, ...args) => mainPage().messaging.send('meetingChat:cancel', ...args));
+    },
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  await started?.stop();
+}, 60_000);
+
+interface HostGlobal {
+  chatHost: { set(patch: Record<string, unknown>): void; cleared: number; regenerated: string[] };
+}
+
+async function openChat(taskId: string): Promise<PageView> {
+  current?.close();
+  const view = await harness.open('meetingChat', { width: 1000, height: 800 });
+  current = view;
+  await view.page.evaluate((id) => (globalThis as unknown as HostGlobal).chatHost.set({ taskId: id }), taskId);
+  await view.page.getByTestId('qa-composer').waitFor();
+  return view;
+}
+
+const asks = () => started.double.agentStream.requests.filter((r) => r.path === '/api/agent/ask_proxy');
+const lastAskBody = () => asks().at(-1)!.body as Record<string, unknown>;
+
+async function ask(view: PageView, question: string): Promise<void> {
+  const input = view.page.getByTestId('qa-input');
+  await input.fill(question);
+  await input.press('Enter');
+}
+
+/** Waits until no answer runs: the send button is back. */
+async function settled(view: PageView): Promise<void> {
+  await view.page.getByRole('button', { name: text(`${CHAT}send`) }).waitFor({ timeout: 15_000 });
+}
+
+const assistantTexts = (view: PageView) => view.page.getByTestId('qa-answer-markdown').allTextContents();
+
+describe('a chat turn', () => {
+  it('asks with the note and streams the answer into an opened card', async () => {
+    const view = await openChat('task-turn');
+    started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('proj-turn', 'Anna owns the notes.')] });
+    await ask(view, '  Who owns the release notes?  ');
+    await view.page.getByTestId('qa-card').waitFor();
+    await expect.poll(() => assistantTexts(view)).toEqual(['Anna owns the notes.']);
+    await settled(view);
+    expect(await view.page.getByTestId('qa-user-turn').textContent()).toBe('Who owns the release notes?');
+    expect(await view.page.getByTestId('qa-input').inputValue()).toBe('');
+    const body = lastAskBody();
+    expect(body.user_s_input).toBe('Who owns the release notes?');
+    expect((body.session_state as { meeting_context: Record<string, unknown> }).meeting_context).toMatchObject({
+      meeting_id: 'task-turn',
+      current_doc_content: expect.stringContaining('Anna owns the release notes'),
+      locale: 'en',
+    });
+    expect(await view.page.getByTestId('qa-error').count()).toBe(0);
+    await view.screenshot('answered card');
+  });
+
+  it('stops a running answer: the partial answer stays, no error shows, the request is given up', async () => {
+    const view = await openChat('task-stop');
+    started.double.agentStream.next({
+      kind: 'pieces',
+      pieces: [
+        sseFrame({ type: 'message_start', message: { id: 'a-1', role: 'assistant' } }),
+        sseFrame({ type: 'message_field_delta', field_name: 'content', delta: 'Partial answer' }),
+      ],
+      stallAfter: true,
+    });
+    const before = started.double.agentStream.requests.length;
+    await ask(view, 'Summarise the decisions');
+    await expect.poll(() => assistantTexts(view)).toEqual(['Partial answer']);
+    await view.page.getByRole('button', { name: text(`${CHAT}stop`) }).click();
+    await settled(view);
+    expect(await assistantTexts(view)).toEqual(['Partial answer']);
+    expect(await view.page.getByTestId('qa-error').count()).toBe(0);
+    await expect.poll(() => started.double.agentStream.abandoned.includes(before)).toBe(true);
+  });
+
+  it.each([
+    ['a refused answer', { kind: 'http' as const, status: 500, body: 'boom' }, `${CHAT}errorGeneric`],
+    ['a dropped connection', { kind: 'drop' as const }, `${CHAT}errorNetwork`],
+  ])('shows the error of %s and retries the same question as a new turn', async (_label, failure, key) => {
+    const view = await openChat(`task-retry-${failure.kind}`);
+    started.double.agentStream.next(failure, { kind: 'pieces', pieces: [groomerReply('proj-r', 'Second try works.')] });
+    await ask(view, 'What is the deadline?');
+    await view.page.getByTestId('qa-error').waitFor();
+    expect(await view.page.getByTestId('qa-error').textContent()).toContain(text(key));
+    await settled(view);
+    await view.page.getByRole('button', { name: text(`${CHAT}retry`) }).click();
+    await expect.poll(() => assistantTexts(view)).toEqual(['Second try works.']);
+    await settled(view);
+    expect(await view.page.getByTestId('qa-user-turn').allTextContents()).toEqual([
+      'What is the deadline?',
+      'What is the deadline?',
+    ]);
+    expect(await view.page.getByTestId('qa-error').count()).toBe(0);
+    expect(lastAskBody().user_s_input).toBe('What is the deadline?');
+  });
+
+  it('ignores a blank question and the Enter of an input-method composition', async () => {
+    const view = await openChat('task-blank');
+    const before = asks().length;
+    const input = view.page.getByTestId('qa-input');
+    await input.fill('   ');
+    await input.press('Enter');
+    expect(await input.inputValue()).toBe('   ');
+    expect(await view.page.getByRole('button', { name: text(`${CHAT}send`) }).isDisabled()).toBe(true);
+    await input.fill('half typed');
+    await input.evaluate((el) => {
+      const page = globalThis as unknown as { KeyboardEvent: new (type: string, init: object) => unknown };
+      const event = new page.KeyboardEvent('keydown', {
+        key: 'Enter',
+        bubbles: true,
+        cancelable: true,
+        isComposing: true,
+      });
+      (el as unknown as { dispatchEvent(event: unknown): boolean }).dispatchEvent(event);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(asks().length).toBe(before);
+    expect(await view.page.getByTestId('meeting-chat-panel').getAttribute('data-mode')).toBe('bar');
+  });
+});
+
+describe('the thread of a note', () => {
+  it('loads a stored conversation collapsed and opens it on the last question', async () => {
+    started.double.meetingChat.addProject({
+      id: 'proj-hist',
+      taskId: 'task-hist',
+      type: 'meeting_note_groomer_chat',
+      messages: [
+        { id: 'm1', role: 'user', content: 'Earlier question' },
+        { id: 'm2', role: 'assistant', content: 'Earlier answer' },
+      ],
+    });
+    const view = await openChat('task-hist');
+    // A loaded conversation hides the startup chip and leaves the panel collapsed.
+    const startupChip = text(`${CHAT}startupChips.matchSpeakers.display`);
+    await expect.poll(() => view.page.getByTestId('qa-hint-row').textContent()).not.toContain(startupChip);
+    expect(await view.page.getByTestId('meeting-chat-panel').getAttribute('data-mode')).toBe('bar');
+    await view.page.getByTestId('qa-input').focus();
+    await view.page.getByTestId('qa-card').waitFor();
+    expect(await assistantTexts(view)).toEqual(['Earlier answer']);
+    // A question into the known conversation sends no history again (the service refuses it).
+    started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('proj-hist', 'Follow-up answer.')] });
+    await ask(view, 'And next?');
+    await expect.poll(() => assistantTexts(view)).toEqual(['Earlier answer', 'Follow-up answer.']);
+    expect(lastAskBody().project_id).toBe('proj-hist');
+  });
+
+  it('cancels a running answer when the note changes, and the new note is idle', async () => {
+    const view = await openChat('task-switch-a');
+    started.double.agentStream.next({
+      kind: 'pieces',
+      pieces: [sseFrame({ type: 'message_start', message: { id: 'a-1', role: 'assistant' } })],
+      stallAfter: true,
+    });
+    const index = started.double.agentStream.requests.length;
+    await ask(view, 'Long question');
+    await view.page.getByRole('button', { name: text(`${CHAT}stop`) }).waitFor();
+    await view.page.evaluate(() => (globalThis as unknown as HostGlobal).chatHost.set({ taskId: 'task-switch-b' }));
+    await expect.poll(() => started.double.agentStream.abandoned.includes(index)).toBe(true);
+    expect(await view.page.getByTestId('qa-input').isDisabled()).toBe(false);
+    expect(await view.page.getByTestId('qa-user-turn').count()).toBe(0);
+    expect(await view.page.getByTestId('meeting-chat-panel').getAttribute('data-mode')).toBe('bar');
+  });
+
+  it('sends the held selection with the question, shows it on the turn and clears it after the answer', async () => {
+    const view = await openChat('task-selection');
+    await view.page.evaluate(() =>
+      (globalThis as unknown as HostGlobal).chatHost.set({ selection: 'Ship the beta on Friday' }),
+    );
+    await view.page.getByTestId('qa-selection-chip').waitFor();
+    started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('proj-sel', 'Friday it is.')] });
+    await ask(view, 'Is this still right?');
+    await expect.poll(() => view.page.evaluate(() => (globalThis as unknown as HostGlobal).chatHost.cleared)).toBe(1);
+    const context = (lastAskBody().session_state as { meeting_context: Record<string, unknown> }).meeting_context;
+    expect(context.selected_text).toBe('Ship the beta on Friday');
+    expect(await view.page.getByTestId('qa-selection-chip').count()).toBe(0);
+    expect(await view.page.getByTestId('qa-user-turn').textContent()).toContain('Is this still right?');
+  });
+
+  it('hands a rewritten note to the host', async () => {
+    const view = await openChat('task-regen');
+    started.double.agentStream.next({
+      kind: 'pieces',
+      pieces: [
+        sseFrame({ type: 'message_start', message: { id: 'a-1', role: 'assistant' } }),
+        sseFrame({ type: 'doc_edit_document', notes_regenerated: true, doc_markdown: '# Rewritten' }),
+        sseFrame({ type: 'message_result', message: { id: 'a-1', content: 'I rewrote the note.' } }),
+      ],
+    });
+    await ask(view, 'Rewrite it');
+    await settled(view);
+    expect(await view.page.evaluate(() => (globalThis as unknown as HostGlobal).chatHost.regenerated)).toEqual([
+      '# Rewritten',
+    ]);
+  });
+});
+
+const FULL_TEXT = 'Déjà vu — done';
+const RUN_ID = 'a-XXXX';
+
+describe('answers cut short', () => {
+  it('leaves a settled panel whichever byte the stream ends after', async () => {
+    const full = [
+      sseFrame({ type: 'message_start', message: { id: RUN_ID, role: 'assistant' } }),
+      sseFrame({ type: 'message_field_delta', field_name: 'content', delta: 'Déjà vu — ' }),
+      sseFrame({ type: 'message_field', field_name: 'tool_calls[0].function.name', field_value: 'x_tool' }),
+      sseFrame({ type: 'message_field_delta', field_name: 'content', delta: 'done' }),
+      sseFrame({ type: 'message_result', message: { id: RUN_ID, content: FULL_TEXT } }),
+    ].join('');
+    const view = await openChat('task-cut');
+    const length = Buffer.byteLength(full);
+    for (let end = 0; end <= length; end += 1) {
+      // Each run's message has its own id (of the same length, so the byte ends stay where they are).
+      const bytes = Buffer.from(full.replaceAll(RUN_ID, `a-${String(end).padStart(4, '0')}`));
+      started.double.agentStream.next({
+        kind: 'pieces',
+        pieces: [bytes.subarray(0, end)],
+        cutAfter: end < length,
+      });
+      // A fresh thread per cut keeps the list short; the cut run is the only one in it.
+      await view.page.evaluate(
+        (id) => (globalThis as unknown as HostGlobal).chatHost.set({ taskId: id }),
+        `task-cut-${end}`,
+      );
+      await ask(view, `cut ${end}`);
+      await settled(view);
+      const error = view.page.getByTestId('qa-error');
+      if (end < length) expect(await error.textContent(), `cut ${end}`).toContain(text(`${CHAT}errorNetwork`));
+      else expect(await error.count()).toBe(0);
+      const shown = await assistantTexts(view);
+      for (const answer of shown) expect(FULL_TEXT.startsWith(answer.trim()), `cut ${end}: ${answer}`).toBe(true);
+      expect(await view.page.getByTestId('qa-input').isDisabled()).toBe(false);
+    }
+    expect(await assistantTexts(view)).toEqual([FULL_TEXT]);
+  }, 240_000);
+});
+
+const scrollerGeometry = (view: PageView) =>
+  view.page.getByTestId('qa-scroller').evaluate((el) => {
+    const box = el as unknown as { scrollTop: number; scrollHeight: number; clientHeight: number };
+    return { top: box.scrollTop, gap: box.scrollHeight - box.scrollTop - box.clientHeight };
+  });
+const mode = (view: PageView) => view.page.getByTestId('meeting-chat-panel').getAttribute('data-mode');
+
+/** An answer long enough to scroll the card several times. */
+const longAnswer = (lines: number) =>
+  Array.from({ length: lines }, (_, i) => `${i + 1}. Item number ${i + 1} of the plan`).join('\n');
+
+describe('layouts', () => {
+  it('asks a recipe from the bar, shows its label, and moves between bar, card and full view', async () => {
+    const view = await openChat('task-modes');
+    const hintRow = view.page.getByTestId('qa-hint-row');
+    expect(await hintRow.getByRole('button').allTextContents()).toEqual([
+      text(`${CHAT}startupChips.matchSpeakers.display`),
+      text(`${CHAT}recipes.todos.display`),
+      text(`${CHAT}recipes.followUpEmail.display`),
+      text(`${CHAT}recipes.tldr.display`),
+    ]);
+    started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('proj-m', 'Three items.')] });
+    await hintRow.getByRole('button', { name: text(`${CHAT}recipes.todos.display`) }).click();
+    await view.page.getByTestId('qa-card').waitFor();
+    await settled(view);
+    expect(await view.page.getByTestId('qa-user-turn').textContent()).toBe(text(`${CHAT}recipes.todos.display`));
+    expect(lastAskBody().user_s_input).toBe(text(`${CHAT}recipes.todos.text`));
+
+    await view.page.getByRole('button', { name: text(`${CHAT}fullscreen`) }).click();
+    expect(await mode(view)).toBe('full');
+    expect(await view.page.getByTestId('qa-title').textContent()).toBe('Weekly sync');
+    await view.screenshot('full view');
+    await view.page.getByRole('button', { name: text(`${CHAT}exitFullscreen`) }).click();
+    expect(await mode(view)).toBe('card');
+    await view.page.getByRole('button', { name: text(`${CHAT}collapse`) }).click();
+    expect(await mode(view)).toBe('bar');
+    // The startup chip is gone once a question was asked; the recipes stay.
+    expect(await hintRow.getByRole('button').count()).toBe(3);
+    await view.screenshot('bar after a turn');
+
+    // Focusing the bar's field opens the card with the field focused; a press on the note closes it again.
+    await view.page.getByTestId('qa-input').focus();
+    await view.page.getByTestId('qa-card').waitFor();
+    const focused = () =>
+      view.page.getByTestId('qa-input').evaluate((el) => {
+        const field = el as unknown as { ownerDocument: { activeElement: unknown } };
+        return field.ownerDocument.activeElement === field;
+      });
+    await expect.poll(focused).toBe(true);
+    await view.page.mouse.click(500, 30);
+    await expect.poll(() => mode(view)).toBe('bar');
+  });
+
+  it('opens the card on the last question after a run, follows a running answer until the reader scrolls up', async () => {
+    const view = await openChat('task-scroll');
+    started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('proj-s', longAnswer(80))] });
+    await ask(view, 'Give me the whole plan');
+    await settled(view);
+    await view.page.getByRole('button', { name: text(`${CHAT}collapse`) }).click();
+    await view.page.getByTestId('qa-bar').click({ position: { x: 5, y: 5 } });
+    await view.page.getByTestId('qa-card').waitFor();
+    const opened = await scrollerGeometry(view);
+    const turnOffset = await view.page.getByTestId('qa-user-turn').evaluate((el) => {
+      type Box = { getBoundingClientRect(): { top: number }; closest(selector: string): Box };
+      const turn = el as unknown as Box;
+      const scroller = turn.closest('[data-testid="qa-scroller"]');
+      return turn.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    expect(turnOffset).toBeCloseTo(8, 0);
+    expect(opened.gap).toBeGreaterThan(160);
+    const down = view.page.getByRole('button', { name: text(`${CHAT}scrollToBottom`) });
+    await down.click();
+    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeLessThan(2);
+    expect(await down.count()).toBe(0);
+
+    // A running answer: followed at first, left alone once the reader scrolls up.
+    started.double.agentStream.next({
+      kind: 'pieces',
+      pieces: [
+        sseFrame({ type: 'message_start', message: { id: 'a-run', role: 'assistant' } }),
+        sseFrame({ type: 'message_field_delta', field_name: 'content', delta: `${longAnswer(20)}\n` }),
+      ],
+      stallAfter: true,
+    });
+    await ask(view, 'And the risks?');
+    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeLessThan(2);
+    await view.page.getByTestId('qa-scroller').hover();
+    await view.page.mouse.wheel(0, -600);
+    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeGreaterThan(160);
+    const before = (await scrollerGeometry(view)).top;
+    started.double.agentStream.writeOpen(
+      sseFrame({ type: 'message_field_delta', field_name: 'content', delta: `${longAnswer(20)}\n` }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await scrollerGeometry(view)).top).toBe(before);
+    await view.page.getByRole('button', { name: text(`${CHAT}scrollToBottom`) }).click();
+    started.double.agentStream.writeOpen(
+      sseFrame({ type: 'message_field_delta', field_name: 'content', delta: `${longAnswer(20)}\n` }),
+    );
+    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeLessThan(2);
+    started.double.agentStream.release();
+    await settled(view);
+  });
+});
