@@ -283,7 +283,9 @@ export class NoteDetailController implements NoteDetailHost {
 
   /** Starts, or renews for the current id, the subscriptions and the poll; run after the screen is drawn. */
   attach(): void {
-    if (this.closed || this.subscribedFor === this.state.noteId) return;
+    // A screen mounted again (as the page's development checks do) takes its controller back.
+    this.closed = false;
+    if (this.subscribedFor === this.state.noteId) return;
     this.detachSubscriptions();
     const id = this.state.noteId;
     this.subscribedFor = id;
@@ -300,8 +302,8 @@ export class NoteDetailController implements NoteDetailHost {
     this.cancelPoll();
     for (const timer of this.toastTimers.values()) this.timers.clearTimeout(timer);
     this.toastTimers.clear();
+    this.state = { ...this.state, toasts: [] };
     this.closed = true;
-    this.listeners.clear();
   }
 
   private detachSubscriptions(): void {
@@ -343,7 +345,8 @@ export class NoteDetailController implements NoteDetailHost {
     const id = this.state.noteId;
     if (!silent) {
       this.log(`fetchNote task_id:${id}`);
-      this.update({ loading: true, error: null });
+      // The load sequence sets the loading state before the first drawing; only a later loud read announces it.
+      if (!this.state.loading || this.state.error) this.update({ loading: true, error: null });
     }
     try {
       return await this.readSteps(id, silent);
