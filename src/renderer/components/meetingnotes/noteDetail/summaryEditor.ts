@@ -281,6 +281,7 @@ export class SummaryEditorController implements NoteEditorSurface {
       instance.guardTimer = undefined;
       if (instance.disposed || this.instance !== instance) return;
       this.isInitialized = true;
+      this.freshness?.recordChanged();
       if (this.pendingEarlyEdit) {
         this.pendingEarlyEdit = false;
         const markdown = this.readMarkdown(instance);
@@ -345,6 +346,11 @@ export class SummaryEditorController implements NoteEditorSurface {
     this.isInitialized = false;
     this.pendingEarlyEdit = false;
     this.userTyped = false;
+  }
+
+  /** The screen (re)opens; a screen mounted again after a close starts with no editor. */
+  reopen(): void {
+    this.open = true;
   }
 
   /** The screen closes: the teardown flushes unsaved typing, which is still sent. */
