@@ -8,63 +8,36 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Snackbar from '@mui/material/Snackbar';
-import type { ComponentType, ReactNode } from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSIconButton } from '../../../../design-system/index.js';
+import type { ComponentType, ReactNode, Ref } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { BackButton } from '../../../main/BackButton.js';
 import { createPageI18n } from '../../../shared/pageI18n.js';
-import type { NoteDetailController, NoteDetailError, SubscribeLiveSummaryDetailReady } from './noteDetailController.js';
-import { DownloadGlyph, ShareGlyph } from './noteDetailGlyphs.js';
-import { deriveNoteDetailFlags, formatNoteDate, type NoteDetailFlags } from './noteDetailModel.js';
+import type { NoteDetailError, SubscribeLiveSummaryDetailReady } from './noteDetailController.js';
+import { buildLtDefaultTitle, deriveNoteDetailFlags, formatNoteDate, isPlaceholderTitle } from './noteDetailModel.js';
 import type {
   MeetingChatSlotProps,
   NoteDetailTab,
-  NoteEditorSurface,
   NoteRecord,
   NoteTemplateSlotProps,
   Translate,
 } from './noteDetailTypes.js';
+import {
+  FreshnessOverlay,
+  GenerateNotesPrompt,
+  NoteTitleField,
+  SaveIndicator,
+  SummaryEditorArea,
+  SummaryGeneratingPlaceholder,
+} from './NoteEditingViews.js';
+import { NoteExportControl } from './NoteExportControl.js';
+import { NoteShareControl } from './NoteShareControl.js';
+import { TranscriptTab } from './TranscriptTab.js';
+import { VideosTab } from './VideosTab.js';
 import { defaultNoteDetailDeps, useNoteDetailController } from './useNoteDetailController.js';
+import { useNoteEditing, usePartState } from './useNoteEditing.js';
+import { useNoteVideos } from './useNoteVideos.js';
 
-export const SAVE_SHORTCUT_TOAST_MS = 2500;
 const CONTENT_WIDTH = 1040;
-
-/** What the screen hands the parts it mounts in its panes and header. */
-export interface NoteDetailPartProps {
-  controller: NoteDetailController;
-  flags: NoteDetailFlags;
-  editor: NoteEditorSurface | undefined;
-  activeTab: NoteDetailTab;
-  t: Translate;
-}
-
-/** The parts of the screen that other modules draw; a missing part leaves its place empty. */
-export interface NoteDetailParts {
-  /** Makes the summary editor's surface for the screen's controller; kept for the screen's life. */
-  createEditor?: (controller: NoteDetailController) => NoteEditorSurface & { dispose?: () => void };
-  /** Save state in the header. */
-  SaveStatus?: ComponentType<NoteDetailPartProps>;
-  /** The floating freshness banner or tip. */
-  FreshnessOverlay?: ComponentType<NoteDetailPartProps>;
-  /** The placeholder while the notes are being generated. */
-  GeneratingPlaceholder?: ComponentType<NoteDetailPartProps>;
-  TitleField?: ComponentType<NoteDetailPartProps>;
-  /** The generate prompt of a note with a transcript but no notes. */
-  GeneratePrompt?: ComponentType<NoteDetailPartProps>;
-  /** The summary editor's element. */
-  EditorPane?: ComponentType<NoteDetailPartProps>;
-  TranscriptPane?: ComponentType<NoteDetailPartProps>;
-  VideosPane?: ComponentType<NoteDetailPartProps>;
-  /** True while the note has at least one video row. */
-  hasVideos?: (note: NoteRecord | null) => boolean;
-  /** The export menu hung from the header's export control. */
-  ExportMenu?: ComponentType<NoteDetailPartProps & { anchor: HTMLElement | null; onClose: () => void }>;
-  /** True while an export is in flight (the export control is disabled). */
-  useExportBusy?: () => boolean;
-  ShareDialog?: ComponentType<
-    NoteDetailPartProps & { open: boolean; anchor: { top: number; left: number } | null; onClose: () => void }
-  >;
-}
 
 export interface NoteDetailProps {
   taskId: string;
@@ -77,7 +50,6 @@ export interface NoteDetailProps {
   subscribeLiveSummaryDetailReady?: SubscribeLiveSummaryDetailReady;
   /** The capture label of a live-translation note (audio source and target language), empty when unknown. */
   captureLabel?: (note: NoteRecord, taskId: string) => string;
-  parts?: NoteDetailParts;
   language?: () => string;
 }
 
@@ -85,10 +57,6 @@ const pageLanguage = () => createPageI18n().getCurrentLanguage();
 
 function errorMessage(error: NoteDetailError, t: Translate): string {
   return 'key' in error ? t(error.key) : error.text;
-}
-
-function isSaveShortcut(event: KeyboardEvent): boolean {
-  return (event.metaKey || event.ctrlKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 's';
 }
 
 function LoadingColumn() {
@@ -157,14 +125,17 @@ function Pane({
   testId,
   children,
   select,
+  paneRef,
 }: {
   shown: boolean;
   testId: string;
   children: ReactNode;
   select?: boolean;
+  paneRef?: Ref<HTMLDivElement>;
 }) {
   return (
     <Box
+      ref={paneRef}
       data-testid={testId}
       hidden={!shown}
       sx={{
@@ -181,51 +152,39 @@ function Pane({
 }
 
 export function NoteDetail(props: NoteDetailProps) {
-  const { parts = {} } = props;
   const latest = useRef(props);
   latest.current = props;
   const t: Translate = (key, params) => latest.current.t(key, params as Record<string, string | number> | undefined);
+  const language = () => (latest.current.language ?? pageLanguage)();
   const { controller, state } = useNoteDetailController(
     { taskId: props.taskId, initialTab: props.initialTab, categoryHint: props.categoryHint },
     () => defaultNoteDetailDeps(t, props.subscribeLiveSummaryDetailReady),
   );
-  const [editor] = useState(() => parts.createEditor?.(controller));
-  useEffect(() => () => editor?.dispose?.(), [editor]);
   const { note, loading, error, activeTab } = state;
   const flags = deriveNoteDetailFlags(note, activeTab, props.categoryHint);
-  const language = props.language ?? pageLanguage;
-
-  const [exportAnchor, setExportAnchor] = useState<HTMLElement | null>(null);
-  const [shareOpen, setShareOpen] = useState(false);
-  const [shareAnchor, setShareAnchor] = useState<{ top: number; left: number } | null>(null);
+  const notesScroll = useRef<HTMLDivElement | null>(null);
+  const editing = useNoteEditing(controller, {
+    note,
+    noteId: state.noteId,
+    loading,
+    isNotesTabActive: () => controller.getSnapshot().activeTab === 'notes',
+    // A live translation without notes and without a chosen title shows when it began, never stored.
+    displayTitle: (shown) =>
+      controller.isLiveTranscript() && !(shown.summary ?? '').trim() && isPlaceholderTitle(shown.title)
+        ? buildLtDefaultTitle(shown.created_at_ms ?? shown.created_at, t, language())
+        : (shown.title ?? ''),
+    interfaceLanguage: language,
+    scrollElement: () => notesScroll.current,
+  });
+  const { editor } = editing;
+  const selectionText = usePartState(editor, () => editor.selectionText());
+  const videos = useNoteVideos(controller, {
+    activeTab,
+    onNoRows: () => controller.setActiveTab('notes'),
+    locale: language(),
+  });
+  const generating = usePartState(editing.generation, editing.generation.snapshot).generatingSummary;
   const [showingCurrent, setShowingCurrent] = useState(true);
-  const exportBusy = (parts.useExportBusy ?? (() => false))();
-
-  // The save shortcut is the screen's wherever the focus is, also while loading: no save dialog may open.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!isSaveShortcut(event)) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      void editor?.flushPendingSaves();
-      controller.showToast(
-        {
-          message: t('meetingNotes.noteDetail.saveShortcutTip'),
-          severity: 'info',
-          autoHideMs: SAVE_SHORTCUT_TOAST_MS,
-        },
-        true,
-      );
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [controller, editor]);
-
-  const hasVideos = !!note && (parts.hasVideos?.(note) ?? false);
-  // The videos tab goes with the note's last video row.
-  useEffect(() => {
-    if (activeTab === 'videos' && note && !hasVideos) controller.setActiveTab('notes');
-  }, [activeTab, hasVideos, note, controller]);
 
   const selectTab = useCallback(
     (tab: NoteDetailTab) => {
@@ -236,9 +195,11 @@ export function NoteDetail(props: NoteDetailProps) {
         void Promise.resolve(controller.bridge?.meetingNotes?.freshnessPollNow?.(controller.noteId())).catch(
           () => undefined,
         );
+        // A hidden element cannot take the focus: wait for the pane to show.
+        requestAnimationFrame(() => editor.focusEditorIfIdle());
         return;
       }
-      editor?.clearSelection();
+      editor.clearSelection();
       controller.setActiveTab(tab);
     },
     [controller, editor],
@@ -249,29 +210,29 @@ export function NoteDetail(props: NoteDetailProps) {
     latest.current.onBack();
   };
 
-  const partProps: NoteDetailPartProps = { controller, flags, editor, activeTab, t };
   const toasts = (
     <>
       {state.toasts.map((toast) => (
         <Snackbar key={toast.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-          {toast.plain ? (
-            <Box
-              data-testid="nd-toast"
-              sx={{ px: 2, py: 1, borderRadius: '8px', bgcolor: 'var(--ink)', color: 'var(--panel)', fontSize: 13 }}
-            >
-              {toast.message}
-            </Box>
-          ) : (
-            <Alert
-              data-testid="nd-toast"
-              severity={toast.severity}
-              variant="filled"
-              closeText={t('buttons.close')}
-              onClose={() => controller.hideToast(toast.id)}
-            >
-              {toast.message}
-            </Alert>
-          )}
+          <Alert
+            data-testid="nd-toast"
+            severity={toast.severity}
+            variant="filled"
+            closeText={t('buttons.close')}
+            onClose={() => controller.hideToast(toast.id)}
+            action={
+              toast.action ? (
+                <ButtonBase
+                  onClick={toast.action.onClick}
+                  sx={{ color: 'inherit', fontSize: 13, fontWeight: 600, px: 1 }}
+                >
+                  {toast.action.label}
+                </ButtonBase>
+              ) : undefined
+            }
+          >
+            {toast.message}
+          </Alert>
         </Snackbar>
       ))}
     </>
@@ -304,25 +265,25 @@ export function NoteDetail(props: NoteDetailProps) {
     );
   }
 
-  const summaryBlank = !flags.hasDetailContent;
+  const hasVideos = videos.videoRows.length > 0;
   const tabs: NoteDetailTab[] = hasVideos ? ['notes', 'transcript', 'videos'] : ['notes', 'transcript'];
   const createdAt = note.created_at_ms ?? note.created_at;
   const dateText = createdAt !== undefined ? formatNoteDate(createdAt, language()) : '';
   const label = flags.isLiveTranscriptNote ? (props.captureLabel?.(note, controller.noteId()) ?? '') : '';
   const meta = [dateText, label].filter((part) => part !== '').join(' \u00b7 ');
 
-  const editorPane = parts.EditorPane ? <parts.EditorPane {...partProps} /> : null;
   const notesBody =
     flags.showGenerateSummaryPrompt || flags.notesShapePending ? (
       <Box data-testid="nd-empty-notes" sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
-        {flags.notesShapePending ? null : parts.GeneratePrompt ? <parts.GeneratePrompt {...partProps} /> : null}
+        {flags.notesShapePending ? null : <GenerateNotesPrompt parts={editing} />}
       </Box>
     ) : (
-      editorPane
+      <SummaryEditorArea parts={editing} hidden={!showingCurrent} />
     );
   const TemplateArea = props.TemplateArea;
   const ChatPanel = props.ChatPanel;
-  const chatShown = flags.showMeetingChat && showingCurrent && !!ChatPanel;
+  const placeholderOnly = flags.showSummaryGenerating || (generating && flags.hasDetailContent);
+  const chatShown = flags.showMeetingChat && showingCurrent && !placeholderOnly && !!ChatPanel;
 
   return (
     <Box
@@ -337,44 +298,31 @@ export function NoteDetail(props: NoteDetailProps) {
         </Box>
         <TabSwitch active={activeTab} tabs={tabs} onSelect={selectTab} t={t} />
         <Box sx={{ flex: 1 }} />
-        {parts.SaveStatus && <parts.SaveStatus {...partProps} />}
-        <DSIconButton
-          label={t('meetingNotes.export.buttonAriaLabel')}
-          disabled={exportBusy || summaryBlank}
-          onClick={(event) => {
-            controller.log(`action:open_export task_id:${controller.noteId()}`);
-            setExportAnchor(event.currentTarget);
-          }}
-        >
-          <DownloadGlyph />
-        </DSIconButton>
-        <DSIconButton
-          label={t('meetingNotes.noteDetail.share')}
-          disabled={summaryBlank}
-          onClick={(event) => {
-            controller.log(`action:open_share task_id:${controller.noteId()}`);
-            const box = event.currentTarget.getBoundingClientRect();
-            setShareAnchor({ top: box.bottom + 4, left: box.right - 380 });
-            setShareOpen(true);
-          }}
-        >
-          <ShareGlyph />
-        </DSIconButton>
+        <SaveIndicator parts={editing} />
+        <NoteExportControl
+          host={controller}
+          editor={editor}
+          videoAvailable={hasVideos}
+          getTitleDraft={() => editing.title.titleDraft()}
+          getAuthoritativeAliasMap={() => controller.aliasMap()}
+          getActiveVideoRow={() => videos.activeVideoRow}
+        />
+        <NoteShareControl host={controller} />
       </Box>
-      {parts.FreshnessOverlay && <parts.FreshnessOverlay {...partProps} />}
+      <FreshnessOverlay parts={editing} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Pane shown={activeTab === 'notes'} testId="nd-pane-notes">
-          {flags.showSummaryGenerating ? (
+        <Pane shown={activeTab === 'notes'} testId="nd-pane-notes" paneRef={notesScroll}>
+          {placeholderOnly ? (
             <Box sx={{ minHeight: 360, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              {parts.GeneratingPlaceholder && <parts.GeneratingPlaceholder {...partProps} />}
+              <SummaryGeneratingPlaceholder t={t} />
             </Box>
           ) : (
             <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto', px: 3, pt: 3, pb: '240px', boxSizing: 'border-box' }}>
-              {parts.TitleField && <parts.TitleField {...partProps} />}
+              <NoteTitleField parts={editing} />
               <Box data-testid="nd-meta" sx={{ minHeight: 20, fontSize: 13, color: 'var(--muted)', mb: 2 }}>
                 {meta}
               </Box>
-              {TemplateArea && editor ? (
+              {TemplateArea ? (
                 <TemplateArea
                   host={controller}
                   editor={editor}
@@ -388,31 +336,32 @@ export function NoteDetail(props: NoteDetailProps) {
           )}
         </Pane>
         <Pane shown={activeTab === 'transcript'} testId="nd-pane-transcript" select>
-          {parts.TranscriptPane && <parts.TranscriptPane {...partProps} />}
+          <TranscriptTab
+            host={controller}
+            isProcessing={flags.isProcessing}
+            onAliasMapSaved={(noteId, map) => controller.adoptAliasMap(noteId, map)}
+            adoptFreshnessBaseline={(noteId, fingerprint) => {
+              if (noteId === controller.noteId()) editing.freshness.adoptFp(fingerprint);
+            }}
+          />
         </Pane>
         <Pane shown={activeTab === 'videos'} testId="nd-pane-videos" select>
-          {hasVideos && parts.VideosPane && <parts.VideosPane {...partProps} />}
+          {hasVideos && <VideosTab host={controller} videos={videos} />}
         </Pane>
       </Box>
       {chatShown && ChatPanel && (
         <ChatPanel
           taskId={controller.noteId()}
-          noteTitle={note.title ?? ''}
-          getCurrentDoc={() => editor?.getCurrentDoc() ?? controller.note()?.summary ?? ''}
-          getSelection={() => editor?.getSelection() ?? null}
-          selectionText={editor?.selectionText() ?? ''}
-          onClearSelection={() => editor?.clearSelection()}
-          onNoteRegenerated={(markdown) => editor?.onNoteRegenerated(markdown)}
+          noteTitle={editing.title.titleDraft() || note.title || ''}
+          getCurrentDoc={() => editor.getCurrentDoc()}
+          getSelection={() => editor.getSelection()}
+          selectionText={selectionText}
+          onClearSelection={() => editor.clearSelection()}
+          onNoteRegenerated={(markdown) => editor.onNoteRegenerated(markdown)}
           isLiveTranscript={flags.isLiveTranscriptNote}
           bridge={controller.bridge}
           t={t}
         />
-      )}
-      {parts.ExportMenu && exportAnchor && (
-        <parts.ExportMenu {...partProps} anchor={exportAnchor} onClose={() => setExportAnchor(null)} />
-      )}
-      {parts.ShareDialog && (
-        <parts.ShareDialog {...partProps} open={shareOpen} anchor={shareAnchor} onClose={() => setShareOpen(false)} />
       )}
       {toasts}
     </Box>

@@ -13,6 +13,7 @@ import {
   getCachedNote,
   isNoteContentReady,
   mergeFetchedNoteWithSpeakerAliases,
+  patchCachedSpeakerAliasMap,
   type NoteListSource,
   pickSummaryFromDetail,
   setCachedNote,
@@ -51,8 +52,6 @@ export interface ListStore extends NoteListSource {
 
 export interface ShownToast extends NoteDetailToast {
   id: number;
-  /** Plain toasts have no close control. */
-  plain?: boolean;
 }
 
 export interface NoteDetailTimers {
@@ -183,10 +182,10 @@ export class NoteDetailController implements NoteDetailHost {
     }
   }
 
-  showToast(toast: NoteDetailToast, plain = false): void {
+  showToast(toast: NoteDetailToast): void {
     if (this.closed) return;
     const id = ++this.toastSeq;
-    this.update({ toasts: [...this.state.toasts, { ...toast, id, plain }] });
+    this.update({ toasts: [...this.state.toasts, { ...toast, id }] });
     this.toastTimers.set(
       id,
       this.timers.setTimeout(() => this.hideToast(id), toast.autoHideMs ?? DEFAULT_TOAST_MS),
@@ -199,6 +198,18 @@ export class NoteDetailController implements NoteDetailHost {
     this.toastTimers.delete(id);
     if (this.state.toasts.some((toast) => toast.id === id))
       this.update({ toasts: this.state.toasts.filter((toast) => toast.id !== id) });
+  }
+
+  /** The speaker renames the screen last wrote or adopted; no read can roll them back. */
+  aliasMap(): Record<string, string> | null {
+    return this.authoritativeAliasMap;
+  }
+
+  /** A rename's answer: its map wins over reads already on their way, and goes into the cached copy. */
+  adoptAliasMap(noteId: string, map: Record<string, string>): void {
+    if (this.closed || noteId !== this.state.noteId) return;
+    this.authoritativeAliasMap = { ...map };
+    patchCachedSpeakerAliasMap(noteId, map);
   }
 
   // ---- tabs ------------------------------------------------------------------------------------------------
