@@ -106,6 +106,7 @@ export class NoteDetailController implements NoteDetailHost {
   private readonly toastTimers = new Map<number, unknown>();
   private toastSeq = 0;
   private lastSeenListKey = '';
+  private listKeyFor: string | undefined;
   private unsubscribers: Array<() => void> = [];
   private subscribedFor: string | undefined;
   private closed = false;
@@ -300,7 +301,9 @@ export class NoteDetailController implements NoteDetailHost {
     this.detachSubscriptions();
     const id = this.state.noteId;
     this.subscribedFor = id;
-    this.lastSeenListKey = '';
+    // A screen mounted again for the same note keeps what the list last told it.
+    if (this.listKeyFor !== id) this.lastSeenListKey = '';
+    this.listKeyFor = id;
     this.unsubscribers.push(this.deps.meetingStore.subscribe(() => this.checkListSwitch()));
     const live = this.deps.subscribeLiveSummaryDetailReady;
     if (live) this.unsubscribers.push(live((event) => this.onLiveSummaryReady(event)));
