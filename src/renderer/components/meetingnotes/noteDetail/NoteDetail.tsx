@@ -192,9 +192,7 @@ export function NoteDetail(props: NoteDetailProps) {
       if (tab === 'notes') {
         controller.setActiveTab('notes');
         // Coming back to the note counts as the user returning: the main process checks for changes at once.
-        void Promise.resolve(controller.bridge?.meetingNotes?.freshnessPollNow?.(controller.noteId())).catch(
-          () => undefined,
-        );
+        void Promise.resolve(controller.bridge?.meetingNotes?.freshnessPollNow?.()).catch(() => undefined);
         // A hidden element cannot take the focus: wait for the pane to show.
         requestAnimationFrame(() => editor.focusEditorIfIdle());
         return;
