@@ -591,7 +591,8 @@ const NOTE_DETAIL_STOPS: WalkStop[] = [
     },
     dialog: topDialog,
     close: async (walk, page) => {
-      await closeDialogs(page);
+      await page.getByTestId('nd-share-close').click();
+      await page.getByTestId('nd-share-dialog').waitFor({ state: 'detached', timeout: LIMIT_MS });
       await leaveNote(walk, page);
     },
   },
