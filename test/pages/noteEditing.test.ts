@@ -1,6 +1,6 @@
 // The note's summary editor, title and freshness banner in real Chromium with the real markdown editor, typed
 // into with the keyboard, against a scripted notes service that keeps what it was sent: autosave while typing,
-// a note switch within the debounce second, a failing save and its Retry, leaving with a save pending, and a
+// a note switch within the debounce second, a failing save and its Retry, leaving with a save pending, links, and a
 // newer copy on the service met by a clean editor (silent swap) and by unsaved typing (banner). Needs Debian's
 // chromium.
 import path from 'node:path';
@@ -46,6 +46,7 @@ function service(notes: Record<string, NoteRecord>) {
     'meetingNotes:getNote': (_event, id) => notes[String(id)] ?? null,
     'meetingNotes:freshnessSync': () => undefined,
     'config:getRecordingPreferences': () => ({}),
+    'system:openExternalURL': () => undefined,
   };
   return { notes, failures, handlers };
 }
@@ -143,6 +144,27 @@ describe('autosave', () => {
     await expect.poll(() => stored(double.notes.n1)).toBe('Before leaving!');
     await view.page.waitForTimeout(1500);
     expect(summaries(view)).toEqual([['n1', 'Before leaving!']]);
+    view.close();
+  });
+});
+
+describe('links in the notes', () => {
+  it('open outside only for web and mail addresses, and never navigate the window', async () => {
+    const summary =
+      '[site](https://example.com/x) [mail](mailto:a@example.com) [bad](javascript:alert(1)) [file](file:///etc/passwd)';
+    const double = service({ n1: { id: 'n1', summary } });
+    const view = await open({ id: 'n1', note: double.notes.n1 }, double.handlers);
+    const before = view.page.url();
+    for (const name of ['site', 'mail', 'bad', 'file']) {
+      await view.page.locator('[data-testid="nd-summary-editor"] a', { hasText: name }).click();
+    }
+    await view.page.waitForTimeout(300);
+    expect(view.requests('system:openExternalURL').map((message) => message.args[0])).toEqual([
+      'https://example.com/x',
+      'mailto:a@example.com',
+    ]);
+    expect(view.page.url()).toBe(before);
+    expect(summaries(view)).toEqual([]);
     view.close();
   });
 });
