@@ -10,7 +10,7 @@ import type { KeyboardEvent } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton, DSCheckGlyph, DSMenu, DSMenuItem } from '../../../../design-system/index.js';
 import { installExternalLinkClickGuard } from '../../../utils/openExternalLink.js';
-import { NOTES_LANGUAGES, notesLanguageLabel } from './notesGeneration.js';
+import { NOTES_LANGUAGES, notesLanguageLabel, notesPaneMode, type NotesPaneFlags } from './notesGeneration.js';
 import { usePartState, type NoteEditing } from './useNoteEditing.js';
 
 export interface NoteEditingViewProps {
@@ -278,4 +278,18 @@ export function GenerateNotesPrompt({ parts }: NoteEditingViewProps) {
       </DSMenu>
     </Box>
   );
+}
+
+/** The notes pane's body by the screen's flags; the title field and the rest of the pane are the screen's. */
+export function NotesPaneBody({
+  parts,
+  flags,
+}: NoteEditingViewProps & { flags: Omit<NotesPaneFlags, 'generatingSummary'> }) {
+  const { generation } = parts;
+  const state = usePartState(generation, generation.snapshot);
+  const mode = notesPaneMode({ ...flags, generatingSummary: state.generatingSummary });
+  if (mode === 'generating') return <SummaryGeneratingPlaceholder t={parts.host.t} />;
+  if (mode === 'prompt') return <GenerateNotesPrompt parts={parts} />;
+  if (mode === 'empty') return <Box data-testid="nd-notes-empty" />;
+  return <SummaryEditorArea parts={parts} />;
 }

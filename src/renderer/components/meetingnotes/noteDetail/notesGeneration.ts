@@ -237,3 +237,27 @@ export class NotesGeneration {
     this.changed();
   }
 }
+
+/** What the screen knows of the note when it decides what the notes pane shows (its derived flags). */
+export interface NotesPaneFlags {
+  /** The note exists and its status is not terminal. */
+  summaryProducing: boolean;
+  generatingSummary: boolean;
+  hasNotes: boolean;
+  hasTranscript: boolean;
+  /** The record carries its segments (even an empty list), or its transcript text is not empty. */
+  transcriptKnown: boolean;
+}
+
+export type NotesPaneMode = 'generating' | 'empty' | 'prompt' | 'editor';
+
+/**
+ * The placeholder while notes are being written; no editor before the record is complete, so an empty editor
+ * never flashes; the prompt for a transcript without notes; else the editor.
+ */
+export function notesPaneMode(flags: NotesPaneFlags): NotesPaneMode {
+  if (flags.summaryProducing || (flags.generatingSummary && flags.hasNotes)) return 'generating';
+  if (flags.hasNotes) return 'editor';
+  if (!flags.transcriptKnown) return 'empty';
+  return flags.hasTranscript ? 'prompt' : 'editor';
+}

@@ -444,9 +444,13 @@ export class SummaryEditorController implements NoteEditorSurface {
   retrySave(): void {
     const markdown = this.readMarkdown(this.instance);
     const noteId = this.host.noteId();
-    const text = markdown ?? this.drafts.get(noteId);
     this.cancelAutosave();
-    if (text !== undefined) void this.saveSummary(text, noteId);
+    if (markdown !== null) {
+      if (!this.matchesSaved(markdown)) void this.saveSummary(markdown, noteId);
+    } else {
+      const kept = this.drafts.get(noteId);
+      if (kept !== undefined) void this.saveSummary(kept, noteId);
+    }
     if (this.title?.isDirty()) this.title.saveNow();
   }
 
