@@ -460,3 +460,110 @@ describe('exports through the real exporter and save path', () => {
     view.close();
   });
 });
+
+describe('the share dialog over the real sharing service', () => {
+  const updates = () => started.double.http.requests.filter((request) => request.path === '/api/project/update');
+  const addresses = (view: PageView) => view.page.getByTestId('nd-share-address').allTextContents();
+  const refuse = (body: Record<string, unknown>) =>
+    started.double.notesCalendar.script.next('updateProject', { kind: 'reply', body: { status: 1, ...body } });
+  /** The project the first share made and linked to the note's task. */
+  const linkedProject = (taskId: string) => String(started.double.meetingNotes.task(taskId)?.project_id ?? '');
+  const lastToast = async (view: PageView) => (await read(view, 'toasts')).at(-1);
+
+  async function openShare(id: string): Promise<PageView> {
+    started.double.meetingNotes.addTasks({ id, title: 'Roadmap', summary: '# Roadmap' });
+    const view = await openNote(id);
+    await view.page.getByRole('button', { name: 'Share', exact: true }).click();
+    await view.page.getByTestId('nd-share-private').waitFor();
+    return view;
+  }
+
+  it('opens a first share as private, shows invitations at once and takes back what the service refuses', async () => {
+    const view = await openShare('T-share');
+    const { page } = view;
+    const projectId = linkedProject('T-share');
+    expect(started.double.notesCalendar.projects.has(projectId)).toBe(true);
+    expect(await page.getByTestId('nd-share-private').locator('input').isChecked()).toBe(true);
+    expect(await addresses(view)).toEqual([]);
+    const email = page.getByTestId('nd-share-email');
+
+    await email.fill('  ann@example.test ');
+    await email.press('Enter');
+    await expect
+      .poll(() => started.double.notesCalendar.projects.get(projectId)?.read_permissions)
+      .toEqual(['ann@example.test']);
+    expect(await addresses(view)).toEqual(['ann@example.test']);
+    // The same address again sends nothing; another letter case is another address.
+    const sent = updates().length;
+    await email.fill(' ann@example.test ');
+    await page.getByTestId('nd-share-invite').click();
+    expect(await email.inputValue()).toBe('');
+    expect(updates().length).toBe(sent);
+    await email.fill('Ann@example.test');
+    await email.press('Enter');
+    await expect.poll(() => addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
+    await expect.poll(() => page.getByTestId('nd-share-email').isEnabled()).toBe(true);
+
+    // Refusals: an add, a remove; with the service's message, a known key's text, or the fallback.
+    refuse({ message: 'Address not allowed' });
+    await email.fill('bob@example.test');
+    await email.press('Enter');
+    await expect
+      .poll(() => lastToast(view))
+      .toEqual({ message: 'Address not allowed', severity: 'error', autoHideMs: 5000 });
+    expect(await addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
+
+    refuse({ message: 'raw text', error_key: 'meetingNotes.share.loadFailed' });
+    await page.getByTestId('nd-share-remove').first().click();
+    await expect.poll(() => lastToast(view)).toMatchObject({ message: text('meetingNotes.share.loadFailed') });
+    expect(await addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
+
+    refuse({ message: 'Only owners may share', error_key: 'share.not.in.bundle' });
+    await page.getByTestId('nd-share-remove').first().click();
+    await expect.poll(() => lastToast(view)).toMatchObject({ message: 'Only owners may share' });
+
+    await page.getByTestId('nd-share-remove').first().click();
+    await expect
+      .poll(() => started.double.notesCalendar.projects.get(projectId)?.read_permissions)
+      .toEqual(['Ann@example.test']);
+    expect(await addresses(view)).toEqual(['Ann@example.test']);
+    view.close();
+  });
+
+  it('switches to anyone with the link, flips back on a refusal, and copies the link', async () => {
+    const view = await openShare('T-share-public');
+    const { page } = view;
+    const projectId = linkedProject('T-share-public');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+
+    refuse({ message: 'Public links are off' });
+    await page.getByTestId('nd-share-public').click();
+    await expect.poll(() => lastToast(view)).toMatchObject({ message: 'Public links are off' });
+    expect(await page.getByTestId('nd-share-private').locator('input').isChecked()).toBe(true);
+    expect(started.double.notesCalendar.projects.get(projectId)?.is_private).toBe(true);
+
+    await page.getByTestId('nd-share-public').click();
+    await expect.poll(() => started.double.notesCalendar.projects.get(projectId)?.is_private).toBe(false);
+    expect(await page.getByTestId('nd-share-people').count()).toBe(0);
+    const copy = page.getByTestId('nd-share-copy');
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe(text('meetingNotes.share.linkCopied'));
+    const copied = await page.evaluate(() =>
+      (
+        globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+      ).navigator.clipboard.readText(),
+    );
+    expect(copied).toBe(`${started.double.origin}/meetingnotes/SharedMeetingNotes?id=${encodeURIComponent(projectId)}`);
+    await expect.poll(() => copy.textContent(), { timeout: 4000 }).toBe(text('meetingNotes.share.copyLink'));
+
+    // Closed and opened again, it reads the project once more (the service finds the note's project by the
+    // link its creation wrote into the task; the double learns of it here).
+    started.double.notesCalendar.projectOfTask.set('T-share-public', projectId);
+    await page.getByTestId('nd-share-close').click();
+    expect(await page.getByTestId('nd-share-dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByTestId('nd-share-public').waitFor();
+    expect(await page.getByTestId('nd-share-public').locator('input').isChecked()).toBe(true);
+    view.close();
+  });
+});
