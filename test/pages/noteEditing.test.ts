@@ -148,6 +148,27 @@ describe('autosave', () => {
   });
 });
 
+describe('an empty note', () => {
+  it('shows the placeholder text in the empty editor', async () => {
+    const double = service({ n1: { id: 'n1', summary: '' } });
+    const view = await open({ id: 'n1', note: double.notes.n1 }, double.handlers);
+    const editor = view.page.locator('[data-testid="nd-summary-editor"] .ProseMirror');
+    // What is drawn: the pseudo-element's content, not only the attribute it reads.
+    const drawn = await editor.evaluate(
+      (element) =>
+        (
+          globalThis as unknown as { getComputedStyle(e: unknown, pseudo: string): { content: string } }
+        ).getComputedStyle(element, '::before').content,
+    );
+    expect(drawn).toBe(JSON.stringify(text('meetingNotes.noteDetail.summaryPlaceholder')));
+    expect(await view.page.getByLabel('note title').getAttribute('placeholder')).toBe(
+      text('meetingNotes.noteDetail.untitled'),
+    );
+    await view.screenshot();
+    view.close();
+  });
+});
+
 describe('links in the notes', () => {
   it('open outside only for web and mail addresses, and never navigate the window', async () => {
     const summary =
@@ -196,6 +217,7 @@ describe('a newer copy on the service', () => {
     double.notes.n1 = { id: 'n1', summary: 'Theirs', summary_fingerprint: 'fp-b' };
     stale(view, 'fp-b');
     await view.page.getByTestId('nd-keep-mine').waitFor();
+    await view.screenshot('banner');
     expect(await view.page.getByTestId('nd-freshness').innerText()).toContain(
       text('meetingNotes.freshness.staleTitle'),
     );

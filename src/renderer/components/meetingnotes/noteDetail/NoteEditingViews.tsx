@@ -20,12 +20,23 @@ export interface NoteEditingViewProps {
 const editorSx = {
   minHeight: 240,
   outline: 'none',
-  '& .nd-markdown-editor': { outline: 'none', minHeight: 240, lineHeight: 1.6, color: 'var(--ink)' },
-  '& .nd-markdown-editor.nd-editor-empty > p:first-of-type::before': {
+  '& .nd-markdown-editor': {
+    outline: 'none',
+    minHeight: 240,
+    lineHeight: 1.6,
+    color: 'var(--ink)',
+    position: 'relative',
+  },
+  // The placeholder sits over the one empty paragraph; the attribute is on the editable element itself.
+  '& .nd-markdown-editor.nd-editor-empty::before': {
     content: 'attr(data-placeholder)',
     color: 'var(--muted-2)',
     pointerEvents: 'none',
     position: 'absolute',
+    top: 0,
+    left: 0,
+    lineHeight: 1.6,
+    margin: '1em 0',
   },
 } as const;
 

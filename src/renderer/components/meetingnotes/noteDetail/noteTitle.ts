@@ -110,6 +110,10 @@ export class NoteTitleController implements TitleLink {
     const title = value.trim();
     if (title === this.lastSaved) return;
     const noteId = this.host.noteId();
+    // An answer for a note the screen has left neither sets nor clears the indicator of the one it shows.
+    const report = (status: 'saved' | 'failed'): void => {
+      if (this.host.noteId() === noteId) this.editor.setSaveStatus(status);
+    };
     this.editor.setSaveStatus('saving');
     try {
       const bridge = this.host.bridge;
@@ -120,13 +124,13 @@ export class NoteTitleController implements TitleLink {
         if (this.host.noteId() === noteId) this.lastSaved = title;
         meetingNotesStore.updateNote(noteId, { title });
         liveTranscriptNotesStore.updateNote(noteId, { title });
-        this.editor.setSaveStatus('saved');
+        report('saved');
         return;
       }
       this.host.log(`title-save failed error:${typeof answer?.error === 'string' ? answer.error : ''}`);
     } catch (error) {
       this.host.log(`title-save error:${errorText(error)}`);
     }
-    this.editor.setSaveStatus('failed');
+    report('failed');
   }
 }
