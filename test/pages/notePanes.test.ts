@@ -566,4 +566,23 @@ describe('the share dialog over the real sharing service', () => {
     expect(await page.getByTestId('nd-share-public').locator('input').isChecked()).toBe(true);
     view.close();
   });
+
+  it('offers no change while the service cannot tell who may read the note', async () => {
+    const first = await openShare('T-share-unknown');
+    first.close();
+    started.double.notesCalendar.projectOfTask.set('T-share-unknown', linkedProject('T-share-unknown'));
+    started.double.notesCalendar.script.next('readProject', { kind: 'http', status: 403 });
+    const view = await openNote('T-share-unknown');
+    const { page } = view;
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByTestId('nd-share-unknown').waitFor();
+    const sent = updates().length;
+    for (const choice of ['nd-share-public', 'nd-share-private']) {
+      expect(await page.getByTestId(choice).locator('input').isDisabled()).toBe(true);
+      expect(await page.getByTestId(choice).locator('input').isChecked()).toBe(false);
+    }
+    expect(await page.getByTestId('nd-share-people').count()).toBe(0);
+    expect(updates().length).toBe(sent);
+    view.close();
+  });
 });
