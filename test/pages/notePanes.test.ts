@@ -130,6 +130,7 @@ describe('the transcript pane over the real notes service', () => {
     const save = page.getByTestId('speaker-edit-save');
     await name.waitFor();
     expect(await name.inputValue()).toBe('Speaker 1');
+    await view.screenshot('speaker dialog');
     // Nothing new to save: blank, or the current name with blanks around it.
     for (const typed of ['', '   ', '  Speaker 1 ']) {
       await name.fill(typed);
@@ -323,6 +324,7 @@ describe('exports through the real exporter and save path', () => {
     expect(await page.getByTestId('nd-export-timestamps-hint').textContent()).toBe(
       text('meetingNotes.export.timestampsHint'),
     );
+    await view.screenshot('transcript formats');
     await page.getByTestId('nd-export-action').click();
     const srt = await savedFile(view, 'export_transcript');
     expect(fs.readFileSync(srt, 'utf8')).toBe(
@@ -653,6 +655,7 @@ describe('the videos pane', () => {
       'false',
     ]);
     expect(await page.getByTestId('nd-video-count').textContent()).toBe('2 videos');
+    await view.screenshot('rows');
     // The first row's address is in: the player shows it, still, until a row is clicked.
     await expect.poll(async () => (await player(view))?.src).toBe(`${origin}/early.mp4`);
     expect((await player(view))?.paused).toBe(true);
