@@ -2,7 +2,10 @@
 // real start-up (headless runtime, simulated native library, service double): speaker renames go to the double's
 // notes, exports are written by the real exporter through the save dialog's chosen path, and sharing changes the
 // double's project. Needs Debian's chromium.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -82,6 +85,8 @@ interface PanesGlobal {
     toasts: Array<{ message: string; severity: string; autoHideMs?: number }>;
     saves: string[];
     adopted: string[];
+    refresh?: () => Promise<unknown>;
+    player?: () => { src: string; currentTime: number; paused: boolean } | null;
   };
 }
 
@@ -125,6 +130,7 @@ describe('the transcript pane over the real notes service', () => {
     const save = page.getByTestId('speaker-edit-save');
     await name.waitFor();
     expect(await name.inputValue()).toBe('Speaker 1');
+    await view.screenshot('speaker dialog');
     // Nothing new to save: blank, or the current name with blanks around it.
     for (const typed of ['', '   ', '  Speaker 1 ']) {
       await name.fill(typed);
@@ -318,6 +324,7 @@ describe('exports through the real exporter and save path', () => {
     expect(await page.getByTestId('nd-export-timestamps-hint').textContent()).toBe(
       text('meetingNotes.export.timestampsHint'),
     );
+    await view.screenshot('transcript formats');
     await page.getByTestId('nd-export-action').click();
     const srt = await savedFile(view, 'export_transcript');
     expect(fs.readFileSync(srt, 'utf8')).toBe(
@@ -564,6 +571,123 @@ describe('the share dialog over the real sharing service', () => {
     await page.getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByTestId('nd-share-public').waitFor();
     expect(await page.getByTestId('nd-share-public').locator('input').isChecked()).toBe(true);
+    view.close();
+  });
+
+  it('offers no change while the service cannot tell who may read the note', async () => {
+    const first = await openShare('T-share-unknown');
+    first.close();
+    started.double.notesCalendar.projectOfTask.set('T-share-unknown', linkedProject('T-share-unknown'));
+    started.double.notesCalendar.script.next('readProject', { kind: 'http', status: 403 });
+    const view = await openNote('T-share-unknown');
+    const { page } = view;
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByTestId('nd-share-unknown').waitFor();
+    const sent = updates().length;
+    for (const choice of ['nd-share-public', 'nd-share-private']) {
+      expect(await page.getByTestId(choice).locator('input').isDisabled()).toBe(true);
+      expect(await page.getByTestId(choice).locator('input').isChecked()).toBe(false);
+    }
+    expect(await page.getByTestId('nd-share-people').count()).toBe(0);
+    expect(updates().length).toBe(sent);
+    view.close();
+  });
+});
+
+describe('the videos pane', () => {
+  let server: Server | undefined;
+  let origin = '';
+  let clipDir = '';
+
+  beforeAll(async () => {
+    clipDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-note-videos-'));
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25:duration=20'],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path.join(clipDir, 'clip.mp4')],
+    ]);
+    const bytes = fs.readFileSync(path.join(clipDir, 'clip.mp4'));
+    // Any path serves the clip, with single byte ranges and open to the page's origin.
+    server = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Headers', 'Range');
+      if (req.method === 'OPTIONS') return void res.end();
+      res.setHeader('Content-Type', 'video/mp4');
+      res.setHeader('Accept-Ranges', 'bytes');
+      const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      if (!match) return void res.end(bytes);
+      const start = Number(match[1]);
+      const end = match[2] ? Math.min(Number(match[2]), bytes.length - 1) : bytes.length - 1;
+      res.statusCode = 206;
+      res.setHeader('Content-Range', `bytes ${start}-${end}/${bytes.length}`);
+      res.end(bytes.subarray(start, end + 1));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }, 60_000);
+
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+    if (clipDir) fs.rmSync(clipDir, { recursive: true, force: true });
+  });
+
+  const player = (view: PageView) => view.page.evaluate(() => (globalThis as unknown as PanesGlobal).panes.player!());
+
+  it('lists the segments in start order, plays the one clicked, pauses when left and restarts the active one', async () => {
+    const start = 1_767_000_000;
+    started.double.meetingNotes.addTasks({
+      id: 'T-videos',
+      summary: 'notes',
+      video_info: {
+        videos: [
+          { id: 'vseg-late', url: `${origin}/late.mp4`, start_ts: start + 600, end_ts: start + 620, format: 'mp4' },
+          { id: 'vseg-early', url: `${origin}/early.mp4`, start_ts: start, end_ts: start + 3725, format: 'mp4' },
+        ],
+      },
+    });
+    const view = await openNote('T-videos');
+    const { page } = view;
+    await view.page.evaluate(() => (globalThis as unknown as PanesGlobal).panes.setTab('videos'));
+    const rows = page.getByTestId('nd-video-row');
+    await rows.first().waitFor();
+    expect(await page.getByTestId('nd-video-row-duration').allTextContents()).toEqual(['1:02:05', '00:20']);
+    expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-active')))).toEqual([
+      'true',
+      'false',
+    ]);
+    expect(await page.getByTestId('nd-video-count').textContent()).toBe('2 videos');
+    await view.screenshot('rows');
+    // The first row's address is in: the player shows it, still, until a row is clicked.
+    await expect.poll(async () => (await player(view))?.src).toBe(`${origin}/early.mp4`);
+    expect((await player(view))?.paused).toBe(true);
+
+    await rows.nth(1).click();
+    await expect.poll(async () => (await player(view))?.src).toBe(`${origin}/late.mp4`);
+    await expect.poll(async () => (await player(view))?.currentTime ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-active')))).toEqual([
+      'false',
+      'true',
+    ]);
+    expect(await read(view, 'logs')).toContain('action:open_video_segment segment:vseg-late');
+
+    await view.page.evaluate(() => (globalThis as unknown as PanesGlobal).panes.setTab('transcript'));
+    await expect.poll(async () => (await player(view))?.paused).toBe(true);
+    const left = (await player(view))!.currentTime;
+    await view.page.evaluate(() => (globalThis as unknown as PanesGlobal).panes.setTab('videos'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await player(view))?.currentTime).toBeCloseTo(left, 1);
+    expect((await player(view))?.src).toBe(`${origin}/late.mp4`);
+
+    // The active row clicked again starts from the beginning.
+    await rows.nth(1).click();
+    await expect.poll(async () => (await player(view))?.paused).toBe(false);
+    expect((await player(view))!.currentTime).toBeLessThan(left);
+
+    // The note loses its videos while the tab is shown: back to the notes.
+    const task = started.double.meetingNotes.task('T-videos')!;
+    task.video_info = { videos: [] };
+    await view.page.evaluate(() => (globalThis as unknown as PanesGlobal).panes.refresh!());
+    await expect.poll(() => page.getByTestId('panes-tab').textContent()).toBe('notes');
+    expect(await page.getByTestId('panes-videos-available').count()).toBe(0);
     view.close();
   });
 });
