@@ -100,6 +100,21 @@ describe('autosave', () => {
     view.close();
   });
 
+  it('Ctrl+S on a note just opened saves nothing (markdown the editor writes back is no edit) and shows the tip', async () => {
+    const double = service({ n1: { id: 'n1', summary: '* one\n* two\n\nSome *text*' } });
+    const view = await open({ id: 'n1', note: double.notes.n1 }, double.handlers);
+    await view.page.keyboard.press('Control+s');
+    await expect.poll(() => status(view).getAttribute('data-status')).toBe('saved');
+    const toasts = await view.page.evaluate(
+      () => (globalThis as unknown as { noteEditing: { toasts: string[] } }).noteEditing.toasts,
+    );
+    expect(toasts).toEqual([text('meetingNotes.noteDetail.saveShortcutTip')]);
+    await view.page.keyboard.press('Control+Shift+S');
+    await view.page.waitForTimeout(1200);
+    expect(view.requests('meetingNotes:updateNote')).toEqual([]);
+    view.close();
+  });
+
   it('a note switch within the debounce second saves the typing under the note it was typed in', async () => {
     const double = service({
       n1: { id: 'n1', summary: 'Note one' },
