@@ -21,6 +21,7 @@ interface NoteRecord {
   title?: string;
   summary?: string;
   summary_fingerprint?: string;
+  segments?: Array<{ text: string }>;
 }
 
 beforeAll(async () => {
@@ -99,6 +100,21 @@ describe('autosave', () => {
     view.close();
   });
 
+  it('Ctrl+S on a note just opened saves nothing (markdown the editor writes back is no edit) and shows the tip', async () => {
+    const double = service({ n1: { id: 'n1', summary: '* one\n* two\n\nSome *text*' } });
+    const view = await open({ id: 'n1', note: double.notes.n1 }, double.handlers);
+    await view.page.keyboard.press('Control+s');
+    await expect.poll(() => status(view).getAttribute('data-status')).toBe('saved');
+    const toasts = await view.page.evaluate(
+      () => (globalThis as unknown as { noteEditing: { toasts: string[] } }).noteEditing.toasts,
+    );
+    expect(toasts).toEqual([text('meetingNotes.noteDetail.saveShortcutTip')]);
+    await view.page.keyboard.press('Control+Shift+S');
+    await view.page.waitForTimeout(1200);
+    expect(view.requests('meetingNotes:updateNote')).toEqual([]);
+    view.close();
+  });
+
   it('a note switch within the debounce second saves the typing under the note it was typed in', async () => {
     const double = service({
       n1: { id: 'n1', summary: 'Note one' },
@@ -149,8 +165,8 @@ describe('autosave', () => {
 });
 
 describe('an empty note', () => {
-  it('shows the placeholder text in the empty editor', async () => {
-    const double = service({ n1: { id: 'n1', summary: '' } });
+  it('with an empty segment list shows the empty editor with its placeholder, not the prompt', async () => {
+    const double = service({ n1: { id: 'n1', summary: '', segments: [] } });
     const view = await open({ id: 'n1', note: double.notes.n1 }, double.handlers);
     const editor = view.page.locator('[data-testid="nd-summary-editor"] .ProseMirror');
     // What is drawn: the pseudo-element's content, not only the attribute it reads.
@@ -167,6 +183,49 @@ describe('an empty note', () => {
     await view.screenshot();
     view.close();
   });
+});
+
+describe('notes generation', () => {
+  it('a live translation with only a transcript offers notes in its capture language and shows them when ready', async () => {
+    const note = {
+      id: 'lt1',
+      title: 'New Note',
+      summary: '',
+      status: 'COMPLETED',
+      category: 'live_transcript',
+      source_metadata: { translate_to: 'ja' },
+      segments: [{ text: 'こんにちは' }],
+    };
+    let reads = 0;
+    const double = service({ lt1: note });
+    const handlers: Record<string, ScriptedHandler> = {
+      ...double.handlers,
+      'meetingNotes:generateSummaryFromTranscript': () => ({ success: true }),
+      // The service writes the notes a little later: the first read still has none.
+      'meetingNotes:getNote': () => (++reads < 2 ? note : { ...note, summary: 'Generated notes', title: 'Greetings' }),
+    };
+    const view = await harness.open('noteEditing', {
+      handlers,
+      initScript: `globalThis.initialNote = ${JSON.stringify({ id: 'lt1', note })};`,
+      readySelector: '[data-testid="nd-generate-button"]',
+    });
+    const chip = view.page.getByTestId('nd-notes-language');
+    expect(await chip.innerText()).toBe(
+      `${text('meetingNotes.liveTranscript.notesLanguage.targetDefault').replace('{{language}}', '日本語')} ▾`,
+    );
+    await view.page.getByTestId('nd-generate-button').click();
+    await view.page.getByTestId('nd-generate-button').waitFor({ state: 'detached' });
+    expect(await view.page.getByTestId('nd-generate').innerText()).toContain(
+      text('meetingNotes.noteDetail.transcriptOnly.generating'),
+    );
+    expect(view.requests('meetingNotes:generateSummaryFromTranscript').map((message) => message.args)).toEqual([
+      ['lt1', { targetLanguage: 'ja-JP', locale: 'en-US' }],
+    ]);
+    await expect.poll(() => editorText(view), { timeout: 9000 }).toBe('Generated notes');
+    await expect.poll(() => view.page.getByLabel('note title').inputValue()).toBe('Greetings');
+    expect(summaries(view)).toEqual([]);
+    view.close();
+  }, 30_000);
 });
 
 describe('links in the notes', () => {
