@@ -284,15 +284,15 @@ describe('the meeting notes page', () => {
     const view = await openNotes(script.handlers);
     const { page } = view;
     await page.locator('[data-row-id="task-100"]').click();
-    expect(await page.getByTestId('mn-note-placeholder').count()).toBe(0);
+    expect(await page.getByTestId('nd-screen').count()).toBe(0);
     const list = page.getByTestId('mn-list-scroll');
     await page.locator('[data-row-id="task-130"]').scrollIntoViewIfNeeded();
     const offset = await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop);
     expect(offset).toBeGreaterThan(0);
     await page.locator('[data-row-id="task-130"]').click();
-    await page.getByTestId('mn-note-placeholder').waitFor();
+    await page.getByTestId('nd-screen').waitFor();
     expect(await page.locator('[data-task-id="task-130"]').count()).toBe(1);
-    await page.getByTestId('mn-note-placeholder').getByRole('button').click();
+    await page.getByTestId('nd-back').getByRole('button').click();
     await page.locator('[data-row-id="task-130"]').waitFor();
     await expect.poll(() => list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop)).toBe(offset);
     const lines = view.requests('log:write').map((m) => String(m.args[2]));

@@ -200,9 +200,7 @@ describe('the note view', () => {
     const env = setUp([], { onAutoOpenNoteConsumed: consumed });
     const row = await screen.findByText('Review');
     fireEvent.click(row);
-    expect((await screen.findByTestId('mn-note-placeholder')).parentElement?.getAttribute('data-task-id')).toBe(
-      'task-1',
-    );
+    expect((await screen.findByTestId('nd-screen')).getAttribute('data-task-id')).toBe('task-1');
     env.view.rerender(
       <MeetingNotesPage {...env.props} autoOpenNote={{ mode: 'dismiss' }} onAutoOpenNoteConsumed={consumed} />,
     );
@@ -234,7 +232,7 @@ describe('the refresh while a note is produced', () => {
     await act(async () => void vi.advanceTimersByTime(5000));
     expect(listAll.mock.calls.length).toBe(before + 1);
     fireEvent.click(screen.getByText('Review'));
-    await screen.findByTestId('mn-note-placeholder');
+    await screen.findByTestId('nd-screen');
     await act(async () => void vi.advanceTimersByTime(15000));
     expect(listAll.mock.calls.length).toBe(before + 1);
   });

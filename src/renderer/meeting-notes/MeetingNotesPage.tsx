@@ -36,12 +36,8 @@ import type { NoteListRow, NotesPageSnapshot, NotesPageStore, UploadProgressEntr
 import { formatTime } from './noteTime.js';
 import { NoteFileIcon } from './noteTypes.js';
 import { CopilotSetupDialog } from '../components/meetingnotes/CopilotSetupDialog.js';
-import {
-  type CopilotSetupDialogProps,
-  NoteDetailPlaceholder,
-  type NoteDetailProps,
-  type RecordingScreenProps,
-} from './subViews.js';
+import { type CopilotSetupDialogProps, type NoteDetailProps, type RecordingScreenProps } from './subViews.js';
+import { NoteDetail } from '../components/meetingnotes/noteDetail/NoteDetail.js';
 import { MeetingRecordingScreen } from './recordingScreen.js';
 import { useNoteListActions } from './useNoteListActions.js';
 
@@ -188,7 +184,7 @@ export default function MeetingNotesPage(props: MeetingNotesPageProps) {
   const { bridge, t, store, storage = globalThis.localStorage } = props;
   const views: MeetingNotesSubViews = {
     NewRecording: props.views?.NewRecording ?? MeetingRecordingScreen,
-    NoteDetail: props.views?.NoteDetail ?? NoteDetailPlaceholder,
+    NoteDetail: props.views?.NoteDetail ?? NoteDetail,
     CopilotSetupDialog: props.views?.CopilotSetupDialog ?? CopilotSetupDialog,
   };
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);

@@ -521,9 +521,87 @@ const MEETING_NOTE_ROW_STOPS: WalkStop[] = [
   },
 ];
 
+/** The walk's note with notes and a transcript, put on the service when a note stop first needs it. */
+const WALK_NOTE = {
+  id: 'walk-note-notes',
+  title: 'Roadmap review',
+  status: 'COMPLETED',
+  summary: '## Decisions\n\n- Ship the beta in March.\n- Review the budget again next week.',
+  segments: [
+    { text: 'Let us look at the roadmap.', speaker: 'S1', start: 0, end: 2400 },
+    { text: 'The beta can ship in March.', speaker: 'S2', start: 2400, end: 5200 },
+  ],
+};
+
+/** Opens the walk's note from the meeting notes list and waits for the note detail to show it. */
+async function openWalkNote(walk: WalkContext): Promise<Page> {
+  const notes = walk.started.double.meetingNotes;
+  if (!notes.task(WALK_NOTE.id)) notes.addTasks({ ...WALK_NOTE, created_at_ms: Date.now() - 3_600_000 });
+  await ROUTES['meeting-notes'].open(walk);
+  const page = walk.main();
+  const row = page.locator(`[data-testid="note-row"][data-row-id="${WALK_NOTE.id}"]`);
+  // The list was read before the note was added: a visit reads it again.
+  await until(async () => {
+    if ((await row.count()) > 0) return true;
+    await ROUTES['meeting-notes'].open(walk);
+    return false;
+  }, 'the walk note on the list');
+  await row.click();
+  await page.locator('[data-testid="nd-screen"][data-state="shown"]').waitFor({ timeout: LIMIT_MS });
+  await page.getByTestId('nd-summary-editor').getByText('Ship the beta in March.').waitFor({ timeout: LIMIT_MS });
+  return page;
+}
+
+/** Leaves the note detail through its back control for the list. */
+async function leaveNote(_walk: WalkContext, page: Page): Promise<void> {
+  await page.getByTestId('nd-back').getByRole('button').first().click();
+  await page.getByTestId('mn-list-scroll').waitFor({ timeout: LIMIT_MS });
+}
+
+/** The note detail with each of its tabs, the export menu and the share dialog. */
+const NOTE_DETAIL_STOPS: WalkStop[] = [
+  { name: 'meeting notes › note', open: openWalkNote, close: leaveNote },
+  {
+    name: 'meeting notes › note › transcript',
+    open: async (walk) => {
+      const page = await openWalkNote(walk);
+      await page.getByTestId('nd-tab-transcript').click();
+      await page.getByTestId('nd-pane-transcript').getByText('The beta can ship in March.').waitFor();
+    },
+    close: leaveNote,
+  },
+  {
+    name: 'meeting notes › note › export menu',
+    open: async (walk) => {
+      const page = await openWalkNote(walk);
+      await page.getByRole('button', { name: walk.text('meetingNotes.export.buttonAriaLabel'), exact: true }).click();
+      await page.getByRole('menu').waitFor({ timeout: LIMIT_MS });
+    },
+    close: async (walk, page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'hidden', timeout: LIMIT_MS });
+      await leaveNote(walk, page);
+    },
+  },
+  {
+    name: 'meeting notes › note › share',
+    open: async (walk) => {
+      const page = await openWalkNote(walk);
+      await openDialog(page, () => page.getByRole('button', { name: 'Share', exact: true }).click(), 'share a note');
+    },
+    dialog: topDialog,
+    close: async (walk, page) => {
+      await page.getByTestId('nd-share-close').click();
+      await page.getByTestId('nd-share-dialog').waitFor({ state: 'detached', timeout: LIMIT_MS });
+      await leaveNote(walk, page);
+    },
+  },
+];
+
 /** The dialogs buttons open, each from the place its button is on. */
 export const DIALOGS: WalkStop[] = [
   ...MEETING_NOTE_ROW_STOPS,
+  ...NOTE_DETAIL_STOPS,
   meetingNotesView(
     'meeting notes › import',
     '[data-testid="mn-import-card"], [data-testid="mn-empty-import"]',

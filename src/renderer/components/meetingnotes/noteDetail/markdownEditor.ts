@@ -1,0 +1,128 @@
+/**
+ * The summary's WYSIWYG markdown editor behind a small surface of our own, so the rest of the note detail never
+ * touches the editor library. One instance lives on one host element; it reports three events: input (the whole
+ * markdown after a change), select (the selected text, empty when the caret only moves or the focus leaves) and
+ * ready (its start-up is asynchronous and can end after the instance was destroyed, so the owner checks).
+ * No toolbar and no pop-over: only the document itself.
+ */
+import { defaultValueCtx, Editor, editorViewCtx, editorViewOptionsCtx, rootCtx } from '@milkdown/kit/core';
+import { clipboard } from '@milkdown/kit/plugin/clipboard';
+import { history } from '@milkdown/kit/plugin/history';
+import { listener, listenerCtx } from '@milkdown/kit/plugin/listener';
+import { commonmark } from '@milkdown/kit/preset/commonmark';
+import { gfm } from '@milkdown/kit/preset/gfm';
+import { Plugin, PluginKey, TextSelection } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { $prose, getMarkdown, replaceAll } from '@milkdown/kit/utils';
+
+export interface MarkdownEditorOptions {
+  host: HTMLElement;
+  initialMarkdown: string;
+  /** Shown in the empty document. */
+  placeholder: string;
+  onInput: (markdown: string) => void;
+  onSelect: (text: string) => void;
+  onReady: () => void;
+}
+
+export interface MarkdownEditor {
+  /** The document as markdown; raises while the editor has not started or after it was destroyed. */
+  getMarkdown(): string;
+  /** Replaces the whole document; a programmatic change, which produces no before-input event. */
+  setMarkdown(markdown: string): void;
+  /** Focuses the document with the caret after the end of its first block when that block holds text. */
+  focusAtFirstBlockEnd(): void;
+  destroy(): void;
+}
+
+export type MarkdownEditorFactory = (options: MarkdownEditorOptions) => MarkdownEditor;
+
+const EMPTY_CLASS = 'nd-editor-empty';
+const placeholderKey = new PluginKey('nd-placeholder');
+
+/** Marks the editable element while the document is one empty paragraph; the style shows the placeholder. */
+function placeholderPlugin(text: string): Plugin {
+  const mark = (view: EditorView): void => {
+    const doc = view.state.doc;
+    const empty = doc.childCount === 1 && doc.firstChild?.isTextblock === true && doc.firstChild.content.size === 0;
+    view.dom.classList.toggle(EMPTY_CLASS, empty);
+    view.dom.setAttribute('data-placeholder', text);
+  };
+  return new Plugin({
+    key: placeholderKey,
+    view: (view) => {
+      mark(view);
+      return { update: mark };
+    },
+  });
+}
+
+function selectedText(view: EditorView): string {
+  const { from, to, empty } = view.state.selection;
+  return empty ? '' : view.state.doc.textBetween(from, to, '\n', ' ');
+}
+
+export const createMarkdownEditor: MarkdownEditorFactory = (options) => {
+  let editor: Editor | undefined;
+  let destroyed = false;
+  const started = Editor.make()
+    .config((ctx) => {
+      ctx.set(rootCtx, options.host);
+      ctx.set(defaultValueCtx, options.initialMarkdown);
+      ctx.update(editorViewOptionsCtx, (prev) => ({ ...prev, attributes: { class: 'nd-markdown-editor' } }));
+      const events = ctx.get(listenerCtx);
+      events.markdownUpdated((_ctx, markdown) => {
+        if (!destroyed) options.onInput(markdown);
+      });
+      events.selectionUpdated((inner) => {
+        if (!destroyed) options.onSelect(selectedText(inner.get(editorViewCtx)));
+      });
+      events.blur(() => {
+        if (!destroyed) options.onSelect('');
+      });
+    })
+    .use(commonmark)
+    .use(gfm)
+    .use(listener)
+    .use(history)
+    .use(clipboard)
+    .use($prose(() => placeholderPlugin(options.placeholder)))
+    .create();
+  void started.then(
+    (made) => {
+      editor = made;
+      if (destroyed) {
+        void made.destroy().catch(() => undefined);
+        return;
+      }
+      options.onReady();
+    },
+    () => undefined,
+  );
+
+  const live = (): Editor => {
+    if (destroyed || editor === undefined) throw new Error('editor not started');
+    return editor;
+  };
+
+  return {
+    getMarkdown: () => live().action(getMarkdown()),
+    setMarkdown: (markdown) => live().action(replaceAll(markdown, true)),
+    focusAtFirstBlockEnd: () => {
+      live().action((ctx) => {
+        const view = ctx.get(editorViewCtx);
+        const first = view.state.doc.firstChild;
+        if (first && first.isTextblock && first.content.size > 0) {
+          const end = first.nodeSize - 1;
+          view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, end)));
+        }
+        view.focus();
+      });
+    },
+    destroy: () => {
+      if (destroyed) return;
+      destroyed = true;
+      if (editor) void editor.destroy().catch(() => undefined);
+    },
+  };
+};

@@ -1,0 +1,109 @@
+/**
+ * What the note detail derives from its note record: which of the notes pane's shapes to draw, whether the chat
+ * may show, the shown title of a live-translation note without notes, and the date line. Pure functions of the
+ * record and the interface language.
+ */
+import { parseNoteTimestamp } from '../../../meeting-notes/noteStatus.js';
+import { isNoteContentReady } from './noteDetailCache.js';
+import type { NoteDetailTab, NoteRecord, Translate } from './noteDetailTypes.js';
+
+export const LIVE_TRANSCRIPT_CATEGORY = 'live_transcript';
+const FINISHED = new Set(['completed', 'failed', 'invalid']);
+const DEFAULT_LOCALE = 'en-US';
+
+const blank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
+
+/**
+ * The plain transcript of a record without segments: some services send the line breaks escaped, so both the
+ * escaped and the Windows forms become plain breaks.
+ */
+export function normalizedTranscriptText(note: NoteRecord | null | undefined): string {
+  const raw = [note?.transcription_text, note?.transcript_text].find((value) => typeof value === 'string' && value);
+  if (typeof raw !== 'string') return '';
+  return raw.split('\\r\\n').join('\n').split('\\n').join('\n').split('\r\n').join('\n').trim();
+}
+
+export interface NoteDetailFlags {
+  createdAt: number | string | undefined;
+  isLiveTranscriptNote: boolean;
+  isProcessing: boolean;
+  showSummaryGenerating: boolean;
+  hasDetailContent: boolean;
+  hasTranscriptContent: boolean;
+  transcriptKnown: boolean;
+  notesShapePending: boolean;
+  showGenerateSummaryPrompt: boolean;
+  showMeetingChat: boolean;
+}
+
+export function deriveNoteDetailFlags(
+  note: NoteRecord | null,
+  activeTab: NoteDetailTab,
+  categoryHint?: string | null,
+): NoteDetailFlags {
+  const status = typeof note?.status === 'string' ? note.status.toLowerCase() : '';
+  const transcriptText = normalizedTranscriptText(note);
+  const showSummaryGenerating = !!note && !isNoteContentReady(note);
+  const hasDetailContent = !!note && !blank(note.summary);
+  const hasTranscriptContent =
+    (Array.isArray(note?.segments) && note.segments.some((segment) => !blank(segment?.text))) || transcriptText !== '';
+  const transcriptKnown = (!!note && 'segments' in note && note.segments !== undefined) || transcriptText !== '';
+  return {
+    createdAt: note ? (note.created_at_ms ?? note.created_at) : undefined,
+    isLiveTranscriptNote: note?.category === LIVE_TRANSCRIPT_CATEGORY || categoryHint === LIVE_TRANSCRIPT_CATEGORY,
+    isProcessing: !!note && !FINISHED.has(status),
+    showSummaryGenerating,
+    hasDetailContent,
+    hasTranscriptContent,
+    transcriptKnown,
+    notesShapePending: !showSummaryGenerating && !hasDetailContent && !transcriptKnown,
+    showGenerateSummaryPrompt: !showSummaryGenerating && !hasDetailContent && hasTranscriptContent,
+    showMeetingChat: activeTab === 'notes' && !showSummaryGenerating && hasDetailContent,
+  };
+}
+
+/** The automatic title the service gives a live translation: "Live Transcript YYYY-MM-DD HH:MM…". */
+const AUTOMATIC_TITLE = /^Live Transcript \d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
+
+/** True for a title nobody chose: empty, the recording screens' "New Note", or the service's automatic one. */
+export function isPlaceholderTitle(title: string | null | undefined): boolean {
+  const text = (title ?? '').trim();
+  return text === '' || text === 'New Note' || AUTOMATIC_TITLE.test(text);
+}
+
+const localeOf = (language: string | null | undefined): string => language || DEFAULT_LOCALE;
+
+/** Formats with the locale, or with the default one when the interface language is not a valid tag. */
+function format(date: Date, language: string, options: Intl.DateTimeFormatOptions): string {
+  try {
+    return new Intl.DateTimeFormat(language, options).format(date);
+  } catch {
+    return new Intl.DateTimeFormat(DEFAULT_LOCALE, options).format(date);
+  }
+}
+
+const clock = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
+
+/** The shown title of a live-translation note without notes: the realtime mode's name and when it began. */
+export function buildLtDefaultTitle(
+  createdAt: unknown,
+  t: Translate,
+  language: string | null | undefined,
+  now: () => Date = () => new Date(),
+): string {
+  const date = parseNoteTimestamp(createdAt) ?? now();
+  const when = format(date, localeOf(language), { month: 'short', day: 'numeric', ...clock });
+  return `${t('meetingNotes.liveTranscript.working.realtimeMode')} \u2014 ${when}`;
+}
+
+/** The date line: "March 3 Mon 09:07" in English; East Asian locales put the weekday right after the date. */
+export function formatNoteDate(timestamp: unknown, language: string | null | undefined): string {
+  const date = parseNoteTimestamp(timestamp);
+  if (!date) return '';
+  const locale = localeOf(language);
+  const monthDay = format(date, locale, { month: 'long', day: 'numeric' });
+  const weekday = format(date, locale, { weekday: 'short' });
+  const time = format(date, locale, clock);
+  const joined = /^(zh|ja|ko)/i.test(locale) ? `${monthDay}${weekday}` : `${monthDay} ${weekday}`;
+  return `${joined} ${time}`;
+}

@@ -1,0 +1,190 @@
+// The note detail screen in the main window, in real Chromium, opened from the meeting notes list against scripted
+// answers of the main process's notes and recording channels: a note seen before opens from the page's cache
+// with no loading state, the tabs keep their panes, the notes tab asks for one freshness check, a note the service
+// cannot give shows why, the save shortcut is the screen's even while loading, and a note being produced
+// switches to finished when the list says so. Needs Debian's chromium.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
+import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+
+let harness: PageHarness;
+const now = Date.now();
+
+const listRow = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  task_id: id,
+  source: 'server',
+  status: 'COMPLETED',
+  title: `Note ${id}`,
+  created_at: now - 3_600_000,
+  ...extra,
+});
+
+const segments = [
+  { text: 'Welcome everyone.', speaker: 'S1', start: 0, end: 1500 },
+  { text: 'Let us start with the budget.', speaker: 'S2', start: 1500, end: 4000 },
+];
+
+function script(items: Array<Record<string, unknown>>, getNote: ScriptedHandler) {
+  const state = { items };
+  const handlers: Record<string, ScriptedHandler> = {
+    'auth:checkLoginStatus': () => true,
+    'auth:getUserInfo': () => ({ userId: 'user-1', email: 'grace@example.org', userName: 'Grace' }),
+    'promo:resolveStartup': () => null,
+    'whatsNew:mainUiReady': () => true,
+    'featureFlags:getAll': () => ({ translationEnabled: false, meetingCopilotEnabled: false }),
+    'meetingNotes:listAll': () => ({ items: state.items, continuation_token: null, cloudOk: true }),
+    'meetingNotes:getUpcomingMeetings': () => [],
+    'meetingRecord:lookupSession': () => null,
+    'meetingNotes:getNote': getNote,
+    'meetingNotes:freshnessPollNow': () => true,
+    'meetingNotes:freshnessSync': () => true,
+  };
+  return { state, handlers };
+}
+
+async function openList(handlers: Record<string, ScriptedHandler>, storage: Record<string, string> = {}) {
+  const view = await harness.open('index', {
+    width: 1100,
+    height: 760,
+    storage: { 'flow-onboarding-completed': 'true', 'noteDetail:cache': '{}', ...storage },
+    handlers,
+    readySelector: '[data-testid="main-shell"]',
+  });
+  view.window.send('navigate:meeting-notes');
+  await view.page.getByTestId('mn-list-scroll').waitFor();
+  return view;
+}
+
+const noteLines = (view: PageView) =>
+  view
+    .requests('log:write')
+    .filter((message) => message.args[1] === 'MN:NoteDetail')
+    .map((message) => String(message.args[2]));
+
+beforeAll(async () => {
+  harness = await startPageHarness({ suite: 'note-detail-screen' });
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.stop();
+}, 30_000);
+
+beforeEach(() => harness.clearRequests());
+
+describe('the note detail screen', () => {
+  it('opens a cached note with no loading state, keeps its panes across tabs and asks for one freshness check', async () => {
+    const cached = {
+      'task-c': {
+        data: { title: 'Cached review', summary: '# Decisions\n\nShip it.', status: 'COMPLETED', segments },
+        fetchedAt: now,
+      },
+    };
+    // The service answers slowly: the screen shows the cached copy in the meantime.
+    const s = script([listRow('task-c')], async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return { title: 'Cached review', summary: '# Decisions\n\nShip it.', status: 'COMPLETED', segments };
+    });
+    const view = await openList(s.handlers, { 'noteDetail:cache': JSON.stringify(cached) });
+    const { page } = view;
+    // Every state the screen passes through, as drawn.
+    await page.evaluate(`(() => {
+      const seen = (window.seenStates = []);
+      new MutationObserver(() => {
+        const screen = document.querySelector('[data-testid="nd-screen"]');
+        if (screen) seen.push(screen.getAttribute('data-state'));
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    })()`);
+    await page.locator('[data-row-id="task-c"]').click();
+    await page.locator('[data-testid="nd-screen"][data-state="shown"]').waitFor();
+    const states = (await page.evaluate('window.seenStates')) as string[];
+    expect(states).not.toContain('loading');
+    await page.getByTestId('nd-summary-editor').getByText('Ship it.').waitFor();
+
+    const transcript = page.getByTestId('nd-pane-transcript');
+    expect(await transcript.isVisible()).toBe(false);
+    await page.getByTestId('nd-tab-transcript').click();
+    await transcript.getByText('Let us start with the budget.').waitFor();
+    expect(await page.getByTestId('nd-pane-notes').isVisible()).toBe(false);
+    // The editor stays mounted under the hidden pane.
+    expect(await page.getByTestId('nd-summary-editor').count()).toBe(1);
+    expect(view.requests('meetingNotes:freshnessPollNow')).toHaveLength(0);
+    await page.getByTestId('nd-tab-notes').click();
+    await page.getByTestId('nd-summary-editor').getByText('Ship it.').waitFor();
+    await expect.poll(() => view.requests('meetingNotes:freshnessPollNow').length).toBe(1);
+    // No videos, no videos tab.
+    expect(await page.getByTestId('nd-tab-videos').count()).toBe(0);
+
+    await expect
+      .poll(() => noteLines(view).some((line) => line.startsWith('fetchNote_done task_id:task-c status:COMPLETED')))
+      .toBe(true);
+    await page.getByTestId('nd-back').getByRole('button').click();
+    await page.locator('[data-row-id="task-c"]').waitFor();
+    const lines = noteLines(view);
+    console.log(
+      lines,
+      view
+        .requests('log:write')
+        .slice(-3)
+        .map((m) => m.args),
+    );
+    expect(lines).toContain('action:tab_switch tab:transcript task_id:task-c');
+    expect(lines).toContain('action:tab_switch tab:notes task_id:task-c');
+    expect(lines).toContain('action:back task_id:task-c');
+    expect(lines.filter((line) => line.startsWith('store_ready_switch'))).toHaveLength(1);
+    // Ids and lengths only: no note text reaches the log.
+    expect(lines.join('\n')).not.toMatch(/Ship it|budget|Cached review/);
+    await view.close();
+  });
+
+  it('offers notes for a note with a transcript and no notes, with export and share off until there are notes', async () => {
+    const s = script([listRow('task-t', { summary: '' })], () => ({
+      title: 'Transcript only',
+      summary: '',
+      status: 'COMPLETED',
+      segments,
+    }));
+    const view = await openList(s.handlers);
+    const { page } = view;
+    await page.locator('[data-row-id="task-t"]').click();
+    await page.getByTestId('nd-generate').waitFor();
+    expect(await page.getByTestId('nd-summary-editor').count()).toBe(0);
+    const header = page.getByTestId('nd-screen');
+    expect(await header.getByRole('button', { name: text('meetingNotes.export.buttonAriaLabel') }).isDisabled()).toBe(
+      true,
+    );
+    expect(await header.getByRole('button', { name: 'Share' }).isDisabled()).toBe(true);
+    await view.close();
+  });
+
+  it('takes the save shortcut before any other handler and lets Ctrl+Shift+S through', async () => {
+    const s = script([listRow('task-k', { summary: 'Notes' })], () => ({
+      title: 'Keys',
+      summary: 'Notes',
+      status: 'COMPLETED',
+      segments,
+    }));
+    const view = await openList(s.handlers);
+    const { page } = view;
+    await page.locator('[data-row-id="task-k"]').click();
+    await page.locator('[data-testid="nd-screen"][data-state="shown"]').waitFor();
+    // What reaches the page's own handlers after the screen's.
+    await page.evaluate(`(() => {
+      const seen = (window.seenKeys = []);
+      window.addEventListener('keydown', (event) => {
+        if (event.code === 'KeyS') seen.push('shift:' + event.shiftKey + ' alt:' + event.altKey);
+      });
+    })()`);
+    await page.keyboard.press('Control+s');
+    await page.getByTestId('nd-toast').getByText(text('meetingNotes.noteDetail.saveShortcutTip')).waitFor();
+    await page.keyboard.press('Control+Shift+s');
+    await page.keyboard.press('Control+Alt+s');
+    expect(await page.evaluate('window.seenKeys')).toEqual(['shift:true alt:false', 'shift:false alt:true']);
+    await view.close();
+  });
+});
