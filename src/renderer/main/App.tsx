@@ -115,7 +115,18 @@ export interface ShellPages {
   }>;
   /** The two recording pages; without them their routes show an empty content area. */
   'meeting-notes'?: ComponentType<MeetingNotesPageShellProps>;
-  'live-translation'?: ComponentType<RecordingPageProps & { isVisible: boolean; landingResetKey: number }>;
+  'live-translation'?: ComponentType<
+    RecordingPageProps & {
+      isVisible: boolean;
+      landingResetKey: number;
+      /** A session has left the working view (with or without a row). */
+      onSessionEnd: () => void;
+      /** A session ended before it could leave a row. */
+      onResumeRejected: () => void;
+    }
+  >;
+  /** Installs the listener of the live summary hand-off's outcome; null removes it. */
+  liveSummaryTerminal?: (listener: ((result: { status?: string }) => void) | null) => void;
 }
 
 /** What the shell gives a recording page: whether it is hidden, and the reports it makes. */
@@ -541,6 +552,23 @@ export function App(props: AppProps) {
     [openSettingsAt],
   );
   const consumeAutoOpenNote = useCallback(() => setAutoOpenNote(undefined), []);
+  // A live translation session that has left its working view: the page's landing shows its row, and a note the
+  // meeting notes page still shows is dismissed.
+  const liveSessionEnded = useCallback(() => {
+    setLiveTranslationActive(false);
+    setLiveTranslationSessionOpen(false);
+    setCurrentRoute('live-translation');
+    setAutoOpenNote({ mode: 'dismiss' });
+  }, []);
+  const liveResumeRejected = useCallback(() => setLiveTranslationSessionOpen(false), []);
+  const installLiveSummaryTerminal = pages.liveSummaryTerminal;
+  useEffect(() => {
+    if (!installLiveSummaryTerminal) return undefined;
+    installLiveSummaryTerminal((result) => {
+      if (result.status === 'upload_failed') liveSessionEnded();
+    });
+    return () => installLiveSummaryTerminal(null);
+  }, [installLiveSummaryTerminal, liveSessionEnded]);
   const openShortcutsPage = useCallback(() => {
     setSettingsOpen(false);
     setShortcutsInitialTab('recommended');
@@ -648,6 +676,8 @@ export function App(props: AppProps) {
           landingResetKey={liveTranslationLandingResetKey}
           onRecordingStateChange={recordingReports['live-translation']}
           onSessionOpenChange={setLiveTranslationSessionOpen}
+          onSessionEnd={liveSessionEnded}
+          onResumeRejected={liveResumeRejected}
         />
       );
     }

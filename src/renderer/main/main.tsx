@@ -9,7 +9,9 @@ import { meetingRecordingGate } from '../utils/meetingRecordingGate.js';
 import { FlowOnboarding } from '../onboarding/FlowOnboarding.js';
 import { Settings } from '../settings/Settings.js';
 import MeetingNotesPage from '../meeting-notes/MeetingNotesPage.js';
-import { NoteDetailPlaceholder } from '../meeting-notes/subViews.js';
+import { ConnectedNoteDetail } from '../meeting-notes/ConnectedNoteDetail.js';
+import { setLiveSummaryHandoffTerminalListener } from '../utils/liveTranscriptSummaryHandoff.js';
+import { primeNoteDetailCache, watchSignOut } from '../components/meetingnotes/noteDetail/noteDetailCache.js';
 import {
   LiveTranslationPage,
   type LiveTranslationLandingProps,
@@ -29,6 +31,8 @@ const i18n = createPageI18n();
 const ready = i18n.initialize();
 void customInstructions.initialize();
 
+// What the note view keeps of the signed-in account's notes goes at sign-out.
+watchSignOut(bridge);
 // Recording inside the page, where the main process records through it (Linux).
 connectMainWindowRecorder();
 // Dictation results are noted by size only: their text never reaches a log line.
@@ -78,16 +82,15 @@ function LiveTranslationLandingRoute(props: LiveTranslationLandingProps) {
 }
 
 /** The note a history row opens over the landing. */
-function LiveTranslationNote({ taskId, onBack }: LiveTranslationNoteDetailProps) {
-  return <NoteDetailPlaceholder taskId={taskId} onBack={onBack} t={t} />;
+function LiveTranslationNote(props: LiveTranslationNoteDetailProps) {
+  return <ConnectedNoteDetail {...props} t={t} bridge={bridge} />;
 }
 
 const liveTranslation = liveTranslationParts({
   t,
   Landing: LiveTranslationLandingRoute,
   NoteDetail: LiveTranslationNote,
-  // Until the note view keeps a cache of its own, an opened note shows what its own fetch brings.
-  primeNoteDetailCache: () => undefined,
+  primeNoteDetailCache,
 });
 
 /** The live translation route over the page's capture lock, notes list and summary hand-off. */
@@ -105,7 +108,11 @@ void ready.then(() =>
       captureLock={meetingRecordingGate}
       settings={SettingsDialog}
       onboarding={Onboarding}
-      pages={{ 'meeting-notes': MeetingNotesRoute, 'live-translation': LiveTranslationRoute }}
+      pages={{
+        'meeting-notes': MeetingNotesRoute,
+        'live-translation': LiveTranslationRoute,
+        liveSummaryTerminal: setLiveSummaryHandoffTerminalListener,
+      }}
     />,
   ),
 );

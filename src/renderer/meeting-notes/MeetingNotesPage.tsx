@@ -37,7 +37,7 @@ import { formatTime } from './noteTime.js';
 import { NoteFileIcon } from './noteTypes.js';
 import { CopilotSetupDialog } from '../components/meetingnotes/CopilotSetupDialog.js';
 import { type CopilotSetupDialogProps, type NoteDetailProps, type RecordingScreenProps } from './subViews.js';
-import { NoteDetail } from '../components/meetingnotes/noteDetail/NoteDetail.js';
+import { ConnectedNoteDetail } from './ConnectedNoteDetail.js';
 import { MeetingRecordingScreen } from './recordingScreen.js';
 import { useNoteListActions } from './useNoteListActions.js';
 
@@ -182,9 +182,16 @@ function Heading({ t }: { t: Translate }) {
 
 export default function MeetingNotesPage(props: MeetingNotesPageProps) {
   const { bridge, t, store, storage = globalThis.localStorage } = props;
+  const connectedNoteDetail = useMemo(
+    () =>
+      function NoteDetailOverBridge(detail: NoteDetailProps) {
+        return <ConnectedNoteDetail {...detail} bridge={bridge} />;
+      },
+    [bridge],
+  );
   const views: MeetingNotesSubViews = {
     NewRecording: props.views?.NewRecording ?? MeetingRecordingScreen,
-    NoteDetail: props.views?.NoteDetail ?? NoteDetail,
+    NoteDetail: props.views?.NoteDetail ?? connectedNoteDetail,
     CopilotSetupDialog: props.views?.CopilotSetupDialog ?? CopilotSetupDialog,
   };
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);

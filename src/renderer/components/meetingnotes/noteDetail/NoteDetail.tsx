@@ -14,13 +14,8 @@ import { BackButton } from '../../../main/BackButton.js';
 import { createPageI18n } from '../../../shared/pageI18n.js';
 import type { NoteDetailError, SubscribeLiveSummaryDetailReady } from './noteDetailController.js';
 import { buildLtDefaultTitle, deriveNoteDetailFlags, formatNoteDate, isPlaceholderTitle } from './noteDetailModel.js';
-import type {
-  MeetingChatSlotProps,
-  NoteDetailTab,
-  NoteRecord,
-  NoteTemplateSlotProps,
-  Translate,
-} from './noteDetailTypes.js';
+import type { MeetingChatSlotProps, NoteDetailTab, NoteRecord, Translate } from './noteDetailTypes.js';
+import type { NoteTemplateSlotProps } from './noteDetailSlots.js';
 import {
   FreshnessOverlay,
   GenerateNotesPrompt,

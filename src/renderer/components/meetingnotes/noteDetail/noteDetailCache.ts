@@ -16,6 +16,7 @@ import { isTaskStatusTerminal } from '../../../meeting-notes/noteStatus.js';
 import { liveTranscriptNotesStore, meetingNotesStore } from '../../../meeting-notes/meetingNotesStore.js';
 import { pageBridge } from '../../../shared/bridge.js';
 import type { NoteDetailBridge, NoteRecord } from './noteDetailTypes.js';
+import { unsavedSummaries } from './unsavedSummaries.js';
 
 export const NOTE_DETAIL_CACHE_KEY = 'noteDetail:cache';
 export const NOTE_CACHE_TTL_MS = 600000;
@@ -156,7 +157,11 @@ let signOutWatched = false;
 export function watchSignOut(bridge: Pick<NoteDetailBridge, 'auth'> | undefined = pageBridge()): void {
   if (signOutWatched || !bridge?.auth?.onLogout) return;
   signOutWatched = true;
-  bridge.auth.onLogout(() => clearNoteDetailCache());
+  bridge.auth.onLogout(() => {
+    clearNoteDetailCache();
+    // Edits kept for a save that never landed belong to the account that typed them.
+    unsavedSummaries.clear();
+  });
 }
 
 export function isNoteContentReady(note: NoteRecord | null | undefined): boolean {

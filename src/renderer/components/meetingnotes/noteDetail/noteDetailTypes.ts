@@ -4,7 +4,6 @@
  * through these surfaces at the moment of use, never from a copy taken earlier, because the shown note can change
  * while an answer is on its way.
  */
-import type { ReactNode } from 'react';
 import type { AppBridge } from '../../../../page-bridge/bridgeTypes.js';
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
@@ -112,14 +111,4 @@ export interface MeetingChatSlotProps {
   isLiveTranscript: boolean;
   bridge: NoteDetailBridge | undefined;
   t: Translate;
-}
-
-/** The template row slot of the notes tab and the views it puts in place of the editor. */
-export interface NoteTemplateSlotProps {
-  host: NoteDetailHost;
-  editor: NoteEditorSurface;
-  /** Renders the template row, picker, editor dialog and the chosen view; `editorPane` is the editor, kept mounted. */
-  editorPane: ReactNode;
-  /** Told whether the note's current notes are shown (the chat panel is shown only with them). */
-  onShowingCurrentChange: (showingCurrent: boolean) => void;
 }

@@ -5,7 +5,7 @@
  */
 import Box from '@mui/material/Box';
 import { useEffect } from 'react';
-import type { NoteTemplateSlotProps } from '../noteDetail/noteDetailTypes.js';
+import type { NoteTemplateSlotProps } from '../noteDetail/noteDetailSlots.js';
 import { NotesTemplateBar } from './NotesTemplateBar.js';
 import { NotesTemplateEditorDialog } from './NotesTemplateEditorDialog.js';
 import { NotesTemplatePicker } from './NotesTemplatePicker.js';

@@ -1,0 +1,55 @@
+/**
+ * The note detail as the app shows it: the screen with the meeting chat in its chat place, the notes templates in
+ * its template place, the live summary hand-off's ready signal and the capture label of live-translation notes,
+ * read from this device's record of its recordings.
+ */
+import { useEffect, useMemo, useState } from 'react';
+import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { captureParamsMap } from '../components/liveHistoryRows.js';
+import { MeetingChatPanel } from '../components/meetingnotes/chat/MeetingChatPanel.js';
+import {
+  resolveCaptureLabel,
+  type LocalCaptureParams,
+} from '../components/meetingnotes/live-transcript/liveTranscriptOptions.js';
+import { NoteDetail, type NoteDetailProps } from '../components/meetingnotes/noteDetail/NoteDetail.js';
+import { NotesTemplateArea } from '../components/meetingnotes/templates/NotesTemplateArea.js';
+import { subscribeLiveSummaryDetailReady } from '../utils/liveTranscriptSummaryHandoff.js';
+
+export interface ConnectedNoteDetailProps extends Omit<
+  NoteDetailProps,
+  'ChatPanel' | 'TemplateArea' | 'subscribeLiveSummaryDetailReady' | 'captureLabel'
+> {
+  bridge: AppBridge | undefined;
+}
+
+export function ConnectedNoteDetail({ bridge, ...props }: ConnectedNoteDetailProps) {
+  const [captureParams, setCaptureParams] = useState<ReadonlyMap<string, LocalCaptureParams>>(() => new Map());
+  const { taskId, t } = props;
+  useEffect(() => {
+    let current = true;
+    Promise.resolve()
+      .then(() => bridge?.meetingRecord.listCaptureParams())
+      .then(
+        (answer) => {
+          if (current && answer !== undefined) setCaptureParams(captureParamsMap(answer));
+        },
+        () => undefined,
+      );
+    return () => {
+      current = false;
+    };
+  }, [bridge, taskId]);
+  const captureLabel = useMemo(
+    () => (note: Parameters<typeof resolveCaptureLabel>[0]) => resolveCaptureLabel(note, captureParams, t),
+    [captureParams, t],
+  );
+  return (
+    <NoteDetail
+      {...props}
+      ChatPanel={MeetingChatPanel}
+      TemplateArea={NotesTemplateArea}
+      subscribeLiveSummaryDetailReady={subscribeLiveSummaryDetailReady}
+      captureLabel={captureLabel}
+    />
+  );
+}
