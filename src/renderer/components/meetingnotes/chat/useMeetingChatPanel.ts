@@ -271,8 +271,11 @@ export function useMeetingChatPanel(props: MeetingChatPanelProps): MeetingChatPa
         currentAssistantIdRef.current = undefined;
         const code = textOf(payload.code);
         if (code === 'cancelled') return;
-        const key = code === 'network' ? 'errorNetwork' : 'errorGeneric';
-        setErrorMsg(propsRef.current.t(`meetingNotes.noteDetail.chat.${key}`));
+        const key =
+          code === 'network'
+            ? 'meetingNotes.noteDetail.chat.errorNetwork'
+            : 'meetingNotes.noteDetail.chat.errorGeneric';
+        setErrorMsg(propsRef.current.t(key));
       }),
       chat.onHints((payload) => {
         if (!isCurrent(payload)) return;

@@ -110,6 +110,10 @@ export function ShareDialog({
   const [copyKey, setCopyKey] = useState('meetingNotes.share.copyLink');
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const panel = useRef<HTMLDivElement | null>(null);
+  // The panel takes the focus when it opens, so the keyboard works in it at once and Escape reaches it.
+  useEffect(() => {
+    panel.current?.focus();
+  }, []);
   // What the operations read at the moment of use; the screen's copy may be a render behind.
   const shareRef = useRef<ShareInfo | null>(null);
   const updatingRef = useRef(false);
@@ -399,6 +403,12 @@ export function ShareDialog({
       ref={panel}
       role="dialog"
       aria-label={t('meetingNotes.share.title')}
+      tabIndex={-1}
+      onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        onClose();
+      }}
       data-testid="nd-share-dialog"
       sx={{
         position: 'fixed',
@@ -414,6 +424,7 @@ export function ShareDialog({
         color: 'var(--ink)',
         border: '1px solid var(--hairline)',
         boxShadow: 'var(--elev-2)',
+        outline: 'none',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
