@@ -23,6 +23,10 @@ const english = readLocaleBundleSync('en');
 const text = (key: string) => lookupText(english, key) ?? key;
 const SENTENCE = 'Vozmira records this meeting from the notes page and keeps every word of it.';
 const FINALS = ['We start with the budget.', 'Then the launch date moves to May.', 'Anna sends the minutes.'];
+/** Whatever the later recordings hear: numbered lines, so an upload shows which it holds. */
+const LINES = Array.from({ length: 4000 }, (_, i) => `Line ${i + 1}.`);
+/** Audio frames the service takes per final: about two finals a second of page audio. */
+const FRAMES_PER_FINAL = 6;
 /** Generous: the machine runs other browsers meanwhile; every wait ends on the event itself. */
 const LIMIT_MS = 45_000;
 
@@ -41,7 +45,11 @@ beforeAll(async () => {
     // Before the start-up: the voice socket it opens keeps the script it was accepted with.
     prepare: (double) => {
       double.voice.script({
-        sessions: { '*': { transcript: { finals: FINALS.map((text) => ({ text })), framesPerFinal: 6 } } },
+        sessions: {
+          '*': {
+            transcript: { finals: [...FINALS, ...LINES].map((text) => ({ text })), framesPerFinal: FRAMES_PER_FINAL },
+          },
+        },
       });
       // The service knows the account's session, so the upload and the task are the user's.
       double.account.addAccount({
@@ -76,11 +84,17 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
-/** The transcript channel the page's recording opened on the double. */
-function transcriptChannel() {
-  const channels = started.double.voice.connections.flatMap((connection) => [...connection.channels.values()]);
-  return channels.find((channel) => channel.target === 'transcript');
-}
+const transcriptChannels = () =>
+  started.double.voice.connections
+    .flatMap((connection) => [...connection.channels.values()])
+    .filter((channel) => channel.target === 'transcript');
+
+/** The transcript channel the page's first recording opened on the double. */
+const transcriptChannel = () => transcriptChannels()[0];
+
+/** How many finals the double has sent so far: one per `FRAMES_PER_FINAL` audio frames, over every recording. */
+const finalsSent = () =>
+  Math.floor(transcriptChannels().reduce((sum, channel) => sum + channel.audio.length, 0) / FRAMES_PER_FINAL);
 
 /** Closes what the app shows over the page meanwhile (its promotions), as a user would. */
 async function closeDialogs(): Promise<void> {
@@ -121,7 +135,9 @@ describe('a meeting recorded on the meeting notes page', () => {
     if (!(await popup.isVisible())) await page.getByTestId('recording-transcript-toggle').click();
     const rows = popup.getByTestId('transcript-row');
     await expect.poll(() => rows.count(), { timeout: LIMIT_MS }).toBeGreaterThanOrEqual(FINALS.length);
-    expect(await rows.allTextContents()).toEqual(FINALS.map((text) => expect.stringContaining(text)));
+    expect((await rows.allTextContents()).slice(0, FINALS.length)).toEqual(
+      FINALS.map((text) => expect.stringContaining(text)),
+    );
 
     // End leaves the screen at once; the list shows the recording while it is uploaded.
     await page.getByTestId('recording-end').click();
@@ -195,4 +211,39 @@ describe('a meeting recorded on the meeting notes page', () => {
     );
     await failed.first().waitFor({ state: 'detached', timeout: LIMIT_MS });
   }, 180_000);
+
+  it(
+    'records ten minutes and uploads every final the transcript service sent, in order',
+    async () => {
+      const all = [...FINALS, ...LINES];
+      const before = finalsSent();
+      const uploads = started.double.meetingUpload;
+      const creates = uploads.creates.length;
+      await openMeetingNotes();
+      await newNote().click();
+      await page.getByTestId('mn-recording-screen').waitFor({ timeout: LIMIT_MS });
+      // Ten minutes of the meeting by the screen's own clock.
+      await expect
+        .poll(() => page.getByTestId('recording-time').textContent(), { timeout: 13 * 60_000, interval: 5_000 })
+        .toMatch(/^(?:0?1[0-9]|[2-9][0-9]):\d\d$/);
+      await page.getByTestId('recording-end').click();
+      await until(() => uploads.creates.slice(creates).some((create) => create.taskId), 'the task', LIMIT_MS);
+      const sent = finalsSent() - before;
+      expect(sent).toBeGreaterThan(600);
+      const json = [...uploads.blobs.values()].filter((blob) => blob.contentType.includes('json')).at(-1)!;
+      const uploaded = json.bytes.toString('utf8');
+      let from = 0;
+      const missing: string[] = [];
+      for (const text of all.slice(before, before + sent)) {
+        const at = uploaded.indexOf(JSON.stringify(text).slice(1, -1), from);
+        if (at < 0) missing.push(text);
+        else from = at;
+      }
+      expect(missing).toEqual([]);
+      const audio = [...uploads.blobs.values()].filter((blob) => blob.contentType.startsWith('audio/')).at(-1)!;
+      // About 64 kbit/s of Opus for ten minutes.
+      expect(audio.bytes.length).toBeGreaterThan(2_000_000);
+    },
+    16 * 60_000,
+  );
 });

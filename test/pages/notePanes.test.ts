@@ -571,6 +571,16 @@ describe('the share dialog over the real sharing service', () => {
     await page.getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByTestId('nd-share-public').waitFor();
     expect(await page.getByTestId('nd-share-public').locator('input').isChecked()).toBe(true);
+    // The panel has the focus, so the keyboard works in it at once, and Escape closes it.
+    expect(
+      await page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: { activeElement: { closest(s: string): unknown } | null } })
+          .document;
+        return doc.activeElement?.closest('[data-testid="nd-share-dialog"]') != null;
+      }),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('nd-share-dialog').waitFor({ state: 'detached' });
     view.close();
   });
 

@@ -596,6 +596,49 @@ const NOTE_DETAIL_STOPS: WalkStop[] = [
       await leaveNote(walk, page);
     },
   },
+  {
+    name: 'meeting notes › note › templates',
+    open: async (walk) => {
+      const page = await openWalkNote(walk);
+      await openDialog(page, () => page.getByTestId('notes-template-default-chip').click(), 'the template picker');
+      await page.getByTestId('template-card-list').waitFor({ timeout: LIMIT_MS });
+    },
+    dialog: topDialog,
+    close: async (walk, page) => {
+      await closeDialogs(page);
+      await leaveNote(walk, page);
+    },
+  },
+  {
+    name: 'meeting notes › note › new template',
+    open: async (walk) => {
+      const page = await openWalkNote(walk);
+      await openDialog(page, () => page.getByTestId('notes-template-default-chip').click(), 'the template picker');
+      await page.getByTestId('template-create').click();
+      await until(async () => (await page.getByRole('dialog').count()) >= 2, 'the template editor over the picker');
+    },
+    dialog: topDialog,
+    close: async (walk, page) => {
+      await closeDialogs(page);
+      await leaveNote(walk, page);
+    },
+  },
+  {
+    name: 'meeting notes › note › chat',
+    open: async (walk) => {
+      const page = await openWalkNote(walk);
+      const composer = page.getByTestId('qa-composer').getByRole('textbox').first();
+      await composer.fill('What did we decide?');
+      await composer.press('Enter');
+      await page.getByTestId('qa-card').waitFor({ timeout: LIMIT_MS });
+      // The answer has ended: the composer takes a question again.
+      await until(
+        async () => (await page.getByTestId('qa-card').getByText('Sure, see you at 3.').count()) > 0,
+        'the answer in the chat card',
+      );
+    },
+    close: leaveNote,
+  },
 ];
 
 /** The dialogs buttons open, each from the place its button is on. */
@@ -632,6 +675,30 @@ export const DIALOGS: WalkStop[] = [
       await until(async () => /0[3-9]$|[1-5]\d$/.test((await time.textContent()) ?? ''), 'three seconds recorded');
     },
   ),
+  {
+    // The choice of what to film beside a recording: its dialog over the recording screen.
+    name: 'meeting notes › recording screen › screen video source',
+    open: async (walk) => {
+      await ROUTES['meeting-notes'].open(walk);
+      const page = walk.main();
+      await page.locator('[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]').first().click();
+      await page.getByTestId('mn-recording-screen').waitFor({ timeout: LIMIT_MS });
+      await openDialog(page, () => page.getByTestId('recording-video-toggle').click(), 'the screen video source');
+      await page.getByTestId('lt-video-source-picker').waitFor({ timeout: LIMIT_MS });
+    },
+    dialog: topDialog,
+    close: async (walk, page) => {
+      await page.getByTestId('lt-video-cancel').click();
+      await page.getByTestId('lt-video-source-picker').waitFor({ state: 'detached', timeout: LIMIT_MS });
+      const time = page.getByTestId('recording-time');
+      await until(async () => /0[3-9]$|[1-5]\d$/.test((await time.textContent()) ?? ''), 'three seconds recorded');
+      await page
+        .getByTestId('mn-recording-screen')
+        .getByRole('button', { name: walk.text('buttons.back'), exact: true })
+        .click();
+      await page.locator('[data-testid="mn-list-scroll"], [data-testid="mn-empty-state"]').first().waitFor();
+    },
+  },
   {
     // A few seconds of a live translation session, then the end without a word brings the landing back.
     name: 'live translation › working view',

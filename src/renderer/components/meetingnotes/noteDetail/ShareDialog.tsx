@@ -112,8 +112,8 @@ export function ShareDialog({
   const panel = useRef<HTMLDivElement | null>(null);
   // The panel takes the focus when it opens, so the keyboard works in it at once and Escape reaches it.
   useEffect(() => {
-    panel.current?.focus();
-  }, []);
+    if (open) panel.current?.focus();
+  }, [open]);
   // What the operations read at the moment of use; the screen's copy may be a render behind.
   const shareRef = useRef<ShareInfo | null>(null);
   const updatingRef = useRef(false);
