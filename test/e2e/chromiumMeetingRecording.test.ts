@@ -9,11 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { launchChromiumStartup } from '../support/chromiumStartup.js';
 import { until } from '../support/localHttpServer.js';
-import { FakeAccount } from '../support/realStartup.js';
+import { launchRecordingRoad, ROAD_LIMIT_MS as LIMIT_MS, type RecordingRoad } from '../support/meetingRecordingRoad.js';
 import { spokenWav } from '../native-linux/linuxAudio.js';
 import { EMPTY_RECORDING_MAX_BYTES } from '../../src/renderer/meeting-notes/noteStatus.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
@@ -27,56 +25,26 @@ const FINALS = ['We start with the budget.', 'Then the launch date moves to May.
 const LINES = Array.from({ length: 4000 }, (_, i) => `Line ${i + 1}.`);
 /** Audio frames the service takes per final: about two finals a second of page audio. */
 const FRAMES_PER_FINAL = 6;
-/** Generous: the machine runs other browsers meanwhile; every wait ends on the event itself. */
-const LIMIT_MS = 45_000;
 
-const account = new FakeAccount();
+let road: RecordingRoad;
 let started: ChromiumStartup;
-let dir = '';
 let page: Page;
+let dir = '';
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-meeting-recording-'));
   const wav = spokenWav(dir, SENTENCE);
-  started = await launchChromiumStartup({
+  road = await launchRecordingRoad({
     name: 'chromium-meeting-recording',
-    neighbours: { createAuthService: () => account as unknown as SignInAuthService },
-    testConfig: { whats_new_disabled: true },
-    // Before the start-up: the voice socket it opens keeps the script it was accepted with.
-    prepare: (double) => {
-      double.voice.script({
-        sessions: {
-          '*': {
-            transcript: { finals: [...FINALS, ...LINES].map((text) => ({ text })), framesPerFinal: FRAMES_PER_FINAL },
-          },
-        },
-      });
-      // The service knows the account's session, so the upload and the task are the user's.
-      double.account.addAccount({
-        sessionId: account.getSession().sessionId,
-        velonId: 'v-42',
-        email: account.user.email,
-        name: account.user.userName,
-      });
-    },
+    finals: [...FINALS, ...LINES],
+    framesPerFinal: FRAMES_PER_FINAL,
     switches: {
       'use-fake-device-for-media-stream': '',
       'use-fake-ui-for-media-stream': '',
       'use-file-for-fake-audio-capture': wav,
     },
   });
-  // A user who has been through the guide and seen the start-up promotions: none opens over the recording.
-  const { UserConfigService } = await import('../../src/services/settings/userConfigService.js');
-  const settings = UserConfigService.getInstance();
-  settings.markHandsFreePromoShown();
-  settings.markScreenAssistantPromoShown();
-  settings.setSpokenLanguages(['en']);
-  page = started.mainPage();
-  await page.addInitScript({
-    content:
-      "localStorage.setItem('flow-onboarding-completed', 'true'); localStorage.setItem('meetingNotes-promo-shown', '1')",
-  });
-  await page.reload();
+  ({ started, page } = road);
 }, 180_000);
 
 afterAll(async () => {
@@ -84,41 +52,11 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
-const transcriptChannels = () =>
-  started.double.voice.connections
-    .flatMap((connection) => [...connection.channels.values()])
-    .filter((channel) => channel.target === 'transcript');
-
 /** The transcript channel the page's first recording opened on the double. */
-const transcriptChannel = () => transcriptChannels()[0];
-
-/** How many finals the double has sent so far: one per `FRAMES_PER_FINAL` audio frames, over every recording. */
-const finalsSent = () =>
-  Math.floor(transcriptChannels().reduce((sum, channel) => sum + channel.audio.length, 0) / FRAMES_PER_FINAL);
-
-/** Closes what the app shows over the page meanwhile (its promotions), as a user would. */
-async function closeDialogs(): Promise<void> {
-  const dialogs = page.getByRole('dialog');
-  await expect
-    .poll(
-      async () => {
-        if ((await dialogs.count()) > 0) await page.keyboard.press('Escape');
-        return dialogs.count();
-      },
-      { timeout: LIMIT_MS },
-    )
-    .toBe(0);
-}
-
-const newNote = () => page.locator('[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]').first();
-
-/** Opens the meeting notes page as a user does. */
-async function openMeetingNotes(): Promise<void> {
-  await closeDialogs();
-  await page.getByTestId('sidebar').locator('[data-route="meeting-notes"]').click();
-  await newNote().waitFor({ timeout: LIMIT_MS });
-  await closeDialogs();
-}
+const transcriptChannel = () => road.transcriptChannels()[0];
+const finalsSent = () => road.finalsSent();
+const newNote = () => road.newNote();
+const openMeetingNotes = () => road.openMeetingNotes();
 
 describe('a meeting recorded on the meeting notes page', () => {
   it('streams the microphone to the transcript service, shows its finals, and ends in an uploaded task', async () => {
@@ -131,13 +69,7 @@ describe('a meeting recorded on the meeting notes page', () => {
     expect(transcriptChannel()?.init?.audio_format).toMatchObject({ encoding: 'pcm16', sample_rate: 24000 });
 
     // Every final the service recognised is a transcript row of the pop-up.
-    const popup = page.getByTestId('transcript-popup');
-    if (!(await popup.isVisible())) await page.getByTestId('recording-transcript-toggle').click();
-    const rows = popup.getByTestId('transcript-row');
-    await expect.poll(() => rows.count(), { timeout: LIMIT_MS }).toBeGreaterThanOrEqual(FINALS.length);
-    expect((await rows.allTextContents()).slice(0, FINALS.length)).toEqual(
-      FINALS.map((text) => expect.stringContaining(text)),
-    );
+    await road.expectFinalsShown(FINALS);
 
     // End leaves the screen at once; the list shows the recording while it is uploaded.
     await page.getByTestId('recording-end').click();

@@ -39,6 +39,8 @@ export interface ChromiumStartupOptions {
   simulatedNative?: boolean;
   /** More engine switches, name to value ("" for none), as the application appends its own. */
   switches?: Readonly<Record<string, string>>;
+  /** The platform the application believes it runs on; by default this machine's. */
+  platform?: NodeJS.Platform;
 }
 
 export interface ChromiumStartup {
@@ -133,7 +135,11 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
     });
     for (const name of ['BF_USE_PAGE_SERVER', 'VOZMIRA_TEST_PORT']) delete process.env[name];
     if (options.simulatedNative === false) delete process.env.VOZMIRA_SIMULATED_NATIVE;
-    const facts = new HeadlessAppFacts({ appRoot, env: { XDG_CONFIG_HOME: path.join(dir, 'config') } });
+    const facts = new HeadlessAppFacts({
+      appRoot,
+      env: { XDG_CONFIG_HOME: path.join(dir, 'config') },
+      ...(options.platform ? { platform: options.platform } : {}),
+    });
     // Before the environment provider loads: it reads the application folder from these facts once.
     setAppFacts(facts);
     const [{ startApp }, { envProvider }, { createChromiumRuntime }] = await Promise.all([

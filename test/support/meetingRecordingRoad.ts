@@ -1,0 +1,120 @@
+/**
+ * The real start-up on Chromium, signed in on the service double, ready for a user to record a meeting from the
+ * meeting notes page: the double's transcript target answers with the given finals, the guide is done and the
+ * start-up promotions were seen, so nothing opens over the recording.
+ */
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { ChromiumStartup, ChromiumStartupOptions } from './chromiumStartup.js';
+import { launchChromiumStartup } from './chromiumStartup.js';
+import { FakeAccount } from './realStartup.js';
+
+/** Generous: the machine runs other browsers meanwhile; every wait ends on the event itself. */
+export const ROAD_LIMIT_MS = 45_000;
+
+export interface RecordingRoadOptions extends Pick<ChromiumStartupOptions, 'name' | 'platform' | 'switches'> {
+  /** What the transcript service recognises, one final per `framesPerFinal` audio frames, over every recording. */
+  finals: readonly string[];
+  framesPerFinal: number;
+}
+
+export interface RecordingRoad {
+  started: ChromiumStartup;
+  page: Page;
+  /** The transcript channels the recordings opened on the double, oldest first. */
+  transcriptChannels(): ReturnType<typeof channelsOf>;
+  /** How many finals the double has sent so far. */
+  finalsSent(): number;
+  openMeetingNotes(): Promise<void>;
+  /** The new-note entry of the notes page (a card, or the empty list's button). */
+  newNote(): ReturnType<Page['locator']>;
+  /** Waits until the recording screen's transcript pop-up shows these finals as its first rows. */
+  expectFinalsShown(finals: readonly string[]): Promise<void>;
+}
+
+function channelsOf(started: ChromiumStartup) {
+  return started.double.voice.connections
+    .flatMap((connection) => [...connection.channels.values()])
+    .filter((channel) => channel.target === 'transcript');
+}
+
+export async function launchRecordingRoad(options: RecordingRoadOptions): Promise<RecordingRoad> {
+  const account = new FakeAccount();
+  const started = await launchChromiumStartup({
+    name: options.name,
+    ...(options.platform ? { platform: options.platform } : {}),
+    neighbours: { createAuthService: () => account as unknown as SignInAuthService },
+    testConfig: { whats_new_disabled: true },
+    // Before the start-up: the voice socket it opens keeps the script it was accepted with.
+    prepare: (double) => {
+      double.voice.script({
+        sessions: {
+          '*': {
+            transcript: {
+              finals: options.finals.map((text) => ({ text })),
+              framesPerFinal: options.framesPerFinal,
+            },
+          },
+        },
+      });
+      // The service knows the account's session, so the upload and the task are the user's.
+      double.account.addAccount({
+        sessionId: account.getSession().sessionId,
+        velonId: 'v-42',
+        email: account.user.email,
+        name: account.user.userName,
+      });
+    },
+    ...(options.switches ? { switches: options.switches } : {}),
+  });
+  const { UserConfigService } = await import('../../src/services/settings/userConfigService.js');
+  const settings = UserConfigService.getInstance();
+  settings.markHandsFreePromoShown();
+  settings.markScreenAssistantPromoShown();
+  settings.setSpokenLanguages(['en']);
+  const page = started.mainPage();
+  await page.addInitScript({
+    content:
+      "localStorage.setItem('flow-onboarding-completed', 'true'); localStorage.setItem('meetingNotes-promo-shown', '1')",
+  });
+  await page.reload();
+
+  /** Closes what the app shows over the page meanwhile, as a user would. */
+  const closeDialogs = async (): Promise<void> => {
+    const dialogs = page.getByRole('dialog');
+    await expect
+      .poll(
+        async () => {
+          if ((await dialogs.count()) > 0) await page.keyboard.press('Escape');
+          return dialogs.count();
+        },
+        { timeout: ROAD_LIMIT_MS },
+      )
+      .toBe(0);
+  };
+  const newNote = () => page.locator('[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]').first();
+  return {
+    started,
+    page,
+    transcriptChannels: () => channelsOf(started),
+    finalsSent: () =>
+      Math.floor(channelsOf(started).reduce((sum, channel) => sum + channel.audio.length, 0) / options.framesPerFinal),
+    newNote,
+    expectFinalsShown: async (finals) => {
+      const popup = page.getByTestId('transcript-popup');
+      if (!(await popup.isVisible())) await page.getByTestId('recording-transcript-toggle').click();
+      const rows = popup.getByTestId('transcript-row');
+      await expect.poll(() => rows.count(), { timeout: ROAD_LIMIT_MS }).toBeGreaterThanOrEqual(finals.length);
+      expect((await rows.allTextContents()).slice(0, finals.length)).toEqual(
+        finals.map((text) => expect.stringContaining(text)),
+      );
+    },
+    openMeetingNotes: async () => {
+      await closeDialogs();
+      await page.getByTestId('sidebar').locator('[data-route="meeting-notes"]').click();
+      await newNote().waitFor({ timeout: ROAD_LIMIT_MS });
+      await closeDialogs();
+    },
+  };
+}
