@@ -4,8 +4,8 @@
  * store opens, between packets, during the finalize. After each kill the next start's recovery runs, as the
  * application does at start-up, and must find every row, none left "recording", every packet or chunk the child
  * saw reach the file still there, in order and byte for byte, the totals equal to the file, and the WAV header
- * describing the data. Ogg/Opus files are continued from their tail and WAV files resumed after their data by
- * the next child of the lineage.
+ * describing the data. Ogg/Opus files are continued from their tail, and WAV files and the page recorder's WebM
+ * files resumed after their data, by the next child of the lineage.
  *
  * Seeded: a failure names its lineage and run; the kill points follow the seed (their timing cannot).
  */
@@ -22,7 +22,7 @@ import { runAndKill } from '../support/killedChild.js';
 import { bundleChild } from './support/bundleChild.js';
 
 const SEED = 0x5707_e008;
-const LINEAGES = 8;
+const LINEAGES = 9;
 const RUNS_PER_LINEAGE = 30;
 /** A lineage starts a new recording after this many runs on one. */
 const RUNS_PER_RECORDING = 6;
@@ -66,7 +66,7 @@ describe('the recording store killed while recording', () => {
       const rand = prng(SEED + index);
       const dir = path.join(folder.dir, `lineage-${index}`);
       fs.mkdirSync(dir);
-      const format = index % 2 === 0 ? 'ogg' : 'wav';
+      const format = (['ogg', 'wav', 'webm'] as const)[index % 3]!;
       const rows: string[] = [];
       let kept: Kept | undefined;
       for (let run = 0; run < RUNS_PER_LINEAGE; run++) {
@@ -105,6 +105,9 @@ describe('the recording store killed while recording', () => {
             let now: Buffer;
             if (format === 'ogg') {
               now = Buffer.concat(bytes.length === 0 ? [] : parseOggOpus(bytes).frames);
+              if (row.totalBytes !== bytes.length) problems.push(`total ${row.totalBytes} of ${bytes.length}`);
+            } else if (format === 'webm') {
+              now = bytes;
               if (row.totalBytes !== bytes.length) problems.push(`total ${row.totalBytes} of ${bytes.length}`);
             } else if (bytes.length < 44) {
               problems.push('WAV header missing');

@@ -531,6 +531,8 @@ const WALK_NOTE = {
     { text: 'Let us look at the roadmap.', speaker: 'S1', start: 0, end: 2400 },
     { text: 'The beta can ship in March.', speaker: 'S2', start: 2400, end: 5200 },
   ],
+  // Notes the service made with its general template: the note shows its template row.
+  meeting_notes_data: { template_used: 'generic', detected_type: 'generic' },
 };
 
 /** Opens the walk's note from the meeting notes list and waits for the note detail to show it. */

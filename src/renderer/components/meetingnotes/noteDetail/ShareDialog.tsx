@@ -10,6 +10,7 @@ import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
+import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton, DSDialogCloseButton } from '../../../../design-system/index.js';
 import { LinkGlyph } from './noteDetailGlyphs.js';
@@ -398,42 +399,45 @@ export function ShareDialog({
     );
   }
 
+  // The keyboard stays in the panel while it is open, as in any dialog; the outside press still closes it.
   return (
-    <Box
-      ref={panel}
-      role="dialog"
-      aria-label={t('meetingNotes.share.title')}
-      tabIndex={-1}
-      onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
-        if (event.key !== 'Escape') return;
-        event.stopPropagation();
-        onClose();
-      }}
-      data-testid="nd-share-dialog"
-      sx={{
-        position: 'fixed',
-        left,
-        ...place,
-        zIndex: 1300,
-        minWidth: 380,
-        maxWidth: 420,
-        boxSizing: 'border-box',
-        padding: '14px 16px 16px',
-        borderRadius: 'var(--radius-card)',
-        bgcolor: 'var(--bg)',
-        color: 'var(--ink)',
-        border: '1px solid var(--hairline)',
-        boxShadow: 'var(--elev-2)',
-        outline: 'none',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Box sx={{ fontSize: 15, fontWeight: 600 }}>{t('meetingNotes.share.title')}</Box>
-        {(loading || updating) && <CircularProgress size={14} data-testid="nd-share-busy" />}
-        <Box sx={{ flex: 1 }} />
-        <DSDialogCloseButton label={t('common.close')} onClick={onClose} dataTestId="nd-share-close" />
+    <FocusTrap open>
+      <Box
+        ref={panel}
+        role="dialog"
+        aria-label={t('meetingNotes.share.title')}
+        tabIndex={-1}
+        onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
+          if (event.key !== 'Escape') return;
+          event.stopPropagation();
+          onClose();
+        }}
+        data-testid="nd-share-dialog"
+        sx={{
+          position: 'fixed',
+          left,
+          ...place,
+          zIndex: 1300,
+          minWidth: 380,
+          maxWidth: 420,
+          boxSizing: 'border-box',
+          padding: '14px 16px 16px',
+          borderRadius: 'var(--radius-card)',
+          bgcolor: 'var(--bg)',
+          color: 'var(--ink)',
+          border: '1px solid var(--hairline)',
+          boxShadow: 'var(--elev-2)',
+          outline: 'none',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Box sx={{ fontSize: 15, fontWeight: 600 }}>{t('meetingNotes.share.title')}</Box>
+          {(loading || updating) && <CircularProgress size={14} data-testid="nd-share-busy" />}
+          <Box sx={{ flex: 1 }} />
+          <DSDialogCloseButton label={t('common.close')} onClick={onClose} dataTestId="nd-share-close" />
+        </Box>
+        {body}
       </Box>
-      {body}
-    </Box>
+    </FocusTrap>
   );
 }
