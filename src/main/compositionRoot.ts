@@ -120,6 +120,7 @@ import type { QuickProbeNet } from '../services/NetworkProbeService.js';
 import { composeMeetingServices, type MeetingServices } from './meetingServices.js';
 import { composeMeetingUploads } from './meetingUploadServices.js';
 import { composeAudioImportServices } from './audioImportServices.js';
+import { ffmpegThumbnailFromPath } from '../services/VideoImport/videoThumbnail.js';
 import { coordinatorNeighbours, MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
 import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
 import { meetingUploadRegistrar } from './meetingUploadChannels.js';
@@ -856,6 +857,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     clientId: () => deviceConfig.getCUID(),
     mainWindow: () => state.mainWindow,
     translate: (key) => i18n.t(key),
+    // No system thumbnail service here: FFmpeg, which the import needs anyway, takes the still.
+    thumbnailFromPath: ffmpegThumbnailFromPath(),
     newSessionId: generateSessionId,
     now: () => clock.now(),
     log,

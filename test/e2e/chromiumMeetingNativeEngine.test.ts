@@ -43,8 +43,7 @@ afterAll(async () => {
 describe('a meeting recorded by the main process', () => {
   it('captures on the native library, shows the finals and uploads the recording it stored', async () => {
     await road.openMeetingNotes();
-    await road.newNote().click();
-    await page.getByTestId('mn-recording-screen').waitFor({ timeout: ROAD_LIMIT_MS });
+    await road.startNewNote();
     // The main process records: the library's meeting audio runs, and its audio reaches the transcript service.
     await until(() => (road.transcriptChannels()[0]?.audio.length ?? 0) > 0, 'native audio at the service', 60_000);
     expect(started.logging.texts('info').some((line) => line.includes('engine:native'))).toBe(true);

@@ -55,14 +55,12 @@ afterAll(async () => {
 /** The transcript channel the page's first recording opened on the double. */
 const transcriptChannel = () => road.transcriptChannels()[0];
 const finalsSent = () => road.finalsSent();
-const newNote = () => road.newNote();
 const openMeetingNotes = () => road.openMeetingNotes();
 
 describe('a meeting recorded on the meeting notes page', () => {
   it('streams the microphone to the transcript service, shows its finals, and ends in an uploaded task', async () => {
     await openMeetingNotes();
-    await newNote().click();
-    await page.getByTestId('mn-recording-screen').waitFor({ timeout: LIMIT_MS });
+    await road.startNewNote();
 
     // The page's own PCM reaches the transcript service, as the renderer engine streams it.
     await until(() => (transcriptChannel()?.audio.length ?? 0) > 0, 'audio on the transcript channel', LIMIT_MS);
@@ -106,8 +104,7 @@ describe('a meeting recorded on the meeting notes page', () => {
     const logged = () => started.logging.texts('info').join('\n');
     const before = logged().match(/Storage session created id:(\S+)/g)?.length ?? 0;
     await openMeetingNotes();
-    await newNote().click();
-    await page.getByTestId('mn-recording-screen').waitFor({ timeout: LIMIT_MS });
+    await road.startNewNote();
     await until(
       () => (logged().match(/Storage session created id:(\S+)/g)?.length ?? 0) > before,
       'the recording row',
@@ -152,8 +149,7 @@ describe('a meeting recorded on the meeting notes page', () => {
       const uploads = started.double.meetingUpload;
       const creates = uploads.creates.length;
       await openMeetingNotes();
-      await newNote().click();
-      await page.getByTestId('mn-recording-screen').waitFor({ timeout: LIMIT_MS });
+      await road.startNewNote();
       // Ten minutes of the meeting by the screen's own clock.
       await expect
         .poll(() => page.getByTestId('recording-time').textContent(), { timeout: 13 * 60_000, interval: 5_000 })

@@ -29,6 +29,8 @@ export interface RecordingRoad {
   openMeetingNotes(): Promise<void>;
   /** The new-note entry of the notes page (a card, or the empty list's button). */
   newNote(): ReturnType<Page['locator']>;
+  /** Opens a new recording from the notes page and waits for its screen. */
+  startNewNote(): Promise<void>;
   /** Waits until the recording screen's transcript pop-up shows these finals as its first rows. */
   expectFinalsShown(finals: readonly string[]): Promise<void>;
 }
@@ -80,9 +82,9 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
   });
   await page.reload();
 
-  /** Closes what the app shows over the page meanwhile, as a user would. */
+  /** Closes what the app shows over the page meanwhile (a dialog, a menu, a promotion), as a user would. */
   const closeDialogs = async (): Promise<void> => {
-    const dialogs = page.getByRole('dialog');
+    const dialogs = page.locator('[role="dialog"], .MuiModal-root');
     await expect
       .poll(
         async () => {
@@ -101,6 +103,19 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
     finalsSent: () =>
       Math.floor(channelsOf(started).reduce((sum, channel) => sum + channel.audio.length, 0) / options.framesPerFinal),
     newNote,
+    startNewNote: async () => {
+      // A promotion the app opens meanwhile may take the press: it is closed, and the press made again.
+      for (let attempt = 1; ; attempt++) {
+        await closeDialogs();
+        try {
+          await newNote().click({ timeout: 5_000 });
+          break;
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
+      await page.getByTestId('mn-recording-screen').waitFor({ timeout: ROAD_LIMIT_MS });
+    },
     expectFinalsShown: async (finals) => {
       const popup = page.getByTestId('transcript-popup');
       if (!(await popup.isVisible())) await page.getByTestId('recording-transcript-toggle').click();

@@ -602,6 +602,13 @@ const NOTE_DETAIL_STOPS: WalkStop[] = [
     name: 'meeting notes › note › templates',
     open: async (walk) => {
       const page = await openWalkNote(walk);
+      await page
+        .getByTestId('notes-template-default-chip')
+        .waitFor({ timeout: LIMIT_MS })
+        .catch((error: unknown) => {
+          const lines = walk.started.logging.texts().filter((line) => /Template|note_templates|NoteDetail/.test(line));
+          throw new Error(`no template row: ${lines.slice(-25).join(' | ')}`, { cause: error });
+        });
       await openDialog(page, () => page.getByTestId('notes-template-default-chip').click(), 'the template picker');
       await page.getByTestId('template-card-list').waitFor({ timeout: LIMIT_MS });
     },
