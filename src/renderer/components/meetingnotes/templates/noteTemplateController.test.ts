@@ -142,6 +142,24 @@ describe('the one-time load per note', () => {
     expect(r.snap().templateRows.map((row) => row.id)).toEqual(['tpl-1', 'builtin:standup']);
     expect(r.snap().templateCatalogTaskId).toBe('t2');
   });
+
+  it('loads again when the note was hidden only while its list answered (a list row standing in)', async () => {
+    const r = rig();
+    let release: (v: unknown) => void = () => {};
+    r.api.listNoteTemplates.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const full = r.shown();
+    r.controller.sync();
+    // The list row, without the template record, stands in for a moment, and the list answers meanwhile.
+    r.setShown({ status: 'COMPLETED', title: 'Row', summary: 'notes' });
+    release({ success: true, templates: [{ id: 'tpl-1', name: 'Mine' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.snap().templateListLoaded).toBe(false);
+    // The detail read is back: the row shows, with its catalogue.
+    r.setShown(full);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.snap().templateListLoaded).toBe(true);
+    expect(r.api.listNoteTemplates).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('history views', () => {

@@ -330,7 +330,12 @@ export class NoteTemplateController {
     this.bootstrapNoteId = noteId;
     const tornDown = () => this.host.noteId() !== noteId || !this.templateState().visible;
     const [list, defaults] = await Promise.all([this.call('listNoteTemplates'), this.call('getNotesTemplateDefaults')]);
-    if (tornDown()) return;
+    if (tornDown()) {
+      // The same note hidden only for a moment (a list row standing in until the detail read is back) loads the
+      // catalogue again once it shows; without this the row would never appear for that note.
+      if (this.host.noteId() === noteId && this.bootstrapNoteId === noteId) this.bootstrapNoteId = '';
+      return;
+    }
     if (succeeded(list)) this.set({ ...this.applyList(list), templateListLoaded: true });
     if (succeeded(defaults)) this.set({ defaultTemplateId: text(defaults.notesTemplate) });
     await this.loadTemplateHistory();
