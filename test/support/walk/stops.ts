@@ -624,7 +624,7 @@ const NOTE_DETAIL_STOPS: WalkStop[] = [
       const page = await openWalkNote(walk);
       await openDialog(page, () => page.getByTestId('notes-template-default-chip').click(), 'the template picker');
       await page.getByTestId('template-create').click();
-      await until(async () => (await page.getByRole('dialog').count()) >= 2, 'the template editor over the picker');
+      await page.getByTestId('template-compile-pane').waitFor({ timeout: LIMIT_MS });
     },
     dialog: topDialog,
     close: async (walk, page) => {
