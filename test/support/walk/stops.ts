@@ -12,6 +12,7 @@ import type { FeatureSection, SettingsTab } from '../../../src/renderer/settings
 import { OpusEncoder } from '../../../src/services/audio/opusCodec.js';
 import type { ChromiumStartup } from '../chromiumStartup.js';
 import { toneWav } from '../toneWav.js';
+import { groomerReply } from '../../service-double/routes/agentStream.js';
 
 /** Generous: CI is slower than this machine; every wait ends on the event itself. */
 export const LIMIT_MS = 30_000;
@@ -636,13 +637,15 @@ const NOTE_DETAIL_STOPS: WalkStop[] = [
     name: 'meeting notes › note › chat',
     open: async (walk) => {
       const page = await openWalkNote(walk);
+      // The agent answers the question as the service streams a note chat answer.
+      walk.started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('walk-chat', 'Ship the beta.')] });
       const composer = page.getByTestId('qa-composer').getByRole('textbox').first();
       await composer.fill('What did we decide?');
       await composer.press('Enter');
       await page.getByTestId('qa-card').waitFor({ timeout: LIMIT_MS });
       // The answer has ended: the composer takes a question again.
       await until(
-        async () => (await page.getByTestId('qa-card').getByText('Sure, see you at 3.').count()) > 0,
+        async () => (await page.getByTestId('qa-card').getByText('Ship the beta.', { exact: true }).count()) > 0,
         'the answer in the chat card',
       );
     },
