@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+import { forwardRequests, mainPageOf, untilMainPage } from '../support/realHandlers.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup } from '../support/realStartup.js';
 
@@ -18,27 +18,18 @@ const text = (key: string) => lookupText(english, key) ?? key;
 let started: RealStartup;
 let harness: PageHarness;
 
-const mainPage = () => {
-  const page = started.runtime.headless.page(started.app.state.mainWindow!);
-  if (!page) throw new Error('the real start-up has no main page');
-  return page;
-};
+const mainPage = () => mainPageOf(started);
 const invoke = (channel: string, ...args: unknown[]) => mainPage().messaging.invoke(channel, ...args);
 const stored = async () => (await invoke('config:getRecordingPreferences')) as Record<string, string>;
 
 beforeAll(async () => {
   started = await launchRealStartup();
-  for (let i = 0; i < 500 && !started.runtime.headless.page(started.app.state.mainWindow!); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await untilMainPage(started);
   harness = await startPageHarness({
     suite: 'live-translation-parts',
     fixtures: { liveTranslationParts: path.join(import.meta.dirname, 'fixtures', 'liveTranslationParts.html') },
     register: (messaging) => {
-      for (const channel of REQUEST_CHANNELS) {
-        if (channel === 'config:getLanguage') continue;
-        messaging.handle(channel, (_event, ...args) => invoke(channel, ...args));
-      }
+      forwardRequests(messaging, () => started);
     },
   });
 }, 180_000);

@@ -4,11 +4,11 @@
 // left open and stopped, refused and dropped answers, answers cut after any byte, and stored conversations.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+import { forwardRequests, mainPageOf, untilMainPage } from '../support/realHandlers.js';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
@@ -33,11 +33,7 @@ let harness: PageHarness;
 /** The page the service's events are passed on to. */
 let current: PageView | undefined;
 
-const mainPage = () => {
-  const page = started.runtime.headless.page(started.app.state.mainWindow!);
-  if (!page) throw new Error('the real start-up has no main page');
-  return page;
-};
+const mainPage = () => mainPageOf(started);
 
 beforeAll(async () => {
   started = await launchRealStartup({ createAuthService: () => account as unknown as SignInAuthService });
@@ -47,9 +43,7 @@ beforeAll(async () => {
     email: account.user.email,
     name: account.user.userName,
   });
-  for (let i = 0; i < 500 && !started.runtime.headless.page(started.app.state.mainWindow!); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await untilMainPage(started);
   for (const channel of EVENT_CHANNELS) {
     mainPage().messaging.on(channel, (_event, ...args) => {
       if (current && !current.window.isDestroyed()) current.window.send(channel, ...args);
@@ -59,10 +53,7 @@ beforeAll(async () => {
     suite: 'meeting-chat',
     fixtures: { meetingChat: path.join(import.meta.dirname, 'fixtures', 'meetingChat.html') },
     register: (messaging) => {
-      for (const channel of REQUEST_CHANNELS) {
-        if (channel === 'config:getLanguage') continue;
-        messaging.handle(channel, (_event, ...args) => mainPage().messaging.invoke(channel, ...args));
-      }
+      forwardRequests(messaging, () => started);
       messaging.on('meetingChat:cancel', (_event, ...args) => mainPage().messaging.send('meetingChat:cancel', ...args));
     },
   });

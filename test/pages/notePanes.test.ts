@@ -10,12 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
-import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import { defaultExportBytes } from '../service-double/index.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+import { forwardRequests, untilMainPage } from '../support/realHandlers.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
 
@@ -29,22 +29,13 @@ let saveAnswer: 'save' | 'cancel' = 'save';
 let saved = 0;
 const account = new FakeAccount();
 
-const mainPage = () => {
-  const page = started.runtime.headless.page(started.app.state.mainWindow!);
-  if (!page) throw new Error('the real start-up has no main page');
-  return page;
-};
-
 beforeAll(async () => {
   saveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-note-panes-'));
   harness = await startPageHarness({
     suite: 'note-panes',
     fixtures: { notePanes: path.join(import.meta.dirname, 'fixtures', 'notePanes.html') },
     register: (messaging) => {
-      for (const channel of REQUEST_CHANNELS) {
-        if (channel === 'config:getLanguage') continue;
-        messaging.handle(channel, (_event, ...args) => mainPage().messaging.invoke(channel, ...args));
-      }
+      forwardRequests(messaging, () => started);
     },
   });
   started = await launchRealStartup({ createAuthService: () => account as unknown as SignInAuthService });
@@ -60,9 +51,7 @@ beforeAll(async () => {
     saved += 1;
     return { canceled: false, filePath: path.join(saveDir, `export-${saved}`) };
   });
-  for (let i = 0; i < 500 && !started.runtime.headless.page(started.app.state.mainWindow!); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await untilMainPage(started);
 }, 180_000);
 
 afterAll(async () => {

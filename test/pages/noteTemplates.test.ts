@@ -4,11 +4,11 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
-import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+import { forwardRequests, untilMainPage } from '../support/realHandlers.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
 
@@ -19,13 +19,6 @@ const account = new FakeAccount();
 let started: RealStartup;
 let harness: PageHarness;
 
-const mainPage = () => {
-  const page = started.runtime.headless.page(started.app.state.mainWindow!);
-  if (!page) throw new Error('the real start-up has no main page');
-  return page;
-};
-const invoke = (channel: string, ...args: unknown[]) => mainPage().messaging.invoke(channel, ...args);
-
 beforeAll(async () => {
   started = await launchRealStartup({ createAuthService: () => account as unknown as SignInAuthService });
   started.double.account.addAccount({
@@ -34,17 +27,12 @@ beforeAll(async () => {
     email: account.user.email,
     name: account.user.userName,
   });
-  for (let i = 0; i < 500 && !started.runtime.headless.page(started.app.state.mainWindow!); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await untilMainPage(started);
   harness = await startPageHarness({
     suite: 'note-templates',
     fixtures: { templateArea: path.join(import.meta.dirname, 'fixtures', 'templateArea.html') },
     register: (messaging) => {
-      for (const channel of REQUEST_CHANNELS) {
-        if (channel === 'config:getLanguage') continue;
-        messaging.handle(channel, (_event, ...args) => invoke(channel, ...args));
-      }
+      forwardRequests(messaging, () => started);
     },
   });
 }, 180_000);

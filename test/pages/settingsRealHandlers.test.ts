@@ -3,11 +3,11 @@
 // what the dialog shows comes from the real settings stores. A value stored through those handlers shows as
 // stored although the version read, which the page asks for early, fails; only the version says it is not known.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+import { forwardRequests, mainPageOf, untilMainPage } from '../support/realHandlers.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup } from '../support/realStartup.js';
 
@@ -18,27 +18,18 @@ let started: RealStartup;
 let harness: PageHarness;
 let view: PageView | undefined;
 
-const mainPage = () => {
-  const page = started.runtime.headless.page(started.app.state.mainWindow!);
-  if (!page) throw new Error('the real start-up has no main page');
-  return page;
-};
+const mainPage = () => mainPageOf(started);
 const invoke = (channel: string, ...args: unknown[]) => mainPage().messaging.invoke(channel, ...args);
 
 beforeAll(async () => {
   started = await launchRealStartup();
-  for (let i = 0; i < 500 && !started.runtime.headless.page(started.app.state.mainWindow!); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await untilMainPage(started);
   harness = await startPageHarness({
     suite: 'settings-real-handlers',
     // Each request of the page is asked of the real start-up as its main window asks it; a channel it does not
     // answer rejects as it does there.
     register: (messaging) => {
-      for (const channel of REQUEST_CHANNELS) {
-        if (channel === 'config:getLanguage') continue;
-        messaging.handle(channel, (_event, ...args) => invoke(channel, ...args));
-      }
+      forwardRequests(messaging, () => started);
     },
   });
 }, 180_000);
