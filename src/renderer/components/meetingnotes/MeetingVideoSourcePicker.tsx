@@ -5,7 +5,8 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import FocusTrap from '@mui/material/Unstable_TrapFocus';
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { DSButton, DSMicGlyph, DSSpeakerGlyph } from '../../../design-system/index.js';
 import { DSScreenGlyph } from '../../../design-system/components/overlayGlyphs.js';
@@ -148,122 +149,131 @@ export function MeetingVideoSourcePicker({
         backdropFilter: 'blur(6px)',
       }}
     >
-      <Box
-        data-testid="lt-video-source-picker"
-        role="dialog"
-        aria-modal="true"
-        aria-label={t('meetingNotes.liveTranscript.video.pickerTitle')}
-        sx={{
-          width: 520,
-          maxWidth: 'calc(100vw - 32px)',
-          p: 3,
-          borderRadius: 3,
-          bgcolor: 'background.paper',
-          boxShadow: 8,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
-        <Box>
-          <Typography variant="h6" component="h2">
-            {t('meetingNotes.liveTranscript.video.pickerTitle')}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {t('meetingNotes.liveTranscript.video.pickerSubtitle')}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          {MODES.map((m) => (
-            <ButtonBase
-              key={m}
-              data-testid={`lt-video-mode-${m}`}
-              aria-pressed={mode === m}
-              onClick={() => chooseMode(m)}
-              sx={cardSx(mode === m)}
-            >
-              {MODE_ICONS[m]()}
-              <Typography variant="subtitle2">{t(MODE_KEYS[m].label)}</Typography>
-              <Typography variant="caption" color="text.secondary">
-                {t(MODE_KEYS[m].hint)}
-              </Typography>
-            </ButtonBase>
-          ))}
-        </Box>
-        {mode === 'window' && (
-          <Box
-            data-testid="lt-video-window-list"
-            sx={{ maxHeight: 200, overflowY: 'auto', border: '1px solid', borderColor: 'divider', borderRadius: 2 }}
-          >
-            {windows.length === 0 ? (
-              <Typography variant="body2" color="text.secondary" sx={{ p: 1.5 }}>
-                {t('meetingNotes.liveTranscript.video.windowsEmpty')}
-              </Typography>
-            ) : (
-              windows.map((w) => {
-                const chosen = w.name === windowTitle;
-                return (
-                  <ButtonBase
-                    key={w.id}
-                    data-testid={`lt-video-window-${w.id}`}
-                    aria-pressed={chosen}
-                    onClick={() => setWindowTitle(w.name)}
-                    onMouseEnter={() => setHovered(w.id)}
-                    onMouseLeave={() => setHovered((current) => (current === w.id ? undefined : current))}
-                    sx={{
-                      width: '100%',
-                      justifyContent: 'flex-start',
-                      gap: 1,
-                      px: 1.5,
-                      py: 1,
-                      bgcolor: chosen ? 'action.selected' : 'transparent',
-                    }}
-                  >
-                    <Typography variant="body2" noWrap sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
-                      {w.name}
-                    </Typography>
-                    {w.micActive && (
-                      <Box component="span" data-testid="lt-video-window-mic" sx={{ display: 'flex' }}>
-                        <DSMicGlyph size={14} />
-                      </Box>
-                    )}
-                    {w.audioActive && (
-                      <Box component="span" data-testid="lt-video-window-audio" sx={{ display: 'flex' }}>
-                        <DSSpeakerGlyph size={14} />
-                      </Box>
-                    )}
-                  </ButtonBase>
-                );
-              })
-            )}
+      {/* A modal choice: the keyboard stays in it, it has the focus when it opens, and Escape cancels it. */}
+      <FocusTrap open>
+        <Box
+          data-testid="lt-video-source-picker"
+          role="dialog"
+          aria-modal="true"
+          aria-label={t('meetingNotes.liveTranscript.video.pickerTitle')}
+          tabIndex={-1}
+          onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
+            if (event.key !== 'Escape') return;
+            event.stopPropagation();
+            onCancel();
+          }}
+          sx={{
+            width: 520,
+            maxWidth: 'calc(100vw - 32px)',
+            p: 3,
+            borderRadius: 3,
+            bgcolor: 'background.paper',
+            boxShadow: 8,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
+        >
+          <Box>
+            <Typography variant="h6" component="h2">
+              {t('meetingNotes.liveTranscript.video.pickerTitle')}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {t('meetingNotes.liveTranscript.video.pickerSubtitle')}
+            </Typography>
           </Box>
-        )}
-        <Typography variant="overline" color="text.secondary" sx={{ textTransform: 'uppercase', lineHeight: 1 }}>
-          {t('meetingNotes.liveTranscript.video.audioSectionTitle')}
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          {AUDIO_CARDS.map((card) => (
-            <ButtonBase
-              key={card.value}
-              data-testid={`lt-video-audio-${card.suffix}`}
-              aria-pressed={audioSource === card.value}
-              onClick={() => setAudioSource(card.value)}
-              sx={{ ...cardSx(audioSource === card.value), alignItems: 'center', textAlign: 'center' }}
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            {MODES.map((m) => (
+              <ButtonBase
+                key={m}
+                data-testid={`lt-video-mode-${m}`}
+                aria-pressed={mode === m}
+                onClick={() => chooseMode(m)}
+                sx={cardSx(mode === m)}
+              >
+                {MODE_ICONS[m]()}
+                <Typography variant="subtitle2">{t(MODE_KEYS[m].label)}</Typography>
+                <Typography variant="caption" color="text.secondary">
+                  {t(MODE_KEYS[m].hint)}
+                </Typography>
+              </ButtonBase>
+            ))}
+          </Box>
+          {mode === 'window' && (
+            <Box
+              data-testid="lt-video-window-list"
+              sx={{ maxHeight: 200, overflowY: 'auto', border: '1px solid', borderColor: 'divider', borderRadius: 2 }}
             >
-              {AUDIO_ICONS[card.icon]()}
-              <Typography variant="caption">{t(card.labelKey)}</Typography>
-            </ButtonBase>
-          ))}
+              {windows.length === 0 ? (
+                <Typography variant="body2" color="text.secondary" sx={{ p: 1.5 }}>
+                  {t('meetingNotes.liveTranscript.video.windowsEmpty')}
+                </Typography>
+              ) : (
+                windows.map((w) => {
+                  const chosen = w.name === windowTitle;
+                  return (
+                    <ButtonBase
+                      key={w.id}
+                      data-testid={`lt-video-window-${w.id}`}
+                      aria-pressed={chosen}
+                      onClick={() => setWindowTitle(w.name)}
+                      onMouseEnter={() => setHovered(w.id)}
+                      onMouseLeave={() => setHovered((current) => (current === w.id ? undefined : current))}
+                      sx={{
+                        width: '100%',
+                        justifyContent: 'flex-start',
+                        gap: 1,
+                        px: 1.5,
+                        py: 1,
+                        bgcolor: chosen ? 'action.selected' : 'transparent',
+                      }}
+                    >
+                      <Typography variant="body2" noWrap sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
+                        {w.name}
+                      </Typography>
+                      {w.micActive && (
+                        <Box component="span" data-testid="lt-video-window-mic" sx={{ display: 'flex' }}>
+                          <DSMicGlyph size={14} />
+                        </Box>
+                      )}
+                      {w.audioActive && (
+                        <Box component="span" data-testid="lt-video-window-audio" sx={{ display: 'flex' }}>
+                          <DSSpeakerGlyph size={14} />
+                        </Box>
+                      )}
+                    </ButtonBase>
+                  );
+                })
+              )}
+            </Box>
+          )}
+          <Typography variant="overline" color="text.secondary" sx={{ textTransform: 'uppercase', lineHeight: 1 }}>
+            {t('meetingNotes.liveTranscript.video.audioSectionTitle')}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            {AUDIO_CARDS.map((card) => (
+              <ButtonBase
+                key={card.value}
+                data-testid={`lt-video-audio-${card.suffix}`}
+                aria-pressed={audioSource === card.value}
+                onClick={() => setAudioSource(card.value)}
+                sx={{ ...cardSx(audioSource === card.value), alignItems: 'center', textAlign: 'center' }}
+              >
+                {AUDIO_ICONS[card.icon]()}
+                <Typography variant="caption">{t(card.labelKey)}</Typography>
+              </ButtonBase>
+            ))}
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <DSButton variant="secondary" fullWidth onClick={onCancel} data-testid="lt-video-cancel">
+              {t('meetingNotes.liveTranscript.video.cancel')}
+            </DSButton>
+            <DSButton fullWidth onClick={confirm} disabled={!startEnabled} data-testid="lt-video-start">
+              {t('meetingNotes.liveTranscript.video.start')}
+            </DSButton>
+          </Box>
         </Box>
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <DSButton variant="secondary" fullWidth onClick={onCancel} data-testid="lt-video-cancel">
-            {t('meetingNotes.liveTranscript.video.cancel')}
-          </DSButton>
-          <DSButton fullWidth onClick={confirm} disabled={!startEnabled} data-testid="lt-video-start">
-            {t('meetingNotes.liveTranscript.video.start')}
-          </DSButton>
-        </Box>
-      </Box>
+      </FocusTrap>
       {shownPreview.current !== '' && (
         <Box
           component="img"
