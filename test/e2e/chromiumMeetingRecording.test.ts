@@ -128,6 +128,7 @@ describe('a meeting recorded on the meeting notes page', () => {
     );
 
     await page.reload();
+    await road.settleAfterLoad();
     await openMeetingNotes();
     const failed = page.getByTestId('failed-recording-row');
     await failed.first().waitFor({ timeout: LIMIT_MS });

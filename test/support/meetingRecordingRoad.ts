@@ -10,6 +10,9 @@ import type { ChromiumStartup, ChromiumStartupOptions } from './chromiumStartup.
 import { launchChromiumStartup } from './chromiumStartup.js';
 import { FakeAccount } from './realStartup.js';
 
+/** How long after a load the main page offers its start-up promotion (the page's own delay, 2 s), with room. */
+const PROMOTION_WAIT_MS = 3500;
+
 /** Generous: the machine runs other browsers meanwhile; every wait ends on the event itself. */
 export const ROAD_LIMIT_MS = 45_000;
 
@@ -29,6 +32,8 @@ export interface RecordingRoad {
   openMeetingNotes(): Promise<void>;
   /** The new-note entry of the notes page (a card, or the empty list's button). */
   newNote(): ReturnType<Page['locator']>;
+  /** After a load of the main page: waits out the start-up promotion it may offer, and closes it. */
+  settleAfterLoad(): Promise<void>;
   /** Opens a new recording from the notes page and waits for its screen. */
   startNewNote(): Promise<void>;
   /** Waits until the recording screen's transcript pop-up shows these finals as its first rows. */
@@ -85,20 +90,26 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
   /** Closes what the app shows over the page meanwhile (a dialog, a menu, a promotion), as a user would. */
   const closeDialogs = async (): Promise<void> => {
     const dialogs = page.locator('[role="dialog"], .MuiModal-root');
-    await expect
-      .poll(
-        async () => {
-          if ((await dialogs.count()) > 0) await page.keyboard.press('Escape');
-          return dialogs.count();
-        },
-        { timeout: ROAD_LIMIT_MS },
-      )
-      .toBe(0);
+    const deadline = Date.now() + ROAD_LIMIT_MS;
+    while ((await dialogs.count()) > 0) {
+      if (Date.now() > deadline) throw new Error('gave up closing what stays open over the page');
+      await page.keyboard.press('Escape');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   };
   const newNote = () => page.locator('[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]').first();
+  // Each load of the page may offer one start-up promotion, a moment after the page shows: it is let come and
+  // closed, so it cannot take a press meant for the recording.
+  const settleAfterLoad = async (): Promise<void> => {
+    await page.getByTestId('sidebar').waitFor({ timeout: ROAD_LIMIT_MS });
+    await new Promise((resolve) => setTimeout(resolve, PROMOTION_WAIT_MS));
+    await closeDialogs();
+  };
+  await settleAfterLoad();
   return {
     started,
     page,
+    settleAfterLoad,
     transcriptChannels: () => channelsOf(started),
     finalsSent: () =>
       Math.floor(channelsOf(started).reduce((sum, channel) => sum + channel.audio.length, 0) / options.framesPerFinal),
