@@ -552,3 +552,33 @@ describe('application windows', () => {
     expect(isStrayTarget(target, devTools)).toBe(stray);
   });
 });
+
+describe('screen capture, which the browser grants without its picker', () => {
+  const ask = (window: RuntimeWindow, script: string) => page(window).evaluate(script);
+  const displayMedia = `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+    (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; },
+    (error) => error.name)`;
+
+  it('is refused to a document of another origin in a bridge window, on its own object and the prototype', async () => {
+    const window = runtime.windows.create({ show: false, page: { bridge: true } });
+    await window.loadURL(`http://127.0.0.1:${port}/page`);
+    expect(await ask(window, displayMedia)).toBe('NotAllowedError');
+    expect(
+      await ask(
+        window,
+        `MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true }).then(() => 'granted', (e) => e.name)`,
+      ),
+    ).toBe('NotAllowedError');
+  });
+
+  // The screen itself is taken by the meeting's screen video test on a headed browser; a headless one has none.
+  it("refuses an application page's desktop request for a window or with desktop audio, before the browser is asked", async () => {
+    const window = runtime.windows.create({ show: false, page: { bridge: true } });
+    await window.loadFile(path.join(pagesDir, 'index.html'));
+    const desktop = (source: string, audio: boolean) => `navigator.mediaDevices.getUserMedia({ audio: ${audio},
+      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: '${source}' } } }).then(
+      (stream) => { stream.getTracks().forEach((t) => t.stop()); return 'granted'; }, (error) => error.name)`;
+    expect(await ask(window, desktop('window:42:0', false))).toBe('NotSupportedError');
+    expect(await ask(window, desktop('screen:0:0', true))).toBe('NotSupportedError');
+  });
+});

@@ -664,6 +664,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const switches = Object.fromEntries(this.app.commandLine.values);
     // The application's own window class, so a taskbar does not group its windows with the user's browser.
     if (this.platform === 'linux' && !headless) switches.class ??= WINDOW_CLASS[1];
+    // The pages' screen capture takes the whole screen without the browser's picker; the page side
+    // lets only the application's own documents ask for it.
+    if (this.platform === 'linux') switches['auto-select-desktop-capture-source'] ??= 'Entire screen';
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
     // Chromium keeps its crash reports under the user's own Chromium folder unless told; keep them in this run's profile.

@@ -20,6 +20,7 @@ import type { PageBridgeScript, PageMessageListener, PageMessaging, PageRuntime 
 import type { PageClientConfig } from '../pageConfig.js';
 import type { WireMessage } from '../wire.js';
 import { decodeMessage, encodeMessage } from '../wire.js';
+import { installDesktopCapture, refuseDisplayMedia } from './desktopCapture.js';
 
 const GONE = 'the page has gone (its window closed or loaded another page)';
 
@@ -202,10 +203,15 @@ function askSocketUrl(config: PageClientConfig): string | undefined {
  * or in a document that is not one of the application's pages, so remote content never gets it.
  */
 export function startPage(config: PageClientConfig, bridgeScript: PageBridgeScript | undefined): void {
-  if (globalThis.top !== globalThis.window || !config.pageOrigins.includes(globalThis.location.origin)) return;
+  const media = globalThis.navigator?.mediaDevices as MediaDevices | undefined;
+  if (globalThis.top !== globalThis.window || !config.pageOrigins.includes(globalThis.location.origin)) {
+    refuseDisplayMedia(media);
+    return;
+  }
   const socketUrl = askSocketUrl(config);
-  if (socketUrl === undefined) return;
+  if (socketUrl === undefined) return refuseDisplayMedia(media);
   installFetchShim(config);
+  installDesktopCapture(media);
   const runtime: PageRuntime = {
     messaging: new SocketMessaging(socketUrl),
     exposeInMainWorld(name, value) {
