@@ -228,6 +228,19 @@ describe('the window and its layout', () => {
     expect(s.bounds()).toMatchObject({ x: expected[0], y: expected[1] });
   });
 
+  it.each<[string, unknown[], unknown[], [number, number] | null]>([
+    ['two numbers each', [12, 8], [300, 200], [288, 192]],
+    ['named records', [{ offsetX: 12, offsetY: 8 }], [{ screenX: 300, screenY: 200 }], [288, 192]],
+    ['x and y records', [{ x: 12, y: 8 }], [{ x: 300, y: 200 }], [288, 192]],
+    ['a move that is no position', [12, 8], ['300', 200], null],
+    ['a start that is no position keeps the last offset', [{ x: 'a' }], [300, 200], [300, 200]],
+  ])('drag messages as %s', async (_name, start, move, expected) => {
+    const s = await shown();
+    await s.fromPage('meeting-copilot:start-drag', ...start);
+    await s.fromPage('meeting-copilot:move-drag', ...move);
+    expect(s.bounds()).toMatchObject(expected ? { x: expected[0], y: expected[1] } : { x: 1472, y: 200 });
+  });
+
   it('remembers a user resize but never a strip or a pill size', async () => {
     const s = await shown();
     // The user's resize comes after the window's own resizes of the creation have settled.

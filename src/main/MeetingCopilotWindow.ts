@@ -115,6 +115,20 @@ const px = (value: number): number => Math.floor(value + 0.5);
 const json = (value: unknown): string => JSON.stringify(value);
 const CONSOLE_TAGS = ['[Renderer Verbose]', '[Renderer Info]', '[Renderer Warning]', '[Renderer Error]'];
 
+/**
+ * A pointer position from the page: two numbers, or one record with the named fields (or `x` and `y`). Anything
+ * else is no position, and the message changes nothing.
+ */
+function pointerPosition(args: readonly unknown[], xName: string, yName: string): Point | null {
+  const [first, second] = args;
+  if (isNumber(first) && isNumber(second)) return { x: first, y: second };
+  if (typeof first !== 'object' || first === null) return null;
+  const record = first as Record<string, unknown>;
+  const x = record[xName] ?? record.x;
+  const y = record[yName] ?? record.y;
+  return isNumber(x) && isNumber(y) ? { x, y } : null;
+}
+
 function recordingState(value: unknown): CopilotRecordingState | null {
   if (typeof value !== 'object' || value === null) return null;
   const { paused, elapsedSeconds } = value as Record<string, unknown>;
@@ -426,8 +440,8 @@ export class MeetingCopilotWindow {
         }
       },
       'meeting-copilot:close': () => this.hide(),
-      'meeting-copilot:start-drag': (offsetX, offsetY) => this.startDrag(offsetX, offsetY),
-      'meeting-copilot:move-drag': (screenX, screenY) => this.moveDrag(screenX, screenY),
+      'meeting-copilot:start-drag': (...args) => this.startDrag(pointerPosition(args, 'offsetX', 'offsetY')),
+      'meeting-copilot:move-drag': (...args) => this.moveDrag(pointerPosition(args, 'screenX', 'screenY')),
       'meeting-copilot:end-drag': () => this.endDrag(),
       'meeting-copilot:dock-hover-enter': () => this._onDockHoverEnter(),
       'meeting-copilot:dock-hover-leave': () => this._onDockHoverLeave(),
@@ -480,8 +494,9 @@ export class MeetingCopilotWindow {
     if (window && !this.host.isPageLoading()) this.sendTo(window, 'meeting-copilot:recording-state', state);
   }
 
-  private startDrag(offsetX: unknown, offsetY: unknown): void {
-    if (!isNumber(offsetX) || !isNumber(offsetY)) return;
+  private startDrag(offset: Point | null): void {
+    if (!offset) return;
+    const { x: offsetX, y: offsetY } = offset;
     this._dragOffset = { x: offsetX, y: offsetY };
     this.cancelDockHide();
     this._cancelDockAnimation();
@@ -489,10 +504,10 @@ export class MeetingCopilotWindow {
     this.deps.log.info(`${TAG} startDrag offsetX:${offsetX} offsetY:${offsetY}`);
   }
 
-  private moveDrag(screenX: unknown, screenY: unknown): void {
+  private moveDrag(pointer: Point | null): void {
     const window = this.host.live();
-    if (!window || !isNumber(screenX) || !isNumber(screenY)) return;
-    const raw = { x: px(screenX - this._dragOffset.x), y: px(screenY - this._dragOffset.y) };
+    if (!window || !pointer) return;
+    const raw = { x: px(pointer.x - this._dragOffset.x), y: px(pointer.y - this._dragOffset.y) };
     const { width, height } = window.getBounds();
     const workAreas = this.deps.runtime.screen.getAllDisplays().map((d) => d.workArea);
     const next = clampDragPosition(raw, { width, height }, workAreas, COPILOT_DOCK.DRAG_MIN_VISIBLE_PX);
