@@ -258,6 +258,22 @@ describe('the window and its layout', () => {
     expect(s.bounds()).toEqual(rect(1420, 200, 500, 700));
   });
 
+  it('writes its log lines with the tag and key:value fields', async () => {
+    const s = await shown();
+    await s.fromPage('meeting-copilot:start-drag', 12, 8);
+    await s.fromPage('meeting-copilot:move-drag', 1512, 208);
+    await s.fromPage('meeting-copilot:end-drag');
+    await s.fromPage('meeting-copilot:toggle-collapse');
+    expect(s.log.texts('info').filter((t) => t.startsWith('[MN:Copilot]'))).toEqual([
+      '[MN:Copilot] Window shown',
+      '[MN:Copilot] startDrag offsetX:12 offsetY:8',
+      '[MN:Copilot] endDrag bounds:{"x":1500,"y":200,"width":400,"height":640}',
+      '[MN:Copilot] checkDockEdge bounds:{"x":1500,"y":200,"width":400,"height":640} workArea:{"x":0,"y":0,"width":1920,"height":1040} edge:right',
+      '[MN:Copilot] dock hiding to peek x:1914 y:200',
+      '[MN:Copilot] toggleCollapse collapsed:true',
+    ]);
+  });
+
   it('logs the page console only in a build that is not packaged', async () => {
     for (const isPackaged of [true, false]) {
       const s = await shown({ isPackaged });
