@@ -6,20 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { HeadlessPage, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { RealStartup } from '../support/realStartup.js';
+import { until as untilHolds } from '../support/localHttpServer.js';
+import { untilMainPage } from '../support/realHandlers.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
 
 let started: RealStartup;
 const account = new FakeAccount();
 
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => untilHolds(check, what, 15_000);
 
 beforeAll(async () => {
   started = await launchRealStartup({ createAuthService: () => account as unknown as SignInAuthService });
-  await until(() => started.runtime.headless.page(started.app.state.mainWindow!) !== undefined, 'the main page');
+  await untilMainPage(started);
 });
 afterAll(() => started?.stop());
 
