@@ -466,12 +466,26 @@ describe('cache files', () => {
     expect(fs.readdirSync(cacheDir)).toEqual([`clip-${id}.png`]);
   });
 
-  it('logs and gives none when the resizer fails', () => {
+  it.each([
+    ['gives none', () => undefined],
+    [
+      'throws',
+      () => {
+        throw new Error('bad image');
+      },
+    ],
+  ])('logs and gives none when the resizer %s', (_label, resizer) => {
     store.close();
-    store = makeStore({ imageResizer: () => undefined });
+    store = makeStore({ imageResizer: resizer });
     const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
     expect(store.getThumbnailPath(id)).toBeUndefined();
     expect(log.has(`getThumbnailPath resize failed id:${id}`)).toBe(true);
+    expect(fs.readdirSync(cacheDir)).toEqual([]);
+  });
+
+  it('gives none for a stored picture that does not decode', () => {
+    const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: Buffer.from('not a png') });
+    expect(store.getThumbnailPath(id)).toBeUndefined();
   });
 
   it('wipes only top-level files', () => {

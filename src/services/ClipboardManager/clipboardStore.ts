@@ -806,7 +806,13 @@ export class ClipboardStore {
 
   getThumbnailPath(id: number): string | undefined {
     return this.cacheFile(id, `clip-${id}.thumb.png`, 'getThumbnailPath', (png) => {
-      const thumb = this.imageResizer(png, THUMB_MAX_EDGE);
+      let thumb: Uint8Array | null | undefined;
+      try {
+        thumb = this.imageResizer(png, THUMB_MAX_EDGE);
+      } catch {
+        // A damaged picture is reported as a failed resize below.
+        thumb = undefined;
+      }
       if (!thumb || thumb.byteLength === 0) {
         this.log.warn(`${TAG} getThumbnailPath resize failed id:${id} source_bytes:${png.byteLength}`);
         return undefined;
