@@ -5,6 +5,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { systemClock } from '../../platform/clock.js';
+import { AppDatabase } from '../database/appDatabase.js';
 import type { ClipInsertParams } from '../../shared/clipTypes.js';
 import { ClipboardStore, type ImageResizer } from './clipboardStore.js';
 import { computeContentHash } from './contentHash.js';
@@ -87,6 +89,29 @@ describe('schema', () => {
     ).toBe(1);
     check.close();
     expect(log.has('[ClipboardStore] schema migrated column:stored_bytes')).toBe(true);
+  });
+});
+
+describe('beside the other stores of the file', () => {
+  it('shares the file with the application database, each side seeing its own tables and the other writing', () => {
+    const database = AppDatabase.inFolder(dir, { log, clock: systemClock });
+    database.registerStore({
+      store: 'notes',
+      migrations: [{ version: 1, description: 'create', up: (db) => db.exec('CREATE TABLE notes (t TEXT)') }],
+    });
+    try {
+      database.open();
+      store.initialize();
+      database.prepare("INSERT INTO notes VALUES ('n')").run();
+      const clip = store.insertClip(text('shared'));
+      database.prepare("INSERT INTO notes VALUES ('m')").run();
+      expect(store.getClipMeta(clip.id)?.textContent).toBe('shared');
+      expect(database.prepare('SELECT COUNT(*) FROM clipboard_clips').pluck().get()).toBe(1);
+      expect(store.clearAll().deleted).toBe(1);
+      expect(database.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(2);
+    } finally {
+      database.close();
+    }
   });
 });
 
