@@ -402,6 +402,20 @@ describe('enforceLimit', () => {
     expect(log.count('enforceLimit max_clips:10 evicted:2')).toBe(1);
   });
 
+  it('removes the cache files of an evicted image clip and releases the files of an evicted file clip', () => {
+    const released: string[][] = [];
+    store.setFileReleaseHandler((paths) => released.push(paths));
+    const image = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
+    advance();
+    store.insertClip({ contentType: 'file_path', contentHash: 'f', textContent: '/r/recording-1.mp4' });
+    advance();
+    store.insertClip(text('newest'));
+    const cached = [store.getImagePath(image.id)!, store.getThumbnailPath(image.id)!];
+    expect(store.enforceLimit(1)).toBe(2);
+    expect(cached.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(released).toEqual([['/r/recording-1.mp4']]);
+  });
+
   it('evicts nothing when only pinned clips exceed the limit', () => {
     for (let i = 0; i < 6; i++) store.togglePin(store.insertClip(text(`p${i}`)).id);
     for (let i = 0; i < 5; i++) store.insertClip(text(`u${i}`));
