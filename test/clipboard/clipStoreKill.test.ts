@@ -3,7 +3,8 @@
  * clip as a file and clears, in a loop, and is killed by its pid at a random moment, a few hundred
  * times over the same folder. After every kill the database opens and passes its integrity and
  * foreign-key checks, every stored clip is whole, the export file is absent or a complete
- * document, and every saved file at its chosen name holds the whole payload.
+ * document, and every saved file at its chosen name holds the whole payload; the next export and save
+ * remove the temporary files the killed writers left.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +15,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeClipFile } from '../../src/services/ClipboardManager/clipFileExport.js';
+import { writeFileExclusive } from '../../src/services/ClipboardManager/clipFileWrite.js';
 import { ClipboardStore } from '../../src/services/ClipboardManager/clipboardStore.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
@@ -152,6 +155,11 @@ describe('a kill during import, export and save as file', () => {
       store.initialize();
       expect(await store.importFromFile(path.join(dir, 'source.json'))).toBeLessThanOrEqual(ENTRIES);
       expect(store.getStorageUsage().clips).toBeGreaterThan(0);
+      // The next export and save clear what killed writers left under their temporary names.
+      await store.exportToFile(path.join(dir, 'export.json'));
+      await writeClipFile(path.join(dir, 'saved'), new Date(), { ext: 'txt', data: payload }, writeFileExclusive);
+      const parts = [dir, path.join(dir, 'saved')].flatMap((d) => fs.readdirSync(d).filter((n) => n.endsWith('.part')));
+      expect(parts).toEqual([]);
     } finally {
       store.close();
     }
