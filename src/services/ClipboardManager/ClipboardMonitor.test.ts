@@ -11,14 +11,9 @@ import type { FakeClock } from '../../../test/support/fakeClock.js';
 import type { RecordingLog } from '../../../test/support/fakeNativePort.js';
 import { simulatedService, type SimulatedService } from '../../../test/translation/support/simulatedService.js';
 import { ClipboardMonitor, nativeMonitorPort } from './ClipboardMonitor.js';
-import {
-  ClipboardMonitorLogic,
-  computeContentHash,
-  htmlToDisplayText,
-  isIgnoredApp,
-  MAX_STORE_RETRIES,
-} from './ClipboardMonitorLogic.js';
-import { MemoryClipStore } from './memoryClipStore.fixture.js';
+import { computeContentHash } from './contentHash.js';
+import { ClipboardMonitorLogic, htmlToDisplayText, isIgnoredApp, MAX_STORE_RETRIES } from './ClipboardMonitorLogic.js';
+import { TestClipStore } from './clipStore.fixture.js';
 
 const IGNORED = '1Password,Keychain Access,KeePassXC,Bitwarden,Dashlane,LastPass,Enpass';
 
@@ -27,7 +22,7 @@ let clock: FakeClock;
 let sim: SimulatedNative;
 let service: NativeService;
 let log: RecordingLog;
-let store: MemoryClipStore;
+let store: TestClipStore;
 let busy: boolean;
 let maintenance: boolean;
 let monitor: ClipboardMonitor;
@@ -41,7 +36,7 @@ function ctx() {
 beforeEach(() => {
   env = simulatedService('vozmira-clip-monitor-');
   ({ clock, sim, service, log } = env);
-  store = new MemoryClipStore();
+  store = TestClipStore.create(log);
   busy = false;
   maintenance = false;
   added = [];
@@ -52,6 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   monitor.stop();
+  store.dispose();
   env.close();
 });
 
