@@ -10,10 +10,10 @@ import type { ClipMeta } from '../../shared/clipTypes.js';
 import type { FakeClock } from '../../../test/support/fakeClock.js';
 import type { RecordingLog } from '../../../test/support/fakeNativePort.js';
 import { simulatedService, type SimulatedService } from '../../../test/translation/support/simulatedService.js';
-import { ClipboardMonitor, nativeMonitorPort } from './ClipboardMonitor.js';
+import { nativeMonitorPort, type ClipboardMonitor } from './ClipboardMonitor.js';
 import { computeContentHash } from './contentHash.js';
 import { ClipboardMonitorLogic, htmlToDisplayText, isIgnoredApp, MAX_STORE_RETRIES } from './ClipboardMonitorLogic.js';
-import { TestClipStore } from './clipStore.fixture.js';
+import { TestClipStore, testMonitor } from './clipStore.fixture.js';
 
 const IGNORED = '1Password,Keychain Access,KeePassXC,Bitwarden,Dashlane,LastPass,Enpass';
 
@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 function makeMonitor(logic?: ClipboardMonitorLogic, maxClips = 500): ClipboardMonitor {
-  const m = new ClipboardMonitor(
+  const m = testMonitor(
     {
       native: nativeMonitorPort(ctx),
       store,

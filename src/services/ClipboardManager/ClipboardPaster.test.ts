@@ -14,7 +14,7 @@ import type { ClipRepresentation } from '../../shared/clipTypes.js';
 import type { FakeClock } from '../../../test/support/fakeClock.js';
 import type { RecordingLog } from '../../../test/support/fakeNativePort.js';
 import { simulatedService, type SimulatedService } from '../../../test/translation/support/simulatedService.js';
-import { ClipboardMonitor, nativeMonitorPort } from './ClipboardMonitor.js';
+import { nativeMonitorPort } from './ClipboardMonitor.js';
 import { ClipboardMonitorLogic } from './ClipboardMonitorLogic.js';
 import {
   ClipboardPaster,
@@ -29,7 +29,7 @@ import {
   type PasterNative,
   type SecureInputProbe,
 } from './ClipboardPaster.js';
-import { TestClipStore } from './clipStore.fixture.js';
+import { TestClipStore, testMonitor } from './clipStore.fixture.js';
 
 let env: SimulatedService;
 let clock: FakeClock;
@@ -148,20 +148,7 @@ describe('pasting one clip', () => {
 
   it('leaves its own write out of the history', async () => {
     await targetEditor();
-    const monitor = new ClipboardMonitor(
-      {
-        native: nativeMonitorPort(ctx),
-        store,
-        ignoredApps: () => '',
-        maxClips: () => 500,
-        isDictationBusy: () => false,
-        isDbMaintenanceActive: () => false,
-        reportMetric: () => undefined,
-        clock,
-        log,
-      },
-      logic,
-    );
+    const monitor = testMonitor({ native: nativeMonitorPort(ctx), store, clock, log }, logic);
     monitor.start();
     await monitor.poll();
     const clip = text('from history');

@@ -1,11 +1,14 @@
 /**
- * A real clip store in a temporary folder for the monitor's and paster's tests, with store failures a test can arm.
+ * A real clip store in a temporary folder for the monitor's and paster's tests, with store failures a test can arm;
+ * and a monitor with quiet defaults (nothing ignored, nothing busy, no telemetry).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import type { Logger } from '../../utils/logger.js';
+import { ClipboardMonitor, type ClipboardMonitorDeps } from './ClipboardMonitor.js';
+import type { ClipboardMonitorLogic } from './ClipboardMonitorLogic.js';
 import { ClipboardStore } from './clipboardStore.js';
 import { computeContentHash } from './contentHash.js';
 
@@ -51,4 +54,21 @@ export class TestClipStore extends ClipboardStore {
     this.close();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+export function testMonitor(
+  deps: Pick<ClipboardMonitorDeps, 'native' | 'store' | 'log'> & Partial<ClipboardMonitorDeps>,
+  logic?: ClipboardMonitorLogic,
+): ClipboardMonitor {
+  return new ClipboardMonitor(
+    {
+      ignoredApps: () => '',
+      maxClips: () => 500,
+      isDictationBusy: () => false,
+      isDbMaintenanceActive: () => false,
+      reportMetric: () => undefined,
+      ...deps,
+    },
+    logic,
+  );
 }
