@@ -239,6 +239,15 @@ describe('changes that cannot be read or stored', () => {
     expect(log.texts().filter((t) => t.includes('reason:gave_up'))).toHaveLength(2);
   });
 
+  it('reads again on the next poll after a read that failed outright', async () => {
+    sim.desktop.clipboard.copyText('second try');
+    sim.script.fail('readClipboardMultiFormat', 'helper busy', 1);
+    await monitor.poll();
+    expect(log.has('read failed change_count:')).toBe(true);
+    await monitor.poll();
+    expect(texts()).toEqual(['second try']);
+  });
+
   it('repeats a transient failure without limit and without using up the retries', async () => {
     sim.desktop.clipboard.copyText('slow');
     sim.desktop.clipboard.failNextReads(5);

@@ -228,6 +228,19 @@ describe('a helper call that fails, raises or never answers', () => {
     },
   );
 
+  it.each(
+    rules.flatMap(([how, rule]) =>
+      ['writeClipboardMultiFormat', 'clipboardPaste.menuAction'].map((action) => [action, how, rule] as const),
+    ),
+  )('the second phase of a mixed paste: %s %s', async (action, _how, rule) => {
+    await targetEditor();
+    rule(action);
+    expect(await settle(paster.pasteClips([text('t').id, image().id]))).toEqual({ ok: false, reason: 'phase2_failed' });
+    expect(paster.isPasteInFlight()).toBe(false);
+    expect(notices.map((n) => n.title)).toEqual(['clipboardManager.toast.pasteMixPartialTitle']);
+    if (action === 'writeClipboardMultiFormat') expect(guard()).toEqual([0, null]);
+  });
+
   it('a port that throws on the write clears the guard and hands the error on', async () => {
     const throwing = { ...nativePasterPort(ctx), setClipboardTextTracked: () => Promise.reject(new Error('gone')) };
     paster = makePaster(throwing);
