@@ -80,8 +80,6 @@ function makePaster(native: PasterNative, platform: NodeJS.Platform = 'darwin'):
     },
     translate: (key, params) => `${key}${params?.shortcut ? `(${params.shortcut})` : ''}`,
     platform,
-    htmlMarkup,
-    writeClipFile,
     secureInputProbe: async () => ({ state: 'unsupported' }),
     reportMetric: (k, inc = 1) => metrics.push([k, inc]),
     clock,
@@ -91,27 +89,20 @@ function makePaster(native: PasterNative, platform: NodeJS.Platform = 'darwin'):
   return p;
 }
 
-let written = 0;
-async function writeClipFile(dir: string, _at: Date, data: Uint8Array, ext: string): Promise<string> {
-  const file = path.join(dir, `clip-${++written}.${ext}`);
-  await fs.promises.writeFile(file, data, { flag: 'wx' });
-  return file;
-}
-const htmlMarkup = (reps: readonly ClipRepresentation[]) =>
-  reps.find((r) => r.format === 'public.html')
-    ? Buffer.from(reps.find((r) => r.format === 'public.html')!.data).toString()
-    : null;
-
-/** Runs a paste to its end, moving the fake clock through its waits. */
+/**
+ * Runs a paste to its end, moving the fake clock through its waits in steps of 50 ms, with a real turn of the event
+ * loop between steps so file writes complete; bounded in real time, so a paste that hangs fails the test here.
+ */
 async function settle<T>(work: Promise<T>): Promise<T> {
   let done = false;
   const end = () => (done = true);
   work.then(end, end);
-  // In steps of 50 ms up to past the native bridge's 30 s reply time-out.
-  for (let i = 0; i < 1000 && !done; i++) {
-    await new Promise((r) => setImmediate(r));
+  const until = Date.now() + 10_000;
+  while (!done && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 0));
     if (!done) clock.advance(50);
   }
+  if (!done) throw new Error('the paste did not end');
   return work;
 }
 
@@ -493,7 +484,6 @@ describe('log forms', () => {
       },
       translate: (key) => key,
       platform: 'darwin',
-      writeClipFile,
       secureInputProbe: async () => ({ state: 'held', holder: '9:Terminal' }),
       clock,
       log,

@@ -86,7 +86,6 @@ describe('the clipboard history on an X11 desktop', () => {
       store,
       userDataDir: () => desk.dir,
       platform: 'linux',
-      writeClipFile: () => Promise.reject(new Error('not used here')),
       reportMetric: () => undefined,
       log,
     });
