@@ -123,7 +123,7 @@ const image = (png: Buffer | null = pngOf(2, 1), reps: ClipRepresentation[] = []
   store.add({ contentType: 'image', imagePng: png, representations: reps });
 const files = (...paths: string[]) => store.add({ contentType: 'file_path', textContent: paths.join('\n') });
 const guard = () => [logic.selfTriggerCount, logic.selfWriteWatermark];
-const pastes = () => sim.desktop.pastes.map((p) => [p.bundleId, p.text, p.via]);
+const pastes = () => sim.desktop.pastes.map((p) => [p.bundleId, p.text, p.via, ...(p.files ? [p.files] : [])]);
 
 describe('pasting one clip', () => {
   it('writes the clip, hides the panel, brings the target back and pastes into it', async () => {
@@ -250,11 +250,11 @@ describe('pasting several clips', () => {
     const work = paster.pasteClips([a.id, img.id, b.id], { source: 'panel' });
     const result = await settle(work);
     expect(result).toEqual({ ok: true });
+    const [file] = sim.desktop.clipboard.files;
     expect(pastes()).toEqual([
       ['org.example.editor', 'alpha\nbeta', 'keystroke'],
-      ['org.example.editor', '', 'menu'],
+      ['org.example.editor', '', 'menu', [file]],
     ]);
-    const [file] = sim.desktop.clipboard.files;
     expect(path.dirname(file!)).toBe(path.join(userData, PASTE_TMP_DIR));
     expect(fs.readFileSync(file!)).toEqual(png);
     expect(metrics).toEqual([
