@@ -28,6 +28,7 @@ import {
   type PasteResult,
   type PasterNative,
   type SecureInputProbe,
+  servicePasterView,
 } from './ClipboardPaster.js';
 import { TestClipStore, testMonitor } from './clipStore.fixture.js';
 
@@ -426,6 +427,20 @@ describe('the paste target', () => {
     for (let i = 0; i < 4; i++) await paster.rememberFrontmost([77]);
     expect(paster.frontmost?.pid).toBe(10);
     expect(log.has('rememberFrontmost ignored own surface hwnd:77')).toBe(true);
+  });
+  it("the service's view passes big-integer window handles and the panel hooks through", async () => {
+    const native = {
+      ...recordingNative(),
+      getFrontmostAppRef: async () => ({ pid: 5, hwnd: 77, name: 'P', bundleId: 'p' }),
+    };
+    paster = makePaster(native);
+    const view = servicePasterView(paster);
+    await view.rememberFrontmost([77n]);
+    expect(paster.frontmost).toBeNull();
+    let hides = 0;
+    view.setPanelHooks({ hidePanel: () => hides++, isPanelFocused: () => true });
+    expect(await settle(Promise.resolve(view.pasteClip(text('v').id, false, 'panel')))).toEqual({ ok: true });
+    expect([hides, log.has('source:panel panel_focused:true')]).toEqual([1, true]);
   });
 });
 

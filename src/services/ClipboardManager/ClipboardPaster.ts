@@ -707,3 +707,26 @@ export class ClipboardPaster {
     return removed;
   }
 }
+
+/**
+ * The paster as the clipboard service drives it: window handles as big integers, the panel's two hooks together,
+ * and the request channels' positional paste arguments.
+ */
+export function servicePasterView(paster: ClipboardPaster) {
+  return {
+    rememberFrontmost: (ownSurfaceHandles: readonly bigint[]) =>
+      paster.rememberFrontmost(ownSurfaceHandles.map((h) => Number(h))),
+    get isPasteInFlight(): boolean {
+      return paster.isPasteInFlight();
+    },
+    sweepPasteTmp: () => paster.sweepPasteTmp(),
+    setPanelHooks: (hooks: { hidePanel(): void; isPanelFocused(): boolean }) => {
+      paster.setPanelHider(() => hooks.hidePanel());
+      paster.setPanelFocusProbe(() => hooks.isPanelFocused());
+    },
+    writeImagePng: (png: Uint8Array) => paster.writeImagePng(png),
+    copyClip: (id: number, plain: boolean) => paster.copyClip(id, plain),
+    pasteClip: (id: number, plain: boolean, source: string) => paster.pasteClip(id, { plain, source }),
+    pasteClips: (ids: readonly number[], source: string, plain: boolean) => paster.pasteClips(ids, { plain, source }),
+  };
+}
