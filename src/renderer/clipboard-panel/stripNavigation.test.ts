@@ -9,7 +9,10 @@ import {
   NAV_TRACE_BUDGET,
   resolveStripKey,
   settleCursor,
+  stripEmptyContent,
+  stripView,
   TraceBudget,
+  wheelToSideways,
   type StripCursor,
   type StripKey,
   type StripKeyContext,
@@ -308,5 +311,36 @@ describe('key traces', () => {
 
   it('writes the focus probe in name:value form', () => {
     expect(formatFocusProbe(true, 'input', 3)).toBe('panel_shown has_focus:true active:input clips:3');
+  });
+});
+
+describe('the strip band', () => {
+  it.each([
+    [true, 0, 'loading'],
+    [true, 3, 'strip'],
+    [false, 0, 'empty'],
+  ] as const)('loading %s over %i clips shows %s', (loading, count, view) => {
+    expect(stripView(loading, count)).toBe(view);
+  });
+
+  it.each([
+    ['unfiltered with the bound shortcut', '', null, 'Ctrl + Alt + V', false, 'noClips', 'Ctrl + Alt + V'],
+    ['unfiltered on macOS before the shortcut is known', '', null, null, true, 'noClips', '\u21e7\u2318V'],
+    ['unfiltered elsewhere before the shortcut is known', '', undefined, null, false, 'noClips', 'Shift+Ctrl+V'],
+    ['a search of blanks', '   ', null, 'X', false, 'noMatch', undefined],
+    ['a type filter', '', 'image', 'X', false, 'noMatch', undefined],
+  ] as const)('%s', (_name, query, filter, hint, mac, title, hotkey) => {
+    const content = stripEmptyContent(query, filter, hint, mac);
+    expect(content.titleKey).toBe(`clipboardManager.panel.empty.${title}`);
+    expect(content.hint?.hotkey).toBe(hotkey);
+  });
+
+  it.each([
+    [0, 40, 40],
+    [-10, -30, -30],
+    [30, 30, null],
+    [50, 5, null],
+  ])('a wheel of %i, %i scrolls sideways by %s', (dx, dy, sideways) => {
+    expect(wheelToSideways(dx, dy)).toBe(sideways);
   });
 });

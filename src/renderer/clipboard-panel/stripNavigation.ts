@@ -311,3 +311,42 @@ export class TraceBudget {
     return true;
   }
 }
+
+/** What the strip's middle band shows: the loading text only over an empty list, so a reload keeps the cards. */
+export function stripView(isLoading: boolean, clipCount: number): 'loading' | 'empty' | 'strip' {
+  if (clipCount > 0) return 'strip';
+  return isLoading ? 'loading' : 'empty';
+}
+
+/** A search of blanks is still a search: the empty result then says no match, not no clips. */
+export function isStripFiltered(searchQuery: string, typeFilter: string | null | undefined): boolean {
+  return searchQuery !== '' || Boolean(typeFilter);
+}
+
+/** The panel shortcut shown while the bound one is not known. */
+export const DEFAULT_PANEL_HINT = { mac: '\u21e7\u2318V', other: 'Shift+Ctrl+V' } as const;
+
+export interface StripEmptyContent {
+  titleKey: string;
+  /** Only over an unfiltered, empty history. */
+  hint?: { key: string; hotkey: string };
+}
+
+export function stripEmptyContent(
+  searchQuery: string,
+  typeFilter: string | null | undefined,
+  hotkeyHint: string | null,
+  isMac: boolean,
+): StripEmptyContent {
+  if (isStripFiltered(searchQuery, typeFilter)) return { titleKey: 'clipboardManager.panel.empty.noMatch' };
+  const hotkey = hotkeyHint ?? (isMac ? DEFAULT_PANEL_HINT.mac : DEFAULT_PANEL_HINT.other);
+  return {
+    titleKey: 'clipboardManager.panel.empty.noClips',
+    hint: { key: 'clipboardManager.panel.empty.openHint', hotkey },
+  };
+}
+
+/** A mostly vertical wheel turn scrolls the strip sideways by its vertical amount; others scroll natively. */
+export function wheelToSideways(deltaX: number, deltaY: number): number | null {
+  return Math.abs(deltaY) > Math.abs(deltaX) ? deltaY : null;
+}
