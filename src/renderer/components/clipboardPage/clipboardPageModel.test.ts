@@ -156,6 +156,24 @@ describe('buildListItems', () => {
     expect(buildListItems([], now)).toEqual([]);
   });
 
+  it('counts "yesterday" as the 24 hours before midnight, an hour off the calendar day after a clock change', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // Clocks went forward in the night to 29 March; on the 30th the 24 hours reach back to 23:00 on the 28th.
+      const dayAfter = new Date('2026-03-30T08:00:00.000Z');
+      const group = (lastUsedAt: string) => {
+        const [header] = buildListItems([clip(1, { lastUsedAt })], dayAfter);
+        return header?.kind === 'header' ? header.group : undefined;
+      };
+      expect(group('2026-03-28T22:30:00.000Z')).toBe('yesterday');
+      expect(group('2026-03-28T21:59:59.999Z')).toBe('earlier');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('finds a clip among the items with the headers counted', () => {
     const items = buildListItems([clip(4, { isPinned: true }), clip(2, { lastUsedAt: usedAt(todayStart) })], now);
     expect(listItemIndexOfClip(items, 2)).toBe(3);
