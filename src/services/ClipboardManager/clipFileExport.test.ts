@@ -111,6 +111,13 @@ describe('extractCfHtmlFragment', () => {
     expect(htmlMarkupFromRepresentations([rep('HTML Format', Buffer.from('no markup'))])).toBe('no markup');
     expect(htmlMarkupFromRepresentations([rep('HTML Format', new Uint8Array(0))])).toBeUndefined();
   });
+
+  it.each([
+    ['UTF-8', Buffer.from('<b>é</b>', 'utf8')],
+    ['UTF-16 after its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<b>é</b>', 'utf16le')])],
+  ])('reads the markup of the X11 HTML target in %s', (_label, data) => {
+    expect(htmlMarkupFromRepresentations([rep('text/plain', 'é'), rep('text/html', data)])).toBe('<b>é</b>');
+  });
 });
 
 describe('file names and folders', () => {

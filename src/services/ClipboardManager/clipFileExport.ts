@@ -65,10 +65,23 @@ export function extractCfHtmlFragment(raw: Uint8Array): string {
   return (lt >= 0 ? whole.slice(lt) : whole).trim();
 }
 
+/** The X11 target of HTML: the markup itself, UTF-8, or UTF-16 after a byte-order mark as some browsers write it. */
+const X11_HTML_FORMAT = 'text/html';
+
+function plainMarkup(data: Uint8Array): string {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.subarray(2).toString('utf16le').trim();
+  return bytes
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trim();
+}
+
 export function htmlMarkupFromRepresentations(representations: readonly ClipRepresentation[]): string | undefined {
-  const mac = representations.find((r) => r.format === MAC_HTML_FORMAT);
-  if (mac && mac.data.byteLength > 0) {
-    const markup = Buffer.from(mac.data.buffer, mac.data.byteOffset, mac.data.byteLength).toString('utf8').trim();
+  for (const format of [MAC_HTML_FORMAT, X11_HTML_FORMAT]) {
+    const raw = representations.find((r) => r.format === format);
+    if (!raw || raw.data.byteLength === 0) continue;
+    const markup = plainMarkup(raw.data);
     if (markup !== '') return markup;
   }
   const win = representations.find((r) => r.format === WIN_HTML_FORMAT);
