@@ -77,6 +77,36 @@ export const CAPTURE_CHROME_SURFACES = {
   translateStatus: { entry: 'translate-hud', clickThrough: true, contentProtected: true },
 } as const satisfies Record<string, Omit<CaptureChromeOptions, 'devUrl'>>;
 
+export type CaptureChromeSurface = keyof typeof CAPTURE_CHROME_SURFACES;
+
+/** The environment provider's page-server address of each surface's page. */
+export interface ChromePageUrls {
+  readonly captureFramePageURL: string;
+  readonly captureControlsPageURL: string;
+  readonly keystrokeOverlayPageURL: string;
+  readonly clipboardToastPageURL: string;
+  readonly translateHudPageURL: string;
+}
+
+const DEV_URL_OF: Record<CaptureChromeSurface, keyof ChromePageUrls> = {
+  scrollFrame: 'captureFramePageURL',
+  scrollControls: 'captureControlsPageURL',
+  recordingFrame: 'captureFramePageURL',
+  recordingControls: 'captureControlsPageURL',
+  keystrokeOverlay: 'keystrokeOverlayPageURL',
+  tempLinkToast: 'clipboardToastPageURL',
+  translateStatus: 'translateHudPageURL',
+};
+
+/** Makes a new window object of one of the surfaces in use (no native window until its first show or prewarm). */
+export function captureChromeSurfaces(
+  urls: ChromePageUrls,
+  deps: CaptureChromeDeps,
+): (surface: CaptureChromeSurface) => CaptureChromeWindow {
+  return (surface) =>
+    new CaptureChromeWindow({ ...CAPTURE_CHROME_SURFACES[surface], devUrl: urls[DEV_URL_OF[surface]] }, deps);
+}
+
 /** The page loader over the environment's page server setting and the packaged pages folder. */
 export function chromePageLoader(env: {
   readonly isUsingDevServer: boolean;
@@ -112,7 +142,7 @@ export class CaptureChromeWindow {
   private panelLooked = false;
 
   constructor(
-    private readonly options: CaptureChromeOptions,
+    readonly options: CaptureChromeOptions,
     private readonly deps: CaptureChromeDeps,
   ) {}
 

@@ -4,10 +4,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Display, HeadlessRuntime, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import path from 'node:path';
 import {
   CAPTURE_CHROME_SURFACES,
   CaptureChromeWindow,
+  captureChromeSurfaces,
+  chromePageLoader,
   type CaptureChromeOptions,
+  type CaptureChromeSurface,
 } from '../../src/main/CaptureChromeWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
@@ -238,5 +242,55 @@ describe('hiding', () => {
     chrome.destroy();
     expect(again.isDestroyed()).toBe(true);
     expect(chrome.getNativeWindow()).toBeNull();
+  });
+});
+
+describe('loading a surface page', () => {
+  const URLS = {
+    captureFramePageURL: '/capture-frame/',
+    captureControlsPageURL: '/capture-controls/',
+    keystrokeOverlayPageURL: '/keystroke-overlay/',
+    clipboardToastPageURL: '/clipboard-toast/',
+    translateHudPageURL: '/translate-hud/',
+  };
+
+  it.each([
+    ['scrollFrame', true, 'url http://127.0.0.1:5173/capture-frame/?variant=scroll'],
+    ['recordingControls', true, 'url http://127.0.0.1:5173/capture-controls/?mode=recording'],
+    ['tempLinkToast', true, 'url http://127.0.0.1:5173/clipboard-toast/'],
+    [
+      'scrollFrame',
+      false,
+      `file ${path.join('/app', 'dist', 'renderer', 'capture-frame', 'index.html')} variant=scroll`,
+    ],
+    ['translateStatus', false, `file ${path.join('/app', 'dist', 'renderer', 'translate-hud', 'index.html')} -`],
+  ] as const)('%s with the page server %s', async (surface: CaptureChromeSurface, dev, expected) => {
+    const loads: string[] = [];
+    const window = {
+      loadURL: async (url: string) => void loads.push(`url ${url}`),
+      loadFile: async (file: string, options?: { query?: Record<string, string> }) =>
+        void loads.push(`file ${file} ${options?.query ? new URLSearchParams(options.query).toString() : '-'}`),
+    } as unknown as RuntimeWindow;
+    const loader = chromePageLoader({
+      isUsingDevServer: dev,
+      mainPageURL: 'http://127.0.0.1:5173/index.html',
+      appPath: '/app',
+    });
+    const make = captureChromeSurfaces(URLS, {
+      runtime: {
+        platform: 'linux',
+        windows: {
+          create: () => {
+            throw new Error('not here');
+          },
+        },
+      } as never,
+      loadPage: loader,
+      clock: new FakeClock(),
+      log: new RecordingLogger(),
+    });
+    // A made surface asks its loader with its own options.
+    await loader(window, make(surface).options);
+    expect(loads).toEqual([expected]);
   });
 });

@@ -311,16 +311,20 @@ describe('cancelling', () => {
     expect(rig.toasts).toEqual([]);
   });
 
-  it('a cancel during the share target request aborts it', async () => {
+  it.each([
+    ['the page cancels', () => expect(cancelTempLink(rig.deps, SENDER, '1')).toEqual({ ok: true })],
+    ['the feature stops', () => rig.controller.cancelAll('service_stop')],
+  ])('%s during the share target request: it is aborted, no toast', async (_case, cancel) => {
     double.clipShare.nextUploadUrl({ kind: 'hold' });
     const reply = createTempLink(rig.deps, { senderId: SENDER }, 1, PRE);
     const held = double.clipShare.held.length;
     await expect.poll(() => double.clipShare.held.length).toBe(held + 1);
     expect(rig.controller.hasActive()).toBe(true);
-    expect(cancelTempLink(rig.deps, SENDER, '1')).toEqual({ ok: true });
+    cancel();
     expect(await reply).toEqual({ ok: false, reason: 'cancelled' });
     expect(rig.toasts).toEqual([]);
     expect(rig.log.has('[ClipShareUploader] cancelled during share url fetch media:image')).toBe(true);
+    expect(rig.rechecks).toBe(1);
   });
 
   it('a cancel after the upload but before the commit: nothing copied, no history row', async () => {
