@@ -13,6 +13,7 @@ import {
   type CaptureChromeOptions,
   type CaptureChromeSurface,
 } from '../../src/main/CaptureChromeWindow.js';
+import { TranslateStatusHud, hudBounds } from '../../src/services/translation/translateStatusHud.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
@@ -292,5 +293,28 @@ describe('loading a surface page', () => {
     // A made surface asks its loader with its own options.
     await loader(window, make(surface).options);
     expect(loads).toEqual([expected]);
+  });
+});
+
+describe('the translation status pill in a chrome window', () => {
+  it('is shown, told to fade and parked again through the surface', async () => {
+    const { chrome, clock, sent, pageLoaded } = await rig({
+      ...CAPTURE_CHROME_SURFACES.translateStatus,
+      devUrl: '/translate-hud/',
+    });
+    const hud = new TranslateStatusHud({
+      createSurface: () => chrome,
+      getBounds: () => hudBounds(DISPLAY.workArea),
+      translate: (key) => key,
+      clock,
+    });
+    hud.showDone();
+    await pageLoaded();
+    clock.advance(250);
+    expect(chrome.isVisible()).toBe(true);
+    expect(chrome.getNativeWindow()!.getBounds()).toEqual(hudBounds(DISPLAY.workArea));
+    clock.advance(900 + 250);
+    expect(sent.map(([, p]) => p)).toEqual([{ state: 'done', message: 'translateHud.done' }, { state: 'dismiss' }]);
+    expect(chrome.isVisible()).toBe(false);
   });
 });
