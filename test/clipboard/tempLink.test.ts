@@ -6,12 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { BlobUploadService } from '../../src/services/BlobUpload/BlobUploadService.js';
 import { ClipAssetProtocol } from '../../src/services/ClipboardManager/clipAssetProtocol.js';
 import { ClipShareUploader } from '../../src/services/ClipboardManager/clipShareUploader.js';
 import { TempLinkController } from '../../src/services/ClipboardManager/tempLinkController.js';
 import {
   TEMP_LINK_KEYS,
+  TempLinkRequests,
   cancelTempLink,
   confirmTempLinkWarning,
   createTempLink,
@@ -256,6 +258,20 @@ describe('creating a link', () => {
     expect(rig.toasts).toEqual(toastKey ? [`error:t(${toastKey})`] : []);
     expect(rig.inserted).toEqual([]);
     if (reason !== 'upload_failed') expect(double.clipShare.requests.length).toBe(before);
+  });
+
+  it('answers the channels by the requesting window, whose warning is modal to it', async () => {
+    const window = { id: SENDER } as RuntimeWindow;
+    const asked: unknown[] = [];
+    rig.deps.confirmWarning = async (parent) => {
+      asked.push(parent);
+      expect(requests.cancel(window, 1)).toEqual({ ok: true });
+      return true;
+    };
+    const requests = new TempLinkRequests(rig.deps);
+    expect(await requests.create(window, 1, {})).toEqual({ ok: false, reason: 'cancelled' });
+    expect(asked).toEqual([window]);
+    expect(requests.cancel(window, 1)).toEqual({ ok: false });
   });
 
   it('shows the warning before a signed-in request that is not pre-confirmed, never for a signed-out one', async () => {
