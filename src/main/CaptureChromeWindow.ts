@@ -137,7 +137,8 @@ export class CaptureChromeWindow {
   private parked = false;
   private parkedAt = 0;
   private generation = 0;
-  private settleTimer: TimerHandle | null = null;
+  /** Settle waits of pending reveals; a superseded one still runs, to say it was skipped. */
+  private readonly settleTimers = new Set<TimerHandle>();
   private panel: PanelWindow | null | undefined;
   private panelLooked = false;
 
@@ -170,14 +171,14 @@ export class CaptureChromeWindow {
     window.setBounds(bounds);
     if (payload !== undefined) this.send(window, payload);
     const generation = ++this.generation;
-    this.clearSettle();
     this.afterLoad(window, () => {
       const wait = this.parked ? msUntilParkSettled(this.parkedAt, this.deps.clock.now()) : 0;
       if (wait === 0) return this.reveal(window, generation, onRevealed);
-      this.settleTimer = this.deps.clock.setTimeout(() => {
-        this.settleTimer = null;
+      const timer = this.deps.clock.setTimeout(() => {
+        this.settleTimers.delete(timer);
         this.reveal(window, generation, onRevealed);
       }, wait);
+      this.settleTimers.add(timer);
     });
   }
 
@@ -192,7 +193,6 @@ export class CaptureChromeWindow {
 
   hide(): void {
     this.generation++;
-    this.clearSettle();
     const window = this.live();
     if (!window) return;
     if (this.platform === 'win32') {
@@ -234,8 +234,8 @@ export class CaptureChromeWindow {
   }
 
   private clearSettle(): void {
-    if (this.settleTimer) this.deps.clock.clearTimeout(this.settleTimer);
-    this.settleTimer = null;
+    for (const timer of this.settleTimers) this.deps.clock.clearTimeout(timer);
+    this.settleTimers.clear();
   }
 
   private panelOps(): PanelWindow | null | undefined {

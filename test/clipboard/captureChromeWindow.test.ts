@@ -135,7 +135,7 @@ describe('showing', () => {
     expect(revealed).toBe(0);
     expect(opacity(chrome.getNativeWindow())).toBe(0);
     expect(chrome.isVisible()).toBe(false);
-    expect(log.count('reveal skipped')).toBe(0);
+    expect(log.count('reveal skipped entry:clipboard-toast reason:superseded')).toBe(1);
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe('showing', () => {
     expect(revealed).toEqual(['second']);
     expect(sent.map(([, p]) => p)).toEqual(['first', 'second']);
     expect(chrome.getNativeWindow()!.getBounds().x).toBe(0);
-    expect(log.count('reveal skipped entry:clipboard-toast reason:superseded')).toBe(loadFirst ? 0 : 1);
+    expect(log.count('reveal skipped entry:clipboard-toast reason:superseded')).toBe(1);
   });
 
   it('delivers updates given during the load after the show payload, and drops them without a window', async () => {
@@ -230,6 +230,16 @@ describe('hiding', () => {
     clock.advance(250);
     expect(window.isIgnoringMouseEvents()).toBe(false);
     expect(window.isFocusable()).toBe(true);
+  });
+
+  it('leaves no timer behind after destroy', async () => {
+    const { chrome, clock, pageLoaded } = await rig();
+    let revealed = 0;
+    chrome.show(BOUNDS, undefined, () => revealed++);
+    await pageLoaded();
+    chrome.destroy();
+    expect(clock.pending).toBe(0);
+    expect(revealed).toBe(0);
   });
 
   it('forgets a window that closed, and destroy leaves none', async () => {
