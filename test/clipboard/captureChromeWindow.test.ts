@@ -184,6 +184,26 @@ describe('showing', () => {
   });
 });
 
+describe('the surfaces in use', () => {
+  it.each([
+    // [surface, content protected, click-through]
+    ['scrollFrame', true, true],
+    ['scrollControls', true, false],
+    ['recordingFrame', true, true],
+    ['recordingControls', true, false],
+    ['keystrokeOverlay', false, true],
+    ['tempLinkToast', true, true],
+    ['translateStatus', true, true],
+  ] as const)('%s: hidden from captures %s, click-through %s once revealed', async (surface, hidden, through) => {
+    const { chrome, clock, pageLoaded } = await rig({ ...CAPTURE_CHROME_SURFACES[surface], devUrl: '/x/' });
+    chrome.show(BOUNDS);
+    await pageLoaded();
+    clock.advance(250);
+    const window = chrome.getNativeWindow()!;
+    expect([window.isContentProtected(), window.isIgnoringMouseEvents()]).toEqual([hidden, through]);
+  });
+});
+
 describe('hiding', () => {
   it('parks the window again elsewhere than Windows; hiding a parked window changes nothing', async () => {
     const { chrome, clock, pageLoaded } = await rig();
