@@ -120,9 +120,14 @@ export function copyPlainText(text: string): void {
   }
 }
 
-/** The label of a card kind as the service sent it; a kind the bundles do not know reads as a suggestion. */
+/** The kinds whose label the bundles hold. */
+export const CARD_KIND_KEYS: Readonly<Record<string, string>> = {
+  suggestion: 'meetingCopilot.card.kind.suggestion',
+  key_info: 'meetingCopilot.card.kind.key_info',
+  topic_summary: 'meetingCopilot.card.kind.topic_summary',
+};
+
+/** The label of a card kind as the service sent it; a kind the bundles do not name reads as a suggestion. */
 export function cardKindLabel(kind: string, t: Translate): string {
-  const key = `meetingCopilot.card.kind.${kind}`;
-  const text = t(key);
-  return text === key ? t('meetingCopilot.card.kind.suggestion') : text;
+  return t(Object.hasOwn(CARD_KIND_KEYS, kind) ? CARD_KIND_KEYS[kind] : CARD_KIND_KEYS.suggestion);
 }
