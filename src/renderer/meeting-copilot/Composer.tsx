@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 import { DSIconButton } from '../../design-system/index.js';
-import { SendArrowGlyph } from '../components/meetingnotes/chat/chatGlyphs.js';
+import { SendIcon } from './components/icons.js';
 import { subscribeTo, type CopilotBridge } from './copilotBridge.js';
 import type { CopilotTurn } from './copilotFeed.js';
 import {
@@ -105,7 +105,7 @@ export function Composer({ onSubmit, turns, bridge, t }: ComposerProps) {
         }}
       />
       <DSIconButton label={sendLabel} onClick={submit} disabled={waiting || isBlank(state.draft)} size="small">
-        <SendArrowGlyph size={15} />
+        <SendIcon size={15} />
       </DSIconButton>
     </Box>
   );

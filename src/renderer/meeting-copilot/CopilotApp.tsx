@@ -9,16 +9,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Composer } from './Composer.js';
 import { MomentChips } from './MomentChips.js';
-import { subscribeTo, type CopilotBridge } from './copilotBridge.js';
-import {
-  ChatHead,
-  CollapsedPill,
-  MeetingLine,
-  SuggestionTimeline,
-  TopicBar,
-  TranscriptPane,
-  WinBar,
-} from './copilotPlaceholders.js';
+import { subscribeTo } from './copilotBridge.js';
+import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { ChatHead } from './components/ChatHead.js';
+import { CollapsedPill } from './components/CollapsedPill.js';
+import { MeetingLine } from './components/MeetingLine.js';
+import { TranscriptPane } from './components/TranscriptPane.js';
+import { WinBar } from './components/WinBar.js';
+import { SuggestionTimeline, TopicBar } from './copilotPlaceholders.js';
 import {
   COUNTER_PULSE_MS,
   DOCK_HOVER_LEAVE_DEBOUNCE_MS,
@@ -54,7 +52,7 @@ import { useCopilotConversation } from './useCopilotConversation.js';
 import { useCopilotTopic } from './useCopilotTopic.js';
 
 export interface CopilotAppProps {
-  bridge: CopilotBridge | undefined;
+  bridge: AppBridge | undefined;
   t: Translate;
   storage: SplitStorage | undefined;
 }
@@ -289,11 +287,12 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
           unreadCount={windowState.unreadCount}
           latestPreviewText={windowState.latestPreviewText}
           onExpand={toggleCollapse}
+          t={t}
         />
       ) : (
         <>
-          <WinBar onCollapse={toggleCollapse} t={t} />
-          <MeetingLine />
+          <WinBar onCollapse={toggleCollapse} t={t} bridge={bridge} />
+          <MeetingLine t={t} bridge={bridge} />
           <Box
             ref={region}
             data-testid="copilot-split"
@@ -309,8 +308,10 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
                 peekTs={peekTs}
                 citeCounts={citeCounts}
                 onAsk={handleAskAboutLine}
-                onSegmentHoverChange={setLinkedSegmentId}
+                onSegmentHoverChange={(id) => setLinkedSegmentId(id ?? undefined)}
                 onCiteClick={handleCiteClick}
+                t={t}
+                bridge={bridge}
               />
             </Box>
             <Box
@@ -366,7 +367,15 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
               data-testid="copilot-feed-surface"
               sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
             >
-              <ChatHead counts={counts} unseen={unseen} pulse={pulse} filter={filter} onFilterChange={changeFilter} />
+              <ChatHead
+                counts={counts}
+                unseen={unseen}
+                pulse={pulse ?? null}
+                filter={filter}
+                onFilterChange={changeFilter}
+                t={t}
+                bridge={bridge}
+              />
               <TopicBar topic={topic} lastSummaryEndTs={lastSummaryEndTs} summaryIntervalSec={summaryIntervalSec} />
               <SuggestionTimeline
                 turns={turns}

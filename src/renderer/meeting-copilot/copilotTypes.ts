@@ -1,2 +1,2 @@
 /** The translation lookup the copilot page's components take. */
-export type Translate = (key: string, params?: Record<string, string>) => string;
+export type { Translate } from './components/copilotBridge.js';

@@ -1,14 +1,17 @@
 // The copilot window's page. The translated texts load first; a language change rebuilds the whole page under a
 // new identity, so every part of it starts afresh, as at the first start.
 import { useEffect, useState } from 'react';
+import { pageBridge } from '../shared/bridge.js';
 import { mountPage } from '../shared/mount.js';
 import { createPageI18n } from '../shared/pageI18n.js';
 import { initWindowTheme } from '../utils/windowTheme.js';
 import { CopilotApp } from './CopilotApp.js';
-import { copilotBridge } from './copilotBridge.js';
+import { recordingStateStoreFor } from './components/recordingStateStore.js';
 import { pageStorage } from './laSplit.js';
 
-const bridge = copilotBridge();
+const bridge = pageBridge();
+// Subscribed before anything renders, so a recording state the main process replays on load is not missed.
+recordingStateStoreFor(bridge);
 const i18n = createPageI18n();
 const rebuilds = new Set<() => void>();
 
