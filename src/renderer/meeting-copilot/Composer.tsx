@@ -27,7 +27,7 @@ export interface ComposerProps {
 
 export function Composer({ onSubmit, turns, bridge, t }: ComposerProps) {
   const [state, dispatch] = useReducer(composerReducer, INITIAL_COMPOSER_STATE);
-  const waitingFor = useRef<string | undefined>(undefined);
+  const waitingFor = useRef<{ id: string; seen: boolean } | undefined>(undefined);
   const input = useRef<HTMLTextAreaElement>(null);
   const waiting = state.status === 'waiting';
 
@@ -41,11 +41,15 @@ export function Composer({ onSubmit, turns, bridge, t }: ComposerProps) {
   );
 
   useEffect(() => {
-    const id = waitingFor.current;
-    if (!waiting || id === undefined) return;
-    const answer = turns.find((turn) => turn.turnType === 'answer' && turn.id === id);
-    // An answer item that has left the feed (the 50-item cap) will never settle here: stop waiting for it.
-    if (answer && answer.turnType === 'answer' && answer.status === 'pending') return;
+    const waited = waitingFor.current;
+    if (!waiting || waited === undefined) return;
+    const answer = turns.find((turn) => turn.turnType === 'answer' && turn.id === waited.id);
+    if (answer && answer.turnType === 'answer' && answer.status === 'pending') {
+      waited.seen = true;
+      return;
+    }
+    // An answer item that left the feed (the 50-item cap) would never settle: stop waiting once it has gone.
+    if (!answer && !waited.seen) return;
     waitingFor.current = undefined;
     dispatch({ type: 'RESPONSE_RECEIVED' });
   }, [turns, waiting]);
@@ -59,7 +63,7 @@ export function Composer({ onSubmit, turns, bridge, t }: ComposerProps) {
 
   const submit = () => {
     if (waiting || isBlank(state.draft)) return;
-    waitingFor.current = onSubmit(state.draft);
+    waitingFor.current = { id: onSubmit(state.draft), seen: false };
     dispatch({ type: 'SUBMIT' });
   };
 
