@@ -19,13 +19,16 @@ afterAll(async () => {
 
 beforeEach(() => harness.clearRequests());
 
-async function openCopilot(storage: Record<string, string | null> = {}): Promise<PageView> {
+async function openCopilot(storage: Record<string, string | null> = {}, collapsed = false): Promise<PageView> {
   return harness.open('meeting-copilot/index', {
     kind: 'meetingCopilot',
     width: 400,
     height: 640,
     storage: { 'meetingCopilot.laTranscriptRatio': null, ...storage },
-    handlers: { 'config:getRecordingPreferences': () => ({}) },
+    handlers: {
+      'config:getRecordingPreferences': () => ({}),
+      'meeting-copilot:get-window-state': () => ({ collapsed, recordingState: null }),
+    },
     readySelector: '[data-testid="copilot-root"]',
   });
 }
@@ -168,7 +171,14 @@ describe('the copilot page', () => {
     view.close();
   });
 
-  it('is rebuilt afresh, expanded, on a language change', async () => {
+  it('starts as the pill when the window says it is collapsed', async () => {
+    const view = await openCopilot({}, true);
+    await view.page.getByTestId('copilot-pill').waitFor();
+    expect(view.requests('meeting-copilot:toggle-collapse')).toHaveLength(0);
+    view.close();
+  });
+
+  it('is rebuilt afresh on a language change, expanded as the window reports', async () => {
     const view = await openCopilot();
     view.window.send('meetingTranscription:copilotSuggestion', 'sess', { id: 's1', text: 'Hello', display: 'hint' });
     await until(async () => (await feedItems(view.page)).length === 1, 'the suggestion');

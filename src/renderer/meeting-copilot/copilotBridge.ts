@@ -18,6 +18,8 @@ export interface CopilotBridge {
     onTranscriptFinal?: Subscribe<(record: { text: unknown }) => void>;
   };
   meetingCopilot?: {
+    /** The window's state as the main process keeps it: `collapsed`, and the last recording state. */
+    getWindowState?: () => Promise<unknown>;
     toggleCollapse?: () => void;
     dockHoverEnter?: () => void;
     dockHoverLeave?: () => void;
