@@ -117,6 +117,52 @@ describe('the copilot page', () => {
     view.close();
   });
 
+  it('asks about a transcript line with the English prompt, and the line counts the items citing it', async () => {
+    const view = await openCopilot();
+    view.window.send(
+      'meetingTranscription:transcriptFinal',
+      'sess',
+      'We can ship in May if the budget holds',
+      'seg-1',
+      '',
+      0,
+      0,
+      Date.now(),
+    );
+    const row = view.page.locator('[data-row-id="seg-1"]');
+    await row.waitFor();
+    // The line mentions the budget: its chip comes first.
+    expect(await view.page.getAttribute('[data-testid="copilot-moment-chips"] [data-chip]', 'data-chip')).toBe(
+      'pastQuotesBudget',
+    );
+
+    await row.hover();
+    await row.locator('[data-role="ask"]').click();
+    await view.page.click('[data-action="respond"]');
+    const sent = await harness.waitForRequest('meetingTranscription:ask');
+    expect(sent.args[0]).toEqual({
+      id: expect.stringMatching(/^ask-/),
+      text: 'Suggest a concrete way I could respond to this line right now.',
+      kind: 'respond',
+      segment_ref: 'seg-1',
+      segment_quote: 'We can ship in May if the budget holds',
+    });
+    await until(async () => (await feedItems(view.page)).some((item) => item.startsWith('question::')), 'the question');
+    const question = (await feedItems(view.page)).find((item) => item.startsWith('question::'))!;
+    expect(question).toContain('We can ship in May if the budget holds');
+    expect(question).not.toContain('meetingCopilot.');
+    await row.locator('[data-role="cite"]', { hasText: '1' }).waitFor();
+
+    view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
+      id: 's1',
+      text: 'Confirm the budget',
+      display: 'active',
+      targetId: 'seg-1',
+    });
+    await row.locator('[data-role="cite"]', { hasText: '2' }).waitFor();
+    view.close();
+  });
+
   it('collapses to the pill and back, the pill showing what the window reports', async () => {
     const view = await openCopilot();
     await view.page.click('[data-role="minimize"]');
