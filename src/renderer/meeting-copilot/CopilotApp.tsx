@@ -20,7 +20,6 @@ import { SuggestionTimeline, TopicBar } from './copilotPlaceholders.js';
 import {
   COUNTER_PULSE_MS,
   DOCK_HOVER_LEAVE_DEBOUNCE_MS,
-  PEEK_LEAVE_DEBOUNCE_MS,
   askAboutLineOptions,
   bookkeepFeedChange,
   computeCiteCounts,
@@ -50,6 +49,7 @@ import {
 } from './laSplit.js';
 import { useCopilotConversation } from './useCopilotConversation.js';
 import { useCopilotTopic } from './useCopilotTopic.js';
+import { NO_PEEK_LINKS, PeekController, type PeekLinks } from './peekLinks.js';
 
 export interface CopilotAppProps {
   bridge: AppBridge | undefined;
@@ -109,9 +109,10 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
   const drag = useRef<{ top: number; height: number } | undefined>(undefined);
   const [dragging, setDragging] = useState(false);
 
-  const [linkedSegmentId, setLinkedSegmentId] = useState<string | undefined>(undefined);
-  const [peekSegmentId, setPeekSegmentId] = useState<string | undefined>(undefined);
-  const [peekTs, setPeekTs] = useState<number | undefined>(undefined);
+  const [links, setLinks] = useState<PeekLinks>(NO_PEEK_LINKS);
+  const [peek] = useState(() => new PeekController(setLinks));
+  useEffect(() => () => peek.dispose(), [peek]);
+  const { linkedSegmentId, peekSegmentId, peekTs } = links;
   const [scrollToTurn, setScrollToTurn] = useState<{ turnId: string; nonce: number } | undefined>(undefined);
   const citeCounter = useRef(0);
   const [pulse, setPulse] = useState<CopilotPulse | undefined>(undefined);
@@ -121,7 +122,6 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
   const bookkeeping = useRef<FeedBookkeeping>(INITIAL_BOOKKEEPING);
   const [unseen, setUnseen] = useState<FeedCounts>(EMPTY_FEED_COUNTS);
   const [lastSummaryEndTs, setLastSummaryEndTs] = useState<number | undefined>(undefined);
-  const peekClear = useTimer();
   const pulseClear = useTimer();
 
   const citeCounts = useMemo(() => computeCiteCounts(turns), [turns]);
@@ -142,11 +142,8 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
   useEffect(
     () =>
       subscribeTo(bridge?.meetingCopilot?.onSessionReset, () => {
-        peekClear.cancel();
+        peek.reset();
         pulseClear.cancel();
-        setLinkedSegmentId(undefined);
-        setPeekSegmentId(undefined);
-        setPeekTs(undefined);
         setScrollToTurn(undefined);
         setPulse(undefined);
         setFilter('all');
@@ -155,7 +152,7 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
         setUnseen(EMPTY_FEED_COUNTS);
         setLastSummaryEndTs(undefined);
       }),
-    [bridge, peekClear, pulseClear],
+    [bridge, peek, pulseClear],
   );
 
   const changeFilter = useCallback((next: CopilotFeedFilter) => {
@@ -165,34 +162,6 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
     bookkeeping.current = { ...bookkeeping.current, unseen: cleared };
     setUnseen(cleared);
   }, []);
-
-  const clearPeekLater = useCallback(() => {
-    peekClear.start(() => {
-      setPeekSegmentId(undefined);
-      setPeekTs(undefined);
-    }, PEEK_LEAVE_DEBOUNCE_MS);
-  }, [peekClear]);
-
-  const handleCardHoverChange = useCallback(
-    (id: string | undefined) => {
-      setLinkedSegmentId(id);
-      peekClear.cancel();
-      if (id === undefined) return clearPeekLater();
-      setPeekTs(undefined);
-      setPeekSegmentId(id);
-    },
-    [peekClear, clearPeekLater],
-  );
-
-  const handleTopicHoverChange = useCallback(
-    (startTs: number | undefined) => {
-      peekClear.cancel();
-      if (startTs === undefined) return clearPeekLater();
-      setPeekSegmentId(undefined);
-      setPeekTs(startTs);
-    },
-    [peekClear, clearPeekLater],
-  );
 
   const handleCiteClick = useCallback(
     (segmentId: string) => {
@@ -308,7 +277,7 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
                 peekTs={peekTs}
                 citeCounts={citeCounts}
                 onAsk={handleAskAboutLine}
-                onSegmentHoverChange={(id) => setLinkedSegmentId(id ?? undefined)}
+                onSegmentHoverChange={(id) => peek.lineHover(id ?? undefined)}
                 onCiteClick={handleCiteClick}
                 t={t}
                 bridge={bridge}
@@ -385,9 +354,9 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
                 onRetry={retryQuestion}
                 onAskSuggested={askText}
                 onDismissSuggestion={dismissSuggestion}
-                onSuggestionHoverChange={handleCardHoverChange}
-                onJumpToSegment={handleCardHoverChange}
-                onTopicHoverChange={handleTopicHoverChange}
+                onSuggestionHoverChange={(id) => peek.cardHover(id)}
+                onJumpToSegment={(id) => peek.cardHover(id)}
+                onTopicHoverChange={(startTs) => peek.topicHover(startTs)}
                 t={t}
               />
               <MomentChips onAsk={askQuestion} bridge={bridge} t={t} />
