@@ -163,6 +163,42 @@ describe('the copilot page', () => {
     view.close();
   });
 
+  it('marks tabs that are not shown with new arrivals, pulses the summary tab, and a tab shown clears its mark', async () => {
+    const view = await openCopilot();
+    const tab = (filter: string) => view.page.locator(`[data-testid="copilot-chathead"] [data-filter="${filter}"]`);
+    await tab('qa').click();
+    const topic = {
+      name: 'Pricing',
+      startTs: 1_760_000_000,
+      endTs: 1_760_000_600,
+      sections: { discussed: 'Tiers', decisions: [], open: [] },
+    };
+    view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
+      id: 't1',
+      kind: 'topic_summary',
+      text: 'Recap',
+      display: 'active',
+      topic,
+    });
+    view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
+      id: 'k1',
+      kind: 'key_info',
+      text: 'Budget is 10k',
+      display: 'active',
+    });
+    await tab('summary').and(view.page.locator('[data-pulse="true"]')).waitFor();
+    expect(await tab('summary').getAttribute('data-has-new')).toBe('true');
+    expect(await tab('suggestion').getAttribute('data-has-new')).toBe('true');
+    expect(await tab('qa').getAttribute('data-has-new')).toBeNull();
+    // The pulse ends by itself.
+    await tab('summary').and(view.page.locator('[data-pulse="true"]')).waitFor({ state: 'detached', timeout: 5000 });
+    await tab('summary').click();
+    expect(await tab('summary').getAttribute('data-has-new')).toBeNull();
+    expect(await tab('suggestion').getAttribute('data-has-new')).toBe('true');
+    expect(await feedItems(view.page)).toEqual(['suggestion::Recap']);
+    view.close();
+  });
+
   it('collapses to the pill and back, the pill showing what the window reports', async () => {
     const view = await openCopilot();
     await view.page.click('[data-role="minimize"]');
