@@ -199,6 +199,30 @@ describe('the copilot page', () => {
     view.close();
   });
 
+  it('shows the current topic until it ends, and grows the question box with its text up to 120 px', async () => {
+    const view = await openCopilot();
+    view.window.send('meetingTranscription:copilotTopic', 'sess', {
+      name: 'Pricing tiers',
+      startedTs: 1_760_000_000,
+      ended: false,
+    });
+    await view.page.getByTestId('copilot-topic-bar').getByText('Pricing tiers').waitFor();
+    view.window.send('meetingTranscription:copilotTopic', 'sess', { name: '', startedTs: 0, ended: true });
+    await view.page.getByTestId('copilot-topic-bar').getByText('Pricing tiers').waitFor({ state: 'detached' });
+
+    const input = view.page.getByTestId('copilot-composer-input');
+    const height = async () => (await input.boundingBox())!.height;
+    expect(await height()).toBe(34);
+    await input.fill('one\ntwo\nthree');
+    expect(await height()).toBeGreaterThan(34);
+    expect(await height()).toBeLessThan(120);
+    await input.fill(Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n'));
+    expect(await height()).toBe(120);
+    await input.fill('');
+    expect(await height()).toBe(34);
+    view.close();
+  });
+
   it('collapses to the pill and back, the pill showing what the window reports', async () => {
     const view = await openCopilot();
     await view.page.click('[data-role="minimize"]');
