@@ -421,7 +421,6 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const flagSmoothScroll = useCallback(
     (list: HTMLElement) => {
       const release = flagScroll();
-      let fallback: ReturnType<typeof setTimeout> | undefined;
       // The end of an instant scroll made just before may still be on its way; only an end after this scroll
       // has moved the list is its own.
       let moved = false;
@@ -439,7 +438,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
       };
       list.addEventListener('scroll', onMove);
       list.addEventListener('scrollend', onEnd);
-      fallback = setTimeout(done, SMOOTH_SCROLL_LIMIT_MS);
+      const fallback = setTimeout(done, SMOOTH_SCROLL_LIMIT_MS);
     },
     [flagScroll],
   );
