@@ -123,6 +123,7 @@ import { composeAudioImportServices } from './audioImportServices.js';
 import { ffmpegThumbnailFromPath } from '../services/VideoImport/videoThumbnail.js';
 import { coordinatorNeighbours, MeetingOrchestration, type MeetingWindowFactories } from './meetingOrchestration.js';
 import { createMeetingRecordingWidget } from './meetingRecordingWidgetWiring.js';
+import { MeetingCopilotWindow } from './MeetingCopilotWindow.js';
 import { meetingUploadRegistrar } from './meetingUploadChannels.js';
 import { meetingChatRegistrar } from './meetingChatChannels.js';
 import { MeetingChatService } from '../services/MeetingNotes/meetingChat/meetingChatService.js';
@@ -1088,6 +1089,18 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         log: logger,
         parentWindow: () => liveWindow(state.mainWindow) ?? parent,
         kinds: windowKinds,
+      }),
+    // A top-level window of its own; the main window is only where its recording controls are relayed.
+    copilotWindow: (logger, parent) =>
+      new MeetingCopilotWindow({
+        runtime,
+        messaging: runtime.messaging,
+        kinds: windowKinds,
+        clock,
+        loadPage: appCore.popups.loadPage,
+        log: logger,
+        parentWindow: () => liveWindow(state.mainWindow) ?? parent,
+        isPackaged: runtime.app.isPackaged,
       }),
     detectPopup: (logger) =>
       createMeetingDetectWindow({

@@ -9,24 +9,13 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // hotkeys, banner, debugging, logging, log upload, profile, the flat dictation and title-bar requests, theme.
   requestHandlers: [],
   // The meeting orchestration: the copilot recording state relay.
-  meetingOrchestration: ['meeting-copilot:recording-state'],
+  meetingOrchestration: [],
   // Uploads, meeting video and file import.
   uploadAndImport: [],
   // The meeting notes service.
   notesService: [],
   // The copilot window.
-  copilotWindow: [
-    'meeting-copilot:toggle-collapse',
-    'meeting-copilot:expand-to-main',
-    'meeting-copilot:close',
-    'meeting-copilot:start-drag',
-    'meeting-copilot:move-drag',
-    'meeting-copilot:end-drag',
-    'meeting-copilot:dock-hover-enter',
-    'meeting-copilot:dock-hover-leave',
-    'meeting-copilot:pause-recording',
-    'meeting-copilot:end-recording',
-  ],
+  copilotWindow: [],
   // The clipboard service.
   clipboardService: [
     'clipboardManager:getClips',

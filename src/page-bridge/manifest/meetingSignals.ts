@@ -49,6 +49,8 @@ export const meetingSignalsMembers = defineRows([
     name: 'reportCopilotRecordingState',
     kind: 'one-way',
     channel: 'meeting-copilot:recording-state',
+    // Only the recording screen knows the recording's state; another page could make the copilot's pill lie.
+    owners: ['main'],
   },
 
   // meetingRecordingWidget. The pill's gestures answer the pill's own page only: its click brings the main window

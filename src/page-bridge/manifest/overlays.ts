@@ -113,37 +113,86 @@ export const overlayMembers = defineRows([
     callback: { shape: 'value' },
   },
 
-  // meetingCopilot
+  // meetingCopilot. The window's controls answer the copilot page only: they move, collapse, hide an always-on-top
+  // window and pause or end the recording. The page asks for the window's state when it starts, since a page
+  // rebuilt inside a collapsed window (a language change, a reaped window) would otherwise draw itself expanded.
+  {
+    namespace: ['meetingCopilot'],
+    name: 'getWindowState',
+    kind: 'request',
+    channel: 'meeting-copilot:get-window-state',
+    owners: ['meetingCopilot'],
+  },
   {
     namespace: ['meetingCopilot'],
     name: 'toggleCollapse',
     kind: 'one-way',
     channel: 'meeting-copilot:toggle-collapse',
+    owners: ['meetingCopilot'],
   },
-  { namespace: ['meetingCopilot'], name: 'expandToMain', kind: 'one-way', channel: 'meeting-copilot:expand-to-main' },
-  { namespace: ['meetingCopilot'], name: 'close', kind: 'one-way', channel: 'meeting-copilot:close' },
-  { namespace: ['meetingCopilot'], name: 'startDrag', kind: 'one-way', channel: 'meeting-copilot:start-drag' },
-  { namespace: ['meetingCopilot'], name: 'moveDrag', kind: 'one-way', channel: 'meeting-copilot:move-drag' },
-  { namespace: ['meetingCopilot'], name: 'endDrag', kind: 'one-way', channel: 'meeting-copilot:end-drag' },
+  {
+    namespace: ['meetingCopilot'],
+    name: 'expandToMain',
+    kind: 'one-way',
+    channel: 'meeting-copilot:expand-to-main',
+    owners: ['meetingCopilot'],
+  },
+  {
+    namespace: ['meetingCopilot'],
+    name: 'close',
+    kind: 'one-way',
+    channel: 'meeting-copilot:close',
+    owners: ['meetingCopilot'],
+  },
+  {
+    namespace: ['meetingCopilot'],
+    name: 'startDrag',
+    kind: 'one-way',
+    channel: 'meeting-copilot:start-drag',
+    owners: ['meetingCopilot'],
+  },
+  {
+    namespace: ['meetingCopilot'],
+    name: 'moveDrag',
+    kind: 'one-way',
+    channel: 'meeting-copilot:move-drag',
+    owners: ['meetingCopilot'],
+  },
+  {
+    namespace: ['meetingCopilot'],
+    name: 'endDrag',
+    kind: 'one-way',
+    channel: 'meeting-copilot:end-drag',
+    owners: ['meetingCopilot'],
+  },
   {
     namespace: ['meetingCopilot'],
     name: 'dockHoverEnter',
     kind: 'one-way',
     channel: 'meeting-copilot:dock-hover-enter',
+    owners: ['meetingCopilot'],
   },
   {
     namespace: ['meetingCopilot'],
     name: 'dockHoverLeave',
     kind: 'one-way',
     channel: 'meeting-copilot:dock-hover-leave',
+    owners: ['meetingCopilot'],
   },
   {
     namespace: ['meetingCopilot'],
     name: 'pauseRecording',
     kind: 'one-way',
     channel: 'meeting-copilot:pause-recording',
+    owners: ['meetingCopilot'],
   },
-  { namespace: ['meetingCopilot'], name: 'endRecording', kind: 'one-way', channel: 'meeting-copilot:end-recording' },
+  {
+    namespace: ['meetingCopilot'],
+    name: 'endRecording',
+    kind: 'one-way',
+    channel: 'meeting-copilot:end-recording',
+    owners: ['meetingCopilot'],
+  },
   {
     namespace: ['meetingCopilot'],
     name: 'onSuggestionArrived',

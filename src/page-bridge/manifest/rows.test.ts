@@ -75,7 +75,7 @@ describe('member counts', () => {
     ['captureChrome', 2, 1, 0, 1],
     ['hotkeyConfig', 39, 35, 0, 4],
     ['floatingSubtitle', 28, 2, 15, 11],
-    ['meetingCopilot', 13, 0, 10, 3],
+    ['meetingCopilot', 14, 1, 10, 3],
     ['banner', 1, 1, 0, 0],
     ['permissionDragHelper', 5, 2, 2, 1],
     ['update', 9, 9, 0, 0],
@@ -390,11 +390,15 @@ describe('owners of privileged channels', () => {
       (c): [string, string[]] => [c, ['diagnostics']],
     ),
     ['netdiag:uploadReport', ['main', 'diagnostics']],
+    // The copilot window's controls and its state at page start.
+    ...inNamespace('meetingCopilot').flatMap((m): [string, string[]][] =>
+      m.kind === 'request' || m.kind === 'one-way' ? [[m.channel, ['meetingCopilot']]] : [],
+    ),
   ]);
 
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
-    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 2 + 2 + 12 + 4 + 1 + 3 + 2 + 4 + 1);
+    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 2 + 2 + 12 + 4 + 1 + 3 + 2 + 4 + 1 + 11);
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });
 
