@@ -56,6 +56,9 @@ function citeCountOf(counts: TranscriptPaneProps['citeCounts'], id: string): num
 
 const nextFrame = (callback: () => void) => requestAnimationFrame(() => callback());
 
+/** Longest a smooth scroll of the pane is taken to last when the browser sends no end of scrolling. */
+const SMOOTH_SCROLL_LIMIT_MS = 1000;
+
 function SourceMark({ trackId, t }: { trackId?: number; t: Translate }) {
   if (trackId === 0)
     return (
@@ -364,6 +367,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
   const programmatic = useRef(false);
+  const programmaticSeq = useRef(0);
   const skipSlide = useRef(false);
   const lastOffset = useRef<number | null>(null);
   const runScheduled = useRef<number | null>(null);
@@ -397,19 +401,56 @@ export function TranscriptPane(props: TranscriptPaneProps) {
     [],
   );
 
-  const flagProgrammatic = useCallback(() => {
+  /*
+   * The flag belongs to the scroll that set it last: an instant snap's clearing in the next frame must not end the
+   * flag of a smooth scroll begun since, whose events go on for many frames.
+   */
+  const flagScroll = useCallback((): (() => void) => {
+    const id = ++programmaticSeq.current;
     programmatic.current = true;
-    nextFrame(() => {
-      programmatic.current = false;
-    });
+    return () => {
+      if (programmaticSeq.current === id) programmatic.current = false;
+    };
   }, []);
 
+  const flagProgrammatic = useCallback(() => {
+    const release = flagScroll();
+    nextFrame(release);
+  }, [flagScroll]);
+
+  const flagSmoothScroll = useCallback(
+    (list: HTMLElement) => {
+      const release = flagScroll();
+      // The end of an instant scroll made just before may still be on its way; only an end after this scroll
+      // has moved the list is its own.
+      let moved = false;
+      const onMove = () => {
+        moved = true;
+      };
+      const onEnd = () => {
+        if (moved) done();
+      };
+      const done = () => {
+        list.removeEventListener('scroll', onMove);
+        list.removeEventListener('scrollend', onEnd);
+        clearTimeout(fallback);
+        nextFrame(release);
+      };
+      list.addEventListener('scroll', onMove);
+      list.addEventListener('scrollend', onEnd);
+      const fallback = setTimeout(done, SMOOTH_SCROLL_LIMIT_MS);
+    },
+    [flagScroll],
+  );
+
   const backToLatest = useCallback(() => {
+    // Scroll events until the snap (a smooth scroll's last frames) are not the reader's.
+    flagScroll();
     skipSlide.current = true;
     slide.reset();
     setFollowing(true);
     refresh();
-  }, [slide]);
+  }, [slide, flagScroll]);
 
   useEffect(() => {
     let alive = true;
@@ -452,6 +493,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
       for (const timer of timers.values()) clearTimeout(timer);
       timers.clear();
       if (runScheduled.current !== null) cancelAnimationFrame(runScheduled.current);
+      runScheduled.current = null;
     };
   }, [bridge, model, slide]);
 
@@ -473,7 +515,9 @@ export function TranscriptPane(props: TranscriptPaneProps) {
       const before = lastOffset.current;
       if (followingRef.current) {
         flagProgrammatic();
-        list.scrollTop = list.scrollHeight;
+        // An instant scroll also ends a smooth one still under way (a peek's), which would otherwise go on
+        // after the snap and leave the list away from its tail.
+        list.scrollTo({ top: list.scrollHeight, behavior: 'instant' });
         if (before !== null && !skipSlide.current) slide.nudge(list.scrollTop - before);
       }
       skipSlide.current = false;
@@ -498,12 +542,12 @@ export function TranscriptPane(props: TranscriptPaneProps) {
       const list = listRef.current;
       const rowElement = list?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(peekTarget)}"]`);
       if (list && rowElement) {
-        flagProgrammatic();
+        flagSmoothScroll(list);
         const top = rowElement.offsetTop - list.clientHeight / 2 + rowElement.offsetHeight / 2;
         list.scrollTo({ top, behavior: 'smooth' });
       }
     } else if (restoreFollow) backToLatest();
-  }, [peekTarget, backToLatest, flagProgrammatic]);
+  }, [peekTarget, backToLatest, flagSmoothScroll]);
 
   const pickLanguage = (value: string) => {
     setTarget(value);
