@@ -145,11 +145,17 @@ describe('asking and resolving', () => {
     });
   });
 
-  it('an answer with text settles a failed item, and a later empty answer fails a done one', () => {
+  it('an answer with text settles a failed item; a later one replaces a done item only when it brings text', () => {
     const failed = failAnswerTurn(asked, 'ask-1');
     const done = resolveAnswerTurn(failed, { id: 'ask-1', text: 'Late' });
-    expect(answerOf(done, 'ask-1')?.status).toBe('done');
-    expect(answerOf(resolveAnswerTurn(done, { id: 'ask-1', text: '' }), 'ask-1')?.status).toBe('failed');
+    expect(answerOf(done, 'ask-1')).toMatchObject({ status: 'done', text: 'Late' });
+    expect(resolveAnswerTurn(done, { id: 'ask-1', text: '' })).toBe(done);
+    expect(resolveAnswerTurn(done, { id: 'ask-1', errorCode: 'E_LATE' })).toBe(done);
+    expect(answerOf(resolveAnswerTurn(done, { id: 'ask-1', text: 'Revised' }), 'ask-1')?.text).toBe('Revised');
+    expect(answerOf(resolveAnswerTurn(done, { id: 'ask-1', empty: true }), 'ask-1')).toMatchObject({
+      status: 'done',
+      text: '',
+    });
   });
 
   it('a status change leaves a done item and an unknown id alone and drops the answer fields otherwise', () => {

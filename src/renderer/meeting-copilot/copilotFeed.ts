@@ -196,12 +196,15 @@ function bareAnswer(previous: AnswerTurn, status: AnswerStatus): AnswerTurn {
   return answer;
 }
 
-/** Settles the answer item of `answer.id` by its text, whatever the item's status is. */
+/** Settles the answer item of `answer.id` by its text, whatever the item's status is, except as said below. */
 export function resolveAnswerTurn(turns: readonly CopilotTurn[], answer: CopilotAnswer): readonly CopilotTurn[] {
   const index = answerIndex(turns, answer.id);
   if (index < 0) return turns;
   const previous = turns[index] as AnswerTurn;
   const text = effectiveAnswerText(answer.text);
+  // A later answer without text would turn a shown answer into a failed card that, its ask settled, could not even
+  // be retried: the answer the user has read stays.
+  if (previous.status === 'done' && text === '' && answer.empty !== true) return turns;
   let next: AnswerTurn;
   if (text !== '' || answer.empty === true) {
     next = { ...bareAnswer(previous, 'done'), text };

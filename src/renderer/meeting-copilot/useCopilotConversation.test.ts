@@ -69,8 +69,10 @@ describe('an ask', () => {
     }
     fake.emit('answer', 'session', { id, text: 'They chose May.' });
     expect(conversation.getTurns().at(-1)).toMatchObject({ id, status: 'done', text: 'They chose May.' });
-    // Settled: no time-out fails it later, and it cannot be retried.
+    // Settled: no time-out fails it later, a late empty answer does not erase it, and it cannot be retried.
     vi.advanceTimersByTime(60_000);
+    fake.emit('answer', 'session', { id, text: '' });
+    expect(conversation.getTurns().at(-1)).toMatchObject({ id, status: 'done', text: 'They chose May.' });
     conversation.retryQuestion(id);
     expect(fake.asks).toHaveLength(4);
     expect(answerStatus(conversation.getTurns(), id)).toBe('done');
