@@ -36,7 +36,8 @@ async function openCopilot(storage: Record<string, string | null> = {}, collapse
 const feedItems = (page: Page) =>
   page.$$eval('[data-testid="copilot-timeline"] [data-turn]', (items) =>
     items.map(
-      (item) => `${item.getAttribute('data-turn')}:${item.getAttribute('data-status') ?? ''}:${item.textContent}`,
+      (item) =>
+        `${item.getAttribute('data-turn')}:${item.getAttribute('data-status') ?? ''}:${(item.querySelector('[data-turn-text]') ?? item).textContent}`,
     ),
   );
 

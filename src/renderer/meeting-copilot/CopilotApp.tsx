@@ -16,7 +16,8 @@ import { CollapsedPill } from './components/CollapsedPill.js';
 import { MeetingLine } from './components/MeetingLine.js';
 import { TranscriptPane } from './components/TranscriptPane.js';
 import { WinBar } from './components/WinBar.js';
-import { SuggestionTimeline, TopicBar } from './copilotPlaceholders.js';
+import { SuggestionTimeline } from './components/SuggestionTimeline.js';
+import { TopicBar } from './components/TopicBar.js';
 import {
   COUNTER_PULSE_MS,
   DOCK_HOVER_LEAVE_DEBOUNCE_MS,
@@ -345,7 +346,12 @@ export function CopilotApp({ bridge, t, storage }: CopilotAppProps) {
                 t={t}
                 bridge={bridge}
               />
-              <TopicBar topic={topic} lastSummaryEndTs={lastSummaryEndTs} summaryIntervalSec={summaryIntervalSec} />
+              <TopicBar
+                topic={topic}
+                lastSummaryEndTs={lastSummaryEndTs}
+                summaryIntervalSec={summaryIntervalSec}
+                t={t}
+              />
               <SuggestionTimeline
                 turns={turns}
                 filter={filter}

@@ -43,7 +43,7 @@ export function CopilotCardBody({ title, text, defaultExpanded = true, onExpande
   const foldKey = expanded ? 'meetingCopilot.card.collapse' : 'meetingCopilot.card.expand';
   return (
     <Box data-role="card-body" data-expanded={expanded ? 'true' : 'false'} sx={{ display: 'flex', gap: '4px' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box data-turn-text sx={{ flex: 1, minWidth: 0 }}>
         {expanded ? (
           <Box data-role="markdown" sx={markdownSx}>
             <Markdown remarkPlugins={REMARK_PLUGINS} skipHtml components={markdownExternalLinkComponents}>

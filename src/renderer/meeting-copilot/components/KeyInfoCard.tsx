@@ -41,7 +41,7 @@ export function KeyInfoCard({ info, onAsk, onJumpToSegment, onHoverChange, t }: 
           <Box component="span" sx={{ display: 'block', fontSize: '11px', fontWeight: 600, color: 'var(--accent)' }}>
             {t('meetingCopilot.card.kind.key_info')}
           </Box>
-          <Box component="span" data-role="summary" sx={{ display: 'block' }}>
+          <Box component="span" data-role="summary" data-turn-text sx={{ display: 'block' }}>
             {info.summary}
           </Box>
         </Box>

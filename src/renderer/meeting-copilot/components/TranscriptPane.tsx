@@ -16,6 +16,7 @@ import { pageBridge } from '../../shared/bridge.js';
 import { SlideMotion } from '../../utils/smoothMotion.js';
 import {
   copilotTrace,
+  elementWithData,
   onPressOutside,
   readRecordingPreferences,
   storeRecordingPreference,
@@ -540,7 +541,7 @@ export function TranscriptPane(props: TranscriptPaneProps) {
     if (peekTarget) {
       setFollowing(false);
       const list = listRef.current;
-      const rowElement = list?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(peekTarget)}"]`);
+      const rowElement = elementWithData(list, 'data-row-id', peekTarget);
       if (list && rowElement) {
         flagSmoothScroll(list);
         const top = rowElement.offsetTop - list.clientHeight / 2 + rowElement.offsetHeight / 2;

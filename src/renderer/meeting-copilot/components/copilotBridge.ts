@@ -48,3 +48,11 @@ export function onPressOutside(elements: () => Array<Element | null>, listener: 
   document.addEventListener('mousedown', handle, true);
   return () => document.removeEventListener('mousedown', handle, true);
 }
+
+/** The first element under `root` whose attribute has this value; ids from the service are never put in a selector. */
+export function elementWithData(root: HTMLElement | null, attribute: string, value: string): HTMLElement | null {
+  if (!root) return null;
+  for (const element of root.querySelectorAll<HTMLElement>(`[${attribute}]`))
+    if (element.getAttribute(attribute) === value) return element;
+  return null;
+}

@@ -258,3 +258,26 @@ describe('window bar and pill', () => {
     expect(button.querySelector('[data-role="preview"]') !== null).toBe(shown);
   });
 });
+
+describe('recording state at start', () => {
+  it.each([
+    ['takes the state the window kept', null, { paused: true, elapsedSeconds: 30 }, 'paused'],
+    [
+      'lets a report that came first win over the answer',
+      { paused: false, elapsedSeconds: 31 },
+      { paused: true, elapsedSeconds: 30 },
+      'recording',
+    ],
+    ['stays unknown when the window knows none', null, null, 'unknown'],
+  ])('%s', async (_name, reported, kept, state) => {
+    const main = mainProcess();
+    let answer!: (value: unknown) => void;
+    (main.bridge.meetingCopilot as unknown as { getWindowState: () => Promise<unknown> }).getWindowState = () =>
+      new Promise((resolve) => (answer = resolve));
+    renderInTheme(<RecPill t={t} bridge={main.bridge} />);
+    await act(async () => undefined);
+    if (reported) main.recordingState(reported);
+    await act(async () => answer({ collapsed: false, recordingState: kept }));
+    expect(pill().dataset.state).toBe(state);
+  });
+});

@@ -34,6 +34,16 @@ export class RecordingStateStore {
       const next = readRecordingState(value);
       if (next) this.set(next);
     });
+    // The window also keeps the last state it relayed; a report that came first is newer than this answer.
+    void Promise.resolve()
+      .then(() => copilot?.getWindowState?.())
+      .then(
+        (answer) => {
+          const known = readRecordingState((answer as { recordingState?: unknown } | null | undefined)?.recordingState);
+          if (known && this.state === null) this.set(known);
+        },
+        () => undefined,
+      );
     copilot?.onSessionReset(() => {
       // A reset marks a copilot recording's start or end: nothing recorded yet, not paused.
       this.set({ paused: false, elapsedSeconds: 0 });

@@ -18,6 +18,7 @@ import {
   type InterimMap,
   type TranscriptMessage,
 } from '../../components/meetingnotes/transcriptMessages.js';
+import { formatElapsed } from '../copilotProtocol.js';
 
 export const MAX_KEPT_MESSAGES = 500;
 export const DELTA_STALE_TIMEOUT_MS = 8000;
@@ -72,13 +73,8 @@ export function segmentIdAtOrAfter(
   return (found ?? segments[segments.length - 1]).id;
 }
 
-/** Minutes and seconds; minutes never fold into hours, so a long meeting reads 75:03. */
-export function formatElapsed(ms: number): string {
-  const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
-  const minutes = Math.floor(total / 60);
-  const seconds = total % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
+/** Minutes and seconds, as the feed writes them. */
+export { formatElapsed };
 
 export interface TranscriptDelta {
   sessionId?: unknown;
