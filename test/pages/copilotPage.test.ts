@@ -196,7 +196,8 @@ describe('the copilot page', () => {
     await tab('summary').click();
     expect(await tab('summary').getAttribute('data-has-new')).toBeNull();
     expect(await tab('suggestion').getAttribute('data-has-new')).toBe('true');
-    expect(await feedItems(view.page)).toEqual(['suggestion::Recap']);
+    // The summary tab shows the topic card alone, not the key information.
+    expect(await feedItems(view.page)).toEqual([expect.stringMatching(/^suggestion::.*Pricing/)]);
     view.close();
   });
 
