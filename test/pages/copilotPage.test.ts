@@ -225,6 +225,52 @@ describe('the copilot page', () => {
     view.close();
   });
 
+  it('a card hover links its transcript line; a cite click flashes the oldest citing item, hidden ones never', async () => {
+    const view = await openCopilot();
+    view.window.send(
+      'meetingTranscription:transcriptFinal',
+      'sess',
+      'Send the contract today',
+      'seg-9',
+      '',
+      0,
+      0,
+      Date.now(),
+    );
+    const row = view.page.locator('[data-row-id="seg-9"]');
+    await row.waitFor();
+    view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
+      id: 's1',
+      text: 'Agree on a date',
+      display: 'active',
+      targetId: 'seg-9',
+    });
+    view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
+      id: 's2',
+      text: 'Name the signer',
+      display: 'active',
+      targetId: 'seg-9',
+    });
+    await row.locator('[data-role="cite"]', { hasText: '2' }).waitFor();
+
+    await view.page.locator('[data-turn-id="s2"]').hover();
+    await row.and(view.page.locator('[data-linked="true"]')).waitFor();
+    await view.page.mouse.move(5, 5);
+    await row.and(view.page.locator('[data-linked="true"]')).waitFor({ state: 'detached' });
+
+    await row.locator('[data-role="cite"]').click();
+    await view.page.locator('[data-turn-id="s1"][data-highlighted="true"]').waitFor();
+    expect(await view.page.locator('[data-turn-id="s2"][data-highlighted="true"]').count()).toBe(0);
+
+    // With the filter on questions and answers, a line cited only by suggestions scrolls nowhere.
+    await view.page.locator('[data-testid="copilot-chathead"] [data-filter="qa"]').click();
+    await view.page.locator('[data-turn-id="s1"]').waitFor({ state: 'detached' });
+    await row.locator('[data-role="cite"]').click();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await view.page.locator('[data-highlighted="true"]').count()).toBe(0);
+    view.close();
+  });
+
   it('collapses to the pill and back, the pill showing what the window reports', async () => {
     const view = await openCopilot();
     await view.page.click('[data-role="minimize"]');
