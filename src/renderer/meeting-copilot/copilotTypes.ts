@@ -1,0 +1,2 @@
+/** The translation lookup the copilot page's components take. */
+export type { Translate } from './components/copilotBridge.js';
