@@ -1090,6 +1090,12 @@ function pointOver(walk: WalkContext, page: string): void {
   pointAt(walk, { x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) });
 }
 
+/** The main window's copilot toggle hides the copilot window again. */
+async function hideCopilot(walk: WalkContext): Promise<void> {
+  await mainPageCalls(walk, 'meetingSession.toggleCopilotWindow');
+  await popupHidden(walk, 'meeting-copilot');
+}
+
 const MEETING_OVERLAYS: WalkStop[] = [
   {
     // A meeting recording runs and the user minimises the main window.
@@ -1180,6 +1186,37 @@ const MEETING_OVERLAYS: WalkStop[] = [
       await popupHidden(walk, 'meeting-end-reminder');
       await mainPageCalls(walk, 'meetingEnd.stop');
       await sessionEnds(walk);
+    },
+  },
+  {
+    // The main window's copilot toggle shows the copilot window; the recording screen reports a paused recording.
+    name: 'meeting copilot window',
+    open: async (walk) => {
+      await until(() => walk.started.logging.has('meetingCopilotEnabled: true'), 'the copilot feature flag');
+      await mainPageCalls(walk, 'meetingSession.toggleCopilotWindow');
+      const page = await popupPage(walk, 'meeting-copilot');
+      await page.getByTestId('copilot-transcript').waitFor({ timeout: LIMIT_MS });
+      await mainPageCalls(walk, 'meetingSession.reportCopilotRecordingState', { paused: true, elapsedSeconds: 83 });
+      await page.locator('[data-testid="copilot-recpill"][data-state="paused"]').waitFor({ timeout: LIMIT_MS });
+      return page;
+    },
+    close: (walk) => hideCopilot(walk),
+  },
+  {
+    // Its minimise button folds the window to the pill.
+    name: 'meeting copilot window, collapsed to its pill',
+    open: async (walk) => {
+      await until(() => walk.started.logging.has('meetingCopilotEnabled: true'), 'the copilot feature flag');
+      await mainPageCalls(walk, 'meetingSession.toggleCopilotWindow');
+      const page = await popupPage(walk, 'meeting-copilot');
+      await page.getByTestId('copilot-winbar').locator('[data-role="minimize"]').click();
+      await page.getByTestId('copilot-pill').waitFor({ timeout: LIMIT_MS });
+      return page;
+    },
+    close: async (walk, page) => {
+      await page.getByTestId('copilot-pill').click();
+      await page.getByTestId('copilot-transcript').waitFor({ timeout: LIMIT_MS });
+      await hideCopilot(walk);
     },
   },
 ];
