@@ -9,6 +9,7 @@ import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { ChromiumStartup, ChromiumStartupOptions } from './chromiumStartup.js';
 import { launchChromiumStartup } from './chromiumStartup.js';
 import { FakeAccount } from './realStartup.js';
+import type { TranscriptScript } from '../service-double/voiceDouble.js';
 
 /** How long after a load the main page offers its start-up promotion (the page's own delay, 2 s), with room. */
 const PROMOTION_WAIT_MS = 3500;
@@ -20,6 +21,10 @@ export interface RecordingRoadOptions extends Pick<ChromiumStartupOptions, 'name
   /** What the transcript service recognises, one final per `framesPerFinal` audio frames, over every recording. */
   finals: readonly string[];
   framesPerFinal: number;
+  /** More of the transcript service's script: copilot messages a while into the recording, answers to asks. */
+  transcript?: Omit<TranscriptScript, 'finals' | 'framesPerFinal'>;
+  /** The account is an internal one, whose feature flags turn the meeting copilot on. */
+  internalAccount?: boolean;
 }
 
 export interface RecordingRoad {
@@ -59,6 +64,7 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
         sessions: {
           '*': {
             transcript: {
+              ...options.transcript,
               finals: options.finals.map((text) => ({ text })),
               framesPerFinal: options.framesPerFinal,
             },
@@ -71,6 +77,7 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
         velonId: 'v-42',
         email: account.user.email,
         name: account.user.userName,
+        ...(options.internalAccount ? { isDogfood: true } : {}),
       });
     },
     ...(options.switches ? { switches: options.switches } : {}),
