@@ -10,6 +10,9 @@ import type { ChromiumStartup, ChromiumStartupOptions } from './chromiumStartup.
 import { launchChromiumStartup } from './chromiumStartup.js';
 import { FakeAccount } from './realStartup.js';
 import type { TranscriptScript } from '../service-double/voiceDouble.js';
+import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
+import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import { toneWav } from './toneWav.js';
 
 /** How long after a load the main page offers its start-up promotion (the page's own delay, 2 s), with room. */
 const PROMOTION_WAIT_MS = 3500;
@@ -150,4 +153,15 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
       await closeDialogs();
     },
   };
+}
+
+/**
+ * For a road where the main process captures: the simulated desktop's microphone plays a tone of so many seconds,
+ * encoded as the library's Opus frames.
+ */
+export function playToneOnSimulatedMic(started: ChromiumStartup, seconds = 2): void {
+  const library = (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
+  const encoder = new OpusEncoder();
+  library.desktop.mic.opusEncoder = (pcm) => encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+  library.desktop.mic.signal = { kind: 'wav', data: toneWav(seconds) };
 }
