@@ -378,6 +378,67 @@ describe('service double: voice endpoint', () => {
     expect(lost.status).toBe(404);
   });
 
+  it("sends a transcript's messages once at their frame, after its final, and answers asks with their ids", async () => {
+    const suggestion = { type: 'suggestion', data: { id: 's-1', text: 'Ask about the budget.', display: 'active' } };
+    const topic = { type: 'copilot_topic', data: { name: 'Budget', started_ts: 10 } };
+    double.voice.script({
+      sessions: {
+        '*': {
+          transcript: {
+            finals: [{ text: 'One.' }],
+            framesPerFinal: 2,
+            messagesAt: [
+              { frames: 3, messages: [topic] },
+              { frames: 2, messages: [suggestion] },
+            ],
+            askAnswers: [{ text: 'First answer.', is_final: true }, { text: 'Second answer.' }],
+          },
+        },
+      },
+    });
+    const c = client();
+    await c.opened();
+    const forwards = () => c.envelopes().filter(([sid, name]) => sid === 'r1' && name === 'forward');
+    /** Answered once the double has taken everything sent before: it answers a ping in order. */
+    let pings = 0;
+    const settle = async () => {
+      c.send(tlvEnvelopeJson('', 'ping', { timestamp: ++pings }));
+      await c.until(() => c.envelopes().filter(([, name]) => name === 'pong').length === pings, `pong ${pings}`);
+    };
+    const audio = async (frames: number) => {
+      for (let i = 0; i < frames; i++) c.send(buildFlowAudioTlv('r1', Buffer.from([i])));
+      await settle();
+    };
+    const ask = async (id: string) => {
+      c.send(tlvEnvelopeJson('r1', 'forward', { type: 'ask', data: { id, text: 'What next?' } }));
+      await settle();
+    };
+    c.send(tlvEnvelopeJson('r1', 'init', { target: 'transcript' }));
+    c.send(tlvEnvelopeJson('r1', 'forward', { type: 'start', config: {} }));
+    await audio(2);
+    expect(forwards().map(([, , payload]) => payload.type)).toEqual([
+      'transcript_delta',
+      'transcript_final',
+      'suggestion',
+    ]);
+    await ask('q-1');
+    await audio(1);
+    await ask('q-2');
+    // Past the last answer an ask stays unanswered, and every message went out once, however much audio follows.
+    await ask('q-3');
+    await audio(4);
+    expect(
+      forwards()
+        .slice(2)
+        .map(([, , payload]) => payload),
+    ).toEqual([
+      suggestion,
+      { type: 'ask_answer', data: { text: 'First answer.', is_final: true, id: 'q-1' } },
+      topic,
+      { type: 'ask_answer', data: { text: 'Second answer.', id: 'q-2' } },
+    ]);
+  });
+
   it('ends open and pending sockets when it closes', async () => {
     double.voice.queue({}, { silentUpgrade: true });
     const open = client();

@@ -14,7 +14,8 @@
  * transcript channel (init target "transcript") it takes the client's control messages (start, pause, resume,
  * set_participants, set_copilot, ask, update, close) and tracked audio (TLV type 5), and answers as a transcript
  * script says: deltas and finals as the audio arrives, final translation updates, an error or a dropped connection
- * after so many frames.
+ * after so many frames, service messages (copilot suggestions, topics) once so many frames arrived, and an answer
+ * to each ask carrying the ask's id.
  *
  * Frames are built and read with the application's own codec, so the double speaks the wire format byte for byte.
  */
@@ -146,6 +147,16 @@ export interface TranscriptScript {
   errorAt?: { frames: number; data: Record<string, unknown> };
   /** After this many audio frames in all, the TCP connection is dropped, once. */
   dropAt?: number;
+  /**
+   * Service messages sent once the recording's audio reaches `frames` frames in all, each entry once: what the
+   * service says a while into the meeting ("suggestion", "copilot_topic", …), after the finals of those frames.
+   */
+  messagesAt?: Array<{ frames: number; messages: Array<Record<string, unknown>> }>;
+  /**
+   * The answers to the client's asks, the n-th ask of the recording the n-th entry: the data of an "ask_answer"
+   * that goes out with the ask's own id. An ask past the last entry is not answered (the service still thinking).
+   */
+  askAnswers?: Array<Record<string, unknown>>;
 }
 
 /** The control messages a transcript client sends in forward envelopes. */
@@ -166,13 +177,16 @@ interface TranscriptProgress {
   finals: number;
   errored: boolean;
   dropped: boolean;
+  /** The entries of `messagesAt` already sent. */
+  messagesSent: Set<number>;
+  asks: number;
 }
 const transcriptProgress = new WeakMap<TranscriptScript, TranscriptProgress>();
 
 function progressOf(script: TranscriptScript): TranscriptProgress {
   let progress = transcriptProgress.get(script);
   if (!progress) {
-    progress = { frames: 0, finals: 0, errored: false, dropped: false };
+    progress = { frames: 0, finals: 0, errored: false, dropped: false, messagesSent: new Set(), asks: 0 };
     transcriptProgress.set(script, progress);
   }
   return progress;
@@ -778,6 +792,7 @@ export class VoiceConnection extends EventEmitter {
     if (channel.target === 'stt' && !this.takeSpeechMessage(channel, type, payload)) return;
     if (channel.target === 'transcript' && !this.takeTranscriptMessage(channel, type, payload)) return;
     channel.log.push(type);
+    if (channel.target === 'transcript' && type === 'ask') this.answerTranscriptAsk(channel, payload);
     const speech = this.speechOf(sid, session);
     if (speech) {
       this.answerSpeech(channel, type, speech);
@@ -848,6 +863,12 @@ export class VoiceConnection extends EventEmitter {
       progress.errored = true;
       this.sendScripted(sid, [{ type: 'error', data: script.errorAt.data }]);
     }
+    this.sendTranscriptSegmentDue(sid, script, progress);
+    this.sendTranscriptMessagesDue(sid, script, progress);
+  }
+
+  /** The delta or final (with its update) due at this many frames, if any. */
+  private sendTranscriptSegmentDue(sid: string, script: TranscriptScript, progress: TranscriptProgress): void {
     const every = Math.max(2, script.framesPerFinal ?? 10);
     const spec = script.finals?.[progress.finals];
     if (!spec) return;
@@ -874,6 +895,26 @@ export class VoiceConnection extends EventEmitter {
       }
       this.sendScripted(sid, replies);
     }
+  }
+
+  /** The scripted messages due at this many frames; after the frame's own final, as the service would. */
+  private sendTranscriptMessagesDue(sid: string, script: TranscriptScript, progress: TranscriptProgress): void {
+    (script.messagesAt ?? []).forEach((entry, index) => {
+      if (progress.messagesSent.has(index) || progress.frames < entry.frames) return;
+      progress.messagesSent.add(index);
+      this.sendScripted(sid, entry.messages);
+    });
+  }
+
+  /** The transcript script's answer to one ask, with the ask's id. */
+  private answerTranscriptAsk(channel: ChannelRecord, payload: FlowPayload): void {
+    const script = this.sessionScript(channel.sid)?.transcript;
+    if (!script?.askAnswers) return;
+    const progress = progressOf(script);
+    const answer = script.askAnswers[progress.asks++];
+    if (!answer) return;
+    const id = isRecordValue(payload.data) ? payload.data.id : undefined;
+    this.sendScripted(channel.sid, [{ type: 'ask_answer', data: { ...answer, id } }]);
   }
 
   private takeAudio(sid: string, channel: ChannelRecord | undefined, frame: ReceivedFrame): void {

@@ -9,6 +9,10 @@ import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { ChromiumStartup, ChromiumStartupOptions } from './chromiumStartup.js';
 import { launchChromiumStartup } from './chromiumStartup.js';
 import { FakeAccount } from './realStartup.js';
+import type { TranscriptScript } from '../service-double/voiceDouble.js';
+import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
+import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import { toneWav } from './toneWav.js';
 
 /** How long after a load the main page offers its start-up promotion (the page's own delay, 2 s), with room. */
 const PROMOTION_WAIT_MS = 3500;
@@ -20,6 +24,10 @@ export interface RecordingRoadOptions extends Pick<ChromiumStartupOptions, 'name
   /** What the transcript service recognises, one final per `framesPerFinal` audio frames, over every recording. */
   finals: readonly string[];
   framesPerFinal: number;
+  /** More of the transcript service's script: copilot messages a while into the recording, answers to asks. */
+  transcript?: Omit<TranscriptScript, 'finals' | 'framesPerFinal'>;
+  /** The account is an internal one, whose feature flags turn the meeting copilot on. */
+  internalAccount?: boolean;
 }
 
 export interface RecordingRoad {
@@ -59,6 +67,7 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
         sessions: {
           '*': {
             transcript: {
+              ...options.transcript,
               finals: options.finals.map((text) => ({ text })),
               framesPerFinal: options.framesPerFinal,
             },
@@ -71,6 +80,7 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
         velonId: 'v-42',
         email: account.user.email,
         name: account.user.userName,
+        ...(options.internalAccount ? { isDogfood: true } : {}),
       });
     },
     ...(options.switches ? { switches: options.switches } : {}),
@@ -143,4 +153,15 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
       await closeDialogs();
     },
   };
+}
+
+/**
+ * For a road where the main process captures: the simulated desktop's microphone plays a tone of so many seconds,
+ * encoded as the library's Opus frames.
+ */
+export function playToneOnSimulatedMic(started: ChromiumStartup, seconds = 2): void {
+  const library = (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
+  const encoder = new OpusEncoder();
+  library.desktop.mic.opusEncoder = (pcm) => encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+  library.desktop.mic.signal = { kind: 'wav', data: toneWav(seconds) };
 }
