@@ -1,0 +1,544 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { PNG } from 'pngjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import type { ClipInsertParams } from '../../shared/clipTypes.js';
+import { ClipboardStore, type ImageResizer } from './clipboardStore.js';
+import { computeContentHash } from './contentHash.js';
+
+let dir: string;
+let dbPath: string;
+let cacheDir: string;
+let clock: number;
+let log: RecordingLogger;
+let store: ClipboardStore;
+
+function makeStore(options: { imageResizer?: ImageResizer } = {}) {
+  return new ClipboardStore({ dbPath, cacheDir, log, now: () => clock, ...options });
+}
+
+function pngOf(width: number, height: number, rgba: [number, number, number, number] = [10, 20, 30, 255]) {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) png.data.set(rgba, i * 4);
+  return PNG.sync.write(png);
+}
+
+function text(value: string, extra: Partial<ClipInsertParams> = {}): ClipInsertParams {
+  return { contentType: 'text', contentHash: computeContentHash('text', value), textContent: value, ...extra };
+}
+
+function advance(ms = 1000): void {
+  clock += ms;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-store-'));
+  dbPath = path.join(dir, 'brimfold-flow.db');
+  cacheDir = path.join(dir, 'clipboard-cache');
+  clock = Date.parse('2026-05-01T09:30:00.000Z');
+  log = new RecordingLogger();
+  store = makeStore();
+});
+
+afterEach(() => {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('schema', () => {
+  it('creates both tables with stored_bytes and the three indexes on a new file', () => {
+    store.initialize();
+    const raw = new BetterSqlite3(dbPath, { readonly: true });
+    const names = raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')").pluck().all();
+    const columns = raw.prepare('PRAGMA table_info(clipboard_clips)').all() as Array<{ name: string }>;
+    raw.close();
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'clipboard_clips',
+        'clipboard_clip_representations',
+        'idx_clipboard_clips_hash',
+        'idx_clipboard_reps_clip',
+        'idx_clipboard_clips_pinned_used',
+      ]),
+    );
+    expect(columns.map((c) => c.name)).toContain('stored_bytes');
+    expect(log.has(`[ClipboardStore] initialized db_path:${dbPath}`)).toBe(true);
+  });
+
+  it.each(['own', 'temporary'])('migrates an older table on the first %s open', (kind) => {
+    const raw = new BetterSqlite3(dbPath);
+    raw.exec(`CREATE TABLE clipboard_clips (id INTEGER PRIMARY KEY AUTOINCREMENT, content_type TEXT NOT NULL,
+      text_content TEXT, image_data BLOB, content_hash TEXT, source_app TEXT, created_at TEXT NOT NULL,
+      last_used_at TEXT NOT NULL, use_count INTEGER NOT NULL DEFAULT 1, is_pinned INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE clipboard_clip_representations (id INTEGER PRIMARY KEY AUTOINCREMENT, clip_id INTEGER NOT NULL
+      REFERENCES clipboard_clips(id) ON DELETE CASCADE, format TEXT NOT NULL, data BLOB NOT NULL, UNIQUE (clip_id, format));
+      INSERT INTO clipboard_clips (content_type, text_content, created_at, last_used_at)
+      VALUES ('text', 'old', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');`);
+    raw.close();
+    if (kind === 'own') store.initialize();
+    else expect(store.getStorageUsage()).toEqual({ clips: 1, bytes: 0, pinnedClips: 0, pinnedBytes: 0 });
+    const check = new BetterSqlite3(dbPath, { readonly: true });
+    expect(check.prepare('SELECT stored_bytes FROM clipboard_clips').pluck().get()).toBeNull();
+    expect(
+      check.prepare("SELECT 1 FROM sqlite_master WHERE name = 'idx_clipboard_clips_pinned_used'").pluck().get(),
+    ).toBe(1);
+    check.close();
+    expect(log.has('[ClipboardStore] schema migrated column:stored_bytes')).toBe(true);
+  });
+});
+
+describe('life cycle and temporary connections', () => {
+  it('answers fallbacks without creating a database while closed and no file exists', () => {
+    store.close();
+    let cleared = 0;
+    store.setClearedHandler(() => cleared++);
+    fs.mkdirSync(cacheDir);
+    fs.writeFileSync(path.join(cacheDir, 'clip-1.png'), 'x');
+    expect(store.getStorageUsage()).toEqual({ clips: 0, bytes: 0, pinnedClips: 0, pinnedBytes: 0 });
+    expect(store.clearAll()).toEqual({ deleted: 0, bytes: 0 });
+    expect(store.listFilePathClipPaths()).toEqual([]);
+    expect(store.backfillStoredBytes(10)).toBe(0);
+    expect(fs.existsSync(dbPath)).toBe(false);
+    expect(fs.existsSync(path.join(cacheDir, 'clip-1.png'))).toBe(false);
+    expect(cleared).toBe(1);
+  });
+
+  it('creates no clip tables in a file that has none', () => {
+    const raw = new BetterSqlite3(dbPath);
+    raw.exec('CREATE TABLE other (x)');
+    raw.close();
+    expect(store.getStorageUsage().clips).toBe(0);
+    const check = new BetterSqlite3(dbPath, { readonly: true });
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'clipboard%'").all()).toEqual([]);
+    check.close();
+  });
+
+  it('refuses its own connection after close until the next initialize, while temporary ones still answer', () => {
+    const clip = store.insertClip({ contentType: 'file_path', contentHash: 'h', textContent: '/a\n/b' });
+    store.close();
+    expect(() => store.getClipMeta(clip.id)).toThrow('ClipboardStore is closed');
+    expect(() => store.enforceLimit(10)).toThrow('ClipboardStore is closed');
+    expect(store.listFilePathClipPaths()).toEqual(['/a', '/b']);
+    store.initialize();
+    expect(store.getClipMeta(clip.id)?.textContent).toBe('/a\n/b');
+  });
+});
+
+describe('clips', () => {
+  it('inserts a clip with its representations and sizes, and reads them back in capture order', () => {
+    const png = pngOf(2, 2);
+    const meta = store.insertClip({
+      contentType: 'html',
+      contentHash: 'h1',
+      textContent: 'héllo',
+      imagePng: png,
+      sourceApp: 'Editor',
+      representations: [
+        { format: 'public.html', data: Buffer.from('<b>héllo</b>') },
+        { format: 'public.utf8-plain-text', data: Buffer.from('héllo') },
+      ],
+    });
+    expect(meta).toEqual({
+      id: 1,
+      contentType: 'html',
+      textContent: 'héllo',
+      hasImage: true,
+      sourceApp: 'Editor',
+      createdAt: '2026-05-01T09:30:00.000Z',
+      lastUsedAt: '2026-05-01T09:30:00.000Z',
+      useCount: 1,
+      isPinned: false,
+    });
+    expect(store.getClipMeta(1)).toEqual(meta);
+    expect(store.findByHash('h1')).toEqual(meta);
+    expect(store.getRepresentations(1).map((r) => r.format)).toEqual(['public.html', 'public.utf8-plain-text']);
+    expect(store.getClipImage(1)?.equals(png)).toBe(true);
+    expect(store.getStorageUsage().bytes).toBe(png.length + 6 + 13 + 6);
+  });
+
+  it('rolls a whole insert back when two representations share a format', () => {
+    const reps = [
+      { format: 'CF_13', data: Buffer.from('a') },
+      { format: 'CF_13', data: Buffer.from('b') },
+    ];
+    expect(() => store.insertClip(text('x', { representations: reps }))).toThrow(/UNIQUE/);
+    expect(store.getClipsMeta()).toEqual([]);
+  });
+
+  it('lists pinned clips first, then by last use, and a touch moves a clip up', () => {
+    for (const value of ['a', 'b', 'c']) {
+      store.insertClip(text(value));
+      advance();
+    }
+    store.togglePin(1);
+    expect(store.getClipsMeta().map((c) => c.textContent)).toEqual(['a', 'c', 'b']);
+    store.touchClip(2);
+    const list = store.getClipsMeta();
+    expect(list.map((c) => c.textContent)).toEqual(['a', 'b', 'c']);
+    expect(list[1]).toMatchObject({ useCount: 2, lastUsedAt: '2026-05-01T09:30:03.000Z' });
+    expect(store.getClipsMeta(1, 1).map((c) => c.textContent)).toEqual(['b']);
+  });
+
+  it('flips the pin and names an unknown id', () => {
+    const { id } = store.insertClip(text('x'));
+    expect(store.togglePin(id)).toBe(true);
+    expect(store.togglePin(id)).toBe(false);
+    expect(() => store.togglePin(99)).toThrow('Clip not found: 99');
+  });
+});
+
+describe('searchClips', () => {
+  beforeEach(() => {
+    for (const value of ['50%_off', '50 percent off', 'abc', 'a\\b', 'ÄBC', 'plain']) store.insertClip(text(value));
+    store.insertClip({ contentType: 'image', contentHash: 'img', imagePng: pngOf(1, 1) });
+  });
+
+  it.each([
+    ['50%_off', ['50%_off']],
+    ['%', ['50%_off']],
+    ['_', ['50%_off']],
+    ['\\', ['a\\b']],
+    ['ABC', ['abc']],
+    ['äbc', []],
+    ['', ['50%_off', '50 percent off', 'abc', 'a\\b', 'ÄBC', 'plain']],
+  ])('%j finds %j', (query, expected) => {
+    expect(
+      store
+        .searchClips(query)
+        .map((c) => c.textContent)
+        .sort(),
+    ).toEqual([...expected].sort());
+  });
+});
+
+describe('edits', () => {
+  it('turns an html clip into a plain text clip and drops its formats and cache files', () => {
+    const png = pngOf(3, 3);
+    const clip = store.insertClip({
+      contentType: 'html',
+      contentHash: 'h',
+      textContent: 'old',
+      imagePng: png,
+      representations: ['a', 'b', 'c'].map((format) => ({ format, data: Buffer.from(format) })),
+    });
+    store.touchClip(clip.id);
+    const cached = store.getImagePath(clip.id)!;
+    advance();
+    expect(store.updateClipText(clip.id, 'nëw')).toBe(true);
+    const after = store.getClipMeta(clip.id)!;
+    expect(after).toMatchObject({ contentType: 'text', textContent: 'nëw', hasImage: false, useCount: 2 });
+    expect(after.createdAt).toBe(clip.createdAt);
+    expect(store.getRepresentations(clip.id)).toEqual([]);
+    expect(store.findByHash(computeContentHash('text', 'nëw'))?.id).toBe(clip.id);
+    expect(store.getStorageUsage().bytes).toBe(4);
+    expect(fs.existsSync(cached)).toBe(false);
+    expect(log.has(`updateClipText id:${clip.id} updated:true dropped_reps:3`)).toBe(true);
+  });
+
+  it('leaves the cache files of a deleted id alone', () => {
+    fs.mkdirSync(cacheDir);
+    fs.writeFileSync(path.join(cacheDir, 'clip-5.png'), 'x');
+    expect(store.updateClipText(5, 'x')).toBe(false);
+    expect(fs.existsSync(path.join(cacheDir, 'clip-5.png'))).toBe(true);
+  });
+
+  it('stores an edited image that decodes and refuses bytes that are no PNG', () => {
+    const { id } = store.insertClip(text('t', { representations: [{ format: 'CF_13', data: Buffer.from('t') }] }));
+    const png = pngOf(4, 4);
+    expect(store.updateClipImage(id, png)).toBe(true);
+    expect(store.getClipMeta(id)).toMatchObject({ contentType: 'image', textContent: null, hasImage: true });
+    expect(store.findByHash(computeContentHash('image', png))?.id).toBe(id);
+    expect(store.getRepresentations(id)).toEqual([]);
+    expect(store.updateClipImage(999, png)).toBe(false);
+    const truncated = png.subarray(0, png.length - 12);
+    for (const bad of [Buffer.from('not an image'), truncated, Buffer.alloc(0)]) {
+      expect(() => store.updateClipImage(id, bad)).toThrow(/not a decodable PNG/);
+    }
+    expect(store.getClipImage(id)?.equals(png)).toBe(true);
+  });
+});
+
+describe('deletes and releasing files', () => {
+  let released: string[][];
+  let recordings: string;
+
+  beforeEach(() => {
+    released = [];
+    recordings = path.join(cacheDir, 'recordings');
+    fs.mkdirSync(recordings, { recursive: true });
+    store.setFileReleaseHandler((paths) => released.push(paths));
+  });
+
+  it('counts only owned recordings in a file clip size and hands every named path to the release', () => {
+    const recording = path.join(recordings, 'recording-1.mp4');
+    fs.writeFileSync(recording, Buffer.alloc(1000));
+    const desktop = path.join(dir, 'Desktop', 'report.pdf');
+    fs.mkdirSync(path.dirname(desktop));
+    fs.writeFileSync(desktop, Buffer.alloc(500));
+    const listing = `${recording}\n  ${desktop}  \n\n${path.join(recordings, 'missing.mp4')}`;
+    const clip = store.insertClip({ contentType: 'file_path', contentHash: 'f', textContent: listing });
+    expect(store.getStorageUsage().bytes).toBe(Buffer.byteLength(listing) + 1000);
+    store.deleteClip(clip.id);
+    expect(released).toEqual([[recording, desktop, path.join(recordings, 'missing.mp4')]]);
+    expect(log.has(`deleteClip id:${clip.id} deleted:true`)).toBe(true);
+  });
+
+  it('keeps back a path that another clip still names', () => {
+    const shared = path.join(recordings, 'recording-2.mp4');
+    const a = store.insertClip({ contentType: 'file_path', contentHash: 'a', textContent: `${shared}\n/own/a` });
+    store.insertClip({ contentType: 'file_path', contentHash: 'b', textContent: shared });
+    store.deleteClip(a.id);
+    expect(released).toEqual([['/own/a']]);
+  });
+
+  it('deletes several clips at once, skipping unknown ids, and invalidates every requested id', () => {
+    const ids = ['a', 'b', 'c'].map((v) => store.insertClip(text(v)).id);
+    fs.writeFileSync(path.join(cacheDir, 'clip-77.thumb.png'), 'x');
+    expect(store.deleteClips([ids[0]!, ids[2]!, 77])).toBe(2);
+    expect(store.getClipsMeta().map((c) => c.id)).toEqual([ids[1]]);
+    expect(fs.existsSync(path.join(cacheDir, 'clip-77.thumb.png'))).toBe(false);
+    expect(log.has('deleteClips requested:3 deleted:2')).toBe(true);
+  });
+
+  it('a failing release handler is logged and the delete stands', () => {
+    store.setFileReleaseHandler(() => {
+      throw new Error('busy');
+    });
+    const { id } = store.insertClip({ contentType: 'file_path', contentHash: 'f', textContent: '/x' });
+    store.deleteClip(id);
+    expect(store.getClipMeta(id)).toBeUndefined();
+    expect(log.has('file release handler failed count:1 error:busy')).toBe(true);
+  });
+
+  it('clearHistory keeps pinned clips and wipes top-level cache files, which pinned images rebuild', () => {
+    const pinned = store.insertClip({ contentType: 'image', contentHash: 'p', imagePng: pngOf(2, 2) });
+    store.togglePin(pinned.id);
+    store.insertClip(text('gone'));
+    const first = store.getImagePath(pinned.id)!;
+    fs.writeFileSync(path.join(recordings, 'recording-3.mp4'), 'x');
+    store.clearHistory();
+    expect(store.getClipsMeta().map((c) => c.id)).toEqual([pinned.id]);
+    expect(fs.existsSync(first)).toBe(false);
+    expect(fs.existsSync(path.join(recordings, 'recording-3.mp4'))).toBe(true);
+    expect(store.getImagePath(pinned.id)).toBe(first);
+    expect(fs.existsSync(first)).toBe(true);
+  });
+
+  it('clearAll removes every clip and representation in one transaction and reports the size read first', () => {
+    store.insertClip(text('a', { representations: [{ format: 'CF_13', data: Buffer.from('aa') }] }));
+    const pinned = store.insertClip({ contentType: 'file_path', contentHash: 'f', textContent: '/p' });
+    store.togglePin(pinned.id);
+    let cleared = 0;
+    store.setClearedHandler(() => {
+      cleared++;
+      throw new Error('reclaim refused');
+    });
+    expect(store.clearAll()).toEqual({ deleted: 2, bytes: 1 + 2 + 2 });
+    expect(released).toEqual([['/p']]);
+    expect(cleared).toBe(1);
+    expect(log.has('cleared handler failed error:reclaim refused')).toBe(true);
+    store.close();
+    const raw = new BetterSqlite3(dbPath, { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) FROM clipboard_clip_representations').pluck().get()).toBe(0);
+    raw.close();
+  });
+
+  it('clearAll leaves everything in place when the clip delete fails', () => {
+    store.insertClip(text('a', { representations: [{ format: 'CF_13', data: Buffer.from('aa') }] }));
+    store.close();
+    const raw = new BetterSqlite3(dbPath);
+    raw.exec("CREATE TRIGGER refuse BEFORE DELETE ON clipboard_clips BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    raw.close();
+    expect(() => store.clearAll()).toThrow('refused');
+    const check = new BetterSqlite3(dbPath, { readonly: true });
+    expect(check.prepare('SELECT COUNT(*) FROM clipboard_clip_representations').pluck().get()).toBe(1);
+    check.close();
+  });
+});
+
+describe('enforceLimit', () => {
+  it('evicts the least recently used unpinned clips beyond the limit and never counts pinned ones', () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      ids.push(store.insertClip(text(`c${i}`)).id);
+      advance();
+    }
+    for (const id of ids.slice(0, 3)) store.togglePin(id);
+    store.touchClip(ids[3]!);
+    expect(store.enforceLimit(10)).toBe(2);
+    expect(store.getClipMeta(ids[3]!)).toBeDefined();
+    expect(store.getClipMeta(ids[4]!)).toBeUndefined();
+    expect(store.getClipMeta(ids[5]!)).toBeUndefined();
+    expect(store.getClipsMeta()).toHaveLength(13);
+    expect(store.enforceLimit(10)).toBe(0);
+    expect(log.count('enforceLimit max_clips:10 evicted:2')).toBe(1);
+  });
+
+  it('evicts nothing when only pinned clips exceed the limit', () => {
+    for (let i = 0; i < 6; i++) store.togglePin(store.insertClip(text(`p${i}`)).id);
+    for (let i = 0; i < 5; i++) store.insertClip(text(`u${i}`));
+    expect(store.enforceLimit(5)).toBe(0);
+  });
+});
+
+describe('stored sizes and bitmap formats of older rows', () => {
+  function nullSizes(): void {
+    store.close();
+    const raw = new BetterSqlite3(dbPath);
+    raw.exec('UPDATE clipboard_clips SET stored_bytes = NULL');
+    raw.close();
+  }
+
+  it('backfills null sizes in batches through a temporary connection', () => {
+    const png = pngOf(2, 2);
+    store.insertClip(text('héllo', { representations: [{ format: 'CF_13', data: Buffer.alloc(7) }] }));
+    store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: png });
+    store.insertClip(text('x'));
+    const before = store.getStorageUsage().bytes;
+    nullSizes();
+    expect(store.getStorageUsage().bytes).toBe(0);
+    expect(store.backfillStoredBytes(2)).toBe(2);
+    expect(store.backfillStoredBytes(2)).toBe(1);
+    expect(store.backfillStoredBytes(2)).toBe(0);
+    expect(store.getStorageUsage().bytes).toBe(before);
+  });
+
+  it('strips bitmap formats of image clips only, within the byte budget but at least one', () => {
+    const img = store.insertClip({
+      contentType: 'image',
+      contentHash: 'i',
+      imagePng: pngOf(1, 1),
+      representations: [
+        { format: 'CF_8', data: Buffer.alloc(300) },
+        { format: 'public.tiff', data: Buffer.alloc(300) },
+        { format: 'public.png', data: Buffer.alloc(10) },
+      ],
+    });
+    const noImage = store.insertClip({
+      contentType: 'image',
+      contentHash: 'n',
+      representations: [{ format: 'CF_8', data: Buffer.alloc(5) }],
+    });
+    const first = store.migrateBitmapRepresentations(50, 100);
+    expect(first).toMatchObject({ reps: 1, clips: 1, bytes: 300, clipIds: [img.id] });
+    const second = store.migrateBitmapRepresentations(50, 1000);
+    expect(second).toMatchObject({ reps: 1, bytes: 300 });
+    expect(store.migrateBitmapRepresentations(50, 1000)).toEqual({ reps: 0, clips: 0, bytes: 0, clipIds: [] });
+    expect(store.getRepresentations(img.id).map((r) => r.format)).toEqual(['public.png']);
+    expect(store.getRepresentations(noImage.id).map((r) => r.format)).toEqual(['CF_8']);
+    const png = store.getClipImage(img.id)!;
+    expect(store.getStorageUsage().bytes).toBe(png.length + 10 + 5);
+  });
+});
+
+describe('cache files', () => {
+  it.each([
+    [300, 200, 'unchanged'],
+    [1920, 1080, [480, 270]],
+    [5000, 4, [480, 1]],
+  ] as const)('a %i x %i image gives a thumbnail %j', (width, height, expected) => {
+    const png = pngOf(width, height);
+    const { id } = store.insertClip({ contentType: 'image', contentHash: `i${width}`, imagePng: png });
+    const file = store.getThumbnailPath(id)!;
+    expect(path.basename(file)).toBe(`clip-${id}.thumb.png`);
+    const bytes = fs.readFileSync(file);
+    if (expected === 'unchanged') expect(bytes.equals(png)).toBe(true);
+    else {
+      const decoded = PNG.sync.read(bytes);
+      expect([decoded.width, decoded.height]).toEqual(expected);
+      expect([...decoded.data.subarray(0, 4)]).toEqual([10, 20, 30, 255]);
+    }
+  });
+
+  it('serves a cached file without the database and gives none for a clip without image', () => {
+    const png = pngOf(2, 2);
+    const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: png });
+    const textClip = store.insertClip(text('t'));
+    const file = store.getImagePath(id)!;
+    expect(fs.readFileSync(file).equals(png)).toBe(true);
+    store.close();
+    expect(store.getImagePath(id)).toBe(file);
+    store.initialize();
+    expect(store.getImagePath(textClip.id)).toBeUndefined();
+    expect(fs.readdirSync(cacheDir)).toEqual([`clip-${id}.png`]);
+  });
+
+  it('logs and gives none when the resizer fails', () => {
+    store.close();
+    store = makeStore({ imageResizer: () => undefined });
+    const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
+    expect(store.getThumbnailPath(id)).toBeUndefined();
+    expect(log.has(`getThumbnailPath resize failed id:${id}`)).toBe(true);
+  });
+
+  it('wipes only top-level files', () => {
+    fs.mkdirSync(path.join(cacheDir, 'shots'), { recursive: true });
+    fs.writeFileSync(path.join(cacheDir, 'shots', 'a.png'), 'x');
+    fs.writeFileSync(path.join(cacheDir, 'clip-1.png'), 'x');
+    fs.writeFileSync(path.join(cacheDir, 'clip-1.thumb.png'), 'x');
+    store.wipeCache();
+    expect(fs.readdirSync(cacheDir)).toEqual(['shots']);
+    expect(log.has('wipeCache removed:2')).toBe(true);
+  });
+});
+
+describe('retention batches', () => {
+  function seed(count: number, bytes: number, pinnedEvery = 0): number[] {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const meta = store.insertClip({
+        contentType: 'text',
+        contentHash: `s${i}`,
+        textContent: 'x'.repeat(bytes),
+      });
+      if (pinnedEvery && i % pinnedEvery === 0) store.togglePin(meta.id);
+      ids.push(meta.id);
+      advance();
+    }
+    return ids;
+  }
+
+  it('deletes expired unpinned clips oldest first, at most 200 rows or 16 MiB a batch', () => {
+    seed(450, 10, 100);
+    const cutoff = new Date(clock).toISOString();
+    const batches: number[] = [];
+    for (;;) {
+      const batch = store.deleteExpiredBatch(cutoff);
+      if (batch.deleted === 0) break;
+      batches.push(batch.deleted);
+    }
+    expect(batches).toEqual([200, 200, 45]);
+    expect(store.getStorageUsage().pinnedClips).toBe(5);
+    expect(store.getClipsMeta()).toHaveLength(5);
+  });
+
+  it('cuts batches by bytes, a single oversized clip forming a batch alone', () => {
+    seed(3, 9_000_000);
+    const cutoff = new Date(clock).toISOString();
+    expect(store.deleteExpiredBatch(cutoff)).toEqual({ deleted: 1, bytes: 9_000_000 });
+    expect(store.deleteExpiredBatch(cutoff, 200, 20_000_000)).toEqual({ deleted: 2, bytes: 18_000_000 });
+  });
+
+  it('evicts over the cap oldest first but never the newest unpinned clip', () => {
+    const ids = seed(5, 100);
+    store.togglePin(ids[0]!);
+    expect(store.evictOverCapBatch(350)).toEqual({ deleted: 2, bytes: 200 });
+    expect(store.getClipsMeta().map((c) => c.id)).toEqual([ids[0], ids[4], ids[3]]);
+    expect(store.evictOverCapBatch(50)).toEqual({ deleted: 1, bytes: 100 });
+    expect(store.evictOverCapBatch(50)).toEqual({ deleted: 0, bytes: 0 });
+    expect(store.getClipsMeta().map((c) => c.id)).toEqual([ids[0], ids[4]]);
+  });
+
+  it('previews expired clips plus the oldest survivors that bring the rest under the cap', () => {
+    seed(3, 100);
+    const cutoff = new Date(clock).toISOString();
+    seed(7, 100);
+    expect(store.countPolicyDeletions(cutoff, 500)).toBe(3 + 2);
+    expect(store.countPolicyDeletions(cutoff, null)).toBe(3);
+    expect(store.countPolicyDeletions(null, null)).toBe(0);
+    expect(store.countPolicyDeletions(null, 50)).toBe(9);
+  });
+});
