@@ -23,7 +23,7 @@ export function bridgeClipboardChannels(
   log: Pick<Logger, 'warn'>,
 ): ClipboardChannelRegistry {
   return {
-    handle(channel: ClipboardRequestChannel, handler, refusedAnswer) {
+    answer(channel: ClipboardRequestChannel, handler, refusedAnswer) {
       handleBridgeRequest(messaging, channel, handler, { kinds, log, refusedAnswer });
     },
     removeHandler(channel) {

@@ -94,6 +94,7 @@ import { ImStyleOnboardingWindow } from '../window/imStyleOnboardingWindow.js';
 import { composeRequestHandlers, type RequestHandlers } from './ipcHandlers.js';
 import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } from './appCoreServices.js';
 import { composeTranslationManager } from './translationServices.js';
+import { composeClipboardServices } from './clipboardServices.js';
 import type { AppCoreServices } from './appCoreServices.js';
 import { MicNativeService } from '../services/native/micNativeService.js';
 import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/writingStyleServices.js';
@@ -614,8 +615,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     deviceSettings: deviceConfig,
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     windowKinds,
-    // The cleaner's minute pass waits while a dictation or a meeting records.
-    isBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true || late.meeting?.store.hasActiveWriters() === true,
+    // The cleaner's minute pass waits while a dictation or a meeting records, or a capture or paste is under way.
+    isBusy: () =>
+      dictation?.voiceMode.isVoiceCaptureActive === true ||
+      late.meeting?.store.hasActiveWriters() === true ||
+      clipboard.isCaptureOrPasteActive,
     // The meeting audio's retention, usage and clear-out, from the recording store built below.
     meeting: {
       getRetention: () => meetingStore().getRetention(),
@@ -1243,6 +1247,25 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       log,
     });
 
+  // The clipboard feature: store, monitor, asset scheme, service and its channels, made at the first start-up step
+  // that needs them, once the user-data folder is settled.
+  const clipboard = composeClipboardServices({
+    runtime,
+    clock,
+    log,
+    kinds: windowKinds,
+    settings: userConfig,
+    userDataPath: () => envProvider.userDataPath,
+    homePath: () => runtime.app.getPath('home'),
+    loadNative: () => loadNative(),
+    hotkeyService: () => hotkeys.service,
+    hotkeyConfig: () => hotkeys.config,
+    mainWindow: () => state.mainWindow,
+    isDictationBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
+    isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
+    t: (key) => i18n.t(key),
+  });
+
   const services: MainServices = {
     report,
     update,
@@ -1263,8 +1286,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     alignTrustStoreWithSystem: () => void alignTrustStoreWithSystem(log),
     hotkeyConfig: hotkeys.config,
     hotkeyService: hotkeys.service,
+    clipboardManager: clipboard,
     customInstructions: requestHandlers.skills,
     channels: {
+      registerClipboardManagerIpcHandlers: () => clipboard.registerChannels(),
       setupIPCHandlers: (wiring) => {
         requestHandlers.setupIPCHandlers(wiring);
         netdiag.channels.registerNetDiagIpc();

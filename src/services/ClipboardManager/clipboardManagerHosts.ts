@@ -22,19 +22,19 @@ export interface ClipStoreLike {
   wipeCache(): unknown;
   /** Evicts the unpinned clips beyond the cap; answers how many went. */
   enforceLimit(maxClips: number): number | Promise<number>;
-  getClip(id: number): ClipMeta | null | undefined;
-  getClipImagePng(id: number): Uint8Array | null | undefined;
+  getClipMeta(id: number): ClipMeta | null | undefined;
+  getClipImage(id: number): Uint8Array | null | undefined;
   /** Every path named by a file-path clip, one per line of each clip's text. */
-  listFilePaths(): string[];
+  listFilePathClipPaths(): string[];
   /** Who is told the paths that deleted file clips no longer name. */
   setFileReleaseHandler(handler: ((paths: string[]) => void) | null): void;
 }
 
 /** The store's reads and changes the request channels make. */
 export interface ClipStoreRequestsLike {
-  getClips(limit: number, offset: number): ClipMeta[];
+  getClipsMeta(limit: number, offset: number): ClipMeta[];
   searchClips(query: string, limit: number): ClipMeta[];
-  getClip(id: number): ClipMeta | null | undefined;
+  getClipMeta(id: number): ClipMeta | null | undefined;
   deleteClip(id: number): unknown;
   deleteClips(ids: readonly number[]): unknown;
   /** Flips the pin; raises "Clip not found: <id>" for a missing clip. Answers the new state. */
@@ -45,10 +45,10 @@ export interface ClipStoreRequestsLike {
   clearHistory(): unknown;
   clearAll(): unknown;
   enforceLimit(maxClips: number): number | Promise<number>;
-  getClipImagePng(id: number): Uint8Array | null | undefined;
-  getClipRepresentations(id: number): readonly { format: string; data: Uint8Array }[];
-  exportHistory(filePath: string): Promise<number> | number;
-  importHistory(filePath: string): Promise<number> | number;
+  getClipImage(id: number): Uint8Array | null | undefined;
+  getRepresentations(id: number): readonly { format: string; data: Uint8Array }[];
+  exportToFile(filePath: string): Promise<number> | number;
+  importFromFile(filePath: string): Promise<number> | number;
 }
 
 export type ClipAddedListener = (meta: ClipMeta, fresh: boolean, evicted: number) => void;
@@ -216,6 +216,6 @@ export interface ClipboardFeatureHosts {
   createEngine?(onGone: (reason: string) => void): CaptureEngineLike;
   createTempLinkToast?(isFeatureRunning: () => boolean): TempLinkToastLike;
   tempLinks?: TempLinkControllerLike;
-  /** Registers the clip asset scheme handler; called once. */
-  registerAssetScheme?(): void;
+  /** Registers the clip asset scheme handler; answers false when it could not (the next call tries again). */
+  registerAssetScheme?(): boolean;
 }

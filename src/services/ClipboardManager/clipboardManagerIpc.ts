@@ -8,7 +8,6 @@
  * Ids, limits and text are handed to the store as sent; id lists, image payloads and rectangles are cleaned
  * first, since the store and paster would act on whatever arrives.
  */
-import fsp from 'node:fs/promises';
 import type { MainMessageEvent, RuntimeWindow } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
@@ -28,6 +27,8 @@ const DEFAULT_PAGE_LIMIT = 1000;
 export interface ClipAssetAddresses {
   thumbnailUrl(id: unknown): string | null | Promise<string | null>;
   imageUrl(id: unknown): string | null | Promise<string | null>;
+  /** A recording clip's video address, only for a recording inside the recordings folder that can be read. */
+  videoUrl(id: unknown): string | null | Promise<string | null>;
 }
 
 /** Temporary share links; absent when this build has none. */
@@ -41,7 +42,7 @@ export interface TempLinkRequests {
  * reaches `handler`; its request answers `refusedAnswer()`.
  */
 export interface ClipboardChannelRegistry {
-  handle(
+  answer(
     channel: ClipboardRequestChannel,
     handler: (event: MainMessageEvent, ...args: unknown[]) => unknown,
     refusedAnswer: () => unknown,
@@ -139,7 +140,7 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
     return shot;
   };
   const changed = (id: unknown) => {
-    const meta = typeof id === 'number' ? store.getClip(id) : null;
+    const meta = typeof id === 'number' ? store.getClipMeta(id) : null;
     if (meta) service.broadcastToSurfaces('clipboardManager:clipboardChanged', meta);
   };
   const invoke = (refused: () => unknown, run: Row['run']): Row => ({ guard: 'invoke', refused, run });
@@ -147,7 +148,7 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
 
   return {
     'clipboardManager:getClips': invoke(EMPTY_LIST, (_e, [limit, offset]) =>
-      store.getClips((limit ?? DEFAULT_PAGE_LIMIT) as number, (offset ?? 0) as number),
+      store.getClipsMeta((limit ?? DEFAULT_PAGE_LIMIT) as number, (offset ?? 0) as number),
     ),
     'clipboardManager:searchClips': invoke(EMPTY_LIST, (_e, [query, limit]) => {
       if (typeof query !== 'string') throw new TypeError('searchClips expects a text query');
@@ -221,17 +222,9 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
       if (!deps.assets) absent('the clip asset addresses');
       return deps.assets?.imageUrl(id) ?? null;
     }),
-    'clipboardManager:getClipVideoUrl': invoke(NULL, async (_e, [id]) => {
-      const secret = service.getAssetSecret();
-      if (!secret || typeof id !== 'number') return null;
-      const file = service.getVideoAssetPath(id);
-      if (!file) return null;
-      try {
-        const version = Math.floor((await fsp.stat(file)).mtimeMs);
-        return `clipasset://video/${id}?v=${version}&s=${secret}`;
-      } catch {
-        return null;
-      }
+    'clipboardManager:getClipVideoUrl': invoke(NULL, (_e, [id]) => {
+      if (!deps.assets) absent('the clip asset addresses');
+      return deps.assets?.videoUrl(id) ?? null;
     }),
     'clipboardManager:showPanel': invoke(OK_FALSE, () => {
       service.showPanel('user');
@@ -396,7 +389,7 @@ export function registerClipboardManagerIpcHandlers(deps: ClipboardIpcDeps): Nat
   removeClipboardManagerIpcHandlers(deps.channels);
   for (const channel of INVOKE_CHANNELS) {
     const row = table[channel];
-    deps.channels.handle(channel, guarded(deps, channel, row), untrusted(deps, channel, row));
+    deps.channels.answer(channel, guarded(deps, channel, row), untrusted(deps, channel, row));
   }
   deps.log.info(`${IPC_TAG} handlers registered count:${INVOKE_CHANNELS.length}`);
   return native;

@@ -108,19 +108,19 @@ export class FakeStore implements ClipStoreLike, ClipStoreRequestsLike {
     this.calls.push(`enforceLimit:${maxClips}`);
     return 0;
   }
-  getClip(id: number) {
+  getClipMeta(id: number) {
     return this.clips.get(id) ?? null;
   }
-  getClipImagePng() {
+  getClipImage() {
     return null;
   }
-  listFilePaths() {
+  listFilePathClipPaths() {
     return [];
   }
   setFileReleaseHandler(handler: ((paths: string[]) => void) | null) {
     this.releaseHandler = handler;
   }
-  getClips(limit: number, offset: number) {
+  getClipsMeta(limit: number, offset: number) {
     this.ensureOpen();
     this.calls.push(`getClips:${limit}:${offset}`);
     return [...this.clips.values()].slice(offset, offset + limit);
@@ -163,13 +163,13 @@ export class FakeStore implements ClipStoreLike, ClipStoreRequestsLike {
   clearAll() {
     this.clips.clear();
   }
-  getClipRepresentations() {
+  getRepresentations() {
     return [];
   }
-  exportHistory() {
+  exportToFile() {
     return this.clips.size;
   }
-  importHistory() {
+  importFromFile() {
     return 0;
   }
 }

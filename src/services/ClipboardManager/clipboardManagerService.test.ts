@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClipboardManagerService, HOTKEY_ID, TEMP_LINK_BLUR_RECHECK_DELAY_MS } from './clipboardManagerService.js';
+import { HOTKEY_ID, TEMP_LINK_BLUR_RECHECK_DELAY_MS } from './clipboardManagerService.js';
 import { clip, serviceFixture } from './clipboardManagerService.fixture.js';
 
 const ON = { enabled: 'true' };
@@ -226,32 +226,5 @@ describe('the blur re-check after a temporary link', () => {
     await f.service.setEnabled(true);
     f.clock.advance(TEMP_LINK_BLUR_RECHECK_DELAY_MS);
     expect(f.panels[1]!.calls).not.toContain('recheckBlurSoon');
-  });
-});
-
-describe('video assets', () => {
-  it.each([
-    ['/recordings/a.mp4', '/recordings/a.mp4'],
-    ['/recordings/sub/b.WEBM\n/other', '/recordings/sub/b.WEBM'],
-    ['/recordings/../etc/passwd.mp4', null],
-    ['/recordingsX/a.mp4', null],
-    ['/recordings/a.mov', null],
-  ])('a file clip naming %j serves %j', async (text, expected) => {
-    const f = serviceFixture();
-    const service = new ClipboardManagerService({
-      store: f.store,
-      monitor: f.monitor,
-      paster: f.paster,
-      settings: { getString: () => '', setString: () => undefined },
-      mainWindow: () => null,
-      platform: 'linux',
-      clock: f.clock,
-      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-      recordingsDir: () => '/recordings',
-    });
-    f.store.clips.set(1, clip(1, { contentType: 'file_path', textContent: text }));
-    f.store.clips.set(2, clip(2, { contentType: 'image', textContent: '/recordings/a.mp4' }));
-    expect(service.getVideoAssetPath(1)).toBe(expected);
-    expect(service.getVideoAssetPath(2)).toBeNull();
   });
 });

@@ -8,7 +8,6 @@
  * what needs them does nothing (or answers none) and says so once in the log.
  */
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import type { RuntimeWindow } from '../../platform/runtime/index.js';
 import type { ClipMeta } from '../../shared/clipTypes.js';
@@ -69,8 +68,6 @@ export interface ClipboardManagerServiceDeps {
   decodePngSize?: (png: Uint8Array) => { width: number; height: number } | null;
   randomBytes?: (count: number) => Uint8Array;
   hosts?: ClipboardFeatureHosts;
-  /** The folder screen recordings are written to; only files inside it are served as video. */
-  recordingsDir?: () => string;
 }
 
 function isVisibleWindow(window: RuntimeWindow | null | undefined): window is RuntimeWindow {
@@ -207,21 +204,6 @@ export class ClipboardManagerService {
     return this.preview;
   }
 
-  /** The recording file of a clip that may be served as video: an .mp4 or .webm inside the recordings folder. */
-  getVideoAssetPath(clipId: number): string | null {
-    const dir = this.deps.recordingsDir?.();
-    if (!dir) return null;
-    const clip = this.deps.store.getClip(clipId);
-    if (clip?.contentType !== 'file_path') return null;
-    const first = (clip.textContent ?? '').split(/\r?\n/, 1)[0]?.trim() ?? '';
-    if (first === '') return null;
-    const file = path.resolve(first);
-    const root = path.resolve(dir);
-    const relative = path.relative(root, file);
-    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
-    return /\.(mp4|webm)$/i.test(file) ? file : null;
-  }
-
   engineOwnsPage(pageId: number): boolean {
     return this.engineObject?.ownsPage(pageId) === true;
   }
@@ -240,8 +222,7 @@ export class ClipboardManagerService {
       this.absent('clip asset scheme');
       return;
     }
-    register();
-    this.protocolHandled = true;
+    this.protocolHandled = register();
   }
 
   async initialize(): Promise<void> {
@@ -387,7 +368,7 @@ export class ClipboardManagerService {
     if (!recording) return;
     let paths: string[];
     try {
-      paths = this.deps.store.listFilePaths();
+      paths = this.deps.store.listFilePathClipPaths();
     } catch (error) {
       this.deps.log.warn(`${TAG} orphan recording recovery failed error:${errorText(error)}`);
       return;
@@ -524,7 +505,7 @@ export class ClipboardManagerService {
   openPreview(clipId: number): void {
     this.consumeMainWindowTuck('preview_opened');
     if (!this.running) return;
-    const clip = this.deps.store.getClip(clipId);
+    const clip = this.deps.store.getClipMeta(clipId);
     if (!clip) return;
     if (!this.preview) {
       const create = this.hosts.createPreview;
@@ -552,7 +533,7 @@ export class ClipboardManagerService {
 
   private imageSizeOf(clip: ClipMeta): { width: number; height: number } | null {
     if (clip.contentType !== 'image' || !clip.hasImage || !this.deps.decodePngSize) return null;
-    const png = this.deps.store.getClipImagePng(clip.id);
+    const png = this.deps.store.getClipImage(clip.id);
     if (!png) return null;
     const size = this.deps.decodePngSize(png);
     return size && size.width > 0 && size.height > 0 ? size : null;
@@ -565,13 +546,13 @@ export class ClipboardManagerService {
   closePreviewIfClipMissing(): void {
     const id = this.preview?.clipId();
     if (id === null || id === undefined) return;
-    if (!this.deps.store.getClip(id)) this.closePreview();
+    if (!this.deps.store.getClipMeta(id)) this.closePreview();
   }
 
   getPreviewClip(): ClipMeta | null {
     const id = this.preview?.clipId();
     if (id === null || id === undefined) return null;
-    return this.deps.store.getClip(id) ?? null;
+    return this.deps.store.getClipMeta(id) ?? null;
   }
 
   // ---------------------------------------------------------------------------------------

@@ -24,6 +24,7 @@ import { CLIPBOARD_SECTION, readMaxClips, readSaveDir } from './clipboardManager
 import type { ClipStoreRequestsLike } from './clipboardManagerHosts.js';
 import type { ClipboardManagerService } from './clipboardManagerService.js';
 import { flag, isCaptureMode } from './clipboardRequestValues.js';
+import { resolveFileClipPath } from './fileClip.js';
 
 export const IPC_TAG = '[ClipboardManagerIpc]';
 export const MAIN_TUCK_SETTLE_MS = 220;
@@ -89,13 +90,6 @@ function hasText(clip: ClipMeta | null | undefined): boolean {
   return typeof clip?.textContent === 'string' && clip.textContent !== '';
 }
 
-/** The target of a file-path clip: its first line, trimmed, or null. */
-export function fileClipTarget(clip: ClipMeta | null | undefined): string | null {
-  if (clip?.contentType !== 'file_path') return null;
-  const first = (clip.textContent ?? '').split(/\r?\n/, 1)[0]?.trim() ?? '';
-  return first === '' ? null : first;
-}
-
 /** The context menu's rows for a clip (a stale id has no clip): label key, action, shown and enabled. */
 export function contextMenuRows(
   clip: ClipMeta | null | undefined,
@@ -133,7 +127,7 @@ export class NativeRequests {
   /** Opens the menu over the requesting window and answers at once; the choice arrives later as an event. */
   showContextMenu(sender: RuntimeWindow, clipId: unknown, isPinned: unknown): void {
     const { service, store, menus } = this.deps;
-    const clip = typeof clipId === 'number' ? store.getClip(clipId) : null;
+    const clip = typeof clipId === 'number' ? store.getClipMeta(clipId) : null;
     const send = (action: ContextMenuAction) => {
       if (!sender.isDestroyed()) sender.send('clipboardManager:contextMenuAction', { action, clipId });
     };
@@ -173,7 +167,7 @@ export class NativeRequests {
         filters: JSON_FILTER,
       });
       if (answer.canceled || !answer.filePath) return null;
-      const count = await this.deps.store.exportHistory(answer.filePath);
+      const count = await this.deps.store.exportToFile(answer.filePath);
       this.deps.log.info(`${IPC_TAG} history exported count:${count}`);
       return { ok: true, path: answer.filePath };
     });
@@ -188,7 +182,7 @@ export class NativeRequests {
       const file = answer.canceled ? undefined : answer.filePaths[0];
       if (!file) return null;
       const { store, settings, service, log } = this.deps;
-      const count = await store.importHistory(file);
+      const count = await store.importFromFile(file);
       const evicted = await store.enforceLimit(readMaxClips(settings));
       log.info(`${IPC_TAG} history imported count:${count} evicted:${evicted}`);
       service.closePreviewIfClipMissing();
@@ -231,11 +225,11 @@ export class NativeRequests {
 
   async saveClipAsFile(id: unknown, options: unknown): Promise<SaveResult> {
     const { store, service, log, clipFiles } = this.deps;
-    const clip = typeof id === 'number' ? store.getClip(id) : null;
+    const clip = typeof id === 'number' ? store.getClipMeta(id) : null;
     if (!clip) return { ok: false, reason: 'not_found' };
     const plain = typeof options === 'object' && options !== null && flag((options as { plain?: unknown }).plain);
-    const representations = clip.contentType === 'html' && !plain ? store.getClipRepresentations(clip.id) : [];
-    const png = clip.contentType === 'image' ? (store.getClipImagePng(clip.id) ?? null) : null;
+    const representations = clip.contentType === 'html' && !plain ? store.getRepresentations(clip.id) : [];
+    const png = clip.contentType === 'image' ? (store.getClipImage(clip.id) ?? null) : null;
     const payload = clipFiles?.buildSavePayload(clip, { plain, representations, png }) ?? null;
     if (!clipFiles || !payload) {
       log.warn(
@@ -272,8 +266,8 @@ export class NativeRequests {
   }
 
   private async existingFileOf(id: unknown, missingLine: string): Promise<{ file: string } | SaveLikeRefusal> {
-    const clip = typeof id === 'number' ? this.deps.store.getClip(id) : null;
-    const file = fileClipTarget(clip);
+    const clip = typeof id === 'number' ? this.deps.store.getClipMeta(id) : null;
+    const file = resolveFileClipPath(clip);
     if (!file) return { ok: false };
     try {
       await fsp.access(file);

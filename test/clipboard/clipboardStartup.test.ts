@@ -1,0 +1,80 @@
+// The clipboard feature in the real start-up on the headless runtime: switched on from the main window's settings,
+// a copy in the simulated desktop is recorded by the monitor into the shared database file and read back through
+// the history request; the feature's channels answer the main window while running and refuse other windows.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import type { ClipMeta } from '../../src/shared/clipTypes.js';
+import { DATABASE_FILE_NAME } from '../../src/services/database/appDatabase.js';
+import type { RealStartup } from '../support/realStartup.js';
+import { launchRealStartup } from '../support/realStartup.js';
+
+let started: RealStartup;
+
+async function until(check: () => boolean | Promise<boolean>, what: string, tries = 800): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function library(): SimulatedNativeLibrary {
+  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
+}
+
+const invoke = (channel: string, ...args: unknown[]) =>
+  started.runtime.headless.page(started.app.state.mainWindow!)!.messaging.invoke(channel, ...args);
+
+beforeAll(async () => {
+  started = await launchRealStartup();
+  await until(() => started.runtime.headless.page(started.app.state.mainWindow!) !== undefined, 'the main page');
+  await until(
+    () => started.runtime.messaging.registeredChannels().handled.includes('clipboardManager:getClips'),
+    'the clipboard channels',
+  );
+}, 30_000);
+afterAll(() => started?.stop());
+
+describe('the clipboard feature in the real start-up', () => {
+  it('starts without reporting the clipboard manager unavailable', () => {
+    expect(started.logging.has('clipboardManagerService unavailable')).toBe(false);
+    expect(started.logging.has('[ClipboardManagerIpc] handlers registered count:44')).toBe(true);
+    expect(started.logging.has('[ClipboardManager] initialized enabled:false')).toBe(true);
+  });
+
+  it('refuses the history while off and answers the settings', async () => {
+    expect(await invoke('clipboardManager:getClips')).toEqual([]);
+    expect(await invoke('clipboardManager:getConfig')).toMatchObject({ enabled: false, maxClips: 500 });
+  });
+
+  it('records a copy in the simulated desktop and reads it back through the history request', async () => {
+    await invoke('clipboardManager:setConfig', { enabled: true });
+    expect(started.logging.has('[ClipboardManager] started')).toBe(true);
+    const copied = 'a note copied in the editor';
+    library().desktop.clipboard.copyText(copied);
+    let clips: ClipMeta[] = [];
+    await until(async () => {
+      clips = (await invoke('clipboardManager:getClips')) as ClipMeta[];
+      return clips.length > 0;
+    }, 'the copied clip');
+    expect(clips[0]).toMatchObject({ contentType: 'text', textContent: copied, isPinned: false });
+    expect(await invoke('clipboardManager:searchClips', 'NOTE COPIED')).toHaveLength(1);
+    // The clip lives in the shared database file of the user-data folder.
+    const db = new Database(path.join(started.dir, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      expect(db.prepare('SELECT text_content FROM clipboard_clips').pluck().all()).toEqual([copied]);
+    } finally {
+      db.close();
+    }
+    // No clip text reaches the log.
+    expect(started.logging.has(copied)).toBe(false);
+  });
+
+  it('switches off again through the settings and refuses the history afterwards', async () => {
+    await invoke('clipboardManager:setConfig', { enabled: false });
+    expect(started.logging.has('[ClipboardManager] stopped')).toBe(true);
+    expect(await invoke('clipboardManager:getClips')).toEqual([]);
+  });
+});
