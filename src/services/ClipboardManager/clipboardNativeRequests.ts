@@ -98,24 +98,24 @@ export function contextMenuRows(
   const text = hasText(clip);
   const type = clip?.contentType;
   const row = (key: string, action: ContextMenuAction, enabled: boolean, visible = true) => ({
-    key: `clipboardManager.contextMenu.${key}`,
+    key,
     action,
     visible,
     enabled,
   });
   return [
-    row('paste', 'paste', true),
-    row('pasteAsPlainText', 'paste_plain', text),
-    row('extractText', 'extract_text', type === 'image' && clip?.hasImage === true),
-    row('copy', 'copy', true),
-    row('copyAsPlainText', 'copy_plain', text),
-    row('saveAsFile', 'save_file', type === 'text' || type === 'html' || type === 'image'),
-    row('saveAsPlainTextFile', 'save_file_plain', text, type === 'html'),
+    row('clipboardManager.contextMenu.paste', 'paste', true),
+    row('clipboardManager.contextMenu.pasteAsPlainText', 'paste_plain', text),
+    row('clipboardManager.contextMenu.extractText', 'extract_text', type === 'image' && clip?.hasImage === true),
+    row('clipboardManager.contextMenu.copy', 'copy', true),
+    row('clipboardManager.contextMenu.copyAsPlainText', 'copy_plain', text),
+    row('clipboardManager.contextMenu.saveAsFile', 'save_file', type === 'text' || type === 'html' || type === 'image'),
+    row('clipboardManager.contextMenu.saveAsPlainTextFile', 'save_file_plain', text, type === 'html'),
     'separator',
-    row('previewEdit', 'preview', true),
-    row(isPinned ? 'unpin' : 'pin', 'pin', true),
+    row('clipboardManager.contextMenu.previewEdit', 'preview', true),
+    row(isPinned ? 'clipboardManager.contextMenu.unpin' : 'clipboardManager.contextMenu.pin', 'pin', true),
     'separator',
-    row('delete', 'delete', true),
+    row('clipboardManager.contextMenu.delete', 'delete', true),
   ];
 }
 
