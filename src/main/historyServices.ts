@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
 import type { AppDatabase, SetAsideRecord } from '../services/database/appDatabase.js';
-import { DataCleaner, type RetentionCategory } from '../services/history/dataCleaner.js';
+import { DataCleaner, type ClipboardCleanup, type RetentionCategory } from '../services/history/dataCleaner.js';
 import { DbReclaimer } from '../services/history/dbReclaimer.js';
 import { isOwnPageRequest, registerDictationAudioProtocol } from '../services/history/dictationAudio.js';
 import { HistoryService, type HistorySettings } from '../services/history/historyService.js';
@@ -35,6 +35,10 @@ export interface HistoryServicesInputs {
   isBusy: () => boolean;
   /** The meeting recordings' retention, usage and clear-out, when the build has them. */
   meeting?: RetentionCategory;
+  /** The clip history's retention, usage and clear-out, when the build has the clip store. */
+  clipboard?: ClipboardCleanup;
+  /** The clip store: after it clears everything, the cleaner reclaims the freed database pages. */
+  clipStore?: { setClearedHandler(handler: (() => void) | null): void };
   /** The translated text of a key. */
   translate: (key: string, params?: Readonly<Record<string, unknown>>) => string;
   /** The window kinds: the channels that delete dictations or shorten their retention answer the main window. */
@@ -117,6 +121,7 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
       sweep: () => history.runRetentionSweep(),
     },
     ...(inputs.meeting ? { meeting: inputs.meeting } : {}),
+    ...(inputs.clipboard ? { clipboard: inputs.clipboard } : {}),
     reclaimer,
     userDataDir: () => envProvider.userDataPath,
     logsDir: () => envProvider.logsPath || path.join(envProvider.userDataPath, 'logs'),
@@ -129,7 +134,9 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
     channels: (self) =>
       setupDataManagementIpc({ messaging: runtime.messaging, kinds: inputs.windowKinds, cleaner: self, log }),
   });
+  inputs.clipStore?.setClearedHandler(() => cleaner.requestReclaim());
   runtime.app.on('will-quit', () => {
+    inputs.clipStore?.setClearedHandler(null);
     cleaner.dispose();
     history.shutdown();
   });

@@ -10,15 +10,10 @@ import type { ClipMeta } from '../../shared/clipTypes.js';
 import type { FakeClock } from '../../../test/support/fakeClock.js';
 import type { RecordingLog } from '../../../test/support/fakeNativePort.js';
 import { simulatedService, type SimulatedService } from '../../../test/translation/support/simulatedService.js';
-import { ClipboardMonitor, nativeMonitorPort } from './ClipboardMonitor.js';
-import {
-  ClipboardMonitorLogic,
-  computeContentHash,
-  htmlToDisplayText,
-  isIgnoredApp,
-  MAX_STORE_RETRIES,
-} from './ClipboardMonitorLogic.js';
-import { MemoryClipStore } from './memoryClipStore.fixture.js';
+import { nativeMonitorPort, type ClipboardMonitor } from './ClipboardMonitor.js';
+import { computeContentHash } from './contentHash.js';
+import { ClipboardMonitorLogic, htmlToDisplayText, isIgnoredApp, MAX_STORE_RETRIES } from './ClipboardMonitorLogic.js';
+import { TestClipStore, testMonitor } from './clipStore.fixture.js';
 
 const IGNORED = '1Password,Keychain Access,KeePassXC,Bitwarden,Dashlane,LastPass,Enpass';
 
@@ -27,7 +22,7 @@ let clock: FakeClock;
 let sim: SimulatedNative;
 let service: NativeService;
 let log: RecordingLog;
-let store: MemoryClipStore;
+let store: TestClipStore;
 let busy: boolean;
 let maintenance: boolean;
 let monitor: ClipboardMonitor;
@@ -41,7 +36,7 @@ function ctx() {
 beforeEach(() => {
   env = simulatedService('vozmira-clip-monitor-');
   ({ clock, sim, service, log } = env);
-  store = new MemoryClipStore();
+  store = TestClipStore.create(log);
   busy = false;
   maintenance = false;
   added = [];
@@ -52,11 +47,12 @@ beforeEach(() => {
 
 afterEach(() => {
   monitor.stop();
+  store.dispose();
   env.close();
 });
 
 function makeMonitor(logic?: ClipboardMonitorLogic, maxClips = 500): ClipboardMonitor {
-  const m = new ClipboardMonitor(
+  const m = testMonitor(
     {
       native: nativeMonitorPort(ctx),
       store,
@@ -241,6 +237,15 @@ describe('changes that cannot be read or stored', () => {
     expect(log.texts().filter((t) => t.includes('reason:gave_up'))).toHaveLength(1);
     await monitor.poll();
     expect(log.texts().filter((t) => t.includes('reason:gave_up'))).toHaveLength(2);
+  });
+
+  it('reads again on the next poll after a read that failed outright', async () => {
+    sim.desktop.clipboard.copyText('second try');
+    sim.script.fail('readClipboardMultiFormat', 'helper busy', 1);
+    await monitor.poll();
+    expect(log.has('read failed change_count:')).toBe(true);
+    await monitor.poll();
+    expect(texts()).toEqual(['second try']);
   });
 
   it('repeats a transient failure without limit and without using up the retries', async () => {

@@ -4,9 +4,10 @@
  * count), and the two-phase commit on the change count that lets a change be read again while its content cannot
  * be read yet or the store could not take it.
  */
-import { createHash } from 'node:crypto';
 import type { ClipContentType, ClipRepresentation } from '../../shared/clipTypes.js';
 import type { ClipboardReadResult } from '../native/ops/clipboard.js';
+import { computeContentHash } from './contentHash.js';
+import { dropBitmapRepresentations } from './imageClipboard.js';
 
 export const POLL_INTERVAL_MS = 1000;
 /** Reads of one change without a usable payload; the last of them gives the change up. */
@@ -14,12 +15,6 @@ export const MAX_NO_PAYLOAD_RETRIES = 3;
 /** Failed stores of one decided change; the last of them gives the change up. */
 export const MAX_STORE_RETRIES = 3;
 export const MIN_IGNORED_APP_ENTRY_LENGTH = 3;
-
-/**
- * Uncompressed or bulky image forms an image clip never keeps: its PNG stands in for them, and the paster rebuilds
- * them when it writes the clip back.
- */
-const BITMAP_FORMATS = new Set(['CF_8', 'CF_17', 'CF_2', 'public.tiff', 'NeXT TIFF v4.0 pasteboard type']);
 
 export interface ClassifiedClip {
   contentType: ClipContentType;
@@ -35,15 +30,6 @@ export type SkipReason =
 export type MonitorDecision =
   | { action: 'skip'; reason: SkipReason; committed: boolean }
   | { action: 'ingest'; clip: ClassifiedClip; sourceApp: string | null };
-
-/** The deduplication key of a clip: SHA-256 over a kind prefix and the content, as 64 lowercase hex digits. */
-export function computeContentHash(contentType: ClipContentType, content: string | Uint8Array): string {
-  const prefix = contentType === 'file_path' ? 'filepath:' : `${contentType}:`;
-  const hash = createHash('sha256').update(prefix, 'utf8');
-  if (typeof content === 'string') hash.update(content, 'utf8');
-  else hash.update(content);
-  return hash.digest('hex');
-}
 
 const ENTITIES: Record<string, string> = {
   '&amp;': '&',
@@ -121,7 +107,7 @@ export function classifyRead(read: ClipboardReadResult): ClassifiedClip | null {
         textContent: null,
         imagePng: read.imagePng,
         contentHash: computeContentHash('image', read.imagePng),
-        representations: representations.filter((r) => !BITMAP_FORMATS.has(r.format)),
+        representations: dropBitmapRepresentations(representations),
       };
     }
     default:

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { ClipMeta } from '../../shared/clipTypes.js';
+import { clipMeta as meta } from '../../../test/support/clipMeta.js';
 import { computeContentHash } from './contentHash.js';
 import { resolveFileClipPath } from './fileClip.js';
 import { buildDibFromBgra, dropBitmapRepresentations, missingPasteImageFlavor } from './imageClipboard.js';
@@ -160,18 +160,6 @@ describe('combined HTML', () => {
 });
 
 describe('resolveFileClipPath', () => {
-  const meta = (contentType: ClipMeta['contentType'], textContent: string | null): ClipMeta => ({
-    id: 1,
-    contentType,
-    textContent,
-    hasImage: false,
-    sourceApp: null,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    lastUsedAt: '2026-01-01T00:00:00.000Z',
-    useCount: 1,
-    isPinned: false,
-  });
-
   it.each([
     ['the first path, trimmed', meta('file_path', '  /a/b  \n/c'), '/a/b'],
     ['an empty first line', meta('file_path', '   \n/c'), undefined],
