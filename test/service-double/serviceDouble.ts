@@ -36,6 +36,7 @@ import {
   SsoOauthRoute,
   SttFileRoute,
   UserDictRoute,
+  ClipShareRoutes,
 } from './routes/index.js';
 import { selfSignedCert } from './selfSignedCert.js';
 import { VOICE_FLOW_PATH, VoiceDouble } from './voiceDouble.js';
@@ -108,6 +109,8 @@ export class ServiceDouble {
   readonly notesCalendar = new NotesCalendarRoutes(this.account);
   /** Note templates, notes history and the meeting-bot settings. */
   readonly notesTemplates = new NotesTemplatesRoutes(this.account);
+  /** Temporary share links of clips; their bytes land in the meeting upload routes' blob storage. */
+  readonly clipShare = new ClipShareRoutes(this.account, () => this.origin);
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
@@ -146,6 +149,7 @@ export class ServiceDouble {
     this.notesCalendar.install(this.http);
     this.notesTemplates.install(this.http);
     this.meetingNotes.install(this.http);
+    this.clipShare.install(this.http);
   }
 
   static async start(options: ServiceDoubleOptions = {}): Promise<ServiceDouble> {

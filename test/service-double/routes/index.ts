@@ -225,3 +225,4 @@ export {
   type NotesAnswer,
   type NotesEndpoint,
 } from './meetingNotes.js';
+export { ClipShareRoutes, SHARE_EXPIRES_AT, SHARE_PUBLIC_PREFIX, SHARE_UPLOAD_URL_PATH } from './clipShare.js';

@@ -1,0 +1,346 @@
+/**
+ * The one reusable kind of small, transparent, always-on-top window that the capture surfaces and status overlays
+ * are shown in: region frames and controls of scroll capture and screen recording, the keystroke overlay, the
+ * temporary-link toast and the translation status pill. Surfaces differ only in their page, whether clicks pass
+ * through, whether screen captures may see them and whether they may take the focus on Windows.
+ *
+ * Both desktop systems animate every window show, and no window attribute turns that off, while an opacity change
+ * on a window already shown renders at full size at once. So the window is made shown at opacity 0 and
+ * click-through (parked), and a show flips its opacity once the unseen entrance animation has had its settle
+ * time. On Windows a window reused without ever having had focus can lose mouse input for good, so there a hide
+ * destroys the window and the next show makes a fresh one; elsewhere a hide parks it again.
+ *
+ * Reveals wait for the page load and the settle time; the reveal generation, raised by every show and hide, lets
+ * only the newest show reveal, and none after a hide. Payloads given while the page loads are sent once it has
+ * loaded, in the order they were given.
+ */
+import path from 'node:path';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { DesktopRuntime, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
+import type { PanelWindow } from '../services/native/panelWindow.js';
+import {
+  hideAndPark,
+  msUntilParkSettled,
+  parkWindow,
+  revealParkedWindow,
+} from '../services/native/window/windowPark.js';
+import type { Logger } from '../utils/logger.js';
+import { errorText } from '../utils/values.js';
+import type { WindowKinds } from './bridge/bridgeHandlers.js';
+import { PACKAGED_PAGES_DIR } from './pageAddresses.js';
+
+const TAG = '[CaptureChromeWindow]';
+export const CAPTURE_CHROME_PAYLOAD_CHANNEL = 'captureChrome:payload';
+
+export interface CaptureChromeOptions {
+  /** The page folder; also named in every log line. */
+  entry: string;
+  /** The page's address on the development page server (a path such as "/clipboard-toast/"). */
+  devUrl: string;
+  clickThrough: boolean;
+  contentProtected: boolean;
+  /** Windows only: the window may take the focus, so the click that would activate it is not lost. */
+  activatableOnWin32?: boolean;
+  /** A query string without "?", such as "variant=scroll". */
+  query?: string;
+}
+
+/** Loads a surface's page: the development server's address or the packaged page folder, with the query. */
+export type ChromePageLoader = (window: RuntimeWindow, options: CaptureChromeOptions) => Promise<void>;
+
+export interface CaptureChromeDeps {
+  runtime: Pick<DesktopRuntime, 'windows' | 'platform'>;
+  loadPage: ChromePageLoader;
+  /** Gives every window made the bridge's "captureChrome" kind. */
+  kinds?: Pick<WindowKinds, 'register'>;
+  /** The native panel operations (macOS); looked up on first need and remembered, also when absent. */
+  panelWindow?: () => PanelWindow | null | undefined;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+}
+
+/** The surfaces in use, as their owners make them. */
+export const CAPTURE_CHROME_SURFACES = {
+  scrollFrame: { entry: 'capture-frame', query: 'variant=scroll', clickThrough: true, contentProtected: true },
+  scrollControls: { entry: 'capture-controls', query: 'mode=scroll', clickThrough: false, contentProtected: true },
+  recordingFrame: { entry: 'capture-frame', query: 'variant=ready', clickThrough: true, contentProtected: true },
+  recordingControls: {
+    entry: 'capture-controls',
+    query: 'mode=recording',
+    clickThrough: false,
+    contentProtected: true,
+    activatableOnWin32: true,
+  },
+  // The one surface meant to appear in the recording.
+  keystrokeOverlay: { entry: 'keystroke-overlay', clickThrough: true, contentProtected: false },
+  tempLinkToast: { entry: 'clipboard-toast', clickThrough: true, contentProtected: true },
+  translateStatus: { entry: 'translate-hud', clickThrough: true, contentProtected: true },
+} as const satisfies Record<string, Omit<CaptureChromeOptions, 'devUrl'>>;
+
+/** The page loader over the environment's page server setting and the packaged pages folder. */
+export function chromePageLoader(env: {
+  readonly isUsingDevServer: boolean;
+  readonly mainPageURL: string;
+  readonly appPath: string;
+}): ChromePageLoader {
+  return (window, options) => {
+    if (env.isUsingDevServer) {
+      try {
+        const address = new URL(options.devUrl, new URL(env.mainPageURL).origin);
+        if (options.query) address.search = options.query;
+        return window.loadURL(address.toString());
+      } catch {
+        // An unusable page server address: the packaged page.
+      }
+    }
+    const file = path.join(env.appPath || path.resolve('.'), PACKAGED_PAGES_DIR, options.entry, 'index.html');
+    const query = options.query ? Object.fromEntries(new URLSearchParams(options.query)) : undefined;
+    return window.loadFile(file, query ? { query } : undefined);
+  };
+}
+
+export class CaptureChromeWindow {
+  private window: RuntimeWindow | null = null;
+  private loading = false;
+  /** Sends held until the page has loaded, in the order given. */
+  private pending: Array<() => void> = [];
+  private parked = false;
+  private parkedAt = 0;
+  private generation = 0;
+  private settleTimer: TimerHandle | null = null;
+  private panel: PanelWindow | null | undefined;
+  private panelLooked = false;
+
+  constructor(
+    private readonly options: CaptureChromeOptions,
+    private readonly deps: CaptureChromeDeps,
+  ) {}
+
+  private get platform(): NodeJS.Platform {
+    return this.deps.runtime.platform;
+  }
+
+  private line(text: string): string {
+    return `${TAG} ${text} entry:${this.options.entry}`;
+  }
+
+  private live(): RuntimeWindow | null {
+    const window = this.window;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  /** Makes, parks and loads the window without revealing it, so a later show costs no window and no page load. */
+  prewarm(): void {
+    this.create();
+  }
+
+  show(bounds: Rectangle, payload?: unknown, onRevealed?: () => void): void {
+    const window = this.create();
+    if (!window) return;
+    window.setBounds(bounds);
+    if (payload !== undefined) this.send(window, payload);
+    const generation = ++this.generation;
+    this.clearSettle();
+    this.afterLoad(window, () => {
+      const wait = this.parked ? msUntilParkSettled(this.parkedAt, this.deps.clock.now()) : 0;
+      if (wait === 0) return this.reveal(window, generation, onRevealed);
+      this.settleTimer = this.deps.clock.setTimeout(() => {
+        this.settleTimer = null;
+        this.reveal(window, generation, onRevealed);
+      }, wait);
+    });
+  }
+
+  update(payload: unknown): void {
+    const window = this.live();
+    if (window) this.send(window, payload);
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.live()?.setBounds(bounds);
+  }
+
+  hide(): void {
+    this.generation++;
+    this.clearSettle();
+    const window = this.live();
+    if (!window) return;
+    if (this.platform === 'win32') {
+      this.forget();
+      window.destroy();
+      return;
+    }
+    if (this.parked) return;
+    hideAndPark(window, this.platform);
+    this.parked = true;
+    this.parkedAt = this.deps.clock.now();
+  }
+
+  /** Shown and not parked. */
+  isVisible(): boolean {
+    const window = this.live();
+    return !!window && window.isVisible() && !this.parked;
+  }
+
+  getNativeWindow(): RuntimeWindow | null {
+    return this.live();
+  }
+
+  destroy(): void {
+    this.generation++;
+    this.clearSettle();
+    const window = this.live();
+    this.forget();
+    window?.destroy();
+  }
+
+  // ---------------------------------------------------------------------------------------
+
+  private forget(): void {
+    this.window = null;
+    this.loading = false;
+    this.pending = [];
+    this.parked = false;
+  }
+
+  private clearSettle(): void {
+    if (this.settleTimer) this.deps.clock.clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+  }
+
+  private panelOps(): PanelWindow | null | undefined {
+    if (!this.panelLooked) {
+      this.panelLooked = true;
+      try {
+        this.panel = this.deps.panelWindow?.();
+      } catch {
+        this.panel = null;
+      }
+    }
+    return this.panel;
+  }
+
+  private create(): RuntimeWindow | null {
+    const existing = this.live();
+    if (existing) return existing;
+    this.forget();
+    const { options, platform } = this;
+    let window: RuntimeWindow;
+    try {
+      window = this.deps.runtime.windows.create({
+        width: 1,
+        height: 1,
+        show: false,
+        frame: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+        resizable: false,
+        hasShadow: false,
+        skipTaskbar: true,
+        fullscreenable: false,
+        alwaysOnTop: true,
+        focusable: platform === 'win32' && options.activatableOnWin32 === true,
+        ...(platform === 'darwin' ? { type: 'panel' as const } : {}),
+        page: { bridge: true, backgroundThrottling: false },
+      });
+    } catch (error) {
+      this.deps.log.error(`${this.line('create failed')} error:${errorText(error)}`);
+      return null;
+    }
+    this.window = window;
+    this.loading = true;
+    this.deps.kinds?.register(window, 'captureChrome');
+    window.setAlwaysOnTop(true, 'screen-saver');
+    if (platform === 'darwin') {
+      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      const panel = this.panelOps();
+      if (panel) {
+        try {
+          if (!panel.makePanel(window.getNativeWindowHandle())) throw new Error('refused');
+        } catch (error) {
+          this.deps.log.warn(`${this.line('makePanel failed')} error:${errorText(error)}`);
+        }
+      }
+    }
+    if (options.clickThrough) window.setIgnoreMouseEvents(true, { forward: false });
+    window.setContentProtection(options.contentProtected);
+    window.setFullScreenable(false);
+    this.watch(window);
+    this.deps.loadPage(window, options).catch((error: unknown) => {
+      // The failure itself is logged from the page's "did-fail-load"; the surface stays parked and invisible.
+      if (this.window === window && !window.isDestroyed() && this.loading) {
+        this.deps.log.warn(`${this.line('load rejected')} error:${errorText(error)}`);
+      }
+    });
+    parkWindow(window, platform);
+    this.parked = true;
+    this.parkedAt = this.deps.clock.now();
+    this.deps.log.info(`${this.line('created')} protected:${options.contentProtected}`);
+    return window;
+  }
+
+  private watch(window: RuntimeWindow): void {
+    const { log } = this.deps;
+    window.once('closed', () => {
+      if (this.window === window) this.forget();
+    });
+    window.on('render-process-gone', (details) =>
+      log.error(`${this.line('renderer gone')} reason:${details.reason} exit_code:${details.exitCode}`),
+    );
+    window.on('unresponsive', () => log.warn(this.line('window unresponsive')));
+    const page = window.webContents;
+    page.on('did-finish-load', () => {
+      log.info(this.line('loaded'));
+      if (this.window !== window || !this.loading) return;
+      this.loading = false;
+      const queued = this.pending;
+      this.pending = [];
+      for (const run of queued) run();
+    });
+    page.on('did-fail-load', (code, description) =>
+      log.error(`${this.line('load failed')} code:${code} description:${description}`),
+    );
+  }
+
+  /** Runs `fn` once the page has loaded (at once when it has), only while this window is the live one. */
+  private afterLoad(window: RuntimeWindow, fn: () => void): void {
+    if (!this.loading) return fn();
+    this.pending.push(() => {
+      if (this.live() === window) fn();
+    });
+  }
+
+  private send(window: RuntimeWindow, payload: unknown): void {
+    this.afterLoad(window, () => {
+      try {
+        window.send(CAPTURE_CHROME_PAYLOAD_CHANNEL, payload);
+      } catch (error) {
+        this.deps.log.warn(`${this.line('payload send failed')} error:${errorText(error)}`);
+      }
+    });
+  }
+
+  private reveal(window: RuntimeWindow, generation: number, onRevealed?: () => void): void {
+    if (generation !== this.generation || this.live() !== window) {
+      this.deps.log.info(`${this.line('reveal skipped')} reason:superseded`);
+      return;
+    }
+    const { clickThrough, activatableOnWin32 } = this.options;
+    this.deps.log.info(`${this.line('revealed')} parked:${this.parked} click_through:${clickThrough}`);
+    if (this.parked) {
+      revealParkedWindow(window, { clickThrough }, this.platform);
+      this.parked = false;
+      if (this.platform === 'win32' && !clickThrough) {
+        window.setIgnoreMouseEvents(false, { forward: false });
+        window.moveTop();
+        // Parking made it unfocusable, to keep invisible surfaces out of the system's focus fallback.
+        if (activatableOnWin32) window.setFocusable(true);
+      }
+    } else {
+      // Click-through is set again at every reveal, never earlier: an invisible window must not catch clicks.
+      window.setIgnoreMouseEvents(clickThrough, { forward: false });
+      window.showInactive();
+    }
+    onRevealed?.();
+  }
+}

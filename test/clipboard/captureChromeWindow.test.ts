@@ -1,0 +1,242 @@
+// The capture chrome window on the headless runtime with fake time: parked creation, the reveal after the page
+// load and the settle time, the reveal generation deciding which show reveals, payload order, and hide parking
+// the window again or (on Windows) destroying it.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Display, HeadlessRuntime, RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import {
+  CAPTURE_CHROME_SURFACES,
+  CaptureChromeWindow,
+  type CaptureChromeOptions,
+} from '../../src/main/CaptureChromeWindow.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+
+const DISPLAY: Display = {
+  id: 1,
+  label: 'main',
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 0, width: 1440, height: 875 },
+  scaleFactor: 1,
+  rotation: 0,
+  internal: true,
+};
+const BOUNDS = { x: 440, y: 679, width: 560, height: 96 };
+const TOAST: CaptureChromeOptions = { ...CAPTURE_CHROME_SURFACES.tempLinkToast, devUrl: '/clipboard-toast/' };
+const CONTROLS: CaptureChromeOptions = {
+  ...CAPTURE_CHROME_SURFACES.recordingControls,
+  devUrl: '/capture-controls/',
+};
+
+let runtimes: HeadlessRuntime[] = [];
+afterEach(() => {
+  for (const runtime of runtimes) runtime.app.exit(0);
+  runtimes = [];
+});
+
+async function rig(options: CaptureChromeOptions = TOAST, platform: NodeJS.Platform = 'linux', failLoad = false) {
+  const runtime = createHeadlessRuntime({ exit: () => {}, platform, displays: [DISPLAY], cursor: { x: 5, y: 5 } });
+  runtimes.push(runtime);
+  await runtime.app.whenReady();
+  // The main window, so that closing the surface's window is not the last window closing.
+  runtime.windows.create({ show: false });
+  const clock = new FakeClock();
+  const log = new RecordingLogger();
+  let finishLoad: () => void = () => {};
+  let loaded = new Promise<void>((resolve) => (finishLoad = resolve));
+  const sent: Array<[number, unknown]> = [];
+  const kinds: string[] = [];
+  const chrome = new CaptureChromeWindow(options, {
+    runtime,
+    clock,
+    log,
+    kinds: { register: (_window, kind) => void kinds.push(kind) },
+    loadPage: async (window) => {
+      vi.spyOn(window, 'send').mockImplementation((_channel: string, payload: unknown) => {
+        sent.push([window.id, payload]);
+      });
+      // The page finishes loading when the test says so.
+      await loaded;
+      await window.loadURL(failLoad ? 'not a url' : `file:///app/${options.entry}/index.html`);
+    },
+  });
+  const pageLoaded = async () => {
+    const window = chrome.getNativeWindow()!;
+    const done = new Promise<void>((resolve) => {
+      window.webContents.once('did-finish-load', () => resolve());
+      window.webContents.once('did-fail-load', () => resolve());
+    });
+    finishLoad();
+    await done;
+    // The next window (Windows, after a hide) loads at once.
+    loaded = Promise.resolve();
+  };
+  return { chrome, clock, log, sent, kinds, pageLoaded };
+}
+
+const opacity = (window: RuntimeWindow | null) => window?.getOpacity();
+
+describe('showing', () => {
+  it('makes the window parked, sends the payload after the load and reveals it 250 ms after parking', async () => {
+    const { chrome, clock, log, sent, kinds, pageLoaded } = await rig();
+    let revealed = 0;
+    chrome.show(BOUNDS, { kind: 'success', message: 'm' }, () => revealed++);
+    const window = chrome.getNativeWindow()!;
+    expect(kinds).toEqual(['captureChrome']);
+    expect(window.isVisible()).toBe(true);
+    expect(opacity(window)).toBe(0);
+    expect(window.isIgnoringMouseEvents()).toBe(true);
+    expect(window.isContentProtected()).toBe(true);
+    expect(window.isAlwaysOnTop()).toBe(true);
+    expect(window.getBounds()).toEqual(BOUNDS);
+    expect(chrome.isVisible()).toBe(false);
+    expect(sent).toEqual([]);
+
+    clock.advance(100);
+    await pageLoaded();
+    expect(sent).toEqual([[window.id, { kind: 'success', message: 'm' }]]);
+    expect(revealed).toBe(0);
+    clock.advance(149);
+    expect(opacity(window)).toBe(0);
+    clock.advance(1);
+    expect(revealed).toBe(1);
+    expect(opacity(window)).toBe(1);
+    expect(chrome.isVisible()).toBe(true);
+    // A click-through surface stays click-through after its reveal.
+    expect(window.isIgnoringMouseEvents()).toBe(true);
+    expect(log.texts('info')).toContain(
+      '[CaptureChromeWindow] revealed entry:clipboard-toast parked:true click_through:true',
+    );
+  });
+
+  it('reveals at once when the window was prewarmed and has settled', async () => {
+    const { chrome, clock, pageLoaded } = await rig();
+    chrome.prewarm();
+    await pageLoaded();
+    clock.advance(300);
+    let revealed = 0;
+    chrome.show(BOUNDS, undefined, () => revealed++);
+    expect(revealed).toBe(1);
+    expect(chrome.isVisible()).toBe(true);
+  });
+
+  it('reveals nothing when hidden before the reveal', async () => {
+    const { chrome, clock, log, pageLoaded } = await rig();
+    let revealed = 0;
+    chrome.show(BOUNDS, { kind: 'success' }, () => revealed++);
+    await pageLoaded();
+    chrome.hide();
+    clock.advance(1000);
+    expect(revealed).toBe(0);
+    expect(opacity(chrome.getNativeWindow())).toBe(0);
+    expect(chrome.isVisible()).toBe(false);
+    expect(log.count('reveal skipped')).toBe(0);
+  });
+
+  it.each([
+    ['while the page loads', false],
+    ['during the settle time', true],
+  ])('lets only the newest of two shows reveal, %s', async (_when, loadFirst) => {
+    const { chrome, clock, log, sent, pageLoaded } = await rig();
+    const revealed: string[] = [];
+    chrome.show(BOUNDS, 'first', () => revealed.push('first'));
+    if (loadFirst) await pageLoaded();
+    chrome.show({ ...BOUNDS, x: 0 }, 'second', () => revealed.push('second'));
+    if (!loadFirst) await pageLoaded();
+    clock.advance(250);
+    expect(revealed).toEqual(['second']);
+    expect(sent.map(([, p]) => p)).toEqual(['first', 'second']);
+    expect(chrome.getNativeWindow()!.getBounds().x).toBe(0);
+    expect(log.count('reveal skipped entry:clipboard-toast reason:superseded')).toBe(loadFirst ? 0 : 1);
+  });
+
+  it('delivers updates given during the load after the show payload, and drops them without a window', async () => {
+    const { chrome, sent, pageLoaded } = await rig();
+    chrome.update('dropped');
+    expect(chrome.getNativeWindow()).toBeNull();
+    chrome.show(BOUNDS, 'show');
+    chrome.update('one');
+    chrome.update('two');
+    await pageLoaded();
+    chrome.update('three');
+    await Promise.resolve();
+    expect(sent.map(([, p]) => p)).toEqual(['show', 'one', 'two', 'three']);
+  });
+
+  it('leaves a page that fails to load parked, invisible and click-through', async () => {
+    const { chrome, clock, log, pageLoaded } = await rig(TOAST, 'linux', true);
+    let revealed = 0;
+    chrome.show(BOUNDS, 'x', () => revealed++);
+    await pageLoaded();
+    clock.advance(1000);
+    expect(revealed).toBe(0);
+    const window = chrome.getNativeWindow()!;
+    expect(opacity(window)).toBe(0);
+    expect(window.isIgnoringMouseEvents()).toBe(true);
+    expect(
+      log.texts('error').some((t) => t.startsWith('[CaptureChromeWindow] load failed entry:clipboard-toast')),
+    ).toBe(true);
+  });
+});
+
+describe('hiding', () => {
+  it('parks the window again elsewhere than Windows; hiding a parked window changes nothing', async () => {
+    const { chrome, clock, pageLoaded } = await rig();
+    chrome.show(BOUNDS);
+    await pageLoaded();
+    clock.advance(250);
+    const window = chrome.getNativeWindow()!;
+    chrome.hide();
+    expect(chrome.getNativeWindow()).toBe(window);
+    expect(window.isVisible()).toBe(true);
+    expect(opacity(window)).toBe(0);
+    expect(window.isIgnoringMouseEvents()).toBe(true);
+    expect(chrome.isVisible()).toBe(false);
+    chrome.hide();
+    expect(window.isVisible()).toBe(true);
+    // The next show waits out the settle time of the new parking.
+    let revealed = 0;
+    chrome.show(BOUNDS, undefined, () => revealed++);
+    expect(revealed).toBe(0);
+    clock.advance(250);
+    expect(revealed).toBe(1);
+  });
+
+  it('destroys the window on Windows, and the next show makes a new one', async () => {
+    const { chrome, clock, pageLoaded } = await rig(TOAST, 'win32');
+    chrome.show(BOUNDS);
+    await pageLoaded();
+    clock.advance(250);
+    const first = chrome.getNativeWindow()!;
+    chrome.hide();
+    expect(first.isDestroyed()).toBe(true);
+    expect(chrome.getNativeWindow()).toBeNull();
+    expect(chrome.isVisible()).toBe(false);
+    chrome.show(BOUNDS);
+    expect(chrome.getNativeWindow()!.id).not.toBe(first.id);
+  });
+
+  it('gives the recording controls on Windows mouse input and the focus at the reveal', async () => {
+    const { chrome, clock, pageLoaded } = await rig(CONTROLS, 'win32');
+    chrome.show(BOUNDS);
+    const window = chrome.getNativeWindow()!;
+    expect(window.isFocusable()).toBe(false);
+    await pageLoaded();
+    clock.advance(250);
+    expect(window.isIgnoringMouseEvents()).toBe(false);
+    expect(window.isFocusable()).toBe(true);
+  });
+
+  it('forgets a window that closed, and destroy leaves none', async () => {
+    const { chrome, pageLoaded } = await rig();
+    chrome.prewarm();
+    await pageLoaded();
+    chrome.getNativeWindow()!.close();
+    expect(chrome.getNativeWindow()).toBeNull();
+    chrome.prewarm();
+    const again = chrome.getNativeWindow()!;
+    chrome.destroy();
+    expect(again.isDestroyed()).toBe(true);
+    expect(chrome.getNativeWindow()).toBeNull();
+  });
+});
