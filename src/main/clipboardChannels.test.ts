@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InvokeHandler, MenuItemOptions, RuntimeWindow } from '../platform/runtime/index.js';
 import type { WindowKind } from '../page-bridge/manifest/types.js';
@@ -13,7 +16,7 @@ import { bridgeClipboardChannels } from './clipboardChannels.js';
 const ENGINE = new FakeWindow(70);
 const CHROME = new FakeWindow(71);
 
-async function setup(options: { running?: boolean; platform?: NodeJS.Platform } = {}) {
+async function setup(options: { running?: boolean; platform?: NodeJS.Platform; desktop?: string } = {}) {
   const f = serviceFixture({ settings: options.running === false ? {} : { enabled: 'true' } });
   await f.service.initialize();
   const handlers = new Map<string, InvokeHandler>();
@@ -62,7 +65,7 @@ async function setup(options: { running?: boolean; platform?: NodeJS.Platform } 
     shell: { showItemInFolder: () => undefined },
     clock: f.clock,
     t: (key) => `T(${key})`,
-    desktopDir: () => '/home/u/Desktop',
+    desktopDir: () => options.desktop ?? '/home/u/Desktop',
   });
   const from =
     (sender: FakeWindow) =>
@@ -289,6 +292,38 @@ describe('the clipboard request channels', () => {
     expect(f.order).toContain('trigger:screenshot');
     expect(f.main.visible).toBe(true);
     expect(f.lines).toContain('[ClipboardManager] tucked main window restored reason:no_overlay');
+  });
+});
+
+describe('save as file', () => {
+  it('writes to the desktop when the folder cannot be made, twice without overwriting, and records new file clips', async () => {
+    const desktop = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-save-'));
+    try {
+      const f = await setup({ desktop });
+      // A folder under a plain file can never be made.
+      const blocker = path.join(desktop, 'blocker');
+      fs.writeFileSync(blocker, '');
+      f.settingsMap.set('saveDir', path.join(blocker, 'clips'));
+      f.store.clips.set(1, clip(1, { textContent: '{"a":1}' }));
+      const first = (await f.invoke('clipboardManager:saveClipAsFile', 1)) as {
+        ok: boolean;
+        clipId: number;
+        path: string;
+      };
+      const second = (await f.invoke('clipboardManager:saveClipAsFile', 1, { plain: true })) as { path: string };
+      expect(first).toMatchObject({ ok: true, copied: true });
+      expect(path.dirname(first.path)).toBe(desktop);
+      expect(first.path).toMatch(/clip-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.json$/);
+      expect(second.path).not.toBe(first.path);
+      expect(fs.readdirSync(desktop).filter((n) => n.startsWith('clip-'))).toHaveLength(2);
+      expect(fs.readFileSync(first.path, 'utf8')).toBe('{"a":1}');
+      expect(f.lines.some((l) => l.startsWith(`[ClipboardManagerIpc] save dir unavailable dir:${blocker}`))).toBe(true);
+      expect(f.store.clips.get(first.clipId)).toMatchObject({ contentType: 'file_path', textContent: first.path });
+      expect(f.paster.calls).toContainEqual(['copyClip', first.clipId, false]);
+      expect(await f.invoke('clipboardManager:saveClipAsFile', 404)).toEqual({ ok: false, reason: 'not_found' });
+    } finally {
+      fs.rmSync(desktop, { recursive: true, force: true });
+    }
   });
 });
 

@@ -18,7 +18,10 @@ import { DATABASE_FILE_NAME } from '../services/database/appDatabase.js';
 import { reportClipboardEnabledState } from '../services/ReportUtils.js';
 import { CACHE_DIR_NAME, ClipboardStore } from '../services/ClipboardManager/clipboardStore.js';
 import { ClipboardMonitor, nativeMonitorPort } from '../services/ClipboardManager/ClipboardMonitor.js';
-import type { ClipboardMonitorLogic } from '../services/ClipboardManager/ClipboardMonitorLogic.js';
+import { ClipboardPaster, nativePasterPort } from '../services/ClipboardManager/ClipboardPaster.js';
+import type { SaveExtension } from '../services/ClipboardManager/clipFileExport.js';
+import { htmlMarkupFromRepresentations, writeClipFile } from '../services/ClipboardManager/clipFileExport.js';
+import { writeFileExclusive } from '../services/ClipboardManager/clipFileWrite.js';
 import { ClipAssetProtocol } from '../services/ClipboardManager/clipAssetProtocol.js';
 import { decodePng } from '../services/ClipboardManager/pngImage.js';
 import type { ClipboardSettingsStore } from '../services/ClipboardManager/clipboardManagerConfig.js';
@@ -37,7 +40,10 @@ import { bridgeClipboardChannels } from './clipboardChannels.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 
 export interface ClipboardServicesInputs {
-  runtime: Pick<DesktopRuntime, 'messaging' | 'menus' | 'dialog' | 'shell' | 'platform' | 'protocol'>;
+  runtime: Pick<
+    DesktopRuntime,
+    'messaging' | 'menus' | 'dialog' | 'shell' | 'platform' | 'protocol' | 'windows' | 'notifications'
+  >;
   clock: Clock;
   log: Logger;
   kinds: WindowKindLookup;
@@ -52,9 +58,7 @@ export interface ClipboardServicesInputs {
   /** True while dictation records, processes or inserts: the monitor leaves the clipboard alone then. */
   isDictationBusy: () => boolean;
   isOwnAddress: (address: string) => boolean;
-  t: (key: string) => string;
-  /** The paster on the monitor's decision object and the store; absent in a build without one. */
-  createPaster?: (logic: ClipboardMonitorLogic, store: ClipboardStore) => ClipboardPasterLike;
+  t: (key: string, params?: Record<string, string>) => string;
   /** The later surfaces and capture services; each absent one is logged once. */
   hosts?: ClipboardFeatureHosts;
 }
@@ -68,22 +72,22 @@ export interface ClipboardServices extends ClipboardManagerLike {
   readonly isCaptureOrPasteActive: boolean;
 }
 
-/** Writes and pastes answer "not written" when the build has no paster; said once in the log. */
-function absentPaster(log: Pick<Logger, 'warn'>): ClipboardPasterLike {
-  let said = false;
-  const refuse = () => {
-    if (!said) log.warn('[ClipboardManager] clipboard paster is not available in this build');
-    said = true;
-  };
+/** The paster as the service and its channels call it. */
+function pasterFor(paster: ClipboardPaster): ClipboardPasterLike {
   return {
-    isPasteInFlight: false,
-    rememberFrontmost: () => undefined,
-    sweepPasteTmp: () => undefined,
-    setPanelHooks: () => undefined,
-    writeImagePng: () => (refuse(), false),
-    copyClip: () => (refuse(), false),
-    pasteClip: () => (refuse(), { ok: false, reason: 'write_failed' }),
-    pasteClips: () => (refuse(), { ok: false, reason: 'write_failed' }),
+    get isPasteInFlight() {
+      return paster.isPasteInFlight();
+    },
+    rememberFrontmost: (handles) => paster.rememberFrontmost(handles.map(Number)),
+    sweepPasteTmp: () => paster.sweepPasteTmp(),
+    setPanelHooks: ({ hidePanel, isPanelFocused }) => {
+      paster.setPanelHider(hidePanel);
+      paster.setPanelFocusProbe(isPanelFocused);
+    },
+    writeImagePng: (png) => paster.writeImagePng(png),
+    copyClip: (id, plain) => paster.copyClip(id, plain),
+    pasteClip: (id, plain, source) => paster.pasteClip(id, { plain, source }),
+    pasteClips: (ids, source, plain) => paster.pasteClips(ids, { plain, source }),
   };
 }
 
@@ -130,7 +134,22 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       clock,
       log,
     });
-    const paster = inputs.createPaster?.(monitor.logic, store) ?? absentPaster(log);
+    const paster = pasterFor(
+      new ClipboardPaster(monitor.logic, {
+        native: nativePasterPort(() => ({ native: inputs.loadNative(), log })),
+        store,
+        userDataDir: inputs.userDataPath,
+        focusedWindow: () => runtime.windows.getFocused(),
+        notifications: runtime.notifications,
+        translate: inputs.t,
+        platform: runtime.platform,
+        htmlMarkup: htmlMarkupFromRepresentations,
+        writeClipFile: (dir, at, data, ext) =>
+          writeClipFile(dir, at, { ext: ext as SaveExtension, data }, writeFileExclusive),
+        clock,
+        log,
+      }),
+    );
     const assets = new ClipAssetProtocol({
       store,
       secret: () => built?.service.getAssetSecret() ?? null,
@@ -139,16 +158,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       log,
     });
     const service = new ClipboardManagerService({
-      store: {
-        initialize: () => store.initialize(),
-        close: () => store.close(),
-        wipeCache: () => store.wipeCache(),
-        enforceLimit: (max) => store.enforceLimit(max),
-        getClipMeta: (id) => store.getClipMeta(id),
-        getClipImage: (id) => store.getClipImage(id),
-        listFilePathClipPaths: () => store.listFilePathClipPaths(),
-        setFileReleaseHandler: (handler) => store.setFileReleaseHandler(handler),
-      },
+      store,
       monitor,
       paster,
       settings,
@@ -179,23 +189,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
     registerClipboardManagerIpcHandlers({
       channels: bridgeClipboardChannels(runtime.messaging, inputs.kinds, log),
       service,
-      store: {
-        getClipsMeta: (limit, offset) => store.getClipsMeta(limit, offset),
-        searchClips: (query, limit) => store.searchClips(query, limit),
-        getClipMeta: (id) => store.getClipMeta(id),
-        deleteClip: (id) => store.deleteClip(id),
-        deleteClips: (ids) => store.deleteClips(ids),
-        togglePin: (id) => store.togglePin(id),
-        updateClipText: (id, text) => store.updateClipText(id, text as string),
-        updateClipImage: (id, png) => store.updateClipImage(id, png),
-        clearHistory: () => store.clearHistory(),
-        clearAll: () => store.clearAll(),
-        enforceLimit: (max) => store.enforceLimit(max),
-        getClipImage: (id) => store.getClipImage(id),
-        getRepresentations: (id) => store.getRepresentations(id),
-        exportToFile: (file) => store.exportToFile(file),
-        importFromFile: (file) => store.importFromFile(file),
-      },
+      store,
       settings,
       platform: runtime.platform,
       log,

@@ -1263,7 +1263,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     mainWindow: () => state.mainWindow,
     isDictationBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
-    t: (key) => i18n.t(key),
+    t: (key, params) => i18n.t(key, params),
   });
 
   const services: MainServices = {

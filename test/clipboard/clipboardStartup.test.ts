@@ -1,6 +1,6 @@
 // The clipboard feature in the real start-up on the headless runtime: switched on from the main window's settings,
 // a copy in the simulated desktop is recorded by the monitor into the shared database file and read back through
-// the history request; the feature's channels answer the main window while running and refuse other windows.
+// the history request and pasted into the text field of the application in front.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,6 +70,23 @@ describe('the clipboard feature in the real start-up', () => {
     }
     // No clip text reaches the log.
     expect(started.logging.has(copied)).toBe(false);
+  });
+
+  it('pastes the recorded clip into the text field of the application in front', async () => {
+    const [first] = (await invoke('clipboardManager:getClips')) as ClipMeta[];
+    library().desktop.clipboard.copyText('something else copied later');
+    await until(
+      async () => ((await invoke('clipboardManager:getClips')) as ClipMeta[]).length === 2,
+      'the second clip',
+    );
+    const field = library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: '' });
+    expect(await invoke('clipboardManager:pasteClip', first!.id, false, 'panel')).toEqual({ ok: true });
+    await until(() => field?.text === 'a note copied in the editor', 'the pasted text');
+    expect(library().desktop.pastes.at(-1)).toMatchObject({ bundleId: 'com.example.editor' });
+    // The paste's own clipboard write is not recorded again, and the pasted clip moves to the front.
+    await new Promise((r) => setTimeout(r, 1500));
+    const clips = (await invoke('clipboardManager:getClips')) as ClipMeta[];
+    expect(clips.map((c) => c.textContent)).toEqual(['a note copied in the editor', 'something else copied later']);
   });
 
   it('switches off again through the settings and refuses the history afterwards', async () => {

@@ -26,6 +26,9 @@ export interface ClipStoreLike {
   getClipImage(id: number): Uint8Array | null | undefined;
   /** Every path named by a file-path clip, one per line of each clip's text. */
   listFilePathClipPaths(): string[];
+  findByHash(hash: string): ClipMeta | null | undefined;
+  touchClip(id: number): void;
+  insertClip(params: ClipInsertParams): ClipMeta;
   /** Who is told the paths that deleted file clips no longer name. */
   setFileReleaseHandler(handler: ((paths: string[]) => void) | null): void;
 }

@@ -5,7 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { RuntimeWindow } from '../../platform/runtime/index.js';
-import type { ClipMeta } from '../../shared/clipTypes.js';
+import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import type {
   ClipAddedListener,
@@ -113,6 +113,19 @@ export class FakeStore implements ClipStoreLike, ClipStoreRequestsLike {
   }
   getClipImage() {
     return null;
+  }
+  findByHash(hash: string) {
+    return [...this.clips.values()].find((c) => `hash:${c.textContent}` === hash) ?? null;
+  }
+  touchClip(id: number) {
+    this.calls.push(`touchClip:${id}`);
+  }
+  insertClip(params: ClipInsertParams) {
+    const id = Math.max(0, ...this.clips.keys()) + 1;
+    const meta = clip(id, { contentType: params.contentType, textContent: params.textContent ?? null });
+    this.clips.set(id, meta);
+    this.calls.push(`insertClip:${id}`);
+    return meta;
   }
   listFilePathClipPaths() {
     return [];
@@ -350,7 +363,7 @@ export function serviceFixture(
     purgeShots: () => void order.push('screenshot.purge'),
     trigger: async (mode: string) => (order.push(`trigger:${mode}`), triggerAnswer),
     overlayWindow: () => null,
-    insertDirectClip: async () => null,
+    insertDirectClip: async (params: ClipInsertParams) => store.insertClip(params),
     handleCaptureChromePresented: () => undefined,
     overlayReady: () => undefined,
     overlayPainted: () => false,

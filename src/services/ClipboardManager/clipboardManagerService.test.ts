@@ -163,6 +163,20 @@ describe('clip events', () => {
   });
 });
 
+describe('direct inserts without a screenshot service', () => {
+  it('stores a new clip and announces it, and moves a clip with the same content to the front', async () => {
+    const f = serviceFixture({ settings: ON, hosts: false });
+    await f.service.initialize();
+    const params = { contentType: 'file_path' as const, contentHash: 'hash:/d/clip.txt', textContent: '/d/clip.txt' };
+    const meta = await f.service.insertDirectClip(params);
+    expect(f.store.calls).toContain(`insertClip:${meta.id}`);
+    expect(f.main.sent).toEqual([['clipboardManager:clipboardChanged', meta]]);
+    await f.service.insertDirectClip(params);
+    expect(f.store.calls.filter((c) => c.startsWith('insertClip'))).toHaveLength(1);
+    expect(f.store.calls).toContain(`touchClip:${meta.id}`);
+  });
+});
+
 describe('capture sessions and the main-window tuck', () => {
   it('refuses a second session while one is busy, at both entry points', async () => {
     const f = serviceFixture({ settings: ON });

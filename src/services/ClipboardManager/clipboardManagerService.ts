@@ -10,7 +10,7 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { Clock } from '../../platform/clock.js';
 import type { RuntimeWindow } from '../../platform/runtime/index.js';
-import type { ClipMeta } from '../../shared/clipTypes.js';
+import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
@@ -120,11 +120,7 @@ export class ClipboardManagerService {
     };
     this.captureHost = {
       ...shared,
-      insertDirectClip: (params) => {
-        const screenshot = this.screenshotService;
-        if (!screenshot) return Promise.reject(new Error('The screenshot service is not available in this build'));
-        return screenshot.insertDirectClip(params);
-      },
+      insertDirectClip: (params) => this.insertDirectClip(params),
       requestRegion: async (mode) => {
         if (this.isCaptureSessionBusy()) {
           deps.log.info(`${TAG} requestRegion ignored reason:session_active mode:${mode}`);
@@ -497,6 +493,32 @@ export class ClipboardManagerService {
   findMainWindow(): RuntimeWindow | null {
     const main = this.deps.mainWindow();
     return isVisibleWindow(main) ? main : null;
+  }
+
+  /**
+   * A clip the feature made itself (a saved file, a share link) enters the history without the monitor: the clip
+   * with the same content is moved to the front, or a new one is stored and the limit applied; the surfaces hear
+   * of it as of a copy. The screenshot service does this when the build has one.
+   */
+  async insertDirectClip(params: ClipInsertParams): Promise<ClipMeta> {
+    if (this.screenshotService) return (await this.screenshotService.insertDirectClip(params)) as ClipMeta;
+    const { store, settings } = this.deps;
+    const existing = store.findByHash(params.contentHash);
+    let meta: ClipMeta;
+    let evicted = 0;
+    if (existing) {
+      store.touchClip(existing.id);
+      meta = store.getClipMeta(existing.id) ?? existing;
+    } else {
+      meta = store.insertClip(params);
+      evicted = await store.enforceLimit(readMaxClips(settings));
+    }
+    this.broadcastToSurfaces('clipboardManager:clipboardChanged', meta);
+    if (evicted > 0) {
+      this.closePreviewIfClipMissing();
+      this.broadcastToSurfaces('clipboardManager:historyTrimmed');
+    }
+    return meta;
   }
 
   // ---------------------------------------------------------------------------------------

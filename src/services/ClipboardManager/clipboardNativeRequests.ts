@@ -6,7 +6,6 @@
  * While a menu or dialog is open the panel's blur-hide is paused, so the panel does not vanish under it; every
  * path that sets the pause lifts it, also on failure.
  */
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Clock } from '../../platform/clock.js';
 import type {
@@ -16,7 +15,7 @@ import type {
   RuntimeShell,
   RuntimeWindow,
 } from '../../platform/runtime/index.js';
-import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
+import type { ClipMeta } from '../../shared/clipTypes.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
@@ -25,6 +24,8 @@ import type { ClipStoreRequestsLike } from './clipboardManagerHosts.js';
 import type { ClipboardManagerService } from './clipboardManagerService.js';
 import { flag, isCaptureMode } from './clipboardRequestValues.js';
 import { resolveFileClipPath } from './fileClip.js';
+import { buildSavePayload, buildSavedFileClipParams, resolveSaveDir, writeClipFile } from './clipFileExport.js';
+import { writeFileExclusive } from './clipFileWrite.js';
 
 export const IPC_TAG = '[ClipboardManagerIpc]';
 export const MAIN_TUCK_SETTLE_MS = 220;
@@ -43,18 +44,6 @@ export type ContextMenuAction =
   | 'pin'
   | 'delete';
 
-/** What a clip's content becomes as a file, and where it goes; the format rules live with the store. */
-export interface ClipFileOps {
-  /** The file's bytes and extension, or null when the clip has nothing to save in that form. */
-  buildSavePayload(
-    clip: ClipMeta,
-    input: { plain: boolean; representations: readonly { format: string; data: Uint8Array }[]; png: Uint8Array | null },
-  ): { bytes: Uint8Array; ext: string } | null;
-  /** Writes under a fresh "clip-" name in `dir`, never over an existing file; answers the path. */
-  writeClipFile(dir: string, ext: string, bytes: Uint8Array): Promise<string>;
-  buildSavedFileClipParams(filePath: string, png: Uint8Array | null): ClipInsertParams;
-}
-
 /** A native file drag from a page, with the file's system icon; absent where the platform has none. */
 export interface FileDragOps {
   fileIcon(filePath: string): Promise<Uint8Array | null>;
@@ -68,11 +57,10 @@ export interface NativeRequestDeps {
   menus: Pick<RuntimeMenus, 'build'>;
   dialog: Pick<RuntimeDialogs, 'showOpenDialog' | 'showSaveDialog'>;
   shell: Pick<RuntimeShell, 'showItemInFolder'>;
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'now'>;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
   t: (key: string) => string;
   desktopDir: () => string;
-  clipFiles?: ClipFileOps;
   drag?: FileDragOps;
   /** Encodes a 16 by 16 BGRA picture as PNG, for the fallback drag icon. */
   encodeBgraPng?: (bgra: Buffer, width: number, height: number) => Uint8Array;
@@ -190,29 +178,26 @@ export class NativeRequests {
     });
   }
 
-  private ensureDirectory(dir: string): boolean {
+  private async ensureDirectory(dir: string): Promise<boolean> {
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      return fs.statSync(dir).isDirectory();
+      await fsp.mkdir(dir, { recursive: true });
+      if ((await fsp.stat(dir)).isDirectory()) return true;
+      throw new Error('not a folder');
     } catch (error) {
       this.deps.log.warn(`${IPC_TAG} save dir unavailable dir:${dir} error:${errorText(error)}`);
       return false;
     }
   }
 
-  /** The stored folder when it can be made to exist, else the desktop. */
-  effectiveSaveDir(): string {
-    const stored = readSaveDir(this.deps.settings).trim();
-    if (stored !== '' && this.ensureDirectory(stored)) return stored;
-    const desktop = this.deps.desktopDir();
-    this.ensureDirectory(desktop);
-    return desktop;
+  /** The stored folder when it can be made to exist, else the desktop; worked out afresh each time. */
+  effectiveSaveDir(): Promise<string> {
+    return resolveSaveDir(readSaveDir(this.deps.settings), this.deps.desktopDir(), (dir) => this.ensureDirectory(dir));
   }
 
   chooseSaveDir(): Promise<{ ok: true; path: string } | null> {
     return this.paused(async () => {
       const answer = await this.deps.dialog.showOpenDialog(undefined, {
-        defaultPath: this.effectiveSaveDir(),
+        defaultPath: await this.effectiveSaveDir(),
         properties: ['openDirectory', 'createDirectory'],
       });
       const dir = answer.canceled ? undefined : answer.filePaths[0];
@@ -224,45 +209,41 @@ export class NativeRequests {
   }
 
   async saveClipAsFile(id: unknown, options: unknown): Promise<SaveResult> {
-    const { store, service, log, clipFiles } = this.deps;
+    const { store, service, log } = this.deps;
     const clip = typeof id === 'number' ? store.getClipMeta(id) : null;
     if (!clip) return { ok: false, reason: 'not_found' };
     const plain = typeof options === 'object' && options !== null && flag((options as { plain?: unknown }).plain);
     const representations = clip.contentType === 'html' && !plain ? store.getRepresentations(clip.id) : [];
     const png = clip.contentType === 'image' ? (store.getClipImage(clip.id) ?? null) : null;
-    const payload = clipFiles?.buildSavePayload(clip, { plain, representations, png }) ?? null;
-    if (!clipFiles || !payload) {
+    const payload = buildSavePayload(clip, representations, png, plain);
+    if (!payload) {
       log.warn(
         `${IPC_TAG} saveClipAsFile unsupported clip_id:${clip.id} content_type:${clip.contentType} plain:${plain}`,
       );
       return { ok: false, reason: 'unsupported' };
     }
-    const dir = this.effectiveSaveDir();
+    const dir = await this.effectiveSaveDir();
     let filePath: string;
     try {
-      filePath = await clipFiles.writeClipFile(dir, payload.ext, payload.bytes);
+      filePath = await writeClipFile(dir, new Date(this.deps.clock.now()), payload, writeFileExclusive);
     } catch (error) {
       log.error(
         `${IPC_TAG} saveClipAsFile write failed clip_id:${clip.id} dir:${dir} ext:${payload.ext} error:${errorText(error)}`,
       );
       return { ok: false, reason: 'write_failed' };
     }
-    const screenshot = service.screenshot;
-    if (!screenshot) throw new Error('The screenshot service is not available in this build');
-    const inserted = (await screenshot.insertDirectClip(clipFiles.buildSavedFileClipParams(filePath, png))) as
-      { id?: number; meta?: { id: number } } | number | null;
-    const newId = typeof inserted === 'number' ? inserted : (inserted?.meta?.id ?? inserted?.id ?? -1);
+    const inserted = await service.insertDirectClip(buildSavedFileClipParams(filePath, png));
     let copied = false;
     try {
-      copied = (await service.paster.copyClip(newId, false)) === true;
+      copied = (await service.paster.copyClip(inserted.id, false)) === true;
     } catch (error) {
-      log.warn(`${IPC_TAG} saveClipAsFile copy failed clip_id:${newId} error:${errorText(error)}`);
+      log.warn(`${IPC_TAG} saveClipAsFile copy failed clip_id:${inserted.id} error:${errorText(error)}`);
     }
     log.info(
-      `${IPC_TAG} saveClipAsFile done clip_id:${clip.id} new_clip_id:${newId} content_type:${clip.contentType} ` +
-        `plain:${plain} ext:${payload.ext} bytes:${payload.bytes.length} copied:${copied} path:${filePath}`,
+      `${IPC_TAG} saveClipAsFile done clip_id:${clip.id} new_clip_id:${inserted.id} content_type:${clip.contentType} ` +
+        `plain:${plain} ext:${payload.ext} bytes:${payload.data.byteLength} copied:${copied} path:${filePath}`,
     );
-    return { ok: true, clipId: newId, path: filePath, copied };
+    return { ok: true, clipId: inserted.id, path: filePath, copied };
   }
 
   private async existingFileOf(id: unknown, missingLine: string): Promise<{ file: string } | SaveLikeRefusal> {
