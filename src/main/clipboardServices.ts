@@ -35,6 +35,8 @@ import type { PanelHotkeys } from '../services/ClipboardManager/clipboardManager
 import { ClipboardManagerService } from '../services/ClipboardManager/clipboardManagerService.js';
 import { registerClipboardManagerIpcHandlers } from '../services/ClipboardManager/clipboardManagerIpc.js';
 import type { Logger } from '../utils/logger.js';
+import type { ClipboardCleanup, StringSettings } from '../services/DataManagement/ClipboardCleanup.js';
+import { createClipboardCleanup } from '../services/DataManagement/ClipboardCleanup.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { bridgeClipboardChannels } from './clipboardChannels.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
@@ -70,6 +72,10 @@ export interface ClipboardServices extends ClipboardManagerLike {
   service(): ClipboardManagerService;
   /** A capture, a paste or a capture overlay is under way; false before the service exists. */
   readonly isCaptureOrPasteActive: boolean;
+  /** The data cleaner's clipboard task over this store, the paste folder and the surfaces. */
+  createCleanup(settings: { user: StringSettings; device: StringSettings }): ClipboardCleanup;
+  /** Who is told when the store cleared everything (the cleaner reclaims the freed pages). */
+  readonly clearedNotice: { setClearedHandler(handler: (() => void) | null): void };
 }
 
 /** The paster as the service and its channels call it. */
@@ -115,6 +121,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
   const { runtime, clock, log, settings } = inputs;
   let built: { service: ClipboardManagerService; store: ClipboardStore; assets: ClipAssetProtocol } | undefined;
   let channelsRegistered = false;
+  let clearedHandler: (() => void) | null = null;
 
   const build = () => {
     if (built) return built;
@@ -177,6 +184,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
         },
       },
     });
+    store.setClearedHandler(clearedHandler);
     built = { service, store, assets };
     return built;
   };
@@ -208,7 +216,45 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
     });
   };
 
+  const store = () => build().store;
+  // The cleaner is made with the other history services, before the user-data folder is settled; its store
+  // reaches the real one only when a pass runs.
+  const cleanupStore: Parameters<typeof createClipboardCleanup>[0]['store'] = {
+    backfillStoredBytes: (limit) => store().backfillStoredBytes(limit),
+    migrateBitmapRepresentations: (reps, bytes) => store().migrateBitmapRepresentations(reps, bytes),
+    deleteExpiredBatch: (cutoff, rows, bytes) => store().deleteExpiredBatch(cutoff, rows, bytes),
+    evictOverCapBatch: (cap, rows, bytes) => store().evictOverCapBatch(cap, rows, bytes),
+    countPolicyDeletions: (cutoff, cap) => store().countPolicyDeletions(cutoff, cap),
+    getStorageUsage: () => store().getStorageUsage(),
+    listFilePathClipPaths: () => store().listFilePathClipPaths(),
+    clearAll: () => store().clearAll(),
+    get cacheDir() {
+      return store().cacheDir;
+    },
+  };
+
   return {
+    createCleanup: ({ user, device }) =>
+      createClipboardCleanup({
+        store: cleanupStore,
+        userSettings: user,
+        deviceSettings: device,
+        sweepPasteTmp: async () => (await build().service.paster.sweepPasteTmp()) as number,
+        // Clips the retention removed while the pages show the history: they fetch it again.
+        onClipsDeleted: () => {
+          const service = built?.service;
+          if (!service?.isRunning) return;
+          service.closePreviewIfClipMissing();
+          service.broadcastToSurfaces('clipboardManager:historyTrimmed');
+        },
+        now: () => clock.now(),
+      }),
+    clearedNotice: {
+      setClearedHandler: (handler) => {
+        clearedHandler = handler;
+        built?.store.setClearedHandler(handler);
+      },
+    },
     registerAssetProtocol: () => build().service.registerAssetProtocol(),
     initialize: () => build().service.initialize(),
     shutdown: async () => {

@@ -605,6 +605,25 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   // Opened at its first use; every store registers its migrations on it.
   const database = AppDatabase.inFolder(() => envProvider.userDataPath, { log, clock });
   runtime.app.on('will-quit', () => database.close());
+  // The clipboard feature: store, monitor, asset scheme, service and its channels, made at the first start-up step
+  // that needs them, once the user-data folder is settled.
+  const clipboard = composeClipboardServices({
+    runtime,
+    clock,
+    log,
+    kinds: windowKinds,
+    settings: userConfig,
+    userDataPath: () => envProvider.userDataPath,
+    homePath: () => runtime.app.getPath('home'),
+    loadNative: () => loadNative(),
+    hotkeyService: () => hotkeys.service,
+    hotkeyConfig: () => hotkeys.config,
+    mainWindow: () => state.mainWindow,
+    isDictationBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
+    isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
+    t: (key, params) => i18n.t(key, params),
+  });
+
   const historyServices: HistoryServices = composeHistoryServices({
     runtime,
     clock,
@@ -620,6 +639,9 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       dictation?.voiceMode.isVoiceCaptureActive === true ||
       late.meeting?.store.hasActiveWriters() === true ||
       clipboard.isCaptureOrPasteActive,
+    // The clip history's retention and size cap, over the clip store the clipboard feature opens.
+    clipboard: clipboard.createCleanup({ user: userConfig, device: deviceConfig }),
+    clipStore: clipboard.clearedNotice,
     // The meeting audio's retention, usage and clear-out, from the recording store built below.
     meeting: {
       getRetention: () => meetingStore().getRetention(),
@@ -1246,25 +1268,6 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       clock,
       log,
     });
-
-  // The clipboard feature: store, monitor, asset scheme, service and its channels, made at the first start-up step
-  // that needs them, once the user-data folder is settled.
-  const clipboard = composeClipboardServices({
-    runtime,
-    clock,
-    log,
-    kinds: windowKinds,
-    settings: userConfig,
-    userDataPath: () => envProvider.userDataPath,
-    homePath: () => runtime.app.getPath('home'),
-    loadNative: () => loadNative(),
-    hotkeyService: () => hotkeys.service,
-    hotkeyConfig: () => hotkeys.config,
-    mainWindow: () => state.mainWindow,
-    isDictationBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
-    isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
-    t: (key, params) => i18n.t(key, params),
-  });
 
   const services: MainServices = {
     report,
