@@ -35,6 +35,17 @@ import type { PanelHotkeys } from '../services/ClipboardManager/clipboardManager
 import { ClipboardManagerService } from '../services/ClipboardManager/clipboardManagerService.js';
 import { registerClipboardManagerIpcHandlers } from '../services/ClipboardManager/clipboardManagerIpc.js';
 import type { Logger } from '../utils/logger.js';
+import { computeContentHash } from '../services/ClipboardManager/contentHash.js';
+import { tempLinkController } from '../services/ClipboardManager/tempLinkController.js';
+import type { TempLinkDeps } from '../services/ClipboardManager/tempLinkRequest.js';
+import {
+  cancelTempLink,
+  confirmTempLinkWarning,
+  createTempLink,
+} from '../services/ClipboardManager/tempLinkRequest.js';
+import type { ToastSurface } from '../services/ClipboardManager/tempLinkToast.js';
+import { TempLinkToast } from '../services/ClipboardManager/tempLinkToast.js';
+import type { TempLinkRequests } from '../services/ClipboardManager/clipboardManagerIpc.js';
 import type { ClipboardCleanup, StringSettings } from '../services/DataManagement/ClipboardCleanup.js';
 import { createClipboardCleanup } from '../services/DataManagement/ClipboardCleanup.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
@@ -44,7 +55,16 @@ import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 export interface ClipboardServicesInputs {
   runtime: Pick<
     DesktopRuntime,
-    'messaging' | 'menus' | 'dialog' | 'shell' | 'platform' | 'protocol' | 'windows' | 'notifications'
+    | 'messaging'
+    | 'menus'
+    | 'dialog'
+    | 'shell'
+    | 'platform'
+    | 'protocol'
+    | 'windows'
+    | 'notifications'
+    | 'screen'
+    | 'clipboard'
   >;
   clock: Clock;
   log: Logger;
@@ -63,6 +83,13 @@ export interface ClipboardServicesInputs {
   t: (key: string, params?: Record<string, string>) => string;
   /** The later surfaces and capture services; each absent one is logged once. */
   hosts?: ClipboardFeatureHosts;
+  /** Makes a capture chrome surface (the temporary-link toast's window). */
+  chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
+  /** Temporary share links: a signed-in session and the uploader; absent, the requests answer "unsupported". */
+  shareLinks?: {
+    hasSession(): boolean;
+    uploader: TempLinkDeps['uploader'];
+  };
 }
 
 export interface ClipboardServices extends ClipboardManagerLike {
@@ -91,6 +118,7 @@ function pasterFor(paster: ClipboardPaster): ClipboardPasterLike {
       paster.setPanelFocusProbe(isPanelFocused);
     },
     writeImagePng: (png) => paster.writeImagePng(png),
+    writeTextGuarded: (text) => paster.writeTextGuarded(text),
     copyClip: (id, plain) => paster.copyClip(id, plain),
     pasteClip: (id, plain, source) => paster.pasteClip(id, { plain, source }),
     pasteClips: (ids, source, plain) => paster.pasteClips(ids, { plain, source }),
@@ -114,6 +142,47 @@ function panelHotkeys(
       config.on('hotkey:changed', listener);
       return () => config.off('hotkey:changed', listener);
     },
+  };
+}
+
+function tempLinkRequests(
+  inputs: ClipboardServicesInputs,
+  service: ClipboardManagerService,
+  store: ClipboardStore,
+  assets: ClipAssetProtocol,
+  share: NonNullable<ClipboardServicesInputs['shareLinks']>,
+): TempLinkRequests {
+  const { runtime, log } = inputs;
+  const deps: TempLinkDeps = {
+    controller: tempLinkController,
+    hasSession: share.hasSession,
+    store,
+    getVideoAssetPath: (id) => assets.getVideoAssetPath(id),
+    confirmWarning: (window) =>
+      confirmTempLinkWarning(
+        {
+          showMessageBox: (w, options) => runtime.dialog.showMessageBox(w, options),
+          setPanelBlurSuppressed: (suppressed) => service.setPanelBlurSuppressed(suppressed),
+          t: inputs.t,
+        },
+        window,
+      ),
+    uploader: share.uploader,
+    insertDirectClip: (params) => service.insertDirectClip(params),
+    writeTextGuarded: (text) => service.paster.writeTextGuarded(text),
+    clipboard: {
+      writeText: async (text) => runtime.clipboard.writeText(text),
+      readText: async () => runtime.clipboard.readText(),
+    },
+    toast: (kind, message) => service.tempLinkToast?.showResult(kind, message),
+    t: inputs.t,
+    computeContentHash,
+    recheckBlurAfterTempLink: () => service.recheckBlurAfterTempLink(),
+    log,
+  };
+  return {
+    create: (sender, id, options) => createTempLink(deps, { senderId: sender.id, window: sender }, id, options),
+    cancel: (sender, id) => cancelTempLink(deps, sender.id, id),
   };
 }
 
@@ -177,6 +246,18 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       reportEnabledState: reportClipboardEnabledState,
       decodePngSize: (png) => decodePng(png)?.getSize() ?? null,
       hosts: {
+        tempLinks: tempLinkController,
+        ...(inputs.chromeSurface
+          ? {
+              createTempLinkToast: (canShow: () => boolean) =>
+                new TempLinkToast({
+                  canShow,
+                  createSurface: () => inputs.chromeSurface!('tempLinkToast'),
+                  workArea: () => runtime.screen.getDisplayNearestPoint(runtime.screen.getCursorScreenPoint()).workArea,
+                  clock,
+                }),
+            }
+          : {}),
         ...inputs.hosts,
         registerAssetScheme: () => {
           assets.register(runtime.protocol);
@@ -208,6 +289,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       t: inputs.t,
       desktopDir: () => path.join(inputs.homePath(), 'Desktop'),
       encodeBgraPng: (bgra, width, height) => RuntimeImage.createFromBitmap(bgra, { width, height }).toPNG(),
+      ...(inputs.shareLinks ? { tempLinks: tempLinkRequests(inputs, service, store, assets, inputs.shareLinks) } : {}),
       assets: {
         thumbnailUrl: (id) => assets.buildAssetUrl('thumb', idOf(id)),
         imageUrl: (id) => assets.buildAssetUrl('image', idOf(id)),

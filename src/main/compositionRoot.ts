@@ -94,7 +94,10 @@ import { ImStyleOnboardingWindow } from '../window/imStyleOnboardingWindow.js';
 import { composeRequestHandlers, type RequestHandlers } from './ipcHandlers.js';
 import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } from './appCoreServices.js';
 import { composeTranslationManager } from './translationServices.js';
+import { randomUUID } from 'node:crypto';
 import { composeClipboardServices } from './clipboardServices.js';
+import { CAPTURE_CHROME_SURFACES, CaptureChromeWindow, chromePageLoader } from './CaptureChromeWindow.js';
+import { ClipShareUploader } from '../services/ClipboardManager/clipShareUploader.js';
 import type { AppCoreServices } from './appCoreServices.js';
 import { MicNativeService } from '../services/native/micNativeService.js';
 import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/writingStyleServices.js';
@@ -622,6 +625,28 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     isDictationBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     t: (key, params) => i18n.t(key, params),
+    chromeSurface: (surface) =>
+      new CaptureChromeWindow(
+        { ...CAPTURE_CHROME_SURFACES[surface], devUrl: processEnvProvider.clipboardToastPageURL },
+        { runtime, loadPage: chromePageLoader(envProvider), kinds: windowKinds, clock, log },
+      ),
+    // Images go up from memory through the meeting upload client, recordings block by block from their file.
+    shareLinks: {
+      hasSession: () => sessionOf(identity) !== undefined,
+      uploader: new ClipShareUploader({
+        http: httpClients,
+        serviceUrl: (urlPath) => new URL(urlPath, envProvider.httpDomain).toString(),
+        uploadBytes: (url, data, contentType, requestId, signal) =>
+          meetingUploadClient.uploadToBlob(url, data, contentType, requestId, undefined, signal),
+        fileUpload: {
+          uploadFile: (params) => feedback.blobUpload.uploadFile(params),
+          cancel: (requestId) => feedback.blobUpload.cancel(requestId),
+        },
+        newRequestId: () => randomUUID(),
+        clock,
+        log,
+      }),
+    },
   });
 
   const historyServices: HistoryServices = composeHistoryServices({
@@ -856,6 +881,12 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       createHttpClient: (options) => httpClients(options, log),
       speech: () => audio.tts,
       mainEvents: () => requestHandlers.mainEvents,
+      // The replace-translation pill is a capture chrome surface: parked between uses, shown without focus.
+      createHudSurface: () =>
+        new CaptureChromeWindow(
+          { ...CAPTURE_CHROME_SURFACES.translateStatus, devUrl: processEnvProvider.translateHudPageURL },
+          { runtime, loadPage: chromePageLoader(envProvider), kinds: windowKinds, clock, log },
+        ),
     }),
   });
 

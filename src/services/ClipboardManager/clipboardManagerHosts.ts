@@ -80,6 +80,7 @@ export interface ClipboardPasterLike {
   sweepPasteTmp(): unknown;
   setPanelHooks(hooks: PasterPanelHooks): void;
   writeImagePng(png: Uint8Array): Promise<boolean> | boolean;
+  writeTextGuarded(text: string): Promise<boolean> | boolean;
   copyClip(id: number, plain: boolean): Promise<boolean> | boolean;
   pasteClip(id: number, plain: boolean, source: string): Promise<PasteResultLike> | PasteResultLike;
   pasteClips(ids: readonly number[], source: string, plain: boolean): Promise<PasteResultLike> | PasteResultLike;
@@ -200,6 +201,7 @@ export interface CaptureEngineLike {
 }
 
 export interface TempLinkToastLike {
+  showResult(kind: 'success' | 'error', message: string): void;
   destroy(): void;
 }
 

@@ -219,6 +219,9 @@ export class FakePaster {
   writeImagePng() {
     return true;
   }
+  writeTextGuarded() {
+    return true;
+  }
   copyClip(id: number, plain: boolean) {
     this.calls.push(['copyClip', id, plain]);
     return true;
