@@ -239,6 +239,19 @@ describe('changes that cannot be read or stored', () => {
     expect(log.texts().filter((t) => t.includes('reason:gave_up'))).toHaveLength(2);
   });
 
+  it('while the count requests fail, takes each change once and does not refresh it on every poll', async () => {
+    sim.script.fail('getClipboardChangeCount', 'helper busy');
+    sim.desktop.clipboard.copyText('first');
+    for (let i = 0; i < 3; i++) await monitor.poll();
+    sim.desktop.clipboard.copyText('second');
+    for (let i = 0; i < 3; i++) await monitor.poll();
+    expect(store.all().map((c) => [c.textContent, c.useCount])).toEqual([
+      ['first', 1],
+      ['second', 1],
+    ]);
+    expect(added).toHaveLength(2);
+  });
+
   it('reads again on the next poll after a read that failed outright', async () => {
     sim.desktop.clipboard.copyText('second try');
     sim.script.fail('readClipboardMultiFormat', 'helper busy', 1);

@@ -139,7 +139,7 @@ export class ClipboardMonitor extends EventEmitter<ClipboardMonitorEvents> {
     const sourceApp = app?.name ? app.name : null;
     const decision = this.logic.decide(read, sourceApp, this.deps.ignoredApps());
     if (decision.action === 'skip') {
-      if (decision.reason !== 'retry_pending') {
+      if (decision.reason !== 'retry_pending' && decision.reason !== 'unchanged') {
         this.log.info(
           `${LOG_TAG} change skipped kind:${read.kind} reason:${decision.reason} committed:${decision.committed} change_count:${read.changeCount}`,
         );

@@ -25,7 +25,14 @@ export interface ClassifiedClip {
 }
 
 export type SkipReason =
-  'transient_failure' | 'oversize' | 'concealed' | 'retry_pending' | 'gave_up' | 'self_copy' | 'ignored_app';
+  | 'unchanged'
+  | 'transient_failure'
+  | 'oversize'
+  | 'concealed'
+  | 'retry_pending'
+  | 'gave_up'
+  | 'self_copy'
+  | 'ignored_app';
 
 export type MonitorDecision =
   | { action: 'skip'; reason: SkipReason; committed: boolean }
@@ -197,10 +204,15 @@ export class ClipboardMonitorLogic {
   }
 
   decide(result: ClipboardReadResult, sourceApp: string | null, ignoredApps: string): MonitorDecision {
+    this._ingest = null;
     if (typeof result.changeCount === 'number' && result.changeCount !== 0) {
+      // The read shows the change already finalised: a failed count request (0) only made it look new. Taking it
+      // again would refresh the same clip on every poll for as long as the count requests fail.
+      if (result.changeCount === this._committedChangeCount) {
+        return { action: 'skip', reason: 'unchanged', committed: true };
+      }
       this._pendingChangeCount = result.changeCount;
     }
-    this._ingest = null;
     if (result.transientFailure) return { action: 'skip', reason: 'transient_failure', committed: false };
     if (result.kind === 'oversize' || result.kind === 'concealed') {
       this._commitAndDrainSelfTrigger();

@@ -28,6 +28,7 @@ import {
   type PasteResult,
   type PasterNative,
   type SecureInputProbe,
+  servicePasterView,
 } from './ClipboardPaster.js';
 import { TestClipStore, testMonitor } from './clipStore.fixture.js';
 
@@ -80,8 +81,6 @@ function makePaster(native: PasterNative, platform: NodeJS.Platform = 'darwin'):
     },
     translate: (key, params) => `${key}${params?.shortcut ? `(${params.shortcut})` : ''}`,
     platform,
-    htmlMarkup,
-    writeClipFile,
     secureInputProbe: async () => ({ state: 'unsupported' }),
     reportMetric: (k, inc = 1) => metrics.push([k, inc]),
     clock,
@@ -91,27 +90,20 @@ function makePaster(native: PasterNative, platform: NodeJS.Platform = 'darwin'):
   return p;
 }
 
-let written = 0;
-async function writeClipFile(dir: string, _at: Date, data: Uint8Array, ext: string): Promise<string> {
-  const file = path.join(dir, `clip-${++written}.${ext}`);
-  await fs.promises.writeFile(file, data, { flag: 'wx' });
-  return file;
-}
-const htmlMarkup = (reps: readonly ClipRepresentation[]) =>
-  reps.find((r) => r.format === 'public.html')
-    ? Buffer.from(reps.find((r) => r.format === 'public.html')!.data).toString()
-    : null;
-
-/** Runs a paste to its end, moving the fake clock through its waits. */
+/**
+ * Runs a paste to its end, moving the fake clock through its waits in steps of 50 ms, with a real turn of the event
+ * loop between steps so file writes complete; bounded in real time, so a paste that hangs fails the test here.
+ */
 async function settle<T>(work: Promise<T>): Promise<T> {
   let done = false;
   const end = () => (done = true);
   work.then(end, end);
-  // In steps of 50 ms up to past the native bridge's 30 s reply time-out.
-  for (let i = 0; i < 1000 && !done; i++) {
-    await new Promise((r) => setImmediate(r));
+  const until = Date.now() + 10_000;
+  while (!done && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 0));
     if (!done) clock.advance(50);
   }
+  if (!done) throw new Error('the paste did not end');
   return work;
 }
 
@@ -132,7 +124,7 @@ const image = (png: Buffer | null = pngOf(2, 1), reps: ClipRepresentation[] = []
   store.add({ contentType: 'image', imagePng: png, representations: reps });
 const files = (...paths: string[]) => store.add({ contentType: 'file_path', textContent: paths.join('\n') });
 const guard = () => [logic.selfTriggerCount, logic.selfWriteWatermark];
-const pastes = () => sim.desktop.pastes.map((p) => [p.bundleId, p.text, p.via]);
+const pastes = () => sim.desktop.pastes.map((p) => [p.bundleId, p.text, p.via, ...(p.files ? [p.files] : [])]);
 
 describe('pasting one clip', () => {
   it('writes the clip, hides the panel, brings the target back and pastes into it', async () => {
@@ -259,11 +251,11 @@ describe('pasting several clips', () => {
     const work = paster.pasteClips([a.id, img.id, b.id], { source: 'panel' });
     const result = await settle(work);
     expect(result).toEqual({ ok: true });
+    const [file] = sim.desktop.clipboard.files;
     expect(pastes()).toEqual([
       ['org.example.editor', 'alpha\nbeta', 'keystroke'],
-      ['org.example.editor', '', 'menu'],
+      ['org.example.editor', '', 'menu', [file]],
     ]);
-    const [file] = sim.desktop.clipboard.files;
     expect(path.dirname(file!)).toBe(path.join(userData, PASTE_TMP_DIR));
     expect(fs.readFileSync(file!)).toEqual(png);
     expect(metrics).toEqual([
@@ -436,6 +428,20 @@ describe('the paste target', () => {
     expect(paster.frontmost?.pid).toBe(10);
     expect(log.has('rememberFrontmost ignored own surface hwnd:77')).toBe(true);
   });
+  it("the service's view passes big-integer window handles and the panel hooks through", async () => {
+    const native = {
+      ...recordingNative(),
+      getFrontmostAppRef: async () => ({ pid: 5, hwnd: 77, name: 'P', bundleId: 'p' }),
+    };
+    paster = makePaster(native);
+    const view = servicePasterView(paster);
+    await view.rememberFrontmost([77n]);
+    expect(paster.frontmost).toBeNull();
+    let hides = 0;
+    view.setPanelHooks({ hidePanel: () => hides++, isPanelFocused: () => true });
+    expect(await settle(Promise.resolve(view.pasteClip(text('v').id, false, 'panel')))).toEqual({ ok: true });
+    expect([hides, log.has('source:panel panel_focused:true')]).toEqual([1, true]);
+  });
 });
 
 describe('the paste folder sweep', () => {
@@ -493,7 +499,6 @@ describe('log forms', () => {
       },
       translate: (key) => key,
       platform: 'darwin',
-      writeClipFile,
       secureInputProbe: async () => ({ state: 'held', holder: '9:Terminal' }),
       clock,
       log,

@@ -35,6 +35,8 @@ import {
 } from './imageClipboard.js';
 import { buildCombinedHtml, buildRichTextEntries } from './richTextClipboard.js';
 import { decodePng } from './pngImage.js';
+import { htmlMarkupFromRepresentations, writeClipFile } from './clipFileExport.js';
+import { writeFileExclusive } from './clipFileWrite.js';
 
 const LOG_TAG = '[ClipboardPaster]';
 export const ACTIVATE_DELAY_MS = 300;
@@ -95,10 +97,6 @@ export interface ClipboardPasterDeps {
   translate?: (key: string, params?: Record<string, string>) => string;
   platform?: NodeJS.Platform;
   secureInputProbe?: () => Promise<SecureInputProbe>;
-  /** The HTML markup among an HTML clip's stored formats, if any. */
-  htmlMarkup?: (representations: readonly ClipRepresentation[]) => string | null | undefined;
-  /** Writes the bytes into the folder under a name made from the time, never over an existing file; its path. */
-  writeClipFile: (dir: string, at: Date, data: Uint8Array, ext: string) => Promise<string>;
   reportMetric?: (key: string, inc?: number) => void;
   clock?: Clock;
   log?: Logger;
@@ -333,7 +331,9 @@ export class ClipboardPaster {
     const parts = metas.map((m) => ({
       text: m.textContent ?? '',
       html:
-        m.contentType === 'html' ? (this.deps.htmlMarkup?.(this.deps.store.getRepresentations(m.id)) ?? null) : null,
+        m.contentType === 'html'
+          ? (htmlMarkupFromRepresentations(this.deps.store.getRepresentations(m.id)) ?? null)
+          : null,
     }));
     return (await this.writeFormats(this._richTextEntries(plain, buildCombinedHtml(parts)))) ? true : null;
   }
@@ -358,7 +358,7 @@ export class ClipboardPaster {
       }
       const dir = path.join(this.deps.userDataDir(), PASTE_TMP_DIR);
       await fs.promises.mkdir(dir, { recursive: true });
-      const file = await this.deps.writeClipFile(dir, new Date(this.clock.now()), png, 'png');
+      const file = await writeClipFile(dir, new Date(this.clock.now()), { ext: 'png', data: png }, writeFileExclusive);
       this.log.info(`${LOG_TAG} materialized image id:${id} bytes:${png.length} path:${file}`);
       return file;
     } catch (e) {
@@ -706,4 +706,27 @@ export class ClipboardPaster {
     if (removed > 0) this.log.info(`${LOG_TAG} paste tmp swept removed:${removed} dir:${dir}`);
     return removed;
   }
+}
+
+/**
+ * The paster as the clipboard service drives it: window handles as big integers, the panel's two hooks together,
+ * and the request channels' positional paste arguments.
+ */
+export function servicePasterView(paster: ClipboardPaster) {
+  return {
+    rememberFrontmost: (ownSurfaceHandles: readonly bigint[]) =>
+      paster.rememberFrontmost(ownSurfaceHandles.map((h) => Number(h))),
+    get isPasteInFlight(): boolean {
+      return paster.isPasteInFlight();
+    },
+    sweepPasteTmp: () => paster.sweepPasteTmp(),
+    setPanelHooks: (hooks: { hidePanel(): void; isPanelFocused(): boolean }) => {
+      paster.setPanelHider(() => hooks.hidePanel());
+      paster.setPanelFocusProbe(() => hooks.isPanelFocused());
+    },
+    writeImagePng: (png: Uint8Array) => paster.writeImagePng(png),
+    copyClip: (id: number, plain: boolean) => paster.copyClip(id, plain),
+    pasteClip: (id: number, plain: boolean, source: string) => paster.pasteClip(id, { plain, source }),
+    pasteClips: (ids: readonly number[], source: string, plain: boolean) => paster.pasteClips(ids, { plain, source }),
+  };
 }

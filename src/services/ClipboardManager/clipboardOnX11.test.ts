@@ -42,14 +42,15 @@ describe('the clipboard history on an X11 desktop', () => {
     if (r.status !== 0) throw new Error(`xclip exited with ${r.status}`);
   };
   /** What another X client reads under a target (asynchronously: the owner may be this process). */
-  const readAs = async (target: string) =>
+  const readBytes = async (target: string) =>
     (
       await run('xclip', ['-selection', 'clipboard', '-o', '-t', target], {
         env: desk.env,
         encoding: 'buffer',
         timeout: 5000,
       })
-    ).stdout.toString('utf8');
+    ).stdout;
+  const readAs = async (target: string) => (await readBytes(target)).toString('utf8');
   const pollUntil = async (what: string, test: () => boolean) =>
     waitUntil(
       async () => {
@@ -86,7 +87,6 @@ describe('the clipboard history on an X11 desktop', () => {
       store,
       userDataDir: () => desk.dir,
       platform: 'linux',
-      writeClipFile: () => Promise.reject(new Error('not used here')),
       reportMetric: () => undefined,
       log,
     });
@@ -141,5 +141,14 @@ describe('the clipboard history on an X11 desktop', () => {
     await paster.pasteClips([text.id, html.id]);
     expect(await readAs('UTF8_STRING')).toBe('plain\nbold');
     expect(await readAs('text/html')).toContain('<div>plain</div>');
+  });
+
+  it('puts an image clip made by the program (no stored formats) on the clipboard as image/png', async () => {
+    const png = new PNG({ width: 2, height: 2 });
+    png.data.fill(90);
+    const bytes = PNG.sync.write(png);
+    const shot = store.add({ contentType: 'image', imagePng: bytes });
+    expect(await paster.copyClip(shot.id)).toBe(true);
+    expect(await readBytes('image/png')).toEqual(bytes);
   });
 });

@@ -250,8 +250,8 @@ export class SimulatedDesktop {
   insertDurationMs = 0;
   /** Report the field after insertions ("postInsertCursorContext"). */
   postInsertReports = true;
-  /** Paste keystrokes sent by "simulatePaste" and the clipboard paste actions. */
-  readonly pastes: Array<{ bundleId: string; text: string; via: string }> = [];
+  /** Paste keystrokes sent by "simulatePaste" and the clipboard paste actions; `files` when files were pasted. */
+  readonly pastes: Array<{ bundleId: string; text: string; via: string; files?: string[] }> = [];
 
   readonly permissions: {
     accessibility: PermissionValue;
@@ -609,7 +609,8 @@ export class SimulatedDesktop {
   paste(via: string): void {
     const app = this.frontmost;
     const text = this.clipboard.text;
-    this.pastes.push({ bundleId: app?.bundleId ?? '', text, via });
+    const files = this.clipboard.files;
+    this.pastes.push({ bundleId: app?.bundleId ?? '', text, via, ...(files.length > 0 ? { files: [...files] } : {}) });
     const f = this.field;
     if (f && f.editable && !f.closed && text) f.insert(text, this.host.clock.now());
   }
