@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import {
   wrapHtmlDocument,
   writeClipFile,
 } from './clipFileExport.js';
-import { ensureDirectory, writeFileExclusive } from './clipFileWrite.js';
+import { ensureDirectory, partFileName, removeStalePartFiles, writeFileExclusive } from './clipFileWrite.js';
 import { computeContentHash } from './contentHash.js';
 import { buildCfHtml } from './richTextClipboard.js';
 
@@ -137,6 +138,16 @@ describe('file names and folders', () => {
     expect(path.basename(second)).toBe('clip-2026-01-05_07-08-09-2.txt');
     expect(fs.readFileSync(second, 'utf8')).toBe('hello');
     expect(fs.readdirSync(dir).sort()).toEqual([path.basename(first), path.basename(second)].sort());
+  });
+
+  it('removes temporary files of writers that died, keeping those of live ones and other files', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const stale = path.join(dir, `.clip-a.txt.${dead}.x1.part`);
+    const live = partFileName(path.join(dir, 'clip-b.txt'));
+    const other = path.join(dir, `.notes.txt.${dead}.x1.part`);
+    for (const file of [stale, live, other, path.join(dir, 'clip-c.txt')]) fs.writeFileSync(file, 'x');
+    expect(await removeStalePartFiles(dir, '.clip-')).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(live), path.basename(other), 'clip-c.txt'].sort());
   });
 
   it('fails at once on a refused write and with the last EEXIST when every name is taken', async () => {

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ClipContentType, ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import { isRecord } from '../../utils/values.js';
+import { partFileName, removeStalePartFiles } from './clipFileWrite.js';
 
 export const EXPORT_VERSION = 1;
 export const EXPORT_OPENING = `{"version":${EXPORT_VERSION},"clips":[`;
@@ -55,14 +56,10 @@ export function exportEntry(row: ExportRow): string {
   return JSON.stringify(entry);
 }
 
-function tempNameFor(filePath: string): string {
-  const random = Math.random().toString(36).slice(2, 10);
-  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${random}.part`);
-}
-
 export async function exportClips(filePath: string, source: ExportSource): Promise<number> {
   const ids = source.ids();
-  const temp = tempNameFor(filePath);
+  const temp = partFileName(filePath);
+  await removeStalePartFiles(path.dirname(filePath), `.${path.basename(filePath)}.`);
   let handle: fs.promises.FileHandle | undefined;
   try {
     handle = await fs.promises.open(temp, 'wx');

@@ -5,6 +5,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
+import { systemClock } from '../../platform/clock.js';
+import { AppDatabase } from '../database/appDatabase.js';
 import type { ClipInsertParams } from '../../shared/clipTypes.js';
 import { ClipboardStore, type ImageResizer } from './clipboardStore.js';
 import { computeContentHash } from './contentHash.js';
@@ -87,6 +89,29 @@ describe('schema', () => {
     ).toBe(1);
     check.close();
     expect(log.has('[ClipboardStore] schema migrated column:stored_bytes')).toBe(true);
+  });
+});
+
+describe('beside the other stores of the file', () => {
+  it('shares the file with the application database, each side seeing its own tables and the other writing', () => {
+    const database = AppDatabase.inFolder(dir, { log, clock: systemClock });
+    database.registerStore({
+      store: 'notes',
+      migrations: [{ version: 1, description: 'create', up: (db) => db.exec('CREATE TABLE notes (t TEXT)') }],
+    });
+    try {
+      database.open();
+      store.initialize();
+      database.prepare("INSERT INTO notes VALUES ('n')").run();
+      const clip = store.insertClip(text('shared'));
+      database.prepare("INSERT INTO notes VALUES ('m')").run();
+      expect(store.getClipMeta(clip.id)?.textContent).toBe('shared');
+      expect(database.prepare('SELECT COUNT(*) FROM clipboard_clips').pluck().get()).toBe(1);
+      expect(store.clearAll().deleted).toBe(1);
+      expect(database.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(2);
+    } finally {
+      database.close();
+    }
   });
 });
 
@@ -377,6 +402,20 @@ describe('enforceLimit', () => {
     expect(log.count('enforceLimit max_clips:10 evicted:2')).toBe(1);
   });
 
+  it('removes the cache files of an evicted image clip and releases the files of an evicted file clip', () => {
+    const released: string[][] = [];
+    store.setFileReleaseHandler((paths) => released.push(paths));
+    const image = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
+    advance();
+    store.insertClip({ contentType: 'file_path', contentHash: 'f', textContent: '/r/recording-1.mp4' });
+    advance();
+    store.insertClip(text('newest'));
+    const cached = [store.getImagePath(image.id)!, store.getThumbnailPath(image.id)!];
+    expect(store.enforceLimit(1)).toBe(2);
+    expect(cached.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(released).toEqual([['/r/recording-1.mp4']]);
+  });
+
   it('evicts nothing when only pinned clips exceed the limit', () => {
     for (let i = 0; i < 6; i++) store.togglePin(store.insertClip(text(`p${i}`)).id);
     for (let i = 0; i < 5; i++) store.insertClip(text(`u${i}`));
@@ -466,12 +505,26 @@ describe('cache files', () => {
     expect(fs.readdirSync(cacheDir)).toEqual([`clip-${id}.png`]);
   });
 
-  it('logs and gives none when the resizer fails', () => {
+  it.each([
+    ['gives none', () => undefined],
+    [
+      'throws',
+      () => {
+        throw new Error('bad image');
+      },
+    ],
+  ])('logs and gives none when the resizer %s', (_label, resizer) => {
     store.close();
-    store = makeStore({ imageResizer: () => undefined });
+    store = makeStore({ imageResizer: resizer });
     const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
     expect(store.getThumbnailPath(id)).toBeUndefined();
     expect(log.has(`getThumbnailPath resize failed id:${id}`)).toBe(true);
+    expect(fs.readdirSync(cacheDir)).toEqual([]);
+  });
+
+  it('gives none for a stored picture that does not decode', () => {
+    const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: Buffer.from('not a png') });
+    expect(store.getThumbnailPath(id)).toBeUndefined();
   });
 
   it('wipes only top-level files', () => {

@@ -525,7 +525,9 @@ export class ClipboardStore {
         .all(Math.max(0, Math.floor(maxClips))) as number[];
       return this.deleteByIds(db, ids);
     })();
-    this.afterBatchDelete(db, rows);
+    // Only clips with a picture have cache files; eviction after every copy should not touch the disk for the rest.
+    for (const row of rows) if (row.has_image === 1) this.invalidateCache(row.id);
+    this.releaseFiles(db, rows);
     if (rows.length > 0) this.log.info(`${TAG} enforceLimit max_clips:${maxClips} evicted:${rows.length}`);
     return rows.length;
   }
@@ -806,7 +808,13 @@ export class ClipboardStore {
 
   getThumbnailPath(id: number): string | undefined {
     return this.cacheFile(id, `clip-${id}.thumb.png`, 'getThumbnailPath', (png) => {
-      const thumb = this.imageResizer(png, THUMB_MAX_EDGE);
+      let thumb: Uint8Array | null | undefined;
+      try {
+        thumb = this.imageResizer(png, THUMB_MAX_EDGE);
+      } catch {
+        // A damaged picture is reported as a failed resize below.
+        thumb = undefined;
+      }
       if (!thumb || thumb.byteLength === 0) {
         this.log.warn(`${TAG} getThumbnailPath resize failed id:${id} source_bytes:${png.byteLength}`);
         return undefined;
