@@ -56,6 +56,8 @@ export const PAGE_ENTRIES = {
   // The meeting start pop-up and the end reminder, in the top-right corner during meetings.
   'meeting-detect': path.join(root, 'meeting-detect', 'index.html'),
   'meeting-end-reminder': path.join(root, 'meeting-end-reminder', 'index.html'),
+  // The outcome toast of temporary share links.
+  'clipboard-toast': path.join(root, 'clipboard-toast', 'index.html'),
 };
 
 export default defineConfig({

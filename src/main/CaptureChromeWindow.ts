@@ -77,6 +77,36 @@ export const CAPTURE_CHROME_SURFACES = {
   translateStatus: { entry: 'translate-hud', clickThrough: true, contentProtected: true },
 } as const satisfies Record<string, Omit<CaptureChromeOptions, 'devUrl'>>;
 
+export type CaptureChromeSurface = keyof typeof CAPTURE_CHROME_SURFACES;
+
+/** The environment provider's page-server address of each surface's page. */
+export interface ChromePageUrls {
+  readonly captureFramePageURL: string;
+  readonly captureControlsPageURL: string;
+  readonly keystrokeOverlayPageURL: string;
+  readonly clipboardToastPageURL: string;
+  readonly translateHudPageURL: string;
+}
+
+const DEV_URL_OF: Record<CaptureChromeSurface, keyof ChromePageUrls> = {
+  scrollFrame: 'captureFramePageURL',
+  scrollControls: 'captureControlsPageURL',
+  recordingFrame: 'captureFramePageURL',
+  recordingControls: 'captureControlsPageURL',
+  keystrokeOverlay: 'keystrokeOverlayPageURL',
+  tempLinkToast: 'clipboardToastPageURL',
+  translateStatus: 'translateHudPageURL',
+};
+
+/** Makes a new window object of one of the surfaces in use (no native window until its first show or prewarm). */
+export function captureChromeSurfaces(
+  urls: ChromePageUrls,
+  deps: CaptureChromeDeps,
+): (surface: CaptureChromeSurface) => CaptureChromeWindow {
+  return (surface) =>
+    new CaptureChromeWindow({ ...CAPTURE_CHROME_SURFACES[surface], devUrl: urls[DEV_URL_OF[surface]] }, deps);
+}
+
 /** The page loader over the environment's page server setting and the packaged pages folder. */
 export function chromePageLoader(env: {
   readonly isUsingDevServer: boolean;
@@ -107,12 +137,13 @@ export class CaptureChromeWindow {
   private parked = false;
   private parkedAt = 0;
   private generation = 0;
-  private settleTimer: TimerHandle | null = null;
+  /** Settle waits of pending reveals; a superseded one still runs, to say it was skipped. */
+  private readonly settleTimers = new Set<TimerHandle>();
   private panel: PanelWindow | null | undefined;
   private panelLooked = false;
 
   constructor(
-    private readonly options: CaptureChromeOptions,
+    readonly options: CaptureChromeOptions,
     private readonly deps: CaptureChromeDeps,
   ) {}
 
@@ -140,14 +171,14 @@ export class CaptureChromeWindow {
     window.setBounds(bounds);
     if (payload !== undefined) this.send(window, payload);
     const generation = ++this.generation;
-    this.clearSettle();
     this.afterLoad(window, () => {
       const wait = this.parked ? msUntilParkSettled(this.parkedAt, this.deps.clock.now()) : 0;
       if (wait === 0) return this.reveal(window, generation, onRevealed);
-      this.settleTimer = this.deps.clock.setTimeout(() => {
-        this.settleTimer = null;
+      const timer = this.deps.clock.setTimeout(() => {
+        this.settleTimers.delete(timer);
         this.reveal(window, generation, onRevealed);
       }, wait);
+      this.settleTimers.add(timer);
     });
   }
 
@@ -162,7 +193,6 @@ export class CaptureChromeWindow {
 
   hide(): void {
     this.generation++;
-    this.clearSettle();
     const window = this.live();
     if (!window) return;
     if (this.platform === 'win32') {
@@ -204,8 +234,8 @@ export class CaptureChromeWindow {
   }
 
   private clearSettle(): void {
-    if (this.settleTimer) this.deps.clock.clearTimeout(this.settleTimer);
-    this.settleTimer = null;
+    for (const timer of this.settleTimers) this.deps.clock.clearTimeout(timer);
+    this.settleTimers.clear();
   }
 
   private panelOps(): PanelWindow | null | undefined {

@@ -4,11 +4,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Display, HeadlessRuntime, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import path from 'node:path';
 import {
   CAPTURE_CHROME_SURFACES,
   CaptureChromeWindow,
+  captureChromeSurfaces,
+  chromePageLoader,
   type CaptureChromeOptions,
+  type CaptureChromeSurface,
 } from '../../src/main/CaptureChromeWindow.js';
+import { TranslateStatusHud, hudBounds } from '../../src/services/translation/translateStatusHud.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
@@ -130,7 +135,7 @@ describe('showing', () => {
     expect(revealed).toBe(0);
     expect(opacity(chrome.getNativeWindow())).toBe(0);
     expect(chrome.isVisible()).toBe(false);
-    expect(log.count('reveal skipped')).toBe(0);
+    expect(log.count('reveal skipped entry:clipboard-toast reason:superseded')).toBe(1);
   });
 
   it.each([
@@ -147,7 +152,7 @@ describe('showing', () => {
     expect(revealed).toEqual(['second']);
     expect(sent.map(([, p]) => p)).toEqual(['first', 'second']);
     expect(chrome.getNativeWindow()!.getBounds().x).toBe(0);
-    expect(log.count('reveal skipped entry:clipboard-toast reason:superseded')).toBe(loadFirst ? 0 : 1);
+    expect(log.count('reveal skipped entry:clipboard-toast reason:superseded')).toBe(1);
   });
 
   it('delivers updates given during the load after the show payload, and drops them without a window', async () => {
@@ -176,6 +181,26 @@ describe('showing', () => {
     expect(
       log.texts('error').some((t) => t.startsWith('[CaptureChromeWindow] load failed entry:clipboard-toast')),
     ).toBe(true);
+  });
+});
+
+describe('the surfaces in use', () => {
+  it.each([
+    // [surface, content protected, click-through]
+    ['scrollFrame', true, true],
+    ['scrollControls', true, false],
+    ['recordingFrame', true, true],
+    ['recordingControls', true, false],
+    ['keystrokeOverlay', false, true],
+    ['tempLinkToast', true, true],
+    ['translateStatus', true, true],
+  ] as const)('%s: hidden from captures %s, click-through %s once revealed', async (surface, hidden, through) => {
+    const { chrome, clock, pageLoaded } = await rig({ ...CAPTURE_CHROME_SURFACES[surface], devUrl: '/x/' });
+    chrome.show(BOUNDS);
+    await pageLoaded();
+    clock.advance(250);
+    const window = chrome.getNativeWindow()!;
+    expect([window.isContentProtected(), window.isIgnoringMouseEvents()]).toEqual([hidden, through]);
   });
 });
 
@@ -227,6 +252,16 @@ describe('hiding', () => {
     expect(window.isFocusable()).toBe(true);
   });
 
+  it('leaves no timer behind after destroy', async () => {
+    const { chrome, clock, pageLoaded } = await rig();
+    let revealed = 0;
+    chrome.show(BOUNDS, undefined, () => revealed++);
+    await pageLoaded();
+    chrome.destroy();
+    expect(clock.pending).toBe(0);
+    expect(revealed).toBe(0);
+  });
+
   it('forgets a window that closed, and destroy leaves none', async () => {
     const { chrome, pageLoaded } = await rig();
     chrome.prewarm();
@@ -238,5 +273,78 @@ describe('hiding', () => {
     chrome.destroy();
     expect(again.isDestroyed()).toBe(true);
     expect(chrome.getNativeWindow()).toBeNull();
+  });
+});
+
+describe('loading a surface page', () => {
+  const URLS = {
+    captureFramePageURL: '/capture-frame/',
+    captureControlsPageURL: '/capture-controls/',
+    keystrokeOverlayPageURL: '/keystroke-overlay/',
+    clipboardToastPageURL: '/clipboard-toast/',
+    translateHudPageURL: '/translate-hud/',
+  };
+
+  it.each([
+    ['scrollFrame', true, 'url http://127.0.0.1:5173/capture-frame/?variant=scroll'],
+    ['recordingControls', true, 'url http://127.0.0.1:5173/capture-controls/?mode=recording'],
+    ['tempLinkToast', true, 'url http://127.0.0.1:5173/clipboard-toast/'],
+    [
+      'scrollFrame',
+      false,
+      `file ${path.join('/app', 'dist', 'renderer', 'capture-frame', 'index.html')} variant=scroll`,
+    ],
+    ['translateStatus', false, `file ${path.join('/app', 'dist', 'renderer', 'translate-hud', 'index.html')} -`],
+  ] as const)('%s with the page server %s', async (surface: CaptureChromeSurface, dev, expected) => {
+    const loads: string[] = [];
+    const window = {
+      loadURL: async (url: string) => void loads.push(`url ${url}`),
+      loadFile: async (file: string, options?: { query?: Record<string, string> }) =>
+        void loads.push(`file ${file} ${options?.query ? new URLSearchParams(options.query).toString() : '-'}`),
+    } as unknown as RuntimeWindow;
+    const loader = chromePageLoader({
+      isUsingDevServer: dev,
+      mainPageURL: 'http://127.0.0.1:5173/index.html',
+      appPath: '/app',
+    });
+    const make = captureChromeSurfaces(URLS, {
+      runtime: {
+        platform: 'linux',
+        windows: {
+          create: () => {
+            throw new Error('not here');
+          },
+        },
+      } as never,
+      loadPage: loader,
+      clock: new FakeClock(),
+      log: new RecordingLogger(),
+    });
+    // A made surface asks its loader with its own options.
+    await loader(window, make(surface).options);
+    expect(loads).toEqual([expected]);
+  });
+});
+
+describe('the translation status pill in a chrome window', () => {
+  it('is shown, told to fade and parked again through the surface', async () => {
+    const { chrome, clock, sent, pageLoaded } = await rig({
+      ...CAPTURE_CHROME_SURFACES.translateStatus,
+      devUrl: '/translate-hud/',
+    });
+    const hud = new TranslateStatusHud({
+      createSurface: () => chrome,
+      getBounds: () => hudBounds(DISPLAY.workArea),
+      translate: (key) => key,
+      clock,
+    });
+    hud.showDone();
+    await pageLoaded();
+    clock.advance(250);
+    expect(chrome.isVisible()).toBe(true);
+    expect(chrome.getNativeWindow()!.getBounds()).toEqual(hudBounds(DISPLAY.workArea));
+    clock.advance(900 + 250);
+    expect(sent.map(([, p]) => p)).toEqual([{ state: 'done', message: 'translateHud.done' }, { state: 'dismiss' }]);
+    expect(chrome.isVisible()).toBe(false);
   });
 });

@@ -6,12 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { BlobUploadService } from '../../src/services/BlobUpload/BlobUploadService.js';
 import { ClipAssetProtocol } from '../../src/services/ClipboardManager/clipAssetProtocol.js';
 import { ClipShareUploader } from '../../src/services/ClipboardManager/clipShareUploader.js';
 import { TempLinkController } from '../../src/services/ClipboardManager/tempLinkController.js';
 import {
   TEMP_LINK_KEYS,
+  TempLinkRequests,
   cancelTempLink,
   confirmTempLinkWarning,
   createTempLink,
@@ -258,6 +260,20 @@ describe('creating a link', () => {
     if (reason !== 'upload_failed') expect(double.clipShare.requests.length).toBe(before);
   });
 
+  it('answers the channels by the requesting window, whose warning is modal to it', async () => {
+    const window = { id: SENDER } as RuntimeWindow;
+    const asked: unknown[] = [];
+    rig.deps.confirmWarning = async (parent) => {
+      asked.push(parent);
+      expect(requests.cancel(window, 1)).toEqual({ ok: true });
+      return true;
+    };
+    const requests = new TempLinkRequests(rig.deps);
+    expect(await requests.create(window, 1, {})).toEqual({ ok: false, reason: 'cancelled' });
+    expect(asked).toEqual([window]);
+    expect(requests.cancel(window, 1)).toEqual({ ok: false });
+  });
+
   it('shows the warning before a signed-in request that is not pre-confirmed, never for a signed-out one', async () => {
     rig.deps.hasSession = () => false;
     await createTempLink(rig.deps, { senderId: SENDER }, 1, {});
@@ -311,16 +327,20 @@ describe('cancelling', () => {
     expect(rig.toasts).toEqual([]);
   });
 
-  it('a cancel during the share target request aborts it', async () => {
+  it.each([
+    ['the page cancels', () => expect(cancelTempLink(rig.deps, SENDER, '1')).toEqual({ ok: true })],
+    ['the feature stops', () => rig.controller.cancelAll('service_stop')],
+  ])('%s during the share target request: it is aborted, no toast', async (_case, cancel) => {
     double.clipShare.nextUploadUrl({ kind: 'hold' });
     const reply = createTempLink(rig.deps, { senderId: SENDER }, 1, PRE);
     const held = double.clipShare.held.length;
     await expect.poll(() => double.clipShare.held.length).toBe(held + 1);
     expect(rig.controller.hasActive()).toBe(true);
-    expect(cancelTempLink(rig.deps, SENDER, '1')).toEqual({ ok: true });
+    cancel();
     expect(await reply).toEqual({ ok: false, reason: 'cancelled' });
     expect(rig.toasts).toEqual([]);
     expect(rig.log.has('[ClipShareUploader] cancelled during share url fetch media:image')).toBe(true);
+    expect(rig.rechecks).toBe(1);
   });
 
   it('a cancel after the upload but before the commit: nothing copied, no history row', async () => {

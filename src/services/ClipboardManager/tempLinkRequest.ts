@@ -270,3 +270,16 @@ export async function confirmTempLinkWarning(deps: WarningDeps, window: RuntimeW
     deps.setPanelBlurSuppressed(false);
   }
 }
+
+/** The two temporary-link channels over one set of dependencies, keyed by the requesting page's window. */
+export class TempLinkRequests {
+  constructor(private readonly deps: TempLinkDeps) {}
+
+  create(sender: RuntimeWindow, id: unknown, options: unknown): Promise<TempLinkReply> {
+    return createTempLink(this.deps, { senderId: sender.id, window: sender }, id, options);
+  }
+
+  cancel(sender: RuntimeWindow, id: unknown): { ok: boolean } {
+    return cancelTempLink(this.deps, sender.id, id);
+  }
+}
