@@ -18,10 +18,7 @@ import { DATABASE_FILE_NAME } from '../services/database/appDatabase.js';
 import { reportClipboardEnabledState } from '../services/ReportUtils.js';
 import { CACHE_DIR_NAME, ClipboardStore } from '../services/ClipboardManager/clipboardStore.js';
 import { ClipboardMonitor, nativeMonitorPort } from '../services/ClipboardManager/ClipboardMonitor.js';
-import { ClipboardPaster, nativePasterPort } from '../services/ClipboardManager/ClipboardPaster.js';
-import type { SaveExtension } from '../services/ClipboardManager/clipFileExport.js';
-import { htmlMarkupFromRepresentations, writeClipFile } from '../services/ClipboardManager/clipFileExport.js';
-import { writeFileExclusive } from '../services/ClipboardManager/clipFileWrite.js';
+import { ClipboardPaster, nativePasterPort, servicePasterView } from '../services/ClipboardManager/ClipboardPaster.js';
 import { ClipAssetProtocol } from '../services/ClipboardManager/clipAssetProtocol.js';
 import { decodePng } from '../services/ClipboardManager/pngImage.js';
 import type { ClipboardSettingsStore } from '../services/ClipboardManager/clipboardManagerConfig.js';
@@ -38,14 +35,9 @@ import type { Logger } from '../utils/logger.js';
 import { computeContentHash } from '../services/ClipboardManager/contentHash.js';
 import { tempLinkController } from '../services/ClipboardManager/tempLinkController.js';
 import type { TempLinkDeps } from '../services/ClipboardManager/tempLinkRequest.js';
-import {
-  cancelTempLink,
-  confirmTempLinkWarning,
-  createTempLink,
-} from '../services/ClipboardManager/tempLinkRequest.js';
+import { TempLinkRequests, confirmTempLinkWarning } from '../services/ClipboardManager/tempLinkRequest.js';
 import type { ToastSurface } from '../services/ClipboardManager/tempLinkToast.js';
 import { TempLinkToast } from '../services/ClipboardManager/tempLinkToast.js';
-import type { TempLinkRequests } from '../services/ClipboardManager/clipboardManagerIpc.js';
 import type { ClipboardCleanup, StringSettings } from '../services/DataManagement/ClipboardCleanup.js';
 import { createClipboardCleanup } from '../services/DataManagement/ClipboardCleanup.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
@@ -105,26 +97,6 @@ export interface ClipboardServices extends ClipboardManagerLike {
   readonly clearedNotice: { setClearedHandler(handler: (() => void) | null): void };
 }
 
-/** The paster as the service and its channels call it. */
-function pasterFor(paster: ClipboardPaster): ClipboardPasterLike {
-  return {
-    get isPasteInFlight() {
-      return paster.isPasteInFlight();
-    },
-    rememberFrontmost: (handles) => paster.rememberFrontmost(handles.map(Number)),
-    sweepPasteTmp: () => paster.sweepPasteTmp(),
-    setPanelHooks: ({ hidePanel, isPanelFocused }) => {
-      paster.setPanelHider(hidePanel);
-      paster.setPanelFocusProbe(isPanelFocused);
-    },
-    writeImagePng: (png) => paster.writeImagePng(png),
-    writeTextGuarded: (text) => paster.writeTextGuarded(text),
-    copyClip: (id, plain) => paster.copyClip(id, plain),
-    pasteClip: (id, plain, source) => paster.pasteClip(id, { plain, source }),
-    pasteClips: (ids, source, plain) => paster.pasteClips(ids, { plain, source }),
-  };
-}
-
 function panelHotkeys(
   service: HotkeyService | undefined,
   config: HotkeyConfigService | undefined,
@@ -153,7 +125,7 @@ function tempLinkRequests(
   share: NonNullable<ClipboardServicesInputs['shareLinks']>,
 ): TempLinkRequests {
   const { runtime, log } = inputs;
-  const deps: TempLinkDeps = {
+  return new TempLinkRequests({
     controller: tempLinkController,
     hasSession: share.hasSession,
     store,
@@ -170,20 +142,13 @@ function tempLinkRequests(
     uploader: share.uploader,
     insertDirectClip: (params) => service.insertDirectClip(params),
     writeTextGuarded: (text) => service.paster.writeTextGuarded(text),
-    clipboard: {
-      writeText: async (text) => runtime.clipboard.writeText(text),
-      readText: async () => runtime.clipboard.readText(),
-    },
+    clipboard: runtime.clipboard,
     toast: (kind, message) => service.tempLinkToast?.showResult(kind, message),
     t: inputs.t,
     computeContentHash,
     recheckBlurAfterTempLink: () => service.recheckBlurAfterTempLink(),
     log,
-  };
-  return {
-    create: (sender, id, options) => createTempLink(deps, { senderId: sender.id, window: sender }, id, options),
-    cancel: (sender, id) => cancelTempLink(deps, sender.id, id),
-  };
+  });
 }
 
 export function composeClipboardServices(inputs: ClipboardServicesInputs): ClipboardServices {
@@ -210,22 +175,21 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       clock,
       log,
     });
-    const paster = pasterFor(
-      new ClipboardPaster(monitor.logic, {
-        native: nativePasterPort(() => ({ native: inputs.loadNative(), log })),
-        store,
-        userDataDir: inputs.userDataPath,
-        focusedWindow: () => runtime.windows.getFocused(),
-        notifications: runtime.notifications,
-        translate: inputs.t,
-        platform: runtime.platform,
-        htmlMarkup: htmlMarkupFromRepresentations,
-        writeClipFile: (dir, at, data, ext) =>
-          writeClipFile(dir, at, { ext: ext as SaveExtension, data }, writeFileExclusive),
-        clock,
-        log,
-      }),
-    );
+    const pasterObject = new ClipboardPaster(monitor.logic, {
+      native: nativePasterPort(() => ({ native: inputs.loadNative(), log })),
+      store,
+      userDataDir: inputs.userDataPath,
+      focusedWindow: () => runtime.windows.getFocused(),
+      notifications: runtime.notifications,
+      translate: inputs.t,
+      platform: runtime.platform,
+      clock,
+      log,
+    });
+    // The view keeps its live in-flight getter; the share link's fallback adds the guarded text write.
+    const paster: ClipboardPasterLike = Object.assign(servicePasterView(pasterObject), {
+      writeTextGuarded: (text: string) => pasterObject.writeTextGuarded(text),
+    });
     const assets = new ClipAssetProtocol({
       store,
       secret: () => built?.service.getAssetSecret() ?? null,

@@ -96,7 +96,7 @@ import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } fr
 import { composeTranslationManager } from './translationServices.js';
 import { randomUUID } from 'node:crypto';
 import { composeClipboardServices } from './clipboardServices.js';
-import { CAPTURE_CHROME_SURFACES, CaptureChromeWindow, chromePageLoader } from './CaptureChromeWindow.js';
+import { captureChromeSurfaces, chromePageLoader } from './CaptureChromeWindow.js';
 import { ClipShareUploader } from '../services/ClipboardManager/clipShareUploader.js';
 import type { AppCoreServices } from './appCoreServices.js';
 import { MicNativeService } from '../services/native/micNativeService.js';
@@ -608,6 +608,14 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   // Opened at its first use; every store registers its migrations on it.
   const database = AppDatabase.inFolder(() => envProvider.userDataPath, { log, clock });
   runtime.app.on('will-quit', () => database.close());
+  // The capture chrome surfaces (the share-link toast, the replace-translation pill), each made by name.
+  const chromeSurface = captureChromeSurfaces(processEnvProvider, {
+    runtime,
+    loadPage: chromePageLoader(envProvider),
+    kinds: windowKinds,
+    clock,
+    log,
+  });
   // The clipboard feature: store, monitor, asset scheme, service and its channels, made at the first start-up step
   // that needs them, once the user-data folder is settled.
   const clipboard = composeClipboardServices({
@@ -625,11 +633,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     isDictationBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     t: (key, params) => i18n.t(key, params),
-    chromeSurface: (surface) =>
-      new CaptureChromeWindow(
-        { ...CAPTURE_CHROME_SURFACES[surface], devUrl: processEnvProvider.clipboardToastPageURL },
-        { runtime, loadPage: chromePageLoader(envProvider), kinds: windowKinds, clock, log },
-      ),
+    chromeSurface: (surface) => chromeSurface(surface),
     // Images go up from memory through the meeting upload client, recordings block by block from their file.
     shareLinks: {
       hasSession: () => sessionOf(identity) !== undefined,
@@ -882,11 +886,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       speech: () => audio.tts,
       mainEvents: () => requestHandlers.mainEvents,
       // The replace-translation pill is a capture chrome surface: parked between uses, shown without focus.
-      createHudSurface: () =>
-        new CaptureChromeWindow(
-          { ...CAPTURE_CHROME_SURFACES.translateStatus, devUrl: processEnvProvider.translateHudPageURL },
-          { runtime, loadPage: chromePageLoader(envProvider), kinds: windowKinds, clock, log },
-        ),
+      createHudSurface: () => chromeSurface('translateStatus'),
     }),
   });
 
