@@ -3,12 +3,15 @@
 // the history request and pasted into the text field of the application in front.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { ClipMeta } from '../../src/shared/clipTypes.js';
 import { DATABASE_FILE_NAME } from '../../src/services/database/appDatabase.js';
 import type { RealStartup } from '../support/realStartup.js';
-import { launchRealStartup } from '../support/realStartup.js';
+import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import { SHARE_EXPIRES_AT } from '../service-double/routes/index.js';
 
 let started: RealStartup;
 
@@ -28,7 +31,13 @@ const invoke = (channel: string, ...args: unknown[]) =>
   started.runtime.headless.page(started.app.state.mainWindow!)!.messaging.invoke(channel, ...args);
 
 beforeAll(async () => {
-  started = await launchRealStartup();
+  started = await launchRealStartup({ createAuthService: () => new FakeAccount() as unknown as SignInAuthService });
+  started.double.account.addAccount({
+    sessionId: 'session-cookie-value',
+    velonId: 'velon-7',
+    email: 'user@example.test',
+    name: 'User',
+  });
   await until(() => started.runtime.headless.page(started.app.state.mainWindow!) !== undefined, 'the main page');
   await until(
     () => started.runtime.messaging.registeredChannels().handled.includes('clipboardManager:getClips'),
@@ -87,6 +96,26 @@ describe('the clipboard feature in the real start-up', () => {
     await new Promise((r) => setTimeout(r, 1500));
     const clips = (await invoke('clipboardManager:getClips')) as ClipMeta[];
     expect(clips.map((c) => c.textContent)).toEqual(['a note copied in the editor', 'something else copied later']);
+  });
+
+  it('shares a copied image as a temporary link through the service and records the link', async () => {
+    const png = new PNG({ width: 3, height: 2 });
+    png.data.fill(120);
+    library().desktop.clipboard.copyImage(PNG.sync.write(png));
+    let image: ClipMeta | undefined;
+    await until(async () => {
+      image = ((await invoke('clipboardManager:getClips')) as ClipMeta[]).find((c) => c.contentType === 'image');
+      return image !== undefined;
+    }, 'the image clip');
+    const reply = (await invoke('clipboardManager:createTempLink', image!.id, { preconfirmed: true })) as {
+      ok: boolean;
+      url: string;
+      expiresAt: unknown;
+    };
+    expect(reply).toMatchObject({ ok: true, expiresAt: SHARE_EXPIRES_AT });
+    expect(started.double.clipShare.requests).toHaveLength(1);
+    const clips = (await invoke('clipboardManager:getClips')) as ClipMeta[];
+    expect(clips.find((c) => c.textContent === reply.url)).toMatchObject({ sourceApp: 'Temp Link' });
   });
 
   it('switches off again through the settings and refuses the history afterwards', async () => {
