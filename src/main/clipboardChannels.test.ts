@@ -16,7 +16,14 @@ import { bridgeClipboardChannels } from './clipboardChannels.js';
 const ENGINE = new FakeWindow(70);
 const CHROME = new FakeWindow(71);
 
-async function setup(options: { running?: boolean; platform?: NodeJS.Platform; desktop?: string } = {}) {
+async function setup(
+  options: {
+    running?: boolean;
+    platform?: NodeJS.Platform;
+    desktop?: string;
+    accessibility?: () => Promise<boolean>;
+  } = {},
+) {
   const f = serviceFixture({ settings: options.running === false ? {} : { enabled: 'true' } });
   await f.service.initialize();
   const handlers = new Map<string, InvokeHandler>();
@@ -66,6 +73,7 @@ async function setup(options: { running?: boolean; platform?: NodeJS.Platform; d
     clock: f.clock,
     t: (key) => `T(${key})`,
     desktopDir: () => options.desktop ?? '/home/u/Desktop',
+    ...(options.accessibility ? { accessibilityGranted: options.accessibility } : {}),
   });
   const from =
     (sender: FakeWindow) =>
@@ -254,12 +262,16 @@ describe('the clipboard request channels', () => {
     expect(f.store.calls.some((c) => c.startsWith('updateClipImage'))).toBe(false);
   });
 
-  it.each([
-    ['win32', { granted: true }],
-    ['linux', { granted: true }],
-  ] as const)('keystroke overlay permission on %s', async (platform, answer) => {
-    const f = await setup({ platform });
-    expect(await f.invoke('clipboardManager:keystrokeOverlayPermission')).toEqual(answer);
+  it.each<[NodeJS.Platform, () => Promise<boolean>, boolean, boolean]>([
+    ['win32', () => Promise.reject(new Error('never asked')), true, false],
+    ['linux', () => Promise.reject(new Error('never asked')), true, false],
+    ['darwin', () => Promise.resolve(false), false, false],
+    ['darwin', () => Promise.resolve(true), true, false],
+    ['darwin', () => Promise.reject(new Error('helper gone')), false, true],
+  ])('keystroke overlay permission on %s', async (platform, accessibility, granted, warned) => {
+    const f = await setup({ platform, accessibility });
+    expect(await f.invoke('clipboardManager:keystrokeOverlayPermission')).toEqual({ granted });
+    expect(f.lines.includes('[ClipboardManagerIpc] accessibility check failed error:helper gone')).toBe(warned);
   });
 
   it('sends the chosen context-menu action to the asking page and lifts the blur pause', async () => {

@@ -14,6 +14,7 @@ import type { HotkeyConfigService } from '../services/hotkey/HotkeyConfig.js';
 import type { HotkeyBinding } from '../services/types/HotkeyBinding.js';
 import type { NativeService } from '../services/native/nativeService.js';
 import { isOwnPageRequest } from '../services/history/dictationAudio.js';
+import { checkAccessibilityPermission } from '../services/native/nativePermissions.js';
 import { DATABASE_FILE_NAME } from '../services/database/appDatabase.js';
 import { reportClipboardEnabledState } from '../services/ReportUtils.js';
 import { CACHE_DIR_NAME, ClipboardStore } from '../services/ClipboardManager/clipboardStore.js';
@@ -252,6 +253,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       clock,
       t: inputs.t,
       desktopDir: () => path.join(inputs.homePath(), 'Desktop'),
+      accessibilityGranted: () => checkAccessibilityPermission({ native: inputs.loadNative(), log }),
       encodeBgraPng: (bgra, width, height) => RuntimeImage.createFromBitmap(bgra, { width, height }).toPNG(),
       ...(inputs.shareLinks ? { tempLinks: tempLinkRequests(inputs, service, store, assets, inputs.shareLinks) } : {}),
       assets: {
