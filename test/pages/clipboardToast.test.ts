@@ -87,6 +87,28 @@ describe('the temporary-link toast page', () => {
     },
   );
 
+  it('plays the fade again for a result that follows a dismissal within one frame', async () => {
+    toast.showResult('success', 'first');
+    await expect.poll(() => pill('data-visible')).toBe('');
+    await page().evaluate(() => {
+      const doc = (globalThis as unknown as { document: FadeDoc }).document;
+      const runs: string[] = [];
+      doc
+        .querySelector('[data-testid="clipboard-toast"]')!
+        .addEventListener('transitionrun', (event) => runs.push(event.propertyName));
+      (globalThis as unknown as { __runs: string[] }).__runs = runs;
+    });
+    // Both records reach the page together, so they are handled in the same frame.
+    window().send('captureChrome:payload', { kind: 'dismiss' });
+    window().send('captureChrome:payload', { kind: 'success', message: 'second' });
+    await expect.poll(() => message()).toBe('second');
+    await expect
+      .poll(() => page().evaluate(() => (globalThis as unknown as { __runs: string[] }).__runs))
+      .toContain('opacity');
+    expect(await pill('data-visible')).toBe('');
+    clock.advance(RESULT_VISIBLE_MS + FADE_OUT_MS);
+  });
+
   it('ignores a record without a kind and clamps a long message to two lines', async () => {
     const long = 'A link was made, but it could not be copied to the clipboard. '.repeat(6);
     toast.showResult('error', long);
@@ -105,3 +127,10 @@ describe('the temporary-link toast page', () => {
     clock.advance(RESULT_VISIBLE_MS + FADE_OUT_MS);
   });
 });
+
+/** What the fade check uses of the page's DOM (the tests compile without the DOM library). */
+interface FadeDoc {
+  querySelector(selector: string): {
+    addEventListener(type: 'transitionrun', listener: (event: { propertyName: string }) => void): void;
+  } | null;
+}
