@@ -94,6 +94,10 @@ import { ImStyleOnboardingWindow } from '../window/imStyleOnboardingWindow.js';
 import { composeRequestHandlers, type RequestHandlers } from './ipcHandlers.js';
 import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } from './appCoreServices.js';
 import { composeTranslationManager } from './translationServices.js';
+import { randomUUID } from 'node:crypto';
+import { composeClipboardServices } from './clipboardServices.js';
+import { captureChromeSurfaces, chromePageLoader } from './CaptureChromeWindow.js';
+import { ClipShareUploader } from '../services/ClipboardManager/clipShareUploader.js';
 import type { AppCoreServices } from './appCoreServices.js';
 import { MicNativeService } from '../services/native/micNativeService.js';
 import { composeWritingStyle, sessionVelonId } from '../services/writingStyle/writingStyleServices.js';
@@ -605,6 +609,51 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   // Opened at its first use; every store registers its migrations on it.
   const database = AppDatabase.inFolder(() => envProvider.userDataPath, { log, clock });
   runtime.app.on('will-quit', () => database.close());
+  // The capture chrome surfaces (the share-link toast, the replace-translation pill), each made by name.
+  const chromeSurface = captureChromeSurfaces(processEnvProvider, {
+    runtime,
+    loadPage: chromePageLoader(envProvider),
+    kinds: windowKinds,
+    clock,
+    log,
+  });
+  // The clipboard feature: store, monitor, asset scheme, service and its channels, made at the first start-up step
+  // that needs them, once the user-data folder is settled.
+  const clipboard = composeClipboardServices({
+    runtime,
+    clock,
+    log,
+    kinds: windowKinds,
+    settings: userConfig,
+    userDataPath: () => envProvider.userDataPath,
+    homePath: () => runtime.app.getPath('home'),
+    loadNative: () => loadNative(),
+    hotkeyService: () => hotkeys.service,
+    hotkeyConfig: () => hotkeys.config,
+    mainWindow: () => state.mainWindow,
+    isDictationBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true,
+    isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
+    t: (key, params) => i18n.t(key, params),
+    chromeSurface: (surface) => chromeSurface(surface),
+    // Images go up from memory through the meeting upload client, recordings block by block from their file.
+    shareLinks: {
+      hasSession: () => sessionOf(identity) !== undefined,
+      uploader: new ClipShareUploader({
+        http: httpClients,
+        serviceUrl: (urlPath) => new URL(urlPath, envProvider.httpDomain).toString(),
+        uploadBytes: (url, data, contentType, requestId, signal) =>
+          meetingUploadClient.uploadToBlob(url, data, contentType, requestId, undefined, signal),
+        fileUpload: {
+          uploadFile: (params) => feedback.blobUpload.uploadFile(params),
+          cancel: (requestId) => feedback.blobUpload.cancel(requestId),
+        },
+        newRequestId: () => randomUUID(),
+        clock,
+        log,
+      }),
+    },
+  });
+
   const historyServices: HistoryServices = composeHistoryServices({
     runtime,
     clock,
@@ -615,8 +664,14 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     deviceSettings: deviceConfig,
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     windowKinds,
-    // The cleaner's minute pass waits while a dictation or a meeting records.
-    isBusy: () => dictation?.voiceMode.isVoiceCaptureActive === true || late.meeting?.store.hasActiveWriters() === true,
+    // The cleaner's minute pass waits while a dictation or a meeting records, or a capture or paste is under way.
+    isBusy: () =>
+      dictation?.voiceMode.isVoiceCaptureActive === true ||
+      late.meeting?.store.hasActiveWriters() === true ||
+      clipboard.isCaptureOrPasteActive,
+    // The clip history's retention and size cap, over the clip store the clipboard feature opens.
+    clipboard: clipboard.createCleanup({ user: userConfig, device: deviceConfig }),
+    clipStore: clipboard.clearedNotice,
     // The meeting audio's retention, usage and clear-out, from the recording store built below.
     meeting: {
       getRetention: () => meetingStore().getRetention(),
@@ -831,6 +886,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       createHttpClient: (options) => httpClients(options, log),
       speech: () => audio.tts,
       mainEvents: () => requestHandlers.mainEvents,
+      // The replace-translation pill is a capture chrome surface: parked between uses, shown without focus.
+      createHudSurface: () => chromeSurface('translateStatus'),
     }),
   });
 
@@ -1276,8 +1333,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     alignTrustStoreWithSystem: () => void alignTrustStoreWithSystem(log),
     hotkeyConfig: hotkeys.config,
     hotkeyService: hotkeys.service,
+    clipboardManager: clipboard,
     customInstructions: requestHandlers.skills,
     channels: {
+      registerClipboardManagerIpcHandlers: () => clipboard.registerChannels(),
       setupIPCHandlers: (wiring) => {
         requestHandlers.setupIPCHandlers(wiring);
         netdiag.channels.registerNetDiagIpc();

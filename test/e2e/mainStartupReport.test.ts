@@ -42,7 +42,8 @@ describe('telemetry in the real start-up', () => {
     expect(body.lifecycle!.promo_shown).toEqual([
       expect.objectContaining({ key: 'promo_shown', value: 'clipboard_intro' }),
     ]);
-    expect(body.clipboard).toEqual({ nav_click: '2' });
+    // The clipboard feature reports its switch at start-up (off by default) beside the page's clicks.
+    expect(body.clipboard).toEqual({ nav_click: '2', enabled: 'false', active: 'false' });
     // The double has the request before its answer is back in the application.
     await until(
       () => started.logging.texts('info').some((t) => t.includes('[Report] Report sent successfully')),

@@ -24,7 +24,6 @@ export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
  * service belongs.
  */
 export const ALLOWED_UNAVAILABLE: ReadonlyArray<readonly [RegExp, string]> = [
-  [/^\[Main\] clipboardManagerService unavailable, skipping step \d+ /, 'the clipboard manager is not built'],
   [/^\[TrustStore\] Trust store alignment unavailable, /, 'Node 20 cannot replace its default root certificates'],
 ];
 

@@ -1,0 +1,401 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { InvokeHandler, MenuItemOptions, RuntimeWindow } from '../platform/runtime/index.js';
+import type { WindowKind } from '../page-bridge/manifest/types.js';
+import {
+  INVOKE_CHANNELS,
+  registerClipboardManagerIpcHandlers,
+} from '../services/ClipboardManager/clipboardManagerIpc.js';
+import { contextMenuRows } from '../services/ClipboardManager/clipboardNativeRequests.js';
+import { pngPayloadToBuffer, sanitizeIds } from '../services/ClipboardManager/clipboardRequestValues.js';
+import { clip, FakeWindow, serviceFixture } from '../services/ClipboardManager/clipboardManagerService.fixture.js';
+import { bridgeClipboardChannels } from './clipboardChannels.js';
+
+const ENGINE = new FakeWindow(70);
+const CHROME = new FakeWindow(71);
+
+async function setup(
+  options: {
+    running?: boolean;
+    platform?: NodeJS.Platform;
+    desktop?: string;
+    accessibility?: () => Promise<boolean>;
+  } = {},
+) {
+  const f = serviceFixture({ settings: options.running === false ? {} : { enabled: 'true' } });
+  await f.service.initialize();
+  const handlers = new Map<string, InvokeHandler>();
+  const kinds = new Map<object, WindowKind>([
+    [f.main, 'main'],
+    [ENGINE, 'captureEngine'],
+    [CHROME, 'captureChrome'],
+  ]);
+  const menus: MenuItemOptions[][] = [];
+  registerClipboardManagerIpcHandlers({
+    channels: bridgeClipboardChannels(
+      {
+        handle: (channel, handler) => void handlers.set(channel, handler),
+        removeHandler: (channel) => void handlers.delete(channel),
+      },
+      { kindOf: (window) => kinds.get(window) },
+      { warn: () => undefined },
+    ),
+    service: f.service,
+    store: f.store,
+    settings: {
+      getString: (_s, key, d = '') => f.settingsMap.get(key) ?? d,
+      setString: (_s, key, value) => void f.settingsMap.set(key, value),
+    },
+    platform: options.platform ?? 'linux',
+    log: {
+      info: (...a: unknown[]) => void f.lines.push(a.join(' ')),
+      warn: (...a: unknown[]) => void f.lines.push(a.join(' ')),
+      error: (...a: unknown[]) => void f.lines.push(a.join(' ')),
+    },
+    menus: {
+      build: (template) => {
+        menus.push([...template]);
+        return {
+          items: [],
+          getMenuItemById: () => undefined,
+          popup: (o) => o?.callback?.(),
+          closePopup: () => undefined,
+        };
+      },
+    },
+    dialog: {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showSaveDialog: async () => ({ canceled: true }),
+    },
+    shell: { showItemInFolder: () => undefined },
+    clock: f.clock,
+    t: (key) => `T(${key})`,
+    desktopDir: () => options.desktop ?? '/home/u/Desktop',
+    ...(options.accessibility ? { accessibilityGranted: options.accessibility } : {}),
+  });
+  const from =
+    (sender: FakeWindow) =>
+    async (channel: string, ...args: unknown[]) =>
+      handlers.get(channel)!({ sender: sender as unknown as RuntimeWindow } as never, ...args);
+  return { ...f, handlers, menus, invoke: from(f.main), from };
+}
+
+describe('page input cleaning', () => {
+  it.each([
+    [
+      ['1', 2, 2, 3.5, -4, Number.NaN, 5, Infinity, 0],
+      [2, -4, 5, 0],
+    ],
+    ['5', []],
+    [null, []],
+    [Array.from({ length: 250 }, (_, i) => i + 1), Array.from({ length: 200 }, (_, i) => i + 1)],
+  ])('sanitizeIds(%j) is %j', (ids, expected) => {
+    expect(sanitizeIds(ids)).toEqual(expected);
+  });
+
+  it.each([
+    ['data:image/png;base64,iVBORw0KGgo=', 'iVBORw0KGgo='],
+    ['iVBO Rw0K\nGgo=', 'iVBORw0KGgo='],
+    ['data:image/png;base64,', null],
+    ['data:image/png;base64', null],
+    ['', null],
+    ['***', null],
+    [new Uint8Array([1, 2, 3]), 'AQID'],
+    [new Uint8Array([1, 2, 3]).buffer, 'AQID'],
+    [new Uint8Array(0), null],
+    [[1, 2, 3], null],
+    [42, null],
+  ])('pngPayloadToBuffer(%j) gives %j in Base64', (payload, expected) => {
+    const bytes = pngPayloadToBuffer(payload);
+    expect(bytes === null ? null : bytes.toString('base64')).toBe(expected);
+  });
+});
+
+describe('the clipboard request channels', () => {
+  it('registers all channels on the bridge and replaces them on a second call', async () => {
+    const f = await setup();
+    expect(f.handlers.size).toBe(44);
+    expect([...f.handlers.keys()].sort()).toEqual([...INVOKE_CHANNELS].sort());
+    expect(f.lines).toContain('[ClipboardManagerIpc] handlers registered count:44');
+  });
+
+  it.each<[string, unknown[], unknown]>([
+    ['clipboardManager:getClips', [], []],
+    ['clipboardManager:searchClips', ['x'], []],
+    ['clipboardManager:getPreviewClip', [], null],
+    ['clipboardManager:deleteClips', [[1]], { ok: false }],
+    ['clipboardManager:pasteClip', [1], { ok: false }],
+    ['clipboardManager:saveClipAsFile', [1], { ok: false, reason: 'unsupported' }],
+    ['clipboardManager:createTempLink', [1], { ok: false, reason: 'unsupported' }],
+    ['clipboardManager:ocrAvailable', [], false],
+    ['clipboardManager:getConfig', [], null],
+    ['clipboardManager:keystrokeOverlayPermission', [], { granted: false }],
+    ['clipboardManager:chooseSaveDir', [], { ok: false }],
+    ['clipboardManager:hidePanel', [], undefined],
+  ])(
+    'refuses %s from the capture page and the capture chrome with its refusal value while running',
+    async (channel, args, refused) => {
+      const f = await setup();
+      f.store.clips.set(1, clip(1));
+      const before = f.paster.calls.length;
+      expect(await f.from(ENGINE)(channel, ...args)).toEqual(refused);
+      expect(await f.from(CHROME)(channel, ...args)).toEqual(refused);
+      expect(f.lines).toContain(
+        `[ClipboardManagerIpc] invoke rejected action:${channel.slice(17)} reason:untrusted_sender`,
+      );
+      expect(f.paster.calls.length).toBe(before);
+      expect(f.store.clips.has(1)).toBe(true);
+    },
+  );
+
+  it('while stopped answers settings to the main window and refuses history, logging not_running first', async () => {
+    const f = await setup({ running: false });
+    expect(await f.invoke('clipboardManager:getClips')).toEqual([]);
+    expect(f.lines).toContain('[ClipboardManagerIpc] invoke rejected action:getClips reason:not_running');
+    expect(await f.invoke('clipboardManager:getConfig')).toMatchObject({
+      enabled: false,
+      maxClips: 500,
+      saveDir: '',
+      defaultSaveDir: '/home/u/Desktop',
+    });
+    f.lines.length = 0;
+    expect(await f.from(ENGINE)('clipboardManager:pasteClip', 1)).toEqual({ ok: false });
+    expect(f.lines).toEqual(['[ClipboardManagerIpc] invoke rejected action:pasteClip reason:not_running']);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['maxClips', 5, '10'],
+    ['maxClips', 10.5, '11'],
+    ['maxClips', 10.49, '10'],
+    ['maxClips', 20000, '10000'],
+    ['maxClips', '500', undefined],
+    ['maxClips', Number.NaN, undefined],
+    ['maxClips', Infinity, undefined],
+    ['enabled', 'true', undefined],
+    ['showOnCopy', 1, undefined],
+    ['saveDir', '  /tmp/clips  ', '/tmp/clips'],
+    ['saveDir', '', ''],
+    ['ignoredApps', ' A,B ', ' A,B '],
+    ['unknownField', true, undefined],
+  ])('setConfig with %s %j stores %j', async (field, value, stored) => {
+    const f = await setup({ running: false });
+    await f.invoke('clipboardManager:setConfig', { [field]: value });
+    expect(f.settingsMap.get(field)).toBe(stored);
+  });
+
+  it('applies a lowered cap at once while running, and fails on a partial that is not a record', async () => {
+    const f = await setup();
+    await f.invoke('clipboardManager:setConfig', { maxClips: 42 });
+    expect(f.store.calls.at(-1)).toBe('enforceLimit:42');
+    await expect(f.invoke('clipboardManager:setConfig', 'maxClips=5')).rejects.toThrow('setConfig expects a record');
+  });
+
+  it('starts the feature from setConfig and fails it with the start error', async () => {
+    const f = await setup({ running: false });
+    f.store.failOpen = new Error('locked');
+    await expect(f.invoke('clipboardManager:setConfig', { enabled: true })).rejects.toThrow('locked');
+    expect(f.service.isRunning).toBe(false);
+    f.store.failOpen = null;
+    await f.invoke('clipboardManager:setConfig', { enabled: true, showOnCopy: true });
+    expect(f.service.isRunning).toBe(true);
+    expect(f.settingsMap.get('showOnCopy')).toBe('true');
+  });
+
+  it('deletes and announces removals in the cleaned order, and nothing for no valid id', async () => {
+    const f = await setup();
+    for (const id of [2, 5, -4]) f.store.clips.set(id, clip(id));
+    expect(await f.invoke('clipboardManager:deleteClips', ['1', 2, 2, 3.5, -4, 5])).toEqual({ ok: true });
+    expect(f.store.calls.at(-1)).toBe('deleteClips:2,-4,5');
+    expect(f.main.sent).toEqual([
+      ['clipboardManager:clipRemoved', 2],
+      ['clipboardManager:clipRemoved', -4],
+      ['clipboardManager:clipRemoved', 5],
+    ]);
+    f.main.sent.length = 0;
+    expect(await f.invoke('clipboardManager:deleteClips', ['1', 1.5])).toEqual({ ok: false });
+    expect(await f.invoke('clipboardManager:deleteClip', 99)).toEqual({ ok: true });
+    expect(f.main.sent).toEqual([['clipboardManager:clipRemoved', 99]]);
+  });
+
+  it('fails togglePin of a missing clip with the store error and announces a real one', async () => {
+    const f = await setup();
+    await expect(f.invoke('clipboardManager:togglePin', 99)).rejects.toThrow('Clip not found: 99');
+    expect(f.main.sent).toEqual([]);
+    f.store.clips.set(3, clip(3));
+    expect(await f.invoke('clipboardManager:togglePin', 3)).toEqual({ ok: true, pinned: true });
+    expect(f.main.sent).toEqual([['clipboardManager:clipboardChanged', clip(3, { isPinned: true })]]);
+  });
+
+  it.each<[unknown[], unknown[]]>([
+    [
+      [4, 'true', 'panel'],
+      ['pasteClip', 4, false, 'panel'],
+    ],
+    [
+      [4, true, ''],
+      ['pasteClip', 4, true, 'unknown'],
+    ],
+    [
+      [4, 1, 7],
+      ['pasteClip', 4, false, 'unknown'],
+    ],
+  ])('pasteClip %j pastes as %j', async (args, call) => {
+    const f = await setup();
+    await f.invoke('clipboardManager:pasteClip', ...args);
+    expect(f.paster.calls.at(-1)).toEqual(call);
+  });
+
+  it('pastes a batch in selection order with the arguments in their own order', async () => {
+    const f = await setup();
+    await f.invoke('clipboardManager:pasteClips', [3, 1, 3, '2'], 'panel', true);
+    expect(f.paster.calls.at(-1)).toEqual(['pasteClips', [3, 1], 'panel', true]);
+    expect(await f.invoke('clipboardManager:pasteClips', 'all', 'panel', true)).toEqual({ ok: false });
+  });
+
+  it('refuses an image payload with nothing after the comma', async () => {
+    const f = await setup();
+    f.store.clips.set(1, clip(1));
+    expect(await f.invoke('clipboardManager:updateClipImage', 1, 'data:image/png;base64,')).toEqual({ ok: false });
+    expect(f.lines).toContain('[ClipboardManagerIpc] updateClipImage invalid payload id:1');
+    expect(f.store.calls.some((c) => c.startsWith('updateClipImage'))).toBe(false);
+  });
+
+  it.each<[NodeJS.Platform, () => Promise<boolean>, boolean, boolean]>([
+    ['win32', () => Promise.reject(new Error('never asked')), true, false],
+    ['linux', () => Promise.reject(new Error('never asked')), true, false],
+    ['darwin', () => Promise.resolve(false), false, false],
+    ['darwin', () => Promise.resolve(true), true, false],
+    ['darwin', () => Promise.reject(new Error('helper gone')), false, true],
+  ])('keystroke overlay permission on %s', async (platform, accessibility, granted, warned) => {
+    const f = await setup({ platform, accessibility });
+    expect(await f.invoke('clipboardManager:keystrokeOverlayPermission')).toEqual({ granted });
+    expect(f.lines.includes('[ClipboardManagerIpc] accessibility check failed error:helper gone')).toBe(warned);
+  });
+
+  it('sends the chosen context-menu action to the asking page and lifts the blur pause', async () => {
+    const f = await setup();
+    f.store.clips.set(6, clip(6, { contentType: 'image', hasImage: true, textContent: null }));
+    expect(await f.invoke('clipboardManager:showContextMenu', 6, true)).toBeUndefined();
+    const items = f.menus[0]!;
+    expect(items.map((i) => (i.type === 'separator' ? '-' : i.label))).toContain(
+      'T(clipboardManager.contextMenu.unpin)',
+    );
+    items.find((i) => i.label === 'T(clipboardManager.contextMenu.delete)')!.click!({} as never, undefined);
+    expect(f.main.sent).toEqual([['clipboardManager:contextMenuAction', { action: 'delete', clipId: 6 }]]);
+    expect(f.panels[0]!.calls.slice(-2)).toEqual(['blurSuppressed:true', 'blurSuppressed:false']);
+  });
+
+  it('rejects a capture of an unknown mode', async () => {
+    const f = await setup();
+    expect(await f.invoke('clipboardManager:startCapture', 'video')).toEqual({ ok: false });
+    expect(f.lines).toContain('[ClipboardManagerIpc] startCapture rejected reason:bad_mode mode:video');
+  });
+
+  it('tucks the visible main window for a capture it starts and brings it back when no overlay opens', async () => {
+    const f = await setup();
+    f.setTriggerAnswer(false);
+    expect(await f.invoke('clipboardManager:startCapture', 'screenshot')).toEqual({ ok: true });
+    expect(f.main.visible).toBe(false);
+    expect(f.order).not.toContain('trigger:screenshot');
+    f.clock.advance(220);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.order).toContain('trigger:screenshot');
+    expect(f.main.visible).toBe(true);
+    expect(f.lines).toContain('[ClipboardManager] tucked main window restored reason:no_overlay');
+  });
+});
+
+describe('save as file', () => {
+  it('writes to the desktop when the folder cannot be made, twice without overwriting, and records new file clips', async () => {
+    const desktop = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-save-'));
+    try {
+      const f = await setup({ desktop });
+      // A folder under a plain file can never be made.
+      const blocker = path.join(desktop, 'blocker');
+      fs.writeFileSync(blocker, '');
+      f.settingsMap.set('saveDir', path.join(blocker, 'clips'));
+      f.store.clips.set(1, clip(1, { textContent: '{"a":1}' }));
+      const first = (await f.invoke('clipboardManager:saveClipAsFile', 1)) as {
+        ok: boolean;
+        clipId: number;
+        path: string;
+      };
+      const second = (await f.invoke('clipboardManager:saveClipAsFile', 1, { plain: true })) as { path: string };
+      expect(first).toMatchObject({ ok: true, copied: true });
+      expect(path.dirname(first.path)).toBe(desktop);
+      expect(first.path).toMatch(/clip-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.json$/);
+      expect(second.path).not.toBe(first.path);
+      expect(fs.readdirSync(desktop).filter((n) => n.startsWith('clip-'))).toHaveLength(2);
+      expect(fs.readFileSync(first.path, 'utf8')).toBe('{"a":1}');
+      expect(f.lines.some((l) => l.startsWith(`[ClipboardManagerIpc] save dir unavailable dir:${blocker}`))).toBe(true);
+      expect(f.store.clips.get(first.clipId)).toMatchObject({ contentType: 'file_path', textContent: first.path });
+      expect(f.paster.calls).toContainEqual(['copyClip', first.clipId, false]);
+      expect(await f.invoke('clipboardManager:saveClipAsFile', 404)).toEqual({ ok: false, reason: 'not_found' });
+    } finally {
+      fs.rmSync(desktop, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the clip context menu', () => {
+  const enabledOf = (rows: ReturnType<typeof contextMenuRows>) =>
+    Object.fromEntries(rows.flatMap((r) => (r === 'separator' ? [] : [[r.action, r.visible ? r.enabled : 'hidden']])));
+
+  it.each([
+    [
+      'an image',
+      clip(1, { contentType: 'image', hasImage: true, textContent: null }),
+      {
+        paste_plain: false,
+        extract_text: true,
+        copy_plain: false,
+        save_file: true,
+        save_file_plain: 'hidden',
+      },
+    ],
+    [
+      'a recording',
+      clip(1, { contentType: 'file_path', hasImage: true, textContent: '/r/a.mp4' }),
+      {
+        paste_plain: true,
+        extract_text: false,
+        copy_plain: true,
+        save_file: false,
+        save_file_plain: 'hidden',
+      },
+    ],
+    [
+      'an html clip',
+      clip(1, { contentType: 'html' }),
+      {
+        paste_plain: true,
+        extract_text: false,
+        copy_plain: true,
+        save_file: true,
+        save_file_plain: true,
+      },
+    ],
+    [
+      'a stale id',
+      null,
+      {
+        paste_plain: false,
+        extract_text: false,
+        copy_plain: false,
+        save_file: false,
+        save_file_plain: 'hidden',
+      },
+    ],
+  ])('for %s', (_name, meta, expected) => {
+    expect(enabledOf(contextMenuRows(meta, false))).toEqual({
+      paste: true,
+      copy: true,
+      preview: true,
+      pin: true,
+      delete: true,
+      ...expected,
+    });
+  });
+});
