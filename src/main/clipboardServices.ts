@@ -96,6 +96,8 @@ export interface ClipboardServices extends ClipboardManagerLike {
   createCleanup(settings: { user: StringSettings; device: StringSettings }): ClipboardCleanup;
   /** Who is told when the store cleared everything (the cleaner reclaims the freed pages). */
   readonly clearedNotice: { setClearedHandler(handler: (() => void) | null): void };
+  /** The shared database file was set aside as damaged and made anew: the clip store moves to the new file. */
+  databaseReplaced(): void;
 }
 
 function panelHotkeys(
@@ -303,6 +305,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
         built?.store.setClearedHandler(handler);
       },
     },
+    databaseReplaced: () => built?.store.reconnect(),
     registerAssetProtocol: () => build().service.registerAssetProtocol(),
     initialize: () => build().service.initialize(),
     shutdown: async () => {

@@ -653,6 +653,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       }),
     },
   });
+  // A damaged shared file set aside mid-run: the clip store's open connection would go on writing into the kept copy.
+  database.on('reset', () => clipboard.databaseReplaced());
 
   const historyServices: HistoryServices = composeHistoryServices({
     runtime,

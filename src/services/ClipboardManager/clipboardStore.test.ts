@@ -150,6 +150,18 @@ describe('life cycle and temporary connections', () => {
     store.initialize();
     expect(store.getClipMeta(clip.id)?.textContent).toBe('/a\n/b');
   });
+
+  it('writes into the new file after the shared file was set aside and made anew, not into the kept copy', () => {
+    store.insertClip(text('before'));
+    fs.renameSync(dbPath, `${dbPath}.damaged`);
+    for (const companion of ['-wal', '-shm'])
+      if (fs.existsSync(dbPath + companion)) fs.renameSync(dbPath + companion, `${dbPath}.damaged${companion}`);
+    store.reconnect();
+    store.insertClip(text('after'));
+    const fresh = new BetterSqlite3(dbPath, { readonly: true });
+    expect(fresh.prepare('SELECT text_content FROM clipboard_clips').pluck().all()).toEqual(['after']);
+    fresh.close();
+  });
 });
 
 describe('clips', () => {

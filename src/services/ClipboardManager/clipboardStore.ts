@@ -234,6 +234,19 @@ export class ClipboardStore {
     db?.close();
   }
 
+  /**
+   * The shared file was replaced under the store (set aside as damaged and made anew): the open connection
+   * still writes into the set-aside copy, so it is dropped and the next operation opens the new file.
+   */
+  reconnect(): void {
+    const db = this.db;
+    if (!db) return;
+    this.statements.clear();
+    this.db = undefined;
+    db.close();
+    this.log.info(`${TAG} reconnect after the database file was replaced`);
+  }
+
   setFileReleaseHandler(handler: FileReleaseHandler | null | undefined): void {
     this.fileReleaseHandler = handler ?? undefined;
   }
