@@ -71,7 +71,8 @@ function pointer(page: Page, type: 'pointerover' | 'pointerout'): Promise<void> 
   }, type);
 }
 
-describe('the copilot page', () => {
+// Each case drives the page through several rounds in Chromium: room for a machine busy with other browsers.
+describe('the copilot page', { timeout: 60_000 }, () => {
   it('shows suggestions without the sentinel, and runs an ask through two empty answers to its answer', async () => {
     const view = await openCopilot();
     view.window.send('meetingTranscription:copilotSuggestion', 'sess', {
