@@ -17,6 +17,12 @@ import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const CLIP = new TextEncoder().encode('0123456789abcdefghijklmnopqrstuvwxyz');
+/** A 2×2 opaque red PNG. */
+const RED_PNG = (() => {
+  const png = new PNG({ width: 2, height: 2 });
+  for (let at = 0; at < png.data.length; at += 4) png.data.set([255, 0, 0, 255], at);
+  return new Uint8Array(PNG.sync.write(png));
+})();
 
 let dir = '';
 let pagesDir = '';
@@ -105,6 +111,8 @@ beforeAll(async () => {
   runtime.messaging.handle('app:currentVersion', (event) => ({ version: '0.1.0', window: event.sender.id }));
   runtime.protocol.handle('clipasset', (request) => {
     clipRequests.push(request.url);
+    if (request.url === 'clipasset://image/red')
+      return new Response(RED_PNG, { headers: { 'content-type': 'image/png' } });
     const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get('range') ?? '');
     if (!range) return new Response(CLIP, { headers: { 'content-type': 'application/octet-stream' } });
     const [start, end] = [Number(range[1]), Number(range[2])];
@@ -366,6 +374,34 @@ describe('the Chromium runtime', () => {
     const status = await page(window).evaluate(async () => (await fetch('/.bridge-address')).status);
     expect(status).toBe(404);
     window.destroy();
+  });
+
+  it('gives an image of its own scheme asked for in cross-origin mode a canvas that stays readable', async () => {
+    const own = await loginWindow();
+    const read = (mode: 'property' | 'attribute' | 'none') =>
+      page(own).evaluate(`new Promise((resolve) => {
+        const image = new Image();
+        if (${JSON.stringify(mode)} !== 'none') image.crossOrigin = 'anonymous';
+        image.onerror = () => resolve('error');
+        image.onload = () => {
+          const canvas = document.createElement('canvas');
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          const context = canvas.getContext('2d');
+          context.drawImage(image, 0, 0);
+          try { resolve(Array.from(context.getImageData(0, 0, 1, 1).data).join(',')); } catch (error) { resolve(error.name); }
+        };
+        if (${JSON.stringify(mode)} === 'attribute') image.setAttribute('src', 'clipasset://image/red');
+        else image.src = 'clipasset://image/red';
+      })`);
+    try {
+      expect(await read('property')).toBe('255,0,0,255');
+      expect(await read('attribute')).toBe('255,0,0,255');
+      // Without it the browser sends the request, and the redirect to the page's origin leaves it readable too.
+      expect(await read('none')).toBe('255,0,0,255');
+    } finally {
+      own.destroy();
+    }
   });
 
   it("serves the application's schemes to its own pages only", async () => {

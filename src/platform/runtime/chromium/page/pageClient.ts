@@ -60,6 +60,35 @@ function installFetchShim(config: PageClientConfig): void {
   Object.defineProperty(globalThis, 'fetch', { value: shim, writable: true, configurable: true });
 }
 
+/**
+ * An image asked for in cross-origin mode (`crossOrigin` set, so a canvas that draws it stays readable) from one
+ * of the application's schemes: the browser refuses a cross-origin request to a scheme it does not know before
+ * it is ever sent, so the address is routed to the page's own origin, where the load is same-origin. Images
+ * without cross-origin mode keep their scheme address.
+ */
+function installCorsImageRouting(config: PageClientConfig): void {
+  const image = globalThis.HTMLImageElement?.prototype;
+  const source = image && Object.getOwnPropertyDescriptor(image, 'src');
+  if (!image || !source?.set || !source.get) return;
+  const setSource = source.set;
+  const routedFor = (element: HTMLImageElement, value: unknown): unknown => {
+    if (element.getAttribute('crossorigin') === null || typeof value !== 'string') return value;
+    return routedSchemeUrl(config, value) ?? value;
+  };
+  Object.defineProperty(image, 'src', {
+    ...source,
+    set(this: HTMLImageElement, value: string) {
+      setSource.call(this, routedFor(this, value) as string);
+    },
+  });
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+    const routed =
+      this instanceof HTMLImageElement && name.toLowerCase() === 'src' ? (routedFor(this, value) as string) : value;
+    return setAttribute.call(this, name, routed);
+  };
+}
+
 class SocketMessaging implements PageMessaging {
   private readonly socket: WebSocket;
   private readonly outbox: (string | Uint8Array)[] = [];
@@ -211,6 +240,7 @@ export function startPage(config: PageClientConfig, bridgeScript: PageBridgeScri
   const socketUrl = askSocketUrl(config);
   if (socketUrl === undefined) return refuseDisplayMedia(media);
   installFetchShim(config);
+  installCorsImageRouting(config);
   installDesktopCapture(media);
   const runtime: PageRuntime = {
     messaging: new SocketMessaging(socketUrl),
