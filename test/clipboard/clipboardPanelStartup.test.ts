@@ -1,7 +1,8 @@
 // The bottom clipboard panel in the real start-up on the headless runtime: three texts copied in the simulated
 // desktop, the panel hotkey pressed on its keyboard opens the panel window over the editor (parked, then revealed
 // with the page told first), the page's paste of the second card lands in the editor's field, the panel hides and
-// gives the focus back, and a second press while it is open closes it.
+// gives the focus back, a second press while it is open closes it, and a long seeded walk of hotkey presses, shows,
+// hides, focus moves, copies and deletions never leaves the focus on the hidden panel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
@@ -12,6 +13,7 @@ import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { ClipMeta } from '../../src/shared/clipTypes.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import { prng } from '../support/seededRandom.js';
 
 /** Left control and left option (alt) on each platform's key codes. */
 const MODIFIERS: Record<SimPlatform, [number, number]> = { darwin: [59, 58], win32: [162, 164], linux: [37, 64] };
@@ -118,4 +120,39 @@ describe('the clipboard panel in the real start-up', () => {
     await until(() => panel()?.isVisible() === false, 'the panel hidden');
     expect(started.logging.has('[ClipboardPanelWindow] hidden reason:toggle')).toBe(true);
   }, 30_000);
+
+  it('never keeps the focus once hidden while it opens and closes many times as clips come and go', async () => {
+    const random = prng(4801);
+    const service = (started.app.root.services.clipboardManager as unknown as ClipboardServices).service();
+    const main = started.app.state.mainWindow!;
+    const lines = (fragment: string) => started.logging.texts().filter((t) => t.includes(fragment)).length;
+    const before = { shown: lines('[ClipboardPanelWindow] shown '), blur: lines('hidden reason:blur') };
+    let copies = 0;
+    for (let i = 0; i < 150; i++) {
+      const roll = random();
+      if (roll < 0.3) desktop().keyboard.tapHotkey(panelHotkeyId());
+      else if (roll < 0.45) service.showPanel(random() < 0.5 ? 'user' : 'copy');
+      else if (roll < 0.55) service.hidePanel('ipc');
+      else if (roll < 0.7) main.focus();
+      else if (roll < 0.85) desktop().clipboard.copyText(`reliability copy ${copies++}`);
+      else {
+        const clips = (await invokeMain('clipboardManager:getClips')) as ClipMeta[];
+        if (clips.length > 0) await invokeMain('clipboardManager:deleteClip', clips.at(-1)!.id);
+      }
+      await new Promise((r) => setTimeout(r, Math.floor(random() * 300)));
+      const shown = panel()!;
+      if (!shown.isVisible() && !shown.isShowPending()) {
+        expect(shown.isFocused()).toBe(false);
+        expect(shown.window()?.getOpacity() ?? 0).toBe(0);
+      }
+    }
+    service.hidePanel('ipc');
+    expect(panel()!.isFocused()).toBe(false);
+    // The walk really opened the panel many times and its blur-hide took part.
+    expect(lines('[ClipboardPanelWindow] shown ') - before.shown).toBeGreaterThan(20);
+    expect(lines('hidden reason:blur') - before.blur).toBeGreaterThan(0);
+    // Each real hide told the page; the page never saw two shows without a hide between them.
+    const pairs = toPanel.join(' ').replaceAll('clipboardManager:panelShown clipboardManager:panelHidden', '');
+    expect(pairs.trim()).toBe('');
+  }, 120_000);
 });
