@@ -247,6 +247,16 @@ describe('showing and hiding', () => {
     expect(s.log.has('hidden reason:paste')).toBe(true);
   });
 
+  it('ends a show whose window closed during the settle wait, so the next show is not taken for pending', async () => {
+    const s = await setup();
+    void s.panel.show({ trigger: 'user' });
+    await s.run(100);
+    s.win().destroy();
+    await s.run(200);
+    expect(s.panel.isShowPending()).toBe(false);
+    expect(s.panel.isVisible()).toBe(false);
+  });
+
   it('makes a new window after its window closed behind its back', async () => {
     const s = await setup();
     await shown(s);

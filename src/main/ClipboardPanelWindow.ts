@@ -175,7 +175,11 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
       const wait = msUntilParkSettled(this._parkedAt, this.deps.clock.now());
       if (wait > 0) {
         await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, wait));
-        if (requestId !== this._showRequestId || this.live() !== window) return;
+        if (requestId !== this._showRequestId) return;
+        if (this.live() !== window) {
+          this._showPending = false;
+          return;
+        }
       }
     }
     this._showPending = false;
