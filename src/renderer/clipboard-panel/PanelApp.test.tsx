@@ -1,0 +1,286 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import type { ClipMeta } from '../../shared/clipTypes.js';
+import type { ClipboardManagerApi } from './clipboardApi.js';
+import { clip, echoTranslate } from './clips.fixture.js';
+import { DELETE_CONFIRM_RESET_MS, PanelApp } from './PanelApp.js';
+import { SEARCH_DEBOUNCE_MS } from './SearchBar.js';
+
+type Handler = (...args: unknown[]) => unknown;
+
+/** A clipboard namespace whose requests a test answers and whose events it raises. */
+function fakeApi(answers: Record<string, Handler> = {}) {
+  const listeners = new Map<string, ((value?: unknown) => void)[]>();
+  const calls: { name: string; args: unknown[] }[] = [];
+  const api = new Proxy(
+    {},
+    {
+      get(_target, name: string) {
+        if (name.startsWith('on')) {
+          return (callback: (value?: unknown) => void) => {
+            listeners.set(name, [...(listeners.get(name) ?? []), callback]);
+            return () =>
+              listeners.set(
+                name,
+                (listeners.get(name) ?? []).filter((c) => c !== callback),
+              );
+          };
+        }
+        return (...args: unknown[]) => {
+          calls.push({ name, args });
+          const answer = answers[name];
+          return Promise.resolve().then(() => (answer ? answer(...args) : name === 'getClips' ? [] : { ok: true }));
+        };
+      },
+    },
+  ) as ClipboardManagerApi;
+  const emit = (name: string, value?: unknown) => {
+    for (const callback of listeners.get(name) ?? []) callback(value);
+  };
+  return { api, calls, emit, names: () => calls.map((c) => c.name) };
+}
+
+const logLines: string[] = [];
+const bridge = {
+  platform: 'linux',
+  log: {
+    info: (_tag: string, line: string) => logLines.push(line),
+    error: (_tag: string, line: string) => logLines.push(line),
+  },
+} as unknown as AppBridge;
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+function mount(api: ClipboardManagerApi) {
+  return render(<PanelApp bridge={bridge} api={api} t={echoTranslate} />);
+}
+
+const toast = () => screen.queryByTestId('panel-toast')?.textContent ?? '';
+const cardIds = () => screen.queryAllByTestId('clip-card').map((el) => Number(el.getAttribute('data-clip-id')));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  logLines.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const THREE = [clip(3), clip(2), clip(1)];
+
+describe('PanelApp list loads', () => {
+  it('drops the answer of an older load when a newer one started after it', async () => {
+    let releaseFirst: (rows: ClipMeta[]) => void = () => undefined;
+    let loads = 0;
+    const fake = fakeApi({
+      getClips: () => {
+        loads += 1;
+        return loads === 1 ? new Promise((resolve) => (releaseFirst = resolve)) : [clip(9)];
+      },
+    });
+    mount(fake.api);
+    await flush();
+    act(() => fake.emit('onHistoryTrimmed'));
+    await flush();
+    expect(cardIds()).toEqual([9]);
+    releaseFirst(THREE);
+    await flush();
+    expect(cardIds()).toEqual([9]);
+  });
+
+  it('runs the search again for a live clip while a search is active, and inserts it in store order otherwise', async () => {
+    const pinned = clip(1, { isPinned: true, lastUsedAt: '2025-01-01T00:00:00.000Z' });
+    const fake = fakeApi({ getClips: () => [pinned, clip(2)], searchClips: () => [clip(2)] });
+    mount(fake.api);
+    await flush();
+    act(() => fake.emit('onClipboardChanged', clip(5, { lastUsedAt: '2026-02-01T00:00:00.000Z' })));
+    // Never above the pinned clip.
+    expect(cardIds()).toEqual([1, 5, 2]);
+
+    fireEvent.change(screen.getByTestId('panel-search'), { target: { value: 'abc' } });
+    act(() => void vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS));
+    await flush();
+    expect(cardIds()).toEqual([2]);
+    const searches = fake.calls.filter((c) => c.name === 'searchClips').length;
+    act(() => fake.emit('onClipboardChanged', clip(6)));
+    await flush();
+    expect(fake.calls.filter((c) => c.name === 'searchClips')).toHaveLength(searches + 1);
+    expect(cardIds()).toEqual([2]);
+  });
+
+  it('drops keystrokes still in the debounce when the panel hides', async () => {
+    const fake = fakeApi({ getClips: () => THREE });
+    mount(fake.api);
+    await flush();
+    fireEvent.change(screen.getByTestId('panel-search'), { target: { value: 'ab' } });
+    act(() => fake.emit('onPanelHidden'));
+    act(() => void vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS * 2));
+    await flush();
+    expect(fake.names()).not.toContain('searchClips');
+    expect((screen.getByTestId('panel-search') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('PanelApp pastes', () => {
+  it.each([
+    { reason: 'dispatch_failed', toastKey: '', line: 'paste dispatch failed clip_id:2' },
+    {
+      reason: 'plain_unavailable',
+      toastKey: 'clipboardManager.toast.pastePlainNoText',
+      line: 'paste refused clip_id:2 reason:plain_unavailable',
+    },
+    {
+      reason: 'no_target',
+      toastKey: 'clipboardManager.toast.pasteFailed',
+      line: 'paste refused clip_id:2 reason:no_target',
+    },
+  ])('a refused paste for $reason toasts "$toastKey"', async ({ reason, toastKey, line }) => {
+    const fake = fakeApi({ getClips: () => THREE, pasteClip: () => ({ ok: false, reason }) });
+    mount(fake.api);
+    await flush();
+    fireEvent.keyDown(window, { key: '2' });
+    await flush();
+    expect(fake.calls.find((c) => c.name === 'pasteClip')?.args).toEqual([2, false, 'number_key']);
+    expect(toast()).toBe(toastKey);
+    expect(logLines).toContain(line);
+  });
+
+  it.each([
+    { reason: 'phase2_failed', plain: false, toastKey: '', keepsSelection: false },
+    { reason: 'dispatch_failed', plain: true, toastKey: '', keepsSelection: true },
+    { reason: 'dispatch_failed', plain: false, toastKey: 'clipboardManager.toast.pasteFailed', keepsSelection: true },
+    {
+      reason: 'plain_unavailable',
+      plain: true,
+      toastKey: 'clipboardManager.toast.pastePlainBlocked {"count":"2"}',
+      keepsSelection: true,
+    },
+  ])('a selection paste refused for $reason (plain $plain)', async ({ reason, plain, toastKey, keepsSelection }) => {
+    const fake = fakeApi({ getClips: () => THREE, pasteClips: () => ({ ok: false, reason }) });
+    mount(fake.api);
+    await flush();
+    const [first, second] = screen.getAllByTestId('clip-card');
+    fireEvent.click(first!, { ctrlKey: true });
+    fireEvent.click(second!, { ctrlKey: true });
+    fireEvent.click(screen.getByTestId(plain ? 'panel-selection-paste-plain' : 'panel-selection-paste'));
+    await flush();
+    expect(fake.calls.find((c) => c.name === 'pasteClips')?.args).toEqual([
+      [3, 2],
+      plain ? 'selection_bar_plain' : 'selection_bar',
+      plain,
+    ]);
+    expect(toast()).toBe(toastKey);
+    expect(screen.queryByTestId('panel-selection-bar') !== null).toBe(keepsSelection);
+  });
+
+  it('refuses a plain paste of a clip without text before asking the main process', async () => {
+    const fake = fakeApi({
+      getClips: () => [clip(4, { contentType: 'image', hasImage: false, textContent: null })],
+      getConfig: () => ({ plainPasteShortcut: true }),
+    });
+    mount(fake.api);
+    await flush();
+    fireEvent.keyDown(window, { key: 'Enter', shiftKey: true });
+    await flush();
+    expect(fake.names()).not.toContain('pasteClip');
+    expect(toast()).toBe('clipboardManager.toast.pastePlainNoText');
+  });
+});
+
+describe('PanelApp deletes', () => {
+  it('arms the selection delete, disarms it after the wait, and deletes only on a second press in time', async () => {
+    const fake = fakeApi({ getClips: () => THREE });
+    mount(fake.api);
+    await flush();
+    const [first, second] = screen.getAllByTestId('clip-card');
+    fireEvent.click(first!, { ctrlKey: true });
+    fireEvent.click(second!, { ctrlKey: true });
+    const button = () => screen.getByTestId('panel-selection-delete');
+    fireEvent.click(button());
+    expect(button().getAttribute('data-confirming')).toBe('true');
+    act(() => void vi.advanceTimersByTime(DELETE_CONFIRM_RESET_MS));
+    expect(button().getAttribute('data-confirming')).toBe('false');
+    // A press after the wait only arms again.
+    fireEvent.click(button());
+    expect(fake.names()).not.toContain('deleteClips');
+    fireEvent.click(button());
+    await flush();
+    expect(fake.calls.find((c) => c.name === 'deleteClips')?.args).toEqual([[3, 2]]);
+    expect(cardIds()).toEqual([1]);
+  });
+
+  it('a pick between the two presses disarms, so the next press arms for the new selection', async () => {
+    const fake = fakeApi({ getClips: () => THREE });
+    mount(fake.api);
+    await flush();
+    const cards = screen.getAllByTestId('clip-card');
+    fireEvent.click(cards[0]!, { ctrlKey: true });
+    fireEvent.click(screen.getByTestId('panel-selection-delete'));
+    fireEvent.click(cards[1]!, { ctrlKey: true });
+    expect(screen.getByTestId('panel-selection-delete').getAttribute('data-confirming')).toBe('false');
+    fireEvent.click(screen.getByTestId('panel-selection-delete'));
+    expect(fake.names()).not.toContain('deleteClips');
+  });
+
+  it('keeps the card when the delete is refused, and reports where a deleted card stood', async () => {
+    let refuse = true;
+    const fake = fakeApi({ getClips: () => THREE, deleteClip: () => ({ ok: !refuse }) });
+    mount(fake.api);
+    await flush();
+    fireEvent.keyDown(window, { key: 'End' });
+    fireEvent.keyDown(window, { key: 'Delete' });
+    await flush();
+    expect(cardIds()).toEqual([3, 2, 1]);
+    expect(toast()).toBe('clipboardManager.toast.deleteFailed');
+    refuse = false;
+    fireEvent.keyDown(window, { key: 'Delete' });
+    await flush();
+    expect(cardIds()).toEqual([3, 2]);
+    // The cursor moves to the new last card.
+    expect(screen.getAllByTestId('clip-card')[1]!.getAttribute('data-cursor')).toBe('true');
+  });
+});
+
+describe('PanelApp context menu and save', () => {
+  it.each([
+    { copied: true, key: 'clipboardManager.toast.savedAsFile {"name":"clip-2026.txt"}' },
+    { copied: false, key: 'clipboardManager.toast.savedAsFileNotCopied {"name":"clip-2026.txt"}' },
+  ])('names the saved file by its last path part (copied $copied)', async ({ copied, key }) => {
+    const fake = fakeApi({
+      getClips: () => THREE,
+      saveClipAsFile: () => ({ ok: true, path: 'C:\\Users\\me\\clip-2026.txt', copied }),
+    });
+    mount(fake.api);
+    await flush();
+    act(() => fake.emit('onContextMenuAction', { action: 'save_file', clipId: 2 }));
+    await flush();
+    expect(fake.calls.find((c) => c.name === 'saveClipAsFile')?.args).toEqual([2, { plain: false }]);
+    expect(toast()).toBe(key);
+  });
+
+  it('hides the panel after a context-menu copy only when the copy succeeded', async () => {
+    let ok = false;
+    const fake = fakeApi({ getClips: () => THREE, copyClip: () => ({ ok }) });
+    mount(fake.api);
+    await flush();
+    act(() => fake.emit('onContextMenuAction', { action: 'copy', clipId: 2 }));
+    await flush();
+    expect(fake.names()).not.toContain('hidePanel');
+    expect(toast()).toBe('clipboardManager.toast.copyFailed');
+    ok = true;
+    act(() => fake.emit('onContextMenuAction', { action: 'copy_plain', clipId: 2 }));
+    await flush();
+    expect(fake.calls.filter((c) => c.name === 'copyClip').map((c) => c.args)).toEqual([
+      [2, false],
+      [2, true],
+    ]);
+    expect(fake.names()).toContain('hidePanel');
+  });
+});
