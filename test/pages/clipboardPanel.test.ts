@@ -50,7 +50,13 @@ const card = (id: number) => view.page.locator(`[data-testid="clip-card"][data-c
 /** The panel shown, as the panel window announces it, with the keyboard on the page body. */
 async function showPanel(): Promise<void> {
   view.window.send('clipboardManager:panelShown');
-  await view.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await view.page.evaluate(
+    () =>
+      new Promise((r) => {
+        const g = globalThis as unknown as { requestAnimationFrame(cb: () => void): void };
+        g.requestAnimationFrame(() => g.requestAnimationFrame(() => r(undefined)));
+      }),
+  );
 }
 
 const HOSTILE = '<img src="x" onerror="globalThis.__ran=1"><b>bold</b>';
