@@ -97,6 +97,7 @@ import { composeTranslationManager } from './translationServices.js';
 import { randomUUID } from 'node:crypto';
 import { composeClipboardServices } from './clipboardServices.js';
 import { captureChromeSurfaces, chromePageLoader } from './CaptureChromeWindow.js';
+import { clipboardPanelHost } from './ClipboardPanelWindow.js';
 import { ClipShareUploader } from '../services/ClipboardManager/clipShareUploader.js';
 import type { AppCoreServices } from './appCoreServices.js';
 import { MicNativeService } from '../services/native/micNativeService.js';
@@ -635,6 +636,23 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     t: (key, params) => i18n.t(key, params),
     chromeSurface: (surface) => chromeSurface(surface),
+    hosts: {
+      // The bottom panel, made each time the feature starts; its window at its first show.
+      createPanel: clipboardPanelHost({
+        runtime,
+        loadPage: (window) =>
+          chromePageLoader(envProvider)(window, {
+            entry: 'clipboard-panel',
+            devUrl: processEnvProvider.clipboardPanelPageURL,
+            clickThrough: false,
+            contentProtected: false,
+          }),
+        kinds: windowKinds,
+        panelWindow: () => loadNative().panelWindow,
+        clock,
+        log,
+      }),
+    },
     // Images go up from memory through the meeting upload client, recordings block by block from their file.
     shareLinks: {
       hasSession: () => sessionOf(identity) !== undefined,

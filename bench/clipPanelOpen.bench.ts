@@ -1,0 +1,143 @@
+/**
+ * Opening the bottom clipboard panel with 500 clips in the history against an empty history, in the same run: the
+ * panel window on the headless runtime (parked and settled, as between opens), its page answering the shown event
+ * with the history read of the real clip store over a real SQLite file. An open lasts from `show` until the panel
+ * is revealed; the reveal must not wait for the page's history read, so the history's size must not show in it.
+ * The time until the page holds its list is printed too. Sides run in rotating rounds; each figure is the median.
+ * Target: 1.3×.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { ClipboardPanelWindow, PANEL_SHOWN_CHANNEL } from '../src/main/ClipboardPanelWindow.js';
+import { createWindowKinds } from '../src/main/bridge/bridgeHandlers.js';
+import { createHeadlessRuntime, type RuntimeWindow } from '../src/platform/runtime/index.js';
+import { ClipboardStore } from '../src/services/ClipboardManager/clipboardStore.js';
+import type { Logger } from '../src/utils/logger.js';
+import { FakeClock } from '../test/support/fakeClock.js';
+
+const ROUNDS = 31;
+const PER_ROUND = 20;
+const TARGET = 1.3;
+const PAGE_LIMIT = 1000;
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} } as unknown as Logger;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-bench-panel-'));
+
+interface Side {
+  open(): Promise<{ revealMs: number; listMs: number }>;
+}
+
+async function side(name: string, clips: number): Promise<Side> {
+  const folder = path.join(dir, name);
+  fs.mkdirSync(folder);
+  const store = new ClipboardStore({
+    dbPath: path.join(folder, 'clips.db'),
+    cacheDir: path.join(folder, 'clipboard-cache'),
+    log: quiet,
+  });
+  store.initialize();
+  for (let i = 0; i < clips; i++) {
+    store.insertClip({
+      contentType: 'text',
+      contentHash: `h${i}`,
+      textContent: `note ${i} `.repeat(8),
+      sourceApp: 'Editor',
+    });
+  }
+  const runtime = createHeadlessRuntime({ cursor: { x: 5, y: 5 } });
+  runtime.app.on('window-all-closed', () => undefined);
+  await runtime.app.whenReady();
+  runtime.messaging.handle('clipboardManager:getClips', (_event, limit, offset) =>
+    store.getClipsMeta(Number(limit), Number(offset)),
+  );
+  const clock = new FakeClock();
+  let listed: (() => void) | null = null;
+  const panel = new ClipboardPanelWindow(
+    {},
+    {
+      runtime,
+      loadPage: async (window: RuntimeWindow) => {
+        await window.loadFile('/app/clipboard-panel/index.html');
+        const page = runtime.headless.page(window)!;
+        page.messaging.on(PANEL_SHOWN_CHANNEL, () => {
+          void page.messaging.invoke('clipboardManager:getClips', PAGE_LIMIT, 0).then(() => listed?.());
+        });
+      },
+      kinds: createWindowKinds(),
+      clock,
+      log: quiet,
+    },
+  );
+  // The first show makes and parks the window; the settle time then passes.
+  void panel.show({ trigger: 'user' });
+  await new Promise((r) => setTimeout(r, 5));
+  clock.advance(300);
+  await new Promise((r) => setTimeout(r, 5));
+  panel.hide('toggle');
+  clock.advance(300);
+  return {
+    async open() {
+      const list = new Promise<void>((resolve) => (listed = resolve));
+      const t0 = process.hrtime.bigint();
+      // With the park settled and no paste-target sample, a show reveals before it first suspends.
+      void panel.show({ trigger: 'user' });
+      const revealed = process.hrtime.bigint();
+      if (!panel.isVisible()) throw new Error('the panel did not open');
+      await list;
+      const done = process.hrtime.bigint();
+      panel.hide('toggle');
+      clock.advance(300);
+      // The 500-row reads leave garbage behind; collected here, its collection is not charged to the next reveal.
+      collectGarbage();
+      return { revealMs: Number(revealed - t0) / 1e6, listMs: Number(done - t0) / 1e6 };
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const sides: Record<string, Side> = { empty: await side('empty', 0), full: await side('full', 500) };
+  const names = Object.keys(sides);
+  const reveal: Record<string, number[]> = { empty: [], full: [] };
+  const list: Record<string, number[]> = { empty: [], full: [] };
+  for (const name of names) for (let i = 0; i < 5; i++) await sides[name]!.open();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const name of names.map((_, i) => names[(i + round) % names.length]!)) {
+      let r = 0;
+      let l = 0;
+      for (let i = 0; i < PER_ROUND; i++) {
+        const t = await sides[name]!.open();
+        r += t.revealMs;
+        l += t.listMs;
+      }
+      reveal[name]!.push(r / PER_ROUND);
+      list[name]!.push(l / PER_ROUND);
+    }
+  }
+  const ratio = median(reveal.full!) / median(reveal.empty!);
+  console.log(
+    `clipPanelOpen reveal empty:${median(reveal.empty!).toFixed(4)}ms 500 clips:${median(reveal.full!).toFixed(4)}ms` +
+      ` ratio:${ratio.toFixed(2)}× (target ≤ ${TARGET}×)`,
+  );
+  console.log(
+    `clipPanelOpen page list held empty:${median(list.empty!).toFixed(4)}ms 500 clips:${median(list.full!).toFixed(4)}ms`,
+  );
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (ratio > TARGET) {
+    console.error(`clipPanelOpen: ratio ${ratio.toFixed(2)} above the target ${TARGET}`);
+    process.exit(1);
+  }
+  process.exit(0);
+}
+
+void main();
