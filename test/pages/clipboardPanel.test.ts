@@ -138,6 +138,19 @@ describe('the clipboard panel page over the real clipboard handlers', () => {
     expect(await view.page.getByTestId('panel-search').inputValue()).toBe('');
   });
 
+  it('starts over after a language change: the search and the selection go, the full list loads again', async () => {
+    await showPanel();
+    await view.page.getByTestId('panel-search').fill('second');
+    await expect.poll(() => cards().count()).toBe(1);
+    const readies = view.requests('clipboardManager:panelReady').length;
+    view.window.send('language-changed', 'de-DE');
+    // A fresh instance says it is ready again.
+    await expect.poll(() => view.requests('clipboardManager:panelReady').length).toBeGreaterThan(readies);
+    await expect.poll(() => cards().count()).toBe(4);
+    expect(await view.page.getByTestId('panel-search').inputValue()).toBe('');
+    view.window.send('language-changed', 'en');
+  });
+
   it('draws an image clip from its thumbnail in the clip asset scheme', async () => {
     const png = new PNG({ width: 40, height: 30 });
     png.data.fill(90);
