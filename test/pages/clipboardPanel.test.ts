@@ -50,7 +50,13 @@ const card = (id: number) => view.page.locator(`[data-testid="clip-card"][data-c
 /** The panel shown, as the panel window announces it, with the keyboard on the page body. */
 async function showPanel(): Promise<void> {
   view.window.send('clipboardManager:panelShown');
-  await view.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await view.page.evaluate(
+    () =>
+      new Promise((r) => {
+        const g = globalThis as unknown as { requestAnimationFrame(cb: () => void): void };
+        g.requestAnimationFrame(() => g.requestAnimationFrame(() => r(undefined)));
+      }),
+  );
 }
 
 const HOSTILE = '<img src="x" onerror="globalThis.__ran=1"><b>bold</b>';
@@ -130,6 +136,19 @@ describe('the clipboard panel page over the real clipboard handlers', () => {
     view.window.send('clipboardManager:panelHidden');
     await expect.poll(() => cards().count()).toBe(4);
     expect(await view.page.getByTestId('panel-search').inputValue()).toBe('');
+  });
+
+  it('starts over after a language change: the search and the selection go, the full list loads again', async () => {
+    await showPanel();
+    await view.page.getByTestId('panel-search').fill('second');
+    await expect.poll(() => cards().count()).toBe(1);
+    const readies = view.requests('clipboardManager:panelReady').length;
+    view.window.send('language-changed', 'de-DE');
+    // A fresh instance says it is ready again.
+    await expect.poll(() => view.requests('clipboardManager:panelReady').length).toBeGreaterThan(readies);
+    await expect.poll(() => cards().count()).toBe(4);
+    expect(await view.page.getByTestId('panel-search').inputValue()).toBe('');
+    view.window.send('language-changed', 'en');
   });
 
   it('draws an image clip from its thumbnail in the clip asset scheme', async () => {

@@ -15,7 +15,9 @@ import { hasPasteableText } from './multiSelect.js';
 import { formatRelativeTime, isJson, isMacPlatform, isUrl, type Translate } from './utils.js';
 
 const LOG_TAG = '[ClipboardPanel]';
-const ACCENT = '#3b82f6';
+const ACCENT = '#2563eb';
+// Link text stays readable on either theme's card.
+const LINK = { light: '#1d4ed8', dark: '#93c5fd' } as const;
 
 export const TYPE_LABEL_KEYS: Record<ClipMeta['contentType'] | 'json', string> = {
   text: 'clipboardManager.panel.card.type.text',
@@ -25,12 +27,13 @@ export const TYPE_LABEL_KEYS: Record<ClipMeta['contentType'] | 'json', string> =
   json: 'clipboardManager.panel.card.type.json',
 };
 
-export const TYPE_BADGE_CLASS: Record<ClipMeta['contentType'] | 'json', string> = {
-  text: '#3b82f6',
-  html: '#22c55e',
-  image: '#9ca3af',
-  file_path: '#f59e0b',
-  json: '#ff7c7c',
+/** The badge tint per kind and theme: a deeper shade on light cards and a paler one on dark, both readable. */
+export const TYPE_BADGE_CLASS: Record<ClipMeta['contentType'] | 'json', { light: string; dark: string }> = {
+  text: { light: '#1d4ed8', dark: '#93c5fd' },
+  html: { light: '#15803d', dark: '#86efac' },
+  image: { light: '#4b5563', dark: '#d1d5db' },
+  file_path: { light: '#b45309', dark: '#fcd34d' },
+  json: { light: '#c2410c', dark: '#ff7c7c' },
 };
 
 /** The kind a card is labelled with: a text clip that looks like JSON has its own. */
@@ -132,7 +135,10 @@ function ClipBody({ clip, t, url }: { clip: ClipMeta; t: Translate; url: string 
   } as const;
   if (isUrl(text)) {
     return (
-      <Box data-testid="clip-link" sx={{ ...clamp, fontSize: 12, color: ACCENT, wordBreak: 'break-all' }}>
+      <Box
+        data-testid="clip-link"
+        sx={(theme) => ({ ...clamp, fontSize: 12, color: LINK[theme.palette.mode], wordBreak: 'break-all' })}
+      >
         <svg width="11" height="11" viewBox="0 0 12 12" aria-hidden style={{ marginRight: 4 }}>
           <path
             d="M5 7l2-2M4 5L2.5 6.5a2 2 0 003 3L7 8M8 7l1.5-1.5a2 2 0 00-3-3L5 4"
@@ -284,7 +290,17 @@ function ClipCardImpl(props: ClipCardProps) {
         <Box
           data-testid="clip-kind"
           data-kind={kind}
-          sx={{ px: 0.75, borderRadius: '4px', fontSize: 10, fontWeight: 700, color: tint, bgcolor: `${tint}22` }}
+          sx={(theme) => {
+            const shade = tint[theme.palette.mode];
+            return {
+              px: 0.75,
+              borderRadius: '4px',
+              fontSize: 10,
+              fontWeight: 700,
+              color: shade,
+              bgcolor: `${shade}1f`,
+            };
+          }}
         >
           {t(TYPE_LABEL_KEYS[kind])}
         </Box>

@@ -53,7 +53,7 @@ const bridge = {
 
 async function flush() {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 }
 
@@ -282,5 +282,85 @@ describe('PanelApp context menu and save', () => {
       [2, true],
     ]);
     expect(fake.names()).toContain('hidePanel');
+  });
+});
+
+describe('PanelApp under churn', () => {
+  it('never shows a removed clip or a stale search while clips come and go and the panel opens and closes', async () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T,>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
+    const words = ['alpha', 'beta', 'gamma'];
+    const store = new Map<number, ClipMeta>();
+    let nextId = 1;
+    let stamp = Date.parse('2026-01-01T00:00:00.000Z');
+    const make = () => {
+      stamp += 1000;
+      const id = nextId++;
+      return clip(id, { textContent: `clip ${id} ${pick(words)}`, lastUsedAt: new Date(stamp).toISOString() });
+    };
+    for (let i = 0; i < 20; i++) {
+      const c = make();
+      store.set(c.id, c);
+    }
+    const matching = (query: string) =>
+      [...store.values()]
+        .filter((c) => query.trim() === '' || (c.textContent ?? '').includes(query))
+        .sort((a, b) => b.lastUsedAt.localeCompare(a.lastUsedAt));
+    // Replies come back in any order among themselves, but each one no older than the events sent before it,
+    // as the main process's messages to the page keep their order.
+    const later = <T,>(answer: () => T) =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(answer()), Math.floor(random() * 40)));
+    const fake = fakeApi({
+      getClips: () => later(() => matching('')),
+      searchClips: (query) => later(() => matching(String(query))),
+    });
+    mount(fake.api);
+    let query = '';
+    const shownIds = () => cardIds();
+    const settle = async () => {
+      // The debounce, then the load it starts, then its answer.
+      for (let i = 0; i < 3; i++) {
+        act(() => void vi.advanceTimersByTime(300));
+        await flush();
+      }
+    };
+    for (let round = 0; round < 300; round++) {
+      // A few events close together, so that loads for different texts are in flight at once.
+      const ops = 1 + Math.floor(random() * 3);
+      for (let n = 0; n < ops; n++) {
+        const op = pick(['show', 'hide', 'add', 'remove', 'search', 'search']);
+        act(() => {
+          if (op === 'show') fake.emit('onPanelShown');
+          else if (op === 'hide') {
+            fake.emit('onPanelHidden');
+            query = '';
+          } else if (op === 'add') {
+            const c = make();
+            store.set(c.id, c);
+            fake.emit('onClipboardChanged', c);
+          } else if (op === 'remove' && store.size > 0) {
+            const id = pick([...store.keys()]);
+            store.delete(id);
+            fake.emit('onClipRemoved', id);
+          } else if (op === 'search') {
+            const text = pick([...words, '', 'gam']);
+            const field = screen.getByTestId('panel-search') as HTMLInputElement;
+            if (field.value !== text) query = text;
+            fireEvent.change(field, { target: { value: text } });
+          }
+        });
+        act(() => void vi.advanceTimersByTime(op === 'search' ? SEARCH_DEBOUNCE_MS : Math.floor(random() * 30)));
+        await flush();
+        for (const id of shownIds()) expect(store.has(id)).toBe(true);
+      }
+      await settle();
+      const wanted = matching(query).map((c) => c.id);
+      expect(shownIds()).toEqual(wanted.slice(0, shownIds().length));
+    }
+    const expected = matching(query).map((c) => c.id);
+    const count = screen.queryByTestId('panel-footer-count')?.textContent ?? '';
+    expect(count.match(/"count":(\d+)/)?.[1] ?? '0').toBe(String(expected.length));
+    expect(shownIds()).toEqual(expected.slice(0, shownIds().length));
   });
 });

@@ -586,7 +586,7 @@ export function PanelApp({ bridge, api, t }: PanelAppProps) {
         flexDirection: 'column',
         borderRadius: '14px',
         overflow: 'hidden',
-        bgcolor: 'var(--ds-color-surface-elevated, rgba(30, 30, 34, 0.86))',
+        bgcolor: 'background.paper',
         backdropFilter: 'blur(24px)',
         border: '1px solid rgba(127, 127, 127, 0.22)',
         color: 'text.primary',

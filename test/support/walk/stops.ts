@@ -3,6 +3,7 @@
 // there (a click in the main window, a key on the simulated desktop, or what the main process does when the user
 // acts elsewhere), the walk checks what shows, and the stop puts the app back as it found it.
 import type { Locator, Page } from 'playwright-core';
+import type { ClipboardServices } from '../../../src/main/clipboardServices.js';
 import type { SimulatedNativeLibrary } from '../../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { RecordedScreen } from '../../../src/platform/runtime/base/services.js';
 import type { RuntimeWindow } from '../../../src/platform/runtime/index.js';
@@ -1389,8 +1390,48 @@ export const POPUPS: WalkStop[] = [
       await popupHidden(walk, 'mic-tip');
     },
   },
+  {
+    // The clipboard service opens the panel on its hotkey, as its show request does; a copied line gives it a card.
+    name: 'clipboard panel',
+    open: async (walk) => {
+      const main = walk.main();
+      const config = (await main.evaluate('appBridge.clipboardManager.getConfig()')) as { enabled?: boolean } | null;
+      clipboardWasOn.set(walk, config?.enabled === true);
+      await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
+      library(walk).desktop.clipboard.copyText('A line copied for the walk');
+      await until(
+        async () => ((await main.evaluate('appBridge.clipboardManager.getClips()')) as unknown[]).length > 0,
+        'a clip in the history',
+      );
+      await main.evaluate('appBridge.clipboardManager.showPanel()');
+      await until(() => clipboardPanelWindow(walk)?.isVisible() === true, 'the clipboard panel revealed');
+      let page: Page | undefined;
+      await until(() => {
+        const window = clipboardPanelWindow(walk)?.window();
+        page = window ? walk.started.runtime.chromium.page(window) : undefined;
+        return page !== undefined;
+      }, 'the clipboard panel page');
+      await page!.getByTestId('clip-card').first().waitFor({ timeout: LIMIT_MS });
+      return page!;
+    },
+    close: async (walk, page) => {
+      await page.keyboard.press('Escape');
+      await until(() => clipboardPanelWindow(walk)?.isVisible() !== true, 'the clipboard panel to hide');
+      if (!clipboardWasOn.get(walk))
+        await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
+    },
+  },
   ...MEETING_OVERLAYS,
 ];
+
+/** Whether the clipboard feature was on before the panel's stop switched it on. */
+const clipboardWasOn = new WeakMap<WalkContext, boolean>();
+
+/** The clipboard service's panel window, once the service has made it. */
+function clipboardPanelWindow(walk: WalkContext) {
+  const services = walk.started.app.root.services.clipboardManager as unknown as ClipboardServices;
+  return services.service().getPanelWindow();
+}
 
 async function setDebugTip(walk: WalkContext, on: boolean): Promise<void> {
   const debug = await openSettingsTab(walk, 'debug');
