@@ -58,6 +58,8 @@ export const PAGE_ENTRIES = {
   'meeting-end-reminder': path.join(root, 'meeting-end-reminder', 'index.html'),
   // The outcome toast of temporary share links.
   'clipboard-toast': path.join(root, 'clipboard-toast', 'index.html'),
+  // The preview window of one clip: its text, image annotation or screen recording.
+  'clipboard-preview': path.join(root, 'clipboard-preview', 'index.html'),
   // The meeting copilot window beside a copilot-mode recording.
   'meeting-copilot': path.join(root, 'meeting-copilot', 'index.html'),
 };
