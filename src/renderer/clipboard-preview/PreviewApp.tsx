@@ -102,6 +102,8 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
   const linkCopiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Set when a close request found edits it could not save; the next close request lets them go.
   const discardArmedRef = useRef(false);
+  // A close request's save is running: a second request meanwhile neither saves again nor closes.
+  const closeSaveRef = useRef(false);
   const linkConfirmRef = useRef(false);
   linkConfirmRef.current = linkConfirmOpen;
 
@@ -244,13 +246,20 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
 
   /** A close the user asked for: edits are saved first; one that cannot be saved holds the window once. */
   const requestClose = useCallback(async () => {
-    if (!api) return;
-    if (!discardArmedRef.current && !(await saveRef.current())) {
-      discardArmedRef.current = true;
-      return;
+    if (!api || closeSaveRef.current) return;
+    if (!discardArmedRef.current) {
+      closeSaveRef.current = true;
+      const saved = await saveRef.current().finally(() => {
+        closeSaveRef.current = false;
+      });
+      if (!saved) {
+        discardArmedRef.current = true;
+        setStatus(t('clipboardManager.preview.status.closeUnsaved'));
+        return;
+      }
     }
     closeWindow();
-  }, [api, closeWindow]);
+  }, [api, closeWindow, t]);
 
   const loadRef = useRef(load);
   loadRef.current = load;
