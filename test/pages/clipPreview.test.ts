@@ -129,10 +129,8 @@ describe('the clip preview page on the real clipboard handlers', () => {
     await editor.fill('beta text, not yet saved');
     await switchTo(view, image!.id);
 
-    const picture = view.page.locator('[data-testid="preview-image"]');
-    await expect
-      .poll(() => picture.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth))
-      .toBe(40);
+    await view.page.locator('[data-testid="editor-canvas"]').waitFor();
+    await expect.poll(() => status(view).textContent()).toBe('40 × 30');
     expect((await clips()).find((c) => c.id === text.id)?.textContent).toBe('beta text, not yet saved');
     expect(await view.page.locator('[data-testid="preview-type"]').textContent()).toBe('Image');
     expect(await view.page.locator('[data-testid="preview-link"]').count()).toBe(1);

@@ -18,7 +18,7 @@ import { DSButton } from '../../design-system/index.js';
 import type { ClipContentType, ClipMeta } from '../../shared/clipTypes.js';
 import type { ClipboardManagerApi } from '../clipboard-panel/clipboardApi.js';
 import { CopyIcon, PlainTextIcon, TempLinkIcon } from '../components/clipboardPage/clipboardIcons.js';
-import { ImageEditor, type ImageEditorHandle } from './imageEditorSlot.js';
+import { ImageEditor, type ImageEditorHandle } from './editor/ImageEditor.js';
 import { isVideoFilePath, previewShellFor, type PreviewShell } from './previewModes.js';
 
 const TAG = '[ClipboardPreview]';
@@ -539,6 +539,7 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
       return (
         <video
           data-testid="preview-video"
+          aria-label={t('clipboardManager.preview.videoLabel')}
           src={video.url}
           controls
           style={{ width: '100%', height: '100%', objectFit: 'contain', background: '#000', display: 'block' }}
