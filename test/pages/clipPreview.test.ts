@@ -226,4 +226,58 @@ describe('the clip preview page on scripted answers', () => {
     expect(view.requests('clipboardManager:closePreview')).toHaveLength(closes);
     view.close();
   });
+
+  it.each([
+    ['dispatch_failed', '10 characters'],
+    ['plain_unavailable', 'This clip has no text to paste as plain text'],
+    ['no_target', 'Could not paste the clip'],
+  ])('a plain paste refused for %s shows %j', async (reason, shown) => {
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => textClip,
+        'clipboardManager:pasteClip': () => ({ ok: false, reason }),
+      },
+    });
+    await expect.poll(() => status(view).textContent()).toBe('10 characters');
+    await view.page.locator('[data-testid="preview-paste-plain"]').click();
+    await expect.poll(() => view.requests('clipboardManager:pasteClip').length).toBe(1);
+    expect(view.requests('clipboardManager:pasteClip')[0]!.args).toEqual([901, true, 'preview_plain']);
+    await expect.poll(() => status(view).textContent()).toBe(shown);
+    view.close();
+  });
+
+  it('starts one link upload for an image, and a second click on the control cancels it', async () => {
+    const png = new PNG({ width: 8, height: 6 });
+    png.data.fill(200);
+    const imageClip: ClipMeta = { ...textClip, id: 902, contentType: 'image', textContent: null, hasImage: true };
+    let answer: (value: unknown) => void = () => undefined;
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => imageClip,
+        'clipboardManager:getClipImageUrl': () => `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`,
+        'clipboardManager:createTempLink': () => new Promise((resolve) => (answer = resolve)),
+        'clipboardManager:cancelTempLink': () => {
+          answer({ ok: false, reason: 'cancelled' });
+          return { ok: true };
+        },
+      },
+    });
+    const link = view.page.locator('[data-testid="preview-link"]');
+    await link.waitFor();
+    await link.click();
+    await view.page.locator('[data-testid="preview-link-confirm"]').click();
+    await expect.poll(() => view.requests('clipboardManager:createTempLink').length).toBe(1);
+    expect(view.requests('clipboardManager:createTempLink')[0]!.args).toEqual([902, { preconfirmed: true }]);
+    expect(await view.page.locator('[data-testid="preview-link-sheet"]').count()).toBe(0);
+    await link.click();
+    await expect.poll(() => status(view).textContent()).toBe('Link creation cancelled');
+    expect(view.requests('clipboardManager:cancelTempLink').map((r) => r.args)).toEqual([[902]]);
+    expect(view.requests('clipboardManager:createTempLink')).toHaveLength(1);
+    // The latch is released: the control opens the warning again.
+    await link.click();
+    await view.page.locator('[data-testid="preview-link-sheet"]').waitFor();
+    view.close();
+  });
 });
