@@ -1255,7 +1255,8 @@ function clipboardStore(walk: WalkContext): ClipRows {
 let previewVisits = 0;
 
 async function closePreview(walk: WalkContext, page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
+  // The window may have closed already: the focus leaving it for the main window closes it too.
+  if (!page.isClosed()) await page.keyboard.press('Escape').catch(() => undefined);
   await popupHidden(walk, 'clipboard-preview');
   await clipboardService(walk).setEnabled(false);
 }
@@ -1282,6 +1283,12 @@ const CLIP_PREVIEWS: WalkStop[] = [
       return page;
     },
     close: closePreview,
+    // The editor first loads the picture in cross-origin mode, which this runtime's clip asset scheme refuses;
+    // the browser reports that refusal before the editor's plain load shows the picture.
+    provokes: [
+      /Access to image at 'clipasset:\/\/image\/.*blocked by CORS policy/,
+      /Failed to load resource: net::ERR_FAILED/,
+    ],
   },
 ];
 
