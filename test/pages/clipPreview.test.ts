@@ -280,4 +280,29 @@ describe('the clip preview page on scripted answers', () => {
     await view.page.locator('[data-testid="preview-link-sheet"]').waitFor();
     view.close();
   });
+
+  it.each([
+    ['a text clip flashes the confirmation and stays open', false, 'Copied', 0],
+    ['an image clip closes the window at once', true, '', 1],
+  ])('Copy of %s', async (_name, image, shown, closes) => {
+    const png = new PNG({ width: 8, height: 6 });
+    const clip: ClipMeta = image
+      ? { ...textClip, id: 903, contentType: 'image', textContent: null, hasImage: true }
+      : textClip;
+    const view = await harness.open('clipboard-preview/index', {
+      kind: 'clipboardPreview',
+      handlers: {
+        'clipboardManager:getPreviewClip': () => clip,
+        'clipboardManager:getClipImageUrl': () => `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`,
+        'clipboardManager:copyClip': () => ({ ok: true }),
+        'clipboardManager:closePreview': () => undefined,
+      },
+    });
+    await view.page.locator(image ? '[data-testid="editor-canvas"]' : '[data-testid="preview-text"]').waitFor();
+    await view.page.locator('[data-testid="preview-copy"]').click();
+    await expect.poll(() => view.requests('clipboardManager:copyClip').length).toBe(1);
+    if (shown) await expect.poll(() => status(view).textContent()).toBe(shown);
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(closes);
+    view.close();
+  });
 });
