@@ -60,6 +60,8 @@ export const PAGE_ENTRIES = {
   'clipboard-toast': path.join(root, 'clipboard-toast', 'index.html'),
   // The bottom clipboard panel: the clip history strip driven from the keyboard.
   'clipboard-panel': path.join(root, 'clipboard-panel', 'index.html'),
+  // The preview window of one clip: its text, image annotation or screen recording.
+  'clipboard-preview': path.join(root, 'clipboard-preview', 'index.html'),
   // The meeting copilot window beside a copilot-mode recording.
   'meeting-copilot': path.join(root, 'meeting-copilot', 'index.html'),
 };

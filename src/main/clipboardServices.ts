@@ -76,6 +76,8 @@ export interface ClipboardServicesInputs {
   t: (key: string, params?: Record<string, string>) => string;
   /** The later surfaces and capture services; each absent one is logged once. */
   hosts?: ClipboardFeatureHosts;
+  /** Makes the preview window of one clip (its page loaded as the bridge's "clipboardPreview" kind). */
+  createPreview?: ClipboardFeatureHosts['createPreview'];
   /** Makes a capture chrome surface (the temporary-link toast's window). */
   chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
   /** Temporary share links: a signed-in session and the uploader; absent, the requests answer "unsupported". */
@@ -225,6 +227,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
                 }),
             }
           : {}),
+        ...(inputs.createPreview ? { createPreview: inputs.createPreview } : {}),
         ...inputs.hosts,
         registerAssetScheme: () => {
           assets.register(runtime.protocol);

@@ -96,6 +96,7 @@ import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } fr
 import { composeTranslationManager } from './translationServices.js';
 import { randomUUID } from 'node:crypto';
 import { composeClipboardServices } from './clipboardServices.js';
+import { ClipboardPreviewWindow } from './ClipboardPreviewWindow.js';
 import { captureChromeSurfaces, chromePageLoader } from './CaptureChromeWindow.js';
 import { clipboardPanelHost } from './ClipboardPanelWindow.js';
 import { ClipShareUploader } from '../services/ClipboardManager/clipShareUploader.js';
@@ -653,6 +654,20 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         log,
       }),
     },
+    createPreview: (options) =>
+      new ClipboardPreviewWindow(options, {
+        runtime,
+        loadPage: (window) =>
+          chromePageLoader(envProvider)(window, {
+            entry: 'clipboard-preview',
+            devUrl: processEnvProvider.clipboardPreviewPageURL,
+            clickThrough: false,
+            contentProtected: false,
+          }),
+        kinds: windowKinds,
+        clock,
+        log,
+      }),
     // Images go up from memory through the meeting upload client, recordings block by block from their file.
     shareLinks: {
       hasSession: () => sessionOf(identity) !== undefined,

@@ -14,6 +14,8 @@ import { OpusEncoder } from '../../../src/services/audio/opusCodec.js';
 import type { ChromiumStartup } from '../chromiumStartup.js';
 import { toneWav } from '../toneWav.js';
 import { groomerReply } from '../../service-double/routes/agentStream.js';
+import type { ClipboardServices } from '../../../src/main/clipboardServices.js';
+import { PNG } from 'pngjs';
 
 /** Generous: CI is slower than this machine; every wait ends on the event itself. */
 export const LIMIT_MS = 30_000;
@@ -1223,6 +1225,74 @@ const MEETING_OVERLAYS: WalkStop[] = [
 ];
 
 /** The pop-up windows the app shows, each brought up by what makes the app show it. */
+function clipboardService(walk: WalkContext) {
+  return (walk.started.app.root.services.clipboardManager as unknown as ClipboardServices).service();
+}
+
+/** Copies on the simulated desktop with the clipboard feature on, then shows the copy in the preview window. */
+async function previewCopied(walk: WalkContext, copy: (lib: SimulatedNativeLibrary) => void): Promise<Page> {
+  const service = clipboardService(walk);
+  await service.setEnabled(true);
+  const before = clipboardStore(walk).getClipsMeta(1, 0)[0]?.id ?? 0;
+  copy(library(walk));
+  let id = 0;
+  await until(() => {
+    id = clipboardStore(walk).getClipsMeta(1, 0)[0]?.id ?? 0;
+    return id > before;
+  }, 'the copied clip');
+  service.openPreview(id);
+  return popupPage(walk, 'clipboard-preview');
+}
+
+interface ClipRows {
+  getClipsMeta(limit: number, offset: number): Array<{ id: number }>;
+}
+
+function clipboardStore(walk: WalkContext): ClipRows {
+  return (clipboardService(walk) as unknown as { deps: { store: ClipRows } }).deps.store;
+}
+
+/** Each visit copies something new, so the history records a new clip instead of raising the known one. */
+let previewVisits = 0;
+
+async function closePreview(walk: WalkContext, page: Page): Promise<void> {
+  // The window may have closed already: the focus leaving it for the main window closes it too.
+  if (!page.isClosed()) await page.keyboard.press('Escape').catch(() => undefined);
+  await popupHidden(walk, 'clipboard-preview');
+  await clipboardService(walk).setEnabled(false);
+}
+
+const CLIP_PREVIEWS: WalkStop[] = [
+  {
+    name: 'clip preview, a text clip',
+    open: async (walk) => {
+      const page = await previewCopied(walk, (lib) =>
+        lib.desktop.clipboard.copyText(`A note to preview, visit ${++previewVisits}`),
+      );
+      await page.getByTestId('preview-text').waitFor({ timeout: LIMIT_MS });
+      return page;
+    },
+    close: closePreview,
+  },
+  {
+    name: 'clip preview, an image clip in the editor',
+    open: async (walk) => {
+      const png = new PNG({ width: 64, height: 48 });
+      png.data.fill(100 + (++previewVisits % 100));
+      const page = await previewCopied(walk, (lib) => lib.desktop.clipboard.copyImage(PNG.sync.write(png)));
+      await page.getByTestId('editor-canvas').waitFor({ timeout: LIMIT_MS });
+      return page;
+    },
+    close: closePreview,
+    // The editor first loads the picture in cross-origin mode, which this runtime's clip asset scheme refuses;
+    // the browser reports that refusal before the editor's plain load shows the picture.
+    provokes: [
+      /Access to image at 'clipasset:\/\/image\/.*blocked by CORS policy/,
+      /Failed to load resource: net::ERR_FAILED/,
+    ],
+  },
+];
+
 export const POPUPS: WalkStop[] = [
   {
     // The sign-in page's network-check link asks the main process for it, as this does.
@@ -1422,6 +1492,7 @@ export const POPUPS: WalkStop[] = [
     },
   },
   ...MEETING_OVERLAYS,
+  ...CLIP_PREVIEWS,
 ];
 
 /** Whether the clipboard feature was on before the panel's stop switched it on. */
