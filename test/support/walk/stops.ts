@@ -14,7 +14,6 @@ import { OpusEncoder } from '../../../src/services/audio/opusCodec.js';
 import type { ChromiumStartup } from '../chromiumStartup.js';
 import { toneWav } from '../toneWav.js';
 import { groomerReply } from '../../service-double/routes/agentStream.js';
-import type { ClipboardServices } from '../../../src/main/clipboardServices.js';
 import { PNG } from 'pngjs';
 
 /** Generous: CI is slower than this machine; every wait ends on the event itself. */
