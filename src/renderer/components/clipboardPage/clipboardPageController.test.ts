@@ -338,6 +338,19 @@ describe('loads and searches', () => {
 });
 
 describe('the feature switch', () => {
+  it('a page mounted twice in a row opens again after its first end and follows the service', async () => {
+    const { api, events } = makeApi([clip(1)]);
+    const log = { info: vi.fn(), error: vi.fn() };
+    const page = new ClipboardPageController({ api: () => api as ClipboardPageApi, t, log });
+    page.open();
+    page.dispose();
+    page.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.getSnapshot().enabled).toBe(true);
+    events.changed?.(clip(2));
+    expect(ids(page)).toEqual([2, 1]);
+  });
+
   it('without the bridge the page is off and requests nothing', async () => {
     const { page } = await openPage(undefined);
     expect(page.getSnapshot().enabled).toBe(false);

@@ -178,7 +178,7 @@ export class ClipboardPageController {
   private configGeneration = 0;
   private debounceTimer: ReturnType<typeof setTimeout> | undefined;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly tickTimer: ReturnType<typeof setInterval>;
+  private tickTimer: ReturnType<typeof setInterval> | undefined;
   private enableLatch = false;
   private tempLinkLatch: number | null = null;
   private readonly undoTimers = new Map<number, ReturnType<typeof setTimeout>>();
@@ -209,7 +209,6 @@ export class ClipboardPageController {
       heroDismissed: this.readStored(HERO_DISMISSED_KEY) === '1',
       pendingDeleteIds: new Set(),
     };
-    this.tickTimer = setInterval(() => this.update({ timeTick: this.state.timeTick + 1 }), TIME_TICK_MS);
   }
 
   // --- store plumbing -------------------------------------------------------------------------------------
@@ -273,8 +272,15 @@ export class ClipboardPageController {
 
   // --- opening and leaving -------------------------------------------------------------------------------
 
-  /** The visit's start: the configuration, and whether text recognition is there. */
+  /**
+   * The visit's start: the time tick, the configuration, and whether text recognition is there. A page mounted
+   * twice in a row (as the development renderer does) opens again after its first end and carries on.
+   */
   open(): void {
+    this.shown = true;
+    clearInterval(this.tickTimer);
+    this.tickTimer = setInterval(() => this.update({ timeTick: this.state.timeTick + 1 }), TIME_TICK_MS);
+    if (this.state.enabled === true) this.subscribeEvents();
     void this.refreshConfig();
     const api = this.deps.api();
     if (!api) return;
@@ -300,7 +306,6 @@ export class ClipboardPageController {
         .catch((error: unknown) => this.logError(`deleteClip on unmount failed clip_id: ${id}`, error));
     }
     this.undoTimers.clear();
-    this.listeners.clear();
   }
 
   private setEnabled(enabled: boolean): void {
