@@ -87,6 +87,15 @@ describe('the clipboard page in the real start-up on Chromium', () => {
     await list.getByText(texts[1]!).click();
     await poll(() => detail.getByTestId('detail-text').textContent()).toBe(texts[1]);
 
+    // The grid shows the same clips as cards over the frame's width; the list comes back as it was.
+    await page.getByRole('button', { name: 'Grid view' }).click();
+    const gridArea = page.getByTestId('clipboard-grid-area');
+    await gridArea.getByText('first note from the editor').waitFor({ timeout: LIMIT_MS });
+    const firstCard = await gridArea.getByText('first note from the editor').boundingBox();
+    expect(firstCard?.width ?? 0).toBeGreaterThan(100);
+    await page.getByRole('button', { name: 'List view' }).click();
+    await list.getByText(texts[1]!).waitFor({ timeout: LIMIT_MS });
+
     // Delete and undo: the row goes and comes back, and the store still holds it.
     await page.getByTestId('detail-preview').click();
     await page.keyboard.press('Delete');

@@ -374,7 +374,7 @@ function ClipFrame(props: BodyProps) {
       <Toolbar {...props} />
       {grid ? (
         view.filteredClips.length > 0 ? (
-          <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box data-testid="clipboard-grid-area" sx={{ flex: 1, minHeight: 0 }}>
             <ClipboardGrid
               t={t}
               clips={view.filteredClips}
