@@ -48,6 +48,8 @@ import {
 import { HandsFreePromoModal } from './HandsFreePromoModal.js';
 import { MeetingNotesPromoModal } from './MeetingNotesPromoModal.js';
 import { MeetingRecordingConflictDialog } from '../components/MeetingRecordingConflictDialog.js';
+import { ClipboardIntroModal } from '../components/ClipboardIntroModal.js';
+import { markClipboardIntroShown, shouldShowClipboardIntro } from '../components/clipboardPage/clipboardIntroGating.js';
 import { MobileAppPromoCard } from './MobileAppPromo.js';
 import { OnboardingToast } from './OnboardingToast.js';
 import { ScreenAssistantPromoModal } from './ScreenAssistantPromoModal.js';
@@ -485,8 +487,7 @@ export function App(props: AppProps) {
           clearTimer: (handle) => timers.current.clearTimer(handle),
           flags: () => ({
             meetingNotesPromoShown: !shouldShowMeetingNotesPromo(storage as Storage),
-            // The clipboard introduction is not part of this build: it counts as shown.
-            clipboardIntroShown: true,
+            clipboardIntroShown: !shouldShowClipboardIntro(storage),
           }),
           resolve: bridge?.promo?.resolveStartup ? (flags) => bridge.promo.resolveStartup(flags) : undefined,
           claim: claimPromoSlot,
@@ -837,12 +838,19 @@ export function App(props: AppProps) {
         onDismiss={() => closePromo()}
         t={t}
       />
-      {openPromo === 'clipboardIntro' && (
-        // The introduction arrives with the clipboard feature: until then the content area stays as it is.
-        <Box data-testid="startup-promo-placeholder" data-promo={openPromo} hidden>
-          <button type="button" onClick={() => closePromo()} />
-        </Box>
-      )}
+      <ClipboardIntroModal
+        open={openPromo === 'clipboardIntro'}
+        onClose={() => {
+          markClipboardIntroShown(storage);
+          closePromo();
+        }}
+        onOpenClipboard={() => {
+          markClipboardIntroShown(storage);
+          closePromo();
+          setCurrentRoute('clipboard');
+        }}
+        t={t}
+      />
       {recordingConflict && (
         <MeetingRecordingConflictDialog
           attempted={recordingConflict.attempted}

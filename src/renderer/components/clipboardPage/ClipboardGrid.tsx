@@ -224,7 +224,15 @@ export function ClipboardGrid({ clips, selectedId, revealRequest, t, now, ...cal
       ref={setScrollArea}
       data-testid="clipboard-grid"
       role="listbox"
-      sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: `${GRID_PADDING}px` }}
+      sx={{
+        flex: 1,
+        width: '100%',
+        minWidth: 0,
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        padding: `${GRID_PADDING}px`,
+      }}
     >
       <Box sx={{ position: 'relative', height: totalSize }}>
         {slots.map((slot) => (
