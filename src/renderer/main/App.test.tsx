@@ -7,6 +7,7 @@ import type { CustomInstructionService } from '../shortcuts/customInstructionSer
 import type { AppProps, SettingsSlotProps } from './App.js';
 import { App, LOGIN_RETRY_DELAYS_MS } from './App.js';
 import { resetPromoSlotForTests } from './promotions.js';
+import { resetClipboardIntroForTests } from '../components/clipboardPage/clipboardIntroGating.js';
 
 const t = (key: string) => key;
 
@@ -124,6 +125,7 @@ const route = () => screen.getByTestId('page-area').getAttribute('data-route');
 
 beforeEach(() => {
   resetPromoSlotForTests();
+  resetClipboardIntroForTests();
   settingsProps.length = 0;
 });
 afterEach(cleanup);
@@ -406,12 +408,56 @@ describe('the start-up promotion', () => {
     timers.fire(2000);
     expect(bridge.promo.resolveStartup).toHaveBeenCalledWith({
       meetingNotesPromoShown: false,
-      clipboardIntroShown: true,
+      clipboardIntroShown: false,
     });
     const later = await screen.findByRole('button', { name: 'screenAssistantPromo.later' });
     expect(bridge.report.appendValue).toHaveBeenCalledWith('lifecycle', 'promo_shown', 'screenassistant_promo', false);
     fireEvent.click(later);
     expect(bridge.config.markScreenAssistantPromoShown).toHaveBeenCalledTimes(1);
+  });
+
+  const openClipboardIntro = async (storage = memoryStorage()) => {
+    const app = renderApp({ storage });
+    await shown();
+    app.bridge.promo.resolveStartup.mockResolvedValueOnce('clipboardIntro');
+    app.timers.fire(2000);
+    const dialog = await screen.findByRole('dialog', { name: 'clipboardIntro.title' });
+    return { ...app, storage, dialog };
+  };
+
+  it('offers the clipboard introduction while it is due, reports it, and its call to action opens the clipboard', async () => {
+    const { bridge, storage } = await openClipboardIntro();
+    expect(bridge.report.appendValue).toHaveBeenCalledWith('lifecycle', 'promo_shown', 'clipboard_intro', false);
+    expect(storage.getItem('clipboard-intro-shown')).toBeNull();
+    fireEvent.click(screen.getByTestId('clipboard-intro-cta'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(route()).toBe('clipboard');
+    expect(storage.getItem('clipboard-intro-shown')).toBe('1');
+  });
+
+  it.each([
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'clipboardIntro.close' }))],
+    ['maybe later', () => fireEvent.click(screen.getByTestId('clipboard-intro-later'))],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+  ])('closing the introduction by %s marks it seen and stays on the page', async (_how, close) => {
+    const { storage } = await openClipboardIntro();
+    const before = route();
+    close();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(route()).toBe(before);
+    expect(storage.getItem('clipboard-intro-shown')).toBe('1');
+  });
+
+  it('tells the main process the introduction was seen once its mark is stored', async () => {
+    const { bridge, timers } = renderApp({
+      storage: memoryStorage({ 'flow-onboarding-completed': 'true', 'clipboard-intro-shown': '1' }),
+    });
+    await shown();
+    timers.fire(2000);
+    expect(bridge.promo.resolveStartup).toHaveBeenCalledWith({
+      meetingNotesPromoShown: false,
+      clipboardIntroShown: true,
+    });
   });
 
   it('opens nothing when what’s new took the slot first', async () => {

@@ -48,6 +48,8 @@ import {
 import { HandsFreePromoModal } from './HandsFreePromoModal.js';
 import { MeetingNotesPromoModal } from './MeetingNotesPromoModal.js';
 import { MeetingRecordingConflictDialog } from '../components/MeetingRecordingConflictDialog.js';
+import { ClipboardIntroModal } from '../components/ClipboardIntroModal.js';
+import { markClipboardIntroShown, shouldShowClipboardIntro } from '../components/clipboardPage/clipboardIntroGating.js';
 import { MobileAppPromoCard } from './MobileAppPromo.js';
 import { OnboardingToast } from './OnboardingToast.js';
 import { ScreenAssistantPromoModal } from './ScreenAssistantPromoModal.js';
@@ -103,6 +105,13 @@ export interface OnboardingSlotProps {
   onComplete: () => void;
 }
 
+/** What the shell hands the Clipboard tab: the Settings dialog's state and the two ways out of the page. */
+export interface ClipboardPageShellProps {
+  settingsOpen: boolean;
+  onOpenClipboardSettings: () => void;
+  onOpenShortcutsPage: () => void;
+}
+
 /** The page area's pages; the defaults are the real ones, absent pages show an empty content area. */
 export interface ShellPages {
   dashboard: ComponentType<{ onSeeMore: () => void; onOpenShortcuts: () => void }>;
@@ -125,6 +134,8 @@ export interface ShellPages {
       onResumeRejected: () => void;
     }
   >;
+  /** The Clipboard tab; without it the route shows an empty content area. */
+  clipboard?: ComponentType<ClipboardPageShellProps>;
   /** Installs the listener of the live summary hand-off's outcome; null removes it. */
   liveSummaryTerminal?: (listener: ((result: { status?: string }) => void) | null) => void;
 }
@@ -476,8 +487,7 @@ export function App(props: AppProps) {
           clearTimer: (handle) => timers.current.clearTimer(handle),
           flags: () => ({
             meetingNotesPromoShown: !shouldShowMeetingNotesPromo(storage as Storage),
-            // The clipboard introduction is not part of this build: it counts as shown.
-            clipboardIntroShown: true,
+            clipboardIntroShown: !shouldShowClipboardIntro(storage),
           }),
           resolve: bridge?.promo?.resolveStartup ? (flags) => bridge.promo.resolveStartup(flags) : undefined,
           claim: claimPromoSlot,
@@ -547,6 +557,10 @@ export function App(props: AppProps) {
   // One element for the shell's life, so that the memoised sidebar is not re-rendered by it.
   const cards = useMemo(() => <MobileAppPromoCard bridge={bridge} t={t} />, [bridge, t]);
   const openAccount = useCallback(() => openSettingsAt({ tab: 'account' }), [openSettingsAt]);
+  const openClipboardSettings = useCallback(
+    () => openSettingsAt({ tab: 'features', feature: 'clipboard' }),
+    [openSettingsAt],
+  );
   const openMeetingSettings = useCallback(
     () => openSettingsAt({ tab: 'features', feature: 'meeting' }),
     [openSettingsAt],
@@ -687,6 +701,7 @@ export function App(props: AppProps) {
   const HistoryPage = pages.history;
   const DictionaryPage = pages.dictionary;
   const ShortcutsPage = pages['custom-command'];
+  const ClipboardTab = pages.clipboard;
   if (plan.page === 'history') pageArea.push(<HistoryPage key="history" onBack={() => setCurrentRoute('dashboard')} />);
   else if (plan.page === 'dictionary') {
     pageArea.push(
@@ -705,8 +720,20 @@ export function App(props: AppProps) {
         onTabConsumed={() => setShortcutsInitialTab(undefined)}
       />,
     );
-  } else if (plan.page === 'clipboard') pageArea.push(<EmptyContentArea key="clipboard" route="clipboard" />);
-  else if (plan.page !== undefined) {
+  } else if (plan.page === 'clipboard') {
+    pageArea.push(
+      ClipboardTab ? (
+        <ClipboardTab
+          key="clipboard"
+          settingsOpen={settingsOpen}
+          onOpenClipboardSettings={openClipboardSettings}
+          onOpenShortcutsPage={openShortcutsPage}
+        />
+      ) : (
+        <EmptyContentArea key="clipboard" route="clipboard" />
+      ),
+    );
+  } else if (plan.page !== undefined) {
     pageArea.push(
       <Dashboard
         key="dashboard"
@@ -811,12 +838,19 @@ export function App(props: AppProps) {
         onDismiss={() => closePromo()}
         t={t}
       />
-      {openPromo === 'clipboardIntro' && (
-        // The introduction arrives with the clipboard feature: until then the content area stays as it is.
-        <Box data-testid="startup-promo-placeholder" data-promo={openPromo} hidden>
-          <button type="button" onClick={() => closePromo()} />
-        </Box>
-      )}
+      <ClipboardIntroModal
+        open={openPromo === 'clipboardIntro'}
+        onClose={() => {
+          markClipboardIntroShown(storage);
+          closePromo();
+        }}
+        onOpenClipboard={() => {
+          markClipboardIntroShown(storage);
+          closePromo();
+          setCurrentRoute('clipboard');
+        }}
+        t={t}
+      />
       {recordingConflict && (
         <MeetingRecordingConflictDialog
           attempted={recordingConflict.attempted}

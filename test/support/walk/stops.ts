@@ -846,6 +846,9 @@ export const PROMOTIONS: WalkStop[] = [
     // As on a computer that never showed it (the page keeps that mark in its storage).
     await walk.main().evaluate("localStorage.removeItem('meetingNotes-promo-shown')");
   }),
+  startupPromotion('start-up promotion, clipboard introduction', 'clipboardIntro.title', async (walk) => {
+    await walk.main().evaluate("localStorage.removeItem('clipboard-intro-shown')");
+  }),
   startupPromotion('start-up promotion, screen assistant', 'screenAssistantPromo.setShortcut', (walk) =>
     debugReset(walk, 'settings.debug.resetScreenAssistantPromo'),
   ),

@@ -1,0 +1,185 @@
+// The clipboard page's list, grid and first-run hero in Chromium: the grid's columns and rows by the real width,
+// the hero's tile lines, the list following a new scroll area after the grid view, and thumbnails served by the
+// clip asset scheme (a real file through the application's scheme handler), with the placeholder once the file
+// has gone. Needs Debian's chromium.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClipAssetProtocol, makeAssetSecret } from '../../src/services/ClipboardManager/clipAssetProtocol.js';
+import { isOwnPageRequest } from '../../src/services/history/dictationAudio.js';
+import type { ClipMeta } from '../../src/shared/clipTypes.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
+import type { PageHarness, PageView } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+let harness: PageHarness;
+let view: PageView;
+let root: string;
+let protocol: ClipAssetProtocol;
+const secret = makeAssetSecret();
+let pageOrigin = '';
+
+const AT = '2026-03-10T11:00:00.000Z';
+const clip = (id: number, fields: Partial<ClipMeta> = {}): ClipMeta => ({
+  id,
+  contentType: 'text',
+  textContent: `clip ${id}`,
+  hasImage: false,
+  sourceApp: null,
+  createdAt: AT,
+  lastUsedAt: AT,
+  useCount: 1,
+  isPinned: false,
+  ...fields,
+});
+
+const thumbFile = (id: number) => path.join(root, `thumb-${id}.png`);
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-views-'));
+  const png = new PNG({ width: 6, height: 4 });
+  png.data.fill(90);
+  for (const id of [1, 2]) fs.writeFileSync(thumbFile(id), PNG.sync.write(png));
+  harness = await startPageHarness({
+    suite: 'clipboard-views',
+    fixtures: { clipboardViews: path.join(import.meta.dirname, 'fixtures', 'clipboardViews.html') },
+  });
+  protocol = new ClipAssetProtocol({
+    store: {
+      getClipMeta: (id) => clip(id, { contentType: 'image', hasImage: true }),
+      getThumbnailPath: (id) => thumbFile(id),
+      getImagePath: () => null,
+    },
+    secret: () => secret,
+    recordingsDir: () => root,
+    isOwnPage: (request) => isOwnPageRequest(request, (address) => new URL(address).origin === pageOrigin),
+    log: new RecordingLogger(),
+  });
+  protocol.register(harness.runtime.protocol);
+  view = await harness.open('clipboardViews', {
+    width: 1200,
+    height: 800,
+    readySelector: '[data-testid="views-ready"]',
+    handlers: {
+      'clipboardManager:getClipThumbnailUrl': (_event, id) => protocol.buildAssetUrl('thumb', id as number),
+    },
+  });
+  pageOrigin = new URL(view.page.url()).origin;
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+}, 30_000);
+
+type Globals = { clipViews: { show(state: object): Promise<void>; scrollList(top: number): Promise<void> } };
+const show = (state: object) =>
+  view.page.evaluate((s) => (globalThis as unknown as Globals).clipViews.show(s), state as Record<string, unknown>);
+
+/** The distinct tops and lefts of the boxes that match, in page pixels. */
+const boxes = (selector: string) =>
+  view.page.$$eval(selector, (nodes) =>
+    nodes.map((node) => {
+      const box = (
+        node as unknown as { getBoundingClientRect(): { left: number; top: number; width: number } }
+      ).getBoundingClientRect();
+      return { left: Math.round(box.left), top: Math.round(box.top), width: Math.round(box.width) };
+    }),
+  );
+const lines = (found: { top: number }[]) => {
+  const counts = new Map<number, number>();
+  for (const { top } of found) counts.set(top, (counts.get(top) ?? 0) + 1);
+  return [...counts.values()];
+};
+
+describe('the grid by its real width', () => {
+  it.each([
+    [373, 1],
+    [374, 2],
+    [552, 3],
+    [730, 4],
+    [908, 5],
+    [1086, 6],
+  ])('a %i px scroll area has %i columns', async (width, columns) => {
+    await show({ view: 'grid', count: 6, width, height: 700 });
+    const cards = await boxes('[data-testid="grid-card"]');
+    expect(lines(cards)[0]).toBe(columns);
+  });
+
+  it('lays seven clips over three columns with the lone card as wide as the others', async () => {
+    await show({ view: 'grid', count: 7, width: 552, height: 700 });
+    const cards = await boxes('[data-testid="grid-card"]');
+    expect(lines(cards)).toEqual([3, 3, 1]);
+    expect(new Set(cards.map((card) => card.width)).size).toBe(1);
+    expect(cards[6]!.left).toBe(cards[0]!.left);
+  });
+});
+
+describe('the hero', () => {
+  const tilesWidth = () =>
+    view.page.$eval(
+      '[data-testid="clipboard-hero-tiles"]',
+      (n) => (n as unknown as { clientWidth: number }).clientWidth,
+    );
+
+  it.each([
+    [796, [4]],
+    [795, [3, 1]],
+    [594, [3, 1]],
+    [593, [2, 2]],
+    [392, [2, 2]],
+    [391, [1, 1, 1, 1]],
+  ])('at an inner width of %i px shows its tiles on lines of %j', async (inner, expected) => {
+    // The frame around the tiles (the hero's margins and border) is measured once, not assumed.
+    await show({ view: 'hero', width: 1000, height: 780 });
+    const frame = 1000 - (await tilesWidth());
+    await show({ view: 'hero', width: inner + frame, height: 780 });
+    expect(await tilesWidth()).toBe(inner);
+    expect(lines(await boxes('[data-testid="clipboard-hero-tile"]'))).toEqual(expected);
+  });
+});
+
+describe('the list', () => {
+  it('keeps drawing the rows that come into view after the grid view gave way to it again', async () => {
+    await show({ view: 'list', count: 2000, width: 280, height: 600 });
+    await show({ view: 'grid', count: 2000, width: 280, height: 600 });
+    await show({ view: 'list', count: 2000, width: 280, height: 600 });
+    await view.page.evaluate(() => (globalThis as unknown as Globals).clipViews.scrollList(48_000));
+    const ids = await view.page.$$eval('[data-testid="clipboard-row"]', (rows) =>
+      rows.map((row) => Number((row as unknown as { dataset: { clipId: string } }).dataset.clipId)),
+    );
+    // Around a thousand rows down (headers take a little room): far from the first rows of the list.
+    expect(Math.max(...ids)).toBeLessThan(1100);
+    expect(ids.length).toBeLessThan(40);
+  });
+});
+
+describe('thumbnails through the clip asset scheme', () => {
+  it('shows the served picture on a row and a card, and the placeholder once its file is gone', async () => {
+    const clips = [
+      clip(1, { contentType: 'image', hasImage: true }),
+      clip(2, { contentType: 'image', hasImage: true }),
+    ];
+    await show({ view: 'grid', clips, width: 600, height: 400 });
+    const loaded = () =>
+      view.page.$$eval('[data-testid="grid-card"] img', (images) =>
+        images.map((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+      );
+    await expect.poll(loaded, { timeout: 10_000 }).toEqual([6, 6]);
+
+    await show({ view: 'list', clips, width: 280, height: 400 });
+    await expect
+      .poll(() => view.page.locator('[data-testid="clipboard-row"] img').count(), { timeout: 10_000 })
+      .toBe(2);
+
+    fs.rmSync(thumbFile(2));
+    harness.clearRequests();
+    await show({ view: 'grid', clips: [clips[1]!], width: 601, height: 400 });
+    await view.page.getByTestId('clip-thumb').waitFor({ timeout: 10_000 });
+    expect(await view.page.locator('[data-testid="grid-card"] img').count()).toBe(0);
+    const logged = view.requests('log:write').map((message) => message.args.join(' '));
+    expect(logged.some((line) => line.includes('[ClipboardPage] grid thumbnail'))).toBe(true);
+  });
+});
