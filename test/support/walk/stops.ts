@@ -1283,15 +1283,13 @@ const CLIP_PREVIEWS: WalkStop[] = [
       png.data.fill(100 + (++previewVisits % 100));
       const page = await previewCopied(walk, (lib) => lib.desktop.clipboard.copyImage(PNG.sync.write(png)));
       await page.getByTestId('editor-canvas').waitFor({ timeout: LIMIT_MS });
+      // The picture loads in cross-origin mode, so the drawing tools stay (they give way to a notice otherwise).
+      await page
+        .getByRole('button', { name: walk.text('clipboardManager.editor.tool.arrow'), exact: true })
+        .waitFor({ timeout: LIMIT_MS });
       return page;
     },
     close: closePreview,
-    // The editor first loads the picture in cross-origin mode, which this runtime's clip asset scheme refuses;
-    // the browser reports that refusal before the editor's plain load shows the picture.
-    provokes: [
-      /Access to image at 'clipasset:\/\/image\/.*blocked by CORS policy/,
-      /Failed to load resource: net::ERR_FAILED/,
-    ],
   },
 ];
 
