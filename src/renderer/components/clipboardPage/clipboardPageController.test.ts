@@ -367,7 +367,7 @@ describe('the feature switch', () => {
     expect(api.setConfig).toHaveBeenCalledTimes(1);
     expect(page.getSnapshot().enabled).toBe(false);
     expect(page.getSnapshot().enabling).toBe(false);
-    expect(page.getSnapshot().toast?.message).toBe('clipboardManager.toast.saveFailed');
+    expect(page.getSnapshot().toast?.message).toBe('clipboardManager.page.settingSaveFailed');
     expect(api.getClips).not.toHaveBeenCalled();
   });
 

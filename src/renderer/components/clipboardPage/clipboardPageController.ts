@@ -361,10 +361,10 @@ export class ClipboardPageController {
     this.update({ enabling: true });
     try {
       await api.setConfig({ enabled: true });
-      if (!(await this.refreshConfig())) this.showToast(this.deps.t('clipboardManager.toast.saveFailed'));
+      if (!(await this.refreshConfig())) this.showToast(this.deps.t('clipboardManager.page.settingSaveFailed'));
     } catch (error) {
       this.logError('setConfig enabled failed', error);
-      this.showToast(this.deps.t('clipboardManager.toast.saveFailed'));
+      this.showToast(this.deps.t('clipboardManager.page.settingSaveFailed'));
     } finally {
       this.enableLatch = false;
       this.update({ enabling: false });
@@ -379,7 +379,7 @@ export class ClipboardPageController {
       await api.setConfig({ enabled: false });
     } catch (error) {
       this.logError('setConfig disable failed', error);
-      this.showToast(this.deps.t('clipboardManager.toast.saveFailed'));
+      this.showToast(this.deps.t('clipboardManager.page.settingSaveFailed'));
     }
     await this.refreshConfig();
   }
