@@ -44,6 +44,9 @@ import { createClipboardCleanup } from '../services/DataManagement/ClipboardClea
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { bridgeClipboardChannels } from './clipboardChannels.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
+import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
+import { ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
+import { screenshotPlatform } from './screenshotHost.js';
 
 export interface ClipboardServicesInputs {
   runtime: Pick<
@@ -58,6 +61,7 @@ export interface ClipboardServicesInputs {
     | 'notifications'
     | 'screen'
     | 'clipboard'
+    | 'desktopCapturer'
   >;
   clock: Clock;
   log: Logger;
@@ -76,6 +80,8 @@ export interface ClipboardServicesInputs {
   t: (key: string, params?: Record<string, string>) => string;
   /** The later surfaces and capture services; each absent one is logged once. */
   hosts?: ClipboardFeatureHosts;
+  /** Makes the screenshot selection overlay window; absent, the build has no screenshots. */
+  screenshotOverlay?: (onRendererGone: (reason: string) => void) => OverlayWindowLike;
   /** Makes a capture chrome surface (the temporary-link toast's window). */
   chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
   /** Temporary share links: a signed-in session and the uploader; absent, the requests answer "unsupported". */
@@ -158,6 +164,8 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
   let channelsRegistered = false;
   let clearedHandler: (() => void) | null = null;
 
+  let screenshots: ScreenshotService | undefined;
+
   const build = () => {
     if (built) return built;
     const userData = inputs.userDataPath();
@@ -196,6 +204,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       secret: () => built?.service.getAssetSecret() ?? null,
       recordingsDir: () => store.recordingsDir,
       isOwnPage: (request) => isOwnPageRequest(request, inputs.isOwnAddress),
+      shotFilePath: (token) => screenshots?.getShotFilePath(token),
       log,
     });
     const service = new ClipboardManagerService({
@@ -221,6 +230,28 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
                   workArea: () => runtime.screen.getDisplayNearestPoint(runtime.screen.getCursorScreenPoint()).workArea,
                   clock,
                 }),
+            }
+          : {}),
+        ...(inputs.screenshotOverlay
+          ? {
+              createScreenshot: (host) =>
+                (screenshots = new ScreenshotService({
+                  ...screenshotPlatform({
+                    runtime,
+                    loadNative: inputs.loadNative,
+                    userDataPath: inputs.userDataPath,
+                    log,
+                  }),
+                  host,
+                  store,
+                  settings,
+                  hotkeys: () => panelHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  userDataPath: inputs.userDataPath,
+                  platform: runtime.platform,
+                  clock,
+                  log,
+                  createOverlay: inputs.screenshotOverlay!,
+                })),
             }
           : {}),
         ...inputs.hosts,

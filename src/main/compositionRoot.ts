@@ -96,6 +96,7 @@ import { asCoreNative, asMicController, asTrayStats, composeAppCoreServices } fr
 import { composeTranslationManager } from './translationServices.js';
 import { randomUUID } from 'node:crypto';
 import { composeClipboardServices } from './clipboardServices.js';
+import { ScreenshotOverlayWindow, overlayPageLoader } from './ScreenshotOverlayWindow.js';
 import { captureChromeSurfaces, chromePageLoader } from './CaptureChromeWindow.js';
 import { ClipShareUploader } from '../services/ClipboardManager/clipShareUploader.js';
 import type { AppCoreServices } from './appCoreServices.js';
@@ -635,6 +636,32 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     t: (key, params) => i18n.t(key, params),
     chromeSurface: (surface) => chromeSurface(surface),
+    // The screenshot overlay: made parked when the screenshot feature starts, its page loaded unseen.
+    screenshotOverlay: (onRendererGone) =>
+      new ScreenshotOverlayWindow(
+        {
+          runtime,
+          loadPage: overlayPageLoader({
+            get isUsingDevServer() {
+              return envProvider.isUsingDevServer;
+            },
+            get mainPageURL() {
+              return envProvider.mainPageURL;
+            },
+            get appPath() {
+              return envProvider.appPath;
+            },
+            get screenshotOverlayPageURL() {
+              return processEnvProvider.screenshotOverlayPageURL;
+            },
+          }),
+          kinds: windowKinds,
+          panelWindow: () => loadNative().panelWindow,
+          clock,
+          log,
+        },
+        onRendererGone,
+      ),
     // Images go up from memory through the meeting upload client, recordings block by block from their file.
     shareLinks: {
       hasSession: () => sessionOf(identity) !== undefined,
