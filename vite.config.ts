@@ -60,6 +60,8 @@ export const PAGE_ENTRIES = {
   'clipboard-toast': path.join(root, 'clipboard-toast', 'index.html'),
   // The meeting copilot window beside a copilot-mode recording.
   'meeting-copilot': path.join(root, 'meeting-copilot', 'index.html'),
+  // The full-display selection overlay of screenshots, scroll captures and recordings.
+  'screenshot-overlay': path.join(root, 'screenshot-overlay', 'index.html'),
 };
 
 export default defineConfig({
