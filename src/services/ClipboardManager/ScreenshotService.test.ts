@@ -518,3 +518,34 @@ describe('shots folder', () => {
     expect(logLines).toContain('[ScreenshotService] shots swept removed:1');
   });
 });
+
+describe('repeated presses', () => {
+  it('presses during capture, reveal and confirm never make a second session, and no shot file outlives a run', async () => {
+    let gone!: (reason: string) => void;
+    const service = await started({
+      createOverlay: (onGone) => {
+        gone = onGone;
+        const o = new FakeOverlay();
+        overlays.push(o);
+        return o;
+      },
+    });
+    let shown = 0;
+    for (let round = 0; round < 60; round++) {
+      const presses = await Promise.all([service.trigger('screenshot'), service.trigger('screenshot')]);
+      expect(presses.filter(Boolean)).toHaveLength(1);
+      shown++;
+      if (round % 3 === 0) {
+        // The page dies mid-session; the next press must work again.
+        gone('killed');
+        continue;
+      }
+      const confirm = service.handleOverlayConfirm({ x: 0, y: 0, width: 4, height: 4 }, pngOf(4, 4), false);
+      expect(await service.trigger('screenshot')).toBe(false);
+      expect((await confirm).ok).toBe(true);
+      expect(service.isCapturePhaseActive).toBe(false);
+    }
+    expect(overlays.reduce((n, o) => n + o.shows.length, 0)).toBe(shown);
+    await vi.waitFor(() => expect(shotFiles()).toEqual([]));
+  });
+});
