@@ -799,6 +799,7 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
     options: { active?: boolean; disabled?: boolean; id: string },
   ) => (
     <button
+      key={options.id}
       type="button"
       data-testid={options.id}
       aria-pressed={options.active}
