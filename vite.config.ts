@@ -64,6 +64,8 @@ export const PAGE_ENTRIES = {
   'clipboard-preview': path.join(root, 'clipboard-preview', 'index.html'),
   // The meeting copilot window beside a copilot-mode recording.
   'meeting-copilot': path.join(root, 'meeting-copilot', 'index.html'),
+  // The full-display selection overlay of screenshots, scroll captures and recordings.
+  'screenshot-overlay': path.join(root, 'screenshot-overlay', 'index.html'),
 };
 
 export default defineConfig({

@@ -44,6 +44,9 @@ import { createClipboardCleanup } from '../services/DataManagement/ClipboardClea
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { bridgeClipboardChannels } from './clipboardChannels.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
+import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
+import { ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
+import { screenshotPlatform } from './screenshotHost.js';
 
 export interface ClipboardServicesInputs {
   runtime: Pick<
@@ -58,6 +61,7 @@ export interface ClipboardServicesInputs {
     | 'notifications'
     | 'screen'
     | 'clipboard'
+    | 'desktopCapturer'
   >;
   clock: Clock;
   log: Logger;
@@ -78,6 +82,8 @@ export interface ClipboardServicesInputs {
   hosts?: ClipboardFeatureHosts;
   /** Makes the preview window of one clip (its page loaded as the bridge's "clipboardPreview" kind). */
   createPreview?: ClipboardFeatureHosts['createPreview'];
+  /** Makes the screenshot selection overlay window; absent, the build has no screenshots. */
+  screenshotOverlay?: (onRendererGone: (reason: string) => void) => OverlayWindowLike;
   /** Makes a capture chrome surface (the temporary-link toast's window). */
   chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
   /** Temporary share links: a signed-in session and the uploader; absent, the requests answer "unsupported". */
@@ -162,6 +168,8 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
   let channelsRegistered = false;
   let clearedHandler: (() => void) | null = null;
 
+  let screenshots: ScreenshotService | undefined;
+
   const build = () => {
     if (built) return built;
     const userData = inputs.userDataPath();
@@ -200,6 +208,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       secret: () => built?.service.getAssetSecret() ?? null,
       recordingsDir: () => store.recordingsDir,
       isOwnPage: (request) => isOwnPageRequest(request, inputs.isOwnAddress),
+      shotFilePath: (token) => screenshots?.getShotFilePath(token),
       log,
     });
     const service = new ClipboardManagerService({
@@ -228,6 +237,28 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
             }
           : {}),
         ...(inputs.createPreview ? { createPreview: inputs.createPreview } : {}),
+        ...(inputs.screenshotOverlay
+          ? {
+              createScreenshot: (host) =>
+                (screenshots = new ScreenshotService({
+                  ...screenshotPlatform({
+                    runtime,
+                    loadNative: inputs.loadNative,
+                    userDataPath: inputs.userDataPath,
+                    log,
+                  }),
+                  host,
+                  store,
+                  settings,
+                  hotkeys: () => panelHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  userDataPath: inputs.userDataPath,
+                  platform: runtime.platform,
+                  clock,
+                  log,
+                  createOverlay: inputs.screenshotOverlay!,
+                })),
+            }
+          : {}),
         ...inputs.hosts,
         registerAssetScheme: () => {
           assets.register(runtime.protocol);

@@ -97,6 +97,7 @@ import { composeTranslationManager } from './translationServices.js';
 import { randomUUID } from 'node:crypto';
 import { composeClipboardServices } from './clipboardServices.js';
 import { ClipboardPreviewWindow } from './ClipboardPreviewWindow.js';
+import { ScreenshotOverlayWindow, overlayPageLoader } from './ScreenshotOverlayWindow.js';
 import { captureChromeSurfaces, chromePageLoader } from './CaptureChromeWindow.js';
 import { clipboardPanelHost } from './ClipboardPanelWindow.js';
 import { ClipShareUploader } from '../services/ClipboardManager/clipShareUploader.js';
@@ -668,6 +669,32 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         clock,
         log,
       }),
+    // The screenshot overlay: made parked when the screenshot feature starts, its page loaded unseen.
+    screenshotOverlay: (onRendererGone) =>
+      new ScreenshotOverlayWindow(
+        {
+          runtime,
+          loadPage: overlayPageLoader({
+            get isUsingDevServer() {
+              return envProvider.isUsingDevServer;
+            },
+            get mainPageURL() {
+              return envProvider.mainPageURL;
+            },
+            get appPath() {
+              return envProvider.appPath;
+            },
+            get screenshotOverlayPageURL() {
+              return processEnvProvider.screenshotOverlayPageURL;
+            },
+          }),
+          kinds: windowKinds,
+          panelWindow: () => loadNative().panelWindow,
+          clock,
+          log,
+        },
+        onRendererGone,
+      ),
     // Images go up from memory through the meeting upload client, recordings block by block from their file.
     shareLinks: {
       hasSession: () => sessionOf(identity) !== undefined,
