@@ -1491,6 +1491,55 @@ export const POPUPS: WalkStop[] = [
         await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
     },
   },
+  {
+    // The screenshot overlay over the frozen screen, with a region dragged: its edit phase and tool bar.
+    name: 'screenshot overlay, a dragged region',
+    open: async (walk) => {
+      const main = walk.main();
+      const config = (await main.evaluate('appBridge.clipboardManager.getConfig()')) as { enabled?: boolean } | null;
+      clipboardWasOn.set(walk, config?.enabled === true);
+      await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
+      const keyboard = library(walk).desktop.keyboard;
+      const screenshotKey = () =>
+        keyboard.hotkeys.find((h: { id: string }) => h.id.startsWith('clipboardManager:screenshot'))?.id;
+      await until(() => screenshotKey() !== undefined, 'the screenshot hotkey');
+      const hotkey = screenshotKey();
+      const revealed = walk.started.logging.texts().filter((t) => t.includes('[ScreenshotOverlayWindow] revealed'));
+      keyboard.pressHotkey(hotkey!);
+      keyboard.releaseHotkey(hotkey!);
+      await until(
+        () =>
+          walk.started.logging.texts().filter((t) => t.includes('[ScreenshotOverlayWindow] revealed')).length >
+          revealed.length,
+        'the overlay revealed',
+      );
+      const page = walk.started.runtime.windows
+        .getAll()
+        .map((window) => walk.started.runtime.chromium.page(window))
+        .find((shown) => shown?.url().includes('screenshot-overlay'));
+      if (!page) throw new Error('no screenshot overlay page');
+      await page.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
+      await page.mouse.move(60, 60);
+      await page.mouse.down();
+      await page.mouse.move(200, 160, { steps: 4 });
+      await page.mouse.move(320, 240, { steps: 4 });
+      await page.mouse.up();
+      await page.getByTestId('overlay-tool-arrow').waitFor({ timeout: LIMIT_MS });
+      return page;
+    },
+    close: async (walk, page) => {
+      const hidden = walk.started.logging.texts().filter((t) => t.includes('[ScreenshotOverlayWindow] hidden'));
+      await page.keyboard.press('Escape');
+      await until(
+        () =>
+          walk.started.logging.texts().filter((t) => t.includes('[ScreenshotOverlayWindow] hidden')).length >
+          hidden.length,
+        'the overlay to hide',
+      );
+      if (!clipboardWasOn.get(walk))
+        await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
+    },
+  },
   ...MEETING_OVERLAYS,
   ...CLIP_PREVIEWS,
 ];
