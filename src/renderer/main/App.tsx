@@ -105,6 +105,13 @@ export interface OnboardingSlotProps {
   onComplete: () => void;
 }
 
+/** What the shell hands the Clipboard tab: the Settings dialog's state and the two ways out of the page. */
+export interface ClipboardPageShellProps {
+  settingsOpen: boolean;
+  onOpenClipboardSettings: () => void;
+  onOpenShortcutsPage: () => void;
+}
+
 /** The page area's pages; the defaults are the real ones, absent pages show an empty content area. */
 export interface ShellPages {
   dashboard: ComponentType<{ onSeeMore: () => void; onOpenShortcuts: () => void }>;
@@ -127,6 +134,8 @@ export interface ShellPages {
       onResumeRejected: () => void;
     }
   >;
+  /** The Clipboard tab; without it the route shows an empty content area. */
+  clipboard?: ComponentType<ClipboardPageShellProps>;
   /** Installs the listener of the live summary hand-off's outcome; null removes it. */
   liveSummaryTerminal?: (listener: ((result: { status?: string }) => void) | null) => void;
 }
@@ -548,6 +557,10 @@ export function App(props: AppProps) {
   // One element for the shell's life, so that the memoised sidebar is not re-rendered by it.
   const cards = useMemo(() => <MobileAppPromoCard bridge={bridge} t={t} />, [bridge, t]);
   const openAccount = useCallback(() => openSettingsAt({ tab: 'account' }), [openSettingsAt]);
+  const openClipboardSettings = useCallback(
+    () => openSettingsAt({ tab: 'features', feature: 'clipboard' }),
+    [openSettingsAt],
+  );
   const openMeetingSettings = useCallback(
     () => openSettingsAt({ tab: 'features', feature: 'meeting' }),
     [openSettingsAt],
@@ -688,6 +701,7 @@ export function App(props: AppProps) {
   const HistoryPage = pages.history;
   const DictionaryPage = pages.dictionary;
   const ShortcutsPage = pages['custom-command'];
+  const ClipboardTab = pages.clipboard;
   if (plan.page === 'history') pageArea.push(<HistoryPage key="history" onBack={() => setCurrentRoute('dashboard')} />);
   else if (plan.page === 'dictionary') {
     pageArea.push(
@@ -706,8 +720,20 @@ export function App(props: AppProps) {
         onTabConsumed={() => setShortcutsInitialTab(undefined)}
       />,
     );
-  } else if (plan.page === 'clipboard') pageArea.push(<EmptyContentArea key="clipboard" route="clipboard" />);
-  else if (plan.page !== undefined) {
+  } else if (plan.page === 'clipboard') {
+    pageArea.push(
+      ClipboardTab ? (
+        <ClipboardTab
+          key="clipboard"
+          settingsOpen={settingsOpen}
+          onOpenClipboardSettings={openClipboardSettings}
+          onOpenShortcutsPage={openShortcutsPage}
+        />
+      ) : (
+        <EmptyContentArea key="clipboard" route="clipboard" />
+      ),
+    );
+  } else if (plan.page !== undefined) {
     pageArea.push(
       <Dashboard
         key="dashboard"

@@ -20,8 +20,15 @@ import {
 import { liveTranslationParts } from '../components/liveTranslationParts.js';
 import { LiveTranslationLanding } from '../components/meetingnotes/live-transcript/LiveTranslationLanding.js';
 import { meetingNotesStore } from '../meeting-notes/meetingNotesStore.js';
+import { ClipboardPage } from '../components/ClipboardPage.js';
 import type { ComponentProps } from 'react';
-import type { MeetingNotesPageShellProps, OnboardingSlotProps, SettingsSlotProps, ShellPages } from './App.js';
+import type {
+  ClipboardPageShellProps,
+  MeetingNotesPageShellProps,
+  OnboardingSlotProps,
+  SettingsSlotProps,
+  ShellPages,
+} from './App.js';
 import { App } from './App.js';
 
 const bridge = pageBridge();
@@ -98,6 +105,11 @@ function LiveTranslationRoute(props: ComponentProps<NonNullable<ShellPages['live
   return <LiveTranslationPage {...props} t={t} parts={liveTranslation} />;
 }
 
+/** The Clipboard tab in the page's language. */
+function ClipboardRoute(props: ClipboardPageShellProps) {
+  return <ClipboardPage {...props} t={t} />;
+}
+
 void ready.then(() =>
   mountPage(
     <App
@@ -111,6 +123,7 @@ void ready.then(() =>
       pages={{
         'meeting-notes': MeetingNotesRoute,
         'live-translation': LiveTranslationRoute,
+        clipboard: ClipboardRoute,
         liveSummaryTerminal: setLiveSummaryHandoffTerminalListener,
       }}
     />,

@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
+import type { ClipMeta } from '../../../shared/clipTypes.js';
+import { ClipboardDetail, detailActions, detailFileName, fileExtensionLabel } from './ClipboardDetail.js';
+
+const t = (key: string) => key;
+
+function clip(extra: Partial<ClipMeta>): ClipMeta {
+  return {
+    id: 1,
+    contentType: 'text',
+    textContent: '',
+    hasImage: false,
+    sourceApp: null,
+    createdAt: '2026-01-01T12:00:00.000Z',
+    lastUsedAt: '2026-01-01T12:00:00.000Z',
+    useCount: 1,
+    isPinned: false,
+    ...extra,
+  };
+}
+
+describe('the detail pane rules', () => {
+  it.each([
+    [
+      'image with recognition',
+      clip({ contentType: 'image', hasImage: true }),
+      true,
+      false,
+      ['annotate', 'extractText', 'tempLink', 'copy'],
+    ],
+    [
+      'image without recognition',
+      clip({ contentType: 'image', hasImage: true }),
+      false,
+      false,
+      ['annotate', 'tempLink', 'copy'],
+    ],
+    ['image without a stored picture', clip({ contentType: 'image', hasImage: false }), true, false, ['copy']],
+    ['text', clip({ contentType: 'text' }), true, false, ['copyPlain', 'copy']],
+    ['rich text', clip({ contentType: 'html' }), true, false, ['copyPlain', 'copy']],
+    ['file', clip({ contentType: 'file_path' }), true, false, ['copy']],
+    ['recording with its address', clip({ contentType: 'file_path' }), true, true, ['tempLink', 'copy']],
+  ])('a %s clip offers its actions in order', (_name, value, ocrAvailable, hasVideo, expected) => {
+    expect(detailActions(value, { ocrAvailable, hasVideo })).toEqual(expected);
+  });
+
+  it.each([
+    ['/home/u/archive.tar.gz', 'archive.tar.gz', 'GZ'],
+    ['C:\\docs\\notes.markdown', 'notes.markdown', 'MARK'],
+    ['/home/u/Makefile', 'Makefile', 'FILE'],
+    ['/home/u/.bashrc', '.bashrc', 'FILE'],
+    ['/home/u/odd.', 'odd.', 'FILE'],
+    ['/home/u/folder/', '', 'FILE'],
+  ])('%s shows the name %j and the tile %s', (path, name, tile) => {
+    expect(detailFileName(path)).toBe(name);
+    expect(fileExtensionLabel(detailFileName(path))).toBe(tile);
+  });
+});
+
+describe('the detail pane', () => {
+  afterEach(() => {
+    cleanup();
+    delete (globalThis as { appBridge?: unknown }).appBridge;
+  });
+
+  it('shows markup in a clip as text and hands the plain copy the whole record', () => {
+    const onCopyPlain = vi.fn();
+    const value = clip({ contentType: 'html', textContent: '<img src=x onerror=alert(1)>bold' });
+    const { container } = renderInTheme(
+      <ClipboardDetail
+        clip={value}
+        ocrAvailable={false}
+        tempLinkUploading={false}
+        t={t}
+        onCopy={vi.fn()}
+        onCopyPlain={onCopyPlain}
+        onAnnotate={vi.fn()}
+        onExtractText={vi.fn()}
+        onDelete={vi.fn()}
+        onTempLink={vi.fn()}
+      />,
+    );
+    expect(screen.getByTestId('detail-text').textContent).toBe('<img src=x onerror=alert(1)>bold');
+    expect(container.querySelector('img')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'clipboardPage.actions.copyPlain' }));
+    expect(onCopyPlain).toHaveBeenCalledWith(value);
+  });
+
+  function withBridge(imageAnswers: Array<(value: unknown) => void>) {
+    const clipboardManager = {
+      getClipImageUrl: vi.fn(() => new Promise((resolve) => imageAnswers.push(resolve))),
+      getClipThumbnailUrl: vi.fn(async () => 'clipasset://thumb/1?v=2'),
+      getClipVideoUrl: vi.fn(async () => null),
+      openPreview: vi.fn(async () => undefined),
+    };
+    (globalThis as { appBridge?: unknown }).appBridge = { clipboardManager };
+    return clipboardManager;
+  }
+
+  const paneProps = {
+    ocrAvailable: true,
+    tempLinkUploading: true,
+    t,
+    onCopy: vi.fn(),
+    onCopyPlain: vi.fn(),
+    onAnnotate: vi.fn(),
+    onExtractText: vi.fn(),
+    onDelete: vi.fn(),
+    onTempLink: vi.fn(),
+  };
+  const image = clip({ contentType: 'image', hasImage: true });
+  const shownSource = () =>
+    screen.getByRole('img', { name: 'clipboardManager.panel.card.imageAlt' }).getAttribute('src');
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+
+  it('shows the thumbnail when the full image is missing; a double click opens the preview', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const clipboardManager = withBridge(answers);
+    renderInTheme(<ClipboardDetail clip={image} {...paneProps} />);
+    answers[0]?.('');
+    await settle();
+    expect(shownSource()).toBe('clipasset://thumb/1?v=2');
+    const link = screen.getByRole('button', { name: 'clipboardManager.tempLink.copyLink' });
+    expect(link.getAttribute('title')).toBe('clipboardManager.tempLink.cancelHint');
+    fireEvent.doubleClick(screen.getByTestId('detail-preview'));
+    expect(clipboardManager.openPreview).toHaveBeenCalledWith(1);
+  });
+
+  it('an edited image loads again and an older answer arriving late never replaces the newer one', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    withBridge(answers);
+    // The same pane given the renewed record, as the page does while the clip stays selected.
+    const view = render(<ClipboardDetail clip={image} {...paneProps} />);
+    view.rerender(<ClipboardDetail clip={{ ...image, lastUsedAt: '2026-01-02T00:00:00.000Z' }} {...paneProps} />);
+    answers[1]?.('clipasset://image/1?v=2');
+    await settle();
+    answers[0]?.('clipasset://image/1?v=1');
+    await settle();
+    expect(shownSource()).toBe('clipasset://image/1?v=2');
+  });
+});

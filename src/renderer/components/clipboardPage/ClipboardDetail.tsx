@@ -1,0 +1,410 @@
+/**
+ * The clipboard page's right-hand pane in list view: the selected clip in full (picture, recording, file cards
+ * or text), a meta band with its source, age and delete button, and the actions that fit its kind. The pane
+ * fetches its own media addresses and opens the preview on a double click; every other action goes to the page,
+ * which reports the outcome. One pane per clip: the page keys it by the clip id.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ClipMeta } from '../../../shared/clipTypes.js';
+import { getClipboardManagerApi } from '../../clipboard-panel/clipboardApi.js';
+import type { Translate } from '../../clipboard-panel/utils.js';
+import { isVideoFilePath } from '../../clipboard-preview/previewModes.js';
+import { ClipThumb } from './ClipThumb.js';
+import { AnnotateIcon, CopyIcon, DeleteIcon, ExtractTextIcon, PlainTextIcon, TempLinkIcon } from './clipboardIcons.js';
+import { buildDetailModel } from './clipboardPageModel.js';
+import { pageLogError } from './useClipThumbnail.js';
+
+export interface ClipboardDetailProps {
+  clip: ClipMeta;
+  ocrAvailable: boolean;
+  tempLinkUploading: boolean;
+  t: Translate;
+  /** The time the age is counted from; the page's tick renews it. */
+  now?: number;
+  onCopy(id: number): void;
+  onCopyPlain(clip: ClipMeta): void;
+  onAnnotate(id: number): void;
+  onExtractText(id: number): void;
+  onDelete(id: number): void;
+  onTempLink(id: number): void;
+}
+
+export type DetailActionId = 'annotate' | 'extractText' | 'copyPlain' | 'tempLink' | 'copy';
+
+/** The action bar's buttons in their order, each only where it fits the clip. */
+export function detailActions(
+  clip: Pick<ClipMeta, 'contentType' | 'hasImage'>,
+  options: { ocrAvailable: boolean; hasVideo: boolean },
+): DetailActionId[] {
+  const image = clip.contentType === 'image' && clip.hasImage;
+  const actions: DetailActionId[] = [];
+  if (image) actions.push('annotate');
+  if (image && options.ocrAvailable) actions.push('extractText');
+  if (clip.contentType === 'text' || clip.contentType === 'html') actions.push('copyPlain');
+  if (image || options.hasVideo) actions.push('tempLink');
+  actions.push('copy');
+  return actions;
+}
+
+/** The part after the last separator; a path that ends in one has an empty name. */
+export function detailFileName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** The tile's text: the extension in capitals, at most four letters, else "FILE". */
+export function fileExtensionLabel(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || dot === name.length - 1) return 'FILE';
+  return name
+    .slice(dot + 1)
+    .toUpperCase()
+    .slice(0, 4);
+}
+
+interface ActionButtonProps {
+  icon: ReactNode;
+  label: string;
+  tooltip?: string;
+  danger?: boolean;
+  iconOnly?: boolean;
+  testId: string;
+  onClick: () => void;
+}
+
+function ActionButton({ icon, label, tooltip, danger = false, iconOnly = false, testId, onClick }: ActionButtonProps) {
+  const title = tooltip ?? (iconOnly ? label : undefined);
+  const fixed = danger || iconOnly;
+  return (
+    <ButtonBase
+      aria-label={label}
+      title={title}
+      data-action={testId}
+      onClick={onClick}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '6px',
+        minWidth: 0,
+        flexShrink: fixed ? 0 : 1,
+        padding: iconOnly ? '6px' : '5px 10px',
+        borderRadius: 'var(--radius-chip)',
+        border: `1px solid ${danger ? 'var(--rec)' : 'var(--hairline)'}`,
+        color: danger ? 'var(--rec)' : 'var(--ink)',
+        fontSize: 'var(--fs-sm)',
+        fontWeight: 500,
+        '&:hover': { background: danger ? 'rgba(229, 72, 77, 0.08)' : 'var(--panel-hover)' },
+      }}
+    >
+      <Box component="span" sx={{ display: 'inline-flex', flexShrink: 0 }}>
+        {icon}
+      </Box>
+      {!iconOnly && (
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {label}
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}
+
+const previewFrameSx = { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' } as const;
+
+function FileCards({ paths }: { paths: readonly string[] }) {
+  return (
+    <Box
+      data-testid="detail-files"
+      sx={{ display: 'flex', flexDirection: 'column', gap: '8px', maxHeight: '100%', overflowY: 'auto' }}
+    >
+      {paths.map((path, index) => {
+        const name = detailFileName(path);
+        return (
+          <Box key={`${index}:${path}`} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+            <Box
+              data-testid="detail-file-ext"
+              sx={{
+                width: 44,
+                height: 52,
+                flexShrink: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                borderRadius: 'var(--radius-chip)',
+                background: 'var(--panel-2)',
+                fontFamily: 'var(--mono)',
+                fontSize: 10,
+                fontWeight: 600,
+                color: 'var(--muted)',
+              }}
+            >
+              {fileExtensionLabel(name)}
+            </Box>
+            <Box sx={{ minWidth: 0, maxWidth: 300 }}>
+              <Box sx={{ fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {name}
+              </Box>
+              <Box
+                title={path}
+                sx={{
+                  color: 'var(--muted)',
+                  fontSize: 'var(--fs-sm)',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {path}
+              </Box>
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+export function ClipboardDetail(props: ClipboardDetailProps) {
+  const { clip, ocrAvailable, tempLinkUploading, t, now } = props;
+  const model = buildDetailModel(clip, { ocrAvailable }, t, now);
+  const isImageClip = model.isImage;
+  const videoCandidate = clip.contentType === 'file_path' && isVideoFilePath(clip.textContent);
+  const [imageUrl, setImageUrl] = useState<string | null>(null);
+  const [videoUrl, setVideoUrl] = useState<string | null>(null);
+  const imageLoad = useRef(0);
+
+  useEffect(() => {
+    setVideoUrl(null);
+    const api = getClipboardManagerApi();
+    if (!videoCandidate || !api) return;
+    let current = true;
+    api.getClipVideoUrl(clip.id).then(
+      (answer) => {
+        if (current) setVideoUrl(typeof answer === 'string' && answer !== '' ? answer : null);
+      },
+      (error: unknown) => pageLogError(`getClipVideoUrl failed clip_id: ${clip.id}`, String(error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [clip.id, videoCandidate]);
+
+  useEffect(() => {
+    const api = getClipboardManagerApi();
+    if (!isImageClip || !api) {
+      setImageUrl(null);
+      return;
+    }
+    const load = ++imageLoad.current;
+    const take = (answer: unknown) => (typeof answer === 'string' && answer !== '' ? answer : null);
+    api
+      .getClipImageUrl(clip.id)
+      .then(async (answer) => {
+        if (load !== imageLoad.current) return;
+        const full = take(answer);
+        if (full) {
+          setImageUrl(full);
+          return;
+        }
+        const thumb = take(await api.getClipThumbnailUrl(clip.id));
+        if (load === imageLoad.current) setImageUrl(thumb);
+      })
+      .catch((error: unknown) => {
+        pageLogError(`image address failed clip_id: ${clip.id}`, String(error));
+        if (load === imageLoad.current) setImageUrl(null);
+      });
+    return () => {
+      // A newer load, or the pane going away, makes this one's answer count for nothing.
+      imageLoad.current += 1;
+    };
+  }, [clip.id, clip.lastUsedAt, isImageClip]);
+
+  const openPreview = () => {
+    getClipboardManagerApi()
+      ?.openPreview(clip.id)
+      .catch((error: unknown) => pageLogError(`openPreview failed clip_id: ${clip.id}`, String(error)));
+  };
+
+  let content: ReactNode;
+  if (isImageClip && imageUrl) {
+    content = (
+      <Box
+        component="img"
+        src={imageUrl}
+        alt={t('clipboardManager.panel.card.imageAlt')}
+        onError={() => pageLogError(`image failed to load clip_id: ${clip.id}`)}
+        sx={previewFrameSx}
+      />
+    );
+  } else if (isImageClip) {
+    content = (
+      <Box sx={{ width: 'min(100%, 400px)', height: 200 }}>
+        <ClipThumb kind="image" size="lg" radius="0px" />
+      </Box>
+    );
+  } else if (videoUrl) {
+    content = (
+      <Box
+        component="video"
+        controls
+        preload="metadata"
+        src={videoUrl}
+        // Quick play, pause and seek clicks must not open the preview window.
+        onDoubleClick={(event) => event.stopPropagation()}
+        onError={() => {
+          pageLogError(`video failed to play clip_id: ${clip.id}`);
+          setVideoUrl(null);
+        }}
+        sx={previewFrameSx}
+      />
+    );
+  } else if (model.filePaths.length > 0) {
+    content = <FileCards paths={model.filePaths} />;
+  } else {
+    content = (
+      <Box
+        data-testid="detail-text"
+        sx={{
+          minWidth: 240,
+          maxWidth: 'min(100%, 560px)',
+          maxHeight: '100%',
+          overflowY: 'auto',
+          boxSizing: 'border-box',
+          padding: '14px 16px',
+          borderRadius: 'var(--radius-button)',
+          border: '1px solid var(--hairline)',
+          background: 'var(--bg)',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          fontSize: 'var(--fs-base)',
+        }}
+      >
+        {model.text}
+      </Box>
+    );
+  }
+
+  const actions = detailActions(clip, { ocrAvailable, hasVideo: videoUrl !== null });
+  const buttons: Record<DetailActionId, () => ReactNode> = {
+    annotate: () => (
+      <ActionButton
+        key="annotate"
+        testId="annotate"
+        icon={<AnnotateIcon />}
+        label={t('clipboardManager.page.detail.annotate')}
+        onClick={() => props.onAnnotate(clip.id)}
+      />
+    ),
+    extractText: () => (
+      <ActionButton
+        key="extractText"
+        testId="extractText"
+        icon={<ExtractTextIcon />}
+        label={t('clipboardManager.page.detail.extractText')}
+        onClick={() => props.onExtractText(clip.id)}
+      />
+    ),
+    copyPlain: () => (
+      <ActionButton
+        key="copyPlain"
+        testId="copyPlain"
+        icon={<PlainTextIcon />}
+        label={t('clipboardPage.actions.copyPlain')}
+        onClick={() => props.onCopyPlain(clip)}
+      />
+    ),
+    tempLink: () => (
+      <ActionButton
+        key="tempLink"
+        testId="tempLink"
+        icon={tempLinkUploading ? <CircularProgress size={12} color="inherit" /> : <TempLinkIcon />}
+        label={t('clipboardManager.tempLink.copyLink')}
+        tooltip={t(tempLinkUploading ? 'clipboardManager.tempLink.cancelHint' : 'clipboardManager.tempLink.hint')}
+        onClick={() => props.onTempLink(clip.id)}
+      />
+    ),
+    copy: () => (
+      <ActionButton
+        key="copy"
+        testId="copy"
+        icon={<CopyIcon />}
+        label={t('clipboardManager.page.detail.copy')}
+        onClick={() => props.onCopy(clip.id)}
+      />
+    ),
+  };
+
+  return (
+    <Box
+      data-testid="clipboard-detail"
+      data-clip-id={clip.id}
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, minHeight: 0 }}
+    >
+      <Box
+        sx={{
+          height: 40,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          padding: '0 10px 0 16px',
+          borderBottom: '1px solid var(--hairline)',
+        }}
+      >
+        <Box
+          title={model.metaLine}
+          data-testid="detail-meta"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontFamily: 'var(--mono)',
+            fontSize: 'var(--fs-xs)',
+            color: 'var(--muted)',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {model.metaLine}
+        </Box>
+        <ActionButton
+          testId="delete"
+          icon={<DeleteIcon />}
+          label={t('clipboardManager.page.detail.delete')}
+          danger
+          iconOnly
+          onClick={() => props.onDelete(clip.id)}
+        />
+      </Box>
+      <Box
+        data-testid="detail-preview"
+        onDoubleClick={openPreview}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+          padding: '16px',
+        }}
+      >
+        {content}
+      </Box>
+      <Box
+        sx={{
+          flexShrink: 0,
+          display: 'flex',
+          justifyContent: 'flex-end',
+          gap: '6px',
+          padding: '10px 12px',
+          borderTop: '1px solid var(--hairline)',
+          overflow: 'hidden',
+        }}
+      >
+        {actions.map((id) => buttons[id]())}
+      </Box>
+    </Box>
+  );
+}
