@@ -11,8 +11,13 @@ import { ClipAssetProtocol, makeAssetSecret } from '../../src/services/Clipboard
 import { isOwnPageRequest } from '../../src/services/history/dictationAudio.js';
 import type { ClipMeta } from '../../src/shared/clipTypes.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
 
 let harness: PageHarness;
 let view: PageView;
@@ -133,9 +138,9 @@ describe('the hero', () => {
     [391, [1, 1, 1, 1]],
   ])('at an inner width of %i px shows its tiles on lines of %j', async (inner, expected) => {
     // The frame around the tiles (the hero's margins and border) is measured once, not assumed.
-    await show({ view: 'hero', width: 1000, height: 780 });
+    await show({ view: 'hero', width: 1000, height: 2000 });
     const frame = 1000 - (await tilesWidth());
-    await show({ view: 'hero', width: inner + frame, height: 780 });
+    await show({ view: 'hero', width: inner + frame, height: 2000 });
     expect(await tilesWidth()).toBe(inner);
     expect(lines(await boxes('[data-testid="clipboard-hero-tile"]'))).toEqual(expected);
   });
@@ -153,6 +158,36 @@ describe('the list', () => {
     // Around a thousand rows down (headers take a little room): far from the first rows of the list.
     expect(Math.max(...ids)).toBeLessThan(1100);
     expect(ids.length).toBeLessThan(40);
+  });
+});
+
+describe('hover actions with real pointer events', () => {
+  const calls = () =>
+    view.page.evaluate(() =>
+      (globalThis as unknown as { clipViews: { calls: Array<[string, number]> } }).clipViews.calls.splice(0),
+    );
+
+  it.each([
+    ['list', 'clipboard-row'],
+    ['grid', 'grid-card'],
+  ])('a double click on Delete in the %s deletes twice and opens nothing', async (kind, testId) => {
+    await show({ view: kind, clips: [clip(5), clip(6)], width: kind === 'list' ? 280 : 600, height: 400 });
+    await calls();
+    // From a spot of the page that stays, so the pointer enters the new card as a user's would.
+    await view.page.mouse.move(1150, 790);
+    const target = view.page.getByTestId(testId).first();
+    await target.hover({ timeout: 5000 });
+    await target.getByRole('button', { name: text('clipboardManager.page.detail.delete') }).dblclick({ timeout: 5000 });
+    expect(await calls()).toEqual([
+      ['delete', 5],
+      ['delete', 5],
+    ]);
+    await target.dblclick({ position: { x: 20, y: 20 }, timeout: 5000 });
+    expect(await calls()).toEqual([
+      ['select', 5],
+      ['select', 5],
+      ['activate', 5],
+    ]);
   });
 });
 

@@ -20,41 +20,50 @@ export interface ClipboardIntroModalProps {
 type Body = 'lines' | 'diagonal' | 'horizontal' | 'video';
 
 /** The mock-up's cards. Ages and picture footers are sample values, the same in every language. */
-const REPLICA_CARDS: readonly { id: string; label: string; colour: string; age: string; body: Body; footer: string }[] =
-  [
-    {
-      id: 'text',
-      label: 'clipboardIntro.replica.text',
-      colour: '#5F6570',
-      age: '1h',
-      body: 'lines',
-      footer: 'clipboardIntro.replica.textMeta',
-    },
-    {
-      id: 'screenshot',
-      label: 'clipboardIntro.replica.screenshot',
-      colour: '#E8853B',
-      age: '2h',
-      body: 'diagonal',
-      footer: '1280 × 800',
-    },
-    {
-      id: 'scrolling',
-      label: 'clipboardIntro.replica.scrolling',
-      colour: '#2E9E5B',
-      age: '2h',
-      body: 'horizontal',
-      footer: '1280 × 5400',
-    },
-    {
-      id: 'recording',
-      label: 'clipboardIntro.replica.recording',
-      colour: '#8E5AE8',
-      age: '3m',
-      body: 'video',
-      footer: 'MP4 · 00:41',
-    },
-  ];
+const REPLICA_CARDS: readonly {
+  id: string;
+  label: string;
+  colour: string;
+  /** White where it reads on the band; dark ink on the light orange one. */
+  ink?: string;
+  age: string;
+  body: Body;
+  footer: string;
+}[] = [
+  {
+    id: 'text',
+    label: 'clipboardIntro.replica.text',
+    colour: '#5F6570',
+    age: '1h',
+    body: 'lines',
+    footer: 'clipboardIntro.replica.textMeta',
+  },
+  {
+    id: 'screenshot',
+    label: 'clipboardIntro.replica.screenshot',
+    colour: '#E8853B',
+    ink: '#1A1C20',
+    age: '2h',
+    body: 'diagonal',
+    footer: '1280 × 800',
+  },
+  {
+    id: 'scrolling',
+    label: 'clipboardIntro.replica.scrolling',
+    colour: '#2E9E5B',
+    age: '2h',
+    body: 'horizontal',
+    footer: '1280 × 5400',
+  },
+  {
+    id: 'recording',
+    label: 'clipboardIntro.replica.recording',
+    colour: '#8E5AE8',
+    age: '3m',
+    body: 'video',
+    footer: 'MP4 · 00:41',
+  },
+];
 
 const REPLICA_CHIPS = [
   'clipboardManager.page.filter.all',
@@ -114,7 +123,7 @@ function PanelReplica({ t }: { t: Translate }) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '10px', fontSize: 10 }}>
-        <Box sx={{ flex: '0 1 150px', p: '4px 8px', borderRadius: 6, bgcolor: '#F1F2F4', color: '#8A8F98' }}>
+        <Box sx={{ flex: '0 1 150px', p: '4px 8px', borderRadius: 6, bgcolor: '#F1F2F4', color: '#5F6570' }}>
           {t('clipboardIntro.replica.search')}
         </Box>
         {REPLICA_CHIPS.map((key, index) => (
@@ -146,7 +155,7 @@ function PanelReplica({ t }: { t: Translate }) {
                 justifyContent: 'space-between',
                 p: '4px 7px',
                 bgcolor: card.colour,
-                color: '#FFFFFF',
+                color: card.ink ?? '#FFFFFF',
                 fontSize: 8,
                 fontWeight: 700,
                 letterSpacing: '0.06em',

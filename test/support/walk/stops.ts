@@ -242,6 +242,64 @@ function pageTab(name: string, route: WalkStop, tab: (page: Page, walk: WalkCont
 
 const shortcutsVoiceModes = pageTab('shortcuts › voice modes', ROUTES['custom-command'], byTestId('tab-voice'));
 
+/** The text the walk copies on the simulated desktop, so the clipboard page has a clip to show. */
+const WALK_CLIP = 'A line the walk copied for the clipboard page';
+
+/** The clipboard page with the feature on and the walk's clip in its list view. */
+async function clipboardWithClip(walk: WalkContext): Promise<Page> {
+  await ROUTES.clipboard.open(walk);
+  const page = walk.main();
+  const enable = page.getByTestId('clipboard-enable');
+  await page
+    .locator('[data-testid="clipboard-enable"], [data-testid="clipboard-action-row"]')
+    .first()
+    .waitFor({ timeout: LIMIT_MS });
+  if ((await enable.count()) > 0) await enable.click();
+  await page.getByTestId('clipboard-action-row').waitFor({ timeout: LIMIT_MS });
+  // The history itself is asked, since the page may still be loading it or show its first-run view instead.
+  const held = async () =>
+    ((await page.evaluate('appBridge.clipboardManager.getClips(1000, 0)')) as { textContent: string | null }[]).some(
+      (clip) => clip.textContent === WALK_CLIP,
+    );
+  if (!(await held())) {
+    library(walk).desktop.clipboard.copyText(WALK_CLIP);
+    await until(held, 'the walk’s clip in the history');
+  }
+  await page.getByTestId('clipboard-frame').waitFor({ timeout: LIMIT_MS });
+  const list = page.getByRole('button', { name: walk.text('clipboardPage.view.list'), exact: true });
+  if ((await list.getAttribute('aria-pressed')) !== 'true') await list.click();
+  await page.getByTestId('clipboard-row').filter({ hasText: WALK_CLIP }).first().waitFor({ timeout: LIMIT_MS });
+  return page;
+}
+
+/** The clipboard page's two views, the list with the detail pane of a selected clip and the grid. */
+const CLIPBOARD_VIEWS: WalkStop[] = [
+  {
+    name: 'clipboard › list and detail',
+    open: async (walk) => {
+      const page = await clipboardWithClip(walk);
+      await page.getByTestId('clipboard-row').filter({ hasText: WALK_CLIP }).first().click();
+      await page.getByTestId('clipboard-detail').waitFor({ timeout: LIMIT_MS });
+    },
+  },
+  {
+    name: 'clipboard › grid',
+    open: async (walk) => {
+      const page = await clipboardWithClip(walk);
+      await page.getByRole('button', { name: walk.text('clipboardPage.view.grid'), exact: true }).click();
+      await page.getByTestId('grid-card').filter({ hasText: WALK_CLIP }).first().waitFor({ timeout: LIMIT_MS });
+    },
+    // The page keeps the view it was left in: the list again, as the walk found it.
+    close: async (walk) => {
+      await walk
+        .main()
+        .getByRole('button', { name: walk.text('clipboardPage.view.list'), exact: true })
+        .click();
+      await walk.main().getByTestId('clipboard-list').waitFor({ timeout: LIMIT_MS });
+    },
+  },
+];
+
 /** The tabs of the pages; each page opens on the tab it was left on. */
 export const PAGE_TABS: WalkStop[] = [
   shortcutsVoiceModes,
@@ -250,6 +308,7 @@ export const PAGE_TABS: WalkStop[] = [
   pageTab('dictionary › all', ROUTES.dictionary, (page) => page.getByRole('tab').nth(0)),
   pageTab('dictionary › learned', ROUTES.dictionary, (page) => page.getByRole('tab').nth(1)),
   pageTab('dictionary › my words', ROUTES.dictionary, (page) => page.getByRole('tab').nth(2)),
+  ...CLIPBOARD_VIEWS,
 ];
 
 /** The word the walk keeps in the dictionary, added through its dialog the first time it is needed. */
@@ -740,6 +799,7 @@ export const DIALOGS: WalkStop[] = [
     ROUTES.history.open,
     hovered('history-row', 'dashboard.feedback.sendFeedback'),
   ),
+  buttonDialog('clipboard › clear history', clipboardWithClip, testId('clipboard-clear-history')),
   buttonDialog('dictionary › add word', ROUTES.dictionary.open, button('dictionary.addButton')),
   buttonDialog('dictionary › edit word', dictionaryWithWord, wordControl('dictionary.actions.editWord')),
   buttonDialog('dictionary › delete word', dictionaryWithWord, wordControl('dictionary.actions.removeWord')),
