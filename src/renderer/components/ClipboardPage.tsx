@@ -541,13 +541,14 @@ function Toolbar({ t, state, view, controller, searchRef }: BodyProps) {
                 borderRadius: 'var(--radius-pill)',
                 padding: '7px 13px',
                 fontSize: '12.5px',
-                fontWeight: 600,
+                // A type with no clips is told apart by a lighter weight rather than faded: faded text no
+                // longer reads against the toolbar.
+                fontWeight: dimmed ? 400 : 600,
                 whiteSpace: 'nowrap',
                 background: selected ? 'var(--ink)' : 'transparent',
                 color: selected ? 'var(--bg)' : 'var(--muted)',
-                opacity: dimmed ? 0.45 : 1,
-                transition: 'opacity 0.15s, background 0.15s',
-                '&:hover': { opacity: 1, background: selected ? 'var(--ink)' : 'var(--panel-2)' },
+                transition: 'background 0.15s',
+                '&:hover': { background: selected ? 'var(--ink)' : 'var(--panel-2)' },
               }}
             >
               {t(FILTER_LABEL_KEYS[id])}
