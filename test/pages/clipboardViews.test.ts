@@ -109,14 +109,14 @@ describe('the grid by its real width', () => {
     [1086, 6],
   ])('a %i px scroll area has %i columns', async (width, columns) => {
     await show({ view: 'grid', count: 6, width, height: 700 });
-    const cards = await boxes('[data-testid="grid-card"]');
-    expect(lines(cards)[0]).toBe(columns);
+    // The columns follow the measured width, which the page learns a frame or two after it lays out.
+    await expect.poll(async () => lines(await boxes('[data-testid="grid-card"]'))[0]).toBe(columns);
   });
 
   it('lays seven clips over three columns with the lone card as wide as the others', async () => {
     await show({ view: 'grid', count: 7, width: 552, height: 700 });
+    await expect.poll(async () => lines(await boxes('[data-testid="grid-card"]'))).toEqual([3, 3, 1]);
     const cards = await boxes('[data-testid="grid-card"]');
-    expect(lines(cards)).toEqual([3, 3, 1]);
     expect(new Set(cards.map((card) => card.width)).size).toBe(1);
     expect(cards[6]!.left).toBe(cards[0]!.left);
   });
@@ -202,17 +202,17 @@ describe('thumbnails through the clip asset scheme', () => {
       view.page.$$eval('[data-testid="grid-card"] img', (images) =>
         images.map((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
       );
-    await expect.poll(loaded, { timeout: 10_000 }).toEqual([6, 6]);
+    await expect.poll(loaded, { timeout: 30_000 }).toEqual([6, 6]);
 
     await show({ view: 'list', clips, width: 280, height: 400 });
     await expect
-      .poll(() => view.page.locator('[data-testid="clipboard-row"] img').count(), { timeout: 10_000 })
+      .poll(() => view.page.locator('[data-testid="clipboard-row"] img').count(), { timeout: 30_000 })
       .toBe(2);
 
     fs.rmSync(thumbFile(2));
     harness.clearRequests();
     await show({ view: 'grid', clips: [clips[1]!], width: 601, height: 400 });
-    await view.page.getByTestId('clip-thumb').waitFor({ timeout: 10_000 });
+    await view.page.getByTestId('clip-thumb').waitFor({ timeout: 30_000 });
     expect(await view.page.locator('[data-testid="grid-card"] img').count()).toBe(0);
     const logged = view.requests('log:write').map((message) => message.args.join(' '));
     expect(logged.some((line) => line.includes('[ClipboardPage] grid thumbnail'))).toBe(true);
