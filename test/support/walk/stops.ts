@@ -1447,7 +1447,16 @@ export const POPUPS: WalkStop[] = [
       // Hands-free without a wake word cannot go on while nothing starts it: the tip says so.
       await shortcutsVoiceModes.open(walk);
       await walk.main().getByTestId('voice-row-noWakeMode').getByRole('switch').click();
-      return popupPage(walk, 'info-tip');
+      const tip = await popupPage(walk, 'info-tip');
+      // The tip fades in from the frame after its content arrives, which a busy machine can hold back: it is read
+      // once it stands at full opacity, not while it is still transparent and not yet moving.
+      await tip.waitForFunction(
+        `getComputedStyle(document.querySelector('[data-testid="info-tip"]') ?? document.body).opacity === '1' &&
+          document.querySelector('[data-testid="info-tip"]') !== null`,
+        undefined,
+        { timeout: LIMIT_MS },
+      );
+      return tip;
     },
     close: async (walk, tip) => {
       await tip.getByRole('button', { name: 'Close' }).click();

@@ -40,6 +40,8 @@ const OUTBOX_LIMIT = 512;
 
 /** A step of reopening a crashed window that takes longer than this is reported. */
 const SLOW_STEP_MS = 10_000;
+/** How long one step of a window's queue may hold the steps after it. */
+const QUEUE_STEP_LIMIT_MS = 60_000;
 
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -434,10 +436,33 @@ export class ChromiumWindow extends WindowRecord {
   private enqueue(what: string, step: () => Promise<void>): void {
     this.queue = this.queue
       .catch(() => {})
-      .then(() => (this.isDestroyed() && what !== 'close' ? undefined : step()))
+      .then(() => {
+        if (this.isDestroyed() && what !== 'close') return undefined;
+        // Opening a fresh page and closing are what the later steps need done: those are waited for whole.
+        return what === 'reopen' || what === 'close' ? step() : this.bounded(what, step());
+      })
       .catch((error: unknown) => {
         if (!this.isDestroyed()) this.ccore.warn(`[Chromium] window ${this.id}: ${what} failed: ${String(error)}`);
       });
+  }
+
+  /**
+   * An update that never settles (a browser or desktop call that is never answered) would hold every later step
+   * of the window, the reopening after a crash included: past its limit the queue goes on, and says which it was.
+   */
+  private bounded(what: string, work: Promise<void>): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        if (!this.isDestroyed())
+          this.ccore.warn(
+            `[Chromium] window ${this.id}: ${what} has not finished after ${QUEUE_STEP_LIMIT_MS} ms; the window's next steps go on`,
+          );
+        resolve();
+      }, QUEUE_STEP_LIMIT_MS);
+      timer.unref();
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
   }
 
   private scheduleSync(): void {
