@@ -176,7 +176,8 @@ const SettledRow = memo(function SettledRow(props: SettledRowProps) {
         data-role="row-actions"
         sx={{ position: 'absolute', top: 2, insetInlineEnd: 4, display: 'flex', opacity: props.menuOpen ? 1 : 0 }}
       >
-        <Tooltip title={t('meetingCopilot.transcript.ask')}>
+        {/* Its tooltip would lie over the menu it opens and take the click meant for an item. */}
+        <Tooltip title={props.menuOpen ? '' : t('meetingCopilot.transcript.ask')} disableInteractive>
           <ButtonBase
             aria-label={t('meetingCopilot.transcript.ask')}
             aria-haspopup="menu"
