@@ -243,11 +243,15 @@ describe('a recording in the capture-engine page', () => {
 
     const id = startRecording({ mimeType: mimes.recordingAudioMimeType, audioDeviceId: devices[0].id });
     await harness.waitForRequest('captureEngine:recordingStarted', ofSession(id), 10_000);
+    const startedAt = Date.now();
     await sleep(1500);
+    const pausedAt = Date.now();
     view.window.send('captureEngine:pauseRecording', { sessionId: id, paused: true });
     await sleep(1000);
+    const resumedAt = Date.now();
     view.window.send('captureEngine:pauseRecording', { sessionId: id, paused: false });
     await sleep(1500);
+    const stoppedAt = Date.now();
     view.window.send('captureEngine:stopRecording', { sessionId: id, cancel: false });
     const finish = await finishOf(id);
 
@@ -267,10 +271,10 @@ describe('a recording in the capture-engine page', () => {
     const streams = probe(file).streams;
     expect(streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 640, height: 360 });
-    // Three seconds recorded; the second of pause adds nothing.
-    const seconds = lastFrameSeconds(file);
-    expect(seconds).toBeGreaterThan(2.3);
-    expect(seconds).toBeLessThan(3.6);
+    // The time between start and stop less the pause, which records nothing (measured here, so a slow machine's
+    // longer sleeps do not matter).
+    const recorded = (stoppedAt - startedAt - (resumedAt - pausedAt)) / 1000;
+    expect(Math.abs(lastFrameSeconds(file) - recorded)).toBeLessThan(0.5);
     // The bottom-right quarter of the display, not any other part of it.
     expect(near(frameColour(file, 1), QUARTERS[3])).toBe(true);
     expect(bandLevel(file, MIC_HZ)).toBeGreaterThan(-40);
