@@ -392,6 +392,27 @@ describe('stop', () => {
     expect(s.finished).toEqual([{ sessionId: 4, ok: false, reason: 'stop_timeout' }]);
   });
 
+  it('finishes OK once the recorder has ended, however long its last chunk takes to read', async () => {
+    const fakes = makeFakes();
+    const s = session(fakes);
+    await s.session.start();
+    const recorder = fakes.recorders[0];
+    let release: (bytes: ArrayBuffer) => void = () => undefined;
+    recorder.stop = () => {
+      recorder.state = 'inactive';
+      recorder.emit({ size: 1, arrayBuffer: () => new Promise<ArrayBuffer>((resolve) => (release = resolve)) });
+      recorder.onstop?.();
+    };
+    await vi.advanceTimersByTimeAsync(1000);
+    s.session.stop(false);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(s.finished).toEqual([]);
+    release(new Uint8Array([7]).buffer);
+    await settle();
+    expect(s.chunks).toEqual([[7]]);
+    expect(s.finished.map((r) => r.ok)).toEqual([true]);
+  });
+
   it('lets a cancel overtake a flushing stop and forwards no chunk after it', async () => {
     const fakes = makeFakes();
     const s = session(fakes);

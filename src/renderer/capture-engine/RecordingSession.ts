@@ -450,6 +450,9 @@ export class RecordingSession implements RecordingSessionLike {
   /** The last chunk arrives before the stop event; the report waits until it has reached the main process. */
   private onRecorderStop(): void {
     if (this.state !== 'stopping') return;
+    // The recorder has ended: what is left is reading its last bytes, which the time-out is not about.
+    if (this.stopTimer !== undefined) clearTimeout(this.stopTimer);
+    this.stopTimer = undefined;
     void this.chunkChain.then(() => this.complete());
   }
 
