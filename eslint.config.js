@@ -39,6 +39,8 @@ const SERVICE_RECORDS = ['./types'];
 // The network check's records and its explanations are pure (no platform, no input or output): both network-check
 // pages read them, so the two surfaces word a report alike.
 const PAGE_READABLE_SERVICES = [...SERVICE_RECORDS, './diag/diagTypes.ts', './diag/probeExplain.ts'];
+// The keystroke chords are pure too: the overlay page times its pills with the recording service's own constants.
+PAGE_READABLE_SERVICES.push('./ClipboardManager/keystrokeOverlay/keystrokeChord.ts');
 
 const zones = [
   zone(without('main'), ['main'], 'Nothing imports src/main.'),
