@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioSelection } from './controlsModel.js';
+import { READY_PUSH as READY } from './controlsPushes.fixture.js';
 import { CaptureControlsModel, fitPreview, formatElapsed, readyCardWidth, traceTarget } from './controlsModel.js';
 
 interface Sent {
@@ -36,15 +37,6 @@ function setup(queryMode: string | null = 'recording') {
   };
 }
 
-const READY = {
-  mode: 'recording',
-  phase: 'ready',
-  devices: [],
-  startFailed: false,
-  saving: false,
-  keystrokeDenied: false,
-  panelTone: 'dark',
-};
 const A = { id: 'mic-a', label: 'Desk microphone' };
 const B = { id: 'mic-b', label: '' };
 

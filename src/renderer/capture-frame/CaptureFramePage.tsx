@@ -38,12 +38,13 @@ function holeOf(value: unknown): Hole | null {
 
 const centreOf = (hole: Hole) => ({ x: hole.x + hole.width / 2, y: hole.y + hole.height / 2 });
 
-const CORNERS = [
-  { name: 'top-left', top: -HANDLE_OFFSET_PX, left: -HANDLE_OFFSET_PX },
-  { name: 'top-right', top: -HANDLE_OFFSET_PX, right: -HANDLE_OFFSET_PX },
-  { name: 'bottom-left', bottom: -HANDLE_OFFSET_PX, left: -HANDLE_OFFSET_PX },
-  { name: 'bottom-right', bottom: -HANDLE_OFFSET_PX, right: -HANDLE_OFFSET_PX },
-] as const;
+/** The four handles, each `inset` px inside the hole's edge on both axes (negative: outside). */
+const cornersAt = (inset: number) => [
+  { name: 'top-left', top: inset, left: inset },
+  { name: 'top-right', top: inset, right: inset },
+  { name: 'bottom-left', bottom: inset, left: inset },
+  { name: 'bottom-right', bottom: inset, right: inset },
+];
 
 interface Tip {
   text: string;
@@ -131,12 +132,12 @@ export function CaptureFramePage({ bridge, initialVariant, tipText }: CaptureFra
         sx={{
           position: 'absolute',
           boxSizing: 'border-box',
-          border: `${outline}px solid ${red ? RECORDING_RED : SCROLL_BLUE}`,
-          boxShadow: `0 0 0 ${VEIL_REACH_PX}px rgba(0, 0, 0, 0.35)`,
+          // Drawn as shadows, not borders: a border of 2.5 px would be snapped to whole device pixels.
+          boxShadow: `inset 0 0 0 ${outline}px ${red ? RECORDING_RED : SCROLL_BLUE}, 0 0 0 ${VEIL_REACH_PX}px rgba(0, 0, 0, 0.35)`,
         }}
       >
         {look === 'ready' &&
-          CORNERS.map(({ name, ...place }) => (
+          cornersAt(outline - HANDLE_OFFSET_PX).map(({ name, ...place }) => (
             <Box
               key={name}
               data-testid={`capture-frame-handle-${name}`}
@@ -148,8 +149,7 @@ export function CaptureFramePage({ bridge, initialVariant, tipText }: CaptureFra
                 boxSizing: 'border-box',
                 borderRadius: '3px',
                 bgcolor: '#fff',
-                border: `1.5px solid ${RECORDING_RED}`,
-                boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+                boxShadow: `inset 0 0 0 1.5px ${RECORDING_RED}, 0 1px 3px rgba(0, 0, 0, 0.3)`,
               }}
             />
           ))}
