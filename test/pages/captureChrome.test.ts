@@ -109,6 +109,10 @@ function pngOf(width: number, height: number): Uint8Array {
   return new Uint8Array(PNG.sync.write(png));
 }
 
+/** A review picture of the page under test-results/screens/capture-chrome (not compared). */
+const keep = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(harness.screensDir, `${name}.png`), animations: 'disabled' });
+
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
 const textOf = (page: Page, selector: string) => page.locator(selector).innerText();
 
@@ -151,6 +155,7 @@ describe('the scroll panel', () => {
     const height = area.height - 16;
     expect(drawn).toEqual({ width: `${Math.round((100 * height) / 200)}px`, height: `${Math.round(height)}px` });
     const first = await image.getAttribute('src');
+    await keep(page, 'scroll-panel');
 
     chrome.update({ ...progress, height: 2400, thumbPng: pngOf(100, 260), thumbWidth: 100, thumbHeight: 260 });
     await expect.poll(() => image.getAttribute('src')).not.toBe(first);
@@ -238,6 +243,7 @@ describe('the recording ready panel', () => {
         text('clipboardManager.capture.microphoneFallback').replace('{{index}}', '2'),
       ]);
     expect(await entries.nth(1).getAttribute('aria-selected')).toBe('true');
+    await keep(page, 'ready-panel-device-list');
     const listTop = (await page.locator('#capture-controls-device-list').boundingBox())!.y;
     const rowBottom = await page
       .locator('#capture-controls-device')
@@ -301,6 +307,7 @@ describe('the live recording bar', () => {
     const pause = page.locator('#capture-controls-recordingPause');
     expect(await page.locator('#capture-controls-live').getAttribute('data-paused')).toBe('true');
     expect(await pause.getAttribute('aria-label')).toBe(text('clipboardManager.capture.resume'));
+    await keep(page, 'live-bar-paused');
     await pause.click();
     await expect.poll(() => actions(chrome, 'recordingResume').length).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 1300));
@@ -336,6 +343,7 @@ describe('the live recording bar', () => {
     expect(await time(page)).toBe(frozen);
     expect(await page.locator('#capture-controls-recordingFinish').isDisabled()).toBe(true);
     expect(await page.locator('#capture-controls-recordingPause').isDisabled()).toBe(true);
+    await keep(page, 'live-bar-saving-keystrokes-denied');
   });
 
   it('builds the bar again after a language change and reports its width again', async () => {
@@ -406,6 +414,7 @@ describe('the capture frame', () => {
       });
     expect(await border()).toBe('rgb(229, 72, 77) 0px 0px 0px 2.5px inset');
     expect(await handles(page)).toBe(4);
+    await keep(page, 'frame-ready');
     const corner = (await page.locator('[data-testid="capture-frame-handle-top-left"]').boundingBox())!;
     expect(corner).toEqual({ x: HOLE.x + 2.5 - 5.5, y: HOLE.y + 2.5 - 5.5, width: 10, height: 10 });
 
@@ -437,6 +446,7 @@ describe('the capture frame', () => {
     await expect.poll(() => tip.getAttribute('data-visible')).toBe('');
     expect(await tip.innerText()).toBe(text('clipboardManager.capture.scrollFirstTip'));
     expect(await handles(page)).toBe(0);
+    await keep(page, 'frame-scroll-tip');
     const box = (await tip.boundingBox())!;
     expect(box.x + box.width / 2).toBeCloseTo(HOLE.x + HOLE.width / 2, 0);
     expect(box.y + box.height / 2).toBeCloseTo(HOLE.y + HOLE.height / 2, 0);

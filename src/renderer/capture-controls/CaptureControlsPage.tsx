@@ -31,6 +31,7 @@ const pulse = keyframes`
 const TONES = {
   dark: {
     card: 'rgba(28, 28, 32, 0.94)',
+    list: '#1c1c20',
     ink: '#ffffff',
     muted: 'rgba(255, 255, 255, 0.6)',
     divider: 'rgba(255, 255, 255, 0.12)',
@@ -38,6 +39,7 @@ const TONES = {
   },
   light: {
     card: 'rgba(255, 255, 255, 0.97)',
+    list: '#ffffff',
     ink: '#1c1c1e',
     muted: '#6e6e73',
     divider: 'rgba(0, 0, 0, 0.08)',
@@ -278,7 +280,8 @@ function ReadyPanel({ model, t }: FaceProps) {
             boxSizing: 'border-box',
             p: 0.5,
             borderRadius: '10px',
-            bgcolor: palette.card,
+            // Opaque: the list hangs over the Start button.
+            bgcolor: palette.list,
             boxShadow: '0 8px 24px rgba(0, 0, 0, 0.3)',
             '&::before': {
               content: '""',
@@ -287,7 +290,7 @@ function ReadyPanel({ model, t }: FaceProps) {
               left: '50%',
               width: 10,
               height: 10,
-              bgcolor: palette.card,
+              bgcolor: palette.list,
               transform: 'translateX(-50%) rotate(45deg)',
             },
           }}
