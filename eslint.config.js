@@ -46,6 +46,8 @@ const PAGE_READABLE_SERVICES = [
   './ClipboardManager/scrollStitch',
   // The recording geometry and audio choice rules: the capture page and the main process read one set of them.
   './ClipboardManager/recording',
+  // The keystroke chords: the overlay page times its pills with the recording service's own constants.
+  './ClipboardManager/keystrokeOverlay/keystrokeChord.ts',
 ];
 
 const zones = [
