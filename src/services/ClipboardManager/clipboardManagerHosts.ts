@@ -16,6 +16,31 @@ export interface Rect {
 
 export type CaptureMode = 'screenshot' | 'scrollCapture' | 'recording';
 
+/** The display a capture region lies on: bounds and size in logical pixels. */
+export interface CaptureDisplay {
+  id: number | string;
+  bounds: Rect;
+  /** Logical size; the bounds' size when absent. */
+  size?: { width: number; height: number };
+  scaleFactor: number;
+}
+
+/** The overlay's hand-off of a region to scroll capture or recording; the region is in physical pixels. */
+export interface CaptureSelection {
+  region: Rect;
+  display: CaptureDisplay;
+  /** The region as frozen in the overlay, for scroll capture. */
+  seedPng?: Uint8Array;
+  /** The tone of the screen behind the ready panel, for recording. */
+  panelTone?: 'dark' | 'light';
+}
+
+/** A capture service's answer to a hand-off; `cancelled` marks a user stop during the warm-up. */
+export interface CaptureBeginResult {
+  ok: boolean;
+  cancelled?: boolean;
+}
+
 /** The clip store's calls the service and its channels make. */
 export interface ClipStoreLike {
   initialize(): unknown;
@@ -132,7 +157,7 @@ export interface ScreenshotHost {
   closePreviewIfClipMissing(): void;
   writeImagePng(png: Uint8Array): Promise<boolean>;
   rememberFrontmost(): Promise<void>;
-  beginCaptureSession(mode: string, selection: Rect): Promise<{ ok: boolean }>;
+  beginCaptureSession(mode: string, selection: CaptureSelection): Promise<CaptureBeginResult>;
   isCaptureSessionBusy(): boolean;
   captureAborted(): void;
 }
@@ -184,11 +209,11 @@ export interface CaptureSessionServiceLike {
 }
 
 export interface ScrollCaptureServiceLike extends CaptureSessionServiceLike, ScrollCaptureTarget {
-  beginSession(selection: Rect): Promise<{ ok: boolean }>;
+  beginSession(selection: CaptureSelection): Promise<CaptureBeginResult>;
 }
 
 export interface RecordingServiceLike extends CaptureSessionServiceLike, RecordingTarget {
-  prepareSession(selection: Rect): Promise<{ ok: boolean }>;
+  prepareSession(selection: CaptureSelection): Promise<CaptureBeginResult>;
   releaseFiles(paths: string[]): void;
   recoverOrphans(paths: string[]): Promise<unknown>;
   /** The folder recordings are written to. */

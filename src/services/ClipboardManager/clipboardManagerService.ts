@@ -16,8 +16,10 @@ import { errorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { readBool, readMaxClips, writeBool } from './clipboardManagerConfig.js';
 import type {
+  CaptureBeginResult,
   CaptureEngineLike,
   CaptureMode,
+  CaptureSelection,
   CaptureSessionHost,
   ClipAddedListener,
   ClipboardFeatureHosts,
@@ -26,7 +28,6 @@ import type {
   ClipboardPasterLike,
   ClipboardPreviewLike,
   ClipStoreLike,
-  Rect,
   RecordingServiceLike,
   ScreenshotHost,
   ScreenshotServiceLike,
@@ -614,7 +615,7 @@ export class ClipboardManagerService {
     return this.scrollCaptureService?.isBusy === true || this.recordingService?.isBusy === true;
   }
 
-  private async beginCaptureSession(mode: string, selection: Rect): Promise<{ ok: boolean }> {
+  private async beginCaptureSession(mode: string, selection: CaptureSelection): Promise<CaptureBeginResult> {
     if (!this.running) return { ok: false };
     if (this.isCaptureSessionBusy()) {
       this.deps.log.warn(`${TAG} beginCaptureSession refused reason:session_active mode:${mode}`);
