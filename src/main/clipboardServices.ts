@@ -49,6 +49,8 @@ import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
 import { ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
 import { screenshotPlatform } from './screenshotHost.js';
+import type { ScrollChromeLike } from '../services/ClipboardManager/ScrollCaptureService.js';
+import { createScrollCaptureService } from './scrollCaptureHost.js';
 
 export interface ClipboardServicesInputs {
   runtime: Pick<
@@ -92,6 +94,10 @@ export interface ClipboardServicesInputs {
   openAccessibilitySettings?: () => void;
   /** Makes a capture chrome surface (the temporary-link toast's window). */
   chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
+  /** Makes the frame or the preview panel window of a scroll capture; absent, the build has no scroll capture. */
+  scrollChrome?: (surface: 'scrollFrame' | 'scrollControls') => ScrollChromeLike;
+  /** macOS: opens the Screen Recording privacy pane and the permission drag helper. */
+  openScreenRecordingSettings?: () => void;
   /** Temporary share links: a signed-in session and the uploader; absent, the requests answer "unsupported". */
   shareLinks?: {
     hasSession(): boolean;
@@ -244,6 +250,25 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
           : {}),
         ...(inputs.createPreview ? { createPreview: inputs.createPreview } : {}),
         ...(inputs.captureEngine ? { createEngine: inputs.captureEngine } : {}),
+        ...(inputs.scrollChrome
+          ? {
+              createScrollCapture: (host) =>
+                createScrollCaptureService({
+                  runtime,
+                  host,
+                  settings,
+                  hotkeys: () => panelHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  keyEvents: () => inputs.hotkeyService(),
+                  chrome: inputs.scrollChrome!,
+                  ...(inputs.openScreenRecordingSettings
+                    ? { openScreenRecordingSettings: inputs.openScreenRecordingSettings }
+                    : {}),
+                  userDataPath: inputs.userDataPath,
+                  clock,
+                  log,
+                }),
+            }
+          : {}),
         ...(inputs.screenshotOverlay
           ? {
               createScreenshot: (host) =>

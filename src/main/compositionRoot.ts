@@ -714,6 +714,12 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       PermissionService.openSystemPreferences('accessibility');
       state.permissionDragHelperWindow?.show('accessibility');
     },
+    // The scroll capture's frame and preview panel, made on first use and kept across sessions.
+    scrollChrome: (surface) => chromeSurface(surface),
+    openScreenRecordingSettings: () => {
+      PermissionService.openSystemPreferences('screen-recording');
+      state.permissionDragHelperWindow?.show('screen-recording');
+    },
     // Images go up from memory through the meeting upload client, recordings block by block from their file.
     shareLinks: {
       hasSession: () => sessionOf(identity) !== undefined,
