@@ -44,6 +44,8 @@ const PAGE_READABLE_SERVICES = [
   './diag/probeExplain.ts',
   // The stitch engine is pure computation: the capture page's stitch worker runs it.
   './ClipboardManager/scrollStitch',
+  // The recording geometry and audio choice rules: the capture page and the main process read one set of them.
+  './ClipboardManager/recording',
 ];
 
 const zones = [

@@ -66,6 +66,8 @@ export const PAGE_ENTRIES = {
   'meeting-copilot': path.join(root, 'meeting-copilot', 'index.html'),
   // The full-display selection overlay of screenshots, scroll captures and recordings.
   'screenshot-overlay': path.join(root, 'screenshot-overlay', 'index.html'),
+  // The hidden capture engine page: the display streams of scroll captures and recordings.
+  'capture-engine': path.join(root, 'capture-engine', 'index.html'),
 };
 
 export default defineConfig({
