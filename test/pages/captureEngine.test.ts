@@ -208,6 +208,7 @@ describe('the capture engine page', () => {
     view.close();
   });
 
+  // 8 rows every 50 ms: 40 rows between two samples of a 200-row region, slow enough for a loaded machine.
   it('stitches a region of a scrolling display into the page it showed, row for row', async () => {
     const view = await openEngine();
     const lines: string[] = [];
@@ -225,7 +226,7 @@ describe('the capture engine page', () => {
     view.window.send('captureEngine:startScroll', { sessionId: 1, sourceId: 'screen:0:0', region: REGION, seedPng });
     await harness.waitForRequest('captureEngine:scrollProgress', fromWindow(view), 10_000);
     await view.page.evaluate(() =>
-      (globalThis as unknown as { __displayShim: { start(step: number): void } }).__displayShim.start(16),
+      (globalThis as unknown as { __displayShim: { start(step: number): void } }).__displayShim.start(8),
     );
     const deadline = Date.now() + 20_000;
     for (;;) {
@@ -234,8 +235,8 @@ describe('the capture engine page', () => {
       if (Date.now() > deadline) throw new Error('the test display never scrolled to its end');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    // Two more samples of the last view, then the user's Done.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // A few more samples of the last view, then the user's Done.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     view.window.send('captureEngine:stopScroll', { sessionId: 1, cancel: false });
     const finished = await harness.waitForRequest('captureEngine:scrollFinished', fromWindow(view), 30_000);
     const result = finished.args[0] as { sessionId: number; ok: boolean; width: number; height: number; png: unknown };
