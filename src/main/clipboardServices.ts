@@ -43,10 +43,14 @@ import type { ClipboardCleanup, StringSettings } from '../services/DataManagemen
 import { createClipboardCleanup } from '../services/DataManagement/ClipboardCleanup.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { bridgeClipboardChannels } from './clipboardChannels.js';
+import { bridgeCaptureChannels } from './captureChannels.js';
+import { registerCaptureIpcHandlers } from '../services/ClipboardManager/CaptureIpc.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
 import { ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
 import { screenshotPlatform } from './screenshotHost.js';
+import type { ScrollChromeLike } from '../services/ClipboardManager/ScrollCaptureService.js';
+import { createScrollCaptureService } from './scrollCaptureHost.js';
 
 export interface ClipboardServicesInputs {
   runtime: Pick<
@@ -84,8 +88,16 @@ export interface ClipboardServicesInputs {
   createPreview?: ClipboardFeatureHosts['createPreview'];
   /** Makes the screenshot selection overlay window; absent, the build has no screenshots. */
   screenshotOverlay?: (onRendererGone: (reason: string) => void) => OverlayWindowLike;
+  /** Makes the hidden capture engine window object; absent, the build has no scroll capture or recording. */
+  captureEngine?: ClipboardFeatureHosts['createEngine'];
+  /** macOS: opens the Accessibility privacy pane and the permission drag helper (a capture control action). */
+  openAccessibilitySettings?: () => void;
   /** Makes a capture chrome surface (the temporary-link toast's window). */
   chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
+  /** Makes the frame or the preview panel window of a scroll capture; absent, the build has no scroll capture. */
+  scrollChrome?: (surface: 'scrollFrame' | 'scrollControls') => ScrollChromeLike;
+  /** macOS: opens the Screen Recording privacy pane and the permission drag helper. */
+  openScreenRecordingSettings?: () => void;
   /** Temporary share links: a signed-in session and the uploader; absent, the requests answer "unsupported". */
   shareLinks?: {
     hasSession(): boolean;
@@ -237,6 +249,26 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
             }
           : {}),
         ...(inputs.createPreview ? { createPreview: inputs.createPreview } : {}),
+        ...(inputs.captureEngine ? { createEngine: inputs.captureEngine } : {}),
+        ...(inputs.scrollChrome
+          ? {
+              createScrollCapture: (host) =>
+                createScrollCaptureService({
+                  runtime,
+                  host,
+                  settings,
+                  hotkeys: () => panelHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  keyEvents: () => inputs.hotkeyService(),
+                  chrome: inputs.scrollChrome!,
+                  ...(inputs.openScreenRecordingSettings
+                    ? { openScreenRecordingSettings: inputs.openScreenRecordingSettings }
+                    : {}),
+                  userDataPath: inputs.userDataPath,
+                  clock,
+                  log,
+                }),
+            }
+          : {}),
         ...(inputs.screenshotOverlay
           ? {
               createScreenshot: (host) =>
@@ -297,6 +329,14 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
         imageUrl: (id) => assets.buildAssetUrl('image', idOf(id)),
         videoUrl: (id) => assets.buildVideoUrl(idOf(id)),
       },
+    });
+    // Right after the clipboard requests and before the service starts: the engine's ready message may come early.
+    registerCaptureIpcHandlers({
+      channels: bridgeCaptureChannels(runtime.messaging, inputs.kinds, log),
+      clipboard: service,
+      platform: runtime.platform,
+      ...(inputs.openAccessibilitySettings ? { openAccessibilitySettings: inputs.openAccessibilitySettings } : {}),
+      log,
     });
   };
 

@@ -7,9 +7,10 @@ import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { pageBridge } from '../shared/bridge.js';
 import { browserScrollDeps } from './browserScrollDeps.js';
 import { browserRecorderSupport, CaptureEngineHost } from './CaptureEngineHost.js';
+import { createStitchWorker } from './createStitchWorker.js';
 import { engineLog } from './engineLog.js';
 import { RecordingSession } from './RecordingSession.js';
-import { ScrollSession, type StitchWorkerLike } from './ScrollSession.js';
+import { ScrollSession } from './ScrollSession.js';
 
 const TAG = '[CaptureEngine]';
 
@@ -22,10 +23,6 @@ function engineBridge(): AppBridge['captureEngine'] | undefined {
   } catch {
     return undefined;
   }
-}
-
-function createStitchWorker(): StitchWorkerLike {
-  throw new Error('the stitch worker is not part of this build');
 }
 
 const bridge = engineBridge();

@@ -19,7 +19,13 @@ import { errorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { readBool, readMaxClips } from './clipboardManagerConfig.js';
 import type { PanelHotkeys } from './clipboardManagerService.js';
-import type { CaptureMode, Rect, ScreenshotHost, ScreenshotServiceLike } from './clipboardManagerHosts.js';
+import type {
+  CaptureMode,
+  CaptureSelection,
+  Rect,
+  ScreenshotHost,
+  ScreenshotServiceLike,
+} from './clipboardManagerHosts.js';
 import { computeContentHash } from './contentHash.js';
 import type { OcrRegion } from './OcrTextAssembly.js';
 import { assembleOcrText } from './OcrTextAssembly.js';
@@ -64,13 +70,7 @@ export interface OverlayShowPayload {
   restoreEditRect?: ScreenshotRect;
 }
 
-/** The region handed to scroll capture or recording. */
-export interface CaptureSelection {
-  region: SelectionRect;
-  display: ShotDisplay;
-  seedPng?: Buffer;
-  panelTone?: 'dark' | 'light';
-}
+export type { CaptureSelection };
 
 /** The selection overlay window's calls the service makes. */
 export interface OverlayWindowLike {
@@ -772,11 +772,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
 
   private async begin(mode: CaptureMode, selection: CaptureSelection): Promise<{ ok: boolean; cancelled?: boolean }> {
     try {
-      // The host's contract names the hand-off a rectangle; the capture services read the whole selection.
-      const answer = (await this.deps.host.beginCaptureSession(mode, selection as unknown as Rect)) as {
-        ok: boolean;
-        cancelled?: boolean;
-      };
+      const answer = await this.deps.host.beginCaptureSession(mode, selection);
       return { ok: answer?.ok === true, ...(answer?.cancelled === true ? { cancelled: true } : {}) };
     } catch (error) {
       this.deps.log.warn(`${TAG} beginCaptureSession failed mode:${mode} error:${errorText(error)}`);

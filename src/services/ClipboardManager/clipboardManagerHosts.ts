@@ -5,6 +5,7 @@
  */
 import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import type { RuntimeWindow } from '../../platform/runtime/index.js';
+import type { RecordingTarget, ScrollCaptureTarget } from './CaptureIpc.js';
 
 export interface Rect {
   x: number;
@@ -14,6 +15,31 @@ export interface Rect {
 }
 
 export type CaptureMode = 'screenshot' | 'scrollCapture' | 'recording';
+
+/** The display a capture region lies on: bounds and size in logical pixels. */
+export interface CaptureDisplay {
+  id: number | string;
+  bounds: Rect;
+  /** Logical size; the bounds' size when absent. */
+  size?: { width: number; height: number };
+  scaleFactor: number;
+}
+
+/** The overlay's hand-off of a region to scroll capture or recording; the region is in physical pixels. */
+export interface CaptureSelection {
+  region: Rect;
+  display: CaptureDisplay;
+  /** The region as frozen in the overlay, for scroll capture. */
+  seedPng?: Uint8Array;
+  /** The tone of the screen behind the ready panel, for recording. */
+  panelTone?: 'dark' | 'light';
+}
+
+/** A capture service's answer to a hand-off; `cancelled` marks a user stop during the warm-up. */
+export interface CaptureBeginResult {
+  ok: boolean;
+  cancelled?: boolean;
+}
 
 /** The clip store's calls the service and its channels make. */
 export interface ClipStoreLike {
@@ -131,7 +157,7 @@ export interface ScreenshotHost {
   closePreviewIfClipMissing(): void;
   writeImagePng(png: Uint8Array): Promise<boolean>;
   rememberFrontmost(): Promise<void>;
-  beginCaptureSession(mode: string, selection: Rect): Promise<{ ok: boolean }>;
+  beginCaptureSession(mode: string, selection: CaptureSelection): Promise<CaptureBeginResult>;
   isCaptureSessionBusy(): boolean;
   captureAborted(): void;
 }
@@ -182,22 +208,34 @@ export interface CaptureSessionServiceLike {
   handleEngineGone(): void;
 }
 
-export interface ScrollCaptureServiceLike extends CaptureSessionServiceLike {
-  beginSession(selection: Rect): Promise<{ ok: boolean }>;
+export interface ScrollCaptureServiceLike extends CaptureSessionServiceLike, ScrollCaptureTarget {
+  beginSession(selection: CaptureSelection): Promise<CaptureBeginResult>;
 }
 
-export interface RecordingServiceLike extends CaptureSessionServiceLike {
-  prepareSession(selection: Rect): Promise<{ ok: boolean }>;
+export interface RecordingServiceLike extends CaptureSessionServiceLike, RecordingTarget {
+  prepareSession(selection: CaptureSelection): Promise<CaptureBeginResult>;
   releaseFiles(paths: string[]): void;
   recoverOrphans(paths: string[]): Promise<unknown>;
   /** The folder recordings are written to. */
   readonly recordingsDir: string;
 }
 
+/**
+ * The hidden capture engine window: one per clipboard service, its native window made on demand. Page ids are
+ * those the runtime gives a window's page (`webContents.id`) and attaches to every message the page sends.
+ */
 export interface CaptureEngineLike {
-  destroyWindow(): void;
-  ownsPage(pageId: number): boolean;
+  /** Makes the window and starts loading its page, unless a live one exists. Does not wait. */
+  create(): void;
+  /** True once the page reported ready; false without a window, when it closes or dies first, or after 10 s. */
+  waitForReady(): Promise<boolean>;
+  /** Sends one command to the page; false, sending nothing, without a live ready window. */
+  send(channel: string, payload: unknown): boolean;
+  /** The page process's working set in kilobytes, or null when it cannot be told. */
+  memoryKb(): number | null;
+  ownsWebContents(pageId: number): boolean;
   markReady(pageId: number): void;
+  destroy(): void;
 }
 
 export interface TempLinkToastLike {

@@ -183,9 +183,11 @@ describe('capture sessions and the main-window tuck', () => {
     await f.service.initialize();
     f.recording.isBusy = true;
     const { screenshot, capture } = f.service.hostRecords;
-    expect(await screenshot.beginCaptureSession('scrollCapture', { x: 0, y: 0, width: 9, height: 9 })).toEqual({
-      ok: false,
-    });
+    const selection = {
+      region: { x: 0, y: 0, width: 9, height: 9 },
+      display: { id: 1, bounds: { x: 0, y: 0, width: 100, height: 100 }, scaleFactor: 1 },
+    };
+    expect(await screenshot.beginCaptureSession('scrollCapture', selection)).toEqual({ ok: false });
     expect(f.lines).toContain(
       '[ClipboardManager] beginCaptureSession refused reason:session_active mode:scrollCapture',
     );

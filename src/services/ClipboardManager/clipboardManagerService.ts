@@ -16,8 +16,10 @@ import { errorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { readBool, readMaxClips, writeBool } from './clipboardManagerConfig.js';
 import type {
+  CaptureBeginResult,
   CaptureEngineLike,
   CaptureMode,
+  CaptureSelection,
   CaptureSessionHost,
   ClipAddedListener,
   ClipboardFeatureHosts,
@@ -26,7 +28,6 @@ import type {
   ClipboardPasterLike,
   ClipboardPreviewLike,
   ClipStoreLike,
-  Rect,
   RecordingServiceLike,
   ScreenshotHost,
   ScreenshotServiceLike,
@@ -201,7 +202,7 @@ export class ClipboardManagerService {
   }
 
   engineOwnsPage(pageId: number): boolean {
-    return this.engineObject?.ownsPage(pageId) === true;
+    return this.engineObject?.ownsWebContents(pageId) === true;
   }
 
   markEngineReady(pageId: number): void {
@@ -410,7 +411,7 @@ export class ClipboardManagerService {
     await step('recording', () => this.recordingService?.stop());
     await step('screenshot', () => this.screenshotService?.stop());
     await step('tuck', () => this.restoreTuckedMainWindow('service_stopped'));
-    await step('engine', () => this.engineObject?.destroyWindow());
+    await step('engine', () => this.engineObject?.destroy());
     await step('preview', () => {
       const preview = this.preview;
       this.preview = null;
@@ -614,7 +615,7 @@ export class ClipboardManagerService {
     return this.scrollCaptureService?.isBusy === true || this.recordingService?.isBusy === true;
   }
 
-  private async beginCaptureSession(mode: string, selection: Rect): Promise<{ ok: boolean }> {
+  private async beginCaptureSession(mode: string, selection: CaptureSelection): Promise<CaptureBeginResult> {
     if (!this.running) return { ok: false };
     if (this.isCaptureSessionBusy()) {
       this.deps.log.warn(`${TAG} beginCaptureSession refused reason:session_active mode:${mode}`);
