@@ -186,6 +186,22 @@ describe('the engine finish of a recording', () => {
 });
 
 describe('an abandoned recording', () => {
+  it('stops at an unreadable chunk and keeps only the whole fragments before it', async () => {
+    const k = keeper();
+    const ended = k.session('recording-gap.mp4', new Uint8Array(0));
+    const hole = Math.floor(mp4.length * 0.75);
+    for (let at = 0; at < mp4.length; at += 4096) {
+      ended.writer.append(at <= hole && hole < at + 4096 ? 'not bytes' : mp4.subarray(at, at + 4096));
+    }
+    await k.files.settleAbandoned(ended, 'write_failed');
+    const file = ended.writer.filePath;
+    const beforeHole = boxesOf(mp4).filter((b) => b.type === 'moof' && b.offset <= hole - (hole % 4096));
+    expect(ffmpegDecodes(file)).toMatchObject({ ok: true });
+    expect(k.log.lines.find((l) => l.includes('session salvaged'))).toContain(
+      `kept_bytes:${beforeHole.at(-1)!.offset}`,
+    );
+  });
+
   it.each([
     ['user_cancel', { kept: false, finalised: false, preview: false }],
     ['begin_failed', { kept: false, finalised: false, preview: false }],
@@ -310,6 +326,8 @@ describe('orphan recovery at start', () => {
     const temp = put(k, 'recording-young2.finalizing.mp4', mp4, DAY);
     const stranger = put(k, 'notes.mp4', mp4, 30 * DAY);
     const headless = put(k, 'recording-headless.mp4', mp4.subarray(lastWholeEnd), DAY);
+    const firstMoof = boxesOf(mp4).find((b) => b.type === 'moof')!.offset;
+    const headerOnly = put(k, 'recording-header.mp4', mp4.subarray(0, firstMoof + 100), DAY);
 
     await k.files.recoverOrphans(['/elsewhere/recording-named.mp4', '', 5]);
 
@@ -322,12 +340,12 @@ describe('orphan recovery at start', () => {
       [edge, false, 'Screen Recording'],
       [young, false, 'Screen Recording'],
     ]);
-    for (const gone of [old, empty, temp, headless]) expect(sizeOf(gone)).toBeUndefined();
+    for (const gone of [old, empty, temp, headless, headerOnly]) expect(sizeOf(gone)).toBeUndefined();
     expect(sizeOf(named)).toBe(mp4.length);
     expect(sizeOf(stranger)).toBe(mp4.length);
     expect(k.calls).toEqual({ previews: [], aborted: 0, done: 0 });
     expect(k.log.lines.find((l) => l.includes('orphan recordings reconciled'))).toContain(
-      `adopted:2 unlinked:3 unlinked_bytes:${mp4.length + mp4.length - lastWholeEnd} expired:1 swept_temps:1`,
+      `adopted:2 unlinked:4 unlinked_bytes:${mp4.length * 2 - lastWholeEnd + firstMoof + 100} expired:1 swept_temps:1`,
     );
   });
 

@@ -11,7 +11,6 @@ import type { Writable } from 'node:stream';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
-import { freeBytesOf } from '../VideoImport/VideoImportService.js';
 import { shouldStopForLowDisk, shouldStopForWriteBacklog } from './recording/sessionGuards.js';
 import { CLOSE_STREAM_TIMEOUT_MS, GUARD_INTERVAL_MS, HEALTH_LOG_EVERY_TICKS, mibText } from './recordingFileRules.js';
 
@@ -207,7 +206,11 @@ export class RecordingGuard {
 
 /** Free space of the file system holding a folder, available without privileges; null when unreadable. */
 export async function freeDiskBytes(folder: string, log: Logger): Promise<number | null> {
-  const free = await freeBytesOf(folder);
-  if (free === null) log.warn(`${TAG} statfs failed folder:${folder}`);
-  return free;
+  try {
+    const { bavail, bsize } = await fs.promises.statfs(folder);
+    return Number(bavail) * Number(bsize);
+  } catch (error) {
+    log.warn(`${TAG} statfs failed folder:${folder} error:${errorText(error)}`);
+    return null;
+  }
 }

@@ -22,7 +22,7 @@ import {
   type FinalizeOutcome,
 } from '../audio/mp4Finalizer.js';
 import { isMp4Path } from '../audio/mp4Finalize.js';
-import { scanCompleteFragments } from '../audio/mp4Fragments.js';
+import { listTopLevelBoxes, scanCompleteFragments } from '../audio/mp4Fragments.js';
 import { computeContentHash } from './contentHash.js';
 import {
   decideFinish,
@@ -169,6 +169,9 @@ export class RecordingFiles {
     const { log } = this.deps;
     const started = this.deps.clock.now();
     let result: FinalizeOutcome;
+    // Held open across the finalisation, so the rename over the recording does not free the replaced file's
+    // blocks on this thread; they are freed when this handle closes, in the background.
+    const held = await fs.promises.open(filePath, 'r').catch(() => undefined);
     try {
       const free = await this.freeDiskBytes(path.dirname(filePath));
       const run = this.deps.finalize ?? finalizeFragmentedMp4;
@@ -184,6 +187,8 @@ export class RecordingFiles {
         fragments: 0,
         detail: errorText(error),
       };
+    } finally {
+      void held?.close().catch(() => undefined);
     }
     const fields =
       `path:${filePath} outcome:${result.outcome} reason:${result.reason} elapsed_ms:${Math.round(result.elapsedMs)}` +
@@ -196,7 +201,10 @@ export class RecordingFiles {
 
   // ---- trimming and adoption ----
 
-  /** Cuts an MP4 back to its last complete fragment; the bytes kept (0: nothing decodable). */
+  /**
+   * Cuts an MP4 back to its last complete fragment; the bytes kept. 0 means nothing decodable: no `moov`, or
+   * no media at all (the recorder died before its first fragment was whole), and the caller deletes the file.
+   */
   async trimToCompleteFragments(filePath: string): Promise<number> {
     let size: number;
     try {
@@ -208,9 +216,13 @@ export class RecordingFiles {
     let fd: number | undefined;
     try {
       fd = fs.openSync(filePath, 'r');
-      const scan = scanCompleteFragments(fileSource(fd, size));
+      const source = fileSource(fd, size);
+      const scan = scanCompleteFragments(source);
+      // A header without a single media box plays nothing: as undecodable as a file without its header.
+      const media = scan.fragments > 0 || listTopLevelBoxes(source).boxes.some((b) => b.type === 'mdat');
       fs.closeSync(fd);
       fd = undefined;
+      if (!media) return 0;
       if (scan.end < size) {
         await fs.promises.truncate(filePath, scan.end);
         this.deps.log.info(

@@ -9,9 +9,10 @@ import { FakeClock } from '../../support/fakeClock.js';
 import { avInputs, ffmpegMake, H264_AAC } from '../../support/ffmpegFixtures.js';
 import { recordingLog, type RecordingLog } from '../../history/support.js';
 import { TestClipStore } from '../../../src/services/ClipboardManager/clipStore.fixture.js';
-import { RecordingFiles, type RecordingFilesDeps } from '../../../src/services/ClipboardManager/RecordingFiles.js';
-import { RecordingFileWriter } from '../../../src/services/ClipboardManager/RecordingFileWriter.js';
-import type { ClipInsertParams } from '../../../src/shared/clipTypes.js';
+import type { RecordingFiles, RecordingFilesDeps } from '../../../src/services/ClipboardManager/RecordingFiles.js';
+import type { RecordingFileWriter } from '../../../src/services/ClipboardManager/RecordingFileWriter.js';
+import { wireKeeper, writeSession, type HostCalls } from './recordingKeeperWiring.js';
+
 import { bufferSource, listTopLevelBoxes } from '../../../src/services/audio/mp4Fragments.js';
 
 /** A fragmented MP4 of `seconds` seconds, as the recorder writes it. */
@@ -31,12 +32,6 @@ export function boxesOf(bytes: Uint8Array): { type: string; offset: number; size
   return listTopLevelBoxes(bufferSource(bytes)).boxes;
 }
 
-export interface HostCalls {
-  previews: number[];
-  aborted: number;
-  done: number;
-}
-
 export interface Keeper {
   files: RecordingFiles;
   store: TestClipStore;
@@ -53,39 +48,13 @@ export interface Keeper {
   close(): void;
 }
 
-let sessions = 0;
-
 export function recordingKeeper(dir: string, overrides: Partial<RecordingFilesDeps> = {}): Keeper {
   const log = recordingLog();
   // Whole seconds, so a file time set from it comes back exact.
   const clock = new FakeClock(Math.floor(Date.now() / 1000) * 1000);
   const store = TestClipStore.create(log);
   store.initialize();
-  const calls: HostCalls = { previews: [], aborted: 0, done: 0 };
-  const state = { running: true, live: null as string | null };
-  const files = new RecordingFiles({
-    dir,
-    log,
-    clock,
-    host: {
-      insertDirectClip: async (params: ClipInsertParams) => {
-        const existing = store.findByHash(params.contentHash);
-        if (existing) {
-          store.touchClip(existing.id);
-          return existing;
-        }
-        return store.insertClip(params);
-      },
-      openPreview: (id) => calls.previews.push(id),
-      captureAborted: () => (calls.aborted += 1),
-    },
-    isRunning: () => state.running,
-    liveFilePath: () => state.live,
-    referencedPaths: () => store.listFilePathClipPaths(),
-    reportDone: () => (calls.done += 1),
-    ...overrides,
-  });
-  store.setFileReleaseHandler((paths) => files.releaseFiles(paths));
+  const { files, calls, state } = wireKeeper({ dir, store, log, clock, overrides });
   return {
     files,
     store,
@@ -93,20 +62,8 @@ export function recordingKeeper(dir: string, overrides: Partial<RecordingFilesDe
     clock,
     calls,
     state,
-    session(name, bytes, chunk = 4096) {
-      const writer = RecordingFileWriter.open({
-        filePath: path.join(dir, name),
-        sessionId: ++sessions,
-        log,
-        clock,
-        onWriteFailed: () => undefined,
-      });
-      for (let at = 0; at < bytes.length; at += chunk) writer.append(bytes.subarray(at, at + chunk));
-      return { id: sessions, writer, startedAt: clock.now() };
-    },
-    close() {
-      store.dispose();
-    },
+    session: (name, bytes, chunk) => writeSession(path.join(dir, name), bytes, log, clock, chunk),
+    close: () => store.dispose(),
   };
 }
 
