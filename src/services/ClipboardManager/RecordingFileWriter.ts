@@ -165,7 +165,11 @@ export class RecordingGuard {
 
   start(): void {
     this.stop();
-    this.timer = this.deps.clock.setInterval(() => void this.tick(), GUARD_INTERVAL_MS);
+    this.timer = this.deps.clock.setInterval(() => {
+      this.tick().catch((error: unknown) =>
+        this.deps.log.warn(`${TAG} guard tick failed session:${this.session.id} error:${errorText(error)}`),
+      );
+    }, GUARD_INTERVAL_MS);
   }
 
   stop(): void {

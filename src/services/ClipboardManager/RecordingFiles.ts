@@ -170,8 +170,10 @@ export class RecordingFiles {
     const started = this.deps.clock.now();
     let result: FinalizeOutcome;
     // Held open across the finalisation, so the rename over the recording does not free the replaced file's
-    // blocks on this thread; they are freed when this handle closes, in the background.
-    const held = await fs.promises.open(filePath, 'r').catch(() => undefined);
+    // blocks on this thread; they are freed when this handle closes, in the background. Not on Windows, where
+    // an open file cannot be replaced.
+    const held =
+      process.platform === 'win32' ? undefined : await fs.promises.open(filePath, 'r').catch(() => undefined);
     try {
       const free = await this.freeDiskBytes(path.dirname(filePath));
       const run = this.deps.finalize ?? finalizeFragmentedMp4;
