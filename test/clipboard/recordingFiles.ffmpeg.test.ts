@@ -280,6 +280,18 @@ describe('the finalisation of a file', () => {
     expect(k.files.isFinalizing(file)).toBe(false);
   });
 
+  it('inserts the fragmented file as written when the finaliser throws', async () => {
+    const k = keeper({
+      finalize: () => Promise.reject(new Error('disk on fire')),
+    });
+    const ended = k.session('recording-throw.mp4', mp4);
+    const result = await k.files.settleFinished(ended, { ok: true }, hooks().hooks);
+    expect(result.ok).toBe(true);
+    expect(fs.readFileSync(ended.writer.filePath).equals(mp4)).toBe(true);
+    expect(k.log.has('finalize threw')).toBe(true);
+    expect(k.log.lines.find((l) => l.includes('finalize failed'))).toContain('reason:exception');
+  });
+
   it('at service stop, aborts a running finish: no clip, and the next start adopts the file', async () => {
     const fin = heldFinalizer();
     const k = keeper({ finalize: fin.finalize });
