@@ -226,6 +226,26 @@ describe('an abandoned recording', () => {
     expect(k.calls.done).toBe(expected.kept ? 1 : 0);
   });
 
+  it('never raises, and keeps the file, when the preview fails to open', async () => {
+    const k = keeper();
+    const aborted: number[] = [];
+    const failing = recordingKeeper(k.dir, {
+      host: {
+        insertDirectClip: async () => ({ id: 1 }),
+        openPreview: () => {
+          throw new Error('no window');
+        },
+        captureAborted: () => aborted.push(1),
+      },
+    });
+    keepers.push(failing);
+    const ended = failing.session('recording-nopreview.mp4', mp4);
+    await expect(failing.files.settleAbandoned(ended, 'engine_gone')).resolves.toBeUndefined();
+    expect(sizeOf(ended.writer.filePath)).toBeGreaterThan(0);
+    expect(failing.log.has('abandon failed')).toBe(true);
+    expect(aborted).toEqual([1]);
+  });
+
   it('deletes the file of a session that wrote nothing, whatever the reason', async () => {
     const k = keeper();
     const ended = k.session('recording-nothing.mp4', Buffer.alloc(0));

@@ -397,11 +397,18 @@ export class RecordingFiles {
   private async abandon(ended: EndedRecording, reason: string): Promise<void> {
     const { writer } = ended;
     await writer.close();
-    if (decideSalvageAfterAbandon(reason, writer.bytesWritten) === 'keep') {
-      const options = { preview: shouldOpenPreviewAfterSalvage(reason), finalize: shouldFinalizeAfterSalvage(reason) };
-      if (await this.salvage(ended, reason, options)) return;
-    } else {
-      await unlinkQuietly(writer.filePath);
+    try {
+      if (decideSalvageAfterAbandon(reason, writer.bytesWritten) === 'keep') {
+        const preview = shouldOpenPreviewAfterSalvage(reason);
+        if (await this.salvage(ended, reason, { preview, finalize: shouldFinalizeAfterSalvage(reason) })) return;
+      } else {
+        await unlinkQuietly(writer.filePath);
+      }
+    } catch (error) {
+      this.deps.log.error(
+        `${TAG} abandon failed session:${ended.id} reason:${reason} path:${writer.filePath}` +
+          ` error:${errorText(error)} file kept for orphan recovery`,
+      );
     }
     this.deps.log.info(`${TAG} session abandoned session:${ended.id} reason:${reason} bytes:${writer.bytesWritten}`);
     this.deps.host.captureAborted();
