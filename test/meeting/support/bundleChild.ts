@@ -6,8 +6,15 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build } from 'esbuild';
 
-/** Bundles `entry` into `<outDir>/<name>.mjs`; answers the bundle's path. */
-export async function bundleChild(entry: string, outDir: string): Promise<string> {
+/**
+ * Bundles `entry` into `<outDir>/<name>.mjs`; answers the bundle's path. `requireBuiltins` gives the bundle a
+ * `require`, for CommonJS libraries in it that require Node built-ins (the image library of the clip store).
+ */
+export async function bundleChild(
+  entry: string,
+  outDir: string,
+  options: { requireBuiltins?: boolean } = {},
+): Promise<string> {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   const outfile = path.join(outDir, `${path.basename(entry, '.ts')}.mjs`);
   await build({
@@ -17,6 +24,13 @@ export async function bundleChild(entry: string, outDir: string): Promise<string
     format: 'esm',
     outfile,
     logLevel: 'silent',
+    ...(options.requireBuiltins
+      ? {
+          banner: {
+            js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
+          },
+        }
+      : {}),
     plugins: [
       {
         name: 'native-outside',
