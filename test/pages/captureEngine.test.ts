@@ -16,8 +16,8 @@ const PAGE_HEIGHT = 1200;
 const REGION = { x: 40, y: 60, width: 300, height: 200 };
 
 /**
- * One pixel of the tall test page: lines of coloured specks on white, two rows of gap between lines, every row's
- * pattern its own, so that the stitcher finds one position for each frame and a misplaced row shows.
+ * One pixel of the tall test page: lines of coloured specks on white, four blank rows between lines, each row of specks
+ * with its own pattern, so that the stitcher finds one position for each frame and a misplaced row shows.
  */
 const PAGE_PIXEL = `(x, y) => {
   if (y % 24 >= 20) return [255, 255, 255];
