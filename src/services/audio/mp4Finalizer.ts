@@ -47,7 +47,7 @@ export interface FinalizerDeps {
 }
 
 /** A byte source over an open file, returning only the bytes actually read. */
-function fileSource(fd: number, size: number): ByteSource {
+export function fileSource(fd: number, size: number): ByteSource {
   return {
     size,
     readAt(offset, length) {
