@@ -42,7 +42,8 @@ import { TempLinkToast } from '../services/ClipboardManager/tempLinkToast.js';
 import type { ClipboardCleanup, StringSettings } from '../services/DataManagement/ClipboardCleanup.js';
 import { createClipboardCleanup } from '../services/DataManagement/ClipboardCleanup.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
-import { bridgeClipboardChannels } from './clipboardChannels.js';
+import { bridgeCaptureChannels, bridgeClipboardChannels } from './clipboardChannels.js';
+import { registerCaptureIpcHandlers } from '../services/ClipboardManager/CaptureIpc.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
 import { ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
@@ -84,6 +85,10 @@ export interface ClipboardServicesInputs {
   createPreview?: ClipboardFeatureHosts['createPreview'];
   /** Makes the screenshot selection overlay window; absent, the build has no screenshots. */
   screenshotOverlay?: (onRendererGone: (reason: string) => void) => OverlayWindowLike;
+  /** Makes the hidden capture engine window object; absent, the build has no scroll capture or recording. */
+  captureEngine?: ClipboardFeatureHosts['createEngine'];
+  /** macOS: opens the Accessibility privacy pane and the permission drag helper (a capture control action). */
+  openAccessibilitySettings?: () => void;
   /** Makes a capture chrome surface (the temporary-link toast's window). */
   chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
   /** Temporary share links: a signed-in session and the uploader; absent, the requests answer "unsupported". */
@@ -237,6 +242,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
             }
           : {}),
         ...(inputs.createPreview ? { createPreview: inputs.createPreview } : {}),
+        ...(inputs.captureEngine ? { createEngine: inputs.captureEngine } : {}),
         ...(inputs.screenshotOverlay
           ? {
               createScreenshot: (host) =>
@@ -297,6 +303,14 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
         imageUrl: (id) => assets.buildAssetUrl('image', idOf(id)),
         videoUrl: (id) => assets.buildVideoUrl(idOf(id)),
       },
+    });
+    // Right after the clipboard requests and before the service starts: the engine's ready message may come early.
+    registerCaptureIpcHandlers({
+      channels: bridgeCaptureChannels(runtime.messaging, inputs.kinds, log),
+      clipboard: service,
+      platform: runtime.platform,
+      ...(inputs.openAccessibilitySettings ? { openAccessibilitySettings: inputs.openAccessibilitySettings } : {}),
+      log,
     });
   };
 

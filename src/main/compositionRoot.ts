@@ -98,6 +98,7 @@ import { randomUUID } from 'node:crypto';
 import { composeClipboardServices } from './clipboardServices.js';
 import { ClipboardPreviewWindow } from './ClipboardPreviewWindow.js';
 import { ScreenshotOverlayWindow, overlayPageLoader } from './ScreenshotOverlayWindow.js';
+import { CaptureEngineWindow, captureEnginePageLoader } from './CaptureEngineWindow.js';
 import { captureChromeSurfaces, chromePageLoader } from './CaptureChromeWindow.js';
 import { clipboardPanelHost } from './ClipboardPanelWindow.js';
 import { ClipShareUploader } from '../services/ClipboardManager/clipShareUploader.js';
@@ -695,6 +696,24 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         },
         onRendererGone,
       ),
+    // The hidden capture engine: its window made when a scroll capture or recording first needs it.
+    captureEngine: (onGone) =>
+      new CaptureEngineWindow(
+        {
+          runtime,
+          loadPage: captureEnginePageLoader(() =>
+            appPagesFor(envProvider, envProvider.appPath || process.cwd()).source('captureEngine'),
+          ),
+          kinds: windowKinds,
+          clock,
+          log,
+        },
+        onGone,
+      ),
+    openAccessibilitySettings: () => {
+      PermissionService.openSystemPreferences('accessibility');
+      state.permissionDragHelperWindow?.show('accessibility');
+    },
     // Images go up from memory through the meeting upload client, recordings block by block from their file.
     shareLinks: {
       hasSession: () => sessionOf(identity) !== undefined,

@@ -19,16 +19,7 @@ export const EXPECTED_MISSING: Record<string, readonly string[]> = {
   // The clipboard service.
   clipboardService: [],
   // The capture engine and the capture chrome windows.
-  captureEngine: [
-    'captureEngine:scrollFinished',
-    'captureEngine:recordingFinished',
-    'clipboardManager:captureControlAction',
-    'captureEngine:ready',
-    'captureEngine:scrollProgress',
-    'captureEngine:recordingStarted',
-    'captureEngine:recordingChunk',
-    'captureEngine:audioInputs',
-  ],
+  captureEngine: [],
   // The recording bar with its mode and microphone tips.
   recordingBar: ['recording-tip:click', 'recording-tip:cancel-click', 'recording-tip:confirm-click'],
   // The what's-new view.

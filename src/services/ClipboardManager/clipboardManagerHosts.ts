@@ -5,6 +5,7 @@
  */
 import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import type { RuntimeWindow } from '../../platform/runtime/index.js';
+import type { RecordingTarget, ScrollCaptureTarget } from './CaptureIpc.js';
 
 export interface Rect {
   x: number;
@@ -207,11 +208,11 @@ export interface CaptureSessionServiceLike {
   handleEngineGone(): void;
 }
 
-export interface ScrollCaptureServiceLike extends CaptureSessionServiceLike {
+export interface ScrollCaptureServiceLike extends CaptureSessionServiceLike, ScrollCaptureTarget {
   beginSession(selection: CaptureSelection): Promise<CaptureBeginResult>;
 }
 
-export interface RecordingServiceLike extends CaptureSessionServiceLike {
+export interface RecordingServiceLike extends CaptureSessionServiceLike, RecordingTarget {
   prepareSession(selection: CaptureSelection): Promise<CaptureBeginResult>;
   releaseFiles(paths: string[]): void;
   recoverOrphans(paths: string[]): Promise<unknown>;
@@ -219,10 +220,22 @@ export interface RecordingServiceLike extends CaptureSessionServiceLike {
   readonly recordingsDir: string;
 }
 
+/**
+ * The hidden capture engine window: one per clipboard service, its native window made on demand. Page ids are
+ * those the runtime gives a window's page (`webContents.id`) and attaches to every message the page sends.
+ */
 export interface CaptureEngineLike {
-  destroyWindow(): void;
-  ownsPage(pageId: number): boolean;
+  /** Makes the window and starts loading its page, unless a live one exists. Does not wait. */
+  create(): void;
+  /** True once the page reported ready; false without a window, when it closes or dies first, or after 10 s. */
+  waitForReady(): Promise<boolean>;
+  /** Sends one command to the page; false, sending nothing, without a live ready window. */
+  send(channel: string, payload: unknown): boolean;
+  /** The page process's working set in kilobytes, or null when it cannot be told. */
+  memoryKb(): number | null;
+  ownsWebContents(pageId: number): boolean;
   markReady(pageId: number): void;
+  destroy(): void;
 }
 
 export interface TempLinkToastLike {

@@ -202,7 +202,7 @@ export class ClipboardManagerService {
   }
 
   engineOwnsPage(pageId: number): boolean {
-    return this.engineObject?.ownsPage(pageId) === true;
+    return this.engineObject?.ownsWebContents(pageId) === true;
   }
 
   markEngineReady(pageId: number): void {
@@ -411,7 +411,7 @@ export class ClipboardManagerService {
     await step('recording', () => this.recordingService?.stop());
     await step('screenshot', () => this.screenshotService?.stop());
     await step('tuck', () => this.restoreTuckedMainWindow('service_stopped'));
-    await step('engine', () => this.engineObject?.destroyWindow());
+    await step('engine', () => this.engineObject?.destroy());
     await step('preview', () => {
       const preview = this.preview;
       this.preview = null;
