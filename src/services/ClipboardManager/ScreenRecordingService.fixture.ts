@@ -1,16 +1,27 @@
 /**
- * A recording service over fakes: a fake engine window recording what it is sent, chrome windows recording their
- * bounds and payloads, a files port recording what was opened, appended and deleted, and gates that hold any wait
- * of the begin until a test releases it.
+ * A recording service over fakes and a real recordings folder: a fake engine window recording what it is sent,
+ * chrome windows recording their bounds and payloads, the recording files written in a temporary folder (the
+ * finalisation replaced by a recorder of its calls), and gates that hold any wait of the begin until a test
+ * releases it.
  */
-import { vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, vi } from 'vitest';
+import type { FinalizeOptions, FinalizeOutcome } from '../audio/mp4Finalizer.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import type { CaptureSelection, CaptureSessionHost } from './clipboardManagerHosts.js';
 import type { ChromeRect, ChromeWindowLike, RecordingKeyListener, RecordingSurface } from './recordingChrome.js';
-import type { FinalizeResultLike, RecordingFilesLike, RecordingHotkeys } from './ScreenRecordingService.js';
+import type { RecordingHotkeys } from './ScreenRecordingService.js';
 import { ScreenRecordingService } from './ScreenRecordingService.js';
 
-export type Wait = 'microphone' | 'sources' | 'engine' | 'folder' | 'disk';
+export type Wait = 'microphone' | 'sources' | 'engine' | 'disk';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -95,7 +106,7 @@ export interface HarnessOptions {
 
 export function recordingHarness(options: HarnessOptions = {}) {
   const clock = new FakeClock();
-  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   let free = options.freeBytes === undefined ? 10 * 1024 ** 3 : options.freeBytes;
   const gates = new Map<Wait, Deferred<void>>();
   /** The next wait of this kind holds until `release`. */
@@ -164,53 +175,18 @@ export function recordingHarness(options: HarnessOptions = {}) {
     }),
   };
 
-  const writers: { path: string; bytes: number; closed: boolean; pendingBytes: number; fail(e: Error): void }[] = [];
-  const unlinked: string[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rec-svc-'));
+  const recordingsDir = path.join(dir, 'clipboard-cache', 'recordings');
+  folders.push(dir);
+  /** Every stream opened, by file; a stalled one never finishes a write, so its bytes stay pending. */
+  const streams: { path: string; stream: Writable }[] = [];
+  let stallWrites = false;
   const finalized: string[] = [];
-  let trimResult: ((path: string) => number) | null = null;
-  let finalizeResult: FinalizeResultLike = { outcome: 'replaced', reason: 'remuxed' };
-  const files: RecordingFilesLike = {
-    recordingsDir: () => '/data/clipboard-cache/recordings',
-    ensureFolder: async () => {
-      await pass('folder');
-    },
-    freeDiskBytes: async () => {
-      await pass('disk');
-      return free;
-    },
-    openWriter: (filePath, onError) => {
-      const writer = {
-        path: filePath,
-        bytes: 0,
-        closed: false,
-        pendingBytes: 0,
-        fail: (e: Error) => onError(e),
-        append: (chunk: Uint8Array) => {
-          writer.bytes += chunk.length;
-        },
-        close: async () => {
-          writer.closed = true;
-        },
-      };
-      writers.push(writer);
-      return writer;
-    },
-    unlink: async (filePath) => {
-      unlinked.push(filePath);
-    },
-    trimToCompleteFragments: async (filePath) =>
-      trimResult ? trimResult(filePath) : (writers.find((w) => w.path === filePath)?.bytes ?? 0),
-    finalizeRecording: async (filePath) => {
-      finalized.push(filePath);
-      return finalizeResult;
-    },
-    isFinalizing: () => false,
-    abortFinalizations: vi.fn(async () => {}),
-    recoverOrphans: vi.fn(async () => ({})),
-    releaseFiles: vi.fn(),
-    deleteUnreferencedRecordings: vi.fn(async () => ({ deleted: 0, bytes: 0 })),
-  };
-
+  let finalizeOutcome: FinalizeOutcome['outcome'] = 'replaced';
+  let referenced: string[] = [];
+  let finalizeGate: Promise<void> | null = null;
+  const files = () =>
+    fs.existsSync(recordingsDir) ? fs.readdirSync(recordingsDir).map((name) => path.join(recordingsDir, name)) : [];
   const surfaces: FakeSurface[] = [];
   let pageId = 100;
   const surface = (kind: RecordingSurface) => [...surfaces].reverse().find((s) => s.kind === kind);
@@ -236,7 +212,22 @@ export function recordingHarness(options: HarnessOptions = {}) {
       await pass('sources');
       return options.sources ?? [{ id: 'screen:7:0', displayId: '7' }];
     },
-    files,
+    recordingsDir,
+    referencedPaths: () => referenced,
+    finalize: async (options: FinalizeOptions): Promise<FinalizeOutcome> => {
+      finalized.push(options.filePath);
+      if (finalizeGate) await finalizeGate;
+      return { outcome: finalizeOutcome, reason: 'test', elapsedMs: 0, inputBytes: 0, outputBytes: 0, fragments: 0 };
+    },
+    freeDiskBytes: async () => {
+      await pass('disk');
+      return free;
+    },
+    openStream: (filePath: string) => {
+      const stream = stallWrites ? new Writable({ write: () => {} }) : fs.createWriteStream(filePath, { flags: 'w' });
+      streams.push({ path: filePath, stream });
+      return stream;
+    },
     createSurface: (kind) => {
       const made = new FakeSurface(kind, ++pageId);
       surfaces.push(made);
@@ -247,7 +238,6 @@ export function recordingHarness(options: HarnessOptions = {}) {
     keystrokeOverlayEnabled: () => options.keystrokeOverlay === true,
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     reportRecordingDone: vi.fn(),
-    mainRssMb: () => 100,
     platform: options.platform ?? 'linux',
     clock,
     log,
@@ -262,9 +252,10 @@ export function recordingHarness(options: HarnessOptions = {}) {
     engine,
     sent,
     hotkeys,
+    dir,
+    recordingsDir,
     files,
-    writers,
-    unlinked,
+    streams,
     finalized,
     permissions,
     surfaces,
@@ -272,8 +263,17 @@ export function recordingHarness(options: HarnessOptions = {}) {
     keyListeners,
     reached,
     hold,
-    setTrim: (fn: (path: string) => number) => (trimResult = fn),
-    setFinalize: (result: FinalizeResultLike) => (finalizeResult = result),
+    /** Holds the next finalisations until the answer is called. */
+    holdFinalize: () => {
+      let release!: () => void;
+      finalizeGate = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
+    stallWrites: () => (stallWrites = true),
+    setReferenced: (paths: string[]) => (referenced = paths),
+    setFinalizeOutcome: (outcome: FinalizeOutcome['outcome']) => (finalizeOutcome = outcome),
+    /** The live file's path. */
+    filePath: () => streams.at(-1)?.path,
     setFree: (bytes: number | null) => (free = bytes),
     setCursor: (point: { x: number; y: number }) => (cursor = point),
     channels: () => sent.map((entry) => entry.channel),
@@ -298,9 +298,9 @@ export function recordingHarness(options: HarnessOptions = {}) {
       return result;
     },
     /** Running and recording. */
-    async live(audio?: unknown) {
+    async live(audio?: unknown, mime = 'video/mp4;codecs=avc1') {
       await api.staged();
-      service.setSupportedMimeTypes('video/mp4;codecs=avc1', 'video/mp4;codecs=avc1,mp4a.40.2');
+      service.setSupportedMimeTypes(mime, 'video/mp4;codecs=avc1,mp4a.40.2');
       const result = await service.beginPending(audio);
       const id = api.lastSent('captureEngine:startRecording')?.sessionId as number;
       return { result, id };

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import type { Wait } from './ScreenRecordingService.fixture.js';
 import { flush, recordingHarness, selection } from './ScreenRecordingService.fixture.js';
 
 const MP4 = 'video/mp4;codecs=avc1';
 const MP4_AUDIO = 'video/mp4;codecs=avc1,mp4a.40.2';
+const WEBM = 'video/webm;codecs=vp9';
 
 describe('the recording hotkey', () => {
   it.each([
@@ -67,7 +70,7 @@ describe('the recording hotkey', () => {
     gate.resolve();
     expect(await begin).toEqual({ ok: false });
     expect(h.service.state).toBe('Idle');
-    expect(h.writers).toHaveLength(0);
+    expect(h.streams).toHaveLength(0);
     expect(h.channels()).not.toContain('captureEngine:startRecording');
     expect(h.host.requestRegion).not.toHaveBeenCalled();
     await h.pressHotkey();
@@ -201,12 +204,13 @@ describe('Escape and Enter on the ready bar', () => {
     h.service.setSupportedMimeTypes(MP4, MP4_AUDIO);
     h.service.notePendingAudio({ deviceId: 'mic-1', systemAudio: true });
     h.key(13);
-    await flush();
-    expect(h.lastSent('captureEngine:startRecording')).toMatchObject({
-      audioDeviceId: 'mic-1',
-      systemAudio: true,
-      mimeType: MP4_AUDIO,
-    });
+    await vi.waitFor(() =>
+      expect(h.lastSent('captureEngine:startRecording')).toMatchObject({
+        audioDeviceId: 'mic-1',
+        systemAudio: true,
+        mimeType: MP4_AUDIO,
+      }),
+    );
     // The listener went with the commit.
     expect(h.keyListeners.size).toBe(0);
 
@@ -227,17 +231,18 @@ describe('Escape and Enter on the ready bar', () => {
     await flush();
     expect(h.service.state).toBe('Pending');
     h.key(36);
-    await flush();
-    expect(h.lastSent('captureEngine:startRecording')).toMatchObject({
-      audioDeviceId: null,
-      systemAudio: false,
-      mimeType: MP4,
-    });
+    await vi.waitFor(() =>
+      expect(h.lastSent('captureEngine:startRecording')).toMatchObject({
+        audioDeviceId: null,
+        systemAudio: false,
+        mimeType: MP4,
+      }),
+    );
   });
 });
 
 describe('a begin superseded during its waits', () => {
-  const waits: Wait[] = ['microphone', 'sources', 'engine', 'folder', 'disk'];
+  const waits: Wait[] = ['microphone', 'sources', 'engine', 'disk'];
   const supersede = {
     cancel: (h: ReturnType<typeof recordingHarness>) => h.service.cancel(),
     hotkey: (h: ReturnType<typeof recordingHarness>) => h.pressHotkey(),
@@ -251,13 +256,12 @@ describe('a begin superseded during its waits', () => {
       h.service.setSupportedMimeTypes(MP4, MP4_AUDIO);
       const gate = h.hold(wait);
       const begin = h.service.beginPending({ deviceId: 'mic-1', systemAudio: false });
-      await flush();
-      expect(h.reached).toEqual([wait]);
+      await vi.waitFor(() => expect(h.reached).toEqual([wait]));
       await supersede[how](h);
       gate.resolve();
       expect(await begin).toEqual({ ok: false });
       await flush();
-      expect(h.writers).toHaveLength(0);
+      expect(h.streams).toHaveLength(0);
       expect(h.channels()).not.toContain('captureEngine:startRecording');
       expect(h.service.isBusy).toBe(false);
       expect(h.surface('recordingControls')!.payloads.some((p) => p.startFailed === true)).toBe(false);
@@ -297,7 +301,7 @@ describe('a failed begin goes back to the ready bar', () => {
       startFailed: true,
     });
     // A failed send leaves no file behind; every other failure never made one.
-    expect(h.writers.map((w) => w.path)).toEqual(h.unlinked);
+    expect(h.files()).toEqual([]);
   });
 
   it('starts with exactly 500 MiB free, with the only source whatever its id, and retries after a failure', async () => {
@@ -328,7 +332,7 @@ describe('the live session', () => {
     const { result, id } = await h.live();
     expect(result).toEqual({ ok: true });
     expect(id).toBe(1);
-    expect(h.writers[0]!.path).toMatch(/^\/data\/clipboard-cache\/recordings\/recording-[a-z0-9-]+\.mp4$/);
+    expect(path.relative(h.recordingsDir, h.filePath()!)).toMatch(/^recording-[a-z0-9-]+\.mp4$/);
     const bar = h.surface('recordingControls')!;
     expect(bar.payloads.at(-1)).toEqual({
       mode: 'recording',
@@ -379,7 +383,7 @@ describe('the live session', () => {
     expect(h.service.handleChunk({ sessionId: id + 1, chunk: new Uint8Array(5) })).toEqual({ ok: false });
     expect(h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(0) })).toEqual({ ok: false });
     expect(h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(5) })).toEqual({ ok: true });
-    expect(h.writers[0]!.bytes).toBe(5);
+    expect(h.surface('recordingControls')!.payloads.at(-1)).toMatchObject({ bytes: 5 });
   });
 
   it.each([
@@ -387,9 +391,9 @@ describe('the live session', () => {
     [64 * 1024 * 1024 + 1, true],
   ])('a write backlog of %i bytes stops the recording: %s', async (pending, stops) => {
     const h = recordingHarness();
+    h.stallWrites();
     const { id } = await h.live();
-    h.writers[0]!.pendingBytes = pending;
-    h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(1) });
+    h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(pending) });
     expect(h.service.state).toBe(stops ? 'Stopping' : 'Live');
   });
 
@@ -423,38 +427,37 @@ describe('the live session', () => {
     const { id } = await h.live();
     h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(100) });
     expect(h.service.cancel()).toEqual({ ok: true });
-    await flush();
     expect(h.lastSent('captureEngine:stopRecording')).toEqual({ sessionId: id, cancel: true });
-    expect(h.unlinked).toEqual([h.writers[0]!.path]);
+    await vi.waitFor(() => expect(h.files()).toEqual([]));
+    await vi.waitFor(() => expect(h.host.captureAborted).toHaveBeenCalled());
     expect(h.host.insertDirectClip).not.toHaveBeenCalled();
-    expect(h.host.captureAborted).toHaveBeenCalled();
   });
 });
 
 describe('the end of a recording', () => {
-  async function recorded(bytes = 1000) {
+  async function recorded(bytes = 1000, mime = WEBM) {
     const h = recordingHarness();
-    const { id } = await h.live();
+    const { id } = await h.live(undefined, mime);
     if (bytes > 0) h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(bytes) });
     h.service.finish();
-    return { h, id };
+    return { h, id, file: h.filePath()! };
   }
 
   it('a good finish finalises, inserts the clip with the poster and opens its preview', async () => {
-    const { h, id } = await recorded();
+    const { h, id, file } = await recorded();
     const poster = Buffer.from([1, 2, 3]).toString('base64');
     const result = await h.service.handleFinished({ sessionId: id, ok: true, posterPngBase64: poster });
-    const path = h.writers[0]!.path;
     expect(result).toEqual({ ok: true, clipId: 41 });
-    expect(h.finalized).toEqual([path]);
+    expect(h.finalized).toEqual([file]);
     expect(h.host.insertDirectClip).toHaveBeenCalledWith(
       expect.objectContaining({
         contentType: 'file_path',
-        textContent: path,
+        textContent: file,
         sourceApp: 'Screen Recording',
         imagePng: new Uint8Array([1, 2, 3]),
       }),
     );
+    expect(fs.statSync(file).size).toBe(1000);
     expect(h.host.openPreview).toHaveBeenCalledWith(41);
     expect(h.surface('recordingControls')!.shown).toBe(false);
     expect(h.service.isBusy).toBe(false);
@@ -477,17 +480,14 @@ describe('the end of a recording', () => {
     ['audio unavailable with nothing written', 0, { ok: false, reason: 'audio_unavailable' }, 'restaged'],
     ['recorder error with nothing written', 0, { ok: false, reason: 'recorder_error' }, 'restaged'],
   ])('%s: %s', async (_name, bytes, finish, end) => {
-    const { h, id } = await recorded(bytes);
-    const path = h.writers[0]!.path;
+    const { h, id, file } = await recorded(bytes);
     await h.service.handleFinished({ sessionId: id, ...finish });
-    await flush();
+    const kept = fs.existsSync(file);
     const outcome = {
-      salvaged: h.host.openPreview.mock.calls.length === 1 && !h.unlinked.includes(path),
-      aborted: h.unlinked.includes(path) && h.host.captureAborted.mock.calls.length > 0,
+      salvaged: kept && h.host.openPreview.mock.calls.length === 1,
+      aborted: !kept && h.host.captureAborted.mock.calls.length > 0 && h.service.state === 'Idle',
       restaged:
-        h.unlinked.includes(path) &&
-        h.service.state === 'Pending' &&
-        h.surface('recordingControls')!.payloads.at(-1)?.startFailed === true,
+        !kept && h.service.state === 'Pending' && h.surface('recordingControls')!.payloads.at(-1)?.startFailed === true,
     };
     expect(outcome[end as keyof typeof outcome]).toBe(true);
   });
@@ -495,37 +495,34 @@ describe('the end of a recording', () => {
   it('a finish of an abandoned session is stale and changes nothing', async () => {
     const { h, id } = await recorded();
     h.service.handleEngineGone();
-    await flush();
     expect(await h.service.handleFinished({ sessionId: id, ok: true })).toEqual({ ok: false });
     expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('reason:stale_session'));
   });
 
   it('an engine that never answers Stop: after 30 s what was written becomes a clip and its preview opens', async () => {
-    const { h } = await recorded();
+    const { h, file } = await recorded();
     h.clock.advance(29_999);
     await flush();
     expect(h.host.insertDirectClip).not.toHaveBeenCalled();
     h.clock.advance(1);
-    await flush();
-    expect(h.finalized).toEqual([h.writers[0]!.path]);
+    await vi.waitFor(() => expect(h.host.openPreview).toHaveBeenCalledTimes(1));
+    expect(h.finalized).toEqual([file]);
     expect(h.host.insertDirectClip).toHaveBeenCalledWith(expect.objectContaining({ imagePng: null }));
-    expect(h.host.openPreview).toHaveBeenCalledTimes(1);
   });
 
-  it('a salvage that finds nothing decodable deletes the file', async () => {
+  it('a salvage that finds nothing decodable in an MP4 deletes the file', async () => {
     const h = recordingHarness();
     const { id } = await h.live();
     h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(1000) });
-    h.setTrim(() => 0);
     h.service.handleEngineGone();
-    await flush();
-    expect(h.unlinked).toEqual([h.writers[0]!.path]);
+    await vi.waitFor(() => expect(h.files()).toEqual([]));
+    await vi.waitFor(() => expect(h.host.captureAborted).toHaveBeenCalled());
     expect(h.host.insertDirectClip).not.toHaveBeenCalled();
   });
 
   it('stop during a recording keeps it as a clip without finalisation or preview', async () => {
     const h = recordingHarness();
-    const { id } = await h.live();
+    const { id } = await h.live(undefined, WEBM);
     h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(1000) });
     await h.service.stop();
     expect(h.lastSent('captureEngine:stopRecording')).toEqual({ sessionId: id, cancel: true });
@@ -535,24 +532,33 @@ describe('the end of a recording', () => {
     expect(h.surfaces.every((s) => s.destroyed)).toBe(true);
   });
 
-  it('a write error abandons the session and salvages what was written', async () => {
+  it('a stream error ends the session and salvages what was written; later chunks are refused', async () => {
     const h = recordingHarness();
-    const { id } = await h.live();
+    const { id } = await h.live(undefined, WEBM);
     h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(1000) });
-    h.writers[0]!.fail(new Error('EIO'));
-    await flush();
+    h.streams[0]!.stream.emit('error', new Error('EIO'));
     expect(h.service.isBusy).toBe(false);
-    expect(h.host.openPreview).toHaveBeenCalledTimes(1);
+    expect(h.lastSent('captureEngine:stopRecording')).toEqual({ sessionId: id, cancel: true });
     expect(h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(5) })).toEqual({ ok: false });
+    await vi.waitFor(() => expect(h.host.openPreview).toHaveBeenCalledTimes(1));
+  });
+
+  it('a chunk that cannot be read ends the session, so nothing is appended after the gap', async () => {
+    const h = recordingHarness();
+    const { id } = await h.live(undefined, WEBM);
+    h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(1000) });
+    expect(h.service.handleChunk({ sessionId: id, chunk: 'not bytes' })).toEqual({ ok: false });
+    expect(h.service.isRecording).toBe(false);
+    expect(h.service.handleChunk({ sessionId: id, chunk: new Uint8Array(5) })).toEqual({ ok: false });
+    await vi.waitFor(() => expect(h.host.insertDirectClip).toHaveBeenCalledTimes(1));
+    expect(fs.statSync(h.filePath()!).size).toBe(1000);
   });
 
   it('a new region can be prepared while the old recording saves, and the old save keeps the new bar', async () => {
     const { h, id } = await recorded();
-    let release!: () => void;
-    h.files.finalizeRecording = () =>
-      new Promise((resolve) => (release = () => resolve({ outcome: 'replaced', reason: 'remuxed' })));
+    const release = h.holdFinalize();
     const finished = h.service.handleFinished({ sessionId: id, ok: true });
-    await flush();
+    await vi.waitFor(() => expect(h.finalized).toHaveLength(1));
     expect(await h.service.prepareSession(selection())).toEqual({ ok: true });
     release();
     await finished;
@@ -707,10 +713,12 @@ describe('files for the store and the cleaner', () => {
   it('never lets orphan recovery or the cleaner touch the file being recorded', async () => {
     const h = recordingHarness();
     await h.live();
-    const path = h.writers[0]!.path;
-    await h.service.recoverOrphans(['/elsewhere/a.mp4']);
+    const file = h.filePath()!;
+    await h.service.recoverOrphans([]);
     await h.service.deleteUnreferencedRecordings([]);
-    expect(h.files.recoverOrphans).toHaveBeenCalledWith(['/elsewhere/a.mp4', path], expect.any(Function));
-    expect(h.files.deleteUnreferencedRecordings).toHaveBeenCalledWith([path]);
+    h.service.releaseFiles([file]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.files()).toEqual([file]);
+    expect(h.host.insertDirectClip).not.toHaveBeenCalled();
   });
 });

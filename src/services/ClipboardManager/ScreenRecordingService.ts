@@ -10,12 +10,18 @@
  * late device list never reaches a newer bar. The file on disk is the primary record: it is written while
  * recording, so whatever ends a session abnormally leaves something to salvage here or to adopt at the next start.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { CaptureBeginResult, CaptureSelection, CaptureSessionHost } from './clipboardManagerHosts.js';
-import { computeContentHash } from './contentHash.js';
+import type { FinalizeOptions, FinalizeOutcome } from '../audio/mp4Finalizer.js';
+import { RecordingFiles } from './RecordingFiles.js';
+import type { Writable } from 'node:stream';
+import { RecordingFileWriter, RecordingGuard } from './RecordingFileWriter.js';
+import type { GuardedSession } from './RecordingFileWriter.js';
+import { FLUSH_WATCHDOG_MS, SOURCE_APP } from './recordingFileRules.js';
 import type { PanelHotkeys } from './clipboardManagerService.js';
 import type {
   ChromeRect,
@@ -37,26 +43,14 @@ import type { AudioInput } from './recording/audioInputs.js';
 import type { AudioSelection } from './recording/audioSelection.js';
 import { NO_AUDIO, describeAudioSelection, hasAudio, normalizeAudioSelection } from './recording/audioSelection.js';
 import { decideAfterAwait, shouldApplyDeviceList, shouldRestagePending } from './recording/pendingSessionLogic.js';
-import {
-  decideSalvageAfterAbandon,
-  decideSalvageAfterEngineFailure,
-  shouldFinalizeAfterSalvage,
-  shouldOpenPreviewAfterSalvage,
-  shouldStopForLowDisk,
-  shouldStopForWriteBacklog,
-} from './recording/sessionGuards.js';
+import { shouldStopForLowDisk } from './recording/sessionGuards.js';
 
 const TAG = '[ScreenRecording]';
 
 export const HOTKEY_ID = 'clipboardManager:screenRecording';
 export const HOTKEY_FEATURE = 'clipboardScreenRecording';
-export const SOURCE_APP = 'Screen Recording';
+export { SOURCE_APP };
 export const ENUMERATION_TIMEOUT_MS = 3000;
-export const GUARD_INTERVAL_MS = 10_000;
-export const HEALTH_LOG_EVERY_TICKS = 3;
-export const FLUSH_WATCHDOG_MS = 30_000;
-/** Engine failures that mean an input failed before any output: the user goes back to the ready bar. */
-export const RESTAGE_REASONS: ReadonlySet<string> = new Set(['audio_unavailable', 'recorder_error']);
 
 const KEY_ESCAPE = { darwin: 53, other: 27 };
 const KEY_ENTER = { darwin: 36, other: 13 };
@@ -80,48 +74,6 @@ function asRecordingEngine(engine: unknown): RecordingEngine | undefined {
     : undefined;
 }
 
-/** The append-only writer of one recording file. */
-export interface RecordingWriterLike {
-  /** Queues the bytes without waiting for the disk. */
-  append(chunk: Uint8Array): void;
-  /** Bytes queued but not yet on disk. */
-  readonly pendingBytes: number;
-  /** Ends the stream; settles within its own time-out and never fails. */
-  close(): Promise<void>;
-}
-
-export interface FinalizeResultLike {
-  outcome: 'replaced' | 'skipped' | 'failed';
-  reason: string;
-  detail?: string;
-}
-
-/** The recordings folder and what is done to its files. */
-export interface RecordingFilesLike {
-  recordingsDir(): string;
-  /** Creates the folder with its parents. */
-  ensureFolder(): Promise<void>;
-  /** Free bytes of the folder's file system without privileges; null when they cannot be read. */
-  freeDiskBytes(folder: string): Promise<number | null>;
-  /** Creates or truncates the file; `onError` runs once for a stream error. */
-  openWriter(filePath: string, onError: (error: unknown) => void): RecordingWriterLike;
-  /** Deletes; every error is ignored (a missing file is the wanted end). */
-  unlink(filePath: string): Promise<void>;
-  /** Cuts an MP4 back to its last whole fragment; answers the bytes kept (0: nothing decodable). */
-  trimToCompleteFragments(filePath: string): Promise<number>;
-  /** One finalisation per resolved path; a second request joins the first. */
-  finalizeRecording(filePath: string): Promise<FinalizeResultLike>;
-  isFinalizing(filePath: string): boolean;
-  abortFinalizations(): Promise<void>;
-  /** Adopts, trims or deletes the recordings no clip names; `adopt` inserts one as a clip. */
-  recoverOrphans(referencedPaths: readonly string[], adopt: (filePath: string) => Promise<unknown>): Promise<unknown>;
-  /** Paths deleted clips no longer name; only recordings no remaining clip names and none being finalised go. */
-  releaseFiles(paths: readonly string[]): void;
-  deleteUnreferencedRecordings(
-    referencedPaths: readonly string[],
-  ): Promise<{ deleted: number; bytes: number }> | { deleted: number; bytes: number };
-}
-
 export interface RecordingPermissions {
   /** Without prompting: "granted", "denied", "restricted", "not-determined" or "unknown". */
   screenRecordingState(): Promise<string>;
@@ -139,7 +91,14 @@ export interface ScreenRecordingDeps {
   permissions: RecordingPermissions;
   /** The platform's screen capture sources. */
   captureSources(): Promise<readonly { id: string; displayId?: string | number }[]>;
-  files: RecordingFilesLike;
+  /** The recordings folder ("recordings" in the clip cache). */
+  recordingsDir: string;
+  /** Every path the file-path clips name now. */
+  referencedPaths(): readonly string[];
+  /** Replaces the FFmpeg finalisation, the free-space read or the file stream (tests). */
+  finalize?: (options: FinalizeOptions) => Promise<FinalizeOutcome>;
+  freeDiskBytes?: (folder: string) => Promise<number | null>;
+  openStream?: (filePath: string) => Writable;
   createSurface(surface: RecordingSurface): ChromeWindowLike;
   cursorPoint(): { x: number; y: number };
   inputProbe?: InputPathProbe;
@@ -147,11 +106,9 @@ export interface ScreenRecordingDeps {
   keystrokeOverlayEnabled(): boolean;
   randomUUID(): string;
   reportRecordingDone(): void;
-  /** The main process's resident set in MiB. */
-  mainRssMb(): number;
   platform: NodeJS.Platform;
   clock: Clock;
-  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+  log: Logger;
 }
 
 interface PendingSelection {
@@ -163,17 +120,14 @@ interface LiveSession {
   id: number;
   display: CaptureSelection['display'];
   region: ChromeRect;
-  filePath: string;
-  stream: RecordingWriterLike;
-  bytesWritten: number;
+  writer: RecordingFileWriter;
   startedAt: number;
   stopping: boolean;
   writeFailed: boolean;
   paused: boolean;
   pausedAt: number;
   panelTone: 'dark' | 'light';
-  guardTimer: TimerHandle | null;
-  guardTicks: number;
+  guard: RecordingGuard | null;
   autoStopReason: string | null;
 }
 
@@ -188,17 +142,10 @@ function scaleOf(display: CaptureSelection['display']): number {
   return typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
-/** The poster's base64 text as bytes; none for anything that is not a non-empty standard base64 text. */
-export function decodePoster(value: unknown): Uint8Array | null {
-  if (typeof value !== 'string' || value.length === 0) return null;
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value)) return null;
-  const bytes = Buffer.from(value, 'base64');
-  return bytes.length > 0 ? new Uint8Array(bytes) : null;
-}
-
 export class ScreenRecordingService {
   private readonly deps: ScreenRecordingDeps;
   private readonly chrome: RecordingChrome;
+  private readonly files: RecordingFiles;
 
   private running = false;
   private session: LiveSession | null = null;
@@ -218,6 +165,18 @@ export class ScreenRecordingService {
 
   constructor(deps: ScreenRecordingDeps) {
     this.deps = deps;
+    this.files = new RecordingFiles({
+      dir: deps.recordingsDir,
+      host: deps.host,
+      log: deps.log,
+      clock: deps.clock,
+      isRunning: () => this.running,
+      liveFilePath: () => this.session?.writer.filePath,
+      referencedPaths: deps.referencedPaths,
+      reportDone: deps.reportRecordingDone,
+      ...(deps.finalize ? { finalize: deps.finalize } : {}),
+      ...(deps.freeDiskBytes ? { freeDiskBytes: deps.freeDiskBytes } : {}),
+    });
     this.chrome = new RecordingChrome({
       createSurface: deps.createSurface,
       platform: deps.platform,
@@ -262,7 +221,11 @@ export class ScreenRecordingService {
   }
 
   get recordingsDir(): string {
-    return this.deps.files.recordingsDir();
+    return this.files.dir;
+  }
+
+  isFinalizing(filePath: string): boolean {
+    return this.files.isFinalizing(filePath);
   }
 
   ownsWebContents(pageId: number): boolean {
@@ -306,7 +269,7 @@ export class ScreenRecordingService {
 
   async stop(): Promise<void> {
     if (!this.running && !this.session) {
-      await this.deps.files.abortFinalizations();
+      await this.files.abortFinalizations();
       return;
     }
     this.running = false;
@@ -320,7 +283,7 @@ export class ScreenRecordingService {
     this.settleEnumerations();
     if (this.session) await this.abandonLive('service_stop');
     this.cancel(true);
-    await this.deps.files.abortFinalizations();
+    await this.files.abortFinalizations();
     this.chrome.destroyAll();
     this.deps.log.info(`${TAG} stopped`);
   }
@@ -586,7 +549,7 @@ export class ScreenRecordingService {
   }
 
   private async beginFromPending(pending: PendingSelection, generation: number, audio: AudioSelection): Promise<Ok> {
-    const { log, files } = this.deps;
+    const { log } = this.deps;
     const { selection, region } = pending;
     let committed: LiveSession | null = null;
     try {
@@ -613,9 +576,9 @@ export class ScreenRecordingService {
       }
 
       const startedAt = this.deps.clock.now();
-      const folder = files.recordingsDir();
-      await files.ensureFolder();
-      const free = await files.freeDiskBytes(folder);
+      const folder = this.files.dir;
+      await this.files.ensureDir();
+      const free = await this.files.freeDiskBytes(folder);
       if (this.superseded(generation, 'mkdir')) return { ok: false };
       if (shouldStopForLowDisk(free)) {
         log.warn(`${TAG} start refused reason:low_disk free_mb:${mib(free)}`);
@@ -624,24 +587,28 @@ export class ScreenRecordingService {
 
       const id = ++this.sessionCounter;
       const filePath = path.join(folder, recordingFileName(this.deps.randomUUID(), mimeType));
+      const writer = RecordingFileWriter.open({
+        filePath,
+        sessionId: id,
+        log,
+        clock: this.deps.clock,
+        onWriteFailed: () => this.onWriteFailed(id),
+        ...(this.deps.openStream ? { openStream: this.deps.openStream } : {}),
+      });
       const session: LiveSession = {
         id,
         display: selection.display,
         region: { ...region },
-        filePath,
-        stream: null as unknown as RecordingWriterLike,
-        bytesWritten: 0,
+        writer,
         startedAt,
         stopping: false,
         writeFailed: false,
         paused: false,
         pausedAt: 0,
         panelTone: selection.panelTone ?? 'dark',
-        guardTimer: null,
-        guardTicks: 0,
+        guard: null,
         autoStopReason: null,
       };
-      session.stream = files.openWriter(filePath, (error) => this.onWriteError(session, error));
 
       const sent = engine.send('captureEngine:startRecording', {
         sessionId: id,
@@ -655,8 +622,8 @@ export class ScreenRecordingService {
       });
       if (!sent) {
         log.error(`${TAG} engine send failed session:${id}`);
-        await session.stream.close();
-        await files.unlink(filePath);
+        await writer.close();
+        await fs.promises.rm(filePath, { force: true }).catch(() => undefined);
         return this.failBack(generation, pending);
       }
 
@@ -708,7 +675,7 @@ export class ScreenRecordingService {
     const now = this.deps.clock.now();
     session.startedAt = now;
     if (session.paused) session.pausedAt = now;
-    this.chrome.pushBar({ mode: 'recording', elapsedMs: 0, bytes: session.bytesWritten });
+    this.chrome.pushBar({ mode: 'recording', elapsedMs: 0, bytes: session.writer.bytesWritten });
   }
 
   setPaused(paused: boolean): Ok {
@@ -737,70 +704,49 @@ export class ScreenRecordingService {
   handleChunk(payload: unknown): Ok {
     const session = this.session;
     const record = (payload ?? {}) as { sessionId?: unknown; chunk?: unknown };
-    if (!session || session.id !== record.sessionId) return { ok: false };
-    const chunk = record.chunk;
-    if (session.writeFailed || !(chunk instanceof Uint8Array) || chunk.length === 0) return { ok: false };
-    session.stream.append(chunk);
-    session.bytesWritten += chunk.length;
-    if (shouldStopForWriteBacklog(session.stream.pendingBytes)) this.autoStop(session, 'write_backlog');
+    if (!session || session.id !== record.sessionId || session.writeFailed) return { ok: false };
+    const appended = session.writer.append(record.chunk);
+    if (!appended.ok) return { ok: false };
+    if (appended.backlog) this.autoStop(session, 'write_backlog');
     if (!session.stopping && !session.paused) {
       this.chrome.pushBar({
         mode: 'recording',
         elapsedMs: this.deps.clock.now() - session.startedAt,
-        bytes: session.bytesWritten,
+        bytes: session.writer.bytesWritten,
       });
     }
     return { ok: true };
   }
 
-  private onWriteError(session: LiveSession, error: unknown): void {
-    this.deps.log.error(`${TAG} write failed session:${session.id} error:${errorText(error)}`);
-    if (this.session !== session || session.writeFailed) return;
+  /** A stream error or an unreadable chunk: nothing may be appended after the gap, so the session ends here. */
+  private onWriteFailed(sessionId: number): void {
+    const session = this.session;
+    if (!session || session.id !== sessionId || session.writeFailed) return;
     session.writeFailed = true;
     void this.abandonLive('write_failed');
   }
 
   private armGuard(session: LiveSession): void {
-    if (session.guardTimer !== null) this.deps.clock.clearInterval(session.guardTimer);
-    session.guardTimer = this.deps.clock.setInterval(() => void this.guardTick(session), GUARD_INTERVAL_MS);
-  }
-
-  private stopGuard(session: LiveSession): void {
-    if (session.guardTimer !== null) this.deps.clock.clearInterval(session.guardTimer);
-    session.guardTimer = null;
-  }
-
-  private async guardTick(session: LiveSession): Promise<void> {
-    if (this.session !== session) {
-      this.stopGuard(session);
-      return;
-    }
-    session.guardTicks++;
-    const free = await this.deps.files.freeDiskBytes(path.dirname(session.filePath));
-    if (this.session !== session) return;
-    if (session.guardTicks % HEALTH_LOG_EVERY_TICKS === 0) {
-      let memory: number | null;
-      try {
-        memory = (await this.engine()?.memoryKb?.()) ?? null;
-      } catch {
-        memory = null;
-      }
-      this.deps.log.info(
-        `${TAG} session health session:${session.id} elapsed_ms:${this.deps.clock.now() - session.startedAt}` +
-          ` bytes_written:${session.bytesWritten} pending_write_bytes:${session.stream.pendingBytes}` +
-          ` free_disk_mb:${mib(free)} engine_memory_kb:${memory ?? 'n/a'} main_rss_mb:${this.deps.mainRssMb()}` +
-          ` paused:${session.paused} stopping:${session.stopping}`,
-      );
-    }
-    if (!session.stopping && shouldStopForLowDisk(free)) this.autoStop(session, 'low_disk');
+    session.guard?.stop();
+    session.guard = new RecordingGuard(session, this.files.dir, {
+      clock: this.deps.clock,
+      log: this.deps.log,
+      freeDiskBytes: (folder) => this.files.freeDiskBytes(folder),
+      engineMemoryKb: () => this.engine()?.memoryKb?.() ?? null,
+      isLive: (watched: GuardedSession) => this.session === watched,
+      autoStop: (watched: GuardedSession, reason) => {
+        if (this.session === watched) this.autoStop(this.session, reason);
+      },
+    });
+    session.guard.start();
   }
 
   private autoStop(session: LiveSession, reason: string): void {
     if (this.session !== session || session.stopping || session.autoStopReason) return;
     session.autoStopReason = reason;
     this.deps.log.error(
-      `${TAG} auto-stopping session:${session.id} reason:${reason} bytes:${session.bytesWritten}` +
-        ` pending_write_bytes:${session.stream.pendingBytes}`,
+      `${TAG} auto-stopping session:${session.id} reason:${reason} bytes:${session.writer.bytesWritten}` +
+        ` pending_write_bytes:${session.writer.pendingBytes}`,
     );
     this.finish();
   }
@@ -864,7 +810,7 @@ export class ScreenRecordingService {
   handleEngineGone(): void {
     const session = this.session;
     if (session) {
-      this.deps.log.error(`${TAG} engine gone during session id:${session.id} bytes:${session.bytesWritten}`);
+      this.deps.log.error(`${TAG} engine gone during session id:${session.id} bytes:${session.writer.bytesWritten}`);
       void this.abandon('engine_gone');
     }
     this.settleEnumerations();
@@ -873,88 +819,34 @@ export class ScreenRecordingService {
   // ---------------------------------------------------------------------------------------
   // Ends of a session
 
+  private ended(session: LiveSession) {
+    return {
+      id: session.id,
+      writer: session.writer,
+      startedAt: session.startedAt,
+      autoStopReason: session.autoStopReason,
+      regionSize: `${session.region.width}x${session.region.height}`,
+    };
+  }
+
   private async abandonLive(reason: string): Promise<void> {
     const session = this.session;
     if (session) this.engine()?.send('captureEngine:stopRecording', { sessionId: session.id, cancel: true });
     await this.abandon(reason);
   }
 
+  /** The session is let go before the first wait, so its late chunks, started and finish are stale. */
   private async abandon(reason: string): Promise<void> {
     this.clearFlushWatchdog();
     const session = this.session;
     this.session = null;
     this.chrome.hideAll();
     if (!session) return;
-    this.stopGuard(session);
-    await session.stream.close();
-    if (decideSalvageAfterAbandon(reason, session.bytesWritten) === 'keep') {
-      const salvaged = await this.salvage(
-        session,
-        reason,
-        shouldOpenPreviewAfterSalvage(reason),
-        shouldFinalizeAfterSalvage(reason),
-      );
-      if (salvaged) return;
-    } else {
-      await this.deps.files.unlink(session.filePath);
-    }
-    this.deps.log.info(`${TAG} session ended id:${session.id} reason:${reason} bytes:${session.bytesWritten}`);
-    this.deps.host.captureAborted();
-  }
-
-  /** True when a clip came out of what was written. */
-  private async salvage(session: LiveSession, reason: string, preview: boolean, finalize: boolean): Promise<boolean> {
-    const { files, log, host } = this.deps;
-    const kept = await files.trimToCompleteFragments(session.filePath);
-    if (kept <= 0) {
-      log.warn(`${TAG} salvage found nothing decodable session:${session.id}`);
-      await files.unlink(session.filePath);
-      return false;
-    }
-    let outcome = 'skipped';
-    if (finalize) {
-      outcome = (await files.finalizeRecording(session.filePath)).outcome;
-      if (!this.running) {
-        log.warn(`${TAG} salvage interrupted by service stop path:${session.filePath} — file kept for orphan recovery`);
-        return false;
-      }
-    }
-    let clipId: number;
-    try {
-      clipId = await this.adoptRecording(session.filePath);
-    } catch (error) {
-      log.error(`${TAG} salvage clip insert failed error:${errorText(error)}`);
-      return false;
-    }
-    log.warn(
-      `${TAG} session salvaged id:${session.id} clip:${clipId} reason:${reason} kept_bytes:${kept}` +
-        ` dropped_bytes:${Math.max(0, session.bytesWritten - kept)}` +
-        ` duration_ms:${this.deps.clock.now() - session.startedAt} finalize:${outcome} path:${session.filePath}`,
-    );
-    this.deps.reportRecordingDone();
-    if (preview) host.openPreview(clipId);
-    else host.captureAborted();
-    return true;
-  }
-
-  private async insertRecordingClip(filePath: string, imagePng: Uint8Array | null): Promise<number> {
-    const meta = (await this.deps.host.insertDirectClip({
-      contentType: 'file_path',
-      textContent: filePath,
-      contentHash: computeContentHash('file_path', filePath),
-      sourceApp: SOURCE_APP,
-      imagePng,
-    })) as { id?: unknown } | null | undefined;
-    if (typeof meta?.id !== 'number') throw new Error('clip insert returned no id');
-    return meta.id;
-  }
-
-  private adoptRecording(filePath: string): Promise<number> {
-    return this.insertRecordingClip(filePath, null);
+    session.guard?.stop();
+    await this.files.settleAbandoned(this.ended(session), reason);
   }
 
   async handleFinished(payload: unknown): Promise<{ ok: boolean; clipId?: number }> {
-    const { log, host, files } = this.deps;
     const record = (payload ?? {}) as {
       sessionId?: unknown;
       ok?: unknown;
@@ -964,94 +856,52 @@ export class ScreenRecordingService {
     };
     const session = this.session;
     if (!session || session.id !== record.sessionId) {
-      log.warn(`${TAG} finished ignored session:${String(record.sessionId)} reason:stale_session`);
+      this.deps.log.warn(`${TAG} finished ignored session:${String(record.sessionId)} reason:stale_session`);
       return { ok: false };
     }
     this.clearFlushWatchdog();
-    this.stopGuard(session);
+    session.guard?.stop();
     this.session = null;
-    const engineOk = record.ok === true;
-    const good = engineOk && !session.writeFailed && session.bytesWritten > 0;
+    const good = record.ok === true && !session.writer.writeFailed && session.writer.bytesWritten > 0;
     if (good) this.chrome.hideAllExceptBar();
     else this.chrome.hideAll();
-    try {
-      await session.stream.close();
-      if (!good) {
-        const engineReason = typeof record.reason === 'string' ? record.reason : null;
-        const failure = engineOk ? 'write_failed' : (engineReason ?? 'engine_failure');
-        if (decideSalvageAfterEngineFailure(engineReason, session.bytesWritten) === 'keep') {
-          log.warn(
-            `${TAG} salvaging id:${session.id} ok:${engineOk} write_failed:${session.writeFailed}` +
-              ` bytes:${session.bytesWritten} reason:${failure}`,
-          );
-          if (await this.salvage(session, failure, true, true)) return { ok: true };
-          host.captureAborted();
-          return { ok: false };
-        }
-        log.warn(
-          `${TAG} discarding id:${session.id} ok:${engineOk} write_failed:${session.writeFailed}` +
-            ` bytes:${session.bytesWritten} reason:${failure} detail:${typeof record.detail === 'string' ? record.detail : ''}` +
-            ` region:${session.region.width}x${session.region.height}`,
-        );
-        await files.unlink(session.filePath);
-        if (engineReason && RESTAGE_REASONS.has(engineReason) && this.running && !this.pending) {
+    return this.files.settleFinished(
+      this.ended(session),
+      {
+        ok: record.ok === true,
+        ...(typeof record.reason === 'string' ? { reason: record.reason } : {}),
+        ...(typeof record.detail === 'string' ? { detail: record.detail } : {}),
+        posterPngBase64: record.posterPngBase64,
+      },
+      {
+        hideBarUnlessNewer: () => {
+          if (!this.session && !this.starting && !this.pending) this.chrome.hideBar();
+        },
+        restage: () => {
+          if (!this.running || this.pending) return false;
           this.stagePending(
             { display: session.display, region: { ...session.region }, panelTone: session.panelTone },
             { ...session.region },
             true,
           );
-        } else {
-          host.captureAborted();
-        }
-        return { ok: false };
-      }
-      const result = await files.finalizeRecording(session.filePath);
-      this.hideBarAfterFinalize();
-      if (!this.running) {
-        log.warn(
-          `${TAG} session finished after service stop finalize:${result.outcome} path:${session.filePath}` +
-            ` — file kept for orphan recovery`,
-        );
-        return { ok: false };
-      }
-      const clipId = await this.insertRecordingClip(session.filePath, decodePoster(record.posterPngBase64));
-      host.openPreview(clipId);
-      log.info(
-        `${TAG} session finished id:${session.id} clip:${clipId} bytes:${session.bytesWritten}` +
-          ` duration_ms:${this.deps.clock.now() - session.startedAt} auto_stop:${session.autoStopReason ?? 'none'}` +
-          ` finalize:${result.outcome} path:${session.filePath}`,
-      );
-      this.deps.reportRecordingDone();
-      return { ok: true, clipId };
-    } catch (error) {
-      this.hideBarAfterFinalize();
-      log.error(
-        `${TAG} handleFinished failed id:${session.id} bytes:${session.bytesWritten} path:${session.filePath}` +
-          ` error:${errorText(error)} — file kept for orphan recovery`,
-      );
-      host.captureAborted();
-      return { ok: false };
-    }
-  }
-
-  private hideBarAfterFinalize(): void {
-    if (!this.session && !this.starting && !this.pending) this.chrome.hideBar();
+          return true;
+        },
+      },
+    );
   }
 
   // ---------------------------------------------------------------------------------------
   // Files for the store and the data cleaner
 
-  releaseFiles(paths: string[]): void {
-    this.deps.files.releaseFiles(paths);
+  releaseFiles(paths: readonly unknown[]): void {
+    this.files.releaseFiles(paths);
   }
 
-  async deleteUnreferencedRecordings(referencedPaths: string[]): Promise<{ deleted: number; bytes: number }> {
-    const live = this.session ? [this.session.filePath] : [];
-    return this.deps.files.deleteUnreferencedRecordings([...referencedPaths, ...live]);
+  deleteUnreferencedRecordings(referencedPaths: readonly unknown[]): Promise<{ deleted: number; bytes: number }> {
+    return this.files.deleteUnreferencedRecordings(referencedPaths);
   }
 
-  async recoverOrphans(referencedPaths: string[]): Promise<unknown> {
-    const live = this.session ? [this.session.filePath] : [];
-    return this.deps.files.recoverOrphans([...referencedPaths, ...live], (filePath) => this.adoptRecording(filePath));
+  recoverOrphans(referencedPaths: readonly unknown[]): Promise<void> {
+    return this.files.recoverOrphans(referencedPaths);
   }
 }
