@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import { RuntimeImage } from '../platform/runtime/index.js';
 import type { HotkeyService } from '../services/hotkey/hotkeyService.js';
+import type { RecordingHotkeys } from '../services/ClipboardManager/ScreenRecordingService.js';
 import type { HotkeyConfigService } from '../services/hotkey/HotkeyConfig.js';
 import type { HotkeyBinding } from '../services/types/HotkeyBinding.js';
 import type { NativeService } from '../services/native/nativeService.js';
@@ -47,6 +48,10 @@ import { registerCaptureIpcHandlers } from '../services/ClipboardManager/Capture
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
 import { ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
+import { ScreenRecordingService } from '../services/ClipboardManager/ScreenRecordingService.js';
+import type { ChromeWindowLike, RecordingSurface } from '../services/ClipboardManager/recordingChrome.js';
+import { readBool } from '../services/ClipboardManager/clipboardManagerConfig.js';
+import { recordingPlatform } from './recordingHost.js';
 import { screenshotPlatform } from './screenshotHost.js';
 
 export interface ClipboardServicesInputs {
@@ -89,6 +94,10 @@ export interface ClipboardServicesInputs {
   captureEngine?: ClipboardFeatureHosts['createEngine'];
   /** macOS: opens the Accessibility privacy pane and the permission drag helper (a capture control action). */
   openAccessibilitySettings?: () => void;
+  /** Makes a window of the recording chrome (frame, bar, keystroke overlay); absent, the build has no recording. */
+  recordingChrome?: (surface: RecordingSurface) => ChromeWindowLike;
+  /** macOS: opens the screen recording privacy pane and the permission drag helper. */
+  openScreenRecordingSettings?: () => void;
   /** Makes a capture chrome surface (the temporary-link toast's window). */
   chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
   /** Temporary share links: a signed-in session and the uploader; absent, the requests answer "unsupported". */
@@ -133,6 +142,20 @@ function panelHotkeys(
   };
 }
 
+/** The panel's hotkey calls plus the global key stream the ready bar and the keystroke overlay read. */
+function recordingHotkeys(
+  service: HotkeyService | undefined,
+  config: HotkeyConfigService | undefined,
+): RecordingHotkeys | undefined {
+  const panel = panelHotkeys(service, config);
+  if (!panel || !service) return undefined;
+  return {
+    ...panel,
+    addKeyboardListener: (event, listener) => service.addKeyboardListener(event, listener),
+    removeKeyboardListener: (event, listener) => service.removeKeyboardListener(event, listener),
+  };
+}
+
 function tempLinkRequests(
   inputs: ClipboardServicesInputs,
   service: ClipboardManagerService,
@@ -174,6 +197,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
   let clearedHandler: (() => void) | null = null;
 
   let screenshots: ScreenshotService | undefined;
+  let recording: ScreenRecordingService | undefined;
 
   const build = () => {
     if (built) return built;
@@ -243,6 +267,29 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
           : {}),
         ...(inputs.createPreview ? { createPreview: inputs.createPreview } : {}),
         ...(inputs.captureEngine ? { createEngine: inputs.captureEngine } : {}),
+        ...(inputs.recordingChrome
+          ? {
+              createRecording: (host) =>
+                (recording = new ScreenRecordingService({
+                  ...recordingPlatform({
+                    runtime,
+                    ...(inputs.openScreenRecordingSettings
+                      ? { openScreenRecordingSettings: inputs.openScreenRecordingSettings }
+                      : {}),
+                  }),
+                  host,
+                  hotkeys: () => recordingHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  recordingsDir: store.recordingsDir,
+                  referencedPaths: () => store.listFilePathClipPaths(),
+                  createSurface: inputs.recordingChrome!,
+                  accessibilityGranted: () => checkAccessibilityPermission({ native: inputs.loadNative(), log }),
+                  keystrokeOverlayEnabled: () => readBool(settings, 'keystrokeOverlay'),
+                  platform: runtime.platform,
+                  clock,
+                  log,
+                })),
+            }
+          : {}),
         ...(inputs.screenshotOverlay
           ? {
               createScreenshot: (host) =>
@@ -338,6 +385,9 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
         userSettings: user,
         deviceSettings: device,
         sweepPasteTmp: async () => (await build().service.paster.sweepPasteTmp()) as number,
+        // Before the feature made the recording service there is nothing of it to clear.
+        deleteUnreferencedRecordings: (paths) =>
+          recording ? recording.deleteUnreferencedRecordings(paths) : { deleted: 0, bytes: 0 },
         // Clips the retention removed while the pages show the history: they fetch it again.
         onClipsDeleted: () => {
           const service = built?.service;

@@ -639,6 +639,11 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     t: (key, params) => i18n.t(key, params),
     chromeSurface: (surface) => chromeSurface(surface),
+    recordingChrome: (surface) => chromeSurface(surface),
+    openScreenRecordingSettings: () => {
+      PermissionService.openSystemPreferences('screen-recording');
+      state.permissionDragHelperWindow?.show('screen-recording');
+    },
     hosts: {
       // The bottom panel, made each time the feature starts; its window at its first show.
       createPanel: clipboardPanelHost({

@@ -69,7 +69,7 @@ export class FakeSurface implements ChromeWindowLike {
     this.destroyed = true;
     this.shown = false;
   }
-  getBrowserWindow() {
+  getNativeWindow() {
     const bounds = this.bounds ?? { x: 0, y: 0, width: 1, height: 1 };
     return {
       id: this.pageId,

@@ -15,7 +15,12 @@ import path from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
-import type { CaptureBeginResult, CaptureSelection, CaptureSessionHost } from './clipboardManagerHosts.js';
+import type {
+  CaptureBeginResult,
+  CaptureEngineLike,
+  CaptureSelection,
+  CaptureSessionHost,
+} from './clipboardManagerHosts.js';
 import type { FinalizeOptions, FinalizeOutcome } from '../audio/mp4Finalizer.js';
 import { RecordingFiles } from './RecordingFiles.js';
 import type { Writable } from 'node:stream';
@@ -54,25 +59,6 @@ export const ENUMERATION_TIMEOUT_MS = 3000;
 
 const KEY_ESCAPE = { darwin: 53, other: 27 };
 const KEY_ENTER = { darwin: 36, other: 13 };
-
-/** The engine window's calls this service makes. */
-export interface RecordingEngine {
-  create?(): void;
-  /** True at once when ready; waits at most 10 s otherwise. */
-  waitForReady(): Promise<boolean>;
-  /** False when the window is missing, destroyed or not ready. */
-  send(channel: string, payload: unknown): boolean;
-  /** The engine renderer's working set; null when not available. */
-  memoryKb?(): number | null | Promise<number | null>;
-}
-
-function asRecordingEngine(engine: unknown): RecordingEngine | undefined {
-  if (typeof engine !== 'object' || engine === null) return undefined;
-  const candidate = engine as Partial<RecordingEngine>;
-  return typeof candidate.send === 'function' && typeof candidate.waitForReady === 'function'
-    ? (engine as RecordingEngine)
-    : undefined;
-}
 
 export interface RecordingPermissions {
   /** Without prompting: "granted", "denied", "restricted", "not-determined" or "unknown". */
@@ -232,8 +218,8 @@ export class ScreenRecordingService {
     return this.chrome.ownsWebContents(pageId);
   }
 
-  private engine(): RecordingEngine | undefined {
-    return asRecordingEngine(this.deps.host.engine());
+  private engine(): CaptureEngineLike | undefined {
+    return this.deps.host.engine();
   }
 
   // ---------------------------------------------------------------------------------------
@@ -439,7 +425,7 @@ export class ScreenRecordingService {
   private async enumerateAudioInputs(): Promise<AudioInput[]> {
     const engine = this.engine();
     if (!engine) return [];
-    engine.create?.();
+    engine.create();
     if (!(await engine.waitForReady())) return [];
     const requestId = ++this.enumRequestCounter;
     return new Promise<AudioInput[]>((resolve) => {
@@ -561,7 +547,7 @@ export class ScreenRecordingService {
       }
 
       const engine = this.engine();
-      engine?.create?.();
+      engine?.create();
       const ready = engine ? await engine.waitForReady() : false;
       if (this.superseded(generation, 'engine_warmup')) return { ok: false };
       if (!engine || !ready) {
@@ -732,7 +718,7 @@ export class ScreenRecordingService {
       clock: this.deps.clock,
       log: this.deps.log,
       freeDiskBytes: (folder) => this.files.freeDiskBytes(folder),
-      engineMemoryKb: () => this.engine()?.memoryKb?.() ?? null,
+      engineMemoryKb: () => this.engine()?.memoryKb() ?? null,
       isLive: (watched: GuardedSession) => this.session === watched,
       autoStop: (watched: GuardedSession, reason) => {
         if (this.session === watched) this.autoStop(this.session, reason);

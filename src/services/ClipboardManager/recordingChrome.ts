@@ -77,7 +77,7 @@ export interface ChromeWindowLike {
   setBounds(bounds: ChromeRect): void;
   hide(): void;
   destroy(): void;
-  getBrowserWindow(): (ProbeWindow & { readonly webContents?: { readonly id: number } }) | null;
+  getNativeWindow(): (ProbeWindow & { readonly webContents?: { readonly id: number } }) | null;
 }
 
 export type RecordingSurface = 'recordingFrame' | 'recordingControls' | 'keystrokeOverlay';
@@ -199,7 +199,7 @@ export class RecordingChrome {
 
   ownsWebContents(pageId: number): boolean {
     return [this.frame, this.pill, this.keystroke].some(
-      (surface) => surface !== null && surface.getBrowserWindow()?.webContents?.id === pageId,
+      (surface) => surface !== null && surface.getNativeWindow()?.webContents?.id === pageId,
     );
   }
 
@@ -396,15 +396,15 @@ export class RecordingChrome {
     const bounds = this.pillBoundsNow;
     if (!probe || !this.deps.pending() || !bounds || this.probeSamples >= PROBE_MAX_SAMPLES) return;
     const known: KnownWindow[] = [
-      { label: 'pill', window: this.pill?.getBrowserWindow() },
-      { label: 'frame', window: this.frame?.getBrowserWindow() },
-      { label: 'keystroke', window: this.keystroke?.getBrowserWindow() },
+      { label: 'pill', window: this.pill?.getNativeWindow() },
+      { label: 'frame', window: this.frame?.getNativeWindow() },
+      { label: 'keystroke', window: this.keystroke?.getNativeWindow() },
     ];
     const points: { at: string; point: { x: number; y: number } }[] = [
       { at: 'bar_center', point: centreOf(bounds) },
       { at: 'cursor', point: this.deps.cursorPoint() },
     ];
-    const frameWindow = this.frame?.getBrowserWindow();
+    const frameWindow = this.frame?.getNativeWindow();
     if (frameWindow) points.push({ at: 'frame_center', point: centreOf(frameWindow.getBounds()) });
     const probes = points.map(({ at, point }) => ({ at, result: probe.probeInputPath(point, known) }));
     if (probes.every((entry) => entry.result === null)) {
@@ -465,7 +465,7 @@ export class RecordingChrome {
       [this.keystroke, 'keystroke'],
     ];
     for (const [surface, label] of entries) {
-      const window = surface?.getBrowserWindow();
+      const window = surface?.getNativeWindow();
       if (window) labels.set(window.id, label);
     }
     return labels;
