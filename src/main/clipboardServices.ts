@@ -50,6 +50,7 @@ import { ScreenshotService } from '../services/ClipboardManager/ScreenshotServic
 import { screenshotPlatform } from './screenshotHost.js';
 import type { ScrollChromeLike } from '../services/ClipboardManager/ScrollCaptureService.js';
 import { createScrollCaptureService } from './scrollCaptureHost.js';
+import { LONGSHOT_DIR_NAME } from '../services/ClipboardManager/ScrollCaptureService.js';
 
 export interface ClipboardServicesInputs {
   runtime: Pick<
@@ -363,6 +364,8 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
         userSettings: user,
         deviceSettings: device,
         sweepPasteTmp: async () => (await build().service.paster.sweepPasteTmp()) as number,
+        // A scroll capture in progress keeps its folder out of the sweep.
+        protectedCacheSubdirs: () => (built?.service.scrollCapture?.isBusy === true ? [LONGSHOT_DIR_NAME] : []),
         // Clips the retention removed while the pages show the history: they fetch it again.
         onClipsDeleted: () => {
           const service = built?.service;
