@@ -3,6 +3,7 @@
  * frame to the stitch worker, relays the worker's progress and ends with the finished PNG or a reason word.
  * Frames never leave the page; their buffers are moved to the worker, not copied.
  */
+import { CAPTURE_INTERVAL_MS } from '../../services/ClipboardManager/scrollStitch/stitchConstants.js';
 import { failureReason, type Region, type RgbaImage } from './captureStream.js';
 import type {
   ScrollFinishedPayload,
@@ -13,7 +14,6 @@ import type {
 import { engineLog, errorText, type LogFields } from './engineLog.js';
 import {
   buildProgressPayload,
-  CAPTURE_INTERVAL_MS,
   FINISH_TIMEOUT_MS,
   type ProgressStatus,
   ProgressThrottle,

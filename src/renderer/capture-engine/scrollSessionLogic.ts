@@ -5,7 +5,6 @@
 
 /** At one sample per 250 ms about every fourth frame is read; the compositor makes no frames nobody reads. */
 export const STREAM_FRAME_RATE = 15;
-export const CAPTURE_INTERVAL_MS = 250;
 export const PROGRESS_THROTTLE_MS = 400;
 export const FINISH_TIMEOUT_MS = 60_000;
 /** The largest side of an image surface the encoder accepts. */
