@@ -63,20 +63,24 @@ interface FakeSession {
   dispose(): void;
 }
 
+function makeSessionDouble(request: { sessionId: number }, callbacks: object): FakeSession {
+  const calls: string[] = [];
+  return {
+    sessionId: request.sessionId,
+    calls,
+    callbacks: callbacks as FakeSession['callbacks'],
+    start: async () => void calls.push('start'),
+    stop: (cancel) => void calls.push(`stop:${cancel}`),
+    setPaused: (paused) => void calls.push(`pause:${paused}`),
+    dispose: () => void calls.push('dispose'),
+  };
+}
+
 function makeHost(overrides: Partial<CaptureEngineHostDeps> = {}, answer?: () => Promise<unknown>) {
   const fake = fakeBridge(answer);
   const sessions: FakeSession[] = [];
   const create = (request: { sessionId: number }, callbacks: object): FakeSession => {
-    const calls: string[] = [];
-    const session: FakeSession = {
-      sessionId: request.sessionId,
-      calls,
-      callbacks: callbacks as FakeSession['callbacks'],
-      start: async () => void calls.push('start'),
-      stop: (cancel) => void calls.push(`stop:${cancel}`),
-      setPaused: (paused) => void calls.push(`pause:${paused}`),
-      dispose: () => void calls.push('dispose'),
-    };
+    const session = makeSessionDouble(request, callbacks);
     sessions.push(session);
     return session;
   };
@@ -110,6 +114,7 @@ const recordingStart = (sessionId: number) => ({
 const KINDS = [
   {
     kind: 'scroll',
+    factory: 'createScrollSession',
     start: 'startScroll',
     stop: 'stopScroll',
     request: scrollStart,
@@ -121,6 +126,7 @@ const KINDS = [
   },
   {
     kind: 'recording',
+    factory: 'createRecordingSession',
     start: 'startRecording',
     stop: 'stopRecording',
     request: recordingStart,
@@ -199,6 +205,25 @@ describe.each(KINDS)('the $kind slot', (k) => {
     expect(vi.mocked(console.error).mock.calls.some(([line]) => String(line).includes(`${k.finished} failed`))).toBe(
       true,
     );
+  });
+
+  it('ends a session whose start raises with "internal_error", so the main process is not left waiting', async () => {
+    const made: FakeSession[] = [];
+    const raising = (request: { sessionId: number }, callbacks: object): FakeSession => {
+      const session = { ...makeSessionDouble(request, callbacks), start: () => Promise.reject(new Error('boom')) };
+      made.push(session);
+      return session;
+    };
+    const { sent, fire, host } = makeHost({ [k.factory]: raising });
+    sent.length = 0;
+    fire(k.start, k.request(8));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toEqual({
+      member: k.finished,
+      payload: expect.objectContaining({ sessionId: 8, ok: false, reason: 'internal_error' }),
+    });
+    expect(made[0].calls).toEqual(['dispose']);
+    expect(k.kind === 'scroll' ? host.liveScroll : host.liveRecording).toBeUndefined();
   });
 
   it('creates no session for a malformed start', () => {

@@ -231,13 +231,56 @@ export class CaptureEngineHost {
           return;
         }
         this.scroll = undefined;
-        this.deps.bridge
-          .scrollFinished({ ...payload, sessionId: session.sessionId })
-          .catch((error: unknown) => engineLog(TAG, 'error', 'scrollFinished failed', { error: errorText(error) }));
+        this.sendScrollFinished({ ...payload, sessionId: session.sessionId });
       },
     });
     this.scroll = session;
-    await session.start();
+    await this.run(
+      session,
+      'scroll',
+      () => this.scroll === session,
+      () => {
+        session.dispose();
+        this.scroll = undefined;
+        this.sendScrollFinished({
+          sessionId: session.sessionId,
+          ok: false,
+          width: 0,
+          height: 0,
+          reason: 'internal_error',
+        });
+      },
+    );
+  }
+
+  /**
+   * Runs a session's start. A start reports its own failures through its finish; one that raises all the same is
+   * ended here while still live, so that the main process is not left waiting for a finish that never comes.
+   */
+  private async run(
+    session: { sessionId: number; start(): Promise<void> },
+    kind: 'scroll' | 'recording',
+    isLive: () => boolean,
+    end: () => void,
+  ): Promise<void> {
+    try {
+      await session.start();
+    } catch (error) {
+      engineLog(TAG, 'error', 'Session start raised', { kind, session_id: session.sessionId, error: errorText(error) });
+      if (isLive()) end();
+    }
+  }
+
+  private sendScrollFinished(payload: ScrollFinishedPayload): void {
+    this.deps.bridge
+      .scrollFinished(payload)
+      .catch((error: unknown) => engineLog(TAG, 'error', 'scrollFinished failed', { error: errorText(error) }));
+  }
+
+  private sendRecordingFinished(payload: RecordingFinishedPayload): void {
+    this.deps.bridge
+      .recordingFinished(payload)
+      .catch((error: unknown) => engineLog(TAG, 'error', 'recordingFinished failed', { error: errorText(error) }));
   }
 
   stopScroll(value: unknown): void {
@@ -279,13 +322,20 @@ export class CaptureEngineHost {
           return;
         }
         this.recording = undefined;
-        this.deps.bridge
-          .recordingFinished({ ...payload, sessionId: session.sessionId })
-          .catch((error: unknown) => engineLog(TAG, 'error', 'recordingFinished failed', { error: errorText(error) }));
+        this.sendRecordingFinished({ ...payload, sessionId: session.sessionId });
       },
     });
     this.recording = session;
-    await session.start();
+    await this.run(
+      session,
+      'recording',
+      () => this.recording === session,
+      () => {
+        session.dispose();
+        this.recording = undefined;
+        this.sendRecordingFinished({ sessionId: session.sessionId, ok: false, reason: 'internal_error' });
+      },
+    );
   }
 
   stopRecording(value: unknown): void {
