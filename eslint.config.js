@@ -42,6 +42,8 @@ const SERVICE_RECORDS = ['./types'];
 // well as in the main process, so that both ends of a message share one set of constants.
 const CAPTURE_RULES = ['./ClipboardManager/recording', './ClipboardManager/scrollStitch'];
 const PAGE_READABLE_SERVICES = [...SERVICE_RECORDS, './diag/diagTypes.ts', './diag/probeExplain.ts', ...CAPTURE_RULES];
+// The keystroke chords are pure too: the overlay page times its pills with the recording service's own constants.
+PAGE_READABLE_SERVICES.push('./ClipboardManager/keystrokeOverlay/keystrokeChord.ts');
 
 const zones = [
   zone(without('main'), ['main'], 'Nothing imports src/main.'),
