@@ -38,7 +38,12 @@ const without = (...names) => ALL.filter((n) => !names.includes(n));
 const SERVICE_RECORDS = ['./types'];
 // The network check's records and its explanations are pure (no platform, no input or output): both network-check
 // pages read them, so the two surfaces word a report alike.
-const PAGE_READABLE_SERVICES = [...SERVICE_RECORDS, './diag/diagTypes.ts', './diag/probeExplain.ts'];
+// The pure capture rules (recording geometry and audio choice, the stitch engine) run in the capture engine page as
+// well as in the main process, so that both ends of a message share one set of constants.
+const CAPTURE_RULES = ['./ClipboardManager/recording', './ClipboardManager/scrollStitch'];
+const PAGE_READABLE_SERVICES = [...SERVICE_RECORDS, './diag/diagTypes.ts', './diag/probeExplain.ts', ...CAPTURE_RULES];
+// The keystroke chords are pure too: the overlay page times its pills with the recording service's own constants.
+PAGE_READABLE_SERVICES.push('./ClipboardManager/keystrokeOverlay/keystrokeChord.ts');
 
 const zones = [
   zone(without('main'), ['main'], 'Nothing imports src/main.'),

@@ -66,6 +66,13 @@ export const PAGE_ENTRIES = {
   'meeting-copilot': path.join(root, 'meeting-copilot', 'index.html'),
   // The full-display selection overlay of screenshots, scroll captures and recordings.
   'screenshot-overlay': path.join(root, 'screenshot-overlay', 'index.html'),
+  // The hidden capture engine page: the display streams of scroll captures and recordings.
+  'capture-engine': path.join(root, 'capture-engine', 'index.html'),
+  // The capture chrome pages: the controls of a scroll capture or a recording, the region frame, and the keys
+  // pressed during a recording.
+  'capture-controls': path.join(root, 'capture-controls', 'index.html'),
+  'capture-frame': path.join(root, 'capture-frame', 'index.html'),
+  'keystroke-overlay': path.join(root, 'keystroke-overlay', 'index.html'),
 };
 
 export default defineConfig({

@@ -10,13 +10,8 @@ import type {
   ClipboardRequestChannel,
 } from '../services/ClipboardManager/clipboardManagerIpc.js';
 import { INVOKE_CHANNELS } from '../services/ClipboardManager/clipboardManagerIpc.js';
-import type {
-  CaptureChannelRegistry,
-  CaptureMessageChannel,
-  CaptureRequestChannel,
-} from '../services/ClipboardManager/CaptureIpc.js';
 import type { BridgeRequestChannel, WindowKindLookup } from './bridge/bridgeHandlers.js';
-import { handleBridgeRequest, onBridgeMessage } from './bridge/bridgeHandlers.js';
+import { handleBridgeRequest } from './bridge/bridgeHandlers.js';
 
 // A clipboard channel the bridge does not list fails to compile here rather than going unanswered at run time.
 const BRIDGE_CHANNELS: readonly BridgeRequestChannel[] = INVOKE_CHANNELS;
@@ -33,44 +28,6 @@ export function bridgeClipboardChannels(
     },
     removeHandler(channel) {
       messaging.removeHandler(channel);
-    },
-  };
-}
-
-/**
- * The capture channels on the page bridge: the engine page's reports answer only the capture engine window kind,
- * the control actions only the capture chrome kind; the handlers then check the exact page.
- */
-export function bridgeCaptureChannels(
-  messaging: Pick<MainMessaging, 'handle' | 'removeHandler' | 'on' | 'removeListener' | 'removeAllListeners'>,
-  kinds: WindowKindLookup,
-  log: Pick<Logger, 'warn'>,
-): CaptureChannelRegistry {
-  return {
-    answer(channel: CaptureRequestChannel, handler, refusedAnswer) {
-      handleBridgeRequest(
-        messaging,
-        channel,
-        (event, ...args) => handler({ pageId: event.sender.webContents.id }, ...args),
-        { kinds, log, refusedAnswer },
-      );
-    },
-    listen(channel: CaptureMessageChannel, listener) {
-      onBridgeMessage(
-        messaging,
-        channel,
-        (event, ...args) => listener({ pageId: event.sender.webContents.id }, ...args),
-        {
-          kinds,
-          log,
-        },
-      );
-    },
-    removeHandler(channel) {
-      messaging.removeHandler(channel);
-    },
-    removeListeners(channel) {
-      messaging.removeAllListeners(channel);
     },
   };
 }

@@ -43,7 +43,8 @@ import { TempLinkToast } from '../services/ClipboardManager/tempLinkToast.js';
 import type { ClipboardCleanup, StringSettings } from '../services/DataManagement/ClipboardCleanup.js';
 import { createClipboardCleanup } from '../services/DataManagement/ClipboardCleanup.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
-import { bridgeCaptureChannels, bridgeClipboardChannels } from './clipboardChannels.js';
+import { bridgeClipboardChannels } from './clipboardChannels.js';
+import { bridgeCaptureChannels } from './captureChannels.js';
 import { registerCaptureIpcHandlers } from '../services/ClipboardManager/CaptureIpc.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
@@ -53,6 +54,9 @@ import type { ChromeWindowLike, RecordingSurface } from '../services/ClipboardMa
 import { readBool } from '../services/ClipboardManager/clipboardManagerConfig.js';
 import { recordingPlatform } from './recordingHost.js';
 import { screenshotPlatform } from './screenshotHost.js';
+import type { ScrollChromeLike } from '../services/ClipboardManager/ScrollCaptureService.js';
+import { createScrollCaptureService } from './scrollCaptureHost.js';
+import { LONGSHOT_DIR_NAME } from '../services/ClipboardManager/ScrollCaptureService.js';
 
 export interface ClipboardServicesInputs {
   runtime: Pick<
@@ -96,10 +100,12 @@ export interface ClipboardServicesInputs {
   openAccessibilitySettings?: () => void;
   /** Makes a window of the recording chrome (frame, bar, keystroke overlay); absent, the build has no recording. */
   recordingChrome?: (surface: RecordingSurface) => ChromeWindowLike;
-  /** macOS: opens the screen recording privacy pane and the permission drag helper. */
-  openScreenRecordingSettings?: () => void;
   /** Makes a capture chrome surface (the temporary-link toast's window). */
   chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
+  /** Makes the frame or the preview panel window of a scroll capture; absent, the build has no scroll capture. */
+  scrollChrome?: (surface: 'scrollFrame' | 'scrollControls') => ScrollChromeLike;
+  /** macOS: opens the Screen Recording privacy pane and the permission drag helper. */
+  openScreenRecordingSettings?: () => void;
   /** Temporary share links: a signed-in session and the uploader; absent, the requests answer "unsupported". */
   shareLinks?: {
     hasSession(): boolean;
@@ -290,6 +296,25 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
                 })),
             }
           : {}),
+        ...(inputs.scrollChrome
+          ? {
+              createScrollCapture: (host) =>
+                createScrollCaptureService({
+                  runtime,
+                  host,
+                  settings,
+                  hotkeys: () => panelHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  keyEvents: () => inputs.hotkeyService(),
+                  chrome: inputs.scrollChrome!,
+                  ...(inputs.openScreenRecordingSettings
+                    ? { openScreenRecordingSettings: inputs.openScreenRecordingSettings }
+                    : {}),
+                  userDataPath: inputs.userDataPath,
+                  clock,
+                  log,
+                }),
+            }
+          : {}),
         ...(inputs.screenshotOverlay
           ? {
               createScreenshot: (host) =>
@@ -388,6 +413,8 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
         // Before the feature made the recording service there is nothing of it to clear.
         deleteUnreferencedRecordings: (paths) =>
           recording ? recording.deleteUnreferencedRecordings(paths) : { deleted: 0, bytes: 0 },
+        // A scroll capture in progress keeps its folder out of the sweep.
+        protectedCacheSubdirs: () => (built?.service.scrollCapture?.isBusy === true ? [LONGSHOT_DIR_NAME] : []),
         // Clips the retention removed while the pages show the history: they fetch it again.
         onClipsDeleted: () => {
           const service = built?.service;

@@ -639,11 +639,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     t: (key, params) => i18n.t(key, params),
     chromeSurface: (surface) => chromeSurface(surface),
+    // The recording's frame, bar and keystroke overlay, made on first use and kept across sessions.
     recordingChrome: (surface) => chromeSurface(surface),
-    openScreenRecordingSettings: () => {
-      PermissionService.openSystemPreferences('screen-recording');
-      state.permissionDragHelperWindow?.show('screen-recording');
-    },
     hosts: {
       // The bottom panel, made each time the feature starts; its window at its first show.
       createPanel: clipboardPanelHost({
@@ -718,6 +715,12 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     openAccessibilitySettings: () => {
       PermissionService.openSystemPreferences('accessibility');
       state.permissionDragHelperWindow?.show('accessibility');
+    },
+    // The scroll capture's frame and preview panel, made on first use and kept across sessions.
+    scrollChrome: (surface) => chromeSurface(surface),
+    openScreenRecordingSettings: () => {
+      PermissionService.openSystemPreferences('screen-recording');
+      state.permissionDragHelperWindow?.show('screen-recording');
     },
     // Images go up from memory through the meeting upload client, recordings block by block from their file.
     shareLinks: {

@@ -1353,6 +1353,77 @@ const CLIP_PREVIEWS: WalkStop[] = [
   },
 ];
 
+// The scroll capture's chrome during a session: the veil with its hole over the region, and the preview panel.
+const scrollLines = (walk: WalkContext, fragment: string) =>
+  walk.started.logging.texts().filter((t) => t.includes(fragment)).length;
+
+function chromePage(walk: WalkContext, entry: string): Page | undefined {
+  return (
+    walk.started.runtime.windows
+      .getAll()
+      // Parked windows stay shown at opacity 0.
+      .filter((window) => window.isVisible() && window.getOpacity() > 0)
+      .map((window) => walk.started.runtime.chromium.page(window))
+      .find((shown) => shown?.url().includes(entry))
+  );
+}
+
+/** Drags a region on the overlay opened by the scroll capture hotkey and waits for the session's chrome. */
+async function openScrollCapture(walk: WalkContext, entry: 'capture-frame' | 'capture-controls'): Promise<Page> {
+  const main = walk.main();
+  const config = (await main.evaluate('appBridge.clipboardManager.getConfig()')) as { enabled?: boolean } | null;
+  clipboardWasOn.set(walk, config?.enabled === true);
+  await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
+  const keyboard = library(walk).desktop.keyboard;
+  const scrollKey = () =>
+    keyboard.hotkeys.find((h: { id: string }) => h.id.startsWith('clipboardManager:scrollCapture'))?.id;
+  await until(() => scrollKey() !== undefined, 'the scroll capture hotkey');
+  const revealed = scrollLines(walk, '[ScreenshotOverlayWindow] revealed');
+  keyboard.pressHotkey(scrollKey()!);
+  keyboard.releaseHotkey(scrollKey()!);
+  await until(() => scrollLines(walk, '[ScreenshotOverlayWindow] revealed') > revealed, 'the overlay revealed');
+  const overlay = walk.started.runtime.windows
+    .getAll()
+    .map((window) => walk.started.runtime.chromium.page(window))
+    .find((shown) => shown?.url().includes('screenshot-overlay'));
+  if (!overlay) throw new Error('no screenshot overlay page');
+  await overlay.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
+  const chromeRevealed = `[CaptureChromeWindow] revealed entry:${entry} `;
+  const chromeShown = scrollLines(walk, chromeRevealed);
+  await overlay.mouse.move(200, 150);
+  await overlay.mouse.down();
+  await overlay.mouse.move(400, 300, { steps: 4 });
+  await overlay.mouse.move(600, 450, { steps: 4 });
+  await overlay.mouse.up();
+  await until(() => scrollLines(walk, chromeRevealed) > chromeShown, `the ${entry} window revealed`);
+  let page: Page | undefined;
+  await until(() => (page = chromePage(walk, entry)) !== undefined, `the ${entry} page`);
+  return page!;
+}
+
+async function closeScrollCapture(walk: WalkContext): Promise<void> {
+  const services = walk.started.app.root.services.clipboardManager as unknown as ClipboardServices;
+  const scroll = services.service().scrollCapture;
+  // The panel's Cancel, as the user would press it; the session may have ended on its own meanwhile.
+  scroll?.cancel(false);
+  await until(() => scroll?.isBusy !== true, 'the scroll capture to end');
+  await until(() => chromePage(walk, 'capture-controls') === undefined, 'the scroll chrome to hide');
+  if (!clipboardWasOn.get(walk)) await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
+}
+
+const SCROLL_CAPTURE_CHROME: WalkStop[] = [
+  {
+    name: 'scroll capture frame, during a session',
+    open: (walk) => openScrollCapture(walk, 'capture-frame'),
+    close: (walk) => closeScrollCapture(walk),
+  },
+  {
+    name: 'scroll capture preview panel, during a session',
+    open: (walk) => openScrollCapture(walk, 'capture-controls'),
+    close: (walk) => closeScrollCapture(walk),
+  },
+];
+
 export const POPUPS: WalkStop[] = [
   {
     // The sign-in page's network-check link asks the main process for it, as this does.
@@ -1611,6 +1682,7 @@ export const POPUPS: WalkStop[] = [
   },
   ...MEETING_OVERLAYS,
   ...CLIP_PREVIEWS,
+  ...SCROLL_CAPTURE_CHROME,
 ];
 
 /** Whether the clipboard feature was on before the panel's stop switched it on. */

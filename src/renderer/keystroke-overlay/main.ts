@@ -1,0 +1,5 @@
+import { pageBridge } from '../shared/bridge.js';
+import { KeystrokeOverlay } from './keystrokeOverlay.js';
+
+const overlay = new KeystrokeOverlay(document.getElementById('root'));
+pageBridge()?.captureChrome.onPayload((payload) => overlay.apply(payload));

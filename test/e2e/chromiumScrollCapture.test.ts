@@ -1,0 +1,292 @@
+// A scroll capture in the real start-up on the Chromium runtime: the scroll-capture hotkey pressed in the simulated
+// helper opens the overlay in scroll mode, a region is dragged, the capture engine page reads a display whose
+// content scrolls a tall test image under a timer, the hotkey pressed again finishes the capture, and the "Scroll
+// Capture" clip is taller than the region and holds the scrolled image row for row. Chromium is required.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { DATABASE_FILE_NAME } from '../../src/services/database/appDatabase.js';
+import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { ChromiumStartup } from '../support/chromiumStartup.js';
+import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import { FakeAccount } from '../support/realStartup.js';
+
+const LIMIT_MS = 30_000;
+/** Rows of texture below the opening view; the view scrolls until the texture fills it. */
+const CONTENT_ROWS = 1400;
+/** Per channel: the display stream goes through the media pipeline's colour conversion. */
+const TOLERANCE = 6;
+let started: ChromiumStartup;
+
+async function until<T>(
+  read: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  limit = LIMIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + limit;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function library(): SimulatedNativeLibrary {
+  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
+}
+
+function pageAt(fragment: string): Page | undefined {
+  const windows: RuntimeWindow[] = started.runtime.windows.getAll();
+  for (const window of windows) {
+    const page = started.runtime.chromium.page(window);
+    if (page?.url().includes(fragment)) return page;
+  }
+  return undefined;
+}
+
+async function mainPage(): Promise<Page> {
+  return until(
+    async () => {
+      try {
+        const page = started.mainPage();
+        return (await page.evaluate('typeof appBridge === "object"')) === true ? page : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    'the main page',
+    120_000,
+  );
+}
+
+/** The grey of the test image's texture at a pixel; grey survives the stream's chroma subsampling. */
+function textureGrey(x: number, y: number): number {
+  let h = Math.imul(x, 73856093) ^ Math.imul(y, 19349663);
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return (((h ^ (h >>> 16)) >>> 0) % 224) + 16;
+}
+
+interface Scene {
+  width: number;
+  height: number;
+  /** Rows of the opening view in the flat colour of the frozen screen under the region. */
+  flatRows: number;
+  flat: [number, number, number];
+}
+
+/**
+ * Replaces the capture engine page's display with a canvas of the display's size that shows a tall image: the
+ * opening view in the frozen screen's flat colour (so it agrees with the overlay's seed), then texture. The view
+ * starts scrolling a second after the page opens its display stream and stops once the texture fills it.
+ */
+function displayScript(scene: Scene): string {
+  return `(() => {
+    if (!location.pathname.includes('capture-engine')) return;
+    const scene = ${JSON.stringify(scene)};
+    const textureGrey = ${textureGrey.toString()};
+    const tallHeight = scene.flatRows + ${CONTENT_ROWS};
+    let canvas = null;
+    let offset = 0;
+    window.__scroll = { offset: 0, done: false, streams: 0 };
+    const build = () => {
+      const tall = document.createElement('canvas');
+      tall.width = scene.width;
+      tall.height = tallHeight;
+      const ctx = tall.getContext('2d');
+      const image = ctx.createImageData(scene.width, tallHeight);
+      for (let y = 0; y < tallHeight; y++) {
+        for (let x = 0; x < scene.width; x++) {
+          const i = (y * scene.width + x) * 4;
+          if (y < scene.flatRows) {
+            image.data[i] = scene.flat[0]; image.data[i + 1] = scene.flat[1]; image.data[i + 2] = scene.flat[2];
+          } else {
+            const g = textureGrey(x, y);
+            image.data[i] = g; image.data[i + 1] = g; image.data[i + 2] = g;
+          }
+          image.data[i + 3] = 255;
+        }
+      }
+      ctx.putImageData(image, 0, 0);
+      canvas = document.createElement('canvas');
+      canvas.width = scene.width;
+      canvas.height = scene.height;
+      const view = canvas.getContext('2d');
+      const stream = canvas.captureStream(0);
+      const track = stream.getVideoTracks()[0];
+      const paint = () => {
+        view.drawImage(tall, 0, -offset);
+        track.requestFrame();
+      };
+      paint();
+      setInterval(paint, 33);
+      return stream;
+    };
+    let stream = null;
+    const fake = () => {
+      stream = stream || build();
+      window.__scroll.streams++;
+      if (window.__scroll.streams === 2) {
+        setTimeout(() => {
+          const timer = setInterval(() => {
+            offset = Math.min(offset + 6, tallHeight - scene.height);
+            window.__scroll.offset = offset;
+            if (offset === tallHeight - scene.height) {
+              window.__scroll.done = true;
+              clearInterval(timer);
+            }
+          }, 33);
+        }, 1000);
+      }
+      return Promise.resolve(stream.clone());
+    };
+    const media = navigator.mediaDevices;
+    const previous = media.getUserMedia.bind(media);
+    Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: fake, writable: true, configurable: true });
+    Object.defineProperty(media, 'getUserMedia', {
+      value: (constraints) => {
+        const video = constraints && constraints.video;
+        const desktop = video && (video.mandatory || video).chromeMediaSource === 'desktop';
+        return desktop ? fake() : previous(constraints);
+      },
+      writable: true,
+      configurable: true,
+    });
+  })();`;
+}
+
+/** A region of the frozen screen in one flat colour, in physical pixels, with that colour. */
+function flatRegion(
+  screen: { rgb: Uint8Array; width: number; height: number },
+  size: { width: number; height: number },
+): { x: number; y: number; colour: [number, number, number] } {
+  for (let y = 40; y + size.height < screen.height; y += 40) {
+    for (let x = 40; x + size.width < screen.width - 300; x += 40) {
+      const at = (y * screen.width + x) * 3;
+      const colour: [number, number, number] = [screen.rgb[at]!, screen.rgb[at + 1]!, screen.rgb[at + 2]!];
+      let flat = true;
+      for (let r = y; r < y + size.height && flat; r++) {
+        for (let c = x; c < x + size.width && flat; c++) {
+          const i = (r * screen.width + c) * 3;
+          flat = screen.rgb[i] === colour[0] && screen.rgb[i + 1] === colour[1] && screen.rgb[i + 2] === colour[2];
+        }
+      }
+      if (flat) return { x, y, colour };
+    }
+  }
+  throw new Error('no flat region on the simulated screen');
+}
+
+beforeAll(async () => {
+  started = await launchChromiumStartup({
+    name: 'scroll-capture',
+    neighbours: { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
+  });
+}, 240_000);
+
+afterAll(() => started?.stop(), 60_000);
+
+describe('a scroll capture in the real start-up on Chromium', () => {
+  it('stitches the scrolled region into a taller "Scroll Capture" clip that matches the source row for row', async () => {
+    onTestFailed(() => {
+      const capture =
+        /\[(ScrollCapture|CaptureEngine|CaptureIpc|ScrollSession|CaptureChromeWindow|CaptureEngineWindow)/;
+      console.log(
+        started.logging
+          .texts()
+          .filter((t) => capture.test(t))
+          .join('\n'),
+      );
+    });
+    const main = await mainPage();
+    const display = library().desktop.displays[0]!;
+    const screen = library().desktop.renderScreen(display);
+    const scale = display.scaleFactor;
+    const size = { width: Math.round(320 * scale), height: Math.round(240 * scale) };
+    const region = flatRegion(screen, size);
+    const flatRows = region.y + size.height;
+    await main
+      .context()
+      .addInitScript(displayScript({ width: screen.width, height: screen.height, flatRows, flat: region.colour }));
+
+    await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
+    await until(() => started.logging.has('[ScrollCapture] started'), 'the scroll capture service');
+    const hotkey = await until(
+      () =>
+        library().desktop.keyboard.hotkeys.find((h: { id: string }) =>
+          h.id.startsWith('clipboardManager:scrollCapture'),
+        )?.id,
+      'the scroll capture hotkey',
+    );
+    const press = () => {
+      library().desktop.keyboard.pressHotkey(hotkey);
+      library().desktop.keyboard.releaseHotkey(hotkey);
+    };
+    press();
+    const overlay = await until(() => pageAt('screenshot-overlay'), 'the overlay page');
+    await until(() => started.logging.has('[ScreenshotOverlayWindow] revealed'), 'the revealed overlay');
+    await overlay.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
+    const dpr = (await overlay.evaluate(
+      '(() => { const c = document.querySelector("canvas"); return c.width / parseFloat(c.style.width); })()',
+    )) as number;
+    const css = (v: number) => v / dpr;
+    await overlay.mouse.move(css(region.x), css(region.y));
+    await overlay.mouse.down();
+    await overlay.mouse.move(css(region.x + size.width / 2), css(region.y + size.height / 2), { steps: 4 });
+    await overlay.mouse.move(css(region.x + size.width), css(region.y + size.height), { steps: 4 });
+    await overlay.mouse.up();
+
+    await until(() => started.logging.has('[ScrollCapture] session started'), 'the session to start', 60_000);
+    const engine = await until(() => pageAt('capture-engine'), 'the capture engine page');
+    await until(
+      async () => (await engine.evaluate('window.__scroll && window.__scroll.done')) === true,
+      'the view to scroll to its end',
+      60_000,
+    );
+    // A few samples of the still view, then the second press keeps the capture.
+    await new Promise((r) => setTimeout(r, 1000));
+    press();
+    await until(() => started.logging.has('[ScrollCapture] session finished'), 'the finished capture', 90_000);
+
+    const { envProvider } = await import('../../src/config/envProvider.js');
+    const db = new Database(path.join(envProvider.userDataPath, DATABASE_FILE_NAME), { readonly: true });
+    let stored: Buffer;
+    try {
+      stored = db
+        .prepare(
+          "SELECT image_data FROM clipboard_clips WHERE content_type = 'image' AND source_app = 'Scroll Capture'",
+        )
+        .pluck()
+        .get() as Buffer;
+    } finally {
+      db.close();
+    }
+    const clip = PNG.sync.read(stored);
+    expect(clip.width).toBe(size.width);
+    expect(clip.height).toBeGreaterThan(size.height * 2);
+
+    // The opening view is flat; from the first textured row on, each row is the next row of the source.
+    const rowDiff = (row: number, sourceRow: number) => {
+      let worst = 0;
+      for (let c = 0; c < clip.width; c++) {
+        const i = (row * clip.width + c) * 4;
+        const expected =
+          sourceRow < flatRows ? region.colour : (Array(3).fill(textureGrey(region.x + c, sourceRow)) as number[]);
+        for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(clip.data[i + k]! - expected[k]!));
+      }
+      return worst;
+    };
+    const mismatched: string[] = [];
+    for (let row = 0; row < clip.height; row++) {
+      const worst = rowDiff(row, region.y + row);
+      if (worst > TOLERANCE) mismatched.push(`${row}:${worst}`);
+    }
+    expect(mismatched.slice(0, 8)).toEqual([]);
+    // The whole scroll is in the image: the source's last row is its last row.
+    expect(clip.height).toBe(size.height + flatRows + CONTENT_ROWS - screen.height);
+  }, 300_000);
+});
