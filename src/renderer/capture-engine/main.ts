@@ -6,13 +6,9 @@
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { pageBridge } from '../shared/bridge.js';
 import { browserScrollDeps } from './browserScrollDeps.js';
-import {
-  browserRecorderSupport,
-  CaptureEngineHost,
-  type RecordingSessionCallbacks,
-  type RecordingStartRequest,
-} from './CaptureEngineHost.js';
+import { browserRecorderSupport, CaptureEngineHost } from './CaptureEngineHost.js';
 import { engineLog } from './engineLog.js';
+import { RecordingSession } from './RecordingSession.js';
 import { ScrollSession, type StitchWorkerLike } from './ScrollSession.js';
 
 const TAG = '[CaptureEngine]';
@@ -32,24 +28,6 @@ function createStitchWorker(): StitchWorkerLike {
   throw new Error('the stitch worker is not part of this build');
 }
 
-/** Until the page records, a recording start ends at once as one that could not start. */
-function unavailableRecording(request: RecordingStartRequest, callbacks: RecordingSessionCallbacks) {
-  let ended = false;
-  return {
-    sessionId: request.sessionId,
-    start: async () => {
-      if (ended) return;
-      ended = true;
-      callbacks.onFinished({ sessionId: request.sessionId, ok: false, reason: 'mime_unsupported' });
-    },
-    stop: () => undefined,
-    setPaused: () => undefined,
-    dispose: () => {
-      ended = true;
-    },
-  };
-}
-
 const bridge = engineBridge();
 if (!bridge) {
   engineLog(TAG, 'error', 'No captureEngine bridge, staying idle');
@@ -58,7 +36,7 @@ if (!bridge) {
   const host = new CaptureEngineHost({
     bridge,
     createScrollSession: (request, callbacks) => new ScrollSession(request, callbacks, scrollDeps),
-    createRecordingSession: unavailableRecording,
+    createRecordingSession: (request, callbacks) => new RecordingSession(request, callbacks),
     isRecorderTypeSupported: browserRecorderSupport,
     enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
   });
