@@ -327,6 +327,11 @@ export class RecordingFiles {
     const { log, host } = this.deps;
     const { writer } = ended;
     const filePath = writer.filePath;
+    let barHidden = false;
+    const hideBar = (): void => {
+      if (!barHidden) hooks.hideBarUnlessNewer();
+      barHidden = true;
+    };
     try {
       await writer.close();
       const decision = decideFinish(report, writer.writeFailed, writer.bytesWritten);
@@ -347,7 +352,7 @@ export class RecordingFiles {
         return { ok: false };
       }
       const outcome = await this.finalizeRecording(filePath);
-      hooks.hideBarUnlessNewer();
+      hideBar();
       if (!this.deps.isRunning()) {
         log.warn(
           `${TAG} session finished after service stop outcome:${outcome.outcome} path:${filePath}` +
@@ -365,7 +370,7 @@ export class RecordingFiles {
       this.deps.reportDone();
       return clipId === undefined ? { ok: true } : { ok: true, clipId };
     } catch (error) {
-      hooks.hideBarUnlessNewer();
+      hideBar();
       log.error(
         `${TAG} handleFinished failed session:${ended.id} bytes:${writer.bytesWritten} path:${filePath}` +
           ` error:${errorText(error)} file kept for orphan recovery`,
