@@ -1,7 +1,7 @@
 // A screen recording in the real start-up on the Chromium runtime: the recording hotkey pressed in the simulated
 // helper opens the overlay in recording mode, a region is dragged, Start on the ready bar begins the recording in
-// the capture engine page over a display that changes under a timer, the live bar pauses, resumes and stops it,
-// and the "Screen Recording" clip names a fast-start MP4 that FFmpeg decodes to its end, about as long as the time
+// the capture engine page over a display that changes under a timer, keys typed in the simulated helper appear as
+// pills on the keystroke overlay, the live bar pauses, resumes and stops it, and the "Screen Recording" clip names a fast-start MP4 that FFmpeg decodes to its end, about as long as the time
 // recorded without the pause. Chromium and FFmpeg are required.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -167,7 +167,7 @@ describe('a screen recording in the real start-up on Chromium', () => {
     const scale = display.scaleFactor;
     await main.context().addInitScript(displayScript({ width: screen.width, height: screen.height }));
 
-    await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
+    await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true, keystrokeOverlay: true })');
     await until(() => started.logging.has('[ScreenRecording] started'), 'the recording service');
     const hotkey = await until(
       () =>
@@ -197,6 +197,19 @@ describe('a screen recording in the real start-up on Chromium', () => {
     const controls = await until(() => pageAt('capture-controls'), 'the capture controls page');
     await controls.click('#capture-controls-recordingStart', { timeout: LIMIT_MS });
     await until(() => started.logging.has('[ScreenRecording] session started'), 'the session to start', 60_000);
+    // Keys typed in the simulated helper reach the overlay inside the region as one pill per press.
+    await until(() => started.logging.has('[ScreenRecording] keystroke overlay armed'), 'the keystroke overlay');
+    // Away from macOS the main process reads virtual-key codes, whatever layout the simulated helper models.
+    library().desktop.keyboard.press(79, { characters: 'o' });
+    library().desktop.keyboard.press(75, { characters: 'k' });
+    const keys = await until(() => pageAt('keystroke-overlay'), 'the keystroke overlay page');
+    const pills = await until(async () => {
+      const labels = (await keys.evaluate(
+        '[...document.querySelectorAll(".ko-pill")].map((p) => p.textContent)',
+      )) as string[];
+      return labels.length >= 2 ? labels : undefined;
+    }, 'the pills');
+    expect(pills.slice(-2)).toEqual(['O', 'K']);
     await new Promise((r) => setTimeout(r, RECORD_BEFORE_PAUSE_MS));
     await controls.click('#capture-controls-recordingPause');
     await until(() => started.logging.has('[ScreenRecording] session paused'), 'the pause');
