@@ -559,9 +559,12 @@ describe('the end of a recording', () => {
     const release = h.holdFinalize();
     const finished = h.service.handleFinished({ sessionId: id, ok: true });
     await vi.waitFor(() => expect(h.finalized).toHaveLength(1));
+    expect(h.service.state).toBe('Saving');
+    expect(h.service.isBusy).toBe(false);
     expect(await h.service.prepareSession(selection())).toEqual({ ok: true });
     release();
     await finished;
+    expect(h.service.state).toBe('Pending');
     expect(h.surface('recordingControls')!.shown).toBe(true);
   });
 });

@@ -148,6 +148,8 @@ export class ScreenRecordingService {
   private escapeListener: ((event: { eventType?: string; keyCode?: number }) => void) | null = null;
   private hotkeyPressedRemove: (() => void) | null = null;
   private flushWatchdog: TimerHandle | null = null;
+  /** Good finishes still being finalised and inserted. */
+  private saving = 0;
 
   constructor(deps: ScreenRecordingDeps) {
     this.deps = deps;
@@ -197,13 +199,13 @@ export class ScreenRecordingService {
     return this.running;
   }
 
-  /** Stopped, Idle, Pending, Starting, Live or Stopping (Saving is Idle with a save in flight). */
-  get state(): 'Stopped' | 'Idle' | 'Pending' | 'Starting' | 'Live' | 'Stopping' {
+  /** Saving is not busy: a finished recording is finalised while a new region may already be prepared. */
+  get state(): 'Stopped' | 'Idle' | 'Pending' | 'Starting' | 'Live' | 'Stopping' | 'Saving' {
     if (!this.running) return 'Stopped';
     if (this.session) return this.session.stopping ? 'Stopping' : 'Live';
     if (this.starting) return 'Starting';
     if (this.pending) return 'Pending';
-    return 'Idle';
+    return this.saving > 0 ? 'Saving' : 'Idle';
   }
 
   get recordingsDir(): string {
@@ -851,6 +853,18 @@ export class ScreenRecordingService {
     const good = record.ok === true && !session.writer.writeFailed && session.writer.bytesWritten > 0;
     if (good) this.chrome.hideAllExceptBar();
     else this.chrome.hideAll();
+    if (good) this.saving++;
+    try {
+      return await this.settleFinished(session, record);
+    } finally {
+      if (good) this.saving--;
+    }
+  }
+
+  private settleFinished(
+    session: LiveSession,
+    record: { ok?: unknown; reason?: unknown; detail?: unknown; posterPngBase64?: unknown },
+  ): Promise<{ ok: boolean; clipId?: number }> {
     return this.files.settleFinished(
       this.ended(session),
       {
