@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import { RuntimeImage } from '../platform/runtime/index.js';
 import type { HotkeyService } from '../services/hotkey/hotkeyService.js';
+import type { RecordingHotkeys } from '../services/ClipboardManager/ScreenRecordingService.js';
 import type { HotkeyConfigService } from '../services/hotkey/HotkeyConfig.js';
 import type { HotkeyBinding } from '../services/types/HotkeyBinding.js';
 import type { NativeService } from '../services/native/nativeService.js';
@@ -48,9 +49,14 @@ import { registerCaptureIpcHandlers } from '../services/ClipboardManager/Capture
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
 import { ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
+import { ScreenRecordingService } from '../services/ClipboardManager/ScreenRecordingService.js';
+import type { ChromeWindowLike, RecordingSurface } from '../services/ClipboardManager/recordingChrome.js';
+import { readBool } from '../services/ClipboardManager/clipboardManagerConfig.js';
+import { recordingPlatform } from './recordingHost.js';
 import { screenshotPlatform } from './screenshotHost.js';
 import type { ScrollChromeLike } from '../services/ClipboardManager/ScrollCaptureService.js';
 import { createScrollCaptureService } from './scrollCaptureHost.js';
+import { LONGSHOT_DIR_NAME } from '../services/ClipboardManager/ScrollCaptureService.js';
 
 export interface ClipboardServicesInputs {
   runtime: Pick<
@@ -92,6 +98,8 @@ export interface ClipboardServicesInputs {
   captureEngine?: ClipboardFeatureHosts['createEngine'];
   /** macOS: opens the Accessibility privacy pane and the permission drag helper (a capture control action). */
   openAccessibilitySettings?: () => void;
+  /** Makes a window of the recording chrome (frame, bar, keystroke overlay); absent, the build has no recording. */
+  recordingChrome?: (surface: RecordingSurface) => ChromeWindowLike;
   /** Makes a capture chrome surface (the temporary-link toast's window). */
   chromeSurface?: (surface: 'tempLinkToast') => ToastSurface;
   /** Makes the frame or the preview panel window of a scroll capture; absent, the build has no scroll capture. */
@@ -140,6 +148,20 @@ function panelHotkeys(
   };
 }
 
+/** The panel's hotkey calls plus the global key stream the ready bar and the keystroke overlay read. */
+function recordingHotkeys(
+  service: HotkeyService | undefined,
+  config: HotkeyConfigService | undefined,
+): RecordingHotkeys | undefined {
+  const panel = panelHotkeys(service, config);
+  if (!panel || !service) return undefined;
+  return {
+    ...panel,
+    addKeyboardListener: (event, listener) => service.addKeyboardListener(event, listener),
+    removeKeyboardListener: (event, listener) => service.removeKeyboardListener(event, listener),
+  };
+}
+
 function tempLinkRequests(
   inputs: ClipboardServicesInputs,
   service: ClipboardManagerService,
@@ -181,6 +203,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
   let clearedHandler: (() => void) | null = null;
 
   let screenshots: ScreenshotService | undefined;
+  let recording: ScreenRecordingService | undefined;
 
   const build = () => {
     if (built) return built;
@@ -250,6 +273,29 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
           : {}),
         ...(inputs.createPreview ? { createPreview: inputs.createPreview } : {}),
         ...(inputs.captureEngine ? { createEngine: inputs.captureEngine } : {}),
+        ...(inputs.recordingChrome
+          ? {
+              createRecording: (host) =>
+                (recording = new ScreenRecordingService({
+                  ...recordingPlatform({
+                    runtime,
+                    ...(inputs.openScreenRecordingSettings
+                      ? { openScreenRecordingSettings: inputs.openScreenRecordingSettings }
+                      : {}),
+                  }),
+                  host,
+                  hotkeys: () => recordingHotkeys(inputs.hotkeyService(), inputs.hotkeyConfig()),
+                  recordingsDir: store.recordingsDir,
+                  referencedPaths: () => store.listFilePathClipPaths(),
+                  createSurface: inputs.recordingChrome!,
+                  accessibilityGranted: () => checkAccessibilityPermission({ native: inputs.loadNative(), log }),
+                  keystrokeOverlayEnabled: () => readBool(settings, 'keystrokeOverlay'),
+                  platform: runtime.platform,
+                  clock,
+                  log,
+                })),
+            }
+          : {}),
         ...(inputs.scrollChrome
           ? {
               createScrollCapture: (host) =>
@@ -364,6 +410,11 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
         userSettings: user,
         deviceSettings: device,
         sweepPasteTmp: async () => (await build().service.paster.sweepPasteTmp()) as number,
+        // Before the feature made the recording service there is nothing of it to clear.
+        deleteUnreferencedRecordings: (paths) =>
+          recording ? recording.deleteUnreferencedRecordings(paths) : { deleted: 0, bytes: 0 },
+        // A scroll capture in progress keeps its folder out of the sweep.
+        protectedCacheSubdirs: () => (built?.service.scrollCapture?.isBusy === true ? [LONGSHOT_DIR_NAME] : []),
         // Clips the retention removed while the pages show the history: they fetch it again.
         onClipsDeleted: () => {
           const service = built?.service;

@@ -639,6 +639,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     isOwnAddress: (address) => appPagesFor(envProvider, envProvider.appPath || process.cwd()).isOwnAddress(address),
     t: (key, params) => i18n.t(key, params),
     chromeSurface: (surface) => chromeSurface(surface),
+    // The recording's frame, bar and keystroke overlay, made on first use and kept across sessions.
+    recordingChrome: (surface) => chromeSurface(surface),
     hosts: {
       // The bottom panel, made each time the feature starts; its window at its first show.
       createPanel: clipboardPanelHost({

@@ -1424,6 +1424,63 @@ const SCROLL_CAPTURE_CHROME: WalkStop[] = [
   },
 ];
 
+// The screen recording's bar: the ready card behind which the region waits for Start, and the live capsule.
+/** Drags a region on the overlay opened by the recording hotkey and waits for the ready bar. */
+async function openRecordingReady(walk: WalkContext): Promise<Page> {
+  const main = walk.main();
+  const config = (await main.evaluate('appBridge.clipboardManager.getConfig()')) as { enabled?: boolean } | null;
+  clipboardWasOn.set(walk, config?.enabled === true);
+  await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
+  const keyboard = library(walk).desktop.keyboard;
+  const recordKey = () =>
+    keyboard.hotkeys.find((h: { id: string }) => h.id.startsWith('clipboardManager:screenRecording'))?.id;
+  await until(() => recordKey() !== undefined, 'the recording hotkey');
+  const revealed = scrollLines(walk, '[ScreenshotOverlayWindow] revealed');
+  keyboard.pressHotkey(recordKey()!);
+  keyboard.releaseHotkey(recordKey()!);
+  await until(() => scrollLines(walk, '[ScreenshotOverlayWindow] revealed') > revealed, 'the overlay revealed');
+  const overlay = walk.started.runtime.windows
+    .getAll()
+    .map((window) => walk.started.runtime.chromium.page(window))
+    .find((shown) => shown?.url().includes('screenshot-overlay'));
+  if (!overlay) throw new Error('no screenshot overlay page');
+  await overlay.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
+  const barRevealed = '[CaptureChromeWindow] revealed entry:capture-controls ';
+  const barShown = scrollLines(walk, barRevealed);
+  await overlay.mouse.move(200, 150);
+  await overlay.mouse.down();
+  await overlay.mouse.move(400, 300, { steps: 4 });
+  await overlay.mouse.move(600, 450, { steps: 4 });
+  await overlay.mouse.up();
+  await until(() => scrollLines(walk, barRevealed) > barShown, 'the ready bar revealed');
+  let page: Page | undefined;
+  await until(() => (page = chromePage(walk, 'capture-controls')) !== undefined, 'the ready bar page');
+  await page!.locator('#capture-controls-recordingStart').waitFor({ timeout: LIMIT_MS });
+  return page!;
+}
+
+async function openRecordingLive(walk: WalkContext): Promise<Page> {
+  const page = await openRecordingReady(walk);
+  await page.locator('#capture-controls-recordingStart').click({ timeout: LIMIT_MS });
+  await page.getByTestId('capture-controls-time').waitFor({ timeout: LIMIT_MS });
+  return page;
+}
+
+async function closeRecording(walk: WalkContext): Promise<void> {
+  const services = walk.started.app.root.services.clipboardManager as unknown as ClipboardServices;
+  const recording = services.service().recording;
+  // The bar's Cancel, as the user would press it: the ready bar is dropped, a live recording deleted.
+  recording?.cancel(false);
+  await until(() => recording?.isBusy !== true, 'the recording to end');
+  await until(() => chromePage(walk, 'capture-controls') === undefined, 'the recording bar to hide');
+  if (!clipboardWasOn.get(walk)) await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
+}
+
+const RECORDING_CHROME: WalkStop[] = [
+  { name: 'screen recording ready bar', open: openRecordingReady, close: closeRecording },
+  { name: 'screen recording live bar, while recording', open: openRecordingLive, close: closeRecording },
+];
+
 export const POPUPS: WalkStop[] = [
   {
     // The sign-in page's network-check link asks the main process for it, as this does.
@@ -1683,6 +1740,7 @@ export const POPUPS: WalkStop[] = [
   ...MEETING_OVERLAYS,
   ...CLIP_PREVIEWS,
   ...SCROLL_CAPTURE_CHROME,
+  ...RECORDING_CHROME,
 ];
 
 /** Whether the clipboard feature was on before the panel's stop switched it on. */

@@ -1,0 +1,260 @@
+// A screen recording in the real start-up on the Chromium runtime: the recording hotkey pressed in the simulated
+// helper opens the overlay in recording mode, a region is dragged, Start on the ready bar begins the recording in
+// the capture engine page over a display that changes under a timer, keys typed in the simulated helper appear as
+// pills on the keystroke overlay, the live bar pauses, resumes and stops it, and the "Screen Recording" clip names a fast-start MP4 that FFmpeg decodes to its end, about as long as the time
+// recorded without the pause. Chromium and FFmpeg are required.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { DATABASE_FILE_NAME } from '../../src/services/database/appDatabase.js';
+import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { ChromiumStartup } from '../support/chromiumStartup.js';
+import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import { FakeAccount } from '../support/realStartup.js';
+
+const LIMIT_MS = 30_000;
+const RECORD_BEFORE_PAUSE_MS = 1500;
+const PAUSE_MS = 1500;
+const RECORD_AFTER_PAUSE_MS = 1500;
+let started: ChromiumStartup;
+
+async function until<T>(
+  read: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  limit = LIMIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + limit;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function library(): SimulatedNativeLibrary {
+  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
+}
+
+function pageAt(fragment: string): Page | undefined {
+  const windows: RuntimeWindow[] = started.runtime.windows.getAll();
+  for (const window of windows) {
+    const page = started.runtime.chromium.page(window);
+    if (page?.url().includes(fragment)) return page;
+  }
+  return undefined;
+}
+
+async function mainPage(): Promise<Page> {
+  return until(
+    async () => {
+      try {
+        const page = started.mainPage();
+        return (await page.evaluate('typeof appBridge === "object"')) === true ? page : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    'the main page',
+    120_000,
+  );
+}
+
+/** The capture engine page's display becomes a canvas of the display's size whose picture changes every frame. */
+function displayScript(size: { width: number; height: number }): string {
+  return `(() => {
+    if (!location.pathname.includes('capture-engine')) return;
+    const size = ${JSON.stringify(size)};
+    let stream = null;
+    const build = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const ctx = canvas.getContext('2d');
+      let frame = 0;
+      setInterval(() => {
+        frame++;
+        ctx.fillStyle = 'hsl(' + (frame * 7) % 360 + ', 60%, 50%)';
+        ctx.fillRect(0, 0, size.width, size.height);
+        ctx.fillStyle = '#fff';
+        ctx.fillRect((frame * 9) % size.width, (frame * 5) % size.height, 120, 120);
+      }, 33);
+      return canvas.captureStream(30);
+    };
+    const fake = () => {
+      stream = stream || build();
+      return Promise.resolve(stream.clone());
+    };
+    const media = navigator.mediaDevices;
+    const previous = media.getUserMedia.bind(media);
+    Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: fake, writable: true, configurable: true });
+    Object.defineProperty(media, 'getUserMedia', {
+      value: (constraints) => {
+        const video = constraints && constraints.video;
+        const desktop = video && (video.mandatory || video).chromeMediaSource === 'desktop';
+        return desktop ? fake() : previous(constraints);
+      },
+      writable: true,
+      configurable: true,
+    });
+  })();`;
+}
+
+function probe(file: string): { duration: number; codecs: string[]; width: number; height: number } {
+  const run = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height', '-of', 'json', file],
+    { encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`ffprobe ${file}: ${run.stderr}`);
+  const parsed = JSON.parse(run.stdout) as {
+    format: { duration: string };
+    streams: { codec_type: string; codec_name: string; width?: number; height?: number }[];
+  };
+  const video = parsed.streams.find((s) => s.codec_type === 'video');
+  return {
+    duration: Number(parsed.format.duration),
+    codecs: parsed.streams.map((s) => `${s.codec_type}:${s.codec_name}`),
+    width: video?.width ?? 0,
+    height: video?.height ?? 0,
+  };
+}
+
+/** Whether the `moov` box comes before the first `mdat`: a fast-start file plays before it is fully read. */
+function isFastStart(file: string): boolean {
+  const bytes = fs.readFileSync(file);
+  let at = 0;
+  while (at + 8 <= bytes.length) {
+    const size = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (type === 'moov') return true;
+    if (type === 'mdat' || type === 'moof') return false;
+    if (size < 8) return false;
+    at += size;
+  }
+  return false;
+}
+
+beforeAll(async () => {
+  started = await launchChromiumStartup({
+    name: 'screen-recording',
+    neighbours: { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
+  });
+}, 240_000);
+
+afterAll(() => started?.stop(), 60_000);
+
+describe('a screen recording in the real start-up on Chromium', () => {
+  it('records, pauses, resumes and stops into a "Screen Recording" clip whose file plays to its end', async () => {
+    onTestFailed(() => {
+      const capture =
+        /\[(ScreenRecording|ScreenRecordingService|CaptureEngine|CaptureIpc|RecordingSession|CaptureChromeWindow|CaptureEngineWindow)/;
+      console.log(
+        started.logging
+          .texts()
+          .filter((t) => capture.test(t))
+          .join('\n'),
+      );
+    });
+    const main = await mainPage();
+    const display = library().desktop.displays[0]!;
+    const screen = library().desktop.renderScreen(display);
+    const scale = display.scaleFactor;
+    await main.context().addInitScript(displayScript({ width: screen.width, height: screen.height }));
+
+    await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true, keystrokeOverlay: true })');
+    await until(() => started.logging.has('[ScreenRecording] started'), 'the recording service');
+    const hotkey = await until(
+      () =>
+        library().desktop.keyboard.hotkeys.find((h: { id: string }) =>
+          h.id.startsWith('clipboardManager:screenRecording'),
+        )?.id,
+      'the recording hotkey',
+    );
+    library().desktop.keyboard.pressHotkey(hotkey);
+    library().desktop.keyboard.releaseHotkey(hotkey);
+
+    const overlay = await until(() => pageAt('screenshot-overlay'), 'the overlay page');
+    await until(() => started.logging.has('[ScreenshotOverlayWindow] revealed'), 'the revealed overlay');
+    await overlay.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
+    const dpr = (await overlay.evaluate(
+      '(() => { const c = document.querySelector("canvas"); return c.width / parseFloat(c.style.width); })()',
+    )) as number;
+    const css = (v: number) => v / dpr;
+    const region = { x: Math.round(200 * scale), y: Math.round(150 * scale), width: 321 * scale, height: 241 * scale };
+    await overlay.mouse.move(css(region.x), css(region.y));
+    await overlay.mouse.down();
+    await overlay.mouse.move(css(region.x + region.width / 2), css(region.y + region.height / 2), { steps: 4 });
+    await overlay.mouse.move(css(region.x + region.width), css(region.y + region.height), { steps: 4 });
+    await overlay.mouse.up();
+
+    await until(() => started.logging.has('[ScreenRecording] session prepared'), 'the ready bar');
+    const controls = await until(() => pageAt('capture-controls'), 'the capture controls page');
+    await controls.click('#capture-controls-recordingStart', { timeout: LIMIT_MS });
+    await until(() => started.logging.has('[ScreenRecording] session started'), 'the session to start', 60_000);
+    // Keys typed in the simulated helper reach the overlay inside the region as one pill per press.
+    await until(() => started.logging.has('[ScreenRecording] keystroke overlay armed'), 'the keystroke overlay');
+    // Away from macOS the main process reads virtual-key codes, whatever layout the simulated helper models.
+    library().desktop.keyboard.press(79, { characters: 'o' });
+    library().desktop.keyboard.press(75, { characters: 'k' });
+    const keys = await until(() => pageAt('keystroke-overlay'), 'the keystroke overlay page');
+    const pills = await until(async () => {
+      const labels = (await keys.evaluate(
+        '[...document.querySelectorAll(".ko-pill")].map((p) => p.textContent)',
+      )) as string[];
+      return labels.length >= 2 ? labels : undefined;
+    }, 'the pills');
+    expect(pills.slice(-2)).toEqual(['O', 'K']);
+    await new Promise((r) => setTimeout(r, RECORD_BEFORE_PAUSE_MS));
+    await controls.click('#capture-controls-recordingPause');
+    await until(() => started.logging.has('[ScreenRecording] session paused'), 'the pause');
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
+    await controls.click('#capture-controls-recordingPause');
+    await until(() => started.logging.has('[ScreenRecording] session resumed'), 'the resume');
+    await new Promise((r) => setTimeout(r, RECORD_AFTER_PAUSE_MS));
+    await controls.click('#capture-controls-recordingFinish');
+    await until(
+      () => started.logging.texts().some((t) => /\] session finished session:\d+ clip:\d+/.test(t)),
+      'the finished recording',
+      90_000,
+    );
+
+    const { envProvider } = await import('../../src/config/envProvider.js');
+    const db = new Database(path.join(envProvider.userDataPath, DATABASE_FILE_NAME), { readonly: true });
+    let clip: { text_content: string; image_data: Buffer | null } | undefined;
+    try {
+      clip = db
+        .prepare(
+          "SELECT text_content, image_data FROM clipboard_clips WHERE content_type = 'file_path' AND source_app = 'Screen Recording'",
+        )
+        .get() as typeof clip;
+    } finally {
+      db.close();
+    }
+    expect(clip).toBeDefined();
+    const file = clip!.text_content;
+    expect(path.basename(file)).toMatch(/^recording-[A-Za-z0-9-]+\.mp4$/);
+    expect(clip!.image_data?.subarray(1, 4).toString('latin1')).toBe('PNG');
+
+    const info = probe(file);
+    expect(info.codecs).toEqual(['video:h264']);
+    // The region was evened: 321 × 241 logical pixels give even physical sizes.
+    expect([info.width % 2, info.height % 2]).toEqual([0, 0]);
+    const recordedSeconds = (RECORD_BEFORE_PAUSE_MS + RECORD_AFTER_PAUSE_MS) / 1000;
+    expect(info.duration).toBeGreaterThan(recordedSeconds - 1);
+    expect(info.duration).toBeLessThan(recordedSeconds + PAUSE_MS / 1000 - 0.25);
+    expect(isFastStart(file)).toBe(true);
+    // Decoded to its end: every frame reads (the recorder may repeat one time stamp where the pause ended,
+    // which the null muxer notes but which loses no picture).
+    const decode = spawnSync('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], {
+      encoding: 'utf8',
+    });
+    expect(decode.status).toBe(0);
+    expect(decode.stderr).not.toMatch(/error while decoding|invalid data|corrupt|truncat|partial file/i);
+  }, 300_000);
+});
