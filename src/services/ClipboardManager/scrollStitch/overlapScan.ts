@@ -10,6 +10,7 @@
  */
 import type { ColumnMask, Plane } from './frameMatch.js';
 import { frameHash, rowMatchInfo, sameGeometry } from './frameMatch.js';
+import type { RowHashCache } from './rowHashVote.js';
 import { voteDisplacement } from './rowHashVote.js';
 import {
   MIN_OVERLAP,
@@ -34,6 +35,13 @@ export interface OverlapMatch {
 
 export interface DirectedOverlapMatch extends OverlapMatch {
   direction: 'down' | 'up';
+}
+
+/** Hashes a caller keeps between measurements, so that no frame is hashed twice. */
+export interface MeasureHashCache extends RowHashCache {
+  /** `frameHash` of the reference and of the frame. */
+  refKey(): number;
+  frameKey(): number;
 }
 
 /** Below this end row a span carries too few rows to be worth scoring. */
@@ -196,7 +204,7 @@ export function findOverlapPixelScan(
 /**
  * The displacement of `frame` against `ref` in rows (positive: frame row r shows what reference row r + d
  * showed), or null when it cannot be measured. Equal frame hashes give 0 at once; a voted proposal stands when
- * pixels verify it, otherwise the exhaustive scan decides.
+ * pixels verify it, otherwise the exhaustive scan decides. A caller that keeps row hashes passes them.
  */
 export function measureDisplacement(
   ref: Plane,
@@ -205,11 +213,13 @@ export function measureDisplacement(
   stickyHeader: number,
   stickyFooter: number,
   mask: ColumnMask | null,
+  hashes: MeasureHashCache | null = null,
 ): number | null {
   if (!sameGeometry(ref, frame)) return null;
-  if (frameHash(ref) === frameHash(frame)) return 0;
+  const equal = hashes === null ? frameHash(ref) === frameHash(frame) : hashes.refKey() === hashes.frameKey();
+  if (equal) return 0;
   const h = frame.height;
-  const voted = voteDisplacement(ref, frame, stickyHeader, stickyFooter);
+  const voted = voteDisplacement(ref, frame, stickyHeader, stickyFooter, hashes);
   if (voted !== null && Math.abs(voted) < h) {
     const overlap = h - Math.abs(voted);
     if (verifyOverlap(ref, frame, overlap, voted >= 0, stickyHeader, stickyFooter, mask)) return voted;
