@@ -226,12 +226,22 @@ describe.each(KINDS)('the $kind slot', (k) => {
     expect(k.kind === 'scroll' ? host.liveScroll : host.liveRecording).toBeUndefined();
   });
 
-  it('creates no session for a malformed start', () => {
-    const { sessions, fire } = makeHost();
+  it('creates no session for a malformed start, and answers one that names its session', async () => {
+    const { sessions, sent, fire } = makeHost();
+    sent.length = 0;
     fire(k.start, { sessionId: 'one', sourceId: 'screen:0:0', region: { x: 0, y: 0, width: 1, height: 1 } });
-    fire(k.start, { sessionId: 1, sourceId: 'screen:0:0' });
     fire(k.start, null);
+    fire(k.start, { sessionId: 1, sourceId: 'screen:0:0' });
     expect(sessions).toEqual([]);
+    expect(sent).toEqual([
+      { member: k.finished, payload: expect.objectContaining({ sessionId: 1, ok: false, reason: 'internal_error' }) },
+    ]);
+    // Never in the name of a live session with the same id.
+    fire(k.start, k.request(2));
+    sent.length = 0;
+    fire(k.start, { sessionId: 2 });
+    expect(sent).toEqual([]);
+    expect(sessions[0].calls).toEqual(['start']);
   });
 });
 

@@ -161,6 +161,11 @@ function readRecordingStart(value: unknown): RecordingStartRequest | undefined {
   };
 }
 
+/** The session id a message names, if it names one. */
+function namedSession(value: unknown): number | undefined {
+  return isRecord(value) && isInteger(value.sessionId) ? value.sessionId : undefined;
+}
+
 /** A command naming a session: its id and one boolean field. */
 function readSessionCommand(value: unknown, field: 'cancel' | 'paused'): { sessionId: number; flag: boolean } | null {
   if (!isRecord(value) || !isInteger(value.sessionId)) return null;
@@ -213,7 +218,13 @@ export class CaptureEngineHost {
   async startScroll(value: unknown): Promise<void> {
     const request = readScrollStart(value);
     if (!request) {
-      engineLog(TAG, 'warn', 'startScroll ignored, malformed request');
+      const sessionId = namedSession(value);
+      engineLog(TAG, 'error', 'startScroll refused, malformed request', { session_id: sessionId ?? 'none' });
+      // A start that names its session is answered, so that the main process is not left waiting for a finish;
+      // never in the name of the live session, which is not the one refused.
+      if (sessionId !== undefined && this.scroll?.sessionId !== sessionId) {
+        this.sendScrollFinished({ sessionId, ok: false, width: 0, height: 0, reason: 'internal_error' });
+      }
       return;
     }
     if (this.scroll) {
@@ -296,7 +307,16 @@ export class CaptureEngineHost {
   async startRecording(value: unknown): Promise<void> {
     const request = readRecordingStart(value);
     if (!request) {
-      engineLog(TAG, 'warn', 'startRecording ignored, malformed request');
+      const sessionId = namedSession(value);
+      engineLog(TAG, 'error', 'startRecording refused, malformed request', { session_id: sessionId ?? 'none' });
+      if (sessionId !== undefined && this.recording?.sessionId !== sessionId) {
+        this.sendRecordingFinished({
+          sessionId,
+          ok: false,
+          reason: 'internal_error',
+          detail: 'malformed start request',
+        });
+      }
       return;
     }
     if (this.recording) {

@@ -6,14 +6,10 @@
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { pageBridge } from '../shared/bridge.js';
 import { browserScrollDeps } from './browserScrollDeps.js';
+import { browserRecorderSupport, CaptureEngineHost } from './CaptureEngineHost.js';
 import { createStitchWorker } from './createStitchWorker.js';
-import {
-  browserRecorderSupport,
-  CaptureEngineHost,
-  type RecordingSessionCallbacks,
-  type RecordingStartRequest,
-} from './CaptureEngineHost.js';
 import { engineLog } from './engineLog.js';
+import { RecordingSession } from './RecordingSession.js';
 import { ScrollSession } from './ScrollSession.js';
 
 const TAG = '[CaptureEngine]';
@@ -29,24 +25,6 @@ function engineBridge(): AppBridge['captureEngine'] | undefined {
   }
 }
 
-/** Until the page records, a recording start ends at once as one that could not start. */
-function unavailableRecording(request: RecordingStartRequest, callbacks: RecordingSessionCallbacks) {
-  let ended = false;
-  return {
-    sessionId: request.sessionId,
-    start: async () => {
-      if (ended) return;
-      ended = true;
-      callbacks.onFinished({ sessionId: request.sessionId, ok: false, reason: 'mime_unsupported' });
-    },
-    stop: () => undefined,
-    setPaused: () => undefined,
-    dispose: () => {
-      ended = true;
-    },
-  };
-}
-
 const bridge = engineBridge();
 if (!bridge) {
   engineLog(TAG, 'error', 'No captureEngine bridge, staying idle');
@@ -55,7 +33,7 @@ if (!bridge) {
   const host = new CaptureEngineHost({
     bridge,
     createScrollSession: (request, callbacks) => new ScrollSession(request, callbacks, scrollDeps),
-    createRecordingSession: unavailableRecording,
+    createRecordingSession: (request, callbacks) => new RecordingSession(request, callbacks),
     isRecorderTypeSupported: browserRecorderSupport,
     enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
   });

@@ -9,6 +9,9 @@
 
 import { clampRectToImage, roundHalfUp } from '../ScreenshotLogic.js';
 
+/** Halves up, toward positive infinity: 2.5 gives 3, −2.5 gives −2. Every rounding of these rules uses it. */
+export { roundHalfUp };
+
 export interface Region {
   x: number;
   y: number;
