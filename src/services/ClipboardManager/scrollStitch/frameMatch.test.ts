@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { noisePage, solidPlane } from '../../../../test/support/scrollPages.js';
+import { prng } from '../../../../test/support/seededRandom.js';
+import { noisePage, solidPlane, textPage } from '../../../../test/support/scrollPages.js';
 import type { Plane } from './frameMatch.js';
+import { PairEvidence } from './pairEvidence.js';
 import {
   detectScrollingColumns,
   frameHash,
@@ -128,6 +130,32 @@ describe('rowMatchInfo', () => {
     ['a row past the data', 1],
   ])('gives null for %s', (_name, row) => {
     expect(rowMatchInfo(striped, row, striped, 0, 10, null)).toBeNull();
+  });
+});
+
+describe('rowMatchInfo over many pairs of two planes', () => {
+  it('gives the same answer for every pair, tolerance and mask as the single-pair form', () => {
+    const random = prng(99);
+    // Text-like rows (some informative, the blank ones not), faint rows, and rows of another plane's width.
+    const a = textPage(83, 60, 1);
+    const faint = solidPlane(83, 20, [100, 100, 100]);
+    for (let i = 0; i < faint.data.length; i += 4) faint.data[i] += Math.floor(random() * 70);
+    const b: Plane = { width: 83, height: 80, data: new Uint8Array([...textPage(83, 60, 2).data, ...faint.data]) };
+    const wider = textPage(90, 50, 3);
+    for (const mask of [null, Uint8Array.from({ length: 90 }, () => (random() < 0.7 ? 1 : 0))]) {
+      for (const [x, y] of [
+        [a, b],
+        [b, wider],
+      ]) {
+        const evidence = new PairEvidence(x, y, mask);
+        for (let k = 0; k < 400; k++) {
+          const xr = Math.floor(random() * (x.height + 2)) - 1;
+          const yr = Math.floor(random() * (y.height + 2)) - 1;
+          const tolerance = [0, 10, 15, 60][k % 4];
+          expect(evidence.match(xr, yr, tolerance)).toBe(rowMatchInfo(x, xr, y, yr, tolerance, mask));
+        }
+      }
+    }
   });
 });
 

@@ -76,6 +76,48 @@ export function rowContentHash(plane: Plane, row: number): number {
   return hashRowBytes(plane.data, row * plane.width * 4, plane.width);
 }
 
+/**
+ * The row hash of every row of the plane, top to bottom: `rowContentHash` of each. Four rows are hashed side by
+ * side, since each hash is one long chain of dependent multiplications and four independent chains keep the
+ * processor busy while each waits; this runs for every frame of a capture.
+ */
+export function planeRowHashes(plane: Plane): Int32Array {
+  const { width, height, data } = plane;
+  const hashes = new Int32Array(height);
+  const rowBytes = width * 4;
+  let row = 0;
+  for (; row + 3 < height; row += 4) {
+    const s0 = row * rowBytes;
+    const s1 = s0 + rowBytes;
+    const s2 = s1 + rowBytes;
+    const s3 = s2 + rowBytes;
+    let h0 = FNV_OFFSET_BASIS | 0;
+    let h1 = h0;
+    let h2 = h0;
+    let h3 = h0;
+    for (let k = 0; k < rowBytes; k += SAMPLE_STEP_BYTES) {
+      h0 = Math.imul(h0 ^ data[s0 + k], FNV_PRIME);
+      h1 = Math.imul(h1 ^ data[s1 + k], FNV_PRIME);
+      h2 = Math.imul(h2 ^ data[s2 + k], FNV_PRIME);
+      h3 = Math.imul(h3 ^ data[s3 + k], FNV_PRIME);
+      h0 = Math.imul(h0 ^ data[s0 + k + 1], FNV_PRIME);
+      h1 = Math.imul(h1 ^ data[s1 + k + 1], FNV_PRIME);
+      h2 = Math.imul(h2 ^ data[s2 + k + 1], FNV_PRIME);
+      h3 = Math.imul(h3 ^ data[s3 + k + 1], FNV_PRIME);
+      h0 = Math.imul(h0 ^ data[s0 + k + 2], FNV_PRIME);
+      h1 = Math.imul(h1 ^ data[s1 + k + 2], FNV_PRIME);
+      h2 = Math.imul(h2 ^ data[s2 + k + 2], FNV_PRIME);
+      h3 = Math.imul(h3 ^ data[s3 + k + 2], FNV_PRIME);
+    }
+    hashes[row] = h0;
+    hashes[row + 1] = h1;
+    hashes[row + 2] = h2;
+    hashes[row + 3] = h3;
+  }
+  for (; row < height; row++) hashes[row] = hashRowBytes(data, row * rowBytes, width);
+  return hashes;
+}
+
 function rowFits(plane: Plane, start: number): boolean {
   return start >= 0 && start + plane.width * 4 <= plane.data.length;
 }

@@ -32,7 +32,8 @@ function tableCapacity(rows: number): number {
 
 /**
  * The winning offset of the frame's rows stickyHeader … height − stickyFooter − 1 against reference rows whose
- * hashes are `refHashes`, or null when no offset has enough votes spread over enough of the frame.
+ * hashes are `refHashes`, or null when no offset has enough votes spread over enough of the frame. The frame's
+ * row hashes are computed here unless the caller already holds them.
  */
 export function tallyRowHashVotes(
   refHashes: Int32Array,
@@ -40,6 +41,7 @@ export function tallyRowHashVotes(
   stickyHeader: number,
   stickyFooter: number,
   rules: VoteRules,
+  frameHashes: Int32Array | null = null,
 ): VoteTally | null {
   const refRows = refHashes.length;
   const frameRows = frame.height;
@@ -71,7 +73,7 @@ export function tallyRowHashVotes(
   const base = frameRows - 1;
   const last = frameRows - stickyFooter;
   for (let fr = stickyHeader; fr < last; fr++) {
-    const key = rowContentHash(frame, fr);
+    const key = frameHashes === null ? rowContentHash(frame, fr) : frameHashes[fr];
     let slot = (Math.imul(key, 0x9e3779b1) >>> 0) & slotMask;
     while (counts[slot] !== 0 && keys[slot] !== key) slot = (slot + 1) & slotMask;
     const count = counts[slot];

@@ -9,7 +9,9 @@
  * fixed bars look alike at every candidate offset.
  */
 import type { ColumnMask, Plane } from './frameMatch.js';
-import { frameHash, rowMatchInfo, sameGeometry } from './frameMatch.js';
+import { frameHash, sameGeometry } from './frameMatch.js';
+import { PairEvidence } from './pairEvidence.js';
+import type { RowHashCache } from './rowHashVote.js';
 import { voteDisplacement } from './rowHashVote.js';
 import {
   MIN_OVERLAP,
@@ -36,6 +38,13 @@ export interface DirectedOverlapMatch extends OverlapMatch {
   direction: 'down' | 'up';
 }
 
+/** Hashes a caller keeps between measurements, so that no frame is hashed twice. */
+export interface MeasureHashCache extends RowHashCache {
+  /** `frameHash` of the reference and of the frame. */
+  refKey(): number;
+  frameKey(): number;
+}
+
 /** Below this end row a span carries too few rows to be worth scoring. */
 const MIN_SPAN_END = 5;
 
@@ -52,6 +61,18 @@ export function overlapMatchScore(
   stickyFooter: number,
   mask: ColumnMask | null,
 ): number {
+  return scoreOverlap(new PairEvidence(ref, frame, mask), ref, frame, overlap, down, stickyHeader, stickyFooter);
+}
+
+function scoreOverlap(
+  evidence: PairEvidence,
+  ref: Plane,
+  frame: Plane,
+  overlap: number,
+  down: boolean,
+  stickyHeader: number,
+  stickyFooter: number,
+): number {
   const start = stickyHeader;
   const end = overlap - stickyFooter;
   if (start >= end || end < MIN_SPAN_END) return 0;
@@ -66,7 +87,7 @@ export function overlapMatchScore(
     const refRow = refBase + offset;
     const frameRow = frameBase + offset;
     if (refRow < 0 || refRow >= ref.height || frameRow < 0 || frameRow >= frame.height) continue;
-    const p = rowMatchInfo(ref, refRow, frame, frameRow, SCORE_TOLERANCE, mask);
+    const p = evidence.match(refRow, frameRow, SCORE_TOLERANCE);
     if (p !== null) {
       sum += p;
       informative++;
@@ -89,6 +110,18 @@ export function verifyOverlap(
   stickyFooter: number,
   mask: ColumnMask | null,
 ): boolean {
+  return verifyWith(new PairEvidence(ref, frame, mask), ref, frame, overlap, down, stickyHeader, stickyFooter);
+}
+
+function verifyWith(
+  evidence: PairEvidence,
+  ref: Plane,
+  frame: Plane,
+  overlap: number,
+  down: boolean,
+  stickyHeader: number,
+  stickyFooter: number,
+): boolean {
   const start = stickyHeader;
   const end = overlap - stickyFooter;
   if (start >= end || end < MIN_SPAN_END) return false;
@@ -103,7 +136,7 @@ export function verifyOverlap(
     const refRow = refBase + offset;
     const frameRow = frameBase + offset;
     if (refRow < 0 || refRow >= ref.height || frameRow < 0 || frameRow >= frame.height) continue;
-    const p = rowMatchInfo(ref, refRow, frame, frameRow, VERIFY_TOLERANCE, mask);
+    const p = evidence.match(refRow, frameRow, VERIFY_TOLERANCE);
     if (p !== null) {
       informative++;
       if (p > VERIFY_ROW_PCT) good++;
@@ -117,6 +150,7 @@ export function verifyOverlap(
  * is strict, so of equal scores the larger overlap (the smaller displacement) wins.
  */
 function scanRange(
+  evidence: PairEvidence,
   ref: Plane,
   frame: Plane,
   from: number,
@@ -125,12 +159,11 @@ function scanRange(
   down: boolean,
   stickyHeader: number,
   stickyFooter: number,
-  mask: ColumnMask | null,
 ): OverlapMatch | null {
   let bestScore = SCORE_THRESHOLD;
   let bestOverlap = -1;
   for (let overlap = from; overlap >= to; overlap -= step) {
-    const score = overlapMatchScore(ref, frame, overlap, down, stickyHeader, stickyFooter, mask);
+    const score = scoreOverlap(evidence, ref, frame, overlap, down, stickyHeader, stickyFooter);
     if (score > bestScore) {
       bestScore = score;
       bestOverlap = overlap;
@@ -153,12 +186,34 @@ export function scanOverlapDirection(
   stickyFooter: number,
   mask: ColumnMask | null,
 ): OverlapMatch | null {
+  return scanDirection(
+    new PairEvidence(ref, frame, mask),
+    ref,
+    frame,
+    minOverlap,
+    maxOverlap,
+    down,
+    stickyHeader,
+    stickyFooter,
+  );
+}
+
+function scanDirection(
+  evidence: PairEvidence,
+  ref: Plane,
+  frame: Plane,
+  minOverlap: number,
+  maxOverlap: number,
+  down: boolean,
+  stickyHeader: number,
+  stickyFooter: number,
+): OverlapMatch | null {
   const lo = Math.max(minOverlap, stickyHeader + stickyFooter + MIN_OVERLAP_STICKY_MARGIN);
   const hi = Math.min(maxOverlap, frame.height);
   if (lo > hi) return null;
-  const best = scanRange(ref, frame, hi, lo, 1, down, stickyHeader, stickyFooter, mask);
+  const best = scanRange(evidence, ref, frame, hi, lo, 1, down, stickyHeader, stickyFooter);
   if (best === null) return null;
-  return verifyOverlap(ref, frame, best.overlap, down, stickyHeader, stickyFooter, mask) ? best : null;
+  return verifyWith(evidence, ref, frame, best.overlap, down, stickyHeader, stickyFooter) ? best : null;
 }
 
 /**
@@ -175,10 +230,22 @@ export function findOverlapPixelScan(
   stickyFooter: number,
   mask: ColumnMask | null,
 ): DirectedOverlapMatch | null {
+  return pixelScan(new PairEvidence(ref, frame, mask), ref, frame, hint, stickyHeader, stickyFooter);
+}
+
+function pixelScan(
+  evidence: PairEvidence,
+  ref: Plane,
+  frame: Plane,
+  hint: ScrollDirection,
+  stickyHeader: number,
+  stickyFooter: number,
+): DirectedOverlapMatch | null {
   const order: Array<'down' | 'up'> = hint === 'up' ? ['up', 'down'] : ['down', 'up'];
   let best: DirectedOverlapMatch | null = null;
   for (const direction of order) {
-    const found = scanOverlapDirection(
+    const found = scanDirection(
+      evidence,
       ref,
       frame,
       MIN_OVERLAP,
@@ -186,7 +253,6 @@ export function findOverlapPixelScan(
       direction === 'down',
       stickyHeader,
       stickyFooter,
-      mask,
     );
     if (found !== null && (best === null || found.score > best.score)) best = { ...found, direction };
   }
@@ -196,7 +262,7 @@ export function findOverlapPixelScan(
 /**
  * The displacement of `frame` against `ref` in rows (positive: frame row r shows what reference row r + d
  * showed), or null when it cannot be measured. Equal frame hashes give 0 at once; a voted proposal stands when
- * pixels verify it, otherwise the exhaustive scan decides.
+ * pixels verify it, otherwise the exhaustive scan decides. A caller that keeps row hashes passes them.
  */
 export function measureDisplacement(
   ref: Plane,
@@ -205,16 +271,19 @@ export function measureDisplacement(
   stickyHeader: number,
   stickyFooter: number,
   mask: ColumnMask | null,
+  hashes: MeasureHashCache | null = null,
 ): number | null {
   if (!sameGeometry(ref, frame)) return null;
-  if (frameHash(ref) === frameHash(frame)) return 0;
+  const equal = hashes === null ? frameHash(ref) === frameHash(frame) : hashes.refKey() === hashes.frameKey();
+  if (equal) return 0;
   const h = frame.height;
-  const voted = voteDisplacement(ref, frame, stickyHeader, stickyFooter);
+  const evidence = new PairEvidence(ref, frame, mask);
+  const voted = voteDisplacement(ref, frame, stickyHeader, stickyFooter, hashes);
   if (voted !== null && Math.abs(voted) < h) {
     const overlap = h - Math.abs(voted);
-    if (verifyOverlap(ref, frame, overlap, voted >= 0, stickyHeader, stickyFooter, mask)) return voted;
+    if (verifyWith(evidence, ref, frame, overlap, voted >= 0, stickyHeader, stickyFooter)) return voted;
   }
-  const winner = findOverlapPixelScan(ref, frame, hint, stickyHeader, stickyFooter, mask);
+  const winner = pixelScan(evidence, ref, frame, hint, stickyHeader, stickyFooter);
   if (winner === null) return null;
   const displacement = h - winner.overlap;
   // A full overlap is no movement in either direction (and never −0).

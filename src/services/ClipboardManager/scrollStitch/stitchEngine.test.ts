@@ -456,6 +456,25 @@ describe('StitchEngine rules', () => {
     expect(engine.stickyBands).toEqual({ header: band, footer: band });
   });
 
+  it('builds the column mask once, from the first frame and the 16th counted one', () => {
+    // A sidebar of 16 columns at the right that stays put beside the scrolling content.
+    const sidebar = noisePage(16, H, 61);
+    const withSidebar = (top: number): Plane => {
+      const frame = view(top);
+      for (let row = 0; row < H; row++) frame.data.set(cropRows(sidebar, row, 1).data, (row * W + 48) * 4);
+      return frame;
+    };
+    const engine = new StitchEngine();
+    const mask = () => (engine as unknown as { _columnMask: Uint8Array | null })._columnMask;
+    feed(
+      engine,
+      Array.from({ length: 15 }, (_, k) => withSidebar(k * 20)),
+    );
+    expect(mask()).toBeNull();
+    engine.submitFrame(withSidebar(15 * 20));
+    expect(Array.from(mask() ?? [])).toEqual([...new Array(48).fill(1), ...new Array(16).fill(0)]);
+  });
+
   it('returns to its first state at reset', () => {
     const frames = [view(0), view(40), stranger(1), view(90), view(90), noisePage(W - 1, H)];
     const engine = new StitchEngine();

@@ -13,9 +13,9 @@
  * growing edge, and the anchor moves only together with rows added at that edge.
  */
 import type { ColumnMask, Plane } from './frameMatch.js';
-import { detectScrollingColumns, frameHash, isNearDuplicate, sameGeometry } from './frameMatch.js';
+import { detectScrollingColumns, frameHash, isNearDuplicate, planeRowHashes, sameGeometry } from './frameMatch.js';
 import { locateFrameInCanvas } from './locateInCanvas.js';
-import type { ScrollDirection } from './overlapScan.js';
+import type { MeasureHashCache, ScrollDirection } from './overlapScan.js';
 import { measureDisplacement, scanOverlapDirection } from './overlapScan.js';
 import { StitchCanvas } from './stitchCanvas.js';
 import {
@@ -54,24 +54,55 @@ export interface StitchStatus {
   autoStop: boolean;
 }
 
-/** A reusable frame store: its storage grows when a frame needs more and never shrinks. */
+/**
+ * A reusable frame store: its storage grows when a frame needs more and never shrinks. It keeps the frame's row
+ * hashes beside it, so a frame hashed once as the new frame serves again, unhashed, as the reference.
+ */
 export class PlaneBuffer {
   private storage = new Uint8Array(0);
   private view: Plane | null = null;
+  private hashes: Int32Array | null = null;
+  private key: number | null = null;
 
   get plane(): Plane | null {
     return this.view;
   }
 
-  assign(source: Plane): void {
+  assign(source: Plane, rowHashes: Int32Array | null = null, key: number | null = null): void {
     const needed = source.width * source.height * 4;
     if (this.storage.length < needed) this.storage = new Uint8Array(needed);
     this.storage.set(source.data.subarray(0, needed));
     this.view = { width: source.width, height: source.height, data: this.storage.subarray(0, needed) };
+    this.hashes = rowHashes;
+    this.key = key;
+  }
+
+  /**
+   * Holds the frame that `other` holds without copying it: a view of `other`'s storage, valid until `other` is
+   * assigned again. Its own storage stays for its next `assign`, which never writes into `other`'s.
+   */
+  share(other: PlaneBuffer): void {
+    this.view = other.view;
+    this.hashes = other.hashes;
+    this.key = other.key;
+  }
+
+  /** The `frameHash` of the frame held. */
+  frameKey(): number {
+    if (this.key === null) this.key = this.view === null ? 0 : frameHash(this.view);
+    return this.key;
+  }
+
+  /** The row hashes of the frame held, computed at the first call when they were not handed in. */
+  rowHashes(): Int32Array {
+    if (this.hashes === null) this.hashes = this.view === null ? new Int32Array(0) : planeRowHashes(this.view);
+    return this.hashes;
   }
 
   clear(): void {
     this.view = null;
+    this.hashes = null;
+    this.key = null;
   }
 }
 
@@ -94,6 +125,11 @@ export class StitchEngine {
   private _stickyFooter = 0;
   private _columnMask: ColumnMask | null = null;
   private _columnMaskAttempted = false;
+  /** The frame in hand whose row hashes have been computed, and those hashes. */
+  private _hashedFrame: Plane | null = null;
+  private _hashedRows: Int32Array | null = null;
+  /** The frame hash of the frame in hand. */
+  private _frameKey = 0;
 
   get height(): number {
     return this._canvas?.height ?? 0;
@@ -130,7 +166,11 @@ export class StitchEngine {
    */
   submitFrame(frame: Plane): StitchStatus {
     if (frame.data.length < frame.width * frame.height * 4) return this._status('ignored', null, false, false);
+    // The caller may reuse the bytes of the last frame for this one: hashes are never carried across calls.
+    this._hashedFrame = null;
+    this._hashedRows = null;
     const k = frameHash(frame);
+    this._frameKey = k;
     if (this._lastFrameHash !== null && k === this._lastFrameHash) {
       this._identicalCount++;
       if (this._identicalCount >= AUTO_STOP_THRESHOLD) return this._status('auto-stop', null, false, true);
@@ -161,6 +201,8 @@ export class StitchEngine {
     this._stickyFooter = 0;
     this._columnMask = null;
     this._columnMaskAttempted = false;
+    this._hashedFrame = null;
+    this._hashedRows = null;
   }
 
   private _processFrame(frame: Plane): StitchStatus {
@@ -175,12 +217,12 @@ export class StitchEngine {
     const previous = this._previous.plane;
     if (previous !== null && isNearDuplicate(frame, previous)) {
       this._frameCount++;
-      this._previous.assign(frame);
+      this._keep(this._previous, frame);
       return this._status('duplicate', null, false, false);
     }
     if (this._canvas === null) {
       this._canvas = new StitchCanvas(frame.width);
-      this._first.assign(frame);
+      this._keep(this._first, frame);
       this._frameCount++;
       return this._stitchAndAnchor(frame, 0, 'unknown', null);
     }
@@ -191,14 +233,22 @@ export class StitchEngine {
     let d =
       anchor === null
         ? null
-        : measureDisplacement(anchor, frame, hint, this._stickyHeader, this._stickyFooter, this._columnMask);
+        : measureDisplacement(
+            anchor,
+            frame,
+            hint,
+            this._stickyHeader,
+            this._stickyFooter,
+            this._columnMask,
+            this._hashes(this._anchor, frame),
+          );
     if (d === null) d = this._chainHop(frame, hint);
     if (d === null) {
       this._gapCount++;
       this._pendingScroll = null;
       const tooFast = this._gapCount > GAP_WARN_THRESHOLD;
       if (this._gapCount >= GAP_REANCHOR_THRESHOLD) return this._reanchorWithGate(frame, tooFast);
-      this._previous.assign(frame);
+      this._keep(this._previous, frame);
       return this._status('skipped', null, tooFast, false);
     }
     return this._applyDisplacement(frame, d);
@@ -208,7 +258,15 @@ export class StitchEngine {
   private _chainHop(frame: Plane, hint: ScrollDirection): number | null {
     const previous = this._previous.plane;
     if (this._pendingScroll === null || previous === null) return null;
-    const step = measureDisplacement(previous, frame, hint, this._stickyHeader, this._stickyFooter, this._columnMask);
+    const step = measureDisplacement(
+      previous,
+      frame,
+      hint,
+      this._stickyHeader,
+      this._stickyFooter,
+      this._columnMask,
+      this._hashes(this._previous, frame),
+    );
     if (step === null) return null;
     return this._refineAgainstAnchor(frame, this._pendingScroll + step);
   }
@@ -265,7 +323,7 @@ export class StitchEngine {
       // Too little movement (it accumulates against the anchor, so nothing is lost) or movement against the
       // locked direction (only content the canvas already has).
       this._pendingScroll = d;
-      this._previous.assign(frame);
+      this._keep(this._previous, frame);
       return this._status('skipped', d, false, false);
     }
     const overlap = forward >= h ? 0 : h - forward;
@@ -276,14 +334,15 @@ export class StitchEngine {
     if (!this._compose(frame, overlap, direction)) {
       // The anchor stays: every offset assumes that the canvas edge is the anchor's edge, so moving it without
       // adding rows would misplace every later insert.
-      this._previous.assign(frame);
+      this._keep(this._previous, frame);
       this._pendingScroll = d;
       return this._status('skipped', d, false, false);
     }
     this._stitchedCount++;
     if (direction !== 'unknown') this._direction = direction;
-    this._anchor.assign(frame);
-    this._previous.assign(frame);
+    this._keep(this._anchor, frame);
+    // The previous frame is the anchor now: one copy serves both.
+    this._previous.share(this._anchor);
     this._pendingScroll = 0;
     this._gapCount = 0;
     this._lastGateHash = null;
@@ -318,7 +377,7 @@ export class StitchEngine {
   private _reanchorWithGate(frame: Plane, tooFast: boolean): StitchStatus {
     const canvas = this._canvas;
     if (canvas === null || this._anchor.plane === null) {
-      this._previous.assign(frame);
+      this._keep(this._previous, frame);
       return this._status('skipped', null, tooFast, false);
     }
     const location = locateFrameInCanvas(canvas, frame, this._stickyHeader, this._stickyFooter);
@@ -328,7 +387,7 @@ export class StitchEngine {
       // The content is in the canvas at no clear place: appending would duplicate it. Resetting the gap count
       // limits the canvas-wide search to once per 8 gaps.
       this._gapCount = 0;
-      this._previous.assign(frame);
+      this._keep(this._previous, frame);
       return this._status('skipped', null, tooFast, false);
     }
     if (location.kind === 'none') return this._stitchAndAnchor(frame, 0, edgeDirection, null);
@@ -342,7 +401,7 @@ export class StitchEngine {
     const anchorTop = down ? c - h : 0;
     this._pendingScroll = top - anchorTop;
     this._gapCount = 0;
-    this._previous.assign(frame);
+    this._keep(this._previous, frame);
     return this._status('chain-repaired', this._pendingScroll, tooFast, false);
   }
 
@@ -390,6 +449,27 @@ export class StitchEngine {
     if (first === null || !sameGeometry(first, frame)) return;
     this._columnMaskAttempted = true;
     this._columnMask = detectScrollingColumns(first, frame);
+  }
+
+  /** Stores the frame, with its row hashes when this call has computed them. */
+  private _keep(store: PlaneBuffer, frame: Plane): void {
+    store.assign(frame, this._hashedFrame === frame ? this._hashedRows : null, this._frameKey);
+  }
+
+  /** The row hashes of a store's frame and of the frame in hand, each computed at most once. */
+  private _hashes(store: PlaneBuffer, frame: Plane): MeasureHashCache {
+    return {
+      refKey: () => store.frameKey(),
+      frameKey: () => this._frameKey,
+      ref: () => store.rowHashes(),
+      frame: () => {
+        if (this._hashedFrame !== frame || this._hashedRows === null) {
+          this._hashedRows = planeRowHashes(frame);
+          this._hashedFrame = frame;
+        }
+        return this._hashedRows;
+      },
+    };
   }
 
   private _status(outcome: StitchOutcome, d: number | null, tooFast: boolean, autoStop: boolean): StitchStatus {
