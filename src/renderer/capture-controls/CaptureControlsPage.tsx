@@ -97,7 +97,9 @@ function SwitchLook({ on }: { on: boolean }) {
 
 function RowText({ title, subtitle, off }: { title: string; subtitle?: string; off: boolean }) {
   return (
-    <Box sx={{ minWidth: 0, flex: 1, textAlign: 'start', opacity: off ? 0.55 : 1 }}>
+    // A source switched off keeps readable text: its icon and switch show that it is off, and a faded subtitle
+    // would fall below a readable contrast on either tone.
+    <Box sx={{ minWidth: 0, flex: 1, textAlign: 'start' }} data-off={off ? 'true' : undefined}>
       <Box sx={{ fontSize: 13, fontWeight: 600, lineHeight: 1.3 }}>{title}</Box>
       {subtitle !== undefined && (
         <Box
@@ -533,7 +535,7 @@ function ScrollPanel({ model, t }: FaceProps) {
                 textAlign: 'center',
                 px: 2,
                 fontSize: 12,
-                color: '#8e8e93',
+                color: '#6e6e73',
               }}
             >
               {t('clipboardManager.capture.previewPlaceholder')}
