@@ -2,6 +2,7 @@
 // helper opens the overlay in scroll mode, a region is dragged, the capture engine page reads a display whose
 // content scrolls a tall test image under a timer, the hotkey pressed again finishes the capture, and the "Scroll
 // Capture" clip is taller than the region and holds the scrolled image row for row. Chromium is required.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
@@ -14,10 +15,14 @@ import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { launchChromiumStartup } from '../support/chromiumStartup.js';
 import { FakeAccount } from '../support/realStartup.js';
+import { prng } from '../support/seededRandom.js';
+import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 
 const LIMIT_MS = 30_000;
 /** Rows of texture below the opening view; the view scrolls until the texture fills it. */
 const CONTENT_ROWS = 1400;
+/** How many sessions the reliability case begins and ends; each one waits for its warm-up. */
+const QUICK_SESSIONS = Number(process.env.SCROLL_QUICK_SESSIONS ?? 120);
 /** Per channel: the display stream goes through the media pipeline's colour conversion. */
 const TOLERANCE = 6;
 let started: ChromiumStartup;
@@ -191,6 +196,54 @@ beforeAll(async () => {
 afterAll(() => started?.stop(), 60_000);
 
 describe('a scroll capture in the real start-up on Chromium', () => {
+  it('sessions begun and ended at random points leave no chrome on screen and nothing in the longshots folder', async () => {
+    const main = await mainPage();
+    await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
+    await until(() => started.logging.has('[ScrollCapture] started'), 'the scroll capture service');
+    const service = (started.app.root.services.clipboardManager as unknown as ClipboardServices).service();
+    const scroll = service.scrollCapture!;
+    const display = library().desktop.displays[0]!;
+    const selection = {
+      region: { x: 120, y: 80, width: 320, height: 240 },
+      display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor },
+    };
+    const random = prng(11);
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const outcomes = new Map<string, number>();
+    for (let i = 0; i < QUICK_SESSIONS; i++) {
+      const point = Math.floor(random() * 4);
+      const begun = service.hostRecords.screenshot.beginCaptureSession('scrollCapture', selection);
+      if (point === 0) scroll.cancel(false);
+      if (point === 1) {
+        await wait(random() * 400);
+        scroll.cancel(false);
+      }
+      const answer = await begun;
+      if (point === 2) scroll.cancel(false);
+      if (point === 3) {
+        scroll.finish();
+        await wait(random() * 100);
+        scroll.cancel(true);
+      }
+      const key = answer.ok ? 'ok' : answer.cancelled ? 'cancelled' : 'refused';
+      outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+      await until(() => !scroll.isBusy, `session ${i} to end`);
+    }
+    // Every way of ending was taken.
+    expect([...outcomes.keys()].sort()).toEqual(['cancelled', 'ok']);
+    // A reveal still waiting when its session ended is superseded by the hide.
+    await wait(1500);
+    const chrome = started.runtime.windows
+      .getAll()
+      .filter((window) => !window.isDestroyed() && window.isVisible() && window.getOpacity() > 0)
+      .map((window) => started.runtime.chromium.page(window)?.url() ?? '')
+      .filter((url) => url.includes('capture-frame') || url.includes('capture-controls'));
+    expect(chrome).toEqual([]);
+    const { envProvider } = await import('../../src/config/envProvider.js');
+    const longshots = path.join(envProvider.userDataPath, 'clipboard-cache', 'longshots');
+    expect(fs.existsSync(longshots) ? fs.readdirSync(longshots) : []).toEqual([]);
+  }, 300_000);
+
   it('stitches the scrolled region into a taller "Scroll Capture" clip that matches the source row for row', async () => {
     onTestFailed(() => {
       const capture =
