@@ -6,6 +6,7 @@
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { pageBridge } from '../shared/bridge.js';
 import { browserScrollDeps } from './browserScrollDeps.js';
+import { createStitchWorker } from './createStitchWorker.js';
 import {
   browserRecorderSupport,
   CaptureEngineHost,
@@ -13,7 +14,7 @@ import {
   type RecordingStartRequest,
 } from './CaptureEngineHost.js';
 import { engineLog } from './engineLog.js';
-import { ScrollSession, type StitchWorkerLike } from './ScrollSession.js';
+import { ScrollSession } from './ScrollSession.js';
 
 const TAG = '[CaptureEngine]';
 
@@ -26,10 +27,6 @@ function engineBridge(): AppBridge['captureEngine'] | undefined {
   } catch {
     return undefined;
   }
-}
-
-function createStitchWorker(): StitchWorkerLike {
-  throw new Error('the stitch worker is not part of this build');
 }
 
 /** Until the page records, a recording start ends at once as one that could not start. */
