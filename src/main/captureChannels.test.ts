@@ -466,6 +466,17 @@ describe('failures and absent services', () => {
     expect(t.log.count('reason:bad_payload')).toBe(2);
   });
 
+  it('hands the last chunk to the service before the finish sent right after it, and logs a failed write', async () => {
+    const t = await setup();
+    t.recording.answers.handleChunk = () => Promise.reject(new Error('write failed'));
+    const page = t.runtime.headless.page(t.windows.engine)!;
+    page.messaging.send('captureEngine:recordingChunk', { sessionId: 2, chunk: new Uint8Array([1]) });
+    await page.messaging.invoke('captureEngine:recordingFinished', { sessionId: 2, ok: true });
+    expect(t.reached().map(([method]) => method)).toEqual(['recording.handleChunk', 'recording.handleFinished']);
+    await t.runtime.headless.flush();
+    expect(t.log.texts('error')).toContain('[CaptureIpc] recordingChunk failed error:write failed');
+  });
+
   it('leaves one handler per channel when registered twice', async () => {
     const t = await setup();
     t.register();

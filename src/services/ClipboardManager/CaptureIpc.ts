@@ -169,52 +169,56 @@ export const CONTROL_ACTIONS: ReadonlyMap<string, ControlRun> = new Map<string, 
 
 const textOr = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-/** Every capture channel's handler, keyed by channel, with the short name its refusals log. */
+type EngineRequestChannel = Exclude<CaptureRequestChannel, 'clipboardManager:captureControlAction'>;
+
+interface EngineRow<R> {
+  /** The channel's short name, as its refusals log it. */
+  short: string;
+  run(payload: CapturePayload, pageId: number): R;
+}
+
+/** What each engine channel hands its payload to. */
 function engineRows(targets: Targets, deps: CaptureIpcDeps) {
   const { clipboard } = deps;
-  return {
-    requests: {
-      'captureEngine:scrollFinished': {
-        short: 'scrollFinished',
-        run: (payload: CapturePayload): Answer => targets.scroll()?.handleFinished(payload) ?? OK_FALSE(),
-      },
-      'captureEngine:recordingFinished': {
-        short: 'recordingFinished',
-        run: (payload: CapturePayload): Answer => targets.recording()?.handleFinished(payload) ?? OK_FALSE(),
-      },
+  const requests: Record<EngineRequestChannel, EngineRow<Answer>> = {
+    'captureEngine:scrollFinished': {
+      short: 'scrollFinished',
+      run: (payload) => targets.scroll()?.handleFinished(payload) ?? OK_FALSE(),
     },
-    messages: {
-      'captureEngine:ready': {
-        short: 'ready',
-        run: (payload: CapturePayload, pageId: number): void => {
-          // The types are stored first: a start resumed by the ready settlement reads them at once.
-          targets
-            .recording()
-            ?.setSupportedMimeTypes(textOr(payload.recordingMimeType), textOr(payload.recordingAudioMimeType));
-          clipboard.markEngineReady(pageId);
-        },
-      },
-      'captureEngine:scrollProgress': {
-        short: 'scrollProgress',
-        run: (payload: CapturePayload): void => void targets.scroll()?.handleProgress(payload),
-      },
-      'captureEngine:recordingStarted': {
-        short: 'recordingStarted',
-        run: (payload: CapturePayload): void => void targets.recording()?.handleStarted(payload),
-      },
-      'captureEngine:recordingChunk': {
-        short: 'recordingChunk',
-        run: (payload: CapturePayload): void => void targets.recording()?.handleChunk(payload),
-      },
-      'captureEngine:audioInputs': {
-        short: 'audioInputs',
-        run: (payload: CapturePayload): void => void targets.recording()?.handleAudioInputs(payload),
-      },
+    'captureEngine:recordingFinished': {
+      short: 'recordingFinished',
+      run: (payload) => targets.recording()?.handleFinished(payload) ?? OK_FALSE(),
     },
-  } satisfies {
-    requests: Record<Exclude<CaptureRequestChannel, 'clipboardManager:captureControlAction'>, unknown>;
-    messages: Record<CaptureMessageChannel, unknown>;
   };
+  const messages: Record<CaptureMessageChannel, EngineRow<unknown>> = {
+    'captureEngine:ready': {
+      short: 'ready',
+      run: (payload, pageId) => {
+        // The types are stored first: a start resumed by the ready settlement reads them at once.
+        targets
+          .recording()
+          ?.setSupportedMimeTypes(textOr(payload.recordingMimeType), textOr(payload.recordingAudioMimeType));
+        clipboard.markEngineReady(pageId);
+      },
+    },
+    'captureEngine:scrollProgress': {
+      short: 'scrollProgress',
+      run: (payload) => targets.scroll()?.handleProgress(payload),
+    },
+    'captureEngine:recordingStarted': {
+      short: 'recordingStarted',
+      run: (payload) => targets.recording()?.handleStarted(payload),
+    },
+    'captureEngine:recordingChunk': {
+      short: 'recordingChunk',
+      run: (payload) => targets.recording()?.handleChunk(payload),
+    },
+    'captureEngine:audioInputs': {
+      short: 'audioInputs',
+      run: (payload) => targets.recording()?.handleAudioInputs(payload),
+    },
+  };
+  return { requests, messages };
 }
 
 export function removeCaptureIpcHandlers(channels: CaptureChannelRegistry): void {
@@ -252,9 +256,11 @@ export function registerCaptureIpcHandlers(deps: CaptureIpcDeps): void {
     return undefined;
   };
 
-  for (const [channel, row] of Object.entries(rows.requests) as Array<
-    [keyof typeof rows.requests, (typeof rows.requests)[keyof typeof rows.requests]]
-  >) {
+  const failed = (short: string) => (error: unknown) => log.error(`${TAG} ${short} failed error:${errorText(error)}`);
+
+  for (const channel of CAPTURE_REQUEST_CHANNELS) {
+    if (channel === 'clipboardManager:captureControlAction') continue;
+    const row = rows.requests[channel];
     channels.answer(
       channel,
       async (sender, raw) => {
@@ -262,27 +268,29 @@ export function registerCaptureIpcHandlers(deps: CaptureIpcDeps): void {
         const payload = recordOf(row.short, raw);
         if (!payload) return OK_FALSE();
         try {
-          return await row.run(payload);
+          return await row.run(payload, sender.pageId);
         } catch (error) {
-          log.error(`${TAG} ${row.short} failed error:${errorText(error)}`);
+          failed(row.short)(error);
           return OK_FALSE();
         }
       },
       OK_FALSE,
     );
   }
-  for (const [channel, row] of Object.entries(rows.messages) as Array<
-    [CaptureMessageChannel, (typeof rows.messages)[CaptureMessageChannel]]
-  >) {
+  for (const channel of CAPTURE_MESSAGE_CHANNELS) {
+    const row = rows.messages[channel];
     channels.listen(channel, (sender, raw) => {
       if (!fromEngine(row.short, sender.pageId)) return;
       // A ready message reads only its two type fields; anything else counts as no type.
       const payload = channel === 'captureEngine:ready' ? (isRecord(raw) ? raw : {}) : recordOf(row.short, raw);
       if (!payload) return;
+      // Run at once, never deferred: a recorder chunk must reach its service before the finish request after it.
       try {
-        row.run(payload, sender.pageId);
+        const result = row.run(payload, sender.pageId);
+        // A receiver may work on after the message (a chunk's write): its failure is logged, never left unhandled.
+        if (result instanceof Promise) result.catch(failed(row.short));
       } catch (error) {
-        log.error(`${TAG} ${row.short} failed error:${errorText(error)}`);
+        failed(row.short)(error);
       }
     });
   }
