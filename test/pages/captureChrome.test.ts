@@ -289,6 +289,41 @@ describe('the recording ready panel', () => {
     // The refused start kept the choice the card shows.
     expect(await page.locator('#capture-controls-system-audio').getAttribute('aria-pressed')).toBe('false');
   });
+  it('traces a press eaten on its way to the page once per ready panel, and an uncaught error', async () => {
+    const chrome = surface('recordingControls');
+    const page = await shown(chrome, BOUNDS, READY, '#capture-controls-recordingStart');
+    const heldMove = () =>
+      page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          PointerEvent: new (type: string, init: { buttons: number; bubbles: boolean }) => unknown;
+          document: { body: { dispatchEvent(event: unknown): void } };
+        };
+        scope.document.body.dispatchEvent(new scope.PointerEvent('pointermove', { buttons: 1, bubbles: true }));
+      });
+    const broken = () => actions(chrome, 'diag:input-broken').length;
+    await page.mouse.move(60, 40);
+    await page.mouse.move(62, 42);
+    await heldMove();
+    await expect.poll(broken).toBe(1);
+    await page.mouse.move(64, 44);
+    await heldMove();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(broken()).toBe(1);
+    // A new ready panel is judged on its own events.
+    chrome.update(READY);
+    await page.mouse.move(66, 46);
+    await heldMove();
+    await expect.poll(broken).toBe(2);
+
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error(`boom ${'x'.repeat(200)}`);
+      });
+    });
+    await expect
+      .poll(() => actions(chrome).find((m) => String(m.args[0]).startsWith('diag:jsError:'))?.args[0])
+      .toBe(`diag:jsError:${`Uncaught Error: boom ${'x'.repeat(200)}`.slice(0, 100)}`);
+  });
 });
 
 describe('the live recording bar', () => {
