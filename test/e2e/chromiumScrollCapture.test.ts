@@ -2,6 +2,7 @@
 // helper opens the overlay in scroll mode, a region is dragged, the capture engine page reads a display whose
 // content scrolls a tall test image under a timer, the hotkey pressed again finishes the capture, and the "Scroll
 // Capture" clip is taller than the region and holds the scrolled image row for row. Chromium is required.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
@@ -14,13 +15,19 @@ import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { launchChromiumStartup } from '../support/chromiumStartup.js';
 import { FakeAccount } from '../support/realStartup.js';
+import { prng } from '../support/seededRandom.js';
+import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 
 const LIMIT_MS = 30_000;
-/** Rows of texture below the opening view; the view scrolls until the texture fills it. */
-const CONTENT_ROWS = 1400;
+/** How far the view scrolls, in rows of the display. */
+const SCROLL_ROWS = 700;
+/** How many sessions the reliability case begins and ends; each one waits for its warm-up. */
+const QUICK_SESSIONS = Number(process.env.SCROLL_QUICK_SESSIONS ?? 120);
 /** Per channel: the display stream goes through the media pipeline's colour conversion. */
 const TOLERANCE = 6;
 let started: ChromiumStartup;
+/** The display's size in physical pixels. */
+let screen: Scene;
 
 async function until<T>(
   read: () => T | undefined | Promise<T | undefined>,
@@ -74,22 +81,19 @@ function textureGrey(x: number, y: number): number {
 interface Scene {
   width: number;
   height: number;
-  /** Rows of the opening view in the flat colour of the frozen screen under the region. */
-  flatRows: number;
-  flat: [number, number, number];
 }
 
 /**
- * Replaces the capture engine page's display with a canvas of the display's size that shows a tall image: the
- * opening view in the frozen screen's flat colour (so it agrees with the overlay's seed), then texture. The view
- * starts scrolling a second after the page opens its display stream and stops once the texture fills it.
+ * Replaces the capture engine page's display with a canvas of the display's size that shows a tall image of the
+ * texture the simulated screen is painted with, so that its opening view is the frozen screen the overlay's seed
+ * comes from. The view scrolls by `SCROLL_ROWS` rows when the test says so.
  */
 function displayScript(scene: Scene): string {
   return `(() => {
     if (!location.pathname.includes('capture-engine')) return;
     const scene = ${JSON.stringify(scene)};
     const textureGrey = ${textureGrey.toString()};
-    const tallHeight = scene.flatRows + ${CONTENT_ROWS};
+    const tallHeight = scene.height + ${SCROLL_ROWS};
     let canvas = null;
     let offset = 0;
     window.__scroll = { offset: 0, done: false, streams: 0 };
@@ -102,12 +106,8 @@ function displayScript(scene: Scene): string {
       for (let y = 0; y < tallHeight; y++) {
         for (let x = 0; x < scene.width; x++) {
           const i = (y * scene.width + x) * 4;
-          if (y < scene.flatRows) {
-            image.data[i] = scene.flat[0]; image.data[i + 1] = scene.flat[1]; image.data[i + 2] = scene.flat[2];
-          } else {
-            const g = textureGrey(x, y);
-            image.data[i] = g; image.data[i + 1] = g; image.data[i + 2] = g;
-          }
+          const g = textureGrey(x, y);
+          image.data[i] = g; image.data[i + 1] = g; image.data[i + 2] = g;
           image.data[i + 3] = 255;
         }
       }
@@ -127,21 +127,21 @@ function displayScript(scene: Scene): string {
       return stream;
     };
     let stream = null;
+    // The test starts the scroll once its session runs; until then the view holds the opening view.
+    window.__scrollRun = () => {
+      offset = 0;
+      const timer = setInterval(() => {
+        offset = Math.min(offset + 6, tallHeight - scene.height);
+        window.__scroll.offset = offset;
+        if (offset === tallHeight - scene.height) {
+          window.__scroll.done = true;
+          clearInterval(timer);
+        }
+      }, 33);
+    };
     const fake = () => {
       stream = stream || build();
       window.__scroll.streams++;
-      if (window.__scroll.streams === 2) {
-        setTimeout(() => {
-          const timer = setInterval(() => {
-            offset = Math.min(offset + 6, tallHeight - scene.height);
-            window.__scroll.offset = offset;
-            if (offset === tallHeight - scene.height) {
-              window.__scroll.done = true;
-              clearInterval(timer);
-            }
-          }, 33);
-        }, 1000);
-      }
       return Promise.resolve(stream.clone());
     };
     const media = navigator.mediaDevices;
@@ -159,26 +159,24 @@ function displayScript(scene: Scene): string {
   })();`;
 }
 
-/** A region of the frozen screen in one flat colour, in physical pixels, with that colour. */
-function flatRegion(
-  screen: { rgb: Uint8Array; width: number; height: number },
+/** A region of the screen, in physical pixels, that no application window covers. */
+function openRegion(
+  windows: readonly { x: number; y: number; w: number; h: number }[],
+  screen: { width: number; height: number },
+  scale: number,
   size: { width: number; height: number },
-): { x: number; y: number; colour: [number, number, number] } {
-  for (let y = 40; y + size.height < screen.height; y += 40) {
-    for (let x = 40; x + size.width < screen.width - 300; x += 40) {
-      const at = (y * screen.width + x) * 3;
-      const colour: [number, number, number] = [screen.rgb[at]!, screen.rgb[at + 1]!, screen.rgb[at + 2]!];
-      let flat = true;
-      for (let r = y; r < y + size.height && flat; r++) {
-        for (let c = x; c < x + size.width && flat; c++) {
-          const i = (r * screen.width + c) * 3;
-          flat = screen.rgb[i] === colour[0] && screen.rgb[i + 1] === colour[1] && screen.rgb[i + 2] === colour[2];
-        }
-      }
-      if (flat) return { x, y, colour };
-    }
-  }
-  throw new Error('no flat region on the simulated screen');
+): { x: number; y: number } {
+  const covered = (x: number, y: number) =>
+    windows.some(
+      (w) =>
+        x < (w.x + w.w) * scale &&
+        x + size.width > w.x * scale &&
+        y < (w.y + w.h) * scale &&
+        y + size.height > w.y * scale,
+    );
+  for (let y = 40; y + size.height < screen.height; y += 20)
+    for (let x = 20; x + size.width < screen.width - 10; x += 20) if (!covered(x, y)) return { x, y };
+  throw new Error('every region of the simulated screen is under a window');
 }
 
 beforeAll(async () => {
@@ -186,11 +184,67 @@ beforeAll(async () => {
     name: 'scroll-capture',
     neighbours: { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
   });
+  // Before the capture engine page first opens: the scene is read by every page made from here on.
+  const display = library().desktop.displays[0]!;
+  screen = {
+    width: Math.round(display.bounds.width * display.scaleFactor),
+    height: Math.round(display.bounds.height * display.scaleFactor),
+  };
+  library().desktop.screenBackground = textureGrey;
+  await (await mainPage()).context().addInitScript(displayScript(screen));
 }, 240_000);
 
 afterAll(() => started?.stop(), 60_000);
 
 describe('a scroll capture in the real start-up on Chromium', () => {
+  it('sessions begun and ended at random points leave no chrome on screen and nothing in the longshots folder', async () => {
+    const main = await mainPage();
+    await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
+    await until(() => started.logging.has('[ScrollCapture] started'), 'the scroll capture service');
+    const service = (started.app.root.services.clipboardManager as unknown as ClipboardServices).service();
+    const scroll = service.scrollCapture!;
+    const display = library().desktop.displays[0]!;
+    const selection = {
+      region: { x: 120, y: 80, width: 320, height: 240 },
+      display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor },
+    };
+    const random = prng(11);
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const outcomes = new Map<string, number>();
+    for (let i = 0; i < QUICK_SESSIONS; i++) {
+      const point = Math.floor(random() * 4);
+      const begun = service.hostRecords.screenshot.beginCaptureSession('scrollCapture', selection);
+      if (point === 0) scroll.cancel(false);
+      if (point === 1) {
+        await wait(random() * 400);
+        scroll.cancel(false);
+      }
+      const answer = await begun;
+      if (point === 2) scroll.cancel(false);
+      if (point === 3) {
+        scroll.finish();
+        await wait(random() * 100);
+        scroll.cancel(true);
+      }
+      const key = answer.ok ? 'ok' : answer.cancelled ? 'cancelled' : 'refused';
+      outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+      await until(() => !scroll.isBusy, `session ${i} to end`);
+    }
+    // Every way of ending was taken.
+    expect([...outcomes.keys()].sort()).toEqual(['cancelled', 'ok']);
+    // A reveal still waiting when its session ended is superseded by the hide.
+    await wait(1500);
+    const chrome = started.runtime.windows
+      .getAll()
+      .filter((window) => !window.isDestroyed() && window.isVisible() && window.getOpacity() > 0)
+      .map((window) => started.runtime.chromium.page(window)?.url() ?? '')
+      .filter((url) => url.includes('capture-frame') || url.includes('capture-controls'));
+    expect(chrome).toEqual([]);
+    const { envProvider } = await import('../../src/config/envProvider.js');
+    const longshots = path.join(envProvider.userDataPath, 'clipboard-cache', 'longshots');
+    expect(fs.existsSync(longshots) ? fs.readdirSync(longshots) : []).toEqual([]);
+  }, 300_000);
+
   it('stitches the scrolled region into a taller "Scroll Capture" clip that matches the source row for row', async () => {
     onTestFailed(() => {
       const capture =
@@ -203,16 +257,14 @@ describe('a scroll capture in the real start-up on Chromium', () => {
       );
     });
     const main = await mainPage();
-    const display = library().desktop.displays[0]!;
-    const screen = library().desktop.renderScreen(display);
-    const scale = display.scaleFactor;
-    const size = { width: Math.round(320 * scale), height: Math.round(240 * scale) };
-    const region = flatRegion(screen, size);
-    const flatRows = region.y + size.height;
-    await main
-      .context()
-      .addInitScript(displayScript({ width: screen.width, height: screen.height, flatRows, flat: region.colour }));
-
+    const scale = library().desktop.displays[0]!.scaleFactor;
+    const size = { width: Math.round(300 * scale), height: Math.round(240 * scale) };
+    const region = openRegion(
+      library().desktop.captureWindows() as unknown as { x: number; y: number; w: number; h: number }[],
+      screen,
+      scale,
+      size,
+    );
     await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
     await until(() => started.logging.has('[ScrollCapture] started'), 'the scroll capture service');
     const hotkey = await until(
@@ -222,6 +274,9 @@ describe('a scroll capture in the real start-up on Chromium', () => {
         )?.id,
       'the scroll capture hotkey',
     );
+    const count = (text: string) => started.logging.texts().filter((t) => t.includes(text)).length;
+    const sessionsBefore = count('[ScrollCapture] session started');
+    const finishedBefore = count('[ScrollCapture] session finished');
     const press = () => {
       library().desktop.keyboard.pressHotkey(hotkey);
       library().desktop.keyboard.releaseHotkey(hotkey);
@@ -240,8 +295,10 @@ describe('a scroll capture in the real start-up on Chromium', () => {
     await overlay.mouse.move(css(region.x + size.width), css(region.y + size.height), { steps: 4 });
     await overlay.mouse.up();
 
-    await until(() => started.logging.has('[ScrollCapture] session started'), 'the session to start', 60_000);
+    await until(() => count('[ScrollCapture] session started') > sessionsBefore, 'the session to start', 60_000);
     const engine = await until(() => pageAt('capture-engine'), 'the capture engine page');
+    await new Promise((r) => setTimeout(r, 1000));
+    await engine.evaluate('window.__scrollRun()');
     await until(
       async () => (await engine.evaluate('window.__scroll && window.__scroll.done')) === true,
       'the view to scroll to its end',
@@ -250,7 +307,7 @@ describe('a scroll capture in the real start-up on Chromium', () => {
     // A few samples of the still view, then the second press keeps the capture.
     await new Promise((r) => setTimeout(r, 1000));
     press();
-    await until(() => started.logging.has('[ScrollCapture] session finished'), 'the finished capture', 90_000);
+    await until(() => count('[ScrollCapture] session finished') > finishedBefore, 'the finished capture', 90_000);
 
     const { envProvider } = await import('../../src/config/envProvider.js');
     const db = new Database(path.join(envProvider.userDataPath, DATABASE_FILE_NAME), { readonly: true });
@@ -258,7 +315,7 @@ describe('a scroll capture in the real start-up on Chromium', () => {
     try {
       stored = db
         .prepare(
-          "SELECT image_data FROM clipboard_clips WHERE content_type = 'image' AND source_app = 'Scroll Capture'",
+          "SELECT image_data FROM clipboard_clips WHERE content_type = 'image' AND source_app = 'Scroll Capture' ORDER BY rowid DESC LIMIT 1",
         )
         .pluck()
         .get() as Buffer;
@@ -269,14 +326,13 @@ describe('a scroll capture in the real start-up on Chromium', () => {
     expect(clip.width).toBe(size.width);
     expect(clip.height).toBeGreaterThan(size.height * 2);
 
-    // The opening view is flat; from the first textured row on, each row is the next row of the source.
+    // Each row of the image is the next row of the scrolled source, from the region's top in the opening view.
     const rowDiff = (row: number, sourceRow: number) => {
       let worst = 0;
       for (let c = 0; c < clip.width; c++) {
         const i = (row * clip.width + c) * 4;
-        const expected =
-          sourceRow < flatRows ? region.colour : (Array(3).fill(textureGrey(region.x + c, sourceRow)) as number[]);
-        for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(clip.data[i + k]! - expected[k]!));
+        const expected = textureGrey(region.x + c, sourceRow);
+        for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(clip.data[i + k]! - expected));
       }
       return worst;
     };
@@ -287,6 +343,6 @@ describe('a scroll capture in the real start-up on Chromium', () => {
     }
     expect(mismatched.slice(0, 8)).toEqual([]);
     // The whole scroll is in the image: the source's last row is its last row.
-    expect(clip.height).toBe(size.height + flatRows + CONTENT_ROWS - screen.height);
+    expect(clip.height).toBe(size.height + SCROLL_ROWS);
   }, 300_000);
 });

@@ -238,6 +238,11 @@ export class SimulatedDesktop {
   field: SimTextField | undefined;
   /** Increments on every change of the frontmost application or focused field. */
   focusGeneration = 0;
+  /**
+   * The grey of the screen's background at each physical pixel of a display, in place of the flat grey; a test's
+   * scene (a page it scrolls, say) paints it so that captures of the screen show that scene.
+   */
+  screenBackground: ((x: number, y: number) => number) | null = null;
   /** The application using the library, once it has handed over its windows. */
   own: OwnApplication | undefined;
 
@@ -676,6 +681,18 @@ export class SimulatedDesktop {
     const width = Math.max(1, Math.round(fullW * scale));
     const height = Math.max(1, Math.round(fullH * scale));
     const rgb = new Uint8Array(width * height * 3).fill(0x30);
+    const background = this.screenBackground;
+    if (background) {
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          rgb.fill(
+            background(Math.floor((x * fullW) / width), Math.floor((y * fullH) / height)),
+            (y * width + x) * 3,
+            (y * width + x) * 3 + 3,
+          );
+        }
+      }
+    }
     const k = (display.scaleFactor * width) / fullW;
     const windows = [...this.apps.values()].filter((a) => a.running).reverse();
     windows.forEach((a, i) => {
