@@ -48,7 +48,7 @@ import { bridgeCaptureChannels } from './captureChannels.js';
 import { registerCaptureIpcHandlers } from '../services/ClipboardManager/CaptureIpc.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 import type { OverlayWindowLike } from '../services/ClipboardManager/ScreenshotService.js';
-import { ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
+import { SHOTS_DIR_NAME, ScreenshotService } from '../services/ClipboardManager/ScreenshotService.js';
 import { ScreenRecordingService } from '../services/ClipboardManager/ScreenRecordingService.js';
 import type { ChromeWindowLike, RecordingSurface } from '../services/ClipboardManager/recordingChrome.js';
 import { readBool } from '../services/ClipboardManager/clipboardManagerConfig.js';
@@ -413,8 +413,14 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
         // Before the feature made the recording service there is nothing of it to clear.
         deleteUnreferencedRecordings: (paths) =>
           recording ? recording.deleteUnreferencedRecordings(paths) : { deleted: 0, bytes: 0 },
-        // A scroll capture in progress keeps its folder out of the sweep.
-        protectedCacheSubdirs: () => (built?.service.scrollCapture?.isBusy === true ? [LONGSHOT_DIR_NAME] : []),
+        // A capture in progress keeps its folder out of the sweep: the overlay's frozen display and the
+        // scroll capture's working files.
+        protectedCacheSubdirs: () => [
+          ...(screenshots?.isCapturePhaseActive === true || screenshots?.isOverlayVisible === true
+            ? [SHOTS_DIR_NAME]
+            : []),
+          ...(built?.service.scrollCapture?.isBusy === true ? [LONGSHOT_DIR_NAME] : []),
+        ],
         // Clips the retention removed while the pages show the history: they fetch it again.
         onClipsDeleted: () => {
           const service = built?.service;
