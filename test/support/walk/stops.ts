@@ -1476,9 +1476,36 @@ async function closeRecording(walk: WalkContext): Promise<void> {
   if (!clipboardWasOn.get(walk)) await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
 }
 
+/** The keys typed during a recording, with the keystroke overlay switched on: its pills inside the region. */
+async function openKeystrokeOverlay(walk: WalkContext): Promise<Page> {
+  const main = walk.main();
+  const config = (await main.evaluate('appBridge.clipboardManager.getConfig()')) as {
+    keystrokeOverlay?: boolean;
+  } | null;
+  keystrokesWereOn.set(walk, config?.keystrokeOverlay === true);
+  await main.evaluate('appBridge.clipboardManager.setConfig({ keystrokeOverlay: true })');
+  const armed = scrollLines(walk, '[ScreenRecording] keystroke overlay armed');
+  await openRecordingLive(walk);
+  await until(() => scrollLines(walk, '[ScreenRecording] keystroke overlay armed') > armed, 'the keystroke overlay');
+  // Away from macOS the main process reads virtual-key codes, whatever layout the simulated helper models.
+  library(walk).desktop.keyboard.press(79, { characters: 'o' });
+  library(walk).desktop.keyboard.press(75, { characters: 'k' });
+  let page: Page | undefined;
+  await until(() => (page = chromePage(walk, 'keystroke-overlay')) !== undefined, 'the keystroke overlay page');
+  await page!.waitForSelector('.ko-pill', { timeout: LIMIT_MS });
+  return page!;
+}
+
+async function closeKeystrokeOverlay(walk: WalkContext): Promise<void> {
+  await closeRecording(walk);
+  if (!keystrokesWereOn.get(walk))
+    await walk.main().evaluate('appBridge.clipboardManager.setConfig({ keystrokeOverlay: false })');
+}
+
 const RECORDING_CHROME: WalkStop[] = [
   { name: 'screen recording ready bar', open: openRecordingReady, close: closeRecording },
   { name: 'screen recording live bar, while recording', open: openRecordingLive, close: closeRecording },
+  { name: 'keystroke overlay, keys typed while recording', open: openKeystrokeOverlay, close: closeKeystrokeOverlay },
 ];
 
 export const POPUPS: WalkStop[] = [
@@ -1745,6 +1772,8 @@ export const POPUPS: WalkStop[] = [
 
 /** Whether the clipboard feature was on before the panel's stop switched it on. */
 const clipboardWasOn = new WeakMap<WalkContext, boolean>();
+/** Whether the keystroke overlay was on before its stop switched it on. */
+const keystrokesWereOn = new WeakMap<WalkContext, boolean>();
 
 /** The clipboard service's panel window, once the service has made it. */
 function clipboardPanelWindow(walk: WalkContext) {
