@@ -1368,19 +1368,26 @@ function chromePage(walk: WalkContext, entry: string): Page | undefined {
   );
 }
 
-/** Drags a region on the overlay opened by the scroll capture hotkey and waits for the session's chrome. */
-async function openScrollCapture(walk: WalkContext, entry: 'capture-frame' | 'capture-controls'): Promise<Page> {
+/**
+ * Turns the clipboard on, presses the capture hotkey whose id starts with `hotkeyPrefix`, drags a region on the
+ * overlay it opens and waits for the session's `entry` chrome page (`chrome` names it in the waits).
+ */
+async function dragCaptureRegion(
+  walk: WalkContext,
+  hotkeyPrefix: string,
+  entry: 'capture-frame' | 'capture-controls',
+  chrome: string,
+): Promise<Page> {
   const main = walk.main();
   const config = (await main.evaluate('appBridge.clipboardManager.getConfig()')) as { enabled?: boolean } | null;
   clipboardWasOn.set(walk, config?.enabled === true);
   await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
   const keyboard = library(walk).desktop.keyboard;
-  const scrollKey = () =>
-    keyboard.hotkeys.find((h: { id: string }) => h.id.startsWith('clipboardManager:scrollCapture'))?.id;
-  await until(() => scrollKey() !== undefined, 'the scroll capture hotkey');
+  const captureKey = () => keyboard.hotkeys.find((h: { id: string }) => h.id.startsWith(hotkeyPrefix))?.id;
+  await until(() => captureKey() !== undefined, `the ${hotkeyPrefix} hotkey`);
   const revealed = scrollLines(walk, '[ScreenshotOverlayWindow] revealed');
-  keyboard.pressHotkey(scrollKey()!);
-  keyboard.releaseHotkey(scrollKey()!);
+  keyboard.pressHotkey(captureKey()!);
+  keyboard.releaseHotkey(captureKey()!);
   await until(() => scrollLines(walk, '[ScreenshotOverlayWindow] revealed') > revealed, 'the overlay revealed');
   const overlay = walk.started.runtime.windows
     .getAll()
@@ -1395,10 +1402,15 @@ async function openScrollCapture(walk: WalkContext, entry: 'capture-frame' | 'ca
   await overlay.mouse.move(400, 300, { steps: 4 });
   await overlay.mouse.move(600, 450, { steps: 4 });
   await overlay.mouse.up();
-  await until(() => scrollLines(walk, chromeRevealed) > chromeShown, `the ${entry} window revealed`);
+  await until(() => scrollLines(walk, chromeRevealed) > chromeShown, `${chrome} revealed`);
   let page: Page | undefined;
-  await until(() => (page = chromePage(walk, entry)) !== undefined, `the ${entry} page`);
+  await until(() => (page = chromePage(walk, entry)) !== undefined, `${chrome} page`);
   return page!;
+}
+
+/** Drags a region on the overlay opened by the scroll capture hotkey and waits for the session's chrome. */
+function openScrollCapture(walk: WalkContext, entry: 'capture-frame' | 'capture-controls'): Promise<Page> {
+  return dragCaptureRegion(walk, 'clipboardManager:scrollCapture', entry, `the ${entry} window`);
 }
 
 async function closeScrollCapture(walk: WalkContext): Promise<void> {
@@ -1427,36 +1439,9 @@ const SCROLL_CAPTURE_CHROME: WalkStop[] = [
 // The screen recording's bar: the ready card behind which the region waits for Start, and the live capsule.
 /** Drags a region on the overlay opened by the recording hotkey and waits for the ready bar. */
 async function openRecordingReady(walk: WalkContext): Promise<Page> {
-  const main = walk.main();
-  const config = (await main.evaluate('appBridge.clipboardManager.getConfig()')) as { enabled?: boolean } | null;
-  clipboardWasOn.set(walk, config?.enabled === true);
-  await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
-  const keyboard = library(walk).desktop.keyboard;
-  const recordKey = () =>
-    keyboard.hotkeys.find((h: { id: string }) => h.id.startsWith('clipboardManager:screenRecording'))?.id;
-  await until(() => recordKey() !== undefined, 'the recording hotkey');
-  const revealed = scrollLines(walk, '[ScreenshotOverlayWindow] revealed');
-  keyboard.pressHotkey(recordKey()!);
-  keyboard.releaseHotkey(recordKey()!);
-  await until(() => scrollLines(walk, '[ScreenshotOverlayWindow] revealed') > revealed, 'the overlay revealed');
-  const overlay = walk.started.runtime.windows
-    .getAll()
-    .map((window) => walk.started.runtime.chromium.page(window))
-    .find((shown) => shown?.url().includes('screenshot-overlay'));
-  if (!overlay) throw new Error('no screenshot overlay page');
-  await overlay.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
-  const barRevealed = '[CaptureChromeWindow] revealed entry:capture-controls ';
-  const barShown = scrollLines(walk, barRevealed);
-  await overlay.mouse.move(200, 150);
-  await overlay.mouse.down();
-  await overlay.mouse.move(400, 300, { steps: 4 });
-  await overlay.mouse.move(600, 450, { steps: 4 });
-  await overlay.mouse.up();
-  await until(() => scrollLines(walk, barRevealed) > barShown, 'the ready bar revealed');
-  let page: Page | undefined;
-  await until(() => (page = chromePage(walk, 'capture-controls')) !== undefined, 'the ready bar page');
-  await page!.locator('#capture-controls-recordingStart').waitFor({ timeout: LIMIT_MS });
-  return page!;
+  const page = await dragCaptureRegion(walk, 'clipboardManager:screenRecording', 'capture-controls', 'the ready bar');
+  await page.locator('#capture-controls-recordingStart').waitFor({ timeout: LIMIT_MS });
+  return page;
 }
 
 async function openRecordingLive(walk: WalkContext): Promise<Page> {
