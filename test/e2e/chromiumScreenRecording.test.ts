@@ -6,64 +6,14 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
-import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { DATABASE_FILE_NAME } from '../../src/services/database/appDatabase.js';
-import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
-import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { launchChromiumStartup } from '../support/chromiumStartup.js';
-import { FakeAccount } from '../support/realStartup.js';
+import type { CaptureRoad } from '../support/captureRoad.js';
+import { CAPTURE_LIMIT_MS as LIMIT_MS, launchCaptureRoad, until } from '../support/captureRoad.js';
 
-const LIMIT_MS = 30_000;
 const RECORD_BEFORE_PAUSE_MS = 1500;
 const PAUSE_MS = 1500;
 const RECORD_AFTER_PAUSE_MS = 1500;
-let started: ChromiumStartup;
-
-async function until<T>(
-  read: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  limit = LIMIT_MS,
-): Promise<T> {
-  const deadline = Date.now() + limit;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function library(): SimulatedNativeLibrary {
-  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
-}
-
-function pageAt(fragment: string): Page | undefined {
-  const windows: RuntimeWindow[] = started.runtime.windows.getAll();
-  for (const window of windows) {
-    const page = started.runtime.chromium.page(window);
-    if (page?.url().includes(fragment)) return page;
-  }
-  return undefined;
-}
-
-async function mainPage(): Promise<Page> {
-  return until(
-    async () => {
-      try {
-        const page = started.mainPage();
-        return (await page.evaluate('typeof appBridge === "object"')) === true ? page : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    'the main page',
-    120_000,
-  );
-}
+let road: CaptureRoad;
 
 /** The capture engine page's display becomes a canvas of the display's size whose picture changes every frame. */
 function displayScript(size: { width: number; height: number }): string {
@@ -141,16 +91,14 @@ function isFastStart(file: string): boolean {
 }
 
 beforeAll(async () => {
-  started = await launchChromiumStartup({
-    name: 'screen-recording',
-    neighbours: { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
-  });
+  road = await launchCaptureRoad('screen-recording');
 }, 240_000);
 
-afterAll(() => started?.stop(), 60_000);
+afterAll(() => road?.started.stop(), 60_000);
 
 describe('a screen recording in the real start-up on Chromium', () => {
   it('records, pauses, resumes and stops into a "Screen Recording" clip whose file plays to its end', async () => {
+    const { started, library, pageAt } = road;
     onTestFailed(() => {
       const capture =
         /\[(ScreenRecording|ScreenRecordingService|CaptureEngine|CaptureIpc|RecordingSession|CaptureChromeWindow|CaptureEngineWindow)/;
@@ -161,7 +109,7 @@ describe('a screen recording in the real start-up on Chromium', () => {
           .join('\n'),
       );
     });
-    const main = await mainPage();
+    const main = await road.mainPage();
     const display = library().desktop.displays[0]!;
     const screen = library().desktop.renderScreen(display);
     const scale = display.scaleFactor;
@@ -169,29 +117,12 @@ describe('a screen recording in the real start-up on Chromium', () => {
 
     await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true, keystrokeOverlay: true })');
     await until(() => started.logging.has('[ScreenRecording] started'), 'the recording service');
-    const hotkey = await until(
-      () =>
-        library().desktop.keyboard.hotkeys.find((h: { id: string }) =>
-          h.id.startsWith('clipboardManager:screenRecording'),
-        )?.id,
-      'the recording hotkey',
-    );
-    library().desktop.keyboard.pressHotkey(hotkey);
-    library().desktop.keyboard.releaseHotkey(hotkey);
+    const press = await road.hotkey('clipboardManager:screenRecording', 'the recording hotkey');
+    press();
 
-    const overlay = await until(() => pageAt('screenshot-overlay'), 'the overlay page');
-    await until(() => started.logging.has('[ScreenshotOverlayWindow] revealed'), 'the revealed overlay');
-    await overlay.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
-    const dpr = (await overlay.evaluate(
-      '(() => { const c = document.querySelector("canvas"); return c.width / parseFloat(c.style.width); })()',
-    )) as number;
-    const css = (v: number) => v / dpr;
+    const overlay = await road.overlay();
     const region = { x: Math.round(200 * scale), y: Math.round(150 * scale), width: 321 * scale, height: 241 * scale };
-    await overlay.mouse.move(css(region.x), css(region.y));
-    await overlay.mouse.down();
-    await overlay.mouse.move(css(region.x + region.width / 2), css(region.y + region.height / 2), { steps: 4 });
-    await overlay.mouse.move(css(region.x + region.width), css(region.y + region.height), { steps: 4 });
-    await overlay.mouse.up();
+    await road.dragRegion(overlay.page, overlay.dpr, region);
 
     await until(() => started.logging.has('[ScreenRecording] session prepared'), 'the ready bar');
     const controls = await until(() => pageAt('capture-controls'), 'the capture controls page');
@@ -224,18 +155,14 @@ describe('a screen recording in the real start-up on Chromium', () => {
       90_000,
     );
 
-    const { envProvider } = await import('../../src/config/envProvider.js');
-    const db = new Database(path.join(envProvider.userDataPath, DATABASE_FILE_NAME), { readonly: true });
-    let clip: { text_content: string; image_data: Buffer | null } | undefined;
-    try {
-      clip = db
-        .prepare(
-          "SELECT text_content, image_data FROM clipboard_clips WHERE content_type = 'file_path' AND source_app = 'Screen Recording'",
-        )
-        .get() as typeof clip;
-    } finally {
-      db.close();
-    }
+    const clip = await road.readDatabase(
+      (db) =>
+        db
+          .prepare(
+            "SELECT text_content, image_data FROM clipboard_clips WHERE content_type = 'file_path' AND source_app = 'Screen Recording'",
+          )
+          .get() as { text_content: string; image_data: Buffer | null } | undefined,
+    );
     expect(clip).toBeDefined();
     const file = clip!.text_content;
     expect(path.basename(file)).toMatch(/^recording-[A-Za-z0-9-]+\.mp4$/);

@@ -2,93 +2,29 @@
 // helper freezes the simulated screen into the overlay page, a region is dragged, an arrow drawn and the
 // selection confirmed, and the image clip holds the cropped screen with the arrow on it, pixel for pixel
 // outside the arrow's stroke. Chromium is required.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
-import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { DATABASE_FILE_NAME } from '../../src/services/database/appDatabase.js';
-import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { launchChromiumStartup } from '../support/chromiumStartup.js';
-import { FakeAccount } from '../support/realStartup.js';
-import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import type { CaptureRoad } from '../support/captureRoad.js';
+import { launchCaptureRoad, until } from '../support/captureRoad.js';
 
-const LIMIT_MS = 30_000;
-let started: ChromiumStartup;
-
-async function until<T>(
-  read: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  limit = LIMIT_MS,
-): Promise<T> {
-  const deadline = Date.now() + limit;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function library(): SimulatedNativeLibrary {
-  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
-}
-
-async function mainPage(): Promise<Page> {
-  return until(
-    async () => {
-      try {
-        const page = started.mainPage();
-        return (await page.evaluate('typeof appBridge === "object"')) === true ? page : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    'the main page',
-    120_000,
-  );
-}
-
-function overlayPage(): Page | undefined {
-  const windows: RuntimeWindow[] = started.runtime.windows.getAll();
-  for (const window of windows) {
-    const page = started.runtime.chromium.page(window);
-    if (page?.url().includes('screenshot-overlay')) return page;
-  }
-  return undefined;
-}
+let road: CaptureRoad;
 
 beforeAll(async () => {
-  started = await launchChromiumStartup({
-    name: 'screenshot',
-    neighbours: { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
-  });
+  road = await launchCaptureRoad('screenshot');
 }, 240_000);
 
-afterAll(() => started?.stop(), 60_000);
+afterAll(() => road?.started.stop(), 60_000);
 
 describe('a screenshot in the real start-up on Chromium', () => {
   it('stores the dragged region of the frozen screen with the drawn arrow as an image clip', async () => {
-    const main = await mainPage();
+    const { started, library } = road;
+    const main = await road.mainPage();
     await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
     await until(() => started.logging.has('[ScreenshotService] started'), 'the screenshot service');
-    const hotkey = await until(
-      () =>
-        library().desktop.keyboard.hotkeys.find((h: { id: string }) => h.id.startsWith('clipboardManager:screenshot'))
-          ?.id,
-      'the screenshot hotkey',
-    );
-    library().desktop.keyboard.pressHotkey(hotkey);
-    library().desktop.keyboard.releaseHotkey(hotkey);
-    const page = await until(overlayPage, 'the overlay page');
-    await until(() => started.logging.has('[ScreenshotOverlayWindow] revealed'), 'the revealed overlay');
-    await page.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
+    const press = await road.hotkey('clipboardManager:screenshot', 'the screenshot hotkey');
+    press();
+    const { page, dpr } = await road.overlay();
 
-    const dpr = (await page.evaluate(
-      '(() => { const c = document.querySelector("canvas"); return c.width / parseFloat(c.style.width); })()',
-    )) as number;
     await page.mouse.move(40, 30);
     await page.mouse.down();
     await page.mouse.move(120, 80, { steps: 4 });
@@ -102,18 +38,13 @@ describe('a screenshot in the real start-up on Chromium', () => {
     await page.click('[data-testid="overlay-confirm"]');
     await until(() => started.logging.has('[ScreenshotService] overlay confirm'), 'the confirm');
 
-    // Loaded only now: the environment is set before the application's modules load.
-    const { envProvider } = await import('../../src/config/envProvider.js');
-    const db = new Database(path.join(envProvider.userDataPath, DATABASE_FILE_NAME), { readonly: true });
-    let stored: Buffer;
-    try {
-      stored = db
-        .prepare("SELECT image_data FROM clipboard_clips WHERE content_type = 'image' AND source_app = 'Screenshot'")
-        .pluck()
-        .get() as Buffer;
-    } finally {
-      db.close();
-    }
+    const stored = await road.readDatabase(
+      (db) =>
+        db
+          .prepare("SELECT image_data FROM clipboard_clips WHERE content_type = 'image' AND source_app = 'Screenshot'")
+          .pluck()
+          .get() as Buffer,
+    );
     const clip = PNG.sync.read(stored);
     const region = {
       x: Math.round(40 * dpr),

@@ -4,72 +4,22 @@
 // Capture" clip is taller than the region and holds the scrolled image row for row. Chromium is required.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
-import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
-import { DATABASE_FILE_NAME } from '../../src/services/database/appDatabase.js';
-import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
-import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { launchChromiumStartup } from '../support/chromiumStartup.js';
-import { FakeAccount } from '../support/realStartup.js';
+import type { CaptureRoad } from '../support/captureRoad.js';
+import { launchCaptureRoad, until } from '../support/captureRoad.js';
 import { prng } from '../support/seededRandom.js';
 import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 
-const LIMIT_MS = 30_000;
 /** How far the view scrolls, in rows of the display. */
 const SCROLL_ROWS = 700;
 /** How many sessions the reliability case begins and ends; each one waits for its warm-up. */
 const QUICK_SESSIONS = Number(process.env.SCROLL_QUICK_SESSIONS ?? 120);
 /** Per channel: the display stream goes through the media pipeline's colour conversion. */
 const TOLERANCE = 6;
-let started: ChromiumStartup;
+let road: CaptureRoad;
 /** The display's size in physical pixels. */
 let screen: Scene;
-
-async function until<T>(
-  read: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  limit = LIMIT_MS,
-): Promise<T> {
-  const deadline = Date.now() + limit;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function library(): SimulatedNativeLibrary {
-  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library;
-}
-
-function pageAt(fragment: string): Page | undefined {
-  const windows: RuntimeWindow[] = started.runtime.windows.getAll();
-  for (const window of windows) {
-    const page = started.runtime.chromium.page(window);
-    if (page?.url().includes(fragment)) return page;
-  }
-  return undefined;
-}
-
-async function mainPage(): Promise<Page> {
-  return until(
-    async () => {
-      try {
-        const page = started.mainPage();
-        return (await page.evaluate('typeof appBridge === "object"')) === true ? page : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    'the main page',
-    120_000,
-  );
-}
 
 /** The grey of the test image's texture at a pixel; grey survives the stream's chroma subsampling. */
 function textureGrey(x: number, y: number): number {
@@ -180,10 +130,8 @@ function openRegion(
 }
 
 beforeAll(async () => {
-  started = await launchChromiumStartup({
-    name: 'scroll-capture',
-    neighbours: { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
-  });
+  road = await launchCaptureRoad('scroll-capture');
+  const library = road.library;
   // Before the capture engine page first opens: the scene is read by every page made from here on.
   const display = library().desktop.displays[0]!;
   screen = {
@@ -191,14 +139,15 @@ beforeAll(async () => {
     height: Math.round(display.bounds.height * display.scaleFactor),
   };
   library().desktop.screenBackground = textureGrey;
-  await (await mainPage()).context().addInitScript(displayScript(screen));
+  await (await road.mainPage()).context().addInitScript(displayScript(screen));
 }, 240_000);
 
-afterAll(() => started?.stop(), 60_000);
+afterAll(() => road?.started.stop(), 60_000);
 
 describe('a scroll capture in the real start-up on Chromium', () => {
   it('sessions begun and ended at random points leave no chrome on screen and nothing in the longshots folder', async () => {
-    const main = await mainPage();
+    const { started, library } = road;
+    const main = await road.mainPage();
     await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
     await until(() => started.logging.has('[ScrollCapture] started'), 'the scroll capture service');
     const service = (started.app.root.services.clipboardManager as unknown as ClipboardServices).service();
@@ -246,6 +195,7 @@ describe('a scroll capture in the real start-up on Chromium', () => {
   }, 300_000);
 
   it('stitches the scrolled region into a taller "Scroll Capture" clip that matches the source row for row', async () => {
+    const { started, library, pageAt } = road;
     onTestFailed(() => {
       const capture =
         /\[(ScrollCapture|CaptureEngine|CaptureIpc|ScrollSession|CaptureChromeWindow|CaptureEngineWindow)/;
@@ -256,7 +206,7 @@ describe('a scroll capture in the real start-up on Chromium', () => {
           .join('\n'),
       );
     });
-    const main = await mainPage();
+    const main = await road.mainPage();
     const scale = library().desktop.displays[0]!.scaleFactor;
     const size = { width: Math.round(300 * scale), height: Math.round(240 * scale) };
     const region = openRegion(
@@ -267,33 +217,13 @@ describe('a scroll capture in the real start-up on Chromium', () => {
     );
     await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
     await until(() => started.logging.has('[ScrollCapture] started'), 'the scroll capture service');
-    const hotkey = await until(
-      () =>
-        library().desktop.keyboard.hotkeys.find((h: { id: string }) =>
-          h.id.startsWith('clipboardManager:scrollCapture'),
-        )?.id,
-      'the scroll capture hotkey',
-    );
+    const press = await road.hotkey('clipboardManager:scrollCapture', 'the scroll capture hotkey');
     const count = (text: string) => started.logging.texts().filter((t) => t.includes(text)).length;
     const sessionsBefore = count('[ScrollCapture] session started');
     const finishedBefore = count('[ScrollCapture] session finished');
-    const press = () => {
-      library().desktop.keyboard.pressHotkey(hotkey);
-      library().desktop.keyboard.releaseHotkey(hotkey);
-    };
     press();
-    const overlay = await until(() => pageAt('screenshot-overlay'), 'the overlay page');
-    await until(() => started.logging.has('[ScreenshotOverlayWindow] revealed'), 'the revealed overlay');
-    await overlay.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
-    const dpr = (await overlay.evaluate(
-      '(() => { const c = document.querySelector("canvas"); return c.width / parseFloat(c.style.width); })()',
-    )) as number;
-    const css = (v: number) => v / dpr;
-    await overlay.mouse.move(css(region.x), css(region.y));
-    await overlay.mouse.down();
-    await overlay.mouse.move(css(region.x + size.width / 2), css(region.y + size.height / 2), { steps: 4 });
-    await overlay.mouse.move(css(region.x + size.width), css(region.y + size.height), { steps: 4 });
-    await overlay.mouse.up();
+    const overlay = await road.overlay();
+    await road.dragRegion(overlay.page, overlay.dpr, { ...region, ...size });
 
     await until(() => count('[ScrollCapture] session started') > sessionsBefore, 'the session to start', 60_000);
     const engine = await until(() => pageAt('capture-engine'), 'the capture engine page');
@@ -309,19 +239,15 @@ describe('a scroll capture in the real start-up on Chromium', () => {
     press();
     await until(() => count('[ScrollCapture] session finished') > finishedBefore, 'the finished capture', 90_000);
 
-    const { envProvider } = await import('../../src/config/envProvider.js');
-    const db = new Database(path.join(envProvider.userDataPath, DATABASE_FILE_NAME), { readonly: true });
-    let stored: Buffer;
-    try {
-      stored = db
-        .prepare(
-          "SELECT image_data FROM clipboard_clips WHERE content_type = 'image' AND source_app = 'Scroll Capture' ORDER BY rowid DESC LIMIT 1",
-        )
-        .pluck()
-        .get() as Buffer;
-    } finally {
-      db.close();
-    }
+    const stored = await road.readDatabase(
+      (db) =>
+        db
+          .prepare(
+            "SELECT image_data FROM clipboard_clips WHERE content_type = 'image' AND source_app = 'Scroll Capture' ORDER BY rowid DESC LIMIT 1",
+          )
+          .pluck()
+          .get() as Buffer,
+    );
     const clip = PNG.sync.read(stored);
     expect(clip.width).toBe(size.width);
     expect(clip.height).toBeGreaterThan(size.height * 2);
