@@ -8,7 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { CaptureRoad } from '../support/captureRoad.js';
-import { CAPTURE_LIMIT_MS as LIMIT_MS, launchCaptureRoad, until } from '../support/captureRoad.js';
+import {
+  CAPTURE_LIMIT_MS as LIMIT_MS,
+  captureEngineDisplayScript,
+  launchCaptureRoad,
+  until,
+} from '../support/captureRoad.js';
 
 const RECORD_BEFORE_PAUSE_MS = 1500;
 const PAUSE_MS = 1500;
@@ -17,8 +22,7 @@ let road: CaptureRoad;
 
 /** The capture engine page's display becomes a canvas of the display's size whose picture changes every frame. */
 function displayScript(size: { width: number; height: number }): string {
-  return `(() => {
-    if (!location.pathname.includes('capture-engine')) return;
+  return captureEngineDisplayScript(`
     const size = ${JSON.stringify(size)};
     let stream = null;
     const build = () => {
@@ -40,19 +44,7 @@ function displayScript(size: { width: number; height: number }): string {
       stream = stream || build();
       return Promise.resolve(stream.clone());
     };
-    const media = navigator.mediaDevices;
-    const previous = media.getUserMedia.bind(media);
-    Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: fake, writable: true, configurable: true });
-    Object.defineProperty(media, 'getUserMedia', {
-      value: (constraints) => {
-        const video = constraints && constraints.video;
-        const desktop = video && (video.mandatory || video).chromeMediaSource === 'desktop';
-        return desktop ? fake() : previous(constraints);
-      },
-      writable: true,
-      configurable: true,
-    });
-  })();`;
+  `);
 }
 
 function probe(file: string): { duration: number; codecs: string[]; width: number; height: number } {

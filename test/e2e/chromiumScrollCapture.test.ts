@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { CaptureRoad } from '../support/captureRoad.js';
-import { launchCaptureRoad, until } from '../support/captureRoad.js';
+import { captureEngineDisplayScript, launchCaptureRoad, until } from '../support/captureRoad.js';
 import { prng } from '../support/seededRandom.js';
 import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 
@@ -39,8 +39,7 @@ interface Scene {
  * comes from. The view scrolls by `SCROLL_ROWS` rows when the test says so.
  */
 function displayScript(scene: Scene): string {
-  return `(() => {
-    if (!location.pathname.includes('capture-engine')) return;
+  return captureEngineDisplayScript(`
     const scene = ${JSON.stringify(scene)};
     const textureGrey = ${textureGrey.toString()};
     const tallHeight = scene.height + ${SCROLL_ROWS};
@@ -94,19 +93,7 @@ function displayScript(scene: Scene): string {
       window.__scroll.streams++;
       return Promise.resolve(stream.clone());
     };
-    const media = navigator.mediaDevices;
-    const previous = media.getUserMedia.bind(media);
-    Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: fake, writable: true, configurable: true });
-    Object.defineProperty(media, 'getUserMedia', {
-      value: (constraints) => {
-        const video = constraints && constraints.video;
-        const desktop = video && (video.mandatory || video).chromeMediaSource === 'desktop';
-        return desktop ? fake() : previous(constraints);
-      },
-      writable: true,
-      configurable: true,
-    });
-  })();`;
+  `);
 }
 
 /** A region of the screen, in physical pixels, that no application window covers. */

@@ -125,3 +125,27 @@ export async function launchCaptureRoad(name: string): Promise<CaptureRoad> {
     },
   };
 }
+
+/**
+ * A page script that, in the capture engine page alone, hands out a test stream for the display: `setup` is the
+ * script's own statements, which define `fake`, a function giving a promise of the stream. Both ways the engine
+ * asks for the display (the standard display picker and the desktop source of `getUserMedia`) get `fake()`.
+ */
+export function captureEngineDisplayScript(setup: string): string {
+  return `(() => {
+    if (!location.pathname.includes('capture-engine')) return;
+    ${setup}
+    const media = navigator.mediaDevices;
+    const previous = media.getUserMedia.bind(media);
+    Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: fake, writable: true, configurable: true });
+    Object.defineProperty(media, 'getUserMedia', {
+      value: (constraints) => {
+        const video = constraints && constraints.video;
+        const desktop = video && (video.mandatory || video).chromeMediaSource === 'desktop';
+        return desktop ? fake() : previous(constraints);
+      },
+      writable: true,
+      configurable: true,
+    });
+  })();`;
+}
