@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureRoad } from '../support/captureRoad.js';
 import {
   CAPTURE_LIMIT_MS as LIMIT_MS,
@@ -91,16 +91,9 @@ afterAll(() => road?.started.stop(), 60_000);
 describe('a screen recording in the real start-up on Chromium', () => {
   it('records, pauses, resumes and stops into a "Screen Recording" clip whose file plays to its end', async () => {
     const { started, library, pageAt } = road;
-    onTestFailed(() => {
-      const capture =
-        /\[(ScreenRecording|ScreenRecordingService|CaptureEngine|CaptureIpc|RecordingSession|CaptureChromeWindow|CaptureEngineWindow)/;
-      console.log(
-        started.logging
-          .texts()
-          .filter((t) => capture.test(t))
-          .join('\n'),
-      );
-    });
+    road.printLinesOnFailure(
+      /\[(ScreenRecording|ScreenRecordingService|CaptureEngine|CaptureIpc|RecordingSession|CaptureChromeWindow|CaptureEngineWindow)/,
+    );
     const main = await road.mainPage();
     const display = library().desktop.displays[0]!;
     const screen = library().desktop.renderScreen(display);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureRoad } from '../support/captureRoad.js';
 import { captureEngineDisplayScript, launchCaptureRoad, until } from '../support/captureRoad.js';
 import { prng } from '../support/seededRandom.js';
@@ -183,16 +183,9 @@ describe('a scroll capture in the real start-up on Chromium', () => {
 
   it('stitches the scrolled region into a taller "Scroll Capture" clip that matches the source row for row', async () => {
     const { started, library, pageAt } = road;
-    onTestFailed(() => {
-      const capture =
-        /\[(ScrollCapture|CaptureEngine|CaptureIpc|ScrollSession|CaptureChromeWindow|CaptureEngineWindow)/;
-      console.log(
-        started.logging
-          .texts()
-          .filter((t) => capture.test(t))
-          .join('\n'),
-      );
-    });
+    road.printLinesOnFailure(
+      /\[(ScrollCapture|CaptureEngine|CaptureIpc|ScrollSession|CaptureChromeWindow|CaptureEngineWindow)/,
+    );
     const main = await road.mainPage();
     const scale = library().desktop.displays[0]!.scaleFactor;
     const size = { width: Math.round(300 * scale), height: Math.round(240 * scale) };

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
@@ -54,6 +55,8 @@ export interface CaptureRoad {
   dragRegion(overlay: Page, dpr: number, region: PhysicalRegion): Promise<void>;
   /** Reads the application's database, opened read-only for `read` alone. */
   readDatabase<T>(read: (db: Database.Database) => T): Promise<T>;
+  /** When the running test fails, prints the log lines `pattern` finds: the capture's own story of what happened. */
+  printLinesOnFailure(pattern: RegExp): void;
 }
 
 export async function launchCaptureRoad(name: string): Promise<CaptureRoad> {
@@ -123,6 +126,15 @@ export async function launchCaptureRoad(name: string): Promise<CaptureRoad> {
         db.close();
       }
     },
+    printLinesOnFailure: (pattern) =>
+      onTestFailed(() => {
+        console.log(
+          started.logging
+            .texts()
+            .filter((t) => pattern.test(t))
+            .join('\n'),
+        );
+      }),
   };
 }
 

@@ -1413,14 +1413,22 @@ function openScrollCapture(walk: WalkContext, entry: 'capture-frame' | 'capture-
   return dragCaptureRegion(walk, 'clipboardManager:scrollCapture', entry, `the ${entry} window`);
 }
 
-async function closeScrollCapture(walk: WalkContext): Promise<void> {
+/**
+ * Cancels the capture session as the user would with its bar's Cancel (a ready bar is dropped, a live recording
+ * deleted; the session may have ended on its own meanwhile), waits for its chrome to hide and puts the clipboard's
+ * switch back.
+ */
+async function cancelCapture(walk: WalkContext, kind: 'scrollCapture' | 'recording', what: string): Promise<void> {
   const services = walk.started.app.root.services.clipboardManager as unknown as ClipboardServices;
-  const scroll = services.service().scrollCapture;
-  // The panel's Cancel, as the user would press it; the session may have ended on its own meanwhile.
-  scroll?.cancel(false);
-  await until(() => scroll?.isBusy !== true, 'the scroll capture to end');
-  await until(() => chromePage(walk, 'capture-controls') === undefined, 'the scroll chrome to hide');
+  const session = services.service()[kind];
+  session?.cancel(false);
+  await until(() => session?.isBusy !== true, `${what} to end`);
+  await until(() => chromePage(walk, 'capture-controls') === undefined, `${what} chrome to hide`);
   if (!clipboardWasOn.get(walk)) await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
+}
+
+function closeScrollCapture(walk: WalkContext): Promise<void> {
+  return cancelCapture(walk, 'scrollCapture', 'the scroll capture');
 }
 
 const SCROLL_CAPTURE_CHROME: WalkStop[] = [
@@ -1451,14 +1459,8 @@ async function openRecordingLive(walk: WalkContext): Promise<Page> {
   return page;
 }
 
-async function closeRecording(walk: WalkContext): Promise<void> {
-  const services = walk.started.app.root.services.clipboardManager as unknown as ClipboardServices;
-  const recording = services.service().recording;
-  // The bar's Cancel, as the user would press it: the ready bar is dropped, a live recording deleted.
-  recording?.cancel(false);
-  await until(() => recording?.isBusy !== true, 'the recording to end');
-  await until(() => chromePage(walk, 'capture-controls') === undefined, 'the recording bar to hide');
-  if (!clipboardWasOn.get(walk)) await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
+function closeRecording(walk: WalkContext): Promise<void> {
+  return cancelCapture(walk, 'recording', 'the recording');
 }
 
 /** The keys typed during a recording, with the keystroke overlay switched on: its pills inside the region. */
