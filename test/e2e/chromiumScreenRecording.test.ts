@@ -8,44 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureRoad } from '../support/captureRoad.js';
-import {
-  CAPTURE_LIMIT_MS as LIMIT_MS,
-  captureEngineDisplayScript,
-  launchCaptureRoad,
-  until,
-} from '../support/captureRoad.js';
+import { CAPTURE_LIMIT_MS as LIMIT_MS, movingDisplayScript, launchCaptureRoad, until } from '../support/captureRoad.js';
 
 const RECORD_BEFORE_PAUSE_MS = 1500;
 const PAUSE_MS = 1500;
 const RECORD_AFTER_PAUSE_MS = 1500;
 let road: CaptureRoad;
-
-/** The capture engine page's display becomes a canvas of the display's size whose picture changes every frame. */
-function displayScript(size: { width: number; height: number }): string {
-  return captureEngineDisplayScript(`
-    const size = ${JSON.stringify(size)};
-    let stream = null;
-    const build = () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = size.width;
-      canvas.height = size.height;
-      const ctx = canvas.getContext('2d');
-      let frame = 0;
-      setInterval(() => {
-        frame++;
-        ctx.fillStyle = 'hsl(' + (frame * 7) % 360 + ', 60%, 50%)';
-        ctx.fillRect(0, 0, size.width, size.height);
-        ctx.fillStyle = '#fff';
-        ctx.fillRect((frame * 9) % size.width, (frame * 5) % size.height, 120, 120);
-      }, 33);
-      return canvas.captureStream(30);
-    };
-    const fake = () => {
-      stream = stream || build();
-      return Promise.resolve(stream.clone());
-    };
-  `);
-}
 
 function probe(file: string): { duration: number; codecs: string[]; width: number; height: number } {
   const run = spawnSync(
@@ -98,7 +66,7 @@ describe('a screen recording in the real start-up on Chromium', () => {
     const display = library().desktop.displays[0]!;
     const screen = library().desktop.renderScreen(display);
     const scale = display.scaleFactor;
-    await main.context().addInitScript(displayScript({ width: screen.width, height: screen.height }));
+    await main.context().addInitScript(movingDisplayScript({ width: screen.width, height: screen.height }));
 
     await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true, keystrokeOverlay: true })');
     await until(() => started.logging.has('[ScreenRecording] started'), 'the recording service');

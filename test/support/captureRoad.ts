@@ -161,3 +161,30 @@ export function captureEngineDisplayScript(setup: string): string {
     });
   })();`;
 }
+
+/** The capture engine page's display becomes a canvas of the display's size whose picture changes every frame. */
+export function movingDisplayScript(size: { width: number; height: number }): string {
+  return captureEngineDisplayScript(`
+    const size = ${JSON.stringify(size)};
+    let stream = null;
+    const build = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const ctx = canvas.getContext('2d');
+      let frame = 0;
+      setInterval(() => {
+        frame++;
+        ctx.fillStyle = 'hsl(' + (frame * 7) % 360 + ', 60%, 50%)';
+        ctx.fillRect(0, 0, size.width, size.height);
+        ctx.fillStyle = '#fff';
+        ctx.fillRect((frame * 9) % size.width, (frame * 5) % size.height, 120, 120);
+      }, 33);
+      return canvas.captureStream(30);
+    };
+    const fake = () => {
+      stream = stream || build();
+      return Promise.resolve(stream.clone());
+    };
+  `);
+}

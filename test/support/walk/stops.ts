@@ -13,6 +13,7 @@ import type { FeatureSection, SettingsTab } from '../../../src/renderer/settings
 import { OpusEncoder } from '../../../src/services/audio/opusCodec.js';
 import type { ChromiumStartup } from '../chromiumStartup.js';
 import { toneWav } from '../toneWav.js';
+import { movingDisplayScript } from '../captureRoad.js';
 import { groomerReply } from '../../service-double/routes/agentStream.js';
 import { PNG } from 'pngjs';
 
@@ -1369,6 +1370,24 @@ function chromePage(walk: WalkContext, entry: string): Page | undefined {
 }
 
 /**
+ * The browser engine's own stand-in for the screen is far smaller than the simulated display, so a session on a
+ * region of that display would end at once as out of bounds, racing the chrome the stop waits for. The engine
+ * page gets a moving display of the simulated display's size instead, as the capture tests give it; every
+ * capture engine page made from here on reads it.
+ */
+async function giveCaptureEngineADisplay(walk: WalkContext): Promise<void> {
+  if (displayGiven.has(walk)) return;
+  displayGiven.add(walk);
+  const desktop = library(walk).desktop;
+  const screen = desktop.renderScreen(desktop.displays[0]!);
+  await walk
+    .main()
+    .context()
+    .addInitScript(movingDisplayScript({ width: screen.width, height: screen.height }));
+}
+const displayGiven = new WeakSet<WalkContext>();
+
+/**
  * Turns the clipboard on, presses the capture hotkey whose id starts with `hotkeyPrefix`, drags a region on the
  * overlay it opens and waits for the session's `entry` chrome page (`chrome` names it in the waits).
  */
@@ -1379,6 +1398,7 @@ async function dragCaptureRegion(
   chrome: string,
 ): Promise<Page> {
   const main = walk.main();
+  await giveCaptureEngineADisplay(walk);
   const config = (await main.evaluate('appBridge.clipboardManager.getConfig()')) as { enabled?: boolean } | null;
   clipboardWasOn.set(walk, config?.enabled === true);
   await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
