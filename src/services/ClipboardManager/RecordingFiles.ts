@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ClipInsertParams } from '../../shared/clipTypes.js';
 import type { Clock } from '../../platform/clock.js';
-import type { Logger } from '../../utils/logger.js';
+import { type Logger, outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import {
   fileSource,
@@ -351,14 +351,14 @@ export class RecordingFiles {
       const decision = decideFinish(report, writer.writeFailed, writer.bytesWritten);
       const facts = `session:${ended.id} ok:${report.ok} write_failed:${writer.writeFailed} bytes:${writer.bytesWritten}`;
       if (decision.kind === 'salvage') {
-        log.warn(`${TAG} salvaging ${facts} failure:${decision.failure}`);
+        log.warn(`${TAG} salvaging ${facts} failure:${outsideText(decision.failure, 40)}`);
         if (await this.salvage(ended, decision.failure, { preview: true, finalize: true })) return { ok: true };
         host.captureAborted();
         return { ok: false };
       }
       if (decision.kind === 'discard') {
         log.warn(
-          `${TAG} discarding ${facts} reason:${report.reason ?? 'none'} detail:${report.detail ?? 'none'}` +
+          `${TAG} discarding ${facts} reason:${outsideText(report.reason ?? 'none', 40)} detail:${outsideText(report.detail ?? 'none')}` +
             ` region:${ended.regionSize ?? 'n/a'}`,
         );
         await unlinkQuietly(filePath);

@@ -499,6 +499,12 @@ describe('the end of a recording', () => {
     expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('reason:stale_session'));
   });
 
+  it('logs a stale session id from the page on one line', async () => {
+    const { h } = await recorded();
+    expect(await h.service.handleFinished({ sessionId: '9\nforged line', ok: true })).toEqual({ ok: false });
+    expect(h.log.warn).toHaveBeenCalledWith(expect.stringContaining('session:9\\nforged line reason:stale_session'));
+  });
+
   it('an engine that never answers Stop: after 30 s what was written becomes a clip and its preview opens', async () => {
     const { h, file } = await recorded();
     h.clock.advance(29_999);

@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { Logger } from '../../utils/logger.js';
+import { type Logger, outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type {
   CaptureBeginResult,
@@ -844,7 +844,7 @@ export class ScreenRecordingService {
     };
     const session = this.session;
     if (!session || session.id !== record.sessionId) {
-      this.deps.log.warn(`${TAG} finished ignored session:${String(record.sessionId)} reason:stale_session`);
+      this.deps.log.warn(`${TAG} finished ignored session:${outsideText(record.sessionId, 24)} reason:stale_session`);
       return { ok: false };
     }
     this.clearFlushWatchdog();

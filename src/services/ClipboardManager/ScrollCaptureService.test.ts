@@ -320,6 +320,8 @@ describe('a scroll session from hand-off to clip', () => {
     ['a failed encode', { ok: false, width: 0, height: 0, reason: 'encode_timeout' }, 'reason:encode_timeout'],
     ['an empty image', { ok: true, png: new Uint8Array() }, 'reason:empty'],
     ['bytes that are not bytes', { ok: true, png: 'iVBORw0' }, 'reason:empty'],
+    // A page's reason cannot start a log line of its own.
+    ['a reason with a line break', { ok: false, reason: 'x\nforged line' }, 'reason:x\\nforged line'],
   ])('%s ends the session without a clip', async (_name, result, logged) => {
     await begin();
     service.finish();

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Point, Rectangle, RuntimeWindow } from '../../platform/runtime/index.js';
 import type { ClipInsertParams } from '../../shared/clipTypes.js';
-import type { Logger } from '../../utils/logger.js';
+import { type Logger, outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { parseBoolText } from '../settings/settingsText.js';
 import { BOOL_SETTINGS } from '../settings/userConfigKeys.js';
@@ -448,7 +448,7 @@ export class ScrollCaptureService implements ScrollCaptureServiceLike {
       const png = bytesOf(p.png);
       if (p.ok !== true || !png || png.length === 0) {
         const reason = typeof p.reason === 'string' && p.reason ? p.reason : 'empty';
-        log.warn(`${TAG} finished without image session:${record.id} reason:${reason}`);
+        log.warn(`${TAG} finished without image session:${record.id} reason:${outsideText(reason, 40)}`);
         return { ok: false };
       }
       const clip = (await host.insertDirectClip({
