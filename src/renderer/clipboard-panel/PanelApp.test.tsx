@@ -362,5 +362,5 @@ describe('PanelApp under churn', () => {
     const count = screen.queryByTestId('panel-footer-count')?.textContent ?? '';
     expect(count.match(/"count":(\d+)/)?.[1] ?? '0').toBe(String(expected.length));
     expect(shownIds()).toEqual(expected.slice(0, shownIds().length));
-  });
+  }, 120_000); // 300 rounds of rendering: about 18 s on an idle machine, more on a busy one.
 });
