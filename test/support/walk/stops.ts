@@ -1438,12 +1438,45 @@ function openScrollCapture(walk: WalkContext, entry: 'capture-frame' | 'capture-
  * deleted; the session may have ended on its own meanwhile), waits for its chrome to hide and puts the clipboard's
  * switch back.
  */
+/** How each capture logs a session the engine page runs, and that page's finish report once the session is over. */
+const ENGINE_SESSION_LINES = {
+  scrollCapture: {
+    started: /\[ScrollCapture\] session started session:(\d+) /,
+    reported: (id: string) => [`[ScrollCapture] finished ignored reason:stale_session session:${id}`],
+  },
+  recording: {
+    started: /\[ScreenRecording\] session started id:(\d+) /,
+    reported: (id: string) => [`[ScreenRecording] finished ignored session:${id} reason:stale_session`],
+  },
+} as const;
+
+/**
+ * After a cancel the engine page still winds its session down and reports the finish, which the service drops as
+ * stale. Switching the feature off before that report has landed closes the page under it, and its failed send
+ * would be held against the next place; so the walk waits for it, for a while, when the page ran a session.
+ */
+async function engineReportLanded(walk: WalkContext, kind: 'scrollCapture' | 'recording'): Promise<void> {
+  const lines = ENGINE_SESSION_LINES[kind];
+  const texts = walk.started.logging.texts();
+  const id = texts
+    .map((t) => lines.started.exec(t)?.[1])
+    .filter((found) => found !== undefined)
+    .at(-1);
+  if (id === undefined) return;
+  const landed = () =>
+    walk.started.logging.texts().some((t) => lines.reported(id).some((fragment) => t.includes(fragment)));
+  const deadline = Date.now() + ENGINE_REPORT_WAIT_MS;
+  while (!landed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+}
+const ENGINE_REPORT_WAIT_MS = 10_000;
+
 async function cancelCapture(walk: WalkContext, kind: 'scrollCapture' | 'recording', what: string): Promise<void> {
   const services = walk.started.app.root.services.clipboardManager as unknown as ClipboardServices;
   const session = services.service()[kind];
   session?.cancel(false);
   await until(() => session?.isBusy !== true, `${what} to end`);
   await until(() => chromePage(walk, 'capture-controls') === undefined, `${what} chrome to hide`);
+  await engineReportLanded(walk, kind);
   if (!clipboardWasOn.get(walk)) await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
 }
 
