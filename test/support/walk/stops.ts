@@ -1470,6 +1470,30 @@ async function engineReportLanded(walk: WalkContext, kind: 'scrollCapture' | 're
 }
 const ENGINE_REPORT_WAIT_MS = 10_000;
 
+/**
+ * A capture engine page still loading when the feature stops is closed while it asks for its bridge, which the
+ * runtime then refuses (404) in a window already gone; the walk lets the newest engine page finish loading first.
+ */
+async function engineLoaded(walk: WalkContext): Promise<void> {
+  const settled = () => {
+    const texts = walk.started.logging.texts();
+    let created = -1;
+    for (let i = texts.length - 1; i >= 0; i--)
+      if (texts[i]!.includes('[CaptureEngineWindow] created')) {
+        created = i;
+        break;
+      }
+    return (
+      created < 0 ||
+      texts
+        .slice(created)
+        .some((t) => t.includes('[CaptureEngineWindow] ready') || t.includes('[CaptureEngineWindow] destroyed'))
+    );
+  };
+  const deadline = Date.now() + ENGINE_REPORT_WAIT_MS;
+  while (!settled() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+}
+
 async function cancelCapture(walk: WalkContext, kind: 'scrollCapture' | 'recording', what: string): Promise<void> {
   const services = walk.started.app.root.services.clipboardManager as unknown as ClipboardServices;
   const session = services.service()[kind];
@@ -1477,6 +1501,7 @@ async function cancelCapture(walk: WalkContext, kind: 'scrollCapture' | 'recordi
   await until(() => session?.isBusy !== true, `${what} to end`);
   await until(() => chromePage(walk, 'capture-controls') === undefined, `${what} chrome to hide`);
   await engineReportLanded(walk, kind);
+  await engineLoaded(walk);
   if (!clipboardWasOn.get(walk)) await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
 }
 
