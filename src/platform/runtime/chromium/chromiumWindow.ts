@@ -713,8 +713,11 @@ export class ChromiumWindow extends WindowRecord {
   }
 
   override reload(): void {
-    const url = this.getURL();
+    // A dead page's address can already read as blank by the time its crash is reported; the reload then takes
+    // the document the window last loaded, so the window does not stay on the dead page.
+    const url = this.getURL() || this.getDocumentURL();
     if (url) void this.loadURL(url);
+    else this.ccore.warn(`[Chromium] window ${this.id}: nothing to reload, the window has loaded no page`);
   }
 
   override isLoading(): boolean {
