@@ -214,8 +214,8 @@ describe('a scroll capture in the real start-up on Chromium', () => {
       'the view to scroll to its end',
       60_000,
     );
-    // A few samples of the still view, then the second press keeps the capture.
-    await new Promise((r) => setTimeout(r, 1000));
+    // A few samples of the still view (eight sampling periods), then the second press keeps the capture.
+    await new Promise((r) => setTimeout(r, 2000));
     press();
     await until(() => count('[ScrollCapture] session finished') > finishedBefore, 'the finished capture', 90_000);
 

@@ -230,8 +230,18 @@ describe('the audio for the video', () => {
           return answer;
         }, source);
         expect(tracks).toBe(1);
-        const lines = harness.requests('log:write').map((m) => m.args.slice(1).join(' '));
-        expect(lines).toEqual([`MN:UI [MN:VideoAudio] started source:${effective}`, 'MN:UI [MN:VideoAudio] stopped']);
+        // The log lines travel on the page bridge, not with the page's answer, so they may land a little later.
+        // A late line of the case before may come first; this capture's own lines are the ones from its start.
+        const started = `MN:UI [MN:VideoAudio] started source:${effective}`;
+        await expect
+          .poll(
+            () => {
+              const lines = harness.requests('log:write').map((m) => m.args.slice(1).join(' '));
+              return lines.includes(started) ? lines.slice(lines.indexOf(started)) : lines;
+            },
+            { timeout: 10_000 },
+          )
+          .toEqual([started, 'MN:UI [MN:VideoAudio] stopped']);
       } finally {
         permissionGranted = false;
       }

@@ -1429,8 +1429,20 @@ async function dragCaptureRegion(
 }
 
 /** Drags a region on the overlay opened by the scroll capture hotkey and waits for the session's chrome. */
-function openScrollCapture(walk: WalkContext, entry: 'capture-frame' | 'capture-controls'): Promise<Page> {
-  return dragCaptureRegion(walk, 'clipboardManager:scrollCapture', entry, `the ${entry} window`);
+async function openScrollCapture(walk: WalkContext, entry: 'capture-frame' | 'capture-controls'): Promise<Page> {
+  const page = await dragCaptureRegion(walk, 'clipboardManager:scrollCapture', entry, `the ${entry} window`);
+  // The first session's tip fades out two seconds after it shows: the frame is read once the fade is over, never
+  // half-way through it.
+  if (entry === 'capture-frame')
+    await page.waitForFunction(
+      `(() => {
+        const tip = document.querySelector('[data-testid="capture-frame-tip"]');
+        return !tip || (!tip.hasAttribute('data-visible') && getComputedStyle(tip).opacity === '0');
+      })()`,
+      undefined,
+      { timeout: LIMIT_MS },
+    );
+  return page;
 }
 
 /**
