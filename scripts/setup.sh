@@ -36,6 +36,7 @@ DEB_NEEDS=(
   "pactl:pulseaudio-utils"
   "tesseract:tesseract-ocr"
   "sox:sox"
+  "wish:tk"
   "/usr/libexec/at-spi-bus-launcher:at-spi2-core"
 )
 # Debian packages without a program of their own (file pattern:package): the GTK bindings of Debian's python3,

@@ -15,6 +15,7 @@ import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/in
 import { floatBarSlot } from '../../src/window/recordingTipStackLayout.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startX11Desktop } from '../support/x11Desktop.js';
+import { watchActiveWindow } from '../support/x11Watch.js';
 import { startHeadfulChromium, stopChromium, tool, until } from './linuxDesktopSupport.js';
 
 const SCREEN = { width: 1280, height: 800 };
@@ -103,9 +104,9 @@ const clickCounter = (prefix: string) =>
   `addEventListener('mousemove', () => { m += 1; name(); }); name();</script></body>`;
 
 /** Opens the bar where the recording bar goes (bottom centre of the primary work area) and shows it inactive. */
-async function openBar(prefix: string): Promise<{ window: RuntimeWindow; xid: string }> {
+async function openBar(prefix: string, options: WindowOptions = {}): Promise<{ window: RuntimeWindow; xid: string }> {
   const { workArea } = runtime!.screen.getPrimaryDisplay();
-  const window = runtime!.windows.create({ ...BAR_OPTIONS, ...floatBarSlot(workArea, 700, 100, 106) });
+  const window = runtime!.windows.create({ ...BAR_OPTIONS, ...floatBarSlot(workArea, 700, 100, 106), ...options });
   await window.loadURL(clickCounter(prefix));
   window.showInactive();
   const xid = await until(
@@ -313,11 +314,74 @@ describe('the recording bar on X11', () => {
       const visible = () => tool('xdotool', ['search', '--onlyvisible', '--class', 'Vozmira'], env);
       // Nothing of it stays in view (no strip of a window moved aside): no viewable X window of the class at all.
       expect((await until(visible, (answer) => answer.out.trim() === '')).out.trim()).toBe('');
-      expect(await prop(xid, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      // Withdrawn, not minimised: no taskbar or pager lists it, nor does the window manager's own list.
+      const managed = async () =>
+        ((await tool('xprop', ['-root', '_NET_CLIENT_LIST'], env)).out.split('#')[1] ?? '')
+          .split(',')
+          .map((id) => Number(id.trim()));
+      expect(await managed()).not.toContain(Number(xid));
+      const before = window.getBounds();
+      const focus = await watchActiveWindow(env);
       window.showInactive();
       expect((await until(visible, (answer) => answer.out.trim() !== '')).out.trim()).toBe(String(Number(xid)));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await focusName()).toBe(otherName());
+      // Back where it was, with its states, and the focus never came to it.
+      const info = (await tool('xwininfo', ['-id', xid], env)).out;
+      expect({
+        x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]),
+        y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]),
+      }).toEqual({ x: before.x, y: before.y });
+      expect(
+        await until(
+          () => prop(xid, '_NET_WM_STATE'),
+          (out) => out.includes('_NET_WM_STATE_ABOVE'),
+        ),
+      ).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      await until(focusName, (name) => name !== otherName(), 300);
+      expect(await focus.stop()).toEqual([String(otherXid)]);
+    } finally {
+      window.destroy();
+    }
+  });
+});
+
+describe('a parked window (shown at opacity 0) on a display without a compositing manager', () => {
+  const xviewable = async (xid: string) => (await tool('xwininfo', ['-id', xid], env)).out.includes('IsViewable');
+
+  it.each([
+    ['shown inactive, the bar keeps the focus away', false],
+    ['revealed with the focus, a panel that takes the keyboard gets it', true],
+  ])('is off the screen while parked; %s', async (_, takesFocus) => {
+    const { window, xid } = await openBar(`vozmira-park-${String(takesFocus)}`, { focusable: takesFocus });
+    try {
+      // Parking as the panel and the overlays do: opacity 0, clicks through, hidden and shown again.
+      window.setOpacity(0);
+      window.setIgnoreMouseEvents(true, { forward: false });
+      window.hide();
+      window.showInactive();
+      expect(
+        await until(
+          () => xviewable(xid),
+          (shown) => !shown,
+        ),
+      ).toBe(false);
+      expect(window.isVisible()).toBe(true);
+      const focus = await watchActiveWindow(env);
+      window.setIgnoreMouseEvents(false);
+      window.setOpacity(1);
+      if (takesFocus) window.focus();
+      expect(
+        await until(
+          () => xviewable(xid),
+          (shown) => shown,
+        ),
+      ).toBe(true);
+      if (takesFocus) {
+        expect(await until(focused, (active) => active === Number(xid))).toBe(Number(xid));
+        await focus.stop();
+      } else {
+        await until(focused, (active) => active !== otherXid, 300);
+        expect(await focus.stop()).toEqual([String(otherXid)]);
+      }
     } finally {
       window.destroy();
     }

@@ -4,13 +4,13 @@
 // held through XTEST while a GTK field of another application has the focus; the sentence the double recognises is
 // typed into that field and read back; the history row keeps the page's audio as WAV.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { LinuxNativeLibrary } from '../../src/platform/native/linux/linuxNativeLibrary.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import { readyForDictation } from '../support/dictationReady.js';
 import { FakeAccount } from '../support/realStartup.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
@@ -49,20 +49,7 @@ beforeAll(async () => {
     },
   });
   await waitUntil(() => started.app.root.voiceMode.recognitionService !== null, LIMIT_MS, 'the voice services');
-  // The first-run guide pauses the dictation key while it shows; this run has been through it.
-  const page = started.mainPage();
-  await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
-  await page.reload();
-  const { PAGE_PAUSE_REASON } = await import('../../src/services/hotkey/keyRecording.js');
-  started.app.root.voiceMode.resumeKeyMonitoring(PAGE_PAUSE_REASON);
-  await waitUntil(() => !started.app.root.voiceMode.isKeyMonitoringPaused, LIMIT_MS, 'the dictation key resumed');
-  // The bindings reach the library a moment after the last change.
-  const nativeLog = () => {
-    const dir = path.join(process.env.VOZMIRA_E2E_USER_DATA ?? '', 'logs', 'native.log');
-    return fs.existsSync(dir) ? fs.readFileSync(dir, 'utf8') : '';
-  };
-  await waitUntil(() => /updateHotkeys[^\n]*voicemode:dictation/.test(nativeLog()), LIMIT_MS, 'the dictation binding');
-  await new Promise((r) => setTimeout(r, 300));
+  await readyForDictation(started, LIMIT_MS);
 }, 180_000);
 
 afterAll(async () => {

@@ -1,7 +1,10 @@
 /**
- * Another application for desktop tests: a GTK window (python3-gi) titled `title` with one text field that
- * has the focus, writing the field's text to a file at every change, so a test reads back what was typed or
- * pasted into it. It also exposes itself on the accessibility bus when one runs.
+ * Another application for desktop tests: a GTK window (python3-gi) or a Tk window (wish) titled `title` with one
+ * text field that has the focus, writing the field's text to a file at every change, so a test reads back what was
+ * typed or pasted into it. The GTK one also exposes itself on the accessibility bus when one runs. The two differ
+ * where a window manager looks: GTK stamps its windows with the time of the user's last input
+ * (`_NET_WM_USER_TIME`), which lets the window manager refuse the focus to a window appearing later; Tk does not,
+ * so only a window that asks for no focus keeps it from a Tk field.
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
@@ -38,6 +41,32 @@ save()
 Gtk.main()
 `;
 
+const TK_APP = `
+lassign $argv title out
+wm title . $title
+wm geometry . 480x60+200+200
+entry .e -textvariable text -width 40
+pack .e -fill x
+proc save {args} {
+  global text out
+  set f [open $out.tmp w]
+  fconfigure $f -encoding utf-8
+  puts -nonewline $f $text
+  close $f
+  file rename -force $out.tmp $out
+}
+set text ""
+trace add variable text write save
+proc clear_check {} {
+  global out text
+  if {[file exists $out.clear]} { file delete $out.clear; set text "" }
+  after 100 clear_check
+}
+after 100 clear_check
+focus -force .e
+save
+`;
+
 export interface X11TextField {
   readonly process: ChildProcess;
   /** The X window id (decimal) of the field's window. */
@@ -49,12 +78,19 @@ export interface X11TextField {
 }
 
 /** Opens the field's window on `desktop`, waits until it is mapped and has the focus. */
-export async function openTextField(desktop: X11TestDesktop, title = 'Vozmira test field'): Promise<X11TextField> {
-  const script = path.join(desktop.dir, 'text-field.py');
-  fs.writeFileSync(script, APP);
+export async function openTextField(
+  desktop: X11TestDesktop,
+  title = 'Vozmira test field',
+  toolkit: 'gtk' | 'tk' = 'gtk',
+): Promise<X11TextField> {
+  const script = path.join(desktop.dir, toolkit === 'gtk' ? 'text-field.py' : 'text-field.tcl');
+  fs.writeFileSync(script, toolkit === 'gtk' ? APP : TK_APP);
   const out = path.join(desktop.dir, `field-${Date.now()}.txt`);
   // Debian's own interpreter: the GTK bindings (python3-gi) are installed for it, not for another python3 on PATH.
-  const child = desktop.launch('/usr/bin/python3', [script, title, out]);
+  const child =
+    toolkit === 'gtk'
+      ? desktop.launch('/usr/bin/python3', [script, title, out])
+      : desktop.launch('wish', [script, title, out]);
   let window = '';
   await waitUntil(
     () => {
@@ -75,7 +111,9 @@ export async function openTextField(desktop: X11TestDesktop, title = 'Vozmira te
     window,
     text,
     async clear() {
-      child.kill('SIGUSR1');
+      // Tk has no signal handler of its own: it polls for a marker file instead.
+      if (toolkit === 'tk') fs.writeFileSync(`${out}.clear`, '');
+      else child.kill('SIGUSR1');
       await waitUntil(() => text() === '', 5000, 'the field emptied');
     },
   };

@@ -9,8 +9,12 @@
  * Once found, a window gets what it is from its options: the application's own window class (not the
  * browser's, so a taskbar does not group it with the user's browser), no frame for a frameless one, and
  * for one that takes no focus the input hint off and the utility type, so neither a click on it nor its
- * showing takes the focus from the application the user works in. A hidden window is minimised by the
- * runtime and kept off the taskbar and the pager meanwhile.
+ * showing takes the focus from the application the user works in.
+ *
+ * A hidden window is withdrawn over the X protocol (unmapped and out of the window manager's hands), and so is a
+ * shown one at opacity 0 where no compositing manager runs (without one the X server draws it opaque, and a
+ * "parked" window would cover the screen): the X server then has nothing of it to show. It is mapped again
+ * when the record shows it, with its states, and with no focus unless the record gives it the focus.
  */
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -20,6 +24,7 @@ import type { X11Windows } from './x11Windows.js';
 /** The part of a window record this module reads. */
 export interface X11HookedState {
   visible: boolean;
+  focused: boolean;
   minimized: boolean;
   maximized: boolean;
   fullScreen: boolean;
@@ -75,6 +80,8 @@ interface Tracked {
   polling: boolean;
   /** While the window lets clicks through but follows the mouse: the pointer's watch and its last place inside. */
   forwarding: { timer: NodeJS.Timeout; inside: string | undefined; busy: boolean } | undefined;
+  /** Taken off the screen by this module (not by the user or the window manager). */
+  withdrawn: boolean;
 }
 
 /** How often the pointer is read for a window that lets clicks through but follows the mouse. */
@@ -93,7 +100,14 @@ export class ChromiumX11Windows {
 
   /** The window's page is open and still blank: find its X window and start reading its frame back. */
   async attach(window: X11HookedWindow, page: Page): Promise<void> {
-    const entry: Tracked = { xid: undefined, timer: undefined, seen: undefined, polling: false, forwarding: undefined };
+    const entry: Tracked = {
+      xid: undefined,
+      timer: undefined,
+      seen: undefined,
+      polling: false,
+      forwarding: undefined,
+      withdrawn: false,
+    };
     this.tracked.set(window, entry);
     const token = `vozmira-window-${crypto.randomBytes(6).toString('hex')}`;
     try {
@@ -181,21 +195,37 @@ export class ChromiumX11Windows {
     await this.options.windows.whenViewable(xid, 2000).catch(() => false);
   }
 
-  /** The record changed: the hints follow it. */
+  /** True while the window is off the screen because its record hides it (see `apply`). */
+  withdrawn(window: RuntimeWindow): boolean {
+    return this.tracked.get(window as X11HookedWindow)?.withdrawn === true;
+  }
+
+  /** The record changed: the hints, and whether the X server shows the window, follow it. */
   async apply(window: X11HookedWindow, state: X11HookedState): Promise<void> {
     const entry = this.tracked.get(window);
     const xid = entry?.xid;
     if (!entry || !xid) return;
+    const windows = this.options.windows;
     this.followPointer(window, entry, xid, state.visible && state.ignoreMouseEvents && state.forwardMouseEvents);
-    await this.options.windows.apply(xid, {
+    const hints = {
       alwaysOnTop: state.alwaysOnTop,
       visibleOnAllWorkspaces: state.visibleOnAllWorkspaces,
-      // A hidden window is minimised: it must not be listed as one meanwhile.
-      skipTaskbar: state.skipTaskbar || !state.visible,
+      skipTaskbar: state.skipTaskbar,
       opacity: state.opacity,
       clickThrough: state.ignoreMouseEvents,
       raised: state.movedTopCount,
-    });
+    };
+    const onScreen = state.visible && (state.opacity > 0 || (await windows.compositing()));
+    if (!onScreen) {
+      if (!entry.withdrawn) entry.withdrawn = await windows.withdraw(xid);
+      return;
+    }
+    if (entry.withdrawn && state.minimized) return;
+    if (entry.withdrawn) {
+      if (!(await windows.remap(xid, hints, !state.focused))) return;
+      entry.withdrawn = false;
+    }
+    await windows.apply(xid, hints);
   }
 
   /** The screens as the X server gives them. */
@@ -274,7 +304,7 @@ export class ChromiumX11Windows {
       entry.seen = frame;
       if (!seen) return;
       const state = window.state();
-      if (!state.visible) return;
+      if (!state.visible || entry.withdrawn) return;
       if (frame.windowState !== seen.windowState) {
         if (frame.windowState === 'minimized' && !state.minimized) window.minimize();
         else if (seen.windowState === 'minimized' && state.minimized) window.restore();

@@ -39,6 +39,11 @@ interface XClient {
     ) => void,
   ): void;
   GetWindowAttributes(wid: number, callback: (error: Error | null, attributes: { mapState: number }) => void): void;
+  GetSelectionOwner(selection: number, callback: (error: Error | null, owner: number) => void): void;
+  MapWindow(wid: number): void;
+  UnmapWindow(wid: number): void;
+  ChangeWindowAttributes(wid: number, values: { backgroundPixmap?: number }): void;
+  SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
   require(name: string, callback: (error: Error | null, ext: unknown) => void): void;
   on(event: 'error', listener: (error: XError) => void): void;
   on(event: 'event', listener: (event: { name?: string }) => void): void;
@@ -124,6 +129,32 @@ export function wmHintsWithInput(existing: Buffer | undefined, input: boolean): 
   words[1] = input ? 1 : 0;
   return words;
 }
+
+/** What a withdrawn window carries into its next map: the hints a window manager reads only as it maps one. */
+export interface X11MapHints {
+  /** The `_NET_WM_STATE_*` names it is to have (ABOVE, STICKY, SKIP_TASKBAR, ...). */
+  states: string[];
+  /** On every desktop (`_NET_WM_DESKTOP` 0xFFFFFFFF) rather than the current one. */
+  allDesktops: boolean;
+  /** A user time of 0, so the window manager does not give it the focus as it maps it. */
+  noFocusOnMap: boolean;
+}
+
+/**
+ * The synthetic UnmapNotify a client sends to the root window to withdraw a window (ICCCM 4.1.4): the
+ * window manager then stops managing it, so it is neither iconic nor listed anywhere.
+ */
+export function withdrawEvent(root: number, wid: number): Buffer {
+  const event = Buffer.alloc(32);
+  event[0] = 18; // UnmapNotify
+  event.writeUInt32LE(root >>> 0, 4);
+  event.writeUInt32LE(wid >>> 0, 8);
+  event[12] = 0; // not from a configure
+  return event;
+}
+
+/** SubstructureRedirect | SubstructureNotify: the window manager's mask on the root window. */
+const WM_EVENT_MASK = (1 << 20) | (1 << 19);
 
 /** The intersection of two rectangles (an empty one where they do not meet). */
 function intersect(a: Rectangle, b: Rectangle): Rectangle {
@@ -390,6 +421,40 @@ export class X11Connection {
       this.client.GetWindowAttributes(wid, (error, value) => (error ? reject(error) : resolve(value))),
     );
     return attributes.mapState === 2;
+  }
+
+  /** True while a compositing manager runs on the first screen (only then can a window be see-through). */
+  async compositing(): Promise<boolean> {
+    const selection = await this.atom('_NET_WM_CM_S0');
+    const owner = await withTimeout<number>('the compositing manager', (resolve, reject) =>
+      this.client.GetSelectionOwner(selection, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    return owner !== 0;
+  }
+
+  /** Takes the window off the screen and out of the window manager's hands (withdrawn). */
+  async withdraw(wid: number): Promise<void> {
+    const root = this.root;
+    await this.batch('the withdrawal', () => {
+      this.client.UnmapWindow(wid);
+      this.client.SendEvent(root, 0, WM_EVENT_MASK, withdrawEvent(root, wid));
+    });
+  }
+
+  /**
+   * Maps a withdrawn window again. A window manager takes the states and the desktop a client sets on a withdrawn
+   * window as it maps it, and it forgot the ones it had; a window background of None keeps what was on the screen
+   * until the page paints, so no blank rectangle flashes up first.
+   */
+  async remap(wid: number, hints: X11MapHints): Promise<void> {
+    const states = await Promise.all(hints.states.map((name) => this.atom(name)));
+    await this.batch('the map', async () => {
+      await this.put32(wid, '_NET_WM_STATE', 'ATOM', states);
+      if (hints.allDesktops) await this.put32(wid, '_NET_WM_DESKTOP', 'CARDINAL', [0xffffffff]);
+      if (hints.noFocusOnMap) await this.put32(wid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
+      this.client.ChangeWindowAttributes(wid, { backgroundPixmap: 0 });
+      this.client.MapWindow(wid);
+    });
   }
 
   /** The kind of window the window manager is told this is (stacking, focus and taskbar rules follow it). */

@@ -91,6 +91,59 @@ export class X11Windows {
     return (await this.protocol()).screens();
   }
 
+  /** True while a compositing manager runs, so opacity shows; false too when the server cannot be asked. */
+  async compositing(): Promise<boolean> {
+    try {
+      return await (await this.protocol()).compositing();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Takes the window off the screen and out of the window manager's hands; false when the server refused. */
+  async withdraw(xid: string): Promise<boolean> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    try {
+      await (await this.protocol()).withdraw(Number(xid));
+      return true;
+    } catch (error) {
+      this.options.warn?.(`[X11] withdrawing a window: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Maps a window `withdraw` took off the screen, with the states of `state` set before the map (a window manager
+   * drops them from a window it no longer manages); `noFocus`: the window manager gives it no focus as it maps it.
+   */
+  async remap(xid: string, state: X11WindowState, noFocus: boolean): Promise<boolean> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    const states = [
+      ...(state.alwaysOnTop ? ['_NET_WM_STATE_ABOVE'] : []),
+      ...(state.visibleOnAllWorkspaces ? ['_NET_WM_STATE_STICKY'] : []),
+      ...(state.skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
+    ];
+    try {
+      await (
+        await this.protocol()
+      ).remap(Number(xid), { states, allDesktops: state.visibleOnAllWorkspaces, noFocusOnMap: noFocus });
+    } catch (error) {
+      this.options.warn?.(`[X11] mapping a window again: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+    // The window manager's states are now the record's; what the server keeps by itself (opacity, input shape)
+    // stays as last applied, so the next `apply` sends only what changed meanwhile.
+    const before = this.applied.get(xid);
+    if (before)
+      this.applied.set(xid, {
+        ...before,
+        alwaysOnTop: state.alwaysOnTop,
+        visibleOnAllWorkspaces: state.visibleOnAllWorkspaces,
+        skipTaskbar: state.skipTaskbar,
+      });
+    return true;
+  }
+
   /** Waits up to `timeoutMs` for the window to be viewable; false when it did not become so. */
   async whenViewable(xid: string, timeoutMs: number): Promise<boolean> {
     const x = await this.protocol();

@@ -5,9 +5,10 @@
  * Chromium has no call for: opacity, click-through, stacking, taskbar presence, ...) is the window
  * record both backends keep (base/windowRecord.ts), with the same events and rules; this class extends it and
  * applies what the browser can show to the real window after each change, one DevTools call after
- * another. Chromium has no hide: on an X11 desktop a hidden window is minimised (nothing of it stays
- * on the screen), and without one it is moved off-screen, so "hide" works without a window manager too. The page is a real page: loads, navigations, console messages and the
- * page-messaging socket come from Chromium.
+ * another. Chromium has no hide: on an X11 desktop a hidden window is withdrawn by the desktop (nothing
+ * of it stays on the screen), and without one it is moved off-screen, so "hide" works without a window manager
+ * too. The page is a real page: loads, navigations, console messages and the page-messaging socket come from
+ * Chromium.
  */
 import type {
   CDPSession,
@@ -155,8 +156,8 @@ export class ChromiumWindow extends WindowRecord {
   private queue: Promise<void>;
   private syncScheduled = false;
   private appliedFocus = false;
-  /** Hidden on the desktop by minimising the real window (not by moving it off-screen). */
-  private hiddenMinimized = false;
+  /** Hidden by the desktop (taken off the X server's screen), not by moving it off-screen. */
+  private hiddenOnDesktop = false;
   private pendingLoad: PendingLoad | undefined;
   private navToken = 0;
   private navCount = 0;
@@ -496,17 +497,16 @@ export class ChromiumWindow extends WindowRecord {
         bounds: { left, top, width: state.bounds.width, height: state.bounds.height },
       });
     const desktop = this.ccore.desktopWindows;
-    const wasHidden = this.hiddenMinimized;
-    // Shown again from the minimised state it waited in, a window is restored, and the window manager
-    // gives the focus to a window it restores: one shown without the focus gives it back.
+    const wasHidden = this.hiddenOnDesktop;
+    // A window shown again without the focus where the window manager may still hand it one (a window that
+    // takes the focus, or one the browser maps itself) gives it back.
     const focusBefore =
       wasHidden && state.visible && !state.focused && !state.minimized ? await this.focusedOnDesktop() : undefined;
-    this.hiddenMinimized = false;
+    this.hiddenOnDesktop = false;
     if (!state.visible && desktop && desktop.found(this)) {
-      // Moved off-screen, a window manager keeps a strip of it in view: on a desktop it is minimised
-      // (and kept off the taskbar meanwhile).
-      await setState('minimized');
-      this.hiddenMinimized = true;
+      // The desktop takes it off the screen (below): moved off-screen, a window manager keeps a strip of it in
+      // view, and a minimised one is restored by the browser with the focus. It keeps its place for its return.
+      this.hiddenOnDesktop = true;
     } else if (!state.visible) {
       await setState('normal');
       await place(OFF_SCREEN, OFF_SCREEN);
@@ -520,10 +520,14 @@ export class ChromiumWindow extends WindowRecord {
       await setState('normal');
       await place(state.bounds.x, state.bounds.y);
     }
-    const focused = state.focused && state.visible && !state.minimized;
-    if (focused && !this.appliedFocus && this.pwPage) await this.pwPage.bringToFront();
-    this.appliedFocus = focused;
+    // Mapped (or withdrawn) first, so a window that is to take the focus is on the screen when it is asked to.
     await desktop?.apply(this, state);
+    const focused = state.focused && state.visible && !state.minimized;
+    if (focused && !this.appliedFocus && this.pwPage) {
+      if (wasHidden && desktop) await desktop.whenShown(this);
+      await this.pwPage.bringToFront();
+    }
+    this.appliedFocus = focused;
     if (focusBefore !== undefined && desktop) {
       await desktop.whenShown(this);
       await this.giveFocusBack(focusBefore);

@@ -1,0 +1,25 @@
+/**
+ * Brings a Chromium start-up to where a returning user dictates from another program: the first-run guide is
+ * behind them (it pauses the dictation key while it shows), the key is heard again, and the native library holds
+ * the dictation binding (handed over a moment after the last change).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChromiumStartup } from './chromiumStartup.js';
+import { waitUntil } from './x11Desktop.js';
+
+export async function readyForDictation(started: ChromiumStartup, limitMs: number): Promise<void> {
+  const page = started.mainPage();
+  await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
+  await page.reload();
+  const { PAGE_PAUSE_REASON } = await import('../../src/services/hotkey/keyRecording.js');
+  started.app.root.voiceMode.resumeKeyMonitoring(PAGE_PAUSE_REASON);
+  await waitUntil(() => !started.app.root.voiceMode.isKeyMonitoringPaused, limitMs, 'the dictation key resumed');
+  const nativeLog = () => {
+    const file = path.join(process.env.VOZMIRA_E2E_USER_DATA ?? '', 'logs', 'native.log');
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
+  await waitUntil(() => /updateHotkeys[^\n]*voicemode:dictation/.test(nativeLog()), limitMs, 'the dictation binding');
+  // The library registers the binding just after it logs it.
+  await new Promise((r) => setTimeout(r, 300));
+}
