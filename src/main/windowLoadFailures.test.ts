@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessRuntime, type HeadlessRuntime, type RuntimeWindow } from '../platform/runtime/index.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { RecordingLogger } from '../../test/support/mainWiringFakes.js';
-import { fillPlaceholders, lookupText, type TranslationParams } from '../shared/i18n/lookup.js';
-import { readLocaleBundleSync } from '../services/i18n/localeFiles.js';
+import { bundleTranslator as translator } from '../../test/support/localeTexts.js';
 import { WARNING_GLYPH_PATHS } from '../design-system/components/glyphPaths.js';
 import { createWindowKinds, type WindowKind } from './bridge/bridgeHandlers.js';
 import { ERROR_VIEW_PREFIX, RETRY_SIGNAL, errorViewUrl, isErrorView } from './errorView.js';
@@ -12,15 +11,6 @@ import { CRASH_RELOAD_LIMIT } from './rendererCrashRules.js';
 import { showErrorViewOnLoadFailure } from './windowLoadFailures.js';
 
 const PAGE = 'http://127.0.0.1:9/login/index.html?from=start';
-
-function translator(language: string) {
-  const bundle = readLocaleBundleSync(language);
-  return (key: string, params?: TranslationParams) => {
-    const text = lookupText(bundle, key);
-    if (text === undefined) throw new Error(`${language} has no ${key}`);
-    return params ? fillPlaceholders(text, params) : text;
-  };
-}
 
 function viewText(url: string): string {
   expect(url.startsWith(ERROR_VIEW_PREFIX)).toBe(true);
