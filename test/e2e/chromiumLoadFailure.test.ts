@@ -33,8 +33,7 @@ beforeAll(async () => {
     loadTimeoutMs: 3000,
     onWarning: () => {},
   });
-  runtime.app.on('window-all-closed', () => {});
-  await runtime.app.whenReady();
+  // The application's own road, wired as the composition root wires it, before any window exists.
   windowKinds = createWindowKinds();
   showErrorViewOnLoadFailure({
     app: runtime.app,
@@ -43,12 +42,17 @@ beforeAll(async () => {
     log,
     quitting: () => false,
   });
+  runtime.app.on('window-all-closed', () => {});
+  await runtime.app.whenReady();
 }, 60_000);
 
 afterAll(async () => {
-  runtime?.app.exit(0);
-  await runtime?.chromium.whenClosed();
-  fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    runtime?.app.exit(0);
+    await runtime?.chromium.whenClosed();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }, 60_000);
 
 /** The page server: it answers the login page once `up`, and holds every request until then when it `hangs`. */
