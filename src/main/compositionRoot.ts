@@ -43,6 +43,7 @@ import { AuthSignalSource, type AuthServiceLike as TransportAuth } from '../type
 import type { Logger } from '../utils/logger.js';
 import { createWindowKinds, type WindowKinds } from './bridge/bridgeHandlers.js';
 import { reloadCrashedWindows } from './rendererCrashes.js';
+import { showErrorViewOnLoadFailure } from './windowLoadFailures.js';
 import { composeHotkeyServices, type HotkeyServices } from './hotkeyServices.js';
 import { composeAudioServices, type AudioServices } from './audioServices.js';
 import { composeLocalSttServices, type LocalSttServices } from './localSttServices.js';
@@ -334,7 +335,26 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   // One record of window kinds for the process: every window that loads the bridge is registered where it is
   // made, and the owned channels answer only the kinds the manifest names.
   const windowKinds = createWindowKinds();
-  reloadCrashedWindows({ app: runtime.app, windowKinds, clock, log, quitting: () => state.isAppQuitting });
+  // A window whose page does not load, or whose page process keeps dying, shows the error view with a retry.
+  const errorViews = showErrorViewOnLoadFailure({
+    app: runtime.app,
+    windowKinds,
+    look: () => ({
+      t: (key, params) => i18n.t(key, params),
+      language: i18n.getCurrentLanguage(),
+      dark: runtime.theme.shouldUseDarkColors,
+    }),
+    log,
+    quitting: () => state.isAppQuitting,
+  });
+  reloadCrashedWindows({
+    app: runtime.app,
+    windowKinds,
+    clock,
+    log,
+    quitting: () => state.isAppQuitting,
+    errorViews,
+  });
   // Built below, once its neighbours exist; the hotkey recorder pauses it through this reference.
   const late: { dictation?: DictationServices; meeting?: MeetingServices } = {};
 

@@ -1,6 +1,7 @@
 // Small glyphs drawn in the current text colour. They are decoration only: the control that
 // carries one names the action, so every glyph is hidden from assistive technology.
 import type { ReactNode } from 'react';
+import { LINE_GLYPH_STROKE, REFRESH_GLYPH_PATHS, WARNING_GLYPH_PATHS } from './glyphPaths.js';
 
 export interface DSGlyphProps {
   /** Drawn width and height in pixels. */
@@ -34,20 +35,11 @@ export function DSTrashGlyph({ size = 13 }: DSGlyphProps) {
 /** A circular arrow with its head at the top right: thin strokes on a 16-unit grid. */
 export function DSRefreshGlyph({ size = 13 }: DSGlyphProps) {
   return (
-    <svg
-      {...hidden}
-      width={size}
-      height={size}
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.5}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="M13.25 8a5.25 5.25 0 1 1-1.54-3.71" />
-      <path d="M12.25 1.75v2.9h-2.9" />
-    </svg>
+    <LineGlyph size={size}>
+      {REFRESH_GLYPH_PATHS.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </LineGlyph>
   );
 }
 
@@ -127,10 +119,10 @@ export function LineGlyph({ size, children }: { size: number; children: ReactNod
       {...hidden}
       width={size}
       height={size}
-      viewBox="0 0 16 16"
+      viewBox={LINE_GLYPH_STROKE.viewBox}
       fill="none"
       stroke="currentColor"
-      strokeWidth={1.5}
+      strokeWidth={LINE_GLYPH_STROKE.width}
       strokeLinecap="round"
       strokeLinejoin="round"
     >
@@ -163,8 +155,9 @@ export function DSLockGlyph({ size = 14 }: DSGlyphProps) {
 export function DSWarningGlyph({ size = 14 }: DSGlyphProps) {
   return (
     <LineGlyph size={size}>
-      <path d="M8 2 14.5 13.5h-13L8 2Z" />
-      <path d="M8 6.5v3M8 11.5v.25" />
+      {WARNING_GLYPH_PATHS.map((d) => (
+        <path key={d} d={d} />
+      ))}
     </LineGlyph>
   );
 }

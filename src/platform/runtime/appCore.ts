@@ -300,6 +300,9 @@ export class WindowList<W extends WindowRecord> implements WindowManager {
     window.on('render-process-gone', (details) =>
       this.runtime.app.emit('render-process-gone', new RuntimeEvent(), window, details),
     );
+    window.on('did-fail-load', (code, description, url) =>
+      this.runtime.app.emit('window-load-failed', new RuntimeEvent(), window, code, description, url),
+    );
     if (options.show ?? true) window.showAtCreation();
     return window;
   }

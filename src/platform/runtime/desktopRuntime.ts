@@ -112,6 +112,14 @@ export interface AppEvents {
   'will-exit': [exitCode: number];
   /** The page process of one of the application's windows ended (crashed, killed); the window raises it too. */
   'render-process-gone': [event: RuntimeEvent, window: RuntimeWindow, details: RenderProcessGoneDetails];
+  /** A load of one of the application's windows failed (its "did-fail-load", which the window raises first). */
+  'window-load-failed': [
+    event: RuntimeEvent,
+    window: RuntimeWindow,
+    errorCode: number,
+    errorDescription: string,
+    url: string,
+  ];
   'accessibility-support-changed': [event: RuntimeEvent, enabled: boolean];
   /** A window of the application lost the focus (after its own "blur"); the focus may have left the application. */
   'browser-window-blur': [event: RuntimeEvent, window: RuntimeWindow];

@@ -134,6 +134,8 @@ export interface HeadlessRuntimeOptions {
   secureStorage?: SecureStorage;
   /** How loads of child views' pages end; default they load with status 200. */
   viewLoads?: LoadResponder;
+  /** How loads of windows' pages end; default they load (only an error outcome is taken). */
+  windowLoads?: LoadResponder;
 }
 
 /** The test-facing side of the headless runtime. */
@@ -185,6 +187,8 @@ export interface HeadlessControls {
   views(): RuntimeChildView[];
   /** Replaces how loads of child views' pages end. */
   setViewLoads(responder: LoadResponder | undefined): void;
+  /** Replaces how loads of windows' pages end: a load answered with an error fails with it. */
+  setWindowLoads(responder: LoadResponder | undefined): void;
   readonly clipboard: RuntimeClipboard;
   readonly secureStorage: SecureStorage;
 }
@@ -257,6 +261,7 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
   readonly crashReporter = new RecordedCrashReporter();
   readonly loginItem: LoginItem;
   readonly views: HeadlessViews;
+  private windowLoads: LoadResponder | undefined;
   readonly images = runtimeImages;
   readonly clipboard: RuntimeClipboard;
   readonly safeStorage: SecureStorage;
@@ -290,7 +295,11 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
     this.views.loads = options.viewLoads;
     this.clipboard = options.clipboard ?? new MemoryClipboard();
     this.safeStorage = options.secureStorage ?? new MemorySecureStorage();
-    this.windows = new WindowList(this, (id, windowOptions) => new HeadlessWindow(this.core, id, windowOptions));
+    this.windowLoads = options.windowLoads;
+    this.windows = new WindowList(
+      this,
+      (id, windowOptions) => new HeadlessWindow(this.core, id, windowOptions, () => this.windowLoads),
+    );
     this.app = new HeadlessApp(facts, this, options, this.platform);
     this.core = this.makeCore(options.pageBridge);
     this.headless = this.makeControls();
@@ -392,6 +401,9 @@ class HeadlessRuntimeImpl implements HeadlessRuntime {
       views: () => [...this.views.created],
       setViewLoads: (responder) => {
         this.views.loads = responder;
+      },
+      setWindowLoads: (responder) => {
+        this.windowLoads = responder;
       },
       clipboard: this.clipboard,
       secureStorage: this.safeStorage,

@@ -5,7 +5,9 @@
  */
 import { copyAcross } from '../messaging.js';
 import { LoadError } from '../base/loadError.js';
+import type { LoadResponder } from '../base/recordedPage.js';
 import type { WindowCore, WindowRecordState } from '../base/windowRecord.js';
+import type { WindowOptions } from '../desktopRuntime.js';
 import { RecordedWindowPage, WindowRecord } from '../base/windowRecord.js';
 import { HeadlessPage } from './headlessPage.js';
 
@@ -34,6 +36,16 @@ export class HeadlessWindow extends WindowRecord {
   private loadToken = 0;
   private loadCount = 0;
   private shownReady = false;
+
+  constructor(
+    core: WindowCore,
+    id: number,
+    options: WindowOptions,
+    /** How the runtime's tests say loads end; none: every load succeeds. */
+    private readonly loads: () => LoadResponder | undefined = () => undefined,
+  ) {
+    super(core, id, options);
+  }
 
   /** The page now loaded, or undefined before the first load and after destruction. */
   currentPage(): HeadlessPage | undefined {
@@ -114,6 +126,14 @@ export class HeadlessWindow extends WindowRecord {
   private commit(token: number): void {
     const pending = this.pending;
     if (this.isDestroyed() || !pending || pending.token !== token) return;
+    const outcome = this.loads()?.(pending.url);
+    if (outcome && 'errorCode' in outcome) {
+      // The window keeps the document it had; the load fails as a browser reports it.
+      this.pending = undefined;
+      this.emit('did-fail-load', outcome.errorCode, outcome.errorDescription, pending.url);
+      pending.reject(new LoadError(outcome.errorCode, outcome.errorDescription, pending.url));
+      return;
+    }
     this.page?.retire();
     const bridge = this.options.page?.bridge === true;
     const page = new HeadlessPage(this.core, this, pending.url, bridge);
