@@ -38,11 +38,7 @@ describe('a screen video beside a meeting recording on Linux', () => {
     const logged = () => started.logging.texts('info').join('\n');
     await road.openMeetingNotes();
     await road.startNewNote();
-    await page.getByTestId('recording-video-toggle').click();
-    await page.getByTestId('lt-video-source-picker').waitFor({ timeout: LIMIT_MS });
-    await page.getByTestId('lt-video-mode-screen').click();
-    await page.getByTestId('lt-video-start').click();
-    await page.getByTestId('lt-video-source-picker').waitFor({ state: 'detached', timeout: LIMIT_MS });
+    await road.startScreenVideo();
 
     // The page's recorder slices reach the main process's segment file for a few seconds.
     await until(() => /\[MN:Video\] .*begin/i.test(logged()), 'the video segment to begin', LIMIT_MS);

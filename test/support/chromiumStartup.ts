@@ -41,6 +41,8 @@ export interface ChromiumStartupOptions {
   switches?: Readonly<Record<string, string>>;
   /** The platform the application believes it runs on; by default this machine's. */
   platform?: NodeJS.Platform;
+  /** Default true. With false the browser shows its windows on the X display named by `DISPLAY` in `env`. */
+  headless?: boolean;
 }
 
 export interface ChromiumStartup {
@@ -149,7 +151,7 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
     ]);
     const chromium = createChromiumRuntime({
       facts,
-      headless: true,
+      headless: options.headless ?? true,
       ready: 'manual',
       pagesDir,
       pageBridgeModule: path.join(REPO, 'src/page-bridge/pageBridgeScript.ts'),

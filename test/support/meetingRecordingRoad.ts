@@ -20,7 +20,10 @@ const PROMOTION_WAIT_MS = 3500;
 /** Generous: the machine runs other browsers meanwhile; every wait ends on the event itself. */
 export const ROAD_LIMIT_MS = 45_000;
 
-export interface RecordingRoadOptions extends Pick<ChromiumStartupOptions, 'name' | 'platform' | 'switches'> {
+export interface RecordingRoadOptions extends Pick<
+  ChromiumStartupOptions,
+  'name' | 'platform' | 'switches' | 'env' | 'headless'
+> {
   /** What the transcript service recognises, one final per `framesPerFinal` audio frames, over every recording. */
   finals: readonly string[];
   framesPerFinal: number;
@@ -44,6 +47,8 @@ export interface RecordingRoad {
   settleAfterLoad(): Promise<void>;
   /** Opens a new recording from the notes page and waits for its screen. */
   startNewNote(): Promise<void>;
+  /** On the recording screen: turns the screen video on, keeps the whole screen in the source picker and starts. */
+  startScreenVideo(): Promise<void>;
   /** Waits until the recording screen's transcript pop-up shows these finals as its first rows. */
   expectFinalsShown(finals: readonly string[]): Promise<void>;
 }
@@ -84,6 +89,8 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
       });
     },
     ...(options.switches ? { switches: options.switches } : {}),
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.headless !== undefined ? { headless: options.headless } : {}),
   });
   const { UserConfigService } = await import('../../src/services/settings/userConfigService.js');
   const settings = UserConfigService.getInstance();
@@ -136,6 +143,13 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
         }
       }
       await page.getByTestId('mn-recording-screen').waitFor({ timeout: ROAD_LIMIT_MS });
+    },
+    startScreenVideo: async () => {
+      await page.getByTestId('recording-video-toggle').click();
+      await page.getByTestId('lt-video-source-picker').waitFor({ timeout: ROAD_LIMIT_MS });
+      await page.getByTestId('lt-video-mode-screen').click();
+      await page.getByTestId('lt-video-start').click();
+      await page.getByTestId('lt-video-source-picker').waitFor({ state: 'detached', timeout: ROAD_LIMIT_MS });
     },
     expectFinalsShown: async (finals) => {
       const popup = page.getByTestId('transcript-popup');

@@ -94,7 +94,7 @@ import { BrowserHeaderHooks } from './headerHooks.js';
 import type { DevtoolsChannel } from './childTargets.js';
 import { ChildTargets, channelOf } from './childTargets.js';
 import { X11DesktopFocus } from './desktopFocus.js';
-import { PageHost, SCHEME_PATH, SOCKET_ADDRESS_PATH } from './pageHost.js';
+import { DESKTOP_SOURCES_PATH, PageHost, SCHEME_PATH, SOCKET_ADDRESS_PATH } from './pageHost.js';
 import { bundlePageScript, windowScript } from './pageScript.js';
 import type { RuntimeClipboard } from '../clipboard.js';
 import { systemClipboard } from '../clipboard.js';
@@ -288,6 +288,11 @@ interface OpenedTarget {
 interface HostWindowOpening {
   opened?: OpenedTarget;
   error?: unknown;
+}
+
+/** What a request that is not the page script's own, from the right document, is told. */
+function notFound(route: Route): Promise<void> {
+  return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
 }
 
 /**
@@ -1314,6 +1319,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     if (this.host.isAppPage(url) && new URL(url).pathname === SOCKET_ADDRESS_PATH) {
       return this.answerSocketAddress(route, request);
     }
+    if (this.host.isAppPage(url) && new URL(url).pathname === DESKTOP_SOURCES_PATH) {
+      return this.answerDesktopSources(route, request);
+    }
     if (this.host.isAppPage(url) && new URL(url).pathname === SCHEME_PATH) {
       return this.routedSchemeFetch(route, request, new URL(url).searchParams.get('u') ?? '');
     }
@@ -1340,6 +1348,42 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
    * Who asks comes from the browser's frame, never from the request; anything else gets "Not Found".
    */
   private async answerSocketAddress(route: Route, request: Request): Promise<void> {
+    const window = this.ownTopDocumentRequest(request, 'xhr');
+    const key = window ? this.keys.get(window) : undefined;
+    if (key === undefined) return notFound(route);
+    this.host.revokeSecrets(key);
+    const socketUrl = this.host.socketUrl(this.host.issueSecret(key));
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'cache-control': 'no-store' },
+      body: JSON.stringify({ socketUrl }),
+    });
+  }
+
+  /**
+   * A page's desktop video request names a screen by its source id; the page side asks here, at each
+   * request, which screens there are now (the ids the capture source listing gives), so a source that
+   * is gone is refused instead of filming another screen. Asked for the same way as the socket address.
+   */
+  private async answerDesktopSources(route: Route, request: Request): Promise<void> {
+    if (!this.ownTopDocumentRequest(request, 'fetch')) return notFound(route);
+    const screens = this.screen.getAllDisplays().map((_, index) => `screen:${index}:0`);
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'cache-control': 'no-store' },
+      body: JSON.stringify({ screens }),
+    });
+  }
+
+  /**
+   * The bridge window whose top document made this request: the page script's own GET of the given
+   * kind (never a navigation, so the answer is never shown as a document), to its own origin, while
+   * the browser shows that document on one of the application's page origins. Who asks comes from the
+   * browser's frame, never from the request.
+   */
+  private ownTopDocumentRequest(request: Request, kind: 'xhr' | 'fetch'): ChromiumWindow | undefined {
     let frameUrl = '';
     let window: ChromiumWindow | undefined;
     try {
@@ -1351,29 +1395,21 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     } catch {
       window = undefined;
     }
-    const key = window ? this.keys.get(window) : undefined;
     const sameOrigin = frameUrl !== '' && new URL(frameUrl).origin === new URL(request.url()).origin;
     if (
       !window ||
-      key === undefined ||
+      !this.keys.has(window) ||
       window.isDestroyed() ||
       !window.loadsBridge ||
       request.method() !== 'GET' ||
       request.isNavigationRequest() ||
-      request.resourceType() !== 'xhr' ||
+      request.resourceType() !== kind ||
       !sameOrigin ||
       !this.host.isAppPage(frameUrl)
     ) {
-      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
+      return undefined;
     }
-    this.host.revokeSecrets(key);
-    const socketUrl = this.host.socketUrl(this.host.issueSecret(key));
-    await route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'cache-control': 'no-store' },
-      body: JSON.stringify({ socketUrl }),
-    });
+    return window;
   }
 
   /** The scheme of an address, lower-case, when it is one of the application's (handled or routed) schemes. */
@@ -1543,6 +1579,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         this.keyOf(window);
         return {
           socketPath: SOCKET_ADDRESS_PATH,
+          desktopSourcesPath: DESKTOP_SOURCES_PATH,
           pageOrigins: this.host.pageOrigins(),
           schemePath: SCHEME_PATH,
           schemes: [...this.appSchemes],

@@ -5,6 +5,8 @@ export interface PageClientConfig {
    * and only to a top document of the application's origins; the secret is never written here.
    */
   socketPath: string;
+  /** The path on the page's own origin that answers the ids of the screens a desktop video request may name. */
+  desktopSourcesPath: string;
   /** The origins of the application's pages (the loopback page host, a development page server); other documents get nothing. */
   pageOrigins: string[];
   /** The path prefix on that origin under which scheme requests are routed. */

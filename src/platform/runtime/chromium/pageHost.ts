@@ -51,6 +51,8 @@ export const SCHEME_PATH = '/.scheme/';
  * serves it over the network.
  */
 export const SOCKET_ADDRESS_PATH = '/.bridge-address';
+/** The path, on a page's own origin, where its page script asks which screens it may capture; answered like the socket address. */
+export const DESKTOP_SOURCES_PATH = '/.desktop-sources';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

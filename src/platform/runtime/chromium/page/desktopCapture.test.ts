@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { desktopVideoRequest, displayMediaOptions, isScreenSource } from './desktopCapture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { desktopVideoRequest, displayMediaOptions, installDesktopCapture, isScreenSource } from './desktopCapture.js';
 
 describe('desktop video requests in getUserMedia constraints', () => {
   it.each([
@@ -45,5 +45,50 @@ describe('desktop video requests in getUserMedia constraints', () => {
       surfaceSwitching: 'exclude',
       monitorTypeSurfaces: 'include',
     });
+  });
+});
+
+describe('a desktop video request in a page', () => {
+  const desktop = (sourceId: string, audio = false) =>
+    ({
+      audio,
+      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: sourceId } },
+    }) as unknown as MediaStreamConstraints;
+  const screen = { kind: 'screen' } as unknown as MediaStream;
+  const camera = { kind: 'camera' } as unknown as MediaStream;
+
+  function page(screens: () => Promise<readonly string[]>) {
+    const media = {
+      getUserMedia: vi.fn(async (_constraints?: MediaStreamConstraints) => camera),
+      getDisplayMedia: vi.fn(async () => screen),
+    };
+    const { getUserMedia, getDisplayMedia } = media;
+    installDesktopCapture(media as unknown as MediaDevices, screens);
+    return { ask: (c: MediaStreamConstraints) => media.getUserMedia(c), getUserMedia, getDisplayMedia };
+  }
+
+  it.each([
+    ['a listed screen is the browser screen capture', desktop('screen:1:0'), ['screen:0:0', 'screen:1:0'], 'screen'],
+    ['a camera goes to the camera', { video: { width: 640 } }, ['screen:0:0'], 'camera'],
+    ['a screen no longer listed is refused', desktop('screen:1:0'), ['screen:0:0'], 'NotFoundError'],
+    ['a window is refused', desktop('window:42:0'), ['screen:0:0'], 'NotSupportedError'],
+    ['desktop audio is refused', desktop('screen:0:0', true), ['screen:0:0'], 'NotSupportedError'],
+  ])('%s', async (_what, constraints, listed, expected) => {
+    const { ask, getDisplayMedia } = page(async () => listed);
+    const answer = await ask(constraints as MediaStreamConstraints).then(
+      (stream) => (stream as unknown as { kind: string }).kind,
+      (error: DOMException) => error.name,
+    );
+    expect(answer).toBe(expected);
+    expect(getDisplayMedia).toHaveBeenCalledTimes(expected === 'screen' ? 1 : 0);
+  });
+
+  it('is refused, naming why, when the screens cannot be listed', async () => {
+    const { ask, getDisplayMedia } = page(async () => Promise.reject(new Error('status 404')));
+    await expect(ask(desktop('screen:0:0'))).rejects.toMatchObject({
+      name: 'AbortError',
+      message: expect.stringContaining('status 404'),
+    });
+    expect(getDisplayMedia).not.toHaveBeenCalled();
   });
 });

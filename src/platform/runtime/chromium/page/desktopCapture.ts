@@ -3,7 +3,9 @@
  * runtime's API has them do it: `getUserMedia` with a video constraint naming the desktop source the
  * main process picked (`chromeMediaSource: 'desktop'`). A plain browser knows no such source and fails
  * ("Error starting tab capture"), so the page side answers that request with the browser's own screen
- * capture, which the runtime launches set to choose the whole screen without showing its picker.
+ * capture, which the runtime launches set to choose the whole screen without showing its picker. The
+ * source the request names must be one the main process lists now: a screen that is gone, or a window
+ * (which the browser cannot be told to choose without its picker), is refused, never another source filmed.
  *
  * Because that choice is made without asking, only the application's own top documents may capture:
  * every other document of the runtime's windows finds `getDisplayMedia` refused.
@@ -73,18 +75,43 @@ function refusal(message: string, name: string): Promise<never> {
   return Promise.reject(new DOMException(message, name));
 }
 
+/** The ids of the screens the main process lists now; rejects when it cannot be asked. */
+export type ScreenSourceList = () => Promise<readonly string[]>;
+
+/** The page's question to its own origin for the screens it may capture (see the runtime's answer). */
+export function askScreenSources(path: string, fetchNative: typeof fetch): ScreenSourceList {
+  return async () => {
+    const response = await fetchNative(`${globalThis.location.origin}${path}`, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    const answer = (await response.json()) as { screens?: unknown };
+    if (!Array.isArray(answer.screens)) throw new Error('no screen list');
+    return answer.screens.filter((id): id is string => typeof id === 'string');
+  };
+}
+
 /** In one of the application's own top documents: desktop video requests become the browser's screen capture. */
-export function installDesktopCapture(media: MediaDevices | undefined): void {
+export function installDesktopCapture(media: MediaDevices | undefined, screens: ScreenSourceList): void {
   if (!media?.getUserMedia || !media.getDisplayMedia) return;
   const getUserMedia = media.getUserMedia.bind(media);
   const getDisplayMedia = media.getDisplayMedia.bind(media);
+  const capture = async (request: DesktopVideoRequest): Promise<MediaStream> => {
+    let listed: readonly string[];
+    try {
+      listed = await screens();
+    } catch (error) {
+      throw new DOMException(`the screens could not be listed: ${String(error)}`, 'AbortError');
+    }
+    if (!listed.includes(request.sourceId))
+      throw new DOMException(`no such screen source:${request.sourceId}`, 'NotFoundError');
+    return getDisplayMedia(displayMediaOptions(request));
+  };
   const answer = (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
     const request = desktopVideoRequest(constraints);
     if (!request) return getUserMedia(constraints);
     if (constraints?.audio) return refusal('desktop audio is not captured with the screen here', 'NotSupportedError');
     if (!isScreenSource(request.sourceId))
       return refusal(`only a whole screen can be captured here source:${request.sourceId}`, 'NotSupportedError');
-    return getDisplayMedia(displayMediaOptions(request));
+    return capture(request);
   };
   Object.defineProperty(media, 'getUserMedia', { value: answer, writable: true, configurable: true });
 }

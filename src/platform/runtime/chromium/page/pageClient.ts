@@ -20,7 +20,7 @@ import type { PageBridgeScript, PageMessageListener, PageMessaging, PageRuntime 
 import type { PageClientConfig } from '../pageConfig.js';
 import type { WireMessage } from '../wire.js';
 import { decodeMessage, encodeMessage } from '../wire.js';
-import { installDesktopCapture, refuseDisplayMedia } from './desktopCapture.js';
+import { askScreenSources, installDesktopCapture, refuseDisplayMedia } from './desktopCapture.js';
 
 const GONE = 'the page has gone (its window closed or loaded another page)';
 
@@ -239,9 +239,11 @@ export function startPage(config: PageClientConfig, bridgeScript: PageBridgeScri
   }
   const socketUrl = askSocketUrl(config);
   if (socketUrl === undefined) return refuseDisplayMedia(media);
+  // Taken before any shim or page script can replace it.
+  const nativeFetch = globalThis.fetch.bind(globalThis);
   installFetchShim(config);
   installCorsImageRouting(config);
-  installDesktopCapture(media);
+  installDesktopCapture(media, askScreenSources(config.desktopSourcesPath, nativeFetch));
   const runtime: PageRuntime = {
     messaging: new SocketMessaging(socketUrl),
     exposeInMainWorld(name, value) {
