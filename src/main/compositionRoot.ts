@@ -1488,7 +1488,10 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
         const creating = windows.createWindow(options);
         // The window exists as soon as the call returns; the user may close it before its page has loaded.
         const main = state.mainWindow;
-        if (main) quitWithMainWindow({ runtime, state, log }, main);
+        if (main) {
+          quitWithMainWindow({ runtime, state, log }, main);
+          historyServices.followMainWindow(main);
+        }
         await creating;
       },
     });

@@ -3,12 +3,13 @@
  * store over the shared database, the local statistics, the `dictationaudio` scheme (installed
  * once the runtime is ready, on whichever backend runs), the database reclaim and the data cleaner
  * with its request channels, and the page channels of the history and the statistics. When the shared
- * database is set aside as damaged, the user is told once, with where the kept copy is.
+ * database is set aside as damaged, the user is told once, in front of the main window, with where the kept
+ * copy is.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../platform/clock.js';
-import type { DesktopRuntime } from '../platform/runtime/index.js';
+import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import type { AppDatabase, SetAsideRecord } from '../services/database/appDatabase.js';
 import { DataCleaner, type ClipboardCleanup, type RetentionCategory } from '../services/history/dataCleaner.js';
 import { DbReclaimer } from '../services/history/dbReclaimer.js';
@@ -19,6 +20,7 @@ import { DB_INCREMENTAL_VACUUM_AT_KEY, RETENTION_CONFIG_SECTION } from '../servi
 import type { Logger } from '../utils/logger.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { setupDataManagementIpc, setupHistoryIpc } from './bridge/historyChannels.js';
+import { DamagedHistoryNotice } from './damagedHistoryNotice.js';
 
 export interface HistoryServicesInputs {
   runtime: DesktopRuntime;
@@ -52,6 +54,8 @@ export interface HistoryServices {
   readonly cleaner: DataCleaner;
   /** Registers the "history:" and "stats:" page channels. */
   registerChannels(): void;
+  /** The main window, each time one is made: the damaged-history notice is shown in front of it. */
+  followMainWindow(window: RuntimeWindow): void;
 }
 
 function freeDiskBytes(dir: string): number | undefined {
@@ -63,38 +67,10 @@ function freeDiskBytes(dir: string): number | undefined {
   }
 }
 
-/**
- * Tells the user that the history was damaged and where its copy is, once per process, and opens the copy's
- * folder when asked. The copy is never deleted by the app, so the path stays true.
- */
-function tellOfDamagedHistory(inputs: HistoryServicesInputs): (record: SetAsideRecord) => void {
-  const { runtime, log, translate } = inputs;
-  let told = false;
-  return (record) => {
-    const copy = record.files[0];
-    if (told || !copy) return;
-    told = true;
-    log.warn(`[Main] Telling the user that the history was damaged copy:${copy}`);
-    void runtime.dialog
-      .showMessageBox(undefined, {
-        type: 'warning',
-        title: translate('history.damaged.title'),
-        message: translate('history.damaged.title'),
-        detail: translate('history.damaged.message', { path: copy }),
-        buttons: [translate('history.damaged.showCopy'), translate('buttons.ok')],
-        defaultId: 1,
-        cancelId: 1,
-      })
-      .then(({ response }) => {
-        if (response === 0) runtime.shell.showItemInFolder(copy);
-      })
-      .catch((error: unknown) => log.error('[Main] The damaged-history notice could not be shown:', error));
-  };
-}
-
 export function composeHistoryServices(inputs: HistoryServicesInputs): HistoryServices {
   const { runtime, clock, log, database, envProvider } = inputs;
-  database.on('reset', tellOfDamagedHistory(inputs));
+  const damagedNotice = new DamagedHistoryNotice(inputs);
+  database.on('reset', (record: SetAsideRecord) => damagedNotice.report(record));
   const history = new HistoryService({
     database,
     userDataPath: () => envProvider.userDataPath,
@@ -153,6 +129,7 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
     recordStats,
     reclaimer,
     cleaner,
+    followMainWindow: (window) => damagedNotice.follow(window),
     registerChannels: () =>
       void setupHistoryIpc({
         messaging: runtime.messaging,

@@ -9,6 +9,8 @@ import { createInterface } from 'node:readline';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { ChromiumRuntime, ChromiumRuntimeOptions } from '../../src/platform/runtime/chromium/index.js';
 import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import type { LinuxDesktop } from '../../src/platform/linux/index.js';
+import { createLinuxDesktop } from '../../src/platform/linux/index.js';
 
 export interface Started {
   env: NodeJS.ProcessEnv;
@@ -156,4 +158,30 @@ export async function stopChromium(runtime: ChromiumRuntime | undefined): Promis
   if (!runtime) return;
   runtime.app.exit(0);
   await runtime.chromium.whenClosed();
+}
+
+/** A private desktop with the Linux desktop services and a headful Chromium runtime over them. */
+export interface DesktopWithRuntime {
+  readonly privateDesktop: PrivateDesktop;
+  readonly desktop: LinuxDesktop;
+  readonly runtime: ChromiumRuntime;
+  /** Ends the runtime, then the desktop (which ends whatever a failed test left open on its display). */
+  stop(): Promise<void>;
+}
+
+export async function startDesktopRuntime(prefix: string, warnings: string[]): Promise<DesktopWithRuntime> {
+  const privateDesktop = await startPrivateDesktop(prefix);
+  const { env } = privateDesktop;
+  const facts = new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
+  const desktop = createLinuxDesktop({ facts, env, reportError: (error) => warnings.push(String(error)) });
+  const runtime = await startHeadfulChromium(privateDesktop, warnings, { facts, linuxDesktop: desktop });
+  return {
+    privateDesktop,
+    desktop,
+    runtime,
+    async stop() {
+      await stopChromium(runtime);
+      await privateDesktop.stop();
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // The real start-up over a damaged history database: the file is set aside and the history starts empty, the
-// user is told once that the history was damaged and where the copy is, and the data cleaner's sweep keeps
-// that copy and one an earlier damage left, however old.
+// user is told once, in front of the main window, that the history was damaged and where the copy is, and the
+// data cleaner's sweep keeps that copy and one an earlier damage left, however old.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,10 @@ it('tells the user once where the copy of the damaged history is, and the sweep 
   const [box] = damageBoxes();
   if (box?.kind !== 'message-box') throw new Error('no message box');
   expect(box.options).toMatchObject({ type: 'warning', buttons: ['Show the copy', 'OK'] });
+  // Found while the database opened, before there was a main window: told as the shown main window's own box.
+  expect(box.window).toBeDefined();
+  expect(box.window).toBe(started.app.state.mainWindow);
+  expect(box.window?.isVisible()).toBe(true);
   expect(box.options.detail).toContain(`\n${copy}`);
   expect(box.options.detail).not.toContain('history.damaged');
 

@@ -47,6 +47,10 @@ export interface LinuxDesktop {
   readonly x11: X11Windows;
   /** The X window of a runtime window (modal dialogs), set by the runtime that knows its windows. */
   windowHandle: (window: RuntimeWindow) => string | undefined;
+  /** The runtime's window the user is at (a box without a window belongs to it), set by the runtime. */
+  frontWindow: () => RuntimeWindow | undefined;
+  /** Resolves once a shown runtime window's X window is on screen, set by the runtime. */
+  whenShown: (window: RuntimeWindow) => Promise<void>;
 }
 
 export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
@@ -57,7 +61,13 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   const desktop: LinuxDesktop = {
     env,
     runner,
-    dialogs: new ZenityDialogs({ runner, env, windowHandle: (window) => desktop.windowHandle(window) }),
+    dialogs: new ZenityDialogs({
+      runner,
+      env,
+      windowHandle: (window) => desktop.windowHandle(window),
+      frontWindow: () => desktop.frontWindow(),
+      whenShown: (window) => desktop.whenShown(window),
+    }),
     notifications: new NotifySendNotifications({
       runner,
       env,
@@ -77,6 +87,8 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     registersProtocols: facts.isPackaged,
     x11: new X11Windows({ runner, env, warn: options.warn }),
     windowHandle: () => undefined,
+    frontWindow: () => undefined,
+    whenShown: async () => {},
   };
   return desktop;
 }

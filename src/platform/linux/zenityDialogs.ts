@@ -137,6 +137,16 @@ export interface ZenityDialogsOptions {
   env: NodeJS.ProcessEnv;
   /** The X window of a runtime window, for modal boxes; undefined when not known. */
   windowHandle?: (window: RuntimeWindow) => string | undefined;
+  /**
+   * The application's window the user is at, if any: a box asked for without a window belongs to it, so it
+   * stays in front of it instead of opening behind it or sinking below it at the next click.
+   */
+  frontWindow?: () => RuntimeWindow | undefined;
+  /**
+   * Resolves once a shown runtime window is on screen (or after a while when it does not come): a box made the
+   * child of a window that is not mapped yet would not be stacked with it.
+   */
+  whenShown?: (window: RuntimeWindow) => Promise<void>;
   /** Where an error box goes when zenity cannot show it. */
   stderr?: (text: string) => void;
 }
@@ -145,14 +155,14 @@ export class ZenityDialogs implements RuntimeDialogs {
   constructor(private readonly options: ZenityDialogsOptions) {}
 
   async showMessageBox(window: RuntimeWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const plan = messageBoxPlan(options, this.attach(window));
+    const plan = messageBoxPlan(options, await this.attach(window));
     const result = await this.zenity(plan.args);
     return { response: messageBoxAnswer(plan, result), checkboxChecked: options.checkboxChecked ?? false };
   }
 
   /** A one-line answer (a page's `prompt`); cancelled when dismissed. */
   async showPromptBox(window: RuntimeWindow | undefined, options: PromptBoxOptions): Promise<PromptBoxResult> {
-    const args = ['--entry', ...common(options.title, this.attach(window)), `--text=${options.message}`];
+    const args = ['--entry', ...common(options.title, await this.attach(window)), `--text=${options.message}`];
     if (options.defaultValue) args.push(`--entry-text=${options.defaultValue}`);
     const result = await this.zenity(args);
     if (result.code !== 0) return { canceled: true, value: '' };
@@ -160,7 +170,7 @@ export class ZenityDialogs implements RuntimeDialogs {
   }
 
   async showOpenDialog(window: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const result = await this.zenity(openDialogArgs(options, this.attach(window)));
+    const result = await this.zenity(openDialogArgs(options, await this.attach(window)));
     const filePaths =
       result.code === 0
         ? result.stdout
@@ -172,7 +182,7 @@ export class ZenityDialogs implements RuntimeDialogs {
   }
 
   async showSaveDialog(window: RuntimeWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const result = await this.zenity(saveDialogArgs(options, this.attach(window)));
+    const result = await this.zenity(saveDialogArgs(options, await this.attach(window)));
     const chosen = result.stdout.replace(/\n$/, '');
     if (result.code !== 0 || !path.isAbsolute(chosen)) return { canceled: true };
     return { canceled: false, filePath: chosen };
@@ -188,7 +198,7 @@ export class ZenityDialogs implements RuntimeDialogs {
     try {
       const child = this.options.runner.spawn(
         'zenity',
-        ['--error', `--title=${title}`, '--no-markup', `--text=${content}`],
+        ['--error', ...common(title, this.handleOf(this.options.frontWindow?.())), '--no-markup', `--text=${content}`],
         {
           env: this.options.env,
         },
@@ -204,7 +214,14 @@ export class ZenityDialogs implements RuntimeDialogs {
     }
   }
 
-  private attach(window: RuntimeWindow | undefined): string | undefined {
+  /** The X window a box belongs to: the given window's, else that of the window the user is at. */
+  private async attach(window: RuntimeWindow | undefined): Promise<string | undefined> {
+    const owner = window ?? this.options.frontWindow?.();
+    if (owner && !owner.isDestroyed() && owner.isVisible()) await this.options.whenShown?.(owner);
+    return this.handleOf(owner);
+  }
+
+  private handleOf(window: RuntimeWindow | undefined): string | undefined {
     if (!window || window.isDestroyed()) return undefined;
     return this.options.windowHandle?.(window);
   }

@@ -1642,6 +1642,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       warn: (message) => this.warn(message),
     });
     desktop.windowHandle = (window) => x11.xidOf(window);
+    desktop.frontWindow = () => {
+      const focused = this.windows.getFocused();
+      return focused && !focused.isDestroyed() && focused.isVisible() ? focused : undefined;
+    };
+    desktop.whenShown = (window) => x11.whenShown(window);
     return x11;
   }
 
