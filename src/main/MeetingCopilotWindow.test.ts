@@ -254,6 +254,18 @@ describe('the window and its layout', () => {
     expect(s.bounds()).toEqual(rect(300, 0, 400, 6));
   });
 
+  it('once docked where it first opened, showing it again still hides it to the strip after the move settles', async () => {
+    const s = await shown({ displays: [short] });
+    s.win().setPosition(576, 10);
+    s.clock.advance(SETTLED_MS);
+    expect(s.bounds()).toEqual(rect(576, 0, 400, 6));
+    s.copilot.hide();
+    s.copilot.show();
+    expect(s.bounds()).toEqual(rect(576, 0, 400, 600));
+    s.clock.advance(SETTLED_MS);
+    expect(s.bounds()).toEqual(rect(576, 0, 400, 6));
+  });
+
   it('clearSessionState expands a pill and resets the page, with or without a window', async () => {
     const s = await setup();
     s.copilot.toggleCollapse();
