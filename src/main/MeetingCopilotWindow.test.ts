@@ -204,6 +204,68 @@ describe('the window and its layout', () => {
     expect(s.bounds()).toEqual(rect(1472, 400, 400, 640));
   });
 
+  // Settle time enough for a move check (200 ms) and a slide to the strip (200 ms) after it.
+  const SETTLED_MS = 1000;
+  const within = (b: Rectangle, area: Rectangle) =>
+    b.x >= area.x && b.y >= area.y && b.x + b.width <= area.x + area.width && b.y + b.height <= area.y + area.height;
+  const short = display(1, rect(0, 0, 1024, 600), rect(0, 0, 1024, 600));
+
+  it.each<[string, Display[], Rectangle]>([
+    ['1024x600', [short], rect(576, 0, 400, 600)],
+    ['1366x720', [display(1, rect(0, 0, 1366, 720), rect(0, 0, 1366, 720))], rect(918, 40, 400, 640)],
+    ['1366x768', [display(1, rect(0, 0, 1366, 768), rect(0, 0, 1366, 768))], rect(918, 64, 400, 640)],
+    ['1920x1080', [PRIMARY], rect(1472, 200, 400, 640)],
+    [
+      '1366x720 below a 30 px top panel',
+      [display(1, rect(0, 0, 1366, 720), rect(0, 30, 1366, 690))],
+      rect(918, 30, 400, 640),
+    ],
+    [
+      '1024x600 with a second display to its left',
+      [short, display(2, rect(-1920, 0, 1920, 1080), rect(-1920, 0, 1920, 1080))],
+      rect(576, 0, 400, 600),
+    ],
+  ])(
+    'on %s it opens, collapses and expands inside the work area and never docks by itself',
+    async (_n, displays, first) => {
+      const s = await shown({ displays });
+      const { workArea } = displays[0]!;
+      s.clock.advance(SETTLED_MS);
+      expect(s.bounds()).toEqual(first);
+      expect(s.copilot.dockedEdge()).toBeNull();
+      await s.fromPage('meeting-copilot:toggle-collapse');
+      s.clock.advance(SETTLED_MS);
+      expect(within(s.bounds(), workArea)).toBe(true);
+      await s.fromPage('meeting-copilot:toggle-collapse');
+      s.clock.advance(SETTLED_MS);
+      expect(s.copilot.dockedEdge()).toBeNull();
+      expect(s.bounds()).toMatchObject({ width: 400 });
+      expect(within(s.bounds(), workArea)).toBe(true);
+      expect(s.log.has('checkDockEdge')).toBe(false);
+    },
+  );
+
+  it('on a short work area a move by the user, not through the page, still docks it to the top after it settles', async () => {
+    const s = await shown({ displays: [short] });
+    s.clock.advance(SETTLED_MS);
+    s.win().setPosition(300, 0);
+    s.clock.advance(SETTLED_MS);
+    expect(s.copilot.dockedEdge()).toBe('top');
+    expect(s.bounds()).toEqual(rect(300, 0, 400, 6));
+  });
+
+  it('once docked where it first opened, showing it again still hides it to the strip after the move settles', async () => {
+    const s = await shown({ displays: [short] });
+    s.win().setPosition(576, 10);
+    s.clock.advance(SETTLED_MS);
+    expect(s.bounds()).toEqual(rect(576, 0, 400, 6));
+    s.copilot.hide();
+    s.copilot.show();
+    expect(s.bounds()).toEqual(rect(576, 0, 400, 600));
+    s.clock.advance(SETTLED_MS);
+    expect(s.bounds()).toEqual(rect(576, 0, 400, 6));
+  });
+
   it('clearSessionState expands a pill and resets the page, with or without a window', async () => {
     const s = await setup();
     s.copilot.toggleCollapse();

@@ -37,6 +37,8 @@ import {
   dockedPeekSliverBounds,
   dockedRevealedPosition,
   fitExpandedIntoWorkArea,
+  openingBounds,
+  pillBounds,
   rectsOverlap,
   type DockEdge,
 } from './copilotDockGeometry.js';
@@ -144,6 +146,8 @@ export class MeetingCopilotWindow {
   private _expandedWidth: number = DEFAULT_WIDTH;
   private _expandedHeight: number = DEFAULT_HEIGHT;
   private _dragOffset: Point = { x: 0, y: 0 };
+  /** Where the window's own layout last put it: a move that ends there is not the user's. */
+  private placedAt: Point | null = null;
   private _onVisibilityChangedCallback: ((visible: boolean) => void) | null = null;
   private onExpandToMain: (() => void) | null = null;
   private lastRecordingState: CopilotRecordingState | null = null;
@@ -298,14 +302,15 @@ export class MeetingCopilotWindow {
     if (this._isCreated && this.host.live()) return;
     const { runtime } = this.deps;
     const primary = runtime.screen.getPrimaryDisplay();
-    const { x: xd, y: yd } = primary.bounds;
-    const { width: wa, height: ha } = primary.workArea;
+    const opening = openingBounds(
+      primary.bounds,
+      primary.workArea,
+      { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT },
+      COPILOT_DOCK.EXPANDED_SPAWN_MARGIN,
+    );
     const mac = runtime.platform === 'darwin';
     const window = this.host.ensure({
-      x: xd + wa - DEFAULT_WIDTH - COPILOT_DOCK.EXPANDED_SPAWN_MARGIN,
-      y: yd + Math.floor((ha - DEFAULT_HEIGHT) / 2),
-      width: DEFAULT_WIDTH,
-      height: DEFAULT_HEIGHT,
+      ...opening,
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,
       frame: false,
@@ -363,16 +368,18 @@ export class MeetingCopilotWindow {
     if (!window) return;
     const primary = this.deps.runtime.screen.getPrimaryDisplay();
     if (this._collapsed) {
+      const pill = pillBounds(
+        primary.bounds,
+        primary.workArea,
+        { width: COLLAPSED_WIDTH, height: COLLAPSED_HEIGHT },
+        COPILOT_DOCK.COLLAPSED_MARGIN,
+      );
+      this.placedAt = { x: pill.x, y: pill.y };
       // Bounds below the minimum would be raised to it: the minimum comes down first.
       this._withPeekResize(() => {
         window.setMinimumSize(COLLAPSED_WIDTH, COLLAPSED_HEIGHT);
         window.setResizable(false);
-        window.setBounds({
-          x: primary.bounds.x + primary.workArea.width - COLLAPSED_WIDTH - COPILOT_DOCK.COLLAPSED_MARGIN,
-          y: primary.bounds.y + primary.workArea.height - COLLAPSED_HEIGHT - COPILOT_DOCK.COLLAPSED_MARGIN,
-          width: COLLAPSED_WIDTH,
-          height: COLLAPSED_HEIGHT,
-        });
+        window.setBounds(pill);
       });
       this._setPeekChrome(false);
       return;
@@ -382,9 +389,11 @@ export class MeetingCopilotWindow {
     const wanted = { x: current.x, y: current.y, width: this._expandedWidth, height: this._expandedHeight };
     // Expanding from the pill keeps its top-left corner, which would leave most of the panel below the screen.
     const workArea = this._resolveDisplayForBounds(current).workArea;
+    const fitted = fitExpandedIntoWorkArea(wanted, workArea, COPILOT_DOCK.EXPANDED_SPAWN_MARGIN);
+    this.placedAt = { x: fitted.x, y: fitted.y };
     this._withPeekResize(() => {
       window.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
-      window.setBounds(fitExpandedIntoWorkArea(wanted, workArea, COPILOT_DOCK.EXPANDED_SPAWN_MARGIN));
+      window.setBounds(fitted);
       window.setResizable(true);
     });
     this._setPeekChrome(false);
@@ -587,10 +596,21 @@ export class MeetingCopilotWindow {
     this.clearTimer('_dockMoveSettleTimer');
   }
 
+  private isAtOwnPlacement(): boolean {
+    const placed = this.placedAt;
+    const window = this.host.live();
+    if (!placed || !window) return false;
+    const { x, y } = window.getBounds();
+    return x === placed.x && y === placed.y;
+  }
+
   private _onWindowMoved(): void {
     if (this.destroyed) return;
     if (this._dockAnimationTimer) return;
     if (this.deps.clock.now() - this._dockAnimationSettledAt < COPILOT_DOCK.ANIMATION_MOVE_GRACE_MS) return;
+    // Opening, collapsing and expanding place the window themselves, and on a short work area any place for the
+    // full panel lies in the top snap zone: only the user's move, away from that place, may dock it.
+    if (this.isAtOwnPlacement()) return;
     this.cancelMoveCheck();
     this._dockMoveSettleTimer = this.deps.clock.setTimeout(() => {
       this._dockMoveSettleTimer = null;

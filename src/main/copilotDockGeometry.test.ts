@@ -1,6 +1,7 @@
 // The docking geometry's worked numbers: the edge a window is near (order, equality, no outer limit, no bottom),
 // the revealed, peek and strip positions on each edge and on a second display, a strip's own peek position, strict
-// overlap, the drag clamp over one and two work areas, and the fit of an expanded panel into its work area.
+// overlap, the drag clamp over one and two work areas, the fit of an expanded panel into its work area, and where the
+// panel opens and the pill rests on screens from 1024x600 up.
 import { describe, expect, it } from 'vitest';
 import type { Point, Rectangle } from '../platform/runtime/index.js';
 import {
@@ -10,6 +11,8 @@ import {
   dockedPeekSliverBounds,
   dockedRevealedPosition,
   fitExpandedIntoWorkArea,
+  openingBounds,
+  pillBounds,
   rectsOverlap,
   type DockEdge,
 } from './copilotDockGeometry.js';
@@ -105,5 +108,42 @@ describe('fitExpandedIntoWorkArea', () => {
     ['wider and taller than the work area', rect(500, 500, 900, 700), rect(0, 0, 800, 600), rect(0, 0, 900, 700)],
   ])('%s', (_name, bounds, workArea, expected) => {
     expect(fitExpandedIntoWorkArea(bounds, workArea, 48)).toEqual(expected);
+  });
+});
+
+describe('opening and pill bounds', () => {
+  const inside = (b: Rectangle, area: Rectangle) =>
+    b.x >= area.x && b.y >= area.y && b.x + b.width <= area.x + area.width && b.y + b.height <= area.y + area.height;
+
+  it.each<[string, Point, Rectangle, Rectangle, Rectangle]>([
+    [
+      '1024x600: shorter than the panel',
+      { x: 0, y: 0 },
+      rect(0, 0, 1024, 600),
+      rect(576, 0, 400, 600),
+      rect(720, 520, 280, 56),
+    ],
+    ['1366x720', { x: 0, y: 0 }, rect(0, 0, 1366, 720), rect(918, 40, 400, 640), rect(1062, 640, 280, 56)],
+    ['1366x768', { x: 0, y: 0 }, rect(0, 0, 1366, 768), rect(918, 64, 400, 640), rect(1062, 688, 280, 56)],
+    ['1920x1080 above a task bar', { x: 0, y: 0 }, WA, rect(1472, 200, 400, 640), rect(1616, 960, 280, 56)],
+    [
+      '1366x720 below a 30 px top panel',
+      { x: 0, y: 0 },
+      rect(0, 30, 1366, 690),
+      rect(918, 30, 400, 640),
+      rect(1062, 610, 280, 56),
+    ],
+    [
+      '1024x600 left of the primary display',
+      { x: -1024, y: 0 },
+      rect(-1024, 0, 1024, 600),
+      rect(-448, 0, 400, 600),
+      rect(-304, 520, 280, 56),
+    ],
+  ])('%s', (_name, origin, workArea, opening, pill) => {
+    expect(openingBounds(origin, workArea, { width: 400, height: 640 }, 48)).toEqual(opening);
+    expect(pillBounds(origin, workArea, { width: 280, height: 56 }, 24)).toEqual(pill);
+    expect(inside(opening, workArea)).toBe(true);
+    expect(inside(pill, workArea)).toBe(true);
   });
 });

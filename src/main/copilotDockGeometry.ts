@@ -1,7 +1,8 @@
 /**
  * Where the copilot window goes when it docks to a screen edge: which edge of a work area a window is near, where
- * it sits revealed, where it sits slid past the edge, the strip it rests as, and how far a drag may take it. Pure
- * functions of their arguments, so the window's timers and slides can be tested apart from them.
+ * it sits revealed, where it sits slid past the edge, the strip it rests as, and how far a drag may take it; and
+ * where it opens and rests as the pill, inside the work area. Pure functions of their arguments, so the window's
+ * timers and slides can be tested apart from them.
  *
  * The bottom edge is never an edge here: it keeps the dock or task bar clear. The top edge is offered only where
  * the caller allows it (it lies under the menu bar on macOS).
@@ -116,4 +117,30 @@ export function fitExpandedIntoWorkArea(bounds: Rectangle, workArea: Rectangle, 
   if (bottom(bounds) > bottom(workArea)) y = bottom(workArea) - bounds.height;
   if (y < workArea.y) y = workArea.y;
   return { x, y, width: bounds.width, height: bounds.height };
+}
+
+/**
+ * Where a new expanded panel opens: `rightMarginPx` left of the work area's right edge and centred in the work
+ * area's height, both measured from the display's origin, then brought inside the work area at no more than the
+ * work area's size. Centring alone puts the top of a panel taller than the work area above the screen, and a
+ * top below a panel bar under it; either would read as a window dropped on the top edge.
+ */
+export function openingBounds(displayOrigin: Point, workArea: Rectangle, size: Size, rightMarginPx: number): Rectangle {
+  const wanted = {
+    x: displayOrigin.x + workArea.width - size.width - rightMarginPx,
+    y: displayOrigin.y + Math.floor((workArea.height - size.height) / 2),
+    width: Math.min(size.width, workArea.width),
+    height: Math.min(size.height, workArea.height),
+  };
+  return fitExpandedIntoWorkArea(wanted, workArea, rightMarginPx);
+}
+
+/** The collapsed pill: `marginPx` from the right and the bottom, measured from the display's origin. */
+export function pillBounds(displayOrigin: Point, workArea: Rectangle, size: Size, marginPx: number): Rectangle {
+  return {
+    x: displayOrigin.x + workArea.width - size.width - marginPx,
+    y: displayOrigin.y + workArea.height - size.height - marginPx,
+    width: size.width,
+    height: size.height,
+  };
 }

@@ -41,7 +41,7 @@ export interface ChromiumStartupOptions {
   switches?: Readonly<Record<string, string>>;
   /** The platform the application believes it runs on; by default this machine's. */
   platform?: NodeJS.Platform;
-  /** Default true. With false the browser shows its windows on the X display named by `DISPLAY` in `env`. */
+  /** Default true. With false and a `DISPLAY` in `env`, every window is a real window on that X display. */
   headless?: boolean;
 }
 
@@ -144,14 +144,18 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
     });
     // Before the environment provider loads: it reads the application folder from these facts once.
     setAppFacts(facts);
-    const [{ startApp }, { envProvider }, { createChromiumRuntime }] = await Promise.all([
+    const [{ startApp }, { envProvider }, { createChromiumRuntime }, { createLinuxDesktop }] = await Promise.all([
       import('../../src/main/appStart.js'),
       import('../../src/config/envProvider.js'),
       import('../../src/platform/runtime/chromium/index.js'),
+      import('../../src/platform/linux/index.js'),
     ]);
+    const headless = options.headless ?? true;
     const chromium = createChromiumRuntime({
       facts,
-      headless: options.headless ?? true,
+      headless,
+      // A visible run places its windows on the X server's screens, as a user's run does.
+      ...(headless || facts.platform !== 'linux' ? {} : { linuxDesktop: createLinuxDesktop({ facts }) }),
       ready: 'manual',
       pagesDir,
       pageBridgeModule: path.join(REPO, 'src/page-bridge/pageBridgeScript.ts'),

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { StartedApp } from '../../src/main/appStart.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
-import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
+import type { Display, HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { SecureStorage } from '../../src/platform/secure-storage/index.js';
 import { ServiceDouble } from '../service-double/index.js';
 import { RELEASE_NOTES_BASE, floatBarTipsTransport, reportTransport } from '../service-double/routes/index.js';
@@ -110,6 +110,8 @@ export interface LaunchOptions {
   platform?: NodeJS.Platform;
   /** The application's clock; by default the system clock. */
   clock?: Clock;
+  /** The headless runtime's displays, the primary first; by default its one display. */
+  displays?: Display[];
 }
 
 export async function launchRealStartup(
@@ -151,6 +153,7 @@ export async function launchRealStartup(
     exit: () => undefined,
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
+    ...(options.displays ? { displays: options.displays } : {}),
   });
   const logging = new RecordingLogging();
   // The tips document keeps its fixed address on the content network; its requests come to the double.

@@ -1,0 +1,127 @@
+// The copilot window on a real 1024x600 X11 desktop (a private Xvfb with openbox), in the real start-up on headful
+// Chromium: the X server shows it fully inside the screen when it opens, as the pill and when it is expanded again,
+// and it is never the 6 px strip. What the X server says is read with xwininfo.
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
+import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../service-double/contributorMode.js';
+import type { ChromiumStartup } from '../support/chromiumStartup.js';
+import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import type { X11TestDesktop } from '../support/x11Desktop.js';
+import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
+
+const SCREEN = { width: 1024, height: 600 };
+const LIMIT_MS = 30_000;
+let desktop: X11TestDesktop;
+let started: ChromiumStartup;
+
+beforeAll(async () => {
+  const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo', 'chromium');
+  if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
+  desktop = await startX11Desktop(SCREEN);
+  started = await launchChromiumStartup({
+    name: 'x11-copilot',
+    headless: false,
+    env: () => desktop.env,
+    prepare: (double) => {
+      applyContributorMode(double);
+      // An internal account: its feature flags turn the meeting copilot on.
+      double.account.addAccount({ ...CONTRIBUTOR_ACCOUNT, isDogfood: true });
+    },
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await started?.stop();
+  await desktop?.stop();
+}, 60_000);
+
+interface XGeometry {
+  viewable: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What xwininfo says of the window named `name`, or undefined while there is none. */
+function xGeometry(name: string): XGeometry | undefined {
+  const found = spawnSync('xdotool', ['search', '--name', `^${name}$`], { env: desktop.env, encoding: 'utf8' });
+  const ids = found.stdout.trim().split('\n').filter(Boolean);
+  for (const id of ids) {
+    const info = spawnSync('xwininfo', ['-id', id], { env: desktop.env, encoding: 'utf8' }).stdout;
+    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    const geometry = {
+      viewable: info.includes('IsViewable'),
+      x: read('Absolute upper-left X'),
+      y: read('Absolute upper-left Y'),
+      width: read('Width'),
+      height: read('Height'),
+    };
+    if (geometry.viewable) return geometry;
+  }
+  return undefined;
+}
+
+const onScreen = (g: XGeometry) =>
+  g.x >= 0 && g.y >= 0 && g.x + g.width <= SCREEN.width && g.y + g.height <= SCREEN.height;
+
+async function mainPage(): Promise<Page> {
+  let page: Page | undefined;
+  await waitUntil(
+    async () => {
+      try {
+        page = started.mainPage();
+        return (await page.evaluate('typeof appBridge === "object"')) === true;
+      } catch {
+        return false;
+      }
+    },
+    LIMIT_MS,
+    'the main page',
+  );
+  return page!;
+}
+
+const copilotWindow = (): RuntimeWindow | undefined =>
+  started.runtime.windows.getAll().find((w) => w.webContents.getURL().includes('/meeting-copilot/'));
+
+/** Waits until the X server shows the copilot where the runtime put it, and returns what it shows. */
+async function shownAsPlaced(window: RuntimeWindow, what: string): Promise<XGeometry> {
+  let seen: XGeometry | undefined;
+  await waitUntil(
+    () => {
+      seen = xGeometry('Vozmira - Meeting Copilot');
+      const b = window.getBounds();
+      return !!seen && seen.x === b.x && seen.y === b.y && seen.width === b.width && seen.height === b.height;
+    },
+    LIMIT_MS,
+    `${what} on the X server (last seen ${JSON.stringify(seen)}, placed ${JSON.stringify(window.getBounds())})`,
+  );
+  return seen!;
+}
+
+describe('the copilot window on a 1024x600 X11 desktop', () => {
+  it('opens, collapses and expands fully inside the screen', async () => {
+    const page = await mainPage();
+    await waitUntil(() => started.logging.has('meetingCopilotEnabled: true'), LIMIT_MS, 'the copilot feature flag');
+    expect(started.runtime.screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, ...SCREEN });
+    expect(await page.evaluate('appBridge.meetingSession.toggleCopilotWindow()')).toBe(true);
+    await waitUntil(() => !!copilotWindow(), LIMIT_MS, 'the copilot window');
+    const window = copilotWindow()!;
+    const opened = await shownAsPlaced(window, 'the opened panel');
+    expect(opened).toMatchObject({ x: 576, y: 0, width: 400, height: 600 });
+
+    const copilot = started.runtime.chromium.page(window)!;
+    await copilot.evaluate('appBridge.meetingCopilot.toggleCollapse()');
+    await waitUntil(() => window.getBounds().height === 56, LIMIT_MS, 'the pill');
+    expect(onScreen(await shownAsPlaced(window, 'the pill'))).toBe(true);
+    await copilot.evaluate('appBridge.meetingCopilot.toggleCollapse()');
+    await waitUntil(() => window.getBounds().height !== 56, LIMIT_MS, 'the expanded panel');
+    const expanded = await shownAsPlaced(window, 'the expanded panel');
+    expect(expanded).toMatchObject({ width: 400, height: 600 });
+    expect(onScreen(expanded)).toBe(true);
+    expect(started.logging.has('checkDockEdge')).toBe(false);
+  });
+});
