@@ -197,6 +197,66 @@ describe('the transcript list following its tail', () => {
   }, 60_000);
 });
 
+describe("the transcript list, content taller than its view and the reader's own scroll", () => {
+  it('keeps following when one final is taller than the view, and draws the line after it', async () => {
+    const view = await open();
+    await call(view, 'addRows', 0, 20);
+    await settled(view);
+    // About 3,000 characters: several times the view's height.
+    await call(view, 'addRows', 20, 1, 600);
+    const tall = await settled(view);
+    expect(tall.reports.includes(false)).toBe(false);
+    expect(tall.gap).toBeLessThanOrEqual(1);
+    expect(tall.scrollbar).toBe('hidden');
+
+    await call(view, 'addRows', 21, 1, 4);
+    await expect.poll(() => view.page.getByText('Line 21:').isVisible(), { timeout: 5000 }).toBe(true);
+    const after = await settled(view);
+    expect(after.gap).toBeLessThanOrEqual(1);
+    expect(after.reports.includes(false)).toBe(false);
+    view.close();
+  }, 60_000);
+
+  it.each<[string, (view: PageView) => Promise<unknown>]>([
+    [
+      'Page Up',
+      async (view) => {
+        await view.page.getByText('Line 29:').click();
+        await view.page.keyboard.press('PageUp');
+      },
+    ],
+    // The scrollbar is hidden while pinned; a drag (touch, a selection) moves the position as this does.
+    [
+      'a drag',
+      (view) => view.page.getByTestId('transcript-virtual-list').evaluate((scroller) => scroller.scrollBy(0, -300)),
+    ],
+  ])(
+    'leaves the tail when the reader scrolls up with %s; a tall final then moves nothing',
+    async (_how, scroll) => {
+      const view = await open();
+      await call(view, 'addRows', 0, 30);
+      await settled(view);
+      await scroll(view);
+      // A key's scroll is animated: wait until it has come to rest.
+      await expect.poll(async () => (await geometry(view)).gap, { timeout: 5000 }).toBeGreaterThan(120);
+      let away = await geometry(view);
+      for (let previous = -1; away.scrollTop !== previous; away = await geometry(view)) {
+        previous = away.scrollTop;
+        await frames(view, 5);
+      }
+      expect(away.reports.at(-1)).toBe(false);
+
+      await call(view, 'addRows', 30, 1, 600);
+      await frames(view, 30);
+      const reading = await geometry(view);
+      expect(reading.scrollTop).toBe(away.scrollTop);
+      expect(reading.reports.at(-1)).toBe(false);
+      view.close();
+    },
+    60_000,
+  );
+});
+
 describe('the transcript list at its edges', () => {
   it('answers scrollToBottom on an empty list with an at-bottom report and moves nothing', async () => {
     const view = await open();
