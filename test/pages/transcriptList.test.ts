@@ -1,7 +1,8 @@
 // The transcript list in Chromium's real layout: it follows the tail through bursts of finals and growing
 // streaming lines with only the rows near the view drawn, glides small growth and lands at once on large bursts,
 // lets a wheel upward break follow even inside the at-bottom threshold (after which nothing moves the reader),
-// returns through scrollToBottom, and in static mode opens at the first row.
+// keeps following past one final taller than the view while Page Up or a drag leaves the tail, returns through
+// scrollToBottom, and in static mode opens at the first row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageView, PageHarness } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
