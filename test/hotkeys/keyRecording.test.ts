@@ -131,25 +131,31 @@ describe('recording a shortcut', () => {
     expect(pressed).toEqual([]);
   });
 
-  it.each<[string, (r: Rig) => void | Promise<unknown>]>([
-    ['the page reloads', (r) => r.main.webContents.reload()],
-    ['the page navigates', (r) => r.main.loadURL('file:///app/other.html')],
-    ['the main window loses the focus', (r) => r.runtime.windows.create({ show: true }).focus()],
-    ['the main window closes', (r) => r.main.destroy()],
+  // A page that is still there is told, so its recorder stops waiting for keys; a page that is gone is not.
+  it.each<[string, (r: Rig) => void | Promise<unknown>, string | null]>([
+    ['the page reloads', (r) => r.main.webContents.reload(), null],
+    ['the page navigates', (r) => r.main.loadURL('file:///app/other.html'), null],
+    ['the main window loses the focus', (r) => r.runtime.windows.create({ show: true }).focus(), 'blur'],
+    ['the main window closes', (r) => r.main.destroy(), null],
     [
       'the page process ends',
       (r) => (r.main as HeadlessWindow).emit('render-process-gone', { reason: 'crashed', exitCode: 1 }),
+      null,
     ],
-    ['the page stops answering', (r) => (r.main as HeadlessWindow).emit('unresponsive')],
-    ['no key comes for 30 s', (r) => r.h.clock.advance(KEY_RECORDING_IDLE_TIMEOUT_MS)],
-  ])('ends recording and resumes voice mode when %s', async (_name, event) => {
+    ['the page stops answering', (r) => (r.main as HeadlessWindow).emit('unresponsive'), 'unresponsive'],
+    ['no key comes for 30 s', (r) => r.h.clock.advance(KEY_RECORDING_IDLE_TIMEOUT_MS), 'no-keys'],
+  ])('ends recording and resumes voice mode when %s', async (_name, event, told) => {
     const r = await rig();
+    const ended: unknown[] = [];
+    r.runtime.headless.page(r.main)!.messaging.on('hotkey:keyRecordingEnded', (_e, detail) => ended.push(detail));
     await arm(r);
     await event(r);
     await r.h.settle();
+    await r.runtime.headless.flush();
     expect(r.withholding()).toBe(false);
     expect(r.voice).toEqual(['pause settings', 'resume settings']);
     expect(r.h.log.has('Key recording ended by the main process', 'warn')).toBe(true);
+    expect(ended).toEqual(told === null ? [] : [{ reason: told }]);
   });
 
   it('keeps a recording that gets keys, and ends it 30 s after the last', async () => {

@@ -10,7 +10,7 @@ import { registerHotkeyChannels } from '../../src/main/bridge/hotkeyChannels.js'
 import type { SimTextField } from '../../src/platform/native/simulated/index.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { HotkeyConfigService } from '../../src/services/hotkey/HotkeyConfig.js';
-import { KeyRecordingSession } from '../../src/services/hotkey/keyRecording.js';
+import { KEY_RECORDING_IDLE_TIMEOUT_MS, KeyRecordingSession } from '../../src/services/hotkey/keyRecording.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { disableKeyRecordingMode, enableKeyRecordingMode } from '../../src/services/native/ops/keys.js';
 import type { HotkeyBinding } from '../../src/services/types/HotkeyBinding.js';
@@ -200,6 +200,27 @@ describe('recording a shortcut from the page against the real main process', () 
     typeLetter();
     expect(field.text).toBe('a');
     expect(main.hotkeys.log.has('Key recording ended by the main process')).toBe(false);
+  });
+
+  it('goes back to idle with the current shortcut when the main process ends a recording that got no key', async () => {
+    await startRecording();
+    expect(await dictation.recording().textContent()).toContain(text('settings.shortcuts.typeShortcut'));
+    main.clock.advance(KEY_RECORDING_IDLE_TIMEOUT_MS);
+
+    await expect.poll(() => main.withholding).toBe(false);
+    await dictation.recording().waitFor({ state: 'detached' });
+    expect(await dictation.chip(0).textContent()).toContain('RightAlt');
+    expect(main.voice).toEqual(['pause settings', 'resume settings']);
+    expect(main.hotkeys.log.has('Key recording ended by the main process reason:no-keys', 'warn')).toBe(true);
+
+    // One click records again, and the combination is stored.
+    await dictation.add().click();
+    await dictation.recording().waitFor();
+    await expect.poll(() => main.withholding).toBe(true);
+    main.chord(R_CTRL, SPACE);
+    await expect.poll(() => main.config.getFeatureBindings('dictation')).toEqual([keys(R_ALT), keys(R_CTRL, SPACE)]);
+    await dictation.chip(1).waitFor();
+    await expect.poll(() => main.withholding).toBe(false);
   });
 
   /** From now on the page's own unload and focus-loss handling gives no word (see `SILENCEABLE`). */

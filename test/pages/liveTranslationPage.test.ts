@@ -184,6 +184,33 @@ describe('a live translation session on its page', () => {
     expect(await page.locator('[data-testid="note-row"][data-row-id="lt-sess-4"]').count()).toBe(0);
     view.close();
   });
+  it('follows the live line past a final taller than the view, with no back-to-live button', async () => {
+    const view = await openRoute(mainSide(['lt-sess-7'], () => null));
+    const { page } = view;
+    await startSession(view);
+    const final = (n: number, original: string, translation: string) =>
+      view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-7', original, `seg-${n}`, translation, 0);
+    for (let n = 1; n <= 6; n += 1) final(n, `frase ${n}`, `sentence ${n}`);
+    await page.getByText('sentence 6', { exact: true }).waitFor();
+    // About 3,000 characters in one final.
+    final(7, 'palabra '.repeat(375), 'word '.repeat(600) + 'end of the long final');
+    await page.getByText('end of the long final').waitFor();
+    const list = page.getByTestId('transcript-virtual-list');
+    const [rowHeight, viewHeight] = await list.evaluate((scroller) => [
+      scroller.querySelector('[data-item-id="seg-7"]')!.getBoundingClientRect().height,
+      scroller.clientHeight,
+    ]);
+    expect(rowHeight).toBeGreaterThan(viewHeight);
+
+    final(8, 'y después', 'and the line after it');
+    await expect.poll(() => page.getByText('and the line after it').isVisible()).toBe(true);
+    await expect
+      .poll(() => list.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight), { timeout: 5000 })
+      .toBeLessThanOrEqual(1);
+    expect(await page.getByTestId('lt-back-to-live').count()).toBe(0);
+    view.close();
+  });
+
   it('leaves a new session alone when the empty notice of the one before arrives late', async () => {
     const handlers = mainSide(['lt-sess-5', 'lt-sess-6'], () => null);
     // The first session's stop hangs until the second session is under way.

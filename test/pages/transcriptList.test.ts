@@ -1,7 +1,8 @@
 // The transcript list in Chromium's real layout: it follows the tail through bursts of finals and growing
 // streaming lines with only the rows near the view drawn, glides small growth and lands at once on large bursts,
 // lets a wheel upward break follow even inside the at-bottom threshold (after which nothing moves the reader),
-// returns through scrollToBottom, and in static mode opens at the first row.
+// keeps following past one final taller than the view while Page Up or a drag leaves the tail, returns through
+// scrollToBottom, and in static mode opens at the first row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageView, PageHarness } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
@@ -195,6 +196,66 @@ describe('the transcript list following its tail', () => {
     expect((await settled(view)).gap).toBeLessThanOrEqual(1);
     view.close();
   }, 60_000);
+});
+
+describe("the transcript list, content taller than its view and the reader's own scroll", () => {
+  it('keeps following when one final is taller than the view, and draws the line after it', async () => {
+    const view = await open();
+    await call(view, 'addRows', 0, 20);
+    await settled(view);
+    // About 3,000 characters: several times the view's height.
+    await call(view, 'addRows', 20, 1, 600);
+    const tall = await settled(view);
+    expect(tall.reports.includes(false)).toBe(false);
+    expect(tall.gap).toBeLessThanOrEqual(1);
+    expect(tall.scrollbar).toBe('hidden');
+
+    await call(view, 'addRows', 21, 1, 4);
+    await expect.poll(() => view.page.getByText('Line 21:').isVisible(), { timeout: 5000 }).toBe(true);
+    const after = await settled(view);
+    expect(after.gap).toBeLessThanOrEqual(1);
+    expect(after.reports.includes(false)).toBe(false);
+    view.close();
+  }, 60_000);
+
+  it.each<[string, (view: PageView) => Promise<unknown>]>([
+    [
+      'Page Up',
+      async (view) => {
+        await view.page.getByText('Line 29:').click();
+        await view.page.keyboard.press('PageUp');
+      },
+    ],
+    // The scrollbar is hidden while pinned; a drag (touch, a selection) moves the position as this does.
+    [
+      'a drag',
+      (view) => view.page.getByTestId('transcript-virtual-list').evaluate((scroller) => scroller.scrollBy(0, -300)),
+    ],
+  ])(
+    'leaves the tail when the reader scrolls up with %s; a tall final then moves nothing',
+    async (_how, scroll) => {
+      const view = await open();
+      await call(view, 'addRows', 0, 30);
+      await settled(view);
+      await scroll(view);
+      // A key's scroll is animated: wait until it has come to rest.
+      await expect.poll(async () => (await geometry(view)).gap, { timeout: 5000 }).toBeGreaterThan(120);
+      let away = await geometry(view);
+      for (let previous = -1; away.scrollTop !== previous; away = await geometry(view)) {
+        previous = away.scrollTop;
+        await frames(view, 5);
+      }
+      expect(away.reports.at(-1)).toBe(false);
+
+      await call(view, 'addRows', 30, 1, 600);
+      await frames(view, 30);
+      const reading = await geometry(view);
+      expect(reading.scrollTop).toBe(away.scrollTop);
+      expect(reading.reports.at(-1)).toBe(false);
+      view.close();
+    },
+    60_000,
+  );
 });
 
 describe('the transcript list at its edges', () => {

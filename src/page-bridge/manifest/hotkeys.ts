@@ -196,6 +196,13 @@ export const hotkeyMembers = defineRows([
   },
   {
     namespace: ['hotkeyConfig'],
+    name: 'onKeyRecordingEnded',
+    kind: 'event',
+    channel: 'hotkey:keyRecordingEnded',
+    callback: { shape: 'value' },
+  },
+  {
+    namespace: ['hotkeyConfig'],
     name: 'onHotkeyRefreshRequired',
     kind: 'event',
     channel: 'hotkey:refreshRequired',

@@ -73,7 +73,7 @@ describe('member counts', () => {
     ['clipboardManager', 53, 44, 0, 9],
     ['captureEngine', 13, 2, 5, 6],
     ['captureChrome', 2, 1, 0, 1],
-    ['hotkeyConfig', 39, 35, 0, 4],
+    ['hotkeyConfig', 40, 35, 0, 5],
     ['floatingSubtitle', 28, 2, 15, 11],
     ['meetingCopilot', 14, 1, 10, 3],
     ['banner', 1, 1, 0, 0],

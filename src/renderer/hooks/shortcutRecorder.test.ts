@@ -54,8 +54,23 @@ class FakeBridge implements RecorderBridge {
     return () => void this.listeners.delete(callback);
   };
 
+  private endedListeners = new Set<(detail: unknown) => void>();
+  onKeyRecordingEnded = (callback: (detail: unknown) => void) => {
+    this.endedListeners.add(callback);
+    return () => void this.endedListeners.delete(callback);
+  };
+
   get subscribers(): number {
     return this.listeners.size;
+  }
+
+  get endedSubscribers(): number {
+    return this.endedListeners.size;
+  }
+
+  /** The main process ended the recording on its own, as after 30 s without a key. */
+  endByMain(): void {
+    for (const listener of [...this.endedListeners]) listener({ reason: 'no-keys' });
   }
 
   emit(...events: unknown[]): void {
@@ -203,6 +218,26 @@ describe('recordings that end without a save', () => {
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(bridge.calls).toEqual(['pause', 'start', 'stop', 'resume']);
     expect(window.count()).toBe(0);
+  });
+
+  it('the main process ends it: back to idle at once, cancelled, and a new click arms again', async () => {
+    const { recorder, bridge, window, state, onSave, onCancel } = setup();
+    await recorder.startRecording();
+    bridge.emit({ eventType: 10, keyCode: 59 });
+    bridge.endByMain();
+    expect(state).toMatchObject({ isRecording: false, recordedKeys: [], validationError: null });
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    // The main process has let go of the keys and resumed voice mode already.
+    expect(bridge.calls).toEqual(['pause', 'start']);
+    expect(bridge.subscribers + bridge.endedSubscribers).toBe(0);
+    expect(window.count()).toBe(0);
+
+    await recorder.startRecording();
+    expect(state.isRecording).toBe(true);
+    bridge.emit({ eventType: 10, keyCode: 0 }, { eventType: 11, keyCode: 0 });
+    await settle();
+    expect(onSave).toHaveBeenCalledWith([0], 'K0', null);
+    expect(onCancel).toHaveBeenCalledTimes(1);
   });
 
   it('the page unloading while armed: stops and resumes', async () => {

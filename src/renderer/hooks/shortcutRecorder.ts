@@ -4,7 +4,8 @@
  * these per component; tests drive it with a fake bridge.
  *
  * Every asynchronous continuation remembers the recording generation it began under and does nothing
- * further once the generation has moved on (a stop, a newer start, a focus-loss cancel or an unmount).
+ * further once the generation has moved on (a stop, a newer start, a focus-loss cancel, the main
+ * process ending the recording, or an unmount).
  */
 import {
   buildErrorMessage,
@@ -23,12 +24,14 @@ export interface RecorderBridge {
   stopKeyRecording(): Promise<unknown>;
   validateHotkey(keyCodes: number[], excludeId?: string): Promise<unknown>;
   onKeyEventRecorded(callback: (event: unknown) => void): () => void;
+  /** The main process ended the recording itself (no key for a while, focus loss); returns the unsubscribe. */
+  onKeyRecordingEnded?(callback: (detail: unknown) => void): () => void;
 }
 
 export interface RecorderOptions {
   /** Called once a validated combination was recorded and recording has stopped. */
   onSave?: (keyCodes: number[], displayName: string, warning: string | null) => void;
-  /** Called when a recording ends without a save: Esc, loss of focus or a failed start. */
+  /** Called when a recording ends without a save: Esc, loss of focus, a failed start, or the main process ending it. */
   onCancel?: () => void;
   /** Passed unchanged to validation: the binding or skill the combination would replace. */
   excludeId?: string;
@@ -119,10 +122,12 @@ export class ShortcutRecorder {
         return;
       }
       const unsubscribe = bridge.onKeyEventRecorded((event) => this.handleKeyEvent(generation, event));
+      const unsubscribeEnded = bridge.onKeyRecordingEnded?.(() => this.endedByMain(generation));
       const onFocusLoss = () => void this.cancelOnFocusLoss(generation);
       const onPageGone = () => this.pageGone(generation);
       this.teardown = () => {
         unsubscribe();
+        unsubscribeEnded?.();
         this.deps.window.removeEventListener('blur', onFocusLoss);
         this.deps.window.removeEventListener('pagehide', onPageGone);
       };
@@ -247,6 +252,20 @@ export class ShortcutRecorder {
         this.deps.log.error(`${TAG} Failed to resume voice mode:`, errorText(error));
       }
     }
+    this.deps.options().onCancel?.();
+  }
+
+  /**
+   * The main process let go of the keys and resumed voice mode on its own: the page goes back to idle
+   * at once, as after Esc, with nothing left to ask of the main process.
+   */
+  private endedByMain(generation: number): void {
+    if (generation !== this.generation) return;
+    this.deps.log.info(`${TAG} Recording ended by the main process`);
+    this.generation += 1;
+    this.publish({ isRecording: false });
+    this.reset();
+    this.runTeardown();
     this.deps.options().onCancel?.();
   }
 

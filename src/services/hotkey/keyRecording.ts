@@ -7,7 +7,10 @@
  * Withholding every key system-wide must never outlive the page that asked for it, so the main
  * process ends the recording itself, and resumes voice mode, when the main window's page is gone,
  * reloaded, navigated, stops answering, loses the focus or is closed, and when no key arrived for
- * `idleTimeoutMs`. The page's own stop and resume then find nothing left to do.
+ * `idleTimeoutMs`. The page's own stop and resume then find nothing left to do. A page that is still
+ * there (a time-out, a focus loss, a page that stopped answering for a while) is told on
+ * "hotkey:keyRecordingEnded", so its recorder goes back to idle instead of waiting for keys that no
+ * longer come.
  *
  * A page that lifts the pause with an application override in place (a practice scene that imitates
  * another application) must not leave that override behind either: were the page reloaded, navigated
@@ -25,6 +28,8 @@ import type { KeyEvent, KeyEventListener } from './hotkeyService.js';
 import { GLOBAL_KEYBOARD } from './hotkeyService.js';
 
 export const KEY_EVENT_RECORDED = 'hotkey:keyEventRecorded';
+/** Tells the main window's page that the main process ended its recording; carries `{ reason }`. */
+export const KEY_RECORDING_ENDED = 'hotkey:keyRecordingEnded';
 /** The pause reason of every page: all pages share one pause. */
 export const PAGE_PAUSE_REASON = 'settings';
 /** Without a key for this long, a recording is taken to be abandoned. */
@@ -172,6 +177,7 @@ export class KeyRecordingSession {
       this.removeForwarder();
       this.voicePaused = false;
       this.stopWatching();
+      if (recording && !PAGE_LOST.has(reason)) this.tellPage(reason);
     }
     if (lifted) this.restoreOverridePause(reason);
     else if (this.overrideLifted) this.watchMainWindow();
@@ -208,6 +214,16 @@ export class KeyRecordingSession {
       window.send(KEY_EVENT_RECORDED, event);
     } catch {
       // A page that cannot take the event misses it; the page's own time-out or a reload ends the recording.
+    }
+  }
+
+  private tellPage(reason: RecordingEndReason): void {
+    const window = this.deps.mainWindow();
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.send(KEY_RECORDING_ENDED, { reason });
+    } catch {
+      // A page that cannot be told is one the next load or close cleans up after.
     }
   }
 

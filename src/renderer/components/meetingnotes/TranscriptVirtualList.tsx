@@ -127,6 +127,8 @@ interface ListState {
   contentObserver: ResizeObserver | null;
   /** Where the control itself last found the scroll position: at the tail (within the threshold) or not. */
   controlAtBottom: boolean;
+  /** The scroll position while pinned, as last written or found at the tail; only the reader moves above it. */
+  pinnedScrollTop: number;
   lastTotalHeight: number;
   onAtBottomChange?: (atBottom: boolean) => void;
 }
@@ -159,6 +161,7 @@ function TranscriptVirtualListInner<T extends { id: string }>(
       scroller: null,
       contentObserver: null,
       controlAtBottom: true,
+      pinnedScrollTop: 0,
       lastTotalHeight: -1,
     };
   }
@@ -244,7 +247,10 @@ function TranscriptVirtualListInner<T extends { id: string }>(
       const scrollPart = Math.min(offsetPx, trueMax);
       const transformPart = offsetPx - scrollPart;
       // The scroll channel is silent once the user broke follow, so a decaying glide never drags them back.
-      if (st.followOutput && st.atBottom) scroller.scrollTop = trueMax - scrollPart;
+      if (st.followOutput && st.atBottom) {
+        scroller.scrollTop = trueMax - scrollPart;
+        st.pinnedScrollTop = scroller.scrollTop;
+      }
       st.lastTransformPart = transformPart;
       viewport.style.transform = transformPart > 0.01 ? `translate3d(0, ${transformPart}px, 0)` : '';
       if (offsetPx === 0) viewport.removeAttribute('data-slide-offset');
@@ -310,19 +316,29 @@ function TranscriptVirtualListInner<T extends { id: string }>(
 
   const distanceToTail = (scroller: HTMLElement) => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
 
-  /** What the control reports when it finds itself at, or away from, the bottom. */
+  /**
+   * What the control reports when it finds itself at, or away from, the bottom. While pinned, being away only
+   * counts when the reader moved up (wheel, keys, a drag): content that grew past the threshold before its pin
+   * ran (one final taller than the view) leaves the scroll position where it was, and is pinned instead.
+   */
   const handleAtBottomReport = useCallback(
     (bottom: boolean) => {
+      const scroller = st.scroller;
       if (bottom && st.userScrolledAway) {
-        if (st.scroller && distanceToTail(st.scroller) <= REARM_DISTANCE_PX) {
+        if (scroller && distanceToTail(scroller) <= REARM_DISTANCE_PX) {
           st.userScrolledAway = false;
           setAtBottom(true);
         }
         return;
       }
+      if (!bottom && scroller && st.followOutput && st.atBottom && scroller.scrollTop >= st.pinnedScrollTop - 1) {
+        pinToBottom();
+        st.controlAtBottom = distanceToTail(scroller) <= AT_BOTTOM_THRESHOLD_PX;
+        return;
+      }
       setAtBottom(bottom);
     },
-    [st, setAtBottom],
+    [st, setAtBottom, pinToBottom],
   );
 
   const handleTotalListHeightChanged = useCallback(() => {
@@ -334,6 +350,8 @@ function TranscriptVirtualListInner<T extends { id: string }>(
     const scroller = st.scroller;
     if (!scroller) return;
     const bottom = distanceToTail(scroller) <= AT_BOTTOM_THRESHOLD_PX;
+    // A shrink can lower the position at the tail without a write of the list's own.
+    if (bottom && st.atBottom) st.pinnedScrollTop = scroller.scrollTop;
     if (bottom !== st.controlAtBottom) {
       st.controlAtBottom = bottom;
       handleAtBottomReport(bottom);
@@ -346,15 +364,20 @@ function TranscriptVirtualListInner<T extends { id: string }>(
     }
   }, [st, handleAtBottomReport, handleTotalListHeightChanged, measureContentHeight]);
 
+  /** The reader went up (a wheel upward, or a scroll up the list did not make): follow ends by intent. */
+  const leaveByIntent = useCallback(() => {
+    st.userScrolledAway = true;
+    // A glide carried by the scroll position stops where it is; a visual shift in flight may finish, since
+    // its scroll channel goes silent once follow is off.
+    if (st.lastTransformPart <= 0.01) glide.cancel();
+    if (st.atBottom) setAtBottom(false);
+  }, [st, glide, setAtBottom]);
+
   const handleWheel = useCallback(
     (event: WheelEvent) => {
       if (!st.followOutput) return;
       if (event.deltaY < 0) {
-        st.userScrolledAway = true;
-        // A glide carried by the scroll position stops where it is; a visual shift in flight may finish, since
-        // its scroll channel goes silent once follow is off.
-        if (st.lastTransformPart <= 0.01) glide.cancel();
-        if (st.atBottom) setAtBottom(false);
+        leaveByIntent();
       } else if (event.deltaY > 0) {
         st.userScrolledAway = false;
         requestAnimationFrame(() => {
@@ -365,13 +388,28 @@ function TranscriptVirtualListInner<T extends { id: string }>(
         });
       }
     },
-    [st, glide, setAtBottom],
+    [st, leaveByIntent, setAtBottom],
   );
 
+  /**
+   * Only the reader moves the position up while pinned (keys, a drag, touch): the list's own writes go to the
+   * tail, content growth leaves the position alone, and a shrink lands it on the tail. That ends follow at the
+   * first scroll, before a pin of the same frame could pull the reader back.
+   */
   const handleScroll = useCallback(() => {
+    const scroller = st.scroller;
+    if (
+      scroller &&
+      st.followOutput &&
+      st.atBottom &&
+      scroller.scrollTop < st.pinnedScrollTop - 1 &&
+      distanceToTail(scroller) > 1
+    ) {
+      leaveByIntent();
+    }
     refreshRange();
     controlCheck();
-  }, [refreshRange, controlCheck]);
+  }, [st, leaveByIntent, refreshRange, controlCheck]);
 
   const handleScrollerRef = useCallback(
     (element: HTMLDivElement | null) => {
