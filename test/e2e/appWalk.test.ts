@@ -37,6 +37,7 @@ import {
   ROUTES,
   SETTINGS,
   topDialog,
+  until,
 } from '../support/walk/stops.js';
 
 const english = readLocaleBundleSync('en');
@@ -115,7 +116,14 @@ function reported(place: string, provoked: readonly RegExp[] = []): void {
   findings.push(...found);
 }
 
+/**
+ * While a feature's stops are being written, VOZMIRA_WALK_STOPS (a regular expression over the stops' names) keeps
+ * the walk of the window to the stops it matches; the sign-in and the guide always run.
+ */
+const only = process.env.VOZMIRA_WALK_STOPS ? new RegExp(process.env.VOZMIRA_WALK_STOPS) : undefined;
+
 async function visit(stop: WalkStop, theme: Theme): Promise<void> {
+  if (only && !only.test(stop.name)) return;
   const shown = (await stop.open(walk)) ?? walk.main();
   await check(shown, stop.name, theme, stop);
   if (stop.close) await stop.close(walk, shown);
@@ -244,4 +252,14 @@ describe('the walk of the running app', () => {
   it('tried no host of the service off this machine, the report, feedback, log upload and update feed included', () => {
     expect(started.egress.serviceAttempts()).toEqual([]);
   });
+
+  it('quits as a user quits, after all it has done, with no error line in the log of the quit', async () => {
+    const from = started.logging.lines.length;
+    started.runtime.app.quit();
+    await started.runtime.chromium.whenClosed();
+    await until(() => started.logging.shutdownCalls > 0, 'the logger to shut down');
+    const quit = started.logging.lines.slice(from);
+    expect(quit.map((line) => line.text)).toContain('will-quit');
+    expect(quit.filter((line) => line.level === 'error').map((line) => line.text)).toEqual([]);
+  }, 60_000);
 });

@@ -23,6 +23,8 @@ export class FakeNativePort {
   readonly slots: Partial<NativeCallbackSlots> = {};
   /** False: every request fails at once as with no library present. */
   loaded = true;
+  /** True: the library has been shut down, as `NativeService.hasShutDown` says. */
+  hasShutDown = false;
   private readonly replies = new Map<string, ScriptedReply>();
   private fallback: ScriptedReply = {};
   private nextId = 1;

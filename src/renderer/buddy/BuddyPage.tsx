@@ -82,7 +82,7 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
         <Box sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 13 }}>Brimfold</Box>
         <IconButton
           size="small"
-          aria-label="close"
+          aria-label={t('buttons.close')}
           onClick={() => action('close')}
           sx={{ color: 'inherit', WebkitAppRegion: 'no-drag' }}
         >

@@ -422,6 +422,11 @@ export class NativeService extends EventEmitter {
     this.quitting = true;
   }
 
+  /** True once `shutdown` has run: the library has ended its monitors with it and takes no more requests. */
+  get hasShutDown(): boolean {
+    return this.shutDown;
+  }
+
   /**
    * The application's own windows, for a library that cannot type into them itself: the simulated one hands
    * them an insertion while the application is frontmost. The real helper types into every application,

@@ -14,7 +14,7 @@ import { OpusEncoder } from '../../../src/services/audio/opusCodec.js';
 import type { ChromiumStartup } from '../chromiumStartup.js';
 import { toneWav } from '../toneWav.js';
 import { movingDisplayScript } from '../captureRoad.js';
-import { groomerReply } from '../../service-double/routes/agentStream.js';
+import { defaultAgentReply, groomerReply } from '../../service-double/routes/agentStream.js';
 import { PNG } from 'pngjs';
 
 /** Generous: CI is slower than this machine; every wait ends on the event itself. */
@@ -913,7 +913,55 @@ export const PROMOTIONS: WalkStop[] = [
   startupPromotion('start-up promotion, screen assistant', 'screenAssistantPromo.setShortcut', (walk) =>
     debugReset(walk, 'settings.debug.resetScreenAssistantPromo'),
   ),
+  {
+    // The last of the queue: it asks a user who has declared no spoken language, once no other promotion is due.
+    ...startupPromotion('start-up prompt, spoken languages', 'promos.spokenLanguagePrompt.title', clearSpokenLanguages),
+    // Its call to action opens the spoken languages dialog in the settings, where the user declares them again.
+    close: async (walk, page) => {
+      await topDialog(page).getByTestId('spoken-prompt-cta').click();
+      await chooseSpokenLanguages(walk, spokenLanguagesBefore.get(walk) ?? []);
+      await closeDialogs(page);
+    },
+  },
 ];
+
+/** The spoken languages the user had before the prompt's stop took them away. */
+const spokenLanguagesBefore = new WeakMap<WalkContext, string[]>();
+
+/** The spoken languages chosen in their dialog (the chips pressed in its grid). */
+const spokenChips = (page: Page): Locator =>
+  page.locator('[data-testid="spoken-grid"] [data-testid^="spoken-chip-"][aria-pressed="true"]');
+
+/** Sets the choice of the open spoken languages dialog to `codes` and saves it. */
+async function chooseSpokenLanguages(walk: WalkContext, codes: readonly string[]): Promise<void> {
+  const page = walk.main();
+  const grid = page.getByTestId('spoken-grid');
+  await grid.waitFor({ timeout: LIMIT_MS });
+  for (let count = await spokenChips(page).count(); count > 0; count = await spokenChips(page).count()) {
+    await spokenChips(page).first().click();
+    await until(async () => (await spokenChips(page).count()) < count, 'a spoken language to be let go');
+  }
+  for (const code of codes) await grid.getByTestId(`spoken-chip-${code}`).click();
+  await page.getByTestId('spoken-save').click();
+  await grid.waitFor({ state: 'detached', timeout: LIMIT_MS });
+}
+
+/** The user lets go of every spoken language in the dictation section's dialog, remembering them. */
+async function clearSpokenLanguages(walk: WalkContext): Promise<void> {
+  await SETTINGS.features.dictation.open(walk);
+  const page = walk.main();
+  await openDialog(page, () => testId('spoken-languages-button')(page, walk), 'spoken languages');
+  await page.getByTestId('spoken-grid').waitFor({ timeout: LIMIT_MS });
+  const chosen = await spokenChips(page).evaluateAll((chips) =>
+    chips.map((chip) => chip.getAttribute('data-testid')!.replace('spoken-chip-', '')),
+  );
+  spokenLanguagesBefore.set(walk, chosen);
+  await chooseSpokenLanguages(walk, []);
+  await until(
+    async () => ((await page.evaluate('appBridge.config.getSpokenLanguages()')) as string[]).length === 0,
+    'no spoken language declared',
+  );
+}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Pop-up windows
@@ -1283,6 +1331,112 @@ const MEETING_OVERLAYS: WalkStop[] = [
       await page.getByTestId('copilot-pill').click();
       await page.getByTestId('copilot-transcript').waitFor({ timeout: LIMIT_MS });
       await hideCopilot(walk);
+    },
+  },
+];
+
+/** Left Alt + Q: the screen assistant's shortcut the walk records (this platform has none by default). */
+const SCREEN_QUERY_KEYS = [164, 81];
+
+/** Switches a voice mode of the shortcuts page's voice modes tab on or off, as its row's switch does. */
+async function voiceModeSwitch(walk: WalkContext, row: string, on: boolean): Promise<boolean> {
+  await shortcutsVoiceModes.open(walk);
+  const toggle = walk.main().getByTestId(`voice-row-${row}`).getByRole('switch');
+  const was = await toggle.isChecked();
+  if (was !== on) await toggle.click();
+  await until(async () => (await toggle.isChecked()) === on, `the ${row} switch`);
+  return was;
+}
+
+/** Whether agent mode was on before the Ask window's stop switched it on. */
+const agentModeWasOn = new WeakMap<WalkContext, boolean>();
+
+/** What the screen assistant was before its stop gave it the walk's shortcut: its keys and its switch. */
+const screenAssistantBefore = new WeakMap<WalkContext, { keys: unknown; on: boolean }>();
+
+/** The screen assistant on, with the walk's shortcut registered on the simulated keyboard. */
+async function readyToAsk(walk: WalkContext): Promise<SimulatedNativeLibrary> {
+  const sim = await readyToDictate(walk);
+  await shortcutsVoiceModes.open(walk);
+  const main = walk.main();
+  const on = await main.getByTestId('voice-row-screenQuery').getByRole('switch').isChecked();
+  screenAssistantBefore.set(walk, { keys: await main.evaluate('appBridge.hotkeyConfig.getScreenQueryShortcut()'), on });
+  // What the row's shortcut recorder hands the main process once the user has typed the keys; keys switch it on.
+  await main.evaluate(`appBridge.hotkeyConfig.setScreenQueryShortcut(${JSON.stringify(SCREEN_QUERY_KEYS)})`);
+  await until(
+    () => sim.desktop.keyboard.hotkeys.some((h) => h.id === 'voicemode:screen-query#0'),
+    'the screen assistant key',
+  );
+  return sim;
+}
+
+/** Gives the screen assistant back the keys and the switch it had before. */
+async function restoreScreenAssistant(walk: WalkContext): Promise<void> {
+  const before = screenAssistantBefore.get(walk);
+  if (!before) return;
+  await walk.main().evaluate(`appBridge.hotkeyConfig.setScreenQueryShortcut(${JSON.stringify(before.keys)})`);
+  await voiceModeSwitch(walk, 'screenQuery', before.on);
+}
+
+/** A question asked with the screen assistant's keys held over a program with no text field. */
+async function askAboutTheScreen(walk: WalkContext, question: string, answer: string): Promise<void> {
+  const sim = await readyToAsk(walk);
+  scriptSpeech(walk, { partials: ['what is'], text: question });
+  walk.started.double.agentStream.next({ kind: 'pieces', pieces: [defaultAgentReply(answer, 'walk-screen-project')] });
+  sim.desktop.focus({ bundleId: 'com.example.viewer', name: 'Viewer' }, null);
+  const voiceMode = walk.started.app.root.voiceMode;
+  const opened = new Promise<void>((resolve) => voiceMode.once('recording-tip:show-opening', () => resolve()));
+  for (const key of SCREEN_QUERY_KEYS) sim.desktop.keyboard.keyDown(key);
+  await opened;
+  await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+  for (const key of [...SCREEN_QUERY_KEYS].reverse()) sim.desktop.keyboard.keyUp(key);
+  await until(() => !voiceMode.isScreenQueryTurnActive && !voiceMode.isBusy(), 'the answered screen question');
+}
+
+/** Two quick presses of the dictation key in agent mode. */
+async function doublePressDictationKey(walk: WalkContext): Promise<void> {
+  const keyboard = (await readyToDictate(walk)).desktop.keyboard;
+  for (let press = 0; press < 2; press++) {
+    keyboard.keyDown(DICTATION_KEY);
+    keyboard.keyUp(DICTATION_KEY);
+  }
+}
+
+/** The screen assistant's answer card and the Ask window, each from the keys that bring it up. */
+const ASSISTANT_WINDOWS: WalkStop[] = [
+  {
+    name: 'screen assistant answer card',
+    open: async (walk) => {
+      await askAboutTheScreen(walk, 'what is on screen', 'It is a chart of the walk’s sales.');
+      const card = await popupPage(walk, 'buddy');
+      await card
+        .getByTestId('buddy-text')
+        .getByText('It is a chart of the walk’s sales.')
+        .waitFor({ timeout: LIMIT_MS });
+      return card;
+    },
+    close: async (walk, card) => {
+      await card
+        .getByTestId('buddy-card')
+        .getByRole('button', { name: walk.text('buttons.close'), exact: true })
+        .click();
+      await popupHidden(walk, 'buddy');
+      await restoreScreenAssistant(walk);
+    },
+  },
+  {
+    name: 'Ask window',
+    open: async (walk) => {
+      agentModeWasOn.set(walk, await voiceModeSwitch(walk, 'agentMode', true));
+      await doublePressDictationKey(walk);
+      const ask = await popupPage(walk, 'ask-brimfold');
+      await ask.getByTestId('ask-bar').waitFor({ timeout: LIMIT_MS });
+      return ask;
+    },
+    close: async (walk, ask) => {
+      await ask.keyboard.press('Escape');
+      await popupHidden(walk, 'ask-brimfold');
+      await voiceModeSwitch(walk, 'agentMode', agentModeWasOn.get(walk) ?? false);
     },
   },
 ];
@@ -1658,7 +1812,7 @@ export const POPUPS: WalkStop[] = [
       await popupHidden(walk, 'result-popup');
     },
   },
-
+  ...ASSISTANT_WINDOWS,
   {
     name: 'debug tip',
     open: async (walk) => {

@@ -84,4 +84,14 @@ describe('text selection monitoring', () => {
     expect(await stopTextSelectionMonitoring(ctx)).toBe(true);
     expect(native.slots.textSelected).toBeUndefined();
   });
+
+  it('stopping after the library was shut down succeeds without a request: the shutdown ended the monitor', async () => {
+    const { native, ctx } = setup();
+    await startTextSelectionMonitoring(ctx, () => undefined);
+    native.hasShutDown = true;
+    native.reply('stopTextSelectionMonitoring', { success: false, error: 'Native layer shut down' });
+    expect(await stopTextSelectionMonitoring(ctx)).toBe(true);
+    expect(native.slots.textSelected).toBeUndefined();
+    expect(native.sent.map((request) => request.action)).toEqual(['startTextSelectionMonitoring']);
+  });
 });

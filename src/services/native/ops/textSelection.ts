@@ -16,7 +16,14 @@ export async function startTextSelectionMonitoring(ctx: SlotContext, callback: T
   return started;
 }
 
-export function stopTextSelectionMonitoring(ctx: SlotContext): Promise<boolean> {
+/**
+ * Stops reporting selections. A library already shut down (the quit stops it before the application core, whose
+ * selection translation stops last) ended the monitor with everything else: there is nothing left to stop.
+ */
+export function stopTextSelectionMonitoring(
+  ctx: SlotContext & { native: { readonly hasShutDown?: boolean } },
+): Promise<boolean> {
   ctx.slots.setCallbackSlot('textSelected', undefined);
+  if (ctx.native.hasShutDown === true) return Promise.resolve(true);
   return sendDone(ctx, 'stopTextSelectionMonitoring');
 }
