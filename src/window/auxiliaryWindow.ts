@@ -14,7 +14,7 @@ import type {
 } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
-import { PAGE_READY_TIMEOUT_MS, PageReadiness } from './pageReadiness.js';
+import { PAGE_READY_TIMEOUT_MS } from './pageReadiness.js';
 
 /** Loads a pop-up's page into its window (a packaged file, or the development page server's address). */
 export type PageLoader = (window: RuntimeWindow, page: string) => Promise<void>;
@@ -42,8 +42,8 @@ export interface AuxiliaryWindowOptions {
 
 export class AuxiliaryWindow {
   private window: RuntimeWindow | null = null;
-  private page: PageReadiness | null = null;
-  private pendingReveal: (() => void) | null = null;
+  /** A show waiting for the page, with its bound. */
+  private pendingReveal: { show: (window: RuntimeWindow) => void; bound: TimerHandle } | null = null;
   private loading = false;
   private pending: Array<() => void> = [];
   private timers = new Set<TimerHandle>();
@@ -90,13 +90,11 @@ export class AuxiliaryWindow {
       return null;
     }
     this.window = window;
-    this.page = new PageReadiness(window);
     this.loading = true;
     this.pending = [];
     window.once('closed', () => {
       if (this.window !== window) return;
       this.window = null;
-      this.page = null;
       this.cancelReveal();
       this.loading = false;
       this.pending = [];
@@ -118,6 +116,15 @@ export class AuxiliaryWindow {
     const queued = this.pending;
     this.pending = [];
     for (const run of queued) run();
+    // A page that failed to load is settled too: what the window shows then is the runtime's error view.
+    this.runReveal(window);
+  }
+
+  private runReveal(window: RuntimeWindow): void {
+    const reveal = this.pendingReveal;
+    if (!reveal) return;
+    this.cancelReveal();
+    if (this.live() === window) reveal.show(window);
   }
 
   /**
@@ -149,19 +156,15 @@ export class AuxiliaryWindow {
     const window = this.live();
     if (!window) return;
     this.cancelReveal();
-    const page = this.page;
-    if (!page || page.isReady()) {
+    if (!this.loading) {
       show(window);
       return;
     }
-    this.pendingReveal = page.whenReady(this.env.clock, (outcome) => {
-      this.pendingReveal = null;
-      if (outcome === 'gone' || this.live() !== window) return;
-      if (outcome === 'timeout') {
-        this.options.log.warn(`${this.options.tag} page not ready after_ms:${PAGE_READY_TIMEOUT_MS}, showing anyway`);
-      }
-      show(window);
+    const bound = this.after(PAGE_READY_TIMEOUT_MS, () => {
+      this.options.log.warn(`${this.options.tag} page not ready after_ms:${PAGE_READY_TIMEOUT_MS}, showing anyway`);
+      this.runReveal(window);
     });
+    this.pendingReveal = { show, bound };
   }
 
   /** Whether a show waits for the page. */
@@ -170,9 +173,9 @@ export class AuxiliaryWindow {
   }
 
   cancelReveal(): void {
-    const cancel = this.pendingReveal;
+    const reveal = this.pendingReveal;
     this.pendingReveal = null;
-    cancel?.();
+    if (reveal) this.cancel(reveal.bound);
   }
 
   /** Hides the window, and drops a show still waiting for its page. */
@@ -228,7 +231,6 @@ export class AuxiliaryWindow {
     this.cancelReveal();
     if (window) window.destroy();
     this.window = null;
-    this.page = null;
     this.loading = false;
   }
 }
