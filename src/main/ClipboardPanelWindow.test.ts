@@ -15,6 +15,7 @@ import type { PanelWindow } from '../services/native/panelWindow.js';
 import { RecordingLogger } from '../../test/flow/recordingLogger.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { prng } from '../../test/support/seededRandom.js';
+import { PAGE_READY_TIMEOUT_MS } from '../window/pageReadiness.js';
 import {
   ClipboardPanelWindow,
   PANEL_HIDDEN_CHANNEL,
@@ -22,6 +23,7 @@ import {
   type PanelShowTrigger,
 } from './ClipboardPanelWindow.js';
 
+const PANEL_PAGE = 'file:///app/dist/renderer/clipboard-panel/index.html';
 const rect = (x: number, y: number, width: number, height: number): Rectangle => ({ x, y, width, height });
 const display = (id: number, bounds: Rectangle, workArea: Rectangle): Display => ({
   id,
@@ -41,6 +43,8 @@ interface Options {
   suppressBlurHide?: () => boolean;
   suppressFocusRetry?: () => boolean;
   addon?: Partial<PanelWindow>;
+  /** The panel page's load starts once this settles (default at once). */
+  pageLoad?: Promise<void>;
 }
 
 interface Setup {
@@ -58,8 +62,10 @@ interface Setup {
   run: (ms: number) => Promise<void>;
 }
 
+/** Lets pending promises run, and a headless page load under way commit. */
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 async function setup(options: Options = {}): Promise<Setup> {
@@ -93,6 +99,8 @@ async function setup(options: Options = {}): Promise<Setup> {
           sent.push({ channel, opacity: window.getOpacity() });
           send(channel, ...args);
         };
+        await options.pageLoad;
+        await window.loadURL(PANEL_PAGE);
       },
       kinds: createWindowKinds(),
       ...(addon ? { panelWindow: () => addon as PanelWindow } : {}),
@@ -267,6 +275,72 @@ describe('showing and hiding', () => {
     expect(s.panel.isFocused()).toBe(false);
     await shown(s);
     expect(s.win()).not.toBe(first);
+  });
+});
+
+describe('a page still loading', () => {
+  const held = () => {
+    let release: () => void = () => undefined;
+    const pageLoad = new Promise<void>((resolve) => (release = resolve));
+    return { pageLoad, release: () => release() };
+  };
+
+  it('keeps the window unshown while its page loads, then parks it and reveals it 250 ms after the load', async () => {
+    const load = held();
+    const s = await setup({ pageLoad: load.pageLoad });
+    void s.panel.show({ trigger: 'user' });
+    await s.run(3000);
+    expect(s.win().isVisible()).toBe(false);
+    expect(s.panel.isShowPending()).toBe(true);
+    expect(s.sent).toEqual([]);
+    load.release();
+    await s.run(249);
+    expect(s.win().isVisible()).toBe(true);
+    expect(s.win().getOpacity()).toBe(0);
+    expect(s.panel.isVisible()).toBe(false);
+    await s.run(1);
+    expect(s.panel.isVisible()).toBe(true);
+    expect(s.sent).toEqual([{ channel: PANEL_SHOWN_CHANNEL, opacity: 0 }]);
+    expect(s.log.has('[ClipboardPanelWindow] page ready after_ms:3000')).toBe(true);
+  });
+
+  it('a second press while the page loads cancels the show; the load only parks, and the next show is at once', async () => {
+    const load = held();
+    const s = await setup({ pageLoad: load.pageLoad });
+    void s.panel.show({ trigger: 'user' });
+    await s.run(500);
+    s.panel.hide('toggle');
+    expect(s.panel.isShowPending()).toBe(false);
+    load.release();
+    await s.run(400);
+    expect(s.panel.isVisible()).toBe(false);
+    expect(s.win().isVisible()).toBe(true);
+    expect(s.win().getOpacity()).toBe(0);
+    expect(s.sent).toEqual([]);
+    expect(s.log.has('show superseded request_id:1')).toBe(true);
+    void s.panel.show({ trigger: 'user' });
+    await flush();
+    expect(s.panel.isVisible()).toBe(true);
+  });
+
+  it('reveals the window anyway once the bound has passed for a page that never loads', async () => {
+    const s = await setup({ pageLoad: new Promise<void>(() => undefined) });
+    void s.panel.show({ trigger: 'user' });
+    await s.run(PAGE_READY_TIMEOUT_MS - 1);
+    expect(s.win().isVisible()).toBe(false);
+    await s.run(1 + 250);
+    expect(s.panel.isVisible()).toBe(true);
+    expect(s.log.has(`page not ready after_ms:${PAGE_READY_TIMEOUT_MS}, revealing anyway`)).toBe(true);
+  });
+
+  it('ends a show whose window is destroyed while its page loads', async () => {
+    const s = await setup({ pageLoad: new Promise<void>(() => undefined) });
+    void s.panel.show({ trigger: 'user' });
+    await s.run(100);
+    s.win().destroy();
+    await s.run(1);
+    expect(s.panel.isShowPending()).toBe(false);
+    expect(s.clock.pending).toBe(0);
   });
 });
 

@@ -9,8 +9,11 @@
  * synthetic keystroke the panel must have given the keyboard back: on macOS a parked non-activating panel keeps key
  * status, so there a hide really hides the window for 600 ms before it is parked again.
  *
- * `show` suspends twice (the paste-target sample and the settle wait); the show request id, raised by every show,
- * hide and destroy, is tested after each. Timers re-check their preconditions when they fire instead of being
+ * The window is made at the first show and is shown at all (parked) only once its page has loaded, so that first
+ * show waits for the page, within a bound: a reveal before it would show a blank strip until the page paints.
+ *
+ * `show` suspends up to three times (the paste-target sample, the page's first load and the settle wait); the show
+ * request id, raised by every show, hide and destroy, is tested after each. Timers re-check their preconditions when they fire instead of being
  * cancelled, except the re-park, which show, hide and destroy cancel.
  */
 import { EventEmitter } from 'node:events';
@@ -27,6 +30,7 @@ import type { ClipboardPanelLike, PanelOptions } from '../services/ClipboardMana
 import { ReportKey, reportClipboardMetric } from '../services/ReportUtils.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
+import { PAGE_READY_TIMEOUT_MS, PageReadiness } from '../window/pageReadiness.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
 
 const TAG = '[ClipboardPanelWindow]';
@@ -65,10 +69,13 @@ export interface ClipboardPanelDeps {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
   willShowTimeoutMs?: number;
+  /** How long the first show waits for the page to load before it reveals the window anyway. */
+  pageReadyTimeoutMs?: number;
 }
 
 export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanelLike {
   private _window: RuntimeWindow | null = null;
+  private _page: PageReadiness | null = null;
   private _panelAddon: PanelWindow | null | undefined;
   private _panelAddonLoaded = false;
   private _lastShownAt = 0;
@@ -169,6 +176,7 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
       this._showPending = false;
       return;
     }
+    if (!(await this._awaitPage(window, requestId))) return;
     this._cancelDeferredPark();
     if (!this._parked && !window.isVisible()) this._parkNow(window);
     if (this._parked) {
@@ -235,6 +243,7 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
     this._cancelDeferredPark();
     const window = this.live();
     this._window = null;
+    this._page = null;
     this._parked = false;
     window?.destroy();
     this.deps.log.info(`${TAG} destroyed`);
@@ -299,6 +308,7 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
       window = this.deps.runtime.windows.create({
         ...bounds,
         show: false,
+        opacity: 0,
         frame: false,
         hasShadow: false,
         transparent: true,
@@ -338,14 +348,54 @@ export class ClipboardPanelWindow extends EventEmitter implements ClipboardPanel
     window.once('closed', () => {
       if (this._window !== window) return;
       this._window = null;
+      this._page = null;
       this._parked = false;
     });
+    // Parked (shown, at opacity 0) only once its page has loaded: where opacity needs a compositor the desktop has
+    // not got, a parked window is plainly visible, and before the load it would be a blank strip.
+    const page = new PageReadiness(window);
+    this._page = page;
+    const startedAt = this.deps.clock.now();
+    page.whenReady(
+      this.deps.clock,
+      (outcome) => {
+        if (outcome !== 'ready' || this.live() !== window) return;
+        this.deps.log.info(`${TAG} page ready after_ms:${this.deps.clock.now() - startedAt}`);
+        if (!this._parked && !window.isVisible()) this._parkNow(window);
+      },
+      this._pageReadyTimeoutMs(),
+    );
     this.deps.loadPage(window).catch((error: unknown) => {
       if (this._window === window) this.deps.log.warn(`${TAG} load rejected error:${errorText(error)}`);
     });
-    this._parkNow(window);
     this.deps.log.info(`${TAG} created width:${bounds.width} height:${bounds.height}`);
     return window;
+  }
+
+  private _pageReadyTimeoutMs(): number {
+    return this.deps.pageReadyTimeoutMs ?? PAGE_READY_TIMEOUT_MS;
+  }
+
+  /**
+   * Holds a show until the window's page has loaded, at most the bound, after which the window is revealed anyway
+   * (a lost hotkey press would be worse than a late page). False when the show is over: superseded or window gone.
+   */
+  private async _awaitPage(window: RuntimeWindow, requestId: number): Promise<boolean> {
+    const page = this._page;
+    if (!page || page.isReady()) return true;
+    const limit = this._pageReadyTimeoutMs();
+    this.deps.log.info(`${TAG} show waiting for page request_id:${requestId}`);
+    const outcome = await page.ready(this.deps.clock, limit);
+    if (requestId !== this._showRequestId) {
+      this.deps.log.info(`${TAG} show superseded request_id:${requestId}`);
+      return false;
+    }
+    if (this.live() !== window) {
+      this._showPending = false;
+      return false;
+    }
+    if (outcome === 'timeout') this.deps.log.warn(`${TAG} page not ready after_ms:${limit}, revealing anyway`);
+    return true;
   }
 
   private _parkNow(window: RuntimeWindow): void {

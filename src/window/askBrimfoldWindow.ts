@@ -207,14 +207,17 @@ export class AskBrimfoldWindow {
     if (!window) return;
     window.setBounds(askBasePlacement(this.targetDisplay()));
     this.host.raise('screen-saver');
-    window.show();
-    window.focus();
+    this.host.reveal((shown) => {
+      shown.show();
+      shown.focus();
+    });
     this.host.whenLoaded(() => this.host.send('ask-brimfold:show'));
   }
 
   hide(): Promise<void> {
     this.lastHideAt = ++this.sequence;
     this.blurSuppressedUntil = this.env.clock.now() + ASK_WINDOW.HIDE_BLUR_SUPPRESS_MS;
+    this.host.cancelReveal();
     const window = this.host.live();
     if (!window || !window.isVisible()) return Promise.resolve();
     // A newer hide takes over the older one's completion: both callers learn when the bar is gone.

@@ -1,7 +1,8 @@
 /**
  * What every pop-up wrapper builds on. The wrapper lives as long as the process and keeps its callbacks and channel
  * listeners itself; the native window is made on the first show and again after it was closed or reaped, loads its
- * page, and holds back what is sent to it until that page has loaded, so a caller never notices a reap.
+ * page, and holds back what is sent to it until that page has loaded, so a caller never notices a reap. It is first
+ * shown only once its page has loaded (`reveal`), so no pop-up appears as a blank rectangle.
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type {
@@ -13,6 +14,7 @@ import type {
 } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
+import { PAGE_READY_TIMEOUT_MS } from './pageReadiness.js';
 
 /** Loads a pop-up's page into its window (a packaged file, or the development page server's address). */
 export type PageLoader = (window: RuntimeWindow, page: string) => Promise<void>;
@@ -40,6 +42,8 @@ export interface AuxiliaryWindowOptions {
 
 export class AuxiliaryWindow {
   private window: RuntimeWindow | null = null;
+  /** A show waiting for the page, with its bound. */
+  private pendingReveal: { show: (window: RuntimeWindow) => void; bound: TimerHandle } | null = null;
   private loading = false;
   private pending: Array<() => void> = [];
   private timers = new Set<TimerHandle>();
@@ -91,6 +95,7 @@ export class AuxiliaryWindow {
     window.once('closed', () => {
       if (this.window !== window) return;
       this.window = null;
+      this.cancelReveal();
       this.loading = false;
       this.pending = [];
       this.options.onClosed?.();
@@ -111,6 +116,15 @@ export class AuxiliaryWindow {
     const queued = this.pending;
     this.pending = [];
     for (const run of queued) run();
+    // A page that failed to load is settled too: what the window shows then is the runtime's error view.
+    this.runReveal(window);
+  }
+
+  private runReveal(window: RuntimeWindow): void {
+    const reveal = this.pendingReveal;
+    if (!reveal) return;
+    this.cancelReveal();
+    if (this.live() === window) reveal.show(window);
   }
 
   /**
@@ -131,6 +145,44 @@ export class AuxiliaryWindow {
     this.after(delayMs, () => {
       if (this.window === window && !window.isDestroyed()) fn();
     });
+  }
+
+  /**
+   * Shows the window through `show` once its page has loaded: at once when it has, else at the page's
+   * "ready-to-show", or after the bounded wait when the page never gets there. A later reveal replaces one still
+   * waiting; `hide` and `cancelReveal` drop it.
+   */
+  reveal(show: (window: RuntimeWindow) => void): void {
+    const window = this.live();
+    if (!window) return;
+    this.cancelReveal();
+    if (!this.loading) {
+      show(window);
+      return;
+    }
+    const bound = this.after(PAGE_READY_TIMEOUT_MS, () => {
+      this.options.log.warn(`${this.options.tag} page not ready after_ms:${PAGE_READY_TIMEOUT_MS}, showing anyway`);
+      this.runReveal(window);
+    });
+    this.pendingReveal = { show, bound };
+  }
+
+  /** Whether a show waits for the page. */
+  isRevealPending(): boolean {
+    return this.pendingReveal !== null;
+  }
+
+  cancelReveal(): void {
+    const reveal = this.pendingReveal;
+    this.pendingReveal = null;
+    if (reveal) this.cancel(reveal.bound);
+  }
+
+  /** Hides the window, and drops a show still waiting for its page. */
+  hide(): void {
+    this.cancelReveal();
+    const window = this.live();
+    if (window?.isVisible()) window.hide();
   }
 
   /** A timer owned by the wrapper (cancelled by `clearTimers`). */
@@ -176,6 +228,7 @@ export class AuxiliaryWindow {
   destroyWindow(): void {
     const window = this.live();
     this.pending = [];
+    this.cancelReveal();
     if (window) window.destroy();
     this.window = null;
     this.loading = false;

@@ -112,7 +112,7 @@ export class InfoTipWindow {
     const payload = { title: options.title, description: options.description, variant };
     this.host.whenLoaded(() => this.host.send('info-tip:show', payload), INFO_TIP.SEND_DELAY_MS);
     this.host.raise('screen-saver');
-    window.showInactive();
+    this.host.reveal((shown) => shown.showInactive());
     if (delay > 0) {
       this.autoClose = this.host.after(delay, () => {
         this.autoClose = null;
@@ -125,6 +125,7 @@ export class InfoTipWindow {
     this.host.cancel(this.autoClose);
     this.autoClose = null;
     if (!this.host.live()) return;
+    this.host.cancelReveal();
     this.host.send('info-tip:hide');
     this.host.cancel(this.hideTail);
     this.hideTail = this.host.after(INFO_TIP.HIDE_TAIL_MS, () => {

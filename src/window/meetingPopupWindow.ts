@@ -219,11 +219,13 @@ export abstract class MeetingPopupWindow {
       window.setFullScreenable(false);
     }
     this.scheduleShowMessage(payload);
-    window.showInactive();
-    if (!window.isAlwaysOnTop()) {
-      this.log.warn(`${this.shape.tag} Window lost alwaysOnTop after show, re-applying`);
-      this.raiseLevel(window);
-    }
+    this.host.reveal((shown) => {
+      shown.showInactive();
+      if (!shown.isAlwaysOnTop()) {
+        this.log.warn(`${this.shape.tag} Window lost alwaysOnTop after show, re-applying`);
+        this.raiseLevel(shown);
+      }
+    });
     this.startCountdown(countdownMs);
     this.startTopmostTimer();
     return window;
@@ -254,6 +256,7 @@ export abstract class MeetingPopupWindow {
     this.stopCountdown();
     this.stopTopmostTimer();
     this.cancelShowMessage();
+    this.host.cancelReveal();
     const window = this.host.live();
     if (!window || !window.isVisible()) return;
     this.host.send(`${this.shape.page}:hide`);

@@ -153,7 +153,7 @@ export class ModeTipWindow {
     this.aux.raise();
     // A page still loading gets the name once loaded; a loaded one a moment after the show.
     this.aux.whenLoaded(() => this.aux.send('mode-tip:show', this.currentText), MODE_TIP_SEND_DELAY_MS);
-    window.showInactive();
+    this.aux.reveal((shown) => shown.showInactive());
     this.startCursorPoll();
     if (!window.isAlwaysOnTop()) window.setAlwaysOnTop(true, 'screen-saver');
   }
@@ -183,6 +183,7 @@ export class ModeTipWindow {
     this.stopCursorPoll();
     const window = this.aux.live();
     if (!window) return;
+    this.aux.cancelReveal();
     this.aux.send('mode-tip:hide');
     const seq = ++this.hideSeq;
     this.aux.after(MODE_TIP_HIDE_DELAY_MS, () => {

@@ -108,7 +108,7 @@ export class ResultPopupWindow {
       this.fallback = null;
       if (!this.waitingForFirstShow) return;
       this.waitingForFirstShow = false;
-      this.host.live()?.showInactive();
+      this.host.reveal((shown) => shown.showInactive());
     });
     this.log.info(`${TAG} show text_length:${text.length} delay:${this.autoCloseDelay}`);
   }
@@ -123,7 +123,7 @@ export class ResultPopupWindow {
       this.waitingForFirstShow = false;
       this.host.cancel(this.fallback);
       this.fallback = null;
-      window.showInactive();
+      this.host.reveal((shown) => shown.showInactive());
     }
   }
 
@@ -145,7 +145,7 @@ export class ResultPopupWindow {
       this.log.warn(`${TAG} hide without a window`);
       return;
     }
-    window.hide();
+    this.host.hide();
     if (window.isVisible()) this.log.error(`${TAG} window still visible after hide`);
     this.host.send('result-popup:reset');
   }

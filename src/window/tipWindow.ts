@@ -113,7 +113,7 @@ export class TipWindow {
     const text = typeof options.text === 'string' ? options.text : '';
     const rawText = options.rawText ? options.rawText : text;
     this.host.whenLoaded(() => this.host.send('tip-window:show-text', { text, rawText }), 100);
-    window.showInactive();
+    this.host.reveal((shown) => shown.showInactive());
     this.log.info(`${TAG} show text_length:${text.length}`);
   }
 
@@ -142,7 +142,7 @@ export class TipWindow {
   hide(): void {
     this.cancelAutoClose();
     this.mouseInside = false;
-    this.host.live()?.hide();
+    this.host.hide();
   }
 
   destroy(): void {

@@ -119,7 +119,7 @@ export class TranslationPopupWindow implements PopupWindowPort {
     this.setBounds(window, placeTranslationPopup(hintX, hintY, bounds, display.workArea));
     this._currentText = text;
     this.sendShowText(text, translation);
-    window.showInactive();
+    this.host.reveal((shown) => shown.showInactive());
   }
 
   updateContent(text: string, translation: string | undefined): void {
@@ -149,7 +149,7 @@ export class TranslationPopupWindow implements PopupWindowPort {
   }
 
   hide(): void {
-    this.host.live()?.hide();
+    this.host.hide();
   }
 
   destroy(): void {

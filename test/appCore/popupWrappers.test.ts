@@ -2,11 +2,17 @@
 // work-area extent, the 500 ms first-appearance fallback, clamped sizes, a show during a hide tail, and a window
 // that comes back after it was destroyed, with its content held until its page has loaded.
 import { describe, expect, it } from 'vitest';
-import { createHeadlessRuntime, type Display, type MainMessageEvent } from '../../src/platform/runtime/index.js';
+import {
+  createHeadlessRuntime,
+  type Display,
+  type MainMessageEvent,
+  type RuntimeWindow,
+} from '../../src/platform/runtime/index.js';
 import type { ChannelListen, PopupRuntime } from '../../src/window/auxiliaryWindow.js';
 import { InfoTipWindow, infoTipPlacement } from '../../src/window/infoTipWindow.js';
 import { clampTipSize, MicStatusTipWindow } from '../../src/window/micStatusTipWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
+import { TipWindow } from '../../src/window/tipWindow.js';
 import { trayHintPosition } from '../../src/window/trayHintWindow.js';
 import { pickPopupDisplay } from '../../src/window/popupPlacement.js';
 import {
@@ -14,6 +20,7 @@ import {
   PermissionDragHelperWindow,
   resolveAppBundlePath,
 } from '../../src/window/permissionDragHelperWindow.js';
+import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
@@ -232,6 +239,94 @@ describe('info tip and result pop-up wrappers', () => {
     h.channels.fire('height', 10);
     expect(popup.getWindow()?.getBounds().height).toBe(170);
     expect(popup.getWindow()?.isVisible()).toBe(true);
+  });
+});
+
+describe('a pop-up shown before its page has loaded', () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  interface Popup {
+    show(): void;
+    hide(): void;
+    window(): RuntimeWindow | null;
+  }
+  it.each<[string, (h: Setup) => Popup]>([
+    [
+      'the text tip',
+      (h) => {
+        const tip = new TipWindow(h.popups, h.log, {
+          ready: h.channels.listen('ready'),
+          contentHeight: h.channels.listen('height'),
+          mouseEnter: h.channels.listen('enter'),
+          mouseLeave: h.channels.listen('leave'),
+          close: h.channels.listen('close'),
+        });
+        return { show: () => tip.show({ text: 'hello' }), hide: () => tip.hide(), window: () => tip.getWindow() };
+      },
+    ],
+    [
+      'the info tip',
+      (h) => {
+        const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
+        return {
+          show: () => tip.show({ title: 'a', description: 'b', autoCloseDelay: 0 }),
+          hide: () => tip.hide(),
+          window: () => tip.getWindow(),
+        };
+      },
+    ],
+    [
+      'the result pop-up, sized by its page',
+      (h) => {
+        const popup = new ResultPopupWindow(h.popups, h.log, null, {
+          ready: h.channels.listen('ready'),
+          contentHeight: h.channels.listen('height'),
+        });
+        return {
+          show: () => {
+            popup.show({ text: 'hello' });
+            h.channels.fire('height', 200);
+          },
+          hide: () => popup.hide(),
+          window: () => popup.getWindow(),
+        };
+      },
+    ],
+  ])('%s is not shown until its page has loaded, and a hide before then keeps it off', async (_, make) => {
+    const h = await setup();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const load = h.popups.loadPage;
+    h.popups.loadPage = async (window, page) => {
+      await held;
+      return load(window, page);
+    };
+    const popup = make(h);
+    popup.show();
+    await h.runtime.headless.flush();
+    h.clock.advance(1000);
+    expect(popup.window()?.isVisible()).toBe(false);
+    popup.hide();
+    release();
+    await held;
+    await h.runtime.headless.flush();
+    h.clock.advance(1000);
+    expect(h.runtime.headless.page(popup.window()!)).toBeDefined();
+    expect(popup.window()?.isVisible()).toBe(false);
+    popup.show();
+    h.clock.advance(1000);
+    expect(popup.window()?.isVisible()).toBe(true);
+  });
+
+  it('is shown anyway once the bound has passed for a page that never loads', async () => {
+    const h = await setup();
+    h.popups.loadPage = () => new Promise<void>(() => undefined);
+    const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
+    tip.show({ title: 'a', description: 'b', autoCloseDelay: 0 });
+    h.clock.advance(PAGE_READY_TIMEOUT_MS - 1);
+    expect(tip.isVisible()).toBe(false);
+    h.clock.advance(1);
+    expect(tip.isVisible()).toBe(true);
+    expect(h.log.has(`page not ready after_ms:${PAGE_READY_TIMEOUT_MS}, showing anyway`)).toBe(true);
   });
 });
 

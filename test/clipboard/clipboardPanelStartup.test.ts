@@ -5,75 +5,38 @@
 // hides, focus moves, copies and deletions never leaves the focus on the hidden panel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClipboardServices } from '../../src/main/clipboardServices.js';
-import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
-import type { SimPlatform } from '../../src/platform/native/simulated/clipboard.js';
-import { keyCodeFor } from '../../src/platform/native/simulated/keyboard.js';
-import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { ClipMeta } from '../../src/shared/clipTypes.js';
+import { launchClipboardStartup, until, type ClipboardStartup } from '../support/clipboardStartup.js';
 import type { RealStartup } from '../support/realStartup.js';
-import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
 import { prng } from '../support/seededRandom.js';
 
-/** Left control and left option (alt) on each platform's key codes. */
-const MODIFIERS: Record<SimPlatform, [number, number]> = { darwin: [59, 58], win32: [162, 164], linux: [37, 64] };
 const COPIED = ['first copied line', 'second copied line', 'third copied line'];
 
+let kit: ClipboardStartup;
 let started: RealStartup;
 /** What the panel's page was sent, from its first load on. */
 const toPanel: string[] = [];
 
-async function until(check: () => boolean | Promise<boolean>, what: string, tries = 1500): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-function desktop() {
-  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library.desktop;
-}
-
-const invokeMain = (channel: string, ...args: unknown[]) =>
-  started.runtime.headless.page(started.app.state.mainWindow!)!.messaging.invoke(channel, ...args);
-
-function panel() {
-  return (started.app.root.services.clipboardManager as unknown as ClipboardServices).service().getPanelWindow();
-}
-
-function panelHotkeyId(): string {
-  return desktop().keyboard.hotkeys.find((h) => h.id.startsWith('clipboardManager:togglePanel'))!.id;
-}
+const desktop = () => kit.desktop();
+const invokeMain = (channel: string, ...args: unknown[]) => kit.invokeMain(channel, ...args);
+const panel = () => kit.panel();
+const panelHotkeyId = () => kit.panelHotkeyId();
 
 beforeAll(async () => {
-  started = await launchRealStartup({ createAuthService: () => new FakeAccount() as unknown as SignInAuthService });
-  await until(() => started.runtime.headless.page(started.app.state.mainWindow!) !== undefined, 'the main page');
-  await until(
-    () => started.runtime.messaging.registeredChannels().handled.includes('clipboardManager:getClips'),
-    'the clipboard channels',
-  );
-  const create = started.runtime.windows.create.bind(started.runtime.windows);
-  started.runtime.windows.create = (options) => {
-    const window: RuntimeWindow = create(options);
-    const send = window.send.bind(window);
-    window.send = (channel: string, ...args: unknown[]) => {
-      if (channel.startsWith('clipboardManager:panel')) toPanel.push(channel);
-      send(channel, ...args);
+  kit = await launchClipboardStartup((app) => {
+    const create = app.runtime.windows.create.bind(app.runtime.windows);
+    app.runtime.windows.create = (options) => {
+      const window: RuntimeWindow = create(options);
+      const send = window.send.bind(window);
+      window.send = (channel: string, ...args: unknown[]) => {
+        if (channel.startsWith('clipboardManager:panel')) toPanel.push(channel);
+        send(channel, ...args);
+      };
+      return window;
     };
-    return window;
-  };
-  const [ctrl, alt] = MODIFIERS[desktop().platform];
-  expect(
-    await invokeMain('hotkey:setFeatureBindings', 'clipboardPanel', [
-      { keyCodes: [ctrl, alt, keyCodeFor(desktop().platform, 'v')], mouseButtons: [] },
-    ]),
-  ).toBe(true);
-  await invokeMain('clipboardManager:setConfig', { enabled: true });
-  await until(
-    () => desktop().keyboard.monitoring && desktop().keyboard.hotkeys.some((h) => h.id.startsWith('clipboardManager:')),
-    'the panel hotkey at the native layer',
-  );
+  });
+  started = kit.started;
 }, 30_000);
 afterAll(() => started?.stop());
 

@@ -233,6 +233,9 @@ describe('page channels', () => {
     await h.runtime.headless.flush();
     expect(h.ask.getWindow()).toBeNull();
     h.ask.show();
+    // The new window is shown once its page has loaded.
+    expect(h.ask.isVisible()).toBe(false);
+    await h.runtime.headless.flush();
     expect(h.ask.isVisible()).toBe(true);
     h.ask.destroy();
     expect([h.ask.getWindow(), h.channels.count()]).toEqual([null, 0]);

@@ -164,6 +164,20 @@ describe('the show message', () => {
     expect(desk.of(SHOW).map((m) => m.payload)).toEqual([{ appName: 'Twice' }]);
   });
 
+  it('is not on screen before its page has loaded; a hide before then keeps it off, and the next show is at once', async () => {
+    const desk = await popupDesk({ loads: 'held' });
+    const popup = desk.detect();
+    popup.show({ appName: 'Early' });
+    await desk.advance(500);
+    expect(popup.getWindow()!.isVisible()).toBe(false);
+    popup.hide();
+    await desk.releaseLoads();
+    await desk.advance(500);
+    expect(popup.getWindow()!.isVisible()).toBe(false);
+    popup.show({ appName: 'Later' });
+    expect(popup.getWindow()!.isVisible()).toBe(true);
+  });
+
   it('a page that fails to load is logged with its code, and the empty card still leaves after 15 s', async () => {
     const desk = await popupDesk({ loads: 'failing' });
     const popup = desk.detect();
