@@ -14,8 +14,9 @@ import { bufferSource, listTopLevelBoxes, scanCompleteFragments } from '../../sr
 import { ffmpegDecodes, tempFolder } from './support/opusPackets.js';
 
 const folder = tempFolder('mp4-final-');
-const sources: Record<'fragmented' | 'indexAtEnd' | 'fastStart', string> = {
+const sources: Record<'fragmented' | 'uneven' | 'indexAtEnd' | 'fastStart', string> = {
   fragmented: path.join(folder.dir, 'fragmented.src'),
+  uneven: path.join(folder.dir, 'uneven.src'),
   indexAtEnd: path.join(folder.dir, 'index-at-end.src'),
   fastStart: path.join(folder.dir, 'fast-start.src'),
 };
@@ -34,6 +35,13 @@ const CODECS = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-c:a', '
 beforeAll(() => {
   // As a screen recording is written: moov first, then a moof + mdat pair per keyframe interval.
   ffmpeg([...INPUT, ...CODECS, '-movflags', 'frag_keyframe+empty_moov', '-f', 'mp4', sources.fragmented]);
+  // As a busy machine's recorder stamps frames: each up to 0.9 of a frame early (a fixed pseudo-random series),
+  // so a frame now and then shares its slot of the 15-per-second rate with the one before.
+  ffmpeg([
+    ...['-i', sources.fragmented, '-map', '0', '-c', 'copy'],
+    ...['-bsf:v', 'setts=ts=TS-0.9*random(0)/(15*TB)'],
+    ...['-movflags', 'frag_keyframe+empty_moov', '-f', 'mp4', sources.uneven],
+  ]);
   ffmpeg([...INPUT, ...CODECS, '-f', 'mp4', sources.indexAtEnd]);
   ffmpeg([...INPUT, ...CODECS, '-movflags', '+faststart', '-f', 'mp4', sources.fastStart]);
 }, 60_000);
@@ -83,6 +91,35 @@ describe('finalizeFragmentedMp4 on FFmpeg-made recordings', () => {
     expect(after!.mdatBytes).toBeGreaterThanOrEqual(Math.floor(before!.mdatBytes * 0.98));
     expect(ffmpegDecodes(file)).toEqual({ ok: true, stderr: '' });
     expect(fs.existsSync(finalizingTempPath(file))).toBe(false);
+  });
+
+  it('puts the video frames of an unevenly stamped recording on its frame slots, one frame a slot', async () => {
+    const file = copyOf('uneven');
+    const nullDecode = (target: string) =>
+      spawnSync('ffmpeg', ['-nostdin', '-v', 'warning', '-i', target, '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
+    const packets = (target: string) =>
+      spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=codec_type', '-of', 'csv=p=0', target], {
+        encoding: 'utf8',
+      })
+        .stdout.split('\n')
+        .filter(Boolean)
+        .sort()
+        .join(' ');
+    const duration = (target: string) =>
+      Number(
+        spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', target], {
+          encoding: 'utf8',
+        }).stdout,
+      );
+    expect(nullDecode(file)).toMatch(/non monotonically increasing dts/);
+    const before = { packets: packets(file), duration: duration(file) };
+
+    expect(await finalizeFragmentedMp4({ filePath: file, frameRate: 15 })).toMatchObject({ outcome: 'replaced' });
+    expect(nullDecode(file)).toBe('');
+    // Every packet of both streams is kept, and the length moves by less than a frame.
+    expect(packets(file)).toBe(before.packets);
+    expect(Math.abs(duration(file) - before.duration)).toBeLessThan(1 / 15);
+    expect(ffmpegDecodes(file)).toEqual({ ok: true, stderr: '' });
   });
 
   it('remuxes an index-at-end file and leaves a fast-start one alone without running FFmpeg', async () => {

@@ -129,12 +129,13 @@ describe('a screen recording in the real start-up on Chromium', () => {
     expect(info.duration).toBeGreaterThan(recordedSeconds - 1);
     expect(info.duration).toBeLessThan(recordedSeconds + PAUSE_MS / 1000 - 0.25);
     expect(isFastStart(file)).toBe(true);
-    // Decoded to its end: every frame reads (the recorder may repeat one time stamp where the pause ended,
-    // which the null muxer notes but which loses no picture).
-    const decode = spawnSync('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], {
+    // Decoded to its end: every frame reads, and each has a time of its own at the file's frame rate, the frame
+    // after the pause too.
+    const decode = spawnSync('ffmpeg', ['-nostdin', '-v', 'warning', '-i', file, '-f', 'null', '-'], {
       encoding: 'utf8',
     });
     expect(decode.status).toBe(0);
     expect(decode.stderr).not.toMatch(/error while decoding|invalid data|corrupt|truncat|partial file/i);
+    expect(decode.stderr).not.toMatch(/non monotonically increasing dts/);
   }, 300_000);
 });

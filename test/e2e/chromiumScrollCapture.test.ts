@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { CaptureRoad } from '../support/captureRoad.js';
 import { captureEngineDisplayScript, launchCaptureRoad, until } from '../support/captureRoad.js';
 import { prng } from '../support/seededRandom.js';
@@ -94,6 +95,34 @@ function displayScript(scene: Scene): string {
       return Promise.resolve(stream.clone());
     };
   `);
+}
+
+/**
+ * Whether the capture engine page's live picture shows the scroll's end: the region's bottom row, read from the
+ * video element the engine samples, is the source's row at the full scroll offset.
+ */
+async function engineShowsLastRow(
+  engine: Page,
+  region: { x: number; y: number },
+  size: { width: number; height: number },
+): Promise<boolean> {
+  const row = region.y + size.height - 1;
+  const pixels = (await engine.evaluate(`(() => {
+    const video = [...document.querySelectorAll('video')].filter((v) => v.srcObject && v.readyState >= 2).at(-1);
+    if (!video) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = ${size.width};
+    canvas.height = 1;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    ctx.drawImage(video, ${region.x}, ${row}, ${size.width}, 1, 0, 0, ${size.width}, 1);
+    return Array.from(ctx.getImageData(0, 0, ${size.width}, 1).data);
+  })()`)) as number[] | null;
+  if (!pixels) return false;
+  for (let c = 0; c < size.width; c++) {
+    const expected = textureGrey(region.x + c, row + SCROLL_ROWS);
+    for (let k = 0; k < 3; k++) if (Math.abs(pixels[c * 4 + k]! - expected) > TOLERANCE) return false;
+  }
+  return true;
 }
 
 /** A region of the screen, in physical pixels, that no application window covers. */
@@ -198,6 +227,18 @@ describe('a scroll capture in the real start-up on Chromium', () => {
     await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
     await until(() => started.logging.has('[ScrollCapture] started'), 'the scroll capture service');
     const press = await road.hotkey('clipboardManager:scrollCapture', 'the scroll capture hotkey');
+    // The engine's progress reports, as the service receives them.
+    const service = (started.app.root.services.clipboardManager as unknown as ClipboardServices).service();
+    const scroll = service.scrollCapture!;
+    const progress: unknown[] = [];
+    const handleProgress = scroll.handleProgress.bind(scroll);
+    scroll.handleProgress = (payload) => {
+      progress.push(payload);
+      return handleProgress(payload);
+    };
+    onTestFinished(() => {
+      scroll.handleProgress = handleProgress;
+    });
     const count = (text: string) => started.logging.texts().filter((t) => t.includes(text)).length;
     const sessionsBefore = count('[ScrollCapture] session started');
     const finishedBefore = count('[ScrollCapture] session finished');
@@ -207,15 +248,18 @@ describe('a scroll capture in the real start-up on Chromium', () => {
 
     await until(() => count('[ScrollCapture] session started') > sessionsBefore, 'the session to start', 60_000);
     const engine = await until(() => pageAt('capture-engine'), 'the capture engine page');
-    await new Promise((r) => setTimeout(r, 1000));
+    // The view scrolls only once live samples reach the stitch: the seed's status is the first progress at most,
+    // so a second one comes from the live stream.
+    await until(() => progress.length >= 2, 'two progress reports of the session', 60_000);
     await engine.evaluate('window.__scrollRun()');
     await until(
       async () => (await engine.evaluate('window.__scroll && window.__scroll.done')) === true,
       'the view to scroll to its end',
       60_000,
     );
-    // A few samples of the still view (eight sampling periods), then the second press keeps the capture.
-    await new Promise((r) => setTimeout(r, 2000));
+    // The second press comes as soon as the engine's own picture shows the end of the scroll: the finish must
+    // take that view, whether or not a periodic sample has seen it.
+    await until(() => engineShowsLastRow(engine, region, size), "the engine's picture at the end of the scroll");
     press();
     await until(() => count('[ScrollCapture] session finished') > finishedBefore, 'the finished capture', 90_000);
 

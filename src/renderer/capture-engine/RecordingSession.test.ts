@@ -510,13 +510,15 @@ describe('chunks', () => {
 });
 
 describe('draw loop', () => {
-  it('draws at once and then every 33 ms, and never while paused', async () => {
+  it('draws at once and then every 34 ms, never faster than 30 a second, and never while paused', async () => {
     const fakes = makeFakes();
     const s = session(fakes);
     await s.session.start();
     const output = fakes.canvases[0];
     expect(output.draws).toBe(1);
-    await vi.advanceTimersByTimeAsync(330);
+    await vi.advanceTimersByTimeAsync(339);
+    expect(output.draws).toBe(10);
+    await vi.advanceTimersByTimeAsync(1);
     expect(output.draws).toBe(11);
     s.session.setPaused(true);
     await vi.advanceTimersByTimeAsync(5000);

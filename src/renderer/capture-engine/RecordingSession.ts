@@ -11,7 +11,6 @@ import {
   fitEncoderBudget,
   macroblockCount,
   posterSizeFor,
-  roundHalfUp,
   toEvenDimensions,
 } from '../../services/ClipboardManager/recording/recordingGeometry.js';
 import {
@@ -361,12 +360,14 @@ export class RecordingSession implements RecordingSessionLike {
 
   /**
    * A timer, never display-refresh callbacks: the engine page is never shown, so its compositor produces no frames
-   * and refresh callbacks would record one frozen picture.
+   * and refresh callbacks would record one frozen picture. The period is rounded up: the capture takes every
+   * drawn frame, and drawn faster than the recording's rate (33 ms at 30 per second) the frames would outrun
+   * their slots, which the finished file's frame grid then has to push later and later.
    */
   private startDrawLoop(): void {
     this.stopDrawLoop();
     this.drawFrame();
-    const period = Math.max(1, roundHalfUp(1000 / Math.max(1, this.request.fps)));
+    const period = Math.max(1, Math.ceil(1000 / Math.max(1, this.request.fps)));
     this.drawTimer = setInterval(() => this.drawFrame(), period);
     this.framesAtLastHealthCheck = this.drawnFrames;
     this.healthTimer = setInterval(() => this.checkDrawRate(), HEALTH_INTERVAL_MS);

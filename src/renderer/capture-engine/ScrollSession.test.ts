@@ -71,6 +71,7 @@ function rig(options: { seed?: boolean; deps?: Partial<ScrollSessionDeps> } = {}
   const finished: ScrollFinishedPayload[] = [];
   let closes = 0;
   let disposed = false;
+  let grabs = 0;
   const openStream = deferred<VideoSourceLike>();
   const seed = deferred<RgbaImage | null>();
   const source: VideoSourceLike = {
@@ -83,10 +84,11 @@ function rig(options: { seed?: boolean; deps?: Partial<ScrollSessionDeps> } = {}
   const deps: ScrollSessionDeps = {
     openSource: () => openStream.promise,
     createGrabber: (region) => ({
+      // Each picture is filled with its grab's number, so a test can tell which one reached the worker.
       grab: () => ({
         width: region.width,
         height: region.height,
-        data: new Uint8ClampedArray(region.width * region.height * 4),
+        data: new Uint8ClampedArray(region.width * region.height * 4).fill((grabs += 1)),
       }),
       dispose: () => {
         disposed = true;
@@ -204,9 +206,9 @@ describe('a running scroll session', () => {
     expect(r.session.phase).toBe('finishing');
     expect(r.closes()).toBe(1);
     expect(r.grabberDisposed()).toBe(true);
-    expect(r.worker.types()).toEqual(['frame', 'finish']);
+    expect(r.worker.types()).toEqual(['frame', 'frame', 'finish']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(r.worker.types()).toEqual(['frame', 'finish']);
+    expect(r.worker.types()).toEqual(['frame', 'frame', 'finish']);
     // A thumbnail that arrives once the finish has begun is dropped; a second stop is ignored.
     r.worker.reply({ type: 'thumb', width: 2, height: 1, png });
     r.session.stop(false);
@@ -215,6 +217,39 @@ describe('a running scroll session', () => {
     expect(r.finished).toEqual([{ sessionId: 7, ok: true, width: 4, height: 9, png }]);
     expect(r.worker.terminated).toBe(1);
     expect(r.progress.some((payload) => payload.thumbPng)).toBe(false);
+  });
+
+  it('samples the view once more at a stop, after the last periodic sample, and only then asks for the image', async () => {
+    const r = await running();
+    r.worker.reply({ type: 'status', status: status() });
+    await vi.advanceTimersByTimeAsync(250);
+    r.worker.reply({ type: 'status', status: status() });
+    // The view moves on after the last tick; the stop comes before the next one.
+    await vi.advanceTimersByTimeAsync(200);
+    r.session.stop(false);
+    expect(r.worker.types()).toEqual(['frame', 'frame', 'frame', 'finish']);
+    expect(new Uint8Array(r.worker.posted[2].message.buffer!)[0]).toBe(3);
+    expect(r.closes()).toBe(1);
+  });
+
+  it('lets a frame in flight at a stop be answered first, then samples the last view and asks for the image', async () => {
+    const r = await running();
+    r.session.stop(false);
+    expect(r.session.phase).toBe('finishing');
+    // Nothing more goes out, not even from the timer, and the stream stays open for the last sample.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.worker.types()).toEqual(['frame']);
+    expect(r.closes()).toBe(0);
+    r.worker.reply({ type: 'status', status: status() });
+    expect(r.worker.types()).toEqual(['frame', 'frame', 'finish']);
+    expect(new Uint8Array(r.worker.posted[1].message.buffer!)[0]).toBe(2);
+    expect(r.closes()).toBe(1);
+    // The last frame's own answer changes nothing, and no progress goes out while finishing.
+    r.worker.reply({ type: 'status', status: status({ stitchedCount: 2 }) });
+    expect(r.worker.types()).toEqual(['frame', 'frame', 'finish']);
+    expect(r.progress).toEqual([]);
+    r.worker.reply({ type: 'result', width: 4, height: 9, png });
+    expect(r.finished).toEqual([{ sessionId: 7, ok: true, width: 4, height: 9, png }]);
   });
 
   it('finishes by itself on an auto-stop, emitted within 400 ms of the last progress, and ignores the later stop', async () => {
@@ -356,7 +391,7 @@ describe('the start of a scroll session', () => {
     expect(r.worker.types()).toEqual(['frame']);
   });
 
-  it('pushes no seed and arms no timer when a stop lands during the seed decode', async () => {
+  it('pushes no seed and arms no timer when a stop lands during the seed decode, keeping the view as it is', async () => {
     const r = rig({ seed: true });
     const started = r.session.start();
     (r.openStream as unknown as { open(): void }).open();
@@ -365,8 +400,10 @@ describe('the start of a scroll session', () => {
     r.seed.resolve({ width: 4, height: 3, data: new Uint8ClampedArray(48) });
     await started;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(r.worker.types()).toEqual(['finish']);
-    r.worker.reply({ type: 'error', reason: 'empty_capture' });
-    expect(r.finished).toEqual([{ sessionId: 7, ok: false, width: 0, height: 0, reason: 'empty_capture' }]);
+    // The one frame is the last sample of the live view, not the seed.
+    expect(r.worker.types()).toEqual(['frame', 'finish']);
+    expect(new Uint8Array(r.worker.posted[0].message.buffer!)[0]).toBe(1);
+    r.worker.reply({ type: 'result', width: 4, height: 3, png });
+    expect(r.finished).toEqual([{ sessionId: 7, ok: true, width: 4, height: 3, png }]);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The page side of one scrolling capture: samples the region every 250 ms while the user scrolls, hands each
- * frame to the stitch worker, relays the worker's progress and ends with the finished PNG or a reason word.
+ * The page side of one scrolling capture: samples the region every 250 ms while the user scrolls and once more
+ * at the finish, hands each frame to the stitch worker, relays the worker's progress and ends with the finished PNG or a reason word.
  * Frames never leave the page; their buffers are moved to the worker, not copied.
  */
 import { CAPTURE_INTERVAL_MS } from '../../services/ClipboardManager/scrollStitch/stitchConstants.js';
@@ -107,6 +107,8 @@ export class ScrollSession implements ScrollSessionLike {
   private sampleTimer: ReturnType<typeof setInterval> | undefined;
   private finishTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingThumb: Thumbnail | undefined;
+  /** A finish waits for the frame in flight before it samples the last view. */
+  private lastSampleDue = false;
 
   constructor(
     private readonly request: ScrollStartRequest,
@@ -202,6 +204,11 @@ export class ScrollSession implements ScrollSessionLike {
       this.log('warn', 'Sample skipped, stitch in flight', { overruns: this.gate.overruns });
       return;
     }
+    this.grabAndPost();
+  }
+
+  /** Copies the region out of the current picture and hands it to the worker; the gate is already taken. */
+  private grabAndPost(): void {
     const { grabber, source, worker } = this;
     if (!grabber || !source || !worker) {
       this.gate.end();
@@ -241,6 +248,10 @@ export class ScrollSession implements ScrollSessionLike {
     switch (message.type) {
       case 'status': {
         this.gate.end();
+        if (this.lastSampleDue && this.state === 'finishing') {
+          this.sampleLastAndEncode();
+          return;
+        }
         const status = readStatus(message.status);
         if (status) this.onStatus(status);
         else this.fail('worker_message_error');
@@ -293,16 +304,30 @@ export class ScrollSession implements ScrollSessionLike {
     this.report({ sessionId: this.sessionId, ok: true, width: image.width, height: image.height, png: image.png });
   }
 
-  /** Stops sampling and asks the worker for the image; from here every captured pixel lives in the worker. */
+  /**
+   * Stops the sampling timer, takes one last sample of the view and asks the worker for the image. The last
+   * periodic sample may be up to one period old, and the view the user stopped on must be in the capture whatever
+   * the timing; a frame still in flight is answered first, so the worker never holds two.
+   */
   private finish(): void {
-    this.stopSampling();
-    const worker = this.worker;
-    if (!worker) {
+    this.stopTimer();
+    if (!this.worker) {
       this.terminate('no_worker');
       return;
     }
     this.state = 'finishing';
     this.finishTimer = setTimeout(() => this.fail('encode_timeout'), FINISH_TIMEOUT_MS);
+    if (this.gate.inFlight) this.lastSampleDue = true;
+    else this.sampleLastAndEncode();
+  }
+
+  /** From here every captured pixel lives in the worker. */
+  private sampleLastAndEncode(): void {
+    this.lastSampleDue = false;
+    const worker = this.worker;
+    if (!worker) return;
+    if (this.gate.begin()) this.grabAndPost();
+    this.stopSampling();
     worker.postMessage({ type: 'finish' }, []);
   }
 
@@ -325,15 +350,20 @@ export class ScrollSession implements ScrollSessionLike {
 
   /** The display stream is closed as soon as sampling stops, before the encode, not when it ends. */
   private stopSampling(): void {
-    if (this.sampleTimer !== undefined) clearInterval(this.sampleTimer);
-    this.sampleTimer = undefined;
+    this.stopTimer();
     this.source?.close();
     this.source = undefined;
     this.grabber?.dispose();
     this.grabber = undefined;
   }
 
+  private stopTimer(): void {
+    if (this.sampleTimer !== undefined) clearInterval(this.sampleTimer);
+    this.sampleTimer = undefined;
+  }
+
   private teardown(): void {
+    this.lastSampleDue = false;
     this.stopSampling();
     if (this.finishTimer !== undefined) clearTimeout(this.finishTimer);
     this.finishTimer = undefined;

@@ -58,6 +58,19 @@ describe('stitch worker', () => {
     expect(rig.logs.find((l) => l.message === 'Encoded')?.fields).toMatchObject({ width: 48, height: 1600 });
   });
 
+  it('keeps the last rows of the scroll when the last frame moved too little to be stitched on its own', async () => {
+    const rig = workerRig();
+    // 1000-row frames need 51 new rows; the last one brings 30.
+    for (const top of [0, 500, 530]) await rig.frame(cropRows(page, top, 1000));
+    expect(
+      rig.replies.filter((r) => r.type === 'status').map((r) => (r as { status: { height: number } }).status.height),
+    ).toEqual([1000, 1500, 1500]);
+    await rig.core.handle({ type: 'finish' });
+    const result = rig.replies.at(-1) as { type: string; height: number; png: Uint8Array };
+    expect(result).toMatchObject({ type: 'result', height: 1530 });
+    expect(firstDifferentRow({ width: 48, height: 1530, data: result.png }, cropRows(page, 0, 1530))).toBeNull();
+  });
+
   it.each([
     ['another type', { type: 'stop' }],
     ['no type', {}],

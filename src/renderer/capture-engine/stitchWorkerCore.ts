@@ -1,7 +1,8 @@
 /**
  * What the stitch worker does with its messages, apart from the thread it runs on: every frame goes to the stitch
  * engine and is answered with its status, a small thumbnail of the growing image goes out now and then, and the
- * finish message encodes the canvas into one PNG within the encode caps. The drawing surface, the clock and the
+ * finish message adds what the last frame showed beyond the last stitch and encodes the canvas into one PNG within
+ * the encode caps. The drawing surface, the clock and the
  * caps come in as dependencies, so the same rules run on the worker thread and in tests.
  */
 import { StitchEngine } from '../../services/ClipboardManager/scrollStitch/stitchEngine.js';
@@ -58,7 +59,7 @@ export class StitchWorkerCore {
 
   constructor(
     private readonly deps: StitchWorkerDeps,
-    private readonly engine: Pick<StitchEngine, 'submitFrame' | 'canvas'> = new StitchEngine(),
+    private readonly engine: Pick<StitchEngine, 'submitFrame' | 'canvas' | 'flushPending'> = new StitchEngine(),
   ) {}
 
   /**
@@ -137,6 +138,9 @@ export class StitchWorkerCore {
    * the block store would exhaust the memory of the encode.
    */
   private async encode(): Promise<void> {
+    // No frame follows the finish: rows the last one showed beyond the last stitch go in now or never.
+    const flushed = this.engine.flushPending();
+    if (flushed > 0) this.deps.log('info', 'Added the last rows', { rows: flushed });
     const canvas = this.engine.canvas;
     if (canvas === null || canvas.height === 0) {
       this.fail('empty_capture');

@@ -32,6 +32,7 @@ import {
   SOURCE_APP,
   type FinishReport,
 } from './recordingFileRules.js';
+import { RECORDING_FPS } from './recording/recordingGeometry.js';
 import type { RecordingFileWriter } from './RecordingFileWriter.js';
 import { freeDiskBytes } from './RecordingFileWriter.js';
 import {
@@ -177,7 +178,7 @@ export class RecordingFiles {
     try {
       const free = await this.freeDiskBytes(path.dirname(filePath));
       const run = this.deps.finalize ?? finalizeFragmentedMp4;
-      result = await run({ filePath, freeBytes: free ?? undefined, signal });
+      result = await run({ filePath, freeBytes: free ?? undefined, signal, frameRate: RECORDING_FPS });
     } catch (error) {
       log.error(`${TAG} finalize threw path:${filePath} error:${errorText(error)}`);
       result = {

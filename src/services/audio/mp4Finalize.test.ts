@@ -141,6 +141,19 @@ describe('names and arguments', () => {
     ]); // prettier-ignore
   });
 
+  it('puts the video on the frame slots of a frame rate when given one, and only then', () => {
+    const grid = String.raw`setts=dts=if(N\,max(STARTDTS+round((DTS-STARTDTS)*TB*30)*1/(30*TB)\,PREV_OUTDTS+1/(30*TB))\,DTS)`;
+    const args = remuxArgs('/r/a.mp4', '/r/a.finalizing.mp4', 30);
+    expect(args.slice(args.indexOf('copy'), args.indexOf('copy') + 4)).toEqual([
+      'copy',
+      '-bsf:v',
+      `${grid}:pts=PTS-DTS+${grid.slice('setts=dts='.length)}`,
+      '-movflags',
+    ]);
+    for (const rate of [undefined, 0, Number.NaN])
+      expect(remuxArgs('/r/a.mp4', '/r/b.mp4', rate)).not.toContain('-bsf:v');
+  });
+
   it.each([
     ['/r/recording-abc.mp4', '/r/recording-abc.finalizing.mp4'],
     ['/r/recording-abc.MP4', '/r/recording-abc.finalizing.mp4'],

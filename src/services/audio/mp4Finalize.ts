@@ -100,8 +100,24 @@ export function verifyRemuxOutput(input: Mp4Layout, output: Mp4Layout | undefine
   return 'replace';
 }
 
-/** Stream copy of every stream, index moved in front of the media, major brand "isom", FFmpeg's MP4 muxer. */
-export function remuxArgs(inputPath: string, outputPath: string): string[] {
+/**
+ * The time stamp of each video packet moved to the nearest frame slot of `frameRate` counted from the first one,
+ * and at least one slot after the packet before it. A recorder that stamps frames with the wall clock of a busy
+ * machine puts two frames into one slot now and then; whatever reads the file at its frame rate then sees the
+ * same time twice. A frame moves by less than one slot, and its presentation keeps its offset from its decoding.
+ */
+export function frameGridFilter(frameRate: number): string {
+  const slot = `1/(${frameRate}*TB)`;
+  const dts = `if(N\\,max(STARTDTS+round((DTS-STARTDTS)*TB*${frameRate})*${slot}\\,PREV_OUTDTS+${slot})\\,DTS)`;
+  return `setts=dts=${dts}:pts=PTS-DTS+${dts}`;
+}
+
+/**
+ * Stream copy of every stream, index moved in front of the media, major brand "isom", FFmpeg's MP4 muxer. With a
+ * frame rate, the video's time stamps are put on that rate's frame slots (`frameGridFilter`).
+ */
+export function remuxArgs(inputPath: string, outputPath: string, frameRate?: number): string[] {
+  const grid = frameRate !== undefined && Number.isFinite(frameRate) && frameRate > 0;
   return [
     '-hide_banner',
     '-nostdin',
@@ -116,6 +132,7 @@ export function remuxArgs(inputPath: string, outputPath: string): string[] {
     '0',
     '-c',
     'copy',
+    ...(grid ? ['-bsf:v', frameGridFilter(frameRate)] : []),
     '-movflags',
     '+faststart',
     '-brand',

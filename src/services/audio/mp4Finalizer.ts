@@ -26,6 +26,8 @@ export interface FinalizeOptions {
   freeBytes?: number;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** The recording's frame rate: its video frames are put on that rate's slots (see `frameGridFilter`). */
+  frameRate?: number;
 }
 
 export type FinalizeOutcomeKind = 'replaced' | 'skipped' | 'failed';
@@ -119,7 +121,7 @@ export async function finalizeFragmentedMp4(
 
   const tempPath = finalizingTempPath(filePath);
   removeFileQuietly(tempPath);
-  const record = await run(remuxArgs(filePath, tempPath), {
+  const record = await run(remuxArgs(filePath, tempPath, options.frameRate), {
     timeoutMs: options.timeoutMs ?? FINALIZE_TIMEOUT_MS,
     signal: options.signal,
     stderrMaxChars: FINALIZE_STDERR_CHARS,

@@ -364,6 +364,46 @@ describe('StitchEngine round trips', () => {
   );
 });
 
+describe('StitchEngine at the end of a capture', () => {
+  // 300-row frames need 16 new rows to stitch; each case's last frame moves less than that or cannot be placed.
+  it.each<{ name: string; frames: () => Plane[]; added: number; rows: [number, number] }>([
+    {
+      name: 'the last rows of a downward scroll',
+      frames: () => [view(0), view(200), view(210)],
+      added: 10,
+      rows: [0, 510],
+    },
+    {
+      name: 'the first rows of an upward scroll',
+      frames: () => [view(1000), view(800), view(790)],
+      added: 10,
+      rows: [790, 1300],
+    },
+    { name: 'a small move after the first frame alone', frames: () => [view(0), view(5)], added: 5, rows: [0, 305] },
+    { name: 'nothing when the last frame was stitched', frames: () => [view(0), view(200)], added: 0, rows: [0, 500] },
+    {
+      name: 'nothing for a move against the locked direction',
+      frames: () => [view(500), view(600), view(590)],
+      added: 0,
+      rows: [500, 900],
+    },
+    {
+      name: 'nothing for a last frame that could not be placed',
+      frames: () => [view(0), view(200), stranger(1)],
+      added: 0,
+      rows: [0, 500],
+    },
+  ])('flushPending adds $name', ({ frames, added, rows }) => {
+    const engine = new StitchEngine();
+    feed(engine, frames());
+    expect(engine.flushPending()).toBe(added);
+    expect(engine.flushPending()).toBe(0);
+    const [from, to] = rows;
+    expect(engine.height).toBe(to - from);
+    expect(firstDifferentRow(image(engine), cropRows(page, from, to - from))).toBeNull();
+  });
+});
+
 describe('StitchEngine rules', () => {
   const big = noisePage(W, 3000, 51);
   const frame1000 = (top: number): Plane => cropRows(big, top, 1000);

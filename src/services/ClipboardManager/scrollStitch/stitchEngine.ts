@@ -182,6 +182,31 @@ export class StitchEngine {
     return this._processFrame(frame);
   }
 
+  /**
+   * Adds the rows the last frame showed beyond the anchor when it moved too little to be stitched. While the
+   * capture goes on, such movement waits for more against the anchor; once the last frame is in there is no more,
+   * and without this the final few rows of the scroll would be lost. Only a measured position counts: a frame
+   * that could not be placed adds nothing. Answers the rows added.
+   */
+  flushPending(): number {
+    const frame = this._previous.plane;
+    const anchor = this._anchor.plane;
+    const d = this._pendingScroll;
+    if (this._canvas === null || frame === null || anchor === null || d === null || d === 0) return 0;
+    if (!sameGeometry(frame, anchor)) return 0;
+    const dir: 'down' | 'up' = this._direction === 'unknown' ? (d > 0 ? 'down' : 'up') : this._direction;
+    const forward = dir === 'down' ? d : -d;
+    // Movement against the locked direction shows only content the canvas already has.
+    if (forward <= 0) return 0;
+    // The frame in hand is the stored one now, not the last submitted (which may have been ignored).
+    this._hashedFrame = null;
+    this._hashedRows = null;
+    this._frameKey = this._previous.frameKey();
+    const before = this._canvas.height;
+    this._stitchAndAnchor(frame, Math.max(0, frame.height - forward), dir, d);
+    return this._canvas.height - before;
+  }
+
   reset(): void {
     this._canvas = null;
     this._anchor.clear();
