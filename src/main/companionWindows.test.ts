@@ -60,13 +60,19 @@ describe('companion creation', () => {
     expect(first.map((window) => h.windowKinds.kindOf(window))).toEqual(wrappers.map(() => undefined));
   });
 
-  it.each([
-    [true, ['setFloatBarNotice', 'ensureWindow', 'enableFloatBar']],
-    [false, ['setFloatBarNotice']],
-  ])('float bar setting %s: the hover text is known before the pill shows', async (enabled, expected) => {
-    const { bar } = await created({ setup: (h) => (h.settings.floatBarEnabled = enabled) });
-    expect(bar.calls.names()).toEqual(expected);
-  });
+  it.each<[boolean, NodeJS.Platform, string[]]>([
+    [true, 'darwin', ['setFloatBarNotice', 'ensureWindow', 'enableFloatBar']],
+    [false, 'darwin', ['setFloatBarNotice']],
+    [true, 'linux', ['setFloatBarNotice', 'ensureWindow', 'enableFloatBar']],
+    // Made at start-up on Linux, so its first map (which the window manager focuses) is not at the first dictation.
+    [false, 'linux', ['setFloatBarNotice', 'ensureWindow']],
+  ])(
+    'float bar setting %s on %s: the hover text is known before the pill shows',
+    async (enabled, platform, expected) => {
+      const { bar } = await created({ platform, setup: (h) => (h.settings.floatBarEnabled = enabled) });
+      expect(bar.calls.names()).toEqual(expected);
+    },
+  );
 
   it('publishes the bar for the automation harness only when its variable is set', async () => {
     const plain = await created();

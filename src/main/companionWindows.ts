@@ -346,6 +346,11 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
       log.info('[Main] FloatBar enabled in settings, activating pill...');
       bar.ensureWindow();
       bar.enableFloatBar();
+    } else if (deps.runtime.platform === 'linux') {
+      // The browser maps a new window as an active one and the window manager hands it the focus: made at the
+      // first dictation, the bar would take the focus from the program being dictated into. Made now, while the
+      // application itself starts, that moment passes before the user dictates.
+      bar.ensureWindow();
     }
     if (deps.env[E2E_USER_DATA_ENV]) deps.globals.__vozmiraE2ERecordingTip = bar;
 
