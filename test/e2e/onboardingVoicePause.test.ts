@@ -7,6 +7,7 @@
 // again at its stored screen brings back exactly that screen's dictation.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import { CRASH_RELOAD_LIMIT } from '../../src/main/rendererCrashRules.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import type { HeadlessWindow } from '../../src/platform/runtime/index.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
@@ -153,6 +154,8 @@ describe('the guide over its screens with the real dictation controller', () => 
 const TWELVE = FLOW.filter((s) => s.name !== 'after the guide' && !s.name.endsWith('nothing selected'));
 
 const reload = () => started.app.state.mainWindow!.webContents.reload();
+/** The main window's crashes in this file, all well within one reload span of each other. */
+let crashes = 0;
 const crash = () =>
   (started.app.state.mainWindow as HeadlessWindow).emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
 
@@ -165,14 +168,20 @@ describe('the guide losing its page on each screen', () => {
       const voiceMode = started.app.root.voiceMode;
       const window = started.app.state.mainWindow!;
       await make([PAUSE, ...screen.enter]);
+      const guide = window.webContents.getURL();
       if (how === 'crash') {
+        crashes += 1;
         crash();
         await until(() => voiceMode.getOverrideAppBundleId().bundleId === null, 'the cleared stand-in');
-        // With its stand-in taken back, a scene's lifted pause is held again until a page comes back.
-        if (screen.enter.some((c) => c[0] === 'hotkey:setOverrideAppBundleId'))
+        if (crashes > CRASH_RELOAD_LIMIT) {
+          // Crashing again and again within the span, the window is no longer reloaded: it shows the error view.
+          await until(() => window.webContents.getURL().startsWith('data:'), 'the error view');
+        } else if (screen.enter.some((c) => c[0] === 'hotkey:setOverrideAppBundleId')) {
+          // With its stand-in taken back, a scene's lifted pause is held again until a page comes back.
           expect((await press()).took).toBe(false);
+        }
       }
-      await (how === 'reload' ? reload() : window.loadURL(window.webContents.getURL()));
+      await (how === 'reload' ? reload() : window.loadURL(guide));
       await until(() => !window.webContents.isLoading(), 'the page loaded again');
       expect(voiceMode.getOverrideAppBundleId().bundleId).toBeNull();
 
