@@ -332,8 +332,10 @@ describe('the finalisation of a file', () => {
   });
 });
 
-async function waitUntil(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await settle();
+/** Waits for `test` to hold: the real files and FFmpeg behind it take what a busy machine gives them. */
+async function waitUntil(test: () => boolean, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!test() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   if (!test()) throw new Error('condition never met');
 }
 

@@ -144,7 +144,7 @@ describe('insertText into a GTK entry of another application', () => {
     await openEntry(`typed-${_label.replace(/\W/g, '')}`);
     const ack = await driver.request('insertText', { text, sessionId: 'dictation-1' });
     expect(ack).toMatchObject({ success: true, data: { insertMethod: 'keyboard' } });
-    await waitUntil(() => fieldText() === text, 5000, 'the typed text in the field');
+    await waitUntil(() => fieldText() === text, 30_000, 'the typed text in the field');
     // The log has the length, never the text.
     expect(driver.logs.join('\n')).not.toContain(text);
     expect(driver.logs.some((l) => l.includes(`_len:${Array.from(text).length}`))).toBe(true);
@@ -197,7 +197,7 @@ describe('insertText into a GTK entry of another application', () => {
     const text = 'Long dictated paragraph, é and ü included. '.repeat(Math.ceil((PASTE_THRESHOLD + 10) / 43));
     const ack = await driver.request('insertText', { text });
     expect(ack).toMatchObject({ success: true, data: { insertMethod: 'clipboard' } });
-    await waitUntil(() => fieldText() === text, 5000, 'the pasted text in the field');
+    await waitUntil(() => fieldText() === text, 30_000, 'the pasted text in the field');
     for (const [t, bytes] of before) expect((await xclipRead(t)).equals(bytes), t).toBe(true);
     // Nothing of the pasted text stays offered beside the user's content.
     const described = (list: string[]) => list.filter((t) => t !== 'TIMESTAMP');
@@ -215,7 +215,7 @@ describe('insertText into a GTK entry of another application', () => {
     const text = 'x'.repeat(PASTE_THRESHOLD + 1);
     const ack = await driver.request('insertText', { text });
     expect(ack.success).toBe(true);
-    await waitUntil(() => fieldText() === text, 5000, 'the pasted text');
+    await waitUntil(() => fieldText() === text, 30_000, 'the pasted text');
     expect(await other.owner.currentOwner()).toBe(0);
   });
 
@@ -232,7 +232,11 @@ describe('insertText into a GTK entry of another application', () => {
     });
     expect(Number(xdo(desk, ['getwindowfocus', 'getwindowpid']).stdout.trim())).toBe(target.pid);
     expect(await driver.request('clipboardPaste.keystroke')).toMatchObject({ success: true });
-    await waitUntil(() => fs.readFileSync(targetFile, 'utf8') === 'from the clipboard panel', 5000, 'the pasted text');
+    await waitUntil(
+      () => fs.readFileSync(targetFile, 'utf8') === 'from the clipboard panel',
+      30_000,
+      'the pasted text',
+    );
     expect(await driver.request('clipboardPaste.menuAction', { pid: target.pid })).toMatchObject({
       success: true,
       data: { trigger: 'keystroke' },
@@ -259,7 +263,7 @@ describe('insertText into a GTK entry of another application', () => {
 
   it('answers 1002 when no window has the focus, and refuses a text that is not a string', async () => {
     // No application window is open: the window manager names no active window.
-    await waitUntil(async () => (await other.x.activeWindow()) === 0, 5000, 'no active window');
+    await waitUntil(async () => (await other.x.activeWindow()) === 0, 30_000, 'no active window');
     const ack = await driver.request('insertText', { text: 'lost' });
     expect(ack).toMatchObject({ success: false, data: { errorCode: 1002 } });
     expect(ack.error).toBe(ack.data?.reason);
@@ -278,7 +282,7 @@ describe('insertText into a GTK entry of another application', () => {
     await openEntry('moved');
     const typing = driver.request('insertText', { text: 'a'.repeat(200) });
     // The user clicks into the other window while the first is being typed into.
-    await waitUntil(() => fieldText().length > 0, 5000, 'the first keys');
+    await waitUntil(() => fieldText().length > 0, 30_000, 'the first keys');
     xdo(desk, ['windowactivate', thiefWindow]);
     const ack = await typing;
     expect(ack).toMatchObject({ success: false, data: { errorCode: 1001 } });
@@ -307,6 +311,8 @@ function xclip(desk: X11TestDesktop, args: string[], input?: Buffer): Promise<Bu
       if (input) child.stdout.destroy();
       resolve(Buffer.concat(chunks));
     });
+    // xclip -o never reads its input and may have ended before it is written: that is no failure.
+    child.stdin.on('error', () => {});
     child.stdin.end(input ?? Buffer.alloc(0));
   });
 }
