@@ -380,7 +380,12 @@ export class ClipboardStore {
     const rows = this.stmt(
       'SELECT r.format, r.data, r.text_copy, c.text_content FROM clipboard_clip_representations r ' +
         'JOIN clipboard_clips c ON c.id = r.clip_id WHERE r.clip_id = ? ORDER BY r.id',
-    ).all(id) as Array<{ format: string; data: Buffer; text_copy: TextCopyEncoding | null; text_content: string | null }>;
+    ).all(id) as Array<{
+      format: string;
+      data: Buffer;
+      text_copy: TextCopyEncoding | null;
+      text_content: string | null;
+    }>;
     return rows.map((r) => ({
       format: r.format,
       data: r.text_copy && r.text_content !== null ? Buffer.from(r.text_content, r.text_copy) : r.data,

@@ -79,7 +79,12 @@ export function fitWithinEdge(width: number, height: number, maxEdge: number): {
 // The worker
 
 export type ImageJobResult =
-  | { ok: true; width: number; height: number; /** The scaled PNG; absent when the picture already fitted. */ png?: Uint8Array }
+  | {
+      ok: true;
+      width: number;
+      height: number;
+      /** The scaled PNG; absent when the picture already fitted. */ png?: Uint8Array;
+    }
   | { ok: false; reason: 'not_png' | 'too_large' | 'failed' | 'timeout'; detail?: string };
 
 export interface ImageJobOptions {
@@ -155,7 +160,10 @@ function runWorker(png: Uint8Array, options: ImageJobOptions): Promise<ImageJobR
       void worker.terminate().catch(() => undefined);
       resolve(result);
     };
-    const timer = setTimeout(() => settle({ ok: false, reason: 'timeout' }), options.timeoutMs ?? IMAGE_WORKER_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => settle({ ok: false, reason: 'timeout' }),
+      options.timeoutMs ?? IMAGE_WORKER_TIMEOUT_MS,
+    );
     worker.once('message', (message: { width: number; height: number; png?: Uint8Array }) =>
       settle({
         ok: true,
