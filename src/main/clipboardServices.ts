@@ -22,7 +22,7 @@ import { CACHE_DIR_NAME, ClipboardStore } from '../services/ClipboardManager/cli
 import { ClipboardMonitor, nativeMonitorPort } from '../services/ClipboardManager/ClipboardMonitor.js';
 import { ClipboardPaster, nativePasterPort, servicePasterView } from '../services/ClipboardManager/ClipboardPaster.js';
 import { ClipAssetProtocol } from '../services/ClipboardManager/clipAssetProtocol.js';
-import { decodePng } from '../services/ClipboardManager/pngImage.js';
+import { pngHeaderSize } from '../services/ClipboardManager/pngImage.js';
 import type { ClipboardSettingsStore } from '../services/ClipboardManager/clipboardManagerConfig.js';
 import {
   CLIPBOARD_SECTION,
@@ -257,7 +257,8 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       clock,
       log,
       reportEnabledState: reportClipboardEnabledState,
-      decodePngSize: (png) => decodePng(png)?.getSize() ?? null,
+      // The header's size: the preview only needs the shape, and a decode of a hostile picture could take gigabytes.
+      decodePngSize: (png) => pngHeaderSize(png) ?? null,
       hosts: {
         tempLinks: tempLinkController,
         ...(inputs.chromeSurface

@@ -18,6 +18,11 @@ export interface ClipMeta {
   lastUsedAt: string;
   useCount: number;
   isPinned: boolean;
+  /**
+   * Set (true) on an image clip whose picture declares more pixels than are ever decoded: it is kept and
+   * pastes as it came, but has no thumbnail, preview, text recognition or edit.
+   */
+  imageTooLarge?: boolean;
 }
 
 /** One raw clipboard format of a clip. */

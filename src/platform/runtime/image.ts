@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import { readImageHeaderSize } from './imageHeader.js';
 
 export interface ImageSize {
   width: number;
@@ -64,8 +65,16 @@ function checkedSide(value: number, name: string): number {
   return value;
 }
 
-/** PNG or JPEG bytes to RGBA; throws on anything else or on a damaged file. */
+/**
+ * PNG or JPEG bytes to RGBA; throws on anything else or on a damaged file. The declared size is checked
+ * before a pixel is decoded: a small file may declare a picture of gigabytes.
+ */
 function decode(bytes: Buffer): { width: number; height: number; rgba: Buffer } {
+  const declared = readImageHeaderSize(bytes);
+  if (declared) {
+    checkedSide(declared.width, 'width');
+    checkedSide(declared.height, 'height');
+  }
   if (isPng(bytes)) {
     const png = PNG.sync.read(bytes);
     checkedSide(png.width, 'width');

@@ -136,3 +136,26 @@ describe('ClipCard gestures', () => {
     expect(calls).toEqual(['paste 4 false dblclick']);
   });
 });
+
+describe('ClipCard with a long clip or a picture too large to decode', () => {
+  it.each([
+    { name: 'a short text is drawn whole', text: 'short note', drawn: 10, note: null },
+    { name: 'a long text is drawn from its start', text: 'a'.repeat(1_048_000), drawn: 2000, note: '1023 KB' },
+    { name: 'multi-byte text counts its UTF-8 size', text: 'ж'.repeat(600_000), drawn: 2000, note: '1.1 MB' },
+  ])('$name', ({ text, drawn, note }) => {
+    renderCard(clip(7, { textContent: text }));
+    expect(screen.getByTestId('clip-text').textContent).toHaveLength(drawn);
+    const shown = screen.queryByTestId('clip-truncated');
+    if (note === null) expect(shown).toBeNull();
+    else expect(shown?.textContent).toBe(`clipboardManager.panel.card.truncated {"size":"${note}"}`);
+  });
+
+  it('says a picture is too large to preview and asks for no thumbnail', () => {
+    const getClipThumbnailUrl = vi.fn(() => Promise.resolve('clipasset://thumb/8'));
+    renderCard(clip(8, { contentType: 'image', textContent: null, hasImage: true, imageTooLarge: true }), {
+      api: { getClipThumbnailUrl } as unknown as ClipCardProps['api'],
+    });
+    expect(screen.getByTestId('clip-image-too-large').textContent).toBe('clipboardManager.panel.card.imageTooLarge');
+    expect(getClipThumbnailUrl).not.toHaveBeenCalled();
+  });
+});

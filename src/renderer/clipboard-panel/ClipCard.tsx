@@ -12,7 +12,16 @@ import { CloseIcon, PinIcon } from '../components/clipboardPage/clipboardIcons.j
 import type { ClipboardManagerApi } from './clipboardApi.js';
 import { KeyCap } from './Footer.js';
 import { hasPasteableText } from './multiSelect.js';
-import { formatRelativeTime, isJson, isMacPlatform, isUrl, type Translate } from './utils.js';
+import { TruncationNote } from './TruncationNote.js';
+import {
+  CARD_TEXT_CHARS,
+  formatRelativeTime,
+  isJson,
+  isMacPlatform,
+  isUrl,
+  textExcerpt,
+  type Translate,
+} from './utils.js';
 
 const LOG_TAG = '[ClipboardPanel]';
 const ACCENT = '#2563eb';
@@ -66,7 +75,8 @@ export interface ClipCardProps {
 
 function useThumbnailUrl(api: ClipboardManagerApi | undefined, clip: ClipMeta): string | null {
   const [url, setUrl] = useState<string | null>(null);
-  const wanted = showsThumbnail(clip);
+  // A picture above the pixel limit has no thumbnail to ask for.
+  const wanted = showsThumbnail(clip) && clip.imageTooLarge !== true;
   useEffect(() => {
     setUrl(null);
     if (!api || !wanted) return;
@@ -92,7 +102,30 @@ const own = {
 };
 
 function ClipBody({ clip, t, url }: { clip: ClipMeta; t: Translate; url: string | null }) {
-  const text = clip.textContent ?? '';
+  const full = clip.textContent ?? '';
+  if (showsThumbnail(clip) && clip.imageTooLarge) {
+    return (
+      <Box
+        data-testid="clip-image-too-large"
+        sx={{
+          width: '100%',
+          height: '100%',
+          borderRadius: '8px',
+          bgcolor: 'rgba(127,127,127,0.15)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          fontSize: 12,
+          color: 'text.secondary',
+          p: 1,
+          boxSizing: 'border-box',
+        }}
+      >
+        {t('clipboardManager.panel.card.imageTooLarge')}
+      </Box>
+    );
+  }
   if (showsThumbnail(clip)) {
     return url ? (
       <Box
@@ -114,16 +147,19 @@ function ClipBody({ clip, t, url }: { clip: ClipMeta; t: Translate; url: string 
   if (clip.contentType === 'file_path') {
     return (
       <Box data-testid="clip-files">
-        {text.split('\n').map((line, i) => (
-          <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 12, minWidth: 0 }}>
-            <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden>
-              <path d="M3 1h4l2 2v8H3z" fill="none" stroke="currentColor" strokeWidth="1" />
-            </svg>
-            <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {fileBaseName(line)}
+        {full
+          .slice(0, CARD_TEXT_CHARS)
+          .split('\n')
+          .map((line, i) => (
+            <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 12, minWidth: 0 }}>
+              <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden>
+                <path d="M3 1h4l2 2v8H3z" fill="none" stroke="currentColor" strokeWidth="1" />
+              </svg>
+              <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {fileBaseName(line)}
+              </Box>
             </Box>
-          </Box>
-        ))}
+          ))}
       </Box>
     );
   }
@@ -133,7 +169,9 @@ function ClipBody({ clip, t, url }: { clip: ClipMeta; t: Translate; url: string 
     WebkitBoxOrient: 'vertical',
     overflow: 'hidden',
   } as const;
-  if (isUrl(text)) {
+  // A long clip is drawn from its start only: laying out megabytes froze the panel.
+  const { text, fullBytes } = textExcerpt(full, CARD_TEXT_CHARS);
+  if (fullBytes === null && isUrl(text)) {
     return (
       <Box
         data-testid="clip-link"
@@ -151,17 +189,21 @@ function ClipBody({ clip, t, url }: { clip: ClipMeta; t: Translate; url: string 
     );
   }
   return (
-    <Box
-      data-testid="clip-text"
-      sx={{
-        ...clamp,
-        fontSize: 12,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        fontFamily: clip.contentType === 'html' ? 'inherit' : 'ui-monospace, SFMono-Regular, Menlo, monospace',
-      }}
-    >
-      {text}
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box
+        data-testid="clip-text"
+        sx={{
+          ...clamp,
+          ...(fullBytes === null ? {} : { WebkitLineClamp: 5 }),
+          fontSize: 12,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          fontFamily: clip.contentType === 'html' ? 'inherit' : 'ui-monospace, SFMono-Regular, Menlo, monospace',
+        }}
+      >
+        {text}
+      </Box>
+      <TruncationNote fullBytes={fullBytes} t={t} />
     </Box>
   );
 }

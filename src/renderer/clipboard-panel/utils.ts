@@ -279,3 +279,33 @@ export function gridRevealTarget(position: number, columns: number, top: number,
   if (cardBottom > top + height - GRID_PADDING) return Math.max(0, cardBottom - height + GRID_PADDING);
   return null;
 }
+
+/** Characters of a clip's text a card draws: far more than its lines show, far less than a long copy holds. */
+export const CARD_TEXT_CHARS = 2000;
+/** Characters the detail pane draws; laying out a whole megabyte of text froze the page. */
+export const DETAIL_TEXT_CHARS = 100_000;
+
+/** The length of a text in UTF-8, counted without encoding it. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The start of a text that is drawn, and the whole text's size in bytes when the rest is left out. */
+export function textExcerpt(text: string, maxChars: number): { text: string; fullBytes: number | null } {
+  if (text.length <= maxChars) return { text, fullBytes: null };
+  let end = maxChars;
+  // A pair of surrogates is never cut in half.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return { text: text.slice(0, end), fullBytes: utf8ByteLength(text) };
+}

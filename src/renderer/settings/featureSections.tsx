@@ -937,6 +937,9 @@ export function ClipboardSection({
               />
             }
           />
+          <Box data-testid="clipboard-size-limits" sx={{ px: 2, pb: 1.5, fontSize: 12, color: 'text.secondary' }}>
+            {t('settings.clipboard.sizeLimits')}
+          </Box>
           {switchRow(
             'settings.clipboard.plainPasteShortcut.title',
             'settings.clipboard.plainPasteShortcut.description',

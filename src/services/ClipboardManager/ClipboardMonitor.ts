@@ -141,7 +141,8 @@ export class ClipboardMonitor extends EventEmitter<ClipboardMonitorEvents> {
     if (decision.action === 'skip') {
       if (decision.reason !== 'retry_pending' && decision.reason !== 'unchanged') {
         this.log.info(
-          `${LOG_TAG} change skipped kind:${read.kind} reason:${decision.reason} committed:${decision.committed} change_count:${read.changeCount}`,
+          `${LOG_TAG} change skipped kind:${read.kind} reason:${decision.reason} committed:${decision.committed} change_count:${read.changeCount}` +
+            (decision.oversize ? ` bytes:${decision.oversize.bytes} limit:${decision.oversize.limit}` : ''),
         );
       }
       return;

@@ -6,6 +6,7 @@
  */
 import type { ClipContentType, ClipRepresentation } from '../../shared/clipTypes.js';
 import type { ClipboardReadResult } from '../native/ops/clipboard.js';
+import { clipByteLimit, storedClipBytes } from './clipSizeRules.js';
 import { computeContentHash } from './contentHash.js';
 import { dropBitmapRepresentations } from './imageClipboard.js';
 
@@ -34,8 +35,14 @@ export type SkipReason =
   | 'self_copy'
   | 'ignored_app';
 
+/** What a copy over its kind's limit measured, as the store would keep it, and that limit (bytes). */
+export interface OversizeMeasure {
+  bytes: number;
+  limit: number;
+}
+
 export type MonitorDecision =
-  | { action: 'skip'; reason: SkipReason; committed: boolean }
+  | { action: 'skip'; reason: SkipReason; committed: boolean; oversize?: OversizeMeasure }
   | { action: 'ingest'; clip: ClassifiedClip; sourceApp: string | null };
 
 const ENTITIES: Record<string, string> = {
@@ -120,6 +127,17 @@ export function classifyRead(read: ClipboardReadResult): ClassifiedClip | null {
     default:
       return null;
   }
+}
+
+/** The clip's size and limit when it is over its kind's limit, else undefined. */
+export function measureOversize(clip: ClassifiedClip): OversizeMeasure | undefined {
+  const limit = clipByteLimit(clip.contentType);
+  if (limit === undefined) return undefined;
+  // UTF-8 never takes fewer bytes than UTF-16 code units: a text longer than the limit is over it unencoded.
+  const quick = clip.textContent?.length ?? 0;
+  if (quick > limit) return { bytes: quick, limit };
+  const bytes = storedClipBytes(clip);
+  return bytes > limit ? { bytes, limit } : undefined;
 }
 
 /** What an ingest decision still has to settle once the store has answered. */
@@ -231,6 +249,12 @@ export class ClipboardMonitorLogic {
       }
       this._commitAndDrainSelfTrigger();
       return { action: 'skip', reason: 'gave_up', committed: true };
+    }
+    // The helper's own limit is far above what a history should keep; the kind's limit is applied here.
+    const oversize = measureOversize(clip);
+    if (oversize) {
+      this._commitAndDrainSelfTrigger();
+      return { action: 'skip', reason: 'oversize', committed: true, oversize };
     }
     const pending = this._pendingChangeCount;
     const watermark = this._selfWriteWatermark;

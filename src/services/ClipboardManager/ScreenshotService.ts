@@ -652,6 +652,10 @@ export class ScreenshotService implements ScreenshotServiceLike {
       );
       return { ok: false };
     }
+    if (meta.imageTooLarge) {
+      log.warn(`${TAG} extractText refused clip_id:${id} reason:too_large`);
+      return { ok: false };
+    }
     const imagePath = store.getImagePath(id);
     if (!imagePath) {
       log.warn(`${TAG} extractText no image clip_id:${id}`);
@@ -693,6 +697,11 @@ export class ScreenshotService implements ScreenshotServiceLike {
     const { log, store } = this.deps;
     if (!this.running) return { ok: false };
     const id = typeof clipId === 'number' ? clipId : Number.NaN;
+    // Text recognition decodes the whole picture; one above the pixel limit is not handed to it.
+    if (Number.isFinite(id) && store.getClipMeta(id)?.imageTooLarge) {
+      log.warn(`${TAG} recognizeClipText refused clip_id:${id} reason:too_large`);
+      return { ok: false };
+    }
     const imagePath = Number.isFinite(id) ? store.getImagePath(id) : undefined;
     if (!imagePath) {
       log.warn(`${TAG} recognizeClipText no image clip_id:${String(clipId)}`);

@@ -193,7 +193,9 @@ describe('clips', () => {
     expect(store.findByHash('h1')).toEqual(meta);
     expect(store.getRepresentations(1).map((r) => r.format)).toEqual(['public.html', 'public.utf8-plain-text']);
     expect(store.getClipImage(1)?.equals(png)).toBe(true);
-    expect(store.getStorageUsage().bytes).toBe(png.length + 6 + 13 + 6);
+    expect(store.getRepresentations(1)[1]!.data).toEqual(Buffer.from('héllo'));
+    // The plain-text form repeats the text: it is kept once, as the text.
+    expect(store.getStorageUsage().bytes).toBe(png.length + 6 + 13);
   });
 
   it('rolls a whole insert back when two representations share a format', () => {
@@ -282,17 +284,17 @@ describe('edits', () => {
     expect(fs.existsSync(path.join(cacheDir, 'clip-5.png'))).toBe(true);
   });
 
-  it('stores an edited image that decodes and refuses bytes that are no PNG', () => {
+  it('stores an edited image that decodes and refuses bytes that are no PNG', async () => {
     const { id } = store.insertClip(text('t', { representations: [{ format: 'CF_13', data: Buffer.from('t') }] }));
     const png = pngOf(4, 4);
-    expect(store.updateClipImage(id, png)).toBe(true);
+    expect(await store.updateClipImage(id, png)).toBe(true);
     expect(store.getClipMeta(id)).toMatchObject({ contentType: 'image', textContent: null, hasImage: true });
     expect(store.findByHash(computeContentHash('image', png))?.id).toBe(id);
     expect(store.getRepresentations(id)).toEqual([]);
-    expect(store.updateClipImage(999, png)).toBe(false);
+    expect(await store.updateClipImage(999, png)).toBe(false);
     const truncated = png.subarray(0, png.length - 12);
     for (const bad of [Buffer.from('not an image'), truncated, Buffer.alloc(0)]) {
-      expect(() => store.updateClipImage(id, bad)).toThrow(/not a decodable PNG/);
+      await expect(store.updateClipImage(id, bad)).rejects.toThrow(/not a decodable PNG/);
     }
     expect(store.getClipImage(id)?.equals(png)).toBe(true);
   });
@@ -414,7 +416,7 @@ describe('enforceLimit', () => {
     expect(log.count('enforceLimit max_clips:10 evicted:2')).toBe(1);
   });
 
-  it('removes the cache files of an evicted image clip and releases the files of an evicted file clip', () => {
+  it('removes the cache files of an evicted image clip and releases the files of an evicted file clip', async () => {
     const released: string[][] = [];
     store.setFileReleaseHandler((paths) => released.push(paths));
     const image = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
@@ -422,7 +424,7 @@ describe('enforceLimit', () => {
     store.insertClip({ contentType: 'file_path', contentHash: 'f', textContent: '/r/recording-1.mp4' });
     advance();
     store.insertClip(text('newest'));
-    const cached = [store.getImagePath(image.id)!, store.getThumbnailPath(image.id)!];
+    const cached = [store.getImagePath(image.id)!, (await store.getThumbnailPath(image.id))!];
     expect(store.enforceLimit(1)).toBe(2);
     expect(cached.filter((file) => fs.existsSync(file))).toEqual([]);
     expect(released).toEqual([['/r/recording-1.mp4']]);
@@ -490,10 +492,10 @@ describe('cache files', () => {
     [300, 200, 'unchanged'],
     [1920, 1080, [480, 270]],
     [5000, 4, [480, 1]],
-  ] as const)('a %i x %i image gives a thumbnail %j', (width, height, expected) => {
+  ] as const)('a %i x %i image gives a thumbnail %j', async (width, height, expected) => {
     const png = pngOf(width, height);
     const { id } = store.insertClip({ contentType: 'image', contentHash: `i${width}`, imagePng: png });
-    const file = store.getThumbnailPath(id)!;
+    const file = (await store.getThumbnailPath(id))!;
     expect(path.basename(file)).toBe(`clip-${id}.thumb.png`);
     const bytes = fs.readFileSync(file);
     if (expected === 'unchanged') expect(bytes.equals(png)).toBe(true);
@@ -525,18 +527,18 @@ describe('cache files', () => {
         throw new Error('bad image');
       },
     ],
-  ])('logs and gives none when the resizer %s', (_label, resizer) => {
+  ])('logs and gives none when the resizer %s', async (_label, resizer) => {
     store.close();
     store = makeStore({ imageResizer: resizer });
     const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
-    expect(store.getThumbnailPath(id)).toBeUndefined();
+    expect(await store.getThumbnailPath(id)).toBeUndefined();
     expect(log.has(`getThumbnailPath resize failed id:${id}`)).toBe(true);
     expect(fs.readdirSync(cacheDir)).toEqual([]);
   });
 
-  it('gives none for a stored picture that does not decode', () => {
+  it('gives none for a stored picture that does not decode', async () => {
     const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: Buffer.from('not a png') });
-    expect(store.getThumbnailPath(id)).toBeUndefined();
+    expect(await store.getThumbnailPath(id)).toBeUndefined();
   });
 
   it('wipes only top-level files', () => {

@@ -24,7 +24,8 @@ import { exportClips, importClips, type ExportRow } from './clipHistoryFile.js';
 import { computeContentHash } from './contentHash.js';
 import { fileClipPaths } from './fileClip.js';
 import { BITMAP_REPRESENTATION_FORMATS } from './imageClipboard.js';
-import { decodePng, defaultImageResizer } from './pngImage.js';
+import { textCopyEncoding, type TextCopyEncoding } from './clipSizeRules.js';
+import { defaultImageResizer, isOverPixelLimit, pngDecodes, pngHeaderSize } from './pngImage.js';
 
 const TAG = '[ClipboardStore]';
 
@@ -34,13 +35,19 @@ export const RECORDINGS_DIR_NAME = 'recordings';
 export const THUMB_MAX_EDGE = 480;
 export const CLOSED_MESSAGE = 'ClipboardStore is closed';
 
-export type ImageResizer = (png: Uint8Array, maxEdge: number) => Uint8Array | null | undefined;
+export type ImageResizer = (
+  png: Uint8Array,
+  maxEdge: number,
+) => Uint8Array | null | undefined | Promise<Uint8Array | null | undefined>;
+/** Whether bytes handed in as a clip's picture are a whole PNG; decoding is the only way to know. */
+export type PngChecker = (png: Uint8Array) => boolean | Promise<boolean>;
 export type FileReleaseHandler = (paths: string[]) => void;
 
 export interface ClipboardStoreOptions {
   dbPath?: string;
   cacheDir?: string;
   imageResizer?: ImageResizer;
+  pngChecker?: PngChecker;
   log?: Logger;
   /** Milliseconds since the epoch; the system clock by default. */
   now?: () => number;
@@ -88,6 +95,8 @@ interface ClipRow {
   last_used_at: string;
   use_count: number;
   is_pinned: number;
+  /** The first bytes of the picture, enough for its header. */
+  image_head: Buffer | null;
 }
 
 /** A candidate of a retention batch: its id and its stored size. */
@@ -97,7 +106,8 @@ export interface SizedRow {
 }
 
 const META_COLUMNS =
-  'id, content_type, text_content, image_data IS NOT NULL AS has_image, source_app, created_at, last_used_at, use_count, is_pinned';
+  'id, content_type, text_content, image_data IS NOT NULL AS has_image, source_app, created_at, last_used_at, ' +
+  'use_count, is_pinned, substr(image_data, 1, 24) AS image_head';
 const LIST_ORDER = 'ORDER BY is_pinned DESC, last_used_at DESC, id DESC';
 const BITMAP_FORMAT_LIST = BITMAP_REPRESENTATION_FORMATS.map((f) => `'${f.replace(/'/g, "''")}'`).join(', ');
 
@@ -120,6 +130,7 @@ CREATE TABLE IF NOT EXISTS clipboard_clip_representations (
   clip_id INTEGER NOT NULL REFERENCES clipboard_clips(id) ON DELETE CASCADE,
   format TEXT NOT NULL,
   data BLOB NOT NULL,
+  text_copy TEXT,
   UNIQUE (clip_id, format)
 );
 CREATE INDEX IF NOT EXISTS idx_clipboard_clips_hash ON clipboard_clips (content_hash);
@@ -148,7 +159,7 @@ export function cutToByteBudget<T>(rows: readonly T[], bytesOf: (row: T) => numb
 }
 
 function toMeta(row: ClipRow): ClipMeta {
-  return {
+  const meta: ClipMeta = {
     id: row.id,
     contentType: row.content_type as ClipContentType,
     textContent: row.text_content,
@@ -159,6 +170,8 @@ function toMeta(row: ClipRow): ClipMeta {
     useCount: row.use_count,
     isPinned: row.is_pinned === 1,
   };
+  if (row.image_head && isOverPixelLimit(row.image_head)) meta.imageTooLarge = true;
+  return meta;
 }
 
 function byteLength(data: Uint8Array | null | undefined): number {
@@ -183,6 +196,7 @@ export class ClipboardStore {
   private dbPathValue: string | undefined;
   private cacheDirValue: string | undefined;
   private readonly imageResizer: ImageResizer;
+  private readonly pngChecker: PngChecker;
   private readonly nowMs: () => number;
   private logger: Logger | undefined;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
@@ -191,6 +205,7 @@ export class ClipboardStore {
     this.dbPathValue = options.dbPath;
     this.cacheDirValue = options.cacheDir;
     this.imageResizer = options.imageResizer ?? defaultImageResizer;
+    this.pngChecker = options.pngChecker ?? pngDecodes;
     this.nowMs = options.now ?? Date.now;
     this.logger = options.log;
   }
@@ -302,6 +317,11 @@ export class ClipboardStore {
       db.exec('ALTER TABLE clipboard_clips ADD COLUMN stored_bytes INTEGER');
       this.log.info(`${TAG} schema migrated column:stored_bytes`);
     }
+    const repColumns = db.prepare('PRAGMA table_info(clipboard_clip_representations)').all() as Array<{ name: string }>;
+    if (!repColumns.some((c) => c.name === 'text_copy')) {
+      db.exec('ALTER TABLE clipboard_clip_representations ADD COLUMN text_copy TEXT');
+      this.log.info(`${TAG} schema migrated column:text_copy`);
+    }
     db.exec('CREATE INDEX IF NOT EXISTS idx_clipboard_clips_pinned_used ON clipboard_clips (is_pinned, last_used_at)');
   }
 
@@ -355,11 +375,21 @@ export class ClipboardStore {
     return row?.image_data ?? undefined;
   }
 
+  /** The clip's formats; one that repeats the clip's text is kept as a mark and given back from the text. */
   getRepresentations(id: number): ClipRepresentation[] {
-    const rows = this.stmt('SELECT format, data FROM clipboard_clip_representations WHERE clip_id = ? ORDER BY id').all(
-      id,
-    ) as Array<{ format: string; data: Buffer }>;
-    return rows.map((r) => ({ format: r.format, data: r.data }));
+    const rows = this.stmt(
+      'SELECT r.format, r.data, r.text_copy, c.text_content FROM clipboard_clip_representations r ' +
+        'JOIN clipboard_clips c ON c.id = r.clip_id WHERE r.clip_id = ? ORDER BY r.id',
+    ).all(id) as Array<{
+      format: string;
+      data: Buffer;
+      text_copy: TextCopyEncoding | null;
+      text_content: string | null;
+    }>;
+    return rows.map((r) => ({
+      format: r.format,
+      data: r.text_copy && r.text_content !== null ? Buffer.from(r.text_content, r.text_copy) : r.data,
+    }));
   }
 
   // ---- writes ----
@@ -377,14 +407,19 @@ export class ClipboardStore {
     const reps = params.representations ?? [];
     const image = params.imagePng && params.imagePng.byteLength > 0 ? params.imagePng : null;
     const text = params.textContent ?? null;
-    let storedBytes = byteLength(image) + textBytes(text);
-    for (const rep of reps) storedBytes += byteLength(rep.data);
+    const utf8 = text ? Buffer.from(text, 'utf8') : undefined;
+    // A format that only repeats the text (the plain-text target of a text copy) is kept once, as the text.
+    const copies = reps.map((rep) => textCopyEncoding(rep.data, text, utf8) ?? null);
+    let storedBytes = byteLength(image) + (utf8?.length ?? 0);
+    reps.forEach((rep, i) => (storedBytes += copies[i] ? 0 : byteLength(rep.data)));
     if (params.contentType === 'file_path') storedBytes += this.ownedRecordingBytes(text);
     const insertRow = this.stmt(
       'INSERT INTO clipboard_clips (content_type, text_content, image_data, content_hash, source_app, created_at, ' +
         'last_used_at, stored_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    const insertRep = this.stmt('INSERT INTO clipboard_clip_representations (clip_id, format, data) VALUES (?, ?, ?)');
+    const insertRep = this.stmt(
+      'INSERT INTO clipboard_clip_representations (clip_id, format, data, text_copy) VALUES (?, ?, ?, ?)',
+    );
     const id = db.transaction(() => {
       const result = insertRow.run(
         params.contentType,
@@ -397,14 +432,16 @@ export class ClipboardStore {
         storedBytes,
       );
       const clipId = Number(result.lastInsertRowid);
-      for (const rep of reps) insertRep.run(clipId, rep.format, asBuffer(rep.data));
+      reps.forEach((rep, i) =>
+        insertRep.run(clipId, rep.format, copies[i] ? Buffer.alloc(0) : asBuffer(rep.data), copies[i]),
+      );
       return clipId;
     })();
     this.log.info(
       `${TAG} insertClip id:${id} content_type:${params.contentType} reps:${reps.length} ` +
-        `image_bytes:${byteLength(image)} stored_bytes:${storedBytes}`,
+        `text_copies:${copies.filter(Boolean).length} image_bytes:${byteLength(image)} stored_bytes:${storedBytes}`,
     );
-    return {
+    const meta: ClipMeta = {
       id,
       contentType: params.contentType,
       textContent: text,
@@ -415,6 +452,8 @@ export class ClipboardStore {
       useCount: 1,
       isPinned: false,
     };
+    if (image && isOverPixelLimit(image)) meta.imageTooLarge = true;
+    return meta;
   }
 
   updateClipText(id: number, text: string): boolean {
@@ -436,10 +475,15 @@ export class ClipboardStore {
 
   /**
    * The image editor's save. Only bytes that decode as a PNG are taken: anything else would be
-   * served to pages and written to the clipboard as an image that no reader can open.
+   * served to pages and written to the clipboard as an image that no reader can open. The check
+   * decodes off the main thread, and a picture above the pixel limit is refused by its header.
    */
-  updateClipImage(id: number, png: Uint8Array): boolean {
-    if (!decodePng(png)) throw new Error(`Clip image is not a decodable PNG: ${id}`);
+  async updateClipImage(id: number, png: Uint8Array): Promise<boolean> {
+    const size = pngHeaderSize(png);
+    if (size && isOverPixelLimit(png)) {
+      throw new Error(`Clip image is above the pixel limit: ${id} width:${size.width} height:${size.height}`);
+    }
+    if (!size || !(await this.pngChecker(png))) throw new Error(`Clip image is not a decodable PNG: ${id}`);
     const db = this.connection();
     const hash = computeContentHash('image', png);
     const { updated, dropped } = db.transaction(() => {
@@ -816,32 +860,42 @@ export class ClipboardStore {
   // ---- cache files ----
 
   getImagePath(id: number): string | undefined {
-    return this.cacheFile(id, `clip-${id}.png`, 'getImagePath', (png) => png);
+    const found = this.cacheLookup(id, `clip-${id}.png`);
+    if (!found || typeof found === 'string') return found;
+    return this.cacheWrite(id, found.file, found.png, 'getImagePath');
   }
 
-  getThumbnailPath(id: number): string | undefined {
-    return this.cacheFile(id, `clip-${id}.thumb.png`, 'getThumbnailPath', (png) => {
-      let thumb: Uint8Array | null | undefined;
-      try {
-        thumb = this.imageResizer(png, THUMB_MAX_EDGE);
-      } catch {
-        // A damaged picture is reported as a failed resize below.
-        thumb = undefined;
-      }
-      if (!thumb || thumb.byteLength === 0) {
-        this.log.warn(`${TAG} getThumbnailPath resize failed id:${id} source_bytes:${png.byteLength}`);
-        return undefined;
-      }
-      return thumb;
-    });
+  /**
+   * The thumbnail, scaled in a worker thread. A picture above the pixel limit gets none: it is refused by
+   * its header, without a decode, and its clip record says so (`imageTooLarge`).
+   */
+  async getThumbnailPath(id: number): Promise<string | undefined> {
+    const found = this.cacheLookup(id, `clip-${id}.thumb.png`);
+    if (!found || typeof found === 'string') return found;
+    const { png } = found;
+    const size = pngHeaderSize(png);
+    if (size && isOverPixelLimit(png)) {
+      this.log.warn(
+        `${TAG} getThumbnailPath refused id:${id} reason:too_large width:${size.width} height:${size.height}`,
+      );
+      return undefined;
+    }
+    let thumb: Uint8Array | null | undefined;
+    try {
+      thumb = await this.imageResizer(png, THUMB_MAX_EDGE);
+    } catch {
+      // A damaged picture is reported as a failed resize below.
+      thumb = undefined;
+    }
+    if (!thumb || thumb.byteLength === 0) {
+      this.log.warn(`${TAG} getThumbnailPath resize failed id:${id} source_bytes:${png.byteLength}`);
+      return undefined;
+    }
+    return this.cacheWrite(id, found.file, thumb, 'getThumbnailPath');
   }
 
-  private cacheFile(
-    id: number,
-    name: string,
-    operation: string,
-    derive: (png: Buffer) => Uint8Array | undefined,
-  ): string | undefined {
+  /** The cache file when it is there, else its name and the clip's picture to make it from. */
+  private cacheLookup(id: number, name: string): string | { file: string; png: Buffer } | undefined {
     const dir = this.cacheDir;
     const file = path.join(dir, name);
     try {
@@ -853,8 +907,10 @@ export class ClipboardStore {
     }
     const png = this.getClipImage(id);
     if (!png || png.length === 0) return undefined;
-    const bytes = derive(png);
-    if (!bytes) return undefined;
+    return { file, png };
+  }
+
+  private cacheWrite(id: number, file: string, bytes: Uint8Array, operation: string): string | undefined {
     try {
       writeFileAtomic(file, bytes);
       return file;

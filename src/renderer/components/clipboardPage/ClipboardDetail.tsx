@@ -10,6 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ClipMeta } from '../../../shared/clipTypes.js';
 import { getClipboardManagerApi } from '../../clipboard-panel/clipboardApi.js';
+import { TruncationNote } from '../../clipboard-panel/TruncationNote.js';
 import type { Translate } from '../../clipboard-panel/utils.js';
 import { isVideoFilePath } from '../../clipboard-preview/previewModes.js';
 import { ClipThumb } from './ClipThumb.js';
@@ -281,6 +282,7 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
         }}
       >
         {model.text}
+        <TruncationNote fullBytes={model.fullBytes} t={t} />
       </Box>
     );
   }

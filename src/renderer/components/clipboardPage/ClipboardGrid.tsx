@@ -16,8 +16,11 @@ import {
   gridRevealTarget,
   gridRowCount,
   gridRowItems,
+  CARD_TEXT_CHARS,
+  textExcerpt,
   type Translate,
 } from '../../clipboard-panel/utils.js';
+import { TruncationNote } from '../../clipboard-panel/TruncationNote.js';
 import { ClipActionOverlay, type ClipActionCallbacks } from './ClipActionOverlay.js';
 import { ClipThumb } from './ClipThumb.js';
 import { PinIcon } from './clipboardIcons.js';
@@ -44,23 +47,27 @@ function CardPreview({ clip, t }: { clip: ClipMeta; t: Translate }) {
   const thumbnail = useClipThumbnail(clip, CARD_THUMBNAIL_LOG);
   if (clip.contentType === 'text' || clip.contentType === 'html') {
     return (
-      <Box
-        data-testid="grid-card-text"
-        sx={{
-          height: THUMB_HEIGHT,
-          boxSizing: 'border-box',
-          padding: '10px 12px',
-          overflow: 'hidden',
-          backgroundColor: 'var(--panel)',
-          fontSize: 12,
-          lineHeight: 1.55,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          color: 'var(--ink)',
-          maskImage: 'linear-gradient(to bottom, #000 62%, transparent 100%)',
-        }}
-      >
-        {(clip.textContent ?? '').slice(0, CARD_TEXT_EXCERPT)}
+      <Box sx={{ height: THUMB_HEIGHT, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          data-testid="grid-card-text"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            boxSizing: 'border-box',
+            padding: '10px 12px',
+            overflow: 'hidden',
+            backgroundColor: 'var(--panel)',
+            fontSize: 12,
+            lineHeight: 1.55,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            color: 'var(--ink)',
+            maskImage: 'linear-gradient(to bottom, #000 62%, transparent 100%)',
+          }}
+        >
+          {(clip.textContent ?? '').slice(0, CARD_TEXT_EXCERPT)}
+        </Box>
+        <TruncationNote fullBytes={textExcerpt(clip.textContent ?? '', CARD_TEXT_CHARS).fullBytes} t={t} />
       </Box>
     );
   }

@@ -5,7 +5,15 @@
  * time tick.
  */
 import type { ClipMeta } from '../../../shared/clipTypes.js';
-import { formatRelativeTime, isJson, type ClipTypeFilter, type Translate } from '../../clipboard-panel/utils.js';
+import {
+  CARD_TEXT_CHARS,
+  DETAIL_TEXT_CHARS,
+  formatRelativeTime,
+  isJson,
+  textExcerpt,
+  type ClipTypeFilter,
+  type Translate,
+} from '../../clipboard-panel/utils.js';
 
 export const CLIPBOARD_FILTER_IDS = ['all', 'text', 'html', 'image', 'file_path', 'pinned'] as const;
 export type ClipboardFilterId = (typeof CLIPBOARD_FILTER_IDS)[number];
@@ -49,6 +57,8 @@ export interface ClipRowModel {
 export interface ClipDetailModel {
   isImage: boolean;
   text: string;
+  /** The whole text's size in bytes when `text` is only its start. */
+  fullBytes: number | null;
   filePaths: string[];
   metaLine: string;
   canAnnotate: boolean;
@@ -107,7 +117,8 @@ function fileName(path: string): string {
 export function clipPreviewLine(clip: ClipMeta, t: Translate): string {
   const paths = clipFilePaths(clip);
   if (paths.length > 0) return paths.map(fileName).join(', ');
-  const folded = (clip.textContent ?? '').replace(/\s+/gu, ' ').trim();
+  // A row shows one line: folding a megabyte of text for it would be wasted work on every render.
+  const folded = (clip.textContent ?? '').slice(0, CARD_TEXT_CHARS).replace(/\s+/gu, ' ').trim();
   if (folded !== '') return folded;
   return clipTypeLabel(clip, t);
 }
@@ -131,11 +142,13 @@ export function buildDetailModel(
   const isImage = clip.contentType === 'image' && clip.hasImage;
   return {
     isImage,
-    text: clip.textContent ?? '',
+    // A long clip shows its start, with the whole clip's size.
+    ...textExcerpt(clip.textContent ?? '', DETAIL_TEXT_CHARS),
     filePaths: clipFilePaths(clip),
     metaLine: sourceAndAge(clip, t, now),
-    canAnnotate: isImage,
-    canExtractText: isImage && options.ocrAvailable,
+    // A picture above the pixel limit is never decoded, so it can neither be edited nor read.
+    canAnnotate: isImage && !clip.imageTooLarge,
+    canExtractText: isImage && !clip.imageTooLarge && options.ocrAvailable,
   };
 }
 

@@ -43,8 +43,9 @@ export function thumbKindOf(clip: Pick<ClipMeta, 'contentType'>): ClipThumbKind 
 }
 
 /** Only image clips and file clips (a screen recording's poster frame) with a stored image have a thumbnail. */
-export function hasThumbnail(clip: Pick<ClipMeta, 'contentType' | 'hasImage'>): boolean {
-  return (clip.contentType === 'image' || clip.contentType === 'file_path') && clip.hasImage;
+export function hasThumbnail(clip: Pick<ClipMeta, 'contentType' | 'hasImage' | 'imageTooLarge'>): boolean {
+  // A picture above the pixel limit has none: the main process refuses to decode it.
+  return (clip.contentType === 'image' || clip.contentType === 'file_path') && clip.hasImage && !clip.imageTooLarge;
 }
 
 export interface ClipThumbnail {
@@ -54,7 +55,7 @@ export interface ClipThumbnail {
   onError(): void;
 }
 
-type ThumbnailFields = Pick<ClipMeta, 'id' | 'contentType' | 'hasImage' | 'lastUsedAt'>;
+type ThumbnailFields = Pick<ClipMeta, 'id' | 'contentType' | 'hasImage' | 'lastUsedAt' | 'imageTooLarge'>;
 
 export function useClipThumbnail(clip: ThumbnailFields, lines: ThumbnailLogLines): ClipThumbnail {
   const [url, setUrl] = useState('');
