@@ -155,7 +155,7 @@ describe('microphone status tip wrapper', () => {
     expect(h.log.has('content-size never arrived, forcing show + ui-show')).toBe(true);
   });
 
-  it('a fallback that fires before the page has loaded still fades the tip in, after its content', async () => {
+  it('a fallback that fires before the page has loaded shows the tip once it has, and fades it in after its content', async () => {
     const h = await setup();
     let finishLoad = () => {};
     h.popups.loadPage = (window, page) =>
@@ -172,10 +172,11 @@ describe('microphone status tip wrapper', () => {
       send(channel, ...args);
     };
     h.clock.advance(500);
-    expect(t.isVisible()).toBe(true);
+    expect(t.isVisible()).toBe(false);
     expect(sent).toEqual([]);
     finishLoad();
     await h.runtime.headless.flush();
+    expect(t.isVisible()).toBe(true);
     expect(sent).toEqual(['mic-status-tip:show', 'mic-status-tip:ui-show']);
   });
 
