@@ -17,7 +17,7 @@ import type { DesktopRuntime, Display, MainMessageEvent, Rectangle, RuntimeWindo
 import type { Logger } from '../utils/logger.js';
 import { maskSessionId } from '../utils/logger.js';
 import { CursorDisplayTracker } from './cursorDisplayTracker.js';
-import { PAGE_READY_TIMEOUT_MS, PageReadiness } from './pageReadiness.js';
+import { PageReadiness, ShowWhenPageReady } from './pageReadiness.js';
 import { isPointInside, pickPopupDisplay } from './popupPlacement.js';
 import {
   decideCaptureGuard,
@@ -122,8 +122,7 @@ export class RecordingTipWindow {
   isCreated = false;
   private _rendererLoaded = false;
   private _page: PageReadiness | null = null;
-  /** Cancels a show waiting for the page; null when none waits. */
-  private _pendingShow: (() => void) | null = null;
+  private readonly _pendingShow: ShowWhenPageReady;
   private _pendingSends: Array<[string, unknown[]]> = [];
   private _onLoaded: Callback[] = [];
   private _requestedBounds: Rectangle | null = null;
@@ -173,7 +172,9 @@ export class RecordingTipWindow {
     private readonly deps: RecordingTipWindowDeps,
     /** Kept, never made the parent: showing the bar must not bring the main window forward. */
     readonly mainWindow: RuntimeWindow | null = null,
-  ) {}
+  ) {
+    this._pendingShow = new ShowWhenPageReady(deps.clock, deps.log, TAG);
+  }
 
   // -------------------------------------------------------------------------------------
   // Callbacks
@@ -551,7 +552,7 @@ export class RecordingTipWindow {
 
   /** Whether a show waits for the page to load. */
   isShowPending(): boolean {
-    return this._pendingShow !== null;
+    return this._pendingShow.isPending();
   }
 
   /**
@@ -559,27 +560,22 @@ export class RecordingTipWindow {
    * or after the bounded wait. A later show replaces one still waiting; a hide or destroy drops it.
    */
   private showWhenPageReady(window: RuntimeWindow, reason: string, put: () => void): void {
-    this.cancelPendingShow();
     const page = this._page;
-    if (!page || page.isReady()) {
-      put();
-      return;
-    }
-    this.deps.log.info(`${TAG} ${reason} waiting for page`);
-    this._pendingShow = page.whenReady(this.deps.clock, (outcome) => {
-      this._pendingShow = null;
-      if (outcome === 'gone' || this.live() !== window) return;
-      if (outcome === 'timeout')
-        this.deps.log.warn(`${TAG} page not ready after_ms:${PAGE_READY_TIMEOUT_MS}, showing anyway`);
-      put();
-      this.repositionStackedTips(`${reason}-page-ready`);
-    });
+    const waiting = !!page && !page.isReady();
+    if (waiting) this.deps.log.info(`${TAG} ${reason} waiting for page`);
+    this._pendingShow.show(
+      page,
+      () => this.live() === window,
+      () => {
+        put();
+        // The tips stacked on the bar were held back while it was not on screen.
+        if (waiting) this.repositionStackedTips(`${reason}-page-ready`);
+      },
+    );
   }
 
   private cancelPendingShow(): void {
-    const cancel = this._pendingShow;
-    this._pendingShow = null;
-    cancel?.();
+    this._pendingShow.cancel();
   }
 
   showForSession(sessionId?: string | null, displayId?: number): void {
