@@ -178,7 +178,7 @@ describe('showing', () => {
     clock.advance(1000);
     expect(revealed).toBe(0);
     const window = chrome.getNativeWindow()!;
-    expect(window.isVisible() && opacity(window) > 0).toBe(false);
+    expect(window.isVisible() && (opacity(window) ?? 1) > 0).toBe(false);
     expect(window.isIgnoringMouseEvents()).toBe(true);
     expect(
       log.texts('error').some((t) => t.startsWith('[CaptureChromeWindow] load failed entry:clipboard-toast')),
