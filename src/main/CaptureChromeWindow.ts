@@ -200,7 +200,8 @@ export class CaptureChromeWindow {
       window.destroy();
       return;
     }
-    if (this.parked) return;
+    // A window whose page is still loading was never put on screen: it is parked once the page has loaded.
+    if (this.parked || this.loading) return;
     hideAndPark(window, this.platform);
     this.parked = true;
     this.parkedAt = this.deps.clock.now();
@@ -302,9 +303,9 @@ export class CaptureChromeWindow {
         this.deps.log.warn(`${this.line('load rejected')} error:${errorText(error)}`);
       }
     });
-    parkWindow(window, platform);
-    this.parked = true;
-    this.parkedAt = this.deps.clock.now();
+    // Parked only once its page has loaded (below): where opacity needs a compositor the desktop has not got, a
+    // parked window is plainly visible, and before the load it would be a blank rectangle.
+    this.parked = false;
     this.deps.log.info(`${this.line('created')} protected:${options.contentProtected}`);
     return window;
   }
@@ -323,6 +324,11 @@ export class CaptureChromeWindow {
       log.info(this.line('loaded'));
       if (this.window !== window || !this.loading) return;
       this.loading = false;
+      if (!this.parked && !window.isVisible()) {
+        parkWindow(window, this.platform);
+        this.parked = true;
+        this.parkedAt = this.deps.clock.now();
+      }
       const queued = this.pending;
       this.pending = [];
       for (const run of queued) run();

@@ -13,6 +13,7 @@ import {
   fixedPreviewBounds,
   imageContentSize,
 } from './ClipboardPreviewWindow.js';
+import { PAGE_READY_TIMEOUT_MS } from '../window/pageReadiness.js';
 
 const rect = (x: number, y: number, width: number, height: number): Rectangle => ({ x, y, width, height });
 const display = (id: number, bounds: Rectangle, workArea: Rectangle): Display => ({
@@ -51,7 +52,12 @@ describe('image content size', () => {
   });
 });
 
-async function setup(options: Partial<PreviewOptions> = {}, displays: Display[] = [display(1, FULL_HD, FULL_HD)]) {
+async function setup(
+  options: Partial<PreviewOptions> = {},
+  displays: Display[] = [display(1, FULL_HD, FULL_HD)],
+  /** Holds the page's load until it settles. */
+  held?: Promise<void>,
+) {
   const clock = new FakeClock();
   const runtime = createHeadlessRuntime({ displays, cursor: { x: 10, y: 10 } });
   runtime.app.on('window-all-closed', () => undefined);
@@ -72,6 +78,8 @@ async function setup(options: Partial<PreviewOptions> = {}, displays: Display[] 
           sent.push({ channel, clipId: preview.clipId() });
           send(channel, ...args);
         };
+        if (held) await held;
+        await window.loadURL('https://pages.test/clipboard-preview/');
       },
       kinds,
       clock,
@@ -80,13 +88,16 @@ async function setup(options: Partial<PreviewOptions> = {}, displays: Display[] 
   );
   const other = runtime.windows.create({ width: 300, height: 200 });
   other.hide();
-  return { clock, runtime, log, kinds, loads, closedPages, sent, preview, other };
+  /** The window is shown once its page has loaded. */
+  const loaded = () => runtime.headless.flush();
+  return { clock, runtime, log, kinds, loads, closedPages, sent, preview, other, loaded };
 }
 
 describe('ClipboardPreviewWindow', () => {
   it('lays out each show for its clip: fixed above the panel, an image centred and resizable, then fixed again', async () => {
-    const { preview, loads, kinds, log } = await setup();
+    const { preview, loads, kinds, log, loaded } = await setup();
     preview.show({ id: 1 }, rect(0, 820, 1920, 260), null);
+    await loaded();
     const window = preview.window()!;
     expect(window.getBounds()).toEqual(rect(600, 324, 720, 480));
     expect(window.isResizable()).toBe(false);
@@ -112,6 +123,32 @@ describe('ClipboardPreviewWindow', () => {
     ]);
   });
 
+  it('is shown and focused only once its page has loaded, and a close before then leaves nothing on screen', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { preview, clock, runtime } = await setup({}, undefined, held);
+    preview.show({ id: 1 }, null, null);
+    const window = preview.window()!;
+    await runtime.headless.flush();
+    clock.advance(1000);
+    expect(window.isVisible()).toBe(false);
+    release();
+    await held;
+    await runtime.headless.flush();
+    expect(window.isVisible()).toBe(true);
+    expect(preview.isFocused()).toBe(true);
+
+    const t = await setup({}, undefined, new Promise<void>(() => undefined));
+    t.preview.show({ id: 2 }, null, null);
+    const first = t.preview.window()!;
+    t.preview.close();
+    t.clock.advance(PAGE_READY_TIMEOUT_MS * 2);
+    expect(first.isDestroyed() || !first.isVisible()).toBe(true);
+    t.preview.show({ id: 3 }, null, null);
+    t.clock.advance(PAGE_READY_TIMEOUT_MS);
+    expect(t.preview.isVisible()).toBe(true);
+  });
+
   it('sends the change event only after the new id is in place', async () => {
     const { preview, sent } = await setup();
     preview.show({ id: 7 }, null, null);
@@ -129,11 +166,12 @@ describe('ClipboardPreviewWindow', () => {
     ['the focus stays elsewhere', 'none', true],
   ] as const)('blur judgement when %s', async (_name, twist, escapes) => {
     let escaped = 0;
-    const { preview, clock, other } = await setup({
+    const { preview, clock, other, loaded } = await setup({
       shouldSuppressBlurHide: () => twist === 'veto',
       onBlurEscape: () => escaped++,
     });
     preview.show({ id: 1 }, null, null);
+    await loaded();
     other.show();
     expect(preview.isFocused()).toBe(false);
     clock.advance(100);
@@ -148,11 +186,12 @@ describe('ClipboardPreviewWindow', () => {
   it('judges a vetoed blur again on request, once the veto has ended', async () => {
     let veto = true;
     let escaped = 0;
-    const { preview, clock, other } = await setup({
+    const { preview, clock, other, loaded } = await setup({
       shouldSuppressBlurHide: () => veto,
       onBlurEscape: () => escaped++,
     });
     preview.show({ id: 1 }, null, null);
+    await loaded();
     other.show();
     clock.advance(1000);
     expect(escaped).toBe(0);

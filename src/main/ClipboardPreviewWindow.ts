@@ -10,6 +10,8 @@
  *
  * A close forgets the window at once and lets the native close finish on its own, so a show right after it makes a
  * fresh window; the late "closed" report of the old window then leaves its successor alone.
+ *
+ * A new window is shown only once its page has loaded (or after a bounded wait), so it never opens blank.
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DesktopRuntime, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
@@ -17,6 +19,7 @@ import type { ClipMeta } from '../shared/clipTypes.js';
 import type { ClipboardPreviewLike, PreviewOptions, Rect } from '../services/ClipboardManager/clipboardManagerHosts.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
+import { PageReadiness, ShowWhenPageReady } from '../window/pageReadiness.js';
 import type { WindowKinds } from './bridge/bridgeHandlers.js';
 
 const TAG = '[ClipboardPreviewWindow]';
@@ -89,13 +92,17 @@ export function centredIn(workArea: Rectangle, size: ImageSize): { x: number; y:
 
 export class ClipboardPreviewWindow implements ClipboardPreviewLike {
   private native: RuntimeWindow | null = null;
+  private page: PageReadiness | null = null;
+  private readonly pendingShow: ShowWhenPageReady;
   private previewId: number | null = null;
   private readonly blurTimers = new Set<TimerHandle>();
 
   constructor(
     private readonly options: Partial<PreviewOptions>,
     private readonly deps: ClipboardPreviewDeps,
-  ) {}
+  ) {
+    this.pendingShow = new ShowWhenPageReady(deps.clock, deps.log, TAG);
+  }
 
   show(clip: Pick<ClipMeta, 'id'>, panelBounds: Rect | null, imageSize: ImageSize | null): void {
     // First, so the page's next request for the previewed clip already gets this one.
@@ -109,8 +116,14 @@ export class ClipboardPreviewWindow implements ClipboardPreviewLike {
       window.setResizable(false);
       window.setBounds(fixedPreviewBounds(this.workArea(panelBounds), panelBounds));
     }
-    window.show();
-    window.focus();
+    this.pendingShow.show(
+      this.page,
+      () => this.live() === window,
+      () => {
+        window.show();
+        window.focus();
+      },
+    );
     window.webContents.send(PREVIEW_CLIP_CHANGED);
     this.deps.log.info(`${TAG} shown clip_id:${clip.id} image_mode:${imageSize !== null}`);
   }
@@ -159,7 +172,9 @@ export class ClipboardPreviewWindow implements ClipboardPreviewLike {
   }
 
   private forget(): void {
+    this.pendingShow.cancel();
     this.native = null;
+    this.page = null;
     this.previewId = null;
   }
 
@@ -207,6 +222,7 @@ export class ClipboardPreviewWindow implements ClipboardPreviewLike {
     }
     if (window.isDestroyed()) return null;
     this.native = window;
+    this.page = new PageReadiness(window);
     this.deps.kinds?.register(window, 'clipboardPreview');
     // Above ordinary windows, to be used together with the panel, but below the panel's own screen-saver level.
     window.setAlwaysOnTop(true, 'floating');

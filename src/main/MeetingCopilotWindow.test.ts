@@ -17,6 +17,7 @@ import { FakeClock } from '../../test/support/fakeClock.js';
 import { prng } from '../../test/support/seededRandom.js';
 import { rectsOverlap } from './copilotDockGeometry.js';
 import { MeetingCopilotWindow } from './MeetingCopilotWindow.js';
+import { PAGE_READY_TIMEOUT_MS } from '../window/pageReadiness.js';
 
 const rect = (x: number, y: number, width: number, height: number): Rectangle => ({ x, y, width, height });
 const display = (id: number, bounds: Rectangle, workArea: Rectangle): Display => ({
@@ -53,7 +54,13 @@ interface Setup {
 }
 
 async function setup(
-  options: { displays?: Display[]; platform?: NodeJS.Platform; isPackaged?: boolean } = {},
+  options: {
+    displays?: Display[];
+    platform?: NodeJS.Platform;
+    isPackaged?: boolean;
+    /** Holds the copilot page's load until it settles. */
+    held?: Promise<void>;
+  } = {},
 ): Promise<Setup> {
   const clock = new FakeClock();
   const runtime = createHeadlessRuntime({
@@ -86,7 +93,10 @@ async function setup(
     messaging: runtime.messaging,
     kinds,
     clock,
-    loadPage: (window, page) => window.loadURL(`https://pages.test/${page}/`),
+    loadPage: async (window, page) => {
+      if (options.held) await options.held;
+      return window.loadURL(`https://pages.test/${page}/`);
+    },
     log,
     parentWindow: () => main,
     isPackaged: options.isPackaged ?? true,
@@ -153,6 +163,32 @@ describe('the window and its layout', () => {
     await s.fromPage('meeting-copilot:end-drag');
     expect(s.log.has('edge:none')).toBe(true);
     expect(s.copilot.dockedEdge()).toBeNull();
+  });
+
+  it('is put on screen only once its page has loaded, and a hide before then keeps it off', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const s = await setup({ held });
+    s.copilot.show();
+    await s.runtime.headless.flush();
+    s.clock.advance(1000);
+    expect(s.win().isVisible()).toBe(false);
+    expect(s.visibility).toEqual([]);
+    release();
+    await held;
+    await s.runtime.headless.flush();
+    expect(s.copilot.isVisible()).toBe(true);
+    expect(s.visibility).toEqual([true]);
+
+    const t = await setup({ held: new Promise<void>(() => undefined) });
+    t.copilot.show();
+    t.copilot.hide();
+    t.clock.advance(PAGE_READY_TIMEOUT_MS * 2);
+    expect(t.win().isVisible()).toBe(false);
+    expect(t.visibility).toEqual([]);
+    t.copilot.show();
+    t.clock.advance(PAGE_READY_TIMEOUT_MS);
+    expect(t.copilot.isVisible()).toBe(true);
   });
 
   it.each<[string, Rectangle, Rectangle, Rectangle]>([

@@ -235,17 +235,20 @@ export class MeetingCopilotWindow {
       const revealed = dockedRevealedPosition(this._dockedEdge, window.getBounds(), docked.workArea);
       window.setPosition(revealed.x, revealed.y);
     }
-    window.show();
-    window.moveTop();
-    this.deps.log.info(`${TAG} Window shown`);
-    this.notifyVisibility(true);
+    // On screen only once its page has loaded: before, the window would be a blank rectangle.
+    this.host.reveal((shown) => {
+      shown.show();
+      shown.moveTop();
+      this.deps.log.info(`${TAG} Window shown`);
+      this.notifyVisibility(true);
+    });
   }
 
   hide(): void {
     this._isMouseInside = false;
-    const window = this.host.live();
-    if (!window?.isVisible()) return;
-    window.hide();
+    const visible = this.host.isVisible();
+    this.host.hide();
+    if (!visible) return;
     this.deps.log.info(`${TAG} Window hidden`);
     this.notifyVisibility(false);
   }

@@ -169,9 +169,13 @@ export class BuddyWindow extends EventEmitter {
     this.setCaptureProtection(false);
   }
 
+  /** On screen only once the page has loaded (or after the bound): before, the card would be a blank rectangle. */
   private showIfHidden(): void {
     const window = this.host.live();
-    if (window && !window.isVisible()) window.showInactive();
+    if (!window || window.isVisible() || this.host.isRevealPending()) return;
+    this.host.reveal((shown) => {
+      if (!shown.isVisible()) shown.showInactive();
+    });
   }
 
   showResult(text: string): void {
@@ -208,7 +212,7 @@ export class BuddyWindow extends EventEmitter {
     this.cancelCopyTimer();
     this.streaming = false;
     this.setCaptureProtection(true);
-    this.host.live()?.hide();
+    this.host.hide();
     this.state = 'idle';
     this.post('buddy:state', { state: 'idle' });
   }

@@ -108,7 +108,8 @@ export class ImStyleOnboardingWindow {
     this.cancelPendingShow();
     this._pendingShowTimer = this.host.after(SHOW_FALLBACK_MS, () => {
       this._pendingShowTimer = null;
-      this.host.live()?.show();
+      // The page may not have loaded yet: the card then waits for it, within the bound.
+      this.host.reveal((window) => window.show());
     });
   }
 
@@ -131,7 +132,7 @@ export class ImStyleOnboardingWindow {
 
   hide(): void {
     this.cancelPendingShow();
-    this.host.live()?.hide();
+    this.host.hide();
   }
 
   /** Logout: the page discards its flow, so one account's analysis is never saved under the next. */
@@ -139,7 +140,7 @@ export class ImStyleOnboardingWindow {
     this.cancelPendingShow();
     const window = this.host.live();
     if (!window) return;
-    window.hide();
+    this.host.hide();
     this.host.send('imStyle:reset');
   }
 
@@ -148,8 +149,10 @@ export class ImStyleOnboardingWindow {
     const window = this.host.live();
     if (!window || window.isVisible()) return;
     this.centre();
-    window.show();
-    window.focus();
+    this.host.reveal((shown) => {
+      shown.show();
+      shown.focus();
+    });
   }
 
   isVisible(): boolean {

@@ -308,7 +308,7 @@ export class MeetingRecordingWidget {
       this.hideWindow();
       return;
     }
-    if (window.isVisible()) {
+    if (window.isVisible() || this.host.isRevealPending()) {
       this.cancelPendingShow();
       return;
     }
@@ -391,17 +391,19 @@ export class MeetingRecordingWidget {
   private showWindow(): void {
     const window = this.ensureWindow();
     if (!window) return;
-    this.host.raise('screen-saver');
-    this.moveIntoView(window);
-    window.showInactive();
-    this.deps.log.info(`${TAG} Widget shown ${this.parentState(this.parent())}`);
+    // On screen only once its page has loaded: before, the pill would be a blank rectangle.
+    this.host.reveal((shown) => {
+      this.host.raise('screen-saver');
+      this.moveIntoView(shown);
+      shown.showInactive();
+      this.deps.log.info(`${TAG} Widget shown ${this.parentState(this.parent())}`);
+    });
   }
 
   private hideWindow(): void {
-    const window = this.host.live();
-    if (!window?.isVisible()) return;
-    window.hide();
-    this.deps.log.info(`${TAG} Widget hidden`);
+    const visible = this.host.isVisible();
+    this.host.hide();
+    if (visible) this.deps.log.info(`${TAG} Widget hidden`);
   }
 
   /** Back inside the work area of the display the window lies on most (displays come and go between shows). */

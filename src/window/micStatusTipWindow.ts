@@ -194,7 +194,8 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
   private showIfWaiting(): void {
     if (!this.waitingForFirstShow) return;
     this.waitingForFirstShow = false;
-    this.host.live()?.showInactive();
+    // The fallback can come before a slow page has loaded: the window then waits for it, within its bound.
+    this.host.reveal((window) => window.showInactive());
   }
 
   private sendUiShow(): void {
@@ -220,6 +221,7 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     this.autoCloseDelay = 0;
     this.host.cancel(this.fallback);
     this.fallback = null;
+    this.host.cancelReveal();
     if (!this.host.live()) return;
     this.host.send('mic-status-tip:hide');
     this.host.cancel(this.hideTail);
@@ -237,8 +239,7 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     this.host.cancel(this.hideTail);
     this.fallback = null;
     this.hideTail = null;
-    const window = this.host.live();
-    if (window?.isVisible()) window.hide();
+    this.host.hide();
   }
 
   destroy(): void {

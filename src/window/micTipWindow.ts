@@ -293,7 +293,7 @@ export class MicTipWindow {
     displayId?: number,
     autoHideMs: number | null = null,
   ): Promise<void> {
-    this.showSeq += 1;
+    const seq = ++this.showSeq;
     this.showingMessage = false;
     this.autoHideMs = autoHideMs;
     this.layoutBounds = { ...bounds };
@@ -302,8 +302,9 @@ export class MicTipWindow {
     this.targetDisplayId = displayId ?? null;
     const created = this.create();
     if (!created) return;
+    // Nothing is put on screen before the page has loaded; a hide meanwhile (a newer sequence) drops the show.
     const window = await this.whenLoaded(created);
-    if (!window) return;
+    if (!window || seq !== this.showSeq) return;
     this.aux.raise();
     const type = classifyMicDevice(device);
     const text = device.name;
@@ -340,7 +341,7 @@ export class MicTipWindow {
     displayId?: number,
     autoHideMs: number = NETWORK_TIP.AUTO_HIDE_MS,
   ): Promise<void> {
-    this.showSeq += 1;
+    const seq = ++this.showSeq;
     this.showingMessage = true;
     this.autoHideMs = autoHideMs;
     // Bar and cursor moves leave a message where it is.
@@ -351,13 +352,13 @@ export class MicTipWindow {
     this.stopTracker();
     const created = this.create();
     if (!created) return;
-    this.aux.raise();
-    if (!created.isVisible()) {
-      this.placeMessage(created, MIC_TIP_MESSAGE_MAX_WIDTH);
-      created.showInactive();
-    }
     const window = await this.whenLoaded(created);
-    if (!window) return;
+    if (!window || seq !== this.showSeq) return;
+    this.aux.raise();
+    if (!window.isVisible()) {
+      this.placeMessage(window, MIC_TIP_MESSAGE_MAX_WIDTH);
+      window.showInactive();
+    }
     const measured = await this.measure(message, 'message');
     if (this.live() !== window) return;
     const width = clampWidth(measured, MIC_TIP_MESSAGE_MIN_WIDTH, MIC_TIP_MESSAGE_MAX_WIDTH);
@@ -384,10 +385,11 @@ export class MicTipWindow {
     this.stopTracker();
     this.layoutBounds = null;
     this.messageBounds = null;
+    // Also drops a show still waiting for the page.
+    const seq = ++this.showSeq;
     const window = this.live();
     if (!window || !window.isVisible()) return;
     this.aux.send('mic-tip:hide');
-    const seq = this.showSeq;
     this.hideRequestedFor = seq;
     this.deps.clock.setTimeout(() => {
       const live = this.live();

@@ -7,6 +7,7 @@
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { RuntimeWindow } from '../platform/runtime/index.js';
+import type { Logger } from '../utils/logger.js';
 
 /** Longer than a page load on a busy machine (about 2 s); short enough that a user still sees their request. */
 export const PAGE_READY_TIMEOUT_MS = 10_000;
@@ -71,5 +72,50 @@ export class PageReadiness {
     if (this.state === outcome || this.state === 'gone') return;
     this.state = outcome;
     for (const waiter of [...this.waiters]) waiter(outcome);
+  }
+}
+
+/**
+ * One show of a window held until its page is ready: at once when it is, else at its first load or, past the
+ * bound, anyway (logged). A newer `show` replaces one still waiting; `cancel` (a hide, a close) drops it.
+ */
+export class ShowWhenPageReady {
+  private cancelWait: (() => void) | null = null;
+
+  constructor(
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    private readonly log: Pick<Logger, 'warn'>,
+    private readonly tag: string,
+    private readonly timeoutMs = PAGE_READY_TIMEOUT_MS,
+  ) {}
+
+  isPending(): boolean {
+    return this.cancelWait !== null;
+  }
+
+  /** Runs `put` once `page` is ready, while `stillWanted` holds (the window is still the owner's, say). */
+  show(page: PageReadiness | null, stillWanted: () => boolean, put: () => void): void {
+    this.cancel();
+    if (!page || page.isReady()) {
+      put();
+      return;
+    }
+    this.cancelWait = page.whenReady(
+      this.clock,
+      (outcome) => {
+        this.cancelWait = null;
+        if (outcome === 'gone' || !stillWanted()) return;
+        if (outcome === 'timeout')
+          this.log.warn(`${this.tag} page not ready after_ms:${this.timeoutMs}, showing anyway`);
+        put();
+      },
+      this.timeoutMs,
+    );
+  }
+
+  cancel(): void {
+    const cancel = this.cancelWait;
+    this.cancelWait = null;
+    cancel?.();
   }
 }

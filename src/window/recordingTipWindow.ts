@@ -8,12 +8,16 @@
  * Geometry: every move goes through `_applyBounds`, and the rectangle last requested is the only source of
  * truth. The one read back from the system can be a pixel off at fractional display scales; feeding it back
  * would grow the window step by step and make the capsule hop.
+ *
+ * The window is put on screen only once its page has loaded (or after a bounded wait), so the first dictation of a
+ * start never shows a blank rectangle; the dictation itself does not wait, and a hide meanwhile drops the show.
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { DesktopRuntime, Display, MainMessageEvent, Rectangle, RuntimeWindow } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
 import { maskSessionId } from '../utils/logger.js';
 import { CursorDisplayTracker } from './cursorDisplayTracker.js';
+import { PageReadiness, ShowWhenPageReady } from './pageReadiness.js';
 import { isPointInside, pickPopupDisplay } from './popupPlacement.js';
 import {
   decideCaptureGuard,
@@ -117,6 +121,8 @@ export class RecordingTipWindow {
   window: RuntimeWindow | null = null;
   isCreated = false;
   private _rendererLoaded = false;
+  private _page: PageReadiness | null = null;
+  private readonly _pendingShow: ShowWhenPageReady;
   private _pendingSends: Array<[string, unknown[]]> = [];
   private _onLoaded: Callback[] = [];
   private _requestedBounds: Rectangle | null = null;
@@ -166,7 +172,9 @@ export class RecordingTipWindow {
     private readonly deps: RecordingTipWindowDeps,
     /** Kept, never made the parent: showing the bar must not bring the main window forward. */
     readonly mainWindow: RuntimeWindow | null = null,
-  ) {}
+  ) {
+    this._pendingShow = new ShowWhenPageReady(deps.clock, deps.log, TAG);
+  }
 
   // -------------------------------------------------------------------------------------
   // Callbacks
@@ -254,6 +262,7 @@ export class RecordingTipWindow {
     window.setAlwaysOnTop(true, 'screen-saver');
     if (darwin) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     this.makePanel(window);
+    this._page = new PageReadiness(window);
     this._rendererLoaded = false;
     this._pendingSends = [];
     if (this._pendingScreenQueryTurn !== null) {
@@ -273,7 +282,9 @@ export class RecordingTipWindow {
       if (this.window !== window) return;
       this.dropMetricsListener();
       this.removePageListeners();
+      this.cancelPendingShow();
       this.window = null;
+      this._page = null;
       this.isCreated = false;
       this._rendererLoaded = false;
       this._pendingSends = [];
@@ -359,8 +370,10 @@ export class RecordingTipWindow {
     this.stopCaptureGuard();
     this.dropMetricsListener();
     this.cancelReturnToPill();
+    this.cancelPendingShow();
     const window = this.window;
     this.window = null;
+    this._page = null;
     this.isCreated = false;
     this._rendererLoaded = false;
     this._pendingSends = [];
@@ -523,16 +536,46 @@ export class RecordingTipWindow {
     if (!window) return;
     this.cancelReturnToPill();
     this.updateWindowPosition();
-    this.raise(window);
-    const wasVisible = window.isVisible();
+    const wasVisible = window.isVisible() || this.isShowPending();
     this._shownForOperationTipOnly = false;
-    window.showInactive();
+    this.showWhenPageReady(window, 'show', () => {
+      this.raise(window);
+      window.showInactive();
+      if (!window.isAlwaysOnTop()) {
+        this.deps.log.warn(`${TAG} Lost always-on-top after show; raising again`);
+        window.setAlwaysOnTop(true, 'screen-saver');
+      }
+    });
     if (!this.isTracking()) this._startMouseTracking();
     if (!wasVisible) this._send('recording-tip:show');
-    if (!window.isAlwaysOnTop()) {
-      this.deps.log.warn(`${TAG} Lost always-on-top after show; raising again`);
-      window.setAlwaysOnTop(true, 'screen-saver');
-    }
+  }
+
+  /** Whether a show waits for the page to load. */
+  isShowPending(): boolean {
+    return this._pendingShow.isPending();
+  }
+
+  /**
+   * Puts the window on screen through `put` once its page has loaded: at once when it has, else at its first load
+   * or after the bounded wait. A later show replaces one still waiting; a hide or destroy drops it.
+   */
+  private showWhenPageReady(window: RuntimeWindow, reason: string, put: () => void): void {
+    const page = this._page;
+    const waiting = !!page && !page.isReady();
+    if (waiting) this.deps.log.info(`${TAG} ${reason} waiting for page`);
+    this._pendingShow.show(
+      page,
+      () => this.live() === window,
+      () => {
+        put();
+        // The tips stacked on the bar were held back while it was not on screen.
+        if (waiting) this.repositionStackedTips(`${reason}-page-ready`);
+      },
+    );
+  }
+
+  private cancelPendingShow(): void {
+    this._pendingShow.cancel();
   }
 
   showForSession(sessionId?: string | null, displayId?: number): void {
@@ -569,6 +612,11 @@ export class RecordingTipWindow {
     this.cancelAutoHide();
     this.stopMouseTracking();
     const window = this.live();
+    if (this.isShowPending()) {
+      // Not on screen yet: the show that waits for the page is dropped, so a quick press and release leave nothing.
+      this.cancelPendingShow();
+      this.deps.log.info(`${TAG} Hidden before its page loaded reason:${reason}`);
+    }
     if (!window || !window.isVisible()) return Promise.resolve();
     this._pendingRecordingTipHide = true;
     const seq = ++this._hideSeq;
@@ -617,7 +665,7 @@ export class RecordingTipWindow {
   }
 
   handleEscapeKey(): void {
-    if (this.isVisible()) this.hideForSession(undefined);
+    if (this.isVisible() || this.isShowPending()) this.hideForSession(undefined);
   }
 
   // -------------------------------------------------------------------------------------
@@ -1017,6 +1065,7 @@ export class RecordingTipWindow {
     if (this.isPillState()) {
       this.onSessionChanged(null, 'disable-floatbar');
       // Not the page's animated hide: its completion is delayed while hidden and would race a later enable.
+      this.cancelPendingShow();
       const window = this.live();
       if (window?.isVisible()) window.hide();
     }
@@ -1069,9 +1118,11 @@ export class RecordingTipWindow {
     this.cancelReturnToPill();
     // The tip is drawn above the capsule's place; the small creation size would cut it off.
     this.floatBarSize();
-    this.raise(window);
     this._shownForOperationTipOnly = true;
-    window.showInactive();
+    this.showWhenPageReady(window, 'operation-tip', () => {
+      this.raise(window);
+      window.showInactive();
+    });
     if (!this.isTracking()) this._startMouseTracking();
   }
 

@@ -161,7 +161,7 @@ export class TrayHintWindow {
       () => this.host.send('tray-hint:show', { arrowDirection: direction, countdownMs: TRAY_HINT.COUNTDOWN_MS }),
       50,
     );
-    window.showInactive();
+    this.host.reveal((shown) => shown.showInactive());
     this.autoClose = this.host.after(TRAY_HINT.COUNTDOWN_MS, () => {
       this.autoClose = null;
       this.hide();
@@ -172,6 +172,7 @@ export class TrayHintWindow {
   hide(): void {
     this.host.cancel(this.autoClose);
     this.autoClose = null;
+    this.host.cancelReveal();
     const window = this.host.live();
     if (!window) return;
     this.host.send('tray-hint:hide');

@@ -13,7 +13,9 @@ import { InfoTipWindow, infoTipPlacement } from '../../src/window/infoTipWindow.
 import { clampTipSize, MicStatusTipWindow } from '../../src/window/micStatusTipWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
 import { TipWindow } from '../../src/window/tipWindow.js';
-import { trayHintPosition } from '../../src/window/trayHintWindow.js';
+import { BuddyWindow } from '../../src/window/buddyWindow.js';
+import { ImStyleOnboardingWindow } from '../../src/window/imStyleOnboardingWindow.js';
+import { TrayHintWindow, trayHintPosition } from '../../src/window/trayHintWindow.js';
 import { pickPopupDisplay } from '../../src/window/popupPlacement.js';
 import {
   dragHelperSlot,
@@ -155,7 +157,7 @@ describe('microphone status tip wrapper', () => {
     expect(h.log.has('content-size never arrived, forcing show + ui-show')).toBe(true);
   });
 
-  it('a fallback that fires before the page has loaded still fades the tip in, after its content', async () => {
+  it('a fallback that fires before the page has loaded shows the tip once it has, and fades it in after its content', async () => {
     const h = await setup();
     let finishLoad = () => {};
     h.popups.loadPage = (window, page) =>
@@ -172,10 +174,11 @@ describe('microphone status tip wrapper', () => {
       send(channel, ...args);
     };
     h.clock.advance(500);
-    expect(t.isVisible()).toBe(true);
+    expect(t.isVisible()).toBe(false);
     expect(sent).toEqual([]);
     finishLoad();
     await h.runtime.headless.flush();
+    expect(t.isVisible()).toBe(true);
     expect(sent).toEqual(['mic-status-tip:show', 'mic-status-tip:ui-show']);
   });
 
@@ -288,6 +291,39 @@ describe('a pop-up shown before its page has loaded', () => {
           },
           hide: () => popup.hide(),
           window: () => popup.getWindow(),
+        };
+      },
+    ],
+    [
+      'the tray hint',
+      (h) => {
+        const hint = new TrayHintWindow(h.popups, h.log, () => null, {
+          close: h.channels.listen('close'),
+          openSettings: h.channels.listen('settings'),
+        });
+        return { show: () => hint.show('up', null), hide: () => hint.hide(), window: () => hint.getWindow() };
+      },
+    ],
+    [
+      "the screen assistant's answer card",
+      (h) => {
+        const card = new BuddyWindow(
+          h.popups,
+          h.log,
+          { action: h.channels.listen('action'), resize: h.channels.listen('resize') },
+          { openExternal: () => undefined },
+        );
+        return { show: () => card.showResult('an answer'), hide: () => card.hide(), window: () => card.getWindow() };
+      },
+    ],
+    [
+      'the writing-style onboarding card',
+      (h) => {
+        const card = new ImStyleOnboardingWindow(h.popups, h.log);
+        return {
+          show: () => card.showCenteredOn({ x: 0, y: 0, width: 1920, height: 1080 }),
+          hide: () => card.hide(),
+          window: () => card.getWindow(),
         };
       },
     ],

@@ -24,7 +24,7 @@ afterEach(() => {
   runtimes = [];
 });
 
-async function rig(settings = { enabled: true }) {
+async function rig(settings = { enabled: true }, held?: Promise<void>) {
   const runtime = createHeadlessRuntime({
     exit: () => {},
     platform: 'linux',
@@ -42,6 +42,7 @@ async function rig(settings = { enabled: true }) {
     log,
     settings: { getShowMicDeviceTip: () => settings.enabled },
     loadPage: async (window, page) => {
+      if (held) await held;
       await window.loadURL(`file:///app/${page}/index.html`);
       runtime.headless.page(window)?.messaging.on('mic-tip:prepare', (_event, ...args) => void prepared.push(args));
     },
@@ -150,6 +151,31 @@ describe('microphone tip', () => {
     clock.advance(5000);
     clock.advance(300);
     expect(tip.isVisible()).toBe(false);
+  });
+
+  it.each<[string, (tip: MicTipWindow) => Promise<void>]>([
+    ['a message', (tip) => tip.showMessage('Network unstable', BAR)],
+    ['a microphone name', (tip) => tip.show({ name: 'USB Mic' }, BAR, 62)],
+  ])('%s is put on screen only once the page has loaded, and a hide before then keeps it off', async (_name, show) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { tip, clock, settle, answer } = await rig({ enabled: true }, held);
+    void show(tip);
+    await settle();
+    clock.advance(1000);
+    expect(tip.getWindow()?.isVisible()).toBe(false);
+    tip.hide();
+    release();
+    await held;
+    await settle();
+    answer(200);
+    await settle();
+    expect(tip.getWindow()?.isVisible()).toBe(false);
+    const again = show(tip);
+    await settle();
+    answer(200);
+    await again;
+    expect(tip.isVisible()).toBe(true);
   });
 
   it('the hide fallback of an earlier show leaves a newer show up', async () => {

@@ -8,6 +8,7 @@ import { ModeTipWindow } from '../../src/window/modeTipWindow.js';
 import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
 import { decideCaptureGuard, decideHideForSession } from '../../src/window/recordingTipRules.js';
 import type { RecognitionChange } from '../../src/window/recordingTipRules.js';
+import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
 import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../support/voiceWiring.js';
@@ -45,6 +46,8 @@ class Rig {
   readonly sent: Sent[] = [];
   readonly windows: RuntimeWindow[] = [];
   bar!: RecordingTipWindow;
+  /** Holds the page's load until resolved, when a test sets it before the window is made. */
+  loadHeld: Promise<void> | null = null;
   constructor(readonly runtime: HeadlessRuntime) {}
 
   make(): RecordingTipWindow {
@@ -53,7 +56,10 @@ class Rig {
       clock: this.clock,
       log: this.log,
       t,
-      loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
+      loadPage: async (window, page) => {
+        if (this.loadHeld) await this.loadHeld;
+        return window.loadURL(`file:///app/${page}/index.html`);
+      },
       onWindowCreated: (window) => {
         this.windows.push(window);
         const send = window.send.bind(window);
@@ -275,6 +281,58 @@ describe('the first dictation and the send queue', () => {
     expect(r.bar.isVisible()).toBe(true);
     expect(window.isAlwaysOnTop()).toBe(true);
     expect(window.isFocused()).toBe(false);
+  });
+
+  describe('while the page is still loading', () => {
+    async function held(): Promise<{ r: Rig; release: () => void }> {
+      const r = await rig();
+      let release: () => void = () => undefined;
+      r.loadHeld = new Promise<void>((resolve) => (release = resolve));
+      return { r, release };
+    }
+
+    it('shows the bar only once its page has loaded, with the queue replayed and the recording under way', async () => {
+      const { r, release } = await held();
+      r.bar.handleRecordingStart('s1', 'streaming', undefined, 'dictation');
+      await r.loaded();
+      r.clock.advance(1000);
+      expect(r.bar.isShowPending()).toBe(true);
+      expect(r.window.isVisible()).toBe(false);
+      expect(r.bar.getActiveDisplayType()).toBe('recording');
+      release();
+      await r.loaded();
+      expect(r.window.isVisible()).toBe(true);
+      expect(r.window.isFocused()).toBe(false);
+      expect(r.bar.isShowPending()).toBe(false);
+      expect(r.states()).toEqual(['floatbar-recording-nobtn']);
+    });
+
+    it.each<[string, (r: Rig) => void]>([
+      ['the session ends', (r) => r.bar.hideForSession('s1')],
+      ['Escape is pressed', (r) => r.bar.handleEscapeKey()],
+    ])('a quick press and release leaves nothing on screen when %s before the load', async (_name, end) => {
+      const { r, release } = await held();
+      r.bar.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+      end(r);
+      expect(r.bar.isShowPending()).toBe(false);
+      release();
+      await r.loaded();
+      r.clock.advance(PAGE_READY_TIMEOUT_MS + 1000);
+      expect(r.runtime.headless.page(r.window)).toBeDefined();
+      expect(r.window.isVisible()).toBe(false);
+      r.bar.handleRecordingStart('s2', 'streaming', undefined, 'dictation');
+      expect(r.window.isVisible()).toBe(true);
+    });
+
+    it('shows the bar anyway after the bound when the page never loads', async () => {
+      const { r } = await held();
+      r.bar.showForOperationTip();
+      r.clock.advance(PAGE_READY_TIMEOUT_MS - 1);
+      expect(r.window.isVisible()).toBe(false);
+      r.clock.advance(1);
+      expect(r.window.isVisible()).toBe(true);
+      expect(r.log.matching(`page not ready after_ms:${PAGE_READY_TIMEOUT_MS}, showing anyway`)).toHaveLength(1);
+    });
   });
 
   it('keeps exactly the requested rectangle across repeated state changes', async () => {

@@ -82,14 +82,14 @@ async function rig(options: CaptureChromeOptions = TOAST, platform: NodeJS.Platf
 const opacity = (window: RuntimeWindow | null) => window?.getOpacity();
 
 describe('showing', () => {
-  it('makes the window parked, sends the payload after the load and reveals it 250 ms after parking', async () => {
+  it('parks the window once its page has loaded, sends the payload then and reveals it 250 ms after parking', async () => {
     const { chrome, clock, log, sent, kinds, pageLoaded } = await rig();
     let revealed = 0;
     chrome.show(BOUNDS, { kind: 'success', message: 'm' }, () => revealed++);
     const window = chrome.getNativeWindow()!;
     expect(kinds).toEqual(['captureChrome']);
-    expect(window.isVisible()).toBe(true);
-    expect(opacity(window)).toBe(0);
+    // Nothing of it is on screen before its page has loaded.
+    expect(window.isVisible()).toBe(false);
     expect(window.isIgnoringMouseEvents()).toBe(true);
     expect(window.isContentProtected()).toBe(true);
     expect(window.isAlwaysOnTop()).toBe(true);
@@ -98,10 +98,12 @@ describe('showing', () => {
     expect(sent).toEqual([]);
 
     clock.advance(100);
+    expect(window.isVisible()).toBe(false);
     await pageLoaded();
+    expect(window.isVisible()).toBe(true);
     expect(sent).toEqual([[window.id, { kind: 'success', message: 'm' }]]);
     expect(revealed).toBe(0);
-    clock.advance(149);
+    clock.advance(249);
     expect(opacity(window)).toBe(0);
     clock.advance(1);
     expect(revealed).toBe(1);
@@ -168,7 +170,7 @@ describe('showing', () => {
     expect(sent.map(([, p]) => p)).toEqual(['show', 'one', 'two', 'three']);
   });
 
-  it('leaves a page that fails to load parked, invisible and click-through', async () => {
+  it('leaves a page that fails to load off the screen, unrevealed and click-through', async () => {
     const { chrome, clock, log, pageLoaded } = await rig(TOAST, 'linux', true);
     let revealed = 0;
     chrome.show(BOUNDS, 'x', () => revealed++);
@@ -176,7 +178,7 @@ describe('showing', () => {
     clock.advance(1000);
     expect(revealed).toBe(0);
     const window = chrome.getNativeWindow()!;
-    expect(opacity(window)).toBe(0);
+    expect(window.isVisible() && (opacity(window) ?? 1) > 0).toBe(false);
     expect(window.isIgnoringMouseEvents()).toBe(true);
     expect(
       log.texts('error').some((t) => t.startsWith('[CaptureChromeWindow] load failed entry:clipboard-toast')),
@@ -245,8 +247,8 @@ describe('hiding', () => {
     const { chrome, clock, pageLoaded } = await rig(CONTROLS, 'win32');
     chrome.show(BOUNDS);
     const window = chrome.getNativeWindow()!;
-    expect(window.isFocusable()).toBe(false);
     await pageLoaded();
+    expect(window.isFocusable()).toBe(false);
     clock.advance(250);
     expect(window.isIgnoringMouseEvents()).toBe(false);
     expect(window.isFocusable()).toBe(true);

@@ -43,6 +43,8 @@ describe('the copilot window through the real start-up', () => {
     ]);
     await invoke('meeting:setCopilotModeRequested', true);
     await invoke('meeting:sessionStarted');
+    // Put on screen once its page has loaded.
+    await until(() => copilotWindow()?.isVisible() === true, 'the copilot on screen');
     expect(await invoke('meeting:isCopilotWindowVisible')).toBe(true);
     await until(() => {
       const window = copilotWindow();

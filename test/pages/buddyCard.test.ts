@@ -2,6 +2,7 @@
 // through the bridge. Streamed chunks render as Markdown with media and raw HTML left out, the card reports its
 // height, a web link asks the main process to open it while other links do nothing, and the buttons send their
 // actions.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock.js';
@@ -42,16 +43,12 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 1
 
 const none = () => () => undefined;
 
+const newCard = () =>
+  new BuddyWindow(popups, new RecordingLogger(), { action: none, resize: none }, { openExternal: () => undefined });
+
 describe('answer card page', () => {
   it('renders streamed Markdown safely, follows only web links and sends its actions', async () => {
-    const card = new BuddyWindow(
-      popups,
-      new RecordingLogger(),
-      { action: none, resize: none },
-      {
-        openExternal: () => undefined,
-      },
-    );
+    const card = newCard();
     const reply =
       '**Bold** answer ![pic](https://example.org/x.png) <img src=x onerror=alert(1)>\n\n' +
       '[site](https://example.org/a) and [mail](mailto:a@example.org) and [js](javascript:alert(1))';
@@ -86,13 +83,30 @@ describe('answer card page', () => {
     card.destroy();
   });
 
+  it('draws its controls with icons of the icon set and titles itself with the product name from the bundle', async () => {
+    const card = newCard();
+    card.appendResultDelta('An answer');
+    const window = await until(() => (card.isVisible() ? card.getWindow() : null), 'the card');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    const cardBox = page.getByTestId('buddy-card');
+    await until(() => cardBox.isVisible(), 'the card drawn');
+    const en = JSON.parse(fs.readFileSync(path.resolve('src/locales/en/common.json'), 'utf8')) as {
+      app: { name: string };
+    };
+    expect(await cardBox.innerText()).not.toMatch(/[✕↺✓×]|Brimfold/);
+    expect(await page.getByTestId('buddy-title').textContent()).toBe(en.app.name);
+    expect(await page.getByRole('button', { name: 'Close' }).locator('svg[data-testid="CloseIcon"]').count()).toBe(1);
+    const regenerate = page.getByRole('button', { name: /Regenerate/ });
+    expect(await regenerate.locator('svg[data-testid="RefreshIcon"]').count()).toBe(1);
+    const copy = page.getByRole('button', { name: /^Cop(y|ied)$/ });
+    await copy.click();
+    await until(() => copy.locator('svg[data-testid="CheckIcon"]').count(), 'the copied mark');
+    expect(await copy.innerText()).not.toMatch(/✓/);
+    card.destroy();
+  });
+
   it('renders tables, strikethrough and single line breaks, still without raw HTML', async () => {
-    const card = new BuddyWindow(
-      popups,
-      new RecordingLogger(),
-      { action: none, resize: none },
-      { openExternal: () => undefined },
-    );
+    const card = newCard();
     card.appendResultDelta(
       '| Plan | Price |\n| --- | --- |\n| Basic | ~~$9~~ $5 |\n\nfirst line\nsecond line\n\n- [x] done <b onclick=x>raw</b>',
     );
@@ -110,12 +124,7 @@ describe('answer card page', () => {
   });
 
   it('shows an answer of 3,000 nested quotes as text, and every later answer in the same window as Markdown', async () => {
-    const card = new BuddyWindow(
-      popups,
-      new RecordingLogger(),
-      { action: none, resize: none },
-      { openExternal: () => undefined },
-    );
+    const card = newCard();
     const errors: string[] = [];
     const nested = `${'>'.repeat(3000)} deep`;
     card.appendResultDelta(nested);

@@ -2,7 +2,8 @@
 // window is away (minimised at once, hidden after 250 ms, left for another application after 500 ms, never a flash
 // for a quick return), the poll catches what no event reports, the preference switches it off and on during a
 // session, live-subtitle mode widens it about its right edge and lets clicks through, drags and shows keep it
-// inside a work area, only its own page drives it, and a reaped window never breaks the next show.
+// inside a work area, only its own page drives it, and a reaped window never breaks the next show. The pill is put
+// on screen only once its page has loaded (or after a bounded wait), so the checks read it after the page settled.
 import { describe, expect, it } from 'vitest';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import { createMeetingRecordingWidget } from '../../src/main/meetingRecordingWidgetWiring.js';
@@ -17,6 +18,7 @@ import {
 } from '../../src/platform/runtime/index.js';
 import type { PillParentWindow } from '../../src/window/meetingRecordingWidget.js';
 import { MEETING_RECORDING_WIDGET_REAP_NAME, MEETING_WIDGET } from '../../src/window/meetingRecordingWidget.js';
+import { PAGE_READY_TIMEOUT_MS } from '../../src/window/pageReadiness.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { prng } from '../support/seededRandom.js';
@@ -58,7 +60,12 @@ interface Setup {
   fromPage: (channel: string, ...args: unknown[]) => Promise<void>;
 }
 
-async function setup(options: { parent?: () => PillParentWindow | null } = {}): Promise<Setup> {
+async function setup(
+  options: {
+    parent?: () => PillParentWindow | null;
+    /** Holds the pill page's load until it settles. */ held?: Promise<void>;
+  } = {},
+): Promise<Setup> {
   const clock = new FakeClock();
   const runtime = createHeadlessRuntime({ displays, cursor: { x: 10, y: 10 } });
   runtime.app.on('window-all-closed', () => undefined);
@@ -92,7 +99,10 @@ async function setup(options: { parent?: () => PillParentWindow | null } = {}): 
     kinds,
     clock,
     log,
-    loadPage: (window, page) => window.loadURL(`https://pages.test/${page}/`),
+    loadPage: async (window, page) => {
+      if (options.held) await options.held;
+      return window.loadURL(`https://pages.test/${page}/`);
+    },
     parentWindow: options.parent ?? (() => main),
     settings: {
       getMeetingFloatingWindowEnabled: () => {
@@ -116,7 +126,11 @@ async function setup(options: { parent?: () => PillParentWindow | null } = {}): 
   return { runtime, clock, log, main, other, pill, settings, calls, sent, shows: () => shows, pillWindow, fromPage };
 }
 
-const onScreen = (s: Setup) => !!s.pill.getWindow() && s.pillWindow().isVisible();
+/** Whether the pill is on screen once what the page has pending is done: the pill shows only after its page loaded. */
+const onScreen = async (s: Setup) => {
+  await s.runtime.headless.flush();
+  return !!s.pill.getWindow() && s.pillWindow().isVisible();
+};
 
 describe('when the pill is on screen', () => {
   type Away = (s: Setup) => void;
@@ -127,14 +141,14 @@ describe('when the pill is on screen', () => {
   ])('%s', async (_name, goAway, delay) => {
     const s = await setup();
     s.pill.show();
-    expect(onScreen(s)).toBe(false);
+    expect(await onScreen(s)).toBe(false);
     goAway(s);
     if (delay > 0) {
       s.clock.advance(delay - 1);
-      expect(onScreen(s)).toBe(false);
+      expect(await onScreen(s)).toBe(false);
       s.clock.advance(1);
     }
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
     expect(s.pill.isVisible()).toBe(true);
     expect(s.runtime.headless.windowState(s.pillWindow())).toMatchObject({
       focused: false,
@@ -176,9 +190,9 @@ describe('when the pill is on screen', () => {
     const s = await setup();
     s.pill.show();
     s.main.minimize();
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
     comeBack(s);
-    expect(onScreen(s)).toBe(false);
+    expect(await onScreen(s)).toBe(false);
   });
 
   it('follows within one poll what no event reports', async () => {
@@ -199,32 +213,64 @@ describe('when the pill is on screen', () => {
     s.pill.show();
     state.visible = false;
     s.clock.advance(MEETING_WIDGET.PARENT_SYNC_MS + MEETING_WIDGET.SHOW_DEBOUNCE_MS);
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
     state.visible = true;
     s.clock.advance(MEETING_WIDGET.PARENT_SYNC_MS);
-    expect(onScreen(s)).toBe(false);
+    expect(await onScreen(s)).toBe(false);
   });
 
   it('shows nothing without a main window, and nothing before activation or after the session', async () => {
     const s = await setup({ parent: () => null });
     s.pill.show();
     s.clock.advance(5000);
-    expect(onScreen(s)).toBe(false);
+    expect(await onScreen(s)).toBe(false);
 
     const t = await setup();
     t.main.minimize();
     t.clock.advance(5000);
     expect(t.pill.getWindow()).toBeNull();
     t.pill.show();
-    expect(onScreen(t)).toBe(true);
+    expect(await onScreen(t)).toBe(true);
     t.pill.hide();
-    expect(onScreen(t)).toBe(false);
+    expect(await onScreen(t)).toBe(false);
     t.main.restore();
     t.main.minimize();
     t.clock.advance(5000);
-    expect(onScreen(t)).toBe(false);
+    expect(await onScreen(t)).toBe(false);
     // No poll and no pending show left behind.
     expect(t.clock.pending).toBe(0);
+  });
+
+  it('is put on screen only once its page has loaded, and a session ending before then leaves it off', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const s = await setup({ held });
+    s.pill.show();
+    s.main.minimize();
+    s.clock.advance(MEETING_WIDGET.PARENT_SYNC_MS * 3);
+    expect(await onScreen(s)).toBe(false);
+    release();
+    await held;
+    expect(await onScreen(s)).toBe(true);
+    expect(s.shows()).toBe(1);
+
+    const t = await setup({ held: new Promise<void>(() => undefined) });
+    t.pill.show();
+    t.main.minimize();
+    t.pill.hide();
+    t.clock.advance(PAGE_READY_TIMEOUT_MS * 2);
+    expect(await onScreen(t)).toBe(false);
+    expect(t.clock.pending).toBe(0);
+  });
+
+  it('is shown after the bound when its page never loads, though the poll keeps asking', async () => {
+    const s = await setup({ held: new Promise<void>(() => undefined) });
+    s.pill.show();
+    s.main.minimize();
+    s.clock.advance(PAGE_READY_TIMEOUT_MS - 1);
+    expect(await onScreen(s)).toBe(false);
+    s.clock.advance(1);
+    expect(await onScreen(s)).toBe(true);
   });
 
   it('never shows late: a session that ends while a show is pending', async () => {
@@ -253,15 +299,15 @@ describe('the floating-window preference', () => {
     const s = await setup();
     s.pill.show();
     s.main.minimize();
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
     s.settings.enabled = false;
     s.pill.applyEnabledPreference(true);
-    expect(onScreen(s)).toBe(false);
+    expect(await onScreen(s)).toBe(false);
     s.clock.advance(2000);
-    expect(onScreen(s)).toBe(false);
+    expect(await onScreen(s)).toBe(false);
     s.settings.enabled = true;
     s.pill.applyEnabledPreference(true);
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
   });
 
   it.each<[string, boolean, boolean]>([
@@ -273,7 +319,7 @@ describe('the floating-window preference', () => {
     s.main.minimize();
     s.pill.applyEnabledPreference(false);
     s.clock.advance(2000);
-    expect(onScreen(s)).toBe(false);
+    expect(await onScreen(s)).toBe(false);
   });
 
   it('off and on again in live-subtitle mode brings the pill back wide and click-through', async () => {
@@ -285,7 +331,7 @@ describe('the floating-window preference', () => {
     s.pill.applyEnabledPreference(true);
     s.settings.enabled = true;
     s.pill.applyEnabledPreference(true);
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
     expect(s.runtime.headless.windowState(s.pillWindow())).toMatchObject({
       bounds: { width: 210, height: 112 },
       ignoreMouseEvents: true,
@@ -297,10 +343,10 @@ describe('the floating-window preference', () => {
     const s = await setup();
     s.pill.show();
     s.main.minimize();
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
     s.settings.enabled = false;
     s.pill.show();
-    expect(onScreen(s)).toBe(false);
+    expect(await onScreen(s)).toBe(false);
     expect(s.clock.pending).toBe(0);
   });
 
@@ -312,7 +358,7 @@ describe('the floating-window preference', () => {
     };
     s.pill.show();
     s.main.minimize();
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
   });
 });
 
@@ -424,11 +470,11 @@ describe('the pill page', () => {
     const s = await setup();
     s.pill.show();
     s.main.minimize();
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
     await s.fromPage('meeting-widget:click');
     expect([s.main.isMinimized(), s.main.isVisible(), s.main.isFocused()]).toEqual([false, true, true]);
     expect(s.calls).toEqual(['show-main-window']);
-    expect(onScreen(s)).toBe(false);
+    expect(await onScreen(s)).toBe(false);
   });
 
   it.each(['meeting-widget:click', 'meeting-widget:toggle-subtitles', 'meeting-widget:move-drag'])(
@@ -492,7 +538,7 @@ describe('the idle-window reaper', () => {
     expect(first.isDestroyed()).toBe(true);
     expect(s.pill.getWindow()).toBeNull();
     s.pill.show();
-    expect(onScreen(s)).toBe(true);
+    expect(await onScreen(s)).toBe(true);
     expect(s.pillWindow()).not.toBe(first);
     expect(s.pillWindow().getBounds()).toEqual(HOME);
     await s.fromPage('meeting-widget:click');
@@ -531,11 +577,11 @@ describe('the idle-window reaper', () => {
       s.main.show();
       s.pill.show();
       s.main.minimize();
-      expect(onScreen(s), done.join(' ')).toBe(true);
+      expect(await onScreen(s), done.join(' ')).toBe(true);
       const width = s.pillWindow().getBounds().width;
       expect(width, done.join(' ')).toBe(76);
       s.pill.hide();
-      expect(onScreen(s), done.join(' ')).toBe(false);
+      expect(await onScreen(s), done.join(' ')).toBe(false);
       // Nothing left armed after the session: no poll, no pending show.
       expect(s.clock.pending, done.join(' ')).toBe(0);
       s.pill.destroy();

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import type { MouseEvent } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { DSCheckIcon, DSCloseIcon, DSLogoMarkGlyph, DSRefreshIcon } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 import { AnswerMarkdown } from './AnswerMarkdown.js';
@@ -79,14 +80,28 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', height: 36, px: 1, WebkitAppRegion: 'drag' }}>
-        <Box sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 13 }}>Brimfold</Box>
+        <Box
+          data-testid="buddy-title"
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 0.75,
+            fontWeight: 600,
+            fontSize: 13,
+          }}
+        >
+          <DSLogoMarkGlyph size={14} />
+          {t('app.name')}
+        </Box>
         <IconButton
           size="small"
           aria-label={t('buttons.close')}
           onClick={() => action('close')}
           sx={{ color: 'inherit', WebkitAppRegion: 'no-drag' }}
         >
-          ✕
+          <DSCloseIcon fontSize="small" />
         </IconButton>
       </Box>
       <Box
@@ -99,8 +114,13 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
         </div>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
-        <Button size="small" onClick={() => action('regenerate')} sx={{ color: 'inherit' }}>
-          {`↺ ${t('buddy.regenerate')}`}
+        <Button
+          size="small"
+          startIcon={<DSRefreshIcon />}
+          onClick={() => action('regenerate')}
+          sx={{ color: 'inherit' }}
+        >
+          {t('buddy.regenerate')}
         </Button>
         <Box sx={{ flex: 1 }} />
         <Button
@@ -109,9 +129,10 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
             action('copy');
             setCopied(true);
           }}
+          endIcon={copied ? <DSCheckIcon /> : undefined}
           sx={{ color: 'inherit' }}
         >
-          {copied ? `${t('buddy.copied')} ✓` : t('buddy.copy')}
+          {copied ? t('buddy.copied') : t('buddy.copy')}
         </Button>
         <Button size="small" variant="contained" onClick={() => action('insert')}>
           {t('buddy.insert')}
