@@ -246,6 +246,16 @@ describe('the development page server behind the origin', () => {
     await new Promise((resolve) => dev.close(resolve));
     const response = await fetch(`${proxied.origin}/index.html`);
     expect(response.status).toBe(502);
+    // A window's document gets no answer at all: its load fails, rather than showing a gateway page.
+    const document = await new Promise<string>((resolve) => {
+      const request = http.get(
+        `${proxied.origin}/index.html`,
+        { headers: { 'Sec-Fetch-Dest': 'document' } },
+        (answer) => resolve(`answered ${String(answer.statusCode)}`),
+      );
+      request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(document).toBe('ECONNRESET');
     await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
   });
 });

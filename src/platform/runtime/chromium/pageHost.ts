@@ -373,7 +373,9 @@ export class PageHost {
       answer.on('error', () => res.destroy());
     });
     upstream.on('error', () => {
-      if (res.headersSent) return void res.destroy();
+      // A page's own document dropped unanswered is a load that failed, which the window answers with the
+      // application's error view and its retry; a "Bad Gateway" page would pass for a page that loaded.
+      if (res.headersSent || req.headers['sec-fetch-dest'] === 'document') return void res.destroy();
       res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end('Bad Gateway');
     });
