@@ -283,6 +283,7 @@ describe('answer card and system resume', () => {
     await settle();
     expect(h.calls.of('reportScreenQueryMetric')).toEqual([['screenquery_copy']]);
     expect(h.calls.of('setClipboardText')).toEqual([['answer text']]);
+    expect(card.copies).toEqual([true]);
     expect(h.voiceMode.calls.of('_screenQueryInsertText')).toEqual([['answer text']]);
   });
 
@@ -292,12 +293,21 @@ describe('answer card and system resume', () => {
     h.voiceMode._screenQueryInsertText = async () => {
       throw new Error('paste failed');
     };
-    h.factories.made.buddy[0].emit('copy-requested', 'x');
-    h.factories.made.buddy[0].emit('insert-requested', 'x');
+    const card = h.factories.made.buddy[0];
+    card.emit('copy-requested', 'x');
+    card.emit('insert-requested', 'x');
     await settle();
+    h.deps.native.setClipboardText = async () => {
+      throw new Error('no clipboard owner');
+    };
+    card.emit('copy-requested', 'x');
+    await settle();
+    // The card hears of each failed write, so it does not say "Copied".
+    expect(card.copies).toEqual([false, false]);
     expect(h.log.matching('[Buddy]')).toEqual([
       'error [Buddy] copy failed: clipboard write refused',
       'error [Buddy] insert failed: paste failed',
+      'error [Buddy] copy failed: no clipboard owner',
     ]);
   });
 

@@ -163,8 +163,12 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
       deps.native.setClipboardText(text).then(
         (done) => {
           if (done === false) log.error('[Buddy] copy failed:', 'clipboard write refused');
+          buddy.copyFinished(done !== false);
         },
-        (error: unknown) => log.error('[Buddy] copy failed:', error),
+        (error: unknown) => {
+          log.error('[Buddy] copy failed:', error);
+          buddy.copyFinished(false);
+        },
       );
     });
     buddy.on('insert-requested', (text: string) => {

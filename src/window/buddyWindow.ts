@@ -230,19 +230,27 @@ export class BuddyWindow extends EventEmitter {
     }
     this.log.info(`${TAG} action type:${type}`);
     this.cancelCopyTimer();
-    if (type === 'copy') {
-      this.emit('copy-requested', this.text);
-      if (!this.streaming) {
-        this.copyTimer = this.host.after(BUDDY.COPY_DISMISS_DELAY_MS, () => {
-          this.copyTimer = null;
-          if (this.state === 'result') this.dismiss();
-        });
-      }
-    } else if (type === 'insert') {
+    if (type === 'copy') this.emit('copy-requested', this.text);
+    else if (type === 'insert') {
       this.emit('insert-requested', this.text);
       this.dismiss();
     } else if (type === 'close') this.dismiss();
     else this.emit('regenerate-requested');
+  }
+
+  /**
+   * The clipboard write of a Copy has ended. The page says "Copied" only now, and a failure instead; a settled
+   * card closes a moment after a copy that worked, and stays open after one that failed, so the reply is not lost.
+   */
+  copyFinished(copied: boolean): void {
+    this.log.info(`${TAG} copy copied:${copied}`);
+    this.post('buddy:copy-result', { copied });
+    this.cancelCopyTimer();
+    if (!copied || this.streaming || this.state !== 'result') return;
+    this.copyTimer = this.host.after(BUDDY.COPY_DISMISS_DELAY_MS, () => {
+      this.copyTimer = null;
+      if (this.state === 'result') this.dismiss();
+    });
   }
 
   private onResize(payload: unknown): void {

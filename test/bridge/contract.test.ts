@@ -121,6 +121,8 @@ const GUARDED_BY_WHAT_THEY_DO: Record<string, string> = {
   'dataManagement:setRetention': 'a shorter retention deletes the older dictations or clips',
   'dataManagement:setClipboardMaxBytes': 'a smaller cap deletes the oldest clips',
   'userMemory:save': 'replaces what the assistant remembers of the user',
+  'history:getList': "hands out the user's dictated texts",
+  'meetingRecord:readTranscript': "hands out a meeting's transcript",
 };
 
 /** Channels the words of the rule catch that do none of it, each with what it does. */
@@ -164,7 +166,6 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
     'stats:getRecentSessions',
     'dataManagement:getOverview',
     'dataManagement:previewClipboardPolicy',
-    'history:getList',
     'history:getById',
     'history:getLatestId',
     'history:getRecentSessions',
@@ -418,7 +419,6 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
     'meetingRecord:listFailed',
     'meetingRecord:listCaptureParams',
     'meetingRecord:hasLocalFile',
-    'meetingRecord:readTranscript',
     'meetingRecord:importLegacy',
     'meeting:sessionStarted',
     'meeting:sessionEnded',
@@ -618,7 +618,8 @@ describe('channels open to every window', () => {
     ['app:quit', true],
     ['vault:getAccessToken', true],
     ['window:close', true],
-    ['history:getList', false],
+    ['history:getList', true],
+    ['history:getStats', false],
     ['tip-window:close', false],
     ['meetingRecorder:generateSessionId', false],
   ])('the rule takes %s for a channel that needs owners: %s', (channel, guarded) => {

@@ -83,3 +83,28 @@ describe('the dictation history in the real start-up', () => {
     });
   });
 });
+
+describe('who may read the dictations and the meeting transcripts in the real start-up', () => {
+  /** The page of a bridge window the start-up made that shows neither. */
+  async function strangerPage() {
+    await until(() => started.app.state.recordingTipWindow?.getWindow() != null, 'the recording bar');
+    const bar = started.app.state.recordingTipWindow!.getWindow()!;
+    await until(() => started.runtime.headless.page(bar) !== undefined, "the recording bar's page");
+    return started.runtime.headless.page(bar)!;
+  }
+
+  it.each([
+    ['the dictation history', 'history:getList', [{ limit: 10 }], expect.objectContaining({ success: true })],
+    ['a meeting transcript', 'meetingRecord:readTranscript', ['rec-1'], []],
+  ] as Array<[string, string, unknown[], unknown]>)(
+    '%s: refused to the recording bar, answered to the main window',
+    async (_what, channel, args, answer) => {
+      const bar = await strangerPage();
+      await expect(bar.messaging.invoke(channel, ...args)).rejects.toThrow(
+        `[403] channel ${channel} is not open to window recordingBar`,
+      );
+      expect(started.logging.has(`[Bridge] [403] channel ${channel} is not open to window recordingBar`)).toBe(true);
+      await expect(invoke(channel, ...args)).resolves.toEqual(answer);
+    },
+  );
+});

@@ -1,12 +1,13 @@
 // The answer card end to end in Chromium: the real main-side card on the Chromium runtime loads its real page
 // through the bridge. Streamed chunks render as Markdown with media and raw HTML left out, the card reports its
 // height, a web link asks the main process to open it while other links do nothing, and the buttons send their
-// actions.
+// actions. Copy says "Copied" only once the clipboard write worked, and the failure when it did not.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock.js';
 import type { PopupRuntime } from '../../src/window/auxiliaryWindow.js';
+import { buddyChannels } from '../../src/main/bridge/buddyChannels.js';
 import { BuddyWindow } from '../../src/window/buddyWindow.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import type { PageHarness } from '../support/pageHarness.js';
@@ -98,10 +99,6 @@ describe('answer card page', () => {
     expect(await page.getByRole('button', { name: 'Close' }).locator('svg[data-testid="CloseIcon"]').count()).toBe(1);
     const regenerate = page.getByRole('button', { name: /Regenerate/ });
     expect(await regenerate.locator('svg[data-testid="RefreshIcon"]').count()).toBe(1);
-    const copy = page.getByRole('button', { name: /^Cop(y|ied)$/ });
-    await copy.click();
-    await until(() => copy.locator('svg[data-testid="CheckIcon"]').count(), 'the copied mark');
-    expect(await copy.innerText()).not.toMatch(/✓/);
     card.destroy();
   });
 
@@ -141,6 +138,43 @@ describe('answer card page', () => {
     expect(await text.locator('strong').textContent()).toBe('Next');
     expect(card.getWindow()).toBe(window);
     expect(errors).toEqual([]);
+    card.destroy();
+  });
+
+  it('Copy says the failure when the clipboard write fails, keeps the card, and says "Copied" when it works', async () => {
+    const card = new BuddyWindow(popups, new RecordingLogger(), buddyChannels(harness.messaging, harness.kinds), {
+      openExternal: () => undefined,
+    });
+    const stopFollowing = harness.kinds.follow('screenAssistantCard', () => card.getWindow());
+    // The main process's copy: a clipboard write whose answer the test decides, then the card told of it.
+    let writeWorks = false;
+    const written: string[] = [];
+    card.on('copy-requested', (text: string) => {
+      void Promise.resolve(writeWorks).then((ok) => {
+        if (ok) written.push(text);
+        card.copyFinished(ok);
+      });
+    });
+    card.showResult('the reply');
+    const window = await until(() => (card.isVisible() ? card.getWindow() : null), 'the card');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    const copy = page.getByRole('button', { name: /^Copy$/ });
+    await copy.click();
+    await until(() => page.getByRole('button', { name: "Couldn't copy" }).count(), 'the failure on the button');
+    expect(await page.getByText('Copied').count()).toBe(0);
+    expect(written).toEqual([]);
+    // The label comes back, and the card stays open for another try.
+    await until(() => copy.count(), 'the Copy label again');
+    expect(card.isVisible()).toBe(true);
+
+    writeWorks = true;
+    await copy.click();
+    const copied = page.getByRole('button', { name: /^Copied/ });
+    await until(() => copied.locator('svg[data-testid="CheckIcon"]').count(), '"Copied" with its mark on the button');
+    expect(await copied.innerText()).not.toMatch(/✓/);
+    expect(written).toEqual(['the reply']);
+    await until(() => !card.isVisible(), 'the card closing after the copy');
+    stopFollowing();
     card.destroy();
   });
 });

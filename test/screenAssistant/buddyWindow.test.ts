@@ -92,32 +92,46 @@ describe('BuddyWindow', () => {
     expect(window.isVisible()).toBe(true);
   });
 
-  it('Copy on a settled card closes it after the delay; Regenerate in between keeps it open', async () => {
+  it('Copy on a settled card closes it after the delay once the write worked; Regenerate in between keeps it open', async () => {
     const h = await setup();
     h.card.showResult('answer');
     await h.runtime.headless.flush();
+    const send = vi.spyOn(h.card.getWindow()!, 'send');
     h.channels.fire('action', { type: 'copy' });
+    h.clock.advance(2000);
+    // Nothing is said or closed before the clipboard write has ended.
+    expect(h.card.isVisible()).toBe(true);
+    h.card.copyFinished(true);
     h.clock.advance(900);
     expect(h.events).toEqual([['copy-requested', 'answer'], ['dismissed']]);
     expect(h.card.isVisible()).toBe(false);
+    expect(send.mock.calls[0]).toEqual(['buddy:copy-result', { copied: true }]);
 
     h.events.length = 0;
     h.card.showResult('again');
     h.channels.fire('action', { type: 'copy' });
+    h.card.copyFinished(true);
     h.channels.fire('action', { type: 'regenerate' });
     h.clock.advance(2000);
     expect(h.events).toEqual([['copy-requested', 'again'], ['regenerate-requested']]);
     expect(h.card.isVisible()).toBe(true);
   });
 
-  it('Copy while streaming copies the text so far and leaves the card open', async () => {
+  it.each([
+    ['while streaming, a copy of the text so far that worked', 'stream', true],
+    ['on a settled card, a copy whose clipboard write failed', 'settled', false],
+  ] as const)('Copy %s leaves the card open and tells its page', async (_name, how, copied) => {
     const h = await setup();
-    h.card.appendResultDelta('part');
+    if (how === 'stream') h.card.appendResultDelta('part');
+    else h.card.showResult('part');
     await h.runtime.headless.flush();
+    const send = vi.spyOn(h.card.getWindow()!, 'send');
     h.channels.fire('action', { type: 'copy' });
+    h.card.copyFinished(copied);
     h.clock.advance(5000);
     expect(h.events).toEqual([['copy-requested', 'part']]);
     expect(h.card.isVisible()).toBe(true);
+    expect(send.mock.calls).toEqual([['buddy:copy-result', { copied }]]);
   });
 
   it('Insert hands the text over and closes; unknown actions do nothing', async () => {

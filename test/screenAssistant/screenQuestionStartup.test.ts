@@ -131,9 +131,13 @@ describe('a screen question asked by voice', () => {
     expect(again).toMatchObject({ mode: 'answer', project_id: 'proj-9' });
     expect(again.screenshot.data).toBe(body.screenshot.data);
 
-    // Copy puts the answer on the desktop's clipboard.
+    // Copy puts the answer on the desktop's clipboard, and then the card's page is told it worked.
+    const copyResults: unknown[] = [];
+    card.page.messaging.on('buddy:copy-result', (_e, result) => void copyResults.push(result));
     card.page.messaging.send('buddy:action', { type: 'copy' });
     await until(() => library().desktop.clipboard.text === 'Sales rose in May.', 'the copied answer');
+    await until(() => copyResults.length > 0, 'the copy result');
+    expect(copyResults).toEqual([{ copied: true }]);
 
     card.page.messaging.send('buddy:action', { type: 'close' });
     await until(() => started.app.state.buddyWindow?.getWindow()?.isVisible() === false, 'the card closed');

@@ -26,6 +26,8 @@ export type PeerMessage = { type: string; data?: Record<string, unknown> };
 
 /** What the service does on one channel of a dictation. */
 export interface PeerStep {
+  /** Answer nothing at all on the channel: no acknowledgement of the init, nothing after it. */
+  silent?: boolean;
   /** Refuse the init with an "error" envelope for the channel. */
   refuse?: { msg: string; error_code?: number };
   /** Answer the start with this message instead of a "welcome". */
@@ -213,6 +215,7 @@ export class VoicePeer extends EventEmitter {
           };
           this.channels.push(opened);
           this.emit('init', opened);
+          if (step.silent) continue;
           if (step.refuse) {
             send(jsonFrame(item.sid, 'error', { msg: step.refuse.msg, error_code: step.refuse.error_code }));
           } else {
@@ -224,6 +227,7 @@ export class VoicePeer extends EventEmitter {
         const type = String(item.payload?.type);
         channel.log.push(type);
         const step = steps.get(item.sid) ?? {};
+        if (step.silent && type !== 'close') continue;
         if (type === 'start') {
           channel.start = (item.payload?.context as Record<string, unknown>) ?? {};
           speak(item.sid, step.answerStart ?? { type: 'welcome', data: { ts: Date.now() } });

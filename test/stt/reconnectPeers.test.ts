@@ -6,11 +6,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VoiceRecognitionSession } from '../../src/services/stt/voiceRecognitionSession.js';
 import type { TranscriptionResult } from '../../src/services/stt/recognitionTypes.js';
-import { createVoiceTelemetry, VoiceSessionReporter } from '../../src/services/stt/voiceSessionReport.js';
 import type { NXError } from '../../src/utils/ErrorCode.js';
 import type { SessionScript, VoiceConnection } from '../service-double/index.js';
-import { peerMessages, VoicePeer, type PeerMessage, type PeerStep } from '../service-double/voicePeer.js';
-import { OPUS_FORMAT, opusFrames, startSttWorld, type SttWorld } from './sttWorld.js';
+import type { VoicePeer } from '../service-double/voicePeer.js';
+import { peerMessages, type PeerMessage, type PeerStep } from '../service-double/voicePeer.js';
+import { startReportingWorld } from './reportingWorld.js';
+import { OPUS_FORMAT, opusFrames, type SttWorld } from './sttWorld.js';
 
 /** A speech service as these cases script it. */
 interface SpeechService {
@@ -88,22 +89,7 @@ afterEach(async () => {
 });
 
 async function setUp(kind: 'double' | 'peer'): Promise<Setup> {
-  const reports = new Map<string, Record<string, unknown>>();
-  const sink = {
-    increment: () => undefined,
-    appendValue: (_section: string, key: string, item: unknown) => {
-      const record = item as Record<string, unknown>;
-      if (key === 'voice_sessions') reports.set(String(record.session_id), record);
-    },
-  };
-  const peer = kind === 'peer' ? await VoicePeer.start() : undefined;
-  if (peer) cleanup.push(() => peer.close());
-  const report = new VoiceSessionReporter({
-    telemetry: createVoiceTelemetry(() => sink),
-    log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
-  });
-  const world = await startSttWorld({ report }, peer ? { voiceUrl: (id) => peer.url(id) } : {});
-  cleanup.push(() => world.close());
+  const { world, peer, reports } = await startReportingWorld(kind, cleanup);
   return { world, service: peer ? peerService(peer) : doubleService(world), reports };
 }
 

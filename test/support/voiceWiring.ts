@@ -390,6 +390,11 @@ export class FakePermissionDragHelper implements PermissionDragHelperWindowLike 
 
 export class FakeBuddy extends EventEmitter implements BuddyWindowLike {
   window: RuntimeWindow | undefined;
+  /** What each copy's clipboard write ended with, as the card was told. */
+  readonly copies: boolean[] = [];
+  copyFinished(copied: boolean): void {
+    this.copies.push(copied);
+  }
   getWindow(): RuntimeWindow | undefined {
     return this.window;
   }

@@ -321,10 +321,14 @@ export interface HarnessOptions {
   handsFreeKeys?: number[];
   /** The main window page's recorder, for the page recorder road. */
   pageRecorder?: PageRecorderPort;
+  /** The controller's clock (default a fresh one); shared with real sessions that run on it. */
+  clock?: FakeClock;
+  /** Real recognition sessions instead of the scripted fakes. */
+  recognition?: { createSession(context: SessionContext): VoiceSessionLike };
 }
 
 export class Harness {
-  readonly clock = new FakeClock();
+  readonly clock: FakeClock;
   readonly log = new RecordingLogger();
   readonly hotkeys = new EventEmitter();
   readonly hotkeyConfig = new EventEmitter();
@@ -345,6 +349,7 @@ export class Harness {
   private idCounter = 0;
 
   constructor(readonly options: HarnessOptions = {}) {
+    this.clock = options.clock ?? new FakeClock();
     this.answer = options.answer ?? { text: 'hello world' };
     this.systemMuted = !!options.wasMuted;
     const settings = {
@@ -475,7 +480,7 @@ export class Harness {
   async init(): Promise<void> {
     const clock = this.clock;
     await this.voiceMode.initialize({
-      recognitionService: {
+      recognitionService: this.options.recognition ?? {
         createSession: (context: SessionContext) => {
           const session = new FakeSession(context, clock, { ...this.answer });
           this.sessions.push(session);

@@ -2,9 +2,9 @@
  * The "history:" and "stats:" request channels of the page bridge, and the "dataManagement:"
  * channels of the Data tab. Each handler passes the page's arguments to one operation and answers
  * its result record; an error the operation raises (the store cannot be opened) becomes a failure
- * answer, so a page never sees a raised error. Search texts never reach the log: lines carry lengths. What deletes
- * dictations, resets the statistics or shortens a retention answers the main window only (its History, dashboard
- * and Data tab).
+ * answer, so a page never sees a raised error. Search texts never reach the log: lines carry lengths. What lists or
+ * deletes dictations, resets the statistics or shortens a retention answers the main window only (its History,
+ * dashboard and Data tab).
  */
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
@@ -103,10 +103,15 @@ export function setupHistoryIpc(deps: {
   const answer = answering(log, '[History]');
   const channels: BridgeRequestChannel[] = [...HISTORY_CHANNELS];
   for (const channel of HISTORY_CHANNELS) messaging.removeHandler(channel);
-  handleBridgeRequest(messaging, 'history:getList', (_e, options) => {
-    log.info(`history:getList ${optionsLine(options)}`);
-    return answer('getList', () => history().getList((isRecord(options) ? options : {}) as never));
-  });
+  handleBridgeRequest(
+    messaging,
+    'history:getList',
+    (_e, options) => {
+      log.info(`history:getList ${optionsLine(options)}`);
+      return answer('getList', () => history().getList((isRecord(options) ? options : {}) as never));
+    },
+    owned,
+  );
   handleBridgeRequest(messaging, 'history:getById', (_e, id) =>
     answer('getById', () => history().getById(id as never)),
   );

@@ -179,6 +179,8 @@ export interface PermissionDragHelperWindowLike {
 /** `BuddyWindow`: the screen assistant's answer card. */
 export interface BuddyWindowLike {
   on(event: 'copy-requested' | 'insert-requested', listener: (text: string) => void): unknown;
+  /** Tells the card whether the clipboard write of its Copy succeeded. */
+  copyFinished(copied: boolean): void;
   getWindow(): RuntimeWindow | null | undefined;
 }
 

@@ -220,7 +220,14 @@ export const dictationMembers = defineRows([
   { namespace: ['dataManagement'], name: 'clear', kind: 'request', channel: 'dataManagement:clear', owners: ['main'] },
 
   // history
-  { namespace: ['history'], name: 'getList', kind: 'request', channel: 'history:getList' },
+  // The user's dictated texts: only the main window's History and dashboard list them.
+  {
+    namespace: ['history'],
+    name: 'getList',
+    kind: 'request',
+    channel: 'history:getList',
+    owners: ['main'],
+  },
   { namespace: ['history'], name: 'getById', kind: 'request', channel: 'history:getById' },
   { namespace: ['history'], name: 'getLatestId', kind: 'request', channel: 'history:getLatestId' },
   { namespace: ['history'], name: 'getRecentSessions', kind: 'request', channel: 'history:getRecentSessions' },

@@ -203,7 +203,14 @@ export const meetingMembers = defineRows([
     channel: 'meetingRecord:listCaptureParams',
   },
   { namespace: ['meetingRecord'], name: 'hasLocalFile', kind: 'request', channel: 'meetingRecord:hasLocalFile' },
-  { namespace: ['meetingRecord'], name: 'readTranscript', kind: 'request', channel: 'meetingRecord:readTranscript' },
+  // A meeting's transcript: only the main window's recording screen and notes read it.
+  {
+    namespace: ['meetingRecord'],
+    name: 'readTranscript',
+    kind: 'request',
+    channel: 'meetingRecord:readTranscript',
+    owners: ['main'],
+  },
   // Uploads the user's recording to the service; the recording screen and notes of the main window ask for it.
   {
     namespace: ['meetingRecord'],

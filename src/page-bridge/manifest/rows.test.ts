@@ -100,9 +100,9 @@ describe('member counts', () => {
     expect(members.filter(isSubscription)).toHaveLength(subscriptions);
   });
 
-  it('declares the 106 flat members of the small windows, the title bar and the dictation views', () => {
+  it('declares the 107 flat members of the small windows, the title bar and the dictation views', () => {
     expect(smallWindowMembers.every((m) => m.namespace.length === 0)).toBe(true);
-    expect(smallWindowMembers).toHaveLength(106);
+    expect(smallWindowMembers).toHaveLength(107);
     expect(smallWindowMembers.filter((m) => m.kind === 'value').map((m) => m.name)).toEqual(['platform']);
   });
 

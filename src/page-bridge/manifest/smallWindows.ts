@@ -239,6 +239,14 @@ export const smallWindowMembers = defineRows([
     channel: 'buddy:delta',
     callback: { shape: 'value' },
   },
+  // Whether the clipboard write of the card's Copy succeeded: { copied }.
+  {
+    namespace: [],
+    name: 'onBuddyCopyResult',
+    kind: 'event-kept',
+    channel: 'buddy:copy-result',
+    callback: { shape: 'value' },
+  },
   // "insert" types the reply into the focused application; only the screen-assistant result card offers it.
   {
     namespace: [],

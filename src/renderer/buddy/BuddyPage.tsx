@@ -11,12 +11,15 @@ import { AnswerMarkdown } from './AnswerMarkdown.js';
 /** Header, the text panel's margins and the action row, added to the rendered reply's height. */
 const CARD_CHROME = 152;
 const COPIED_MS = 1200;
+/** A failed copy stays said longer: the user has to copy the reply another way. */
+const COPY_FAILED_MS = 3000;
 const WEB_LINK = /^https?:\/\//i;
 
 export function BuddyPage({ bridge, t }: PopupPageProps) {
   const [raw, setRaw] = useState('');
   const [visible, setVisible] = useState(false);
-  const [copied, setCopied] = useState(false);
+  // Said only once the main process has answered whether the clipboard write worked.
+  const [copyOutcome, setCopyOutcome] = useState<'copied' | 'failed' | null>(null);
   const content = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const visibleRef = useRef(false);
@@ -36,6 +39,9 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
       setVisible(true);
       setRaw((previous) => (opening ? '' : previous) + text(chunk));
     });
+    bridge.onBuddyCopyResult((value) => {
+      setCopyOutcome((value as { copied?: unknown } | null)?.copied === true ? 'copied' : 'failed');
+    });
   }, [bridge]);
 
   useLayoutEffect(() => {
@@ -49,10 +55,10 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
   }, [raw, visible, bridge]);
 
   useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    if (!copyOutcome) return;
+    const timer = setTimeout(() => setCopyOutcome(null), copyOutcome === 'copied' ? COPIED_MS : COPY_FAILED_MS);
     return () => clearTimeout(timer);
-  }, [copied]);
+  }, [copyOutcome]);
 
   const onLinkClick = (event: MouseEvent<HTMLDivElement>) => {
     const anchor = (event.target as HTMLElement).closest('a');
@@ -126,13 +132,17 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
         <Button
           size="small"
           onClick={() => {
+            setCopyOutcome(null);
             action('copy');
-            setCopied(true);
           }}
-          endIcon={copied ? <DSCheckIcon /> : undefined}
-          sx={{ color: 'inherit' }}
+          endIcon={copyOutcome === 'copied' ? <DSCheckIcon /> : undefined}
+          sx={{ color: copyOutcome === 'failed' ? '#ff8a80' : 'inherit' }}
         >
-          {copied ? t('buddy.copied') : t('buddy.copy')}
+          {copyOutcome === 'copied'
+            ? t('buddy.copied')
+            : copyOutcome === 'failed'
+              ? t('buddy.copyFailed')
+              : t('buddy.copy')}
         </Button>
         <Button size="small" variant="contained" onClick={() => action('insert')}>
           {t('buddy.insert')}

@@ -205,6 +205,8 @@ export class VoiceRecognitionSession extends EventEmitter {
   private _resultHeld = false;
   /** The session ended with its result (a finish without error, a held result, a local result). */
   private _endedWithResult = false;
+  /** The error the result wait failed with: what the caller shows the user, and so what the report says. */
+  private _finishWaitFailure: NXError | undefined;
   private readonly _CONNECT_TIMEOUT = VOICE_TIMEOUT.CONNECT_RETRY_BUDGET;
   private readonly _RECONNECT_TIMEOUT = VOICE_TIMEOUT.RECONNECT_BUDGET;
   private readonly _SEND_RUN_MAX_ITERATIONS = VOICE_TIMEOUT.SEND_RUN_MAX_ITERATIONS;
@@ -715,7 +717,7 @@ export class VoiceRecognitionSession extends EventEmitter {
       closedAt: now,
       durationMs: this.elapsed(),
       // A failure overcome before the result came (a lost channel replaced) is not how the session ended.
-      error: this._endedWithResult ? undefined : this._errorResult,
+      error: this._endedWithResult ? undefined : (this._finishWaitFailure ?? this._errorResult),
       timeline: this._timeline.map((e) => ({ ...e })),
       attemptedRequestIds: [...this._attemptedRequestIds],
       audioCapturedBytes: this._audioCapturedBytes,
@@ -1189,14 +1191,18 @@ export class VoiceRecognitionSession extends EventEmitter {
         cleanup();
         reject(reason);
       };
-      const timedOut = (): void => {
-        const error = this._finishWaitError(ErrorCode.ConnectionTimeout, 'Processing timeout');
-        // The wait ended by running out of time: that is how the session ended, whatever came before.
-        this._setLastError(
-          createErrorFromCode(ErrorCode.ConnectionTimeout, 'Processing timeout'),
-          'Processing timeout',
-        );
+      // A failure of the wait itself (not a cancel or close from outside) is what the caller shows the user.
+      const failWith = (error: NXError): void => {
+        if (settled) return;
+        this._finishWaitFailure = error;
         fail(error);
+      };
+      const timedOut = (): void => {
+        // Out of time, the wait fails with the failure stored before (every channel refused, a channel lost),
+        // else with the time-out; either way it is how the session ended, for the report as for the user.
+        const error = this._finishWaitError(ErrorCode.ConnectionTimeout, 'Processing timeout');
+        this._setLastError(error, 'Processing timeout');
+        failWith(error);
       };
       const onIdle = (): void => timedOut();
       const onActivity = (): void => {
@@ -1220,14 +1226,14 @@ export class VoiceRecognitionSession extends EventEmitter {
         }) as Listener,
         true,
       );
-      listen(Ev.ERROR, ((error: NXError) => fail(error)) as Listener, true);
+      listen(Ev.ERROR, ((error: NXError) => failWith(error)) as Listener, true);
       listen(
         Ev.CLOSED,
         ((info: { code?: unknown; reason?: unknown } = {}) => {
           this.warn(
             `Connection closed while waiting for finish code:${String(info.code)} reason:${String(info.reason)}`,
           );
-          fail(
+          failWith(
             this._finishWaitError(
               ErrorCode.ConnectionClosed,
               `Connection closed before finish code:${String(info.code)} reason:${String(info.reason)}`,
