@@ -22,6 +22,7 @@ function setup() {
   const kinds = createWindowKinds();
   const main = { id: 1 } as never;
   const popup = { id: 2 } as never;
+  const log = new RecordingLogger();
   kinds.register(main, 'main');
   kinds.register(popup, 'tip');
   const remove = registerAudioImportHandlers({
@@ -33,11 +34,11 @@ function setup() {
     service,
     newSessionId: () => 'session-1',
     now: () => 0,
-    log: new RecordingLogger(),
+    log,
   });
   const invoke = async (sender: never, channel: string, ...args: unknown[]) =>
     handlers.get(channel)!({ sender } as never, ...args);
-  return { invoke, calls, main, popup, handlers, remove };
+  return { invoke, calls, main, popup, handlers, remove, log };
 }
 
 describe('the import channels', () => {
@@ -64,6 +65,18 @@ describe('the import channels', () => {
     const { invoke, main, calls } = setup();
     await expect(invoke(main, channel, ...args)).rejects.toThrow(message);
     expect(calls).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['a 10 MB path', `/${'p'.repeat(10 * 1024 * 1024)}.mov`],
+    ['a path with a line break', '/tmp/a.mov\n[fake] line'],
+  ])('refuses %s before the service, with one short line', async (_what, filePath) => {
+    const { invoke, main, calls, log } = setup();
+    await expect(invoke(main, 'import:probeVideo', filePath, 1)).rejects.toThrow(/^file path refused: /);
+    await expect(invoke(main, 'import:processFile', filePath, 'a.mov', 1)).rejects.toThrow(/^file path refused: /);
+    expect(calls).toEqual([]);
+    expect(log.texts().filter((t) => t.includes('refused: invalid file path'))).toHaveLength(2);
+    expect(log.texts().every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
   });
 
   it('takes the bytes of a drop in any binary form and removes every channel again', async () => {

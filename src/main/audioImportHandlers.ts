@@ -5,6 +5,7 @@
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
 import type { AudioImportService } from '../services/AudioImportService.js';
+import { checkFilePath, refusalText } from '../shared/channelIds.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
@@ -34,6 +35,16 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
+/** A file path from the page, checked before it reaches the disk or a log line: bounded, no control characters. */
+function filePathArg(value: unknown, channel: string, log: Logger): string {
+  const checked = checkFilePath(value);
+  if (checked.ok) return checked.id;
+  if (checked.reason === 'not_text' || checked.reason === 'empty')
+    throw new Error('file path must be a non-empty text');
+  log.warn(`${TAG} ${channel} refused: invalid file path ${refusalText(checked)}`);
+  throw new Error(`file path refused: ${checked.reason}`);
+}
+
 function byteCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 }
@@ -61,7 +72,7 @@ export function registerAudioImportHandlers(deps: AudioImportHandlerDeps): () =>
   handleBridgeRequest(
     messaging,
     'import:probeVideo',
-    (_event, filePath, fileSize) => service.probeVideo(text(filePath, 'file path'), byteCount(fileSize)),
+    (_event, filePath, fileSize) => service.probeVideo(filePathArg(filePath, 'probeVideo', log), byteCount(fileSize)),
     options,
   );
   handleBridgeRequest(
@@ -72,7 +83,7 @@ export function registerAudioImportHandlers(deps: AudioImportHandlerDeps): () =>
       const started = deps.now();
       try {
         const result = await service.processFile(
-          text(filePath, 'file path'),
+          filePathArg(filePath, 'processFile', log),
           typeof fileName === 'string' ? fileName : '',
           byteCount(fileSize),
           event.sender,

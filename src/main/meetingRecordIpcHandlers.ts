@@ -9,6 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { MainMessaging } from '../platform/runtime/index.js';
+import { checkRecordingId, checkServiceId, refusalText } from '../shared/channelIds.js';
 import type { Logger } from '../utils/logger.js';
 import type { CaptureContext } from '../services/Meeting/CaptureExtra.js';
 import type {
@@ -85,11 +86,8 @@ const fields = (value: unknown): Record<string, unknown> =>
 const optionalText = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
-/** A session id from a page: a text, or the request fails. The store checks its form before it names a file. */
-function idArg(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('Invalid session id');
-  return value;
-}
+/** What a request with an id of no recording id's shape fails with. */
+export const INVALID_SESSION_ID = 'Invalid session id';
 
 /** The bytes of a chunk as the bridge delivers them, or undefined for anything that is not bytes. */
 export function chunkBytes(value: unknown): Uint8Array | undefined {
@@ -149,9 +147,27 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
   };
   const stopWatch = deps.watchRecordingPage?.(() => void recoverPageRecordings());
 
+  // A page's id is checked here, before it reaches a log line, the store or a file name.
+  const refusedId = (channel: string, value: unknown): string | undefined => {
+    const checked = checkRecordingId(value);
+    if (checked.ok) return checked.id;
+    log.warn(`${TAG} ${channel} refused: invalid session id ${refusalText(checked)}`);
+    return undefined;
+  };
+  const idArg = (value: unknown, channel: string): string => {
+    const id = refusedId(channel, value);
+    if (id === undefined) throw new Error(INVALID_SESSION_ID);
+    return id;
+  };
+  /** An id a lookup may name: a row's id, local id or task id. */
+  const anyIdArg = (value: unknown): string | undefined => {
+    const checked = checkServiceId(value);
+    return checked.ok ? checked.id : undefined;
+  };
+
   const beginSession = (raw: unknown) => {
     const p = fields(raw);
-    const sessionId = idArg(p.sessionId);
+    const sessionId = idArg(p.sessionId, 'beginSession');
     const mode = optionalText(p.mode) ?? 'mic+system';
     const mimeType = typeof p.mimeType === 'string' ? p.mimeType : '';
     const { audioFormat, audioCodec } = mimeToFormatCodec(mimeType);
@@ -188,7 +204,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
   };
 
   const finalizeSession = async (rawId: unknown, rawUpdates: unknown) => {
-    const id = idArg(rawId);
+    const id = idArg(rawId, 'finalizeSession');
     const updates = fields(rawUpdates);
     pageRecordings.delete(id);
     await store.finalizeFile(id);
@@ -211,8 +227,8 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
   };
 
   const hasLocalFile = (rawId: unknown) => {
-    const id = typeof rawId === 'string' ? rawId : '';
-    if (id === '') return { exists: false, sessionId: null };
+    const id = anyIdArg(rawId);
+    if (id === undefined) return { exists: false, sessionId: null };
     const row = store.resolveSession(id);
     if (!row) return { exists: false, sessionId: null };
     return { exists: Boolean(row.filePath) && deps.fileExists(row.filePath), sessionId: row.id };
@@ -227,7 +243,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
     const number = (value: unknown) => (finite(value) ? value : 0);
     const metadata = fields(p.metadata);
     return store.importLegacyRecording({
-      sessionId: idArg(p.sessionId),
+      sessionId: idArg(p.sessionId, 'importLegacy'),
       title: text(p.title),
       content: text(p.content),
       createdAt: number(p.createdAt),
@@ -247,7 +263,7 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
     'meetingRecord:generateSessionId': () => (deps.newUuid ?? randomUUID)(),
     'meetingRecord:beginSession': beginSession,
     'meetingRecord:reopenSession': (id: unknown) => {
-      const row = store.reopenSession(idArg(id));
+      const row = store.reopenSession(idArg(id, 'reopenSession'));
       pageRecordings.add(row.id);
       return row;
     },
@@ -257,27 +273,32 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
         log.warn(`${TAG} appendChunk refused: the chunk is not bytes (${typeof data})`);
         return { ok: false, error: 'invalid_chunk' };
       }
-      return store.appendChunk(idArg(id), bytes);
+      const sessionId = refusedId('appendChunk', id);
+      if (sessionId === undefined) return { ok: false, error: 'invalid_session_id' };
+      return store.appendChunk(sessionId, bytes);
     },
     'meetingRecord:finalizeSession': finalizeSession,
     'meetingRecord:updateSession': (rawId: unknown, rawUpdates: unknown) => {
       const updates = fields(rawUpdates) as SessionUpdates;
-      const row = store.updateSession(idArg(rawId), updates);
+      const row = store.updateSession(idArg(rawId, 'updateSession'), updates);
       if (Object.hasOwn(updates, 'status')) listChanged('updateSession:status');
       return row;
     },
-    'meetingRecord:rotateLocalId': (id: unknown) => store.rotateLocalId(idArg(id)),
-    'meetingRecord:getSession': (id: unknown) => withAudioSource(store.getSession(idArg(id))),
-    'meetingRecord:lookupSession': (id: unknown) =>
-      typeof id === 'string' && id !== '' ? withAudioSource(store.resolveSession(id)) : null,
+    'meetingRecord:rotateLocalId': (id: unknown) => store.rotateLocalId(idArg(id, 'rotateLocalId')),
+    'meetingRecord:getSession': (id: unknown) => withAudioSource(store.getSession(idArg(id, 'getSession'))),
+    'meetingRecord:lookupSession': (rawId: unknown) => {
+      const id = anyIdArg(rawId);
+      return id === undefined ? null : withAudioSource(store.resolveSession(id));
+    },
     'meetingRecord:deleteSession': (id: unknown) => {
-      pageRecordings.delete(idArg(id));
-      store.deleteSession(idArg(id));
+      const sessionId = idArg(id, 'deleteSession');
+      pageRecordings.delete(sessionId);
+      store.deleteSession(sessionId);
       listChanged('deleteSession');
       return { ok: true };
     },
     'meetingRecord:deleteFile': (id: unknown) => {
-      store.deleteFile(idArg(id));
+      store.deleteFile(idArg(id, 'deleteFile'));
       return { ok: true };
     },
     'meetingRecord:listFailed': () => store.getSessionsByStatus('upload_failed'),
@@ -290,10 +311,11 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
         targetLanguage: typeof row.metadata?.targetLanguage === 'string' ? row.metadata.targetLanguage : '',
       })),
     'meetingRecord:hasLocalFile': hasLocalFile,
-    'meetingRecord:readTranscript': (id: unknown) => store.readTranscriptSegments(idArg(id)),
+    'meetingRecord:readTranscript': (id: unknown) => store.readTranscriptSegments(idArg(id, 'readTranscript')),
     'meetingRecord:processRecording': (id: unknown, metadata: unknown) =>
-      uploads().processRecording(idArg(id), metadata),
-    'meetingRecord:retryUpload': (id: unknown, metadata: unknown) => uploads().retryUpload(idArg(id), metadata),
+      uploads().processRecording(idArg(id, 'processRecording'), metadata),
+    'meetingRecord:retryUpload': (id: unknown, metadata: unknown) =>
+      uploads().retryUpload(idArg(id, 'retryUpload'), metadata),
     'meetingRecord:importLegacy': importLegacy,
   } as const;
   const channels = Object.keys(requests) as (keyof typeof requests)[];

@@ -20,7 +20,7 @@ import type { FfmpegRunner } from '../utils/FfmpegBinary.js';
 import type { HttpClientFactory } from '../utils/http/NXHttpClient.js';
 import type { Logger } from '../utils/logger.js';
 import { removeFileQuietly } from '../utils/quietFiles.js';
-import { errorText } from '../utils/values.js';
+import { errorText, pathlessErrorText } from '../utils/values.js';
 import type { ProbeRecord } from './VideoImport/mediaProbe.js';
 import type { LaneHandle, LaneRequest } from './VideoImport/ImportVideoLane.js';
 import type { BlockBlobUploader, MeetingUploadService, WireVideoSegment } from './VideoImport/uploadPorts.js';
@@ -126,7 +126,7 @@ export class AudioImportService {
         const stat = await fs.promises.stat(filePath);
         files.push({ path: filePath, name: path.basename(filePath), size: stat.size });
       } catch (err) {
-        this.deps.log.warn(`${TAG} chosen file unreadable error:${errorText(err)}`);
+        this.deps.log.warn(`${TAG} chosen file unreadable error:${pathlessErrorText(err)}`);
       }
     }
     return files;
@@ -152,7 +152,7 @@ export class AudioImportService {
       const assessment = await this.deps.assessVideo({ filePath, size, tempDir: this.deps.tempDir() });
       return { canKeepVideo: assessment.canKeepVideo };
     } catch (err) {
-      this.deps.log.warn(`${TAG} probeVideo failed error:${errorText(err)}`);
+      this.deps.log.warn(`${TAG} probeVideo failed error:${pathlessErrorText(err)}`);
       return { canKeepVideo: false };
     }
   }
@@ -197,7 +197,7 @@ export class AudioImportService {
         this.lane.cancel();
         await this.lane.result;
       }
-      this.deps.log.warn(`${TAG}[${requestId}] import failed error:${message}`);
+      this.deps.log.warn(`${TAG}[${requestId}] import failed error:${pathlessErrorText(err)}`);
       emit({ filePath, stage: 'error', error: message });
       throw err instanceof Error ? err : new Error(message);
     } finally {
@@ -216,7 +216,7 @@ export class AudioImportService {
     try {
       fs.rmSync(folder, { recursive: true, force: true });
     } catch (err) {
-      this.deps.log.warn(`${TAG} dropped copy not removed error:${errorText(err)}`);
+      this.deps.log.warn(`${TAG} dropped copy not removed error:${pathlessErrorText(err)}`);
     }
   }
 

@@ -15,6 +15,7 @@ import { getAppFacts, type AppFacts } from '../platform/app.js';
 import type { Clock } from '../platform/clock.js';
 import {
   LogSink,
+  escapeControls,
   type ChannelLogger,
   type ChannelSettings,
   type ConsoleLike,
@@ -242,10 +243,6 @@ export function maskSecret(value: unknown): string {
 /** The most characters of one outside value (a page's argument, a link) that a log line carries. */
 export const LOG_VALUE_MAX = 200;
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what this escapes
-const LOG_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
 /**
  * A value from outside (a page, a link, the network) as one bounded piece of a log line: line breaks, escape codes
  * and other control characters written as escapes, so the value can neither start a line of its own nor colour the
@@ -259,9 +256,6 @@ export function outsideText(value: unknown, max = LOG_VALUE_MAX): string {
     text = '[unprintable]';
   }
   const cut = text.length > max ? text.slice(0, max) : text;
-  const escaped = cut.replace(
-    LOG_CONTROL,
-    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  const escaped = escapeControls(cut);
   return text.length > max ? `${escaped}…(${text.length} chars)` : escaped;
 }

@@ -26,6 +26,21 @@ export function errorText(error: unknown): string {
   }
 }
 
+/**
+ * `errorText` for a failure that may name a file: the paths a system error carries (`path`, `dest`) are replaced
+ * by "<path>" in its text, so a file name the user chose never reaches a log line while the reason does.
+ */
+export function pathlessErrorText(error: unknown): string {
+  let text = errorText(error);
+  if (typeof error === 'object' && error !== null) {
+    for (const key of ['path', 'dest'] as const) {
+      const named = (error as Record<string, unknown>)[key];
+      if (typeof named === 'string' && named !== '') text = text.split(named).join('<path>');
+    }
+  }
+  return text;
+}
+
 /** `value` when it is a finite number, else `fallback`. */
 export function finiteOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

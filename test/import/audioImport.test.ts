@@ -203,6 +203,9 @@ describe('choosing and following files', () => {
     expect(await service.probeVideo(path.join(work.dir, 'gone.mov'), 5)).toEqual({ canKeepVideo: false });
     expect(await service.probeVideo(source('talk.wav'), 5)).toEqual({ canKeepVideo: false });
     expect(sizes).toHaveLength(1);
+    // The failure's reason is logged; the file's name, which the user chose, is not.
+    expect(log.has('probeVideo failed error:ENOENT')).toBe(true);
+    expect(log.texts().filter((t) => t.includes('gone.mov'))).toEqual([]);
   });
 
   it('goes on to its task when the page that asked has been closed, sending it nothing', async () => {

@@ -253,6 +253,12 @@ describe('page log lines', () => {
     ['a bearer token is masked', 'Net', 'Authorization: Bearer eyJhbGciOi.x', '[Renderer][Net] Authorization: ***'],
     ['a JSON token is masked', 'Net', '{"token":"s3cr3t","n":1}', '[Renderer][Net] {"token":"***","n":1}'],
     ['not a text', 7, { a: 1 }, '[Renderer][7] [object Object]'],
+    [
+      'a whole line written as the tag keeps its tag and its reason',
+      '[MN:Audio] Failed to start recording session_id:0b5e7a1c-9d3f error_name:NotAllowedError error:Permission denied',
+      undefined,
+      '[Renderer][MN:Audio] Failed to start recording session_id:*** error_name:NotAllowedError error:Permission denied',
+    ],
   ])('%s', (_what, tag, message, line) => {
     expect(pageLogLine(tag, message)).toBe(line);
   });
@@ -261,6 +267,21 @@ describe('page log lines', () => {
     const line = pageLogLine('App', 'x'.repeat(PAGE_LOG_MESSAGE_MAX + 500));
     expect(line.length).toBeLessThan(PAGE_LOG_MESSAGE_MAX + 60);
     expect(line.endsWith(`…(${PAGE_LOG_MESSAGE_MAX + 500} chars)`)).toBe(true);
+  });
+
+  it('masks before it cuts: a secret at the cut stays masked and the length mark survives', () => {
+    const message = `${'x'.repeat(PAGE_LOG_MESSAGE_MAX - 10)} token=${'secret'.repeat(20)} error:timeout`;
+    const line = pageLogLine('MN:Audio', message);
+    expect(line.startsWith('[Renderer][MN:Audio] ')).toBe(true);
+    expect(line).not.toContain('sec');
+    expect(line.endsWith(`…(${message.length} chars)`)).toBe(true);
+    const long = pageLogLine(
+      `[MN:Audio] Failed to start recording session_id:abc error:${'e'.repeat(3000)}`,
+      undefined,
+    );
+    expect(long).toMatch(
+      /^\[Renderer\]\[MN:Audio\] Failed to start recording session_id:\*\*\* error:e+…\(\d+ chars\)$/,
+    );
   });
 
   it('"log:write" writes at the level it names, and "debug" at info', async () => {

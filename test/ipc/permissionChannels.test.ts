@@ -9,6 +9,7 @@ import {
 } from '../../src/main/bridge/permissionChannels.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import type { NativeRequestPort } from '../../src/services/native/ops/nativePort.js';
+import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
 interface Desk {
@@ -62,11 +63,12 @@ function setup(desk: Desk) {
     permissions,
     log: new RecordingLogger(),
   };
+  const log = deps.log;
   registerSystemPermissionChannels(deps);
   registerPermissionChannels(deps);
   const invoke = async (c: string, ...a: unknown[]): Promise<unknown> =>
     handlers.get(c)!({ sender: { id: 1 } } as never, ...a);
-  return { invoke, asked, panes };
+  return { invoke, asked, panes, log };
 }
 
 describe("the platform's own microphone and camera channels", () => {
@@ -221,5 +223,36 @@ describe('requests and pane openers', () => {
   it('the microphone check without the native library answers unknown', async () => {
     const s = setup({ platform: 'darwin', version: '14.5', nativeLoaded: false });
     expect(await s.invoke('system:checkMicrophonePermission')).toBe('unknown');
+  });
+});
+
+describe('a permission view polling every second', () => {
+  it('logs each check once, and again only when its answer changes', async () => {
+    const desk: Desk = { platform: 'darwin', version: '14.5', systemAudio: 'denied', accessibility: false };
+    const { invoke, log } = setup(desk);
+    const clock = new FakeClock();
+    const polls: Promise<unknown>[] = [];
+    // The onboarding step's poll: three checks at once, every second.
+    clock.setInterval(() => {
+      for (const channel of [
+        'system:checkMicrophonePermission',
+        'system:checkAccessibilityPermission',
+        'permission:getAppSnapshot',
+      ]) {
+        polls.push(invoke(channel));
+      }
+    }, 1000);
+    for (let second = 1; second <= 60; second++) {
+      if (second === 30) desk.accessibility = true;
+      clock.advance(1000);
+      await Promise.all(polls.splice(0));
+    }
+    expect(log.texts()).toEqual([
+      'system:checkMicrophonePermission state:"denied"',
+      'system:checkAccessibilityPermission state:false',
+      expect.stringMatching(/^permission:getAppSnapshot state:\{.*"accessibility":"denied"/),
+      'system:checkAccessibilityPermission state:true',
+      expect.stringMatching(/^permission:getAppSnapshot state:\{.*"accessibility":"granted"/),
+    ]);
   });
 });

@@ -215,6 +215,53 @@ describe('failures reach the page as the store’s message', () => {
   });
 });
 
+describe('ids a page sends are checked before the store', () => {
+  const TEN_MB = 10 * 1024 * 1024;
+  const hostile: [string, string][] = [
+    ['a 10 MB id', 'r'.repeat(TEN_MB)],
+    ['an id with a line break', 'rec-1\n[fake] line'],
+    ['an id with an escape code', 'rec-1\u001b[31m'],
+  ];
+  const recordingFiles = () => (fs.existsSync(kit.recordingsDir) ? fs.readdirSync(kit.recordingsDir) : []);
+  const refusedLines = () => kit.log.lines.filter((l) => l.includes('refused: invalid session id'));
+
+  it.each(hostile)('beginSession refuses %s: nothing stored, no file, one short log line', async (_what, id) => {
+    const { invoke, changes } = setup();
+    await expect(invoke('meetingRecord:beginSession', { sessionId: id })).rejects.toThrow(/^Invalid session id$/);
+    expect(kit.store.getAllSessions()).toEqual([]);
+    expect(recordingFiles()).toEqual([]);
+    expect(changes).toEqual([]);
+    expect(refusedLines()).toEqual([
+      `warn [MeetingRecordIpc] beginSession refused: invalid session id reason:${id.length > 64 ? 'too_long' : 'bad_characters'} length:${id.length}`,
+    ]);
+    expect(kit.log.lines.every((l) => l.length < 500 && !l.includes('[fake]') && !l.includes('\u001b'))).toBe(true);
+  });
+
+  it.each(hostile)('appendChunk refuses %s with an error record and writes nothing', async (_what, id) => {
+    const { invoke } = setup();
+    await begin(invoke);
+    const before = recordingFiles();
+    expect(await invoke('meetingRecord:appendChunk', id, new Uint8Array(100))).toEqual({
+      ok: false,
+      error: 'invalid_session_id',
+    });
+    expect(recordingFiles()).toEqual(before);
+    expect(kit.store.getSession('rec-1')?.totalBytes ?? 0).toBe(0);
+    expect(refusedLines()).toHaveLength(1);
+    expect(kit.log.lines.every((l) => l.length < 500 && !l.includes('[fake]') && !l.includes('\u001b'))).toBe(true);
+  });
+
+  it('keeps every id the application makes: a fresh UUID and its rotated local id', async () => {
+    const { invoke } = setup();
+    const id = (await invoke('meetingRecord:generateSessionId')) as string;
+    await invoke('meetingRecord:beginSession', { sessionId: id });
+    expect(await invoke('meetingRecord:appendChunk', id, new Uint8Array(10))).toEqual({ ok: true });
+    const local = (await invoke('meetingRecord:rotateLocalId', id)) as string;
+    expect(await invoke('meetingRecord:lookupSession', local)).toMatchObject({ id });
+    expect(refusedLines()).toEqual([]);
+  });
+});
+
 describe('lookups and lists', () => {
   it('finds a row by id, local id and task id, and answers whether its file is on disk', async () => {
     const { invoke } = setup();

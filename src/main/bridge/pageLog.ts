@@ -13,15 +13,29 @@ const SECRET_VALUE =
   /((?:session[_-]?id|sessionid|token|access[_-]?token|refresh[_-]?token|password|passwd|secret|cookie|authorization|api[_-]?key)["']?\s*[:=]\s*["']?)((?:bearer\s+)?[^\s"'&,;}]+)/gi;
 const BEARER = /\b(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 
-function oneLine(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : value === undefined ? '' : String(value);
-  const flat = text.replace(CONTROL, ' ');
-  return flat.length > max ? `${flat.slice(0, max)}…(${flat.length} chars)` : flat;
+/** Most characters of a page's text looked at; the rest is only counted. */
+const PAGE_LOG_SCAN_MAX = 16 * PAGE_LOG_MESSAGE_MAX;
+
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : value === undefined ? '' : String(value);
+
+/**
+ * One masked, capped piece of the line. Masking comes before the cap, so a cut can neither leave half a secret in
+ * the line nor be taken for part of one (which would swallow the length mark and what follows).
+ */
+function oneLine(text: string, max: number): string {
+  const scanned = text.length > PAGE_LOG_SCAN_MAX ? text.slice(0, PAGE_LOG_SCAN_MAX) : text;
+  const flat = masked(scanned.replace(CONTROL, ' '));
+  if (flat.length <= max && scanned.length === text.length) return flat;
+  return `${flat.slice(0, max)}…(${text.length} chars)`;
 }
 
 function masked(text: string): string {
   return text.replace(SECRET_VALUE, '$1***').replace(BEARER, '$1***');
 }
+
+/** A line a page wrote as one text, "[Tag] message", split into its tag and its message. */
+const BRACKETED_TAG = /^\s*\[([^\]\r\n]{1,64})\]\s*([\s\S]*)$/;
 
 export type PageLogLevel = 'info' | 'warn' | 'error';
 
@@ -29,9 +43,19 @@ export function pageLogLevel(level: unknown): PageLogLevel {
   return level === 'warn' || level === 'error' ? level : 'info';
 }
 
-/** "[Renderer][tag] message", made safe for the log. */
+/**
+ * "[Renderer][tag] message", made safe for the log. A page that wrote its whole line as the tag ("[Tag] message",
+ * no message) keeps its tag and its message apart, as if it had passed them apart.
+ */
 export function pageLogLine(tag: unknown, message: unknown): string {
-  return `[Renderer][${masked(oneLine(tag, PAGE_LOG_TAG_MAX)).replace(/[[\]]/g, '')}] ${masked(oneLine(message, PAGE_LOG_MESSAGE_MAX))}`;
+  let tagText = textOf(tag);
+  let messageText = textOf(message);
+  const split = messageText === '' ? BRACKETED_TAG.exec(tagText) : null;
+  if (split) {
+    tagText = split[1]!;
+    messageText = split[2]!;
+  }
+  return `[Renderer][${oneLine(tagText, PAGE_LOG_TAG_MAX).replace(/[[\]]/g, '')}] ${oneLine(messageText, PAGE_LOG_MESSAGE_MAX)}`;
 }
 
 /** How many lines one window may write in one period; the rest of the period's lines are dropped. */

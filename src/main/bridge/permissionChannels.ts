@@ -107,6 +107,24 @@ export const PERMISSION_CHANNELS = [
   'permission:requestSystemAudio',
 ] as const;
 
+/**
+ * A check that permission views poll (every second while one is open), logged only when its answer differs from
+ * the last one the channel logged: one line per change of state, not one per poll.
+ */
+function stateChangeLogger(log: Pick<Logger, 'info'>) {
+  const last = new Map<string, string>();
+  return <T>(channel: string, work: () => T | Promise<T>) =>
+    async (): Promise<T> => {
+      const answer = await work();
+      const text = JSON.stringify(answer) ?? String(answer);
+      if (last.get(channel) !== text) {
+        last.set(channel, text);
+        log.info(`${channel} state:${text}`);
+      }
+      return answer;
+    };
+}
+
 /** Registers the native-helper channels (the `system:` group of the start-up's fourth step). */
 export function registerSystemPermissionChannels(deps: PermissionChannelDeps): () => void {
   const { messaging, log } = deps;
@@ -117,10 +135,11 @@ export function registerSystemPermissionChannels(deps: PermissionChannelDeps): (
       log.info(channel);
       return work();
     };
+  const checked = stateChangeLogger(log);
   handleBridgeRequest(
     messaging,
     'system:checkAccessibilityPermission',
-    logged('system:checkAccessibilityPermission', () => checkAccessibilityPermission(ops())),
+    checked('system:checkAccessibilityPermission', () => checkAccessibilityPermission(ops())),
   );
   handleBridgeRequest(
     messaging,
@@ -130,7 +149,7 @@ export function registerSystemPermissionChannels(deps: PermissionChannelDeps): (
   handleBridgeRequest(
     messaging,
     'system:checkMicrophonePermission',
-    logged('system:checkMicrophonePermission', () => checkMicrophonePermission(ops())),
+    checked('system:checkMicrophonePermission', () => checkMicrophonePermission(ops())),
   );
   handleBridgeRequest(
     messaging,
@@ -159,25 +178,26 @@ export function registerPermissionChannels(deps: PermissionChannelDeps): () => v
       return fallback;
     }
   };
+  const checked = stateChangeLogger(log);
   const openPane = (pane: string | undefined): boolean => {
     if (pane === undefined) return false;
     permissions.openSystemPreferences(pane);
     return true;
   };
 
-  handleBridgeRequest(messaging, 'permission:checkScreenRecording', () => {
-    log.info('permission:checkScreenRecording');
-    return permissions.checkScreenRecordingPermission();
-  });
   // The permission service answers "granted" or true on other systems and its own fallback on errors.
-  const service = [
+  const checks = [
+    ['permission:checkScreenRecording', () => permissions.checkScreenRecordingPermission()],
     ['permission:checkMicrophone', () => permissions.checkMicrophonePermission()],
     ['permission:checkCamera', () => permissions.checkCameraPermission()],
     ['permission:checkAll', () => permissions.checkAllPermissions()],
+  ] as const;
+  for (const [channel, work] of checks) handleBridgeRequest(messaging, channel, checked<unknown>(channel, work));
+  const requests = [
     ['permission:requestMicrophone', () => permissions.requestMicrophonePermission()],
     ['permission:requestCamera', () => permissions.requestCameraPermission()],
   ] as const;
-  for (const [channel, work] of service) {
+  for (const [channel, work] of requests) {
     handleBridgeRequest(messaging, channel, () => {
       log.info(channel);
       return work();
@@ -187,18 +207,25 @@ export function registerPermissionChannels(deps: PermissionChannelDeps): () => v
     log.info('permission:openSystemPreferences:', String(permissionType));
     return openPane(typeof permissionType === 'string' && privacyPaneUrl(permissionType) ? permissionType : undefined);
   });
-  handleBridgeRequest(messaging, 'permission:checkSystemAudioState', () => {
-    log.info('permission:checkSystemAudioState');
-    if (!mac) return 'granted';
-    return probe('permission:checkSystemAudioState', 'unknown', () => checkSystemAudioRecordingPermission(ops()));
-  });
-  handleBridgeRequest(messaging, 'permission:checkScreenRecordingState', () => {
-    log.info('permission:checkScreenRecordingState');
-    if (!mac) return 'granted';
-    return probe('permission:checkScreenRecordingState', 'unknown', () => permissions.checkScreenRecordingState());
-  });
-  handleBridgeRequest(messaging, 'permission:getAppSnapshot', async (): Promise<PermissionSnapshot> => {
-    log.info('permission:getAppSnapshot');
+  handleBridgeRequest(
+    messaging,
+    'permission:checkSystemAudioState',
+    checked('permission:checkSystemAudioState', () =>
+      mac
+        ? probe('permission:checkSystemAudioState', 'unknown', () => checkSystemAudioRecordingPermission(ops()))
+        : 'granted',
+    ),
+  );
+  handleBridgeRequest(
+    messaging,
+    'permission:checkScreenRecordingState',
+    checked('permission:checkScreenRecordingState', () =>
+      mac
+        ? probe('permission:checkScreenRecordingState', 'unknown', () => permissions.checkScreenRecordingState())
+        : 'granted',
+    ),
+  );
+  const snapshot = async (): Promise<PermissionSnapshot> => {
     if (!mac) {
       return {
         microphone: 'granted',
@@ -215,7 +242,8 @@ export function registerPermissionChannels(deps: PermissionChannelDeps): () => v
       permissions.checkScreenRecordingState().catch(() => 'unknown'),
     ]);
     return permissionSnapshot({ microphone, systemAudio, accessibility, screenRecording }, deps.osVersion());
-  });
+  };
+  handleBridgeRequest(messaging, 'permission:getAppSnapshot', checked('permission:getAppSnapshot', snapshot));
   handleBridgeRequest(messaging, 'permission:requestAppPermission', async (_e, kind) => {
     log.info('permission:requestAppPermission kind:', String(kind));
     if (!mac) return true;

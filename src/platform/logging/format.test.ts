@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { MAX_VALUE_CHARS, formatConsoleArgs, formatRest, formatValue } from './format.js';
+import { MAX_VALUE_CHARS, boundedLogText, formatConsoleArgs, formatRest, formatValue } from './format.js';
 
 const circular: Record<string, unknown> = { name: 'loop' };
 circular.self = circular;
@@ -57,5 +57,24 @@ describe('formatValue', () => {
   it('formats console arguments as the console does, and survives a throwing inspector', () => {
     expect(formatConsoleArgs(['hello %s, %d items', 'you', 3])).toBe('hello you, 3 items');
     expect(formatConsoleArgs(['value', hostile])).toBe('value [unformattable value]');
+  });
+});
+
+describe('boundedLogText', () => {
+  it.each<[string, string, number, string]>([
+    ['a short plain text as it is', 'ready', 20, 'ready'],
+    ['controls as escapes', 'a\nb\u0007', 20, 'a\\nb\\u0007'],
+    ['a long text cut with what was left out', 'y'.repeat(100), 30, `${'y'.repeat(7)}… (93 more characters)`],
+    ['an escape that would pass the cap left out whole', `zzz\u001b${'z'.repeat(30)}`, 28, 'zzz… (31 more characters)'],
+    [
+      'a surrogate pair never split',
+      `${'w'.repeat(5)}😀${'w'.repeat(40)}`,
+      28,
+      `${'w'.repeat(5)}… (42 more characters)`,
+    ],
+  ])('%s', (_what, text, max, expected) => {
+    const bounded = boundedLogText(text, max);
+    expect(bounded).toBe(expected);
+    expect(bounded.length).toBeLessThanOrEqual(max);
   });
 });

@@ -5,8 +5,11 @@
  */
 import { format, inspect, type InspectOptions } from 'node:util';
 
-/** The longest text one value contributes to a line. */
-export const MAX_VALUE_CHARS = 8192;
+/** The longest text one value (a further argument, an error, an object) contributes to a line. */
+export const MAX_VALUE_CHARS = 4096;
+
+/** The longest line the log writes, time stamp, level and channel included. */
+export const MAX_LINE_CHARS = 8192;
 
 const INSPECT_OPTIONS: InspectOptions = {
   depth: 4,
@@ -18,17 +21,61 @@ const INSPECT_OPTIONS: InspectOptions = {
   getters: false,
 };
 
+const cutMarker = (left: number): string => `… (${left} more characters)`;
+
 function cap(text: string): string {
   return text.length > MAX_VALUE_CHARS
-    ? `${text.slice(0, MAX_VALUE_CHARS)}… (${text.length - MAX_VALUE_CHARS} more characters)`
+    ? `${text.slice(0, MAX_VALUE_CHARS)}${cutMarker(text.length - MAX_VALUE_CHARS)}`
     : text;
 }
 
-/** One value as log text: strings as they are, errors with their stack, objects inspected. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this escapes
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// eslint-disable-next-line no-control-regex -- the same set, tested without a global cursor
+const HAS_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+const escapeOf = (c: string): string => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * Line breaks, escape codes and every other C0 or C1 control character (and the two Unicode line separators) as
+ * visible escapes ("\\n", "\\u001b"), so a text can neither start a line of its own nor drive a terminal.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, escapeOf);
+}
+
+/**
+ * `text` as one bounded piece of a line: control characters escaped, and when the result would pass `max`
+ * characters, cut (never inside an escape or a surrogate pair) and followed by how many characters were left out.
+ */
+export function boundedLogText(text: string, max: number): string {
+  const limit = Math.max(0, Math.floor(max));
+  if (text.length <= limit && !HAS_CONTROL.test(text)) return text;
+  // At most `limit` source characters can be kept, so nothing past them is ever escaped.
+  const head = text.length > limit ? text.slice(0, limit) : text;
+  const escaped = escapeControls(head);
+  if (head.length === text.length && escaped.length <= limit) return escaped;
+  const room = Math.max(0, limit - cutMarker(text.length).length);
+  let kept = 0;
+  let width = 0;
+  while (kept < head.length) {
+    const c = head[kept]!;
+    const w = HAS_CONTROL.test(c) ? escapeOf(c).length : 1;
+    if (width + w > room) break;
+    width += w;
+    kept++;
+  }
+  const code = kept > 0 ? head.charCodeAt(kept - 1) : 0;
+  if (code >= 0xd800 && code <= 0xdbff) kept--;
+  return escapeControls(text.slice(0, kept)) + cutMarker(text.length - kept);
+}
+
+/** One value as log text: strings as they are (capped), errors with their stack, objects inspected. */
 export function formatValue(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      return value;
+      return cap(value);
     case 'number':
     case 'boolean':
     case 'undefined':

@@ -3,6 +3,6 @@ export type { ChannelLogger, ChannelSettings, LogSinkConfig, LogSinkOptions } fr
 export type { ConsoleLike, ConsoleMethod } from './consoleCapture.js';
 export { LOG_LEVELS } from './levels.js';
 export type { LogLevel } from './levels.js';
-export { formatValue, MAX_VALUE_CHARS } from './format.js';
+export { MAX_LINE_CHARS, MAX_VALUE_CHARS, boundedLogText, escapeControls, formatValue } from './format.js';
 export { isExpiredLogName } from './retention.js';
 export { TimestampFormatter, localHour, parseHourStamp } from './timestamp.js';

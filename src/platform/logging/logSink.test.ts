@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingConsole } from '../../../test/support/recordingConsole.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import type { ConsoleMethod } from './consoleCapture.js';
+import { MAX_LINE_CHARS, MAX_VALUE_CHARS } from './format.js';
 import { LogSink, type ChannelSettings, type LogSinkConfig } from './logSink.js';
 
 const HOUR = 3_600_000;
@@ -162,6 +163,52 @@ describe('LogSink files', () => {
     sink.logger('main').info('after');
     await sink.flush();
     expect(lines('app.log.2025030314').map((l) => l.slice(-6))).toEqual(['before', ' after']);
+  });
+});
+
+describe('LogSink line bounds', () => {
+  const TEN_MB = 10 * 1024 * 1024;
+
+  it.each<[string, (log: ReturnType<LogSink['logger']>) => void, string]>([
+    ['a line break in the message', (log) => log.info('id:x\n[fake] line'), 'id:x\\n[fake] line'],
+    ['a line break in a further value', (log) => log.warn('id:', 'x\r\n[fake] line'), 'id: x\\r\\n[fake] line'],
+    ['escape codes and C1 controls', (log) => log.info('a\u001b[31mred\u009b\u2028'), 'a\\u001b[31mred\\u009b\\u2028'],
+  ])('writes %s as escapes on its one line', async (_what, write, expected) => {
+    const { sink } = makeSink();
+    sink.configure(config());
+    write(sink.logger('main'));
+    await sink.flush();
+    const written = lines('app.log.2025030314');
+    expect(written).toHaveLength(1);
+    expect(written[0]!.endsWith(expected)).toBe(true);
+  });
+
+  it('writes an error stack on its one line', async () => {
+    const { sink } = makeSink();
+    sink.configure(config());
+    sink.logger('main').error('failed', new Error('boom', { cause: new Error('root') }));
+    await sink.flush();
+    const written = lines('app.log.2025030314');
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(/failed Error: boom\\n\s+at .*\\nCaused by: Error: root/);
+  });
+
+  it('caps a 10 MB message, a 10 MB value and a captured 10 MB print, saying how much was left out', async () => {
+    const { sink, out } = makeSink();
+    sink.configure(config({}, { captureConsole: true }));
+    const huge = 'x'.repeat(TEN_MB);
+    sink.logger('main').info(`id:${huge}`);
+    sink.logger('main').info('value:', huge, 'after');
+    (out as unknown as Record<string, (...a: unknown[]) => void>).log!(huge);
+    await sink.flush();
+    const written = lines('app.log.2025030314');
+    expect(written).toHaveLength(3);
+    for (const line of written) {
+      expect(line.length).toBeLessThanOrEqual(MAX_LINE_CHARS);
+      expect(line).toMatch(/… \(\d+ more characters\)/);
+    }
+    // Each value has its own cap, so what follows a huge value still reaches the line.
+    expect(written[1]).toContain(`${'x'.repeat(MAX_VALUE_CHARS)}… (${TEN_MB - MAX_VALUE_CHARS} more characters) after`);
   });
 });
 

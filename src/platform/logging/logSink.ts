@@ -15,7 +15,7 @@ import { systemClock, type Clock } from '../clock.js';
 import { makePrivateDir } from '../privateFiles.js';
 import { ConsoleCapture, type ConsoleLike } from './consoleCapture.js';
 import { LogFileWriter } from './fileWriter.js';
-import { formatRest, formatValue } from './format.js';
+import { MAX_LINE_CHARS, boundedLogText, formatRest, formatValue } from './format.js';
 import { LOG_LEVELS, levelIndex, type LevelIndex, type LogLevel } from './levels.js';
 import { TimestampFormatter } from './timestamp.js';
 
@@ -102,7 +102,9 @@ class Channel {
     if (level < this.minLevel) return;
     const now = this.clock.now();
     const text = typeof message === 'string' ? message : formatValue(message);
-    const line = '[' + this.formatter!.format(now) + this.tags[level] + (rest.length ? text + formatRest(rest) : text);
+    const head = '[' + this.formatter!.format(now) + this.tags[level];
+    // Whatever a caller put into the message, the line stays one bounded line: no break, no escape code.
+    const line = head + boundedLogText(rest.length ? text + formatRest(rest) : text, MAX_LINE_CHARS - head.length);
     this.writer!.append(now, line + '\n');
     // A captured print is already on the console; echoing it would print it twice.
     if (this.echo && !captured) this.sink.echo(level, line);

@@ -37,8 +37,10 @@ function fakeImport(stored?: string) {
       return () => undefined;
     },
   };
+  const logs: string[] = [];
+  const line = (tag: unknown, message: unknown) => void logs.push(`${String(tag)} ${String(message)}`);
   const deps = {
-    bridge: { audioImport, log: { info: () => {}, warn: () => {}, error: () => {} } },
+    bridge: { audioImport, log: { info: line, warn: line, error: line } },
     storage: { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, v: string) => data.set(key, v) },
   } as unknown as ImportStoreDeps;
   const store = new ImportStore(deps);
@@ -48,6 +50,7 @@ function fakeImport(stored?: string) {
     probes,
     imports,
     calls,
+    logs,
     emit: (event: object) => progress?.(event),
     stored: () => JSON.parse(data.get(IMPORT_STORAGE_KEY) ?? '[]') as ImportFileEntry[],
     files: () => store._getSnapshot().files,
@@ -92,6 +95,24 @@ describe('the processing loop', () => {
     await settle();
     expect(io.files()[1]).toMatchObject({ stage: 'error', error: 'Unknown error' });
     expect(io.store._getSnapshot().processing).toBe(false);
+  });
+
+  it('logs each file by its number and name length, never its name, through probe, stages and failures', async () => {
+    const io = fakeImport();
+    const secret = { path: '/home/u/Secret merger plan.mp4', name: 'Secret merger plan.mp4', size: 100 };
+    io.store.storeAddFiles([secret]);
+    io.probes[0].answer(new Error(`ENOENT: no such file or directory, stat '${secret.path}'`));
+    await settle();
+    io.emit({ filePath: secret.path, stage: 'error', error: `cannot read '${secret.path}'` });
+    io.imports[0].reject(new Error(`failed on ${secret.name}`));
+    await settle();
+    expect(io.logs.filter((l) => /file_id:1 name_len:22/.test(l)).map((l) => l.replace(/^AudioImport /, ''))).toEqual([
+      "probe failed file_id:1 name_len:22 error:ENOENT: no such file or directory, stat '<path>'",
+      'process file_id:1 name_len:22 size:100',
+      "stage file_id:1 name_len:22 from:transcoding to:error error:cannot read '<path>'",
+      'process failed file_id:1 name_len:22 error:failed on <name>',
+    ]);
+    expect(io.logs.filter((l) => /Secret|merger/.test(l))).toEqual([]);
   });
 
   it('waits for Start on a video that can keep its video, and sends the keep-video choice', async () => {

@@ -21,6 +21,17 @@ import {
 export const IMPORT_STORAGE_KEY = 'importAudio:files';
 const TAG = 'AudioImport';
 
+/** A file as the log names it: the entry's number and the length of its name, which the user chose. */
+const fileRef = (entry: { id: number; name: string }): string => `file_id:${entry.id} name_len:${entry.name.length}`;
+
+/** A failure's text without the file's path or name, which a system error quotes. */
+function withoutFile(text: string, file: { name: string; path?: string }): string {
+  let out = text;
+  if (file.path) out = out.split(file.path).join('<path>');
+  if (file.name) out = out.split(file.name).join('<name>');
+  return out;
+}
+
 export interface ImportSnapshot {
   readonly files: readonly ImportFileEntry[];
   readonly uploaded: boolean;
@@ -125,12 +136,12 @@ export class ImportStore {
   storeSetKeepVideo(id: number, keep: boolean): void {
     const entry = this.files.find((f) => f.id === id);
     if (!entry || (entry.stage !== 'pending' && entry.stage !== 'error')) return;
-    this.log('info', `keep_video name:${entry.name} value:${keep}`);
+    this.log('info', `keep_video ${fileRef(entry)} value:${keep}`);
     this._updateFiles((files) => files.map((f) => (f.id === id ? { ...f, keepVideo: keep } : f)));
   }
 
   storeReprocessFile(entry: ImportFileEntry): void {
-    this.log('info', `retry name:${entry.name}`);
+    this.log('info', `retry ${fileRef(entry)}`);
     this._updateFiles((files) =>
       files.map((f) => {
         if (f.id !== entry.id) return f;
@@ -146,7 +157,7 @@ export class ImportStore {
     const entry = this.files.find((f) => f.id === id);
     if (!entry) return;
     const inFlight = entry.stage === 'transcoding' || entry.stage === 'uploading';
-    this.log('info', `remove name:${entry.name} in_flight:${inFlight}`);
+    this.log('info', `remove ${fileRef(entry)} in_flight:${inFlight}`);
     if (inFlight) {
       void Promise.resolve()
         .then(() => this.deps.bridge?.audioImport.cancelTranscode())
@@ -174,11 +185,11 @@ export class ImportStore {
         const saved = await bridge?.audioImport.saveTempFile(bytes, file.name);
         path = typeof saved === 'string' ? saved : '';
       } catch (error) {
-        this.log('error', `temp copy failed name:${file.name} error:${errorText(error)}`);
+        this.log('error', `temp copy failed name_len:${file.name.length} error:${withoutFile(errorText(error), file)}`);
         return undefined;
       }
       if (!path) {
-        this.log('error', `temp copy failed name:${file.name} error:no_path`);
+        this.log('error', `temp copy failed name_len:${file.name.length} error:no_path`);
         return undefined;
       }
     }
@@ -203,9 +214,9 @@ export class ImportStore {
       const answer = (await this.deps.bridge?.audioImport.probeVideo(entry.path, entry.size)) as
         { canKeepVideo?: unknown } | null | undefined;
       canKeepVideo = answer?.canKeepVideo === true;
-      this.log('info', `probe name:${entry.name} can_keep_video:${canKeepVideo}`);
+      this.log('info', `probe ${fileRef(entry)} can_keep_video:${canKeepVideo}`);
     } catch (error) {
-      this.log('warn', `probe failed name:${entry.name} error:${errorText(error)}`);
+      this.log('warn', `probe failed ${fileRef(entry)} error:${withoutFile(errorText(error), entry)}`);
     }
     const confirmNow = confirmsAfterProbe(canKeepVideo);
     const current = this.files.find((f) => f.id === entry.id);
@@ -230,13 +241,13 @@ export class ImportStore {
       for (;;) {
         const next = this.files.find(isStartable);
         if (!next) break;
-        this.log('info', `process name:${next.name} size:${next.size}`);
+        this.log('info', `process ${fileRef(next)} size:${next.size}`);
         this.setStage(next.id, 'transcoding', { percent: 0 });
         try {
           await this.deps.bridge?.audioImport.processFile(next.path, next.name, next.size, wantsVideo(next));
         } catch (error) {
           const text = error instanceof Error && error.message ? error.message : 'Unknown error';
-          this.log('error', `process failed name:${next.name} error:${text}`);
+          this.log('error', `process failed ${fileRef(next)} error:${withoutFile(text, next)}`);
           this._updateFiles((files) =>
             files.map((f) => (f.id === next.id && f.stage !== 'error' ? { ...f, stage: 'error', error: text } : f)),
           );
@@ -257,8 +268,11 @@ export class ImportStore {
     if (!entry) return;
     if (entry.stage !== stage) {
       if (stage === 'error') {
-        this.log('error', `stage name:${entry.name} from:${entry.stage} to:error error:${errorOf(event) ?? 'unknown'}`);
-      } else this.log('info', `stage name:${entry.name} from:${entry.stage} to:${stage}`);
+        this.log(
+          'error',
+          `stage ${fileRef(entry)} from:${entry.stage} to:error error:${withoutFile(errorOf(event) ?? 'unknown', entry)}`,
+        );
+      } else this.log('info', `stage ${fileRef(entry)} from:${entry.stage} to:${stage}`);
     }
     if (stage === 'done') {
       this.uploaded = true;

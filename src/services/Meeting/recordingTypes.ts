@@ -4,6 +4,7 @@
  */
 
 import type { VideoInfo } from '../types/meetingVideo.js';
+import { checkRecordingId } from '../../shared/channelIds.js';
 
 export const RecordingStatus = {
   Recording: 'recording',
@@ -173,9 +174,7 @@ export interface AudioUsage {
   bytes: number;
 }
 
-const SESSION_ID = /^[A-Za-z0-9._-]{1,64}$/;
-
 /** Session ids name files in the recordings folder: plain names only, never a path or a folder alias. */
 export function isValidSessionId(id: unknown): id is string {
-  return typeof id === 'string' && SESSION_ID.test(id) && id !== '.' && id !== '..';
+  return checkRecordingId(id).ok;
 }

@@ -6,6 +6,7 @@
  * An id a page gives may be a local recording's id or local id; where the service needs the task, the recording
  * store is asked first and its task id used. Every id goes into the path encoded.
  */
+import { checkServiceId } from '../../shared/channelIds.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import type { NotesCallContext, NotesEnvelope } from './notesCall.js';
@@ -59,11 +60,13 @@ export function failureText(error: unknown): string {
   return errorText(error);
 }
 
-/** A task id as the page gave it; a service id may come as a number. */
+/**
+ * A task id as the page gave it (a service id may come as a number), or undefined for anything that is not an id's
+ * shape: blank, too long for any id, or carrying control characters.
+ */
 function givenId(value: unknown): string | undefined {
-  if (typeof value === 'string' && value.trim() !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
+  const checked = checkServiceId(value);
+  return checked.ok ? checked.id : undefined;
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';

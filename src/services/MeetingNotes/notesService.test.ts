@@ -568,6 +568,24 @@ describe('the request channels', () => {
     expect(texts.filter((t) => /secret|confidential|private|renamed/i.test(t))).toEqual([]);
   });
 
+  it.each<[string, string]>([
+    ['a 10 MB id', 'T'.repeat(10 * 1024 * 1024)],
+    ['an id with a line break', 'T1\n[fake] line'],
+  ])('refuses %s on every task channel before a log line or a request', async (_what, taskId) => {
+    const k = await setUp();
+    k.service.setupIpcHandlers({});
+    k.double.meetingNotes.addTasks({ id: 'T1' });
+    const invalid = { success: false, error: 'Invalid task id' };
+    expect(await call(k, 'meetingNotes:getNote', taskId)).toBeNull();
+    expect(await call(k, 'meetingNotes:deleteNote', taskId)).toEqual(invalid);
+    expect(await call(k, 'meetingNotes:updateNote', taskId, { title: 'x' })).toEqual(invalid);
+    expect(await call(k, 'meetingNotes:regenerateSummary', taskId)).toEqual(invalid);
+    expect(await call(k, 'meetingNotes:updateSpeakerAlias', taskId, { speaker_name: 'S1' })).toEqual(invalid);
+    expect(k.double.http.requests).toHaveLength(0);
+    expect(k.log.texts().filter((t) => t.includes('refused: invalid task id'))).toHaveLength(5);
+    expect(k.log.texts().every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
+  });
+
   it('still answers after the main window is gone, and a list change then sends nothing', async () => {
     const k = await setUp();
     const main = window();

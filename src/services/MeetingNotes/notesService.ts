@@ -14,6 +14,7 @@ import type { RuntimeWindow } from '../../platform/runtime/index.js';
 import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
+import { checkServiceId, refusalText } from '../../shared/channelIds.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesListOptions, ServerListPage, UnifiedListResult } from '../../types/meetingNoteList.js';
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
@@ -22,6 +23,7 @@ import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } 
 import { NOTES_LONG_TIMEOUT_MS, notesClient, pathSegment, readEnvelope } from './notesCall.js';
 import { mergeUnifiedList, snapshotView } from './unifiedList.js';
 import {
+  INVALID_TASK_ID,
   NoteOperations,
   type NoteOperationsDeps,
   type NoteResult,
@@ -333,42 +335,74 @@ export class NotesService implements NotesHost {
         return result;
       }),
     );
-    register('meetingNotes:deleteNote', (taskId) => {
-      const id = this.newRequestId();
-      this.log.info(`${IPC}[${id}] deleteNote task_id:${String(taskId)}`);
-      return this.deleteNote(taskId, id);
-    });
-    register('meetingNotes:getNote', async (taskId) => {
-      const id = this.newRequestId();
-      const started = this.clock.now();
-      const note = await this.getNote(taskId, id);
-      this.log.info(
-        `${IPC}[${id}] getNote task_id:${String(taskId)} ${noteShape(note)} duration_ms:${this.clock.now() - started}`,
-      );
-      return note;
-    });
-    register('meetingNotes:updateNote', (taskId, changes) => {
-      const id = this.newRequestId();
-      const fields = isRecord(changes) ? Object.keys(changes).join(',') : '';
-      this.log.info(`${IPC}[${id}] updateNote task_id:${String(taskId)} fields:${fields}`);
-      return this.updateNote(taskId, changes, id);
-    });
-    register('meetingNotes:regenerateSummary', (taskId) => {
-      const id = this.newRequestId();
-      this.log.info(`${IPC}[${id}] regenerateSummary task_id:${String(taskId)}`);
-      return this.regenerateSummary(taskId, id);
-    });
-    register('meetingNotes:generateSummaryFromTranscript', (taskId, language) => {
-      const id = this.newRequestId();
-      this.log.info(`${IPC}[${id}] generateSummaryFromTranscript task_id:${String(taskId)}`);
-      return this.generateSummaryFromTranscript(
-        taskId,
-        isRecord(language) ? (language as SummaryLanguage) : undefined,
-        id,
-      );
-    });
-    register('meetingNotes:updateSpeakerAlias', (taskId, request) =>
-      this.updateSpeakerAlias(taskId, (isRecord(request) ? request : {}) as SpeakerAliasRequest, this.newRequestId()),
+    // Every channel below names one task: an id of no id's shape is refused here, before a log line or a URL.
+    const withTaskId =
+      <T>(
+        name: string,
+        refused: () => T,
+        run: (taskId: string, requestId: string, ...rest: unknown[]) => T | Promise<T>,
+      ) =>
+      (rawId: unknown, ...rest: unknown[]): T | Promise<T> => {
+        const id = this.newRequestId();
+        const checked = checkServiceId(rawId);
+        if (checked.ok) return run(checked.id, id, ...rest);
+        this.log.warn(`${IPC}[${id}] ${name} refused: invalid task id ${refusalText(checked)}`);
+        return refused();
+      };
+    const invalid = (): NoteResult => ({ success: false, error: INVALID_TASK_ID });
+    register(
+      'meetingNotes:deleteNote',
+      withTaskId('deleteNote', invalid, (taskId, id) => {
+        this.log.info(`${IPC}[${id}] deleteNote task_id:${taskId}`);
+        return this.deleteNote(taskId, id);
+      }),
+    );
+    register(
+      'meetingNotes:getNote',
+      withTaskId(
+        'getNote',
+        () => null,
+        async (taskId, id) => {
+          const started = this.clock.now();
+          const note = await this.getNote(taskId, id);
+          this.log.info(
+            `${IPC}[${id}] getNote task_id:${taskId} ${noteShape(note)} duration_ms:${this.clock.now() - started}`,
+          );
+          return note;
+        },
+      ),
+    );
+    register(
+      'meetingNotes:updateNote',
+      withTaskId('updateNote', invalid, (taskId, id, changes) => {
+        const fields = isRecord(changes) ? Object.keys(changes).join(',') : '';
+        this.log.info(`${IPC}[${id}] updateNote task_id:${taskId} fields:${fields}`);
+        return this.updateNote(taskId, changes, id);
+      }),
+    );
+    register(
+      'meetingNotes:regenerateSummary',
+      withTaskId('regenerateSummary', invalid, (taskId, id) => {
+        this.log.info(`${IPC}[${id}] regenerateSummary task_id:${taskId}`);
+        return this.regenerateSummary(taskId, id);
+      }),
+    );
+    register(
+      'meetingNotes:generateSummaryFromTranscript',
+      withTaskId('generateSummaryFromTranscript', invalid, (taskId, id, language) => {
+        this.log.info(`${IPC}[${id}] generateSummaryFromTranscript task_id:${taskId}`);
+        return this.generateSummaryFromTranscript(
+          taskId,
+          isRecord(language) ? (language as SummaryLanguage) : undefined,
+          id,
+        );
+      }),
+    );
+    register(
+      'meetingNotes:updateSpeakerAlias',
+      withTaskId('updateSpeakerAlias', invalid, (taskId, id, request) =>
+        this.updateSpeakerAlias(taskId, (isRecord(request) ? request : {}) as SpeakerAliasRequest, id),
+      ),
     );
   }
 

@@ -52,8 +52,16 @@ export const CONTENT_CARRYING_ACTIONS: ReadonlySet<string> = new Set([
   'session.set',
 ]);
 
-/** Polled every second by the clipboard monitor, so never written to the log. */
-export const UNLOGGED_ACTIONS: ReadonlySet<string> = new Set(['getClipboardChangeCount']);
+/**
+ * Polled every second (by the clipboard monitor, and by permission views while one is open), so never written to
+ * the log; the permission channels log each change of answer instead.
+ */
+export const UNLOGGED_ACTIONS: ReadonlySet<string> = new Set([
+  'getClipboardChangeCount',
+  'checkMicrophonePermission',
+  'checkAccessibilityPermission',
+  'checkSystemAudioRecordingPermission',
+]);
 
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || UNKNOWN_ERROR;

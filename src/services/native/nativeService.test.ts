@@ -344,6 +344,18 @@ describe('requests and acknowledgements', () => {
     ]);
   });
 
+  it.each(['checkMicrophonePermission', 'checkAccessibilityPermission', 'checkSystemAudioRecordingPermission'])(
+    'does not log %s, which permission views poll every second, nor its answer',
+    async (action) => {
+      const lib = new FakeLibrary();
+      const { service, rec } = build(lib);
+      void service.requestNative(action);
+      lib.ack(1);
+      expect(rec.text()).not.toContain(action);
+      expect(rec.text()).not.toContain('[#1]');
+    },
+  );
+
   it('never logs user content, nor the clipboard poll at all', async () => {
     const lib = new FakeLibrary();
     const { service, clock, rec } = build(lib);

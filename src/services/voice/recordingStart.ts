@@ -296,10 +296,12 @@ export async function startRecordingWithCustomInstruction(
   customInstruction: CustomInstruction,
   instructionId?: string,
 ): Promise<boolean> {
-  ctl.log.info(`${TAG} Starting recording with Custom Instruction: ${customInstruction.name}`);
+  ctl.log.info(
+    `${TAG} Starting recording with Custom Instruction id:${instructionId ?? 'none'} name_len:${customInstruction.name.length}`,
+  );
   if (ctl.recordingSource || ctl.isRecording) {
     if (instructionId && ctl.currentMode === 'custom-instruction' && ctl.activeCustomInstructionId === instructionId) {
-      ctl.log.info(`${TAG} Already recording same Custom Instruction: ${customInstruction.name}`);
+      ctl.log.info(`${TAG} Already recording same Custom Instruction id:${instructionId}`);
       return false;
     }
     const carried = [...ctl.audioChunks];

@@ -105,6 +105,23 @@ describe('lookup with t', () => {
     expect(lines).toEqual(['warn [I18n] Translation key not found in de-DE, trying English fallback: onlyEnglish']);
   });
 
+  it('warns once per missing key, however often it is looked up, in each language', async () => {
+    const { service, lines } = makeService();
+    for (let i = 0; i < 50; i++) {
+      service.t('nowhere.at.all');
+      service.t('nowhere.else');
+    }
+    await service.applyLanguage('de-DE');
+    for (let i = 0; i < 50; i++) service.t('onlyEnglish');
+    for (let i = 0; i < 50; i++) service.tIn('ja-JP', 'nowhere');
+    expect(lines.filter((l) => l.startsWith('warn') && !l.includes('Locale ja-JP not loaded'))).toEqual([
+      'warn [I18n] Translation key not found in any language: nowhere.at.all',
+      'warn [I18n] Translation key not found in any language: nowhere.else',
+      'warn [I18n] Translation key not found in de-DE, trying English fallback: onlyEnglish',
+      'warn [I18n] Translation key not found for ja-JP: nowhere',
+    ]);
+  });
+
   it('does not fall back when the current language has a group under the key', async () => {
     const { service, lines } = makeService();
     await service.applyLanguage('de-DE');

@@ -61,6 +61,9 @@ export interface I18nServiceDeps {
 
 const TAG = '[I18n] ';
 
+/** How many distinct missing-key warnings one service remembers; past that it stops warning about new keys. */
+const MISSING_KEY_WARNINGS_MAX = 1000;
+
 export class I18nServiceBase {
   private currentLanguage = 'en';
   /** The bundle of the current language; null stands for English. */
@@ -69,8 +72,16 @@ export class I18nServiceBase {
   private readonly loaded = new Map<string, LocaleBundle>();
   private readonly loading = new Map<string, Promise<void>>();
   private startup: Promise<void> | undefined;
+  /** The missing-key warnings already written: a page looks a key up on every render, the log says it once. */
+  private readonly warned = new Set<string>();
 
   constructor(private readonly deps: I18nServiceDeps) {}
+
+  private warnOnce(text: string): void {
+    if (this.warned.has(text) || this.warned.size >= MISSING_KEY_WARNINGS_MAX) return;
+    this.warned.add(text);
+    this.deps.log.warn(text);
+  }
 
   private get english(): LocaleBundle {
     if (this.englishBundle === undefined) {
@@ -144,11 +155,11 @@ export class I18nServiceBase {
     let node = walkBundle(this.currentTexts ?? this.english, key);
     // Only a failed walk falls back; a key that names a group in the current language stays unresolved.
     if (node === NOT_FOUND && this.currentLanguage !== 'en') {
-      this.deps.log.warn(`${TAG}Translation key not found in ${this.currentLanguage}, trying English fallback: ${key}`);
+      this.warnOnce(`${TAG}Translation key not found in ${this.currentLanguage}, trying English fallback: ${key}`);
       node = walkBundle(this.english, key);
     }
     if (typeof node !== 'string') {
-      this.deps.log.warn(`${TAG}Translation key not found in any language: ${key}`);
+      this.warnOnce(`${TAG}Translation key not found in any language: ${key}`);
       return key;
     }
     return params ? fillPlaceholders(node, params) : node;
@@ -158,14 +169,14 @@ export class I18nServiceBase {
   tIn(language: string, key: string): string {
     let bundle = this.bundleOf(language);
     if (bundle === undefined) {
-      this.deps.log.warn(`${TAG}Locale ${language} not loaded for tIn, falling back to English: ${key}`);
+      this.warnOnce(`${TAG}Locale ${language} not loaded for tIn, falling back to English: ${key}`);
       void this.ensureLanguageLoaded(language);
       bundle = this.english;
     }
     let node = walkBundle(bundle, key);
     if (typeof node !== 'string') node = walkBundle(this.english, key);
     if (typeof node !== 'string') {
-      this.deps.log.warn(`${TAG}Translation key not found for ${language}: ${key}`);
+      this.warnOnce(`${TAG}Translation key not found for ${language}: ${key}`);
       return key;
     }
     return node;

@@ -1,0 +1,67 @@
+/**
+ * The shapes of the ids and paths a page may name in a request, checked where the request arrives, before the
+ * value reaches a store, a file name, a service URL or a log line. A refusal says why in a few fixed words and the
+ * value's length, never the value.
+ */
+import { z } from 'zod';
+
+/**
+ * Longest recording id: the application makes a UUID (36 characters) and, when it rotates a local id, the UUID
+ * with a time stamp (52).
+ */
+export const RECORDING_ID_MAX_CHARS = 64;
+/** Longest id the service gave (a task, a template, a project): its ids are far shorter. */
+export const SERVICE_ID_MAX_CHARS = 128;
+/** Longest file path a page may name: the longest path the system opens. */
+export const FILE_PATH_MAX_CHARS = 4096;
+
+export type IdRefusal = 'not_text' | 'empty' | 'too_long' | 'bad_characters';
+
+export type IdCheck = { ok: true; id: string } | { ok: false; reason: IdRefusal; length: number };
+
+// eslint-disable-next-line no-control-regex -- control characters are what a value may not carry
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** A recording id names its files: letters, digits, ".", "_" and "-" only, and never a folder alias. */
+const recordingId = z
+  .string()
+  .min(1, 'empty')
+  .max(RECORDING_ID_MAX_CHARS, 'too_long')
+  .regex(/^[A-Za-z0-9._-]+$/, 'bad_characters')
+  .refine((id) => id !== '.' && id !== '..', 'bad_characters');
+
+/** A service id is opaque and goes into a path encoded: any printable text. */
+const serviceId = z
+  .string()
+  .refine((id) => id.trim() !== '', 'empty')
+  .refine((id) => id.length <= SERVICE_ID_MAX_CHARS, 'too_long')
+  .refine((id) => !CONTROL.test(id), 'bad_characters');
+
+const filePath = z
+  .string()
+  .min(1, 'empty')
+  .max(FILE_PATH_MAX_CHARS, 'too_long')
+  .refine((p) => !CONTROL.test(p) && !p.includes('\u0000'), 'bad_characters');
+
+function check(schema: z.ZodType<string>, value: unknown): IdCheck {
+  if (typeof value !== 'string') return { ok: false, reason: 'not_text', length: 0 };
+  // A value far past every limit is refused without being looked at further.
+  if (value.length > FILE_PATH_MAX_CHARS * 2) return { ok: false, reason: 'too_long', length: value.length };
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return { ok: true, id: parsed.data };
+  const reason = (parsed.error.issues[0]?.message ?? 'bad_characters') as IdRefusal;
+  return { ok: false, reason, length: value.length };
+}
+
+export const checkRecordingId = (value: unknown): IdCheck => check(recordingId, value);
+
+/** A service id; a number (some service ids come as numbers) counts as its text. */
+export const checkServiceId = (value: unknown): IdCheck =>
+  check(serviceId, typeof value === 'number' && Number.isFinite(value) ? String(value) : value);
+
+export const checkFilePath = (value: unknown): IdCheck => check(filePath, value);
+
+/** A refusal as a log line or an error message carries it: the reason and the length, never the value. */
+export function refusalText(result: Extract<IdCheck, { ok: false }>): string {
+  return `reason:${result.reason} length:${result.length}`;
+}
