@@ -24,6 +24,11 @@ export function makePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
+/** As `makePrivateDir`, without blocking. */
+export async function makePrivateDirAsync(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
 /**
  * Removes the group and other bits of an existing regular file, without following a link; gives whether it
  * changed anything. Never raises: a missing file, a link or one that cannot be changed is left as it is.

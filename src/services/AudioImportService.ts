@@ -27,6 +27,7 @@ import type { BlockBlobUploader, MeetingUploadService, WireVideoSegment } from '
 import { mayContainVideo } from './VideoImport/videoImportPlan.js';
 import type { Assessment, VideoImportRequest } from './VideoImport/VideoImportService.js';
 import { IMPORT_EXTENSIONS } from '../shared/importFormats.js';
+import { PRIVATE_FILE_MODE, makePrivateDirAsync } from '../platform/privateFiles.js';
 
 export { IMPORT_EXTENSIONS };
 export const IMPORT_MAX_BYTES = 1_073_741_824;
@@ -135,11 +136,11 @@ export class AudioImportService {
   /** Writes the bytes of a dropped file into a folder of its own and answers the copy's path. */
   async saveTempFile(bytes: Uint8Array, fileName: string): Promise<string> {
     const root = path.join(this.deps.tempDir(), DROP_FOLDER_NAME);
-    await fs.promises.mkdir(root, { recursive: true });
+    await makePrivateDirAsync(root);
     // One private folder per copy: two drops of one name never share a file, and removing the copy removes all.
     const folder = await fs.promises.mkdtemp(path.join(root, 'drop-'));
     const target = path.join(folder, dropFileBaseName(fileName));
-    await fs.promises.writeFile(target, bytes, { flag: 'wx', mode: 0o600 });
+    await fs.promises.writeFile(target, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     this.dropFolders.set(target, folder);
     return target;
   }

@@ -220,6 +220,18 @@ describe('the settings dialog in Chromium', () => {
     expect(await page().getByTestId('version-line').textContent()).toBe('3.0.0');
   });
 
+  it('a manual check whose update could not be downloaded says so and offers a retry', async () => {
+    await openAt('?tab=about', {
+      extra: { 'update:checkAndDownloadSilently': () => ({ success: false, hasUpdate: true }) },
+    });
+    const about = page().getByTestId('settings-about');
+    await about.getByRole('button', { name: text('update.checkForUpdates') }).click();
+    await expect.poll(() => page().getByTestId('update-caption').textContent()).toBe(text('update.downloadFailed'));
+    expect(await about.innerText()).not.toContain(text('update.downloadingNewVersion'));
+    await about.getByRole('button', { name: text('common.retry') }).click();
+    await expect.poll(() => harness.requests('update:checkAndDownloadSilently').length).toBe(2);
+  });
+
   it('five clicks on the version open the debug tab for a tester; not for anyone else', async () => {
     for (const tester of [false, true]) {
       await openAt('?tab=about', { tester });

@@ -139,6 +139,24 @@ describe('the version card', () => {
     view.close();
   });
 
+  it('a failed download says so with a retry, and the retry is one new check', async () => {
+    const view = await openCard({
+      'update:checkAndDownloadSilently': () => ({ success: false, hasUpdate: true }),
+    });
+    const card = view.page.getByTestId('version-card');
+    push(view, { stage: 'available', version: '1.3.0', currentVersion: '1.2.0' });
+    push(view, { stage: 'downloading', version: '1.3.0', progress: 100 });
+    push(view, { stage: 'error', version: '1.3.0', error: 'sha512 checksum mismatch' });
+    await expect.poll(() => card.innerText()).toContain('The update could not be downloaded.');
+    expect(await card.innerText()).not.toContain('downloading');
+    await expectNoRawKeys(view);
+    await view.page.getByTestId('version-retry').click();
+    await expect.poll(() => view.requests('update:checkAndDownloadSilently').length).toBe(1);
+    await expect.poll(() => card.getAttribute('data-stage')).toBe('idle');
+    expect(view.requests('update:checkAndDownloadSilently')).toHaveLength(1);
+    view.close();
+  });
+
   it('a fetched "available" state at mount asks for the download; a fetched "downloaded" opens the dialog', async () => {
     const available = await openCard({
       'update-dialog:get-state': () => ({ stage: 'available', version: '1.3.0', currentVersion: '1.2.0' }),

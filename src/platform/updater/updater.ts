@@ -19,6 +19,7 @@ import { Transform } from 'node:stream';
 import { request, type Dispatcher } from 'undici';
 import { compareSemanticVersions, parseSemanticVersion } from './semanticVersion.js';
 import { parseFeedManifest, type FeedFile, type FeedManifest } from './feedManifest.js';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../privateFiles.js';
 
 export interface UpdateInfo {
   version: string;
@@ -238,7 +239,7 @@ export class AppUpdater extends EventEmitter {
     if (!file.sha512) this.fail(new Error(`The feed gives no sha512 for ${file.url}; refusing to download it`));
     const url = new URL(file.url, this.feedUrl);
     const fileName = path.basename(decodeURIComponent(url.pathname)) || 'update-package';
-    fs.mkdirSync(this.options.cacheDir, { recursive: true });
+    makePrivateDir(this.options.cacheDir);
     const target = path.join(this.options.cacheDir, fileName);
     const partial = `${target}.part`;
     try {
@@ -273,7 +274,9 @@ export class AppUpdater extends EventEmitter {
           done(null, chunk);
         },
       });
-      await pipeline(reply.body, meter, fs.createWriteStream(partial), { signal: token.signal });
+      await pipeline(reply.body, meter, fs.createWriteStream(partial, { mode: PRIVATE_FILE_MODE }), {
+        signal: token.signal,
+      });
       progress(true);
       const digest = hash.digest('base64');
       if (digest !== file.sha512) {

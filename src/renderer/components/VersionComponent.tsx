@@ -197,6 +197,16 @@ export function VersionComponent({ bridge, t, showFooter = true }: VersionCompon
               {t('update.downloadingNewVersion')} {view.percent}%
             </Box>
           )}
+          {view.kind === 'failed' && (
+            <>
+              <Box component="span" data-testid="version-failed">
+                {t('update.downloadFailed')}
+              </Box>
+              <Box component="button" type="button" sx={linkSx} onClick={manualCheck} data-testid="version-retry">
+                {t('common.retry')}
+              </Box>
+            </>
+          )}
           {view.kind === 'restart' && (
             <DSButton variant="primary" onClick={install} data-testid="version-restart">
               {t('update.restartToUpdateButton')}

@@ -43,7 +43,7 @@ describe('mergeUpdateDialogState', () => {
 describe('the footer', () => {
   it.each<[UpdateDialogState, ReturnType<typeof footerView>['kind'], boolean]>([
     [{ stage: 'idle' }, 'check', false],
-    [{ stage: 'error', error: 'x' }, 'check', false],
+    [{ stage: 'error', error: 'x' }, 'failed', false],
     [{ stage: 'checking' }, 'checking', false],
     [{ stage: 'available' }, 'downloading', false],
     [{ stage: 'available', version: '1.3.0' }, 'downloading', true],

@@ -28,7 +28,7 @@ export function mergeUpdateDialogState(prev: UpdateDialogState, next: UpdateDial
   return kept({ ...prev, ...next });
 }
 
-export type FooterKind = 'check' | 'checking' | 'downloading' | 'restart';
+export type FooterKind = 'check' | 'checking' | 'downloading' | 'restart' | 'failed';
 
 export interface FooterView {
   kind: FooterKind;
@@ -49,6 +49,9 @@ export function footerView(state: UpdateDialogState): FooterView {
       return { kind: 'downloading', upgradePath: known, emphasised: true, percent };
     case 'checking':
       return { kind: 'checking', upgradePath: false, emphasised: false, percent };
+    case 'error':
+      // A failed or refused download: said, with a retry that is a new check.
+      return { kind: 'failed', upgradePath: false, emphasised: false, percent };
     default:
       return { kind: 'check', upgradePath: false, emphasised: false, percent };
   }

@@ -421,9 +421,9 @@ export function Settings(props: SettingsProps) {
     window.dispatchEvent(new Event('vozmira:check-for-updates'));
     try {
       const answer = asRecord(await invoke(bridge, 'update', 'checkAndDownloadSilently'));
-      setUpdateCheckStatus(
-        answer?.success === true ? (answer.hasUpdate === true ? 'downloading' : 'upToDate') : 'idle',
-      );
+      // An update that was found but could not be downloaded (or was refused) is said, with a retry.
+      const found = answer?.hasUpdate === true;
+      setUpdateCheckStatus(answer?.success === true ? (found ? 'downloading' : 'upToDate') : found ? 'failed' : 'idle');
     } catch (error) {
       console.error('[Settings] Check for updates failed:', error);
       setUpdateCheckStatus('idle');

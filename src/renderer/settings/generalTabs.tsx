@@ -452,7 +452,7 @@ export function AccountTab({
   );
 }
 
-export type UpdateCheckStatus = 'idle' | 'checking' | 'upToDate' | 'downloading';
+export type UpdateCheckStatus = 'idle' | 'checking' | 'upToDate' | 'downloading' | 'failed';
 
 export interface AboutTabProps {
   t: Translate;
@@ -476,7 +476,9 @@ export function AboutTab(props: AboutTabProps) {
       ? t('update.upToDateMessage', { version: props.appVersion ? `v${props.appVersion}` : '' })
       : props.updateCheckStatus === 'downloading'
         ? t('update.downloadingNewVersion')
-        : '';
+        : props.updateCheckStatus === 'failed'
+          ? t('update.downloadFailed')
+          : '';
   const link = (title: string, onClick: () => void, sub?: string) => (
     <Box
       role="button"
@@ -518,7 +520,11 @@ export function AboutTab(props: AboutTabProps) {
           disabled={props.updateCheckStatus === 'checking'}
           onClick={props.onCheckForUpdates}
         >
-          {props.updateCheckStatus === 'checking' ? t('update.checking') : t('update.checkForUpdates')}
+          {props.updateCheckStatus === 'checking'
+            ? t('update.checking')
+            : props.updateCheckStatus === 'failed'
+              ? t('common.retry')
+              : t('update.checkForUpdates')}
         </DSButton>
       </DSCard>
       <DSCard sx={{ mt: '12px' }}>

@@ -37,6 +37,7 @@ import { buildCombinedHtml, buildRichTextEntries } from './richTextClipboard.js'
 import { decodePng } from './pngImage.js';
 import { htmlMarkupFromRepresentations, writeClipFile } from './clipFileExport.js';
 import { writeFileExclusive } from './clipFileWrite.js';
+import { makePrivateDirAsync } from '../../platform/privateFiles.js';
 
 const LOG_TAG = '[ClipboardPaster]';
 export const ACTIVATE_DELAY_MS = 300;
@@ -357,7 +358,7 @@ export class ClipboardPaster {
         return null;
       }
       const dir = path.join(this.deps.userDataDir(), PASTE_TMP_DIR);
-      await fs.promises.mkdir(dir, { recursive: true });
+      await makePrivateDirAsync(dir);
       const file = await writeClipFile(dir, new Date(this.clock.now()), { ext: 'png', data: png }, writeFileExclusive);
       this.log.info(`${LOG_TAG} materialized image id:${id} bytes:${png.length} path:${file}`);
       return file;

@@ -13,6 +13,7 @@ import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { shouldStopForLowDisk, shouldStopForWriteBacklog } from './recording/sessionGuards.js';
 import { CLOSE_STREAM_TIMEOUT_MS, GUARD_INTERVAL_MS, HEALTH_LOG_EVERY_TICKS, mibText } from './recordingFileRules.js';
+import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 
 const TAG = '[ScreenRecordingService]';
 
@@ -53,7 +54,9 @@ export class RecordingFileWriter {
 
   /** Creates (or truncates) the file; an open failure arrives through `onWriteFailed`. */
   static open(options: RecordingWriterOptions): RecordingFileWriter {
-    const open = options.openStream ?? ((filePath: string) => fs.createWriteStream(filePath, { flags: 'w' }));
+    const open =
+      options.openStream ??
+      ((filePath: string) => fs.createWriteStream(filePath, { flags: 'w', mode: PRIVATE_FILE_MODE }));
     return new RecordingFileWriter(open(options.filePath), options);
   }
 

@@ -42,6 +42,7 @@ import {
   shouldFinalizeAfterSalvage,
   shouldOpenPreviewAfterSalvage,
 } from './recording/sessionGuards.js';
+import { makePrivateDirAsync } from '../../platform/privateFiles.js';
 
 const TAG = '[ScreenRecordingService]';
 
@@ -126,7 +127,7 @@ export class RecordingFiles {
 
   /** Creates the folder with its parents. */
   async ensureDir(): Promise<void> {
-    await fs.promises.mkdir(this.deps.dir, { recursive: true });
+    await makePrivateDirAsync(this.deps.dir);
   }
 
   freeDiskBytes(folder: string = this.deps.dir): Promise<number | null> {

@@ -8,7 +8,7 @@
  * it started with and gives up when a stop, a newer trigger or the recovery from a dead overlay page moved it.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Display, Point, Rectangle, RuntimeWindow } from '../../platform/runtime/index.js';
@@ -32,6 +32,7 @@ import { assembleOcrText } from './OcrTextAssembly.js';
 import { decodePng } from './pngImage.js';
 import type { SelectionRect } from './ScreenshotLogic.js';
 import { captureThumbnailSize, clampRectToImage, meetsMinSwitchRegion } from './ScreenshotLogic.js';
+import { PRIVATE_FILE_MODE, makePrivateDirAsync } from '../../platform/privateFiles.js';
 
 const TAG = '[ScreenshotService]';
 export const HOTKEY_ID = 'clipboardManager:screenshot';
@@ -288,7 +289,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
       };
       const token = (this.deps.newToken ?? randomUUID)();
       const filePath = path.join(this.shotsDir, `shot-${token}.png`);
-      await mkdir(this.shotsDir, { recursive: true });
+      await makePrivateDirAsync(this.shotsDir);
       const [image, windows] = await Promise.all([
         this.captureDisplay(display, filePath),
         mode === 'screenshot' ? this.listWindows(display) : Promise.resolve([]),
@@ -367,7 +368,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
     log.info(
       `${TAG} capture source:fallback display:${display.id} requested_width:${requested.width} requested_height:${requested.height} width:${width} height:${height}`,
     );
-    await writeFile(filePath, png);
+    await writeFile(filePath, png, { mode: PRIVATE_FILE_MODE });
     return source.thumbnail;
   }
 

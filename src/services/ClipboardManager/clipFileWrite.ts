@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, makePrivateDirAsync } from '../../platform/privateFiles.js';
 
 const SAVED_NAME_START = 'clip-';
 const PART_FILE = /^\..+\.(\d+)\.[0-9a-z]+\.part$/;
@@ -57,13 +58,13 @@ export async function removeStalePartFiles(dir: string, prefix: string): Promise
 export async function writeFileExclusive(filePath: string, data: Uint8Array): Promise<void> {
   const temp = partFileName(filePath);
   await removeStalePartFiles(path.dirname(filePath), `.${SAVED_NAME_START}`);
-  await fs.promises.writeFile(temp, data, { flag: 'wx' });
+  await fs.promises.writeFile(temp, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   try {
     await fs.promises.link(temp, filePath);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
-    await fs.promises.writeFile(filePath, data, { flag: 'wx' });
+    await fs.promises.writeFile(filePath, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   } finally {
     await fs.promises.rm(temp, { force: true });
   }
@@ -71,7 +72,7 @@ export async function writeFileExclusive(filePath: string, data: Uint8Array): Pr
 
 export async function ensureDirectory(dir: string): Promise<boolean> {
   try {
-    await fs.promises.mkdir(dir, { recursive: true });
+    await makePrivateDirAsync(dir);
     return (await fs.promises.stat(dir)).isDirectory();
   } catch {
     return false;

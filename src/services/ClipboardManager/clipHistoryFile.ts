@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { ClipContentType, ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import { isRecord } from '../../utils/values.js';
 import { partFileName, removeStalePartFiles } from './clipFileWrite.js';
+import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 
 export const EXPORT_VERSION = 1;
 export const EXPORT_OPENING = `{"version":${EXPORT_VERSION},"clips":[`;
@@ -62,7 +63,7 @@ export async function exportClips(filePath: string, source: ExportSource): Promi
   await removeStalePartFiles(path.dirname(filePath), `.${path.basename(filePath)}.`);
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(temp, 'wx');
+    handle = await fs.promises.open(temp, 'wx', PRIVATE_FILE_MODE);
     await handle.writeFile(EXPORT_OPENING, 'utf8');
     let written = 0;
     for (const id of ids) {

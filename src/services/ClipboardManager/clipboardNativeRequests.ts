@@ -26,6 +26,7 @@ import { flag, isCaptureMode } from './clipboardRequestValues.js';
 import { resolveFileClipPath } from './fileClip.js';
 import { buildSavePayload, buildSavedFileClipParams, resolveSaveDir, writeClipFile } from './clipFileExport.js';
 import { writeFileExclusive } from './clipFileWrite.js';
+import { makePrivateDirAsync } from '../../platform/privateFiles.js';
 
 export const IPC_TAG = '[ClipboardManagerIpc]';
 export const MAIN_TUCK_SETTLE_MS = 220;
@@ -180,7 +181,7 @@ export class NativeRequests {
 
   private async ensureDirectory(dir: string): Promise<boolean> {
     try {
-      await fsp.mkdir(dir, { recursive: true });
+      await makePrivateDirAsync(dir);
       if ((await fsp.stat(dir)).isDirectory()) return true;
       throw new Error('not a folder');
     } catch (error) {

@@ -26,6 +26,7 @@ import { fileClipPaths } from './fileClip.js';
 import { BITMAP_REPRESENTATION_FORMATS } from './imageClipboard.js';
 import { textCopyEncoding, type TextCopyEncoding } from './clipSizeRules.js';
 import { defaultImageResizer, isOverPixelLimit, pngDecodes, pngHeaderSize } from './pngImage.js';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 
 const TAG = '[ClipboardStore]';
 
@@ -274,7 +275,7 @@ export class ClipboardStore {
     if (this.db) return this.db;
     if (this.closed) throw new Error(CLOSED_MESSAGE);
     const file = this.dbPath;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateDir(path.dirname(file));
     const db = new BetterSqlite3(file);
     try {
       configure(db);
@@ -899,7 +900,7 @@ export class ClipboardStore {
     const dir = this.cacheDir;
     const file = path.join(dir, name);
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      makePrivateDir(dir);
       const stat = fs.statSync(file, { throwIfNoEntry: false });
       if (stat?.isFile() && stat.size > 0) return file;
     } catch {
@@ -986,7 +987,7 @@ function asBuffer(data: Uint8Array): Buffer {
 function writeFileAtomic(file: string, data: Uint8Array): void {
   const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
-    fs.writeFileSync(temp, data);
+    fs.writeFileSync(temp, data, { mode: PRIVATE_FILE_MODE });
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });

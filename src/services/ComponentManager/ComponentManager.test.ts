@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { LOCAL_MODELS_PATH_PREFIX, ServiceDouble } from '../../../test/service-double/index.js';
 import { RecordingLogging } from '../../../test/support/mainProcessFakes.js';
 import { getBuiltinComponent } from '../BuiltinComponents.js';
-import type { ComponentProgress, ComponentReady } from './ComponentManager.js';
+import type { ComponentProgress, ComponentReady, InstallOptions, RawFile } from './ComponentManager.js';
 import { ComponentManager } from './ComponentManager.js';
 
 let double: ServiceDouble;
@@ -69,6 +69,8 @@ async function pack(files: Record<string, string>, entries = Object.keys(files),
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** A well-formed digest, for refusals that come before any check. */
+const DIGEST = 'ab'.repeat(32);
 
 /** Serves `bytes` at a package path of the double; answers its URL. */
 function serve(name: string, bytes: Buffer, suffix = ''): string {
@@ -174,7 +176,7 @@ describe('package install', () => {
     const { manager, progress } = await started();
     const requests = double.localModels.requests.length;
     const url = serve('model.zip', Buffer.from('PK'));
-    await expect(manager.install('zipped', '1', url, { activate: true })).rejects.toThrow(
+    await expect(manager.install('zipped', '1', url, { sha256: 'AB'.repeat(32), activate: true })).rejects.toThrow(
       `Unsupported archive for zipped@1: ${url} (expected .tar.gz, .tgz, or .tar)`,
     );
     expect(double.localModels.requests.length).toBe(requests);
@@ -201,7 +203,11 @@ describe('package install', () => {
     const url = serve('short.tar.gz', bytes);
     const { manager } = await started();
     await expect(
-      manager.install('short', '1', url, { expectedFiles: ['model.onnx', 'tokens.txt'], activate: true }),
+      manager.install('short', '1', url, {
+        sha256: sha256(bytes),
+        expectedFiles: ['model.onnx', 'tokens.txt'],
+        activate: true,
+      }),
     ).rejects.toThrow('Expected file missing after extraction: tokens.txt');
     expect(fs.existsSync(path.join(base, 'short', '1'))).toBe(false);
     expect(fs.existsSync(path.join(base, 'registry.json'))).toBe(false);
@@ -233,8 +239,10 @@ describe('package install', () => {
     const { manager } = await started();
     const url = serve('never.tar.gz', Buffer.from(''));
     const before = fs.readdirSync(root).sort();
-    await expect(manager.install(id, version, url)).rejects.toThrow(/single folder or file name/);
-    await expect(manager.installRawFiles(id, version, [{ url, filename: 'f' }])).rejects.toThrow(/single/);
+    await expect(manager.install(id, version, url, { sha256: DIGEST })).rejects.toThrow(/single folder or file name/);
+    await expect(manager.installRawFiles(id, version, [{ url, filename: 'f', sha256: DIGEST }])).rejects.toThrow(
+      /single/,
+    );
     expect(() => manager.activate(id, version)).toThrow(/single/);
     expect(() => manager.setPending(id, version)).toThrow(/single/);
     expect(() => manager.registerLocalInstall(id, version, [])).toThrow(/single/);
@@ -244,9 +252,9 @@ describe('package install', () => {
 
   it('refuses a raw file name that is not a single name', async () => {
     const { manager } = await started();
-    await expect(manager.installRawFiles('raw', '1', [{ url: double.url('/x'), filename: '../evil' }])).rejects.toThrow(
-      /single/,
-    );
+    await expect(
+      manager.installRawFiles('raw', '1', [{ url: double.url('/x'), filename: '../evil', sha256: DIGEST }]),
+    ).rejects.toThrow(/single/);
     expect(fs.readdirSync(base)).toEqual([]);
   });
 });
@@ -260,8 +268,8 @@ describe('raw-file install', () => {
       'raw',
       '1',
       [
-        { url: serve('a.bin', a), filename: 'a.bin' },
-        { url: serve('b.bin', b), filename: 'b.bin' },
+        { url: serve('a.bin', a), filename: 'a.bin', sha256: sha256(a) },
+        { url: serve('b.bin', b), filename: 'b.bin', sha256: sha256(b) },
       ],
       { expectedFiles: ['a.bin', 'b.bin'], activate: true },
     );
@@ -275,14 +283,69 @@ describe('raw-file install', () => {
   });
 
   it('fails when an expected file did not come, and deletes the version folder', async () => {
+    const one = Buffer.from('1');
     const { manager, progress } = await started();
     await expect(
-      manager.installRawFiles('raw', '1', [{ url: serve('one.bin', Buffer.from('1')), filename: 'one.bin' }], {
+      manager.installRawFiles('raw', '1', [{ url: serve('one.bin', one), filename: 'one.bin', sha256: sha256(one) }], {
         expectedFiles: ['one.bin', 'two.bin'],
       }),
     ).rejects.toThrow('Expected file missing after download: two.bin');
     expect(progress.at(-1)).toMatchObject({ phase: 'error', error: 'Expected file missing after download: two.bin' });
     expect(fs.existsSync(path.join(base, 'raw', '1'))).toBe(false);
+  });
+});
+
+describe('refusing what cannot be checked', () => {
+  it.each([
+    ['no digest', undefined],
+    ['an empty digest', ''],
+    ['a digest that is not 64 hex digits', 'abc123'],
+  ])('install with %s fetches and writes nothing', async (_what, digest) => {
+    const { manager, progress } = await started();
+    const requests = double.localModels.requests.length;
+    const url = serve('unchecked.tar.gz', await pack({ 'a.txt': 'A' }));
+    const options = { activate: true, ...(digest === undefined ? {} : { sha256: digest }) } as InstallOptions;
+    await expect(manager.install('unchecked', '1', url, options)).rejects.toThrow(
+      'No SHA-256 digest was given for unchecked@1, so it cannot be installed.',
+    );
+    const files = [{ url: serve('w.bin', Buffer.from('W')), filename: 'w.bin', sha256: digest } as RawFile];
+    await expect(manager.installRawFiles('unchecked', '1', files, { activate: true })).rejects.toThrow(
+      'No SHA-256 digest was given for w.bin of unchecked@1, so it cannot be installed.',
+    );
+    expect(double.localModels.requests.length).toBe(requests);
+    expect(progress).toEqual([]);
+    expect(fs.readdirSync(base)).toEqual([]);
+    expect(manager.getActiveDir('unchecked')).toBeNull();
+  });
+
+  it('a raw file that does not match its digest is not installed, and nothing of the version stays', async () => {
+    const good = Buffer.from('G'.repeat(10));
+    const bad = Buffer.from('B'.repeat(10));
+    const { manager, progress, ready } = await started();
+    await expect(
+      manager.installRawFiles(
+        'raw',
+        '1',
+        [
+          { url: serve('good.bin', good), filename: 'good.bin', sha256: sha256(good) },
+          { url: serve('bad.bin', bad), filename: 'bad.bin', sha256: sha256(good) },
+        ],
+        { activate: true },
+      ),
+    ).rejects.toThrow(`SHA-256 mismatch for bad.bin: expected ${sha256(good)}, got ${sha256(bad)}`);
+    expect(progress.at(-1)).toMatchObject({ phase: 'error', error: expect.stringContaining('mismatch') });
+    expect(ready).toEqual([]);
+    expect(fs.existsSync(path.join(base, 'raw', '1'))).toBe(false);
+    expect(manager.getActiveDir('raw')).toBeNull();
+  });
+
+  it('a built-in raw file without a digest is refused', async () => {
+    const { manager } = await started();
+    const requests = double.localModels.requests.length;
+    await expect(
+      manager.ensureBuiltins([{ id: 'single', version: '1', url: serve('weights.bin', Buffer.from('W')) }]),
+    ).rejects.toThrow('No SHA-256 digest was given for weights.bin of single@1, so it cannot be installed.');
+    expect(double.localModels.requests.length).toBe(requests);
   });
 });
 
@@ -326,7 +389,7 @@ describe('built-ins', () => {
         sha256: sha256(bytes),
         files: ['m.onnx'],
       },
-      { id: 'single', version: '1', url: serve('weights.bin', Buffer.from('W')) },
+      { id: 'single', version: '1', url: serve('weights.bin', Buffer.from('W')), sha256: sha256(Buffer.from('W')) },
       { id: 'nothing', version: '1' },
     ]);
     expect(fs.readFileSync(path.join(manager.getActiveDir('pkg')!, 'm.onnx'), 'utf8')).toBe('M');
@@ -383,7 +446,7 @@ describe('start-up', () => {
     expect(fs.readFileSync(path.join(base, 'registry.json'), 'utf8')).toBe(text);
 
     const bytes = await pack({ 'a.txt': 'A' });
-    await manager.install('y', '1', serve('y.tar.gz', bytes));
+    await manager.install('y', '1', serve('y.tar.gz', bytes), { sha256: sha256(bytes) });
     expect(Object.keys(registryOnDisk().components)).toEqual(['y']);
   });
 

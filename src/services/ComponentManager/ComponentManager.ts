@@ -95,6 +95,8 @@ export interface ComponentRegistry {
 export interface RawFile {
   url: string;
   filename: string;
+  /** Hex SHA-256 of the file; a file without one is never installed. */
+  sha256: string;
 }
 
 /** What `ensureBuiltins` reads of a built-in definition. */
@@ -116,7 +118,8 @@ export interface BuiltinComponentDef {
 }
 
 export interface InstallOptions {
-  sha256?: string;
+  /** Hex SHA-256 of the package; a package without one is never installed. */
+  sha256: string;
   expectedFiles?: readonly string[];
   size?: number;
   onProgress?: ComponentProgressListener;
@@ -553,7 +556,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
 
   // ---- package install ----
 
-  async install(componentId: string, version: string, url: string, options: InstallOptions = {}): Promise<void> {
+  async install(componentId: string, version: string, url: string, options: InstallOptions): Promise<void> {
     requireSingleName('component id', componentId);
     requireSingleName('version', version);
     this.requireInit();
@@ -561,6 +564,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     if (type === null) {
       throw new Error(`Unsupported archive for ${componentId}@${version}: ${url} (expected .tar.gz, .tgz, or .tar)`);
     }
+    const expected = this.requireDigest(`${componentId}@${version}`, options?.sha256);
     const name = packageFileName(url);
     const cache = path.join(this.cacheDir, componentId, version);
     const partial = path.join(cache, `${name}.part`);
@@ -595,13 +599,9 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       fs.rmSync(packageFile, { force: true });
       fs.renameSync(partial, packageFile);
 
-      if (options.sha256 !== undefined && options.sha256 !== '') {
-        report({ ...base, phase: 'verifying', percent: 0 });
-        const actual = await computeSha256(packageFile);
-        if (actual !== options.sha256.toLowerCase()) {
-          throw new Error(`SHA-256 mismatch: expected ${options.sha256}, got ${actual}`);
-        }
-      }
+      report({ ...base, phase: 'verifying', percent: 0 });
+      const actual = await computeSha256(packageFile);
+      if (actual !== expected) throw new Error(`SHA-256 mismatch: expected ${options.sha256}, got ${actual}`);
 
       report({ ...base, phase: 'extracting', percent: 0 });
       fs.rmSync(versionDir, { recursive: true, force: true });
@@ -643,6 +643,16 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     }
   }
 
+  /**
+   * The digest a download must match, in lower case; raises, before anything is fetched or written, when the
+   * caller gave none: code or data is never installed unchecked.
+   */
+  private requireDigest(what: string, digest: unknown): string {
+    if (isSha256Hex(digest)) return digest.toLowerCase();
+    this.log.error(`${TAG} install refused reason:no_digest target:${what}`);
+    throw new Error(`No SHA-256 digest was given for ${what}, so it cannot be installed.`);
+  }
+
   // ---- raw-file install ----
 
   async installRawFiles(
@@ -655,6 +665,9 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
     requireSingleName('version', version);
     for (const file of files) requireSingleName('file name', file.filename);
     this.requireInit();
+    const digests = files.map((file) =>
+      this.requireDigest(`${file.filename} of ${componentId}@${version}`, file.sha256),
+    );
     const versionDir = this.versionDir(componentId, version);
     const report = this.reporter(options.onProgress);
     const base = { componentId, version };
@@ -685,6 +698,12 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
           this.downloadDeps(),
         );
         done += lastTotal;
+        const actual = await computeSha256(partial);
+        if (actual !== digests[index]) {
+          // Not kept for a resume: the next attempt starts this file over.
+          fs.rmSync(partial, { force: true });
+          throw new Error(`SHA-256 mismatch for ${file.filename}: expected ${file.sha256}, got ${actual}`);
+        }
         fs.rmSync(destination, { force: true });
         fs.renameSync(partial, destination);
       }
@@ -758,7 +777,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
         await this.installRawFiles(
           id,
           version,
-          [{ url: def.url, filename: pathname.slice(pathname.lastIndexOf('/') + 1) }],
+          [{ url: def.url, filename: pathname.slice(pathname.lastIndexOf('/') + 1), sha256: def.sha256 ?? '' }],
           {
             onProgress,
             activate: true,
@@ -852,7 +871,7 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       const record = manifest.components[update.componentId]?.versions?.[update.latestVersion];
       try {
         await this.install(update.componentId, update.latestVersion, update.url, {
-          ...(record?.sha256 ? { sha256: record.sha256 } : {}),
+          sha256: typeof record?.sha256 === 'string' ? record.sha256 : '',
           ...(Array.isArray(record?.files) ? { expectedFiles: record.files } : {}),
           size: typeof record?.size === 'number' ? record.size : update.size,
           onProgress,

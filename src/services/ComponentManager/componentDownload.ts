@@ -14,6 +14,7 @@ import { NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
 import { getLogger } from '../../utils/logger.js';
 import type { ArchiveType } from './tarReader.js';
+import { PRIVATE_FILE_MODE, makePrivateDirAsync } from '../../platform/privateFiles.js';
 
 /** The length of one ranged request. */
 export const DOWNLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -113,7 +114,7 @@ export async function downloadFile(
   deps: DownloadDeps = {},
 ): Promise<void> {
   const log = deps.log ?? getLogger('main');
-  await fs.promises.mkdir(path.dirname(partialPath), { recursive: true });
+  await makePrivateDirAsync(path.dirname(partialPath));
   let offset = await lengthOf(partialPath);
   let total = 0;
   if (offset > 0) {
@@ -131,7 +132,7 @@ export async function downloadFile(
 
   // A server that ignores ranges sends the whole resource, which replaces what the file held as it arrives.
   const wholeBodyToFile: ChunkBodySink = (status) =>
-    status === 200 ? fs.createWriteStream(partialPath, { flags: 'w' }) : undefined;
+    status === 200 ? fs.createWriteStream(partialPath, { flags: 'w', mode: PRIVATE_FILE_MODE }) : undefined;
   let restarted = false;
   for (;;) {
     if (signal?.aborted) throw new DownloadCancelledError();
@@ -168,7 +169,7 @@ export async function downloadFile(
         continue;
       }
       if (total === 0) total = rangeTotal(contentRange);
-      await fs.promises.appendFile(partialPath, body);
+      await fs.promises.appendFile(partialPath, body, { mode: PRIVATE_FILE_MODE });
       offset += body.length;
       onReport?.(offset, total);
       if (total > 0 ? offset >= total : body.length < DOWNLOAD_CHUNK_BYTES) return;

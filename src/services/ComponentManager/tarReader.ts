@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 
 export type ArchiveType = 'tar.gz' | 'tar';
 
@@ -137,13 +138,13 @@ class TarUnpacker {
     if (escapes(name)) throw new Error(`Refused archive entry "${raw}": its name points outside the destination`);
     this.entry = raw;
     if (type === TYPE_FOLDER) {
-      if (name !== '') fs.mkdirSync(path.join(this.destDir, name), { recursive: true });
+      if (name !== '') makePrivateDir(path.join(this.destDir, name));
       return;
     }
     if ((type === TYPE_FILE || type === TYPE_OLD_FILE) && name !== '') {
       const target = path.join(this.destDir, name);
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      this.fd = fs.openSync(target, 'w');
+      makePrivateDir(path.dirname(target));
+      this.fd = fs.openSync(target, 'w', PRIVATE_FILE_MODE);
       this.names.push(name);
     }
     // Links, extended headers and the like create nothing; their data is passed over like a file's.

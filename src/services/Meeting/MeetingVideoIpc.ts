@@ -28,6 +28,7 @@ import type { RecordingStorage } from './RecordingStorage.js';
 import type { RecordingSession } from './recordingTypes.js';
 import { isSegmentId, thumbnailLocalPathFor } from './meetingVideoRules.js';
 import { sanitizeFilename } from './sanitizeFilename.js';
+import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 
 const TAG = '[MN:VideoIpc]';
 export const MEETING_VIDEO_SCHEME = 'meetingvideo';
@@ -258,7 +259,7 @@ export class MeetingVideoIpc {
     const target = answer.filePath;
     const partial = `${target}.partial`;
     try {
-      await pipeline(fs.createReadStream(source), fs.createWriteStream(partial));
+      await pipeline(fs.createReadStream(source), fs.createWriteStream(partial, { mode: PRIVATE_FILE_MODE }));
       await fsp.rename(partial, target);
       return { ok: true, savedPath: target };
     } catch (error) {

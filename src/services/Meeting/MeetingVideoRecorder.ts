@@ -34,6 +34,7 @@ import {
   type VideoCapturePreference,
 } from './meetingVideoRules.js';
 import { decideKeepAfterError, decideKeepAfterOrphanRecovery } from './recording/videoSessionDecisions.js';
+import { PRIVATE_FILE_MODE, makePrivateDirAsync } from '../../platform/privateFiles.js';
 
 const TAG = '[MN:Video]';
 
@@ -335,9 +336,9 @@ export class MeetingVideoRecorder {
     }
     let handle: fsp.FileHandle;
     try {
-      await fsp.mkdir(path.dirname(filePath), { recursive: true });
+      await makePrivateDirAsync(path.dirname(filePath));
       // Exclusive: a file already under this name (an earlier segment, a file left behind) is never truncated.
-      handle = await fsp.open(filePath, 'wx');
+      handle = await fsp.open(filePath, 'wx', PRIVATE_FILE_MODE);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       log.error(`${TAG} stream open failed id:${sessionId} reason:${code === 'EEXIST' ? 'exists' : errorText(error)}`);
@@ -388,7 +389,7 @@ export class MeetingVideoRecorder {
     const segment = this.active;
     if (!segment || segment.sessionId !== sessionId || bytes.byteLength === 0) return;
     segment.thumbnailWrite = fsp
-      .writeFile(thumbnailLocalPathFor(segment.filePath), Buffer.from(bytes))
+      .writeFile(thumbnailLocalPathFor(segment.filePath), Buffer.from(bytes), { mode: PRIVATE_FILE_MODE })
       .catch((error: unknown) => this.deps.log.warn(`${TAG} thumbnail write failed error:${errorText(error)}`));
   }
 

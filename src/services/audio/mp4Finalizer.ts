@@ -19,6 +19,7 @@ import {
   type Mp4Layout,
 } from './mp4Finalize.js';
 import type { ByteSource } from './mp4Fragments.js';
+import { narrowFileSync } from '../../platform/privateFiles.js';
 
 export interface FinalizeOptions {
   filePath: string;
@@ -151,6 +152,8 @@ export async function finalizeFragmentedMp4(
     removeFileQuietly(tempPath);
     return outcome('failed', 'aborted', { ...base, outputBytes, detail: 'aborted before replace' });
   }
+  // The remuxer made its output with the umask's mode; the recording it replaces is the user's alone.
+  narrowFileSync(tempPath);
   try {
     fs.renameSync(tempPath, filePath);
   } catch (err) {

@@ -151,14 +151,17 @@ describe('proxy', () => {
   });
 
   it('a fallback chain: the first entry counts, the chain is marked truncated and PAC is suspected', async () => {
-    const chain = resolver({ ws: async () => 'PROXY corp-proxy.example.test:3128; DIRECT' });
+    const proxy = await ConnectProxy.start();
+    const raw = `PROXY 127.0.0.1:${proxy.port}; DIRECT`;
+    const chain = resolver({ ws: async () => raw });
     const ctx = context();
     const outcome = await proxyProbe(logger, deps({ proxyResolver: chain })).run(ctx);
+    await proxy.close();
     expect(ctx.shared.proxy).toMatchObject({
       type: 'http',
-      host: 'corp-proxy.example.test',
-      port: 3128,
-      raw: 'PROXY corp-proxy.example.test:3128; DIRECT',
+      host: '127.0.0.1',
+      port: proxy.port,
+      raw,
       chain_length: 2,
       chain_truncated: true,
       pac_suspected: true,
@@ -173,6 +176,7 @@ describe('proxy', () => {
       'first_resolve_ms',
       'pac_suspected',
       'pac_signals',
+      'proxy_error',
       'per_url',
     ]);
     expect(Object.keys((detail.per_url as object[])[0])).toEqual([
@@ -186,7 +190,7 @@ describe('proxy', () => {
     expect(lines).toContain(
       '[NetDiag] proxy type:http chain_len:2 truncated:true first_resolve_ms:' +
         ctx.shared.proxy?.first_resolve_ms +
-        ' pac:true signals:divergent_answers|fallback_chain',
+        ' pac:true signals:divergent_answers|fallback_chain for:ws reach:ok',
     );
   });
 

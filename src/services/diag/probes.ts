@@ -11,7 +11,8 @@ import { CDN_HOST, LAYER_TIMEOUT_MS, ATTEST_BODY_LIMIT, PROBE_TIMEOUT_MS, endpoi
 import type { EndpointMatrixDeps } from './endpointMatrix.js';
 import { envProvider, type EnvProvider } from '../../config/envProvider.js';
 import { isSystemOnline } from '../../platform/net/index.js';
-import type { SystemProxyResolver } from '../../platform/proxy/index.js';
+import { isLoopbackHost, type SystemProxyResolver } from '../../platform/proxy/index.js';
+import { openTcpSocket } from '../../platform/net/rawSockets.js';
 import { defaultHttpTransport, type SystemHttpTransport } from '../../utils/http/httpTransport.js';
 import { createHttpClientFactory, type HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
@@ -41,6 +42,8 @@ export const WS_LEG_TIMEOUT_MS = 8000;
  */
 export const WS_RESULT_MARGIN_MS = 250;
 export const RESOLVE_PROXY_TIMEOUT_MS = 2000;
+/** How long the proxy the service's connections use may take to accept a TCP connection. */
+export const PROXY_REACH_TIMEOUT_MS = 2000;
 export const OS_ONLINE_TIMEOUT_MS = 1000;
 export const CLOCK_SKEW_TIMEOUT_MS = 1000;
 /** Above this skew (ms) the clock is flagged; above the next it fails (the service's signature check refuses). */
@@ -164,6 +167,29 @@ async function resolveOnce(resolver: SystemProxyResolver, key: ProxyResolutionKe
   }
 }
 
+function isLoopbackUrl(url: string): boolean {
+  try {
+    return isLoopbackHost(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Opens and closes one TCP connection to the proxy; null when it accepted, else the error's code. */
+function reachProxy(host: string, port: number, timeoutMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = openTcpSocket({ host, port });
+    const done = (error: string | null): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(error);
+    };
+    const timer = setTimeout(() => done('proxy_connect_timeout'), timeoutMs);
+    socket.once('connect', () => done(null));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? (errorText(error) || 'socket_error')));
+  });
+}
+
 export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): ProbeDefinition {
   return {
     id: 'proxy',
@@ -179,8 +205,16 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
       for (const [key, url] of targets) answers.push(await resolveOnce(deps.proxyResolver, key, url));
       const chains = answers.map((answer) => parseProxyChain(answer.raw));
       const firstResolveMs = answers[0].resolveMs;
-      const pac = inferPac({ firstResolveMs, ourHosts: chains.slice(0, 3) });
-      const wsChain = chains[0];
+      // A resolver that keeps this machine's hosts direct (as the environment's settings do) answers DIRECT for
+      // a local stand-in of the service whatever the proxy: that answer says nothing of the proxy the service's
+      // other hosts use, nor of a proxy script. The snapshot is then the first service host that leaves it.
+      const service = [0, 1, 2];
+      const localDirect = (i: number) => isLoopbackUrl(answers[i].url) && proxyTypeOf(chains[i]) === 'direct';
+      const loopbackRule = service.every((i) => !isLoopbackUrl(answers[i].url) || localDirect(i));
+      const counted = loopbackRule ? service.filter((i) => !localDirect(i)) : service;
+      const pac = inferPac({ firstResolveMs, ourHosts: counted.map((i) => chains[i]) });
+      const shown = counted[0] ?? 0;
+      const wsChain = chains[shown];
       const entry = PROXY_ENTRY.exec(wsChain.entries[0] ?? '');
       const resolutions: ProxyResolution[] = answers.map((answer, i) => ({
         key: answer.key,
@@ -196,7 +230,7 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
         type: proxyTypeOf(wsChain),
         host: entry ? entry[1] : null,
         port: entry ? Number.parseInt(entry[2], 10) : null,
-        raw: answers[0].raw,
+        raw: answers[shown].raw,
         chain_length: wsChain.length,
         chain_truncated: wsChain.truncated,
         first_resolve_ms: firstResolveMs,
@@ -210,14 +244,24 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
       if (wsChain.truncated) flags.push('proxy_chain_truncated');
       if (pac.pacSuspected) flags.push('pac_suspected');
       if (pac.signals.includes('slow_first_resolve')) flags.push('pac_slow');
+      // A proxy that refuses connections fails every request the service's hosts make through it.
+      let unreachable: string | null = null;
+      if (snapshot.host !== null && snapshot.port !== null && snapshot.type !== 'direct') {
+        unreachable = await reachProxy(snapshot.host, snapshot.port, boundedBy(PROXY_REACH_TIMEOUT_MS, ctx));
+        if (unreachable !== null) {
+          flags.push('proxy_unreachable');
+          ctx.shared.verdictFacts.proxySocketError = unreachable;
+        }
+      }
       say(
         logger,
         'info',
         `proxy type:${snapshot.type} chain_len:${snapshot.chain_length} truncated:${snapshot.chain_truncated}` +
-          ` first_resolve_ms:${firstResolveMs} pac:${pac.pacSuspected} signals:${pac.signals.join('|')}`,
+          ` first_resolve_ms:${firstResolveMs} pac:${pac.pacSuspected} signals:${pac.signals.join('|')}` +
+          ` for:${answers[shown].key} reach:${unreachable ?? (snapshot.type === 'direct' ? 'direct' : 'ok')}`,
       );
       return {
-        status: answers.every((answer) => !answer.ok) ? 'fail' : 'pass',
+        status: answers.every((answer) => !answer.ok) || unreachable !== null ? 'fail' : 'pass',
         target: PROXY_PROBE_TARGET,
         flags,
         detail: {
@@ -227,6 +271,7 @@ export function proxyProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): Pr
           first_resolve_ms: firstResolveMs,
           pac_suspected: snapshot.pac_suspected,
           pac_signals: snapshot.pac_signals,
+          proxy_error: unreachable,
           per_url: resolutions.map((r) => ({
             key: r.key,
             type: r.type,
@@ -419,7 +464,9 @@ export function wsDiagProbe(logger: ProbeLogger | undefined, deps: ProbeDeps): P
       if (leg.upgraded) ctx.shared.verdictFacts.wsAttributed = leg.request_id_echoed !== null;
       ctx.shared.verdictFacts.wsUpgradeStatus = leg.upgrade_status;
       ctx.shared.verdictFacts.wsHttpVersion = leg.http_version;
-      ctx.shared.verdictFacts.proxySocketError = leg.proxy_socket_error;
+      // The proxy probe's finding stays when the leg went direct and saw no proxy of its own.
+      ctx.shared.verdictFacts.proxySocketError =
+        leg.proxy_socket_error ?? ctx.shared.verdictFacts.proxySocketError ?? null;
       ctx.shared.serverTimeMs = leg.server_time_ms;
       ctx.shared.serverTimeObservedAtMs = Date.now();
 

@@ -23,6 +23,7 @@ import type { BuiltinComponentDef, ComponentProgress } from '../ComponentManager
 import { ComponentManager, DownloadCancelledError } from '../ComponentManager/ComponentManager.js';
 import type { LocalSTTClientInit } from './localSttClient.js';
 import { VERIFIED_MARKER } from './localSttClient.js';
+import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 
 const TAG = '[LocalSttManager]';
 
@@ -300,7 +301,10 @@ export class LocalSttManager<
       );
       const dir = manager.getActiveDir(entry.id);
       if (!dir) throw new Error('install finished but active dir missing');
-      await fs.promises.writeFile(path.join(dir, VERIFIED_MARKER), new Date(this.clock.now()).toISOString(), 'utf8');
+      await fs.promises.writeFile(path.join(dir, VERIFIED_MARKER), new Date(this.clock.now()).toISOString(), {
+        encoding: 'utf8',
+        mode: PRIVATE_FILE_MODE,
+      });
       this.deps.settings.setString(LOCAL_STT_SETTINGS_SECTION, 'variant', key);
       this.deps.log.info(`${TAG} download done model:${key} dir:${dir}`);
       if (this.isEnabled()) {

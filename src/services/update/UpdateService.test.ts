@@ -42,6 +42,9 @@ const release = (extra: Partial<Parameters<ServiceDouble['updateFeed']['serve']>
     ...extra,
   });
 
+/** Requests for the package itself (not the feed) the update double received. */
+const packageRequests = () => double.updateFeed.requests.filter((r) => r.path.endsWith('.AppImage')).length;
+
 describe('isNewerVersion', () => {
   it.each([
     ['1.4.0-beta.2', '1.4.0-beta.1', true],
@@ -129,6 +132,9 @@ describe('silent check and download', () => {
     expect(stages[1]).toBe('available');
     expect(stages.at(-1)).toBe('downloaded');
     expect(fs.readFileSync(path.join(k.dir, 'pending-update', 'Vozmira-1.3.0.AppImage'))).toEqual(PACKAGE);
+    // The card's request at the "available" stage, arriving after the flow's download, fetches nothing again.
+    expect(await k.service.downloadUpdate()).toEqual({ success: true });
+    expect(packageRequests()).toBe(1);
     // Downloaded already: the next flow sends "downloaded" again and asks nothing.
     const before = double.updateFeed.requests.length;
     expect(await k.service.checkAndDownloadSilently()).toEqual({ hasUpdate: true });
@@ -142,11 +148,14 @@ describe('silent check and download', () => {
     const tampered = Buffer.from(PACKAGE);
     tampered[10] ^= 0xff;
     release({ tamperedBytes: tampered });
-    const result = await k.service.checkAndDownloadSilently();
-    // An update exists; its download failed.
-    expect(result).toEqual({ hasUpdate: true });
-    expect(k.service.getStatus().downloaded).toBe(false);
-    expect(k.window.stages().at(-1)).toBe('idle');
+    const answer = await k.handlers.get('update:checkAndDownloadSilently')!();
+    // An update exists; its download failed, and the page is told so (the manual check's answer and the stage).
+    expect(answer).toEqual({ success: false, hasUpdate: true });
+    expect(k.service.getStatus()).toMatchObject({ downloaded: false, downloading: false, available: false });
+    expect(k.window.stages().at(-1)).toBe('error');
+    // The card's request at the "available" stage, arriving after the refusal, fetches nothing again.
+    expect(await k.service.downloadUpdate()).toEqual({ success: false, error: 'No update available' });
+    expect(packageRequests()).toBe(1);
     expect(k.lines.some((l) => l.level === 'error' && l.text.includes('sha512 checksum mismatch'))).toBe(true);
     expect(fs.readdirSync(path.join(k.dir, 'pending-update'))).toEqual([]);
     expect(k.service.installUpdate()).toEqual({ success: false, error: 'No update downloaded' });

@@ -35,6 +35,7 @@ import {
   type UpdateStatus,
   type UpgradeResultData,
 } from './updateRules.js';
+import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 
 export const PERIODIC_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 export const UPDATE_READY_NOTIFICATION_ID = 'vozmira-v1-update-ready';
@@ -474,6 +475,9 @@ export class UpdateService extends EventEmitter {
   }
 
   async downloadUpdate(): Promise<UpdateResult> {
+    // The page asks for the download at every "available" stage, while the silent flow downloads on its own: a
+    // package already here is not fetched again, and one in flight is joined by the client.
+    if (this.status.downloaded) return { success: true };
     if (!this.status.available) return { success: false, error: UPDATE_TEXTS.noUpdateAvailable };
     this._downloadingEpoch = this._updateEpoch;
     const token = this.deps.newCancellationToken();
@@ -559,7 +563,10 @@ export class UpdateService extends EventEmitter {
         attempt_ts: this.deps.clock.now(),
         platform: `${this.deps.platform}-${this.deps.arch}`,
       };
-      fs.writeFileSync(this._pendingUpgradePath(), JSON.stringify(record), 'utf8');
+      fs.writeFileSync(this._pendingUpgradePath(), JSON.stringify(record), {
+        encoding: 'utf8',
+        mode: PRIVATE_FILE_MODE,
+      });
       this.log.info(`[UpdateService] Recorded pending upgrade from:${fromVersion} to:${toVersion}`);
     } catch (error) {
       this.log.warn('[UpdateService] Failed to record pending upgrade breadcrumb:', messageOf(error));
@@ -664,8 +671,11 @@ export class UpdateService extends EventEmitter {
         }
         this.log.warn('[UpdateService] Periodic check: download failed:', download.error);
         this.isBackgroundDownloading = false;
-        this.sendStage({ stage: 'idle' });
-        return { hasUpdate: true };
+        // The refused package is gone: nothing is on offer until the next check, which is the user's retry.
+        this.setStatus({ available: false, downloading: false });
+        this.emitStatus();
+        this.sendStage({ stage: 'error', version: result.version, error: download.error });
+        return { hasUpdate: true, error: download.error };
       }
       if (result.error) {
         this.log.info(`[UpdateService] Periodic check skipped/failed: ${result.error}`);

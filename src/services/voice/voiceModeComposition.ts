@@ -38,6 +38,7 @@ import type {
   VoiceSoundPort,
 } from './voiceModeTypes.js';
 import type { VoiceModeServiceDeps } from './voiceModeDeps.js';
+import { makePrivateDirAsync } from '../../platform/privateFiles.js';
 
 export interface VoiceModeCompositionInputs {
   clock: Clock;
@@ -110,7 +111,7 @@ export function historyWithoutStore(userDataPath: () => string, log: Logger): Vo
     resolveSessionAudioFilePath(sessionId, format) {
       if (!PLAIN_ID.test(sessionId)) throw new Error('invalid session id for an audio file');
       const dir = folder();
-      void fsp.mkdir(dir, { recursive: true }).catch(() => undefined);
+      void makePrivateDirAsync(dir).catch(() => undefined);
       return nodePath.join(dir, `${sessionId}${format === 'opus' ? '.opus' : '.wav'}`);
     },
     markRecordingStarted: absent,

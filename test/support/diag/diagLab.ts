@@ -78,12 +78,12 @@ export class DiagLab {
     };
   }
 
-  /** One run of the real engine over the real probes of `plan`. */
-  async run(plan: ProbePlan = buildDefaultPlan()): Promise<LabRun> {
+  /** One run of the real engine over the real probes of `plan`, with `deps` in place of the lab's own. */
+  async run(plan: ProbePlan = buildDefaultPlan(), deps: ProbeDeps = this.deps()): Promise<LabRun> {
     const events: DiagEvent[] = [];
     const started = Date.now();
     const engine = new DiagEngine({
-      probes: buildProbes(quiet, plan, this.deps()),
+      probes: buildProbes(quiet, plan, deps),
       meta: LAB_META,
       totalBudgetMs: plan.totalBudgetMs,
       emit: (event) => events.push(event),

@@ -391,7 +391,7 @@ export const PERSIST_PREFIX = 'persist:';
  */
 function defaultProfileDir(userData: string): string {
   const root = path.join(userData, 'chromium');
-  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   for (const entry of fs.readdirSync(root)) {
     const pid = Number(/^profile-(\d+)-/.exec(entry)?.[1]);
     if (pid && pid !== process.pid && !isAlive(pid))

@@ -16,6 +16,7 @@ import { runFfmpeg, type FfmpegRunner } from '../../../utils/FfmpegBinary.js';
 import { detectMp4Layout, MP4_PROBE_BYTES } from '../../../utils/mp4Layout.js';
 import { getLogger, type Logger } from '../../../utils/logger.js';
 import { errorText } from '../../../utils/values.js';
+import { narrowFileSync } from '../../../platform/privateFiles.js';
 
 export const VIDEO_RECOVERY_TIMEOUT_MS = 30_000;
 /** A finishing remux that kept less than this share of the input's bytes lost media and is discarded. */
@@ -89,6 +90,8 @@ export async function recoverVideoFile(
       removeFileQuietly(tempPath);
       return kept;
     }
+    // The remuxer made its output with the umask's mode; the recording it replaces is the user's alone.
+    narrowFileSync(tempPath);
     try {
       fs.renameSync(tempPath, filePath);
     } catch (err) {

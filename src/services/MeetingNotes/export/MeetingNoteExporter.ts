@@ -21,6 +21,7 @@ import {
 } from '../../../shared/transcriptText.js';
 import { notesClient, pathSegment, type NotesCallContext } from '../notesCall.js';
 import { parseContentDispositionFilename, serviceFileName, titleFileName } from './exportText.js';
+import { PRIVATE_FILE_MODE } from '../../../platform/privateFiles.js';
 
 const TAG = '[MeetingNoteExporter]';
 
@@ -555,7 +556,7 @@ export class MeetingNoteExporter {
     }
     const partial = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
     try {
-      await fsp.writeFile(partial, content);
+      await fsp.writeFile(partial, content, { mode: PRIVATE_FILE_MODE });
       await fsp.rename(partial, target);
       return { ok: true, savedPath: target };
     } catch (error) {

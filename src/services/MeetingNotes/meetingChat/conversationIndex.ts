@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../../platform/clock.js';
 import { isRecord } from '../../../utils/values.js';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../../../platform/privateFiles.js';
 
 export const INDEX_FILE = 'meeting-chat-conversations.json';
 export const MAX_ITEMS_PER_TASK = 20;
@@ -209,8 +210,8 @@ export class MeetingChatConversationIndex {
     const target = this.filePath;
     const temporary = `${target}.tmp`;
     try {
-      fs.mkdirSync(this.dir, { recursive: true });
-      fs.writeFileSync(temporary, JSON.stringify(kept), 'utf8');
+      makePrivateDir(this.dir);
+      fs.writeFileSync(temporary, JSON.stringify(kept), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       fs.renameSync(temporary, target);
     } catch {
       try {

@@ -9,6 +9,7 @@ import { checkPathUnderBase } from '../capture/paths.js';
 import { captureRoot } from '../capture/screen.js';
 import { Tesseract } from '../capture/tesseract.js';
 import { x11Of } from '../capture/x11Part.js';
+import { PRIVATE_FILE_MODE } from '../../../privateFiles.js';
 
 type Handler = ActionHandler<LinuxHost>;
 
@@ -61,7 +62,7 @@ const captureDisplayToFile: Handler = async ({ desktop, args }) => {
   // Written under a temporary name first, so a reader never sees half an image.
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
   try {
-    fs.writeFileSync(temporary, encodePng(shot));
+    fs.writeFileSync(temporary, encodePng(shot), { mode: PRIVATE_FILE_MODE });
     fs.renameSync(temporary, file);
   } catch (e) {
     fs.rmSync(temporary, { force: true });

@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import type { SimulatedDesktop } from '../desktop.js';
 import type { ActionHandler, ActionTable, JsonObject } from '../../protocol.js';
 import { num, str } from '../../protocol.js';
+import { PRIVATE_FILE_MODE } from '../../../privateFiles.js';
 
 type Handler = ActionHandler<SimulatedDesktop>;
 
@@ -41,7 +42,7 @@ const captureDisplayToFile: Handler = ({ desktop, args }) => {
   const display = desktop.display(args.displayId);
   if (!display) throw new Error('Display not found');
   const shot = desktop.renderScreen(display);
-  writeFileSync(path, shot.png);
+  writeFileSync(path, shot.png, { mode: PRIVATE_FILE_MODE });
   return { data: { width: shot.width, height: shot.height } };
 };
 
