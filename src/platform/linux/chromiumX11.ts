@@ -222,7 +222,7 @@ export class ChromiumX11Windows {
     }
     if (entry.withdrawn && state.minimized) return;
     if (entry.withdrawn) {
-      if (!(await windows.remap(xid, hints, !state.focused))) return;
+      if (!(await windows.remap(xid, hints, !state.focused || !state.focusable))) return;
       entry.withdrawn = false;
     }
     await windows.apply(xid, hints);
