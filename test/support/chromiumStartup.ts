@@ -12,6 +12,7 @@ import type { PreviewServer } from 'vite';
 import { build, preview } from 'vite';
 import type { StartedApp } from '../../src/main/appStart.js';
 import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
+import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import { HeadlessAppFacts, setAppFacts } from '../../src/platform/app.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { MemoryClipboard } from '../../src/platform/runtime/clipboard.js';
@@ -54,6 +55,8 @@ export interface ChromiumStartup {
   readonly egress: Pick<EgressGuard, 'attempts' | 'serviceAttempts'>;
   /** The origin the pages are served from. */
   readonly pagesOrigin: string;
+  /** The X11 desktop a visible run on Linux places its windows on (which knows each window's X window). */
+  readonly linuxDesktop: LinuxDesktop | undefined;
   /** The main window's page; raises while there is none. */
   mainPage(): Page;
   /** Quits the application, ends the browser, stops the double and the page server, removes the folder. */
@@ -151,11 +154,12 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
       import('../../src/platform/linux/index.js'),
     ]);
     const headless = options.headless ?? true;
+    // A visible run places its windows on the X server's screens, as a user's run does.
+    const linuxDesktop = headless || facts.platform !== 'linux' ? undefined : createLinuxDesktop({ facts });
     const chromium = createChromiumRuntime({
       facts,
       headless,
-      // A visible run places its windows on the X server's screens, as a user's run does.
-      ...(headless || facts.platform !== 'linux' ? {} : { linuxDesktop: createLinuxDesktop({ facts }) }),
+      ...(linuxDesktop ? { linuxDesktop } : {}),
       ready: 'manual',
       pagesDir,
       pageBridgeModule: path.join(REPO, 'src/page-bridge/pageBridgeScript.ts'),
@@ -203,6 +207,7 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
       logging,
       egress,
       pagesOrigin,
+      linuxDesktop,
       mainPage() {
         const window = startedApp.state.mainWindow;
         const page = window && chromium.chromium.page(window);

@@ -137,8 +137,9 @@ describe('prepareSession', () => {
     const h = recordingHarness();
     await h.staged({ x: 200, y: 100, width: 800, height: 600 });
     const frame = h.surface('recordingFrame')!;
-    expect(frame.payloads[0]).toEqual({ variant: 'ready', hole: { x: 112, y: 62, width: 400, height: 300 } });
-    expect(frame.bounds).toEqual({ x: -12, y: -12, width: 1464, height: 924 });
+    // On Linux the frame window is the display: a window manager would move one placed past its edges.
+    expect(frame.payloads[0]).toEqual({ variant: 'ready', hole: { x: 100, y: 50, width: 400, height: 300 } });
+    expect(frame.bounds).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
     const bar = h.surface('recordingControls')!;
     expect(bar.payloads[0]).toEqual({
       mode: 'recording',

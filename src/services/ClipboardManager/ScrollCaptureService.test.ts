@@ -227,11 +227,11 @@ describe('a scroll session from hand-off to clip', () => {
       region: { x: 200, y: 200, width: 1600, height: 1000 },
       seedPng: SEED,
     });
-    // The hole is the region in logical pixels inside the frame window's inset.
+    // The hole is the region in logical pixels inside the frame window, which on Linux is the display itself.
     expect(frame().shows[0]!.payload).toEqual({
       variant: 'scroll',
       firstTip: true,
-      hole: { x: 112, y: 112, width: 800, height: 500 },
+      hole: { x: 100, y: 100, width: 800, height: 500 },
     });
     expect(controls().shows[0]).toEqual({
       bounds: { x: 900, y: 248, width: 244, height: 364 },

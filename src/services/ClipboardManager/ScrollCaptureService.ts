@@ -27,7 +27,7 @@ import type {
 } from './clipboardManagerHosts.js';
 import type { PanelHotkeys } from './clipboardManagerService.js';
 import { computeContentHash } from './contentHash.js';
-import { clampRegionToSource, frameChromeFor } from './recording/recordingGeometry.js';
+import { clampRegionToSource, frameChromeFor, frameWindowInset } from './recording/recordingGeometry.js';
 import { scrollPanelBounds } from './scrollPanelPlacement.js';
 
 const TAG = '[ScrollCapture]';
@@ -501,7 +501,7 @@ export class ScrollCaptureService implements ScrollCaptureServiceLike {
 
   private showChrome(record: ScrollSessionRecord): void {
     const { display, region } = record;
-    const chrome = frameChromeFor(display.bounds, display.scaleFactor, region);
+    const chrome = frameChromeFor(display.bounds, display.scaleFactor, region, frameWindowInset(this.deps.platform));
     this.frame ??= this.deps.createChrome('scrollFrame');
     const tipShown = parseBoolText(
       this.deps.settings.getString(BOOL_SETTINGS.ScrollshotTipShown.section, BOOL_SETTINGS.ScrollshotTipShown.key, ''),

@@ -17,6 +17,7 @@ import {
   READY_PANEL_MIN_WIDTH,
   clampReadyPanelWidth,
   frameChromeFor,
+  frameWindowInset,
   livePillBounds,
   readyPanelBounds,
   regionCssRect,
@@ -226,7 +227,12 @@ export class RecordingChrome {
 
   /** Every showing of the chrome starts in the ready phase. */
   show(selection: RecordingSelection, region: ChromeRect, payload: Record<string, unknown>): void {
-    const chrome = frameChromeFor(selection.display.bounds, scaleOf(selection.display), region);
+    const chrome = frameChromeFor(
+      selection.display.bounds,
+      scaleOf(selection.display),
+      region,
+      frameWindowInset(this.deps.platform),
+    );
     this.ensureFrame().show(chrome.bounds, { variant: 'ready', hole: chrome.hole }, () => this.deps.chromePresented());
     const bounds = this.readyBounds(selection.display);
     this.pillBoundsNow = bounds;

@@ -1121,7 +1121,7 @@ async function closeDiagnostics(walk: WalkContext, page: Page): Promise<void> {
 // applications of the simulated desktop do
 
 /** A call the main window's page makes through its bridge ("meetingSession.started"), as its recording screen does. */
-async function mainPageCalls(walk: WalkContext, member: string, ...args: unknown[]): Promise<unknown> {
+export async function mainPageCalls(walk: WalkContext, member: string, ...args: unknown[]): Promise<unknown> {
   return walk.main().evaluate(
     ({ member, args }) => {
       const path = member.split('.');
@@ -1137,7 +1137,7 @@ async function mainPageCalls(walk: WalkContext, member: string, ...args: unknown
 const mainWindow = (walk: WalkContext): RuntimeWindow => walk.started.app.state.mainWindow!;
 
 /** The recording screen reports the end of its capture session; the microphone is then no longer the app's. */
-async function sessionEnds(walk: WalkContext): Promise<void> {
+export async function sessionEnds(walk: WalkContext): Promise<void> {
   await mainPageCalls(walk, 'meetingSession.ended');
   const core = walk.started.app.root.appCore.mainApp();
   await until(() => !core.isMicrophoneBusy(), 'the capture session to end');

@@ -4,6 +4,7 @@ import {
   clampRegionToSource,
   fitEncoderBudget,
   frameChromeFor,
+  frameWindowInset,
   isRegionRecordable,
   livePillBounds,
   pickRecordingMimeTypes,
@@ -156,6 +157,15 @@ describe('frame and live bar', () => {
       bounds: region(-12, -12, 1464, 924),
       hole: region(112, 62, 500, 300),
     });
+  });
+
+  it.each([
+    ['linux', region(0, 0, 1366, 768), region(200, 150, 400, 300)],
+    ['win32', region(-12, -12, 1390, 792), region(212, 162, 400, 300)],
+    ['darwin', region(-12, -12, 1390, 792), region(212, 162, 400, 300)],
+  ] as const)('on %s the frame window is %o, the hole over the region', (platform, bounds, hole) => {
+    const chrome = frameChromeFor(region(0, 0, 1366, 768), 1, region(200, 150, 400, 300), frameWindowInset(platform));
+    expect({ bounds: chrome.bounds, hole: chrome.hole }).toEqual({ bounds, hole });
   });
 
   it('treats a scale of 0 as 1 and never gives a side below 1', () => {

@@ -238,23 +238,37 @@ export function regionCssRect(display: CssRect, scaleFactor: number | null | und
  * neither input nor the recording; it keeps the outline clear of the window edge, whose outermost pixels are lost
  * at fractional scale factors.
  */
-export function frameWindowBounds(rect: CssRect): CssRect {
+export function frameWindowBounds(rect: CssRect, inset: number = FRAME_WINDOW_INSET): CssRect {
   return {
-    x: rect.x - FRAME_WINDOW_INSET,
-    y: rect.y - FRAME_WINDOW_INSET,
-    width: rect.width + 2 * FRAME_WINDOW_INSET,
-    height: rect.height + 2 * FRAME_WINDOW_INSET,
+    x: rect.x - inset,
+    y: rect.y - inset,
+    width: rect.width + 2 * inset,
+    height: rect.height + 2 * inset,
   };
 }
 
+/**
+ * How far the frame window reaches past the display. An X11 window manager keeps a window's corner on the screen,
+ * so a frame placed past the edge would land shifted by the margin, its hole beside the region and its far sides
+ * off the screen: there the frame is the display.
+ */
+export function frameWindowInset(platform: NodeJS.Platform): number {
+  return platform === 'linux' ? 0 : FRAME_WINDOW_INSET;
+}
+
 /** The frame window covers the whole display so everything outside the selection can stay dimmed. */
-export function frameChromeFor(display: CssRect, scaleFactor: number | null | undefined, region: Region): FrameChrome {
+export function frameChromeFor(
+  display: CssRect,
+  scaleFactor: number | null | undefined,
+  region: Region,
+  inset: number = FRAME_WINDOW_INSET,
+): FrameChrome {
   const regionCss = regionCssRect(display, scaleFactor, region);
   return {
-    bounds: frameWindowBounds(display),
+    bounds: frameWindowBounds(display, inset),
     hole: {
-      x: regionCss.x - display.x + FRAME_WINDOW_INSET,
-      y: regionCss.y - display.y + FRAME_WINDOW_INSET,
+      x: regionCss.x - display.x + inset,
+      y: regionCss.y - display.y + inset,
       width: regionCss.width,
       height: regionCss.height,
     },
