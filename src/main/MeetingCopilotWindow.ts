@@ -207,6 +207,11 @@ export class MeetingCopilotWindow {
     return this.host.isVisible();
   }
 
+  /** Shown, or asked to show and waiting for its page to load. */
+  isOpenOrOpening(): boolean {
+    return this.host.isVisible() || this.host.isRevealPending();
+  }
+
   /** Whether the window is the pill. */
   isCollapsed(): boolean {
     return this._collapsed;

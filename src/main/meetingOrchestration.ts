@@ -70,6 +70,8 @@ export interface MeetingCopilotWindowLike {
   show(): void;
   hide(): void;
   isVisible(): boolean;
+  /** Shown, or asked to show and waiting for its page: what a toggle and its caller count as open. */
+  isOpenOrOpening?(): boolean;
   clearSessionState(): void;
   getWindow(): RuntimeWindow | null | undefined;
   destroy(): void;
@@ -686,9 +688,10 @@ export class MeetingOrchestration {
   toggleCopilotWindow(): boolean {
     const copilot = this.copilot;
     if (!copilot || !this.deps.core.getFeatureFlags().meetingCopilotEnabled) return false;
-    if (copilot.isVisible()) copilot.hide();
+    const open = () => copilot.isOpenOrOpening?.() ?? copilot.isVisible();
+    if (open()) copilot.hide();
     else copilot.show();
-    return copilot.isVisible();
+    return open();
   }
 
   dismissCopilot(): void {

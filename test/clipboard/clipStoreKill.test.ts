@@ -55,7 +55,9 @@ beforeAll(async () => {
       },
     ],
     // The image library is CommonJS and requires Node built-ins.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as bannerRequire } from 'node:module'; const require = bannerRequire(import.meta.url);",
+    },
     logLevel: 'silent',
   });
   fs.writeFileSync(payloadFile, payload);

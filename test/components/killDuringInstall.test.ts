@@ -80,7 +80,9 @@ beforeAll(async () => {
     // Some packages' CommonJS builds are wrappers whose require() calls a bundler cannot follow.
     mainFields: ['module', 'main'],
     logLevel: 'error',
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as bannerRequire } from 'node:module'; const require = bannerRequire(import.meta.url);",
+    },
   });
 }, 60_000);
 

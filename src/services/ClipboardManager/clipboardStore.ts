@@ -319,7 +319,8 @@ export class ClipboardStore {
       this.log.info(`${TAG} schema migrated column:stored_bytes`);
     }
     const repColumns = db.prepare('PRAGMA table_info(clipboard_clip_representations)').all() as Array<{ name: string }>;
-    if (!repColumns.some((c) => c.name === 'text_copy')) {
+    // A database made before the representations table existed gets the table, with the column, from the schema.
+    if (repColumns.length > 0 && !repColumns.some((c) => c.name === 'text_copy')) {
       db.exec('ALTER TABLE clipboard_clip_representations ADD COLUMN text_copy TEXT');
       this.log.info(`${TAG} schema migrated column:text_copy`);
     }
