@@ -682,7 +682,8 @@ export class MeetingOrchestration {
   }
 
   isCopilotWindowVisible(): boolean {
-    return this.copilot?.isVisible() === true;
+    const copilot = this.copilot;
+    return !!copilot && (copilot.isOpenOrOpening?.() ?? copilot.isVisible());
   }
 
   toggleCopilotWindow(): boolean {

@@ -49,11 +49,26 @@ async function mainPage(): Promise<Page> {
 const copilotWindow = (): RuntimeWindow | undefined =>
   started.runtime.windows.getAll().find((w) => w.webContents.getURL().includes('/meeting-copilot/'));
 
-async function devToolsBounds(window: RuntimeWindow) {
+/** The browser's own bounds of the window once they are `expected` (window updates land one after another). */
+async function devToolsBounds(
+  window: RuntimeWindow,
+  expected: { x: number; y: number; width: number; height: number },
+) {
   const { targetId } = started.runtime.chromium.windowState(window);
-  // Window updates are applied one call after another; give the last one a moment to land.
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  return (await started.runtime.chromium.browserSession().send('Browser.getWindowForTarget', { targetId })).bounds;
+  const read = async () =>
+    (await started.runtime.chromium.browserSession().send('Browser.getWindowForTarget', { targetId })).bounds;
+  let last = await read();
+  try {
+    return await until(async () => {
+      last = await read();
+      const { left, top, width, height } = last;
+      return left === expected.x && top === expected.y && width === expected.width && height === expected.height
+        ? last
+        : undefined;
+    }, 'the browser placing the window');
+  } catch {
+    return last;
+  }
 }
 
 describe('the copilot window on Chromium', () => {
@@ -73,8 +88,9 @@ describe('the copilot window on Chromium', () => {
       height: 640,
     };
     expect(window.getBounds()).toEqual(expected);
-    expect(window.isVisible()).toBe(true);
-    const shown = await devToolsBounds(window);
+    // On screen once its page has loaded, not as a blank rectangle before.
+    await until(() => window.isVisible() || null, 'the copilot shown once its page loaded');
+    const shown = await devToolsBounds(window, expected);
     expect({ x: shown.left, y: shown.top, width: shown.width, height: shown.height }).toEqual(expected);
     expect(started.logging.has('[MN:Copilot] Window shown')).toBe(true);
 
