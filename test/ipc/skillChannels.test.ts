@@ -61,19 +61,20 @@ async function setup(files?: Partial<SkillsFileOps>) {
 }
 
 describe('running a skill', () => {
-  it('sends the text, instruction and name, and passes the bare reply on; the text never reaches the log', async () => {
+  it('sends the text, instruction and name, and passes the bare reply on; the text and name never reach the log', async () => {
     const { invoke, log } = await setup();
     const answer = await invoke('customInstruction:execute', {
       selectedText: 'secret words',
       instruction: 'shout',
-      instructionName: 'Shout',
+      instructionName: 'Shout louder',
     });
-    expect(answer).toEqual({ success: true, result: '[Shout] secret words', error: '' });
+    expect(answer).toEqual({ success: true, result: '[Shout louder] secret words', error: '' });
     expect(double.customCommand.requests.map((r) => r.body)).toEqual([
-      { selected_text: 'secret words', instruction: 'shout', instruction_name: 'Shout' },
+      { selected_text: 'secret words', instruction: 'shout', instruction_name: 'Shout louder' },
     ]);
-    expect(log.has('[Main] customInstruction:execute: Shout text_len:12')).toBe(true);
+    expect(log.has('[Main] customInstruction:execute: name_len:12 text_len:12')).toBe(true);
     expect(log.has('secret words')).toBe(false);
+    expect(log.has('Shout louder')).toBe(false);
   });
 
   it.each<[string, Parameters<typeof double.customCommand.next>, unknown, number]>([
@@ -130,7 +131,7 @@ describe('running a skill', () => {
 
 describe('the skills through the channels', () => {
   it("an added skill reaches every window once, with the store's id and category whatever the page sent", async () => {
-    const { invoke, broadcasts, store } = await setup();
+    const { invoke, broadcasts, store, log } = await setup();
     const added = (await invoke('customInstruction:add', {
       name: 'Mine',
       instruction: 'do',
@@ -145,6 +146,9 @@ describe('the skills through the channels', () => {
     expect(store.getInstructionById(added.id)).not.toHaveProperty('i18nKey');
     expect(broadcasts).toEqual(['customInstruction:configChanged']);
     expect(((await invoke('customInstruction:getAll')) as unknown[]).length).toBe(6);
+    // The name is the user's own words: only its length is logged.
+    expect(log.has('[Main] customInstruction:add: name_len:4')).toBe(true);
+    expect(log.has('Mine')).toBe(false);
   });
 
   it.each<[string, string, unknown[], RegExp]>([

@@ -75,7 +75,8 @@ async function execute(deps: SkillChannelDeps, request: unknown): Promise<Execut
   const fields = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
   const selectedText = text(fields.selectedText);
   const instructionName = text(fields.instructionName);
-  deps.log.info(`[Main] customInstruction:execute: ${outsideText(instructionName)} text_len:${selectedText.length}`);
+  // An instruction's name is the user's own words, like the text it runs on: only its length is logged.
+  deps.log.info(`[Main] customInstruction:execute: name_len:${instructionName.length} text_len:${selectedText.length}`);
   try {
     const url = deps.executeURL();
     deps.log.info('[Main] Custom instruction: Calling API:', url);
@@ -158,7 +159,7 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
 
   handleBridgeRequest(messaging, 'customInstruction:add', (_event, record) => {
     const checked = checkNewSkill(record);
-    log.info('[Main] customInstruction:add:', checked.ok ? outsideText(checked.value.name) : '(invalid record)');
+    log.info('[Main] customInstruction:add:', checked.ok ? `name_len:${checked.value.name.length}` : '(invalid record)');
     if (!checked.ok) {
       log.warn('[Main] Failed to add custom instruction:', checked.error);
       return { success: false, error: checked.error };
