@@ -269,6 +269,9 @@ describe('a finished recording', () => {
     const logged = log.texts().join('\n');
     expect(logged).not.toContain('double-secret');
     expect(logged).not.toContain(SECRET_TEXT);
+    // The note's title is the user's: its length is logged, not a word of it.
+    expect(logged).toContain('title_len:11 ');
+    expect(logged).not.toContain('Weekly');
   });
 
   it('without messages sends no transcript, and leaves an empty segment out of the task and without URL', async () => {

@@ -18,7 +18,6 @@ import {
   COPILOT_PREFERENCE_KEYS,
 } from '../../shared/copilotSessionConfig.js';
 import type { Logger } from '../../utils/logger.js';
-import { maskForLog } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { MeetingTimelineEntry } from '../types/meetingTimeline.js';
 import { RECORDING_PREFERENCES_SECTION } from './recordingPreferences.js';
@@ -204,7 +203,7 @@ export class RecordingUploader {
     const started = clock.now();
     log.info(
       `${TAG} processRecording start session_id:${sessionId} regenerate:${regenerate} new_task:${newTaskWanted} ` +
-        `title:${maskForLog(metadata.title ?? row.title)} messages:${metadata.messages.length} duration_s:${metadata.audioDuration}`,
+        `title_len:${(metadata.title ?? row.title ?? '').length} messages:${metadata.messages.length} duration_s:${metadata.audioDuration}`,
     );
     try {
       if (!regenerate) store.updateSession(sessionId, { status: RecordingStatus.Uploading });
