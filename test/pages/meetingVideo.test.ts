@@ -339,7 +339,7 @@ describe('the video source picker', () => {
       .map((m) => m.args.join(' '))
       .find((l) => l.includes('[VideoSourcePicker]'));
     expect(line).toBe(
-      'info MN:UI [VideoSourcePicker] confirmed mode:window window:Weekly sync audio_source:mic+system',
+      'info MN:UI [VideoSourcePicker] confirmed mode:window window:title_len:11 audio_source:mic+system',
     );
   });
 

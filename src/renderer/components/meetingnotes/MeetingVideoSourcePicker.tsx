@@ -62,6 +62,11 @@ const cardSx = (chosen: boolean) => ({
   textAlign: 'left',
 });
 
+/** Another application's window title says what the user is doing: a log line carries only its length. */
+function windowTitleText(title: string | undefined): string {
+  return title ? `title_len:${title.length}` : 'none';
+}
+
 export function MeetingVideoSourcePicker({
   initialPreference,
   initialAudioSource,
@@ -127,7 +132,7 @@ export function MeetingVideoSourcePicker({
     try {
       bridge?.log.info(
         'MN:UI',
-        `[VideoSourcePicker] confirmed mode:${mode} window:${preference.windowTitle ? preference.windowTitle : 'none'} ` +
+        `[VideoSourcePicker] confirmed mode:${mode} window:${windowTitleText(preference.windowTitle)} ` +
           `audio_source:${audioSource}`,
       );
     } catch {
