@@ -261,6 +261,10 @@ describe('note export', () => {
       error: 'SAVE_FAILED',
     });
     expect(leftovers(k)).toEqual([]);
+    // The reason is logged; the place the user chose is not.
+    expect(k.log.has('save_failed')).toBe(true);
+    expect(k.log.has('ENOENT')).toBe(true);
+    expect(k.log.has('missing-folder')).toBe(false);
   });
 
   it('replaces a file of the same path', async () => {

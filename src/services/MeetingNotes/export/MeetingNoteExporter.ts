@@ -11,7 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RuntimeDialogs } from '../../../platform/runtime/index.js';
 import type { NXHttpClient } from '../../../utils/http/NXHttpClient.js';
-import { errorText, isRecord } from '../../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../../utils/values.js';
 import {
   buildTranscriptSrt,
   buildTranscriptTxt,
@@ -561,7 +561,8 @@ export class MeetingNoteExporter {
       return { ok: true, savedPath: target };
     } catch (error) {
       await fsp.rm(partial, { force: true }).catch(() => {});
-      return { ok: false, cancelled: false, error: errorText(error) };
+      // The error of a file the user placed quotes its path; the log keeps the reason only.
+      return { ok: false, cancelled: false, error: pathlessErrorText(error) };
     }
   }
 }
