@@ -341,6 +341,22 @@ describe('downloading a video', () => {
     expect(f.opened).toHaveLength(expected.ok && !suggested ? 1 : 0);
   });
 
+  it('answers SAVE_FAILED for a place that cannot be written, and logs the reason without the chosen path', async () => {
+    const target = path.join(f.kit.dir, 'no-such-folder', 'Board review.webm');
+    f.kit.close();
+    f = await fixture({ showSaveDialog: async () => ({ canceled: false, filePath: target }) });
+    fs.mkdirSync(f.kit.recordingsDir, { recursive: true });
+    fs.writeFileSync(path.join(f.kit.recordingsDir, 'abc.video.webm'), FILE);
+    const main = await f.open('main');
+    expect(await main.meetingVideo.downloadVideo('', 'abc', 'video/webm', 'T')).toEqual({
+      ok: false,
+      error: 'SAVE_FAILED',
+    });
+    expect(f.kit.log.has('downloadVideo save failed error:ENOENT')).toBe(true);
+    expect(f.kit.log.has('Board review')).toBe(false);
+    expect(f.kit.log.has('no-such-folder')).toBe(false);
+  });
+
   it('answers HTTP_FAILED when the browser cannot be asked', async () => {
     f.kit.close();
     f = await fixture({ openExternal: () => Promise.reject(new Error('no browser')) });

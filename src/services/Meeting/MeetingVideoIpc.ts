@@ -19,7 +19,7 @@ import type {
   SaveDialogResult,
 } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText, isRecord } from '../../utils/values.js';
+import { errorText, isRecord, pathlessErrorText } from '../../utils/values.js';
 import { serveFileRange } from '../audio/fileRangeResponse.js';
 import { sessionIdOfUrl } from '../history/dictationAudio.js';
 import { isPlayableVideoUrl, segmentFromWire, type VideoSegment } from '../types/meetingVideo.js';
@@ -264,7 +264,8 @@ export class MeetingVideoIpc {
       return { ok: true, savedPath: target };
     } catch (error) {
       await fsp.rm(partial, { force: true }).catch(() => {});
-      log.error(`${TAG} downloadVideo save failed error:${errorText(error)}`);
+      // The error quotes the place the user chose; the log keeps the reason only.
+      log.error(`${TAG} downloadVideo save failed error:${pathlessErrorText(error)}`);
       return { ok: false, error: 'SAVE_FAILED' };
     }
   }
