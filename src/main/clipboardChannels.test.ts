@@ -22,6 +22,7 @@ async function setup(
     platform?: NodeJS.Platform;
     desktop?: string;
     accessibility?: () => Promise<boolean>;
+    openDialogAnswer?: { canceled: boolean; filePaths: string[] };
   } = {},
 ) {
   const f = serviceFixture({ settings: options.running === false ? {} : { enabled: 'true' } });
@@ -66,7 +67,7 @@ async function setup(
       },
     },
     dialog: {
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showOpenDialog: async () => options.openDialogAnswer ?? { canceled: true, filePaths: [] },
       showSaveDialog: async () => ({ canceled: true }),
     },
     shell: { showItemInFolder: () => undefined },
@@ -329,13 +330,33 @@ describe('save as file', () => {
       expect(second.path).not.toBe(first.path);
       expect(fs.readdirSync(desktop).filter((n) => n.startsWith('clip-'))).toHaveLength(2);
       expect(fs.readFileSync(first.path, 'utf8')).toBe('{"a":1}');
-      expect(f.lines.some((l) => l.startsWith(`[ClipboardManagerIpc] save dir unavailable dir:${blocker}`))).toBe(true);
+      expect(
+        f.lines.some((l) =>
+          l.startsWith(
+            `[ClipboardManagerIpc] save dir unavailable dir_len:${path.join(blocker, 'clips').length} error:`,
+          ),
+        ),
+      ).toBe(true);
+      expect(
+        f.lines.some((l) => l.includes('saveClipAsFile done') && l.includes(`path_len:${first.path.length}`)),
+      ).toBe(true);
+      // The folders name the user; no line carries them.
+      expect(f.lines.filter((l) => l.includes(desktop))).toEqual([]);
       expect(f.store.clips.get(first.clipId)).toMatchObject({ contentType: 'file_path', textContent: first.path });
       expect(f.paster.calls).toContainEqual(['copyClip', first.clipId, false]);
       expect(await f.invoke('clipboardManager:saveClipAsFile', 404)).toEqual({ ok: false, reason: 'not_found' });
     } finally {
       fs.rmSync(desktop, { recursive: true, force: true });
     }
+  });
+
+  it('stores the chosen folder as it came and logs only its length', async () => {
+    const chosen = '/home/ana/Clips from Ana';
+    const f = await setup({ openDialogAnswer: { canceled: false, filePaths: [chosen] } });
+    expect(await f.invoke('clipboardManager:chooseSaveDir')).toEqual({ ok: true, path: chosen });
+    expect(f.settingsMap.get('saveDir')).toBe(chosen);
+    expect(f.lines).toContain(`[ClipboardManagerIpc] save dir chosen dir_len:${chosen.length}`);
+    expect(f.lines.filter((l) => l.includes('Clips from Ana'))).toEqual([]);
   });
 });
 

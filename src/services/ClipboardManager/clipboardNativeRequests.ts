@@ -17,7 +17,7 @@ import type {
 } from '../../platform/runtime/index.js';
 import type { ClipMeta } from '../../shared/clipTypes.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { CLIPBOARD_SECTION, readMaxClips, readSaveDir } from './clipboardManagerConfig.js';
 import type { ClipStoreRequestsLike } from './clipboardManagerHosts.js';
@@ -179,13 +179,14 @@ export class NativeRequests {
     });
   }
 
+  // The save folder is the user's choice and names them: log lines carry its length, never the path.
   private async ensureDirectory(dir: string): Promise<boolean> {
     try {
       await makePrivateDirAsync(dir);
       if ((await fsp.stat(dir)).isDirectory()) return true;
       throw new Error('not a folder');
     } catch (error) {
-      this.deps.log.warn(`${IPC_TAG} save dir unavailable dir:${dir} error:${errorText(error)}`);
+      this.deps.log.warn(`${IPC_TAG} save dir unavailable dir_len:${dir.length} error:${pathlessErrorText(error)}`);
       return false;
     }
   }
@@ -204,7 +205,7 @@ export class NativeRequests {
       const dir = answer.canceled ? undefined : answer.filePaths[0];
       if (!dir) return null;
       this.deps.settings.setString(CLIPBOARD_SECTION, 'saveDir', dir);
-      this.deps.log.info(`${IPC_TAG} save dir chosen dir:${dir}`);
+      this.deps.log.info(`${IPC_TAG} save dir chosen dir_len:${dir.length}`);
       return { ok: true, path: dir };
     });
   }
@@ -229,7 +230,7 @@ export class NativeRequests {
       filePath = await writeClipFile(dir, new Date(this.deps.clock.now()), payload, writeFileExclusive);
     } catch (error) {
       log.error(
-        `${IPC_TAG} saveClipAsFile write failed clip_id:${clip.id} dir:${dir} ext:${payload.ext} error:${errorText(error)}`,
+        `${IPC_TAG} saveClipAsFile write failed clip_id:${clip.id} dir_len:${dir.length} ext:${payload.ext} error:${pathlessErrorText(error)}`,
       );
       return { ok: false, reason: 'write_failed' };
     }
@@ -242,7 +243,7 @@ export class NativeRequests {
     }
     log.info(
       `${IPC_TAG} saveClipAsFile done clip_id:${clip.id} new_clip_id:${inserted.id} content_type:${clip.contentType} ` +
-        `plain:${plain} ext:${payload.ext} bytes:${payload.data.byteLength} copied:${copied} path:${filePath}`,
+        `plain:${plain} ext:${payload.ext} bytes:${payload.data.byteLength} copied:${copied} path_len:${filePath.length}`,
     );
     return { ok: true, clipId: inserted.id, path: filePath, copied };
   }
