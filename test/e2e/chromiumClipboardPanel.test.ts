@@ -4,37 +4,18 @@
 // panel is hidden without the focus afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ClipboardServices } from '../../src/main/clipboardServices.js';
 import type { SimPlatform } from '../../src/platform/native/simulated/clipboard.js';
 import { keyCodeFor } from '../../src/platform/native/simulated/keyboard.js';
-import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import { launchChromiumStartup, type ChromiumStartup } from '../support/chromiumStartup.js';
+import { clipboardPanel, simulatedDesktop, untilPage as until } from '../support/chromiumPages.js';
 
 const MODIFIERS: Record<SimPlatform, [number, number]> = { darwin: [59, 58], win32: [162, 164], linux: [37, 64] };
 const COPIED = ['first copied line', 'second copied line', 'third copied line'];
 
 let started: ChromiumStartup;
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  // The main page may still navigate once after the start-up; a check that met the old document asks again.
-  while (
-    !(await Promise.resolve()
-      .then(check)
-      .catch(() => false))
-  ) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-function desktop() {
-  return (started.app.root.native() as unknown as { library: SimulatedNativeLibrary }).library.desktop;
-}
-
-function panel() {
-  return (started.app.root.services.clipboardManager as unknown as ClipboardServices).service().getPanelWindow();
-}
+const desktop = () => simulatedDesktop(started);
+const panel = () => clipboardPanel(started);
 
 const onMain = (script: string) => started.mainPage().evaluate(script);
 

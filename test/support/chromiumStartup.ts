@@ -12,11 +12,13 @@ import type { PreviewServer } from 'vite';
 import { build, preview } from 'vite';
 import type { StartedApp } from '../../src/main/appStart.js';
 import type { ProvidedNeighbours } from '../../src/main/compositionRoot.js';
+import type { LoggingSetup } from '../../src/main/neighbours/environment.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import { HeadlessAppFacts, setAppFacts } from '../../src/platform/app.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { MemoryClipboard } from '../../src/platform/runtime/clipboard.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
+import type { Logger, LoggerSetup } from '../../src/utils/logger.js';
 import { ServiceDouble } from '../service-double/index.js';
 import { RELEASE_NOTES_BASE, floatBarTipsTransport, reportTransport } from '../service-double/routes/index.js';
 import { startEgressGuard, type EgressGuard } from './egressGuard.js';
@@ -44,6 +46,8 @@ export interface ChromiumStartupOptions {
   platform?: NodeJS.Platform;
   /** Default true. With false and a `DISPLAY` in `env`, every window is a real window on that X display. */
   headless?: boolean;
+  /** With true, the application also writes its file log, as a user's run does, into `logsDir`. */
+  fileLog?: boolean;
 }
 
 export interface ChromiumStartup {
@@ -57,6 +61,10 @@ export interface ChromiumStartup {
   readonly pagesOrigin: string;
   /** The X11 desktop a visible run on Linux places its windows on (which knows each window's X window). */
   readonly linuxDesktop: LinuxDesktop | undefined;
+  /** The folder of the file log (with `fileLog`). */
+  readonly logsDir: string | undefined;
+  /** Writes the file log's buffered lines (with `fileLog`). */
+  flushLog(): Promise<void>;
   /** The main window's page; raises while there is none. */
   mainPage(): Page;
   /** Quits the application, ends the browser, stops the double and the page server, removes the folder. */
@@ -82,6 +90,33 @@ async function applicationFolder(dir: string): Promise<string> {
   return appRoot;
 }
 
+/**
+ * The recording the tests read, and beside it the file log of the process (the default set-up every module's
+ * `getLogger` writes to), kept in the test's folder.
+ */
+function teeToFileLog(recording: RecordingLogging, file: LoggerSetup, logsDir: string): LoggingSetup {
+  const both = (channel?: string): Logger => {
+    const a = recording.getLogger();
+    const b = file.get(channel);
+    const at =
+      (level: keyof Logger) =>
+      (message: unknown, ...rest: unknown[]): void => {
+        a[level](message, ...rest);
+        b[level](message, ...rest);
+      };
+    return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  };
+  file.init({ logsDir });
+  return {
+    getLogger: both,
+    initLogger: (options) => {
+      recording.initLogger();
+      file.init({ ...options, logsDir });
+    },
+    shutdownLogger: () => recording.shutdownLogger(),
+  };
+}
+
 /** How long the main window's page may take to open on a busy machine. */
 const MAIN_PAGE_LIMIT_MS = 60_000;
 
@@ -93,12 +128,14 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
   let runtime: ChromiumRuntime | undefined;
   let app: StartedApp | undefined;
   let guard: EgressGuard | undefined;
+  let fileLog: LoggerSetup | undefined;
   const stop = async (): Promise<void> => {
     app?.mainProcess.dispose();
     if (runtime) {
       runtime.app.exit(0);
       await runtime.chromium.whenClosed();
     }
+    await fileLog?.shutdown();
     process.env = savedEnv;
     setAppFacts(new HeadlessAppFacts());
     await double?.close();
@@ -173,11 +210,13 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
     for (const [name, value] of Object.entries(options.switches ?? {}))
       chromium.app.commandLine.appendSwitch(name, value);
     const logging = new RecordingLogging();
+    const logsDir = options.fileLog ? path.join(dir, 'logs') : undefined;
+    if (logsDir) fileLog = await (await import('../../src/utils/logger.js')).resetLogger();
     const starting = startApp({
       runtime: chromium,
       env: process.env,
       envProvider,
-      logging,
+      logging: fileLog && logsDir ? teeToFileLog(logging, fileLog, logsDir) : logging,
       // The tips document keeps its fixed address on the content network; its requests come to the double.
       // So is the telemetry report, whose address is the production host's in every environment.
       neighbours: {
@@ -208,6 +247,10 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
       egress,
       pagesOrigin,
       linuxDesktop,
+      logsDir,
+      flushLog: async () => {
+        await fileLog?.sink.flush();
+      },
       mainPage() {
         const window = startedApp.state.mainWindow;
         const page = window && chromium.chromium.page(window);

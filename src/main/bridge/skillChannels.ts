@@ -159,7 +159,10 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
 
   handleBridgeRequest(messaging, 'customInstruction:add', (_event, record) => {
     const checked = checkNewSkill(record);
-    log.info('[Main] customInstruction:add:', checked.ok ? `name_len:${checked.value.name.length}` : '(invalid record)');
+    log.info(
+      '[Main] customInstruction:add:',
+      checked.ok ? `name_len:${checked.value.name.length}` : '(invalid record)',
+    );
     if (!checked.ok) {
       log.warn('[Main] Failed to add custom instruction:', checked.error);
       return { success: false, error: checked.error };
