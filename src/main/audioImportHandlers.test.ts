@@ -79,6 +79,22 @@ describe('the import channels', () => {
     expect(log.texts().every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
   });
 
+  it.each<[string, string]>([
+    ['a 10 MB name', `${'n'.repeat(10 * 1024 * 1024)}.wav`],
+    ['a name with a line break', 'a.wav\n[fake] line'],
+    ['a name climbing out of its folder', '../x'],
+    ['a name with a NUL', 'a.wav\u0000[fake]'],
+    ['a name of 256 bytes', `${'é'.repeat(126)}.wav`],
+  ])('saveTempFile refuses %s before the service, with one short line', async (_what, fileName) => {
+    const { invoke, main, calls, log } = setup();
+    await expect(invoke(main, 'import:saveTempFile', new Uint8Array(1), fileName)).rejects.toThrow(
+      /^file name refused: /,
+    );
+    expect(calls).toEqual([]);
+    expect(log.texts().filter((t) => t.includes('saveTempFile refused: invalid file name'))).toHaveLength(1);
+    expect(log.texts().every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
+  });
+
   it('takes the bytes of a drop in any binary form and removes every channel again', async () => {
     const { invoke, main, calls, handlers, remove } = setup();
     await invoke(main, 'import:saveTempFile', new Uint8Array([1, 2]).buffer, 'a.wav');

@@ -5,7 +5,7 @@
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
 import type { AudioImportService } from '../services/AudioImportService.js';
-import { checkFilePath, refusalText } from '../shared/channelIds.js';
+import { checkFileName, checkFilePath, refusalText, type IdCheck } from '../shared/channelIds.js';
 import type { Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
@@ -30,20 +30,23 @@ export const AUDIO_IMPORT_CHANNELS = [
 
 const TAG = '[AudioImportIPC]';
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`${what} must be a non-empty text`);
-  return value;
+/**
+ * A path or a name from the page, checked before it reaches the disk or a log line: bounded, no control
+ * characters. A refusal is logged by its reason and length, never the value.
+ */
+function checkedArg(checked: IdCheck, what: string, channel: string, log: Logger): string {
+  if (checked.ok) return checked.id;
+  if (checked.reason === 'not_text' || checked.reason === 'empty') throw new Error(`${what} must be a non-empty text`);
+  log.warn(`${TAG} ${channel} refused: invalid ${what} ${refusalText(checked)}`);
+  throw new Error(`${what} refused: ${checked.reason}`);
 }
 
-/** A file path from the page, checked before it reaches the disk or a log line: bounded, no control characters. */
-function filePathArg(value: unknown, channel: string, log: Logger): string {
-  const checked = checkFilePath(value);
-  if (checked.ok) return checked.id;
-  if (checked.reason === 'not_text' || checked.reason === 'empty')
-    throw new Error('file path must be a non-empty text');
-  log.warn(`${TAG} ${channel} refused: invalid file path ${refusalText(checked)}`);
-  throw new Error(`file path refused: ${checked.reason}`);
-}
+const filePathArg = (value: unknown, channel: string, log: Logger): string =>
+  checkedArg(checkFilePath(value), 'file path', channel, log);
+
+/** A dropped file's name names the copy's file: one name, no separator, no folder alias, at most 255 bytes. */
+const fileNameArg = (value: unknown, channel: string, log: Logger): string =>
+  checkedArg(checkFileName(value), 'file name', channel, log);
 
 function byteCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
@@ -66,7 +69,7 @@ export function registerAudioImportHandlers(deps: AudioImportHandlerDeps): () =>
   handleBridgeRequest(
     messaging,
     'import:saveTempFile',
-    (_event, bytes, fileName) => service.saveTempFile(bytesOf(bytes), text(fileName, 'file name')),
+    (_event, bytes, fileName) => service.saveTempFile(bytesOf(bytes), fileNameArg(fileName, 'saveTempFile', log)),
     options,
   );
   handleBridgeRequest(

@@ -8,6 +8,7 @@ import {
   INVOKE_CHANNELS,
   registerClipboardManagerIpcHandlers,
 } from '../services/ClipboardManager/clipboardManagerIpc.js';
+import { MAX_TEXT_CLIP_BYTES } from '../services/ClipboardManager/clipSizeRules.js';
 import { contextMenuRows } from '../services/ClipboardManager/clipboardNativeRequests.js';
 import { pngPayloadToBuffer, sanitizeIds } from '../services/ClipboardManager/clipboardRequestValues.js';
 import { clip, FakeWindow, serviceFixture } from '../services/ClipboardManager/clipboardManagerService.fixture.js';
@@ -253,6 +254,31 @@ describe('the clipboard request channels', () => {
     await f.invoke('clipboardManager:pasteClips', [3, 1, 3, '2'], 'panel', true);
     expect(f.paster.calls.at(-1)).toEqual(['pasteClips', [3, 1], 'panel', true]);
     expect(await f.invoke('clipboardManager:pasteClips', 'all', 'panel', true)).toEqual({ ok: false });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['text one byte past the limit', 'a'.repeat(MAX_TEXT_CLIP_BYTES + 1), { bytes: MAX_TEXT_CLIP_BYTES + 1 }],
+    ['text within the limit in characters, past it in UTF-8', 'ж'.repeat(600_000), { bytes: 1_200_000 }],
+    ['no text at all', { text: 'x' }, undefined],
+  ])('refuses an edit of %s with the reason and the limit, keeping the clip', async (_what, text, measure) => {
+    const f = await setup();
+    f.store.clips.set(1, clip(1));
+    const refusal = measure
+      ? { ok: false, reason: 'too_large', limit: MAX_TEXT_CLIP_BYTES, ...measure }
+      : { ok: false, reason: 'not_text' };
+    expect(await f.invoke('clipboardManager:updateClipText', 1, text)).toEqual(refusal);
+    expect(f.store.clips.get(1)).toEqual(clip(1));
+    expect(f.main.sent).toEqual([]);
+    expect(f.lines.filter((l) => l.includes('updateClipText refused id:1 reason:'))).toHaveLength(1);
+    expect(f.lines.every((l) => l.length < 500)).toBe(true);
+  });
+
+  it('saves an edit of exactly the limit', async () => {
+    const f = await setup();
+    f.store.clips.set(1, clip(1));
+    const text = 'a'.repeat(MAX_TEXT_CLIP_BYTES);
+    expect(await f.invoke('clipboardManager:updateClipText', 1, text)).toEqual({ ok: true });
+    expect(f.store.clips.get(1)?.textContent).toBe(text);
   });
 
   it('refuses an image payload with nothing after the comma', async () => {

@@ -20,6 +20,7 @@ import { DATABASE_FILE_NAME } from '../services/database/appDatabase.js';
 import { reportClipboardEnabledState } from '../services/ReportUtils.js';
 import { CACHE_DIR_NAME, ClipboardStore } from '../services/ClipboardManager/clipboardStore.js';
 import { ClipboardMonitor, nativeMonitorPort } from '../services/ClipboardManager/ClipboardMonitor.js';
+import { OversizeNotice } from '../services/ClipboardManager/oversizeNotice.js';
 import { ClipboardPaster, nativePasterPort, servicePasterView } from '../services/ClipboardManager/ClipboardPaster.js';
 import { ClipAssetProtocol } from '../services/ClipboardManager/clipAssetProtocol.js';
 import { pngHeaderSize } from '../services/ClipboardManager/pngImage.js';
@@ -223,6 +224,18 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       clock,
       log,
     });
+    // A copy too large for the history is said on the clipboard's toast, at most once a minute.
+    const oversizeNotice = new OversizeNotice({
+      now: () => clock.now(),
+      t: inputs.t,
+      show: (message) => {
+        const toast = built?.service.tempLinkToast;
+        toast?.showResult('error', message);
+        return toast !== undefined;
+      },
+      log,
+    });
+    monitor.on('copy-refused', (limit) => oversizeNotice.refused(limit));
     const pasterObject = new ClipboardPaster(monitor.logic, {
       native: nativePasterPort(() => ({ native: inputs.loadNative(), log })),
       store,

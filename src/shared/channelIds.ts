@@ -14,6 +14,8 @@ export const RECORDING_ID_MAX_CHARS = 64;
 export const SERVICE_ID_MAX_CHARS = 128;
 /** Longest file path a page may name: the longest path the system opens. */
 export const FILE_PATH_MAX_CHARS = 4096;
+/** Longest file name a page may give, in UTF-8 bytes: the longest name a Linux or macOS file system keeps. */
+export const FILE_NAME_MAX_BYTES = 255;
 
 export type IdRefusal = 'not_text' | 'empty' | 'too_long' | 'bad_characters';
 
@@ -35,13 +37,26 @@ const serviceId = z
   .string()
   .refine((id) => id.trim() !== '', 'empty')
   .refine((id) => id.length <= SERVICE_ID_MAX_CHARS, 'too_long')
-  .refine((id) => !CONTROL.test(id), 'bad_characters');
+  .refine((id) => !CONTROL.test(id), 'bad_characters')
+  // Encoding keeps a slash inside its segment, but a URL resolves a whole segment of "." or ".." as a folder step.
+  .refine((id) => id !== '.' && id !== '..', 'bad_characters');
 
 const filePath = z
   .string()
   .min(1, 'empty')
   .max(FILE_PATH_MAX_CHARS, 'too_long')
   .refine((p) => !CONTROL.test(p) && !p.includes('\u0000'), 'bad_characters');
+
+/**
+ * A file name is one name in a folder: no separator of either system, no control character, never a folder alias
+ * and no longer than a file system keeps.
+ */
+const fileName = z
+  .string()
+  .min(1, 'empty')
+  .refine((name) => new TextEncoder().encode(name).length <= FILE_NAME_MAX_BYTES, 'too_long')
+  .refine((name) => !CONTROL.test(name) && !/[/\\]/.test(name), 'bad_characters')
+  .refine((name) => name !== '.' && name !== '..', 'bad_characters');
 
 function check(schema: z.ZodType<string>, value: unknown): IdCheck {
   if (typeof value !== 'string') return { ok: false, reason: 'not_text', length: 0 };
@@ -60,6 +75,8 @@ export const checkServiceId = (value: unknown): IdCheck =>
   check(serviceId, typeof value === 'number' && Number.isFinite(value) ? String(value) : value);
 
 export const checkFilePath = (value: unknown): IdCheck => check(filePath, value);
+
+export const checkFileName = (value: unknown): IdCheck => check(fileName, value);
 
 /** A refusal as a log line or an error message carries it: the reason and the length, never the value. */
 export function refusalText(result: Extract<IdCheck, { ok: false }>): string {

@@ -39,3 +39,6 @@ export interface ClipInsertParams {
   sourceApp?: string | null;
   representations?: readonly ClipRepresentation[];
 }
+
+/** A size limit as the notices say it: in whole MB (MiB, as the clipboard settings text counts them). */
+export const limitInMb = (bytes: number): number => Math.max(1, Math.round(bytes / (1024 * 1024)));

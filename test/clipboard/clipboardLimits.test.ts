@@ -1,6 +1,6 @@
 // What a hostile or careless copy does to the clipboard feature in the real start-up on the headless runtime, with
 // the simulated desktop: a tiny PNG that declares 30000 x 30000 pixels, a copy of text far past the history's
-// limit, and a plain text whose clipboard format repeats it.
+// limit (and the one notice a stream of them gets), and a plain text whose clipboard format repeats it.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
@@ -12,6 +12,7 @@ import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { hugeGreyPng } from './support/hugePng.js';
+import { TempLinkToast } from '../../src/services/ClipboardManager/tempLinkToast.js';
 
 let started: RealStartup;
 const MB = 1024 * 1024;
@@ -85,6 +86,25 @@ describe('clipboard copies past what the history can hold', () => {
       expect(next.textContent).toBe('after the picture');
     } finally {
       decodes.mockRestore();
+    }
+  });
+
+  it('tells the user once on the clipboard toast when a stream of copies is past the limit', async () => {
+    const shown = vi.spyOn(TempLinkToast.prototype, 'showResult');
+    try {
+      for (let i = 0; i < 3; i++) {
+        const count = library().desktop.clipboard.copyText(`${i}`.repeat(2 * MB));
+        await until(() => started.logging.has(`reason:oversize committed:true change_count:${count}`), 'the skip');
+      }
+      // A copy within the limit is captured after all three: the monitor has decided on each of them.
+      await copyAndWait(() => library().desktop.clipboard.copyText('after the stream'), 'the copy after the stream');
+      expect(shown.mock.calls).toEqual([
+        ['error', 'Not kept in the clipboard history: this copy is over 1 MB. It is still on the clipboard.'],
+      ]);
+      expect(started.logging.texts().filter((t) => t.includes('oversize notice shown limit:'))).toHaveLength(1);
+      await until(() => started.logging.has('revealed entry:clipboard-toast'), 'the toast on screen');
+    } finally {
+      shown.mockRestore();
     }
   });
 

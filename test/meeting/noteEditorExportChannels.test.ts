@@ -62,7 +62,7 @@ async function setUp() {
   );
   const invoke = (from: RuntimeWindow, channel: string, ...args: unknown[]) =>
     hub.dispatchInvoke(from, 'app://main', channel, args);
-  return { d, runtime, mainWindow, pill, invoke, folder };
+  return { d, runtime, mainWindow, pill, invoke, folder, log };
 }
 
 describe('note export and editor channels', () => {
@@ -94,6 +94,40 @@ describe('note export and editor channels', () => {
       expect(await runtime.session.fromPartition('persist:meeting-note-editor').cookies.get({})).toEqual([]);
     },
   );
+
+  it.each(
+    ['meetingNote:export', 'meetingNote:exportTranscript'].flatMap((channel) =>
+      [
+        ['a 10 MB task id', 'T'.repeat(10 * 1024 * 1024)],
+        ['a task id with a line break', 't-7\n[fake] line'],
+        ['a task id with a NUL', 't-7\u0000[fake]'],
+        ['a task id that is a folder step', '..'],
+      ].map(([what, taskId]) => ({ channel, what, taskId })),
+    ),
+  )('$channel refuses $what before the service, the dialog or a log line sees it', async ({ channel, taskId }) => {
+    const { d, mainWindow, invoke, folder, log } = await setUp();
+    const segments = [{ speaker: 'Ann', text: 'Hi', start: 0, end: 1200 }];
+    const answer = await invoke(mainWindow, channel, 'txt', { taskId, title: 'T', segments }, 'page-rid');
+    expect(answer).toEqual({ success: false, error: 'INVALID_TASK_ID' });
+    expect(d.http.requests).toEqual([]);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(log.texts().filter((t) => t.includes('refused: invalid task id reason:'))).toHaveLength(1);
+    expect(log.texts().every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
+  });
+
+  it('a request id or format of no shape is not logged: the export runs under a fresh id', async () => {
+    const { d, mainWindow, invoke, log } = await setUp();
+    const format = `markdown${'x'.repeat(100_000)}`;
+    expect(await invoke(mainWindow, 'meetingNote:export', format, { taskId: 't-7', title: 'T' }, 'r\n[fake]')).toEqual({
+      success: false,
+      error: 'UNKNOWN',
+    });
+    expect(
+      await invoke(mainWindow, 'meetingNote:export', 'markdown', { taskId: 't-7', title: 'T' }, 'r\n[fake]'),
+    ).toEqual(expect.objectContaining({ success: true }));
+    expect(d.http.requests[0].headers['bf-request-id']).toMatch(/^gen-\d+$/);
+    expect(log.texts().every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
+  });
 
   it('the main window opens the editor over itself', async () => {
     const { runtime, mainWindow, invoke } = await setUp();

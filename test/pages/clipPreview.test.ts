@@ -1,7 +1,8 @@
 // The clip preview page in Chromium against the real start-up's clipboard handlers and its SQLite history: a text
 // clip opened through the service, edited and saved; an unsaved edit carried into the store when the window
 // switches to an image clip, which then loads through the clip asset scheme; and an edit that cannot be saved
-// (its clip deleted meanwhile) keeping the page on its clip and holding the first Escape.
+// (its clip deleted meanwhile, or its text past the size limit) keeping the page on its clip and holding the first
+// Escape.
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClipboardServices } from '../../src/main/clipboardServices.js';
@@ -112,6 +113,19 @@ describe('the clip preview page on the real clipboard handlers', () => {
       .poll(async () => (await clips()).find((c) => c.id === clip.id)?.textContent)
       .toBe('alpha text, edited');
     expect(await view.page.locator('[data-testid="preview-save"]').isDisabled()).toBe(true);
+    view.close();
+  });
+
+  it('refuses to save a text past the size limit of a copy, says the limit and keeps the clip', async () => {
+    const clip = await copyText('gamma text');
+    const view = await openPreview(clip.id);
+    const editor = view.page.locator('[data-testid="preview-text"]');
+    await expect.poll(() => editor.inputValue()).toBe('gamma text');
+    await editor.fill('g'.repeat(1024 * 1024 + 1));
+    await view.page.locator('[data-testid="preview-save"]').click();
+    await expect.poll(() => status(view).textContent()).toBe('Could not save: the text is over 1 MB');
+    expect((await clips()).find((c) => c.id === clip.id)?.textContent).toBe('gamma text');
+    expect(await view.page.locator('[data-testid="preview-save"]').isDisabled()).toBe(false);
     view.close();
   });
 

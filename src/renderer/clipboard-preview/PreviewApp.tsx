@@ -15,7 +15,7 @@ import Box from '@mui/material/Box';
 import type { ChangeEvent, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton } from '../../design-system/index.js';
-import type { ClipContentType, ClipMeta } from '../../shared/clipTypes.js';
+import { limitInMb, type ClipContentType, type ClipMeta } from '../../shared/clipTypes.js';
 import type { ClipboardManagerApi } from '../clipboard-panel/clipboardApi.js';
 import { CopyIcon, PlainTextIcon, TempLinkIcon } from '../components/clipboardPage/clipboardIcons.js';
 import { ImageEditor, type ImageEditorHandle } from './editor/ImageEditor.js';
@@ -169,7 +169,12 @@ export function PreviewApp({ api, t, platform, registerSave }: PreviewAppProps) 
       const result = await api.updateClipText(shown.id, snapshot);
       if (!isOk(result)) {
         failed('updateClipText', shown.id);
-        showError(t('clipboardManager.toast.saveFailed'));
+        const limit = field(result, 'limit');
+        showError(
+          field(result, 'reason') === 'too_large' && typeof limit === 'number'
+            ? t('clipboardManager.preview.status.tooLarge', { size: String(limitInMb(limit)) })
+            : t('clipboardManager.toast.saveFailed'),
+        );
         return false;
       }
       const now = clipRef.current;

@@ -11,6 +11,7 @@ import type { FakeClock } from '../../../test/support/fakeClock.js';
 import type { RecordingLog } from '../../../test/support/fakeNativePort.js';
 import { simulatedService, type SimulatedService } from '../../../test/translation/support/simulatedService.js';
 import { nativeMonitorPort, type ClipboardMonitor } from './ClipboardMonitor.js';
+import { HELPER_READ_LIMIT_BYTES, MAX_TEXT_CLIP_BYTES } from './clipSizeRules.js';
 import { computeContentHash } from './contentHash.js';
 import { ClipboardMonitorLogic, htmlToDisplayText, isIgnoredApp, MAX_STORE_RETRIES } from './ClipboardMonitorLogic.js';
 import { TestClipStore, testMonitor } from './clipStore.fixture.js';
@@ -279,6 +280,27 @@ describe('changes that cannot be read or stored', () => {
     await monitor.poll();
     expect(log.texts().filter((t) => t.includes(`reason:${reason} committed:true`))).toHaveLength(1);
     expect(sim.requests.actions().filter((a) => a === 'readClipboardMultiFormat')).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, number | undefined]>([
+    [
+      'past the helper read limit',
+      () => ((sim.desktop.clipboard.maxBytes = 3), sim.desktop.clipboard.copyText('too long')),
+      HELPER_READ_LIMIT_BYTES,
+    ],
+    [
+      'past the text limit',
+      () => sim.desktop.clipboard.copyText('x'.repeat(MAX_TEXT_CLIP_BYTES + 1)),
+      MAX_TEXT_CLIP_BYTES,
+    ],
+    ['concealed', () => sim.desktop.clipboard.copyConcealed('pw'), undefined],
+  ])('says a copy %s was refused for its size, once per copy', async (_what, copy, limit) => {
+    const refused: number[] = [];
+    monitor.on('copy-refused', (l) => refused.push(l));
+    copy();
+    await monitor.poll();
+    await monitor.poll();
+    expect(refused).toEqual(limit === undefined ? [] : [limit]);
   });
 
   it('keeps a copy the store failed to take and stores it on the next poll', async () => {

@@ -18,6 +18,7 @@ import { getActiveApplication, type ActiveApplication } from '../native/ops/appl
 import { reportClipboardMetric } from '../ReportUtils.js';
 import { getLogger, type Logger } from '../../utils/logger.js';
 import { ClipboardMonitorLogic, POLL_INTERVAL_MS } from './ClipboardMonitorLogic.js';
+import { HELPER_READ_LIMIT_BYTES } from './clipSizeRules.js';
 
 const LOG_TAG = '[ClipboardMonitor]';
 
@@ -55,6 +56,8 @@ export interface ClipboardMonitorDeps {
 export interface ClipboardMonitorEvents {
   /** The new or refreshed clip; `fresh` false for a refreshed duplicate; clips the limit evicted after it. */
   'clip-added': [clip: ClipMeta, fresh: boolean, evicted: number];
+  /** A copy the history does not keep for its size (still on the clipboard); the limit in bytes it passed. */
+  'copy-refused': [limit: number];
 }
 
 /** The monitor's native requests over the native service. */
@@ -145,6 +148,9 @@ export class ClipboardMonitor extends EventEmitter<ClipboardMonitorEvents> {
             (decision.oversize ? ` bytes:${decision.oversize.bytes} limit:${decision.oversize.limit}` : ''),
         );
       }
+      // The helper reports a copy past its own read limit without measuring it; that limit is past every kind's.
+      if (decision.reason === 'oversize')
+        this.emit('copy-refused', decision.oversize?.limit ?? HELPER_READ_LIMIT_BYTES);
       return;
     }
     const { clip } = decision;

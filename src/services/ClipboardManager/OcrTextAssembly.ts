@@ -22,6 +22,21 @@ interface Line {
   regions: OcrRegion[];
 }
 
+/**
+ * The regions in their order while their texts together stay within `maxBytes` of UTF-8; the rest are left out,
+ * so a recogniser's answer never carries more text than a copy may.
+ */
+export function boundOcrRegions(regions: readonly OcrRegion[], maxBytes: number): OcrRegion[] {
+  const kept: OcrRegion[] = [];
+  let bytes = 0;
+  for (const region of regions) {
+    bytes += typeof region?.text === 'string' ? Buffer.byteLength(region.text, 'utf8') : 0;
+    if (bytes > maxBytes) break;
+    kept.push(region);
+  }
+  return kept;
+}
+
 export function assembleOcrText(regions: readonly OcrRegion[]): string {
   const kept = regions
     .filter((r) => r.text.trim() !== '')

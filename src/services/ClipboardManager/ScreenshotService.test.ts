@@ -6,6 +6,7 @@ import { FakeClock } from '../../../test/support/fakeClock.js';
 import { RuntimeImage } from '../../platform/runtime/index.js';
 import type { ClipInsertParams, ClipMeta } from '../../shared/clipTypes.js';
 import type { ScreenshotHost } from './clipboardManagerHosts.js';
+import { MAX_TEXT_CLIP_BYTES } from './clipSizeRules.js';
 import { decodePng } from './pngImage.js';
 import type { OverlayShowPayload, OverlayWindowLike, ScreenshotDeps } from './ScreenshotService.js';
 import { HOTKEY_ID, ScreenshotService } from './ScreenshotService.js';
@@ -497,6 +498,21 @@ describe('text recognition', () => {
     store.imagePaths.set(video.id, path.join(dir, 'poster.png'));
     expect(await service.extractText(video.id)).toEqual({ ok: false });
     expect(await service.recognizeClipText(video.id)).toEqual({ ok: true, regions: [region('poster', 0.1)] });
+  });
+
+  it('cuts recognised text past the text limit on a character, and bounds the regions the editor gets', async () => {
+    // Two regions of 600 KB of two-byte letters each: 1.2 MB of text in all.
+    const big = (y: number) => region('ж'.repeat(300_000), y);
+    const { service, clip } = await withImageClip(async () => [big(0.1), big(0.5)]);
+    expect(await service.extractText(clip.id)).toEqual({ ok: true, truncated: true });
+    const stored = store.clips.find((c) => c.contentType === 'text')!.textContent!;
+    expect(Buffer.byteLength(stored, 'utf8')).toBeLessThanOrEqual(MAX_TEXT_CLIP_BYTES);
+    expect(Buffer.byteLength(stored, 'utf8')).toBeGreaterThan(MAX_TEXT_CLIP_BYTES - 2);
+    expect(stored.startsWith(`${'ж'.repeat(300_000)}\nжж`)).toBe(true);
+    expect(stored).not.toContain('\uFFFD');
+    const recognized = (await service.recognizeClipText(clip.id)) as { ok: boolean; regions: unknown[] };
+    expect(recognized).toEqual({ ok: true, regions: [big(0.1)] });
+    expect(logLines.every((l) => l.length < 500)).toBe(true);
   });
 
   it('an answer in neither shape fails', async () => {

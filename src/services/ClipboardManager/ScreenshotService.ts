@@ -28,7 +28,8 @@ import type {
 } from './clipboardManagerHosts.js';
 import { computeContentHash } from './contentHash.js';
 import type { OcrRegion } from './OcrTextAssembly.js';
-import { assembleOcrText } from './OcrTextAssembly.js';
+import { assembleOcrText, boundOcrRegions } from './OcrTextAssembly.js';
+import { MAX_TEXT_CLIP_BYTES, truncateUtf8 } from './clipSizeRules.js';
 import { decodePng } from './pngImage.js';
 import type { SelectionRect } from './ScreenshotLogic.js';
 import { captureThumbnailSize, clampRectToImage, meetsMinSwitchRegion } from './ScreenshotLogic.js';
@@ -641,7 +642,7 @@ export class ScreenshotService implements ScreenshotServiceLike {
     }
   }
 
-  async extractText(clipId: unknown): Promise<{ ok: boolean; empty?: boolean }> {
+  async extractText(clipId: unknown): Promise<{ ok: boolean; empty?: boolean; truncated?: boolean }> {
     const { log, store } = this.deps;
     if (!this.running) return { ok: false };
     const generation = this.generation;
@@ -677,7 +678,10 @@ export class ScreenshotService implements ScreenshotServiceLike {
       log.warn(`${TAG} extractText recognize failed clip_id:${id}`);
       return { ok: false };
     }
-    const text = assembleOcrText(regions);
+    // Recognised text is a text clip: past the limit of a copied text it is cut at the limit, on a character.
+    const whole = assembleOcrText(regions);
+    const text = truncateUtf8(whole, MAX_TEXT_CLIP_BYTES);
+    const truncated = text.length < whole.length;
     if (text === '') {
       log.info(`${TAG} extractText empty clip_id:${id} regions:${regions.length}`);
       return { ok: false, empty: true };
@@ -689,9 +693,10 @@ export class ScreenshotService implements ScreenshotServiceLike {
       sourceApp: SOURCE_APP_OCR,
     });
     log.info(
-      `${TAG} extractText inserted clip_id:${clip.id} source_clip_id:${id} chars:${text.length} regions:${regions.length}`,
+      `${TAG} extractText inserted clip_id:${clip.id} source_clip_id:${id} chars:${text.length} regions:${regions.length}` +
+        (truncated ? ` truncated_from_chars:${whole.length} limit:${MAX_TEXT_CLIP_BYTES}` : ''),
     );
-    return { ok: true };
+    return truncated ? { ok: true, truncated: true } : { ok: true };
   }
 
   async recognizeClipText(clipId: unknown): Promise<{ ok: boolean; regions?: OcrRegion[] }> {
@@ -710,7 +715,12 @@ export class ScreenshotService implements ScreenshotServiceLike {
     }
     try {
       const regions = normalizeOcrAnswer(await this.deps.recognizeText(imagePath));
-      return regions ? { ok: true, regions } : { ok: false };
+      if (!regions) return { ok: false };
+      const bounded = boundOcrRegions(regions, MAX_TEXT_CLIP_BYTES);
+      if (bounded.length < regions.length) {
+        log.warn(`${TAG} recognizeClipText bounded clip_id:${id} regions:${bounded.length} of:${regions.length}`);
+      }
+      return { ok: true, regions: bounded };
     } catch (error) {
       log.warn(`${TAG} recognizeClipText failed clip_id:${id} error:${errorText(error)}`);
       return { ok: false };

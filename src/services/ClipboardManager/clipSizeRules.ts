@@ -18,6 +18,12 @@ export const MAX_RICH_TEXT_CLIP_BYTES = 2 * MIB;
 /** A copy of files: the list of their paths and its formats (thousands of files), not the files. */
 export const MAX_FILE_CLIP_BYTES = 1 * MIB;
 
+/**
+ * The native helpers read a copy of at most this much (the Linux and the simulated helper alike) and report a larger
+ * one as "oversize" without its kind; it is past every limit above.
+ */
+export const HELPER_READ_LIMIT_BYTES = 50 * MIB;
+
 /** The limit of a kind; images are bounded by the helper's read limit and by the pixel limit instead. */
 export function clipByteLimit(contentType: ClipContentType): number | undefined {
   switch (contentType) {
@@ -63,4 +69,27 @@ export function storedClipBytes(clip: {
     if (!textCopyEncoding(rep.data, clip.textContent, utf8)) total += rep.data.byteLength;
   }
   return total;
+}
+
+/** Why an edited text is not stored, or undefined when it may be: text, and no more than a copied text may be. */
+export type TextEditRefusal = { reason: 'not_text' } | { reason: 'too_large'; bytes: number; limit: number };
+
+export function textEditRefusal(text: unknown): TextEditRefusal | undefined {
+  if (typeof text !== 'string') return { reason: 'not_text' };
+  // Three bytes per UTF-16 unit at most: a text short enough in units needs no count of its bytes.
+  if (text.length * 3 <= MAX_TEXT_CLIP_BYTES) return undefined;
+  const bytes = Buffer.byteLength(text, 'utf8');
+  return bytes > MAX_TEXT_CLIP_BYTES ? { reason: 'too_large', bytes, limit: MAX_TEXT_CLIP_BYTES } : undefined;
+}
+
+/** A refusal as a log line or an error carries it: the reason and the measure, never the text. */
+export const textEditRefusalText = (refusal: TextEditRefusal): string =>
+  `reason:${refusal.reason}` + (refusal.reason === 'too_large' ? ` bytes:${refusal.bytes} limit:${refusal.limit}` : '');
+
+/** The text cut to at most `maxBytes` of UTF-8, never inside a character; the text itself when it fits. */
+export function truncateUtf8(text: string, maxBytes: number): string {
+  if (text.length * 3 <= maxBytes || Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
+  // The encoder writes whole characters only, so what it read is a prefix that ends on a character.
+  const { read } = new TextEncoder().encodeInto(text, new Uint8Array(maxBytes));
+  return text.slice(0, read);
 }

@@ -5,8 +5,8 @@
  * identity is its window kind (the bridge's owner check); a refused request gets its channel's refusal value,
  * never a failed call, so pages can tell a refusal from an error of the store.
  *
- * Ids, limits and text are handed to the store as sent; id lists, image payloads and rectangles are cleaned
- * first, since the store and paster would act on whatever arrives.
+ * Ids and limits are handed to the store as sent, an edited text once it is within the size limit of a copy; id
+ * lists, image payloads and rectangles are cleaned first, since the store and paster would act on whatever arrives.
  */
 import type { MainMessageEvent, RuntimeWindow } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
@@ -15,6 +15,7 @@ import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { applyClipboardConfig, readClipboardConfig } from './clipboardManagerConfig.js';
 import type { ClipStoreRequestsLike } from './clipboardManagerHosts.js';
 import { IPC_TAG, NativeRequests, type NativeRequestDeps } from './clipboardNativeRequests.js';
+import { textEditRefusal, textEditRefusalText } from './clipSizeRules.js';
 import { flag, pasteSource, pngPayloadToBuffer, sanitizeIds, toSelectionRect } from './clipboardRequestValues.js';
 
 export { MAX_BATCH_IDS, sanitizeIds, pngPayloadToBuffer } from './clipboardRequestValues.js';
@@ -175,6 +176,13 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
       return { ok: true, pinned };
     }),
     'clipboardManager:updateClipText': invoke(OK_FALSE, (_e, [id, text]) => {
+      // Checked before the store: the page is told why, with the limit, and the row keeps its text.
+      const refusal = textEditRefusal(text);
+      if (refusal) {
+        const clipId = typeof id === 'number' ? id : 'invalid';
+        log.warn(`${IPC_TAG} updateClipText refused id:${clipId} ${textEditRefusalText(refusal)}`);
+        return { ok: false, ...refusal };
+      }
       if (!store.updateClipText(id as number, text)) return { ok: false };
       changed(id);
       return { ok: true };

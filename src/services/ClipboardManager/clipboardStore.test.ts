@@ -9,6 +9,7 @@ import { systemClock } from '../../platform/clock.js';
 import { AppDatabase } from '../database/appDatabase.js';
 import type { ClipInsertParams } from '../../shared/clipTypes.js';
 import { ClipboardStore, type ImageResizer } from './clipboardStore.js';
+import { MAX_TEXT_CLIP_BYTES } from './clipSizeRules.js';
 import { computeContentHash } from './contentHash.js';
 
 let dir: string;
@@ -275,6 +276,14 @@ describe('edits', () => {
     expect(store.getStorageUsage().bytes).toBe(4);
     expect(fs.existsSync(cached)).toBe(false);
     expect(log.has(`updateClipText id:${clip.id} updated:true dropped_reps:3`)).toBe(true);
+  });
+
+  it('refuses a text past the limit of a copied text and keeps the clip as it was', () => {
+    const clip = store.insertClip(text('old'));
+    expect(() => store.updateClipText(clip.id, 'ж'.repeat(MAX_TEXT_CLIP_BYTES / 2 + 1))).toThrow(
+      `Clip text refused: ${clip.id} reason:too_large bytes:${MAX_TEXT_CLIP_BYTES + 2} limit:${MAX_TEXT_CLIP_BYTES}`,
+    );
+    expect(store.getClipMeta(clip.id)?.textContent).toBe('old');
   });
 
   it('leaves the cache files of a deleted id alone', () => {

@@ -24,7 +24,7 @@ import { exportClips, importClips, type ExportRow } from './clipHistoryFile.js';
 import { computeContentHash } from './contentHash.js';
 import { fileClipPaths } from './fileClip.js';
 import { BITMAP_REPRESENTATION_FORMATS } from './imageClipboard.js';
-import { textCopyEncoding, type TextCopyEncoding } from './clipSizeRules.js';
+import { textCopyEncoding, textEditRefusal, textEditRefusalText, type TextCopyEncoding } from './clipSizeRules.js';
 import { defaultImageResizer, isOverPixelLimit, pngDecodes, pngHeaderSize } from './pngImage.js';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.js';
 
@@ -458,7 +458,10 @@ export class ClipboardStore {
     return meta;
   }
 
+  /** The text editor's save; a text past the limit of a copied text is refused as the monitor refuses the copy. */
   updateClipText(id: number, text: string): boolean {
+    const refusal = textEditRefusal(text);
+    if (refusal) throw new Error(`Clip text refused: ${id} ${textEditRefusalText(refusal)}`);
     const db = this.connection();
     const hash = computeContentHash('text', text);
     const { updated, dropped } = db.transaction(() => {

@@ -14,7 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import { errorText } from '../../utils/values.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
-import { httpStatusText } from './notesCall.js';
+import { httpStatusText, refusedRequestId } from './notesCall.js';
 import { apiStatusOf, dataRecord, isSuccess, sendNotesCall, textOf } from './notesRequest.js';
 
 export const FIND_PROJECT_PATH = '/api/transcription/find_project_by_task_id';
@@ -271,8 +271,10 @@ export class NoteSharing implements NotesChannelModule {
 
   registerChannels(register: NotesRegistrar, host: NotesHost): void {
     const { log, clock } = this.ctx;
+    // The task and project ids are checked before a log line or a URL sees them; a refusal answers as a missing id.
     register('meetingNotes:getShareInfo', async (taskId) => {
       const rid = host.newRequestId();
+      if (refusedRequestId(log, `${IPC}[${rid}] getShareInfo`, [['task id', taskId]])) return null;
       const started = clock.now();
       const record = await this.getShareInfo(taskId, rid);
       log.info(
@@ -283,6 +285,13 @@ export class NoteSharing implements NotesChannelModule {
     });
     register('meetingNotes:updateSharePermission', async (projectId, changes) => {
       const rid = host.newRequestId();
+      if (refusedRequestId(log, `${IPC}[${rid}] updateSharePermission`, [['project id', projectId]])) {
+        return {
+          success: false,
+          errorType: 'exception',
+          errorMessage: 'Invalid project id',
+        } satisfies ShareUpdateReply;
+      }
       log.info(
         `${IPC}[${rid}] updateSharePermission project_id:${typeof projectId === 'string' ? projectId : ''} ` +
           `fields:${fieldsOf(permissionChangesOf(changes))}`,

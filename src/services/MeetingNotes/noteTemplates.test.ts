@@ -9,6 +9,7 @@ import {
   NOTE_TEMPLATES_PATH,
 } from '../../../test/service-double/index.js';
 import { startNotesModulesKit, type NotesModulesKit } from '../../../test/support/notesModulesKit.js';
+import { NoteSharing } from './noteSharing.js';
 import { NoteTemplates, settingsWriteBody, templateCountsOf, templateRowsOf } from './noteTemplates.js';
 
 let kit: NotesModulesKit | undefined;
@@ -419,5 +420,75 @@ describe('the default template', () => {
     kit.double.notesTemplates.script.next('settingsWrite', answer);
     await expect(templates.saveNotesTemplateDefault('tpl-new')).resolves.toEqual({ success: false, error });
     expect(kit.double.http.requestsTo(MEETING_BOT_SETTINGS_PATH, 'POST')).toHaveLength(1);
+  });
+});
+
+// Ids no service id has are refused where they arrive, with each channel's record, before a request reaches the
+// service or the id reaches a log line.
+
+/** The sharing channels beside the template ones, over a note store that has no notes. */
+function withSharing(k: NotesModulesKit): void {
+  new NoteSharing(k.ctx, {
+    getNote: () => Promise.resolve(null),
+    updateNote: () => Promise.resolve({ success: true }),
+    httpDomain: () => k.double.origin,
+  }).registerChannels(k.register, k.host);
+}
+
+const BAD_IDS: [string, string][] = [
+  ['a 10 MB id', 'T'.repeat(10 * 1024 * 1024)],
+  ['an id with a line break', 'T1\n[fake] line'],
+  ['an id with a NUL', 'T1\u0000[fake]'],
+  ['an id that is a folder step', '..'],
+];
+
+const invalid = (what: string) => ({ success: false, error: `Invalid ${what}` });
+
+/** Each channel with the arguments that put the bad id in one place, and what it answers. */
+const CHANNELS: [string, string, (id: string) => unknown[], unknown][] = [
+  ['meetingNotes:updateNoteTemplate', 'template id', (id) => [id, { name: 'x' }], invalid('template id')],
+  ['meetingNotes:deleteNoteTemplate', 'template id', (id) => [id], invalid('template id')],
+  ['meetingNotes:switchNoteTemplate', 'task id', (id) => [id, { templateId: 'tpl-1' }], invalid('task id')],
+  ['meetingNotes:switchNoteTemplate', 'template id', (id) => ['task-1', { templateId: id }], invalid('template id')],
+  [
+    'meetingNotes:switchNoteTemplate',
+    'generation id',
+    (id) => ['task-1', { templateId: 'tpl-1', replaceGenerationId: id }],
+    invalid('generation id'),
+  ],
+  ['meetingNotes:cancelNoteTemplateGeneration', 'task id', (id) => [id, 'gen-1'], invalid('task id')],
+  ['meetingNotes:cancelNoteTemplateGeneration', 'generation id', (id) => ['task-1', id], invalid('generation id')],
+  ['meetingNotes:listNotesHistory', 'task id', (id) => [id, true], { ...invalid('task id'), versions: [] }],
+  ['meetingNotes:restoreNotesVersion', 'task id', (id) => [id, 3], invalid('task id')],
+  ['meetingNotes:restoreNotesVersion', 'version', (id) => ['task-1', id], invalid('version')],
+  ['meetingNotes:saveNotesTemplateDefault', 'template id', (id) => [id], invalid('template id')],
+  ['meetingNotes:getShareInfo', 'task id', (id) => [id], null],
+  [
+    'meetingNotes:updateSharePermission',
+    'project id',
+    (id) => [id, { isPrivate: true }],
+    { success: false, errorType: 'exception', errorMessage: 'Invalid project id' },
+  ],
+];
+
+describe('ids the template and sharing channels refuse', () => {
+  it.each(
+    CHANNELS.flatMap(([channel, what, args, answer]) =>
+      BAD_IDS.map(([bad, id]) => ({ channel, what, args, answer, bad, id })),
+    ),
+  )('$channel refuses $bad as its $what', async ({ channel, what, args, answer, id }) => {
+    const { kit: k } = await setUp();
+    withSharing(k);
+    await expect(k.call(channel, ...args(id))).resolves.toEqual(answer);
+    expect(k.double.http.requests).toHaveLength(0);
+    const lines = k.log.texts();
+    expect(lines.filter((t) => t.includes(`refused: invalid ${what} reason:`))).toHaveLength(1);
+    expect(lines.every((t) => t.length < 500 && !t.includes('[fake]'))).toBe(true);
+  });
+
+  it('a slash inside an id stays inside its path segment', async () => {
+    const { kit: k } = await setUp();
+    await k.call('meetingNotes:listNotesHistory', '../x', true);
+    expect(k.double.http.requests.map((r) => r.path)).toEqual([expect.stringContaining('/..%2Fx/')]);
   });
 });

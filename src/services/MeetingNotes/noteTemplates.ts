@@ -13,7 +13,7 @@
 import type { RecordingSession } from '../Meeting/recordingTypes.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import type { NotesCallContext, NotesChannelModule, NotesHost, NotesRegistrar } from './notesCall.js';
-import { httpStatusText, pathSegment } from './notesCall.js';
+import { httpStatusText, pathSegment, refusedRequestId, type RequestId } from './notesCall.js';
 import type { NotesOutcome } from './notesRequest.js';
 import { apiStatusOf, dataRecord, isSuccess, sendNotesCall, textOf } from './notesRequest.js';
 
@@ -427,6 +427,22 @@ export class NoteTemplates implements NotesChannelModule {
     const { log } = this.ctx;
     const line = (rid: string, text: string): void => log.info(`${IPC}[${rid}] ${text}`);
     const idText = (value: unknown): string => (typeof value === 'string' ? value : '');
+    // A channel naming a template, a task, a generation or a version checks them first: an id of no id's shape is
+    // refused with the record the operation gives a missing one, before a log line or a URL sees it.
+    const withIds =
+      <R>(
+        name: string,
+        ids: (...args: unknown[]) => readonly RequestId[],
+        refused: (what: string) => R,
+        run: (rid: string, ...args: unknown[]) => R | Promise<R>,
+      ) =>
+      (...args: unknown[]): R | Promise<R> => {
+        const rid = host.newRequestId();
+        const bad = refusedRequestId(log, `${IPC}[${rid}] ${name}`, ids(...args));
+        return bad === undefined ? run(rid, ...args) : refused(bad);
+      };
+    const templateIdOf = (body: unknown): unknown => (isRecord(body) ? body.templateId : undefined);
+    const replaceIdOf = (body: unknown): unknown => (isRecord(body) ? body.replaceGenerationId : undefined);
     register('meetingNotes:listNoteTemplates', () => this.listNoteTemplates(host.newRequestId()));
     register('meetingNotes:compileNoteTemplate', (input) => {
       const rid = host.newRequestId();
@@ -440,36 +456,91 @@ export class NoteTemplates implements NotesChannelModule {
       line(rid, `createNoteTemplate name_len:${name.length} sections:${sectionCount(body)}`);
       return this.createNoteTemplate(body, rid);
     });
-    register('meetingNotes:updateNoteTemplate', (templateId, body) => {
-      const rid = host.newRequestId();
-      line(rid, `updateNoteTemplate id:${idText(templateId)}`);
-      return this.updateNoteTemplate(templateId, body, rid);
-    });
-    register('meetingNotes:deleteNoteTemplate', (templateId) => {
-      const rid = host.newRequestId();
-      line(rid, `deleteNoteTemplate id:${idText(templateId)}`);
-      return this.deleteNoteTemplate(templateId, rid);
-    });
-    register('meetingNotes:switchNoteTemplate', (taskId, switchBody) => {
-      const rid = host.newRequestId();
-      const template = isRecord(switchBody) ? idText(switchBody.templateId) : '';
-      line(rid, `switchNoteTemplate task_id:${idText(taskId)} template:${template}`);
-      return this.switchNoteTemplate(taskId, switchBody, rid);
-    });
-    register('meetingNotes:cancelNoteTemplateGeneration', (taskId, generationId) =>
-      this.cancelNoteTemplateGeneration(taskId, generationId, host.newRequestId()),
+    register(
+      'meetingNotes:updateNoteTemplate',
+      withIds(
+        'updateNoteTemplate',
+        (templateId: unknown) => [['template id', templateId]],
+        invalid,
+        (rid, templateId, body) => {
+          line(rid, `updateNoteTemplate id:${idText(templateId)}`);
+          return this.updateNoteTemplate(templateId, body, rid);
+        },
+      ),
     );
-    register('meetingNotes:listNotesHistory', (taskId, includeContent) =>
-      this.listNotesHistory(taskId, includeContent !== false, host.newRequestId()),
+    register(
+      'meetingNotes:deleteNoteTemplate',
+      withIds(
+        'deleteNoteTemplate',
+        (templateId: unknown) => [['template id', templateId]],
+        invalid,
+        (rid, templateId) => {
+          line(rid, `deleteNoteTemplate id:${idText(templateId)}`);
+          return this.deleteNoteTemplate(templateId, rid);
+        },
+      ),
     );
-    register('meetingNotes:restoreNotesVersion', (taskId, version) =>
-      this.restoreNotesVersion(taskId, version, host.newRequestId()),
+    register(
+      'meetingNotes:switchNoteTemplate',
+      withIds(
+        'switchNoteTemplate',
+        (taskId: unknown, switchBody: unknown) => [
+          ['task id', taskId],
+          ['template id', templateIdOf(switchBody)],
+          ['generation id', replaceIdOf(switchBody), 'optional'],
+        ],
+        invalid,
+        (rid, taskId, switchBody) => {
+          line(rid, `switchNoteTemplate task_id:${idText(taskId)} template:${idText(templateIdOf(switchBody))}`);
+          return this.switchNoteTemplate(taskId, switchBody, rid);
+        },
+      ),
+    );
+    register(
+      'meetingNotes:cancelNoteTemplateGeneration',
+      withIds(
+        'cancelNoteTemplateGeneration',
+        (taskId: unknown, generationId: unknown) => [
+          ['task id', taskId],
+          ['generation id', generationId, 'optional'],
+        ],
+        invalid,
+        (rid, taskId, generationId) => this.cancelNoteTemplateGeneration(taskId, generationId, rid),
+      ),
+    );
+    register(
+      'meetingNotes:listNotesHistory',
+      withIds(
+        'listNotesHistory',
+        (taskId: unknown) => [['task id', taskId]],
+        (what): HistoryResult => ({ ...invalid(what), versions: [] }),
+        (rid, taskId, includeContent) => this.listNotesHistory(taskId, includeContent !== false, rid),
+      ),
+    );
+    register(
+      'meetingNotes:restoreNotesVersion',
+      withIds(
+        'restoreNotesVersion',
+        (taskId: unknown, version: unknown) => [
+          ['task id', taskId],
+          ['version', version],
+        ],
+        invalid,
+        (rid, taskId, version) => this.restoreNotesVersion(taskId, version, rid),
+      ),
     );
     register('meetingNotes:getNotesTemplateDefaults', () => this.getNotesTemplateDefaults(host.newRequestId()));
-    register('meetingNotes:saveNotesTemplateDefault', (templateId) => {
-      const rid = host.newRequestId();
-      line(rid, `saveNotesTemplateDefault template:${idText(templateId)}`);
-      return this.saveNotesTemplateDefault(templateId, rid);
-    });
+    register(
+      'meetingNotes:saveNotesTemplateDefault',
+      withIds(
+        'saveNotesTemplateDefault',
+        (templateId: unknown) => [['template id', templateId]],
+        invalid,
+        (rid, templateId) => {
+          line(rid, `saveNotesTemplateDefault template:${idText(templateId)}`);
+          return this.saveNotesTemplateDefault(templateId, rid);
+        },
+      ),
+    );
   }
 }

@@ -8,6 +8,7 @@ import type { RuntimeWindow } from '../../platform/runtime/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory, NXHttpClient } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
+import { checkServiceId, refusalText } from '../../shared/channelIds.js';
 import { isRecord } from '../../utils/values.js';
 import type { FinishedRequest } from '../auth/brimfoldApiAuth.js';
 
@@ -56,6 +57,29 @@ export function notesClient(ctx: NotesCallContext, requestId: string, options: N
     },
     ctx.log,
   );
+}
+
+/** One id a notes request names: what a refusal calls it, its value, and whether the request may leave it out. */
+export type RequestId = readonly [what: string, value: unknown, optional?: 'optional'];
+
+/**
+ * Checks the ids a notes request names where it arrives, before a log line, a body or a URL sees them. The first
+ * id of no id's shape is logged by its reason and length, never its value, and answered so that the caller refuses
+ * with it; undefined when every id passed. An optional id may be absent or empty.
+ */
+export function refusedRequestId(
+  log: Pick<Logger, 'warn'>,
+  line: string,
+  ids: readonly RequestId[],
+): string | undefined {
+  for (const [what, value, optional] of ids) {
+    if (optional && (value === undefined || value === null || value === '')) continue;
+    const checked = checkServiceId(value);
+    if (checked.ok) continue;
+    log.warn(`${line} refused: invalid ${what} ${refusalText(checked)}`);
+    return what;
+  }
+  return undefined;
 }
 
 /** One path segment or query value from an id the page or the service gave: never able to change the path. */

@@ -19,7 +19,8 @@ import {
   type SpeakerAliasMap,
   type TranscriptTextSegment,
 } from '../../../shared/transcriptText.js';
-import { notesClient, pathSegment, type NotesCallContext } from '../notesCall.js';
+import { checkServiceId } from '../../../shared/channelIds.js';
+import { notesClient, pathSegment, refusedRequestId, type NotesCallContext } from '../notesCall.js';
 import { parseContentDispositionFilename, serviceFileName, titleFileName } from './exportText.js';
 import { PRIVATE_FILE_MODE } from '../../../platform/privateFiles.js';
 
@@ -36,6 +37,8 @@ const USER_CANCELLED = 'User cancelled';
 
 export type NoteExportFormat = 'markdown' | 'txt' | 'word' | 'pdf';
 export type TranscriptExportFormat = 'txt' | 'srt' | 'word';
+const NOTE_FORMATS: readonly NoteExportFormat[] = ['markdown', 'txt', 'word', 'pdf'];
+const TRANSCRIPT_FORMATS: readonly TranscriptExportFormat[] = ['txt', 'srt', 'word'];
 
 export type ExportErrorCode =
   | 'USER_CANCELLED'
@@ -45,6 +48,7 @@ export type ExportErrorCode =
   | 'HTTP_FAILED'
   | 'DOWNLOAD_FAILED'
   | 'SAVE_FAILED'
+  | 'INVALID_TASK_ID'
   | 'UNKNOWN';
 
 export type ExportResult = { success: true; savedPath: string } | { success: false; error: ExportErrorCode };
@@ -168,13 +172,37 @@ export class MeetingNoteExporter {
     return `${TAG} [${requestId}] ${text}`;
   }
 
+  /**
+   * What an export request names, checked before a log line or a URL sees it: the page's request id (a fresh one
+   * when it is of no id's shape), the format as a known word, and the task id, or the refusal of one of no id's
+   * shape.
+   */
+  private checkedRequest(
+    step: string,
+    format: unknown,
+    context: unknown,
+    givenRequestId: unknown,
+    formats: readonly string[],
+  ): { taskId: string; requestId: string; fields: string } | { refused: ExportResult } {
+    const givenId = checkServiceId(givenRequestId);
+    const requestId = givenId.ok ? givenId.id : this.deps.ctx.newRequestId();
+    const rawTaskId = isRecord(context) ? context.taskId : undefined;
+    const formatWord = typeof format === 'string' && formats.includes(format) ? format : 'unsupported';
+    if (refusedRequestId(this.log, this.line(requestId, `${step} format:${formatWord}`), [['task id', rawTaskId]])) {
+      return { refused: fail('INVALID_TASK_ID') };
+    }
+    const taskId = String(rawTaskId);
+    return { taskId, requestId, fields: `format:${formatWord} task_id:${taskId} request_id:${requestId}` };
+  }
+
   // ---------------------------------------------------------------------------------------
   // Notes
 
-  async exportMeetingNote(format: unknown, context: NoteExportContext, requestId: string): Promise<ExportResult> {
+  async exportMeetingNote(format: unknown, context: NoteExportContext, givenRequestId: string): Promise<ExportResult> {
     const ctx: Partial<NoteExportContext> = isRecord(context) ? context : {};
-    const taskId = String(ctx.taskId ?? '');
-    const fields = `format:${String(format)} task_id:${taskId} request_id:${requestId}`;
+    const checked = this.checkedRequest('export', format, context, givenRequestId, NOTE_FORMATS);
+    if ('refused' in checked) return checked.refused;
+    const { taskId, requestId, fields } = checked;
     try {
       this.log.info(
         this.line(
@@ -298,12 +326,13 @@ export class MeetingNoteExporter {
   async exportMeetingTranscript(
     format: unknown,
     context: TranscriptExportContext,
-    requestId: string,
+    givenRequestId: string,
   ): Promise<ExportResult> {
     const ctx: Partial<TranscriptExportContext> = isRecord(context) ? context : {};
-    const taskId = String(ctx.taskId ?? '');
+    const checked = this.checkedRequest('export_transcript', format, context, givenRequestId, TRANSCRIPT_FORMATS);
+    if ('refused' in checked) return checked.refused;
+    const { taskId, requestId, fields } = checked;
     const segments = Array.isArray(ctx.segments) ? ctx.segments : [];
-    const fields = `format:${String(format)} task_id:${taskId} request_id:${requestId}`;
     try {
       this.log.info(
         this.line(
