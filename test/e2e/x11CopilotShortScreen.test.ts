@@ -118,7 +118,12 @@ describe('the copilot window on a 1024x600 X11 desktop', () => {
     await waitUntil(() => window.getBounds().height === 56, LIMIT_MS, 'the pill');
     expect(onScreen(await shownAsPlaced(window, 'the pill'))).toBe(true);
     await copilot.evaluate('appBridge.meetingCopilot.toggleCollapse()');
-    await waitUntil(() => window.getBounds().height !== 56, LIMIT_MS, 'the expanded panel');
+    // Expanding passes through sizes of its own on the way; the panel is expanded once it has its full size.
+    await waitUntil(
+      () => window.getBounds().width === 400 && window.getBounds().height === 600,
+      LIMIT_MS,
+      'the expanded panel',
+    );
     const expanded = await shownAsPlaced(window, 'the expanded panel');
     expect(expanded).toMatchObject({ width: 400, height: 600 });
     expect(onScreen(expanded)).toBe(true);

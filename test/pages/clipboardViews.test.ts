@@ -213,7 +213,8 @@ describe('thumbnails through the clip asset scheme', () => {
     harness.clearRequests();
     await show({ view: 'grid', clips: [clips[1]!], width: 601, height: 400 });
     await view.page.getByTestId('clip-thumb').waitFor({ timeout: 30_000 });
-    expect(await view.page.locator('[data-testid="grid-card"] img').count()).toBe(0);
+    // The picture goes once its request has failed, which a busy machine may answer after the placeholder shows.
+    await expect.poll(() => view.page.locator('[data-testid="grid-card"] img').count(), { timeout: 30_000 }).toBe(0);
     const logged = view.requests('log:write').map((message) => message.args.join(' '));
     expect(logged.some((line) => line.includes('[ClipboardPage] grid thumbnail'))).toBe(true);
   });
