@@ -11,7 +11,7 @@ import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { LinuxNativeLibrary } from '../../src/platform/native/linux/linuxNativeLibrary.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { launchChromiumStartup } from '../support/chromiumStartup.js';
-import { readyForDictation } from '../support/dictationReady.js';
+import { nextDictation, readyForDictation } from '../support/dictationReady.js';
 import { FakeAccount } from '../support/realStartup.js';
 import type { PulseTestServer, X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startPulseServer, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
@@ -74,14 +74,8 @@ describe('dictation into another program on an X11 desktop, the X server asked',
       expect((started.app.root.native() as unknown as { library: unknown }).library).toBeInstanceOf(LinuxNativeLibrary);
       await field.clear();
       const sentence = 'Typed while the focus stayed.';
-      const script = { sessions: { '*': { speech: { text: sentence } } } };
-      started.double.voice.script(script);
-      const open = started.double.voice.last;
-      if (open) open.script = { ...open.script, ...script };
       const voiceMode = started.app.root.voiceMode;
-      const opened = new Promise<string>((resolve) =>
-        voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
-      );
+      const opened = nextDictation(started, sentence);
       const focus = await watchActiveWindow(desktop.env);
       xdotool('keydown', 'Control_L');
       let sessionId = '';

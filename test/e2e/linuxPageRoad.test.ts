@@ -10,7 +10,7 @@ import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { LinuxNativeLibrary } from '../../src/platform/native/linux/linuxNativeLibrary.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { launchChromiumStartup } from '../support/chromiumStartup.js';
-import { readyForDictation } from '../support/dictationReady.js';
+import { nextDictation, readyForDictation } from '../support/dictationReady.js';
 import { FakeAccount } from '../support/realStartup.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
@@ -61,14 +61,7 @@ describe('the page recorder road on an X11 desktop without a sound server', () =
   it('records in the page and types the sentence into the focused field of another application', async () => {
     expect((started.app.root.native() as unknown as { library: unknown }).library).toBeInstanceOf(LinuxNativeLibrary);
     const sentence = 'Recorded by the page.';
-    const script = { sessions: { '*': { speech: { text: sentence } } } };
-    started.double.voice.script(script);
-    const open = started.double.voice.last;
-    if (open) open.script = { ...open.script, ...script };
-    const voiceMode = started.app.root.voiceMode;
-    const opened = new Promise<string>((resolve) =>
-      voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
-    );
+    const opened = nextDictation(started, sentence);
     xdotool('keydown', 'Control_L');
     const sessionId = await opened;
     const received = () =>

@@ -23,3 +23,17 @@ export async function readyForDictation(started: ChromiumStartup, limitMs: numbe
   // The library registers the binding just after it logs it.
   await new Promise((r) => setTimeout(r, 300));
 }
+
+/**
+ * Has the double recognise every next dictation as `sentence` (the open voice connection too), and resolves with
+ * the session id of the next recording the bar opens.
+ */
+export function nextDictation(started: ChromiumStartup, sentence: string): Promise<string> {
+  const script = { sessions: { '*': { speech: { text: sentence } } } };
+  started.double.voice.script(script);
+  const open = started.double.voice.last;
+  if (open) open.script = { ...open.script, ...script };
+  return new Promise<string>((resolve) =>
+    started.app.root.voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
+  );
+}
