@@ -119,9 +119,9 @@ describe('stopping the harness', () => {
     own.notePids();
     const pids = own.chromiumPids;
     expect(pids.length).toBeGreaterThan(1);
-    expect(pids.every(isRunning)).toBe(true);
+    expect(pids.every((pid) => isRunning(pid))).toBe(true);
     view.close();
     await own.stop();
-    expect(pids.filter(isRunning)).toEqual([]);
+    expect(pids.filter((pid) => isRunning(pid))).toEqual([]);
   }, 60_000);
 });

@@ -138,18 +138,27 @@ export function chromiumPids(profileDir: string): number[] {
   return [...found].sort((a, b) => a - b);
 }
 
-export function isRunning(pid: number): boolean {
+/** A process's start time in clock ticks since boot, or undefined once it is gone or a zombie. */
+function startTicks(pid: number): string | undefined {
   try {
-    process.kill(pid, 0);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // A process that ended but is not yet reaped is not running.
-    return !/\)\s+Z\s/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    if (fields[0] === 'Z') return undefined;
+    return fields[19];
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/**
+ * Whether `pid` still runs. With `started` (its start time when it was noted), a process that ended
+ * and whose id the kernel gave to another one since is not counted: on a busy machine ids wrap
+ * within one long test.
+ */
+export function isRunning(pid: number, started?: string): boolean {
+  const now = startTicks(pid);
+  return now !== undefined && (started === undefined || now === started);
 }
 
 /** One page entry shown in a window of its own. */
@@ -270,7 +279,8 @@ export class PageHarness {
   private readonly windowHandlers = new Map<number, Record<string, ScriptedHandler>>();
   private readonly languages = new Map<number, string>();
   private readonly views = new Set<PageView>();
-  private pids: number[] = [];
+  /** Each noted process by id and start time, so an id the kernel gave to another process since is never taken for ours. */
+  private readonly noted = new Map<string, { pid: number; started: string }>();
   private stopped: Promise<void> | undefined;
 
   constructor(
@@ -290,7 +300,7 @@ export class PageHarness {
 
   /** The browser's processes (the browser and its descendants) found so far. */
   get chromiumPids(): readonly number[] {
-    return this.pids;
+    return [...new Set([...this.noted.values()].map((process) => process.pid))].sort((a, b) => a - b);
   }
 
   /** Every message pages sent, in arrival order, optionally on one channel. */
@@ -366,10 +376,12 @@ export class PageHarness {
       await this.runtime.chromium.whenClosed();
       // A loaded machine can take several seconds to end a renderer after its browser went.
       const deadline = Date.now() + 15_000;
-      let left = this.pids.filter(isRunning);
+      const running = (): number[] =>
+        [...this.noted.values()].filter((process) => isRunning(process.pid, process.started)).map(({ pid }) => pid);
+      let left = running();
       while (left.length > 0 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        left = left.filter(isRunning);
+        left = running();
       }
       fs.rmSync(this.dir, { recursive: true, force: true });
       if (left.length > 0) {
@@ -388,7 +400,10 @@ export class PageHarness {
 
   /** Adds the browser's processes running now to those the stop checks (called at the start and the stop). */
   notePids(): void {
-    this.pids = [...new Set([...this.pids, ...chromiumPids(this.runtime.chromium.profileDir)])].sort((a, b) => a - b);
+    for (const pid of chromiumPids(this.runtime.chromium.profileDir)) {
+      const started = startTicks(pid);
+      if (started !== undefined) this.noted.set(`${pid}:${started}`, { pid, started });
+    }
   }
 
   private entryFile(entry: string): string {
