@@ -95,8 +95,30 @@ function sameRect(frame: BrowserFrame, bounds: Rectangle): boolean {
 
 export class ChromiumX11Windows {
   private readonly tracked = new Map<X11HookedWindow, Tracked>();
+  /** New X windows of the browser seen while a window opened in the background: whether each was kept from the focus. */
+  private readonly kept = new Map<string, Promise<boolean>>();
 
   constructor(private readonly options: ChromiumX11Options) {}
+
+  /**
+   * A window is about to open in the background in the browser of process `pid`: until the returned function is
+   * called, the browser's new windows do not take the focus as they first map (the browser maps every window it
+   * opens as an active one). Each one gets its input hint back once it is attached, if it takes the focus at all.
+   */
+  async openingInBackground(pid: number): Promise<() => void> {
+    try {
+      return await this.options.windows.keepNewWindowsFromFocus(pid, (xid, done) => {
+        this.kept.set(xid, done);
+        // The browser's own windows (of no process, as it creates them) were left alone.
+        void done.then((kept) => {
+          if (!kept && this.kept.get(xid) === done) this.kept.delete(xid);
+        });
+      });
+    } catch (error) {
+      this.options.warn?.(`[X11] new windows cannot be kept from the focus: ${String(error)}`);
+      return () => {};
+    }
+  }
 
   /** The window's page is open and still blank: find its X window and start reading its frame back. */
   async attach(window: X11HookedWindow, page: Page): Promise<void> {
@@ -131,6 +153,10 @@ export class ChromiumX11Windows {
       type: focusable ? 'normal' : 'utility',
       windowClass: WINDOW_CLASS,
     });
+    const kept = this.kept.get(String(Number(entry.xid)));
+    this.kept.delete(String(Number(entry.xid)));
+    if (kept && (await kept) && focusable && this.tracked.get(window) === entry)
+      await this.options.windows.letTakeFocus(entry.xid, window.state().focused);
     if (this.tracked.get(window) !== entry) return;
     // What the frame is now counts as the start: only later changes can be the user's.
     entry.seen = await this.options.readFrame(window).catch(() => undefined);

@@ -17,7 +17,7 @@ const QUICK_MS = 5000;
 /** The part of the `x11` client this module speaks through (the package ships no types). */
 interface XClient {
   seq_num: number;
-  display: { screen: { root: number; pixel_width: number; pixel_height: number }[] };
+  display: { screen: { root: number; pixel_width: number; pixel_height: number }[]; resource_mask?: number };
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | number[]): void;
   DeleteProperty(wid: number, name: number): void;
@@ -42,7 +42,7 @@ interface XClient {
   GetSelectionOwner(selection: number, callback: (error: Error | null, owner: number) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
-  ChangeWindowAttributes(wid: number, values: { backgroundPixmap?: number }): void;
+  ChangeWindowAttributes(wid: number, values: { backgroundPixmap?: number; eventMask?: number }): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
   require(name: string, callback: (error: Error | null, ext: unknown) => void): void;
   on(event: 'error', listener: (error: XError) => void): void;
@@ -155,6 +155,8 @@ export function withdrawEvent(root: number, wid: number): Buffer {
 
 /** SubstructureRedirect | SubstructureNotify: the window manager's mask on the root window. */
 const WM_EVENT_MASK = (1 << 20) | (1 << 19);
+/** SubstructureNotify alone: what any client may select on the root to hear of new windows. */
+const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
 
 /** The intersection of two rectangles (an empty one where they do not meet). */
 function intersect(a: Rectangle, b: Rectangle): Rectangle {
@@ -232,6 +234,10 @@ export class X11Connection {
   private ended = false;
   private shape: Promise<ShapeExt> | undefined;
   private randr: Promise<RandrExt> | undefined;
+  private created: Set<(wid: number) => void> | undefined;
+  private createdWatch: Promise<void> | undefined;
+  /** The resource-id base of the X client each process's windows come from, once found. */
+  private readonly clientBases = new Map<number, number>();
 
   private constructor(private readonly client: XClient) {
     client.on('error', (error) => {
@@ -413,6 +419,78 @@ export class X11Connection {
       xinput.XISelectEvents(this.root, { deviceId: xinput.AllMasterDevices, mask: ['RawMotion'] }),
     );
     await read();
+  }
+
+  /**
+   * Calls `onCreated` with each window a client creates on the root from now on, until the returned function is
+   * called. Override-redirect windows (menus, tooltips), which no window manager handles, are left out.
+   */
+  async watchCreated(onCreated: (wid: number) => void): Promise<() => void> {
+    let listeners = this.created;
+    if (!listeners) {
+      const own = new Set<(wid: number) => void>();
+      listeners = own;
+      this.created = own;
+      this.client.on('event', (event) => {
+        const created = event as { name?: string; parent?: number; wid?: number; overrideRedirect?: unknown };
+        if (created.name !== 'CreateNotify' || created.parent !== this.root || created.wid === undefined) return;
+        if (created.overrideRedirect) return;
+        for (const listener of own) listener(created.wid);
+      });
+    }
+    this.createdWatch ??= this.batch('the watch of new windows', () =>
+      this.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK }),
+    );
+    this.createdWatch.catch(() => (this.createdWatch = undefined));
+    await this.createdWatch;
+    const own = listeners;
+    own.add(onCreated);
+    return () => void own.delete(onCreated);
+  }
+
+  /**
+   * A window of process `pid` that is not mapped yet will not take the focus as the window manager maps it: its
+   * input hint goes off until `setTakesFocus` puts it back. A window manager that focuses new windows does so only
+   * with one that takes input, and the browser writes a fresh user time just before it maps a window, so this is
+   * the one hint that holds. False (nothing changed) for a window of another process.
+   */
+  async keepFromFocusAtMap(wid: number, pid: number): Promise<boolean> {
+    if (!(await this.createdBy(wid, pid))) return false;
+    const hints = await this.getProperty(wid, 'WM_HINTS');
+    await this.batch('the input hint', () =>
+      this.put32(wid, 'WM_HINTS', 'WM_HINTS', wmHintsWithInput(hints?.data, false)),
+    );
+    return true;
+  }
+
+  /**
+   * Whether process `pid` created the window. A client names its process on a window only some moments after it
+   * created it, so a window that names none yet is told by its id: the ids of one client share the base the
+   * server gave it, learnt from a window of the process that names it (its own, or one of the managed windows).
+   */
+  private async createdBy(wid: number, pid: number): Promise<boolean> {
+    const mask = this.client.display.resource_mask ?? 0x1fffff;
+    const baseOf = (id: number) => (id & ~mask) >>> 0;
+    const named = await this.pidOf(wid);
+    if (named !== undefined) {
+      if (named === pid) this.clientBases.set(pid, baseOf(wid));
+      return named === pid;
+    }
+    if (!this.clientBases.has(pid)) {
+      const managed = await this.getProperty(this.root, '_NET_CLIENT_LIST');
+      for (let at = 0; managed && managed.format === 32 && at + 4 <= managed.data.length; at += 4) {
+        const client = managed.data.readUInt32LE(at);
+        if ((await this.pidOf(client).catch(() => undefined)) !== pid) continue;
+        this.clientBases.set(pid, baseOf(client));
+        break;
+      }
+    }
+    return this.clientBases.get(pid) === baseOf(wid);
+  }
+
+  private async pidOf(wid: number): Promise<number | undefined> {
+    const owner = await this.getProperty(wid, '_NET_WM_PID');
+    return owner && owner.format === 32 && owner.data.length >= 4 ? owner.data.readUInt32LE(0) : undefined;
   }
 
   /** True while the window is mapped and all its ancestors are (IsViewable). */

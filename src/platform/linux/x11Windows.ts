@@ -144,6 +144,37 @@ export class X11Windows {
     return true;
   }
 
+  /**
+   * Until the returned function is called, each new top-level window of process `pid` is kept from taking the
+   * focus as it first maps (see `X11Connection.keepFromFocusAtMap`); `onKept` names each new window with the promise of
+   * whether it was kept (one of another process is not); `letTakeFocus` gives a kept one its input hint back.
+   */
+  async keepNewWindowsFromFocus(
+    pid: number,
+    onKept: (xid: string, done: Promise<boolean>) => void,
+  ): Promise<() => void> {
+    const x = await this.protocol();
+    return x.watchCreated((wid) => {
+      const done = x.keepFromFocusAtMap(wid, pid).catch((error: unknown) => {
+        this.options.warn?.(`[X11] a new window: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
+      });
+      onKept(String(wid), done);
+    });
+  }
+
+  /** A window `keepNewWindowsFromFocus` kept takes the focus again; `activate`: it is given the focus now. */
+  async letTakeFocus(xid: string, activate: boolean): Promise<void> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    try {
+      await (await this.protocol()).setTakesFocus(Number(xid), true);
+    } catch (error) {
+      this.options.warn?.(`[X11] input hint: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (activate) this.check(await this.run('wmctrl', ['-i', '-a', xid]), 'the focus');
+  }
+
   /** Waits up to `timeoutMs` for the window to be viewable; false when it did not become so. */
   async whenViewable(xid: string, timeoutMs: number): Promise<boolean> {
     const x = await this.protocol();

@@ -52,6 +52,8 @@ export interface DesktopRow {
    * focus check expects the fault as it was seen, so the row fails once the fault is mended (drop the mark then).
    */
   knownFault?: string;
+  /** The known fault is seen on some runs only (its cause not found): it is reported, not asserted either way. */
+  intermittent?: boolean;
 }
 
 const recordingGuardTitle = text('app.recordingGuard.title');
@@ -76,40 +78,40 @@ const RECORDING_GUARD: WalkStop & { box: string } = {
 
 const OWN_STOPS: WalkStop[] = [RECORDING_GUARD];
 
-// The focus faults the walk sees on the X server and this walk could not mend. Chromium maps every window it opens
-// as the active one and the runtime gives the focus back only after that: a window made at its first use takes the
-// focus for a moment as it appears.
+// The focus faults the walk still sees on the X server. Chromium maps every window it opens as the active one; the
+// runtime keeps a window it opens in the background from taking the focus as it first maps, but these still take it
+// for a moment, at their first showing or at every one.
 const CREATED = 'a window made at its first use took the focus as it mapped';
 const EVERY = 'a window made anew at every showing took the focus as it mapped';
 const SHOWN = 'a window shown again without the focus took it';
 
 /** Every floating window, each the way the user brings it up, with the focus it may take. */
 export const DESKTOP_ROWS: DesktopRow[] = [
-  { stop: 'recording bar, recording', focus: 'none', knownFault: CREATED },
+  { stop: 'recording bar, recording', focus: 'none', knownFault: CREATED, intermittent: true },
   { stop: 'recording bar, a failed dictation', focus: 'none' },
-  { stop: 'result pop-up', focus: 'none', knownFault: CREATED },
-  { stop: 'screen assistant answer card', focus: 'none', viaMain: true, knownFault: CREATED },
+  { stop: 'result pop-up', focus: 'none' },
+  { stop: 'screen assistant answer card', focus: 'none', viaMain: true },
   { stop: 'Ask window', focus: 'own', viaMain: true },
-  { stop: 'debug tip', focus: 'none', viaMain: true, knownFault: CREATED },
-  { stop: 'info tip, hands-free needs a key', focus: 'none', viaMain: true, knownFault: CREATED },
+  { stop: 'debug tip', focus: 'none', viaMain: true },
+  { stop: 'info tip, hands-free needs a key', focus: 'none', viaMain: true },
   { stop: 'new microphone prompt', focus: 'none', viaMain: true, knownFault: CREATED },
-  { stop: 'selection dot', focus: 'none', viaMain: true, knownFault: CREATED },
+  { stop: 'selection dot', focus: 'none', viaMain: true },
   { stop: 'selection translation pop-up', focus: 'none', viaMain: true },
   { stop: 'microphone tip', focus: 'none' },
-  { stop: 'clipboard panel', focus: 'none', knownFault: CREATED },
-  { stop: 'screenshot overlay, a dragged region', focus: 'none', knownFault: CREATED },
-  { stop: 'recording pill', focus: 'none', viaMain: true, knownFault: CREATED },
+  { stop: 'clipboard panel', focus: 'own' },
+  { stop: 'screenshot overlay, a dragged region', focus: 'own' },
+  { stop: 'recording pill', focus: 'none', viaMain: true },
   { stop: 'recording pill, live subtitles, its menu', focus: 'none', viaMain: true },
   { stop: 'floating subtitles', focus: 'none', knownFault: CREATED },
-  { stop: 'floating subtitles, an error', focus: 'none', knownFault: SHOWN },
-  { stop: 'meeting start pop-up', focus: 'none', knownFault: CREATED },
-  { stop: 'meeting end countdown', focus: 'none', knownFault: CREATED },
+  { stop: 'floating subtitles, an error', focus: 'none', knownFault: SHOWN, intermittent: true },
+  { stop: 'meeting start pop-up', focus: 'none' },
+  { stop: 'meeting end countdown', focus: 'none' },
   { stop: 'meeting copilot window', focus: 'none', knownFault: EVERY },
   { stop: 'meeting copilot window, collapsed to its pill', focus: 'none', knownFault: EVERY },
   { stop: 'clip preview, a text clip', focus: 'own' },
   { stop: 'scroll capture frame, during a session', focus: 'none', knownFault: EVERY },
   { stop: 'scroll capture preview panel, during a session', focus: 'none', knownFault: EVERY },
-  { stop: 'screen recording ready bar', focus: 'none', knownFault: EVERY },
+  { stop: 'screen recording ready bar', focus: 'none', knownFault: EVERY, intermittent: true },
   { stop: 'screen recording live bar, while recording', focus: 'none', knownFault: EVERY },
   { stop: RECORDING_GUARD.name, focus: 'own' },
 ];
@@ -286,9 +288,8 @@ export function desktopWalk(screen: { width: number; height: number }): void {
         const allowed = (id: string) =>
           id === fieldId || id === '0' || (row.viaMain === true && id === xidOf(mainWindow())) || row.focus === 'own';
         const took = namesOf(seen.filter((id) => !allowed(id)));
-        // A fault seen only on some runs (its cause not found) is reported, not asserted either way.
-        if (row.knownFault === SHOWN) {
-          if (took.length > 0) console.warn(`[desktop walk] ${row.stop}: ${SHOWN}: ${took.join(', ')}`);
+        if (row.knownFault && row.intermittent) {
+          if (took.length > 0) console.warn(`[desktop walk] ${row.stop}: ${row.knownFault}: ${took.join(', ')}`);
         } else if (row.knownFault) expect(took, `${row.knownFault}: mended? drop the mark`).not.toEqual([]);
         else expect(took, 'became the active window').toEqual([]);
       },

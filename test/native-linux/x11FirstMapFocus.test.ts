@@ -1,0 +1,124 @@
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { xauthCookie } from '../../src/platform/linux/xauthority.js';
+import { X11Connection } from '../../src/platform/linux/x11Protocol.js';
+import { missingTools, startX11Desktop, waitUntil, type X11TestDesktop } from '../support/x11Desktop.js';
+import { openTextField, type X11TextField } from '../support/x11TextField.js';
+import { watchActiveWindow } from '../support/x11Watch.js';
+
+/** The raw protocol client, as a browser is one: it creates, names and maps its own windows. */
+interface RawClient {
+  AllocID(): number;
+  CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, ...rest: unknown[]): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer): void;
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
+  MapWindow(wid: number): void;
+  GetInputFocus(callback: (error: Error | null) => void): void;
+  terminate(): void;
+}
+
+const require = createRequire(import.meta.url);
+const x11 = require('x11') as {
+  createClient(
+    options: { display: string; auth?: unknown },
+    callback: (error: Error | null, display: { client: RawClient; screen: { root: number }[] }) => void,
+  ): void;
+};
+
+const missing = missingTools('Xvfb', 'openbox', 'wish', 'xdotool', 'xprop');
+const CARDINAL = 6;
+
+async function rawClient(env: NodeJS.ProcessEnv): Promise<{ client: RawClient; root: number }> {
+  const auth = xauthCookie(env);
+  return new Promise((resolve, reject) =>
+    x11.createClient({ display: env.DISPLAY!, ...(auth ? { auth } : {}) }, (error, opened) =>
+      error ? reject(error) : resolve({ client: opened.client, root: opened.screen[0]!.root }),
+    ),
+  );
+}
+
+function atom(client: RawClient, name: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))),
+  );
+}
+
+function roundTrip(client: RawClient): Promise<void> {
+  return new Promise((resolve, reject) => client.GetInputFocus((error) => (error ? reject(error) : resolve())));
+}
+
+/** A top-level window of `client`, naming `pid` as its process (or no process), not mapped. */
+async function createWindow(raw: { client: RawClient; root: number }, pid?: number): Promise<number> {
+  const { client, root } = raw;
+  const wid = client.AllocID();
+  client.CreateWindow(wid, root, 100, 100, 200, 120, 0, 0, 0, 0, {});
+  if (pid !== undefined) {
+    const value = Buffer.alloc(4);
+    value.writeUInt32LE(pid);
+    client.ChangeProperty(0, wid, await atom(client, '_NET_WM_PID'), CARDINAL, 32, value);
+  }
+  await roundTrip(client);
+  return wid;
+}
+
+describe.skipIf(missing !== '')('a new window kept from the focus as it first maps', () => {
+  const PID = 424242;
+  let desktop: X11TestDesktop;
+  let field: X11TextField;
+  let guard: X11Connection;
+
+  beforeAll(async () => {
+    desktop = await startX11Desktop();
+    field = await openTextField(desktop, 'First map field', 'tk');
+    guard = await X11Connection.open(desktop.env);
+  }, 60_000);
+
+  afterAll(async () => {
+    guard?.close();
+    await desktop?.stop();
+  });
+
+  const input = async (wid: number) => (await guard.getProperty(wid, 'WM_HINTS'))?.data.readUInt32LE(4);
+  const mapAndWatch = async (raw: { client: RawClient }, wids: number[]) => {
+    const focus = await watchActiveWindow(desktop.env);
+    for (const wid of wids) raw.client.MapWindow(wid);
+    await roundTrip(raw.client);
+    for (const wid of wids) await waitUntil(() => guard.viewable(wid), 10_000, 'the window mapped');
+    // The window manager focuses a new window as it manages it: the samples after the map show whether it did.
+    await waitUntil(async () => (await guard.getProperty(wids[0]!, 'WM_STATE')) !== undefined, 10_000, 'managed');
+    return focus.stop();
+  };
+
+  it('keeps the windows of the process (named or told by their client) from the focus, and no other window', async () => {
+    const browser = await rawClient(desktop.env);
+    const other = await rawClient(desktop.env);
+    const verdicts = new Map<number, Promise<boolean>>();
+    const stop = await guard.watchCreated((wid) => verdicts.set(wid, guard.keepFromFocusAtMap(wid, PID)));
+    try {
+      const named = await createWindow(browser, PID);
+      await waitUntil(() => verdicts.has(named), 10_000, 'the named window seen');
+      expect(await verdicts.get(named)).toBe(true);
+      // A window the browser has not named its process on yet is told by the id base of its client.
+      const unnamed = await createWindow(browser);
+      const foreign = await createWindow(other, PID + 1);
+      await waitUntil(() => verdicts.has(unnamed) && verdicts.has(foreign), 10_000, 'both windows seen');
+      expect([await verdicts.get(unnamed), await verdicts.get(foreign)]).toEqual([true, false]);
+      expect([await input(named), await input(unnamed), await input(foreign)]).toEqual([0, 0, undefined]);
+
+      const seen = await mapAndWatch(browser, [named, unnamed]);
+      expect(seen.every((id) => id === String(Number(field.window)))).toBe(true);
+
+      // Given its input hint back, a kept window takes the focus as any other.
+      await guard.setTakesFocus(named, true);
+      expect(await input(named)).toBe(1);
+    } finally {
+      stop();
+    }
+    // The control: with nothing watching, the window manager focuses the browser's next window as it maps it.
+    const unguarded = await createWindow(browser, PID);
+    const seen = await mapAndWatch(browser, [unguarded]);
+    expect(seen).toContain(String(unguarded));
+    browser.client.terminate();
+    other.client.terminate();
+  }, 90_000);
+});
