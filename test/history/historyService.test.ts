@@ -350,6 +350,21 @@ describe('a damaged file', () => {
   });
 });
 
+describe('a migration that fails', () => {
+  it('is logged under the history tag, fails the opening and leaves the file where it is', () => {
+    f.close();
+    const dbPath = path.join(folder.dir, 'brimfold-flow.db');
+    // A view where the table should be: its indexes cannot be made.
+    const holder = new BetterSqlite3(dbPath);
+    holder.exec('CREATE VIEW history AS SELECT 1 AS id');
+    holder.close();
+    f = historyFixture(folder.dir, clock);
+    expect(() => f.history.initialize()).toThrow();
+    expect(f.log.has('[HistoryService] migration failed')).toBe(true);
+    expect(fs.readdirSync(folder.dir).filter((name) => name.includes('.corrupted.'))).toEqual([]);
+  });
+});
+
 describe('a full disk', () => {
   it('fails each write it cannot make, leaves no partial file and sets nothing aside; with room again, writes work', async (ctx) => {
     const disk = mountSmallDisk(4);
