@@ -344,7 +344,7 @@ describe('the settings dialog in Chromium', () => {
       .toBe(text('settings.clipboard.data.actionFailed'));
   });
 
-  it('a retention change deletes exactly the signed-in user’s rows past the new window (right to left)', async () => {
+  it('a retention change deletes exactly the rows past the new window, of every account (right to left)', async () => {
     fx.history.setUserId('user-1');
     const base = Date.now();
     const at = (daysAgo: number, id: string, userId = 'user-1') => {
@@ -366,9 +366,9 @@ describe('the settings dialog in Chromium', () => {
     expect(fx.history.getById('fresh').success).toBe(true);
     expect(fx.history.getById('three-days').success).toBe(false);
     expect(fx.history.getById('ten-days').success).toBe(false);
-    // Another account's row on this machine is not touched.
+    // The window holds for the whole machine: another account's old row goes too.
     fx.history.setUserId('user-2');
-    expect(fx.history.getById('theirs').success).toBe(true);
+    expect(fx.history.getById('theirs').success).toBe(false);
     fx.history.setUserId('user-1');
     await view?.screenshot('rtl');
   });
