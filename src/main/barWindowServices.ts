@@ -10,6 +10,7 @@ import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js
 import { transportTipsFetch } from '../services/floatBar/floatBarTipsFetch.js';
 import { FloatBarTipsService } from '../services/floatBar/floatBarTipsService.js';
 import type { HttpTransport } from '../utils/http/httpTransport.js';
+import type { Logger } from '../utils/logger.js';
 import { MicTipWindow } from '../window/micTipWindow.js';
 import { ModeTipWindow } from '../window/modeTipWindow.js';
 import { showEmptyResultNotice } from '../window/recordingTipNotice.js';
@@ -42,6 +43,8 @@ export interface BarWindowServicesInputs {
   micTipSettings: { getShowMicDeviceTip(): boolean };
   /** The dictation shortcut's display name for the tips' "hotkey" fact. */
   hotkeyName(): string;
+  /** The tips' logger until the voice services hand theirs over at a sign-in. */
+  log?: Logger;
 }
 
 export interface BarWindowServices {
@@ -96,6 +99,7 @@ export function composeBarWindowServices(inputs: BarWindowServicesInputs): BarWi
     platform: runtime.platform,
     isSupportedAction: isSupportedTipAction,
     hotkeyName: () => inputs.hotkeyName(),
+    log: inputs.log,
   });
   runtime.app.on('will-quit', () => floatBarTips.reset());
 

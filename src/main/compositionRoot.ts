@@ -818,6 +818,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     micTipSettings: userConfig,
     hotkeyName: () =>
       hotkeys.config.generateDisplayName(hotkeys.config.getFeatureBindings('dictation')[0]?.keyCodes ?? []),
+    log,
   });
 
   const dictation = composeDictationServices({

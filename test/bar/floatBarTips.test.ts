@@ -175,6 +175,7 @@ describe('FloatBarTipsService against the content network', () => {
       platform: 'linux',
       isSupportedAction: (action) => ['update', 'settings', 'open'].includes(classifyTipAction(action).kind),
       hotkeyName: () => 'Fn',
+      log,
     });
   });
 
@@ -240,6 +241,18 @@ describe('FloatBarTipsService against the content network', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(service.getTips().map((t) => t.id)).toEqual(['a']);
     expect(service.getVersion()).toBe(3);
+  });
+
+  it('an event before initialize, or after the reset of a logout, shows nothing and says so', async () => {
+    expect(service.fireEvent('pill_hover')).toBe(false);
+    await start({ version: 1, tips: [tip('a')] });
+    service.reset();
+    expect(service.fireEvent('recording_start')).toBe(false);
+    expect(log.matching('[FloatBarTips] fireEvent before initialize')).toEqual([
+      'warn [FloatBarTips] fireEvent before initialize: pill_hover',
+      'warn [FloatBarTips] fireEvent before initialize: recording_start',
+    ]);
+    expect(shown).toEqual([]);
   });
 
   it('shows the highest priority tip that holds, one at a time', async () => {

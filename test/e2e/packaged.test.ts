@@ -286,7 +286,7 @@ describe('the on-device recognizer of the build', () => {
       log,
     });
     try {
-      await client.init({ modelDir, engine: 'nemoCtc', modelFiles: TINY_MODEL_FILES });
+      await client.init({ modelDir, engine: 'senseVoice', modelFiles: TINY_MODEL_FILES });
       // The recognition library's add-on is the build's copy, not the source tree's.
       const maps = fs.readFileSync(`/proc/${client.pid}/maps`, 'utf8');
       expect(maps).toContain(path.join(out, 'node_modules', 'sherpa-onnx-linux-x64', 'sherpa-onnx.node'));

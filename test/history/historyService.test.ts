@@ -1,8 +1,8 @@
 /**
  * The history store on a real database file in a temporary folder: the life of a row, the recovery of
  * interrupted recordings at open, the listing's default filter and pages, deletions (row before file, shared
- * files kept), the retention pass (the signed-in account only, never a row still recording), and what the
- * opener does with a damaged file.
+ * files kept), the retention pass (every account, the audio folder by age alone), and what the opener does with
+ * a damaged file.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -255,30 +255,54 @@ describe('retention', () => {
     f.history.initialize();
   });
 
-  it('removes the signed-in account expired rows and unreferenced old audio, nothing else', async () => {
+  it.each([
+    ['signed in', 'u1'],
+    ['signed out', null],
+  ])('%s, removes the expired rows of every account and the audio folder by age alone', async (_, user) => {
     const oldMine = f.audioFile('old-mine.wav', 10);
     const oldTheirs = f.audioFile('old-theirs.wav', 10);
     const orphanOld = f.audioFile('orphan-old.wav', 10);
     const orphanYoung = f.audioFile('orphan-young.wav', 10);
+    // Old by its file's age, though a young row still points at it.
+    const oldOfYoungRow = f.audioFile('old-of-young.wav', 10);
     const past = (clock.now() - 3 * DAY) / 1000;
-    for (const file of [oldMine, oldTheirs, orphanOld]) fs.utimesSync(file, past, past);
+    for (const file of [oldMine, oldTheirs, orphanOld, oldOfYoungRow]) fs.utimesSync(file, past, past);
     f.history.upsert(completed('old-mine', { audioLocalPath: oldMine }));
     f.history.upsert(completed('old-theirs', { audioLocalPath: oldTheirs, userId: 'u2' }));
+    f.history.setUserId(null);
+    f.history.upsert(completed('old-nobody'));
+    f.history.setUserId('u1');
     f.history.markRecordingStarted({ sessionId: 'old-live', mode: 'dictation' });
     clock.advance(2 * DAY);
-    f.history.upsert(completed('young'));
+    f.history.upsert(completed('young', { audioLocalPath: oldOfYoungRow }));
+    f.history.setUserId(user);
 
     f.settings.setString('dataManagement', 'dictationRetention', '24h');
     const result = await f.history.runRetentionPass();
-    expect(rawRows().map((r) => r.id)).toEqual(['old-live', 'old-theirs', 'young']);
-    expect([oldMine, oldTheirs, orphanOld, orphanYoung].map((file) => fs.existsSync(file))).toEqual([
+    expect(rawRows().map((r) => r.id)).toEqual(['young']);
+    expect([oldMine, oldTheirs, orphanOld, orphanYoung, oldOfYoungRow].map((file) => fs.existsSync(file))).toEqual([
+      false,
+      false,
       false,
       true,
       false,
-      true,
     ]);
-    expect(result).toEqual({ rowsDeleted: 1, filesDeleted: 2 });
-    expect(f.log.has('[History] Cleanup expired records_deleted:1 orphan_audio_deleted:2')).toBe(true);
+    expect(result).toEqual({ rowsDeleted: 4, filesDeleted: 4 });
+    expect(f.log.has('[History] Cleanup expired records_deleted:4 orphan_audio_deleted:4')).toBe(true);
+  });
+
+  it('a file goes an hour after a row of its age: with "never" rows go at once, files once an hour old', async () => {
+    const fresh = f.audioFile('fresh.wav', 10);
+    const nearlyHour = f.audioFile('nearly.wav', 10);
+    const overHour = f.audioFile('over.wav', 10);
+    const at = (ms: number) => (clock.now() - ms) / 1000;
+    fs.utimesSync(nearlyHour, at(3_590_000), at(3_590_000));
+    fs.utimesSync(overHour, at(3_610_000), at(3_610_000));
+    f.history.upsert(completed('a', { audioLocalPath: fresh }));
+    clock.advance(1);
+    await f.history.setRetention('never');
+    expect(rawRows()).toHaveLength(0);
+    expect([fresh, nearlyHour, overHour].map((file) => fs.existsSync(file))).toEqual([true, true, false]);
   });
 
   it('"forever" removes nothing; an unknown key is refused and nothing is stored', async () => {
@@ -323,6 +347,21 @@ describe('a damaged file', () => {
     f.history.initialize();
     expect(fs.readdirSync(folder.dir).filter((name) => name.includes('.corrupted.'))).toEqual([]);
     expect(fs.existsSync(dbPath)).toBe(true);
+  });
+});
+
+describe('a migration that fails', () => {
+  it('is logged under the history tag, fails the opening and leaves the file where it is', () => {
+    f.close();
+    const dbPath = path.join(folder.dir, 'brimfold-flow.db');
+    // A view where the table should be: its indexes cannot be made.
+    const holder = new BetterSqlite3(dbPath);
+    holder.exec('CREATE VIEW history AS SELECT 1 AS id');
+    holder.close();
+    f = historyFixture(folder.dir, clock);
+    expect(() => f.history.initialize()).toThrow();
+    expect(f.log.has('[HistoryService] migration failed')).toBe(true);
+    expect(fs.readdirSync(folder.dir).filter((name) => name.includes('.corrupted.'))).toEqual([]);
   });
 });
 

@@ -47,9 +47,9 @@ describe('the recognizer process with the test-built model', () => {
   it('answers the biased token for any audio, through the client and through an on-device session', async () => {
     const logging = new RecordingLogging();
     const client = newClient(logging);
-    await client.init({ modelDir, engine: 'nemoCtc', modelFiles: TINY_MODEL_FILES });
+    await client.init({ modelDir, engine: 'senseVoice', modelFiles: TINY_MODEL_FILES });
     expect(client.isReady()).toBe(true);
-    expect(logging.has('[LocalSTT][worker] model loaded engine:nemoCtc')).toBe(true);
+    expect(logging.has('[LocalSTT][worker] model loaded engine:senseVoice')).toBe(true);
 
     const decoded = await client.decode([pcmTone(0.6), pcmTone(0.6)]);
     expect(decoded.text).toBe('vozmira');
@@ -65,7 +65,8 @@ describe('the recognizer process with the test-built model', () => {
     const result = await session.commit();
     expect(result).toMatchObject({ text: 'vozmira', duration: 1.2 });
     expect(events).toEqual([
-      ['transcription_complete', { text: 'vozmira', duration: 1.2 }],
+      // The model's language tag "<|en|>" comes through as the language of the transcript.
+      ['transcription_complete', { text: 'vozmira', duration: 1.2, language: 'en' }],
       ['computer', { actions: [{ type: 'insert', value: 'vozmira' }] }],
       ['finish', { has_voice: true }],
     ]);
@@ -76,7 +77,7 @@ describe('the recognizer process with the test-built model', () => {
 
   it('commits 4799 bytes as empty text without a decode', async () => {
     const client = newClient();
-    await client.init({ modelDir, engine: 'nemoCtc', modelFiles: TINY_MODEL_FILES });
+    await client.init({ modelDir, engine: 'senseVoice', modelFiles: TINY_MODEL_FILES });
     const decode = vi.spyOn(client, 'decode');
     const session = client.createSession('short');
     const finished: unknown[] = [];
@@ -93,7 +94,7 @@ describe('the recognizer process with the test-built model', () => {
   it('loads "model.int8.onnx" by the default layout when no role map is given', async () => {
     const int8Dir = writeTinyModel(path.join(root, 'int8'), { modelFile: 'model.int8.onnx' });
     const client = newClient();
-    await client.init({ modelDir: int8Dir, engine: 'nemoCtc' });
+    await client.init({ modelDir: int8Dir, engine: 'senseVoice' });
     expect((await client.decode([pcmTone(0.5)])).text).toBe('vozmira');
   });
 
@@ -103,7 +104,7 @@ describe('the recognizer process with the test-built model', () => {
     fs.writeFileSync(path.join(broken, 'model.onnx'), 'not an onnx model');
     const spawned: number[] = [];
     const client = newClient(new RecordingLogging(), spawned);
-    await expect(client.init({ modelDir: broken, engine: 'nemoCtc', modelFiles: TINY_MODEL_FILES })).rejects.toThrow(
+    await expect(client.init({ modelDir: broken, engine: 'senseVoice', modelFiles: TINY_MODEL_FILES })).rejects.toThrow(
       /.+/,
     );
     expect(spawned).toHaveLength(1);
@@ -114,7 +115,7 @@ describe('the recognizer process with the test-built model', () => {
 
   it('fails a waiting decode when the process is killed, and reports the exit', async () => {
     const client = newClient();
-    await client.init({ modelDir, engine: 'nemoCtc', modelFiles: TINY_MODEL_FILES });
+    await client.init({ modelDir, engine: 'senseVoice', modelFiles: TINY_MODEL_FILES });
     const pid = client.pid!;
     const exits: unknown[] = [];
     client.on('worker-exit', (code) => exits.push(code));
@@ -128,7 +129,7 @@ describe('the recognizer process with the test-built model', () => {
 
   it('kills the process on dispose', async () => {
     const client = newClient();
-    await client.init({ modelDir, engine: 'nemoCtc', modelFiles: TINY_MODEL_FILES });
+    await client.init({ modelDir, engine: 'senseVoice', modelFiles: TINY_MODEL_FILES });
     const pid = client.pid!;
     expect(processAlive(pid)).toBe(true);
     await client.dispose();

@@ -32,12 +32,10 @@ export class MemorySettings implements LocalSttSettings {
   }
 }
 
-/** The catalogue with the default model's entry made the tiny NeMo CTC model (no archive: installed by hand). */
+/** The catalogue with the default model's entry made the tiny model (no archive: installed by hand). */
 export function tinyCatalogue(key = 'sensevoice-int8'): LocalSttModel[] {
   return LOCAL_STT_MODELS.map((entry) =>
-    entry.modelKey === key
-      ? { ...entry, engine: 'nemoCtc', modelFiles: TINY_MODEL_FILES, files: ['model.onnx', 'tokens.txt'] }
-      : entry,
+    entry.modelKey === key ? { ...entry, modelFiles: TINY_MODEL_FILES, files: ['model.onnx', 'tokens.txt'] } : entry,
   );
 }
 

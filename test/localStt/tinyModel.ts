@@ -1,7 +1,9 @@
-// A speech model small enough to build in a test: an ONNX graph of 2 KB that the recognition library loads as a
-// NeMo CTC model. It takes the 80 feature bins of every frame through a zero weight matrix and adds a bias, so one
-// token wins every frame whatever the audio, and greedy CTC decoding answers exactly that token. The real
-// recognizer process, model loading and decoding therefore run in tests with a known answer.
+// A speech model small enough to build in a test: an ONNX graph of a few KB that the recognition library loads as a
+// SenseVoice model, the engine of the default catalogue entry. Its four leading output frames name the language,
+// emotion, event and text-normalisation tags the library reads off every SenseVoice answer; each feature frame
+// then goes through a zero weight matrix plus a bias, so one token wins every frame whatever the audio, and
+// greedy CTC decoding answers exactly that token. The real recognizer process, model loading and decoding
+// therefore run in tests with a known answer.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,66 +16,107 @@ import type { ModelFiles } from '../../src/services/localStt/localSttProtocol.js
 
 const { onnx } = onnxProto;
 
-/** The vocabulary: "▁" marks a word start; the blank comes last, as NeMo models have it. */
-export const TINY_TOKENS = ['▁hello', '▁world', '▁vozmira', '<blk>'] as const;
+/** The vocabulary: the blank first, the four tags a SenseVoice answer starts with, then words ("▁" starts one). */
+export const TINY_TOKENS = [
+  '<blk>',
+  '<|en|>',
+  '<|NEUTRAL|>',
+  '<|Speech|>',
+  '<|woitn|>',
+  '▁hello',
+  '▁world',
+  '▁vozmira',
+] as const;
 /** The bias on this token makes the model answer its word. */
-export const VOZMIRA_TOKEN = 2;
+export const VOZMIRA_TOKEN = 7;
+/** The library's 80 filter-bank bins, stacked 7 frames at a time (its low frame rate input). */
 export const FEATURE_DIM = 80;
+const LFR_WINDOW = 7;
+const TAG_FRAMES = 4;
 
-/** The ONNX model bytes: Transpose → MatMul (zeros) → Add (bias) → LogSoftmax; the lengths passed through. */
+/**
+ * The ONNX model bytes. Inputs as the library feeds a SenseVoice model (features, their length, language and
+ * normalisation ids); one output of logits: 4 tag frames (`head`, each with its own winning tag) followed by one
+ * frame per feature frame (zero weights plus the bias).
+ */
 export function tinyModelBytes(biasToken = VOZMIRA_TOKEN, vocab: readonly string[] = TINY_TOKENS): Uint8Array {
   const V = vocab.length;
-  const weights = new Float32Array(FEATURE_DIM * V);
+  const D = FEATURE_DIM * LFR_WINDOW;
+  const floats = (values: Float32Array) => new Uint8Array(values.buffer);
   const bias = new Float32Array(V);
   bias[biasToken] = 5;
+  const tags = new Float32Array(TAG_FRAMES * V);
+  for (let frame = 0; frame < TAG_FRAMES; frame++) tags[frame * V + 1 + frame] = 5;
   const T = onnx.TensorProto.DataType;
   const dims = (shape: Array<string | number>) =>
     shape.map((d) => (typeof d === 'string' ? { dimParam: d } : { dimValue: d }));
   const value = (name: string, elemType: number, shape: Array<string | number>) =>
     onnx.ValueInfoProto.create({ name, type: { tensorType: { elemType, shape: { dim: dims(shape) } } } });
+  const int = (name: string, i: number) =>
+    onnx.AttributeProto.create({ name, type: onnx.AttributeProto.AttributeType.INT, i });
   const graph = onnx.GraphProto.create({
-    name: 'tiny-ctc',
+    name: 'tiny-sense-voice',
     node: [
+      onnx.NodeProto.create({ opType: 'MatMul', input: ['x', 'W'], output: ['scores'] }),
+      onnx.NodeProto.create({ opType: 'Add', input: ['scores', 'b'], output: ['frames'] }),
+      // (N, 1, V) of zeros whatever the frame count, so the tag frames never depend on the audio's length.
       onnx.NodeProto.create({
-        opType: 'Transpose',
-        input: ['audio_signal'],
-        output: ['frames'],
-        attribute: [
-          onnx.AttributeProto.create({ name: 'perm', type: onnx.AttributeProto.AttributeType.INTS, ints: [0, 2, 1] }),
-        ],
+        opType: 'ReduceSum',
+        input: ['scores', 'time_axis'],
+        output: ['pooled'],
+        attribute: [int('keepdims', 1)],
       }),
-      onnx.NodeProto.create({ opType: 'MatMul', input: ['frames', 'W'], output: ['scores'] }),
-      onnx.NodeProto.create({ opType: 'Add', input: ['scores', 'b'], output: ['biased'] }),
+      onnx.NodeProto.create({ opType: 'Add', input: ['pooled', 'tags'], output: ['head'] }),
       onnx.NodeProto.create({
-        opType: 'LogSoftmax',
-        input: ['biased'],
-        output: ['logprobs'],
-        attribute: [onnx.AttributeProto.create({ name: 'axis', type: onnx.AttributeProto.AttributeType.INT, i: -1 })],
+        opType: 'Concat',
+        input: ['head', 'frames'],
+        output: ['logits'],
+        attribute: [int('axis', 1)],
       }),
-      onnx.NodeProto.create({ opType: 'Identity', input: ['length'], output: ['encoded_lengths'] }),
     ],
     initializer: [
+      onnx.TensorProto.create({ name: 'W', dims: [D, V], dataType: T.FLOAT, rawData: floats(new Float32Array(D * V)) }),
+      onnx.TensorProto.create({ name: 'b', dims: [V], dataType: T.FLOAT, rawData: floats(bias) }),
+      onnx.TensorProto.create({ name: 'tags', dims: [TAG_FRAMES, V], dataType: T.FLOAT, rawData: floats(tags) }),
       onnx.TensorProto.create({
-        name: 'W',
-        dims: [FEATURE_DIM, V],
-        dataType: T.FLOAT,
-        rawData: new Uint8Array(weights.buffer),
+        name: 'time_axis',
+        dims: [1],
+        dataType: T.INT64,
+        rawData: new Uint8Array(new BigInt64Array([1n]).buffer),
       }),
-      onnx.TensorProto.create({ name: 'b', dims: [V], dataType: T.FLOAT, rawData: new Uint8Array(bias.buffer) }),
     ],
-    input: [value('audio_signal', T.FLOAT, ['N', FEATURE_DIM, 'T']), value('length', T.INT64, ['N'])],
-    output: [value('logprobs', T.FLOAT, ['N', 'T', V]), value('encoded_lengths', T.INT64, ['N'])],
+    input: [
+      value('x', T.FLOAT, ['N', 'T', D]),
+      value('x_length', T.INT32, ['N']),
+      value('language', T.INT32, ['N']),
+      value('text_norm', T.INT32, ['N']),
+    ],
+    output: [value('logits', T.FLOAT, ['N', 'T_tags', V])],
   });
+  // What the library reads from a SenseVoice model: the frame stacking, the tag ids and a neutral normalisation.
+  const metadata: Record<string, string> = {
+    vocab_size: String(V),
+    blank_id: '0',
+    lfr_window_size: String(LFR_WINDOW),
+    lfr_window_shift: '6',
+    normalize_samples: '0',
+    with_itn: '14',
+    without_itn: '15',
+    lang_auto: '0',
+    lang_zh: '3',
+    lang_en: '4',
+    lang_yue: '7',
+    lang_ja: '11',
+    lang_ko: '12',
+    neg_mean: new Array<string>(D).fill('0').join(','),
+    inv_stddev: new Array<string>(D).fill('1').join(','),
+  };
   const model = onnx.ModelProto.create({
     irVersion: 8,
     producerName: 'vozmira-tests',
     opsetImport: [{ domain: '', version: 13 }],
     graph,
-    metadataProps: [
-      { key: 'vocab_size', value: String(V) },
-      { key: 'subsampling_factor', value: '1' },
-      { key: 'normalize_type', value: '' },
-    ],
+    metadataProps: Object.entries(metadata).map(([key, entry]) => ({ key, value: entry })),
   });
   return onnx.ModelProto.encode(model).finish();
 }
@@ -123,15 +166,14 @@ export async function tinyModelArchive(biasToken = VOZMIRA_TOKEN): Promise<TinyA
 }
 
 /**
- * The real catalogue with the model of `key` replaced by the tiny one: same id, version and address, but the
- * tiny archive's size and digest and its NeMo CTC layout.
+ * The real catalogue with the model of `key` replaced by the tiny one: same id, version, address and engine, but
+ * the tiny archive's size and digest and its two files.
  */
 export function catalogueWithTinyModel(archive: TinyArchive, key = 'sensevoice-int8'): LocalSttModel[] {
   return LOCAL_STT_MODELS.map((entry) =>
     entry.modelKey === key
       ? {
           ...entry,
-          engine: 'nemoCtc',
           modelFiles: TINY_MODEL_FILES,
           files: ['model.onnx', 'tokens.txt'],
           size: archive.bytes.length,

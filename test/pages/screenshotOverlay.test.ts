@@ -1,6 +1,8 @@
 // The selection overlay page in Chromium with scripted main-side answers and a backdrop served from a loopback
 // server that answers late: a region dragged before the backdrop decoded waits and is sent at the backdrop's own
-// scale once it lands, and a restored edit session comes back on the backdrop with its error shown.
+// scale once it lands, and a restored edit session comes back on the backdrop with its error shown. In the edit
+// phase, annotations are read back from the PNG the confirm sends: the drag threshold in CSS pixels, undo and redo,
+// and a confirm the main side refuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuntimeImage } from '../../src/platform/runtime/index.js';
 import { LocalHttpServer, reply, until } from '../support/localHttpServer.js';
@@ -29,13 +31,16 @@ afterAll(async () => {
   await harness?.stop();
 }, 30_000);
 
-async function overlay(): Promise<{ view: PageView; calls: Record<string, unknown[][]> }> {
+/** `confirmAnswers` are the main side's answers to the confirms in turn; once they run out, each is accepted. */
+async function overlay(
+  confirmAnswers: unknown[] = [],
+): Promise<{ view: PageView; calls: Record<string, unknown[][]> }> {
   const calls: Record<string, unknown[][]> = {};
   const record =
     (channel: string, answer: unknown) =>
     (_event: unknown, ...args: unknown[]) => {
       (calls[channel] ??= []).push(args);
-      return answer;
+      return channel === 'confirm' && confirmAnswers.length > 0 ? confirmAnswers.shift() : answer;
     };
   const view = await harness.open('screenshot-overlay/index', {
     ...CSS,
@@ -102,6 +107,143 @@ describe('the selection overlay page', () => {
     expect(openEditor).toBe(false);
     const bytes = Buffer.from(Object.values(png as Record<string, number>));
     expect(RuntimeImage.createFromBuffer(bytes).getSize()).toEqual({ width: 700, height: 200 });
+    view.close();
+  });
+});
+
+// The backdrop is twice the viewport, so one CSS pixel is two image pixels and the selection dragged from (50, 40)
+// to (250, 190) is the image rectangle (100, 80) 400 × 300.
+const EDIT_RECT = { x: 100, y: 80, w: 400, h: 300 };
+const GREY = [180, 180, 180];
+const RED = [255, 0, 0];
+
+/** Opens the overlay in the screenshot mode and drags the selection, which enters the edit phase. */
+async function editing(confirmAnswers: unknown[] = []) {
+  const session = await overlay(confirmAnswers);
+  show(session.view, { mode: 'screenshot', backdropUrl: server.url('/now.png') });
+  const { page } = session.view;
+  await page.waitForSelector('[data-testid="overlay-hint"]', { timeout: 10_000 });
+  await drag(page, [50, 40], [250, 190]);
+  await page.waitForSelector('[data-testid="overlay-toolbar"]', { timeout: 10_000 });
+  return session;
+}
+
+type Page = PageView['page'];
+
+/** A press at `from`, moves through `through` and the release at the last point, in CSS pixels. */
+async function drag(page: Page, from: [number, number], ...through: Array<[number, number]>): Promise<void> {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  for (const point of through) await page.mouse.move(...point, { steps: 3 });
+  await page.mouse.up();
+}
+
+const press = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`).dispatchEvent('click');
+const enabled = async (page: Page, testId: string) => !(await page.locator(`[data-testid="${testId}"]`).isDisabled());
+
+/** The colour of the confirmed PNG at a CSS point of the page (an image pixel just right of and below it). */
+function pngColour(png: unknown, [x, y]: [number, number]): number[] {
+  const image = RuntimeImage.createFromBuffer(Buffer.from(Object.values(png as Record<string, number>)));
+  const { width } = image.getSize();
+  const bitmap = image.toBitmap();
+  const at = ((y * 2 - EDIT_RECT.y + 1) * width + (x * 2 - EDIT_RECT.x + 1)) * 4;
+  return [bitmap[at + 2]!, bitmap[at + 1]!, bitmap[at]!];
+}
+
+async function confirmed(page: Page, calls: Record<string, unknown[][]>, count: number): Promise<unknown[]> {
+  await page.keyboard.press('Enter');
+  await until(() => (calls.confirm?.length ?? 0) >= count, 'the confirm', 10_000);
+  return calls.confirm![count - 1]!;
+}
+
+describe('the edit phase of a screenshot', () => {
+  it.each<[string, 'line' | 'brush', Array<[number, number]>, boolean]>([
+    ['a line of 3 CSS pixels', 'line', [[83, 60]], false],
+    ['a diagonal line of 2 by 2 CSS pixels', 'line', [[82, 62]], false],
+    ['a line of 4 CSS pixels', 'line', [[84, 60]], true],
+    ['a diagonal line of 3 by 1 CSS pixels', 'line', [[83, 61]], true],
+    [
+      'a brush path of 3 CSS pixels',
+      'brush',
+      [
+        [81, 60],
+        [82, 60],
+        [83, 60],
+      ],
+      false,
+    ],
+    [
+      'a closed brush scribble whose ends meet',
+      'brush',
+      [
+        [90, 60],
+        [90, 70],
+        [80, 70],
+        [80, 60],
+      ],
+      true,
+    ],
+  ])('%s (%s) adds a shape: %s', async (_, tool, through, committed) => {
+    const { view, calls } = await editing();
+    const { page } = view;
+    await press(page, `overlay-tool-${tool}`);
+    await drag(page, [80, 60], ...through);
+    expect(await enabled(page, 'overlay-undo')).toBe(committed);
+    const [rect, png] = await confirmed(page, calls, 1);
+    expect(rect).toEqual(EDIT_RECT);
+    expect(pngColour(png, [80, 60])).toEqual(committed ? RED : GREY);
+    view.close();
+  });
+
+  it('undoes and redoes shapes by button and key, changes nothing at an empty end, and a new shape empties redo', async () => {
+    const { view, calls } = await editing();
+    const { page } = view;
+    const controls = async () => [await enabled(page, 'overlay-undo'), await enabled(page, 'overlay-redo')];
+    expect(await controls()).toEqual([false, false]);
+    await press(page, 'overlay-tool-line');
+    await drag(page, [70, 60], [120, 60]);
+    await drag(page, [70, 100], [120, 100]);
+    expect(await controls()).toEqual([true, false]);
+    await press(page, 'overlay-undo');
+    expect(await controls()).toEqual([true, true]);
+    await page.keyboard.press('Control+z');
+    expect(await controls()).toEqual([false, true]);
+    await page.keyboard.press('Control+z');
+    expect(await controls()).toEqual([false, true]);
+    await page.keyboard.press('Control+Shift+z');
+    expect(await controls()).toEqual([true, true]);
+    // The first line is back; the second waits for a redo until a new shape takes its place.
+    await drag(page, [70, 140], [120, 140]);
+    expect(await controls()).toEqual([true, false]);
+    const [, png] = await confirmed(page, calls, 1);
+    expect(
+      [
+        [75, 60],
+        [75, 100],
+        [75, 140],
+      ].map((point) => pngColour(png, point as [number, number])),
+    ).toEqual([RED, GREY, RED]);
+    view.close();
+  });
+
+  it('a refused confirm shows the error and keeps every annotation for a retry, which sends them again', async () => {
+    const { view, calls } = await editing([{ ok: false }]);
+    const { page } = view;
+    await press(page, 'overlay-tool-line');
+    await drag(page, [70, 60], [120, 60]);
+    const [, refused] = await confirmed(page, calls, 1);
+    await page.waitForSelector('[data-testid="overlay-error"]', { timeout: 10_000 });
+    expect(pngColour(refused, [75, 60])).toEqual(RED);
+    expect(await enabled(page, 'overlay-undo')).toBe(true);
+    // A stroke still held when Enter comes is part of the retry.
+    await page.mouse.move(70, 120);
+    await page.mouse.down();
+    await page.mouse.move(120, 120, { steps: 3 });
+    const [rect, retried] = await confirmed(page, calls, 2);
+    await page.mouse.up();
+    expect(rect).toEqual(EDIT_RECT);
+    expect([pngColour(retried, [75, 60]), pngColour(retried, [75, 120])]).toEqual([RED, RED]);
+    await page.waitForSelector('[data-testid="overlay-error"]', { state: 'detached', timeout: 10_000 });
     view.close();
   });
 });

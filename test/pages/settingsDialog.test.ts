@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setupDataManagementIpc } from '../../src/main/bridge/historyChannels.js';
 import { REQUEST_CHANNELS } from '../../src/page-bridge/manifest/index.js';
 import { systemClock } from '../../src/platform/clock.js';
+import { WIN_KEY_CODES, keyDisplayNameFor } from '../../src/services/types/Keyboard.js';
 import { DataCleaner } from '../../src/services/history/dataCleaner.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
@@ -343,7 +344,7 @@ describe('the settings dialog in Chromium', () => {
       .toBe(text('settings.clipboard.data.actionFailed'));
   });
 
-  it('a retention change deletes exactly the signed-in user’s rows past the new window (right to left)', async () => {
+  it('a retention change deletes exactly the rows past the new window, of every account (right to left)', async () => {
     fx.history.setUserId('user-1');
     const base = Date.now();
     const at = (daysAgo: number, id: string, userId = 'user-1') => {
@@ -365,10 +366,88 @@ describe('the settings dialog in Chromium', () => {
     expect(fx.history.getById('fresh').success).toBe(true);
     expect(fx.history.getById('three-days').success).toBe(false);
     expect(fx.history.getById('ten-days').success).toBe(false);
-    // Another account's row on this machine is not touched.
+    // The window holds for the whole machine: another account's old row goes too.
     fx.history.setUserId('user-2');
-    expect(fx.history.getById('theirs').success).toBe(true);
+    expect(fx.history.getById('theirs').success).toBe(false);
     fx.history.setUserId('user-1');
     await view?.screenshot('rtl');
+  });
+});
+
+describe('the translate section', () => {
+  const autoHideSwitch = () => page().getByRole('switch', { name: text('settings.translation.popupAutoHideLabel') });
+  const secondsSlider = () =>
+    page()
+      .getByTestId('auto-hide-seconds')
+      .getByRole('slider', { name: text('settings.translation.popupAutoHideLabel') });
+  const written = (channel: string) => harness.requests(channel).map((message) => message.args[0]);
+
+  const openTranslate = async (extra: Record<string, ScriptedHandler>) => {
+    await openAt('?tab=features&feature=translate', { translation: true, extra });
+    await page().getByTestId('feature-translate').waitFor();
+  };
+
+  it.each([
+    [0, false, undefined],
+    [3, true, '3'],
+  ])('a stored auto-hide of %i: switch on %s, seconds slider at %s', async (stored, on, seconds) => {
+    await openTranslate({ 'translation:getPopupAutoHideSec': () => stored });
+    await expect.poll(() => autoHideSwitch().isChecked()).toBe(on);
+    expect(await page().getByTestId('auto-hide-seconds').count()).toBe(on ? 1 : 0);
+    if (seconds === undefined) return;
+    expect(await secondsSlider().getAttribute('aria-valuenow')).toBe(seconds);
+    expect(await page().getByTestId('auto-hide-seconds').textContent()).toContain(
+      text('settings.translation.popupAutoHideSecValue').replace('{{sec}}', seconds),
+    );
+  });
+
+  it('auto-hide switched off and on again comes back at 5 seconds, not the value used before', async () => {
+    await openTranslate({ 'translation:getPopupAutoHideSec': () => 3 });
+    await expect.poll(() => autoHideSwitch().isChecked()).toBe(true);
+    await autoHideSwitch().click();
+    await expect.poll(() => page().getByTestId('auto-hide-seconds').count()).toBe(0);
+    await autoHideSwitch().click();
+    await expect.poll(() => secondsSlider().getAttribute('aria-valuenow')).toBe('5');
+    await expect.poll(() => written('translation:setPopupAutoHideSec')).toEqual([0, 5]);
+  });
+
+  it('the hint dot preview follows every slider step before the main process answers, one write per step', async () => {
+    // The writes stay unanswered until the end: the preview must not wait for them.
+    let answer: (() => void) | undefined;
+    const unanswered = new Promise<void>((resolve) => (answer = resolve));
+    await openTranslate({
+      'config:getHintDotSize': () => 20,
+      'config:setHintDotSize': () => unanswered,
+    });
+    const preview = page().getByTestId('hint-dot-preview');
+    const width = () => preview.evaluate((node) => node.getBoundingClientRect().width);
+    await expect.poll(width).toBe(20);
+    const slider = page().getByRole('slider', { name: text('settings.translation.hintDotSize') });
+    await slider.focus();
+    for (const expected of [21, 22, 23]) {
+      await page().keyboard.press('ArrowRight');
+      await expect.poll(width).toBe(expected);
+    }
+    await page().keyboard.press('End');
+    await expect.poll(width).toBe(32);
+    await page().keyboard.press('ArrowRight');
+    await expect.poll(() => written('config:setHintDotSize')).toEqual([21, 22, 23, 32]);
+    answer?.();
+  });
+
+  it('shows each selection hotkey by its key names, and one without keys as not set', async () => {
+    const codes = [WIN_KEY_CODES.LEFT_CONTROL, WIN_KEY_CODES.SPACE];
+    await openTranslate({
+      'hotkey:getSelectionTranslatePopupShortcut': () => codes,
+      'hotkey:getSelectionTranslateReplaceShortcut': () => [],
+    });
+    // Each row reads as its title followed by what it shows, key caps in stored order.
+    const names = codes.map((code) => keyDisplayNameFor(code, false));
+    expect(names).not.toContain(`Key${WIN_KEY_CODES.SPACE}`);
+    const section = () => page().getByTestId('feature-translate').textContent();
+    await expect.poll(section).toContain(`${text('settings.translation.popupHotkey')}${names.join('')}`);
+    expect(await section()).toContain(
+      `${text('settings.translation.replaceHotkey')}${text('settings.features.hotkeysReadonly.notSet')}`,
+    );
   });
 });

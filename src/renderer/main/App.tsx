@@ -437,9 +437,9 @@ export function App(props: AppProps) {
       answer?.('navigate');
       setCurrentRoute(conflict.blocking === 'live-translation' ? 'live-translation' : 'meeting-notes');
     } else {
-      // Cancel always cancels, even when the other recording ended while the prompt was open: a start the
-      // user has just dismissed must not begin on its own.
-      answer?.('cancel');
+      // The prompt only stood between the user's start and a recording that was running: when that one ended
+      // while the prompt was open, nothing blocks the start any more and it goes ahead as asked.
+      answer?.(captureLock.getBlockingRecordingKind(conflict.attempted) ? 'cancel' : 'allow');
     }
   };
 

@@ -76,14 +76,31 @@ describe('the recording conflict prompt', () => {
     expect(gate.getActiveRecordingKind()).toBe('meeting-notes');
   });
 
-  it('cancel still cancels when the other recording ended while the prompt was open', async () => {
+  it('cancel lets the waiting start claim when the other recording ended while the prompt was open', async () => {
     const gate = await shellWithMeetingNotesActive();
     const asked = await askLiveTranslation(gate);
     gate.releaseRecordingClaim('meeting-notes');
     await act(async () => fireEvent.click(screen.getByTestId('recording-conflict-cancel')));
     await asked.request;
-    expect(asked.answer()).toBe('cancelled');
-    expect(gate.getActiveRecordingKind()).toBeUndefined();
+    expect(asked.answer()).toBe(1);
+    expect(gate.getActiveRecordingKind()).toBe('live-translation');
+    expect(screen.queryByTestId('recording-conflict')).toBeNull();
+  });
+
+  it('cancel after the blocker ended its teardown lets the start claim; during the teardown it cancels', async () => {
+    const gate = await shellWithMeetingNotesActive();
+    // The stop holds the kind active through its teardown, after the claim itself was released.
+    gate.releaseRecordingClaim('meeting-notes');
+    gate.beginRecordingTeardown('meeting-notes');
+    const during = await askLiveTranslation(gate);
+    await act(async () => fireEvent.click(screen.getByTestId('recording-conflict-cancel')));
+    await during.request;
+    expect(during.answer()).toBe('cancelled');
+    const after = await askLiveTranslation(gate);
+    gate.endRecordingTeardown('meeting-notes');
+    await act(async () => fireEvent.click(screen.getByTestId('recording-conflict-cancel')));
+    await after.request;
+    expect(after.answer()).toBe(1);
   });
 
   it('a click on the card does nothing', async () => {

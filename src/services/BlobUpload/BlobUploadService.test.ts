@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import { BLOB_SIGNATURE } from '../../../test/service-double/routes/index.js';
 import { ServiceDouble } from '../../../test/service-double/serviceDouble.js';
@@ -245,6 +245,51 @@ describe('uploading a file to the block store of the double', () => {
     await expect(failing).rejects.toSatisfy((e: unknown) => isBlobUploadIntegrityError(e));
     await expect(failing).rejects.toMatchObject({ reason: 'source_changed' });
     expect(double.feedback.commitRequests.length).toBe(commits);
+  });
+
+  /** Descriptors of this process open on `file`, as the kernel lists them. */
+  const openDescriptors = (file: string): number =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it.each([
+    ['at open', 1, 0],
+    ['before the commit', 2, 3 * 1024],
+  ])('a file status read that fails %s fails the upload, with the file closed', async (_, failingRead, sentBytes) => {
+    fresh();
+    const file = fileOf(3 * 1024);
+    const probe = await fs.promises.open(file, 'r');
+    const handleType = Object.getPrototypeOf(probe) as { stat: (...args: unknown[]) => Promise<fs.Stats> };
+    await probe.close();
+    const realStat = handleType.stat;
+    let reads = 0;
+    const spy = vi.spyOn(handleType, 'stat').mockImplementation(function (this: unknown, ...args: unknown[]) {
+      reads += 1;
+      if (reads === failingRead) return Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+      return realStat.apply(this, args);
+    });
+    const failed: Array<{ sentBytes: number; error: Error }> = [];
+    service.on('failed', (e) => failed.push(e));
+    const commits = double.feedback.commitRequests.length;
+    try {
+      const { url } = target();
+      await expect(
+        service.uploadFile({ uploadUrl: url, filePath: file, contentType: 'x', requestId: 'st', blockSize: 1024 }),
+      ).rejects.toThrow('EIO: i/o error');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(failed).toEqual([
+      expect.objectContaining({ sentBytes, error: expect.objectContaining({ message: 'EIO: i/o error' }) }),
+    ]);
+    expect(openDescriptors(file)).toBe(0);
+    expect(double.feedback.commitRequests.length).toBe(commits);
+    expect(service.activeCount()).toBe(0);
   });
 
   it('cancels every call under one id, which all fail as aborted; an idle id answers false', async () => {

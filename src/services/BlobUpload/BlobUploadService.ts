@@ -186,6 +186,7 @@ export class BlobUploadService extends EventEmitter {
     const retryDelayMs = params.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
     let total = 0;
     let handle: fs.FileHandle | undefined;
+    let opened: Awaited<ReturnType<fs.FileHandle['stat']>> | undefined;
     let blockCount = 0;
     try {
       total = (await fs.stat(params.filePath)).size;
@@ -194,17 +195,17 @@ export class BlobUploadService extends EventEmitter {
       if (blockCount > MAX_BLOCK_COUNT) throw new Error(`blob upload too_many_blocks count:${blockCount}`);
       if (controller.signal.aborted) throw new BlobUploadAbortedError(id);
       handle = await fs.open(params.filePath, 'r');
-      const atOpen = await handle.stat();
-      if (atOpen.size !== total) {
-        await handle.close().catch(() => undefined);
-        handle = undefined;
+      opened = await handle.stat();
+      if (opened.size !== total) {
         throw new BlobUploadIntegrityError(
           id,
           'source_changed',
-          `size_before_open:${total} size_at_open:${atOpen.size}`,
+          `size_before_open:${total} size_at_open:${opened.size}`,
         );
       }
     } catch (error) {
+      // Also when the status read at open fails: a refused upload leaves no file open.
+      await handle?.close().catch(() => undefined);
       log.warn(`[BlobUpload][${id}] rejected total_bytes:${total} error:${messageOf(error)}`);
       this.notify('failed', {
         requestId: id,
@@ -218,7 +219,6 @@ export class BlobUploadService extends EventEmitter {
     }
 
     const file = handle;
-    const opened = await file.stat();
     const openMtime = Math.floor(opened.mtimeMs);
     log.info(
       `[BlobUpload][${id}] start total_bytes:${total} blocks:${blockCount} block_bytes:${blockSize} concurrency:${concurrency} type:${params.contentType}`,

@@ -17,7 +17,9 @@ interface Setup {
   kit: NotesModulesKit;
   sharing: NoteSharing;
   links: Array<[string, Record<string, unknown>]>;
-  titles: Map<string, string>;
+  /** The notes `getNote` reads; a task id without one cannot be read (null). */
+  notes: Map<string, Record<string, unknown>>;
+  noteReads: string[];
   linkFails: { value: boolean };
 }
 
@@ -25,10 +27,14 @@ async function setUp(): Promise<Setup> {
   kit = await startNotesModulesKit();
   const double = kit.double;
   const links: Array<[string, Record<string, unknown>]> = [];
-  const titles = new Map<string, string>();
+  const notes = new Map<string, Record<string, unknown>>();
+  const noteReads: string[] = [];
   const linkFails = { value: false };
   const sharing = new NoteSharing(kit.ctx, {
-    getNote: (taskId) => Promise.resolve(titles.has(taskId) ? { id: taskId, title: titles.get(taskId) } : null),
+    getNote: (taskId) => {
+      noteReads.push(taskId);
+      return Promise.resolve(notes.get(taskId) ?? null);
+    },
     // The note update links the project on the service, as the real one does.
     updateNote: (taskId, changes) => {
       links.push([taskId, changes]);
@@ -39,7 +45,7 @@ async function setUp(): Promise<Setup> {
     httpDomain: () => double.origin,
   });
   sharing.registerChannels(kit.register, kit.host);
-  return { kit, sharing, links, titles, linkFails };
+  return { kit, sharing, links, notes, noteReads, linkFails };
 }
 
 const http = (status: number): ScriptedAnswer => ({ kind: 'http', status });
@@ -65,14 +71,16 @@ describe('getShareInfo', () => {
     expect(kit.double.http.requestsTo(FIND_PROJECT_PATH)[0]?.json()).toEqual({ task_id: 'task-1' });
   });
 
-  it.each<[string, string | undefined, string]>([
-    ['a note without a title', undefined, 'Meeting Chat'],
-    ['a note that cannot be read', undefined, 'Meeting Chat'],
-    ['a titled note', 'Quarterly planning', 'Quarterly planning'],
-  ])('creates and links a project for %s', async (_name, title, name) => {
-    const { kit, sharing, links, titles } = await setUp();
-    if (title) titles.set('task-2', title);
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['a note without a title', { id: 'task-2', status: 'completed' }, 'Meeting Chat'],
+    ['a note with an empty title', { id: 'task-2', title: '' }, 'Meeting Chat'],
+    ['a note that cannot be read', null, 'Meeting Chat'],
+    ['a titled note', { id: 'task-2', title: 'Quarterly planning' }, 'Quarterly planning'],
+  ])('creates and links a project for %s', async (_name, note, name) => {
+    const { kit, sharing, links, notes, noteReads } = await setUp();
+    if (note) notes.set('task-2', note);
     const record = await sharing.getShareInfo('task-2');
+    expect(noteReads).toEqual(['task-2']);
     const [create] = kit.double.http.requestsTo(PROJECT_CREATE_PATH);
     const body = create?.json() as Record<string, unknown>;
     expect(body).toEqual({

@@ -55,6 +55,8 @@ export interface FloatBarTipsServiceDeps {
   isSupportedAction(action: string): boolean;
   /** Display name of the dictation shortcut; "Fn" when empty or unreadable. */
   hotkeyName?: () => string;
+  /** The logger before `initialize` hands one over (and after `reset` drops it). */
+  log?: Logger;
 }
 
 /** The neighbours handed over at each start of the voice services (the wiring passes them untyped). */
@@ -120,7 +122,7 @@ export class FloatBarTipsService {
   constructor(private readonly deps: FloatBarTipsServiceDeps) {}
 
   private get log(): Logger | undefined {
-    return this.options?.logger;
+    return this.options?.logger ?? this.deps.log;
   }
 
   async initialize(options: FloatBarTipsInitOptions): Promise<void> {

@@ -165,3 +165,48 @@ describe('maintenance hold', () => {
     expect(isExclusiveDbMaintenanceActive()).toBe(false);
   });
 });
+
+describe('beside the application connection in write-ahead-log mode', () => {
+  /** The app's connection stays open, so closing it never folds the log back in for the test. */
+  let app: BetterSqlite3.Database;
+  afterEach(() => app?.close());
+
+  function appDatabase(mode: 0 | 2, freePages: number): void {
+    database(mode, freePages, 50);
+    app = new BetterSqlite3(dbPath);
+    app.pragma('journal_mode = WAL');
+    // A write through the app's connection leaves the log non-empty, as a running app does.
+    app.exec('CREATE TABLE IF NOT EXISTS touch (x)');
+    app.prepare('INSERT INTO touch VALUES (1)').run();
+  }
+
+  const walBytes = (): number => (fs.existsSync(`${dbPath}-wal`) ? fs.statSync(`${dbPath}-wal`).size : 0);
+
+  it.each([
+    ['a conversion', 0 as const],
+    ['incremental steps', 2 as const],
+  ])('%s reports real sizes and leaves the space on the disk, not in the log', async (_, m) => {
+    appDatabase(m, 3000);
+    const outcome = await reclaimer().r.reclaim(idle);
+    expect(outcome.action).toBe(m === 0 ? 'converted' : 'incremental');
+    const after = outcome as { fileBytesAfter?: number; fileBytes?: number };
+    const reported = after.fileBytesAfter ?? after.fileBytes;
+    // 50 live pages of 1 KiB and the schema: far below the 3000 pages the file held.
+    expect(reported).toBeLessThan(200 * 1024);
+    expect(fs.statSync(dbPath).size).toBe(reported);
+    expect(walBytes()).toBe(0);
+    expect(app.prepare('SELECT count(*) AS n FROM live').get()).toEqual({ n: 50 });
+  });
+
+  it('measures the file after the log is folded in, before converting', async () => {
+    appDatabase(0, 0);
+    // Pages written through the log only: the main file does not hold them yet.
+    const grow = app.prepare('INSERT INTO live VALUES (?)');
+    app.transaction(() => {
+      for (let i = 0; i < 500; i++) grow.run(Buffer.alloc(900));
+    })();
+    const { r } = reclaimer({ runVacuum: async () => ({ ok: true, threadId: 1, autoVacuum: 2, elapsedMs: 1 }) });
+    const outcome = await r.reclaim(idle);
+    expect((outcome as { fileBytesBefore: number }).fileBytesBefore).toBeGreaterThan(500 * 1024);
+  });
+});

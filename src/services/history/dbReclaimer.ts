@@ -4,7 +4,9 @@
  * thread (own connection, busy timeout 0), only with twice the file's size free on the disk, only
  * when the live data is small or the user has been idle for 5 minutes, and never while anything
  * records; a file in incremental mode then gets its free pages back 2048 at a time. Every database
- * or worker failure is an outcome, never a raised error.
+ * or worker failure is an outcome, never a raised error. The write-ahead log is folded in and emptied
+ * before the file is measured and after space is given back, so the sizes reported and the space the
+ * disk gets back are real while the application's connection holds the file open.
  *
  * While the conversion runs, the process-wide maintenance hold is taken; the clipboard monitor
  * skips its polls meanwhile.
@@ -183,6 +185,33 @@ function closeQuietly(db: BetterSqlite3.Database): void {
 
 const codeOf = (error: unknown): string => sqliteCode(error) ?? 'ERROR';
 
+/**
+ * Folds the write-ahead log into the file and empties it. The application's connection keeps the file in WAL
+ * mode and stays open, so without this the pages a vacuum frees sit in the "-wal" file and the file's size says
+ * nothing about what was given back. Best effort: a reader holding the log only leaves it longer.
+ */
+function checkpoint(db: BetterSqlite3.Database): void {
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Measured as it is; the next pass folds it in.
+  }
+}
+
+/** The same on a connection of its own, for after the worker's vacuum. */
+function checkpointFile(dbPath: string): void {
+  try {
+    const db = new BetterSqlite3(dbPath, { fileMustExist: true, timeout: 0 });
+    try {
+      checkpoint(db);
+    } finally {
+      closeQuietly(db);
+    }
+  } catch {
+    // Measured as it is.
+  }
+}
+
 export class DbReclaimer {
   private conversion: Promise<ReclaimOutcome> | undefined;
   private nextConversionAt = 0;
@@ -213,6 +242,7 @@ export class DbReclaimer {
     } catch (error) {
       return { action: 'deferred', reason: 'sqlite_busy', detail: codeOf(error) };
     }
+    checkpoint(db);
     let stats: DbStatistics;
     try {
       stats = {
@@ -268,6 +298,7 @@ export class DbReclaimer {
       }
       steps += 1;
     }
+    checkpoint(db);
     const freedPages = stats.freePages - remaining;
     return {
       action: 'incremental',
@@ -330,6 +361,7 @@ export class DbReclaimer {
       };
     }
     this.deps.markConverted();
+    checkpointFile(dbPath);
     return {
       action: 'converted',
       elapsedMs: result.elapsedMs,

@@ -5,6 +5,7 @@
  */
 import type { SqliteDatabase, StoreSchema } from '../database/appDatabase.js';
 import type { Logger } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
 
 export const HISTORY_STORE = 'history';
 
@@ -57,8 +58,20 @@ function columnsOf(db: SqliteDatabase, table: string): Set<string> {
   return new Set((db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name));
 }
 
+/** Logs a failing step under the history store's own tag before the opener handles the failure. */
+function logged(log: Logger, up: (db: SqliteDatabase) => void): (db: SqliteDatabase) => void {
+  return (db) => {
+    try {
+      up(db);
+    } catch (error) {
+      log.error('[HistoryService] migration failed', errorText(error));
+      throw error;
+    }
+  };
+}
+
 export function historySchema(log: Logger, now: () => number): StoreSchema {
-  return {
+  const schema: StoreSchema = {
     store: HISTORY_STORE,
     migrations: [
       {
@@ -97,4 +110,5 @@ export function historySchema(log: Logger, now: () => number): StoreSchema {
       },
     ],
   };
+  return { ...schema, migrations: schema.migrations.map((step) => ({ ...step, up: logged(log, step.up) })) };
 }

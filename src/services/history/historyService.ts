@@ -7,9 +7,9 @@
  * What is deleted, and in which order:
  * - a row first, then its file, and a file only when no remaining row points at it, so a kill
  *   between the two leaves at most a file no row needs (swept later), never a row without audio;
- * - retention removes only the signed-in account's rows (other accounts keep theirs until they
- *   sign in), never a row still recording, and in the audio folder only files older than the
- *   cut-off by an hour that no row of any account points at.
+ * - retention is device-wide: it removes the expired rows of every account (signed in or not) and
+ *   sweeps the audio folder by age alone, an hour behind the rows, so what a user dictated on a
+ *   shared or signed-out machine does not outlive the window chosen.
  * Audio files are written to a temporary name and renamed, so a file at a row's path is whole.
  */
 import { EventEmitter } from 'node:events';
@@ -477,7 +477,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       }
       this.ensureOpen();
       const cutoff = this.deps.clock.now() - durationSeconds * 1000;
-      const { deleted, paths } = await this.deleteRowsBefore(userId, cutoff);
+      const { deleted, paths } = await this.deleteRowsBefore(cutoff, { userId, keepRecording: true });
       void this.deleteFilesIfUnreferenced(paths);
       return ok({ deletedCount: deleted });
     } catch (error) {
@@ -513,23 +513,34 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     return [...new Set(rows.map((row) => row.p))];
   }
 
-  /** Deletes rows of `userId` created before `cutoff` (never recording ones); gives their count and audio paths. */
-  private async deleteRowsBefore(userId: string, cutoff: number): Promise<{ deleted: number; paths: string[] }> {
+  /**
+   * Deletes rows created before `cutoff`, 500 at a time: of `userId` only when given (else of every account),
+   * and never a capture still recording when `keepRecording`. Gives their count and audio paths.
+   */
+  private async deleteRowsBefore(
+    cutoff: number,
+    scope: { userId?: string; keepRecording: boolean },
+  ): Promise<{ deleted: number; paths: string[] }> {
     const { database, clock } = this.deps;
+    const conditions = ['created_at < ?'];
+    const params: unknown[] = [cutoff];
+    if (scope.userId !== undefined) {
+      conditions.push('user_id = ?');
+      params.push(scope.userId);
+    }
+    if (scope.keepRecording) conditions.push("status != 'recording'");
+    const where = conditions.join(' AND ');
     let deleted = 0;
     const paths: string[] = [];
     for (;;) {
       if (!database.isOpen) break;
       const batch = database
-        .prepare(
-          "SELECT id, audio_local_path AS p FROM history WHERE user_id = ? AND created_at < ? AND status != 'recording' " +
-            'ORDER BY created_at LIMIT ?',
-        )
-        .all(userId, cutoff, DELETE_BATCH_ROWS) as { id: string; p: string | null }[];
+        .prepare(`SELECT id, audio_local_path AS p FROM history WHERE ${where} ORDER BY created_at LIMIT ?`)
+        .all(...params, DELETE_BATCH_ROWS) as { id: string; p: string | null }[];
       if (batch.length === 0) break;
-      const remove = database.prepare("DELETE FROM history WHERE id = ? AND user_id = ? AND status != 'recording'");
+      const remove = database.prepare(`DELETE FROM history WHERE id = ? AND ${where}`);
       database.transaction(() => {
-        for (const row of batch) remove.run(row.id, userId);
+        for (const row of batch) remove.run(row.id, ...params);
       });
       for (const row of batch) if (row.p) paths.push(row.p);
       deleted += batch.length;
@@ -631,28 +642,25 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
   }
 
   /**
-   * One pass: the signed-in account's rows created before the cut-off (not those recording),
-   * then the files of the audio folder older than the cut-off by an hour that no row points at.
-   * Nothing while the store is closed or nobody is signed in.
+   * One pass over the whole device: the rows of every account created before the cut-off, then every file of the
+   * audio folder last changed more than an hour before it, whichever row or account it belonged to. Signed in or
+   * not; nothing while the store is closed.
    */
   async runRetentionPass(): Promise<RetentionPassResult> {
     const none = { rowsDeleted: 0, filesDeleted: 0 };
     const { database, clock, log } = this.deps;
-    const userId = this.currentUserId;
-    if (!this.initialized || !database.isOpen || !userId) return none;
-    const now = clock.now();
-    const cutoff = retentionCutoffMs(this.getRetention(), now);
+    if (!this.initialized || !database.isOpen) return none;
+    const cutoff = retentionCutoffMs(this.getRetention(), clock.now());
     if (cutoff === undefined) return none;
-    const { deleted, paths } = await this.deleteRowsBefore(userId, cutoff);
-    let filesDeleted = await this.deleteFilesIfUnreferenced(paths);
-    filesDeleted += await this.sweepAudioFolder(cutoff - AUDIO_GRACE_SECONDS * 1000);
+    const { deleted } = await this.deleteRowsBefore(cutoff, { keepRecording: false });
+    const filesDeleted = await this.sweepAudioFolder(cutoff - AUDIO_GRACE_SECONDS * 1000);
     if (deleted > 0 || filesDeleted > 0) {
       log.info(`${TAG} Cleanup expired records_deleted:${deleted} orphan_audio_deleted:${filesDeleted}`);
     }
     return { rowsDeleted: deleted, filesDeleted };
   }
 
-  /** Files of the audio folder last changed before `before` that no row points at. */
+  /** Regular files of the audio folder last changed before `before`; one that cannot be read or removed is passed over. */
   private async sweepAudioFolder(before: number): Promise<number> {
     const dir = this.audioDirectory();
     let names: string[];
@@ -669,8 +677,8 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
           try {
             const stat = await fsp.lstat(file);
             if (!stat.isFile() || stat.mtimeMs >= before) return false;
-            if (!this.deps.database.isOpen) return false;
-            return await this.deleteAudioIfUnreferenced(file);
+            await fsp.rm(file);
+            return true;
           } catch {
             return false;
           }

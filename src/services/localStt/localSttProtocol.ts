@@ -5,15 +5,7 @@
  */
 
 /** The engines the recognizer can load; each is configured its own way in the recognizer process. */
-export const LOCAL_STT_ENGINES = [
-  'senseVoice',
-  'whisper',
-  'dolphin',
-  'paraformer',
-  'qwen3Asr',
-  'transducer',
-  'nemoCtc',
-] as const;
+export const LOCAL_STT_ENGINES = ['senseVoice', 'whisper', 'dolphin', 'paraformer', 'qwen3Asr', 'transducer'] as const;
 export type LocalSttEngine = (typeof LOCAL_STT_ENGINES)[number];
 
 /** Roles of a model's files; `tokenizer` names a directory. */

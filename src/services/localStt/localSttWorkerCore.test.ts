@@ -131,11 +131,15 @@ describe('recognizer configuration per engine', () => {
       {},
       { paraformer: { model: '/m/p.onnx' }, tokens: '/m/p.txt' },
     ],
+    // A name outside the table, also one of another engine the library knows, loads the default engine.
     [
       'nemoCtc',
       { model: 'model.onnx', tokens: 'tokens.txt' },
       {},
-      { nemoCtc: { model: '/m/model.onnx' }, tokens: '/m/tokens.txt' },
+      {
+        senseVoice: { model: '/m/model.onnx', language: 'auto', useInverseTextNormalization: 1 },
+        tokens: '/m/tokens.txt',
+      },
     ],
     [
       'qwen3Asr',

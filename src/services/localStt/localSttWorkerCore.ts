@@ -82,9 +82,6 @@ export function buildRecognizerConfig(
     case 'paraformer':
       member = { paraformer: { model: fileOf('model') }, tokens: tokens() };
       break;
-    case 'nemoCtc':
-      member = { nemoCtc: { model: fileOf('model') }, tokens: tokens() };
-      break;
     case 'qwen3Asr':
       // The tokenizer directory stands in for a tokens file.
       member = {
