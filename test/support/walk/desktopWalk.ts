@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeWindow } from '../../../src/platform/runtime/index.js';
 import { TrayMenuId } from '../../../src/services/appCore/trayMenuModel.js';
+import { MEETING_POPUP } from '../../../src/window/meetingPopupWindow.js';
 import { readLocaleBundleSync } from '../../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../../src/shared/i18n/lookup.js';
 import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../../service-double/contributorMode.js';
@@ -54,6 +55,11 @@ export interface DesktopRow {
   knownFault?: string;
   /** The known fault is seen on some runs only (its cause not found): it is reported, not asserted either way. */
   intermittent?: boolean;
+  /**
+   * How far the place's windows may rise above the work area's top: a meeting pop-up's window starts a few pixels
+   * above it by design (a transparent strip above the card), and the window manager lets it or moves it down.
+   */
+  topOverhang?: number;
 }
 
 const recordingGuardTitle = text('app.recordingGuard.title');
@@ -104,8 +110,8 @@ export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'recording pill, live subtitles, its menu', focus: 'none', viaMain: true },
   { stop: 'floating subtitles', focus: 'none', knownFault: CREATED },
   { stop: 'floating subtitles, an error', focus: 'none', knownFault: SHOWN, intermittent: true },
-  { stop: 'meeting start pop-up', focus: 'none' },
-  { stop: 'meeting end countdown', focus: 'none' },
+  { stop: 'meeting start pop-up', focus: 'none', topOverhang: MEETING_POPUP.TOP_OVERHANG },
+  { stop: 'meeting end countdown', focus: 'none', topOverhang: MEETING_POPUP.TOP_OVERHANG },
   { stop: 'meeting copilot window', focus: 'own' },
   { stop: 'meeting copilot window, collapsed to its pill', focus: 'own' },
   { stop: 'clip preview, a text clip', focus: 'own' },
@@ -131,6 +137,8 @@ interface Rect {
 
 const describeWindow = (w: ViewableWindow) => `${w.id} "${w.name}" ${w.width}x${w.height}+${w.x}+${w.y}`;
 
+/** The work area with `top` more pixels above it. */
+const overhung = (area: Rect, top = 0): Rect => ({ ...area, y: area.y - top, height: area.height + top });
 const inside = (w: Rect, area: Rect) =>
   w.x >= area.x && w.y >= area.y && w.x + w.width <= area.x + area.width && w.y + w.height <= area.y + area.height;
 
@@ -262,7 +270,8 @@ export function desktopWalk(screen: { width: number; height: number }): void {
           const recordShows = (id: string) =>
             started.runtime.windows.getAll().some((w) => !w.isDestroyed() && xidOf(w) === id && w.isVisible());
           for (const window of viewableWindows(desktop.env))
-            if (recordShows(window.id) && !inside(window, area)) outside.push(describeWindow(window));
+            if (recordShows(window.id) && !inside(window, overhung(area, row.topOverhang)))
+              outside.push(describeWindow(window));
           if ('box' in stop) await answerBox(stop.box as string);
           const close = X_CLOSES[row.stop] ?? stop.close;
           if (close) await close(walk, shown as Page);
