@@ -17,6 +17,7 @@ import { toneWav } from '../support/toneWav.js';
 
 const english = readLocaleBundleSync('en');
 const text = (key: string) => lookupText(english, key) ?? key;
+const arabic = readLocaleBundleSync('ar-EG');
 const DAY = 86_400_000;
 
 let harness: PageHarness;
@@ -360,7 +361,7 @@ describe('the settings dialog in Chromium', () => {
     expect(await page().locator('html').getAttribute('dir')).toBe('rtl');
     await page().getByTestId('dm-retention-dictation').click();
     await page()
-      .getByRole('option', { name: text('settings.dataManagement.retention.24h') })
+      .getByRole('option', { name: lookupText(arabic, 'settings.dataManagement.retention.24h') })
       .click();
     await expect.poll(() => harness.requests('dataManagement:getOverview').length).toBeGreaterThanOrEqual(2);
     expect(fx.history.getById('fresh').success).toBe(true);
