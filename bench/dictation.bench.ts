@@ -5,9 +5,9 @@
  *   answers the commit at once, less the fixed 200 ms wait that keeps the trailing audio: the overhead of the
  *   controller's stop path (microphone stop, end of the Ogg file on disk, commit, insert). Target: median at most
  *   5 ms.
- * - per microphone report (two 60 ms Opus frames as Base64), the controller's routing (level, start-cue gate, the
- *   chunk list, the streaming Ogg file, the session) against a bare hand-over of the decoded frames to the same
- *   session. Target: at most 1.2x.
+ * - per microphone report (two 60 ms Opus frames, as bytes once the library's message is read), the controller's
+ *   routing (level, start-cue gate, the chunk list, the streaming Ogg file, the session) against a bare hand-over of
+ *   the same frames to the same session. Target: at most 1.2x.
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -28,7 +28,7 @@ const REPORTS_PER_ROUND = 400;
 const STOP_DELAY_MS = 200;
 const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-bench-dictation-'));
-const frames = opusFrames(200).map((frame) => frame.toString('base64'));
+const frames = opusFrames(200);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -268,7 +268,7 @@ async function bare(): Promise<number> {
   for (const r of reports) {
     // The same hand-over as the controller's: each frame given at once, the report awaited as a whole.
     let last: Promise<void> = Promise.resolve();
-    for (const frame of r.frames) last = session.sendAudio(Buffer.from(frame.data, 'base64'));
+    for (const frame of r.frames) last = session.sendAudio(frame.data);
     await last;
   }
   return (performance.now() - began) / REPORTS_PER_ROUND;

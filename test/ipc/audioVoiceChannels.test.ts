@@ -97,7 +97,7 @@ function setup(options: { platform?: string; recording?: boolean; captureStarts?
   const send = (channel: string, ...args: unknown[]) =>
     listeners.get(channel)!({ sender: { id: 1 } } as never, ...args);
   const started = (event: Partial<MicStartedEvent>) => subscriber!.onStarted!(event as MicStartedEvent);
-  const data = (frames: { data: string; audioLevel: number }[]) =>
+  const data = (frames: { data: Buffer; audioLevel: number }[]) =>
     subscriber!.onData!({ frames, frameCount: frames.length } as never);
   return {
     invoke,
@@ -115,7 +115,7 @@ function setup(options: { platform?: string; recording?: boolean; captureStarts?
   };
 }
 
-const frame = (bytes: number[], audioLevel = 0.5) => ({ data: Buffer.from(bytes).toString('base64'), audioLevel });
+const frame = (bytes: number[], audioLevel = 0.5) => ({ data: Buffer.from(bytes), audioLevel });
 
 describe('the microphone test', () => {
   it('a capture that never sends data answers an empty WAV answer', async () => {

@@ -271,7 +271,7 @@ export class FakeMic {
   /** One data report of `count` frames whose bytes are [tag, index]. */
   data(id: string, tag: number, count = 2): void {
     const frames = Array.from({ length: count }, (_, i) => ({
-      data: Buffer.from([tag, i]).toString('base64'),
+      data: Buffer.from([tag, i]),
       audioLevel: 0.5,
     }));
     const event: MicDataEvent = {

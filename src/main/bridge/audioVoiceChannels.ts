@@ -255,7 +255,7 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
   watchDevices();
 
   // ---- the microphone test ----
-  let frames: string[] = [];
+  let frames: Buffer[] = [];
   let codec = 'pcm';
   let sampleRate: number = AUDIO.SAMPLE_RATE;
   let frameDurationMs: number = AUDIO.OPUS_FRAME_DURATION_MS;
@@ -285,7 +285,7 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
         onData: (event) => {
           for (const frame of event.frames) {
             toMainPage('audio:micTestLevel', typeof frame.audioLevel === 'number' ? frame.audioLevel : 0);
-            if (frames.length < MIC_TEST.MAX_CHUNKS && typeof frame.data === 'string') frames.push(frame.data);
+            if (frames.length < MIC_TEST.MAX_CHUNKS) frames.push(frame.data);
           }
         },
       },
@@ -304,11 +304,10 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
     if (taken.length === 0) {
       answer = { success, audioBase64: '', mimeType: 'audio/wav' };
     } else if (codec === 'opus') {
-      const packets = taken.map((frame) => Buffer.from(frame, 'base64'));
-      const file = buildOggOpusFile(packets, sampleRate, 1, frameDurationMs, preSkip);
+      const file = buildOggOpusFile(taken, sampleRate, 1, frameDurationMs, preSkip);
       answer = { success, audioBase64: file.toString('base64'), mimeType: 'audio/ogg' };
     } else {
-      const samples = Buffer.concat(taken.map((frame) => Buffer.from(frame, 'base64')));
+      const samples = Buffer.concat(taken);
       const file = Buffer.concat([wavHeader(samples.length, sampleRate), samples]);
       answer = { success, audioBase64: file.toString('base64'), mimeType: 'audio/wav' };
     }

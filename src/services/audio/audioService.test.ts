@@ -130,7 +130,7 @@ describe('a recording from the shared native microphone', () => {
     await service.startRecording('s-1');
     await service.stopRecording();
     await service.startRecording('s-2');
-    const late = { frames: [{ data: Buffer.alloc(4).toString('base64'), audioLevel: 0.5 }], timestamp: 1 };
+    const late = { frames: [{ data: Buffer.alloc(4), audioLevel: 0.5 }], timestamp: 1 };
     first?.onData?.(late as MicDataEvent);
     expect(frames(events)).toEqual([]);
     await service.stopRecording();

@@ -229,7 +229,7 @@ export class AudioService extends EventEmitter {
       // A listener may have ended this recording, or started another, while the report was being handed out.
       if (!this.isCurrent(sessionId)) return;
       this.recordingTipWindow?.sendAudioLevel(frame.audioLevel);
-      const audioData = Buffer.from(frame.data, 'base64');
+      const audioData = frame.data;
       const payload: AudioDataEvent = { sessionId, audioData, timestamp: event.timestamp };
       this.emit('audio-data', payload);
       this.deps.log.debug(`${TAG} Audio chunk bytes:${audioData.length} level:${frame.audioLevel.toFixed(2)}`);

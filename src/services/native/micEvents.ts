@@ -36,12 +36,12 @@ export interface MicStoppedEvent extends MicEventBase {
 }
 
 export interface MicFrame {
-  /** Base64 of one encoded frame. */
-  data: string;
+  /** The bytes of one encoded frame. */
+  data: Buffer;
   /** 0 to 1, for meters. */
   audioLevel: number;
-  /** Base64 of the same audio as 16-bit PCM, only when the library sends it beside an Opus frame. */
-  rawPcm?: string;
+  /** The same audio as 16-bit PCM, only when the library sends it beside an Opus frame. */
+  rawPcm?: Buffer;
 }
 
 export interface MicDataEvent extends MicEventBase {
@@ -85,13 +85,24 @@ export function buildMicStoppedEvent(message: NativeCommand, data: JsonObject, n
   return event;
 }
 
+const NO_BYTES = Buffer.alloc(0);
+
+/**
+ * The library's messages are JSON text, so its frames arrive as base64: they become bytes here, once, and stay
+ * bytes on their way to the recording file and the voice connection.
+ */
+function frameBytes(value: unknown): Buffer | undefined {
+  if (typeof value === 'string') return Buffer.from(value, 'base64');
+  if (value instanceof Uint8Array)
+    return Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return undefined;
+}
+
 function readFrame(value: unknown): MicFrame {
   const frame = asObject(value) ?? {};
-  const out: MicFrame = {
-    data: typeof frame.data === 'string' ? frame.data : '',
-    audioLevel: readNumber(frame.audioLevel),
-  };
-  if (typeof frame.rawPcm === 'string') out.rawPcm = frame.rawPcm;
+  const out: MicFrame = { data: frameBytes(frame.data) ?? NO_BYTES, audioLevel: readNumber(frame.audioLevel) };
+  const rawPcm = frameBytes(frame.rawPcm);
+  if (rawPcm) out.rawPcm = rawPcm;
   return out;
 }
 

@@ -575,8 +575,8 @@ describe('library commands', () => {
       sessionId: '',
       timestamp: clock.now(),
       frames: [
-        { data: 'AAA=', audioLevel: 0.5, rawPcm: 'BB==' },
-        { data: '', audioLevel: 0 },
+        { data: Buffer.from([0, 0]), audioLevel: 0.5, rawPcm: Buffer.from([4]) },
+        { data: Buffer.alloc(0), audioLevel: 0 },
       ],
       frameCount: 2,
       sampleCount: 0,

@@ -235,7 +235,8 @@ export function handleAudioChunk(
     frames = event?.frames ?? [];
   } else {
     sessionId = input.sessionId;
-    frames = [{ data: Buffer.from(input.audioData).toString('base64'), audioLevel: 0 }];
+    const { buffer, byteOffset, byteLength } = input.audioData;
+    frames = [{ data: Buffer.from(buffer, byteOffset, byteLength), audioLevel: 0 }];
   }
   const dictation = ctl.current;
   if (!dictation || sessionId !== dictation.sessionId) {
@@ -263,17 +264,13 @@ export function handleAudioChunk(
       ctl.log.info(`${TAG} Mic audio valid from_ts:${dictation.validFromTs} dropped_frames:${dictation.droppedFrames}`);
       dictation.droppedFrames = 0;
     }
-    const bytes = Buffer.from(frame.data, 'base64');
+    const bytes = frame.data;
     dictation.chunks.push(bytes);
     dictation.writer?.appendOpusPacket(bytes);
     const session = dictation.session;
     if (!session) continue;
     try {
-      last = observeSend(
-        ctl,
-        dictation,
-        session.sendAudio(bytes, frame.rawPcm ? Buffer.from(frame.rawPcm, 'base64') : undefined),
-      );
+      last = observeSend(ctl, dictation, session.sendAudio(bytes, frame.rawPcm));
     } catch (error) {
       ctl.log.error(`${TAG} Failed to send audio to recognition session:`, error);
     }

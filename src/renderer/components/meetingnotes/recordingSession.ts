@@ -47,6 +47,7 @@ import {
   applyInterimTranslation,
   applyTranscriptTranslation,
   byReceivedAt,
+  findTranscriptMessage,
   interimEntryKey,
   interimTrackKey,
   sortedInterimEntries,
@@ -1067,7 +1068,7 @@ export class RecordingSession {
     }
     const list = this.current.transcriptMessages;
     const id = transcriptFinalId(segmentId);
-    const firstDelivery = !list.some((message) => message.id === id);
+    const firstDelivery = findTranscriptMessage(list, id) === undefined;
     const pending = taken.entry?.translation ?? '';
     const carried = carryOverDeltaTranslation(text(frame.translation), pending, {
       translationEnabled: this.current.targetLanguage !== '',
