@@ -471,7 +471,9 @@ describe("dragging a clip's file", () => {
     const log = new RecordingLog();
     nativeFileDrag(() => ({ native, log }), log).startFileDrag({} as RuntimeWindow, file, new Uint8Array(1));
     await vi.waitFor(() => expect(log.texts()).toContain(line));
-    expect(native.sent).toEqual([expect.objectContaining({ action: 'startFileDrag', args: { filePath: file } })]);
+    expect(native.sent).toEqual([
+      expect.objectContaining({ action: 'startFileDrag', args: { filePath: file, iconPngBase64: 'AA==' } }),
+    ]);
     expect(native.sent[0]!.timeoutMs).toBeGreaterThanOrEqual(120_000);
     expect(log.all()).not.toContain('Ana');
   });

@@ -11,10 +11,10 @@ import { IPC_TAG } from './clipboardNativeRequests.js';
 
 export function nativeFileDrag(ctx: () => NativeOpsContext, log: Pick<Logger, 'info' | 'warn'>): FileDragOps {
   return {
-    // The X11 library draws no drag picture and knows no file icons: the fallback icon stands in.
+    // The X11 library knows no file icons: the fallback icon stands in, shown beside the pointer.
     fileIcon: async () => null,
-    startFileDrag: (_window, filePath) => {
-      void startFileDrag(ctx(), filePath).then((result) => {
+    startFileDrag: (_window, filePath, icon) => {
+      void startFileDrag(ctx(), filePath, icon).then((result) => {
         if (result.ok) log.info(`${IPC_TAG} dragClip end outcome:${result.outcome}`);
         else log.warn(`${IPC_TAG} dragClip failed error:${result.error ?? 'Unknown error'}`);
       });

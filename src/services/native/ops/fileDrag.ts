@@ -15,9 +15,17 @@ export interface FileDragResult {
   error?: string;
 }
 
-/** Drags the file at `filePath` from where the pointer is held; answers when the drag is over. */
-export async function startFileDrag(ctx: NativeOpsContext, filePath: string): Promise<FileDragResult> {
-  const ack = await ctx.native.sendRequest('startFileDrag', { filePath }, undefined, FILE_DRAG_TIMEOUT_MS);
+/**
+ * Drags the file at `filePath` from where the pointer is held, with `iconPng` beside the pointer where the
+ * platform shows one; answers when the drag is over.
+ */
+export async function startFileDrag(
+  ctx: NativeOpsContext,
+  filePath: string,
+  iconPng?: Uint8Array,
+): Promise<FileDragResult> {
+  const args = iconPng?.length ? { filePath, iconPngBase64: Buffer.from(iconPng).toString('base64') } : { filePath };
+  const ack = await ctx.native.sendRequest('startFileDrag', args, undefined, FILE_DRAG_TIMEOUT_MS);
   const data = successData(ack);
   if (!data) return { ok: false, outcome: 'failed', error: ackError(ack) || 'Unknown error' };
   return { ok: true, outcome: textOr(data.outcome, 'unknown') };

@@ -30,6 +30,24 @@ interface RawXClient {
     attrs: Record<string, number>,
   ): void;
   DestroyWindow(wid: number): void;
+  MapWindow(wid: number): void;
+  ConfigureWindow(wid: number, values: { x?: number; y?: number }): void;
+  CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
+  FreePixmap(pid: number): void;
+  CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+  FreeGC(gc: number): void;
+  PutImage(
+    format: number,
+    drawable: number,
+    gc: number,
+    width: number,
+    height: number,
+    x: number,
+    y: number,
+    leftPad: number,
+    depth: number,
+    data: Buffer,
+  ): void;
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
   GetAtomName(atom: number, cb: (err: unknown, name: string) => void): void;
   SetSelectionOwner(owner: number, selection: number, time: number): void;
@@ -82,7 +100,7 @@ interface RawXClient {
 
 interface RawDisplay {
   client: RawXClient;
-  screen: Array<{ root: number }>;
+  screen: Array<{ root: number; root_depth?: number }>;
   max_request_length?: number;
   min_keycode?: number;
   max_keycode?: number;
@@ -119,6 +137,8 @@ export class XConnection {
     /** The largest request the server takes, in bytes. */
     readonly maxRequestBytes: number,
     private readonly keycodeRange: readonly [number, number] = [8, 255],
+    /** The root window's depth, which windows made with the parent's depth have. */
+    readonly rootDepth = 24,
   ) {
     client.on('event', (ev) => {
       for (const fn of this.listeners) fn(ev);
@@ -153,7 +173,8 @@ export class XConnection {
         if (err) return reject(new XConnectionError(`The X display ${display} refused the connection`));
         // Requests without the big-requests encoding are limited to 2^16 four-byte units.
         const max = Math.min(65535, d.max_request_length ?? 65535) * 4;
-        resolve(new XConnection(d.client, d.screen[0].root, max, [d.min_keycode ?? 8, d.max_keycode ?? 255]));
+        const keycodes = [d.min_keycode ?? 8, d.max_keycode ?? 255] as const;
+        resolve(new XConnection(d.client, d.screen[0].root, max, keycodes, d.screen[0].root_depth ?? 24));
       });
       // Errors of single requests (a requestor window gone) arrive here; they are not fatal.
       client.on('error', () => {});

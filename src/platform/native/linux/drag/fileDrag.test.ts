@@ -13,8 +13,8 @@ import { openDropTarget } from '../../../../../test/support/x11DropTarget.js';
 import type { X11TestDesktop } from '../../../../../test/support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil } from '../../../../../test/support/x11Desktop.js';
 import { LinuxNativeLibrary } from '../linuxNativeLibrary.js';
-import { dragOfferFor, FileDragError } from './fileDrag.js';
-import { fileUriList } from './xdndSource.js';
+import { dragIconOf, dragOfferFor, FileDragError, MAX_DRAG_ICON_SIDE } from './fileDrag.js';
+import { DRAG_ICON_TITLE, fileUriList } from './xdndSource.js';
 
 interface Ack {
   action: string;
@@ -70,7 +70,37 @@ describe('what a file drag offers', () => {
   });
 });
 
-const missing = missingTools('Xvfb', 'openbox', 'xdotool');
+const pngBase64 = (width: number, height: number, rgba?: number[]) => {
+  const png = new PNG({ width, height });
+  if (rgba) png.data.set(rgba);
+  return PNG.sync.write(png).toString('base64');
+};
+
+describe('the icon beside the pointer', () => {
+  it('holds the pixels of the PNG in the window order, transparent parts on white', () => {
+    const icon = dragIconOf(pngBase64(2, 1, [10, 20, 30, 255, 0, 0, 0, 0]));
+    expect(icon).toEqual({ width: 2, height: 1, bgrx: Buffer.from([30, 20, 10, 0, 255, 255, 255, 0]) });
+  });
+
+  it.each([
+    ['no icon', undefined],
+    ['an empty text', ''],
+    ['bytes that are no PNG', Buffer.from('not a picture').toString('base64')],
+    ['a picture wider than the bound', pngBase64(MAX_DRAG_ICON_SIDE + 1, 1)],
+  ])('is left out for %s', (_what, given) => {
+    expect(dragIconOf(given)).toBeUndefined();
+  });
+});
+
+/** Whether the X server shows a window titled `title`, and where. */
+function shownWindow(desk: X11TestDesktop, title: string): { x: number; y: number } | undefined {
+  const info = spawnSync('xwininfo', ['-name', title], { env: desk.env, encoding: 'utf8', timeout: 5000 });
+  if (info.status !== 0 || !info.stdout.includes('IsViewable')) return undefined;
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info.stdout)?.[1]);
+  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y') };
+}
+
+const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo');
 
 describe('a file drag onto a GTK window', () => {
   let desk: X11TestDesktop;
@@ -90,18 +120,19 @@ describe('a file drag onto a GTK window', () => {
   };
   const started = () => logs.filter((l) => l.includes('file drag start')).length;
   /** Sends the request now; its answer comes when the drag is over. */
-  const request = (filePath: string): (() => Promise<Ack>) => {
+  const request = (filePath: string, iconPngBase64?: string): (() => Promise<Ack>) => {
     const id = nextId++;
-    lib.bind('sendRequest')!(JSON.stringify({ id, action: 'startFileDrag', sessionId: 's', args: { filePath } }));
+    const args = { filePath, ...(iconPngBase64 ? { iconPngBase64 } : {}) };
+    lib.bind('sendRequest')!(JSON.stringify({ id, action: 'startFileDrag', sessionId: 's', args }));
     return async () => {
       await waitUntil(() => acks.has(id), 30_000, 'the end of the drag');
       return acks.get(id)!;
     };
   };
   /** Starts a drag and waits until the library has begun it. */
-  const startDrag = async (filePath: string): Promise<() => Promise<Ack>> => {
+  const startDrag = async (filePath: string, iconPngBase64?: string): Promise<() => Promise<Ack>> => {
     const before = started();
-    const done = request(filePath);
+    const done = request(filePath, iconPngBase64);
     await waitUntil(() => started() > before, 10_000, 'the drag to start');
     return done;
   };
@@ -120,10 +151,10 @@ describe('a file drag onto a GTK window', () => {
   };
   const seen = (target: X11DropTarget, event: string) => target.records().filter((r) => r.event === event).length;
   /** Presses, starts the drag of `file` and moves over `target` until the target sees it; the button stays down. */
-  const holdOver = async (file: string, target: X11DropTarget) => {
+  const holdOver = async (file: string, target: X11DropTarget, iconPngBase64?: string) => {
     const motions = seen(target, 'motion');
     press();
-    const done = await startDrag(file);
+    const done = await startDrag(file, iconPngBase64);
     glide(home, target.centre);
     await waitUntil(() => seen(target, 'motion') > motions, 10_000, 'the target to see the drag');
     return done;
@@ -158,8 +189,16 @@ describe('a file drag onto a GTK window', () => {
     await desk?.stop();
   });
 
-  it('drops the file as its URI and serves it to the target', async () => {
-    const done = await holdOver(pngFile, uriTarget);
+  it('drops the file as its URI and serves it to the target, with the icon beside the pointer meanwhile', async () => {
+    const done = await holdOver(pngFile, uriTarget, pngBase64(16, 16));
+    // The X server shows the icon just below and right of the pointer, and no more once the drag is over.
+    let icon: { x: number; y: number } | undefined;
+    const beside = { x: uriTarget.centre.x + 12, y: uriTarget.centre.y + 12 };
+    await waitUntil(
+      () => (icon = shownWindow(desk, DRAG_ICON_TITLE))?.x === beside.x && icon?.y === beside.y,
+      10_000,
+      `the icon beside the pointer (last seen at ${JSON.stringify(icon)})`,
+    );
     xdotool('mouseup', '1');
     const ack = await done();
     expect(ack).toMatchObject({ success: true, data: { outcome: 'dropped', version: 5, served: ['text/uri-list'] } });
@@ -172,6 +211,7 @@ describe('a file drag onto a GTK window', () => {
     // The log has the name's length, never the name.
     expect(logs.join('\n')).not.toContain('Shot');
     expect(logs.join('\n')).toContain(`file drag start path_len:${pngFile.length} offers:text/uri-list,image/png`);
+    await waitUntil(() => shownWindow(desk, DRAG_ICON_TITLE) === undefined, 10_000, 'the icon to go');
   }, 60_000);
 
   it('gives a picture target the PNG bytes of the file', async () => {

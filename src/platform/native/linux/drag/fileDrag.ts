@@ -7,12 +7,15 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { XConnection } from '../clipboard/xConnection.js';
 import type { LinuxHost, LinuxPart } from '../host.js';
-import type { DragOffer, DragResult, DragTimings } from './xdndSource.js';
+import { PNG } from 'pngjs';
+import type { DragIcon, DragOffer, DragResult, DragTimings } from './xdndSource.js';
 import { DEFAULT_DRAG_TIMINGS, XdndDrag, fileUriList } from './xdndSource.js';
 
 export const FILE_DRAG_PART = 'fileDrag';
 /** A larger picture is dragged as its file alone: the whole offer is held in memory during the drag. */
 export const MAX_DRAG_PICTURE_BYTES = 64 * 1024 * 1024;
+/** A larger icon is not shown (its picture must fit one request): the drag goes with the pointer alone. */
+export const MAX_DRAG_ICON_SIDE = 128;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export class FileDragError extends Error {
@@ -55,13 +58,39 @@ async function startsWithPngMagic(filePath: string): Promise<boolean> {
   }
 }
 
+/**
+ * The icon given as a PNG in base64, as the icon window takes it; its transparent parts are laid on white. None
+ * when it is absent, not a PNG or too large.
+ */
+export function dragIconOf(pngBase64: unknown): DragIcon | undefined {
+  if (typeof pngBase64 !== 'string' || pngBase64 === '') return undefined;
+  let png: { width: number; height: number; data: Buffer };
+  try {
+    png = PNG.sync.read(Buffer.from(pngBase64, 'base64'));
+  } catch {
+    return undefined;
+  }
+  if (png.width < 1 || png.height < 1 || png.width > MAX_DRAG_ICON_SIDE || png.height > MAX_DRAG_ICON_SIDE) {
+    return undefined;
+  }
+  const bgrx = Buffer.alloc(png.width * png.height * 4);
+  for (let i = 0; i < bgrx.length; i += 4) {
+    const alpha = png.data[i + 3]!;
+    const over = (c: number) => Math.round((c * alpha + 255 * (255 - alpha)) / 255);
+    bgrx[i] = over(png.data[i + 2]!);
+    bgrx[i + 1] = over(png.data[i + 1]!);
+    bgrx[i + 2] = over(png.data[i]!);
+  }
+  return { width: png.width, height: png.height, bgrx };
+}
+
 class FileDragPart implements LinuxPart {
   private connection: XConnection | undefined;
   private busy = false;
 
   constructor(private readonly host: LinuxHost) {}
 
-  async drag(filePath: string, timings: DragTimings): Promise<DragResult> {
+  async drag(filePath: string, timings: DragTimings, icon?: DragIcon): Promise<DragResult> {
     if (this.busy) throw new FileDragError('A file drag is already under way');
     this.busy = true;
     const started = Date.now();
@@ -72,7 +101,7 @@ class FileDragPart implements LinuxPart {
         `file drag start path_len:${filePath.length} offers:${offer.map((e) => e.target).join(',')} bytes:${bytes}`,
       );
       this.connection = await XConnection.open(this.host.env);
-      const result = await new XdndDrag(this.connection, offer, timings).run();
+      const result = await new XdndDrag(this.connection, offer, timings, icon).run();
       this.host.log(
         `file drag end outcome:${result.outcome} version:${result.version} served:${result.served.join(',') || 'none'} ` +
           `pointer_grab:${result.pointerGrabbed} ms:${Date.now() - started}`,
@@ -92,11 +121,12 @@ class FileDragPart implements LinuxPart {
   }
 }
 
-/** Runs one file drag to its end; refuses while another is under way. */
+/** Runs one file drag to its end, with `icon` beside the pointer; refuses while another is under way. */
 export function runFileDrag(
   host: LinuxHost,
   filePath: string,
+  icon?: DragIcon,
   timings: DragTimings = DEFAULT_DRAG_TIMINGS,
 ): Promise<DragResult> {
-  return host.part(FILE_DRAG_PART, () => new FileDragPart(host)).drag(filePath, timings);
+  return host.part(FILE_DRAG_PART, () => new FileDragPart(host)).drag(filePath, timings, icon);
 }

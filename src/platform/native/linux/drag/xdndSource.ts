@@ -17,6 +17,18 @@ import type { RawXEvent, XConnection } from '../clipboard/xConnection.js';
 import { PROPERTY_CHANGE_MASK } from '../clipboard/xConnection.js';
 import { notifyRequestor, writeAtomList, writeWholeProperty } from '../clipboard/selectionOwner.js';
 
+/** The picture shown beside the pointer during the drag: 4 bytes a pixel, blue, green, red, unused. */
+export interface DragIcon {
+  width: number;
+  height: number;
+  bgrx: Buffer;
+}
+
+/** The title of the icon's window, by which a test finds it on the X server. */
+export const DRAG_ICON_TITLE = 'Vozmira drag icon';
+/** Where the icon sits from the pointer: beside it, so the window under the pointer is never the icon. */
+const ICON_OFFSET = 12;
+
 /** What the drag offers, target name to bytes, in the order of preference. */
 export type DragOffer = ReadonlyArray<{ target: string; data: Buffer }>;
 
@@ -126,11 +138,15 @@ export class XdndDrag {
   private readonly served: string[] = [];
   private lastPosition = '';
   private awareCache = new Map<number, Target | null>();
+  private iconWindow = 0;
+  private iconShown = false;
+  private iconAt = '';
 
   constructor(
     private readonly x: XConnection,
     private readonly offer: DragOffer,
     private readonly timings: DragTimings = DEFAULT_DRAG_TIMINGS,
+    private readonly icon?: DragIcon,
   ) {}
 
   async run(): Promise<DragResult> {
@@ -167,6 +183,36 @@ export class XdndDrag {
     x.client.SetSelectionOwner(this.window, this.atoms.XdndSelection, this.time);
     const owner = await x.call<number>((cb) => x.client.GetSelectionOwner(this.atoms.XdndSelection, cb));
     if (owner !== this.window) throw new Error('The X server did not give the drag selection to the library');
+    if (this.icon) this.makeIconWindow(this.icon);
+  }
+
+  /** An unmanaged window holding the icon as its background, so the server draws it without our help. */
+  private makeIconWindow(icon: DragIcon): void {
+    const x = this.x;
+    // A 32-bit pixel is what a 24- or 32-bit deep window takes; other depths go without the icon.
+    if (x.rootDepth !== 24 && x.rootDepth !== 32) return;
+    const pixmap = x.client.AllocID();
+    const gc = x.client.AllocID();
+    const window = x.client.AllocID();
+    x.client.CreatePixmap(pixmap, x.root, x.rootDepth, icon.width, icon.height);
+    x.client.CreateGC(gc, pixmap, {});
+    x.client.PutImage(2, pixmap, gc, icon.width, icon.height, 0, 0, 0, x.rootDepth, icon.bgrx);
+    x.client.CreateWindow(window, x.root, -100, -100, icon.width, icon.height, 0, 0, 1, 0, {
+      backgroundPixmap: pixmap,
+      overrideRedirect: 1,
+    });
+    x.client.ChangeProperty(0, window, 39, 31, 8, Buffer.from(DRAG_ICON_TITLE)); // WM_NAME, STRING
+    x.client.FreeGC(gc);
+    x.client.FreePixmap(pixmap);
+    this.iconWindow = window;
+  }
+
+  private moveIcon(position: string, rootX: number, rootY: number): void {
+    if (!this.iconWindow || position === this.iconAt) return;
+    this.iconAt = position;
+    this.x.client.ConfigureWindow(this.iconWindow, { x: rootX + ICON_OFFSET, y: rootY + ICON_OFFSET });
+    if (!this.iconShown) this.x.client.MapWindow(this.iconWindow);
+    this.iconShown = true;
   }
 
   private async grab(): Promise<boolean> {
@@ -189,6 +235,7 @@ export class XdndDrag {
     try {
       c.UngrabKeyboard(0);
       if (pointerGrabbed) c.UngrabPointer(0);
+      if (this.iconWindow) c.DestroyWindow(this.iconWindow);
       if (this.window) {
         c.SetSelectionOwner(0, this.atoms.XdndSelection, this.time);
         c.DestroyWindow(this.window);
@@ -231,12 +278,13 @@ export class XdndDrag {
   }
 
   private async moveTo(topLevel: number, rootX: number, rootY: number): Promise<void> {
-    const found = await this.awareUnder(topLevel);
+    const position = `${rootX},${rootY}`;
+    this.moveIcon(position, rootX, rootY);
+    const found = topLevel === this.iconWindow ? (this.target ?? null) : await this.awareUnder(topLevel);
     if (found?.window !== this.target?.window) {
       this.leave();
       if (found) this.enter(found);
     }
-    const position = `${rootX},${rootY}`;
     if (!this.target || this.statusPending || position === this.lastPosition) return;
     this.lastPosition = position;
     this.statusPending = true;
@@ -309,6 +357,11 @@ export class XdndDrag {
   }
 
   private async drop(): Promise<DragOutcome> {
+    // The button is up: the icon goes at once, not when the target has finished.
+    if (this.iconWindow) {
+      this.x.client.DestroyWindow(this.iconWindow);
+      this.iconWindow = 0;
+    }
     if (!this.target) return 'no_target';
     await this.until(() => !this.statusPending, this.timings.statusWaitMs);
     if (this.statusPending || !this.accepted) {
