@@ -9,13 +9,14 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
+import { DRAG_ICON_TITLE } from '../../src/platform/native/linux/drag/xdndSource.js';
 import { LinuxNativeLibrary } from '../../src/platform/native/linux/linuxNativeLibrary.js';
 import type { ClipMeta } from '../../src/shared/clipTypes.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
 import { FakeAccount } from '../support/realStartup.js';
 import type { X11DropTarget } from '../support/x11DropTarget.js';
-import { openDropTarget } from '../support/x11DropTarget.js';
+import { openDropTarget, viewableAt } from '../support/x11DropTarget.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
 
@@ -57,7 +58,7 @@ async function closeDialogs(page: Page): Promise<void> {
 const clips = async (page: Page) => (await page.evaluate('appBridge.clipboardManager.getClips(100, 0)')) as ClipMeta[];
 
 beforeAll(async () => {
-  const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xclip', 'chromium');
+  const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xclip', 'chromium');
   if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
   desktop = await startX11Desktop(SCREEN);
   started = await launchChromiumStartup({
@@ -162,6 +163,8 @@ describe('a clip dragged out of the clipboard page on an X11 desktop', () => {
         );
       }
       await waitUntil(() => target.records().some((r) => r.event === 'motion'), LIMIT_MS, 'the target to see it');
+      // The X server shows the drag icon beside the pointer meanwhile.
+      await waitUntil(() => viewableAt(desktop, DRAG_ICON_TITLE) !== undefined, LIMIT_MS, 'the drag icon');
     } finally {
       xdotool('mouseup', '1');
     }

@@ -118,3 +118,11 @@ export async function openDropTarget(
   );
   return { process: child, window, centre, records };
 }
+
+/** Whether the X server shows a window titled `title`, and where. */
+export function viewableAt(desk: X11TestDesktop, title: string): { x: number; y: number } | undefined {
+  const info = spawnSync('xwininfo', ['-name', title], { env: desk.env, encoding: 'utf8', timeout: 5000 });
+  if (info.status !== 0 || !info.stdout.includes('IsViewable')) return undefined;
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info.stdout)?.[1]);
+  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y') };
+}

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { X11DropTarget } from '../../../../../test/support/x11DropTarget.js';
-import { openDropTarget } from '../../../../../test/support/x11DropTarget.js';
+import { openDropTarget, viewableAt } from '../../../../../test/support/x11DropTarget.js';
 import type { X11TestDesktop } from '../../../../../test/support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil } from '../../../../../test/support/x11Desktop.js';
 import { LinuxNativeLibrary } from '../linuxNativeLibrary.js';
@@ -91,14 +91,6 @@ describe('the icon beside the pointer', () => {
     expect(dragIconOf(given)).toBeUndefined();
   });
 });
-
-/** Whether the X server shows a window titled `title`, and where. */
-function shownWindow(desk: X11TestDesktop, title: string): { x: number; y: number } | undefined {
-  const info = spawnSync('xwininfo', ['-name', title], { env: desk.env, encoding: 'utf8', timeout: 5000 });
-  if (info.status !== 0 || !info.stdout.includes('IsViewable')) return undefined;
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info.stdout)?.[1]);
-  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y') };
-}
 
 const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo');
 
@@ -195,7 +187,7 @@ describe('a file drag onto a GTK window', () => {
     let icon: { x: number; y: number } | undefined;
     const beside = { x: uriTarget.centre.x + 12, y: uriTarget.centre.y + 12 };
     await waitUntil(
-      () => (icon = shownWindow(desk, DRAG_ICON_TITLE))?.x === beside.x && icon?.y === beside.y,
+      () => (icon = viewableAt(desk, DRAG_ICON_TITLE))?.x === beside.x && icon?.y === beside.y,
       10_000,
       `the icon beside the pointer (last seen at ${JSON.stringify(icon)})`,
     );
@@ -211,7 +203,7 @@ describe('a file drag onto a GTK window', () => {
     // The log has the name's length, never the name.
     expect(logs.join('\n')).not.toContain('Shot');
     expect(logs.join('\n')).toContain(`file drag start path_len:${pngFile.length} offers:text/uri-list,image/png`);
-    await waitUntil(() => shownWindow(desk, DRAG_ICON_TITLE) === undefined, 10_000, 'the icon to go');
+    await waitUntil(() => viewableAt(desk, DRAG_ICON_TITLE) === undefined, 10_000, 'the icon to go');
   }, 60_000);
 
   it('gives a picture target the PNG bytes of the file', async () => {
