@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { InvokeHandler, MenuItemOptions, RuntimeWindow } from '../platform/runtime/index.js';
 import type { WindowKind } from '../page-bridge/manifest/types.js';
 import {
@@ -9,7 +9,10 @@ import {
   registerClipboardManagerIpcHandlers,
 } from '../services/ClipboardManager/clipboardManagerIpc.js';
 import { MAX_TEXT_CLIP_BYTES } from '../services/ClipboardManager/clipSizeRules.js';
+import type { FileDragOps } from '../services/ClipboardManager/clipboardNativeRequests.js';
 import { contextMenuRows } from '../services/ClipboardManager/clipboardNativeRequests.js';
+import { nativeFileDrag } from '../services/ClipboardManager/nativeFileDrag.js';
+import { FakeNativePort, RecordingLog } from '../../test/support/fakeNativePort.js';
 import { pngPayloadToBuffer, sanitizeIds } from '../services/ClipboardManager/clipboardRequestValues.js';
 import { clip, FakeWindow, serviceFixture } from '../services/ClipboardManager/clipboardManagerService.fixture.js';
 import { bridgeClipboardChannels } from './clipboardChannels.js';
@@ -24,6 +27,7 @@ async function setup(
     desktop?: string;
     accessibility?: () => Promise<boolean>;
     openDialogAnswer?: { canceled: boolean; filePaths: string[] };
+    drag?: FileDragOps;
   } = {},
 ) {
   const f = serviceFixture({ settings: options.running === false ? {} : { enabled: 'true' } });
@@ -76,6 +80,8 @@ async function setup(
     t: (key) => `T(${key})`,
     desktopDir: () => options.desktop ?? '/home/u/Desktop',
     ...(options.accessibility ? { accessibilityGranted: options.accessibility } : {}),
+    ...(options.drag ? { drag: options.drag } : {}),
+    encodeBgraPng: (bgra, width, height) => Buffer.concat([Buffer.from(`png ${width}x${height}:`), bgra]),
   });
   const from =
     (sender: FakeWindow) =>
@@ -383,6 +389,93 @@ describe('save as file', () => {
     expect(f.settingsMap.get('saveDir')).toBe(chosen);
     expect(f.lines).toContain(`[ClipboardManagerIpc] save dir chosen dir_len:${chosen.length}`);
     expect(f.lines.filter((l) => l.includes('Clips from Ana'))).toEqual([]);
+  });
+});
+
+describe("dragging a clip's file", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-drag-'));
+  const file = path.join(dir, 'Shot of Ana.png');
+  fs.writeFileSync(file, 'png');
+  const gone = path.join(dir, 'gone.png');
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** Drag operations that record their calls; `icon` is what the platform gives for the file. */
+  function recordingDrag(icon: () => Promise<Uint8Array | null>) {
+    const started: [unknown, string, Uint8Array][] = [];
+    const ops: FileDragOps = {
+      fileIcon: icon,
+      startFileDrag: (window, filePath, image) => void started.push([window, filePath, image]),
+    };
+    return { ops, started };
+  }
+
+  it.each<[string, Parameters<typeof clip>[1] | null, unknown]>([
+    ['a text clip', { contentType: 'text' }, { ok: false }],
+    ['a stale id', null, { ok: false }],
+    ['a file clip with an empty first line', { contentType: 'file_path', textContent: `\n${file}` }, { ok: false }],
+    ['a file clip whose file is gone', { contentType: 'file_path', textContent: gone }, { ok: false, missing: true }],
+  ])('does not drag %s', async (_what, fields, reply) => {
+    const drag = recordingDrag(async () => null);
+    const f = await setup({ drag: drag.ops });
+    if (fields) f.store.clips.set(3, clip(3, fields));
+    expect(await f.invoke('clipboardManager:dragClip', 3)).toEqual(reply);
+    expect(drag.started).toEqual([]);
+    if ('missing' in (reply as object)) expect(f.lines).toContain('[ClipboardManagerIpc] dragClip missing clip_id:3');
+  });
+
+  it('drags the stored file of the clip from the asking window, with the grey icon when the platform has none', async () => {
+    const drag = recordingDrag(async () => null);
+    const f = await setup({ drag: drag.ops });
+    f.store.clips.set(3, clip(3, { contentType: 'file_path', hasImage: true, textContent: `  ${file}  \n/other` }));
+    expect(await f.invoke('clipboardManager:dragClip', 3)).toEqual({ ok: true });
+    expect(drag.started).toHaveLength(1);
+    const [window, dragged, icon] = drag.started[0]!;
+    expect(window).toBe(f.main);
+    expect(dragged).toBe(file);
+    const pixels = Buffer.from(icon).subarray('png 16x16:'.length);
+    expect(Buffer.from(icon).subarray(0, 10).toString()).toBe('png 16x16:');
+    expect(pixels).toEqual(Buffer.alloc(16 * 16 * 4, Buffer.from([128, 128, 128, 255])));
+    expect(f.lines).toContain('[ClipboardManagerIpc] dragClip start clip_id:3');
+    expect(f.lines.filter((l) => l.includes('Ana'))).toEqual([]);
+  });
+
+  it('falls back to the grey icon when the icon request fails, and keeps a real icon', async () => {
+    let icon: () => Promise<Uint8Array | null> = async () => {
+      throw new Error('no icon theme');
+    };
+    const drag = recordingDrag(() => icon());
+    const f = await setup({ drag: drag.ops });
+    f.store.clips.set(3, clip(3, { contentType: 'file_path', textContent: file }));
+    expect(await f.invoke('clipboardManager:dragClip', 3)).toEqual({ ok: true });
+    expect(f.lines).toContain('[ClipboardManagerIpc] dragClip icon fallback clip_id:3 no icon theme');
+    icon = async () => new Uint8Array([7, 7]);
+    await f.invoke('clipboardManager:dragClip', 3);
+    expect(drag.started.map(([, , i]) => i.length)).toEqual([10 + 16 * 16 * 4, 2]);
+  });
+
+  it('refuses where the platform has no file drag', async () => {
+    const f = await setup();
+    f.store.clips.set(3, clip(3, { contentType: 'file_path', textContent: file }));
+    expect(await f.invoke('clipboardManager:dragClip', 3)).toEqual({ ok: false });
+  });
+
+  it.each([
+    ['a drop', { success: true, data: { outcome: 'dropped' } }, '[ClipboardManagerIpc] dragClip end outcome:dropped'],
+    [
+      'a refusal of the library',
+      { success: false, error: 'The file does not exist' },
+      '[ClipboardManagerIpc] dragClip failed error:The file does not exist',
+    ],
+  ])('logs the end of a native drag after %s, never the file', async (_what, reply, line) => {
+    const native = new FakeNativePort().reply('startFileDrag', reply);
+    const log = new RecordingLog();
+    nativeFileDrag(() => ({ native, log }), log).startFileDrag({} as RuntimeWindow, file, new Uint8Array(1));
+    await vi.waitFor(() => expect(log.texts()).toContain(line));
+    expect(native.sent).toEqual([
+      expect.objectContaining({ action: 'startFileDrag', args: { filePath: file, iconPngBase64: 'AA==' } }),
+    ]);
+    expect(native.sent[0]!.timeoutMs).toBeGreaterThanOrEqual(120_000);
+    expect(log.all()).not.toContain('Ana');
   });
 });
 

@@ -34,6 +34,7 @@ import type { ClipboardFeatureHosts, ClipboardPasterLike } from '../services/Cli
 import type { PanelHotkeys } from '../services/ClipboardManager/clipboardManagerService.js';
 import { ClipboardManagerService } from '../services/ClipboardManager/clipboardManagerService.js';
 import { registerClipboardManagerIpcHandlers } from '../services/ClipboardManager/clipboardManagerIpc.js';
+import { nativeFileDrag } from '../services/ClipboardManager/nativeFileDrag.js';
 import type { Logger } from '../utils/logger.js';
 import { computeContentHash } from '../services/ClipboardManager/contentHash.js';
 import { tempLinkController } from '../services/ClipboardManager/tempLinkController.js';
@@ -383,6 +384,9 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       desktopDir: () => path.join(inputs.homePath(), 'Desktop'),
       accessibilityGranted: () => checkAccessibilityPermission({ native: inputs.loadNative(), log }),
       encodeBgraPng: (bgra, width, height) => RuntimeImage.createFromBitmap(bgra, { width, height }).toPNG(),
+      ...(runtime.platform === 'linux'
+        ? { drag: nativeFileDrag(() => ({ native: inputs.loadNative(), log }), log) }
+        : {}),
       ...(inputs.shareLinks ? { tempLinks: tempLinkRequests(inputs, service, store, assets, inputs.shareLinks) } : {}),
       assets: {
         thumbnailUrl: (id) => assets.buildAssetUrl('thumb', idOf(id)),

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../service-double/contributorMode.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
 
@@ -67,22 +67,7 @@ function xGeometry(name: string): XGeometry | undefined {
 const onScreen = (g: XGeometry) =>
   g.x >= 0 && g.y >= 0 && g.x + g.width <= SCREEN.width && g.y + g.height <= SCREEN.height;
 
-async function mainPage(): Promise<Page> {
-  let page: Page | undefined;
-  await waitUntil(
-    async () => {
-      try {
-        page = started.mainPage();
-        return (await page.evaluate('typeof appBridge === "object"')) === true;
-      } catch {
-        return false;
-      }
-    },
-    LIMIT_MS,
-    'the main page',
-  );
-  return page!;
-}
+const mainPage = (): Promise<Page> => bridgedMainPage(started, LIMIT_MS);
 
 const copilotWindow = (): RuntimeWindow | undefined =>
   started.runtime.windows.getAll().find((w) => w.webContents.getURL().includes('/meeting-copilot/'));

@@ -24,6 +24,7 @@ import { RELEASE_NOTES_BASE, floatBarTipsTransport, reportTransport } from '../s
 import { startEgressGuard, type EgressGuard } from './egressGuard.js';
 import { until } from './localHttpServer.js';
 import { RecordingLogging } from './mainProcessFakes.js';
+import { waitUntil } from './x11Desktop.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 
@@ -263,4 +264,22 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
     await stop().catch(() => {});
     throw error;
   }
+}
+
+/** The main window's page once its bridge is there (the page may still be loading or reloading before). */
+export async function bridgedMainPage(started: ChromiumStartup, limitMs: number): Promise<Page> {
+  let page: Page | undefined;
+  await waitUntil(
+    async () => {
+      try {
+        page = started.mainPage();
+        return (await page.evaluate('typeof appBridge === "object"')) === true;
+      } catch {
+        return false;
+      }
+    },
+    limitMs,
+    'the main page',
+  );
+  return page!;
 }

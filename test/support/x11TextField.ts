@@ -94,11 +94,7 @@ export async function openTextField(
   let window = '';
   await waitUntil(
     () => {
-      const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
-        env: desktop.env,
-        encoding: 'utf8',
-      });
-      window = (found.stdout ?? '').trim().split('\n')[0] ?? '';
+      window = visibleWindowNamed(desktop, title);
       return window !== '' && fs.existsSync(out);
     },
     20_000,
@@ -117,6 +113,15 @@ export async function openTextField(
       await waitUntil(() => text() === '', 5000, 'the field emptied');
     },
   };
+}
+
+/** The id (decimal) of the first visible window titled exactly `title`, "" when none. */
+export function visibleWindowNamed(desktop: X11TestDesktop, title: string): string {
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
+    env: desktop.env,
+    encoding: 'utf8',
+  });
+  return (found.stdout ?? '').trim().split('\n')[0] ?? '';
 }
 
 /** The active window's id (decimal), "" when none. */

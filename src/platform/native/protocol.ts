@@ -69,6 +69,7 @@ export const CONTENT_CARRYING_ACTIONS: ReadonlySet<string> = new Set([
   'setClipboardText',
   'insertText',
   'session.set',
+  'startFileDrag',
 ]);
 
 export const unknownActionError = (action: string): string => `Unknown action: ${action}`;

@@ -364,6 +364,7 @@ describe('requests and acknowledgements', () => {
     void service.sendRequest('getClipboardChangeCount', undefined, 's');
     void service.sendRequest('getClipboardChangeCount', undefined, 's', 10);
     void service.sendRequest('activateApp', { bundleId: 'com.x' }, 's');
+    void service.sendRequest('startFileDrag', { filePath: '/home/u/secret shot.png' }, 's');
     lib.ack(3);
     clock.advance(10);
     const all = rec.text();

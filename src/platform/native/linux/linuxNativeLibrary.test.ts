@@ -125,6 +125,7 @@ describe('the log file', () => {
       insertText: () => undefined,
       setClipboardText: () => undefined,
       writeClipboardMultiFormat: () => undefined,
+      startFileDrag: () => undefined,
       getClipboardChangeCount: () => ({ data: { changeCount: 1 } }),
     });
     lib.bind('setNativeLogFilePath')!(file);
@@ -133,13 +134,14 @@ describe('the log file', () => {
     await driver.request('setClipboardText', { text: secret });
     await driver.request('writeClipboardMultiFormat', { formats: [{ type: 'text/plain', data: secret }] });
     await driver.request('session.set', { cookie: 'session_id=abc123secret', userId: 'u-1', origin: '' });
+    await driver.request('startFileDrag', { filePath: '/home/u/dictated words.png' });
     await driver.request('getClipboardChangeCount');
     await driver.request('network.probe', { timeoutMs: 200 });
     const text = fs.readFileSync(file, 'utf8');
     expect(text).not.toContain('dictated words');
     expect(text).not.toContain('abc123secret');
     expect(text).not.toContain('getClipboardChangeCount');
-    expect(text.match(/<content omitted>/g)).toHaveLength(4);
+    expect(text.match(/<content omitted>/g)).toHaveLength(5);
     expect(text).toContain('network.probe args: {"timeoutMs":200}');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });

@@ -70,6 +70,7 @@ const FAILURE_VALUES: Array<[string, (ctx: Ctx) => Promise<unknown>, unknown]> =
   ],
   ['removeNotification', (c) => ops.removeNotification(c, 'n'), false],
   ['probeNetwork', (c) => ops.probeNetwork(c), null],
+  ['startFileDrag', (c) => ops.startFileDrag(c, '/tmp/a.png'), { ok: false, outcome: 'failed', error: '<error>' }],
 ];
 
 /** The error text each mode answers with, put where the table says "<error>". */

@@ -14,3 +14,4 @@ export * from './power.js';
 export * from './soundCues.js';
 export * from './notifications.js';
 export * from './networkProbe.js';
+export * from './fileDrag.js';

@@ -6,6 +6,7 @@ import { appActions } from './apps.js';
 import { captureActions } from './capture.js';
 import { clipboardActions } from './clipboard.js';
 import { configActions } from './config.js';
+import { dragActions } from './drag.js';
 import { keyActions } from './keys.js';
 import { mediaActions } from './media.js';
 import { notificationActions } from './notifications.js';
@@ -25,4 +26,5 @@ export const linuxActionTable: Readonly<ActionTable<LinuxHost>> = Object.freeze(
   ...systemActions,
   ...sessionActions,
   ...configActions,
+  ...dragActions,
 });

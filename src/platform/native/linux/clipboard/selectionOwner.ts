@@ -212,10 +212,7 @@ export class SelectionOwner {
     try {
       if (!content) property = 0;
       else if (target === this.targetsAtom) {
-        const atoms = [this.targetsAtom, this.timestampAtom, ...this.order];
-        const data = Buffer.alloc(atoms.length * 4);
-        atoms.forEach((a, i) => data.writeUInt32LE(a, i * 4));
-        this.x.client.ChangeProperty(0, requestor, property, XA_ATOM, 32, data);
+        writeAtomList(this.x, requestor, property, [this.targetsAtom, this.timestampAtom, ...this.order]);
       } else if (target === this.timestampAtom) {
         const data = Buffer.alloc(4);
         data.writeUInt32LE(this.acquiredAt >>> 0, 0);
@@ -223,45 +220,57 @@ export class SelectionOwner {
       } else {
         const entry = content.get(target);
         if (!entry) property = 0;
-        else this.writeProperty(requestor, property, entry);
+        else writeWholeProperty(this.x, requestor, property, entry.type, entry.data);
       }
     } catch {
       property = 0;
     }
-    try {
-      this.x.client.SendEvent(requestor, 0, 0, {
-        name: 'SelectionNotify',
-        time: ev.time as number,
-        requestor,
-        selection: ev.selection as number,
-        target,
-        property,
-      });
-    } catch {
-      return;
-    }
+    if (!notifyRequestor(this.x, ev, property)) return;
     if (property !== 0 && target !== this.targetsAtom && target !== this.timestampAtom) {
       const name = this.nameOf(target);
       for (const fn of this.servedListeners) fn(name);
     }
   }
+}
 
-  /** The whole value in one property: replaced by the first piece, the others appended. */
-  private writeProperty(requestor: number, property: number, entry: Served): void {
-    const piece = Math.max(4, (this.x.maxRequestBytes - 32) & ~3);
-    if (entry.data.length === 0) {
-      this.x.client.ChangeProperty(0, requestor, property, entry.type, 8, entry.data);
-      return;
-    }
-    for (let at = 0; at < entry.data.length; at += piece) {
-      this.x.client.ChangeProperty(
-        at === 0 ? 0 : 2,
-        requestor,
-        property,
-        entry.type,
-        8,
-        entry.data.subarray(at, at + piece),
-      );
-    }
+/** The whole value in one property of `requestor`: replaced by the first piece, the others appended. */
+export function writeWholeProperty(
+  x: XConnection,
+  requestor: number,
+  property: number,
+  type: number,
+  data: Buffer,
+): void {
+  const piece = Math.max(4, (x.maxRequestBytes - 32) & ~3);
+  if (data.length === 0) {
+    x.client.ChangeProperty(0, requestor, property, type, 8, data);
+    return;
+  }
+  for (let at = 0; at < data.length; at += piece) {
+    x.client.ChangeProperty(at === 0 ? 0 : 2, requestor, property, type, 8, data.subarray(at, at + piece));
+  }
+}
+
+/** The atoms of a TARGETS answer in a property of `requestor`. */
+export function writeAtomList(x: XConnection, requestor: number, property: number, atoms: readonly number[]): void {
+  const data = Buffer.alloc(atoms.length * 4);
+  atoms.forEach((a, i) => data.writeUInt32LE(a, i * 4));
+  x.client.ChangeProperty(0, requestor, property, XA_ATOM, 32, data);
+}
+
+/** Tells the requestor of `ev` that its answer is in `property` (0: refused); false when it is gone. */
+export function notifyRequestor(x: XConnection, ev: RawXEvent, property: number): boolean {
+  try {
+    x.client.SendEvent(ev.requestor as number, 0, 0, {
+      name: 'SelectionNotify',
+      time: ev.time as number,
+      requestor: ev.requestor as number,
+      selection: ev.selection as number,
+      target: ev.target as number,
+      property,
+    });
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -30,6 +30,24 @@ interface RawXClient {
     attrs: Record<string, number>,
   ): void;
   DestroyWindow(wid: number): void;
+  MapWindow(wid: number): void;
+  ConfigureWindow(wid: number, values: { x?: number; y?: number }): void;
+  CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
+  FreePixmap(pid: number): void;
+  CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+  FreeGC(gc: number): void;
+  PutImage(
+    format: number,
+    drawable: number,
+    gc: number,
+    width: number,
+    height: number,
+    x: number,
+    y: number,
+    leftPad: number,
+    depth: number,
+    data: Buffer,
+  ): void;
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
   GetAtomName(atom: number, cb: (err: unknown, name: string) => void): void;
   SetSelectionOwner(owner: number, selection: number, time: number): void;
@@ -46,6 +64,33 @@ interface RawXClient {
   ): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
   GetInputFocus(cb: (err: unknown, focus: { focus: number }) => void): void;
+  QueryPointer(
+    wid: number,
+    cb: (err: unknown, reply: { child: number; rootX: number; rootY: number; keyMask: number }) => void,
+  ): void;
+  QueryKeymap(cb: (err: unknown, keys: Buffer) => void): void;
+  GetKeyboardMapping(first: number, count: number, cb: (err: unknown, rows: number[][]) => void): void;
+  GrabPointer(
+    wid: number,
+    ownerEvents: number,
+    mask: number,
+    pointerMode: number,
+    keyboardMode: number,
+    confineTo: number,
+    cursor: number,
+    time: number,
+    cb: (err: unknown, status: number) => void,
+  ): void;
+  UngrabPointer(time: number): void;
+  GrabKeyboard(
+    wid: number,
+    ownerEvents: number,
+    time: number,
+    pointerMode: number,
+    keyboardMode: number,
+    cb: (err: unknown, status: number) => void,
+  ): void;
+  UngrabKeyboard(time: number): void;
   require(name: string, cb: (err: unknown, ext: Record<string, unknown>) => void): void;
   on(event: 'event', fn: (ev: RawXEvent) => void): void;
   on(event: 'error', fn: (err: unknown) => void): void;
@@ -55,8 +100,10 @@ interface RawXClient {
 
 interface RawDisplay {
   client: RawXClient;
-  screen: Array<{ root: number }>;
+  screen: Array<{ root: number; root_depth?: number }>;
   max_request_length?: number;
+  min_keycode?: number;
+  max_keycode?: number;
 }
 
 interface X11Module {
@@ -89,6 +136,9 @@ export class XConnection {
     readonly root: number,
     /** The largest request the server takes, in bytes. */
     readonly maxRequestBytes: number,
+    private readonly keycodeRange: readonly [number, number] = [8, 255],
+    /** The root window's depth, which windows made with the parent's depth have. */
+    readonly rootDepth = 24,
   ) {
     client.on('event', (ev) => {
       for (const fn of this.listeners) fn(ev);
@@ -123,7 +173,8 @@ export class XConnection {
         if (err) return reject(new XConnectionError(`The X display ${display} refused the connection`));
         // Requests without the big-requests encoding are limited to 2^16 four-byte units.
         const max = Math.min(65535, d.max_request_length ?? 65535) * 4;
-        resolve(new XConnection(d.client, d.screen[0].root, max));
+        const keycodes = [d.min_keycode ?? 8, d.max_keycode ?? 255] as const;
+        resolve(new XConnection(d.client, d.screen[0].root, max, keycodes, d.screen[0].root_depth ?? 24));
       });
       // Errors of single requests (a requestor window gone) arrive here; they are not fatal.
       client.on('error', () => {});
@@ -205,6 +256,17 @@ export class XConnection {
       // the window is gone
       return [];
     }
+  }
+
+  /** The key codes that give `keysym` in any column of the keyboard's map. */
+  async keycodesOf(keysym: number): Promise<number[]> {
+    const [first, last] = this.keycodeRange;
+    const rows = await this.call<number[][]>((cb) => this.client.GetKeyboardMapping(first, last - first + 1, cb));
+    const out: number[] = [];
+    rows.forEach((row, i) => {
+      if (row.includes(keysym)) out.push(first + i);
+    });
+    return out;
   }
 
   /** A round trip: every event the server sent before it has been handled when it resolves. */
