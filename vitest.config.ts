@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// One worker per core the process may run on (a taskset or a container limit counts), never more: the real
+// start-ups and browsers each keep a core busy, and more workers than cores only makes every wait longer.
+const workers = Math.max(1, availableParallelism());
 
 export default defineConfig({
   test: {
@@ -9,9 +14,9 @@ export default defineConfig({
     // Real start-ups and browsers are launched in beforeAll hooks; on a loaded machine they take longer than the
     // default hook limit without anything being wrong.
     hookTimeout: 30_000,
-    // CI sets one retry: the browser and desktop tests wait on real Chromium and X servers, which a busy machine
-    // can slow past a wait; a test that fails twice still fails the run.
-    retry: Number(process.env.VOZMIRA_TEST_RETRY ?? 0),
+    // Nothing is retried: a test that needs a second try to pass is a defect to mend.
+    retry: 0,
+    maxWorkers: workers,
     reporters: process.env.VOZMIRA_TEST_REPORT ? ['default', 'json'] : ['default'],
     outputFile: process.env.VOZMIRA_TEST_REPORT ? { json: process.env.VOZMIRA_TEST_REPORT } : undefined,
   },
