@@ -11,6 +11,9 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/support/setup.ts'],
     testTimeout: 20_000,
+    // A poll waits on a state the page or a process reaches when it gets to it; a busy machine can take seconds
+    // where an idle one takes milliseconds, so its default ceiling is generous (a passing poll ends at once).
+    expect: { poll: { timeout: 15_000 } },
     // Real start-ups and browsers are launched in beforeAll hooks; on a loaded machine they take longer than the
     // default hook limit without anything being wrong.
     hookTimeout: 30_000,
