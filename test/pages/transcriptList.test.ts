@@ -207,7 +207,10 @@ describe('the transcript list following its tail', () => {
     await expect.poll(async () => (await geometry(view)).reports.at(-1), { timeout: 30_000 }).toBe(false);
     // An animated or late wheel scroll: the event first, the position reaching the tail a few frames later.
     const scroller = view.page.getByTestId('transcript-virtual-list');
-    await scroller.evaluate((el) => el.dispatchEvent(new WheelEvent('wheel', { deltaY: 400, bubbles: true })));
+    await scroller.evaluate((el) => {
+      const { WheelEvent: Wheel } = globalThis as unknown as { WheelEvent: new (type: string, init: object) => Event };
+      el.dispatchEvent(new Wheel('wheel', { deltaY: 400, bubbles: true }));
+    });
     await frames(view, 3);
     expect((await geometry(view)).reports.at(-1)).toBe(false);
     await scroller.evaluate((el) => {
