@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
-import { LOG_FILE_NAME, LoggerSetup, type Logger } from '../../src/utils/logger.js';
+import { LOG_FILE_NAME, LoggerSetup, type AppInfo, type Logger } from '../../src/utils/logger.js';
 import { until } from '../support/localHttpServer.js';
 import { RecordingLogging } from '../support/mainProcessFakes.js';
 import type { RealStartup } from '../support/realStartup.js';
@@ -49,8 +49,8 @@ class FileLogging extends RecordingLogging {
     return { ...file, debug: both('debug'), info: both('info'), warn: both('warn'), error: both('error') } as Logger;
   }
 
-  override initLogger(options: Parameters<RecordingLogging['initLogger']>[0]): void {
-    super.initLogger(options);
+  override initLogger(options?: { isProduction: boolean; appInfo: AppInfo }): void {
+    super.initLogger();
     this.files.init({ ...options, logsDir: this.dir });
   }
 
