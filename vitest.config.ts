@@ -1,9 +1,31 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // One worker per core the process may run on (a taskset or a container limit counts), never more: the real
 // start-ups and browsers each keep a core busy, and more workers than cores only makes every wait longer.
 const workers = Math.max(1, availableParallelism());
+
+/**
+ * The files with real start-ups (the walk of the running app the longest) start first, so the workers share them
+ * from the beginning and the quick files fill the gaps, instead of one long file starting last and holding the
+ * run alone. Within each group the usual order (by earlier durations, else by size) stays.
+ */
+class HeavyFirstSequencer extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const weight = (file: TestSpecification): number => {
+      const id = file.moduleId.replaceAll('\\', '/');
+      if (/\/test\/e2e\/appWalk/.test(id)) return 0;
+      if (id.includes('/test/e2e/')) return 1;
+      return 2;
+    };
+    return sorted
+      .map((file, index) => ({ file, index }))
+      .sort((a, b) => weight(a.file) - weight(b.file) || a.index - b.index)
+      .map(({ file }) => file);
+  }
+}
 
 export default defineConfig({
   test: {
@@ -20,6 +42,7 @@ export default defineConfig({
     // Nothing is retried: a test that needs a second try to pass is a defect to mend.
     retry: 0,
     maxWorkers: workers,
+    sequence: { sequencer: HeavyFirstSequencer },
     reporters: process.env.VOZMIRA_TEST_REPORT ? ['default', 'json'] : ['default'],
     outputFile: process.env.VOZMIRA_TEST_REPORT ? { json: process.env.VOZMIRA_TEST_REPORT } : undefined,
   },
