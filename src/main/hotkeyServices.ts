@@ -62,8 +62,8 @@ export function composeHotkeyServices(inputs: HotkeyServicesInputs): HotkeyServi
     clock,
     log,
   });
-  // The native layer stops with the quit; what closing windows unregister after it has nowhere to go.
-  runtime.app.on('before-quit', () => service.shutdown());
+  // The native layer has stopped by the last stage of the quit; what closing windows unregister then has nowhere to go.
+  runtime.app.on('will-quit', () => service.shutdown());
   let registered = false;
   return {
     config,
