@@ -6,6 +6,7 @@
  * Target: the reader costs at most 1.3 times the bare pass.
  */
 import { AgentStreamReader } from '../src/services/screenAssistant/agentStream.js';
+import { meets } from './support/targets.js';
 
 const TARGET_BYTES = 1 << 20;
 const ROUNDS = 15;
@@ -98,4 +99,6 @@ console.log(`chunks: ${chunks.length} over ${TARGET_BYTES} bytes`);
 console.log(
   `bare decode, split and parse: ${median(bareTimes).toFixed(2)} ms; reader: ${median(readerTimes).toFixed(2)} ms`,
 );
-console.log(`ratio reader/bare: ${ratio.toFixed(2)} (target at most 1.30) ${ratio <= 1.3 ? 'OK' : 'OVER'}`);
+console.log(
+  `ratio reader/bare: ${ratio.toFixed(2)} (target at most 1.30) ${meets(ratio, '<=', 1.3, 'reader / bare') ? 'OK' : 'OVER'}`,
+);

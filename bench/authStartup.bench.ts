@@ -24,6 +24,7 @@ import { createHttpClientFactory } from '../src/utils/http/NXHttpClient.js';
 import { singleDispatcherTransport } from '../src/utils/http/httpTransport.js';
 import type { Logger } from '../src/utils/logger.js';
 import { root, tsx } from './support/timeRun.js';
+import { meets } from './support/targets.js';
 
 /**
  * The double's origin: the first line of its output that is one. The modules it loads may write their own
@@ -201,7 +202,7 @@ try {
   }
   const ratio = start.median / bare.median;
   console.log(
-    `${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: start-up ${ratio.toFixed(3)}x bare request vs ${TARGET_RATIO}x`,
+    `${meets(ratio, '<=', TARGET_RATIO, 'ratio') ? 'ok' : 'ABOVE TARGET'}: start-up ${ratio.toFixed(3)}x bare request vs ${TARGET_RATIO}x`,
   );
 } finally {
   await agent.close();

@@ -14,6 +14,7 @@ import { createHttpClientFactory } from '../src/utils/http/NXHttpClient.js';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { meets } from './support/targets.js';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 7;
@@ -100,7 +101,7 @@ try {
   console.log(
     `ratio blocks/raw: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO.toFixed(2)}) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER'}`,
   );
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  if (!meets(ratio, '<=', TARGET_RATIO, 'ratio')) process.exitCode = 1;
 } finally {
   child.stdin.end();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HeadlessAppFacts } from '../src/platform/app.js';
 import { createChromiumRuntime } from '../src/platform/runtime/chromium/index.js';
+import { meets } from './support/targets.js';
 
 const COUNT = 1000;
 const WARM_UP = 100;
@@ -75,7 +76,7 @@ try {
   console.log(`  median ${evaluate.toFixed(3)} ms, p90 ${percentile(evaluateTimes, 0.9).toFixed(3)} ms`);
   console.log(`bridge / evaluate: ${(bridge / evaluate).toFixed(2)}x`);
   console.log(
-    `${bridge <= TARGET_MS ? 'ok' : 'ABOVE TARGET'}: bridge median ${bridge.toFixed(3)} ms vs target ${TARGET_MS} ms`,
+    `${meets(bridge, '<=', TARGET_MS, 'bridge') ? 'ok' : 'ABOVE TARGET'}: bridge median ${bridge.toFixed(3)} ms vs target ${TARGET_MS} ms`,
   );
 } finally {
   runtime.app.exit(0);

@@ -12,6 +12,7 @@ import {
 } from '../src/renderer/components/meetingnotes/chat/chatStreamReducer.js';
 import type { QaMessage } from '../src/renderer/components/meetingnotes/chat/qaMessages.js';
 import { alternatingMedians } from './support/alternatingRounds.js';
+import { meets } from './support/targets.js';
 
 const ANSWER_BYTES = 1 << 20;
 const DELTA = 'the team agreed ';
@@ -75,7 +76,7 @@ console.log(`${frames.length} frames (${(ANSWER_BYTES / 1024).toFixed(0)} KiB of
 console.log(`reduceChatSSEEvent: ${medians.reduce.toFixed(2)} ms`);
 console.log(`JSON.parse of the frames: ${medians.parse.toFixed(2)} ms`);
 console.log(
-  `${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: reducing takes ${ratio.toFixed(2)}x the time of parsing (target at most ${TARGET}x)`,
+  `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: reducing takes ${ratio.toFixed(2)}x the time of parsing (target at most ${TARGET}x)`,
 );
 if (sink === -1) console.log('');
 if (ratio > TARGET) process.exitCode = 1;

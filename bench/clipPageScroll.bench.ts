@@ -7,6 +7,7 @@
  */
 import { startPageHarness } from '../test/support/pageHarness.js';
 import { alternatingMedians } from './support/alternatingRounds.js';
+import { meets } from './support/targets.js';
 
 const SMALL = 50;
 const LARGE = 10_000;
@@ -53,7 +54,7 @@ try {
     `clipboard page list scroll: ${LARGE} clips ${medians.large.toFixed(2)} ms, ${SMALL} clips ` +
       `${medians.small.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (target <= ${TARGET})`,
   );
-  if (ratio > TARGET) process.exitCode = 1;
+  if (!meets(ratio, '<=', TARGET, 'ratio')) process.exitCode = 1;
 } finally {
   await harness.stop();
 }

@@ -17,6 +17,7 @@ import { createHeadlessRuntime, type RuntimeWindow } from '../src/platform/runti
 import { ClipboardStore } from '../src/services/ClipboardManager/clipboardStore.js';
 import type { Logger } from '../src/utils/logger.js';
 import { FakeClock } from '../test/support/fakeClock.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 31;
 const PER_ROUND = 20;
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
     `clipPanelOpen page list held empty:${median(list.empty!).toFixed(4)}ms 500 clips:${median(list.full!).toFixed(4)}ms`,
   );
   fs.rmSync(dir, { recursive: true, force: true });
-  if (ratio > TARGET) {
+  if (!meets(ratio, '<=', TARGET, 'open ratio')) {
     console.error(`clipPanelOpen: ratio ${ratio.toFixed(2)} above the target ${TARGET}`);
     process.exit(1);
   }

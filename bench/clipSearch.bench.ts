@@ -11,6 +11,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { ClipboardStore, literalLikePattern } from '../src/services/ClipboardManager/clipboardStore.js';
 import type { Logger } from '../src/utils/logger.js';
+import { meets } from './support/targets.js';
 
 const CLIPS = 100_000;
 const ROUNDS = 15;
@@ -85,7 +86,7 @@ for (const [label, query, expected] of [
     raw: () => rawSearch.all(literalLikePattern(query), 1000),
   });
   const ratio = medians.store! / medians.raw!;
-  const ok = ratio <= TARGET;
+  const ok = meets(ratio, '<=', TARGET, `${label.trim()} store / raw`);
   failed ||= !ok;
   console.log(`  ratio ${label.trim()} store / raw ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ok ? 'ok' : 'OVER'}`);
 }

@@ -7,6 +7,7 @@
  * median of each. Target: 10 000 clips / 50 clips at most 1.2x.
  */
 import { startPageHarness, type PageView } from '../test/support/pageHarness.js';
+import { meets } from './support/targets.js';
 
 const RUNS = 15;
 const WARM_UP = 3;
@@ -118,7 +119,7 @@ try {
   console.log(`strip step over ${LARGE} clips: median ${big.toFixed(2)} ms`);
   console.log(`strip step over ${SMALL} clips: median ${base.toFixed(2)} ms`);
   console.log(`ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x)`);
-  if (ratio > TARGET) process.exitCode = 1;
+  if (!meets(ratio, '<=', TARGET, 'ratio')) process.exitCode = 1;
 } finally {
   await harness.stop();
 }

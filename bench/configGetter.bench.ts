@@ -16,6 +16,7 @@ import { openSettingsFile } from '../src/platform/settings-file/index.js';
 import { DeviceConfigService } from '../src/services/settings/deviceConfigService.js';
 import { UserConfigService } from '../src/services/settings/userConfigService.js';
 import type { Logger } from '../src/utils/logger.js';
+import { meets } from './support/targets.js';
 
 const COUNT = 1000;
 const WARM_UP = 100;
@@ -119,7 +120,9 @@ try {
   console.log(`bare bridge round trip, ${COUNT} requests: median ${bare.toFixed(3)} ms`);
   console.log(`config:getVoiceInputMode, ${COUNT} requests: median ${config.toFixed(3)} ms`);
   console.log(`config / bare: ${ratio.toFixed(2)}x`);
-  console.log(`${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET_RATIO}x`);
+  console.log(
+    `${meets(ratio, '<=', TARGET_RATIO, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET_RATIO}x`,
+  );
 } finally {
   user.shutdown();
   runtime.app.exit(0);

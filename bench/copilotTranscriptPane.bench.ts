@@ -6,6 +6,7 @@
  * Runs alternate (after untimed warm-up runs); median of each. Target: 500 rows / 50 rows at most 2x.
  */
 import { startPageHarness, type PageView } from '../test/support/pageHarness.js';
+import { meets } from './support/targets.js';
 
 const RUNS = 30;
 const WARM_UP = 5;
@@ -107,7 +108,7 @@ try {
   console.log(`new final at ${CAP} rows: median ${cap.toFixed(2)} ms`);
   console.log(`new final at ${SMALL} rows: median ${base.toFixed(2)} ms`);
   console.log(`ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x)`);
-  if (ratio > TARGET) process.exitCode = 1;
+  if (!meets(ratio, '<=', TARGET, 'ratio')) process.exitCode = 1;
 } finally {
   await harness.stop();
 }

@@ -21,6 +21,7 @@ import type { MicCallbacksLike, VoiceSessionLike } from '../src/services/voice/v
 import type { VoiceModeServiceDeps } from '../src/services/voice/voiceModeDeps.js';
 import type { Logger } from '../src/utils/logger.js';
 import { opusFrames } from '../test/stt/opusFrames.js';
+import { meets } from './support/targets.js';
 
 const DICTATIONS = 60;
 const REPORT_ROUNDS = 15;
@@ -230,7 +231,7 @@ for (let i = 0; i < 5; i++) await oneDictation();
 for (let i = 0; i < DICTATIONS; i++) overheads.push(await oneDictation());
 const overhead = median(overheads);
 console.log(`release → first insert action, less the ${STOP_DELAY_MS} ms stop delay: median ${overhead.toFixed(2)} ms`);
-console.log(`  target ≤ 5 ms: ${overhead <= 5 ? 'met' : 'NOT met'}`);
+console.log(`  target ≤ 5 ms: ${meets(overhead, '<=', 5, 'overhead') ? 'met' : 'NOT met'}`);
 
 // Per-report routing against the bare hand-over, in alternating rounds.
 async function routed(): Promise<number> {
@@ -292,7 +293,7 @@ console.log(
   `per report (2 frames): routing ${(median(ours) * 1000).toFixed(1)} µs, bare hand-over ` +
     `${(median(base) * 1000).toFixed(1)} µs, ratio ${ratio.toFixed(2)}x`,
 );
-console.log(`  target ≤ 1.2x: ${ratio <= 1.2 ? 'met' : 'NOT met'}`);
+console.log(`  target ≤ 1.2x: ${meets(ratio, '<=', 1.2, 'ratio') ? 'met' : 'NOT met'}`);
 void currentSession;
 voiceMode.shutdown();
 fs.rmSync(dir, { recursive: true, force: true });

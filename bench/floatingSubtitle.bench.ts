@@ -14,6 +14,7 @@ import { registerMeetingIpcHandlers } from '../src/main/meetingIpcHandlers.js';
 import { systemClock } from '../src/platform/clock.js';
 import { FloatingSubtitleWindow } from '../src/window/floatingSubtitleWindow.js';
 import { startPageHarness } from '../test/support/pageHarness.js';
+import { meets } from './support/targets.js';
 
 const SEGMENTS = 2000;
 const RUNS = 20;
@@ -176,7 +177,9 @@ try {
   );
   console.log(`  update to rendered ${update.toFixed(1)} ms, bare bridge round trip ${roundTrip.toFixed(1)} ms`);
   console.log(`update / round trip: ${ratio.toFixed(2)}x`);
-  console.log(`${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`);
+  console.log(
+    `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`,
+  );
   subtitle.destroy();
 } finally {
   await harness.stop();

@@ -18,6 +18,7 @@ import { serveDictationAudio } from '../src/services/history/dictationAudio.js';
 import { listConditions } from '../src/services/history/historyRules.js';
 import { HistoryService } from '../src/services/history/historyService.js';
 import type { Logger } from '../src/utils/logger.js';
+import { meets } from './support/targets.js';
 
 const ROWS = 20_000;
 const ROUNDS = 15;
@@ -120,7 +121,7 @@ if (!check.success || check.data.records.length !== 100) throw new Error('the st
 
 let failed = false;
 const report = (label: string, ratio: number, target: number): void => {
-  const ok = ratio <= target;
+  const ok = meets(ratio, '<=', target, label);
   failed ||= !ok;
   console.log(`  ratio ${label} ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ok ? 'ok' : 'OVER'}`);
 };

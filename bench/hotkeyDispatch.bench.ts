@@ -11,6 +11,7 @@ import { HotkeyService, hotkeyNativePort } from '../src/services/hotkey/hotkeySe
 import { NativeService } from '../src/services/native/nativeService.js';
 import type { Logger } from '../src/utils/logger.js';
 import { systemClock } from '../src/platform/clock.js';
+import { meets } from './support/targets.js';
 
 const TARGET = 1.2;
 const PRESSES = 200_000;
@@ -77,7 +78,7 @@ const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
 console.log(`bare native command dispatch: ${fmt(bestBare)} presses/s`);
 console.log(`through the hotkey service to a "hotkey:pressed" listener: ${fmt(bestHotkeys)} presses/s`);
 console.log(
-  `${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(3)}x the time of the bare dispatch (target at most ${TARGET}x)`,
+  `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(3)}x the time of the bare dispatch (target at most ${TARGET}x)`,
 );
 native.shutdown();
 if (ratio > TARGET) process.exitCode = 1;

@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { Agent } from 'undici';
 import { NXHttpClient } from '../src/utils/http/NXHttpClient.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 40;
 const PER_ROUND = 250;
@@ -93,7 +94,7 @@ try {
   console.log(`raw undici request vs raw fetch: ${(request.median / raw.median).toFixed(3)}x`);
   console.log(`client vs raw undici request: ${(client.median / request.median).toFixed(3)}x`);
   console.log(
-    `${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: client ${ratio.toFixed(3)}x raw fetch vs ${TARGET_RATIO}x`,
+    `${meets(ratio, '<=', TARGET_RATIO, 'ratio') ? 'ok' : 'ABOVE TARGET'}: client ${ratio.toFixed(3)}x raw fetch vs ${TARGET_RATIO}x`,
   );
 } finally {
   await agent.close();

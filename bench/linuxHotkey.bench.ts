@@ -20,6 +20,7 @@ import { HotkeyService, hotkeyNativePort } from '../src/services/hotkey/hotkeySe
 import { NativeService } from '../src/services/native/nativeService.js';
 import type { Logger } from '../src/utils/logger.js';
 import { startX11Desktop } from '../test/support/x11Desktop.js';
+import { meets } from './support/targets.js';
 
 const TARGET = 1.3;
 const PRESSES = 300;
@@ -144,7 +145,7 @@ try {
     `through the Linux library, NativeService and HotkeyService to "hotkey:pressed": ${(bestHotkey * 1000).toFixed(0)} µs`,
   );
   console.log(
-    `${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(3)}x the time of the bare listener (target at most ${TARGET}x)`,
+    `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(3)}x the time of the bare listener (target at most ${TARGET}x)`,
   );
   if (ratio > TARGET) exitCode = 1;
 } finally {

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { LinuxNativeLibrary } from '../src/platform/native/linux/linuxNativeLibrary.js';
 import { KEY_DELAY_MS } from '../src/platform/native/linux/typing/typist.js';
 import { missingTools, startX11Desktop, waitUntil } from '../test/support/x11Desktop.js';
+import { meets } from './support/targets.js';
 
 const TARGET = 1.2;
 const ROUNDS = 4;
@@ -116,7 +117,7 @@ try {
   );
   console.log(`insertText of ${TEXT.length} characters through the library: median ${median(library).toFixed(0)} ms`);
   console.log(
-    `${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x the bare tool (target at most ${TARGET}x)`,
+    `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x the bare tool (target at most ${TARGET}x)`,
   );
 } finally {
   lib.bind('shutdownNative')?.();

@@ -19,6 +19,7 @@ import { provideOpusEncoder } from '../src/platform/native/linux/audio/opus.js';
 import { FrameAssembler } from '../src/platform/native/linux/audio/pcm.js';
 import { OpusEncoder, type OpusSampleRate } from '../src/services/audio/opusCodec.js';
 import { startPulseServer } from '../test/support/x11Desktop.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 5;
 const SECONDS = 4;
@@ -138,7 +139,7 @@ try {
   console.log(`  bare capture + encode: ${median(bare).toFixed(1)} ms CPU per second of audio`);
   console.log(`  library to its frame callback: ${median(lib).toFixed(1)} ms CPU per second of audio`);
   console.log(
-    `${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: library ${ratio.toFixed(2)}x the bare capture and encode vs at most ${TARGET_RATIO}x`,
+    `${meets(ratio, '<=', TARGET_RATIO, 'ratio') ? 'ok' : 'ABOVE TARGET'}: library ${ratio.toFixed(2)}x the bare capture and encode vs at most ${TARGET_RATIO}x`,
   );
 
   // The encoder alone, on the captured speech repeated to a minute.
@@ -157,7 +158,7 @@ try {
   }
   const rtf = median(rtfs);
   console.log(
-    `${rtf >= TARGET_RTF ? 'ok' : 'BELOW TARGET'}: Opus encoding of captured speech at ${rtf.toFixed(0)}x real time on one core vs at least ${TARGET_RTF}x`,
+    `${meets(rtf, '>=', TARGET_RTF, 'rtf') ? 'ok' : 'BELOW TARGET'}: Opus encoding of captured speech at ${rtf.toFixed(0)}x real time on one core vs at least ${TARGET_RTF}x`,
   );
 } finally {
   await pulse.stop();

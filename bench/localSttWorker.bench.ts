@@ -16,6 +16,7 @@ import type { WorkerMessage } from '../src/services/localStt/localSttProtocol.js
 import type { SherpaLibrary } from '../src/services/localStt/localSttWorkerCore.js';
 import { LocalSttWorkerCore } from '../src/services/localStt/localSttWorkerCore.js';
 import { TINY_MODEL_FILES, pcmTone, writeTinyModel } from '../test/localStt/tinyModel.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 41;
 const WARM_UP = 5;
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
       `  through the worker process: ${hopMedian.toFixed(2)} ms median (${(hopMedian / localMedian).toFixed(2)}x)`,
     );
     console.log(
-      `${added <= TARGET_ADDED_MS ? 'ok' : 'ABOVE TARGET'}: the hop adds ${added.toFixed(2)} ms vs at most ${TARGET_ADDED_MS} ms`,
+      `${meets(added, '<=', TARGET_ADDED_MS, 'added') ? 'ok' : 'ABOVE TARGET'}: the hop adds ${added.toFixed(2)} ms vs at most ${TARGET_ADDED_MS} ms`,
     );
   } finally {
     await client.dispose();

@@ -11,6 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ConsoleLike } from '../src/platform/logging/index.js';
 import { LoggerSetup, type Logger } from '../src/utils/logger.js';
+import { meets } from './support/targets.js';
 
 const TARGET_RATE = 200_000;
 const MAX_STALL_MS = 5;
@@ -113,8 +114,8 @@ try {
       `event-loop delay max ${paced.maxMs.toFixed(2)} ms, p99 ${paced.p99Ms.toFixed(2)} ms`,
   );
   const verdicts = [
-    `${sink >= TARGET_RATE ? 'ok' : 'BELOW TARGET'}: throughput ${fmt(sink)} lines/s vs ${fmt(TARGET_RATE)}`,
-    `${paced.maxMs <= MAX_STALL_MS ? 'ok' : 'ABOVE TARGET'}: longest stall ${paced.maxMs.toFixed(2)} ms vs ${MAX_STALL_MS} ms`,
+    `${meets(sink, '>=', TARGET_RATE, 'sink') ? 'ok' : 'BELOW TARGET'}: throughput ${fmt(sink)} lines/s vs ${fmt(TARGET_RATE)}`,
+    `${meets(paced.maxMs, '<=', MAX_STALL_MS, 'paced.maxMs') ? 'ok' : 'ABOVE TARGET'}: longest stall ${paced.maxMs.toFixed(2)} ms vs ${MAX_STALL_MS} ms`,
   ];
   for (const v of verdicts) console.log(v);
 } finally {

@@ -8,6 +8,7 @@
  */
 import { startPageHarness } from '../test/support/pageHarness.js';
 import { alternatingMedians } from './support/alternatingRounds.js';
+import { meets } from './support/targets.js';
 
 const SMALL = 300;
 const LARGE = 3000;
@@ -43,7 +44,7 @@ try {
     `new final: ${LARGE} lines ${medians.large.toFixed(2)} ms, ${SMALL} lines ${medians.small.toFixed(2)} ms, ` +
       `ratio ${ratio.toFixed(2)} (target <= ${TARGET})`,
   );
-  if (ratio > TARGET) process.exitCode = 1;
+  if (!meets(ratio, '<=', TARGET, 'ratio')) process.exitCode = 1;
 } finally {
   await harness.stop();
 }

@@ -15,6 +15,7 @@ import { BlockMd5Pool } from '../src/services/Meeting/blockMd5Pool.js';
 const md5Pool = new BlockMd5Pool(4);
 import { UploadService } from '../src/services/Meeting/UploadService.js';
 import { createHttpClientFactory } from '../src/utils/http/NXHttpClient.js';
+import { meets } from './support/targets.js';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 7;
@@ -66,7 +67,7 @@ try {
   console.log(
     `throughput ratio blocks/raw: ${ratio.toFixed(2)} (target at least ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'OK' : 'UNDER'}`,
   );
-  if (ratio < TARGET_RATIO) process.exitCode = 1;
+  if (!meets(ratio, '>=', TARGET_RATIO, 'ratio')) process.exitCode = 1;
 } finally {
   child.stdin?.end();
 }

@@ -22,6 +22,7 @@ import { RecordingStorage } from '../src/services/Meeting/RecordingStorage.js';
 import { prepareRecordingSchema } from '../src/services/Meeting/recordingSchema.js';
 import type { Logger } from '../src/utils/logger.js';
 import { fixturePackets } from '../test/audio/support/opusPackets.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 15;
 const PACKETS = 10_000;
@@ -148,7 +149,7 @@ try {
     const ratios = a.map((t, r) => t / b[r]!);
     const ratio = medianOf(ratios);
     const spread = `${quantileOf(ratios, 0.25).toFixed(2)}-${quantileOf(ratios, 0.75).toFixed(2)}x`;
-    const ok = ratio <= target;
+    const ok = meets(ratio, '<=', target, label);
     console.log(
       `${ok ? 'ok' : 'BELOW TARGET'}: ${label} at ${ratio.toFixed(2)}x the raw baseline (middle half ${spread}) vs at most ${target}x`,
     );

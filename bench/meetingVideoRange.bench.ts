@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createHeadlessRuntime } from '../src/platform/runtime/index.js';
 import { KEEP_AS_WRITTEN } from '../src/services/Meeting/MeetingVideoRecorder.js';
 import { plainVideoServices } from '../test/meeting/support/plainVideoServices.js';
+import { meets } from './support/targets.js';
 
 const SIZE = 64 * 1024 * 1024;
 const RANGE = 8 * 1024 * 1024;
@@ -75,7 +76,7 @@ try {
   console.log(
     `throughput ratio scheme/raw: ${ratio.toFixed(2)} (target at least ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'OK' : 'UNDER'}`,
   );
-  if (ratio < TARGET_RATIO) process.exitCode = 1;
+  if (!meets(ratio, '>=', TARGET_RATIO, 'ratio')) process.exitCode = 1;
 } finally {
   database.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@
 import { SimulatedNativeLibrary } from '../src/platform/native/simulated/simulatedNativeLibrary.js';
 import { NativeService } from '../src/services/native/nativeService.js';
 import type { Logger } from '../src/utils/logger.js';
+import { meets } from './support/targets.js';
 
 const TARGET = 50_000;
 const SEQUENTIAL = 100_000;
@@ -116,7 +117,7 @@ console.log('library: the simulated native library (replies on a microtask after
 console.log(`bare promise round trip: ${fmt(seqBare)}/s one at a time, ${fmt(pipeBare)}/s with ${WINDOW} in flight`);
 for (const [name, rate, baseline] of results) {
   console.log(
-    `${rate >= TARGET ? 'ok' : 'BELOW TARGET'}: ${name}: ${fmt(rate)} round trips/s ` +
+    `${meets(rate, '>=', TARGET, `${name}, round trips/s`) ? 'ok' : 'BELOW TARGET'}: ${name}: ${fmt(rate)} round trips/s ` +
       `(${(rate / baseline).toFixed(2)}x the bare promise round trip; target ${fmt(TARGET)}/s)`,
   );
 }

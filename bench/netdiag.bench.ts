@@ -9,6 +9,7 @@ import { emptySharedState, type ProbeContext } from '../src/services/diag/diagTy
 import { buildProbes } from '../src/services/diag/probes.js';
 import { buildDefaultPlan } from '../src/services/diag/probePlan.js';
 import { DiagLab } from '../test/support/diag/diagLab.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 15;
 const TARGET_RATIO = 1.1;
@@ -62,7 +63,7 @@ try {
   console.log(
     `ratio engine/bare: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO.toFixed(2)}) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER'}`,
   );
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  if (!meets(ratio, '<=', TARGET_RATIO, 'ratio')) process.exitCode = 1;
 } finally {
   await lab.close();
 }

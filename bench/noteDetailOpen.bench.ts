@@ -8,6 +8,7 @@
  */
 import type { ScriptedHandler } from '../test/support/pageHarness.js';
 import { startPageHarness } from '../test/support/pageHarness.js';
+import { meets } from './support/targets.js';
 
 const RUNS = 11;
 const WARM_UP = 2;
@@ -111,7 +112,9 @@ try {
   );
   console.log(`  opening ${open.toFixed(1)} ms, the same rows as plain text ${bare.toFixed(1)} ms`);
   console.log(`opening / bare rows: ${ratio.toFixed(2)}x`);
-  console.log(`${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`);
+  console.log(
+    `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`,
+  );
 } finally {
   await harness.stop();
 }

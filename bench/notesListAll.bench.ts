@@ -20,6 +20,7 @@ import { createHttpClientFactory } from '../src/utils/http/NXHttpClient.js';
 import type { Logger } from '../src/utils/logger.js';
 import { ServiceDouble } from '../test/service-double/index.js';
 import { alternatingMedians } from './support/alternatingRounds.js';
+import { meets } from './support/targets.js';
 
 const ROWS = 500;
 const ROUNDS = 31;
@@ -113,7 +114,7 @@ try {
   );
   raw.close();
   database.close();
-  if (ratio > TARGET) process.exitCode = 1;
+  if (!meets(ratio, '<=', TARGET, 'ratio')) process.exitCode = 1;
 } finally {
   await double.close();
   fs.rmSync(dir, { recursive: true, force: true });

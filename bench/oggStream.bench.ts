@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { OggOpusMuxer, OggOpusStreamFile } from '../src/services/audio/oggOpusStreamWriter.js';
 import { fixturePackets } from '../test/audio/support/opusPackets.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 15;
 const PACKETS = 60_000; // one hour of 60 ms packets
@@ -98,7 +99,7 @@ try {
       `page building / copy: ${buildRatio.toFixed(1)}x`,
   );
   console.log(
-    `${ratio <= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}: OggOpusStreamFile at ${ratio.toFixed(2)}x plain appends vs at most ${TARGET_RATIO}x`,
+    `${meets(ratio, '<=', TARGET_RATIO, 'ratio') ? 'ok' : 'BELOW TARGET'}: OggOpusStreamFile at ${ratio.toFixed(2)}x plain appends vs at most ${TARGET_RATIO}x`,
   );
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -5,6 +5,7 @@
  * Each figure is the median of several timed rounds after a warm-up round.
  */
 import { OpusDecoder, OpusEncoder } from '../src/services/audio/opusCodec.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 5;
 const SECONDS = 120;
@@ -71,5 +72,5 @@ console.log(
   `  decode: ${decode.cpuMs.toFixed(0)} ms CPU, ${decode.wallMs.toFixed(0)} ms wall: ${decCpu.toFixed(0)}x real time (CPU), ${decWall.toFixed(0)}x (wall)`,
 );
 console.log(
-  `${encCpu >= TARGET_RTF ? 'ok' : 'BELOW TARGET'}: Opus encoding at ${encCpu.toFixed(0)}x real time on one core vs at least ${TARGET_RTF}x`,
+  `${meets(encCpu, '>=', TARGET_RTF, 'encCpu') ? 'ok' : 'BELOW TARGET'}: Opus encoding at ${encCpu.toFixed(0)}x real time on one core vs at least ${TARGET_RTF}x`,
 );

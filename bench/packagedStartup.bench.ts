@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { stayOnLoopback } from './support/loopbackOnly.js';
 import { MARKER, root, timeRun, tsx } from './support/timeRun.js';
+import { meets } from './support/targets.js';
 
 const TARGET_RATIO = 4;
 const ROUNDS = 9;
@@ -73,4 +74,6 @@ console.log(
   `\npackaged cold start: ${ratio.toFixed(1)}x bare node (a later start ${(later / node).toFixed(1)}x; ` +
     `unpackaged through the loader: ${(sources / node).toFixed(1)}x)`,
 );
-console.log(`target: at most ${TARGET_RATIO}x bare node — ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
+console.log(
+  `target: at most ${TARGET_RATIO}x bare node — ${meets(ratio, '<=', TARGET_RATIO, 'ratio') ? 'met' : 'NOT met'}`,
+);

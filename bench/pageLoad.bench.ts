@@ -14,6 +14,7 @@ import path from 'node:path';
 import { HeadlessAppFacts } from '../src/platform/app.js';
 import { createChromiumRuntime } from '../src/platform/runtime/chromium/index.js';
 import { installRequestRules } from '../src/main/requestRules.js';
+import { meets } from './support/targets.js';
 
 const SCRIPTS = 200;
 const LOADS = 20;
@@ -93,7 +94,9 @@ try {
   console.log(`page load with ${SCRIPTS} scripts, median of ${LOADS} loads each:`);
   console.log(`  no hooks ${plain.toFixed(1)} ms, start-up hooks ${hooked.toFixed(1)} ms`);
   console.log(`hooked / unhooked: ${ratio.toFixed(2)}x`);
-  console.log(`${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`);
+  console.log(
+    `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`,
+  );
 } finally {
   runtime.app.exit(0);
   await runtime.chromium.whenClosed();

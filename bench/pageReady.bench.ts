@@ -6,6 +6,7 @@
  * Target: with / without the bridge at most 1.3x.
  */
 import { startPageHarness } from '../test/support/pageHarness.js';
+import { meets } from './support/targets.js';
 
 const LOADS = 20;
 const WARM_UP = 3;
@@ -35,7 +36,9 @@ try {
   console.log(`login page, load to first render, median of ${LOADS}:`);
   console.log(`  with the bridge ${bridge.toFixed(1)} ms, without ${plain.toFixed(1)} ms`);
   console.log(`with / without the bridge: ${ratio.toFixed(2)}x`);
-  console.log(`${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`);
+  console.log(
+    `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`,
+  );
 } finally {
   await harness.stop();
 }

@@ -21,6 +21,7 @@ import { RecordingFileWriter } from '../src/services/ClipboardManager/RecordingF
 import { runFfmpeg } from '../src/utils/FfmpegBinary.js';
 import type { Logger } from '../src/utils/logger.js';
 import { ffmpegMake, H264_AAC } from '../test/support/ffmpegFixtures.js';
+import { meets } from './support/targets.js';
 
 const APPEND_ROUNDS = 15;
 const FINALIZE_ROUNDS = 9;
@@ -64,7 +65,9 @@ function report(label: string, ours: number[], bare: number[], target: number, n
   console.log(`  ${names[0]}: ${quantileOf(ours, 0.5).toFixed(1)} ms`);
   console.log(`  ${names[1]}: ${quantileOf(bare, 0.5).toFixed(1)} ms`);
   console.log(`  ratio ${ratio.toFixed(2)}x (middle half of the rounds ${spread})`);
-  console.log(`${ratio <= target ? 'ok' : 'BELOW TARGET'}: ${names[0]} at ${ratio.toFixed(2)}x vs at most ${target}x`);
+  console.log(
+    `${meets(ratio, '<=', target, names[0]) ? 'ok' : 'BELOW TARGET'}: ${names[0]} at ${ratio.toFixed(2)}x vs at most ${target}x`,
+  );
 }
 
 const appendFile = path.join(dir, 'recording-append.mp4');

@@ -13,6 +13,7 @@ import type { ScreenshotHost } from '../src/services/ClipboardManager/clipboardM
 import type { ScreenshotDeps } from '../src/services/ClipboardManager/ScreenshotService.js';
 import { ScreenshotService } from '../src/services/ClipboardManager/ScreenshotService.js';
 import type { Logger } from '../src/utils/logger.js';
+import { meets } from './support/targets.js';
 
 const W = 2560;
 const H = 1440;
@@ -154,7 +155,7 @@ const ratio = confirm / encode;
 console.log(
   `screenshot confirm ${confirm.toFixed(1)} ms, bare encode ${encode.toFixed(1)} ms, ratio ${ratio.toFixed(2)}×`,
 );
-if (ratio > TARGET) {
+if (!meets(ratio, '<=', TARGET, 'confirm ratio')) {
   console.log(`FAIL: above ${TARGET}×`);
   process.exit(1);
 }

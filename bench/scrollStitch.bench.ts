@@ -11,6 +11,7 @@
  */
 import path from 'node:path';
 import { startPageHarness } from '../test/support/pageHarness.js';
+import { meets } from './support/targets.js';
 
 const VOTE_TARGET = 8;
 const ENCODE_TARGET = 1.3;
@@ -80,7 +81,9 @@ try {
   );
   console.log(`bare PNG encode of the same image: ${encodeBare.toFixed(0)} ms`);
   console.log(`ratio ${encodeRatio.toFixed(2)}x (target at most ${ENCODE_TARGET}x)`);
-  if (voteRatio > VOTE_TARGET || encodeRatio > ENCODE_TARGET) process.exitCode = 1;
+  const voteMet = meets(voteRatio, '<=', VOTE_TARGET, 'vote ratio');
+  const encodeMet = meets(encodeRatio, '<=', ENCODE_TARGET, 'encode ratio');
+  if (!voteMet || !encodeMet) process.exitCode = 1;
 } finally {
   await harness.stop();
 }

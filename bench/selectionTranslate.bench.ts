@@ -17,6 +17,7 @@ import type { Logger } from '../src/utils/logger.js';
 import { SELECTION_TRANSLATE_PATH } from '../test/service-double/routes/index.js';
 import { ServiceDouble } from '../test/service-double/serviceDouble.js';
 import { FakeChannels, FakeHint, FakePopup, MemorySettings } from '../test/translation/support/fakes.js';
+import { meets } from './support/targets.js';
 
 const COUNT = 300;
 const WARM_UP = 30;
@@ -102,7 +103,7 @@ console.log(
   `selection to translation: controller ${median(controllerTimes).toFixed(3)} ms, bare post ${median(bareTimes).toFixed(3)} ms: ${ratio.toFixed(2)}x`,
 );
 console.log(
-  `${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: a selection's translate request at ${ratio.toFixed(2)}x the bare post vs at most ${TARGET_RATIO}x`,
+  `${meets(ratio, '<=', TARGET_RATIO, 'ratio') ? 'ok' : 'ABOVE TARGET'}: a selection's translate request at ${ratio.toFixed(2)}x the bare post vs at most ${TARGET_RATIO}x`,
 );
 manager.destroy();
 service.shutdown();

@@ -8,6 +8,7 @@
 import { REQUEST_CHANNELS } from '../src/page-bridge/manifest/index.js';
 import type { ScriptedHandler } from '../test/support/pageHarness.js';
 import { startPageHarness } from '../test/support/pageHarness.js';
+import { meets } from './support/targets.js';
 
 const RUNS = 15;
 const WARM_UP = 3;
@@ -99,7 +100,9 @@ try {
   console.log(`settings dialog, opening until every value is loaded (${perLoad} requests), median of ${RUNS}:`);
   console.log(`  opening ${open.toFixed(1)} ms, ${perLoad} bare round trips ${bare.toFixed(1)} ms`);
   console.log(`opening / bare round trips: ${ratio.toFixed(2)}x`);
-  console.log(`${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`);
+  console.log(
+    `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`,
+  );
 } finally {
   await harness.stop();
 }

@@ -15,6 +15,7 @@ import readline from 'node:readline';
 import { build, preview } from 'vite';
 import { stayOnLoopback } from './support/loopbackOnly.js';
 import { DASHBOARD_MARKER, MARKER, PHASE_PREFIX, root, timeRun, tsx } from './support/timeRun.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 7;
 const TARGET_RATIO = 1.5;
@@ -159,7 +160,9 @@ try {
       console.log(`    of which, in the launch: ${name.padEnd(20)} at ${median(values).toFixed(0).padStart(6)} ms`);
     }
     console.log(`dashboard painted / main window ready: ${ratio.toFixed(2)}x`);
-    console.log(`${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET_RATIO}x`);
+    console.log(
+      `${meets(ratio, '<=', TARGET_RATIO, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET_RATIO}x`,
+    );
   } finally {
     await pages.close();
   }

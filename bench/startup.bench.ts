@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { stayOnLoopback } from './support/loopbackOnly.js';
 import { MARKER, root, timeRun, tsx } from './support/timeRun.js';
+import { meets } from './support/targets.js';
 
 const TARGET_MS = 1500;
 const ROUNDS = 7;
@@ -56,4 +57,6 @@ console.log(
     `start-up's own share ≈ ${(start - bareTsx).toFixed(0)} ms; simulated native ${(simulated / node).toFixed(1)}x node`,
 );
 const worst = Math.max(start, simulated);
-console.log(`target: median under ${TARGET_MS} ms — ${worst < TARGET_MS ? 'met' : 'NOT met'} (${worst.toFixed(0)} ms)`);
+console.log(
+  `target: median under ${TARGET_MS} ms — ${meets(worst, '<', TARGET_MS, 'worst') ? 'met' : 'NOT met'} (${worst.toFixed(0)} ms)`,
+);

@@ -20,6 +20,7 @@ import type { VoiceRecognitionSession } from '../src/services/stt/voiceRecogniti
 import type { Logger } from '../src/utils/logger.js';
 import { signedHandshakeHeaders, startServiceDouble, type VoiceConnection } from '../test/service-double/index.js';
 import { OPUS_FORMAT, opusFrames } from '../test/stt/opusFrames.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 25;
 const REPORTS = 100;
@@ -172,7 +173,7 @@ console.log(
 );
 console.log(`frames the service refused: ${violations.length}`);
 console.log(
-  `${report <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}: a microphone report through the session at ${report.toFixed(2)}x the bare send vs at most ${TARGET_RATIO}x`,
+  `${meets(report, '<=', TARGET_RATIO, 'report') ? 'ok' : 'ABOVE TARGET'}: a microphone report through the session at ${report.toFixed(2)}x the bare send vs at most ${TARGET_RATIO}x`,
 );
 
 bare.terminate();

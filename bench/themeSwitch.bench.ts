@@ -10,6 +10,7 @@
  * untimed warm-up ones, median of each. Target: switch / re-render at most 1.5x.
  */
 import { startPageHarness } from '../test/support/pageHarness.js';
+import { meets } from './support/targets.js';
 
 const SAMPLES = 40;
 const WARM_UP = 5;
@@ -124,7 +125,9 @@ try {
       `style rules added: switch ${of('switch', 'rules')}, re-render ${of('render', 'rules')}`,
   );
   console.log(`theme switch / bare re-render, to the next frame: ${ratio.toFixed(2)}x`);
-  console.log(`${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`);
+  console.log(
+    `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x vs target ${TARGET}x`,
+  );
   // Both fit in one frame here, so the frame times are the frame interval; the work shows the cost itself.
   console.log(
     `work alone, switch / re-render: ${workRatio.toFixed(2)}x (${workRatio <= TARGET ? 'within' : 'above'} ${TARGET}x)`,

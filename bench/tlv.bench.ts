@@ -10,6 +10,7 @@
  */
 import { BinaryType, TlvStreamDecoder, buildTLVFrame } from '../src/utils/tlv.js';
 import { FlowTlvStreamDecoder, buildFlowAudioTlv } from '../src/services/flow/flowTlv.js';
+import { meets } from './support/targets.js';
 
 const ROUNDS = 7;
 const LARGE = 64 * 1024;
@@ -130,7 +131,7 @@ const verdicts: string[] = [];
       `  ${(label + ':').padEnd(29)} ${fmt(rate)} MiB/s (${(rate / fresh).toFixed(2)}x fresh copy, ${(rate / reused).toFixed(2)}x reused copy)`,
     );
     verdicts.push(
-      `${rate / fresh >= TARGET_LARGE_RATIO ? 'ok' : 'BELOW TARGET'}: 64 KiB ${label} at ${(rate / fresh).toFixed(2)}x the copy vs ${TARGET_LARGE_RATIO}x`,
+      `${meets(rate / fresh, '>=', TARGET_LARGE_RATIO, `64 KiB ${label} / fresh copy`) ? 'ok' : 'BELOW TARGET'}: 64 KiB ${label} at ${(rate / fresh).toFixed(2)}x the copy vs ${TARGET_LARGE_RATIO}x`,
     );
   }
 }
@@ -162,7 +163,7 @@ const verdicts: string[] = [];
     console.log(`  ${(label + ':').padEnd(39)} ${fmt(rate)} frames/s (${(rate / copies).toFixed(2)}x the copy)`);
     if (target) {
       verdicts.push(
-        `${rate >= TARGET_SMALL_RATE ? 'ok' : 'BELOW TARGET'}: 200-byte ${label} at ${fmt(rate)} frames/s vs ${fmt(TARGET_SMALL_RATE)}`,
+        `${meets(rate, '>=', TARGET_SMALL_RATE, `200-byte ${label}, frames/s`) ? 'ok' : 'BELOW TARGET'}: 200-byte ${label} at ${fmt(rate)} frames/s vs ${fmt(TARGET_SMALL_RATE)}`,
       );
     }
   }

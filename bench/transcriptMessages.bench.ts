@@ -20,6 +20,7 @@ import {
   upsertTranscriptMessage,
 } from '../src/renderer/components/meetingnotes/transcriptMessages.js';
 import { alternatingMedians } from './support/alternatingRounds.js';
+import { meets } from './support/targets.js';
 
 const SMALL = 500;
 const LARGE = 5000;
@@ -87,7 +88,7 @@ console.log(
     `(${(medians.copyLarge / medians.copySmall).toFixed(1)}x)`,
 );
 console.log(
-  `${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}: ${LARGE} finals take ${ratio.toFixed(1)}x the time of ${SMALL} (target at most ${TARGET}x)`,
+  `${meets(ratio, '<=', TARGET, 'ratio') ? 'ok' : 'ABOVE TARGET'}: ${LARGE} finals take ${ratio.toFixed(1)}x the time of ${SMALL} (target at most ${TARGET}x)`,
 );
 if (sink === -1) console.log('');
 if (ratio > TARGET) process.exitCode = 1;

@@ -16,7 +16,7 @@ import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { registerHotkeyChannels } from './bridge/hotkeyChannels.js';
 
 export interface HotkeyServicesInputs {
-  runtime: Pick<DesktopRuntime, 'platform' | 'messaging'>;
+  runtime: Pick<DesktopRuntime, 'platform' | 'messaging' | 'app'>;
   clock: Clock;
   /** The channel "main". */
   log: Logger;
@@ -62,6 +62,8 @@ export function composeHotkeyServices(inputs: HotkeyServicesInputs): HotkeyServi
     clock,
     log,
   });
+  // The native layer has stopped by the last stage of the quit; what closing windows unregister then has nowhere to go.
+  runtime.app.on('will-quit', () => service.shutdown());
   let registered = false;
   return {
     config,

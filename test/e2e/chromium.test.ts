@@ -254,8 +254,8 @@ describe('the Chromium runtime', () => {
     await page(window).evaluate(() => {
       (globalThis as unknown as { location: { href: string } }).location.href = 'https://example.invalid/elsewhere';
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(wanted).toEqual(['https://example.invalid/elsewhere']);
+    // The navigation is asked for when the page gets to it: awaited, then the page is seen to have stayed.
+    await expect.poll(() => wanted).toEqual(['https://example.invalid/elsewhere']);
     expect(window.getURL()).toMatch(/login\.html$/);
 
     const events: string[] = [];

@@ -74,7 +74,7 @@ describe("the main window's page process dies", () => {
     // The reload opens a fresh page target and loads the whole main page: on a machine busy with other browsers
     // that can take longer than one load's time-out, so the wait is longer, and a failure says what the runtime saw.
     await until(
-      () => !window.webContents.isCrashed() && !window.webContents.isLoading(),
+      () => !window.webContents.isCrashed() && !window.webContents.isLoading() && window.getURL() === before,
       'the reload',
       2 * LIMIT_MS,
     ).catch((error: unknown) => {
@@ -87,7 +87,8 @@ describe("the main window's page process dies", () => {
     expect(window.getURL()).toBe(before);
     expect(started.app.state.mainWindow).toBe(window);
     const readyState = () => (globalThis as unknown as { document: { readyState: string } }).document.readyState;
-    expect(await started.mainPage().evaluate(readyState)).toBe('complete');
+    // The fresh page may still be settling its document when the load is reported: its state is awaited.
+    await expect.poll(() => started.mainPage().evaluate(readyState), { timeout: LIMIT_MS }).toBe('complete');
     expect(started.logging.has('[Main] window main: page process gone (crashed), reloading')).toBe(true);
   }, 120_000);
 });

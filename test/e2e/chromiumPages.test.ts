@@ -94,11 +94,9 @@ describe('a Chromium page object', () => {
   it('zooms the page and keeps the zoom across loads', async () => {
     const window = await pageWindow();
     window.webContents.setZoomFactor(1.5);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await expect(window.webContents.executeJavaScript('document.documentElement.style.zoom')).resolves.toBe('1.5');
+    await expect.poll(() => window.webContents.executeJavaScript('document.documentElement.style.zoom')).toBe('1.5');
     await window.loadURL(`${base}/again`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await expect(window.webContents.executeJavaScript('document.documentElement.style.zoom')).resolves.toBe('1.5');
+    await expect.poll(() => window.webContents.executeJavaScript('document.documentElement.style.zoom')).toBe('1.5');
     window.destroy();
   }, 30_000);
 

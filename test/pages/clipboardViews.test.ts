@@ -212,10 +212,12 @@ describe('thumbnails through the clip asset scheme', () => {
     fs.rmSync(thumbFile(2));
     harness.clearRequests();
     await show({ view: 'grid', clips: [clips[1]!], width: 601, height: 400 });
-    await view.page.getByTestId('clip-thumb').waitFor({ timeout: 30_000 });
-    // The picture goes once its request has failed, which a busy machine may answer after the placeholder shows.
+    // The placeholder shows before the address is known too, so the failure is awaited by its log line: only
+    // then has the picture been asked for and refused, however late a busy machine answers.
+    const failed = () =>
+      view.requests('log:write').some((message) => message.args.join(' ').includes('[ClipboardPage] grid thumbnail'));
+    await expect.poll(failed, { timeout: 60_000 }).toBe(true);
     await expect.poll(() => view.page.locator('[data-testid="grid-card"] img').count(), { timeout: 30_000 }).toBe(0);
-    const logged = view.requests('log:write').map((message) => message.args.join(' '));
-    expect(logged.some((line) => line.includes('[ClipboardPage] grid thumbnail'))).toBe(true);
-  });
+    await view.page.getByTestId('clip-thumb').waitFor({ timeout: 30_000 });
+  }, 180_000);
 });

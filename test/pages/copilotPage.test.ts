@@ -292,9 +292,12 @@ describe('the copilot page', { timeout: 60_000 }, () => {
     // Out and straight back in: one more enter and no leave.
     await pointer(view.page, 'pointerout');
     await pointer(view.page, 'pointerover');
+    // The second enter is awaited; the leave that must not come is given a moment after it to show up.
+    await expect
+      .poll(() => view.requests('meeting-copilot:dock-hover-enter').length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(2);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(view.requests('meeting-copilot:dock-hover-leave')).toHaveLength(0);
-    expect(view.requests('meeting-copilot:dock-hover-enter').length).toBeGreaterThanOrEqual(2);
     await pointer(view.page, 'pointerout');
     await harness.waitForRequest('meeting-copilot:dock-hover-leave');
     view.close();

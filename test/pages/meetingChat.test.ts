@@ -299,8 +299,31 @@ describe('answers cut short', () => {
 const scrollerGeometry = (view: PageView) =>
   view.page.getByTestId('qa-scroller').evaluate((el) => {
     const box = el as unknown as { scrollTop: number; scrollHeight: number; clientHeight: number };
-    return { top: box.scrollTop, gap: box.scrollHeight - box.scrollTop - box.clientHeight };
+    return { top: box.scrollTop, gap: box.scrollHeight - box.scrollTop - box.clientHeight, height: box.scrollHeight };
   });
+
+async function frames(view: PageView, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    await view.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          (globalThis as unknown as { requestAnimationFrame(callback: () => void): number }).requestAnimationFrame(() =>
+            resolve(),
+          ),
+        ),
+    );
+  }
+}
+
+/** The scroll position once a wheel's animated scroll has come to rest: the same over five frames. */
+async function restingTop(view: PageView): Promise<number> {
+  let top = (await scrollerGeometry(view)).top;
+  for (let previous = Number.NaN; top !== previous; top = (await scrollerGeometry(view)).top) {
+    previous = top;
+    await frames(view, 5);
+  }
+  return top;
+}
 const mode = (view: PageView) => view.page.getByTestId('meeting-chat-panel').getAttribute('data-mode');
 
 /** An answer long enough to scroll the card several times. */
@@ -353,6 +376,8 @@ describe('layouts', () => {
     const view = await openChat('task-scroll');
     started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply('proj-s', longAnswer(80))] });
     await ask(view, 'Give me the whole plan');
+    // The send button shows before the answer starts too: the run is over once its answer is in and it is back.
+    await expect.poll(async () => (await assistantTexts(view)).length, { timeout: 30_000 }).toBe(1);
     await settled(view);
     await view.page.getByRole('button', { name: text(`${CHAT}collapse`) }).click();
     await view.page.getByTestId('qa-bar').click({ position: { x: 5, y: 5 } });
@@ -368,7 +393,7 @@ describe('layouts', () => {
     expect(opened.gap).toBeGreaterThan(160);
     const down = view.page.getByRole('button', { name: text(`${CHAT}scrollToBottom`) });
     await down.click();
-    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeLessThan(2);
+    await expect.poll(async () => (await scrollerGeometry(view)).gap, { timeout: 30_000 }).toBeLessThan(2);
     expect(await down.count()).toBe(0);
 
     // A running answer: followed at first, left alone once the reader scrolls up.
@@ -381,22 +406,30 @@ describe('layouts', () => {
       stallAfter: true,
     });
     await ask(view, 'And the risks?');
-    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeLessThan(2);
+    await expect.poll(async () => (await scrollerGeometry(view)).gap, { timeout: 30_000 }).toBeLessThan(2);
     await view.page.getByTestId('qa-scroller').hover();
     await view.page.mouse.wheel(0, -600);
-    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeGreaterThan(160);
-    const before = (await scrollerGeometry(view)).top;
+    await expect.poll(async () => (await scrollerGeometry(view)).gap, { timeout: 30_000 }).toBeGreaterThan(160);
+    const before = await restingTop(view);
+    const grown = (await scrollerGeometry(view)).height;
     started.double.agentStream.writeOpen(
       sseFrame({ type: 'message_field_delta', field_name: 'content', delta: `${longAnswer(20)}\n` }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The new lines are in once the content is taller; a follow would move the position in that same frame.
+    await expect.poll(async () => (await scrollerGeometry(view)).height, { timeout: 30_000 }).toBeGreaterThan(grown);
+    await frames(view, 3);
     expect((await scrollerGeometry(view)).top).toBe(before);
     await view.page.getByRole('button', { name: text(`${CHAT}scrollToBottom`) }).click();
+    // Back at the tail by the smooth scroll (follow on again) before the next lines come: on a busy machine the
+    // scroll may outlast its programmatic window, and lines that come mid-scroll land past where it is headed.
+    await expect.poll(async () => (await scrollerGeometry(view)).gap, { timeout: 30_000 }).toBeLessThan(2);
+    const longer = (await scrollerGeometry(view)).height;
     started.double.agentStream.writeOpen(
       sseFrame({ type: 'message_field_delta', field_name: 'content', delta: `${longAnswer(20)}\n` }),
     );
-    await expect.poll(async () => (await scrollerGeometry(view)).gap).toBeLessThan(2);
+    await expect.poll(async () => (await scrollerGeometry(view)).height, { timeout: 30_000 }).toBeGreaterThan(longer);
+    await expect.poll(async () => (await scrollerGeometry(view)).gap, { timeout: 30_000 }).toBeLessThan(2);
     started.double.agentStream.release();
     await settled(view);
-  });
+  }, 120_000);
 });

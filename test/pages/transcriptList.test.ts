@@ -188,10 +188,35 @@ describe('the transcript list following its tail', () => {
     const box = (await view.page.getByTestId('transcript-virtual-list').boundingBox())!;
     await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await view.page.mouse.wheel(0, -60);
+    // The wheel's scroll and its report land when the page gets to them, a frame or more later on a busy machine.
+    await expect.poll(async () => (await geometry(view)).reports.at(-1), { timeout: 30_000 }).toBe(false);
+    await view.page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await geometry(view)).reports.at(-1), { timeout: 30_000 }).toBe(true);
+    await call(view, 'addRows', 40, 1);
+    expect((await settled(view)).gap).toBeLessThanOrEqual(1);
+    view.close();
+  }, 60_000);
+
+  it('re-arms when the scroll of a downward wheel reaches the tail frames after the wheel event', async () => {
+    const view = await open();
+    await call(view, 'addRows', 0, 40);
+    await settled(view);
+    const box = (await view.page.getByTestId('transcript-virtual-list').boundingBox())!;
+    await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await view.page.mouse.wheel(0, -60);
+    await expect.poll(async () => (await geometry(view)).reports.at(-1), { timeout: 30_000 }).toBe(false);
+    // An animated or late wheel scroll: the event first, the position reaching the tail a few frames later.
+    const scroller = view.page.getByTestId('transcript-virtual-list');
+    await scroller.evaluate((el) => {
+      const { WheelEvent: Wheel } = globalThis as unknown as { WheelEvent: new (type: string, init: object) => Event };
+      el.dispatchEvent(new Wheel('wheel', { deltaY: 400, bubbles: true }));
+    });
     await frames(view, 3);
     expect((await geometry(view)).reports.at(-1)).toBe(false);
-    await view.page.mouse.wheel(0, 400);
-    await expect.poll(async () => (await geometry(view)).reports.at(-1)).toBe(true);
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(async () => (await geometry(view)).reports.at(-1), { timeout: 30_000 }).toBe(true);
     await call(view, 'addRows', 40, 1);
     expect((await settled(view)).gap).toBeLessThanOrEqual(1);
     view.close();

@@ -7,7 +7,7 @@
  * the per-attempt time limit among them, runs in real time.
  */
 import { fakeAccountService } from './notesCallKit.js';
-import type { Clock } from '../../src/platform/clock.js';
+import type { Clock, TimerHandle } from '../../src/platform/clock.js';
 import { systemClock } from '../../src/platform/clock.js';
 import {
   NOTES_RETRY_OPTS,
@@ -47,13 +47,41 @@ export interface NotesModulesKit {
 /**
  * The HTTP clients' clock: retry pauses of the notes policy pass at once, every other wait (the per-attempt time
  * limit) takes `scale` of its time, and every wait asked for is recorded.
+ *
+ * A shortened limit starts only once the double has received the request it guards (the n-th limit asked for
+ * guards the n-th request): on a busy machine a limit of a few milliseconds could otherwise end an attempt before
+ * its request reached the double, and the double would count fewer requests than the client sent.
  */
-function clientClock(waits: number[], scale: number): Clock {
+function clientClock(waits: number[], scale: number, received: () => number): Clock {
+  let limits = 0;
+  const timers = new Map<TimerHandle, TimerHandle>();
   return {
     ...systemClock,
     setTimeout: (fn, ms) => {
       waits.push(ms);
-      return systemClock.setTimeout(fn, ms === NOTES_RETRY_OPTS.retryDelay ? 0 : ms * scale);
+      if (ms === NOTES_RETRY_OPTS.retryDelay) return systemClock.setTimeout(fn, 0);
+      if (scale === 1) return systemClock.setTimeout(fn, ms);
+      const nth = ++limits;
+      const handle: TimerHandle = {};
+      const arm = (): void => {
+        if (received() < nth) {
+          timers.set(handle, systemClock.setTimeout(arm, 2));
+          return;
+        }
+        const end = (): void => {
+          timers.delete(handle);
+          fn();
+        };
+        timers.set(handle, systemClock.setTimeout(end, ms * scale));
+      };
+      arm();
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      const timer = handle ? timers.get(handle) : undefined;
+      if (!timer) return systemClock.clearTimeout(handle);
+      timers.delete(handle!);
+      systemClock.clearTimeout(timer);
     },
   };
 }
@@ -77,7 +105,7 @@ export async function startNotesModulesKit(options: NotesModulesKitOptions = {})
   const ctx: NotesCallContext = {
     http: createHttpClientFactory({
       identity: { auth: () => auth, device: { getCUID: () => CUID } },
-      clock: clientClock(waits, options.timeScale ?? 1),
+      clock: clientClock(waits, options.timeScale ?? 1, () => double.http.requests.length),
     }),
     url: (path) => double.url(path),
     hasSession: () => session.present,

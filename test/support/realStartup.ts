@@ -112,6 +112,8 @@ export interface LaunchOptions {
   clock?: Clock;
   /** The headless runtime's displays, the primary first; by default its one display. */
   displays?: Display[];
+  /** The application's log; by default one kept in memory only. */
+  logging?: RecordingLogging;
 }
 
 export async function launchRealStartup(
@@ -155,7 +157,7 @@ export async function launchRealStartup(
     ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
     ...(options.displays ? { displays: options.displays } : {}),
   });
-  const logging = new RecordingLogging();
+  const logging = options.logging ?? new RecordingLogging();
   // The tips document keeps its fixed address on the content network; its requests come to the double.
   const routed: ProvidedNeighbours = {
     tipsTransport: floatBarTipsTransport(double.origin),

@@ -149,4 +149,64 @@ describe('a dictation still waiting for its result while a newer recording runs'
     ]);
     expect(h.idle()).toBe(true);
   });
+
+  it('a service error that ends the older one at once closes only its own file, while its microphone stops late', async () => {
+    const h = new Harness();
+    await h.init();
+    h.press();
+    await h.advance(300);
+    const older = h.sessions[0];
+    h.mic.started(older.sessionId);
+    h.mic.data(older.sessionId, 1);
+    captured(older, 'Mail', 'Dear Ann,');
+    await h.advance(900);
+    // No login session: the dictation ends while the key is still held, and its microphone takes its time to stop.
+    let stopped = (): void => undefined;
+    h.mic.stopGate = new Promise((resolve) => (stopped = resolve));
+    older.emit('error', createErrorFromCode(ErrorCode.AuthFailed403));
+    await h.advance(50);
+    expect(h.voiceMode.isRecording).toBe(false);
+    h.release();
+    await h.advance(50);
+
+    // A newer recording from the bar's pill starts and records before the older one's end has gone through.
+    h.answer = { text: 'second words' };
+    await h.voiceMode.startFloatBarRecording();
+    const newer = h.sessions[1];
+    expect(h.voiceMode.currentSessionId).toBe(newer.sessionId);
+    h.mic.started(newer.sessionId);
+    h.mic.data(newer.sessionId, 2);
+    captured(newer, 'Chat', 'Hello Bob');
+    await h.advance(900);
+    expect(h.writers.map((w) => w.filePath)).toEqual([
+      `/recordings/${older.sessionId}.opus`,
+      `/recordings/${newer.sessionId}.opus`,
+    ]);
+    h.mic.stopGate = undefined;
+    stopped();
+    await h.advance(200);
+
+    expect(h.writers.map((w) => w.state)).toEqual(['finalized', 'open']);
+    expect(h.rows).toEqual([
+      expect.objectContaining({
+        sessionId: older.sessionId,
+        status: 'error',
+        audioLocalPath: `/recordings/${older.sessionId}.opus`,
+      }),
+    ]);
+    expect(h.voiceMode.isRecording).toBe(true);
+    expect(h.voiceMode.currentSessionId).toBe(newer.sessionId);
+
+    await newerFinishes({ h, older, newer });
+    expect(tags(h.writers[1].packets)).toEqual([2, 2, 3, 3]);
+    expect(h.writers[1].state).toBe('finalized');
+    expect(h.rows[1]).toMatchObject({
+      sessionId: newer.sessionId,
+      status: 'completed',
+      mode: 'hands-free',
+      audioLocalPath: `/recordings/${newer.sessionId}.opus`,
+      beforeText: 'Hello Bob',
+    });
+    expect(h.idle()).toBe(true);
+  });
 });

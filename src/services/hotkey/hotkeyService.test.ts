@@ -91,6 +91,27 @@ describe('the registry and the debounced "updateHotkeys"', () => {
     ).toEqual(['voicemode:dictation#0', 'voicemode:screen-query#0']);
   });
 
+  it('after its shutdown keeps changes in the registry but sends none, until it is initialised again', async () => {
+    h = nativeHotkeys();
+    await monitoring();
+    h.service.registerBindings('voicemode:dictation', [b([1])]);
+    h.service.shutdown();
+    h.service.unregisterBindings('voicemode:dictation');
+    h.service.registerBindings('translation:popupTranslate', [b([2])]);
+    await debounce(5000);
+    expect(updates()).toEqual([]);
+    expect(h.log.has('[hotkey]Failed to sync', 'error')).toBe(false);
+    expect(h.service.getRegisteredHotkeys().map((e) => e.id)).toEqual(['translation:popupTranslate#0']);
+    h.service.initialize();
+    h.service.registerBindings('voicemode:dictation', [b([3])]);
+    await debounce();
+    expect(
+      updates()
+        .at(-1)
+        ?.map((e) => e.id),
+    ).toEqual(['translation:popupTranslate#0', 'voicemode:dictation#0']);
+  });
+
   it('keeps registrations without the library and says why each sync failed', async () => {
     h = nativeHotkeys();
     h.native.shutdown();

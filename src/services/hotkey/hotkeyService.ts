@@ -127,6 +127,8 @@ export class HotkeyService extends EventEmitter {
   private _startingPromise: Promise<boolean> | undefined;
   private isRestarting = false;
   private removeTriggerCallback: (() => void) | undefined;
+  /** Set by `shutdown` until the next `initialize`: registry changes are kept but not synced. */
+  private stopped = false;
 
   private readonly native: HotkeyNativePort;
   private readonly clock: Clock;
@@ -142,14 +144,20 @@ export class HotkeyService extends EventEmitter {
 
   /** Becomes the native bridge's receiver of trigger reports. Safe to call again. */
   initialize(): void {
+    this.stopped = false;
     if (this.removeTriggerCallback) return;
     this.removeTriggerCallback = this.native.registerHotkeyTriggeredCallback((hotkeyId, eventType, timestamp) =>
       this.handleNativeHotkeyTriggered({ hotkeyId, eventType, timestamp }),
     );
   }
 
-  /** Undoes `initialize` and drops a pending sync; the registry and the helper's state stay. */
+  /**
+   * Undoes `initialize` and drops a pending sync; the registry and the helper's state stay. Changes after it
+   * schedule no sync: at quit the native layer is gone, and what the windows unregister as they close would
+   * only fail against it.
+   */
   shutdown(): void {
+    this.stopped = true;
     this.clock.clearTimeout(this.syncTimer);
     this.syncTimer = undefined;
     this.removeTriggerCallback?.();
@@ -235,6 +243,7 @@ export class HotkeyService extends EventEmitter {
   // ---- native sync ----
 
   scheduleSyncNativeHotkeys(): void {
+    if (this.stopped) return;
     this.clock.clearTimeout(this.syncTimer);
     this.syncTimer = this.clock.setTimeout(() => {
       this.syncTimer = undefined;

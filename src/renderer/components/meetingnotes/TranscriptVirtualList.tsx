@@ -120,6 +120,11 @@ interface ListState {
   atBottom: boolean;
   followOutput: boolean;
   userScrolledAway: boolean;
+  /**
+   * A downward wheel turned since the reader last went up: its scroll may land frames after the event (an
+   * animated wheel, a busy page), so reaching the tail on a later scroll still re-arms follow.
+   */
+  wheelReturn: boolean;
   prevCount: number;
   prevContentHeight: number | undefined;
   lastTransformPart: number;
@@ -155,6 +160,7 @@ function TranscriptVirtualListInner<T extends { id: string }>(
       atBottom: followOutput,
       followOutput,
       userScrolledAway: false,
+      wheelReturn: false,
       prevCount: items.length,
       prevContentHeight: undefined,
       lastTransformPart: 0,
@@ -276,6 +282,7 @@ function TranscriptVirtualListInner<T extends { id: string }>(
   const setAtBottom = useCallback(
     (bottom: boolean) => {
       st.atBottom = bottom;
+      if (bottom) st.wheelReturn = false;
       if (st.followOutput) showScrollbar(!bottom);
       st.onAtBottomChange?.(bottom);
     },
@@ -367,11 +374,21 @@ function TranscriptVirtualListInner<T extends { id: string }>(
   /** The reader went up (a wheel upward, or a scroll up the list did not make): follow ends by intent. */
   const leaveByIntent = useCallback(() => {
     st.userScrolledAway = true;
+    st.wheelReturn = false;
     // A glide carried by the scroll position stops where it is; a visual shift in flight may finish, since
     // its scroll channel goes silent once follow is off.
     if (st.lastTransformPart <= 0.01) glide.cancel();
     if (st.atBottom) setAtBottom(false);
   }, [st, glide, setAtBottom]);
+
+  /** Follow comes back once a downward wheel has brought the reader within a few pixels of the tail. */
+  const rearmAtTail = useCallback(() => {
+    const scroller = st.scroller;
+    if (!st.wheelReturn || !scroller || st.atBottom || !st.followOutput) return;
+    if (distanceToTail(scroller) > REARM_DISTANCE_PX) return;
+    st.wheelReturn = false;
+    setAtBottom(true);
+  }, [st, setAtBottom]);
 
   const handleWheel = useCallback(
     (event: WheelEvent) => {
@@ -380,15 +397,12 @@ function TranscriptVirtualListInner<T extends { id: string }>(
         leaveByIntent();
       } else if (event.deltaY > 0) {
         st.userScrolledAway = false;
-        requestAnimationFrame(() => {
-          const scroller = st.scroller;
-          if (scroller && !st.atBottom && st.followOutput && distanceToTail(scroller) <= REARM_DISTANCE_PX) {
-            setAtBottom(true);
-          }
-        });
+        st.wheelReturn = true;
+        // A wheel at the tail already scrolls nothing: the next frame checks; a scroll still to come checks too.
+        requestAnimationFrame(rearmAtTail);
       }
     },
-    [st, leaveByIntent, setAtBottom],
+    [st, leaveByIntent, rearmAtTail],
   );
 
   /**
@@ -407,9 +421,10 @@ function TranscriptVirtualListInner<T extends { id: string }>(
     ) {
       leaveByIntent();
     }
+    rearmAtTail();
     refreshRange();
     controlCheck();
-  }, [st, leaveByIntent, refreshRange, controlCheck]);
+  }, [st, leaveByIntent, rearmAtTail, refreshRange, controlCheck]);
 
   const handleScrollerRef = useCallback(
     (element: HTMLDivElement | null) => {

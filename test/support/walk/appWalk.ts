@@ -1,0 +1,312 @@
+/**
+ * The walk of the running app, shared by its files (one per theme): the real start-up on the Chromium runtime
+ * (the simulated native library, the service double), signed in through the login page as a user is, then every
+ * route of the main window, every settings tab and section, every dialog a button opens, each screen of the
+ * first-run guide and each pop-up the app shows. Each place is held to the checks of ./checks.ts; the places are
+ * the tables of ./stops.ts, which each feature extends with its own.
+ *
+ * Each file has its own start-up, so the two themes run on two workers side by side, and each part of the walk
+ * is a test of its own with its own limit.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { STEP_ORDER, type StepId } from '../../../src/renderer/onboarding/stepOrder.js';
+import { NAVIGABLE_ROUTES } from '../../../src/renderer/main/shellRules.js';
+import { FEATURE_SECTIONS, SETTINGS_TABS } from '../../../src/renderer/settings/settingsModel.js';
+import { readLocaleBundleSync } from '../../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../../src/shared/i18n/lookup.js';
+import type { MessageHub } from '../../../src/platform/runtime/index.js';
+import { EXPECTED_MISSING_CHANNELS } from '../../bridge/expectedMissing.js';
+import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../../service-double/contributorMode.js';
+import type { DoubleAccount } from '../../service-double/routes/index.js';
+import type { ChromiumStartup } from '../chromiumStartup.js';
+import { launchChromiumStartup } from '../chromiumStartup.js';
+import { LoopbackNetworkCheck } from '../loopbackNetworkCheck.js';
+import type { Finding } from './checks.js';
+import { bundleKeys, checkDialogFocus, describeFinding, scanPage, WalkWatchers } from './checks.js';
+import type { Theme, WalkContext, WalkStop } from './stops.js';
+import {
+  closeDialogs,
+  debugReset,
+  DIALOGS,
+  GUIDE_DIALOGS,
+  LIMIT_MS,
+  onRoute,
+  openDialog,
+  openSettingsTab,
+  PAGE_TABS,
+  POPUPS,
+  PROMOTIONS,
+  ROUTES,
+  SETTINGS,
+  topDialog,
+  until,
+} from './stops.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+// Every key of every bundle: a text equal to any of them is a key on screen.
+const keys = bundleKeys(
+  fs
+    .readdirSync(path.join(import.meta.dirname, '../../../src/locales'))
+    .map((language) => readLocaleBundleSync(language)),
+);
+
+/** An internal tester sees every tab and section (the debug tab, the translation section). */
+const WALKER: DoubleAccount = { ...CONTRIBUTOR_ACCOUNT, isDogfood: true };
+
+let started: ChromiumStartup;
+let watchers: WalkWatchers;
+let loopback: LoopbackNetworkCheck;
+const findings: Finding[] = [];
+const seenSteps: Record<Theme, string[]> = { light: [], dark: [] };
+
+const walk: WalkContext = {
+  get started() {
+    return started;
+  },
+  main: () => started.mainPage(),
+  text,
+};
+
+beforeAll(async () => {
+  // The network check the walk runs reaches only this machine.
+  loopback = await LoopbackNetworkCheck.start();
+  started = await launchChromiumStartup({
+    name: 'app-walk',
+    neighbours: loopback.neighbours(),
+    prepare: (double) => {
+      applyContributorMode(double);
+      double.account.addAccount(WALKER);
+      // Notes on the service, so the meeting notes list has rows with their menus.
+      double.meetingNotes.addTasks(
+        { id: 'walk-note-1', title: 'Weekly sync', audio_duration: 1820 },
+        { id: 'walk-note-2', title: 'Design review', status: 'PROCESSING' },
+      );
+      // No phone approves the code until the walk has seen the login page.
+      double.signInRoutes.qr.approveUnscripted = false;
+    },
+    env: (double) => ({ BF_WEB: double.origin, ...loopback.env(double) }),
+    // A user's machine has a microphone: the recording screen starts on the engine's own stand-in for one.
+    switches: { 'use-fake-device-for-media-stream': '', 'use-fake-ui-for-media-stream': '' },
+  });
+  watchers = new WalkWatchers({
+    messaging: started.runtime.messaging as MessageHub,
+    logging: started.logging,
+    expectedMissing: EXPECTED_MISSING_CHANNELS,
+  });
+  watchers.follow(started.mainPage());
+}, 240_000);
+
+afterAll(async () => {
+  await started?.stop();
+  await loopback?.close();
+}, 60_000);
+
+/** Checks what shows now on a page, under the name of the place. */
+async function check(page: Page, name: string, theme: Theme, stop?: Pick<WalkStop, 'dialog' | 'provokes'>) {
+  const place = `${name} (${theme})`;
+  watchers.follow(page);
+  const found = await scanPage(page, place, keys);
+  if (stop?.dialog) found.push(...(await checkDialogFocus(page, stop.dialog(page).last(), place)));
+  findings.push(...found);
+  reported(place, stop?.provokes);
+}
+
+/** What the watchers collected, for the place; error lines the place provokes on purpose are left out. */
+function reported(place: string, provoked: readonly RegExp[] = []): void {
+  const found = watchers
+    .take(place)
+    .filter((f) => !(f.check.endsWith('-error') && provoked.some((line) => line.test(f.detail))));
+  findings.push(...found);
+}
+
+/**
+ * While a feature's stops are being written, VOZMIRA_WALK_STOPS (a regular expression over the stops' names) keeps
+ * the walk of the window to the stops it matches; the sign-in and the guide always run.
+ */
+const only = process.env.VOZMIRA_WALK_STOPS ? new RegExp(process.env.VOZMIRA_WALK_STOPS) : undefined;
+
+async function visit(stop: WalkStop, theme: Theme): Promise<void> {
+  if (only && !only.test(stop.name)) return;
+  const shown = (await stop.open(walk)) ?? walk.main();
+  await check(shown, stop.name, theme, stop);
+  if (stop.close) await stop.close(walk, shown);
+  else await closeDialogs(walk.main());
+  // What leaving it provoked belongs to the place too.
+  reported(`${stop.name} (${theme})`, stop.provokes);
+}
+
+/** Waits for the guide's screen to change from `from`, answering the new one, or undefined once the layout shows. */
+async function nextStep(page: Page, from: string | undefined): Promise<string | undefined> {
+  const deadline = Date.now() + LIMIT_MS;
+  while (Date.now() < deadline) {
+    if ((await page.getByTestId('main-shell').count()) > 0) return undefined;
+    const step = await page
+      .getByTestId('flow-onboarding')
+      .getAttribute('data-step', { timeout: 1000 })
+      .catch(() => null);
+    if (step !== null && step !== from) return step;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`the guide stayed on ${from}`);
+}
+
+/**
+ * Moves through the guide as a user does (Continue where offered, else Skip), checking every screen in `theme`;
+ * with no theme it only passes through (the file of the other theme checks it there).
+ */
+async function walkTheGuide(theme: Theme | undefined): Promise<void> {
+  const page = walk.main();
+  await page.getByTestId('flow-onboarding').waitFor({ timeout: LIMIT_MS });
+  for (let step = await nextStep(page, undefined); step !== undefined;) {
+    if (theme) {
+      seenSteps[theme].push(step);
+      await check(page, `guide › ${step}`, theme);
+      for (const dialog of GUIDE_DIALOGS[step as StepId] ?? []) {
+        await openDialog(page, () => dialog.press(page, walk), dialog.name);
+        await check(page, `guide › ${step} › ${dialog.name}`, theme, { dialog: topDialog });
+        await closeDialogs(page);
+      }
+    }
+    const next = page.getByTestId('step-continue');
+    const skip = page.getByRole('button', { name: text('buttons.skip'), exact: true });
+    if (await next.isEnabled({ timeout: 500 }).catch(() => false)) await next.click();
+    else await skip.click();
+    step = await nextStep(page, step);
+  }
+}
+
+/**
+ * The parts of the window's walk, in order, each a test of its own: every pop-up, then every place of the main
+ * window (whose lists then hold the pop-ups' dictations), with the settings tabs and sections and the dialogs.
+ */
+const WINDOW_PARTS: ReadonlyArray<readonly [string, () => readonly WalkStop[]]> = [
+  ['the pop-ups', () => POPUPS],
+  ['the routes of the main window', () => Object.values(ROUTES)],
+  ['the tabs of its pages', () => PAGE_TABS],
+  ['the settings tabs', () => Object.values(SETTINGS.tabs)],
+  ['the settings sections', () => Object.values(SETTINGS.features)],
+  ['the dialogs', () => DIALOGS],
+  ['the promotions', () => PROMOTIONS],
+];
+
+/** A part's limit: a busy machine may take minutes over the pages of one part. */
+const PART_LIMIT_MS = 300_000;
+
+async function walkThePart(stops: readonly WalkStop[], name: string, theme: Theme): Promise<void> {
+  // The dialogs open from the main window as it is: whatever an earlier place left open goes first.
+  if (name === 'the dialogs') await closeDialogs(walk.main());
+  for (const stop of stops) await visit(stop, theme);
+}
+
+async function chooseTheme(theme: Theme): Promise<void> {
+  const dialog = await openSettingsTab(walk, 'app');
+  await dialog.getByRole('combobox', { name: text('settings.app.appearance.label') }).click();
+  await walk
+    .main()
+    .getByRole('option', { name: text(`settings.app.appearance.${theme}`) })
+    .click();
+  await expect.poll(() => walk.main().locator('html').getAttribute('data-theme')).toBe(theme);
+  await closeDialogs(walk.main());
+}
+
+const report = (list: Finding[]) => [...new Set(list.map(describeFinding))];
+
+/**
+ * Signs in through the login page and the guide as a user does, up to the release notes the start-up shows
+ * once the layout is there; checks each place in `theme`, or only passes through with none.
+ */
+async function signIn(theme: Theme | undefined): Promise<void> {
+  const window = started.app.state.mainWindow!;
+  await expect.poll(() => window.getURL(), { timeout: LIMIT_MS }).toMatch(/\/login\.html$/);
+  const page = walk.main();
+  await page.getByTestId('qr-code').waitFor({ timeout: LIMIT_MS });
+  if (theme) await check(page, 'login', theme);
+  started.double.signInRoutes.qr.sessionIdFor = () => WALKER.sessionId;
+  started.double.signInRoutes.qr.approveUnscripted = true;
+  await walkTheGuide(theme);
+  await onRoute(page, 'dashboard');
+  if (theme) expect(seenSteps[theme]).toEqual([...STEP_ORDER]);
+  // The start-up's one dialog comes once the layout shows: the release notes, new to this account.
+  await page.getByTestId('whats-new-body').waitFor({ timeout: LIMIT_MS });
+  if (theme) await check(page, "what's new", theme, { dialog: topDialog });
+  await closeDialogs(page);
+}
+
+/** Every part of the main window's walk in `theme`, each a test with its own limit. */
+function walkTheWindow(theme: Theme): void {
+  for (const [name, stops] of WINDOW_PARTS) {
+    it(`${name}, in the ${theme} theme`, () => walkThePart(stops(), name, theme), PART_LIMIT_MS);
+  }
+}
+
+/** What every walk ends with: nothing found, nothing sent off this machine, a clean quit. */
+function endTheWalk(): void {
+  it('finds nothing wrong', () => {
+    expect(report(findings)).toEqual([]);
+  });
+
+  it('tried no host of the service off this machine, the report, feedback, log upload and update feed included', () => {
+    expect(started.egress.serviceAttempts()).toEqual([]);
+  });
+
+  it('quits as a user quits, after all it has done, with no error line in the log of the quit', async () => {
+    const from = started.logging.lines.length;
+    started.runtime.app.quit();
+    await started.runtime.chromium.whenClosed();
+    await until(() => started.logging.shutdownCalls > 0, 'the logger to shut down');
+    const quit = started.logging.lines.slice(from);
+    expect(quit.map((line) => line.text)).toContain('will-quit');
+    expect(quit.filter((line) => line.level === 'error').map((line) => line.text)).toEqual([]);
+  }, 60_000);
+}
+
+/** The walk in the light theme the app starts in: the sign-in, the guide and the window. */
+export function walkInTheLightTheme(): void {
+  it('signs in through the login page and the guide, in the light theme', () => signIn('light'), 240_000);
+
+  walkTheWindow('light');
+
+  it('covers every route, settings tab and section', () => {
+    expect(Object.keys(ROUTES).sort()).toEqual([...NAVIGABLE_ROUTES].sort());
+    expect(Object.keys(SETTINGS.tabs).sort()).toEqual([...SETTINGS_TABS].sort());
+    expect(Object.keys(SETTINGS.features).sort()).toEqual([...FEATURE_SECTIONS].sort());
+  });
+
+  endTheWalk();
+}
+
+/**
+ * The walk in the dark theme, chosen in the settings as a user does after signing in: the window, then the login
+ * page and the guide again after a sign-out.
+ */
+export function walkInTheDarkTheme(): void {
+  it('signs in and turns to the dark theme', async () => {
+    await signIn(undefined);
+    await chooseTheme('dark');
+  }, 240_000);
+
+  walkTheWindow('dark');
+
+  it('the login page and the guide, in the dark theme', async () => {
+    const page = walk.main();
+    const dialog = await openSettingsTab(walk, 'account');
+    await dialog.getByRole('button', { name: text('buttons.signOut') }).click();
+    await expect.poll(() => started.app.state.mainWindow!.getURL(), { timeout: LIMIT_MS }).toMatch(/\/login\.html$/);
+    await page.getByTestId('qr-code').waitFor({ timeout: LIMIT_MS });
+    await check(page, 'login', 'dark');
+    // The sign-out ended the session on the service; the phone approves a new one.
+    started.double.account.addAccount(WALKER);
+    await expect.poll(() => started.app.state.mainWindow!.getURL(), { timeout: LIMIT_MS }).toMatch(/\/index\.html$/);
+    await onRoute(page, 'dashboard');
+    // The guide again, from the debug tab's reset.
+    await debugReset(walk, 'settings.debug.resetOnboarding');
+    await walkTheGuide('dark');
+    expect(seenSteps.dark).toEqual([...STEP_ORDER]);
+  }, 240_000);
+
+  endTheWalk();
+}
