@@ -33,6 +33,7 @@ import {
   type TranscriptEntry,
   type TranscriptSegmentInput,
 } from '../types/meetingTimeline.js';
+import type { AudioFileProbe } from './recording/audioFileProbe.js';
 import { recordingSchema } from './recordingSchema.js';
 import {
   HEADER_BYTES,
@@ -171,6 +172,11 @@ export interface RecordingStorageDeps {
   clock?: Clock;
   log?: Logger;
   random?: () => number;
+  /**
+   * Measures a finished WebM file (the page's media recorder writes one): its row then holds the file's own sample
+   * rate and channels, and its length when none was written. Without it the row keeps what it was made with.
+   */
+  probeAudioFile?: AudioFileProbe;
 }
 
 export type WriteErrorHandler = (sessionId: string, error: Error) => void;
@@ -290,6 +296,8 @@ const UPDATE_COLUMNS: ReadonlyArray<readonly [keyof SessionUpdates, string, 'pla
   ['mode', 'mode', 'plain'],
   ['category', 'category', 'plain'],
   ['videoInfo', 'video_info', 'json'],
+  ['sampleRate', 'sample_rate', 'plain'],
+  ['channels', 'channels', 'plain'],
 ];
 
 export class RecordingStorage {
@@ -299,6 +307,7 @@ export class RecordingStorage {
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly random: () => number;
+  private readonly probeAudioFile: AudioFileProbe | undefined;
   private ready = false;
   private registered = false;
   private recordingsDir: string | undefined;
@@ -318,6 +327,7 @@ export class RecordingStorage {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? getLogger('main');
     this.random = deps.random ?? Math.random;
+    this.probeAudioFile = deps.probeAudioFile;
   }
 
   // ---------------------------------------------------------------- first use, lookups
@@ -1039,7 +1049,39 @@ export class RecordingStorage {
     this.log.info(
       `${TAG} finalizeFile sessionId:${id} kind:${writer.kind} bytes:${writer.bytes} chunks:${writer.chunks}`,
     );
+    if (writer.kind === 'raw') await this.measureWebm(id, writer.filePath);
     return { totalBytes: writer.bytes, filePath: writer.filePath };
+  }
+
+  /**
+   * A WebM row's rate and channels were guesses made before the first byte (the row is created before the page's
+   * recorder has written anything): the finished file says what they are, and how long it plays when the row
+   * has no duration yet (a recording recovered after a crash). A file that cannot be measured keeps the row as
+   * it is.
+   */
+  private async measureWebm(id: string, filePath: string): Promise<void> {
+    if (!this.probeAudioFile) return;
+    let facts;
+    try {
+      facts = await this.probeAudioFile(filePath);
+    } catch (error) {
+      this.log.warn(`${TAG} measure webm failed sessionId:${id} error:${errorText(error)}`);
+      return;
+    }
+    const row = this.row(id);
+    if (!facts || !row) {
+      this.log.info(`${TAG} measure webm sessionId:${id} result:unmeasured`);
+      return;
+    }
+    const updates: SessionUpdates = {};
+    if (facts.sampleRate !== null) updates.sampleRate = facts.sampleRate;
+    if (facts.channels !== null) updates.channels = facts.channels;
+    if (facts.durationSec !== null && !(row.duration > 0)) updates.duration = facts.durationSec;
+    if (Object.keys(updates).length > 0) this.updateSession(id, updates);
+    this.log.info(
+      `${TAG} measure webm sessionId:${id} rate:${facts.sampleRate ?? 'unknown'} channels:${facts.channels ?? 'unknown'} ` +
+        `duration_s:${facts.durationSec ?? 'unknown'} duration_kept:${updates.duration === undefined}`,
+    );
   }
 
   private async writeHeader(filePath: string, header: Buffer): Promise<void> {
@@ -1064,6 +1106,7 @@ export class RecordingStorage {
     if (row.audio_format === 'ogg' || row.audio_format === 'webm') {
       this.updateSession(id, { totalBytes: size });
       this.log.info(`${TAG} finalizeFile (${row.audio_format} recovery) sessionId:${id} bytes:${size}`);
+      if (row.audio_format === 'webm') await this.measureWebm(id, row.file_path);
       return { totalBytes: size, filePath: row.file_path };
     }
     const dataSize = Math.max(0, size - HEADER_BYTES);
