@@ -28,17 +28,9 @@ import {
   type TranscriptSegmentInput,
 } from '../types/meetingTimeline.js';
 import type { AudioFileProbe } from './recording/audioFileProbe.js';
+import { RecordingMediaRows, UPLOAD_ARTIFACT_TTL_MS } from './recording/mediaRows.js';
 import { RecordingRetention, type RetentionSettings } from './recording/recordingRetention.js';
-import {
-  fileSharedWithOtherRow,
-  isMissing,
-  jsonOrNull,
-  parseVideoInfo,
-  parseVideoPending,
-  toSession,
-  type ArtifactRow,
-  type SessionRow,
-} from './recording/sessionRows.js';
+import { fileSharedWithOtherRow, isMissing, jsonOrNull, toSession, type SessionRow } from './recording/sessionRows.js';
 import { recordingSchema } from './recordingSchema.js';
 import {
   HEADER_BYTES,
@@ -86,7 +78,7 @@ const DEFAULT_BITS = 16;
 const PROGRESS_EVERY = 100;
 /** Below this size the notes page offers only deletion, not Retry. */
 const RETRY_THRESHOLD_BYTES = 46_080;
-export const UPLOAD_ARTIFACT_TTL_MS = 86_400_000;
+export { UPLOAD_ARTIFACT_TTL_MS };
 const LEGACY_FILE = 'sessions.json';
 const STALE_STATUSES = [
   RecordingStatus.Recording,
@@ -193,6 +185,7 @@ export class RecordingStorage {
   private readonly random: () => number;
   private readonly probeAudioFile: AudioFileProbe | undefined;
   private readonly retention: RecordingRetention;
+  private readonly media: RecordingMediaRows;
   private ready = false;
   private registered = false;
   private recordingsDir: string | undefined;
@@ -212,6 +205,14 @@ export class RecordingStorage {
     this.log = deps.log ?? getLogger('main');
     this.random = deps.random ?? Math.random;
     this.probeAudioFile = deps.probeAudioFile;
+    this.media = new RecordingMediaRows({
+      database: this.database,
+      clock: this.clock,
+      log: this.log,
+      ensureReady: () => this.ensureReady(),
+      isReady: () => this.ready,
+      row: (id) => this.row(id),
+    });
     this.retention = new RecordingRetention({
       database: this.database,
       config: this.config,
@@ -1129,178 +1130,46 @@ export class RecordingStorage {
     }
   }
 
-  // ---------------------------------------------------------------- video segments
+  // ---------------------------------------------------------------- video segments and upload cache
 
   appendVideoSegment(id: string, segment: VideoSegment, localPath?: string): VideoSegment[] | null {
-    try {
-      const row = this.row(id);
-      if (!row) {
-        this.log.warn(`${TAG} appendVideoSegment no session id:${id}`);
-        return null;
-      }
-      const stored = parseVideoInfo(row.video_info)?.videos ?? [];
-      // Array.prototype.sort is stable: equal start times keep the stored order, the new segment last.
-      const videos = [...stored.filter((v) => v.id !== segment.id), segment].sort(
-        (a, b) => (Number(a.startTs) || 0) - (Number(b.startTs) || 0),
-      );
-      const clearPending = parseVideoPending(row.video_pending)?.id === segment.id;
-      this.database
-        .prepare(
-          `UPDATE recording_sessions SET video_info = ?, video_format = ?, video_bytes = ?,
-             video_path = COALESCE(?, video_path), video_url = COALESCE(?, video_url),
-             video_pending = CASE WHEN ? THEN NULL ELSE video_pending END, updated_at = ? WHERE id = ?`,
-        )
-        .run(
-          JSON.stringify({ videos }),
-          segment.format ? segment.format : null,
-          segment.bytes,
-          localPath ? localPath : null,
-          segment.url ? segment.url : null,
-          clearPending ? 1 : 0,
-          this.clock.now(),
-          id,
-        );
-      this.log.info(
-        `${TAG} appendVideoSegment id:${id} segment:${segment.id} start_ts:${segment.startTs} end_ts:${segment.endTs} duration_s:${segment.endTs - segment.startTs} bytes:${segment.bytes} videos:${videos.length} has_url:${Boolean(segment.url)}`,
-      );
-      return videos;
-    } catch (error) {
-      this.log.warn(`${TAG} appendVideoSegment failed id:${id} error:${errorText(error)}`);
-      return null;
-    }
+    return this.media.appendVideoSegment(id, segment, localPath);
   }
 
   setVideoPending(id: string, marker: VideoPendingMarker | null): void {
-    try {
-      this.ensureReady();
-      this.database
-        .prepare('UPDATE recording_sessions SET video_pending = ?, updated_at = ? WHERE id = ?')
-        .run(jsonOrNull(marker), this.clock.now(), id);
-      this.log.info(`${TAG} setVideoPending id:${id} pending:${marker ? marker.id : 'none'}`);
-    } catch (error) {
-      this.log.warn(`${TAG} setVideoPending failed id:${id} error:${errorText(error)}`);
-    }
+    return this.media.setVideoPending(id, marker);
   }
 
   getPendingVideoSessions(): Array<{ id: string; marker: VideoPendingMarker }> {
-    try {
-      this.ensureReady();
-      const rows = this.database
-        .prepare(
-          "SELECT id, video_pending FROM recording_sessions WHERE video_pending IS NOT NULL AND video_pending != ''",
-        )
-        .all() as Array<{ id: string; video_pending: string }>;
-      const found: Array<{ id: string; marker: VideoPendingMarker }> = [];
-      for (const row of rows) {
-        const marker = parseVideoPending(row.video_pending);
-        if (marker) found.push({ id: row.id, marker });
-      }
-      this.log.info(`${TAG} getPendingVideoSessions found:${found.length}`);
-      return found;
-    } catch (error) {
-      this.log.warn(`${TAG} getPendingVideoSessions failed error:${errorText(error)}`);
-      return [];
-    }
+    return this.media.getPendingVideoSessions();
   }
 
   findVideoSegmentWithSession(segmentId: string): { segment: VideoSegment; session: RecordingSession } | null {
-    this.ensureReady();
-    const rows = this.database
-      .prepare("SELECT * FROM recording_sessions WHERE video_info IS NOT NULL AND video_info != ''")
-      .all() as SessionRow[];
-    for (const row of rows) {
-      const segment = parseVideoInfo(row.video_info)?.videos.find((v) => v.id === segmentId);
-      if (segment) return { segment, session: toSession(row) };
-    }
-    return null;
+    return this.media.findVideoSegmentWithSession(segmentId);
   }
 
   getVideoSegmentCount(id: string): number {
-    const row = this.row(id);
-    return row ? (parseVideoInfo(row.video_info)?.videos.length ?? 0) : 0;
+    return this.media.getVideoSegmentCount(id);
   }
 
   updateSessionVideo(id: string, videoPath: string, format: string, bytes: number): void {
-    if (!this.ready) return;
-    try {
-      this.database
-        .prepare(
-          'UPDATE recording_sessions SET video_path = ?, video_format = ?, video_bytes = ?, updated_at = ? WHERE id = ?',
-        )
-        .run(videoPath, format, bytes, this.clock.now(), id);
-      this.log.debug(`${TAG} updateSessionVideo id:${id} path:${videoPath} format:${format}`);
-    } catch (error) {
-      this.log.warn(`${TAG} updateSessionVideo failed id:${id} error:${errorText(error)}`);
-    }
+    return this.media.updateSessionVideo(id, videoPath, format, bytes);
   }
 
   updateSessionVideoUrl(id: string, url: string, expiresAt?: string): void {
-    if (!this.ready) return;
-    try {
-      this.database
-        .prepare('UPDATE recording_sessions SET video_url = ?, video_url_expires_at = ?, updated_at = ? WHERE id = ?')
-        .run(url, expiresAt ?? null, this.clock.now(), id);
-      this.log.debug(`${TAG} updateSessionVideoUrl id:${id} has_url:${Boolean(url)} expires_at:${expiresAt ?? 'none'}`);
-    } catch (error) {
-      this.log.warn(`${TAG} updateSessionVideoUrl failed id:${id} error:${errorText(error)}`);
-    }
+    return this.media.updateSessionVideoUrl(id, url, expiresAt);
   }
-
-  // ---------------------------------------------------------------- upload cache
 
   recordUploadedArtifact(input: UploadedArtifactInput): void {
-    try {
-      this.ensureReady();
-      this.database
-        .prepare(
-          `INSERT INTO upload_artifacts (key, md5, size, mtime_ms, url, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(key) DO UPDATE SET md5 = excluded.md5, size = excluded.size, mtime_ms = excluded.mtime_ms,
-             url = excluded.url, uploaded_at = excluded.uploaded_at`,
-        )
-        .run(input.key, input.md5, input.size, input.mtimeMs ?? null, input.url, this.clock.now());
-      this.log.info(`${TAG} recordUploadedArtifact key:${path.basename(input.key)} size:${input.size}`);
-    } catch (error) {
-      this.log.warn(`${TAG} recordUploadedArtifact failed key:${path.basename(input.key)} error:${errorText(error)}`);
-    }
-  }
-
-  private freshArtifact(key: string): ArtifactRow | undefined {
-    this.ensureReady();
-    const row = this.database.prepare('SELECT * FROM upload_artifacts WHERE key = ?').get(key) as
-      ArtifactRow | undefined;
-    if (!row || this.clock.now() - row.uploaded_at >= UPLOAD_ARTIFACT_TTL_MS) return undefined;
-    return row;
+    return this.media.recordUploadedArtifact(input);
   }
 
   getUploadedArtifact(key: string, md5: string): UploadedArtifact | null {
-    try {
-      const row = this.freshArtifact(key);
-      if (!row || row.md5 !== md5) return null;
-      return { key: row.key, md5: row.md5, size: row.size, url: row.url, uploadedAt: row.uploaded_at };
-    } catch (error) {
-      this.log.warn(`${TAG} getUploadedArtifact failed key:${path.basename(key)} error:${errorText(error)}`);
-      return null;
-    }
+    return this.media.getUploadedArtifact(key, md5);
   }
 
   getUploadedArtifactForFile(key: string, size: number, mtimeMs: number): UploadedArtifact | null {
-    try {
-      const row = this.freshArtifact(key);
-      if (!row || row.size !== size) return null;
-      if (row.mtime_ms !== null && row.mtime_ms !== mtimeMs) return null;
-      const hit: UploadedArtifact = {
-        key: row.key,
-        md5: row.md5,
-        size: row.size,
-        url: row.url,
-        uploadedAt: row.uploaded_at,
-      };
-      if (row.mtime_ms !== null) hit.mtimeMs = row.mtime_ms;
-      return hit;
-    } catch (error) {
-      this.log.warn(`${TAG} getUploadedArtifactForFile failed key:${path.basename(key)} error:${errorText(error)}`);
-      return null;
-    }
+    return this.media.getUploadedArtifactForFile(key, size, mtimeMs);
   }
 
   // ---------------------------------------------------------------- recovery
