@@ -31,16 +31,18 @@ import {
 import { CURSOR_STATE_FIELDS } from './contextTypes.js';
 import {
   SERVICE_ERROR_CODE_MIN,
+  cancelledError,
   classifyProbe,
   finishHasError,
   insertedTextOf,
   isNxError,
   serviceError,
+  terminatedError,
   toNxError,
 } from './recognitionErrors.js';
+import { LocalRecognition } from './localRecognition.js';
 import type {
   LocalRecognizerClient,
-  LocalRecognizerSession,
   NetworkProbeSummary,
   SttChannelHandle,
   VoiceRecognitionDeps,
@@ -136,14 +138,6 @@ function maskedJson(value: unknown): string {
   } catch {
     return '[unprintable]';
   }
-}
-
-function cancelledError(): NXError {
-  return createErrorFromCode(ErrorCode.Cancelled, 'Recognition cancelled by user');
-}
-
-function terminatedError(message = 'Session terminated'): NXError {
-  return createErrorFromCode(ErrorCode.SessionTerminated, message);
 }
 
 export class VoiceRecognitionSession extends EventEmitter {
@@ -269,17 +263,8 @@ export class VoiceRecognitionSession extends EventEmitter {
   private _commitAudioFileReady: CommitAudioFile | undefined;
 
   // Local-only recognition.
-  private _localSttClient: LocalRecognizerClient | undefined;
-  private _localSttSession: LocalRecognizerSession | undefined;
   private _localOnly = false;
-  private _localPcmChunks: Uint8Array[] = [];
-  private _localPcmBytes = 0;
-  private _localCommitPromise: Promise<TranscriptionResult> | undefined;
-  private _localInterimTimer: TimerHandle | undefined;
-  private _localInterimStarted = false;
-  private _localInterimBusy = false;
-  private _localPcmAppendedTotal = 0;
-  private _localInterimDecodedTotal = 0;
+  private readonly local: LocalRecognition;
   private readonly _MAX_LOCAL_PCM_BYTES = MAX_LOCAL_PCM_BYTES;
 
   constructor(context: SessionContext, deps: VoiceRecognitionDeps) {
@@ -293,6 +278,28 @@ export class VoiceRecognitionSession extends EventEmitter {
     this._contextService = context.contextService;
     this._createdAt = deps.clock.now();
     this._flowRequestId = context.sessionId;
+    this.local = new LocalRecognition({
+      clock: deps.clock,
+      maxPcmBytes: this._MAX_LOCAL_PCM_BYTES,
+      sessionId: () => this.context.sessionId,
+      language: () => this.context.language,
+      state: () => this._currentState,
+      isCancelled: () => this.isCancelled(),
+      readSetting: (read, fallback) => this.readSetting(read, fallback),
+      log: (level, message) => this.log(level, message),
+      onPartial: (text) => this.onPartial(text),
+      beginCommit: () => {
+        this.setState(RecognitionState.RECOGNIZING);
+        this._audioCommitted = true;
+        this._commitT = this.elapsed();
+      },
+      publishResult: (text, language, duration) => this.publishLocalResult(text, language, duration),
+      failCommit: (error) => {
+        this._setLastError(error, 'Local STT decode failed');
+        this.setState(RecognitionState.ERROR);
+        this._emitSessionErrorOnce(error);
+      },
+    });
     this.info(`Session created source:${this._source} mode:${this._mode ?? 'dictation'} created_at:${this._createdAt}`);
   }
 
@@ -416,7 +423,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   /** Switches the session to on-device recognition; to be called before `start`. */
   attachLocalSTT(client: LocalRecognizerClient): void {
-    this._localSttClient = client;
+    this.local.attach(client);
     this._localOnly = true;
     this.info(`local stt attached ready:${this.readSetting(() => client.isReady(), false)}`);
   }
@@ -493,7 +500,7 @@ export class VoiceRecognitionSession extends EventEmitter {
         }
         return DONE;
       }
-      this.appendLocalPcm(raw);
+      this.local.appendPcm(raw);
       return DONE;
     }
     this._sentAudioChunks.push(frame);
@@ -504,7 +511,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   /** Ends the utterance. Remote: returns at once (the send run flushes and commits). Local: the decode. */
   async commitAudio(_options?: unknown): Promise<void> {
     if (this._localOnly) {
-      await this.localCommit();
+      await this.local.commit();
       return;
     }
     const began = this.deps.clock.now();
@@ -527,7 +534,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   async commitAndWait(options: WaitOptions = {}): Promise<TranscriptionResult> {
-    if (this._localOnly) return this.localCommit();
+    if (this._localOnly) return this.local.commit();
     await this.commitAudio();
     return this._waitForFinish(options.finishTimeoutMs, options.finishMaxWaitMs);
   }
@@ -546,7 +553,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   async userCancel(): Promise<void> {
     try {
-      this.stopLocalRecognition();
+      this.local.stop();
       this.setState(RecognitionState.CANCELLED);
       this._sttSendStatus.cancelSent = true;
       this._stopRunLoop(true);
@@ -600,7 +607,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   async dispose(): Promise<void> {
     try {
-      this.stopLocalRecognition();
+      this.local.stop();
       if (!isTerminalRecognitionState(this._currentState)) {
         this.warn(`dispose() called in non-terminal state: ${this._currentState}`);
         this.setState(RecognitionState.DESTROYED);
@@ -854,7 +861,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   private onContextReady(): void {
     if (this._localOnly) {
-      this.info(`Context ready (local-only) pcm_bytes:${this._localPcmBytes}`);
+      this.info(`Context ready (local-only) pcm_bytes:${this.local.keptBytes()}`);
       if (!isTerminalRecognitionState(this._currentState) && this._currentState === RecognitionState.PREPARING) {
         this.setState(RecognitionState.READY);
       }
@@ -2013,133 +2020,9 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   // ---------------------------------------------------------------------------------------------------------
-  // Local-only recognition
+  // Local-only recognition (the decode itself is `LocalRecognition`)
 
-  private appendLocalPcm(chunk: Uint8Array): void {
-    this._localPcmChunks.push(chunk);
-    this._localPcmBytes += chunk.length;
-    this._localPcmAppendedTotal += chunk.length;
-    while (this._localPcmBytes > this._MAX_LOCAL_PCM_BYTES && this._localPcmChunks.length > 1) {
-      const dropped = this._localPcmChunks.shift() as Uint8Array;
-      this._localPcmBytes -= dropped.length;
-    }
-    this.startLocalInterimLoop();
-  }
-
-  private startLocalInterimLoop(): void {
-    if (this._localInterimStarted || !this._localOnly) return;
-    const client = this._localSttClient;
-    const capable = this.readSetting(() => !!client && client.isReady() && client.isInterimCapable(), false);
-    if (!capable) return;
-    this._localInterimStarted = true;
-    this._localInterimTimer = this.deps.clock.setInterval(
-      () => void this.localInterimTick(),
-      VOICE_TIMEOUT.LOCAL_STT_INTERIM_MS,
-    );
-  }
-
-  private stopLocalInterimLoop(): void {
-    if (this._localInterimTimer === undefined) return;
-    this.deps.clock.clearInterval(this._localInterimTimer);
-    this._localInterimTimer = undefined;
-  }
-
-  private async localInterimTick(): Promise<void> {
-    const client = this._localSttClient;
-    if (!client || this._localInterimBusy || this._localCommitPromise) return;
-    if (isTerminalRecognitionState(this._currentState)) return;
-    if (this._localPcmAppendedTotal === this._localInterimDecodedTotal || this._localPcmChunks.length === 0) return;
-    this._localInterimBusy = true;
-    const mark = this._localPcmAppendedTotal;
-    try {
-      const text = await client.decodeSnapshot([...this._localPcmChunks]);
-      this._localInterimDecodedTotal = mark;
-      if (!text || this._localCommitPromise || isTerminalRecognitionState(this._currentState)) return;
-      this.onPartial(text);
-    } catch (err) {
-      this.warn(`local interim decode failed (non-fatal) error:${errorText(err)}`);
-    } finally {
-      this._localInterimBusy = false;
-    }
-  }
-
-  private stopLocalRecognition(): void {
-    this.stopLocalInterimLoop();
-    const session = this._localSttSession;
-    this._localSttSession = undefined;
-    if (session) {
-      try {
-        session.cancel();
-      } catch {
-        // a session that cannot be cancelled is already over
-      }
-    }
-    this._localPcmChunks = [];
-    this._localPcmBytes = 0;
-  }
-
-  /** One decode per session: every commit call shares it. */
-  private localCommit(): Promise<TranscriptionResult> {
-    this._localCommitPromise ??= this.runLocalCommit();
-    return this._localCommitPromise;
-  }
-
-  private async runLocalCommit(): Promise<TranscriptionResult> {
-    if (isTerminalRecognitionState(this._currentState)) {
-      throw this._currentState === RecognitionState.CANCELLED ? cancelledError() : terminatedError();
-    }
-    this.setState(RecognitionState.RECOGNIZING);
-    this._audioCommitted = true;
-    this._commitT = this.elapsed();
-    this.info(`local commit pcm_bytes:${this._localPcmBytes} chunks:${this._localPcmChunks.length}`);
-    this.stopLocalInterimLoop();
-    try {
-      const client = this._localSttClient;
-      if (!client || !client.isReady()) {
-        throw createErrorFromCode(ErrorCode.LocalSttNotReady, 'Local STT model not ready');
-      }
-      const session = client.createSession(this.context.sessionId);
-      this._localSttSession = session;
-      await session.start({ sessionId: this.context.sessionId, language: this.context.language });
-      for (const chunk of this._localPcmChunks) session.sendAudio(chunk);
-      const result = await session.commit();
-      this._localSttSession = undefined;
-      if (this.isCancelled()) {
-        this.warn('local result after cancellation, discarding');
-        throw cancelledError();
-      }
-      const text = (typeof result?.text === 'string' ? result.text : '').trim();
-      this.info(
-        `local decode done text_len:${text.length} duration:${result?.duration ?? 0} inference:${result?.inferenceSec ?? 0}`,
-      );
-      this.publishLocalResult(text, result?.language, result?.duration);
-      return this._transcriptionResult;
-    } catch (err) {
-      const kept = this._localSttSession;
-      this._localSttSession = undefined;
-      if (kept) {
-        try {
-          kept.cancel();
-        } catch {
-          // already over
-        }
-      }
-      if (this.isCancelled()) throw err;
-      const error = isNxError(err)
-        ? err
-        : createErrorFromCode(ErrorCode.LocalSttFailed, `Local STT decode failed: ${errorText(err)}`);
-      this.log('error', `local decode failed error:${error.errorMsg}`);
-      this._setLastError(error, 'Local STT decode failed');
-      this.setState(RecognitionState.ERROR);
-      this._emitSessionErrorOnce(error);
-      throw error;
-    } finally {
-      this._localPcmChunks = [];
-      this._localPcmBytes = 0;
-    }
-  }
-
-  private publishLocalResult(text: string, language: unknown, duration: unknown): void {
+  private publishLocalResult(text: string, language: unknown, duration: unknown): TranscriptionResult {
     this._asrFinalT = this.elapsed();
     this._asrText = text === '' ? undefined : text;
     this._transcriptionResult = { text: '', asr: text, language, duration };
@@ -2155,6 +2038,7 @@ export class VoiceRecognitionSession extends EventEmitter {
     }
     this._endedWithResult = true;
     this.emitSafe(Ev.FINISH, { sessionId: this.context.sessionId, error: undefined, hasVoice: text !== '' });
+    return this._transcriptionResult;
   }
 
   // ---------------------------------------------------------------------------------------------------------
