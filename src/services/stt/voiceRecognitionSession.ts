@@ -32,7 +32,6 @@ import { CURSOR_STATE_FIELDS } from './contextTypes.js';
 import {
   SERVICE_ERROR_CODE_MIN,
   cancelledError,
-  classifyProbe,
   finishHasError,
   insertedTextOf,
   isNxError,
@@ -41,12 +40,8 @@ import {
   toNxError,
 } from './recognitionErrors.js';
 import { LocalRecognition } from './localRecognition.js';
-import type {
-  LocalRecognizerClient,
-  NetworkProbeSummary,
-  SttChannelHandle,
-  VoiceRecognitionDeps,
-} from './recognitionDeps.js';
+import { NoSignalWatchdog } from './noSignalWatchdog.js';
+import type { LocalRecognizerClient, SttChannelHandle, VoiceRecognitionDeps } from './recognitionDeps.js';
 import {
   AudioState,
   FORMAT_LEVEL_AI_POLISH,
@@ -253,10 +248,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   private readonly _rttSamples: number[] = [];
 
   // The service's signal.
-  private _hasServerSignal = false;
-  private _noSignalTimer: TimerHandle | undefined;
-  private _noSignalProbeStarted = false;
-  private _networkProbeSummary: NetworkProbeSummary | undefined;
+  private readonly watchdog: NoSignalWatchdog;
 
   private readonly _timeline: SessionTimelineEntry[] = [];
   private _commitAudioFilePath: string | undefined;
@@ -278,6 +270,15 @@ export class VoiceRecognitionSession extends EventEmitter {
     this._contextService = context.contextService;
     this._createdAt = deps.clock.now();
     this._flowRequestId = context.sessionId;
+    this.watchdog = new NoSignalWatchdog({
+      clock: deps.clock,
+      probeNetwork: () => this.deps.probeNetwork,
+      localOnly: () => this._localOnly,
+      ended: () => isTerminalRecognitionState(this._currentState),
+      elapsed: () => this.elapsed(),
+      log: (level, message) => this.log(level, message),
+      onUnstable: (verdict) => this.emitSafe(Ev.NETWORK_UNSTABLE, { sessionId: this.context.sessionId, verdict }),
+    });
     this.local = new LocalRecognition({
       clock: deps.clock,
       maxPcmBytes: this._MAX_LOCAL_PCM_BYTES,
@@ -466,7 +467,7 @@ export class VoiceRecognitionSession extends EventEmitter {
       return;
     }
     this._startRunLoop();
-    this._armNoSignalWatchdog();
+    this.watchdog.arm();
     void this.captureContextInBackground();
   }
 
@@ -749,7 +750,7 @@ export class VoiceRecognitionSession extends EventEmitter {
       reconnectAttempts: this._reconnectAttempt,
       reconnectSuccess: this._reconnectSuccess,
       wireLookbackSkipFrames: this._wireLookbackSkipFrames,
-      probeSummary: this._networkProbeSummary,
+      probeSummary: this.watchdog.probeSummary(),
       sendStatus: { ...this._sttSendStatus },
     };
   }
@@ -984,7 +985,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   private handleServerMessage(raw: unknown): void {
     this._lastServerMsgT = this.elapsed();
-    this._markServerSignal();
+    this.watchdog.markServerSignal();
     this._channelRefusals = 0;
     const message = isRecord(raw) ? raw : {};
     const type = typeof message.type === 'string' ? message.type : String(message.type);
@@ -1266,71 +1267,6 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   // ---------------------------------------------------------------------------------------------------------
-  // The no-signal watchdog
-
-  private _armNoSignalWatchdog(): void {
-    this._clearNoSignalTimer();
-    if (this._localOnly || this._hasServerSignal) return;
-    const timer = this.deps.clock.setTimeout(() => {
-      this._noSignalTimer = undefined;
-      void this._runNoSignalProbe();
-    }, VOICE_TIMEOUT.NO_SIGNAL_PROBE_AFTER_MS);
-    (timer as { unref?: () => void }).unref?.();
-    this._noSignalTimer = timer;
-  }
-
-  private _markServerSignal(): void {
-    if (this._hasServerSignal) return;
-    this._hasServerSignal = true;
-    this._clearNoSignalTimer();
-    this.info(`First server signal at:${this.elapsed()}ms`);
-  }
-
-  private _clearNoSignalTimer(): void {
-    if (this._noSignalTimer === undefined) return;
-    this.deps.clock.clearTimeout(this._noSignalTimer);
-    this._noSignalTimer = undefined;
-  }
-
-  private async _runNoSignalProbe(): Promise<void> {
-    if (this._localOnly || this._hasServerSignal || this._noSignalProbeStarted) return;
-    if (isTerminalRecognitionState(this._currentState)) return;
-    this._noSignalProbeStarted = true;
-    this.warn(`No server signal elapsed_ms:${this.elapsed()} probing network`);
-    let summary: NetworkProbeSummary | null;
-    try {
-      summary =
-        (await this.deps.probeNetwork?.({
-          timeoutMs: VOICE_TIMEOUT.NO_SIGNAL_PROBE_TIMEOUT_MS,
-          primaryMs: VOICE_TIMEOUT.NO_SIGNAL_PROBE_PRIMARY_MS,
-        })) ?? null;
-    } catch (err) {
-      this.warn(`Network probe failed error:${errorText(err)}`);
-      summary = null;
-    }
-    this._networkProbeSummary = summary ?? undefined;
-    if (this._hasServerSignal || isTerminalRecognitionState(this._currentState)) {
-      this.info(`Signal arrived during probe, dropping verdict result:${summary ? 'probe' : 'unavailable'}`);
-      return;
-    }
-    if (!summary) {
-      this.warn('Network probe unavailable, keeping default budgets');
-      return;
-    }
-    this.info(
-      `Network probe online:${summary.online} brimfold_reachable:${summary.brimfoldReachable} via:${summary.via ?? 'none'} ` +
-        `latency_ms:${summary.latencyMs ?? -1} elapsed_ms:${summary.elapsedMs}`,
-    );
-    const verdict = classifyProbe(summary);
-    if (verdict === 'offline' || verdict === 'brimfold_unreachable') {
-      this.warn(`Network unstable verdict:${verdict} continuing session`);
-      this.emitSafe(Ev.NETWORK_UNSTABLE, { sessionId: this.context.sessionId, verdict });
-    } else {
-      this.info('Network healthy, keeping default budgets');
-    }
-  }
-
-  // ---------------------------------------------------------------------------------------------------------
   // The send run
 
   private isConnected(): boolean {
@@ -1363,7 +1299,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   private _stopRunLoop(cancelled = false): void {
-    this._clearNoSignalTimer();
+    this.watchdog.clear();
     this._runLoopStopped = true;
     if (cancelled) this._runLoopWaits.cancelAll();
     else this._runLoopWaits.notifyStopped();
