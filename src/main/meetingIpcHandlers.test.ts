@@ -85,6 +85,23 @@ describe('the recording preferences', () => {
     expect(log.has('[QA] [MN:IPC] getRecordingPreferences audio_source:mic+system forced:true stored:none')).toBe(true);
   });
 
+  it.each<[string, (() => string | null) | undefined, string]>([
+    ['no capture wired', undefined, 'recording:none'],
+    ['no capture running', () => null, 'recording:none'],
+    ['a microphone capture', () => 'mic', 'recording:mic'],
+    [
+      'a capture that cannot say',
+      () => {
+        throw new Error('gone');
+      },
+      'recording:unknown',
+    ],
+  ])('says beside the served source what the running capture records: %s', (_label, recordingSource, fragment) => {
+    const { invoke, log } = setup({ recordingSource });
+    invoke('config:getRecordingPreferences');
+    expect(log.has(`getRecordingPreferences audio_source:mic+system forced:true stored:none ${fragment}`)).toBe(true);
+  });
+
   it('serves the forced audio source over a stored one and leaves the stored one alone', () => {
     const { invoke, user, log } = setup();
     invoke('config:setRecordingPreference', 'audioSource', 'system');

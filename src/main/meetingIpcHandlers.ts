@@ -58,6 +58,11 @@ export interface MeetingIpcDeps {
   orchestration: MeetingOrchestrationOps;
   /** The session id generator: the recording's one correlation id everywhere. */
   newSessionId: () => string;
+  /**
+   * The audio source the running capture records, or null while none runs: the served preference can differ from
+   * it (a page takes the stored source only when the user asked it to remember), and the log line says both.
+   */
+  recordingSource?: () => string | null;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
@@ -117,10 +122,19 @@ export function registerMeetingIpcHandlers(deps: MeetingIpcDeps): () => void {
     }
   }
 
+  function recording(): string {
+    try {
+      return deps.recordingSource?.() ?? 'none';
+    } catch {
+      return 'unknown';
+    }
+  }
+
   function getRecordingPreferences(): RecordingPreferences {
     const qa = (served: string, stored: string) =>
       log.info(
-        `[QA] ${TAG} getRecordingPreferences audio_source:${served} forced:${FORCE_MIC_SYSTEM_AUDIO_SOURCE} stored:${stored}`,
+        `[QA] ${TAG} getRecordingPreferences audio_source:${served} forced:${FORCE_MIC_SYSTEM_AUDIO_SOURCE} stored:${stored}` +
+          ` recording:${recording()}`,
       );
     try {
       const prefs = readRecordingPreferences((key, fallback) =>

@@ -440,6 +440,8 @@ export class MeetingOrchestration {
         isCopilotWindowVisible: () => core.isCopilotWindowVisible(),
       },
       newSessionId: this.deps.newSessionId,
+      recordingSource: () =>
+        this.deps.recordService.getSessionId() === null ? null : this.deps.recordService.getMode(),
       log: this.deps.log,
     });
   }

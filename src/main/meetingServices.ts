@@ -7,6 +7,7 @@ import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../utils/logger.js';
 import type { AppDatabase } from '../services/database/appDatabase.js';
 import { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
+import { ffmpegAudioFileProbe } from '../services/Meeting/recording/audioFileProbe.js';
 import { RecordService } from '../services/Meeting/RecordService.js';
 import type { RecordNative } from '../services/Meeting/RecordService.js';
 import { TranscriptionManager } from '../services/Meeting/TranscriptionManager.js';
@@ -45,6 +46,7 @@ export function composeMeetingServices(deps: MeetingServicesDeps): MeetingServic
     config: settings,
     clock,
     log,
+    probeAudioFile: ffmpegAudioFileProbe(),
   });
   const recordService = new RecordService({ logger: log, clock, nativeService: lazyNative(deps.native) });
   const transcription = new TranscriptionManager({ ...deps.transcription, storage: store, clock, log });

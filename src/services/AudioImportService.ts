@@ -247,9 +247,11 @@ export class AudioImportService {
     if (!(await this.deps.available())) throw new ImportFailure('FFMPEG_MISSING');
 
     const importId = `desktop_import_${this.deps.now()}_${randomBase36(8)}`;
+    // The page asks to keep the video of every file; only a file that can hold one has a video to keep.
+    const keepsVideo = keepVideo && mayContainVideo(extension);
     this.deps.log.info(
       `${TAG}[${requestId}] import started ext:${extension || 'none'} bytes:${fileSize} page_bytes:${pageFileSize}` +
-        ` keep_video:${keepVideo}`,
+        ` keep_video:${keepsVideo}`,
     );
 
     const progress = {
@@ -271,7 +273,7 @@ export class AudioImportService {
       emit({ filePath, stage: 'uploading', percent: progress.last });
     };
 
-    if (keepVideo && mayContainVideo(extension)) {
+    if (keepsVideo) {
       progress.videoPending = true;
       progress.videoTotal = fileSize;
       this.lane = this.deps.startVideoLane({

@@ -93,6 +93,10 @@ describe('a meeting recorded through the real start-up', () => {
     const status = (await invoke('meetingRecorder:getStatus')) as { active: boolean; durationMs: number };
     expect(status.active).toBe(true);
     expect(status.durationMs).toBeGreaterThan(0);
+    // The preferences still serve the forced source; their line says what this capture records.
+    expect(await invoke('config:getRecordingPreferences')).toMatchObject({ audioSource: 'mic+system' });
+    expect(started.logging.has('getRecordingPreferences audio_source:mic+system forced:true')).toBe(true);
+    expect(started.logging.has('recording:mic')).toBe(true);
 
     const stopped = (await invoke('meetingRecorder:stop')) as { durationMs: number };
     await invoke('meetingTranscription:stop');

@@ -151,6 +151,7 @@ describe('importing a file', () => {
   it("uploads a video file's remuxed video beside its audio and names it in the task", async () => {
     const receiver = page();
     await build().processFile(source('meeting.mov'), 'meeting.mov', 1, receiver, 'req-video');
+    expect(log.has('import started ext:.mov') && log.has('keep_video:true')).toBe(true);
     const [body] = newTasks();
     const videos = (body!.video_info as { videos: Array<Record<string, unknown>> }).videos;
     expect(videos).toEqual([
@@ -180,6 +181,9 @@ describe('importing a file', () => {
     await service.processFile(source(name), name, 1, page(), 'req', keepVideo);
     expect(lanes).toBe(0);
     expect(newTasks()[0]).not.toHaveProperty('video_info');
+    // The start line says what the import does, not what the page asked.
+    expect(log.has('import started') && log.has('keep_video:false')).toBe(true);
+    expect(log.has('keep_video:true')).toBe(false);
   });
 });
 

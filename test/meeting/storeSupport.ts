@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppDatabase } from '../../src/services/database/appDatabase.js';
 import { RecordingStorage } from '../../src/services/Meeting/RecordingStorage.js';
+import type { AudioFileProbe } from '../../src/services/Meeting/recording/audioFileProbe.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { memorySettings, recordingLog, tempFolder, type RecordingLog } from '../history/support.js';
 
@@ -19,7 +20,9 @@ export interface StoreKit {
   close(): void;
 }
 
-export function storeKit(options: { dir?: string; retention?: string; start?: number } = {}): StoreKit {
+export function storeKit(
+  options: { dir?: string; retention?: string; start?: number; probeAudioFile?: AudioFileProbe } = {},
+): StoreKit {
   const folder = options.dir ? { dir: options.dir, remove: () => undefined } : tempFolder('rec-store-');
   const clock = new FakeClock(options.start);
   const log = recordingLog();
@@ -35,6 +38,7 @@ export function storeKit(options: { dir?: string; retention?: string; start?: nu
       clock,
       log,
       random: () => 0.5,
+      probeAudioFile: options.probeAudioFile,
     });
     return { database, store };
   };

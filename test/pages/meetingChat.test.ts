@@ -433,3 +433,96 @@ describe('layouts', () => {
     await settled(view);
   }, 120_000);
 });
+
+/** An answer streamed in small pieces, so its code blocks arrive open and are closed by later pieces. */
+function streamedReply(projectId: string, reply: string): string[] {
+  const pieces = reply.match(/[\s\S]{1,12}/g) ?? [];
+  return [
+    sseFrame({ type: 'project', project_data: { id: projectId } }),
+    sseFrame({ type: 'message_start', message: { id: 'a-code', role: 'assistant' } }),
+    ...pieces.map((delta) => sseFrame({ type: 'message_field_delta', field_name: 'content', delta })),
+    sseFrame({ type: 'message_result', message: { id: 'a-code', content: reply } }),
+  ];
+}
+
+const CODE_ANSWER = [
+  'Sum it like this:',
+  '',
+  '```ts',
+  'const total: number = 42; // the sum',
+  '```',
+  '',
+  '```foolang',
+  'const total = 42',
+  '```',
+  '',
+  '```',
+  'def area(radius):',
+  '    return 3.14 * radius * radius',
+  '```',
+].join('\n');
+
+/** The computed colour of a style variable on the page's root, as the page resolves it. */
+const resolvedColour = (view: PageView, variable: string) =>
+  view.page.locator('html').evaluate((el, name) => {
+    type Styled = { style: { color: string }; remove(): void };
+    type Doc = {
+      createElement(tag: string): Styled;
+      body: { appendChild(node: Styled): void };
+      defaultView: { getComputedStyle(node: unknown): { color: string } };
+    };
+    const doc = (el as unknown as { ownerDocument: Doc }).ownerDocument;
+    const probe = doc.createElement('span');
+    probe.style.color = `var(${name})`;
+    doc.body.appendChild(probe);
+    const colour = doc.defaultView.getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, variable);
+
+const colourOf = (locator: ReturnType<PageView['page']['locator']>) =>
+  locator.evaluate((el) => {
+    const node = el as unknown as {
+      ownerDocument: { defaultView: { getComputedStyle(n: unknown): { color: string } } };
+    };
+    return node.ownerDocument.defaultView.getComputedStyle(node).color;
+  });
+
+describe('code in answers', () => {
+  it.each(['light', 'dark'] as const)(
+    'highlights a named and an unnamed language in the %s theme and leaves an unknown one plain',
+    async (theme) => {
+      const view = await openChat(`task-code-${theme}`);
+      await view.page
+        .locator('html')
+        .evaluate(
+          (el, mode) =>
+            (el as unknown as { setAttribute(n: string, v: string): void }).setAttribute('data-theme', mode),
+          theme,
+        );
+      started.double.agentStream.next({ kind: 'pieces', pieces: streamedReply(`proj-code-${theme}`, CODE_ANSWER) });
+      await ask(view, 'How do I sum it?');
+      await settled(view);
+      const blocks = view.page.getByTestId('qa-answer-markdown').locator('pre > code');
+      await expect.poll(() => blocks.count()).toBe(3);
+      const [named, unknown, unnamed] = [blocks.nth(0), blocks.nth(1), blocks.nth(2)];
+
+      await expect.poll(() => named.locator('.hljs-keyword').count()).toBeGreaterThan(0);
+      expect(await named.textContent()).toBe('const total: number = 42; // the sum\n');
+      expect(await colourOf(named.locator('.hljs-keyword').first())).toBe(
+        await resolvedColour(view, '--brand-blue-deep'),
+      );
+      expect(await colourOf(named.locator('.hljs-comment'))).toBe(await resolvedColour(view, '--muted'));
+      expect(await colourOf(named.locator('.hljs-number'))).toBe(await resolvedColour(view, '--rec'));
+      expect(await colourOf(named.locator('.hljs-keyword').first())).not.toBe(await colourOf(named));
+
+      await expect.poll(() => unnamed.locator('.hljs-keyword').count()).toBeGreaterThan(0);
+      expect(await unnamed.getAttribute('class')).toContain('language-python');
+
+      expect(await unknown.locator('span').count()).toBe(0);
+      expect(await unknown.getAttribute('class')).not.toContain('hljs');
+      expect(await unknown.textContent()).toBe('const total = 42\n');
+      await view.screenshot(`highlighted code, ${theme}`);
+    },
+  );
+});

@@ -141,11 +141,6 @@ describe('the transcript pane over the real notes service', () => {
     expect(started.double.meetingNotes.task('T-spk')?.speaker_alias_map).toEqual({ 'Speaker 1': 'Bob' });
 
     // One segment: the service's own key for a single segment comes back in the whole map.
-    started.double.meetingNotes.next('speakerAlias', {
-      kind: 'envelope',
-      status: 0,
-      data: { speaker_alias_map: { 'Speaker 1': 'Bob', __index__1: 'Ann' } },
-    });
     await page.getByTestId('nd-speaker-edit').nth(1).click();
     await name.waitFor();
     expect(await name.inputValue()).toBe('Bob');
@@ -160,6 +155,10 @@ describe('the transcript pane over the real notes service', () => {
     });
     const logs = await read(view, 'logs');
     expect(logs).toContain('action:speaker_alias_saved task_id:T-spk update_mode:current segment_index:1');
+    expect(started.double.meetingNotes.task('T-spk')?.speaker_alias_map).toEqual({
+      'Speaker 1': 'Bob',
+      __index__1: 'Ann',
+    });
     // The rename changed the fingerprint but not the body: the refetch's fingerprint becomes the baseline.
     await expect.poll(() => read(view, 'adopted')).toHaveLength(2);
 
@@ -553,8 +552,7 @@ describe('the share dialog over the real sharing service', () => {
     await expect.poll(() => copy.textContent(), { timeout: 4000 }).toBe(text('meetingNotes.share.copyLink'));
 
     // Closed and opened again, it reads the project once more (the service finds the note's project by the
-    // link its creation wrote into the task; the double learns of it here).
-    started.double.notesCalendar.projectOfTask.set('T-share-public', projectId);
+    // link its creation wrote into the task).
     await page.getByTestId('nd-share-close').click();
     expect(await page.getByTestId('nd-share-dialog').count()).toBe(0);
     await page.getByRole('button', { name: 'Share', exact: true }).click();
@@ -576,7 +574,7 @@ describe('the share dialog over the real sharing service', () => {
   it('offers no change while the service cannot tell who may read the note', async () => {
     const first = await openShare('T-share-unknown');
     first.close();
-    started.double.notesCalendar.projectOfTask.set('T-share-unknown', linkedProject('T-share-unknown'));
+    expect(linkedProject('T-share-unknown')).not.toBe('');
     started.double.notesCalendar.script.next('readProject', { kind: 'http', status: 403 });
     const view = await openNote('T-share-unknown');
     const { page } = view;

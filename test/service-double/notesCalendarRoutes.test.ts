@@ -47,3 +47,27 @@ describe('NotesCalendarRoutes installed after another project route', () => {
     expect(((await ask(path, init)) as { data: unknown }).data).toMatchObject(data as object);
   });
 });
+
+describe('the project of a note', () => {
+  it('is the one a note update wrote into the task, as the service links them', async () => {
+    double = await startServiceDouble();
+    double.account.addAccount({ sessionId: SESSION, velonId: 'v', email: 'a@example.invalid', name: 'A' });
+    double.meetingNotes.addTasks({ id: 'task-linked', title: 'Sync' });
+    const find = () =>
+      ask('/api/transcription/find_project_by_task_id', {
+        method: 'POST',
+        body: JSON.stringify({ task_id: 'task-linked' }),
+      }) as Promise<{ data: { project_id: unknown } }>;
+    expect((await find()).data.project_id).toBeFalsy();
+    const created = (await ask('/api/project/create', {
+      method: 'POST',
+      body: JSON.stringify({ type: 'meeting_chat', name: 'Sync' }),
+    })) as { data: { id: string } };
+    expect((await find()).data.project_id).toBeFalsy();
+    await ask('/api/transcription/task-linked', {
+      method: 'PUT',
+      body: JSON.stringify({ project_id: created.data.id }),
+    });
+    expect((await find()).data.project_id).toBe(created.data.id);
+  });
+});

@@ -106,7 +106,10 @@ export class ServiceDouble {
   /** Note and transcript exports, and the signed addresses their files are downloaded from. */
   readonly notesExport = new NotesExportRoutes(this.account, () => this.origin);
   /** Calendar meetings and connections, and the projects that share meeting notes. */
-  readonly notesCalendar = new NotesCalendarRoutes(this.account);
+  readonly notesCalendar = new NotesCalendarRoutes(
+    this.account,
+    (taskId) => this.meetingNotes.task(taskId)?.project_id,
+  );
   /** Note templates, notes history and the meeting-bot settings. */
   readonly notesTemplates = new NotesTemplatesRoutes(this.account);
   /** Temporary share links of clips; their bytes land in the meeting upload routes' blob storage. */

@@ -17,13 +17,7 @@ import { PRIVATE_FILE_MODE, makePrivateDir } from '../../platform/privateFiles.j
 import { getLogger, type Logger } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import { OggOpusStreamFile } from '../audio/oggOpusStreamWriter.js';
-import {
-  MEETING_RETENTION_KEY,
-  RETENTION_CONFIG_SECTION,
-  coerceRetention,
-  retentionCutoffMs,
-  type RetentionKey,
-} from '../history/retention.js';
+import type { RetentionKey } from '../history/retention.js';
 import {
   TimelineEntryType,
   audioTrackForTrackId,
@@ -33,6 +27,10 @@ import {
   type TranscriptEntry,
   type TranscriptSegmentInput,
 } from '../types/meetingTimeline.js';
+import type { AudioFileProbe } from './recording/audioFileProbe.js';
+import { RecordingMediaRows, UPLOAD_ARTIFACT_TTL_MS } from './recording/mediaRows.js';
+import { RecordingRetention, type RetentionSettings } from './recording/recordingRetention.js';
+import { fileSharedWithOtherRow, isMissing, jsonOrNull, toSession, type SessionRow } from './recording/sessionRows.js';
 import { recordingSchema } from './recordingSchema.js';
 import {
   HEADER_BYTES,
@@ -60,7 +58,6 @@ import {
   type CreateSessionParams,
   type FinalizeResult,
   type LegacyRecordingParams,
-  type LocalDeleteReason,
   type LocalDeleteReport,
   type RecordingSession,
   type RegeneratedSessionParams,
@@ -69,7 +66,6 @@ import {
   type SweepResult,
   type UploadedArtifact,
   type UploadedArtifactInput,
-  type VideoInfo,
   type VideoPendingMarker,
   type VideoSegment,
 } from './recordingTypes.js';
@@ -82,10 +78,7 @@ const DEFAULT_BITS = 16;
 const PROGRESS_EVERY = 100;
 /** Below this size the notes page offers only deletion, not Retry. */
 const RETRY_THRESHOLD_BYTES = 46_080;
-export const UPLOAD_ARTIFACT_TTL_MS = 86_400_000;
-const DAY_MS = 86_400_000;
-const CLEAR_BATCH = 20;
-const USAGE_BATCH = 32;
+export { UPLOAD_ARTIFACT_TTL_MS };
 const LEGACY_FILE = 'sessions.json';
 const STALE_STATUSES = [
   RecordingStatus.Recording,
@@ -116,50 +109,7 @@ interface SplitWriter {
   lastEndMs: number | undefined;
 }
 
-interface SessionRow {
-  id: string;
-  title: string;
-  content: string;
-  created_at: number;
-  updated_at: number;
-  duration: number;
-  status: string;
-  sample_rate: number;
-  channels: number;
-  bits_per_sample: number;
-  mode: string;
-  file_path: string;
-  total_bytes: number;
-  chunk_count: number;
-  error_message: string | null;
-  audio_format: string;
-  audio_codec: string;
-  task_id: string | null;
-  category: string | null;
-  metadata: string | null;
-  local_id: string | null;
-  video_path: string | null;
-  video_format: string | null;
-  video_bytes: number | null;
-  video_url: string | null;
-  video_url_expires_at: string | null;
-  video_info: string | null;
-  video_pending: string | null;
-}
-
-interface ArtifactRow {
-  key: string;
-  md5: string;
-  size: number;
-  mtime_ms: number | null;
-  url: string;
-  uploaded_at: number;
-}
-
-export interface RetentionSettings {
-  getString(section: string, key: string, defaultValue?: string): string;
-  setString(section: string, key: string, value: string): void;
-}
+export type { RetentionSettings };
 
 export interface RecordingStorageDeps {
   /** The application's one database opener. */
@@ -171,82 +121,16 @@ export interface RecordingStorageDeps {
   clock?: Clock;
   log?: Logger;
   random?: () => number;
+  /**
+   * Measures a finished WebM file (the page's media recorder writes one): its row then holds the file's own sample
+   * rate and channels, and its length when none was written. Without it the row keeps what it was made with.
+   */
+  probeAudioFile?: AudioFileProbe;
 }
 
 export type WriteErrorHandler = (sessionId: string, error: Error) => void;
 export type LocalDeleteReporter = (report: LocalDeleteReport) => void;
 export type RetentionSweepHandler = () => void;
-
-function parseJson(text: string | null | undefined): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function parseVideoInfo(text: string | null): VideoInfo | undefined {
-  const parsed = parseJson(text);
-  if (!isRecord(parsed) || !Array.isArray(parsed.videos)) return undefined;
-  const videos = parsed.videos.filter((v): v is VideoSegment => isRecord(v) && typeof v.id === 'string');
-  return { videos };
-}
-
-function parseVideoPending(text: string | null): VideoPendingMarker | undefined {
-  const parsed = parseJson(text);
-  if (!isRecord(parsed) || typeof parsed.id !== 'string' || typeof parsed.filePath !== 'string') return undefined;
-  return {
-    id: parsed.id,
-    filePath: parsed.filePath,
-    format: typeof parsed.format === 'string' ? parsed.format : '',
-    startTs: typeof parsed.startTs === 'number' ? parsed.startTs : 0,
-  };
-}
-
-function toSession(row: SessionRow): RecordingSession {
-  const session: RecordingSession = {
-    id: row.id,
-    title: row.title,
-    content: row.content,
-    createdAt: new Date(row.created_at).toISOString(),
-    updatedAt: new Date(row.updated_at).toISOString(),
-    duration: row.duration,
-    status: row.status,
-    sampleRate: Math.trunc(row.sample_rate),
-    channels: Math.trunc(row.channels),
-    bitsPerSample: Math.trunc(row.bits_per_sample),
-    mode: row.mode,
-    filePath: row.file_path,
-    totalBytes: row.total_bytes,
-    chunkCount: row.chunk_count,
-    errorMessage: row.error_message ?? null,
-    audioFormat: row.audio_format,
-    audioCodec: row.audio_codec,
-    taskId: row.task_id ?? null,
-    localId: row.local_id ? row.local_id : row.id,
-  };
-  if (row.category !== null) session.category = row.category;
-  const metadata = parseJson(row.metadata);
-  if (isRecord(metadata)) session.metadata = metadata;
-  if (row.video_path !== null) session.videoPath = row.video_path;
-  if (row.video_format !== null) session.videoFormat = row.video_format;
-  if (row.video_bytes !== null) session.videoBytes = row.video_bytes;
-  if (row.video_url !== null) session.videoUrl = row.video_url;
-  if (row.video_url_expires_at !== null) session.videoUrlExpiresAt = row.video_url_expires_at;
-  const videoInfo = parseVideoInfo(row.video_info);
-  if (videoInfo) session.videoInfo = videoInfo;
-  const videoPending = parseVideoPending(row.video_pending);
-  if (videoPending) session.videoPending = videoPending;
-  return session;
-}
-
-const jsonOrNull = (value: unknown): string | null =>
-  value === undefined || value === null ? null : JSON.stringify(value);
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
 
 /**
  * Stops a file stream without finishing it and deletes its file once it is closed: a stream still opening
@@ -258,8 +142,6 @@ function destroyAndUnlink(stream: fs.WriteStream, filePath: string): void {
   else stream.once('close', unlink);
   stream.destroy();
 }
-
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Ends a file stream and waits until its data is written and it is closed; raises the stream's failure. */
 function endStream(stream: fs.WriteStream): Promise<void> {
@@ -290,6 +172,8 @@ const UPDATE_COLUMNS: ReadonlyArray<readonly [keyof SessionUpdates, string, 'pla
   ['mode', 'mode', 'plain'],
   ['category', 'category', 'plain'],
   ['videoInfo', 'video_info', 'json'],
+  ['sampleRate', 'sample_rate', 'plain'],
+  ['channels', 'channels', 'plain'],
 ];
 
 export class RecordingStorage {
@@ -299,6 +183,9 @@ export class RecordingStorage {
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly random: () => number;
+  private readonly probeAudioFile: AudioFileProbe | undefined;
+  private readonly retention: RecordingRetention;
+  private readonly media: RecordingMediaRows;
   private ready = false;
   private registered = false;
   private recordingsDir: string | undefined;
@@ -306,7 +193,6 @@ export class RecordingStorage {
   private readonly splitWriters = new Map<string, SplitWriter>();
   private readonly pendingSplitPreSkips = new Map<string, number>();
   private readonly reportedWriteErrors = new Set<string>();
-  private sweepRunning = false;
   private writeErrorHandler: WriteErrorHandler | undefined;
   private localDeleteReporter: LocalDeleteReporter | undefined;
   private retentionSweepHandler: RetentionSweepHandler | undefined;
@@ -318,6 +204,31 @@ export class RecordingStorage {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? getLogger('main');
     this.random = deps.random ?? Math.random;
+    this.probeAudioFile = deps.probeAudioFile;
+    this.media = new RecordingMediaRows({
+      database: this.database,
+      clock: this.clock,
+      log: this.log,
+      ensureReady: () => this.ensureReady(),
+      isReady: () => this.ready,
+      row: (id) => this.row(id),
+    });
+    this.retention = new RecordingRetention({
+      database: this.database,
+      config: this.config,
+      clock: this.clock,
+      log: this.log,
+      ensureReady: () => this.ensureReady(),
+      getRecordingsDir: () => this.getRecordingsDir(),
+      row: (id) => this.row(id),
+      hasWriter: (id) => this.writers.has(id),
+      openWriters: () => this.writers.values(),
+      openSplitWriterKeys: () => this.splitWriters.keys(),
+      unlinkSidecars: (id, audioPath, label) => this._unlinkSidecars(id, audioPath, label),
+      reportLocalDelete: (report) => this._reportLocalDelete(report),
+      sessionByFilePath: (filePath) => this._sessionByFilePath(filePath),
+      retentionSweepHandler: () => this.retentionSweepHandler,
+    });
   }
 
   // ---------------------------------------------------------------- first use, lookups
@@ -1039,7 +950,39 @@ export class RecordingStorage {
     this.log.info(
       `${TAG} finalizeFile sessionId:${id} kind:${writer.kind} bytes:${writer.bytes} chunks:${writer.chunks}`,
     );
+    if (writer.kind === 'raw') await this.measureWebm(id, writer.filePath);
     return { totalBytes: writer.bytes, filePath: writer.filePath };
+  }
+
+  /**
+   * A WebM row's rate and channels were guesses made before the first byte (the row is created before the page's
+   * recorder has written anything): the finished file says what they are, and how long it plays when the row
+   * has no duration yet (a recording recovered after a crash). A file that cannot be measured keeps the row as
+   * it is.
+   */
+  private async measureWebm(id: string, filePath: string): Promise<void> {
+    if (!this.probeAudioFile) return;
+    let facts;
+    try {
+      facts = await this.probeAudioFile(filePath);
+    } catch (error) {
+      this.log.warn(`${TAG} measure webm failed sessionId:${id} error:${errorText(error)}`);
+      return;
+    }
+    const row = this.row(id);
+    if (!facts || !row) {
+      this.log.info(`${TAG} measure webm sessionId:${id} result:unmeasured`);
+      return;
+    }
+    const updates: SessionUpdates = {};
+    if (facts.sampleRate !== null) updates.sampleRate = facts.sampleRate;
+    if (facts.channels !== null) updates.channels = facts.channels;
+    if (facts.durationSec !== null && !(row.duration > 0)) updates.duration = facts.durationSec;
+    if (Object.keys(updates).length > 0) this.updateSession(id, updates);
+    this.log.info(
+      `${TAG} measure webm sessionId:${id} rate:${facts.sampleRate ?? 'unknown'} channels:${facts.channels ?? 'unknown'} ` +
+        `duration_s:${facts.durationSec ?? 'unknown'} duration_kept:${updates.duration === undefined}`,
+    );
   }
 
   private async writeHeader(filePath: string, header: Buffer): Promise<void> {
@@ -1064,6 +1007,7 @@ export class RecordingStorage {
     if (row.audio_format === 'ogg' || row.audio_format === 'webm') {
       this.updateSession(id, { totalBytes: size });
       this.log.info(`${TAG} finalizeFile (${row.audio_format} recovery) sessionId:${id} bytes:${size}`);
+      if (row.audio_format === 'webm') await this.measureWebm(id, row.file_path);
       return { totalBytes: size, filePath: row.file_path };
     }
     const dataSize = Math.max(0, size - HEADER_BYTES);
@@ -1186,178 +1130,46 @@ export class RecordingStorage {
     }
   }
 
-  // ---------------------------------------------------------------- video segments
+  // ---------------------------------------------------------------- video segments and upload cache
 
   appendVideoSegment(id: string, segment: VideoSegment, localPath?: string): VideoSegment[] | null {
-    try {
-      const row = this.row(id);
-      if (!row) {
-        this.log.warn(`${TAG} appendVideoSegment no session id:${id}`);
-        return null;
-      }
-      const stored = parseVideoInfo(row.video_info)?.videos ?? [];
-      // Array.prototype.sort is stable: equal start times keep the stored order, the new segment last.
-      const videos = [...stored.filter((v) => v.id !== segment.id), segment].sort(
-        (a, b) => (Number(a.startTs) || 0) - (Number(b.startTs) || 0),
-      );
-      const clearPending = parseVideoPending(row.video_pending)?.id === segment.id;
-      this.database
-        .prepare(
-          `UPDATE recording_sessions SET video_info = ?, video_format = ?, video_bytes = ?,
-             video_path = COALESCE(?, video_path), video_url = COALESCE(?, video_url),
-             video_pending = CASE WHEN ? THEN NULL ELSE video_pending END, updated_at = ? WHERE id = ?`,
-        )
-        .run(
-          JSON.stringify({ videos }),
-          segment.format ? segment.format : null,
-          segment.bytes,
-          localPath ? localPath : null,
-          segment.url ? segment.url : null,
-          clearPending ? 1 : 0,
-          this.clock.now(),
-          id,
-        );
-      this.log.info(
-        `${TAG} appendVideoSegment id:${id} segment:${segment.id} start_ts:${segment.startTs} end_ts:${segment.endTs} duration_s:${segment.endTs - segment.startTs} bytes:${segment.bytes} videos:${videos.length} has_url:${Boolean(segment.url)}`,
-      );
-      return videos;
-    } catch (error) {
-      this.log.warn(`${TAG} appendVideoSegment failed id:${id} error:${errorText(error)}`);
-      return null;
-    }
+    return this.media.appendVideoSegment(id, segment, localPath);
   }
 
   setVideoPending(id: string, marker: VideoPendingMarker | null): void {
-    try {
-      this.ensureReady();
-      this.database
-        .prepare('UPDATE recording_sessions SET video_pending = ?, updated_at = ? WHERE id = ?')
-        .run(jsonOrNull(marker), this.clock.now(), id);
-      this.log.info(`${TAG} setVideoPending id:${id} pending:${marker ? marker.id : 'none'}`);
-    } catch (error) {
-      this.log.warn(`${TAG} setVideoPending failed id:${id} error:${errorText(error)}`);
-    }
+    return this.media.setVideoPending(id, marker);
   }
 
   getPendingVideoSessions(): Array<{ id: string; marker: VideoPendingMarker }> {
-    try {
-      this.ensureReady();
-      const rows = this.database
-        .prepare(
-          "SELECT id, video_pending FROM recording_sessions WHERE video_pending IS NOT NULL AND video_pending != ''",
-        )
-        .all() as Array<{ id: string; video_pending: string }>;
-      const found: Array<{ id: string; marker: VideoPendingMarker }> = [];
-      for (const row of rows) {
-        const marker = parseVideoPending(row.video_pending);
-        if (marker) found.push({ id: row.id, marker });
-      }
-      this.log.info(`${TAG} getPendingVideoSessions found:${found.length}`);
-      return found;
-    } catch (error) {
-      this.log.warn(`${TAG} getPendingVideoSessions failed error:${errorText(error)}`);
-      return [];
-    }
+    return this.media.getPendingVideoSessions();
   }
 
   findVideoSegmentWithSession(segmentId: string): { segment: VideoSegment; session: RecordingSession } | null {
-    this.ensureReady();
-    const rows = this.database
-      .prepare("SELECT * FROM recording_sessions WHERE video_info IS NOT NULL AND video_info != ''")
-      .all() as SessionRow[];
-    for (const row of rows) {
-      const segment = parseVideoInfo(row.video_info)?.videos.find((v) => v.id === segmentId);
-      if (segment) return { segment, session: toSession(row) };
-    }
-    return null;
+    return this.media.findVideoSegmentWithSession(segmentId);
   }
 
   getVideoSegmentCount(id: string): number {
-    const row = this.row(id);
-    return row ? (parseVideoInfo(row.video_info)?.videos.length ?? 0) : 0;
+    return this.media.getVideoSegmentCount(id);
   }
 
   updateSessionVideo(id: string, videoPath: string, format: string, bytes: number): void {
-    if (!this.ready) return;
-    try {
-      this.database
-        .prepare(
-          'UPDATE recording_sessions SET video_path = ?, video_format = ?, video_bytes = ?, updated_at = ? WHERE id = ?',
-        )
-        .run(videoPath, format, bytes, this.clock.now(), id);
-      this.log.debug(`${TAG} updateSessionVideo id:${id} path:${videoPath} format:${format}`);
-    } catch (error) {
-      this.log.warn(`${TAG} updateSessionVideo failed id:${id} error:${errorText(error)}`);
-    }
+    return this.media.updateSessionVideo(id, videoPath, format, bytes);
   }
 
   updateSessionVideoUrl(id: string, url: string, expiresAt?: string): void {
-    if (!this.ready) return;
-    try {
-      this.database
-        .prepare('UPDATE recording_sessions SET video_url = ?, video_url_expires_at = ?, updated_at = ? WHERE id = ?')
-        .run(url, expiresAt ?? null, this.clock.now(), id);
-      this.log.debug(`${TAG} updateSessionVideoUrl id:${id} has_url:${Boolean(url)} expires_at:${expiresAt ?? 'none'}`);
-    } catch (error) {
-      this.log.warn(`${TAG} updateSessionVideoUrl failed id:${id} error:${errorText(error)}`);
-    }
+    return this.media.updateSessionVideoUrl(id, url, expiresAt);
   }
-
-  // ---------------------------------------------------------------- upload cache
 
   recordUploadedArtifact(input: UploadedArtifactInput): void {
-    try {
-      this.ensureReady();
-      this.database
-        .prepare(
-          `INSERT INTO upload_artifacts (key, md5, size, mtime_ms, url, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(key) DO UPDATE SET md5 = excluded.md5, size = excluded.size, mtime_ms = excluded.mtime_ms,
-             url = excluded.url, uploaded_at = excluded.uploaded_at`,
-        )
-        .run(input.key, input.md5, input.size, input.mtimeMs ?? null, input.url, this.clock.now());
-      this.log.info(`${TAG} recordUploadedArtifact key:${path.basename(input.key)} size:${input.size}`);
-    } catch (error) {
-      this.log.warn(`${TAG} recordUploadedArtifact failed key:${path.basename(input.key)} error:${errorText(error)}`);
-    }
-  }
-
-  private freshArtifact(key: string): ArtifactRow | undefined {
-    this.ensureReady();
-    const row = this.database.prepare('SELECT * FROM upload_artifacts WHERE key = ?').get(key) as
-      ArtifactRow | undefined;
-    if (!row || this.clock.now() - row.uploaded_at >= UPLOAD_ARTIFACT_TTL_MS) return undefined;
-    return row;
+    return this.media.recordUploadedArtifact(input);
   }
 
   getUploadedArtifact(key: string, md5: string): UploadedArtifact | null {
-    try {
-      const row = this.freshArtifact(key);
-      if (!row || row.md5 !== md5) return null;
-      return { key: row.key, md5: row.md5, size: row.size, url: row.url, uploadedAt: row.uploaded_at };
-    } catch (error) {
-      this.log.warn(`${TAG} getUploadedArtifact failed key:${path.basename(key)} error:${errorText(error)}`);
-      return null;
-    }
+    return this.media.getUploadedArtifact(key, md5);
   }
 
   getUploadedArtifactForFile(key: string, size: number, mtimeMs: number): UploadedArtifact | null {
-    try {
-      const row = this.freshArtifact(key);
-      if (!row || row.size !== size) return null;
-      if (row.mtime_ms !== null && row.mtime_ms !== mtimeMs) return null;
-      const hit: UploadedArtifact = {
-        key: row.key,
-        md5: row.md5,
-        size: row.size,
-        url: row.url,
-        uploadedAt: row.uploaded_at,
-      };
-      if (row.mtime_ms !== null) hit.mtimeMs = row.mtime_ms;
-      return hit;
-    } catch (error) {
-      this.log.warn(`${TAG} getUploadedArtifactForFile failed key:${path.basename(key)} error:${errorText(error)}`);
-      return null;
-    }
+    return this.media.getUploadedArtifactForFile(key, size, mtimeMs);
   }
 
   // ---------------------------------------------------------------- recovery
@@ -1435,18 +1247,10 @@ export class RecordingStorage {
 
   // ---------------------------------------------------------------- deletion
 
-  /** Whether a row other than `id` names the same audio file: a regenerated row shares its source's audio. */
-  private fileSharedWithOtherRow(id: string, filePath: string): boolean {
-    const other = this.database
-      .prepare('SELECT 1 FROM recording_sessions WHERE file_path = ? AND id != ? LIMIT 1')
-      .get(filePath, id);
-    return other !== undefined;
-  }
-
   deleteFile(id: string): void {
     const row = this.row(id);
     if (!row) return;
-    if (this.fileSharedWithOtherRow(id, row.file_path)) {
+    if (fileSharedWithOtherRow(this.database, id, row.file_path)) {
       this.log.info(`${TAG} deleteFile kept shared audio sessionId:${id} path:${row.file_path}`);
       return;
     }
@@ -1478,256 +1282,31 @@ export class RecordingStorage {
   // ---------------------------------------------------------------- retention
 
   getRetention(): RetentionKey {
-    return coerceRetention(this.config.getString(RETENTION_CONFIG_SECTION, MEETING_RETENTION_KEY, ''));
+    return this.retention.getRetention();
   }
 
-  async setRetention(key: RetentionKey): Promise<void> {
-    this.config.setString(RETENTION_CONFIG_SECTION, MEETING_RETENTION_KEY, key);
-    this.log.info(`${TAG} retention set to ${key}`);
-    await this.cleanupExpiredAudioFiles();
-  }
-
-  private ageDays(fromMs: number): number {
-    return Math.round((this.clock.now() - fromMs) / DAY_MS);
+  setRetention(key: RetentionKey): Promise<void> {
+    return this.retention.setRetention(key);
   }
 
   purgeExpiredSessions(): number {
-    this.ensureReady();
-    const key = this.getRetention();
-    const cutoff = retentionCutoffMs(key, this.clock.now());
-    if (cutoff === undefined) return 0;
-    const condition = "status IN ('uploaded', 'cancel') AND created_at < ?";
-    const rows = this.database
-      .prepare(`SELECT * FROM recording_sessions WHERE ${condition}`)
-      .all(cutoff) as SessionRow[];
-    if (rows.length === 0) return 0;
-    // A file also named by a row that stays is kept for that row.
-    const keptElsewhere = this.database.prepare(
-      `SELECT 1 FROM recording_sessions WHERE file_path = ? AND NOT (${condition}) LIMIT 1`,
-    );
-    let filesDeleted = 0;
-    const unlinked = new Set<string>();
-    for (const row of rows) {
-      const shared = keptElsewhere.get(row.file_path, cutoff) !== undefined;
-      if (!shared && !unlinked.has(row.file_path)) {
-        unlinked.add(row.file_path);
-        try {
-          if (fs.existsSync(row.file_path)) {
-            fs.unlinkSync(row.file_path);
-            filesDeleted += 1;
-          }
-        } catch (error) {
-          this.log.warn(
-            `${TAG} purgeExpiredSessions file_delete_failed id:${row.id} path:${row.file_path} error:${errorText(error)}`,
-          );
-        }
-        this._unlinkSidecars(row.id, row.file_path, 'purgeExpiredSessions');
-      }
-      this._reportLocalDelete(this.rowReport('expired_row', row));
-    }
-    const result = this.database.prepare(`DELETE FROM recording_sessions WHERE ${condition}`).run(cutoff);
-    if (result.changes > 0) {
-      this.log.info(
-        `${TAG} purgeExpiredSessions purged:${result.changes} files_deleted:${filesDeleted} retention:${key}`,
-      );
-    }
-    return result.changes;
-  }
-
-  private rowReport(reason: LocalDeleteReason, row: SessionRow): LocalDeleteReport {
-    const report: LocalDeleteReport = {
-      reason,
-      sessionId: row.id,
-      prevStatus: row.status,
-      bytes: row.total_bytes,
-      ageDays: this.ageDays(row.created_at),
-    };
-    if (row.category !== null) report.category = row.category;
-    return report;
+    return this.retention.purgeExpiredSessions();
   }
 
   purgeExpiredFailedSessions(): number {
-    this.ensureReady();
-    const key = this.getRetention();
-    const cutoff = retentionCutoffMs(key, this.clock.now());
-    if (cutoff === undefined) return 0;
-    const rows = this.database
-      .prepare("SELECT * FROM recording_sessions WHERE status = 'upload_failed' AND created_at < ?")
-      .all(cutoff) as SessionRow[];
-    let dropped = 0;
-    for (const row of rows) {
-      if (this.writers.has(row.id) || fs.existsSync(row.file_path)) continue;
-      if (!this.fileSharedWithOtherRow(row.id, row.file_path)) {
-        this._unlinkSidecars(row.id, row.file_path, 'purgeExpiredFailedSessions');
-      }
-      this.database.prepare('DELETE FROM recording_sessions WHERE id = ?').run(row.id);
-      dropped += 1;
-      this.log.info(
-        `${TAG} purgeExpiredFailedSessions dropped id:${row.id} category:${row.category ?? 'default'} bytes:${row.total_bytes} age_days:${this.ageDays(row.created_at)} reason:audio_expired`,
-      );
-      this._reportLocalDelete(this.rowReport('expired_failed_row', row));
-    }
-    return dropped;
+    return this.retention.purgeExpiredFailedSessions();
   }
 
-  /**
-   * Every file of a recording being written: its audio, transcript, split tracks and gap indexes under both the
-   * audio file's base name and the session id, and the screen video it is recording. The sweep never takes them.
-   */
-  private filesOfOpenWriters(): Set<string> {
-    const files = new Set<string>();
-    const dir = this.getRecordingsDir();
-    for (const writer of this.writers.values()) {
-      files.add(path.resolve(writer.filePath));
-      for (const file of sidecarPaths(writer.filePath)) files.add(path.resolve(file));
-      for (const file of sidecarPaths(path.join(dir, `${writer.sessionId}.opus`))) files.add(path.resolve(file));
-      try {
-        const pending = parseVideoPending(this.row(writer.sessionId)?.video_pending ?? null);
-        if (pending) files.add(path.resolve(pending.filePath));
-      } catch {
-        // without the marker the video file is judged like any other
-      }
-    }
-    for (const key of this.splitWriters.keys()) {
-      const [id, output] = [key.slice(0, key.lastIndexOf(':')), key.slice(key.lastIndexOf(':') + 1)];
-      files.add(path.resolve(dir, `${id}.${output}.opus`));
-      files.add(path.resolve(dir, `${id}.${output}.gaps.jsonl`));
-    }
-    return files;
+  cleanupExpiredAudioFiles(): Promise<SweepResult> {
+    return this.retention.cleanupExpiredAudioFiles();
   }
 
-  async cleanupExpiredAudioFiles(): Promise<SweepResult> {
-    if (this.sweepRunning) {
-      this.log.info(`${TAG} cleanupExpiredAudioFiles skipped — already in flight`);
-      return { deleted: 0, scanned: 0 };
-    }
-    this.sweepRunning = true;
-    try {
-      return await this.sweep();
-    } finally {
-      this.sweepRunning = false;
-    }
+  clearAllAudio(): Promise<ClearAllResult> {
+    return this.retention.clearAllAudio();
   }
 
-  private async sweep(): Promise<SweepResult> {
-    const started = this.clock.now();
-    const dir = this.getRecordingsDir();
-    const key = this.getRetention();
-    const cutoff = retentionCutoffMs(key, started);
-    if (cutoff === undefined) return { deleted: 0, scanned: 0 };
-    let entries: string[];
-    try {
-      entries = await fsp.readdir(dir);
-    } catch (error) {
-      if (isMissing(error)) return { deleted: 0, scanned: 0 };
-      throw error;
-    }
-    let scanned = 0;
-    let deleted = 0;
-    for (const name of entries) {
-      const file = path.join(dir, name);
-      try {
-        if (this.filesOfOpenWriters().has(path.resolve(file))) continue;
-        const stat = await fsp.stat(file);
-        if (!stat.isFile()) continue;
-        scanned += 1;
-        if (stat.mtimeMs >= cutoff) continue;
-        // The writer may have opened while the file information was read.
-        if (this.filesOfOpenWriters().has(path.resolve(file))) continue;
-        await fsp.unlink(file);
-        deleted += 1;
-        const ageDays = (this.clock.now() - stat.mtimeMs) / DAY_MS;
-        this.log.info(`${TAG} cleanupExpiredAudioFiles unlinked path:${file} mtime_age_days:${ageDays.toFixed(1)}`);
-        const owner = this._sessionByFilePath(file);
-        if (owner) {
-          const report: LocalDeleteReport = {
-            reason: 'expired_audio',
-            sessionId: owner.id,
-            prevStatus: owner.status,
-            bytes: stat.size,
-            ageDays: Math.round(ageDays),
-          };
-          if (owner.category !== null) report.category = owner.category;
-          this._reportLocalDelete(report);
-        }
-      } catch (error) {
-        if (isMissing(error)) continue;
-        this.log.warn(`${TAG} cleanupExpiredAudioFiles entry_failed path:${file} error:${errorText(error)}`);
-      }
-    }
-    const purgedRows = this.purgeExpiredSessions();
-    const purgedFailed = this.purgeExpiredFailedSessions();
-    this.log.info(
-      `${TAG} cleanupExpiredAudioFiles done scanned:${scanned} deleted:${deleted} purged_rows:${purgedRows} purged_failed_rows:${purgedFailed} retention:${this.getRetention()} duration_ms:${this.clock.now() - started}`,
-    );
-    if (deleted + purgedRows + purgedFailed > 0 && this.retentionSweepHandler) {
-      try {
-        this.retentionSweepHandler();
-      } catch (error) {
-        this.log.warn(`${TAG} retentionSweepHandler threw error:${errorText(error)}`);
-      }
-    }
-    return { deleted, scanned };
-  }
-
-  async clearAllAudio(): Promise<ClearAllResult> {
-    const active = new Set([...this.writers.values()].map((w) => path.resolve(w.filePath)));
-    let entries: string[];
-    try {
-      entries = await fsp.readdir(this.getRecordingsDir());
-    } catch {
-      return { deleted: 0, bytesFreed: 0, skippedActive: 0 };
-    }
-    const dir = this.getRecordingsDir();
-    let deleted = 0;
-    let bytesFreed = 0;
-    let skippedActive = 0;
-    for (let i = 0; i < entries.length; i += CLEAR_BATCH) {
-      if (i > 0) await yieldToLoop();
-      for (const name of entries.slice(i, i + CLEAR_BATCH)) {
-        const file = path.resolve(dir, name);
-        if (active.has(file)) {
-          skippedActive += 1;
-          continue;
-        }
-        try {
-          const stat = await fsp.lstat(file);
-          if (!stat.isFile()) continue;
-          await fsp.unlink(file);
-          deleted += 1;
-          bytesFreed += stat.size;
-        } catch (error) {
-          if (!isMissing(error))
-            this.log.warn(`${TAG} clearAllAudio entry_failed path:${file} error:${errorText(error)}`);
-        }
-      }
-    }
-    this.log.info(`${TAG} clearAllAudio done deleted:${deleted} bytes:${bytesFreed} skipped_active:${skippedActive}`);
-    return { deleted, bytesFreed, skippedActive };
-  }
-
-  async getAudioUsage(): Promise<AudioUsage> {
-    let entries: string[];
-    const dir = this.getRecordingsDir();
-    try {
-      entries = await fsp.readdir(dir);
-    } catch {
-      return { files: 0, bytes: 0 };
-    }
-    let files = 0;
-    let bytes = 0;
-    for (let i = 0; i < entries.length; i += USAGE_BATCH) {
-      if (i > 0) await yieldToLoop();
-      const stats = await Promise.all(
-        entries.slice(i, i + USAGE_BATCH).map((name) => fsp.lstat(path.join(dir, name)).catch(() => undefined)),
-      );
-      for (const stat of stats) {
-        if (!stat?.isFile()) continue;
-        files += 1;
-        bytes += stat.size;
-      }
-    }
-    return { files, bytes };
+  getAudioUsage(): Promise<AudioUsage> {
+    return this.retention.getAudioUsage();
   }
 
   _buildWavHeader(dataSize: number, sampleRate: number, channels: number, bitsPerSample: number): Buffer {

@@ -94,6 +94,8 @@ export interface SessionUpdates {
   mode?: string;
   category?: string | null;
   videoInfo?: VideoInfo | null;
+  sampleRate?: number;
+  channels?: number;
 }
 
 export interface RegeneratedSessionParams {

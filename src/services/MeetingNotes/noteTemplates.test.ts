@@ -161,12 +161,23 @@ describe('compile, create, update and delete', () => {
     expect(paths).toEqual([`PUT ${NOTE_TEMPLATES_PATH}/my%20id%2Fx`, `DELETE ${NOTE_TEMPLATES_PATH}/my%20id%2Fx`]);
   });
 
+  it('a create at the limit of own templates answers the refusal with its code, storing nothing', async () => {
+    const { kit, templates } = await setUp();
+    kit.double.notesTemplates.maxCustom = 2;
+    kit.double.notesTemplates.templates = [
+      { id: 'own-1', name: 'One', is_builtin: false },
+      { id: 'builtin:standup', name: 'Standup', is_builtin: true },
+    ];
+    await expect(templates.createNoteTemplate({ name: 'Two' })).resolves.toMatchObject({ success: true });
+    await expect(templates.createNoteTemplate({ name: 'Three' })).resolves.toEqual({
+      success: false,
+      error: 'template limit reached',
+      errorCode: 'template_limit_reached',
+    });
+    expect(kit.double.notesTemplates.templates.map((t) => t.name)).toEqual(['Two', 'One', 'Standup']);
+  });
+
   it.each<[string, ScriptedAnswer, Record<string, unknown>]>([
-    [
-      'the limit refusal',
-      refusal(-3, 'template limit reached', 'at_limit'),
-      { error: 'template limit reached', errorCode: 'at_limit' },
-    ],
     ['a success without a template', { kind: 'envelope', status: 0, data: {} }, { error: 'Missing template' }],
   ])('a create answers %s', async (_name, answer, fields) => {
     const { kit, templates } = await setUp();

@@ -15,6 +15,14 @@ import type { ComputerAction } from './recognitionTypes.js';
 /** Codes from here upward are the service's own; a client-side failure never hides one. */
 export const SERVICE_ERROR_CODE_MIN = 1000;
 
+export function cancelledError(): NXError {
+  return createErrorFromCode(ErrorCode.Cancelled, 'Recognition cancelled by user');
+}
+
+export function terminatedError(message = 'Session terminated'): NXError {
+  return createErrorFromCode(ErrorCode.SessionTerminated, message);
+}
+
 /** A value counts as a structured error when its code is a number and its message a text. */
 export function isNxError(value: unknown): value is NXError {
   return (

@@ -31,20 +31,17 @@ import {
 import { CURSOR_STATE_FIELDS } from './contextTypes.js';
 import {
   SERVICE_ERROR_CODE_MIN,
-  classifyProbe,
+  cancelledError,
   finishHasError,
   insertedTextOf,
   isNxError,
   serviceError,
+  terminatedError,
   toNxError,
 } from './recognitionErrors.js';
-import type {
-  LocalRecognizerClient,
-  LocalRecognizerSession,
-  NetworkProbeSummary,
-  SttChannelHandle,
-  VoiceRecognitionDeps,
-} from './recognitionDeps.js';
+import { LocalRecognition } from './localRecognition.js';
+import { NoSignalWatchdog } from './noSignalWatchdog.js';
+import type { LocalRecognizerClient, SttChannelHandle, VoiceRecognitionDeps } from './recognitionDeps.js';
 import {
   AudioState,
   FORMAT_LEVEL_AI_POLISH,
@@ -136,14 +133,6 @@ function maskedJson(value: unknown): string {
   } catch {
     return '[unprintable]';
   }
-}
-
-function cancelledError(): NXError {
-  return createErrorFromCode(ErrorCode.Cancelled, 'Recognition cancelled by user');
-}
-
-function terminatedError(message = 'Session terminated'): NXError {
-  return createErrorFromCode(ErrorCode.SessionTerminated, message);
 }
 
 export class VoiceRecognitionSession extends EventEmitter {
@@ -259,27 +248,15 @@ export class VoiceRecognitionSession extends EventEmitter {
   private readonly _rttSamples: number[] = [];
 
   // The service's signal.
-  private _hasServerSignal = false;
-  private _noSignalTimer: TimerHandle | undefined;
-  private _noSignalProbeStarted = false;
-  private _networkProbeSummary: NetworkProbeSummary | undefined;
+  private readonly watchdog: NoSignalWatchdog;
 
   private readonly _timeline: SessionTimelineEntry[] = [];
   private _commitAudioFilePath: string | undefined;
   private _commitAudioFileReady: CommitAudioFile | undefined;
 
   // Local-only recognition.
-  private _localSttClient: LocalRecognizerClient | undefined;
-  private _localSttSession: LocalRecognizerSession | undefined;
   private _localOnly = false;
-  private _localPcmChunks: Uint8Array[] = [];
-  private _localPcmBytes = 0;
-  private _localCommitPromise: Promise<TranscriptionResult> | undefined;
-  private _localInterimTimer: TimerHandle | undefined;
-  private _localInterimStarted = false;
-  private _localInterimBusy = false;
-  private _localPcmAppendedTotal = 0;
-  private _localInterimDecodedTotal = 0;
+  private readonly local: LocalRecognition;
   private readonly _MAX_LOCAL_PCM_BYTES = MAX_LOCAL_PCM_BYTES;
 
   constructor(context: SessionContext, deps: VoiceRecognitionDeps) {
@@ -293,6 +270,37 @@ export class VoiceRecognitionSession extends EventEmitter {
     this._contextService = context.contextService;
     this._createdAt = deps.clock.now();
     this._flowRequestId = context.sessionId;
+    this.watchdog = new NoSignalWatchdog({
+      clock: deps.clock,
+      probeNetwork: () => this.deps.probeNetwork,
+      localOnly: () => this._localOnly,
+      ended: () => isTerminalRecognitionState(this._currentState),
+      elapsed: () => this.elapsed(),
+      log: (level, message) => this.log(level, message),
+      onUnstable: (verdict) => this.emitSafe(Ev.NETWORK_UNSTABLE, { sessionId: this.context.sessionId, verdict }),
+    });
+    this.local = new LocalRecognition({
+      clock: deps.clock,
+      maxPcmBytes: this._MAX_LOCAL_PCM_BYTES,
+      sessionId: () => this.context.sessionId,
+      language: () => this.context.language,
+      state: () => this._currentState,
+      isCancelled: () => this.isCancelled(),
+      readSetting: (read, fallback) => this.readSetting(read, fallback),
+      log: (level, message) => this.log(level, message),
+      onPartial: (text) => this.onPartial(text),
+      beginCommit: () => {
+        this.setState(RecognitionState.RECOGNIZING);
+        this._audioCommitted = true;
+        this._commitT = this.elapsed();
+      },
+      publishResult: (text, language, duration) => this.publishLocalResult(text, language, duration),
+      failCommit: (error) => {
+        this._setLastError(error, 'Local STT decode failed');
+        this.setState(RecognitionState.ERROR);
+        this._emitSessionErrorOnce(error);
+      },
+    });
     this.info(`Session created source:${this._source} mode:${this._mode ?? 'dictation'} created_at:${this._createdAt}`);
   }
 
@@ -416,7 +424,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   /** Switches the session to on-device recognition; to be called before `start`. */
   attachLocalSTT(client: LocalRecognizerClient): void {
-    this._localSttClient = client;
+    this.local.attach(client);
     this._localOnly = true;
     this.info(`local stt attached ready:${this.readSetting(() => client.isReady(), false)}`);
   }
@@ -459,7 +467,7 @@ export class VoiceRecognitionSession extends EventEmitter {
       return;
     }
     this._startRunLoop();
-    this._armNoSignalWatchdog();
+    this.watchdog.arm();
     void this.captureContextInBackground();
   }
 
@@ -493,7 +501,7 @@ export class VoiceRecognitionSession extends EventEmitter {
         }
         return DONE;
       }
-      this.appendLocalPcm(raw);
+      this.local.appendPcm(raw);
       return DONE;
     }
     this._sentAudioChunks.push(frame);
@@ -504,7 +512,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   /** Ends the utterance. Remote: returns at once (the send run flushes and commits). Local: the decode. */
   async commitAudio(_options?: unknown): Promise<void> {
     if (this._localOnly) {
-      await this.localCommit();
+      await this.local.commit();
       return;
     }
     const began = this.deps.clock.now();
@@ -527,7 +535,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   async commitAndWait(options: WaitOptions = {}): Promise<TranscriptionResult> {
-    if (this._localOnly) return this.localCommit();
+    if (this._localOnly) return this.local.commit();
     await this.commitAudio();
     return this._waitForFinish(options.finishTimeoutMs, options.finishMaxWaitMs);
   }
@@ -546,7 +554,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   async userCancel(): Promise<void> {
     try {
-      this.stopLocalRecognition();
+      this.local.stop();
       this.setState(RecognitionState.CANCELLED);
       this._sttSendStatus.cancelSent = true;
       this._stopRunLoop(true);
@@ -600,7 +608,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   async dispose(): Promise<void> {
     try {
-      this.stopLocalRecognition();
+      this.local.stop();
       if (!isTerminalRecognitionState(this._currentState)) {
         this.warn(`dispose() called in non-terminal state: ${this._currentState}`);
         this.setState(RecognitionState.DESTROYED);
@@ -742,7 +750,7 @@ export class VoiceRecognitionSession extends EventEmitter {
       reconnectAttempts: this._reconnectAttempt,
       reconnectSuccess: this._reconnectSuccess,
       wireLookbackSkipFrames: this._wireLookbackSkipFrames,
-      probeSummary: this._networkProbeSummary,
+      probeSummary: this.watchdog.probeSummary(),
       sendStatus: { ...this._sttSendStatus },
     };
   }
@@ -854,7 +862,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   private onContextReady(): void {
     if (this._localOnly) {
-      this.info(`Context ready (local-only) pcm_bytes:${this._localPcmBytes}`);
+      this.info(`Context ready (local-only) pcm_bytes:${this.local.keptBytes()}`);
       if (!isTerminalRecognitionState(this._currentState) && this._currentState === RecognitionState.PREPARING) {
         this.setState(RecognitionState.READY);
       }
@@ -977,7 +985,7 @@ export class VoiceRecognitionSession extends EventEmitter {
 
   private handleServerMessage(raw: unknown): void {
     this._lastServerMsgT = this.elapsed();
-    this._markServerSignal();
+    this.watchdog.markServerSignal();
     this._channelRefusals = 0;
     const message = isRecord(raw) ? raw : {};
     const type = typeof message.type === 'string' ? message.type : String(message.type);
@@ -1259,71 +1267,6 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   // ---------------------------------------------------------------------------------------------------------
-  // The no-signal watchdog
-
-  private _armNoSignalWatchdog(): void {
-    this._clearNoSignalTimer();
-    if (this._localOnly || this._hasServerSignal) return;
-    const timer = this.deps.clock.setTimeout(() => {
-      this._noSignalTimer = undefined;
-      void this._runNoSignalProbe();
-    }, VOICE_TIMEOUT.NO_SIGNAL_PROBE_AFTER_MS);
-    (timer as { unref?: () => void }).unref?.();
-    this._noSignalTimer = timer;
-  }
-
-  private _markServerSignal(): void {
-    if (this._hasServerSignal) return;
-    this._hasServerSignal = true;
-    this._clearNoSignalTimer();
-    this.info(`First server signal at:${this.elapsed()}ms`);
-  }
-
-  private _clearNoSignalTimer(): void {
-    if (this._noSignalTimer === undefined) return;
-    this.deps.clock.clearTimeout(this._noSignalTimer);
-    this._noSignalTimer = undefined;
-  }
-
-  private async _runNoSignalProbe(): Promise<void> {
-    if (this._localOnly || this._hasServerSignal || this._noSignalProbeStarted) return;
-    if (isTerminalRecognitionState(this._currentState)) return;
-    this._noSignalProbeStarted = true;
-    this.warn(`No server signal elapsed_ms:${this.elapsed()} probing network`);
-    let summary: NetworkProbeSummary | null;
-    try {
-      summary =
-        (await this.deps.probeNetwork?.({
-          timeoutMs: VOICE_TIMEOUT.NO_SIGNAL_PROBE_TIMEOUT_MS,
-          primaryMs: VOICE_TIMEOUT.NO_SIGNAL_PROBE_PRIMARY_MS,
-        })) ?? null;
-    } catch (err) {
-      this.warn(`Network probe failed error:${errorText(err)}`);
-      summary = null;
-    }
-    this._networkProbeSummary = summary ?? undefined;
-    if (this._hasServerSignal || isTerminalRecognitionState(this._currentState)) {
-      this.info(`Signal arrived during probe, dropping verdict result:${summary ? 'probe' : 'unavailable'}`);
-      return;
-    }
-    if (!summary) {
-      this.warn('Network probe unavailable, keeping default budgets');
-      return;
-    }
-    this.info(
-      `Network probe online:${summary.online} brimfold_reachable:${summary.brimfoldReachable} via:${summary.via ?? 'none'} ` +
-        `latency_ms:${summary.latencyMs ?? -1} elapsed_ms:${summary.elapsedMs}`,
-    );
-    const verdict = classifyProbe(summary);
-    if (verdict === 'offline' || verdict === 'brimfold_unreachable') {
-      this.warn(`Network unstable verdict:${verdict} continuing session`);
-      this.emitSafe(Ev.NETWORK_UNSTABLE, { sessionId: this.context.sessionId, verdict });
-    } else {
-      this.info('Network healthy, keeping default budgets');
-    }
-  }
-
-  // ---------------------------------------------------------------------------------------------------------
   // The send run
 
   private isConnected(): boolean {
@@ -1356,7 +1299,7 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   private _stopRunLoop(cancelled = false): void {
-    this._clearNoSignalTimer();
+    this.watchdog.clear();
     this._runLoopStopped = true;
     if (cancelled) this._runLoopWaits.cancelAll();
     else this._runLoopWaits.notifyStopped();
@@ -2013,133 +1956,9 @@ export class VoiceRecognitionSession extends EventEmitter {
   }
 
   // ---------------------------------------------------------------------------------------------------------
-  // Local-only recognition
+  // Local-only recognition (the decode itself is `LocalRecognition`)
 
-  private appendLocalPcm(chunk: Uint8Array): void {
-    this._localPcmChunks.push(chunk);
-    this._localPcmBytes += chunk.length;
-    this._localPcmAppendedTotal += chunk.length;
-    while (this._localPcmBytes > this._MAX_LOCAL_PCM_BYTES && this._localPcmChunks.length > 1) {
-      const dropped = this._localPcmChunks.shift() as Uint8Array;
-      this._localPcmBytes -= dropped.length;
-    }
-    this.startLocalInterimLoop();
-  }
-
-  private startLocalInterimLoop(): void {
-    if (this._localInterimStarted || !this._localOnly) return;
-    const client = this._localSttClient;
-    const capable = this.readSetting(() => !!client && client.isReady() && client.isInterimCapable(), false);
-    if (!capable) return;
-    this._localInterimStarted = true;
-    this._localInterimTimer = this.deps.clock.setInterval(
-      () => void this.localInterimTick(),
-      VOICE_TIMEOUT.LOCAL_STT_INTERIM_MS,
-    );
-  }
-
-  private stopLocalInterimLoop(): void {
-    if (this._localInterimTimer === undefined) return;
-    this.deps.clock.clearInterval(this._localInterimTimer);
-    this._localInterimTimer = undefined;
-  }
-
-  private async localInterimTick(): Promise<void> {
-    const client = this._localSttClient;
-    if (!client || this._localInterimBusy || this._localCommitPromise) return;
-    if (isTerminalRecognitionState(this._currentState)) return;
-    if (this._localPcmAppendedTotal === this._localInterimDecodedTotal || this._localPcmChunks.length === 0) return;
-    this._localInterimBusy = true;
-    const mark = this._localPcmAppendedTotal;
-    try {
-      const text = await client.decodeSnapshot([...this._localPcmChunks]);
-      this._localInterimDecodedTotal = mark;
-      if (!text || this._localCommitPromise || isTerminalRecognitionState(this._currentState)) return;
-      this.onPartial(text);
-    } catch (err) {
-      this.warn(`local interim decode failed (non-fatal) error:${errorText(err)}`);
-    } finally {
-      this._localInterimBusy = false;
-    }
-  }
-
-  private stopLocalRecognition(): void {
-    this.stopLocalInterimLoop();
-    const session = this._localSttSession;
-    this._localSttSession = undefined;
-    if (session) {
-      try {
-        session.cancel();
-      } catch {
-        // a session that cannot be cancelled is already over
-      }
-    }
-    this._localPcmChunks = [];
-    this._localPcmBytes = 0;
-  }
-
-  /** One decode per session: every commit call shares it. */
-  private localCommit(): Promise<TranscriptionResult> {
-    this._localCommitPromise ??= this.runLocalCommit();
-    return this._localCommitPromise;
-  }
-
-  private async runLocalCommit(): Promise<TranscriptionResult> {
-    if (isTerminalRecognitionState(this._currentState)) {
-      throw this._currentState === RecognitionState.CANCELLED ? cancelledError() : terminatedError();
-    }
-    this.setState(RecognitionState.RECOGNIZING);
-    this._audioCommitted = true;
-    this._commitT = this.elapsed();
-    this.info(`local commit pcm_bytes:${this._localPcmBytes} chunks:${this._localPcmChunks.length}`);
-    this.stopLocalInterimLoop();
-    try {
-      const client = this._localSttClient;
-      if (!client || !client.isReady()) {
-        throw createErrorFromCode(ErrorCode.LocalSttNotReady, 'Local STT model not ready');
-      }
-      const session = client.createSession(this.context.sessionId);
-      this._localSttSession = session;
-      await session.start({ sessionId: this.context.sessionId, language: this.context.language });
-      for (const chunk of this._localPcmChunks) session.sendAudio(chunk);
-      const result = await session.commit();
-      this._localSttSession = undefined;
-      if (this.isCancelled()) {
-        this.warn('local result after cancellation, discarding');
-        throw cancelledError();
-      }
-      const text = (typeof result?.text === 'string' ? result.text : '').trim();
-      this.info(
-        `local decode done text_len:${text.length} duration:${result?.duration ?? 0} inference:${result?.inferenceSec ?? 0}`,
-      );
-      this.publishLocalResult(text, result?.language, result?.duration);
-      return this._transcriptionResult;
-    } catch (err) {
-      const kept = this._localSttSession;
-      this._localSttSession = undefined;
-      if (kept) {
-        try {
-          kept.cancel();
-        } catch {
-          // already over
-        }
-      }
-      if (this.isCancelled()) throw err;
-      const error = isNxError(err)
-        ? err
-        : createErrorFromCode(ErrorCode.LocalSttFailed, `Local STT decode failed: ${errorText(err)}`);
-      this.log('error', `local decode failed error:${error.errorMsg}`);
-      this._setLastError(error, 'Local STT decode failed');
-      this.setState(RecognitionState.ERROR);
-      this._emitSessionErrorOnce(error);
-      throw error;
-    } finally {
-      this._localPcmChunks = [];
-      this._localPcmBytes = 0;
-    }
-  }
-
-  private publishLocalResult(text: string, language: unknown, duration: unknown): void {
+  private publishLocalResult(text: string, language: unknown, duration: unknown): TranscriptionResult {
     this._asrFinalT = this.elapsed();
     this._asrText = text === '' ? undefined : text;
     this._transcriptionResult = { text: '', asr: text, language, duration };
@@ -2155,6 +1974,7 @@ export class VoiceRecognitionSession extends EventEmitter {
     }
     this._endedWithResult = true;
     this.emitSafe(Ev.FINISH, { sessionId: this.context.sessionId, error: undefined, hasVoice: text !== '' });
+    return this._transcriptionResult;
   }
 
   // ---------------------------------------------------------------------------------------------------------

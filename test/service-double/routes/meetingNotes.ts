@@ -9,8 +9,8 @@
  *   fingerprint of the stored summary.
  * - GET ".../summary_fingerprint": the fingerprint; a missing or deleted task answers `status` -2 with
  *   `error_code` "not_found", as the service does.
- * - POST ".../update_speaker_alias": stores the alias (for every segment of the speaker, or one segment) and answers
- *   the task's whole `speaker_alias_map`.
+ * - POST ".../update_speaker_alias": stores the alias (under the speaker's label for every segment of the speaker,
+ *   or under "__index__<segment_index>" for one segment) and answers the task's whole `speaker_alias_map`.
  * - POST ".../regenerate_summary" and POST "/api/meeting-transcription/generate-summary-from-transcript": accepted.
  * - POST "/api/transcription/delete" (`task_id`): removes the task; a repeated delete is answered like the first.
  *
@@ -148,7 +148,8 @@ export class MeetingNotesRoutes {
         if (name === '' || alias === '') {
           return r.envelope(null, { status: 400, message: 'speaker_name and speaker_alias are required' });
         }
-        const key = body.update_mode === 'current' ? `${name}#${String(body.segment_index)}` : name;
+        // One segment is renamed under its position in the transcript, the key the screen and the exports read.
+        const key = body.update_mode === 'current' ? `__index__${String(body.segment_index)}` : name;
         task.speaker_alias_map = { ...task.speaker_alias_map, [key]: alias };
         r.envelope({ speaker_alias_map: task.speaker_alias_map });
       }),

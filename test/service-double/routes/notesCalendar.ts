@@ -12,7 +12,9 @@
  *   answers one; POST "/api/project/update" changes `is_private` and `read_permissions` where given.
  *
  * Each endpoint takes queued answers through `script.next`. Project creation does not link the project to the
- * task: the client does that through the note update, so a test links it with `linkProject`. A lookup of a task,
+ * task: the client does that through the note update, which writes `project_id` into the task of the notes
+ * routes, and the lookup answers that link as the service does (a test may also link one with `linkProject`,
+ * which wins). A lookup of a task,
  * or a read of a project, that this route does not know and has no queued answer for goes on to the route that
  * answered that path before this one was installed, if any.
  */
@@ -63,7 +65,16 @@ export class NotesCalendarRoutes {
   readonly projectOfTask = new Map<string, string>();
   private counter = 0;
 
-  constructor(private readonly account: AccountRoutes) {}
+  constructor(
+    private readonly account: AccountRoutes,
+    /** The `project_id` the notes routes hold in a task, written by the client's note update. */
+    private readonly taskProjectId: (taskId: string) => unknown = () => undefined,
+  ) {}
+
+  private linkedProject(taskId: string): string | undefined {
+    const written = this.taskProjectId(taskId);
+    return this.projectOfTask.get(taskId) ?? (typeof written === 'string' && written !== '' ? written : undefined);
+  }
 
   linkProject(taskId: string, projectId: string): void {
     this.projectOfTask.set(taskId, projectId);
@@ -138,7 +149,7 @@ export class NotesCalendarRoutes {
     const earlierRead = http.handlerFor('GET', PROJECT_PATH);
     http.route('POST', FIND_PROJECT_PATH, (req, reply) => {
       const taskId = bodyOf(req).task_id;
-      const projectId = typeof taskId === 'string' ? this.projectOfTask.get(taskId) : undefined;
+      const projectId = typeof taskId === 'string' ? this.linkedProject(taskId) : undefined;
       if (projectId === undefined && earlierFind && !this.script.has('findProject')) return earlierFind(req, reply);
       return signedIn('findProject', (_req, late) => late.envelope({ project_id: projectId ?? null }))(req, reply);
     });

@@ -3,7 +3,8 @@
  * (-5 otherwise):
  *
  * - GET "/api/transcription/note_templates" answers `templates` (own ones first, then built-in ones),
- *   `custom_count`, `max_custom` and `at_limit`; POST stores a new own template and answers it as `template`;
+ *   `custom_count`, `max_custom` and `at_limit`; POST stores a new own template and answers it as `template`, or
+ *   at `max_custom` own templates refuses with `error_code` "template_limit_reached";
  *   PUT and DELETE "/api/transcription/note_templates/{id}" change or remove one (404 for an unknown id).
  * - POST "/api/transcription/note_templates/compile" answers a draft built from the input.
  * - POST "/api/transcription/{task_id}/notes_template" starts a regeneration and answers its `generation_id`;
@@ -127,7 +128,12 @@ export class NotesTemplatesRoutes {
       NOTE_TEMPLATES_PATH,
       signedIn('create', (req, reply) => {
         if (this.ownCount() >= this.maxCustom) {
-          return reply.json({ status: -3, message: 'template limit reached', error_code: 'at_limit', data: null });
+          return reply.json({
+            status: -3,
+            message: 'template limit reached',
+            error_code: 'template_limit_reached',
+            data: null,
+          });
         }
         const template = { ...bodyOf(req), id: `tpl-${++this.counter}`, is_builtin: false };
         this.templates.unshift(template);
