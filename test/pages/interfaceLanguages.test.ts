@@ -344,10 +344,32 @@ describe.each(LANGUAGES)('the interface in $code', ({ code, rtl }) => {
     whole(findings);
   }, 120_000);
 
-  it('the recording bar: recording, thinking, cancelled and the retry card, translated and whole', async () => {
+  it('the recording bar: recording, thinking, cancelled and the retry card, translated, whole and in reading order', async () => {
     const keys = keysOf(code);
     const findings: string[] = [];
-    await eachBarState(code, async (state, { page }) => {
+    await eachBarState(code, async (state, { page, t }) => {
+      if (state === 'retry') {
+        // The buttons without a visible text are announced in the language too.
+        const labels = await page.evaluate<Record<string, string | null>>(`Object.fromEntries(
+          ['floatbarCancelBtn', 'floatbarStopBtn', 'errorClose', 'errorWithRetryClose'].map((id) => [
+            id,
+            document.getElementById(id).getAttribute('aria-label'),
+          ]),
+        )`);
+        expect(labels).toEqual({
+          floatbarCancelBtn: t('common.cancel'),
+          floatbarStopBtn: t('recordingTip.done'),
+          errorClose: t('common.close'),
+          errorWithRetryClose: t('common.close'),
+        });
+        // The close mark sits at the end of the card's first line in the reading direction.
+        const gap = await page.evaluate<number>(`(() => {
+          const card = document.getElementById('errorWithRetryContainer').getBoundingClientRect();
+          const close = document.getElementById('errorWithRetryClose').getBoundingClientRect();
+          return ${rtl} ? close.left - card.left : card.right - close.right;
+        })()`);
+        expect(gap).toBeLessThan(24);
+      }
       findings.push(...(await shownKeys(page, `${code} bar ${state}`, keys)));
       findings.push(...(await clipped(page, '#contentWrapper')).map((text) => `bar ${state}: ${text}`));
       await page.screenshot({ path: path.join(harness.screensDir, `recording-bar-${code}-${state}.png`) });
