@@ -198,7 +198,7 @@ export function PermissionBanner({
   return (
     <Box
       data-testid="permission-banner"
-      sx={{ position: 'fixed', bottom: 16, left: 256, right: 16, maxWidth: 600, zIndex: 1200 }}
+      sx={{ position: 'fixed', bottom: 16, insetInlineStart: 256, insetInlineEnd: 16, maxWidth: 600, zIndex: 1200 }}
     >
       <Alert severity={micLine?.severity ?? 'error'} data-severity={micLine?.severity ?? 'error'}>
         {micLine && (

@@ -205,9 +205,9 @@ export function MobileAppPromoCard({ bridge, t }: MobileAppPromoCardProps) {
             textAlign: 'start',
             fontSize: 13,
             color: 'var(--ink)',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            // Wraps in the narrow sidebar: several languages need two lines for the card's title.
+            lineHeight: 1.3,
+            overflowWrap: 'anywhere',
           }}
         >
           {t('mobileApp.cardTitle')}
@@ -220,6 +220,7 @@ export function MobileAppPromoCard({ bridge, t }: MobileAppPromoCardProps) {
           stroke="currentColor"
           strokeWidth={1.5}
           aria-hidden="true"
+          style={{ flexShrink: 0 }}
         >
           <path d="m9 6 6 6-6 6" strokeLinecap="round" strokeLinejoin="round" />
         </svg>

@@ -163,7 +163,7 @@ function SidebarView({
         flexShrink: 0,
         display: 'flex',
         flexDirection: 'column',
-        borderRight: '1px solid var(--hairline)',
+        borderInlineEnd: '1px solid var(--hairline)',
         backgroundColor: 'var(--panel)',
         minHeight: 0,
       }}
@@ -215,9 +215,9 @@ function SidebarView({
                       textAlign: 'start',
                       fontSize: 13,
                       fontWeight: selected ? 'var(--fw-semibold)' : 'var(--fw-medium)',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      whiteSpace: 'nowrap',
+                      // A long name (or one beside a badge) takes a second line rather than losing its end.
+                      lineHeight: 1.3,
+                      overflowWrap: 'anywhere',
                     }}
                   >
                     {t(labelKey)}

@@ -169,6 +169,12 @@ export class BarPage {
     this.cancelledText.textContent = this.t('recordingTip.transcriptCancelled', 'Transcript cancelled');
     this.undoBtn.textContent = this.t('recordingTip.undo', 'Undo');
     this.thinkingText.textContent = this.t('recordingTip.thinking', 'Thinking');
+    // The buttons that show only a mark are announced by their labels.
+    byId('floatbarCancelBtn').setAttribute('aria-label', this.t('common.cancel', 'Cancel'));
+    byId('floatbarStopBtn').setAttribute('aria-label', this.t('recordingTip.done', 'Done'));
+    for (const id of ['errorClose', 'errorWithRetryClose']) {
+      byId(id).setAttribute('aria-label', this.t('common.close', 'Close'));
+    }
   }
 
   private isPillForm(): boolean {

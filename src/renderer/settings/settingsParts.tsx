@@ -173,6 +173,8 @@ export function TabIcon({ tab }: { tab: string }) {
       strokeWidth={1.4}
       strokeLinecap="round"
       aria-hidden
+      // A long tab name wraps beside the icon rather than squeezing it.
+      style={{ flexShrink: 0 }}
     >
       <path d={TAB_ICON_PATHS[tab] ?? ''} />
     </svg>
