@@ -19,6 +19,7 @@ import { TEST_PORT_ENV } from './automationServer.js';
 import type { EnvProviderLike, LoggingSetup } from './neighbours/environment.js';
 import type { MainWiring } from './mainWiring.js';
 import type { NativeServiceLike } from './neighbours/native.js';
+import { provideSimulatedCapture } from './simulatedCapture.js';
 import type { EntryHelpers } from './entryHelpers.js';
 import { createEntryHelpers } from './entryHelpers.js';
 import { startCrashReporter } from './crashReports.js';
@@ -140,6 +141,17 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
 
   // The native helper library is loaded now, before the runtime is ready.
   if (deps.loadNative) ctx.refs.native = deps.loadNative();
+  // Before the browser starts: its switches are read once. The in-process runtime records nothing.
+  if (runtime.kind === 'chromium')
+    provideSimulatedCapture({
+      env,
+      isPackaged: runtime.app.isPackaged,
+      platform: runtime.platform,
+      userDataPath: envProvider.userDataPath,
+      appendSwitch: (name, value) => runtime.app.commandLine.appendSwitch(name, value),
+      hasSwitch: (name) => runtime.app.commandLine.hasSwitch(name),
+      log,
+    });
 
   if (runtime.platform === 'darwin') runtime.app.commandLine.appendSwitch('disable-features', MAC_DISABLED_FEATURES);
   runtime.protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
