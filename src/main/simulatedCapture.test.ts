@@ -34,6 +34,7 @@ describe('the browser capture of a run over the simulated desktop', () => {
     expect(file).toBe(path.join(dir, 'user', SIMULATED_CAPTURE_FILE));
     expect(Object.fromEntries(switches)).toEqual({
       'use-fake-device-for-media-stream': '',
+      'use-fake-ui-for-media-stream': '',
       'use-file-for-fake-audio-capture': file,
     });
     const wav = decodeWav(fs.readFileSync(file!));
@@ -43,12 +44,14 @@ describe('the browser capture of a run over the simulated desktop', () => {
   });
 
   it.each([
-    ['a run over a real desktop', { env: { DISPLAY: ':0' } }],
-    ['an installed build', { isPackaged: true }],
-  ])('leaves the browser its own devices in %s', (_name, overrides) => {
+    // The sound server's default source, without a prompt the application's windows cannot show.
+    ['a run of the sources over a real desktop', { env: { DISPLAY: ':0' } }, ['use-fake-ui-for-media-stream']],
+    ['an installed build', { isPackaged: true }, []],
+    ['an installed build on a desktop', { isPackaged: true, env: { DISPLAY: ':0' } }, []],
+  ])('leaves the browser its own devices in %s', (_name, overrides, expected) => {
     const { file, switches } = run(overrides);
     expect(file).toBeUndefined();
-    expect(switches.size).toBe(0);
+    expect([...switches.keys()]).toEqual(expected);
   });
 
   it('keeps a capture device a harness chose', () => {

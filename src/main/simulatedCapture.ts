@@ -2,18 +2,22 @@
  * A run over the simulated desktop has no sound device, yet its pages record with the browser's own capture (the
  * meeting recording screen): the browser is given a capture device of its own that plays what the simulated
  * microphone plays, from a WAV file in the user-data folder, so a person records a meeting there as on a desktop.
- * A run over a real desktop keeps the browser's own devices (the sound server's default source).
+ * A run of the sources over a real X11 desktop keeps the browser's own devices (the sound server's default source),
+ * granted to the pages without the browser's prompt.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { openSignal } from '../platform/native/simulated/audioSignal.js';
 import { DEFAULT_MIC_SIGNAL } from '../platform/native/simulated/microphone.js';
+import { isTestHookRun } from '../config/testConfig.js';
 import { chooseNativeLibrary } from '../services/native/nativeLibraryChoice.js';
 import { buildWavHeader } from '../services/Meeting/recordingFiles.js';
 import type { Logger } from '../utils/logger.js';
 
 export const SIMULATED_CAPTURE_FILE = 'simulated-microphone.wav';
 const FAKE_DEVICE_SWITCH = 'use-fake-device-for-media-stream';
+/** Grants the pages' device requests without the browser's prompt, which the application's windows cannot show. */
+const FAKE_UI_SWITCH = 'use-fake-ui-for-media-stream';
 const SAMPLE_RATE = 48_000;
 /** The browser plays the file over and over; a whole number of the tone's periods keeps the loop seamless. */
 const SECONDS = 1;
@@ -42,10 +46,13 @@ export function simulatedCaptureWav(): Buffer {
  */
 export function provideSimulatedCapture(inputs: SimulatedCaptureInputs): string | undefined {
   const { env, isPackaged, platform, userDataPath, log } = inputs;
-  if (chooseNativeLibrary({ env, isPackaged, platform }).library !== 'simulated' || userDataPath === '') {
+  const library = chooseNativeLibrary({ env, isPackaged, platform }).library;
+  if (library === 'linux' && isTestHookRun({ env, isPackaged })) {
+    // The desktop's own devices, the sound server's default source first, with no prompt nobody could answer.
+    inputs.appendSwitch(FAKE_UI_SWITCH);
     return undefined;
   }
-  if (inputs.hasSwitch(FAKE_DEVICE_SWITCH)) return undefined;
+  if (library !== 'simulated' || userDataPath === '' || inputs.hasSwitch(FAKE_DEVICE_SWITCH)) return undefined;
   const file = path.join(userDataPath, SIMULATED_CAPTURE_FILE);
   try {
     fs.mkdirSync(userDataPath, { recursive: true });
@@ -55,6 +62,8 @@ export function provideSimulatedCapture(inputs: SimulatedCaptureInputs): string 
     return undefined;
   }
   inputs.appendSwitch(FAKE_DEVICE_SWITCH);
+  // The application's own pages ask for the device; no browser prompt stands between them and it.
+  inputs.appendSwitch(FAKE_UI_SWITCH);
   inputs.appendSwitch('use-file-for-fake-audio-capture', file);
   log.info('[Main] The browser captures the simulated microphone');
   return file;

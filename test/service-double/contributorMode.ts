@@ -54,6 +54,7 @@ export function applyContributorMode(double: ServiceDouble): void {
   const prefix = `${Date.now().toString(36)}-`;
   double.meetingUpload.idPrefix = prefix;
   double.meetingTranscription.idPrefix = prefix;
+  double.agentStream.answerNoteChat = true;
   // What the application uploads or hands over whole becomes a note of the list, as with the service.
   double.meetingUpload.onTaskCreated.push((task) => double.meetingNotes.addTasks(noteOfUpload(task)));
   double.meetingTranscription.onTaskCreated.push((taskId, body) =>
