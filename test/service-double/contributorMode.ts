@@ -46,7 +46,8 @@ export function applyContributorMode(double: ServiceDouble): void {
     sessions: {
       '*': {
         speech: { ...CONTRIBUTOR_SPEECH },
-        transcript: { finals: [...CONTRIBUTOR_MEETING_FINALS], repeat: true },
+        // About one line every few seconds of the page's audio.
+        transcript: { finals: [...CONTRIBUTOR_MEETING_FINALS], framesPerFinal: 25, repeat: true },
       },
     },
   });
