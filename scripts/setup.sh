@@ -45,6 +45,18 @@ DEB_FILE_NEEDS=(
   "/usr/lib/python3/dist-packages/gi/__init__.py:python3-gi"
   "/usr/lib/*/girepository-1.0/Gtk-3.0.typelib:gir1.2-gtk-3.0"
 )
+# Fonts for the interface languages whose script the default fonts lack (fontconfig language:package), the
+# smallest Debian package that covers each: without them the pages show those texts as empty boxes.
+FONT_NEEDS=(
+  "zh-cn:fonts-wqy-microhei"
+  "zh-tw:fonts-wqy-microhei"
+  "ja:fonts-wqy-microhei"
+  "ko:fonts-wqy-microhei"
+  "ar:fonts-dejavu-core"
+  "he:fonts-dejavu-core"
+  "hi:fonts-lohit-deva"
+  "th:fonts-tlwg-loma-otf"
+)
 # How long apt-get waits for the package manager's lock, in seconds.
 LOCK_WAIT=600
 
@@ -58,6 +70,14 @@ for need in "${DEB_FILE_NEEDS[@]}"; do
   file="${need%%:*}"
   pkg="${need##*:}"
   compgen -G "$file" >/dev/null || missing+=("$pkg")
+done
+# A language no installed font covers, as fontconfig says; without fontconfig's tools (no Chromium yet), every one.
+for need in "${FONT_NEEDS[@]}"; do
+  lang="${need%%:*}"
+  pkg="${need##*:}"
+  if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list ":lang=$lang" family 2>/dev/null | head -n 1)" ]; then
+    case " ${missing[*]} " in *" $pkg "*) ;; *) missing+=("$pkg") ;; esac
+  fi
 done
 # apt-get with the lock wait: dpkg's own lock is waited for by apt-get itself (DPkg::Lock::Timeout);
 # the package lists' and the download cache's locks are not, so a run that finds one of them taken

@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
 # npm run start:simulated: the application as `npm start` runs it, over the simulated native library and
-# against the service double, for a contributor without the service or a native build.
+# against the service double, for a contributor without the service or a native build. A plain `npm start`
+# that names no service comes here too when there is no X11 display (scripts/start-desktop.sh when there is).
 #
 # The double (scripts/contributorDouble.ts) runs in a session of its own on a free loopback port, knows one
 # account and approves the login page's QR sign-in at its first poll, and recognises every dictation as one
 # sentence. The application gets the Localhost environment pointed at it (BF_SERVER, BF_WEB, and
 # VOZMIRA_CONTENT_NETWORK_ORIGIN for the content network's fixed addresses, so the run reaches no host but this
 # machine), the simulated library (VOZMIRA_SIMULATED_NATIVE=1) and the automation control server on
-# VOZMIRA_TEST_PORT (default 19333), through which a dictation is started and stopped with the run's token
+# VOZMIRA_TEST_PORT (default 19333, or a free port while another run holds it), through which a dictation is started and stopped with the run's token
 # printed here (see the README).
 #
 # Ctrl-C, SIGTERM or SIGHUP reach this script (a background command of a script ignores Ctrl-C, so it is passed
@@ -32,7 +33,7 @@ stop_app() {
 on_signal() {
   [ "$stopping" = 1 ] && return 0
   stopping=1
-  echo "[start:simulated] $1: stopping the application, then the service double"
+  echo "[start:simulated] $1: stopping the application, then the service double" || true
   stop_app
 }
 
@@ -67,7 +68,8 @@ trap 'on_signal TERM' TERM
 trap 'on_signal HUP' HUP
 
 origin_file="$run_dir/double-origin"
-setsid node --import tsx scripts/contributorDouble.ts "$origin_file" &
+# The double also ends by itself once this script has gone (killed outright, so nothing else stops it).
+setsid node --import tsx scripts/contributorDouble.ts "$origin_file" "$$" &
 double_pid=$!
 for _ in $(seq 1 300); do
   [ -s "$origin_file" ] && break
@@ -87,7 +89,21 @@ if [ "${VOZMIRA_DESKTOP_RUN:-}" != "1" ]; then
   export VOZMIRA_SIMULATED_NATIVE=1
 fi
 unset VOZMIRA_DESKTOP_RUN
-export VOZMIRA_TEST_PORT="${VOZMIRA_TEST_PORT:-19333}"
+# 19333 unless another run holds it: then a free port, printed below like the other.
+if [ -z "${VOZMIRA_TEST_PORT:-}" ]; then
+  VOZMIRA_TEST_PORT=$(node -e '
+    const net = require("node:net");
+    const take = (port, otherwise) => {
+      const server = net.createServer();
+      server.once("error", otherwise);
+      server.listen(port, "127.0.0.1", () => {
+        const taken = server.address().port;
+        server.close(() => console.log(taken));
+      });
+    };
+    take(19333, () => take(0, () => process.exit(1)));')
+fi
+export VOZMIRA_TEST_PORT
 # The control server answers only requests that carry this run's token.
 export VOZMIRA_TEST_TOKEN="${VOZMIRA_TEST_TOKEN:-$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')}"
 control="http://127.0.0.1:$VOZMIRA_TEST_PORT"
@@ -95,7 +111,8 @@ echo "[start:simulated] dictation control on $control with the token $VOZMIRA_TE
 echo "  curl -X POST -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/start-recording"
 echo "  curl -X POST -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/stop-recording"
 echo "  curl -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/status"
-VOZMIRA_SKIP_SETUP=1 bash scripts/start.sh "$@" &
+# scripts/start.sh watches the process that started this script, as it watches its own parent.
+VOZMIRA_SKIP_SETUP=1 VOZMIRA_START_PARENT_PID=$PPID bash scripts/start.sh "$@" &
 app_pid=$!
 [ "$stopping" = 1 ] && stop_app
 

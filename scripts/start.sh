@@ -15,17 +15,26 @@
 # in this order, never as an X server gone from under the browser.
 #
 # What no signal announces is watched once a second: the process that started this script (npm, a
-# shell, a test) gone, killed outright or without passing its signal on, and the page server gone
+# shell, a test; under scripts/start-simulated.sh, the one that started that script) gone, killed outright or without passing its signal on, and the page server gone
 # while the application runs; either stops the run the same way. The application in turn watches
 # this script (VOZMIRA_STOP_WITH_PID) and quits when it has been killed outright.
+#
+# A run of the sources that names no service (no BF_SERVER or BF_WEB, APP_ENV unset or "localhost")
+# gets the service double as the service on this machine: this script hands itself to
+# scripts/start-desktop.sh on an X11 session (DISPLAY set, not --headless), else to
+# scripts/start-simulated.sh, which start the double and then this script again, pointed at it.
 #
 # VOZMIRA_SKIP_SETUP=1 skips the installation step (tests run with what is installed).
 # VOZMIRA_PACKAGED_APP (set by scripts/start-packaged.sh) names a built application folder to run
 # with plain node instead of the sources; it loads its own pages, so no page server is started.
+# VOZMIRA_START_PARENT_PID (set by scripts/start-simulated.sh) names the process that started that
+# script, watched as this script's own parent is.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 packaged_app="${VOZMIRA_PACKAGED_APP:-}"
 unset VOZMIRA_PACKAGED_APP
+grand_pid="${VOZMIRA_START_PARENT_PID:-}"
+unset VOZMIRA_START_PARENT_PID
 
 if [ "${VOZMIRA_SKIP_SETUP:-}" != "1" ]; then
   bash scripts/setup.sh
@@ -35,6 +44,14 @@ headless=0
 for arg in "$@"; do
   if [ "$arg" = "--headless" ]; then headless=1; fi
 done
+
+if [ -z "$packaged_app" ] && [ -z "${BF_SERVER:-}" ] && [ -z "${BF_WEB:-}" ] &&
+  [ "${APP_ENV:-localhost}" = "localhost" ]; then
+  if [ "$headless" = 0 ] && [ -n "${DISPLAY:-}" ]; then
+    VOZMIRA_SKIP_SETUP=1 exec bash scripts/start-desktop.sh "$@"
+  fi
+  VOZMIRA_SKIP_SETUP=1 exec bash scripts/start-simulated.sh "$@"
+fi
 
 run_dir=$(mktemp -d "${TMPDIR:-/tmp}/vozmira-start.XXXXXX")
 app_pid_file="$run_dir/app.pid"
@@ -64,6 +81,13 @@ watch_run() {
     if [ "$parent_pid" != 1 ] && [ "${fields#* }" != "$parent_pid" ]; then
       kill -USR1 "$me" 2>/dev/null || true
       return 0
+    fi
+    if [ -n "$grand_pid" ] && [ "$grand_pid" != 1 ]; then
+      fields=$(process_fields "$parent_pid")
+      if [ -n "$fields" ] && [ "${fields#* }" != "$grand_pid" ]; then
+        kill -USR1 "$me" 2>/dev/null || true
+        return 0
+      fi
     fi
     if [ -n "$page_server_pid" ]; then
       fields=$(process_fields "$page_server_pid")

@@ -118,7 +118,7 @@ import {
 import { apiAuth } from '../utils/http/requestSigning.js';
 import { generateSessionId } from '../utils/idGenerator.js';
 import { ownApplication } from './ownWindowInsertion.js';
-import { contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute.js';
+import { contentNetworkOrigin, routeContentNetwork, routedReportEnv } from './contentNetworkRoute.js';
 import { quitWithMainWindow } from './quitHandlers.js';
 import { composeFeedbackServices, type FeedbackServices } from './feedbackServices.js';
 import { defaultLogsDir } from '../utils/logger.js';
@@ -1168,7 +1168,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
   const report =
     provided.report ??
     new ReportService({
-      env: processEnvProvider,
+      env: contentOrigin ? routedReportEnv(processEnvProvider, contentOrigin) : processEnvProvider,
       device: deviceConfig,
       signer: apiAuth,
       createHttpClient: (options, logger) => reportClients(options, logger),

@@ -4,7 +4,12 @@ import { request, type Dispatcher } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CDN_ORIGIN, PROD_SERVICE_ORIGIN } from '../config/deployment.js';
 import { RecordingLogger } from '../../test/support/mainWiringFakes.js';
-import { CONTENT_NETWORK_ORIGIN_ENV, contentNetworkOrigin, routeContentNetwork } from './contentNetworkRoute.js';
+import {
+  CONTENT_NETWORK_ORIGIN_ENV,
+  contentNetworkOrigin,
+  routeContentNetwork,
+  routedReportEnv,
+} from './contentNetworkRoute.js';
 
 describe('contentNetworkOrigin', () => {
   it.each([
@@ -59,5 +64,41 @@ describe('routeContentNetwork', () => {
     expect(seen.at(-1)).toBe('/api/v2/report?t=1');
     expect(await route.dispatcherFor(new URL('https://api.example.test/x'))).toBe(elsewhere);
     await route.close();
+  });
+});
+
+describe('routedReportEnv', () => {
+  it.each([
+    // The report names the production host in every environment: the local run's address is the one logged and used.
+    ['the production report address', `${PROD_SERVICE_ORIGIN}/api/v2/report`, 'http://127.0.0.1:4100/api/v2/report'],
+    // A report moved to another host (a login endpoint's) is not this route's.
+    ['another host', 'https://jp.example.test/api/v2/report', 'https://jp.example.test/api/v2/report'],
+    // Only the whole origin is replaced: a host that merely starts like it stays.
+    [
+      'a longer host',
+      `${PROD_SERVICE_ORIGIN}.example.test/api/v2/report`,
+      `${PROD_SERVICE_ORIGIN}.example.test/api/v2/report`,
+    ],
+  ])('%s', (_name, reportURL, expected) => {
+    const env = { reportURL, appId: 'app' };
+    expect(routedReportEnv(env, 'http://127.0.0.1:4100').reportURL).toBe(expected);
+  });
+
+  it('reads the address at each use and keeps the rest of the provider, its methods bound to it', () => {
+    const provider = {
+      endpoint: 'a',
+      get reportURL() {
+        return `${PROD_SERVICE_ORIGIN}/api/v2/report?e=${this.endpoint}`;
+      },
+      onLoginEndpointChange(listener: (id: string) => void) {
+        this.endpoint = 'b';
+        listener(this.endpoint);
+      },
+    };
+    const routed = routedReportEnv(provider, 'http://127.0.0.1:4100');
+    const seen: string[] = [];
+    routed.onLoginEndpointChange((id) => seen.push(id));
+    expect(seen).toEqual(['b']);
+    expect(routed.reportURL).toBe('http://127.0.0.1:4100/api/v2/report?e=b');
   });
 });

@@ -68,3 +68,20 @@ export function routeContentNetwork(
     },
   };
 }
+
+/**
+ * The report's address as `origin` gives it: the production service origin the address names replaced by the
+ * loopback origin, so that the address logged and posted to is the one the report really goes to. Read at each
+ * use, as the address follows the login endpoint.
+ */
+export function routedReportEnv<T extends { readonly reportURL: string }>(env: T, origin: string): T {
+  const routed = (url: string): string =>
+    url.startsWith(`${PROD_SERVICE_ORIGIN}/`) ? origin + url.slice(PROD_SERVICE_ORIGIN.length) : url;
+  return new Proxy(env, {
+    get(target, key) {
+      if (key === 'reportURL') return routed(target.reportURL);
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}

@@ -19,6 +19,8 @@ import { TEST_PORT_ENV } from './automationServer.js';
 import type { EnvProviderLike, LoggingSetup } from './neighbours/environment.js';
 import type { MainWiring } from './mainWiring.js';
 import type { NativeServiceLike } from './neighbours/native.js';
+import { provideSimulatedCapture } from './simulatedCapture.js';
+import { quietBrowser } from './quietBrowser.js';
 import type { EntryHelpers } from './entryHelpers.js';
 import { createEntryHelpers } from './entryHelpers.js';
 import { startCrashReporter } from './crashReports.js';
@@ -140,6 +142,25 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
 
   // The native helper library is loaded now, before the runtime is ready.
   if (deps.loadNative) ctx.refs.native = deps.loadNative();
+  // Before the browser starts: its switches are read once. The in-process runtime records nothing.
+  if (runtime.kind === 'chromium') {
+    const commandLine = runtime.app.commandLine;
+    quietBrowser({
+      env,
+      isPackaged: runtime.app.isPackaged,
+      appendSwitch: (name, value) => commandLine.appendSwitch(name, value),
+      hasSwitch: (name) => commandLine.hasSwitch(name),
+    });
+    provideSimulatedCapture({
+      env,
+      isPackaged: runtime.app.isPackaged,
+      platform: runtime.platform,
+      userDataPath: envProvider.userDataPath,
+      appendSwitch: (name, value) => runtime.app.commandLine.appendSwitch(name, value),
+      hasSwitch: (name) => runtime.app.commandLine.hasSwitch(name),
+      log,
+    });
+  }
 
   if (runtime.platform === 'darwin') runtime.app.commandLine.appendSwitch('disable-features', MAC_DISABLED_FEATURES);
   runtime.protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);

@@ -439,6 +439,30 @@ describe('service double: voice endpoint', () => {
     ]);
   });
 
+  it('starts a repeating transcript over once its finals are sent, with new segment ids', async () => {
+    double.voice.script({
+      sessions: {
+        '*': { transcript: { finals: [{ text: 'One.' }, { text: 'Two.' }], framesPerFinal: 2, repeat: true } },
+      },
+    });
+    const c = client();
+    await c.opened();
+    c.send(tlvEnvelopeJson('r1', 'init', { target: 'transcript' }));
+    c.send(tlvEnvelopeJson('r1', 'forward', { type: 'start', config: {} }));
+    for (let i = 0; i < 6; i++) c.send(buildFlowAudioTlv('r1', Buffer.from([i])));
+    const finals = () =>
+      c
+        .envelopes()
+        .filter(([sid, name, payload]) => sid === 'r1' && name === 'forward' && payload.type === 'transcript_final')
+        .map(([, , payload]) => payload.data as { text: string; segment_id: string });
+    await c.until(() => finals().length === 3, 'three finals');
+    expect(finals()).toEqual([
+      { text: 'One.', segment_id: 'seg-1' },
+      { text: 'Two.', segment_id: 'seg-2' },
+      { text: 'One.', segment_id: 'seg-3' },
+    ]);
+  });
+
   it('ends open and pending sockets when it closes', async () => {
     double.voice.queue({}, { silentUpgrade: true });
     const open = client();

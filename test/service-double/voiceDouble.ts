@@ -143,6 +143,8 @@ export interface TranscriptScript {
   finals?: TranscriptFinalSpec[];
   /** Audio frames per final (default 10); a delta with the first half of the text goes out halfway. */
   framesPerFinal?: number;
+  /** Starts the finals over once they have all been sent, for as long as audio comes (segment ids go on). */
+  repeat?: boolean;
   /** After this many audio frames in all, one "error" message with these data (`msg`, `error_code`, `transient`). */
   errorAt?: { frames: number; data: Record<string, unknown> };
   /** After this many audio frames in all, the TCP connection is dropped, once. */
@@ -870,7 +872,8 @@ export class VoiceConnection extends EventEmitter {
   /** The delta or final (with its update) due at this many frames, if any. */
   private sendTranscriptSegmentDue(sid: string, script: TranscriptScript, progress: TranscriptProgress): void {
     const every = Math.max(2, script.framesPerFinal ?? 10);
-    const spec = script.finals?.[progress.finals];
+    const count = script.finals?.length ?? 0;
+    const spec = script.finals?.[script.repeat && count > 0 ? progress.finals % count : progress.finals];
     if (!spec) return;
     const segmentId = `seg-${progress.finals + 1}`;
     const common = {

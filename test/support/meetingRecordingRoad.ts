@@ -10,6 +10,7 @@ import type { ChromiumStartup, ChromiumStartupOptions } from './chromiumStartup.
 import { launchChromiumStartup } from './chromiumStartup.js';
 import { FakeAccount } from './realStartup.js';
 import type { TranscriptScript } from '../service-double/voiceDouble.js';
+import type { ServiceDouble } from '../service-double/index.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import { toneWav } from './toneWav.js';
@@ -31,6 +32,8 @@ export interface RecordingRoadOptions extends Pick<
   transcript?: Omit<TranscriptScript, 'finals' | 'framesPerFinal'>;
   /** The account is an internal one, whose feature flags turn the meeting copilot on. */
   internalAccount?: boolean;
+  /** Scripts the double further, after the road's own script and account. */
+  prepare?: (double: ServiceDouble) => void;
 }
 
 export interface RecordingRoad {
@@ -87,6 +90,7 @@ export async function launchRecordingRoad(options: RecordingRoadOptions): Promis
         name: account.user.userName,
         ...(options.internalAccount ? { isDogfood: true } : {}),
       });
+      options.prepare?.(double);
     },
     ...(options.switches ? { switches: options.switches } : {}),
     ...(options.env ? { env: options.env } : {}),

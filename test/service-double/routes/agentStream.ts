@@ -6,8 +6,10 @@
  * open afterwards (a stall after the head), an HTTP status with a body, or a dropped connection. Tests read the
  * requests with their JSON bodies, and which streamed replies the client closed before they ended.
  *
- * A note chat question (agent type "meeting_note_groomer_chat") into a known conversation that sends its history
- * again is refused with 422, as the service refuses it: it holds that conversation's transcript itself.
+ * With `answerNoteChat`, a note chat question (agent type "meeting_note_groomer_chat") is answered in the note
+ * chat's own frames (`groomerReply`), in the conversation it names or a new one. A note chat question into a known
+ * conversation that sends its history again is refused with 422, as the service refuses it: it holds that
+ * conversation's transcript itself.
  */
 import type { DoubleRequest, HttpDouble } from '../httpDouble.js';
 
@@ -70,11 +72,24 @@ export class AgentStreamRoute {
   /** The indexes in `requests` of the streamed replies whose client went away before the reply ended. */
   readonly abandoned: number[] = [];
   private readonly queue: AgentStreamAnswer[] = [];
+  private chats = 0;
+  /** Unscripted note chat questions get the note chat's own frames (a local run); otherwise the default reply. */
+  answerNoteChat = false;
   /** Replies left open; closed by `release`. */
   private readonly open = new Set<{ write(piece: string | Buffer): unknown; end(): void }>();
 
   next(...answers: AgentStreamAnswer[]): void {
     this.queue.push(...answers);
+  }
+
+  /** The unscripted answer; with `answerNoteChat`, a note chat question's in its conversation or a new one. */
+  private standardReply(body: unknown): string {
+    const { type, project_id: projectId } = (typeof body === 'object' && body !== null ? body : {}) as Record<
+      string,
+      unknown
+    >;
+    if (!this.answerNoteChat || type !== GROOMER_AGENT_TYPE) return defaultAgentReply();
+    return groomerReply(typeof projectId === 'string' && projectId !== '' ? projectId : `chat-${++this.chats}`);
   }
 
   /** Writes more of the answer into every reply left open. */
@@ -101,7 +116,7 @@ export class AgentStreamRoute {
         if (resendsHistory(body)) {
           return reply.json({ detail: 'history must not be sent for an existing project' }, 422);
         }
-        const answer = this.queue.shift() ?? { kind: 'pieces', pieces: [defaultAgentReply()] };
+        const answer = this.queue.shift() ?? { kind: 'pieces', pieces: [this.standardReply(body)] };
         if (answer.kind === 'drop') return reply.destroy();
         if (answer.kind === 'hold') {
           reply.hold();

@@ -21,7 +21,7 @@
 import { createHash } from 'node:crypto';
 import type { DoubleReply, DoubleRequest, HttpDouble } from '../httpDouble.js';
 import { NOT_LOGIN_STATUS, type AccountRoutes } from './account.js';
-import { answerWith, type UploadAnswer } from './meetingUpload.js';
+import { answerWith, bodyOf, type UploadAnswer } from './meetingUpload.js';
 
 export const NOTES_TASKS_PATH = '/api/transcription/tasks';
 export const NOTE_DELETE_PATH = '/api/transcription/delete';
@@ -62,17 +62,6 @@ export function summaryFingerprintOf(summary: unknown): string | null {
 }
 
 const decodedId = (pattern: RegExp, path: string): string => decodeURIComponent(pattern.exec(path)?.[1] ?? '');
-
-function bodyOf(req: DoubleRequest): Record<string, unknown> {
-  try {
-    const parsed = req.json();
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
 
 export class MeetingNotesRoutes {
   /** Every request per endpoint, oldest first. */

@@ -36,6 +36,10 @@ export class MeetingTranscriptionRoutes {
   private readonly queue: CreateFromTextAnswer[] = [];
   private readonly scripted = new Map<string, string[]>();
   private tasks = 0;
+  /** Put before the number of every task and project id; a local run makes it unique per start. */
+  idPrefix = '';
+  /** Told of every task the double makes with its standard answer, with the request's body. */
+  readonly onTaskCreated: Array<(taskId: string, body: Record<string, unknown>) => void> = [];
 
   constructor(private readonly account: AccountRoutes) {}
 
@@ -70,8 +74,9 @@ export class MeetingTranscriptionRoutes {
       if (!record.signedIn) return reply.envelope(null, { status: NOT_LOGIN_STATUS, message: 'not login' });
       const segments = (body as { segments?: unknown } | undefined)?.segments;
       if (!Array.isArray(segments)) return reply.envelope(null, { status: 400, message: 'segments are required' });
-      record.taskId = `task-${++this.tasks}`;
-      reply.envelope({ task_id: record.taskId, project_id: `project-${this.tasks}` });
+      record.taskId = `${this.idPrefix}task-${++this.tasks}`;
+      reply.envelope({ task_id: record.taskId, project_id: `${this.idPrefix}project-${this.tasks}` });
+      for (const listener of this.onTaskCreated) listener(record.taskId, body as Record<string, unknown>);
     });
     http.route('GET', TASK_STATUS_PATTERN, (req, reply) => {
       const taskId = decodeURIComponent(TASK_STATUS_PATTERN.exec(req.path)?.[1] ?? '');

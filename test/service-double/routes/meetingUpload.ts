@@ -76,6 +76,15 @@ export interface TaskCreateRecord {
   taskId?: string;
 }
 
+/** A task the double made, as its listeners hear of it: a create's or a timeline's. */
+export interface CreatedTask {
+  taskId: string;
+  via: 'create' | 'timeline';
+  body: Record<string, unknown>;
+  /** The stored upload the task's `audio_file_url` names, when it names one. */
+  blob?: MeetingBlob;
+}
+
 /**
  * Large blocks are checked on a few threads side by side, as storage checks blocks on many machines: on the
  * double's one event loop the checks, not the uploader, were the slow part of a block upload.
@@ -118,6 +127,18 @@ export function answerWith(reply: DoubleReply, answer: UploadAnswer, fallback: (
   }
 }
 
+/** A request's JSON object body; anything else is an empty one. */
+export function bodyOf(req: DoubleRequest): Record<string, unknown> {
+  try {
+    const parsed = req.json();
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
 export class MeetingUploadRoutes {
   readonly uploadUrlRequests: DoubleRequest[] = [];
   readonly creates: TaskCreateRecord[] = [];
@@ -139,6 +160,10 @@ export class MeetingUploadRoutes {
   private readonly tasksByLocalId = new Map<string, string>();
   private counter = 0;
   private tasks = 0;
+  /** Put before the number of every task id ("mtask-1", "ttask-2"); a local run makes it unique per start. */
+  idPrefix = '';
+  /** Told of every task the double makes with its standard answers. */
+  readonly onTaskCreated: Array<(task: CreatedTask) => void> = [];
 
   constructor(
     private readonly account: AccountRoutes,
@@ -223,9 +248,10 @@ export class MeetingUploadRoutes {
           { status: DUPLICATE_LOCAL_ID_STATUS, message: 'duplicate local_id' },
         );
       }
-      record.taskId = `mtask-${++this.tasks}`;
+      record.taskId = `${this.idPrefix}mtask-${++this.tasks}`;
       if (localId !== '') this.tasksByLocalId.set(key, record.taskId);
       reply.envelope({ task_id: record.taskId });
+      this.created({ taskId: record.taskId, via: 'create', body });
     };
     const answer = this.createQueue.shift();
     if (answer) this.answer(reply, answer, standard);
@@ -235,7 +261,7 @@ export class MeetingUploadRoutes {
   private timeline(req: DoubleRequest, reply: DoubleReply): void {
     this.timelineRequests.push(req);
     const answer = this.timelineQueue.shift();
-    const taskId = `ttask-${++this.tasks}`;
+    const taskId = `${this.idPrefix}ttask-${++this.tasks}`;
     const standard: TimelineAnswer = {
       kind: 'stream',
       steps: [
@@ -244,6 +270,7 @@ export class MeetingUploadRoutes {
       ],
     };
     const chosen = answer ?? standard;
+    if (!answer) this.created({ taskId, via: 'timeline', body: bodyOf(req) });
     if (chosen.kind !== 'stream' && chosen.kind !== 'silent' && chosen.kind !== 'cut') {
       return this.answer(reply, chosen, (late) => this.stream(late, standard));
     }
@@ -276,6 +303,14 @@ export class MeetingUploadRoutes {
       } else setTimeout(step, next.pauseMs).unref();
     };
     step();
+  }
+
+  private created(task: CreatedTask): void {
+    const url = task.body.audio_file_url;
+    if (typeof url === 'string' && url.startsWith('private://')) {
+      task.blob = this.blobs.get(`${MEETING_BLOB_PREFIX}${url.slice('private://'.length)}`);
+    }
+    for (const listener of this.onTaskCreated) listener(task);
   }
 
   private answer(reply: DoubleReply, answer: UploadAnswer, standard: (reply: DoubleReply) => void): void {

@@ -20,6 +20,7 @@
  */
 import type { DoubleReply, DoubleRequest, HttpDouble } from '../httpDouble.js';
 import { NOT_LOGIN_STATUS, type AccountRoutes } from './account.js';
+import { bodyOf } from './meetingUpload.js';
 import { ScriptedAnswers } from './scriptedAnswers.js';
 
 export const CALENDAR_MEETINGS_PATH = '/api/transcription/calendar/unified/meetings';
@@ -42,17 +43,6 @@ export interface SharedProject {
   read_permissions: string[];
   /** The creation body as received. */
   created: Record<string, unknown>;
-}
-
-function bodyOf(req: DoubleRequest): Record<string, unknown> {
-  try {
-    const parsed = req.json();
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 export class NotesCalendarRoutes {

@@ -20,6 +20,7 @@
  */
 import type { DoubleReply, DoubleRequest, HttpDouble } from '../httpDouble.js';
 import { NOT_LOGIN_STATUS, type AccountRoutes } from './account.js';
+import { bodyOf } from './meetingUpload.js';
 import { ScriptedAnswers } from './scriptedAnswers.js';
 
 export const NOTE_TEMPLATES_PATH = '/api/transcription/note_templates';
@@ -56,17 +57,6 @@ export interface TaskRequest {
   taskId: string;
   body: Record<string, unknown>;
   request: DoubleRequest;
-}
-
-function bodyOf(req: DoubleRequest): Record<string, unknown> {
-  try {
-    const parsed = req.json();
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 const pathId = (req: DoubleRequest, pattern: RegExp): string => decodeURIComponent(pattern.exec(req.path)?.[1] ?? '');

@@ -6,7 +6,8 @@
  * - "/whats-new": the answer the route is set to (default the page);
  * - "/whats-new/slow": never answered while the double runs (longer than any load time-out);
  * - "/whats-new/failing": the page's body with status 500;
- * - "/whats-new/moved": a redirect to another page of the site ("/whats-new/pricing").
+ * - "/whats-new/moved": a redirect to another page of the site ("/whats-new/pricing");
+ * - the site's root ("/release-notes"), which a run that takes the double for the web site asks: as "/whats-new".
  *
  * The page shows the theme and language it was asked for, a link to another page of the site, a link with a
  * custom scheme and a button that opens a new window. Every request is kept in `requests`.
@@ -18,7 +19,8 @@ export const RELEASE_NOTES_OTHER_PAGE = `${RELEASE_NOTES_BASE}/pricing`;
 
 export type ReleaseNotesAnswer = 'page' | 'slow' | 'failing' | 'moved';
 
-const NOTES_PATH = /^\/whats-new(?:\/(slow|failing|moved))?(?:\/([a-z]{2}(?:-[a-z]{2})?))?\/release-notes\/?$/;
+// The site's own root serves the page too: a local run names the double as the whole web site.
+const NOTES_PATH = /^(?:\/whats-new(?:\/(slow|failing|moved))?)?(?:\/([a-z]{2}(?:-[a-z]{2})?))?\/release-notes\/?$/;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

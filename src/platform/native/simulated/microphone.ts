@@ -54,9 +54,16 @@ export const DEFAULT_MIC_DEVICES: SimMicDevice[] = [
 /** The Opus encoder's look-ahead at 48 kHz that the started record reports with Opus. */
 const OPUS_PRE_SKIP_48K = 312;
 
+/** What a new microphone hears: a steady 440 Hz tone. */
+export const DEFAULT_MIC_SIGNAL: Readonly<AudioSignal> = Object.freeze({
+  kind: 'sine',
+  frequency: 440,
+  amplitude: 0.3,
+});
+
 export class SimulatedMicrophone {
   /** What the microphone hears. */
-  signal: AudioSignal = { kind: 'sine', frequency: 440, amplitude: 0.3 };
+  signal: AudioSignal = { ...DEFAULT_MIC_SIGNAL };
   /** Without one, an "opus" request captures PCM and the started record says "pcm". */
   opusEncoder: OpusFrameEncoder | undefined;
   /** Send the PCM beside each Opus frame as `rawPcm`. */

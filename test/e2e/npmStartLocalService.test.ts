@@ -1,0 +1,134 @@
+// A plain `npm start` on a machine with no service and no display, as the README gives it: it starts the service
+// double as its local service in a process of its own, runs the app under its own Xvfb over the simulated desktop,
+// signs in by itself, and dictates the double's sentence through the control server it prints; nothing it sends
+// leaves this machine (the guard's proxy records every try elsewhere, and every address the app's log names is on
+// 127.0.0.1). SIGTERM to npm ends every process of the run, the double too. The meeting recorded against the same
+// double is localServiceMeeting.test.ts.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTRIBUTOR_SPEECH } from '../service-double/contributorMode.js';
+import { startEgressGuard, type EgressGuard } from '../support/egressGuard.js';
+import { carrying, descendants, endAll, eventually } from './processes.js';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const RUN_MARK = 'VOZMIRA_E2E_RUN';
+/** Generous: the page server builds the pages and the browser starts on a busy machine. */
+const START_LIMIT_MS = 120_000;
+
+let guard: EgressGuard;
+let dir = '';
+
+beforeAll(async () => {
+  guard = await startEgressGuard();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-npm-start-local-'));
+});
+afterAll(async () => {
+  if (dir) await endAll(carrying(RUN_MARK, dir).map((p) => p.pid));
+  fs.rmSync(dir, { recursive: true, force: true });
+  await guard?.close();
+});
+
+async function until(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+function logText(): string {
+  const logs = path.join(dir, 'config', 'Vozmira', 'logs');
+  if (!fs.existsSync(logs)) return '';
+  return fs
+    .readdirSync(logs)
+    .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
+    .join('');
+}
+
+/** A user's environment with a home, settings and temporary folder of the run's own, and no service named. */
+function userEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('VOZMIRA_') || name.startsWith('BF_')) delete env[name];
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'APP_ENV']) delete env[name];
+  for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'runtime'), { recursive: true, mode: 0o700 });
+  return {
+    ...env,
+    HOME: path.join(dir, 'home'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
+    TMPDIR: path.join(dir, 'tmp'),
+    VOZMIRA_SKIP_SETUP: '1',
+    NPM_CONFIG_UPDATE_NOTIFIER: 'false',
+    [RUN_MARK]: dir,
+    // Only the proxy: whatever the run would send off this machine comes to the guard.
+    ...guard.proxyEnv,
+  };
+}
+
+describe('npm start with no service named', () => {
+  it('runs against the double, signs in, dictates, reaches no other host, and stops whole', async () => {
+    const child = spawn('npm', ['start'], { cwd: root, env: userEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+
+    // The command prints where its control server listens and the token it takes.
+    const printed = await eventually(
+      () => /dictation control on http:\/\/127\.0\.0\.1:(\d+) with the token ([0-9a-f]{32}):/.exec(out),
+      (match) => match !== null || child.exitCode !== null,
+      START_LIMIT_MS,
+    );
+    expect(printed, out).not.toBeNull();
+    const [, port, token] = printed!;
+    const control = async (method: 'GET' | 'POST', route: string) => {
+      const response = await fetch(`http://127.0.0.1:${port}${route}`, {
+        method,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return (await response.json()) as { ok?: boolean; state?: { isRecording?: boolean } };
+    };
+    const double = descendants(child.pid!).filter((p) => p.cmdline.some((arg) => arg.endsWith('contributorDouble.ts')));
+    expect(double).toHaveLength(1);
+
+    // Signed in by itself: the login page asks for the QR code, which the double approves.
+    await eventually(logText, (t) => t.includes('QR login successful'), START_LIMIT_MS);
+    // Under an X server of its own, there being no display.
+    expect(descendants(child.pid!).map((p) => p.cmdline.join(' '))).toEqual(
+      expect.arrayContaining([expect.stringContaining('Xvfb')]),
+    );
+    // A dictation through the control server is typed: the double's sentence, by its length (never its text).
+    const typed = `[Main] Inserting text test_mode:false text_len:${CONTRIBUTOR_SPEECH.text.length}`;
+    expect(await control('POST', '/start-recording')).toEqual({ ok: true });
+    expect(await until(async () => (await control('GET', '/status')).state?.isRecording === true, 30_000)).toBe(true);
+    // Held as a person holds it: a dictation shorter than an accidental press (0.7 s) is dropped by design.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await control('POST', '/stop-recording')).toEqual({ ok: true });
+    expect(await eventually(logText, (t) => t.includes(typed), 30_000)).toContain(typed);
+
+    // Every address the app's requests named is on this machine, and nothing tried to go elsewhere.
+    const addresses = [...logText().matchAll(/\] (?:GET|POST|PUT|DELETE) (https?:\/\/[^/\s?]+)/g)].map((m) => m[1]);
+    expect(addresses.length).toBeGreaterThan(0);
+    expect(new Set(addresses.map((a) => new URL(a).hostname))).toEqual(new Set(['127.0.0.1']));
+    expect(logText()).toMatch(/\[Report\] Created instance report_url:http:\/\/127\.0\.0\.1:\d+\/api\/v2\/report/);
+    expect(guard.serviceAttempts()).toEqual([]);
+    // Debian's browser still asks its maker's update and account hosts in the background, whatever its switches
+    // say; nothing else may try to leave.
+    expect(guard.attempts().filter((host) => !/(^|\.)(google\.com|googleapis\.com)$/.test(host))).toEqual([]);
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(
+      await eventually(
+        () => carrying(RUN_MARK, dir).map((p) => p.cmdline.join(' ')),
+        (left) => left.length === 0,
+        30_000,
+      ),
+    ).toEqual([]);
+  }, 300_000);
+});
