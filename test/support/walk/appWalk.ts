@@ -17,6 +17,11 @@ import { NAVIGABLE_ROUTES } from '../../../src/renderer/main/shellRules.js';
 import { FEATURE_SECTIONS, SETTINGS_TABS } from '../../../src/renderer/settings/settingsModel.js';
 import { readLocaleBundleSync } from '../../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../../src/shared/i18n/lookup.js';
+import {
+  DOCUMENT_LANGUAGES,
+  INTERFACE_LANGUAGES,
+  type InterfaceLanguageCode,
+} from '../../../src/shared/i18n/interfaceLanguages.js';
 import type { MessageHub } from '../../../src/platform/runtime/index.js';
 import { EXPECTED_MISSING_CHANNELS } from '../../bridge/expectedMissing.js';
 import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../../service-double/contributorMode.js';
@@ -46,7 +51,9 @@ import {
 } from './stops.js';
 
 const english = readLocaleBundleSync('en');
-const text = (key: string) => lookupText(english, key) ?? key;
+/** The bundle of the interface language the walk looks for texts in: English until a walk picks another. */
+let shown = english;
+const text = (key: string) => lookupText(shown, key) ?? key;
 // Every key of every bundle: a text equal to any of them is a key on screen.
 const keys = bundleKeys(
   fs
@@ -213,6 +220,24 @@ async function chooseTheme(theme: Theme): Promise<void> {
   await closeDialogs(walk.main());
 }
 
+/** Picks the interface language in the settings, as a user does; the walk then looks for that language's texts. */
+async function chooseLanguage(language: InterfaceLanguageCode): Promise<void> {
+  const dialog = await openSettingsTab(walk, 'app');
+  await dialog.getByRole('combobox', { name: text('settings.general.interfaceLanguage') }).click();
+  const nativeName = INTERFACE_LANGUAGES.find((entry) => entry.code === language)!.nativeName;
+  await walk.main().getByRole('option', { name: nativeName, exact: true }).click();
+  shown = readLocaleBundleSync(language);
+  await expect.poll(() => walk.main().locator('html').getAttribute('lang')).toBe(DOCUMENT_LANGUAGES[language]);
+  await closeDialogs(walk.main());
+}
+
+/** The log's lines that say a text was missing in the interface language and English stood in for it. */
+const fallbacks = (from: number) =>
+  started.logging.lines
+    .slice(from)
+    .map((line) => line.text)
+    .filter((line) => /Translation key not found|falling back to English/.test(line));
+
 const report = (list: Finding[]) => [...new Set(list.map(describeFinding))];
 
 /**
@@ -307,6 +332,28 @@ export function walkInTheDarkTheme(): void {
     await walkTheGuide('dark');
     expect(seenSteps.dark).toEqual([...STEP_ORDER]);
   }, 240_000);
+
+  endTheWalk();
+}
+
+/**
+ * The walk in another interface language, picked in the settings after signing in as a user does: every place of
+ * the window in the light theme, held to the same checks, with no text missing in that language (no English
+ * fallback in the log).
+ */
+export function walkInTheLanguage(language: InterfaceLanguageCode): void {
+  let from = 0;
+  it(`signs in and turns to ${language}`, async () => {
+    await signIn(undefined);
+    from = started.logging.lines.length;
+    await chooseLanguage(language);
+  }, 240_000);
+
+  walkTheWindow('light');
+
+  it(`found no text missing in ${language}`, () => {
+    expect(fallbacks(from)).toEqual([]);
+  });
 
   endTheWalk();
 }

@@ -16,6 +16,9 @@ import { toneWav } from '../toneWav.js';
 import { movingDisplayScript } from '../captureRoad.js';
 import { defaultAgentReply, groomerReply } from '../../service-double/routes/agentStream.js';
 import { PNG } from 'pngjs';
+import { readLocaleBundleSync } from '../../../src/services/i18n/localeFiles.js';
+import { INTERFACE_LANGUAGE_CODES } from '../../../src/shared/i18n/interfaceLanguages.js';
+import { lookupText } from '../../../src/shared/i18n/lookup.js';
 
 /** Generous: CI is slower than this machine; every wait ends on the event itself. */
 export const LIMIT_MS = 30_000;
@@ -116,7 +119,17 @@ export const ROUTES: Record<Route, WalkStop> = {
 // ---------------------------------------------------------------------------------------------------------------
 // The settings dialog
 
-export const settingsDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Settings' });
+/** The settings dialog's title in every interface language, so the dialog is found whichever the walk is in. */
+const SETTINGS_TITLES = new RegExp(
+  `^(${[
+    ...new Set(INTERFACE_LANGUAGE_CODES.map((code) => lookupText(readLocaleBundleSync(code), 'settings.title') ?? '')),
+  ]
+    .filter(Boolean)
+    .map((title) => title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|')})$`,
+);
+
+export const settingsDialog = (page: Page): Locator => page.getByRole('dialog', { name: SETTINGS_TITLES });
 
 /** Opens the settings dialog from the user foot of the sidebar, unless it is open. */
 export async function openSettings(walk: WalkContext): Promise<Locator> {
@@ -652,7 +665,11 @@ const NOTE_DETAIL_STOPS: WalkStop[] = [
     name: 'meeting notes › note › share',
     open: async (walk) => {
       const page = await openWalkNote(walk);
-      await openDialog(page, () => page.getByRole('button', { name: 'Share', exact: true }).click(), 'share a note');
+      await openDialog(
+        page,
+        () => page.getByRole('button', { name: walk.text('meetingNotes.share.title'), exact: true }).click(),
+        'share a note',
+      );
     },
     dialog: topDialog,
     close: async (walk, page) => {

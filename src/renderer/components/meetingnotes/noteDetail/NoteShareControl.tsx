@@ -13,6 +13,19 @@ export interface NoteShareControlProps {
 
 const SHARE_ERROR_TOAST_MS = 5000;
 const PANEL_WIDTH = 380;
+/** The least room kept between the panel and the window's edges. */
+const EDGE = 8;
+
+/**
+ * Where the panel's left edge goes: under the button, aligned with the button's end side (its right in a
+ * left-to-right page, its left in a right-to-left one, where the button sits near the window's left edge), and
+ * kept inside the window either way.
+ */
+function panelLeft(box: DOMRect, button: HTMLElement): number {
+  const rtl = getComputedStyle(button).direction === 'rtl';
+  const wanted = rtl ? box.left : box.right - PANEL_WIDTH;
+  return Math.max(EDGE, Math.min(wanted, window.innerWidth - PANEL_WIDTH - EDGE));
+}
 
 export function NoteShareControl({ host, hasKey }: NoteShareControlProps) {
   const [shareOpen, setShareOpen] = useState(false);
@@ -20,12 +33,12 @@ export function NoteShareControl({ host, hasKey }: NoteShareControlProps) {
   return (
     <>
       <DSIconButton
-        label="Share"
+        label={host.t('meetingNotes.share.title')}
         disabled={!hasExportableSummary(host.note()?.summary)}
         onClick={(event) => {
           const box = event.currentTarget.getBoundingClientRect();
           host.log(`action:open_share task_id:${host.noteId()}`);
-          setShareAnchor({ top: box.bottom + 4, left: box.right - PANEL_WIDTH });
+          setShareAnchor({ top: box.bottom + 4, left: panelLeft(box, event.currentTarget) });
           setShareOpen(true);
         }}
       >
