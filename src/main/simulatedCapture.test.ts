@@ -34,7 +34,7 @@ describe('the browser capture of a run over the simulated desktop', () => {
     expect(file).toBe(path.join(dir, 'user', SIMULATED_CAPTURE_FILE));
     expect(Object.fromEntries(switches)).toEqual({
       'use-fake-device-for-media-stream': '',
-      'use-fake-ui-for-media-stream': '',
+      'auto-accept-camera-and-microphone-capture': '',
       'use-file-for-fake-audio-capture': file,
     });
     const wav = decodeWav(fs.readFileSync(file!));
@@ -45,7 +45,11 @@ describe('the browser capture of a run over the simulated desktop', () => {
 
   it.each([
     // The sound server's default source, without a prompt the application's windows cannot show.
-    ['a run of the sources over a real desktop', { env: { DISPLAY: ':0' } }, ['use-fake-ui-for-media-stream']],
+    [
+      'a run of the sources over a real desktop',
+      { env: { DISPLAY: ':0' } },
+      ['auto-accept-camera-and-microphone-capture'],
+    ],
     ['an installed build', { isPackaged: true }, []],
     ['an installed build on a desktop', { isPackaged: true, env: { DISPLAY: ':0' } }, []],
   ])('leaves the browser its own devices in %s', (_name, overrides, expected) => {

@@ -16,8 +16,12 @@ import type { Logger } from '../utils/logger.js';
 
 export const SIMULATED_CAPTURE_FILE = 'simulated-microphone.wav';
 const FAKE_DEVICE_SWITCH = 'use-fake-device-for-media-stream';
-/** Grants the pages' device requests without the browser's prompt, which the application's windows cannot show. */
-const FAKE_UI_SWITCH = 'use-fake-ui-for-media-stream';
+/**
+ * Grants the pages' microphone and camera requests without the browser's prompt, which the application's windows
+ * cannot show. Not the fake prompt switch: that one also answers a screen-share request by itself, past the
+ * application's own source picker.
+ */
+const FAKE_UI_SWITCH = 'auto-accept-camera-and-microphone-capture';
 const SAMPLE_RATE = 48_000;
 /** The browser plays the file over and over; a whole number of the tone's periods keeps the loop seamless. */
 const SECONDS = 1;
