@@ -22,6 +22,7 @@ const FAKE_DEVICE_SWITCH = 'use-fake-device-for-media-stream';
  * application's own source picker.
  */
 const FAKE_UI_SWITCH = 'auto-accept-camera-and-microphone-capture';
+const FAKE_PROMPT_SWITCH = 'use-fake-ui-for-media-stream';
 const SAMPLE_RATE = 48_000;
 /** The browser plays the file over and over; a whole number of the tone's periods keeps the loop seamless. */
 const SECONDS = 1;
@@ -53,7 +54,7 @@ export function provideSimulatedCapture(inputs: SimulatedCaptureInputs): string 
   const library = chooseNativeLibrary({ env, isPackaged, platform }).library;
   if (library === 'linux' && isTestHookRun({ env, isPackaged })) {
     // The desktop's own devices, the sound server's default source first, with no prompt nobody could answer.
-    inputs.appendSwitch(FAKE_UI_SWITCH);
+    if (!inputs.hasSwitch(FAKE_PROMPT_SWITCH)) inputs.appendSwitch(FAKE_UI_SWITCH);
     return undefined;
   }
   if (library !== 'simulated' || userDataPath === '' || inputs.hasSwitch(FAKE_DEVICE_SWITCH)) return undefined;
@@ -67,7 +68,8 @@ export function provideSimulatedCapture(inputs: SimulatedCaptureInputs): string 
   }
   inputs.appendSwitch(FAKE_DEVICE_SWITCH);
   // The application's own pages ask for the device; no browser prompt stands between them and it.
-  inputs.appendSwitch(FAKE_UI_SWITCH);
+  // A run already given the fake prompt has its grant; the browser does not start with both.
+  if (!inputs.hasSwitch(FAKE_PROMPT_SWITCH)) inputs.appendSwitch(FAKE_UI_SWITCH);
   inputs.appendSwitch('use-file-for-fake-audio-capture', file);
   log.info('[Main] The browser captures the simulated microphone');
   return file;
