@@ -133,14 +133,18 @@ export class AgentStreamRoute {
           if (!res.writableEnded) this.abandoned.push(index);
         });
         void (async () => {
-          for (const piece of answer.pieces) {
-            res.write(piece);
+          for (const [i, piece] of answer.pieces.entries()) {
             // Separate writes reach the client as separate chunks.
-            await new Promise((r) => setTimeout(r, answer.pauseMs ?? 2));
+            if (i > 0) await new Promise((r) => setTimeout(r, answer.pauseMs ?? 2));
+            res.write(piece);
           }
-          if (answer.cutAfter) res.socket?.destroy();
-          else if (answer.stallAfter) this.open.add(res);
-          else res.end();
+          // A reply left open is in `open` as soon as its last piece is written: a test that saw that piece may
+          // write the rest at once. A cut waits for the last piece to leave first.
+          if (answer.stallAfter && !answer.cutAfter) this.open.add(res);
+          else if (answer.cutAfter) {
+            await new Promise((r) => setTimeout(r, answer.pauseMs ?? 2));
+            res.socket?.destroy();
+          } else res.end();
         })();
       });
     }
