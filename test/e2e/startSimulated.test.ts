@@ -199,9 +199,18 @@ describe('the contributor command', () => {
       run = child;
       let printed = '';
       child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-      // The command draws the run's token and prints it with the curl lines that use it.
+      let gone = false;
+      const exited = new Promise<number | null>((resolve) =>
+        child.on('exit', (code) => {
+          gone = true;
+          resolve(code);
+        }),
+      );
+      // The command draws the run's token and prints it with the curl lines that use it. The start-up compiles the
+      // sources and starts a browser: on a busy machine that takes a while, so the wait ends at the answer or the
+      // command's end, with a limit far past either.
       const ready = await waitFor(async () => {
+        if (gone) throw new Error(`the command ended before it answered: ${printed.slice(-2000)}`);
         const token = /with the token ([0-9a-f]{32}):/.exec(printed)?.[1];
         if (!token) return false;
         expect(printed).toContain(
@@ -209,7 +218,7 @@ describe('the contributor command', () => {
         );
         const answer = await control(port, token, 'GET', '/status').catch(() => undefined);
         return answer !== undefined && answer.state !== undefined;
-      }, 60_000);
+      }, 240_000);
       expect(ready).toBe(true);
       const doubles = descendants(child.pid!).filter((p) =>
         p.cmdline.some((arg) => arg.endsWith('contributorDouble.ts')),
@@ -221,7 +230,7 @@ describe('the contributor command', () => {
       expect(await exited).toBe(0);
       expect(isAlive(doubles[0].pid)).toBe(false);
     },
-    90_000,
+    300_000,
   );
 });
 

@@ -76,7 +76,12 @@ export interface ChromiumX11Options {
 interface Tracked {
   xid: string | undefined;
   timer: NodeJS.Timeout | undefined;
+  /** The frame as last settled: read back, or as the record last asked for it. */
   seen: BrowserFrame | undefined;
+  /** A read that differs from `seen`, waiting for the next read to confirm it. */
+  pending: BrowserFrame | undefined;
+  /** Counts the record's changes: a read in flight across one is stale. */
+  generation: number;
   polling: boolean;
   /** While the window lets clicks through but follows the mouse: the pointer's watch and its last place inside. */
   forwarding: { timer: NodeJS.Timeout; inside: string | undefined; busy: boolean } | undefined;
@@ -86,6 +91,32 @@ interface Tracked {
 
 /** How often the pointer is read for a window that lets clicks through but follows the mouse. */
 const FORWARD_POLL_MS = 50;
+
+function sameFrame(a: BrowserFrame, b: BrowserFrame): boolean {
+  return a.windowState === b.windowState && sameRect(a, { x: b.left, y: b.top, width: b.width, height: b.height });
+}
+
+/** The frame the record asks for. */
+function frameOf(state: X11HookedState): BrowserFrame {
+  const { x, y, width, height } = state.bounds;
+  const windowState = state.minimized
+    ? 'minimized'
+    : state.fullScreen
+      ? 'fullscreen'
+      : state.maximized
+        ? 'maximized'
+        : 'normal';
+  return { left: x, top: y, width, height, windowState };
+}
+
+function overlaps(frame: BrowserFrame, area: Rectangle): boolean {
+  return (
+    frame.left < area.x + area.width &&
+    frame.left + frame.width > area.x &&
+    frame.top < area.y + area.height &&
+    frame.top + frame.height > area.y
+  );
+}
 
 function sameRect(frame: BrowserFrame, bounds: Rectangle): boolean {
   return (
@@ -126,6 +157,8 @@ export class ChromiumX11Windows {
       xid: undefined,
       timer: undefined,
       seen: undefined,
+      pending: undefined,
+      generation: 0,
       polling: false,
       forwarding: undefined,
       withdrawn: false,
@@ -231,6 +264,11 @@ export class ChromiumX11Windows {
     const entry = this.tracked.get(window);
     const xid = entry?.xid;
     if (!entry || !xid) return;
+    // What the record now asks for is the frame later reads are measured against; a read under way saw the
+    // window before (or during) the change.
+    entry.generation++;
+    entry.seen = frameOf(state);
+    entry.pending = undefined;
     const windows = this.options.windows;
     this.followPointer(window, entry, xid, state.visible && state.ignoreMouseEvents && state.forwardMouseEvents);
     const hints = {
@@ -317,20 +355,37 @@ export class ChromiumX11Windows {
   }
 
   /**
-   * One read of the frame. Only what changed since the previous read and differs from the record is the
-   * user's doing; a change the record asked for shows up equal to the record and is left alone.
+   * One read of the frame. Only what changed since the frame last settled, held over two reads, and differs
+   * from the record is the user's doing: a change the record asked for shows up equal to the record and is
+   * left alone, and the browser reports passing frames while a window is restored or mapped (a minimised
+   * window coming back was read once below the screen), which the next read no longer shows. A frame on no
+   * screen is never the user's: the window manager keeps a window they move within reach.
    */
   private async poll(window: X11HookedWindow, entry: Tracked): Promise<void> {
     if (entry.polling || window.isDestroyed()) return;
     entry.polling = true;
     try {
+      const generation = entry.generation;
       const frame = await this.options.readFrame(window).catch(() => undefined);
       if (!frame || window.isDestroyed() || this.tracked.get(window) !== entry) return;
-      const seen = entry.seen;
-      entry.seen = frame;
-      if (!seen) return;
+      if (entry.generation !== generation) return;
       const state = window.state();
-      if (!state.visible || entry.withdrawn) return;
+      const seen = entry.seen;
+      if (!seen || !state.visible || entry.withdrawn) {
+        entry.seen = frame;
+        entry.pending = undefined;
+        return;
+      }
+      if (sameFrame(frame, seen)) {
+        entry.pending = undefined;
+        return;
+      }
+      if (!entry.pending || !sameFrame(entry.pending, frame)) {
+        entry.pending = frame;
+        return;
+      }
+      entry.pending = undefined;
+      entry.seen = frame;
       if (frame.windowState !== seen.windowState) {
         if (frame.windowState === 'minimized' && !state.minimized) window.minimize();
         else if (seen.windowState === 'minimized' && state.minimized) window.restore();
@@ -340,8 +395,10 @@ export class ChromiumX11Windows {
         return;
       }
       if (frame.windowState !== 'normal' || state.minimized || state.maximized || state.fullScreen) return;
-      if (sameRect(frame, { x: seen.left, y: seen.top, width: seen.width, height: seen.height })) return;
       if (sameRect(frame, state.bounds)) return;
+      const screens = await this.options.windows.screens().catch(() => []);
+      if (!screens.some((screen) => overlaps(frame, screen.bounds))) return;
+      if (entry.generation !== generation || window.isDestroyed()) return;
       if (state.resizable) window.setBounds({ x: frame.left, y: frame.top, width: frame.width, height: frame.height });
       else window.setBounds({ x: frame.left, y: frame.top, width: state.bounds.width, height: state.bounds.height });
     } finally {
