@@ -1103,6 +1103,27 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     bounds: { left: number; top: number; width: number; height: number },
     background: boolean,
   ): Promise<OpenedTarget> {
+    const release = background ? await this.keepNewWindowsFromFocus(scope) : undefined;
+    try {
+      return await this.openTargetNow(scope, bounds, background);
+    } finally {
+      release?.();
+    }
+  }
+
+  /** While a window opens in the background, the X windows its browser creates do not take the focus as they map. */
+  private async keepNewWindowsFromFocus(scope: PartitionScope): Promise<(() => void) | undefined> {
+    const x11 = this.x11Windows;
+    if (!x11) return undefined;
+    const pid = await this.browserPid(scope.browser).catch(() => undefined);
+    return pid === undefined ? undefined : x11.openingInBackground(pid);
+  }
+
+  private async openTargetNow(
+    scope: PartitionScope,
+    bounds: { left: number; top: number; width: number; height: number },
+    background: boolean,
+  ): Promise<OpenedTarget> {
     const hostFailed = (error: unknown): undefined => {
       if (!this.closing) this.warn(`[Chromium] the window host could not open a window: ${String(error)}`);
       return undefined;
