@@ -184,6 +184,23 @@ describe('the microphone test', () => {
     expect(answer.mimeType).toBe('audio/wav');
     expect([...Buffer.from(answer.audioBase64, 'base64').subarray(44)]).toEqual([1, 0]);
   });
+
+  it('a test whose capture reports no format gets 24000 Hz, 60 ms and 312, not the format of the test before', async () => {
+    const h = setup();
+    await h.invoke('audio:startMicTest', 'main');
+    h.started({ codec: 'opus', sampleRate: 16000, frameDurationMs: 20, opusPreSkip48k: 156 });
+    await h.invoke('audio:stopMicTest', 'main');
+    await h.invoke('audio:startMicTest', 'main');
+    h.started({ codec: 'opus', sampleRate: 0 });
+    h.data([frame([1]), frame([2])]);
+    const answer = (await h.invoke('audio:stopMicTest', 'main')) as MicTestAnswer;
+    expect(readOpusInfo(Buffer.from(answer.audioBase64, 'base64'))).toEqual({
+      sampleRate: 24000,
+      channels: 1,
+      preSkip48k: 312,
+      frameDurationMs: 60,
+    });
+  });
 });
 
 describe("the page recorder's reports", () => {

@@ -264,7 +264,11 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
   handleBridgeRequest(messaging, 'audio:startMicTest', async (_e, id) => {
     const deviceId = typeof id === 'string' && id !== '' ? id : 'default';
     frames = [];
+    // Each test takes its format from its own start; what an earlier capture reported no longer holds.
     codec = 'pcm';
+    sampleRate = AUDIO.SAMPLE_RATE;
+    frameDurationMs = AUDIO.OPUS_FRAME_DURATION_MS;
+    preSkip = AUDIO.OPUS_PRE_SKIP_48K;
     log.info('[Main] audio:startMicTest deviceId:', outsideText(deviceId));
     const capture = deps.microphone();
     if (!capture) {
