@@ -471,21 +471,30 @@ export class X11Connection {
   private async createdBy(wid: number, pid: number): Promise<boolean> {
     const mask = this.client.display.resource_mask ?? 0x1fffff;
     const baseOf = (id: number) => (id & ~mask) >>> 0;
+    // Once the process's base is known, a new window is told by its id at once: every round trip before the input
+    // hint is written lets the window manager map the window first.
+    const known = this.clientBases.get(pid);
+    if (known !== undefined) return known === baseOf(wid);
     const named = await this.pidOf(wid);
     if (named !== undefined) {
       if (named === pid) this.clientBases.set(pid, baseOf(wid));
       return named === pid;
     }
-    if (!this.clientBases.has(pid)) {
-      const managed = await this.getProperty(this.root, '_NET_CLIENT_LIST');
-      for (let at = 0; managed && managed.format === 32 && at + 4 <= managed.data.length; at += 4) {
-        const client = managed.data.readUInt32LE(at);
-        if ((await this.pidOf(client).catch(() => undefined)) !== pid) continue;
-        this.clientBases.set(pid, baseOf(client));
-        break;
-      }
-    }
+    await this.learnClientBase(pid);
     return this.clientBases.get(pid) === baseOf(wid);
+  }
+
+  /** Learns the id base of process `pid`'s client from one of the managed windows that names the process. */
+  async learnClientBase(pid: number): Promise<void> {
+    if (this.clientBases.has(pid)) return;
+    const mask = this.client.display.resource_mask ?? 0x1fffff;
+    const managed = await this.getProperty(this.root, '_NET_CLIENT_LIST');
+    for (let at = 0; managed && managed.format === 32 && at + 4 <= managed.data.length; at += 4) {
+      const client = managed.data.readUInt32LE(at);
+      if ((await this.pidOf(client).catch(() => undefined)) !== pid) continue;
+      this.clientBases.set(pid, (client & ~mask) >>> 0);
+      return;
+    }
   }
 
   private async pidOf(wid: number): Promise<number | undefined> {

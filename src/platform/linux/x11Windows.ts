@@ -154,6 +154,8 @@ export class X11Windows {
     onKept: (xid: string, done: Promise<boolean>) => void,
   ): Promise<() => void> {
     const x = await this.protocol();
+    // Known before the browser creates the window, the process's id base tells its windows without a round trip.
+    await x.learnClientBase(pid).catch(() => {});
     return x.watchCreated((wid) => {
       const done = x.keepFromFocusAtMap(wid, pid).catch((error: unknown) => {
         this.options.warn?.(`[X11] a new window: ${error instanceof Error ? error.message : String(error)}`);
