@@ -114,3 +114,26 @@ describe('the per-user caches', () => {
     expect(h.log.matching('im style cache warm-up failed error: profile unreachable', 'warn')).toHaveLength(1);
   });
 });
+
+describe('the screen-question switch of an allowed account', () => {
+  it.each([
+    ['never written, is switched on once and logged', false, [[true]], 1],
+    ['written by the user, is left as it is', true, [], 0],
+  ])('the setting %s', async (_n, written, switched, logged) => {
+    const h = new Harness({
+      deps: { screenQuery: { isAllowedUser: () => true } as unknown as ScreenQueryPorts },
+    });
+    const { settings, hotkeyConfig } = h.voiceMode.deps as unknown as {
+      settings: { has?: (section: string, key: string) => boolean };
+      hotkeyConfig: { setScreenQueryModeEnabled?: (on: boolean) => void };
+    };
+    settings.has = (section, key) => written || section !== 'voiceModes' || key !== 'screenQueryEnabled';
+    const calls: boolean[][] = [];
+    hotkeyConfig.setScreenQueryModeEnabled = (on) => calls.push([on]);
+    await h.init();
+    expect(calls).toEqual(switched);
+    expect(
+      h.log.matching('Auto-enabling Screen Query for allowlisted user (never explicitly toggled)', 'info'),
+    ).toHaveLength(logged);
+  });
+});

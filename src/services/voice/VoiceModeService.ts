@@ -506,7 +506,7 @@ export class VoiceModeService extends VoiceModeCore {
     const { hotkeys, hotkeyConfig, settings } = this.deps;
     const allowed = this.isScreenQueryAllowedUser();
     if (allowed && settings.has && !settings.has('voiceModes', 'screenQueryEnabled')) {
-      this.log.info(`${TAG} Screen Query switched on for an allowed account`);
+      this.log.info(`${TAG} Auto-enabling Screen Query for allowlisted user (never explicitly toggled)`);
       hotkeyConfig.setScreenQueryModeEnabled?.(true);
     }
     const bindings = hotkeyConfig.getFeatureBindings('screenQuery');
