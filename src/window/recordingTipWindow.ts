@@ -261,6 +261,8 @@ export class RecordingTipWindow {
     this._requestedBounds = { ...rect };
     window.setAlwaysOnTop(true, 'screen-saver');
     if (darwin) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // Joining every workspace can make a window full-screenable again; a bar in full screen would cover the app.
+    window.setFullScreenable(false);
     this.makePanel(window);
     this._page = new PageReadiness(window);
     this._rendererLoaded = false;
@@ -522,6 +524,16 @@ export class RecordingTipWindow {
     if (this.deps.runtime.platform === 'darwin') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   }
 
+  /** Raised again for a show (hiding can lose the level), and never left full-screenable. */
+  private raiseForShow(window: RuntimeWindow): void {
+    window.setAlwaysOnTop(true, 'screen-saver');
+    if (window.isFullScreenable()) {
+      this.deps.log.warn(`${TAG} Window had become full-screenable; switching that off`);
+      window.setFullScreenable(false);
+    }
+    if (this.deps.runtime.platform === 'darwin') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  }
+
   // -------------------------------------------------------------------------------------
   // Showing and hiding
 
@@ -539,7 +551,7 @@ export class RecordingTipWindow {
     const wasVisible = window.isVisible() || this.isShowPending();
     this._shownForOperationTipOnly = false;
     this.showWhenPageReady(window, 'show', () => {
-      this.raise(window);
+      this.raiseForShow(window);
       window.showInactive();
       if (!window.isAlwaysOnTop()) {
         this.deps.log.warn(`${TAG} Lost always-on-top after show; raising again`);
@@ -1120,7 +1132,7 @@ export class RecordingTipWindow {
     this.floatBarSize();
     this._shownForOperationTipOnly = true;
     this.showWhenPageReady(window, 'operation-tip', () => {
-      this.raise(window);
+      this.raiseForShow(window);
       window.showInactive();
     });
     if (!this.isTracking()) this._startMouseTracking();

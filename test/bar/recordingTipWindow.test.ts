@@ -440,6 +440,24 @@ describe('hiding', () => {
     expect(r.sent).toEqual([]);
   });
 
+  it.each<[string, (bar: RecordingTipWindow) => void]>([
+    ['a dictation', (bar) => bar.showForSession('s2')],
+    ['a float-bar tip alone', (bar) => bar.showForOperationTip()],
+  ])('a bar that became full-screenable while hidden is not so once shown again for %s', async (_name, showAgain) => {
+    const r = await rig();
+    await dictation(r);
+    const hidden = r.bar.hide();
+    r.clock.advance(420);
+    await hidden;
+    expect(r.bar.isVisible()).toBe(false);
+    r.window.setFullScreenable(true);
+    showAgain(r.bar);
+    await r.loaded();
+    expect(r.bar.isVisible()).toBe(true);
+    expect(r.window.isFullScreenable()).toBe(false);
+    expect(r.log.matching('full-screenable').filter((line) => line.startsWith('warn'))).toHaveLength(1);
+  });
+
   it('ignores bar messages from any other window', async () => {
     const r = await rig();
     await dictation(r);

@@ -325,6 +325,10 @@ export interface HarnessOptions {
   clock?: FakeClock;
   /** Real recognition sessions instead of the scripted fakes. */
   recognition?: { createSession(context: SessionContext): VoiceSessionLike };
+  /** Further collaborators of the controller (caches, the voice connection), as a test gives them. */
+  deps?: Partial<VoiceModeServiceDeps>;
+  /** The account service `initialize` is handed (default none). */
+  authService?: unknown;
 }
 
 export class Harness {
@@ -457,6 +461,7 @@ export class Harness {
       platform: options.platform ?? 'linux',
       stats: { recordSession: (input) => this.calls.push(['recordSession', input.sessionId, input.duration]) },
       ...(options.screenQuery ? { screenQuery: options.screenQuery } : {}),
+      ...options.deps,
     };
     this.voiceMode = new VoiceModeService(deps);
     for (const name of [
@@ -493,7 +498,7 @@ export class Harness {
         return result;
       },
       contextService: null,
-      authService: null,
+      authService: this.options.authService ?? null,
       userInfoService: null,
       debugApp: null,
       resultPopupWindow: null,

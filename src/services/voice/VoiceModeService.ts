@@ -13,6 +13,7 @@
  * press record, never by locks. Dictated text reaches the log only as its length.
  */
 import { maskSessionId } from '../../utils/logger.js';
+import { errorText } from '../../utils/values.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
 import type { ComputerAction, MicDeviceInfo } from '../stt/recognitionTypes.js';
 import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
@@ -205,7 +206,7 @@ export class VoiceModeService extends VoiceModeCore {
       try {
         await imStyle.loadProfile();
       } catch (error) {
-        this.log.warn(`${TAG} writing-style warm-up failed error:`, error);
+        this.log.warn(`${TAG} im style cache warm-up failed error: ${errorText(error)}`);
       }
     }
     // The memory is read the same way and at the same moments.
@@ -213,7 +214,7 @@ export class VoiceModeService extends VoiceModeCore {
       try {
         await userMemory.loadMemory();
       } catch (error) {
-        this.log.warn(`${TAG} user-memory warm-up failed error:`, error);
+        this.log.warn(`${TAG} im style cache warm-up failed error: ${errorText(error)}`);
       }
     }
   }
@@ -505,7 +506,7 @@ export class VoiceModeService extends VoiceModeCore {
     const { hotkeys, hotkeyConfig, settings } = this.deps;
     const allowed = this.isScreenQueryAllowedUser();
     if (allowed && settings.has && !settings.has('voiceModes', 'screenQueryEnabled')) {
-      this.log.info(`${TAG} Screen Query switched on for an allowed account`);
+      this.log.info(`${TAG} Auto-enabling Screen Query for allowlisted user (never explicitly toggled)`);
       hotkeyConfig.setScreenQueryModeEnabled?.(true);
     }
     const bindings = hotkeyConfig.getFeatureBindings('screenQuery');

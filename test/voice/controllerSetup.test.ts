@@ -1,0 +1,139 @@
+// The controller's set-up and its serial action queue: re-initialising never doubles a subscription, a failing
+// action never stops the queue, the session monitor runs from construction, and the per-user caches follow
+// sign-in and sign-out.
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
+import type { NXAction } from '../../src/services/voice/VoiceModeService.js';
+import { Harness } from './voiceHarness.js';
+
+function action(type: string): NXAction {
+  return { type, timestamp: 0, hotkeyTimestamp: 0 } as NXAction;
+}
+
+describe('the action queue', () => {
+  it('runs actions queued while one waits afterwards, in order, and goes on past one that raises', async () => {
+    const h = new Harness();
+    await h.init();
+    const vm = h.voiceMode;
+    const handled: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vm.handleAction = async (a: NXAction): Promise<void> => {
+      handled.push(a.type);
+      if (handled.length === 1) {
+        await gate;
+        throw new Error('first action failed');
+      }
+    };
+    vm.enqueueAction(action('dictation:pressed'));
+    vm.enqueueAction(action('dictation:released'));
+    vm.enqueueAction(action('hands-free:pressed'));
+    await h.settle();
+    expect(handled).toEqual(['dictation:pressed']);
+    expect(h.log.matching('Action queue blocked')).toHaveLength(2);
+    release();
+    await h.settle();
+    expect(handled).toEqual(['dictation:pressed', 'dictation:released', 'hands-free:pressed']);
+    expect(h.log.matching('Action error (dictation:pressed)')).toHaveLength(1);
+    expect(vm.isProcessingActionQueue).toBe(false);
+  });
+
+  it('initialised twice, one hotkey press queues one action', async () => {
+    const h = new Harness();
+    await h.init();
+    await h.init();
+    expect(h.hotkeys.listenerCount('hotkey:pressed')).toBe(1);
+    expect(h.hotkeyConfig.listenerCount('hotkey:changed')).toBe(1);
+    h.press('voicemode:hands-free');
+    await h.settle();
+    expect(h.log.matching('Action queued: hands-free:pressed')).toHaveLength(1);
+    await h.voiceMode.cancelRecording();
+  });
+});
+
+describe('the session monitor', () => {
+  it('runs from construction, before any initialisation, and logs when no session is alive', () => {
+    const h = new Harness();
+    h.clock.advance(5000);
+    expect(h.log.matching('[SessionMonitor] 0 sessions')).toHaveLength(1);
+    h.clock.advance(5000);
+    expect(h.log.matching('[SessionMonitor] 0 sessions')).toHaveLength(2);
+  });
+});
+
+describe('the per-user caches', () => {
+  function rig(allowed: boolean, failProfile = false) {
+    const calls: string[] = [];
+    const auth = new EventEmitter();
+    const h = new Harness({
+      authService: auth,
+      deps: {
+        screenQuery: { isAllowedUser: () => allowed } as unknown as ScreenQueryPorts,
+        voiceConnection: { wake: () => calls.push('wake'), shutdown: () => undefined },
+        imStyle: {
+          loadProfile: async () => {
+            calls.push('loadProfile');
+            if (failProfile) throw new Error('profile unreachable');
+          },
+          clearCache: () => calls.push('clearProfile'),
+        },
+        userMemory: {
+          loadMemory: async () => calls.push('loadMemory'),
+          clearCache: () => calls.push('clearMemory'),
+        },
+      },
+    });
+    return { h, auth, calls };
+  }
+
+  it.each([
+    ['an allowed user', true, ['wake', 'loadProfile', 'loadMemory']],
+    ['a user without the screen assistant', false, ['wake']],
+  ])(
+    'sign-out clears both caches; sign-in wakes the connection and reloads them for %s',
+    async (_n, allowed, login) => {
+      const { h, auth, calls } = rig(allowed);
+      await h.init();
+      await h.settle();
+      calls.length = 0;
+      auth.emit('logout');
+      expect(calls).toEqual(['clearProfile', 'clearMemory']);
+      calls.length = 0;
+      auth.emit('login');
+      await h.settle();
+      expect(calls).toEqual(login);
+    },
+  );
+
+  it('a warm-up whose profile fails logs it and still loads the memory', async () => {
+    const { h, calls } = rig(true, true);
+    await h.init();
+    await h.settle();
+    expect(calls).toEqual(['wake', 'loadProfile', 'loadMemory']);
+    expect(h.log.matching('im style cache warm-up failed error: profile unreachable', 'warn')).toHaveLength(1);
+  });
+});
+
+describe('the screen-question switch of an allowed account', () => {
+  it.each([
+    ['never written, is switched on once and logged', false, [[true]], 1],
+    ['written by the user, is left as it is', true, [], 0],
+  ])('the setting %s', async (_n, written, switched, logged) => {
+    const h = new Harness({
+      deps: { screenQuery: { isAllowedUser: () => true } as unknown as ScreenQueryPorts },
+    });
+    const { settings, hotkeyConfig } = h.voiceMode.deps as unknown as {
+      settings: { has?: (section: string, key: string) => boolean };
+      hotkeyConfig: { setScreenQueryModeEnabled?: (on: boolean) => void };
+    };
+    settings.has = (section, key) => written || section !== 'voiceModes' || key !== 'screenQueryEnabled';
+    const calls: boolean[][] = [];
+    hotkeyConfig.setScreenQueryModeEnabled = (on) => calls.push([on]);
+    await h.init();
+    expect(calls).toEqual(switched);
+    expect(
+      h.log.matching('Auto-enabling Screen Query for allowlisted user (never explicitly toggled)', 'info'),
+    ).toHaveLength(logged);
+  });
+});
