@@ -86,8 +86,9 @@ async function side(name: string, clips: number): Promise<Side> {
     async open() {
       const list = new Promise<void>((resolve) => (listed = resolve));
       const t0 = process.hrtime.bigint();
-      // With the park settled and no paste-target sample, a show reveals before it first suspends.
-      void panel.show({ trigger: 'user' });
+      // With the park settled and no paste-target sample, a show's promise settles right after its reveal (it
+      // waits on the loaded page only for a turn).
+      await panel.show({ trigger: 'user' });
       const revealed = process.hrtime.bigint();
       if (!panel.isVisible()) throw new Error('the panel did not open');
       await list;
