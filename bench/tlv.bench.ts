@@ -8,7 +8,7 @@
  *   as WebSocket messages arrive), target at least a million frames per second each way.
  * Each figure is the median of several timed rounds after a warm-up round.
  */
-import { BinaryType, TlvStreamDecoder, buildTLVFrame } from '../src/utils/tlv.js';
+import { BinaryType, TlvStreamDecoder, buildTLVFrame } from '../src/utils/BinaryTLV.js';
 import { FlowTlvStreamDecoder, buildFlowAudioTlv } from '../src/services/flow/flowTlv.js';
 import { meets } from './support/targets.js';
 

@@ -11,7 +11,7 @@ import {
   type TranscriptSidecarWriter,
 } from '../../src/services/flow/transcript/index.js';
 import type { CopilotEventInput } from '../../src/services/types/meetingTimeline.js';
-import { parseTLVFrame } from '../../src/utils/tlv.js';
+import { parseTLVFrame } from '../../src/utils/BinaryTLV.js';
 import { decodeClientFrame, type ReceivedFrame } from '../service-double/voiceDouble.js';
 import { makeHarness, settle, type FakeSocket, type Harness } from './fakeFlow.js';
 

@@ -33,7 +33,7 @@ import {
   parseFlowTlvPayload,
   tlvEnvelopeJson,
 } from '../../src/services/flow/flowTlv.js';
-import { BinaryType, DEFAULT_MAX_TLV_FRAME_LEN, TlvStreamDecoder, buildTLVFrame } from '../../src/utils/tlv.js';
+import { BinaryType, DEFAULT_MAX_TLV_FRAME_LEN, TlvStreamDecoder, buildTLVFrame } from '../../src/utils/BinaryTLV.js';
 import { serviceEnvelope } from './httpDouble.js';
 
 export const VOICE_FLOW_PATH = '/api/voice-realtime/ws/flow';

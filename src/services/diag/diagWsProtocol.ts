@@ -9,7 +9,7 @@
  * No platform call here but the secure random source that fills sized payloads.
  */
 import { randomFillSync } from 'node:crypto';
-import { BinaryType, TLV_HEADER_SIZE, buildTLVFrame } from '../../utils/tlv.js';
+import { BinaryType, TLV_HEADER_SIZE, buildTLVFrame } from '../../utils/BinaryTLV.js';
 import { buildFlowSessionValue, tlvEnvelopeJson } from '../flow/flowTlv.js';
 
 export const DIAG_WS_PATH = '/api/voice-realtime/ws/diag';

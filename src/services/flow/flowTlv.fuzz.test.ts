@@ -8,7 +8,7 @@
  */
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { BinaryType, DEFAULT_MAX_TLV_FRAME_LEN, TlvFrameTooLongError, buildTLVFrame } from '../../utils/tlv.js';
+import { BinaryType, DEFAULT_MAX_TLV_FRAME_LEN, TlvFrameTooLongError, buildTLVFrame } from '../../utils/BinaryTLV.js';
 import {
   FlowTlvStreamDecoder,
   buildFlowAudioExtraTlv,

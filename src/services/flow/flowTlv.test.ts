@@ -6,7 +6,7 @@ import {
   TlvFrameTooLongError,
   buildTLVFrame,
   parseTLVFrame,
-} from '../../utils/tlv.js';
+} from '../../utils/BinaryTLV.js';
 import {
   FlowTlvStreamDecoder,
   buildFlowAudioExtraTlv,

@@ -15,7 +15,7 @@ import {
   parseTLVFrame,
   writeTLVHeader,
   type TlvFrameTooLongError,
-} from '../../utils/tlv.js';
+} from '../../utils/BinaryTLV.js';
 import { FLOW_MAX_SID_LEN, buildMessage, parseMessage, type FlowEnvelope } from './flowProtocol.js';
 
 /** JSON messages whose UTF-8 text has at least this many bytes go out gzip-compressed. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeAuth, makeHarness, settle, type FakeSocket, type Harness } from '../../../test/flow/fakeFlow.js';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import { ErrorCode, createErrorFromCode, type NXError } from '../../utils/ErrorCode.js';
-import { buildTLVFrame } from '../../utils/tlv.js';
+import { buildTLVFrame } from '../../utils/BinaryTLV.js';
 import { tlvEnvelopeJson } from './flowTlv.js';
 import {
   FLOW_CONNECTION_TIMELINE_MAX,

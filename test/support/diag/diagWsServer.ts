@@ -23,7 +23,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DIAG_WS_PATH, readDiagSizedFrame } from '../../../src/services/diag/diagWsProtocol.js';
 import { parseFlowFrame, tlvEnvelopeJson } from '../../../src/services/flow/flowTlv.js';
-import { BinaryType } from '../../../src/utils/tlv.js';
+import { BinaryType } from '../../../src/utils/BinaryTLV.js';
 
 /** The limits the server advertises unless a script says otherwise. */
 export const DEFAULT_DIAG_LIMITS = Object.freeze({

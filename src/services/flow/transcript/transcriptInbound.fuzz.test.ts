@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { connectedKit } from '../../../../test/flow/transcriptKit.js';
 import { prng } from '../../../../test/support/seededRandom.js';
 import { buildFlowSessionValue } from '../flowTlv.js';
-import { buildTLVFrame } from '../../../utils/tlv.js';
+import { buildTLVFrame } from '../../../utils/BinaryTLV.js';
 
 const BASE_SEED = 0x7a11_0000;
 const CASES = 40;

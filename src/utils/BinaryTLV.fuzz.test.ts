@@ -7,7 +7,7 @@
  * Seeded: a failure names its case number, and case n always replays from seed BASE_SEED + n.
  */
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MAX_TLV_FRAME_LEN, TlvFrameTooLongError, TlvStreamDecoder, buildTLVFrame } from './tlv.js';
+import { DEFAULT_MAX_TLV_FRAME_LEN, TlvFrameTooLongError, TlvStreamDecoder, buildTLVFrame } from './BinaryTLV.js';
 
 const BASE_SEED = 0x7f4a_0001;
 const CASES = 250_000;

@@ -9,7 +9,7 @@ import {
   buildTLVFrame,
   parseTLVFrame,
   type TlvFrame,
-} from './tlv.js';
+} from './BinaryTLV.js';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const header = (type: number, length: number): Buffer => {
