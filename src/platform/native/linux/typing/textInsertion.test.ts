@@ -85,7 +85,9 @@ class Driver {
 
 const missing = [missingTools('Xvfb', 'openbox', 'xdotool', 'xclip', 'xprop'), gtkMissing()].filter(Boolean).join(', ');
 
-describe('insertText into a GTK entry of another application', () => {
+// Each case starts another program's window and waits for it on the display: on a busy machine that alone can
+// take longer than the default limit of a test.
+describe('insertText into a GTK entry of another application', { timeout: 120_000 }, () => {
   let desk: X11TestDesktop;
   let driver: Driver;
   let other: LinuxClipboard;
@@ -122,11 +124,11 @@ describe('insertText into a GTK entry of another application', () => {
     const script = path.join(desk.dir, 'entry.py');
     fs.writeFileSync(script, ENTRY_APP);
     app = desk.launch(PYTHON, [script, out, kind]);
-    await waitUntil(() => fs.existsSync(out + '.ready'), 15_000, 'the entry window');
+    await waitUntil(() => fs.existsSync(out + '.ready'), 60_000, 'the entry window');
     // The window manager gives the new window the focus; wait until the entry's window has it.
     await waitUntil(
       () => /entry-under-test/.test(xdo(desk, ['getwindowfocus', 'getwindowname']).stdout),
-      10_000,
+      30_000,
       'the entry window to have the focus',
     );
   };
