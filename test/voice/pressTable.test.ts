@@ -97,6 +97,16 @@ const table: Row[] = [
     typed: ['hello world'],
     extra: (h) => expect(h.eventsNamed('ask-brimfold:show')).toHaveLength(0),
   },
+  {
+    // The second press clears the stop the first release scheduled; its release lands before the hold timer,
+    // so nothing but the release watchdog is left to end the recording the first press started.
+    name: 'a quick second tap (agent mode off) over a recording that was about to stop still ends it',
+    steps: [['press'], ['wait', 100], ['frames'], ['release'], ['wait', 50], ['press'], ['release'], ['wait', 1500]],
+    micStarts: 1,
+    errors: [208],
+    rows: [],
+    typed: [],
+  },
 ];
 
 async function run(h: Harness, steps: Step[]): Promise<void> {

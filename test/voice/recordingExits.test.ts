@@ -3,18 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FINAL_REFUSAL_DETAIL } from '../../src/services/stt/recognitionErrors.js';
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
-import { Harness, type HarnessOptions } from './voiceHarness.js';
-
-/** Holds the dictation key until the recording runs and its microphone has reported two frames. */
-async function startHeld(h: Harness): Promise<string> {
-  h.press();
-  await h.advance(300);
-  const id = h.voiceMode.currentSessionId!;
-  h.mic.started(id);
-  h.mic.data(id, 1);
-  await h.settle();
-  return id;
-}
+import { Harness, startHeld, type HarnessOptions } from './voiceHarness.js';
 
 async function releaseAndFinish(h: Harness): Promise<void> {
   await h.advance(600);

@@ -560,3 +560,14 @@ export class Harness {
     );
   }
 }
+
+/** Holds the dictation key until the recording runs and its microphone has reported two frames. */
+export async function startHeld(h: Harness): Promise<string> {
+  h.press();
+  await h.advance(300);
+  const id = h.voiceMode.currentSessionId!;
+  h.mic.started(id);
+  h.mic.data(id, 1);
+  await h.settle();
+  return id;
+}

@@ -106,11 +106,14 @@ export async function handleDictationHotkeyPressed(ctl: VoiceModeCore, timestamp
     return;
   }
   if (double) ctl.clearPressTimers();
-  registerPress(ctl, timestamp);
+  const pressId = registerPress(ctl, timestamp);
   ctl.lastPressTimestamp = timestamp;
   ctl.waitingForSecondPress = true;
   ctl.secondPressTimer = ctl.deps.clock.setTimeout(() => onSecondPressTimeout(ctl), SECOND_PRESS_THRESHOLD);
   ctl.pressHoldTimer = ctl.deps.clock.setTimeout(() => onPressHoldTimeout(ctl), PRESS_HOLD_THRESHOLD);
+  // The timers just cleared may have held the stop of a recording the first press started; a tap released before
+  // the hold timer never reaches it, so the watchdog watches that recording again until a release ends it.
+  if (double && ctl.isRecording) startReleaseWatchdog(ctl, pressId);
 }
 
 export function onSecondPressTimeout(ctl: VoiceModeCore): void {

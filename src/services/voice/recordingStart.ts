@@ -35,13 +35,13 @@ export async function startRecording(
     ctl.abortDictationStartup(pressId, 'aborted-before-session');
     return;
   }
+  if (ctl.checkDictationReleaseBeforeSession(pressId)) return;
   if (ctl.screenQuery.agentTurn !== null) {
     // A screen question's answer is on its way to the focused field: nothing else may record meanwhile.
-    ctl.log.info(`${TAG} Recording refused while a screen question is answered`);
+    ctl.log.info(`${TAG} startRecording ignored: screen-query agent in flight`);
     ctl.abortDictationStartup(pressId, 'aborted-before-session');
     return;
   }
-  if (ctl.checkDictationReleaseBeforeSession(pressId)) return;
   let dictation: Dictation | null = null;
   try {
     const earlier = ctl.current;
@@ -80,7 +80,9 @@ export async function startRecording(
         const id = toDisplayNumber(app?.displayId);
         if (id !== undefined && made.attached) {
           made.displayId = id;
-          ctl.log.info(`${TAG} Display ID captured display_id:${id}`);
+          ctl.log.info(
+            `${TAG} Display ID captured display_id:${id} app:${typeof app?.name === 'string' ? app.name : ''}`,
+          );
         }
       },
       () => undefined,
@@ -120,7 +122,10 @@ export async function startRecording(
       if (!(await startOnPage(ctl, made))) throw new Error('Failed to start the page recorder');
     }
     made.startedAt = ctl.now();
-    ctl.log.info(`${TAG} TIMING: micNativeService.start() returned at ${made.startedAt} ms (epoch)`);
+    ctl.log.info(
+      `${TAG} TIMING: micNativeService.start() returned at ${made.startedAt} ms (epoch), ` +
+        `sessionId: ${maskSessionId(sessionId)}`,
+    );
     if (await ctl.checkDictationReleaseAfterMicStart(pressId, sessionId)) return;
     if (ctl._startCancelledSessionId === sessionId) {
       await abandonStartAfterMic(ctl, made, pressId);

@@ -373,7 +373,10 @@ export async function stopSessionWithError(ctl: VoiceModeCore, sessionId: string
     ctl.detach(dictation);
     dictation.chunks = [];
   }
-  await ctl.stopMicWithTimeout(sessionId, 'error');
+  await ctl.stopMicWithTimeout(sessionId, 'error', 'stop', {
+    timeout: 'stopSessionWithError: mic stop timed out',
+    failure: 'Failed to stop mic on error:',
+  });
   restoreSystemOutput(ctl, dictation);
   if (session) {
     cleanupSessionListeners(ctl, session, sessionId);

@@ -296,8 +296,19 @@ export abstract class VoiceModeCore extends EventEmitter {
     return this.deps.settings.getString('voiceModes', 'voiceInputMode', 'polish') !== 'faithful';
   }
 
-  /** Stops (or for the exits that keep nothing, cancels) the capture, giving up after the bound; never raises. */
-  async stopMicWithTimeout(sessionId: string, label: string, how: 'stop' | 'cancel' = 'stop'): Promise<boolean> {
+  /**
+   * Stops (or for the exits that keep nothing, cancels) the capture, giving up after the bound; never raises. The
+   * time-out and the failure are logged with the lines `lines` gives, else with the ones naming `label`.
+   */
+  async stopMicWithTimeout(
+    sessionId: string,
+    label: string,
+    how: 'stop' | 'cancel' = 'stop',
+    lines: { timeout: string; failure: string } = {
+      timeout: `stopRecording timeout after 5s (${label})`,
+      failure: 'Failed to stop microphone:',
+    },
+  ): Promise<boolean> {
     let timer: TimerHandle | null = null;
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = this.deps.clock.setTimeout(() => resolve('timeout'), MIC_STOP_TIMEOUT_MS);
@@ -305,12 +316,12 @@ export abstract class VoiceModeCore extends EventEmitter {
     try {
       const outcome = await Promise.race([this.stopCapture(sessionId, how).then(() => 'stopped' as const), timeout]);
       if (outcome === 'timeout') {
-        this.log.warn(`${TAG} stopRecording timeout after 5s (${label})`);
+        this.log.warn(`${TAG} ${lines.timeout}`);
         return false;
       }
       return true;
     } catch (error) {
-      this.log.error(`${TAG} Failed to stop microphone:`, error);
+      this.log.error(`${TAG} ${lines.failure}`, error);
       return false;
     } finally {
       if (timer) this.deps.clock.clearTimeout(timer);
