@@ -8,28 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Clock } from '../../src/platform/clock.js';
-import { systemClock } from '../../src/platform/clock.js';
 import { mountSmallDisk } from '../support/smallDisk.js';
-import { completed, historyFixture, type HistoryFixture } from './historyFixture.js';
+import { completed, historyFixture, settableClock, type HistoryFixture } from './historyFixture.js';
 import { tempFolder } from './support.js';
-
-/** Real timers (the deletions pause between batches), a wall clock the test sets. */
-function settableClock(
-  start = Date.UTC(2026, 11, 21, 12),
-): Clock & { set(ms: number): void; advance(ms: number): void } {
-  let now = start;
-  return {
-    ...systemClock,
-    setTimeout: systemClock.setTimeout.bind(systemClock),
-    clearTimeout: systemClock.clearTimeout.bind(systemClock),
-    setInterval: systemClock.setInterval.bind(systemClock),
-    clearInterval: systemClock.clearInterval.bind(systemClock),
-    now: () => now,
-    set: (ms) => void (now = ms),
-    advance: (ms) => void (now += ms),
-  };
-}
 
 let folder: ReturnType<typeof tempFolder>;
 let clock: ReturnType<typeof settableClock>;
