@@ -415,6 +415,26 @@ describe('recent contexts', () => {
     expect(f.history.getRecentContextsFormatted()).toEqual([]);
   });
 
+  it('forget dictations the history deletes or expires, keeping the after-input texts of the rest', async () => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+    for (const id of ['old', 'one', 'two', 'three']) {
+      f.history.upsert(completed(id));
+      clock.advance(2 * 86_400_000);
+    }
+    f.history.setUserId('u1');
+    f.history.updateRecentContextAfterInput('three', 'later before', '');
+    const sent = () => f.history.getRecentContextsFormatted().map((w) => w.session_id);
+    f.history.delete('one');
+    expect(sent()).toEqual(['old', 'two', 'three']);
+    f.settings.setString('dataManagement', 'dictationRetention', '1w');
+    await f.history.runRetentionPass();
+    expect(sent()).toEqual(['two', 'three']);
+    expect(f.history.getRecentContextsFormatted(1)[0]).toMatchObject({ after_input_before: 'later before' });
+    await f.history.clearAll();
+    expect(sent()).toEqual([]);
+  });
+
   it('keep the ten newest; the after-input texts go out only when not empty', () => {
     for (let n = 1; n <= 11; n++) f.history.addRecentContext(item(n));
     expect(f.history.getRecentContextsFormatted().map((w) => w.session_id)).toEqual(

@@ -468,7 +468,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       if (result.changes === 0) return fail('Record not found or access denied');
       this.liveSessions.delete(row.id);
       this.emit('row-changed', row.id);
-      this.emit('dictations-removed', { userId: row.user_id ?? undefined, sessionId: row.id });
+      this.dictationsRemoved({ userId: row.user_id ?? undefined, sessionId: row.id });
       if (row.audio_local_path) void this.deleteAudioIfUnreferenced(row.audio_local_path);
       return ok(undefined);
     } catch (error) {
@@ -491,7 +491,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       this.ensureOpen();
       const cutoff = this.deps.clock.now() - durationSeconds * 1000;
       const { deleted, paths } = await this.deleteRowsBefore(cutoff, { userId, keepRecording: true });
-      this.emit('dictations-removed', { userId, before: cutoff });
+      this.dictationsRemoved({ userId, before: cutoff });
       void this.deleteFilesIfUnreferenced(paths);
       return ok({ deletedCount: deleted });
     } catch (error) {
@@ -509,7 +509,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       const paths = this.ownAudioPaths(userId);
       database.prepare("DELETE FROM history WHERE user_id = ? AND status != 'recording'").run(userId);
       this.emit('row-changed', undefined);
-      this.emit('dictations-removed', { userId });
+      this.dictationsRemoved({ userId });
       await this.deleteFilesIfUnreferenced(paths);
       return ok(undefined);
     } catch (error) {
@@ -567,6 +567,26 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       }
     }
     return { deleted, paths };
+  }
+
+  /**
+   * After rows went: the recent contexts forget the dictations whose rows are gone, so deleted or expired text
+   * is not sent with the next recognition start, and listeners are told.
+   */
+  private dictationsRemoved(removed: RemovedDictations): void {
+    const items = this.recent.list();
+    if (items.length > 0 && this.deps.database.isOpen) {
+      const ids = items.map((item) => item.sessionId);
+      const present = new Set(
+        (
+          this.deps.database
+            .prepare(`SELECT id FROM history WHERE id IN (${ids.map(() => '?').join(', ')})`)
+            .all(...ids) as { id: string }[]
+        ).map((row) => row.id),
+      );
+      if (present.size < items.length) this.recent.replace(items.filter((item) => present.has(item.sessionId)));
+    }
+    this.emit('dictations-removed', removed);
   }
 
   /** Whether any row (of any account) still points at the file. */
@@ -668,7 +688,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     const cutoff = retentionCutoffMs(this.getRetention(), clock.now());
     if (cutoff === undefined) return none;
     const { deleted } = await this.deleteRowsBefore(cutoff, { keepRecording: false });
-    this.emit('dictations-removed', { before: cutoff });
+    this.dictationsRemoved({ before: cutoff });
     const filesDeleted = await this.sweepAudioFolder(cutoff - AUDIO_GRACE_SECONDS * 1000);
     if (deleted > 0 || filesDeleted > 0) {
       log.info(`${TAG} Cleanup expired records_deleted:${deleted} orphan_audio_deleted:${filesDeleted}`);
