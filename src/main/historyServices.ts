@@ -80,6 +80,7 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
     appVersion: () => envProvider.appVersion,
   });
   const recordStats = new RecordStatsService({ userDataPath: () => envProvider.userDataPath, clock, log });
+  recordStats.followHistoryRemovals(history);
   const reclaimer = new DbReclaimer({
     dbPath: () => database.filePath,
     freeDiskBytes,

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../src/platform/clock.js';
+import { systemClock } from '../../src/platform/clock.js';
 import { AppDatabase } from '../../src/services/database/appDatabase.js';
 import { HistoryService } from '../../src/services/history/historyService.js';
 import type { HistoryRecordInput } from '../../src/services/history/historyRules.js';
@@ -66,5 +67,22 @@ export function completed(sessionId: string, extra: Partial<HistoryRecordInput> 
     duration: 3,
     wordCount: 5,
     ...extra,
+  };
+}
+
+/** Real timers (the deletions pause between batches), a wall clock the test sets. */
+export function settableClock(
+  start = Date.UTC(2026, 11, 21, 12),
+): Clock & { set(ms: number): void; advance(ms: number): void } {
+  let now = start;
+  return {
+    ...systemClock,
+    setTimeout: systemClock.setTimeout.bind(systemClock),
+    clearTimeout: systemClock.clearTimeout.bind(systemClock),
+    setInterval: systemClock.setInterval.bind(systemClock),
+    clearInterval: systemClock.clearInterval.bind(systemClock),
+    now: () => now,
+    set: (ms) => void (now = ms),
+    advance: (ms) => void (now += ms),
   };
 }

@@ -8,28 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Clock } from '../../src/platform/clock.js';
-import { systemClock } from '../../src/platform/clock.js';
 import { mountSmallDisk } from '../support/smallDisk.js';
-import { completed, historyFixture, type HistoryFixture } from './historyFixture.js';
+import { completed, historyFixture, settableClock, type HistoryFixture } from './historyFixture.js';
 import { tempFolder } from './support.js';
-
-/** Real timers (the deletions pause between batches), a wall clock the test sets. */
-function settableClock(
-  start = Date.UTC(2026, 11, 21, 12),
-): Clock & { set(ms: number): void; advance(ms: number): void } {
-  let now = start;
-  return {
-    ...systemClock,
-    setTimeout: systemClock.setTimeout.bind(systemClock),
-    clearTimeout: systemClock.clearTimeout.bind(systemClock),
-    setInterval: systemClock.setInterval.bind(systemClock),
-    clearInterval: systemClock.clearInterval.bind(systemClock),
-    now: () => now,
-    set: (ms) => void (now = ms),
-    advance: (ms) => void (now += ms),
-  };
-}
 
 let folder: ReturnType<typeof tempFolder>;
 let clock: ReturnType<typeof settableClock>;
@@ -432,6 +413,26 @@ describe('recent contexts', () => {
     expect(wire[2]).toMatchObject({ lang: 'en', before: 'b', selected: 's' });
     f.history.setUserId(null);
     expect(f.history.getRecentContextsFormatted()).toEqual([]);
+  });
+
+  it('forget dictations the history deletes or expires, keeping the after-input texts of the rest', async () => {
+    f.history.setUserId('u1');
+    f.history.initialize();
+    for (const id of ['old', 'one', 'two', 'three']) {
+      f.history.upsert(completed(id));
+      clock.advance(2 * 86_400_000);
+    }
+    f.history.setUserId('u1');
+    f.history.updateRecentContextAfterInput('three', 'later before', '');
+    const sent = () => f.history.getRecentContextsFormatted().map((w) => w.session_id);
+    f.history.delete('one');
+    expect(sent()).toEqual(['old', 'two', 'three']);
+    f.settings.setString('dataManagement', 'dictationRetention', '1w');
+    await f.history.runRetentionPass();
+    expect(sent()).toEqual(['two', 'three']);
+    expect(f.history.getRecentContextsFormatted(1)[0]).toMatchObject({ after_input_before: 'later before' });
+    await f.history.clearAll();
+    expect(sent()).toEqual([]);
   });
 
   it('keep the ten newest; the after-input texts go out only when not empty', () => {

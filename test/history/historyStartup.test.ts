@@ -84,6 +84,36 @@ describe('the dictation history in the real start-up', () => {
   });
 });
 
+describe("the statistics' copy of dictated text in the real start-up", () => {
+  const entries = () =>
+    (JSON.parse(fs.readFileSync(path.join(started.dir, 'voice-sessions.json'), 'utf8')) as Array<{ sessionId: string }>)
+      .map((entry) => entry.sessionId)
+      .filter((id) => id.startsWith('copy-'));
+
+  it('goes when the main page clears the history, and when the Data tab shortens the window', async () => {
+    const { history, recordStats } = started.app.root.historyServices;
+    for (const user of ['u-clear', 'u-other']) {
+      recordStats.setUserId(user);
+      recordStats.recordSession(`copy-${user}`, 1000, 'dictated words');
+    }
+    history.setUserId('u-clear');
+    recordStats.setUserId('u-clear');
+    const before = recordStats.getStats();
+    await expect(invoke('history:clearAll')).resolves.toEqual({ success: true, data: undefined });
+    expect(entries()).toEqual(['copy-u-other']);
+    recordStats.setUserId('u-other');
+    const { timestamp } = recordStats.getRecentSessions(1)[0]!;
+    // "never" expires what was written before the pass: let the clock pass the entry's stamp.
+    await until(() => Date.now() > timestamp, 'a later millisecond');
+    await expect(invoke('dataManagement:setRetention', 'dictation', 'never')).resolves.toEqual({ success: true });
+    expect(entries()).toEqual([]);
+    await invoke('dataManagement:setRetention', 'dictation', '1m');
+    expect(recordStats.getStats()).toMatchObject({ sessionCount: before.sessionCount, totalWords: before.totalWords });
+    history.setUserId(null);
+    recordStats.setUserId(null);
+  });
+});
+
 describe('who may read the dictations and the meeting transcripts in the real start-up', () => {
   /** The page of a bridge window the start-up made that shows neither. */
   async function strangerPage() {

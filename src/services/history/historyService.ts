@@ -112,9 +112,21 @@ export interface HistoryServiceDeps {
   maxRecentContexts?: number;
 }
 
+/**
+ * Dictations the history no longer keeps, so that copies of them kept elsewhere go too: all conditions
+ * given hold (`before`: created before that time; `userId`: of that account; `sessionId`: that one).
+ */
+export interface RemovedDictations {
+  before?: number;
+  userId?: string;
+  sessionId?: string;
+}
+
 export interface HistoryServiceEvents {
   /** A row was written, changed or removed (`sessionId` absent: several rows at once). */
   'row-changed': [sessionId: string | undefined];
+  /** Rows were deleted or expired: told after the rows went, also when none matched. */
+  'dictations-removed': [removed: RemovedDictations];
 }
 
 export interface RetentionPassResult {
@@ -456,6 +468,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       if (result.changes === 0) return fail('Record not found or access denied');
       this.liveSessions.delete(row.id);
       this.emit('row-changed', row.id);
+      this.dictationsRemoved({ userId: row.user_id ?? undefined, sessionId: row.id });
       if (row.audio_local_path) void this.deleteAudioIfUnreferenced(row.audio_local_path);
       return ok(undefined);
     } catch (error) {
@@ -478,6 +491,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       this.ensureOpen();
       const cutoff = this.deps.clock.now() - durationSeconds * 1000;
       const { deleted, paths } = await this.deleteRowsBefore(cutoff, { userId, keepRecording: true });
+      this.dictationsRemoved({ userId, before: cutoff });
       void this.deleteFilesIfUnreferenced(paths);
       return ok({ deletedCount: deleted });
     } catch (error) {
@@ -495,6 +509,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       const paths = this.ownAudioPaths(userId);
       database.prepare("DELETE FROM history WHERE user_id = ? AND status != 'recording'").run(userId);
       this.emit('row-changed', undefined);
+      this.dictationsRemoved({ userId });
       await this.deleteFilesIfUnreferenced(paths);
       return ok(undefined);
     } catch (error) {
@@ -552,6 +567,26 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       }
     }
     return { deleted, paths };
+  }
+
+  /**
+   * After rows went: the recent contexts forget the dictations whose rows are gone, so deleted or expired text
+   * is not sent with the next recognition start, and listeners are told.
+   */
+  private dictationsRemoved(removed: RemovedDictations): void {
+    const items = this.recent.list();
+    if (items.length > 0 && this.deps.database.isOpen) {
+      const ids = items.map((item) => item.sessionId);
+      const present = new Set(
+        (
+          this.deps.database
+            .prepare(`SELECT id FROM history WHERE id IN (${ids.map(() => '?').join(', ')})`)
+            .all(...ids) as { id: string }[]
+        ).map((row) => row.id),
+      );
+      if (present.size < items.length) this.recent.replace(items.filter((item) => present.has(item.sessionId)));
+    }
+    this.emit('dictations-removed', removed);
   }
 
   /** Whether any row (of any account) still points at the file. */
@@ -653,6 +688,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     const cutoff = retentionCutoffMs(this.getRetention(), clock.now());
     if (cutoff === undefined) return none;
     const { deleted } = await this.deleteRowsBefore(cutoff, { keepRecording: false });
+    this.dictationsRemoved({ before: cutoff });
     const filesDeleted = await this.sweepAudioFolder(cutoff - AUDIO_GRACE_SECONDS * 1000);
     if (deleted > 0 || filesDeleted > 0) {
       log.info(`${TAG} Cleanup expired records_deleted:${deleted} orphan_audio_deleted:${filesDeleted}`);

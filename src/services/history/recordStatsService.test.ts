@@ -111,3 +111,64 @@ describe('RecordStatsService', () => {
     expect(changes).toBe(1);
   });
 });
+
+describe('forgetting entries', () => {
+  const DAY = 86_400_000;
+
+  /** Five entries: at the start, one signed out and one of each account; two days later one of each account. */
+  function seeded(): { stats: RecordStatsService; clock: FakeClock; start: number } {
+    const clock = new FakeClock();
+    const stats = new RecordStatsService({ userDataPath: () => dir, clock, log });
+    const start = clock.now();
+    stats.recordSession('anon', 1000, 'said while signed out');
+    for (const user of ['u1', 'u2']) {
+      stats.setUserId(user);
+      stats.recordSession(`${user}-old`, 1000, `old words of ${user}`);
+    }
+    clock.advance(2 * DAY);
+    for (const user of ['u1', 'u2']) {
+      stats.setUserId(user);
+      stats.recordSession(`${user}-new`, 1000, `new words of ${user}`);
+    }
+    return { stats, clock, start };
+  }
+
+  it.each<[string, (start: number) => Parameters<RecordStatsService['forgetSessions']>[0], string[]]>([
+    ['older than a time, every account', (start) => ({ before: start + DAY }), ['u1-new', 'u2-new']],
+    ["one account's, with those signed out", () => ({ userId: 'u1' }), ['u2-old', 'u2-new']],
+    [
+      "one account's older than a time",
+      (start) => ({ userId: 'u1', before: start + DAY }),
+      ['u2-old', 'u1-new', 'u2-new'],
+    ],
+    [
+      'one dictation of the account',
+      () => ({ userId: 'u1', sessionId: 'u1-new' }),
+      ['anon', 'u1-old', 'u2-old', 'u2-new'],
+    ],
+    [
+      "another account's dictation",
+      () => ({ userId: 'u2', sessionId: 'u1-new' }),
+      ['anon', 'u1-old', 'u2-old', 'u1-new', 'u2-new'],
+    ],
+    ['no condition', () => ({}), ['anon', 'u1-old', 'u2-old', 'u1-new', 'u2-new']],
+  ])('%s: the file keeps the rest with their text, the totals stay', (_, scope, kept) => {
+    const { stats, start } = seeded();
+    const totals = onDisk('voice-stats.json');
+    let changes = 0;
+    stats.on('stats-changed', () => void changes++);
+    expect(stats.forgetSessions(scope(start))).toBe(5 - kept.length);
+    const entries = onDisk('voice-sessions.json') as Array<{ sessionId: string; text: string; wordCount: number }>;
+    expect(entries.map((e) => e.sessionId)).toEqual(kept);
+    for (const entry of entries) expect(entry.text).toMatch(/words of|signed out/);
+    expect(onDisk('voice-stats.json')).toEqual(totals);
+    expect(changes).toBe(kept.length < 5 ? 1 : 0);
+    // What is read back after a restart is what was written.
+    const reloaded = new RecordStatsService({ userDataPath: () => dir, clock: new FakeClock(), log });
+    reloaded.setUserId('u2');
+    expect(reloaded.getRecentSessions(10).map((e) => e.sessionId)).toEqual(
+      kept.filter((id) => !id.startsWith('u1')).reverse(),
+    );
+    expect(log.lines.some((line) => line.includes('words of'))).toBe(false);
+  });
+});

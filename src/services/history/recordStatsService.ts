@@ -4,7 +4,9 @@
  * "voice-sessions.json" (the newest 200 dictations) in the user data folder. The account's
  * lifetime totals from the service replace the local word and time totals when they arrive.
  * Every change is announced as `stats-changed`. Dictated text is stored in the sessions file but
- * never reaches a log line.
+ * never reaches a log line, and it lives no longer than the dictation history keeps the same
+ * dictations: what the history expires or deletes is forgotten here too (`forgetSessions`), while
+ * the totals, which hold no text, stay.
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -43,6 +45,30 @@ export interface SessionEntry {
   wordCount: number;
   text: string;
   userId: string | null;
+}
+
+/**
+ * Which entries to forget: all conditions given must hold. `before`: recorded before this time;
+ * `userId`: recorded by that account or while nobody was signed in (the entries its dashboard shows
+ * as its own); `sessionId`: of that dictation. A scope with no condition matches nothing.
+ */
+export interface ForgetScope {
+  before?: number;
+  userId?: string;
+  sessionId?: string;
+}
+
+function inScope(entry: SessionEntry, scope: ForgetScope): boolean {
+  if (scope.before === undefined && scope.userId === undefined && scope.sessionId === undefined) return false;
+  // An entry whose time cannot be read has no age to keep it: it counts as old.
+  if (scope.before !== undefined && !(number(entry.timestamp) < scope.before)) return false;
+  if (scope.userId !== undefined && entry.userId && entry.userId !== scope.userId) return false;
+  return scope.sessionId === undefined || entry.sessionId === scope.sessionId;
+}
+
+/** The dictation history as far as the statistics follow what it removes. */
+export interface HistoryRemovals {
+  on(event: 'dictations-removed', listener: (removed: ForgetScope) => void): unknown;
 }
 
 /** The account's lifetime totals as the service counts them. */
@@ -250,6 +276,27 @@ export class RecordStatsService extends EventEmitter<{ 'stats-changed': [] }> {
     this.saveSessions();
     this.deps.log.info(`${TAG} stats reset`);
     this.emit(RecordStatsEvent.STATS_CHANGED);
+  }
+
+  /**
+   * Removes the entries in the scope from memory and the sessions file, announcing the change when
+   * any went; the totals and the session count are left as they are. Gives how many went.
+   */
+  forgetSessions(scope: ForgetScope): number {
+    this.ensureInitialized();
+    const kept = this.sessions.filter((entry) => !inScope(entry, scope));
+    const removed = this.sessions.length - kept.length;
+    if (removed === 0) return 0;
+    this.sessions = kept;
+    this.saveSessions();
+    this.deps.log.info(`${TAG} sessions forgotten count:${removed} kept:${kept.length}`);
+    this.emit(RecordStatsEvent.STATS_CHANGED);
+    return removed;
+  }
+
+  /** Forgets the entries of every dictation the history expires or deletes, as it tells them. */
+  followHistoryRemovals(history: HistoryRemovals): void {
+    history.on('dictations-removed', (removed) => void this.forgetSessions(removed));
   }
 
   setUserId(userId: string | null | undefined): void {
