@@ -120,8 +120,13 @@ describe('the QR code', () => {
       [9, 'A new code is on its way…', 'danger'],
     ] as const) {
       view.window.send('auth:qr-update', { type: 'tick', remaining });
-      await until(async () => (await view.page.getByTestId('qr-countdown').innerText()) === text, text);
-      expect(await attr(view, 'qr-countdown', 'data-mark')).toBe(mark);
+      // Two ticks can show the same text: the mark tells whether the page has drawn this one.
+      await until(
+        async () =>
+          (await view.page.getByTestId('qr-countdown').innerText()) === text &&
+          (await attr(view, 'qr-countdown', 'data-mark')) === mark,
+        `${text} (${mark || 'no mark'})`,
+      );
     }
     await view.screenshot('first code');
 
