@@ -148,8 +148,10 @@ export async function startMainProcess(deps: MainProcessDeps): Promise<MainProce
     quietBrowser({
       env,
       isPackaged: runtime.app.isPackaged,
+      userDataPath: envProvider.userDataPath,
       appendSwitch: (name, value) => commandLine.appendSwitch(name, value),
       hasSwitch: (name) => commandLine.hasSwitch(name),
+      log,
     });
     provideSimulatedCapture({
       env,

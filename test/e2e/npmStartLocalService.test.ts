@@ -2,7 +2,8 @@
 // double as its local service in a process of its own, runs the app under its own Xvfb over the simulated desktop,
 // signs in by itself, and dictates the double's sentence through the control server it prints; nothing it sends
 // leaves this machine (the guard's proxy records every try elsewhere, and every address the app's log names is on
-// 127.0.0.1). SIGTERM to npm ends every process of the run, the double too. The meeting recorded against the same
+// 127.0.0.1; the browser's own network log names no other host, and its resolver answers no name but the loopback
+// ones). SIGTERM to npm ends every process of the run, the double too. The meeting recorded against the same
 // double is localServiceMeeting.test.ts.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTRIBUTOR_SPEECH } from '../service-double/contributorMode.js';
+import { BROWSER_NET_LOG_ENV, RESOLVER_SWITCH } from '../../src/main/quietBrowser.js';
+import { netLogFiles, netLogHosts } from '../support/browserNetLog.js';
 import { startEgressGuard, type EgressGuard } from '../support/egressGuard.js';
 import { carrying, descendants, endAll, eventually } from './processes.js';
 
@@ -65,6 +68,7 @@ function userEnv(): NodeJS.ProcessEnv {
     VOZMIRA_SKIP_SETUP: '1',
     NPM_CONFIG_UPDATE_NOTIFIER: 'false',
     [RUN_MARK]: dir,
+    [BROWSER_NET_LOG_ENV]: '1',
     // Only the proxy: whatever the run would send off this machine comes to the guard.
     ...guard.proxyEnv,
   };
@@ -117,12 +121,23 @@ describe('npm start with no service named', () => {
     expect(new Set(addresses.map((a) => new URL(a).hostname))).toEqual(new Set(['127.0.0.1']));
     expect(logText()).toMatch(/\[Report\] Created instance report_url:http:\/\/127\.0\.0\.1:\d+\/api\/v2\/report/);
     expect(guard.serviceAttempts()).toEqual([]);
-    // Debian's browser still asks its maker's update and account hosts in the background, whatever its switches
-    // say; nothing else may try to leave.
-    expect(guard.attempts().filter((host) => !/(^|\.)(google\.com|googleapis\.com)$/.test(host))).toEqual([]);
+    // Nor the browser, in the background: it sends everything it would send elsewhere through the guard's proxy.
+    expect(guard.attempts()).toEqual([]);
+    // And what it might send past the proxy finds no name to go to.
+    const browsers = descendants(child.pid!).filter((p) => p.cmdline.includes('--remote-debugging-pipe'));
+    const rules = browsers.map((p) => p.cmdline.filter((arg) => arg.startsWith(`--${RESOLVER_SWITCH}=`)));
+    expect(rules.length).toBeGreaterThan(0);
+    const loopbackOnly = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1, EXCLUDE ::1';
+    expect(rules).toEqual(rules.map(() => [`--${RESOLVER_SWITCH}=${loopbackOnly}`]));
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    // The browsers' logs, closed as they quit: their pages and their requests all stayed on this machine.
+    const logs = netLogFiles(path.join(dir, 'config', 'Vozmira'));
+    expect(logs.length).toBeGreaterThan(0);
+    const hosts = [...new Set(logs.flatMap(netLogHosts))];
+    expect(hosts).toContain('127.0.0.1');
+    expect(hosts.filter((host) => host !== '127.0.0.1' && host !== 'localhost')).toEqual([]);
     expect(
       await eventually(
         () => carrying(RUN_MARK, dir).map((p) => p.cmdline.join(' ')),
