@@ -67,6 +67,11 @@ export interface ConfigDefinition {
   /** Stores a value received through sync; raises to refuse it. */
   readonly write?: (user: SyncedUserSettings, device: SyncedDeviceSettings, value: unknown) => void;
   readonly reset?: (user: SyncedUserSettings, device: SyncedDeviceSettings) => void;
+  /**
+   * Keys of the same section that the setting's setter keeps in step with its own key. A reset
+   * by deletion removes them as well; left behind, such a key would still decide the value.
+   */
+  readonly formerKeys?: readonly string[];
   readonly isDefault?: (user: SyncedUserSettings, device: SyncedDeviceSettings) => boolean;
   /** The current value follows from another setting, so it is not the user's own choice. */
   readonly isDerived?: (user: SyncedUserSettings, device: SyncedDeviceSettings) => boolean;
@@ -137,6 +142,8 @@ export const DICTATION_DEFINITIONS: readonly ConfigDefinition[] = deepFreeze([
     kind: 'string',
     defaultValue: 'system',
     sync: 'global',
+    // The mode reads the former flag when its own key is absent.
+    formerKeys: ['autoDetectLanguages'],
     read: (user) => user.getLanguageVariantMode(),
     write: (user, _device, value) => {
       if (value === 'system' || value === 'manual') user.setLanguageVariantMode(value);

@@ -165,6 +165,21 @@ describe('NativeConfigBridge remote changes', () => {
     expect(d.device.getString('sync', 'mirrorAccount')).toBe('');
   });
 
+  it.each<[string, Parameters<typeof emitConfigChange>[1]]>([
+    ['an "account" event without the mode', { origin: 'account', account: '', entries: [] }],
+    [
+      'a remote removal of the mode',
+      { origin: 'remote', entries: [{ tag: 'dictation.language_variant_mode', value: null }] },
+    ],
+  ])('returns a manual variant mode to "system" on %s', async (_case, event) => {
+    d.user.setLanguageVariantMode('manual');
+    d.user.setOutputLanguageMap({ en: 'en-GB' });
+    await emitConfigChange(d, event);
+    expect(d.user.getLanguageVariantMode()).toBe('system');
+    expect(d.user.has('dictation', 'autoDetectLanguages')).toBe(false);
+    expect(d.applied).toContain('dictation.language_variant_mode');
+  });
+
   it('ignores an event without a list of entries', async () => {
     await emitConfigChange(d, { origin: 'account', account: 'u2' });
     expect(d.applied).toEqual([]);

@@ -264,7 +264,10 @@ export class NativeConfigBridge implements SyncHandler {
   private _resetValue(definition: ConfigDefinition): boolean {
     try {
       if (definition.reset) definition.reset(this.user, this.device);
-      else this.user.delete(definition.section, definition.key);
+      else {
+        this.user.delete(definition.section, definition.key);
+        for (const key of definition.formerKeys ?? []) this.user.delete(definition.section, key);
+      }
       return true;
     } catch (error) {
       this.log.warn(`${TAG} reset failed id:${definition.id} error:`, error);
