@@ -388,6 +388,37 @@ describe('a parked window (shown at opacity 0) on a display without a compositin
   });
 });
 
+describe('a window the X server shows though its record hides it', () => {
+  const xviewable = async (xid: string) => (await tool('xwininfo', ['-id', xid], env)).out.includes('IsViewable');
+  const offScreen = (xid: string) =>
+    until(
+      () => xviewable(xid),
+      (shown) => !shown,
+    );
+
+  it('is taken off the screen again at the next change of a parked record', async () => {
+    const { window, xid } = await openBar('vozmira-park-remapped');
+    try {
+      window.setOpacity(0);
+      window.hide();
+      window.showInactive();
+      expect(await offScreen(xid)).toBe(false);
+      // Mapped again behind the record's back, as the browser does by itself at times.
+      await tool('xdotool', ['windowmap', xid], env);
+      expect(
+        await until(
+          () => xviewable(xid),
+          (shown) => shown,
+        ),
+      ).toBe(true);
+      window.setIgnoreMouseEvents(true, { forward: false });
+      expect(await offScreen(xid)).toBe(false);
+    } finally {
+      window.destroy();
+    }
+  });
+});
+
 describe('raising a window above the others of its level', () => {
   it('puts an earlier above-all window over a later one, and leaves the focus where it was', async () => {
     const stacking = async () =>

@@ -281,7 +281,9 @@ export class ChromiumX11Windows {
     };
     const onScreen = state.visible && (state.opacity > 0 || (await windows.compositing()));
     if (!onScreen) {
-      if (!entry.withdrawn) entry.withdrawn = await windows.withdraw(xid);
+      // The browser maps a window again by itself at times (a window it takes for minimised is restored as its
+      // state is set), so one withdrawn before is asked about, not trusted.
+      if (!entry.withdrawn || (await windows.viewable(xid))) entry.withdrawn = await windows.withdraw(xid);
       return;
     }
     if (entry.withdrawn && state.minimized) return;
@@ -351,7 +353,12 @@ export class ChromiumX11Windows {
     this.tracked.delete(window as X11HookedWindow);
     if (entry.timer) clearInterval(entry.timer);
     if (entry.forwarding) clearInterval(entry.forwarding.timer);
-    if (entry.xid) this.options.windows.forget(entry.xid);
+    if (entry.xid) {
+      // The browser takes a while to close a window whose page is gone, and one it still holds can be mapped: it is
+      // taken off the screen now.
+      void this.options.windows.withdraw(entry.xid);
+      this.options.windows.forget(entry.xid);
+    }
   }
 
   /**

@@ -177,6 +177,16 @@ export class X11Windows {
     if (activate) this.check(await this.run('wmctrl', ['-i', '-a', xid]), 'the focus');
   }
 
+  /** Whether the X server shows the window now (it and its ancestors mapped); false when it cannot be asked. */
+  async viewable(xid: string): Promise<boolean> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    try {
+      return await (await this.protocol()).viewable(Number(xid));
+    } catch {
+      return false;
+    }
+  }
+
   /** Waits up to `timeoutMs` for the window to be viewable; false when it did not become so. */
   async whenViewable(xid: string, timeoutMs: number): Promise<boolean> {
     const x = await this.protocol();
