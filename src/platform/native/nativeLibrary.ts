@@ -38,6 +38,24 @@ export interface NativeLibrary {
   bind<K extends NativeExportName>(name: K): NativeExports[K] | undefined;
 }
 
+/** Receives one message of a library that lives in this process, as the object itself. */
+export type NativeObjectCallback = (message: Record<string, unknown>) => void;
+
+/**
+ * A library written in JavaScript may also hand messages over as objects: for its most frequent
+ * commands (a key event at every key) making JSON text only for the receiver to read it back is
+ * the larger part of their cost. Messages it does not hand over still come through `init`.
+ */
+export interface ObjectMessageLibrary {
+  initObjects(callback: NativeObjectCallback): void;
+}
+
+/** The library's `initObjects`, when it has one. */
+export function objectMessageInit(library: NativeLibrary): ObjectMessageLibrary['initObjects'] | undefined {
+  const init = (library as Partial<ObjectMessageLibrary>).initObjects;
+  return typeof init === 'function' ? init.bind(library) : undefined;
+}
+
 /** Opens a shared library by path; raises with the system's message when it cannot. */
 export type NativeLibraryOpener = (path: string) => NativeLibrary;
 

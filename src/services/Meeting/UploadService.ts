@@ -349,8 +349,10 @@ export class UploadService {
         const block = blockAt(index);
         const md5 = await md5Of(index)!;
         md5s.delete(index);
+        // The block goes out before the next one is handed to the hash: its copy then runs while this one is sent.
+        const put = this.putBlock(uploadUrl, ids[index]!, index, block, md5, id, internal.signal);
         md5Of(index + workerCount);
-        await this.putBlock(uploadUrl, ids[index]!, index, block, md5, id, internal.signal);
+        await put;
         sent += block.byteLength;
         report(sent, total);
       }

@@ -27,6 +27,16 @@ describe('BlockMd5Pool', () => {
     expect(md5(whole)).toBe(before);
   });
 
+  it('hashes each block as its own bytes when it reuses the memory of a larger block before it', async () => {
+    const sizes = [3 * 1024 * 1024, THREADED_MIN_BYTES + 3, 3 * 1024 * 1024 - 1, 3 * 1024 * 1024];
+    let start = 0;
+    for (const size of sizes) {
+      const view = whole.subarray(start, start + size);
+      start += 4099;
+      expect(await pool.md5(view)).toBe(md5(view));
+    }
+  });
+
   it('starts its threads again after a stop', async () => {
     const view = whole.subarray(0, 2 * 1024 * 1024);
     pool.stop();

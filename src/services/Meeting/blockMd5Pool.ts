@@ -5,9 +5,12 @@
  * list carries none.
  *
  * Each block is copied once into memory of its own that moves to the thread without a further copy (a view into a
- * larger buffer would otherwise carry the whole buffer along). Threads start with the first large block, hold the
- * process open only while an answer is due, and stop after a while without work; small blocks, and every block
- * once a thread could not be started, are hashed in place with the same result.
+ * larger buffer would otherwise carry the whole buffer along). The thread hands that memory back with the digest
+ * and the next block is copied into it: memory fresh from the system costs its page faults at every touch, and
+ * copying a block into it took about as long as sending the block. Threads start with the first large block, hold
+ * the process open only while an answer is due, and stop after a while without work, the memory kept for reuse
+ * with them; small blocks, and every block once a thread could not be started, are hashed in place with the same
+ * result.
  */
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -15,17 +18,21 @@ import { Worker } from 'node:worker_threads';
 export const MD5_POOL_IDLE_MS = 30_000;
 /** Below this, the hop to a thread and back costs more than the hash. */
 export const THREADED_MIN_BYTES = 256 * 1024;
+/** Larger copies are not kept for reuse: a block of the uploads is 4 MiB. */
+const SPARE_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Plain CommonJS run with `eval`, so it needs no build step of its own. */
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 parentPort.on('message', ({ seq, bytes }) => {
+  let reply;
   try {
-    parentPort.postMessage({ seq, md5: createHash('md5').update(bytes).digest('base64') });
+    reply = { seq, md5: createHash('md5').update(bytes).digest('base64'), bytes };
   } catch (error) {
-    parentPort.postMessage({ seq, error: String((error && error.message) || error) });
+    reply = { seq, error: String((error && error.message) || error), bytes };
   }
+  parentPort.postMessage(reply, [bytes.buffer]);
 });
 `;
 
@@ -42,10 +49,14 @@ class HashThread {
   private seq = 0;
   private failed = false;
 
-  constructor(private readonly onFailed: (self: HashThread, error: Error) => void) {
+  constructor(
+    private readonly onFailed: (self: HashThread, error: Error) => void,
+    private readonly onSpare: (memory: ArrayBuffer) => void,
+  ) {
     this.worker = new Worker(THREAD_SOURCE, { eval: true });
     this.worker.unref();
-    this.worker.on('message', (reply: { seq: number; md5?: string; error?: string }) => {
+    this.worker.on('message', (reply: { seq: number; md5?: string; error?: string; bytes?: Uint8Array }) => {
+      if (reply.bytes) this.onSpare(reply.bytes.buffer as ArrayBuffer);
       const waiting = this.pending.get(reply.seq);
       if (!waiting) return;
       this.pending.delete(reply.seq);
@@ -57,8 +68,8 @@ class HashThread {
     this.worker.on('exit', (code) => this.fail(new Error(`md5 thread exited code:${code}`)));
   }
 
-  hash(data: Uint8Array): Promise<string> {
-    const bytes = new Uint8Array(data);
+  /** `bytes` are the thread's from now on: their memory moves to it. */
+  hash(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
@@ -86,6 +97,8 @@ export class BlockMd5Pool {
   private threads: HashThread[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private inPlace = false;
+  /** Memory the threads handed back, for the copies of the next blocks. */
+  private spares: ArrayBuffer[] = [];
 
   constructor(
     private readonly size = 4,
@@ -98,7 +111,7 @@ export class BlockMd5Pool {
     const thread = this.pick();
     if (!thread) return Promise.resolve(md5InPlace(data));
     clearTimeout(this.idleTimer);
-    return thread.hash(data).finally(() => this.armIdle());
+    return thread.hash(this.copyOf(data)).finally(() => this.armIdle());
   }
 
   /** Stops the threads; later blocks start them again. */
@@ -106,7 +119,24 @@ export class BlockMd5Pool {
     clearTimeout(this.idleTimer);
     const threads = this.threads;
     this.threads = [];
+    this.spares = [];
     for (const thread of threads) thread.stop();
+  }
+
+  /** `data` copied into memory of its own, reused where a thread handed some back. */
+  private copyOf(data: Uint8Array): Uint8Array<ArrayBuffer> {
+    const at = this.spares.findIndex((memory) => memory.byteLength >= data.byteLength);
+    // Every byte is written at once: fresh memory need not be zeroed first.
+    const bytes =
+      at < 0
+        ? new Uint8Array(Buffer.allocUnsafeSlow(data.byteLength).buffer, 0, data.byteLength)
+        : new Uint8Array(this.spares.splice(at, 1)[0]!, 0, data.byteLength);
+    bytes.set(data);
+    return bytes;
+  }
+
+  private keepSpare(memory: ArrayBuffer): void {
+    if (memory.byteLength <= SPARE_MAX_BYTES && this.spares.length < this.size * 2) this.spares.push(memory);
   }
 
   /** The least busy thread, starting one more while the pool is not full and every thread has work. */
@@ -115,9 +145,12 @@ export class BlockMd5Pool {
     for (const thread of this.threads) if (!best || thread.pending.size < best.pending.size) best = thread;
     if (best && (best.pending.size === 0 || this.threads.length >= this.size)) return best;
     try {
-      const thread = new HashThread((self) => {
-        this.threads = this.threads.filter((t) => t !== self);
-      });
+      const thread = new HashThread(
+        (self) => {
+          this.threads = this.threads.filter((t) => t !== self);
+        },
+        (memory) => this.keepSpare(memory),
+      );
       this.threads.push(thread);
       return thread;
     } catch {

@@ -500,6 +500,25 @@ describe('library commands', () => {
     ]);
   });
 
+  it('takes the commands an in-process library hands over as objects, as it takes them from JSON', () => {
+    const lib = new FakeLibrary();
+    let handOver: ((message: Record<string, unknown>) => void) | undefined;
+    const { service, rec } = build(Object.assign(lib, { initObjects: (cb: typeof handOver) => (handOver = cb) }));
+    const hotkey = vi.fn();
+    const key = vi.fn();
+    service.registerHotkeyTriggeredCallback(hotkey);
+    service.setCallbackSlot('keyEvent', key);
+    handOver!({ id: 1, action: 'hotkeyTriggered', data: { hotkeyId: 'voicemode:dictation#0', timestamp: 9 } });
+    handOver!({ id: 2, action: 'keyEvent', data: { eventType: 'keydown', keyCode: 162, control: true } });
+    handOver!({ id: 3, action: 'ping', sessionId: 'p' });
+    expect(hotkey.mock.calls).toEqual([['voicemode:dictation#0', 'pressed', 9]]);
+    expect(key).toHaveBeenCalledWith(expect.objectContaining({ eventType: 'keydown', keyCode: 162, control: true }));
+    expect(lib.messages()).toEqual([
+      { action: 'ack', id: 3, sessionId: 'p', success: true, data: { pong: true, id: 3 } },
+    ]);
+    expect(rec.text()).toContain('Received hotkey triggered: {"hotkeyId":"voicemode:dictation#0","timestamp":9}');
+  });
+
   it('gives the text-selected slot a record with defaults', () => {
     const { lib, service } = loaded();
     const cb = vi.fn();

@@ -20,6 +20,7 @@ import { SimulatedNativeLibrary } from '../../platform/native/simulated/simulate
 import { provideOpusEncoder } from '../../platform/native/linux/audio/opus.js';
 import { LINUX_LIBRARY_NAME, LinuxNativeLibrary } from '../../platform/native/linux/linuxNativeLibrary.js';
 import { OpusEncoder, type OpusSampleRate } from '../audio/opusCodec.js';
+import { objectMessageInit } from '../../platform/native/nativeLibrary.js';
 import type {
   AddonLoader,
   NativeExports,
@@ -380,6 +381,7 @@ export class NativeService extends EventEmitter {
       const init = library.bind('init');
       if (!init) throw new Error(`Native export init not found in ${libName}`);
       init((json: string) => this.receive(json));
+      objectMessageInit(library)?.((message) => this.receiveMessage(message));
       this.requestFn = send;
       this.log.info(`${TAG} Native library loaded successfully`);
     } catch (err) {
@@ -516,6 +518,11 @@ export class NativeService extends EventEmitter {
       this.log.error(`${TAG} Failed to handle native message: not valid JSON`, describeJsonFailure(json, err));
       return;
     }
+    this.receiveMessage(parsed);
+  }
+
+  /** One message from the library, read from its JSON or handed over as it stands. */
+  private receiveMessage(parsed: unknown): void {
     const message = asObject(parsed) as NativeCommand | undefined;
     if (!message) {
       this.log.error(`${TAG} Failed to handle native message: not a JSON object`);

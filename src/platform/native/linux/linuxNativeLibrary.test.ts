@@ -94,6 +94,25 @@ describe('the request protocol', () => {
     expect(driver.commands[0]).toEqual({ id: 1, action: 'thing:one', data: { n: 1 } });
   });
 
+  it('hands the key commands as objects to a receiver that takes them; other commands and replies stay JSON', async () => {
+    const { lib, driver } = library({
+      press: ({ desktop }) => {
+        desktop.emitCommand('hotkeyTriggered', { hotkeyId: 'h#0', eventType: 'pressed', timestamp: 5 });
+        desktop.emitCommand('keyEvent', { eventType: 'keydown', keyCode: 162 });
+        desktop.emitCommand('thing:one', { n: 1 });
+        return undefined;
+      },
+    });
+    const objects: Array<Record<string, unknown>> = [];
+    lib.initObjects((message) => objects.push(message));
+    expect(await driver.request('press')).toMatchObject({ action: 'ack', success: true });
+    expect(objects).toEqual([
+      { id: 1, action: 'hotkeyTriggered', data: { hotkeyId: 'h#0', eventType: 'pressed', timestamp: 5 } },
+      { id: 2, action: 'keyEvent', data: { eventType: 'keydown', keyCode: 162 } },
+    ]);
+    expect(driver.messages.map((m) => m.action)).toEqual(['ack', 'thing:one']);
+  });
+
   it('after shutdown nothing is answered or sent, not even a reply that was already under way', async () => {
     let release: () => void = () => {};
     const { lib, driver } = library({

@@ -24,7 +24,9 @@ import type {
   NativeExports,
   NativeLibrary,
   NativeMessageCallback,
+  NativeObjectCallback,
   NativeWindowHandle,
+  ObjectMessageLibrary,
 } from '../nativeLibrary.js';
 import type {
   ActionContext,
@@ -55,10 +57,17 @@ type Outgoing = SimAck | SimCommand;
 
 const TAG = '[LinuxNative]';
 
+/**
+ * The commands handed over as objects to a receiver that asked for them (`initObjects`): the key
+ * monitor makes their data afresh for each one from plain numbers, texts and flags and keeps no
+ * hold of it, so the object is exactly what the receiver would have read back from the JSON.
+ */
+const HANDED_OVER_COMMANDS: ReadonlySet<string> = new Set(['keyEvent', 'hotkeyTriggered']);
+
 /** The library name in load logs and load-failure records. */
 export const LINUX_LIBRARY_NAME = 'linux-x11';
 
-export class LinuxNativeLibrary implements NativeLibrary, LinuxHost {
+export class LinuxNativeLibrary implements NativeLibrary, ObjectMessageLibrary, LinuxHost {
   readonly clock: Clock;
   readonly env: NodeJS.ProcessEnv;
   readonly runner: CommandRunner;
@@ -69,6 +78,7 @@ export class LinuxNativeLibrary implements NativeLibrary, LinuxHost {
   private readonly exportsTable: NativeExports;
   private readonly power: RecordingPowerAssertion;
   private callback: NativeMessageCallback | undefined;
+  private objectCallback: NativeObjectCallback | undefined;
   private logFile: string | undefined;
   private nextCommandId = 1;
   /** While a handler runs synchronously: commands it starts wait here until its reply is out. */
@@ -91,6 +101,10 @@ export class LinuxNativeLibrary implements NativeLibrary, LinuxHost {
 
   bind<K extends NativeExportName>(name: K): NativeExports[K] | undefined {
     return this.exportsTable[name];
+  }
+
+  initObjects(callback: NativeObjectCallback): void {
+    this.objectCallback = callback;
   }
 
   // ---- host ----
@@ -284,6 +298,11 @@ export class LinuxNativeLibrary implements NativeLibrary, LinuxHost {
   }
 
   private deliver(message: Outgoing): void {
+    const direct = this.objectCallback;
+    if (direct && HANDED_OVER_COMMANDS.has(message.action)) {
+      direct(message as unknown as Record<string, unknown>);
+      return;
+    }
     const cb = this.callback;
     if (!cb) {
       this.log(`no callback registered, dropped ${message.action} #${message.id}`);
