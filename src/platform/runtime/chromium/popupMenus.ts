@@ -50,6 +50,8 @@ interface OpenPopup {
   /** The desktop's focused window before the menu opened. */
   previous: number | undefined;
   done: boolean;
+  /** Lets go of the owner once the menu has closed. */
+  release: () => void;
 }
 
 /** How often the desktop's focus is read while a menu is open. */
@@ -72,8 +74,15 @@ export class DesktopPopupMenus extends RecordedMenus {
     super.popup(menu, options);
     // One menu at a time, as on any desktop.
     if (this.current) this.finish(this.current, null);
-    const open: OpenPopup = { menu, options, window: undefined, previous: undefined, done: false };
+    const open: OpenPopup = { menu, options, window: undefined, previous: undefined, done: false, release: () => {} };
     this.current = open;
+    // A menu goes with the window it was opened over.
+    const owner = options.window;
+    if (owner && !owner.isDestroyed()) {
+      const ownerClosed = () => this.finish(open, null);
+      owner.once('closed', ownerClosed);
+      open.release = () => owner.off('closed', ownerClosed);
+    }
     this.show(open).catch((error: unknown) => {
       if (!open.done) this.host.warn(`[Menu] the pop-up menu could not be shown: ${String(error)}`);
       this.finish(open, null);
@@ -87,7 +96,6 @@ export class DesktopPopupMenus extends RecordedMenus {
 
   private async show(open: OpenPopup): Promise<void> {
     const { host } = this;
-    const owner = open.options.window;
     open.previous = await host.activeWindow().catch(() => undefined);
     const anchor = await this.anchorOf(open.options);
     if (open.done) return;
@@ -121,9 +129,7 @@ export class DesktopPopupMenus extends RecordedMenus {
     const result = page.evaluate(() => (globalThis as unknown as MenuPage).__menuResult);
     window.show();
     this.watchFocus(open, window);
-    const path = await result.catch(() => null);
-    // The owner may have gone meanwhile: its menu goes with it.
-    this.finish(open, owner?.isDestroyed() ? null : path);
+    this.finish(open, await result.catch(() => null));
   }
 
   /**
@@ -167,6 +173,7 @@ export class DesktopPopupMenus extends RecordedMenus {
   private finish(open: OpenPopup, path: number[] | null): void {
     if (open.done) return;
     open.done = true;
+    open.release();
     if (this.current === open) this.current = undefined;
     const owner = open.options.window;
     const window = open.window;
