@@ -4,15 +4,18 @@
 // panel is hidden without the focus afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SimPlatform } from '../../src/platform/native/simulated/clipboard.js';
-import { keyCodeFor } from '../../src/platform/native/simulated/keyboard.js';
 import { launchChromiumStartup, type ChromiumStartup } from '../support/chromiumStartup.js';
-import { clipboardPanel, simulatedDesktop, untilPage as until } from '../support/chromiumPages.js';
+import {
+  clipboardPanel,
+  enableClipboardPanel,
+  simulatedDesktop,
+  untilPage as until,
+} from '../support/chromiumPages.js';
 
-const MODIFIERS: Record<SimPlatform, [number, number]> = { darwin: [59, 58], win32: [162, 164], linux: [37, 64] };
 const COPIED = ['first copied line', 'second copied line', 'third copied line'];
 
 let started: ChromiumStartup;
+let panelHotkey: () => string;
 
 const desktop = () => simulatedDesktop(started);
 const panel = () => clipboardPanel(started);
@@ -21,25 +24,7 @@ const onMain = (script: string) => started.mainPage().evaluate(script);
 
 beforeAll(async () => {
   started = await launchChromiumStartup({ name: 'clip-panel' });
-  await until(
-    async () =>
-      (await onMain('typeof appBridge === "object" && typeof appBridge.clipboardManager === "object"')) === true,
-    'the main page bridge',
-    30_000,
-  );
-  const [ctrl, alt] = MODIFIERS[desktop().platform];
-  const keys = [ctrl, alt, keyCodeFor(desktop().platform, 'v')];
-  expect(
-    await onMain(
-      `appBridge.hotkeyConfig.setFeatureBindings('clipboardPanel', [{ keyCodes: ${JSON.stringify(keys)}, mouseButtons: [] }])`,
-    ),
-  ).toBe(true);
-  await onMain('appBridge.clipboardManager.setConfig({ enabled: true })');
-  await until(
-    () => desktop().keyboard.monitoring && desktop().keyboard.hotkeys.some((h) => h.id.startsWith('clipboardManager:')),
-    'the panel hotkey at the native layer',
-    20_000,
-  );
+  panelHotkey = await enableClipboardPanel(started, 30_000);
 }, 180_000);
 afterAll(() => started?.stop());
 
@@ -54,8 +39,7 @@ describe('the clipboard panel on Chromium', () => {
         10_000,
       );
     }
-    const hotkey = desktop().keyboard.hotkeys.find((h) => h.id.startsWith('clipboardManager:togglePanel'))!.id;
-    desktop().keyboard.tapHotkey(hotkey);
+    desktop().keyboard.tapHotkey(panelHotkey());
     await until(() => panel()?.isVisible() === true, 'the panel revealed', 20_000);
     const window = panel()!.window()!;
     let page: Page | undefined;

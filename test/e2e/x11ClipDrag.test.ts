@@ -18,7 +18,7 @@ import { FakeAccount } from '../support/realStartup.js';
 import type { X11DropTarget } from '../support/x11DropTarget.js';
 import { openDropTarget, viewableAt } from '../support/x11DropTarget.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
-import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
+import { missingTools, startX11Desktop, waitUntil, windowOriginOn, xdotoolOn } from '../support/x11Desktop.js';
 
 const LIMIT_MS = 30_000;
 const SCREEN = { width: 1920, height: 1080 };
@@ -26,18 +26,8 @@ let desktop: X11TestDesktop;
 let target: X11DropTarget;
 let started: ChromiumStartup;
 
-function xdotool(...args: string[]): string {
-  const result = spawnSync('xdotool', args, { env: desktop.env, encoding: 'utf8', timeout: 10_000 });
-  if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
-  return result.stdout;
-}
-
-/** The top-left corner of an X window's inside, on the screen. */
-function windowOrigin(window: string): { x: number; y: number } {
-  const out = xdotool('getwindowgeometry', '--shell', window);
-  const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(out)?.[1]);
-  return { x: value('X'), y: value('Y') };
-}
+const xdotool = (...args: string[]): string => xdotoolOn(desktop.env, ...args);
+const windowOrigin = (window: string) => windowOriginOn(desktop.env, window);
 
 const mainPage = (): Promise<Page> => bridgedMainPage(started, LIMIT_MS);
 

@@ -304,3 +304,17 @@ export async function startPulseServer(
   }
   return { env, sink, source, stop };
 }
+
+/** Runs xdotool on the display of `env` and gives its output; a failing run raises with what it said. */
+export function xdotoolOn(env: NodeJS.ProcessEnv, ...args: string[]): string {
+  const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
+  if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** The top-left corner of an X window's inside, on the screen. */
+export function windowOriginOn(env: NodeJS.ProcessEnv, window: string): { x: number; y: number } {
+  const out = xdotoolOn(env, 'getwindowgeometry', '--shell', window);
+  const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(out)?.[1]);
+  return { x: value('X'), y: value('Y') };
+}

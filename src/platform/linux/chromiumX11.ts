@@ -299,6 +299,16 @@ export class ChromiumX11Windows {
     return this.options.windows.screens();
   }
 
+  /** The window manager's focused window now. */
+  activeWindow(): ReturnType<X11Windows['activeWindow']> {
+    return this.options.windows.activeWindow();
+  }
+
+  /** The mouse pointer's place on the screen now. */
+  pointer(): ReturnType<X11Windows['pointer']> {
+    return this.options.windows.pointer();
+  }
+
   /** Follows the mouse pointer's place on the screen. */
   watchPointer(onMove: (point: { x: number; y: number }) => void): Promise<void> {
     return this.options.windows.watchPointer(onMove);

@@ -379,6 +379,17 @@ export class X11Connection {
     return pointer.sameScreen ? { x: pointer.childX, y: pointer.childY } : undefined;
   }
 
+  /** The mouse pointer's place on the screen; undefined when it is on another screen. */
+  async pointer(): Promise<{ x: number; y: number } | undefined> {
+    if (this.ended) throw new Error('the X connection has ended');
+    const pointer = await withTimeout<{ sameScreen: number; rootX: number; rootY: number }>(
+      'the pointer',
+      (resolve, reject) =>
+        this.client.QueryPointer(this.root, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    return pointer.sameScreen ? { x: pointer.rootX, y: pointer.rootY } : undefined;
+  }
+
   /**
    * Calls `onMove` with the pointer's place on the root window at the start and whenever the mouse moves
    * (XInput2 raw motion, so moves over every window count, and nothing runs while the mouse rests), at most

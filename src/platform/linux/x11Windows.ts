@@ -203,6 +203,19 @@ export class X11Windows {
     await (await this.protocol()).watchPointer(onMove);
   }
 
+  /** The window manager's focused window (`_NET_ACTIVE_WINDOW`); undefined for none. */
+  async activeWindow(): Promise<number | undefined> {
+    const x = await this.protocol();
+    const value = await x.getProperty(x.root, '_NET_ACTIVE_WINDOW');
+    const xid = value && value.format === 32 && value.data.length >= 4 ? value.data.readUInt32LE(0) : 0;
+    return xid > 0 ? xid : undefined;
+  }
+
+  /** The mouse pointer's place on the screen; undefined when it is on another screen. */
+  async pointer(): Promise<{ x: number; y: number } | undefined> {
+    return (await this.protocol()).pointer();
+  }
+
   /** The mouse pointer relative to the window; undefined when it is on another screen. */
   async pointerIn(xid: string): Promise<{ x: number; y: number } | undefined> {
     return (await this.protocol()).pointerIn(Number(xid));

@@ -56,6 +56,7 @@ import type { InstanceLock } from '../singleInstance.js';
 import type {
   DesktopRuntime,
   Display,
+  MenuItemRole,
   RenderProcessGoneReason,
   RelaunchOptions,
   RuntimeChildView,
@@ -94,6 +95,7 @@ import { BrowserHeaderHooks } from './headerHooks.js';
 import type { DevtoolsChannel } from './childTargets.js';
 import { ChildTargets, channelOf } from './childTargets.js';
 import { X11DesktopFocus } from './desktopFocus.js';
+import { DesktopPopupMenus } from './popupMenus.js';
 import { DESKTOP_SOURCES_PATH, PageHost, SCHEME_PATH, SOCKET_ADDRESS_PATH } from './pageHost.js';
 import { bundlePageScript, windowScript } from './pageScript.js';
 import type { RuntimeClipboard } from '../clipboard.js';
@@ -586,9 +588,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
             }),
           )
         : new RecordedDesktopCapturer(this.screen);
-    this.menus = new RecordedMenus((role, window) =>
-      performMenuRole(this.app, role, window ?? this.windows.getFocused()),
-    );
     this.trays = this.desktop?.trays ?? new RecordedTrays(this.reportError);
     this.dialog = this.desktop?.dialogs ?? new RecordedDialogs(options.dialogs);
     this.shell = this.desktop?.shell ?? new RecordedShell();
@@ -604,6 +603,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
             warn: (message) => this.warn(message),
           })
         : undefined;
+    this.menus = this.makeMenus();
     this.power = new RecordedPower(this.reportError);
     this.theme = new RecordedTheme(options.darkMode ?? false, this.reportError);
     this.globalShortcut = new RecordedGlobalShortcuts(new Set(), this.reportError);
@@ -1631,6 +1631,30 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     };
     const fetchFor = (): Promise<Response> => Promise.reject(new Error('a Chromium page fetches for itself'));
     return windowCore(this, undefined, fetchFor, extra);
+  }
+
+  /** Menus pop up as windows of their own where the desktop shows the browser's windows; elsewhere they are recorded. */
+  private makeMenus(): RecordedMenus {
+    const roles = (role: MenuItemRole, window: RuntimeWindow | undefined) =>
+      performMenuRole(this.app, role, window ?? this.windows.getFocused());
+    const x11 = this.x11Windows;
+    const focus = this.desktopFocus;
+    if (!x11 || !focus) return new RecordedMenus(roles);
+    return new DesktopPopupMenus(roles, {
+      openWindow: (options) => this.windows.createDetached(options),
+      pageOf: (window) => (window as ChromiumWindow).playwrightPage(),
+      xidOf: (window) => {
+        const xid = x11.xidOf(window);
+        return xid === undefined ? undefined : Number(xid);
+      },
+      pointer: () => x11.pointer(),
+      displayNearestPoint: (point) => this.screen.getDisplayNearestPoint(point),
+      cursorPoint: () => this.screen.getCursorScreenPoint(),
+      activeWindow: () => x11.activeWindow(),
+      activate: (xid) => focus.activate(xid),
+      dark: () => this.theme.shouldUseDarkColors,
+      warn: (message) => this.warn(message),
+    });
   }
 
   /** Window-manager hints for a visible browser on an X11 desktop that has the tools. */

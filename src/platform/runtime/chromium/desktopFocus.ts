@@ -87,6 +87,12 @@ export class X11DesktopFocus implements DesktopFocus {
       );
   }
 
+  /** Gives the focus to the window through the window manager. */
+  async activate(xid: number): Promise<void> {
+    const result = await this.run('wmctrl', ['-i', '-a', `0x${xid.toString(16)}`]);
+    if (result.code !== 0) throw new Error(result.stderr.trim() || `wmctrl exit ${String(result.code)}`);
+  }
+
   private async belongsTo(xid: number, browserPid: () => Promise<number | undefined>): Promise<boolean> {
     const pid = await browserPid();
     if (pid === undefined) return false;
