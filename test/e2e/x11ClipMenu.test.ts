@@ -1,7 +1,7 @@
 // A clip's context menu in the bottom clipboard panel, as a Linux user opens it: the real start-up on headful
 // Chromium on a private Xvfb with openbox (the simulated native library gives the copied texts and the hotkey), the
-// panel opened by its hotkey, a right-click on a card, the menu a window of its own with the translated labels, and
-// "Pin" chosen with the X server's mouse pins the clip in the store.
+// panel opened by its hotkey, a right-click on a card with the X server's mouse, the menu a window of its own with
+// the translated labels, and "Pin" chosen with the X server's mouse pins the clip in the store.
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,9 +78,13 @@ describe("a clip's context menu in the clipboard panel on an X11 desktop", () =>
     await page!.locator(card).waitFor({ timeout: LIMIT_MS });
     const panelXid = started.linuxDesktop!.windowHandle(window)!;
     expect(panelXid).toBeTruthy();
-    // Through the browser: on this desktop the panel's window stays out of the window manager's hands and the X
-    // server's pointer does not reach its page.
-    await page!.locator(card).click({ button: 'right' });
+    // The record shows the panel at once; the X server maps its window a moment later.
+    await until(
+      () => spawnSync('xwininfo', ['-id', panelXid], { env: x.env, encoding: 'utf8' }).stdout.includes('IsViewable'),
+      'the panel on the X server',
+      LIMIT_MS,
+    );
+    await clickOn(page!, card, panelXid, '3');
 
     // The menu's own window and page.
     let menuXid = '';
