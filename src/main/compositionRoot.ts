@@ -597,7 +597,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     log,
     signalAuthFailure: (reason, sessionId) => {
       const auth = state.authService;
-      if (isTransportAuth(auth)) auth.signalAuthFailure(AuthSignalSource.Http, reason, sessionId);
+      if (isTransportAuth(auth)) auth.signalAuthFailure(AuthSignalSource.ApiStatusMinus5, reason, sessionId);
     },
   });
   // The built collector takes the sessions' records as they are; a collector handed in takes them as items.

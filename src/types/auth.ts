@@ -16,10 +16,13 @@ export interface AuthUserInfo {
   userName?: string;
 }
 
-/** Sources of auth-failure signals. */
+/**
+ * Sources of auth-failure signals the transport reports: a refused voice-connection upgrade, and an API reply whose
+ * body status says the session is not logged in.
+ */
 export const AuthSignalSource = {
   FlowWs: 'flow-ws',
-  Http: 'http',
+  ApiStatusMinus5: 'api-status-minus5',
 } as const;
 export type AuthSignalSource = (typeof AuthSignalSource)[keyof typeof AuthSignalSource];
 
