@@ -75,6 +75,16 @@ describe('the hand-over skip rule', () => {
     expect(native.actions()).toEqual(['session.set', 'session.clear', 'session.set']);
   });
 
+  it('a withdrawal sent while a set awaits its answer wins: the next push hands the session over again', async () => {
+    const { native, session, auth } = setup();
+    const setting = session.set('session_id=sess-abc123', 'user-1', 'https://api.example.test');
+    const clearing = session.clear();
+    expect(await setting).toBe(true);
+    await clearing;
+    await session.bind(auth);
+    expect(native.actions()).toEqual(['session.set', 'session.clear', 'session.set']);
+  });
+
   it.each([
     ['the user information', { userId: 'user-9' }, { sessionId: 's', velonId: 'v' }, 'user-9'],
     ['else the session velonId', null, { sessionId: 's', velonId: 'velon-7' }, 'velon-7'],

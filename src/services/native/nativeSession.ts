@@ -52,6 +52,8 @@ export class NativeSession {
   private lastCookie = '';
   private lastUserId = '';
   private lastOrigin = '';
+  /** Counts withdrawals, so that an acceptance answered after a later withdrawal is not remembered. */
+  private clears = 0;
 
   constructor(private readonly deps: NativeSessionDeps = {}) {
     this.getApiOrigin = deps.getApiOrigin ?? (() => envProvider.getApiOrigin());
@@ -124,11 +126,15 @@ export class NativeSession {
 
   /** Sends "session.set"; true when the helper accepted it, which makes these the last accepted values. */
   async set(cookie: string, userId: string, origin: string): Promise<boolean> {
+    const clearsBefore = this.clears;
     const ack = await this.native.sendRequest('session.set', { cookie, userId, origin });
     if (ack.success !== true) {
       this.log.warn(`${TAG} set rejected error:`, ackError(ack));
       return false;
     }
+    // The helper handles requests in order: a withdrawal sent after this set has since emptied it, and
+    // remembering these values would skip the next hand-over of the same session.
+    if (this.clears !== clearsBefore) return true;
     this.lastCookie = cookie;
     this.lastUserId = userId;
     this.lastOrigin = origin;
@@ -137,6 +143,7 @@ export class NativeSession {
 
   /** Forgets the last accepted values, then withdraws the session from the helper. */
   async clear(): Promise<void> {
+    this.clears++;
     this.lastCookie = '';
     this.lastUserId = '';
     this.lastOrigin = '';
