@@ -110,6 +110,8 @@ describe('enterprise sign-on against the service double', () => {
     [{ sso_required: true, region_login_url: `${REGIONAL}:8443/login_sso` }, 'ssoNotConfigured'],
     [{ sso_required: true, region_login_url: `https://u@jpsso.brimfold.com/login_sso` }, 'ssoNotConfigured'],
     [{ sso_required: true, region_login_url: 'http://jpsso.brimfold.com/login_sso' }, 'ssoNotConfigured'],
+    [{ sso_required: true, region_login_url: 42 }, 'ssoNotConfigured'],
+    [{ sso_required: true, region_login_url: { url: `${REGIONAL}/login_sso` } }, 'ssoNotConfigured'],
     [
       { sso_required: true, host_not_authorized: true, region_login_url: `${REGIONAL}/login_sso` },
       'ssoHostNotAuthorized',

@@ -146,15 +146,18 @@ export class EnterpriseSsoSignIn implements SignInLeg {
 
       const regionEligible =
         check.sso_required === true && check.host_not_authorized !== true && check.requires_org_selection !== true;
-      const regionUrl = text(check.region_login_url);
+      // A regional page of any other type than text is still an answer, and one nobody can trust; only null
+      // and the empty text mean the service named none.
+      const regionRaw = check.region_login_url;
+      const regionGiven = regionRaw !== undefined && regionRaw !== null && regionRaw !== '';
       let regional: string | null = null;
-      if (regionEligible && regionUrl !== undefined) {
-        regional = await this.deps.regions.discoverRegionalLogin(regionUrl, env.regionalEnv, SSO_LOGIN_PATH);
+      if (regionEligible && regionGiven) {
+        regional = await this.deps.regions.discoverRegionalLogin(regionRaw, env.regionalEnv, SSO_LOGIN_PATH);
       }
       if (!attempt.isLive) return attempt.fail('login_cancelled', 'login.loginCancelled');
 
       if (regional === null) {
-        const key = ssoRejectionKey(check, regionUrl !== undefined);
+        const key = ssoRejectionKey(check, regionGiven);
         if (key !== null) {
           log.warn(`${tag} SSO not available error_key:${key}`);
           return attempt.fail(key.replace(/^login\.error\./, ''), key);
