@@ -119,6 +119,31 @@ describe('recording a shortcut', () => {
     expect(r.h.sim.desktop.field?.text).toBe('b');
   });
 
+  // The trace an operator reads back when a recorder got stuck: each step once, in order, and no key in it.
+  it('logs each step of a recording once, and a stop without a start still only the stop', async () => {
+    const r = await rig();
+    const steps = (): string[] =>
+      r.h.log.texts('info').filter((t) => /^(hotkey:(pause|resume|start|stop)|\[Main\] Key recording)/.test(t));
+    expect(await r.invoke('hotkey:stopKeyRecording')).toBe(true);
+    expect(steps()).toEqual(['hotkey:stopKeyRecording']);
+    await arm(r);
+    r.h.sim.desktop.keyboard.press(65, { characters: 'a' });
+    await r.runtime.headless.flush();
+    expect(await r.invoke('hotkey:stopKeyRecording')).toBe(true);
+    expect(await r.invoke('hotkey:resumeVoiceMode')).toBe(true);
+    expect(steps()).toEqual([
+      'hotkey:stopKeyRecording',
+      'hotkey:pauseVoiceMode',
+      'hotkey:startKeyRecording',
+      '[Main] Key recording mode enabled',
+      '[Main] Key recording listener added',
+      'hotkey:stopKeyRecording',
+      '[Main] Key recording listener removed',
+      'hotkey:resumeVoiceMode',
+    ]);
+    expect(r.recorded).toHaveLength(2);
+  });
+
   it('does not trigger a hotkey while the combination is being recorded', async () => {
     const r = await rig();
     r.h.service.registerBindings('clipboardManager:screenshot', [{ keyCodes: [160, 162, 65], mouseButtons: [] }]);

@@ -158,3 +158,36 @@ describe('a key-recording start that fails part-way', () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe('the binding list channels when the hotkey configuration raises', () => {
+  it.each<[string, unknown[], unknown, string]>([
+    ['hotkey:getFeatureBindings', ['dictation'], [], '[Main] Hotkey get feature bindings error: settings unreadable'],
+    [
+      'hotkey:setFeatureBindings',
+      ['dictation', [{ keyCodes: [162], mouseButtons: [] }]],
+      false,
+      '[Main] Hotkey set feature bindings error: settings unreadable',
+    ],
+    [
+      'hotkey:validateHotkey',
+      [[162]],
+      { valid: false, error: 'Failed to validate hotkey' },
+      '[Main] Validate hotkey error: settings unreadable',
+    ],
+  ])('%s %j answers its fallback and logs its failure line', async (channel, args, answer, line) => {
+    const m = messaging();
+    const log = new RecordingLogger();
+    const raise = (): never => {
+      throw new Error('settings unreadable');
+    };
+    registerHotkeyChannels({
+      messaging: m,
+      kinds: { kindOf: () => 'main' },
+      recording: {} as never,
+      config: { getFeatureBindings: raise, setFeatureBindings: raise, validateHotkey: async () => raise() },
+      log,
+    });
+    expect(await m.invoke(channel, ...args)).toEqual(answer);
+    expect(log.texts('error')).toEqual([line]);
+  });
+});

@@ -45,20 +45,41 @@ export function registerHotkeyChannels(deps: HotkeyChannelDeps): () => void {
   const { messaging, kinds, recording, config, log } = deps;
   const owned = { kinds, log };
 
-  handleBridgeRequest(messaging, 'hotkey:pauseVoiceMode', () => recording.pauseVoiceMode(), owned);
-  handleBridgeRequest(messaging, 'hotkey:resumeVoiceMode', () => recording.resumeVoiceMode(), owned);
+  const logged =
+    <T>(channel: string, work: () => T) =>
+    (): T => {
+      log.info(channel);
+      return work();
+    };
+  handleBridgeRequest(
+    messaging,
+    'hotkey:pauseVoiceMode',
+    logged('hotkey:pauseVoiceMode', () => recording.pauseVoiceMode()),
+    owned,
+  );
+  handleBridgeRequest(
+    messaging,
+    'hotkey:resumeVoiceMode',
+    logged('hotkey:resumeVoiceMode', () => recording.resumeVoiceMode()),
+    owned,
+  );
   // A start that fails part-way must not leave every key withheld from the system: end what it began.
   handleBridgeRequest(
     messaging,
     'hotkey:startKeyRecording',
-    async () => {
+    logged('hotkey:startKeyRecording', async () => {
       if (await recording.start()) return true;
       await recording.stop();
       return false;
-    },
+    }),
     owned,
   );
-  handleBridgeRequest(messaging, 'hotkey:stopKeyRecording', () => recording.stop(), owned);
+  handleBridgeRequest(
+    messaging,
+    'hotkey:stopKeyRecording',
+    logged('hotkey:stopKeyRecording', () => recording.stop()),
+    owned,
+  );
 
   handleBridgeRequest(
     messaging,
@@ -77,7 +98,7 @@ export function registerHotkeyChannels(deps: HotkeyChannelDeps): () => void {
     try {
       return config.getFeatureBindings(featureIdOf(featureId));
     } catch (error) {
-      log.error('[Main] Failed to get feature bindings:', errorText(error));
+      log.error('[Main] Hotkey get feature bindings error:', errorText(error));
       return [];
     }
   });
@@ -89,7 +110,7 @@ export function registerHotkeyChannels(deps: HotkeyChannelDeps): () => void {
     try {
       return config.setFeatureBindings(id, list);
     } catch (error) {
-      log.error('[Main] Failed to set feature bindings:', errorText(error));
+      log.error('[Main] Hotkey set feature bindings error:', errorText(error));
       return false;
     }
   });

@@ -140,11 +140,13 @@ export class KeyRecordingSession {
       this.removeForwarder();
       // The helper's answer is not consulted: the page learns of keys from the events themselves.
       await this.deps.native.enableKeyRecordingMode();
+      this.deps.log.info('[Main] Key recording mode enabled');
       const forwarder: KeyEventListener = (event: KeyEvent) => this.forward(event);
       this.forwarder = forwarder;
       this.watchMainWindow();
       this.armIdleTimer();
       await this.deps.keyboard.addKeyboardListener(GLOBAL_KEYBOARD, forwarder);
+      this.deps.log.info('[Main] Key recording listener added');
       return true;
     } catch (error) {
       this.deps.log.error('[Main] Failed to start key recording:', errorText(error));
@@ -154,7 +156,7 @@ export class KeyRecordingSession {
 
   async stop(): Promise<boolean> {
     try {
-      this.removeForwarder();
+      if (this.removeForwarder()) this.deps.log.info('[Main] Key recording listener removed');
       this.unwatchIfIdle();
       await this.deps.native.disableKeyRecordingMode();
       return true;
@@ -235,12 +237,14 @@ export class KeyRecordingSession {
     }, this.idleTimeoutMs);
   }
 
-  private removeForwarder(): void {
+  /** Answers whether there was a forwarder to remove. */
+  private removeForwarder(): boolean {
     this.deps.clock.clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     const forwarder = this.forwarder;
     this.forwarder = undefined;
     if (forwarder) this.deps.keyboard.removeKeyboardListener(GLOBAL_KEYBOARD, forwarder);
+    return forwarder !== undefined;
   }
 
   /** Follows the main window's page for as long as a recording or a pause is open. */
