@@ -487,12 +487,12 @@ describe('the share dialog over the real sharing service', () => {
     await expect
       .poll(() => started.double.notesCalendar.projects.get(projectId)?.read_permissions)
       .toEqual(['ann@example.test']);
-    expect(await addresses(view)).toEqual(['ann@example.test']);
+    await expect.poll(() => addresses(view)).toEqual(['ann@example.test']);
     // The same address again sends nothing; another letter case is another address.
     const sent = updates().length;
     await email.fill(' ann@example.test ');
     await page.getByTestId('nd-share-invite').click();
-    expect(await email.inputValue()).toBe('');
+    await expect.poll(() => email.inputValue()).toBe('');
     expect(updates().length).toBe(sent);
     await email.fill('Ann@example.test');
     await email.press('Enter');
@@ -506,12 +506,12 @@ describe('the share dialog over the real sharing service', () => {
     await expect
       .poll(() => lastToast(view))
       .toEqual({ message: 'Address not allowed', severity: 'error', autoHideMs: 5000 });
-    expect(await addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
+    await expect.poll(() => addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
 
     refuse({ message: 'raw text', error_key: 'meetingNotes.share.loadFailed' });
     await page.getByTestId('nd-share-remove').first().click();
     await expect.poll(() => lastToast(view)).toMatchObject({ message: text('meetingNotes.share.loadFailed') });
-    expect(await addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
+    await expect.poll(() => addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
 
     refuse({ message: 'Only owners may share', error_key: 'share.not.in.bundle' });
     await page.getByTestId('nd-share-remove').first().click();
@@ -521,7 +521,7 @@ describe('the share dialog over the real sharing service', () => {
     await expect
       .poll(() => started.double.notesCalendar.projects.get(projectId)?.read_permissions)
       .toEqual(['Ann@example.test']);
-    expect(await addresses(view)).toEqual(['Ann@example.test']);
+    await expect.poll(() => addresses(view)).toEqual(['Ann@example.test']);
     view.close();
   });
 
