@@ -42,6 +42,8 @@ describe('endpoint rows', () => {
     ['https://local.test:443', 'wss://local.test:443', { host: 'local.test', port: 8582, tls: false }],
     ['http://local.test:9000', 'ws://local.test:9000', { host: 'local.test', port: 9000, tls: false }],
     ['http://localhost:3000', 'ws://localhost:3000', { host: 'localhost', port: 3000, tls: false }],
+    ['HTTP://local.test:9000', 'ws://local.test:9000', { host: 'local.test', port: 9000, tls: false }],
+    ['Https://local.test', 'wss://local.test', { host: 'local.test', port: 8582, tls: false }],
   ])('BF_SERVER %s: WebSocket origin %s and probe %j', (server, ws, probe) => {
     const local = buildEndpointRows(readLocalOrigins({ BF_SERVER: server }))[EnvironmentType.Localhost];
     expect(local.voiceFlowWebSocketURL.startsWith(`${ws}/api/voice-realtime/ws/flow?`)).toBe(true);
@@ -67,6 +69,8 @@ describe('readLocalOrigins', () => {
     [{ BF_SERVER: 'https://dev.local:8443/' }, 'https://dev.local:8443', 0],
     [{ BF_SERVER: 'not a url' }, 'http://localhost:3000', 1],
     [{ BF_SERVER: 'ftp://files.test' }, 'http://localhost:3000', 1],
+    [{ BF_SERVER: ' http://127.0.0.1:9000/ ' }, 'http://127.0.0.1:9000', 0],
+    [{ BF_SERVER: 'HTTPS://Dev.Local:8443' }, 'https://Dev.Local:8443', 0],
   ])('%j → server %s with %i warnings', (env, server, warnings) => {
     const seen: string[] = [];
     expect(readLocalOrigins(env, (m) => seen.push(m)).server).toBe(server);

@@ -185,11 +185,18 @@ function localOrigin(name: string, raw: string | undefined, fallback: string, wa
   } catch {
     parsed = undefined;
   }
-  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+  // The parser forgives surrounding blanks and any letter case of the scheme; the text itself is joined
+  // with paths and turned into the WebSocket origin, so it is trimmed and its scheme written in lower case.
+  const text = raw.trim();
+  if (
+    !parsed ||
+    (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+    !text.toLowerCase().startsWith(parsed.protocol)
+  ) {
     warn(`[EnvProvider] ${name} is not an http(s) URL, using ${fallback}: ${JSON.stringify(raw)}`);
     return fallback;
   }
-  return raw.replace(/\/+$/, '');
+  return (parsed.protocol + text.slice(parsed.protocol.length)).replace(/\/+$/, '');
 }
 
 /** `BF_SERVER`, `BF_WEB` and `BF_PAGE_SERVER`, each with its default. */

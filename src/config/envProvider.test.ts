@@ -302,6 +302,14 @@ describe('identity and platform', () => {
     const partial = make({ facts: { versions: { runtimeVersion: undefined, engineVersion: undefined } } });
     expect(partial.provider.getUserAgent()).toBe('BrimfoldVoice/1.2.3 Shell/unknown Chrome/unknown Darwin/23.0.0');
   });
+
+  it.each([
+    ['an empty runtime version', { runtimeVersion: '' }, 'Shell/unknown Chrome/124.0.1'],
+    ['an empty engine version', { engineVersion: '' }, 'Shell/30.1.0 Chrome/unknown'],
+  ])('writes %s as unknown, keeping every token whole', (_label, versions, tokens) => {
+    const { provider } = make({ facts: { versions } });
+    expect(provider.getUserAgent()).toBe(`BrimfoldVoice/1.2.3 ${tokens} Darwin/23.0.0`);
+  });
 });
 
 describe('folders', () => {

@@ -530,8 +530,9 @@ export class EnvProvider {
     const osInfo = this.getOSInfo();
     return [
       `${USER_AGENT_PRODUCT}/${this.appVersion}`,
-      `${v.runtimeName}/${v.runtimeVersion ?? 'unknown'}`,
-      `${v.engineName}/${v.engineVersion ?? 'unknown'}`,
+      // An empty answer is no answer: a bare "Name/" token would break the product-token form.
+      `${v.runtimeName}/${v.runtimeVersion || 'unknown'}`,
+      `${v.engineName}/${v.engineVersion || 'unknown'}`,
       `${osInfo.type}/${osInfo.version}`,
     ].join(' ');
   }

@@ -2,6 +2,7 @@
  * The microphone list as pages show it, the recommended choice, and the saved choice (with the one-time move
  * of the id earlier versions kept in the page's local storage into the user settings).
  */
+import { StorageKeys } from '../../types/StorageKeys.js';
 import { pageBridge } from '../shared/bridge.js';
 
 export type AudioDeviceCategory = 'recommended' | 'external' | 'auto';
@@ -14,7 +15,7 @@ export interface AudioDevice {
 }
 
 /** Where earlier versions kept the chosen microphone id. */
-export const LEGACY_MICROPHONE_KEY = 'brimfold_selected_microphone';
+export const LEGACY_MICROPHONE_KEY = StorageKeys.SELECTED_MICROPHONE;
 
 const TAG = '[audioDevices]';
 
