@@ -100,6 +100,14 @@ describe('sender checks and gates', () => {
     await main.invoke('debug:exploreAccessibilityTree');
     expect(requests.map(([a]) => a)).toEqual(['exploreAccessibilityTree']);
   });
+
+  it('the accessibility-tree report answers the dump, and null, not "No result", when the helper fails', async () => {
+    const { main, setTester, unloadNative } = await setup();
+    setTester(true);
+    expect(await main.invoke('debug:exploreAccessibilityTree')).toBe('tree');
+    unloadNative();
+    expect(await main.invoke('debug:exploreAccessibilityTree')).toBeNull();
+  });
 });
 
 describe('system requests', () => {

@@ -35,7 +35,7 @@ describe('without their services', () => {
     ['imStyle:analyze', { result: 'error', errorCode: 'ipc' }],
     ['imStyle:loadProfiles', { activeSource: undefined, activeMode: 'auto', profiles: [] }],
     ['imStyle:saveProfile', false],
-    ['userMemory:load', undefined],
+    ['userMemory:load', null],
     ['userMemory:save', false],
     ['feedback:submit', { success: false, error: 'FeedbackService not initialized' }],
     ['system:askBrimfold', { success: false, error: 'Brimfold service not initialized' }],
@@ -75,6 +75,18 @@ describe('with a service', () => {
     await invoke('userMemory:clear');
     expect(calls).toEqual([['I like short answers', true], ['clear']]);
     expect(discarded()).toBe(1);
+  });
+
+  it('a memory load that fails answers null, as a user without memory', async () => {
+    const { invoke, log } = setup({
+      userMemory: () => ({
+        loadMemory: async () => {
+          throw new Error('store locked');
+        },
+      }),
+    });
+    expect(await invoke('userMemory:load')).toBeNull();
+    expect(log.count('[UserMemory] loadMemory failed error:')).toBe(1);
   });
 
   it('a structured feedback error reaches the page as its message only', async () => {

@@ -160,11 +160,13 @@ export function registerGeneralChannels(deps: GeneralChannelDeps): () => void {
         log.warn('[Main] debug:exploreAccessibilityTree refused: not an internal tester');
         return undefined;
       }
+      // The operation already answers "No result" for a reply without a report; its null is a failed request and
+      // stays null, so the page never takes a failure for an empty tree.
       try {
-        return (await exploreAccessibilityTree(ops())) ?? 'No result';
+        return await exploreAccessibilityTree(ops());
       } catch (error) {
         log.error('[Main] Explore accessibility tree error:', errorText(error));
-        return undefined;
+        return null;
       }
     },
     owned,

@@ -67,7 +67,8 @@ const ROWS = {
   'imStyle:maybeShowOnboarding': style('maybeShowOnboarding', nothing),
   'imStyle:openOnboarding': style('openOnboarding', nothing),
   'imStyle:resetState': style('resetState', nothing),
-  'userMemory:load': { service: 'userMemory', method: 'loadMemory', fallback: nothing, tag: '[UserMemory]' },
+  // The same "no memory" the service answers when nobody is signed in, so the page tells nothing apart.
+  'userMemory:load': { service: 'userMemory', method: 'loadMemory', fallback: () => null, tag: '[UserMemory]' },
   'userMemory:save': { service: 'userMemory', method: 'saveMemory', fallback: () => false, tag: '[UserMemory]' },
   'system:askBrimfold': {
     service: 'brimfold',
