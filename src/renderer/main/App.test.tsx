@@ -376,6 +376,19 @@ describe('the main layout', () => {
     expect(bridge.log.warn).toHaveBeenCalledWith('[App] storage write error sessionId:', 's1', 'ENOSPC');
   });
 
+  it('a failed move of the old in-page recordings is logged with its message and changes nothing on screen', async () => {
+    const migrateLegacyRecordings = vi.fn(async () => {
+      throw new Error('quota exceeded');
+    });
+    const { bridge } = renderApp({ migrateLegacyRecordings });
+    await shown();
+    await waitFor(() =>
+      expect(bridge.log.warn).toHaveBeenCalledWith('[App] legacy IDB migration error:', 'quota exceeded'),
+    );
+    expect(migrateLegacyRecordings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('shell-toast')).toBeNull();
+  });
+
   it.each([
     ['by itself after 5000 ms', () => act(() => void vi.advanceTimersByTime(5000))],
     ['by its Dismiss button', () => fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }))],

@@ -171,7 +171,12 @@ export interface AppProps {
   onboarding?: ComponentType<OnboardingSlotProps>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** Moves the recordings older versions kept in this page's browser database to the main process. */
+  migrateLegacyRecordings?: () => Promise<unknown>;
 }
+
+const loadAndMigrateLegacyRecordings = () =>
+  import('../meeting-notes/migrateLegacyIDB.js').then((module) => module.migrateLegacyIDB());
 
 interface Toast {
   open: boolean;
@@ -295,9 +300,12 @@ export function App(props: AppProps) {
   // the first render, so it never delays the window.
   useEffect(() => {
     let live = true;
-    import('../meeting-notes/migrateLegacyIDB.js')
-      .then((module) => (live ? module.migrateLegacyIDB() : undefined))
-      .catch((error: unknown) => console.warn('[App] legacy recordings migration failed:', error));
+    const migrate = props.migrateLegacyRecordings ?? loadAndMigrateLegacyRecordings;
+    Promise.resolve()
+      .then(() => (live ? migrate() : undefined))
+      .catch((error: unknown) =>
+        log?.warn('[App] legacy IDB migration error:', error instanceof Error ? error.message : String(error)),
+      );
     return () => {
       live = false;
     };
