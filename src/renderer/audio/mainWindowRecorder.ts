@@ -21,11 +21,18 @@ const ignore = (): undefined => undefined;
 export function connectMainWindowRecorder(
   recorder: AudioRecorder = defaultRecorder,
   bridge: AppBridge | undefined = pageBridge(),
+  log: Pick<Console, 'info'> = console,
 ): void {
   if (!bridge) return;
   recorder.on('audio-chunk', (chunk) => void bridge.sendAudioChunk(chunk.sessionId, chunk.audioData).catch(ignore));
   recorder.on('audio-level', (level) => bridge.sendAudioLevel(level.level));
-  recorder.on('stopped', ({ sessionId }) => void bridge.recordingStopped(sessionId).catch(ignore));
+  // Logged once the main process has the stop, so the line marks the hand-over, not just the recorder's end.
+  recorder.on('stopped', ({ sessionId, duration }) => {
+    void bridge
+      .recordingStopped(sessionId)
+      .then(() => log.info(`[Renderer] Recording stopped: sessionId=${sessionId} duration=${duration}ms`))
+      .catch(ignore);
+  });
   recorder.on('error', (failure) => {
     void bridge.recordingError(failure.sessionId, failure.errorName, failure.errorMessage).catch(ignore);
   });

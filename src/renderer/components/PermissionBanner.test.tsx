@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { WARNING_GLYPH_PATHS } from '../../design-system/components/glyphPaths.js';
 import { PermissionBanner, getMicPermissionConfig, type PermissionBridge } from './PermissionBanner.js';
 
 let mic: unknown;
@@ -71,6 +72,11 @@ describe('PermissionBanner', () => {
     accessibility = false;
     await show();
     expect(screen.getByRole('alert').className).toContain('Error');
+    // The kit would draw its error glyph for this severity; the notice keeps its warning glyph.
+    const iconPaths = [...screen.getByRole('alert').querySelectorAll('.MuiAlert-icon path')].map((p) =>
+      p.getAttribute('d'),
+    );
+    expect(iconPaths).toEqual([...WARNING_GLYPH_PATHS]);
     expect(screen.queryByTestId('permission-mic')).toBeNull();
     await flush(10_000);
     expect(checks()).toBe(3);

@@ -200,7 +200,12 @@ export function PermissionBanner({
       data-testid="permission-banner"
       sx={{ position: 'fixed', bottom: 16, insetInlineStart: 256, insetInlineEnd: 16, maxWidth: 600, zIndex: 1200 }}
     >
-      <Alert severity={micLine?.severity ?? 'error'} data-severity={micLine?.severity ?? 'error'}>
+      {/* The warning glyph whatever the severity: the colour tells how serious, the glyph that this is a notice. */}
+      <Alert
+        severity={micLine?.severity ?? 'error'}
+        data-severity={micLine?.severity ?? 'error'}
+        icon={<DSWarningGlyph size={20} />}
+      >
         {micLine && (
           <Box data-testid="permission-mic" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
             <MicLineGlyph />

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import type { CustomInstructionService } from '../shortcuts/customInstructionService.js';
-import type { AppProps, SettingsSlotProps } from './App.js';
+import type { AppProps, MeetingNotesPageShellProps, SettingsSlotProps } from './App.js';
 import { App, LOGIN_RETRY_DELAYS_MS } from './App.js';
 import { resetPromoSlotForTests } from './promotions.js';
 import { resetClipboardIntroForTests } from '../components/clipboardPage/clipboardIntroGating.js';
@@ -289,6 +289,25 @@ describe('the main layout', () => {
     expect(screen.getByTestId('empty-page-live-translation')).toBeTruthy();
   });
 
+  it('a screen recording of the meeting notes page shows its preview in the sidebar, on any route, until it ends', async () => {
+    let reportVideo: (active: boolean) => void = () => undefined;
+    const MeetingNotes = ({ onVideoRecordingChange, onRecordingStateChange }: MeetingNotesPageShellProps) => {
+      reportVideo = (active) => {
+        onRecordingStateChange(active, 0, false);
+        onVideoRecordingChange(active);
+      };
+      return <div data-testid="page-meeting-notes" />;
+    };
+    const { emit } = renderApp({ pages: { ...pages, 'meeting-notes': MeetingNotes } });
+    await shown();
+    emit('navigate:meeting-notes');
+    act(() => reportVideo(true));
+    emit('navigate:route', { route: 'dashboard' });
+    expect(screen.getByRole('img', { name: 'meetingNotes.liveTranscript.video.previewLabel' })).toBeTruthy();
+    act(() => reportVideo(false));
+    expect(screen.queryByTestId('sidebar-video-preview')).toBeNull();
+  });
+
   it('the real home page\'s "See more" opens History, shown only when more rows wait', async () => {
     const fake = fakeBridge();
     let hasMore = false;
@@ -374,6 +393,19 @@ describe('the main layout', () => {
     emit('meetingRecord:writeError', 's1', 'ENOSPC');
     expect((await screen.findByTestId('shell-toast')).textContent).toContain('meetingNotes.errors.storageWriteFailed');
     expect(bridge.log.warn).toHaveBeenCalledWith('[App] storage write error sessionId:', 's1', 'ENOSPC');
+  });
+
+  it('a failed move of the old in-page recordings is logged with its message and changes nothing on screen', async () => {
+    const migrateLegacyRecordings = vi.fn(async () => {
+      throw new Error('quota exceeded');
+    });
+    const { bridge } = renderApp({ migrateLegacyRecordings });
+    await shown();
+    await waitFor(() =>
+      expect(bridge.log.warn).toHaveBeenCalledWith('[App] legacy IDB migration error:', 'quota exceeded'),
+    );
+    expect(migrateLegacyRecordings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('shell-toast')).toBeNull();
   });
 
   it.each([

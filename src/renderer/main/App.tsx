@@ -54,6 +54,7 @@ import { MobileAppPromoCard } from './MobileAppPromo.js';
 import { OnboardingToast } from './OnboardingToast.js';
 import { ScreenAssistantPromoModal } from './ScreenAssistantPromoModal.js';
 import { Sidebar } from './Sidebar.js';
+import { SidebarVideoPreview } from './SidebarVideoPreview.js';
 import { TitleBar } from './TitleBar.js';
 import { WhatsNewOverlay } from './WhatsNewOverlay.js';
 
@@ -150,6 +151,8 @@ export interface RecordingPageProps {
 /** The meeting notes page gets, beside a recording page's reports, the way to the meeting settings. */
 export interface MeetingNotesPageShellProps extends RecordingPageProps {
   onOpenMeetingSettings: () => void;
+  /** A screen recording of the meeting started or ended: the sidebar shows its preview meanwhile. */
+  onVideoRecordingChange: (active: boolean) => void;
   /** A request about the note view; a live translation session that ends asks to dismiss it. */
   autoOpenNote: { mode: 'dismiss' } | undefined;
   onAutoOpenNoteConsumed: () => void;
@@ -171,7 +174,12 @@ export interface AppProps {
   onboarding?: ComponentType<OnboardingSlotProps>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** Moves the recordings older versions kept in this page's browser database to the main process. */
+  migrateLegacyRecordings?: () => Promise<unknown>;
 }
+
+const loadAndMigrateLegacyRecordings = () =>
+  import('../meeting-notes/migrateLegacyIDB.js').then((module) => module.migrateLegacyIDB());
 
 interface Toast {
   open: boolean;
@@ -259,6 +267,7 @@ export function App(props: AppProps) {
   const [meetingRecordingActive, setMeetingRecordingActive] = useState(false);
   const [liveTranslationActive, setLiveTranslationActive] = useState(false);
   const [meetingNotesSessionOpen, setMeetingNotesSessionOpen] = useState(false);
+  const [videoRecordingActive, setVideoRecordingActive] = useState(false);
   const [liveTranslationSessionOpen, setLiveTranslationSessionOpen] = useState(false);
   const [mnTick, setMnTick] = useState<PillTick>(IDLE_TICK);
   const [ltTick, setLtTick] = useState<PillTick>(IDLE_TICK);
@@ -295,9 +304,12 @@ export function App(props: AppProps) {
   // the first render, so it never delays the window.
   useEffect(() => {
     let live = true;
-    import('../meeting-notes/migrateLegacyIDB.js')
-      .then((module) => (live ? module.migrateLegacyIDB() : undefined))
-      .catch((error: unknown) => console.warn('[App] legacy recordings migration failed:', error));
+    const migrate = props.migrateLegacyRecordings ?? loadAndMigrateLegacyRecordings;
+    Promise.resolve()
+      .then(() => (live ? migrate() : undefined))
+      .catch((error: unknown) =>
+        log?.warn('[App] legacy IDB migration error:', error instanceof Error ? error.message : String(error)),
+      );
     return () => {
       live = false;
     };
@@ -555,7 +567,18 @@ export function App(props: AppProps) {
     [bridge, liveTranslationActive],
   );
   // One element for the shell's life, so that the memoised sidebar is not re-rendered by it.
-  const cards = useMemo(() => <MobileAppPromoCard bridge={bridge} t={t} />, [bridge, t]);
+  const cards = useMemo(
+    () => (
+      <>
+        <SidebarVideoPreview
+          active={videoRecordingActive}
+          label={t('meetingNotes.liveTranscript.video.previewLabel')}
+        />
+        <MobileAppPromoCard bridge={bridge} t={t} />
+      </>
+    ),
+    [bridge, t, videoRecordingActive],
+  );
   const openAccount = useCallback(() => openSettingsAt({ tab: 'account' }), [openSettingsAt]);
   const openClipboardSettings = useCallback(
     () => openSettingsAt({ tab: 'features', feature: 'clipboard' }),
@@ -675,6 +698,7 @@ export function App(props: AppProps) {
           hidden={hidden}
           onRecordingStateChange={recordingReports['meeting-notes']}
           onSessionOpenChange={setMeetingNotesSessionOpen}
+          onVideoRecordingChange={setVideoRecordingActive}
           onOpenMeetingSettings={openMeetingSettings}
           autoOpenNote={autoOpenNote}
           onAutoOpenNoteConsumed={consumeAutoOpenNote}

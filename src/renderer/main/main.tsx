@@ -41,7 +41,7 @@ void customInstructions.initialize();
 // What the note view keeps of the signed-in account's notes goes at sign-out.
 watchSignOut(bridge);
 // Recording inside the page, where the main process records through it (Linux).
-connectMainWindowRecorder();
+connectMainWindowRecorder(undefined, bridge, bridge?.log ?? console);
 // Dictation results are noted by size only: their text never reaches a log line.
 const noteResult = (label: string) => (value: unknown) => {
   const text = (value as { text?: unknown } | null | undefined)?.text ?? value;
