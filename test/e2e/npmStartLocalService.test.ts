@@ -108,6 +108,13 @@ describe('npm start with no service named', () => {
     );
     // A dictation through the control server is typed: the double's sentence, by its length (never its text).
     const typed = `[Main] Inserting text test_mode:false text_len:${CONTRIBUTOR_SPEECH.text.length}`;
+    // The command prints the control server's address as it starts the app; the server answers once the app's
+    // main process has it listening.
+    const answering = await until(
+      async () => (await control('GET', '/status').catch(() => undefined))?.state !== undefined,
+      START_LIMIT_MS,
+    );
+    expect(answering, 'the control server answering').toBe(true);
     expect(await control('POST', '/start-recording')).toEqual({ ok: true });
     expect(await until(async () => (await control('GET', '/status')).state?.isRecording === true, 30_000)).toBe(true);
     // Held as a person holds it: a dictation shorter than an accidental press (0.7 s) is dropped by design.
