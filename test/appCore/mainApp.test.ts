@@ -49,7 +49,13 @@ afterEach(() => cleanup?.());
 type KeyListener = (event: { eventType?: unknown; keyCode?: unknown }) => void;
 
 async function setup(
-  options: { platform?: NodeJS.Platform; argv?: string[]; recording?: () => boolean; keys?: Set<KeyListener> } = {},
+  options: {
+    platform?: NodeJS.Platform;
+    argv?: string[];
+    recording?: () => boolean;
+    keys?: Set<KeyListener>;
+    translationManager?: () => { destroy(): void } | undefined;
+  } = {},
 ) {
   const folder = trayAppFolder();
   cleanup = folder.remove;
@@ -92,6 +98,7 @@ async function setup(
       setSelectedMicrophone: () => undefined,
       getState: () => ({ isRecording: options.recording?.() ?? false }),
     }),
+    translationManager: options.translationManager,
   });
   const core = services.mainApp();
   await runtime.app.whenReady();
@@ -290,6 +297,19 @@ describe('life cycle', () => {
     h.core.destroy();
     expect([watching(h.main), watching(other)]).toEqual(before);
     expect(h.log.has("What's-new overlay not available")).toBe(false);
+  });
+
+  it('a translation manager that fails to start is logged and the tray set-up runs to its end', async () => {
+    const h = await setup({
+      translationManager: () => {
+        throw new Error('panel windows unavailable');
+      },
+    });
+    expect(h.log.texts('error')).toEqual([
+      '[MainApp] Failed to initialize Translation Manager: panel windows unavailable',
+    ]);
+    expect(h.log.has('[MainApp] Tray initialized')).toBe(true);
+    expect(() => h.core.destroy()).not.toThrow();
   });
 
   it('registers its reap targets at ready and tolerates destroy before the tray and twice', async () => {

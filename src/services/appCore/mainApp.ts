@@ -358,7 +358,7 @@ export class MainApp extends EventEmitter {
       this.translationManager = this.deps.translationManager?.(this) ?? null;
     } catch (error) {
       // The application runs on without selection translation.
-      log.error(`${TAG} Failed to create TranslationManager:`, errorText(error));
+      log.error(`${TAG} Failed to initialize Translation Manager:`, errorText(error));
     }
     if (!this.translationManager) log.info(`${TAG} Translation manager not available in this build`);
     void this.micChoice.start();
