@@ -8,7 +8,7 @@ import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import { createHeadlessRuntime, RuntimeEvent, type RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { DialogRequest } from '../../src/platform/runtime/base/services.js';
 import { localeFromEnv, trayArrowDirection } from '../../src/services/appCore/mainAppRules.js';
-import type { CoreSettings } from '../../src/services/appCore/mainApp.js';
+import type { CoreMeetingBlock, CoreSettings } from '../../src/services/appCore/mainApp.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { trayAppFolder } from './trayFixtures.js';
@@ -55,6 +55,7 @@ async function setup(
     recording?: () => boolean;
     keys?: Set<KeyListener>;
     translationManager?: () => { destroy(): void } | undefined;
+    meeting?: () => CoreMeetingBlock;
   } = {},
 ) {
   const folder = trayAppFolder();
@@ -99,6 +100,7 @@ async function setup(
       getState: () => ({ isRecording: options.recording?.() ?? false }),
     }),
     translationManager: options.translationManager,
+    meeting: options.meeting,
   });
   const core = services.mainApp();
   await runtime.app.whenReady();
@@ -392,6 +394,33 @@ describe('power events and feature flags', () => {
     );
     h.core.destroy();
     expect(h.runtime.messaging.hasHandler('featureFlags:getAll')).toBe(false);
+  });
+
+  it('an open copilot is put away before anyone hears that the copilot flag went off', async () => {
+    const steps: string[] = [];
+    let copilotVisible = true;
+    const meeting = {
+      initialize: () => true,
+      isInitialized: () => true,
+      idleWindows: () => [],
+      isCopilotWindowVisible: () => copilotVisible,
+      dismissCopilot: () => {
+        copilotVisible = false;
+        steps.push('dismissed');
+      },
+      destroy: () => undefined,
+    } as unknown as CoreMeetingBlock;
+    const h = await setup({ meeting: () => meeting });
+    h.core.onReady();
+    const profile = Object.assign(new EventEmitter(), { isDogfoodUser: () => true });
+    const auth = Object.assign(new EventEmitter(), { getSession: () => ({ id: 's' }) });
+    h.core.setupFeatureFlags(profile, auth);
+    h.core.on(
+      'app:feature-flags-changed',
+      () => void steps.push(`told, copilot visible: ${h.core.isCopilotWindowVisible()}`),
+    );
+    auth.emit('logout');
+    expect(steps).toEqual(['dismissed', 'told, copilot visible: false']);
   });
 });
 

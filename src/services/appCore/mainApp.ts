@@ -569,12 +569,13 @@ export class MainApp extends EventEmitter {
       return;
     }
     this.featureFlags = { ...next };
+    // Put an open copilot away first, so that nobody told of the change still finds it on screen.
+    if (!next.meetingCopilotEnabled) this._dismissCopilot();
     this.emit(MainAppEvent.FeatureFlagsChanged, { ...next });
     this.deps.log.info(
       `${TAG} Feature flags changed translationEnabled: ${next.translationEnabled} meetingCopilotEnabled: ${next.meetingCopilotEnabled}`,
     );
     this.deps.broadcast('featureFlags:changed', { ...next });
-    if (!next.meetingCopilotEnabled) this._dismissCopilot();
   }
 
   resolveStartupPromo(request: unknown, profile: Pick<CoreProfile, 'isScreenQueryAllowedUser'>): StartupPromoId | null {
