@@ -677,7 +677,7 @@ export class MeetingOrchestration {
 
   setCopilotModeRequested(requested: boolean): void {
     if (requested && !this.deps.core.getFeatureFlags().meetingCopilotEnabled) {
-      this.deps.log.info(`${TAG} setCopilotModeRequested ignored meeting_copilot_enabled:false`);
+      this.deps.log.warn(`${TAG} setCopilotModeRequested ignored meeting_copilot_enabled:false`);
       return;
     }
     this.copilotRequested = requested;

@@ -427,7 +427,7 @@ describe('the copilot', () => {
     const h = await setup({ copilotEnabled: false });
     await h.ready();
     await h.page().messaging.invoke('meeting:setCopilotModeRequested', true);
-    expect(h.log.has('[MainApp] setCopilotModeRequested ignored meeting_copilot_enabled:false')).toBe(true);
+    expect(h.log.lines).toContain('warn [MainApp] setCopilotModeRequested ignored meeting_copilot_enabled:false');
     expect(h.core._buildCopilotSessionConfig()).toBeNull();
     expect(await h.page().messaging.invoke('meeting:toggleCopilotWindow')).toBe(false);
     expect(only(h.journal, 'copilot.show')).toEqual([]);
