@@ -2,7 +2,7 @@
 // and a declined second request, the menu actions, the update notice, the close button per system with the
 // one-time tray hint, the locale, the start-up promotion, the reap targets and a destroy that is safe twice.
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeAppCoreServices } from '../../src/main/appCoreServices.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import { createHeadlessRuntime, RuntimeEvent, type RuntimeWindow } from '../../src/platform/runtime/index.js';
@@ -439,5 +439,22 @@ describe('macOS application menu', () => {
     expect(quits).toBe(0);
     h.core.destroy();
     expect(h.runtime.menus.getApplicationMenu()).toBeNull();
+  });
+
+  it('a dock icon that refuses to come back is logged and the window is shown all the same', async () => {
+    const h = await setup({ platform: 'darwin' });
+    const dock = h.runtime.app.dock!;
+    dock.hide();
+    dock.show = () => Promise.reject(new Error('dock unavailable'));
+    h.main.hide();
+    h.main.show();
+    h.core.onShow();
+    await vi.waitFor(
+      () => expect(h.log.texts('error')).toEqual(['[MainApp] Failed to show dock icon: dock unavailable']),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(h.main.isVisible()).toBe(true);
   });
 });

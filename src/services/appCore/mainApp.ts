@@ -677,7 +677,10 @@ export class MainApp extends EventEmitter {
     if (this.deps.runtime.platform !== 'darwin' || !dock) return;
     try {
       if (dock.isVisible()) return;
-      void dock.show();
+      // The dock answers later: a refusal then must be logged here, not left to surface as an unhandled rejection.
+      void dock.show().catch((error: unknown) => {
+        this.deps.log.error(`${TAG} Failed to show dock icon:`, errorText(error));
+      });
       this.deps.log.info(`${TAG} Dock icon shown`);
     } catch (error) {
       this.deps.log.error(`${TAG} Failed to show dock icon:`, errorText(error));
