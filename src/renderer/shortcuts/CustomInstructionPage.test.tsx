@@ -94,6 +94,33 @@ describe('CustomInstructionPage', () => {
     expect(screen.getAllByTestId('tab-count').map((c) => c.textContent)).toEqual(['3', '1', '1']);
   });
 
+  it('follows the translation flag while shown; a late first answer does not undo a newer change', async () => {
+    let answerFirst: (record: unknown) => void = () => {};
+    let deliver: (record: unknown) => void = () => {};
+    const featureFlags = {
+      getAll: () => new Promise((resolve) => (answerFirst = resolve)),
+      onChange: (callback: (record: unknown) => void) => {
+        deliver = callback;
+        return () => {};
+      },
+    };
+    const bridge = { ...hotkeyBridge(), featureFlags } as unknown as ShortcutsBridge;
+    renderInTheme(<CustomInstructionPage bridge={bridge} cache={cache} t={t} initialTab="recommended" />, {
+      instant: true,
+    });
+    await settle();
+    const translationRow = () => screen.queryByTestId('feature-row-selectionTranslatePopup');
+    expect(translationRow()).toBeNull();
+    await act(async () => deliver({ translationEnabled: true }));
+    expect(translationRow()).not.toBeNull();
+    await act(async () => answerFirst({ translationEnabled: false }));
+    await settle();
+    expect(translationRow()).not.toBeNull();
+    await act(async () => deliver({ translationEnabled: false }));
+    expect(translationRow()).toBeNull();
+    expect(screen.getByTestId('feature-row-clipboardPanel')).toBeTruthy();
+  });
+
   it('switching dictation off also switches agent mode off and dims it', async () => {
     await openPage();
     fireEvent.click(within(screen.getByTestId('voice-row-dictation')).getByRole('switch'));

@@ -307,17 +307,28 @@ export function CustomInstructionPage({
           })
         : undefined;
     const flags = bridge?.featureFlags;
+    // A record delivered by a change is newer than the first read, whose answer may still be on its way.
+    let changed = false;
+    let left = false;
     if (flags && typeof flags.getAll === 'function') {
       flags.getAll().then(
-        (record) => setTranslateAllowed(flagOf(record)),
-        () => setTranslateAllowed(false),
+        (record) => {
+          if (!changed && !left) setTranslateAllowed(flagOf(record));
+        },
+        () => {
+          if (!changed && !left) setTranslateAllowed(false);
+        },
       );
     }
     const removeFlags =
       flags && typeof flags.onChange === 'function'
-        ? flags.onChange((record) => setTranslateAllowed(flagOf(record)))
+        ? flags.onChange((record) => {
+            changed = true;
+            setTranslateAllowed(flagOf(record));
+          })
         : undefined;
     return () => {
+      left = true;
       if (typeof remove === 'function') remove();
       if (typeof removeFlags === 'function') removeFlags();
     };
