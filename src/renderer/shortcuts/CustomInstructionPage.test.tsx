@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import {
+  PanelIcon,
+  RecordIcon,
+  ScreenshotIcon,
+  ScrollCaptureIcon,
+} from '../components/clipboardPage/clipboardIcons.js';
 import { CustomInstructionPage, type ShortcutsBridge } from './CustomInstructionPage.js';
 import { CustomInstructionService, type PageSkill, type SkillsBridge } from './customInstructionService.js';
 
@@ -119,6 +127,17 @@ describe('CustomInstructionPage', () => {
     await act(async () => deliver({ translationEnabled: false }));
     expect(translationRow()).toBeNull();
     expect(screen.getByTestId('feature-row-clipboardPanel')).toBeTruthy();
+  });
+
+  it.each<[string, (props: { size?: number }) => ReactElement]>([
+    ['clipboardPanel', PanelIcon],
+    ['clipboardScreenshot', ScreenshotIcon],
+    ['clipboardScrollCapture', ScrollCaptureIcon],
+    ['clipboardScreenRecording', RecordIcon],
+  ])('the %s row shows the clipboard page’s own icon in its tile', async (feature, Icon) => {
+    await openPage('recommended');
+    const tile = within(screen.getByTestId(`feature-row-${feature}`)).getByTestId('icon-tile');
+    expect(tile.innerHTML).toBe(renderToStaticMarkup(<Icon size={17} />));
   });
 
   it('switching dictation off also switches agent mode off and dims it', async () => {

@@ -12,6 +12,12 @@ import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { DSButton, DSConfirmDialog, DSDialog, DSMenu, DSMenuItem } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import type { HotkeyBinding } from '../../services/types/HotkeyBinding.js';
+import {
+  PanelIcon,
+  RecordIcon,
+  ScreenshotIcon,
+  ScrollCaptureIcon,
+} from '../components/clipboardPage/clipboardIcons.js';
 import { HotkeyBindingList } from '../components/HotkeyBindingList.js';
 import { useFeatureBindings } from '../hooks/useFeatureBindings.js';
 import { useHotkeyRecording } from '../hooks/useHotkeyRecording.js';
@@ -708,25 +714,25 @@ export function CustomInstructionPage({
     rows: [
       {
         id: 'clipboardPanel',
-        icon: <SIcon name="emptyDoc" stroke="currentColor" size={17} />,
+        icon: <PanelIcon size={17} />,
         name: 'clipboardPage.settings.hotkeys.panel',
         desc: 'settings.clipboard.shortcut.description',
       },
       {
         id: 'clipboardScreenshot',
-        icon: <SIcon name="screen" stroke="currentColor" size={17} />,
+        icon: <ScreenshotIcon size={17} />,
         name: 'clipboardPage.settings.hotkeys.screenshot',
         desc: 'settings.clipboard.screenshotHotkey.description',
       },
       {
         id: 'clipboardScrollCapture',
-        icon: <SIcon name="abstract" stroke="currentColor" size={17} />,
+        icon: <ScrollCaptureIcon size={17} />,
         name: 'clipboardPage.settings.hotkeys.scrollCapture',
         desc: 'settings.clipboard.scrollCaptureHotkey.description',
       },
       {
         id: 'clipboardScreenRecording',
-        icon: <SIcon name="mic" stroke="currentColor" size={17} />,
+        icon: <RecordIcon size={17} />,
         name: 'clipboardPage.settings.hotkeys.recording',
         desc: 'settings.clipboard.recordingHotkey.description',
       },
