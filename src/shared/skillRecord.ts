@@ -30,3 +30,13 @@ export interface CustomInstruction {
   createdAt: number;
   updatedAt: number;
 }
+
+/**
+ * Sorted by `order` ascending; equal values keep insertion order (the sort is stable). A record whose `order` is
+ * missing or not a finite number (a hand-edited file) sorts as 0, so the store and every page list it alike.
+ */
+export function byOrder<T extends Pick<CustomInstruction, 'order'>>(skills: Iterable<T>): T[] {
+  const order = (skill: T): number =>
+    typeof skill.order === 'number' && Number.isFinite(skill.order) ? skill.order : 0;
+  return [...skills].sort((a, b) => order(a) - order(b));
+}

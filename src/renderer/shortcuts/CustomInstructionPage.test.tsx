@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import {
+  PanelIcon,
+  RecordIcon,
+  ScreenshotIcon,
+  ScrollCaptureIcon,
+} from '../components/clipboardPage/clipboardIcons.js';
 import { CustomInstructionPage, type ShortcutsBridge } from './CustomInstructionPage.js';
 import { CustomInstructionService, type PageSkill, type SkillsBridge } from './customInstructionService.js';
 
@@ -92,6 +100,44 @@ describe('CustomInstructionPage', () => {
   it('counts the voice rows and the two skill lists in the tabs', async () => {
     await openPage();
     expect(screen.getAllByTestId('tab-count').map((c) => c.textContent)).toEqual(['3', '1', '1']);
+  });
+
+  it('follows the translation flag while shown; a late first answer does not undo a newer change', async () => {
+    let answerFirst: (record: unknown) => void = () => {};
+    let deliver: (record: unknown) => void = () => {};
+    const featureFlags = {
+      getAll: () => new Promise((resolve) => (answerFirst = resolve)),
+      onChange: (callback: (record: unknown) => void) => {
+        deliver = callback;
+        return () => {};
+      },
+    };
+    const bridge = { ...hotkeyBridge(), featureFlags } as unknown as ShortcutsBridge;
+    renderInTheme(<CustomInstructionPage bridge={bridge} cache={cache} t={t} initialTab="recommended" />, {
+      instant: true,
+    });
+    await settle();
+    const translationRow = () => screen.queryByTestId('feature-row-selectionTranslatePopup');
+    expect(translationRow()).toBeNull();
+    await act(async () => deliver({ translationEnabled: true }));
+    expect(translationRow()).not.toBeNull();
+    await act(async () => answerFirst({ translationEnabled: false }));
+    await settle();
+    expect(translationRow()).not.toBeNull();
+    await act(async () => deliver({ translationEnabled: false }));
+    expect(translationRow()).toBeNull();
+    expect(screen.getByTestId('feature-row-clipboardPanel')).toBeTruthy();
+  });
+
+  it.each<[string, (props: { size?: number }) => ReactElement]>([
+    ['clipboardPanel', PanelIcon],
+    ['clipboardScreenshot', ScreenshotIcon],
+    ['clipboardScrollCapture', ScrollCaptureIcon],
+    ['clipboardScreenRecording', RecordIcon],
+  ])('the %s row shows the clipboard page’s own icon in its tile', async (feature, Icon) => {
+    await openPage('recommended');
+    const tile = within(screen.getByTestId(`feature-row-${feature}`)).getByTestId('icon-tile');
+    expect(tile.innerHTML).toBe(renderToStaticMarkup(<Icon size={17} />));
   });
 
   it('switching dictation off also switches agent mode off and dims it', async () => {

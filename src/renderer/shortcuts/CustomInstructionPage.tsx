@@ -12,6 +12,12 @@ import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { DSButton, DSConfirmDialog, DSDialog, DSMenu, DSMenuItem } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import type { HotkeyBinding } from '../../services/types/HotkeyBinding.js';
+import {
+  PanelIcon,
+  RecordIcon,
+  ScreenshotIcon,
+  ScrollCaptureIcon,
+} from '../components/clipboardPage/clipboardIcons.js';
 import { HotkeyBindingList } from '../components/HotkeyBindingList.js';
 import { useFeatureBindings } from '../hooks/useFeatureBindings.js';
 import { useHotkeyRecording } from '../hooks/useHotkeyRecording.js';
@@ -307,17 +313,28 @@ export function CustomInstructionPage({
           })
         : undefined;
     const flags = bridge?.featureFlags;
+    // A record delivered by a change is newer than the first read, whose answer may still be on its way.
+    let changed = false;
+    let left = false;
     if (flags && typeof flags.getAll === 'function') {
       flags.getAll().then(
-        (record) => setTranslateAllowed(flagOf(record)),
-        () => setTranslateAllowed(false),
+        (record) => {
+          if (!changed && !left) setTranslateAllowed(flagOf(record));
+        },
+        () => {
+          if (!changed && !left) setTranslateAllowed(false);
+        },
       );
     }
     const removeFlags =
       flags && typeof flags.onChange === 'function'
-        ? flags.onChange((record) => setTranslateAllowed(flagOf(record)))
+        ? flags.onChange((record) => {
+            changed = true;
+            setTranslateAllowed(flagOf(record));
+          })
         : undefined;
     return () => {
+      left = true;
       if (typeof remove === 'function') remove();
       if (typeof removeFlags === 'function') removeFlags();
     };
@@ -697,25 +714,25 @@ export function CustomInstructionPage({
     rows: [
       {
         id: 'clipboardPanel',
-        icon: <SIcon name="emptyDoc" stroke="currentColor" size={17} />,
+        icon: <PanelIcon size={17} />,
         name: 'clipboardPage.settings.hotkeys.panel',
         desc: 'settings.clipboard.shortcut.description',
       },
       {
         id: 'clipboardScreenshot',
-        icon: <SIcon name="screen" stroke="currentColor" size={17} />,
+        icon: <ScreenshotIcon size={17} />,
         name: 'clipboardPage.settings.hotkeys.screenshot',
         desc: 'settings.clipboard.screenshotHotkey.description',
       },
       {
         id: 'clipboardScrollCapture',
-        icon: <SIcon name="abstract" stroke="currentColor" size={17} />,
+        icon: <ScrollCaptureIcon size={17} />,
         name: 'clipboardPage.settings.hotkeys.scrollCapture',
         desc: 'settings.clipboard.scrollCaptureHotkey.description',
       },
       {
         id: 'clipboardScreenRecording',
-        icon: <SIcon name="mic" stroke="currentColor" size={17} />,
+        icon: <RecordIcon size={17} />,
         name: 'clipboardPage.settings.hotkeys.recording',
         desc: 'settings.clipboard.recordingHotkey.description',
       },

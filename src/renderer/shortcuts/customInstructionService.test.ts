@@ -70,6 +70,21 @@ describe('CustomInstructionService', () => {
     expect(cache.getInstructions().map((s) => s.id)).toEqual(['a', 'c', 'b']);
   });
 
+  it('lists a record without a usable order as the store does, first with order 0, after a reload too', async () => {
+    const unordered = (id: string, order: unknown) => ({ ...skill(id), order }) as unknown as PageSkill;
+    const store = fakeStore([skill('a', { order: 2 }), unordered('b', undefined), skill('c', { order: 1 })]);
+    store.getAll.mockImplementationOnce(async () => [
+      skill('a', { order: 2 }),
+      unordered('b', 'x'),
+      skill('c', { order: 1 }),
+    ]);
+    const cache = new CustomInstructionService({ bridge: () => store.bridge, log: quiet() });
+    await cache.initialize();
+    expect(cache.getInstructions().map((s) => s.id)).toEqual(['b', 'c', 'a']);
+    await cache.loadCache();
+    expect(cache.getInstructions().map((s) => s.id)).toEqual(['b', 'c', 'a']);
+  });
+
   it.each([
     ['option_3', { hotkeyType: 'preset', hotkeyCode: 'option_3', customHotkey: { keyCodes: [1], displayName: 'X' } }],
     ['custom', { hotkeyType: 'custom', hotkeyCode: 'custom', customHotkey: { keyCodes: [1], displayName: 'X' } }],

@@ -8,6 +8,7 @@ import { pageBridge } from '../shared/bridge.js';
 import { AVAILABLE_HOTKEYS } from './hotkeyLabels.js';
 import type { AvailableHotkey } from '../../shared/skillHotkeyPresets.js';
 import type { CustomHotkey, CustomInstruction } from '../../shared/skillRecord.js';
+import { byOrder } from '../../shared/skillRecord.js';
 
 /** The store's skill record and its own hotkey, mirrored unchanged. */
 export type PageCustomHotkey = CustomHotkey;
@@ -99,7 +100,7 @@ export class CustomInstructionService {
 
   /** Sorted by `order`; equal values keep the store's order (the sort is stable). */
   getInstructions(): PageSkill[] {
-    return [...this.cache.values()].sort((a, b) => a.order - b.order);
+    return byOrder(this.cache.values());
   }
 
   getFeaturedSkills(): PageSkill[] {

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import type { CustomHotkey, CustomInstruction } from '../../shared/skillRecord.js';
+export { byOrder } from '../../shared/skillRecord.js';
 import { presetHotkeyRow } from '../../shared/skillHotkeyPresets.js';
 
 export type { CustomHotkey, CustomInstruction, SkillCategory, SkillHotkeyType } from '../../shared/skillRecord.js';
@@ -57,13 +58,6 @@ export function hotkeyDefinitions(listed: readonly CustomInstruction[], isMac: b
 export function instructionIdFromCommandId(commandId: unknown): string | null {
   if (typeof commandId !== 'string' || !commandId.startsWith(CUSTOM_INSTRUCTION_PREFIX)) return null;
   return commandId.slice(CUSTOM_INSTRUCTION_PREFIX.length);
-}
-
-/** Sorted by `order` ascending; equal values keep insertion order (the sort is stable). */
-export function byOrder(skills: Iterable<CustomInstruction>): CustomInstruction[] {
-  const order = (skill: CustomInstruction): number =>
-    typeof skill.order === 'number' && Number.isFinite(skill.order) ? skill.order : 0;
-  return [...skills].sort((a, b) => order(a) - order(b));
 }
 
 // ---------------------------------------------------------------------------------------
