@@ -132,6 +132,25 @@ describe('connect', () => {
     expect(await attempt).toBe(result);
   });
 
+  it("a state reply that lands after a sign-out never gives the next account's consent the previous hint", async () => {
+    const { service, clock, browser } = build();
+    let release: () => void = () => undefined;
+    routes.nextInstalled({ kind: 'wait', until: new Promise<void>((r) => (release = r)) });
+    const before = service.getSourceStates();
+    for (let i = 0; i < 2000 && routes.installedRequests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    service.clearCache();
+    release();
+    await before;
+    // The next account's own state request fails (with its retry), so no fresh hint replaces the old one.
+    routes.nextInstalled({ kind: 'http', status: 503 }, { kind: 'http', status: 503 });
+    const attempt = service.connect('slack');
+    await browser.opensAfterOpen;
+    expect(new URL(browser.opened[0]!).searchParams.has('encrypted_velon_id')).toBe(false);
+    await untilSleeping(clock);
+    service.clearCache();
+    expect(await attempt).toBe('cancelled');
+  });
+
   it('a browser that cannot open ends the attempt with "timeout"', async () => {
     const { service, browser } = build();
     browser.failToOpen();

@@ -117,6 +117,8 @@ export class ImStyleProfileService {
   private _connectAborted = false;
   private _pollWake: (() => void) | undefined;
   private _encryptedVelonId: string | undefined;
+  /** Raised at every sign-out, so a reply to a request sent before it can be told apart. */
+  private _signOuts = 0;
 
   private readonly clock: Clock;
   private readonly log: Logger;
@@ -356,6 +358,7 @@ export class ImStyleProfileService {
   clearCache(): void {
     this.emptyCaches();
     this._encryptedVelonId = undefined;
+    this._signOuts++;
     if (this._connectInFlight) {
       this._connectAborted = true;
       this._pollWake?.();
@@ -369,6 +372,7 @@ export class ImStyleProfileService {
     { installedTools: Record<string, unknown> | undefined; allowedToolIds: unknown[] | undefined } | undefined
   > {
     const client = this.deps.createHttpClient({ withAuth: true, maxRetries: 1, retryDelay: 500 });
+    const signOuts = this._signOuts;
     try {
       await client.get(`${this.deps.httpDomain()}${INSTALLED_TOOLS_PATH}`);
     } catch (error) {
@@ -380,7 +384,9 @@ export class ImStyleProfileService {
       string,
       unknown
     >;
-    if (typeof body.encrypted_velon_id === 'string' && body.encrypted_velon_id !== '') {
+    // A reply to a request sent before a sign-out carries the previous account's hint; a consent bound to it
+    // would hand the next account's grant to the previous one.
+    if (signOuts === this._signOuts && typeof body.encrypted_velon_id === 'string' && body.encrypted_velon_id !== '') {
       this._encryptedVelonId = body.encrypted_velon_id;
     }
     const tools = body.installed_custom_tools;

@@ -57,9 +57,13 @@ export class PersonalizationRoutes {
   }
 
   install(http: HttpDouble): void {
-    http.route('GET', INSTALLED_TOOLS_PATH, (req, reply) => {
+    http.route('GET', INSTALLED_TOOLS_PATH, async (req, reply) => {
       this.installedRequests.push(req);
-      const answer = this.installedQueue.shift();
+      let answer = this.installedQueue.shift();
+      if (answer?.kind === 'wait') {
+        await answer.until;
+        answer = undefined;
+      }
       if (answer?.kind === 'drop') return reply.destroy();
       if (answer?.kind === 'hold') return;
       if (answer?.kind === 'http') return reply.send(answer.status, answer.body ?? '');
