@@ -56,6 +56,8 @@ export class BuddyWindow extends EventEmitter {
   private streaming = false;
   private captureProtected = true;
   private copyTimer: TimerHandle | null = null;
+  /** A Copy whose clipboard write has not ended, and nothing happened to the card since. */
+  private copyPending = false;
   private offChannels: Array<() => void>;
 
   constructor(
@@ -143,6 +145,8 @@ export class BuddyWindow extends EventEmitter {
   private cancelCopyTimer(): void {
     this.host.cancel(this.copyTimer);
     this.copyTimer = null;
+    // Whatever cancels the close also cancels the close that the copy still in progress would arm.
+    this.copyPending = false;
   }
 
   private placeNearPointer(): void {
@@ -230,8 +234,10 @@ export class BuddyWindow extends EventEmitter {
     }
     this.log.info(`${TAG} action type:${type}`);
     this.cancelCopyTimer();
-    if (type === 'copy') this.emit('copy-requested', this.text);
-    else if (type === 'insert') {
+    if (type === 'copy') {
+      this.copyPending = true;
+      this.emit('copy-requested', this.text);
+    } else if (type === 'insert') {
       this.emit('insert-requested', this.text);
       this.dismiss();
     } else if (type === 'close') this.dismiss();
@@ -245,8 +251,10 @@ export class BuddyWindow extends EventEmitter {
   copyFinished(copied: boolean): void {
     this.log.info(`${TAG} copy copied:${copied}`);
     this.post('buddy:copy-result', { copied });
+    // A Regenerate, a new reply or a close since the copy keeps the card as that left it.
+    const armed = this.copyPending;
     this.cancelCopyTimer();
-    if (!copied || this.streaming || this.state !== 'result') return;
+    if (!armed || !copied || this.streaming || this.state !== 'result') return;
     this.copyTimer = this.host.after(BUDDY.COPY_DISMISS_DELAY_MS, () => {
       this.copyTimer = null;
       if (this.state === 'result') this.dismiss();

@@ -95,6 +95,13 @@ describe('answer card page', () => {
       app: { name: string };
     };
     expect(await cardBox.innerText()).not.toMatch(/[✕↺✓×]|Brimfold/);
+    // It rises into place and fades in rather than popping up.
+    const rise = await cardBox.evaluate((el) => {
+      const style = el.ownerDocument.defaultView!.getComputedStyle(el);
+      return { name: style.animationName, duration: style.animationDuration };
+    });
+    expect(rise.duration).toBe('0.22s');
+    expect(rise.name).not.toBe('none');
     expect(await page.getByTestId('buddy-title').textContent()).toBe(en.app.name);
     expect(await page.getByRole('button', { name: 'Close' }).locator('svg[data-testid="CloseIcon"]').count()).toBe(1);
     const regenerate = page.getByRole('button', { name: /Regenerate/ });

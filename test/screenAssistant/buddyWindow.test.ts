@@ -118,6 +118,21 @@ describe('BuddyWindow', () => {
   });
 
   it.each([
+    ['Regenerate', (h: Awaited<ReturnType<typeof setup>>) => h.channels.fire('action', { type: 'regenerate' })],
+    ['a regenerated reply', (h: Awaited<ReturnType<typeof setup>>) => h.card.showResult('')],
+  ])('%s while the clipboard write of a Copy still runs keeps the card open', async (_name, between) => {
+    const h = await setup();
+    h.card.showResult('answer');
+    await h.runtime.headless.flush();
+    h.channels.fire('action', { type: 'copy' });
+    between(h);
+    h.card.copyFinished(true);
+    h.clock.advance(2000);
+    expect(h.events).not.toContainEqual(['dismissed']);
+    expect(h.card.isVisible()).toBe(true);
+  });
+
+  it.each([
     ['while streaming, a copy of the text so far that worked', 'stream', true],
     ['on a settled card, a copy whose clipboard write failed', 'settled', false],
   ] as const)('Copy %s leaves the card open and tells its page', async (_name, how, copied) => {

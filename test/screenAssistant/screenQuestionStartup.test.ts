@@ -222,6 +222,6 @@ describe('a screen question asked by voice', () => {
     keyboard.keyUp(ESCAPE);
     await until(() => route.abandoned.includes(index), 'the agent request ended');
     expect(turnOver()).toBe(true);
-    expect(started.logging.has('[ScreenQuery] agent request aborted')).toBe(true);
+    expect(started.logging.texts().some((l) => /^\[SQ\] \[[^\]]*\] agent request aborted$/.test(l))).toBe(true);
   }, 60_000);
 });

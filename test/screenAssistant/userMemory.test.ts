@@ -26,10 +26,15 @@ beforeEach(() => {
 function build(user: { id: string | null } = { id: 'u1' }) {
   const values = new Map<string, string>();
   const broadcasts: string[] = [];
+  // Set to make every later write of the store fail, as a full or read-only disk does.
+  const store = { failing: false };
   const service = new UserMemoryService({
     settings: {
       getString: (s, k) => values.get(`${s}.${k}`) ?? '',
-      setString: (s, k, v) => void values.set(`${s}.${k}`, v),
+      setString: (s, k, v) => {
+        if (store.failing) throw new Error('disk full');
+        values.set(`${s}.${k}`, v);
+      },
     },
     velonId: () => user.id,
     createHttpClient: (options) =>
@@ -40,7 +45,7 @@ function build(user: { id: string | null } = { id: 'u1' }) {
     log: { info: () => undefined, warn: () => undefined },
   });
   const meta = () => JSON.parse(values.get('userMemory.memoryMeta:u1') ?? '{}') as Record<string, unknown>;
-  return { service, values, broadcasts, meta, user };
+  return { service, values, broadcasts, meta, user, store };
 }
 
 const turn = (query: string): ScreenQueryMemoryTurn => ({ query, reply: `re ${query}` });
@@ -72,6 +77,26 @@ describe('saving', () => {
     expect(await service.extractAndSave([turn('weather')])).toBe(true);
     expect(meta()).toMatchObject({ session_count: 2, edited: true });
     expect(Object.keys(meta())).toEqual(['updated_at', 'session_count', 'edited']);
+  });
+});
+
+describe('clearing', () => {
+  it('a store that fails the clear still keeps the text out of the prompt and drops an extraction in flight', async () => {
+    const { service, store, broadcasts } = build();
+    service.saveMemory('likes tea', true);
+    const held = gate();
+    routes.nextExtract({ kind: 'wait', until: held.until });
+    const run = service.extractAndSave([turn('a')]);
+    for (let i = 0; i < 200 && routes.extractRequests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    store.failing = true;
+    // The caller learns that the stored text may still be there.
+    expect(() => service.clearForCurrentUser()).toThrow('disk full');
+    expect(service.getCachedMemoryText()).toBeNull();
+    expect(broadcasts.at(-1)).toBe('userMemory:changed');
+    store.failing = false;
+    held.open();
+    expect(await run).toBe(false);
+    expect(service.getCachedMemoryText()).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentStreamHandlers, ScreenQuestion } from '../../src/services/screenAssistant/agentStream.js';
 import type { ProbedCursorState } from '../../src/services/voice/screenQueryCapture.js';
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
+import { maskSessionId } from '../../src/utils/logger.js';
 import { Harness } from './voiceHarness.js';
 
 const SQ_KEY = 'voicemode:screen-query';
@@ -284,6 +285,28 @@ describe('the completion', () => {
     expect(card.shown()).toEqual(['It is a chart.']);
     expect(h.voiceMode.getCurrentMode()).toBe('dictation');
     expect(h.voiceMode.screenQuery.conversation.projectId).toBe('proj-1');
+  });
+
+  it.each([
+    [
+      'an agent failure before any text',
+      (handlers: AgentStreamHandlers) => handlers.onError(new Error('HTTP 502')),
+      0,
+      ['agent SSE error:', 'agent failed with no content, showing error card'],
+    ],
+    [
+      'the reply that reaches the conversation limit',
+      reply('It is a chart.'),
+      119_000,
+      ['context estimate:120607 reached the limit, starting a new conversation'],
+    ],
+  ])('%s is logged by the completion under its session tag', async (_name, script, estimate, lines) => {
+    const { h } = await setup({ scripts: [script] });
+    h.voiceMode.screenQuery.conversation.estimate = estimate;
+    await ask(h);
+    const tag = `[SQ] [${maskSessionId(h.sessions[0]!.sessionId)}]`;
+    for (const line of lines) expect(h.log.matching(`${tag} ${line}`)).toHaveLength(1);
+    expect(h.log.matching('[ScreenQuery]')).toEqual([]);
   });
 
   it.each([

@@ -14,6 +14,8 @@ const COPIED_MS = 1200;
 /** A failed copy stays said longer: the user has to copy the reply another way. */
 const COPY_FAILED_MS = 3000;
 const WEB_LINK = /^https?:\/\//i;
+/** The card rises and fades in as it appears. */
+const RISE_SECONDS = 0.22;
 
 export function BuddyPage({ bridge, t }: PopupPageProps) {
   const [raw, setRaw] = useState('');
@@ -83,6 +85,12 @@ export function BuddyPage({ bridge, t }: PopupPageProps) {
         color: '#f2f2f5',
         userSelect: 'none',
         overflow: 'hidden',
+        // Runs again whenever the card goes from hidden to shown.
+        animation: `buddy-card-rise ${RISE_SECONDS}s ease-out`,
+        '@keyframes buddy-card-rise': {
+          from: { opacity: 0, transform: 'translateY(8px)' },
+          to: { opacity: 1, transform: 'none' },
+        },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', height: 36, px: 1, WebkitAppRegion: 'drag' }}>

@@ -60,12 +60,17 @@ export function decideScreenReply(reply: string, isEditable: boolean, errorRepor
   return { ...base, route: 'card', delivered: clean, storesCardContext: true };
 }
 
-/** The estimate after one routed reply, and whether the conversation must start afresh. */
+/**
+ * The estimate after one routed reply (`reached`, before any reset), and whether the conversation must start
+ * afresh, in which case the running estimate returns to 0.
+ */
 export function accountScreenTurn(
   estimate: number,
   rawQuery: string,
   cleanReply: string,
-): { estimate: number; reset: boolean } {
-  const next = estimate + SCREEN_QUERY_IMAGE_TOKENS + Math.ceil((rawQuery.length + cleanReply.length) / 4);
-  return next >= SCREEN_QUERY_CONTEXT_RESET_TOKENS ? { estimate: 0, reset: true } : { estimate: next, reset: false };
+): { estimate: number; reset: boolean; reached: number } {
+  const reached = estimate + SCREEN_QUERY_IMAGE_TOKENS + Math.ceil((rawQuery.length + cleanReply.length) / 4);
+  return reached >= SCREEN_QUERY_CONTEXT_RESET_TOKENS
+    ? { estimate: 0, reset: true, reached }
+    : { estimate: reached, reset: false, reached };
 }

@@ -143,13 +143,18 @@ export class UserMemoryService {
 
   clearForCurrentUser(): void {
     const user = this.user();
-    if (user) {
-      this.deps.settings.setString(SECTION, `memoryText:${user}`, '', { redactLog: true });
-      this.deps.settings.setString(SECTION, `memoryMeta:${user}`, '');
+    try {
+      if (user) {
+        this.deps.settings.setString(SECTION, `memoryText:${user}`, '', { redactLog: true });
+        this.deps.settings.setString(SECTION, `memoryMeta:${user}`, '');
+      }
+    } finally {
+      // Even when the store refuses, the user asked to forget: no later prompt carries the text and no extraction
+      // begun before the clear writes it back. The failure still reaches the caller.
+      this.cached = null;
+      this._extractGeneration += 1;
+      this.broadcast();
     }
-    this.cached = null;
-    this._extractGeneration += 1;
-    this.broadcast();
   }
 
   extractAndSave(turns: readonly ScreenQueryMemoryTurn[]): Promise<boolean> {

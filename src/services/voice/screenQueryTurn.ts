@@ -11,7 +11,6 @@ import { accountScreenTurn, decideScreenReply, type ScreenReplyDecision } from '
 import { errorText } from '../../utils/values.js';
 import type { ClipboardBorrow } from '../native/clipboardSnapshot.js';
 
-const TAG = '[ScreenQuery]';
 export const CLIPBOARD_SETTLE_MS = 50;
 export const PASTE_SETTLE_MS = 100;
 export const SCREEN_QUERY_ERROR_KEY = 'buddy.errorMessage';
@@ -50,6 +49,7 @@ export interface ClipboardAccess {
   paste(): Promise<void>;
 }
 
+/** The caller's log, which puts its own tag in front of each line. */
 export interface ScreenQueryLog {
   info(message: string): void;
   warn(message: string): void;
@@ -100,11 +100,11 @@ export async function insertViaClipboard(
   try {
     borrowed = await deps.clipboard.borrow(text);
   } catch (error) {
-    deps.log.warn(`${TAG} clipboard write failed: ${errorText(error)}`);
+    deps.log.warn(`clipboard write failed: ${errorText(error)}`);
     return false;
   }
   if (!borrowed.ok) {
-    deps.log.warn(`${TAG} clipboard not borrowed for the paste: ${borrowed.reason}`);
+    deps.log.warn(`clipboard not borrowed for the paste: ${borrowed.reason}`);
     return false;
   }
   try {
@@ -112,11 +112,11 @@ export async function insertViaClipboard(
     await deps.clipboard.paste();
     await deps.sleep(PASTE_SETTLE_MS);
   } catch (error) {
-    deps.log.warn(`${TAG} paste failed: ${errorText(error)}`);
+    deps.log.warn(`paste failed: ${errorText(error)}`);
   }
   // The insert itself is done; a clipboard that cannot be put back is not worth failing the turn for.
   const ended = await borrowed.loan.giveBack().catch(() => 'failed' as const);
-  if (ended === 'failed') deps.log.warn(`${TAG} clipboard restore failed`);
+  if (ended === 'failed') deps.log.warn(`clipboard restore failed`);
   return true;
 }
 
@@ -153,8 +153,8 @@ export async function answerScreenQuery(
     onError: (error) => {
       errorReported = true;
       // The turn was cancelled or overtaken: its request was ended on purpose.
-      if (input.signal?.aborted) deps.log.info(`${TAG} agent request aborted`);
-      else deps.log.warn(`${TAG} agent SSE error: ${errorText(error)}`);
+      if (input.signal?.aborted) deps.log.info(`agent request aborted`);
+      else deps.log.warn(`agent SSE error: ${errorText(error)}`);
     },
   };
   await deps.ask(
@@ -172,7 +172,7 @@ export async function answerScreenQuery(
     input.signal ? { signal: input.signal } : {},
   );
   if (!input.isCurrent()) {
-    deps.log.info(`${TAG} turn superseded/cancelled during agent call`);
+    deps.log.info(`turn superseded/cancelled during agent call`);
     return { kind: 'superseded' };
   }
   dismissBar();
@@ -188,12 +188,12 @@ export async function answerScreenQuery(
   const decision = decideScreenReply(reply, input.isEditable, errorReported);
   if (decision.storesCardContext) conversation.cardContext = context;
   if (decision.route === 'error-card') {
-    deps.log.info(`${TAG} agent failed with no content, showing error card`);
+    deps.log.info(`agent failed with no content, showing error card`);
     deps.card.showResult(deps.t(SCREEN_QUERY_ERROR_KEY));
     return { kind: 'routed', decision };
   }
   deps.log.info(
-    `${TAG} reply len:${decision.clean.length} editable:${input.isEditable} noop:${decision.route === 'noop-card'}`,
+    `reply len:${decision.clean.length} editable:${input.isEditable} noop:${decision.route === 'noop-card'}`,
   );
   // Before any wait for the paste, so a memory clear during that wait also clears this turn.
   if (decision.remembered) {
@@ -213,7 +213,7 @@ export async function answerScreenQuery(
   }
   const accounted = accountScreenTurn(conversation.estimate, input.rawQuery, decision.clean);
   if (accounted.reset) {
-    deps.log.info(`${TAG} context estimate reached limit, starting a new conversation`);
+    deps.log.info(`context estimate:${accounted.reached} reached the limit, starting a new conversation`);
     conversation.projectId = undefined;
     deps.memory.flush('context-reset');
   }

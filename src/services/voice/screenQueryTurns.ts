@@ -508,7 +508,7 @@ export class ScreenQueryTurns {
       const memoryText = this.ports?.memory?.getCachedMemoryText() ?? undefined;
       const styleProfile = this.currentTurnStyleProfile();
       const request = this.startAgentRequest();
-      const outcome = await answerScreenQuery(this.answerDeps(dismissBar), this.conversation, {
+      const outcome = await answerScreenQuery(this.answerDeps(dismissBar, sq), this.conversation, {
         prompt,
         rawQuery: words,
         isEditable,
@@ -541,7 +541,7 @@ export class ScreenQueryTurns {
     }
   }
 
-  private answerDeps(dismissBar: () => void): ScreenQueryTurnDeps {
+  private answerDeps(dismissBar: () => void, tag: string): ScreenQueryTurnDeps {
     const ports = this.ports!;
     return {
       ask: (question, handlers, options) => ports.ask(question, handlers, options),
@@ -552,8 +552,13 @@ export class ScreenQueryTurns {
       t: (key) => this.t(key),
       dismissBar,
       sleep: (ms) => this.sleep(ms),
-      log: { info: (m) => this.log.info(m), warn: (m) => this.log.warn(m) },
+      log: this.taggedLog(tag),
     };
+  }
+
+  /** The answering and insert helpers write their lines under the caller's tag. */
+  private taggedLog(tag: string): { info(message: string): void; warn(message: string): void } {
+    return { info: (m) => this.log.info(`${tag} ${m}`), warn: (m) => this.log.warn(`${tag} ${m}`) };
   }
 
   private cardOrNothing(): ScreenQueryCard {
@@ -682,7 +687,7 @@ export class ScreenQueryTurns {
         clipboard: ports.clipboard,
         metric: (name) => this.metric(name),
         sleep: (ms) => this.sleep(ms),
-        log: { info: (m) => this.log.info(m), warn: (m) => this.log.warn(m) },
+        log: this.taggedLog(TAG),
       },
       text,
     );
