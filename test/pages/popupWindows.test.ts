@@ -9,7 +9,7 @@ import { systemClock } from '../../src/platform/clock.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { RecordedScreen } from '../../src/platform/runtime/base/services.js';
 import type { PopupRuntime } from '../../src/window/auxiliaryWindow.js';
-import { clampTipSize, MicStatusTipWindow } from '../../src/window/micStatusTipWindow.js';
+import { clampTipSize, MicStatusTipWindow, MicStatusTipWindowEvent } from '../../src/window/micStatusTipWindow.js';
 import { NewMicrophonePromptWindow } from '../../src/window/newMicrophonePromptWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
 import { TrayHintWindow } from '../../src/window/trayHintWindow.js';
@@ -93,7 +93,7 @@ describe('microphone status tip', () => {
     const tip = micTip();
     try {
       const actions: string[] = [];
-      tip.on('mic-status-tip:action-clicked', (payload) => void actions.push(payload));
+      tip.on(MicStatusTipWindowEvent.ActionClicked, (payload) => void actions.push(payload));
       tip.show({
         title: 'Switch to {USB <b>Mic</b>}?',
         description: 'Empty {} braces stay',
