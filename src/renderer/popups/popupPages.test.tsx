@@ -12,6 +12,7 @@ import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { MicStatusTipPage } from '../mic-status-tip/MicStatusTipPage.js';
 import { NewMicrophonePromptPage } from '../new-microphone-prompt/NewMicrophonePromptPage.js';
 import { ResultPopupPage } from '../result-popup/ResultPopupPage.js';
+import { TipWindowPage } from '../tip-window/TipWindowPage.js';
 import type { PopupPageProps } from './types.js';
 
 const bundle = parseLocaleBundle(
@@ -51,8 +52,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function closeButton() {
-  const button = screen.getByRole('button', { name: t('common.close') });
+function closeButton(label = 'common.close') {
+  const button = screen.getByRole('button', { name: t(label) });
   expect(button.textContent).toBe('');
   expect(button.querySelector('[data-testid="CloseIcon"]')).not.toBeNull();
   return button;
@@ -156,5 +157,21 @@ describe('result pop-up page', () => {
     });
     expect(screen.getByTestId('result-text').textContent).toBe('erster');
     expect(closes(sent)).toBe(0);
+  });
+});
+
+describe('text tip page', () => {
+  it('closes through an icon-only button, and a failed copy changes nothing', async () => {
+    const { bridge, sent, deliver } = fakeBridge({ copyToClipboard: () => Promise.reject(new Error('no clipboard')) });
+    renderInTheme(<TipWindowPage bridge={bridge} t={t} />);
+    deliver('onTipWindowShowText', { text: 'shown', rawText: 'raw' });
+    fireEvent.click(screen.getByRole('button', { name: t('history.actions.copy') }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(sent).toContainEqual(['copyToClipboard', 'raw']);
+    expect(screen.getByTestId('tip-text').textContent).toBe('shown');
+    fireEvent.click(closeButton('buttons.close'));
+    expect(sent).toContainEqual(['closeTipWindow']);
   });
 });
