@@ -85,6 +85,17 @@ async function setup(cursor = { x: 2000, y: 100 }) {
   return { clock, runtime, popups, loads, channels: new Channels(), log: new RecordingLogger() };
 }
 
+/** The text tip on hand-fired channels. */
+function textTip(h: Awaited<ReturnType<typeof setup>>): TipWindow {
+  return new TipWindow(h.popups, h.log, {
+    ready: h.channels.listen('ready'),
+    contentHeight: h.channels.listen('height'),
+    mouseEnter: h.channels.listen('enter'),
+    mouseLeave: h.channels.listen('leave'),
+    close: h.channels.listen('close'),
+  });
+}
+
 describe('placement rules', () => {
   it.each<[string, { x: number; y: number; width: number; height: number } | null, { x: number; y: number }]>([
     [
@@ -246,13 +257,7 @@ describe('info tip and result pop-up wrappers', () => {
 
   it('the text tip wins back a lost full-screen rule at a show, and its level when showing drops it', async () => {
     const h = await setup();
-    const tip = new TipWindow(h.popups, h.log, {
-      ready: h.channels.listen('ready'),
-      contentHeight: h.channels.listen('height'),
-      mouseEnter: h.channels.listen('enter'),
-      mouseLeave: h.channels.listen('leave'),
-      close: h.channels.listen('close'),
-    });
+    const tip = textTip(h);
     tip.show({ text: 'first' });
     await h.runtime.headless.flush();
     const window = tip.getWindow()!;
@@ -285,13 +290,7 @@ describe('a pop-up shown before its page has loaded', () => {
     [
       'the text tip',
       (h) => {
-        const tip = new TipWindow(h.popups, h.log, {
-          ready: h.channels.listen('ready'),
-          contentHeight: h.channels.listen('height'),
-          mouseEnter: h.channels.listen('enter'),
-          mouseLeave: h.channels.listen('leave'),
-          close: h.channels.listen('close'),
-        });
+        const tip = textTip(h);
         return { show: () => tip.show({ text: 'hello' }), hide: () => tip.hide(), window: () => tip.getWindow() };
       },
     ],
