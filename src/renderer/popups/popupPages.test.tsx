@@ -11,6 +11,7 @@ import { fillPlaceholders, lookupText, parseLocaleBundle } from '../../shared/i1
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { MicStatusTipPage } from '../mic-status-tip/MicStatusTipPage.js';
 import { NewMicrophonePromptPage } from '../new-microphone-prompt/NewMicrophonePromptPage.js';
+import { InfoTipPage } from '../info-tip/InfoTipPage.js';
 import { ResultPopupPage } from '../result-popup/ResultPopupPage.js';
 import { TipWindowPage } from '../tip-window/TipWindowPage.js';
 import type { PopupPageProps } from './types.js';
@@ -173,5 +174,18 @@ describe('text tip page', () => {
     expect(screen.getByTestId('tip-text').textContent).toBe('shown');
     fireEvent.click(closeButton('buttons.close'));
     expect(sent).toContainEqual(['closeTipWindow']);
+  });
+});
+
+describe('info tip page', () => {
+  it('the default card closes through a translated, icon-only button; the dictionary line undoes', () => {
+    const { bridge, sent, deliver } = fakeBridge();
+    renderInTheme(<InfoTipPage bridge={bridge} t={t} />);
+    deliver('onInfoTipShow', { title: 'Titel', description: 'Text', variant: 'default' });
+    fireEvent.click(closeButton());
+    expect(sent).toContainEqual(['closeInfoTip']);
+    deliver('onInfoTipShow', { title: 'Wörter', description: '', variant: 'dictionary' });
+    fireEvent.click(screen.getByRole('button', { name: t('infoTip.undo') }));
+    expect(sent).toContainEqual(['undoDictionaryAdd']);
   });
 });
