@@ -305,6 +305,14 @@ describe('result pop-up, tray hint and info tip', () => {
           ).transitionDuration,
       );
     expect([await duration('top'), await duration('bottom')]).toEqual(['8s', '0s']);
+    // The placement counts on the arrow's tip at the card's horizontal centre, below the card, inside the window.
+    const arrow = await page.$eval('[data-testid="tray-hint-arrow"]', (el) => {
+      const box = (
+        el as unknown as { getBoundingClientRect(): { left: number; right: number; bottom: number } }
+      ).getBoundingClientRect();
+      return { side: el.getAttribute('data-side'), centre: (box.left + box.right) / 2, bottom: box.bottom };
+    });
+    expect(arrow).toEqual({ side: 'bottom', centre: window.getBounds().width / 2, bottom: window.getBounds().height });
     await page.locator('button').first().click();
     await until(() => !hint.isVisible(), 'the hint hidden');
     hint.destroy();

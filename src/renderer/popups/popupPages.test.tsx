@@ -14,6 +14,7 @@ import { NewMicrophonePromptPage } from '../new-microphone-prompt/NewMicrophoneP
 import { InfoTipPage } from '../info-tip/InfoTipPage.js';
 import { ResultPopupPage } from '../result-popup/ResultPopupPage.js';
 import { TipWindowPage } from '../tip-window/TipWindowPage.js';
+import { TrayHintPage } from '../tray-hint/TrayHintPage.js';
 import type { PopupPageProps } from './types.js';
 
 const bundle = parseLocaleBundle(
@@ -187,5 +188,22 @@ describe('info tip page', () => {
     deliver('onInfoTipShow', { title: 'Wörter', description: '', variant: 'dictionary' });
     fireEvent.click(screen.getByRole('button', { name: t('infoTip.undo') }));
     expect(sent).toContainEqual(['undoDictionaryAdd']);
+  });
+});
+
+describe('tray hint page', () => {
+  it.each([
+    ['up', 'top'],
+    ['up-left', 'top'],
+    ['down-right', 'bottom'],
+    ['left', 'left'],
+    ['right', 'right'],
+    ['sideways', 'bottom'],
+  ])('the direction %s draws its one arrow on the %s of the card', (direction, side) => {
+    const { bridge, deliver } = fakeBridge();
+    const { container } = renderInTheme(<TrayHintPage bridge={bridge} t={t} />);
+    deliver('onTrayHintShow', { arrowDirection: direction, countdownMs: 8000 });
+    const arrows = container.querySelectorAll('[data-testid="tray-hint-arrow"]');
+    expect([...arrows].map((arrow) => arrow.getAttribute('data-side'))).toEqual([side]);
   });
 });
