@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The pop-up pages in a language other than English, over a bridge that records what they send: their own labels
 // come from the page's bundle, the close buttons carry an icon, the prompt's built-in texts stand until the main
-// process sends its own, and a copy in the result pop-up closes only the text it copied.
+// process sends its own, a copy in the result pop-up closes only the text it copied, and the tray hint draws one
+// arrow on the side its direction names.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
