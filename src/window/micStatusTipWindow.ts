@@ -17,6 +17,9 @@ const TAG = '[MicStatusTipWindow]';
 export const MIC_STATUS_TIP_PAGE = 'mic-status-tip';
 export const MIC_STATUS_TIP_ACTION_CLICKED = 'mic-status-tip:action-clicked';
 
+/** What the tip tells its listeners: the action button was pressed, with the action's payload. */
+export const MicStatusTipWindowEvent = { ActionClicked: MIC_STATUS_TIP_ACTION_CLICKED } as const;
+
 export const MIC_STATUS_TIP = {
   COUNTDOWN_TICK_MS: 250,
   DEFAULT_AUTO_CLOSE_MS: 8000,
@@ -31,7 +34,7 @@ export const MIC_STATUS_TIP = {
   HIDE_TAIL_MS: 150,
 } as const;
 
-export interface MicStatusTipShowOptions {
+export interface MicStatusTipOptions {
   title?: string;
   description?: string;
   variant?: 'info' | 'warning';
@@ -137,7 +140,7 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     this.stopCountdown();
   }
 
-  show(options: MicStatusTipShowOptions): void {
+  show(options: MicStatusTipOptions): void {
     this.create();
     this.autoCloseDelay =
       typeof options.autoCloseDelay === 'number' ? options.autoCloseDelay : MIC_STATUS_TIP.DEFAULT_AUTO_CLOSE_MS;

@@ -109,11 +109,23 @@ export class TipWindow {
       return;
     }
     window.setBounds(this.placement(TIP_WINDOW.MIN_HEIGHT));
+    // Level and full-screen rule can both be lost while the window is hidden: set them again at every show.
     this.host.raise('screen-saver');
+    if (window.isFullScreenable()) {
+      this.log.warn(`${TAG} window became full-screenable, setting it back`);
+      window.setFullScreenable(false);
+    }
     const text = typeof options.text === 'string' ? options.text : '';
     const rawText = options.rawText ? options.rawText : text;
     this.host.whenLoaded(() => this.host.send('tip-window:show-text', { text, rawText }), 100);
-    this.host.reveal((shown) => shown.showInactive());
+    this.host.reveal((shown) => {
+      shown.showInactive();
+      // A window manager may drop the level when it maps the window.
+      if (!shown.isAlwaysOnTop()) {
+        this.log.warn(`${TAG} not on top after show, raising again`);
+        this.host.raise('screen-saver');
+      }
+    });
     this.log.info(`${TAG} show text_length:${text.length}`);
   }
 

@@ -85,6 +85,17 @@ async function setup(cursor = { x: 2000, y: 100 }) {
   return { clock, runtime, popups, loads, channels: new Channels(), log: new RecordingLogger() };
 }
 
+/** The text tip on hand-fired channels. */
+function textTip(h: Awaited<ReturnType<typeof setup>>): TipWindow {
+  return new TipWindow(h.popups, h.log, {
+    ready: h.channels.listen('ready'),
+    contentHeight: h.channels.listen('height'),
+    mouseEnter: h.channels.listen('enter'),
+    mouseLeave: h.channels.listen('leave'),
+    close: h.channels.listen('close'),
+  });
+}
+
 describe('placement rules', () => {
   it.each<[string, { x: number; y: number; width: number; height: number } | null, { x: number; y: number }]>([
     [
@@ -243,6 +254,29 @@ describe('info tip and result pop-up wrappers', () => {
     expect(popup.getWindow()?.getBounds().height).toBe(170);
     expect(popup.getWindow()?.isVisible()).toBe(true);
   });
+
+  it('the text tip wins back a lost full-screen rule at a show, and its level when showing drops it', async () => {
+    const h = await setup();
+    const tip = textTip(h);
+    tip.show({ text: 'first' });
+    await h.runtime.headless.flush();
+    const window = tip.getWindow()!;
+    expect(window.isVisible()).toBe(true);
+    tip.hide();
+    // Hidden, the window was made full-screenable; and the window manager drops the level when it maps it again.
+    window.setFullScreenable(true);
+    const showInactive = window.showInactive.bind(window);
+    window.showInactive = () => {
+      showInactive();
+      window.setAlwaysOnTop(false);
+    };
+    tip.show({ text: 'second' });
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFullScreenable()).toBe(false);
+    expect(window.isAlwaysOnTop()).toBe(true);
+    expect(h.log.count('[TipWindow] window became full-screenable')).toBe(1);
+    expect(h.log.count('[TipWindow] not on top after show')).toBe(1);
+  });
 });
 
 describe('a pop-up shown before its page has loaded', () => {
@@ -256,13 +290,7 @@ describe('a pop-up shown before its page has loaded', () => {
     [
       'the text tip',
       (h) => {
-        const tip = new TipWindow(h.popups, h.log, {
-          ready: h.channels.listen('ready'),
-          contentHeight: h.channels.listen('height'),
-          mouseEnter: h.channels.listen('enter'),
-          mouseLeave: h.channels.listen('leave'),
-          close: h.channels.listen('close'),
-        });
+        const tip = textTip(h);
         return { show: () => tip.show({ text: 'hello' }), hide: () => tip.hide(), window: () => tip.getWindow() };
       },
     ],

@@ -9,7 +9,7 @@ import { systemClock } from '../../src/platform/clock.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { RecordedScreen } from '../../src/platform/runtime/base/services.js';
 import type { PopupRuntime } from '../../src/window/auxiliaryWindow.js';
-import { clampTipSize, MicStatusTipWindow } from '../../src/window/micStatusTipWindow.js';
+import { clampTipSize, MicStatusTipWindow, MicStatusTipWindowEvent } from '../../src/window/micStatusTipWindow.js';
 import { NewMicrophonePromptWindow } from '../../src/window/newMicrophonePromptWindow.js';
 import { ResultPopupWindow } from '../../src/window/resultPopupWindow.js';
 import { TrayHintWindow } from '../../src/window/trayHintWindow.js';
@@ -93,7 +93,7 @@ describe('microphone status tip', () => {
     const tip = micTip();
     try {
       const actions: string[] = [];
-      tip.on('mic-status-tip:action-clicked', (payload) => void actions.push(payload));
+      tip.on(MicStatusTipWindowEvent.ActionClicked, (payload) => void actions.push(payload));
       tip.show({
         title: 'Switch to {USB <b>Mic</b>}?',
         description: 'Empty {} braces stay',
@@ -305,6 +305,14 @@ describe('result pop-up, tray hint and info tip', () => {
           ).transitionDuration,
       );
     expect([await duration('top'), await duration('bottom')]).toEqual(['8s', '0s']);
+    // The placement counts on the arrow's tip at the card's horizontal centre, below the card, inside the window.
+    const arrow = await page.$eval('[data-testid="tray-hint-arrow"]', (el) => {
+      const box = (
+        el as unknown as { getBoundingClientRect(): { left: number; right: number; bottom: number } }
+      ).getBoundingClientRect();
+      return { side: el.getAttribute('data-side'), centre: (box.left + box.right) / 2, bottom: box.bottom };
+    });
+    expect(arrow).toEqual({ side: 'bottom', centre: window.getBounds().width / 2, bottom: window.getBounds().height });
     await page.locator('button').first().click();
     await until(() => !hint.isVisible(), 'the hint hidden');
     hint.destroy();

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { DSInfoGlyph } from '../../design-system/index.js';
+import { DSCloseIcon, DSInfoGlyph } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
@@ -93,8 +93,8 @@ export function InfoTipPage({ bridge, t }: PopupPageProps) {
             {content.description}
           </Typography>
         </Box>
-        <IconButton size="small" aria-label="Close" onClick={() => bridge?.closeInfoTip()}>
-          ×
+        <IconButton size="small" aria-label={t('common.close')} onClick={() => bridge?.closeInfoTip()}>
+          <DSCloseIcon fontSize="inherit" />
         </IconButton>
       </Box>
     </Box>

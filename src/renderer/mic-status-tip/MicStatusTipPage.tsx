@@ -3,10 +3,10 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { DSMicGlyph } from '../../design-system/index.js';
-import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { DSCloseIcon, DSMicGlyph } from '../../design-system/index.js';
 import { splitMarkers } from '../popups/markers.js';
 import { afterTwoFrames, measureWithBodyPadding } from '../popups/measure.js';
+import type { PopupPageProps } from '../popups/types.js';
 
 interface TipContent {
   title: string;
@@ -47,7 +47,7 @@ function Marked({ text, accent }: { text: string; accent: string }) {
   );
 }
 
-export function MicStatusTipPage({ bridge }: { bridge: AppBridge | undefined }) {
+export function MicStatusTipPage({ bridge, t }: PopupPageProps) {
   const [content, setContent] = useState<TipContent>(EMPTY);
   const [visible, setVisible] = useState(false);
   const [hiding, setHiding] = useState(false);
@@ -145,11 +145,11 @@ export function MicStatusTipPage({ bridge }: { bridge: AppBridge | undefined }) 
         </Box>
         <IconButton
           size="small"
-          aria-label="Close"
+          aria-label={t('common.close')}
           sx={{ WebkitAppRegion: 'no-drag' }}
           onClick={() => bridge?.closeMicStatusTip()}
         >
-          ×
+          <DSCloseIcon fontSize="inherit" />
         </IconButton>
       </Box>
       {content.action ? (

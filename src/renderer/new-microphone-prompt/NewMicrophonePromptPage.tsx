@@ -4,6 +4,7 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { DSCloseIcon } from '../../design-system/index.js';
 import { useEffect, useRef, useState } from 'react';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
@@ -16,17 +17,21 @@ interface PromptTexts {
   dontPromptAgainLabel: string;
 }
 
-/** The built-in texts until the main process sends the prompt's own. */
-const BUILT_IN: PromptTexts = {
-  title: 'New device detected',
-  message: '',
-  switchButton: 'Switch',
-  cancelButton: 'Cancel',
-  dontPromptAgainLabel: "Don't show again",
-};
+/** The built-in texts until the main process sends the prompt's own; read at each render, so they follow the
+ * page's language once it has loaded. */
+function builtIn(t: PopupPageProps['t']): PromptTexts {
+  return {
+    title: t('newMicPrompt.detectedTitle'),
+    message: '',
+    switchButton: t('newMicPrompt.switch'),
+    cancelButton: t('common.cancel'),
+    dontPromptAgainLabel: t('newMicPrompt.dontShowAgainDefault'),
+  };
+}
 
-export function NewMicrophonePromptPage({ bridge }: PopupPageProps) {
-  const [texts, setTexts] = useState<PromptTexts>(BUILT_IN);
+export function NewMicrophonePromptPage({ bridge, t }: PopupPageProps) {
+  const [received, setTexts] = useState<PromptTexts | null>(null);
+  const texts = received ?? builtIn(t);
   const [dontAsk, setDontAsk] = useState(false);
   const deviceId = useRef('');
 
@@ -62,8 +67,8 @@ export function NewMicrophonePromptPage({ bridge }: PopupPageProps) {
         <Typography variant="subtitle2" sx={{ flex: 1 }}>
           Vozmira
         </Typography>
-        <IconButton size="small" aria-label="Close" sx={{ WebkitAppRegion: 'no-drag' }} onClick={cancel}>
-          ×
+        <IconButton size="small" aria-label={t('common.close')} sx={{ WebkitAppRegion: 'no-drag' }} onClick={cancel}>
+          <DSCloseIcon fontSize="inherit" />
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { DSCloseIcon, DSLogoMarkGlyph } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
@@ -19,11 +20,19 @@ export function ResultPopupPage({ bridge, t }: PopupPageProps) {
   const body = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLDivElement>(null);
   const shownText = useRef('');
+  // The close that follows a copy belongs to the copied text: a newer text (or a reset) cancels it, so the new
+  // text is not closed away before it could be read.
+  const closeAfterCopy = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelCloseAfterCopy = () => {
+    if (closeAfterCopy.current !== null) clearTimeout(closeAfterCopy.current);
+    closeAfterCopy.current = null;
+  };
 
   useEffect(() => {
     if (!bridge) return;
     bridge.onResultPopupShowText((value) => {
       const next = text((value as { text?: unknown } | null)?.text);
+      cancelCloseAfterCopy();
       shownText.current = next;
       setCurrent(next);
       setCopied(false);
@@ -45,6 +54,7 @@ export function ResultPopupPage({ bridge, t }: PopupPageProps) {
       });
     });
     bridge.onResultPopupReset(() => {
+      cancelCloseAfterCopy();
       shownText.current = '';
       setCurrent('');
       setCopied(false);
@@ -55,10 +65,15 @@ export function ResultPopupPage({ bridge, t }: PopupPageProps) {
   const copy = async () => {
     const value = shownText.current;
     if (!value || !bridge) return;
-    if ((await bridge.copyToClipboard(value)) === true) {
-      setCopied(true);
-      setTimeout(() => bridge.closeResultPopup(), COPIED_CLOSE_MS);
-    }
+    const done = await bridge.copyToClipboard(value).catch(() => false);
+    // Answered for a text that has since been replaced: the new text is neither marked copied nor closed.
+    if (done !== true || shownText.current !== value) return;
+    setCopied(true);
+    cancelCloseAfterCopy();
+    closeAfterCopy.current = setTimeout(() => {
+      closeAfterCopy.current = null;
+      bridge.closeResultPopup();
+    }, COPIED_CLOSE_MS);
   };
   const ask = async () => {
     const value = shownText.current;
@@ -84,16 +99,17 @@ export function ResultPopupPage({ bridge, t }: PopupPageProps) {
       }}
     >
       <Box ref={header} sx={{ display: 'flex', alignItems: 'center', px: 1.5, py: 1, WebkitAppRegion: 'drag' }}>
-        <Typography variant="subtitle2" sx={{ flex: 1 }}>
-          Vozmira
-        </Typography>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          <DSLogoMarkGlyph size={16} />
+          <Typography variant="subtitle2">Vozmira</Typography>
+        </Box>
         <IconButton
           size="small"
-          aria-label="Close"
+          aria-label={t('common.close')}
           sx={{ WebkitAppRegion: 'no-drag' }}
           onClick={() => bridge?.closeResultPopup()}
         >
-          ×
+          <DSCloseIcon fontSize="inherit" />
         </IconButton>
       </Box>
       <Box

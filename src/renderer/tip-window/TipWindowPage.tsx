@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
-import { DSCheckGlyph, DSCopyGlyph } from '../../design-system/index.js';
+import { DSCheckGlyph, DSCloseIcon, DSCopyGlyph } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
@@ -34,7 +34,7 @@ export function TipWindowPage({ bridge, t }: PopupPageProps) {
 
   const copy = async () => {
     if (!copyText.current || !bridge) return;
-    if ((await bridge.copyToClipboard(copyText.current)) === true) {
+    if ((await bridge.copyToClipboard(copyText.current).catch(() => false)) === true) {
       setCopied(true);
       setTimeout(() => setCopied(false), COPIED_MS);
     }
@@ -66,7 +66,7 @@ export function TipWindowPage({ bridge, t }: PopupPageProps) {
           {copied ? <DSCheckGlyph /> : <DSCopyGlyph size={14} />}
         </IconButton>
         <IconButton size="small" aria-label={t('buttons.close')} onClick={() => bridge?.closeTipWindow()}>
-          ×
+          <DSCloseIcon fontSize="inherit" />
         </IconButton>
       </Box>
     </Box>

@@ -16,6 +16,43 @@ export function countdownEdge(direction: Direction): 'top' | 'bottom' {
   return direction.startsWith('down') ? 'top' : 'bottom';
 }
 
+/** Where the arrow sits: above the card for the up directions, below it for the down ones, else on that side. */
+export function arrowSide(direction: Direction): 'top' | 'bottom' | 'left' | 'right' {
+  if (direction.startsWith('up')) return 'top';
+  if (direction.startsWith('down')) return 'bottom';
+  return direction === 'left' ? 'left' : 'right';
+}
+
+const ARROW = 8;
+
+/**
+ * The arrow toward the tray icon, in the page's margin. Its tip lies at the card's horizontal centre above or
+ * below it, and at its vertical centre on a side: the window's placement counts on that.
+ */
+function Arrow({ side }: { side: 'top' | 'bottom' | 'left' | 'right' }) {
+  const clear = `${ARROW}px solid transparent`;
+  const solid = `${ARROW}px solid`;
+  const vertical = side === 'top' || side === 'bottom';
+  return (
+    <Box
+      data-testid="tray-hint-arrow"
+      data-side={side}
+      sx={{
+        position: 'absolute',
+        width: 0,
+        height: 0,
+        ...(vertical
+          ? { left: '50%', transform: 'translateX(-50%)', borderLeft: clear, borderRight: clear }
+          : { top: '50%', transform: 'translateY(-50%)', borderTop: clear, borderBottom: clear }),
+        ...(side === 'top' && { top: 0, borderBottom: solid, borderBottomColor: 'background.paper' }),
+        ...(side === 'bottom' && { bottom: 0, borderTop: solid, borderTopColor: 'background.paper' }),
+        ...(side === 'left' && { left: 0, borderRight: solid, borderRightColor: 'background.paper' }),
+        ...(side === 'right' && { right: 0, borderLeft: solid, borderLeftColor: 'background.paper' }),
+      }}
+    />
+  );
+}
+
 export function TrayHintPage({ bridge, t }: PopupPageProps) {
   const [direction, setDirection] = useState<Direction>('down-right');
   const [shown, setShown] = useState(false);
@@ -64,11 +101,29 @@ export function TrayHintPage({ bridge, t }: PopupPageProps) {
       data-testid="tray-hint"
       data-direction={direction}
       data-shown={shown ? 'true' : 'false'}
-      sx={{ p: 1, opacity: shown ? 1 : 0, transition: 'opacity 200ms ease' }}
+      sx={{
+        position: 'relative',
+        boxSizing: 'border-box',
+        height: '100vh',
+        p: `${ARROW}px`,
+        opacity: shown ? 1 : 0,
+        transition: 'opacity 200ms ease',
+      }}
     >
-      <Box sx={{ borderRadius: 2, overflow: 'hidden', bgcolor: 'background.paper', boxShadow: 3 }}>
+      <Arrow side={arrowSide(direction)} />
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          borderRadius: 2,
+          overflow: 'hidden',
+          bgcolor: 'background.paper',
+          boxShadow: 3,
+        }}
+      >
         {bar('top')}
-        <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box sx={{ flex: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Typography variant="subtitle2">{t('trayHint.title')}</Typography>
           <Typography variant="body2" color="text.secondary">
             {t(mac ? 'trayHint.descriptionMac' : 'trayHint.descriptionWin')}

@@ -1,0 +1,210 @@
+// @vitest-environment jsdom
+// The pop-up pages in a language other than English, over a bridge that records what they send: their own labels
+// come from the page's bundle, the close buttons carry an icon, the prompt's built-in texts stand until the main
+// process sends its own, a copy in the result pop-up closes only the text it copied, and the tray hint draws one
+// arrow on the side its direction names.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { fillPlaceholders, lookupText, parseLocaleBundle } from '../../shared/i18n/lookup.js';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
+import { MicStatusTipPage } from '../mic-status-tip/MicStatusTipPage.js';
+import { NewMicrophonePromptPage } from '../new-microphone-prompt/NewMicrophonePromptPage.js';
+import { InfoTipPage } from '../info-tip/InfoTipPage.js';
+import { ResultPopupPage } from '../result-popup/ResultPopupPage.js';
+import { TipWindowPage } from '../tip-window/TipWindowPage.js';
+import { TrayHintPage } from '../tray-hint/TrayHintPage.js';
+import type { PopupPageProps } from './types.js';
+
+const bundle = parseLocaleBundle(
+  readFileSync(path.join(import.meta.dirname, '../../locales/de-DE/common.json'), 'utf8'),
+);
+const t: PopupPageProps['t'] = (key, params) => {
+  const found = lookupText(bundle, key);
+  if (found === undefined) throw new Error(`no German text for ${key}`);
+  return params ? fillPlaceholders(found, params) : found;
+};
+
+/**
+ * A bridge that records what the page sends and hands back the listeners the page registers; `answers` gives the
+ * result of a request by its member's name.
+ */
+function fakeBridge(answers: Record<string, (...args: unknown[]) => unknown> = {}) {
+  const sent: unknown[][] = [];
+  const listeners = new Map<string, (value: unknown) => void>();
+  const bridge = new Proxy({} as AppBridge, {
+    get:
+      (_target, name: string) =>
+      (...args: unknown[]) => {
+        if (name.startsWith('on')) {
+          listeners.set(name, args[0] as (value: unknown) => void);
+          return () => undefined;
+        }
+        sent.push([name, ...args]);
+        return answers[name]?.(...args);
+      },
+  });
+  const deliver = (listener: string, value?: unknown) => act(() => listeners.get(listener)?.(value));
+  return { bridge, sent, deliver };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function closeButton(label = 'common.close') {
+  const button = screen.getByRole('button', { name: t(label) });
+  expect(button.textContent).toBe('');
+  expect(button.querySelector('[data-testid="CloseIcon"]')).not.toBeNull();
+  return button;
+}
+
+describe('microphone pop-up labels', () => {
+  it('the status tip closes through a translated, icon-only button', () => {
+    const { bridge, sent } = fakeBridge();
+    renderInTheme(<MicStatusTipPage bridge={bridge} t={t} />);
+    fireEvent.click(closeButton());
+    expect(sent).toContainEqual(['closeMicStatusTip']);
+  });
+
+  it('the prompt shows its built-in texts in the page language until the payload replaces them', () => {
+    const { bridge, sent, deliver } = fakeBridge();
+    renderInTheme(<NewMicrophonePromptPage bridge={bridge} t={t} />);
+    expect(screen.getByTestId('prompt-title').textContent).toBe(t('newMicPrompt.detectedTitle'));
+    expect(screen.getByRole('button', { name: t('newMicPrompt.switch') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: t('common.cancel') })).toBeTruthy();
+    fireEvent.click(screen.getByLabelText(t('newMicPrompt.dontShowAgainDefault')));
+    fireEvent.click(closeButton());
+    expect(sent).toContainEqual(['newMicrophonePromptCancel', true]);
+
+    deliver('onNewMicrophonePromptPayload', {
+      deviceId: 'usb-2',
+      title: 'Neues Mikrofon',
+      message: 'Wechseln?',
+      switchButton: 'Ja',
+      cancelButton: 'Nein',
+      dontPromptAgainLabel: 'Nie',
+    });
+    expect(screen.getByTestId('prompt-title').textContent).toBe('Neues Mikrofon');
+    expect(screen.queryByText(t('newMicPrompt.detectedTitle'))).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Ja' }));
+    expect(sent).toContainEqual(['newMicrophonePromptSwitch', 'usb-2', false]);
+  });
+});
+
+describe('result pop-up page', () => {
+  const closes = (sent: unknown[][]) => sent.filter(([name]) => name === 'closeResultPopup').length;
+
+  it('closes through a translated, icon-only button', () => {
+    const { bridge, sent } = fakeBridge();
+    renderInTheme(<ResultPopupPage bridge={bridge} t={t} />);
+    fireEvent.click(closeButton());
+    expect(closes(sent)).toBe(1);
+  });
+
+  it.each([
+    [
+      'a newer text arrives',
+      (deliver: (l: string, v?: unknown) => void) => deliver('onResultPopupShowText', { text: 'zweiter' }),
+    ],
+    ['the pop-up is reset', (deliver: (l: string, v?: unknown) => void) => deliver('onResultPopupReset')],
+  ])('a copy closes the pop-up after its pause, unless %s in between', async (_case, interrupt) => {
+    vi.useFakeTimers();
+    for (const interrupted of [false, true]) {
+      const { bridge, sent, deliver } = fakeBridge({ copyToClipboard: () => Promise.resolve(true) });
+      const { unmount } = renderInTheme(<ResultPopupPage bridge={bridge} t={t} />);
+      deliver('onResultPopupShowText', { text: 'erster' });
+      fireEvent.click(screen.getByRole('button', { name: t('resultPopup.copy') }));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(sent).toContainEqual(['copyToClipboard', 'erster']);
+      if (interrupted) interrupt(deliver);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      expect(closes(sent)).toBe(interrupted ? 0 : 1);
+      unmount();
+    }
+  });
+
+  it('a copy answered only after the text was replaced leaves the new text open and unmarked', async () => {
+    let answer: (value: boolean) => void = () => undefined;
+    const { bridge, sent, deliver } = fakeBridge({
+      copyToClipboard: () => new Promise<boolean>((resolve) => (answer = resolve)),
+    });
+    renderInTheme(<ResultPopupPage bridge={bridge} t={t} />);
+    deliver('onResultPopupShowText', { text: 'erster' });
+    fireEvent.click(screen.getByRole('button', { name: t('resultPopup.copy') }));
+    deliver('onResultPopupShowText', { text: 'zweiter' });
+    vi.useFakeTimers();
+    await act(async () => {
+      answer(true);
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.getByTestId('result-text').textContent).toBe('zweiter');
+    expect(screen.getByRole('button', { name: t('resultPopup.copy') })).toBeTruthy();
+    expect(closes(sent)).toBe(0);
+  });
+
+  it('a copy the main process fails leaves the pop-up open with its text', async () => {
+    const { bridge, sent, deliver } = fakeBridge({ copyToClipboard: () => Promise.reject(new Error('no clipboard')) });
+    renderInTheme(<ResultPopupPage bridge={bridge} t={t} />);
+    deliver('onResultPopupShowText', { text: 'erster' });
+    fireEvent.click(screen.getByRole('button', { name: t('resultPopup.copy') }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('result-text').textContent).toBe('erster');
+    expect(closes(sent)).toBe(0);
+  });
+});
+
+describe('text tip page', () => {
+  it('closes through an icon-only button, and a failed copy changes nothing', async () => {
+    const { bridge, sent, deliver } = fakeBridge({ copyToClipboard: () => Promise.reject(new Error('no clipboard')) });
+    renderInTheme(<TipWindowPage bridge={bridge} t={t} />);
+    deliver('onTipWindowShowText', { text: 'shown', rawText: 'raw' });
+    fireEvent.click(screen.getByRole('button', { name: t('history.actions.copy') }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(sent).toContainEqual(['copyToClipboard', 'raw']);
+    expect(screen.getByTestId('tip-text').textContent).toBe('shown');
+    fireEvent.click(closeButton('buttons.close'));
+    expect(sent).toContainEqual(['closeTipWindow']);
+  });
+});
+
+describe('info tip page', () => {
+  it('the default card closes through a translated, icon-only button; the dictionary line undoes', () => {
+    const { bridge, sent, deliver } = fakeBridge();
+    renderInTheme(<InfoTipPage bridge={bridge} t={t} />);
+    deliver('onInfoTipShow', { title: 'Titel', description: 'Text', variant: 'default' });
+    fireEvent.click(closeButton());
+    expect(sent).toContainEqual(['closeInfoTip']);
+    deliver('onInfoTipShow', { title: 'Wörter', description: '', variant: 'dictionary' });
+    fireEvent.click(screen.getByRole('button', { name: t('infoTip.undo') }));
+    expect(sent).toContainEqual(['undoDictionaryAdd']);
+  });
+});
+
+describe('tray hint page', () => {
+  it.each([
+    ['up', 'top'],
+    ['up-left', 'top'],
+    ['down-right', 'bottom'],
+    ['left', 'left'],
+    ['right', 'right'],
+    ['sideways', 'bottom'],
+  ])('the direction %s draws its one arrow on the %s of the card', (direction, side) => {
+    const { bridge, deliver } = fakeBridge();
+    const { container } = renderInTheme(<TrayHintPage bridge={bridge} t={t} />);
+    deliver('onTrayHintShow', { arrowDirection: direction, countdownMs: 8000 });
+    const arrows = container.querySelectorAll('[data-testid="tray-hint-arrow"]');
+    expect([...arrows].map((arrow) => arrow.getAttribute('data-side'))).toEqual([side]);
+  });
+});
