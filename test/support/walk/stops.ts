@@ -1862,7 +1862,7 @@ export const POPUPS: WalkStop[] = [
       return tip;
     },
     close: async (walk, tip) => {
-      await tip.getByRole('button', { name: 'Close' }).click();
+      await tip.getByRole('button', { name: walk.text('common.close') }).click();
       await popupHidden(walk, 'info-tip');
     },
   },
