@@ -7,22 +7,12 @@
  * Seeded: a failure names its case number, and case n always replays from seed BASE_SEED + n.
  */
 import { describe, expect, it } from 'vitest';
+import { prng } from '../../test/support/seededRandom.js';
 import { DEFAULT_MAX_TLV_FRAME_LEN, TlvFrameTooLongError, TlvStreamDecoder, buildTLVFrame } from './BinaryTLV.js';
 
 const BASE_SEED = 0x7f4a_0001;
 const CASES = 250_000;
 const CHUNKINGS_PER_CASE = 4;
-
-/** mulberry32: a float in [0, 1) per call. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    let t = (state = (state + 0x6d2b79f5) >>> 0);
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Scan {
   /** End offset of each whole frame, in order. */

@@ -98,17 +98,21 @@ describe('DesktopPopupMenus', () => {
     expect(t.clicks).toEqual([]);
   });
 
-  it('closePopup closes it at once; a choice the page still reports after that runs nothing', async () => {
+  it.each([
+    ['closePopup', (t: ReturnType<typeof setUp>) => t.menu.closePopup()],
+    ['the window it was opened over closing', (t: ReturnType<typeof setUp>) => t.owner.destroy()],
+  ] as const)('closes at once at %s; a choice the page still reports after that runs nothing', async (_name, close) => {
     const t = setUp();
     t.menu.popup({ window: t.owner as unknown as RuntimeWindow, callback: t.callback });
     await t.shown();
-    t.menu.closePopup();
+    close(t);
     expect(t.callback).toHaveBeenCalledTimes(1);
     expect(t.windows[0]!.destroyed).toBe(true);
     t.choose([0]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(t.clicks).toEqual([]);
     expect(t.callback).toHaveBeenCalledTimes(1);
+    expect(t.owner.listenerCount('closed')).toBe(0);
   });
 
   it('a window that fails to load still closes the pop-up: the callback once, a warning, no click', async () => {
@@ -118,18 +122,5 @@ describe('DesktopPopupMenus', () => {
     expect(t.warnings.join('\n')).toContain('ERR_FAILED');
     expect(t.clicks).toEqual([]);
     expect(t.menus.openPopups).toEqual([]);
-  });
-
-  it('closes with the window it was opened over; a choice reported after that runs nothing', async () => {
-    const t = setUp();
-    t.menu.popup({ window: t.owner as unknown as RuntimeWindow, callback: t.callback });
-    await t.shown();
-    t.owner.destroy();
-    expect(t.callback).toHaveBeenCalledTimes(1);
-    expect(t.windows[0]!.destroyed).toBe(true);
-    t.choose([0]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(t.clicks).toEqual([]);
-    expect(t.owner.listenerCount('closed')).toBe(0);
   });
 });
