@@ -13,7 +13,9 @@ class InserterPart implements LinuxPart {
   constructor(host: LinuxHost) {
     this.inserter = new TextInserter(host, () => linuxClipboard(host), new Typist(host.runner, host.env));
   }
-  shutdown(): void {}
+  shutdown(): void {
+    this.inserter.shutdown();
+  }
 }
 
 const inserterOf = (host: LinuxHost): TextInserter => host.part('typing', () => new InserterPart(host)).inserter;

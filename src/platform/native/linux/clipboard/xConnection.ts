@@ -70,6 +70,7 @@ interface RawXClient {
   ): void;
   QueryKeymap(cb: (err: unknown, keys: Buffer) => void): void;
   GetKeyboardMapping(first: number, count: number, cb: (err: unknown, rows: number[][]) => void): void;
+  ChangeKeyboardMapping(first: number, keysymsPerKeycode: number, keysyms: number[]): void;
   GrabPointer(
     wid: number,
     ownerEvents: number,
@@ -258,10 +259,16 @@ export class XConnection {
     }
   }
 
-  /** The key codes that give `keysym` in any column of the keyboard's map. */
-  async keycodesOf(keysym: number): Promise<number[]> {
+  /** The keyboard's map: the keysyms of each key code, from key code `first` on. */
+  async keyboardMap(): Promise<{ first: number; rows: number[][] }> {
     const [first, last] = this.keycodeRange;
     const rows = await this.call<number[][]>((cb) => this.client.GetKeyboardMapping(first, last - first + 1, cb));
+    return { first, rows };
+  }
+
+  /** The key codes that give `keysym` in any column of the keyboard's map. */
+  async keycodesOf(keysym: number): Promise<number[]> {
+    const { first, rows } = await this.keyboardMap();
     const out: number[] = [];
     rows.forEach((row, i) => {
       if (row.includes(keysym)) out.push(first + i);

@@ -10,6 +10,7 @@ import type { JsonObject } from '../../protocol.js';
 import type { LinuxClipboard } from '../clipboard/linuxClipboard.js';
 import type { LinuxHost } from '../host.js';
 import { whileTyping } from '../keys/keyMonitor.js';
+import { SpareKeys } from './spareKeys.js';
 import type { Typist } from './typist.js';
 
 export const FOCUS_CHANGED = 1001;
@@ -87,12 +88,20 @@ export class TextInserter {
   /** The last "setTextOperationConfig" record. */
   config: JsonObject | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly spareKeys: SpareKeys;
 
   constructor(
     private readonly host: LinuxHost,
     private readonly clipboard: () => Promise<LinuxClipboard>,
     private readonly typist: Typist,
-  ) {}
+  ) {
+    this.spareKeys = new SpareKeys((line) => host.log(line));
+  }
+
+  /** Gives the keyboard map back the key codes typing borrowed. */
+  shutdown(): void {
+    this.spareKeys.releaseAtExit();
+  }
 
   /** One insertion at a time: a second waits for the first, so their keys never interleave. */
   insert(text: string): Promise<JsonObject> {
@@ -123,7 +132,7 @@ export class TextInserter {
       if (length === 0) return { insertMethod: method };
       if (!this.typist.available) throw refusal(TYPING_FAILED, 'xdotool is not installed');
       if (method === 'clipboard') await this.paste(clip, text, check);
-      else await this.type(text, check);
+      else await this.type(clip, text, check);
       this.host.log(`insertText done _len:${length} method=${method}`);
       return { insertMethod: method };
     } catch (e) {
@@ -139,12 +148,17 @@ export class TextInserter {
     return { focus, active };
   }
 
-  private async type(text: string, check: () => Promise<void>): Promise<void> {
+  private async type(clip: LinuxClipboard, text: string, check: () => Promise<void>): Promise<void> {
     const chars = Array.from(text);
     for (let i = 0; i < chars.length; i += CHUNK) {
+      const chunk = chars.slice(i, i + CHUNK).join('');
+      // Without them, the typing tool would map each such letter for the moment of its key only.
+      await this.spareKeys.hold(clip.x, chunk).catch((e: unknown) => {
+        this.host.log(`typing: spare keys not held: ${e instanceof Error ? e.message : String(e)}`);
+      });
       await check();
       // The typed keys are ours, not the user's: none of them may press a dictation binding.
-      await whileTyping(this.host, () => this.typist.type(chars.slice(i, i + CHUNK).join('')));
+      await whileTyping(this.host, () => this.typist.type(chunk));
     }
     await check();
   }
@@ -154,7 +168,7 @@ export class TextInserter {
     if (!saved) {
       // What the clipboard holds could not be saved: typing keeps it untouched.
       this.host.log(`insertText: the clipboard could not be saved, typing instead _len:${Array.from(text).length}`);
-      return this.type(text, check);
+      return this.type(clip, text, check);
     }
     let fetched = false;
     await clip.owner.quietly(async () => {

@@ -152,6 +152,21 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     expect(driver.logs.some((l) => l.includes(`_len:${Array.from(text).length}`))).toBe(true);
   });
 
+  it('types letters the keyboard lacks into an application too busy to read its keys at once', async () => {
+    await openEntry('typed-busy');
+    const text = 'déjà vu ✓';
+    // Stopped, the application reads the keys and the keyboard map changes they came with only when it wakes:
+    // the letters must still be on the keys it then looks up.
+    process.kill(-app!.pid!, 'SIGSTOP');
+    try {
+      const ack = await driver.request('insertText', { text, sessionId: 'dictation-1' });
+      expect(ack).toMatchObject({ success: true, data: { insertMethod: 'keyboard' } });
+    } finally {
+      process.kill(-app!.pid!, 'SIGCONT');
+    }
+    await waitUntil(() => fieldText() === text, 30_000, 'the typed text in the field');
+  });
+
   const png = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
     'base64',
