@@ -344,6 +344,44 @@ describe('the recording bar on X11', () => {
   });
 });
 
+describe('a window that may take the focus, shown without it before its page has loaded', () => {
+  it('does not take the focus as its page commits, and takes the keyboard once the page has loaded', async () => {
+    const focus = await watchActiveWindow(env);
+    // As the floating subtitles are made: in the background, shown inactive at once, the page still loading.
+    const window = runtime!.windows.create({
+      ...BAR_OPTIONS,
+      focusable: true,
+      x: 300,
+      y: 300,
+      width: 400,
+      height: 200,
+    });
+    try {
+      window.showInactive();
+      await window.loadURL(clickCounter('vozmira-early-shown'));
+      const xid = await until(
+        () => desktop.windowHandle(window),
+        (found) => found !== undefined,
+      );
+      await until(
+        async () => (await tool('xwininfo', ['-id', xid!], env)).out,
+        (info) => info.includes('IsViewable'),
+      );
+      // Its input hint is back: a click of the user's can give it the keyboard.
+      expect(
+        await until(
+          () => prop(xid!, 'WM_HINTS'),
+          (out) => out.includes('Client accepts input or input focus: True'),
+        ),
+      ).toContain('Client accepts input or input focus: True');
+      await until(focusName, (name) => name !== otherName(), 500);
+      expect(await focus.stop()).toEqual([String(otherXid)]);
+    } finally {
+      window.destroy();
+    }
+  });
+});
+
 describe('a parked window (shown at opacity 0) on a display without a compositing manager', () => {
   const xviewable = async (xid: string) => (await tool('xwininfo', ['-id', xid], env)).out.includes('IsViewable');
 

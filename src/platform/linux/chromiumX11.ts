@@ -87,6 +87,8 @@ interface Tracked {
   forwarding: { timer: NodeJS.Timeout; inside: string | undefined; busy: boolean } | undefined;
   /** Taken off the screen by this module (not by the user or the window manager). */
   withdrawn: boolean;
+  /** Opened in the background and kept from the focus until its first page has loaded (see `attach`). */
+  heldFromFocus: boolean;
 }
 
 /** How often the pointer is read for a window that lets clicks through but follows the mouse. */
@@ -162,6 +164,7 @@ export class ChromiumX11Windows {
       polling: false,
       forwarding: undefined,
       withdrawn: false,
+      heldFromFocus: false,
     };
     this.tracked.set(window, entry);
     const token = `vozmira-window-${crypto.randomBytes(6).toString('hex')}`;
@@ -188,8 +191,13 @@ export class ChromiumX11Windows {
     });
     const kept = this.kept.get(String(Number(entry.xid)));
     this.kept.delete(String(Number(entry.xid)));
-    if (kept && (await kept) && focusable && this.tracked.get(window) === entry)
-      await this.options.windows.letTakeFocus(entry.xid, window.state().focused);
+    if (kept && (await kept) && focusable && this.tracked.get(window) === entry) {
+      // The browser focuses a window's page as its first document commits, and that asks the window manager to
+      // activate the window: one shown without the focus before then would take it. So the input hint stays off
+      // until the page has loaded, unless the window is asked to take the focus first.
+      if (window.state().focused) await this.options.windows.letTakeFocus(entry.xid, window.state().focused);
+      else entry.heldFromFocus = true;
+    }
     if (this.tracked.get(window) !== entry) return;
     // What the frame is now counts as the start: only later changes can be the user's.
     entry.seen = await this.options.readFrame(window).catch(() => undefined);
@@ -254,6 +262,14 @@ export class ChromiumX11Windows {
     await this.options.windows.whenViewable(xid, 2000).catch(() => false);
   }
 
+  /** A page of the window has loaded: a window held from the focus takes it again when it is given it. */
+  pageLoaded(window: X11HookedWindow): void {
+    const entry = this.tracked.get(window);
+    if (!entry?.xid || !entry.heldFromFocus) return;
+    entry.heldFromFocus = false;
+    void this.options.windows.letTakeFocus(entry.xid, window.state().focused);
+  }
+
   /** True while the window is off the screen because its record hides it (see `apply`). */
   withdrawn(window: RuntimeWindow): boolean {
     return this.tracked.get(window as X11HookedWindow)?.withdrawn === true;
@@ -285,6 +301,10 @@ export class ChromiumX11Windows {
       // state is set), so one withdrawn before is asked about, not trusted.
       if (!entry.withdrawn || (await windows.viewable(xid))) entry.withdrawn = await windows.withdraw(xid);
       return;
+    }
+    if (entry.heldFromFocus && state.focused && state.focusable) {
+      entry.heldFromFocus = false;
+      await windows.letTakeFocus(xid, false);
     }
     if (entry.withdrawn && state.minimized) return;
     if (entry.withdrawn) {

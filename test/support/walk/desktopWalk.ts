@@ -104,7 +104,8 @@ export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'Ask window', focus: 'own', viaMain: true },
   { stop: 'debug tip', focus: 'none', viaMain: true, knownFault: RACED, intermittent: true },
   { stop: 'info tip, hands-free needs a key', focus: 'none', viaMain: true, knownFault: RACED, intermittent: true },
-  { stop: 'new microphone prompt', focus: 'none', viaMain: true, knownFault: CREATED },
+  // A dialog that asks for an answer: it is shown with the focus.
+  { stop: 'new microphone prompt', focus: 'own', viaMain: true },
   { stop: 'selection dot', focus: 'none', viaMain: true, knownFault: RACED, intermittent: true },
   { stop: 'selection translation pop-up', focus: 'none', viaMain: true },
   { stop: 'microphone tip', focus: 'none' },
@@ -112,7 +113,7 @@ export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'screenshot overlay, a dragged region', focus: 'own' },
   { stop: 'recording pill', focus: 'none', viaMain: true, knownFault: RACED, intermittent: true },
   { stop: 'recording pill, live subtitles, its menu', focus: 'none', viaMain: true },
-  { stop: 'floating subtitles', focus: 'none', knownFault: CREATED },
+  { stop: 'floating subtitles', focus: 'none' },
   { stop: 'floating subtitles, an error', focus: 'none', knownFault: SHOWN, intermittent: true },
   {
     stop: 'meeting start pop-up',

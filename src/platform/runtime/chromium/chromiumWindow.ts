@@ -85,6 +85,8 @@ export interface DesktopWindowHook {
   found(window: ChromiumWindow): boolean;
   /** Resolves once the window is on screen (after a restore from the minimised state a hidden window waits in). */
   whenShown(window: ChromiumWindow): Promise<void>;
+  /** A page of the window has loaded (the browser has focused it by then, which asks the desktop to activate it). */
+  pageLoaded?(window: ChromiumWindow): void;
 }
 
 /** What a Chromium window needs of its runtime beyond the shared window core. */
@@ -568,6 +570,7 @@ export class ChromiumWindow extends WindowRecord {
     });
     page.on('load', () => {
       if (this.isDestroyed() || page.url().startsWith('chrome-error:') || page.url() === 'about:blank') return;
+      this.ccore.desktopWindows?.pageLoaded?.(this);
       if (!this.readyShown) {
         this.readyShown = true;
         this.emit('ready-to-show');
