@@ -43,7 +43,7 @@ export const MEETING_WIDGET = {
 /** The main window as the pill asks it. */
 export type PillParentWindow = Pick<
   RuntimeWindow,
-  'isDestroyed' | 'isMinimized' | 'isVisible' | 'restore' | 'show' | 'focus' | 'on' | 'removeListener'
+  'isDestroyed' | 'isMinimized' | 'isVisible' | 'restore' | 'show' | 'focus' | 'moveTop' | 'on' | 'removeListener'
 >;
 
 /**
@@ -459,6 +459,7 @@ export class MeetingRecordingWidget {
       if (parent.isMinimized()) parent.restore();
       parent.show();
       parent.focus();
+      parent.moveTop();
     }
     try {
       this.showMainWindowCallback?.();

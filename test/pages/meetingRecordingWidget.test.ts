@@ -43,6 +43,7 @@ const minimisedMain = {
   restore: () => undefined,
   show: () => undefined,
   focus: () => undefined,
+  moveTop: () => undefined,
   on: () => minimisedMain,
   removeListener: () => minimisedMain,
 } as unknown as PillParentWindow;

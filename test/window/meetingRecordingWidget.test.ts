@@ -205,6 +205,7 @@ describe('when the pill is on screen', () => {
       restore: () => undefined,
       show: () => undefined,
       focus: () => undefined,
+      moveTop: () => undefined,
       on: () => stub as never,
       removeListener: () => stub as never,
     } as PillParentWindow;
@@ -471,8 +472,11 @@ describe('the pill page', () => {
     s.pill.show();
     s.main.minimize();
     expect(await onScreen(s)).toBe(true);
+    const raisedBefore = s.runtime.headless.windowState(s.main).movedTopCount;
     await s.fromPage('meeting-widget:click');
     expect([s.main.isMinimized(), s.main.isVisible(), s.main.isFocused()]).toEqual([false, true, true]);
+    // Focus alone can leave it under another application's windows: the click also raises it.
+    expect(s.runtime.headless.windowState(s.main).movedTopCount).toBe(raisedBefore + 1);
     expect(s.calls).toEqual(['show-main-window']);
     expect(await onScreen(s)).toBe(false);
   });

@@ -333,6 +333,21 @@ describe('transcription client: segments and the sidecar', () => {
       ['s2', 'two', undefined, undefined],
     ]);
   });
+
+  it('writes every final that came without a segment id, each as its own line in order', async () => {
+    const kit = await started();
+    kit.serve('m1', 'transcript_final', { text: 'first', track_id: 0 });
+    kit.serve('m1', 'transcript_final', { text: 'second', track_id: 1 });
+    kit.h.clock.advance(SIDECAR_SETTLE_MS);
+    kit.serve('m1', 'transcript_final', { text: 'third', track_id: 0 });
+    kit.flow.close();
+    expect(kit.store.ofType('transcript').map((l) => [l.id, l.text, l.audioTrack])).toEqual([
+      ['', 'first', 'mic'],
+      ['', 'second', 'system_audio'],
+      ['', 'third', 'mic'],
+    ]);
+    expect(kit.events.filter(([n]) => n === 'transcriptFinal')).toHaveLength(3);
+  });
 });
 
 describe('transcription client: copilot messages', () => {

@@ -864,7 +864,8 @@ export class TranscriptionSessionFlow extends EventEmitter {
   // ---- sidecar write-behind ----
 
   private queueSidecar(row: SidecarRow): void {
-    const queued = this.sidecarQueue.find((r) => r.id === row.id);
+    // Only a segment id names the same segment again; finals without one are separate utterances, each its own line.
+    const queued = row.id === '' ? undefined : this.sidecarQueue.find((r) => r.id === row.id);
     if (queued) {
       queued.text = row.text;
       if (row.translation !== undefined) queued.translation = row.translation;
