@@ -230,6 +230,7 @@ export interface SessionKit {
 export class StoreSpy {
   readonly replaced: [string, string][] = [];
   fetches = 0;
+  lastSearch = '';
   replaceLocalNote(rowId: string, taskId: string) {
     this.replaced.push([rowId, taskId]);
   }

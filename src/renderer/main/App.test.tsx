@@ -5,7 +5,7 @@ import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import type { CustomInstructionService } from '../shortcuts/customInstructionService.js';
 import type { AppProps, MeetingNotesPageShellProps, SettingsSlotProps } from './App.js';
-import { App, LOGIN_RETRY_DELAYS_MS } from './App.js';
+import { App, loadAndMigrateLegacyRecordings, LOGIN_RETRY_DELAYS_MS } from './App.js';
 import { resetPromoSlotForTests } from './promotions.js';
 import { resetClipboardIntroForTests } from '../components/clipboardPage/clipboardIntroGating.js';
 
@@ -395,6 +395,19 @@ describe('the main layout', () => {
     expect(bridge.log.warn).toHaveBeenCalledWith('[App] storage write error sessionId:', 's1', 'ENOSPC');
   });
 
+  it('the move of the old in-page recordings asks, once its code has arrived, whether the page is still there', async () => {
+    let stillWanted: (() => boolean) | undefined;
+    const migrateLegacyRecordings = vi.fn(async (wanted: () => boolean) => {
+      stillWanted = wanted;
+    });
+    const view = renderApp({ migrateLegacyRecordings });
+    await shown();
+    await waitFor(() => expect(migrateLegacyRecordings).toHaveBeenCalledTimes(1));
+    expect(stillWanted?.()).toBe(true);
+    view.unmount();
+    expect(stillWanted?.()).toBe(false);
+  });
+
   it('a failed move of the old in-page recordings is logged with its message and changes nothing on screen', async () => {
     const migrateLegacyRecordings = vi.fn(async () => {
       throw new Error('quota exceeded');
@@ -517,5 +530,24 @@ describe('the start-up promotion', () => {
     await act(async () => undefined);
     expect(fake.bridge.promo.resolveStartup).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: 'handsFreePromo.setUpNow' })).toBeNull();
+  });
+});
+
+describe('the move of the recordings older versions kept in the page', () => {
+  const realFactory = Object.getOwnPropertyDescriptor(globalThis, 'indexedDB');
+  afterEach(() => {
+    if (realFactory) Object.defineProperty(globalThis, 'indexedDB', realFactory);
+    else delete (globalThis as { indexedDB?: unknown }).indexedDB;
+  });
+
+  it.each([
+    ['runs while the page is there', true, 1],
+    ['is skipped when the page went away before its code arrived', false, 0],
+  ])('%s', async (_name, wanted, lookups) => {
+    // The migration's first step is to list the page's databases: a listing means it ran.
+    const databases = vi.fn(async () => []);
+    Object.defineProperty(globalThis, 'indexedDB', { configurable: true, value: { databases } });
+    await loadAndMigrateLegacyRecordings(() => wanted);
+    expect(databases).toHaveBeenCalledTimes(lookups);
   });
 });

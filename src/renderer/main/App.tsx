@@ -174,12 +174,18 @@ export interface AppProps {
   onboarding?: ComponentType<OnboardingSlotProps>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-  /** Moves the recordings older versions kept in this page's browser database to the main process. */
-  migrateLegacyRecordings?: () => Promise<unknown>;
+  /**
+   * Moves the recordings older versions kept in this page's browser database to the main process; `stillWanted`
+   * says whether the page is still there once the step's code has arrived.
+   */
+  migrateLegacyRecordings?: (stillWanted: () => boolean) => Promise<unknown>;
 }
 
-const loadAndMigrateLegacyRecordings = () =>
-  import('../meeting-notes/migrateLegacyIDB.js').then((module) => module.migrateLegacyIDB());
+/** Loads the step on demand; a page that went away while its code was loading starts nothing. */
+export const loadAndMigrateLegacyRecordings = (stillWanted: () => boolean): Promise<unknown> =>
+  import('../meeting-notes/migrateLegacyIDB.js').then((module) =>
+    stillWanted() ? module.migrateLegacyIDB() : undefined,
+  );
 
 interface Toast {
   open: boolean;
@@ -306,7 +312,7 @@ export function App(props: AppProps) {
     let live = true;
     const migrate = props.migrateLegacyRecordings ?? loadAndMigrateLegacyRecordings;
     Promise.resolve()
-      .then(() => (live ? migrate() : undefined))
+      .then(() => (live ? migrate(() => live) : undefined))
       .catch((error: unknown) =>
         log?.warn('[App] legacy IDB migration error:', error instanceof Error ? error.message : String(error)),
       );

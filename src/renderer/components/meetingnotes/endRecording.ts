@@ -8,6 +8,7 @@ import { errorText, logSessionEnd } from './recordingSessionLog.js';
 import {
   localIdOf,
   type AudioSource,
+  type NotesListStore,
   type RecordingSessionRuntime,
   type SessionTranscriptMessage,
 } from './recordingSessionRuntime.js';
@@ -397,8 +398,16 @@ async function handOver(rt: RecordingSessionRuntime, snapshot: EndSnapshot, meta
   } catch (error) {
     log.error(`background upload failed recId:${sessionId} local_id:${localId} error:${errorText(error)}`);
   }
-  ignoreFailure(() => store.fetchNotes(undefined, true));
+  refreshList(store);
   exitToList(rt, snapshot);
+}
+
+/**
+ * A quiet reread of the list's first page. It keeps the search the list is showing: the user may have typed one
+ * on the list while this recording uploaded, and the rows must go on matching the text in the search field.
+ */
+function refreshList(store: NotesListStore): void {
+  ignoreFailure(() => store.fetchNotes(store.lastSearch, true));
 }
 
 function taskIdOf(answer: unknown): string {
@@ -520,7 +529,7 @@ function attachLateTask(
       .then(
         () => {
           if (localId) rt.deps.stores.liveTranscript.replaceLocalNote(localId, taskId);
-          ignoreFailure(() => rt.deps.stores.liveTranscript.fetchNotes(undefined, true));
+          refreshList(rt.deps.stores.liveTranscript);
         },
         (error: unknown) => log.error(`late task attach failed recId:${sessionId} error:${errorText(error)}`),
       );

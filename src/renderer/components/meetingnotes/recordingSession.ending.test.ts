@@ -3,6 +3,7 @@ import { prng } from '../../../../test/support/seededRandom.js';
 import { sessionKit, settle, type SessionKit } from '../../../../test/support/recordingSessionKit.js';
 import { discardSession, handleEnd, persistCaptureParams, stopCapture } from './endRecording.js';
 import { handlePause } from './recordingPause.js';
+import { MeetingNotesStore } from '../../meeting-notes/meetingNotesStore.js';
 
 /** A session whose capture is live: claimed under the lock, with a session id, recording. */
 async function live(kit: SessionKit, sessionId = 'sess-1'): Promise<void> {
@@ -374,6 +375,60 @@ describe('the create-from-text hand-over', () => {
     expect(attached?.args).toEqual(['lt-1', { status: 'uploaded', taskId: 'late-7', errorMessage: '' }]);
     expect(kit.stores.liveTranscript.replaced).toEqual([['lt-1', 'late-7']]);
     expect(kit.bridge.listenerCount('meetingTranscription:createFromTextEvent')).toBe(0);
+  });
+});
+
+describe('the list refresh after the hand-over', () => {
+  /** A real notes store whose list requests are recorded; it holds the search the user typed on the list. */
+  async function searchingStore(search: string) {
+    const requests: Array<{ search?: string }> = [];
+    const store = new MeetingNotesStore(
+      {},
+      {
+        bridge: () => ({
+          meetingNotes: {
+            listAll: async (request: unknown) => {
+              requests.push(request as { search?: string });
+              return { items: [], cloudOk: true };
+            },
+          },
+        }),
+      },
+    );
+    await store.fetchNotes(search);
+    return { store, requests };
+  }
+
+  it.each<[string, boolean, (kit: SessionKit) => void]>([
+    ['an uploaded meeting recording', false, () => undefined],
+    [
+      'a live translation whose task is created',
+      true,
+      (kit) =>
+        kit.bridge.emit('meetingTranscription:createFromTextEvent', 'created', { local_id: 'sess-1', task_id: 't-1' }),
+    ],
+    [
+      'a live translation whose task comes after the wait',
+      true,
+      (kit) => {
+        kit.clock.advance(30_000);
+        kit.bridge.emit('meetingTranscription:createFromTextEvent', 'created', { local_id: 'sess-1', task_id: 't-2' });
+      },
+    ],
+  ])('%s keeps the search of the list', async (_name, liveTranslation, settleTask) => {
+    const kit = sessionKit({ live: liveTranslation });
+    const { store, requests } = await searchingStore('budget');
+    const stores = kit.stores as unknown as Record<'notes' | 'liveTranscript', MeetingNotesStore>;
+    stores[liveTranslation ? 'liveTranscript' : 'notes'] = store;
+    await live(kit);
+    kit.rt.set({ transcriptMessages: [{ id: 'a', text: 'one' }] });
+    await handleEnd(kit.rt);
+    await settle();
+    settleTask(kit);
+    await settle();
+    expect(requests.length).toBeGreaterThan(1);
+    expect(requests.map((request) => request.search)).toEqual(requests.map(() => 'budget'));
+    expect(store.lastSearch).toBe('budget');
   });
 });
 

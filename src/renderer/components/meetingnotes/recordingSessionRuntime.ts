@@ -85,6 +85,8 @@ export interface PageMediaRecorder {
 export interface NotesListStore {
   replaceLocalNote(rowId: string, taskId: string, localId?: string): void;
   fetchNotes(search?: string, background?: boolean): Promise<void>;
+  /** The search text the list shows its rows for; a refresh of the list keeps it. */
+  readonly lastSearch: string;
 }
 
 export interface CaptureGate {
