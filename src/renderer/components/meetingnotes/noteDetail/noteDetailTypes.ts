@@ -56,6 +56,8 @@ export interface NoteDetailToast {
   message: string;
   severity: 'success' | 'error' | 'info';
   autoHideMs?: number;
+  /** A plain notice that only times out: no close control, no severity colour. */
+  plain?: boolean;
   action?: { label: string; onClick: () => void };
 }
 
