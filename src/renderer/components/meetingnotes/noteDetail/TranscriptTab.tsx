@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { TranscriptVirtualList } from '../TranscriptVirtualList.js';
-import type { NoteDetailHost, NoteRecord } from './noteDetailTypes.js';
+import type { NoteDetailHost } from './noteDetailTypes.js';
 import { PencilGlyph } from './noteDetailGlyphs.js';
 import { SpeakerEditDialog, type SpeakerUpdateMode } from './SpeakerEditDialog.js';
 import { canEditSpeaker, canShowSpeakerRow, getSpeakerDisplayName, trimmedSpeakerLabel } from './speakerDisplay.js';
@@ -122,7 +122,6 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
         if (host.noteId() !== noteId) return;
         onAliasMapSaved?.(noteId, map);
         const note = host.note();
-        if (note) host.setNote(noteId, { ...note, speaker_alias_map: map } satisfies NoteRecord);
         refetchForBaseline(noteId, note?.summary);
         setOpen(false);
         host.showToast({

@@ -206,10 +206,15 @@ export class NoteDetailController implements NoteDetailHost {
     return this.authoritativeAliasMap;
   }
 
-  /** A rename's answer: its map wins over reads already on their way, and goes into the cached copy. */
+  /**
+   * A rename's answer: its map wins over reads already on their way, replaces the shown map as a whole, and goes
+   * into the cached copy without making that copy younger (the rest of the cached record was not re-read).
+   */
   adoptAliasMap(noteId: string, map: Record<string, string>): void {
     if (this.closed || noteId !== this.state.noteId) return;
     this.authoritativeAliasMap = { ...map };
+    const shown = this.state.note;
+    if (shown) this.update({ note: { ...shown, speaker_alias_map: { ...map } } });
     patchCachedSpeakerAliasMap(noteId, map);
   }
 
