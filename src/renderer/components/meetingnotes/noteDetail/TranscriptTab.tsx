@@ -101,6 +101,7 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
           message: message || host.t('meetingNotes.speakerEdit.failed'),
           severity: 'error',
           autoHideMs: SPEAKER_TOAST_MS,
+          slot: 'speaker',
         });
       savingRef.current = true;
       setSaving(true);
@@ -128,6 +129,7 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
           message: host.t('meetingNotes.speakerEdit.success'),
           severity: 'success',
           autoHideMs: SPEAKER_TOAST_MS,
+          slot: 'speaker',
         });
         host.log(
           `action:speaker_alias_saved task_id:${noteId} update_mode:${updateMode} segment_index:${edit.segmentIndex}`,

@@ -339,4 +339,15 @@ describe('the host surface', () => {
     r.clock.advance(3000);
     expect(c.getSnapshot().toasts).toHaveLength(0);
   });
+
+  it('keeps one toast per slot: a new one replaces the shown one of its slot and its timer', () => {
+    const c = r.open({ taskId: 't1' });
+    c.showToast({ message: 'first export', severity: 'success', autoHideMs: 4000, slot: 'export' });
+    c.showToast({ message: 'share failed', severity: 'error', autoHideMs: 5000, slot: 'share' });
+    r.clock.advance(3000);
+    c.showToast({ message: 'second export', severity: 'error', autoHideMs: 4000, slot: 'export' });
+    expect(c.getSnapshot().toasts.map((toast) => toast.message)).toEqual(['share failed', 'second export']);
+    r.clock.advance(2000);
+    expect(c.getSnapshot().toasts.map((toast) => toast.message)).toEqual(['second export']);
+  });
 });

@@ -185,6 +185,7 @@ export class NoteDetailController implements NoteDetailHost {
 
   showToast(toast: NoteDetailToast): void {
     if (this.closed) return;
+    if (toast.slot) for (const shown of this.state.toasts) if (shown.slot === toast.slot) this.hideToast(shown.id);
     const id = ++this.toastSeq;
     this.update({ toasts: [...this.state.toasts, { ...toast, id }] });
     this.toastTimers.set(

@@ -486,6 +486,7 @@ export class SummaryEditorController implements NoteEditorSurface {
       message: this.host.t('meetingNotes.noteDetail.saveShortcutTip'),
       severity: 'info',
       autoHideMs: SHORTCUT_TIP_MS,
+      slot: 'shortcut',
       plain: true,
     });
   }

@@ -196,7 +196,7 @@ export class NoteTemplateController {
     return this.host.t(key, params);
   }
   private toast(key: string, severity: 'success' | 'info' | 'error', params?: Record<string, unknown>): void {
-    this.host.showToast({ message: this.t(key, params), severity, autoHideMs: TEMPLATE_TOAST_MS });
+    this.host.showToast({ message: this.t(key, params), severity, autoHideMs: TEMPLATE_TOAST_MS, slot: 'template' });
   }
   private api(): Record<string, (...args: unknown[]) => Promise<unknown>> | null {
     const space = (this.host.bridge as unknown as Record<string, unknown> | undefined)?.meetingNotes;
