@@ -182,6 +182,9 @@ describe('the note detail screen', () => {
     })()`);
     await page.keyboard.press('Control+s');
     await page.getByTestId('nd-toast').getByText(text('meetingNotes.noteDetail.saveShortcutTip')).waitFor();
+    // The tip is a plain notice that only times out: nothing in it to press.
+    const tip = page.locator('.MuiSnackbar-root').filter({ hasText: text('meetingNotes.noteDetail.saveShortcutTip') });
+    expect(await tip.getByRole('button').count()).toBe(0);
     await page.keyboard.press('Control+Shift+s');
     await page.keyboard.press('Control+Alt+s');
     expect(await page.evaluate('window.seenKeys')).toEqual(['shift:true alt:false', 'shift:false alt:true']);

@@ -181,7 +181,9 @@ describe('the transcript pane over the real notes service', () => {
     started.double.meetingNotes.next('speakerAlias', answer);
     await page.getByTestId('speaker-edit-name').fill('Carol');
     await page.getByTestId('speaker-edit-save').click();
-    await expect.poll(() => read(view, 'toasts')).toEqual([{ message: shown, severity: 'error', autoHideMs: 3000 }]);
+    await expect
+      .poll(() => read(view, 'toasts'))
+      .toEqual([{ message: shown, severity: 'error', autoHideMs: 3000, slot: 'speaker' }]);
     expect(await page.getByTestId('speaker-edit-name').inputValue()).toBe('Carol');
     expect(await speakers(view)).toEqual(['Speaker 1', 'Speaker 1', 'Speaker 2']);
     view.close();
@@ -293,7 +295,9 @@ describe('exports through the real exporter and save path', () => {
     if (kind === 'transcript') await view.page.getByTestId('nd-export-action').click();
     const file = await savedFile(view, kind === 'notes' ? 'export' : 'export_transcript');
     expect(fs.readFileSync(file).equals(bytes(id))).toBe(true);
-    expect(await read(view, 'toasts')).toEqual([{ message: text(toastKey), severity: 'success', autoHideMs: 4000 }]);
+    expect(await read(view, 'toasts')).toEqual([
+      { message: text(toastKey), severity: 'success', autoHideMs: 4000, slot: 'export' },
+    ]);
     view.close();
   });
 
@@ -386,6 +390,7 @@ describe('exports through the real exporter and save path', () => {
       message: text('meetingNotes.export.toastGenericError'),
       severity: 'error',
       autoHideMs: 4000,
+      slot: 'export',
     });
     expect(http.slice(before).some((request) => request.path.endsWith('/export_text'))).toBe(false);
     view.close();
@@ -427,7 +432,12 @@ describe('exports through the real exporter and save path', () => {
       .poll(() => read(view, 'logs'))
       .toContain('action:export_video_ok task_id:T-exp-video video_id:vseg-1 path:');
     expect(await read(view, 'toasts')).toEqual([
-      { message: text('meetingNotes.export.toastVideoOpenedInBrowser'), severity: 'info', autoHideMs: 4000 },
+      {
+        message: text('meetingNotes.export.toastVideoOpenedInBrowser'),
+        severity: 'info',
+        autoHideMs: 4000,
+        slot: 'export',
+      },
     ]);
     expect(started.runtime.headless.shellRequests.length).toBe(opened + 1);
     view.close();
@@ -505,7 +515,7 @@ describe('the share dialog over the real sharing service', () => {
     await email.press('Enter');
     await expect
       .poll(() => lastToast(view))
-      .toEqual({ message: 'Address not allowed', severity: 'error', autoHideMs: 5000 });
+      .toEqual({ message: 'Address not allowed', severity: 'error', autoHideMs: 5000, slot: 'share' });
     await expect.poll(() => addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
 
     refuse({ message: 'raw text', error_key: 'meetingNotes.share.loadFailed' });

@@ -205,29 +205,38 @@ export function NoteDetail(props: NoteDetailProps) {
 
   const toasts = (
     <>
-      {state.toasts.map((toast) => (
-        <Snackbar key={toast.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-          <Alert
-            data-testid="nd-toast"
-            severity={toast.severity}
-            variant="filled"
-            closeText={t('buttons.close')}
-            onClose={() => controller.hideToast(toast.id)}
-            action={
-              toast.action ? (
-                <ButtonBase
-                  onClick={toast.action.onClick}
-                  sx={{ color: 'inherit', fontSize: 13, fontWeight: 600, px: 1 }}
-                >
-                  {toast.action.label}
-                </ButtonBase>
-              ) : undefined
-            }
-          >
-            {toast.message}
-          </Alert>
-        </Snackbar>
-      ))}
+      {state.toasts.map((toast) =>
+        toast.plain ? (
+          <Snackbar
+            key={toast.id}
+            open
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            message={<span data-testid="nd-toast">{toast.message}</span>}
+          />
+        ) : (
+          <Snackbar key={toast.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+            <Alert
+              data-testid="nd-toast"
+              severity={toast.severity}
+              variant="filled"
+              closeText={t('buttons.close')}
+              onClose={() => controller.hideToast(toast.id)}
+              action={
+                toast.action ? (
+                  <ButtonBase
+                    onClick={toast.action.onClick}
+                    sx={{ color: 'inherit', fontSize: 13, fontWeight: 600, px: 1 }}
+                  >
+                    {toast.action.label}
+                  </ButtonBase>
+                ) : undefined
+              }
+            >
+              {toast.message}
+            </Alert>
+          </Snackbar>
+        ),
+      )}
     </>
   );
 

@@ -49,7 +49,9 @@ export function NoteShareControl({ host, hasKey }: NoteShareControlProps) {
         taskId={host.noteId()}
         anchor={shareAnchor}
         onClose={() => setShareOpen(false)}
-        onError={(message) => host.showToast({ message, severity: 'error', autoHideMs: SHARE_ERROR_TOAST_MS })}
+        onError={(message) =>
+          host.showToast({ message, severity: 'error', autoHideMs: SHARE_ERROR_TOAST_MS, slot: 'share' })
+        }
         bridge={host.bridge}
         t={host.t}
         hasKey={hasKey}

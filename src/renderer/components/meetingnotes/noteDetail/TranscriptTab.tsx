@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { TranscriptVirtualList } from '../TranscriptVirtualList.js';
-import type { NoteDetailHost, NoteRecord } from './noteDetailTypes.js';
+import type { NoteDetailHost } from './noteDetailTypes.js';
 import { PencilGlyph } from './noteDetailGlyphs.js';
 import { SpeakerEditDialog, type SpeakerUpdateMode } from './SpeakerEditDialog.js';
 import { canEditSpeaker, canShowSpeakerRow, getSpeakerDisplayName, trimmedSpeakerLabel } from './speakerDisplay.js';
@@ -101,6 +101,7 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
           message: message || host.t('meetingNotes.speakerEdit.failed'),
           severity: 'error',
           autoHideMs: SPEAKER_TOAST_MS,
+          slot: 'speaker',
         });
       savingRef.current = true;
       setSaving(true);
@@ -122,13 +123,13 @@ function useSpeakerEdit({ host, onAliasMapSaved, adoptFreshnessBaseline }: Trans
         if (host.noteId() !== noteId) return;
         onAliasMapSaved?.(noteId, map);
         const note = host.note();
-        if (note) host.setNote(noteId, { ...note, speaker_alias_map: map } satisfies NoteRecord);
         refetchForBaseline(noteId, note?.summary);
         setOpen(false);
         host.showToast({
           message: host.t('meetingNotes.speakerEdit.success'),
           severity: 'success',
           autoHideMs: SPEAKER_TOAST_MS,
+          slot: 'speaker',
         });
         host.log(
           `action:speaker_alias_saved task_id:${noteId} update_mode:${updateMode} segment_index:${edit.segmentIndex}`,

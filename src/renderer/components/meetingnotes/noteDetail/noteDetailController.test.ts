@@ -190,6 +190,26 @@ describe('merging a read into the shown note', () => {
     expect(c.note()?.summary).toBe('# Body');
   });
 
+  it.each([
+    ['a cached note keeps the age of its entry', true],
+    ['a note without an entry gets none', false],
+  ])("shows a rename's map as a whole at once: %s", async (_name, cached) => {
+    r.answerAlways(cached ? finished({ speaker_alias_map: { A: 'Ann', B: 'Bea' } }) : null);
+    if (cached) setCachedNote('t1', finished({ speaker_alias_map: { A: 'Ann', B: 'Bea' } }));
+    else r.meeting.notes = [{ id: 't1', task_id: 't1', status: 'PROCESSING' }];
+    const c = r.open({ taskId: 't1' });
+    await settle();
+    const before = r.storage.getItem('noteDetail:cache');
+    r.clock.advance(60_000);
+    c.adoptAliasMap('t1', { A: 'Ada' });
+    expect(c.note()?.speaker_alias_map).toEqual({ A: 'Ada' });
+    const after = JSON.parse(r.storage.getItem('noteDetail:cache') ?? '{}') as Record<string, { fetchedAt: number }>;
+    if (cached) {
+      const stored = JSON.parse(before!) as Record<string, { fetchedAt: number }>;
+      expect(after.t1?.fetchedAt).toBe(stored.t1?.fetchedAt);
+    } else expect(after.t1).toBeUndefined();
+  });
+
   it('lets no read in flight roll back a rename', async () => {
     setCachedNote('t1', finished({ speaker_alias_map: { A: 'Ann' } }));
     let release!: (value: NoteRecord) => void;
@@ -318,5 +338,16 @@ describe('the host surface', () => {
     expect(c.getSnapshot().toasts).toHaveLength(1);
     r.clock.advance(3000);
     expect(c.getSnapshot().toasts).toHaveLength(0);
+  });
+
+  it('keeps one toast per slot: a new one replaces the shown one of its slot and its timer', () => {
+    const c = r.open({ taskId: 't1' });
+    c.showToast({ message: 'first export', severity: 'success', autoHideMs: 4000, slot: 'export' });
+    c.showToast({ message: 'share failed', severity: 'error', autoHideMs: 5000, slot: 'share' });
+    r.clock.advance(3000);
+    c.showToast({ message: 'second export', severity: 'error', autoHideMs: 4000, slot: 'export' });
+    expect(c.getSnapshot().toasts.map((toast) => toast.message)).toEqual(['share failed', 'second export']);
+    r.clock.advance(2000);
+    expect(c.getSnapshot().toasts.map((toast) => toast.message)).toEqual(['second export']);
   });
 });

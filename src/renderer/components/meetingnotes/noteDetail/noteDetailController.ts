@@ -185,6 +185,7 @@ export class NoteDetailController implements NoteDetailHost {
 
   showToast(toast: NoteDetailToast): void {
     if (this.closed) return;
+    if (toast.slot) for (const shown of this.state.toasts) if (shown.slot === toast.slot) this.hideToast(shown.id);
     const id = ++this.toastSeq;
     this.update({ toasts: [...this.state.toasts, { ...toast, id }] });
     this.toastTimers.set(
@@ -206,10 +207,15 @@ export class NoteDetailController implements NoteDetailHost {
     return this.authoritativeAliasMap;
   }
 
-  /** A rename's answer: its map wins over reads already on their way, and goes into the cached copy. */
+  /**
+   * A rename's answer: its map wins over reads already on their way, replaces the shown map as a whole, and goes
+   * into the cached copy without making that copy younger (the rest of the cached record was not re-read).
+   */
   adoptAliasMap(noteId: string, map: Record<string, string>): void {
     if (this.closed || noteId !== this.state.noteId) return;
     this.authoritativeAliasMap = { ...map };
+    const shown = this.state.note;
+    if (shown) this.update({ note: { ...shown, speaker_alias_map: { ...map } } });
     patchCachedSpeakerAliasMap(noteId, map);
   }
 

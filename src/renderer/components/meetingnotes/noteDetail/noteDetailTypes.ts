@@ -51,11 +51,17 @@ export interface NoteRecord {
 /** The page bridge as far as the note detail uses it. */
 export type NoteDetailBridge = AppBridge;
 
+export type NoteDetailToastSlot = 'template' | 'share' | 'export' | 'speaker' | 'shortcut';
+
 /** A toast of the note detail: bottom centre, hides by itself after `autoHideMs`. */
 export interface NoteDetailToast {
   message: string;
   severity: 'success' | 'error' | 'info';
   autoHideMs?: number;
+  /** A plain notice that only times out: no close control, no severity colour. */
+  plain?: boolean;
+  /** The toast's place: a new toast of a slot replaces the one it shows. */
+  slot?: NoteDetailToastSlot;
   action?: { label: string; onClick: () => void };
 }
 

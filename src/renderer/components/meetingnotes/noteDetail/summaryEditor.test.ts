@@ -6,10 +6,25 @@ import {
   isDunmirePlatform,
   isMobileAiNotesPlatform,
   isSaveShortcut,
+  notePlatformOf,
   stripLeadingH1Title,
   SummaryEditorController,
 } from './summaryEditor.js';
 import { createUnsavedSummaryStore, UNSAVED_SUMMARIES_MAX } from './unsavedSummaries.js';
+
+describe('notePlatformOf', () => {
+  const rows = [
+    { id: 'desk-row', task_id: 'T-desk', platform: 'desktop' },
+    { id: 'local-1', local_id: 'local-1', task_id: 'T-phone', localSessionId: 'sess-1', platform: 'brimfold_ios' },
+  ];
+  it.each([
+    ['the record names its own platform', { platform: 'brimfold_android' }, 'T-phone', 'brimfold_android'],
+    ['the row found by its id', {}, 'local-1', 'brimfold_ios'],
+    ['the row found by its cloud task id', {}, 'T-phone', 'brimfold_ios'],
+    ['the row found by its session id', {}, 'sess-1', 'brimfold_ios'],
+    ['no row for the id', {}, 'T-other', undefined],
+  ])('%s', (_name, note, id, expected) => expect(notePlatformOf(note, id, rows)).toBe(expected));
+});
 
 describe('stripLeadingH1Title', () => {
   it.each([

@@ -5,7 +5,9 @@
  * page storage until the service acknowledges a save of that note, so leaving the screen loses nothing.
  */
 import { meetingNotesStore } from '../../../meeting-notes/meetingNotesStore.js';
+import type { NoteListRow } from '../../../meeting-notes/noteStatus.js';
 import { createMarkdownEditor, type MarkdownEditor, type MarkdownEditorFactory } from './markdownEditor.js';
+import { noteListRowMatches } from './noteDetailCache.js';
 import type { NoteDetailHost, NoteEditorSurface, NoteRecord } from './noteDetailTypes.js';
 import { unsavedSummaries, type UnsavedSummaryStore } from './unsavedSummaries.js';
 
@@ -47,10 +49,17 @@ export function stripLeadingH1Title(markdown: string, platform: unknown): string
   return lines.slice(at).join('\n');
 }
 
-/** The note's platform, else that of its row in the meeting notes list. */
-export function notePlatformOf(note: NoteRecord | null, noteId: string): string | undefined {
+/**
+ * The note's platform, else that of its row in the meeting notes list. A note opened by its cloud task id has a
+ * row whose own id may still be the local recording's, so the row is found by any of its ids.
+ */
+export function notePlatformOf(
+  note: NoteRecord | null,
+  noteId: string,
+  rows: readonly NoteListRow[] = meetingNotesStore.notes,
+): string | undefined {
   if (typeof note?.platform === 'string' && note.platform !== '') return note.platform;
-  const row = meetingNotesStore.notes.find((shown) => shown.id === noteId);
+  const row = rows.find((shown) => noteListRowMatches(shown, noteId));
   const platform = row?.platform;
   return typeof platform === 'string' ? platform : undefined;
 }
@@ -477,6 +486,8 @@ export class SummaryEditorController implements NoteEditorSurface {
       message: this.host.t('meetingNotes.noteDetail.saveShortcutTip'),
       severity: 'info',
       autoHideMs: SHORTCUT_TIP_MS,
+      slot: 'shortcut',
+      plain: true,
     });
   }
 

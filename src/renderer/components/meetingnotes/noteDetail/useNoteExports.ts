@@ -94,6 +94,7 @@ export function useNoteExports(inputs: NoteExportInputs): NoteExports {
       message: host.t(ok ? exportSuccessToastKey(kind) : exportErrorToastKey(kind, error ?? 'UNKNOWN')),
       severity: ok ? 'success' : 'error',
       autoHideMs: EXPORT_TOAST_MS,
+      slot: 'export',
     });
   };
 
@@ -203,6 +204,7 @@ export function useNoteExports(inputs: NoteExportInputs): NoteExports {
             message: host.t('meetingNotes.export.toastVideoOpenedInBrowser'),
             severity: 'info',
             autoHideMs: EXPORT_TOAST_MS,
+            slot: 'export',
           });
         }
         host.log(`action:export_video_ok ${fields} path:${reply.savedPath ?? ''}`);

@@ -376,6 +376,14 @@ describe('stopping a generation', () => {
     expect(r.api.getNote.mock.calls.length).toBe(reads);
   });
 
+  it('tells of a stop whose request raised, and keeps watching', async () => {
+    const r = await running();
+    r.api.cancelNoteTemplateGeneration.mockRejectedValueOnce(new Error('bridge gone'));
+    await r.controller.handleTemplateStop('gen-1');
+    expect(r.toasts.map((t) => t.message)).toEqual(['meetingNotes.notesTemplate.toast.cancel_unavailable']);
+    expect(r.snap().templateStopping).toBe(false);
+  });
+
   it('keeps watching when the stop is refused', async () => {
     const r = await running();
     r.api.cancelNoteTemplateGeneration.mockResolvedValueOnce({ success: false, error: 'nope' });
@@ -385,6 +393,27 @@ describe('stopping a generation', () => {
     await vi.advanceTimersByTimeAsync(TEMPLATE_POLL_INTERVAL_MS);
     expect(r.api.getNote.mock.calls.length).toBe(reads + 1);
     expect(r.snap().templateStopping).toBe(false);
+  });
+});
+
+describe('the account default', () => {
+  it.each([
+    ['saved', async () => ({ success: true }), 'meetingNotes.notesTemplate.redesign.default_saved'],
+    ['refused', async () => ({ success: false }), 'meetingNotes.notesTemplate.toast.default_failed'],
+    [
+      'whose request raised',
+      async () => {
+        throw new Error('bridge gone');
+      },
+      'meetingNotes.notesTemplate.toast.default_failed',
+    ],
+  ])('a default %s shows its toast', async (_name, answer, toast) => {
+    const r = rig();
+    await r.loaded();
+    r.api.saveNotesTemplateDefault.mockImplementationOnce(answer);
+    await r.controller.handleTemplateSetDefault('tpl-1');
+    expect(r.toasts.map((t) => t.message.split(' ')[0])).toEqual([toast]);
+    expect(r.snap().templateDefaultSaving).toBe(false);
   });
 });
 

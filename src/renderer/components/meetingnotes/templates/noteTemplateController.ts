@@ -196,7 +196,7 @@ export class NoteTemplateController {
     return this.host.t(key, params);
   }
   private toast(key: string, severity: 'success' | 'info' | 'error', params?: Record<string, unknown>): void {
-    this.host.showToast({ message: this.t(key, params), severity, autoHideMs: TEMPLATE_TOAST_MS });
+    this.host.showToast({ message: this.t(key, params), severity, autoHideMs: TEMPLATE_TOAST_MS, slot: 'template' });
   }
   private api(): Record<string, (...args: unknown[]) => Promise<unknown>> | null {
     const space = (this.host.bridge as unknown as Record<string, unknown> | undefined)?.meetingNotes;
@@ -507,9 +507,9 @@ export class NoteTemplateController {
     if (!generationId || this.snap.templateStopping) return;
     this.set({ templateStopping: true });
     try {
+      // A request that raised is a refusal like any other: the user learns the stop did not happen.
       const answer = await this.call('cancelNoteTemplateGeneration', this.host.noteId(), generationId);
-      if (answer === null) return;
-      if (answer.success === true) {
+      if (answer?.success === true) {
         this.toast('meetingNotes.notesTemplate.toast.stopped', 'info');
         await this.settleTemplateGeneration(answer.outcome === 'already_published');
       } else {
@@ -683,8 +683,7 @@ export class NoteTemplateController {
     this.set({ templateDefaultSaving: true });
     try {
       const answer = await this.call('saveNotesTemplateDefault', id);
-      if (answer === null) return;
-      if (answer.success === true) {
+      if (answer?.success === true) {
         this.set({ defaultTemplateId: id });
         this.toast('meetingNotes.notesTemplate.redesign.default_saved', 'success', {
           template: this.templateLabelFor(id),
