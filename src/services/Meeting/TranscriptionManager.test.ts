@@ -183,8 +183,11 @@ describe('transcription manager against the service double', () => {
     world = await managerWorld();
     const w = world;
     w.copilotConfig = COPILOT;
+    w.messaging.send('meetingTranscription:refreshCopilotConfig', w.main);
+    await eventually(() => w.log.has('refreshCopilotConfig ignored: no copilot session session_id:none'), 'none');
     await startRecording(w, { sessionId: 'lt1', category: 'live_transcript' });
     w.messaging.send('meetingTranscription:refreshCopilotConfig', w.main);
+    await eventually(() => w.log.has('refreshCopilotConfig ignored: no copilot session session_id:lt1'), 'lt1');
     const channel = serviceFor(w, 'lt1').channel('lt1')!;
     await eventually(() => channel.log.includes('start'), 'start');
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -358,7 +358,8 @@ export class TranscriptionManager {
   private refreshCopilotConfig(): void {
     const session = this._currentSession;
     if (!session || session.sessionId !== this._copilotEligibleSessionId) {
-      this.log.info(`${TAG} refreshCopilotConfig ignored: no copilot session`);
+      const current = session ? outsideText(session.sessionId, 80) : 'none';
+      this.log.info(`${TAG} refreshCopilotConfig ignored: no copilot session session_id:${current}`);
       return;
     }
     this.sendCopilotConfig(session);

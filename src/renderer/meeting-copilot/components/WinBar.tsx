@@ -34,8 +34,8 @@ export function WinBar({ onCollapse, t, ...rest }: WinBarProps) {
     const copilot = bridge?.meetingCopilot;
     if (!copilot) return;
     stopDrag.current?.();
-    copilot.startDrag({ x: event.clientX, y: event.clientY });
-    const move = (moved: MouseEvent) => copilot.moveDrag({ x: moved.screenX, y: moved.screenY });
+    copilot.startDrag({ offsetX: event.clientX, offsetY: event.clientY });
+    const move = (moved: MouseEvent) => copilot.moveDrag({ screenX: moved.screenX, screenY: moved.screenY });
     const up = () => {
       stop();
       copilot.endDrag();
