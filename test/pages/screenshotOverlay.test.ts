@@ -99,9 +99,7 @@ describe('the selection overlay page', () => {
     await page.mouse.up();
     await until(() => (calls.select?.length ?? 0) > 0, 'the selection', 10_000);
     view.window.send('clipboardManager:overlayHide');
-    await page.waitForFunction(() => !document.querySelector('canvas')?.hasAttribute('data-backdrop'), undefined, {
-      timeout: 10_000,
-    });
+    await expect.poll(() => page.locator('canvas').getAttribute('data-backdrop'), { timeout: 10_000 }).toBeNull();
     // A click on the parked page: a cancel sent now would reach the main process after its next session began.
     await page.mouse.click(300, 250);
     show(view, { token: 'tok-2', mode: 'screenshot', backdropUrl: server.url('/now.png') });
