@@ -88,6 +88,27 @@ describe('the selection overlay page', () => {
     view.close();
   });
 
+  it('after a region is sent and the overlay hidden, a click sends nothing until the next show', async () => {
+    const { view, calls } = await overlay();
+    const { page } = view;
+    show(view, { mode: 'recording', backdropUrl: server.url('/now.png') });
+    await until(() => (calls.painted?.length ?? 0) > 0, 'the paint acknowledgement', 10_000);
+    await page.mouse.move(50, 40);
+    await page.mouse.down();
+    await page.mouse.move(150, 120, { steps: 5 });
+    await page.mouse.up();
+    await until(() => (calls.select?.length ?? 0) > 0, 'the selection', 10_000);
+    view.window.send('clipboardManager:overlayHide');
+    await expect.poll(() => page.locator('canvas').getAttribute('data-backdrop'), { timeout: 10_000 }).toBeNull();
+    // A click on the parked page: a cancel sent now would reach the main process after its next session began.
+    await page.mouse.click(300, 250);
+    show(view, { token: 'tok-2', mode: 'screenshot', backdropUrl: server.url('/now.png') });
+    await until(() => (calls.painted?.length ?? 0) > 1, 'the second paint acknowledgement', 10_000);
+    expect(calls.painted).toEqual([['tok-1'], ['tok-2']]);
+    expect(calls.cancel).toBeUndefined();
+    view.close();
+  });
+
   it('brings a restored edit session back on its rectangle with the error and without the hint', async () => {
     const { view, calls } = await overlay();
     show(view, {

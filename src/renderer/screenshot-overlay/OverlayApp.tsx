@@ -577,6 +577,10 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
     const prev = s.current;
     if (prev.dimTimer) clearTimeout(prev.dimTimer);
     s.current = freshSession(prev.id + 1);
+    // A submitted session stays locked until the next show: a click on the parked page must not send a cancel
+    // that the main process would take for the next session's.
+    s.current.locked = prev.locked;
+    s.current.mode = prev.mode;
     setText('');
     setToolbar(null);
     const canvas = canvasRef.current;

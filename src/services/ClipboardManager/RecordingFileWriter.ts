@@ -15,7 +15,7 @@ import { shouldStopForLowDisk, shouldStopForWriteBacklog } from './recording/ses
 import { CLOSE_STREAM_TIMEOUT_MS, GUARD_INTERVAL_MS, HEALTH_LOG_EVERY_TICKS, mibText } from './recordingFileRules.js';
 import { PRIVATE_FILE_MODE } from '../../platform/privateFiles.js';
 
-const TAG = '[ScreenRecordingService]';
+const TAG = '[ScreenRecording]';
 
 export type ChunkRefusal = 'write_failed' | 'empty' | 'unreadable';
 /** `backlog`: the stream holds more unwritten bytes than allowed; the recording must stop. */

@@ -44,7 +44,7 @@ import {
 } from './recording/sessionGuards.js';
 import { makePrivateDirAsync } from '../../platform/privateFiles.js';
 
-const TAG = '[ScreenRecordingService]';
+const TAG = '[ScreenRecording]';
 
 export interface RecordingFilesHost {
   insertDirectClip(params: ClipInsertParams): Promise<unknown>;

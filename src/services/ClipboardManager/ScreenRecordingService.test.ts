@@ -464,6 +464,19 @@ describe('the end of a recording', () => {
     expect(h.service.isBusy).toBe(false);
   });
 
+  it('logs a finish and a salvage under the recording tag, like every other line of the service', async () => {
+    const good = await recorded();
+    await good.h.service.handleFinished({ sessionId: good.id, ok: true });
+    const salvaged = await recorded();
+    await salvaged.h.service.handleFinished({ sessionId: salvaged.id, ok: false, reason: 'encoder_error' });
+    const lines = [good.h, salvaged.h].flatMap(({ log }) =>
+      [log.info, log.warn, log.error].flatMap((fn) => fn.mock.calls.map(([line]) => String(line))),
+    );
+    expect(lines).toEqual(expect.arrayContaining([expect.stringContaining('session finished')]));
+    expect(lines).toEqual(expect.arrayContaining([expect.stringContaining('session salvaged')]));
+    expect(lines.filter((line) => !line.startsWith('[ScreenRecording] '))).toEqual([]);
+  });
+
   it.each([
     ['missing', undefined],
     ['empty', ''],

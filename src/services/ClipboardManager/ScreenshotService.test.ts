@@ -372,6 +372,30 @@ describe('region hand-off', () => {
     expect(host.beginCaptureSession).not.toHaveBeenCalled();
   });
 
+  // An 800 × 600 screen whose only dark pixels are the patch where the ready card of a (100, 100) 200 × 200
+  // recording will lie, or whose only light pixels are; the rest of the selection is the other tone.
+  it.each([
+    ['dark under the card', 0, 255, 'light'],
+    ['light under the card', 255, 0, 'dark'],
+  ])('a recording hand-off samples the tone where the ready card will lie: %s', async (_, card, rest, tone) => {
+    const [w, h] = [800, 600];
+    const bgra = Buffer.alloc(w * h * 4, rest);
+    for (let y = 114; y < 114 + 172; y++) bgra.fill(card, (y * w + 52) * 4, (y * w + 52 + 296) * 4);
+    const png = RuntimeImage.createFromBitmap(bgra, { width: w, height: h }).toPNG();
+    const service = await started({
+      captureDisplayToFile: async (_id, filePath) => {
+        writeFileSync(filePath, png);
+        return { width: w, height: h };
+      },
+    });
+    await service.trigger('recording');
+    await service.handleOverlaySelect({ x: 100, y: 100, width: 200, height: 200 });
+    await service.trigger('screenshot');
+    await service.handleOverlaySwitchMode('recording', { x: 100, y: 100, width: 200, height: 200 });
+    expect(host.beginCaptureSession.mock.calls.map(([, selection]) => selection.panelTone)).toEqual([tone, tone]);
+    expect(logLines).toContain(`[ScreenshotService] panel tone sampled tone:${tone}`);
+  });
+
   it('the veil drops by the 900 ms fallback when no chrome shows', async () => {
     const service = await started();
     await service.trigger('recording');

@@ -34,6 +34,8 @@ import { decodePng } from './pngImage.js';
 import type { SelectionRect } from './ScreenshotLogic.js';
 import { captureThumbnailSize, clampRectToImage, meetsMinSwitchRegion } from './ScreenshotLogic.js';
 import { PRIVATE_FILE_MODE, makePrivateDirAsync } from '../../platform/privateFiles.js';
+import type { PanelTone } from './recording/panelTone.js';
+import { TONE_SAMPLE_SIZE, panelToneFromBitmap, readyCardSampleRect } from './recording/panelTone.js';
 
 const TAG = '[ScreenshotService]';
 export const HOTKEY_ID = 'clipboardManager:screenshot';
@@ -129,8 +131,6 @@ export interface ScreenshotDeps {
   recognizeText(imagePath: string): Promise<unknown>;
   reportCaptureOpen(mode: CaptureMode): void;
   reportScreenshotDone(): void;
-  /** The ready panel's tone over the frozen capture; "dark" when absent. */
-  panelTone?(image: RuntimeImage, region: SelectionRect, scaleFactor: number): 'dark' | 'light';
   newToken?: () => string;
 }
 
@@ -778,10 +778,14 @@ export class ScreenshotService implements ScreenshotServiceLike {
     return selection;
   }
 
-  private sampleTone(session: ShotSession, region: SelectionRect): 'dark' | 'light' {
-    if (!this.deps.panelTone) return 'dark';
+  /** The ready card's tone over the part of the frozen capture it will cover; "dark" when that cannot be told. */
+  private sampleTone(session: ShotSession, region: SelectionRect): PanelTone {
     try {
-      const tone = this.deps.panelTone(session.image, region, session.display.scaleFactor || 1);
+      const { width, height } = session.image.getSize();
+      const sample = readyCardSampleRect(region, session.display.scaleFactor || 1, width, height);
+      if (!sample) return 'dark';
+      const patch = session.image.crop(sample).resize({ width: TONE_SAMPLE_SIZE, height: TONE_SAMPLE_SIZE });
+      const tone = panelToneFromBitmap(patch.toBitmap());
       this.deps.log.info(`${TAG} panel tone sampled tone:${tone}`);
       return tone;
     } catch (error) {
