@@ -144,7 +144,7 @@ describe('opening the editor', () => {
     expect(await open(k, 'task-2')).toEqual({ success: false, error: 'no active session' });
     expect(views(k)).toHaveLength(1);
     expect(pageOf(k).isDestroyed()).toBe(false);
-    expect(k.log.has('[MN:IPC] [rid-2] editor_session no_session')).toBe(true);
+    expect(k.log.has('[MN:IPC][rid-2] editor_session no_session')).toBe(true);
   });
 
   it('opening the shown note again re-places and raises it without reloading; after a language switch once', async () => {
@@ -165,6 +165,8 @@ describe('opening the editor', () => {
     const cookies = await partition(k).cookies.get({ name: 'i18n_set' });
     expect(cookies.map((c) => c.value)).toEqual(['zh-CN']);
     expect(k.log.has('reload_locale locale:zh-CN task_id:task-1')).toBe(true);
+    // Each line names its request right after the tag, as every other notes line does.
+    expect(k.log.has('[MN:EditorView][rid-2] reuse task_id:task-1 bounds:300x200')).toBe(true);
   });
 
   it('another note replaces the view: the old page is ended and leaves the window', async () => {

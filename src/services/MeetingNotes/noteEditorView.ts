@@ -236,7 +236,7 @@ export class NoteEditorView implements NotesChannelModule {
     const { log, auth } = this.deps;
     const active = auth.getSession();
     if (!active?.sessionId) {
-      log.warn(`${SERVICE_LOG} [${requestId}] editor_session no_session`);
+      log.warn(`${SERVICE_LOG}[${requestId}] editor_session no_session`);
       return { success: false, error: 'no active session' };
     }
     const target = this.deps.session.fromPartition(partition);
@@ -270,13 +270,13 @@ export class NoteEditorView implements NotesChannelModule {
         sameSite: 'lax',
       });
     } catch (error) {
-      log.error(`${SERVICE_LOG} [${requestId}] editor_session set_session_id error:${errorText(error)}`);
+      log.error(`${SERVICE_LOG}[${requestId}] editor_session set_session_id error:${errorText(error)}`);
       return { success: false, error: errorText(error) };
     }
     const locale = await this._setEditorWebLocaleCookie(target, requestId);
     if (!locale.success) return locale;
     log.info(
-      `${SERVICE_LOG} [${requestId}] editor_session partition:${partition} domain:${webDomain} locale:${this._currentEditorWebLocale()} ok`,
+      `${SERVICE_LOG}[${requestId}] editor_session partition:${partition} domain:${webDomain} locale:${this._currentEditorWebLocale()} ok`,
     );
     return { success: true };
   }
@@ -295,7 +295,7 @@ export class NoteEditorView implements NotesChannelModule {
       });
       return { success: true };
     } catch (error) {
-      this.deps.log.error(`${SERVICE_LOG} [${requestId}] editor_locale set_cookie error:${errorText(error)}`);
+      this.deps.log.error(`${SERVICE_LOG}[${requestId}] editor_locale set_cookie error:${errorText(error)}`);
       return { success: false, error: errorText(error) };
     }
   }
@@ -316,7 +316,7 @@ export class NoteEditorView implements NotesChannelModule {
         await target.cookies.remove(url, SESSION_COOKIE);
       } catch (error) {
         this.deps.log.warn(
-          `${SERVICE_LOG} [${requestId}] editor_session ${warning} url:${url} error:${errorText(error)}`,
+          `${SERVICE_LOG}[${requestId}] editor_session ${warning} url:${url} error:${errorText(error)}`,
         );
       }
     }
@@ -328,7 +328,7 @@ export class NoteEditorView implements NotesChannelModule {
     const requestId = this.newRequestId();
     const target = this.deps.session.fromPartition(EDITOR_PARTITION);
     const count = await this.removeSessionCookies(target, requestId, 'clear_cookie', true);
-    this.deps.log.info(`${SERVICE_LOG} [${requestId}] editor_session cleared count:${count}`);
+    this.deps.log.info(`${SERVICE_LOG}[${requestId}] editor_session cleared count:${count}`);
   }
 
   async setupEditorWebviewSession(partition: unknown): Promise<EditorResult> {
@@ -337,7 +337,7 @@ export class NoteEditorView implements NotesChannelModule {
     try {
       return await this._syncEditorPartitionCookies(partition, requestId);
     } catch (error) {
-      this.deps.log.error(`${SERVICE_LOG} [${requestId}] setupEditorWebviewSession failed error:${errorText(error)}`);
+      this.deps.log.error(`${SERVICE_LOG}[${requestId}] setupEditorWebviewSession failed error:${errorText(error)}`);
       return { success: false, error: errorText(error) };
     }
   }
@@ -354,7 +354,7 @@ export class NoteEditorView implements NotesChannelModule {
     try {
       return await this._openEditorBrowserView(taskId, placed, requestId);
     } catch (error) {
-      this.deps.log.error(`${SERVICE_LOG} [${requestId}] openEditorView failed error:${errorText(error)}`);
+      this.deps.log.error(`${SERVICE_LOG}[${requestId}] openEditorView failed error:${errorText(error)}`);
       return { success: false, error: errorText(error) };
     }
   }
@@ -367,7 +367,7 @@ export class NoteEditorView implements NotesChannelModule {
     const shown = this.liveView();
     if (shown && this._editorTaskId === taskId) {
       this._applyEditorBrowserViewBounds(bounds);
-      log.info(`${EDITOR_VIEW_LOG} [${requestId}] reuse task_id:${taskId} bounds:${size}`);
+      log.info(`${EDITOR_VIEW_LOG}[${requestId}] reuse task_id:${taskId} bounds:${size}`);
       this._reloadEditorBrowserViewIfLocaleChanged(requestId);
       return { success: true };
     }
@@ -377,7 +377,7 @@ export class NoteEditorView implements NotesChannelModule {
     this._editorBrowserView = view;
     this._editorTaskId = taskId;
     this._applyEditorBrowserViewBounds(bounds);
-    log.info(`${EDITOR_VIEW_LOG} [${requestId}] open task_id:${taskId} url:${url} bounds:${size}`);
+    log.info(`${EDITOR_VIEW_LOG}[${requestId}] open task_id:${taskId} url:${url} bounds:${size}`);
     this._attachEditorFindHandlers(view);
     this.watchLoads(view, requestId);
     this._editorLoadedWebLocale = this._currentEditorWebLocale();
@@ -386,7 +386,7 @@ export class NoteEditorView implements NotesChannelModule {
     } catch (error) {
       // A later open may have replaced this view meanwhile; only the current one is closed.
       if (this._editorBrowserView === view) {
-        log.error(`${EDITOR_VIEW_LOG} [${requestId}] loadURL error:${errorText(error)}`);
+        log.error(`${EDITOR_VIEW_LOG}[${requestId}] loadURL error:${errorText(error)}`);
         this._closeEditorBrowserView();
       }
       return { success: false, error: errorText(error) };
@@ -403,7 +403,7 @@ export class NoteEditorView implements NotesChannelModule {
       page.executeJavaScript(EDITOR_GUEST_SHELL_FLAG_SCRIPT, true).catch(() => {});
     };
     page.on('did-start-loading', () => {
-      if (current()) log.info(`${EDITOR_VIEW_LOG} [${requestId}] start url:${page.getURL()}`);
+      if (current()) log.info(`${EDITOR_VIEW_LOG}[${requestId}] start url:${page.getURL()}`);
     });
     page.on('dom-ready', () => {
       if (current()) runFlag();
@@ -411,21 +411,21 @@ export class NoteEditorView implements NotesChannelModule {
     page.on('did-finish-load', () => {
       if (!current()) return;
       const url = page.getURL();
-      log.info(`${EDITOR_VIEW_LOG} [${requestId}] finish url:${url}`);
+      log.info(`${EDITOR_VIEW_LOG}[${requestId}] finish url:${url}`);
       if (!url.includes(EDITOR_PAGE_PATH)) return;
       runFlag();
       this.send(EDITOR_VIEW_EVENTS.guestLoaded, { url });
     });
     page.on('did-fail-load', (errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!isMainFrame || !current() || errorCode === LOAD_ABORTED) return;
-      log.warn(`${EDITOR_VIEW_LOG} [${requestId}] fail code:${errorCode} desc:${errorDescription} url:${validatedURL}`);
+      log.warn(`${EDITOR_VIEW_LOG}[${requestId}] fail code:${errorCode} desc:${errorDescription} url:${validatedURL}`);
       this.send(EDITOR_VIEW_EVENTS.guestLoadFailed, { errorCode, errorDescription, validatedURL });
       this._closeEditorBrowserView();
     });
     const guard = (event: RuntimeEvent, url: string): void => {
       if (isNavigable(url, this.deps.isOwnAddress)) return;
       event.preventDefault();
-      log.warn(`${EDITOR_VIEW_LOG} [${requestId}] blocked_navigation scheme:${url.split(':')[0]}`);
+      log.warn(`${EDITOR_VIEW_LOG}[${requestId}] blocked_navigation scheme:${url.split(':')[0]}`);
     };
     page.on('will-navigate', guard);
     page.on('will-redirect', (event, url, isMainFrame) => {
@@ -490,7 +490,7 @@ export class NoteEditorView implements NotesChannelModule {
     const locale = this._currentEditorWebLocale();
     if (locale === this._editorLoadedWebLocale) return;
     this._editorLoadedWebLocale = locale;
-    this.deps.log.info(`${EDITOR_VIEW_LOG} [${requestId}] reload_locale locale:${locale} task_id:${taskId}`);
+    this.deps.log.info(`${EDITOR_VIEW_LOG}[${requestId}] reload_locale locale:${locale} task_id:${taskId}`);
     // Not awaited: a failure arrives as the page's load failure.
     view.webContents.loadURL(buildEditorUrl(this.deps.webDomain(), taskId)).catch(() => {});
   }

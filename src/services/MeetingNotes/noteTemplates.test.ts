@@ -230,6 +230,19 @@ describe('switch, cancel, history and restore', () => {
     },
   );
 
+  it.each<[string, string, (t: NoteTemplates) => Promise<unknown>]>([
+    ['switch', 'switch error', (t) => t.switchNoteTemplate('rec-local-1', { templateId: 'tpl-a' })],
+    ['cancel', 'cancel error', (t) => t.cancelNoteTemplateGeneration('rec-local-1', 'gen-1')],
+    ['history', 'history error', (t) => t.listNotesHistory('rec-local-1')],
+    ['restore', 'restore error', (t) => t.restoreNotesVersion('rec-local-1', 'v2')],
+  ])('a %s that fails on the way names the resolved task in its error line', async (name, words, run) => {
+    const { kit, templates } = await setUp();
+    kit.double.notesTemplates.script.next(name as 'switch', drop, drop, drop);
+    await expect(run(templates)).resolves.toMatchObject({ success: false });
+    const line = kit.log.texts('error').find((text) => text.includes(words));
+    expect(line).toContain('task_id:task-T');
+  });
+
   it('sends an unknown id unchanged, and encoded when it would change the path', async () => {
     const { kit, templates } = await setUp();
     await templates.switchNoteTemplate('../delete?x=1', { templateId: 'tpl-a' });

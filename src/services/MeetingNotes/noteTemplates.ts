@@ -255,8 +255,10 @@ export class NoteTemplates implements NotesChannelModule {
     if (typeof given.templateId !== 'string' || given.templateId === '') return invalid('template id');
     const templateId = given.templateId;
     const replace = textOf(given.replaceGenerationId);
+    // The error lines name the task the request went to; the given id only when resolving it failed.
+    let resolved = taskId;
     try {
-      const resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(taskId);
       const body = { template_id: templateId, ...(replace ? { replace_generation_id: replace } : {}) };
       const outcome = await sendNotesCall(
         this.ctx,
@@ -280,7 +282,7 @@ export class NoteTemplates implements NotesChannelModule {
       );
       return { success: true, generationId };
     } catch (error) {
-      log.error(`${tag} switch error task_id:${taskId} error:${errorText(error)}`);
+      log.error(`${tag} switch error task_id:${resolved} error:${errorText(error)}`);
       return { success: false, error: errorText(error) };
     }
   }
@@ -295,8 +297,9 @@ export class NoteTemplates implements NotesChannelModule {
     const { log } = this.ctx;
     if (typeof taskId !== 'string' || taskId === '') return invalid('task id');
     if (typeof generationId !== 'string') return invalid('generation id');
+    let resolved = taskId;
     try {
-      const resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(taskId);
       const outcome = await sendNotesCall(
         this.ctx,
         rid,
@@ -311,7 +314,7 @@ export class NoteTemplates implements NotesChannelModule {
       log.info(`${tag} cancel task_id:${resolved} generation:${generationId} outcome:${word}`);
       return { success: true, outcome: word };
     } catch (error) {
-      log.error(`${tag} cancel error task_id:${taskId} error:${errorText(error)}`);
+      log.error(`${tag} cancel error task_id:${resolved} error:${errorText(error)}`);
       return { success: false, error: errorText(error) };
     }
   }
@@ -320,8 +323,9 @@ export class NoteTemplates implements NotesChannelModule {
     const rid = this.rid(requestId);
     const tag = `${TAG}[${rid}]`;
     if (typeof taskId !== 'string' || taskId === '') return { ...invalid('task id'), versions: [] };
+    let resolved = taskId;
     try {
-      const resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(taskId);
       const outcome = await sendNotesCall(this.ctx, rid, {}, (client) =>
         client.get(this.ctx.url(notesHistoryPath(resolved)), { include_content: includeContent ? 'true' : 'false' }),
       );
@@ -331,7 +335,7 @@ export class NoteTemplates implements NotesChannelModule {
       const versions = outcome.kind === 'reply' ? dataRecord(outcome.envelope).versions : undefined;
       return { success: true, versions: Array.isArray(versions) ? versions : [] };
     } catch (error) {
-      this.ctx.log.error(`${tag} history error task_id:${taskId} error:${errorText(error)}`);
+      this.ctx.log.error(`${tag} history error task_id:${resolved} error:${errorText(error)}`);
       return { success: false, error: errorText(error), versions: [] };
     }
   }
@@ -341,8 +345,9 @@ export class NoteTemplates implements NotesChannelModule {
     const tag = `${TAG}[${rid}]`;
     if (typeof taskId !== 'string' || taskId === '') return invalid('task id');
     if (version === undefined || version === null || typeof version === 'object') return invalid('version');
+    let resolved = taskId;
     try {
-      const resolved = this.resolveTaskId(taskId);
+      resolved = this.resolveTaskId(taskId);
       const outcome = await sendNotesCall(
         this.ctx,
         rid,
@@ -360,7 +365,7 @@ export class NoteTemplates implements NotesChannelModule {
         summaryFingerprint: typeof data.summary_fingerprint === 'string' ? data.summary_fingerprint : null,
       };
     } catch (error) {
-      this.ctx.log.error(`${tag} restore error task_id:${taskId} error:${errorText(error)}`);
+      this.ctx.log.error(`${tag} restore error task_id:${resolved} error:${errorText(error)}`);
       return { success: false, error: errorText(error) };
     }
   }

@@ -291,7 +291,7 @@ describe('note export', () => {
     const text = k.log.texts().join('\n');
     expect(text).not.toMatch(/Weekly|secret|saved\.out|Ann/);
     expect(text).toContain('title_len:20 md_len:13');
-    expect(text).toContain('[MeetingNoteExporter] [rid-12] export_text ok');
+    expect(text).toContain('[MeetingNoteExporter][rid-12] export_text ok');
   });
 });
 

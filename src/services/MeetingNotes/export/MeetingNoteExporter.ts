@@ -169,7 +169,7 @@ export class MeetingNoteExporter {
   }
 
   private line(requestId: string, text: string): string {
-    return `${TAG} [${requestId}] ${text}`;
+    return `${TAG}[${requestId}] ${text}`;
   }
 
   /**
