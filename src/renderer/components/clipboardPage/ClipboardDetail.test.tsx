@@ -39,6 +39,13 @@ describe('the detail pane rules', () => {
       ['annotate', 'tempLink', 'copy'],
     ],
     ['image without a stored picture', clip({ contentType: 'image', hasImage: false }), true, false, ['copy']],
+    [
+      'picture too large to decode',
+      clip({ contentType: 'image', hasImage: true, imageTooLarge: true }),
+      true,
+      false,
+      ['tempLink', 'copy'],
+    ],
     ['text', clip({ contentType: 'text' }), true, false, ['copyPlain', 'copy']],
     ['rich text', clip({ contentType: 'html' }), true, false, ['copyPlain', 'copy']],
     ['file', clip({ contentType: 'file_path' }), true, false, ['copy']],

@@ -15,7 +15,7 @@ import type { Translate } from '../../clipboard-panel/utils.js';
 import { isVideoFilePath } from '../../clipboard-preview/previewModes.js';
 import { ClipThumb } from './ClipThumb.js';
 import { AnnotateIcon, CopyIcon, DeleteIcon, ExtractTextIcon, PlainTextIcon, TempLinkIcon } from './clipboardIcons.js';
-import { buildDetailModel } from './clipboardPageModel.js';
+import { buildDetailModel, clipImageAbilities } from './clipboardPageModel.js';
 import { pageLogError } from './useClipThumbnail.js';
 
 export interface ClipboardDetailProps {
@@ -35,17 +35,20 @@ export interface ClipboardDetailProps {
 
 export type DetailActionId = 'annotate' | 'extractText' | 'copyPlain' | 'tempLink' | 'copy';
 
-/** The action bar's buttons in their order, each only where it fits the clip. */
+/**
+ * The action bar's buttons in their order, each only where it fits the clip. A picture too large to decode
+ * offers neither annotate nor extract text; its link still uploads the stored bytes as they are.
+ */
 export function detailActions(
-  clip: Pick<ClipMeta, 'contentType' | 'hasImage'>,
+  clip: Pick<ClipMeta, 'contentType' | 'hasImage' | 'imageTooLarge'>,
   options: { ocrAvailable: boolean; hasVideo: boolean },
 ): DetailActionId[] {
-  const image = clip.contentType === 'image' && clip.hasImage;
+  const { isImage, canAnnotate, canExtractText } = clipImageAbilities(clip, options);
   const actions: DetailActionId[] = [];
-  if (image) actions.push('annotate');
-  if (image && options.ocrAvailable) actions.push('extractText');
+  if (canAnnotate) actions.push('annotate');
+  if (canExtractText) actions.push('extractText');
   if (clip.contentType === 'text' || clip.contentType === 'html') actions.push('copyPlain');
-  if (image || options.hasVideo) actions.push('tempLink');
+  if (isImage || options.hasVideo) actions.push('tempLink');
   actions.push('copy');
   return actions;
 }
