@@ -139,6 +139,17 @@ describe('the detail pane', () => {
     expect(clipboardManager.openPreview).toHaveBeenCalledWith(1);
   });
 
+  it('never asks for the full picture of an image too large to decode and says why it shows none', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const clipboardManager = withBridge(answers);
+    const { container } = renderInTheme(<ClipboardDetail clip={{ ...image, imageTooLarge: true }} {...paneProps} />);
+    await settle();
+    expect(clipboardManager.getClipImageUrl).not.toHaveBeenCalled();
+    expect(clipboardManager.getClipThumbnailUrl).not.toHaveBeenCalled();
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByTestId('detail-image-too-large').textContent).toBe('clipboardManager.panel.card.imageTooLarge');
+  });
+
   it('an edited image loads again and an older answer arriving late never replaces the newer one', async () => {
     const answers: Array<(value: unknown) => void> = [];
     withBridge(answers);

@@ -173,6 +173,8 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
   const { clip, ocrAvailable, tempLinkUploading, t, now } = props;
   const model = buildDetailModel(clip, { ocrAvailable }, t, now);
   const isImageClip = model.isImage;
+  // A picture above the pixel limit is never decoded: the main window's page must not hold gigabytes for it.
+  const tooLarge = isImageClip && clip.imageTooLarge === true;
   const videoCandidate = clip.contentType === 'file_path' && isVideoFilePath(clip.textContent);
   const [imageUrl, setImageUrl] = useState<string | null>(null);
   const [videoUrl, setVideoUrl] = useState<string | null>(null);
@@ -196,7 +198,7 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
 
   useEffect(() => {
     const api = getClipboardManagerApi();
-    if (!isImageClip || !api) {
+    if (!isImageClip || tooLarge || !api) {
       setImageUrl(null);
       return;
     }
@@ -222,7 +224,7 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
       // A newer load, or the pane going away, makes this one's answer count for nothing.
       imageLoad.current += 1;
     };
-  }, [clip.id, clip.lastUsedAt, isImageClip]);
+  }, [clip.id, clip.lastUsedAt, isImageClip, tooLarge]);
 
   const openPreview = () => {
     getClipboardManagerApi()
@@ -231,7 +233,30 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
   };
 
   let content: ReactNode;
-  if (isImageClip && imageUrl) {
+  if (tooLarge) {
+    content = (
+      <Box
+        data-testid="detail-image-too-large"
+        sx={{
+          width: 'min(100%, 400px)',
+          height: 200,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          boxSizing: 'border-box',
+          padding: '16px',
+          borderRadius: 'var(--radius-button)',
+          border: '1px solid var(--hairline)',
+          background: 'var(--panel-2)',
+          color: 'var(--muted)',
+          fontSize: 'var(--fs-sm)',
+        }}
+      >
+        {t('clipboardManager.panel.card.imageTooLarge')}
+      </Box>
+    );
+  } else if (isImageClip && imageUrl) {
     content = (
       <Box
         component="img"
