@@ -115,6 +115,8 @@ function ActionButton({ icon, label, tooltip, danger = false, iconOnly = false, 
 }
 
 const previewFrameSx = { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' } as const;
+/** Where a picture stands while it is not shown: still loading, or too large to decode. */
+const imageFrameSx = { width: 'min(100%, 400px)', height: 200 } as const;
 
 function FileCards({ paths }: { paths: readonly string[] }) {
   return (
@@ -237,21 +239,7 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
     content = (
       <Box
         data-testid="detail-image-too-large"
-        sx={{
-          width: 'min(100%, 400px)',
-          height: 200,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          boxSizing: 'border-box',
-          padding: '16px',
-          borderRadius: 'var(--radius-button)',
-          border: '1px solid var(--hairline)',
-          background: 'var(--panel-2)',
-          color: 'var(--muted)',
-          fontSize: 'var(--fs-sm)',
-        }}
+        sx={{ ...imageFrameSx, display: 'grid', placeItems: 'center', color: 'var(--muted)', textAlign: 'center' }}
       >
         {t('clipboardManager.panel.card.imageTooLarge')}
       </Box>
@@ -268,7 +256,7 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
     );
   } else if (isImageClip) {
     content = (
-      <Box sx={{ width: 'min(100%, 400px)', height: 200 }}>
+      <Box sx={imageFrameSx}>
         <ClipThumb kind="image" size="lg" radius="0px" />
       </Box>
     );
