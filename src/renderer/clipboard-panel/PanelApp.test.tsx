@@ -115,6 +115,23 @@ describe('PanelApp list loads', () => {
     expect(cardIds()).toEqual([2]);
   });
 
+  it('lets Escape leave a search that found nothing, and a second Escape hide the panel', async () => {
+    const fake = fakeApi({ getClips: () => THREE, searchClips: () => [] });
+    mount(fake.api);
+    await flush();
+    const field = screen.getByTestId('panel-search') as HTMLInputElement;
+    field.focus();
+    fireEvent.change(field, { target: { value: 'zzz' } });
+    act(() => void vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS));
+    await flush();
+    expect(cardIds()).toEqual([]);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(document.activeElement).not.toBe(field);
+    expect(fake.names()).not.toContain('hidePanel');
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(fake.names()).toContain('hidePanel');
+  });
+
   it('drops keystrokes still in the debounce when the panel hides', async () => {
     const fake = fakeApi({ getClips: () => THREE });
     mount(fake.api);

@@ -255,6 +255,11 @@ describe('the strip keys', () => {
     expect(resolveStripKey(key(name), ctx({ clips: [], cursor: -1 }))).toEqual({ preventDefault: false });
   });
 
+  it('with no clips Escape still leaves the search field, so a second one can hide the panel', () => {
+    const result = resolveStripKey({ ...key('Escape'), inTextField: true }, ctx({ clips: [], cursor: -1 }));
+    expect(result).toEqual({ action: { kind: 'blurSearch' }, preventDefault: false });
+  });
+
   it.each([
     ['Enter', 'enter'],
     ['ArrowRight', 'nav'],

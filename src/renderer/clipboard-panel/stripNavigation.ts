@@ -261,6 +261,9 @@ const TRACED_ON_EMPTY = new Set(['Enter', 'ArrowLeft', 'ArrowRight']);
 
 /** What one key press does; with no clips nothing happens beyond the trace of Enter and the arrows. */
 export function resolveStripKey(k: StripKey, ctx: StripKeyContext): StripKeyResult {
+  // Escape leaves the search field also over a search that found nothing: the page leaves an Escape aimed at the
+  // field to the strip, so without this the panel could not be closed from the keyboard until the text was gone.
+  if (k.inTextField && k.key === 'Escape') return keyInSearchField(k, ctx);
   if (ctx.clips.length === 0) {
     if (!TRACED_ON_EMPTY.has(k.key)) return NOTHING;
     const budget = k.key === 'Enter' ? 'enter' : 'nav';

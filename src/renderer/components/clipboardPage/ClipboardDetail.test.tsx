@@ -39,6 +39,13 @@ describe('the detail pane rules', () => {
       ['annotate', 'tempLink', 'copy'],
     ],
     ['image without a stored picture', clip({ contentType: 'image', hasImage: false }), true, false, ['copy']],
+    [
+      'picture too large to decode',
+      clip({ contentType: 'image', hasImage: true, imageTooLarge: true }),
+      true,
+      false,
+      ['tempLink', 'copy'],
+    ],
     ['text', clip({ contentType: 'text' }), true, false, ['copyPlain', 'copy']],
     ['rich text', clip({ contentType: 'html' }), true, false, ['copyPlain', 'copy']],
     ['file', clip({ contentType: 'file_path' }), true, false, ['copy']],
@@ -130,6 +137,17 @@ describe('the detail pane', () => {
     expect(link.getAttribute('title')).toBe('clipboardManager.tempLink.cancelHint');
     fireEvent.doubleClick(screen.getByTestId('detail-preview'));
     expect(clipboardManager.openPreview).toHaveBeenCalledWith(1);
+  });
+
+  it('never asks for the full picture of an image too large to decode and says why it shows none', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const clipboardManager = withBridge(answers);
+    const { container } = renderInTheme(<ClipboardDetail clip={{ ...image, imageTooLarge: true }} {...paneProps} />);
+    await settle();
+    expect(clipboardManager.getClipImageUrl).not.toHaveBeenCalled();
+    expect(clipboardManager.getClipThumbnailUrl).not.toHaveBeenCalled();
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByTestId('detail-image-too-large').textContent).toBe('clipboardManager.panel.card.imageTooLarge');
   });
 
   it('an edited image loads again and an older answer arriving late never replaces the newer one', async () => {

@@ -15,7 +15,7 @@ import type { Translate } from '../../clipboard-panel/utils.js';
 import { isVideoFilePath } from '../../clipboard-preview/previewModes.js';
 import { ClipThumb } from './ClipThumb.js';
 import { AnnotateIcon, CopyIcon, DeleteIcon, ExtractTextIcon, PlainTextIcon, TempLinkIcon } from './clipboardIcons.js';
-import { buildDetailModel } from './clipboardPageModel.js';
+import { buildDetailModel, clipImageAbilities } from './clipboardPageModel.js';
 import { pageLogError } from './useClipThumbnail.js';
 
 export interface ClipboardDetailProps {
@@ -35,17 +35,20 @@ export interface ClipboardDetailProps {
 
 export type DetailActionId = 'annotate' | 'extractText' | 'copyPlain' | 'tempLink' | 'copy';
 
-/** The action bar's buttons in their order, each only where it fits the clip. */
+/**
+ * The action bar's buttons in their order, each only where it fits the clip. A picture too large to decode
+ * offers neither annotate nor extract text; its link still uploads the stored bytes as they are.
+ */
 export function detailActions(
-  clip: Pick<ClipMeta, 'contentType' | 'hasImage'>,
+  clip: Pick<ClipMeta, 'contentType' | 'hasImage' | 'imageTooLarge'>,
   options: { ocrAvailable: boolean; hasVideo: boolean },
 ): DetailActionId[] {
-  const image = clip.contentType === 'image' && clip.hasImage;
+  const { isImage, canAnnotate, canExtractText } = clipImageAbilities(clip, options);
   const actions: DetailActionId[] = [];
-  if (image) actions.push('annotate');
-  if (image && options.ocrAvailable) actions.push('extractText');
+  if (canAnnotate) actions.push('annotate');
+  if (canExtractText) actions.push('extractText');
   if (clip.contentType === 'text' || clip.contentType === 'html') actions.push('copyPlain');
-  if (image || options.hasVideo) actions.push('tempLink');
+  if (isImage || options.hasVideo) actions.push('tempLink');
   actions.push('copy');
   return actions;
 }
@@ -112,6 +115,8 @@ function ActionButton({ icon, label, tooltip, danger = false, iconOnly = false, 
 }
 
 const previewFrameSx = { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' } as const;
+/** Where a picture stands while it is not shown: still loading, or too large to decode. */
+const imageFrameSx = { width: 'min(100%, 400px)', height: 200 } as const;
 
 function FileCards({ paths }: { paths: readonly string[] }) {
   return (
@@ -170,6 +175,8 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
   const { clip, ocrAvailable, tempLinkUploading, t, now } = props;
   const model = buildDetailModel(clip, { ocrAvailable }, t, now);
   const isImageClip = model.isImage;
+  // A picture above the pixel limit is never decoded: the main window's page must not hold gigabytes for it.
+  const tooLarge = isImageClip && clip.imageTooLarge === true;
   const videoCandidate = clip.contentType === 'file_path' && isVideoFilePath(clip.textContent);
   const [imageUrl, setImageUrl] = useState<string | null>(null);
   const [videoUrl, setVideoUrl] = useState<string | null>(null);
@@ -193,7 +200,7 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
 
   useEffect(() => {
     const api = getClipboardManagerApi();
-    if (!isImageClip || !api) {
+    if (!isImageClip || tooLarge || !api) {
       setImageUrl(null);
       return;
     }
@@ -219,7 +226,7 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
       // A newer load, or the pane going away, makes this one's answer count for nothing.
       imageLoad.current += 1;
     };
-  }, [clip.id, clip.lastUsedAt, isImageClip]);
+  }, [clip.id, clip.lastUsedAt, isImageClip, tooLarge]);
 
   const openPreview = () => {
     getClipboardManagerApi()
@@ -228,7 +235,16 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
   };
 
   let content: ReactNode;
-  if (isImageClip && imageUrl) {
+  if (tooLarge) {
+    content = (
+      <Box
+        data-testid="detail-image-too-large"
+        sx={{ ...imageFrameSx, display: 'grid', placeItems: 'center', color: 'var(--muted)', textAlign: 'center' }}
+      >
+        {t('clipboardManager.panel.card.imageTooLarge')}
+      </Box>
+    );
+  } else if (isImageClip && imageUrl) {
     content = (
       <Box
         component="img"
@@ -240,7 +256,7 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
     );
   } else if (isImageClip) {
     content = (
-      <Box sx={{ width: 'min(100%, 400px)', height: 200 }}>
+      <Box sx={imageFrameSx}>
         <ClipThumb kind="image" size="lg" radius="0px" />
       </Box>
     );

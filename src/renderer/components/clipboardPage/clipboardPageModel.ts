@@ -133,22 +133,28 @@ export function buildRowModel(clip: ClipMeta, t: Translate, now: number = Date.n
   return { preview: clipPreviewLine(clip, t), subtitle: sourceAndAge(clip, t, now), isPinned: clip.isPinned };
 }
 
+/** What an image clip allows: a picture above the pixel limit is never decoded, so it is neither edited nor read. */
+export function clipImageAbilities(
+  clip: Pick<ClipMeta, 'contentType' | 'hasImage' | 'imageTooLarge'>,
+  options: { ocrAvailable: boolean },
+): Pick<ClipDetailModel, 'isImage' | 'canAnnotate' | 'canExtractText'> {
+  const isImage = clip.contentType === 'image' && clip.hasImage;
+  const decodable = isImage && clip.imageTooLarge !== true;
+  return { isImage, canAnnotate: decodable, canExtractText: decodable && options.ocrAvailable };
+}
+
 export function buildDetailModel(
   clip: ClipMeta,
   options: { ocrAvailable: boolean },
   t: Translate,
   now: number = Date.now(),
 ): ClipDetailModel {
-  const isImage = clip.contentType === 'image' && clip.hasImage;
   return {
-    isImage,
+    ...clipImageAbilities(clip, options),
     // A long clip shows its start, with the whole clip's size.
     ...textExcerpt(clip.textContent ?? '', DETAIL_TEXT_CHARS),
     filePaths: clipFilePaths(clip),
     metaLine: sourceAndAge(clip, t, now),
-    // A picture above the pixel limit is never decoded, so it can neither be edited nor read.
-    canAnnotate: isImage && !clip.imageTooLarge,
-    canExtractText: isImage && !clip.imageTooLarge && options.ocrAvailable,
   };
 }
 
