@@ -25,11 +25,7 @@ import { ClipboardPaster, nativePasterPort, servicePasterView } from '../service
 import { ClipAssetProtocol } from '../services/ClipboardManager/clipAssetProtocol.js';
 import { pngHeaderSize } from '../services/ClipboardManager/pngImage.js';
 import type { ClipboardSettingsStore } from '../services/ClipboardManager/clipboardManagerConfig.js';
-import {
-  CLIPBOARD_SECTION,
-  DEFAULT_IGNORED_APPS,
-  readMaxClips,
-} from '../services/ClipboardManager/clipboardManagerConfig.js';
+import { readIgnoredApps, readMaxClips } from '../services/ClipboardManager/clipboardManagerConfig.js';
 import type { ClipboardFeatureHosts, ClipboardPasterLike } from '../services/ClipboardManager/clipboardManagerHosts.js';
 import type { PanelHotkeys } from '../services/ClipboardManager/clipboardManagerService.js';
 import { ClipboardManagerService } from '../services/ClipboardManager/clipboardManagerService.js';
@@ -219,7 +215,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
     const monitor = new ClipboardMonitor({
       native: nativeMonitorPort(() => ({ native: inputs.loadNative(), log })),
       store,
-      ignoredApps: () => settings.getString(CLIPBOARD_SECTION, 'ignoredApps', '') || DEFAULT_IGNORED_APPS,
+      ignoredApps: () => readIgnoredApps(settings),
       maxClips: () => readMaxClips(settings),
       isDictationBusy: inputs.isDictationBusy,
       clock,

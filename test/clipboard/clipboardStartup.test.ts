@@ -118,6 +118,22 @@ describe('the clipboard feature in the real start-up', () => {
     expect(clips.find((c) => c.textContent === reply.url)).toMatchObject({ sourceApp: 'Temp Link' });
   });
 
+  it('leaves out copies from a password manager until the user empties the ignore list', async () => {
+    const texts = async () => ((await invoke('clipboardManager:getClips')) as ClipMeta[]).map((c) => c.textContent);
+    library().desktop.focus({ bundleId: 'org.keepassxc.KeePassXC', name: 'KeePassXC' }, null);
+    library().desktop.clipboard.copyText('a password from the manager');
+    await until(() => started.logging.has('reason:ignored_app'), 'the skipped copy');
+    expect(await texts()).not.toContain('a password from the manager');
+
+    await invoke('clipboardManager:setConfig', { ignoredApps: '' });
+    expect(await invoke('clipboardManager:getConfig')).toMatchObject({ ignoredApps: '' });
+    library().desktop.clipboard.copyText('copied once nothing is ignored');
+    await until(async () => (await texts()).includes('copied once nothing is ignored'), 'the recorded copy');
+    expect((await invoke('clipboardManager:getClips')) as ClipMeta[]).toContainEqual(
+      expect.objectContaining({ textContent: 'copied once nothing is ignored', sourceApp: 'KeePassXC' }),
+    );
+  });
+
   it('switches off again through the settings and refuses the history afterwards', async () => {
     await invoke('clipboardManager:setConfig', { enabled: false });
     expect(started.logging.has('[ClipboardManager] stopped')).toBe(true);

@@ -57,9 +57,17 @@ export function readMaxClips(store: ClipboardSettingsStore): number {
   return Number.isFinite(value) ? value : DEFAULT_MAX_CLIPS;
 }
 
-function readText(store: ClipboardSettingsStore, key: 'ignoredApps' | 'saveDir', defaultValue: string): string {
+function readText(store: ClipboardSettingsStore, key: 'saveDir', defaultValue: string): string {
   const text = store.getString(CLIPBOARD_SECTION, key, '');
   return text === '' ? defaultValue : text;
+}
+
+/**
+ * The ignore list: the default only while nothing is stored. A list the user emptied stays empty, so copies from
+ * the default password managers are recorded too once the user asked for that.
+ */
+export function readIgnoredApps(store: ClipboardSettingsStore): string {
+  return store.getString(CLIPBOARD_SECTION, 'ignoredApps', DEFAULT_IGNORED_APPS);
 }
 
 export function readSaveDir(store: ClipboardSettingsStore): string {
@@ -70,7 +78,7 @@ export function readClipboardConfig(store: ClipboardSettingsStore, defaultSaveDi
   return {
     enabled: readBool(store, 'enabled'),
     maxClips: readMaxClips(store),
-    ignoredApps: readText(store, 'ignoredApps', DEFAULT_IGNORED_APPS),
+    ignoredApps: readIgnoredApps(store),
     showOnCopy: readBool(store, 'showOnCopy'),
     keystrokeOverlay: readBool(store, 'keystrokeOverlay'),
     plainPasteShortcut: readBool(store, 'plainPasteShortcut'),

@@ -197,6 +197,10 @@ describe('clips', () => {
     expect(store.getRepresentations(1)[1]!.data).toEqual(Buffer.from('héllo'));
     // The plain-text form repeats the text: it is kept once, as the text.
     expect(store.getStorageUsage().bytes).toBe(png.length + 6 + 13);
+    expect(log.texts()).toContain(
+      `[ClipboardStore] insertClip id:1 content_type:html reps:2 image_bytes:${png.length} ` +
+        `stored_bytes:${png.length + 19} text_copies:1`,
+    );
   });
 
   it('rolls a whole insert back when two representations share a format', () => {

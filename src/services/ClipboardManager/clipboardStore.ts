@@ -441,7 +441,7 @@ export class ClipboardStore {
     })();
     this.log.info(
       `${TAG} insertClip id:${id} content_type:${params.contentType} reps:${reps.length} ` +
-        `text_copies:${copies.filter(Boolean).length} image_bytes:${byteLength(image)} stored_bytes:${storedBytes}`,
+        `image_bytes:${byteLength(image)} stored_bytes:${storedBytes} text_copies:${copies.filter(Boolean).length}`,
     );
     const meta: ClipMeta = {
       id,
