@@ -84,8 +84,11 @@ export function isAlive(pid: number): boolean {
   return readProcess(pid) !== undefined;
 }
 
-/** The TCP ports on which any of `pids` listens. */
-export function listeningPorts(pids: readonly number[]): number[] {
+/**
+ * The listening TCP sockets the processes hold. A port is told apart from a later socket on the same port by its
+ * inode: runs beside this one may take a port this one gave up.
+ */
+export function listeningSocketsOf(pids: readonly number[]): { port: number; inode: string }[] {
   const inodes = new Set<string>();
   for (const pid of pids) {
     let fds: string[];
@@ -103,9 +106,7 @@ export function listeningPorts(pids: readonly number[]): number[] {
       }
     }
   }
-  return listeningSockets()
-    .filter((socket) => inodes.has(socket.inode))
-    .map((socket) => socket.port);
+  return listeningSockets().filter((socket) => inodes.has(socket.inode));
 }
 
 /** Every listening TCP socket of the machine (IPv4 and IPv6). */

@@ -15,7 +15,7 @@ import {
   eventually,
   freePort,
   isAlive,
-  listeningPorts,
+  listeningSocketsOf,
   listeningSockets,
   type ProcessInfo,
 } from './processes.js';
@@ -321,7 +321,8 @@ describe('npm start', () => {
           expect.arrayContaining([expect.stringContaining('Xvfb'), expect.stringContaining('pageServer.mjs')]),
         );
       }
-      const ports = listeningPorts(started.map((p) => p.pid));
+      const sockets = listeningSocketsOf(started.map((p) => p.pid));
+      const ports = sockets.map((socket) => socket.port);
       const pageServer = /\[start\] development page server on http:\/\/127\.0\.0\.1:(\d+)/.exec(run.output());
       if (chromium) expect(ports).toContain(Number(pageServer![1]));
 
@@ -346,8 +347,9 @@ describe('npm start', () => {
           30_000,
         ),
       ).toEqual([]);
-      const stillListening = new Set(listeningSockets().map((socket) => socket.port));
-      expect(ports.filter((port) => stillListening.has(port))).toEqual([]);
+      // The run's own sockets: another run beside this one may listen on a port it gave up.
+      const stillListening = new Set(listeningSockets().map((socket) => socket.inode));
+      expect(sockets.filter((socket) => stillListening.has(socket.inode)).map((socket) => socket.port)).toEqual([]);
       // Through the application's own quit, to its end.
       const text = logText(dir);
       expect(text).toContain(
@@ -409,9 +411,11 @@ describe('scripts/start.sh', () => {
       // The page server told the application where it really listens, and the page came from there.
       const origin = /\[start\] development page server on (http:\/\/127\.0\.0\.1:(\d+))/.exec(run.output());
       expect(origin).not.toBeNull();
-      expect(origin![2]).not.toBe('5173');
+      // Only while the decoy holds the usual port: where another run had it, it may be free again by now.
+      if (hits) expect(origin![2]).not.toBe('5173');
       const started = descendants(run.child.pid!);
-      const ports = listeningPorts(started.map((p) => p.pid));
+      const sockets = listeningSocketsOf(started.map((p) => p.pid));
+      const ports = sockets.map((socket) => socket.port);
       if (!signal) {
         // It ends by itself; what it started was recorded while it ran.
         expect(await run.exited).toBe(0);
@@ -436,8 +440,9 @@ describe('scripts/start.sh', () => {
           (alive) => alive.length === 0,
         ),
       ).toEqual([]);
-      const stillListening = new Set(listeningSockets().map((socket) => socket.port));
-      expect(ports.filter((port) => stillListening.has(port))).toEqual([]);
+      // The run's own sockets: another run beside this one may listen on a port it gave up.
+      const stillListening = new Set(listeningSockets().map((socket) => socket.inode));
+      expect(sockets.filter((socket) => stillListening.has(socket.inode)).map((socket) => socket.port)).toEqual([]);
       // Nothing left in its temporary folder but the TypeScript loader's cache and the components' download cache,
       // which keeps partial downloads from one run to the next and is empty here.
       const left = fs.readdirSync(path.join(dir, 'tmp')).filter((name) => !name.startsWith('tsx-'));
