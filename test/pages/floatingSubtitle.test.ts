@@ -597,6 +597,27 @@ describe('header controls', () => {
     view.close();
   });
 
+  it('a press in the margin beside the subtitle text drags the window', async () => {
+    const view = await open();
+    send(view, 'floating-subtitle:data', { messages: messages(3) });
+    await until(async () => (await rows(view)).length === 3, 'rows');
+    harness.clearRequests();
+    const card = (await view.page.locator('.fs-container').boundingBox())!;
+    const line = (await view.page.locator('.fs-primary').first().boundingBox())!;
+    // Left of the text and clear of the 8 px side resize area.
+    const x = card.x + 14;
+    const y = line.y + line.height / 2;
+    expect(x).toBeLessThan(line.x);
+    await view.page.mouse.move(x, y);
+    await view.page.mouse.down();
+    await view.page.mouse.move(x + 30, y + 10, { steps: 3 });
+    await view.page.mouse.up();
+    const start = await harness.waitForRequest('floating-subtitle:start-drag');
+    expect(start.args.map((n) => Math.round(Number(n)))).toEqual([Math.round(x), Math.round(y)]);
+    expect(harness.requests('floating-subtitle:resize-start')).toEqual([]);
+    view.close();
+  });
+
   it.each<[string, { dx: number; dy: number }, (w: number, h: number) => { width: number; height: number }]>([
     ['w', { dx: -100, dy: 30 }, (w, h) => ({ width: w + 100, height: h })],
     ['s', { dx: 50, dy: 40 }, (w, h) => ({ width: w, height: h + 40 })],
