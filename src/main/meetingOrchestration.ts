@@ -606,7 +606,7 @@ export class MeetingOrchestration {
     const { store, log } = this.deps;
     void store.cleanupStaleSessions().then(
       (count) => {
-        log.info(`[RecordingStorage] cleanupStaleSessions done count:${count}`);
+        log.info(`${TAG} cleanupStaleSessions done count:${count}`);
         this.notifyListChanged('cleanupStaleSessions');
       },
       (error: unknown) => log.error(`${TAG} cleanupStaleSessions failed error:${errorText(error)}`),

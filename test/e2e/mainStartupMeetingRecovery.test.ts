@@ -52,7 +52,7 @@ afterAll(() => started?.stop());
 
 describe('meeting recordings after an interrupted run', () => {
   it('recovers the rows at start-up and keeps the audio that reached the file', async () => {
-    await until(() => started.logging.has('[RecordingStorage] cleanupStaleSessions done count:2'), 'the recovery');
+    await until(() => started.logging.has('[MainApp] cleanupStaleSessions done count:2'), 'the recovery');
     const store = started.app.root.meeting.store;
     expect(audioBytes).toBeGreaterThan(40 * 60);
     expect(store.getSession('rec-interrupted')).toMatchObject({

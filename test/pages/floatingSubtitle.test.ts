@@ -253,6 +253,28 @@ describe('rendering snapshots', () => {
     view.close();
   });
 
+  it('a row whose text changes keeps nothing in its lines group but its lines', async () => {
+    const view = await open();
+    send(view, 'floating-subtitle:data', { messages: [{ id: 'a', text: 'first words' }] });
+    await frames(view);
+    await view.page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { querySelector(s: string): { append(n: string): void } } })
+        .document;
+      doc.querySelector('.fs-row .fs-lines').append('stray text');
+    });
+    send(view, 'floating-subtitle:data', { messages: [{ id: 'a', text: 'first words, and more' }] });
+    await frames(view);
+    const group = await view.page.evaluate(() => {
+      const { document } = globalThis as unknown as Globals;
+      const lines = document.querySelector('.fs-row .fs-lines') as unknown as {
+        childNodes: ArrayLike<{ nodeType: number; className?: string }>;
+      };
+      return Array.from(lines.childNodes).map((node) => (node.nodeType === 1 ? node.className : '#text'));
+    });
+    expect(group).toEqual(['fs-line fs-primary']);
+    view.close();
+  });
+
   it('an empty snapshot shows the translated empty hint and removes every row; a clear before the frame leaves the page empty', async () => {
     const view = await open();
     const placeholder = () =>
@@ -575,6 +597,27 @@ describe('header controls', () => {
     view.close();
   });
 
+  it('a press in the margin beside the subtitle text drags the window', async () => {
+    const view = await open();
+    send(view, 'floating-subtitle:data', { messages: messages(3) });
+    await until(async () => (await rows(view)).length === 3, 'rows');
+    harness.clearRequests();
+    const card = (await view.page.locator('.fs-container').boundingBox())!;
+    const line = (await view.page.locator('.fs-primary').first().boundingBox())!;
+    // Left of the text and clear of the 8 px side resize area.
+    const x = card.x + 14;
+    const y = line.y + line.height / 2;
+    expect(x).toBeLessThan(line.x);
+    await view.page.mouse.move(x, y);
+    await view.page.mouse.down();
+    await view.page.mouse.move(x + 30, y + 10, { steps: 3 });
+    await view.page.mouse.up();
+    const start = await harness.waitForRequest('floating-subtitle:start-drag');
+    expect(start.args.map((n) => Math.round(Number(n)))).toEqual([Math.round(x), Math.round(y)]);
+    expect(harness.requests('floating-subtitle:resize-start')).toEqual([]);
+    view.close();
+  });
+
   it.each<[string, { dx: number; dy: number }, (w: number, h: number) => { width: number; height: number }]>([
     ['w', { dx: -100, dy: 30 }, (w, h) => ({ width: w + 100, height: h })],
     ['s', { dx: 50, dy: 40 }, (w, h) => ({ width: w, height: h + 40 })],
@@ -677,6 +720,41 @@ describe('header controls', () => {
 });
 
 describe('texts', () => {
+  it('before the page has its language, the hints and the resize title are empty, the tooltips English', async () => {
+    let answer: (language: string) => void = () => undefined;
+    const language = new Promise<string>((resolve) => (answer = resolve));
+    const view = await harness.open('floating-subtitle/index', {
+      kind: 'floatingSubtitle',
+      width: 760,
+      height: 320,
+      handlers: {
+        'config:getLanguage': () => language,
+        'config:getRecordingPreferences': () => ({ transcriptFontSize: 'standard' }),
+      },
+    });
+    const texts = () =>
+      view.page.evaluate(() => {
+        const { document } = globalThis as unknown as Globals;
+        return {
+          placeholder: document.querySelector('.fs-placeholder')!.textContent,
+          hint: document.querySelector('[data-testid="fs-hint"]')!.textContent,
+          resize: document.querySelector('[data-edge="s"]')!.getAttribute('title'),
+          end: document.querySelector('[data-button="end"]')!.getAttribute('aria-label'),
+        };
+      });
+    await until(() => view.requests('config:getLanguage').length > 0, 'the language asked');
+    expect(await texts()).toEqual({ placeholder: '', hint: '', resize: null, end: 'End session' });
+    answer('de-DE');
+    await until(async () => (await texts()).placeholder?.startsWith('Untertitel'), 'German texts');
+    expect(await texts()).toEqual({
+      placeholder: 'Untertitel erscheinen hier, sobald jemand spricht',
+      hint: 'Zurück zu live',
+      resize: 'Zum Ändern der Größe ziehen',
+      end: 'Sitzung beenden',
+    });
+    view.close();
+  });
+
   it('come from the bundles in the page language, with no raw key, and follow a language change', async () => {
     const view = await open({ language: 'de-DE' });
     const labels = () =>

@@ -20,6 +20,8 @@ let origin = '';
 const served: Array<{ url: string; range: string | undefined }> = [];
 /** Ends the held stream read of a /cut/ address (the connection drops mid-file). */
 let cutStream: (() => void) | undefined;
+/** Stream reads (open-ended ranges) of /failsecond/ addresses so far: the second one is refused. */
+let failSecondReads = 0;
 
 /** Serves the folder's files with single byte ranges; paths under /norange/ ignore the range and answer 200. */
 function serve(folder: string): Promise<void> {
@@ -44,6 +46,10 @@ function serve(folder: string): Promise<void> {
     }
     const start = Number(match[1]);
     const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+    if (url.startsWith('/failsecond/') && !match[2] && ++failSecondReads === 2) {
+      res.statusCode = 500;
+      return void res.end();
+    }
     res.statusCode = 206;
     res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
     res.setHeader('Content-Length', end - start + 1);
@@ -253,6 +259,20 @@ describe('after a failure of the stream', () => {
     await expect
       .poll(async () => (await state(view)).currentTime, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(resume - 0.1);
+    view.close();
+  });
+
+  it('a read that fails after a seek restart resumes direct playback at the seek target, not at 0', async () => {
+    const src = `${origin}/failsecond/fragmented.mp4`;
+    const view = await openPlayer(src, SECONDS);
+    await expect.poll(async () => (await state(view)).buffered.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // Far beyond what is buffered: a new read from byte 0, which the server refuses.
+    await view.page.evaluate(`document.querySelector('[data-testid="nd-video-player"]').currentTime = 200`);
+    await expect
+      .poll(async () => (await logLines(view)).find((l) => l.startsWith('mse fallback')), { timeout: 15_000 })
+      .toBe('mse fallback reason:status_500 resume_s:200.0');
+    await expect.poll(async () => (await state(view)).src).toBe(src);
+    await expect.poll(async () => (await state(view)).currentTime, { timeout: 15_000 }).toBeGreaterThanOrEqual(199.9);
     view.close();
   });
 });

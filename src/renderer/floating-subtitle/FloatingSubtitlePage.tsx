@@ -69,10 +69,22 @@ export interface FloatingSubtitlePageProps {
   controller: SubtitleController;
   bridge: AppBridge | undefined;
   t: Translate;
+  /**
+   * Whether the translation service has its language. Before that the empty hint, the back-to-live hint and the
+   * resize handle's title stay empty, so a user of another language never sees them flash up in English.
+   */
+  translated?: boolean;
   platform: string;
 }
 
-export function FloatingSubtitlePage({ controller, bridge, t, platform }: FloatingSubtitlePageProps) {
+export function FloatingSubtitlePage({
+  controller,
+  bridge,
+  t,
+  translated = true,
+  platform,
+}: FloatingSubtitlePageProps) {
+  const tLate = (key: string) => (translated ? t(key) : '');
   const state = useSyncExternalStore(controller.subscribe, controller.state);
   const mac = isMacPlatform(platform);
   const maxPct = opacityMaxPct(mac);
@@ -380,7 +392,7 @@ export function FloatingSubtitlePage({ controller, bridge, t, platform }: Floati
       <div className="fs-scroll" ref={scrollRef} data-testid="fs-scroll">
         <div className="fs-stack">
           <div className="fs-placeholder" ref={placeholderRef}>
-            {t('meetingNotes.liveTranscript.working.emptyHint')}
+            {tLate('meetingNotes.liveTranscript.working.emptyHint')}
           </div>
           <div className="fs-content" ref={contentRef} data-testid="fs-content" />
         </div>
@@ -393,7 +405,7 @@ export function FloatingSubtitlePage({ controller, bridge, t, platform }: Floati
         tabIndex={state.following ? -1 : 0}
         onClick={() => controller.backToLive()}
       >
-        {t('meetingNotes.liveTranscript.working.backToLive')}
+        {tLate('meetingNotes.liveTranscript.working.backToLive')}
       </button>
       {state.banner && (
         <div className="fs-banner" role="alertdialog" data-testid="fs-banner">
@@ -424,7 +436,7 @@ export function FloatingSubtitlePage({ controller, bridge, t, platform }: Floati
           key={edge}
           className={`fs-resize fs-resize-${edge}`}
           data-edge={edge}
-          title={edge === 's' ? t('meetingNotes.liveTranscript.subtitleWindow.resizeHeight') : undefined}
+          title={edge === 's' && translated ? t('meetingNotes.liveTranscript.subtitleWindow.resizeHeight') : undefined}
           onPointerDown={onResizePointerDown(edge)}
         >
           {edge === 's' && <span className="fs-grip" />}

@@ -35,10 +35,17 @@ bridge?.onLanguageChanged((language: unknown) => {
 
 function Root() {
   const [, setVersion] = useState(0);
+  const [translated, setTranslated] = useState(false);
   useEffect(() => {
     const bump = () => setVersion((n) => n + 1);
     languageListeners.add(bump);
-    void loaded.then(bump);
+    // A language that fails to load leaves the English texts, which then show as the translation.
+    void loaded
+      .catch(() => undefined)
+      .then(() => {
+        setTranslated(true);
+        bump();
+      });
     return () => {
       languageListeners.delete(bump);
     };
@@ -48,6 +55,7 @@ function Root() {
       controller={controller}
       bridge={bridge}
       t={(key) => i18n.t(key)}
+      translated={translated}
       platform={bridge?.platform ?? navigator.platform}
     />
   );

@@ -163,6 +163,18 @@ describe('blur switch', () => {
     expect(blur.isOn).toBe(true);
   });
 
+  it('on macOS the tint lands on where the slider stands when the cover lifts, not where it was released', () => {
+    const { blur, events, advance } = rig(true);
+    blur.sync(65, true);
+    blur.moved(55);
+    blur.sync(55, false);
+    advance(100);
+    // Pressed again and moved while the cover is up: the tint holds, and the reveal shows the new place.
+    blur.moved(52);
+    advance(400);
+    expect(events).toEqual(['0 blur on', '0 tint 0.55', '0 tint 0.65', '220 blur off', '270 tint 0.52']);
+  });
+
   it('outside macOS the slider only changes the tint', () => {
     const { blur, events, advance } = rig(false);
     blur.sync(93, true);

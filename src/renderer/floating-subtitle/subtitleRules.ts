@@ -332,6 +332,8 @@ export class BlurSwitch {
   private blur: boolean | null = null;
   private covered = false;
   private timer: unknown = null;
+  /** Where the slider stands now: the cover lifts to it, wherever the slider went while the cover was up. */
+  private percent = 0;
 
   constructor(private readonly deps: BlurSwitchDeps) {}
 
@@ -345,11 +347,13 @@ export class BlurSwitch {
 
   /** The slider moved: the tint follows unless a cover is up. */
   moved(percent: number): void {
+    this.percent = percent;
     if (!this.covered) this.deps.setTint(percent / 100);
   }
 
   /** Decides the blur for `percent`: at once (at load), or under the cover (a slider release). */
   sync(percent: number, immediate: boolean): void {
+    this.percent = percent;
     const wanted = percent >= BLUR_OFF_BELOW_PCT;
     const { deps } = this;
     if (wanted === this.blur) {
@@ -374,7 +378,7 @@ export class BlurSwitch {
       this.timer = deps.setTimer(() => {
         this.timer = null;
         this.covered = false;
-        deps.setTint(percent / 100);
+        deps.setTint(this.percent / 100);
       }, BLUR_REVEAL_MS);
     }, BLUR_COVER_MS);
   }

@@ -279,6 +279,10 @@ export class SubtitleView {
       row.lines.className = 'fs-lines';
       row.el.appendChild(row.lines);
     }
+    // Only the two lines belong in the group; anything else that found its way in goes.
+    for (const child of Array.from(row.lines.childNodes)) {
+      if (child !== row.secondary && child !== row.primary) child.remove();
+    }
     const layout = lineLayout(row.streaming, source, translation, bilingual);
     if (layout.secondary) {
       if (!row.secondary) {

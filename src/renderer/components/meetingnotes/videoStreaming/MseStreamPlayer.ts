@@ -317,7 +317,10 @@ export class MseStreamPlayer {
 
   private fail(generation: number, reason: string): void {
     if (this.destroyed || generation !== this.generation) return;
-    const resume = this.options.video.currentTime || 0;
+    // A restart gives the element a new source, which puts it back at 0 until the first append positions it:
+    // until then the place reached is the seek target the restart began at.
+    const position = this.options.video.currentTime || 0;
+    const resume = this.positioned ? position : Math.max(position, this.startAt);
     this.options.log(`mse fallback reason:${reason} resume_s:${oneDecimal(resume)}`);
     this.destroy();
     this.options.onFallback(reason, resume);
