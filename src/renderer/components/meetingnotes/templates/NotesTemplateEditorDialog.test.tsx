@@ -132,4 +132,28 @@ describe('the template editor', () => {
     expect((screen.getByTestId('template-name') as HTMLInputElement).disabled).toBe(true);
     expect(screen.getByTestId('template-save-hint').textContent).toBe(`${W}editor.saving`);
   });
+
+  it('lets the user shorten a seeded text longer than its limit without cutting its tail off', () => {
+    const name = 'N'.repeat(70);
+    const instruction = 'i'.repeat(2100);
+    setup({
+      mode: 'edit',
+      initialDraft: {
+        name,
+        description: '',
+        sections: [{ heading: 'Risks', instruction, optional: false }],
+        styleRules: [],
+        safetyCatchall: true,
+        keepTopicSections: false,
+      },
+    });
+    const nameField = screen.getByTestId('template-name') as HTMLInputElement;
+    const instructionField = screen.getByTestId('template-section-instruction') as HTMLTextAreaElement;
+    fireEvent.change(nameField, { target: { value: name.slice(1) } });
+    fireEvent.change(instructionField, { target: { value: instruction.slice(0, -1) } });
+    expect([nameField.value.length, instructionField.value.length]).toEqual([69, 2099]);
+    // Typing more into a text that is still too long is refused, not cut.
+    fireEvent.change(nameField, { target: { value: name.slice(1) + 'x' } });
+    expect(nameField.value.length).toBe(69);
+  });
 });

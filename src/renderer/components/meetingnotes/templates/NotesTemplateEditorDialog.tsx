@@ -39,6 +39,7 @@ import {
   MAX_STYLE_RULE_CHARS,
   addSection,
   blankDraft,
+  boundTyping,
   compileErrorKey,
   compileServerMessage,
   draftFromCompiled,
@@ -447,10 +448,14 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
             maxRows={5}
             value={compileText}
             disabled={busy}
-            onChange={(e) => setCompileText(e.target.value.slice(0, MAX_COMPILE_INSTRUCTIONS_CHARS))}
+            onChange={(e) => setCompileText(boundTyping(e.target.value, compileText, MAX_COMPILE_INSTRUCTIONS_CHARS))}
             onKeyDown={onComposerKey}
             placeholder={thread.length === 0 ? t(W + 'redesign.prompt_placeholder') : t(W + 'editor.chat.placeholder')}
-            inputProps={{ 'aria-label': t(W + 'redesign.describe'), 'data-testid': 'template-composer' }}
+            inputProps={{
+              'aria-label': t(W + 'redesign.describe'),
+              'data-testid': 'template-composer',
+              maxLength: MAX_COMPILE_INSTRUCTIONS_CHARS,
+            }}
             sx={fieldSx}
           />
           {compiling ? (
@@ -475,9 +480,13 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
             minRows={10}
             value={pasteText}
             disabled={busy}
-            onChange={(e) => setPasteText(e.target.value.slice(0, MAX_COMPILE_EXAMPLE_CHARS))}
+            onChange={(e) => setPasteText(boundTyping(e.target.value, pasteText, MAX_COMPILE_EXAMPLE_CHARS))}
             placeholder={t(W + 'editor.compile.placeholder')}
-            inputProps={{ 'aria-label': t(W + 'editor.compile.placeholder'), 'data-testid': 'template-paste' }}
+            inputProps={{
+              'aria-label': t(W + 'editor.compile.placeholder'),
+              'data-testid': 'template-paste',
+              maxLength: MAX_COMPILE_EXAMPLE_CHARS,
+            }}
             sx={{ ...fieldSx, flex: '1 1 auto', alignItems: 'flex-start' }}
           />
           {compiling ? (
@@ -520,8 +529,8 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
         value={draft.name}
         disabled={busy}
         placeholder={t(W + 'editor.name')}
-        onChange={(e) => patchDraft({ ...draft, name: e.target.value.slice(0, MAX_NAME_CHARS) })}
-        inputProps={{ 'aria-label': t(W + 'editor.name'), 'data-testid': 'template-name' }}
+        onChange={(e) => patchDraft({ ...draft, name: boundTyping(e.target.value, draft.name, MAX_NAME_CHARS) })}
+        inputProps={{ 'aria-label': t(W + 'editor.name'), 'data-testid': 'template-name', maxLength: MAX_NAME_CHARS }}
         sx={fieldSx}
       />
       <Box sx={{ fontSize: 'var(--fs-sm)', color: 'var(--muted)' }}>{t(W + 'editor.sections')}</Box>
@@ -563,10 +572,13 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
                   value={section.heading}
                   disabled={busy}
                   placeholder={t(W + 'editor.heading_placeholder')}
-                  onChange={(e) => patchSection(index, { heading: e.target.value.slice(0, MAX_HEADING_CHARS) })}
+                  onChange={(e) =>
+                    patchSection(index, { heading: boundTyping(e.target.value, section.heading, MAX_HEADING_CHARS) })
+                  }
                   inputProps={{
                     'aria-label': t(W + 'editor.heading_placeholder'),
                     'data-testid': 'template-section-heading',
+                    maxLength: MAX_HEADING_CHARS,
                   }}
                   sx={fieldSx}
                 />
@@ -576,10 +588,15 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
                   value={section.instruction}
                   disabled={busy}
                   placeholder={t(W + 'editor.instruction_placeholder')}
-                  onChange={(e) => patchSection(index, { instruction: e.target.value.slice(0, MAX_INSTRUCTION_CHARS) })}
+                  onChange={(e) =>
+                    patchSection(index, {
+                      instruction: boundTyping(e.target.value, section.instruction, MAX_INSTRUCTION_CHARS),
+                    })
+                  }
                   inputProps={{
                     'aria-label': t(W + 'editor.instruction_placeholder'),
                     'data-testid': 'template-section-instruction',
+                    maxLength: MAX_INSTRUCTION_CHARS,
                   }}
                   sx={fieldSx}
                 />
@@ -635,13 +652,14 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
                     patchDraft({
                       ...draft,
                       styleRules: draft.styleRules.map((r, i) =>
-                        i === index ? e.target.value.slice(0, MAX_STYLE_RULE_CHARS) : r,
+                        i === index ? boundTyping(e.target.value, r, MAX_STYLE_RULE_CHARS) : r,
                       ),
                     })
                   }
                   inputProps={{
                     'aria-label': `${t(W + 'editor.style_rules')} ${index + 1}`,
                     'data-testid': 'template-style-rule',
+                    maxLength: MAX_STYLE_RULE_CHARS,
                   }}
                   sx={fieldSx}
                 />
