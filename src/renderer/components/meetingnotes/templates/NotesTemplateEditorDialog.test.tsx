@@ -111,6 +111,15 @@ describe('the template editor', () => {
     expect(screen.queryByText(`${W}editor.discard_confirm`) !== null).toBe(asks);
   });
 
+  it('labels its footer and title row with the editor texts', () => {
+    setup({ mode: 'duplicate' });
+    expect(screen.getByTestId('template-editor-cancel').textContent).toBe(`${W}picker.cancel`);
+    expect(screen.getByTestId('template-editor-save').textContent).toBe(`${W}editor.save`);
+    expect(screen.getByText(`${W}editor.title_duplicate`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'common.close' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `${W}redesign.close` })).toBeTruthy();
+  });
+
   it('keeps Enter of a blank composer or of a composition from sending', () => {
     const { compile } = setup();
     fireEvent.keyDown(composer(), { key: 'Enter' });

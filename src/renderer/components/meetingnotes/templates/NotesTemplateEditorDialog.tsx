@@ -734,7 +734,7 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
         actions={
           <>
             <DSButton variant="secondary" disabled={saving} onClick={requestClose} data-testid="template-editor-cancel">
-              {t('meetingNotes.notesTemplate.picker.cancel')}
+              {t(W + 'picker.cancel')}
             </DSButton>
             <DSButton disabled={busy || validation !== null} onClick={submit} data-testid="template-editor-save">
               {saving ? t(W + 'editor.saving') : t(W + 'editor.save')}
