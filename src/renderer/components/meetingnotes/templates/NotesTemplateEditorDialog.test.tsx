@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
 import type { NoteDetailBridge } from '../noteDetail/noteDetailTypes.js';
@@ -72,6 +72,8 @@ describe('the template editor', () => {
     const { answer, compile } = setup();
     fireEvent.change(composer(), { target: { value: 'client call ' } });
     fireEvent.click(screen.getByTestId('template-compile-send'));
+    // While the service drafts, the thread shows the assistant mark and three dots.
+    expect(within(screen.getByTestId('template-compile-typing')).getAllByTestId('template-typing-dot')).toHaveLength(3);
     fireEvent.click(screen.getByTestId('template-compile-stop'));
     expect(composer().value).toBe('client call');
     await answer(compiled);

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Skeleton from '@mui/material/Skeleton';
+import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   DSBackButton,
@@ -419,7 +420,7 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
                 sx={{ display: 'flex', gap: 0.75, alignItems: 'center', color: 'var(--muted)' }}
               >
                 <ListGlyph size={12} />
-                <CircularProgress size={10} />
+                <TypingDots />
               </Box>
             )}
             {compileIssue && <IssueText issue={compileIssue} t={t} />}
@@ -757,6 +758,36 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
         }}
       />
     </>
+  );
+}
+
+const lightUp = keyframes`
+  0%, 60%, 100% { opacity: 0.25; }
+  30% { opacity: 1; }
+`;
+
+/** Three dots that light up in turn while the service drafts; still for users who prefer reduced motion. */
+function TypingDots() {
+  return (
+    <Box component="span" aria-hidden="true" sx={{ display: 'inline-flex', gap: 0.5 }}>
+      {[0, 1, 2].map((i) => (
+        <Box
+          key={i}
+          component="span"
+          data-testid="template-typing-dot"
+          sx={{
+            width: 6,
+            height: 6,
+            borderRadius: '50%',
+            backgroundColor: 'currentColor',
+            opacity: 0.25,
+            animation: `${lightUp} 1.2s ease-in-out infinite`,
+            animationDelay: `${i * 0.2}s`,
+            '@media (prefers-reduced-motion: reduce)': { animation: 'none', opacity: 0.6 },
+          }}
+        />
+      ))}
+    </Box>
   );
 }
 
