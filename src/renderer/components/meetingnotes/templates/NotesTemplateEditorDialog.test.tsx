@@ -122,6 +122,24 @@ describe('the template editor', () => {
     expect(screen.getByRole('button', { name: `${W}redesign.close` })).toBeTruthy();
   });
 
+  it('asks with a secondary keep button and a primary discard button, and discards only on the second', () => {
+    const { onClose } = setup();
+    fireEvent.change(screen.getByTestId('template-name'), { target: { value: 'N' } });
+    fireEvent.click(screen.getByTestId('template-editor-cancel'));
+    const keep = screen.getByRole('button', { name: `${W}editor.discard_keep` });
+    const discard = screen.getByRole('button', { name: `${W}editor.discard_action` });
+    expect([keep.classList.contains('MuiButton-outlined'), discard.classList.contains('MuiButton-contained')]).toEqual([
+      true,
+      true,
+    ]);
+    fireEvent.click(keep);
+    expect(onClose).not.toHaveBeenCalled();
+    expect((screen.getByTestId('template-name') as HTMLInputElement).value).toBe('N');
+    fireEvent.click(screen.getByTestId('template-editor-cancel'));
+    fireEvent.click(screen.getByRole('button', { name: `${W}editor.discard_action` }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps Enter of a blank composer or of a composition from sending', () => {
     const { compile } = setup();
     fireEvent.keyDown(composer(), { key: 'Enter' });

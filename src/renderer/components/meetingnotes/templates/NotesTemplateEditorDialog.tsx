@@ -751,6 +751,7 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
         title={t(W + 'editor.discard_confirm')}
         confirmLabel={t(W + 'editor.discard_action')}
         cancelLabel={t(W + 'editor.discard_keep')}
+        cancelVariant="secondary"
         onClose={() => setDiscardOpen(false)}
         onConfirm={() => {
           setDiscardOpen(false);
