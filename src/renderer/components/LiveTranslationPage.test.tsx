@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { searchingNotesStore } from '../../../test/pages/fixtures/searchingNotesStore.js';
 import type { StartRecordingAnswer } from '../utils/meetingRecordingGate.js';
 import type { LiveSummaryHandoffPayload } from '../utils/liveTranscriptSummaryHandoff.js';
 import {
@@ -24,7 +25,7 @@ function deferred<T>() {
 }
 
 /** The page with stand-ins for its children, its lock, its list and the bridge, and a record of what it did. */
-function mountPage(options: { updateSessionFails?: boolean } = {}) {
+function mountPage(options: { updateSessionFails?: boolean; store?: LiveTranslationPageParts['store'] } = {}) {
   const calls: unknown[][] = [];
   const logs: string[] = [];
   const answers: ReturnType<typeof deferred<StartRecordingAnswer>>[] = [];
@@ -49,13 +50,14 @@ function mountPage(options: { updateSessionFails?: boolean } = {}) {
     WorkingView,
     NoteDetail,
     primeNoteDetailCache: (id, record) => calls.push(['prime', id, record]),
-    store: {
+    store: options.store ?? {
       prependNote: (row) => void calls.push(['prepend', row]),
       removeNote: (id) => void calls.push(['remove', id]),
       fetchNotes: () => {
         calls.push(['fetch']);
         return Promise.resolve();
       },
+      lastSearch: '',
     },
     captureLock: {
       requestStartRecording: (kind) => {
@@ -280,6 +282,21 @@ describe('a session leaving the working view', () => {
     expect(screen.queryByTestId('lt-empty-session-toast') !== null).toBe(toast);
     // The notice never touches the session that is open now.
     expect(page.shell.ends).toHaveLength(1);
+  });
+});
+
+describe('the history reload after a session leaves', () => {
+  it.each([
+    ['a session that leaves with a row', 'uploading'],
+    ['a late empty-session notice', 'empty_session'],
+  ])('%s reloads the history under the search it shows', async (_name, status) => {
+    const { store, requests } = await searchingNotesStore('budget', { category: 'live_transcript' });
+    const page = mountPage({ store });
+    await opened(page);
+    await page.fromView((view) => view.onBack('L1', 'New Note', status));
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(requests.map((request) => request.search)).toEqual(['budget', 'budget']);
+    expect(store.lastSearch).toBe('budget');
   });
 });
 

@@ -82,6 +82,8 @@ export interface LiveTranslationPageParts {
     prependNote(row: NoteListRow): void;
     removeNote(rowId: string): void;
     fetchNotes(search?: string, background?: boolean): Promise<void>;
+    /** The search the history shows its rows for; a quiet reload keeps it. */
+    readonly lastSearch: string;
   };
   captureLock: {
     requestStartRecording(kind: typeof KIND): Promise<StartRecordingAnswer>;
@@ -241,7 +243,7 @@ export function LiveTranslationPage(props: LiveTranslationPageProps) {
       // A late notice about a session the page already left: it never touches a session opened since.
       if (localId) {
         store.removeNote(localId);
-        void store.fetchNotes(undefined, true).catch(() => undefined);
+        void store.fetchNotes(store.lastSearch, true).catch(() => undefined);
       }
       if (status === 'empty_session' && latest.current.pagePhase !== 'working') setEmptySessionToast(true);
       return;
@@ -273,7 +275,7 @@ export function LiveTranslationPage(props: LiveTranslationPageProps) {
       category: 'live_transcript',
       source: taskId && !failed ? 'server' : 'local',
     } as NoteListRow);
-    void store.fetchNotes(undefined, true).catch(() => undefined);
+    void store.fetchNotes(store.lastSearch, true).catch(() => undefined);
     onSessionEnd?.({ noteId: localId, taskId: taskId ?? null, title, status: rowStatus });
   };
 

@@ -3,7 +3,8 @@ import { prng } from '../../../../test/support/seededRandom.js';
 import { sessionKit, settle, type SessionKit } from '../../../../test/support/recordingSessionKit.js';
 import { discardSession, handleEnd, persistCaptureParams, stopCapture } from './endRecording.js';
 import { handlePause } from './recordingPause.js';
-import { MeetingNotesStore } from '../../meeting-notes/meetingNotesStore.js';
+import type { MeetingNotesStore } from '../../meeting-notes/meetingNotesStore.js';
+import { searchingNotesStore } from '../../../../test/pages/fixtures/searchingNotesStore.js';
 
 /** A session whose capture is live: claimed under the lock, with a session id, recording. */
 async function live(kit: SessionKit, sessionId = 'sess-1'): Promise<void> {
@@ -379,26 +380,6 @@ describe('the create-from-text hand-over', () => {
 });
 
 describe('the list refresh after the hand-over', () => {
-  /** A real notes store whose list requests are recorded; it holds the search the user typed on the list. */
-  async function searchingStore(search: string) {
-    const requests: Array<{ search?: string }> = [];
-    const store = new MeetingNotesStore(
-      {},
-      {
-        bridge: () => ({
-          meetingNotes: {
-            listAll: async (request: unknown) => {
-              requests.push(request as { search?: string });
-              return { items: [], cloudOk: true };
-            },
-          },
-        }),
-      },
-    );
-    await store.fetchNotes(search);
-    return { store, requests };
-  }
-
   it.each<[string, boolean, (kit: SessionKit) => void]>([
     ['an uploaded meeting recording', false, () => undefined],
     [
@@ -417,7 +398,7 @@ describe('the list refresh after the hand-over', () => {
     ],
   ])('%s keeps the search of the list', async (_name, liveTranslation, settleTask) => {
     const kit = sessionKit({ live: liveTranslation });
-    const { store, requests } = await searchingStore('budget');
+    const { store, requests } = await searchingNotesStore('budget');
     const stores = kit.stores as unknown as Record<'notes' | 'liveTranscript', MeetingNotesStore>;
     stores[liveTranslation ? 'liveTranscript' : 'notes'] = store;
     await live(kit);

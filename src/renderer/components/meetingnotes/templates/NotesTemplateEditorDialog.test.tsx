@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../../design-system/testing/renderInTheme.js';
 import type { NoteDetailBridge } from '../noteDetail/noteDetailTypes.js';
@@ -72,6 +72,8 @@ describe('the template editor', () => {
     const { answer, compile } = setup();
     fireEvent.change(composer(), { target: { value: 'client call ' } });
     fireEvent.click(screen.getByTestId('template-compile-send'));
+    // While the service drafts, the thread shows the assistant mark and three dots.
+    expect(within(screen.getByTestId('template-compile-typing')).getAllByTestId('template-typing-dot')).toHaveLength(3);
     fireEvent.click(screen.getByTestId('template-compile-stop'));
     expect(composer().value).toBe('client call');
     await answer(compiled);
@@ -111,6 +113,33 @@ describe('the template editor', () => {
     expect(screen.queryByText(`${W}editor.discard_confirm`) !== null).toBe(asks);
   });
 
+  it('labels its footer and title row with the editor texts', () => {
+    setup({ mode: 'duplicate' });
+    expect(screen.getByTestId('template-editor-cancel').textContent).toBe(`${W}picker.cancel`);
+    expect(screen.getByTestId('template-editor-save').textContent).toBe(`${W}editor.save`);
+    expect(screen.getByText(`${W}editor.title_duplicate`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'common.close' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `${W}redesign.close` })).toBeTruthy();
+  });
+
+  it('asks with a secondary keep button and a primary discard button, and discards only on the second', () => {
+    const { onClose } = setup();
+    fireEvent.change(screen.getByTestId('template-name'), { target: { value: 'N' } });
+    fireEvent.click(screen.getByTestId('template-editor-cancel'));
+    const keep = screen.getByRole('button', { name: `${W}editor.discard_keep` });
+    const discard = screen.getByRole('button', { name: `${W}editor.discard_action` });
+    expect([keep.classList.contains('MuiButton-outlined'), discard.classList.contains('MuiButton-contained')]).toEqual([
+      true,
+      true,
+    ]);
+    fireEvent.click(keep);
+    expect(onClose).not.toHaveBeenCalled();
+    expect((screen.getByTestId('template-name') as HTMLInputElement).value).toBe('N');
+    fireEvent.click(screen.getByTestId('template-editor-cancel'));
+    fireEvent.click(screen.getByRole('button', { name: `${W}editor.discard_action` }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps Enter of a blank composer or of a composition from sending', () => {
     const { compile } = setup();
     fireEvent.keyDown(composer(), { key: 'Enter' });
@@ -131,5 +160,29 @@ describe('the template editor', () => {
     view.rerenderInTheme(<NotesTemplateEditorDialog {...all} saving />);
     expect((screen.getByTestId('template-name') as HTMLInputElement).disabled).toBe(true);
     expect(screen.getByTestId('template-save-hint').textContent).toBe(`${W}editor.saving`);
+  });
+
+  it('lets the user shorten a seeded text longer than its limit without cutting its tail off', () => {
+    const name = 'N'.repeat(70);
+    const instruction = 'i'.repeat(2100);
+    setup({
+      mode: 'edit',
+      initialDraft: {
+        name,
+        description: '',
+        sections: [{ heading: 'Risks', instruction, optional: false }],
+        styleRules: [],
+        safetyCatchall: true,
+        keepTopicSections: false,
+      },
+    });
+    const nameField = screen.getByTestId('template-name') as HTMLInputElement;
+    const instructionField = screen.getByTestId('template-section-instruction') as HTMLTextAreaElement;
+    fireEvent.change(nameField, { target: { value: name.slice(1) } });
+    fireEvent.change(instructionField, { target: { value: instruction.slice(0, -1) } });
+    expect([nameField.value.length, instructionField.value.length]).toEqual([69, 2099]);
+    // Typing more into a text that is still too long is refused, not cut.
+    fireEvent.change(nameField, { target: { value: name.slice(1) + 'x' } });
+    expect(nameField.value.length).toBe(69);
   });
 });

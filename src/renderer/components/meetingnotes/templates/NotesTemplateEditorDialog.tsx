@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Skeleton from '@mui/material/Skeleton';
+import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   DSBackButton,
@@ -39,6 +40,7 @@ import {
   MAX_STYLE_RULE_CHARS,
   addSection,
   blankDraft,
+  boundTyping,
   compileErrorKey,
   compileServerMessage,
   draftFromCompiled,
@@ -418,7 +420,7 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
                 sx={{ display: 'flex', gap: 0.75, alignItems: 'center', color: 'var(--muted)' }}
               >
                 <ListGlyph size={12} />
-                <CircularProgress size={10} />
+                <TypingDots />
               </Box>
             )}
             {compileIssue && <IssueText issue={compileIssue} t={t} />}
@@ -447,10 +449,14 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
             maxRows={5}
             value={compileText}
             disabled={busy}
-            onChange={(e) => setCompileText(e.target.value.slice(0, MAX_COMPILE_INSTRUCTIONS_CHARS))}
+            onChange={(e) => setCompileText(boundTyping(e.target.value, compileText, MAX_COMPILE_INSTRUCTIONS_CHARS))}
             onKeyDown={onComposerKey}
             placeholder={thread.length === 0 ? t(W + 'redesign.prompt_placeholder') : t(W + 'editor.chat.placeholder')}
-            inputProps={{ 'aria-label': t(W + 'redesign.describe'), 'data-testid': 'template-composer' }}
+            inputProps={{
+              'aria-label': t(W + 'redesign.describe'),
+              'data-testid': 'template-composer',
+              maxLength: MAX_COMPILE_INSTRUCTIONS_CHARS,
+            }}
             sx={fieldSx}
           />
           {compiling ? (
@@ -475,9 +481,13 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
             minRows={10}
             value={pasteText}
             disabled={busy}
-            onChange={(e) => setPasteText(e.target.value.slice(0, MAX_COMPILE_EXAMPLE_CHARS))}
+            onChange={(e) => setPasteText(boundTyping(e.target.value, pasteText, MAX_COMPILE_EXAMPLE_CHARS))}
             placeholder={t(W + 'editor.compile.placeholder')}
-            inputProps={{ 'aria-label': t(W + 'editor.compile.placeholder'), 'data-testid': 'template-paste' }}
+            inputProps={{
+              'aria-label': t(W + 'editor.compile.placeholder'),
+              'data-testid': 'template-paste',
+              maxLength: MAX_COMPILE_EXAMPLE_CHARS,
+            }}
             sx={{ ...fieldSx, flex: '1 1 auto', alignItems: 'flex-start' }}
           />
           {compiling ? (
@@ -520,8 +530,8 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
         value={draft.name}
         disabled={busy}
         placeholder={t(W + 'editor.name')}
-        onChange={(e) => patchDraft({ ...draft, name: e.target.value.slice(0, MAX_NAME_CHARS) })}
-        inputProps={{ 'aria-label': t(W + 'editor.name'), 'data-testid': 'template-name' }}
+        onChange={(e) => patchDraft({ ...draft, name: boundTyping(e.target.value, draft.name, MAX_NAME_CHARS) })}
+        inputProps={{ 'aria-label': t(W + 'editor.name'), 'data-testid': 'template-name', maxLength: MAX_NAME_CHARS }}
         sx={fieldSx}
       />
       <Box sx={{ fontSize: 'var(--fs-sm)', color: 'var(--muted)' }}>{t(W + 'editor.sections')}</Box>
@@ -563,10 +573,13 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
                   value={section.heading}
                   disabled={busy}
                   placeholder={t(W + 'editor.heading_placeholder')}
-                  onChange={(e) => patchSection(index, { heading: e.target.value.slice(0, MAX_HEADING_CHARS) })}
+                  onChange={(e) =>
+                    patchSection(index, { heading: boundTyping(e.target.value, section.heading, MAX_HEADING_CHARS) })
+                  }
                   inputProps={{
                     'aria-label': t(W + 'editor.heading_placeholder'),
                     'data-testid': 'template-section-heading',
+                    maxLength: MAX_HEADING_CHARS,
                   }}
                   sx={fieldSx}
                 />
@@ -576,10 +589,15 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
                   value={section.instruction}
                   disabled={busy}
                   placeholder={t(W + 'editor.instruction_placeholder')}
-                  onChange={(e) => patchSection(index, { instruction: e.target.value.slice(0, MAX_INSTRUCTION_CHARS) })}
+                  onChange={(e) =>
+                    patchSection(index, {
+                      instruction: boundTyping(e.target.value, section.instruction, MAX_INSTRUCTION_CHARS),
+                    })
+                  }
                   inputProps={{
                     'aria-label': t(W + 'editor.instruction_placeholder'),
                     'data-testid': 'template-section-instruction',
+                    maxLength: MAX_INSTRUCTION_CHARS,
                   }}
                   sx={fieldSx}
                 />
@@ -635,13 +653,14 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
                     patchDraft({
                       ...draft,
                       styleRules: draft.styleRules.map((r, i) =>
-                        i === index ? e.target.value.slice(0, MAX_STYLE_RULE_CHARS) : r,
+                        i === index ? boundTyping(e.target.value, r, MAX_STYLE_RULE_CHARS) : r,
                       ),
                     })
                   }
                   inputProps={{
                     'aria-label': `${t(W + 'editor.style_rules')} ${index + 1}`,
                     'data-testid': 'template-style-rule',
+                    maxLength: MAX_STYLE_RULE_CHARS,
                   }}
                   sx={fieldSx}
                 />
@@ -716,7 +735,7 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
         actions={
           <>
             <DSButton variant="secondary" disabled={saving} onClick={requestClose} data-testid="template-editor-cancel">
-              {t('meetingNotes.notesTemplate.picker.cancel')}
+              {t(W + 'picker.cancel')}
             </DSButton>
             <DSButton disabled={busy || validation !== null} onClick={submit} data-testid="template-editor-save">
               {saving ? t(W + 'editor.saving') : t(W + 'editor.save')}
@@ -732,6 +751,7 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
         title={t(W + 'editor.discard_confirm')}
         confirmLabel={t(W + 'editor.discard_action')}
         cancelLabel={t(W + 'editor.discard_keep')}
+        cancelVariant="secondary"
         onClose={() => setDiscardOpen(false)}
         onConfirm={() => {
           setDiscardOpen(false);
@@ -739,6 +759,36 @@ export function NotesTemplateEditorDialog(props: NotesTemplateEditorDialogProps)
         }}
       />
     </>
+  );
+}
+
+const lightUp = keyframes`
+  0%, 60%, 100% { opacity: 0.25; }
+  30% { opacity: 1; }
+`;
+
+/** Three dots that light up in turn while the service drafts; still for users who prefer reduced motion. */
+function TypingDots() {
+  return (
+    <Box component="span" aria-hidden="true" sx={{ display: 'inline-flex', gap: 0.5 }}>
+      {[0, 1, 2].map((i) => (
+        <Box
+          key={i}
+          component="span"
+          data-testid="template-typing-dot"
+          sx={{
+            width: 6,
+            height: 6,
+            borderRadius: '50%',
+            backgroundColor: 'currentColor',
+            opacity: 0.25,
+            animation: `${lightUp} 1.2s ease-in-out infinite`,
+            animationDelay: `${i * 0.2}s`,
+            '@media (prefers-reduced-motion: reduce)': { animation: 'none', opacity: 0.6 },
+          }}
+        />
+      ))}
+    </Box>
   );
 }
 

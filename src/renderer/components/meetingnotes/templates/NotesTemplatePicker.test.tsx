@@ -124,4 +124,18 @@ describe('the template picker', () => {
     expect(onDelete).toHaveBeenCalledWith('tpl-1');
     expect(screen.getByTestId('template-card-builtin:standup').getAttribute('aria-pressed')).toBe('true');
   });
+
+  it.each([
+    ['inside the menu', () => screen.getByRole('menu'), true, 0],
+    ['on the search field', () => screen.getByPlaceholderText(`${R}gallery.search_placeholder`), false, 0],
+    ['on another card', () => screen.getByTestId('template-card-builtin:standup'), false, 0],
+    ["on another card's star", () => screen.getByTestId('template-star-builtin:standup'), false, 1],
+  ])('a click %s closes the card menu only when it lands outside it', (_where, target, stays, defaults) => {
+    const { all } = setup();
+    fireEvent.click(screen.getByTestId('template-more-tpl-1'));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.click(target());
+    expect(screen.queryByRole('menu') !== null).toBe(stays);
+    expect(all.onSetDefault).toHaveBeenCalledTimes(defaults);
+  });
 });

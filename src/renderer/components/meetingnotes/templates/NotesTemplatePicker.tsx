@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import { useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import {
   DSButton,
   DSConfirmDialog,
@@ -92,11 +92,16 @@ export function NotesTemplatePicker(props: NotesTemplatePickerProps) {
   // The replace question is about one generation: it goes away when that generation changes or ends.
   useEffect(() => setAskingReplace(false), [running?.generationId, running?.templateId]);
 
+  // Any click outside the open menu closes it, also one on a control that keeps its click to itself (a star);
+  // hence the capture phase.
+  const menuRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (menuFor === null) return;
-    const close = () => setMenuFor(null);
-    window.addEventListener('click', close);
-    return () => window.removeEventListener('click', close);
+    const close = (event: Event) => {
+      if (!menuRef.current?.contains(event.target as Node | null)) setMenuFor(null);
+    };
+    window.addEventListener('click', close, true);
+    return () => window.removeEventListener('click', close, true);
   }, [menuFor]);
 
   const rowsById = useMemo(() => new Map(props.templates.map((row) => [row.id, row])), [props.templates]);
@@ -225,6 +230,7 @@ export function NotesTemplatePicker(props: NotesTemplatePickerProps) {
         )}
         {own && menuFor === id && (
           <Box
+            ref={menuRef}
             role="menu"
             onClick={stop}
             sx={{

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addSection,
   blankDraft,
+  boundTyping,
   compileErrorKey,
   compileServerMessage,
   draftFromCompiled,
@@ -227,4 +228,15 @@ describe('payload, reading and section edits', () => {
     expect(moveSection(abc, -1, 0)).toBe(abc);
     expect(order(abc)).toBe('ABC');
   });
+});
+
+describe('boundTyping', () => {
+  it.each([
+    ['typing under the limit', 'abcd', 'abc', 'abcd'],
+    ['typing past the limit from under it', 'abcdefg', 'abc', 'abcde'],
+    ['typing at the limit', 'abcdef', 'abcde', 'abcde'],
+    ['deleting from a text over the limit', 'bcdefgh', 'abcdefgh', 'bcdefgh'],
+    ['replacing within a text over the limit', 'xbcdefgh', 'abcdefgh', 'xbcdefgh'],
+    ['lengthening a text over the limit', 'abcdefghi', 'abcdefgh', 'abcdefgh'],
+  ])('%s (limit 5)', (_case, next, previous, kept) => expect(boundTyping(next, previous, 5)).toBe(kept));
 });

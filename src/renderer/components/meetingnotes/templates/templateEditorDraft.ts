@@ -50,6 +50,16 @@ export const MAX_COMPILE_EXAMPLE_CHARS = 12000;
 
 export const ERROR_ROOT = 'meetingNotes.notesTemplate.webEditor.editor.error.';
 
+/**
+ * A field's text after an edit, with its limit bounding typing only. A seed or a compile may have brought a text
+ * longer than the limit; deleting from it must not cut its tail off, so an edit that does not lengthen the text is
+ * always taken, and one that would lengthen a text already at or over the limit is refused.
+ */
+export function boundTyping(next: string, previous: string, max: number): string {
+  if (next.length <= max || next.length <= previous.length) return next;
+  return previous.length >= max ? previous : next.slice(0, max);
+}
+
 export type FieldRef =
   | { kind: 'name' | 'description' | 'sections' | 'form' }
   | { kind: 'section'; index: number; part: 'heading' | 'instruction' }

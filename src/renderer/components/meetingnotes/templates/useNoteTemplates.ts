@@ -8,10 +8,13 @@ import { liveTranscriptNotesStore, meetingNotesStore } from '../../../meeting-no
 import type { NoteDetailHost, NoteEditorSurface } from '../noteDetail/noteDetailTypes.js';
 import { NoteTemplateController, type TemplateSnapshot } from './noteTemplateController.js';
 
-/** Both notes lists reload their first page quietly; the template feature neither waits nor cares if they fail. */
+/**
+ * Both notes lists reload their first page quietly, each under the search it shows, so its rows keep matching the
+ * text in its search field; the template feature neither waits nor cares if they fail.
+ */
 export function reloadBothNoteLists(): void {
   for (const store of [meetingNotesStore, liveTranscriptNotesStore]) {
-    store.fetchNotes(undefined, true).catch(() => {});
+    store.fetchNotes(store.lastSearch, true).catch(() => {});
   }
 }
 
