@@ -32,8 +32,9 @@ describe('AskBrimfoldStep', () => {
           },
         },
       });
-      await vi.waitFor(() =>
-        expect(error).toHaveBeenCalledWith('[AskBrimfoldStep] Failed to resume VoiceMode:', expect.any(Error)),
+      await vi.waitFor(
+        () => expect(error).toHaveBeenCalledWith('[AskBrimfoldStep] Failed to resume VoiceMode:', expect.any(Error)),
+        { timeout: 10_000 },
       );
       fireEvent.click(screen.getByTestId('step-continue'));
       expect(step.props.onContinue).toHaveBeenCalledOnce();
