@@ -27,6 +27,8 @@ export interface DSDialogProps {
   disableClose?: boolean;
   /** Keeps the light token values inside the dialog in a dark window. */
   pinLightTheme?: boolean;
+  /** Id of the element that names the dialog for assistive technology, when its title is not `title`. */
+  labelledBy?: string;
   maxWidth?: DialogProps['maxWidth'];
   fullWidth?: boolean;
   contentSx?: SxProps<Theme>;
@@ -80,6 +82,7 @@ export function DSDialog({
   showCloseButton = false,
   disableClose = false,
   pinLightTheme = false,
+  labelledBy,
   maxWidth = 'xs',
   fullWidth = true,
   contentSx,
@@ -99,10 +102,12 @@ export function DSDialog({
       }}
       maxWidth={maxWidth}
       fullWidth={fullWidth}
+      aria-labelledby={labelledBy}
       slotProps={{ paper: paperProps }}
     >
       {(title !== undefined || showCloseButton) && (
-        <DialogTitle sx={mergeSx(titleBaseSx, titleSx)}>
+        // Named by another element, the title row takes an id of its own rather than the dialog's label id.
+        <DialogTitle id={labelledBy === undefined ? undefined : `${labelledBy}-bar`} sx={mergeSx(titleBaseSx, titleSx)}>
           <Box component="span" sx={titleTextSx}>
             {title}
           </Box>

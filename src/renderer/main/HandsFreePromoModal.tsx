@@ -3,7 +3,7 @@
  * shell decides when it opens and marks it shown on every close.
  */
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { DSButton, DSDialog } from '../../design-system/index.js';
 import { generateDisplayName, useHotkeyRecording } from '../hooks/useHotkeyRecording.js';
@@ -29,6 +29,7 @@ export function HandsFreePromoModal({ open, onClose, bridge, t }: HandsFreePromo
   const [phase, setPhase] = useState<'intro' | 'setup'>('intro');
   const [savedKeys, setSavedKeys] = useState<number[]>([]);
   const [warning, setWarning] = useState<string | null>(null);
+  const titleId = useId();
   const openRef = useRef(open);
   openRef.current = open;
   const recording = useHotkeyRecording({
@@ -81,10 +82,17 @@ export function HandsFreePromoModal({ open, onClose, bridge, t }: HandsFreePromo
   const doneEnabled = hasSaved && !recording.validationError;
 
   return (
-    <DSDialog open={open} onClose={onClose} showCloseButton closeLabel={t('common.close')} paperSx={{ width: 440 }}>
+    <DSDialog
+      open={open}
+      onClose={onClose}
+      showCloseButton
+      closeLabel={t('common.close')}
+      labelledBy={titleId}
+      paperSx={{ width: 440 }}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px', textAlign: 'center' }}>
         <AppIcon size={64} />
-        <Box component="h2" id="hands-free-promo-title" sx={{ m: 0, fontSize: 'var(--fs-xl)', color: 'var(--ink)' }}>
+        <Box component="h2" id={titleId} sx={{ m: 0, fontSize: 'var(--fs-xl)', color: 'var(--ink)' }}>
           {t('handsFreePromo.title')}
         </Box>
         <Box component="p" sx={{ m: 0, fontSize: 14, color: 'var(--muted)' }}>

@@ -1,5 +1,6 @@
 /** The start-up dialog that announces meeting notes; it records its own flag on whichever way it is left. */
 import Box from '@mui/material/Box';
+import { useId } from 'react';
 import { DSButton, DSDialog } from '../../design-system/index.js';
 import { MEETING_NOTES_PROMO_KEY } from './promotions.js';
 
@@ -36,6 +37,7 @@ export function MeetingNotesPromoModal({
   t,
   storage = globalThis.localStorage,
 }: MeetingNotesPromoModalProps) {
+  const titleId = useId();
   const markShown = () => {
     try {
       storage?.setItem(MEETING_NOTES_PROMO_KEY, '1');
@@ -50,6 +52,7 @@ export function MeetingNotesPromoModal({
         markShown();
         onClose();
       }}
+      labelledBy={titleId}
       paperSx={{ width: 712, maxWidth: 'calc(100% - 32px)' }}
       contentSx={{ p: '16px' }}
     >
@@ -67,7 +70,7 @@ export function MeetingNotesPromoModal({
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', mt: '16px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box component="h2" sx={{ m: 0, fontSize: 16, fontWeight: 700, color: 'var(--ink)' }}>
+          <Box component="h2" id={titleId} sx={{ m: 0, fontSize: 16, fontWeight: 700, color: 'var(--ink)' }}>
             {t('meetingNotes.promo.title')}
           </Box>
           <Box component="p" sx={{ m: 0, fontSize: 14, color: 'var(--muted)' }}>

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { DSButton, DSDialog } from '../../design-system/index.js';
 import { getKeyDisplayName, useHotkeyRecording } from '../hooks/useHotkeyRecording.js';
@@ -46,6 +46,7 @@ export function ScreenAssistantPromoModal({ open, onClose, bridge, t }: ScreenAs
   const [warning, setWarning] = useState<string | null>(null);
   const engaged = useRef(false);
   const interacted = useRef(false);
+  const titleId = useId();
   const openRef = useRef(open);
   openRef.current = open;
   const recording = useHotkeyRecording({
@@ -141,6 +142,7 @@ export function ScreenAssistantPromoModal({ open, onClose, bridge, t }: ScreenAs
       showCloseButton
       closeLabel={t('common.close')}
       pinLightTheme
+      labelledBy={titleId}
       paperSx={{ width: 430 }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
@@ -160,7 +162,11 @@ export function ScreenAssistantPromoModal({ open, onClose, bridge, t }: ScreenAs
         >
           {t('screenAssistantPromo.badge')}
         </Box>
-        <Box component="h2" sx={{ m: 0, fontSize: 23, fontWeight: 700, whiteSpace: 'pre-line', color: 'var(--ink)' }}>
+        <Box
+          component="h2"
+          id={titleId}
+          sx={{ m: 0, fontSize: 23, fontWeight: 700, whiteSpace: 'pre-line', color: 'var(--ink)' }}
+        >
           {t('screenAssistantPromo.title')}
         </Box>
         <Box component="p" sx={{ m: 0, color: 'var(--muted)', fontSize: 14 }}>

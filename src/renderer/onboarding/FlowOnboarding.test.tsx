@@ -157,9 +157,12 @@ describe('FlowOnboarding', () => {
     await act(async () => {
       await Promise.resolve();
     });
-    expect(screen.getByTestId('window-maximize')).toBeTruthy();
+    // Named by the bundles' window texts, as the main window's own title bar is.
+    expect(screen.getByRole('button', { name: 'Maximize' })).toBe(screen.getByTestId('window-maximize'));
+    expect(screen.getByRole('button', { name: 'Minimize' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close' })).toBe(screen.getByTestId('window-close'));
     act(() => flow.fake.emit('onWindowMaximizedChanged', true));
-    expect(screen.getByTestId('window-restore')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Restore' })).toBe(screen.getByTestId('window-restore'));
     fireEvent.click(screen.getByTestId('window-restore'));
     expect(flow.fake.paths()).toContain('windowMaximizeToggle');
   });

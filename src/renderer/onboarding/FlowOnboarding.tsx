@@ -248,16 +248,17 @@ function Header({
       </Box>
       {bridge && (
         <Box sx={{ display: 'flex', height: '100%', WebkitAppRegion: 'no-drag', position: 'absolute', right: 0 }}>
-          <WindowButton label="minimize" onClick={() => void bridge.windowMinimize?.().catch(() => undefined)}>
+          <WindowButton id="minimize" t={t} onClick={() => void bridge.windowMinimize?.().catch(() => undefined)}>
             <path d="M3 8h10" />
           </WindowButton>
           <WindowButton
-            label={maximized ? 'restore' : 'maximize'}
+            id={maximized ? 'restore' : 'maximize'}
+            t={t}
             onClick={() => void bridge.windowMaximizeToggle?.().catch(() => undefined)}
           >
             {maximized ? <path d="M5 3h8v8M3 5h8v8H3z" /> : <path d="M3 3h10v10H3z" />}
           </WindowButton>
-          <WindowButton label="close" onClick={() => void bridge.windowClose?.().catch(() => undefined)}>
+          <WindowButton id="close" t={t} onClick={() => void bridge.windowClose?.().catch(() => undefined)}>
             <path d="M3 3l10 10M13 3 3 13" />
           </WindowButton>
         </Box>
@@ -266,9 +267,24 @@ function Header({
   );
 }
 
-function WindowButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+function WindowButton({
+  id,
+  t,
+  onClick,
+  children,
+}: {
+  id: 'minimize' | 'maximize' | 'restore' | 'close';
+  t: Translate;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
-    <ButtonBase aria-label={label} data-testid={`window-${label}`} onClick={onClick} sx={{ width: 46, height: '100%' }}>
+    <ButtonBase
+      aria-label={t(`window.${id}`)}
+      data-testid={`window-${id}`}
+      onClick={onClick}
+      sx={{ width: 46, height: '100%' }}
+    >
       <svg width="12" height="12" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.3">
         {children}
       </svg>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dropGlobalBridge, renderStep } from '../testing/renderStep.js';
 import { AskBrimfoldStep } from './AskBrimfoldStep.js';
 
@@ -20,5 +20,26 @@ describe('AskBrimfoldStep', () => {
     expect(step.props.onContinue).toHaveBeenCalledOnce();
     step.view.unmount();
     expect(voice()).toEqual(['hotkeyConfig.resumeVoiceMode', 'hotkeyConfig.pauseVoiceMode']);
+  });
+
+  it('a failed resume is logged as such, and Continue still works', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const step = await renderStep(AskBrimfoldStep, {
+        answers: {
+          'hotkeyConfig.resumeVoiceMode': () => {
+            throw new Error('no controller');
+          },
+        },
+      });
+      await vi.waitFor(
+        () => expect(error).toHaveBeenCalledWith('[AskBrimfoldStep] Failed to resume VoiceMode:', expect.any(Error)),
+        { timeout: 10_000 },
+      );
+      fireEvent.click(screen.getByTestId('step-continue'));
+      expect(step.props.onContinue).toHaveBeenCalledOnce();
+    } finally {
+      error.mockRestore();
+    }
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dropGlobalBridge, renderStep } from '../testing/renderStep.js';
 import { HotkeyTestStep, isFnTrigger, keyCapLabel } from './HotkeyTestStep.js';
@@ -45,6 +45,17 @@ describe('HotkeyTestStep', () => {
     expect(keyCap().dataset.held).toBe('false');
     press('voicemode:dictation');
     expect(keyCap().dataset.held).toBe('false');
+  });
+
+  it('the change dialog closes by its close button, and the key lights again afterwards', async () => {
+    const step = await renderStep(HotkeyTestStep, {
+      answers: { 'hotkeyConfig.getFeatureBindings': () => [{ keyCodes: [162], mouseButtons: [] }] },
+    });
+    fireEvent.click(screen.getByTestId('hotkey-test-no'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'buttons.close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    act(() => step.fake.emit('hotkeyConfig.onHotkeyPressed', { commandId: 'voicemode:dictation' }));
+    expect(keyCap().dataset.held).toBe('true');
   });
 
   it('reports the confirmed test before continuing; Back reports nothing', async () => {

@@ -187,6 +187,7 @@ export function ShortcutChangeModal({
       open={open}
       onClose={onClose}
       title={t('flowOnboarding.setup.hotkeyTest.changeShortcut.title')}
+      showCloseButton
       closeLabel={t('buttons.close')}
       paperSx={{ width: 560, maxWidth: 560, maxHeight: '80vh' }}
     >

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
 import { OnboardingContext } from '../onboardingContext.js';
@@ -102,6 +102,19 @@ describe('MicrophoneTestStep', () => {
     ]);
     expect(step.tests().at(-1)).toBe('startMicTest bt-2');
     expect(screen.queryByTestId('mic-test-error')).toBeNull();
+  });
+
+  it('the chooser closes by its close button without choosing anything or restarting the test', async () => {
+    const step = show({ 'audio.startMicTest': () => true });
+    await flush();
+    fireEvent.click(screen.getByTestId('mic-test-no'));
+    await flush();
+    const before = step.tests();
+    fireEvent.click(screen.getByRole('button', { name: 'buttons.close' }));
+    await flush();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(step.fake.paths((p) => p === 'config.setSelectedMicrophone')).toEqual([]);
+    expect(step.tests()).toEqual(before);
   });
 
   it('drops a start that answers after the step was left: no subscription, and the capture is stopped', async () => {

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSDialog } from '../../../design-system/index.js';
+import { DSDialog, DSWarningGlyph } from '../../../design-system/index.js';
 import { getSavedMicrophoneId } from '../../utils/audioDevices.js';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
@@ -190,8 +190,13 @@ export function MicrophoneTestStep({
           </Box>
           <Box>{t('flowOnboarding.setup.micTest.question')}</Box>
           {micError && (
-            <Box role="alert" data-testid="mic-test-error" sx={{ color: 'error.main' }}>
-              ⚠ {t('flowOnboarding.setup.micTest.error')}
+            <Box
+              role="alert"
+              data-testid="mic-test-error"
+              sx={{ color: 'error.main', display: 'flex', alignItems: 'center', gap: 1 }}
+            >
+              <DSWarningGlyph />
+              {t('flowOnboarding.setup.micTest.error')}
             </Box>
           )}
         </Box>
@@ -205,6 +210,7 @@ export function MicrophoneTestStep({
         open={chooserOpen}
         onClose={() => setChooserOpen(false)}
         title={t('flowOnboarding.setup.micTest.selectMic.title')}
+        showCloseButton
         closeLabel={t('buttons.close')}
         paperSx={{ width: 420, maxWidth: 420 }}
       >

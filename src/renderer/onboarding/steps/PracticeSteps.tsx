@@ -75,7 +75,9 @@ export function usePracticeVoiceMode(tag: string, override: { bundleId: string; 
       if (bundleId !== null) await hotkeys.setOverrideAppBundleId(bundleId, appName);
       await hotkeys.resumeVoiceMode();
     };
-    setUp().catch((error: unknown) => console.error(`${tag} Failed to setup VoiceMode:`, error));
+    // A screen without a stand-in application only lifts the pause, and says so when that fails.
+    const failure = bundleId !== null ? 'Failed to setup VoiceMode:' : 'Failed to resume VoiceMode:';
+    setUp().catch((error: unknown) => console.error(`${tag} ${failure}`, error));
     return () => {
       if (bundleId !== null) {
         hotkeys
