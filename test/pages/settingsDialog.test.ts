@@ -238,6 +238,9 @@ describe('the settings dialog in Chromium', () => {
     for (const tester of [false, true]) {
       await openAt('?tab=about', { tester });
       await expect.poll(() => page().getByTestId('version-line').textContent()).toBe('2.1.0');
+      // The log upload button and the three link rows carry their icons from the icon set.
+      expect(await page().getByTestId('open-log-upload').getByTestId('UploadIcon').count()).toBe(1);
+      expect(await page().getByTestId('settings-about').getByTestId('OpenInNewIcon').count()).toBe(3);
       if (tester) await expect.poll(() => page().getByTestId('settings-tab-debug').count()).toBe(1);
       for (let i = 0; i < 5; i += 1) await page().getByTestId('version-line').click();
       expect(await page().getByTestId('settings-debug').count()).toBe(tester ? 1 : 0);

@@ -2,7 +2,15 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useState } from 'react';
-import { DSButton, DSCard, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
+import {
+  DSButton,
+  DSCard,
+  DSOpenInNewIcon,
+  DSSelect,
+  DSSettingRow,
+  DSToggle,
+  DSUploadIcon,
+} from '../../design-system/index.js';
 import { INTERFACE_LANGUAGES } from '../../shared/i18n/interfaceLanguages.js';
 import { resolveLoginEndpointName, type LoginEndpointOption } from '../utils/loginEndpointLabel.js';
 import type { AudioDevice } from '../utils/audioDevices.js';
@@ -489,7 +497,11 @@ export function AboutTab(props: AboutTabProps) {
       }}
       sx={{ cursor: 'pointer', '&:hover': { backgroundColor: 'var(--panel-2)' } }}
     >
-      <DSSettingRow title={title} description={sub} control={<span aria-hidden>↗</span>} />
+      <DSSettingRow
+        title={title}
+        description={sub}
+        control={<DSOpenInNewIcon fontSize="small" sx={{ color: 'var(--muted)' }} />}
+      />
     </Box>
   );
   return (
@@ -500,7 +512,12 @@ export function AboutTab(props: AboutTabProps) {
           title={t('settings.debug.logUpload.title')}
           description={t('settings.debug.logUpload.description')}
           control={
-            <DSButton variant="secondary" onClick={props.onOpenLogUpload} data-testid="open-log-upload">
+            <DSButton
+              variant="secondary"
+              startIcon={<DSUploadIcon fontSize="small" />}
+              onClick={props.onOpenLogUpload}
+              data-testid="open-log-upload"
+            >
               {t('settings.debug.logUpload.button')}
             </DSButton>
           }
