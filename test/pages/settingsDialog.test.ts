@@ -315,6 +315,62 @@ describe('the settings dialog in Chromium', () => {
     expect(await page().getByTestId('spoken-languages-button').textContent()).toBe('中文, English');
   });
 
+  it('the on-device card follows the status each request answers, a cleared download error included', async () => {
+    const models = [
+      {
+        key: 'sensevoice-int8',
+        label: 'SenseVoice',
+        langsKey: 'sensevoice',
+        scenarioKey: 'sensevoiceInt8',
+        archiveBytes: 160305699,
+        ready: false,
+      },
+      {
+        key: 'whisper-small',
+        label: 'Whisper',
+        langsKey: 'whisper',
+        scenarioKey: 'whisperSmall',
+        archiveBytes: 0,
+        ready: true,
+      },
+    ];
+    const failed = {
+      available: true,
+      enabled: false,
+      model: 'sensevoice-int8',
+      models,
+      modelState: 'error',
+      progressPercent: 0,
+      errorMessage: 'checksum mismatch',
+    };
+    await openAt('?tab=features&feature=dictation', {
+      tester: true,
+      extra: {
+        'localAsr:getStatus': () => failed,
+        // The answer of a main process that has cleared the error: the field is not there at all.
+        'localAsr:startDownload': () => {
+          const { errorMessage: _cleared, ...rest } = failed;
+          return { ...rest, model: 'whisper-small', modelState: 'ready' };
+        },
+      },
+    });
+    const card = page().getByTestId('feature-dictation');
+    await expect.poll(() => card.innerText()).toContain(text('settings.localAsr.downloadFailed'));
+    expect(await card.getByTestId('tester-badge').count()).toBe(1);
+    expect(await card.innerText()).toContain(text('settings.localAsr.downloadHint'));
+    expect(await card.getByRole('switch', { name: text('settings.localAsr.toggleTitle') }).isDisabled()).toBe(true);
+    await card.getByRole('button', { name: text('settings.localAsr.retry') }).waitFor();
+    await card.getByRole('combobox', { name: text('settings.localAsr.variantLabel') }).click();
+    const options = page().getByRole('option');
+    expect(await options.first().innerText()).toContain('153MB');
+    await options.nth(1).click();
+    await card.getByRole('button', { name: text('settings.localAsr.activate') }).click();
+    expect((await harness.waitForRequest('localAsr:startDownload')).args).toEqual(['whisper-small']);
+    await expect.poll(() => card.innerText()).toContain(text('settings.localAsr.modelReady'));
+    expect(await card.innerText()).not.toContain(text('settings.localAsr.downloadFailed'));
+    expect(await card.innerText()).not.toContain(text('settings.localAsr.downloadHint'));
+  });
+
   it('the clip limit asks before lowering, raises at once, and a refused clear reads as a failure', async () => {
     await openAt('?tab=features&feature=clipboard', {
       extra: {

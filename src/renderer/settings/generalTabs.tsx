@@ -15,7 +15,7 @@ import { INTERFACE_LANGUAGES } from '../../shared/i18n/interfaceLanguages.js';
 import { resolveLoginEndpointName, type LoginEndpointOption } from '../utils/loginEndpointLabel.js';
 import type { AudioDevice } from '../utils/audioDevices.js';
 import type { LoadedSettings } from './loadSettings.js';
-import { Caption, option, rowOf, SectionLabel, TabHeading } from './settingsParts.js';
+import { Caption, option, rowOf, SectionLabel, TabHeading, TesterBadge } from './settingsParts.js';
 import { accountDisplay, levelColor, versionLine, type ProfileRecord, type Translate } from './settingsModel.js';
 import type { useMicTest } from './useMicTest.js';
 
@@ -70,17 +70,7 @@ export function AppTab(props: AppTabProps) {
               title={
                 <>
                   {t('settings.general.updateChannel.label')}{' '}
-                  <Box
-                    component="span"
-                    sx={{
-                      fontSize: 'var(--fs-xs)',
-                      border: '1px solid var(--hairline)',
-                      borderRadius: '4px',
-                      px: '4px',
-                    }}
-                  >
-                    {t('settings.general.updateChannel.dogfoodBadge')}
-                  </Box>
+                  <TesterBadge>{t('settings.general.updateChannel.dogfoodBadge')}</TesterBadge>
                 </>
               }
               description={channel.description}
