@@ -372,10 +372,15 @@ describe('the settings dialog in Chromium', () => {
   });
 
   it('the clip limit asks before lowering, raises at once, and a refused clear reads as a failure', async () => {
+    let clears = 0;
+    let exports = 0;
     await openAt('?tab=features&feature=clipboard', {
       extra: {
         'clipboardManager:getConfig': () => ({ enabled: true, maxClips: 500, ignoredApps: '' }),
-        'clipboardManager:clearAll': () => ({ ok: false }),
+        // Refused, then answered with nothing at all: neither clears anything.
+        'clipboardManager:clearAll': () => (clears++ === 0 ? { ok: false } : undefined),
+        // Saved, then cancelled in the save dialog.
+        'clipboardManager:exportHistory': () => (exports++ === 0 ? { ok: true, path: '/tmp/clips.json' } : undefined),
       },
     });
     const field = page().getByRole('textbox', { name: text('settings.clipboard.maxClips.title') });
@@ -392,16 +397,28 @@ describe('the settings dialog in Chromium', () => {
     expect((await harness.waitForRequest('clipboardManager:setConfig')).args).toEqual([{ maxClips: 10000 }]);
     expect(await field.inputValue()).toBe('10000');
 
-    await page()
-      .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
-      .click();
-    await page()
-      .getByRole('dialog', { name: text('settings.clipboard.data.clearAllConfirmTitle') })
-      .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
-      .click();
-    await expect
-      .poll(() => page().getByTestId('clipboard-data-status').textContent())
-      .toBe(text('settings.clipboard.data.actionFailed'));
+    const status = () => page().getByTestId('clipboard-data-status').textContent();
+    const clearAll = async () => {
+      await page()
+        .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
+        .click();
+      await page()
+        .getByRole('dialog', { name: text('settings.clipboard.data.clearAllConfirmTitle') })
+        .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
+        .click();
+    };
+    const exportButton = page().getByRole('button', { name: text('settings.clipboard.data.export'), exact: true });
+    const exported = text('settings.clipboard.data.exportSuccess').replace('{{path}}', '/tmp/clips.json');
+    await clearAll();
+    await expect.poll(status).toBe(text('settings.clipboard.data.actionFailed'));
+    await exportButton.click();
+    await expect.poll(status).toBe(exported);
+    await clearAll();
+    await expect.poll(status).toBe(text('settings.clipboard.data.actionFailed'));
+    await exportButton.click();
+    await expect.poll(() => exports).toBe(2);
+    await expect.poll(() => harness.requests('clipboardManager:exportHistory').length).toBe(2);
+    expect(await status()).toBe(text('settings.clipboard.data.actionFailed'));
   });
 
   it('a retention change deletes exactly the rows past the new window, of every account (right to left)', async () => {

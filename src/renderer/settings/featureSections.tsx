@@ -877,10 +877,16 @@ export function ClipboardSection({
       save({ maxClips: result.limit });
     }
   };
-  const dataAction = async (method: string, success: (answer: Record<string, unknown>) => string, failure: string) => {
+  /** Export and import answer nothing when the user cancels the file dialog; clearing has no such way out. */
+  const dataAction = async (
+    method: string,
+    success: (answer: Record<string, unknown>) => string,
+    failure: string,
+    cancellable = true,
+  ) => {
     try {
       const answer = await cb(method);
-      if (answer === undefined || answer === null) return;
+      if (cancellable && (answer === undefined || answer === null)) return;
       const record = asRecord(answer);
       patch({ dataStatus: record?.ok === true ? success(record) : t('settings.clipboard.data.actionFailed') });
     } catch (error) {
@@ -897,6 +903,7 @@ export function ClipboardSection({
         return t('settings.clipboard.data.clearAllDone');
       },
       '[Settings] clipboard clearAll failed:',
+      false,
     );
   };
   const switchRow = (title: string, description: string, checked: boolean, onChange: (on: boolean) => void) => (
