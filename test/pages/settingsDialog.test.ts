@@ -164,6 +164,10 @@ describe('the settings dialog in Chromium', () => {
     await expect.poll(() => page().getByTestId('settings-tab-debug').count()).toBe(1);
     await page().getByTestId('settings-tab-debug').click();
     await expect.poll(() => page().getByTestId('settings-debug').count()).toBe(1);
+    const upload = page()
+      .getByTestId('settings-debug')
+      .getByRole('button', { name: text('settings.debug.logUpload.button') });
+    expect(await upload.getByTestId('UploadIcon').count()).toBe(1);
   });
 
   it('a user who is not a tester sees six tabs, and a debug request leaves the content empty', async () => {
