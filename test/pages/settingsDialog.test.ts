@@ -255,8 +255,11 @@ describe('the settings dialog in Chromium', () => {
   it('a refused log upload (another runs) ends failed, and closing sends no cancel', async () => {
     await openAt('?tab=about', { extra: { 'logUpload:upload': () => false } });
     await page().getByTestId('open-log-upload').click();
+    expect(await page().getByTestId('log-upload-start').getByTestId('UploadIcon').count()).toBe(1);
     await page().getByTestId('log-upload-start').click();
     await expect.poll(() => page().getByTestId('log-upload-failed').count()).toBe(1);
+    // The failed badge holds the cross of the icon set.
+    expect(await page().getByTestId('log-upload-failed').getByTestId('CloseIcon').count()).toBe(1);
     expect(await page().getByTestId('log-upload-message').textContent()).toBe(
       text('settings.debug.logUpload.progress.failedWithError').replace('{{error}}', 'already in progress'),
     );
