@@ -41,9 +41,11 @@ describe('the feedback metadata line', () => {
   });
 
   it('quotes values with blanks, brackets or quotes and reads them back unchanged', () => {
-    const fields = { source: 'meeting_note', error: 'Upload "failed" twice', category: 'a<b' };
+    const fields = { source: 'meeting_note', error: 'Upload "failed" twice', category: 'a<b', task_id: 'x>y' };
     const line = buildFeedbackMeta(fields);
-    expect(line).toBe('<meta source=meeting_note error="Upload &quot;failed&quot; twice" category="a<b">');
+    expect(line).toBe(
+      '<meta source=meeting_note error="Upload &quot;failed&quot; twice" category="a<b" task_id="x>y">',
+    );
     expect(parseFeedbackMeta(`note\n${line}`)).toEqual(fields);
   });
 
@@ -51,6 +53,8 @@ describe('the feedback metadata line', () => {
     [undefined, {}],
     ['no line here', {}],
     ['a <meta k=1 k=2 e= q="x y"> <meta z=9>', { k: '2', e: '', q: 'x y' }],
+    ['<meta source=voice error="status > 500" log=s1>', { source: 'voice', error: 'status > 500', log: 's1' }],
+    ['<meta a="open b=2> tail', { a: '"open', b: '2' }],
   ])('parses %j', (description, expected) => {
     expect(parseFeedbackMeta(description)).toEqual(expected);
   });

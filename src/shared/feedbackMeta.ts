@@ -39,12 +39,30 @@ export function withFeedbackMeta(
   return trimmed === '' ? meta : `${trimmed}\n${meta}`;
 }
 
+/**
+ * What lies between "<meta " and the ">" that closes the first metadata line. A ">" inside a quoted value belongs
+ * to the value (the writer quotes such values), so the line ends at the first ">" outside quotes; a quote left
+ * open falls back to the first ">" after the opening.
+ */
+function metaBody(text: string): string | undefined {
+  const match = FEEDBACK_META_RE.exec(text);
+  if (!match) return undefined;
+  const start = match.index + '<meta '.length;
+  let quoted = false;
+  for (let i = start; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') quoted = !quoted;
+    else if (ch === '>' && !quoted) return text.slice(start, i);
+  }
+  return match[1];
+}
+
 export function parseFeedbackMeta(description: string | null | undefined): Record<string, string> {
   const result: Record<string, string> = {};
   if (!description) return result;
-  const match = FEEDBACK_META_RE.exec(description);
-  if (!match) return result;
-  for (const pair of match[1]!.matchAll(PAIR_RE)) {
+  const body = metaBody(description);
+  if (body === undefined) return result;
+  for (const pair of body.matchAll(PAIR_RE)) {
     const raw = pair[2]!;
     result[pair[1]!] =
       raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1).replace(/&quot;/g, '"') : raw;

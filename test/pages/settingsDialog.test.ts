@@ -164,6 +164,10 @@ describe('the settings dialog in Chromium', () => {
     await expect.poll(() => page().getByTestId('settings-tab-debug').count()).toBe(1);
     await page().getByTestId('settings-tab-debug').click();
     await expect.poll(() => page().getByTestId('settings-debug').count()).toBe(1);
+    const upload = page()
+      .getByTestId('settings-debug')
+      .getByRole('button', { name: text('settings.debug.logUpload.button') });
+    expect(await upload.getByTestId('UploadIcon').count()).toBe(1);
   });
 
   it('a user who is not a tester sees six tabs, and a debug request leaves the content empty', async () => {
@@ -238,6 +242,9 @@ describe('the settings dialog in Chromium', () => {
     for (const tester of [false, true]) {
       await openAt('?tab=about', { tester });
       await expect.poll(() => page().getByTestId('version-line').textContent()).toBe('2.1.0');
+      // The log upload button and the three link rows carry their icons from the icon set.
+      expect(await page().getByTestId('open-log-upload').getByTestId('UploadIcon').count()).toBe(1);
+      expect(await page().getByTestId('settings-about').getByTestId('OpenInNewIcon').count()).toBe(3);
       if (tester) await expect.poll(() => page().getByTestId('settings-tab-debug').count()).toBe(1);
       for (let i = 0; i < 5; i += 1) await page().getByTestId('version-line').click();
       expect(await page().getByTestId('settings-debug').count()).toBe(tester ? 1 : 0);
@@ -248,8 +255,11 @@ describe('the settings dialog in Chromium', () => {
   it('a refused log upload (another runs) ends failed, and closing sends no cancel', async () => {
     await openAt('?tab=about', { extra: { 'logUpload:upload': () => false } });
     await page().getByTestId('open-log-upload').click();
+    expect(await page().getByTestId('log-upload-start').getByTestId('UploadIcon').count()).toBe(1);
     await page().getByTestId('log-upload-start').click();
     await expect.poll(() => page().getByTestId('log-upload-failed').count()).toBe(1);
+    // The failed badge holds the cross of the icon set.
+    expect(await page().getByTestId('log-upload-failed').getByTestId('CloseIcon').count()).toBe(1);
     expect(await page().getByTestId('log-upload-message').textContent()).toBe(
       text('settings.debug.logUpload.progress.failedWithError').replace('{{error}}', 'already in progress'),
     );
@@ -312,11 +322,72 @@ describe('the settings dialog in Chromium', () => {
     expect(await page().getByTestId('spoken-languages-button').textContent()).toBe('中文, English');
   });
 
+  it('the on-device card follows the status each request answers, a cleared download error included', async () => {
+    const models = [
+      {
+        key: 'sensevoice-int8',
+        label: 'SenseVoice',
+        langsKey: 'sensevoice',
+        scenarioKey: 'sensevoiceInt8',
+        archiveBytes: 160305699,
+        ready: false,
+      },
+      {
+        key: 'whisper-small',
+        label: 'Whisper',
+        langsKey: 'whisper',
+        scenarioKey: 'whisperSmall',
+        archiveBytes: 0,
+        ready: true,
+      },
+    ];
+    const failed = {
+      available: true,
+      enabled: false,
+      model: 'sensevoice-int8',
+      models,
+      modelState: 'error',
+      progressPercent: 0,
+      errorMessage: 'checksum mismatch',
+    };
+    await openAt('?tab=features&feature=dictation', {
+      tester: true,
+      extra: {
+        'localAsr:getStatus': () => failed,
+        // The answer of a main process that has cleared the error: the field is not there at all.
+        'localAsr:startDownload': () => {
+          const { errorMessage: _cleared, ...rest } = failed;
+          return { ...rest, model: 'whisper-small', modelState: 'ready' };
+        },
+      },
+    });
+    const card = page().getByTestId('feature-dictation');
+    await expect.poll(() => card.innerText()).toContain(text('settings.localAsr.downloadFailed'));
+    expect(await card.getByTestId('tester-badge').count()).toBe(1);
+    expect(await card.innerText()).toContain(text('settings.localAsr.downloadHint'));
+    expect(await card.getByRole('switch', { name: text('settings.localAsr.toggleTitle') }).isDisabled()).toBe(true);
+    await card.getByRole('button', { name: text('settings.localAsr.retry') }).waitFor();
+    await card.getByRole('combobox', { name: text('settings.localAsr.variantLabel') }).click();
+    const options = page().getByRole('option');
+    expect(await options.first().innerText()).toContain('153MB');
+    await options.nth(1).click();
+    await card.getByRole('button', { name: text('settings.localAsr.activate') }).click();
+    expect((await harness.waitForRequest('localAsr:startDownload')).args).toEqual(['whisper-small']);
+    await expect.poll(() => card.innerText()).toContain(text('settings.localAsr.modelReady'));
+    expect(await card.innerText()).not.toContain(text('settings.localAsr.downloadFailed'));
+    expect(await card.innerText()).not.toContain(text('settings.localAsr.downloadHint'));
+  });
+
   it('the clip limit asks before lowering, raises at once, and a refused clear reads as a failure', async () => {
+    let clears = 0;
+    let exports = 0;
     await openAt('?tab=features&feature=clipboard', {
       extra: {
         'clipboardManager:getConfig': () => ({ enabled: true, maxClips: 500, ignoredApps: '' }),
-        'clipboardManager:clearAll': () => ({ ok: false }),
+        // Refused, then answered with nothing at all: neither clears anything.
+        'clipboardManager:clearAll': () => (clears++ === 0 ? { ok: false } : undefined),
+        // Saved, then cancelled in the save dialog.
+        'clipboardManager:exportHistory': () => (exports++ === 0 ? { ok: true, path: '/tmp/clips.json' } : undefined),
       },
     });
     const field = page().getByRole('textbox', { name: text('settings.clipboard.maxClips.title') });
@@ -333,16 +404,28 @@ describe('the settings dialog in Chromium', () => {
     expect((await harness.waitForRequest('clipboardManager:setConfig')).args).toEqual([{ maxClips: 10000 }]);
     expect(await field.inputValue()).toBe('10000');
 
-    await page()
-      .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
-      .click();
-    await page()
-      .getByRole('dialog', { name: text('settings.clipboard.data.clearAllConfirmTitle') })
-      .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
-      .click();
-    await expect
-      .poll(() => page().getByTestId('clipboard-data-status').textContent())
-      .toBe(text('settings.clipboard.data.actionFailed'));
+    const status = () => page().getByTestId('clipboard-data-status').textContent();
+    const clearAll = async () => {
+      await page()
+        .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
+        .click();
+      await page()
+        .getByRole('dialog', { name: text('settings.clipboard.data.clearAllConfirmTitle') })
+        .getByRole('button', { name: text('settings.clipboard.data.clearAll') })
+        .click();
+    };
+    const exportButton = page().getByRole('button', { name: text('settings.clipboard.data.export'), exact: true });
+    const exported = text('settings.clipboard.data.exportSuccess').replace('{{path}}', '/tmp/clips.json');
+    await clearAll();
+    await expect.poll(status).toBe(text('settings.clipboard.data.actionFailed'));
+    await exportButton.click();
+    await expect.poll(status).toBe(exported);
+    await clearAll();
+    await expect.poll(status).toBe(text('settings.clipboard.data.actionFailed'));
+    await exportButton.click();
+    await expect.poll(() => exports).toBe(2);
+    await expect.poll(() => harness.requests('clipboardManager:exportHistory').length).toBe(2);
+    expect(await status()).toBe(text('settings.clipboard.data.actionFailed'));
   });
 
   it('a retention change deletes exactly the rows past the new window, of every account (right to left)', async () => {

@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
-import { DSButton, DSCard, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
+import { DSButton, DSCard, DSSelect, DSSettingRow, DSToggle, DSUploadIcon } from '../../design-system/index.js';
 import { asRecord, asText, invoke, namespaceOf, type SettingsBridge } from './settingsBridge.js';
 import type { Translate } from './settingsModel.js';
 import { Caption, option, TabHeading } from './settingsParts.js';
@@ -323,7 +323,7 @@ export function DebugSettingsPanel({
           title={t('settings.debug.logUpload.title')}
           description={t('settings.debug.logUpload.description')}
           control={
-            <DSButton variant="secondary" onClick={onOpenLogUpload}>
+            <DSButton variant="secondary" startIcon={<DSUploadIcon fontSize="small" />} onClick={onOpenLogUpload}>
               {t('settings.debug.logUpload.button')}
             </DSButton>
           }

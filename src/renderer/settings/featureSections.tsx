@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton, DSCard, DSConfirmDialog, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
 import { SPOKEN_LANGUAGES } from '../../shared/languageVariants.js';
 import { TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
-import { isUnread, type LoadedSettings, type LocalAsrStatus } from './loadSettings.js';
+import { asLocalAsrStatus, isUnread, type LoadedSettings, type LocalAsrStatus } from './loadSettings.js';
 import { asNumberList, asRecord, asText, invoke, subscribe, type SettingsBridge } from './settingsBridge.js';
 import {
   archiveMegabytes,
@@ -17,7 +17,7 @@ import {
   type MicTipsMode,
   type Translate,
 } from './settingsModel.js';
-import { Caption, option, ReadonlyHotkeys, rowOf, SectionLabel } from './settingsParts.js';
+import { Caption, option, ReadonlyHotkeys, rowOf, SectionLabel, TesterBadge } from './settingsParts.js';
 
 // ---------------------------------------------------------------- dictation
 
@@ -280,8 +280,9 @@ function LocalAsrCard({
   const status = values.localAsrStatus as LocalAsrStatus;
   const run = async (method: string, failure: string, ...args: unknown[]) => {
     try {
-      const answer = await invoke(bridge, 'localAsr', method, ...args);
-      if (asRecord(answer)) set({ localAsrStatus: { ...status, ...(answer as Partial<LocalAsrStatus>) } });
+      // The answer is the whole status: a field it no longer carries (a cleared download error) is gone.
+      const answer = asLocalAsrStatus(await invoke(bridge, 'localAsr', method, ...args));
+      if (answer) set({ localAsrStatus: answer });
     } catch (error) {
       console.error(failure, error);
     }
@@ -294,7 +295,12 @@ function LocalAsrCard({
       <SectionLabel>{t('settings.localAsr.title')}</SectionLabel>
       <DSCard>
         <DSSettingRow
-          title={`${t('settings.localAsr.toggleTitle')} · ${t('settings.general.updateChannel.dogfoodBadge')}`}
+          title={
+            <>
+              {t('settings.localAsr.toggleTitle')}{' '}
+              <TesterBadge>{t('settings.general.updateChannel.dogfoodBadge')}</TesterBadge>
+            </>
+          }
           description={t('settings.localAsr.hint')}
           control={
             <DSToggle
@@ -871,10 +877,16 @@ export function ClipboardSection({
       save({ maxClips: result.limit });
     }
   };
-  const dataAction = async (method: string, success: (answer: Record<string, unknown>) => string, failure: string) => {
+  /** Export and import answer nothing when the user cancels the file dialog; clearing has no such way out. */
+  const dataAction = async (
+    method: string,
+    success: (answer: Record<string, unknown>) => string,
+    failure: string,
+    cancellable = true,
+  ) => {
     try {
       const answer = await cb(method);
-      if (answer === undefined || answer === null) return;
+      if (cancellable && (answer === undefined || answer === null)) return;
       const record = asRecord(answer);
       patch({ dataStatus: record?.ok === true ? success(record) : t('settings.clipboard.data.actionFailed') });
     } catch (error) {
@@ -891,6 +903,7 @@ export function ClipboardSection({
         return t('settings.clipboard.data.clearAllDone');
       },
       '[Settings] clipboard clearAll failed:',
+      false,
     );
   };
   const switchRow = (title: string, description: string, checked: boolean, onChange: (on: boolean) => void) => (

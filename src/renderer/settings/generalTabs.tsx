@@ -2,12 +2,20 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useState } from 'react';
-import { DSButton, DSCard, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
+import {
+  DSButton,
+  DSCard,
+  DSOpenInNewIcon,
+  DSSelect,
+  DSSettingRow,
+  DSToggle,
+  DSUploadIcon,
+} from '../../design-system/index.js';
 import { INTERFACE_LANGUAGES } from '../../shared/i18n/interfaceLanguages.js';
 import { resolveLoginEndpointName, type LoginEndpointOption } from '../utils/loginEndpointLabel.js';
 import type { AudioDevice } from '../utils/audioDevices.js';
 import type { LoadedSettings } from './loadSettings.js';
-import { Caption, option, rowOf, SectionLabel, TabHeading } from './settingsParts.js';
+import { Caption, option, rowOf, SectionLabel, TabHeading, TesterBadge } from './settingsParts.js';
 import { accountDisplay, levelColor, versionLine, type ProfileRecord, type Translate } from './settingsModel.js';
 import type { useMicTest } from './useMicTest.js';
 
@@ -62,17 +70,7 @@ export function AppTab(props: AppTabProps) {
               title={
                 <>
                   {t('settings.general.updateChannel.label')}{' '}
-                  <Box
-                    component="span"
-                    sx={{
-                      fontSize: 'var(--fs-xs)',
-                      border: '1px solid var(--hairline)',
-                      borderRadius: '4px',
-                      px: '4px',
-                    }}
-                  >
-                    {t('settings.general.updateChannel.dogfoodBadge')}
-                  </Box>
+                  <TesterBadge>{t('settings.general.updateChannel.dogfoodBadge')}</TesterBadge>
                 </>
               }
               description={channel.description}
@@ -489,7 +487,11 @@ export function AboutTab(props: AboutTabProps) {
       }}
       sx={{ cursor: 'pointer', '&:hover': { backgroundColor: 'var(--panel-2)' } }}
     >
-      <DSSettingRow title={title} description={sub} control={<span aria-hidden>↗</span>} />
+      <DSSettingRow
+        title={title}
+        description={sub}
+        control={<DSOpenInNewIcon fontSize="small" sx={{ color: 'var(--muted)' }} />}
+      />
     </Box>
   );
   return (
@@ -500,7 +502,12 @@ export function AboutTab(props: AboutTabProps) {
           title={t('settings.debug.logUpload.title')}
           description={t('settings.debug.logUpload.description')}
           control={
-            <DSButton variant="secondary" onClick={props.onOpenLogUpload} data-testid="open-log-upload">
+            <DSButton
+              variant="secondary"
+              startIcon={<DSUploadIcon fontSize="small" />}
+              onClick={props.onOpenLogUpload}
+              data-testid="open-log-upload"
+            >
               {t('settings.debug.logUpload.button')}
             </DSButton>
           }

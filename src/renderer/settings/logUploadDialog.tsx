@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useCallback, useReducer, useRef } from 'react';
-import { DSButton, DSDialog } from '../../design-system/index.js';
+import { DSButton, DSCheckIcon, DSCloseIcon, DSDialog, DSUploadIcon } from '../../design-system/index.js';
 import { invoke, namespaceOf, type SettingsBridge } from './settingsBridge.js';
 import {
   asLogUploadProgress,
@@ -68,7 +68,7 @@ export function LogUploadDialog({ t, upload }: { t: Translate; upload: ReturnTyp
         backgroundColor: ok ? 'var(--sc-success, #2e7d32)' : 'var(--sc-danger, #d32f2f)',
       }}
     >
-      {ok ? '✓' : '✕'}
+      {ok ? <DSCheckIcon /> : <DSCloseIcon />}
     </Box>
   );
   let body;
@@ -80,7 +80,12 @@ export function LogUploadDialog({ t, upload }: { t: Translate; upload: ReturnTyp
         <DSButton variant="ghost" onClick={upload.close}>
           {t('buttons.cancel')}
         </DSButton>
-        <DSButton variant="primary" onClick={() => void upload.start()} data-testid="log-upload-start">
+        <DSButton
+          variant="primary"
+          startIcon={<DSUploadIcon fontSize="small" />}
+          onClick={() => void upload.start()}
+          data-testid="log-upload-start"
+        >
           {t('settings.debug.logUpload.uploadButton')}
         </DSButton>
       </>

@@ -143,6 +143,19 @@ export function ReadonlyHotkeys({
   );
 }
 
+/** The small outlined badge that marks what only internal testers see. */
+export function TesterBadge({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      data-testid="tester-badge"
+      sx={{ fontSize: 'var(--fs-xs)', border: '1px solid var(--hairline)', borderRadius: '4px', px: '4px' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** The sidebar's tab icons, drawn as small line figures. */
 const TAB_ICON_PATHS: Record<string, string> = {
   // a head and shoulders
