@@ -239,10 +239,28 @@ describe('the diagnostics page, login diagnostics', () => {
         `  ${text('login.diagnostics.deeplinkRuntimeRegistered')}: ✕`,
         `  ${text('login.diagnostics.deeplinkPlatform')}: linux`,
         '',
-        '',
       ].join('\n'),
     );
     expect(await v.page.getByTestId('copy-findings').innerText()).toBe(text('common.copied'));
+  });
+
+  it('shows the loading indicator until the mode is known; entering the network check hides it', async () => {
+    let answer: (trigger: string | null) => void = () => undefined;
+    const v = (view = await harness.open('diagnostics', {
+      kind: 'diagnostics',
+      handlers: quiet({
+        'diagnostics:pendingNetDiagTrigger': () => new Promise((resolve) => (answer = resolve)),
+        'netdiag:start': () => new Promise(() => undefined),
+      }),
+      readySelector: '[data-testid="login-loading"]',
+    }));
+    await until(() => v.requests('diagnostics:pendingNetDiagTrigger').length === 1, 'the trigger request');
+    expect(await v.page.getByTestId('login-loading').isVisible()).toBe(true);
+    expect(await v.page.getByTestId('netdiag-section').count()).toBe(0);
+    answer('settings');
+    await v.page.getByTestId('netdiag-section').waitFor();
+    expect(await v.page.getByTestId('login-loading').count()).toBe(0);
+    expect(await v.page.getByTestId('copy-findings').count()).toBe(0);
   });
 
   it('an error answer shows the error line alone', async () => {

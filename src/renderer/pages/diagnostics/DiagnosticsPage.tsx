@@ -249,7 +249,8 @@ export function DiagnosticsPage({ i18n, translationsReady, bridge, closeWindow, 
         </Typography>
       </Box>
 
-      {mode === 'login' && !loginData && error === null && (
+      {/* Shown from the start: only entering the network check hides it before the login data arrives. */}
+      {mode !== 'network' && !loginData && error === null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }} data-testid="login-loading">
           <CircularProgress size={18} />
           <Typography variant="body2">{t('login.diagnostics.loading')}</Typography>

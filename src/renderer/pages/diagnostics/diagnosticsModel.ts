@@ -23,7 +23,10 @@ export interface LoginDiagnosticData {
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const mark = (value: unknown): string => (value === true ? '✓' : '✕');
 
-/** The login findings as the copy sends them; the header and each section end with an empty line. */
+/**
+ * The login findings as the copy sends them. The header and each section end with an empty line, so the text
+ * always ends with a single line feed.
+ */
 export function findingsText(data: LoginDiagnosticData, t: Translate): string {
   const lines = [t('login.diagnostics.reportHeader'), ''];
   if (data.system) {
@@ -45,7 +48,7 @@ export function findingsText(data: LoginDiagnosticData, t: Translate): string {
       '',
     );
   }
-  return `${lines.join('\n')}\n`;
+  return lines.join('\n');
 }
 
 /** The badge of a probe row with a result; a skip is neutral, never a failure, and names its raw reason. */
