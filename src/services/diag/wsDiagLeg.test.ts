@@ -243,6 +243,10 @@ describe('runWsDiagLeg through a proxy', () => {
       { phase: 'tcp', ms: null, measured_host: 'proxy' },
       { phase: 'tls', ms: expect.any(Number), measured_host: 'origin' },
     ]);
+    // The handshake inside the tunnel is the origin's: its certificate and version are read there too.
+    expect(result.tls_version).toMatch(/^TLSv1\.[23]$/);
+    expect(result.cert).toMatchObject({ authorized: true, authorization_error: null });
+    expect(result.cert.issuer_o ?? result.cert.issuer_cn).not.toBeNull();
   });
 
   it.each([
