@@ -1,5 +1,6 @@
 // The upload client against the service double on loopback: real requests, a real blob store that checks every
 // block's MD5 and joins the committed blob, scripted refusals, late heads, silences and cut streams.
+import { Agent, type Dispatcher } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
@@ -346,6 +347,38 @@ describe('block uploads', () => {
     expect(blocks()).toBe(4);
     await upload;
     expect(blobOf(k, uploadUrl)?.bytes.equals(payload(size))).toBe(true);
+  });
+
+  it('hands each block to its connection before it copies the next one for the hash', async () => {
+    const events: string[] = [];
+    const agent = new Agent();
+    // As the system's proxy lookup does, the route is answered later: the request leaves after a few turns.
+    const dispatcher = {
+      request: (options: Dispatcher.RequestOptions) => {
+        const blockId = new URL(`http://x${options.path}`).searchParams.get('blockid');
+        if (blockId) events.push(`send ${blockIndexOf(blockId)}`);
+        return agent.request(options);
+      },
+    } as unknown as Dispatcher;
+    const k = await setUp({
+      http: createHttpClientFactory({ transport: { dispatcherFor: async () => dispatcher } }),
+      blockMd5: (block) => {
+        events.push(`hash ${block.byteOffset / (4 * MiB)}`);
+        return md5Pool.md5(block);
+      },
+    });
+    try {
+      const size = 32 * MiB;
+      const uploadUrl = k.double.url(`/meeting-blob/meeting/rec-1/video/1?sv=1&${MEETING_BLOB_SIGNATURE}`);
+      await k.service.uploadToBlob(uploadUrl, payload(size), 'video/mp4');
+      expect(blobOf(k, uploadUrl)?.bytes.equals(payload(size))).toBe(true);
+      expect([...events].filter((e) => e.startsWith('hash')).sort()).toEqual(
+        [0, 1, 2, 3, 4, 5, 6, 7].map((i) => `hash ${i}`),
+      );
+      for (let i = 0; i < 4; i++) expect(events.indexOf(`send ${i}`)).toBeLessThan(events.indexOf(`hash ${i + 4}`));
+    } finally {
+      await agent.close();
+    }
   });
 
   it.each<[string, number, UploadAnswer[], string | undefined, number[]]>([

@@ -349,9 +349,14 @@ export class UploadService {
         const block = blockAt(index);
         const md5 = await md5Of(index)!;
         md5s.delete(index);
-        // The block goes out before the next one is handed to the hash: its copy then runs while this one is sent.
         const put = this.putBlock(uploadUrl, ids[index]!, index, block, md5, id, internal.signal);
-        md5Of(index + workerCount);
+        // Handing a block to the hash copies it on this thread. The copy waits a turn of the event loop, by when
+        // this block's bytes have reached its connection, so that they do not wait on it; a block claimed by then
+        // has been handed to the hash by its worker.
+        const ahead = index + workerCount;
+        setImmediate(() => {
+          if (ahead >= next) md5Of(ahead);
+        });
         await put;
         sent += block.byteLength;
         report(sent, total);
