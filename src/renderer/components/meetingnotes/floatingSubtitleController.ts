@@ -48,6 +48,15 @@ const ignore = (call: () => unknown): void => {
   }
 };
 
+/**
+ * The snapshot as it crosses to the main process. The session's message list is a read-only view that shares its
+ * rows with earlier lists, and the bridge's copy refuses such a view, so the rows go out as a plain array; the copy
+ * is made only for a snapshot that is actually sent.
+ */
+function crossing(data: SubtitleData): SubtitleData {
+  return { ...data, messages: Array.from(data.messages) };
+}
+
 export class FloatingSubtitleControl implements FloatingSubtitleController {
   readonly isVisibleRef = { current: false };
   private handlers: SubtitleHandlers = {};
@@ -89,7 +98,7 @@ export class FloatingSubtitleControl implements FloatingSubtitleController {
     this.isVisibleRef.current = true;
     await subtitle.show();
     // Showing clears the window, so the first content goes out only after it is shown.
-    if (initial) subtitle.update(initial);
+    if (initial) subtitle.update(crossing(initial));
   }
 
   hide(): void {
@@ -100,7 +109,7 @@ export class FloatingSubtitleControl implements FloatingSubtitleController {
 
   push(data: SubtitleData): void {
     if (!this.isVisibleRef.current) return;
-    this.bridge()?.floatingSubtitle?.update(data);
+    this.bridge()?.floatingSubtitle?.update(crossing(data));
   }
 
   showError(data: SubtitleBannerData): void {

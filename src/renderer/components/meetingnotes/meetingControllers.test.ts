@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedBridge, settle } from '../../../../test/support/recordingSessionKit.js';
 import { FloatingSubtitleControl } from './floatingSubtitleController.js';
+import { upsertTranscriptMessage } from './transcriptMessages.js';
 import { MeetingEndControl } from './meetingEndController.js';
 import { MeetingNotesSettings } from './meetingNotesSettings.js';
 
@@ -61,6 +62,20 @@ describe('the floating subtitle controller', () => {
     control.dispose();
     expect(bridge.listenerCount('floating-subtitle:closed')).toBe(0);
     expect(bridge.count('floatingSubtitle:hide')).toBe(1);
+  });
+
+  it("sends the session's message list as rows the bridge can copy", async () => {
+    const bridge = new ScriptedBridge();
+    const built = bridge.build() as never;
+    const control = new FloatingSubtitleControl(() => built);
+    const messages = upsertTranscriptMessage([], { id: 'seg-1', text: 'hello' });
+    await control.show({ ...data, messages });
+    control.push({ ...data, messages });
+    const updates = bridge.calls.filter((c) => c.channel === 'floatingSubtitle:update');
+    expect(updates).toHaveLength(2);
+    // The page bridge copies every argument with structuredClone before it crosses.
+    for (const update of updates)
+      expect(structuredClone(update.args)).toEqual([{ ...data, messages: [{ id: 'seg-1', text: 'hello' }] }]);
   });
 
   it('does nothing without the subtitle channels', async () => {

@@ -306,3 +306,85 @@ describe('lists made from one another', () => {
     expect(ids(list)).toEqual(['n', 'a', 'b', 'c']);
   });
 });
+
+describe('long transcripts', () => {
+  const row = (id: string, receivedAt: number): TranscriptMessage => ({ id, text: `text ${id}`, receivedAt });
+
+  /** The plain-array model the operations must agree with: a full copy per change, a scan per lookup. */
+  function naiveUpsert(list: TranscriptMessage[], message: TranscriptMessage): TranscriptMessage[] {
+    const at = list.findIndex((r) => r.id === message.id);
+    if (at >= 0) {
+      const next = list.slice();
+      next[at] = { ...list[at], ...message, translation: message.translation || list[at].translation };
+      if (!next[at].translation) delete next[at].translation;
+      return next;
+    }
+    const before = list.findIndex((r) => byReceivedAt(message, r) < 0);
+    const next = list.slice();
+    next.splice(before < 0 ? list.length : before, 0, message);
+    return next;
+  }
+
+  it('agrees with a full copy per change across appends, late rows and revisions of old and new rows', () => {
+    let list: TranscriptMessage[] = [];
+    let naive: TranscriptMessage[] = [];
+    const lists: Array<[TranscriptMessage[], TranscriptMessage[]]> = [];
+    for (let i = 0; i < 300; i += 1) {
+      // Every seventh row arrives late, landing a few rows back (or, now and then, at the very front).
+      const at = i % 7 === 3 ? i * 10 - (i % 3 === 0 ? 10_000 : 45) : i * 10;
+      const message = row(`r${i}`, at);
+      list = upsertTranscriptMessage(list, message, byReceivedAt);
+      naive = naiveUpsert(naive, message);
+      const revised = `r${(i * 37) % (i + 1)}`;
+      list = applyTranscriptTranslation(list, revised, `t${i}`, true);
+      naive = naive.map((r) => (r.id === revised ? { ...r, translation: `t${i}` } : r));
+      if (i % 5 === 0) {
+        const again = { id: `r${i - (i % 20)}`, text: `again ${i}` };
+        list = upsertTranscriptMessage(list, again, byReceivedAt);
+        naive = naiveUpsert(naive, again);
+      }
+      lists.push([list, naive]);
+    }
+    // Every list made along the way still shows what it showed when it was made.
+    for (const [made, expected] of lists) {
+      expect(made).toEqual(expected);
+      expect(findTranscriptMessage(made, expected[expected.length - 1].id)).toEqual(expected[expected.length - 1]);
+    }
+  });
+
+  it('keeps siblings apart when both grow a list of many rows or revise the same row', () => {
+    let base: TranscriptMessage[] = [];
+    for (let i = 0; i < 50; i += 1) base = upsertTranscriptMessage(base, row(`b${i}`, i), byReceivedAt);
+    const left = upsertTranscriptMessage(base, row('left', 100), byReceivedAt);
+    const right = upsertTranscriptMessage(base, row('right', 100), byReceivedAt);
+    const leftMore = upsertTranscriptMessage(left, row('left2', 101), byReceivedAt);
+    const rightMore = upsertTranscriptMessage(right, row('right2', 101), byReceivedAt);
+    const revisedOld = applyTranscriptTranslation(rightMore, 'b3', 'drei', true);
+    expect(base).toHaveLength(50);
+    expect(leftMore.slice(48).map((r) => r.id)).toEqual(['b48', 'b49', 'left', 'left2']);
+    expect(rightMore.slice(48).map((r) => r.id)).toEqual(['b48', 'b49', 'right', 'right2']);
+    expect(findTranscriptMessage(rightMore, 'left')).toBeUndefined();
+    expect(revisedOld[3].translation).toBe('drei');
+    expect(rightMore[3].translation).toBeUndefined();
+    expect(upsertTranscriptMessage(left, row('left', 5), byReceivedAt)).toHaveLength(51);
+  });
+
+  it('hands out lists that read like arrays, refuse writes and copy to plain arrays', () => {
+    let list: TranscriptMessage[] = [];
+    for (let i = 0; i < 40; i += 1) list = upsertTranscriptMessage(list, row(`r${i}`, i), byReceivedAt);
+    const plain = Array.from({ length: 40 }, (_, i) => row(`r${i}`, i));
+    expect(Array.isArray(list)).toBe(true);
+    expect(list.length).toBe(40);
+    expect([list[0].id, list.at(-1)?.id, list[40]]).toEqual(['r0', 'r39', undefined]);
+    expect([...list]).toEqual(plain);
+    expect(Object.keys(list)).toHaveLength(40);
+    expect(JSON.parse(JSON.stringify({ list }))).toEqual({ list: plain });
+    expect(list.filter((r) => r.receivedAt! >= 38).map((r) => r.id)).toEqual(['r38', 'r39']);
+    expect(structuredClone(Array.from(list))).toEqual(plain);
+    expect(() => list.push(row('x', 99))).toThrow(TypeError);
+    expect(() => {
+      (list as unknown as Record<number, unknown>)[0] = row('x', 0);
+    }).toThrow(TypeError);
+    expect(list).toHaveLength(40);
+  });
+});

@@ -71,79 +71,274 @@ export function sortedInterimEntries(map: InterimMap): InterimEntry[] {
 export const byReceivedAt: MessageOrder = (a, b) => (a.receivedAt ?? 0) - (b.receivedAt ?? 0);
 
 /*
- * A transcript of hours has thousands of rows and every final searches it twice (for its id, for its place), so
- * each list remembers, beside it, where its ids sit and whether it is in order. A list made from another by an
- * append or an overlay shares its predecessor's id positions (appends only add to them); every position is
- * checked against the list before use and a mismatch falls back to a scan, so a shared table that a sibling list
- * wrote to never gives a wrong answer.
+ * A transcript of hours has thousands of rows, every final makes a new list and every final searches it twice (for
+ * its id, for its place). So a list the operations hand out is a read-only array view over rows kept in fixed-size
+ * chunks, a short tail and the newest row on its own: successive lists share every chunk they did not change, so
+ * settling a row or revising the newest one copies no rows at all, revising a recent one copies the tail (an older
+ * one: its chunk and the chunk table), and the whole transcript is never copied. Beside the rows each list knows
+ * where its ids sit and whether it is in order. The id positions are shared along a line of lists (a change only
+ * adds or moves entries); every position is checked against the list before use and a mismatch falls back to a
+ * scan, so a table that a sibling list wrote to never gives a wrong answer.
+ *
+ * The views read like any array (index, `length`, iteration, the array methods, JSON) but refuse every write, and,
+ * like any proxy, cannot be copied by `structuredClone`: what sends a list across a boundary copies it first.
  */
-interface ListFacts {
-  positions: Map<string, number>;
+const CHUNK_BITS = 4;
+const CHUNK = 1 << CHUNK_BITS;
+
+/**
+ * One list's rows: the first `chunkCount` chunks of `chunks`, then the first `tailLength` rows of `tail`, then
+ * `newest`. Chunks are exactly `CHUNK` rows and never change once made; the tail holds at most `CHUNK`. The chunk
+ * table and the tail are shared with the lists made from this one: they only ever grow at their end, and only by
+ * the list whose rows end where they end, so what each list sees of them never changes.
+ */
+class Rows implements ProxyHandler<TranscriptMessage[]> {
   /** The comparator under which the list is known to be in order, if any. */
-  sortedBy?: MessageOrder;
-}
+  sortedBy: MessageOrder | undefined;
+  /** An id last found missing: a final is looked up before it is settled, and settling it needn't look again. */
+  missing: string | undefined = undefined;
+  readonly length: number;
 
-const listFacts = new WeakMap<readonly TranscriptMessage[], ListFacts>();
-
-function factsOf(list: readonly TranscriptMessage[]): ListFacts {
-  let facts = listFacts.get(list);
-  if (!facts) {
-    facts = { positions: new Map(list.map((row, index) => [row.id, index])) };
-    listFacts.set(list, facts);
+  constructor(
+    readonly chunks: (readonly TranscriptMessage[])[],
+    readonly chunkCount: number,
+    readonly tail: TranscriptMessage[],
+    readonly tailLength: number,
+    readonly newest: TranscriptMessage | undefined,
+    readonly positions: Map<string, number>,
+    sortedBy: MessageOrder | undefined,
+  ) {
+    this.length = (chunkCount << CHUNK_BITS) + tailLength + (newest ? 1 : 0);
+    this.sortedBy = sortedBy;
   }
-  return facts;
+
+  at(index: number): TranscriptMessage {
+    const head = this.chunkCount << CHUNK_BITS;
+    if (index < head) return this.chunks[index >> CHUNK_BITS][index & (CHUNK - 1)];
+    return index - head < this.tailLength ? this.tail[index - head] : (this.newest as TranscriptMessage);
+  }
+
+  // The view's traps: a list's rows are the handler of its view, which reads them and refuses every write.
+
+  get(target: TranscriptMessage[], key: string | symbol, receiver: unknown): unknown {
+    const index = arrayIndex(key);
+    if (index >= 0) return index < this.length ? this.at(index) : undefined;
+    if (key === 'length') return this.length;
+    if (key === ROWS) return this;
+    return Reflect.get(target, key, receiver);
+  }
+
+  has(target: TranscriptMessage[], key: string | symbol): boolean {
+    const index = arrayIndex(key);
+    if (index >= 0) return index < this.length;
+    return key !== ROWS && Reflect.has(target, key);
+  }
+
+  ownKeys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.length; i += 1) keys.push(String(i));
+    keys.push('length');
+    return keys;
+  }
+
+  getOwnPropertyDescriptor(_target: TranscriptMessage[], key: string | symbol): PropertyDescriptor | undefined {
+    const index = arrayIndex(key);
+    if (index >= 0) {
+      if (index >= this.length) return undefined;
+      return { value: this.at(index), writable: false, enumerable: true, configurable: true };
+    }
+    // The target's own `length` is not configurable, so the view reports it the same way, with its own value.
+    if (key === 'length') return { value: this.length, writable: true, enumerable: false, configurable: false };
+    return undefined;
+  }
+
+  set(): boolean {
+    return false;
+  }
+
+  defineProperty(): boolean {
+    return false;
+  }
+
+  deleteProperty(): boolean {
+    return false;
+  }
+
+  preventExtensions(): boolean {
+    return false;
+  }
+
+  setPrototypeOf(): boolean {
+    return false;
+  }
 }
 
-function indexOfId(list: readonly TranscriptMessage[], id: string): number {
-  const at = factsOf(list).positions.get(id);
-  if (at === undefined) return -1;
-  if (list[at]?.id === id) return at;
-  return list.findIndex((row) => row.id === id);
+/** `prefix` (whole chunks) followed by `rest`. */
+function rowsFrom(
+  prefix: (readonly TranscriptMessage[])[],
+  rest: readonly TranscriptMessage[],
+  positions: Map<string, number>,
+  sortedBy: MessageOrder | undefined,
+): Rows {
+  let from = 0;
+  while (rest.length - from > CHUNK + 1) {
+    prefix.push(rest.slice(from, from + CHUNK));
+    from += CHUNK;
+  }
+  const tail = rest.slice(from, Math.max(from, rest.length - 1));
+  return new Rows(prefix, prefix.length, tail, tail.length, rest[rest.length - 1], positions, sortedBy);
+}
+
+const ROWS = Symbol('transcript rows');
+
+/** The array index a property key names, else -1. */
+function arrayIndex(key: string | symbol): number {
+  if (typeof key !== 'string') return -1;
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57) return -1;
+  const index = Number(key);
+  return Number.isSafeInteger(index) && String(index) === key ? index : -1;
+}
+
+/**
+ * The target of every view: an empty array, so each view is an array to `Array.isArray`, JSON and the array
+ * methods. No view ever writes to it, so one serves them all.
+ */
+const VIEW_TARGET: TranscriptMessage[] = [];
+
+function view(rows: Rows): TranscriptMessage[] {
+  return new Proxy(VIEW_TARGET, rows);
+}
+
+/** Rows of plain arrays a caller handed in (a restored transcript, a fresh `[]`), made once per array. */
+const plainRows = new WeakMap<readonly TranscriptMessage[], Rows>();
+
+function rowsOf(list: readonly TranscriptMessage[]): Rows {
+  const own = (list as { [ROWS]?: Rows })[ROWS];
+  if (own) return own;
+  let rows = plainRows.get(list);
+  if (!rows) {
+    rows = rowsFrom([], list, new Map(list.map((row, index) => [row.id, index])), undefined);
+    plainRows.set(list, rows);
+  }
+  return rows;
+}
+
+function indexOfId(rows: Rows, id: string): number {
+  // Repeats and revisions are nearly always for the newest row.
+  if (rows.newest?.id === id) return rows.length - 1;
+  if (rows.missing === id) return -1;
+  const at = rows.positions.get(id);
+  if (at === undefined) {
+    rows.missing = id;
+    return -1;
+  }
+  if (at < rows.length && rows.at(at).id === id) return at;
+  for (let i = 0; i < rows.length; i += 1) if (rows.at(i).id === id) return i;
+  return -1;
 }
 
 /** The settled row with this id, if the list has one. */
 export function findTranscriptMessage(list: readonly TranscriptMessage[], id: string): TranscriptMessage | undefined {
-  const at = indexOfId(list, id);
-  return at < 0 ? undefined : list[at];
+  const rows = rowsOf(list);
+  const at = indexOfId(rows, id);
+  return at < 0 ? undefined : rows.at(at);
 }
 
-function isInOrder(list: readonly TranscriptMessage[], order: MessageOrder): boolean {
-  const facts = factsOf(list);
-  if (facts.sortedBy === order) return true;
-  for (let i = 1; i < list.length; i += 1) if (order(list[i - 1], list[i]) > 0) return false;
-  facts.sortedBy = order;
+function isInOrder(rows: Rows, order: MessageOrder): boolean {
+  if (rows.sortedBy === order) return true;
+  for (let i = 1; i < rows.length; i += 1) if (order(rows.at(i - 1), rows.at(i)) > 0) return false;
+  rows.sortedBy = order;
   return true;
 }
 
 /** The first row the new message goes before: the first for which `order(message, row)` is negative. */
-function insertionIndex(list: readonly TranscriptMessage[], message: TranscriptMessage, order: MessageOrder): number {
-  if (list.length === 0) return 0;
-  if (!isInOrder(list, order)) {
-    const at = list.findIndex((row) => order(message, row) < 0);
-    return at < 0 ? list.length : at;
+function insertionIndex(rows: Rows, message: TranscriptMessage, order: MessageOrder): number {
+  if (rows.length === 0) return 0;
+  if (!isInOrder(rows, order)) {
+    for (let i = 0; i < rows.length; i += 1) if (order(message, rows.at(i)) < 0) return i;
+    return rows.length;
   }
   // In order, the first negative row is found by halving; the usual new row goes after the last one.
-  if (order(message, list[list.length - 1]) >= 0) return list.length;
+  if (order(message, rows.at(rows.length - 1)) >= 0) return rows.length;
   let low = 0;
-  let high = list.length - 1;
+  let high = rows.length - 1;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if (order(message, list[mid]) < 0) high = mid;
+    if (order(message, rows.at(mid)) < 0) high = mid;
     else low = mid + 1;
   }
   return low;
 }
 
-/** Records the facts of a list that differs from `from` only in the row at `at`, which kept its id. */
-function inheritOverlay(from: readonly TranscriptMessage[], next: TranscriptMessage[], at: number): void {
-  const facts = factsOf(from);
-  const sortedBy =
-    facts.sortedBy &&
-    (at === 0 || facts.sortedBy(next[at - 1], next[at]) <= 0) &&
-    (at === next.length - 1 || facts.sortedBy(next[at], next[at + 1]) <= 0)
-      ? facts.sortedBy
-      : undefined;
-  listFacts.set(next, { positions: facts.positions, sortedBy });
+/** The rows with the one at `at` replaced by a row of the same id; only its chunk (or the tail) is copied. */
+function withRowReplaced(rows: Rows, at: number, row: TranscriptMessage): Rows {
+  const { chunkCount, positions } = rows;
+  let { chunks, tail, newest } = rows;
+  const head = chunkCount << CHUNK_BITS;
+  if (at === rows.length - 1) {
+    newest = row;
+  } else if (at >= head) {
+    tail = tail.slice(0, rows.tailLength);
+    tail[at - head] = row;
+  } else {
+    const chunk = chunks[at >> CHUNK_BITS].slice();
+    chunk[at & (CHUNK - 1)] = row;
+    chunks = chunks.slice(0, chunkCount);
+    chunks[at >> CHUNK_BITS] = chunk;
+  }
+  const order = rows.sortedBy;
+  const stillSorted =
+    order !== undefined &&
+    (at === 0 || order(rows.at(at - 1), row) <= 0) &&
+    (at === rows.length - 1 || order(row, rows.at(at + 1)) <= 0);
+  return new Rows(chunks, chunkCount, tail, rows.tailLength, newest, positions, stillSorted ? order : undefined);
+}
+
+/**
+ * `shared` with `item` after its first `used` items. The usual append writes in place: no list sees a shared array
+ * past its own end. An array some other list already grew is copied first.
+ */
+function grownInPlace<T>(shared: T[], used: number, item: T): T[] {
+  const grown = shared.length === used ? shared : shared.slice(0, used);
+  grown.push(item);
+  return grown;
+}
+
+function withRowAppended(rows: Rows, row: TranscriptMessage): Rows {
+  const { chunks, chunkCount, tail, tailLength, newest, length, positions } = rows;
+  positions.set(row.id, length);
+  const order = rows.sortedBy;
+  const sortedBy = order && (length === 0 || order(rows.at(length - 1), row) <= 0) ? order : undefined;
+  if (!newest) return new Rows(chunks, chunkCount, tail, tailLength, row, positions, sortedBy);
+  if (tailLength < CHUNK) {
+    return new Rows(
+      chunks,
+      chunkCount,
+      grownInPlace(tail, tailLength, newest),
+      tailLength + 1,
+      row,
+      positions,
+      sortedBy,
+    );
+  }
+  // A full tail is never written again, so it becomes a chunk as it stands.
+  const table = grownInPlace(chunks, chunkCount, tail);
+  return new Rows(table, chunkCount + 1, [newest], 1, row, positions, sortedBy);
+}
+
+/** The rows with a new one before position `at`; the chunks before its chunk are shared, the rest re-cut. */
+function withRowInserted(rows: Rows, at: number, row: TranscriptMessage, sortedBy: MessageOrder | undefined): Rows {
+  const kept = Math.min(at >> CHUNK_BITS, rows.chunkCount);
+  const start = kept << CHUNK_BITS;
+  const rest: TranscriptMessage[] = [];
+  for (let i = start; i < rows.length; i += 1) {
+    if (i === at) rest.push(row);
+    rest.push(rows.at(i));
+  }
+  // The new row and every row after it moved.
+  for (let i = at; i < start + rest.length; i += 1) rows.positions.set(rest[i - start].id, i);
+  return rowsFrom(rows.chunks.slice(0, kept), rest, rows.positions, sortedBy);
 }
 
 /**
@@ -155,18 +350,16 @@ export function upsertTranscriptMessage(
   message: TranscriptMessage,
   order?: MessageOrder,
 ): TranscriptMessage[] {
-  const found = indexOfId(list, message.id);
+  const rows = rowsOf(list);
+  const found = indexOfId(rows, message.id);
   if (found >= 0) {
-    const old = list[found];
+    const old = rows.at(found);
     const merged: TranscriptMessage = { ...old, ...message };
     if (!message.translation) {
       if (old.translation) merged.translation = old.translation;
       else delete merged.translation;
     }
-    const next = list.slice();
-    next[found] = merged;
-    inheritOverlay(list, next, found);
-    return next;
+    return view(withRowReplaced(rows, found, merged));
   }
   if (message.translation === '') {
     // An empty translation is stored as absent, so views and the upload see one shape for "none".
@@ -174,20 +367,9 @@ export function upsertTranscriptMessage(
     delete message.translation;
   }
   // A tie goes after the rows it ties with.
-  const at = order ? insertionIndex(list, message, order) : list.length;
-  const facts = factsOf(list);
-  if (at === list.length) {
-    const next = list.concat([message]);
-    facts.positions.set(message.id, at);
-    const stillSorted = facts.sortedBy && (at === 0 || facts.sortedBy(list[at - 1], message) <= 0);
-    listFacts.set(next, { positions: facts.positions, sortedBy: stillSorted ? facts.sortedBy : undefined });
-    return next;
-  }
-  const next = [...list.slice(0, at), message, ...list.slice(at)];
-  // Rows after the new one moved: the new list gets a table of its own when first asked.
-  if (facts.sortedBy === order)
-    listFacts.set(next, { positions: new Map(next.map((row, i) => [row.id, i])), sortedBy: order });
-  return next;
+  const at = order ? insertionIndex(rows, message, order) : rows.length;
+  if (at === rows.length) return view(withRowAppended(rows, message));
+  return view(withRowInserted(rows, at, message, rows.sortedBy === order ? order : undefined));
 }
 
 /**
@@ -218,15 +400,13 @@ export function applyTranscriptTranslation(
   isFinal: boolean,
 ): TranscriptMessage[] {
   if (!translation) return list;
-  const at = indexOfId(list, id);
+  const rows = rowsOf(list);
+  const at = indexOfId(rows, id);
   if (at < 0) return list;
-  const old = list[at];
+  const old = rows.at(at);
   if (old.translation === translation) return list;
   if (!isFinal && isTextRewrite(old.translation ?? '', translation)) return list;
-  const next = list.slice();
-  next[at] = { ...old, translation };
-  inheritOverlay(list, next, at);
-  return next;
+  return view(withRowReplaced(rows, at, { ...old, translation }));
 }
 
 /** A revision for a segment that is still streaming; true when the map changed. */
