@@ -267,6 +267,14 @@ function Header({
   );
 }
 
+/** The translated names of the window buttons, each named whole so every key can be found in the sources. */
+const WINDOW_BUTTON_LABELS = {
+  minimize: 'window.minimize',
+  maximize: 'window.maximize',
+  restore: 'window.restore',
+  close: 'window.close',
+} as const;
+
 function WindowButton({
   id,
   t,
@@ -280,7 +288,7 @@ function WindowButton({
 }) {
   return (
     <ButtonBase
-      aria-label={t(`window.${id}`)}
+      aria-label={t(WINDOW_BUTTON_LABELS[id])}
       data-testid={`window-${id}`}
       onClick={onClick}
       sx={{ width: 46, height: '100%' }}
