@@ -1248,8 +1248,18 @@ const MEETING_OVERLAYS: WalkStop[] = [
       mainWindow(walk).minimize();
       const pill = await popupPage(walk, 'meeting-recording-widget');
       const box = (await pill.locator('#widget').boundingBox())!;
-      await pill.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await pill.locator('#quickActions.show').waitFor({ timeout: LIMIT_MS });
+      // The pointer comes onto the pill again until its menu shows: a hover before the page has its subtitle mode
+      // is ignored, and where the window lets clicks through, the real pointer's place (elsewhere) may reach the
+      // page after the hover and take the menu away.
+      const menu = pill.locator('#quickActions.show');
+      await until(async () => {
+        await pill.mouse.move(box.x - 20, box.y - 20);
+        await pill.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        return menu
+          .waitFor({ timeout: 1000 })
+          .then(() => true)
+          .catch(() => false);
+      }, 'the pill menu under the pointer');
       return pill;
     },
     // Its Open app brings the main window back.
