@@ -78,7 +78,7 @@ describe('updates in the real start-up', () => {
     });
     const read = double.updateFeed.requests.filter((r) => r.query === 'channel=stable');
     expect(read).toHaveLength(1);
-    expect(read[0]!.path.endsWith('/latest.yml')).toBe(true);
+    expect(read[0]!.path.endsWith('/latest-linux.yml')).toBe(true);
     expect(read[0]!.headers['bf-version']).toBeUndefined();
     expect(read[0]!.headers.cookie).toBeUndefined();
   });

@@ -222,6 +222,27 @@ describe('stable downgrade info', () => {
   });
 });
 
+describe('the stable feed read for the downgrade info', () => {
+  it.each([
+    ['linux', 'latest-linux.yml'],
+    ['darwin', 'latest-mac.yml'],
+    ['win32', 'latest.yml'],
+  ])('on %s is %s, the manifest of that system', async (platform, manifest) => {
+    const asked: string[] = [];
+    const k = kit({
+      platform,
+      overrides: {
+        fetchText: async (url: string) => {
+          asked.push(url);
+          return { status: 503, body: 'down' };
+        },
+      },
+    });
+    await k.service.getStableDowngradeInfo();
+    expect(asked.map((url) => new URL(url).pathname.split('/').pop())).toEqual([manifest]);
+  });
+});
+
 describe('the upgrade record', () => {
   const write = (k: Kit, content: unknown) =>
     fs.writeFileSync(

@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { CancellationToken } from '../../platform/updater/index.js';
+import { manifestNameFor } from '../../platform/updater/index.js';
 import type { Logger } from '../../utils/logger.js';
 import { HttpHeaders } from '../../utils/http/httpHeaders.js';
 import { parseUpdateFeedManifest, pickInstallerUrl } from '../../utils/updateFeedInfo.js';
@@ -815,7 +816,8 @@ export class UpdateService extends EventEmitter {
   async getStableDowngradeInfo(): Promise<StableDowngradeInfo> {
     const info: StableDowngradeInfo = { stranded: false, currentVersion: this.effectiveVersion };
     try {
-      const name = this.deps.platform === 'darwin' ? 'latest-mac.yml' : 'latest.yml';
+      // The stable release of this system: the Linux update client reads its own manifest, not the Windows one.
+      const name = manifestNameFor(this.deps.platform);
       const url = `${this.deps.env.getUpdateURL()}${name}?channel=stable`;
       const reply = await this.deps.fetchText(url);
       if (reply.status < 200 || reply.status >= 300 || typeof reply.body !== 'string') {
