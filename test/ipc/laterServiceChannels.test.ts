@@ -97,4 +97,11 @@ describe('with a service', () => {
     });
     expect(await invoke('feedback:submit', {})).toEqual({ success: false, error: 'too large' });
   });
+
+  it('a feedback submission names its dictation and kind in one line, never its description', async () => {
+    const { invoke, log } = setup({ feedback: () => ({ submitFeedback: async () => ({ success: true }) }) });
+    await invoke('feedback:submit', { sessionId: 's-9', feedbackType: 'thumbs_down', description: 'my words' });
+    expect(log.texts('info')).toEqual(['feedback:submit sessionId:s-9 feedbackType:thumbs_down']);
+    expect(log.has('my words')).toBe(false);
+  });
 });

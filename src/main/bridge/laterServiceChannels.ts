@@ -6,7 +6,8 @@
  */
 import type { MainMessageEvent, MainMessaging, Rectangle } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { outsideText } from '../../utils/logger.js';
+import { errorText, isRecord } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridgeHandlers.js';
 
@@ -25,7 +26,7 @@ export interface LaterServiceChannelDeps extends LaterServices {
   kinds: WindowKindLookup;
   /** The dictation controller's discard of the screen assistant's buffered turns, after the memory is cleared. */
   discardScreenQueryMemory?: () => void;
-  log: Pick<Logger, 'warn' | 'error'>;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
 type ServiceName = keyof LaterServices;
@@ -151,6 +152,10 @@ export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () 
   );
 
   handleBridgeRequest(messaging, 'feedback:submit', async (_e, data) => {
+    const about = isRecord(data) ? data : {};
+    log.info(
+      `feedback:submit sessionId:${outsideText(about.sessionId ?? '')} feedbackType:${outsideText(about.feedbackType ?? '')}`,
+    );
     const service = deps.feedback?.();
     if (typeof service?.submitFeedback !== 'function') {
       log.warn('[Main] FeedbackService not initialized');
