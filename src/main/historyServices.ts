@@ -138,6 +138,7 @@ export function composeHistoryServices(inputs: HistoryServicesInputs): HistorySe
         history: () => history,
         stats: () => recordStats,
         log,
+        now: () => clock.now(),
       }),
   };
 }

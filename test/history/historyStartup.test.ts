@@ -37,7 +37,7 @@ describe('the dictation history in the real start-up', () => {
       data: { records: [], hasMore: false, total: 0, offset: 0, limit: 100 },
     });
     await expect(invoke('history:getLatestId')).resolves.toEqual({ success: false, error: 'No user logged in' });
-    await expect(invoke('stats:getStats')).resolves.toMatchObject({ success: true, data: { totalWords: 0 } });
+    await expect(invoke('stats:getStats')).resolves.toMatchObject({ totalWords: 0, sessionCount: 0 });
   });
 
   it("streams a signed-in account's dictation audio to the main page with a byte range", async () => {

@@ -206,6 +206,19 @@ describe('user info and log upload without their services', () => {
     expect(await main.invoke(channel)).toEqual(answer);
   });
 
+  it.each([
+    'userInfo:refreshNow',
+    'userInfo:isDogfoodUser',
+    'userInfo:isScreenQueryAllowedUser',
+    'userInfo:getVelonId',
+    'userInfo:isDebugEnabled',
+  ])('%s names itself and the missing user-info service', async (channel) => {
+    const { main, log } = await setup();
+    await main.invoke(channel);
+    expect(log.count(`[Main] ${channel}`)).toBe(1);
+    expect(log.count('[Main] UserInfo service not initialized')).toBe(1);
+  });
+
   it('a refresh that raises fails the request', async () => {
     const failing = {
       refreshNow: () => Promise.reject(new Error('boom')),

@@ -86,7 +86,7 @@ describe('with a service', () => {
       }),
     });
     expect(await invoke('userMemory:load')).toBeNull();
-    expect(log.count('[UserMemory] loadMemory failed error:')).toBe(1);
+    expect(log.count('[UserMemory] load failed error:')).toBe(1);
   });
 
   it('a structured feedback error reaches the page as its message only', async () => {
@@ -96,5 +96,29 @@ describe('with a service', () => {
       }),
     });
     expect(await invoke('feedback:submit', {})).toEqual({ success: false, error: 'too large' });
+  });
+
+  it.each([
+    ['userMemory:load', null, '[UserMemory] load failed error: disk full'],
+    ['userMemory:save', false, '[UserMemory] save failed error: disk full'],
+    ['userMemory:clear', undefined, '[UserMemory] clear failed error: disk full'],
+  ])('%s answers %j when the memory raises, with its own failure line', async (channel, answer, line) => {
+    const raise = () => {
+      throw new Error('disk full');
+    };
+    const { invoke, log, discarded } = setup({
+      userMemory: () => ({ loadMemory: raise, saveMemory: raise, clearForCurrentUser: raise }),
+    });
+    expect(await invoke(channel, 'text')).toEqual(answer);
+    expect(log.texts('error')).toEqual([line]);
+    // A failed clear still drops the buffered turns.
+    expect(discarded()).toBe(channel === 'userMemory:clear' ? 1 : 0);
+  });
+
+  it('a feedback submission names its dictation and kind in one line, never its description', async () => {
+    const { invoke, log } = setup({ feedback: () => ({ submitFeedback: async () => ({ success: true }) }) });
+    await invoke('feedback:submit', { sessionId: 's-9', feedbackType: 'thumbs_down', description: 'my words' });
+    expect(log.texts('info')).toEqual(['feedback:submit sessionId:s-9 feedbackType:thumbs_down']);
+    expect(log.has('my words')).toBe(false);
   });
 });

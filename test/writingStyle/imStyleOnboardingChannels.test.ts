@@ -26,7 +26,12 @@ function setup(options: { seen?: boolean; connect?: string } = {}) {
     },
     connect: (source: string) => {
       calls.push(`connect ${source}`);
+      if (options.connect === 'raise') return Promise.reject(new Error('consent page failed'));
       return Promise.resolve(options.connect ?? 'connected');
+    },
+    analyzePasted: () => Promise.reject(new Error('socket hang up')),
+    loadProfileMeta: () => {
+      throw new Error('settings unreadable');
     },
   } as unknown as ImStyleProfileService;
   const window: ImStyleOnboardingWindowPort = {
@@ -118,6 +123,42 @@ describe('connecting a source', () => {
     const h = setup({ connect: answer });
     expect(await h.invoke('imStyle:connect', 'writingStyleOnboarding', 'slack')).toBe(answer);
     expect(h.calls).toEqual(calls);
+  });
+});
+
+describe('failures', () => {
+  it('a connect that raises answers "timeout", puts the card back on top and names the source', async () => {
+    const h = setup({ connect: 'raise' });
+    expect(await h.invoke('imStyle:connect', 'writingStyleOnboarding', 'slack')).toBe('timeout');
+    expect(h.calls).toEqual(['onTop false', 'connect slack', 'onTop true']);
+    expect(h.log.texts('error')).toEqual(['[ImStyle] connect failed source:slack error: consent page failed']);
+  });
+
+  it.each<[string, unknown[], unknown, string]>([
+    ['imStyle:connect', ['custom'], 'timeout', '[ImStyle] connect failed source:custom error: invalid source'],
+    [
+      'imStyle:analyze',
+      ['custom', 'en'],
+      { result: 'error', errorCode: 'ipc' },
+      '[ImStyle] analyze failed source:custom error: invalid source',
+    ],
+    [
+      'imStyle:analyzePasted',
+      [['a'], 'en'],
+      { result: 'error', errorCode: 'ipc' },
+      '[ImStyle] analyzePasted failed source:pasted error: socket hang up',
+    ],
+    [
+      'imStyle:setActiveSource',
+      ['skype'],
+      false,
+      '[ImStyle] setActiveSource failed source:skype error: invalid source',
+    ],
+    ['imStyle:loadMeta', [], undefined, '[ImStyle] loadMeta failed error: settings unreadable'],
+  ])('%s answers its failure value with its own failure line', async (channel, args, answer, line) => {
+    const h = setup();
+    expect(await h.invoke(channel, 'main', ...args)).toEqual(answer);
+    expect(h.log.texts('error')).toEqual([line]);
   });
 });
 

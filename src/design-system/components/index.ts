@@ -22,7 +22,21 @@ export {
   DSWarningGlyph,
 } from './glyphs.js';
 export { DSLogoMarkGlyph } from './logoMark.js';
-export { DSCheckIcon, DSCloseIcon, DSOpenInNewIcon, DSRefreshIcon, DSUploadIcon } from './materialIcons.js';
+export {
+  DSCheckIcon,
+  DSCloseIcon,
+  DSInfoOutlinedIcon,
+  DSMicIcon,
+  DSMoreHorizIcon,
+  DSOpenInNewIcon,
+  DSOutlinedFlagIcon,
+  DSPauseIcon,
+  DSPlayArrowIcon,
+  DSRefreshIcon,
+  DSReplayIcon,
+  DSSearchIcon,
+  DSUploadIcon,
+} from './materialIcons.js';
 export type { DSKeyCapProps } from './keyCap.js';
 export { DSKeyCap } from './keyCap.js';
 export type { DSMenuItemProps, DSMenuProps } from './menu.js';

@@ -340,7 +340,8 @@ function registerUserInfo(deps: GeneralChannelDeps): void {
     }
   });
   handleBridgeRequest(messaging, 'userInfo:isDebugEnabled', () => {
-    log.info('[Main] userInfo:isDebugEnabled');
+    // The debug provider answers on its own; the call is still named, and a missing profile service said.
+    service('userInfo:isDebugEnabled');
     try {
       return deps.debugEnabled() === true;
     } catch (error) {

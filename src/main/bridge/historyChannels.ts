@@ -8,6 +8,7 @@
  */
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
 import { handleBridgeRequest, type BridgeRequestChannel, type WindowKindLookup } from './bridgeHandlers.js';
 
@@ -76,6 +77,29 @@ function answering(log: Log, tag: string) {
     });
 }
 
+/**
+ * A pass-through of the history and statistics stores: one line naming the channel and what it was asked, the
+ * store's own answer, and on a raised error a "[Main] Failed to" line and the channel's fallback answer.
+ */
+function passing(log: Log) {
+  return (channel: string, argument: string, work: () => unknown, fallback: (error: unknown) => unknown) => {
+    log.info(`${channel} ${argument}`);
+    return (async () => work())().catch((error: unknown) => {
+      log.error(`[Main] Failed to answer ${channel} error:`, errorText(error));
+      return fallback(error);
+    });
+  };
+}
+
+const failure = (error: unknown) => ({ success: false, error: errorText(error) });
+const idLine = (id: unknown): string => `id:${outsideText(id)}`;
+const limitLine = (limit: number): string => `limit:${limit}`;
+
+/** What `stats:getStats` answers when the statistics cannot be read: nothing counted yet, as of now. */
+export function zeroStats(now: number) {
+  return { totalDuration: 0, totalWords: 0, sessionCount: 0, lastUpdated: now, avgSpeed: 0, timeSaved: 0 };
+}
+
 function optionsLine(options: unknown): string {
   if (!isRecord(options)) return 'options:none';
   const parts: string[] = [];
@@ -97,62 +121,106 @@ export function setupHistoryIpc(deps: {
   history: () => HistoryChannelStore;
   stats?: () => StatsChannelStore;
   log: Log;
+  /** The clock of the zero statistics' `lastUpdated`. */
+  now?: () => number;
 }): () => void {
   const { messaging, history, log } = deps;
   const owned = { kinds: deps.kinds, log };
-  const answer = answering(log, '[History]');
+  const pass = passing(log);
   const channels: BridgeRequestChannel[] = [...HISTORY_CHANNELS];
   for (const channel of HISTORY_CHANNELS) messaging.removeHandler(channel);
   handleBridgeRequest(
     messaging,
     'history:getList',
-    (_e, options) => {
-      log.info(`history:getList ${optionsLine(options)}`);
-      return answer('getList', () => history().getList((isRecord(options) ? options : {}) as never));
-    },
+    (_e, options) =>
+      pass(
+        'history:getList',
+        optionsLine(options),
+        () => history().getList((isRecord(options) ? options : {}) as never),
+        failure,
+      ),
     owned,
   );
   handleBridgeRequest(messaging, 'history:getById', (_e, id) =>
-    answer('getById', () => history().getById(id as never)),
+    pass('history:getById', idLine(id), () => history().getById(id as never), failure),
   );
-  handleBridgeRequest(messaging, 'history:getLatestId', () => answer('getLatestId', () => history().getLatestId()));
-  handleBridgeRequest(messaging, 'history:getRecentSessions', (_e, limit) =>
-    answer('getRecentSessions', () => history().getRecentSessions(limitOr10(limit))),
+  handleBridgeRequest(messaging, 'history:getLatestId', () =>
+    pass('history:getLatestId', 'args:none', () => history().getLatestId(), failure),
   );
+  handleBridgeRequest(messaging, 'history:getRecentSessions', (_e, limit) => {
+    const n = limitOr10(limit);
+    return pass('history:getRecentSessions', limitLine(n), () => history().getRecentSessions(n), failure);
+  });
   handleBridgeRequest(
     messaging,
     'history:delete',
-    (_e, id) => answer('delete', () => history().delete(id as never)),
+    (_e, id) => pass('history:delete', idLine(id), () => history().delete(id as never), failure),
     owned,
   );
   handleBridgeRequest(
     messaging,
     'history:deleteByDuration',
-    (_e, seconds) => answer('deleteByDuration', () => history().deleteByDuration(seconds as never)),
+    (_e, seconds) =>
+      pass(
+        'history:deleteByDuration',
+        `durationSeconds:${outsideText(seconds)}`,
+        () => history().deleteByDuration(seconds as never),
+        failure,
+      ),
     owned,
   );
-  handleBridgeRequest(messaging, 'history:clearAll', () => answer('clearAll', () => history().clearAll()), owned);
-  handleBridgeRequest(messaging, 'history:getStats', () => answer('getStats', () => history().getStats()));
-  handleBridgeRequest(messaging, 'history:resetStats', () => answer('resetStats', () => history().resetStats()), owned);
+  handleBridgeRequest(
+    messaging,
+    'history:clearAll',
+    () => pass('history:clearAll', 'args:none', () => history().clearAll(), failure),
+    owned,
+  );
+  handleBridgeRequest(messaging, 'history:getStats', () =>
+    pass('history:getStats', 'args:none', () => history().getStats(), failure),
+  );
+  handleBridgeRequest(
+    messaging,
+    'history:resetStats',
+    () => pass('history:resetStats', 'args:none', () => history().resetStats(), failure),
+    owned,
+  );
   const stats = deps.stats;
   if (stats) {
     channels.push(...STATS_CHANNELS);
     for (const channel of STATS_CHANNELS) messaging.removeHandler(channel);
-    const statsAnswer = answering(log, '[RecordStats]');
+    // The statistics record and the list come bare, as the dashboard reads them; a store that cannot answer
+    // gives zeros and an empty list rather than a failure.
+    const now = deps.now ?? Date.now;
     handleBridgeRequest(messaging, 'stats:getStats', () =>
-      statsAnswer('getStats', () => ({ success: true, data: stats().getStats() })),
+      pass(
+        'stats:getStats',
+        'args:none',
+        () => stats().getStats(),
+        () => zeroStats(now()),
+      ),
     );
-    handleBridgeRequest(messaging, 'stats:getRecentSessions', (_e, limit) =>
-      statsAnswer('getRecentSessions', () => ({ success: true, data: stats().getRecentSessions(limitOr10(limit)) })),
-    );
+    handleBridgeRequest(messaging, 'stats:getRecentSessions', (_e, limit) => {
+      const n = limitOr10(limit);
+      return pass(
+        'stats:getRecentSessions',
+        limitLine(n),
+        () => stats().getRecentSessions(n),
+        () => [],
+      );
+    });
     handleBridgeRequest(
       messaging,
       'stats:resetStats',
       () =>
-        statsAnswer('resetStats', () => {
-          stats().resetStats();
-          return { success: true };
-        }),
+        pass(
+          'stats:resetStats',
+          'args:none',
+          () => {
+            stats().resetStats();
+            return { success: true };
+          },
+          failure,
+        ),
       owned,
     );
   }

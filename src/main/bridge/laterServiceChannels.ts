@@ -6,7 +6,8 @@
  */
 import type { MainMessageEvent, MainMessaging, Rectangle } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { outsideText } from '../../utils/logger.js';
+import { errorText, isRecord } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridgeHandlers.js';
 
@@ -25,7 +26,7 @@ export interface LaterServiceChannelDeps extends LaterServices {
   kinds: WindowKindLookup;
   /** The dictation controller's discard of the screen assistant's buffered turns, after the memory is cleared. */
   discardScreenQueryMemory?: () => void;
-  log: Pick<Logger, 'warn' | 'error'>;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
 type ServiceName = keyof LaterServices;
@@ -36,29 +37,41 @@ interface Row {
   fallback: () => unknown;
   /** The warning's and error's words, when they differ from the service's name. */
   tag: string;
+  /** The name its failure line gives the request, when it is not the operation's. */
+  action?: string;
+  /** What its failure line names as the source: the first argument, or "pasted" for pasted texts. */
+  source?: 'argument' | 'pasted';
 }
 
 const nothing = (): undefined => undefined;
 const ipcFailure = () => ({ result: 'error', errorCode: 'ipc' });
-const style = (method: string, fallback: () => unknown): Row => ({
+const style = (method: string, fallback: () => unknown, extra: Pick<Row, 'action' | 'source'> = {}): Row => ({
   service: 'writingStyle',
   method,
   fallback,
   tag: '[ImStyle]',
+  ...extra,
+});
+const memory = (method: string, action: string, fallback: () => unknown): Row => ({
+  service: 'userMemory',
+  method,
+  fallback,
+  tag: '[UserMemory]',
+  action,
 });
 
 const ROWS = {
-  'imStyle:connect': style('connect', () => 'timeout'),
+  'imStyle:connect': style('connect', () => 'timeout', { source: 'argument' }),
   'imStyle:isConnected': style('isConnected', () => false),
-  'imStyle:getConnectInFlight': style('getConnectInFlightSource', nothing),
+  'imStyle:getConnectInFlight': style('getConnectInFlightSource', nothing, { action: 'getConnectInFlight' }),
   'imStyle:getConnectedSources': style('getConnectedSources', () => []),
   'imStyle:getSourceStates': style('getSourceStates', () => ({})),
-  'imStyle:analyze': style('analyze', ipcFailure),
-  'imStyle:analyzePasted': style('analyzePasted', ipcFailure),
+  'imStyle:analyze': style('analyze', ipcFailure, { source: 'argument' }),
+  'imStyle:analyzePasted': style('analyzePasted', ipcFailure, { source: 'pasted' }),
   'imStyle:loadProfile': style('loadProfile', nothing),
-  'imStyle:loadMeta': style('loadProfileMeta', nothing),
+  'imStyle:loadMeta': style('loadProfileMeta', nothing, { action: 'loadMeta' }),
   'imStyle:loadProfiles': style('loadProfiles', () => ({ activeSource: undefined, activeMode: 'auto', profiles: [] })),
-  'imStyle:setActiveSource': style('setActiveSource', () => false),
+  'imStyle:setActiveSource': style('setActiveSource', () => false, { source: 'argument' }),
   'imStyle:saveProfile': style('saveProfile', () => false),
   'imStyle:complete': style('complete', nothing),
   'imStyle:dismiss': style('dismiss', nothing),
@@ -68,8 +81,8 @@ const ROWS = {
   'imStyle:openOnboarding': style('openOnboarding', nothing),
   'imStyle:resetState': style('resetState', nothing),
   // The same "no memory" the service answers when nobody is signed in, so the page tells nothing apart.
-  'userMemory:load': { service: 'userMemory', method: 'loadMemory', fallback: () => null, tag: '[UserMemory]' },
-  'userMemory:save': { service: 'userMemory', method: 'saveMemory', fallback: () => false, tag: '[UserMemory]' },
+  'userMemory:load': memory('loadMemory', 'load', () => null),
+  'userMemory:save': memory('saveMemory', 'save', () => false),
   'system:askBrimfold': {
     service: 'brimfold',
     method: 'askBrimfold',
@@ -81,6 +94,12 @@ const ROWS = {
 type PassChannel = keyof typeof ROWS;
 
 const SOURCES: ReadonlySet<string> = new Set(['ask_window', 'result_popup', 'selection_popup']);
+
+/** The source a failure line names: the one the page sent, which may be what was refused. */
+function sourcePart(row: Row, args: unknown[]): string {
+  if (row.source === 'pasted') return ' source:pasted';
+  return row.source === 'argument' ? ` source:${outsideText(args[0])}` : '';
+}
 
 /** The service's answer to one request, or the row's answer when the service is absent or raises. */
 async function pass(deps: LaterServiceChannelDeps, said: Set<string>, row: Row, args: unknown[]): Promise<unknown> {
@@ -96,7 +115,7 @@ async function pass(deps: LaterServiceChannelDeps, said: Set<string>, row: Row, 
   try {
     return await (operation as (...a: unknown[]) => unknown).apply(service, args);
   } catch (error) {
-    deps.log.error(`${row.tag} ${row.method} failed error:`, errorText(error));
+    deps.log.error(`${row.tag} ${row.action ?? row.method} failed${sourcePart(row, args)} error:`, errorText(error));
     return row.fallback();
   }
 }
@@ -135,12 +154,7 @@ export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () 
     messaging,
     'userMemory:clear',
     async () => {
-      await pass(
-        deps,
-        said,
-        { service: 'userMemory', method: 'clearForCurrentUser', fallback: nothing, tag: '[UserMemory]' },
-        [],
-      );
+      await pass(deps, said, memory('clearForCurrentUser', 'clear', nothing), []);
       try {
         deps.discardScreenQueryMemory?.();
       } catch (error) {
@@ -151,6 +165,10 @@ export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () 
   );
 
   handleBridgeRequest(messaging, 'feedback:submit', async (_e, data) => {
+    const about = isRecord(data) ? data : {};
+    log.info(
+      `feedback:submit sessionId:${outsideText(about.sessionId ?? '')} feedbackType:${outsideText(about.feedbackType ?? '')}`,
+    );
     const service = deps.feedback?.();
     if (typeof service?.submitFeedback !== 'function') {
       log.warn('[Main] FeedbackService not initialized');

@@ -269,6 +269,26 @@ describe('rows', () => {
     expect(within(row).queryByTestId('row-can-retry') !== null).toBe(canRetry);
   });
 
+  it('draws its icons from the icon set', async () => {
+    fake.records = [
+      rec('a', { status: 'error', audioAvailable: true, audioLocalPath: '/r/a.opus' }),
+      rec('b', { status: 'recording', originalText: '' }),
+    ];
+    await openPage();
+    const icons = (element: HTMLElement) =>
+      [...element.querySelectorAll('svg[data-testid$="Icon"]')].map((svg) => svg.getAttribute('data-testid'));
+    expect(icons(screen.getByTestId('history-page').querySelector('input')!.parentElement!)).toContain('SearchIcon');
+    fireEvent.mouseEnter(rowOf('a'));
+    expect(icons(rowOf('a'))).toEqual([
+      'InfoOutlinedIcon',
+      'ReplayIcon',
+      'PlayArrowIcon',
+      'OutlinedFlagIcon',
+      'MoreHorizIcon',
+    ]);
+    expect(icons(rowOf('b'))).toEqual(['MicIcon']);
+  });
+
   it('gives a recording row the turning ring only: no hover controls, no retry mark, clicks ignored', async () => {
     fake.records = [rec('a', { status: 'recording', originalText: '', audioLocalPath: '/r/a.opus' })];
     await openPage();

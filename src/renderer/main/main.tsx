@@ -73,7 +73,14 @@ function SettingsDialog(props: SettingsSlotProps) {
 
 /** The first-run flow, filling the window until it is completed on this machine. */
 function Onboarding({ onComplete }: OnboardingSlotProps) {
-  return <FlowOnboarding onComplete={onComplete} t={(key, params) => i18n.t(key, params)} bridge={bridge} />;
+  return (
+    <FlowOnboarding
+      onComplete={onComplete}
+      t={(key, params) => i18n.t(key, params)}
+      bridge={bridge}
+      language={i18n.getCurrentLanguage()}
+    />
+  );
 }
 
 /** The meeting notes route over the page's notes store and capture lock. */

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { FlowOnboarding } from './FlowOnboarding.js';
 import type { StepProps } from './onboardingContext.js';
+import { useOnboarding } from './onboardingContext.js';
 import type { StepId } from './stepOrder.js';
 import { STEP_ORDER } from './stepOrder.js';
 import { fakeBridge } from './testing/fakeBridge.js';
@@ -56,6 +57,27 @@ function open(stored: Record<string, string> = {}, options: { platform?: string;
 }
 
 describe('FlowOnboarding', () => {
+  it('hands its screens the interface language it was given', () => {
+    function LanguageProbe() {
+      return <div data-testid="probe-language">{useOnboarding().language ?? 'none'}</div>;
+    }
+    const screens = Object.fromEntries(STEP_ORDER.map((id) => [id, LanguageProbe])) as Record<
+      StepId,
+      typeof LanguageProbe
+    >;
+    const fake = fakeBridge({ windowIsMaximized: () => false }, { platform: 'linux' });
+    renderInTheme(
+      <FlowOnboarding
+        onComplete={vi.fn()}
+        bridge={fake.bridge}
+        storage={memoryStorage()}
+        screens={screens}
+        language="de"
+      />,
+    );
+    expect(screen.getByTestId('probe-language').textContent).toBe('de');
+  });
+
   it('reopens at a stored later step, reporting the opening first, with the hotkeys paused', () => {
     const flow = open({ 'flow-onboarding-step': 'use-cases' });
     expect(flow.step()).toBe('use-cases');

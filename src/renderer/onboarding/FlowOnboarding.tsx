@@ -42,11 +42,13 @@ export interface FlowOnboardingProps {
   storage?: OnboardingStorage;
   /** Screens to show in place of the built-in ones, by step id. */
   screens?: Partial<Record<StepId, ComponentType<StepProps>>>;
+  /** The interface language, in which the screens name languages. */
+  language?: string;
 }
 
 const pageText: Translate = (key, params) => createPageI18n().t(key, params);
 
-export function FlowOnboarding({ onComplete, t = pageText, bridge, storage, screens }: FlowOnboardingProps) {
+export function FlowOnboarding({ onComplete, t = pageText, bridge, storage, screens, language }: FlowOnboardingProps) {
   const resolvedBridge = useMemo(() => bridge ?? pageBridge(), [bridge]);
   const store = useMemo<OnboardingStorage | undefined>(() => storage ?? safeLocalStorage(), [storage]);
   const stateRef = useRef<FlowState>(initialFlowState());
@@ -156,8 +158,9 @@ export function FlowOnboarding({ onComplete, t = pageText, bridge, storage, scre
       t,
       navigatorPlatform: typeof navigator === 'undefined' ? '' : navigator.platform,
       userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
+      ...(language ? { language } : {}),
     }),
-    [resolvedBridge, t],
+    [resolvedBridge, t, language],
   );
 
   const Screen = screens?.[step] ?? STEP_SCREENS[step];

@@ -14,6 +14,7 @@ void i18n
       <FlowOnboarding
         bridge={pageBridge()}
         t={(key, params) => i18n.t(key, params)}
+        language={i18n.getCurrentLanguage()}
         onComplete={() => document.body.setAttribute('data-onboarding-complete', 'true')}
       />,
     ),

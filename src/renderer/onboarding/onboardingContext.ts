@@ -13,6 +13,8 @@ export interface OnboardingEnv {
   /** The web view's platform text (navigator.platform), for the macOS-only cards. */
   navigatorPlatform: string;
   userAgent: string;
+  /** The interface language, in which the screens name languages; English when absent. */
+  language?: string;
 }
 
 export const OnboardingContext = createContext<OnboardingEnv>({

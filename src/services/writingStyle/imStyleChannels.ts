@@ -65,10 +65,15 @@ export class ImStyleChannelOperations {
     const checked = connectable(source);
     // The consent page opens in the browser; the window must not cover it while the user grants access.
     this.window()?.setOnTop(false);
-    const result = await this.deps.service.connect(checked);
-    // A "busy" caller leaves the floating to the running attempt's own request.
-    if (result !== 'busy') this.window()?.setOnTop(true);
-    return result;
+    let result: ImStyleConnectResult | undefined;
+    try {
+      result = await this.deps.service.connect(checked);
+      return result;
+    } finally {
+      // Settled by an answer or an error, the window floats again; a "busy" caller leaves that to the running
+      // attempt's own request.
+      if (result !== 'busy') this.window()?.setOnTop(true);
+    }
   }
 
   isConnected(source: unknown): Promise<boolean> {

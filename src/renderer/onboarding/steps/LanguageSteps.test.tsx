@@ -38,6 +38,16 @@ describe('SpokenLanguageStep', () => {
   });
 });
 
+describe('the spoken-language dialog of the step', () => {
+  it('names the languages in the interface language', async () => {
+    await renderStep(SpokenLanguageStep, { language: 'de' });
+    fireEvent.click(screen.getByTestId('spoken-language-add'));
+    const chip = await screen.findByTestId('spoken-chip-fr-FR');
+    // The native name, then the platform's name in German ("Französisch (Frankreich)").
+    expect(chip.textContent).toMatch(/Français.*Französisch/);
+  });
+});
+
 describe('the showcase steps', () => {
   it.each([
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 0, 1],

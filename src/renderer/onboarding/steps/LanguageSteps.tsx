@@ -14,7 +14,7 @@ import { ContinueButton, StepHeading, StepLayout, useThemedValue } from '../Step
 const NATIVE_NAMES = new Map(SPOKEN_LANGUAGES.map((l) => [l.code, l.nativeName]));
 
 export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
-  const { bridge, t } = useOnboarding();
+  const { bridge, t, language } = useOnboarding();
   const [selection, setSelection] = useState<string[]>([]);
   const [dialogOpen, setDialogOpen] = useState(false);
   const shown = useRef(true);
@@ -97,6 +97,7 @@ export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
             selected={selection}
             onSave={save}
             t={t}
+            language={language}
           />
         </Box>
       }

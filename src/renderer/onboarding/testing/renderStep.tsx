@@ -12,7 +12,12 @@ import { fakeBridge } from './fakeBridge.js';
 
 export async function renderStep(
   Step: ComponentType<StepProps>,
-  { answers = {}, userAgent = '', mode = 'light' }: { answers?: Answers; userAgent?: string; mode?: ResolvedMode } = {},
+  {
+    answers = {},
+    userAgent = '',
+    mode = 'light',
+    language,
+  }: { answers?: Answers; userAgent?: string; mode?: ResolvedMode; language?: string } = {},
 ) {
   const fake = fakeBridge(answers);
   (globalThis as { appBridge?: unknown }).appBridge = fake.bridge;
@@ -20,7 +25,7 @@ export async function renderStep(
   const t = (key: string, params?: Readonly<Record<string, unknown>>) =>
     params && 'key' in params ? `${key}(${String(params.key)})` : key;
   const view = renderInTheme(
-    <OnboardingContext.Provider value={{ bridge: fake.bridge, t, navigatorPlatform: '', userAgent }}>
+    <OnboardingContext.Provider value={{ bridge: fake.bridge, t, navigatorPlatform: '', userAgent, language }}>
       <Step {...props} />
     </OnboardingContext.Provider>,
     { mode, instant: true },
