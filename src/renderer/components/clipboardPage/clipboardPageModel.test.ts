@@ -60,6 +60,17 @@ describe('type labels and previews', () => {
     expect(clipPreviewLine(clip(1, fields), t)).toBe(preview);
   });
 
+  it.each<[string, string, string]>([
+    ['a text after thousands of blanks previews as that text', ' \n\t'.repeat(1500) + 'hello\n  world', 'hello world'],
+    [
+      'a long text is cut to the card limit after folding',
+      '\n'.repeat(3000) + 'ab  '.repeat(2000),
+      'ab '.repeat(1000).slice(0, 2000),
+    ],
+  ])('%s', (_name, textContent, preview) => {
+    expect(clipPreviewLine(clip(1, { textContent }), t)).toBe(preview);
+  });
+
   it('lists file paths trimmed, in order, blank lines dropped; other kinds have none', () => {
     expect(clipFilePaths(clip(1, { contentType: 'file_path', textContent: ' /a \n\n/b\n' }))).toEqual(['/a', '/b']);
     expect(clipFilePaths(clip(1, { textContent: '/a' }))).toEqual([]);

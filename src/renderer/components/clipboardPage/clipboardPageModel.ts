@@ -117,10 +117,25 @@ function fileName(path: string): string {
 export function clipPreviewLine(clip: ClipMeta, t: Translate): string {
   const paths = clipFilePaths(clip);
   if (paths.length > 0) return paths.map(fileName).join(', ');
-  // A row shows one line: folding a megabyte of text for it would be wasted work on every render.
-  const folded = (clip.textContent ?? '').slice(0, CARD_TEXT_CHARS).replace(/\s+/gu, ' ').trim();
+  const folded = foldedStart(clip.textContent ?? '', CARD_TEXT_CHARS);
   if (folded !== '') return folded;
   return clipTypeLabel(clip, t);
+}
+
+/**
+ * The start of a text on one line, at most `maxChars` long. A row shows one line: folding a megabyte of text for
+ * it would be wasted work on every render, so only a window after the leading white space is folded. The window
+ * starts at the first visible character, or a text opening with a long run of blanks would show none of itself.
+ */
+function foldedStart(text: string, maxChars: number): string {
+  const first = text.search(/\S/u);
+  if (first < 0) return '';
+  // Folding only shortens, so twice the limit fills the line for any text that is not mostly blanks.
+  let end = Math.min(text.length, first + 2 * maxChars);
+  const last = text.charCodeAt(end - 1);
+  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  const folded = text.slice(first, end).replace(/\s+/gu, ' ');
+  return textExcerpt(folded, maxChars).text.trimEnd();
 }
 
 function sourceAndAge(clip: ClipMeta, t: Translate, now: number): string {
