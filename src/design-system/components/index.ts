@@ -23,6 +23,7 @@ export {
 } from './glyphs.js';
 export { DSLogoMarkGlyph } from './logoMark.js';
 export {
+  DSArrowForwardIcon,
   DSCheckIcon,
   DSCloseIcon,
   DSInfoOutlinedIcon,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { MeetingNotesPromoModal } from './MeetingNotesPromoModal.js';
@@ -27,5 +27,19 @@ describe('the meeting notes promotion', () => {
     else fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(shouldShowMeetingNotesPromo(storage)).toBe(false);
     expect([onTryIt.mock.calls.length, onClose.mock.calls.length]).toEqual(way === 'try' ? [1, 0] : [0, 1]);
+  });
+
+  it.each([
+    ['ltr', 'none'],
+    ['rtl', 'scaleX(-1)'],
+  ] as const)('in %s its call to action ends in an arrow icon pointing forward', (dir, transform) => {
+    renderInTheme(<MeetingNotesPromoModal open onClose={vi.fn()} onTryIt={vi.fn()} t={(k) => k} />, {
+      instant: true,
+      dir,
+    });
+    const button = screen.getByRole('button', { name: 'meetingNotes.promo.cta' });
+    expect(button.textContent).toBe('meetingNotes.promo.cta');
+    const arrow = within(button).getByTestId('ArrowForwardIcon');
+    expect(getComputedStyle(arrow).transform || 'none').toBe(transform);
   });
 });

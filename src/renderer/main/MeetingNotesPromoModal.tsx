@@ -1,7 +1,7 @@
 /** The start-up dialog that announces meeting notes; it records its own flag on whichever way it is left. */
 import Box from '@mui/material/Box';
 import { useId } from 'react';
-import { DSButton, DSDialog } from '../../design-system/index.js';
+import { DSArrowForwardIcon, DSButton, DSDialog } from '../../design-system/index.js';
 import { MEETING_NOTES_PROMO_KEY } from './promotions.js';
 
 export interface MeetingNotesPromoModalProps {
@@ -85,7 +85,11 @@ export function MeetingNotesPromoModal({
             onTryIt();
           }}
         >
-          {t('meetingNotes.promo.cta')} →
+          {t('meetingNotes.promo.cta')}
+          {/* Forward is to the left in a right-to-left language. */}
+          <DSArrowForwardIcon
+            sx={{ fontSize: 18, marginInlineStart: '6px', '[dir="rtl"] &': { transform: 'scaleX(-1)' } }}
+          />
         </DSButton>
       </Box>
     </DSDialog>
