@@ -24,6 +24,7 @@ export {
 export { DSLogoMarkGlyph } from './logoMark.js';
 export {
   DSArrowForwardIcon,
+  DSArrowUpwardIcon,
   DSCheckIcon,
   DSCloseIcon,
   DSInfoOutlinedIcon,

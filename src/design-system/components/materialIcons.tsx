@@ -18,6 +18,11 @@ export const DSArrowForwardIcon = createSvgIcon(
   'ArrowForward',
 );
 
+export const DSArrowUpwardIcon = createSvgIcon(
+  <path d="m4 12 1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8z" />,
+  'ArrowUpward',
+);
+
 export const DSCheckIcon = createSvgIcon(<path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />, 'Check');
 
 export const DSUploadIcon = createSvgIcon(<path d="M5 20h14v-2H5zm0-10h4v6h6v-6h4l-7-7z" />, 'Upload');

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { DSArrowUpwardIcon, DSCloseIcon } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 
 const POLL_MS = 1500;
@@ -85,12 +86,17 @@ export function PermissionDragHelperPage({ bridge, t }: PopupPageProps) {
     <Box data-testid="drag-helper" sx={{ p: 1.5, borderRadius: 2, bgcolor: 'background.paper', boxShadow: 3 }}>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <IconButton size="small" aria-label={t('common.close')} onClick={() => bridge?.permissionDragHelper.close()}>
-          ×
+          <DSCloseIcon fontSize="small" />
         </IconButton>
       </Box>
       {kind ? (
-        <Typography variant="body2" data-testid="drag-instruction">
-          ↑{' '}
+        <Typography
+          variant="body2"
+          data-testid="drag-instruction"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+        >
+          {/* The privacy list sits above the panel. */}
+          <DSArrowUpwardIcon fontSize="small" sx={{ flexShrink: 0 }} />
           {t(alreadyListed ? 'permissions.dragHelper.toggleInstruction' : 'permissions.dragHelper.instruction', params)}
         </Typography>
       ) : null}

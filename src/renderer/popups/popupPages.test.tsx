@@ -11,6 +11,7 @@ import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { fillPlaceholders, lookupText, parseLocaleBundle } from '../../shared/i18n/lookup.js';
 import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { MicStatusTipPage } from '../mic-status-tip/MicStatusTipPage.js';
+import { PermissionDragHelperPage } from '../permission-drag-helper/PermissionDragHelperPage.js';
 import { NewMicrophonePromptPage } from '../new-microphone-prompt/NewMicrophonePromptPage.js';
 import { InfoTipPage } from '../info-tip/InfoTipPage.js';
 import { ResultPopupPage } from '../result-popup/ResultPopupPage.js';
@@ -206,5 +207,31 @@ describe('tray hint page', () => {
     deliver('onTrayHintShow', { arrowDirection: direction, countdownMs: 8000 });
     const arrows = container.querySelectorAll('[data-testid="tray-hint-arrow"]');
     expect([...arrows].map((arrow) => arrow.getAttribute('data-side'))).toEqual([side]);
+  });
+});
+
+describe('permission drag helper page', () => {
+  it('draws its close button and the arrow of its instruction from the icon set', async () => {
+    const closed = vi.fn();
+    const bridge = {
+      permissionDragHelper: {
+        onPayload: () => () => undefined,
+        getPayload: () => Promise.resolve({ kind: 'microphone' }),
+        close: closed,
+        startDrag: () => Promise.resolve({ ok: true }),
+      },
+      system: { getAppPermissionsSnapshot: () => Promise.resolve({ microphone: 'not-determined' }) },
+    } as unknown as AppBridge;
+    renderInTheme(<PermissionDragHelperPage bridge={bridge} t={t} />);
+    const instruction = await screen.findByTestId('drag-instruction');
+    expect(instruction.querySelector('[data-testid="ArrowUpwardIcon"]')).not.toBeNull();
+    expect(instruction.textContent?.trim()).toBe(
+      t('permissions.dragHelper.instruction', {
+        app: t('app.name'),
+        permission: t('settings.permissions.microphone.title'),
+      }),
+    );
+    fireEvent.click(closeButton());
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 });
