@@ -29,6 +29,7 @@ import type { PanelHotkeys } from './clipboardManagerService.js';
 import { computeContentHash } from './contentHash.js';
 import { clampRegionToSource, frameChromeFor, frameWindowInset } from './recording/recordingGeometry.js';
 import { scrollPanelBounds } from './scrollPanelPlacement.js';
+import { MAX_HEIGHT } from './scrollStitch/stitchConstants.js';
 
 const TAG = '[ScrollCapture]';
 export const HOTKEY_ID = 'clipboardManager:scrollCapture';
@@ -39,8 +40,6 @@ export const SOURCE_APP = 'Scroll Capture';
 export const DEFERRED_FINISH_FALLBACK_MS = 2000;
 export const SETTLE_WAIT_MS = 500;
 export const CLICK_DIAG_INTERVAL_MS = 3000;
-/** The stitched image's height cap, shown by the panel beside the growing height. */
-export const MAX_STITCH_HEIGHT = 32000;
 const DIAG_PROBE_ABOVE_BOTTOM = 40;
 
 export const START_SCROLL_CHANNEL = 'captureEngine:startScroll';
@@ -382,7 +381,7 @@ export class ScrollCaptureService implements ScrollCaptureServiceLike {
       direction: typeof p.direction === 'string' ? p.direction : 'unknown',
       tooFast: p.tooFast === true,
       elapsedMs: this.deps.clock.now() - record.startedAt,
-      maxHeight: MAX_STITCH_HEIGHT,
+      maxHeight: MAX_HEIGHT,
     };
     const thumb = bytesOf(p.thumbPng);
     if (thumb && thumb.length > 0) {
