@@ -720,9 +720,9 @@ export class ChromiumWindow extends WindowRecord {
   }
 
   override reload(): void {
-    // A dead page's address can already read as blank by the time its crash is reported; the reload then takes
-    // the document the window last loaded, so the window does not stay on the dead page.
-    const url = this.getURL() || this.getDocumentURL();
+    // A dead page's address can read as blank, or as the browser's own error page, by the time its crash is
+    // reported: a crashed window reloads the document it last loaded, so it does not stay on the dead page.
+    const url = this.crashed ? this.getDocumentURL() || this.getURL() : this.getURL() || this.getDocumentURL();
     if (url) void this.loadURL(url);
     else this.ccore.warn(`[Chromium] window ${this.id}: nothing to reload, the window has loaded no page`);
   }
