@@ -300,13 +300,16 @@ describe('uploading a file to the block store of the double', () => {
       const failed: Array<{ aborted: boolean; timedOut: boolean }> = [];
       service.on('failed', (e) => failed.push(e));
       const url = `${double.origin}/blob/held/x?${BLOB_SIGNATURE}`;
+      // Each call's failure is taken as it comes: awaited one after another, the second would reject unheard.
       const calls = [fileOf(10), fileOf(10)].map((filePath) =>
-        service.uploadFile({ uploadUrl: url, filePath, contentType: 'x', requestId: 'same' }),
+        service.uploadFile({ uploadUrl: url, filePath, contentType: 'x', requestId: 'same' }).then(
+          () => undefined,
+          (error: unknown) => error,
+        ),
       );
-      await new Promise((r) => setTimeout(r, 100));
-      expect([service.isActive('same'), service.activeCount()]).toEqual([true, 2]);
+      await vi.waitFor(() => expect([service.isActive('same'), service.activeCount()]).toEqual([true, 2]));
       expect(service.cancel('same')).toBe(true);
-      for (const call of calls) await expect(call).rejects.toSatisfy((e: unknown) => isBlobUploadAbortedError(e));
+      for (const call of calls) expect(isBlobUploadAbortedError(await call)).toBe(true);
       expect(log.has('[BlobUpload][same] cancel requested uploads:2')).toBe(true);
       expect(failed).toEqual([expect.objectContaining({ aborted: true, timedOut: false }), expect.anything()]);
       expect(service.isActive('same')).toBe(false);
