@@ -107,8 +107,8 @@ describe('the permission snapshot', () => {
       { systemAudio: 'restricted', systemAudioUsesScreenRecording: false },
     ],
     [
-      'Linux: everything granted without asking',
-      { platform: 'linux', version: '6.1', systemAudio: 'denied', screenRecording: 'denied' },
+      'Linux: everything granted without asking, accessibility as the native library can type',
+      { platform: 'linux', version: '6.1', systemAudio: 'denied', screenRecording: 'denied', accessibility: true },
       {
         microphone: 'granted',
         systemAudio: 'granted',
@@ -116,6 +116,21 @@ describe('the permission snapshot', () => {
         screenRecording: 'granted',
         systemAudioUsesScreenRecording: false,
       },
+    ],
+    [
+      'Linux where the native library cannot type: accessibility denied, as the banner says',
+      { platform: 'linux', version: '6.1', accessibility: false },
+      { microphone: 'granted', accessibility: 'denied', screenRecording: 'granted' },
+    ],
+    [
+      'Linux without the native library: accessibility denied',
+      { platform: 'linux', version: '6.1', accessibility: true, nativeLoaded: false },
+      { accessibility: 'denied' },
+    ],
+    [
+      'Windows: everything granted without asking',
+      { platform: 'win32', version: '10.0', accessibility: false },
+      { microphone: 'granted', accessibility: 'granted' },
     ],
   ])('%s', async (_what, desk, expected) => {
     const { invoke } = setup(desk);

@@ -42,32 +42,37 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 }, 30_000);
 
+/** What the main process answers the main window on the way to a recording; `upload` answers its hand-over. */
+function recordingHandlers(upload: () => unknown, accessibility = true): Record<string, ScriptedHandler> {
+  return {
+    'auth:checkLoginStatus': () => true,
+    'auth:getUserInfo': () => ({ userId: 'user-1', email: 'grace@example.org', userName: 'Grace' }),
+    'featureFlags:getAll': () => ({ translationEnabled: false, meetingCopilotEnabled: false }),
+    'meetingNotes:listAll': () => ({ items: [cloud], continuation_token: null, cloudOk: true }),
+    'meetingNotes:getUpcomingMeetings': () => [],
+    'meetingRecorder:generateSessionId': () => 'screen-sess-1',
+    'system:checkMicrophonePermission': () => 'granted',
+    'system:checkAccessibilityPermission': () => accessibility,
+    'config:getRecordingPreferences': () => ({}),
+    'meetingRecorder:getStatus': () => ({ durationMs: -1 }),
+    'meetingTranscription:start': () => true,
+    'meetingTranscription:stop': () => true,
+    'meeting:sessionStarted': () => true,
+    'meeting:sessionEnded': () => true,
+    'meetingRecord:beginSession': () => ({ id: 'screen-sess-1', status: 'recording' }),
+    'meetingRecord:appendChunk': () => ({ ok: true }),
+    'meetingRecord:finalizeSession': () => ({ id: 'screen-sess-1', status: 'completed' }),
+    'meetingRecord:getSession': () => ({ id: 'screen-sess-1', metadata: {}, audioSource: 'mic' }),
+    'meetingRecord:updateSession': (_event, id) => ({ id }),
+    'meetingRecord:readTranscript': () => [],
+    'meetingRecord:processRecording': upload,
+  };
+}
+
 describe('the recording screen on the meeting notes page', () => {
   it('starts at once, shows the transcript, pauses, and End leaves at once with the new note on top as uploading', async () => {
     let finishUpload: (answer: unknown) => void = () => undefined;
-    const handlers: Record<string, ScriptedHandler> = {
-      'auth:checkLoginStatus': () => true,
-      'auth:getUserInfo': () => ({ userId: 'user-1', email: 'grace@example.org', userName: 'Grace' }),
-      'featureFlags:getAll': () => ({ translationEnabled: false, meetingCopilotEnabled: false }),
-      'meetingNotes:listAll': () => ({ items: [cloud], continuation_token: null, cloudOk: true }),
-      'meetingNotes:getUpcomingMeetings': () => [],
-      'meetingRecorder:generateSessionId': () => 'screen-sess-1',
-      'system:checkMicrophonePermission': () => 'granted',
-      'system:checkAccessibilityPermission': () => true,
-      'config:getRecordingPreferences': () => ({}),
-      'meetingRecorder:getStatus': () => ({ durationMs: -1 }),
-      'meetingTranscription:start': () => true,
-      'meetingTranscription:stop': () => true,
-      'meeting:sessionStarted': () => true,
-      'meeting:sessionEnded': () => true,
-      'meetingRecord:beginSession': () => ({ id: 'screen-sess-1', status: 'recording' }),
-      'meetingRecord:appendChunk': () => ({ ok: true }),
-      'meetingRecord:finalizeSession': () => ({ id: 'screen-sess-1', status: 'completed' }),
-      'meetingRecord:getSession': () => ({ id: 'screen-sess-1', metadata: {}, audioSource: 'mic' }),
-      'meetingRecord:updateSession': (_event, id) => ({ id }),
-      'meetingRecord:readTranscript': () => [],
-      'meetingRecord:processRecording': () => new Promise((resolve) => (finishUpload = resolve)),
-    };
+    const handlers = recordingHandlers(() => new Promise((resolve) => (finishUpload = resolve)));
     const view = await harness.open('index', {
       width: 1100,
       height: 800,
@@ -116,6 +121,42 @@ describe('the recording screen on the meeting notes page', () => {
     finishUpload({ taskId: 'task-9' });
     // Transcript text never reaches the log.
     expect(view.requests('log:write').some((m) => String(m.args[2]).includes('budget is approved'))).toBe(false);
+    view.close();
+  });
+
+  it('with the permission banner shown, the control bar stays above it, End in view and answering a click', async () => {
+    const view = await harness.open('index', {
+      width: 1100,
+      height: 640,
+      storage: { 'flow-onboarding-completed': 'true' },
+      handlers: recordingHandlers(() => ({ taskId: 'task-9' }), false),
+      readySelector: '[data-testid="main-shell"]',
+    });
+    const { page } = view;
+    view.window.send('navigate:meeting-notes');
+    await page.getByTestId('permission-accessibility').waitFor();
+    await page.getByTestId('mn-new-note-card').click();
+    await expect.poll(() => page.getByTestId('mn-recording-screen').getAttribute('data-recording')).toBe('true');
+    await view.screenshot('banner');
+    const end = page.getByTestId('recording-end');
+    const [endBox, bannerBox, areaBox] = await Promise.all([
+      end.boundingBox(),
+      page.getByTestId('permission-banner').boundingBox(),
+      page.getByTestId('page-area').boundingBox(),
+    ]);
+    // The page gives up the banner's room: its area ends above the banner, End inside it.
+    expect(areaBox!.y + areaBox!.height).toBeLessThanOrEqual(bannerBox!.y);
+    expect(endBox!.y + endBox!.height).toBeLessThanOrEqual(bannerBox!.y);
+    expect(bannerBox!.y + bannerBox!.height).toBeLessThanOrEqual(640);
+    // Nothing lies over End's middle.
+    const hit = await page.evaluate<boolean>(`(() => {
+      const end = document.querySelector('[data-testid="recording-end"]');
+      const r = end.getBoundingClientRect();
+      return end.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    })()`);
+    expect(hit).toBe(true);
+    await end.click();
+    await page.locator('[data-testid="note-row"][data-row-id="screen-sess-1"]').waitFor();
     view.close();
   });
 });

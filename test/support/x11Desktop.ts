@@ -18,6 +18,8 @@ export interface X11DesktopOptions {
   height?: number;
   /** Start openbox; default true. */
   windowManager?: boolean;
+  /** More arguments for Xvfb (e.g. "-tst", a server without the XTEST extension). */
+  serverArgs?: readonly string[];
 }
 
 export interface X11TestDesktop {
@@ -124,6 +126,7 @@ export async function startX11Desktop(options: X11DesktopOptions = {}): Promise<
       `${width}x${height}x24`,
       '+extension',
       'RANDR',
+      ...(options.serverArgs ?? []),
     ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true },
   );

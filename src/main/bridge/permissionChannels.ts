@@ -227,10 +227,15 @@ export function registerPermissionChannels(deps: PermissionChannelDeps): () => v
   );
   const snapshot = async (): Promise<PermissionSnapshot> => {
     if (!mac) {
+      // Linux asks no one for accessibility, but typing into other programs can still be impossible there (a
+      // display without XTEST); its native library answers that, the same answer the main window's banner reads,
+      // so the first-run guide and the banner agree.
+      const accessibility =
+        deps.platform === 'linux' ? await checkAccessibilityPermission(ops()).catch(() => false) : true;
       return {
         microphone: 'granted',
         systemAudio: 'granted',
-        accessibility: 'granted',
+        accessibility: accessibility ? 'granted' : 'denied',
         screenRecording: 'granted',
         systemAudioUsesScreenRecording: false,
       };

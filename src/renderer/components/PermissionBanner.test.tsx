@@ -113,10 +113,17 @@ describe('PermissionBanner', () => {
     expect(calls).toContain(opened);
   });
 
+  it('on Linux says that typing is refused, and offers no settings to open', async () => {
+    accessibility = false;
+    await show('Linux x86_64');
+    expect(screen.getByTestId('permission-accessibility').textContent).toBe('permissions.banner.typingUnavailable');
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
   it('an unknown microphone state shows the native-module line without a button', async () => {
     mic = 'something-else';
     accessibility = false;
-    await show();
+    await show('Win32');
     expect(screen.getByTestId('permission-mic').textContent).toContain('error.system.native_module');
     expect(screen.getAllByRole('button')).toHaveLength(1);
   });

@@ -1,5 +1,6 @@
 /**
- * The notice at the bottom of the main window while the microphone or accessibility permission is missing.
+ * The notice at the foot of the main window's page column while the microphone or accessibility permission is
+ * missing; the page above it is shortened by its height.
  * It checks again on focus, when the page becomes visible and every 5000 ms while something is missing, and
  * goes away by itself once both are granted; it has no close button.
  */
@@ -194,12 +195,14 @@ export function PermissionBanner({
 
   const micLine = getMicPermissionConfig(mic);
   if (!micLine && accessibility) return null;
+  // Linux has no accessibility permission and no settings page for it: a missing one there means the desktop
+  // refuses simulated key presses, which no setting of ours can change.
+  const onLinux = platform().toLowerCase().includes('linux');
   const MicLineGlyph = micLine ? GLYPHS[micLine.glyph] : GLYPHS.microphone;
   return (
-    <Box
-      data-testid="permission-banner"
-      sx={{ position: 'fixed', bottom: 16, insetInlineStart: 256, insetInlineEnd: 16, maxWidth: 600, zIndex: 1200 }}
-    >
+    // In the flow at the foot of the page column, not floating over it: the page gives up the banner's height and
+    // keeps every control of its own (a recording's control bar, a dialog's buttons) in view.
+    <Box data-testid="permission-banner" sx={{ flexShrink: 0, mx: '16px', mb: '16px', maxWidth: 600 }}>
       {/* The warning glyph whatever the severity: the colour tells how serious, the glyph that this is a notice. */}
       <Alert
         severity={micLine?.severity ?? 'error'}
@@ -220,10 +223,14 @@ export function PermissionBanner({
         {!accessibility && (
           <Box data-testid="permission-accessibility" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
             <GLYPHS.security />
-            <Box sx={{ flex: 1 }}>{t('permissions.banner.accessibility')}</Box>
-            <Button size="small" onClick={() => void requestAccessibility()}>
-              {t('permissions.banner.openSettings')}
-            </Button>
+            <Box sx={{ flex: 1 }}>
+              {t(onLinux ? 'permissions.banner.typingUnavailable' : 'permissions.banner.accessibility')}
+            </Box>
+            {!onLinux && (
+              <Button size="small" onClick={() => void requestAccessibility()}>
+                {t('permissions.banner.openSettings')}
+              </Button>
+            )}
           </Box>
         )}
       </Alert>

@@ -811,6 +811,7 @@ export function App(props: AppProps) {
           <Box data-testid="main-footer" hidden={currentRoute !== 'dashboard'} sx={{ px: '24px', py: '8px' }}>
             <VersionComponent bridge={bridge} t={t} />
           </Box>
+          <PermissionBanner t={t} />
         </Box>
       </Box>
       {SettingsDialog && (
@@ -890,7 +891,6 @@ export function App(props: AppProps) {
           onGoToActive={() => dismissRecordingConflict('go-to-active')}
         />
       )}
-      <PermissionBanner t={t} />
       {toastView}
     </Box>
   );

@@ -12,8 +12,8 @@ import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSessionBus } from '../../../../../test/e2e/linuxDesktopSupport.js';
 import type { Started } from '../../../../../test/e2e/linuxDesktopSupport.js';
-import type { PulseTestServer } from '../../../../../test/support/x11Desktop.js';
-import { missingTools, startPulseServer, waitUntil } from '../../../../../test/support/x11Desktop.js';
+import type { PulseTestServer, X11TestDesktop } from '../../../../../test/support/x11Desktop.js';
+import { missingTools, startPulseServer, startX11Desktop, waitUntil } from '../../../../../test/support/x11Desktop.js';
 import { NativeDriver } from '../../simulated/driver.js';
 import type { JsonObject, SimCommand } from '../../protocol.js';
 import { LinuxNativeLibrary } from '../linuxNativeLibrary.js';
@@ -106,52 +106,81 @@ describe('permissions on this desktop', () => {
     },
   );
 
-  describe('accessibility is whether the accessibility bus answers', () => {
+  describe('accessibility is whether the app can type into other programs, whatever the accessibility bus', () => {
     let bare: Started;
     let desktopBus: Started;
     let server: dbus.MessageBus | undefined;
+    let x: X11TestDesktop;
+    let noXtest: X11TestDesktop;
     beforeAll(async () => {
       bare = await bareSessionBus();
       desktopBus = await startSessionBus({ ...process.env });
-    });
-    afterAll(async () => {
-      server?.disconnect();
-      await bare?.stop();
-      await desktopBus?.stop();
-    });
-
-    it('refused without a session bus, and on a bus where nobody offers it', async () => {
-      const withoutBus = { ...process.env };
-      delete withoutBus.DBUS_SESSION_BUS_ADDRESS;
-      for (const env of [withoutBus, bare.env]) {
-        const { driver } = library(env);
-        expect((await driver.request('checkAccessibilityPermission')).data).toEqual({ hasPermission: false });
-        expect((await driver.request('requestAccessibilityPermission')).data).toEqual({ granted: false });
-      }
-    });
-
-    it('granted once the session bus names an accessibility bus that accepts a connection', async () => {
-      // The bus launcher's interface, naming a bus that exists: the session bus itself.
+      // The bus launcher's interface on the bare bus, naming a bus that exists: the session bus itself.
       class A11yBus extends dbus.interface.Interface {
         GetAddress(): string {
           return bare.env.DBUS_SESSION_BUS_ADDRESS!;
         }
       }
       A11yBus.configureMembers({ methods: { GetAddress: { inSignature: '', outSignature: 's' } } });
+      [x, noXtest] = await Promise.all([
+        startX11Desktop({ windowManager: false }),
+        startX11Desktop({ windowManager: false, serverArgs: ['-tst'] }),
+      ]);
       server = dbus.sessionBus({ busAddress: bare.env.DBUS_SESSION_BUS_ADDRESS });
       server.export('/org/a11y/bus', new A11yBus('org.a11y.Bus'));
       await server.requestName('org.a11y.Bus', 0);
-      const { driver } = library(bare.env);
-      expect((await driver.request('checkAccessibilityPermission')).data).toEqual({ hasPermission: true });
-      expect((await driver.request('requestAccessibilityPermission')).data).toEqual({ granted: true });
+    }, 60_000);
+    afterAll(async () => {
+      server?.disconnect();
+      await Promise.all([bare?.stop(), desktopBus?.stop(), x?.stop(), noXtest?.stop()]);
     });
 
-    it('granted on a desktop session bus that starts the real accessibility bus on demand', async () => {
-      if (!fs.existsSync('/usr/share/dbus-1/services/org.a11y.Bus.service')) {
-        throw new Error('this test needs the accessibility bus launcher (Debian package at-spi2-core)');
-      }
-      const { driver } = library(desktopBus.env);
-      expect((await driver.request('checkAccessibilityPermission')).data).toEqual({ hasPermission: true });
+    const withoutSessionBus = (env: NodeJS.ProcessEnv) => {
+      const out = { ...env };
+      delete out.DBUS_SESSION_BUS_ADDRESS;
+      return out;
+    };
+    /** The log's lines that start with `what`, without the log's own prefix. */
+    const logged = (lines: string[], what: string) =>
+      lines.filter((l) => l.includes(what)).map((l) => l.slice(l.indexOf(what)));
+    const notedBus = (lines: string[]) => logged(lines, 'accessibility bus not reachable');
+
+    const onBus = (bus: Started) => ({ ...x.env, DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS });
+    const NOTED = "accessibility bus not reachable (no session bus): the focused field's text is not read";
+
+    it.each([
+      ['no session bus', () => withoutSessionBus(x.env), [NOTED]],
+      ['a session bus whose accessibility bus answers', () => onBus(bare), []],
+      ['a desktop session bus that starts the real accessibility bus', () => onBus(desktopBus), []],
+    ])(
+      'granted on a display with XTEST and %s; a missing accessibility bus is noted once',
+      async (_what, env, noted) => {
+        if (!fs.existsSync('/usr/share/dbus-1/services/org.a11y.Bus.service')) {
+          throw new Error('this test needs the accessibility bus launcher (Debian package at-spi2-core)');
+        }
+        const lines: string[] = [];
+        const lib = new LinuxNativeLibrary({ env: env(), log: (line) => lines.push(line) });
+        libraries.push(lib);
+        const driver = new NativeDriver(lib);
+        expect((await driver.request('checkAccessibilityPermission')).data).toEqual({ hasPermission: true });
+        expect((await driver.request('requestAccessibilityPermission')).data).toEqual({ granted: true });
+        expect((await driver.request('checkAccessibilityPermission')).data).toEqual({ hasPermission: true });
+        expect(logged(lines, 'cannot type')).toEqual([]);
+        expect(notedBus(lines)).toEqual(noted);
+      },
+    );
+
+    it.each([
+      ['without a display', () => ({ ...withoutSessionBus(x.env), DISPLAY: '' }), 'cannot type: No X display'],
+      ['on an X server without XTEST', () => noXtest.env, 'cannot type: the X server has no XTEST extension'],
+    ])('refused %s, whose log says why', async (_what, env, why) => {
+      const lines: string[] = [];
+      const lib = new LinuxNativeLibrary({ env: env(), log: (line) => lines.push(line) });
+      libraries.push(lib);
+      const driver = new NativeDriver(lib);
+      expect((await driver.request('checkAccessibilityPermission')).data).toEqual({ hasPermission: false });
+      expect((await driver.request('requestAccessibilityPermission')).data).toEqual({ granted: false });
+      expect(logged(lines, 'cannot type')).toContain(why);
     });
   });
 

@@ -1,12 +1,13 @@
 /**
  * System permissions, the network probe and the meeting-application watch. Linux gates neither the
- * microphone nor the accessibility bus per application: a check answers whether the thing itself
- * is reachable (the sound server, the accessibility bus), and a request, having no prompt to show,
- * answers the same. There are no privacy settings panes to open.
+ * microphone nor synthetic input per application: a check answers whether the thing itself works
+ * (the sound server; typing into other programs), and a request, having no prompt to show, answers
+ * the same. There are no privacy settings panes to open.
  */
 import type { ActionHandler, ActionTable } from '../../protocol.js';
 import { ActionError, str } from '../../protocol.js';
 import type { LinuxHost } from '../host.js';
+import { x11Of } from '../capture/x11Part.js';
 import { accessibilityBusState } from '../system/accessibilityBus.js';
 import { meetingAppWatchOf } from '../system/meetingApps.js';
 import { probeNetwork, readProbeBudget } from '../system/networkProbe.js';
@@ -15,11 +16,39 @@ import { soundServerState } from '../system/soundServer.js';
 
 type Handler = ActionHandler<LinuxHost>;
 
+/** Libraries that have already looked for the accessibility bus. */
+const busNoted = new WeakSet<LinuxHost>();
+
+/**
+ * What "accessibility" grants elsewhere, typing into the focused program, is done here by xdotool through the
+ * X server's XTEST extension; that is the whole of the access the app needs. The accessibility bus only adds
+ * the focused field's text around the caret: without it a dictation is typed all the same, without that
+ * context, so its absence is noted in the log once and is not reported as a missing permission.
+ */
 const accessibility = async (host: LinuxHost): Promise<boolean> => {
-  const state = await accessibilityBusState(host.env);
-  if (!state.reachable) host.log(`accessibility bus not reachable: ${state.reason}`);
-  return state.reachable;
+  const typing = await canType(host);
+  if (typing && !busNoted.has(host)) {
+    busNoted.add(host);
+    const bus = await accessibilityBusState(host.env);
+    if (!bus.reachable)
+      host.log(`accessibility bus not reachable (${bus.reason}): the focused field's text is not read`);
+  }
+  return typing;
 };
+
+async function canType(host: LinuxHost): Promise<boolean> {
+  if (!host.runner.has('xdotool')) {
+    host.log('cannot type: xdotool is not installed');
+    return false;
+  }
+  try {
+    if (await (await x11Of(host)).hasExtension('XTEST')) return true;
+    host.log('cannot type: the X server has no XTEST extension');
+  } catch (e) {
+    host.log(`cannot type: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return false;
+}
 
 const soundServer = async (host: LinuxHost): Promise<boolean> => {
   const state = await soundServerState(host);

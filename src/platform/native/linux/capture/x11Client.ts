@@ -32,6 +32,7 @@ interface RawClient {
   GetWindowAttributes(wid: number, cb: (err: unknown, a: { mapState: number }) => void): void;
   QueryPointer(wid: number, cb: (err: unknown, p: { keyMask?: number; mask?: number }) => void): void;
   GetSelectionOwner(selection: number, cb: (err: unknown, owner: number) => void): void;
+  QueryExtension(name: string, cb: (err: unknown, ext: { present: number }) => void): void;
   require(name: string, cb: (err: unknown, ext: unknown) => void): void;
   on(event: 'event', fn: (ev: { name?: string; owner?: number; selection?: number }) => void): void;
   on(event: 'error' | 'end', fn: (err?: unknown) => void): void;
@@ -233,6 +234,14 @@ export class X11Client {
     if (!prop || prop.format !== 8) return '';
     const utf8 = await this.atom('UTF8_STRING');
     return prop.data.toString(prop.type === utf8 ? 'utf8' : 'latin1');
+  }
+
+  /** Whether the server offers the extension `name` ("XTEST", "XFIXES", ...). */
+  async hasExtension(name: string): Promise<boolean> {
+    const ext = await this.call<{ present: number }>(`QueryExtension ${name}`, (cb) =>
+      this.raw.QueryExtension(name, cb),
+    );
+    return ext.present !== 0;
   }
 
   async activeWindow(): Promise<number | undefined> {
