@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { OWN_WINDOW_CLASS } from '../../linux/ownWindows.js';
 
 /** The setting that names the Chromium program when it is not on PATH under a usual name. */
 export const CHROMIUM_PATH_ENV = 'VOZMIRA_CHROMIUM_PATH';
@@ -147,6 +148,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--password-store=basic',
+    // On X11 every window then carries the app's class, not the browser's: the app's own windows read as the app.
+    `--class=${OWN_WINDOW_CLASS}`,
     options.windowHostUrl ? `--app=${options.windowHostUrl}` : '--no-startup-window',
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,

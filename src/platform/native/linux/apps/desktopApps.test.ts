@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { X11TestDesktop } from '../../../../../test/support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil } from '../../../../../test/support/x11Desktop.js';
 import { LibraryDriver } from '../keys/libraryDriver.testkit.js';
+import { chromiumArgs, findChromium, runningAsRoot } from '../../../runtime/chromium/chromiumLaunch.js';
 import { parseDesktopEntry } from './desktopEntries.js';
 import { pngOfWmIcon } from './appIcon.js';
 
@@ -137,6 +138,40 @@ describe('applications on X11', () => {
     expect([png.width, png.height, ...png.data]).toEqual([2, 1, 255, 0, 0, 255, 0, 0, 255, 128]);
     expect(fs.statSync(answer.data?.iconPath as string).mode & 0o077).toBe(0);
   });
+
+  it("reads a window of the browser started with the runtime's command line as the app, with the app's icon", async () => {
+    const profile = fs.mkdtempSync(path.join(desktop.dir, 'profile-'));
+    // The runtime's own switches; the DevTools pipe is left out, as nothing here drives the browser.
+    const args = chromiumArgs({
+      userDataDir: profile,
+      headless: false,
+      asRoot: runningAsRoot(),
+      windowHostUrl: 'data:text/html,<title>own</title>',
+    }).filter((arg) => arg !== '--remote-debugging-pipe');
+    desktop.launch(findChromium(desktop.env), args);
+    let own = '';
+    await waitUntil(
+      () => {
+        own = (
+          spawnSync('xdotool', ['search', '--onlyvisible', '--class', '^Vozmira$'], {
+            env: desktop.env,
+            encoding: 'utf8',
+          }).stdout ?? ''
+        )
+          .split('\n')[0]!
+          .trim();
+        return own !== '';
+      },
+      30_000,
+      "the browser's window",
+    );
+    xdotool('windowactivate', '--sync', own);
+    await waitUntil(() => activeWindow() === own, 10_000, 'the window in front');
+    const app = await driver.request('getActiveApp');
+    expect(app.data).toMatchObject({ bundleId: 'brimfold-flow', name: 'Vozmira' });
+    const icon = await driver.request('getAppIcon', { bundleId: 'brimfold-flow' });
+    expect(path.basename(icon.data?.iconPath as string)).toBe('vozmira.svg');
+  }, 60_000);
 });
 
 describe('desktop entries and window icons', () => {

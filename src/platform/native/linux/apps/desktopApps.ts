@@ -11,6 +11,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { OWN_APP_ID, OWN_APP_NAME, OWN_WINDOW_CLASS } from '../../../linux/ownWindows.js';
 import type { JsonObject } from '../../protocol.js';
 import type { LinuxHost, LinuxPart } from '../host.js';
 import type { XDisplay, XEvent } from '../keys/xDisplay.js';
@@ -25,6 +27,8 @@ const PROPERTY_NOTIFY = 28;
 const PROPERTY_CHANGE_MASK = 0x00400000;
 /** How long an activation may take the window manager before it counts as refused. */
 const ACTIVATE_WAIT_MS = 1500;
+/** The app's icon in the sources, for a run from them (no desktop entry installed, so no theme icon). */
+const SOURCE_ICON = fileURLToPath(new URL('../../../../../packaging/linux/vozmira.svg', import.meta.url));
 
 export interface DesktopApp {
   bundleId: string;
@@ -95,6 +99,12 @@ export class DesktopApps implements LinuxPart {
 
   /** The path of an image file with the application's icon. */
   async iconPath(bundleId: string): Promise<string> {
+    if (bundleId === OWN_APP_ID) {
+      // The app's windows carry the browser's own icon: the app's is the installed one, else the sources' file.
+      const own = findThemeIcon(this.host.env, OWN_APP_ID) ?? findThemeIcon(this.host.env, SOURCE_ICON);
+      if (own) return own;
+      throw new Error('No icon for this application');
+    }
     const entry = this.entries.byId(bundleId) ?? (await this.find(bundleId))[0]?.entry;
     const themed = entry?.icon ? findThemeIcon(this.host.env, entry.icon) : undefined;
     if (themed) return themed;
@@ -187,6 +197,14 @@ export class DesktopApps implements LinuxPart {
       if (claimed && (machine === undefined || machine === os.hostname())) pid = claimed;
     }
     const exe = pid ? programOf(pid) : undefined;
+    if (wmClass === OWN_WINDOW_CLASS) {
+      // A window of the app itself: its process is the browser's, whose entry would name the browser.
+      const own: DesktopApp = { bundleId: OWN_APP_ID, name: OWN_APP_NAME, pid, window: wid };
+      if (exe) own.path = exe;
+      const entry = this.entries.byId(OWN_APP_ID);
+      if (entry) own.entry = entry;
+      return own;
+    }
     if (!instance && !wmClass && !exe) return undefined;
     const entry = this.entries.forWindow(instance, wmClass, exe ? path.basename(exe) : undefined);
     const app: DesktopApp = {
