@@ -46,6 +46,19 @@ async function end(child: ChildProcess): Promise<void> {
   clearTimeout(late);
 }
 
+/** Another program's window on the display of `env` (xlogo at `geometry`), found on the X server. */
+export async function openOtherProgram(
+  env: NodeJS.ProcessEnv,
+  geometry: string,
+): Promise<{ xid: number; stop(): Promise<void> }> {
+  const child = spawn('xlogo', ['-geometry', geometry], { env, stdio: 'ignore' });
+  const found = await until(
+    () => tool('xdotool', ['search', '--onlyvisible', '--class', 'xlogo'], env),
+    (answer) => answer.out.trim() !== '',
+  );
+  return { xid: Number(found.out.trim().split('\n')[0]), stop: () => end(child) };
+}
+
 /** The folders a desktop program may write to, all inside `dir`. */
 export function privateHome(dir: string): NodeJS.ProcessEnv {
   const folders = {

@@ -250,6 +250,12 @@ export class ChromiumX11Windows {
     return this.tracked.get(window as X11HookedWindow)?.xid;
   }
 
+  /** The runtime window whose X window is `xid`, once found. */
+  windowOf(xid: number): X11HookedWindow | undefined {
+    for (const [window, entry] of this.tracked) if (entry.xid !== undefined && Number(entry.xid) === xid) return window;
+    return undefined;
+  }
+
   /** True once the window's X window has been found. */
   found(window: RuntimeWindow): boolean {
     return this.xidOf(window) !== undefined;
@@ -322,6 +328,11 @@ export class ChromiumX11Windows {
   /** The window manager's focused window now. */
   activeWindow(): ReturnType<X11Windows['activeWindow']> {
     return this.options.windows.activeWindow();
+  }
+
+  /** Follows the window manager's focused window (see `X11Windows.watchActiveWindow`). */
+  watchActiveWindow(onChange: (active: number | undefined) => void): Promise<() => void> {
+    return this.options.windows.watchActiveWindow(onChange);
   }
 
   /** The mouse pointer's place on the screen now. */

@@ -157,6 +157,7 @@ export function withdrawEvent(root: number, wid: number): Buffer {
 const WM_EVENT_MASK = (1 << 20) | (1 << 19);
 /** SubstructureNotify alone: what any client may select on the root to hear of new windows. */
 const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
+const PROPERTY_CHANGE_MASK = 1 << 22;
 
 /** The intersection of two rectangles (an empty one where they do not meet). */
 function intersect(a: Rectangle, b: Rectangle): Rectangle {
@@ -236,6 +237,10 @@ export class X11Connection {
   private randr: Promise<RandrExt> | undefined;
   private created: Set<(wid: number) => void> | undefined;
   private createdWatch: Promise<void> | undefined;
+  /** The events this client asked of the root window: one mask per client and window, so each watch adds to it. */
+  private rootEvents = 0;
+  private readonly propertyWatches = new Map<number, Set<() => void>>();
+  private propertyListening = false;
   /** The resource-id base of the X client each process's windows come from, once found. */
   private readonly clientBases = new Map<number, number>();
 
@@ -449,14 +454,49 @@ export class X11Connection {
         for (const listener of own) listener(created.wid);
       });
     }
-    this.createdWatch ??= this.batch('the watch of new windows', () =>
-      this.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK }),
-    );
+    this.createdWatch ??= this.selectRootEvents('the watch of new windows', SUBSTRUCTURE_NOTIFY_MASK);
     this.createdWatch.catch(() => (this.createdWatch = undefined));
     await this.createdWatch;
     const own = listeners;
     own.add(onCreated);
     return () => void own.delete(onCreated);
+  }
+
+  /** Adds `mask` to the events this client gets of the root window (a mask set alone would drop the others). */
+  private selectRootEvents(what: string, mask: number): Promise<void> {
+    this.rootEvents |= mask;
+    const eventMask = this.rootEvents;
+    return this.batch(what, () => this.client.ChangeWindowAttributes(this.root, { eventMask }));
+  }
+
+  /**
+   * Calls `onChange` each time the root window's property `name` changes (or is deleted) from now on, until the
+   * returned function is called. It says only that it changed: the value is read by the caller.
+   */
+  async watchRootProperty(name: string, onChange: () => void): Promise<() => void> {
+    const atom = await this.atom(name);
+    if (!this.propertyListening) {
+      this.propertyListening = true;
+      this.client.on('event', (event) => {
+        const changed = event as { name?: string; wid?: number; atom?: number };
+        if (changed.name !== 'PropertyNotify' || changed.wid !== this.root || changed.atom === undefined) return;
+        for (const listener of this.propertyWatches.get(changed.atom) ?? []) listener();
+      });
+    }
+    let listeners = this.propertyWatches.get(atom);
+    if (!listeners) this.propertyWatches.set(atom, (listeners = new Set()));
+    const own = listeners;
+    own.add(onChange);
+    if (!(this.rootEvents & PROPERTY_CHANGE_MASK)) {
+      try {
+        await this.selectRootEvents(`the watch of ${name}`, PROPERTY_CHANGE_MASK);
+      } catch (error) {
+        this.rootEvents &= ~PROPERTY_CHANGE_MASK;
+        own.delete(onChange);
+        throw error;
+      }
+    }
+    return () => void own.delete(onChange);
   }
 
   /**

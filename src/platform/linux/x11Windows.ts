@@ -54,6 +54,12 @@ export function parseNetWmState(output: string): string[] {
     .filter((name) => name.startsWith('_NET_WM_STATE_'));
 }
 
+/** The window a `_NET_ACTIVE_WINDOW` value names; undefined for none. */
+function activeOf(value: { format: number; data: Buffer } | undefined): number | undefined {
+  const xid = value && value.format === 32 && value.data.length >= 4 ? value.data.readUInt32LE(0) : 0;
+  return xid > 0 ? xid : undefined;
+}
+
 export interface X11WindowsOptions {
   runner: CommandRunner;
   env: NodeJS.ProcessEnv;
@@ -206,9 +212,46 @@ export class X11Windows {
   /** The window manager's focused window (`_NET_ACTIVE_WINDOW`); undefined for none. */
   async activeWindow(): Promise<number | undefined> {
     const x = await this.protocol();
-    const value = await x.getProperty(x.root, '_NET_ACTIVE_WINDOW');
-    const xid = value && value.format === 32 && value.data.length >= 4 ? value.data.readUInt32LE(0) : 0;
-    return xid > 0 ? xid : undefined;
+    return activeOf(await x.getProperty(x.root, '_NET_ACTIVE_WINDOW'));
+  }
+
+  /**
+   * Calls `onChange` with the window manager's focused window (undefined for none) now and each time it changes,
+   * until the returned function is called. Changes that come while the value is being read are read once more
+   * after it, so the last call always has the value the server holds last.
+   */
+  async watchActiveWindow(onChange: (active: number | undefined) => void): Promise<() => void> {
+    const x = await this.protocol();
+    let reading = false;
+    let again = false;
+    let stopped = false;
+    const read = async (): Promise<void> => {
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      try {
+        do {
+          again = false;
+          // A read that failed says nothing of the focus (it is not "none"): the next change reads again.
+          const read = await x.getProperty(x.root, '_NET_ACTIVE_WINDOW').then(
+            (prop) => ({ prop }),
+            () => undefined,
+          );
+          if (!read || stopped) continue;
+          onChange(activeOf(read.prop));
+        } while (again && !stopped && !x.isEnded);
+      } finally {
+        reading = false;
+      }
+    };
+    const unwatch = await x.watchRootProperty('_NET_ACTIVE_WINDOW', () => void read());
+    await read();
+    return () => {
+      stopped = true;
+      unwatch();
+    };
   }
 
   /** The mouse pointer's place on the screen; undefined when it is on another screen. */

@@ -95,6 +95,7 @@ import { BrowserHeaderHooks } from './headerHooks.js';
 import type { DevtoolsChannel } from './childTargets.js';
 import { ChildTargets, channelOf } from './childTargets.js';
 import { X11DesktopFocus } from './desktopFocus.js';
+import { FocusReadBack } from './focusReadBack.js';
 import { DesktopPopupMenus } from './popupMenus.js';
 import { DESKTOP_SOURCES_PATH, PageHost, SCHEME_PATH, SOCKET_ADDRESS_PATH } from './pageHost.js';
 import { bundlePageScript, windowScript } from './pageScript.js';
@@ -230,6 +231,8 @@ export interface ChromiumControls {
   readonly profileDir: string;
   /** Resolves once the browser has closed and the loopback server has stopped (after quit or exit). */
   whenClosed(): Promise<void>;
+  /** The desktop's focused X window as the runtime last read it back (undefined: none, or not followed). */
+  desktopActiveWindow(): number | undefined;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -492,6 +495,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly x11Windows: ChromiumX11Windows | undefined;
   /** Where the window manager's hints are used: the focus a window opened in the background takes is given back. */
   private readonly desktopFocus: X11DesktopFocus | undefined;
+  /** Where the window manager's hints are used: the focus the user moves on the desktop comes into the record. */
+  private focusReadBack: FocusReadBack<ChromiumWindow> | undefined;
   readonly power: RecordedPower;
   readonly powerSaveBlocker = new RecordedPowerSaveBlocker();
   readonly theme: RecordedTheme;
@@ -638,6 +643,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.app = new ChromiumApp(facts, this, options);
     this.core = this.makeCore();
     this.chromium = this.makeControls();
+    this.focusReadBack = this.makeFocusReadBack();
     // With "auto", the switches and schemes set by the caller's synchronous start still count.
     if ((options.ready ?? 'auto') === 'auto') setImmediate(() => this.launch());
   }
@@ -691,6 +697,24 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     await this.headerHooks.start();
     this.bundle = await bundling;
     await this.followScreens();
+    await this.focusReadBack?.start().catch((error: unknown) => {
+      if (!this.closing) this.warn(`[X11] the focus the user moves on the desktop is not followed: ${String(error)}`);
+    });
+  }
+
+  private makeFocusReadBack(): FocusReadBack<ChromiumWindow> | undefined {
+    const x11 = this.x11Windows;
+    if (!x11) return undefined;
+    return new FocusReadBack<ChromiumWindow>({
+      watch: (onChange) => x11.watchActiveWindow(onChange),
+      windowOf: (xid) => x11.windowOf(xid) as ChromiumWindow | undefined,
+      xidOf: (window) => {
+        const xid = x11.xidOf(window);
+        return xid === undefined ? undefined : Number(xid);
+      },
+      onFocus: (listener) =>
+        this.app.on('browser-window-focus', (event, window) => listener(event, window as ChromiumWindow)),
+    });
   }
 
   /**
@@ -995,6 +1019,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.closing ??= (async () => {
       await this.launching?.catch(() => {});
       clearInterval(this.screenTimer);
+      this.focusReadBack?.stop();
       this.x11Windows?.end();
       this.headerHooks?.stop();
       for (const hooks of this.partitionHooks) hooks.stop();
@@ -1626,6 +1651,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       dialogs: () => this.dialog,
       desktopWindows: this.x11Windows,
       desktopFocus: this.desktopFocus,
+      focusAsked: (window) => this.focusReadBack?.asked(window),
       browserPid: (window) => this.browserPid(this.windowBrowsers.get(window) ?? this.browser),
       browserAlive: () => this.browserAlive(),
     };
@@ -1727,6 +1753,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
         return runtime.profileDir;
       },
       whenClosed: () => this.closing ?? new Promise<void>(() => {}),
+      desktopActiveWindow: () => this.focusReadBack?.active,
     };
   }
 }

@@ -113,6 +113,8 @@ export interface ChromiumCore extends WindowCore {
   readonly desktopWindows?: DesktopWindowHook;
   /** Absent: a window opened in the background keeps a focus the window manager gives it. */
   readonly desktopFocus?: DesktopFocus;
+  /** The browser has asked the desktop to give `window` the focus. */
+  focusAsked?(window: ChromiumWindow): void;
   /** The process id of the browser `window` belongs to (undefined when it cannot be told). */
   browserPid(window: ChromiumWindow): Promise<number | undefined>;
   /** A DevTools call failed where nobody waits for it. */
@@ -188,6 +190,10 @@ export class ChromiumWindow extends WindowRecord {
     this.partition = options.page?.partition ?? '';
     this.backgroundAtCreation = options.show === false || options.focusable === false;
     this.queue = this.open();
+    // Once the focus went elsewhere (in the record or on the desktop), the next focus is asked of the browser again.
+    this.on('blur', () => {
+      this.appliedFocus = false;
+    });
   }
 
   // ---- the real window
@@ -528,6 +534,7 @@ export class ChromiumWindow extends WindowRecord {
     if (focused && !this.appliedFocus && this.pwPage) {
       if (wasHidden && desktop) await desktop.whenShown(this);
       await this.pwPage.bringToFront();
+      this.ccore.focusAsked?.(this);
     }
     this.appliedFocus = focused;
     if (focusBefore !== undefined && desktop) {
@@ -944,6 +951,20 @@ export class ChromiumWindow extends WindowRecord {
   override blur(): void {
     super.blur();
     this.scheduleSync();
+  }
+
+  /**
+   * The desktop gave the window the focus, or took it away (the user clicked it or another program): the record
+   * follows, with its events, and the real window is left as the desktop has it.
+   */
+  desktopFocusChanged(focused: boolean): void {
+    if (this.isDestroyed()) return;
+    if (focused) {
+      super.focus();
+      if (this.isFocused()) this.appliedFocus = true;
+    } else {
+      super.blur();
+    }
   }
 
   override minimize(): void {

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { RuntimeEvent } from '../events.js';
+import type { ReadBackWindow } from './focusReadBack.js';
+import { FocusReadBack, GRACE_MS } from './focusReadBack.js';
+
+/** Windows 1, 2, 3 of the application (X windows 101, 102, 103) around one record of the focus, as the runtime's. */
+function desktop() {
+  let focused: FakeWindow | undefined;
+  const events: string[] = [];
+  const listeners: ((event: RuntimeEvent, window: FakeWindow) => void)[] = [];
+  let time = 1000;
+  class FakeWindow implements ReadBackWindow {
+    visible = true;
+    minimized = false;
+    destroyed = false;
+    constructor(
+      readonly id: number,
+      readonly focusable = true,
+    ) {}
+    isDestroyed = () => this.destroyed;
+    isFocused = () => focused === this;
+    isFocusable = () => this.focusable;
+    isVisible = () => this.visible;
+    isMinimized = () => this.minimized;
+    /** The application gives the window the focus (the record's rule: shown, focusable). */
+    focus(): void {
+      if (this.visible && this.focusable && !this.minimized) setFocused(this);
+    }
+    desktopFocusChanged(on: boolean): void {
+      if (on) this.focus();
+      else if (focused === this) setFocused(undefined);
+    }
+  }
+  const setFocused = (window: FakeWindow | undefined) => {
+    if (focused === window) return;
+    if (focused) events.push(`blur ${focused.id}`);
+    focused = window;
+    if (window) {
+      events.push(`focus ${window.id}`);
+      for (const listener of listeners) listener(new RuntimeEvent(), window);
+    }
+  };
+  const windows = [new FakeWindow(1), new FakeWindow(2), new FakeWindow(3, false)];
+  let report: (active: number | undefined) => void = () => {};
+  const readBack = new FocusReadBack<FakeWindow>({
+    watch: (onChange) => {
+      report = onChange;
+      return Promise.resolve(() => {});
+    },
+    windowOf: (xid) => windows.find((window) => window.id + 100 === xid),
+    xidOf: (window) => window.id + 100,
+    onFocus: (listener) => void listeners.push(listener),
+    now: () => time,
+  });
+  return {
+    windows,
+    events,
+    readBack,
+    /** The X server's focused window became `xid` (0: none). */
+    x: (xid: number) => report(xid === 0 ? undefined : xid),
+    focused: () => focused?.id,
+    pass: (ms: number) => (time += ms),
+  };
+}
+
+/** Another program's X window. */
+const OTHER = 555;
+
+describe('FocusReadBack', () => {
+  it.each([
+    {
+      name: 'a window the user clicks is focused, and blurred when they click another program',
+      steps: [OTHER, 101, OTHER],
+      events: ['focus 1', 'blur 1'],
+    },
+    {
+      name: 'a click from one window to another moves the focus',
+      steps: [101, 102],
+      events: ['focus 1', 'blur 1', 'focus 2'],
+    },
+    { name: 'the focus going to nothing blurs the window that had it', steps: [101, 0], events: ['focus 1', 'blur 1'] },
+    {
+      name: 'a window that takes no focus is passed over, and a move from it counts from the window before',
+      steps: [101, 103, OTHER],
+      events: ['focus 1', 'blur 1'],
+    },
+    { name: 'a move between other programs touches no window', steps: [OTHER, OTHER + 1, 0], events: [] },
+  ])('$name', async ({ steps, events }) => {
+    const d = desktop();
+    await d.readBack.start();
+    for (const xid of steps) d.x(xid);
+    expect(d.events).toEqual(events);
+  });
+
+  it('does not focus a window the record hides or minimises', async () => {
+    const d = desktop();
+    await d.readBack.start();
+    d.windows[0]!.visible = false;
+    d.windows[1]!.minimized = true;
+    d.x(101);
+    d.x(102);
+    expect(d.events).toEqual([]);
+  });
+
+  it('keeps a window the application focused while the window manager has not acted yet', async () => {
+    const d = desktop();
+    await d.readBack.start();
+    d.x(OTHER);
+    d.windows[0]!.focus();
+    // The same window read again, and another program made the focused one meanwhile: neither is a move from it.
+    d.x(OTHER);
+    d.x(OTHER + 1);
+    expect(d.focused()).toBe(1);
+    // The window manager falls back on another window of the application before it activates the new one.
+    d.x(102);
+    expect(d.focused()).toBe(1);
+    d.x(101);
+    d.x(OTHER);
+    expect(d.events).toEqual(['focus 1', 'blur 1']);
+  });
+
+  it('lets a move to another window win once the window manager has been waited for long enough', async () => {
+    const d = desktop();
+    await d.readBack.start();
+    d.x(OTHER);
+    d.windows[0]!.focus();
+    d.readBack.asked(d.windows[0]!);
+    d.pass(GRACE_MS + 1);
+    d.x(102);
+    expect(d.focused()).toBe(2);
+  });
+
+  it('takes the record again when the window the application focused is already the X server’s', async () => {
+    const d = desktop();
+    await d.readBack.start();
+    d.x(101);
+    d.windows[0]!.desktopFocusChanged(false);
+    d.windows[0]!.focus();
+    d.x(102);
+    expect(d.focused()).toBe(2);
+  });
+});

@@ -1,0 +1,133 @@
+/**
+ * The focus the user moves on the desktop (a click into a window, a window manager's key, a click into another
+ * program) comes back into the windows' record: the window manager's focused window (`_NET_ACTIVE_WINDOW`) is
+ * followed, and each change of it that concerns a window of the application gives that window "focus", or takes
+ * it away with "blur".
+ *
+ * The record is ahead of the desktop whenever the application itself gives a window the focus: the window is
+ * focused in the record at once, and on the X server only once the browser has asked and the window manager has
+ * acted. A window that hides on blur would hide at once if the desktop's older view were taken for the truth. So:
+ * - a window loses the focus only when the X server's focused window moved from it to another one, after it had
+ *   been the focused one: a window still waiting for the focus it was given loses nothing to a change elsewhere;
+ * - while such a request is under way (from the moment the application gives the focus until the window manager
+ *   shows it, at most `GRACE_MS` after the browser last asked for it), the focus going to another window of the application
+ *   (the window manager falling back on one as another hides) does not move the record;
+ * - a window of the application that takes no focus, or that the record hides or minimises, being made the focused
+ *   one is passed over: a later move is counted from the window before it.
+ */
+import type { RuntimeEvent } from '../events.js';
+
+/** How long after the browser asked for a window's activation the window manager is waited for. */
+export const GRACE_MS = 3000;
+
+/** A window of the application as the read-back sees it. */
+export interface ReadBackWindow {
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  isFocusable(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  /** The desktop gave the window the focus (true) or took it away (false): the record follows, nothing goes back. */
+  desktopFocusChanged(focused: boolean): void;
+}
+
+export interface FocusReadBackOptions<W extends ReadBackWindow> {
+  /** Follows the desktop's focused X window: called with it now and at each change. */
+  watch(onChange: (active: number | undefined) => void): Promise<() => void>;
+  /** The application's window shown by an X window, once found. */
+  windowOf(xid: number): W | undefined;
+  /** The X window of an application window, once found. */
+  xidOf(window: W): number | undefined;
+  /** The application's focus events (the record's). */
+  onFocus(listener: (event: RuntimeEvent, window: W) => void): void;
+  now?: () => number;
+}
+
+interface Pending<W> {
+  window: W;
+  /** When the application gave the window the focus, or later, when the browser asked the desktop for it. */
+  since: number;
+}
+
+export class FocusReadBack<W extends ReadBackWindow> {
+  /** The focused X window as last read. */
+  private last: number | undefined;
+  /** The focused X window a move is counted from (a passed-over activation leaves it as it was). */
+  private from: number | undefined;
+  private pending: Pending<W> | undefined;
+  /** True while the record is being changed from here: its own focus events are no request of the application. */
+  private applying = false;
+  private unwatch: (() => void) | undefined;
+  private stopped = false;
+  private readonly now: () => number;
+
+  constructor(private readonly options: FocusReadBackOptions<W>) {
+    this.now = options.now ?? Date.now;
+    options.onFocus((_event, window) => {
+      if (this.applying) return;
+      const xid = options.xidOf(window);
+      // A window the X server already has as the focused one needs no wait.
+      this.pending = xid !== undefined && xid === this.last ? undefined : { window, since: this.now() };
+    });
+  }
+
+  /** The desktop's focused X window as last read (undefined for none or not read yet). */
+  get active(): number | undefined {
+    return this.last;
+  }
+
+  async start(): Promise<void> {
+    const unwatch = await this.options.watch((active) => this.changed(active));
+    if (this.stopped) unwatch();
+    else this.unwatch = unwatch;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
+  /** The browser has asked the desktop to give `window` the focus. */
+  asked(window: W): void {
+    if (this.pending?.window === window) this.pending.since = this.now();
+  }
+
+  /** The desktop's focused X window is now `active`. */
+  changed(active: number | undefined): void {
+    if (this.stopped || active === this.last) return;
+    this.last = active;
+    const next = active === undefined ? undefined : this.options.windowOf(active);
+    if (next && (next.isDestroyed() || !next.isFocusable() || !next.isVisible() || next.isMinimized())) return;
+    const previous = this.from === undefined ? undefined : this.options.windowOf(this.from);
+    this.from = active;
+    if (this.waiting(next)) return;
+    this.applying = true;
+    try {
+      if (next) {
+        if (!next.isFocused()) next.desktopFocusChanged(true);
+      } else if (previous && !previous.isDestroyed() && previous.isFocused()) {
+        previous.desktopFocusChanged(false);
+      }
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  /**
+   * True while the application's own request for the focus holds against this change: it is still the record's
+   * focused window, the X server has not shown it focused yet, and the window manager is still waited for.
+   */
+  private waiting(next: W | undefined): boolean {
+    const pending = this.pending;
+    if (!pending) return false;
+    const { window, since } = pending;
+    if (next === window || window.isDestroyed() || !window.isFocused() || this.now() - since > GRACE_MS) {
+      this.pending = undefined;
+      return false;
+    }
+    // A move to another program does not touch the waiting window (it was not the focused one); one to another
+    // window of the application would take the record's focus from it.
+    return next !== undefined;
+  }
+}

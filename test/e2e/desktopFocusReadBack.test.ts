@@ -1,0 +1,185 @@
+// The focus the user moves on a real X server with a window manager (a private Xvfb with openbox, headful
+// Chromium): a click or the window manager's activation of another program blurs the application's window, in its
+// events and in the runtime's record, and a click back focuses it; a panel that hides on blur, shown with the focus,
+// is not hidden while the window manager has not acted yet.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LinuxDesktop } from '../../src/platform/linux/index.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
+import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
+import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
+import { missingTools } from '../support/x11Desktop.js';
+import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
+import { openOtherProgram, startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
+
+/** The other program's window: xlogo at 40,40, 300×200. */
+const OTHER_POINT = { x: 190, y: 140 };
+
+let started: DesktopWithRuntime | undefined;
+let runtime: ChromiumRuntime | undefined;
+let desktop: LinuxDesktop;
+let env: NodeJS.ProcessEnv = {};
+let other: { xid: number; stop(): Promise<void> } | undefined;
+let otherXid = 0;
+const warnings: string[] = [];
+
+beforeAll(async () => {
+  const missing = missingTools('xdotool', 'xprop', 'xwininfo', 'wmctrl', 'xlogo');
+  if (missing) throw new Error(`the focus read-back test needs ${missing} (scripts/setup.sh installs them)`);
+  started = await startDesktopRuntime('vozmira-focus-read-back-', warnings);
+  ({ runtime, desktop } = started);
+  env = started.privateDesktop.env;
+  other = await openOtherProgram(env, '300x200+40+40');
+  otherXid = other.xid;
+  expect(otherXid).toBeGreaterThan(0);
+}, 120_000);
+
+afterAll(async () => {
+  await other?.stop();
+  await started?.stop();
+}, 30_000);
+
+const focused = async () => parseActiveWindow((await tool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env)).out);
+
+/** Waits until the X server's focused window is `xid`. */
+async function activeOnDesktop(xid: number): Promise<void> {
+  expect(await until(focused, (active) => active === xid)).toBe(xid);
+}
+
+// The other program has the focus as each test starts.
+beforeEach(() => tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env).then(() => activeOnDesktop(otherXid)));
+
+/**
+ * Clicks at a point of the screen (an XTEST click, as a mouse makes), the pointer coming from beside it: a move
+ * to where the pointer already is would never be seen done.
+ */
+async function clickAt(point: { x: number; y: number }): Promise<void> {
+  await tool('xdotool', ['mousemove', '--sync', String(point.x - 5), String(point.y - 5)], env);
+  await tool('xdotool', ['mousemove', '--sync', String(point.x), String(point.y), 'click', '1'], env);
+}
+
+/** A window of the application with a page, not shown yet, and the focus events it raises. */
+async function openWindow(options: WindowOptions = {}) {
+  const window = runtime!.windows.create({ x: 600, y: 120, width: 400, height: 300, show: false, ...options });
+  const events: string[] = [];
+  for (const name of ['focus', 'blur', 'hide'] as const) window.on(name, () => events.push(name));
+  await window.loadURL('data:text/html,<body style="background:%23dde">a window of the app</body>');
+  return { window, events };
+}
+
+/** The window's X window, once the runtime has found it. */
+async function xidOf(window: RuntimeWindow): Promise<number> {
+  const xid = await until(
+    () => desktop.windowHandle(window),
+    (found) => found !== undefined,
+  );
+  expect(xid, warnings.join('\n')).toBeDefined();
+  return Number(xid);
+}
+
+const centre = (window: RuntimeWindow) => {
+  const { x, y, width, height } = window.getBounds();
+  return { x: x + Math.floor(width / 2), y: y + Math.floor(height / 2) };
+};
+
+describe('the focus the user moves on the desktop', () => {
+  it.each([
+    {
+      how: 'the window manager activating another program',
+      away: () => tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env),
+    },
+    { how: 'a click into another program', away: () => clickAt(OTHER_POINT) },
+  ])('blurs the window on $how, and a click back focuses it', async ({ away }) => {
+    const { window, events } = await openWindow();
+    try {
+      window.show();
+      const xid = await xidOf(window);
+      await activeOnDesktop(xid);
+      expect(window.isFocused()).toBe(true);
+      events.length = 0;
+
+      await away();
+      await activeOnDesktop(otherXid);
+      expect(await until(() => events.includes('blur'), Boolean)).toBe(true);
+      expect(window.isFocused()).toBe(false);
+      expect(runtime!.windows.getFocused()).toBeUndefined();
+
+      await clickAt(centre(window));
+      await activeOnDesktop(xid);
+      expect(await until(() => events.includes('focus'), Boolean)).toBe(true);
+      expect(window.isFocused()).toBe(true);
+      expect(runtime!.windows.getFocused()).toBe(window);
+      expect(events).toEqual(['blur', 'focus']);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('lets the application give the focus back on the X server once the user took it elsewhere', async () => {
+    const { window } = await openWindow();
+    try {
+      window.show();
+      const xid = await xidOf(window);
+      await activeOnDesktop(xid);
+      await clickAt(OTHER_POINT);
+      await activeOnDesktop(otherXid);
+      expect(
+        await until(
+          () => window.isFocused(),
+          (on) => !on,
+        ),
+      ).toBe(false);
+
+      window.focus();
+      await activeOnDesktop(xid);
+      expect(window.isFocused()).toBe(true);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('leaves a panel that hides on blur shown while the window manager gives it the focus, and hides it on a click away', async () => {
+    // As the clipboard panel and the pop-ups do: the focus leaving hides the window.
+    const { window, events } = await openWindow({ x: 500, y: 500, width: 700, height: 200, frame: false });
+    window.on('blur', () => window.hide());
+    try {
+      // Shown for the first time and again after a hide: each time the record is ahead of the window manager.
+      for (const round of [1, 2]) {
+        events.length = 0;
+        window.show();
+        const xid = await xidOf(window);
+        await activeOnDesktop(xid);
+        // The runtime has read back the window manager's act, which came after the record had the focus.
+        expect(
+          await until(
+            () => runtime!.chromium.desktopActiveWindow(),
+            (active) => active === xid,
+          ),
+        ).toBe(xid);
+        expect({ round, visible: window.isVisible(), focused: window.isFocused(), events }).toEqual({
+          round,
+          visible: true,
+          focused: true,
+          events: ['focus'],
+        });
+        expect((await tool('xwininfo', ['-id', String(xid)], env)).out).toContain('IsViewable');
+
+        await clickAt(OTHER_POINT);
+        expect(
+          await until(
+            () => window.isVisible(),
+            (shown) => !shown,
+          ),
+        ).toBe(false);
+        expect(events).toEqual(['focus', 'blur', 'hide']);
+        expect(
+          await until(
+            async () => (await tool('xwininfo', ['-id', String(xid)], env)).out,
+            (info) => !info.includes('IsViewable'),
+          ),
+        ).not.toContain('IsViewable');
+      }
+    } finally {
+      window.destroy();
+    }
+  }, 90_000);
+});
