@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CAPTURE_CHROME_SURFACES, CaptureChromeWindow } from '../../src/main/CaptureChromeWindow.js';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import { X11Connection, createLinuxDesktop } from '../../src/platform/linux/index.js';
@@ -121,6 +122,7 @@ async function openBar(prefix: string, options: WindowOptions = {}): Promise<{ w
   return { window, xid: xid! };
 }
 
+const viewable = async (xid: string) => (await tool('xwininfo', ['-id', xid], env)).out.includes('IsViewable');
 const prop = async (xid: string, ...names: string[]) => (await tool('xprop', ['-id', xid, ...names], env)).out;
 const counts = async (xid: string, prefix: string) => {
   const title = (await tool('xdotool', ['getwindowname', xid], env)).out.trim();
@@ -129,38 +131,55 @@ const counts = async (xid: string, prefix: string) => {
 };
 const clicksOf = async (xid: string, prefix: string) => (await counts(xid, prefix)).clicks;
 
-/**
- * Moves the pointer as a mouse does (an XTEST motion, with the raw motion a device gives: `xdotool mousemove`
- * warps the pointer, which no device does).
- */
-async function moveMouse(point: { x: number; y: number }): Promise<void> {
+interface RawClient {
+  require(name: string, callback: (error: Error | null, ext: { FakeInput: (...args: number[]) => void }) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
+  SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[]): void;
+  GetInputFocus(callback: () => void): void;
+  terminate(): void;
+}
+
+/** Runs `use` on an X connection of the test's own (as another client of the display), then closes it. */
+async function withRawClient(use: (client: RawClient, root: number) => Promise<void>): Promise<void> {
   const x11 = createRequire(import.meta.url)('x11') as {
     createClient(
       options: { display: string },
-      callback: (error: Error | null, display: { client: FakeClient; screen: { root: number }[] }) => void,
+      callback: (error: Error | null, display: { client: RawClient; screen: { root: number }[] }) => void,
     ): void;
   };
-  interface FakeClient {
-    require(
-      name: string,
-      callback: (error: Error | null, ext: { FakeInput: (...args: number[]) => void }) => void,
-    ): void;
-    GetInputFocus(callback: () => void): void;
-    terminate(): void;
-  }
-  const display = await new Promise<{ client: FakeClient; screen: { root: number }[] }>((resolve, reject) =>
+  const display = await new Promise<{ client: RawClient; screen: { root: number }[] }>((resolve, reject) =>
     x11.createClient({ display: env.DISPLAY! }, (error, opened) => (error ? reject(error) : resolve(opened))),
   );
   try {
-    const xtest = await new Promise<{ FakeInput: (...args: number[]) => void }>((resolve, reject) =>
-      display.client.require('xtest', (error, ext) => (error ? reject(error) : resolve(ext))),
-    );
-    // MotionNotify, absolute, on the root window.
-    xtest.FakeInput(6, 0, 0, display.screen[0]!.root, point.x, point.y);
+    await use(display.client, display.screen[0]!.root);
     await new Promise<void>((resolve) => display.client.GetInputFocus(() => resolve()));
   } finally {
     display.client.terminate();
   }
+}
+
+/**
+ * Moves the pointer as a mouse does (an XTEST motion, with the raw motion a device gives: `xdotool mousemove`
+ * warps the pointer, which no device does).
+ */
+function moveMouse(point: { x: number; y: number }): Promise<void> {
+  return withRawClient(async (client, root) => {
+    const xtest = await new Promise<{ FakeInput: (...args: number[]) => void }>((resolve, reject) =>
+      client.require('xtest', (error, ext) => (error ? reject(error) : resolve(ext))),
+    );
+    // MotionNotify, absolute, on the root window.
+    xtest.FakeInput(6, 0, 0, root, point.x, point.y);
+  });
+}
+
+/** Asks the window manager to activate a window, as an application asks for its own (source 1, no time). */
+function askToActivate(xid: string): Promise<void> {
+  return withRawClient(async (client, root) => {
+    const atom = await new Promise<number>((resolve, reject) =>
+      client.InternAtom(false, '_NET_ACTIVE_WINDOW', (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    client.SendClientMessage(root, Number(xid), atom, 32, [1, 0, 0, 0, 0]);
+  });
 }
 
 /** Clicks at a point of the screen, as a user would: the pointer comes from beside it (the page sees it enter). */
@@ -380,6 +399,145 @@ describe('a window that may take the focus, shown without it before its page has
       window.destroy();
     }
   });
+});
+
+describe('a window that may take the focus, shown again without it after a hide', () => {
+  it('is refused the activation asked for it after the map, and takes the keyboard again once that has passed', async () => {
+    const window = runtime!.windows.create({
+      ...BAR_OPTIONS,
+      focusable: true,
+      x: 320,
+      y: 320,
+      width: 400,
+      height: 200,
+    });
+    try {
+      window.showInactive();
+      await window.loadURL(clickCounter('vozmira-shown-again'));
+      const xid = (await until(
+        () => desktop.windowHandle(window),
+        (found) => found !== undefined,
+      ))!;
+      const inputOn = () =>
+        until(
+          () => prop(xid, 'WM_HINTS'),
+          (out) => out.includes('Client accepts input or input focus: True'),
+        );
+      expect(await inputOn()).toContain('Client accepts input or input focus: True');
+      window.hide();
+      expect(
+        await until(
+          () => viewable(xid),
+          (shown) => !shown,
+        ),
+      ).toBe(false);
+      const focus = await watchActiveWindow(env);
+      window.showInactive();
+      expect(
+        await until(
+          () => viewable(xid),
+          (shown) => shown,
+        ),
+      ).toBe(true);
+      // As the browser does some moments after it sees its window mapped again.
+      await askToActivate(xid);
+      await until(focusName, (name) => name !== otherName(), 500);
+      expect(await focus.stop()).toEqual([String(otherXid)]);
+      expect(await inputOn()).toContain('Client accepts input or input focus: True');
+    } finally {
+      window.destroy();
+    }
+  });
+});
+
+describe('the screen recording’s frame and bar, made while the main process is busy', () => {
+  /** The main process as it is while a capture starts: busy in turns of 60 ms, with short breaks. */
+  const keepBusy = () => {
+    let on = true;
+    const spin = () => {
+      if (!on) return;
+      const end = Date.now() + 60;
+      while (Date.now() < end) {
+        // busy
+      }
+      setTimeout(spin, 2);
+    };
+    setTimeout(spin, 0);
+    return () => (on = false);
+  };
+  const surface = (name: 'recordingFrame' | 'recordingControls') =>
+    new CaptureChromeWindow(
+      { ...CAPTURE_CHROME_SURFACES[name], devUrl: '' },
+      {
+        runtime: { windows: runtime!.windows, platform: 'linux' },
+        loadPage: (window) => window.loadURL(clickCounter(`vozmira-${name}`)),
+        clock: {
+          now: () => Date.now(),
+          setTimeout: (run, ms) => setTimeout(run, ms),
+          clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+        },
+        log: {
+          info: () => {},
+          warn: (line: unknown) => void warnings.push(String(line)),
+          error: (line: unknown) => void warnings.push(String(line)),
+        },
+      },
+    );
+  const xidOf = (chrome: CaptureChromeWindow) =>
+    until(
+      () => Promise.resolve(chrome.getNativeWindow() && desktop.windowHandle(chrome.getNativeWindow()!)),
+      (found) => found !== undefined,
+    );
+
+  it('never take the focus: made, shown, shown again for a second recording, and made anew', async () => {
+    const focus = await watchActiveWindow(env);
+    const made: CaptureChromeWindow[] = [];
+    try {
+      for (const round of [1, 2]) {
+        const frame = surface('recordingFrame');
+        const bar = surface('recordingControls');
+        made.push(frame, bar);
+        const idle = keepBusy();
+        try {
+          frame.prewarm();
+          bar.prewarm();
+          for (const recording of [1, 2]) {
+            frame.show({ x: 100, y: 100, width: 600, height: 400 });
+            bar.show({ x: 300 + 10 * round, y: 420 + 10 * recording, width: 320, height: 76 });
+            for (const chrome of [frame, bar]) {
+              const xid = await xidOf(chrome);
+              expect(
+                await until(
+                  () => viewable(xid!),
+                  (shown) => shown,
+                ),
+                `round ${round}, recording ${recording}`,
+              ).toBe(true);
+            }
+            frame.hide();
+            bar.hide();
+            for (const chrome of [frame, bar]) {
+              const xid = await xidOf(chrome);
+              expect(
+                await until(
+                  () => viewable(xid!),
+                  (shown) => !shown,
+                ),
+              ).toBe(false);
+            }
+          }
+        } finally {
+          idle();
+        }
+        frame.destroy();
+        bar.destroy();
+      }
+      await until(focusName, (name) => name !== otherName(), 300);
+      expect(await focus.stop(), warnings.join('\n')).toEqual([String(otherXid)]);
+    } finally {
+      for (const chrome of made) chrome.destroy();
+    }
+  }, 90_000);
 });
 
 describe('a parked window (shown at opacity 0) on a display without a compositing manager', () => {

@@ -87,12 +87,23 @@ interface Tracked {
   forwarding: { timer: NodeJS.Timeout; inside: string | undefined; busy: boolean } | undefined;
   /** Taken off the screen by this module (not by the user or the window manager). */
   withdrawn: boolean;
-  /** Opened in the background and kept from the focus until its first page has loaded (see `attach`). */
-  heldFromFocus: boolean;
+  /**
+   * Kept from the focus: opened in the background until its first page has loaded (see `attach`), or mapped again
+   * without the focus until the browser's activation requests for it have passed (see `apply`).
+   */
+  heldFromFocus: false | 'load' | 'map';
+  /** Counts the maps again that hold the window from the focus: only the latest one's release counts. */
+  mapHolds: number;
 }
 
 /** How often the pointer is read for a window that lets clicks through but follows the mouse. */
 const FORWARD_POLL_MS = 50;
+/**
+ * How long a window mapped again without the focus takes no input at least (the browser's activation request came
+ * about 300 ms after the map), and how long after the last such request.
+ */
+const MAP_HOLD_MS = 1500;
+const ACTIVATION_QUIET_MS = 500;
 
 function sameFrame(a: BrowserFrame, b: BrowserFrame): boolean {
   return a.windowState === b.windowState && sameRect(a, { x: b.left, y: b.top, width: b.width, height: b.height });
@@ -165,6 +176,7 @@ export class ChromiumX11Windows {
       forwarding: undefined,
       withdrawn: false,
       heldFromFocus: false,
+      mapHolds: 0,
     };
     this.tracked.set(window, entry);
     const token = `vozmira-window-${crypto.randomBytes(6).toString('hex')}`;
@@ -196,7 +208,7 @@ export class ChromiumX11Windows {
       // activate the window: one shown without the focus before then would take it. So the input hint stays off
       // until the page has loaded, unless the window is asked to take the focus first.
       if (window.state().focused) await this.options.windows.letTakeFocus(entry.xid, window.state().focused);
-      else entry.heldFromFocus = true;
+      else entry.heldFromFocus = 'load';
     }
     if (this.tracked.get(window) !== entry) return;
     // What the frame is now counts as the start: only later changes can be the user's.
@@ -271,7 +283,7 @@ export class ChromiumX11Windows {
   /** A page of the window has loaded: a window held from the focus takes it again when it is given it. */
   pageLoaded(window: X11HookedWindow): void {
     const entry = this.tracked.get(window);
-    if (!entry?.xid || !entry.heldFromFocus) return;
+    if (!entry?.xid || entry.heldFromFocus !== 'load') return;
     entry.heldFromFocus = false;
     void this.options.windows.letTakeFocus(entry.xid, window.state().focused);
   }
@@ -314,10 +326,30 @@ export class ChromiumX11Windows {
     }
     if (entry.withdrawn && state.minimized) return;
     if (entry.withdrawn) {
+      // The browser asks for a window it sees mapped again to be activated, some moments after the map: one shown
+      // without the focus takes no input until those requests have passed.
+      const hold =
+        state.focusable && !state.focused && entry.heldFromFocus !== 'load' && (await windows.holdFromFocus(xid));
+      if (hold) entry.heldFromFocus = 'map';
+      const token = ++entry.mapHolds;
       if (!(await windows.remap(xid, hints, !state.focused || !state.focusable))) return;
       entry.withdrawn = false;
+      if (hold) void this.releaseAfterActivations(window, entry, xid, token);
     }
     await windows.apply(xid, hints);
+  }
+
+  /** A window held from the focus as it was mapped again takes the input back once the browser's requests are over. */
+  private async releaseAfterActivations(
+    window: X11HookedWindow,
+    entry: Tracked,
+    xid: string,
+    token: number,
+  ): Promise<void> {
+    await this.options.windows.whenActivationsQuiet(xid, MAP_HOLD_MS, ACTIVATION_QUIET_MS);
+    if (this.tracked.get(window) !== entry || entry.heldFromFocus !== 'map' || entry.mapHolds !== token) return;
+    entry.heldFromFocus = false;
+    await this.options.windows.letTakeFocus(xid, false);
   }
 
   /** The screens as the X server gives them. */

@@ -48,6 +48,7 @@ interface XClient {
   on(event: 'error', listener: (error: XError) => void): void;
   on(event: 'event', listener: (event: { name?: string }) => void): void;
   on(event: 'end' | 'close', listener: () => void): void;
+  removeListener(event: 'event', listener: (event: { name?: string }) => void): void;
   terminate?(): void;
   close?(callback?: () => void): void;
 }
@@ -454,12 +455,47 @@ export class X11Connection {
         for (const listener of own) listener(created.wid);
       });
     }
-    this.createdWatch ??= this.selectRootEvents('the watch of new windows', SUBSTRUCTURE_NOTIFY_MASK);
-    this.createdWatch.catch(() => (this.createdWatch = undefined));
-    await this.createdWatch;
+    await this.watchRoot();
     const own = listeners;
     own.add(onCreated);
     return () => void own.delete(onCreated);
+  }
+
+  /** Selects what happens to the root's children (their creation, and the requests clients send the window manager). */
+  private async watchRoot(): Promise<void> {
+    this.createdWatch ??= this.selectRootEvents('the watch of new windows', SUBSTRUCTURE_NOTIFY_MASK);
+    this.createdWatch.catch(() => (this.createdWatch = undefined));
+    await this.createdWatch;
+  }
+
+  /**
+   * Calls `onRequest` with the window each time a client asks the window manager to activate it
+   * (`_NET_ACTIVE_WINDOW` sent to the root), until the returned function is called.
+   */
+  async watchActivationRequests(onRequest: (wid: number) => void): Promise<() => void> {
+    const activeWindow = await this.atom('_NET_ACTIVE_WINDOW');
+    const listener = (event: { name?: string; message_type?: number; wid?: number }) => {
+      if (event.name === 'ClientMessage' && event.message_type === activeWindow && event.wid !== undefined)
+        onRequest(event.wid);
+    };
+    this.client.on('event', listener);
+    try {
+      await this.watchRoot();
+    } catch (error) {
+      this.client.removeListener('event', listener);
+      throw error;
+    }
+    return () => void this.client.removeListener('event', listener);
+  }
+
+  /** The window's input hint goes off, its other hints kept (`setTakesFocus` puts it back). */
+  async holdFromFocus(wid: number): Promise<void> {
+    const hints = await this.getProperty(wid, 'WM_HINTS');
+    // Off already (the new-window guard's thread, which also puts the other hints back, may have been first).
+    if (hints && hints.data.length >= 8 && hints.data.readUInt32LE(0) & 0x1 && hints.data.readUInt32LE(4) === 0) return;
+    await this.batch('the input hint', () =>
+      this.put32(wid, 'WM_HINTS', 'WM_HINTS', wmHintsWithInput(hints?.data, false)),
+    );
   }
 
   /** Adds `mask` to the events this client gets of the root window (a mask set alone would drop the others). */
@@ -507,10 +543,7 @@ export class X11Connection {
    */
   async keepFromFocusAtMap(wid: number, pid: number): Promise<boolean> {
     if (!(await this.createdBy(wid, pid))) return false;
-    const hints = await this.getProperty(wid, 'WM_HINTS');
-    await this.batch('the input hint', () =>
-      this.put32(wid, 'WM_HINTS', 'WM_HINTS', wmHintsWithInput(hints?.data, false)),
-    );
+    await this.holdFromFocus(wid);
     return true;
   }
 
@@ -533,6 +566,11 @@ export class X11Connection {
     }
     await this.learnClientBase(pid);
     return this.clientBases.get(pid) === baseOf(wid);
+  }
+
+  /** The id base of process `pid`'s client, once learnt. */
+  clientBase(pid: number): number | undefined {
+    return this.clientBases.get(pid);
   }
 
   /** Learns the id base of process `pid`'s client from one of the managed windows that names the process. */

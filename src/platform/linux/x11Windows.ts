@@ -12,6 +12,7 @@
 import type { CommandResult, CommandRunner } from './commands.js';
 import type { X11Screen, X11WindowType } from './x11Protocol.js';
 import { X11Connection } from './x11Protocol.js';
+import { NewWindowGuard } from './newWindowGuard.js';
 
 /** The states this module keeps in line on a real window. */
 export interface X11WindowState {
@@ -70,6 +71,8 @@ export interface X11WindowsOptions {
 export class X11Windows {
   private readonly applied = new Map<string, X11WindowState>();
   private connection: Promise<X11Connection> | undefined;
+  /** The thread that keeps new windows from the focus while this one is busy; undefined where it could not start. */
+  private guard: Promise<NewWindowGuard | undefined> | undefined;
 
   constructor(private readonly options: X11WindowsOptions) {}
 
@@ -90,6 +93,20 @@ export class X11Windows {
     const connection = this.connection;
     this.connection = undefined;
     void connection?.then((open) => open.close()).catch(() => {});
+    const guard = this.guard;
+    this.guard = undefined;
+    void guard?.then((started) => started?.end());
+  }
+
+  /** The new-window guard's thread, started on first use (once: where it cannot start, the main thread's watch is all). */
+  private newWindowGuard(): Promise<NewWindowGuard | undefined> {
+    this.guard ??= NewWindowGuard.start(this.options.env).catch((error: unknown) => {
+      this.options.warn?.(
+        `[X11] new windows are kept from the focus by the main thread only: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return undefined;
+    });
+    return this.guard;
   }
 
   /** The screens as the X server and the window manager give them. */
@@ -162,13 +179,27 @@ export class X11Windows {
     const x = await this.protocol();
     // Known before the browser creates the window, the process's id base tells its windows without a round trip.
     await x.learnClientBase(pid).catch(() => {});
-    return x.watchCreated((wid) => {
-      const done = x.keepFromFocusAtMap(wid, pid).catch((error: unknown) => {
-        this.options.warn?.(`[X11] a new window: ${error instanceof Error ? error.message : String(error)}`);
-        return false;
+    // The guard's thread writes the input hint as the window is created, whatever this thread is doing then; the
+    // watch below still tells the caller which windows were kept (and keeps them itself where there is no guard).
+    const base = x.clientBase(pid);
+    const guard = base === undefined ? undefined : await this.newWindowGuard();
+    const disarm = guard?.arm(base!);
+    try {
+      const unwatch = await x.watchCreated((wid) => {
+        const done = x.keepFromFocusAtMap(wid, pid).catch((error: unknown) => {
+          this.options.warn?.(`[X11] a new window: ${error instanceof Error ? error.message : String(error)}`);
+          return false;
+        });
+        onKept(String(wid), done);
       });
-      onKept(String(wid), done);
-    });
+      return () => {
+        unwatch();
+        disarm?.();
+      };
+    } catch (error) {
+      disarm?.();
+      throw error;
+    }
   }
 
   /** A window `keepNewWindowsFromFocus` kept takes the focus again; `activate`: it is given the focus now. */
@@ -181,6 +212,45 @@ export class X11Windows {
       return;
     }
     if (activate) this.check(await this.run('wmctrl', ['-i', '-a', xid]), 'the focus');
+  }
+
+  /** The window's input hint goes off until `letTakeFocus` (the window manager then refuses it the focus); false when it could not. */
+  async holdFromFocus(xid: string): Promise<boolean> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    try {
+      await (await this.protocol()).holdFromFocus(Number(xid));
+      return true;
+    } catch (error) {
+      this.options.warn?.(`[X11] input hint: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Resolves once `holdMs` have passed and no client has asked for the window's activation for the last `quietMs`
+   * (right away where the requests cannot be heard).
+   */
+  async whenActivationsQuiet(xid: string, holdMs: number, quietMs: number): Promise<void> {
+    const wid = Number(xid);
+    let last = Date.now();
+    const until = last + holdMs;
+    const unwatch = await this.protocol()
+      .then((x) =>
+        x.watchActivationRequests((asked) => {
+          if (asked === wid) last = Date.now();
+        }),
+      )
+      .catch(() => undefined);
+    if (!unwatch) return;
+    try {
+      for (;;) {
+        const wait = Math.max(until - Date.now(), last + quietMs - Date.now());
+        if (wait <= 0) return;
+        await new Promise((resolve) => setTimeout(resolve, wait).unref());
+      }
+    } finally {
+      unwatch();
+    }
   }
 
   /** Whether the X server shows the window now (it and its ancestors mapped); false when it cannot be asked. */

@@ -89,10 +89,9 @@ const OWN_STOPS: WalkStop[] = [RECORDING_GUARD];
 // for a moment, at their first showing or at every one.
 const CREATED = 'a window made at its first use took the focus as it mapped';
 const EVERY = 'a window made anew at every showing took the focus as it mapped';
-const SHOWN = 'a window shown again without the focus took it';
 // The runtime keeps a window opened in the background from the focus by answering the window's creation before the
-// browser maps it; on a busy machine the main process can answer too late, and the window takes the focus for a
-// moment. The rows below hold the focus on a quiet machine; on a busy one the steal is reported, not failed.
+// window manager takes it on (from a thread of its own, so a busy main process does not hold it up); on a machine too
+// busy to run that thread in time the window still takes the focus for a moment. The rows below hold the focus on a quiet machine; on a busy one the steal is reported, not failed.
 const RACED = 'a window made at its first use took the focus as it mapped, before the runtime could keep it';
 
 /** Every floating window, each the way the user brings it up, with the focus it may take. */
@@ -114,7 +113,7 @@ export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'recording pill', focus: 'none', viaMain: true, knownFault: RACED, intermittent: true },
   { stop: 'recording pill, live subtitles, its menu', focus: 'none', viaMain: true },
   { stop: 'floating subtitles', focus: 'none' },
-  { stop: 'floating subtitles, an error', focus: 'none', knownFault: SHOWN, intermittent: true },
+  { stop: 'floating subtitles, an error', focus: 'none' },
   {
     stop: 'meeting start pop-up',
     focus: 'none',
