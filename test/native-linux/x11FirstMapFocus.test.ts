@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NewWindowGuard } from '../../src/platform/linux/newWindowGuard.js';
 import { xauthCookie } from '../../src/platform/linux/xauthority.js';
 import { X11Connection } from '../../src/platform/linux/x11Protocol.js';
 import { missingTools, startX11Desktop, waitUntil, type X11TestDesktop } from '../support/x11Desktop.js';
@@ -124,4 +125,68 @@ describe.skipIf(missing !== '')('a new window kept from the focus as it first ma
     browser.client.terminate();
     other.client.terminate();
   }, 90_000);
+});
+
+describe.skipIf(missing !== '')("the guard's thread, which keeps the browser's new windows from the focus", () => {
+  const WM_HINTS = 35;
+  const INPUT_HINT = 1;
+  const WINDOW_GROUP_HINT = 1 << 6;
+  let desktop: X11TestDesktop;
+  let reader: X11Connection;
+  let guard: NewWindowGuard;
+
+  beforeAll(async () => {
+    desktop = await startX11Desktop();
+    reader = await X11Connection.open(desktop.env);
+    guard = await NewWindowGuard.start(desktop.env);
+  }, 60_000);
+
+  afterAll(async () => {
+    guard?.end();
+    reader?.close();
+    await desktop?.stop();
+  });
+
+  it.each([
+    { hints: 'the input on', input: 1 },
+    { hints: 'the input off already', input: 0 },
+  ])(
+    'holds the input hint off from the creation until let go of, and keeps the other hints ($hints)',
+    async ({ input }) => {
+      const browser = await rawClient(desktop.env);
+      try {
+        const wid = browser.client.AllocID();
+        const disarm = guard.arm((wid & ~guard.resourceMask) >>> 0);
+        // Hints the browser writes with the window: its group and its input.
+        const hints = Buffer.alloc(36);
+        hints.writeUInt32LE(INPUT_HINT | WINDOW_GROUP_HINT, 0);
+        hints.writeUInt32LE(input, 4);
+        hints.writeUInt32LE(wid, 32);
+        await guard.sync(30_000);
+        browser.client.CreateWindow(wid, browser.root, 100, 100, 200, 120, 0, 0, 0, 0, {});
+        browser.client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, hints);
+        await roundTrip(browser.client);
+        // The browser's hints may reach the server after the thread's first write: held, the window has the input
+        // off again after each write, its other hints kept.
+        const hintsNow = async () => {
+          const data = (await reader.getProperty(wid, 'WM_HINTS'))!.data;
+          return [data.readUInt32LE(0) & WINDOW_GROUP_HINT, data.readUInt32LE(4), data.readUInt32LE(32)];
+        };
+        const held = [WINDOW_GROUP_HINT, 0, wid];
+        await waitUntil(async () => JSON.stringify(await hintsNow()) === JSON.stringify(held), 30_000, 'held');
+        browser.client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, hints);
+        await roundTrip(browser.client);
+        await waitUntil(async () => JSON.stringify(await hintsNow()) === JSON.stringify(held), 30_000, 'held again');
+        // Let go of, the window keeps what the main thread writes next.
+        await guard.release(wid, 30_000);
+        await reader.setTakesFocus(wid, true);
+        await roundTrip(browser.client);
+        expect(await hintsNow()).toEqual([WINDOW_GROUP_HINT, 1, wid]);
+        disarm();
+      } finally {
+        browser.client.terminate();
+      }
+    },
+    60_000,
+  );
 });

@@ -72,6 +72,7 @@ function rig() {
     findByTitle: async () => '4242',
     setUp: async () => {},
     letTakeFocus: async () => {},
+    newWindowSettled: async () => {},
     holdFromFocus: async () => true,
     whenActivationsQuiet: async () => {},
     screens: async () => [{ id: 0, name: 'root', bounds: SCREEN, workArea: SCREEN, primary: true, rotation: 0 }],

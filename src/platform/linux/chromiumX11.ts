@@ -195,6 +195,9 @@ export class ChromiumX11Windows {
       return;
     }
     const { options, focusable } = window.state();
+    // A window kept from the focus as it was created: the guard's thread may still be writing its hints.
+    if (this.kept.has(String(Number(entry.xid)))) await this.options.windows.newWindowSettled(entry.xid);
+    if (this.tracked.get(window) !== entry) return;
     await this.options.windows.setUp(entry.xid, {
       decorated: options.frame !== false,
       takesFocus: focusable,

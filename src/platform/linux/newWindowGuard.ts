@@ -21,14 +21,45 @@ const x11 = require(workerData.x11Path);
 // WM_HINTS is a predefined atom (its own type too); CreateNotify comes with SubstructureNotify on the root.
 const WM_HINTS = 35;
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
+const PROPERTY_CHANGE = 1 << 22;
 const armed = new Map();
+/** Windows held from the focus: each until the main thread lets go of it, or its time is up. */
+const held = new Map();
 let mask = 0x1fffff;
+let client;
+const holdOff = (wid, rewrite) => {
+  client.GetProperty(0, wid, WM_HINTS, 0, 0, 9, (readError, before) => {
+    if (readError || !held.has(wid) || !before || before.type === 0 || before.data.length < 8) return;
+    const words = [];
+    for (let at = 0; at < 9; at++) words.push(before.data.length >= (at + 1) * 4 ? before.data.readUInt32LE(at * 4) : 0);
+    // The first read is answered after the blanket write below, which replaced the other hints: they go back.
+    if (!rewrite && (words[0] & 1) && words[1] === 0) return;
+    // The browser's own hints (its group, its icon) stay; only the input goes off.
+    words[0] = (words[0] | 1) >>> 0;
+    words[1] = 0;
+    client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, words);
+  });
+};
+const letGo = (wid) => {
+  const timer = held.get(wid);
+  if (timer === undefined) return false;
+  clearTimeout(timer);
+  held.delete(wid);
+  client.ChangeWindowAttributes(wid, { eventMask: 0 });
+  return true;
+};
 parentPort.on('message', (message) => {
   if (message.kind === 'arm') armed.set(message.base, (armed.get(message.base) || 0) + 1);
   else if (message.kind === 'disarm') {
     const left = (armed.get(message.base) || 0) - 1;
     if (left > 0) armed.set(message.base, left);
     else armed.delete(message.base);
+  } else if (message.kind === 'sync') parentPort.postMessage({ kind: 'synced', id: message.id });
+  else if (message.kind === 'release') {
+    if (!client) return parentPort.postMessage({ kind: 'released', wid: message.wid });
+    letGo(message.wid);
+    // Answered after a round trip: every write of this thread's for the window has been taken by then.
+    client.GetInputFocus(() => parentPort.postMessage({ kind: 'released', wid: message.wid }));
   } else if (message.kind === 'end') process.exit(0);
 });
 const options = { display: workerData.display };
@@ -38,25 +69,26 @@ x11.createClient(options, (error, display) => {
     parentPort.postMessage({ kind: 'failed', message: String((error && error.message) || error) });
     return;
   }
-  const client = display.client;
+  client = display.client;
   const root = display.screen[0].root;
   mask = display.resource_mask || mask;
   // A window gone before its hints were written answers with an error: nothing to keep then.
   client.on('error', () => {});
   client.on('end', () => process.exit(0));
   client.on('event', (event) => {
+    if (event.name === 'PropertyNotify') {
+      // The browser writes its hints after the window is made, and the server may take that write after this
+      // thread's: each write of the hints while the window is held is followed by one with the input off.
+      if (event.atom === WM_HINTS && held.has(event.wid)) holdOff(event.wid, false);
+      return;
+    }
     if (event.name !== 'CreateNotify' || event.parent !== root || event.overrideRedirect) return;
     const wid = event.wid;
-    if (!armed.has((wid & ~mask) >>> 0)) return;
-    client.GetProperty(0, wid, WM_HINTS, 0, 0, 9, (readError, before) => {
-      if (readError || !before || before.type === 0 || before.data.length < 8) return;
-      const words = [];
-      for (let at = 0; at < 9; at++) words.push(before.data.length >= (at + 1) * 4 ? before.data.readUInt32LE(at * 4) : 0);
-      if (words[1] === 0 && (words[0] & 1)) return;
-      words[0] = (words[0] | 1) >>> 0;
-      words[1] = 0;
-      client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, words);
-    });
+    if (!armed.has((wid & ~mask) >>> 0) || held.has(wid)) return;
+    held.set(wid, setTimeout(() => letGo(wid), workerData.holdMs));
+    client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
+    holdOff(wid, true);
+    // Before the read's answer: the window manager may read the hints as soon as the window is mapped.
     client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
   });
   client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
@@ -67,12 +99,27 @@ x11.createClient(options, (error, display) => {
 /** How long the thread may take to connect to the X server. */
 const READY_TIMEOUT_MS = 5000;
 
+/** How long a new window is held from the focus at most, when nobody lets go of it (a window of the browser's own). */
+const HOLD_MS = 10_000;
+
 export class NewWindowGuard {
+  private readonly releasing = new Map<number, Set<() => void>>();
+  private readonly syncs = new Map<number, () => void>();
+  private nextSync = 0;
+
   private constructor(
     private readonly worker: Worker,
     /** The bits of a resource id that a client chooses (the rest is its base). */
     readonly resourceMask: number,
-  ) {}
+  ) {
+    worker.on('message', (message: { kind: string; wid?: number; id?: number }) => {
+      if (message.kind === 'synced' && typeof message.id === 'number') this.syncs.get(message.id)?.();
+      if (message.kind !== 'released' || typeof message.wid !== 'number') return;
+      const waiters = this.releasing.get(message.wid);
+      this.releasing.delete(message.wid);
+      for (const wake of waiters ?? []) wake();
+    });
+  }
 
   /** Starts the thread on the display `env` names; rejects when it cannot reach the X server. */
   static start(env: NodeJS.ProcessEnv): Promise<NewWindowGuard> {
@@ -81,7 +128,7 @@ export class NewWindowGuard {
     const x11Path = createRequire(import.meta.url).resolve('x11');
     const worker = new Worker(THREAD_SOURCE, {
       eval: true,
-      workerData: { x11Path, display, auth: xauthCookie(env, display) },
+      workerData: { x11Path, display, auth: xauthCookie(env, display), holdMs: HOLD_MS },
     });
     // The thread must not keep the main process alive.
     worker.unref();
@@ -119,6 +166,46 @@ export class NewWindowGuard {
       armed = false;
       this.worker.postMessage({ kind: 'disarm', base });
     };
+  }
+
+  /**
+   * The thread stops holding window `wid` (writes of its hints are no longer followed by one with the input off);
+   * resolves once every write of the thread's for it has been taken by the X server, or after `timeoutMs`.
+   */
+  release(wid: number, timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const waiters = this.releasing.get(wid) ?? new Set<() => void>();
+      this.releasing.set(wid, waiters);
+      const wake = () => {
+        clearTimeout(timer);
+        waiters.delete(wake);
+        if (waiters.size === 0 && this.releasing.get(wid) === waiters) this.releasing.delete(wid);
+        resolve();
+      };
+      const timer = setTimeout(wake, timeoutMs);
+      timer.unref();
+      waiters.add(wake);
+      this.worker.postMessage({ kind: 'release', wid });
+    });
+  }
+
+  /**
+   * Resolves once the thread has taken every message sent before (an `arm` is then in force), or after
+   * `timeoutMs` (a thread that does not answer holds nobody up).
+   */
+  sync(timeoutMs: number): Promise<void> {
+    const id = this.nextSync++;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.syncs.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      timer.unref();
+      this.syncs.set(id, done);
+      this.worker.postMessage({ kind: 'sync', id });
+    });
   }
 
   end(): void {

@@ -15,6 +15,9 @@ import { X11Connection } from './x11Protocol.js';
 import { NewWindowGuard } from './newWindowGuard.js';
 
 /** The states this module keeps in line on a real window. */
+/** How long the main thread waits for the guard's thread to be done with a new window it kept. */
+const GUARD_SETTLE_MS = 2000;
+
 export interface X11WindowState {
   alwaysOnTop: boolean;
   visibleOnAllWorkspaces: boolean;
@@ -184,6 +187,9 @@ export class X11Windows {
     const base = x.clientBase(pid);
     const guard = base === undefined ? undefined : await this.newWindowGuard();
     const disarm = guard?.arm(base!);
+    // Armed before the browser is asked for the window: a window created before the thread took the message would
+    // be left to the main thread.
+    await guard?.sync(GUARD_SETTLE_MS);
     try {
       const unwatch = await x.watchCreated((wid) => {
         const done = x.keepFromFocusAtMap(wid, pid).catch((error: unknown) => {
@@ -200,6 +206,16 @@ export class X11Windows {
       disarm?.();
       throw error;
     }
+  }
+
+  /**
+   * The new-window guard's thread lets go of window `xid` (it has held it from the focus since it was created):
+   * resolves once what that thread wrote has been taken, so this thread's writes that follow stand.
+   */
+  async newWindowSettled(xid: string): Promise<void> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    const guard = await this.guard;
+    await guard?.release(Number(xid), GUARD_SETTLE_MS);
   }
 
   /** A window `keepNewWindowsFromFocus` kept takes the focus again; `activate`: it is given the focus now. */
