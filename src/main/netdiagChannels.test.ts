@@ -199,6 +199,36 @@ describe('netdiag channels', () => {
     expect(await invoke('netdiag:uploadReport', 'text')).toEqual(answer);
   });
 
+  it('a trigger with a line break or of any length logs as one bounded line', async () => {
+    const { service, invoke, log } = await setup();
+    const trigger = `login\n[NetDiagIpc] forged${'x'.repeat(500)}`;
+    const started = invoke('netdiag:start', trigger);
+    await new Promise((resolve) => setImmediate(resolve));
+    service.end();
+    await started;
+    const lines = log.texts().filter((t) => t.includes('trigger:'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toContain('\n');
+      expect(line).toContain('login\\n[NetDiagIpc] forged');
+      expect(line).toContain(`(${trigger.length} chars)`);
+    }
+  });
+
+  it.each([
+    ['netdiag:state', 'state'],
+    ['netdiag:lastReport', 'lastReport'],
+  ])('a failing read on %s comes back inside the answer', async (channel, what) => {
+    const { service, invoke, log } = await setup();
+    const fail = () => {
+      throw new Error('engine gone');
+    };
+    Object.defineProperty(service, 'diagnosticsState', { get: fail });
+    Object.defineProperty(service, 'lastReport', { get: fail });
+    expect(await invoke(channel)).toEqual({ error: 'engine gone' });
+    expect(log.has(`[NetDiagIpc] ${what} failed: engine gone`, 'warn')).toBe(true);
+  });
+
   it('after removal no handler and no event is left; registering again works afresh', async () => {
     const { channels, service, runtime, login, events } = await setup();
     channels.unregisterNetDiagIpc();

@@ -8,7 +8,7 @@
  * in, so the sign-in page can offer the check. No handler lets an error cross to the page.
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
-import type { Logger } from '../utils/logger.js';
+import { outsideText, type Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import { handleBridgeRequest, type WindowKindLookup } from './bridge/bridgeHandlers.js';
 import type { LogUploadExtraFile } from '../services/feedback/LogUploadService.js';
@@ -97,7 +97,7 @@ const REQUEST_CHANNELS = [
 /** The three entry points stay as they are; anything else is recorded as "settings", never as a fourth bucket. */
 export function normaliseTrigger(value: unknown, log: Pick<Logger, 'warn'>): NetDiagTrigger {
   if ((NET_DIAG_TRIGGERS as readonly unknown[]).includes(value)) return value as NetDiagTrigger;
-  log.warn(`${TAG} unknown trigger:${String(value)}, recording as settings`);
+  log.warn(`${TAG} unknown trigger:${outsideText(value)}, recording as settings`);
   return 'settings';
 }
 
@@ -127,6 +127,16 @@ export function createNetDiagChannels(deps: NetDiagChannelDeps): NetDiagChannels
     }
   };
 
+  /** A read whose failure comes back inside the answer, never as an error that crosses to the page. */
+  const answerOrError = <T>(what: string, read: () => T): T | { error: string } => {
+    try {
+      return read();
+    } catch (error) {
+      log.warn(`${TAG} ${what} failed: ${errorText(error)}`);
+      return { error: errorText(error) };
+    }
+  };
+
   /**
    * The user's own request to send a report to support. The file holds the report the page showed, named by its
    * id: never a newer run's report beside an older run's text. A report no longer kept is refused.
@@ -137,7 +147,7 @@ export function createNetDiagChannels(deps: NetDiagChannelDeps): NetDiagChannels
     if (typeof reportId === 'string' && reportId !== '') {
       report = service.reportById(reportId);
       if (!report) {
-        log.warn(`${TAG} netdiag:uploadReport report no longer kept report_id:${reportId}`);
+        log.warn(`${TAG} netdiag:uploadReport report no longer kept report_id:${outsideText(reportId)}`);
         return { success: false, error: REPORT_NOT_KEPT };
       }
     }
@@ -168,7 +178,7 @@ export function createNetDiagChannels(deps: NetDiagChannelDeps): NetDiagChannels
       if (removeSubscription) return;
       removeSubscription = service.onDiagnosticsEvent(broadcast);
       handleBridgeRequest(messaging, NETDIAG_CHANNELS.START, async (_event, trigger) => {
-        log.info(`${TAG} netdiag:start trigger:${String(trigger)}`);
+        log.info(`${TAG} netdiag:start trigger:${outsideText(trigger)}`);
         try {
           return await service.runDiagnostics(normaliseTrigger(trigger, log));
         } catch (error) {
@@ -185,11 +195,15 @@ export function createNetDiagChannels(deps: NetDiagChannelDeps): NetDiagChannels
         }
         return { success: true };
       });
-      handleBridgeRequest(messaging, NETDIAG_CHANNELS.STATE, () => ({
-        state: service.diagnosticsState,
-        running: service.isDiagnosticsRunning(),
-      }));
-      handleBridgeRequest(messaging, NETDIAG_CHANNELS.LAST_REPORT, () => service.lastReport);
+      handleBridgeRequest(messaging, NETDIAG_CHANNELS.STATE, () =>
+        answerOrError('state', () => ({
+          state: service.diagnosticsState,
+          running: service.isDiagnosticsRunning(),
+        })),
+      );
+      handleBridgeRequest(messaging, NETDIAG_CHANNELS.LAST_REPORT, () =>
+        answerOrError('lastReport', () => service.lastReport),
+      );
       handleBridgeRequest(messaging, NETDIAG_CHANNELS.OPEN, (_event, trigger) =>
         openNetworkDiagnostics(normaliseTrigger(trigger, log)),
       );

@@ -198,6 +198,33 @@ describe('the scroll panel', () => {
   });
 });
 
+const WHITE = 'rgb(255, 255, 255)';
+const HUD_BG = 'rgb(26, 26, 26)';
+
+/** Background and text colour of the first element matching `selector`, with the page in light, then dark mode. */
+async function looksInBothThemes(page: Page, selector: string): Promise<string[][]> {
+  const looks: string[][] = [];
+  const root = page.locator('html');
+  const before = await root.getAttribute('data-theme');
+  for (const theme of ['light', 'dark']) {
+    looks.push(
+      await page
+        .locator(selector)
+        .first()
+        .evaluate((el, mode) => {
+          el.ownerDocument.documentElement.setAttribute('data-theme', mode);
+          const style = el.ownerDocument.defaultView!.getComputedStyle(el);
+          return [style.backgroundColor, style.color];
+        }, theme),
+    );
+  }
+  await root.evaluate((el, mode) => {
+    if (mode === null) el.removeAttribute('data-theme');
+    else el.setAttribute('data-theme', mode);
+  }, before);
+  return looks;
+}
+
 describe('the recording ready panel', () => {
   const BOUNDS = { x: 200, y: 200, width: 520, height: 410 };
   const card = (page: Page) =>
@@ -209,6 +236,11 @@ describe('the recording ready panel', () => {
     const chrome = surface('recordingControls');
     const page = await shown(chrome, BOUNDS, READY, '#capture-controls-recordingStart');
     await expect.poll(() => card(page)).toBe(296);
+    // The dark card is the heads-up palette's in either page theme.
+    expect((await looksInBothThemes(page, '[data-testid="capture-controls-card"]')).map(([bg]) => bg)).toEqual([
+      HUD_BG,
+      HUD_BG,
+    ]);
     await expect.poll(() => dataOf(actions(chrome, 'recordingPanelWidth'))).toEqual([{ width: 324 }]);
 
     const long = 'USB Audio Interface with a very long manufacturer name, model and serial number 1234567890';
@@ -334,6 +366,7 @@ describe('the live recording bar', () => {
     const chrome = surface('recordingControls');
     const page = await shown(chrome, BOUNDS, LIVE, '#capture-controls-live');
     expect(await time(page)).toBe('00:00:00');
+    expect(await looksInBothThemes(page, '#capture-controls-live')).toEqual(Array(2).fill([HUD_BG, WHITE]));
     chrome.update({ mode: 'recording', elapsedMs: 3_725_000, bytes: 100 });
     await expect.poll(() => time(page)).toBe('01:02:05');
 
@@ -526,6 +559,8 @@ describe('the keystroke overlay', () => {
     press(56, { shift: true });
     const page = await shown(chrome, BOUNDS, { pills: buffer }, '.ko-pill');
     await expect.poll(() => pills(page)).toEqual(['⇧⌘S', 'A']);
+    // The pills wear the heads-up palette whatever the page theme.
+    expect(await looksInBothThemes(page, '.ko-pill')).toEqual(Array(2).fill(['rgba(64, 64, 64, 0.97)', WHITE]));
     chrome.update({ pills: buffer });
     chrome.update({ pills: 'not a list' });
     chrome.update({ pills: [{ id: 7 }, null] });

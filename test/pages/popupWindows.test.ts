@@ -332,6 +332,20 @@ describe('result pop-up, tray hint and info tip', () => {
       'variant',
     );
     expect(await page.textContent('[data-testid="info-tip-title"]')).toBe('Added "Vozmira", "Brimfold"');
+    // The heads-up palette draws the card, the same dark card with light text in either page theme.
+    for (const theme of ['light', 'dark']) {
+      const look = await page.$eval(
+        '[data-testid="info-tip-title"]',
+        (title, mode) => {
+          const doc = title.ownerDocument;
+          doc.documentElement.setAttribute('data-theme', mode);
+          const style = doc.defaultView!.getComputedStyle(title.parentElement!);
+          return { card: style.backgroundColor, ink: doc.defaultView!.getComputedStyle(title).color };
+        },
+        theme,
+      );
+      expect(look, theme).toEqual({ card: 'rgb(26, 26, 26)', ink: 'rgb(255, 255, 255)' });
+    }
     harness.clearRequests();
     await page.locator('button').click();
     await harness.waitForRequest('info-tip:undo-dictionary');

@@ -174,6 +174,40 @@ describe('the Shortcuts page in Chromium', () => {
     expect(await dialog.getByTestId('editor-description').isEditable()).toBe(true);
     expect(await dialog.getByRole('button', { name: text('customInstruction.menu.delete') }).count()).toBe(0);
   });
+  it('the instruction field grows with its text and its handle makes it taller, which the next line keeps', async () => {
+    const page = (await openPage()).page;
+    await page.getByTestId('add-skill').click();
+    const field = page.getByRole('dialog').getByTestId('editor-instruction');
+    await field.fill('One line');
+    const height = async () => (await field.boundingBox())!.height;
+    const allShown = () => field.evaluate((el) => el.scrollHeight <= el.clientHeight + 1);
+    // The handle sits in the field's bottom right corner.
+    const drag = async (by: number) => {
+      const box = (await field.boundingBox())!;
+      await page.mouse.move(box.x + box.width - 3, box.y + box.height - 3);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 3, box.y + box.height - 3 + by, { steps: 6 });
+      await page.mouse.up();
+    };
+    const start = await height();
+    await drag(120);
+    await expect.poll(height).toBeGreaterThan(start + 80);
+    const dragged = await height();
+    // More lines than the field's three, fewer than the dragged height holds: the text's own height changes.
+    const fiveLines = 'one\ntwo\nthree\nfour\nfive';
+    await field.fill(fiveLines);
+    await expect.poll(() => field.inputValue()).toBe(fiveLines);
+    expect(await height()).toBe(dragged);
+    // The handle takes the drag back, down to what the text needs and no further.
+    await drag(-150);
+    await expect.poll(height).toBeLessThan(dragged - 40);
+    expect(await allShown()).toBe(true);
+    await field.fill(Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n'));
+    await expect.poll(height).toBeGreaterThan(dragged + 80);
+    // Nothing of the text is hidden: the field is as tall as its text.
+    expect(await allShown()).toBe(true);
+  });
+
   it('arms one recorder for two quick presses on different voice rows, and a tab switch disarms it', async () => {
     const page = (await openPage()).page;
     await expect.poll(() => page.getByTestId('bindings-dictation-add').count()).toBe(1);

@@ -4,6 +4,7 @@
 // they are disposed, so that a new instance can register them again: this one list must hold exactly the channels
 // the start registers. Channel names are written out here and on the page side separately; the bridge contract
 // test holds the two sides together.
+import { TRANSLATION } from '../../config/constants.js';
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { SttDebugOptions, SttDebugStore } from '../../services/flow/stt/sttDebugConfig.js';
 import { readSttDebugOptions, writeSttDebugOptions } from '../../services/flow/stt/sttDebugConfig.js';
@@ -95,11 +96,6 @@ export const CONFIG_REQUEST_CHANNELS = [
 ] as const satisfies readonly BridgeRequestChannel[];
 
 export type ConfigRequestChannel = (typeof CONFIG_REQUEST_CHANNELS)[number];
-
-/** The hint dot's size bounds and default, in logical pixels. */
-export const HINT_SIZE = 20;
-export const HINT_SIZE_MIN = 16;
-export const HINT_SIZE_MAX = 32;
 
 /** The user store as the configuration channels read and write it. */
 export interface ConfigUserStore {
@@ -338,7 +334,7 @@ async function setUpdateChannel(deps: ConfigIpcDeps, arg: unknown): Promise<void
 /** Clamps to the dot's bounds; anything that is not a finite number changes nothing. */
 export function clampHintDotSize(size: unknown): number | undefined {
   if (typeof size !== 'number' || !Number.isFinite(size)) return undefined;
-  return Math.max(HINT_SIZE_MIN, Math.min(HINT_SIZE_MAX, size));
+  return Math.max(TRANSLATION.HINT_SIZE_MIN, Math.min(TRANSLATION.HINT_SIZE_MAX, size));
 }
 
 function setHintDotSize(deps: ConfigIpcDeps, arg: unknown): void {
@@ -614,8 +610,8 @@ export const CONFIG_CHANNEL_TABLE = {
 
   // Selection-translation hint dot
   'config:getHintDotSize': {
-    fallback: always(HINT_SIZE),
-    run: (d) => d.device.getInt('preferences', 'hintDotSize', HINT_SIZE),
+    fallback: always(TRANSLATION.HINT_SIZE),
+    run: (d) => d.device.getInt('preferences', 'hintDotSize', TRANSLATION.HINT_SIZE),
   },
   'config:setHintDotSize': { fallback: nothing, run: setHintDotSize },
 
@@ -629,7 +625,7 @@ export const CONFIG_CHANNEL_TABLE = {
   'config:getDebugTestTextEnabled': getTestTextEnabled,
   'config:setDebugTestTextEnabled': setTestTextEnabled,
   'config:getDebugTestText': getTestText,
-  // The test text is what gets typed in place of dictation: its line carries only a masked head and its length.
+  // The test text is what gets typed in place of dictation: its line carries only its length.
   'config:setDebugTestText': {
     ...setTestTextPlain,
     entry: (arg) => {

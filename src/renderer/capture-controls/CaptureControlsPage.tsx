@@ -29,13 +29,14 @@ const pulse = keyframes`
 
 /** The two looks of the ready card, picked by the tone of the screen behind it. */
 const TONES = {
+  // The heads-up palette, the one dark family of the floating windows.
   dark: {
-    card: 'rgba(28, 28, 32, 0.94)',
-    list: '#1c1c20',
-    ink: '#ffffff',
-    muted: 'rgba(255, 255, 255, 0.6)',
-    divider: 'rgba(255, 255, 255, 0.12)',
-    hover: 'rgba(255, 255, 255, 0.08)',
+    card: 'var(--hud-bg)',
+    list: 'var(--hud-bg)',
+    ink: 'var(--hud-ink)',
+    muted: 'var(--hud-muted)',
+    divider: 'var(--hud-fill-2)',
+    hover: 'var(--hud-fill)',
   },
   light: {
     card: 'rgba(255, 255, 255, 0.97)',
@@ -345,7 +346,7 @@ function LiveBar({ model, t }: FaceProps) {
   });
   const pauseText = paused ? t('clipboardManager.capture.resume') : t('clipboardManager.capture.pause');
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '10px', color: '#fff' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '10px', color: 'var(--hud-ink)' }}>
       <Box
         id="capture-controls-live"
         ref={capsule}
@@ -358,7 +359,7 @@ function LiveBar({ model, t }: FaceProps) {
           px: 1.5,
           boxSizing: 'border-box',
           borderRadius: 20,
-          bgcolor: 'rgba(28, 28, 32, 0.94)',
+          bgcolor: 'var(--hud-bg)',
           boxShadow: '0 6px 20px rgba(0, 0, 0, 0.3)',
           whiteSpace: 'nowrap',
         }}
@@ -380,7 +381,7 @@ function LiveBar({ model, t }: FaceProps) {
         >
           {elapsed}
         </Box>
-        <Box sx={{ width: '1px', height: 18, bgcolor: 'rgba(255, 255, 255, 0.18)' }} />
+        <Box sx={{ width: '1px', height: 18, bgcolor: 'var(--hud-hairline-strong)' }} />
         <ButtonBase
           id="capture-controls-recordingPause"
           aria-label={pauseText}
@@ -391,9 +392,9 @@ function LiveBar({ model, t }: FaceProps) {
             width: 28,
             height: 28,
             borderRadius: '50%',
-            color: '#fff',
-            bgcolor: 'rgba(255, 255, 255, 0.1)',
-            '&.Mui-disabled': { opacity: 0.45, color: '#fff' },
+            color: 'var(--hud-ink)',
+            bgcolor: 'var(--hud-fill-2)',
+            '&.Mui-disabled': { opacity: 0.45, color: 'var(--hud-ink)' },
           }}
         >
           {paused ? <DSPlayGlyph size={13} /> : <DSPauseGlyph size={13} />}
@@ -407,11 +408,11 @@ function LiveBar({ model, t }: FaceProps) {
             gap: 0.75,
             px: 1.25,
             borderRadius: 14,
-            color: '#fff',
+            color: 'var(--hud-ink)',
             fontSize: 12.5,
             fontWeight: 600,
-            bgcolor: 'rgba(255, 255, 255, 0.1)',
-            '&.Mui-disabled': { opacity: 0.45, color: '#fff' },
+            bgcolor: 'var(--hud-fill-2)',
+            '&.Mui-disabled': { opacity: 0.45, color: 'var(--hud-ink)' },
           }}
         >
           <Box sx={{ width: 9, height: 9, borderRadius: '2px', bgcolor: RED }} />
@@ -423,7 +424,7 @@ function LiveBar({ model, t }: FaceProps) {
         <ButtonBase
           id="capture-controls-keystroke-denied"
           onClick={() => model.sendAction('openAccessibilitySettings')}
-          sx={{ mt: 0.75, color: '#f5c542', fontSize: 11.5, textDecoration: 'underline', maxWidth: '100%' }}
+          sx={{ mt: 0.75, color: 'var(--hud-warn)', fontSize: 11.5, textDecoration: 'underline', maxWidth: '100%' }}
         >
           {t('clipboardManager.capture.keystrokeDenied')}
         </ButtonBase>

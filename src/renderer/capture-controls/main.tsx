@@ -1,3 +1,4 @@
+import '../../design-system/tokens/hud.css';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 import { pageBridge } from '../shared/bridge.js';
 import { mountPage } from '../shared/mount.js';

@@ -7,6 +7,13 @@ import { DSCloseIcon, DSInfoGlyph } from '../../design-system/index.js';
 import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
+/** The tip floats over whatever is on screen: the heads-up palette, one dark card in either page theme. */
+const hudCardSx = {
+  bgcolor: 'var(--hud-bg)',
+  color: 'var(--hud-ink)',
+  border: '1px solid var(--hud-hairline-strong)',
+} as const;
+
 interface InfoContent {
   title: string;
   description: string;
@@ -57,13 +64,13 @@ export function InfoTipPage({ bridge, t }: PopupPageProps) {
             px: 2,
             py: 0.5,
             borderRadius: 4,
-            bgcolor: 'background.paper',
+            ...hudCardSx,
           }}
         >
           <Typography variant="body2" data-testid="info-tip-title" noWrap>
             {content.title}
           </Typography>
-          <Button size="small" onClick={() => bridge?.undoDictionaryAdd()}>
+          <Button size="small" onClick={() => bridge?.undoDictionaryAdd()} sx={{ color: 'var(--hud-ink)' }}>
             {t('infoTip.undo')}
           </Button>
         </Box>
@@ -81,7 +88,7 @@ export function InfoTipPage({ bridge, t }: PopupPageProps) {
         transition: 'opacity 150ms ease, transform 150ms ease',
       }}
     >
-      <Box sx={{ display: 'flex', gap: 1.5, p: 1.5, borderRadius: 2, bgcolor: 'background.paper', boxShadow: 2 }}>
+      <Box sx={{ display: 'flex', gap: 1.5, p: 1.5, borderRadius: 2, boxShadow: 2, ...hudCardSx }}>
         <Box sx={{ color: 'primary.main', display: 'flex', flexShrink: 0, pt: '2px' }}>
           <DSInfoGlyph size={16} />
         </Box>
@@ -89,11 +96,16 @@ export function InfoTipPage({ bridge, t }: PopupPageProps) {
           <Typography variant="subtitle2" data-testid="info-tip-title">
             {content.title}
           </Typography>
-          <Typography variant="body2" color="text.secondary" data-testid="info-tip-description">
+          <Typography variant="body2" sx={{ color: 'var(--hud-muted)' }} data-testid="info-tip-description">
             {content.description}
           </Typography>
         </Box>
-        <IconButton size="small" aria-label={t('common.close')} onClick={() => bridge?.closeInfoTip()}>
+        <IconButton
+          size="small"
+          aria-label={t('common.close')}
+          onClick={() => bridge?.closeInfoTip()}
+          sx={{ color: 'var(--hud-muted)', '&:hover': { bgcolor: 'var(--hud-fill)' } }}
+        >
           <DSCloseIcon fontSize="inherit" />
         </IconButton>
       </Box>

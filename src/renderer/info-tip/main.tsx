@@ -1,3 +1,4 @@
+import '../../design-system/tokens/hud.css';
 import { mountPopup } from '../popups/mountPopup.js';
 import { InfoTipPage } from './InfoTipPage.js';
 

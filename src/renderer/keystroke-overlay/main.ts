@@ -1,3 +1,4 @@
+import '../../design-system/tokens/hud.css';
 import { pageBridge } from '../shared/bridge.js';
 import { KeystrokeOverlay } from './keystrokeOverlay.js';
 

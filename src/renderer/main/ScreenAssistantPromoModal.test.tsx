@@ -52,6 +52,17 @@ describe('the screen assistant promotion', () => {
     expect(actions()).toEqual(['screenassistant_setup_clicked']);
   });
 
+  it('the clear button beside the keycaps is the close icon under its translated name and empties the pill', async () => {
+    renderModal();
+    await waitFor(() => expect(screen.getByTestId('screen-promo-keycaps').textContent).toBe('CtrlOpt'));
+    const clear = screen.getByRole('button', { name: 'screenAssistantPromo.clear' });
+    expect(clear.textContent).toBe('');
+    expect(clear.querySelector('[data-testid="CloseIcon"]')).not.toBeNull();
+    fireEvent.click(clear);
+    expect(screen.queryByTestId('screen-promo-keycaps')).toBeNull();
+    expect(primary().textContent).toBe('screenAssistantPromo.setShortcut');
+  });
+
   it.each([
     ['refused', async () => false],
     ['failed', async () => Promise.reject(new Error('locked'))],

@@ -7,7 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
-import { DSButton, DSDialog } from '../../design-system/index.js';
+import { DSButton, DSCloseIcon, DSDialog } from '../../design-system/index.js';
 import { getKeyDisplayName, useHotkeyRecording } from '../hooks/useHotkeyRecording.js';
 
 export type ScreenAssistantPromoBridge = {
@@ -241,9 +241,9 @@ export function ScreenAssistantPromoModal({ open, onClose, bridge, t }: ScreenAs
                   setSaveFailed(false);
                   setWarning(null);
                 }}
-                sx={{ width: 20, height: 20, borderRadius: '50%', color: 'var(--muted)' }}
+                sx={{ width: 20, height: 20, borderRadius: '50%', color: 'var(--muted)', fontSize: 14 }}
               >
-                ×
+                <DSCloseIcon fontSize="inherit" />
               </ButtonBase>
             </Box>
           ) : (

@@ -24,6 +24,7 @@ import { useHotkeyRecording } from '../hooks/useHotkeyRecording.js';
 import type { CustomInstructionService, PageCustomHotkey, PageSkill } from './customInstructionService.js';
 import { ImStyleSection, type ImStyleSectionBridge } from '../writing-style/ImStyleSection.js';
 import { ExclusiveRecording } from './exclusiveRecording.js';
+import { keepDraggedHeight, verticalResizeSx } from './keepDraggedHeight.js';
 import { getHotkeyDisplay, isMacPlatform, keysFromCodes, parseHotkeyKeys } from './hotkeyLabels.js';
 import {
   AnchoredToggle,
@@ -962,7 +963,14 @@ export function CustomInstructionPage({
             value={fields.instruction}
             disabled={!editable.instruction}
             onChange={(event) => setFields((f) => ({ ...f, instruction: event.target.value }))}
-            slotProps={{ htmlInput: { 'data-testid': 'editor-instruction', readOnly: !editable.instruction } }}
+            sx={verticalResizeSx}
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'editor-instruction',
+                readOnly: !editable.instruction,
+                onPointerDown: keepDraggedHeight,
+              },
+            }}
           />
           <Box>
             <Box sx={descSx}>{t('customInstruction.editDialog.shortcutLabel')}</Box>

@@ -7,10 +7,24 @@ describe('redactUserFolders', () => {
     ['C:\\Users\\Bob Smith\\app\\NativeHelper.dll', 'C:\\Users\\<user> Smith\\app\\NativeHelper.dll'],
     ['d:\\Users\\carol\\x.dll and /Users/dave', 'd:\\Users\\<user>\\x.dll and /Users/<user>'],
     ['\'/Users/erin\' "C:\\Users\\fay"', '\'/Users/<user>\' "C:\\Users\\<user>"'],
-    ['/home/gus/lib.so', '/home/gus/lib.so'],
+    ['/home/gus/lib.so: "/home/hal" \'/home/ida\'', '/home/<user>/lib.so: "/home/<user>" \'/home/<user>\''],
     ['/Users/', '/Users/'],
     ['C:\\Users\\', 'C:\\Users\\'],
+    ['/home/', '/home/'],
   ])('%s', (text, expected) => expect(redactUserFolders(text)).toBe(expected));
+
+  it.each([
+    [
+      'a home outside the usual parents',
+      '/var/lib/jo/',
+      'open /var/lib/jo/x.so: (/var/lib/jo)',
+      'open /var/lib/<user>/x.so: (/var/lib/<user>)',
+    ],
+    ["the administrator's home", '/root', '/root/lib.so and /rootkit/lib.so', '/<user>/lib.so and /rootkit/lib.so'],
+    ['a home whose name reads as a pattern', '/u/a.b$1', '/u/a.b$1/x /u/aXb$1/x', '/u/<user>/x /u/aXb$1/x'],
+    ['the top of the tree', '/', '/lib.so', '/lib.so'],
+    ['no home at all', undefined, '/opt/kim/lib.so', '/opt/kim/lib.so'],
+  ])('%s', (_name, home, text, expected) => expect(redactUserFolders(text, home)).toBe(expected));
 });
 
 describe('buildNativeLoadFailureData', () => {

@@ -20,10 +20,31 @@ export const REDACTED_USER = '<user>';
 // A folder name runs up to the next slash, backslash, white space or quote mark.
 const MAC_USER_FOLDER = /(\/Users\/)[^/\\\s"'`]+/g;
 const WINDOWS_USER_FOLDER = /([A-Za-z]:\\Users\\)[^/\\\s"'`]+/g;
+const LINUX_USER_FOLDER = /(\/home\/)[^/\\\s"'`]+/g;
+// Where a path named by its text ends: the same marks, a colon or a closing bracket.
+const PATH_END = String.raw`(?=$|[/\\\s"'\`:)\]])`;
 
-/** Replaces the user folder name of every macOS and Windows home path in `text` by "<user>". */
-export function redactUserFolders(text: string): string {
-  return text.replace(MAC_USER_FOLDER, `$1${REDACTED_USER}`).replace(WINDOWS_USER_FOLDER, `$1${REDACTED_USER}`);
+/**
+ * The user's own home folder wherever it lies (`/root`, `/var/lib/someone`), its last name replaced: a home
+ * outside the usual parents names the user just as well.
+ */
+function redactHomeFolder(text: string, homeDir: string | undefined): string {
+  const home = homeDir?.replace(/\/+$/, '');
+  if (!home?.startsWith('/')) return text;
+  const redacted = `${home.slice(0, home.lastIndexOf('/') + 1)}${REDACTED_USER}`;
+  const literal = home.replace(/[.*+?^${}()|[\]\\]/g, String.raw`\$&`);
+  return text.replace(new RegExp(literal + PATH_END, 'g'), () => redacted);
+}
+
+/**
+ * Replaces the user folder name of every home path in `text` by "<user>": macOS, Windows and Linux home paths,
+ * and `homeDir`, the user's home folder, wherever it lies.
+ */
+export function redactUserFolders(text: string, homeDir?: string): string {
+  return redactHomeFolder(text, homeDir)
+    .replace(MAC_USER_FOLDER, `$1${REDACTED_USER}`)
+    .replace(WINDOWS_USER_FOLDER, `$1${REDACTED_USER}`)
+    .replace(LINUX_USER_FOLDER, `$1${REDACTED_USER}`);
 }
 
 /**
@@ -36,8 +57,10 @@ export function buildNativeLoadFailureData(
   attemptErrors: readonly string[],
   pathsTried: number,
   now: number = Date.now(),
+  homeDir?: string,
 ): NativeLoadFailureData {
   const last = attemptErrors.length > 0 ? attemptErrors[attemptErrors.length - 1] : undefined;
-  const error = last === undefined ? 'unknown' : redactUserFolders(String(last)).slice(0, LOAD_ERROR_MAX_CHARS);
+  const error =
+    last === undefined ? 'unknown' : redactUserFolders(String(last), homeDir).slice(0, LOAD_ERROR_MAX_CHARS);
   return { ts: now, lib_name: libName, stage, error, paths_tried: pathsTried };
 }

@@ -111,6 +111,8 @@ function build(
     clock,
     log: rec.log,
     reportLoadFailure: (r) => void reports.push(r),
+    // Not the machine's own home: the records must not depend on where the tests run.
+    homeDir: '/tester-home/tess',
     newSessionId: () => `gen-${++n}`,
     ...deps,
   });
@@ -158,6 +160,7 @@ describe('loading the library', () => {
   it.each<{
     name: string;
     platform?: string;
+    homeDir?: string;
     open: (p: string) => NativeLibrary;
     record: Partial<NativeLoadFailureData>;
   }>([
@@ -202,8 +205,23 @@ describe('loading the library', () => {
       },
       record: { stage: 'bind', error: 'dlopen failed: /Users/<user>/lib/NativeHelper.so: bad ELF', paths_tried: 2 },
     },
-  ])('reports $name and disables native features', ({ platform, open, record }) => {
-    const { service, reports, clock, rec } = build(open, platform ? { platform } : {});
+    {
+      name: 'a failure that quotes Linux home folders',
+      homeDir: '/srv/people/bob',
+      open: () => {
+        throw new Error('/home/alice/.local/NativeHelper.so: no file; /srv/people/bob/NativeHelper.so: bad ELF');
+      },
+      record: {
+        stage: 'dlopen',
+        error: '/home/<user>/.local/NativeHelper.so: no file; /srv/people/<user>/NativeHelper.so: bad ELF',
+        paths_tried: 4,
+      },
+    },
+  ])('reports $name and disables native features', ({ platform, homeDir, open, record }) => {
+    const { service, reports, clock, rec } = build(open, {
+      ...(platform ? { platform } : {}),
+      ...(homeDir ? { homeDir } : {}),
+    });
     expect(service.isNativeLibraryLoaded()).toBe(false);
     expect(service.panelWindow).toBeNull();
     expect(service.recordingPowerAssertion).toBeNull();

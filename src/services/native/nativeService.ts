@@ -136,6 +136,8 @@ export interface NativeServiceDeps {
   log?: Logger;
   /** Hands the load-failure record to the telemetry (non-persistent `lifecycle.native_load_failure`). */
   reportLoadFailure?: (record: NativeLoadFailureData) => void;
+  /** The user's home folder, whose name a load-failure record never carries; by default the system's answer. */
+  homeDir?: string;
   newSessionId?: () => string;
 }
 
@@ -221,6 +223,14 @@ function defaultResourcesDir(appDir: string): string {
   return typeof fromRuntime === 'string' && fromRuntime !== '' ? fromRuntime : path.join(appDir, 'resources');
 }
 
+function systemHomeDir(): string | undefined {
+  try {
+    return os.homedir();
+  } catch {
+    return undefined;
+  }
+}
+
 function defaultNativeLogsDir(): string {
   let dir = '';
   try {
@@ -253,6 +263,7 @@ export class NativeService extends EventEmitter {
   private readonly log: Logger;
   private readonly newSessionId: () => string;
   private readonly places: NativeSearchPlaces;
+  private readonly homeDir: string | undefined;
 
   private library: NativeLibrary | undefined;
   private requestFn: NativeExports['sendRequest'] | undefined;
@@ -285,6 +296,7 @@ export class NativeService extends EventEmitter {
       resourcesDir: deps.resourcesDir ?? defaultResourcesDir(appDir),
       devRoots: deps.devRoots ?? defaultDevRoots(process.cwd(), CODE_DIR),
     };
+    this.homeDir = deps.homeDir ?? systemHomeDir();
     this.routedHandlers = routedCommandHandlers(this, this.log, () => this.clock.now());
     if (deps.simulatedRefused) {
       this.log.warn(`${TAG} ${SIMULATED_NATIVE_ENV_VAR}=1 ignored: an installed build runs only over the real library`);
@@ -393,7 +405,7 @@ export class NativeService extends EventEmitter {
       this.panel = undefined;
       if (attemptErrors.length === 0) attemptErrors.push(message);
       try {
-        report(buildNativeLoadFailureData(libName, stage, attemptErrors, attempts, this.clock.now()));
+        report(buildNativeLoadFailureData(libName, stage, attemptErrors, attempts, this.clock.now(), this.homeDir));
       } catch (reportErr) {
         this.log.warn(`${TAG} Failed to report native load failure:`, errorMessage(reportErr));
       }

@@ -121,9 +121,10 @@ describe('the detail pane', () => {
   const image = clip({ contentType: 'image', hasImage: true });
   const shownSource = () =>
     screen.getByRole('img', { name: 'clipboardManager.panel.card.imageAlt' }).getAttribute('src');
+  // Every answer already given is taken once the queued promise work has run: one turn of the event loop.
   const settle = () =>
     act(async () => {
-      for (let i = 0; i < 5; i++) await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
     });
 
   it('shows the thumbnail when the full image is missing; a double click opens the preview', async () => {
@@ -137,6 +138,26 @@ describe('the detail pane', () => {
     expect(link.getAttribute('title')).toBe('clipboardManager.tempLink.cancelHint');
     fireEvent.doubleClick(screen.getByTestId('detail-preview'));
     expect(clipboardManager.openPreview).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    ['a failed full image shows the thumbnail', true, 'clipasset://thumb/1?v=2', ['image address failed clip_id: 1']],
+    [
+      'a failed full image and a failed thumbnail show the placeholder',
+      false,
+      null,
+      ['image address failed clip_id: 1', 'thumbnail address failed clip_id: 1'],
+    ],
+  ])('%s', async (_name, thumbnailAnswers, shown, logged) => {
+    const clipboardManager = withBridge([]);
+    clipboardManager.getClipImageUrl.mockImplementation(() => Promise.reject(new Error('store closed')));
+    if (!thumbnailAnswers) clipboardManager.getClipThumbnailUrl.mockRejectedValue(new Error('store closed'));
+    const error = vi.fn();
+    (globalThis as { appBridge?: { log?: unknown } }).appBridge!.log = { error };
+    const { container } = renderInTheme(<ClipboardDetail clip={image} {...paneProps} />);
+    await settle();
+    expect(container.querySelector('img')?.getAttribute('src') ?? null).toBe(shown);
+    expect(error.mock.calls.map((call) => call[0])).toEqual(logged.map((line) => `[ClipboardPage] ${line}`));
   });
 
   it('never asks for the full picture of an image too large to decode and says why it shows none', async () => {

@@ -205,23 +205,22 @@ export function ClipboardDetail(props: ClipboardDetailProps) {
       return;
     }
     const load = ++imageLoad.current;
-    const take = (answer: unknown) => (typeof answer === 'string' && answer !== '' ? answer : null);
-    api
-      .getClipImageUrl(clip.id)
-      .then(async (answer) => {
-        if (load !== imageLoad.current) return;
-        const full = take(answer);
-        if (full) {
-          setImageUrl(full);
-          return;
-        }
-        const thumb = take(await api.getClipThumbnailUrl(clip.id));
-        if (load === imageLoad.current) setImageUrl(thumb);
-      })
-      .catch((error: unknown) => {
-        pageLogError(`image address failed clip_id: ${clip.id}`, String(error));
-        if (load === imageLoad.current) setImageUrl(null);
-      });
+    // A failed answer counts as none, so a failed full image still falls back to the thumbnail.
+    const address = async (what: string, call: (id: number) => Promise<unknown>) => {
+      try {
+        const answer = await call(clip.id);
+        return typeof answer === 'string' && answer !== '' ? answer : null;
+      } catch (error) {
+        pageLogError(`${what} failed clip_id: ${clip.id}`, String(error));
+        return null;
+      }
+    };
+    void (async () => {
+      const full = await address('image address', (id) => api.getClipImageUrl(id));
+      if (load !== imageLoad.current) return;
+      const shown = full ?? (await address('thumbnail address', (id) => api.getClipThumbnailUrl(id)));
+      if (load === imageLoad.current) setImageUrl(shown);
+    })();
     return () => {
       // A newer load, or the pane going away, makes this one's answer count for nothing.
       imageLoad.current += 1;

@@ -110,6 +110,36 @@ describe('summary editor', () => {
     expect(editor.saveStatus()).toBe(null);
   });
 
+  it.each([
+    [
+      'a refetch brings the saved text',
+      (editor: SummaryEditorController) => {
+        kit.show('n1', { id: 'n1', summary: 'Saved words' });
+        editor.sync();
+      },
+    ],
+    [
+      'a placeholder takes the host for a moment',
+      (editor: SummaryEditorController) => {
+        editor.setEditorHost(null);
+        editor.setEditorHost(element);
+      },
+    ],
+  ])('"saved" still hides on time when the editor is rebuilt after the save: %s', async (_name, rebuild) => {
+    const editor = make();
+    start(editor);
+    kit.latest().input('Saved words');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(editor.saveStatus()).toBe('saved');
+    await vi.advanceTimersByTimeAsync(1000);
+    const built = kit.editors.length;
+    rebuild(editor);
+    expect(kit.editors.length).toBe(built + 1);
+    expect(editor.saveStatus()).toBe('saved');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(editor.saveStatus()).toBe(null);
+  });
+
   it('saves a debounced edit under the note it was typed in, even when the screen shows another by then', async () => {
     const editor = make();
     start(editor);

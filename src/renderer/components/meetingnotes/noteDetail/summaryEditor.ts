@@ -343,8 +343,8 @@ export class SummaryEditorController implements NoteEditorSurface {
     }
     clearTimeout(instance.guardTimer);
     this.cancelAutosave();
-    clearTimeout(this.savedHideTimer);
-    this.savedHideTimer = undefined;
+    // The saved-hide timer is the indicator's, not the instance's: it keeps running, so a rebuild within its
+    // seconds (a refetch, a placeholder taking the host) still hides "saved" on time. The close cancels it.
     instance.element.removeEventListener('beforeinput', instance.onBeforeInput, true);
     try {
       instance.editor.destroy();
