@@ -8,6 +8,7 @@ import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+import { colourOf, pinTheme, resolvedColour } from '../support/pageColours.js';
 import { forwardRequests, mainPageOf, untilMainPage } from '../support/realHandlers.js';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { RealStartup } from '../support/realStartup.js';
@@ -462,44 +463,12 @@ const CODE_ANSWER = [
   '```',
 ].join('\n');
 
-/** The computed colour of a style variable on the page's root, as the page resolves it. */
-const resolvedColour = (view: PageView, variable: string) =>
-  view.page.locator('html').evaluate((el, name) => {
-    type Styled = { style: { color: string }; remove(): void };
-    type Doc = {
-      createElement(tag: string): Styled;
-      body: { appendChild(node: Styled): void };
-      defaultView: { getComputedStyle(node: unknown): { color: string } };
-    };
-    const doc = (el as unknown as { ownerDocument: Doc }).ownerDocument;
-    const probe = doc.createElement('span');
-    probe.style.color = `var(${name})`;
-    doc.body.appendChild(probe);
-    const colour = doc.defaultView.getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, variable);
-
-const colourOf = (locator: ReturnType<PageView['page']['locator']>) =>
-  locator.evaluate((el) => {
-    const node = el as unknown as {
-      ownerDocument: { defaultView: { getComputedStyle(n: unknown): { color: string } } };
-    };
-    return node.ownerDocument.defaultView.getComputedStyle(node).color;
-  });
-
 describe('code in answers', () => {
   it.each(['light', 'dark'] as const)(
     'highlights a named and an unnamed language in the %s theme and leaves an unknown one plain',
     async (theme) => {
       const view = await openChat(`task-code-${theme}`);
-      await view.page
-        .locator('html')
-        .evaluate(
-          (el, mode) =>
-            (el as unknown as { setAttribute(n: string, v: string): void }).setAttribute('data-theme', mode),
-          theme,
-        );
+      await pinTheme(view, theme);
       started.double.agentStream.next({ kind: 'pieces', pieces: streamedReply(`proj-code-${theme}`, CODE_ANSWER) });
       await ask(view, 'How do I sum it?');
       await settled(view);

@@ -1,11 +1,13 @@
 // The note template area in Chromium over the request handlers of the real start-up (headless runtime, service
 // double): a template switch that the service accepts, a generation watched across a note read that fails,
-// stopped from the generating view, and a second switch whose new notes are adopted. Needs Debian's chromium.
+// stopped from the generating view, and a second switch whose new notes are adopted; an earlier version of the
+// notes shown with its code highlighted in both themes. Needs Debian's chromium.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
+import { colourOf, pinTheme, resolvedColour } from '../support/pageColours.js';
 import type { PageHarness } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 import { forwardRequests, untilMainPage } from '../support/realHandlers.js';
@@ -132,4 +134,51 @@ describe('switching the template of a note', () => {
     await view.screenshot('adopted');
     view.close();
   }, 60_000);
+});
+
+const CODE_VERSION = [
+  '## Action items',
+  '',
+  '```python',
+  'def area(radius):',
+  '    return 3.14 * radius * radius  # circle',
+  '```',
+].join('\n');
+
+describe('an earlier version of the notes', () => {
+  it.each(['light', 'dark'] as const)(
+    'shows its code highlighted in the %s theme',
+    async (theme) => {
+      const { double } = started;
+      double.notesTemplates.settings = { ...double.notesTemplates.settings, notes_template: 'generic' };
+      double.meetingNotes.addTasks({
+        id: 'T-tpl',
+        title: 'Standup',
+        summary: 'current notes',
+        meeting_notes_data: { template_used: 'generic' },
+        template_regen: {},
+      });
+      const at = String(Date.UTC(2025, 0, 6, 9, 30));
+      double.notesTemplates.history.set('T-tpl', [{ at, template_id: 'builtin:standup', content: CODE_VERSION }]);
+
+      const view = await harness.open('templateArea', { width: 1280, height: 900 });
+      const { page } = view;
+      await pinTheme(view, theme);
+      await page.getByTestId(`notes-template-view-view:${at}`).click();
+      const code = page.getByTestId('notes-template-history-view').locator('pre > code');
+      await code.waitFor();
+
+      await expect.poll(() => code.locator('.hljs-keyword').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await code.textContent()).toBe('def area(radius):\n    return 3.14 * radius * radius  # circle\n');
+      expect(await colourOf(code.locator('.hljs-keyword').first())).toBe(
+        await resolvedColour(view, '--brand-blue-deep'),
+      );
+      expect(await colourOf(code.locator('.hljs-comment'))).toBe(await resolvedColour(view, '--muted'));
+      expect(await colourOf(code.locator('.hljs-number').first())).toBe(await resolvedColour(view, '--rec'));
+      expect(await colourOf(code.locator('.hljs-keyword').first())).not.toBe(await colourOf(code));
+      await view.screenshot(`highlighted version, ${theme}`);
+      view.close();
+    },
+    60_000,
+  );
 });

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { ErrorInfo, ReactNode } from 'react';
 import { Component } from 'react';
-import Markdown from 'react-markdown';
+import Markdown, { type Options } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 
@@ -146,12 +146,29 @@ class RenderGuard extends Component<GuardProps, GuardState> {
   }
 }
 
-/** The answer card's reply: Markdown of the allowed elements, or plain text when it cannot be rendered. */
-export function AnswerMarkdown({ text }: { text: string }) {
+/**
+ * The answer card's reply: Markdown of the allowed elements, or plain text when it cannot be rendered. A caller
+ * may add steps that run on the rendered tree (with the further elements they produce allowed).
+ */
+export function AnswerMarkdown({
+  text,
+  rehypePlugins,
+  allowedElements = BUDDY_ALLOWED_ELEMENTS,
+}: {
+  text: string;
+  rehypePlugins?: Options['rehypePlugins'];
+  allowedElements?: readonly string[];
+}) {
   if (nestsTooDeep(text)) return <PlainAnswer text={text} />;
   return (
     <RenderGuard text={text}>
-      <Markdown remarkPlugins={REMARK_PLUGINS} allowedElements={BUDDY_ALLOWED_ELEMENTS} unwrapDisallowed skipHtml>
+      <Markdown
+        remarkPlugins={REMARK_PLUGINS}
+        rehypePlugins={rehypePlugins}
+        allowedElements={allowedElements}
+        unwrapDisallowed
+        skipHtml
+      >
         {text}
       </Markdown>
     </RenderGuard>

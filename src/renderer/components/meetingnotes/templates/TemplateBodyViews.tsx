@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { DSButton } from '../../../../design-system/index.js';
 import { AnswerMarkdown } from '../../../buddy/AnswerMarkdown.js';
+import { HIGHLIGHTED_MARKDOWN_ELEMENTS, highlightedCodeSx, useCodeHighlight } from '../chat/cards/useCodeHighlight.js';
 import type { Translate } from '../noteDetail/noteDetailTypes.js';
 import type { HistoryView } from './noteTemplateController.js';
 
@@ -25,6 +26,7 @@ export function HistoryVersionView(props: {
   t: Translate;
 }) {
   const { view, t } = props;
+  const highlight = useCodeHighlight(view.content);
   return (
     <Box data-testid="notes-template-history-view">
       <Box
@@ -61,9 +63,10 @@ export function HistoryVersionView(props: {
           color: 'var(--ink)',
           '& table': { borderCollapse: 'collapse' },
           '& td, & th': { border: '1px solid var(--hairline)', px: 1 },
+          ...highlightedCodeSx,
         }}
       >
-        <AnswerMarkdown text={view.content} />
+        <AnswerMarkdown text={view.content} rehypePlugins={highlight} allowedElements={HIGHLIGHTED_MARKDOWN_ELEMENTS} />
       </Box>
     </Box>
   );

@@ -1,5 +1,5 @@
 /**
- * Code highlighting for the chat's answers. The highlighter starts with no grammar at all; a grammar is fetched
+ * Code highlighting for Markdown from the service (the chat's answers, a note's earlier notes). The highlighter starts with no grammar at all; a grammar is fetched
  * (its own small chunk) the first time an answer holds a block in its language, so a page that never shows code
  * carries none of them. A block without a language is highlighted by detection among the grammars below, once
  * they are all fetched; a block naming a language outside the table stays plain. The highlighter itself is
@@ -10,7 +10,7 @@ import type { createLowlight } from 'lowlight';
 
 type GrammarModule = { default: LanguageFn };
 
-/** The languages answers commonly carry, each fetched on demand, with the names a fence may call it by. */
+/** The languages answers and notes commonly carry, each fetched on demand, with the names a fence may call it by. */
 const GRAMMARS: Readonly<Record<string, { load: () => Promise<GrammarModule>; aliases: readonly string[] }>> = {
   bash: { load: () => import('highlight.js/lib/languages/bash'), aliases: ['sh', 'shell', 'zsh', 'console'] },
   c: { load: () => import('highlight.js/lib/languages/c'), aliases: ['h'] },
