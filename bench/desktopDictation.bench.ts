@@ -165,6 +165,12 @@ function watchDoubleAnswers(started: ChromiumStartup): number[] {
   return answers;
 }
 
+/** What the bench reports; the application's own console echo is silenced below. */
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
+// A user's (packaged) run writes its log to the file only: the development echo of every line to the console
+// would add its own cost to the road measured here.
+for (const level of ['log', 'info', 'debug', 'warn'] as const) console[level] = () => undefined;
+
 const missing = missingTools('Xvfb', 'openbox', 'pulseaudio', 'pactl', 'espeak-ng', 'sox', 'xdotool', 'wish');
 if (missing) throw new Error(`this benchmark needs ${missing} (scripts/setup.sh installs them)`);
 
@@ -212,7 +218,7 @@ try {
     const opened = nextDictation(app, sentence);
     const answered = answers.length;
     xtest.FakeInput(2, keycode, 0, 0, 0, 0);
-    let releasedAt = 0;
+    let releasedAt: number;
     try {
       const sessionId = await opened;
       const received = () =>
@@ -272,8 +278,8 @@ try {
   for (const [sentence, f] of figures) {
     const n = sentence.length;
     const road = n === SHORT.length ? 'typed' : 'pasted';
-    console.log(`${n} characters (${road}): double's answer ${ms(f.answer)} ms`);
-    console.log(
+    say(`${n} characters (${road}): double's answer ${ms(f.answer)} ms`);
+    say(
       `  key release -> first character, less the double's answer and the ${STOP_DELAY_MS} ms trailing-audio wait: ${ms(f.own)} ms`,
     );
     const own = median(f.own);
@@ -281,13 +287,13 @@ try {
       !meets(own, '<=', FIRST_CHARACTER_TARGET_MS, `first character, ${n} characters (${road}), ms beyond the double`)
     )
       exitCode = 1;
-    console.log(
+    say(
       `  ${own <= FIRST_CHARACTER_TARGET_MS ? 'ok' : 'ABOVE TARGET'}: median ${own.toFixed(1)} ms (target at most ${FIRST_CHARACTER_TARGET_MS} ms)`,
     );
     const ratio = median(f.typing) / median(f.bare);
-    console.log(`  typing: app ${ms(f.typing)} ms, bare xdotool type ${ms(f.bare)} ms`);
+    say(`  typing: app ${ms(f.typing)} ms, bare xdotool type ${ms(f.bare)} ms`);
     if (!meets(ratio, '<=', TYPING_TARGET, `typing ${n} characters, ratio to bare xdotool`)) exitCode = 1;
-    console.log(
+    say(
       `  ${ratio <= TYPING_TARGET ? 'ok' : 'ABOVE TARGET'}: ${ratio.toFixed(2)}x bare xdotool type (target at most ${TYPING_TARGET}x)`,
     );
   }
