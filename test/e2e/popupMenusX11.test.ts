@@ -18,6 +18,8 @@ let desktop: LinuxDesktop;
 let env: NodeJS.ProcessEnv = {};
 let owner: RuntimeWindow;
 let ownerXid = 0;
+/** A window that takes no focus (as the application's overlays): a click on it leaves the focus where it is. */
+const BYSTANDER = { x: 700, y: 480, width: 300, height: 200 };
 const warnings: string[] = [];
 
 beforeAll(async () => {
@@ -35,6 +37,13 @@ beforeAll(async () => {
   );
   expect(xid, warnings.join('\n')).toBeDefined();
   ownerXid = Number(xid);
+  const bystander = runtime.windows.create({ ...BYSTANDER, show: false, frame: false, focusable: false });
+  await bystander.loadURL('data:text/html,<title>menu-bystander</title><body style="background:%23edc">by</body>');
+  bystander.showInactive();
+  await until(
+    async () => (await tool('xdotool', ['search', '--onlyvisible', '--name', '^menu-bystander$'], env)).out.trim(),
+    (found) => found !== '',
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -149,13 +158,31 @@ describe('a pop-up menu on the X server', () => {
   });
 
   it.each([
-    ['Escape', () => keys('Escape')],
+    ['Escape', true, () => keys('Escape')],
     [
       'a click outside it',
+      true,
       () => tool('xdotool', ['mousemove', '--sync', String(OWNER.x + 450), String(OWNER.y + 350), 'click', '1'], env),
     ],
-    ['closePopup', (menu: { closePopup(): void }) => Promise.resolve(menu.closePopup())],
-  ])('closes on %s with its callback once and no click', async (_how, close) => {
+    [
+      // The root window: openbox leaves the focus on the menu, so only the press itself tells. The desktop then
+      // holds the focus the user gave it.
+      'a click on the bare desktop',
+      false,
+      () => tool('xdotool', ['mousemove', '--sync', '1100', '700', 'click', '1'], env),
+    ],
+    [
+      'a click on a window that takes no focus',
+      true,
+      () =>
+        tool(
+          'xdotool',
+          ['mousemove', '--sync', String(BYSTANDER.x + 150), String(BYSTANDER.y + 100), 'click', '1'],
+          env,
+        ),
+    ],
+    ['closePopup', true, (menu: { closePopup(): void }) => Promise.resolve(menu.closePopup())],
+  ])('closes on %s with its callback once and no click', async (_how, ownerFocused, close) => {
     const opened = openMenu(EDIT, { x: 10, y: 10 });
     const xid = await menuWindow();
     await keys('Down');
@@ -169,7 +196,8 @@ describe('a pop-up menu on the X server', () => {
     expect(opened.clicks).toEqual([]);
     expect(opened.closes()).toBe(1);
     expect(menus().openPopups).toEqual([]);
-    expect(await until(focused, (active) => active === ownerXid)).toBe(ownerXid);
+    if (ownerFocused) expect(await until(focused, (active) => active === ownerXid)).toBe(ownerXid);
+    else expect(await focused()).not.toBe(Number(xid));
   });
 
   it('flips inside the work area near the bottom-right corner', async () => {
