@@ -6,6 +6,8 @@ import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.
 import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { MenuItemOptions, MenuPopupOptions, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { RecordedMenus } from '../../src/platform/runtime/base/services.js';
+import { RuntimeImage } from '../../src/platform/runtime/image.js';
+import { YadTray } from '../../src/platform/linux/tray.js';
 import { missingTools } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
 import { startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
@@ -273,5 +275,48 @@ describe('a pop-up menu on the X server', () => {
     expect(first.closes()).toBe(1);
     expect(first.clicks).toEqual([]);
     expect(second.clicks.map((click) => click.label)).toEqual(['Only']);
+  });
+
+  it("the tray's context menu opens as a window at the pointer, and a choice runs its click", async () => {
+    // The icon's own process (yad) stands in the notification area; the right-click on it leaves the pointer there.
+    const tray = runtime.trays.create(
+      RuntimeImage.createFromBitmap(Buffer.alloc(16 * 16 * 4, 0xff), { width: 16, height: 16 }),
+    );
+    try {
+      expect(tray).toBeInstanceOf(YadTray);
+      const clicks: string[] = [];
+      const item = (label: string) => ({ label, click: () => clicks.push(label) });
+      tray.setContextMenu(runtime.menus.build([item('Show'), { type: 'separator' }, item('Quit')]));
+      await tool('xdotool', ['mousemove', '--sync', '900', '120'], env);
+      tray.popUpContextMenu();
+      const xid = await menuWindow();
+      const shape = await geometry(xid);
+      expect({ left: shape.left, top: shape.top }).toEqual({ left: 900, top: 120 });
+      await keys('Up', 'Return');
+      await until(
+        () => clicks.length,
+        (count) => count > 0,
+        20_000,
+      );
+      expect(clicks).toEqual(['Quit']);
+      await until(
+        async () => (await geometry(xid)).viewable,
+        (viewable) => !viewable,
+      );
+      expect(menus().openPopups).toEqual([]);
+
+      // A menu given to the call stands in for the tray's own, and a press elsewhere closes it.
+      tray.popUpContextMenu(runtime.menus.build([item('Only this')]));
+      const other = await menuWindow();
+      await tool('xdotool', ['mousemove', '--sync', '300', '650', 'click', '1'], env);
+      await until(
+        async () => (await geometry(other)).viewable,
+        (viewable) => !viewable,
+      );
+      expect(clicks).toEqual(['Quit']);
+      expect(menus().openPopups).toEqual([]);
+    } finally {
+      tray.destroy();
+    }
   });
 });
