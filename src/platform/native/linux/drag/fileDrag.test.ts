@@ -223,6 +223,23 @@ describe('a file drag onto a GTK window', () => {
     xdotool('mousemove', String(home.x), String(home.y));
     xdotool('mousedown', '1');
   };
+  /**
+   * Presses and starts a drag of `file` with an icon, and waits until the drag follows the pointer (its icon shown
+   * beside the press) before the button may go up: the library is given the drag before it has looked at the
+   * pointer, and a release before that first look is a drag that never began.
+   */
+  const pressAndFollow = async (file: string): Promise<() => Promise<Ack>> => {
+    press();
+    const done = await startDrag(file, pngBase64(16, 16));
+    const beside = { x: home.x + 12, y: home.y + 12 };
+    let icon: { x: number; y: number } | undefined;
+    await waitUntil(
+      () => (icon = viewableAt(desk, DRAG_ICON_TITLE))?.x === beside.x && icon?.y === beside.y,
+      10_000,
+      `the drag to follow the pointer (its icon last seen at ${JSON.stringify(icon)})`,
+    );
+    return done;
+  };
   const seen = (target: X11DropTarget, event: string) => target.records().filter((r) => r.event === event).length;
   /** Presses, starts the drag of `file` and moves over `target` until the target sees it; the button stays down. */
   const holdOver = async (file: string, target: X11DropTarget, iconPngBase64?: string) => {
@@ -299,8 +316,7 @@ describe('a file drag onto a GTK window', () => {
   it('ends without a drop where nothing takes it: over no target, or over one that wants another type', async () => {
     const dropsBefore = seen(pngTarget, 'drop') + seen(uriTarget, 'drop');
     // Released over the bare desktop.
-    press();
-    let done = await startDrag(textFile);
+    let done = await pressAndFollow(textFile);
     glide(home, { x: 300, y: 600 });
     xdotool('mouseup', '1');
     expect((await done()).data).toMatchObject({ outcome: 'no_target', served: [] });
@@ -325,8 +341,7 @@ describe('a file drag onto a GTK window', () => {
   it('refuses a drag whose button is already up, and a second drag during one', async () => {
     xdotool('mousemove', String(home.x), String(home.y));
     expect((await (await startDrag(pngFile))()).data).toMatchObject({ outcome: 'released_early' });
-    press();
-    const first = await startDrag(pngFile);
+    const first = await pressAndFollow(pngFile);
     const second = await request(pngFile)();
     expect(second).toMatchObject({ success: false, error: 'A file drag is already under way' });
     xdotool('mouseup', '1');
