@@ -84,15 +84,19 @@ describe("the meeting end reminder's snooze menu on an X11 desktop", () => {
     const reminderXid = started.linuxDesktop!.windowHandle(reminder!)!;
     expect(reminderXid).toBeTruthy();
     await until(() => viewable(reminderXid), 'the reminder on the X server', LIMIT_MS);
-    // The card slides in: the caret is clicked once two readings in a row find it at the same place.
-    let last = '';
+    // The card waits off to the right, see-through, until the page is told to show it, then slides in. Two equal
+    // readings of its place prove nothing on a busy machine, where the slide may not have had its first frame yet:
+    // the caret is clicked once the card is shown, its slide over and the card back at its own place.
     await until(
-      async () => {
-        const box = JSON.stringify(await page!.locator('#caretBtn').boundingBox());
-        const still = box === last && box !== 'null';
-        last = box;
-        return still;
-      },
+      async () =>
+        (await page!.evaluate(`(() => {
+          const card = document.querySelector('#container');
+          return (
+            card?.dataset.visible === 'true' &&
+            card.getAnimations().length === 0 &&
+            Math.abs(card.getBoundingClientRect().left - card.offsetLeft) < 0.5
+          );
+        })()`)) === true,
       'the card at rest',
       LIMIT_MS,
     );
