@@ -205,7 +205,8 @@ export class MeetingEndReminderWindow extends MeetingPopupWindow {
     ]);
     // Without a position the menu opens at the pointer.
     const window = this.host.live();
-    menu.popup(window ? { window } : {});
+    this.menuOver = true;
+    menu.popup({ ...(window ? { window } : {}), callback: () => (this.menuOver = false) });
   }
 
   /** A choice made after the card left still counts as a continue with those minutes. */

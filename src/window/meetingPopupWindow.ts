@@ -97,6 +97,11 @@ export abstract class MeetingPopupWindow {
   private hover: HoverState = 'none';
   private lastOrigin: Point | null = null;
   private topmostTimer: TimerHandle | null = null;
+  /**
+   * A menu of the pop-up's own is open over it: the timer leaves the stacking alone meanwhile, as raising the
+   * pop-up would lay it over that menu, where a click meant for the menu would land on the pop-up.
+   */
+  protected menuOver = false;
   /** The pending show message: a 50 ms timer, or a wait for the page load (told apart by its token). */
   private showTimer: TimerHandle | null = null;
   private showToken = 0;
@@ -313,7 +318,7 @@ export abstract class MeetingPopupWindow {
         this.stopTopmostTimer();
         return;
       }
-      this.reassertTopmost('interval');
+      if (!this.menuOver) this.reassertTopmost('interval');
     }, MEETING_POPUP.TOPMOST_PERIOD_MS);
     this.log.info(`${this.shape.tag} Topmost timer started`);
   }

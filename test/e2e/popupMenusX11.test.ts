@@ -6,6 +6,8 @@ import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.
 import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { MenuItemOptions, MenuPopupOptions, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { RecordedMenus } from '../../src/platform/runtime/base/services.js';
+import { RuntimeImage } from '../../src/platform/runtime/image.js';
+import { YadTray } from '../../src/platform/linux/tray.js';
 import { missingTools } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
 import { startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
@@ -18,6 +20,8 @@ let desktop: LinuxDesktop;
 let env: NodeJS.ProcessEnv = {};
 let owner: RuntimeWindow;
 let ownerXid = 0;
+/** A window that takes no focus (as the application's overlays): a click on it leaves the focus where it is. */
+const BYSTANDER = { x: 700, y: 480, width: 300, height: 200 };
 const warnings: string[] = [];
 
 beforeAll(async () => {
@@ -35,6 +39,13 @@ beforeAll(async () => {
   );
   expect(xid, warnings.join('\n')).toBeDefined();
   ownerXid = Number(xid);
+  const bystander = runtime.windows.create({ ...BYSTANDER, show: false, frame: false, focusable: false });
+  await bystander.loadURL('data:text/html,<title>menu-bystander</title><body style="background:%23edc">by</body>');
+  bystander.showInactive();
+  await until(
+    async () => (await tool('xdotool', ['search', '--onlyvisible', '--name', '^menu-bystander$'], env)).out.trim(),
+    (found) => found !== '',
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -149,13 +160,31 @@ describe('a pop-up menu on the X server', () => {
   });
 
   it.each([
-    ['Escape', () => keys('Escape')],
+    ['Escape', true, () => keys('Escape')],
     [
       'a click outside it',
+      true,
       () => tool('xdotool', ['mousemove', '--sync', String(OWNER.x + 450), String(OWNER.y + 350), 'click', '1'], env),
     ],
-    ['closePopup', (menu: { closePopup(): void }) => Promise.resolve(menu.closePopup())],
-  ])('closes on %s with its callback once and no click', async (_how, close) => {
+    [
+      // The root window: openbox leaves the focus on the menu, so only the press itself tells. The desktop then
+      // holds the focus the user gave it.
+      'a click on the bare desktop',
+      false,
+      () => tool('xdotool', ['mousemove', '--sync', '1100', '700', 'click', '1'], env),
+    ],
+    [
+      'a click on a window that takes no focus',
+      true,
+      () =>
+        tool(
+          'xdotool',
+          ['mousemove', '--sync', String(BYSTANDER.x + 150), String(BYSTANDER.y + 100), 'click', '1'],
+          env,
+        ),
+    ],
+    ['closePopup', true, (menu: { closePopup(): void }) => Promise.resolve(menu.closePopup())],
+  ])('closes on %s with its callback once and no click', async (_how, ownerFocused, close) => {
     const opened = openMenu(EDIT, { x: 10, y: 10 });
     const xid = await menuWindow();
     await keys('Down');
@@ -169,7 +198,8 @@ describe('a pop-up menu on the X server', () => {
     expect(opened.clicks).toEqual([]);
     expect(opened.closes()).toBe(1);
     expect(menus().openPopups).toEqual([]);
-    expect(await until(focused, (active) => active === ownerXid)).toBe(ownerXid);
+    if (ownerFocused) expect(await until(focused, (active) => active === ownerXid)).toBe(ownerXid);
+    else expect(await focused()).not.toBe(Number(xid));
   });
 
   it('flips inside the work area near the bottom-right corner', async () => {
@@ -245,5 +275,48 @@ describe('a pop-up menu on the X server', () => {
     expect(first.closes()).toBe(1);
     expect(first.clicks).toEqual([]);
     expect(second.clicks.map((click) => click.label)).toEqual(['Only']);
+  });
+
+  it("the tray's context menu opens as a window at the pointer, and a choice runs its click", async () => {
+    // The icon's own process (yad) stands in the notification area; the right-click on it leaves the pointer there.
+    const tray = runtime.trays.create(
+      RuntimeImage.createFromBitmap(Buffer.alloc(16 * 16 * 4, 0xff), { width: 16, height: 16 }),
+    );
+    try {
+      expect(tray).toBeInstanceOf(YadTray);
+      const clicks: string[] = [];
+      const item = (label: string) => ({ label, click: () => clicks.push(label) });
+      tray.setContextMenu(runtime.menus.build([item('Show'), { type: 'separator' }, item('Quit')]));
+      await tool('xdotool', ['mousemove', '--sync', '900', '120'], env);
+      tray.popUpContextMenu();
+      const xid = await menuWindow();
+      const shape = await geometry(xid);
+      expect({ left: shape.left, top: shape.top }).toEqual({ left: 900, top: 120 });
+      await keys('Up', 'Return');
+      await until(
+        () => clicks.length,
+        (count) => count > 0,
+        20_000,
+      );
+      expect(clicks).toEqual(['Quit']);
+      await until(
+        async () => (await geometry(xid)).viewable,
+        (viewable) => !viewable,
+      );
+      expect(menus().openPopups).toEqual([]);
+
+      // A menu given to the call stands in for the tray's own, and a press elsewhere closes it.
+      tray.popUpContextMenu(runtime.menus.build([item('Only this')]));
+      const other = await menuWindow();
+      await tool('xdotool', ['mousemove', '--sync', '300', '650', 'click', '1'], env);
+      await until(
+        async () => (await geometry(other)).viewable,
+        (viewable) => !viewable,
+      );
+      expect(clicks).toEqual(['Quit']);
+      expect(menus().openPopups).toEqual([]);
+    } finally {
+      tray.destroy();
+    }
   });
 });

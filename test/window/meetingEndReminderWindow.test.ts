@@ -152,6 +152,21 @@ describe('the snooze menu', () => {
     ]);
   });
 
+  it('stays above the reminder while open: the topmost timer raises the reminder again only once it has closed', async () => {
+    const desk = await reminderDesk();
+    desk.popup.show({ graceMs: 60000, variant: 'hard-stop', showSnooze: true });
+    await desk.advance(500);
+    await desk.fromPage(desk.popup.getWindow(), 'meeting-end-reminder:open-snooze-menu');
+    const raised = () => desk.stateOf(desk.popup.getWindow()).movedTopCount;
+    const before = raised();
+    await desk.advance(5000);
+    expect(raised()).toBe(before);
+    const [open] = desk.runtime.headless.openPopups();
+    open.menu.closePopup();
+    await desk.advance(2000);
+    expect(raised()).toBeGreaterThan(before);
+  });
+
   it.each([
     [2, 15],
     [3, 30],

@@ -380,6 +380,11 @@ export class ChromiumX11Windows {
     return this.options.windows.watchPointer(onMove);
   }
 
+  /** Follows the presses of the main mouse buttons anywhere on the screen. */
+  watchButtonPresses(onPress: (point: { x: number; y: number }) => void): Promise<() => void> {
+    return this.options.windows.watchButtonPresses(onPress);
+  }
+
   /** The X connection is no longer needed. */
   end(): void {
     this.options.windows.end();

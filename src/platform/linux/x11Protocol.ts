@@ -242,6 +242,10 @@ export class X11Connection {
   private rootEvents = 0;
   private readonly propertyWatches = new Map<number, Set<() => void>>();
   private propertyListening = false;
+  private xinput: Promise<XInputExt> | undefined;
+  /** The raw XInput2 events selected on the root. */
+  private readonly rawKinds = new Set<string>();
+  private presses: Set<(point: { x: number; y: number }) => void> | undefined;
   /** The resource-id base of the X client each process's windows come from, once found. */
   private readonly clientBases = new Map<number, number>();
 
@@ -402,9 +406,6 @@ export class X11Connection {
    * every `intervalMs`, the last place of a move always given.
    */
   async watchPointer(onMove: (point: { x: number; y: number }) => void, intervalMs = 50): Promise<void> {
-    const xinput = await withTimeout<XInputExt>('the XInput extension', (resolve, reject) =>
-      this.client.require('xinput', (error, ext) => (error ? reject(error) : resolve(ext as XInputExt))),
-    );
     let busy = false;
     let last = 0;
     let trailing: NodeJS.Timeout | undefined;
@@ -432,10 +433,57 @@ export class X11Connection {
       trailing = setTimeout(() => void read(), intervalMs);
       trailing.unref();
     });
-    await this.batch('the pointer watch', () =>
-      xinput.XISelectEvents(this.root, { deviceId: xinput.AllMasterDevices, mask: ['RawMotion'] }),
-    );
+    await this.selectRaw('RawMotion', true);
     await read();
+  }
+
+  /**
+   * Calls `onPress` with the pointer's place at each press of a main mouse button anywhere on the screen (the bare
+   * desktop included, whose presses the window manager alone may select), until the returned function is called.
+   * Raw XInput2 events reach every client that asks, whoever holds a grab.
+   */
+  async watchButtonPresses(onPress: (point: { x: number; y: number }) => void): Promise<() => void> {
+    let presses = this.presses;
+    if (!presses) {
+      const own = new Set<(point: { x: number; y: number }) => void>();
+      presses = own;
+      this.presses = own;
+      this.client.on('event', (event) => {
+        const raw = event as { name?: string; detail?: number };
+        // The wheel's steps are presses of buttons 4 to 7: scrolling is no click.
+        if (raw.name !== 'XIRawButtonPress' || raw.detail === undefined || raw.detail < 1 || raw.detail > 3) return;
+        if (own.size === 0) return;
+        this.pointer()
+          .then((point) => {
+            if (point) for (const listener of [...own]) listener(point);
+          })
+          .catch(() => {});
+      });
+    }
+    await this.selectRaw('RawButtonPress', true);
+    const own = presses;
+    own.add(onPress);
+    return () => {
+      own.delete(onPress);
+      if (own.size === 0 && !this.ended) void this.selectRaw('RawButtonPress', false).catch(() => {});
+    };
+  }
+
+  /**
+   * Adds or drops one kind of raw event on the root: a selection replaces the client's earlier one on that window,
+   * so each is the whole set asked for.
+   */
+  private async selectRaw(kind: string, on: boolean): Promise<void> {
+    this.xinput ??= withTimeout<XInputExt>('the XInput extension', (resolve, reject) =>
+      this.client.require('xinput', (error, ext) => (error ? reject(error) : resolve(ext as XInputExt))),
+    );
+    this.xinput.catch(() => (this.xinput = undefined));
+    const xinput = await this.xinput;
+    if (on) this.rawKinds.add(kind);
+    else this.rawKinds.delete(kind);
+    await this.batch('the raw input watch', () =>
+      xinput.XISelectEvents(this.root, { deviceId: xinput.AllMasterDevices, mask: [...this.rawKinds] }),
+    );
   }
 
   /**

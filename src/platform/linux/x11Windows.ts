@@ -295,6 +295,11 @@ export class X11Windows {
     await (await this.protocol()).watchPointer(onMove);
   }
 
+  /** Follows the presses of the main mouse buttons anywhere on the screen (see `X11Connection.watchButtonPresses`). */
+  async watchButtonPresses(onPress: (point: { x: number; y: number }) => void): Promise<() => void> {
+    return (await this.protocol()).watchButtonPresses(onPress);
+  }
+
   /** The window manager's focused window (`_NET_ACTIVE_WINDOW`); undefined for none. */
   async activeWindow(): Promise<number | undefined> {
     const x = await this.protocol();

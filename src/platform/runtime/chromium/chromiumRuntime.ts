@@ -1677,6 +1677,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       displayNearestPoint: (point) => this.screen.getDisplayNearestPoint(point),
       cursorPoint: () => this.screen.getCursorScreenPoint(),
       activeWindow: () => x11.activeWindow(),
+      watchPresses: (onPress) => x11.watchButtonPresses(onPress),
       activate: (xid) => focus.activate(xid),
       dark: () => this.theme.shouldUseDarkColors,
       warn: (message) => this.warn(message),

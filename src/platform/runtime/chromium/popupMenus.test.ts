@@ -37,6 +37,7 @@ function setUp(load?: () => Promise<void>) {
   };
   const windows: FakeWindow[] = [];
   const warnings: string[] = [];
+  const presses = { listeners: [] as ((point: { x: number; y: number }) => void)[], stopped: 0 };
   const host: PopupMenuHost = {
     openWindow: () => {
       const window = new FakeWindow(load);
@@ -49,6 +50,10 @@ function setUp(load?: () => Promise<void>) {
     displayNearestPoint: () => DISPLAY,
     cursorPoint: () => ({ x: 0, y: 0 }),
     activeWindow: () => Promise.resolve(7),
+    watchPresses: (onPress) => {
+      presses.listeners.push(onPress);
+      return Promise.resolve(() => (presses.stopped += 1));
+    },
     activate: () => Promise.resolve(),
     dark: () => false,
     warn: (message) => warnings.push(message),
@@ -66,7 +71,7 @@ function setUp(load?: () => Promise<void>) {
   );
   const callback = vi.fn();
   const shown = () => vi.waitFor(() => expect(page.evaluate).toHaveBeenCalledTimes(2));
-  return { menus, menu, owner, clicks, callback, choose, windows, warnings, shown };
+  return { menus, menu, owner, clicks, callback, choose, windows, warnings, shown, presses };
 }
 
 describe('DesktopPopupMenus', () => {
@@ -113,6 +118,27 @@ describe('DesktopPopupMenus', () => {
     expect(t.clicks).toEqual([]);
     expect(t.callback).toHaveBeenCalledTimes(1);
     expect(t.owner.listenerCount('closed')).toBe(0);
+  });
+
+  it('closes at a press outside the menu (the bare desktop, where the focus stays), not at one on it', async () => {
+    const t = setUp();
+    t.menu.popup({ window: t.owner as unknown as RuntimeWindow, x: 10, y: 20, callback: t.callback });
+    await t.shown();
+    await vi.waitFor(() => expect(t.presses.listeners).toHaveLength(1));
+    const press = t.presses.listeners[0]!;
+    // The menu covers 110..309 across and 70..169 down.
+    press({ x: 309, y: 169 });
+    press({ x: 110, y: 70 });
+    expect(t.callback).not.toHaveBeenCalled();
+    press({ x: 310, y: 100 });
+    expect(t.callback).toHaveBeenCalledTimes(1);
+    expect(t.windows[0]!.destroyed).toBe(true);
+    expect(t.presses.stopped).toBe(1);
+    press({ x: 900, y: 700 });
+    t.choose([0]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.callback).toHaveBeenCalledTimes(1);
+    expect(t.clicks).toEqual([]);
   });
 
   it('a window that fails to load still closes the pop-up: the callback once, a warning, no click', async () => {

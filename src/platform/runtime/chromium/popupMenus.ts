@@ -14,6 +14,7 @@ import type {
   MenuItemRole,
   MenuPopupOptions,
   Point,
+  Rectangle,
   RuntimeMenu,
   RuntimeMenuItem,
   RuntimeWindow,
@@ -37,6 +38,11 @@ export interface PopupMenuHost {
   cursorPoint(): Point;
   /** The desktop's focused window (undefined: none or unknown). */
   activeWindow(): Promise<number | undefined>;
+  /**
+   * Calls `onPress` with the pointer's place at each mouse press anywhere on the screen until the answered function
+   * is called (absent: presses cannot be followed).
+   */
+  watchPresses?(onPress: (point: Point) => void): Promise<() => void>;
   /** Gives the desktop's focus to that window. */
   activate(xid: number): Promise<void>;
   dark(): boolean;
@@ -50,7 +56,7 @@ interface OpenPopup {
   /** The desktop's focused window before the menu opened. */
   previous: number | undefined;
   done: boolean;
-  /** Lets go of the owner once the menu has closed. */
+  /** Lets go of the owner and of the desktop's presses once the menu has closed. */
   release: () => void;
 }
 
@@ -125,10 +131,12 @@ export class DesktopPopupMenus extends RecordedMenus {
     const size = await page.evaluate(() => (globalThis as unknown as MenuPage).__menuSize());
     if (open.done) return;
     const display = host.displayNearestPoint(anchor);
-    window.setBounds(placeMenu(anchor, size, display.workArea));
+    const placed = placeMenu(anchor, size, display.workArea);
+    window.setBounds(placed);
     const result = page.evaluate(() => (globalThis as unknown as MenuPage).__menuResult);
     window.show();
     this.watchFocus(open, window);
+    this.watchPresses(open, placed);
     this.finish(open, await result.catch(() => null));
   }
 
@@ -158,6 +166,37 @@ export class DesktopPopupMenus extends RecordedMenus {
         .finally(() => (busy = false));
     }, FOCUS_POLL_MS);
     timer.unref();
+  }
+
+  /**
+   * A press outside the menu closes it. The focus alone does not tell: a click on the bare desktop leaves it where it
+   * was, and the browser's window under the menu sees nothing of it.
+   */
+  private watchPresses(open: OpenPopup, placed: Rectangle): void {
+    const watch = this.host.watchPresses;
+    if (!watch) return;
+    watch((point) => {
+      const inside =
+        point.x >= placed.x &&
+        point.x < placed.x + placed.width &&
+        point.y >= placed.y &&
+        point.y < placed.y + placed.height;
+      if (!inside) this.finish(open, null);
+    })
+      .then((stop) => {
+        if (open.done) {
+          stop();
+          return;
+        }
+        const release = open.release;
+        open.release = () => {
+          release();
+          stop();
+        };
+      })
+      .catch((error: unknown) => {
+        if (!open.done) this.host.warn(`[Menu] presses outside the menu are not followed: ${String(error)}`);
+      });
   }
 
   /** The screen point the menu opens at: the given place in the owner's page, else the pointer. */

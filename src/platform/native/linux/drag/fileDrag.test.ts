@@ -12,6 +12,8 @@ import type { X11DropTarget } from '../../../../../test/support/x11DropTarget.js
 import { openDropTarget, viewableAt } from '../../../../../test/support/x11DropTarget.js';
 import type { X11TestDesktop } from '../../../../../test/support/x11Desktop.js';
 import { missingTools, startX11Desktop, waitUntil } from '../../../../../test/support/x11Desktop.js';
+import type { RawXEvent } from '../clipboard/xConnection.js';
+import { XConnection } from '../clipboard/xConnection.js';
 import { LinuxNativeLibrary } from '../linuxNativeLibrary.js';
 import { dragIconOf, dragOfferFor, FileDragError, MAX_DRAG_ICON_SIDE } from './fileDrag.js';
 import { DRAG_ICON_TITLE, fileUriList } from './xdndSource.js';
@@ -94,6 +96,86 @@ describe('the icon beside the pointer', () => {
 
 const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo');
 
+interface ProxiedTarget {
+  readonly window: number;
+  readonly proxy: number;
+  readonly centre: { x: number; y: number };
+  /** Each XDND message the proxy got: its name and the window it was about. */
+  readonly messages: { name: string; about: number }[];
+  /** The URI list fetched at the drop. */
+  received: string | undefined;
+  close(): void;
+}
+
+/**
+ * A drop target of our own whose shown window carries no `XdndAware`, only an `XdndProxy` naming an unmapped window
+ * that is aware, names itself as its own proxy and answers for the shown one: it accepts every position, fetches
+ * the URI list at the drop and finishes.
+ */
+async function openProxiedTarget(env: NodeJS.ProcessEnv, at: { x: number; y: number }): Promise<ProxiedTarget> {
+  const x = await XConnection.open(env);
+  const client = x.client as typeof x.client & {
+    ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number): void;
+  };
+  const atom = async (name: string) => x.atom(name);
+  const [aware, proxyAtom, status, finished, selection, uriList, copy, into] = await Promise.all(
+    ['XdndAware', 'XdndProxy', 'XdndStatus', 'XdndFinished', 'XdndSelection', 'text/uri-list', 'XdndActionCopy'].map(
+      atom,
+    ),
+  ).then(async (atoms) => [...atoms, await atom('VOZMIRA_TEST_DROP')]);
+  const word = (value: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(value);
+    return b;
+  };
+  const window = client.AllocID();
+  const proxy = client.AllocID();
+  // Override-redirect: at the very place asked, with no frame between it and the root.
+  client.CreateWindow(window, x.root, at.x, at.y, 300, 200, 0, 0, 1, 0, {
+    backgroundPixel: 0xffffff,
+    overrideRedirect: 1,
+  });
+  client.CreateWindow(proxy, x.root, -10, -10, 1, 1, 0, 0, 2, 0, {});
+  client.ChangeProperty(0, window, proxyAtom!, 33, 32, word(proxy));
+  client.ChangeProperty(0, proxy, proxyAtom!, 33, 32, word(proxy));
+  client.ChangeProperty(0, proxy, aware!, 4, 32, word(5));
+  client.MapWindow(window);
+  const names = new Map<number, string>();
+  for (const name of ['XdndEnter', 'XdndPosition', 'XdndLeave', 'XdndDrop']) names.set(await atom(name), name);
+  const target: ProxiedTarget = {
+    window,
+    proxy,
+    centre: { x: at.x + 150, y: at.y + 100 },
+    messages: [],
+    received: undefined,
+    close: () => x.close(),
+  };
+  let source = 0;
+  const answer = (type: number, data: number[]) =>
+    client.SendEvent(source, 0, 0, { name: 'ClientMessage', format: 32, wid: source, message_type: type, data });
+  x.onEvent((ev: RawXEvent) => {
+    if (ev.name === 'SelectionNotify' && ev.requestor === proxy) {
+      void x
+        .call<{ data: Buffer }>((cb) => client.GetProperty(0, proxy, into!, 0, 0, 4096, cb))
+        .then((prop) => {
+          target.received = prop.data.toString('latin1');
+          answer(finished!, [window, 1, copy!, 0, 0]);
+        });
+      return;
+    }
+    if (ev.name !== 'ClientMessage') return;
+    const name = names.get(ev.message_type as number);
+    if (!name) return;
+    const data = ev.data as number[];
+    source = data[0]!;
+    target.messages.push({ name, about: ev.wid as number });
+    if (name === 'XdndPosition') answer(status!, [window, 1, 0, 0, copy!]);
+    if (name === 'XdndDrop') client.ConvertSelection(proxy, selection!, uriList!, into!, data[2]!);
+  });
+  await x.call((cb) => client.GetInputFocus(cb));
+  return target;
+}
+
 describe('a file drag onto a GTK window', () => {
   let desk: X11TestDesktop;
   let lib: LinuxNativeLibrary;
@@ -140,6 +222,23 @@ describe('a file drag onto a GTK window', () => {
   const press = () => {
     xdotool('mousemove', String(home.x), String(home.y));
     xdotool('mousedown', '1');
+  };
+  /**
+   * Presses and starts a drag of `file` with an icon, and waits until the drag follows the pointer (its icon shown
+   * beside the press) before the button may go up: the library is given the drag before it has looked at the
+   * pointer, and a release before that first look is a drag that never began.
+   */
+  const pressAndFollow = async (file: string): Promise<() => Promise<Ack>> => {
+    press();
+    const done = await startDrag(file, pngBase64(16, 16));
+    const beside = { x: home.x + 12, y: home.y + 12 };
+    let icon: { x: number; y: number } | undefined;
+    await waitUntil(
+      () => (icon = viewableAt(desk, DRAG_ICON_TITLE))?.x === beside.x && icon?.y === beside.y,
+      10_000,
+      `the drag to follow the pointer (its icon last seen at ${JSON.stringify(icon)})`,
+    );
+    return done;
   };
   const seen = (target: X11DropTarget, event: string) => target.records().filter((r) => r.event === event).length;
   /** Presses, starts the drag of `file` and moves over `target` until the target sees it; the button stays down. */
@@ -217,8 +316,7 @@ describe('a file drag onto a GTK window', () => {
   it('ends without a drop where nothing takes it: over no target, or over one that wants another type', async () => {
     const dropsBefore = seen(pngTarget, 'drop') + seen(uriTarget, 'drop');
     // Released over the bare desktop.
-    press();
-    let done = await startDrag(textFile);
+    let done = await pressAndFollow(textFile);
     glide(home, { x: 300, y: 600 });
     xdotool('mouseup', '1');
     expect((await done()).data).toMatchObject({ outcome: 'no_target', served: [] });
@@ -243,12 +341,34 @@ describe('a file drag onto a GTK window', () => {
   it('refuses a drag whose button is already up, and a second drag during one', async () => {
     xdotool('mousemove', String(home.x), String(home.y));
     expect((await (await startDrag(pngFile))()).data).toMatchObject({ outcome: 'released_early' });
-    press();
-    const first = await startDrag(pngFile);
+    const first = await pressAndFollow(pngFile);
     const second = await request(pngFile)();
     expect(second).toMatchObject({ success: false, error: 'A file drag is already under way' });
     xdotool('mouseup', '1');
     expect((await first()).data).toMatchObject({ outcome: 'no_target' });
+  }, 60_000);
+
+  it('sends the messages about a window that names a proxy to that proxy, and drops there', async () => {
+    const target = await openProxiedTarget(desk.env, { x: 500, y: 450 });
+    let done: (() => Promise<Ack>) | undefined;
+    try {
+      press();
+      done = await startDrag(pngFile);
+      glide(home, target.centre);
+      await waitUntil(() => target.messages.some((m) => m.name === 'XdndPosition'), 10_000, 'a position at the proxy');
+      xdotool('mouseup', '1');
+      const ack = await done();
+      expect(ack.data).toMatchObject({ outcome: 'dropped', version: 5, served: ['text/uri-list'] });
+      expect(target.received).toBe(fileUriList(pngFile).toString('latin1'));
+      // Every message went to the proxy and was about the shown window.
+      expect(new Set(target.messages.map((m) => m.name))).toEqual(new Set(['XdndEnter', 'XdndPosition', 'XdndDrop']));
+      expect(target.messages.every((m) => m.about === target.window)).toBe(true);
+    } finally {
+      // A drag left under way would refuse the next test's.
+      xdotool('mouseup', '1');
+      await done?.().catch(() => undefined);
+      target.close();
+    }
   }, 60_000);
 
   it('answers a missing file with an error that does not name it', async () => {

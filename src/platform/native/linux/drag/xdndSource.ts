@@ -9,7 +9,8 @@
  * reaching the application under it. The window under the pointer that carries `XdndAware` is the
  * target: it gets XdndEnter, XdndPosition at each move (one at a time, each answered by XdndStatus),
  * XdndLeave when the pointer leaves it or the drag is cancelled, and XdndDrop when the button is
- * released over it while it accepts. The data is offered on the `XdndSelection`: the file as a
+ * released over it while it accepts. A window whose `XdndProxy` names another window is a target
+ * when that proxy carries `XdndAware`: the messages about the window go to the proxy. The data is offered on the `XdndSelection`: the file as a
  * `text/uri-list` and, for a PNG file, the picture as `image/png`. The drag is over at XdndFinished,
  * or when its time runs out. Every wait has a ceiling and the data served is what the caller gave.
  */
@@ -78,6 +79,7 @@ export const DEFAULT_DRAG_TIMINGS: DragTimings = {
 
 export const XDND_VERSION = 5;
 const XA_ATOM = 4;
+const XA_WINDOW = 33;
 const CLIENT_MESSAGE = 33;
 const SELECTION_REQUEST = 30;
 const PROPERTY_NOTIFY = 28;
@@ -92,6 +94,7 @@ const MAX_DEPTH = 12;
 
 const ATOM_NAMES = [
   'XdndAware',
+  'XdndProxy',
   'XdndEnter',
   'XdndPosition',
   'XdndStatus',
@@ -107,7 +110,10 @@ const ATOM_NAMES = [
 type AtomName = (typeof ATOM_NAMES)[number];
 
 interface Target {
+  /** The window the drop is over, named in every message. */
   window: number;
+  /** Where the messages go: the window's proxy, else the window itself. */
+  proxy: number;
   version: number;
 }
 
@@ -288,7 +294,7 @@ export class XdndDrag {
     if (!this.target || this.statusPending || position === this.lastPosition) return;
     this.lastPosition = position;
     this.statusPending = true;
-    this.send(this.target.window, this.atoms.XdndPosition, [
+    this.send(this.target, this.atoms.XdndPosition, [
       this.window,
       0,
       ((rootX & 0xffff) << 16) | (rootY & 0xffff),
@@ -305,9 +311,10 @@ export class XdndDrag {
     let window = topLevel;
     let found: Target | null = null;
     for (let depth = 0; depth < MAX_DEPTH && window && window !== this.window; depth++) {
-      const version = await this.awareVersion(window);
+      const proxy = (await this.proxyOf(window)) ?? window;
+      const version = await this.awareVersion(proxy);
       if (version >= 3) {
-        found = { window, version: Math.min(version, XDND_VERSION) };
+        found = { window, proxy, version: Math.min(version, XDND_VERSION) };
         break;
       }
       const w = window;
@@ -319,6 +326,28 @@ export class XdndDrag {
     // A window's awareness does not change during a drag; the pointer crosses the same windows often.
     this.awareCache.set(topLevel, found);
     return found;
+  }
+
+  /**
+   * The window that takes the messages for `window` (its `XdndProxy`), when that one names itself as its own proxy;
+   * one that does not is left over from a crash and is passed over.
+   */
+  private async proxyOf(window: number): Promise<number | undefined> {
+    const proxy = await this.windowProperty(window, this.atoms.XdndProxy);
+    if (!proxy || proxy === window) return undefined;
+    return (await this.windowProperty(proxy, this.atoms.XdndProxy)) === proxy ? proxy : undefined;
+  }
+
+  private async windowProperty(window: number, name: number): Promise<number | undefined> {
+    try {
+      const prop = await this.x.call<{ type: number; data: Buffer }>((cb) =>
+        this.x.client.GetProperty(0, window, name, XA_WINDOW, 0, 1, cb),
+      );
+      return prop.type === XA_WINDOW && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : undefined;
+    } catch {
+      // the window is gone
+      return undefined;
+    }
   }
 
   private async awareVersion(window: number): Promise<number> {
@@ -339,7 +368,7 @@ export class XdndDrag {
     this.accepted = false;
     this.lastPosition = '';
     const types = [...this.offered.keys()];
-    this.send(target.window, this.atoms.XdndEnter, [
+    this.send(target, this.atoms.XdndEnter, [
       this.window,
       ((target.version << 24) | (types.length > 3 ? 1 : 0)) >>> 0,
       types[0] ?? 0,
@@ -350,7 +379,7 @@ export class XdndDrag {
 
   private leave(): void {
     if (!this.target) return;
-    this.send(this.target.window, this.atoms.XdndLeave, [this.window, 0, 0, 0, 0]);
+    this.send(this.target, this.atoms.XdndLeave, [this.window, 0, 0, 0, 0]);
     this.target = undefined;
     this.statusPending = false;
     this.accepted = false;
@@ -368,7 +397,7 @@ export class XdndDrag {
       this.leave();
       return 'no_target';
     }
-    this.send(this.target.window, this.atoms.XdndDrop, [this.window, 0, this.time, 0, 0]);
+    this.send(this.target, this.atoms.XdndDrop, [this.window, 0, this.time, 0, 0]);
     await this.until(() => this.finished !== undefined, this.timings.finishWaitMs);
     if (this.finished === undefined) return 'no_finish';
     return this.finished ? 'dropped' : 'refused';
@@ -379,12 +408,13 @@ export class XdndDrag {
     while (!done() && Date.now() < end) await sleep(this.timings.pollMs);
   }
 
-  private send(window: number, type: number, data: number[]): void {
+  /** A message about `target.window`, delivered to its proxy (itself when it has none). */
+  private send(target: Target, type: number, data: number[]): void {
     try {
-      this.x.client.SendEvent(window, 0, 0, {
+      this.x.client.SendEvent(target.proxy, 0, 0, {
         name: 'ClientMessage',
         format: 32,
-        wid: window,
+        wid: target.window,
         message_type: type,
         data,
       });
@@ -416,7 +446,8 @@ export class XdndDrag {
 
   private onMessage(ev: RawXEvent): void {
     const data = ev.data as number[];
-    if (!this.target || data[0] !== this.target.window) return;
+    // A proxy answers for the window the drop is over; one that names itself is taken too.
+    if (!this.target || (data[0] !== this.target.window && data[0] !== this.target.proxy)) return;
     if (ev.message_type === this.atoms.XdndStatus) {
       this.statusPending = false;
       this.accepted = (data[1]! & 1) === 1;
