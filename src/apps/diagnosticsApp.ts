@@ -40,6 +40,15 @@ export interface DiagnosticsDeepLinks {
   testDeepLink(): Promise<void>;
 }
 
+/** The answer's error when "diagnostics:copy" is given anything but a text. */
+export const COPY_NOT_TEXT = 'Text to copy expected';
+
+function argumentKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : typeof value;
+}
+
 export interface LoginDiagnosticData {
   system?: { osVersion: string; defaultBrowser: string };
   deeplink?: {
@@ -169,7 +178,13 @@ export class DiagnosticsApp {
       return trigger;
     });
     channels.handle('diagnostics:copy', async (_event, text) => {
-      await this.deps.runtime.clipboard.writeText(typeof text === 'string' ? text : '');
+      // Anything but a text is refused: writing an empty text in its place would wipe the user's clipboard
+      // and still answer success. Only the argument's kind is logged, never its content.
+      if (typeof text !== 'string') {
+        this.deps.log.warn(`${TAG} Copy refused: the argument is ${argumentKind(text)}, not a text`);
+        return { success: false, error: COPY_NOT_TEXT };
+      }
+      await this.deps.runtime.clipboard.writeText(text);
       this.deps.log.info(`${TAG} Copied to clipboard`);
       return { success: true };
     });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHeadlessRuntime, type RuntimeWindow } from '../platform/runtime/index.js';
 import { RecordingLog } from '../../test/support/fakeNativePort.js';
-import { DiagnosticsApp, type DiagnosticsDeepLinks } from '../apps/diagnosticsApp.js';
+import { COPY_NOT_TEXT, DiagnosticsApp, type DiagnosticsDeepLinks } from '../apps/diagnosticsApp.js';
 import type { LogUploadExtraFile } from '../services/feedback/LogUploadService.js';
 import type { DiagEvent, DiagnosticReport, EngineState, NetDiagTrigger } from '../services/diag/diagTypes.js';
 import { sampleReport } from '../services/diag/diagReport.fixture.js';
@@ -296,6 +296,27 @@ describe('the diagnostics window', () => {
     expect(await pageOf.invoke('diagnostics:testDeepLink')).toEqual({ success: true });
     expect(await pageOf.invoke('diagnostics:copy', 'findings')).toEqual({ success: true });
     expect(await runtime.clipboard.readText()).toBe('findings');
+  });
+
+  it.each([
+    ['nothing', undefined, 'undefined'],
+    ['a number', 42, 'number'],
+    ['null', null, 'null'],
+    ['an object', { text: 'secret findings' }, 'an object'],
+    ['a list', ['secret findings'], 'a list'],
+  ])('a copy of %s is refused and leaves the clipboard as it was', async (_name, argument, kind) => {
+    const { runtime, app, page, log } = await setup();
+    app.show();
+    await runtime.headless.flush();
+    await runtime.clipboard.writeText('the user own clip');
+    expect(await page(diagnosticsWindow(runtime)!).messaging.invoke('diagnostics:copy', argument)).toEqual({
+      success: false,
+      error: COPY_NOT_TEXT,
+    });
+    expect(await runtime.clipboard.readText()).toBe('the user own clip');
+    expect(log.texts('warn')).toEqual([`[DiagnosticsApp] Copy refused: the argument is ${kind}, not a text`]);
+    expect(log.has('Copied to clipboard')).toBe(false);
+    expect(log.all()).not.toContain('secret');
   });
 
   it('closing removes its channels and the pending trigger; opening again registers them again', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
+import type { InterfaceLanguageCode } from '../../src/shared/i18n/interfaceLanguages.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 import { colourOf, pinTheme, resolvedColour } from '../support/pageColours.js';
@@ -69,9 +70,9 @@ interface HostGlobal {
   chatHost: { set(patch: Record<string, unknown>): void; cleared: number; regenerated: string[] };
 }
 
-async function openChat(taskId: string): Promise<PageView> {
+async function openChat(taskId: string, language?: InterfaceLanguageCode): Promise<PageView> {
   current?.close();
-  const view = await harness.open('meetingChat', { width: 1000, height: 800 });
+  const view = await harness.open('meetingChat', { width: 1000, height: 800, ...(language ? { language } : {}) });
   current = view;
   await view.page.evaluate((id) => (globalThis as unknown as HostGlobal).chatHost.set({ taskId: id }), taskId);
   await view.page.getByTestId('qa-composer').waitFor();
@@ -330,6 +331,55 @@ const mode = (view: PageView) => view.page.getByTestId('meeting-chat-panel').get
 /** An answer long enough to scroll the card several times. */
 const longAnswer = (lines: number) =>
   Array.from({ length: lines }, (_, i) => `${i + 1}. Item number ${i + 1} of the plan`).join('\n');
+
+describe('hints of an answer', () => {
+  // The agent's tool result that carries next-step hints, after the answer it belongs to.
+  const hintsResult = (hints: unknown[]) =>
+    sseFrame({
+      type: 'message_result',
+      message: { id: 't-1', role: 'tool', tool_call_id: 'call-1', content: JSON.stringify({ status: 'ok', hints }) },
+    });
+
+  it.each([
+    ['a left-to-right page', 'en', 'ltr', 'none'],
+    ['a right-to-left page', 'ar-EG', 'rtl', 'matrix(-1, 0, 0, 1, 0, 0)'],
+  ] as const)('in %s stand under the answer with their own blanks and a forward arrow', async (_n, lang, dir, flip) => {
+    const view = await openChat(`task-hints-${dir}`, lang);
+    expect(await view.page.locator('html').getAttribute('dir')).toBe(dir);
+    started.double.agentStream.next({
+      kind: 'pieces',
+      pieces: [
+        groomerReply(`proj-hints-${dir}`, 'Done.'),
+        hintsResult([
+          { display: '   Draft the follow-up', text: 'Draft the follow-up e-mail' },
+          { display: 'Summarise', text: 'Summarise the call' },
+        ]),
+      ],
+    });
+    await ask(view, 'What next?');
+    // Hints stand only once the answer has finished.
+    const hints = view.page.getByTestId('qa-hint');
+    await hints.nth(1).waitFor({ timeout: 15_000 });
+    expect(await hints.count()).toBe(2);
+    // The rendered text keeps the label's leading blanks; the arrow is an icon, so the name is the label alone.
+    expect(await hints.first().innerText()).toBe('   Draft the follow-up');
+    const named = view.page.getByRole('button', { name: 'Draft the follow-up', exact: true });
+    expect(await named.count()).toBe(1);
+    const arrow = hints.first().getByTestId('ArrowForwardIcon');
+    expect(await arrow.getAttribute('aria-hidden')).toBe('true');
+    const transformOf = (el: unknown) =>
+      (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string } }).getComputedStyle(el).transform;
+    expect(await arrow.evaluate(transformOf)).toBe(flip);
+    // Forward is the end of the row: the right in a left-to-right page, the left in a right-to-left one.
+    const [row, icon] = [(await hints.first().boundingBox())!, (await arrow.boundingBox())!];
+    const iconCentre = icon.x + icon.width / 2;
+    expect(dir === 'ltr' ? iconCentre > row.x + row.width / 2 : iconCentre < row.x + row.width / 2).toBe(true);
+    await view.screenshot(`hints ${dir}`);
+    started.double.agentStream.next({ kind: 'pieces', pieces: [groomerReply(`proj-hints-${dir}`, 'Drafted.')] });
+    await named.click();
+    await expect.poll(() => lastAskBody().user_s_input).toBe('Draft the follow-up e-mail');
+  });
+});
 
 describe('layouts', () => {
   it('asks a recipe from the bar, shows its label, and moves between bar, card and full view', async () => {

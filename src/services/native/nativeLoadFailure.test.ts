@@ -23,6 +23,20 @@ describe('redactUserFolders', () => {
     ["the administrator's home", '/root', '/root/lib.so and /rootkit/lib.so', '/<user>/lib.so and /rootkit/lib.so'],
     ['a home whose name reads as a pattern', '/u/a.b$1', '/u/a.b$1/x /u/aXb$1/x', '/u/<user>/x /u/aXb$1/x'],
     ['the top of the tree', '/', '/lib.so', '/lib.so'],
+    [
+      "the user's own Windows home with a blank, in either slash and letter case",
+      'C:\\Users\\Bob Smith',
+      'C:\\Users\\Bob Smith\\app\\x.dll; c:/users/bob smith/y.dll; "C:\\Users\\Bob Smith"',
+      'C:\\Users\\<user>\\app\\x.dll; c:/users/<user>/y.dll; "C:\\Users\\<user>"',
+    ],
+    [
+      'another Windows user beside the own home, by the general rule',
+      'C:\\Users\\Bob Smith\\',
+      'C:\\Users\\Bob Smithers\\x.dll C:\\Users\\Ann Lee\\y.dll',
+      'C:\\Users\\<user> Smithers\\x.dll C:\\Users\\<user> Lee\\y.dll',
+    ],
+    ["the user's own macOS home with a blank", '/Users/Bob Smith', '/Users/Bob Smith/x.dylib', '/Users/<user>/x.dylib'],
+    ['a Windows drive as the home', 'D:\\', 'D:\\lib\\x.dll', 'D:\\lib\\x.dll'],
     ['no home at all', undefined, '/opt/kim/lib.so', '/opt/kim/lib.so'],
   ])('%s', (_name, home, text, expected) => expect(redactUserFolders(text, home)).toBe(expected));
 });

@@ -24,16 +24,30 @@ const LINUX_USER_FOLDER = /(\/home\/)[^/\\\s"'`]+/g;
 // Where a path named by its text ends: the same marks, a colon or a closing bracket.
 const PATH_END = String.raw`(?=$|[/\\\s"'\`:)\]])`;
 
+const WINDOWS_HOME = /^[A-Za-z]:[\\/]/;
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, String.raw`\$&`);
+
 /**
- * The user's own home folder wherever it lies (`/root`, `/var/lib/someone`), its last name replaced: a home
- * outside the usual parents names the user just as well.
+ * The user's own home folder wherever it lies (`/root`, `/var/lib/someone`, `C:\Users\Bob Smith`), its last name
+ * replaced whole: a home outside the usual parents names the user just as well, and the exact home is known, so a
+ * name with blanks is replaced entire where the general rule could only stop at the first blank. A Windows home
+ * matches with either slash and in any letter case, as Windows itself resolves it.
  */
 function redactHomeFolder(text: string, homeDir: string | undefined): string {
-  const home = homeDir?.replace(/\/+$/, '');
-  if (!home?.startsWith('/')) return text;
-  const redacted = `${home.slice(0, home.lastIndexOf('/') + 1)}${REDACTED_USER}`;
-  const literal = home.replace(/[.*+?^${}()|[\]\\]/g, String.raw`\$&`);
-  return text.replace(new RegExp(literal + PATH_END, 'g'), () => redacted);
+  if (homeDir === undefined) return text;
+  const windows = WINDOWS_HOME.test(homeDir);
+  const home = homeDir.replace(windows ? /[\\/]+$/ : /\/+$/, '');
+  if (windows ? !WINDOWS_HOME.test(home) : !home.startsWith('/')) return text;
+  const cut = windows ? Math.max(home.lastIndexOf('/'), home.lastIndexOf('\\')) : home.lastIndexOf('/');
+  const parent = home.slice(0, cut + 1);
+  const parentPattern = windows
+    ? parent
+        .split(/[\\/]/)
+        .map(escapeRegExp)
+        .join(String.raw`[\\/]`)
+    : escapeRegExp(parent);
+  const pattern = new RegExp(`(${parentPattern})${escapeRegExp(home.slice(cut + 1))}${PATH_END}`, windows ? 'gi' : 'g');
+  return text.replace(pattern, (_match, kept: string) => `${kept}${REDACTED_USER}`);
 }
 
 /**

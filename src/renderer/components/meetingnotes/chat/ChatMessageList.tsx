@@ -7,6 +7,7 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { memo } from 'react';
+import { DSArrowForwardIcon } from '../../../../design-system/index.js';
 import type { Translate } from '../noteDetail/noteDetailTypes.js';
 import { MeetingNoteSelectionAttachment } from './cards/MeetingNoteSelectionAttachment.js';
 import { QaAnswerMarkdown } from './cards/QaAnswerMarkdown.js';
@@ -137,8 +138,15 @@ function AssistantItem(props: AssistantItemProps) {
               key={`${i}-${chip.display}`}
               component="button"
               type="button"
+              data-testid="qa-hint"
               onClick={() => onSubmit(chip.text)}
               sx={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 0.5,
+                textAlign: 'start',
+                // A hint is shown as the agent wrote it, leading blanks included.
+                whiteSpace: 'pre-wrap',
                 border: '1px solid var(--hairline)',
                 borderRadius: '999px',
                 background: 'none',
@@ -150,7 +158,11 @@ function AssistantItem(props: AssistantItemProps) {
                 '&:hover': { backgroundColor: 'var(--panel-2)' },
               }}
             >
-              {chip.display} →
+              {chip.display}
+              {/* Forward is to the left in a right-to-left page. */}
+              <DSArrowForwardIcon
+                sx={{ fontSize: '1em', flexShrink: 0, '[dir="rtl"] &': { transform: 'scaleX(-1)' } }}
+              />
             </Box>
           ))}
         </Box>
