@@ -131,6 +131,7 @@ describe.skipIf(missing !== '')("the guard's thread, which keeps the browser's n
   const WM_HINTS = 35;
   const INPUT_HINT = 1;
   const WINDOW_GROUP_HINT = 1 << 6;
+  const HOLD_MS = 300;
   let desktop: X11TestDesktop;
   let reader: X11Connection;
   let guard: NewWindowGuard;
@@ -189,4 +190,37 @@ describe.skipIf(missing !== '')("the guard's thread, which keeps the browser's n
     },
     60_000,
   );
+
+  it("keeps a window that never takes the focus held for as long as it lives, past the hold's own time", async () => {
+    const browser = await rawClient(desktop.env);
+    // A guard whose hold ends soon: the window below must outlive it.
+    const guard = await NewWindowGuard.start(desktop.env, HOLD_MS);
+    try {
+      const wid = browser.client.AllocID();
+      const disarm = guard.arm((wid & ~guard.resourceMask) >>> 0);
+      await guard.sync(30_000);
+      const focusable = Buffer.alloc(36);
+      focusable.writeUInt32LE(INPUT_HINT, 0);
+      focusable.writeUInt32LE(1, 4);
+      browser.client.CreateWindow(wid, browser.root, 100, 100, 200, 120, 0, 0, 0, 0, {});
+      browser.client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, focusable);
+      await roundTrip(browser.client);
+      const input = async () => (await reader.getProperty(wid, 'WM_HINTS'))!.data.readUInt32LE(4);
+      await waitUntil(async () => (await input()) === 0, 30_000, 'held');
+      disarm();
+      guard.keep(wid);
+      await guard.sync(30_000);
+      // Past the hold's own time: a window merely held would be let go of by now.
+      await new Promise((resolve) => setTimeout(resolve, 3 * HOLD_MS));
+      // The browser writes the hints again as it shows the window, input on, each time.
+      for (let show = 0; show < 3; show++) {
+        browser.client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, focusable);
+        await roundTrip(browser.client);
+        await waitUntil(async () => (await input()) === 0, 30_000, `held at show ${show}`);
+      }
+    } finally {
+      guard.end();
+      browser.client.terminate();
+    }
+  }, 60_000);
 });

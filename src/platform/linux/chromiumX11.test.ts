@@ -73,6 +73,7 @@ function rig() {
     setUp: async () => {},
     letTakeFocus: async () => {},
     newWindowSettled: async () => {},
+    keepFromFocusForGood: async () => {},
     holdFromFocus: async () => true,
     whenActivationsQuiet: async () => {},
     screens: async () => [{ id: 0, name: 'root', bounds: SCREEN, workArea: SCREEN, primary: true, rotation: 0 }],

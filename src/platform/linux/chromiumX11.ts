@@ -195,8 +195,13 @@ export class ChromiumX11Windows {
       return;
     }
     const { options, focusable } = window.state();
-    // A window kept from the focus as it was created: the guard's thread may still be writing its hints.
-    if (this.kept.has(String(Number(entry.xid)))) await this.options.windows.newWindowSettled(entry.xid);
+    // A window kept from the focus as it was created: the guard's thread holds its input hint off against the
+    // browser's writes, for good where the window never takes the focus (the browser writes the hints again as it
+    // shows the window), else until its hints are written here.
+    if (this.kept.has(String(Number(entry.xid)))) {
+      if (focusable) await this.options.windows.newWindowSettled(entry.xid);
+      else await this.options.windows.keepFromFocusForGood(entry.xid);
+    }
     if (this.tracked.get(window) !== entry) return;
     await this.options.windows.setUp(entry.xid, {
       decorated: options.frame !== false,

@@ -22,8 +22,11 @@ const x11 = require(workerData.x11Path);
 const WM_HINTS = 35;
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const PROPERTY_CHANGE = 1 << 22;
+const STRUCTURE_NOTIFY = 1 << 17;
+/** Windows kept for their lifetime beyond this many: the oldest are let go of. */
+const HELD_AT_MOST = 256;
 const armed = new Map();
-/** Windows held from the focus: each until the main thread lets go of it, or its time is up. */
+/** Windows held from the focus: each until the main thread lets go of it, its time is up (a timer), or it is gone (null: kept). */
 const held = new Map();
 let mask = 0x1fffff;
 let client;
@@ -40,10 +43,18 @@ const holdOff = (wid, rewrite) => {
     client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, words);
   });
 };
+// The main thread can hear of a window before this thread does: what it said of the window then stands when
+// this thread hears of it.
+const releasedEarly = new Set();
+const keptEarly = new Set();
+const early = (set, wid) => {
+  set.add(wid);
+  if (set.size > HELD_AT_MOST) set.delete(set.values().next().value);
+};
 const letGo = (wid) => {
   const timer = held.get(wid);
   if (timer === undefined) return false;
-  clearTimeout(timer);
+  if (timer !== null) clearTimeout(timer);
   held.delete(wid);
   client.ChangeWindowAttributes(wid, { eventMask: 0 });
   return true;
@@ -55,9 +66,22 @@ parentPort.on('message', (message) => {
     if (left > 0) armed.set(message.base, left);
     else armed.delete(message.base);
   } else if (message.kind === 'sync') parentPort.postMessage({ kind: 'synced', id: message.id });
-  else if (message.kind === 'release') {
+  else if (message.kind === 'keep') {
+    // A window that never takes the focus: held for as long as it lives, since the browser writes its hints
+    // again when it shows the window.
+    const timer = held.get(message.wid);
+    if (timer === undefined) return early(keptEarly, message.wid);
+    clearTimeout(timer);
+    held.set(message.wid, null);
+    if (held.size > HELD_AT_MOST) {
+      for (const [wid] of held) {
+        if (held.size <= HELD_AT_MOST) break;
+        letGo(wid);
+      }
+    }
+  } else if (message.kind === 'release') {
     if (!client) return parentPort.postMessage({ kind: 'released', wid: message.wid });
-    letGo(message.wid);
+    if (!letGo(message.wid)) early(releasedEarly, message.wid);
     // Answered after a round trip: every write of this thread's for the window has been taken by then.
     client.GetInputFocus(() => parentPort.postMessage({ kind: 'released', wid: message.wid }));
   } else if (message.kind === 'end') process.exit(0);
@@ -76,6 +100,10 @@ x11.createClient(options, (error, display) => {
   client.on('error', () => {});
   client.on('end', () => process.exit(0));
   client.on('event', (event) => {
+    if (event.name === 'DestroyNotify') {
+      held.delete(event.wid);
+      return;
+    }
     if (event.name === 'PropertyNotify') {
       // The browser writes its hints after the window is made, and the server may take that write after this
       // thread's: each write of the hints while the window is held is followed by one with the input off.
@@ -84,9 +112,9 @@ x11.createClient(options, (error, display) => {
     }
     if (event.name !== 'CreateNotify' || event.parent !== root || event.overrideRedirect) return;
     const wid = event.wid;
-    if (!armed.has((wid & ~mask) >>> 0) || held.has(wid)) return;
-    held.set(wid, setTimeout(() => letGo(wid), workerData.holdMs));
-    client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
+    if (!armed.has((wid & ~mask) >>> 0) || held.has(wid) || releasedEarly.delete(wid)) return;
+    held.set(wid, keptEarly.delete(wid) ? null : setTimeout(() => letGo(wid), workerData.holdMs));
+    client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
     holdOff(wid, true);
     // Before the read's answer: the window manager may read the hints as soon as the window is mapped.
     client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
@@ -122,13 +150,13 @@ export class NewWindowGuard {
   }
 
   /** Starts the thread on the display `env` names; rejects when it cannot reach the X server. */
-  static start(env: NodeJS.ProcessEnv): Promise<NewWindowGuard> {
+  static start(env: NodeJS.ProcessEnv, holdMs = HOLD_MS): Promise<NewWindowGuard> {
     const display = env.DISPLAY;
     if (!display) return Promise.reject(new Error('no X display'));
     const x11Path = createRequire(import.meta.url).resolve('x11');
     const worker = new Worker(THREAD_SOURCE, {
       eval: true,
-      workerData: { x11Path, display, auth: xauthCookie(env, display), holdMs: HOLD_MS },
+      workerData: { x11Path, display, auth: xauthCookie(env, display), holdMs },
     });
     // The thread must not keep the main process alive.
     worker.unref();
@@ -187,6 +215,11 @@ export class NewWindowGuard {
       waiters.add(wake);
       this.worker.postMessage({ kind: 'release', wid });
     });
+  }
+
+  /** Window `wid`, which never takes the focus, stays held for as long as it lives. */
+  keep(wid: number): void {
+    this.worker.postMessage({ kind: 'keep', wid });
   }
 
   /**

@@ -218,6 +218,12 @@ export class X11Windows {
     await guard?.release(Number(xid), GUARD_SETTLE_MS);
   }
 
+  /** The new-window guard's thread goes on holding window `xid` from the focus for as long as it lives. */
+  async keepFromFocusForGood(xid: string): Promise<void> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    (await this.guard)?.keep(Number(xid));
+  }
+
   /** A window `keepNewWindowsFromFocus` kept takes the focus again; `activate`: it is given the focus now. */
   async letTakeFocus(xid: string, activate: boolean): Promise<void> {
     if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
