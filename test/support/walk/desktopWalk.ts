@@ -56,6 +56,11 @@ export interface DesktopRow {
   /** The known fault is seen on some runs only (its cause not found): it is reported, not asserted either way. */
   intermittent?: boolean;
   /**
+   * The place's region is dragged on the screenshot overlay first. The overlay takes the keyboard while it is up
+   * (Escape cancels the capture), so its window may become the active one; no other window of the app may.
+   */
+  pickedOnOverlay?: boolean;
+  /**
    * How far the place's windows may rise above the work area's top: a meeting pop-up's window starts a few pixels
    * above it by design (a transparent strip above the card), and the window manager lets it or moves it down.
    */
@@ -85,10 +90,9 @@ const RECORDING_GUARD: WalkStop & { box: string } = {
 const OWN_STOPS: WalkStop[] = [RECORDING_GUARD];
 
 // The focus faults the walk still sees on the X server. Chromium maps every window it opens as the active one; the
-// runtime keeps a window it opens in the background from taking the focus as it first maps, but these still take it
-// for a moment, at their first showing or at every one.
+// runtime keeps a window it opens in the background from taking the focus as it first maps, but this one still
+// takes it for a moment at its first showing.
 const CREATED = 'a window made at its first use took the focus as it mapped';
-const EVERY = 'a window made anew at every showing took the focus as it mapped';
 // The runtime keeps a window opened in the background from the focus by answering the window's creation before the
 // window manager takes it on (from a thread of its own, so a busy main process does not hold it up); on a machine too
 // busy to run that thread in time the window still takes the focus for a moment. The rows below hold the focus on a quiet machine; on a busy one the steal is reported, not failed.
@@ -133,8 +137,8 @@ export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'clip preview, a text clip', focus: 'own' },
   { stop: 'scroll capture frame, during a session', focus: 'own' },
   { stop: 'scroll capture preview panel, during a session', focus: 'own' },
-  { stop: 'screen recording ready bar', focus: 'none', knownFault: EVERY, intermittent: true },
-  { stop: 'screen recording live bar, while recording', focus: 'none', knownFault: EVERY },
+  { stop: 'screen recording ready bar', focus: 'none', pickedOnOverlay: true },
+  { stop: 'screen recording live bar, while recording', focus: 'none', pickedOnOverlay: true },
   { stop: RECORDING_GUARD.name, focus: 'own' },
 ];
 
@@ -186,6 +190,13 @@ export function desktopWalk(screen: { width: number; height: number }): void {
     return xid === undefined ? undefined : String(Number(xid));
   };
   const mainWindow = () => started.app.state.mainWindow!;
+  /** The X windows of the screenshot overlay now, where a capture's region is dragged. */
+  const overlayWindows = () =>
+    started.runtime.windows
+      .getAll()
+      .filter((w) => !w.isDestroyed() && started.runtime.chromium.page(w)?.url().includes('screenshot-overlay'))
+      .map(xidOf)
+      .filter((xid) => xid !== undefined);
   /** The main window's X window while the record shows it on the screen. */
   const mainShown = () => {
     const window = mainWindow();
@@ -267,8 +278,11 @@ export function desktopWalk(screen: { width: number; height: number }): void {
         const focus = await watchActiveWindow(desktop.env);
         const outside: string[] = [];
         let seen: string[];
+        let overlays: string[] = [];
         try {
           const shown = (await stop.open(walk)) ?? undefined;
+          // The overlay's window goes with the clipboard manager, which the close turns off again: named while up.
+          if (row.pickedOnOverlay) overlays = overlayWindows();
           // The place's own window is on the X server, not only in the runtime's record.
           if (shown && shown !== walk.main()) {
             const own = started.runtime.windows.getAll().find((w) => started.runtime.chromium.page(w) === shown);
@@ -311,7 +325,11 @@ export function desktopWalk(screen: { width: number; height: number }): void {
         // No window of the app but the main window (where the user works in it) or the place's own (where it takes
         // the keyboard) was ever the active window; "0" is no window at all.
         const allowed = (id: string) =>
-          id === fieldId || id === '0' || (row.viaMain === true && id === xidOf(mainWindow())) || row.focus === 'own';
+          id === fieldId ||
+          id === '0' ||
+          (row.viaMain === true && id === xidOf(mainWindow())) ||
+          row.focus === 'own' ||
+          overlays.includes(id);
         const took = namesOf(seen.filter((id) => !allowed(id)));
         if (row.knownFault && row.intermittent) {
           if (took.length > 0) console.warn(`[desktop walk] ${row.stop}: ${row.knownFault}: ${took.join(', ')}`);
