@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BROWSER_DEVTOOLS_ENV } from '../../../src/main/quietBrowser.js';
-import { carrying, descendants, endAll } from '../../e2e/processes.js';
+import { carrying, descendants, endAll, freePort } from '../../e2e/processes.js';
 import type { ChromiumStartup } from '../chromiumStartup.js';
 import { startEgressGuard, type EgressGuard } from '../egressGuard.js';
 import { appFolder, NPM_START_RUN_MARK, npmStartEnv, NpmStartLog } from '../npmStartRun.js';
@@ -72,7 +72,13 @@ export async function attachToNpmStart(): Promise<AttachedStartup> {
   const log = new NpmStartLog(dir);
   const child = spawn('npm', ['start'], {
     cwd: root,
-    env: npmStartEnv(dir, { [BROWSER_DEVTOOLS_ENV]: '1', ...guard.proxyEnv }),
+    env: npmStartEnv(dir, {
+      [BROWSER_DEVTOOLS_ENV]: '1',
+      // A port of the walk's own: the command takes 19333 when it finds it free, and another run started at the
+      // same moment (the test of plain npm start) may find it free too, before either app listens there.
+      VOZMIRA_TEST_PORT: String(await freePort()),
+      ...guard.proxyEnv,
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -141,6 +147,7 @@ export async function attachToNpmStart(): Promise<AttachedStartup> {
       const response = await fetch(`${printed[1]}${route}`, {
         method,
         headers: { authorization: `Bearer ${printed[2]}` },
+        signal: AbortSignal.timeout(15_000),
       });
       return (await response.json()) as { ok?: boolean; state?: { isRecording?: boolean } };
     },
