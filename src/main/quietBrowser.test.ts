@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  BROWSER_DEVTOOLS_ENV,
+  BROWSER_DEVTOOLS_SWITCH,
   LOOPBACK_NAMES,
   MODEL_MANIFEST_FILE,
   MODEL_MANIFEST_SWITCH,
@@ -52,6 +54,17 @@ describe("the browser's background traffic", () => {
     expect(done).toBe(quiet);
     if (quiet) expect(switches).toMatchObject(QUIET_BROWSER_SWITCHES);
     else expect(switches).toEqual({});
+  });
+
+  it.each([
+    ['a run of the sources', false, { [BROWSER_DEVTOOLS_SWITCH]: '0' }],
+    ['an installed build', true, {}],
+  ])('listens for a test on a DevTools port only when asked, in %s', (_name, isPackaged, expected) => {
+    expect(run({}, false).switches).not.toHaveProperty(BROWSER_DEVTOOLS_SWITCH);
+    const { switches } = run({ [BROWSER_DEVTOOLS_ENV]: '1' }, isPackaged);
+    expect(Object.fromEntries(Object.entries(switches).filter(([name]) => name === BROWSER_DEVTOOLS_SWITCH))).toEqual(
+      expected,
+    );
   });
 
   it('leaves a switch given before with its value', () => {

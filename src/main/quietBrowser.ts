@@ -50,6 +50,14 @@ export const LOOPBACK_NAMES = ['localhost', '*.localhost', '127.0.0.1', '::1'] a
  */
 export const BROWSER_NET_LOG_ENV = 'VOZMIRA_BROWSER_NET_LOG';
 
+/**
+ * Set to "1": each browser of the run also listens for DevTools clients on a free port of 127.0.0.1, which it
+ * writes to DevToolsActivePort in its profile folder, so a test can drive the pages of a run it started as a user
+ * starts it; honoured only where test hooks are.
+ */
+export const BROWSER_DEVTOOLS_ENV = 'VOZMIRA_BROWSER_DEVTOOLS';
+export const BROWSER_DEVTOOLS_SWITCH = 'remote-debugging-port';
+
 export interface QuietBrowserInputs {
   env: Readonly<Record<string, string | undefined>>;
   isPackaged: boolean;
@@ -119,5 +127,7 @@ export function quietBrowser(inputs: QuietBrowserInputs): boolean {
     append('log-net-log', () => '');
     append('net-log-capture-mode', () => 'Default');
   }
+  // Port 0: the browser takes a free one, and names it in its profile folder.
+  if (inputs.env[BROWSER_DEVTOOLS_ENV] === '1') append(BROWSER_DEVTOOLS_SWITCH, () => '0');
   return true;
 }

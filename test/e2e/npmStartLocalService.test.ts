@@ -14,10 +14,11 @@ import { CONTRIBUTOR_SPEECH } from '../service-double/contributorMode.js';
 import { BROWSER_NET_LOG_ENV, RESOLVER_SWITCH } from '../../src/main/quietBrowser.js';
 import { netLogFiles, netLogHosts } from '../support/browserNetLog.js';
 import { startEgressGuard, type EgressGuard } from '../support/egressGuard.js';
+import { appFolder, NPM_START_RUN_MARK, npmStartEnv, npmStartLogText } from '../support/npmStartRun.js';
 import { carrying, descendants, endAll, eventually } from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const RUN_MARK = 'VOZMIRA_E2E_RUN';
+const RUN_MARK = NPM_START_RUN_MARK;
 /** Generous: the page server builds the pages and the browser starts on a busy machine. */
 const START_LIMIT_MS = 120_000;
 
@@ -43,36 +44,15 @@ async function until(check: () => Promise<boolean>, limitMs: number): Promise<bo
   return false;
 }
 
-function logText(): string {
-  const logs = path.join(dir, 'config', 'Vozmira', 'logs');
-  if (!fs.existsSync(logs)) return '';
-  return fs
-    .readdirSync(logs)
-    .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
-    .join('');
-}
+const logText = (): string => npmStartLogText(dir);
 
 /** A user's environment with a home, settings and temporary folder of the run's own, and no service named. */
-function userEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('VOZMIRA_') || name.startsWith('BF_')) delete env[name];
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'APP_ENV']) delete env[name];
-  for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
-  fs.mkdirSync(path.join(dir, 'runtime'), { recursive: true, mode: 0o700 });
-  return {
-    ...env,
-    HOME: path.join(dir, 'home'),
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
-    TMPDIR: path.join(dir, 'tmp'),
-    VOZMIRA_SKIP_SETUP: '1',
-    NPM_CONFIG_UPDATE_NOTIFIER: 'false',
-    [RUN_MARK]: dir,
+const userEnv = (): NodeJS.ProcessEnv =>
+  npmStartEnv(dir, {
     [BROWSER_NET_LOG_ENV]: '1',
     // Only the proxy: whatever the run would send off this machine comes to the guard.
     ...guard.proxyEnv,
-  };
-}
+  });
 
 describe('npm start with no service named', () => {
   it('runs against the double, signs in, dictates, reaches no other host, and stops whole', async () => {
@@ -140,7 +120,7 @@ describe('npm start with no service named', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     // The browsers' logs, closed as they quit: their pages and their requests all stayed on this machine.
-    const logs = netLogFiles(path.join(dir, 'config', 'Vozmira'));
+    const logs = netLogFiles(appFolder(dir));
     expect(logs.length).toBeGreaterThan(0);
     const hosts = [...new Set(logs.flatMap(netLogHosts))];
     expect(hosts).toContain('127.0.0.1');

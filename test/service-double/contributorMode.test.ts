@@ -5,6 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from './contributorMode.js';
 import { MAX_SEGMENTS, segmentsFor } from './localNotes.js';
 import { startServiceDouble, type ServiceDouble } from './index.js';
+import { RELEASE_NOTES_BASE } from './routes/index.js';
+import { BUILD_RELEASE_NOTES, buildVersion } from './routes/buildReleaseNotes.js';
+import { INTERFACE_LANGUAGE_CODES } from '../../src/shared/i18n/interfaceLanguages.js';
+import { whatsNewSiteLanguagePath } from '../../src/window/whatsNew/whatsNewPolicy.js';
 
 const doubles: ServiceDouble[] = [];
 afterEach(async () => {
@@ -129,13 +133,31 @@ describe('the double of a local run', () => {
     expect(b).not.toBe(a);
   });
 
-  it('serves the release notes at the root of the site it stands for', async () => {
+  it("serves this build's release notes at the root of the site it stands for, in every language of the app", async () => {
     const double = await localDouble();
-    for (const path of ['/release-notes?embed=app&theme=dark', '/de/release-notes?embed=app&theme=light']) {
-      const page = await call(double, 'GET', path);
+    const version = buildVersion();
+    const languages = INTERFACE_LANGUAGE_CODES.map((code) => whatsNewSiteLanguagePath(code));
+    expect(new Set(languages).size).toBe(INTERFACE_LANGUAGE_CODES.length);
+    const lists = new Set<string>();
+    for (const language of languages) {
+      const page = await call(double, 'GET', `${language ? `/${language}` : ''}/release-notes?embed=app&theme=dark`);
       expect(page.status).toBe(200);
-      expect(page.text).toContain("What's new");
+      const title = /<h1[^>]*>([^<]*)<\/h1>/.exec(page.text)?.[1] ?? '';
+      expect(title).toContain(version);
+      lists.add(/<ul[^>]*>([\s\S]*)<\/ul>/.exec(page.text)?.[1] ?? '');
+      expect(page.text).toContain(
+        `lang="${language || 'en'}" dir="${['ar', 'he'].includes(language) ? 'rtl' : 'ltr'}"`,
+      );
+      expect(page.text.match(/<li>/g)).toHaveLength(BUILD_RELEASE_NOTES['']!.items.length);
     }
+    // Each in its own language; a path the site does not have gets the English page.
+    expect(lists.size).toBe(languages.length);
+    const other = await call(double, 'GET', '/xx/release-notes?embed=app&theme=light');
+    expect(other.text).toContain(`lang="en"`);
+    // The test base keeps the test page.
+    expect((await call(double, 'GET', `${RELEASE_NOTES_BASE}/release-notes?embed=app&theme=light`)).text).toContain(
+      "What's new",
+    );
   });
 
   it('caps a made-up transcript, and gives an upload of unknown length one segment', () => {

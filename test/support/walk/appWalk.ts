@@ -24,11 +24,18 @@ import {
 } from '../../../src/shared/i18n/interfaceLanguages.js';
 import type { MessageHub } from '../../../src/platform/runtime/index.js';
 import { EXPECTED_MISSING_CHANNELS } from '../../bridge/expectedMissing.js';
-import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../../service-double/contributorMode.js';
+import {
+  applyContributorMode,
+  CONTRIBUTOR_ACCOUNT,
+  CONTRIBUTOR_MEETING_FINALS,
+  CONTRIBUTOR_SPEECH,
+} from '../../service-double/contributorMode.js';
 import type { DoubleAccount } from '../../service-double/routes/index.js';
+import { buildVersion } from '../../service-double/routes/buildReleaseNotes.js';
 import type { ChromiumStartup } from '../chromiumStartup.js';
 import { launchChromiumStartup } from '../chromiumStartup.js';
 import { LoopbackNetworkCheck } from '../loopbackNetworkCheck.js';
+import { attachToNpmStart, MainProcessOnly, NPM_START_LIMIT_MS, type AttachedStartup } from './npmStartAttach.js';
 import type { Finding } from './checks.js';
 import { bundleKeys, checkDialogFocus, describeFinding, scanPage, WalkWatchers } from './checks.js';
 import type { Theme, WalkContext, WalkStop } from './stops.js';
@@ -70,47 +77,53 @@ let loopback: LoopbackNetworkCheck;
 const findings: Finding[] = [];
 const seenSteps: Record<Theme, string[]> = { light: [], dark: [] };
 
+/** The main window's page: the in-process start-up's, unless a walk attaches to another run. */
+let mainPage = (): Page => started.mainPage();
+
 const walk: WalkContext = {
   get started() {
     return started;
   },
-  main: () => started.mainPage(),
+  main: () => mainPage(),
   text,
 };
 
-beforeAll(async () => {
-  // The network check the walk runs reaches only this machine.
-  loopback = await LoopbackNetworkCheck.start();
-  started = await launchChromiumStartup({
-    name: 'app-walk',
-    neighbours: loopback.neighbours(),
-    prepare: (double) => {
-      applyContributorMode(double);
-      double.account.addAccount(WALKER);
-      // Notes on the service, so the meeting notes list has rows with their menus.
-      double.meetingNotes.addTasks(
-        { id: 'walk-note-1', title: 'Weekly sync', audio_duration: 1820 },
-        { id: 'walk-note-2', title: 'Design review', status: 'PROCESSING' },
-      );
-      // No phone approves the code until the walk has seen the login page.
-      double.signInRoutes.qr.approveUnscripted = false;
-    },
-    env: (double) => ({ BF_WEB: double.origin, ...loopback.env(double) }),
-    // A user's machine has a microphone: the recording screen starts on the engine's own stand-in for one.
-    switches: { 'use-fake-device-for-media-stream': '', 'use-fake-ui-for-media-stream': '' },
-  });
-  watchers = new WalkWatchers({
-    messaging: started.runtime.messaging as MessageHub,
-    logging: started.logging,
-    expectedMissing: EXPECTED_MISSING_CHANNELS,
-  });
-  watchers.follow(started.mainPage());
-}, 240_000);
+/** The in-process start-up of the walk's files, with every hold on its main process and its double. */
+function startInProcess(): void {
+  beforeAll(async () => {
+    // The network check the walk runs reaches only this machine.
+    loopback = await LoopbackNetworkCheck.start();
+    started = await launchChromiumStartup({
+      name: 'app-walk',
+      neighbours: loopback.neighbours(),
+      prepare: (double) => {
+        applyContributorMode(double);
+        double.account.addAccount(WALKER);
+        // Notes on the service, so the meeting notes list has rows with their menus.
+        double.meetingNotes.addTasks(
+          { id: 'walk-note-1', title: 'Weekly sync', audio_duration: 1820 },
+          { id: 'walk-note-2', title: 'Design review', status: 'PROCESSING' },
+        );
+        // No phone approves the code until the walk has seen the login page.
+        double.signInRoutes.qr.approveUnscripted = false;
+      },
+      env: (double) => ({ BF_WEB: double.origin, ...loopback.env(double) }),
+      // A user's machine has a microphone: the recording screen starts on the engine's own stand-in for one.
+      switches: { 'use-fake-device-for-media-stream': '', 'use-fake-ui-for-media-stream': '' },
+    });
+    watchers = new WalkWatchers({
+      messaging: started.runtime.messaging as MessageHub,
+      logging: started.logging,
+      expectedMissing: EXPECTED_MISSING_CHANNELS,
+    });
+    watchers.follow(started.mainPage());
+  }, 240_000);
 
-afterAll(async () => {
-  await started?.stop();
-  await loopback?.close();
-}, 60_000);
+  afterAll(async () => {
+    await started?.stop();
+    await loopback?.close();
+  }, 60_000);
+}
 
 /** Checks what shows now on a page, under the name of the place. */
 async function check(page: Page, name: string, theme: Theme, stop?: Pick<WalkStop, 'dialog' | 'provokes'>) {
@@ -136,12 +149,33 @@ function reported(place: string, provoked: readonly RegExp[] = []): void {
  */
 const only = process.env.VOZMIRA_WALK_STOPS ? new RegExp(process.env.VOZMIRA_WALK_STOPS) : undefined;
 
+/** The stops a walk attached to another run could not take, each with what of the main process it reached for. */
+const outOfReach: string[] = [];
+
+/**
+ * On a plain `npm start`, the stops whose own steps assume what only the in-process walk's double does, with why.
+ */
+const NOT_ON_NPM_START: Readonly<Record<string, string>> = {
+  'live translation › working view': 'ends its session as one that heard no word, and the local service hears words',
+};
+let onNpmStart = false;
+
 async function visit(stop: WalkStop, theme: Theme): Promise<void> {
   if (only && !only.test(stop.name)) return;
-  const shown = (await stop.open(walk)) ?? walk.main();
-  await check(shown, stop.name, theme, stop);
-  if (stop.close) await stop.close(walk, shown);
-  else await closeDialogs(walk.main());
+  if (onNpmStart && Object.hasOwn(NOT_ON_NPM_START, stop.name)) {
+    outOfReach.push(`${stop.name}: ${NOT_ON_NPM_START[stop.name]}`);
+    return;
+  }
+  try {
+    const shown = (await stop.open(walk)) ?? walk.main();
+    await check(shown, stop.name, theme, stop);
+    if (stop.close) await stop.close(walk, shown);
+    else await closeDialogs(walk.main());
+  } catch (error) {
+    if (!(error instanceof MainProcessOnly)) throw error;
+    outOfReach.push(`${stop.name}: ${error.what}`);
+    await closeDialogs(walk.main());
+  }
   // What leaving it provoked belongs to the place too.
   reported(`${stop.name} (${theme})`, stop.provokes);
 }
@@ -291,6 +325,7 @@ function endTheWalk(): void {
 
 /** The walk in the light theme the app starts in: the sign-in, the guide and the window. */
 export function walkInTheLightTheme(): void {
+  startInProcess();
   it('signs in through the login page and the guide, in the light theme', () => signIn('light'), 240_000);
 
   walkTheWindow('light');
@@ -309,6 +344,7 @@ export function walkInTheLightTheme(): void {
  * page and the guide again after a sign-out.
  */
 export function walkInTheDarkTheme(): void {
+  startInProcess();
   it('signs in and turns to the dark theme', async () => {
     await signIn(undefined);
     await chooseTheme('dark');
@@ -342,6 +378,7 @@ export function walkInTheDarkTheme(): void {
  * fallback in the log).
  */
 export function walkInTheLanguage(language: InterfaceLanguageCode): void {
+  startInProcess();
   let from = 0;
   it(`signs in and turns to ${language}`, async () => {
     await signIn(undefined);
@@ -356,4 +393,133 @@ export function walkInTheLanguage(language: InterfaceLanguageCode): void {
   });
 
   endTheWalk();
+}
+
+/** The text a page shows, or none while it is between documents. */
+const shownText = (page: Page): Promise<string> =>
+  page
+    .locator('body')
+    .innerText()
+    .catch(() => '');
+
+/**
+ * The walk in the light theme on the process a plain `npm start` starts (its own Xvfb, the service double it
+ * starts, the simulated desktop), attached to its browsers' pages: the guide the first start shows, the release
+ * notes of this build, then every place of the window a stop reaches through the pages. The stops that script the
+ * main process or the double in-process cannot run there; they are listed, and the settings tabs and sections and
+ * the routes a click opens are never among them.
+ */
+export function walkOnNpmStart(): void {
+  let run: AttachedStartup;
+  beforeAll(async () => {
+    onNpmStart = true;
+    run = await attachToNpmStart();
+    started = run.started;
+    mainPage = () => run.main();
+    watchers = new WalkWatchers({ logging: run.log, expectedMissing: EXPECTED_MISSING_CHANNELS });
+    watchers.follow(run.main());
+  }, NPM_START_LIMIT_MS + 30_000);
+
+  afterAll(async () => {
+    await run?.stop();
+  }, 120_000);
+
+  it(
+    "signs in by itself, walks the guide and shows this build's release notes, in the light theme",
+    async () => {
+      const page = walk.main();
+      // The double approves the code at its first poll: the login page is gone before a walk could look at it.
+      await walkTheGuide('light');
+      await onRoute(page, 'dashboard');
+      expect(seenSteps.light).toEqual([...STEP_ORDER]);
+      await page.getByTestId('whats-new-body').waitFor({ timeout: LIMIT_MS });
+      // The view over the dialog's body: the release notes of the web site the double stands for, for this version.
+      const version = buildVersion();
+      let notes: Page | undefined;
+      await until(async () => {
+        notes = run
+          .pages()
+          .find((open) => !open.isClosed() && /\/release-notes\?embed=app&theme=light$/.test(open.url()));
+        return notes !== undefined && (await shownText(notes)).includes(version);
+      }, "this build's release notes in the view");
+      expect(await notes!.locator('h1').innerText()).toContain(version);
+      expect(await notes!.locator('li').count()).toBeGreaterThan(2);
+      await check(page, "what's new", 'light', { dialog: topDialog });
+      await closeDialogs(page);
+    },
+    NPM_START_LIMIT_MS,
+  );
+
+  // The stops of home's dictations need one, which a person makes through the control server the command prints.
+  it(
+    'dictates through the control server, as the README gives it, into the simulated field',
+    async () => {
+      const status = async () => (await run.control('GET', '/status').catch(() => undefined))?.state;
+      await until(async () => (await status()) !== undefined, 'the control server to answer', NPM_START_LIMIT_MS);
+      expect(await run.control('POST', '/start-recording')).toEqual({ ok: true });
+      await until(async () => (await status())?.isRecording === true, 'the recording to start');
+      // Held as a person holds it: a dictation shorter than an accidental press is dropped by design.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await run.control('POST', '/stop-recording')).toEqual({ ok: true });
+      const typed = `[Main] Inserting text test_mode:false text_len:${CONTRIBUTOR_SPEECH.text.length}`;
+      await until(() => run.log.has(typed), 'the sentence to be typed');
+      await ROUTES.dashboard.open(walk);
+      await walk.main().getByTestId('recent-row').first().waitFor({ timeout: LIMIT_MS });
+    },
+    NPM_START_LIMIT_MS,
+  );
+
+  // The note stops need a note on the list, which a person gets by recording a meeting.
+  it(
+    'records a meeting from the notes page as a person does, which becomes a note of the list',
+    async () => {
+      const page = walk.main();
+      await ROUTES['meeting-notes'].open(walk);
+      await page.locator('[data-testid="mn-new-note-card"], [data-testid="mn-empty-new-note"]').first().click();
+      await page.getByTestId('mn-recording-screen').waitFor({ timeout: LIMIT_MS });
+      // The double hears the meeting's lines over and over: the live transcript shows the first.
+      const popup = page.getByTestId('transcript-popup');
+      if (!(await popup.isVisible())) await page.getByTestId('recording-transcript-toggle').click();
+      await expect
+        .poll(() => popup.getByTestId('transcript-row').allTextContents(), { timeout: NPM_START_LIMIT_MS })
+        .toEqual(expect.arrayContaining([expect.stringContaining(CONTRIBUTOR_MEETING_FINALS[0]!.text)]));
+      await page.getByTestId('recording-end').click();
+      await page.getByTestId('mn-recording-screen').waitFor({ state: 'detached', timeout: LIMIT_MS });
+      await page
+        .locator('[data-testid="note-row"][data-processing="false"]')
+        .first()
+        .waitFor({ timeout: NPM_START_LIMIT_MS });
+      await closeDialogs(page);
+    },
+    NPM_START_LIMIT_MS + 60_000,
+  );
+
+  walkTheWindow('light');
+
+  it('reaches every settings tab and section, and every route a click opens, through the pages', () => {
+    // The history page opens from the main process (the recording bar's "Open history"); home's "See more" shows
+    // only past a page of dictations.
+    const clicked = [
+      ...Object.values(SETTINGS.tabs),
+      ...Object.values(SETTINGS.features),
+      ...Object.values(ROUTES).filter((stop) => stop !== ROUTES.history),
+    ].map((stop) => stop.name);
+    console.info(`stops out of reach of npm start:\n${outOfReach.join('\n')}`);
+    expect(outOfReach.filter((stop) => clicked.includes(stop.slice(0, stop.lastIndexOf(': '))))).toEqual([]);
+  });
+
+  it('finds nothing wrong', () => {
+    expect(report(findings)).toEqual([]);
+  });
+
+  it('tried no host of the service off this machine, and stops whole on SIGTERM with no error line in the log of the quit', async () => {
+    expect(run.guard.serviceAttempts()).toEqual([]);
+    const from = run.log.lines.length;
+    run.child.kill('SIGTERM');
+    await until(() => run.child.exitCode !== null, 'npm start to end', 60_000);
+    expect(run.child.exitCode).toBe(0);
+    const quit = run.log.lines.slice(from);
+    expect(quit.map((line) => line.text)).toContain('will-quit');
+    expect(quit.filter((line) => line.level === 'error').map((line) => line.text)).toEqual([]);
+  }, 90_000);
 }

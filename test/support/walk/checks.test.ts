@@ -25,7 +25,8 @@ const BUNDLE = {
 const keys = bundleKeys([BUNDLE]);
 
 const FIXTURE = `<!doctype html>
-<html><head><title>fixture</title></head>
+<html><head><title>fixture</title>
+<style>@keyframes blink { 50% { opacity: 0.2; } } .blink { animation: blink 1s -0.5s paused; }</style></head>
 <body style="background:#fff;color:#222">
   <p id="raw-key">login.error.ssoNotConfigured</p>
   <p id="unknown-key">Failed: login.error.someNewRefusal</p>
@@ -35,6 +36,8 @@ const FIXTURE = `<!doctype html>
   <p id="undefined">Hello undefined</p>
   <input id="input-key" placeholder="settings.search.placeholder">
   <p id="faint" style="color:#c8c8c8">faint text</p>
+  <p id="blinking-faint" class="blink" style="color:#c8c8c8">faint and blinking</p>
+  <p id="blinking-dark" class="blink" style="color:#444">•• caught at its faintest</p>
   <p id="fine-look-alikes">contributor@example.test https://app.example.test version 1.2.3 e.g. the end.</p>
   <button id="disabled" disabled style="color:#d0d0d0">Off</button>
   <p hidden>settings.search.placeholder</p>
@@ -98,10 +101,12 @@ describe('the scan of a page', () => {
     expect(found.find((f) => f.element.includes('#faint'))?.detail).toMatch(
       /^text #c8c8c8 on #ffffff has a contrast of 1\.\d\d:1$/,
     );
+    // A blinking text is read as it rests: faint, it is found; dark, it is not, whatever moment the scan meets.
+    expect([at('blinking-faint'), at('blinking-dark')]).toEqual([['contrast'], []]);
     expect(at('broken')).toEqual(['media']);
     expect([at('fine-look-alikes'), at('disabled'), at('fine-image')]).toEqual([[], [], []]);
     expect(found.every((f) => f.page === 'fixture (light)')).toBe(true);
-    expect(found).toHaveLength(9);
+    expect(found).toHaveLength(10);
   });
 });
 

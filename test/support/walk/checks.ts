@@ -167,29 +167,31 @@ export class WalkWatchers {
 
   constructor(
     private readonly deps: {
-      /** The runtime's page messaging. */
-      messaging: MessageHub;
-      logging: RecordingLogging;
+      /** The runtime's page messaging; none where the main process is another process. */
+      messaging?: MessageHub;
+      logging: Pick<RecordingLogging, 'lines'>;
       /** Channels no handler answers yet, by design. */
       expectedMissing: ReadonlySet<string>;
     },
   ) {
     const messaging = deps.messaging;
-    const dispatch = messaging.dispatchInvoke.bind(messaging);
-    messaging.dispatchInvoke = async (sender, senderUrl, channel, args) => {
-      try {
-        return await dispatch(sender, senderUrl, channel, args);
-      } catch (error) {
-        if (String(error).includes(NO_HANDLER) && !deps.expectedMissing.has(channel)) {
-          this.pending.push({
-            check: 'no-handler',
-            element: channel,
-            detail: `a request of ${senderUrl.replace(/^.*\/\/[^/]+/, '')} is answered "No handler registered"`,
-          });
+    if (messaging) {
+      const dispatch = messaging.dispatchInvoke.bind(messaging);
+      messaging.dispatchInvoke = async (sender, senderUrl, channel, args) => {
+        try {
+          return await dispatch(sender, senderUrl, channel, args);
+        } catch (error) {
+          if (String(error).includes(NO_HANDLER) && !deps.expectedMissing.has(channel)) {
+            this.pending.push({
+              check: 'no-handler',
+              element: channel,
+              detail: `a request of ${senderUrl.replace(/^.*\/\/[^/]+/, '')} is answered "No handler registered"`,
+            });
+          }
+          throw error;
         }
-        throw error;
-      }
-    };
+      };
+    }
     this.logLine = deps.logging.lines.length;
   }
 

@@ -52,7 +52,7 @@ function DeltaCaret() {
     <Box
       component="span"
       aria-hidden
-      sx={{ marginLeft: '4px', color: 'var(--muted-2)', animation: `${blink} 1.1s ease-in-out infinite` }}
+      sx={{ marginLeft: '4px', color: 'var(--muted)', animation: `${blink} 1.1s ease-in-out infinite` }}
     >
       ••
     </Box>

@@ -102,9 +102,17 @@ export function scanDocument(input: ScanInput): ScanResult {
     for (const layer of layers.reverse()) base = over(layer, base);
     return base;
   };
+  // An animation of the opacity (a blinking caret, a fade) is read as the element rests, not at whatever moment of
+  // the animation the scan happens to meet.
+  const fades = (el: Element): boolean =>
+    el.getAnimations().some((animation) => {
+      const effect = animation.effect as KeyframeEffect | null;
+      return effect?.getKeyframes().some((frame) => 'opacity' in frame) ?? false;
+    });
   const opacity = (element: Element): number => {
     let value = 1;
-    for (let el: Element | null = element; el; el = el.parentElement) value *= Number(getComputedStyle(el).opacity);
+    for (let el: Element | null = element; el; el = el.parentElement)
+      if (!fades(el)) value *= Number(getComputedStyle(el).opacity);
     return value;
   };
   // Inactive controls and inert regions are drawn faded on purpose.

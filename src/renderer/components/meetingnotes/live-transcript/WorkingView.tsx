@@ -301,7 +301,7 @@ export function WorkingView(props: WorkingViewProps) {
               component="span"
               aria-hidden
               sx={{
-                color: 'text.disabled',
+                color: 'text.secondary',
                 animation: 'lt-caret 1.1s infinite',
                 '@keyframes lt-caret': { '50%': { opacity: 0 } },
               }}
