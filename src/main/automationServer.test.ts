@@ -355,6 +355,34 @@ describe('early process hand-over', () => {
   });
 });
 
+describe('early process hand-over on a busy machine', () => {
+  it('waits for a killed early process that takes its time to end, then takes its port', async () => {
+    const port = await freePort();
+    const env = { ...process.env, VOZMIRA_TEST_PORT: String(port), VOZMIRA_TEST_TOKEN: TOKEN };
+    const log = new RecordingLogger();
+    // An early process as a loaded machine runs it: the signal reaches it, and its port is let go a second later.
+    const slowToEnd = `
+      const server = require('node:http').createServer((req, res) => res.end('{"early":true}'));
+      server.listen(Number(process.argv[1]), '127.0.0.1', () => process.stdout.write('listening'));
+      process.on('SIGTERM', () => setTimeout(() => process.exit(0), 1000));
+    `;
+    const real = new NodeProcesses();
+    const early = startEarlyControlProcess({
+      processes: { spawn: (command, args, options) => real.spawn(command, ['-e', slowToEnd, args[2]!], options) },
+      log,
+      env,
+    });
+    children.push(early!);
+    await vi.waitFor(() => expect(log.matching('[TestControlEarly] listening')).toHaveLength(1), { timeout: 10_000 });
+
+    const server = await startControlServer({ log, clock: systemClock, env, voiceMode: () => fakeVoiceMode(), early });
+    expect(server, log.texts().join('\n')).toBeDefined();
+    servers.push(server!);
+    expect(log.matching('[TestControlEarly] child exited code:0', 'warn')).toHaveLength(1);
+    expect(await request(port, 'GET', '/status')).toMatchObject({ status: 200, body: { ok: true, state: idleState } });
+  });
+});
+
 describe('publishE2EReference', () => {
   it('publishes only when the automation user-data folder is set', () => {
     const ref = { name: 'voice' };

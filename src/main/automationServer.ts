@@ -31,8 +31,13 @@ export const TEST_PORT_ENV = 'VOZMIRA_TEST_PORT';
 export const TEST_TOKEN_ENV = 'VOZMIRA_TEST_TOKEN';
 export const DEFAULT_TEST_PORT = 19333;
 export const LOOPBACK_HOST = '127.0.0.1';
-/** Wait after killing the early process, so that its port is free again. */
+/** Wait after killing an early process whose end cannot be awaited, so that its port is free again. */
 export const EARLY_PORT_RELEASE_WAIT_MS = 200;
+/**
+ * The longest wait for the killed early process to end. Its port is free once it has ended, which on a busy
+ * machine can take far longer than a moment; past this the control server tries the port anyway.
+ */
+export const EARLY_EXIT_LIMIT_MS = 10_000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -78,6 +83,8 @@ export interface EarlyControlProcess {
   readonly port: number;
   /** True once the main process killed it. */
   readonly killed: boolean;
+  /** Settles once the process has ended (its port closed with it), or could not be started. */
+  readonly exited: Promise<void>;
   /** Ends the early process; true the first time, false once killed. */
   kill(): boolean;
 }
@@ -120,11 +127,16 @@ export function startEarlyControlProcess(deps: EarlyControlDeps): EarlyControlPr
   child.stderr?.on('data', (chunk: Buffer) => log.warn(`[TestControlEarly] stderr: ${chunk.toString()}`));
   child.on('exit', (code) => log.warn(`[TestControlEarly] child exited code:${code}`));
   child.on('error', reportUncaught);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
   log.info(`[TestControlEarly] Spawned standalone HTTP server on port:${raw}`);
   let killed = false;
   return {
     child,
     port,
+    exited,
     get killed() {
       return killed;
     },
@@ -139,12 +151,12 @@ export function startEarlyControlProcess(deps: EarlyControlDeps): EarlyControlPr
 
 export interface ControlServerDeps {
   log: Logger;
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   env: Env;
   /** The dictation controller, looked up per request (absent until the voice wiring made it). */
   voiceMode: () => VoiceControl | null | undefined;
   /** The early process, when it was started. */
-  early?: { kill(): unknown; readonly killed?: boolean } | null;
+  early?: { kill(): unknown; readonly killed?: boolean; readonly exited?: Promise<unknown> } | null;
   /** A failure to listen, reported as the process-wide handler would; default an error line. */
   onUncaughtException?: (error: unknown) => void;
   /** Prints the token drawn when the environment gives none; default standard output. */
@@ -240,7 +252,22 @@ export async function startControlServer(deps: ControlServerDeps): Promise<http.
   if (early && !early.killed) {
     early.kill();
     log.info('[TestControl] Early HTTP server killed, starting mature server...');
-    await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, EARLY_PORT_RELEASE_WAIT_MS));
+    // The port is free once the process has ended, not a fixed moment after the signal: taken too soon, the
+    // listen fails and the run goes on with no control server at all.
+    await new Promise<void>((resolve) => {
+      if (!early.exited) {
+        deps.clock.setTimeout(resolve, EARLY_PORT_RELEASE_WAIT_MS);
+        return;
+      }
+      const limit = deps.clock.setTimeout(() => {
+        log.warn(`[TestControl] early process still running ${EARLY_EXIT_LIMIT_MS} ms after it was killed`);
+        resolve();
+      }, EARLY_EXIT_LIMIT_MS);
+      void early.exited.then(() => {
+        deps.clock.clearTimeout(limit);
+        resolve();
+      });
+    });
   }
 
   let token = deps.env[TEST_TOKEN_ENV] ?? '';

@@ -38,11 +38,14 @@ beforeAll(async () => {
   mic.opusEncoder = (pcm) => encoder.encode(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
   mic.signal = { kind: 'wav', data: toneWav(2) };
   await until(() => keyboardHotkeys().includes('voicemode:dictation#0'), 'the dictation key registration');
-}, 30_000);
+  // A real start-up: on a busy machine loading and starting its modules alone can take minutes.
+}, 240_000);
 afterAll(() => started?.stop());
 
-async function until(check: () => boolean, what: string, tries = 800): Promise<void> {
-  for (let i = 0; i < tries && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+/** Waits for a state the start-up or a dictation reaches; the ceiling is for a machine busy with other work. */
+async function until(check: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
@@ -54,8 +57,12 @@ function keyboardHotkeys(): string[] {
   return library().desktop.keyboard.hotkeys.map((h) => h.id);
 }
 
-/** Holds the dictation key for `holdMs` and gives the session id of the recording it made. */
-async function dictate(holdMs: number): Promise<string> {
+/**
+ * Holds the dictation key for `holdMs`, and on until the service has heard more than `heardFrames` frames of it,
+ * and gives the session id of the recording it made. (A busy machine's microphone delivers fewer frames in the
+ * same time.)
+ */
+async function dictate(holdMs: number, heardFrames = 0): Promise<string> {
   const voiceMode = started.app.root.voiceMode;
   const opened = new Promise<string>((resolve) =>
     voiceMode.once('recording-tip:show-opening', (p: { sessionId: string }) => resolve(p.sessionId)),
@@ -63,6 +70,8 @@ async function dictate(holdMs: number): Promise<string> {
   library().desktop.keyboard.keyDown(DICTATION_KEY);
   const sessionId = await opened;
   await new Promise((r) => setTimeout(r, holdMs));
+  const heard = () => started.double.voice.last?.channel(sessionId)?.audio.length ?? 0;
+  if (heardFrames > 0) await until(() => heard() > heardFrames, 'the audio heard by the service');
   library().desktop.keyboard.keyUp(DICTATION_KEY);
   return sessionId;
 }
@@ -118,7 +127,7 @@ describe('the road of one dictation', () => {
     const { double } = started;
     scriptSpeech({ partials: ['hello'], text: 'hello from the road' });
     const field = library().desktop.focus({ bundleId: 'com.example.editor', name: 'Editor' }, { text: 'Note: ' });
-    const sessionId = await dictate(1500);
+    const sessionId = await dictate(1500, 15);
     await until(() => settled(sessionId), 'the history row');
     expect(field?.text).toBe('Note: hello from the road');
     // The dictated text reaches no log line, not even its first words: only its length.
@@ -140,7 +149,7 @@ describe('the road of one dictation', () => {
     expect(double.voice.violations()).toEqual([]);
     expect(library().desktop.mic.capture).toBeUndefined();
     expect(library().desktop.systemAudio.muted).toBe(false);
-  }, 30_000);
+  }, 90_000);
 
   it('a focus change before the text arrives sends the text to the result pop-up', async () => {
     const voiceMode = started.app.root.voiceMode;
@@ -167,7 +176,7 @@ describe('the road of one dictation', () => {
     expect(popup).toBeInstanceOf(ResultPopupWindow);
     await until(() => popup?.getWindow()?.isVisible() === true, 'the pop-up window shown');
     expect(started.logging.has(`[ResultPopupWindow] show text_length:${'goes to the pop-up'.length}`)).toBe(true);
-  }, 30_000);
+  }, 90_000);
 
   it('a service error while the key is held releases the channel at once; the release shows it and keeps the audio', async () => {
     const { double } = started;
@@ -207,7 +216,7 @@ describe('the road of one dictation', () => {
     // Past the second-press window, so that the next road's press is a press of its own.
     await new Promise((r) => setTimeout(r, 400));
     expect(double.voice.violations()).toEqual([]);
-  }, 30_000);
+  }, 90_000);
 
   it('a refusal of the dictation for the account shows its error while the key is still held, on one channel', async () => {
     const { double } = started;
@@ -244,7 +253,7 @@ describe('the road of one dictation', () => {
     expect(errors.of(sessionId)).toEqual([4001]);
     expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false });
     expect(double.voice.violations()).toEqual([]);
-  }, 30_000);
+  }, 90_000);
 
   it('the sign-in started the idle-window reaper over the helper windows and made the debug tip', () => {
     const reaper = started.app.root.appCore.reaper;
@@ -304,7 +313,7 @@ describe('the road of one dictation', () => {
     expect(sttFile.uploads).toHaveLength(uploads + 2);
     expect([historyRow(sessionId)!.originalText, historyRow(sessionId)!.polishedText]).toContain('said once more');
     expect(totals()).toEqual(once);
-  }, 30_000);
+  }, 90_000);
 });
 
 describe('what one dictation leaves for the next ones', () => {
@@ -324,7 +333,7 @@ describe('what one dictation leaves for the next ones', () => {
       before: 'Dear Ann,',
       app: 'com.example.mail',
     });
-  }, 30_000);
+  }, 90_000);
 });
 
 describe('a dictation that recognised nothing', () => {
@@ -346,7 +355,7 @@ describe('a dictation that recognised nothing', () => {
     await until(() => !!started.double.voice.last?.channel(sessionId)?.log.includes('commit'), 'the commit');
     await until(() => !historyRow(sessionId) && !voiceMode.isBusy(), 'the row removed');
     expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false });
-  }, 30_000);
+  }, 90_000);
 });
 
 describe('a dictation still waiting for its result while the bar starts a new recording', () => {
@@ -390,7 +399,7 @@ describe('a dictation still waiting for its result while the bar starts a new re
     const frames = extractOpusFrames(fs.readFileSync(row.audioLocalPath!));
     expect(frames).toEqual(double.voice.last!.channel(newer)!.audio);
     expect(voiceMode.getState()).toMatchObject({ isRecording: false, isProcessing: false, mode: 'dictation' });
-  }, 30_000);
+  }, 90_000);
 });
 
 describe('a dictation longer than the reconnect can replay, whose connection drops after the commit', () => {
@@ -463,5 +472,5 @@ describe('a dictation longer than the reconnect can replay, whose connection dro
     expect(sttFile.uploads[uploads]!.audio?.equals(fs.readFileSync(row.audioLocalPath!))).toBe(true);
     expect(historyRow(sessionId)).toMatchObject({ status: 'completed', audioLocalPath: row.audioLocalPath });
     expect(double.voice.violations()).toEqual([]);
-  }, 30_000);
+  }, 90_000);
 });

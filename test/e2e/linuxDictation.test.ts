@@ -104,17 +104,33 @@ beforeAll(async () => {
     { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
     { env: pulse.env, simulatedNative: false },
   );
-  await waitUntil(() => started.app.root.voiceMode.recognitionService !== null, 20_000, 'the voice services');
-  // The hotkey service hands its bindings to the library a moment after the last change; a key held down
-  // before then is no press of the binding (as for a user who holds it while the app starts).
+  await waitUntil(() => started.app.root.voiceMode.recognitionService !== null, 60_000, 'the voice services');
+  // The hotkey service hands its bindings to the library a moment after the last change, and an empty list may
+  // come first; a key held down before the dictation binding is in force is no press of it (as for a user who
+  // holds it while the app starts). The binding is in force once the library has answered the list that has it.
   const nativeLog = path.join(started.dir, 'logs', 'native.log');
+  let request = '';
   await waitUntil(
-    () => fs.existsSync(nativeLog) && fs.readFileSync(nativeLog, 'utf8').includes('updateHotkeys'),
-    20_000,
-    'the bindings handed to the library',
+    () => {
+      const text = fs.existsSync(nativeLog) ? fs.readFileSync(nativeLog, 'utf8') : '';
+      request = /request #(\d+) updateHotkeys args: [^\n]*"voicemode:dictation#0"/.exec(text)?.[1] ?? '';
+      return request !== '';
+    },
+    60_000,
+    'the dictation binding handed to the library',
   );
-  await new Promise((r) => setTimeout(r, 300));
-}, 90_000);
+  const logs = path.join(started.dir, 'logs');
+  const answered = `[NativeService] Received ACK [#${request}] success: true`;
+  await waitUntil(
+    () =>
+      fs
+        .readdirSync(logs)
+        .filter((name) => name.startsWith('app.log'))
+        .some((name) => fs.readFileSync(path.join(logs, name), 'utf8').includes(answered)),
+    60_000,
+    'the dictation binding in force',
+  );
+}, 240_000);
 
 afterAll(async () => {
   await started?.stop();

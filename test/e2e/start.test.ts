@@ -24,8 +24,14 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const ENTRY = path.join(root, 'src/main/index.ts');
 const RUNNING = 'Vozmira main process running';
+/**
+ * How long a run may take to print that it started: the loader compiles the sources at every start, which on a
+ * busy machine takes minutes, not seconds. A start that ends or prints sooner ends the wait at once. A test of one
+ * such start and its stop has 240 s.
+ */
+const START_LIMIT_MS = 180_000;
 
-function launch(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs = 15_000) {
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs = START_LIMIT_MS) {
   const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -147,7 +153,7 @@ describe('the start command', () => {
     expect(text).toContain('[Main] stopping signal:SIGTERM');
     expect(text.indexOf('[QA] before-quit')).toBeLessThan(text.indexOf('will-quit'));
     expect(text).toContain('[App] Shutting down logger...');
-  });
+  }, 240_000);
 
   it('sends the telemetry report of a run from the sources to this machine, not to the production host', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
@@ -157,13 +163,13 @@ describe('the start command', () => {
     const routed = await eventually(
       () => guard.routed(),
       (seen) => seen.includes('POST /api/v2/report'),
-      30_000,
+      60_000,
     );
     expect(routed).toContain('POST /api/v2/report');
     expect(guard.serviceAttempts()).toEqual([]);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
-  }, 60_000);
+  }, 240_000);
 
   it('folds a second launch for the same user-data folder into the running one', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
@@ -184,7 +190,7 @@ describe('the start command', () => {
     expect(text).toContain('[Main] second-instance event received');
     expect(text).toContain('token=REDACTED');
     expect(text).not.toContain('t0p-s3cret');
-  });
+  }, 240_000);
 
   it('ignores a malformed test_config.json and bad environment values', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
@@ -195,7 +201,7 @@ describe('the start command', () => {
     expect(await run.exited).toBe(0);
     expect(run.output()).toContain('[EnvProvider] Failed to read test config:');
     expect(run.output()).toContain('Log folder: ');
-  });
+  }, 240_000);
 });
 
 describe('the start command on Chromium', () => {
