@@ -57,11 +57,31 @@ const area = () => runtime.screen.getPrimaryDisplay().workArea;
 const menus = () => runtime.menus as RecordedMenus;
 const focused = async () => parseActiveWindow((await tool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env)).out);
 
+/** The focus moves through the window manager, which a machine busy with other work may serve late. */
+const FOCUS_MS = 60_000;
+
+/** What a failed focus wait found: the focused window and whether the window manager is still on the display. */
+async function focusReport(active: number | undefined): Promise<string> {
+  const named =
+    active === undefined ? 'none' : (await tool('xprop', ['-id', String(active), 'WM_NAME', 'WM_STATE'], env)).out;
+  const check = /window id # (0x[0-9a-f]+)/i.exec(
+    (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)).out,
+  )?.[1];
+  const manager = check ? await tool('xprop', ['-id', check, '_NET_WM_NAME'], env) : undefined;
+  const managerState = manager?.code === 0 ? manager.out.trim() : 'gone';
+  return [`focused: ${named.trim()}`, `window manager: ${managerState}`, ...warnings].join('\n');
+}
+
+async function expectOwnerFocused(): Promise<void> {
+  const active = await until(focused, (xid) => xid === ownerXid, FOCUS_MS);
+  expect(active, active === ownerXid ? '' : await focusReport(active)).toBe(ownerXid);
+}
+
 beforeEach(async () => {
   owner.focus();
   await tool('wmctrl', ['-i', '-a', `0x${ownerXid.toString(16)}`], env);
-  expect(await until(focused, (xid) => xid === ownerXid)).toBe(ownerXid);
-});
+  await expectOwnerFocused();
+}, FOCUS_MS + 30_000);
 
 interface Geometry {
   left: number;
@@ -84,7 +104,7 @@ async function menuWindow(other = ''): Promise<string> {
   expect(found, warnings.join('\n')).not.toEqual([]);
   const xid = found[0]!;
   // Focused and placed: the page then takes the keys.
-  await until(focused, (active) => active === Number(xid));
+  await until(focused, (active) => active === Number(xid), FOCUS_MS);
   return xid;
 }
 
@@ -136,7 +156,8 @@ const EDIT: MenuItemOptions[] = [
   { label: 'Copy' },
 ];
 
-describe('a pop-up menu on the X server', () => {
+// Each case waits on the window manager more than once: room for a machine busy with other work.
+describe('a pop-up menu on the X server', { timeout: 3 * FOCUS_MS }, () => {
   it('shows above, off the taskbar, at the place given in the window, and takes the keyboard', async () => {
     const opened = openMenu(EDIT, { x: 40, y: 30 });
     const xid = await menuWindow();
@@ -156,7 +177,7 @@ describe('a pop-up menu on the X server', () => {
     expect(opened.closes()).toBe(1);
     expect(menus().openPopups).toEqual([]);
     expect((await geometry(xid)).viewable).toBe(false);
-    expect(await until(focused, (active) => active === ownerXid)).toBe(ownerXid);
+    await expectOwnerFocused();
   });
 
   it.each([
@@ -198,7 +219,7 @@ describe('a pop-up menu on the X server', () => {
     expect(opened.clicks).toEqual([]);
     expect(opened.closes()).toBe(1);
     expect(menus().openPopups).toEqual([]);
-    if (ownerFocused) expect(await until(focused, (active) => active === ownerXid)).toBe(ownerXid);
+    if (ownerFocused) await expectOwnerFocused();
     else expect(await focused()).not.toBe(Number(xid));
   });
 

@@ -58,6 +58,38 @@ interface PageGlobals {
   PointerEvent: new (type: string, init: Record<string, unknown>) => unknown;
   localStorage: { getItem(key: string): string | null };
 }
+/** The page's record of the tabs that pulsed, kept by `recordPulses`. */
+interface PulseRecord {
+  MutationObserver: new (callback: () => void) => { observe(target: unknown, options: Record<string, unknown>): void };
+  document: PageGlobals['document'] & {
+    body: unknown;
+    querySelectorAll(selector: string): ArrayLike<{ getAttribute(name: string): string | null }>;
+  };
+  __pulsedTabs: string[];
+}
+
+/**
+ * Records every tab that takes the pulse look, as the page renders it: the pulse is a short state (and a later
+ * arrival moves it to another tab), which a look from outside can come too late to see on a busy machine.
+ */
+function recordPulses(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const scope = globalThis as unknown as PulseRecord;
+    scope.__pulsedTabs = [];
+    const note = () => {
+      const pulsing = scope.document.querySelectorAll('[data-testid="copilot-chathead"] [data-pulse="true"]');
+      for (const tab of Array.from(pulsing)) scope.__pulsedTabs.push(tab.getAttribute('data-filter') ?? '');
+    };
+    new scope.MutationObserver(note).observe(scope.document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-pulse'],
+    });
+  });
+}
+const pulsedTabs = () => (globalThis as unknown as PulseRecord).__pulsedTabs;
+
 const storedRatio = () =>
   (globalThis as unknown as PageGlobals).localStorage.getItem('meetingCopilot.laTranscriptRatio');
 const pageCursor = () => (globalThis as unknown as PageGlobals).document.body.style.cursor;
@@ -169,6 +201,7 @@ describe('the copilot page', { timeout: 60_000 }, () => {
     const view = await openCopilot();
     const tab = (filter: string) => view.page.locator(`[data-testid="copilot-chathead"] [data-filter="${filter}"]`);
     await tab('qa').click();
+    await recordPulses(view.page);
     const topic = {
       name: 'Pricing',
       startTs: 1_760_000_000,
@@ -188,12 +221,13 @@ describe('the copilot page', { timeout: 60_000 }, () => {
       text: 'Budget is 10k',
       display: 'active',
     });
-    await tab('summary').and(view.page.locator('[data-pulse="true"]')).waitFor();
-    expect(await tab('summary').getAttribute('data-has-new')).toBe('true');
-    expect(await tab('suggestion').getAttribute('data-has-new')).toBe('true');
+    // Both arrivals marked, whether the page took them in one feed change or two.
+    await tab('summary').and(view.page.locator('[data-has-new="true"]')).waitFor();
+    await tab('suggestion').and(view.page.locator('[data-has-new="true"]')).waitFor();
+    await until(async () => (await view.page.evaluate(pulsedTabs)).includes('summary'), 'the summary tab to pulse');
     expect(await tab('qa').getAttribute('data-has-new')).toBeNull();
     // The pulse ends by itself.
-    await tab('summary').and(view.page.locator('[data-pulse="true"]')).waitFor({ state: 'detached', timeout: 5000 });
+    await view.page.locator('[data-testid="copilot-chathead"] [data-pulse="true"]').waitFor({ state: 'detached' });
     await tab('summary').click();
     expect(await tab('summary').getAttribute('data-has-new')).toBeNull();
     expect(await tab('suggestion').getAttribute('data-has-new')).toBe('true');
