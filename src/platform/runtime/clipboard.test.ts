@@ -1,5 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeClipboard } from './clipboard.js';
@@ -83,6 +86,33 @@ describe.skipIf(!xTools)('XClipboard failures', () => {
     const clipboard = new XClipboard({ env: { PATH: process.env.PATH, DISPLAY: ':999' } });
     await expect(clipboard.readText()).rejects.toThrow(/could not be read/);
     await expect(clipboard.writeText('x')).rejects.toThrow(/could not be written/);
+  });
+
+  it('resolves a write only once the clipboard gives it back, however late xclip takes the clipboard', async () => {
+    // An xclip whose serving process takes the clipboard half a second after the first one has ended, as a busy
+    // machine schedules it.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-slow-xclip-'));
+    try {
+      const slow = path.join(dir, 'xclip');
+      fs.writeFileSync(
+        slow,
+        [
+          '#!/bin/sh',
+          'case " $* " in',
+          `  *" -i "*) cat > "${dir}/in"; (sleep 0.5; exec xclip "$@" < "${dir}/in") > /dev/null 2>&1 & exit 0 ;;`,
+          '  *) exec xclip "$@" ;;',
+          'esac',
+          '',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      const env = { ...process.env, DISPLAY: display };
+      await new XClipboard({ env }).writeText('before');
+      await new XClipboard({ command: slow, env }).writeText('after');
+      expect(await new XClipboard({ env }).readText()).toBe('after');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('rejects when xclip is missing', async () => {

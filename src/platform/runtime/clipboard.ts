@@ -91,6 +91,9 @@ export interface XClipboardOptions {
   timeoutMs?: number;
 }
 
+/** How often a write looks whether xclip has taken the clipboard yet. */
+const TAKE_POLL_MS = 10;
+
 /** xclip's answer when the clipboard does not hold the asked format (or nothing at all). */
 const NOT_AVAILABLE = /target .* not available|no owner/i;
 
@@ -204,8 +207,24 @@ export class XClipboard implements RuntimeClipboard {
     });
   }
 
-  /** Hands the bytes to xclip on its input; resolves once xclip owns the clipboard. */
-  private write(target: string | undefined, bytes: Buffer): Promise<void> {
+  /**
+   * Hands the bytes to xclip on its input; resolves once the clipboard gives them back. The first xclip process
+   * ends once it has forked the one that serves the clipboard, and that one takes the clipboard only when it is
+   * scheduled: a paste right after the first one's exit could read what the clipboard held before.
+   */
+  private async write(target: string | undefined, bytes: Buffer): Promise<void> {
+    await this.handOver(target, bytes);
+    if (bytes.length === 0) return;
+    const deadline = Date.now() + this.timeoutMs;
+    for (;;) {
+      const back = await this.read(target ?? 'UTF8_STRING').catch(() => undefined);
+      if (back?.equals(bytes)) return;
+      if (Date.now() >= deadline) throw new ClipboardError('the clipboard could not be written: xclip did not take it');
+      await new Promise((resolve) => setTimeout(resolve, TAKE_POLL_MS));
+    }
+  }
+
+  private handOver(target: string | undefined, bytes: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
       const args = ['-selection', 'clipboard', '-i'];
       if (target) args.push('-t', target);
