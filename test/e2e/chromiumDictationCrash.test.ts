@@ -12,7 +12,7 @@ import { systemClock } from '../../src/platform/clock.js';
 import type { RenderProcessGoneDetails } from '../../src/platform/runtime/index.js';
 import { OpusEncoder } from '../../src/services/audio/opusCodec.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import { launchChromiumStartup, loadedMainPage } from '../support/chromiumStartup.js';
 import { until } from '../support/localHttpServer.js';
 import { FakeAccount } from '../support/realStartup.js';
 import { historyFixture } from '../history/historyFixture.js';
@@ -21,6 +21,8 @@ import { toneWav } from '../support/toneWav.js';
 const DICTATION_KEY = 162;
 /** Generous: the machine runs other browsers meanwhile; every wait ends on the event itself. */
 const LIMIT_MS = 30_000;
+/** The main page's first load, which on a loaded machine can come long after the start-up has returned. */
+const FIRST_LOAD_LIMIT_MS = 120_000;
 
 let started: ChromiumStartup;
 const runtimeWarnings: string[] = [];
@@ -39,7 +41,8 @@ beforeAll(async () => {
   await until(() => started.app.root.voiceMode.recognitionService !== null, 'the voice services', LIMIT_MS);
   // The first-run guide belongs to other tests: it holds the dictation key while it shows, which on a busy machine
   // can fall on the dictation below. This run has been through it (also for the reload after the crash).
-  const page = started.mainPage();
+  // The window's own first load is over before the test reloads the page.
+  const page = await loadedMainPage(started, FIRST_LOAD_LIMIT_MS);
   await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
   await page.reload();
   const { PAGE_PAUSE_REASON } = await import('../../src/services/hotkey/keyRecording.js');
@@ -54,7 +57,7 @@ beforeAll(async () => {
     'the dictation key registration',
     LIMIT_MS,
   );
-}, 180_000);
+}, 240_000);
 
 afterAll(async () => {
   await started?.stop();
@@ -64,6 +67,8 @@ describe("the main window's page process dies", () => {
   it('the window loads its page again, and goes on being the main window', async () => {
     const window = started.app.state.mainWindow!;
     const before = window.getURL();
+    // The page of the application, not the blank one a window has before its first load.
+    expect(before).toMatch(/\/index\.html$/);
     const gone = new Promise<RenderProcessGoneDetails>((resolve) =>
       window.once('render-process-gone', (details) => resolve(details)),
     );

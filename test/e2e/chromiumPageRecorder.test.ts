@@ -15,7 +15,7 @@ import { decodeWav } from '../../src/platform/native/simulated/audioSignal.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
 import { NATIVE_CAPTURE_UNAVAILABLE } from '../../src/services/voice/pageRecorderRoad.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import { launchChromiumStartup, loadedMainPage } from '../support/chromiumStartup.js';
 import { until } from '../support/localHttpServer.js';
 import { FakeAccount } from '../support/realStartup.js';
 
@@ -23,6 +23,8 @@ const DICTATION_KEY = 162;
 const SENTENCE = 'Vozmira hears this sentence through the page recorder.';
 /** Generous: the machine runs other browsers meanwhile; every wait ends on the event itself. */
 const LIMIT_MS = 30_000;
+/** The main page's first load, which on a loaded machine can come long after the start-up has returned. */
+const FIRST_LOAD_LIMIT_MS = 120_000;
 
 let started: ChromiumStartup;
 let dir = '';
@@ -64,6 +66,9 @@ beforeAll(async () => {
   started = await launchChromiumStartup({
     name: 'chromium-page-recorder',
     neighbours: { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
+    // A script holds for the connections opened after it, and the application opens its voice connection while
+    // it starts: scripted before the start, the connection the dictations use is always one that has it.
+    prepare: (double) => double.voice.script({ sessions: { '*': { speech: { text: 'heard on the page' } } } }),
     testConfig: { whats_new_disabled: true },
     switches: {
       'use-fake-device-for-media-stream': '',
@@ -74,7 +79,8 @@ beforeAll(async () => {
   await until(() => started.app.root.voiceMode.recognitionService !== null, 'the voice services', LIMIT_MS);
   // The first-run guide belongs to other tests: it pauses the dictation key while it shows. This run has been
   // through it, and the pause its first showing asked for is lifted as the guide's end lifts it.
-  const page = started.mainPage();
+  // The window's own first load is over before the test reloads the page.
+  const page = await loadedMainPage(started, FIRST_LOAD_LIMIT_MS);
   await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
   await page.reload();
   // Loaded only now: the application's modules read the environment the start-up set.
@@ -88,8 +94,7 @@ beforeAll(async () => {
     'the dictation key registration',
     LIMIT_MS,
   );
-  started.double.voice.script({ sessions: { '*': { speech: { text: 'heard on the page' } } } });
-}, 180_000);
+}, 240_000);
 
 afterAll(async () => {
   await started?.stop();

@@ -266,6 +266,23 @@ export async function launchChromiumStartup(options: ChromiumStartupOptions): Pr
   }
 }
 
+/**
+ * The main window's page once the window has finished loading it itself. The start-up resolves before that load
+ * has begun on a busy machine: a test that reloads, crashes or records in the page before then meets the window's
+ * own first load (the page still blank, or replaced under the test).
+ */
+export async function loadedMainPage(started: ChromiumStartup, limitMs: number): Promise<Page> {
+  await waitUntil(
+    () => {
+      const window = started.app.state.mainWindow;
+      return !!window && !window.webContents.isLoading() && window.getURL() !== '';
+    },
+    limitMs,
+    "the main window's first load",
+  );
+  return bridgedMainPage(started, limitMs);
+}
+
 /** The main window's page once its bridge is there (the page may still be loading or reloading before). */
 export async function bridgedMainPage(started: ChromiumStartup, limitMs: number): Promise<Page> {
   let page: Page | undefined;
