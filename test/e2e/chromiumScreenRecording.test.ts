@@ -15,6 +15,27 @@ const PAUSE_MS = 1500;
 const RECORD_AFTER_PAUSE_MS = 1500;
 let road: CaptureRoad;
 
+/**
+ * A page script that, in the capture engine page alone, notes when the page's recorder is started, paused, resumed
+ * and stopped (the page's own clock, in milliseconds): the time the file may hold is the time the recorder ran,
+ * however long the messages to it took on the way.
+ */
+const RECORDER_TIMELINE_SCRIPT = `(() => {
+  if (!location.pathname.includes('capture-engine')) return;
+  const timeline = [];
+  Object.defineProperty(globalThis, '__recorderTimeline', { value: timeline });
+  for (const name of ['start', 'pause', 'resume', 'stop']) {
+    const original = MediaRecorder.prototype[name];
+    MediaRecorder.prototype[name] = function (...args) {
+      const result = original.apply(this, args);
+      timeline.push({ name, at: performance.now() });
+      return result;
+    };
+  }
+})();`;
+
+type RecorderStep = { name: 'start' | 'pause' | 'resume' | 'stop'; at: number };
+
 function probe(file: string): { duration: number; codecs: string[]; width: number; height: number } {
   const run = spawnSync(
     'ffprobe',
@@ -67,6 +88,7 @@ describe('a screen recording in the real start-up on Chromium', () => {
     const screen = library().desktop.renderScreen(display);
     const scale = display.scaleFactor;
     await main.context().addInitScript(movingDisplayScript({ width: screen.width, height: screen.height }));
+    await main.context().addInitScript(RECORDER_TIMELINE_SCRIPT);
 
     await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true, keystrokeOverlay: true })');
     await until(() => started.logging.has('[ScreenRecording] started'), 'the recording service');
@@ -81,6 +103,12 @@ describe('a screen recording in the real start-up on Chromium', () => {
     const controls = await until(() => pageAt('capture-controls'), 'the capture controls page');
     await controls.click('#capture-controls-recordingStart', { timeout: LIMIT_MS });
     await until(() => started.logging.has('[ScreenRecording] session started'), 'the session to start', 60_000);
+    const engine = await until(() => pageAt('capture-engine'), 'the capture engine page');
+    const timeline = () => engine.evaluate('globalThis.__recorderTimeline') as Promise<RecorderStep[]>;
+    // Each wait starts once the recorder itself has taken the step, not when the main process sent it.
+    const recorderDid = (name: RecorderStep['name']) =>
+      until(async () => (await timeline()).find((step) => step.name === name)?.at, `the recorder's ${name}`);
+    await recorderDid('start');
     // Keys typed in the simulated helper reach the overlay inside the region as one pill per press.
     await until(() => started.logging.has('[ScreenRecording] keystroke overlay armed'), 'the keystroke overlay');
     // Away from macOS the main process reads virtual-key codes, whatever layout the simulated helper models.
@@ -97,9 +125,11 @@ describe('a screen recording in the real start-up on Chromium', () => {
     await new Promise((r) => setTimeout(r, RECORD_BEFORE_PAUSE_MS));
     await controls.click('#capture-controls-recordingPause');
     await until(() => started.logging.has('[ScreenRecording] session paused'), 'the pause');
+    await recorderDid('pause');
     await new Promise((r) => setTimeout(r, PAUSE_MS));
     await controls.click('#capture-controls-recordingPause');
     await until(() => started.logging.has('[ScreenRecording] session resumed'), 'the resume');
+    await recorderDid('resume');
     await new Promise((r) => setTimeout(r, RECORD_AFTER_PAUSE_MS));
     await controls.click('#capture-controls-recordingFinish');
     await until(
@@ -107,6 +137,13 @@ describe('a screen recording in the real start-up on Chromium', () => {
       'the finished recording',
       90_000,
     );
+    const [start, pause, resume, stop] = await Promise.all(
+      (['start', 'pause', 'resume', 'stop'] as const).map((name) => recorderDid(name)),
+    );
+    // The recorder ran at least as long as the test waited between its clicks, and was paused at least as long.
+    expect(pause - start).toBeGreaterThanOrEqual(RECORD_BEFORE_PAUSE_MS);
+    expect(resume - pause).toBeGreaterThanOrEqual(PAUSE_MS);
+    expect(stop - resume).toBeGreaterThanOrEqual(RECORD_AFTER_PAUSE_MS);
 
     const clip = await road.readDatabase(
       (db) =>
@@ -125,7 +162,9 @@ describe('a screen recording in the real start-up on Chromium', () => {
     expect(info.codecs).toEqual(['video:h264']);
     // The region was evened: 321 × 241 logical pixels give even physical sizes.
     expect([info.width % 2, info.height % 2]).toEqual([0, 0]);
-    const recordedSeconds = (RECORD_BEFORE_PAUSE_MS + RECORD_AFTER_PAUSE_MS) / 1000;
+    // As long as the recorder ran, the pause left out: a loaded machine lengthens the time it ran, never the file
+    // beyond it.
+    const recordedSeconds = (pause - start + (stop - resume)) / 1000;
     expect(info.duration).toBeGreaterThan(recordedSeconds - 1);
     expect(info.duration).toBeLessThan(recordedSeconds + PAUSE_MS / 1000 - 0.25);
     expect(isFastStart(file)).toBe(true);

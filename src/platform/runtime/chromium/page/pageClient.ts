@@ -89,7 +89,10 @@ function installCorsImageRouting(config: PageClientConfig): void {
   };
 }
 
-class SocketMessaging implements PageMessaging {
+/** The value of `WebSocket.OPEN`, fixed by the standard; read here so a page's patch of the constant changes nothing. */
+const SOCKET_OPEN = 1;
+
+export class SocketMessaging implements PageMessaging {
   private readonly socket: WebSocket;
   private readonly outbox: (string | Uint8Array)[] = [];
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -100,12 +103,15 @@ class SocketMessaging implements PageMessaging {
   private gone = false;
   // Taken before the page's scripts run, so a page that patches WebSocket sees none of our frames.
   private readonly rawSend: (data: string | ArrayBufferLike | ArrayBufferView) => void;
+  private readonly socketOpen: () => boolean;
 
   constructor(socketUrl: string) {
     const NativeSocket = WebSocket;
     const send = NativeSocket.prototype.send;
+    const readyState = Object.getOwnPropertyDescriptor(NativeSocket.prototype, 'readyState')?.get;
     this.socket = new NativeSocket(socketUrl);
     this.rawSend = (data) => Reflect.apply(send, this.socket, [data]);
+    this.socketOpen = () => (readyState ? Reflect.apply(readyState, this.socket, []) === SOCKET_OPEN : true);
     this.socket.binaryType = 'arraybuffer';
     this.socket.onopen = () => {
       this.open = true;
@@ -156,8 +162,17 @@ class SocketMessaging implements PageMessaging {
   }
 
   private transmit(frame: string | Uint8Array): void {
-    if (this.open) this.rawSend(frame);
-    else this.outbox.push(frame);
+    if (!this.open) {
+      this.outbox.push(frame);
+      return;
+    }
+    // The main process closes its end first when the window goes or loads another page; until the close event
+    // comes the socket is closing, and a frame sent into it is lost and reported as an error of the page.
+    if (!this.socketOpen()) {
+      this.end();
+      return;
+    }
+    this.rawSend(frame);
   }
 
   private receive(data: string | ArrayBuffer): void {
