@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { mountSmallDisk } from '../support/smallDisk.js';
 import { completed, historyFixture, settableClock, type HistoryFixture } from './historyFixture.js';
@@ -211,8 +211,9 @@ describe('deleting', () => {
     expect(f.history.delete('a')).toEqual({ success: true, data: undefined });
     expect(rawRows().map((r) => r.id)).toEqual(['b', 'c']);
     f.history.delete('b');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([fs.existsSync(own), fs.existsSync(shared)]).toEqual([false, true]);
+    // The file of a row goes in the background; whether a file is still pointed at is decided in the call.
+    await vi.waitFor(() => expect(fs.existsSync(own)).toBe(false), { timeout: 30_000 });
+    expect(fs.existsSync(shared)).toBe(true);
     expect(f.history.delete('nope')).toEqual({ success: false, error: 'Record not found or access denied' });
   });
 
