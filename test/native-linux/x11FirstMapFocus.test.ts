@@ -14,6 +14,8 @@ interface RawClient {
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
   MapWindow(wid: number): void;
+  GrabServer(): void;
+  UngrabServer(): void;
   GetInputFocus(callback: (error: Error | null) => void): void;
   terminate(): void;
 }
@@ -164,8 +166,12 @@ describe.skipIf(missing !== '')("the guard's thread, which keeps the browser's n
         hints.writeUInt32LE(input, 4);
         hints.writeUInt32LE(wid, 32);
         await guard.sync(30_000);
+        // The window and its hints in one go, the server grabbed: a write the thread makes between the two would
+        // replace hints it never saw (the one interleaving the thread cannot see, which a real browser may meet).
+        browser.client.GrabServer();
         browser.client.CreateWindow(wid, browser.root, 100, 100, 200, 120, 0, 0, 0, 0, {});
         browser.client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, hints);
+        browser.client.UngrabServer();
         await roundTrip(browser.client);
         // The browser's hints may reach the server after the thread's first write: held, the window has the input
         // off again after each write, its other hints kept.
