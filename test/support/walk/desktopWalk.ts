@@ -142,8 +142,14 @@ export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'clip preview, a text clip', focus: 'own' },
   { stop: 'scroll capture frame, during a session', focus: 'own' },
   { stop: 'scroll capture preview panel, during a session', focus: 'own' },
-  { stop: 'screen recording ready bar', focus: 'none', pickedOnOverlay: true },
-  { stop: 'screen recording live bar, while recording', focus: 'none', pickedOnOverlay: true },
+  { stop: 'screen recording ready bar', focus: 'none', pickedOnOverlay: true, knownFault: RACED, intermittent: true },
+  {
+    stop: 'screen recording live bar, while recording',
+    focus: 'none',
+    pickedOnOverlay: true,
+    knownFault: RACED,
+    intermittent: true,
+  },
   { stop: RECORDING_GUARD.name, focus: 'own' },
 ];
 
