@@ -190,6 +190,25 @@ describe('the Chromium runtime', () => {
     window.destroy();
   });
 
+  it("shows no browser menu at a right-click, and leaves a page's own context menu handler its event", async () => {
+    const window = await loginWindow();
+    const seen = await page(window).evaluate(`(() => {
+      let handled = false;
+      const own = document.createElement('div');
+      own.addEventListener('contextmenu', () => (handled = true));
+      document.body.append(own);
+      const click = () => new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      const onBody = click();
+      document.body.dispatchEvent(onBody);
+      const onOwn = click();
+      own.dispatchEvent(onOwn);
+      return { bodyPrevented: onBody.defaultPrevented, handled, ownPrevented: onOwn.defaultPrevented };
+    })()`);
+    // A prevented context menu event is what keeps the browser's own menu (Back, Reload, Inspect) away.
+    expect(seen).toEqual({ bodyPrevented: true, handled: true, ownPrevented: true });
+    window.destroy();
+  });
+
   it("serves a byte range of a scheme address to the page's fetch, through the scheme's handler", async () => {
     const window = await loginWindow();
     const result = await page(window).evaluate(async () => {

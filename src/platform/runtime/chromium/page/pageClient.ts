@@ -246,6 +246,15 @@ function askSocketUrl(config: PageClientConfig): string | undefined {
  * Starts the page side in this document and runs the bridge script with it. Does nothing in a frame
  * or in a document that is not one of the application's pages, so remote content never gets it.
  */
+/**
+ * The browser's own context menu (Back, Reload, Save as, Inspect) belongs to a web browser, not to the application:
+ * a right-click shows the page's own menu where it has one, else nothing. Listened for last, on the window, so a
+ * page's handlers have seen the event first.
+ */
+function suppressBrowserMenu(): void {
+  globalThis.addEventListener('contextmenu', (event) => event.preventDefault());
+}
+
 export function startPage(config: PageClientConfig, bridgeScript: PageBridgeScript | undefined): void {
   const media = globalThis.navigator?.mediaDevices as MediaDevices | undefined;
   if (globalThis.top !== globalThis.window || !config.pageOrigins.includes(globalThis.location.origin)) {
@@ -259,6 +268,7 @@ export function startPage(config: PageClientConfig, bridgeScript: PageBridgeScri
   installFetchShim(config);
   installCorsImageRouting(config);
   installDesktopCapture(media, askScreenSources(config.desktopSourcesPath, nativeFetch));
+  suppressBrowserMenu();
   const runtime: PageRuntime = {
     messaging: new SocketMessaging(socketUrl),
     exposeInMainWorld(name, value) {
