@@ -26,7 +26,7 @@ import { openTextField } from '../x11TextField.js';
 import type { ViewableWindow } from '../x11Watch.js';
 import { viewableWindows, watchActiveWindow } from '../x11Watch.js';
 import type { WalkContext, WalkStop } from './stops.js';
-import { LIMIT_MS, mainPageCalls, POPUPS, sessionEnds } from './stops.js';
+import { LIMIT_MS, mainPageCalls, popupPage, POPUPS, sessionEnds } from './stops.js';
 
 const english = readLocaleBundleSync('en');
 const text = (key: string) => lookupText(english, key) ?? key;
@@ -291,7 +291,8 @@ export function desktopWalk(screen: { width: number; height: number }): void {
         let seen: string[];
         let overlays: string[] = [];
         try {
-          const shown = (await stop.open(walk)) ?? undefined;
+          const open = X_OPENS[row.stop] ?? stop.open;
+          const shown = (await open(walk)) ?? undefined;
           // The overlay's window goes with the clipboard manager, which the close turns off again: named while up.
           if (row.pickedOnOverlay) overlays = overlayWindows();
           // The place's own window is on the X server, not only in the runtime's record.
@@ -378,8 +379,36 @@ export function desktopWalk(screen: { width: number; height: number }): void {
     },
   };
 
-  /** Clicks the element of a page with the X server's pointer, coming from beside it. */
-  async function clickOnX(page: Page, selector: string): Promise<void> {
+  /**
+   * Where a stop's window lets the pointer through until it rests on it, the hover comes from the X server's
+   * pointer, as a user's does: the runtime forwards the real pointer's place to the page, and a page's synthetic
+   * hover is taken away again by it when the real pointer is elsewhere.
+   */
+  const X_OPENS: Record<string, (walk: WalkContext) => Promise<Page | void>> = {
+    'recording pill, live subtitles, its menu': async (walk) => {
+      await mainPageCalls(walk, 'meetingSession.started');
+      await mainPageCalls(walk, 'meetingRecordingWidget.setLiveSubtitleMode', true);
+      mainWindow().minimize();
+      const pill = await popupPage(walk, 'meeting-recording-widget');
+      const menu = pill.locator('#quickActions.show');
+      // A hover before the page has its subtitle mode is ignored: the pointer comes onto the pill again.
+      await waitUntil(
+        async () => {
+          await pointAtOnX(pill, '#widget');
+          return menu
+            .waitFor({ timeout: 1000 })
+            .then(() => true)
+            .catch(() => false);
+        },
+        LIMIT_MS,
+        'the pill menu under the X pointer',
+      );
+      return pill;
+    },
+  };
+
+  /** Brings the X server's pointer onto the element of a page, coming from beside it; the centre on the screen. */
+  async function pointAtOnX(page: Page, selector: string): Promise<{ x: number; y: number }> {
     const window = started.runtime.windows.getAll().find((w) => started.runtime.chromium.page(w) === page);
     const xid = xidOf(window);
     const box = await page.locator(selector).boundingBox();
@@ -387,8 +416,14 @@ export function desktopWalk(screen: { width: number; height: number }): void {
     if (!box || !placed) throw new Error(`${selector} is not on the X server`);
     const x = Math.round(placed.x + box.x + box.width / 2);
     const y = Math.round(placed.y + box.y + box.height / 2);
-    xdotool('mousemove', '--sync', String(x - 4), String(y - 4));
+    xdotool('mousemove', '--sync', String(x - 20), String(y - 20));
     xdotool('mousemove', '--sync', String(x), String(y));
+    return { x, y };
+  }
+
+  /** Clicks the element of a page with the X server's pointer, coming from beside it. */
+  async function clickOnX(page: Page, selector: string): Promise<void> {
+    await pointAtOnX(page, selector);
     xdotool('click', '1');
   }
 
