@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClipMeta } from '../../src/shared/clipTypes.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { launchChromiumStartup } from '../support/chromiumStartup.js';
+import { launchOnX11Desktop } from '../support/chromiumStartup.js';
 import {
   clipboardPanel,
   enableClipboardPanel,
@@ -16,7 +16,7 @@ import {
 } from '../support/chromiumPages.js';
 import { bundleTranslator } from '../support/localeTexts.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
-import { missingTools, startX11Desktop, windowOriginOn, xdotoolOn } from '../support/x11Desktop.js';
+import { windowOriginOn, xdotoolOn } from '../support/x11Desktop.js';
 
 const LIMIT_MS = 30_000;
 let x: X11TestDesktop;
@@ -42,17 +42,7 @@ async function clickOn(page: Page, selector: string, xid: string, button: '1' | 
 }
 
 beforeAll(async () => {
-  const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo', 'chromium');
-  if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
-  // Wide enough that the start-up's centred window leaves the panel's first card clear.
-  x = await startX11Desktop({ width: 1920, height: 1080 });
-  started = await launchChromiumStartup({
-    name: 'x11-clip-menu',
-    testConfig: { whats_new_disabled: true },
-    headless: false,
-    platform: 'linux',
-    env: () => x.env,
-  });
+  ({ x, started } = await launchOnX11Desktop('x11-clip-menu'));
   panelHotkey = await enableClipboardPanel(started, LIMIT_MS);
 }, 240_000);
 

@@ -8,11 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
-import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
+import { bridgedMainPage, launchOnX11Desktop } from '../support/chromiumStartup.js';
 import { simulatedDesktop, untilPage as until } from '../support/chromiumPages.js';
 import { bundleTranslator } from '../support/localeTexts.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
-import { missingTools, startX11Desktop, windowOriginOn, xdotoolOn } from '../support/x11Desktop.js';
+import { windowOriginOn, xdotoolOn } from '../support/x11Desktop.js';
 
 const LIMIT_MS = 30_000;
 const MEETING_APP = { bundleId: 'com.example.meet', name: 'Example Meet', pid: 4343, inMeeting: true };
@@ -41,16 +41,7 @@ async function clickOn(page: Page, selector: string, xid: string): Promise<void>
 }
 
 beforeAll(async () => {
-  const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo', 'chromium');
-  if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
-  x = await startX11Desktop({ width: 1920, height: 1080 });
-  started = await launchChromiumStartup({
-    name: 'x11-end-reminder-menu',
-    testConfig: { whats_new_disabled: true },
-    headless: false,
-    platform: 'linux',
-    env: () => x.env,
-  });
+  ({ x, started } = await launchOnX11Desktop('x11-end-reminder-menu'));
   main = await bridgedMainPage(started, LIMIT_MS);
 }, 240_000);
 

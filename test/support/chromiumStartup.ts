@@ -24,7 +24,8 @@ import { RELEASE_NOTES_BASE, floatBarTipsTransport, reportTransport } from '../s
 import { startEgressGuard, type EgressGuard } from './egressGuard.js';
 import { until } from './localHttpServer.js';
 import { RecordingLogging } from './mainProcessFakes.js';
-import { waitUntil } from './x11Desktop.js';
+import type { X11TestDesktop } from './x11Desktop.js';
+import { missingTools, startX11Desktop, waitUntil } from './x11Desktop.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 
@@ -299,4 +300,27 @@ export async function bridgedMainPage(started: ChromiumStartup, limitMs: number)
     'the main page',
   );
   return page!;
+}
+
+/**
+ * The real start-up as a user's run on an X11 desktop has it: every window a real window on a private 1920×1080
+ * Xvfb with openbox, over the simulated native library. The desktop is stopped again if the start-up fails.
+ */
+export async function launchOnX11Desktop(name: string): Promise<{ x: X11TestDesktop; started: ChromiumStartup }> {
+  const missing = missingTools('Xvfb', 'openbox', 'xdotool', 'xwininfo', 'chromium');
+  if (missing) throw new Error(`this test needs ${missing} (scripts/setup.sh installs them)`);
+  const x = await startX11Desktop({ width: 1920, height: 1080 });
+  try {
+    const started = await launchChromiumStartup({
+      name,
+      testConfig: { whats_new_disabled: true },
+      headless: false,
+      platform: 'linux',
+      env: () => x.env,
+    });
+    return { x, started };
+  } catch (error) {
+    await x.stop();
+    throw error;
+  }
 }
