@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spokenWav } from '../native-linux/linuxAudio.js';
 import { until } from '../support/localHttpServer.js';
+import { filesUnder } from '../support/liveTree.js';
 import { launchRecordingRoad, ROAD_LIMIT_MS as LIMIT_MS, type RecordingRoad } from '../support/meetingRecordingRoad.js';
 import type { PulseTestServer, X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startPulseServer, startX11Desktop } from '../support/x11Desktop.js';
@@ -96,7 +97,7 @@ function askDesktopSource(sourceId: string) {
 /** A file under the user-data folder whose name begins with the segment id. */
 function segmentFile(id: string): string | undefined {
   const root = process.env.VOZMIRA_E2E_USER_DATA ?? '';
-  const entries = fs.readdirSync(root, { recursive: true, encoding: 'utf8' });
+  const entries = filesUnder(root);
   const found = entries.find((entry) => /\.(mp4|webm|mkv)$/.test(entry) && path.basename(entry).startsWith(id));
   return found && path.join(root, found);
 }

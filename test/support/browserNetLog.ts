@@ -4,6 +4,7 @@
 // close (it was killed) lacks its closing brackets; it is read up to its last whole event.
 import fs from 'node:fs';
 import path from 'node:path';
+import { filesUnder } from './liveTree.js';
 
 /** The name each browser gives its log in its profile folder. */
 export const NET_LOG_FILE = 'netlog.json';
@@ -52,7 +53,7 @@ export function netLogHosts(file: string): string[] {
 
 /** The logs under a folder (a run's user-data folder), at any depth. */
 export function netLogFiles(folder: string): string[] {
-  return (fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }) as string[])
+  return filesUnder(folder)
     .filter((entry) => path.basename(entry) === NET_LOG_FILE)
     .map((entry) => path.join(folder, entry));
 }

@@ -16,6 +16,7 @@ import { BROWSER_DEVTOOLS_ENV } from '../../../src/main/quietBrowser.js';
 import { carrying, descendants, endAll, freePort } from '../../e2e/processes.js';
 import type { ChromiumStartup } from '../chromiumStartup.js';
 import { startEgressGuard, type EgressGuard } from '../egressGuard.js';
+import { filesUnder, readIfThere } from '../liveTree.js';
 import { appFolder, NPM_START_RUN_MARK, npmStartEnv, NpmStartLog } from '../npmStartRun.js';
 import { until } from './stops.js';
 
@@ -51,14 +52,16 @@ export interface AttachedStartup {
   stop(): Promise<number | null>;
 }
 
-/** Each browser's DevTools port, from the DevToolsActivePort files of their profile folders. */
+/**
+ * Each browser's DevTools port, from the DevToolsActivePort files of their profile folders; a profile's file lies at
+ * most two folders below the browser's own (`memory-partitions/<id>/`).
+ */
 function devtoolsPorts(userData: string): Map<string, number> {
   const ports = new Map<string, number>();
   const chromiumDir = path.join(userData, 'chromium');
-  if (!fs.existsSync(chromiumDir)) return ports;
-  for (const entry of fs.readdirSync(chromiumDir, { recursive: true, encoding: 'utf8' }) as string[]) {
+  for (const entry of filesUnder(chromiumDir, 2)) {
     if (path.basename(entry) !== 'DevToolsActivePort') continue;
-    const port = Number(fs.readFileSync(path.join(chromiumDir, entry), 'utf8').split('\n')[0]);
+    const port = Number(readIfThere(path.join(chromiumDir, entry))?.split('\n')[0]);
     if (Number.isInteger(port) && port > 0) ports.set(path.dirname(entry), port);
   }
   return ports;
@@ -116,7 +119,7 @@ export async function attachToNpmStart(): Promise<AttachedStartup> {
     throw error instanceof Error && error.message.includes('npm start printed') ? error : fail(String(error));
   }
   // Whatever browser starts later (the release notes' partition) is connected to as it names its port.
-  const watch = setInterval(() => void connectNew(), 250);
+  const watch = setInterval(() => void connectNew().catch(() => undefined), 250);
 
   const reachable: Record<string, unknown> = { logging: log };
   const started = new Proxy(reachable, {
