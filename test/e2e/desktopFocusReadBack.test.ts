@@ -182,4 +182,68 @@ describe('the focus the user moves on the desktop', () => {
       window.destroy();
     }
   }, 90_000);
+
+  it('leaves the focus with a program the user went to while the window was being shown with it', async () => {
+    const { window, events } = await openWindow();
+    // The runtime's own steps, reached from outside: where the shown window is awaited, the user moves on, as on a
+    // busy machine where the request for the focus comes after the window manager has shown the window.
+    const internals = runtime as unknown as {
+      x11Windows: { whenShown(window: RuntimeWindow): Promise<void> };
+      focusReadBack: { asked(window: RuntimeWindow): void };
+    };
+    const hook = internals.x11Windows;
+    const readBack = internals.focusReadBack;
+    const whenShown = hook.whenShown.bind(hook);
+    const asked = readBack.asked.bind(readBack);
+    let askedAfterMove = 0;
+    let moveAway = false;
+    try {
+      window.show();
+      const xid = await xidOf(window);
+      await activeOnDesktop(xid);
+      window.hide();
+      await until(
+        async () => (await tool('xwininfo', ['-id', String(xid)], env)).out,
+        (info) => !info.includes('IsViewable'),
+      );
+      await tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env);
+      await activeOnDesktop(otherXid);
+
+      hook.whenShown = async (shown) => {
+        await whenShown(shown);
+        if (shown !== window || !moveAway) return;
+        moveAway = false;
+        await tool('wmctrl', ['-i', '-a', `0x${otherXid.toString(16)}`], env);
+        await activeOnDesktop(otherXid);
+      };
+      readBack.asked = (focusedWindow) => {
+        if (focusedWindow === window) askedAfterMove += 1;
+        asked(focusedWindow);
+      };
+      moveAway = true;
+      events.length = 0;
+      window.show();
+      window.focus();
+      const leftOnX = async () =>
+        Number(/Absolute upper-left X: +(-?\d+)/.exec((await tool('xwininfo', ['-id', String(xid)], env)).out)?.[1]);
+      await until(
+        async () => (await tool('xwininfo', ['-id', String(xid)], env)).out,
+        (info) => info.includes('IsViewable'),
+      );
+      // A later step of the same window marks the end of the showing: the window moves on the X server.
+      const before = await leftOnX();
+      const { x, y } = window.getBounds();
+      window.setPosition(x + 20, y);
+      expect(await until(leftOnX, (left) => left === before + 20)).toBe(before + 20);
+      expect(moveAway, 'the user moved on while the window was shown').toBe(false);
+      expect(askedAfterMove, 'the browser asked for the focus after the user moved on').toBe(0);
+      expect(await focused()).toBe(otherXid);
+      expect(window.isFocused()).toBe(false);
+      expect(window.isVisible()).toBe(true);
+    } finally {
+      hook.whenShown = whenShown;
+      readBack.asked = asked;
+      window.destroy();
+    }
+  }, 90_000);
 });

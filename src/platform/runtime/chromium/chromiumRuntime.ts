@@ -1652,6 +1652,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       desktopWindows: this.x11Windows,
       desktopFocus: this.desktopFocus,
       focusAsked: (window) => this.focusReadBack?.asked(window),
+      focusMark: () => this.focusReadBack?.mark(),
+      focusOvertaken: (mark, atMark, now) => this.focusReadBack?.overtaken(mark, atMark, now) ?? false,
       browserPid: (window) => this.browserPid(this.windowBrowsers.get(window) ?? this.browser),
       browserAlive: () => this.browserAlive(),
     };

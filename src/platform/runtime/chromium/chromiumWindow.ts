@@ -115,6 +115,10 @@ export interface ChromiumCore extends WindowCore {
   readonly desktopFocus?: DesktopFocus;
   /** The browser has asked the desktop to give `window` the focus. */
   focusAsked?(window: ChromiumWindow): void;
+  /** A mark of the desktop's focus changes read so far (absent: the desktop's focus is not followed). */
+  focusMark?(): number | undefined;
+  /** The user chose another program after `mark` (see `FocusReadBack.overtaken`). */
+  focusOvertaken?(mark: number, atMark: number | undefined, now: number | undefined): boolean;
   /** The process id of the browser `window` belongs to (undefined when it cannot be told). */
   browserPid(window: ChromiumWindow): Promise<number | undefined>;
   /** A DevTools call failed where nobody waits for it. */
@@ -235,6 +239,13 @@ export class ChromiumWindow extends WindowRecord {
     await this.pageObject().attach(this.pwPage);
     this.scheduleProbe();
     this.scheduleSync();
+  }
+
+  /** True when the user chose another program after `mark` (read again from the desktop now). */
+  private async overtaken(mark: number, atMark: number | undefined): Promise<boolean> {
+    if (this.isDestroyed() || !this.state().focused) return true;
+    const now = await this.focusedOnDesktop();
+    return this.ccore.focusOvertaken?.(mark, atMark, now) ?? false;
   }
 
   /** The desktop's focused window before a window opens in the background (undefined: unknown). */
@@ -506,6 +517,11 @@ export class ChromiumWindow extends WindowRecord {
       });
     const desktop = this.ccore.desktopWindows;
     const wasHidden = this.hiddenOnDesktop;
+    // Where the window is to take the focus, the desktop's focus now: the map and the request below take a while on
+    // a busy machine, and a user who meanwhile chose another program keeps it.
+    const willFocus = state.focused && state.visible && !state.minimized && !this.appliedFocus;
+    const focusMark = willFocus ? this.ccore.focusMark?.() : undefined;
+    const focusAtMark = focusMark !== undefined ? await this.focusedOnDesktop() : undefined;
     // A window shown again without the focus where the window manager may still hand it one (a window that
     // takes the focus, or one the browser maps itself) gives it back.
     const focusBefore =
@@ -533,6 +549,12 @@ export class ChromiumWindow extends WindowRecord {
     const focused = state.focused && state.visible && !state.minimized;
     if (focused && !this.appliedFocus && this.pwPage) {
       if (wasHidden && desktop) await desktop.whenShown(this);
+      if (focusMark !== undefined && (await this.overtaken(focusMark, focusAtMark))) {
+        // The user went to another program since the window was to take the focus (perhaps after the window
+        // manager had given it as the window appeared): asked now, the window would take it back from them.
+        this.desktopFocusChanged(false);
+        return;
+      }
       await this.pwPage.bringToFront();
       this.ccore.focusAsked?.(this);
     }

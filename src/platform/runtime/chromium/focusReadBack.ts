@@ -20,6 +20,9 @@ import type { RuntimeEvent } from '../events.js';
 /** How long after the browser asked for a window's activation the window manager is waited for. */
 export const GRACE_MS = 3000;
 
+/** How many of the latest changes of the focused window are kept for `overtaken`. */
+const RECENT_CHANGES = 32;
+
 /** A window of the application as the read-back sees it. */
 export interface ReadBackWindow {
   isDestroyed(): boolean;
@@ -60,6 +63,9 @@ export class FocusReadBack<W extends ReadBackWindow> {
   private unwatch: (() => void) | undefined;
   private stopped = false;
   private readonly now: () => number;
+  /** The latest changes of the focused X window, numbered in the order they were read. */
+  private readonly recent: { seq: number; xid: number | undefined }[] = [];
+  private seq = 0;
 
   constructor(private readonly options: FocusReadBackOptions<W>) {
     this.now = options.now ?? Date.now;
@@ -93,10 +99,31 @@ export class FocusReadBack<W extends ReadBackWindow> {
     if (this.pending?.window === window) this.pending.since = this.now();
   }
 
+  /** A mark of the changes read so far, for `overtaken`. */
+  mark(): number {
+    return this.seq;
+  }
+
+  /**
+   * True when the user has chosen another program since `mark` was taken, as the application was about to give a
+   * window the focus: the focus went to a window that is none of the application's after the mark. `atMark` and
+   * `now` are the focused window read from the X server at the mark and at this call, for a change not read back
+   * yet: the two differing, or any change read since, shows the desktop has moved on to `now`.
+   */
+  overtaken(mark: number, atMark: number | undefined, now: number | undefined): boolean {
+    const foreign = (xid: number | undefined) => xid !== undefined && xid !== 0 && !this.options.windowOf(xid);
+    const since = this.recent.filter((change) => change.seq > mark);
+    if (since.some((change) => foreign(change.xid))) return true;
+    // A mark read that failed (undefined) never withholds the focus on its own.
+    return foreign(now) && (since.length > 0 || (atMark !== undefined && now !== atMark));
+  }
+
   /** The desktop's focused X window is now `active`. */
   changed(active: number | undefined): void {
     if (this.stopped || active === this.last) return;
     this.last = active;
+    this.recent.push({ seq: ++this.seq, xid: active });
+    if (this.recent.length > RECENT_CHANGES) this.recent.shift();
     const next = active === undefined ? undefined : this.options.windowOf(active);
     if (next && (next.isDestroyed() || !next.isFocusable() || !next.isVisible() || next.isMinimized())) return;
     const previous = this.from === undefined ? undefined : this.options.windowOf(this.from);
