@@ -352,12 +352,23 @@ describe('block uploads', () => {
   it('hands each block to its connection before it copies the next one for the hash', async () => {
     const events: string[] = [];
     const agent = new Agent();
+    // The answers to the first four blocks are held until all four have left: no worker is free to claim a later
+    // block itself before then (on a busy machine one could, while another still waits for its first hash), so
+    // a later block's hash before a first block's send can only be the hash ahead started too early.
+    let firstSent = 0;
+    let releaseFirst: () => void = () => {};
+    const firstFourSent = new Promise<void>((resolve) => (releaseFirst = resolve));
     // As the system's proxy lookup does, the route is answered later: the request leaves after a few turns.
     const dispatcher = {
       request: (options: Dispatcher.RequestOptions) => {
         const blockId = new URL(`http://x${options.path}`).searchParams.get('blockid');
-        if (blockId) events.push(`send ${blockIndexOf(blockId)}`);
-        return agent.request(options);
+        const index = blockId ? blockIndexOf(blockId) : undefined;
+        if (index !== undefined) events.push(`send ${index}`);
+        const reply = agent.request(options);
+        if (index === undefined || index >= 4) return reply;
+        reply.catch(() => undefined);
+        if (++firstSent === 4) releaseFirst();
+        return firstFourSent.then(() => reply);
       },
     } as unknown as Dispatcher;
     const k = await setUp({
