@@ -3,8 +3,13 @@
 // step lights its key on the dictation notice; the step reached survives a reload, and the reports and the
 // hotkey pause go out in order. The select-and-speak steps measure real page selections.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
 
 let harness: PageHarness;
 let view: PageView | undefined;
@@ -110,6 +115,46 @@ describe('the onboarding flow in Chromium', () => {
     expect(reports()).toEqual(['started permissions', 'step_viewed permissions', 'step_viewed setup-hotkey']);
   });
 
+  it('on a Linux desktop that refuses simulated key presses, says so on the card and lets the user go on', async () => {
+    view = await harness.open('onboarding/index', {
+      readySelector: '[data-testid="permissions-step"]',
+      width: 1100,
+      height: 720,
+      storage: { 'flow-onboarding-step': 'permissions' },
+      handlers: {
+        // What the native library for X11 answers without xdotool or without XTEST: typing is refused.
+        'system:checkMicrophonePermission': () => 'granted',
+        'system:checkAccessibilityPermission': () => false,
+        'permission:getAppSnapshot': () => ({
+          microphone: 'granted',
+          systemAudio: 'granted',
+          accessibility: 'denied',
+          screenRecording: 'granted',
+          systemAudioUsesScreenRecording: false,
+        }),
+        'permission:isSystemAudioCaptureSupported': () => true,
+        'audio:getAudioDevices': () => [],
+      },
+    });
+    const page = view.page;
+    expect(await page.evaluate('navigator.platform')).toMatch(/linux/i);
+    const card = page.getByTestId('permission-card-accessibility');
+    await expect
+      .poll(() => card.innerText(), { timeout: 10_000 })
+      .toContain(text('permissions.banner.typingUnavailable'));
+    expect(await card.getByRole('status').count()).toBe(1);
+    expect(await card.getAttribute('data-granted')).toBe('false');
+    expect(await card.getByRole('button').count()).toBe(0);
+    expect(await page.getByTestId('permission-card-microphone').getAttribute('data-granted')).toBe('true');
+    expect(await page.getByTestId('permissions-panel').getAttribute('data-panel')).toBe('logo');
+    await view.screenshot('typing refused');
+    await page.getByTestId('step-continue').click();
+    await expect.poll(stepOf).toBe('setup-mic');
+    expect(view.requests().filter((m) => /openSystemPreferences|openAppPermissionSettings/.test(m.channel))).toEqual(
+      [],
+    );
+  });
+
   it.each([
     ['permissions', 'accessibility', false, 'light'],
     ['permissions', 'microphone', true, 'dark'],
@@ -131,6 +176,11 @@ describe('the onboarding flow in Chromium', () => {
         height: 720,
         theme,
         storage: { 'flow-onboarding-step': step },
+        // The accessibility guide is for systems with a settings page to grant it in: on Linux a refusal cannot
+        // be granted and the guide shows none, so that picture is looked at on Windows.
+        ...(what === 'accessibility'
+          ? { initScript: "Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' });" }
+          : {}),
         handlers: {
           'system:checkAccessibilityPermission': () => accessibility,
           'system:checkMicrophonePermission': () => 'denied',

@@ -137,6 +137,19 @@ describe('PermissionsStep', () => {
         warning: false,
       },
     ],
+    // Typing refused on Linux (no xdotool, or no XTEST) cannot be granted anywhere: the guide goes on without it.
+    [
+      'Linux where the desktop refuses simulated key presses',
+      'Linux x86_64',
+      { mic: 'granted', accessibility: false, snapshot: { ...GRANTED_SNAPSHOT, accessibility: 'denied' } },
+      {
+        set: { accessibility: false, microphone: true, systemAudio: true },
+        continue: true,
+        panel: 'logo',
+        systemAudioCard: false,
+        warning: false,
+      },
+    ],
     [
       'macOS whose native helper failed to load',
       'MacIntel',
@@ -151,6 +164,18 @@ describe('PermissionsStep', () => {
     expect(panel()).toBe(want.panel);
     expect(screen.queryByTestId('permission-card-systemAudio') !== null).toBe(want.systemAudioCard);
     expect(screen.queryByTestId('permissions-helper-warning') !== null).toBe(want.warning);
+  });
+
+  it.each([
+    ['Linux x86_64', { refusal: true, allow: false, micDisabled: 'false' }],
+    ['Win32', { refusal: false, allow: true, micDisabled: 'true' }],
+  ])('on %s, accessibility refused by the desktop', async (platform, want) => {
+    const snapshot = { ...GRANTED_SNAPSHOT, accessibility: 'denied' };
+    await show(platform, { mic: 'granted', accessibility: false, snapshot });
+    const refusal = screen.queryByTestId('permission-refusal-accessibility');
+    expect(refusal?.textContent ?? null).toBe(want.refusal ? 'permissions.banner.typingUnavailable' : null);
+    expect(screen.queryByTestId('allow-accessibility') !== null).toBe(want.allow);
+    expect(screen.getByTestId('permission-card-microphone').getAttribute('data-disabled')).toBe(want.micDisabled);
   });
 
   it('takes Continue away within a second when accessibility is revoked, and reports the change', async () => {

@@ -2,11 +2,15 @@
  * The first screen: the user grants accessibility and the microphone (and, on macOS, optionally system
  * audio). The states are read again and again, since the grants happen in the system's settings outside
  * this page; every change goes to the flow, and Continue appears once the two required ones are granted.
+ *
+ * Linux asks no one for accessibility: a missing one there means the desktop refuses simulated key presses
+ * (no xdotool, or a display without XTEST), which no settings page can change. The card then says so, as the
+ * main window's banner does, offers no button, and the guide goes on without it.
  */
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSButton, DSCheckGlyph, DSInfoGlyph } from '../../../design-system/index.js';
+import { DSButton, DSCheckGlyph, DSInfoGlyph, DSWarningGlyph } from '../../../design-system/index.js';
 import accessibilityVideoDark from '../assets/accessibility_guide_video_dark.webm';
 import accessibilityVideoLight from '../assets/accessibility_guide_video.webm';
 import micGuideDark from '../assets/microphone_guide_img_dark.svg';
@@ -36,7 +40,10 @@ const sameSet = (a: PermissionSet, b: PermissionSet) =>
 export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
   const { bridge, t, navigatorPlatform } = useOnboarding();
   const onMac = navigatorPlatform.toLowerCase().includes('mac');
+  const onLinux = navigatorPlatform.toLowerCase().includes('linux');
   const [set, setSet] = useState<PermissionSet>(NO_PERMISSIONS);
+  // Until a check has answered, a missing permission is only the starting value, not a refusal.
+  const [checked, setChecked] = useState(false);
   const setRef = useRef<PermissionSet>(NO_PERMISSIONS);
   const rawMic = useRef<RawState>('not-determined');
   const usesScreenRecording = useRef(false);
@@ -78,6 +85,7 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
       systemAudio: snapshot.systemAudio === 'granted',
     };
     setHelperUnavailable(onMac && rawMic.current === 'unknown' && !next.microphone);
+    setChecked(true);
     if (sameSet(next, setRef.current)) return;
     setRef.current = next;
     setSet(next);
@@ -183,17 +191,23 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
   };
 
   const requiredGranted = set.accessibility && set.microphone;
+  const typingRefused = onLinux && checked && !set.accessibility;
+  // What stands in the way of the next cards and of Continue: a refusal that cannot be granted here does not.
+  const accessibilityDone = set.accessibility || typingRefused;
+  const requiredDone = accessibilityDone && set.microphone;
   const micGuide = useThemedValue(micGuideLight, micGuideDark);
   const accessibilityVideo = useThemedValue(accessibilityVideoLight, accessibilityVideoDark);
 
   let panel: 'logo' | 'accessibility' | 'microphone' | 'system-audio' = 'logo';
-  if (!set.accessibility) panel = 'accessibility';
+  if (!accessibilityDone) panel = 'accessibility';
   else if (!set.microphone) panel = 'microphone';
   else if (systemAudioSupported && !set.systemAudio) panel = 'system-audio';
 
-  const card = (id: CardId, disabled: boolean, onAllow: () => void, badge?: string) => {
+  /** With a `refusal`, a card that cannot be granted from here: the refusal in place of its description and Allow. */
+  const card = (id: CardId, disabled: boolean, onAllow: () => void, badge?: string, refusal?: string) => {
     const granted = set[id];
     const description = t(`flowOnboarding.permissions.${id}.description`);
+    const open = !granted && !disabled;
     return (
       <Box
         key={id}
@@ -227,9 +241,21 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
               </Box>
             )}
           </Box>
-          {!granted && !disabled && <Box sx={{ color: 'text.secondary', fontSize: 14, mt: 0.5 }}>{description}</Box>}
+          {open && !refusal && <Box sx={{ color: 'text.secondary', fontSize: 14, mt: 0.5 }}>{description}</Box>}
+          {open && refusal && (
+            <Box
+              role="status"
+              data-testid={`permission-refusal-${id}`}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', fontSize: 14, mt: 0.5 }}
+            >
+              <Box component="span" sx={{ display: 'inline-flex', flexShrink: 0, color: 'warning.main' }}>
+                <DSWarningGlyph size={16} />
+              </Box>
+              {refusal}
+            </Box>
+          )}
         </Box>
-        {!granted && !disabled && (
+        {open && !refusal && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Tooltip title={description} placement="top">
               <Box
@@ -256,12 +282,18 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
           <StepHeading
             title={t(requiredGranted ? 'flowOnboarding.permissions.thankYouTitle' : 'flowOnboarding.permissions.title')}
           />
-          {card('accessibility', false, () => void requestAccessibility())}
-          {card('microphone', !set.accessibility, () => void requestMicrophone())}
+          {card(
+            'accessibility',
+            false,
+            () => void requestAccessibility(),
+            undefined,
+            typingRefused ? t('permissions.banner.typingUnavailable') : undefined,
+          )}
+          {card('microphone', !accessibilityDone, () => void requestMicrophone())}
           {systemAudioSupported &&
             card(
               'systemAudio',
-              !requiredGranted,
+              !requiredDone,
               () => void requestSystemAudio(),
               t('flowOnboarding.permissions.optionalBadge'),
             )}
@@ -335,7 +367,7 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
       <BottomBar>
         <Box />
         <Box>
-          {(requiredGranted || helperUnavailable) && (
+          {(requiredDone || helperUnavailable) && (
             <ContinueButton onClick={onContinue}>{t('flowOnboarding.permissions.continue')}</ContinueButton>
           )}
         </Box>
