@@ -340,6 +340,19 @@ describe('the clipboard request channels', () => {
   });
 });
 
+describe('page values in log lines', () => {
+  it.each<[string, unknown[]]>([
+    ['clipboardManager:startCapture', ['region\nforged line']],
+    ['clipboardManager:updateClipImage', ['7\r\nforged line', 'data:image/png;base64,']],
+  ])('%s logs a value with a line break on one line', async (channel, args) => {
+    const f = await setup();
+    await f.invoke(channel, ...args);
+    const mentions = f.lines.filter((line) => line.includes('forged line'));
+    expect(mentions).toHaveLength(1);
+    expect(mentions[0]).not.toMatch(/[\r\n]/);
+  });
+});
+
 describe('save as file', () => {
   it('writes to the desktop when the folder cannot be made, twice without overwriting, and records new file clips', async () => {
     const desktop = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-save-'));

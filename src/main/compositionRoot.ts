@@ -368,6 +368,8 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
     mainWindow: () => state.mainWindow,
     windowKinds,
     voiceMode: () => late.dictation?.voiceMode,
+    // The skills store is made with the request handlers below, before any page can ask for a validation.
+    skills: () => requestHandlers.skills,
   });
   const configDefinitions = createConfigDefinitions(hotkeys.config);
 

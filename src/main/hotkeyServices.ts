@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import { HotkeyConfigService, type FnKeySuppressor, type HotkeyUserSettings } from '../services/hotkey/HotkeyConfig.js';
 import { HotkeyService, hotkeyNativePort } from '../services/hotkey/hotkeyService.js';
+import type { SkillHotkeySource } from '../services/hotkey/hotkeyValidation.js';
 import { KeyRecordingSession, type VoiceModePause } from '../services/hotkey/keyRecording.js';
 import type { NativeService } from '../services/native/nativeService.js';
 import { disableKeyRecordingMode, enableKeyRecordingMode } from '../services/native/ops/keys.js';
@@ -28,6 +29,8 @@ export interface HotkeyServicesInputs {
   windowKinds: WindowKindLookup;
   /** The dictation controller once there is one: it pauses its hotkeys and re-evaluates Fn suppression. */
   voiceMode: () => (VoiceModePause & FnKeySuppressor) | undefined;
+  /** The skills store, made after these services; validation refuses a combination equal to a skill's hotkey. */
+  skills?: () => SkillHotkeySource;
 }
 
 export interface HotkeyServices {
@@ -41,13 +44,14 @@ export interface HotkeyServices {
 }
 
 export function composeHotkeyServices(inputs: HotkeyServicesInputs): HotkeyServices {
-  const { runtime, clock, log } = inputs;
+  const { runtime, clock, log, skills } = inputs;
   const config = HotkeyConfigService.createInstance({
     platform: runtime.platform,
     log,
     userConfig: () => inputs.userConfig,
     translate: inputs.translate,
     fnKeySuppressor: inputs.voiceMode,
+    loadSkills: skills && (async () => skills()),
   });
   const service = HotkeyService.createInstance({ native: hotkeyNativePort(inputs.loadNative, log), clock, log });
   const recordingNative = () => ({ native: inputs.loadNative(), log });

@@ -10,7 +10,7 @@
  * answers, and a late "completed" must never overwrite what the upload writes after it.
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
-import type { Logger } from '../utils/logger.js';
+import { outsideText, type Logger } from '../utils/logger.js';
 import { errorText } from '../utils/values.js';
 import type { RecordingStorage } from '../services/Meeting/RecordingStorage.js';
 import { RecordingStatus } from '../services/Meeting/recordingTypes.js';
@@ -270,8 +270,10 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
     const forced = deps.testConfig()?.meeting_system_audio_source;
     const systemAudioSource = resolveSystemAudioSource(p.systemAudioSource, forced);
     const preferScreenCapture = p.systemAudioPreferScreenCapture === true;
+    // The page's id, not yet checked by the store.
+    const loggedId = sessionId === undefined ? 'none' : outsideText(sessionId);
     log.info(
-      `${TAG} meetingRecorder:start session_id:${sessionId ?? 'none'} mode:${mode} split:${split} ` +
+      `${TAG} meetingRecorder:start session_id:${loggedId} mode:${mode} split:${split} ` +
         `source:${systemAudioSource} forced:${typeof forced === 'string' ? forced : 'none'} ` +
         `prefer_screen_capture:${preferScreenCapture}`,
     );
@@ -280,7 +282,7 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
       // writer that no stop ever closes.
       const running = recordService.getSessionId();
       if (running === (sessionId ?? null)) return true;
-      log.warn(`${TAG} meetingRecorder:start refused session_id:${sessionId ?? 'none'} running:${running ?? 'none'}`);
+      log.warn(`${TAG} meetingRecorder:start refused session_id:${loggedId} running:${running ?? 'none'}`);
       return false;
     }
     let row = { created: false, baselineSeconds: 0 };
@@ -336,7 +338,7 @@ export function setupMeetingRecorderBridge(deps: RecorderBridgeDeps): RecorderBr
   }
 
   async function setMode(mode: unknown): Promise<boolean> {
-    log.info(`${TAG} meetingRecorder:setMode mode:${typeof mode === 'string' ? mode : typeof mode}`);
+    log.info(`${TAG} meetingRecorder:setMode mode:${typeof mode === 'string' ? outsideText(mode) : typeof mode}`);
     if (!MODES.has(mode)) return false;
     const changed = await recordService.setMode(MAIN_WINDOW_SUBSCRIBER, mode as AudioRecordMode);
     if (changed && split) deps.transcription()?.updateTracks(tracksForMode(mode as string));

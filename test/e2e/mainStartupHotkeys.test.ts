@@ -78,6 +78,60 @@ describe('hotkeys in the real start-up', () => {
     expect(started.logging.has('Key recording ended by the main process reason:page-loading')).toBe(true);
   });
 
+  describe('validation against the skills in the store', () => {
+    let customId = '';
+    beforeAll(async () => {
+      const store = started.app.root.requestHandlers.skills;
+      const skill = {
+        enabled: false,
+        category: 'user' as const,
+        description: '',
+        instruction: 'x',
+        customHotkey: null,
+      };
+      await store.addInstruction({
+        ...skill,
+        name: 'Preset skill',
+        hotkeyType: 'preset',
+        hotkeyCode: 'option_4',
+      });
+      customId = await store.addInstruction({
+        ...skill,
+        name: 'Custom skill',
+        hotkeyType: 'custom',
+        hotkeyCode: '',
+        customHotkey: { keyCodes: [1], displayName: 'Shift + Alt + K', macKeyCodes: [2], winKeyCodes: [160, 164, 75] },
+      });
+    });
+
+    // Through the page channel, as the shortcut recorder asks before it stores a combination.
+    it.each<[string, number[], () => string | undefined, Record<string, unknown>]>([
+      [
+        'a preset skill hotkey',
+        [52, 163],
+        () => undefined,
+        { valid: false, error: 'shortcuts.validation.internalConflict', conflictWith: 'Preset skill' },
+      ],
+      [
+        'a custom skill hotkey',
+        [75, 164, 160],
+        () => undefined,
+        { valid: false, error: 'shortcuts.validation.internalConflict', conflictWith: 'Custom skill' },
+      ],
+      [
+        'nested in a skill hotkey',
+        [160, 164],
+        () => undefined,
+        { valid: true, warning: 'shortcuts.validation.overlapWarning', conflictWith: 'Custom skill' },
+      ],
+      ['the hotkey of the skill being edited', [160, 164, 75], () => customId, { valid: true }],
+    ])('%s', async (_name, codes, exclude, expected) => {
+      const result = await mainPage().messaging.invoke('hotkey:validateHotkey', codes, exclude(), []);
+      expect(result).toEqual(expected);
+      expect(started.logging.has('[HotkeyConfig] Failed to check custom instruction shortcuts:')).toBe(false);
+    });
+  });
+
   // A practice scene lifts the pause with an imitated application in place; losing its page must not leave the
   // controller reporting that application for the user's real dictations.
   it.each<[string, () => unknown]>([

@@ -359,6 +359,25 @@ describe('the controls of a running capture', () => {
     await s.invoke('meetingRecorder:stop');
   });
 
+  // A page's values are logged before anything checks them: a line break in one must not start a log line.
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['a start', (s) => s.invoke('meetingRecorder:start', { sessionId: 'rec\nforged line', mode: 'mic' })],
+    [
+      'a start refused while another runs',
+      async (s) => {
+        await s.invoke('meetingRecorder:start', { sessionId: 'rec-12', mode: 'mic' });
+        return s.invoke('meetingRecorder:start', { sessionId: 'rec\r\nforged line', mode: 'mic' });
+      },
+    ],
+    ['a mode change', (s) => s.invoke('meetingRecorder:setMode', 'mic\nforged line')],
+  ])('%s logs the page value with a line break on one line', async (_name, act) => {
+    const s = setup();
+    await act(s).catch(() => undefined);
+    const mentions = kit.log.lines.filter((line) => line.includes('meetingRecorder:') && line.includes('forged line'));
+    expect(mentions.length).toBeGreaterThan(0);
+    for (const line of mentions) expect(line).not.toMatch(/[\r\n]/);
+  });
+
   it('pause, resume and a mode change answer false without a capture of the bridge', async () => {
     const s = setup();
     expect(await s.invoke('meetingRecorder:pause')).toBe(false);

@@ -121,6 +121,8 @@ export interface ClipboardPanelLike {
   isShowPending(): boolean;
   isFocused(): boolean;
   setBlurSuppressed(suppressed: boolean): void;
+  /** True while a native menu or dialog of the panel is open: its blur-hide is held off. */
+  isBlurSuppressed(): boolean;
   recheckBlurSoon(): void;
   getBounds(): Rect | null;
   window(): RuntimeWindow | null;

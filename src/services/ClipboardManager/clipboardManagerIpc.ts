@@ -9,7 +9,7 @@
  * lists, image payloads and rectangles are cleaned first, since the store and paster would act on whatever arrives.
  */
 import type { MainMessageEvent, RuntimeWindow } from '../../platform/runtime/index.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { applyClipboardConfig, readClipboardConfig } from './clipboardManagerConfig.js';
@@ -190,7 +190,7 @@ function rows(deps: ClipboardIpcDeps, native: NativeRequests): Record<ClipboardR
     'clipboardManager:updateClipImage': invoke(OK_FALSE, async (_e, [id, data]) => {
       const png = pngPayloadToBuffer(data);
       if (!png) {
-        log.warn(`${IPC_TAG} updateClipImage invalid payload id:${String(id)}`);
+        log.warn(`${IPC_TAG} updateClipImage invalid payload id:${outsideText(id)}`);
         return { ok: false };
       }
       if (!(await store.updateClipImage(id as number, png))) return { ok: false };

@@ -14,6 +14,7 @@ import type {
   ClipboardPreviewLike,
   ClipStoreRequestsLike,
   PanelOptions,
+  PreviewOptions,
   PasterPanelHooks,
   RecordingServiceLike,
   ScrollCaptureServiceLike,
@@ -241,6 +242,7 @@ export class FakePanel implements ClipboardPanelLike {
   visible = false;
   pending = false;
   focused = false;
+  blurSuppressed = false;
   readonly win = new FakeWindow(50);
   private readonly events = new EventEmitter();
   constructor(readonly options: PanelOptions) {}
@@ -265,6 +267,10 @@ export class FakePanel implements ClipboardPanelLike {
   }
   setBlurSuppressed(suppressed: boolean) {
     this.calls.push(`blurSuppressed:${suppressed}`);
+    this.blurSuppressed = suppressed;
+  }
+  isBlurSuppressed() {
+    return this.blurSuppressed;
   }
   recheckBlurSoon() {
     this.calls.push('recheckBlurSoon');
@@ -286,6 +292,7 @@ export class FakePanel implements ClipboardPanelLike {
 export class FakePreview implements ClipboardPreviewLike {
   shown: number | null = null;
   readonly calls: string[] = [];
+  constructor(readonly options: PreviewOptions) {}
   show(meta: ClipMeta) {
     this.shown = meta.id;
     this.calls.push(`show:${meta.id}`);
@@ -395,8 +402,8 @@ export function serviceFixture(
             panels.push(panel);
             return panel;
           },
-          createPreview: () => {
-            const preview = new FakePreview();
+          createPreview: (o) => {
+            const preview = new FakePreview(o);
             previews.push(preview);
             return preview;
           },

@@ -163,6 +163,28 @@ describe('clip events', () => {
   });
 });
 
+describe('the preview window', () => {
+  // Whatever keeps the panel open while the preview has lost the focus also keeps the preview open.
+  it.each<[string, (f: ReturnType<typeof serviceFixture>) => void, boolean]>([
+    ['nothing holds it', () => undefined, false],
+    ['the panel is focused', (f) => void (f.panels[0]!.focused = true), true],
+    ['a native menu of the panel is open', (f) => f.service.setPanelBlurSuppressed(true), true],
+    [
+      'the menu has closed again',
+      (f) => (f.service.setPanelBlurSuppressed(true), f.service.setPanelBlurSuppressed(false)),
+      false,
+    ],
+    ['the capture overlay is visible', (f) => void (f.shot.isOverlayVisible = true), true],
+  ])('vetoes its blur-close when %s', async (_name, arrange, vetoed) => {
+    const f = serviceFixture({ settings: ON });
+    await f.service.initialize();
+    f.store.clips.set(7, clip(7));
+    f.service.openPreview(7);
+    arrange(f);
+    expect(f.previews[0]!.options.shouldSuppressBlurHide()).toBe(vetoed);
+  });
+});
+
 describe('direct inserts without a screenshot service', () => {
   it('stores a new clip and announces it, and moves a clip with the same content to the front', async () => {
     const f = serviceFixture({ settings: ON, hosts: false });

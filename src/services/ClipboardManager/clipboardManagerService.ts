@@ -537,7 +537,10 @@ export class ClipboardManagerService {
         return;
       }
       this.preview = create({
+        // A native menu or dialog opened from the panel takes the focus from the preview too; closing the preview
+        // then would hide the panel under the menu.
         shouldSuppressBlurHide: () =>
+          this.panel?.isBlurSuppressed() === true ||
           this.panel?.isFocused() === true ||
           this.screenshotService?.isOverlayVisible === true ||
           this.hosts.tempLinks?.hasActive() === true,

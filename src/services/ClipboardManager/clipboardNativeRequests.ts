@@ -16,7 +16,7 @@ import type {
   RuntimeWindow,
 } from '../../platform/runtime/index.js';
 import type { ClipMeta } from '../../shared/clipTypes.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { errorText, pathlessErrorText } from '../../utils/values.js';
 import type { ClipboardSettingsStore } from './clipboardManagerConfig.js';
 import { CLIPBOARD_SECTION, readMaxClips, readSaveDir } from './clipboardManagerConfig.js';
@@ -321,7 +321,7 @@ export class NativeRequests {
   startCapture(sender: RuntimeWindow, mode: unknown): { ok: boolean } {
     const { service, log, clock } = this.deps;
     if (!isCaptureMode(mode)) {
-      log.warn(`${IPC_TAG} startCapture rejected reason:bad_mode mode:${String(mode)}`);
+      log.warn(`${IPC_TAG} startCapture rejected reason:bad_mode mode:${outsideText(mode)}`);
       return { ok: false };
     }
     const main = service.findMainWindow();

@@ -51,7 +51,7 @@ export interface SkillHotkeyRecord {
   name?: string;
   i18nKey?: string;
   hotkeyType?: string;
-  hotkeyCode?: string;
+  hotkeyCode?: string | null;
   customHotkey?: { macKeyCodes?: number[]; winKeyCodes?: number[]; keyCodes?: number[] } | null;
 }
 
