@@ -130,6 +130,14 @@ describe('the enrichment', () => {
     );
   });
 
+  it('keeps a session id and a device id sent with line breaks on one line of the log each', async () => {
+    const { begin, log } = setup();
+    await begin({ sessionId: 'r1\nforged', engine: 'native', mode: 'mic', micDeviceId: 'gone\r\nforged' });
+    const lines = log.lines.map((line) => line.text).filter((text) => text.includes('capture extra'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).not.toMatch(/[\r\n]/);
+  });
+
   it('resolves the default device for a page-engine recording and stores nothing of one from an empty list', async () => {
     expect(await setup().begin({ sessionId: 'r1', engine: 'renderer', mode: 'mic+system' })).toMatchObject({
       mic_device_id: 'builtin',

@@ -10,7 +10,7 @@
  */
 import os from 'node:os';
 import type { MicDevice } from '../native/micDeviceRules.js';
-import type { Logger } from '../../utils/logger.js';
+import { outsideText, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 
 export interface CaptureExtra {
@@ -177,7 +177,7 @@ export class CaptureContext {
       .then(() => this.enrich(params, extra))
       .catch((error: unknown) => {
         this.deps.log.warn(
-          `${params.logTag} capture extra enrichment failed session_id:${params.sessionId} error:${errorText(error)}`,
+          `${params.logTag} capture extra enrichment failed session_id:${outsideText(params.sessionId)} error:${errorText(error)}`,
         );
       });
     return { extra, done };
@@ -205,7 +205,7 @@ export class CaptureContext {
       device = resolveMicDevice(await this.deps.micDevices(), params.micDeviceId);
     } catch (error) {
       log.warn(
-        `${logTag} capture extra mic device resolution failed session_id:${sessionId} error:${errorText(error)}`,
+        `${logTag} capture extra mic device resolution failed session_id:${outsideText(sessionId)} error:${errorText(error)}`,
       );
     }
     let final = first;
@@ -214,8 +214,8 @@ export class CaptureContext {
       this.persist(sessionId, final, logTag);
     }
     log.info(
-      `${logTag} capture extra session_id:${sessionId} mic_device_id:${final.mic_device_id ?? 'unresolved'} ` +
-        `mic_device_name:${final.mic_device_name ?? 'unresolved'} ` +
+      `${logTag} capture extra session_id:${outsideText(sessionId)} mic_device_id:${outsideText(final.mic_device_id ?? 'unresolved')} ` +
+        `mic_device_name:${outsideText(final.mic_device_name ?? 'unresolved')} ` +
         `mic_is_default:${final.mic_is_default ?? 'na'} mic_is_virtual:${final.mic_is_virtual ?? 'na'}`,
     );
     this.trackCaptureState(toMeetingCaptureData(sessionId, final, this.deps.now()), logTag);
@@ -228,14 +228,18 @@ export class CaptureContext {
       const rows = this.deps.rows();
       const row = rows?.getSession(sessionId);
       if (!rows || !row) {
-        log.warn(`${logTag} capture extra session row gone, mic fields not persisted session_id:${sessionId}`);
+        log.warn(
+          `${logTag} capture extra session row gone, mic fields not persisted session_id:${outsideText(sessionId)}`,
+        );
         return;
       }
       const metadata = row.metadata && typeof row.metadata === 'object' ? row.metadata : {};
       const current = metadata.extra && typeof metadata.extra === 'object' ? metadata.extra : {};
       rows.updateSession(sessionId, { metadata: { ...metadata, extra: { ...current, ...extra } } });
     } catch (error) {
-      log.warn(`${logTag} capture extra persistence failed session_id:${sessionId} error:${errorText(error)}`);
+      log.warn(
+        `${logTag} capture extra persistence failed session_id:${outsideText(sessionId)} error:${errorText(error)}`,
+      );
     }
   }
 }
