@@ -9,7 +9,7 @@
 # VOZMIRA_CONTENT_NETWORK_ORIGIN for the content network's fixed addresses, so the run reaches no host but this
 # machine), the simulated library (VOZMIRA_SIMULATED_NATIVE=1) and the automation control server on
 # VOZMIRA_TEST_PORT (default 19333, or a free port while another run holds it), through which a dictation is started and stopped with the run's token
-# printed here (see the README).
+# printed here with the address the application says it listens on (see the README).
 #
 # Ctrl-C, SIGTERM or SIGHUP reach this script (a background command of a script ignores Ctrl-C, so it is passed
 # on as SIGTERM): scripts/start.sh stops the application and what it started, then the double is stopped, and the
@@ -89,32 +89,43 @@ if [ "${VOZMIRA_DESKTOP_RUN:-}" != "1" ]; then
   export VOZMIRA_SIMULATED_NATIVE=1
 fi
 unset VOZMIRA_DESKTOP_RUN
-# 19333 unless another run holds it: then a free port, printed below like the other.
+# The application takes the port itself, so two runs started at the same moment cannot both be told one port:
+# the named VOZMIRA_TEST_PORT, or 19333 and a free one the system gives while another run holds 19333. It writes
+# the port it listens on to this file, and the address printed below is read from there.
 if [ -z "${VOZMIRA_TEST_PORT:-}" ]; then
-  VOZMIRA_TEST_PORT=$(node -e '
-    const net = require("node:net");
-    const take = (port, otherwise) => {
-      const server = net.createServer();
-      server.once("error", otherwise);
-      server.listen(port, "127.0.0.1", () => {
-        const taken = server.address().port;
-        server.close(() => console.log(taken));
-      });
-    };
-    take(19333, () => take(0, () => process.exit(1)));')
+  export VOZMIRA_TEST_PORT=19333 VOZMIRA_TEST_PORT_FALLBACK=1
+else
+  export VOZMIRA_TEST_PORT
+  unset VOZMIRA_TEST_PORT_FALLBACK
 fi
-export VOZMIRA_TEST_PORT
+port_file="$run_dir/control-port"
+export VOZMIRA_TEST_PORT_FILE="$port_file"
 # The control server answers only requests that carry this run's token.
 export VOZMIRA_TEST_TOKEN="${VOZMIRA_TEST_TOKEN:-$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')}"
-control="http://127.0.0.1:$VOZMIRA_TEST_PORT"
-echo "[start:simulated] dictation control on $control with the token $VOZMIRA_TEST_TOKEN:"
-echo "  curl -X POST -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/start-recording"
-echo "  curl -X POST -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/stop-recording"
-echo "  curl -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/status"
 # scripts/start.sh watches the process that started this script, as it watches its own parent.
 VOZMIRA_SKIP_SETUP=1 VOZMIRA_START_PARENT_PID=$PPID bash scripts/start.sh "$@" &
 app_pid=$!
 [ "$stopping" = 1 ] && stop_app
+
+# The port file appears once the application's control server listens (or could not).
+while [ ! -s "$port_file" ] && [ "$stopping" = 0 ] && kill -0 "$app_pid" 2>/dev/null; do
+  sleep 0.1
+done
+report=""
+[ -s "$port_file" ] && report=$(cat "$port_file")
+case "$report" in
+  "") ;;
+  *[!0-9]*)
+    echo "[start:simulated] the dictation control server could not listen on port $VOZMIRA_TEST_PORT (${report##* }): this run has none" >&2
+    ;;
+  *)
+    control="http://127.0.0.1:$report"
+    echo "[start:simulated] dictation control on $control with the token $VOZMIRA_TEST_TOKEN:"
+    echo "  curl -X POST -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/start-recording"
+    echo "  curl -X POST -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/stop-recording"
+    echo "  curl -H 'Authorization: Bearer $VOZMIRA_TEST_TOKEN' $control/status"
+    ;;
+esac
 
 status=0
 wait_for "$app_pid" || status=$?

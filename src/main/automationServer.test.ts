@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock.js';
 import { NodeProcesses } from '../platform/runtime/index.js';
 import { deferred, RecordingLogger } from '../../test/support/mainWiringFakes.js';
@@ -380,6 +383,167 @@ describe('early process hand-over on a busy machine', () => {
     servers.push(server!);
     expect(log.matching('[TestControlEarly] child exited code:0', 'warn')).toHaveLength(1);
     expect(await request(port, 'GET', '/status')).toMatchObject({ status: 200, body: { ok: true, state: idleState } });
+  });
+});
+
+describe('the port a run is told', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-control-port-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const said = (file: string): string => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '');
+
+  it('two runs started at the same moment on one default port each serve the port they say, with their own token', async () => {
+    const shared = await freePort();
+    const runs = [1, 2].map((n) => {
+      const file = path.join(dir, `run-${n}`);
+      const token = `token-of-run-${n}`;
+      const env = {
+        ...process.env,
+        VOZMIRA_TEST_PORT: String(shared),
+        VOZMIRA_TEST_PORT_FALLBACK: '1',
+        VOZMIRA_TEST_PORT_FILE: file,
+        VOZMIRA_TEST_TOKEN: token,
+      };
+      const log = new RecordingLogger();
+      const early = startEarlyControlProcess({ processes: new NodeProcesses(), log, env, pid: 1000 + n });
+      children.push(early!);
+      return { n, file, token, env, log, early: early!, printed: [] as string[] };
+    });
+    await vi.waitFor(
+      () =>
+        expect(runs.map((run) => said(run.file))).toEqual([
+          expect.stringMatching(/^\d+$/),
+          expect.stringMatching(/^\d+$/),
+        ]),
+      {
+        timeout: 10_000,
+      },
+    );
+    const ports = runs.map((run) => Number(said(run.file)));
+    expect(ports[0]).not.toBe(ports[1]);
+    for (const [i, run] of runs.entries()) {
+      expect(await request(ports[i]!, 'GET', '/status', { token: null })).toMatchObject({
+        body: { pid: 1000 + run.n },
+      });
+    }
+
+    const started = await Promise.all(
+      runs.map((run) =>
+        startControlServer({
+          log: run.log,
+          clock: systemClock,
+          env: run.env,
+          voiceMode: () => fakeVoiceMode(),
+          early: run.early,
+          print: (line) => run.printed.push(line),
+        }),
+      ),
+    );
+    for (const server of started) if (server) servers.push(server);
+    for (const [i, run] of runs.entries()) {
+      expect((started[i]?.address() as AddressInfo | undefined)?.port, run.log.texts().join('\n')).toBe(ports[i]);
+      expect(said(run.file)).toBe(String(ports[i]));
+      expect(run.printed).toEqual([]);
+      const other = runs[1 - i]!;
+      expect(await request(ports[i]!, 'GET', '/status', { token: run.token })).toMatchObject({
+        status: 200,
+        body: { ok: true },
+      });
+      expect(await request(ports[i]!, 'GET', '/status', { token: other.token })).toMatchObject({ status: 401 });
+    }
+  });
+
+  it('a named port that is taken is said as unavailable, in one line, by the early process and the server', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    const file = path.join(dir, 'port');
+    const env = {
+      ...process.env,
+      VOZMIRA_TEST_PORT: String(port),
+      VOZMIRA_TEST_PORT_FILE: file,
+      VOZMIRA_TEST_TOKEN: TOKEN,
+    };
+    try {
+      const log = new RecordingLogger();
+      const early = startEarlyControlProcess({ processes: new NodeProcesses(), log, env });
+      children.push(early!);
+      await early!.exited;
+      expect(said(file)).toBe(`unavailable ${port} EADDRINUSE`);
+      expect(log.matching('[TestControlEarly] child exited code:1', 'warn')).toHaveLength(1);
+      const stderr = log.matching('[TestControlEarly] stderr:', 'warn');
+      expect(stderr.map((line) => line.trim())).toEqual([
+        `[TestControlEarly] stderr: [TestControlEarly] cannot listen on port ${port}: EADDRINUSE`,
+      ]);
+
+      const uncaught: unknown[] = [];
+      const printed: string[] = [];
+      const server = await startControlServer({
+        log,
+        clock: systemClock,
+        env,
+        voiceMode: () => fakeVoiceMode(),
+        early,
+        onUncaughtException: (e) => uncaught.push(e),
+        print: (line) => printed.push(line),
+      });
+      expect(server).toBeUndefined();
+      expect((uncaught[0] as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
+      expect(said(file)).toBe(`unavailable ${port} EADDRINUSE`);
+      expect(printed).toEqual([]);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  // Another run may take the early process's port between its end and the server's start.
+  it.each([
+    ['with a fallback moves to a free port and says so', '1', true],
+    ['without one has no server and says so', undefined, false],
+  ])('a port taken after the early process said it: the server %s', async (_what, fallback, serves) => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    const file = path.join(dir, 'port');
+    fs.writeFileSync(file, `${port}\n`);
+    const printed: string[] = [];
+    const uncaught: unknown[] = [];
+    try {
+      const server = await startControlServer({
+        log: new RecordingLogger(),
+        clock: systemClock,
+        env: {
+          VOZMIRA_TEST_PORT: String(port),
+          VOZMIRA_TEST_PORT_FALLBACK: fallback,
+          VOZMIRA_TEST_PORT_FILE: file,
+          VOZMIRA_TEST_TOKEN: TOKEN,
+        },
+        voiceMode: () => fakeVoiceMode(),
+        early: { kill: () => true, killed: true, listeningPort: port },
+        onUncaughtException: (e) => uncaught.push(e),
+        print: (line) => printed.push(line),
+      });
+      if (server) servers.push(server);
+      if (serves) {
+        const moved = (server!.address() as AddressInfo).port;
+        expect(moved).not.toBe(port);
+        expect(said(file)).toBe(String(moved));
+        expect(printed).toEqual([`[TestControl] the control server listens on http://127.0.0.1:${moved} instead`]);
+        expect(await request(moved, 'GET', '/status')).toMatchObject({ status: 200, body: { ok: true } });
+      } else {
+        expect(server).toBeUndefined();
+        expect((uncaught[0] as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
+        expect(said(file)).toBe(`unavailable ${port} EADDRINUSE`);
+        expect(printed).toEqual([
+          `[TestControl] the control server could not listen (unavailable ${port} EADDRINUSE): this run has none`,
+        ]);
+      }
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 });
 

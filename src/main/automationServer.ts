@@ -15,9 +15,15 @@
  * server also asks for the run's token ("Authorization: Bearer <token>"): "VOZMIRA_TEST_TOKEN", which
  * the launcher draws and prints, or, when that is unset, one drawn here and printed on standard output
  * (never into the log). The early process answers only that the application started, so it needs none.
+ *
+ * A launcher that picks no port itself cannot know one is free when the application gets to it: another run may
+ * take it in between. So it sets "VOZMIRA_TEST_PORT_FALLBACK" ("1": a free port the system gives when the named one
+ * is taken) and "VOZMIRA_TEST_PORT_FILE", a file into which whichever server listens writes its port (or, when
+ * neither could listen, "unavailable <port> <error code>"), and reads the address from there.
  */
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Clock } from '../platform/clock.js';
@@ -29,6 +35,10 @@ import { errorText } from '../utils/values.js';
 export const TEST_PORT_ENV = 'VOZMIRA_TEST_PORT';
 /** The run's token for the control server's requests. */
 export const TEST_TOKEN_ENV = 'VOZMIRA_TEST_TOKEN';
+/** "1": when the port is taken, a free one the system gives instead. */
+export const TEST_PORT_FALLBACK_ENV = 'VOZMIRA_TEST_PORT_FALLBACK';
+/** Where the port the servers really listen on is written for the launcher. */
+export const TEST_PORT_FILE_ENV = 'VOZMIRA_TEST_PORT_FILE';
 export const DEFAULT_TEST_PORT = 19333;
 export const LOOPBACK_HOST = '127.0.0.1';
 /** Wait after killing an early process whose end cannot be awaited, so that its port is free again. */
@@ -53,15 +63,38 @@ export function isTestControlEnabled(env: Env): boolean {
   return env[TEST_PORT_ENV] !== undefined;
 }
 
+/** The system's code of a failure ("EADDRINUSE"), when it has one. */
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function fallbackAllowed(env: Env): boolean {
+  return env[TEST_PORT_FALLBACK_ENV] === '1';
+}
+
 /**
  * The early process's program. It answers every request alike, and ends when the main
  * process is gone so that a start-up that died cannot leave the port taken.
  */
 const EARLY_PROGRAM = `
+const fs = require('node:fs');
 const http = require('node:http');
 const port = Number(process.argv[1]);
 const mainPid = Number(process.argv[2]);
+const fallback = process.argv[3] === '1';
+const portFile = process.argv[4] || '';
 const body = JSON.stringify({ ok: true, early: true, pid: mainPid });
+const report = (text) => {
+  if (portFile === '') return;
+  const temporary = portFile + '.' + process.pid + '.tmp';
+  try {
+    fs.writeFileSync(temporary, text + '\\n');
+    fs.renameSync(temporary, portFile);
+  } catch (error) {
+    process.stderr.write('[TestControlEarly] the port file could not be written: ' + error.code + '\\n');
+  }
+};
 const server = http.createServer({ requireHostHeader: false }, (req, res) => {
   req.resume();
   const h = req.headers;
@@ -70,9 +103,23 @@ const server = http.createServer({ requireHostHeader: false }, (req, res) => {
   res.writeHead(refused ? 403 : 200, { 'Content-Type': 'application/json' });
   res.end(refused ? '{"ok":false,"error":"forbidden"}' : body);
 });
-server.listen(port, '127.0.0.1', () => {
-  process.stdout.write('[TestControlEarly] listening on ' + port + '\\n');
+let anyPort = false;
+server.on('error', (error) => {
+  if (error.code === 'EADDRINUSE' && fallback && !anyPort) {
+    anyPort = true;
+    server.listen(0, '127.0.0.1');
+    return;
+  }
+  process.stderr.write('[TestControlEarly] cannot listen on port ' + port + ': ' + error.code + '\\n');
+  report('unavailable ' + port + ' ' + error.code);
+  process.exit(1);
 });
+server.on('listening', () => {
+  const taken = server.address().port;
+  report(String(taken));
+  process.stdout.write('[TestControlEarly] listening on ' + taken + '\\n');
+});
+server.listen(port, '127.0.0.1');
 setInterval(() => {
   try { process.kill(mainPid, 0); } catch (error) { if (error.code === 'ESRCH') process.exit(0); }
 }, 1000).unref();
@@ -81,6 +128,8 @@ setInterval(() => {
 export interface EarlyControlProcess {
   readonly child: ChildProcess;
   readonly port: number;
+  /** The port it said it listens on (another than `port` when that was taken and a fallback allowed). */
+  readonly listeningPort: number | undefined;
   /** True once the main process killed it. */
   readonly killed: boolean;
   /** Settles once the process has ended (its port closed with it), or could not be started. */
@@ -116,14 +165,27 @@ export function startEarlyControlProcess(deps: EarlyControlDeps): EarlyControlPr
   try {
     child = deps.processes.spawn(
       deps.execPath ?? process.execPath,
-      ['-e', EARLY_PROGRAM, String(port), String(deps.pid ?? process.pid)],
+      [
+        '-e',
+        EARLY_PROGRAM,
+        String(port),
+        String(deps.pid ?? process.pid),
+        fallbackAllowed(deps.env) ? '1' : '',
+        deps.env[TEST_PORT_FILE_ENV] ?? '',
+      ],
       { env: { ...deps.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: false },
     );
   } catch (error) {
     reportUncaught(error);
     return undefined;
   }
-  child.stdout?.on('data', (chunk: Buffer) => log.info(`[TestControlEarly] ${chunk.toString().trim()}`));
+  let listeningPort: number | undefined;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString().trim();
+    const said = /listening on (\d+)/.exec(text)?.[1];
+    if (said !== undefined) listeningPort = Number(said);
+    log.info(`[TestControlEarly] ${text}`);
+  });
   child.stderr?.on('data', (chunk: Buffer) => log.warn(`[TestControlEarly] stderr: ${chunk.toString()}`));
   child.on('exit', (code) => log.warn(`[TestControlEarly] child exited code:${code}`));
   child.on('error', reportUncaught);
@@ -137,6 +199,9 @@ export function startEarlyControlProcess(deps: EarlyControlDeps): EarlyControlPr
     child,
     port,
     exited,
+    get listeningPort() {
+      return listeningPort;
+    },
     get killed() {
       return killed;
     },
@@ -156,10 +221,18 @@ export interface ControlServerDeps {
   /** The dictation controller, looked up per request (absent until the voice wiring made it). */
   voiceMode: () => VoiceControl | null | undefined;
   /** The early process, when it was started. */
-  early?: { kill(): unknown; readonly killed?: boolean; readonly exited?: Promise<unknown> } | null;
+  early?: {
+    kill(): unknown;
+    readonly killed?: boolean;
+    readonly exited?: Promise<unknown>;
+    readonly listeningPort?: number;
+  } | null;
   /** A failure to listen, reported as the process-wide handler would; default an error line. */
   onUncaughtException?: (error: unknown) => void;
-  /** Prints the token drawn when the environment gives none; default standard output. */
+  /**
+   * Prints the token drawn when the environment gives none, and the server's new address when the port file said
+   * another before; default standard output.
+   */
   print?: (line: string) => void;
 }
 
@@ -239,7 +312,8 @@ function reply(res: http.ServerResponse, { status, body }: Reply): void {
 /**
  * Replaces the early process by the control server when "VOZMIRA_TEST_PORT" is set. Resolves
  * with the listening server, or undefined when the variable is unset or the port cannot be
- * taken (the application then runs on without it).
+ * taken (the application then runs on without it). With a fallback allowed, a taken port gives
+ * way to a free one.
  */
 export async function startControlServer(deps: ControlServerDeps): Promise<http.Server | undefined> {
   const raw = deps.env[TEST_PORT_ENV];
@@ -273,9 +347,7 @@ export async function startControlServer(deps: ControlServerDeps): Promise<http.
   let token = deps.env[TEST_TOKEN_ENV] ?? '';
   if (token === '') {
     token = crypto.randomBytes(16).toString('hex');
-    (deps.print ?? ((line) => process.stdout.write(`${line}\n`)))(
-      `[TestControl] token of this run: send "Authorization: Bearer ${token}" with each request`,
-    );
+    printer(deps)(`[TestControl] token of this run: send "Authorization: Bearer ${token}" with each request`);
     log.info(`[TestControl] ${TEST_TOKEN_ENV} is not set: a token was drawn for this run and printed`);
   }
 
@@ -290,19 +362,70 @@ export async function startControlServer(deps: ControlServerDeps): Promise<http.
     }
     void routeControlRequest(req.method ?? '', req.url ?? '', deps).then((answer) => reply(res, answer));
   });
+  const fallback = fallbackAllowed(deps.env);
+  // With a fallback the run was told the port the early process took, which need not be the named one.
+  const wanted = fallback ? (early?.listeningPort ?? port) : port;
+  let failure = await listen(server, wanted);
+  if (fallback && errorCode(failure) === 'EADDRINUSE') {
+    log.warn(`[TestControl] port ${wanted} is taken: listening on a free port instead`);
+    failure = await listen(server, 0);
+  }
+  if (failure !== undefined) {
+    reportUncaught(failure);
+    await reportPort(deps, `unavailable ${wanted} ${errorCode(failure) ?? 'error'}`);
+    return undefined;
+  }
+  server.on('error', reportUncaught);
+  const listening = (server.address() as AddressInfo).port;
+  log.info(`[TestControl] HTTP server listening on port:${listening}`);
+  await reportPort(deps, String(listening));
+  return server;
+}
+
+/** Listens on the loopback address; resolves with the failure, or undefined once listening. */
+function listen(server: http.Server, port: number): Promise<unknown> {
   return new Promise((resolve) => {
-    const onError = (error: unknown): void => {
-      reportUncaught(error);
-      resolve(undefined);
+    const settle = (error?: unknown): void => {
+      server.off('error', settle);
+      server.off('listening', settle);
+      resolve(error);
     };
-    server.once('error', onError);
-    server.listen(port, LOOPBACK_HOST, () => {
-      server.off('error', onError);
-      server.on('error', reportUncaught);
-      log.info(`[TestControl] HTTP server listening on port:${(server.address() as AddressInfo).port}`);
-      resolve(server);
-    });
+    server.once('error', settle);
+    server.once('listening', settle);
+    server.listen(port, LOOPBACK_HOST);
   });
+}
+
+function printer(deps: ControlServerDeps): (line: string) => void {
+  return deps.print ?? ((line) => process.stdout.write(`${line}\n`));
+}
+
+/**
+ * Writes the server's port (or its failure) to the launcher's port file. When the file said otherwise before (the
+ * early process's port was taken by another run between its end and this server's start), the launcher has already
+ * printed that: the new state is printed too.
+ */
+async function reportPort(deps: ControlServerDeps, text: string): Promise<void> {
+  const file = deps.env[TEST_PORT_FILE_ENV];
+  if (!file) return;
+  const before = await fs.readFile(file, 'utf8').then(
+    (said) => said.trim(),
+    () => '',
+  );
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    await fs.writeFile(temporary, `${text}\n`);
+    await fs.rename(temporary, file);
+  } catch (error) {
+    deps.log.warn(`[TestControl] the port file could not be written: ${errorCode(error) ?? 'error'}`);
+    return;
+  }
+  if (before === '' || before === text) return;
+  printer(deps)(
+    /^[0-9]+$/.test(text)
+      ? `[TestControl] the control server listens on http://${LOOPBACK_HOST}:${text} instead`
+      : `[TestControl] the control server could not listen (${text}): this run has none`,
+  );
 }
 
 /** The process-wide references a harness evaluating code in the main process reads. */

@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StartedApp } from '../../src/main/appStart.js';
@@ -152,13 +153,108 @@ describe('the contributor run by its pieces', () => {
 });
 
 describe('the contributor command', () => {
-  let dir = '';
-  let run: ChildProcess | undefined;
+  const dirs: string[] = [];
+  const runs: ChildProcess[] = [];
   afterEach(async () => {
     // A run that failed half-way: what it started is below its pid.
-    if (run?.pid) await endAll([...descendants(run.pid).map((p) => p.pid), run.pid]);
-    fs.rmSync(dir, { recursive: true, force: true });
+    const pids = runs.splice(0).flatMap((run) => (run.pid ? [...descendants(run.pid).map((p) => p.pid), run.pid] : []));
+    await endAll(pids);
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  interface Run {
+    child: ChildProcess;
+    exited: Promise<number | null>;
+    /** The port and token the command printed. */
+    printedControl(): Promise<{ port: number; token: string }>;
+    /** The same, once its control server answers them with the controller's state. */
+    answering(): Promise<{ port: number; token: string }>;
+    /** What it printed so far, and whether it has ended. */
+    output(): { stdout: string; stderr: string; gone: boolean };
+  }
+
+  /** The command in a home and temporary folder of its own; `port` is its VOZMIRA_TEST_PORT, none for the default. */
+  function startRun(command: string, args: readonly string[], port: number | undefined): Run {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-simulated-'));
+    dirs.push(dir);
+    for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub));
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of [
+      'DISPLAY',
+      'APP_ENV',
+      'BF_SERVER',
+      'BF_WEB',
+      'VOZMIRA_E2E_USER_DATA',
+      'VOZMIRA_RUNTIME',
+      'VOZMIRA_TEST_TOKEN',
+      'VOZMIRA_TEST_PORT',
+    ])
+      delete env[name];
+    Object.assign(env, {
+      HOME: path.join(dir, 'home'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      TMPDIR: path.join(dir, 'tmp'),
+      VOZMIRA_SKIP_SETUP: '1',
+    });
+    if (port !== undefined) env.VOZMIRA_TEST_PORT = String(port);
+    // A process group of its own, as a terminal's foreground job has: a Ctrl-C goes to it whole.
+    const child = spawn(command, [...args, '--headless'], {
+      cwd: root,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    runs.push(child);
+    let printed = '';
+    let complained = '';
+    child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (complained += chunk.toString()));
+    let gone = false;
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => {
+        gone = true;
+        resolve(code);
+      }),
+    );
+    // The command draws the run's token and prints it with the address and the curl lines that use them. The
+    // start-up compiles the sources and starts a browser: on a busy machine that takes a while, so each wait ends at
+    // what it waits for or the command's end, with a limit far past either.
+    let said: { port: number; token: string } | undefined;
+    const printedControl = async (): Promise<{ port: number; token: string }> => {
+      await waitFor(async () => {
+        if (gone) throw new Error(`the command ended before it printed its control server: ${printed.slice(-2000)}`);
+        const match = /dictation control on http:\/\/127\.0\.0\.1:(\d+) with the token ([0-9a-f]{32}):/.exec(printed);
+        if (match) said = { port: Number(match[1]), token: match[2] };
+        return said !== undefined;
+      }, 240_000);
+      if (!said) throw new Error(`the command printed no control server: ${printed.slice(-2000)}`);
+      expect(printed).toContain(
+        `curl -X POST -H 'Authorization: Bearer ${said.token}' http://127.0.0.1:${said.port}/start-recording`,
+      );
+      return said;
+    };
+    const answering = async (): Promise<{ port: number; token: string }> => {
+      const { port: printedPort, token } = await printedControl();
+      const ready = await waitFor(async () => {
+        if (gone) throw new Error(`the command ended before it answered: ${printed.slice(-2000)}`);
+        const answer = await control(printedPort, token, 'GET', '/status').catch(() => undefined);
+        return answer !== undefined && answer.state !== undefined;
+      }, 240_000);
+      if (!ready) throw new Error(`the command's control server did not answer: ${printed.slice(-2000)}`);
+      return { port: printedPort, token };
+    };
+    const output = () => ({ stdout: printed, stderr: complained, gone });
+    return { child, exited, printedControl, answering, output };
+  }
+
+  /** The double the run started, below its pid. */
+  function doubleOf(run: Run): number {
+    const doubles = descendants(run.child.pid!).filter((p) =>
+      p.cmdline.some((arg) => arg.endsWith('contributorDouble.ts')),
+    );
+    expect(doubles).toHaveLength(1);
+    return doubles[0].pid;
+  }
 
   it.each([
     // A terminal's Ctrl-C reaches the foreground job's whole process group.
@@ -168,70 +264,58 @@ describe('the contributor command', () => {
   ] as const)(
     '%s',
     async (_name, command, args, target) => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-simulated-'));
-      for (const sub of ['home', 'config', 'tmp']) fs.mkdirSync(path.join(dir, sub));
       const port = await freePort();
-      const env: NodeJS.ProcessEnv = { ...process.env };
-      for (const name of [
-        'DISPLAY',
-        'APP_ENV',
-        'BF_SERVER',
-        'BF_WEB',
-        'VOZMIRA_E2E_USER_DATA',
-        'VOZMIRA_RUNTIME',
-        'VOZMIRA_TEST_TOKEN',
-      ])
-        delete env[name];
-      Object.assign(env, {
-        HOME: path.join(dir, 'home'),
-        XDG_CONFIG_HOME: path.join(dir, 'config'),
-        TMPDIR: path.join(dir, 'tmp'),
-        VOZMIRA_SKIP_SETUP: '1',
-        VOZMIRA_TEST_PORT: String(port),
-      });
-      // A process group of its own, as a terminal's foreground job has: the Ctrl-C below goes to it whole.
-      const child = spawn(command, [...args, '--headless'], {
-        cwd: root,
-        env,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      run = child;
-      let printed = '';
-      child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-      let gone = false;
-      const exited = new Promise<number | null>((resolve) =>
-        child.on('exit', (code) => {
-          gone = true;
-          resolve(code);
-        }),
-      );
-      // The command draws the run's token and prints it with the curl lines that use it. The start-up compiles the
-      // sources and starts a browser: on a busy machine that takes a while, so the wait ends at the answer or the
-      // command's end, with a limit far past either.
-      const ready = await waitFor(async () => {
-        if (gone) throw new Error(`the command ended before it answered: ${printed.slice(-2000)}`);
-        const token = /with the token ([0-9a-f]{32}):/.exec(printed)?.[1];
-        if (!token) return false;
-        expect(printed).toContain(
-          `curl -X POST -H 'Authorization: Bearer ${token}' http://127.0.0.1:${port}/start-recording`,
-        );
-        const answer = await control(port, token, 'GET', '/status').catch(() => undefined);
-        return answer !== undefined && answer.state !== undefined;
-      }, 240_000);
-      expect(ready).toBe(true);
-      const doubles = descendants(child.pid!).filter((p) =>
-        p.cmdline.some((arg) => arg.endsWith('contributorDouble.ts')),
-      );
-      expect(doubles).toHaveLength(1);
+      const run = startRun(command, args, port);
+      expect((await run.answering()).port).toBe(port);
+      const double = doubleOf(run);
 
-      if (target === 'group') process.kill(-child.pid!, 'SIGINT');
-      else process.kill(child.pid!, 'SIGTERM');
-      expect(await exited).toBe(0);
-      expect(isAlive(doubles[0].pid)).toBe(false);
+      if (target === 'group') process.kill(-run.child.pid!, 'SIGINT');
+      else process.kill(run.child.pid!, 'SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(isAlive(double)).toBe(false);
     },
     300_000,
   );
+
+  it('two runs started at the same moment on the default port each print the address of their own server', async () => {
+    const both = [0, 1].map(() => startRun('bash', ['scripts/start-simulated.sh'], undefined));
+    const printed = await Promise.all(both.map((run) => run.printedControl()));
+    expect(printed[0].port).not.toBe(printed[1].port);
+    const [first, second] = await Promise.all(both.map((run) => run.answering()));
+    for (const [own, other] of [
+      [first, second],
+      [second, first],
+    ]) {
+      expect(await control(own.port, own.token, 'GET', '/status')).toMatchObject({ ok: true });
+      // A server that answered the other run's token would be that run's: each refuses it.
+      expect(await control(own.port, other.token, 'GET', '/status')).toEqual({ ok: false, error: 'unauthorized' });
+    }
+    for (const run of both) process.kill(-run.child.pid!, 'SIGINT');
+    expect(await Promise.all(both.map((run) => run.exited))).toEqual([0, 0]);
+  }, 300_000);
+
+  it('a port named in VOZMIRA_TEST_PORT that another program holds is said in one line, and no address is printed', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    try {
+      const run = startRun('bash', ['scripts/start-simulated.sh'], port);
+      const line = `[start:simulated] the dictation control server could not listen on port ${port} (EADDRINUSE): this run has none`;
+      const said = await waitFor(async () => {
+        const { stdout, stderr, gone } = run.output();
+        if (gone) throw new Error(`the command ended: ${stderr.slice(-2000)}`);
+        // The address of a server that is not this run's.
+        expect(stdout).not.toContain('dictation control on');
+        return stderr.includes(line);
+      }, 240_000);
+      expect(said, run.output().stderr.slice(-2000)).toBe(true);
+      // The application runs on without its control server, and stops as ever.
+      process.kill(-run.child.pid!, 'SIGINT');
+      expect(await run.exited).toBe(0);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  }, 300_000);
 });
 
 async function waitFor(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
