@@ -21,7 +21,6 @@ import {
 } from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const ENTRY = path.join(root, 'src/main/index.ts');
 const RUNNING = 'Vozmira main process running';
 /**
@@ -48,8 +47,13 @@ function launch(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs
   return { child, exited, waitFor, output: () => out };
 }
 
+/**
+ * The entry run as scripts/start.sh runs it, with the loader inside the process. (The loader's own command runs it in
+ * a child and, on SIGTERM, kills that child outright unless the child acknowledges the signal within 30 ms, which a
+ * child on a busy machine does not always do: the run then ends with 143, without its quit.)
+ */
 function start(env: NodeJS.ProcessEnv, args: string[] = []) {
-  return launch(tsx, [ENTRY, ...args], env);
+  return launch(process.execPath, ['--import', 'tsx', ENTRY, ...args], env);
 }
 
 // Every run reaches this machine only: what it would send elsewhere comes to the guard, and a try at one of the
