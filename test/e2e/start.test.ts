@@ -129,6 +129,14 @@ function browserProcess(pid: number) {
   );
 }
 
+/** The command lines of what still runs of the run in `dir`, once all of it has ended or after 30 s. */
+const leftOfRun = (dir: string) =>
+  eventually(
+    () => carrying(RUN_MARK, dir).map((p) => p.cmdline.join(' ')),
+    (left) => left.length === 0,
+    30_000,
+  );
+
 const AUTOSTART_ENTRY = path.join('config', 'autostart', 'brimfold-flow.desktop');
 /** Removes a run's folder, after ending whatever of the run still runs (a test that failed half-way). */
 async function removeRun(dir: string): Promise<void> {
@@ -350,13 +358,7 @@ describe('npm start', () => {
       // npm passes SIGTERM on to the script and returns the run's own code.
       if (target === 'npm' && signal === 'SIGTERM') expect(code).toBe(0);
 
-      expect(
-        await eventually(
-          () => carrying(RUN_MARK, dir).map((p) => p.cmdline.join(' ')),
-          (left) => left.length === 0,
-          30_000,
-        ),
-      ).toEqual([]);
+      expect(await leftOfRun(dir)).toEqual([]);
       // The run's own sockets: another run beside this one may listen on a port it gave up.
       const stillListening = new Set(listeningSockets().map((socket) => socket.inode));
       expect(sockets.filter((socket) => stillListening.has(socket.inode)).map((socket) => socket.port)).toEqual([]);
@@ -475,6 +477,40 @@ describe('scripts/start.sh', () => {
         expect(text).not.toContain('Page load did not complete');
       }
       if (hits) expect(hits).toEqual([]);
+    },
+    120_000,
+  );
+});
+
+describe('a stop request during the start-up', () => {
+  let dir = '';
+  afterEach(() => removeRun(dir));
+
+  it.each([
+    ['headless', ['--headless']],
+    ['on Chromium, under an X server of its own', []],
+  ])(
+    'scripts/start.sh stopped the moment it has started the application ends the run through its quit: %s',
+    async (_label, args) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-early-stop-'));
+      const env = ownFolders(dir, { VOZMIRA_SKIP_SETUP: '1', ...onThisMachine() });
+      const run = launch('bash', [path.join(root, 'scripts/start.sh'), ...args], env, 90_000);
+      // Its Node process exists: it may not listen for any signal yet.
+      const isApplication = (p: ProcessInfo) =>
+        path.basename(p.cmdline[0] ?? '') === 'node' && p.cmdline.some((arg) => arg.endsWith('src/main/index.ts'));
+      const application = await eventually(
+        () => descendants(run.child.pid!).find(isApplication),
+        (found) => found !== undefined || run.child.exitCode !== null,
+        60_000,
+      );
+      expect(application, run.output()).toBeDefined();
+      run.child.kill('SIGTERM');
+      expect(await run.exited, run.output()).toBe(0);
+      expect(await leftOfRun(dir)).toEqual([]);
+      const text = logText(dir);
+      expect(text).toContain('[Main] stopping signal:SIGTERM');
+      expect(text).toContain('[App] Shutting down logger...');
+      expect(text).not.toContain('after a stop request, exiting');
     },
     120_000,
   );
