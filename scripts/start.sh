@@ -55,6 +55,7 @@ fi
 
 run_dir=$(mktemp -d "${TMPDIR:-/tmp}/vozmira-start.XXXXXX")
 app_pid_file="$run_dir/app.pid"
+stoppable_file="$run_dir/app.stoppable"
 page_server_pid=""
 launcher_pid=""
 watch_pid=""
@@ -122,18 +123,34 @@ app_pid() {
   fi
 }
 
+# Whether the process runs: neither gone nor a zombie.
+running() {
+  local fields
+  fields=$(process_fields "$1")
+  [ -n "$fields" ] && [ "${fields%% *}" != Z ]
+}
+
 # Asks the application to quit. Under xvfb-run the application may not have started yet: wait for
-# it a little; if it never comes, end xvfb-run's whole session instead.
+# it (a minute at most, as long as xvfb-run runs); if it never comes, end xvfb-run's whole session
+# instead.
 stop_app() {
   [ -n "$launcher_pid" ] || return 0
   local pid=""
-  for _ in $(seq 1 100); do
+  for _ in $(seq 1 600); do
     pid=$(app_pid)
     [ -n "$pid" ] && break
-    kill -0 "$launcher_pid" 2>/dev/null || return 0
+    running "$launcher_pid" || return 0
     sleep 0.1
   done
   if [ -n "$pid" ]; then
+    # Until its first module has run, the application does not listen for SIGTERM, and the signal
+    # would end it outright, without its quit: held back until it says it listens (a minute at most),
+    # or has gone.
+    for _ in $(seq 1 600); do
+      [ -e "$stoppable_file" ] && break
+      running "$pid" || return 0
+      sleep 0.1
+    done
     kill -TERM "$pid" 2>/dev/null || true
   else
     kill -TERM -- "-$launcher_pid" 2>/dev/null || true
@@ -239,6 +256,8 @@ fi
 export VOZMIRA_RUNTIME=chromium
 # The application quits when this script has gone (killed outright, so nothing else stops it).
 export VOZMIRA_STOP_WITH_PID=$$
+# The application creates this file once it listens for the stop signals (see stop_app).
+export VOZMIRA_STOPPABLE_FILE=$stoppable_file
 app=(node --import tsx src/main/index.ts "$@")
 [ -z "$packaged_app" ] || app=(node "$packaged_app/main.js" "$@")
 if [ "$headless" = 0 ] && [ -z "${DISPLAY:-}" ]; then

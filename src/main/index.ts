@@ -5,9 +5,12 @@
  * quits through the ordinary quit path on Ctrl-C, SIGTERM or SIGHUP, or when the start command's
  * script has gone, flushing the log before the process ends.
  *
- * The environment provider loads first (it settles the user-data folder the lock belongs
- * to), the crash reporter starts next, and only then are the other modules loaded.
+ * The stop signals are listened for before any other module runs (a stop request during the
+ * start-up is kept until the quit can run), the environment provider loads next (it settles the
+ * user-data folder the lock belongs to), then the crash reporter starts, and only then are the
+ * other modules loaded.
  */
+import { stopSignals } from './stopSignalsAtStart.js';
 import { envProvider } from '../config/envProvider.js';
 import { chooseRuntime } from './runtimeChoice.js';
 import { defaultLogsDir, getLogger, initLogger, shutdownLogger } from '../utils/logger.js';
@@ -41,10 +44,11 @@ const { runtime, start: startRuntime } = await chooseRuntime({
 });
 startCrashReporter(runtime, envProvider);
 
-// From the first moment, so a stop request during the start-up still ends every process this
-// one started (the browser among them) instead of leaving them behind. A repeated signal asks
-// again (a library that cleans up on signals raises the same signal once more, so a repeat is no
-// reason to cut the quit short); a quit that a listener refused or that hangs is ended at the limit.
+// A stop request during the start-up still ends every process this one started (the browser among
+// them) instead of leaving them behind, and one that came before the runtime existed is passed on
+// now. A repeated signal asks again (a library that cleans up on signals raises the same signal
+// once more, so a repeat is no reason to cut the quit short); a quit that a listener refused or
+// that hangs is ended at the limit.
 let stopRequested = false;
 function stop(reason: string): void {
   if (!stopRequested) {
@@ -57,7 +61,7 @@ function stop(reason: string): void {
   }
   runtime.app.quit();
 }
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+stopSignals.onStop(stop);
 // Under `npm start` its script killed outright is a stop request too; what this process starts is not tied to it.
 watchLauncher(process.env, () => stop('launcher-gone'));
 delete process.env[STOP_WITH_PID_ENV];

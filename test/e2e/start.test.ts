@@ -21,7 +21,6 @@ import {
 } from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const ENTRY = path.join(root, 'src/main/index.ts');
 const RUNNING = 'Vozmira main process running';
 /**
@@ -48,8 +47,13 @@ function launch(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs
   return { child, exited, waitFor, output: () => out };
 }
 
+/**
+ * The entry run as scripts/start.sh runs it, with the loader inside the process. (The loader's own command runs it in
+ * a child and, on SIGTERM, kills that child outright unless the child acknowledges the signal within 30 ms, which a
+ * child on a busy machine does not always do: the run then ends with 143, without its quit.)
+ */
 function start(env: NodeJS.ProcessEnv, args: string[] = []) {
-  return launch(tsx, [ENTRY, ...args], env);
+  return launch(process.execPath, ['--import', 'tsx', ENTRY, ...args], env);
 }
 
 // Every run reaches this machine only: what it would send elsewhere comes to the guard, and a try at one of the
@@ -124,6 +128,14 @@ function browserProcess(pid: number) {
     (p) => p.cmdline.includes('--remote-debugging-pipe') && !p.cmdline.some((arg) => arg.startsWith('--type=')),
   );
 }
+
+/** The command lines of what still runs of the run in `dir`, once all of it has ended or after 30 s. */
+const leftOfRun = (dir: string) =>
+  eventually(
+    () => carrying(RUN_MARK, dir).map((p) => p.cmdline.join(' ')),
+    (left) => left.length === 0,
+    30_000,
+  );
 
 const AUTOSTART_ENTRY = path.join('config', 'autostart', 'brimfold-flow.desktop');
 /** Removes a run's folder, after ending whatever of the run still runs (a test that failed half-way). */
@@ -346,13 +358,7 @@ describe('npm start', () => {
       // npm passes SIGTERM on to the script and returns the run's own code.
       if (target === 'npm' && signal === 'SIGTERM') expect(code).toBe(0);
 
-      expect(
-        await eventually(
-          () => carrying(RUN_MARK, dir).map((p) => p.cmdline.join(' ')),
-          (left) => left.length === 0,
-          30_000,
-        ),
-      ).toEqual([]);
+      expect(await leftOfRun(dir)).toEqual([]);
       // The run's own sockets: another run beside this one may listen on a port it gave up.
       const stillListening = new Set(listeningSockets().map((socket) => socket.inode));
       expect(sockets.filter((socket) => stillListening.has(socket.inode)).map((socket) => socket.port)).toEqual([]);
@@ -471,6 +477,40 @@ describe('scripts/start.sh', () => {
         expect(text).not.toContain('Page load did not complete');
       }
       if (hits) expect(hits).toEqual([]);
+    },
+    120_000,
+  );
+});
+
+describe('a stop request during the start-up', () => {
+  let dir = '';
+  afterEach(() => removeRun(dir));
+
+  it.each([
+    ['headless', ['--headless']],
+    ['on Chromium, under an X server of its own', []],
+  ])(
+    'scripts/start.sh stopped the moment it has started the application ends the run through its quit: %s',
+    async (_label, args) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-early-stop-'));
+      const env = ownFolders(dir, { VOZMIRA_SKIP_SETUP: '1', ...onThisMachine() });
+      const run = launch('bash', [path.join(root, 'scripts/start.sh'), ...args], env, 90_000);
+      // Its Node process exists: it may not listen for any signal yet.
+      const isApplication = (p: ProcessInfo) =>
+        path.basename(p.cmdline[0] ?? '') === 'node' && p.cmdline.some((arg) => arg.endsWith('src/main/index.ts'));
+      const application = await eventually(
+        () => descendants(run.child.pid!).find(isApplication),
+        (found) => found !== undefined || run.child.exitCode !== null,
+        60_000,
+      );
+      expect(application, run.output()).toBeDefined();
+      run.child.kill('SIGTERM');
+      expect(await run.exited, run.output()).toBe(0);
+      expect(await leftOfRun(dir)).toEqual([]);
+      const text = logText(dir);
+      expect(text).toContain('[Main] stopping signal:SIGTERM');
+      expect(text).toContain('[App] Shutting down logger...');
+      expect(text).not.toContain('after a stop request, exiting');
     },
     120_000,
   );
