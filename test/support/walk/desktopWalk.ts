@@ -97,12 +97,6 @@ const CREATED = 'a window made at its first use took the focus as it mapped';
 // window manager takes it on (from a thread of its own, so a busy main process does not hold it up); on a machine too
 // busy to run that thread in time the window still takes the focus for a moment. The rows below hold the focus on a quiet machine; on a busy one the steal is reported, not failed.
 const RACED = 'a window made at its first use took the focus as it mapped, before the runtime could keep it';
-// The browser asks for a window shown with the focus to be activated a moment after it maps it again: on a busy
-// machine that request comes after the focus has moved on to the other program, and the main window the row before
-// showed takes it back for a moment.
-const LATE_ACTIVATION =
-  "the main window shown with the focus just before took it back from the field, at the browser's late request";
-
 /** Every floating window, each the way the user brings it up, with the focus it may take. */
 export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'recording bar, recording', focus: 'none', knownFault: CREATED, intermittent: true },
@@ -121,8 +115,8 @@ export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'screenshot overlay, a dragged region', focus: 'own' },
   { stop: 'recording pill', focus: 'none', viaMain: true, knownFault: RACED, intermittent: true },
   { stop: 'recording pill, live subtitles, its menu', focus: 'none', viaMain: true },
-  { stop: 'floating subtitles', focus: 'none', knownFault: LATE_ACTIVATION, intermittent: true },
-  { stop: 'floating subtitles, an error', focus: 'none', knownFault: LATE_ACTIVATION, intermittent: true },
+  { stop: 'floating subtitles', focus: 'none' },
+  { stop: 'floating subtitles, an error', focus: 'none' },
   {
     stop: 'meeting start pop-up',
     focus: 'none',

@@ -1653,7 +1653,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       desktopFocus: this.desktopFocus,
       focusAsked: (window) => this.focusReadBack?.asked(window),
       focusMark: () => this.focusReadBack?.mark(),
-      focusOvertaken: (mark, atMark, now) => this.focusReadBack?.overtaken(mark, atMark, now) ?? false,
+      focusRequest: (window, mark, atMark, now) => this.focusReadBack?.focusRequest(window, mark, atMark, now) ?? 'ask',
       browserPid: (window) => this.browserPid(this.windowBrowsers.get(window) ?? this.browser),
       browserAlive: () => this.browserAlive(),
     };

@@ -117,8 +117,13 @@ export interface ChromiumCore extends WindowCore {
   focusAsked?(window: ChromiumWindow): void;
   /** A mark of the desktop's focus changes read so far (absent: the desktop's focus is not followed). */
   focusMark?(): number | undefined;
-  /** The user chose another program after `mark` (see `FocusReadBack.overtaken`). */
-  focusOvertaken?(mark: number, atMark: number | undefined, now: number | undefined): boolean;
+  /** Whether the browser is still asked for the focus `window` was to take at `mark` (see `FocusReadBack`). */
+  focusRequest?(
+    window: ChromiumWindow,
+    mark: number,
+    atMark: number | undefined,
+    now: number | undefined,
+  ): 'ask' | 'given' | 'overtaken';
   /** The process id of the browser `window` belongs to (undefined when it cannot be told). */
   browserPid(window: ChromiumWindow): Promise<number | undefined>;
   /** A DevTools call failed where nobody waits for it. */
@@ -241,11 +246,11 @@ export class ChromiumWindow extends WindowRecord {
     this.scheduleSync();
   }
 
-  /** True when the user chose another program after `mark` (read again from the desktop now). */
-  private async overtaken(mark: number, atMark: number | undefined): Promise<boolean> {
-    if (this.isDestroyed() || !this.state().focused) return true;
+  /** Whether the browser is still asked for the focus the window was to take at `mark` (read again from the desktop). */
+  private async focusRequest(mark: number, atMark: number | undefined): Promise<'ask' | 'given' | 'overtaken'> {
+    if (this.isDestroyed() || !this.state().focused) return 'overtaken';
     const now = await this.focusedOnDesktop();
-    return this.ccore.focusOvertaken?.(mark, atMark, now) ?? false;
+    return this.ccore.focusRequest?.(this, mark, atMark, now) ?? 'ask';
   }
 
   /** The desktop's focused window before a window opens in the background (undefined: unknown). */
@@ -549,14 +554,19 @@ export class ChromiumWindow extends WindowRecord {
     const focused = state.focused && state.visible && !state.minimized;
     if (focused && !this.appliedFocus && this.pwPage) {
       if (wasHidden && desktop) await desktop.whenShown(this);
-      if (focusMark !== undefined && (await this.overtaken(focusMark, focusAtMark))) {
-        // The user went to another program since the window was to take the focus (perhaps after the window
-        // manager had given it as the window appeared): asked now, the window would take it back from them.
+      const request = focusMark === undefined ? 'ask' : await this.focusRequest(focusMark, focusAtMark);
+      if (request === 'overtaken') {
+        // The user went to another program since the window was to take the focus: asked now, the window would
+        // take it back from them.
         this.desktopFocusChanged(false);
         return;
       }
-      await this.pwPage.bringToFront();
-      this.ccore.focusAsked?.(this);
+      // Where the window manager gave the window the focus as it appeared, a request of the browser's on top could
+      // only land after the user has moved on, on a busy machine, and take the focus back from them.
+      if (request === 'ask') {
+        await this.pwPage.bringToFront();
+        this.ccore.focusAsked?.(this);
+      }
     }
     this.appliedFocus = focused;
     if (focusBefore !== undefined && desktop) {

@@ -140,54 +140,55 @@ describe('FocusReadBack', () => {
     expect(d.focused()).toBe(2);
   });
 
-  // A window is to take the focus: a mark is taken (with the X server's focused window read then), the window maps,
-  // and just before the browser is asked the focus is read again. The user's own choice since the mark wins.
+  // Window 1 is to take the focus: a mark is taken (with the X server's focused window read then), the window
+  // maps, and just before the browser is asked the focus is read again. The user's own choice since the mark wins.
   it.each([
-    { name: 'nothing moved: the window is asked for', atMark: OTHER, changes: [], now: OTHER, overtaken: false },
+    { name: 'nothing moved: the browser is asked', atMark: OTHER, changes: [], now: OTHER, request: 'ask' },
     {
-      name: 'the window manager focused the window as it mapped: asked for again, harmless',
+      name: 'the window manager focused the window as it mapped',
       atMark: OTHER,
       changes: [101],
       now: 101,
-      overtaken: false,
+      request: 'given',
     },
+    { name: 'the same, not read back yet', atMark: OTHER, changes: [], now: 101, request: 'given' },
     {
       name: 'the user went back to their program after the window manager had focused the window',
       atMark: OTHER,
       changes: [101, OTHER],
       now: OTHER,
-      overtaken: true,
+      request: 'overtaken',
     },
     {
       name: 'the same, with the user’s move not read back yet',
       atMark: OTHER,
       changes: [101],
       now: OTHER,
-      overtaken: true,
+      request: 'overtaken',
     },
     {
       name: 'the user chose a third program, not read back yet',
       atMark: OTHER,
       changes: [],
       now: 777,
-      overtaken: true,
+      request: 'overtaken',
     },
     {
       name: 'the focus went to another window of the application',
       atMark: OTHER,
-      changes: [102],
+      changes: [101, 102],
       now: 102,
-      overtaken: false,
+      request: 'ask',
     },
-    { name: 'the read at the mark failed', atMark: undefined, changes: [], now: OTHER, overtaken: false },
-    { name: 'nothing is focused now', atMark: OTHER, changes: [0], now: undefined, overtaken: false },
-  ])('a focus the application is about to ask for: $name', async ({ atMark, changes, now, overtaken }) => {
+    { name: 'the read at the mark failed', atMark: undefined, changes: [], now: OTHER, request: 'ask' },
+    { name: 'nothing is focused now', atMark: OTHER, changes: [0], now: undefined, request: 'ask' },
+  ])('a focus the application is about to ask for: $name', async ({ atMark, changes, now, request }) => {
     const d = desktop();
     await d.readBack.start();
     d.x(OTHER);
     const mark = d.readBack.mark();
     for (const xid of changes) d.x(xid);
-    expect(d.readBack.overtaken(mark, atMark, now)).toBe(overtaken);
+    expect(d.readBack.focusRequest(d.windows[0]!, mark, atMark, now)).toBe(request);
   });
 
   it('counts only the changes after the mark', async () => {
@@ -196,6 +197,6 @@ describe('FocusReadBack', () => {
     d.x(101);
     d.x(OTHER);
     const mark = d.readBack.mark();
-    expect(d.readBack.overtaken(mark, OTHER, OTHER)).toBe(false);
+    expect(d.readBack.focusRequest(d.windows[0]!, mark, OTHER, OTHER)).toBe('ask');
   });
 });

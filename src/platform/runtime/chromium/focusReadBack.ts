@@ -20,7 +20,7 @@ import type { RuntimeEvent } from '../events.js';
 /** How long after the browser asked for a window's activation the window manager is waited for. */
 export const GRACE_MS = 3000;
 
-/** How many of the latest changes of the focused window are kept for `overtaken`. */
+/** How many of the latest changes of the focused window are kept for `focusRequest`. */
 const RECENT_CHANGES = 32;
 
 /** A window of the application as the read-back sees it. */
@@ -99,23 +99,36 @@ export class FocusReadBack<W extends ReadBackWindow> {
     if (this.pending?.window === window) this.pending.since = this.now();
   }
 
-  /** A mark of the changes read so far, for `overtaken`. */
+  /** A mark of the changes read so far, for `focusRequest`. */
   mark(): number {
     return this.seq;
   }
 
   /**
-   * True when the user has chosen another program since `mark` was taken, as the application was about to give a
-   * window the focus: the focus went to a window that is none of the application's after the mark. `atMark` and
-   * `now` are the focused window read from the X server at the mark and at this call, for a change not read back
-   * yet: the two differing, or any change read since, shows the desktop has moved on to `now`.
+   * Whether the application, about to give `window` the focus, still asks the browser for it. `mark` was taken when
+   * the window was to take the focus, before it was shown; `atMark` and `now` are the focused window read from the
+   * X server then and at this call, for a change not read back yet.
+   * - "overtaken": the user chose another program since the mark (the focus went to a window that is none of the
+   *   application's); asked now, the window would take it back from them.
+   * - "given": the window has the focus already (the window manager gave it as the window appeared); a request on
+   *   top of that could land after a move of the user's, on a busy machine, and take the focus back from them.
+   * - "ask": neither; the browser is asked.
    */
-  overtaken(mark: number, atMark: number | undefined, now: number | undefined): boolean {
+  focusRequest(
+    window: W,
+    mark: number,
+    atMark: number | undefined,
+    now: number | undefined,
+  ): 'ask' | 'given' | 'overtaken' {
     const foreign = (xid: number | undefined) => xid !== undefined && xid !== 0 && !this.options.windowOf(xid);
+    const own = this.options.xidOf(window);
     const since = this.recent.filter((change) => change.seq > mark);
-    if (since.some((change) => foreign(change.xid))) return true;
-    // A mark read that failed (undefined) never withholds the focus on its own.
-    return foreign(now) && (since.length > 0 || (atMark !== undefined && now !== atMark));
+    if (since.some((change) => foreign(change.xid))) return 'overtaken';
+    if (own !== undefined && now === own) return 'given';
+    const moved = since.length > 0 || (atMark !== undefined && now !== atMark);
+    if (foreign(now) && moved) return 'overtaken';
+    // Given and then passed to another window of the application, or to none: the application's request stands.
+    return 'ask';
   }
 
   /** The desktop's focused X window is now `active`. */
