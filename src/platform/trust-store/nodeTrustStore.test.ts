@@ -116,8 +116,17 @@ describe('replacing the default roots on a runtime without its own replacement',
       expect(await accepted(port)).toBe(true);
       expect(await accepted(port, [other])).toBe(false);
       // A second replacement takes the place of the first.
-      createNodeTlsRootFacility().setDefaultRootCertificates!([...tls.rootCertificates]);
+      createNodeTlsRootFacility({ extraRootsFile: undefined }).setDefaultRootCertificates!([...tls.rootCertificates]);
       expect(await accepted(port)).toBe(false);
+      // The runtime's extra roots stay trusted, as they were before the replacement.
+      const extra = path.join(os.tmpdir(), `vozmira-extra-roots-${process.pid}.pem`);
+      fs.writeFileSync(extra, `# extra\n${cert}`);
+      try {
+        createNodeTlsRootFacility({ extraRootsFile: extra }).setDefaultRootCertificates!([...tls.rootCertificates]);
+      } finally {
+        fs.rmSync(extra, { force: true });
+      }
+      expect(await accepted(port)).toBe(true);
     },
   );
 });

@@ -67,6 +67,11 @@ export interface NodeTlsRootFacilityOptions {
   bundlePaths?: readonly string[];
   /** The TLS module (for tests). */
   tlsModule?: typeof tls;
+  /**
+   * The file of extra roots the runtime adds to its default list (by default NODE_EXTRA_CA_CERTS): a context given a
+   * list of its own no longer gets them from the runtime, so a replacement made by wrapping carries them itself.
+   */
+  extraRootsFile?: string;
 }
 
 /** The facility of this process's own TLS layer. */
@@ -84,9 +89,21 @@ export function createNodeTlsRootFacility(options: NodeTlsRootFacilityOptions = 
   if (typeof setDefault === 'function') {
     facility.setDefaultRootCertificates = (certificates) => setDefault.call(tlsModule, certificates);
   } else if (typeof tlsModule.createSecureContext === 'function') {
-    facility.setDefaultRootCertificates = (certificates) => replaceContextRoots(tlsModule, certificates);
+    const extraFile = 'extraRootsFile' in options ? options.extraRootsFile : process.env.NODE_EXTRA_CA_CERTS;
+    facility.setDefaultRootCertificates = (certificates) =>
+      replaceContextRoots(tlsModule, [...certificates, ...extraRoots(extraFile)]);
   }
   return facility;
+}
+
+/** The roots of the extra file, none when it is not set or cannot be read (the runtime only warns of it too). */
+function extraRoots(file: string | undefined): string[] {
+  if (!file) return [];
+  try {
+    return splitPemBundle(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
 }
 
 /** The replacement roots of each TLS module whose secure contexts have been wrapped, once per module. */
