@@ -354,7 +354,23 @@ describe('early process hand-over', () => {
     expect(early!.killed).toBe(true);
     expect(log.matching('[TestControl] Early HTTP server killed, starting mature server...')).toHaveLength(1);
     expect(await request(port, 'GET', '/status')).toMatchObject({ status: 200, body: { ok: true, state: idleState } });
-    await vi.waitFor(() => expect(log.matching('[TestControlEarly] child exited code:', 'warn')).toHaveLength(1));
+    // Ended by the hand-over: an ordinary exit, not a warning.
+    await vi.waitFor(() => expect(log.matching('[TestControlEarly] child exited code:', 'info')).toHaveLength(1));
+    expect(log.texts('warn')).toEqual([]);
+  });
+
+  it('warns when the early process ends without being asked to', async () => {
+    const port = await freePort();
+    const log = new RecordingLogger();
+    const real = new NodeProcesses();
+    const early = startEarlyControlProcess({
+      processes: { spawn: (command, _args, options) => real.spawn(command, ['-e', 'process.exit(3)'], options) },
+      log,
+      env: { ...process.env, VOZMIRA_TEST_PORT: String(port) },
+    });
+    children.push(early!);
+    await early!.exited;
+    expect(log.matching('[TestControlEarly] child exited code:3', 'warn')).toHaveLength(1);
   });
 });
 
@@ -381,7 +397,7 @@ describe('early process hand-over on a busy machine', () => {
     const server = await startControlServer({ log, clock: systemClock, env, voiceMode: () => fakeVoiceMode(), early });
     expect(server, log.texts().join('\n')).toBeDefined();
     servers.push(server!);
-    expect(log.matching('[TestControlEarly] child exited code:0', 'warn')).toHaveLength(1);
+    expect(log.matching('[TestControlEarly] child exited code:0', 'info')).toHaveLength(1);
     expect(await request(port, 'GET', '/status')).toMatchObject({ status: 200, body: { ok: true, state: idleState } });
   });
 });

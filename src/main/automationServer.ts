@@ -187,14 +187,15 @@ export function startEarlyControlProcess(deps: EarlyControlDeps): EarlyControlPr
     log.info(`[TestControlEarly] ${text}`);
   });
   child.stderr?.on('data', (chunk: Buffer) => log.warn(`[TestControlEarly] stderr: ${chunk.toString()}`));
-  child.on('exit', (code) => log.warn(`[TestControlEarly] child exited code:${code}`));
+  let killed = false;
+  // The control server ends the early process to take its port: that exit is the hand-over, any other a fault.
+  child.on('exit', (code) => (killed ? log.info : log.warn).call(log, `[TestControlEarly] child exited code:${code}`));
   child.on('error', reportUncaught);
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
   log.info(`[TestControlEarly] Spawned standalone HTTP server on port:${raw}`);
-  let killed = false;
   return {
     child,
     port,

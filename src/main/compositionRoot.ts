@@ -872,7 +872,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       metric: (name) => voiceTelemetry.incrementInputMode(name),
     },
     skills: {
-      initialize: () => requestHandlers.skills.initialize(),
+      initialize: () => requestHandlers.skills.whenInitialized(),
       on: (event, listener) => requestHandlers.skills.on(event, listener),
       removeListener: (event, listener) => requestHandlers.skills.removeListener(event, listener),
       getHotkeyDefinitions: () => requestHandlers.skills.getHotkeyDefinitions(),

@@ -129,11 +129,12 @@ const MESSAGES: Record<string, Register> = {
 export function bridgeTranslationChannels(
   messaging: Messaging,
   kinds: WindowKindLookup,
-  log: Pick<Logger, 'warn'>,
+  log: Pick<Logger, 'info'>,
 ): TranslationChannels {
   const skipped: string[] = [];
+  // By design (no page sends them), so an ordinary start says it without a warning.
   const skip = (channel: string): void => {
-    if (skipped.push(channel) === 1) log.warn(`[TranslationManager] channel ${channel} is not open to pages`);
+    if (skipped.push(channel) === 1) log.info(`[TranslationManager] channel ${channel} is not open to pages`);
   };
   const pick = (table: Record<string, Register>, channel: string): Register | undefined =>
     Object.hasOwn(table, channel) ? table[channel] : undefined;

@@ -1,9 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../test/flow/recordingLogger.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { REPORT_PATH } from '../../test/service-double/routes/index.js';
 import { ServiceDouble } from '../../test/service-double/serviceDouble.js';
 import type { Clock } from '../platform/clock.js';
+import { readSettingsStoreKey } from '../platform/settings-file/index.js';
+import { DeviceConfigService } from './settings/deviceConfigService.js';
 import { NXHttpClient, type NXHttpClientOptions } from '../utils/http/NXHttpClient.js';
 import {
   ReportService,
@@ -242,6 +247,38 @@ describe('the report body', () => {
     await flush();
     expect(bodyOf(sent[0]!)).not.toHaveProperty('session');
     expect(bodyOf(sent[0]!).meta!.data_count).toBe(1);
+  });
+});
+
+describe('initialize with the device store', () => {
+  let userData = '';
+  beforeEach(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'report-device-'));
+  });
+  afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  it.each([
+    ['initialised by the start-up before the collector', true],
+    ['not initialised yet', false],
+  ])('reads a device store %s, initialising it once and warning of nothing', async (_what, startedFirst) => {
+    const log = new RecordingLogger();
+    const device = new DeviceConfigService({
+      userDataPath: userData,
+      encryptionKey: readSettingsStoreKey('deviceConfigKey'),
+      app: { appId: 'vozmira-desktop', appVersion: '2.3.4' },
+      platform: 'linux',
+      clock: new FakeClock(),
+      log,
+      collectSystemInfo: () => ({ ...SYSTEM, hostname: 'desk' }),
+    });
+    if (startedFirst) device.initialize();
+    const { service, sent } = setUp({ device, log, clock: new FakeClock() });
+    await service.initialize();
+    expect(device.isInitialized()).toBe(true);
+    expect(log.texts('warn')).toEqual([]);
+    service.triggerImmediateReport();
+    await flush();
+    expect(bodyOf(sent[0]!).base!.cuid).toBe(device.getCUID());
   });
 });
 

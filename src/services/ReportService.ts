@@ -58,6 +58,8 @@ export interface ReportEnv {
 
 export interface ReportDevice {
   initialize?(): unknown;
+  /** Whether the start-up has initialised the store already; a store that says so is not initialised again. */
+  isInitialized?(): boolean;
   getCUID(): string;
   getSystemInfo(): {
     osType: string;
@@ -141,7 +143,8 @@ export class ReportService {
     }
     this.info('Initializing');
     const { env, device } = this.deps;
-    await device.initialize?.();
+    // The start-up initialises the device store before this collector; a second call would only warn.
+    if (device.isInitialized?.() !== true) await device.initialize?.();
     const cuid = device.getCUID();
     const sys = device.getSystemInfo();
     const base = ReportSection.BASE;

@@ -131,12 +131,12 @@ describe('alignTrustStoreWithSystem', () => {
     expect(replaced.flat().length).toBe(added ? tls.rootCertificates.length + added : 0);
   });
 
-  const canReplace = typeof (tls as { setDefaultCACertificates?: unknown }).setDefaultCACertificates === 'function';
-  it.skipIf(canReplace)('on a runtime that cannot replace the default list, leaves the roots alone', () => {
+  it("aligns the process's own TLS layer, on Node 20 too, without a warning", () => {
     const log = new RecordingLog();
-    expect(alignTrustStoreWithSystem(log)).toBeUndefined();
-    expect(log.texts('warn')).toEqual([
-      '[TrustStore] Trust store alignment unavailable, keeping default roots error:replacing the default root list is not supported by this runtime',
+    alignTrustStoreWithSystem(log);
+    expect(log.texts('warn')).toEqual([]);
+    expect(log.texts('info')).toEqual([
+      expect.stringMatching(/^\[TrustStore\] (aligned|OS trust store already covered|OS trust store is empty)/),
     ]);
   });
 });

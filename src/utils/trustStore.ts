@@ -2,8 +2,8 @@
  * The operating system's root certificates beside the TLS layer's built-in ones, so that
  * our connections accept what the system accepts, such as a company's own root.
  *
- * Two ways: `alignTrustStoreWithSystem` makes the process-wide default list trust them,
- * where the runtime can replace that list (not on Node 20); `trustedRootCertificates` gives
+ * Two ways: `alignTrustStoreWithSystem` makes the process-wide default list trust them
+ * (on Node 20 through the secure contexts connections make); `trustedRootCertificates` gives
  * the merged list itself, which the HTTP client's dispatcher and the voice connection's
  * socket put into their own TLS settings, so they trust the system's roots on every runtime.
  */

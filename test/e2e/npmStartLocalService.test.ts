@@ -3,8 +3,8 @@
 // signs in by itself, and dictates the double's sentence through the control server it prints; nothing it sends
 // leaves this machine (the guard's proxy records every try elsewhere, and every address the app's log names is on
 // 127.0.0.1; the browser's own network log names no other host, and its resolver answers no name but the loopback
-// ones). SIGTERM to npm ends every process of the run, the double too. The meeting recorded against the same
-// double is localServiceMeeting.test.ts.
+// ones). SIGTERM to npm ends every process of the run, the double too. Nothing in the whole run logs a warning or an
+// error. The meeting recorded against the same double is localServiceMeeting.test.ts.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +14,7 @@ import { CONTRIBUTOR_SPEECH } from '../service-double/contributorMode.js';
 import { BROWSER_NET_LOG_ENV, RESOLVER_SWITCH } from '../../src/main/quietBrowser.js';
 import { netLogFiles, netLogHosts } from '../support/browserNetLog.js';
 import { startEgressGuard, type EgressGuard } from '../support/egressGuard.js';
-import { appFolder, NPM_START_RUN_MARK, npmStartEnv, npmStartLogText } from '../support/npmStartRun.js';
+import { appFolder, NPM_START_RUN_MARK, NpmStartLog, npmStartEnv, npmStartLogText } from '../support/npmStartRun.js';
 import { carrying, descendants, endAll, eventually } from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -132,5 +132,10 @@ describe('npm start with no service named', () => {
         30_000,
       ),
     ).toEqual([]);
+    // A normal start, dictation and stop on a healthy machine: nothing the user would read as a fault, in the log
+    // or on the terminal.
+    const faults = new NpmStartLog(dir).lines.filter((line) => line.level === 'warn' || line.level === 'error');
+    expect(faults.map((line) => `${line.level} ${line.text}`)).toEqual([]);
+    expect(out.split('\n').filter((line) => /\[(warn|error)\]/.test(line))).toEqual([]);
   }, 300_000);
 });

@@ -169,7 +169,7 @@ describe('recording a shortcut', () => {
     ],
     ['the page stops answering', (r) => (r.main as HeadlessWindow).emit('unresponsive'), 'unresponsive'],
     ['no key comes for 30 s', (r) => r.h.clock.advance(KEY_RECORDING_IDLE_TIMEOUT_MS), 'no-keys'],
-  ])('ends recording and resumes voice mode when %s', async (_name, event, told) => {
+  ])('ends recording and resumes voice mode when %s', async (name, event, told) => {
     const r = await rig();
     const ended: unknown[] = [];
     r.runtime.headless.page(r.main)!.messaging.on('hotkey:keyRecordingEnded', (_e, detail) => ended.push(detail));
@@ -179,7 +179,9 @@ describe('recording a shortcut', () => {
     await r.runtime.headless.flush();
     expect(r.withholding()).toBe(false);
     expect(r.voice).toEqual(['pause settings', 'resume settings']);
-    expect(r.h.log.has('Key recording ended by the main process', 'warn')).toBe(true);
+    // A window closing ends it in the ordinary way; a page cut short is worth a warning.
+    const level = name === 'the main window closes' ? 'info' : 'warn';
+    expect(r.h.log.has('Key recording ended by the main process', level)).toBe(true);
     expect(ended).toEqual(told === null ? [] : [{ reason: told }]);
   });
 

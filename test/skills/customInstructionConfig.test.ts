@@ -145,6 +145,22 @@ describe('loading', () => {
     await store.initialize();
     expect(log.count('[CIConfig] Already initialized')).toBe(1);
   });
+
+  it.each([
+    ['after the start-up has initialised it', true, false],
+    ['while the start-up initialises it', false, false],
+    ['before the start-up initialises it', false, true],
+  ])('a neighbour waiting %s loads the file once and warns of nothing', async (_when, awaitStartUp, startUpLast) => {
+    writeSkills([own('x')]);
+    const { store, log } = make();
+    const startUp = startUpLast ? undefined : store.initialize();
+    if (awaitStartUp) await startUp;
+    await store.whenInitialized();
+    await (startUp ?? store.initialize());
+    expect(store.getInstructionById('x')?.name).toBe('x');
+    expect(log.count('[CIConfig] Initializing...')).toBe(1);
+    expect(log.texts('warn')).toEqual([]);
+  });
 });
 
 describe('hotkey definitions', () => {

@@ -23,9 +23,7 @@ export const LEGACY_SYNC_PATH = '/api/legacy/config-sync';
  * this build does not have yet, or a limit of the platform. Any other one is a placeholder standing where a built
  * service belongs.
  */
-export const ALLOWED_UNAVAILABLE: ReadonlyArray<readonly [RegExp, string]> = [
-  [/^\[TrustStore\] Trust store alignment unavailable, /, 'Node 20 cannot replace its default root certificates'],
-];
+export const ALLOWED_UNAVAILABLE: ReadonlyArray<readonly [RegExp, string]> = [];
 
 /** The warnings that say something is unavailable and are not on the list above. */
 export function unexpectedUnavailable(logging: RecordingLogging): string[] {

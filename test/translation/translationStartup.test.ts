@@ -27,6 +27,9 @@ describe('selection translation in the real start-up', () => {
   it('the core creates the controller instead of reporting it unavailable', () => {
     expect(started.logging.has('Translation manager not available in this build')).toBe(false);
     expect(started.logging.has('Failed to create TranslationManager')).toBe(false);
+    // The channels no page of this build sends stay closed, as designed: said once, not as a warning.
+    const closed = '[TranslationManager] channel translation-set-enabled is not open to pages';
+    expect([started.logging.has(closed, 'info'), started.logging.has(closed, 'warn')]).toEqual([true, false]);
   });
 
   it('the settings page reads and changes the translation settings', async () => {

@@ -362,3 +362,21 @@ describe('the process ending without a quit in the middle of a dictation', () =>
     expect(h.sessions[0].calls.filter(([name]) => name === 'commit' || name === 'commitAudio')).toEqual([]);
   });
 });
+
+describe('a quit right after a dictation', () => {
+  it('plays no end cue once the controller has shut down, the output given back all the same', async () => {
+    const h = new Harness({ cues: true, mute: true });
+    await h.init();
+    await startHeld(h);
+    await h.advance(600);
+    h.release();
+    // The output comes back first; the end cue waits a moment after it, and the quit comes in that moment.
+    for (let i = 0; i < 2000 && h.callsNamed('unmute').length === 0; i++) await h.advance(1);
+    expect(h.callsNamed('unmute')).toHaveLength(1);
+    expect(h.callsNamed('cue')).toEqual([['record-start']]);
+    h.voiceMode.shutdown();
+    await h.advance(400);
+    expect(h.callsNamed('cue')).toEqual([['record-start']]);
+    expect(h.systemMuted).toBe(false);
+  });
+});

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { canMakeCertificate, opensslCertificate, selfSignedCert } from '../../../test/service-double/selfSignedCert.js';
 import { createNodeTlsRootFacility, readSystemBundle, splitPemBundle } from './nodeTrustStore.js';
 
 const A = '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----';
@@ -78,4 +79,54 @@ describe('createNodeTlsRootFacility', () => {
     facility.setDefaultRootCertificates?.([A, B]);
     expect(replaced).toEqual([[A, B]]);
   });
+});
+
+describe('replacing the default roots on a runtime without its own replacement', () => {
+  // Runs last in this file: it changes the process's own TLS layer, as the start-up does.
+  let server: tls.Server | undefined;
+  afterEach(() => server?.close());
+
+  /** Whether a connection that names no roots, or the ones given, accepts the server's certificate. */
+  function accepted(port: number, ca?: string[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = tls.connect({ host: '127.0.0.1', port, ...(ca ? { ca } : {}) }, () => {
+        resolve(socket.authorized);
+        socket.destroy();
+      });
+      socket.on('error', () => resolve(false));
+    });
+  }
+
+  it.skipIf(
+    !canMakeCertificate() ||
+      typeof (tls as { setDefaultCACertificates?: unknown }).setDefaultCACertificates === 'function',
+  )(
+    'makes every later connection that names no roots trust the new list, and leaves one that names its own',
+    async () => {
+      const { key, cert } = selfSignedCert();
+      const other = opensslCertificate('/CN=someone else', ['IP:127.0.0.1']).cert;
+      server = tls.createServer({ key, cert }, (socket) => socket.end());
+      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as { port: number };
+      expect(await accepted(port)).toBe(false);
+
+      const facility = createNodeTlsRootFacility();
+      expect(facility.setDefaultRootCertificates).toBeTypeOf('function');
+      facility.setDefaultRootCertificates!([...tls.rootCertificates, cert]);
+      expect(await accepted(port)).toBe(true);
+      expect(await accepted(port, [other])).toBe(false);
+      // A second replacement takes the place of the first.
+      createNodeTlsRootFacility({ extraRootsFile: undefined }).setDefaultRootCertificates!([...tls.rootCertificates]);
+      expect(await accepted(port)).toBe(false);
+      // The runtime's extra roots stay trusted, as they were before the replacement.
+      const extra = path.join(os.tmpdir(), `vozmira-extra-roots-${process.pid}.pem`);
+      fs.writeFileSync(extra, `# extra\n${cert}`);
+      try {
+        createNodeTlsRootFacility({ extraRootsFile: extra }).setDefaultRootCertificates!([...tls.rootCertificates]);
+      } finally {
+        fs.rmSync(extra, { force: true });
+      }
+      expect(await accepted(port)).toBe(true);
+    },
+  );
 });

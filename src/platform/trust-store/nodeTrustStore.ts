@@ -3,9 +3,9 @@
  * PEM texts, and the replacement of the TLS layer's default root list.
  *
  * The operating system's roots come from the runtime when it can list them, otherwise
- * from the system's certificate bundle file. Replacing the default list for every
- * connection needs a runtime that offers it; where it does not, the facility simply
- * lacks that operation.
+ * from the system's certificate bundle file. The default list is replaced by the runtime's
+ * own operation where it has one; elsewhere (Node 20) every secure context made without a
+ * root list of its own is given the replacement list, which is what the default list is for.
  */
 import fs from 'node:fs';
 import tls from 'node:tls';
@@ -67,6 +67,11 @@ export interface NodeTlsRootFacilityOptions {
   bundlePaths?: readonly string[];
   /** The TLS module (for tests). */
   tlsModule?: typeof tls;
+  /**
+   * The file of extra roots the runtime adds to its default list (by default NODE_EXTRA_CA_CERTS): a context given a
+   * list of its own no longer gets them from the runtime, so a replacement made by wrapping carries them itself.
+   */
+  extraRootsFile?: string;
 }
 
 /** The facility of this process's own TLS layer. */
@@ -83,6 +88,43 @@ export function createNodeTlsRootFacility(options: NodeTlsRootFacilityOptions = 
   const setDefault = newer.setDefaultCACertificates;
   if (typeof setDefault === 'function') {
     facility.setDefaultRootCertificates = (certificates) => setDefault.call(tlsModule, certificates);
+  } else if (typeof tlsModule.createSecureContext === 'function') {
+    const extraFile = 'extraRootsFile' in options ? options.extraRootsFile : process.env.NODE_EXTRA_CA_CERTS;
+    facility.setDefaultRootCertificates = (certificates) =>
+      replaceContextRoots(tlsModule, [...certificates, ...extraRoots(extraFile)]);
   }
   return facility;
+}
+
+/** The roots of the extra file, none when it is not set or cannot be read (the runtime only warns of it too). */
+function extraRoots(file: string | undefined): string[] {
+  if (!file) return [];
+  try {
+    return splitPemBundle(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+/** The replacement roots of each TLS module whose secure contexts have been wrapped, once per module. */
+const replacedRoots = new WeakMap<object, { roots: string[] }>();
+
+/**
+ * Gives `certificates` to every later secure context of the module that names no roots of its own: connections
+ * (the HTTP client's, sockets', the HTTPS agent's) all make theirs through the module's `createSecureContext`.
+ * A context given its own list or a ready context keeps it; a later call changes the list the wrapper gives.
+ */
+function replaceContextRoots(tlsModule: typeof tls, certificates: readonly string[]): void {
+  const known = replacedRoots.get(tlsModule);
+  if (known) {
+    known.roots = [...certificates];
+    return;
+  }
+  const state = { roots: [...certificates] };
+  replacedRoots.set(tlsModule, state);
+  const original = tlsModule.createSecureContext;
+  tlsModule.createSecureContext = function createSecureContext(options?: tls.SecureContextOptions) {
+    if (options?.ca !== undefined) return original.call(this, options);
+    return original.call(this, { ...options, ca: state.roots });
+  };
 }

@@ -99,7 +99,11 @@ describe('registration on Linux', () => {
       expect(manager.isRuntimeRegistered).toBe(true);
       expect(fs.readdirSync(home)).toEqual([]);
       expect(log.has(`[DeepLinkManager] No Linux .desktop file of the application in ${folder}`)).toBe(true);
-      expect(log.has('[DeepLinkManager] System registration not detected')).toBe(true);
+      // Only a build can be the system's handler: a run of the sources without one is no fault.
+      expect(log.has('warn [DeepLinkManager] System registration not detected')).toBe(isPackaged);
+      expect(log.has('info [DeepLinkManager] No system handler of the scheme for a run of the sources')).toBe(
+        !isPackaged,
+      );
 
       // The install script's entry declares the scheme, and a start leaves it as it is.
       const file = installEntry(folder, '/opt/vozmira/vozmira');

@@ -160,7 +160,11 @@ export class DeepLinkManager {
         return false;
       }
       const status = await this.checkRegistration();
-      if (!status.isRegistered) {
+      if (!status.isRegistered && this.developmentAppPath() !== undefined) {
+        // Only a build's entry is ever installed as the handler: a run of the sources is never one, so its
+        // start has nothing to warn of.
+        log.info(`${TAG} No system handler of the scheme for a run of the sources`);
+      } else if (!status.isRegistered) {
         log.warn(`${TAG} System registration not detected`);
         log.warn(`${TAG} This may be normal on first launch`);
       } else {

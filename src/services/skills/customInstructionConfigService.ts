@@ -97,7 +97,8 @@ export class CustomInstructionConfigService extends EventEmitter {
   private readonly log: Logger;
   private readonly newId: () => string;
   private readonly files: SkillsFileOps;
-  private initialized = false;
+  /** `initialize` has been called: a later call only warns, whether the load has finished or not. */
+  private initializeAsked = false;
   private loading: Promise<void> | undefined;
   private loadState: LoadState = 'ok';
   /** Skills changed or deleted since a failed load: they win over a file that reads again. */
@@ -120,12 +121,21 @@ export class CustomInstructionConfigService extends EventEmitter {
   }
 
   async initialize(): Promise<void> {
-    if (this.initialized) {
+    if (this.initializeAsked) {
       this.log.warn(`${TAG} Already initialized`);
       return;
     }
+    this.initializeAsked = true;
+    await this.whenInitialized();
+  }
+
+  /**
+   * Completes once the store has loaded, starting the load when nothing has yet; for a neighbour that needs the
+   * skills but leaves the store's initialisation to the start-up, and so never asks for it a second time.
+   */
+  whenInitialized(): Promise<void> {
     this.loading ??= this.load();
-    await this.loading;
+    return this.loading;
   }
 
   private async load(): Promise<void> {
@@ -153,7 +163,6 @@ export class CustomInstructionConfigService extends EventEmitter {
         this.log.info(`${TAG} No custom hotkeys need migration`);
       }
     }
-    this.initialized = true;
     this.log.info(`${TAG} Initialized with ${this.skills.size} instructions`);
   }
 

@@ -95,6 +95,7 @@ export class VoiceModeService extends VoiceModeCore {
   /** The start-up hands its collaborators over loosely typed; each is taken for what it offers. */
   async initialize(options: { [K in keyof VoiceModeInitialization]?: unknown }): Promise<void> {
     this.log.info(`${TAG} Initializing Voice Mode Service...`);
+    this.isShutDown = false;
     this.cleanupListeners();
     const given = options as Partial<VoiceModeInitialization>;
     const has = (value: unknown, method: string): boolean =>
@@ -249,6 +250,7 @@ export class VoiceModeService extends VoiceModeCore {
   }
 
   shutdown(): void {
+    this.isShutDown = true;
     this.stopSessionMonitoring();
     if (this.isRecording) void this.cancelRecording();
     this.clearPressTimers();

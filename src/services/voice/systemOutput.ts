@@ -97,6 +97,13 @@ export function afterRecording(ctl: VoiceModeCore, dictation: Dictation): void {
   const mute = muteOn(ctl);
   const mayPlay = cues && dictation.attached;
   const playEnd = () => {
+    // The quit has stopped the native layer by now: the cue would only be refused.
+    if (ctl.isShutDown) {
+      ctl.log.info(
+        `${TAG} End cue skipped: session ${maskSessionId(dictation.sessionId)}, the controller has shut down`,
+      );
+      return;
+    }
     if (!mayPlay) {
       ctl.log.info(`${TAG} End cue skipped: session ${maskSessionId(dictation.sessionId)} no longer current`);
       return;

@@ -103,6 +103,9 @@ export abstract class VoiceModeCore extends EventEmitter {
   _customInstructionStopPending = false;
   pendingEnableSpeedMode = false;
 
+  /** Set by `shutdown` (the quit): what a finished dictation still had to do on a timer, its end cue, is dropped. */
+  isShutDown = false;
+
   // ---- soft cancel, pause, microphone choice, onboarding override, locale ----
   cancelledSessionId: string | null = null;
   isKeyMonitoringPaused = false;

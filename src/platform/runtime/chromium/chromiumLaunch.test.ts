@@ -7,6 +7,7 @@ import {
   ChromiumNotFoundError,
   chromiumArgs,
   findChromium,
+  prepareProfilePreferences,
   realChromiumProgram,
 } from './chromiumLaunch.js';
 
@@ -154,5 +155,38 @@ describe('chromiumArgs', () => {
   it.each([false, true])('passes a no-sandbox switch the application appends, once (superuser: %s)', (asRoot) => {
     const args = chromiumArgs({ ...base, asRoot, switches: { 'no-sandbox': '' } });
     expect(args.filter((arg) => arg === '--no-sandbox')).toHaveLength(1);
+  });
+});
+
+describe('prepareProfilePreferences', () => {
+  const preferencesFile = () => path.join(dir, 'profile', 'Default', 'Preferences');
+  const saved = () => JSON.parse(fs.readFileSync(preferencesFile(), 'utf8')) as Record<string, unknown>;
+  const spellCheckOff = {
+    browser: expect.objectContaining({ enable_spellchecking: false }),
+    spellcheck: expect.objectContaining({ dictionaries: [], dictionary: '', use_spelling_service: false }),
+  };
+
+  it.each([
+    ['a new profile', undefined, {}],
+    ['a profile whose file is not JSON', '{"browser": {', {}],
+    ['a profile whose file holds a list', '[1, 2]', {}],
+    [
+      'a profile the browser saved, with spell checking on in two languages',
+      JSON.stringify({
+        browser: { enable_spellchecking: true, app_window_placement: { host: { top: 10 } } },
+        spellcheck: { dictionaries: ['en-US', 'de'], dictionary: 'en-US', use_spelling_service: true },
+        intl: { selected_languages: 'en-US,de' },
+      }),
+      { browser: { app_window_placement: { host: { top: 10 } } }, intl: { selected_languages: 'en-US,de' } },
+    ],
+  ])('starts %s with spell checking off and no dictionary, keeping the rest', (_what, before, kept) => {
+    if (before !== undefined) {
+      fs.mkdirSync(path.dirname(preferencesFile()), { recursive: true });
+      fs.writeFileSync(preferencesFile(), before);
+    }
+    prepareProfilePreferences(path.join(dir, 'profile'));
+    expect(saved()).toMatchObject(spellCheckOff);
+    expect(saved()).toMatchObject(kept);
+    expect(fs.readdirSync(path.dirname(preferencesFile()))).toEqual(['Preferences']);
   });
 });

@@ -169,3 +169,48 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
 export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
+
+/**
+ * Profile preferences every browser starts with. The browser's spell checker fetches its dictionaries from the
+ * browser vendor's servers the first time a text field is used (Debian's Chromium ships none and does not use the
+ * system's), and the application downloads nothing while it runs: with no dictionary to be had, spell checking is
+ * switched off, with no dictionary named and the vendor's spelling service never asked.
+ */
+export const PROFILE_PREFERENCES = {
+  browser: { enable_spellchecking: false },
+  spellcheck: { dictionaries: [], dictionary: '', use_spelling_service: false },
+} as const;
+
+type PreferenceTree = Record<string, unknown>;
+
+const isTree = (value: unknown): value is PreferenceTree =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** `base` with every leaf of `over` put in, the rest of `base` kept. */
+function mergePreferences(base: PreferenceTree, over: PreferenceTree): PreferenceTree {
+  const merged: PreferenceTree = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    merged[key] = isTree(value) && isTree(base[key]) ? mergePreferences(base[key], value) : value;
+  }
+  return merged;
+}
+
+/**
+ * Writes PROFILE_PREFERENCES into the profile's preference file before its browser starts, keeping whatever else
+ * the browser saved there (window places, site settings). A file that does not read as preferences is replaced,
+ * as the browser itself would start over from its defaults.
+ */
+export function prepareProfilePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let saved: PreferenceTree = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isTree(parsed)) saved = parsed;
+  } catch {
+    // missing or unreadable: the browser's defaults with ours
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(mergePreferences(saved, PROFILE_PREFERENCES)), { mode: 0o600 });
+  fs.renameSync(temporary, file);
+}

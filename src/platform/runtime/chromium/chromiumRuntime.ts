@@ -89,7 +89,7 @@ import {
 import type { WindowCore } from '../base/windowRecord.js';
 import type { ChromiumCore, ChromiumWindowState } from './chromiumWindow.js';
 import { ChromiumWindow, OFF_SCREEN } from './chromiumWindow.js';
-import { chromiumArgs, findChromium, runningAsRoot } from './chromiumLaunch.js';
+import { chromiumArgs, findChromium, prepareProfilePreferences, runningAsRoot } from './chromiumLaunch.js';
 import type { PageClientConfig } from './pageConfig.js';
 import { BrowserHeaderHooks } from './headerHooks.js';
 import type { DevtoolsChannel } from './childTargets.js';
@@ -781,6 +781,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     const settings = this.launchSettings;
     if (!settings) throw new Error('the browser is not running');
     const { executablePath, headless, asRoot, switches, env } = settings;
+    prepareProfilePreferences(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
