@@ -428,17 +428,13 @@ describe('the port a run is told', () => {
       children.push(early!);
       return { n, file, token, env, log, early: early!, printed: [] as string[] };
     });
-    await vi.waitFor(
-      () =>
-        expect(runs.map((run) => said(run.file))).toEqual([
-          expect.stringMatching(/^\d+$/),
-          expect.stringMatching(/^\d+$/),
-        ]),
-      {
-        timeout: 10_000,
-      },
-    );
-    const ports = runs.map((run) => Number(said(run.file)));
+    await vi.waitFor(() => expect(runs.every((run) => run.early.listeningPort !== undefined)).toBe(true), {
+      timeout: 10_000,
+    });
+    // The early processes' ports are not told yet: each lets go of its port at the hand-over, and another run may
+    // take it then; only the server says where it listens.
+    expect(runs.map((run) => said(run.file))).toEqual(['', '']);
+    const ports = runs.map((run) => run.early.listeningPort!);
     expect(ports[0]).not.toBe(ports[1]);
     for (const [i, run] of runs.entries()) {
       expect(await request(ports[i]!, 'GET', '/status', { token: null })).toMatchObject({
@@ -472,7 +468,7 @@ describe('the port a run is told', () => {
     }
   });
 
-  it('a named port that is taken is said as unavailable, in one line, by the early process and the server', async () => {
+  it('a named port that is taken is said as unavailable, in one line, by the server', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const { port } = holder.address() as AddressInfo;
@@ -488,7 +484,7 @@ describe('the port a run is told', () => {
       const early = startEarlyControlProcess({ processes: new NodeProcesses(), log, env });
       children.push(early!);
       await early!.exited;
-      expect(said(file)).toBe(`unavailable ${port} EADDRINUSE`);
+      expect(said(file)).toBe('');
       expect(log.matching('[TestControlEarly] child exited code:1', 'warn')).toHaveLength(1);
       const stderr = log.matching('[TestControlEarly] stderr:', 'warn');
       expect(stderr.map((line) => line.trim())).toEqual([

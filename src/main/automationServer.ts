@@ -18,8 +18,11 @@
  *
  * A launcher that picks no port itself cannot know one is free when the application gets to it: another run may
  * take it in between. So it sets "VOZMIRA_TEST_PORT_FALLBACK" ("1": a free port the system gives when the named one
- * is taken) and "VOZMIRA_TEST_PORT_FILE", a file into which whichever server listens writes its port (or, when
- * neither could listen, "unavailable <port> <error code>"), and reads the address from there.
+ * is taken) and "VOZMIRA_TEST_PORT_FILE", a file into which the control server writes the port it listens on (or,
+ * when it could not listen, "unavailable <port> <error code>"), and reads the address from there. Only the control
+ * server writes it, not the early process: the early process lets go of its port when the control server takes
+ * over, and another run starting in that moment can take the port, so the early process's port is not yet the
+ * address of this run's server.
  */
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -78,23 +81,11 @@ function fallbackAllowed(env: Env): boolean {
  * process is gone so that a start-up that died cannot leave the port taken.
  */
 const EARLY_PROGRAM = `
-const fs = require('node:fs');
 const http = require('node:http');
 const port = Number(process.argv[1]);
 const mainPid = Number(process.argv[2]);
 const fallback = process.argv[3] === '1';
-const portFile = process.argv[4] || '';
 const body = JSON.stringify({ ok: true, early: true, pid: mainPid });
-const report = (text) => {
-  if (portFile === '') return;
-  const temporary = portFile + '.' + process.pid + '.tmp';
-  try {
-    fs.writeFileSync(temporary, text + '\\n');
-    fs.renameSync(temporary, portFile);
-  } catch (error) {
-    process.stderr.write('[TestControlEarly] the port file could not be written: ' + error.code + '\\n');
-  }
-};
 const server = http.createServer({ requireHostHeader: false }, (req, res) => {
   req.resume();
   const h = req.headers;
@@ -111,12 +102,10 @@ server.on('error', (error) => {
     return;
   }
   process.stderr.write('[TestControlEarly] cannot listen on port ' + port + ': ' + error.code + '\\n');
-  report('unavailable ' + port + ' ' + error.code);
   process.exit(1);
 });
 server.on('listening', () => {
   const taken = server.address().port;
-  report(String(taken));
   process.stdout.write('[TestControlEarly] listening on ' + taken + '\\n');
 });
 server.listen(port, '127.0.0.1');
@@ -165,14 +154,7 @@ export function startEarlyControlProcess(deps: EarlyControlDeps): EarlyControlPr
   try {
     child = deps.processes.spawn(
       deps.execPath ?? process.execPath,
-      [
-        '-e',
-        EARLY_PROGRAM,
-        String(port),
-        String(deps.pid ?? process.pid),
-        fallbackAllowed(deps.env) ? '1' : '',
-        deps.env[TEST_PORT_FILE_ENV] ?? '',
-      ],
+      ['-e', EARLY_PROGRAM, String(port), String(deps.pid ?? process.pid), fallbackAllowed(deps.env) ? '1' : ''],
       { env: { ...deps.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: false },
     );
   } catch (error) {
