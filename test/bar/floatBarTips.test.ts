@@ -200,7 +200,7 @@ describe('FloatBarTipsService against the content network', () => {
   }
 
   /** Initialises the service with `document` served and waits until the version it holds is the one in use. */
-  async function start(document: { version: number }): Promise<void> {
+  async function start(document: { version: number; tips: unknown }): Promise<void> {
     double.floatBarTips.set(env, user.dogfood, document);
     const before = double.floatBarTips.requests.length;
     await service.initialize(options());
