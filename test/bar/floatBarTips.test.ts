@@ -194,16 +194,18 @@ describe('FloatBarTipsService against the content network', () => {
   }
 
   async function until(done: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    const deadline = Date.now() + 10_000;
+    while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(done()).toBe(true);
   }
 
-  async function start(document: unknown): Promise<void> {
+  /** Initialises the service with `document` served and waits until the version it holds is the one in use. */
+  async function start(document: { version: number; tips: unknown }): Promise<void> {
     double.floatBarTips.set(env, user.dogfood, document);
     const before = double.floatBarTips.requests.length;
     await service.initialize(options());
     await until(() => double.floatBarTips.requests.length > before);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => service.getVersion() === document.version);
   }
 
   it('fetches without authentication, with the minute as "t", drops unusable tips and caches the document as received', async () => {
@@ -238,7 +240,8 @@ describe('FloatBarTipsService against the content network', () => {
     double.floatBarTips.next(answer);
     clock.advance(30 * 60_000);
     await until(() => double.floatBarTips.requests.length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The answer changes nothing, so nothing marks it as handled: it is given a generous while.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(service.getTips().map((t) => t.id)).toEqual(['a']);
     expect(service.getVersion()).toBe(3);
   });

@@ -92,8 +92,12 @@ describe('the clipboard feature in the real start-up', () => {
     expect(await invoke('clipboardManager:pasteClip', first!.id, false, 'panel')).toEqual({ ok: true });
     await until(() => field?.text === 'a note copied in the editor', 'the pasted text');
     expect(library().desktop.pastes.at(-1)).toMatchObject({ bundleId: 'com.example.editor' });
-    // The paste's own clipboard write is not recorded again, and the pasted clip moves to the front.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The paste's own clipboard write is not recorded again, and the pasted clip moves to the front. The monitor
+    // asks for the change count once per poll, one poll at a time: three more asks are two whole polls that could
+    // have recorded the write.
+    const asks = () => library().record.of('getClipboardChangeCount').length;
+    const asked = asks();
+    await until(() => asks() >= asked + 3, 'two more polls of the clipboard');
     const clips = (await invoke('clipboardManager:getClips')) as ClipMeta[];
     expect(clips.map((c) => c.textContent)).toEqual(['a note copied in the editor', 'something else copied later']);
   });

@@ -11,6 +11,9 @@ import { FakeAuth, USERS, addDoubleAccounts, dictionaryWorld, until, words } fro
 
 const PULL_BODY = '{"actions":[{"action":"pull","dict_type":"user"},{"action":"pull","dict_type":"auto"}]}';
 
+/** How long a push that must not come is given to show up: long on a busy machine. */
+const NO_PUSH_MS = 300;
+
 let double: ServiceDouble;
 let folder: { dir: string; remove(): void };
 const worlds: DictionaryWorld[] = [];
@@ -157,7 +160,8 @@ describe('the push', () => {
     expect(await w.store.clearAll('user')).toMatchObject({ success: true, data: { deletedCount: 2500 } });
     expect(w.store.getSyncStatus().pendingChanges).toBe(3);
     w.clock.advance(SYNC_DEBOUNCE_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A push too early would show as a request; nothing marks its absence, so it is given a generous while.
+    await new Promise((resolve) => setTimeout(resolve, NO_PUSH_MS));
     expect(requestCount()).toBe(before);
 
     w.clock.advance(1);
@@ -215,7 +219,7 @@ describe('the push', () => {
     await w.store.add({ word: 'retry-me' });
     w.clock.advance(SYNC_DEBOUNCE_MS);
     await until(() => requestCount() === before + 1, 'the refused push');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => w.log.has('Flush pending completed flushed:0 remaining:1'), 'the end of the refused flush');
     expect(w.store.getSyncStatus().pendingChanges).toBe(1);
     const stored = w.database.use((db) => db.prepare('SELECT COUNT(*) AS n FROM dict_pending_changes').get());
     expect(stored).toEqual({ n: 1 });
@@ -290,7 +294,7 @@ describe('sign-outs and user switches', () => {
     w.auth.signIn('b');
     await until(() => w.store.getSyncStatus().lastSyncAt !== null, 'the pull of the second user');
     w.clock.advance(SYNC_DEBOUNCE_MS);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, NO_PUSH_MS));
     expect(double.userDict.actions().flatMap((a) => a.words ?? [])).not.toContain('mine');
     expect(texts(w)).toEqual([]);
     // Back to the first user: the queued word goes out for that user.

@@ -86,10 +86,12 @@ function bridgeSeenByPage(shown: Page) {
 
 async function windowBounds(window: RuntimeWindow) {
   const { targetId } = runtime.chromium.windowState(window);
-  // Window updates are applied one call after another; give the last one a moment to land.
-  await new Promise((resolve) => setTimeout(resolve, 200));
   return (await runtime.chromium.browserSession().send('Browser.getWindowForTarget', { targetId })).bounds;
 }
+
+/** Window updates are applied one call after another: the bounds are read until the last one has landed. */
+const untilBounds = (window: RuntimeWindow, expected: Record<string, number>) =>
+  expect.poll(() => windowBounds(window), { timeout: 10_000 }).toMatchObject(expected);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-e2e-'));
@@ -240,13 +242,13 @@ describe('the Chromium runtime', () => {
 
   it('moves a hidden window off-screen and puts it back where its bounds say when shown', async () => {
     const window = await loginWindow();
-    expect(await windowBounds(window)).toMatchObject({ left: OFF_SCREEN, top: OFF_SCREEN });
+    await untilBounds(window, { left: OFF_SCREEN, top: OFF_SCREEN });
     window.setBounds({ x: 40, y: 30, width: 640, height: 480 });
     window.show();
-    expect(await windowBounds(window)).toMatchObject({ left: 40, top: 30, width: 640, height: 480 });
+    await untilBounds(window, { left: 40, top: 30, width: 640, height: 480 });
     window.hide();
     expect(window.isVisible()).toBe(false);
-    expect(await windowBounds(window)).toMatchObject({ left: OFF_SCREEN, top: OFF_SCREEN });
+    await untilBounds(window, { left: OFF_SCREEN, top: OFF_SCREEN });
     window.destroy();
   });
 
@@ -282,7 +284,7 @@ describe('the Chromium runtime', () => {
     window.on('closed', () => events.push('closed'));
     const { targetId } = runtime.chromium.windowState(window);
     await runtime.chromium.browserSession().send('Target.closeTarget', { targetId });
-    for (let i = 0; i < 50 && !window.isDestroyed(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => window.isDestroyed(), { timeout: 10_000 }).toBe(true);
     expect(events).toEqual(['close', 'closed']);
   });
 
@@ -300,9 +302,7 @@ describe('the Chromium runtime', () => {
       }, url);
     await open('https://example.invalid/popup');
     await open('./index.html');
-    for (let i = 0; i < 100 && runtime.windows.getAll().length === before; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await expect.poll(() => runtime.windows.getAll().length, { timeout: 10_000 }).toBeGreaterThan(before);
     const opened = runtime.windows.getAll().slice(before);
     expect(asked).toEqual([
       'https://example.invalid/popup',

@@ -86,8 +86,9 @@ describe('a Chromium page object', () => {
     expect(await result).toMatchObject({ activeMatchOrdinal: 2, matches: 3 });
     await expect(window.webContents.executeJavaScript('getSelection().toString()')).resolves.toBe('alpha');
     window.webContents.stopFindInPage('clearSelection');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await expect(window.webContents.executeJavaScript('getSelection().toString()')).resolves.toBe('');
+    await expect
+      .poll(() => window.webContents.executeJavaScript('getSelection().toString()'), { timeout: 10_000 })
+      .toBe('');
     window.destroy();
   }, 30_000);
 

@@ -292,9 +292,19 @@ describe("the start-up's request rules, filtered to the hosts they change", () =
       if (isPage(details.url)) hooked.push(`response ${new URL(details.url).host}`);
       return {};
     });
-    // The patterns reach the browser before the first load.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const window = await openAt(`http://127.0.0.1:${port}/page`);
+    // The patterns reach the browser a moment after they are set: a load they name shows that they have.
+    const window = await openAt(`http://eu.brimfold.com:${port}/page`);
+    await expect
+      .poll(
+        async () => {
+          if (hooked.length === 0) await window.loadURL(`http://eu.brimfold.com:${port}/page?probe=${Date.now()}`);
+          return hooked.length;
+        },
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+    hooked.length = 0;
+    await window.loadURL(`http://127.0.0.1:${port}/page`);
     await window.loadURL(`http://localhost:${port}/page`);
     await window.loadURL(`http://eu.brimfold.com:${port}/page`);
     expect(hooked).toEqual([`eu.brimfold.com:${port}`, `response eu.brimfold.com:${port}`]);

@@ -1,5 +1,5 @@
 // The real start-up of this build, signed out: every neighbour it does not have is reported honestly.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup, unexpectedUnavailable } from '../support/realStartup.js';
 
@@ -44,8 +44,7 @@ describe('the native helper in the running process', () => {
     const inserted = await native.sendRequest('insertText', { text: 'hello world', sessionId: 's-1' });
     expect(inserted.success).toBe(true);
     const path = '/api/voice-realtime/feedback/telemetry';
-    for (let i = 0; i < 300 && double.http.requestsTo(path).length === 0; i++)
-      await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(double.http.requestsTo(path, 'POST')).not.toEqual([]), { timeout: 15_000 });
     const [report] = double.http.requestsTo(path, 'POST');
     expect(report).toBeDefined();
     const cuid = DeviceConfigService.getInstance().getCUID();

@@ -46,7 +46,8 @@ class ApprovingPhone implements SignInLeg {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  const deadline = Date.now() + 15_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** The platform's storage with a `secret-tool` of the test's choosing (a fresh one per run, as a new process has). */

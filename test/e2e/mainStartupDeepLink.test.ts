@@ -102,7 +102,8 @@ describe('the real start-up with the deep-link services', () => {
     browser.deliver(`${CALLBACK_LINK}?token=${token}`);
     expect(logging.has('[DeepLinkAuth] Dropping auth callback reason:no_pending_attempt')).toBe(true);
     expect(logging.has(`[Main] Command line: ["${EXE}","${CALLBACK_LINK}?token=REDACTED"]`)).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    // An exchange that must not be asked for leaves nothing to wait for: it is given a generous while.
+    await new Promise((r) => setTimeout(r, 300));
     expect(double.http.requestsTo(SIGN_IN_EXCHANGE_PATH)).toEqual([]);
     expect(await auth.isLoggedIn()).toBe(false);
     expect(allLogText()).not.toContain(token);

@@ -122,10 +122,12 @@ describe('the meeting block in the real start-up', () => {
     const size = fs.statSync(row.filePath).size;
     late(3);
     await until(() => chunks.count === beforeRelease + 1, 'the chunk after the stop');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(
+      () => started.logging.has(`appendOpusPacket no active writer sessionId:${sessionId}`),
+      'the late chunk dropped',
+    );
     expect(fs.statSync(row.filePath).size).toBe(size);
     expect(store.getSession(sessionId)).toMatchObject({ status: 'completed', chunkCount: beforeRelease });
-    expect(started.logging.has(`appendOpusPacket no active writer sessionId:${sessionId}`)).toBe(true);
   });
 
   it.skipIf(!disk)(

@@ -12,7 +12,8 @@ beforeAll(async () => {
 afterAll(() => started?.stop());
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  const deadline = Date.now() + 15_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('the real start-up with an account service', () => {

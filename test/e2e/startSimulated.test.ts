@@ -134,8 +134,10 @@ describe('the contributor run by its pieces', () => {
     await eventually(row, (r) => r !== undefined);
     expect(row()).toMatchObject({ status: 'recording' });
     expect(row()!.audioLocalPath).toMatch(new RegExp(`${sessionId}\\.opus$`));
+    // The user speaks for a moment, past the accidental-press limit; the audio reaches the file meanwhile.
     await new Promise((r) => setTimeout(r, 1200));
-    expect(fs.statSync(row()!.audioLocalPath!).size).toBeGreaterThan(0);
+    const written = () => (fs.existsSync(row()!.audioLocalPath!) ? fs.statSync(row()!.audioLocalPath!).size : 0);
+    expect(await eventually(written, (size) => size > 0, 20_000)).toBeGreaterThan(0);
     expect(await control(port, TOKEN, 'POST', '/stop-recording')).toEqual({ ok: true });
     expect(
       await eventually(

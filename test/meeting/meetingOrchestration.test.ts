@@ -546,8 +546,7 @@ describe('the recording store and the notes list', () => {
     const sweep = vi.spyOn(kit!.store, 'setRetentionSweepHandler');
     await h.ready();
     expect(notes.setupIpcHandlers).toHaveBeenCalledWith({ mainWindow: h.main() });
-    for (let i = 0; i < 50 && !reasons.includes('cleanupStaleSessions'); i++)
-      await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(reasons).toContain('cleanupStaleSessions'), { timeout: 10_000 });
     expect(reasons).toEqual(['cleanupStaleSessions']);
     const errors = h.heard('meetingRecord:writeError');
     writeError.mock.calls[0][0]?.('rec-1', new Error('ENOSPC: no space left on device'));

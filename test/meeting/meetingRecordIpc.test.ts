@@ -175,7 +175,8 @@ describe('the page-driven recording path', () => {
     // A second notice finds nothing more to recover.
     changes.length = 0;
     pageGone();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Nothing marks a recovery that finds nothing: it is given a generous while to show up.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(changes).not.toContain('pageGone');
   });
 });

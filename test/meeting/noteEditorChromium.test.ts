@@ -116,10 +116,9 @@ describe('the note editor in Chromium', () => {
     // Nor can it become one of the application's pages, whose documents the schemes do answer.
     const editorUrl = page.getURL();
     await page.executeJavaScript(`location.href = ${JSON.stringify(`${runtime.chromium.pagesOrigin}/index.html`)}`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => log.has('blocked_navigation'), { timeout: 10_000 }).toBe(true);
     expect(page.getURL()).toBe(editorUrl);
     expect(await page.executeJavaScript('document.title')).toBe('editor');
-    expect(log.has('blocked_navigation')).toBe(true);
 
     handlers.get('meetingNotes:editorFindInPage')!({ text: 'ship' });
     await expect

@@ -283,7 +283,9 @@ describe('a native recording through the bridge', () => {
     expect(row).toMatchObject({ status: 'completed', chunkCount: 3 });
     const size = fs.statSync(row.filePath).size;
     s.capture.chunk('rec-6', 'opus');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(kit.log.has('appendOpusPacket no active writer sessionId:rec-6')).toBe(true), {
+      timeout: 10_000,
+    });
     expect(fs.statSync(row.filePath).size).toBe(size);
     expect(kit.store.getSession('rec-6')).toMatchObject({ status: 'completed', chunkCount: 3 });
   });

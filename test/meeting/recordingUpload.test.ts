@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlobUploadService } from '../../src/services/BlobUpload/BlobUploadService.js';
 import { MeetingVideoUploader } from '../../src/services/Meeting/MeetingVideoUploader.js';
 import { RecordingUploader } from '../../src/services/Meeting/RecordingUploader.js';
@@ -485,17 +485,15 @@ describe('a failure in one stage', () => {
   it('cancels the uploads still going and ends with the first error once they have stopped', async () => {
     recording('rec-1', { videos: true });
     let releaseAudio!: () => void;
-    const { uploader, upload } = setup({
+    const { uploader, upload, log } = setup({
       refuse: ['video'],
       hold: { audio: new Promise<void>((resolve) => (releaseAudio = resolve)) },
     });
     const run = uploader.processRecording('rec-1', metadata());
     let settled = false;
     void run.catch(() => (settled = true));
-    for (let i = 0; i < 50 && !upload.urlRequests.some((r) => r.kind === 'video'); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The refused video has been seen once its failure is logged.
+    await vi.waitFor(() => expect(log.has('segment upload failed')).toBe(true), { timeout: 10_000 });
     // The audio has not come back yet: the run waits for it before it lets go of the recording.
     expect(settled).toBe(false);
     expect(uploader.isInFlight('rec-1')).toBe(true);

@@ -117,8 +117,8 @@ export async function chatRig(options: Partial<MeetingChatDeps> = {}): Promise<C
         },
         { timeout: 10_000, interval: 10 },
       );
-      // Nothing may follow the final event; a turn later shows it.
-      await new Promise((r) => setTimeout(r, 30));
+      // Nothing may follow the final event; nothing marks that none comes, so a generous while shows it.
+      await new Promise((r) => setTimeout(r, 300));
       return eventsOf(sessionId);
     },
     indexOnDisk: () => {

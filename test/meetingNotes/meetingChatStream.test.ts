@@ -222,7 +222,8 @@ describe('cancelling an answer', () => {
     r.send('meetingChat:cancel', sessionId);
     r.send('meetingChat:cancel', 'mnqa-unknown-1');
     r.send('meetingChat:cancel', { not: 'an id' });
-    await new Promise((res) => setTimeout(res, 30));
+    // A cancel that finds nothing leaves no trace to wait for: it is given a generous while.
+    await new Promise((res) => setTimeout(res, 300));
     expect(r.events.length).toBe(before);
     expect(r.log.has('[MN:QA] cancel')).toBe(false);
   });

@@ -339,7 +339,8 @@ describe('the recording ready panel', () => {
     await expect.poll(broken).toBe(1);
     await page.mouse.move(64, 44);
     await heldMove();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A second report that must not come leaves nothing to wait for: it is given a generous while.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(broken()).toBe(1);
     // A new ready panel is judged on its own events.
     chrome.update(READY);

@@ -236,7 +236,8 @@ describe('the clip preview page on scripted answers', () => {
     });
     await expect.poll(() => view.page.locator('[data-testid="preview-text"]').inputValue()).toBe('rich words');
     await view.page.keyboard.press(keys);
-    await view.page.waitForTimeout(100);
+    // A close that must not come leaves nothing to wait for: it is given a generous while.
+    await view.page.waitForTimeout(300);
     expect(view.requests('clipboardManager:closePreview')).toHaveLength(closes);
     view.close();
   });

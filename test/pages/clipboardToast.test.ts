@@ -114,7 +114,8 @@ describe('the temporary-link toast page', () => {
     toast.showResult('error', long);
     await expect.poll(() => message()).toBe(long);
     window().send('captureChrome:payload', { message: 'no kind' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // An ignored record changes nothing to wait for: it is given a generous while to show.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await message()).toBe(long);
     const { lines, width } = await page()
       .getByTestId('toast-message')

@@ -301,7 +301,8 @@ describe('the copilot page', { timeout: 60_000 }, () => {
     await view.page.locator('[data-testid="copilot-chathead"] [data-filter="qa"]').click();
     await view.page.locator('[data-turn-id="s1"]').waitFor({ state: 'detached' });
     await row.locator('[data-role="cite"]').click();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A highlight that must not come leaves nothing to wait for: it is given a generous while.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await view.page.locator('[data-highlighted="true"]').count()).toBe(0);
     view.close();
   });

@@ -60,7 +60,7 @@ it('gives the page a microphone that plays the WAV', async () => {
       close(): Promise<void>;
     };
   };
-  const heard = await view.page.evaluate(async () => {
+  const heard = await view.page.evaluate(async (toneHz) => {
     const page = globalThis as unknown as Media;
     const stream = await page.navigator.mediaDevices.getUserMedia({ audio: true });
     const inputs = (await page.navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
@@ -68,15 +68,23 @@ it('gives the page a microphone that plays the WAV', async () => {
     const analyser = context.createAnalyser();
     analyser.fftSize = 4096;
     context.createMediaStreamSource(stream).connect(analyser);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    const bins = new Float32Array(analyser.frequencyBinCount);
-    analyser.getFloatFrequencyData(bins);
-    let peak = 0;
-    for (let i = 1; i < bins.length; i++) if (bins[i] > bins[peak]) peak = i;
-    const result = { inputs: inputs.length, peakHz: (peak * context.sampleRate) / analyser.fftSize, level: bins[peak] };
+    // The analyser fills as the audio runs: it is read until it hears the tone, or until a generous limit.
+    const listen = () => {
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bins);
+      let peak = 0;
+      for (let i = 1; i < bins.length; i++) if (bins[i] > bins[peak]) peak = i;
+      return { peakHz: (peak * context.sampleRate) / analyser.fftSize, level: bins[peak] };
+    };
+    const deadline = Date.now() + 15_000;
+    let last = listen();
+    while ((last.level <= -60 || Math.abs(last.peakHz - toneHz) >= 25) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      last = listen();
+    }
     await context.close();
-    return result;
-  });
+    return { inputs: inputs.length, ...last };
+  }, TONE_HZ);
   expect(heard.inputs).toBeGreaterThan(0);
   // One analyser bin is about 12 Hz wide at 48 kHz.
   expect(Math.abs(heard.peakHz - TONE_HZ)).toBeLessThan(25);

@@ -708,13 +708,16 @@ describe('header controls', () => {
           parseFloat(bar.getAttribute('style')?.match(/height:\s*([\d.]+)px/)?.[1] ?? '2'),
         );
       });
-    for (let i = 0; i < 12; i += 1) {
-      send(view, 'meetingRecorder:audioLevel', 0.05);
-      await new Promise((resolve) => setTimeout(resolve, 40));
-    }
-    const loud = await heights();
-    expect(Math.max(...loud)).toBeGreaterThan(8);
-    await until(async () => (await heights()).every((h) => h === 2), 'bars at rest', 5000);
+    // Levels keep coming, as they do while someone speaks, until the meter shows them.
+    await until(
+      async () => {
+        send(view, 'meetingRecorder:audioLevel', 0.05);
+        return Math.max(...(await heights())) > 8;
+      },
+      'the bars up',
+      10_000,
+    );
+    await until(async () => (await heights()).every((h) => h === 2), 'bars at rest', 10_000);
     view.close();
   });
 });

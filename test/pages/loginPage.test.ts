@@ -143,7 +143,8 @@ describe('the QR code', () => {
     await until(async () => (await attr(view, 'qr-area', 'data-state')) === 'validating', 'validating');
     // No countdown while validating.
     view.window.send('auth:qr-update', { type: 'tick', remaining: 50 });
-    await new Promise((r) => setTimeout(r, 50));
+    // A tick leaves no trace while validating: it is given a generous while to show one.
+    await new Promise((r) => setTimeout(r, 300));
     expect(await view.page.getByTestId('qr-countdown').innerText()).toBe('');
     await view.screenshot('validating');
     view.close();

@@ -168,7 +168,9 @@ describe('a screen-video segment', () => {
     ['a refused desktop stream cancels the segment', 'refuse-stream', ['meetingVideo:begin', 'meetingVideo:cancel']],
   ])('%s', async (_name, id, expected) => {
     expect(await call((test, arg) => test.startMeetingVideoCapture(arg), id)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(channels, { timeout: 10_000 }).toEqual(expected);
+    // Nothing further comes after a generous while.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(channels()).toEqual(expected);
   });
 
@@ -371,11 +373,12 @@ describe('the video source picker', () => {
     await page().getByTestId('lt-video-window-w1').hover();
     await page().getByTestId('lt-video-window-w2').hover();
     await page().getByTestId('lt-video-window-w3').hover();
-    await page().waitForTimeout(400);
-    expect(harness.requests('meetingVideo:getSourceThumbnail').map((m) => m.args)).toEqual([['w3']]);
+    const asked = () => harness.requests('meetingVideo:getSourceThumbnail').map((m) => m.args);
+    await expect.poll(() => asked().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(asked()).toEqual([['w3']]);
     const preview = page().getByTestId('lt-video-hover-preview');
+    await expect.poll(() => preview.getAttribute('data-visible'), { timeout: 10_000 }).toBe('true');
     expect(await preview.getAttribute('alt')).toBe('Terminal');
-    expect(await preview.getAttribute('data-visible')).toBe('true');
     await page().getByTestId('lt-video-cancel').click();
   });
 });

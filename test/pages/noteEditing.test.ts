@@ -9,6 +9,7 @@ import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+import { untilEditorReady } from './noteEditingReady.js';
 
 const english = readLocaleBundleSync('en');
 const text = (key: string) => lookupText(english, key) ?? key;
@@ -58,10 +59,12 @@ async function open(initial: { id: string; note: NoteRecord }, handlers: Record<
     initScript: `globalThis.initialNote = ${JSON.stringify(initial)};`,
     readySelector: '[data-testid="nd-summary-editor"] .ProseMirror',
   });
-  // The editor takes typing as its own once its start-up guard (a second after it is ready) is up.
-  await view.page.waitForTimeout(1200);
+  await untilEditorReady(view);
   return view;
 }
+
+/** How long a save that must not come is given: past the autosave debounce on a busy machine. */
+const NO_SAVE_MS = 2500;
 
 const editorText = (view: PageView): Promise<string> =>
   view.page.locator('[data-testid="nd-summary-editor"] .ProseMirror').innerText();
@@ -110,7 +113,7 @@ describe('autosave', () => {
     );
     expect(toasts).toEqual([text('meetingNotes.noteDetail.saveShortcutTip')]);
     await view.page.keyboard.press('Control+Shift+S');
-    await view.page.waitForTimeout(1200);
+    await view.page.waitForTimeout(NO_SAVE_MS);
     expect(view.requests('meetingNotes:updateNote')).toEqual([]);
     view.close();
   });
@@ -132,7 +135,7 @@ describe('autosave', () => {
     );
     await expect.poll(() => editorText(view)).toBe('Note two');
     await expect.poll(() => stored(double.notes.n1)).toBe('Note one typed');
-    await view.page.waitForTimeout(1500);
+    await view.page.waitForTimeout(NO_SAVE_MS);
     expect(summaries(view)).toEqual([['n1', 'Note one typed']]);
     expect(stored(double.notes.n2)).toBe('Note two');
     view.close();
@@ -158,7 +161,7 @@ describe('autosave', () => {
     await typeAtEnd(view, '!');
     await view.page.evaluate(() => (globalThis as unknown as { noteEditing: { close(): void } }).noteEditing.close());
     await expect.poll(() => stored(double.notes.n1)).toBe('Before leaving!');
-    await view.page.waitForTimeout(1500);
+    await view.page.waitForTimeout(NO_SAVE_MS);
     expect(summaries(view)).toEqual([['n1', 'Before leaving!']]);
     view.close();
   });
@@ -238,11 +241,11 @@ describe('links in the notes', () => {
     for (const name of ['site', 'mail', 'bad', 'file']) {
       await view.page.locator('[data-testid="nd-summary-editor"] a', { hasText: name }).click();
     }
-    await view.page.waitForTimeout(300);
-    expect(view.requests('system:openExternalURL').map((message) => message.args[0])).toEqual([
-      'https://example.com/x',
-      'mailto:a@example.com',
-    ]);
+    const opened = () => view.requests('system:openExternalURL').map((message) => message.args[0]);
+    await expect.poll(() => opened().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // The refused links leave nothing to wait for: they are given a generous while to show up.
+    await view.page.waitForTimeout(500);
+    expect(opened()).toEqual(['https://example.com/x', 'mailto:a@example.com']);
     expect(view.page.url()).toBe(before);
     expect(summaries(view)).toEqual([]);
     view.close();
@@ -262,7 +265,7 @@ describe('a newer copy on the service', () => {
     await expect
       .poll(() => view.page.getByTestId('nd-freshness-tip').innerText())
       .toBe(text('meetingNotes.freshness.updatedClean'));
-    await view.page.waitForTimeout(1500);
+    await view.page.waitForTimeout(NO_SAVE_MS);
     expect(summaries(view)).toEqual([]);
     view.close();
   });
@@ -293,7 +296,7 @@ describe('a newer copy on the service', () => {
     await expect.poll(() => editorText(view)).toBe('Theirs again');
     await expect.poll(() => view.page.getByTestId('nd-freshness').count()).toBe(0);
     const sentBefore = summaries(view).length;
-    await view.page.waitForTimeout(2200);
+    await view.page.waitForTimeout(NO_SAVE_MS);
     expect(summaries(view)).toHaveLength(sentBefore);
     expect(stored(double.notes.n1)).toBe('Theirs again');
     view.close();

@@ -13,6 +13,7 @@ import { storeKit, type StoreKit } from '../meeting/storeSupport.js';
 import { startServiceDouble, type ServiceDouble } from '../service-double/index.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
+import { untilEditorReady } from './noteEditingReady.js';
 
 const SESSION = 'sess-note-editing';
 let harness: PageHarness;
@@ -65,7 +66,7 @@ async function open(id: string): Promise<PageView> {
     initScript: `globalThis.initialNote = ${JSON.stringify({ id, note })};`,
     readySelector: '[data-testid="nd-summary-editor"] .ProseMirror',
   });
-  await view.page.waitForTimeout(1200);
+  await untilEditorReady(view);
   return view;
 }
 

@@ -257,7 +257,8 @@ describe('the onboarding flow in Chromium', () => {
       expect(await instruction.textContent()).not.toMatch(/⌘|Cmd/);
       expect(await instruction.locator('svg').count()).toBeGreaterThan(0);
       await select(short);
-      await page.waitForTimeout(50);
+      // The mark must not come for a partial selection; a generous while gives it the chance to.
+      await page.waitForTimeout(300);
       expect(await instruction.getAttribute('data-all-selected')).toBe('false');
       await select(enough);
       await expect.poll(() => instruction.getAttribute('data-all-selected')).toBe('true');

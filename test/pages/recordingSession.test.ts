@@ -95,9 +95,11 @@ describe('the page capture engine', () => {
     expect(started).toMatchObject({ engine: 'renderer', isRecording: true, sessionId: 'page-sess-1' });
     expect(await call((t) => t.claimHeld())).toBe(true);
 
-    await new Promise((r) => setTimeout(r, 2500));
-    const pcm = harness.requests('meetingTranscription:sendAudio').map((m) => bytesOf(m.args[0]));
-    expect(pcm.length).toBeGreaterThan(10);
+    const appends = () => harness.requests('meetingRecord:appendChunk').length;
+    const sent = () => harness.requests('meetingTranscription:sendAudio');
+    await expect.poll(() => sent().length, { timeout: 20_000 }).toBeGreaterThan(10);
+    await expect.poll(appends, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    const pcm = sent().map((m) => bytesOf(m.args[0]));
     // 16-bit samples of a tone: even lengths, and not silence.
     expect(pcm.every((chunk) => chunk.byteLength % 2 === 0)).toBe(true);
     const samples = new Int16Array(pcm[pcm.length - 1].slice().buffer);
@@ -109,8 +111,6 @@ describe('the page capture engine', () => {
       audioSource: 'mic',
       mimeType: 'audio/webm;codecs=opus',
     });
-    const appends = () => harness.requests('meetingRecord:appendChunk').length;
-    expect(appends()).toBeGreaterThanOrEqual(1);
     const stored = kit.store.getSession('page-sess-1');
     expect(stored).toMatchObject({ mode: 'mic', metadata: expect.objectContaining({ audioSource: 'mic' }) });
 
@@ -139,6 +139,8 @@ describe('the page capture engine', () => {
       );
     const started = (await hook('start')) as { recording: boolean; sessionId: string };
     expect(started).toEqual({ recording: true, sessionId: 'page-sess-2' });
+    // The row is open before the user records for a moment and ends.
+    await expect.poll(() => kit.store.getSession('page-sess-2')?.status, { timeout: 20_000 }).toBe('recording');
     await new Promise((r) => setTimeout(r, 1500));
     const ended = (await hook('end')) as { backs: unknown[][]; recording: boolean };
     expect(ended.recording).toBe(false);

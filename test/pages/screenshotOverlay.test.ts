@@ -76,7 +76,8 @@ describe('the selection overlay page', () => {
     await page.mouse.down();
     await page.mouse.move(150, 120, { steps: 5 });
     await page.mouse.up();
-    await new Promise((r) => setTimeout(r, 200));
+    // The selection waits for the backdrop still held: a generous while gives an early answer the chance to come.
+    await new Promise((r) => setTimeout(r, 500));
     expect(calls.select).toBeUndefined();
     expect(calls.cancel).toBeUndefined();
     release!();

@@ -222,7 +222,7 @@ describe('the settings dialog in Chromium', () => {
     // The older load goes on to its later reads (the build date is one): it has had every chance to write.
     const dates = harness.requests('update:getBuildDate').length;
     await expect.poll(() => harness.requests('update:getBuildDate').length).toBeGreaterThan(dates);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await page().getByTestId('version-line').textContent()).toBe('3.0.0');
   });
 

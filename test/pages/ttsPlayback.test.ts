@@ -102,7 +102,8 @@ describe('the tts scheme in Chromium', () => {
     const first = await fetchAndDecode(`tts://voice/${token}`);
     expect(first).toMatchObject({ status: 200, type: 'audio/mpeg', bytes: silentMp3(FRAMES).length });
     expect(Math.abs(first.duration - seconds)).toBeLessThan(0.1);
-    for (let i = 0; i < 200 && broadcasts.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const deadline = Date.now() + 15_000;
+    while (broadcasts.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     expect(broadcasts).toEqual([
       ['tts:estimated-duration', { key: token, duration: (silentMp3(FRAMES).length * 8) / 128_000 }],
     ]);

@@ -74,7 +74,8 @@ describe('the version card', () => {
 
     // A late progress message keeps the restart offer.
     push(view, { stage: 'downloading', progress: 10 });
-    await new Promise((r) => setTimeout(r, 100));
+    // Nothing marks a message that changes nothing: it is given a generous while to show.
+    await new Promise((r) => setTimeout(r, 300));
     expect(await card.getAttribute('data-stage')).toBe('downloaded');
     view.close();
   });
@@ -108,7 +109,7 @@ describe('the version card', () => {
     await dialog.waitFor({ state: 'hidden' });
     expect(view.requests('update-dialog:later')).toHaveLength(1);
     push(view, { stage: 'downloaded', version: '1.3.0', progress: 100 });
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 300));
     expect(await dialog.isVisible()).toBe(false);
     await view.page.evaluate(() =>
       (globalThis as unknown as { dispatchEvent(e: Event): void }).dispatchEvent(

@@ -1,7 +1,7 @@
 // The user memory against the service double's extraction route over loopback HTTP, with an in-memory settings
 // store; the interleavings (a clear or an edit while a request is in flight, two flushes back to back) use the
 // double's `wait` answer to hold a reply until the test lets it go.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ScreenQueryMemoryBuffer,
   UserMemoryService,
@@ -56,6 +56,10 @@ function gate() {
   return { open, until };
 }
 
+/** Waits until the extraction request has reached the service double. */
+const untilRequested = () =>
+  vi.waitFor(() => expect(routes.extractRequests.length).toBeGreaterThan(0), { timeout: 10_000 });
+
 describe('saving', () => {
   it.each([
     ['2000 characters', 'x'.repeat(2000), true],
@@ -87,7 +91,7 @@ describe('clearing', () => {
     const held = gate();
     routes.nextExtract({ kind: 'wait', until: held.until });
     const run = service.extractAndSave([turn('a')]);
-    for (let i = 0; i < 200 && routes.extractRequests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await untilRequested();
     store.failing = true;
     // The caller learns that the stored text may still be there.
     expect(() => service.clearForCurrentUser()).toThrow('disk full');
@@ -131,7 +135,7 @@ describe('extraction', () => {
     const held = gate();
     routes.nextExtract({ kind: 'wait', until: held.until });
     const run = service.extractAndSave([turn('a')]);
-    for (let i = 0; i < 200 && routes.extractRequests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await untilRequested();
     act(service);
     held.open();
     expect(await run).toBe(false);
@@ -144,8 +148,10 @@ describe('extraction', () => {
     routes.nextExtract({ kind: 'wait', until: held.until });
     const first = service.extractAndSave([turn('one')]);
     const second = service.extractAndSave([turn('two')]);
-    for (let i = 0; i < 200 && routes.extractRequests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 30));
+    await untilRequested();
+    // The second flush may not ask while the first is held; nothing it does marks that it waits, so it is given a
+    // generous while to show up.
+    await new Promise((r) => setTimeout(r, 500));
     expect(routes.extractRequests).toHaveLength(1);
     held.open();
     expect(await first).toBe(true);

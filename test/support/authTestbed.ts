@@ -166,9 +166,10 @@ export async function authTestbed(options: TestbedOptions = {}): Promise<Testbed
   return bed;
 }
 
-/** Waits until `check` holds, giving the network and the file system real time (at most about 2 s). */
+/** Waits until `check` holds, giving the network and the file system real time (at most 15 s). */
 export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  const deadline = Date.now() + 15_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
 }
 
 /** Lets queued signal evaluations and their requests run. */

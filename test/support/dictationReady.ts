@@ -20,8 +20,16 @@ export async function readyForDictation(started: ChromiumStartup, limitMs: numbe
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   };
   await waitUntil(() => /updateHotkeys[^\n]*voicemode:dictation/.test(nativeLog()), limitMs, 'the dictation binding');
-  // The library registers the binding just after it logs it.
-  await new Promise((r) => setTimeout(r, 300));
+  // The library logs each request as it takes it (the file may hold an earlier run's, each ended by its shutdown);
+  // the main process logs the answer once the binding is held.
+  const asked = () =>
+    nativeLog()
+      .split(/ shutdown\n/)
+      .at(-1)!
+      .match(/request #\d+ updateHotkeys/g)?.length ?? 0;
+  const answered = () =>
+    started.logging.texts().filter((t) => /\[hotkey\](Updated|Failed to update) Native hotkeys/.test(t)).length;
+  await waitUntil(() => answered() >= asked(), limitMs, 'the dictation binding held');
 }
 
 /**

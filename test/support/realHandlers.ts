@@ -19,7 +19,8 @@ export function mainPageOf(started: RealStartup) {
 
 /** Waits until the real start-up's main window has its page. */
 export async function untilMainPage(started: RealStartup): Promise<void> {
-  for (let i = 0; i < 500 && !started.runtime.headless.page(started.app.state.mainWindow!); i++) {
+  const deadline = Date.now() + 15_000;
+  while (!started.runtime.headless.page(started.app.state.mainWindow!) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

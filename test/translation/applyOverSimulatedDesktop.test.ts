@@ -70,9 +70,12 @@ describe('applying a translation', () => {
     if (outcome === 'pasted' && !meanwhile) {
       await until(() => sim.desktop.clipboard.changeCount > countBefore);
       expect(clipboardFormats(sim)).toEqual(before);
+    } else if (meanwhile) {
+      // The give-back has looked at the clipboard and left the newer copy.
+      await until(() => log.has('clipboard changed since the paste; not restored'), 'the give-back', 10_000);
     } else {
-      // Give a restore that should not happen the chance to run.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Nothing was borrowed, so nothing marks a restore that does not come: it is given a generous while.
+      await new Promise((resolve) => setTimeout(resolve, 300));
     }
     const html = sim.desktop.clipboard.entries.find((e) => /html/i.test(e.format));
     expect(html ? Buffer.from(html.data as Uint8Array).toString() : sim.desktop.clipboard.text).toContain(

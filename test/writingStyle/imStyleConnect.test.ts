@@ -69,7 +69,8 @@ function build() {
 
 /** Lets the loopback requests of the attempt finish until it is asleep between polls. */
 async function untilSleeping(clock: FakeClock): Promise<void> {
-  for (let i = 0; i < 200 && clock.pending === 0; i++) await new Promise((r) => setTimeout(r, 5));
+  const deadline = Date.now() + 15_000;
+  while (clock.pending === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('connect', () => {
@@ -137,7 +138,8 @@ describe('connect', () => {
     let release: () => void = () => undefined;
     routes.nextInstalled({ kind: 'wait', until: new Promise<void>((r) => (release = r)) });
     const before = service.getSourceStates();
-    for (let i = 0; i < 2000 && routes.installedRequests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const deadline = Date.now() + 15_000;
+    while (routes.installedRequests.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     service.clearCache();
     release();
     await before;
