@@ -179,8 +179,8 @@ describe('recording a shortcut', () => {
     await r.runtime.headless.flush();
     expect(r.withholding()).toBe(false);
     expect(r.voice).toEqual(['pause settings', 'resume settings']);
-    // A window closing ends it in the ordinary way; a page cut short is worth a warning.
-    const level = name === 'the main window closes' ? 'info' : 'warn';
+    // A window closing or losing the focus ends it in the ordinary way; a page cut short is worth a warning.
+    const level = name === 'the main window closes' || told === 'blur' ? 'info' : 'warn';
     expect(r.h.log.has('Key recording ended by the main process', level)).toBe(true);
     expect(ended).toEqual(told === null ? [] : [{ reason: told }]);
   });

@@ -254,8 +254,8 @@ describe('recording a shortcut from the page against the real main process', () 
 
     await expect.poll(() => main.withholding, { timeout: 5000 }).toBe(false);
     expect(main.voice).toEqual(['pause settings', 'resume settings']);
-    // A window closing ends it in the ordinary way; a page cut short is worth a warning.
-    const level = reason === 'closed' ? 'info' : 'warn';
+    // A window closing or losing the focus ends it in the ordinary way; a page cut short is worth a warning.
+    const level = reason === 'closed' || reason === 'blur' ? 'info' : 'warn';
     expect(main.hotkeys.log.has(`Key recording ended by the main process reason:${reason}`, level)).toBe(true);
     expect(harness.requests('hotkey:stopKeyRecording')).toEqual([]);
     expect(main.hotkeys.requests('setKeyRecordingMode')).toEqual([{ enabled: true }, { enabled: false }]);

@@ -174,9 +174,10 @@ export class KeyRecordingSession {
     const lifted = this.overrideLifted && PAGE_LOST.has(reason);
     if (!recording && !paused && !lifted) return;
     if (recording || paused) {
-      // A closed window (the user's, or every window at quit) is an ordinary end; the others cut the page short.
+      // A closed window (the user's, or every window at quit) and a blur (the user looking elsewhere, as in the
+      // first-run guide's practice) are ordinary ends; the others cut the page short.
       const line = `[Main] Key recording ended by the main process reason:${reason}`;
-      if (reason === 'closed') this.deps.log.info(line);
+      if (reason === 'closed' || reason === 'blur') this.deps.log.info(line);
       else this.deps.log.warn(line);
       // Taken at once: the window's events come in bursts (a close blurs, closes and destroys the page).
       this.removeForwarder();
