@@ -130,7 +130,6 @@ export class TextInserter {
     };
     try {
       if (length === 0) return { insertMethod: method };
-      if (!this.typist.available) throw refusal(TYPING_FAILED, 'xdotool is not installed');
       if (method === 'clipboard') await this.paste(clip, text, check);
       else await this.type(clip, text, check);
       this.host.log(`insertText done _len:${length} method=${method}`);
@@ -152,13 +151,17 @@ export class TextInserter {
     const chars = Array.from(text);
     for (let i = 0; i < chars.length; i += CHUNK) {
       const chunk = chars.slice(i, i + CHUNK).join('');
-      // Without them, the typing tool would map each such letter for the moment of its key only.
-      await this.spareKeys.hold(clip.x, chunk).catch((e: unknown) => {
-        this.host.log(`typing: spare keys not held: ${e instanceof Error ? e.message : String(e)}`);
-      });
-      await check();
+      // Without them, the typist would map each such letter for the moment of its key only. The focus is read
+      // in the same round trip: the requests go out together.
+      const [map] = await Promise.all([
+        this.spareKeys.hold(clip.x, chunk).catch((e: unknown) => {
+          this.host.log(`typing: spare keys not held: ${e instanceof Error ? e.message : String(e)}`);
+          return undefined;
+        }),
+        check(),
+      ]);
       // The typed keys are ours, not the user's: none of them may press a dictation binding.
-      await whileTyping(this.host, () => this.typist.type(chunk));
+      await whileTyping(this.host, () => this.typist.type(clip.x, chunk, map));
     }
     await check();
   }
@@ -180,7 +183,7 @@ export class TextInserter {
       try {
         await clip.writeText(text);
         await check();
-        await whileTyping(this.host, () => this.typist.pasteKeystroke());
+        await whileTyping(this.host, () => this.typist.pasteKeystroke(clip.x));
         fetched = await Promise.race([
           fetch.then(() => true),
           new Promise<boolean>((r) => setTimeout(() => r(false), PASTE_FETCH_MS)),
