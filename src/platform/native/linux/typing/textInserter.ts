@@ -167,7 +167,11 @@ export class TextInserter {
   }
 
   private async paste(clip: LinuxClipboard, text: string, check: () => Promise<void>): Promise<void> {
-    const saved = await clip.snapshot().catch(() => undefined);
+    // A clipboard without an owner holds nothing: there is nothing to read, and emptying it again restores it.
+    const saved = await clip.owner
+      .currentOwner()
+      .then((owner) => (owner === 0 ? { entries: [] } : clip.snapshot()))
+      .catch(() => undefined);
     if (!saved) {
       // What the clipboard holds could not be saved: typing keeps it untouched.
       this.host.log(`insertText: the clipboard could not be saved, typing instead _len:${Array.from(text).length}`);

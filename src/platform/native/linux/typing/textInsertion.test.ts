@@ -194,15 +194,23 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     }
   });
 
-  it('types without any typing program installed', async () => {
-    await openEntry('typed-no-tools');
+  it.each([
+    ['types', 'typed in-process', 'keyboard'],
+    ['pastes into an empty clipboard', 'p'.repeat(PASTE_THRESHOLD + 1), 'clipboard'],
+  ])('%s without any typing or clipboard program installed', async (label, text, method) => {
+    await openEntry(`no-tools-${method}`);
+    // A clipboard without an owner, as after the start of a session.
+    await other.writeFormats([{ format: 'UTF8_STRING', dataBase64: 'eA==' }], undefined);
+    await other.owner.disown();
     const bare = fs.mkdtempSync(path.join(desk.dir, 'no-tools-'));
     const lone = new Driver({ ...desk.env, PATH: bare });
     try {
-      const text = 'typed in-process';
       const ack = await lone.request('insertText', { text, sessionId: 'dictation-1' });
-      expect(ack).toMatchObject({ success: true, data: { insertMethod: 'keyboard' } });
-      await waitUntil(() => fieldText() === text, 30_000, 'the typed text in the field');
+      expect(ack).toMatchObject({ success: true, data: { insertMethod: method } });
+      await waitUntil(() => fieldText() === text, 30_000, 'the text in the field');
+      // Nothing fell back to another way of putting the text in.
+      expect(lone.logs.filter((l) => l.includes('instead'))).toEqual([]);
+      expect(await other.owner.currentOwner()).toBe(0);
     } finally {
       lone.stop();
     }

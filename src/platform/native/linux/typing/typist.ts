@@ -192,10 +192,13 @@ export class Typist {
   }
 }
 
+/** How many steps a late key may make up at once after the event loop was held up. */
+const CATCH_UP_STEPS = 4;
+
 /**
  * Even steps between key events: each step waits from when the last one was due, so the time the event loop
- * spends elsewhere is not added to every key; after a long hold-up the steps start afresh rather than catch up
- * in a burst the application could not keep up with.
+ * spends elsewhere is not added to every key. A short hold-up is made up by the next few keys; after a long one
+ * the steps start afresh rather than catch up in a burst the application could not keep up with.
  */
 class Pacer {
   private due = performance.now();
@@ -204,7 +207,7 @@ class Pacer {
 
   async next(): Promise<void> {
     const now = performance.now();
-    this.due = Math.max(this.due + this.stepMs, now - this.stepMs);
+    this.due = Math.max(this.due + this.stepMs, now - this.stepMs * CATCH_UP_STEPS);
     const wait = this.due - now;
     if (wait > 0) await sleep(wait);
   }
