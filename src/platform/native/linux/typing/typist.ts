@@ -192,24 +192,26 @@ export class Typist {
   }
 }
 
-/** How many steps a late key may make up at once after the event loop was held up. */
-const CATCH_UP_STEPS = 4;
+/** The shortest step between two key events while the keys make up for a hold-up of the event loop. */
+const CATCH_UP_STEP_MS = 1;
 
 /**
- * Even steps between key events: each step waits from when the last one was due, so the time the event loop
- * spends elsewhere is not added to every key. A short hold-up is made up by the next few keys; after a long one
- * the steps start afresh rather than catch up in a burst the application could not keep up with.
+ * Even steps between key events, on a schedule set at the first key: the time the event loop spends elsewhere (a
+ * program started by another part of the process takes it for tens of milliseconds) is not added to the typing.
+ * Keys that fell behind catch up at a faster but still even pace, never in one burst.
  */
 class Pacer {
   private due = performance.now();
+  private last = this.due;
 
   constructor(private readonly stepMs: number) {}
 
   async next(): Promise<void> {
-    const now = performance.now();
-    this.due = Math.max(this.due + this.stepMs, now - this.stepMs * CATCH_UP_STEPS);
-    const wait = this.due - now;
+    this.due += this.stepMs;
+    const at = Math.max(this.due, this.last + Math.min(CATCH_UP_STEP_MS, this.stepMs));
+    const wait = at - performance.now();
     if (wait > 0) await sleep(wait);
+    this.last = performance.now();
   }
 }
 
