@@ -98,9 +98,10 @@ export class TextInserter {
     this.spareKeys = new SpareKeys((line) => host.log(line));
   }
 
-  /** Gives the keyboard map back the key codes typing borrowed. */
+  /** Gives the keyboard map back the key codes typing borrowed, and ends the typing thread. */
   shutdown(): void {
     this.spareKeys.releaseAtExit();
+    this.typist.shutdown();
   }
 
   /** One insertion at a time: a second waits for the first, so their keys never interleave. */

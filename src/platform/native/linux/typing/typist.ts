@@ -1,12 +1,15 @@
 /**
- * Synthetic keyboard input into the focused X11 application through the XTEST extension of the library's own X
- * connection: no program is started for a text, so its first key goes out within a round trip of the request, and
- * the text never leaves this process. A character is typed on the key that gives it in the keyboard map (with Shift
+ * Synthetic keyboard input into the focused X11 application through the XTEST extension: no program is started for
+ * a text, so its first key goes out within a round trip of the request, and the text never leaves this process. The
+ * keys of a text go out from the library's typing thread, on its own X connection, so that nothing else the main
+ * thread does holds them up; the paste keystroke, and a text with letters that need scratch keys, go out on the
+ * library's connection. A character is typed on the key that gives it in the keyboard map (with Shift
  * for the second column); one the map lacks and no spare key holds goes on a scratch key code for the moment of its
  * key. Modifiers the user still holds (the Ctrl of a shortcut just released late, a Caps Lock) are lifted for the
  * typing and put back after it, so the application reads the text as it is.
  */
 import type { XConnection } from '../clipboard/xConnection.js';
+import { KeyThread, type KeySteps } from './keyThread.js';
 import { keysymOf } from './spareKeys.js';
 
 /** Milliseconds per typed character: fast, and slow enough for toolkits to keep up. */
@@ -86,8 +89,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class Typist {
   private readonly xtest = new WeakMap<XConnection, Promise<XTest>>();
+  private thread: KeyThread | undefined;
+  private threadStart: Promise<void> | undefined;
 
-  constructor(private readonly delayMs = KEY_DELAY_MS) {}
+  /**
+   * With `env`, the keys of a text go out from a thread of their own on that display (started at the first text;
+   * until it runs, and should it not start, they go out from here).
+   */
+  constructor(
+    private readonly env?: NodeJS.ProcessEnv,
+    private readonly delayMs = KEY_DELAY_MS,
+  ) {}
 
   /**
    * Types `text` into whatever has the keyboard focus. `map` is the keyboard map as it stands (a caller that has
@@ -95,14 +107,34 @@ export class Typist {
    */
   async type(x: XConnection, text: string, map?: KeyboardMap): Promise<void> {
     const [xtest, keys, held] = await Promise.all([this.extension(x), map ?? x.keyboardMap(), this.heldModifiers(x)]);
+    const shift = strokeFor(keys, SHIFT_L)?.keycode;
+    /** Each character's key, or its keysym where the map lacks it. */
+    const strokes: Array<KeyStroke | number> = [];
+    for (const char of text) {
+      const keysym = typedKeysym(char);
+      if (keysym !== undefined) strokes.push(strokeFor(keys, keysym) ?? keysym);
+    }
+    const { lift, restore } = modifierEvents(keys, held);
+    const thread = this.keyThread();
+    if (thread && strokes.every((s) => typeof s !== 'number')) {
+      const steps: KeySteps = [lift];
+      for (const stroke of strokes as KeyStroke[]) {
+        const withShift = stroke.shift && shift !== undefined;
+        steps[steps.length - 1]!.push(...(withShift ? [KEY_PRESS, shift] : []), KEY_PRESS, stroke.keycode);
+        steps.push([KEY_RELEASE, stroke.keycode, ...(withShift ? [KEY_RELEASE, shift] : [])], []);
+      }
+      steps[steps.length - 1]!.push(...restore);
+      await thread.send(steps, this.delayMs / 4).catch((e: unknown) => {
+        throw new TypingError(`The keys could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+      });
+      return;
+    }
+    // Letters no key gives go on scratch key codes, one at a time: that takes a round trip before their key.
     const scratch = new Scratch(x, keys);
     const pacer = new Pacer(this.delayMs / 4);
-    const shift = strokeFor(keys, SHIFT_L)?.keycode;
-    await this.withoutModifiers(x, xtest, keys, held, async () => {
-      for (const char of text) {
-        const keysym = typedKeysym(char);
-        if (keysym === undefined) continue;
-        const stroke = strokeFor(keys, keysym) ?? (await scratch.put(keysym));
+    await this.withoutModifiers(x, xtest, lift, restore, async () => {
+      for (const planned of strokes) {
+        const stroke = typeof planned === 'number' ? await scratch.put(planned) : planned;
         if (!stroke) continue;
         const withShift = stroke.shift && shift !== undefined;
         if (withShift) xtest.FakeInput(KEY_PRESS, shift, 0, 0, 0, 0);
@@ -122,13 +154,38 @@ export class Typist {
     const control = strokeFor(keys, CONTROL_L);
     const v = strokeFor(keys, LOWER_V);
     if (!control || !v) throw new TypingError('The keyboard map has no Control or V key');
-    await this.withoutModifiers(x, xtest, keys, held, async () => {
+    const { lift, restore } = modifierEvents(keys, held);
+    await this.withoutModifiers(x, xtest, lift, restore, async () => {
       xtest.FakeInput(KEY_PRESS, control.keycode, 0, 0, 0, 0);
       xtest.FakeInput(KEY_PRESS, v.keycode, 0, 0, 0, 0);
       await sleep(this.delayMs / 4);
       xtest.FakeInput(KEY_RELEASE, v.keycode, 0, 0, 0, 0);
       xtest.FakeInput(KEY_RELEASE, control.keycode, 0, 0, 0, 0);
     });
+  }
+
+  /** Ends the typing thread. */
+  shutdown(): void {
+    this.thread?.end();
+    this.thread = undefined;
+  }
+
+  /** The running typing thread; starts it when there is none yet (a failed start is tried again next time). */
+  private keyThread(): KeyThread | undefined {
+    if (this.thread?.usable) return this.thread;
+    this.thread = undefined;
+    if (this.env && !this.threadStart) {
+      this.threadStart = KeyThread.start(this.env).then(
+        (thread) => {
+          this.thread = thread;
+          this.threadStart = undefined;
+        },
+        () => {
+          this.threadStart = undefined;
+        },
+      );
+    }
+    return undefined;
   }
 
   private extension(x: XConnection): Promise<XTest> {
@@ -149,7 +206,7 @@ export class Typist {
   }
 
   /** The keys held down now, and whether Caps Lock is on. */
-  private async heldModifiers(x: XConnection): Promise<{ down: Buffer; locked: boolean }> {
+  private async heldModifiers(x: XConnection): Promise<HeldKeys> {
     const [down, pointer] = await Promise.all([
       x.call<Buffer>((cb) => x.client.QueryKeymap(cb)),
       x.call<{ keyMask: number }>((cb) => x.client.QueryPointer(x.root, cb)),
@@ -158,38 +215,51 @@ export class Typist {
   }
 
   /**
-   * Runs `send` with the held modifiers released and Caps Lock off, then puts them back; resolves once the server
-   * has handled every key, so the keys are in before whatever the caller does next.
+   * Runs `send` between the events that lift the held modifiers and those that put them back; resolves once the
+   * server has handled every key, so the keys are in before whatever the caller does next.
    */
   private async withoutModifiers(
     x: XConnection,
     xtest: XTest,
-    keys: KeyboardMap,
-    held: { down: Buffer; locked: boolean },
+    lift: number[],
+    restore: number[],
     send: () => Promise<void>,
   ): Promise<void> {
-    const pressed: number[] = [];
-    keys.rows.forEach((row, i) => {
-      const code = keys.first + i;
-      if ((held.down[code >> 3]! & (1 << (code & 7))) !== 0 && row.some((k) => MODIFIER_KEYSYMS.has(k)))
-        pressed.push(code);
-    });
-    const caps = held.locked ? strokeFor(keys, CAPS_LOCK)?.keycode : undefined;
-    const toggleCaps = () => {
-      if (caps === undefined) return;
-      xtest.FakeInput(KEY_PRESS, caps, 0, 0, 0, 0);
-      xtest.FakeInput(KEY_RELEASE, caps, 0, 0, 0, 0);
+    const events = (list: number[]) => {
+      for (let i = 0; i + 1 < list.length; i += 2) xtest.FakeInput(list[i]!, list[i + 1]!, 0, 0, 0, 0);
     };
-    for (const code of pressed) xtest.FakeInput(KEY_RELEASE, code, 0, 0, 0, 0);
-    toggleCaps();
+    events(lift);
     try {
       await send();
     } finally {
-      toggleCaps();
-      for (const code of pressed) xtest.FakeInput(KEY_PRESS, code, 0, 0, 0, 0);
+      events(restore);
       await x.sync();
     }
   }
+}
+
+interface HeldKeys {
+  down: Buffer;
+  locked: boolean;
+}
+
+/**
+ * The key events (type, key code pairs) that release the modifiers held down and turn Caps Lock off, and those
+ * that put them back after the text.
+ */
+function modifierEvents(keys: KeyboardMap, held: HeldKeys): { lift: number[]; restore: number[] } {
+  const pressed: number[] = [];
+  keys.rows.forEach((row, i) => {
+    const code = keys.first + i;
+    if ((held.down[code >> 3]! & (1 << (code & 7))) !== 0 && row.some((k) => MODIFIER_KEYSYMS.has(k)))
+      pressed.push(code);
+  });
+  const caps = held.locked ? strokeFor(keys, CAPS_LOCK)?.keycode : undefined;
+  const toggleCaps = caps === undefined ? [] : [KEY_PRESS, caps, KEY_RELEASE, caps];
+  return {
+    lift: [...pressed.flatMap((code) => [KEY_RELEASE, code]), ...toggleCaps],
+    restore: [...toggleCaps, ...pressed.flatMap((code) => [KEY_PRESS, code])],
+  };
 }
 
 /** The shortest step between two key events while the keys make up for a hold-up of the event loop. */
