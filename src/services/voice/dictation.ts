@@ -110,6 +110,14 @@ export class Dictation {
   pageOpen = false;
   /** On the page road: settles once the page reported the end of its recording. */
   pageEnded: { promise: Promise<void>; resolve: () => void } | null = null;
+  /** Insertions of this recording's result under way. */
+  placing = 0;
+  /**
+   * From the stop on: settles once the result is in the field, or once no insertion of it is coming. The stop's
+   * own side work (the unmute, the statistics, the history row) waits for it, so that none of it holds up the
+   * first typed character.
+   */
+  placed: { promise: Promise<void>; resolve: () => void } | null = null;
   /** The session's last answer to a frame, with its failure logged once. */
   observedSend: { sent: Promise<void>; guard: Promise<void> } | null = null;
 

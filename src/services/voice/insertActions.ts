@@ -20,6 +20,16 @@ export async function applyComputerActions(
   actions: readonly ComputerAction[],
   sessionId: string,
 ): Promise<void> {
+  const dictation = ctl.dictationOf(sessionId);
+  if (dictation) dictation.placing += 1;
+  try {
+    await applyActions(ctl, actions, sessionId);
+  } finally {
+    if (dictation && --dictation.placing === 0) dictation.placed?.resolve();
+  }
+}
+
+async function applyActions(ctl: VoiceModeCore, actions: readonly ComputerAction[], sessionId: string): Promise<void> {
   const { log } = ctl;
   const tag = `${TAG} [${maskSessionId(sessionId)}]`;
   log.info(

@@ -64,6 +64,27 @@ function endedByService(session: ListenedSession): NXError | undefined {
   return session.getLastError();
 }
 
+/**
+ * The stop's side work (the unmute, the statistics, the history row) waits at most this long after the microphone
+ * stopped for the result to be in the field: a long typing is not waited for to its end.
+ */
+export const SIDE_WORK_MAX_WAIT_MS = 300;
+
+/** Opens the recording's wait for its result to be placed; settles at the latest after the bound. */
+function awaitPlacement(ctl: VoiceModeCore, dictation: Dictation): Promise<void> {
+  let settle: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  const timer = ctl.deps.clock.setTimeout(settle, SIDE_WORK_MAX_WAIT_MS);
+  dictation.placed = {
+    promise,
+    resolve: () => {
+      ctl.deps.clock.clearTimeout(timer);
+      settle();
+    },
+  };
+  return promise;
+}
+
 /** Stops and processes the recording; nothing when it is not the one recording now. Never raises. */
 export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | null): Promise<void> {
   const session = dictation?.session ?? null;
@@ -99,7 +120,8 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
     snap.chunks = [...dictation.chunks];
     ctl.emit('recording-stopped', stop);
     ctl.log.info(`${tag} Native microphone stopped: ${stop.duration}ms`);
-    afterRecording(ctl, dictation);
+    const placed = awaitPlacement(ctl, dictation);
+    afterRecording(ctl, dictation, placed);
     if (!stopped) throw new Error('Failed to stop recording: Timeout');
 
     session.setAudioState('stopped');
@@ -137,6 +159,8 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
       ctl.log.info(`${TAG} Session cancelled after commitAndWait, discarding results`);
       return;
     }
+    // With no insertion under way, none is coming: the result arrived without insert actions.
+    if (dictation.placing === 0) dictation.placed?.resolve();
     const finalText = text(result?.text);
     ctl.log.info(`${TAG} All processing finished: _len:${finalText.length} ` + `language:${String(result?.language)}`);
     if (result?.audioTruncated === true) {
@@ -146,6 +170,7 @@ export async function stopAndProcess(ctl: VoiceModeCore, dictation: Dictation | 
       return;
     }
     if (finalText !== '' && stop.duration !== 0) {
+      await placed;
       try {
         const usage = session.getUsageData() as { lifetime?: Record<string, unknown> } | undefined;
         const words = usage?.lifetime?.total_words;
@@ -257,6 +282,7 @@ async function failStop(ctl: VoiceModeCore, run: StopRun, error: unknown): Promi
 function cleanupAfterStop(ctl: VoiceModeCore, dictation: Dictation): void {
   const { sessionId } = dictation;
   const tag = `${TAG} [${maskSessionId(sessionId)}]`;
+  dictation.placed?.resolve();
   ctl.sessions.delete(sessionId);
   dictation.chunks = [];
   if (ctl.current === dictation) {

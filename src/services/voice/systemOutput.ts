@@ -27,6 +27,15 @@ export function isLoopbackMic(ctl: VoiceModeCore): boolean {
   return false;
 }
 
+/** Unmutes of stopped recordings still waiting for their results to be placed, by controller. */
+const waitingLifts = new WeakMap<VoiceModeCore, Set<() => Promise<void>>>();
+
+function deferredLifts(ctl: VoiceModeCore): Set<() => Promise<void>> {
+  let set = waitingLifts.get(ctl);
+  if (!set) waitingLifts.set(ctl, (set = new Set()));
+  return set;
+}
+
 function setValidFrom(dictation: Dictation, ts: number): void {
   if (dictation.attached) dictation.validFromTs = ts;
 }
@@ -37,6 +46,9 @@ function shortenValidFrom(dictation: Dictation, ts: number): void {
 
 /** The start cue and the mute of a fresh recording; returns at once. */
 export function beforeRecording(ctl: VoiceModeCore, dictation: Dictation, sessionType: SessionType = 'fresh'): void {
+  // The output an earlier recording muted comes back before this one's mute, not in the middle of this recording.
+  const waiting = [...deferredLifts(ctl)];
+  const lifted = waiting.length > 0 ? Promise.all(waiting.map((lift) => lift())).then(() => undefined) : null;
   const cues = cuesOn(ctl);
   const mute = muteOn(ctl);
   if (cues && sessionType !== 'mode-switch') {
@@ -61,18 +73,20 @@ export function beforeRecording(ctl: VoiceModeCore, dictation: Dictation, sessio
   if (cues) {
     state.timer = ctl.deps.clock.setTimeout(() => {
       state.timer = null;
-      if (dictation.attached && ctl.isRecording) issueMute(ctl, dictation);
+      if (dictation.attached && ctl.isRecording) issueMute(ctl, dictation, lifted);
     }, MUTE_DELAY_MS);
   } else {
-    issueMute(ctl, dictation);
+    issueMute(ctl, dictation, lifted);
   }
 }
 
-function issueMute(ctl: VoiceModeCore, dictation: Dictation): void {
+/** The mute request of a recording; after `lifted`, the unmute of an earlier recording, when one was under way. */
+function issueMute(ctl: VoiceModeCore, dictation: Dictation, lifted: Promise<void> | null): void {
   ctl.log.info(`${TAG} Muting system output for ${maskSessionId(dictation.sessionId)}`);
   const state = dictation.mute;
   state.outstanding = true;
-  state.request = ctl.deps.native.muteSystemAudio().then(
+  const mute = () => ctl.deps.native.muteSystemAudio();
+  state.request = (lifted ? lifted.then(mute) : mute()).then(
     (answer) => {
       state.wasMutedBefore = !!answer?.wasMuted;
       state.answered = true;
@@ -91,8 +105,13 @@ export function cancelPendingMute(ctl: VoiceModeCore, dictation: Dictation): voi
   state.timer = null;
 }
 
-/** The unmute and the end cue of a recording that stopped; the cue plays only while it is still current. */
-export function afterRecording(ctl: VoiceModeCore, dictation: Dictation): void {
+/**
+ * The unmute and the end cue of a recording that stopped; the cue plays only while it is still current. With
+ * `after`, the unmute request waits for it (the result being placed): starting the request takes the event loop
+ * for a while, which the first typed character must not wait for. Until it goes out the mute stays outstanding,
+ * so a quit meanwhile still gives the output back.
+ */
+export function afterRecording(ctl: VoiceModeCore, dictation: Dictation, after?: Promise<void>): void {
   const cues = cuesOn(ctl);
   const mute = muteOn(ctl);
   const mayPlay = cues && dictation.attached;
@@ -118,15 +137,26 @@ export function afterRecording(ctl: VoiceModeCore, dictation: Dictation): void {
   const state = dictation.mute;
   const pending = state.request;
   if (mute && !isLoopbackMic(ctl) && pending && state.outstanding && !state.wasMutedBefore) {
-    state.outstanding = false;
-    void liftMute(
-      ctl,
-      dictation,
-      () => {
-        if (cues) ctl.deps.clock.setTimeout(playEnd, UNMUTE_SOUND_DELAY_MS);
-      },
-      playEnd,
-    );
+    const lift = async (): Promise<void> => {
+      // Given back meanwhile (the process is ending): only the cue is left.
+      if (!state.outstanding) return playEnd();
+      state.outstanding = false;
+      await liftMute(
+        ctl,
+        dictation,
+        () => {
+          if (cues) ctl.deps.clock.setTimeout(playEnd, UNMUTE_SOUND_DELAY_MS);
+        },
+        playEnd,
+      );
+    };
+    if (!after) return void lift();
+    const waiting = deferredLifts(ctl);
+    const once = async (): Promise<void> => {
+      if (waiting.delete(once)) await lift();
+    };
+    waiting.add(once);
+    void after.then(once);
     return;
   }
   state.outstanding = false;

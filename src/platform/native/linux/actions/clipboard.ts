@@ -35,7 +35,8 @@ const writeClipboardMultiFormat: Handler = async ({ desktop, args }) => {
 
 const pasteKeystroke = async (host: LinuxHost): Promise<void> => {
   // Its Ctrl must not reach a Ctrl dictation binding as the user's press.
-  await whileTyping(host, () => new Typist(host.runner, host.env).pasteKeystroke());
+  const clip = await linuxClipboard(host);
+  await whileTyping(host, () => new Typist().pasteKeystroke(clip.x));
 };
 
 /** Brings the window `hwnd` (an X window id), or the newest window of process `pid`, to the front. */

@@ -170,6 +170,20 @@ describe('permissions on this desktop', () => {
       },
     );
 
+    it('granted on a display with XTEST where no typing program is installed', async () => {
+      const lines: string[] = [];
+      const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'no-tools-'));
+      try {
+        const lib = new LinuxNativeLibrary({ env: { ...x.env, PATH: bare }, log: (line) => lines.push(line) });
+        libraries.push(lib);
+        const driver = new NativeDriver(lib);
+        expect((await driver.request('checkAccessibilityPermission')).data).toEqual({ hasPermission: true });
+        expect(logged(lines, 'cannot type')).toEqual([]);
+      } finally {
+        fs.rmSync(bare, { recursive: true, force: true });
+      }
+    });
+
     it.each([
       ['without a display', () => ({ ...withoutSessionBus(x.env), DISPLAY: '' }), 'cannot type: No X display'],
       ['on an X server without XTEST', () => noXtest.env, 'cannot type: the X server has no XTEST extension'],

@@ -20,8 +20,8 @@ type Handler = ActionHandler<LinuxHost>;
 const busNoted = new WeakSet<LinuxHost>();
 
 /**
- * What "accessibility" grants elsewhere, typing into the focused program, is done here by xdotool through the
- * X server's XTEST extension; that is the whole of the access the app needs. The accessibility bus only adds
+ * What "accessibility" grants elsewhere, typing into the focused program, is done here through the X server's
+ * XTEST extension on the library's own connection; that is the whole of the access the app needs. The accessibility bus only adds
  * the focused field's text around the caret: without it a dictation is typed all the same, without that
  * context, so its absence is noted in the log once and is not reported as a missing permission.
  */
@@ -37,10 +37,6 @@ const accessibility = async (host: LinuxHost): Promise<boolean> => {
 };
 
 async function canType(host: LinuxHost): Promise<boolean> {
-  if (!host.runner.has('xdotool')) {
-    host.log('cannot type: xdotool is not installed');
-    return false;
-  }
   try {
     if (await (await x11Of(host)).hasExtension('XTEST')) return true;
     host.log('cannot type: the X server has no XTEST extension');

@@ -11,7 +11,7 @@ type Handler = ActionHandler<LinuxHost>;
 class InserterPart implements LinuxPart {
   readonly inserter: TextInserter;
   constructor(host: LinuxHost) {
-    this.inserter = new TextInserter(host, () => linuxClipboard(host), new Typist(host.runner, host.env));
+    this.inserter = new TextInserter(host, () => linuxClipboard(host), new Typist(host.env));
   }
   shutdown(): void {
     this.inserter.shutdown();

@@ -5,10 +5,11 @@
  * and the letter is lost. These key codes therefore keep their letters until typing has been quiet for a while.
  */
 import type { XConnection } from '../clipboard/xConnection.js';
+import type { KeyboardMap } from './typist.js';
 
 /** How long typed letters stay on their spare keys after the last text that needed them. */
 export const HOLD_MS = 10_000;
-/** Spare key codes left free for the typing tool's own use, when a text needs more letters than there are keys. */
+/** Spare key codes left free for the typist's scratch use, when a text needs more letters than there are keys. */
 const LEFT_FREE = 2;
 
 /** The keysym of one character: Latin-1 letters are their own code, the rest of Unicode is offset; none for controls. */
@@ -30,8 +31,11 @@ export class SpareKeys {
     private readonly holdMs = HOLD_MS,
   ) {}
 
-  /** Puts every letter of `text` the map lacks on a spare key code, and keeps it there for a while. */
-  hold(x: XConnection, text: string): Promise<void> {
+  /**
+   * Puts every letter of `text` the map lacks on a spare key code, and keeps it there for a while; answers the
+   * keyboard map with those letters on their keys, for the typing that follows.
+   */
+  hold(x: XConnection, text: string): Promise<KeyboardMap> {
     return this.serial(() => this.holdNow(x, text));
   }
 
@@ -51,13 +55,13 @@ export class SpareKeys {
     this.held.clear();
   }
 
-  private serial(run: () => Promise<void>): Promise<void> {
+  private serial<T>(run: () => Promise<T>): Promise<T> {
     const next = this.queue.then(run);
     this.queue = next.catch(() => {});
     return next;
   }
 
-  private async holdNow(x: XConnection, text: string): Promise<void> {
+  private async holdNow(x: XConnection, text: string): Promise<KeyboardMap> {
     if (this.x && this.x !== x) this.held.clear(); // another connection: the map is read afresh below
     this.x = x;
     const wanted = new Set<number>();
@@ -81,6 +85,7 @@ export class SpareKeys {
         if (code === undefined) break; // the typing tool maps the rest itself, one at a time
         for (const [other, at] of this.held) if (at === code) this.held.delete(other);
         x.client.ChangeKeyboardMapping(code, 2, [keysym, keysym]);
+        rows[code - first] = [keysym, keysym];
         this.held.set(keysym, code);
       }
       // The new map is in force before the first key goes out.
@@ -88,6 +93,7 @@ export class SpareKeys {
       this.log(`typing: spare keys hold ${this.held.size} letters`);
     }
     this.arm();
+    return { first, rows };
   }
 
   private arm(): void {

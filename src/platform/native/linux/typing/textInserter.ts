@@ -98,9 +98,10 @@ export class TextInserter {
     this.spareKeys = new SpareKeys((line) => host.log(line));
   }
 
-  /** Gives the keyboard map back the key codes typing borrowed. */
+  /** Gives the keyboard map back the key codes typing borrowed, and ends the typing thread. */
   shutdown(): void {
     this.spareKeys.releaseAtExit();
+    this.typist.shutdown();
   }
 
   /** One insertion at a time: a second waits for the first, so their keys never interleave. */
@@ -130,7 +131,6 @@ export class TextInserter {
     };
     try {
       if (length === 0) return { insertMethod: method };
-      if (!this.typist.available) throw refusal(TYPING_FAILED, 'xdotool is not installed');
       if (method === 'clipboard') await this.paste(clip, text, check);
       else await this.type(clip, text, check);
       this.host.log(`insertText done _len:${length} method=${method}`);
@@ -152,19 +152,27 @@ export class TextInserter {
     const chars = Array.from(text);
     for (let i = 0; i < chars.length; i += CHUNK) {
       const chunk = chars.slice(i, i + CHUNK).join('');
-      // Without them, the typing tool would map each such letter for the moment of its key only.
-      await this.spareKeys.hold(clip.x, chunk).catch((e: unknown) => {
-        this.host.log(`typing: spare keys not held: ${e instanceof Error ? e.message : String(e)}`);
-      });
-      await check();
+      // Without them, the typist would map each such letter for the moment of its key only. The focus is read
+      // in the same round trip: the requests go out together.
+      const [map] = await Promise.all([
+        this.spareKeys.hold(clip.x, chunk).catch((e: unknown) => {
+          this.host.log(`typing: spare keys not held: ${e instanceof Error ? e.message : String(e)}`);
+          return undefined;
+        }),
+        check(),
+      ]);
       // The typed keys are ours, not the user's: none of them may press a dictation binding.
-      await whileTyping(this.host, () => this.typist.type(chunk));
+      await whileTyping(this.host, () => this.typist.type(clip.x, chunk, map));
     }
     await check();
   }
 
   private async paste(clip: LinuxClipboard, text: string, check: () => Promise<void>): Promise<void> {
-    const saved = await clip.snapshot().catch(() => undefined);
+    // A clipboard without an owner holds nothing: there is nothing to read, and emptying it again restores it.
+    const saved = await clip.owner
+      .currentOwner()
+      .then((owner) => (owner === 0 ? { entries: [] } : clip.snapshot()))
+      .catch(() => undefined);
     if (!saved) {
       // What the clipboard holds could not be saved: typing keeps it untouched.
       this.host.log(`insertText: the clipboard could not be saved, typing instead _len:${Array.from(text).length}`);
@@ -180,7 +188,7 @@ export class TextInserter {
       try {
         await clip.writeText(text);
         await check();
-        await whileTyping(this.host, () => this.typist.pasteKeystroke());
+        await whileTyping(this.host, () => this.typist.pasteKeystroke(clip.x));
         fetched = await Promise.race([
           fetch.then(() => true),
           new Promise<boolean>((r) => setTimeout(() => r(false), PASTE_FETCH_MS)),

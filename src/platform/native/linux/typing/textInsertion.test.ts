@@ -22,15 +22,19 @@ gi.require_version('Gtk', '3.0')
 from gi.repository import Gtk, GLib
 out = sys.argv[1]
 win = Gtk.Window(title='entry-under-test')
-# With "label", a window that takes no text at all.
-entry = Gtk.Label(label='no field here') if len(sys.argv) > 2 and sys.argv[2] == 'label' else Gtk.Entry()
-def changed(e):
+# With "label", a window that takes no text at all; with "lines", a text view that takes line breaks and tabs.
+kind = sys.argv[2] if len(sys.argv) > 2 else 'entry'
+entry = Gtk.Label(label='no field here') if kind == 'label' else Gtk.TextView() if kind == 'lines' else Gtk.Entry()
+def save(text):
     with open(out + '.tmp', 'w', encoding='utf-8') as f:
-        f.write(e.get_text())
+        f.write(text)
     import os
     os.replace(out + '.tmp', out)
 if isinstance(entry, Gtk.Entry):
-    entry.connect('changed', changed)
+    entry.connect('changed', lambda e: save(e.get_text()))
+if isinstance(entry, Gtk.TextView):
+    buffer = entry.get_buffer()
+    buffer.connect('changed', lambda b: save(b.get_text(b.get_start_iter(), b.get_end_iter(), True)))
 win.add(entry)
 win.connect('destroy', Gtk.main_quit)
 win.show_all()
@@ -119,7 +123,7 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     app = undefined;
   });
 
-  const openEntry = async (name: string, kind: 'entry' | 'label' = 'entry') => {
+  const openEntry = async (name: string, kind: 'entry' | 'label' | 'lines' = 'entry') => {
     out = path.join(desk.dir, `${name}.txt`);
     const script = path.join(desk.dir, 'entry.py');
     fs.writeFileSync(script, ENTRY_APP);
@@ -150,6 +154,66 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     // The log has the length, never the text.
     expect(driver.logs.join('\n')).not.toContain(text);
     expect(driver.logs.some((l) => l.includes(`_len:${Array.from(text).length}`))).toBe(true);
+  });
+
+  it('types line breaks, tabs and shifted symbols into a text view', async () => {
+    await openEntry('typed-lines', 'lines');
+    const text = 'First line: "A+B"\n\tsecond {line} ~ #2\n';
+    const ack = await driver.request('insertText', { text, sessionId: 'dictation-1' });
+    expect(ack).toMatchObject({ success: true, data: { insertMethod: 'keyboard' } });
+    await waitUntil(() => fieldText() === text, 30_000, 'the typed lines in the field');
+  });
+
+  const keyDown = (keysym: string) => xdo(desk, ['keydown', keysym]);
+  const keyUp = (keysym: string) => xdo(desk, ['keyup', keysym]);
+  /** The keys the server holds down and its modifier state, as another client reads them. */
+  const keyboardState = async () => {
+    const [keys, pointer] = await Promise.all([
+      other.x.call<Buffer>((cb) => other.x.client.QueryKeymap(cb)),
+      other.x.call<{ keyMask: number }>((cb) => other.x.client.QueryPointer(other.x.root, cb)),
+    ]);
+    return { keys: keys.toString('hex'), modifiers: pointer.keyMask & 0xff };
+  };
+  it.each([
+    ['while the user still holds Control', () => keyDown('Control_L'), () => keyUp('Control_L')],
+    ['while the user still holds Shift', () => keyDown('Shift_L'), () => keyUp('Shift_L')],
+    ['with Caps Lock on', () => xdo(desk, ['key', 'Caps_Lock']), () => xdo(desk, ['key', 'Caps_Lock'])],
+  ])('types the text as it is %s, and leaves the keyboard as it found it', async (label, before, after) => {
+    await openEntry(`typed-held-${label.replace(/\W/g, '')}`);
+    before();
+    try {
+      const held = await keyboardState();
+      expect(held.modifiers).not.toBe(0);
+      const text = 'Abc def';
+      const ack = await driver.request('insertText', { text, sessionId: 'dictation-1' });
+      expect(ack).toMatchObject({ success: true });
+      await waitUntil(() => fieldText() === text, 30_000, 'the typed text in the field');
+      expect(await keyboardState()).toEqual(held);
+    } finally {
+      after();
+    }
+  });
+
+  it.each([
+    ['types', 'typed in-process', 'keyboard'],
+    ['pastes into an empty clipboard', 'p'.repeat(PASTE_THRESHOLD + 1), 'clipboard'],
+  ])('%s without any typing or clipboard program installed', async (label, text, method) => {
+    await openEntry(`no-tools-${method}`);
+    // A clipboard without an owner, as after the start of a session.
+    await other.writeFormats([{ format: 'UTF8_STRING', dataBase64: 'eA==' }], undefined);
+    await other.owner.disown();
+    const bare = fs.mkdtempSync(path.join(desk.dir, 'no-tools-'));
+    const lone = new Driver({ ...desk.env, PATH: bare });
+    try {
+      const ack = await lone.request('insertText', { text, sessionId: 'dictation-1' });
+      expect(ack).toMatchObject({ success: true, data: { insertMethod: method } });
+      await waitUntil(() => fieldText() === text, 30_000, 'the text in the field');
+      // Nothing fell back to another way of putting the text in.
+      expect(lone.logs.filter((l) => l.includes('instead'))).toEqual([]);
+      expect(await other.owner.currentOwner()).toBe(0);
+    } finally {
+      lone.stop();
+    }
   });
 
   it('types letters the keyboard lacks into an application too busy to read its keys at once', async () => {
