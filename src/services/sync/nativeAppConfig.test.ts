@@ -28,6 +28,16 @@ describe('NativeAppConfig', () => {
     expect(d.log.has(`[NativeAppConfig] initialized keys:0 dir:${d.dir}`)).toBe(true);
   });
 
+  it.each([
+    ['a desktop with no shared store', 'sync_unavailable', 'info'],
+    ['a store that fails to open', 'store_locked', 'warn'],
+  ] as const)('%s: the store not opening is said with "%s" at %s', async (_name, code, level) => {
+    d.sim.script.fail('appConfig.initialize', code);
+    expect(await d.client.initialize(d.dir)).toBe(false);
+    expect(d.log.has(`[NativeAppConfig] initialize failed error: ${code}`, level)).toBe(true);
+    expect(d.log.has('[NativeAppConfig] initialize failed', level === 'info' ? 'warn' : 'info')).toBe(false);
+  });
+
   it.each<[string, unknown, Record<string, unknown>, unknown[]]>([
     ['a reply without results mirrors every entry', { results: [] }, { a: 1, b: 2 }, []],
     [

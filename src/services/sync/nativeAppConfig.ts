@@ -15,6 +15,8 @@ import { isRecord } from '../../utils/values.js';
 export const APP_CONFIG_CHANGED_EVENT = 'native:appConfig:changed';
 const INITIALIZE_TIMEOUT_MS = 15_000;
 const TAG = '[NativeAppConfig]';
+/** The refusal of a native library whose desktop has no store shared with the account's other devices. */
+const STORE_ABSENT = 'sync_unavailable';
 
 /** A sync tag with its value; a null value means the setting has no value. */
 export interface AppConfigEntry {
@@ -149,7 +151,11 @@ export class NativeAppConfig {
     this.bindChanges();
     const reply = await this.native.requestNative('appConfig.initialize', { dir }, INITIALIZE_TIMEOUT_MS);
     if (!reply.success) {
-      this.log.warn(`${TAG} initialize failed error:`, replyError(reply));
+      // A desktop with no shared store answers so on every start: an expected answer, not a failure to warn of
+      // (the start-up says once that sync is off for the run).
+      const error = replyError(reply);
+      if (error === STORE_ABSENT) this.log.info(`${TAG} initialize failed error:`, error);
+      else this.log.warn(`${TAG} initialize failed error:`, error);
       this._available = false;
       return false;
     }
