@@ -102,6 +102,13 @@ describe('WritingStyleDialog', () => {
     expect(bridge.saveProfile).not.toHaveBeenCalled();
   });
 
+  it('two stored profiles: the chip row is named by the label shown above it', async () => {
+    await renderDialog(bridgeWith(twoProfiles));
+    const label = screen.getByText('imStyle.editor.stylesLabel');
+    expect(screen.getByRole('group', { name: 'imStyle.editor.stylesLabel' })).toBeTruthy();
+    expect(label.closest('[role="group"]')).toBeNull();
+  });
+
   it('an older refused switch does not undo a newer one', async () => {
     let refuseSlack: (v: unknown) => void = () => {};
     const bridge = bridgeWith(

@@ -7,6 +7,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { DSButton, DSDialog } from '../../design-system/index.js';
 import {
@@ -206,7 +207,12 @@ export function WritingStyleDialog({ open, onClose, onSaved, bridge, t, outputLa
       }
     >
       {sources.length > 1 && (
-        <Box role="group" aria-label={t('imStyle.editor.stylesLabel')} sx={{ display: 'flex', gap: 1, mb: 2 }}>
+        <Typography id="im-style-chips-label" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          {t('imStyle.editor.stylesLabel')}
+        </Typography>
+      )}
+      {sources.length > 1 && (
+        <Box role="group" aria-labelledby="im-style-chips-label" sx={{ display: 'flex', gap: 1, mb: 2 }}>
           <DSButton
             variant={mode === 'auto' ? 'primary' : 'secondary'}
             aria-pressed={mode === 'auto'}
