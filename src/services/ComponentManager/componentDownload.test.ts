@@ -169,6 +169,38 @@ describe('a server that does not serve ranges', () => {
   });
 });
 
+describe('a partial file whose size request fails', () => {
+  /** Serves ranges, but fails every size request in the given way while `probes.failing` holds. */
+  function failsProbes(fail: (res: ServerResponse) => void, probes: { failing: boolean }): HitHandler {
+    const ranged = servesRanges(resource);
+    return (hit, res) => {
+      if (hit.headers.range === 'bytes=0-0' && probes.failing) fail(res);
+      else ranged(hit, res);
+    };
+  }
+
+  it.each([
+    ['a 503', (res: ServerResponse) => reply(res, 503, 'busy'), /^Download failed: HTTP 503 to the size request$/],
+    ['a 404', (res: ServerResponse) => reply(res, 404, 'gone'), /^Download failed: HTTP 404 to the size request$/],
+    ['a dropped connection', (res: ServerResponse) => res.destroy(), /^Network error: GET /],
+  ])('keeps it through %s, and the next try resumes from it', async (_what, fail, message) => {
+    const held = resource.subarray(0, 3 * MiB);
+    writePartial(held);
+    const probes = { failing: true };
+    server.handler = failsProbes(fail, probes);
+    expect((await failure(download())).message).toMatch(message);
+    expect(server.hits.every((hit) => hit.headers.range === 'bytes=0-0')).toBe(true);
+    expect(fs.readFileSync(partial).equals(held)).toBe(true);
+    expect(logging.has('cannot resume', 'warn')).toBe(false);
+
+    probes.failing = false;
+    server.hits.length = 0;
+    expect(await download()).toEqual([[10 * MiB, 10 * MiB]]);
+    expect(ranges()).toEqual(['bytes=0-0', range(3 * MiB)]);
+    expect(fs.readFileSync(partial).equals(resource)).toBe(true);
+  });
+});
+
 describe('range replies that start elsewhere', () => {
   /** Serves ranges, but answers the first `wrong` range requests (the probe aside) from byte 0. */
   function startsAtZero(wrong: number): HitHandler {
@@ -260,11 +292,17 @@ describe('the total-size probe', () => {
     ['a 206 with the total and white space after it', 206, { 'content-range': 'bytes 0-0/1234 ' }, 1234],
     ['a 206 without a total', 206, { 'content-range': 'bytes 0-0/*' }, 0],
     ['a 200', 200, {}, 0],
-    ['a 404', 404, {}, 0],
+    ['a 206 without a Content-Range', 206, {}, 0],
   ])('gives for %s %i', async (_what, status, headers, total) => {
     server.handler = (_hit, res) => reply(res, status, 'x', headers);
     expect(await probeTotalSize(url(), deps)).toBe(total);
     expect(ranges()).toEqual(['bytes=0-0']);
+  });
+
+  it.each([404, 416])('raises on a %i rather than taking it for a server without ranges', async (status) => {
+    server.handler = (_hit, res) => reply(res, status, 'x', { 'content-range': 'bytes */1234' });
+    const error = await failure(probeTotalSize(url(), deps));
+    expect(error.message).toBe(`Download failed: HTTP ${status} to the size request`);
   });
 });
 

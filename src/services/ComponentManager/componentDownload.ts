@@ -83,13 +83,18 @@ function rangeStart(contentRange: string | null | undefined): number | undefined
 }
 
 /**
- * The resource's total length from a request for its first byte, or 0 when the server gives none (it then does
- * not serve ranges). A whole body sent instead of the one byte is not read.
+ * The resource's total length from a request for its first byte, or 0 when a successful reply gives none (the
+ * server then does not serve ranges, or cannot say where the resource ends). A whole body sent instead of the one
+ * byte is not read. Any other reply (an error status, after the retries of a 5xx) raises: it says nothing about
+ * ranges, and taking it for "no ranges" would throw away a partial file that may hold most of the resource.
  */
 export async function probeTotalSize(url: string, deps: DownloadDeps = {}): Promise<number> {
   const client = newChunkClient(PROBE_RANGE, undefined, deps, (status) => (status === 206 ? undefined : false));
   await client.get(url);
-  return client.status === 206 ? rangeTotal(client.headers?.get('content-range')) : 0;
+  const status = client.status;
+  if (status === 206) return rangeTotal(client.headers?.get('content-range'));
+  if (status >= 200 && status <= 299) return 0;
+  throw new Error(`Download failed: HTTP ${status} to the size request`);
 }
 
 async function lengthOf(file: string): Promise<number> {
@@ -104,7 +109,9 @@ async function lengthOf(file: string): Promise<number> {
  * Downloads `url` into `partialPath`, resuming at its length, one range of `DOWNLOAD_CHUNK_BYTES` after the other.
  * Each range reply is appended whole and reported with the bytes so far and the total (0 while unknown). A server
  * that ignores ranges gets its whole reply streamed into the file, reported once. A cancel raises
- * `DownloadCancelledError`; no failure deletes the partial file, which keeps every chunk completed before.
+ * `DownloadCancelledError`; no failure deletes the partial file, which keeps every chunk completed before. Only
+ * a server that shows it cannot resume (its successful answer to the size request gives no total) makes the
+ * download start over from byte 0.
  */
 export async function downloadFile(
   url: string,
