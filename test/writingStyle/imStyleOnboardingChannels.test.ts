@@ -135,12 +135,12 @@ describe('failures', () => {
   });
 
   it.each<[string, unknown[], unknown, string]>([
-    ['imStyle:connect', ['custom'], 'timeout', '[ImStyle] connect failed source:custom error: invalid source'],
+    ['imStyle:connect', ['custom'], 'timeout', '[ImStyle] connect failed source:custom error: invalid_source'],
     [
       'imStyle:analyze',
       ['custom', 'en'],
       { result: 'error', errorCode: 'ipc' },
-      '[ImStyle] analyze failed source:custom error: invalid source',
+      '[ImStyle] analyze failed source:custom error: invalid_source',
     ],
     [
       'imStyle:analyzePasted',
@@ -152,13 +152,28 @@ describe('failures', () => {
       'imStyle:setActiveSource',
       ['skype'],
       false,
-      '[ImStyle] setActiveSource failed source:skype error: invalid source',
+      '[ImStyle] setActiveSource failed source:skype error: invalid_source',
     ],
     ['imStyle:loadMeta', [], undefined, '[ImStyle] loadMeta failed error: settings unreadable'],
+    ['imStyle:isConnected', ['custom'], false, '[ImStyle] isConnected failed error: invalid_source'],
+    ['imStyle:saveProfile', ['text', false, 'skype'], false, '[ImStyle] saveProfile failed error: invalid_source'],
+    ...[
+      ['501 texts', Array.from({ length: 501 }, () => 'a message')],
+      ['a blank text', ['a message', '  ']],
+      ['a text of 2001 characters', ['a message', 'x'.repeat(2001)]],
+      ['no list', 'a message'],
+    ].map(([what, texts]): [string, unknown[], unknown, string] => [
+      `imStyle:analyzePasted (${String(what)})`,
+      [texts, 'en'],
+      { result: 'error', errorCode: 'ipc' },
+      '[ImStyle] analyzePasted failed source:pasted error: invalid_messages',
+    ]),
   ])('%s answers its failure value with its own failure line', async (channel, args, answer, line) => {
     const h = setup();
-    expect(await h.invoke(channel, 'main', ...args)).toEqual(answer);
+    expect(await h.invoke(channel.split(' ')[0], 'main', ...args)).toEqual(answer);
     expect(h.log.texts('error')).toEqual([line]);
+    // A refused argument never reaches the service.
+    if (line.includes('invalid_')) expect(h.calls).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import {
   ImStyleProfileService,
   type ImStyleProfileServiceDeps,
 } from '../../src/services/writingStyle/ImStyleProfileService.js';
+import { RecordingLogger } from '../flow/recordingLogger.js';
 import { FakeClock } from '../support/fakeClock.js';
 
 const U = 'u1';
@@ -29,6 +30,7 @@ function build(initial: Record<string, string> = {}, user: string | null = U) {
   const broadcasts: string[] = [];
   const events: string[][] = [];
   const session: { user: string | null } = { user };
+  const log = new RecordingLogger();
   const deps: ImStyleProfileServiceDeps = {
     settings,
     velonId: () => session.user,
@@ -44,9 +46,9 @@ function build(initial: Record<string, string> = {}, user: string | null = U) {
       reportImStyleProfileState: () => undefined,
     },
     clock: new FakeClock(),
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } as never,
+    log,
   };
-  return { service: new ImStyleProfileService(deps), settings, broadcasts, events, session };
+  return { service: new ImStyleProfileService(deps), settings, broadcasts, events, session, log };
 }
 
 const k = (key: string) => `imStyle.${key}`;
@@ -189,6 +191,16 @@ describe('nobody signed in, reset and sign-out', () => {
     expect(service.hasSeenOnboarding()).toBe(true);
     service.setSeenOnboarding(false);
     expect(settings.values.size).toBe(0);
+  });
+
+  it.each<[string, (service: ImStyleProfileService) => Promise<boolean>, string]>([
+    ['a profile save', (service) => service.saveProfile('t', false, 'custom'), 'saveProfile'],
+    ['a change to auto', (service) => service.setActiveSource('auto'), 'setActiveSource'],
+    ['a pinned source', (service) => service.setActiveSource('slack'), 'setActiveSource'],
+  ])('refuses %s with a warning', async (_what, write, operation) => {
+    const { service, log } = build({}, null);
+    expect(await write(service)).toBe(false);
+    expect(log.texts('warn')).toEqual([`[ImStyleProfile] ${operation} skipped, no logged-in user`]);
   });
 
   it('reset empties every profile key but keeps the seen flag', async () => {

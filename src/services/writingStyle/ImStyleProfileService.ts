@@ -262,7 +262,7 @@ export class ImStyleProfileService {
   async setActiveSource(value: string): Promise<boolean> {
     const user = this.user();
     if (!user) {
-      this.log.info(`${TAG} setActiveSource skipped, no logged-in user`);
+      this.log.warn(`${TAG} setActiveSource skipped, no logged-in user`);
       return false;
     }
     this._migrateLegacyProfile(user);
@@ -296,7 +296,7 @@ export class ImStyleProfileService {
   async saveProfile(profileText: string, edited: boolean, source: ImStyleSource): Promise<boolean> {
     const user = this.user();
     if (!user) {
-      this.log.info(`${TAG} saveProfile skipped, no logged-in user`);
+      this.log.warn(`${TAG} saveProfile skipped, no logged-in user`);
       return false;
     }
     try {

@@ -39,12 +39,15 @@ export interface ImStyleChannelDeps {
   log: Pick<Logger, 'info' | 'warn'>;
 }
 
-function refuse(what: string): never {
-  throw new Error(`invalid ${what}`);
+/** The fixed words of a refused argument, the same the service raises for a source it refuses. */
+type Refusal = 'invalid_source' | 'invalid_messages';
+
+function refuse(reason: Refusal): never {
+  throw new Error(reason);
 }
 
 function connectable(source: unknown): ImStyleConnectSource {
-  return isImStyleConnectSource(source) ? source : refuse('source');
+  return isImStyleConnectSource(source) ? source : refuse('invalid_source');
 }
 
 export class ImStyleChannelOperations {
@@ -97,7 +100,7 @@ export class ImStyleChannelOperations {
   }
 
   analyzePasted(messages: unknown, outputLang: unknown) {
-    if (!isValidPastedCorpus(messages)) refuse('pasted messages');
+    if (!isValidPastedCorpus(messages)) refuse('invalid_messages');
     return this.deps.service.analyzePasted(messages, typeof outputLang === 'string' ? outputLang : 'en');
   }
 
@@ -114,12 +117,12 @@ export class ImStyleChannelOperations {
   }
 
   setActiveSource(value: unknown): Promise<boolean> {
-    if (value !== 'auto' && !isImStyleSource(value)) refuse('source');
+    if (value !== 'auto' && !isImStyleSource(value)) refuse('invalid_source');
     return this.deps.service.setActiveSource(value);
   }
 
   saveProfile(text: unknown, edited: unknown, source: unknown): Promise<boolean> {
-    if (!isImStyleSource(source)) refuse('source');
+    if (!isImStyleSource(source)) refuse('invalid_source');
     return this.deps.service.saveProfile(text as string, edited as boolean, source);
   }
 
