@@ -1,8 +1,9 @@
 /**
- * Channels whose services this build does not have yet: feedback, the hand-off to the web agent, the meeting note
- * export, the writing style and the user memory. Each handler passes the request to its service when there is one
- * and otherwise answers the fixed answer pages already handle for a failure, with one warning per absent service,
- * so that no page request is left unanswered. Each row names the service's operation and that answer.
+ * Channels that hand a page request straight to one operation of a service: feedback, the hand-off to the web
+ * agent, the meeting note export, the writing style and the user memory. The service is looked up at each request
+ * rather than bound when the channels are registered; while it is absent (one warning per service), or when its
+ * operation raises, the channel answers the fixed answer pages already handle for a failure, so that no page
+ * request is left unanswered. Each row names the service's operation and that answer.
  */
 import type { MainMessageEvent, MainMessaging, Rectangle } from '../../platform/runtime/index.js';
 import type { Logger } from '../../utils/logger.js';
