@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLock, harness } from '../../test/support/mainProcessFakes.js';
 import { HeadlessAppFacts } from '../platform/app.js';
 import { ID_ALPHABET, generateSessionId, getSessionIdPrefix, setSessionIdPrefix } from '../utils/idGenerator.js';
@@ -163,10 +163,9 @@ describe('a second launch', () => {
       expect(second.runtime.headless.exitCodes).toEqual([0]);
       expect(second.fakes.log.calls).not.toContain('wiring.createWindow');
 
-      for (let i = 0; i < 100 && !first.logging.has('[Main] second-instance event received'); i++) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      expect(first.logging.has('[Main] second-instance event received')).toBe(true);
+      await vi.waitFor(() => expect(first.logging.has('[Main] second-instance event received')).toBe(true), {
+        timeout: 10_000,
+      });
       expect(
         first.logging.has(
           '[Main] Command line: ["vozmira","daderirezudaduz://auth/callback?token=REDACTED&state=REDACTED"]',

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEMPLATE_FILE, desktopEntryText } from '../../../packaging/linux/desktopEntryInstall.js';
 import { HeadlessAppFacts } from '../app.js';
 import { parseExec, readEntryGroup } from '../login-item/index.js';
@@ -183,8 +183,8 @@ describe('the tray on yad', () => {
 
     const stdout = yad.child.stdout as PassThrough;
     stdout.write('vozmira-tray:item:2\nvozmira-tray:item:3\nvozmira-tray:click\nvozmira-tray:item:99\n');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(clicked).toEqual(['mute', 'quit', 'icon']);
+    // The unknown item comes last in the same chunk: once the click is seen, it was read and ignored.
+    await vi.waitFor(() => expect(clicked).toEqual(['mute', 'quit', 'icon']), { timeout: 10_000 });
     expect(menu.getMenuItemById('mute')?.checked).toBe(true);
     // The checked mark is shown after the click.
     expect(yad.stdin.at(-1)).toContain('✓ Mute!echo');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { privateHome, startSessionBus } from '../../../test/e2e/linuxDesktopSupport.js';
 import { KEY_FILE_NAME } from './keyFile.js';
 import type { KeyringSecureStorageOptions, ToolResult } from './keyringSecureStorage.js';
@@ -255,8 +255,7 @@ describe('a keyring that never answers', () => {
     expect(reasons).toEqual(['the keyring did not answer in time']);
     expect(storage.describeStore()).toBe(`the key file ${keyFile} (not a keychain)`);
     expect(storage.decryptString(storage.encryptString(SECRET))).toBe(SECRET);
-    for (let i = 0; i < 200 && running.some(alive); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(running.map(alive)).toEqual([false, false]);
+    await vi.waitFor(() => expect(running.map(alive)).toEqual([false, false]), { timeout: 10_000, interval: 10 });
   }, 20_000);
 });
 

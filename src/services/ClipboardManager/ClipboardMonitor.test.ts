@@ -417,6 +417,7 @@ describe('when polls hold off', () => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setImmediate(r));
+  const deadline = Date.now() + 10_000;
+  while (!test() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
   if (!test()) throw new Error('condition not reached');
 }

@@ -739,9 +739,11 @@ describe('files for the store and the cleaner', () => {
     const file = h.filePath()!;
     await h.service.recoverOrphans([]);
     await h.service.deleteUnreferencedRecordings([]);
-    h.service.releaseFiles([file]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(h.files()).toEqual([file]);
+    // A finished recording released together with the live one: once it is gone, the release has run for both.
+    const finished = path.join(path.dirname(file), 'recording-finished-earlier.mp4');
+    fs.writeFileSync(finished, 'x');
+    h.service.releaseFiles([file, finished]);
+    await vi.waitFor(() => expect(h.files()).toEqual([file]), { timeout: 10_000 });
     expect(h.host.insertDirectClip).not.toHaveBeenCalled();
   });
 });

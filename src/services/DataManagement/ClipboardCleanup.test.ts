@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { ClipboardStore } from '../ClipboardManager/clipboardStore.js';
@@ -383,8 +383,7 @@ describe('in the data cleaner', () => {
     });
     expect(await dataCleaner.previewClipboardPolicy('24h', 0)).toEqual({ success: true, data: { count: 1 } });
     expect(await dataCleaner.clear('clipboard')).toMatchObject({ success: true });
-    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(store.getStorageUsage().clips).toBe(0);
-    expect(calls).toContain('reclaim:all');
+    await vi.waitFor(() => expect(calls).toContain('reclaim:all'), { timeout: 10_000 });
   });
 });

@@ -124,11 +124,13 @@ describe('deletion', () => {
     kit.store.appendTranscriptSegment('src', { id: 'a', text: 'x' });
     kit.store.insertRegeneratedSession({ originalSessionId: 'src', newSessionId: 'src-r-1', duration: 1, taskId: 't' });
     kit.store.deleteSession('src-r-1');
-    // No removal may be under way: give one the time it would take, then look.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // No removal may be under way. A wrong one leaves no trace to wait for, so give it ample time first.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(listing()).toEqual(['src.opus', 'src.transcript.jsonl']);
     kit.store.deleteSession('src');
     await vi.waitFor(() => expect(listing()).toEqual([]));
+    // The source's own removal found its audio still there: nothing had taken it before.
+    await vi.waitFor(() => expect(kit.log.has('deleteFile sessionId:src path:')).toBe(true));
   });
 
   it('deleteFile keeps the row', async () => {

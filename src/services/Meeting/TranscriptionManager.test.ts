@@ -190,9 +190,11 @@ describe('transcription manager against the service double', () => {
     await eventually(() => w.log.has('refreshCopilotConfig ignored: no copilot session session_id:lt1'), 'lt1');
     const channel = serviceFor(w, 'lt1').channel('lt1')!;
     await eventually(() => channel.log.includes('start'), 'start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(channel.log).toEqual(['init', 'start']);
-    expect(w.ltObserver.calls).toEqual(['start:lt1']);
+    // A configuration sent after the start would reach the channel before the stop closes it.
+    await w.messaging.invoke('meetingTranscription:stop', w.main);
+    await eventually(() => channel.closed, 'close');
+    expect(channel.log).toEqual(['init', 'start', 'close']);
+    expect(w.ltObserver.calls).toEqual(['start:lt1', 'stop']);
     expect(w.mnObserver.calls).toEqual([]);
   });
 

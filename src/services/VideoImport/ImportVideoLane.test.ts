@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import { ImportVideoLane, type LaneOps } from './ImportVideoLane.js';
 import type { PreparedVideo } from './VideoImportService.js';
@@ -131,16 +131,16 @@ describe('ImportVideoLane', () => {
   });
 
   it('cancel stops the upload under the lane id and answers "aborted"', async () => {
-    let rejectUpload: (error: Error) => void = () => undefined;
+    let rejectUpload: ((error: Error) => void) | undefined;
     const { ops, calls } = fakeOps({
       uploadFile: () => new Promise<void>((_, reject) => (rejectUpload = reject)),
       cancelUpload: (id) => {
         calls.push(`cancel ${id}`);
-        rejectUpload(new Error('blob upload aborted'));
+        rejectUpload?.(new Error('blob upload aborted'));
       },
     });
     const handle = new ImportVideoLane(ops, new RecordingLogger()).start(request);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(rejectUpload).toBeDefined(), { timeout: 10_000 });
     handle.cancel();
     expect(await handle.result).toEqual({ kind: 'skipped', reason: 'aborted' });
     expect(calls).toContain('cancel desktop_import_1_abc-video');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { pagesOf } from '../../../test/audio/support/oggPages.js';
 import { ffmpegDecodes, fixturePackets, loadOpusFixture, tempFolder } from '../../../test/audio/support/opusPackets.js';
 import { parseOggOpus } from './oggOpusReader.js';
@@ -162,6 +162,19 @@ describe('OggOpusMuxer', () => {
 });
 
 describe('OggOpusStreamFile.abort', () => {
+  /** This process's descriptors still open on `file`, deleted or not: the writes in flight end with them. */
+  const descriptorsOn = (file: string): string[] => {
+    const target = path.join(fs.realpathSync(path.dirname(file)), path.basename(file));
+    return fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        const link = fs.readlinkSync(`/proc/self/fd/${fd}`);
+        return link === target || link === `${target} (deleted)`;
+      } catch {
+        return false;
+      }
+    });
+  };
+
   it.each([
     ['right after create', 0],
     ['with writes in flight', 40],
@@ -171,7 +184,8 @@ describe('OggOpusStreamFile.abort', () => {
     for (const packet of fixturePackets(packets)) stream.append(packet);
     stream.abort();
     expect(fs.existsSync(file)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(descriptorsOn(file)).not.toEqual([]);
+    await vi.waitFor(() => expect(descriptorsOn(file)).toEqual([]), { timeout: 10_000 });
     expect(fs.existsSync(file)).toBe(false);
     expect(await stream.end()).toMatchObject({ chunkCount: packets });
   });

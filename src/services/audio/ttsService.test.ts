@@ -59,7 +59,8 @@ function setUp(options: { clock?: Clock; endpoint?: string } = {}) {
 const cacheFile = (key: string) => path.join(dir, TTS_CACHE_DIR_NAME, key);
 
 async function until(what: string, done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  const deadline = Date.now() + 10_000;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   if (!done()) throw new Error(`gave up waiting for ${what}`);
 }
 

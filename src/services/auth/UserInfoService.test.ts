@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../test/flow/recordingLogger.js';
 import type { DoubleAccount } from '../../../test/service-double/index.js';
 import { ACCOUNT_RECORD_PATH, hostRoutingDispatcher, USAGE_PATH } from '../../../test/service-double/index.js';
@@ -105,7 +105,8 @@ describe('UserInfoService', () => {
     profile.initialize();
     expect(await profile.getUserInfo(true)).toBeNull();
     b.clock.advance(300_000);
-    await new Promise((r) => setTimeout(r, 20));
+    // Nothing can announce a request that is never made: give one ample time to reach the double.
+    await new Promise((r) => setTimeout(r, 500));
     expect(requests()).toEqual([]);
   });
 
@@ -139,12 +140,14 @@ describe('UserInfoService', () => {
     const { b, profile, updates } = await setup();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let asked = false;
     b.double.account.script(USAGE_PATH, async (_q, r) => {
+      asked = true;
       await gate;
       r.envelope({ lifetime: CAROL.usage });
     });
     const fetching = profile.getUserInfo();
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(asked).toBe(true), { timeout: 10_000 });
     profile.clearCache();
     release();
     expect(await fetching).toBeNull();

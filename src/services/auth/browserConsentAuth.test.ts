@@ -63,7 +63,8 @@ function leg(): BrowserConsentSignInLeg {
 
 /** Lets real requests and promise chains move on without moving the fake time. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !condition(); i += 1) await new Promise((r) => setImmediate(r));
+  const deadline = Date.now() + 10_000;
+  while (!condition() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(condition()).toBe(true);
 }
 
@@ -242,7 +243,8 @@ describe('the browser-consent sign-in', () => {
     // The runner wakes from its poll wait, finds itself stale and reports nothing more.
     double.signInRoutes.consent.script = ['approved'];
     clock.fake.advance(60_000);
-    await new Promise((r) => setTimeout(r, 50));
+    // A stale runner ends without a trace, and a wrong one would need several real requests: give those time.
+    await new Promise((r) => setTimeout(r, 500));
     expect(host.reports).toEqual([expect.objectContaining({ status: 'cancelled', error: 'login_cancelled' })]);
     expect(host.established).toHaveLength(0);
     expect(consent.cancel(host)).toBe(false);
@@ -264,7 +266,8 @@ describe('the browser-consent sign-in', () => {
     expect(await first).toEqual({ success: false, error: 'login_superseded', errorMsgKey: 'login.loginCancelled' });
     double.signInRoutes.consent.script = ['approved'];
     expect((await clock.run(second)).success).toBe(true);
-    await new Promise((r) => setTimeout(r, 20));
+    // The superseded runner ends without a trace; give a wrong report from it ample time to come.
+    await new Promise((r) => setTimeout(r, 500));
     expect(host.reports).toEqual([expect.objectContaining({ status: 'success' })]);
     expect(host.established).toHaveLength(1);
   });

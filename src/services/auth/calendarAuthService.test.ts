@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceDouble } from '../../../test/service-double/index.js';
 import { CALENDAR_GOOGLE_PATH, startServiceDouble } from '../../../test/service-double/index.js';
 import type { PageHarness } from '../../../test/support/pageHarness.js';
@@ -55,9 +55,9 @@ describe('the authorisation window (headless)', () => {
 
   /** The window the call opened, once its page loads. */
   async function openWindow() {
-    for (let i = 0; i < 100 && runtime.windows.getAll().length === 0; i += 1) await new Promise((r) => setImmediate(r));
+    await vi.waitFor(() => expect(runtime.windows.getAll()).not.toHaveLength(0), { timeout: 10_000, interval: 1 });
     const [window] = runtime.windows.getAll();
-    for (let i = 0; i < 100 && !runtime.headless.page(window); i += 1) await new Promise((r) => setImmediate(r));
+    await vi.waitFor(() => expect(runtime.headless.page(window)).toBeTruthy(), { timeout: 10_000, interval: 1 });
     return { window, page: runtime.headless.page(window)! };
   }
 
@@ -195,13 +195,10 @@ describe('the authorisation window in Chromium, against the service double', () 
     const calendar = service();
     let answer: CalendarAuthResult | undefined;
     void calendar.authorize('google').then((r) => (answer = r));
-    for (let i = 0; i < 500 && !log.has('did-navigate url:http://localhost'); i += 1) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(log.has('did-navigate url:http://localhost')).toBe(true);
+    await vi.waitFor(() => expect(log.has('did-navigate url:http://localhost')).toBe(true), { timeout: 10_000 });
     expect(answer).toBeUndefined();
     calendar.authWindow?.close();
-    for (let i = 0; i < 500 && !answer; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(answer).toBeDefined(), { timeout: 10_000 });
     expect(answer).toEqual({ success: false, error: 'Window closed by user' });
     expect(double.http.requestsTo(CALENDAR_GOOGLE_PATH)).toHaveLength(1);
   });

@@ -397,7 +397,12 @@ describe('callbacks refused by host or by kind', () => {
     rig.browser.deliver(`daderirezudaduz://adb2c/api/auth?token=t1&api_host=${EXTRA_HOST}`);
     await rig.settle(() => rig.log.has('reason:untrusted_api_host'), 'first drop');
     rig.browser.deliver('daderirezudaduz://adb2c/api/auth?token=t2&api_host=other.brimfold.com');
-    await tick();
+    await rig.settle(
+      () => rig.log.has('Received auth callback code:false token:true provider:azure api_host:other'),
+      't2',
+    );
+    // The drop leaves no line of its own; a wrong lookup would be a real request, so give one ample time.
+    await new Promise((r) => setTimeout(r, 500));
 
     expect(rig.double.http.requestsTo('/api/region-directory')).toHaveLength(1);
     expect(rig.log.lines.filter((l) => l.includes('untrusted_api_host'))).toHaveLength(1);
@@ -420,6 +425,10 @@ describe('callbacks refused by host or by kind', () => {
     rig.host.cancelActiveLogin(rig.service);
     expect(await result).toMatchObject({ error: 'login_cancelled' });
     answer?.();
+    // The client logs the directory's reply as it arrives; what the attempt would do with it comes right after.
+    const asked = rig.log.lines.find((l) => l.includes('GET ') && l.includes('/api/region-directory'))!;
+    const request = /\[HTTP#\d+\]\[[^\]]*\]/.exec(asked)![0];
+    await rig.settle(() => rig.log.lines.some((l) => l.includes(`${request} 200 |`)), 'the directory reply');
     await tick();
     expect(rig.log.has('untrusted_api_host')).toBe(false);
     expect(tokenExchanges()).toHaveLength(0);

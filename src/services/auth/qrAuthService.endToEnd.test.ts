@@ -1,7 +1,7 @@
 // The QR and browser-consent methods through the account service's sign-in dispatch, on real parts: the service
 // double answers the device codes, polls, the consent exchange and the session check; the session lands in a
 // real session file. Fake time moves only while a method waits between polls.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DoubleAccount } from '../../../test/service-double/index.js';
 import { IS_LOGIN_PATH } from '../../../test/service-double/index.js';
 import type { Testbed } from '../../../test/support/authTestbed.js';
@@ -152,7 +152,7 @@ describe('signing in end to end', () => {
   it('a QR attempt cancels a waiting consent attempt, whose page request hears "login_cancelled"', async () => {
     const b = await start();
     const consent = b.auth.login({ provider: 'browser' });
-    for (let i = 0; i < 500 && opened.length === 0; i += 1) await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(opened).not.toHaveLength(0), { timeout: 10_000, interval: 2 });
     expect(b.auth.getActiveConsentUrl()).toBe(`${b.double.origin}/consent`);
     b.double.signInRoutes.qr.scripts = [['approved']];
     const qr = stepping.run(b.auth.login({ provider: 'qr' }));

@@ -218,6 +218,7 @@ describe('the log upload', () => {
 });
 
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  const deadline = Date.now() + 10_000;
+  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   if (!done()) throw new Error('timed out waiting');
 }

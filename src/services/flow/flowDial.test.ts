@@ -121,8 +121,19 @@ async function dialFailure(p: FlowConnectParams, d: FlowDialDeps = deps()): Prom
   throw new Error('the dial opened');
 }
 
+/**
+ * The upgrades the double had before one more dial that opens, under the signed-in session: a socket an earlier
+ * attempt opened after all would have upgraded first.
+ */
+async function upgradesBeforeNextDial(): Promise<number> {
+  session = { sessionId: 'sess-abcdef-123456' };
+  await dial(params(double.voiceUrl()));
+  await until(() => double.voice.upgrades.length > 0, 'the upgrade of the last dial');
+  return double.voice.upgrades.length - 1;
+}
+
 /** Resolves once the promise has settled or `until` holds, polling in real time. */
-async function until(condition: () => boolean, what: string, ms = 3000): Promise<void> {
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
@@ -446,8 +457,7 @@ describe('connectFlowWebSocketOnce: supersession and admission', () => {
   it('fails with Cancelled and opens no socket when the attempt was superseded', async () => {
     const err = await dialFailure(params(double.voiceUrl(), { isCancelled: () => true }));
     expect(err).toMatchObject({ errorCode: ErrorCode.Cancelled, errorMsg: 'flow connect superseded during admission' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(double.voice.upgrades).toHaveLength(0);
+    expect(await upgradesBeforeNextDial()).toBe(0);
   });
 
   it.each([
@@ -462,8 +472,7 @@ describe('connectFlowWebSocketOnce: supersession and admission', () => {
     };
     const err = await dialFailure(params(double.voiceUrl()), deps({ waf }));
     expect(err.errorCode).toBe(ErrorCode.Cancelled);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(double.voice.upgrades).toHaveLength(0);
+    expect(await upgradesBeforeNextDial()).toBe(0);
   });
 
   it('sends the pass the admission step adds, under its lower-case name', async () => {

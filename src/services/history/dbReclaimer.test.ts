@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DbReclaimer,
   beginExclusiveDbMaintenance,
@@ -135,7 +135,7 @@ describe('reclaim', () => {
     let finish!: (result: VacuumWorkerResult) => void;
     const { r } = reclaimer({ runVacuum: () => new Promise((resolve) => (finish = resolve)) });
     const first = r.reclaim(idle);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(finish).toBeDefined(), { timeout: 10_000 });
     expect([r.isConverting, isExclusiveDbMaintenanceActive()]).toEqual([true, true]);
     const second = r.reclaim(idle);
     const idleDone = r.whenIdle();

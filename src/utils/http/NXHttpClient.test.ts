@@ -474,8 +474,9 @@ describe('the caller cancel', () => {
     const err = await done;
     expect([err.errorCode, err.code, err.timeout]).toEqual([101, 'ETIMEDOUT', 3000]);
     expect(err.message).toBe(`Request timeout after 3000ms: GET ${server.url('/cancel')}`);
-    // No further attempt and no timer left behind that could start one.
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // No further attempt and no timer left behind that could start one. An attempt that is never made has no
+    // event to wait for: give one ample time to reach the server.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(server.hits).toHaveLength(hits);
     expect(clock.pending).toBe(0);
   });

@@ -22,6 +22,21 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 const facts = (isPackaged = false) =>
   new HeadlessAppFacts({ platform: 'linux', isPackaged, env: { XDG_CONFIG_HOME: path.join(dir, 'config') } });
 
+/**
+ * Resolves once a runtime that launches by itself, into its own folder and with a program that cannot be a browser,
+ * has failed and shut down: by then a launch the runtime under test should not make would have failed as well.
+ */
+function failedLaunchAlongside(): Promise<void> {
+  return new Promise((resolve) => {
+    createChromiumRuntime({
+      facts: new HeadlessAppFacts({ platform: 'linux', env: { XDG_CONFIG_HOME: path.join(dir, 'alongside') } }),
+      executablePath: path.join(dir, 'no-browser'),
+      exit: () => undefined,
+      onStartFailure: () => resolve(),
+    });
+  });
+}
+
 describe('the Chromium runtime before its browser', () => {
   it('with "manual" readiness, a runtime that ends before `launch` starts no browser and makes no profile', async () => {
     const exits: number[] = [];
@@ -33,12 +48,13 @@ describe('the Chromium runtime before its browser', () => {
       exit: (code) => exits.push(code),
       onStartFailure: () => exits.push(-1),
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await failedLaunchAlongside();
+    expect(exits).toEqual([]);
     expect(runtime.app.isReady()).toBe(false);
     runtime.app.quit();
     await runtime.chromium.whenClosed();
     runtime.chromium.launch();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await failedLaunchAlongside();
     expect(exits).toEqual([0]);
     expect(runtime.app.isReady()).toBe(false);
     expect(fs.existsSync(path.join(dir, 'config', 'Vozmira', 'chromium'))).toBe(false);

@@ -47,6 +47,8 @@ def select_other():
     entry.select_region(0, start - 1)
     return True
 def hang():
+    # Says it has stopped answering before it does.
+    open(sys.argv[1] + '.hanging', 'w').close()
     time.sleep(4)
     return True
 GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGUSR1, select_one)
@@ -233,6 +235,16 @@ describe('the focused field and selections on an X11 desktop', () => {
 
     expect((await driver.request('stopTextSelectionMonitoring')).success).toBe(true);
     process.kill(app.pid!, 'SIGUSR2');
+    // The field shows the new selection: the change the stopped watch must not report has been made.
+    await waitUntil(
+      async () => {
+        const now = (await driver.request('getCursorState', { includeSelection: true })).data;
+        return now?.startIndex === 0 && now.endIndex === SELECT[0] - 1;
+      },
+      10_000,
+      'the second selection',
+    );
+    // Its report, were there one, has no later event to wait for: give it ample time.
     await new Promise((r) => setTimeout(r, 1500));
     expect(driver.commands.filter((c) => c.action === 'textSelected')).toHaveLength(1);
   }, 30_000);
@@ -248,8 +260,10 @@ describe('the focused field and selections on an X11 desktop', () => {
   });
 
   it('answers within its time limit while the focused application hangs', async () => {
+    const hanging = path.join(desktop.dir, 'field.txt.hanging');
+    fs.rmSync(hanging, { force: true });
     process.kill(app.pid!, 'SIGWINCH');
-    await new Promise((r) => setTimeout(r, 200));
+    await waitUntil(() => fs.existsSync(hanging), 10_000, 'the application to hang');
     const ack = await driver.request('getCursorState', { includeSelection: true });
     // The window facts come from X; the field's own fields keep their defaults.
     expect(ack.success).toBe(true);

@@ -20,8 +20,9 @@ const WORDS = ['QUICK', 'BROWN', 'FOX'];
 const PICTURE_APP = `
 import sys
 import gi
+gi.require_version('Gdk', '3.0')
 gi.require_version('Gtk', '3.0')
-from gi.repository import Gdk, Gtk
+from gi.repository import Gdk, GLib, Gtk
 win = Gtk.Window(title='Picture under test')
 box = Gtk.Box(orientation=Gtk.Orientation.VERTICAL)
 # A box of one colour, painted by the theme engine (no cairo bindings needed).
@@ -38,6 +39,16 @@ box.pack_start(area, False, False, 0)
 box.pack_start(label, False, False, 20)
 win.add(box)
 win.connect('destroy', Gtk.main_quit)
+# Once the first frame is painted and the X server has done all this client asked, say so in a file.
+def say_drawn():
+    Gdk.Display.get_default().sync()
+    open(sys.argv[1], 'w').close()
+    return False
+def first_frame(clock):
+    clock.disconnect(painted[0])
+    GLib.idle_add(say_drawn)
+painted = []
+win.connect('realize', lambda w: painted.append(w.get_frame_clock().connect('after-paint', first_frame)))
 win.show_all()
 Gtk.main()
 `;
@@ -79,7 +90,8 @@ describe('screen capture and text recognition on an X11 desktop', () => {
     fs.mkdirSync(path.join(base, 'shots'), { recursive: true });
     const script = path.join(desktop.dir, 'picture.py');
     fs.writeFileSync(script, PICTURE_APP);
-    desktop.launch('/usr/bin/python3', [script], { NO_AT_BRIDGE: '1' });
+    const drawn = path.join(desktop.dir, 'picture-drawn');
+    desktop.launch('/usr/bin/python3', [script, drawn], { NO_AT_BRIDGE: '1' });
     driver = drive(desktop.env);
     await waitUntil(
       async () => ((await driver.request('listCaptureWindows')).data?.windows as unknown[] | undefined)?.length === 1,
@@ -90,8 +102,7 @@ describe('screen capture and text recognition on an X11 desktop', () => {
     const x = await X11Client.connect(desktop.env);
     displayId = (await x.screens())[0]!.id;
     x.close();
-    // Let GTK draw its first frame.
-    await new Promise((r) => setTimeout(r, 500));
+    await waitUntil(() => fs.existsSync(drawn), 20_000, 'the first frame of the picture');
   }, 40_000);
 
   afterAll(async () => {

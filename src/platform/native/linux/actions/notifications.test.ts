@@ -165,9 +165,15 @@ describe('notifications', () => {
     const notice = await shown(driver);
     libraries.pop()!.bind('shutdownNative')!();
     await waitUntil(() => server.closed.includes(notice.id), 5000, 'the notice to close at shutdown');
+    // A library still running, with a notice of its own answered right after: once its answer is back, the
+    // signal for the closed notice had reached the bus's listeners too.
+    const other = await ready();
+    const witness = await shown(other);
     server.ActionInvoked(notice.id, 'action-0');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    server.ActionInvoked(witness.id, 'action-0');
+    await waitUntil(() => other.commandsOf('notification:action').length > 0, 5000, 'the answer to the other notice');
     expect(driver.commandsOf('notification:action')).toEqual([]);
+    expect(other.commandsOf('notification:action')).toHaveLength(1);
   });
 
   it.each([

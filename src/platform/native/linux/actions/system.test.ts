@@ -441,8 +441,13 @@ describe('the meeting-application watch', () => {
     // After shutdown the watch is gone: a new recorder brings no report.
     const before = reports(driver).length;
     lib.bind('shutdownNative')!();
+    // A second watch on the same server: once it has seen the new recorder, so would the first have.
+    const other = library(pulse.env);
+    other.lib.part('meetingApps', () => new MeetingAppWatch(other.lib, 0));
+    expect(await other.driver.request('startMeetingAppMonitor')).toMatchObject({ success: true });
+    await waitUntil(() => reports(other.driver).length === 1, 5000, 'the first report of the second watch');
     client('parec', ['--client-name=zoom', '--device=test_mic'], pulse.env);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await waitUntil(() => lastReport(other.driver)?.micInUseByOthers === true, 5000, 'the new recorder');
     expect(reports(driver)).toHaveLength(before);
   });
 
@@ -451,7 +456,8 @@ describe('the meeting-application watch', () => {
     const reply = await driver.request('startMeetingAppMonitor');
     expect(reply.success).toBe(false);
     expect(reply.error).toMatch(/^No sound server is reachable: /);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A report that never comes has no event to wait for: give one ample time.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(reports(driver)).toEqual([]);
   });
 

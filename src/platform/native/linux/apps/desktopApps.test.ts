@@ -120,8 +120,16 @@ describe('applications on X11', () => {
 
     expect((await driver.request('stopAppMonitoring')).success).toBe(true);
     xdotool('windowactivate', '--sync', windows.logo);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(driver.commands('activeAppChanged')).toHaveLength(2);
+    // A change made after the watch is back comes after any report of the one before.
+    expect((await driver.request('startAppMonitoring')).success).toBe(true);
+    expect((await driver.request('activateApp', { bundleId: 'org.example.Notice' })).success).toBe(true);
+    await waitUntil(() => driver.commands('activeAppChanged').length >= 3, 5000, 'the change after the restart');
+    expect(driver.commands('activeAppChanged').map((c) => c.bundleId)).toEqual([
+      'XLogo',
+      'org.example.Notice',
+      'org.example.Notice',
+    ]);
+    expect((await driver.request('stopAppMonitoring')).success).toBe(true);
   });
 
   it('gives the icon a window carries when no desktop entry names one', async () => {
