@@ -69,6 +69,11 @@ describe('the automation server drives the real controller', () => {
     await new Promise((r) => setTimeout(r, 1200));
     expect(await control('POST', '/stop-recording')).toEqual({ ok: true });
     await until(() => field?.text === 'typed by automation', 'the typed text');
+    // The history row is finished once the text is in the field, not before.
+    await until(() => {
+      const found = started.app.root.historyServices.history.getById(sessionId);
+      return found.success && found.data.status === 'completed';
+    }, 'the history row completed');
     const row = started.app.root.historyServices.history.getById(sessionId);
     expect(row.success && row.data).toMatchObject({ status: 'completed', mode: 'hands-free' });
     expect(await control('GET', '/status')).toMatchObject({

@@ -92,6 +92,12 @@ describe('dictation into another program on an X11 desktop, the X server asked',
       }
       await waitUntil(() => field.text() === sentence, LIMIT_MS, 'the sentence in the field');
       expect(await focus.stop()).toEqual([String(Number(field.window))]);
+      // The history row is finished once the text is in the field, not before.
+      const completed = () => {
+        const found = started.app.root.historyServices.history.getById(sessionId);
+        return found.success && found.data.status === 'completed';
+      };
+      await waitUntil(completed, LIMIT_MS, 'the history row completed');
       const row = started.app.root.historyServices.history.getById(sessionId);
       expect(row.success && row.data).toMatchObject({ status: 'completed' });
       // The bar goes once the text is in: then nothing of the application stays viewable.

@@ -73,6 +73,12 @@ describe('the page recorder road on an X11 desktop without a sound server', () =
     }
     await waitUntil(() => field.text() === sentence, LIMIT_MS, 'the sentence in the field');
     expect(activeWindow(desktop)).toBe(field.window);
+    // The history row is finished once the text is in the field, not before.
+    const completed = () => {
+      const found = started.app.root.historyServices.history.getById(sessionId);
+      return found.success && found.data.status === 'completed';
+    };
+    await waitUntil(completed, LIMIT_MS, 'the history row completed');
     const row = started.app.root.historyServices.history.getById(sessionId);
     expect(row.success && row.data).toMatchObject({ status: 'completed' });
     expect(row.success && row.data.audioLocalPath).toMatch(/\.wav$/);
