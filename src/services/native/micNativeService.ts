@@ -235,7 +235,8 @@ export class MicNativeService extends EventEmitter {
     });
     switch (decision) {
       case 'not-subscribed':
-        log.warn(`${TAG} Subscriber not found:`, subscriberId);
+        // A page that tidies up stops its test or preview before starting one, and may stop it twice: nothing to do.
+        log.info(`${TAG} Subscriber not found:`, subscriberId);
         return true;
       case 'others-remain':
         log.info(`${TAG} Native microphone still running for other subscribers`, subscriberId);
