@@ -96,6 +96,27 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('text recognition', () => {
+  it.each([
+    ['asks once the page finds the feature on', true, 1],
+    ['does not ask while the feature is off', false, 0],
+  ])('%s', async (_name, enabled, asked) => {
+    const { api } = makeApi([], { getConfig: vi.fn(async () => ({ enabled })) });
+    await openPage(api);
+    expect(api.ocrAvailable).toHaveBeenCalledTimes(asked);
+  });
+
+  it('asks when the user turns the feature on', async () => {
+    let enabled = false;
+    const { api } = makeApi([], { getConfig: vi.fn(async () => ({ enabled })) });
+    const { page } = await openPage(api);
+    enabled = true;
+    await page.handleEnable();
+    expect(api.ocrAvailable).toHaveBeenCalledTimes(1);
+    expect(page.getSnapshot().ocrAvailable).toBe(true);
+  });
+});
+
 describe('delete with undo', () => {
   it('hides the clip at once, and Undo within the window brings it back selected without a request', async () => {
     const { api } = makeApi([clip(3), clip(2), clip(1)]);

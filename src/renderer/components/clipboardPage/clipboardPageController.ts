@@ -280,14 +280,25 @@ export class ClipboardPageController {
     this.shown = true;
     clearInterval(this.tickTimer);
     this.tickTimer = setInterval(() => this.update({ timeTick: this.state.timeTick + 1 }), TIME_TICK_MS);
-    if (this.state.enabled === true) this.subscribeEvents();
+    if (this.state.enabled === true) {
+      this.subscribeEvents();
+      this.askOcr();
+    }
     void this.refreshConfig();
-    const api = this.deps.api();
-    if (!api) return;
-    api.ocrAvailable().then(
-      (answer) => this.update({ ocrAvailable: answer === true }),
-      (error: unknown) => this.logError('ocrAvailable failed', error),
-    );
+  }
+
+  /**
+   * Whether text recognition is there. Asked only while the clipboard feature runs: the main process refuses (and
+   * warns of) a question from a page while the feature is off, and the answer is asked for again as it turns on.
+   */
+  private askOcr(): void {
+    this.deps
+      .api()
+      ?.ocrAvailable()
+      .then(
+        (answer) => this.update({ ocrAvailable: answer === true }),
+        (error: unknown) => this.logError('ocrAvailable failed', error),
+      );
   }
 
   /** The visit's end: nothing that arrives later counts, and pending deletes are committed at once. */
@@ -314,6 +325,7 @@ export class ClipboardPageController {
     if (!this.shown || was === enabled) return;
     if (enabled) {
       this.subscribeEvents();
+      this.askOcr();
       this.runLoad();
     } else {
       this.unsubscribe();
