@@ -1,7 +1,9 @@
 // Small glyphs drawn in the current text colour. They are decoration only: the control that
 // carries one names the action, so every glyph is hidden from assistive technology.
-import type { ReactNode } from 'react';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { ComponentType, ReactNode } from 'react';
 import { LINE_GLYPH_STROKE, REFRESH_GLYPH_PATHS, WARNING_GLYPH_PATHS } from './glyphPaths.js';
+import { DSCheckIcon, DSContentCopyIcon } from './materialIcons.js';
 
 export interface DSGlyphProps {
   /** Drawn width and height in pixels. */
@@ -9,6 +11,13 @@ export interface DSGlyphProps {
 }
 
 const hidden = { 'aria-hidden': true, focusable: false } as const;
+
+/** A glyph drawn by an icon of the icon set, `size` pixels square, so a caller keeps passing a pixel size. */
+export function iconGlyph(Icon: ComponentType<SvgIconProps>, defaultSize: number) {
+  return function IconGlyph({ size = defaultSize }: DSGlyphProps) {
+    return <Icon sx={{ fontSize: size }} />;
+  };
+}
 
 /** A waste bin: thin strokes on a 16-unit grid. */
 export function DSTrashGlyph({ size = 13 }: DSGlyphProps) {
@@ -43,16 +52,8 @@ export function DSRefreshGlyph({ size = 13 }: DSGlyphProps) {
   );
 }
 
-/** Two overlapping rounded squares, filled on a 20-unit grid: the front one whole, the back one
- * showing only its top and left edges. */
-export function DSCopyGlyph({ size = 13 }: DSGlyphProps) {
-  return (
-    <svg {...hidden} width={size} height={size} viewBox="0 0 20 20" fill="currentColor">
-      <path d="M4 2h8a2 2 0 0 1 2 2H4.5a.5.5 0 0 0-.5.5V14a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2Z" />
-      <rect x="6" y="6" width="12" height="12" rx="2" />
-    </svg>
-  );
-}
+/** Two overlapping pages: copy. */
+export const DSCopyGlyph = iconGlyph(DSContentCopyIcon, 13);
 
 /** A left arrow (a horizontal stroke and a chevron) on a 24-unit grid, for the back button. */
 export function BackArrowGlyph() {
@@ -212,13 +213,7 @@ export function DSInfoGlyph({ size = 14 }: DSGlyphProps) {
 }
 
 /** A check mark. */
-export function DSCheckGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M3 8.5 6.5 12 13 4.5" />
-    </LineGlyph>
-  );
-}
+export const DSCheckGlyph = iconGlyph(DSCheckIcon, 14);
 
 /** The select-all command: a dashed frame around lines of text. */
 export function DSSelectAllGlyph({ size = 14 }: DSGlyphProps) {

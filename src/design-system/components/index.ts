@@ -23,11 +23,16 @@ export {
 } from './glyphs.js';
 export { DSLogoMarkGlyph } from './logoMark.js';
 export {
+  DSArrowDownwardIcon,
   DSArrowForwardIcon,
   DSArrowUpwardIcon,
   DSCheckIcon,
   DSCloseIcon,
+  DSContentCopyIcon,
+  DSFullscreenExitIcon,
+  DSFullscreenIcon,
   DSInfoOutlinedIcon,
+  DSKeyboardArrowDownIcon,
   DSMicIcon,
   DSMoreHorizIcon,
   DSOpenInNewIcon,
@@ -37,6 +42,7 @@ export {
   DSRefreshIcon,
   DSReplayIcon,
   DSSearchIcon,
+  DSStopIcon,
   DSUploadIcon,
 } from './materialIcons.js';
 export type { DSKeyCapProps } from './keyCap.js';

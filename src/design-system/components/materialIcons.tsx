@@ -65,3 +65,30 @@ export const DSMoreHorizIcon = createSvgIcon(
 export const DSPlayArrowIcon = createSvgIcon(<path d="M8 5v14l11-7z" />, 'PlayArrow');
 
 export const DSPauseIcon = createSvgIcon(<path d="M6 19h4V5H6zm8-14v14h4V5z" />, 'Pause');
+
+export const DSContentCopyIcon = createSvgIcon(
+  <path d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z" />,
+  'ContentCopy',
+);
+
+export const DSArrowDownwardIcon = createSvgIcon(
+  <path d="m20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z" />,
+  'ArrowDownward',
+);
+
+export const DSStopIcon = createSvgIcon(<path d="M6 6h12v12H6z" />, 'Stop');
+
+export const DSFullscreenIcon = createSvgIcon(
+  <path d="M7 14H5v5h5v-2H7zm-2-4h2V7h3V5H5zm12 7h-3v2h5v-5h-2zM14 5v2h3v3h2V5z" />,
+  'Fullscreen',
+);
+
+export const DSFullscreenExitIcon = createSvgIcon(
+  <path d="M5 16h3v3h2v-5H5zm3-8H5v2h5V5H8zm6 11h2v-3h3v-2h-5zm2-11V5h-2v5h5V8z" />,
+  'FullscreenExit',
+);
+
+export const DSKeyboardArrowDownIcon = createSvgIcon(
+  <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />,
+  'KeyboardArrowDown',
+);
