@@ -23,16 +23,21 @@ export {
 } from './glyphs.js';
 export { DSLogoMarkGlyph } from './logoMark.js';
 export {
+  DSAddIcon,
+  DSArrowBackIcon,
   DSArrowDownwardIcon,
   DSArrowForwardIcon,
   DSArrowUpwardIcon,
   DSCheckIcon,
   DSCloseIcon,
   DSContentCopyIcon,
+  DSDeleteOutlineIcon,
   DSFullscreenExitIcon,
   DSFullscreenIcon,
   DSInfoOutlinedIcon,
   DSKeyboardArrowDownIcon,
+  DSKeyboardArrowUpIcon,
+  DSLockOutlinedIcon,
   DSMicIcon,
   DSMoreHorizIcon,
   DSOpenInNewIcon,
@@ -40,10 +45,13 @@ export {
   DSPauseIcon,
   DSPlayArrowIcon,
   DSRefreshIcon,
+  DSRemoveIcon,
   DSReplayIcon,
   DSSearchIcon,
+  DSSelectAllIcon,
   DSStopIcon,
   DSUploadIcon,
+  DSVolumeUpIcon,
 } from './materialIcons.js';
 export type { DSKeyCapProps } from './keyCap.js';
 export { DSKeyCap } from './keyCap.js';
