@@ -49,6 +49,7 @@ export {
   DSReplayIcon,
   DSSearchIcon,
   DSSelectAllIcon,
+  DSSendIcon,
   DSStopIcon,
   DSUploadIcon,
   DSVolumeUpIcon,

@@ -126,3 +126,5 @@ export const DSKeyboardArrowUpIcon = createSvgIcon(
 export const DSAddIcon = createSvgIcon(<path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />, 'Add');
 
 export const DSRemoveIcon = createSvgIcon(<path d="M19 13H5v-2h14v2z" />, 'Remove');
+
+export const DSSendIcon = createSvgIcon(<path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />, 'Send');
