@@ -326,7 +326,12 @@ describe('the binding list editor', () => {
     await startDictation();
     main.sim.desktop.keyboard.keyDown(R_CTRL);
     await expect.poll(() => dictation.recording().textContent()).toContain('RightCtrl');
-    await view.page.getByTestId('dictation-mouse-picker').click();
+    const picker = view.page.getByTestId('dictation-mouse-picker');
+    // The picker's chevron is the icon set's, the only drawing on the control.
+    expect(
+      await picker.locator('svg').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-testid'))),
+    ).toEqual(['KeyboardArrowDownIcon']);
+    await picker.click();
     await view.page.getByTestId('dictation-mouse-option-2').click();
     await expect.poll(() => main.stored.get('dictation')).toEqual([keys(R_ALT), button(2)]);
     main.sim.desktop.keyboard.keyUp(R_CTRL);

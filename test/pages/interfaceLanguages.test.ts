@@ -125,11 +125,11 @@ const CLIPPED_TEXTS = `(root) => {
       }
     }
   }
-  // An icon beside a long text keeps its size.
-  for (const icon of root.querySelectorAll('svg[width]')) {
+  // An icon beside a long text keeps its size: a drawn one its width, one of the icon set its font size (1em).
+  for (const icon of root.querySelectorAll('svg[width], svg.MuiSvgIcon-root')) {
     if (!visible(icon) || !icon.closest(CONTROLS)) continue;
     const shown = icon.getBoundingClientRect().width;
-    const wanted = Number(icon.getAttribute('width'));
+    const wanted = icon.hasAttribute('width') ? Number(icon.getAttribute('width')) : parseFloat(getComputedStyle(icon).fontSize);
     if (wanted > 0 && shown < wanted - 0.5) {
       const text = icon.closest(CONTROLS).textContent.trim().replace(/\\s+/g, ' ').slice(0, 60);
       out.push(text + ' (icon squeezed: ' + Math.round(shown * 10) / 10 + ' < ' + wanted + ')');

@@ -93,6 +93,13 @@ async function settled(view: PageView): Promise<void> {
   await view.page.getByRole('button', { name: text(`${CHAT}send`) }).waitFor({ timeout: 15_000 });
 }
 
+/** The test ids of the drawings on the chat button of a label: the icon set names each "<Name>Icon". */
+const iconsOf = (view: PageView, key: string) =>
+  view.page
+    .getByRole('button', { name: text(`${CHAT}${key}`) })
+    .locator('svg')
+    .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-testid')));
+
 const assistantTexts = (view: PageView) => view.page.getByTestId('qa-answer-markdown').allTextContents();
 
 describe('a chat turn', () => {
@@ -129,8 +136,10 @@ describe('a chat turn', () => {
     const before = started.double.agentStream.requests.length;
     await ask(view, 'Summarise the decisions');
     await expect.poll(() => assistantTexts(view)).toEqual(['Partial answer']);
+    expect(await iconsOf(view, 'stop')).toEqual(['StopIcon']);
     await view.page.getByRole('button', { name: text(`${CHAT}stop`) }).click();
     await settled(view);
+    expect(await iconsOf(view, 'send')).toEqual(['ArrowUpwardIcon']);
     expect(await assistantTexts(view)).toEqual(['Partial answer']);
     expect(await view.page.getByTestId('qa-error').count()).toBe(0);
     await expect.poll(() => started.double.agentStream.abandoned.includes(before)).toBe(true);
@@ -398,8 +407,10 @@ describe('layouts', () => {
     expect(await view.page.getByTestId('qa-user-turn').textContent()).toBe(text(`${CHAT}recipes.todos.display`));
     expect(lastAskBody().user_s_input).toBe(text(`${CHAT}recipes.todos.text`));
 
+    expect(await iconsOf(view, 'fullscreen')).toEqual(['FullscreenIcon']);
     await view.page.getByRole('button', { name: text(`${CHAT}fullscreen`) }).click();
     expect(await mode(view)).toBe('full');
+    expect(await iconsOf(view, 'exitFullscreen')).toEqual(['FullscreenExitIcon']);
     expect(await view.page.getByTestId('qa-title').textContent()).toBe('Weekly sync');
     await view.screenshot('full view');
     await view.page.getByRole('button', { name: text(`${CHAT}exitFullscreen`) }).click();
@@ -443,6 +454,7 @@ describe('layouts', () => {
     expect(turnOffset).toBeCloseTo(8, 0);
     expect(opened.gap).toBeGreaterThan(160);
     const down = view.page.getByRole('button', { name: text(`${CHAT}scrollToBottom`) });
+    expect(await iconsOf(view, 'scrollToBottom')).toEqual(['ArrowDownwardIcon']);
     await down.click();
     await expect.poll(async () => (await scrollerGeometry(view)).gap, { timeout: 30_000 }).toBeLessThan(2);
     expect(await down.count()).toBe(0);

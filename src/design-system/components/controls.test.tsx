@@ -7,22 +7,31 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DSBackButton,
   DSButton,
+  DSCaretDownGlyph,
   DSCard,
+  DSCheckGlyph,
+  DSCloseGlyph,
   DSConfirmDialog,
   DSCopyGlyph,
   DSDialog,
   DSDialogCloseButton,
   DSIconButton,
+  DSInfoGlyph,
   DSKeyCap,
+  DSLockGlyph,
   DSMenu,
   DSMenuItem,
+  DSMicGlyph,
   DSRefreshGlyph,
   DSSearchInput,
   DSSelect,
+  DSSelectAllGlyph,
   DSSettingRow,
+  DSSpeakerGlyph,
   DSToggle,
   DSTrashGlyph,
 } from '../index.js';
+import { DSOpenWindowGlyph, DSPauseGlyph, DSPlayGlyph, DSStopGlyph } from './overlayGlyphs.js';
 import { renderInTheme } from '../testing/renderInTheme.js';
 import type { SxPart } from './mergeSx.js';
 import { mergeSx } from './mergeSx.js';
@@ -205,6 +214,15 @@ describe('the small buttons', () => {
     expect(order).toEqual(['down', 'click']);
   });
 
+  it.each([
+    ['ltr', 'none'],
+    ['rtl', 'scaleX(-1)'],
+  ] as const)('DSBackButton in %s draws the icon set’s back arrow, pointing where back is', (dir, transform) => {
+    renderInTheme(<DSBackButton label="Back" />, { dir });
+    const arrow = within(screen.getByTestId('ds-back-button')).getByTestId('ArrowBackIcon');
+    expect(getComputedStyle(arrow).transform || 'none').toBe(transform);
+  });
+
   it('DSBackButton is a 32 square of type button', () => {
     renderInTheme(<DSBackButton label="Back" />);
     const button = screen.getByTestId('ds-back-button');
@@ -219,8 +237,46 @@ describe('the small buttons', () => {
     const button = screen.getByTestId('close');
     const style = getComputedStyle(button);
     expect([style.width, style.height, style.padding]).toEqual(['30px', '30px', '0px']);
-    expect(button.querySelector('svg')?.getAttribute('width')).toBe('18');
+    expect(getComputedStyle(button.querySelector('svg')!).fontSize).toBe('18px');
     expect((button as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('glyphs', () => {
+  // Each glyph is the icon set's icon of its mark, one drawing at its pixel size (given or default), hidden from
+  // assistive technology.
+  it.each([
+    ['DSCopyGlyph', <DSCopyGlyph key="g" />, 'ContentCopyIcon', '13px'],
+    ['DSCheckGlyph', <DSCheckGlyph key="g" size={20} />, 'CheckIcon', '20px'],
+    ['DSTrashGlyph', <DSTrashGlyph key="g" />, 'DeleteOutlineIcon', '13px'],
+    ['DSMicGlyph', <DSMicGlyph key="g" />, 'MicIcon', '14px'],
+    ['DSLockGlyph', <DSLockGlyph key="g" />, 'LockOutlinedIcon', '14px'],
+    ['DSSpeakerGlyph', <DSSpeakerGlyph key="g" />, 'VolumeUpIcon', '14px'],
+    ['DSInfoGlyph', <DSInfoGlyph key="g" size={16} />, 'InfoOutlinedIcon', '16px'],
+    ['DSSelectAllGlyph', <DSSelectAllGlyph key="g" />, 'SelectAllIcon', '14px'],
+    ['DSCaretDownGlyph', <DSCaretDownGlyph key="g" />, 'KeyboardArrowDownIcon', '12px'],
+    ['DSCloseGlyph', <DSCloseGlyph key="g" size={11} />, 'CloseIcon', '11px'],
+    ['DSPauseGlyph', <DSPauseGlyph key="g" />, 'PauseIcon', '14px'],
+    ['DSPlayGlyph', <DSPlayGlyph key="g" />, 'PlayArrowIcon', '14px'],
+    ['DSStopGlyph', <DSStopGlyph key="g" size={12} />, 'StopIcon', '12px'],
+    ['DSOpenWindowGlyph', <DSOpenWindowGlyph key="g" />, 'OpenInNewIcon', '14px'],
+  ])('%s', (_name, glyph, icon, size) => {
+    const { container } = renderInTheme(<span>{glyph}</span>);
+    const drawn = container.querySelectorAll('svg');
+    expect([...drawn].map((svg) => svg.getAttribute('data-testid'))).toEqual([icon]);
+    expect(getComputedStyle(drawn[0]).fontSize).toBe(size);
+    expect(drawn[0].getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('the select opens on the icon set’s chevron at the kit’s icon place', () => {
+    renderInTheme(
+      <DSSelect value="en" label="Language">
+        <MenuItem value="en">English</MenuItem>
+      </DSSelect>,
+    );
+    const chevron = screen.getByTestId('KeyboardArrowDownIcon');
+    expect(chevron.classList.contains('MuiSelect-icon')).toBe(true);
+    expect(getComputedStyle(chevron).fontSize).toBe('24px');
   });
 });
 

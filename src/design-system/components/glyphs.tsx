@@ -1,7 +1,22 @@
-// Small glyphs drawn in the current text colour. They are decoration only: the control that
-// carries one names the action, so every glyph is hidden from assistive technology.
-import type { ReactNode } from 'react';
+// Small glyphs in the current text colour, sized in pixels: icons of the icon set where the set has the mark, and
+// thin line drawings where it has none. They are decoration only: the control that carries one names the action,
+// so every glyph is hidden from assistive technology.
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { ComponentType, ReactNode } from 'react';
 import { LINE_GLYPH_STROKE, REFRESH_GLYPH_PATHS, WARNING_GLYPH_PATHS } from './glyphPaths.js';
+import {
+  DSArrowBackIcon,
+  DSCheckIcon,
+  DSCloseIcon,
+  DSContentCopyIcon,
+  DSDeleteOutlineIcon,
+  DSInfoOutlinedIcon,
+  DSKeyboardArrowDownIcon,
+  DSLockOutlinedIcon,
+  DSMicIcon,
+  DSSelectAllIcon,
+  DSVolumeUpIcon,
+} from './materialIcons.js';
 
 export interface DSGlyphProps {
   /** Drawn width and height in pixels. */
@@ -10,27 +25,15 @@ export interface DSGlyphProps {
 
 const hidden = { 'aria-hidden': true, focusable: false } as const;
 
-/** A waste bin: thin strokes on a 16-unit grid. */
-export function DSTrashGlyph({ size = 13 }: DSGlyphProps) {
-  return (
-    <svg
-      {...hidden}
-      width={size}
-      height={size}
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.5}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="M2.5 4h11" />
-      <path d="M6 4V2.75h4V4" />
-      <path d="M3.75 4l.7 9.25h7.1l.7-9.25" />
-      <path d="M6.5 6.75v4M9.5 6.75v4" />
-    </svg>
-  );
+/** A glyph drawn by an icon of the icon set, `size` pixels square, so a caller keeps passing a pixel size. */
+export function iconGlyph(Icon: ComponentType<SvgIconProps>, defaultSize: number) {
+  return function IconGlyph({ size = defaultSize }: DSGlyphProps) {
+    return <Icon sx={{ fontSize: size }} />;
+  };
 }
+
+/** A waste bin. */
+export const DSTrashGlyph = iconGlyph(DSDeleteOutlineIcon, 13);
 
 /** A circular arrow with its head at the top right: thin strokes on a 16-unit grid. */
 export function DSRefreshGlyph({ size = 13 }: DSGlyphProps) {
@@ -43,73 +46,22 @@ export function DSRefreshGlyph({ size = 13 }: DSGlyphProps) {
   );
 }
 
-/** Two overlapping rounded squares, filled on a 20-unit grid: the front one whole, the back one
- * showing only its top and left edges. */
-export function DSCopyGlyph({ size = 13 }: DSGlyphProps) {
-  return (
-    <svg {...hidden} width={size} height={size} viewBox="0 0 20 20" fill="currentColor">
-      <path d="M4 2h8a2 2 0 0 1 2 2H4.5a.5.5 0 0 0-.5.5V14a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2Z" />
-      <rect x="6" y="6" width="12" height="12" rx="2" />
-    </svg>
-  );
-}
+/** Two overlapping pages: copy. */
+export const DSCopyGlyph = iconGlyph(DSContentCopyIcon, 13);
 
-/** A left arrow (a horizontal stroke and a chevron) on a 24-unit grid, for the back button. */
+/** A left arrow, for the back button; it turns to point right in a right-to-left page, where back is. */
 export function BackArrowGlyph() {
-  return (
-    <svg
-      {...hidden}
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="M19 12H5" />
-      <path d="M12 19l-7-7 7-7" />
-    </svg>
-  );
+  return <DSArrowBackIcon sx={{ fontSize: 16, '[dir="rtl"] &': { transform: 'scaleX(-1)' } }} />;
 }
 
-/** A thin X of two strokes on a 24-unit grid, for the dialog close button. */
+/** An X, for the dialog close button. */
 export function CloseGlyph({ size }: { size: number }) {
-  return (
-    <svg
-      {...hidden}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2.4}
-      strokeLinecap="round"
-    >
-      <path d="M6 6l12 12M18 6L6 18" />
-    </svg>
-  );
+  return <DSCloseIcon sx={{ fontSize: size }} />;
 }
 
 /** The select's open indicator; the kit passes its icon class, which places and turns it. */
 export function ChevronDownGlyph({ className }: { className?: string }) {
-  return (
-    <svg
-      {...hidden}
-      className={className}
-      width={24}
-      height={24}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="M8 10l4 4 4-4" />
-    </svg>
-  );
+  return <DSKeyboardArrowDownIcon className={className} sx={{ fontSize: 24 }} />;
 }
 
 /** Thin strokes in the text colour on a 16-unit grid: the frame the line glyphs below share. */
@@ -131,25 +83,11 @@ export function LineGlyph({ size, children }: { size: number; children: ReactNod
   );
 }
 
-/** A microphone: a capsule in a cradle on a stem. */
-export function DSMicGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <rect x="5.75" y="1.75" width="4.5" height="8" rx="2.25" />
-      <path d="M3.5 7.75a4.5 4.5 0 0 0 9 0M8 12.25v2" />
-    </LineGlyph>
-  );
-}
+/** A microphone. */
+export const DSMicGlyph = iconGlyph(DSMicIcon, 14);
 
 /** A closed padlock. */
-export function DSLockGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <rect x="3" y="7" width="10" height="7" rx="1.5" />
-      <path d="M5.25 7V5a2.75 2.75 0 0 1 5.5 0v2" />
-    </LineGlyph>
-  );
-}
+export const DSLockGlyph = iconGlyph(DSLockOutlinedIcon, 14);
 
 /** A warning triangle with an exclamation mark. */
 export function DSWarningGlyph({ size = 14 }: DSGlyphProps) {
@@ -192,49 +130,16 @@ export function DSPinGlyph({ size = 14, filled = false }: DSGlyphProps & { fille
 }
 
 /** A loudspeaker with two sound waves. */
-export function DSSpeakerGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M2.25 6h2.5L8 3.25v9.5L4.75 10h-2.5V6Z" />
-      <path d="M10.5 6a2.75 2.75 0 0 1 0 4M12.25 4.25a5.25 5.25 0 0 1 0 7.5" />
-    </LineGlyph>
-  );
-}
+export const DSSpeakerGlyph = iconGlyph(DSVolumeUpIcon, 14);
 
 /** An i in a circle. */
-export function DSInfoGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <circle cx="8" cy="8" r="6.25" />
-      <path d="M8 7.25v4M8 4.75v.25" />
-    </LineGlyph>
-  );
-}
+export const DSInfoGlyph = iconGlyph(DSInfoOutlinedIcon, 14);
 
 /** A check mark. */
-export function DSCheckGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M3 8.5 6.5 12 13 4.5" />
-    </LineGlyph>
-  );
-}
+export const DSCheckGlyph = iconGlyph(DSCheckIcon, 14);
 
-/** The select-all command: a dashed frame around lines of text. */
-export function DSSelectAllGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <rect x="1.75" y="1.75" width="12.5" height="12.5" rx="2" strokeDasharray="2 2" />
-      <path d="M5 6h6M5 8.5h6M5 11h3.5" />
-    </LineGlyph>
-  );
-}
+/** The select-all command: a dashed frame around a square. */
+export const DSSelectAllGlyph = iconGlyph(DSSelectAllIcon, 14);
 
 /** A small downward chevron, for a control that opens a list. */
-export function DSCaretDownGlyph({ size = 12 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M4 6.25 8 10.25l4-4" />
-    </LineGlyph>
-  );
-}
+export const DSCaretDownGlyph = iconGlyph(DSKeyboardArrowDownIcon, 12);

@@ -23,11 +23,21 @@ export {
 } from './glyphs.js';
 export { DSLogoMarkGlyph } from './logoMark.js';
 export {
+  DSAddIcon,
+  DSArrowBackIcon,
+  DSArrowDownwardIcon,
   DSArrowForwardIcon,
   DSArrowUpwardIcon,
   DSCheckIcon,
   DSCloseIcon,
+  DSContentCopyIcon,
+  DSDeleteOutlineIcon,
+  DSFullscreenExitIcon,
+  DSFullscreenIcon,
   DSInfoOutlinedIcon,
+  DSKeyboardArrowDownIcon,
+  DSKeyboardArrowUpIcon,
+  DSLockOutlinedIcon,
   DSMicIcon,
   DSMoreHorizIcon,
   DSOpenInNewIcon,
@@ -35,9 +45,14 @@ export {
   DSPauseIcon,
   DSPlayArrowIcon,
   DSRefreshIcon,
+  DSRemoveIcon,
   DSReplayIcon,
   DSSearchIcon,
+  DSSelectAllIcon,
+  DSSendIcon,
+  DSStopIcon,
   DSUploadIcon,
+  DSVolumeUpIcon,
 } from './materialIcons.js';
 export type { DSKeyCapProps } from './keyCap.js';
 export { DSKeyCap } from './keyCap.js';

@@ -1,44 +1,20 @@
-// The glyphs of the floating overlays' controls, drawn like the other line glyphs: thin strokes in the text colour
-// on a 16-unit grid, hidden from assistive technology (the button that carries one names its action).
+// The glyphs of the floating overlays' controls, in the text colour and hidden from assistive technology (the button
+// that carries one names its action): icons of the icon set, and line drawings where the set has no such mark.
 import type { DSGlyphProps } from './glyphs.js';
-import { LineGlyph } from './glyphs.js';
+import { LineGlyph, iconGlyph } from './glyphs.js';
+import { DSOpenInNewIcon, DSPauseIcon, DSPlayArrowIcon, DSStopIcon } from './materialIcons.js';
 
 /** Two upright bars. */
-export function DSPauseGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M5.5 3.5v9M10.5 3.5v9" />
-    </LineGlyph>
-  );
-}
+export const DSPauseGlyph = iconGlyph(DSPauseIcon, 14);
 
 /** A triangle pointing right. */
-export function DSPlayGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M5 3.25v9.5L12.5 8 5 3.25Z" />
-    </LineGlyph>
-  );
-}
+export const DSPlayGlyph = iconGlyph(DSPlayArrowIcon, 14);
 
-/** A rounded square: stop. */
-export function DSStopGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <rect x="3.75" y="3.75" width="8.5" height="8.5" rx="1.5" />
-    </LineGlyph>
-  );
-}
+/** A square: stop. */
+export const DSStopGlyph = iconGlyph(DSStopIcon, 14);
 
 /** An arrow leaving a window frame towards the top right: open the application. */
-export function DSOpenWindowGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M7 2.75H4a1.25 1.25 0 0 0-1.25 1.25v8A1.25 1.25 0 0 0 4 13.25h8A1.25 1.25 0 0 0 13.25 12V9" />
-      <path d="M9.5 2.75h3.75V6.5M13.25 2.75 7.75 8.25" />
-    </LineGlyph>
-  );
-}
+export const DSOpenWindowGlyph = iconGlyph(DSOpenInNewIcon, 14);
 
 /** A circle half filled: how much of the background shows. */
 export function DSOpacityGlyph({ size = 14 }: DSGlyphProps) {

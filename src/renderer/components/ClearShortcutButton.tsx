@@ -1,5 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import type { MouseEvent } from 'react';
+import { DSCloseIcon } from '../../design-system/index.js';
 import { createPageI18n } from '../shared/pageI18n.js';
 
 export interface ClearShortcutButtonProps {
@@ -34,9 +35,8 @@ export function ClearShortcutButton({ testId, onClear }: ClearShortcutButtonProp
   };
   return (
     <ButtonBase type="button" aria-label={label} title={label} data-testid={testId} onClick={clear} sx={clearSx}>
-      <svg aria-hidden focusable={false} width={8} height={8} viewBox="0 0 8 8" stroke="currentColor" strokeWidth={1.4}>
-        <path d="M1 1l6 6M7 1L1 7" strokeLinecap="round" />
-      </svg>
+      {/* The set's cross fills 14 of its 24 units: at 10px, the 6px mark the badge was laid out for. */}
+      <DSCloseIcon sx={{ fontSize: 10 }} />
     </ButtonBase>
   );
 }

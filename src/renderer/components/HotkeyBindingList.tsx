@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { MouseEvent, ReactNode } from 'react';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { DSKeyCap, DSMenu, DSMenuItem } from '../../design-system/index.js';
+import { DSKeyCap, DSKeyboardArrowDownIcon, DSMenu, DSMenuItem } from '../../design-system/index.js';
 import type { HotkeyBinding } from '../../services/types/HotkeyBinding.js';
 import {
   MOUSE_BUTTON_BACK,
@@ -122,12 +122,10 @@ function KeyCaps({ labels }: { labels: readonly string[] }) {
   );
 }
 
+// The set's chevron fills half its box; at 12px, pulled in by 2px a side, its mark and footprint are the 6-by-8
+// the picker was laid out for.
 function ChevronDown() {
-  return (
-    <svg aria-hidden focusable={false} width={8} height={8} viewBox="0 0 8 8" fill="none" stroke="currentColor">
-      <path d="M1 2.75l3 3 3-3" strokeWidth={1.3} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
+  return <DSKeyboardArrowDownIcon sx={{ fontSize: 12, marginInline: '-2px' }} />;
 }
 
 export function HotkeyBindingList({

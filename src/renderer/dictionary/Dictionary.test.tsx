@@ -231,6 +231,25 @@ describe('deleting', () => {
   });
 });
 
+describe('icons', () => {
+  const icons = (element: HTMLElement) =>
+    [...element.querySelectorAll('svg')].map((svg) => svg.getAttribute('data-testid'));
+
+  it('draws the add, selection and delete controls with icons of the icon set', async () => {
+    fake.words = [word('1', 'one'), word('2', 'two')];
+    renderPage();
+    await loaded();
+    expect(icons(screen.getByRole('button', { name: 'dictionary.addButton' }))).toEqual(['AddIcon']);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'dictionary.actions.selectWord{"word":"one"}' }));
+    const toggle = () => screen.getByRole('button', { name: /^dictionary\.selection\.(selectAll|clearSelection)$/ });
+    // Some selected: a dash; all selected: a check.
+    expect(icons(toggle())).toEqual(['RemoveIcon']);
+    expect(icons(screen.getByRole('button', { name: 'dictionary.selection.delete' }))).toEqual(['DeleteOutlineIcon']);
+    fireEvent.click(toggle());
+    expect(icons(toggle())).toEqual(['CheckIcon']);
+  });
+});
+
 describe('search, copy and the requested tab', () => {
   it('opens with Ctrl+F, filters, stays open with text on blur, closes with Escape', async () => {
     fake.words = [word('1', 'Alpha'), word('2', 'Beta')];

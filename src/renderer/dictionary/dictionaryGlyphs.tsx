@@ -1,5 +1,8 @@
-// The Dictionary page's own glyphs, drawn in the current text colour; the copy and trash glyphs come from the
+// The Dictionary page's own glyphs, in the current text colour: icons of the icon set, and line drawings for the
+// marks of a learned and an own word, which the set has no match for. The copy and trash glyphs come from the
 // design system.
+import { DSAddIcon, DSCheckIcon, DSRemoveIcon, DSSearchIcon } from '../../design-system/index.js';
+import { iconGlyph } from '../../design-system/components/glyphs.js';
 
 interface GlyphProps {
   size?: number;
@@ -38,35 +41,10 @@ export function PencilGlyph({ size = 14 }: GlyphProps) {
   );
 }
 
-export function SearchGlyph({ size = 14 }: GlyphProps) {
-  return (
-    <svg {...frame(size)}>
-      <circle cx="7" cy="7" r="4.5" />
-      <path d="M10.5 10.5L14 14" />
-    </svg>
-  );
-}
+export const SearchGlyph = iconGlyph(DSSearchIcon, 14);
 
-export function PlusGlyph({ size = 14 }: GlyphProps) {
-  return (
-    <svg {...frame(size)}>
-      <path d="M8 3v10M3 8h10" />
-    </svg>
-  );
-}
+export const PlusGlyph = iconGlyph(DSAddIcon, 14);
 
-export function TickGlyph({ size = 14 }: GlyphProps) {
-  return (
-    <svg {...frame(size)}>
-      <path d="M3 8.5l3.2 3L13 4.5" />
-    </svg>
-  );
-}
+export const TickGlyph = iconGlyph(DSCheckIcon, 14);
 
-export function DashGlyph({ size = 14 }: GlyphProps) {
-  return (
-    <svg {...frame(size)}>
-      <path d="M4 8h8" />
-    </svg>
-  );
-}
+export const DashGlyph = iconGlyph(DSRemoveIcon, 14);

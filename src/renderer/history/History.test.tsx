@@ -284,6 +284,7 @@ describe('rows', () => {
       'ReplayIcon',
       'PlayArrowIcon',
       'OutlinedFlagIcon',
+      'ContentCopyIcon',
       'MoreHorizIcon',
     ]);
     expect(icons(rowOf('b'))).toEqual(['MicIcon']);

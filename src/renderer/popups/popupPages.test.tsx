@@ -178,6 +178,24 @@ describe('text tip page', () => {
     fireEvent.click(closeButton('buttons.close'));
     expect(sent).toContainEqual(['closeTipWindow']);
   });
+
+  it.each([
+    ['a copy the clipboard took', () => Promise.resolve(true), 'CheckIcon'],
+    ['a copy the clipboard refused', () => Promise.resolve(false), 'ContentCopyIcon'],
+    ['a copy that failed', () => Promise.reject(new Error('no clipboard')), 'ContentCopyIcon'],
+  ])('the copy button draws the icon set’s mark after %s', async (_case, answer, icon) => {
+    const { bridge, deliver } = fakeBridge({ copyToClipboard: answer });
+    renderInTheme(<TipWindowPage bridge={bridge} t={t} />);
+    deliver('onTipWindowShowText', { text: 'shown', rawText: 'raw' });
+    const button = screen.getByRole('button', { name: t('history.actions.copy') });
+    expect(button.querySelector('[data-testid="ContentCopyIcon"]')).not.toBeNull();
+    fireEvent.click(button);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(button.querySelectorAll('svg')).toHaveLength(1);
+    expect(button.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
+  });
 });
 
 describe('info tip page', () => {

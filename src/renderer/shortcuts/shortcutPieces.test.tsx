@@ -58,6 +58,14 @@ describe('KeyBadge', () => {
     expect(click).not.toHaveBeenCalled();
   });
 
+  it('draws its clear control with the icon set’s cross at 10px', () => {
+    renderInTheme(<KeyBadge keys={['Ctrl', 'A']} onClear={vi.fn()} t={t} />);
+    const marks = [...screen.getByTestId('key-badge-clear').querySelectorAll('svg')];
+    expect(marks.map((svg) => [svg.getAttribute('data-testid'), getComputedStyle(svg).fontSize])).toEqual([
+      ['CloseIcon', '10px'],
+    ]);
+  });
+
   it('without keys and not interactive shows only the modifier', () => {
     renderInTheme(<KeyBadge keys={[]} modifier="×2" interactive={false} t={t} />);
     expect(screen.getByTestId('key-badge-modifier').textContent).toBe('×2');

@@ -1,6 +1,8 @@
-// Line glyphs of the meeting notes pages that the design system's set does not hold, drawn on the same
-// 16-unit grid in the current colour and hidden from assistive technology like the rest of the set.
+// Glyphs of the meeting notes pages that the design system's set does not hold, in the current colour and hidden
+// from assistive technology like the rest of the set: icons of the icon set, and line drawings on the design
+// system's 16-unit grid where the icon set has no such mark.
 import type { DSGlyphProps } from '../../../design-system/index.js';
+import { DSArrowForwardIcon, DSKeyboardArrowDownIcon, DSKeyboardArrowUpIcon } from '../../../design-system/index.js';
 import { LineGlyph } from '../../../design-system/components/glyphs.js';
 
 /** An arrow rising out of a tray. */
@@ -104,22 +106,15 @@ export function CalendarGlyph({ size = 14 }: DSGlyphProps) {
   );
 }
 
-/** An arrow pointing right. */
+/** An arrow pointing onward: right, or left in a right-to-left page. */
 export function ArrowRightGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M2.75 8h10.5M9.25 4l4 4-4 4" />
-    </LineGlyph>
-  );
+  return <DSArrowForwardIcon sx={{ fontSize: size, '[dir="rtl"] &': { transform: 'scaleX(-1)' } }} />;
 }
 
 /** A chevron pointing down, or up when `up` is set. */
 export function ChevronGlyph({ size = 14, up = false }: DSGlyphProps & { up?: boolean }) {
-  return (
-    <LineGlyph size={size}>
-      <path d={up ? 'M4 10l4-4 4 4' : 'M4 6l4 4 4-4'} />
-    </LineGlyph>
-  );
+  const Icon = up ? DSKeyboardArrowUpIcon : DSKeyboardArrowDownIcon;
+  return <Icon sx={{ fontSize: size }} />;
 }
 
 /** A microphone with a plus: a new recording. */

@@ -5,6 +5,7 @@ import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { ChatHead } from './ChatHead.js';
 import { CollapsedPill } from './CollapsedPill.js';
+import { AskIcon, ChevronIcon, MicIcon, SendIcon } from './icons.js';
 import { MeetingLine } from './MeetingLine.js';
 import { RecPill } from './RecPill.js';
 import { WinBar } from './WinBar.js';
@@ -256,6 +257,37 @@ describe('window bar and pill', () => {
     const button = screen.getByTestId('copilot-pill');
     expect(button.querySelector('[data-role="unread"]') !== null).toBe(badge);
     expect(button.querySelector('[data-role="preview"]') !== null).toBe(shown);
+  });
+});
+
+describe('icons', () => {
+  const drawn = (element: Element) =>
+    [...element.querySelectorAll('svg')].map((svg) => svg.getAttribute('data-testid'));
+
+  it('the window bar draws its minimize and close buttons with icons of the icon set', () => {
+    renderInTheme(<WinBar onCollapse={() => undefined} t={t} bridge={mainProcess().bridge} />);
+    const bar = screen.getByTestId('copilot-winbar');
+    expect(drawn(bar.querySelector('[data-role="minimize"]')!)).toEqual(['RemoveIcon']);
+    expect(drawn(bar.querySelector('[data-role="close"]')!)).toEqual(['CloseIcon']);
+  });
+
+  it.each([
+    ['ltr', 'none'],
+    ['rtl', 'scaleX(-1)'],
+  ] as const)('the send mark in %s is the icon set’s, pointing where the text goes', (dir, transform) => {
+    const { container } = renderInTheme(<SendIcon size={15} />, { dir });
+    const icon = container.querySelector('svg')!;
+    expect([icon.getAttribute('data-testid'), getComputedStyle(icon).fontSize]).toEqual(['SendIcon', '15px']);
+    expect(getComputedStyle(icon).transform || 'none').toBe(transform);
+  });
+
+  it.each([
+    ['AskIcon', <AskIcon key="i" size={9} />, 'SearchIcon'],
+    ['MicIcon', <MicIcon key="i" size={11} />, 'MicIcon'],
+    ['ChevronIcon', <ChevronIcon key="i" size={12} expanded />, 'KeyboardArrowDownIcon'],
+  ])('%s is the icon set’s', (_name, element, icon) => {
+    const { container } = renderInTheme(<span>{element}</span>);
+    expect(drawn(container)).toEqual([icon]);
   });
 });
 

@@ -1,5 +1,16 @@
-/** The copilot page's line icons: drawn on 24 units, stroked in the text colour, hidden from assistive technology. */
+/**
+ * The copilot page's icons, in the text colour and hidden from assistive technology: icons of the icon set, and
+ * line drawings on 24 units for the star, the gear and the monitor, which the set here has no match for.
+ */
 import type { ReactNode } from 'react';
+import {
+  DSCloseIcon,
+  DSKeyboardArrowDownIcon,
+  DSMicIcon,
+  DSRemoveIcon,
+  DSSearchIcon,
+  DSSendIcon,
+} from '../../../design-system/index.js';
 
 export interface CopilotIconProps {
   size?: number;
@@ -24,13 +35,8 @@ function Icon({ size = 14, fill = false, children }: { size?: number; fill?: boo
   );
 }
 
-export function AskIcon({ size }: CopilotIconProps) {
-  return (
-    <Icon size={size}>
-      <circle cx="10.5" cy="10.5" r="6.5" />
-      <path d="m15.5 15.5 5 5" />
-    </Icon>
-  );
+export function AskIcon({ size = 14 }: CopilotIconProps) {
+  return <DSSearchIcon sx={{ fontSize: size }} />;
 }
 
 export function StarIcon({ size, filled = false }: CopilotIconProps & { filled?: boolean }) {
@@ -54,50 +60,32 @@ export function GearIcon({ size }: CopilotIconProps) {
   );
 }
 
-export function ChevronIcon({ size, expanded = false }: CopilotIconProps & { expanded?: boolean }) {
+export function ChevronIcon({ size = 14, expanded = false }: CopilotIconProps & { expanded?: boolean }) {
   return (
     <span
       data-expanded={expanded ? 'true' : 'false'}
       style={{ display: 'inline-flex', transform: expanded ? 'rotate(180deg)' : undefined }}
     >
-      <Icon size={size}>
-        <path d="m6 9 6 6 6-6" />
-      </Icon>
+      <DSKeyboardArrowDownIcon sx={{ fontSize: size }} />
     </span>
   );
 }
 
-export function SendIcon({ size }: CopilotIconProps) {
-  return (
-    <Icon size={size} fill>
-      <path d="M3.4 20.4 21 12 3.4 3.6 3.4 10.2 15 12 3.4 13.8z" />
-    </Icon>
-  );
+/** A paper plane pointing where the text goes: right, or left in a right-to-left page. */
+export function SendIcon({ size = 14 }: CopilotIconProps) {
+  return <DSSendIcon sx={{ fontSize: size, '[dir="rtl"] &': { transform: 'scaleX(-1)' } }} />;
 }
 
-export function MinimizeIcon({ size }: CopilotIconProps) {
-  return (
-    <Icon size={size}>
-      <path d="M5 12h14" />
-    </Icon>
-  );
+export function MinimizeIcon({ size = 14 }: CopilotIconProps) {
+  return <DSRemoveIcon sx={{ fontSize: size }} />;
 }
 
-export function CloseIcon({ size }: CopilotIconProps) {
-  return (
-    <Icon size={size}>
-      <path d="M6 6l12 12M18 6 6 18" />
-    </Icon>
-  );
+export function CloseIcon({ size = 14 }: CopilotIconProps) {
+  return <DSCloseIcon sx={{ fontSize: size }} />;
 }
 
-export function MicIcon({ size }: CopilotIconProps) {
-  return (
-    <Icon size={size}>
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
-    </Icon>
-  );
+export function MicIcon({ size = 14 }: CopilotIconProps) {
+  return <DSMicIcon sx={{ fontSize: size }} />;
 }
 
 export function SystemAudioIcon({ size }: CopilotIconProps) {

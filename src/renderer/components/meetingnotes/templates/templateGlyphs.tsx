@@ -1,7 +1,9 @@
-// Line glyphs of the note template row, picker and editor, on the design system's 16-unit grid in the current
-// colour and hidden from assistive technology like the rest of the set.
+// Glyphs of the note template row, picker and editor, in the current colour and hidden from assistive technology
+// like the rest of the set: icons of the icon set, and line drawings on the design system's 16-unit grid where the
+// icon set has no such mark.
 import type { DSGlyphProps } from '../../../../design-system/index.js';
-import { LineGlyph } from '../../../../design-system/components/glyphs.js';
+import { DSAddIcon, DSArrowDownwardIcon, DSArrowUpwardIcon, DSMoreHorizIcon } from '../../../../design-system/index.js';
+import { LineGlyph, iconGlyph } from '../../../../design-system/components/glyphs.js';
 
 /** Three rectangles: a page layout. */
 export function LayoutGlyph({ size = 14 }: DSGlyphProps) {
@@ -26,24 +28,11 @@ export function TemplateStarGlyph({ size = 14, filled = false }: DSGlyphProps & 
   );
 }
 
-export function PlusGlyph({ size = 16 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M8 2.75v10.5M2.75 8h10.5" />
-    </LineGlyph>
-  );
-}
+/** A plus: add. */
+export const PlusGlyph = iconGlyph(DSAddIcon, 16);
 
 /** Three dots in a row: more actions. */
-export function MoreGlyph({ size = 14 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <circle cx="3.5" cy="8" r=".9" fill="currentColor" />
-      <circle cx="8" cy="8" r=".9" fill="currentColor" />
-      <circle cx="12.5" cy="8" r=".9" fill="currentColor" />
-    </LineGlyph>
-  );
-}
+export const MoreGlyph = iconGlyph(DSMoreHorizIcon, 14);
 
 /** Lines of a list. */
 export function ListGlyph({ size = 14 }: DSGlyphProps) {
@@ -54,18 +43,8 @@ export function ListGlyph({ size = 14 }: DSGlyphProps) {
   );
 }
 
-export function ArrowUpGlyph({ size = 12 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M8 13V3M4 7l4-4 4 4" />
-    </LineGlyph>
-  );
-}
+/** An arrow pointing up: move earlier. */
+export const ArrowUpGlyph = iconGlyph(DSArrowUpwardIcon, 12);
 
-export function ArrowDownGlyph({ size = 12 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M8 3v10M4 9l4 4 4-4" />
-    </LineGlyph>
-  );
-}
+/** An arrow pointing down: move later. */
+export const ArrowDownGlyph = iconGlyph(DSArrowDownwardIcon, 12);
