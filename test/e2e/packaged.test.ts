@@ -421,7 +421,8 @@ describe('the build', () => {
     expect(result.output).toContain('VOZMIRA_BUILD_DISTRIBUTION_ID is not a distribution id: vz12');
     expect(fileHashes(out)).toEqual(before);
     expect(fs.readdirSync(work).filter((name) => name.includes('.building-'))).toEqual([]);
-  });
+    // The build script's own start (the source runner) is given as long as a build is.
+  }, 150_000);
 
   it('refuses to empty a folder that holds no earlier build', async () => {
     const dir = runDir();
@@ -430,5 +431,5 @@ describe('the build', () => {
     expect(result.code).toBe(1);
     expect(result.output).toContain('it is not empty and holds no earlier build');
     expect(fs.readdirSync(dir)).toEqual(['notes.txt']);
-  });
+  }, 150_000);
 });
