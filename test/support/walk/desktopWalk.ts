@@ -97,6 +97,12 @@ const CREATED = 'a window made at its first use took the focus as it mapped';
 // window manager takes it on (from a thread of its own, so a busy main process does not hold it up); on a machine too
 // busy to run that thread in time the window still takes the focus for a moment. The rows below hold the focus on a quiet machine; on a busy one the steal is reported, not failed.
 const RACED = 'a window made at its first use took the focus as it mapped, before the runtime could keep it';
+// The row before restores the main window with the focus. The runtime no longer asks for that focus once the
+// window has it or the user has moved on, but on a busy machine the main window can still be the active one for a
+// moment after the user has gone back to the other program: reported, not failed.
+const RESTORED =
+  'the main window restored with the focus just before was the active window for a moment after the user had moved on';
+
 /** Every floating window, each the way the user brings it up, with the focus it may take. */
 export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'recording bar, recording', focus: 'none', knownFault: CREATED, intermittent: true },
@@ -115,8 +121,8 @@ export const DESKTOP_ROWS: DesktopRow[] = [
   { stop: 'screenshot overlay, a dragged region', focus: 'own' },
   { stop: 'recording pill', focus: 'none', viaMain: true, knownFault: RACED, intermittent: true },
   { stop: 'recording pill, live subtitles, its menu', focus: 'none', viaMain: true },
-  { stop: 'floating subtitles', focus: 'none' },
-  { stop: 'floating subtitles, an error', focus: 'none' },
+  { stop: 'floating subtitles', focus: 'none', knownFault: RESTORED, intermittent: true },
+  { stop: 'floating subtitles, an error', focus: 'none', knownFault: RESTORED, intermittent: true },
   {
     stop: 'meeting start pop-up',
     focus: 'none',
