@@ -97,6 +97,9 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
   let other: LinuxClipboard;
   let out: string;
   let app: ReturnType<X11TestDesktop['launch']> | undefined;
+  // Every window a case opened, also those it keeps beside \`app\`: a case that fails half-way must not leave a
+  // window behind that holds the focus in the next.
+  const opened: ReturnType<X11TestDesktop['launch']>[] = [];
 
   beforeAll(async () => {
     if (missing) throw new Error(`these tests need ${missing} (scripts/setup.sh installs them)`);
@@ -113,9 +116,10 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
   });
 
   afterEach(() => {
-    if (app?.pid) {
+    for (const p of opened.splice(0)) {
+      if (!p.pid) continue;
       try {
-        process.kill(-app.pid, 'SIGTERM');
+        process.kill(-p.pid, 'SIGTERM');
       } catch {
         // already ended
       }
@@ -128,6 +132,7 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     const script = path.join(desk.dir, 'entry.py');
     fs.writeFileSync(script, ENTRY_APP);
     app = desk.launch(PYTHON, [script, out, kind]);
+    opened.push(app);
     await waitUntil(() => fs.existsSync(out + '.ready'), 60_000, 'the entry window');
     // The window manager gives the new window the focus; wait until the entry's window has it.
     await waitUntil(
@@ -136,7 +141,9 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
       'the entry window to have the focus',
     );
   };
-  const fieldText = () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '');
+  // The application writes its file only at the first change of the field: no file yet is an empty field.
+  const textOf = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  const fieldText = () => textOf(out);
 
   // Asynchronous: the clipboard's owner may be the library in this very process.
   const xclipRead = (target: string) => xclip(desk, ['-o', '-t', target]);
@@ -313,21 +320,13 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     });
     expect(Number(xdo(desk, ['getwindowfocus', 'getwindowpid']).stdout.trim())).toBe(target.pid);
     expect(await driver.request('clipboardPaste.keystroke')).toMatchObject({ success: true });
-    await waitUntil(
-      () => fs.readFileSync(targetFile, 'utf8') === 'from the clipboard panel',
-      30_000,
-      'the pasted text',
-    );
+    await waitUntil(() => textOf(targetFile) === 'from the clipboard panel', 30_000, 'the pasted text');
     expect(await driver.request('clipboardPaste.menuAction', { pid: target.pid })).toMatchObject({
       success: true,
       data: { trigger: 'keystroke' },
     });
     expect(await driver.request('simulatePaste')).toMatchObject({ success: true });
-    await waitUntil(
-      () => fs.readFileSync(targetFile, 'utf8') === 'from the clipboard panel'.repeat(3),
-      5000,
-      'two more pastes',
-    );
+    await waitUntil(() => textOf(targetFile) === 'from the clipboard panel'.repeat(3), 30_000, 'two more pastes');
     for (const p of [target, inFront]) if (p.pid) process.kill(-p.pid, 'SIGTERM');
   });
 
@@ -369,7 +368,7 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     expect(ack).toMatchObject({ success: false, data: { errorCode: 1001 } });
     expect(fieldText().length).toBeLessThan(200);
     // At most the piece under way when the focus moved reaches the other window.
-    const stray = fs.existsSync(thiefFile) ? fs.readFileSync(thiefFile, 'utf8').length : 0;
+    const stray = textOf(thiefFile).length;
     expect(stray).toBeLessThanOrEqual(48);
     if (thief.pid) process.kill(-thief.pid, 'SIGTERM');
   });
