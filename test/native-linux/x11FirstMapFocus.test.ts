@@ -53,15 +53,18 @@ function roundTrip(client: RawClient): Promise<void> {
 /** A top-level window of `client`, naming `pid` as its process (or no process), not mapped. */
 async function createWindow(raw: { client: RawClient; root: number }, pid?: number): Promise<number> {
   const { client, root } = raw;
-  // The atom is asked for first, so the window is named in the same write that creates it: the guard reads the
-  // name as soon as it hears of the window, and a round trip between the two would let it read an unnamed window.
+  // A window named as it is created: the guard reads the name as soon as it hears of the window. The atom is asked
+  // for first, and the server is held for the two requests, since a busy server may otherwise answer the guard's
+  // read between them and show it a window that names no process yet.
   const named = pid === undefined ? undefined : await atom(client, '_NET_WM_PID');
   const wid = client.AllocID();
+  if (pid !== undefined) client.GrabServer();
   client.CreateWindow(wid, root, 100, 100, 200, 120, 0, 0, 0, 0, {});
   if (pid !== undefined) {
     const value = Buffer.alloc(4);
     value.writeUInt32LE(pid);
     client.ChangeProperty(0, wid, named!, CARDINAL, 32, value);
+    client.UngrabServer();
   }
   await roundTrip(client);
   return wid;
