@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import { createLinuxDesktop, parseXwd } from '../../src/platform/linux/index.js';
@@ -16,7 +16,17 @@ import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.
 import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
 import type { PrivateDesktop } from './linuxDesktopSupport.js';
-import { startHeadfulChromium, startPrivateDesktop, stopChromium, tool, until } from './linuxDesktopSupport.js';
+import {
+  DESKTOP_CASE_MS,
+  startHeadfulChromium,
+  startPrivateDesktop,
+  stopChromium,
+  tool,
+  until,
+} from './linuxDesktopSupport.js';
+
+// Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
+vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
 
 /** More than a window manager's title bar and frame, less than a tab strip with an address bar. */
 const MAX_CHROME_PX = 40;

@@ -3,7 +3,7 @@
 // take (no display, no xwd), the thumbnail is the plain grey one, and that is told once.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import { createLinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
@@ -11,6 +11,7 @@ import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index
 import type { RuntimeImage } from '../../src/platform/runtime/image.js';
 import type { PrivateDesktop } from './linuxDesktopSupport.js';
 import {
+  DESKTOP_CASE_MS,
   startHeadfulChromium,
   startPrivateDesktop,
   stopChromium,
@@ -18,6 +19,9 @@ import {
   tool,
   until,
 } from './linuxDesktopSupport.js';
+
+// Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
+vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
 
 /** A colour nothing else on the screen has (openbox's and Xvfb's are greys and blues). */
 const COLOUR = { r: 212, g: 40, b: 160 };

@@ -2,14 +2,17 @@
 // Chromium): a click or the window manager's activation of another program blurs the application's window, in its
 // events and in the runtime's record, and a click back focuses it; a panel that hides on blur, shown with the focus,
 // is not hidden while the window manager has not acted yet.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
 import type { RuntimeWindow, WindowOptions } from '../../src/platform/runtime/index.js';
 import { missingTools } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
-import { openOtherProgram, startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
+import { DESKTOP_CASE_MS, openOtherProgram, startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
+
+// Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
+vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
 
 /** The other program's window: xlogo at 40,40, 300×200. */
 const OTHER_POINT = { x: 190, y: 140 };

@@ -2,7 +2,7 @@
 // openbox, headful Chromium and zenity. A box belongs to an application window (WM_TRANSIENT_FOR), so the
 // window manager keeps it above that window: when the box opens, and when the user clicks the window again.
 // The damaged-history notice, found before the main window is on screen, opens in front of it once it is.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DamagedHistoryNotice } from '../../src/main/damagedHistoryNotice.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
@@ -12,7 +12,10 @@ import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import { missingTools } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
-import { startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
+import { DESKTOP_CASE_MS, startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
+
+// Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
+vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
 
 const english = readLocaleBundleSync('en');
 

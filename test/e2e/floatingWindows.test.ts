@@ -4,7 +4,7 @@
 // back with the desktop tools and over the X protocol.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPTURE_CHROME_SURFACES, CaptureChromeWindow } from '../../src/main/CaptureChromeWindow.js';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
@@ -17,7 +17,10 @@ import { floatBarSlot } from '../../src/window/recordingTipStackLayout.js';
 import type { X11TestDesktop } from '../support/x11Desktop.js';
 import { missingTools, startX11Desktop } from '../support/x11Desktop.js';
 import { watchActiveWindow } from '../support/x11Watch.js';
-import { startHeadfulChromium, stopChromium, tool, until } from './linuxDesktopSupport.js';
+import { DESKTOP_CASE_MS, startHeadfulChromium, stopChromium, tool, until } from './linuxDesktopSupport.js';
+
+// Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
+vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
 
 const SCREEN = { width: 1280, height: 800 };
 

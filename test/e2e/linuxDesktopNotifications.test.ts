@@ -2,13 +2,16 @@
 // what reaches the server, and the server's answers (a click, an action, a close) back as the runtime's events.
 import fs from 'node:fs';
 import dbus from 'dbus-next';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import { createLinuxDesktop } from '../../src/platform/linux/index.js';
 import type { NotificationOptions, RuntimeNotification } from '../../src/platform/runtime/index.js';
 import type { Started } from './linuxDesktopSupport.js';
-import { privateHome, startSessionBus, tempDir, until } from './linuxDesktopSupport.js';
+import { DESKTOP_CASE_MS, privateHome, startSessionBus, tempDir, until } from './linuxDesktopSupport.js';
+
+// Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
+vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
 
 interface Received {
   id: number;

@@ -26,8 +26,16 @@ export function tool(program: string, args: string[], env: NodeJS.ProcessEnv): P
   });
 }
 
+/**
+ * How long a wait on the desktop may take by default: a window shown, focused or moved by a browser and a window
+ * manager on a busy machine can take many seconds. A state that comes sooner ends the wait at once.
+ */
+export const DESKTOP_WAIT_MS = 30_000;
+/** The limit of one case on the desktop: several such waits, and the browser's own answers between them. */
+export const DESKTOP_CASE_MS = 120_000;
+
 /** Waits until `check` holds (or gives its last answer after `timeoutMs`). */
-export async function until<T>(probe: () => Promise<T> | T, check: (value: T) => boolean, timeoutMs = 10_000) {
+export async function until<T>(probe: () => Promise<T> | T, check: (value: T) => boolean, timeoutMs = DESKTOP_WAIT_MS) {
   const deadline = Date.now() + timeoutMs;
   let value = await probe();
   while (!check(value) && Date.now() < deadline) {

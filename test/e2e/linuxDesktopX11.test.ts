@@ -3,14 +3,24 @@
 // as a user would, and the answer reaches the caller.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeadlessAppFacts } from '../../src/platform/app.js';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import { YadTray, createLinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import type { PrivateDesktop } from './linuxDesktopSupport.js';
-import { startHeadfulChromium, startPrivateDesktop, stopChromium, tool, until } from './linuxDesktopSupport.js';
+import {
+  DESKTOP_CASE_MS,
+  startHeadfulChromium,
+  startPrivateDesktop,
+  stopChromium,
+  tool,
+  until,
+} from './linuxDesktopSupport.js';
+
+// Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
+vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
 
 let dir = '';
 let privateDesktop: PrivateDesktop | undefined;

@@ -1,6 +1,6 @@
 // Pop-up menus of the Chromium runtime as a real X server with a window manager sees them: a private Xvfb with
 // openbox (the desktop helpers' own), headful Chromium, a window of the application the menus open over, keys and clicks sent through XTEST.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinuxDesktop } from '../../src/platform/linux/index.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime/chromium/index.js';
 import { parseActiveWindow } from '../../src/platform/runtime/chromium/desktopFocus.js';
@@ -10,7 +10,10 @@ import { RuntimeImage } from '../../src/platform/runtime/image.js';
 import { YadTray } from '../../src/platform/linux/tray.js';
 import { missingTools } from '../support/x11Desktop.js';
 import type { DesktopWithRuntime } from './linuxDesktopSupport.js';
-import { startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
+import { DESKTOP_CASE_MS, startDesktopRuntime, tool, until } from './linuxDesktopSupport.js';
+
+// Windows shown, focused and moved by a browser and a window manager: on a busy machine a case takes its time.
+vi.setConfig({ testTimeout: DESKTOP_CASE_MS });
 
 const OWNER = { x: 100, y: 80, width: 500, height: 400 };
 

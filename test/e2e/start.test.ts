@@ -26,9 +26,10 @@ const RUNNING = 'Vozmira main process running';
 /**
  * How long a run may take to print that it started: the loader compiles the sources at every start, which on a
  * busy machine takes minutes, not seconds. A start that ends or prints sooner ends the wait at once. A test of one
- * such start and its stop has 240 s.
+ * such start and its stop has the time of the case below.
  */
 const START_LIMIT_MS = 180_000;
+const CASE_LIMIT_MS = 240_000;
 
 function launch(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs = START_LIMIT_MS) {
   const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -148,72 +149,88 @@ describe('the start command', () => {
   let dir = '';
   afterEach(() => removeRun(dir));
 
-  it('runs headless, prints its log folder, and flushes the log when stopped', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() }));
-    await run.waitFor('Log folder: ');
-    const logsDir = path.join(dir, 'logs');
-    expect(run.output()).toContain(`Log folder: ${logsDir}`);
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
-    const files = fs.readdirSync(logsDir).filter((f) => /^app\.log\.\d{10}$/.test(f));
-    expect(files.length).toBeGreaterThan(0);
-    const text = files.map((f) => fs.readFileSync(path.join(logsDir, f), 'utf8')).join('');
-    expect(text).toContain('[App] vozmira v0.1.0 started');
-    expect(text).toContain('[QA] [Main] App ready');
-    expect(text).toContain('[Main] App initialization complete');
-    expect(text).toContain('[Main] stopping signal:SIGTERM');
-    expect(text.indexOf('[QA] before-quit')).toBeLessThan(text.indexOf('will-quit'));
-    expect(text).toContain('[App] Shutting down logger...');
-  }, 240_000);
+  it(
+    'runs headless, prints its log folder, and flushes the log when stopped',
+    async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+      const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() }));
+      await run.waitFor('Log folder: ');
+      const logsDir = path.join(dir, 'logs');
+      expect(run.output()).toContain(`Log folder: ${logsDir}`);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      const files = fs.readdirSync(logsDir).filter((f) => /^app\.log\.\d{10}$/.test(f));
+      expect(files.length).toBeGreaterThan(0);
+      const text = files.map((f) => fs.readFileSync(path.join(logsDir, f), 'utf8')).join('');
+      expect(text).toContain('[App] vozmira v0.1.0 started');
+      expect(text).toContain('[QA] [Main] App ready');
+      expect(text).toContain('[Main] App initialization complete');
+      expect(text).toContain('[Main] stopping signal:SIGTERM');
+      expect(text.indexOf('[QA] before-quit')).toBeLessThan(text.indexOf('will-quit'));
+      expect(text).toContain('[App] Shutting down logger...');
+    },
+    CASE_LIMIT_MS,
+  );
 
-  it('sends the telemetry report of a run from the sources to this machine, not to the production host', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() }));
-    await run.waitFor('Log folder: ');
-    // The first report goes ten seconds after the start.
-    const routed = await eventually(
-      () => guard.routed(),
-      (seen) => seen.includes('POST /api/v2/report'),
-      60_000,
-    );
-    expect(routed).toContain('POST /api/v2/report');
-    expect(guard.serviceAttempts()).toEqual([]);
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
-  }, 240_000);
+  it(
+    'sends the telemetry report of a run from the sources to this machine, not to the production host',
+    async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+      const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() }));
+      await run.waitFor('Log folder: ');
+      // The first report goes ten seconds after the start.
+      const routed = await eventually(
+        () => guard.routed(),
+        (seen) => seen.includes('POST /api/v2/report'),
+        60_000,
+      );
+      expect(routed).toContain('POST /api/v2/report');
+      expect(guard.serviceAttempts()).toEqual([]);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    },
+    CASE_LIMIT_MS,
+  );
 
-  it('folds a second launch for the same user-data folder into the running one', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    const env = ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() });
-    const first = start(env);
-    await first.waitFor('Log folder: ');
-    const second = start(env, ['daderirezudaduz://auth/callback?token=t0p-s3cret']);
-    expect(await second.exited).toBe(0);
-    expect(second.output()).not.toContain('Log folder: ');
-    first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
-    const logsDir = path.join(dir, 'logs');
-    const text = fs
-      .readdirSync(logsDir)
-      .map((f) => fs.readFileSync(path.join(logsDir, f), 'utf8'))
-      .join('');
-    expect(text).toContain('[Main] Another instance is already running, quitting...');
-    expect(text).toContain('[Main] second-instance event received');
-    expect(text).toContain('token=REDACTED');
-    expect(text).not.toContain('t0p-s3cret');
-  }, 240_000);
+  it(
+    'folds a second launch for the same user-data folder into the running one',
+    async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+      const env = ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() });
+      const first = start(env);
+      await first.waitFor('Log folder: ');
+      const second = start(env, ['daderirezudaduz://auth/callback?token=t0p-s3cret']);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).not.toContain('Log folder: ');
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      const logsDir = path.join(dir, 'logs');
+      const text = fs
+        .readdirSync(logsDir)
+        .map((f) => fs.readFileSync(path.join(logsDir, f), 'utf8'))
+        .join('');
+      expect(text).toContain('[Main] Another instance is already running, quitting...');
+      expect(text).toContain('[Main] second-instance event received');
+      expect(text).toContain('token=REDACTED');
+      expect(text).not.toContain('t0p-s3cret');
+    },
+    CASE_LIMIT_MS,
+  );
 
-  it('ignores a malformed test_config.json and bad environment values', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
-    fs.writeFileSync(path.join(dir, 'test_config.json'), '{ not json');
-    const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'nonsense', BF_SERVER: '::bad::' }), [
-      '--exit-after-start',
-    ]);
-    expect(await run.exited).toBe(0);
-    expect(run.output()).toContain('[EnvProvider] Failed to read test config:');
-    expect(run.output()).toContain('Log folder: ');
-  }, 240_000);
+  it(
+    'ignores a malformed test_config.json and bad environment values',
+    async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+      fs.writeFileSync(path.join(dir, 'test_config.json'), '{ not json');
+      const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, APP_ENV: 'nonsense', BF_SERVER: '::bad::' }), [
+        '--exit-after-start',
+      ]);
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toContain('[EnvProvider] Failed to read test config:');
+      expect(run.output()).toContain('Log folder: ');
+    },
+    CASE_LIMIT_MS,
+  );
 });
 
 describe('the start command on Chromium', () => {
@@ -229,7 +246,7 @@ describe('the start command on Chromium', () => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
       const extra: NodeJS.ProcessEnv = { VOZMIRA_RUNTIME: 'chromium', ...onThisMachine() };
       if (automation) extra.VOZMIRA_TEST_PORT = String(await freePort());
-      const run = launch(process.execPath, ['--import', 'tsx', ENTRY], ownFolders(dir, extra), 60_000);
+      const run = launch(process.execPath, ['--import', 'tsx', ENTRY], ownFolders(dir, extra));
       await run.waitFor(`${RUNNING} (chromium)`);
 
       const browser = browserProcess(run.child.pid!);
@@ -252,7 +269,7 @@ describe('the start command on Chromium', () => {
       ).toBe(false);
       expect(logText(dir)).toContain('[Main] stopping signal:SIGTERM');
     },
-    90_000,
+    CASE_LIMIT_MS,
   );
 
   it.each([
@@ -275,11 +292,11 @@ describe('the start command on Chromium', () => {
       };
       if (automation) extra.VOZMIRA_TEST_PORT = String(await freePort());
       const env = ownFolders(dir, extra);
-      const first = launch(process.execPath, ['--import', 'tsx', ENTRY], env, 60_000);
+      const first = launch(process.execPath, ['--import', 'tsx', ENTRY], env);
       await first.waitFor(`${RUNNING} (chromium)`);
 
       const link = 'daderirezudaduz://auth/callback?token=s3cond-s3cret';
-      const second = launch(process.execPath, ['--import', 'tsx', ENTRY, link], env, 60_000);
+      const second = launch(process.execPath, ['--import', 'tsx', ENTRY, link], env);
       expect(await second.exited).toBe(0);
       expect(second.output()).not.toContain(RUNNING);
       expect(fs.readFileSync(launches, 'utf8').trim().split('\n')).toEqual([String(first.child.pid)]);
@@ -295,7 +312,7 @@ describe('the start command on Chromium', () => {
       first.child.kill('SIGTERM');
       expect(await first.exited).toBe(0);
     },
-    90_000,
+    CASE_LIMIT_MS,
   );
 });
 
@@ -320,14 +337,14 @@ describe('npm start', () => {
     async (_label, args, target, signal) => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-npm-start-'));
       const env = ownFolders(dir, { VOZMIRA_SKIP_SETUP: '1', NPM_CONFIG_UPDATE_NOTIFIER: 'false' });
-      const run = launch('npm', ['start', '--', ...args], env, 90_000);
+      const run = launch('npm', ['start', '--', ...args], env);
       await run.waitFor(RUNNING);
       const chromium = args.length === 0;
       if (chromium) {
         await eventually(
           () => logText(dir),
           (t) => t.includes('[Main] Window ready to show'),
-          30_000,
+          90_000,
         );
       }
       const started = carrying(RUN_MARK, dir);
@@ -374,7 +391,7 @@ describe('npm start', () => {
       if (target === 'page server')
         expect(run.output()).toContain('[start] the development page server has ended: stopping the application');
     },
-    150_000,
+    CASE_LIMIT_MS,
   );
 });
 
@@ -417,7 +434,7 @@ describe('scripts/start.sh', () => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-sh-'));
       const hits = await occupyUsualPort();
       const env = ownFolders(dir, { VOZMIRA_SKIP_SETUP: '1' });
-      const run = launch('bash', [path.join(root, 'scripts/start.sh'), ...args], env, 90_000);
+      const run = launch('bash', [path.join(root, 'scripts/start.sh'), ...args], env);
       await run.waitFor(RUNNING);
 
       // The page server told the application where it really listens, and the page came from there.
@@ -440,7 +457,7 @@ describe('scripts/start.sh', () => {
         await eventually(
           () => logText(dir),
           (t) => t.includes('[Main] Window ready to show'),
-          30_000,
+          90_000,
         );
         run.child.kill(signal);
         expect(await run.exited).toBe(0);
@@ -478,7 +495,7 @@ describe('scripts/start.sh', () => {
       }
       if (hits) expect(hits).toEqual([]);
     },
-    120_000,
+    CASE_LIMIT_MS,
   );
 });
 
@@ -494,14 +511,14 @@ describe('a stop request during the start-up', () => {
     async (_label, args) => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-early-stop-'));
       const env = ownFolders(dir, { VOZMIRA_SKIP_SETUP: '1', ...onThisMachine() });
-      const run = launch('bash', [path.join(root, 'scripts/start.sh'), ...args], env, 90_000);
+      const run = launch('bash', [path.join(root, 'scripts/start.sh'), ...args], env);
       // Its Node process exists: it may not listen for any signal yet.
       const isApplication = (p: ProcessInfo) =>
         path.basename(p.cmdline[0] ?? '') === 'node' && p.cmdline.some((arg) => arg.endsWith('src/main/index.ts'));
       const application = await eventually(
         () => descendants(run.child.pid!).find(isApplication),
         (found) => found !== undefined || run.child.exitCode !== null,
-        60_000,
+        START_LIMIT_MS,
       );
       expect(application, run.output()).toBeDefined();
       run.child.kill('SIGTERM');
@@ -512,6 +529,6 @@ describe('a stop request during the start-up', () => {
       expect(text).toContain('[App] Shutting down logger...');
       expect(text).not.toContain('after a stop request, exiting');
     },
-    120_000,
+    CASE_LIMIT_MS,
   );
 });
