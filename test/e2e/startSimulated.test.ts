@@ -15,6 +15,7 @@ import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated
 import type { HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { CONTRIBUTOR_ACCOUNT, CONTRIBUTOR_SPEECH } from '../service-double/contributorMode.js';
 import { RecordingLogging } from '../support/mainProcessFakes.js';
+import { readIfThere } from '../support/liveTree.js';
 import { descendants, endAll, eventually, freePort, isAlive } from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -71,7 +72,11 @@ describe('the contributor run by its pieces', () => {
       BF_WEB: started.origin,
       VOZMIRA_CONTENT_NETWORK_ORIGIN: started.origin,
       VOZMIRA_SIMULATED_NATIVE: '1',
+      // A port free a moment ago may be another test's by the time the application listens: as the command does,
+      // it lets the application take a free one then, and reads back where the control server listens.
       VOZMIRA_TEST_PORT: String(port),
+      VOZMIRA_TEST_PORT_FALLBACK: '1',
+      VOZMIRA_TEST_PORT_FILE: path.join(dir, 'control-port'),
       VOZMIRA_TEST_TOKEN: TOKEN,
       VOZMIRA_E2E_USER_DATA: dir,
     });
@@ -86,7 +91,14 @@ describe('the contributor run by its pieces', () => {
     runtime.headless.emitReady();
     app = await starting;
     await app.mainProcess.started;
-  }, 60_000);
+    const said = await eventually(
+      () => (readIfThere(path.join(dir, 'control-port')) ?? '').trim(),
+      (text) => text !== '',
+      60_000,
+    );
+    expect(said).toMatch(/^[0-9]+$/);
+    port = Number(said);
+  }, 120_000);
 
   afterAll(async () => {
     app?.mainProcess.dispose();
