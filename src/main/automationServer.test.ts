@@ -100,16 +100,16 @@ afterEach(async () => {
 });
 
 async function serve(voiceMode: VoiceControl | undefined, log = new RecordingLogger()) {
-  const port = await freePort();
+  // A port free a moment ago may be another test's by now: the server then takes one the system gives.
   const server = await startControlServer({
     log,
     clock: systemClock,
-    env: { VOZMIRA_TEST_PORT: String(port), VOZMIRA_TEST_TOKEN: TOKEN },
+    env: { VOZMIRA_TEST_PORT: String(await freePort()), VOZMIRA_TEST_PORT_FALLBACK: '1', VOZMIRA_TEST_TOKEN: TOKEN },
     voiceMode: () => voiceMode,
   });
   if (!server) throw new Error('control server did not start');
   servers.push(server);
-  return { port, log, server };
+  return { port: (server.address() as AddressInfo).port, log, server };
 }
 
 describe('resolveTestControlPort', () => {
