@@ -181,12 +181,12 @@ describe('Chromium windows under a window manager', () => {
       () => events.includes('move') && (window.getBounds().x !== before.x || window.getBounds().y !== before.y),
       (seen) => seen,
     );
-    const frame = await real();
+    // The browser's own record of its frame settles too: both are read again until they agree.
     const moved = await until(
-      () => window.getBounds(),
-      (bounds) => bounds.x === frame.left && bounds.y === frame.top,
+      async () => ({ bounds: window.getBounds(), frame: await real() }),
+      ({ bounds, frame }) => bounds.x === frame.left && bounds.y === frame.top,
     );
-    expect(moved).toMatchObject({ x: frame.left, y: frame.top, width: 700, height: 500 });
+    expect(moved.bounds).toMatchObject({ x: moved.frame.left, y: moved.frame.top, width: 700, height: 500 });
     expect(events).toContain('move');
 
     // Too large: seen, put back within the maximum, and the real window follows.
