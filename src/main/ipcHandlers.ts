@@ -311,6 +311,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
       runUserScopedLogoutCleanup: async () => wiring.runUserScopedLogoutCleanup?.(),
       refreshUserInfo: () =>
         (state.userinfoService as { refreshNow?(type?: string): Promise<unknown> } | null)?.refreshNow?.('both'),
+      userProfile: () => (state.userinfoService as { getProfile?(): unknown } | null)?.getProfile?.(),
       writeClipboard: (text) => setClipboardText({ native: inputs.loadNative(), log }, text),
       broadcast,
       testHooksEnabled: () => env.testConfig?.logoutAwarenessTestApi === true,

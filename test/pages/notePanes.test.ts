@@ -170,6 +170,52 @@ describe('the transcript pane over the real notes service', () => {
   });
 
   it.each([
+    ['marked as composing', { isComposing: true }],
+    ['with only the composition key code', { keyCode: 229 }],
+  ])('an Enter that confirms an input-method conversion, %s, does not save the half-typed name', async (_n, init) => {
+    const id = `T-ime-${Object.keys(init)[0]}`;
+    started.double.meetingNotes.addTasks({ id, summary: 'x', segments });
+    const view = await openNote(id);
+    const { page } = view;
+    const renames = () => started.double.meetingNotes.requests('speakerAlias').length;
+    const before = renames();
+    await page.getByTestId('nd-speaker-edit').first().click();
+    const name = page.getByTestId('speaker-edit-name');
+    await name.fill('李');
+    await name.evaluate((el, keyInit) => {
+      const page = globalThis as unknown as { KeyboardEvent: new (type: string, init: object) => unknown };
+      const event = new page.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...keyInit });
+      (el as unknown as { dispatchEvent(event: unknown): boolean }).dispatchEvent(event);
+    }, init);
+    // The conversion done, the user goes on typing and confirms the name with a plain Enter.
+    await name.fill('李小龙');
+    await name.press('Enter');
+    await name.waitFor({ state: 'detached' });
+    expect(renames()).toBe(before + 1);
+    expect(started.double.meetingNotes.requests('speakerAlias').at(-1)!.json()).toMatchObject({
+      speaker_alias: '李小龙',
+    });
+    expect(await speakers(view)).toEqual(['李小龙', '李小龙', 'Speaker 2']);
+    view.close();
+  });
+
+  it('draws the pencil of a speaker with the icon set, 12 pixels in the colour of its button', async () => {
+    started.double.meetingNotes.addTasks({ id: 'T-pencil', summary: 'x', segments });
+    const view = await openNote('T-pencil');
+    const button = view.page.getByTestId('nd-speaker-edit').first();
+    const icon = button.getByTestId('EditOutlinedIcon');
+    await icon.waitFor();
+    expect(await icon.boundingBox()).toMatchObject({ width: 12, height: 12 });
+    const colours = await button.evaluate((el) => {
+      const page = globalThis as unknown as { getComputedStyle(e: unknown): { color: string; fill: string } };
+      const svg = (el as unknown as { querySelector(s: string): unknown }).querySelector('svg');
+      return { button: page.getComputedStyle(el).color, icon: page.getComputedStyle(svg).fill };
+    });
+    expect(colours.icon).toBe(colours.button);
+    view.close();
+  });
+
+  it.each([
     ['the service message', { kind: 'envelope', status: 1, message: 'Alias rejected' } as const, 'Alias rejected'],
     ['the refused status', { kind: 'http', status: 403 } as const, 'HTTP 403'],
   ])('a refused rename keeps the dialog open with the typed name and shows %s', async (_name, answer, shown) => {

@@ -139,6 +139,15 @@ describe('the settings dialog in Chromium', () => {
     await view?.screenshot(theme);
   });
 
+  it('a user name changed while the dialog is open shows at once; an update without it keeps the e-mail', async () => {
+    await openAt('?tab=account');
+    await expect.poll(() => page().getByTestId('account-name').textContent()).toBe('Ada');
+    view!.window.send('user-info-updated', { basic: { userId: 'user-1', username: 'Ada Byron' }, timestamp: 1 });
+    await expect.poll(() => page().getByTestId('account-name').textContent()).toBe('Ada Byron');
+    expect(await page().getByTestId('account-email').textContent()).toBe('ada@example.org');
+    expect(await page().getByTestId('account-initial').textContent()).toBe('A');
+  });
+
   it('another tab or section opens at its top, whatever the last one was scrolled to', async () => {
     // A low window, so that every tab on the way is taller than the dialog.
     await openAt('?tab=features&feature=dictation', {}, { theme: 'dark', height: 420 });

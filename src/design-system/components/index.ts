@@ -32,6 +32,7 @@ export {
   DSCloseIcon,
   DSContentCopyIcon,
   DSDeleteOutlineIcon,
+  DSEditOutlinedIcon,
   DSFullscreenExitIcon,
   DSFullscreenIcon,
   DSInfoOutlinedIcon,

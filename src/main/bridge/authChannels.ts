@@ -53,6 +53,8 @@ export interface AuthChannelDeps {
   /** The main process's user-scoped clean-up after a sign-out. */
   runUserScopedLogoutCleanup: () => Promise<void>;
   refreshUserInfo: () => Promise<unknown> | undefined;
+  /** The user-info service's display profile of the signed-in user (name, e-mail, picture), or none yet. */
+  userProfile?: () => unknown;
   /** The deep-link sign-in's reopen of the address it waits on; false when it waits on none. */
   reopenDeepLinkLogin?: () => boolean;
   writeClipboard: (text: string) => Promise<unknown> | unknown;
@@ -231,10 +233,13 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
       try {
         const info = deps.auth()?.getUserInfo();
         if (!info) return undefined;
+        const profile = deps.userProfile?.() ?? undefined;
         return {
           userId: info.userId ?? undefined,
           email: info.email ?? undefined,
           userName: info.userName ?? undefined,
+          // The settings dialog's account card needs it when it opens, before any update is announced.
+          ...(profile ? { profile } : {}),
         };
       } catch (error) {
         log.error('[Main] Auth get user info error:', errorText(error));

@@ -36,7 +36,10 @@ export interface UserInfoChannelService {
   isDogfoodUser(): boolean;
   isScreenQueryAllowedUser(): boolean;
   getVelonId(): string | null | undefined;
-  on(event: 'user-info-updated', listener: (update: { basic?: unknown; timestamp?: unknown }) => void): unknown;
+  on(
+    event: 'user-info-updated',
+    listener: (update: { basic?: unknown; profile?: unknown; timestamp?: unknown }) => void,
+  ): unknown;
 }
 
 export interface LogUploadChannelService {
@@ -353,7 +356,12 @@ function registerUserInfo(deps: GeneralChannelDeps): void {
   const profile = deps.userInfo();
   profile?.on('user-info-updated', (update) => {
     log.info('[Main] User info updated, forwarding to renderer');
-    deps.broadcast('user-info-updated', { basic: update?.basic, timestamp: update?.timestamp });
+    // The account card shows the account record's name, e-mail and picture, which `basic` does not hold.
+    deps.broadcast('user-info-updated', {
+      basic: update?.basic,
+      ...(update?.profile ? { profile: update.profile } : {}),
+      timestamp: update?.timestamp,
+    });
   });
 }
 

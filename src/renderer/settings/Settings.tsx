@@ -47,6 +47,7 @@ import {
 import { LogUploadDialog, useLogUpload } from './logUploadDialog.js';
 import { asRecord, asText, invoke, namespaceOf, platformOf, subscribe, type SettingsBridge } from './settingsBridge.js';
 import {
+  accountAfterUpdate,
   buildSearchRegistry,
   chooseResult,
   effectiveFeature,
@@ -59,7 +60,6 @@ import {
   visibleFeatures,
   visibleTabs,
   type NavigationState,
-  type ProfileRecord,
   type Translate,
 } from './settingsModel.js';
 import { Caption, SectionLabel, TabHeading, TabIcon } from './settingsParts.js';
@@ -93,12 +93,6 @@ const FRAME_MS = 16;
  * read so far show after this long.
  */
 const LOAD_HOLD_MS = 250;
-
-function asProfile(value: unknown): ProfileRecord | undefined {
-  const record = asRecord(value);
-  if (!record) return undefined;
-  return { name: asText(record.name), email: asText(record.email), avatar: asText(record.avatar) };
-}
 
 export function Settings(props: SettingsProps) {
   const { bridge, t, open } = props;
@@ -146,7 +140,8 @@ export function Settings(props: SettingsProps) {
   );
   useEffect(() => () => clearTimeout(flushTimer.current), []);
   const [audioDevices, setAudioDevices] = useState<AudioDevice[]>([]);
-  const [profile, setProfile] = useState<ProfileRecord | undefined>(undefined);
+  // The picture address that failed to load; kept by the dialog so that showing the tab again does not retry it.
+  const [accountAvatarFailedFor, setAccountAvatarFailedFor] = useState<string | undefined>(undefined);
   const [loginEndpoint, setLoginEndpoint] = useState<(LoginEndpointOption & { isDefault: boolean }) | undefined>(
     undefined,
   );
@@ -286,12 +281,10 @@ export function Settings(props: SettingsProps) {
       setSpokenLanguagesOpen(true);
       props.onAutoOpenSpokenLanguagesConsumed?.();
     }
+    // Queued behind the load's values, so that a load still on its way cannot put back an older user.
     const removeUserInfo = subscribe(bridge, 'user-info-updated', (info) => {
-      const record = asRecord(info);
-      const basic = asRecord(record?.basic);
-      if (basic) setValues((current) => ({ ...current, userInfo: { ...current.userInfo, ...basic } }));
-      const profileRecord = asProfile(record?.profile);
-      if (profileRecord) setProfile(profileRecord);
+      pending.current.push((current) => ({ ...current, ...accountAfterUpdate(current, info) }));
+      scheduleFlush();
     });
     return () => {
       // Closing ends this opening's load as well: a later opening reads everything again.
@@ -596,7 +589,9 @@ export function Settings(props: SettingsProps) {
             t={t}
             platform={platform}
             userInfo={values.userInfo}
-            profile={profile}
+            profile={values.profile}
+            avatarFailedFor={accountAvatarFailedFor}
+            onAvatarFailed={setAccountAvatarFailedFor}
             isDogfoodUser={values.isDogfoodUser}
             loginEndpoint={loginEndpoint}
             onLogout={() => void onLogout()}

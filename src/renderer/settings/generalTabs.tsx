@@ -1,7 +1,6 @@
 /** The application, account and about tabs of the settings dialog. */
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useState } from 'react';
 import {
   DSButton,
   DSCard,
@@ -349,6 +348,9 @@ export interface AccountTabProps {
   platform: string;
   userInfo: LoadedSettings['userInfo'];
   profile: ProfileRecord | undefined;
+  /** The picture address that failed to load: the initial stands in for that address only. */
+  avatarFailedFor: string | undefined;
+  onAvatarFailed: (address: string) => void;
   isDogfoodUser: boolean;
   loginEndpoint: (LoginEndpointOption & { isDefault: boolean }) | undefined;
   onLogout: () => void;
@@ -359,11 +361,12 @@ export function AccountTab({
   platform,
   userInfo,
   profile,
+  avatarFailedFor,
+  onAvatarFailed,
   isDogfoodUser,
   loginEndpoint,
   onLogout,
 }: AccountTabProps) {
-  const [failedAvatar, setFailedAvatar] = useState<string | undefined>(undefined);
   const display = accountDisplay(userInfo, profile, t);
   const avatar = profile?.avatar;
   return (
@@ -374,13 +377,13 @@ export function AccountTab({
           <DSSettingRow
             title={
               <Box sx={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
-                {avatar && avatar !== failedAvatar ? (
+                {avatar && avatar !== avatarFailedFor ? (
                   <Box
                     component="img"
                     src={avatar}
                     alt=""
                     referrerPolicy="no-referrer"
-                    onError={() => setFailedAvatar(avatar)}
+                    onError={() => onAvatarFailed(avatar)}
                     sx={{ width: 44, height: 44, borderRadius: '50%' }}
                   />
                 ) : (
@@ -399,24 +402,29 @@ export function AccountTab({
                     {display.initial}
                   </Box>
                 )}
-                <Box sx={{ minWidth: 0 }}>
-                  <Box
-                    data-testid="account-name"
-                    sx={{
-                      fontSize: 'var(--fs-lg)',
-                      fontWeight: 600,
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      whiteSpace: 'nowrap',
-                    }}
-                  >
-                    {display.name}
+                <Box sx={{ minWidth: 0, flex: 1 }}>
+                  {/* The name gives way to the badge: only the name is cut, the badge always shows after it. */}
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+                    <Box
+                      data-testid="account-name"
+                      sx={{
+                        minWidth: 0,
+                        fontSize: 'var(--fs-lg)',
+                        fontWeight: 600,
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
+                      {display.name}
+                    </Box>
                     {isDogfoodUser && (
                       <Box
                         component="span"
                         data-testid="dogfood-badge"
                         sx={{
-                          ml: '6px',
+                          flexShrink: 0,
+                          whiteSpace: 'nowrap',
                           fontSize: 'var(--fs-xs)',
                           border: '1px solid var(--hairline)',
                           borderRadius: '4px',
@@ -427,7 +435,9 @@ export function AccountTab({
                       </Box>
                     )}
                   </Box>
-                  <Caption testId="account-email">{display.email}</Caption>
+                  <Caption testId="account-email" oneLine>
+                    {display.email}
+                  </Caption>
                 </Box>
               </Box>
             }

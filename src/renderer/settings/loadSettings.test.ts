@@ -135,6 +135,19 @@ describe('loading the settings', () => {
     expect(values.userInfo?.userName).toBe(keys.includes('userInfo') ? undefined : 'A');
   });
 
+  it.each([
+    [
+      'the account record of the user-info service',
+      { name: 'Ada Lovelace', email: '', avatar: 'https://cdn.example/a.png', extra: 1 },
+      { name: 'Ada Lovelace', avatar: 'https://cdn.example/a.png' },
+    ],
+    ['no profile yet', undefined, undefined],
+  ])('the account answer brings %s', async (_name, profile, expected) => {
+    const { values } = await load({ 'auth.getUserInfo': { userId: 'u', email: 'a@b.c', userName: 'A', profile } });
+    expect(values.userInfo).toEqual({ userId: 'u', email: 'a@b.c', userName: 'A' });
+    expect(values.profile).toEqual(expected);
+  });
+
   it('a value set after its failed read is known again', () => {
     const failed = markUnread(INITIAL_SETTINGS, ['autoLaunch', 'closeToTray']);
     expect(applyPatch(failed, { autoLaunch: true }).unread).toEqual(['closeToTray']);

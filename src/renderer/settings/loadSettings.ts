@@ -23,7 +23,7 @@ import {
   namespaceOf,
   type SettingsBridge,
 } from './settingsBridge.js';
-import type { AccountRecord } from './settingsModel.js';
+import { asProfile, type AccountRecord, type ProfileRecord } from './settingsModel.js';
 
 export interface LocalAsrModel {
   key: string;
@@ -50,6 +50,8 @@ export interface LoadedSettings {
   unavailableSavedMicLabel: string;
   unavailableSavedMicHasName: boolean;
   userInfo: AccountRecord | undefined;
+  /** The account record's name, e-mail and picture, as the user-info service holds them; none until it has. */
+  profile: ProfileRecord | undefined;
   isDogfoodUser: boolean;
   localAsrStatus: LocalAsrStatus | undefined;
   localAsrModel: string;
@@ -90,6 +92,7 @@ export const INITIAL_SETTINGS: LoadedSettings = {
   unavailableSavedMicLabel: '',
   unavailableSavedMicHasName: false,
   userInfo: undefined,
+  profile: undefined,
   isDogfoodUser: false,
   localAsrStatus: undefined,
   localAsrModel: 'sensevoice-int8',
@@ -250,7 +253,10 @@ export async function loadSettings(deps: LoadDeps): Promise<void> {
   });
 
   // 2. The account.
-  await read(['userInfo'], async () => apply({ userInfo: asAccount(await get('auth', 'getUserInfo')) }));
+  await read(['userInfo'], async () => {
+    const answer = await get('auth', 'getUserInfo');
+    apply({ userInfo: asAccount(answer), profile: asProfile(asRecord(answer)?.profile) });
+  });
 
   // 3 to 6, each skipped without its namespace.
   if (has('userInfo')) {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import englishBundle from '../../locales/en/common.json';
 import { lookupText, type LocaleBundle } from '../../shared/i18n/lookup.js';
 import {
+  accountAfterUpdate,
   accountDisplay,
   buildSearchRegistry,
   chooseResult,
@@ -335,5 +336,33 @@ describe('small value rules', () => {
     [{ userName: 'ada' }, { name: 'Ada L.', email: '' }, { name: 'Ada L.', email: t('settings.account.notSet') }],
   ])('account %j with profile %j', (info, profile, expected) => {
     expect(accountDisplay(info, profile, t)).toMatchObject(expected);
+  });
+
+  const ada = { userId: 'u-1', email: 'ada@x.org', userName: 'Ada' };
+  const pictured = { name: 'Ada Lovelace', avatar: 'https://cdn.example/ada.png' };
+  it.each([
+    [
+      'a new user name, sent as `username`',
+      { basic: { username: 'Ada L.' } },
+      { ...ada, userName: 'Ada L.' },
+      undefined,
+    ],
+    ['empty and missing fields keep what is shown', { basic: { userId: '', email: '' } }, ada, undefined],
+    ['a new e-mail', { basic: { email: 'ada@y.org' } }, { ...ada, email: 'ada@y.org' }, undefined],
+    ['no basic: the user stays', { timestamp: 5 }, ada, undefined],
+    ['a profile replaces the shown one', { basic: {}, profile: pictured }, ada, pictured],
+    ['garbage changes nothing', 'x', ada, undefined],
+  ])('an update with %s', (_name, update, userInfo, profile) => {
+    expect(accountAfterUpdate({ userInfo: ada, profile: undefined }, update)).toEqual({ userInfo, profile });
+  });
+
+  it('an update without a profile keeps the one shown, and one for nobody loaded yet draws the user', () => {
+    expect(accountAfterUpdate({ userInfo: ada, profile: pictured }, { basic: { username: 'A' } }).profile).toBe(
+      pictured,
+    );
+    expect(accountAfterUpdate({ userInfo: undefined, profile: undefined }, { basic: { username: 'A' } })).toEqual({
+      userInfo: { userName: 'A' },
+      profile: undefined,
+    });
   });
 });

@@ -546,6 +546,49 @@ export interface ProfileRecord {
   avatar?: string;
 }
 
+function objectOf(value: unknown): Record<string, unknown> | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function filledText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A profile record as the main process sends it; none for anything that is not a record. */
+export function asProfile(value: unknown): ProfileRecord | undefined {
+  const record = objectOf(value);
+  if (!record) return undefined;
+  const name = filledText(record.name);
+  const email = filledText(record.email);
+  const avatar = filledText(record.avatar);
+  return { ...(name ? { name } : {}), ...(email ? { email } : {}), ...(avatar ? { avatar } : {}) };
+}
+
+/**
+ * The account card's values after a "user-info-updated" broadcast. Its `basic` names the user `username`, the
+ * card's record `userName`; each field it brings replaces the shown one, a missing or empty one keeps it, and an
+ * event without `basic` leaves the user as it was. A profile in the event replaces the shown profile.
+ */
+export function accountAfterUpdate(
+  current: { userInfo: AccountRecord | undefined; profile: ProfileRecord | undefined },
+  update: unknown,
+): { userInfo: AccountRecord | undefined; profile: ProfileRecord | undefined } {
+  const event = objectOf(update);
+  const basic = objectOf(event?.basic);
+  const profile = asProfile(event?.profile) ?? current.profile;
+  if (!basic) return { userInfo: current.userInfo, profile };
+  const userId = filledText(basic.userId);
+  const email = filledText(basic.email);
+  const userName = filledText(basic.username) ?? filledText(basic.userName);
+  const userInfo: AccountRecord = {
+    ...current.userInfo,
+    ...(userId ? { userId } : {}),
+    ...(email ? { email } : {}),
+    ...(userName ? { userName } : {}),
+  };
+  return { userInfo, profile };
+}
+
 /** The account card's name, e-mail and initial. */
 export function accountDisplay(
   info: AccountRecord | undefined,

@@ -37,12 +37,15 @@ export function Caption({
   color,
   testId,
   breakAnywhere = false,
+  oneLine = false,
 }: {
   children: ReactNode;
   color?: string;
   testId?: string;
   /** For folder paths and status lines, which may hold one long word. */
   breakAnywhere?: boolean;
+  /** One line, cut with an ellipsis where it does not fit. */
+  oneLine?: boolean;
 }) {
   return (
     <Box
@@ -51,6 +54,7 @@ export function Caption({
         fontSize: 'var(--fs-sm)',
         color: color ?? 'var(--muted)',
         wordBreak: breakAnywhere ? 'break-all' : 'normal',
+        ...(oneLine ? { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } : {}),
       }}
     >
       {children}

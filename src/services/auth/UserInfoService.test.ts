@@ -100,6 +100,23 @@ describe('UserInfoService', () => {
     expect(requests()).toHaveLength(4);
   });
 
+  it('announces the account record as the display profile, and holds none once the user signed out', async () => {
+    const { b, profile, updates } = await setup();
+    b.double.account.addAccount({ ...CAROL, name: 'Carol Danvers', avatar: 'https://cdn.example/carol.png' });
+    await profile.getUserInfo();
+    const shown = { name: 'Carol Danvers', email: 'Carol@Tester.Example', avatar: 'https://cdn.example/carol.png' };
+    expect(updates.at(-1)?.profile).toEqual(shown);
+    expect(profile.getProfile()).toEqual(shown);
+
+    // A record without a picture brings no stale address along.
+    b.double.account.addAccount({ ...CAROL, name: 'Carol D.' });
+    await profile.refreshNow();
+    expect(updates.at(-1)?.profile).toEqual({ name: 'Carol D.', email: 'Carol@Tester.Example' });
+
+    profile.clearCache();
+    expect(profile.getProfile()).toBeNull();
+  });
+
   it('asks nothing while signed out, and its 5-minute timer asks nothing either', async () => {
     const { b, profile, requests } = await setup({ signedIn: false });
     profile.initialize();

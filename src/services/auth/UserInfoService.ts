@@ -44,7 +44,16 @@ export interface UserInfoAggregate {
   usage: UsageRecord;
 }
 
+/** What the account card shows of the user: the account record's name, e-mail and picture address. */
+export interface UserProfile {
+  name?: string;
+  email?: string;
+  avatar?: string;
+}
+
 export interface UserInfoUpdatedPayload extends UserInfoAggregate {
+  /** The account record's display fields; absent while no account reply has been received. */
+  profile?: UserProfile;
   timestamp: number;
 }
 
@@ -250,6 +259,17 @@ export class UserInfoService extends EventEmitter {
     return this.basic ? { ...this.basic } : null;
   }
 
+  /** The display fields of the account record, or null before an account reply for this user has arrived. */
+  getProfile(): UserProfile | null {
+    if (!this.accountReceived || !this.account) return null;
+    const { name, email, avatar } = this.account;
+    return {
+      ...(name ? { name } : {}),
+      ...(email ? { email } : {}),
+      ...(avatar ? { avatar } : {}),
+    };
+  }
+
   getUsageData(): UsageRecord | null {
     return this.usage ? { ...this.usage } : null;
   }
@@ -257,7 +277,12 @@ export class UserInfoService extends EventEmitter {
   emitUserInfoUpdated(): void {
     const aggregate = this.buildUserInfo();
     if (!aggregate) return;
-    const payload: UserInfoUpdatedPayload = { ...aggregate, timestamp: this.deps.clock.now() };
+    const profile = this.getProfile();
+    const payload: UserInfoUpdatedPayload = {
+      ...aggregate,
+      ...(profile ? { profile } : {}),
+      timestamp: this.deps.clock.now(),
+    };
     this.emit(UserInfoEvent.USER_INFO_UPDATED, payload);
   }
 

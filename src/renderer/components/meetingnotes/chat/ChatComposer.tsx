@@ -9,6 +9,7 @@ import type { KeyboardEvent } from 'react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { CloseGlyph } from '../../../../design-system/components/glyphs.js';
 import { DSIconButton } from '../../../../design-system/index.js';
+import { isComposingKey } from '../../../utils/imeComposition.js';
 import type { Translate } from '../noteDetail/noteDetailTypes.js';
 import { SendArrowGlyph, StopSquareGlyph } from './chatGlyphs.js';
 
@@ -24,9 +25,7 @@ export function selectionPreview(selection: string): string {
 
 /** Enter outside a composition (and without Shift) asks; a composing Enter belongs to the input method. */
 export function isSubmitEnter(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'nativeEvent'>): boolean {
-  if (event.key !== 'Enter' || event.shiftKey) return false;
-  const native = event.nativeEvent as { isComposing?: boolean; keyCode?: number };
-  return native.isComposing !== true && native.keyCode !== 229;
+  return event.key === 'Enter' && !event.shiftKey && !isComposingKey(event);
 }
 
 export interface ChatComposerProps {

@@ -8,6 +8,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import { DSButton, DSDialog } from '../../../../design-system/index.js';
+import { isComposingKey } from '../../../utils/imeComposition.js';
 import type { Translate } from './noteDetailTypes.js';
 
 export type SpeakerUpdateMode = 'current' | 'all';
@@ -83,7 +84,8 @@ export function SpeakerEditDialog({ open, currentDisplayName, saving, onClose, o
         value={name}
         onChange={(event) => setName(event.target.value.slice(0, MAX_LENGTH))}
         onKeyDown={(event) => {
-          if (event.key !== 'Enter') return;
+          // The Enter that confirms an input method's conversion finishes the name, not the dialog.
+          if (event.key !== 'Enter' || isComposingKey(event)) return;
           event.preventDefault();
           save();
         }}

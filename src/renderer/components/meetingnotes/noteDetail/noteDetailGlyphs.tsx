@@ -1,16 +1,11 @@
 // Line glyphs of the note detail that neither the design system's set nor the meeting glyphs hold, on the same
-// 16-unit grid in the current colour.
+// 16-unit grid in the current colour, and the icons of the icon set it draws at a pixel size.
 import type { DSGlyphProps } from '../../../../design-system/index.js';
-import { LineGlyph } from '../../../../design-system/components/glyphs.js';
+import { DSEditOutlinedIcon } from '../../../../design-system/index.js';
+import { iconGlyph, LineGlyph } from '../../../../design-system/components/glyphs.js';
 
 /** A pencil: rename. */
-export function PencilGlyph({ size = 12 }: DSGlyphProps) {
-  return (
-    <LineGlyph size={size}>
-      <path d="M10.75 2.75l2.5 2.5-7.5 7.5H3.25v-2.5l7.5-7.5ZM9.25 4.25l2.5 2.5" />
-    </LineGlyph>
-  );
-}
+export const PencilGlyph = iconGlyph(DSEditOutlinedIcon, 12);
 
 /** An arrow falling into a tray: download or export. */
 export function DownloadGlyph({ size = 16 }: DSGlyphProps) {
