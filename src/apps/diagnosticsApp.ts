@@ -10,7 +10,7 @@
 import path from 'node:path';
 import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
-import { errorText } from '../utils/values.js';
+import { errorText, notTextReason } from '../utils/values.js';
 import type { NetDiagTrigger } from '../services/diag/diagTypes.js';
 import type { DeepLinkDiagnosis } from '../services/deeplink/deepLinkDiagnostics.js';
 
@@ -42,12 +42,6 @@ export interface DiagnosticsDeepLinks {
 
 /** The answer's error when "diagnostics:copy" is given anything but a text. */
 export const COPY_NOT_TEXT = 'Text to copy expected';
-
-function argumentKind(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : typeof value;
-}
 
 export interface LoginDiagnosticData {
   system?: { osVersion: string; defaultBrowser: string };
@@ -181,7 +175,7 @@ export class DiagnosticsApp {
       // Anything but a text is refused: writing an empty text in its place would wipe the user's clipboard
       // and still answer success. Only the argument's kind is logged, never its content.
       if (typeof text !== 'string') {
-        this.deps.log.warn(`${TAG} Copy refused: the argument is ${argumentKind(text)}, not a text`);
+        this.deps.log.warn(`${TAG} Copy refused: ${notTextReason(text)}`);
         return { success: false, error: COPY_NOT_TEXT };
       }
       await this.deps.runtime.clipboard.writeText(text);

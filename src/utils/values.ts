@@ -9,6 +9,21 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * The kind of a value given where a text was expected ("number", "an object", "null"), for a log line that must
+ * not carry the value itself.
+ */
+export function valueKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : typeof value;
+}
+
+/** Why a value that is not a text was refused, in the words of a log line. */
+export function notTextReason(value: unknown): string {
+  return `the argument is ${valueKind(value)}, not a text`;
+}
+
+/**
  * The text a failure shows in a log line or an error message: the `errorMsg` of a
  * structured error, the message of an error, or the value's text form.
  */

@@ -596,6 +596,30 @@ describe('when the stores fail', () => {
     expect(log.texts('error')).toEqual(['[Main] Config setVoiceInputMode error: store unreadable']);
   });
 
+  // The words after "Config" are fixed per channel: most name the operation in words, a few keep the method's name.
+  it.each<[ConfigRequestChannel, unknown, string]>([
+    ['config:getLanguage', undefined, '[Main] Config get language error:'],
+    ['config:setLanguage', 'fr-FR', '[Main] Config set language error:'],
+    ['config:setVoiceInputMode', 'polish', '[Main] Config setVoiceInputMode error:'],
+    ['config:setUpdateChannel', 'beta', '[Main] Config set update channel error:'],
+    ['config:setHintDotSize', 20, '[Main] Config set hint dot size error:'],
+    ['config:getMobileAppConfig', undefined, '[Main] Config get mobile app config error:'],
+    ['config:setDebugTestText', 'x', '[Main] Config set debug test text error:'],
+    ['config:getSpokenLanguages', undefined, '[Main] Config get spoken languages error:'],
+    ['config:setSpokenLanguages', ['en-US'], '[Main] Config set spoken languages error:'],
+    ['config:getUseRemoteBanner', undefined, '[Main] Config get use remote banner error:'],
+    ['config:setUseRemoteBanner', true, '[Main] Config set use remote banner error:'],
+    ['config:shouldShowAudioSourceGuide', undefined, '[Main] Config shouldShowAudioSourceGuide error:'],
+    ['config:markAudioSourceGuideShown', undefined, '[Main] Config markAudioSourceGuideShown error:'],
+    ['config:markHandsFreePromoShown', undefined, '[Main] Config markHandsFreePromoShown error:'],
+    ['config:markScreenAssistantPromoShown', undefined, '[Main] Config markScreenAssistantPromoShown error:'],
+    ['config:resetScreenAssistantPromo', undefined, '[Main] Config resetScreenAssistantPromo error:'],
+  ])('%s logs its failure as its own line', async (channel, arg, line) => {
+    const { invoke, log } = failing();
+    await invoke(channel, arg).catch(() => undefined);
+    expect(log.texts('error')).toEqual([`${line} store unreadable`]);
+  });
+
   it('every getter has a failure answer in the table', () => {
     const getters = CONFIG_REQUEST_CHANNELS.filter((c) => /:(get|should)/.test(c) && c !== 'config:getConfigSyncState');
     expect(getters.filter((c) => !(c in FAILURE_ANSWERS))).toEqual([]);

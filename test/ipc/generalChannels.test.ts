@@ -1,6 +1,6 @@
 // The general channels over the headless runtime: real windows of registered kinds send the requests, so the
 // sender checks run as they do in the application; the native helper is a port that records its requests.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
 import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
 import type { GeneralChannelDeps } from '../../src/main/bridge/generalChannels.js';
@@ -13,8 +13,12 @@ import {
 } from '../../src/main/bridge/pageLog.js';
 import { broadcastToWindows } from '../../src/main/mainWindow.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
+import type { SimulatedNative } from '../../src/platform/native/simulated/index.js';
+import type { NativeService } from '../../src/services/native/nativeService.js';
 import type { NativeRequestPort } from '../../src/services/native/ops/nativePort.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import type { SimulatedService } from '../translation/support/simulatedService.js';
+import { simulatedService } from '../translation/support/simulatedService.js';
 
 async function setup(overrides: Partial<GeneralChannelDeps> = {}) {
   const runtime = createHeadlessRuntime({ exit: () => undefined });
@@ -172,6 +176,48 @@ describe('system requests', () => {
     const { main, unloadNative } = await setup();
     unloadNative();
     expect(await main.invoke('clipboard:copy', 'text')).toBe(false);
+  });
+
+  describe('clipboard:copy over the simulated desktop', () => {
+    let simulated: SimulatedService;
+    let sim: SimulatedNative;
+    let service: NativeService;
+
+    beforeEach(() => {
+      simulated = simulatedService('vozmira-clipboard-copy-');
+      ({ sim, service } = simulated);
+      sim.desktop.clipboard.copyText('the user own clip');
+    });
+
+    afterEach(() => simulated.close());
+
+    it.each<[string, unknown, string]>([
+      ['nothing', undefined, 'undefined'],
+      ['a number', 42, 'number'],
+      ['an object', { text: 'secret words' }, 'an object'],
+      ['null', null, 'null'],
+      ['a list', ['secret words'], 'a list'],
+    ])('a copy of %s writes nothing, answers false and says why', async (_what, value, kind) => {
+      const { main, log } = await setup({ native: () => service });
+      expect(await main.invoke('clipboard:copy', value)).toBe(false);
+      expect(sim.requests.of('setClipboardText')).toEqual([]);
+      expect(sim.desktop.clipboard.text).toBe('the user own clip');
+      expect(log.texts('error')).toEqual([`[Main] Failed to copy to clipboard: the argument is ${kind}, not a text`]);
+      expect(log.texts().join('\n')).not.toContain('secret');
+    });
+
+    it('a text is written and answers true; a write the helper refuses answers false with the error line', async () => {
+      const { main, log } = await setup({ native: () => service });
+      expect(await main.invoke('clipboard:copy', 'from the page')).toBe(true);
+      expect(sim.desktop.clipboard.text).toBe('from the page');
+      expect(log.texts('error')).toEqual([]);
+
+      sim.script.fail('setClipboardText', 'clipboard owner lost');
+      expect(await main.invoke('clipboard:copy', 'second text')).toBe(false);
+      expect(sim.desktop.clipboard.text).toBe('from the page');
+      expect(log.texts('error')).toEqual(['[Main] Failed to copy to clipboard: clipboard owner lost']);
+      expect(log.texts().join('\n')).not.toContain('second text');
+    });
   });
 
   it('the theme reaches every window, its sender included, unchanged', async () => {

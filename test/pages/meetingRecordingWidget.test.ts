@@ -214,3 +214,21 @@ describe('live-subtitle mode', () => {
     expect(window.getBounds().width).toBe(210);
   });
 });
+
+describe('the menu texts at start-up', () => {
+  it('are in the interface language from the first: nothing is shown until the language is known, never English', async () => {
+    let answer: (language: string) => void = () => undefined;
+    const language = new Promise<string>((resolve) => (answer = resolve));
+    harness.messaging.handle('config:getLanguage', () => language);
+    try {
+      // The page has set up its buttons by the time it asks for the language.
+      const { page } = await openPill();
+      expect([await page.textContent('#qaOpenApp'), await page.textContent('#qaEnd')]).toEqual(['', '']);
+      answer('de-DE');
+      await until(async () => (await page.textContent('#qaOpenApp')) === 'App öffnen', 'the German texts');
+      expect(await page.textContent('#qaEnd')).toBe('Sitzung beenden');
+    } finally {
+      harness.messaging.removeHandler('config:getLanguage');
+    }
+  });
+});

@@ -205,7 +205,8 @@ export interface ConfigChannelRow {
   readonly raises?: true;
   /** The read cannot fail and has no guard. */
   readonly unguarded?: true;
-  /** The operation named in the error line; by default the channel's words ("set hint dot size"). */
+  /** The operation named in the error line where it keeps the method's own name; by default the channel's words
+   * ("set hint dot size"). */
   readonly operation?: string;
   readonly run: (deps: ConfigIpcDeps, arg: unknown) => unknown;
 }
@@ -597,15 +598,35 @@ export const CONFIG_CHANNEL_TABLE = {
 
   // Promotions and guides
   'config:shouldShowHandsFreePromo': { fallback: always(false), run: (d) => d.user.shouldShowHandsFreePromo() },
-  'config:markHandsFreePromoShown': { fallback: nothing, run: (d) => d.user.markHandsFreePromoShown() },
+  'config:markHandsFreePromoShown': {
+    fallback: nothing,
+    operation: 'markHandsFreePromoShown',
+    run: (d) => d.user.markHandsFreePromoShown(),
+  },
   'config:shouldShowScreenAssistantPromo': {
     fallback: always(false),
     run: (d) => d.user.shouldShowScreenAssistantPromo(),
   },
-  'config:markScreenAssistantPromoShown': { fallback: nothing, run: (d) => d.user.markScreenAssistantPromoShown() },
-  'config:resetScreenAssistantPromo': { fallback: nothing, run: (d) => d.user.resetScreenAssistantPromo() },
-  'config:shouldShowAudioSourceGuide': { fallback: always(false), run: (d) => d.user.shouldShowAudioSourceGuide() },
-  'config:markAudioSourceGuideShown': { fallback: nothing, run: (d) => d.user.markAudioSourceGuideShown() },
+  'config:markScreenAssistantPromoShown': {
+    fallback: nothing,
+    operation: 'markScreenAssistantPromoShown',
+    run: (d) => d.user.markScreenAssistantPromoShown(),
+  },
+  'config:resetScreenAssistantPromo': {
+    fallback: nothing,
+    operation: 'resetScreenAssistantPromo',
+    run: (d) => d.user.resetScreenAssistantPromo(),
+  },
+  'config:shouldShowAudioSourceGuide': {
+    fallback: always(false),
+    operation: 'shouldShowAudioSourceGuide',
+    run: (d) => d.user.shouldShowAudioSourceGuide(),
+  },
+  'config:markAudioSourceGuideShown': {
+    fallback: nothing,
+    operation: 'markAudioSourceGuideShown',
+    run: (d) => d.user.markAudioSourceGuideShown(),
+  },
   'config:resetAudioSourceGuide': { fallback: nothing, run: (d) => d.user.resetAudioSourceGuide() },
 
   // Selection-translation hint dot

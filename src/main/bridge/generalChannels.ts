@@ -11,14 +11,14 @@
  */
 import type { MainMessaging, RuntimeNotifications, RuntimeShell, RuntimeWindow } from '../../platform/runtime/index.js';
 import { activateApp, getActiveApplication, getAppIcon, isAppRunning } from '../../services/native/ops/applications.js';
-import { setClipboardText } from '../../services/native/ops/clipboard.js';
+import { setClipboardTextOrReason } from '../../services/native/ops/clipboard.js';
 import { exploreAccessibilityTree } from '../../services/native/ops/debug.js';
 import type { NativeRequestPort } from '../../services/native/ops/nativePort.js';
 import { captureScreenshot } from '../../services/native/ops/screenCapture.js';
 import { getCursorState, insertText } from '../../services/native/ops/textInsertion.js';
 import { hasPromoBlockingLaunchArgs } from '../../utils/launchArgs.js';
 import type { Logger } from '../../utils/logger.js';
-import { errorText } from '../../utils/values.js';
+import { errorText, notTextReason } from '../../utils/values.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridgeHandlers.js';
 import { PAGE_LOG_LINES_PER_PERIOD, PAGE_LOG_PERIOD_MS, PageLogLimiter, pageLogLevel, pageLogLine } from './pageLog.js';
@@ -255,8 +255,15 @@ export function registerGeneralChannels(deps: GeneralChannelDeps): () => void {
   handleBridgeRequest(messaging, 'window:close', () => main()?.close(), owned);
 
   handleBridgeRequest(messaging, 'clipboard:copy', async (_e, value) => {
+    // Anything but a text is refused: an empty text written in its place would wipe the user's clipboard.
+    if (typeof value !== 'string') {
+      log.error(`[Main] Failed to copy to clipboard: ${notTextReason(value)}`);
+      return false;
+    }
     try {
-      return (await setClipboardText(ops(), text(value))) === true;
+      const write = await setClipboardTextOrReason(ops(), value);
+      if (!write.success) log.error('[Main] Failed to copy to clipboard:', write.error || 'the native helper refused');
+      return write.success;
     } catch (error) {
       log.error('[Main] Failed to copy to clipboard:', errorText(error));
       return false;

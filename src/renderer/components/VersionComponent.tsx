@@ -163,8 +163,6 @@ export function VersionComponent({ bridge, t, showFooter = true }: VersionCompon
   const versionText = view.upgradePath
     ? t('update.versionUpgradePath', { current: currentVersion || '—', next: newVersion })
     : t('app.version', { version: currentVersion });
-  const checkText = t('update.checkForUpdates') || 'Check for updates';
-  const checkingText = t('update.checking') || 'Checking...';
   const notes = state.releaseNotes ?? '';
 
   return (
@@ -184,12 +182,12 @@ export function VersionComponent({ bridge, t, showFooter = true }: VersionCompon
           </Box>
           {view.kind === 'check' && (
             <Box component="button" type="button" sx={linkSx} onClick={manualCheck} data-testid="version-check">
-              {checkText}
+              {t('update.checkForUpdates')}
             </Box>
           )}
           {view.kind === 'checking' && (
             <Box component="span" data-testid="version-checking">
-              {checkingText}
+              {t('update.checking')}
             </Box>
           )}
           {view.kind === 'downloading' && (

@@ -43,7 +43,6 @@ export class PillPage {
     const pill = this.bridge?.meetingRecordingWidget;
     document.addEventListener('mousemove', (event) => this.onHover(event));
     pill?.onMode((on) => this.setMode(on === true));
-    this.updateTexts();
     this.openApp.addEventListener('click', () => this.bridge?.floatingSubtitle.close());
     this.end.addEventListener('click', () => this.bridge?.floatingSubtitle.end());
     pill?.onAudioLevel((level) => this.meter.level(level, performance.now()));
@@ -56,6 +55,7 @@ export class PillPage {
     window.setInterval(() => this.tick(), WAVEFORM_UPDATE_INTERVAL);
   }
 
+  /** Sets the button texts; called once the translations are in the user's language, never before. */
   updateTexts(): void {
     this.openApp.textContent = this.t(PILL_TEXT_KEYS.openApp);
     this.end.textContent = this.t(PILL_TEXT_KEYS.endSession);

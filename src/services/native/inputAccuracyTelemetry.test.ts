@@ -219,6 +219,19 @@ describe('a report worth sending', () => {
     });
   });
 
+  it.each<[string, unknown, number]>([
+    ['a reported 0', 0, 0],
+    ['a fraction', 2.7, 2],
+    ['no count', undefined, 1],
+    ['a text', '3', 1],
+  ])('capture_count: %s is sent as %i', async (_what, reported, sent) => {
+    const h = harness();
+    const r = report();
+    r.data.after_input = { ...(r.data.after_input as Record<string, unknown>), capture_count: reported };
+    await h.telemetry.handleReport(r);
+    expect((received[0].json() as { after_input: { capture_count: unknown } }).after_input.capture_count).toBe(sent);
+  });
+
   it('a report without any session id gets a generated one, and is still sent', async () => {
     const h = harness();
     const r = report();

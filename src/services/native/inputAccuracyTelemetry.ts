@@ -167,7 +167,8 @@ export function readCursorContextReport(data: Record<string, unknown>): CursorCo
       captureMethod: firstText(details, 'capture_method') || DEFAULT_CAPTURE_METHOD,
       editingDetected: details.editing_detected === true,
       editingDurationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
-      captureCount: typeof count === 'number' && Number.isFinite(count) && count !== 0 ? Math.trunc(count) : 1,
+      // 1 stands in only for a count the report lacks; a reported 0 is a count like any other.
+      captureCount: typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : 1,
       completionReason: firstText(details, 'completion_reason'),
       comparisonBaseline: firstText(details, 'comparison_baseline'),
     },

@@ -4,7 +4,7 @@
  */
 import type { FrontmostAppRef } from './applications.js';
 import type { NativeOpsContext } from './nativePort.js';
-import { compactArgs, finiteOr, isRecord, isTrue, sendDone, successData, textOr } from './nativePort.js';
+import { ackError, compactArgs, finiteOr, isRecord, isTrue, sendDone, successData, textOr } from './nativePort.js';
 
 /** One clipboard format with its raw bytes; the name is the platform's (see the read). */
 export interface ClipboardFormatEntry {
@@ -91,6 +91,15 @@ export async function getClipboardText(ctx: NativeOpsContext): Promise<string> {
 
 export function setClipboardText(ctx: NativeOpsContext, text: string): Promise<boolean> {
   return sendDone(ctx, 'setClipboardText', { text });
+}
+
+/** The plain-text write, with the helper's reason when it refuses (empty when it gives none). */
+export async function setClipboardTextOrReason(
+  ctx: NativeOpsContext,
+  text: string,
+): Promise<{ success: boolean; error: string }> {
+  const ack = await ctx.native.sendRequest('setClipboardText', { text });
+  return ack.success === true ? { success: true, error: '' } : { success: false, error: ackError(ack) };
 }
 
 /** The plain-text write of the paster, which records the change count to recognise its own write. */
