@@ -1,7 +1,7 @@
-// The Dictionary page's own glyphs, in the current text colour: icons of the icon set, and line drawings for the
-// marks of a learned and an own word, which the set has no match for. The copy and trash glyphs come from the
+// The Dictionary page's own glyphs, in the current text colour: icons of the icon set, and a line drawing for the
+// mark of a learned word, which the set has no match for. The copy and trash glyphs come from the
 // design system.
-import { DSAddIcon, DSCheckIcon, DSRemoveIcon, DSSearchIcon } from '../../design-system/index.js';
+import { DSAddIcon, DSCheckIcon, DSEditOutlinedIcon, DSRemoveIcon, DSSearchIcon } from '../../design-system/index.js';
 import { iconGlyph } from '../../design-system/components/glyphs.js';
 
 interface GlyphProps {
@@ -32,14 +32,8 @@ export function SparkleGlyph({ size = 14 }: GlyphProps) {
 }
 
 /** An own word. */
-export function PencilGlyph({ size = 14 }: GlyphProps) {
-  return (
-    <svg {...frame(size)}>
-      <path d="M10.5 2.5l3 3L6 13H3v-3z" />
-      <path d="M9 4l3 3" />
-    </svg>
-  );
-}
+/** An own word, and the add-your-own tab. */
+export const PencilGlyph = iconGlyph(DSEditOutlinedIcon, 14);
 
 export const SearchGlyph = iconGlyph(DSSearchIcon, 14);
 

@@ -453,7 +453,7 @@ export function AccountTab({
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '16px' }}>
         <DSButton variant="secondary" onClick={onLogout}>
-          {t('buttons.signOut') || 'Sign out'}
+          {t('buttons.signOut')}
         </DSButton>
       </Box>
     </Box>
