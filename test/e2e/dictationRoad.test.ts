@@ -46,7 +46,17 @@ afterAll(() => started?.stop());
 async function until(check: () => boolean, what: string, limitMs = 60_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
+  if (!check()) {
+    // What the voice road last said (lengths and states only, never a dictated text), to tell a slow step from one
+    // that never came.
+    const road = started?.logging
+      .texts()
+      .filter((line) => /\[(VM|VR|Voice|Recognition|Stt|Flow|Mic|Audio)/i.test(line))
+      .slice(-40);
+    throw new Error(
+      `timed out waiting for ${what}${road?.length ? `; the voice road's last lines:\n${road.join('\n')}` : ''}`,
+    );
+  }
 }
 
 function library(): SimulatedNativeLibrary {

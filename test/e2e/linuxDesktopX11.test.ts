@@ -50,8 +50,10 @@ async function openWindow(options: Parameters<ChromiumRuntime['windows']['create
     (found) => found !== undefined,
   );
   expect(xid, warnings.join('\n')).toBeDefined();
-  // Once a page has loaded, the window's first placement has been made: what changes later is the user's.
   await window.loadURL('data:text/html,<title>Vozmira test</title>');
+  // Once the window's own first placement has been made, what changes later is the user's: on a busy machine that
+  // placement can still be on its way when the page has loaded.
+  await runtime!.chromium.whenSettled(window);
   return { window, xid: xid! };
 }
 

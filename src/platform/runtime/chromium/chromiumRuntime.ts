@@ -219,6 +219,11 @@ export interface ChromiumControls {
   launch(): void;
   /** The state record of a window (also of a destroyed one). */
   windowState(window: RuntimeWindow): ChromiumWindowState;
+  /**
+   * Resolves once every update of the window asked for so far (its opening, placement and showing) has been made:
+   * a change the user makes on the desktop after that is not undone by one of them still on its way.
+   */
+  whenSettled(window: RuntimeWindow): Promise<void>;
   /** The page a window shows (screenshots, evaluation); undefined before it opens or once destroyed. */
   page(window: RuntimeWindow): Page | undefined;
   /** The window that carries a child view's page (see the README). */
@@ -1744,6 +1749,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     return {
       launch: () => this.launch(),
       windowState: (window) => asChromium(window).state(),
+      whenSettled: (window) => asChromium(window).whenSettled(),
       page: (window) => asChromium(window).playwrightPage(),
       viewHost: (view) => {
         if (!(view instanceof ChromiumChildView)) throw new TypeError('not a view of the Chromium runtime');

@@ -457,6 +457,14 @@ export class ChromiumWindow extends WindowRecord {
     }
   }
 
+  /** Resolves once every step enqueued so far has run (or failed, which is only warned about). */
+  whenSettled(): Promise<void> {
+    return this.queue.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** Runs `step` once the window exists and every earlier step has run; failures are only warned about. */
   private enqueue(what: string, step: () => Promise<void>): void {
     this.queue = this.queue
