@@ -20,8 +20,8 @@ import { readLocaleBundleSync } from '../../../src/services/i18n/localeFiles.js'
 import { INTERFACE_LANGUAGE_CODES } from '../../../src/shared/i18n/interfaceLanguages.js';
 import { lookupText } from '../../../src/shared/i18n/lookup.js';
 
-/** Generous: CI is slower than this machine; every wait ends on the event itself. */
-export const LIMIT_MS = 30_000;
+/** Generous: CI may be a busy machine, far slower than this one; every wait ends on the event itself. */
+export const LIMIT_MS = 60_000;
 
 export type Theme = 'light' | 'dark';
 
@@ -891,7 +891,7 @@ export async function debugReset(walk: WalkContext, titleKey: string): Promise<v
     .getByText(walk.text(titleKey), { exact: true })
     .locator('xpath=ancestor::*[.//button][1]')
     .getByRole('button', { name: walk.text('settings.debug.resetButton') })
-    .click();
+    .click({ timeout: LIMIT_MS });
 }
 
 /** Loads the main window's page again, as the next launch shows it. */
