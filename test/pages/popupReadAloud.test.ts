@@ -1,8 +1,9 @@
 // Read-aloud in the translation pop-up page, in Chromium: the page asks for a token, plays "tts://voice/<token>"
 // served by the real speech service from the service double, and its button walks through its looks: loading,
-// playing, idle, for the first reading and for the cached one; the service's duration estimate reaches the page
-// with the audio's key; a second press stops and drops the token that comes back late; a token the scheme does
-// not know, or none, returns the button to idle.
+// playing (the speaker dimmed under a pause mark), idle, for the first reading and for the cached one; the
+// service's duration estimate reaches the page with the audio's key; a second press stops and drops the token
+// that comes back late; a token the scheme does not know, none, or a request the main process failed returns the
+// button to idle.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +77,7 @@ beforeEach(async () => {
   await view.page.evaluate(() => {
     const g = globalThis as unknown as LooksPage;
     g.__looks.length = 0;
+    g.__drawn.length = 0;
     g.__offsets.length = 0;
   });
   harness.clearRequests();
@@ -83,6 +85,8 @@ beforeEach(async () => {
 
 interface LooksPage {
   __looks: string[];
+  /** Each look as drawn: "/dimmed" when the speaker is dimmed, "/paused" with the pause mark over it. */
+  __drawn: string[];
   /** Every dash offset the progress ring took: 69.12 is empty, 0 full. */
   __offsets: number[];
 }
@@ -98,12 +102,21 @@ async function watchLooks(page: Page): Promise<void> {
     const g = globalThis as unknown as LooksPage & {
       document: { querySelector(s: string): unknown };
       MutationObserver: new (cb: () => void) => { observe(target: unknown, options: unknown): void };
+      getComputedStyle(el: unknown): { opacity: string };
     };
     g.__looks = [];
-    const button = g.document.querySelector('[data-testid="read-aloud"]') as { getAttribute(n: string): string };
+    g.__drawn = [];
+    const button = g.document.querySelector('[data-testid="read-aloud"]') as {
+      getAttribute(n: string): string;
+      querySelector(s: string): unknown;
+    };
     new g.MutationObserver(() => {
       const look = button.getAttribute('data-state');
       if (g.__looks.at(-1) !== look) g.__looks.push(look);
+      const dimmed = Number(g.getComputedStyle(button.querySelector('[data-testid="speaker"]')).opacity) < 1;
+      const paused = button.querySelector('[data-testid="pause-mark"]') !== null;
+      const drawn = `${look}${dimmed ? '/dimmed' : ''}${paused ? '/paused' : ''}`;
+      if (g.__drawn.at(-1) !== drawn) g.__drawn.push(drawn);
     }).observe(button, { attributes: true, attributeFilter: ['data-state'] });
     // The progress ring is the second circle of the button's drawing.
     g.__offsets = [];
@@ -144,6 +157,12 @@ describe('read-aloud in the translation pop-up page', () => {
     await expect.poll(look, { timeout: 20_000 }).toBe('idle');
     // This runtime hands the page the whole file at once, so the audio's own duration is known from the start.
     expect(await looks()).toEqual(['loading', 'playing', 'idle']);
+    // The speaker stays bright while the audio is prepared, and is dimmed under a pause mark while it plays.
+    expect(await view.page.evaluate(() => [...(globalThis as unknown as LooksPage).__drawn])).toEqual([
+      'loading',
+      'playing/dimmed/paused',
+      'idle',
+    ]);
     // The ring filled as the audio played, was drawn full at the end and emptied with the reset.
     const offsets = await view.page.evaluate(() => [...(globalThis as unknown as LooksPage).__offsets]);
     expect(offsets.some((o) => o > 0 && o < 69.12)).toBe(true);
@@ -187,6 +206,12 @@ describe('read-aloud in the translation pop-up page', () => {
   it.each([
     ['a token the scheme does not know', async () => 'ffffffffffffffffffff.mp3'],
     ['no token at all', async () => undefined],
+    [
+      'a request the main process fails',
+      async () => {
+        throw new Error('speech service down');
+      },
+    ],
   ])('%s returns the button to idle', async (_name, answer) => {
     await showTranslation('Nowhere');
     queue = answer;

@@ -2,7 +2,8 @@
 // loading state, grows to fit a long translation, applies the trimmed text and closes (or, when the main process
 // refused the paste, stays with a notice), takes the pin state the main process sends, and asks for a retranslation when another language is picked. The pop-up's own window class
 // on the same runtime shows its first pop-up with the translation that followed the first content, however late
-// the page finishes loading.
+// the page finishes loading. Copy confirms and counts only a write the clipboard took; the top bar drags the window
+// except on its label and controls, nothing moves under reduced motion, and the language list keeps its size.
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,8 @@ import { startPageHarness } from '../support/pageHarness.js';
 let harness: PageHarness;
 /** How the main process answers the pop-up's Apply. */
 let applyAnswer: string | undefined;
+/** How the main process answers a read-aloud request. */
+let ttsAnswer: () => unknown = () => undefined;
 let view: PageView;
 const target = TRANSLATION_LANGUAGES[0];
 const other = TRANSLATION_LANGUAGES[1];
@@ -39,7 +42,7 @@ beforeAll(async () => {
     kind: 'translationPopup',
     width: 420,
     height: 440,
-    handlers: { ...popupHandlers, 'apply-translation': () => applyAnswer },
+    handlers: { ...popupHandlers, 'apply-translation': () => applyAnswer, 'queue-tts': () => ttsAnswer() },
   });
   await view.ready();
 }, 120_000);
@@ -50,6 +53,22 @@ afterAll(async () => {
 
 const payloads = (channel: string) => view.requests(channel).map((m) => m.args);
 const visible = (testId: string) => view.page.getByTestId(testId).isVisible();
+const style = (testId: string, property: string) =>
+  view.page.evaluate(
+    `getComputedStyle(document.querySelector('[data-testid="${testId}"]')).getPropertyValue('${property}')`,
+  ) as Promise<string>;
+const showResult = async (translation = 'Hello'): Promise<void> => {
+  view.window.send('translate:show-text', { original: 'Hallo', translation, pinned: false });
+  await expect.poll(() => view.page.getByTestId('result').textContent()).toBe(translation);
+};
+/** Scripts that replace the page's clipboard: one that refuses, none at all, or one that takes the text. */
+const clipboards = {
+  refusing: `Object.defineProperty(navigator, 'clipboard', { configurable: true, value: {
+    writeText: () => Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError')) } })`,
+  missing: `Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined })`,
+  working: `Object.defineProperty(navigator, 'clipboard', { configurable: true, value: {
+    writeText: (text) => { window.copiedText = text; return Promise.resolve(); } } })`,
+};
 
 describe('the translation pop-up page', () => {
   it('shows the loading state, then the translation at a size that fits it, and applies it', async () => {
@@ -107,6 +126,114 @@ describe('the translation pop-up page', () => {
     view.window.send('translate:error');
     await expect.poll(() => visible('error')).toBe(true);
     expect(await view.page.getByTestId('apply').isDisabled()).toBe(true);
+  });
+});
+
+describe('Copy when the clipboard fails', () => {
+  it.each([
+    ['a clipboard that refuses the write', 'refusing'],
+    ['no clipboard at all', 'missing'],
+  ] as const)('with %s, Copy neither confirms nor counts a copy', async (_name, clipboard) => {
+    await showResult();
+    await view.page.evaluate(clipboards[clipboard]);
+    harness.clearRequests();
+    await view.page.getByTestId('copy').click();
+    await harness.waitForRequest('log:write', (m) => String(m.args[2]).startsWith('copy failed'));
+    expect(await view.page.getByTestId('copy').textContent()).toBe('Kopieren');
+    expect(payloads('translation-stats:increment-copy')).toEqual([]);
+    // The log line tells what failed, never the text.
+    expect(JSON.stringify(payloads('log:write'))).not.toContain('Hello');
+  });
+
+  it('confirms and counts a copy once the clipboard took the text', async () => {
+    await showResult('Hello there');
+    await view.page.evaluate(clipboards.working);
+    harness.clearRequests();
+    await view.page.getByTestId('copy').click();
+    await expect.poll(() => view.page.getByTestId('copy').textContent()).toBe('Copied');
+    expect(await view.page.evaluate('window.copiedText')).toBe('Hello there');
+    expect(payloads('translation-stats:increment-copy')).toEqual([[]]);
+    await expect.poll(() => view.page.getByTestId('copy').textContent(), { timeout: 10_000 }).toBe('Kopieren');
+  });
+});
+
+describe('the looks of the pop-up', () => {
+  it.each([
+    ['top-bar', 'drag'],
+    ['source-label', 'no-drag'],
+    ['target-selector', 'no-drag'],
+    ['pin', 'no-drag'],
+    ['close', 'no-drag'],
+  ])('%s is window-drag region: %s', async (testId, region) => {
+    expect(await style(testId, '-webkit-app-region')).toBe(region);
+  });
+
+  it('while the audio is prepared the speaker stays bright under an arc turning once per 800 ms', async () => {
+    await showResult();
+    let answer: (token: string) => void = () => undefined;
+    ttsAnswer = () => new Promise<string>((resolve) => (answer = resolve));
+    await view.page.emulateMedia({ reducedMotion: 'no-preference' });
+    try {
+      await view.page.getByTestId('read-aloud').click();
+      await harness.waitForRequest('queue-tts');
+      expect(await view.page.getByTestId('read-aloud').getAttribute('data-state')).toBe('loading');
+      expect(await style('speaker', 'opacity')).toBe('1');
+      expect(await view.page.getByTestId('pause-mark').count()).toBe(0);
+      expect(await style('read-aloud-arc', 'animation-duration')).toBe('0.8s');
+      expect(await style('read-aloud-arc', 'animation-iteration-count')).toBe('infinite');
+    } finally {
+      answer('');
+      ttsAnswer = () => undefined;
+      await view.page.emulateMedia({ reducedMotion: 'reduce' });
+    }
+    await expect.poll(() => view.page.getByTestId('read-aloud').getAttribute('data-state')).toBe('idle');
+  });
+
+  it.each([
+    ['no-preference', false],
+    ['reduce', true],
+  ] as const)('with reduced motion "%s" the skeleton and the reveal are still: %s', async (reducedMotion, still) => {
+    await view.page.emulateMedia({ reducedMotion });
+    try {
+      await showResult('Moving');
+      const reveal = await style('result', 'animation-name');
+      view.window.send('translate:show-text', { original: 'Hallo', translation: null, pinned: false });
+      await expect.poll(() => visible('skeleton')).toBe(true);
+      const shimmer = await style('skeleton-bar', 'animation-name');
+      expect([reveal === 'none', shimmer === 'none']).toEqual([still, still]);
+    } finally {
+      await view.page.emulateMedia({ reducedMotion: 'reduce' });
+    }
+  });
+
+  it('shows the error with its icon, and Ask apart from Apply in its orange', async () => {
+    view.window.send('translate:error');
+    await expect.poll(() => visible('error-icon')).toBe(true);
+    await view.screenshot('error');
+    await showResult();
+    await view.screenshot('result');
+    expect(await style('ask', 'background-image')).toMatch(/^linear-gradient\(.*rgb\(245, 166, 35\)/);
+    const [card, copy] = await Promise.all(
+      ['translation-card', 'copy'].map((id) => view.page.getByTestId(id).boundingBox()),
+    );
+    // The flexible space pushes Ask and Copy to the row's end.
+    expect(card!.x + card!.width - (copy!.x + copy!.width)).toBeLessThanOrEqual(16);
+  });
+
+  it('keeps the language list at most 200 px high, scrolling, and at least 150 px wide', async () => {
+    await view.page.getByTestId('target-selector').click();
+    const list = view.page.getByTestId('language-list');
+    await list.waitFor();
+    const size = await list.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      width: el.getBoundingClientRect().width,
+      scrolls: el.scrollHeight > el.clientHeight,
+    }));
+    expect(size.height).toBeLessThanOrEqual(200);
+    expect(size.width).toBeGreaterThanOrEqual(150);
+    expect(size.scrolls).toBe(true);
+    await view.page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
   });
 });
 

@@ -4,7 +4,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Skeleton from '@mui/material/Skeleton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -13,8 +12,10 @@ import {
   DSCheckGlyph,
   DSCloseGlyph,
   DSPinGlyph,
+  DSPauseIcon,
   DSRegionMark,
   DSSpeakerGlyph,
+  color,
 } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import type { TranslationLanguage } from '../../shared/translationLanguages.js';
@@ -31,6 +32,16 @@ import {
   ringOffset,
   textToApply,
 } from './popupPageRules.js';
+import {
+  ErrorOutlineIcon,
+  SPIN_MS,
+  askSx,
+  languageListSx,
+  resultRevealSx,
+  ringStepSx,
+  skeletonBarSx,
+  spinSx,
+} from './popupStyles.js';
 
 type ContentState = 'skeleton' | 'result' | 'error';
 type SpeechState = 'idle' | 'loading' | 'streaming' | 'playing';
@@ -39,6 +50,10 @@ const BLUR_CLOSE_MS = 300;
 const APPLY_CLOSE_MS = 100;
 const COPIED_MS = 1500;
 const END_RESET_MS = 400;
+/** The read-aloud ring's blue stroke, as the progress ring and as the spinning arc. */
+const RING = { cx: '14', cy: '14', r: '11', fill: 'none', stroke: color.brandBlue, strokeWidth: '2' } as const;
+/** The spinning arc's length, in units of the ring's circumference. */
+const ARC_LENGTH = 30;
 const NO_LANGUAGE: TranslationLanguage = { code: '', name: '', nativeName: '', flag: '' };
 
 function isLanguage(value: unknown): value is TranslationLanguage {
@@ -76,6 +91,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const dragMark = useRef(false);
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const copying = useRef(false);
   const card = useRef<HTMLDivElement>(null);
   const resultText = useRef<HTMLDivElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
@@ -245,9 +261,18 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   };
 
   const copy = async (): Promise<void> => {
-    if (!current.current || copied) return;
+    if (!current.current || copied || copying.current) return;
+    copying.current = true;
+    try {
+      // A page without a clipboard throws here as well: only a write that happened is confirmed and counted.
+      await navigator.clipboard.writeText(current.current);
+    } catch (error) {
+      bridge?.log?.warn('[translation-popup]', `copy failed: ${error instanceof Error ? error.name : typeof error}`);
+      return;
+    } finally {
+      copying.current = false;
+    }
     api?.countCopy();
-    await navigator.clipboard.writeText(current.current).catch(() => undefined);
     setCopied(true);
     copyTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
   };
@@ -271,14 +296,18 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
     api?.countPlay();
     aborted.current = false;
     enterSpeech('loading');
-    const token = await api?.queueTts(current.current, targetRef.current.code);
+    // A request the main process failed is a read-aloud failure like any other: back to idle, no message.
+    const token = await Promise.resolve(api?.queueTts(current.current, targetRef.current.code)).catch(() => undefined);
     if (aborted.current || typeof token !== 'string' || token === '') {
       if (!aborted.current) enterSpeech('idle');
       return;
     }
     audioKey.current = token;
     const el = audio.current;
-    if (!el) return;
+    if (!el) {
+      ttsReset();
+      return;
+    }
     el.src = `tts://voice/${token}`;
     el.play().catch((reason: unknown) => {
       bridge?.log?.warn('[translation-popup]', `[TTS] play() rejected: ${String(reason)}`);
@@ -334,6 +363,8 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
           ? `${texts.ttsPlaying} ${clock}`
           : texts.ttsPlaying;
   const resultShown = content === 'result';
+  const spinning = speech === 'loading' || speech === 'streaming';
+  const sounding = speech === 'streaming' || speech === 'playing';
 
   return (
     <Box sx={{ pl: '20px', pr: '20px', pb: '20px', height: '100vh', boxSizing: 'border-box' }}>
@@ -343,6 +374,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
         sx={{ borderRadius: 3, bgcolor: 'background.paper', boxShadow: 6, overflow: 'auto', maxHeight: '100%' }}
       >
         <Box
+          data-testid="top-bar"
           onMouseDown={() => {
             dragMark.current = true;
           }}
@@ -358,7 +390,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
             '& button': { WebkitAppRegion: 'no-drag' },
           }}
         >
-          <Typography variant="caption" data-testid="source-label">
+          <Typography variant="caption" data-testid="source-label" sx={{ WebkitAppRegion: 'no-drag' }}>
             {texts.auto}
           </Typography>
           <Typography variant="caption">→</Typography>
@@ -393,7 +425,12 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
             </IconButton>
           </Tooltip>
         </Box>
-        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <Menu
+          anchorEl={menuAnchor}
+          open={menuAnchor !== null}
+          onClose={() => setMenuAnchor(null)}
+          slotProps={{ paper: { 'data-testid': 'language-list', sx: languageListSx } as object }}
+        >
           {languages.map((l) => (
             <MenuItem key={l.code} selected={l.code === target.code} onClick={() => selectLanguage(l.code)}>
               <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
@@ -407,7 +444,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
           {content === 'skeleton' && (
             <Box data-testid="skeleton">
               {[88, 72, 50].map((w) => (
-                <Skeleton key={w} width={`${w}%`} />
+                <Box key={w} data-testid="skeleton-bar" sx={{ ...skeletonBarSx, width: `${w}%` }} />
               ))}
             </Box>
           )}
@@ -416,15 +453,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
               key={resultKey}
               ref={resultText}
               data-testid="result"
-              sx={{
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-                '@keyframes rise': {
-                  from: { opacity: 0, transform: 'translateY(4px)' },
-                  to: { opacity: 1, transform: 'none' },
-                },
-                animation: 'rise 0.2s ease-out',
-              }}
+              sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...resultRevealSx }}
             >
               {translation}
             </Box>
@@ -435,10 +464,16 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
             </Typography>
           )}
           {content === 'error' && (
-            <Box data-testid="error">
-              <Typography variant="body2" color="error">
-                {texts.error}
-              </Typography>
+            <Box
+              data-testid="error"
+              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}
+            >
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'error.main' }}>
+                <ErrorOutlineIcon data-testid="error-icon" fontSize="small" />
+                <Typography variant="body2" color="error">
+                  {texts.error}
+                </Typography>
+              </Box>
               <Button size="small" data-testid="retry" onClick={retry}>
                 {texts.retry}
               </Button>
@@ -460,18 +495,24 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
               >
                 <svg width="28" height="28" viewBox="0 0 28 28" aria-hidden>
                   <circle cx="14" cy="14" r="11" fill="none" stroke="#ccc" strokeWidth="2" />
-                  <circle
-                    cx="14"
-                    cy="14"
-                    r="11"
-                    fill="none"
-                    stroke="#2f7cf6"
-                    strokeWidth="2"
+                  <Box
+                    component="circle"
+                    {...RING}
                     strokeDasharray={RING_CIRCUMFERENCE}
                     strokeDashoffset={offset}
                     transform="rotate(-90 14 14)"
-                    style={{ transition: 'stroke-dashoffset 0.08s linear' }}
+                    sx={ringStepSx}
                   />
+                  {spinning && (
+                    <Box
+                      component="circle"
+                      data-testid="read-aloud-arc"
+                      {...RING}
+                      strokeLinecap="round"
+                      strokeDasharray={`${ARC_LENGTH} ${RING_CIRCUMFERENCE - ARC_LENGTH}`}
+                      sx={spinSx(SPIN_MS[speech as 'loading' | 'streaming'])}
+                    />
+                  )}
                 </svg>
                 <Box
                   component="span"
@@ -481,17 +522,24 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
                     display: 'flex',
                     alignItems: 'center',
                     justifyContent: 'center',
-                    opacity: speech === 'idle' ? 1 : 0.28,
                   }}
                 >
-                  <DSSpeakerGlyph size={13} />
+                  <Box
+                    component="span"
+                    data-testid="speaker"
+                    sx={{ display: 'inline-flex', opacity: sounding ? 0.28 : 1 }}
+                  >
+                    <DSSpeakerGlyph size={13} />
+                  </Box>
+                  {sounding && <DSPauseIcon data-testid="pause-mark" sx={{ position: 'absolute', fontSize: 14 }} />}
                 </Box>
               </IconButton>
             </span>
           </Tooltip>
           {resultShown && (
             <>
-              <Button size="small" data-testid="ask" onClick={ask}>
+              <Box sx={{ flex: 1 }} />
+              <Button size="small" data-testid="ask" onClick={ask} sx={askSx}>
                 {texts.askBrimfold}
               </Button>
               <Button
