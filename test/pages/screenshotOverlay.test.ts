@@ -2,9 +2,11 @@
 // server that answers late: a region dragged before the backdrop decoded waits and is sent at the backdrop's own
 // scale once it lands, and a restored edit session comes back on the backdrop with its error shown. In the edit
 // phase, annotations are read back from the PNG the confirm sends: the drag threshold in CSS pixels, undo and redo,
-// and a confirm the main side refuses.
+// and a confirm the main side refuses; the tool bar's colour and text-size pickers with the mouse and the keyboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuntimeImage } from '../../src/platform/runtime/index.js';
+import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import { lookupText } from '../../src/shared/i18n/lookup.js';
 import { LocalHttpServer, reply, until } from '../support/localHttpServer.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
@@ -34,6 +36,7 @@ afterAll(async () => {
 /** `confirmAnswers` are the main side's answers to the confirms in turn; once they run out, each is accepted. */
 async function overlay(
   confirmAnswers: unknown[] = [],
+  size: { width: number; height: number } = CSS,
 ): Promise<{ view: PageView; calls: Record<string, unknown[][]> }> {
   const calls: Record<string, unknown[][]> = {};
   const record =
@@ -43,7 +46,7 @@ async function overlay(
       return channel === 'confirm' && confirmAnswers.length > 0 ? confirmAnswers.shift() : answer;
     };
   const view = await harness.open('screenshot-overlay/index', {
-    ...CSS,
+    ...size,
     kind: 'screenshotOverlay',
     handlers: {
       'clipboardManager:overlayReady': record('ready', { ok: true }),
@@ -266,6 +269,107 @@ describe('the edit phase of a screenshot', () => {
     expect(rect).toEqual(EDIT_RECT);
     expect([pngColour(retried, [75, 60]), pngColour(retried, [75, 120])]).toEqual([RED, RED]);
     await page.waitForSelector('[data-testid="overlay-error"]', { state: 'detached', timeout: 10_000 });
+    view.close();
+  });
+});
+
+const english = readLocaleBundleSync('en');
+const text = (key: string) => lookupText(english, key) ?? key;
+
+type Way = 'mouse' | 'keyboard';
+
+/**
+ * Opens the picker named `label` and chooses the option named `option`: with the mouse by clicking both, with the
+ * keyboard by Enter on the focused trigger, arrows from the option the list focuses, and Enter.
+ */
+async function choose(page: Page, way: Way, label: string, option: string): Promise<void> {
+  const trigger = page.getByRole('button', { name: label, exact: true });
+  const list = page.getByRole('listbox', { name: label });
+  if (way === 'mouse') {
+    await trigger.click();
+    await list.getByRole('option', { name: option, exact: true }).click();
+  } else {
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    await list.waitFor({ timeout: 10_000 });
+    const focusedName = () =>
+      page.evaluate(() => {
+        type Focused = { textContent: string | null; getAttribute(name: string): string | null };
+        const el = (globalThis as unknown as { document: { activeElement: Focused | null } }).document.activeElement;
+        return el?.getAttribute('aria-label') || el?.textContent || '';
+      });
+    for (let step = 0; step < 8 && (await focusedName()) !== option; step++) await page.keyboard.press('ArrowRight');
+    expect(await focusedName()).toBe(option);
+    await page.keyboard.press('Enter');
+  }
+  await list.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** A computed style property of the located element. */
+const computed = (locator: ReturnType<Page['locator']>, property: 'backgroundColor' | 'fontSize') =>
+  locator.evaluate(
+    (el, name) =>
+      (globalThis as unknown as { getComputedStyle(el: unknown): Record<string, string> }).getComputedStyle(el)[name],
+    property,
+  );
+
+const hasFocus = (locator: ReturnType<Page['locator']>) =>
+  locator.evaluate((el) => el === (el as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement);
+
+describe('the tool bar pickers of the edit phase', () => {
+  // A window as large as the backdrop, so one CSS pixel is one image pixel and the pickers lie inside the window.
+  const WIDE = { width: 800, height: 600 };
+  const COLOUR = text('clipboardManager.editor.color');
+  const SIZE = text('clipboardManager.editor.fontSize');
+
+  it.each<Way>(['mouse', 'keyboard'])('choose a colour and a text size with the %s', async (way) => {
+    const { view, calls } = await overlay([], WIDE);
+    show(view, { mode: 'screenshot', backdropUrl: server.url('/now.png'), displayBounds: { x: 0, y: 0, ...WIDE } });
+    const { page } = view;
+    await page.waitForSelector('[data-testid="overlay-hint"]', { timeout: 10_000 });
+    await drag(page, [50, 40], [450, 340]);
+    await page.waitForSelector('[data-testid="overlay-toolbar"]', { timeout: 10_000 });
+
+    // Escape in an open list closes only the list: the capture goes on.
+    await page.getByRole('button', { name: COLOUR, exact: true }).click();
+    await page.getByRole('listbox', { name: COLOUR }).waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox', { name: COLOUR }).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(calls.cancel).toBeUndefined();
+
+    await choose(page, way, COLOUR, `${COLOUR} #ff9500`);
+    expect(calls.confirm).toBeUndefined();
+    const trigger = page.getByRole('button', { name: COLOUR, exact: true });
+    expect(await computed(trigger, 'backgroundColor')).toBe('rgb(255, 149, 0)');
+
+    // The size picker is there only while the text tool is armed; a size chosen with the field open applies to
+    // the field, which gets the focus back so that typing carries on.
+    expect(await page.getByRole('button', { name: SIZE, exact: true }).count()).toBe(0);
+    await press(page, 'overlay-tool-text');
+    await page.mouse.click(300, 200);
+    const field = page.locator('[data-testid="overlay-text"]');
+    await field.waitFor({ timeout: 10_000 });
+    await expect.poll(() => hasFocus(field)).toBe(true);
+    await page.keyboard.type('Hi');
+    await choose(page, way, SIZE, '56');
+    expect(calls.confirm).toBeUndefined();
+    expect(await page.getByRole('button', { name: SIZE, exact: true }).textContent()).toBe('56');
+    expect(await computed(field, 'fontSize')).toBe('56px');
+    await expect.poll(() => hasFocus(field)).toBe(true);
+    await page.keyboard.type('!');
+    expect(await field.inputValue()).toBe('Hi!');
+
+    // The chosen colour draws: a line, confirmed, shows in the PNG.
+    await press(page, 'overlay-tool-line');
+    await drag(page, [70, 100], [170, 100]);
+    await page.keyboard.press('Enter');
+    await until(() => (calls.confirm?.length ?? 0) > 0, 'the confirm', 10_000);
+    const [rect, png] = calls.confirm![0]!;
+    expect(rect).toEqual({ x: 50, y: 40, w: 400, h: 300 });
+    const image = RuntimeImage.createFromBuffer(Buffer.from(Object.values(png as Record<string, number>)));
+    const bitmap = image.toBitmap();
+    const at = ((100 - 40) * image.getSize().width + (100 - 50)) * 4;
+    expect([bitmap[at + 2], bitmap[at + 1], bitmap[at]]).toEqual([255, 149, 0]);
     view.close();
   });
 });

@@ -229,7 +229,7 @@ function PageHeader({
   return (
     <Box sx={{ flexShrink: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Box component="h1" className="page-title" sx={{ margin: 0, flex: 1, fontSize: 'var(--fs-xl)' }}>
+        <Box component="h1" className="page-title" sx={{ flex: 1 }}>
           {t('clipboardManager.page.title')}
         </Box>
         <Box
@@ -271,7 +271,7 @@ function PageHeader({
           <SettingsIcon size={18} />
         </ButtonBase>
       </Box>
-      <Box className="page-sub" sx={{ marginTop: '8px', fontSize: 'var(--fs-base)', color: 'var(--muted)' }}>
+      <Box component="p" className="page-sub">
         {t('clipboardPage.subtitle')}
       </Box>
     </Box>

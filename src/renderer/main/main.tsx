@@ -1,3 +1,4 @@
+import '../../design-system/tokens/pageText.css';
 import { connectMainWindowRecorder } from '../audio/mainWindowRecorder.js';
 import { pageBridge } from '../shared/bridge.js';
 import { startPageCrashReporter } from '../shared/crashReporterClient.js';

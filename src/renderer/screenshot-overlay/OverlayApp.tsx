@@ -14,9 +14,7 @@ import {
   DEFAULT_DRAW_COLOR,
   DEFAULT_DRAW_WIDTH,
   DEFAULT_FONT_SIZE,
-  EDITOR_COLOR_PRESETS,
   EDITOR_FONT_FAMILY,
-  EDITOR_FONT_SIZES,
   buildMosaicSource,
   buildTextShape,
   drawShape,
@@ -27,6 +25,7 @@ import {
   redoShapes,
   undoShapes,
 } from '../clipboard-preview/editor/editorShapes.js';
+import { ColorSwatchPicker, FontSizePicker } from '../clipboard-preview/editor/toolbarPickers.js';
 import type { CaptureMode, OverlayShowPayload, ScreenshotOverlayApi } from './api.js';
 import type { ScreenshotRect } from './overlayGeometry.js';
 import {
@@ -56,6 +55,19 @@ const ACK_FAST_FALLBACK_MS = 200;
 const TAG = '[ScreenshotOverlay]';
 
 const TOOLS: readonly AnnotationTool[] = ['rect', 'circle', 'line', 'arrow', 'brush', 'mosaic', 'text'];
+
+/** The pickers' theme on the overlay's light tool bar. */
+const PICKER_THEME = {
+  '--tp-radius': '6px',
+  '--tp-bg': '#ffffff',
+  '--tp-border': 'rgba(0, 0, 0, 0.12)',
+  '--tp-field-bg': 'rgba(0, 0, 0, 0.04)',
+  '--tp-fill': 'rgba(0, 0, 0, 0.08)',
+  '--tp-ink': '#1d1d1f',
+  '--tp-ring': BORDER_COLOR,
+  '--tp-on-ring': '#ffffff',
+  '--tp-shadow': '0 4px 16px rgba(0, 0, 0, 0.2)',
+} as React.CSSProperties;
 
 interface Session {
   id: number;
@@ -746,6 +758,8 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
       if ((event.target as HTMLElement | null)?.tagName === 'TEXTAREA') return;
       if (!st.editRect) return;
       const mod = event.metaKey || event.ctrlKey;
+      // Enter on a focused control of the tool bar (a picker's trigger or option) presses that control.
+      if (event.key === 'Enter' && toolbarRef.current?.contains(event.target as Node)) return;
       if (event.key === 'Enter') {
         event.preventDefault();
         void confirmEdit(false);
@@ -795,6 +809,14 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
     commitText();
     s.current.tool = s.current.tool === tool ? null : tool;
     refresh();
+  };
+
+  const pickerPlacement = { below: toolbar?.below, alignRight: toolbar?.right };
+  /** A choice made while the text field is open goes back to the field, so typing carries on in the new style. */
+  const pickStyle = (choice: Partial<{ color: string; fontSize: number }>) => {
+    Object.assign(style.current, choice);
+    refresh();
+    if (s.current.textPos) setTimeout(() => textRef.current?.focus(), 0);
   };
 
   const button = (
@@ -900,43 +922,28 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
             borderRadius: 10,
             background: 'rgba(255, 255, 255, 0.96)',
             boxShadow: '0 4px 16px rgba(0, 0, 0, 0.25)',
+            ...PICKER_THEME,
           }}
         >
           {TOOLS.map((tool) =>
             button(t(TOOL_KEYS[tool]), () => armTool(tool), { active: st.tool === tool, id: `overlay-tool-${tool}` }),
           )}
-          {EDITOR_COLOR_PRESETS.map((color) => (
-            <span
-              key={color}
-              role="button"
-              data-testid={`overlay-color-${color}`}
-              aria-pressed={style.current.color === color}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => {
-                style.current.color = color;
-                refresh();
-              }}
-              style={{
-                width: 14,
-                height: 14,
-                borderRadius: 7,
-                background: color,
-                cursor: 'pointer',
-                boxShadow: style.current.color === color ? `0 0 0 2px ${BORDER_COLOR}` : 'inset 0 0 0 1px #00000033',
-              }}
+          <ColorSwatchPicker
+            value={style.current.color}
+            onChange={(color) => pickStyle({ color })}
+            label={t('clipboardManager.editor.color')}
+            triggerTitle={t('clipboardManager.editor.color')}
+            placement={pickerPlacement}
+          />
+          {st.tool === 'text' && (
+            <FontSizePicker
+              value={style.current.fontSize}
+              onChange={(fontSize) => pickStyle({ fontSize })}
+              label={t('clipboardManager.editor.fontSize')}
+              triggerTitle={t('clipboardManager.editor.fontSize')}
+              placement={pickerPlacement}
             />
-          ))}
-          {st.tool === 'text' &&
-            EDITOR_FONT_SIZES.map((size) =>
-              button(
-                String(size),
-                () => {
-                  style.current.fontSize = size;
-                  refresh();
-                },
-                { active: style.current.fontSize === size, id: `overlay-font-${size}` },
-              ),
-            )}
+          )}
           {button(t('clipboardManager.screenshot.overlay.undo'), undo, {
             disabled: st.shapes.length === 0,
             id: 'overlay-undo',
@@ -961,7 +968,8 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
           {st.error && (
             <span
               data-testid="overlay-error"
-              style={{ font: '12px system-ui, sans-serif', color: RECORDING_BORDER_COLOR }}
+              // One line, so the bar keeps one row's height wherever it is placed.
+              style={{ font: '12px system-ui, sans-serif', color: RECORDING_BORDER_COLOR, whiteSpace: 'nowrap' }}
             >
               {t('clipboardManager.screenshot.overlay.error')}
             </span>

@@ -5,7 +5,9 @@
  */
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 
-export type SubtitleBridge = Pick<AppBridge, 'floatingSubtitle'>;
+export type SubtitleBridge = Pick<AppBridge, 'floatingSubtitle'> & Partial<Pick<AppBridge, 'log'>>;
+
+const TAG = '[FloatingSubtitle]';
 
 /** Forwarded unchanged; only the status pushes carry `recordingTime` and `isPaused`. */
 export interface SubtitleData {
@@ -109,15 +111,39 @@ export class FloatingSubtitleControl implements FloatingSubtitleController {
 
   push(data: SubtitleData): void {
     if (!this.isVisibleRef.current) return;
-    this.bridge()?.floatingSubtitle?.update(crossing(data));
+    this.send('update', `messages:${data.messages.length} interim:${data.interimEntries.length}`, (subtitle) =>
+      subtitle.update(crossing(data)),
+    );
   }
 
   showError(data: SubtitleBannerData): void {
     if (!this.isVisibleRef.current) return;
-    this.bridge()?.floatingSubtitle?.showError(data);
+    this.send('showError', `message_len:${data.message.length} buttons:${data.buttons.length}`, (subtitle) =>
+      subtitle.showError(data),
+    );
   }
 
   clearError(): void {
-    this.bridge()?.floatingSubtitle?.clearError();
+    this.send('clearError', '', (subtitle) => subtitle.clearError());
+  }
+
+  /**
+   * A one-way send throws when the bridge cannot copy its record; the recording goes on without that update, so
+   * the failure is logged (sizes only, never the transcript) rather than passed to the caller.
+   */
+  private send(name: string, sizes: string, call: (subtitle: AppBridge['floatingSubtitle']) => void): void {
+    const bridge = this.bridge();
+    const subtitle = bridge?.floatingSubtitle;
+    if (!subtitle) return;
+    try {
+      call(subtitle);
+    } catch (error) {
+      const kind = error instanceof Error ? error.name : typeof error;
+      try {
+        bridge.log?.warn(TAG, `${name} failed${sizes ? ` ${sizes}` : ''} error:${kind}`);
+      } catch {
+        // Logging never raises.
+      }
+    }
   }
 }

@@ -78,6 +78,28 @@ describe('the floating subtitle controller', () => {
       expect(structuredClone(update.args)).toEqual([{ ...data, messages: [{ id: 'seg-1', text: 'hello' }] }]);
   });
 
+  it.each([
+    ['push', 'update', (c: FloatingSubtitleControl) => c.push({ ...data, messages: [{ text: 'secret words' }] })],
+    ['showError', 'showError', (c: FloatingSubtitleControl) => c.showError({ ...banner, message: 'secret words' })],
+    ['clearError', 'clearError', (c: FloatingSubtitleControl) => c.clearError()],
+  ] as const)('%s swallows a send the bridge refuses and logs one line without its text', async (_, member, act) => {
+    const bridge = new ScriptedBridge();
+    const built = bridge.build() as { floatingSubtitle: Record<string, unknown> };
+    // The page bridge throws for a record it cannot copy.
+    built.floatingSubtitle[member] = () => {
+      throw new DOMException('could not be cloned', 'DataCloneError');
+    };
+    const control = new FloatingSubtitleControl(() => built as never);
+    await control.show();
+    expect(() => act(control)).not.toThrow();
+    const logged = bridge.calls.filter((c) => c.channel.startsWith('log:'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]?.channel).toBe('log:warn');
+    const line = logged[0]?.args.join(' ') ?? '';
+    expect(line).toContain(`${member} failed`);
+    expect(line).not.toContain('secret');
+  });
+
   it('does nothing without the subtitle channels', async () => {
     const control = new FloatingSubtitleControl(() => undefined);
     await control.show(data);
