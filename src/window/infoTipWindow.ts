@@ -112,13 +112,18 @@ export class InfoTipWindow {
     const payload = { title: options.title, description: options.description, variant };
     this.host.whenLoaded(() => this.host.send('info-tip:show', payload), INFO_TIP.SEND_DELAY_MS);
     this.host.raise('screen-saver');
-    this.host.reveal((shown) => shown.showInactive());
-    if (delay > 0) {
-      this.autoClose = this.host.after(delay, () => {
-        this.autoClose = null;
-        this.hide();
-      });
-    }
+    // The tip's time counts from when it is on the screen: a first window whose page takes longer to load than the
+    // delay (a busy machine) would otherwise be closed before it was ever shown.
+    this.host.reveal((shown) => {
+      shown.showInactive();
+      if (delay > 0) {
+        this.host.cancel(this.autoClose);
+        this.autoClose = this.host.after(delay, () => {
+          this.autoClose = null;
+          this.hide();
+        });
+      }
+    });
   }
 
   hide(): void {

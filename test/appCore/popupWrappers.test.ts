@@ -235,6 +235,20 @@ describe('info tip and result pop-up wrappers', () => {
     expect(tip.isVisible()).toBe(false);
   });
 
+  it('an info tip whose first page loads after its delay is still shown for the whole delay', async () => {
+    const h = await setup();
+    const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
+    tip.show({ title: 'a', description: 'b', autoCloseDelay: 3000 });
+    // The delay passes while the window's page is still loading.
+    h.clock.advance(3000);
+    await h.runtime.headless.flush();
+    expect(tip.isVisible()).toBe(true);
+    h.clock.advance(2999);
+    expect(tip.isVisible()).toBe(true);
+    h.clock.advance(1 + 150);
+    expect(tip.isVisible()).toBe(false);
+  });
+
   it('the result pop-up is clamped to 170..410 px high, and a close before the height cancels the fallback', async () => {
     const h = await setup();
     const popup = new ResultPopupWindow(h.popups, h.log, null, {
