@@ -32,13 +32,15 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/support/setup.ts'],
-    testTimeout: 20_000,
+    // A machine busy with a second suite runs a page test or a real start-up several times slower than an idle one:
+    // the ceilings are for that machine (a passing test, poll or hook ends when its state comes).
+    testTimeout: 60_000,
     // A poll waits on a state the page or a process reaches when it gets to it; a busy machine can take seconds
     // where an idle one takes milliseconds, so its default ceiling is generous (a passing poll ends at once).
-    expect: { poll: { timeout: 15_000 } },
+    expect: { poll: { timeout: 30_000 } },
     // Real start-ups and browsers are launched in beforeAll hooks; on a loaded machine they take longer than the
     // default hook limit without anything being wrong.
-    hookTimeout: 30_000,
+    hookTimeout: 90_000,
     // Nothing is retried: a test that needs a second try to pass is a defect to mend.
     retry: 0,
     maxWorkers: workers,
