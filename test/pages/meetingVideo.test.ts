@@ -369,9 +369,17 @@ describe('the video source picker', () => {
     await open({ mode: 'window' }, 'none');
     await page().getByTestId('lt-video-window-w3').waitFor();
     harness.clearRequests();
-    // Quickly across the first two rows, then resting on the third.
-    await page().getByTestId('lt-video-window-w1').hover();
-    await page().getByTestId('lt-video-window-w2').hover();
+    // Across the first two rows within one turn of the page (a pointer moved by the test's own steps could rest on
+    // each longer than the preview's delay on a busy machine), then resting on the third.
+    await page().evaluate(`(() => {
+      let from = null;
+      for (const id of ['w1', 'w2', 'w3']) {
+        const to = document.querySelector('[data-testid="lt-video-window-' + id + '"]');
+        from?.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: to }));
+        to.dispatchEvent(new MouseEvent('mouseover', { bubbles: true, relatedTarget: from }));
+        from = to;
+      }
+    })()`);
     await page().getByTestId('lt-video-window-w3').hover();
     const asked = () => harness.requests('meetingVideo:getSourceThumbnail').map((m) => m.args);
     await expect.poll(() => asked().length, { timeout: 10_000 }).toBeGreaterThan(0);
