@@ -44,7 +44,7 @@ const frame = (rect: Rectangle, windowState: BrowserFrame['windowState'] = 'norm
  * A window whose frame reads come from a script, one entry per read (the last one repeats); a read can be held
  * open until the test lets it answer.
  */
-function rig() {
+function rig(over: Partial<Record<keyof X11Windows, unknown>> = {}) {
   let state = stateWith(PLACE);
   const calls: string[] = [];
   const window = {
@@ -83,6 +83,7 @@ function rig() {
     apply: async () => {},
     forget: () => {},
     end: () => {},
+    ...over,
   } as unknown as X11Windows;
   const x11 = new ChromiumX11Windows({
     windows,
@@ -149,5 +150,38 @@ describe("a window's frame read back from the browser", () => {
     answer(frame({ ...PLACE, x: 592, y: 300 }));
     await r.readsPass(3);
     expect(r.calls).toEqual([]);
+  });
+});
+
+describe('a window kept from the focus as it was created, whose guard answers late', () => {
+  it.each([
+    ['to take the focus: its input goes back on when the late answer comes', true, ['true', 'false'], []],
+    ['without the focus: its input stays off until its page has loaded', false, [], ['false']],
+  ])('shown %s', async (_name, focused, atLate, atLoad) => {
+    const given: string[] = [];
+    let late: (() => void) | undefined;
+    const r = (current = rig({
+      keepNewWindowsFromFocus: async (_pid: number, onKept: (xid: string, done: Promise<boolean>) => void) => {
+        onKept('4242', Promise.resolve(true));
+        return () => {};
+      },
+      // The guard's thread has not answered within the wait: it answers when the test says.
+      newWindowSettled: async (_xid: string, onLate?: () => void) => {
+        late = onLate;
+      },
+      letTakeFocus: async (xid: string, activate: boolean) => {
+        given.push(`${xid} ${activate}`);
+      },
+    }));
+    r.setState({ focused });
+    r.script.push(frame(PLACE));
+    await r.x11.openingInBackground(1);
+    await r.attach();
+    expect(late).toBeDefined();
+    late!();
+    expect(given).toEqual(atLate.map((activate) => `4242 ${activate}`));
+    given.length = 0;
+    r.x11.pageLoaded(r.window);
+    expect(given).toEqual(atLoad.map((activate) => `4242 ${activate}`));
   });
 });

@@ -199,8 +199,15 @@ export class ChromiumX11Windows {
     // browser's writes, for good where the window never takes the focus (the browser writes the hints again as it
     // shows the window), else until its hints are written here.
     if (this.kept.has(String(Number(entry.xid)))) {
-      if (focusable) await this.options.windows.newWindowSettled(entry.xid);
-      else await this.options.windows.keepFromFocusForGood(entry.xid);
+      if (focusable) {
+        const xid = entry.xid;
+        // The guard's thread, too busy to answer in time, may have put the input off again after the hints below
+        // were written: they are written again then, unless the window is still to be held until its page loads.
+        await this.options.windows.newWindowSettled(xid, () => {
+          if (this.tracked.get(window) === entry && !entry.heldFromFocus && window.state().focusable)
+            void this.options.windows.letTakeFocus(xid, false);
+        });
+      } else await this.options.windows.keepFromFocusForGood(entry.xid);
     }
     if (this.tracked.get(window) !== entry) return;
     await this.options.windows.setUp(entry.xid, {

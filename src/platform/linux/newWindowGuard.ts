@@ -14,6 +14,9 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { xauthCookie } from './xauthority.js';
 
+/** How long an answer to a release that came too late is still listened for. */
+const LATE_RELEASE_MS = 60_000;
+
 /** Plain CommonJS run with `eval`, so it needs no build step of its own. */
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -199,18 +202,32 @@ export class NewWindowGuard {
   /**
    * The thread stops holding window `wid` (writes of its hints are no longer followed by one with the input off);
    * resolves once every write of the thread's for it has been taken by the X server, or after `timeoutMs`.
+   * A thread too busy to answer in that time may still put the input off once more before it lets go: `onLate` is
+   * called when its answer comes after all (within `LATE_RELEASE_MS`), so the caller can write its hints again.
    */
-  release(wid: number, timeoutMs: number): Promise<void> {
+  release(wid: number, timeoutMs: number, onLate?: () => void): Promise<void> {
     return new Promise((resolve) => {
       const waiters = this.releasing.get(wid) ?? new Set<() => void>();
       this.releasing.set(wid, waiters);
-      const wake = () => {
-        clearTimeout(timer);
+      let late = false;
+      const forget = () => {
         waiters.delete(wake);
         if (waiters.size === 0 && this.releasing.get(wid) === waiters) this.releasing.delete(wid);
-        resolve();
       };
-      const timer = setTimeout(wake, timeoutMs);
+      const wake = () => {
+        clearTimeout(timer);
+        forget();
+        if (late) onLate?.();
+        else resolve();
+      };
+      const timer = setTimeout(() => {
+        if (!onLate) return wake();
+        // Given up waiting, but still listening for the answer, for a while.
+        late = true;
+        resolve();
+        const drop = setTimeout(forget, LATE_RELEASE_MS);
+        drop.unref();
+      }, timeoutMs);
       timer.unref();
       waiters.add(wake);
       this.worker.postMessage({ kind: 'release', wid });

@@ -210,12 +210,13 @@ export class X11Windows {
 
   /**
    * The new-window guard's thread lets go of window `xid` (it has held it from the focus since it was created):
-   * resolves once what that thread wrote has been taken, so this thread's writes that follow stand.
+   * resolves once what that thread wrote has been taken, so this thread's writes that follow stand. A thread that
+   * answers only after the wait has given up may have put the input off once more: `onLate` then runs.
    */
-  async newWindowSettled(xid: string): Promise<void> {
+  async newWindowSettled(xid: string, onLate?: () => void): Promise<void> {
     if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
     const guard = await this.guard;
-    await guard?.release(Number(xid), GUARD_SETTLE_MS);
+    await guard?.release(Number(xid), GUARD_SETTLE_MS, onLate);
   }
 
   /** The new-window guard's thread goes on holding window `xid` from the focus for as long as it lives. */
