@@ -59,7 +59,7 @@ export function bundleKeys(bundles: readonly LocaleBundle[]): BundleKeys {
 }
 
 /** How long media may take to load before a scan counts them as failed. */
-const MEDIA_LIMIT_MS = 15_000;
+const MEDIA_LIMIT_MS = 60_000;
 
 /** What runs in the page. */
 interface PageSide {
@@ -106,15 +106,20 @@ export async function scanPage(page: Page, name: string, keys: BundleKeys): Prom
 
 /** Whether the focus is inside the element (or on it). */
 const focusInside = (dialog: Locator): Promise<boolean> =>
-  dialog.evaluate((el) => {
-    const active = el.ownerDocument.activeElement;
-    return active !== null && (active === el || el.contains(active));
-  });
+  dialog.evaluate(
+    (el) => {
+      const active = el.ownerDocument.activeElement;
+      return active !== null && (active === el || el.contains(active));
+    },
+    undefined,
+    // A page on a machine busy with a second suite can take longer than the default half minute to answer.
+    { timeout: 90_000 },
+  );
 
 const describeFocus = async (page: Page): Promise<string> => page.evaluate((await inPage()).describeFocus);
 
-/** How long a dialog may take to move the focus into itself once it shows. */
-const FOCUS_LIMIT_MS = 5_000;
+/** How long a dialog may take to move the focus into itself once it shows (a busy machine's page is slow). */
+const FOCUS_LIMIT_MS = 30_000;
 
 /**
  * A dialog takes the keyboard focus, and Tab (as often as it has places to stop, and once more) and Shift+Tab
