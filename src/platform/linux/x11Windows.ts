@@ -15,8 +15,12 @@ import { X11Connection } from './x11Protocol.js';
 import { NewWindowGuard } from './newWindowGuard.js';
 
 /** The states this module keeps in line on a real window. */
-/** How long the main thread waits for the guard's thread to be done with a new window it kept. */
-const GUARD_SETTLE_MS = 2000;
+/**
+ * How long the main thread waits for the guard's thread to be done with a new window it kept. The thread answers in
+ * milliseconds; on a machine busy enough to delay it for seconds, hints written before its answer could be undone
+ * by it, leaving the window unable to take the keyboard while it looks focused: the wait is for that machine.
+ */
+const GUARD_SETTLE_MS = 15_000;
 
 export interface X11WindowState {
   alwaysOnTop: boolean;

@@ -119,7 +119,8 @@ describe('the focus rules of a dialog', () => {
     expect(leaky).toHaveLength(1);
     expect(leaky[0]).toMatchObject({ check: 'focus', element: '[role="dialog"] "leaky"' });
     expect(leaky[0]!.detail).toMatch(/^Tab takes the focus out of the dialog to /);
-  }, 20_000);
+    // The check gives a dialog half a minute to take the focus before it counts it as never taking it.
+  }, 90_000);
 });
 
 describe('the watchers', () => {
