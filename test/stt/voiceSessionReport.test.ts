@@ -64,6 +64,17 @@ describe('the voice session record', () => {
     );
   });
 
+  it.each([
+    ['hands-free', 'hands-free'],
+    ['screen-query', 'screen-query'],
+    [undefined, undefined],
+  ])('names the mode the session was created with (%s) as voice_mode, or leaves it out', (mode, voiceMode) => {
+    const { reporter, appended } = setUp();
+    reporter.voiceSession(facts({ mode }));
+    expect(appended[0].item.voice_mode).toBe(voiceMode);
+    expect('voice_mode' in appended[0].item).toBe(voiceMode !== undefined);
+  });
+
   it('keeps the service error over a later one and sends the timeline of a failed session', () => {
     const { reporter, appended } = setUp();
     const timeline = [{ type: 'server_error', session_elapsed_ms: 900, server_code: 1302, server_msg: 'quota' }];

@@ -5,11 +5,15 @@
 import type { NXError } from '../../utils/ErrorCode.js';
 import type { VoiceRecognitionDeps } from './recognitionDeps.js';
 import type { RecognitionSessionCore } from './recognitionSessionCore.js';
+import { connectionStatusOfError, WSConnectionStatus } from './voiceSessionReportRules.js';
 
-/** The close's reports, each made once: the dictation timing (for a dictation whose key press is known), the session. */
+/**
+ * The close's reports, each made once: the dictation timing (for a session created as a dictation whose key press
+ * is known; a session created without a mode is no dictation), the session.
+ */
 export function reportClose(s: RecognitionSessionCore): void {
   const now = s.deps.clock.now();
-  if (!s._timingReported && (s._mode ?? 'dictation') === 'dictation' && s._keyPressedAt && s._createdAt) {
+  if (!s._timingReported && s._mode === 'dictation' && s._keyPressedAt && s._createdAt) {
     s._timingReported = true;
     s.report((sink) =>
       sink.dictationTiming({
@@ -72,7 +76,8 @@ export function sessionFacts(
 }
 
 export function reportConnection(s: RecognitionSessionCore, error: NXError | undefined, isReconnect: boolean): void {
-  const status = error ? String(error.errorCode) : 'success';
+  // The skip lines name the connection's status word ("timeout", "offline", "failed", "success"), as its record would.
+  const status = error ? connectionStatusOfError(error) : WSConnectionStatus.Success;
   if (!s._hasInitiatedWSConnection) {
     s.log('debug', `No WebSocket connection initiated, skipping report for status:${status}`);
     return;

@@ -485,3 +485,19 @@ describe('remote session: the no-signal probe', () => {
     expect(probes).toEqual([]);
   });
 });
+
+describe('remote session: what it reports', () => {
+  it.each([
+    ['dictation', 1],
+    ['hands-free', 0],
+    [undefined, 0],
+  ])('a session created in mode %s closes with %i dictation timing record', async (mode, timings) => {
+    const { session, report, clock } = make({ mode });
+    session.setKeyPressedTimestamp(clock.now() - 50);
+    await session.start();
+    await settle();
+    await session.dispose();
+    expect(report.of('dictationTiming')).toHaveLength(timings);
+    expect(report.of<VoiceSessionFacts>('voiceSession')[0].mode).toBe(mode);
+  });
+});

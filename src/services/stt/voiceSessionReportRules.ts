@@ -176,7 +176,7 @@ export interface VoiceSessionProbeSummary {
  */
 export interface VoiceSessionFacts {
   sessionId: string;
-  /** The mode the session was created with; absent means "dictation". */
+  /** The mode the session was created with; absent leaves `voice_mode` out. */
   mode: string | undefined;
   /** The recognition state ("cancelled", "completed", "error"...). */
   state: string;
@@ -237,7 +237,7 @@ export function buildVoiceSessionRecord(f: VoiceSessionFacts): Record<string, un
   if (status !== VoiceSessionStatus.Success && f.timeline.length > 0) {
     r.session_timeline = f.timeline.map((entry) => JSON.stringify(entry));
   }
-  r.voice_mode = f.mode || 'dictation';
+  if (f.mode) r.voice_mode = f.mode;
   if (f.attemptedRequestIds.length > 0) r.attempted_session_ids = [...f.attemptedRequestIds];
   r.audio_captured_bytes = f.audioCapturedBytes;
   r.audio_sent_bytes = f.audioSentBytes;
