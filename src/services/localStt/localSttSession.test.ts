@@ -144,10 +144,14 @@ describe('LocalSTTSession commit', () => {
     const { s, events } = session(async () => {
       throw failure;
     });
+    const atFinish: Array<[SttSessionState, number]> = [];
+    s.on('finish', () => atFinish.push([s.state, s.bufferedBytes]));
     await s.start();
     s.sendAudio(Buffer.alloc(48_000));
     await expect(s.commit()).rejects.toBe(failure);
     expect(events.slice(1)).toEqual([['finish', { error_code: '8102', error_msg: 'worker gone', has_voice: false }]]);
+    // The finish comes first, the buffer is emptied after it.
+    expect(atFinish).toEqual([[SttSessionState.Failed, 48_000]]);
     expect(s.state).toBe(SttSessionState.Failed);
     expect(s.bufferedBytes).toBe(0);
   });

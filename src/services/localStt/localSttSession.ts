@@ -185,12 +185,13 @@ export class LocalSTTSession extends SttSession<LocalSTTTranscriptionResult> {
       const message = errorText(error);
       this.log.error(`${TAG} commit decode error session_id:${this.sessionId} error:${message}`);
       this.currentState = SttSessionState.Failed;
-      this.emptyBuffer();
+      // As on success, the buffer is emptied after the finish, so a listener still sees what failed to decode.
       this._emitSessionEvent('finish', {
         error_code: String(ErrorCode.LocalSttFailed),
         error_msg: message,
         has_voice: false,
       });
+      this.emptyBuffer();
       throw error;
     }
 
