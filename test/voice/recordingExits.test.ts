@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { FINAL_REFUSAL_DETAIL } from '../../src/services/stt/recognitionErrors.js';
 import { createErrorFromCode, ErrorCode } from '../../src/utils/ErrorCode.js';
+import type { SessionContext } from '../../src/services/stt/recognitionTypes.js';
+import type { VoiceSessionLike } from '../../src/services/voice/voiceModeTypes.js';
 import { Harness, startHeld, type HarnessOptions } from './voiceHarness.js';
 
 async function releaseAndFinish(h: Harness): Promise<void> {
@@ -123,6 +125,44 @@ describe('the start of a recording', () => {
     expect(h.systemMuted).toBe(false);
     expect(h.callsNamed('deleteIfRecording')).toHaveLength(1);
   });
+
+  it.each([
+    ['released while the microphone opened', true],
+    ['released after the start failed', false],
+  ])(
+    'a held press whose session cannot be made ends as superseded, %s; no release is parked on it',
+    async (_n, early) => {
+      const h = new Harness();
+      await h.init();
+      const service = h.voiceMode.recognitionService as { createSession(context: SessionContext): VoiceSessionLike };
+      const make = service.createSession.bind(service);
+      let refusals = 1;
+      service.createSession = (context) => {
+        if (refusals-- > 0) throw new Error('no channel');
+        return make(context);
+      };
+      h.mic.holdStarts();
+      h.press();
+      await h.advance(800); // held long enough that its release finishes the recording rather than abandoning it
+      const pressId = h.voiceMode.currentPressId;
+      if (early) h.release();
+      await h.advance(20);
+      h.mic.release();
+      await h.advance(50);
+      expect(h.voiceMode.pressRegistry.get(pressId)?.outcome).toBe('superseded');
+      expect(h.voiceMode.dictationEnteredByLongPress).toBe(false);
+      if (!early) h.release();
+      await h.advance(50);
+      // Only a release that came while the start still ran was parked; it stays with the press it was parked on.
+      expect(h.log.matching('Release parked')).toHaveLength(early ? 1 : 0);
+      expect(h.voiceMode.pressRegistry.get(pressId)?.reason).toBe(early ? 'released-before-registration' : null);
+      expect(h.idle()).toBe(true);
+      // The next hold records and completes as usual.
+      await startHeld(h);
+      await releaseAndFinish(h);
+      expect(h.typed).toEqual(['hello world']);
+    },
+  );
 
   it('a microphone that does not open leaves no recording and restores the output', async () => {
     const h = new Harness({ mute: true });

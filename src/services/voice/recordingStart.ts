@@ -133,7 +133,14 @@ export async function startRecording(
     }
     ctl._startingSessionId = null;
     await createRecognitionSession(ctl, made, keyPressedTimestamp, sessionType);
-    if (!ctl.isRecording || ctl.current !== made) return;
+    if (ctl.current !== made) {
+      // No session of this start records (it could not be made, or the recording was taken meanwhile): its press
+      // ends here as superseded, and with no held recording left a later release has no start to be parked on.
+      await ctl.applyPendingDictationRelease(pressId, sessionId);
+      if (pressId && !ctl.current && !ctl._startingSessionId) ctl.dictationEnteredByLongPress = false;
+      return;
+    }
+    if (!ctl.isRecording) return;
     if (await ctl.applyPendingDictationRelease(pressId, sessionId)) return;
     ctl.startReleaseWatchdog(pressId);
   } catch (error) {
