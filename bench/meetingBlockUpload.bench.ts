@@ -1,8 +1,9 @@
 /**
  * A 64 MiB buffer put into blob storage by the meeting upload client (16 blocks of 4 MiB, four in flight, each
  * with its MD5, then the block-list commit) against one raw undici PUT of the same bytes, both to the same service
- * double on loopback, whose blob store checks every block's MD5. The double runs in a process of its own, so its
- * checks do not land on the measured event loop. Sides alternate over rounds; the figure is the median round time
+ * double on loopback. Its blob store hashes every body as it arrives, the single PUT's as each block's (and checks
+ * each block against its MD5), so that both sides cost it the same per byte. The double runs in a process of its
+ * own, so its hashing does not land on the measured event loop. Sides alternate over rounds; the figure is the median round time
  * of each, and the ratio the block upload's throughput over the raw PUT's.
  * Target: the block upload reaches at least 0.8 times the raw PUT's throughput.
  */

@@ -2,8 +2,7 @@
  * The service double in a process of its own for the meeting upload benchmark, so that its MD5 checks do not land
  * on the measured event loop. `startUploadDouble` spawns this file and waits for the origin it prints; run as the
  * child, it starts the double, drops what the blob store keeps every 200 ms (only the timing matters), and ends
- * when its standard input closes. A file rather than `--input-type=module -e`: the double's hash threads would
- * inherit that flag and fail to load.
+ * when its standard input closes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';

@@ -3,6 +3,7 @@
  * its whole body, and replies in the service's envelope (`status`, `message`, `data`). A route registered later
  * for the same method and path replaces the earlier one, so a test overrides a default route by routing it again.
  */
+import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
 /** One request as the double received it. */
@@ -17,7 +18,10 @@ export interface DoubleRequest {
   headers: IncomingHttpHeaders;
   /** Names in the letter case the client sent, alternating with their values. */
   rawHeaders: string[];
-  body: Buffer;
+  /** Joined from its pieces when first read. */
+  readonly body: Buffer;
+  /** The body's Base64 MD5: worked out as the body arrived where the route asked for it, else from the body. */
+  md5(): string;
   /** `Date.now()` when the request had arrived whole. */
   at: number;
   text(): string;
@@ -91,6 +95,14 @@ export class DoubleReply {
 
 export type RouteHandler = (req: DoubleRequest, reply: DoubleReply) => void | Promise<void>;
 
+export interface RouteOptions {
+  /**
+   * Hash the body as it arrives, as a store verifies an upload: the route's `md5()` is ready at the last byte
+   * instead of costing a pass over the joined body after it.
+   */
+  md5?: boolean;
+}
+
 interface PatternRoute {
   method: string;
   pattern: RegExp;
@@ -106,12 +118,14 @@ export class HttpDouble {
   readonly requests: DoubleRequest[] = [];
   private readonly exact = new Map<string, RouteHandler>();
   private readonly patterns: PatternRoute[] = [];
+  private readonly hashing = new WeakSet<RouteHandler>();
 
   /**
    * Routes `method` and `path` (exact path without query, or a pattern tested against the path) to `handler`.
    * Answers a function that removes the route again.
    */
-  route(method: string, path: string | RegExp, handler: RouteHandler): () => void {
+  route(method: string, path: string | RegExp, handler: RouteHandler, options: RouteOptions = {}): () => void {
+    if (options.md5) this.hashing.add(handler);
     if (typeof path === 'string') {
       const key = routeKey(method, path);
       this.exact.set(key, handler);
@@ -143,27 +157,47 @@ export class HttpDouble {
     return this.patterns.find((p) => p.method === method && p.pattern.test(path))?.handler;
   }
 
-  /** Reads the whole request, records it, and hands it to its route. */
+  /**
+   * Reads the whole request, records it, and hands it to its route. The body's pieces are joined only when it is
+   * read: a large upload's reply does not wait for a copy of it, whatever its route.
+   */
   handle(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
+    const url = req.url ?? '/';
+    const parsed = new URL(url, 'http://double.invalid');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const early = this.find(method, parsed.pathname);
+    const hash = early && this.hashing.has(early) ? createHash('md5') : undefined;
     res.on('error', () => undefined);
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      hash?.update(chunk);
+    });
     req.on('error', () => undefined);
     req.on('end', () => {
-      const url = req.url ?? '/';
-      const parsed = new URL(url, 'http://double.invalid');
-      const body = Buffer.concat(chunks);
+      let body: Buffer | undefined;
+      const bodyOf = (): Buffer => {
+        if (!body) {
+          body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+          chunks.length = 0;
+        }
+        return body;
+      };
+      const md5 = hash?.digest('base64');
       const record: DoubleRequest = {
-        method: (req.method ?? 'GET').toUpperCase(),
+        method,
         path: parsed.pathname,
         query: parsed.searchParams,
         url,
         headers: req.headers,
         rawHeaders: req.rawHeaders,
-        body,
+        get body() {
+          return bodyOf();
+        },
+        md5: () => md5 ?? createHash('md5').update(bodyOf()).digest('base64'),
         at: Date.now(),
-        text: () => body.toString('utf8'),
-        json: () => JSON.parse(body.toString('utf8')) as unknown,
+        text: () => bodyOf().toString('utf8'),
+        json: () => JSON.parse(bodyOf().toString('utf8')) as unknown,
       };
       this.requests.push(record);
       const reply = new DoubleReply(res);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RegionDirectory, parseDirectory } from '../../src/config/regionDirectory.js';
@@ -162,6 +163,50 @@ describe('service double: HTTP routes', () => {
     const res = await fetch(double.url('/api/broken'));
     expect(res.status).toBe(500);
     expect(await res.json()).toMatchObject({ status: 500 });
+  });
+  it('hashes the body of a route that asks as it arrives, and any other body from its bytes, alike', async () => {
+    const pieces = Array.from({ length: 40 }, (_, i) => Buffer.alloc(64 * 1024, i));
+    const whole = Buffer.concat(pieces);
+    const seen: Array<[string, number]> = [];
+    const echo = (req: { md5(): string; body: Buffer }, reply: { send(status: number): void }): void => {
+      seen.push([req.md5(), req.body.length]);
+      reply.send(201);
+    };
+    double.http.route('PUT', '/hashed', echo, { md5: true });
+    double.http.route('PUT', '/plain', echo);
+    for (const path of ['/hashed', '/plain']) {
+      // Sent in pieces, so that the body arrives in many chunks.
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(piece);
+          controller.close();
+        },
+      });
+      const res = await fetch(double.url(path), { method: 'PUT', body, duplex: 'half' } as RequestInit);
+      expect(res.status).toBe(201);
+    }
+    const md5 = createHash('md5').update(whole).digest('base64');
+    expect(seen).toEqual([
+      [md5, whole.length],
+      [md5, whole.length],
+    ]);
+  });
+});
+
+describe('service double: meeting blob store', () => {
+  it.each([
+    ['without a Content-MD5', undefined, 201, true],
+    ['with its Content-MD5', 'right', 201, true],
+    ['with a Content-MD5 that does not match its bytes', '1B2M2Y8AsgTpgAmY7PhCfg==', 400, false],
+  ])('takes a single PUT %s as its answer says', async (_name, stated, status, stored) => {
+    const bytes = Buffer.alloc(300 * 1024, 7);
+    const md5 = createHash('md5').update(bytes).digest('base64');
+    const headers: Record<string, string> = { 'x-ms-blob-type': 'BlockBlob', 'content-type': 'video/mp4' };
+    if (stated) headers['content-md5'] = stated === 'right' ? md5 : stated;
+    const res = await fetch(double.url('/meeting-blob/m/video/1?sv=1'), { method: 'PUT', headers, body: bytes });
+    expect(res.status).toBe(status);
+    const blob = double.meetingUpload.blobs.get('/meeting-blob/m/video/1');
+    expect(blob ? blob.bytes.equals(bytes) : false).toBe(stored);
   });
 });
 

@@ -349,7 +349,7 @@ describe('block uploads', () => {
     expect(blobOf(k, uploadUrl)?.bytes.equals(payload(size))).toBe(true);
   });
 
-  it('hands each block to its connection before it copies the next one for the hash', async () => {
+  it('hashes the first block alone, then hands each block to its connection before it copies the next one for the hash', async () => {
     const events: string[] = [];
     const agent = new Agent();
     // The answers to the first four blocks are held until all four have left: no worker is free to claim a later
@@ -386,6 +386,8 @@ describe('block uploads', () => {
       expect([...events].filter((e) => e.startsWith('hash')).sort()).toEqual(
         [0, 1, 2, 3, 4, 5, 6, 7].map((i) => `hash ${i}`),
       );
+      // The upload's first byte waits on one hash only: the other first blocks are hashed after it has left.
+      expect(events.slice(0, 5)).toEqual(['hash 0', 'send 0', 'hash 1', 'hash 2', 'hash 3']);
       for (let i = 0; i < 4; i++) expect(events.indexOf(`send ${i}`)).toBeLessThan(events.indexOf(`hash ${i + 4}`));
     } finally {
       await agent.close();

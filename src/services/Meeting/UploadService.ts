@@ -341,20 +341,31 @@ export class UploadService {
       }
       return md5;
     };
+    // The first byte of the upload waits on the first block's hash, so that hash runs alone: the other workers'
+    // first blocks are hashed once it is done and its block has left, or when the upload stops.
+    let firstLeft: () => void = () => undefined;
+    const firstGone = new Promise<void>((resolve) => (firstLeft = resolve));
+    internal.signal.addEventListener('abort', () => firstLeft(), { once: true });
     const worker = async (): Promise<void> => {
       for (;;) {
         if (internal.signal.aborted) throw new UploadAbortedError('uploadToBlobBlocks');
         const index = next++;
         if (index >= count) return;
         const block = blockAt(index);
+        if (index > 0 && index < workerCount) await firstGone;
         const md5 = await md5Of(index)!;
         md5s.delete(index);
         const put = this.putBlock(uploadUrl, ids[index]!, index, block, md5, id, internal.signal);
         // Handing a block to the hash copies it on this thread. The copy waits a turn of the event loop, by when
         // this block's bytes have reached its connection, so that they do not wait on it; a block claimed by then
-        // has been handed to the hash by its worker.
+        // has been handed to the hash by its worker. After the first block, the other first blocks go first, in
+        // the order they are sent.
         const ahead = index + workerCount;
         setImmediate(() => {
+          if (index === 0) {
+            for (let first = 1; first < workerCount; first++) md5Of(first);
+            firstLeft();
+          }
           if (ahead >= next) md5Of(ahead);
         });
         await put;

@@ -9,15 +9,17 @@
  * - POST "/api/meeting-transcription/create-from-timeline" answers an event stream: "created", then "complete",
  *   with the task id, unless a test scripts the frames, their line ends, the pauses between them, a silence or a
  *   cut connection.
- * - PUT "/meeting-blob/...": `x-ms-blob-type: BlockBlob` without `comp` stores the body whole; `comp=block` stages a
+ * - PUT "/meeting-blob/...": `x-ms-blob-type: BlockBlob` without `comp` stores the body whole, refused with 400
+ *   when it has a `Content-MD5` that does not match its bytes; `comp=block` stages a
  *   block, refused with 400 when its `Content-MD5` does not match its bytes or its id's length differs from the
  *   blob's other ids; `comp=blocklist` joins the listed blocks in list order into the blob, with the content type
- *   of `x-ms-blob-content-type`, refused when a listed block is unknown.
+ *   of `x-ms-blob-content-type`, refused when a listed block is unknown. Every body is hashed as it arrives, a
+ *   whole blob as each block, as a store verifies an upload: a single PUT and a block upload of the same bytes
+ *   cost the double the same, and no reply waits for a pass over the bytes after the last one.
  *
  * Each endpoint takes queued answers (`next...`): an envelope, a bare reply, an HTTP status, a late head, a request
  * held without an answer, a dropped connection. Every request is kept for assertions.
  */
-import { BlockMd5Pool } from '../../../src/services/Meeting/blockMd5Pool.js';
 import { DoubleReply, type DoubleRequest, type HttpDouble } from '../httpDouble.js';
 import { NOT_LOGIN_STATUS, type AccountRoutes } from './account.js';
 
@@ -85,12 +87,6 @@ export interface CreatedTask {
   blob?: MeetingBlob;
 }
 
-/**
- * Large blocks are checked on a few threads side by side, as storage checks blocks on many machines: on the
- * double's one event loop the checks, not the uploader, were the slow part of a block upload.
- */
-const checker = new BlockMd5Pool(4);
-
 /** The index a block id names (its Base64 decodes to the zero-padded index). */
 export function blockIndexOf(blockId: string): number {
   return Number.parseInt(Buffer.from(blockId, 'base64').toString('utf8'), 10);
@@ -155,7 +151,8 @@ export class MeetingUploadRoutes {
   private readonly blobQueue: UploadAnswer[] = [];
   /** Answers for the tries of one block index, in order. */
   private readonly blockScripts = new Map<number, UploadAnswer[]>();
-  private readonly staged = new Map<string, Map<string, Buffer>>();
+  /** Staged blocks by blob path and block id; their bodies are joined only when a committed blob is read. */
+  private readonly staged = new Map<string, Map<string, DoubleRequest>>();
   /** Task ids by account and local id. */
   private readonly tasksByLocalId = new Map<string, string>();
   private counter = 0;
@@ -203,7 +200,7 @@ export class MeetingUploadRoutes {
     http.route('GET', PERSONAL_UPLOAD_URL_PATH, (req, reply) => this.uploadUrl(req, reply, 'upload_image_url'));
     http.route('POST', TASK_CREATE_PATH, (req, reply) => this.create(req, reply));
     http.route('POST', CREATE_FROM_TIMELINE_PATH, (req, reply) => this.timeline(req, reply));
-    http.route('PUT', MEETING_BLOB_PATH, (req, reply) => this.put(req, reply));
+    http.route('PUT', MEETING_BLOB_PATH, (req, reply) => this.put(req, reply), { md5: true });
   }
 
   private uploadUrl(req: DoubleRequest, reply: DoubleReply, field: string): void {
@@ -318,14 +315,14 @@ export class MeetingUploadRoutes {
     answerWith(reply, answer, standard);
   }
 
-  private put(req: DoubleRequest, reply: DoubleReply): void | Promise<void> {
+  private put(req: DoubleRequest, reply: DoubleReply): void {
     this.blobRequests.push(req);
     const comp = req.query.get('comp');
     if (comp === 'block') {
       const id = req.query.get('blockid') ?? '';
       const script = this.blockScripts.get(blockIndexOf(id));
       const answer = script?.shift();
-      if (answer) return this.answer(reply, answer, (late) => void this.stageBlock(req, late, id));
+      if (answer) return this.answer(reply, answer, (late) => this.stageBlock(req, late, id));
       return this.stageBlock(req, reply, id);
     }
     const answer = this.blobQueue.shift();
@@ -334,14 +331,13 @@ export class MeetingUploadRoutes {
     else standard(reply);
   }
 
-  private async stageBlock(req: DoubleRequest, reply: DoubleReply, id: string): Promise<void> {
-    if (id === '' || req.headers['content-md5'] !== (await checker.md5(req.body)))
-      return reply.send(400, 'Md5Mismatch');
+  private stageBlock(req: DoubleRequest, reply: DoubleReply, id: string): void {
+    if (id === '' || req.headers['content-md5'] !== req.md5()) return reply.send(400, 'Md5Mismatch');
     let blocks = this.staged.get(req.path);
     if (!blocks) this.staged.set(req.path, (blocks = new Map()));
     const other = blocks.keys().next();
     if (!other.done && other.value.length !== id.length) return reply.send(400, 'InvalidBlockId');
-    blocks.set(id, req.body);
+    blocks.set(id, req);
     reply.send(201);
   }
 
@@ -356,7 +352,7 @@ export class MeetingUploadRoutes {
     this.blobs.set(req.path, {
       path: req.path,
       get bytes(): Buffer {
-        return (joined ??= Buffer.concat(parts as Buffer[]));
+        return (joined ??= Buffer.concat((parts as DoubleRequest[]).map((part) => part.body)));
       },
       contentType: String(req.headers['x-ms-blob-content-type'] ?? ''),
       via: 'blocks',
@@ -367,9 +363,14 @@ export class MeetingUploadRoutes {
 
   private single(req: DoubleRequest, reply: DoubleReply): void {
     if (req.headers['x-ms-blob-type'] !== 'BlockBlob') return reply.send(400, 'MissingRequiredHeader');
+    const md5 = req.md5();
+    const stated = req.headers['content-md5'];
+    if (stated !== undefined && stated !== md5) return reply.send(400, 'Md5Mismatch');
     this.blobs.set(req.path, {
       path: req.path,
-      bytes: req.body,
+      get bytes(): Buffer {
+        return req.body;
+      },
       contentType: String(req.headers['content-type'] ?? ''),
       via: 'single',
       blockIds: [],
