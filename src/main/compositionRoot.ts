@@ -110,6 +110,7 @@ import { composeScreenAssistant } from '../services/screenAssistant/screenAssist
 import { envProvider as processEnvProvider } from '../config/envProvider.js';
 import { ReportService, recordSink } from '../services/ReportService.js';
 import {
+  reportHotkeyPressed,
   reportImStyleEvent,
   reportImStyleProfileState,
   reportLoginSession,
@@ -885,6 +886,7 @@ export function composeMainProcess(inputs: CompositionInputs): MainComposition {
       dictionaryEntries: () => dictionaryStore.getMemoryEntries(),
     },
     displayIdNearest: (point) => runtime.screen.getDisplayNearestPoint(point).id,
+    telemetry: { hotkeyPressed: reportHotkeyPressed },
     recognitionService: recognition,
     contextService,
     webOrigin: () => envProvider.httpDomain,

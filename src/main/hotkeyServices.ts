@@ -11,6 +11,7 @@ import { HotkeyService, hotkeyNativePort } from '../services/hotkey/hotkeyServic
 import type { SkillHotkeySource } from '../services/hotkey/hotkeyValidation.js';
 import { KeyRecordingSession, type VoiceModePause } from '../services/hotkey/keyRecording.js';
 import type { NativeService } from '../services/native/nativeService.js';
+import { reportScreenQueryEnabledState } from '../services/ReportUtils.js';
 import { disableKeyRecordingMode, enableKeyRecordingMode } from '../services/native/ops/keys.js';
 import type { Logger } from '../utils/logger.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
@@ -50,6 +51,7 @@ export function composeHotkeyServices(inputs: HotkeyServicesInputs): HotkeyServi
     log,
     userConfig: () => inputs.userConfig,
     translate: inputs.translate,
+    reportScreenQueryEnabled: reportScreenQueryEnabledState,
     fnKeySuppressor: inputs.voiceMode,
     loadSkills: skills && (async () => skills()),
   });

@@ -46,6 +46,7 @@ import type { PopupRuntime } from '../window/auxiliaryWindow.js';
 import { TranslationHintWindow } from '../window/translationHintWindow.js';
 import { TranslationPopupWindow } from '../window/translationPopupWindow.js';
 import { handleBridgeRequest, onBridgeMessage } from './bridge/bridgeHandlers.js';
+import { reportIncrement } from '../services/ReportUtils.js';
 
 export interface TranslationServicesInputs {
   runtime: Pick<DesktopRuntime, 'messaging' | 'platform' | 'screen'>;
@@ -271,6 +272,8 @@ export function composeTranslationManager(inputs: TranslationServicesInputs): (a
       createHttpClient: inputs.createHttpClient,
       // The start-up installs the speech scheme once the runtime is ready; only the queue and the sweep are ours.
       speech: speechOf(inputs.speech?.()),
+      // The dot, the pop-up and its copy and read-aloud buttons are counted in the report's translation section.
+      countTelemetry: (section, key) => reportIncrement(section, key, 1),
       applier: new TranslationApplier({
         native: () => applyNativeOf(inputs.native(), log),
         log,

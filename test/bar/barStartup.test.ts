@@ -1,7 +1,7 @@
 // The recording bar in the real start-up on the headless runtime: the companion windows the start-up makes
 // with the main window are the real bar and tips, and a dictation by the simulated library's key, through the
 // real controller and the service double, drives the bar's page through opening, recording, thinking and the
-// hide at the end.
+// hide at the end; the report keeps the press.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
@@ -13,6 +13,7 @@ import { CDN_ORIGIN } from '../../src/config/deployment.js';
 import { floatBarTipsPath, requestedHost } from '../service-double/routes/index.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import { appended, reportedSoFar } from '../support/reportReadBack.js';
 import { toneWav } from '../support/toneWav.js';
 
 const DICTATION_KEY = 162;
@@ -83,6 +84,10 @@ describe('the recording bar of the real start-up', () => {
     expect(firstOf('floatbar-recording-nobtn')).toBeGreaterThan(firstOf('floatbar-opening'));
     expect(firstOf('floatbar-thinking')).toBeGreaterThan(firstOf('floatbar-recording-nobtn'));
     expect(firstOf('recording-tip:hide')).toBeGreaterThan(firstOf('floatbar-thinking'));
+    // The press that began it is recorded in the report.
+    expect(appended(await reportedSoFar(started), 'lifecycle', 'hotkey_pressed')).toEqual([
+      { ts: expect.any(Number), hotkey_id: 'voicemode:dictation', mode: 'dictation' },
+    ]);
   }, 30_000);
 
   it("asks for the bar tips at the content network's fixed address, without the session", async () => {

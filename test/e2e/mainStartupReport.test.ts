@@ -1,10 +1,12 @@
 // The real start-up on the headless runtime with the service double's report endpoint: the collector starts in the
 // "telemetry" step, the main window's page counts and appends through the one-way report channels, and the first
-// report, 10 s after the step, reaches the double with the identity keys, the app-open record and the page's values.
+// report, 10 s after the step, reaches the double with the identity keys, the app-open record, the page's values and
+// the features' switches the services keep in it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceDouble } from '../service-double/index.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup, unexpectedUnavailable } from '../support/realStartup.js';
+import { gauge, reportedSoFar } from '../support/reportReadBack.js';
 
 let started: RealStartup;
 let double: ServiceDouble;
@@ -44,6 +46,8 @@ describe('telemetry in the real start-up', () => {
     ]);
     // The clipboard feature reports its switch at start-up (off by default) beside the page's clicks.
     expect(body.clipboard).toEqual({ nav_click: '2', enabled: 'false', active: 'false' });
+    // So does the hotkey configuration with the screen question's switch (off by default).
+    expect(body.features).toMatchObject({ screen_query_enabled: 'false' });
     // The double has the request before its answer is back in the application.
     await until(
       () => started.logging.texts('info').some((t) => t.includes('[Report] Report sent successfully')),
@@ -52,4 +56,12 @@ describe('telemetry in the real start-up', () => {
     );
     expect(unexpectedUnavailable(started.logging)).toEqual([]);
   }, 30_000);
+
+  it('keeps the screen question switch as the user last set it, for every report after', async () => {
+    const { config } = started.app.root.hotkeys;
+    config.setScreenQueryModeEnabled(true);
+    expect(gauge(await reportedSoFar(started), 'features', 'screen_query_enabled')).toBe('true');
+    config.setScreenQueryModeEnabled(false);
+    expect(gauge(await reportedSoFar(started), 'features', 'screen_query_enabled')).toBe('false');
+  });
 });

@@ -1,7 +1,8 @@
 // The floating subtitle page in Chromium through the page harness: snapshots pushed on its channel render
 // incrementally (rows kept by id, a streaming row handed over to its final message, lines by layout), the user's
 // selection and scroll position survive a stream of snapshots, the back-to-live hint, the error banner's buttons,
-// the header controls and gestures, and every text from the locale bundles.
+// the header controls and gestures, and every text from the locale bundles. The slide that draws a new line in is
+// mirrored on the content for diagnostics.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
@@ -427,6 +428,53 @@ describe('following the newest line', () => {
       .toBeLessThanOrEqual(1);
     view.close();
   }, 90_000);
+
+  it('mirrors the glide that draws a new line in on the content, with one decimal, until it settles', async () => {
+    const view = await open();
+    send(view, 'floating-subtitle:data', { messages: messages(40) });
+    await until(async () => (await rows(view)).length === 40, '40 rows');
+    type Traced = {
+      document: Doc;
+      MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
+      slideTrace: Array<[string | null, string]>;
+    };
+    type Content = El & { style: { transform: string } };
+    await until(
+      () =>
+        view.page.evaluate(() => {
+          const el = (globalThis as unknown as Traced).document.querySelector('[data-testid="fs-content"]') as Content;
+          return el.style.transform === '' && !el.getAttribute('data-slide-offset');
+        }),
+      'the content at rest',
+    );
+    // Every state of the move and its mirror, as the page leaves them after each change.
+    await view.page.evaluate(() => {
+      const g = globalThis as unknown as Traced;
+      const el = g.document.querySelector('[data-testid="fs-content"]') as Content;
+      g.slideTrace = [];
+      const observer = new g.MutationObserver(() =>
+        g.slideTrace.push([el.getAttribute('data-slide-offset'), el.style.transform]),
+      );
+      observer.observe(el, { attributes: true, attributeFilter: ['style', 'data-slide-offset'] });
+    });
+    send(view, 'floating-subtitle:data', { messages: messages(41) });
+    const trace = (await until(
+      () =>
+        view.page.evaluate(() => {
+          const { slideTrace } = globalThis as unknown as Traced;
+          const settled = slideTrace.some(([mirror]) => mirror !== null) && slideTrace.at(-1)?.[0] === null;
+          return settled ? slideTrace : null;
+        }),
+      'a glide mirrored and settled',
+    ))!;
+    for (const [mirror, transform] of trace.slice(0, -1)) {
+      expect(mirror).toMatch(/^\d+\.\d$/);
+      const moved = Number(/translate3d\(0px?, (-?[\d.]+)px, 0px?\)/.exec(transform)?.[1]);
+      expect(Math.abs(moved - Number(mirror))).toBeLessThanOrEqual(0.05);
+    }
+    expect(trace.at(-1)).toEqual([null, '']);
+    view.close();
+  });
 
   it('scrolling back to within 30 px of the end resumes following and hides the hint', async () => {
     const view = await open();

@@ -3,7 +3,8 @@
 // shows; Pause holds the clock; End with notes hands the transcript to the service and returns to the landing
 // with the row on top as uploading, which the task's events then carry to the finished note; End with notes off
 // saves the transcript only; a session without a word leaves no row, with the toast when the idle countdown
-// ended it, and its late notice leaves a session begun since alone. The main side is scripted here: each handler
+// ended it, and its late notice leaves a session begun since alone; scrolled back, the view offers the way back to
+// live with the arrow icon beside the bundle's text. The main side is scripted here: each handler
 // answers what the main process answers.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -208,6 +209,43 @@ describe('a live translation session on its page', () => {
       .poll(() => list.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight), { timeout: 5000 })
       .toBeLessThanOrEqual(1);
     expect(await page.getByTestId('lt-back-to-live').count()).toBe(0);
+    view.close();
+  });
+
+  it('offers back to live once the user scrolls up: the text of the bundle beside the arrow icon', async () => {
+    const view = await openRoute(mainSide(['lt-sess-8'], () => null));
+    const { page } = view;
+    await startSession(view);
+    // The finals are heard once this session is connected (an earlier test's start is on record too).
+    await harness.waitForRequest(
+      'meetingTranscription:start',
+      (m) => (m.args[0] as { sessionId?: string } | undefined)?.sessionId === 'lt-sess-8',
+      30_000,
+    );
+    for (let n = 1; n <= 30; n += 1) {
+      view.window.send(
+        'meetingTranscription:transcriptFinal',
+        'lt-sess-8',
+        `frase ${n}`,
+        `seg-${n}`,
+        `sentence ${n}`,
+        0,
+      );
+    }
+    await page.getByText('sentence 30', { exact: true }).waitFor();
+    const list = page.getByTestId('transcript-virtual-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -2000);
+    const button = page.getByTestId('lt-back-to-live');
+    await button.waitFor();
+    expect(await button.textContent()).toBe(text('meetingNotes.liveTranscript.working.backToLive'));
+    expect(await button.locator('svg[data-testid="ArrowDownwardIcon"]').count()).toBe(1);
+    await button.click();
+    await expect
+      .poll(() => list.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight), { timeout: 5000 })
+      .toBeLessThanOrEqual(1);
+    await expect.poll(() => button.count()).toBe(0);
     view.close();
   });
 

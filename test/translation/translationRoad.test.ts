@@ -1,7 +1,8 @@
 // The whole road in the real start-up: a selection in the simulated desktop's focused field shows the dot, the
 // cursor resting on it opens the pop-up with the service double's translation, and the pop-up's Apply puts the
 // translation into that field; an Apply that would have to paste over a clipboard that cannot be put back is
-// refused and leaves the pop-up up. Only the pop-up's own page is heard on its channels.
+// refused and leaves the pop-up up. The dot, the pop-up and its buttons are counted in the report. Only the
+// pop-up's own page is heard on its channels.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
@@ -10,6 +11,7 @@ import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { MainAppEvent } from '../../src/services/appCore/mainApp.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import { counted, reportedSoFar } from '../support/reportReadBack.js';
 
 let started: RealStartup;
 beforeAll(async () => {
@@ -58,6 +60,19 @@ describe('selection translation end to end', () => {
     const popupPage = started.runtime.headless.page(windowOf('translation-popup')!)!;
     const shown = await popupPage.messaging.invoke('get-supported-languages');
     expect(Array.isArray(shown) && shown.length).toBe(39);
+
+    // The dot, the pop-up and the pop-up's copy and read-aloud buttons are counted in the report.
+    popupPage.messaging.send('translation-stats:increment-copy');
+    popupPage.messaging.send('translation-stats:increment-play');
+    popupPage.messaging.send('translation-stats:increment-play');
+    const counters = async () => {
+      const bodies = await reportedSoFar(started);
+      const keys = ['selection_pop_show', 'selection_popup_show', 'selection_copy', 'selection_play'];
+      return Object.fromEntries(keys.map((key) => [key, counted(bodies, 'translation', key)]));
+    };
+    await expect
+      .poll(counters, { timeout: 15_000 })
+      .toEqual({ selection_pop_show: 1, selection_popup_show: 1, selection_copy: 1, selection_play: 2 });
 
     // Typing refused and a clipboard that could not be put back: nothing is pasted, the pop-up keeps the text.
     desktop.permissions.accessibility = 'denied';

@@ -85,6 +85,9 @@ export class SubtitleView {
     this.slide = new SlideMotion({
       apply: (offset) => {
         content.style.transform = offset === 0 ? '' : `translate3d(0, ${offset}px, 0)`;
+        // Mirrored for diagnostics, with one decimal; gone with the move.
+        if (offset === 0) delete content.dataset.slideOffset;
+        else content.dataset.slideOffset = offset.toFixed(1);
       },
       maxOffsetPx: () => scroll.clientHeight * 1.5,
       raf: this.hooks.requestFrame,

@@ -435,6 +435,45 @@ describe('the live session', () => {
   });
 });
 
+describe('refusals', () => {
+  type Harness = ReturnType<typeof recordingHarness>;
+  it.each([
+    [
+      'cancel with nothing to cancel',
+      false,
+      (h: Harness) => h.service.cancel(),
+      'cancel ignored reason:nothing_to_cancel',
+    ],
+    ['a pause without a session', false, (h: Harness) => h.service.setPaused(true), 'pause ignored reason:no_session'],
+    [
+      'a resume while the file is saved',
+      true,
+      (h: Harness) => h.service.setPaused(false),
+      'resume ignored session:1 reason:flush_in_flight',
+    ],
+  ])('%s answers false and logs it on one line', async (_name, saving, refuse, line) => {
+    const h = recordingHarness();
+    await h.service.start();
+    if (saving) {
+      await h.live();
+      h.service.finish();
+    }
+    const lines = () =>
+      [h.log.info, h.log.warn, h.log.error].flatMap((fn) => fn.mock.calls.map(([text]) => String(text)));
+    const before = lines().length;
+    expect(refuse(h)).toEqual({ ok: false });
+    expect(lines().slice(before)).toEqual([`[ScreenRecording] ${line}`]);
+  });
+
+  it('a stop with nothing to cancel logs only that it stopped', async () => {
+    const h = recordingHarness();
+    await h.service.start();
+    h.log.info.mockClear();
+    await h.service.stop();
+    expect(h.log.info.mock.calls.map(([text]) => String(text))).toEqual(['[ScreenRecording] stopped']);
+  });
+});
+
 describe('the end of a recording', () => {
   async function recorded(bytes = 1000, mime = WEBM) {
     const h = recordingHarness();

@@ -668,7 +668,12 @@ export class ScreenRecordingService {
 
   setPaused(paused: boolean): Ok {
     const session = this.session;
-    if (!session || session.stopping) return { ok: false };
+    if (!session || session.stopping) {
+      const what = paused ? 'pause' : 'resume';
+      if (session) this.deps.log.info(`${TAG} ${what} ignored session:${session.id} reason:flush_in_flight`);
+      else this.deps.log.info(`${TAG} ${what} ignored reason:no_session`);
+      return { ok: false };
+    }
     if (session.paused === paused) return { ok: true };
     const engine = this.engine();
     if (!engine?.send('captureEngine:pauseRecording', { sessionId: session.id, paused })) {
@@ -777,7 +782,11 @@ export class ScreenRecordingService {
   cancel(force = false): Ok {
     const session = this.session;
     if (!session) {
-      if (!this.pending && !this.starting) return { ok: false };
+      if (!this.pending && !this.starting) {
+        // The forced cancel is the stop's own sweep, not a request anyone is refused.
+        if (!force) this.deps.log.info(`${TAG} cancel ignored reason:nothing_to_cancel`);
+        return { ok: false };
+      }
       this.pendingGen++;
       this.pending = null;
       this.disarmPendingKeys();

@@ -64,6 +64,8 @@ export interface VoiceModeCompositionInputs {
   retry?: VoiceModeServiceDeps['retry'];
   displayIdNearest?: VoiceModeServiceDeps['displayIdNearest'];
   pageRecorder?: VoiceModeServiceDeps['pageRecorder'];
+  /** Where each hotkey press is recorded for telemetry. */
+  telemetry?: VoiceModeServiceDeps['telemetry'];
   /** The screen question's neighbours beyond the native helper; absent, the screen assistant stays off. */
   screenQuery?: ScreenQueryInputs;
 }
@@ -227,6 +229,7 @@ export function composeVoiceMode(inputs: VoiceModeCompositionInputs): VoiceModeC
     ...(inputs.userMemory ? { userMemory: inputs.userMemory } : {}),
     ...(inputs.retry ? { retry: inputs.retry } : {}),
     ...(inputs.displayIdNearest ? { displayIdNearest: inputs.displayIdNearest } : {}),
+    ...(inputs.telemetry ? { telemetry: inputs.telemetry } : {}),
     ...(screenQuery ? { screenQuery } : {}),
   };
   return { voiceMode: new VoiceModeService(deps), microphone };

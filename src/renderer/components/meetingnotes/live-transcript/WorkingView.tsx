@@ -9,7 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { AppBridge } from '../../../../page-bridge/bridgeTypes.js';
-import { DSButton, DSMicGlyph, DSSelect } from '../../../../design-system/index.js';
+import { DSArrowDownwardIcon, DSButton, DSMicGlyph, DSSelect } from '../../../../design-system/index.js';
 import { BackButton } from '../../../main/BackButton.js';
 import type { LiveTranslationWorkingViewProps, Translate } from '../../LiveTranslationPage.js';
 import type {
@@ -453,6 +453,7 @@ export function WorkingView(props: WorkingViewProps) {
           >
             <DSButton
               variant="secondary"
+              startIcon={<DSArrowDownwardIcon fontSize="small" />}
               data-testid="lt-back-to-live"
               onClick={() => {
                 log('action:back_to_live');
@@ -460,7 +461,7 @@ export function WorkingView(props: WorkingViewProps) {
                 listHandle.current?.scrollToBottom();
               }}
             >
-              {`↓ ${t('meetingNotes.liveTranscript.working.backToLive')}`}
+              {t('meetingNotes.liveTranscript.working.backToLive')}
             </DSButton>
           </Box>
         )}
