@@ -6,12 +6,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { missingTools, startX11Desktop, waitUntil } from '../../../../../test/support/x11Desktop.js';
 import type { X11TestDesktop } from '../../../../../test/support/x11Desktop.js';
 import { LinuxNativeLibrary } from '../linuxNativeLibrary.js';
 import { LinuxClipboard } from '../clipboard/linuxClipboard.js';
 import { PASTE_THRESHOLD } from './textInserter.js';
+import { Typist } from './typist.js';
 
 const PYTHON = '/usr/bin/python3';
 
@@ -360,11 +361,22 @@ describe('insertText into a GTK entry of another application', { timeout: 120_00
     const thiefWindow = xdo(desk, ['getwindowfocus']).stdout.trim();
     app = undefined;
     await openEntry('moved');
-    const typing = driver.request('insertText', { text: 'a'.repeat(200) });
-    // The user clicks into the other window while the first is being typed into.
-    await waitUntil(() => fieldText().length > 0, 30_000, 'the first keys');
-    xdo(desk, ['windowactivate', thiefWindow]);
-    const ack = await typing;
+    // The user clicks into the other window while the first is being typed into: once the first piece's keys
+    // are out, and before the next, whatever the machine's speed (a click timed from outside could come only
+    // after the last key on a busy machine).
+    const type = Typist.prototype.type;
+    let pieces = 0;
+    const moved = vi.spyOn(Typist.prototype, 'type').mockImplementation(async function (this: Typist, ...args) {
+      await type.apply(this, args);
+      if (++pieces !== 1) return;
+      xdo(desk, ['windowactivate', thiefWindow]);
+      await waitUntil(
+        () => xdo(desk, ['getwindowfocus']).stdout.trim() === thiefWindow,
+        30_000,
+        'the other window in front',
+      );
+    });
+    const ack = await driver.request('insertText', { text: 'a'.repeat(200) }).finally(() => moved.mockRestore());
     expect(ack).toMatchObject({ success: false, data: { errorCode: 1001 } });
     expect(fieldText().length).toBeLessThan(200);
     // At most the piece under way when the focus moved reaches the other window.
