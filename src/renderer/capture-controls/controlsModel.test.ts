@@ -207,9 +207,12 @@ describe('the live clock', () => {
     model.applyPayload({ mode: 'recording', paused: false, elapsedMs: 3200 });
     advance(1000);
     expect(model.elapsedMs()).toBe(4200);
+    advance(300);
     model.applyPayload({ mode: 'recording', saving: true });
+    // Saving stops the clock where it stood: a later push, or a draw for another reason, shows the same time.
+    advance(1700);
     model.applyPayload({ mode: 'recording', elapsedMs: 60_000, bytes: 10 });
-    expect(model.elapsedMs()).toBe(4200);
+    expect(model.elapsedMs()).toBe(4500);
   });
 
   it('ticks only the running live bar', () => {

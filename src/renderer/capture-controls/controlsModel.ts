@@ -171,7 +171,14 @@ export class CaptureControlsModel {
     delete payload.thumbPng;
     delete payload.thumbWidth;
     delete payload.thumbHeight;
+    const running = !this.paused && !this.saving;
+    const shown = this.elapsedMs();
     Object.assign(this.merged, payload);
+    if (running && this.saving) {
+      // Saving stops the clock where the user last saw it; the pushes that follow carry the file's time.
+      this.baseElapsedMs = shown;
+      this.baseAt = this.deps.now();
+    }
     if (typeof payload.elapsedMs === 'number' && Number.isFinite(payload.elapsedMs) && this.merged.saving !== true) {
       this.baseElapsedMs = payload.elapsedMs;
       this.baseAt = this.deps.now();
@@ -224,9 +231,9 @@ export class CaptureControlsModel {
     return { deviceId: this.selectedDeviceId, systemAudio: this.systemAudioOn };
   }
 
-  /** The live bar's time: frozen at the pushed value while paused. */
+  /** The live bar's time: frozen at the pushed value while paused, and where it stood once saving began. */
   elapsedMs(): number {
-    return this.paused ? this.baseElapsedMs : this.baseElapsedMs + (this.deps.now() - this.baseAt);
+    return this.paused || this.saving ? this.baseElapsedMs : this.baseElapsedMs + (this.deps.now() - this.baseAt);
   }
 
   /** The label of a device: its name, or the numbered fallback where the system hides it. */
