@@ -172,7 +172,11 @@ async function visit(stop: WalkStop, theme: Theme): Promise<void> {
     if (stop.close) await stop.close(walk, shown);
     else await closeDialogs(walk.main());
   } catch (error) {
-    if (!(error instanceof MainProcessOnly)) throw error;
+    if (!(error instanceof MainProcessOnly)) {
+      // A stop that fails only on a busy machine cannot be run again to see why: the log says what went on.
+      if (error instanceof Error) error.message += `\nthe app's last log lines:\n${watchers.lastLines(40).join('\n')}`;
+      throw error;
+    }
     outOfReach.push(`${stop.name}: ${error.what}`);
     await closeDialogs(walk.main());
   }

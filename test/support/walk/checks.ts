@@ -170,6 +170,11 @@ export class WalkWatchers {
   private readonly pages = new WeakSet<Page>();
   private logLine = 0;
 
+  /** The log's last lines, for a stop that failed: what the main process did while the walk waited. */
+  lastLines(count: number): string[] {
+    return this.deps.logging.lines.slice(-count).map((line) => line.text);
+  }
+
   constructor(
     private readonly deps: {
       /** The runtime's page messaging; none where the main process is another process. */
