@@ -91,7 +91,8 @@ export function formatValue(value: unknown): string {
   if (value === null) return 'null';
   try {
     if (value instanceof Error) return cap(formatError(value, 0));
-    return cap(flatObjectText(value) ?? inspect(value, INSPECT_OPTIONS));
+    // Every other type was answered above: an object is all that is left.
+    return cap(flatObjectText(value as object) ?? inspect(value, INSPECT_OPTIONS));
   } catch {
     return '[unformattable value]';
   }
