@@ -3,11 +3,18 @@
  * it (its streaming line first, with a translation; then the final taking that line, the carried-over translation
  * and the ordered upsert; every fourth final delivered twice; a translation revision of the newest row after
  * each). 5,000 finals, about three hours of dense speech, against 500 in the same run.
- * Each figure is the median of alternating rounds after a warm-up round.
+ * Each figure is the median of alternating rounds after a warm-up round of every side. Before each timed side the
+ * young generation is collected, untimed: the bare copies leave a nursery full of garbage, and without that
+ * collection a scavenge lands inside whichever round comes next, copying the live transcript of a 5,000-final
+ * round part-way through (it did in about two rounds in five) and seldom the tiny one of a 500-final round, so the
+ * ratio measured where the bench's own garbage fell rather than the model. Each side now pays only for the
+ * collections its own allocations cause.
  * Target: 5,000 finals at most 12x the time of 500, so the model stays close to linear.
  * Printed beside it, as the floor of any model that hands out a fresh list per change: the same number of bare
  * list copies (one appended row each), 5,000 against 500.
  */
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import {
   applyTranscriptTranslation,
   byReceivedAt,
@@ -24,7 +31,7 @@ import { meets } from './support/targets.js';
 
 const SMALL = 500;
 const LARGE = 5000;
-const ROUNDS = 9;
+const ROUNDS = 21;
 const TARGET = 12;
 
 let sink = 0;
@@ -69,17 +76,17 @@ function copies(finals: number): void {
   sink += list.length;
 }
 
-meeting(SMALL);
-meeting(LARGE);
-const medians = await alternatingMedians(
-  {
-    small: async () => meeting(SMALL),
-    large: async () => meeting(LARGE),
-    copySmall: async () => copies(SMALL),
-    copyLarge: async () => copies(LARGE),
-  },
-  ROUNDS,
-);
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as (options: { type: 'minor' }) => void;
+
+const sides = {
+  small: async () => meeting(SMALL),
+  large: async () => meeting(LARGE),
+  copySmall: async () => copies(SMALL),
+  copyLarge: async () => copies(LARGE),
+};
+for (const side of Object.values(sides)) await side();
+const medians = await alternatingMedians(sides, ROUNDS, () => collect({ type: 'minor' }));
 const ratio = medians.large / medians.small;
 console.log(`${SMALL} finals: ${medians.small.toFixed(2)} ms`);
 console.log(`${LARGE} finals: ${medians.large.toFixed(2)} ms`);

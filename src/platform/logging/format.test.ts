@@ -1,6 +1,13 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { MAX_VALUE_CHARS, boundedLogText, formatConsoleArgs, formatRest, formatValue } from './format.js';
+import {
+  INSPECT_OPTIONS,
+  MAX_VALUE_CHARS,
+  boundedLogText,
+  formatConsoleArgs,
+  formatRest,
+  formatValue,
+} from './format.js';
 
 const circular: Record<string, unknown> = { name: 'loop' };
 circular.self = circular;
@@ -28,6 +35,55 @@ describe('formatValue', () => {
     const text = formatValue(value);
     if (typeof expected === 'string') expect(text).toBe(expected);
     else expect(text).toMatch(expected);
+  });
+
+  let getterCalls = 0;
+  const withGetter = {
+    a: 1,
+    get b(): number {
+      getterCalls += 1;
+      return 2;
+    },
+  };
+  class Request {
+    id = 7;
+  }
+  const proxied = new Proxy(
+    { a: 1 },
+    {
+      get() {
+        throw new Error('trap');
+      },
+    },
+  );
+  it.each<[string, unknown]>([
+    ['an empty object', {}],
+    [
+      'numbers, booleans, null, undefined and a bigint',
+      { n: 3, f: -1.5, z: -0, nan: NaN, inf: -Infinity, ok: true, no: null, u: undefined, big: 12n },
+    ],
+    ['short strings', { route: 'items', empty: '', spaced: 'a b "c" `d`', accent: 'café' }],
+    [
+      'a string with a quote, a backslash, a control or an emoji',
+      { q: "it's", b: 'a\\b', c: 'a\nb', e: 'x😀', lone: '\ud800' },
+    ],
+    ['keys that need quotes', { 'two words': 1, '1st': 2, $dollar: 3, é: 4 }],
+    ['a getter, never called', withGetter],
+    ['a symbol key', { a: 1, [Symbol('s')]: 2 }],
+    ['a nested value', { a: { b: 1 }, c: [1, 2], d: () => 0 }],
+    ['an instance of a class', new Request()],
+    ['an object without a prototype', Object.assign(Object.create(null) as object, { a: 1 })],
+    ['a proxy, whose traps are not run', proxied],
+    ['a string as long as the value cap', { long: 'x'.repeat(MAX_VALUE_CHARS) }],
+    ['a string past the value cap', { long: 'x'.repeat(MAX_VALUE_CHARS + 1) }],
+    ['many keys', Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i]))],
+  ])('formats %s as inspect does', (_what, value) => {
+    // Past the value cap both are cut the same way, so the kept part is compared.
+    const expected = inspect(value, INSPECT_OPTIONS);
+    const text = formatValue(value);
+    expect(text.slice(0, MAX_VALUE_CHARS)).toBe(expected.slice(0, MAX_VALUE_CHARS));
+    expect(text.length > MAX_VALUE_CHARS).toBe(expected.length > MAX_VALUE_CHARS);
+    expect(getterCalls).toBe(0);
   });
 
   it('gives an error with its stack, its own fields and its causes', () => {

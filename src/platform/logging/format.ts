@@ -3,7 +3,7 @@
  * caller, so every value is formatted defensively: circular structures, hostile custom
  * inspectors and huge objects all end in bounded text.
  */
-import { format, inspect, type InspectOptions } from 'node:util';
+import { format, inspect, types, type InspectOptions } from 'node:util';
 
 /** The longest text one value (a further argument, an error, an object) contributes to a line. */
 export const MAX_VALUE_CHARS = 4096;
@@ -11,7 +11,8 @@ export const MAX_VALUE_CHARS = 4096;
 /** The longest line the log writes, time stamp, level and channel included. */
 export const MAX_LINE_CHARS = 8192;
 
-const INSPECT_OPTIONS: InspectOptions = {
+/** How the log inspects a value. */
+export const INSPECT_OPTIONS: InspectOptions = {
   depth: 4,
   breakLength: Infinity,
   compact: true,
@@ -89,10 +90,65 @@ export function formatValue(value: unknown): string {
   }
   if (value === null) return 'null';
   try {
-    return cap(value instanceof Error ? formatError(value, 0) : inspect(value, INSPECT_OPTIONS));
+    if (value instanceof Error) return cap(formatError(value, 0));
+    // Every other type was answered above: an object is all that is left.
+    return cap(flatObjectText(value as object) ?? inspect(value, INSPECT_OPTIONS));
   } catch {
     return '[unformattable value]';
   }
+}
+
+/** A key `inspect` prints bare; any other key it quotes. */
+const BARE_KEY = /^[a-zA-Z_][a-zA-Z_0-9]*$/;
+/** A string `inspect` would escape or quote otherwise than in single quotes as it stands. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what makes a string take escapes
+const NEEDS_ESCAPE = /[\u0000-\u001f\u0027\u005c\u007f-\u009f\ud800-\udfff]/;
+/** More keys than this go to `inspect`, which is then the smaller part of the cost. */
+const FLAT_KEYS_MAX = 16;
+
+/**
+ * The text `inspect` gives, under the log's options, of a plain object whose values are all numbers, booleans,
+ * null, undefined, bigints or short strings that need no escape: the usual `{ id, status, elapsed_ms }` after a
+ * message. Built directly it costs a small part of `inspect`'s time and garbage, which a log busy with thousands of
+ * such lines a second pays on its caller's turn. Anything else (a getter, a symbol key, a prototype, a proxy, a
+ * nested value, a string with a quote or an escape) answers undefined and is left to `inspect`.
+ */
+function flatObjectText(value: object): string | undefined {
+  if (Object.getPrototypeOf(value) !== Object.prototype || types.isProxy(value)) return undefined;
+  if (Object.getOwnPropertySymbols(value).length > 0) return undefined;
+  const keys = Object.keys(value);
+  if (keys.length === 0) return '{}';
+  if (keys.length > FLAT_KEYS_MAX) return undefined;
+  let out = '{ ';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (!BARE_KEY.test(key)) return undefined;
+    const descriptor = Object.getOwnPropertyDescriptor(value, key);
+    if (!descriptor || !('value' in descriptor)) return undefined;
+    const item: unknown = descriptor.value;
+    let text: string;
+    switch (typeof item) {
+      case 'number':
+        text = Object.is(item, -0) ? '-0' : String(item);
+        break;
+      case 'boolean':
+      case 'undefined':
+        text = String(item);
+        break;
+      case 'bigint':
+        text = `${item}n`;
+        break;
+      case 'string':
+        if (item.length > MAX_VALUE_CHARS || NEEDS_ESCAPE.test(item)) return undefined;
+        text = `'${item}'`;
+        break;
+      default:
+        if (item !== null) return undefined;
+        text = 'null';
+    }
+    out += i === 0 ? `${key}: ${text}` : `, ${key}: ${text}`;
+  }
+  return out + ' }';
 }
 
 /** How many causes of an error are followed (a cause may point back at its error). */

@@ -73,6 +73,28 @@ describe('LogSink files', () => {
     expect(read('app.log.2025030314')).toBe('[2025-03-03 14:00:00.000] [warn] [main] first of the next\n');
   });
 
+  it('heads each line of one millisecond with its own level, channel and the time-stamp pattern in force', async () => {
+    const { sink, clock } = makeSink(local(2025, 3, 3, 14, 30, 0, 5));
+    sink.configure(config());
+    sink.logger('main').info('a');
+    sink.logger('main').warn('b');
+    sink.logger('console').warn('c');
+    sink.logger('main').info('d');
+    sink.configure(config({ timestampPattern: '%T' }));
+    sink.logger('main').info('e');
+    clock.advance(1);
+    sink.logger('main').info('f');
+    await sink.flush();
+    expect(lines('app.log.2025030314')).toEqual([
+      '[2025-03-03 14:30:00.005] [info] [main] a',
+      '[2025-03-03 14:30:00.005] [warn] [main] b',
+      '[2025-03-03 14:30:00.005] [warn] [console] c',
+      '[2025-03-03 14:30:00.005] [info] [main] d',
+      '[14:30:00] [info] [main] e',
+      '[14:30:00] [info] [main] f',
+    ]);
+  });
+
   it('appends to the file of the hour left by an earlier run', async () => {
     fs.writeFileSync(path.join(root, 'app.log.2025030314'), 'earlier run\n');
     const { sink } = makeSink();

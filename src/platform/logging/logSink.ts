@@ -75,6 +75,10 @@ class Channel {
   writer: LogFileWriter | undefined;
   private formatter: TimestampFormatter | undefined;
   private readonly tags: string[];
+  /** The last line head made, and the millisecond and level it was made for: a busy log reuses it. */
+  private head = '';
+  private headAt = NaN;
+  private headLevel = -1;
 
   constructor(
     readonly name: string,
@@ -92,6 +96,7 @@ class Channel {
     }
     if (this.formatter?.pattern !== settings.timestampPattern) {
       this.formatter = new TimestampFormatter(settings.timestampPattern);
+      this.headAt = NaN;
     }
     this.minLevel = levelIndex(settings.level) ?? OFF;
     this.echo = settings.consoleEcho;
@@ -102,7 +107,12 @@ class Channel {
     if (level < this.minLevel) return;
     const now = this.clock.now();
     const text = typeof message === 'string' ? message : formatValue(message);
-    const head = '[' + this.formatter!.format(now) + this.tags[level];
+    if (now !== this.headAt || level !== this.headLevel) {
+      this.head = '[' + this.formatter!.format(now) + this.tags[level];
+      this.headAt = now;
+      this.headLevel = level;
+    }
+    const head = this.head;
     // Whatever a caller put into the message, the line stays one bounded line: no break, no escape code.
     const line = head + boundedLogText(rest.length ? text + formatRest(rest) : text, MAX_LINE_CHARS - head.length);
     this.writer!.append(now, line + '\n');
