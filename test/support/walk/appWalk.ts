@@ -84,9 +84,15 @@ const walk: WalkContext = {
   get started() {
     return started;
   },
-  main: () => mainPage(),
+  main: () => withWalkLimit(mainPage()),
   text,
 };
+
+/** A page's actions without a limit of their own wait the walk's limit, not Playwright's 30 s. */
+function withWalkLimit(page: Page): Page {
+  page.setDefaultTimeout(LIMIT_MS);
+  return page;
+}
 
 /** The in-process start-up of the walk's files, with every hold on its main process and its double. */
 function startInProcess(): void {

@@ -1027,7 +1027,9 @@ export async function popupPage(walk: WalkContext, page: string): Promise<Page> 
     found = window && walk.started.runtime.chromium.page(window);
     return found !== undefined;
   }, `the ${page} window`);
-  await found!.waitForLoadState('load');
+  await found!.waitForLoadState('load', { timeout: LIMIT_MS });
+  // Its actions without a limit of their own wait the walk's limit, not Playwright's 30 s.
+  found!.setDefaultTimeout(LIMIT_MS);
   return found!;
 }
 
