@@ -61,10 +61,19 @@ const PROCESS_ENTRIES = ['src/services/localStt/localSttWorker.ts'] as const;
  * Packages that stay outside the bundle, copied into the output's node_modules: koffi,
  * better-sqlite3 and sherpa-onnx-node load native add-ons from their own folders (sherpa-onnx-node
  * from the package of this platform, one of its optional dependencies), playwright-core reads
- * files of its own at run time, x11 loads its protocol extensions by name, and pngjs is required by
- * name from the image worker thread, whose code is not bundled.
+ * files of its own at run time, x11 loads its protocol extensions by name, pngjs is required by
+ * name from the image worker thread, whose code is not bundled, and opusscript reads its WebAssembly
+ * from its own folder, loaded by name at the first encoder.
  */
-const COPIED_PACKAGES = ['better-sqlite3', 'koffi', 'playwright-core', 'pngjs', 'sherpa-onnx-node', 'x11'] as const;
+const COPIED_PACKAGES = [
+  'better-sqlite3',
+  'koffi',
+  'opusscript',
+  'playwright-core',
+  'pngjs',
+  'sherpa-onnx-node',
+  'x11',
+] as const;
 
 /** Dependencies that only an installation runs (fetching or building an add-on), never the application. */
 const INSTALL_ONLY = new Set(['prebuild-install']);

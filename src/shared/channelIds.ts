@@ -3,8 +3,6 @@
  * value reaches a store, a file name, a service URL or a log line. A refusal says why in a few fixed words and the
  * value's length, never the value.
  */
-import { z } from 'zod';
-
 /**
  * Longest recording id: the application makes a UUID (36 characters) and, when it rotates a local id, the UUID
  * with a time stamp (52).
@@ -24,48 +22,51 @@ export type IdCheck = { ok: true; id: string } | { ok: false; reason: IdRefusal;
 // eslint-disable-next-line no-control-regex -- control characters are what a value may not carry
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
+/** A test a value fails, and the refusal that failing it gives; the first rule of a list that fails answers. */
+type Rule = readonly [broken: (value: string) => boolean, reason: IdRefusal];
+
+const DOT_ALIAS = (value: string): boolean => value === '.' || value === '..';
+
 /** A recording id names its files: letters, digits, ".", "_" and "-" only, and never a folder alias. */
-const recordingId = z
-  .string()
-  .min(1, 'empty')
-  .max(RECORDING_ID_MAX_CHARS, 'too_long')
-  .regex(/^[A-Za-z0-9._-]+$/, 'bad_characters')
-  .refine((id) => id !== '.' && id !== '..', 'bad_characters');
+const recordingId: readonly Rule[] = [
+  [(id) => id.length < 1, 'empty'],
+  [(id) => id.length > RECORDING_ID_MAX_CHARS, 'too_long'],
+  [(id) => !/^[A-Za-z0-9._-]+$/.test(id), 'bad_characters'],
+  [DOT_ALIAS, 'bad_characters'],
+];
 
 /** A service id is opaque and goes into a path encoded: any printable text. */
-const serviceId = z
-  .string()
-  .refine((id) => id.trim() !== '', 'empty')
-  .refine((id) => id.length <= SERVICE_ID_MAX_CHARS, 'too_long')
-  .refine((id) => !CONTROL.test(id), 'bad_characters')
+const serviceId: readonly Rule[] = [
+  [(id) => id.trim() === '', 'empty'],
+  [(id) => id.length > SERVICE_ID_MAX_CHARS, 'too_long'],
+  [(id) => CONTROL.test(id), 'bad_characters'],
   // Encoding keeps a slash inside its segment, but a URL resolves a whole segment of "." or ".." as a folder step.
-  .refine((id) => id !== '.' && id !== '..', 'bad_characters');
+  [DOT_ALIAS, 'bad_characters'],
+];
 
-const filePath = z
-  .string()
-  .min(1, 'empty')
-  .max(FILE_PATH_MAX_CHARS, 'too_long')
-  .refine((p) => !CONTROL.test(p) && !p.includes('\u0000'), 'bad_characters');
+const filePath: readonly Rule[] = [
+  [(p) => p.length < 1, 'empty'],
+  [(p) => p.length > FILE_PATH_MAX_CHARS, 'too_long'],
+  [(p) => CONTROL.test(p) || p.includes('\u0000'), 'bad_characters'],
+];
 
 /**
  * A file name is one name in a folder: no separator of either system, no control character, never a folder alias
  * and no longer than a file system keeps.
  */
-const fileName = z
-  .string()
-  .min(1, 'empty')
-  .refine((name) => new TextEncoder().encode(name).length <= FILE_NAME_MAX_BYTES, 'too_long')
-  .refine((name) => !CONTROL.test(name) && !/[/\\]/.test(name), 'bad_characters')
-  .refine((name) => name !== '.' && name !== '..', 'bad_characters');
+const fileName: readonly Rule[] = [
+  [(name) => name.length < 1, 'empty'],
+  [(name) => new TextEncoder().encode(name).length > FILE_NAME_MAX_BYTES, 'too_long'],
+  [(name) => CONTROL.test(name) || /[/\\]/.test(name), 'bad_characters'],
+  [DOT_ALIAS, 'bad_characters'],
+];
 
-function check(schema: z.ZodType<string>, value: unknown): IdCheck {
+function check(rules: readonly Rule[], value: unknown): IdCheck {
   if (typeof value !== 'string') return { ok: false, reason: 'not_text', length: 0 };
   // A value far past every limit is refused without being looked at further.
   if (value.length > FILE_PATH_MAX_CHARS * 2) return { ok: false, reason: 'too_long', length: value.length };
-  const parsed = schema.safeParse(value);
-  if (parsed.success) return { ok: true, id: parsed.data };
-  const reason = (parsed.error.issues[0]?.message ?? 'bad_characters') as IdRefusal;
-  return { ok: false, reason, length: value.length };
+  const broken = rules.find(([breaks]) => breaks(value));
+  return broken ? { ok: false, reason: broken[1], length: value.length } : { ok: true, id: value };
 }
 
 export const checkRecordingId = (value: unknown): IdCheck => check(recordingId, value);

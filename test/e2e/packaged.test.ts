@@ -298,6 +298,23 @@ describe('the on-device recognizer of the build', () => {
   });
 });
 
+describe('the Opus codec of the build', () => {
+  it('encodes with the library the bundled codec loads by name from its own address in the build', async () => {
+    // The codec's module lies at its source-tree address inside the build and loads the library from there; the
+    // library reads its WebAssembly from its own folder, which a bundle of it would not have.
+    const codecAddress = path.join(out, 'src', 'services', 'audio', 'opusCodec.js');
+    const script = [
+      "const { createRequire } = require('node:module');",
+      `const OpusScript = createRequire(${JSON.stringify(codecAddress)})('opusscript');`,
+      'const encoder = new OpusScript(24000, 1, OpusScript.Application.VOIP);',
+      'process.stdout.write(String(encoder.encode(Buffer.alloc(2880), 1440).length));',
+    ].join('\n');
+    const encoded = await run(process.execPath, ['-e', script], ownFolders(runDir()));
+    expect(encoded.code, encoded.output).toBe(0);
+    expect(Number(encoded.output)).toBeGreaterThan(0);
+  });
+});
+
 describe('the desktop entry', () => {
   /** The session's programs see only this run's folders: no desktop of the machine, no system entries. */
   function sessionEnv(env: NodeJS.ProcessEnv, dir: string): NodeJS.ProcessEnv {

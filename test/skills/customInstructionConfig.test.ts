@@ -11,12 +11,8 @@ import {
   SKILLS_FILE_NAME,
 } from '../../src/services/skills/customInstructionConfigService.js';
 import type { CustomInstruction } from '../../src/services/skills/skillRecords.js';
-import {
-  FEATURED_SKILLS,
-  checkNewSkill,
-  checkSkillChanges,
-  featuredSkill,
-} from '../../src/services/skills/skillRecords.js';
+import { FEATURED_SKILLS, featuredSkill } from '../../src/services/skills/skillRecords.js';
+import { checkNewSkill, checkSkillChanges } from '../../src/services/skills/skillRecordChecks.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { realSkillsFileOps } from './support/skillsFiles.js';
 import { FakeClock } from '../support/fakeClock.js';

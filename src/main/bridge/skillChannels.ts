@@ -10,12 +10,14 @@
  */
 import type { MainMessaging } from '../../platform/runtime/index.js';
 import type { CustomInstructionConfigService } from '../../services/skills/customInstructionConfigService.js';
-import { checkNewSkill, checkSkillChanges } from '../../services/skills/skillRecords.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
 import { outsideText } from '../../utils/logger.js';
 import type { WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
+
+/** The checks of the records pages send, loaded at the first of them (a start-up changes no skill). */
+const skillRecordChecks = () => import('../../services/skills/skillRecordChecks.js');
 
 /** The skill execution route on the service origin. */
 export const CUSTOM_COMMAND_PATH = '/api/voice-realtime/custom_command';
@@ -157,8 +159,8 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
     }
   });
 
-  handleBridgeRequest(messaging, 'customInstruction:add', (_event, record) => {
-    const checked = checkNewSkill(record);
+  handleBridgeRequest(messaging, 'customInstruction:add', async (_event, record) => {
+    const checked = (await skillRecordChecks()).checkNewSkill(record);
     log.info(
       '[Main] customInstruction:add:',
       checked.ok ? `name_len:${checked.value.name.length}` : '(invalid record)',
@@ -172,9 +174,9 @@ export function registerSkillChannels(deps: SkillChannelDeps): () => void {
     );
   });
 
-  handleBridgeRequest(messaging, 'customInstruction:update', (_event, id, changes) => {
+  handleBridgeRequest(messaging, 'customInstruction:update', async (_event, id, changes) => {
     log.info('[Main] customInstruction:update:', outsideText(text(id)));
-    const checked = checkSkillChanges(changes);
+    const checked = (await skillRecordChecks()).checkSkillChanges(changes);
     if (typeof id !== 'string' || !checked.ok) {
       const error = checked.ok ? 'Invalid skill id' : checked.error;
       log.warn('[Main] Failed to update custom instruction:', error);

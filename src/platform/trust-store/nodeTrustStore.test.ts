@@ -81,6 +81,65 @@ describe('createNodeTlsRootFacility', () => {
   });
 });
 
+describe('the secure contexts made after a replacement of the default roots', () => {
+  /** A TLS module of Node 20's kind (no replacement of its own) that records the contexts it makes. */
+  function countingTls(): { module: typeof tls; made: Array<{ options: tls.SecureContextOptions; added: string[] }> } {
+    const made: Array<{ options: tls.SecureContextOptions; added: string[] }> = [];
+    const module = {
+      rootCertificates: ['default root'],
+      createSecureContext: (options?: tls.SecureContextOptions) => {
+        const record = { options: { ...options }, added: [] as string[] };
+        made.push(record);
+        return { context: { addCACert: (pem: string) => record.added.push(pem) } } as unknown as tls.SecureContext;
+      },
+    } as unknown as typeof tls;
+    return { module, made };
+  }
+
+  it('share one context between connections that name nothing of a context, and make one for each that does', () => {
+    const { module, made } = countingTls();
+    const facility = createNodeTlsRootFacility({ tlsModule: module, extraRootsFile: undefined });
+    facility.setDefaultRootCertificates!(['default root', 'root a']);
+    const first = module.createSecureContext({ host: 'a.example', servername: 'a.example' } as tls.ConnectionOptions);
+    const second = module.createSecureContext({
+      host: 'b.example',
+      ALPNProtocols: ['http/1.1'],
+    } as tls.ConnectionOptions);
+    expect(second).toBe(first);
+    // The runtime's own roots stay its own; only the one beyond them is handed over.
+    expect(made).toEqual([{ options: {}, added: ['root a'] }]);
+
+    const ownCertificate = module.createSecureContext({ cert: 'client cert', key: 'client key' });
+    expect(ownCertificate).not.toBe(first);
+    expect(made.at(-1)).toEqual({ options: { cert: 'client cert', key: 'client key' }, added: ['root a'] });
+    module.createSecureContext({ ca: ['own root'] });
+    expect(made.at(-1)).toEqual({ options: { ca: ['own root'] }, added: [] });
+
+    // A later replacement is what the next shared context trusts; one without a default root names its list.
+    createNodeTlsRootFacility({ tlsModule: module, extraRootsFile: undefined }).setDefaultRootCertificates!(['root b']);
+    const after = module.createSecureContext({ host: 'a.example' } as tls.ConnectionOptions);
+    expect(after).not.toBe(first);
+    expect(made.at(-1)).toEqual({ options: { ca: ['root b'] }, added: [] });
+    expect(module.createSecureContext()).toBe(after);
+  });
+  it('add the runtime’s extra roots the list does not already hold, however they are wrapped', () => {
+    const block = (body: string) => `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----`;
+    const extra = path.join(os.tmpdir(), `vozmira-extra-roots-shared-${process.pid}.pem`);
+    fs.writeFileSync(extra, `${block('QUJD\nREVG')}\n${block('R0hJ')}\n`);
+    try {
+      const { module, made } = countingTls();
+      createNodeTlsRootFacility({ tlsModule: module, extraRootsFile: extra }).setDefaultRootCertificates!([
+        'default root',
+        block('QUJDREVG'),
+      ]);
+      module.createSecureContext();
+      expect(made).toEqual([{ options: {}, added: [block('QUJDREVG'), block('R0hJ')] }]);
+    } finally {
+      fs.rmSync(extra, { force: true });
+    }
+  });
+});
+
 describe('replacing the default roots on a runtime without its own replacement', () => {
   // Runs last in this file: it changes the process's own TLS layer, as the start-up does.
   let server: tls.Server | undefined;

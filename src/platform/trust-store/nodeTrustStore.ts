@@ -91,7 +91,7 @@ export function createNodeTlsRootFacility(options: NodeTlsRootFacilityOptions = 
   } else if (typeof tlsModule.createSecureContext === 'function') {
     const extraFile = 'extraRootsFile' in options ? options.extraRootsFile : process.env.NODE_EXTRA_CA_CERTS;
     facility.setDefaultRootCertificates = (certificates) =>
-      replaceContextRoots(tlsModule, [...certificates, ...extraRoots(extraFile)]);
+      replaceContextRoots(tlsModule, certificates, extraRoots(extraFile));
   }
   return facility;
 }
@@ -107,24 +107,99 @@ function extraRoots(file: string | undefined): string[] {
 }
 
 /** The replacement roots of each TLS module whose secure contexts have been wrapped, once per module. */
-const replacedRoots = new WeakMap<object, { roots: string[] }>();
+interface ReplacedRoots {
+  roots: string[];
+  /** The runtime's extra roots: a context that is given roots of its own no longer gets them from the runtime. */
+  extras: string[];
+  shared?: tls.SecureContext;
+}
+const replacedRoots = new WeakMap<object, ReplacedRoots>();
+
+/**
+ * The options a secure context is made from (Node's `createSecureContext` reads these and no others); a
+ * connection hands over all of its options, most of which (host, port, server name, protocols) concern the
+ * socket alone.
+ */
+const CONTEXT_OPTIONS = [
+  'ca',
+  'cert',
+  'key',
+  'pfx',
+  'passphrase',
+  'ciphers',
+  'ecdhCurve',
+  'dhparam',
+  'crl',
+  'honorCipherOrder',
+  'sessionIdContext',
+  'ticketKeys',
+  'sessionTimeout',
+  'secureProtocol',
+  'secureOptions',
+  'minVersion',
+  'maxVersion',
+  'sigalgs',
+  'privateKeyEngine',
+  'privateKeyIdentifier',
+  'clientCertEngine',
+  'allowPartialTrustChain',
+] as const;
+
+function namesContextOptions(options: tls.SecureContextOptions | undefined): boolean {
+  const given = options as Record<string, unknown> | undefined;
+  return given !== undefined && CONTEXT_OPTIONS.some((name) => given[name] !== undefined);
+}
+
+/** A PEM text without its line breaks: the same certificate wrapped differently compares equal. */
+const pemText = (pem: string): string => pem.replace(/\s+/g, '');
+
+/** A secure context as Node makes it: the native context it wraps takes roots one at a time. */
+interface NativeContextHolder {
+  context?: { addCACert?(pem: string): void };
+}
 
 /**
  * Gives `certificates` to every later secure context of the module that names no roots of its own: connections
  * (the HTTP client's, sockets', the HTTPS agent's) all make theirs through the module's `createSecureContext`.
  * A context given its own list or a ready context keeps it; a later call changes the list the wrapper gives.
+ *
+ * A context given a list parses every root of it (about a hundred milliseconds for the system's list on the
+ * first connection of a start), where one made without a list starts from the runtime's own roots, parsed once
+ * per process. So while the replacement holds every default root, a context is made without a list and given
+ * only the roots beyond the defaults and the runtime's extra roots the list does not repeat; and the connections that name nothing of a context's own share one such
+ * context, made at the first of them and again after a change.
  */
-function replaceContextRoots(tlsModule: typeof tls, certificates: readonly string[]): void {
+function replaceContextRoots(tlsModule: typeof tls, certificates: readonly string[], extras: readonly string[]): void {
   const known = replacedRoots.get(tlsModule);
   if (known) {
     known.roots = [...certificates];
+    known.extras = [...extras];
+    known.shared = undefined;
     return;
   }
-  const state = { roots: [...certificates] };
+  const state: ReplacedRoots = { roots: [...certificates], extras: [...extras] };
   replacedRoots.set(tlsModule, state);
   const original = tlsModule.createSecureContext;
+  const withRoots = (self: unknown, options: tls.SecureContextOptions | undefined): tls.SecureContext => {
+    const defaults = new Set(tlsModule.rootCertificates);
+    const beyond = state.roots.filter((pem) => !defaults.has(pem));
+    if (new Set(state.roots.filter((pem) => defaults.has(pem))).size === defaults.size) {
+      const context = original.call(self, options);
+      const native = (context as NativeContextHolder).context;
+      if (typeof native?.addCACert === 'function') {
+        // The extra file usually repeats roots of the list (often it is the system's whole bundle).
+        const listed = new Set(state.roots.map(pemText));
+        for (const pem of [...beyond, ...state.extras.filter((extra) => !listed.has(pemText(extra)))]) {
+          native.addCACert(pem);
+        }
+        return context;
+      }
+    }
+    return original.call(self, { ...options, ca: [...state.roots, ...state.extras] });
+  };
   tlsModule.createSecureContext = function createSecureContext(options?: tls.SecureContextOptions) {
     if (options?.ca !== undefined) return original.call(this, options);
-    return original.call(this, { ...options, ca: state.roots });
+    if (!namesContextOptions(options)) return (state.shared ??= withRoots(this, undefined));
+    return withRoots(this, options);
   };
 }

@@ -3,8 +3,22 @@
  * The encoder's defaults are those of the microphone capture: 24 kHz mono, voice mode, 60 ms frames at
  * 24 kbit/s, so its packets are the ones the rest of the application stores and streams.
  */
-import OpusScript from 'opusscript';
+import { createRequire } from 'node:module';
+import type OpusScript from 'opusscript';
 import { AUDIO } from '../../config/constants.js';
+
+type OpusScriptClass = typeof OpusScript;
+
+/**
+ * The codec library, loaded at the first encoder or decoder: two megabytes of compiled libopus that a start-up
+ * making none (no recording yet) would otherwise read and compile. A packaged build keeps the package whole
+ * beside the bundle, its WebAssembly file with it.
+ */
+const loadPackage = createRequire(import.meta.url);
+let opusScript: OpusScriptClass | undefined;
+function codecLibrary(): OpusScriptClass {
+  return (opusScript ??= loadPackage('opusscript') as OpusScriptClass);
+}
 
 export type OpusSampleRate = 8000 | 12000 | 16000 | 24000 | 48000;
 
@@ -39,7 +53,8 @@ export class OpusEncoder {
       throw new RangeError(`Unsupported Opus frame duration: ${this.frameDurationMs} ms`);
     }
     this.frameSamples = (this.sampleRate * this.frameDurationMs) / 1000;
-    this.codec = new OpusScript(this.sampleRate, this.channels, OpusScript.Application.VOIP);
+    const Library = codecLibrary();
+    this.codec = new Library(this.sampleRate, this.channels, Library.Application.VOIP);
     this.codec.setBitrate(opts.bitrate ?? DEFAULT_OPUS_BITRATE);
   }
 
@@ -76,13 +91,14 @@ export class OpusDecoder {
     readonly sampleRate: OpusSampleRate = AUDIO.SAMPLE_RATE,
     readonly channels: number = AUDIO.CHANNELS,
   ) {
-    this.codec = new OpusScript(sampleRate, channels, OpusScript.Application.VOIP);
+    const Library = codecLibrary();
+    this.codec = new Library(sampleRate, channels, Library.Application.VOIP);
   }
 
   /** The PCM of one packet; raises for a packet libopus refuses. */
   decode(packet: Uint8Array): Buffer {
     if (!this.codec) throw new Error('Opus decoder is closed');
-    if (packet.length === 0 || packet.length > OpusScript.MAX_PACKET_SIZE) {
+    if (packet.length === 0 || packet.length > codecLibrary().MAX_PACKET_SIZE) {
       throw new RangeError(`Opus packet of ${packet.length} bytes cannot be decoded`);
     }
     return this.codec.decode(Buffer.from(packet.buffer, packet.byteOffset, packet.length));

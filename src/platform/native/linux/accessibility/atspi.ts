@@ -5,7 +5,12 @@
  * carries FOCUSED. Calls go out as plain method calls (no introspection), each under a time limit, so
  * an application that hangs costs one bounded wait and never blocks an answer.
  */
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
+
+type BusLibrary = typeof dbus;
+
+/** The bus library, loaded at the first connection rather than with the native library at start-up. */
+const busLibrary = async (): Promise<BusLibrary> => (await import('dbus-next')).default;
 
 /** AT-SPI's state numbers used here (AtspiStateType). */
 export const STATE = {
@@ -56,6 +61,7 @@ const hasState = (states: number[], state: number) => ((states[state >> 5] ?? 0)
 
 export class AtspiClient {
   private constructor(
+    private readonly dbus: BusLibrary,
     private readonly bus: dbus.MessageBus,
     private readonly callMs: number,
   ) {}
@@ -66,10 +72,11 @@ export class AtspiClient {
     callMs: number,
     fromDisplay?: () => Promise<string | undefined>,
   ): Promise<AtspiClient> {
+    const library = await busLibrary();
     let address = env.AT_SPI_BUS_ADDRESS;
     if (!address) {
       try {
-        address = await busAddressFromSession(env, callMs);
+        address = await busAddressFromSession(library, env, callMs);
       } catch (e) {
         // The bus launcher also leaves the address on the X root window, for sessions whose
         // programs did not inherit the session bus.
@@ -77,8 +84,8 @@ export class AtspiClient {
         if (!address) throw e;
       }
     }
-    const bus = dbus.sessionBus({ busAddress: address });
-    const client = new AtspiClient(bus, callMs);
+    const bus = library.sessionBus({ busAddress: address });
+    const client = new AtspiClient(library, bus, callMs);
     bus.on('error', () => client.close());
     // The connection is made lazily: one call proves the bus answers.
     await client.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId', '', []);
@@ -109,14 +116,14 @@ export class AtspiClient {
     body: unknown[],
   ): Promise<unknown[]> {
     if (this.closedFlag) throw new Error('The accessibility bus connection is closed');
-    const message = new dbus.Message({ destination: dest, path, interface: iface, member, signature, body });
+    const message = new this.dbus.Message({ destination: dest, path, interface: iface, member, signature, body });
     const reply = await withTimeout(this.bus.call(message), this.callMs, `${iface}.${member}`);
     return (reply?.body ?? []) as unknown[];
   }
 
   private async prop(ref: AccessibleRef, iface: string, name: string): Promise<unknown> {
     const [v] = await this.call(ref.bus, ref.path, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [iface, name]);
-    return v instanceof dbus.Variant ? (v.value as unknown) : v;
+    return v instanceof this.dbus.Variant ? (v.value as unknown) : v;
   }
 
   async children(ref: AccessibleRef): Promise<AccessibleRef[]> {
@@ -297,7 +304,7 @@ export class AtspiClient {
   }
 }
 
-async function busAddressFromSession(env: NodeJS.ProcessEnv, callMs: number): Promise<string> {
+async function busAddressFromSession(dbus: BusLibrary, env: NodeJS.ProcessEnv, callMs: number): Promise<string> {
   if (!env.DBUS_SESSION_BUS_ADDRESS) throw new Error('No session bus');
   const session = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
   session.on('error', () => undefined);

@@ -3,7 +3,7 @@
  * (org.a11y.Bus.GetAddress) and a connection to that address is accepted. That bus is what an
  * application's text fields are read through; Linux has no per-application permission for it.
  */
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 
 const STEP_TIMEOUT_MS = 3000;
 
@@ -54,7 +54,9 @@ export async function accessibilityBusState(env: NodeJS.ProcessEnv): Promise<Acc
   let session: dbus.MessageBus | undefined;
   let a11y: dbus.MessageBus | undefined;
   try {
-    session = dbus.sessionBus({ busAddress: sessionAddress });
+    // The bus library is loaded at the first check, not with the native library at start-up.
+    const { default: library } = await import('dbus-next');
+    session = library.sessionBus({ busAddress: sessionAddress });
     const ready = connected(session);
     ready.catch(() => {});
     await within(ready, STEP_TIMEOUT_MS, 'the session bus');
@@ -67,7 +69,7 @@ export async function accessibilityBusState(env: NodeJS.ProcessEnv): Promise<Acc
     const address = await within(bus.GetAddress(), STEP_TIMEOUT_MS, 'org.a11y.Bus');
     if (typeof address !== 'string' || address === '')
       return { reachable: false, reason: 'no accessibility bus address' };
-    a11y = dbus.sessionBus({ busAddress: address });
+    a11y = library.sessionBus({ busAddress: address });
     const up = connected(a11y);
     up.catch(() => {});
     await within(up, STEP_TIMEOUT_MS, 'the accessibility bus');
