@@ -145,19 +145,24 @@ async function floorStart(): Promise<void> {
   if (statusCode !== 200 || reply.status !== 0) throw new Error('the double refused the bench session');
 }
 
+/**
+ * What the app's wiring hands the account service, made once as the app makes it once: made inside the timed
+ * start, the bench's own closures were counted as the service's work (and under tsx each closure made costs a
+ * property definition for its name).
+ */
+const authConfig = { loginPageURL: '', apiBaseURL: origin };
+const authDeps: ConstructorParameters<typeof AuthService>[1] = {
+  env,
+  regionalHosts: { regionalOrigin: () => null, ensureRegionalHost: async () => false },
+  secureStorage,
+  userDataPath: () => dir,
+  createHttpClient: (options) => clients(options),
+  clock: systemClock,
+  log: quiet,
+};
+
 async function sessionStart(): Promise<void> {
-  const auth = new AuthService(
-    { loginPageURL: '', apiBaseURL: origin },
-    {
-      env,
-      regionalHosts: { regionalOrigin: () => null, ensureRegionalHost: async () => false },
-      secureStorage,
-      userDataPath: () => dir,
-      createHttpClient: (options) => clients(options),
-      clock: systemClock,
-      log: quiet,
-    },
-  );
+  const auth = new AuthService(authConfig, authDeps);
   await auth.whenLoaded();
   if (auth.getSession()?.velonId !== 'v-bench') throw new Error('the stored session was not restored and confirmed');
 }
