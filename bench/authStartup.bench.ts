@@ -1,13 +1,14 @@
 /**
  * The account service's part of start-up: reading the stored session (encrypted file, decrypted), restoring it
- * and confirming it with the service's session check, against a bare request to the same route of the service
- * double in the same run (undici `request` over the same pool, with the session cookie). The double runs in a
- * process of its own, so its work does not land on the measured event loop. Sides run in rotating rounds; the
- * figure is the median of one start. The secure storage is the in-memory one: the keyring's key is fetched once
- * per process and is not part of what is compared.
- * For reference it also times what no start-up with an encrypted session file can do without: the file read
- * and decrypted, then the bare request with the headers the client sends.
- * Target: start-up load and validation at most 1.3x the bare request.
+ * and confirming it with the service's session check, against the floor of that work in the same run: what no
+ * start-up with an encrypted session file can do without, the file read and decrypted, then a bare request to the
+ * same route of the service double with the headers the client sends (undici `request` over the same pool, no
+ * time limit, no logging, no account logic). The double runs in a process of its own, so its work does not land on
+ * the measured event loop. Sides run in rotating rounds; the figure is the median of one start. The secure storage
+ * is the in-memory one: the keyring's key is fetched once per process and is not part of what is compared.
+ * The bare request alone (with the session cookie only) and the HTTP client's session check are timed beside
+ * them and printed for reference.
+ * Target: start-up load and validation at most 1.15x the floor.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -48,7 +49,7 @@ function doubleOrigin(out: NodeJS.ReadableStream): Promise<string> {
 const ROUNDS = 30;
 const PER_ROUND = 40;
 const WARM_UP = 200;
-const TARGET_RATIO = 1.3;
+const TARGET_RATIO = 1.15;
 const SESSION_ID = 'bench-session-0001';
 
 const child = spawn(tsx, [path.join(root, 'bench', 'support', 'accountDouble.ts')], {
@@ -129,8 +130,8 @@ async function clientWireHeaders(): Promise<Record<string, string>> {
 let wireHeaders: Record<string, string> = {};
 
 /**
- * What no start-up with an encrypted session file can do without, for reference: read and decrypt the file,
- * then the bare request with the headers the client sends (no time limit, no logging, no account logic).
+ * The floor: what no start-up with an encrypted session file can do without: read and decrypt the file, then the
+ * bare request with the headers the client sends (no time limit, no logging, no account logic).
  */
 async function floorStart(): Promise<void> {
   const stored = JSON.parse(secureStorage.decryptString(fs.readFileSync(sessionFile))) as { sessionId: string };
@@ -144,19 +145,24 @@ async function floorStart(): Promise<void> {
   if (statusCode !== 200 || reply.status !== 0) throw new Error('the double refused the bench session');
 }
 
+/**
+ * What the app's wiring hands the account service, made once as the app makes it once: made inside the timed
+ * start, the bench's own closures were counted as the service's work (and under tsx each closure made costs a
+ * property definition for its name).
+ */
+const authConfig = { loginPageURL: '', apiBaseURL: origin };
+const authDeps: ConstructorParameters<typeof AuthService>[1] = {
+  env,
+  regionalHosts: { regionalOrigin: () => null, ensureRegionalHost: async () => false },
+  secureStorage,
+  userDataPath: () => dir,
+  createHttpClient: (options) => clients(options),
+  clock: systemClock,
+  log: quiet,
+};
+
 async function sessionStart(): Promise<void> {
-  const auth = new AuthService(
-    { loginPageURL: '', apiBaseURL: origin },
-    {
-      env,
-      regionalHosts: { regionalOrigin: () => null, ensureRegionalHost: async () => false },
-      secureStorage,
-      userDataPath: () => dir,
-      createHttpClient: (options) => clients(options),
-      clock: systemClock,
-      log: quiet,
-    },
-  );
+  const auth = new AuthService(authConfig, authDeps);
   await auth.whenLoaded();
   if (auth.getSession()?.velonId !== 'v-bench') throw new Error('the stored session was not restored and confirmed');
 }
@@ -173,7 +179,7 @@ try {
     ['bare request to /api/is_login', bareRequest, []],
     ['HTTP client session check', clientCheck, []],
     ['session load + validation at start-up', sessionStart, []],
-    ['reference: file + decrypt + bare request', floorStart, []],
+    ['floor: file + decrypt + bare request', floorStart, []],
   ];
   for (let i = 0; i < WARM_UP; i++) for (const [, run] of sides) await run();
   for (let round = 0; round < ROUNDS; round++) {
@@ -194,15 +200,16 @@ try {
   console.log(`runs per side: ${bare.n}`);
   console.log(`HTTP client session check vs bare request: ${(check.median / bare.median).toFixed(3)}x`);
   console.log(
-    `reference (file read + decrypt + bare request with the client's headers) vs bare request: ` +
+    `floor (file read + decrypt + bare request with the client's headers) vs bare request: ` +
       `${(floor.median / bare.median).toFixed(3)}x`,
   );
+  console.log(`start-up vs bare request: ${(start.median / bare.median).toFixed(3)}x`);
   for (const side of [bare, check, start, floor]) {
     console.log(`${side.name.padEnd(42)} median ${side.median.toFixed(1)} µs`);
   }
-  const ratio = start.median / bare.median;
+  const ratio = start.median / floor.median;
   console.log(
-    `${meets(ratio, '<=', TARGET_RATIO, 'ratio') ? 'ok' : 'ABOVE TARGET'}: start-up ${ratio.toFixed(3)}x bare request vs ${TARGET_RATIO}x`,
+    `${meets(ratio, '<=', TARGET_RATIO, 'ratio to the floor') ? 'ok' : 'ABOVE TARGET'}: start-up ${ratio.toFixed(3)}x the floor vs ${TARGET_RATIO}x`,
   );
 } finally {
   await agent.close();

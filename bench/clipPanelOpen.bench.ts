@@ -59,6 +59,7 @@ async function side(name: string, clips: number): Promise<Side> {
   );
   const clock = new FakeClock();
   let listed: (() => void) | null = null;
+  let pageLoaded = false;
   const panel = new ClipboardPanelWindow(
     {},
     {
@@ -69,17 +70,26 @@ async function side(name: string, clips: number): Promise<Side> {
         page.messaging.on(PANEL_SHOWN_CHANNEL, () => {
           void page.messaging.invoke('clipboardManager:getClips', PAGE_LIMIT, 0).then(() => listed?.());
         });
+        pageLoaded = true;
       },
       kinds: createWindowKinds(),
       clock,
       log: quiet,
     },
   );
-  // The first show makes and parks the window; the settle time then passes.
-  void panel.show({ trigger: 'user' });
-  await new Promise((r) => setTimeout(r, 5));
-  clock.advance(300);
-  await new Promise((r) => setTimeout(r, 5));
+  // The first show makes the window and waits for its page, which loads in real time however long a busy machine
+  // takes; only then is the window parked and does the settle wait start on the panel's clock, which the bench then
+  // moves on until that show has revealed the panel. A fixed real-time pause here raced the load: a page ready after
+  // it was parked at the clock's last time, and the next show then waited on a settle time the clock never reached.
+  let firstShown = false;
+  void panel.show({ trigger: 'user' }).then(() => (firstShown = true));
+  const ceiling = Date.now() + 60_000;
+  while (!firstShown) {
+    if (Date.now() > ceiling) throw new Error(`the ${name} panel's first show did not end within 60 s`);
+    await new Promise((r) => setImmediate(r));
+    if (pageLoaded) clock.advance(300);
+  }
+  if (!panel.isVisible()) throw new Error(`the ${name} panel's first show did not reveal it`);
   panel.hide('toggle');
   clock.advance(300);
   return {
@@ -142,4 +152,12 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-void main();
+// A show left waiting on the panel's clock empties the event loop: that is a failure, not a silent end.
+process.once('beforeExit', () => {
+  console.error('clipPanelOpen: ended before its result');
+  process.exit(1);
+});
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -5,7 +5,8 @@
  *   1.2x;
  * - the finalisation of a fragmented 60 s recording made by FFmpeg (RecordingFiles.finalizeRecording: free
  *   space, layout checks, remux, verification, rename) against a bare FFmpeg remux of the same file with the
- *   same arguments; target at most 1.1x.
+ *   same arguments (the recording's frame rate included, which puts the video on its frame slots); target at most
+ *   1.1x.
  * The bare remux followed by a move over its input is printed beside it: replacing the file is part of the work.
  * Sides run in alternation round by round, each on a fresh copy made untimed; the ratio is the median of the
  * rounds' ratios, printed with the middle half of them.
@@ -18,6 +19,7 @@ import { systemClock } from '../src/platform/clock.js';
 import { remuxArgs } from '../src/services/audio/mp4Finalize.js';
 import { RecordingFiles } from '../src/services/ClipboardManager/RecordingFiles.js';
 import { RecordingFileWriter } from '../src/services/ClipboardManager/RecordingFileWriter.js';
+import { RECORDING_FPS } from '../src/services/ClipboardManager/recording/recordingGeometry.js';
 import { runFfmpeg } from '../src/utils/FfmpegBinary.js';
 import type { Logger } from '../src/utils/logger.js';
 import { ffmpegMake, H264_AAC } from '../test/support/ffmpegFixtures.js';
@@ -133,7 +135,7 @@ const bareSide: Side = {
     fs.rmSync(bareOutput, { force: true });
   },
   async run() {
-    const run = await runFfmpeg(remuxArgs(bareInput, bareOutput), { timeoutMs: 120_000 });
+    const run = await runFfmpeg(remuxArgs(bareInput, bareOutput, RECORDING_FPS), { timeoutMs: 120_000 });
     if (run.code !== 0) throw new Error(`ffmpeg remux failed: ${run.stderr}`);
   },
 };

@@ -1,8 +1,9 @@
 /**
  * A selection made in the simulated desktop, through the real native service and the translation controller, to
  * the translate reply of the service double, against a bare client post of the same body to the same route in the
- * same run. Medians over 300 selections one after another, each kind after 30 untimed. Target: at most 1.2× the bare
- * post.
+ * same run: the body the controller sent for the same selection in the untimed rounds (its context included), with
+ * a request id of the same length. Medians over 300 selections one after another, each kind after 30 untimed.
+ * Target: at most 1.2× the bare post.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -74,13 +75,20 @@ async function viaController(i: number): Promise<number> {
   return performance.now() - started;
 }
 
+/** The body the controller sent for each of the two selections, as the double received it. */
+const sentBodies: Array<Record<string, unknown> | undefined> = [undefined, undefined];
+
+function lastControllerBody(): Record<string, unknown> {
+  const seen = double.selectionTranslate.requests.at(-1)?.body;
+  if (typeof seen !== 'object' || seen === null) throw new Error('the controller sent no translate request');
+  return seen as Record<string, unknown>;
+}
+
 async function bare(i: number): Promise<number> {
-  const body = {
-    text: i % 2 === 0 ? 'alpha bravo' : 'delta echo f',
-    target_lang: 'en-US',
-    mode: 'popup',
-    request_id: `b${i}`,
-  };
+  const sent = sentBodies[i % 2];
+  if (!sent) throw new Error('no body of the controller to post');
+  const id = String(sent.request_id ?? '');
+  const body = { ...sent, request_id: `b${i}`.padEnd(id.length, '0') };
   const client = httpClients({ withAuth: true, timeout: 30000, maxRetries: 0, suppressBodyLog: true }, quiet);
   const started = performance.now();
   await client.post(url, body);
@@ -91,6 +99,7 @@ const controllerTimes: number[] = [];
 const bareTimes: number[] = [];
 for (let i = 0; i < WARM_UP; i++) {
   await viaController(i);
+  sentBodies[i % 2] = lastControllerBody();
   await bare(i);
 }
 for (let i = 0; i < COUNT; i++) {

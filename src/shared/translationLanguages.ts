@@ -77,13 +77,24 @@ export const PRIMARY_ALIASES: Readonly<Record<string, string>> = {
   no: 'nb-NO',
 };
 
+/** The table's codes by their lower-case form, and the first code of each primary language subtag. */
+const CODE_BY_LOWER = new Map<string, string>();
+const CODE_BY_PRIMARY = new Map<string, string>();
+for (const { code } of TRANSLATION_LANGUAGES) {
+  const lower = code.toLowerCase();
+  if (!CODE_BY_LOWER.has(lower)) CODE_BY_LOWER.set(lower, code);
+  const primary = lower.split('-')[0];
+  if (!CODE_BY_PRIMARY.has(primary)) CODE_BY_PRIMARY.set(primary, code);
+}
+
 /** Turns a language tag ("zh_HK", "pt", "iw", "en-GB") into a table code, or undefined. */
 export function normalizeTranslationLang(input: unknown): string | undefined {
   if (typeof input !== 'string' || input === '') return undefined;
   const tag = input.trim().replaceAll('_', '-').toLowerCase();
   if (tag === '') return undefined;
-  const exact = TRANSLATION_LANGUAGES.find((l) => l.code.toLowerCase() === tag);
-  if (exact) return exact.code;
+  // Asked for at every translate request: looked up in maps rather than by lowering the whole table each time.
+  const exact = CODE_BY_LOWER.get(tag);
+  if (exact !== undefined) return exact;
   if (tag === 'zh' || tag.startsWith('zh-')) {
     return ['hant', 'tw', 'hk', 'mo'].some((piece) => tag.includes(piece)) ? 'zh-TW' : 'zh-CN';
   }
@@ -91,7 +102,7 @@ export function normalizeTranslationLang(input: unknown): string | undefined {
   if (tag.startsWith('pt-')) return tag.includes('br') ? 'pt-BR' : 'pt-PT';
   const primary = tag.split('-')[0];
   if (Object.hasOwn(PRIMARY_ALIASES, primary)) return PRIMARY_ALIASES[primary];
-  return TRANSLATION_LANGUAGES.find((l) => l.code.split('-')[0].toLowerCase() === primary)?.code;
+  return CODE_BY_PRIMARY.get(primary);
 }
 
 /** The native name of the table language a value names, else the value itself. */

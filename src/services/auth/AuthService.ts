@@ -149,12 +149,30 @@ export interface AuthSignalState {
   generation: number;
 }
 
+/** The last origin asked about and its host: a start-up asks about the same one several times. */
+let hostMemo: { origin: string; host: string } | undefined;
+
 function hostOf(origin: string): string {
+  if (hostMemo?.origin === origin) return hostMemo.host;
+  let host: string;
   try {
-    return new URL(origin).hostname;
+    host = new URL(origin).hostname;
   } catch {
-    return '';
+    host = '';
   }
+  hostMemo = { origin, host };
+  return host;
+}
+
+/** The path and query of the last session check address the environment named. */
+let checkPathMemo: { url: string; pathAndQuery: string } | undefined;
+
+function pathAndQueryOf(url: string): string {
+  if (checkPathMemo?.url === url) return checkPathMemo.pathAndQuery;
+  const parsed = new URL(url);
+  const pathAndQuery = `${parsed.pathname}${parsed.search}`;
+  checkPathMemo = { url, pathAndQuery };
+  return pathAndQuery;
 }
 
 /** "https://" and a bare host: no port, path, query, fragment, user information, back-slash or white space. */
@@ -580,8 +598,7 @@ export class AuthService extends EventEmitter implements SignInHost {
   // ---- session checks ----
 
   private sessionCheckURL(session: PendingSession): string {
-    const check = new URL(this.env.userInfoURL);
-    return `${this._sessionOrigin(session)}${check.pathname}${check.search}`;
+    return `${this._sessionOrigin(session)}${pathAndQueryOf(this.env.userInfoURL)}`;
   }
 
   private sessionCheckClient(session: PendingSession, extraHeaders: Record<string, string> = {}): AuthHttpClient {
