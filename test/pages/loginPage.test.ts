@@ -308,6 +308,15 @@ describe('the endpoint selector', () => {
       expect.stringContaining('Brimfold'),
       expect.stringContaining('Japan'),
     ]);
+    // Only the current endpoint shows its tick: an icon, not a character of the option's name.
+    const options = view.page.getByRole('option');
+    expect(await options.first().innerText()).not.toContain('✓');
+    const ticks = options.getByTestId('CheckIcon');
+    expect(await ticks.evaluateAll((icons) => icons.map((i) => i.getAttribute('aria-hidden')))).toEqual([
+      'true',
+      'true',
+    ]);
+    expect([await ticks.nth(0).isVisible(), await ticks.nth(1).isVisible()]).toEqual([true, false]);
     await view.page.keyboard.press('ArrowDown');
     await view.page.keyboard.press('Enter');
     await until(() => view.requests('auth:setLoginEndpoint').length === 1, 'the switch');

@@ -81,7 +81,19 @@ describe('the onboarding flow in Chromium', () => {
     await page.getByTestId('step-continue').click();
 
     await expect.poll(stepOf).toBe('setup-language');
-    await expect.poll(() => page.getByTestId('spoken-language-chip').allTextContents()).toEqual(['✓Deutsch']);
+    await expect.poll(() => page.getByTestId('spoken-language-chip').allTextContents()).toEqual(['Deutsch']);
+    // The chip's check mark is an icon on the line of its name; the add chip's plus sign is one too.
+    const check = page.getByTestId('spoken-language-chip').getByTestId('CheckIcon');
+    expect(await check.getAttribute('aria-hidden')).toBe('true');
+    const middle = async (l: typeof check) => {
+      const box = (await l.boundingBox())!;
+      return box.y + box.height / 2;
+    };
+    const chipMiddle = await middle(page.getByTestId('spoken-language-chip'));
+    expect(Math.abs((await middle(check)) - chipMiddle)).toBeLessThan(2);
+    const add = page.getByTestId('spoken-language-add');
+    expect(await add.innerText()).not.toContain('+');
+    expect(await add.getByTestId('AddIcon').getAttribute('aria-hidden')).toBe('true');
     await page.getByRole('button', { name: 'Skip' }).click();
 
     await expect.poll(stepOf).toBe('setup-hotkey');

@@ -168,6 +168,22 @@ describe('the looks of the pop-up', () => {
     expect(await style(testId, '-webkit-app-region')).toBe(region);
   });
 
+  it('the top bar leads from the source label to the target selector by an arrow icon on their line', async () => {
+    const bar = view.page.getByTestId('top-bar');
+    expect(await bar.innerText()).not.toContain('→');
+    const arrow = bar.getByTestId('ArrowForwardIcon');
+    expect(await arrow.getAttribute('aria-hidden')).toBe('true');
+    const [label, icon, selector] = await Promise.all(
+      [view.page.getByTestId('source-label'), arrow, view.page.getByTestId('target-selector')].map(
+        async (l) => (await l.boundingBox())!,
+      ),
+    );
+    expect(label!.x + label!.width).toBeLessThanOrEqual(icon!.x);
+    expect(icon!.x + icon!.width).toBeLessThanOrEqual(selector!.x);
+    const middle = (b: { y: number; height: number }) => b.y + b.height / 2;
+    expect(Math.abs(middle(icon!) - middle(label!))).toBeLessThan(3);
+  });
+
   it('while the audio is prepared the speaker stays bright under an arc turning once per 800 ms', async () => {
     await showResult();
     let answer: (token: string) => void = () => undefined;

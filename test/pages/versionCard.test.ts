@@ -19,8 +19,12 @@ afterAll(() => harness?.stop());
 
 const push = (view: PageView, state: Record<string, unknown>) => view.window.send('update-dialog:state-changed', state);
 
-async function openCard(handlers: NonNullable<OpenOptions['handlers']> = {}): Promise<PageView> {
+async function openCard(
+  handlers: NonNullable<OpenOptions['handlers']> = {},
+  language?: OpenOptions['language'],
+): Promise<PageView> {
   const view = await harness.open('versionCard', {
+    language,
     handlers: {
       'app:currentVersion': () => '1.2.0',
       'update-dialog:get-state': () => ({ stage: 'idle', currentVersion: '1.2.0', progress: 0 }),
@@ -79,6 +83,39 @@ describe('the version card', () => {
     expect(await card.getAttribute('data-stage')).toBe('downloaded');
     view.close();
   });
+
+  it.each([
+    ['a left-to-right page', 'en', 'none'],
+    ['a right-to-left page', 'ar-EG', 'matrix(-1, 0, 0, 1, 0, 0)'],
+  ] as const)(
+    'in %s the dialog points an arrow icon from the running version to the new one',
+    async (_n, lang, flip) => {
+      const view = await openCard({}, lang);
+      push(view, { stage: 'downloaded', version: '1.3.0', currentVersion: '1.2.0', progress: 100 });
+      const dialog = view.page.getByTestId('update-ready-dialog');
+      await dialog.waitFor();
+      // The arrow is an icon hidden from assistive technology, never a character of the dialog's text.
+      expect(await dialog.innerText()).not.toContain('→');
+      const arrow = dialog.getByTestId('ArrowForwardIcon');
+      expect(await arrow.getAttribute('aria-hidden')).toBe('true');
+      const transformOf = (el: unknown) =>
+        (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string } }).getComputedStyle(el)
+          .transform;
+      expect(await arrow.evaluate(transformOf)).toBe(flip);
+      // It stands between the two chips, on their line, whichever way the line runs.
+      const [from, icon, to] = await Promise.all(
+        [dialog.getByText('v1.2.0', { exact: true }), arrow, dialog.getByText('v1.3.0', { exact: true })].map(
+          async (l) => (await l.boundingBox())!,
+        ),
+      );
+      const centre = (b: { x: number; width: number }) => b.x + b.width / 2;
+      const order = [centre(from!), centre(icon!), centre(to!)];
+      expect(order).toEqual([...order].sort((a, b) => (lang === 'en' ? a - b : b - a)));
+      const middle = (b: { y: number; height: number }) => b.y + b.height / 2;
+      expect(Math.abs(middle(icon!) - middle(from!))).toBeLessThan(3);
+      view.close();
+    },
+  );
 
   it('two presses send one install; a recording guard that kept the recording leaves the offer open', async () => {
     let release!: () => void;

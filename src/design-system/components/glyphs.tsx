@@ -6,6 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { LINE_GLYPH_STROKE, REFRESH_GLYPH_PATHS, WARNING_GLYPH_PATHS } from './glyphPaths.js';
 import {
   DSArrowBackIcon,
+  DSArrowForwardIcon,
   DSCheckIcon,
   DSCloseIcon,
   DSContentCopyIcon,
@@ -52,6 +53,14 @@ export const DSCopyGlyph = iconGlyph(DSContentCopyIcon, 13);
 /** A left arrow, for the back button; it turns to point right in a right-to-left page, where back is. */
 export function BackArrowGlyph() {
   return <DSArrowBackIcon sx={{ fontSize: 16, '[dir="rtl"] &': { transform: 'scaleX(-1)' } }} />;
+}
+
+/**
+ * An arrow pointing onward, between two things or after a link's text: right, or left in a right-to-left page.
+ * By default it takes the size of the text around it.
+ */
+export function DSForwardArrowGlyph({ size = '1em' }: { size?: number | string }) {
+  return <DSArrowForwardIcon sx={{ fontSize: size, flexShrink: 0, '[dir="rtl"] &': { transform: 'scaleX(-1)' } }} />;
 }
 
 /** An X, for the dialog close button. */

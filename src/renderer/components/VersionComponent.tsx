@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton } from '../../design-system/components/buttons.js';
 import { DSDialog } from '../../design-system/components/dialogs.js';
+import { DSForwardArrowGlyph } from '../../design-system/components/glyphs.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import type { UpdateDialogState } from '../../types/update.js';
 import logo from './assets/vozmira-logo.svg';
@@ -224,9 +225,7 @@ export function VersionComponent({ bridge, t, showFooter = true }: VersionCompon
           <Box component="img" src={logo} alt="" sx={{ width: 56, height: 56, order: -1 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
             <Box component="span" sx={chipSx}>{`v${currentVersion}`}</Box>
-            <Box component="span" aria-hidden="true">
-              →
-            </Box>
+            <DSForwardArrowGlyph size={16} />
             <Box component="span" sx={chipSx}>{`v${newVersion}`}</Box>
           </Box>
           {notes ? (

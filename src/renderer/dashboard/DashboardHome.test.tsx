@@ -163,6 +163,15 @@ describe('DashboardHome', () => {
     expect(fake.getList).toHaveBeenCalledWith({ limit: 10, offset: 0 });
   });
 
+  it('ends the See more link with an arrow icon, not a character of its name', async () => {
+    fake.records = Array.from({ length: 11 }, (_, i) => rec(`s${i}`));
+    await openPage({ onSeeMore: () => {} });
+    const link = screen.getByRole('button', { name: '«dashboard.history.seeMore»' });
+    expect(link.textContent).toBe('«dashboard.history.seeMore»');
+    expect(link.lastElementChild?.getAttribute('data-testid')).toBe('ArrowForwardIcon');
+    expect(link.lastElementChild?.getAttribute('aria-hidden')).toBe('true');
+  });
+
   it('reloads statistics and history on each dictation event, and the key on a hotkey change', async () => {
     await openPage();
     for (const channel of ['voice:session-finished', 'voice:session-updated', 'voice:require-dashboard-refresh']) {

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import type { MouseEvent, ReactNode } from 'react';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { DSCopyGlyph, DSIconButton, DSKeyCap } from '../../design-system/index.js';
+import { DSCopyGlyph, DSForwardArrowGlyph, DSIconButton, DSKeyCap } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { DURATION_UNIT_KEYS, minutesToSegments } from '../../shared/durationSegments.js';
 import { formatPlaybackTime, progressPercent } from '../history/dictationPlayback.js';
@@ -371,9 +371,10 @@ export function DashboardHome({
           <ButtonBase
             data-testid="see-more"
             onClick={onSeeMore}
-            sx={{ color: 'var(--muted)', fontSize: 'var(--fs-sm)' }}
+            sx={{ color: 'var(--muted)', fontSize: 'var(--fs-sm)', gap: '4px' }}
           >
-            {t('dashboard.history.seeMore')} →
+            {t('dashboard.history.seeMore')}
+            <DSForwardArrowGlyph />
           </ButtonBase>
         )}
       </Box>

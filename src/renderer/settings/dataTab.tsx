@@ -5,9 +5,12 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   DSButton,
   DSCard,
+  DSCheckCircleOutlineIcon,
   DSConfirmDialog,
   DSDialog,
+  DSHighlightOffIcon,
   DSIconButton,
+  DSQuestionMarkIcon,
   DSRefreshGlyph,
   DSSelect,
   DSSettingRow,
@@ -301,16 +304,34 @@ const INITIAL_ROW_STATES: RowStates = {
   'screen-recording': undefined,
 };
 
-export function permissionStatus(state: string): { labelKey: string; color: string; icon: string } {
+interface PermissionStatus {
+  labelKey: string;
+  color: string;
+  Icon: typeof DSCheckCircleOutlineIcon;
+}
+
+export function permissionStatus(state: string): PermissionStatus {
   if (state === 'granted')
-    return { labelKey: 'settings.permissions.status.granted', color: 'var(--sc-success, #2e7d32)', icon: '✓' };
+    return {
+      labelKey: 'settings.permissions.status.granted',
+      color: 'var(--sc-success, #2e7d32)',
+      Icon: DSCheckCircleOutlineIcon,
+    };
   if (state === 'denied' || state === 'restricted') {
-    return { labelKey: 'settings.permissions.status.denied', color: 'var(--sc-danger, #d32f2f)', icon: '✕' };
+    return {
+      labelKey: 'settings.permissions.status.denied',
+      color: 'var(--sc-danger, #d32f2f)',
+      Icon: DSHighlightOffIcon,
+    };
   }
   if (state === 'not-determined') {
-    return { labelKey: 'settings.permissions.status.notDetermined', color: 'var(--warn, #ed6c02)', icon: '?' };
+    return {
+      labelKey: 'settings.permissions.status.notDetermined',
+      color: 'var(--warn, #ed6c02)',
+      Icon: DSQuestionMarkIcon,
+    };
   }
-  return { labelKey: 'settings.permissions.status.unknown', color: 'var(--muted)', icon: '?' };
+  return { labelKey: 'settings.permissions.status.unknown', color: 'var(--muted)', Icon: DSQuestionMarkIcon };
 }
 
 export function permissionActionKey(kind: PermissionKind, state: string): string {
@@ -404,7 +425,7 @@ export function PermissionsPanel({ t, bridge }: { t: Translate; bridge: Settings
                   data-state={state}
                   sx={{ display: 'flex', gap: '8px', alignItems: 'center', color: status.color }}
                 >
-                  <span aria-hidden>{status.icon}</span>
+                  <status.Icon sx={{ fontSize: 16 }} />
                   <span>{t(status.labelKey)}</span>
                   {state !== 'granted' && (
                     <DSButton

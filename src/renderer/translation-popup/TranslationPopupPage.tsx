@@ -11,6 +11,7 @@ import {
   DSCaretDownGlyph,
   DSCheckGlyph,
   DSCloseGlyph,
+  DSForwardArrowGlyph,
   DSPinGlyph,
   DSPauseIcon,
   DSRegionMark,
@@ -393,7 +394,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
           <Typography variant="caption" data-testid="source-label" sx={{ WebkitAppRegion: 'no-drag' }}>
             {texts.auto}
           </Typography>
-          <Typography variant="caption">→</Typography>
+          <DSForwardArrowGlyph size={14} />
           <ButtonBase
             data-testid="target-selector"
             onClick={(e) => setMenuAnchor(menuAnchor ? null : e.currentTarget)}

@@ -2,7 +2,7 @@
 // from assistive technology like the rest of the set: icons of the icon set, and line drawings on the design
 // system's 16-unit grid where the icon set has no such mark.
 import type { DSGlyphProps } from '../../../design-system/index.js';
-import { DSArrowForwardIcon, DSKeyboardArrowDownIcon, DSKeyboardArrowUpIcon } from '../../../design-system/index.js';
+import { DSForwardArrowGlyph, DSKeyboardArrowDownIcon, DSKeyboardArrowUpIcon } from '../../../design-system/index.js';
 import { LineGlyph } from '../../../design-system/components/glyphs.js';
 
 /** An arrow rising out of a tray. */
@@ -108,7 +108,7 @@ export function CalendarGlyph({ size = 14 }: DSGlyphProps) {
 
 /** An arrow pointing onward: right, or left in a right-to-left page. */
 export function ArrowRightGlyph({ size = 14 }: DSGlyphProps) {
-  return <DSArrowForwardIcon sx={{ fontSize: size, '[dir="rtl"] &': { transform: 'scaleX(-1)' } }} />;
+  return <DSForwardArrowGlyph size={size} />;
 }
 
 /** A chevron pointing down, or up when `up` is set. */

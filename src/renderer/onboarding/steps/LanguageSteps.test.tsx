@@ -9,11 +9,15 @@ afterEach(() => {
   dropGlobalBridge();
 });
 
-const chips = () => screen.queryAllByTestId('spoken-language-chip').map((c) => c.textContent);
+// Each chip as its text, led by a mark for its check icon.
+const chips = () =>
+  screen
+    .queryAllByTestId('spoken-language-chip')
+    .map((c) => `${c.querySelector('[data-testid="CheckIcon"][aria-hidden="true"]') ? 'check:' : ''}${c.textContent}`);
 
 describe('SpokenLanguageStep', () => {
   it.each([
-    ['a stored choice in its order', ['de-DE', 'fr-FR'], ['✓Deutsch', '✓Français']],
+    ['a stored choice in its order', ['de-DE', 'fr-FR'], ['check:Deutsch', 'check:Français']],
     ['nothing stored', [], []],
     ['an unreadable answer', 'garbage', []],
   ])('shows %s', async (_name, stored, shown) => {

@@ -4,7 +4,7 @@
  */
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
-import { DSRegionMark } from '../../../design-system/index.js';
+import { DSAddIcon, DSCheckGlyph, DSRegionMark } from '../../../design-system/index.js';
 import { SPOKEN_LANGUAGES, sanitizeSpokenLanguages } from '../../../shared/languageVariants.js';
 import { SpokenLanguagesDialog } from '../../shortcuts/LanguageDialogs.js';
 import type { StepProps } from '../onboardingContext.js';
@@ -59,6 +59,7 @@ export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
                 data-testid="spoken-language-chip"
                 sx={{
                   display: 'inline-flex',
+                  alignItems: 'center',
                   gap: 0.5,
                   px: 1.5,
                   py: 0.5,
@@ -67,7 +68,7 @@ export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
                   borderColor: 'divider',
                 }}
               >
-                <span aria-hidden="true">✓</span>
+                <DSCheckGlyph size={16} />
                 {NATIVE_NAMES.get(code) ?? code}
               </Box>
             ))}
@@ -77,6 +78,9 @@ export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
               data-testid="spoken-language-add"
               onClick={() => setDialogOpen(true)}
               sx={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 0.5,
                 px: 1.5,
                 py: 0.5,
                 borderRadius: '999px',
@@ -88,7 +92,8 @@ export function SpokenLanguageStep({ onBack, onContinue, onSkip }: StepProps) {
                 font: 'inherit',
               }}
             >
-              + {t('flowOnboarding.spokenLanguage.addButton')}
+              <DSAddIcon sx={{ fontSize: 16 }} />
+              {t('flowOnboarding.spokenLanguage.addButton')}
             </Box>
           </Box>
           <SpokenLanguagesDialog

@@ -91,9 +91,15 @@ describe('MicrophoneTestStep', () => {
     await flush();
     const options = screen.getAllByTestId('mic-option');
     expect(options.map((o) => o.textContent)).toEqual([
-      'flowOnboarding.setup.micTest.selectMic.autoDetect (Desk Mic)flowOnboarding.setup.micTest.selectMic.autoDetectDesc✓',
+      'flowOnboarding.setup.micTest.selectMic.autoDetect (Desk Mic)flowOnboarding.setup.micTest.selectMic.autoDetectDesc',
       'Default - Desk MicflowOnboarding.setup.micTest.selectMic.recommended',
       'bt-2',
+    ]);
+    // Only the selected row carries the check mark, an icon hidden from assistive technology.
+    expect(options.map((o) => o.querySelector('[data-testid="CheckIcon"]')?.getAttribute('aria-hidden'))).toEqual([
+      'true',
+      undefined,
+      undefined,
     ]);
     fireEvent.click(options[2]!);
     await flush();

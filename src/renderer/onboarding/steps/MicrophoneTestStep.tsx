@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSDialog, DSWarningGlyph } from '../../../design-system/index.js';
+import { DSCheckGlyph, DSDialog, DSWarningGlyph } from '../../../design-system/index.js';
 import { getSavedMicrophoneId } from '../../utils/audioDevices.js';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
@@ -269,7 +269,7 @@ function MicrophoneOption({
         <Box>{label}</Box>
         {(description ?? note) && <Box sx={{ fontSize: 13, color: 'text.secondary' }}>{description ?? note}</Box>}
       </Box>
-      {selected && <span aria-hidden="true">✓</span>}
+      {selected && <DSCheckGlyph size={18} />}
     </ButtonBase>
   );
 }

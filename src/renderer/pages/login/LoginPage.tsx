@@ -12,7 +12,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSButton } from '../../../design-system/index.js';
+import { DSButton, DSCheckGlyph } from '../../../design-system/index.js';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { resolveLoginEndpointName, type LoginEndpointOption } from '../../utils/loginEndpointLabel.js';
 import {
@@ -632,8 +632,11 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
                         <Box component="span" sx={{ flex: 1 }}>
                           {name}
                         </Box>
-                        <Box component="span" aria-hidden sx={{ visibility: selected ? 'visible' : 'hidden' }}>
-                          ✓
+                        <Box
+                          component="span"
+                          sx={{ display: 'inline-flex', visibility: selected ? 'visible' : 'hidden' }}
+                        >
+                          <DSCheckGlyph size={16} />
                         </Box>
                       </Box>
                     </Box>
