@@ -1,8 +1,9 @@
 /**
  * The memory of the running application, idle after its start-up: a plain `npm start` as a user on a fresh
  * machine runs it (a home of its own, no service and no display named, so the command starts the service double
- * and its own X server), waited on until the main window has loaded and the app's processes have gone quiet;
- * then the proportional set size (PSS, /proc/<pid>/smaps_rollup) summed over the app's processes: the main
+ * and its own X server), waited on until the main window is shown and signed in (the double approves at once),
+ * the app's processes have gone quiet and two minutes have passed so (what an idle app holds settles); then the
+ * proportional set size (PSS, /proc/<pid>/smaps_rollup) summed over the app's processes: the main
  * process and everything it started (each browser with its page, GPU and utility processes, the tray). The
  * command's own helpers (npm, the shell scripts, the service double, the page server, the X server and its window
  * manager) are not the app's and are left out; the TypeScript loader's service, which the main process of a run
@@ -28,6 +29,8 @@ const START_LIMIT_MS = 180_000;
 const QUIET_CPU_SHARE = 0.05;
 const QUIET_WINDOW_MS = 3000;
 const SAMPLE_MS = 500;
+/** How long the app stays idle before it is measured: past the collectors' giving memory back after start-up. */
+const SETTLE_MS = 120_000;
 const CLOCK_TICKS = 100;
 /** The main window shown, and the sign-in (which the double approves at once) done. */
 const STARTED = ['[Main] Normal launch - window shown', '[Main] Voice services initialized after'];
@@ -138,6 +141,13 @@ async function measureOnce(): Promise<Reading> {
       START_LIMIT_MS,
       () => out,
     );
+    // Settled: the memory an idle app holds keeps falling for a while after its work stops (the collectors of
+    // the main process and of the pages give memory back when they find nothing to do), then holds.
+    const settled = Date.now() + SETTLE_MS;
+    while (Date.now() < settled) {
+      ended();
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    }
     const processes = appProcesses();
     const browsers = processes.filter(isBrowser);
     const browserTree = new Set(browsers.flatMap((b) => [b.pid, ...descendants(b.pid).map((p) => p.pid)]));
