@@ -13,12 +13,18 @@ import { createChromiumRuntime } from '../../src/platform/runtime/chromium/index
 import type { FoundInPageResult, PageInputEvent, RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { MemoryClipboard } from '../../src/platform/runtime/clipboard.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
+import { descendants } from './processes.js';
 
 let dir = '';
 let runtime: ChromiumRuntime;
 let server: http.Server;
 let base = '';
 const cookiesSeen: string[] = [];
+/** The answer to "/late-cookie", held until the test gives it. */
+const lateCookie = {
+  arrived: () => {},
+  answer: Promise.resolve(),
+};
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-chromium-pages-'));
@@ -26,6 +32,13 @@ beforeAll(async () => {
     cookiesSeen.push(request.headers.cookie ?? '');
     if (request.url === '/missing') {
       response.writeHead(404, { 'content-type': 'text/html' }).end('<!doctype html><title>missing</title>');
+      return;
+    }
+    if (request.url === '/late-cookie') {
+      lateCookie.arrived();
+      void lateCookie.answer.then(() =>
+        response.writeHead(200, { 'set-cookie': 'late=3; Path=/', 'content-type': 'text/plain' }).end('late'),
+      );
       return;
     }
     if (request.url === '/moved') {
@@ -174,6 +187,45 @@ describe('Chromium sessions', () => {
     expect(await partition.cookies.get({ name: 'only_here' })).toHaveLength(1);
     expect(await runtime.session.cookies.get({ name: 'only_here' })).toEqual([]);
   }, 30_000);
+
+  it("keep an in-memory partition's cookies and fetches in the running browser until its first window, which has them", async () => {
+    const browsers = (): number =>
+      descendants(process.pid).filter(
+        (p) => /chrom/.test(path.basename(p.cmdline[0] ?? '')) && !p.cmdline.some((arg) => arg.startsWith('--type=')),
+      ).length;
+    const running = browsers();
+    const partition = runtime.session.fromPartition('jar-first');
+    await partition.cookies.set({ url: `${base}/`, name: 'before_window', value: '1' });
+    cookiesSeen.length = 0;
+    await (await partition.fetch(`${base}/fetched`)).text();
+    expect(cookiesSeen).toEqual(['before_window=1']);
+    expect(browsers()).toBe(running);
+    const window = runtime.windows.create({ show: false, page: { partition: 'jar-first' } });
+    await window.loadURL(`${base}/page`);
+    await expect(window.webContents.executeJavaScript('document.cookie')).resolves.toBe('before_window=1');
+    await partition.cookies.set({ url: `${base}/`, name: 'with_window', value: '2' });
+    await expect(window.webContents.executeJavaScript('document.cookie')).resolves.toBe(
+      'before_window=1; with_window=2',
+    );
+    expect(await runtime.session.cookies.get({ name: 'before_window' })).toEqual([]);
+    window.destroy();
+  }, 60_000);
+
+  it("give an in-memory partition's first window the cookies a fetch under way as it opens sets", async () => {
+    const partition = runtime.session.fromPartition('jar-late');
+    let give = (): void => {};
+    lateCookie.answer = new Promise((resolve) => (give = resolve));
+    const arrived = new Promise<void>((resolve) => (lateCookie.arrived = resolve));
+    const fetching = partition.fetch(`${base}/late-cookie`).then((response) => response.text());
+    await arrived;
+    const window = runtime.windows.create({ show: false, page: { partition: 'jar-late' } });
+    const loading = window.loadURL(`${base}/page`);
+    give();
+    await expect(fetching).resolves.toBe('late');
+    await loading;
+    await expect(window.webContents.executeJavaScript('document.cookie')).resolves.toBe('late=3');
+    window.destroy();
+  }, 60_000);
 });
 
 describe('Chromium session header hooks', () => {

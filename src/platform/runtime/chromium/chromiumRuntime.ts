@@ -14,7 +14,8 @@
  * ```
  *
  * - One browser holds every window of the default session (storage is shared, as pages expect);
- *   each other storage partition runs a browser of its own. Each runtime window is an application
+ *   each other storage partition runs a browser of its own, an in-memory one once it has a window
+ *   (until then its cookies and fetches are a browser context of the one browser). Each runtime window is an application
  *   window of its own (a pop-up of its browser's window host, so it has no tab strip and no address
  *   bar), placed with `Browser.setWindowBounds`.
  * - The application's pages are served from a loopback origin (pageHost.ts); the main process keeps
@@ -470,6 +471,13 @@ export interface PartitionScope {
   readonly windowHost: OpenedTarget | undefined;
 }
 
+/** An in-memory partition's cookie jar before its first window: a browser context of the running browser. */
+interface MemoryJar {
+  readonly context: Promise<BrowserContext>;
+  /** The uses under way, each settled once done. */
+  readonly uses: Set<Promise<void>>;
+}
+
 class ChromiumRuntimeImpl implements ChromiumRuntime {
   readonly kind = 'chromium' as const;
   readonly platform: NodeJS.Platform;
@@ -519,6 +527,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private browser: CDPSession | undefined;
   /** The partitions opened so far (the default session is `context`/`browser`). */
   private readonly partitions = new Map<string, Promise<PartitionScope>>();
+  /**
+   * The in-memory partitions that have no window yet: their cookies and fetches in a browser context of the
+   * running browser (its pages have none), with the uses under way. A window needs a window host of the partition's
+   * own, which only a browser of its own gives (a context's pop-ups would carry an address bar), so the partition
+   * moves to one, cookies and all, when its first window opens.
+   */
+  private readonly memoryJars = new Map<string, MemoryJar>();
   /** The partitions' own browsers' header hooks, stopped at shutdown. */
   private readonly partitionHooks: BrowserHeaderHooks[] = [];
   /** The temporary profile folders of in-memory partitions' browsers, each being removed once its browser ended. */
@@ -987,9 +1002,54 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     return scope;
   }
 
+  /**
+   * Lends a partition's browser context for one use (a cookie call, a fetch): the default session's, the browser of
+   * a persistent partition or of an in-memory partition with a window, or an in-memory partition's context of the
+   * running browser while it has no window (see `memoryJars`).
+   */
+  usePartitionContext<T>(partition: string, use: (context: BrowserContext) => Promise<T>): Promise<T> {
+    if (partition === '' || partition.startsWith(PERSIST_PREFIX) || this.partitions.has(partition))
+      return this.sessionForPartition(partition).then((scope) => use(scope.context));
+    let jar = this.memoryJars.get(partition);
+    if (!jar) {
+      const browser = this.context?.browser();
+      if (this.closing || !browser) return Promise.reject(new Error('the browser is not running'));
+      jar = { context: browser.newContext({ viewport: null }), uses: new Set() };
+      jar.context.catch(() => {
+        if (this.memoryJars.get(partition) === jar) this.memoryJars.delete(partition);
+      });
+      this.memoryJars.set(partition, jar);
+    }
+    const using = jar.context.then(use);
+    const uses = jar.uses;
+    const settled = using.then(
+      () => {},
+      () => {},
+    );
+    uses.add(settled);
+    void settled.then(() => uses.delete(settled));
+    return using;
+  }
+
+  /** A partition's cookies move from its context of the running browser to its own browser, once their uses are done. */
+  private async moveJar(jar: MemoryJar, to: BrowserContext): Promise<void> {
+    await Promise.all(jar.uses);
+    const from = await jar.context.catch(() => undefined);
+    if (!from) return;
+    try {
+      const cookies = await from.cookies();
+      if (cookies.length > 0) await to.addCookies(cookies);
+    } finally {
+      await from.close().catch(() => {});
+    }
+  }
+
   /** Starts the browser of a partition: on its persistent profile folder, or on a temporary one. */
   private async partitionBrowser(partition: string): Promise<PartitionScope> {
     if (this.closing) throw new Error('the runtime has ended');
+    // Taken at once: from here on the partition's uses wait for its browser.
+    const jar = this.memoryJars.get(partition);
+    this.memoryJars.delete(partition);
     const userData = this.app.getPath('userData');
     const temporary = !partition.startsWith(PERSIST_PREFIX);
     const profileDir = temporary ? memoryPartitionProfileDir(userData) : partitionProfileDir(userData, partition);
@@ -998,8 +1058,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       scope = await this.startBrowser(profileDir, partition, temporary);
     } catch (error) {
       if (temporary) await this.removeTemporaryProfile(profileDir);
+      // The cookies stay where they were, for the next use or window.
+      if (jar && !this.closing && !this.memoryJars.has(partition)) this.memoryJars.set(partition, jar);
       throw error;
     }
+    if (jar) await this.moveJar(jar, scope.context);
     // This browser carries the partition's traffic alone: its own session's hooks see all of it,
     // its workers' requests included.
     const hooks = this.hooksFor(scope.browser, partition);
@@ -1031,6 +1094,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       for (const hooks of this.partitionHooks) hooks.stop();
       for (const workers of this.browserWorkers) workers.end();
       const partitions = await Promise.all([...this.partitions.values()].map((scope) => scope.catch(() => undefined)));
+      const jars = [...this.memoryJars.values()].map((jar) => jar.context.then((each) => each.close()).catch(() => {}));
+      this.memoryJars.clear();
+      await Promise.all(jars);
       const context = this.context;
       this.context = undefined;
       // Partitions' browsers first (their storage is flushed as they close), then the main one.

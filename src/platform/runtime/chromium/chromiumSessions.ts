@@ -3,9 +3,10 @@
  *
  * - The default session's cookie jar is the browser context's own (what the pages send), and its
  *   `fetch` goes through the context's request client, which shares that jar.
- * - Other partitions: each runs a browser of its own, which the runtime's
- *   `sessionForPartition(partition)` starts on first use; `partitionSessions` gives their sessions,
- *   whose cookies and fetches are that browser's context's.
+ * - Other partitions: `partitionSessions` gives their sessions, whose cookies and fetches are the
+ *   partition's browser context's, which the runtime's `usePartitionContext(partition, use)` lends:
+ *   the browser of a persistent partition, or of an in-memory partition with a window; an in-memory
+ *   partition without one has a browser context of the running browser.
  * - Child views: Chromium has no view laid inside a window, so a view's page is a borderless window
  *   of the view's partition that follows the parent's content area (`ChromiumChildView`).
  */
@@ -68,19 +69,36 @@ function checkedUrl(url: string): URL {
 /** Gives the browser context of a session (a partition's is made on first use). */
 export type ContextSource = () => BrowserContext | undefined | Promise<BrowserContext | undefined>;
 
+/**
+ * Lends the browser context of a session for the length of one use: a partition's context may move
+ * (to a browser of its own), which waits for the uses under way.
+ */
+export type ContextUse = <T>(use: (context: BrowserContext) => Promise<T>) => Promise<T>;
+
+/** The uses of the context a source gives, as it is at each use. */
+export function usingSource(source: ContextSource): ContextUse {
+  return async (use) => {
+    const context = await source();
+    if (!context) throw new Error('the browser is not running');
+    return use(context);
+  };
+}
+
 /** The cookie jar of a browser context. */
 export class ContextCookies implements RuntimeCookies {
-  constructor(private readonly context: ContextSource) {}
+  private readonly using: ContextUse;
 
-  private async jar(): Promise<BrowserContext> {
-    const context = await this.context();
-    if (!context) throw new Error('the browser is not running');
-    return context;
+  constructor(context: ContextSource | { use: ContextUse }) {
+    this.using = typeof context === 'function' ? usingSource(context) : context.use;
+  }
+
+  private jar<T>(use: (context: BrowserContext) => Promise<T>): Promise<T> {
+    return this.using(use);
   }
 
   async get(filter: CookiesGetFilter): Promise<Cookie[]> {
     const urls = filter.url ? [checkedUrl(filter.url).href] : undefined;
-    return filterCookies((await (await this.jar()).cookies(urls)).map(toCookie), filter);
+    return filterCookies((await this.jar((context) => context.cookies(urls))).map(toCookie), filter);
   }
 
   async set(details: CookiesSetDetails): Promise<void> {
@@ -91,104 +109,116 @@ export class ContextCookies implements RuntimeCookies {
       : details.path
         ? { url: new URL(details.path, url.origin).href }
         : { url: url.href };
-    await (
-      await this.jar()
-    ).addCookies([
-      {
-        name: details.name ?? '',
-        value: details.value ?? '',
-        ...where,
-        secure: details.secure ?? false,
-        httpOnly: details.httpOnly ?? false,
-        expires: details.expirationDate ?? -1,
-        ...(sameSite ? { sameSite } : {}),
-      },
-    ]);
+    await this.jar((context) =>
+      context.addCookies([
+        {
+          name: details.name ?? '',
+          value: details.value ?? '',
+          ...where,
+          secure: details.secure ?? false,
+          httpOnly: details.httpOnly ?? false,
+          expires: details.expirationDate ?? -1,
+          ...(sameSite ? { sameSite } : {}),
+        },
+      ]),
+    );
   }
 
   async remove(url: string, name: string): Promise<void> {
-    const context = await this.jar();
-    for (const cookie of await context.cookies([checkedUrl(url).href])) {
-      if (cookie.name === name) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
-    }
+    const address = checkedUrl(url).href;
+    await this.jar(async (context) => {
+      for (const cookie of await context.cookies([address])) {
+        if (cookie.name === name) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+      }
+    });
   }
 
   async flushStore(): Promise<void> {}
 }
 
 /** `session.fetch` through the context's request client (the browser's cookies) and the session's hooks. */
-export function contextNetwork(context: ContextSource): SessionNetwork {
-  return async (session, request, origin) => {
-    const browser = await context();
-    if (!browser) throw failedToFetch(new Error('the browser is not running'));
-    const headers: Record<string, string> = {};
-    request.headers.forEach((value, name) => {
-      headers[name] = value;
-    });
-    const userAgent = session.getUserAgent();
-    if (userAgent) headers['user-agent'] = userAgent;
-    const outgoing = await session.webRequest.applyRequest({
-      url: request.url,
+export function contextNetwork(context: ContextSource | { use: ContextUse }): SessionNetwork {
+  const using =
+    typeof context === 'function'
+      ? usingSource(async () => {
+          const browser = await context();
+          if (!browser) throw failedToFetch(new Error('the browser is not running'));
+          return browser;
+        })
+      : context.use;
+  return (session, request, origin) => using((browser) => fetchIn(browser, session, request, origin));
+}
+
+async function fetchIn(
+  browser: BrowserContext,
+  ...[session, request, origin]: Parameters<SessionNetwork>
+): Promise<Response> {
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  const userAgent = session.getUserAgent();
+  if (userAgent) headers['user-agent'] = userAgent;
+  const outgoing = await session.webRequest.applyRequest({
+    url: request.url,
+    method: request.method,
+    resourceType: 'xhr',
+    requestHeaders: headers,
+    window: origin.window,
+    page: origin.page,
+  });
+  if (outgoing.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
+  const body =
+    request.method === 'GET' || request.method === 'HEAD' ? undefined : Buffer.from(await request.arrayBuffer());
+  let answer;
+  try {
+    answer = await browser.request.fetch(request.url, {
       method: request.method,
-      resourceType: 'xhr',
-      requestHeaders: headers,
-      window: origin.window,
-      page: origin.page,
+      headers: outgoing.requestHeaders,
+      data: body,
+      failOnStatusCode: false,
     });
-    if (outgoing.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
-    const body =
-      request.method === 'GET' || request.method === 'HEAD' ? undefined : Buffer.from(await request.arrayBuffer());
-    let answer;
-    try {
-      answer = await browser.request.fetch(request.url, {
-        method: request.method,
-        headers: outgoing.requestHeaders,
-        data: body,
-        failOnStatusCode: false,
-      });
-    } catch (error) {
-      throw failedToFetch(error);
-    }
-    const received: Record<string, string[]> = {};
-    for (const { name, value } of answer.headersArray()) (received[name.toLowerCase()] ??= []).push(value);
-    const incoming = await session.webRequest.applyResponse({
-      url: request.url,
-      method: request.method,
-      resourceType: 'xhr',
-      statusCode: answer.status(),
-      responseHeaders: received,
-      window: origin.window,
-    });
-    if (incoming.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
-    const passed = new Headers();
-    for (const [name, values] of Object.entries(incoming.responseHeaders))
-      for (const v of values) passed.append(name, v);
-    const bytes = await answer.body();
-    const status = answer.status();
-    const nullBody = status === 204 || status === 304 || request.method === 'HEAD';
-    return new Response(nullBody ? null : new Uint8Array(bytes), {
-      status,
-      statusText: answer.statusText(),
-      headers: passed,
-    });
-  };
+  } catch (error) {
+    throw failedToFetch(error);
+  }
+  const received: Record<string, string[]> = {};
+  for (const { name, value } of answer.headersArray()) (received[name.toLowerCase()] ??= []).push(value);
+  const incoming = await session.webRequest.applyResponse({
+    url: request.url,
+    method: request.method,
+    resourceType: 'xhr',
+    statusCode: answer.status(),
+    responseHeaders: received,
+    window: origin.window,
+  });
+  if (incoming.cancel) throw failedToFetch(new Error('ERR_BLOCKED_BY_CLIENT'));
+  const passed = new Headers();
+  for (const [name, values] of Object.entries(incoming.responseHeaders)) for (const v of values) passed.append(name, v);
+  const bytes = await answer.body();
+  const status = answer.status();
+  const nullBody = status === 204 || status === 304 || request.method === 'HEAD';
+  return new Response(nullBody ? null : new Uint8Array(bytes), {
+    status,
+    statusText: answer.statusText(),
+    headers: passed,
+  });
 }
 
 /**
  * How the default session makes the sessions of other partitions: cookies and fetches in the
- * partition's own browser context, which the runtime's `sessionForPartition` makes on first use.
+ * partition's browser context, which the runtime lends for each use (made on first use).
  * The partition's header hooks are its own `webRequest`, applied by the runtime to the requests of
  * the partition's windows (see the README).
  */
 export function partitionSessions(runtime: {
-  sessionForPartition(partition: string): Promise<{ context: BrowserContext }>;
+  usePartitionContext<T>(partition: string, use: (context: BrowserContext) => Promise<T>): Promise<T>;
 }): (partition: string) => HookedSession {
   return (partition) => {
-    const context = async (): Promise<BrowserContext> => (await runtime.sessionForPartition(partition)).context;
+    const use: ContextUse = (each) => runtime.usePartitionContext(partition, each);
     return new HookedSession(new WebRequestHookSet(), {
       partition,
-      cookies: new ContextCookies(context),
-      network: contextNetwork(context),
+      cookies: new ContextCookies({ use }),
+      network: contextNetwork({ use }),
     });
   };
 }
