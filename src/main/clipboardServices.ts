@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import type { Clock } from '../platform/clock.js';
+import { userDesktopFolder } from '../platform/desktopFolder.js';
 import type { DesktopRuntime, RuntimeWindow } from '../platform/runtime/index.js';
 import { RuntimeImage } from '../platform/runtime/index.js';
 import type { HotkeyService } from '../services/hotkey/hotkeyService.js';
@@ -377,7 +378,7 @@ export function composeClipboardServices(inputs: ClipboardServicesInputs): Clipb
       shell: runtime.shell,
       clock,
       t: inputs.t,
-      desktopDir: () => path.join(inputs.homePath(), 'Desktop'),
+      desktopDir: () => userDesktopFolder({ platform: runtime.platform, home: inputs.homePath() }),
       accessibilityGranted: () => checkAccessibilityPermission({ native: inputs.loadNative(), log }),
       encodeBgraPng: (bgra, width, height) => RuntimeImage.createFromBitmap(bgra, { width, height }).toPNG(),
       ...(runtime.platform === 'linux'

@@ -720,7 +720,7 @@ export class RecordingTipWindow {
     });
     if (decision === 'wait') return;
     if (decision === 'restore') {
-      this.deps.log.info(`FloatBar click-through restored by guard state: ${this._activeDisplayType}`);
+      this.deps.log.info(`${TAG} FloatBar click-through restored by guard state: ${this._activeDisplayType}`);
       window.setIgnoreMouseEvents(true, { forward: true });
       this._mouseCaptured = false;
     }

@@ -574,7 +574,7 @@ describe('click-through', () => {
     expect(r.window.isIgnoringMouseEvents()).toBe(false);
     r.clock.advance(200);
     expect(r.window.isIgnoringMouseEvents()).toBe(true);
-    expect(r.log.matching('FloatBar click-through restored by guard state: pill')).toHaveLength(1);
+    expect(r.log.matching('[RecordingTipWindow] FloatBar click-through restored by guard state: pill')).toHaveLength(1);
   });
 });
 

@@ -649,6 +649,40 @@ describe('with the real pause and end operations', () => {
   });
 
   it.each([
+    ['a new row', {}, 'meetingRecord.beginSession'],
+    ['a reopened row', { resumeRecording: { id: 'row-3', chunkCount: 2 } }, 'meetingRecord.reopenSession'],
+  ])('a pause while %s opens: the recorder starts held, and after the resume it records', async (_n, options, open) => {
+    const kit = sessionKit(options, (b) => (b.platform = 'linux'), real);
+    const opening = kit.bridge.hold(open);
+    await started(kit);
+    expect(kit.session.getState().isRecording).toBe(true);
+    await kit.session.handlePause();
+    expect(kit.session.getState().isPaused).toBe(true);
+    opening.resolve(undefined);
+    await settle();
+    expect(kit.mediaRecorders.map((m) => m.state)).toEqual(['paused']);
+    await kit.session.handlePause();
+    expect(kit.session.getState().isPaused).toBe(false);
+    const media = kit.mediaRecorders[0];
+    expect(media.state).toBe('recording');
+    media.slice('after the resume');
+    await settle();
+    expect(kit.bridge.called('meetingRecord.appendChunk')).toHaveLength(1);
+  });
+
+  it('End while the row opens leaves no media recorder behind', async () => {
+    const kit = sessionKit({}, (b) => (b.platform = 'linux'), real);
+    const opening = kit.bridge.hold('meetingRecord.beginSession');
+    await started(kit);
+    void kit.session.handleEnd();
+    await settle(60);
+    opening.resolve(undefined);
+    await settle(60);
+    expect(kit.mediaRecorders).toHaveLength(0);
+    expect(kit.session.mediaRecorder).toBeUndefined();
+  });
+
+  it.each([
     ['refused', false, false],
     ['agreed', true, true],
   ])('a pause the recorder %s shows paused:%s', async (_name, answer, paused) => {

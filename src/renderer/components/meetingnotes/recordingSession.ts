@@ -1298,7 +1298,7 @@ export class RecordingSession {
       this.chunkIndex = 0;
       this.log('info', `Storage session created id:${recId} mimeType:${mimeType}`);
     }
-    if (run.cancelled || this.wsSendPaused) {
+    if (this.aborted(run)) {
       // The capture stopped while the row was being opened; there is no stream to record any more.
       this.mediaStream = undefined;
       return;
@@ -1322,6 +1322,16 @@ export class RecordingSession {
     };
     recorder.start(MEDIA_SLICE_MS);
     this.log('info', `MediaRecorder started mimeType:${mimeType} recId:${recId}`);
+    // A pause taken while the row was opening found no recorder to pause; this one starts held, and the
+    // resume picks it up like any paused recorder, so the pause records nothing and the rest is kept.
+    if (this.wsSendPaused) {
+      try {
+        recorder.pause();
+        this.log('info', `MediaRecorder paused at start recId:${recId}`);
+      } catch (error) {
+        this.log('warn', `mediaRecorder.pause error:${errorText(error)}`);
+      }
+    }
   }
 
   /** Stops the media recorder; its last slice is emitted before the stop notice. One stop runs at a time. */
