@@ -196,6 +196,24 @@ describe('text tip page', () => {
     expect(button.querySelectorAll('svg')).toHaveLength(1);
     expect(button.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
   });
+
+  it('leaves no timer behind once the page is gone after a copy', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, deliver } = fakeBridge({ copyToClipboard: () => Promise.resolve(true) });
+      const { unmount } = renderInTheme(<TipWindowPage bridge={bridge} t={t} />);
+      deliver('onTipWindowShowText', { text: 'shown', rawText: 'raw' });
+      const before = vi.getTimerCount();
+      fireEvent.click(screen.getByRole('button', { name: t('history.actions.copy') }));
+      await act(async () => {
+        await Promise.resolve();
+      });
+      unmount();
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('info tip page', () => {

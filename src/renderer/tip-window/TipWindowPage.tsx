@@ -32,11 +32,16 @@ export function TipWindowPage({ bridge, t }: PopupPageProps) {
     });
   }, [seq, bridge]);
 
+  // The "Copied" mark's timer goes with the page: it must not set the state of a card that is gone.
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
+
   const copy = async () => {
     if (!copyText.current || !bridge) return;
     if ((await bridge.copyToClipboard(copyText.current).catch(() => false)) === true) {
       setCopied(true);
-      setTimeout(() => setCopied(false), COPIED_MS);
+      clearTimeout(copiedTimer.current);
+      copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
     }
   };
 

@@ -258,7 +258,8 @@ export function desktopWalk(screen: { width: number; height: number }): void {
     const page = started.mainPage();
     await page.addInitScript({ content: "localStorage.setItem('flow-onboarding-completed', 'true')" });
     await waitUntil(() => mainWindow().getURL().endsWith('/index.html'), 120_000, 'the signed-in main window');
-    await page.reload();
+    // A busy machine can take longer than Playwright's 30 s over the reload of the whole main page.
+    await page.reload({ timeout: 120_000 });
     await page.getByTestId('main-shell').waitFor({ timeout: 60_000 });
     const { PAGE_PAUSE_REASON } = await import('../../../src/services/hotkey/keyRecording.js');
     started.app.root.voiceMode.resumeKeyMonitoring(PAGE_PAUSE_REASON);
