@@ -215,6 +215,22 @@ describe('the recording bar page', () => {
     expect(retry.args).toEqual(['s7']);
   });
 
+  it('measures the retry card at its own size while the bar is still growing in', async () => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s8', 'initializing', undefined, 'dictation');
+    const page = await pageOf(recordingTip.getWindow());
+    await hasClass(page, '#floatbarContainer', 'state-opening');
+    // The show transition's first frame, held: the content is drawn at 0.3 of its size.
+    await page.evaluate(`(() => {
+      const wrapper = document.getElementById('contentWrapper');
+      wrapper.style.transition = 'none';
+      wrapper.style.transform = 'scale(0.3)';
+    })()`);
+    await recordingTip.setErrorWithRetry('The connection dropped', 's8', undefined, 0);
+    const measured = await harness.waitForRequest('recording-tip:measured-error-retry', (m) => m.args[0] !== undefined);
+    expect(measured.args[0] as number).toBeGreaterThan(40);
+  });
+
   it('a long error wraps inside the widest card, its icon whole and its close mark inside the card', async () => {
     const recordingTip = makeBar();
     recordingTip.handleRecordingStart('s9', 'initializing', undefined, 'dictation');

@@ -437,7 +437,9 @@ export class BarPage {
     const card = this.retry;
     card.style.opacity = '0';
     card.classList.add('active');
-    const height = Math.ceil(card.getBoundingClientRect().height);
+    // The card's own layout height: its on-screen box is scaled while the bar's show transition runs, and a card
+    // measured then would get a window too small for it.
+    const height = Math.ceil(parseFloat(getComputedStyle(card).height) || card.offsetHeight);
     card.classList.remove('active');
     card.style.opacity = '';
     this.bridge?.sendRecordingTipMeasuredErrorRetry(height);
