@@ -174,16 +174,30 @@ describe('a screen-video segment', () => {
     expect(channels()).toEqual(expected);
   });
 
-  it('refuses a second start while one runs without asking the main process; a stop at once still finishes', async () => {
+  it('refuses a second start while one runs without asking the main process; a stop after the first slice finishes', async () => {
     expect(await call((test) => test.startMeetingVideoCapture('rec-2'))).toBe(true);
     expect(await call((test) => test.startMeetingVideoCapture('rec-3'))).toBe(false);
-    // The recorder hands over what it holds when it stops, so even an immediate stop has bytes to finish.
+    // The recorder's encoder works apart from the page, so only a handed-over slice proves it holds bytes.
+    const slices = () => harness.requests('meetingVideo:appendChunk').filter((m) => m.args[0] === 'rec-2').length;
+    await expect.poll(slices, { timeout: 30_000 }).toBeGreaterThan(0);
     const result = await call((test) => test.stopMeetingVideoCapture());
     expect(result).toMatchObject({ ok: true, videoPath: '/recordings/rec-2.webm' });
     expect(result.videoBytes).toBeGreaterThan(0);
     expect(harness.requests('meetingVideo:begin').map((m) => m.args[0])).toEqual(['rec-2']);
     // Nothing runs any more.
     expect(await call((test) => test.stopMeetingVideoCapture())).toMatchObject({ ok: false, videoBytes: 0 });
+  });
+
+  it('drops a capture stopped before its recorder encoded a frame: cancel, never finish', async () => {
+    // Start and stop within one turn of the page: no frame can have reached the encoder yet.
+    const result = await call(async (test) => {
+      await test.startMeetingVideoCapture('rec-empty');
+      return test.stopMeetingVideoCapture();
+    });
+    expect(result).toEqual({ ok: false, videoBytes: 0, videoPath: null, videoFormat: null });
+    const cancels = () => harness.requests('meetingVideo:cancel').map((m) => m.args[0]);
+    await expect.poll(cancels).toEqual(['rec-empty']);
+    expect(harness.requests('meetingVideo:finish').filter((m) => m.args[0] === 'rec-empty')).toEqual([]);
   });
 
   it('cancels a running capture, and a new one may start at once', async () => {
