@@ -86,14 +86,19 @@ async function openRoute(handlers: Record<string, ScriptedHandler>): Promise<Pag
   return view;
 }
 
-async function startSession(view: PageView): Promise<void> {
+/** Starts a session and waits until the page hears its transcript: a final sent before that is not for it. */
+async function startSession(view: PageView, sessionId: string): Promise<void> {
   const { page } = view;
   await expect.poll(() => page.getByTestId('lt-landing-start').isEnabled()).toBe(true);
   await page.getByTestId('lt-landing-start').click();
   await page.getByTestId('lt-working-view').waitFor();
-  await harness.waitForRequest('meetingTranscription:start', (message) => message.args[0] !== undefined);
-  await expect.poll(() => harness.requests('meetingRecorder:generateSessionId').length).toBeGreaterThan(0);
+  await recording(sessionId);
 }
+
+const recording = (sessionId: string) =>
+  harness.waitForRequest('log:write', (m) =>
+    String(m.args[2]).startsWith(`>> PHASE:RECORDING session_id:${sessionId} `),
+  );
 
 const rowStatus = (page: Page, id: string) =>
   page.locator(`[data-testid="note-row"][data-row-id="${id}"]`).getByTestId('note-status').textContent();
@@ -103,7 +108,7 @@ describe('a live translation session on its page', () => {
     let note: unknown = null;
     const view = await openRoute(mainSide(['lt-sess-1'], () => note));
     const { page } = view;
-    await startSession(view);
+    await startSession(view, 'lt-sess-1');
     view.window.send(
       'meetingTranscription:transcriptFinal',
       'lt-sess-1',
@@ -153,7 +158,7 @@ describe('a live translation session on its page', () => {
   it('keeps the transcript only when notes are off, and drops a session in which nothing was said', async () => {
     const view = await openRoute(mainSide(['lt-sess-2', 'lt-sess-3', 'lt-sess-4'], () => null));
     const { page } = view;
-    await startSession(view);
+    await startSession(view, 'lt-sess-2');
     view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-2', 'hola', 'seg-1', 'hello', 0);
     await page.getByText('hello', { exact: true }).waitFor();
     await page.getByTestId('lt-toolbar-end').click();
@@ -168,7 +173,7 @@ describe('a live translation session on its page', () => {
     expect(await rowStatus(page, 'lt-sess-2')).toBeTruthy();
 
     // A session ended without a word: confirmed, it leaves no row and no toast.
-    await startSession(view);
+    await startSession(view, 'lt-sess-3');
     await page.getByTestId('lt-toolbar-end').click();
     await page.getByTestId('lt-quit-save-exit').click();
     await page.getByTestId('lt-landing').waitFor();
@@ -176,7 +181,7 @@ describe('a live translation session on its page', () => {
     expect(await page.getByTestId('lt-empty-session-toast').count()).toBe(0);
 
     // Stopped by the idle countdown without a word: the row goes again and the toast tells why.
-    await startSession(view);
+    await startSession(view, 'lt-sess-4');
     view.window.send('liveTranslate:autoStopRequested');
     await page.getByTestId('lt-empty-session-toast').waitFor();
     expect(await page.getByTestId('lt-empty-session-toast').textContent()).toBe(
@@ -188,7 +193,7 @@ describe('a live translation session on its page', () => {
   it('follows the live line past a final taller than the view, with no back-to-live button', async () => {
     const view = await openRoute(mainSide(['lt-sess-7'], () => null));
     const { page } = view;
-    await startSession(view);
+    await startSession(view, 'lt-sess-7');
     const final = (n: number, original: string, translation: string) =>
       view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-7', original, `seg-${n}`, translation, 0);
     for (let n = 1; n <= 6; n += 1) final(n, `frase ${n}`, `sentence ${n}`);
@@ -215,7 +220,7 @@ describe('a live translation session on its page', () => {
   it('offers back to live once the user scrolls up: the text of the bundle beside the arrow icon', async () => {
     const view = await openRoute(mainSide(['lt-sess-8'], () => null));
     const { page } = view;
-    await startSession(view);
+    await startSession(view, 'lt-sess-8');
     // The finals are heard once this session is connected (an earlier test's start is on record too).
     await harness.waitForRequest(
       'meetingTranscription:start',
@@ -258,7 +263,7 @@ describe('a live translation session on its page', () => {
       stops++ === 0 ? new Promise((resolve) => (finishStop = resolve)) : true;
     const view = await openRoute(handlers);
     const { page } = view;
-    await startSession(view);
+    await startSession(view, 'lt-sess-5');
     view.window.send('liveTranslate:autoStopRequested');
     await page.getByTestId('lt-landing').waitFor();
     await harness.waitForRequest('meetingTranscription:stop');
@@ -271,6 +276,7 @@ describe('a live translation session on its page', () => {
       String(m.args[2]).startsWith('[lt-sess-5] action:live_transcript_back status:empty_session '),
     );
     expect(await page.getByTestId('lt-working-view').count()).toBe(1);
+    await recording('lt-sess-6');
     view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-6', 'sigue', 'seg-1', 'still here', 0);
     await page.getByText('still here').waitFor();
     expect(await page.getByTestId('lt-empty-session-toast').count()).toBe(0);

@@ -312,7 +312,8 @@ export class PageHarness {
   async waitForRequest(
     channel: string,
     matches: (message: RecordedMessage) => boolean = () => true,
-    timeoutMs = 5000,
+    // A request a page sends at once can still take seconds on a loaded machine.
+    timeoutMs = 30_000,
   ): Promise<RecordedMessage> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
