@@ -64,20 +64,19 @@ function problems(error: z.ZodError): string {
  * fields are left out. `name` and `instruction` are needed.
  */
 export function checkNewSkill(input: unknown): Checked<NewSkill> {
-  const kept = withoutStoreFields(input);
-  if (!kept) return { ok: false, error: 'Invalid skill record' };
-  const parsed = newSkillSchema.safeParse(kept);
-  return parsed.success
-    ? { ok: true, value: parsed.data }
-    : { ok: false, error: `Invalid skill record: ${problems(parsed.error)}` };
+  return checkAgainst(newSkillSchema, input, 'Invalid skill record');
 }
 
 /** Changed fields as a page sends them: as `checkNewSkill`, every field optional. */
 export function checkSkillChanges(input: unknown): Checked<SkillChanges> {
+  return checkAgainst(changesSchema, input, 'Invalid skill changes');
+}
+
+function checkAgainst<T>(schema: z.ZodType<T>, input: unknown, refusal: string): Checked<T> {
   const kept = withoutStoreFields(input);
-  if (!kept) return { ok: false, error: 'Invalid skill changes' };
-  const parsed = changesSchema.safeParse(kept);
+  if (!kept) return { ok: false, error: refusal };
+  const parsed = schema.safeParse(kept);
   return parsed.success
     ? { ok: true, value: parsed.data }
-    : { ok: false, error: `Invalid skill changes: ${problems(parsed.error)}` };
+    : { ok: false, error: `${refusal}: ${problems(parsed.error)}` };
 }
