@@ -5,6 +5,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDictationEventHandlers, type DictationEventListeners } from '../../src/main/dictationEvents.js';
+import {
+  CHECK_ICON_PATH,
+  CLOSE_ICON_PATH,
+  ERROR_ICON_PATH,
+  ERROR_OUTLINE_ICON_PATH,
+} from '../../src/design-system/components/iconPaths.js';
 import type { RecordingTipWindowLike } from '../../src/main/neighbours/companionWindows.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
@@ -196,6 +202,40 @@ describe('the recording bar page', () => {
       return doc.getElementById('contentWrapper')?.classList.contains('hiding') === true;
     });
     expect(harness.requests('recording-tip:hide-complete')).toEqual([]);
+  });
+
+  it('draws its buttons, close marks and card marks with icons of the icon set, not text glyphs', async () => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s3', 'initializing', undefined, 'dictation');
+    const page = await pageOf(recordingTip.getWindow());
+    // The page has started: its controls are set up before its first message is handled.
+    await hasClass(page, '#floatbarContainer', 'state-opening');
+    const drawn = await page.evaluate<Record<string, { text: string; path: string | null }>>(`(() => {
+      const of = (selector) => {
+        const element = document.querySelector(selector);
+        const path = element.querySelector('svg path');
+        return { text: element.textContent.trim(), path: path ? path.getAttribute('d') : null };
+      };
+      return {
+        cancel: of('#floatbarCancelBtn'),
+        stop: of('#floatbarStopBtn'),
+        errorClose: of('#errorClose'),
+        retryClose: of('#errorWithRetryClose'),
+        cancelledMark: of('#cancelledContainer .card-icon'),
+        errorMark: of('#errorContainer .card-icon'),
+        retryMark: of('#errorWithRetryContainer .card-icon'),
+      };
+    })()`);
+    const icon = (path: string) => ({ text: '', path });
+    expect(drawn).toEqual({
+      cancel: icon(CLOSE_ICON_PATH),
+      stop: icon(CHECK_ICON_PATH),
+      errorClose: icon(CLOSE_ICON_PATH),
+      retryClose: icon(CLOSE_ICON_PATH),
+      cancelledMark: icon(ERROR_OUTLINE_ICON_PATH),
+      errorMark: icon(ERROR_ICON_PATH),
+      retryMark: icon(ERROR_ICON_PATH),
+    });
   });
 
   it('measures the retry card, sizes the window for it and retries the session on Retry', async () => {

@@ -4,6 +4,13 @@
  * only what it needs to draw smoothly (the current float-bar form, the latest level, two animation loops and a
  * few timers). Every text is set as plain text except the hover text and the tip texts, which are sanitised.
  */
+import { iconSvg } from '../../design-system/components/domIcons.js';
+import {
+  CHECK_ICON_PATH,
+  CLOSE_ICON_PATH,
+  ERROR_ICON_PATH,
+  ERROR_OUTLINE_ICON_PATH,
+} from '../../design-system/components/iconPaths.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import type { FloatBarPageState } from '../../shared/recordingTipForms.js';
 import {
@@ -162,7 +169,22 @@ export class BarPage {
       if (this.currentErrorSessionId) this.bridge?.onRecordingTipRetry(this.currentErrorSessionId);
     });
     this.openHistoryButton.addEventListener('click', () => this.bridge?.onRecordingTipOpenHistory());
+    this.mountIcons();
     this.updateI18nTexts();
+  }
+
+  /** The marks of the controls and cards, drawn from the icon set (a text glyph is missing from some fonts). */
+  private mountIcons(): void {
+    const draw = (element: Element, path: string, size: number): void =>
+      element.replaceChildren(iconSvg(document, path, size));
+    draw(byId('floatbarCancelBtn'), CLOSE_ICON_PATH, 14);
+    draw(byId('floatbarStopBtn'), CHECK_ICON_PATH, 14);
+    draw(byId('errorClose'), CLOSE_ICON_PATH, 14);
+    draw(byId('errorWithRetryClose'), CLOSE_ICON_PATH, 14);
+    for (const mark of this.cancelled.querySelectorAll('.card-icon')) draw(mark, ERROR_OUTLINE_ICON_PATH, 18);
+    for (const card of [this.error, this.retry]) {
+      for (const mark of card.querySelectorAll('.card-icon')) draw(mark, ERROR_ICON_PATH, 18);
+    }
   }
 
   updateI18nTexts(): void {
