@@ -385,6 +385,41 @@ describe('debug tip', () => {
     debug.destroy();
     tip.destroy();
   });
+
+  it('a text taller than the largest card scrolls inside it, so its last line can be reached', async () => {
+    const m = harness.messaging;
+    const tip = new TipWindow(popups, new RecordingLogger(), {
+      ready: (l) => onBridgeMessage(m, 'tip-window:ready', l),
+      contentHeight: (l) => onBridgeMessage(m, 'tip-window:content-height', l),
+      mouseEnter: (l) => onBridgeMessage(m, 'tip-window:mouse-enter', l),
+      mouseLeave: (l) => onBridgeMessage(m, 'tip-window:mouse-leave', l),
+      close: (l) => onBridgeMessage(m, 'tip-window:close', l),
+    });
+    tip.show({ text: Array.from({ length: 120 }, (_, i) => `line ${i}`).join('\n'), autoCloseDelay: 0 });
+    const window = await until(() => tip.getWindow(), 'the tip');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    await until(() => window.getBounds().height === 800, 'the card at its largest');
+    // Scrolled to its end, the text shows its last line inside the window.
+    const seen = (await page.evaluate(`(() => {
+      const card = document.querySelector('[data-testid="tip-card"]');
+      const text = document.querySelector('[data-testid="tip-text"]');
+      text.scrollTop = text.scrollHeight;
+      const node = text.firstChild;
+      const lastLine = document.createRange();
+      lastLine.setStart(node, node.length - 'line 119'.length);
+      lastLine.setEnd(node, node.length);
+      return {
+        viewport: innerHeight,
+        cardBottom: card.getBoundingClientRect().bottom,
+        lastLineBottom: lastLine.getBoundingClientRect().bottom,
+      };
+    })()`)) as { viewport: number; cardBottom: number; lastLineBottom: number };
+    expect(seen.viewport).toBe(800);
+    expect(seen.cardBottom).toBeLessThanOrEqual(seen.viewport);
+    expect(seen.lastLineBottom).toBeGreaterThan(0);
+    expect(seen.lastLineBottom).toBeLessThanOrEqual(seen.viewport);
+    tip.destroy();
+  });
 });
 
 describe('permission drag helper page', () => {

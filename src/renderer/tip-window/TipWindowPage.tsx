@@ -6,6 +6,11 @@ import type { PopupPageProps } from '../popups/types.js';
 import { text } from '../popups/types.js';
 
 const COPIED_MS = 1500;
+/**
+ * The main process lets the window grow to at most 800 px. The card stops there too and its text scrolls inside
+ * it: a taller card would run past the window's bottom edge, where its last lines could not be read at all.
+ */
+const MAX_CARD_PX = 800;
 
 export function TipWindowPage({ bridge, t }: PopupPageProps) {
   const [shown, setShown] = useState('');
@@ -51,13 +56,24 @@ export function TipWindowPage({ bridge, t }: PopupPageProps) {
       data-testid="tip-card"
       onMouseEnter={() => bridge?.tipWindowMouseEnter()}
       onMouseLeave={() => bridge?.tipWindowMouseLeave()}
-      sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 2, bgcolor: 'background.paper', boxShadow: 3 }}
+      sx={{
+        display: 'flex',
+        gap: 1,
+        p: 1.5,
+        boxSizing: 'border-box',
+        maxHeight: MAX_CARD_PX,
+        borderRadius: 2,
+        bgcolor: 'background.paper',
+        boxShadow: 3,
+      }}
     >
       <Box
         data-testid="tip-text"
         sx={{
           flex: 1,
           minWidth: 0,
+          minHeight: 0,
+          overflowY: 'auto',
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
           fontFamily: 'monospace',
