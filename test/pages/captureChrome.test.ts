@@ -236,6 +236,10 @@ describe('the recording ready panel', () => {
     const chrome = surface('recordingControls');
     const page = await shown(chrome, BOUNDS, READY, '#capture-controls-recordingStart');
     await expect.poll(() => card(page)).toBe(296);
+    // Start's Enter cap is the icon set's return key, not a character standing in for one.
+    const start = page.locator('#capture-controls-recordingStart');
+    expect(await start.locator('kbd [data-testid="KeyboardReturnIcon"]').count()).toBe(1);
+    expect(await start.innerText()).toBe(text('clipboardManager.capture.startRecording'));
     // The dark card is the heads-up palette's in either page theme.
     expect((await looksInBothThemes(page, '[data-testid="capture-controls-card"]')).map(([bg]) => bg)).toEqual([
       HUD_BG,

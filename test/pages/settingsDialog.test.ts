@@ -235,6 +235,33 @@ describe('the settings dialog in Chromium', () => {
     expect(await page().getByTestId('version-line').textContent()).toBe('3.0.0');
   });
 
+  it('a check that finds no newer version names the running one, runs once at a time, and is gone at reopening', async () => {
+    const held: Array<() => void> = [];
+    await openAt('?tab=about', {
+      extra: {
+        'update:checkAndDownloadSilently': () =>
+          new Promise((resolve) => held.push(() => resolve({ success: true, hasUpdate: false }))),
+      },
+    });
+    const about = page().getByTestId('settings-about');
+    await expect.poll(() => page().getByTestId('version-line').textContent()).toBe('2.1.0');
+    await about.getByRole('button', { name: text('update.checkForUpdates') }).click();
+    // While the check runs the button says so and takes no second click.
+    const checking = about.getByRole('button', { name: text('update.checking') });
+    await expect.poll(() => checking.isDisabled()).toBe(true);
+    expect(harness.requests('update:checkAndDownloadSilently')).toHaveLength(1);
+    for (const release of held) release();
+    await expect
+      .poll(() => page().getByTestId('update-caption').textContent())
+      .toBe(text('update.upToDateMessage').replace('{{version}}', 'v2.1.0'));
+    await page().keyboard.press('Escape');
+    await expect.poll(() => page().getByTestId('settings-about').count()).toBe(0);
+    await page().getByTestId('reopen-settings').click();
+    await expect.poll(() => page().getByTestId('version-line').textContent()).toBe('2.1.0');
+    expect(await page().getByTestId('update-caption').count()).toBe(0);
+    expect(await about.getByRole('button', { name: text('update.checkForUpdates') }).isEnabled()).toBe(true);
+  });
+
   it('a manual check whose update could not be downloaded says so and offers a retry', async () => {
     await openAt('?tab=about', {
       extra: { 'update:checkAndDownloadSilently': () => ({ success: false, hasUpdate: true }) },

@@ -41,6 +41,7 @@ export {
   DSInfoOutlinedIcon,
   DSKeyboardArrowDownIcon,
   DSKeyboardArrowUpIcon,
+  DSKeyboardReturnIcon,
   DSLockOutlinedIcon,
   DSMicIcon,
   DSMoreHorizIcon,

@@ -23,6 +23,11 @@ export const DSArrowUpwardIcon = createSvgIcon(
 
 export const DSCheckIcon = createSvgIcon(<path d={CHECK_ICON_PATH} />, 'Check');
 
+export const DSKeyboardReturnIcon = createSvgIcon(
+  <path d="M19 7v4H5.83l3.58-3.59L8 6l-6 6 6 6 1.41-1.41L5.83 13H21V7z" />,
+  'KeyboardReturn',
+);
+
 export const DSUploadIcon = createSvgIcon(<path d="M5 20h14v-2H5zm0-10h4v6h6v-6h4l-7-7z" />, 'Upload');
 
 export const DSOpenInNewIcon = createSvgIcon(

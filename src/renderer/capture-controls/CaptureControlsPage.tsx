@@ -3,7 +3,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { DSCaretDownGlyph, DSCheckGlyph, DSMicGlyph, DSSpeakerGlyph, DSToggle } from '../../design-system/index.js';
+import {
+  DSCaretDownGlyph,
+  DSCheckGlyph,
+  DSKeyboardReturnIcon,
+  DSMicGlyph,
+  DSSpeakerGlyph,
+  DSToggle,
+} from '../../design-system/index.js';
 import { DSPauseGlyph, DSPlayGlyph } from '../../design-system/components/overlayGlyphs.js';
 import type { TranslationParams } from '../../shared/i18n/lookup.js';
 import type { CaptureControlsModel } from './controlsModel.js';
@@ -260,9 +267,16 @@ function ReadyPanel({ model, t }: FaceProps) {
           {t('clipboardManager.capture.startRecording')}
           <Box
             component="kbd"
-            sx={{ fontFamily: 'var(--mono)', fontSize: 11, px: 0.75, borderRadius: '4px', bgcolor: 'rgba(0,0,0,0.2)' }}
+            sx={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              px: 0.75,
+              py: 0.25,
+              borderRadius: '4px',
+              bgcolor: 'rgba(0,0,0,0.2)',
+            }}
           >
-            ⏎
+            <DSKeyboardReturnIcon sx={{ fontSize: 12 }} />
           </Box>
         </ButtonBase>
         {model.merged.startFailed === true && (
