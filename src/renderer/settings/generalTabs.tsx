@@ -1,6 +1,7 @@
 /** The application, account and about tabs of the settings dialog. */
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
+import { useRef } from 'react';
 import {
   DSButton,
   DSCard,
@@ -479,6 +480,13 @@ export interface AboutTabProps {
 
 export function AboutTab(props: AboutTabProps) {
   const { t } = props;
+  // The check button is disabled while it runs, which takes the focus from it: the tab keeps the focus, so the
+  // dialog still hears Escape.
+  const tabRef = useRef<HTMLDivElement>(null);
+  const checkForUpdates = () => {
+    tabRef.current?.focus({ preventScroll: true });
+    props.onCheckForUpdates();
+  };
   const caption =
     props.updateCheckStatus === 'upToDate'
       ? t('update.upToDateMessage', { version: props.appVersion ? `v${props.appVersion}` : '' })
@@ -505,7 +513,7 @@ export function AboutTab(props: AboutTabProps) {
     </Box>
   );
   return (
-    <Box data-testid="settings-about">
+    <Box data-testid="settings-about" ref={tabRef} tabIndex={-1} sx={{ outline: 'none' }}>
       <TabHeading>{t('settings.tabs.about')}</TabHeading>
       <DSCard>
         <DSSettingRow
@@ -532,11 +540,7 @@ export function AboutTab(props: AboutTabProps) {
           {props.versionUnread && <Caption testId="setting-unread">{t('settings.unreadValue')}</Caption>}
           {caption && <Caption testId="update-caption">{caption}</Caption>}
         </Box>
-        <DSButton
-          variant="secondary"
-          disabled={props.updateCheckStatus === 'checking'}
-          onClick={props.onCheckForUpdates}
-        >
+        <DSButton variant="secondary" disabled={props.updateCheckStatus === 'checking'} onClick={checkForUpdates}>
           {props.updateCheckStatus === 'checking'
             ? t('update.checking')
             : props.updateCheckStatus === 'failed'
