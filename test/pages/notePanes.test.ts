@@ -564,6 +564,12 @@ describe('the share dialog over the real sharing service', () => {
       .toEqual({ message: 'Address not allowed', severity: 'error', autoHideMs: 5000, slot: 'share' });
     await expect.poll(() => addresses(view)).toEqual(['ann@example.test', 'Ann@example.test']);
 
+    // Each row's remove control is the icon set's cross, named for what it does.
+    const removes = page.getByRole('button', { name: text('meetingNotes.import.remove'), exact: true });
+    expect(await removes.count()).toBe(2);
+    expect(await removes.first().locator('svg[data-testid="CloseIcon"]').count()).toBe(1);
+    expect(await removes.first().textContent()).toBe('');
+
     refuse({ message: 'raw text', error_key: 'meetingNotes.share.loadFailed' });
     await page.getByTestId('nd-share-remove').first().click();
     await expect.poll(() => lastToast(view)).toMatchObject({ message: text('meetingNotes.share.loadFailed') });

@@ -432,6 +432,11 @@ describe('the main layout', () => {
       emit('meetingRecord:writeError', 's1', 'ENOSPC');
       const toast = screen.getByTestId('onboarding-toast');
       expect(toast.textContent).toContain('meetingNotes.errors.storageWriteFailed');
+      // The close mark is the icon set's cross, not a text glyph.
+      expect(
+        screen.getByRole('button', { name: 'Dismiss' }).querySelector('svg[data-testid="CloseIcon"]'),
+      ).not.toBeNull();
+      expect(toast.textContent).not.toContain('×');
       expect(screen.queryByTestId('shell-toast')).toBeNull();
       act(() => void vi.advanceTimersByTime(4900));
       expect(screen.queryByTestId('onboarding-toast')).not.toBeNull();

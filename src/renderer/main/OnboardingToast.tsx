@@ -8,6 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Slide from '@mui/material/Slide';
 import type { SlideProps } from '@mui/material/Slide';
 import Snackbar from '@mui/material/Snackbar';
+import { DSCloseIcon } from '../../design-system/index.js';
 import '../../design-system/tokens/hud.css';
 
 /** Clears the flow's footer. */
@@ -70,7 +71,7 @@ export function OnboardingToast({ open, message, autoHideMs, onClose }: Onboardi
             '&:hover': { color: 'var(--hud-ink)' },
           }}
         >
-          ×
+          <DSCloseIcon sx={{ fontSize: 16 }} />
         </ButtonBase>
       </Box>
     </Snackbar>

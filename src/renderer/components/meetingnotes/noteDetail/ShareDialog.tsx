@@ -12,7 +12,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { DSButton, DSDialogCloseButton } from '../../../../design-system/index.js';
+import { DSButton, DSCloseIcon, DSDialogCloseButton } from '../../../../design-system/index.js';
 import { LinkGlyph } from './noteDetailGlyphs.js';
 import type { NoteDetailBridge, Translate } from './noteDetailTypes.js';
 
@@ -337,11 +337,20 @@ export function ShareDialog({
                   component="button"
                   type="button"
                   data-testid="nd-share-remove"
+                  aria-label={t('meetingNotes.import.remove')}
                   disabled={updating}
                   onClick={() => handleRemoveEmail(address)}
-                  sx={{ border: 0, background: 'none', cursor: 'pointer', color: 'var(--muted)', fontSize: 16 }}
+                  sx={{
+                    border: 0,
+                    background: 'none',
+                    cursor: 'pointer',
+                    color: 'var(--muted)',
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    p: '2px',
+                  }}
                 >
-                  ×
+                  <DSCloseIcon sx={{ fontSize: 16 }} />
                 </Box>
               </Box>
             ))}
