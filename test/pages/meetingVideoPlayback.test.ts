@@ -22,6 +22,10 @@ const served: Array<{ url: string; range: string | undefined }> = [];
 let cutStream: (() => void) | undefined;
 /** Stream reads (open-ended ranges) of /failsecond/ addresses so far: the second one is refused. */
 let failSecondReads = 0;
+/** Open-ended reads of /failhold/ addresses: the first is served, the second refused, and later ones never answered. */
+let failHoldReads = 0;
+/** The responses held open, ended when their test is done. */
+const held: Array<{ destroy(): void }> = [];
 
 /** Serves the folder's files with single byte ranges; paths under /norange/ ignore the range and answer 200. */
 function serve(folder: string): Promise<void> {
@@ -49,6 +53,14 @@ function serve(folder: string): Promise<void> {
     if (url.startsWith('/failsecond/') && !match[2] && ++failSecondReads === 2) {
       res.statusCode = 500;
       return void res.end();
+    }
+    if (url.startsWith('/failhold/') && !match[2]) {
+      failHoldReads += 1;
+      if (failHoldReads === 2) {
+        res.statusCode = 500;
+        return void res.end();
+      }
+      if (failHoldReads > 2) return void held.push(res);
     }
     res.statusCode = 206;
     res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
@@ -150,6 +162,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  for (const response of held.splice(0)) response.destroy();
   await harness?.stop();
   await new Promise((resolve) => server?.close(resolve));
   fs.rmSync(dir, { recursive: true, force: true });
@@ -273,6 +286,29 @@ describe('after a failure of the stream', () => {
       .toBe('mse fallback reason:status_500 resume_s:200.0');
     await expect.poll(async () => (await state(view)).src).toBe(src);
     await expect.poll(async () => (await state(view)).currentTime, { timeout: 15_000 }).toBeGreaterThanOrEqual(199.9);
+    view.close();
+  });
+  it('a resume position left waiting for metadata that never came does not move the next address', async () => {
+    const view = await openPlayer(`${origin}/failhold/fragmented.mp4`, SECONDS);
+    await expect.poll(async () => (await state(view)).buffered.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await view.page.evaluate(`document.querySelector('[data-testid="nd-video-player"]').currentTime = 200`);
+    await expect
+      .poll(async () => (await logLines(view)).find((l) => l.startsWith('mse fallback')), { timeout: 15_000 })
+      .toBe('mse fallback reason:status_500 resume_s:200.0');
+    // Direct playback of that address waits on a server that never answers; the user picks another video.
+    await expect.poll(() => failHoldReads, { timeout: 15_000 }).toBeGreaterThan(2);
+    const next = `${origin}/indexed.mp4`;
+    await view.page.evaluate(`window.videoTest.mount(${JSON.stringify({ kind: 'player', src: next, hint: SECONDS })})`);
+    await expect
+      .poll(() => logLines(view), { timeout: 15_000 })
+      .toContain('video playback mode:native reason:indexed_or_other');
+    await expect
+      .poll(() => view.page.evaluate(`document.querySelector('[data-testid="nd-video-player"]').readyState`), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(1);
+    expect(await state(view)).toMatchObject({ src: next, currentTime: 0 });
+    for (const response of held.splice(0)) response.destroy();
     view.close();
   });
 });

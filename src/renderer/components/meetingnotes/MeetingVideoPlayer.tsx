@@ -16,17 +16,21 @@ export interface MeetingVideoPlayerProps {
   ref?: Ref<HTMLVideoElement | null>;
 }
 
-function playNatively(video: HTMLVideoElement, src: string, resumeSeconds: number): void {
+/**
+ * Plays `src` directly, moved to `resumeSeconds` once its metadata is known. Answers the removal of that wait: an
+ * address whose metadata never comes would otherwise leave it on the element, to move the next address there.
+ */
+function playNatively(video: HTMLVideoElement, src: string, resumeSeconds: number): () => void {
+  let stop: () => void = () => undefined;
   if (resumeSeconds > 0) {
-    video.addEventListener(
-      'loadedmetadata',
-      () => {
-        video.currentTime = resumeSeconds;
-      },
-      { once: true },
-    );
+    const resume = () => {
+      video.currentTime = resumeSeconds;
+    };
+    video.addEventListener('loadedmetadata', resume, { once: true });
+    stop = () => video.removeEventListener('loadedmetadata', resume);
   }
   video.src = src;
+  return stop;
 }
 
 export function MeetingVideoPlayer({ src, durationHintSeconds, autoPlay, testId, log, ref }: MeetingVideoPlayerProps) {
@@ -42,6 +46,7 @@ export function MeetingVideoPlayer({ src, durationHintSeconds, autoPlay, testId,
     const write = (message: string) => logRef.current?.(message);
     let cancelled = false;
     let player: MseStreamPlayer | undefined;
+    let stopResume: () => void = () => undefined;
     video.removeAttribute('src');
     video.load();
     void selectPlaybackMode(src, {
@@ -64,13 +69,14 @@ export function MeetingVideoPlayer({ src, durationHintSeconds, autoPlay, testId,
         log: write,
         onFallback: (_reason, resume) => {
           player = undefined;
-          if (!cancelled) playNatively(video, src, resume);
+          if (!cancelled) stopResume = playNatively(video, src, resume);
         },
       });
       player.start();
     });
     return () => {
       cancelled = true;
+      stopResume();
       player?.destroy();
       player = undefined;
     };
