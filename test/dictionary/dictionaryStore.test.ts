@@ -258,6 +258,21 @@ describe('the tables', () => {
     expect(store.getMemoryEntries()).toEqual([]);
   });
 
+  it('an import counts only the rows it adds, and stores a row without a user once although the unique key would take it twice', async () => {
+    expect(await store.bulkAdd(['', '  kept  ', 'fresh'])).toEqual({ success: true, data: { addedCount: 2 } });
+    expect(await store.bulkAdd(['kept', 'fresh', '   '])).toEqual({ success: true, data: { addedCount: 0 } });
+    await signedIn('u1');
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['kept', 'fresh']);
+    expect(await store.bulkAdd(['', 'kept', 'one', 'two'])).toEqual({ success: true, data: { addedCount: 2 } });
+    expect(await store.getAllWords()).toEqual(['kept', 'fresh', 'one', 'two']);
+    const ids = store.getMemoryEntries().map((w) => w.id);
+    expect(await store.deleteMany([ids[0], ids[0], ids[1], 'nope', 7])).toEqual({
+      success: true,
+      data: { deletedCount: 2 },
+    });
+    expect(store.getMemoryEntries().map((w) => w.word)).toEqual(['one', 'two']);
+  });
+
   it('shares one opening between two operations that arrive before the store is open', async () => {
     auth.signIn('u1');
     const [a, b] = await Promise.all([store.add({ word: 'one' }), store.add({ word: 'two' })]);
