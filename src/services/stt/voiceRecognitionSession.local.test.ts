@@ -21,6 +21,11 @@ class FakeRecognizer implements LocalRecognizerClient {
   /** Resolves the final decode; set while one is held. */
   release: (() => void) | undefined;
   hold = false;
+  /** Set, the next interim decodes fail with it. */
+  snapshotFail: Error | undefined;
+  /** Set, the next interim decode waits until `releaseSnapshot` is called. */
+  holdSnapshot = false;
+  releaseSnapshot: (() => void) | undefined;
 
   isReady(): boolean {
     return this.ready;
@@ -30,6 +35,11 @@ class FakeRecognizer implements LocalRecognizerClient {
   }
   async decodeSnapshot(chunks: readonly Uint8Array[]): Promise<string> {
     this.snapshots.push(chunks.length);
+    if (this.snapshotFail) throw this.snapshotFail;
+    if (this.holdSnapshot) {
+      this.holdSnapshot = false;
+      await new Promise<void>((resolve) => (this.releaseSnapshot = resolve));
+    }
     return `so far ${chunks.length}`;
   }
   createSession(sessionId: string): LocalSTTSession {
@@ -51,9 +61,10 @@ function make(encoding = 'opus') {
   const clock = new FakeClock();
   const opener = new FakeOpener();
   const recognizer = new FakeRecognizer();
+  const log = new RecordingLogger();
   const session = new VoiceRecognitionSession(
     { sessionId: 'sess-l', mode: 'dictation', audioFormat: { encoding, sample_rate: 24000, channels: 1 } },
-    { transport: opener, clock, log: new RecordingLogger() },
+    { transport: opener, clock, log },
   );
   session.attachLocalSTT(recognizer);
   const events: string[] = [];
@@ -65,7 +76,7 @@ function make(encoding = 'opus') {
   session.on('computer', () => events.push('computer'));
   session.on('finish', (p: { hasVoice: boolean }) => events.push(`finish:${p.hasVoice}`));
   session.on('error', (e: NXError) => events.push(`error:${e.errorCode}`));
-  return { clock, opener, recognizer, session, events };
+  return { clock, opener, recognizer, session, events, log };
 }
 
 const frame = (): Buffer => Buffer.alloc(PCM_FRAME, 1);
@@ -128,6 +139,30 @@ describe('local-only session', () => {
     await advance(clock, 3000, 1000);
     expect(recognizer.snapshots).toEqual([1000]);
     expect(recognizer.decodes).toEqual([1000]);
+  });
+
+  it('a failed interim decode only warns and is tried again; one that ends after the commit shows nothing', async () => {
+    const { session, recognizer, events, clock, log } = make('pcm');
+    await session.start();
+    for (let i = 0; i < 5; i++) await session.sendAudio(frame());
+    recognizer.snapshotFail = new Error('engine busy');
+    await advance(clock, 1000, 1000);
+    expect(log.count('local interim decode failed (non-fatal) error:engine busy')).toBe(1);
+    recognizer.snapshotFail = undefined;
+    // No audio arrived since, but the failed decode did not count: the next tick decodes the same buffer.
+    await advance(clock, 1000, 1000);
+    expect(recognizer.snapshots).toEqual([5, 5]);
+    expect(events.filter((e) => e.startsWith('partial'))).toEqual(['partial:so far 5']);
+
+    await session.sendAudio(frame());
+    recognizer.holdSnapshot = true;
+    await advance(clock, 1000, 1000);
+    expect(recognizer.snapshots).toEqual([5, 5, 6]);
+    await expect(session.commitAndWait()).resolves.toMatchObject({ asr: 'local words' });
+    recognizer.releaseSnapshot?.();
+    await settle();
+    expect(events.filter((e) => e.startsWith('partial'))).toEqual(['partial:so far 5']);
+    expect(events.slice(-3)).toEqual(['transcription:local words', 'computer', 'finish:true']);
   });
 
   it('discards a result that arrives after the user cancelled, and a commit after cancel fails at once', async () => {
