@@ -434,6 +434,25 @@ describe('callbacks refused by host or by kind', () => {
     expect(tokenExchanges()).toHaveLength(0);
   });
 
+  it('a token that comes with a code is not exchanged; a callback with neither ends the attempt', async () => {
+    const sso = rig.sso.login({ provider: 'sso', email: 'ada@corp.example' }, rig.host);
+    const page = await rig.browser.page(1);
+    rig.browser.deliver('daderirezudaduz://adb2c/api/auth?code=c1&token=t1');
+    await rig.settle(() => rig.log.has('Dropping token callback reason:no_pending_token_attempt provider:sso'), 'drop');
+    expect(tokenExchanges()).toHaveLength(0);
+    expect(rig.service.attemptStateForTest()).toMatchObject({ waiting: true, provider: 'sso' });
+    rig.browser.deliver(await rig.browser.visit(page));
+    expect((await sso).success).toBe(true);
+
+    rig.host.held = null;
+    const google = rig.google.login({ provider: 'google' }, rig.host);
+    await rig.browser.page(2);
+    rig.browser.deliver('daderirezudaduz://adb2c/api/auth?state=s&provider=google');
+    expect((await google).success).toBe(false);
+    expect(rig.log.has('Missing OAuth code parameter')).toBe(true);
+    expect(rig.double.http.requestsTo('/api/app_auth')).toHaveLength(0);
+  });
+
   it('a code with api_host is untrusted; a callback for another provider is ignored', async () => {
     const result = tracked(rig.google.login({ provider: 'google' }, rig.host));
     await rig.browser.page(1);
