@@ -142,9 +142,16 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
 
   show(options: MicStatusTipOptions): void {
     this.create();
+    // A page can ask for a tip: a delay that is no number at all would leave a countdown that never ends and a bar
+    // without a width, so it counts as absent. Infinity is as good as 0: the tip stays until it is closed.
+    const delay = options.autoCloseDelay;
     this.autoCloseDelay =
-      typeof options.autoCloseDelay === 'number' ? options.autoCloseDelay : MIC_STATUS_TIP.DEFAULT_AUTO_CLOSE_MS;
-    const variant = options.variant ?? 'info';
+      typeof delay === 'number' && !Number.isNaN(delay)
+        ? Number.isFinite(delay)
+          ? delay
+          : 0
+        : MIC_STATUS_TIP.DEFAULT_AUTO_CLOSE_MS;
+    const variant = options.variant === 'warning' ? 'warning' : 'info';
     this.stopCountdown();
     this.host.cancel(this.hideTail);
     this.hideTail = null;
@@ -169,8 +176,10 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
       });
       this.startCountdown();
     });
+    // The title names the user's device and may come from a page: only its length is logged.
+    const titleLength = typeof options.title === 'string' ? options.title.length : 0;
     this.log.info(
-      `${TAG} show title:${options.title ?? ''} variant:${variant} has_action:${!!options.action} delay:${this.autoCloseDelay}`,
+      `${TAG} show title_len:${titleLength} variant:${variant} has_action:${!!options.action} delay:${this.autoCloseDelay}`,
     );
   }
 

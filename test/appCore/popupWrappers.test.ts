@@ -203,6 +203,29 @@ describe('microphone status tip wrapper', () => {
     expect(t.getWindow()?.getBounds()).toEqual({ x: 2109 + 211 - 150, y: 40 + 560 - 80 - 100, width: 300, height: 80 });
   });
 
+  it('a request from a page logs only the title length, and a delay that is no number leaves a countdown that ends', async () => {
+    const h = await setup();
+    const t = tip(h);
+    const sent: Array<{ channel: string; data: unknown }> = [];
+    t.show({ title: 'AirPods of Jane\nforged line', variant: 'loud\n[Main] forged' as 'info', autoCloseDelay: NaN });
+    const window = t.getWindow()!;
+    const send = window.send.bind(window);
+    window.send = (channel, ...args) => {
+      sent.push({ channel, data: args[0] });
+      send(channel, ...args);
+    };
+    await h.runtime.headless.flush();
+    h.channels.fire('size', { width: 300, height: 80 });
+    const showLines = h.log.texts().filter((line) => line.includes('show '));
+    expect(showLines).toEqual(['[MicStatusTipWindow] show title_len:27 variant:info has_action:false delay:8000']);
+    expect(sent.find((m) => m.channel === 'mic-status-tip:show')?.data).toMatchObject({ variant: 'info' });
+    // The pointer is on the other display, so the default 8 s run out and the tip hides itself.
+    h.clock.advance(8000);
+    const last = sent.filter((m) => m.channel === 'mic-status-tip:countdown').at(-1);
+    expect(last?.data).toEqual({ progress: 1, paused: false });
+    expect(sent.some((m) => m.channel === 'mic-status-tip:hide')).toBe(true);
+  });
+
   it('after its window was destroyed, the next show makes a new one and its listeners are registered once', async () => {
     const h = await setup();
     const t = tip(h);

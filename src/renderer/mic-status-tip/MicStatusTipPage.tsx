@@ -87,7 +87,8 @@ export function MicStatusTipPage({ bridge, t }: PopupPageProps) {
   }, [showSeq, bridge]);
 
   const warning = content.variant === 'warning';
-  const accent = warning ? '#d97706' : '#2563eb';
+  // The tokens' colours, so the look follows the light or dark theme like every other page.
+  const accent = warning ? 'var(--warn)' : 'var(--brand-blue)';
   return (
     <Box
       ref={card}

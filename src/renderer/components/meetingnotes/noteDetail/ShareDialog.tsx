@@ -330,8 +330,11 @@ export function ShareDialog({
                 >
                   {address}
                 </Box>
-                <Box sx={{ fontSize: 11, px: '8px', py: '2px', borderRadius: '999px', bgcolor: 'var(--panel-2)' }}>
-                  View only
+                <Box
+                  data-testid="nd-share-view-only"
+                  sx={{ fontSize: 11, px: '8px', py: '2px', borderRadius: '999px', bgcolor: 'var(--panel-2)' }}
+                >
+                  {t('meetingNotes.share.viewOnly')}
                 </Box>
                 <Box
                   component="button"
@@ -358,7 +361,7 @@ export function ShareDialog({
               <Box
                 component="input"
                 data-testid="nd-share-email"
-                placeholder="Email"
+                placeholder={t('meetingNotes.share.emailPlaceholder')}
                 value={email}
                 disabled={updating}
                 onChange={(event: ChangeEvent<HTMLInputElement>) => setEmail(event.target.value)}
