@@ -159,6 +159,20 @@ describe('the onboarding flow in Chromium', () => {
     expect(await card.getByRole('button').count()).toBe(0);
     expect(await page.getByTestId('permission-card-microphone').getAttribute('data-granted')).toBe('true');
     expect(await page.getByTestId('permissions-panel').getAttribute('data-panel')).toBe('logo');
+    // The application's logo, loaded from the built page at its full 160 px, not an empty tile.
+    type Picture = { complete: boolean; naturalWidth: number; clientWidth: number; clientHeight: number };
+    const logo = page.getByTestId('permissions-logo');
+    await expect
+      .poll(
+        () => logo.evaluate((el) => (el as unknown as Picture).complete && (el as unknown as Picture).naturalWidth),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    expect(
+      await logo.evaluate((el) => [(el as unknown as Picture).clientWidth, (el as unknown as Picture).clientHeight]),
+    ).toEqual([160, 160]);
     await view.screenshot('typing refused');
     await page.getByTestId('step-continue').click();
     await expect.poll(stepOf).toBe('setup-mic');

@@ -5,6 +5,7 @@ import { renderInTheme } from '../../../design-system/testing/renderInTheme.js';
 import { OnboardingContext } from '../onboardingContext.js';
 import type { Answers } from '../testing/fakeBridge.js';
 import { fakeBridge } from '../testing/fakeBridge.js';
+import appLogo from '../../components/assets/vozmira-logo.svg';
 import { PermissionsStep } from './PermissionsStep.js';
 
 beforeEach(() => {
@@ -162,6 +163,15 @@ describe('PermissionsStep', () => {
     else expect(onPermissionChange).not.toHaveBeenCalled();
     expect(continueShown()).toBe(want.continue);
     expect(panel()).toBe(want.panel);
+    // The logo panel shows the application's own logo, not a blank tile.
+    const logo = screen.queryByTestId('permissions-logo');
+    expect(logo?.getAttribute('src') ?? null).toBe(want.panel === 'logo' ? appLogo : null);
+    expect(screen.getByTestId('permissions-panel').querySelector('[aria-label="logo"]')).toBeNull();
+    // A granted card carries the icon set's circular check mark, and only a granted one.
+    for (const card of screen.queryAllByTestId(/^permission-card-/)) {
+      const mark = card.querySelector('[data-testid="granted-mark"] [data-testid="CheckCircleOutlineIcon"]');
+      expect(mark !== null).toBe(card.getAttribute('data-granted') === 'true');
+    }
     expect(screen.queryByTestId('permission-card-systemAudio') !== null).toBe(want.systemAudioCard);
     expect(screen.queryByTestId('permissions-helper-warning') !== null).toBe(want.warning);
   });

@@ -10,7 +10,8 @@
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DSButton, DSCheckGlyph, DSInfoGlyph, DSWarningGlyph } from '../../../design-system/index.js';
+import { DSButton, DSCheckCircleOutlineIcon, DSInfoGlyph, DSWarningGlyph } from '../../../design-system/index.js';
+import appLogo from '../../components/assets/vozmira-logo.svg';
 import accessibilityVideoDark from '../assets/accessibility_guide_video_dark.webm';
 import accessibilityVideoLight from '../assets/accessibility_guide_video.webm';
 import micGuideDark from '../assets/microphone_guide_img_dark.svg';
@@ -230,8 +231,8 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
         <Box sx={{ flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600 }}>
             {granted && (
-              <Box component="span" data-testid="granted-mark" sx={{ display: 'inline-flex' }}>
-                <DSCheckGlyph />
+              <Box component="span" data-testid="granted-mark" sx={{ display: 'inline-flex', color: 'success.main' }}>
+                <DSCheckCircleOutlineIcon sx={{ fontSize: 18 }} />
               </Box>
             )}
             {t(`flowOnboarding.permissions.${id}.title`)}
@@ -313,11 +314,7 @@ export function PermissionsStep({ onContinue, onPermissionChange }: StepProps) {
           sx={{ width: '45%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           {panel === 'logo' && (
-            <Box
-              role="img"
-              aria-label="logo"
-              sx={{ width: 160, height: 160, borderRadius: '32px', bgcolor: 'primary.main' }}
-            />
+            <Box component="img" src={appLogo} alt="" data-testid="permissions-logo" sx={{ width: 160, height: 160 }} />
           )}
           {panel === 'accessibility' && (
             <Box
