@@ -985,7 +985,12 @@ export class RecordingTipWindow {
 
   handleRecordingStart(sessionId: string | null, audioState?: string, displayId?: number, mode?: string | null): void {
     this.currentMode = mode ?? null;
-    if (mode !== 'custom-instruction') this._modeTipSession = null;
+    // A recording of another mode can take the bar over from a running skill recording (a mode switch keeps the
+    // bar up), so the skill's name must go with its binding.
+    if (mode !== 'custom-instruction' && (this._modeTipSession || this._modeTipWindow?.isVisible?.())) {
+      this._modeTipSession = null;
+      this._hideModeTip('other-mode-started');
+    }
     const screenQuery = mode === 'screen-query';
     this.setScreenQueryTurn(screenQuery);
     // A dictation must not inherit the icon of an earlier screen question; a screen question is hold-to-talk

@@ -676,6 +676,27 @@ describe('the mode tip above the bar', () => {
     expect(modeTip.isVisible()).toBe(false);
   });
 
+  it('hides when a recording of another mode takes the bar over from a skill recording', async () => {
+    const r = await rig();
+    const modeTip = new ModeTipWindow({
+      runtime: r.runtime,
+      clock: r.clock,
+      log: r.log,
+      loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
+    });
+    r.bar.setModeTipWindow(modeTip);
+    await dictation(r, 'custom-instruction');
+    r.bar.setModeTipForSession({ sessionId: 's1', instructionId: 'k1', label: 'Translate' });
+    await r.loaded();
+    expect(modeTip.isVisible()).toBe(true);
+
+    // The no-wake key switches the running skill recording over: the bar stays, a new session starts on it.
+    r.bar.handleRecordingStart('s2', 'streaming', undefined, 'hands-free-no-wake');
+    r.clock.advance(500);
+    expect(modeTip.isVisible()).toBe(false);
+    expect(r.bar.isVisible()).toBe(true);
+  });
+
   it('never shows for a recording of another mode, even with a binding left from before', async () => {
     const r = await rig();
     const shown: string[] = [];

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { ScreenQueryPorts } from '../../src/services/voice/screenQueryTurns.js';
 import type { NXAction } from '../../src/services/voice/VoiceModeService.js';
-import { Harness } from './voiceHarness.js';
+import { Harness, startHeld } from './voiceHarness.js';
 
 function action(type: string): NXAction {
   return { type, timestamp: 0, hotkeyTimestamp: 0 } as NXAction;
@@ -135,5 +135,43 @@ describe('the screen-question switch of an allowed account', () => {
     expect(
       h.log.matching('Auto-enabling Screen Query for allowlisted user (never explicitly toggled)', 'info'),
     ).toHaveLength(logged);
+  });
+});
+
+describe('changing the dictation shortcut', () => {
+  it('forgets the held key and its release watchdog once stored, and leaves both when refused', async () => {
+    const h = new Harness();
+    await h.init();
+    const vm = h.voiceMode;
+    const stored: number[][] = [];
+    let refuse = true;
+    const config = vm.deps.hotkeyConfig;
+    config.setDictationShortcut = (keys) => {
+      if (refuse) return false;
+      stored.push([...keys]);
+      return true;
+    };
+    config.resetToDefault = () => void stored.push([63]);
+    await startHeld(h);
+    vm.pressedKeys.add(63);
+    expect(vm.isTriggerKeyPressed).toBe(true);
+    expect(vm.releaseWatchdogTimer).not.toBeNull();
+
+    expect(vm.setDictationShortcut([55, 49])).toBe(false);
+    expect(vm.isTriggerKeyPressed).toBe(true);
+    expect(vm.pressedKeys.size).toBe(1);
+    expect(vm.releaseWatchdogTimer).not.toBeNull();
+
+    refuse = false;
+    expect(vm.setDictationShortcut([55, 49])).toBe(true);
+    expect(stored).toEqual([[55, 49]]);
+    expect(vm.isTriggerKeyPressed).toBe(false);
+    expect(vm.pressedKeys.size).toBe(0);
+    expect(vm.releaseWatchdogTimer).toBeNull();
+
+    vm.isTriggerKeyPressed = true;
+    vm.resetDictationShortcut();
+    expect(stored).toEqual([[55, 49], [63]]);
+    expect(vm.isTriggerKeyPressed).toBe(false);
   });
 });

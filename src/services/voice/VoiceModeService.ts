@@ -322,6 +322,48 @@ export class VoiceModeService extends VoiceModeCore {
     return areKeyCodesEqual(a, b);
   }
 
+  getAvailableTriggerKeys(): ReturnType<NonNullable<VoiceModeServiceDeps['hotkeyConfig']['getAvailableKeys']>> {
+    try {
+      return this.deps.hotkeyConfig.getAvailableKeys?.() ?? [];
+    } catch (error) {
+      this.log.warn(`${TAG} Available trigger keys unreadable:`, error);
+      return [];
+    }
+  }
+
+  getDictationShortcut(): number[] {
+    return this.deps.hotkeyConfig.getDictationShortcut();
+  }
+
+  /** False when the hotkey configuration refuses the combination; the key state is then left as it was. */
+  setDictationShortcut(keys: readonly number[]): boolean {
+    let stored = false;
+    try {
+      stored = this.deps.hotkeyConfig.setDictationShortcut?.(keys) === true;
+    } catch (error) {
+      this.log.error(`${TAG} Failed to set the dictation shortcut:`, error);
+    }
+    if (stored) this.resetTriggerKeyState();
+    return stored;
+  }
+
+  resetDictationShortcut(): void {
+    try {
+      this.deps.hotkeyConfig.resetToDefault?.();
+    } catch (error) {
+      this.log.error(`${TAG} Failed to reset the dictation shortcut:`, error);
+      return;
+    }
+    this.resetTriggerKeyState();
+  }
+
+  /** A key held under the old shortcut may never report its release, so nothing may wait on it any more. */
+  private resetTriggerKeyState(): void {
+    this.isTriggerKeyPressed = false;
+    this.pressedKeys.clear();
+    this.clearReleaseWatchdog();
+  }
+
   setSelectedMicrophone(deviceId: string | null, source: 'user' | 'auto' = 'auto'): void {
     this.selectedMicrophoneId = deviceId === null ? null : deviceId.replace(/\0/g, '');
     this.selectedMicrophoneSource = source;

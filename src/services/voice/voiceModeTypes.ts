@@ -215,6 +215,12 @@ export interface VoiceHotkeyConfigPort {
   getHandsFreeShortcut(): number[];
   getScreenQueryModeEnabled?(): boolean;
   setScreenQueryModeEnabled?(enabled: boolean): void;
+  /** The single trigger keys offered on this platform. */
+  getAvailableKeys?(): Array<{ id: string; config: { displayName: string; keyCodes: number[]; platform: string } }>;
+  /** False when the combination is refused (a blacklisted one). */
+  setDictationShortcut?(keys: readonly number[]): boolean;
+  /** The dictation shortcut back to the platform's trigger key. */
+  resetToDefault?(): void;
 }
 
 export interface MicCallbacksLike {
