@@ -1,0 +1,158 @@
+// The image editor of the clip preview page in Chromium on scripted answers: the view (zoom about the pointer,
+// fit, free pan), the drag threshold and the undo keys, and which layer an Escape closes before the window does.
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClipMeta } from '../../src/shared/clipTypes.js';
+import type { PageHarness, PageView } from '../support/pageHarness.js';
+import { startPageHarness } from '../support/pageHarness.js';
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await startPageHarness({ suite: 'clip-preview-editor' });
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+function pictureClip(id: number, width: number, height: number): { clip: ClipMeta; url: string } {
+  const png = new PNG({ width, height });
+  png.data.fill(230);
+  return {
+    clip: {
+      id,
+      contentType: 'image',
+      textContent: null,
+      hasImage: true,
+      sourceApp: 'Viewer',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      lastUsedAt: '2026-01-01T00:00:00.000Z',
+      useCount: 1,
+      isPinned: false,
+    },
+    url: `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`,
+  };
+}
+
+async function openEditor(
+  picture: { clip: ClipMeta; url: string },
+  handlers: Record<string, (...args: unknown[]) => unknown> = {},
+): Promise<PageView> {
+  const view = await harness.open('clipboard-preview/index', {
+    kind: 'clipboardPreview',
+    width: 720,
+    height: 480,
+    handlers: {
+      'clipboardManager:getPreviewClip': () => picture.clip,
+      'clipboardManager:getClipImageUrl': () => picture.url,
+      'clipboardManager:ocrAvailable': () => false,
+      'clipboardManager:closePreview': () => undefined,
+      ...handlers,
+    },
+  });
+  await view.page.locator('[data-testid="editor-canvas"]').waitFor();
+  return view;
+}
+
+describe('the image editor of the clip preview', () => {
+  it('zooms about the pointer, fits again, pans with the left button and draws only past the drag threshold', async () => {
+    const view = await openEditor(pictureClip(921, 200, 100), {
+      'clipboardManager:updateClipImage': () => ({ ok: true }),
+    });
+    const { page } = view;
+    const canvas = page.locator('[data-testid="editor-canvas"]');
+    const zoom = () => page.locator('[data-testid="zoom-pct"]').textContent();
+    // A picture smaller than the view fits at 1:1, never enlarged.
+    await expect.poll(zoom).toBe('100%');
+    const fitted = (await canvas.boundingBox())!;
+
+    // A touchpad pinch arrives as a wheel with Control: a delta of -100 zooms by e^0.4 about the pointer.
+    await page.mouse.move(fitted.x + 50, fitted.y + 50);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(zoom).toBe('149%');
+    const zoomed = (await canvas.boundingBox())!;
+    expect((fitted.x + 50 - zoomed.x) / Math.exp(0.4)).toBeCloseTo(50, 0);
+    expect((fitted.y + 50 - zoomed.y) / Math.exp(0.4)).toBeCloseTo(50, 0);
+
+    await page.keyboard.press('Control+0');
+    await expect.poll(zoom).toBe('100%');
+    await expect.poll(async () => (await canvas.boundingBox())!.x).toBeCloseTo(fitted.x, 1);
+
+    // No tool armed: the left button pans the picture by the pointer's movement.
+    await page.mouse.move(fitted.x + 10, fitted.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(fitted.x + 40, fitted.y + 30);
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await canvas.boundingBox())!.x - fitted.x)).toBe(30);
+    expect(Math.round((await canvas.boundingBox())!.y - fitted.y)).toBe(20);
+    await page.keyboard.press('Control+0');
+    await expect.poll(async () => (await canvas.boundingBox())!.x).toBeCloseTo(fitted.x, 1);
+
+    // A rectangle dragged 3 image pixels adds nothing; one dragged further adds one shape.
+    await page.locator('[data-tool="rect"]').click();
+    for (const [dx, dy] of [
+      [3, 0],
+      [50, 40],
+    ]) {
+      await page.mouse.move(fitted.x + 10, fitted.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(fitted.x + 10 + dx!, fitted.y + 10 + dy!);
+      await page.mouse.up();
+    }
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await expect.poll(() => undo.isDisabled()).toBe(false);
+    // Control+Z takes the one shape back, Control+Y brings it again; both leave the edit to be saved.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => undo.isDisabled()).toBe(true);
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => undo.isDisabled()).toBe(false);
+    await page.locator('[data-testid="preview-save"]').click();
+    await expect.poll(() => view.requests('clipboardManager:updateClipImage').length).toBe(1);
+    view.close();
+  });
+
+  it('lets Escape close the link warning, then the text box, and only then the window; a failed quick copy can be tried again', async () => {
+    let copies = 0;
+    const view = await openEditor(pictureClip(922, 80, 60), {
+      'clipboardManager:copyClip': () => ({ ok: ++copies > 1 }),
+    });
+    const { page } = view;
+    const canvas = page.locator('[data-testid="editor-canvas"]');
+    await expect.poll(() => page.locator('[data-testid="preview-status"]').textContent()).toBe('80 × 60');
+
+    await page.locator('[data-testid="preview-link"]').click();
+    const sheet = page.locator('[data-testid="preview-link-sheet"]');
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.locator('[data-tool="text"]').click();
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.click(box.x + 20, box.y + 20);
+    const textBox = page.locator('[data-testid="editor-textbox"]');
+    await textBox.waitFor({ state: 'visible' });
+    await page.keyboard.type('note');
+    await page.keyboard.press('Escape');
+    await textBox.waitFor({ state: 'hidden' });
+
+    // The window's own Escape comes last: one close request for three Escapes.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    expect(copies).toBe(0);
+
+    // Disarmed, a double click copies and dismisses; a refused copy keeps the window for another try.
+    await page.locator('[data-tool="text"]').click();
+    await canvas.dblclick();
+    await expect
+      .poll(() => page.locator('[data-testid="preview-status"]').textContent())
+      .toBe('Could not copy the clip');
+    await canvas.dblclick();
+    await expect.poll(() => view.requests('clipboardManager:copyClip').length).toBe(2);
+    await expect.poll(() => page.locator('[data-testid="preview-status"]').textContent()).toBe('Copied');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length, { timeout: 10_000 }).toBe(2);
+    view.close();
+  });
+});
