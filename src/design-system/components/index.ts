@@ -31,6 +31,7 @@ export {
   DSArrowUpwardIcon,
   DSCheckCircleOutlineIcon,
   DSCheckIcon,
+  DSChevronRightIcon,
   DSCloseIcon,
   DSContentCopyIcon,
   DSDeleteOutlineIcon,

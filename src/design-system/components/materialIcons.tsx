@@ -28,6 +28,11 @@ export const DSKeyboardReturnIcon = createSvgIcon(
   'KeyboardReturn',
 );
 
+export const DSChevronRightIcon = createSvgIcon(
+  <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />,
+  'ChevronRight',
+);
+
 export const DSUploadIcon = createSvgIcon(<path d="M5 20h14v-2H5zm0-10h4v6h6v-6h4l-7-7z" />, 'Upload');
 
 export const DSOpenInNewIcon = createSvgIcon(

@@ -194,5 +194,9 @@ describe('FlowOnboarding', () => {
     expect(flow.step()).toBe('setup-hotkey');
     expect(screen.getByTestId('phase-setup').getAttribute('data-current')).toBe('true');
     expect(screen.getByTestId('phase-tryit').getAttribute('data-current')).toBe('false');
+    // The phases are parted by the icon set's chevron, not a text glyph.
+    const header = screen.getByTestId('phase-setup').parentElement!;
+    expect(header.querySelectorAll('svg[data-testid="ChevronRightIcon"]')).toHaveLength(2);
+    expect(header.textContent).not.toMatch(/[›>]/);
   });
 });

@@ -9,6 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ComponentType, ReactNode } from 'react';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { DSChevronRightIcon } from '../../design-system/index.js';
 import { pageBridge } from '../shared/bridge.js';
 import { createPageI18n } from '../shared/pageI18n.js';
 import type { OnboardingEnv, StepProps, Translate } from './onboardingContext.js';
@@ -230,9 +231,11 @@ function Header({
         {PHASES.map((phase, i) => (
           <Fragment key={phase}>
             {i > 0 && (
-              <Box component="span" aria-hidden="true" sx={{ color: 'text.secondary' }}>
-                ›
-              </Box>
+              <DSChevronRightIcon
+                aria-hidden="true"
+                data-phase-separator=""
+                sx={{ fontSize: 16, color: 'text.secondary', '[dir="rtl"] &': { transform: 'scaleX(-1)' } }}
+              />
             )}
             <Box
               component="span"
