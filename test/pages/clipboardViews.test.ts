@@ -69,6 +69,14 @@ beforeAll(async () => {
     readySelector: '[data-testid="views-ready"]',
     handlers: {
       'clipboardManager:getClipThumbnailUrl': (_event, id) => protocol.buildAssetUrl('thumb', id as number),
+      // The whole page, on and without clips.
+      'clipboardManager:getConfig': () => ({ enabled: true }),
+      'clipboardManager:getClips': () => [],
+      'clipboardManager:ocrAvailable': () => false,
+      'hotkey:getClipboardPanelShortcut': () => [],
+      'hotkey:getScreenshotShortcut': () => [],
+      'hotkey:getScrollCaptureShortcut': () => [],
+      'hotkey:getScreenRecordingShortcut': () => [],
     },
   });
   pageOrigin = new URL(view.page.url()).origin;
@@ -79,7 +87,13 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 }, 30_000);
 
-type Globals = { clipViews: { show(state: object): Promise<void>; scrollList(top: number): Promise<void> } };
+type Globals = {
+  clipViews: {
+    show(state: object): Promise<void>;
+    showPage(options: { heroDismissed: boolean }): Promise<void>;
+    scrollList(top: number): Promise<void>;
+  };
+};
 const show = (state: object) =>
   view.page.evaluate((s) => (globalThis as unknown as Globals).clipViews.show(s), state as Record<string, unknown>);
 
@@ -143,6 +157,32 @@ describe('the hero', () => {
     await show({ view: 'hero', width: inner + frame, height: 2000 });
     expect(await tilesWidth()).toBe(inner);
     expect(lines(await boxes('[data-testid="clipboard-hero-tile"]'))).toEqual(expected);
+  });
+});
+
+describe('the first-run and empty states on the whole page', () => {
+  const bottomOf = (selector: string) =>
+    view.page.$eval(
+      selector,
+      (n) => (n as unknown as { getBoundingClientRect(): { bottom: number } }).getBoundingClientRect().bottom,
+    );
+  const topOf = (selector: string) =>
+    view.page.$eval(
+      selector,
+      (n) => (n as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top,
+    );
+
+  it.each([
+    ['hero', false, '[data-testid="clipboard-hero"]'],
+    ['empty state', true, '[data-testid="clipboard-empty-state"]'],
+  ])('the %s starts 14 px below the capture action row', async (_name, heroDismissed, selector) => {
+    await view.page.evaluate(
+      (dismissed) => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: dismissed }),
+      heroDismissed,
+    );
+    await view.page.waitForSelector(selector, { timeout: 10_000 });
+    const gap = (await topOf(selector)) - (await bottomOf('[data-testid="clipboard-action-row"]'));
+    expect(Math.round(gap)).toBe(14);
   });
 });
 
