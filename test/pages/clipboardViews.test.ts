@@ -25,6 +25,8 @@ let root: string;
 let protocol: ClipAssetProtocol;
 const secret = makeAssetSecret();
 let pageOrigin = '';
+/** What the whole page reads as the feature's stored state. */
+let featureOn = true;
 
 const AT = '2026-03-10T11:00:00.000Z';
 const clip = (id: number, fields: Partial<ClipMeta> = {}): ClipMeta => ({
@@ -70,7 +72,7 @@ beforeAll(async () => {
     handlers: {
       'clipboardManager:getClipThumbnailUrl': (_event, id) => protocol.buildAssetUrl('thumb', id as number),
       // The whole page, on and without clips.
-      'clipboardManager:getConfig': () => ({ enabled: true }),
+      'clipboardManager:getConfig': () => ({ enabled: featureOn }),
       'clipboardManager:getClips': () => [],
       'clipboardManager:ocrAvailable': () => false,
       'hotkey:getClipboardPanelShortcut': () => [],
@@ -160,32 +162,6 @@ describe('the hero', () => {
   });
 });
 
-describe('the first-run and empty states on the whole page', () => {
-  const bottomOf = (selector: string) =>
-    view.page.$eval(
-      selector,
-      (n) => (n as unknown as { getBoundingClientRect(): { bottom: number } }).getBoundingClientRect().bottom,
-    );
-  const topOf = (selector: string) =>
-    view.page.$eval(
-      selector,
-      (n) => (n as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top,
-    );
-
-  it.each([
-    ['hero', false, '[data-testid="clipboard-hero"]'],
-    ['empty state', true, '[data-testid="clipboard-empty-state"]'],
-  ])('the %s starts 14 px below the capture action row', async (_name, heroDismissed, selector) => {
-    await view.page.evaluate(
-      (dismissed) => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: dismissed }),
-      heroDismissed,
-    );
-    await view.page.waitForSelector(selector, { timeout: 10_000 });
-    const gap = (await topOf(selector)) - (await bottomOf('[data-testid="clipboard-action-row"]'));
-    expect(Math.round(gap)).toBe(14);
-  });
-});
-
 describe('the list', () => {
   it('keeps drawing the rows that come into view after the grid view gave way to it again', async () => {
     await show({ view: 'list', count: 2000, width: 280, height: 600 });
@@ -260,4 +236,49 @@ describe('thumbnails through the clip asset scheme', () => {
     await expect.poll(() => view.page.locator('[data-testid="grid-card"] img').count(), { timeout: 30_000 }).toBe(0);
     await view.page.getByTestId('clip-thumb').waitFor({ timeout: 30_000 });
   }, 180_000);
+});
+
+describe('the first-run and empty states on the whole page', () => {
+  const bottomOf = (selector: string) =>
+    view.page.$eval(
+      selector,
+      (n) => (n as unknown as { getBoundingClientRect(): { bottom: number } }).getBoundingClientRect().bottom,
+    );
+  const topOf = (selector: string) =>
+    view.page.$eval(
+      selector,
+      (n) => (n as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top,
+    );
+
+  it.each([
+    ['hero', false, '[data-testid="clipboard-hero"]'],
+    ['empty state', true, '[data-testid="clipboard-empty-state"]'],
+  ])('the %s starts 14 px below the capture action row', async (_name, heroDismissed, selector) => {
+    await view.page.evaluate(
+      (dismissed) => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: dismissed }),
+      heroDismissed,
+    );
+    await view.page.waitForSelector(selector, { timeout: 10_000 });
+    const gap = (await topOf(selector)) - (await bottomOf('[data-testid="clipboard-action-row"]'));
+    expect(Math.round(gap)).toBe(14);
+  });
+
+  it('centres the enable card in the free area below the header while the feature is off', async () => {
+    featureOn = false;
+    try {
+      await view.page.evaluate(() => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: false }));
+      await view.page.waitForSelector('[data-testid="clipboard-enable"]', { timeout: 10_000 });
+      const [tile, button, column] = await Promise.all([
+        topOf('[data-testid="clipboard-enable-card"] > :first-child'),
+        bottomOf('[data-testid="clipboard-enable"]'),
+        // The page's content column: the header's parent, which fills the page's height.
+        bottomOf('[data-testid="clipboard-page"] > :first-child'),
+      ]);
+      const cardTop = await topOf('[data-testid="clipboard-enable-card"]');
+      expect(Math.round(column - button)).toBeGreaterThan(100);
+      expect(Math.abs(tile - cardTop - (column - button))).toBeLessThanOrEqual(1);
+    } finally {
+      featureOn = true;
+    }
+  });
 });

@@ -295,7 +295,8 @@ function PageBody(props: BodyProps) {
   if (state.enabled === null) return <Box sx={{ flex: 1 }} />;
   if (state.enabled === false) {
     return (
-      <Box sx={{ marginTop: '18px' }}>
+      // The card fills the free area, so that its column centres in it.
+      <Box sx={{ marginTop: '18px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <ClipboardEnableCard t={t} busy={state.enabling} onEnable={() => void controller.handleEnable()} />
       </Box>
     );
