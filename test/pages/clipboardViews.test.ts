@@ -92,7 +92,7 @@ afterAll(async () => {
 type Globals = {
   clipViews: {
     show(state: object): Promise<void>;
-    showPage(options: { heroDismissed: boolean }): Promise<void>;
+    showPage(options: { heroDismissed: boolean; height?: number }): Promise<void>;
     scrollList(top: number): Promise<void>;
   };
 };
@@ -280,5 +280,22 @@ describe('the first-run and empty states on the whole page', () => {
     } finally {
       featureOn = true;
     }
+  });
+
+  it('lets a short window scroll to the top of the empty state, its ghost rows included', async () => {
+    await view.page.evaluate(() =>
+      (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: true, height: 330 }),
+    );
+    const area = '[data-testid="clipboard-empty-state"]';
+    await view.page.waitForSelector(area, { timeout: 10_000 });
+    const sizes = await view.page.$eval(area, (n) => {
+      const el = n as unknown as { scrollHeight: number; clientHeight: number; scrollTop: number };
+      el.scrollTop = 0;
+      return { scroll: el.scrollHeight, client: el.clientHeight };
+    });
+    // The window is short enough that the state scrolls at all.
+    expect(sizes.scroll).toBeGreaterThan(sizes.client);
+    // Scrolled to its top, the first ghost row is inside the area, not cut off above it.
+    expect(await topOf(`${area} > :first-child`)).toBeGreaterThanOrEqual(await topOf(area));
   });
 });
