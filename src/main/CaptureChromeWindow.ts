@@ -315,9 +315,14 @@ export class CaptureChromeWindow {
     window.once('closed', () => {
       if (this.window === window) this.forget();
     });
-    window.on('render-process-gone', (details) =>
-      log.error(`${this.line('renderer gone')} reason:${details.reason} exit_code:${details.exitCode}`),
-    );
+    window.on('render-process-gone', (details) => {
+      log.error(`${this.line('renderer gone')} reason:${details.reason} exit_code:${details.exitCode}`);
+      // A dead page never draws or answers again, and a window parked for reuse would keep it for every later
+      // capture: the window goes with its page, and the next show or prewarm makes a fresh one.
+      if (this.window !== window) return;
+      this.forget();
+      if (!window.isDestroyed()) window.destroy();
+    });
     window.on('unresponsive', () => log.warn(this.line('window unresponsive')));
     const page = window.webContents;
     page.on('did-finish-load', () => {

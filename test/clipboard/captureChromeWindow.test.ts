@@ -76,7 +76,7 @@ async function rig(options: CaptureChromeOptions = TOAST, platform: NodeJS.Platf
     // The next window (Windows, after a hide) loads at once.
     loaded = Promise.resolve();
   };
-  return { chrome, clock, log, sent, kinds, pageLoaded };
+  return { chrome, clock, log, sent, kinds, runtime, pageLoaded };
 }
 
 const opacity = (window: RuntimeWindow | null) => window?.getOpacity();
@@ -263,6 +263,33 @@ describe('hiding', () => {
     expect(clock.pending).toBe(0);
     expect(revealed).toBe(0);
   });
+
+  it.each<NodeJS.Platform>(['linux', 'darwin'])(
+    'on %s gives up a window whose page process ended, and the next show makes a fresh one',
+    async (platform) => {
+      const { chrome, clock, log, runtime, pageLoaded } = await rig(CONTROLS, platform);
+      chrome.show(BOUNDS);
+      await pageLoaded();
+      clock.advance(250);
+      const dead = chrome.getNativeWindow()!;
+      runtime.headless.pageObject(dead).crash('crashed', 139);
+      expect(log.texts('error')).toContain(
+        '[CaptureChromeWindow] renderer gone entry:capture-controls reason:crashed exit_code:139',
+      );
+      expect(dead.isDestroyed()).toBe(true);
+      expect(chrome.getNativeWindow()).toBeNull();
+      expect(chrome.isVisible()).toBe(false);
+      chrome.hide();
+      let revealed = 0;
+      chrome.show(BOUNDS, undefined, () => revealed++);
+      const fresh = chrome.getNativeWindow()!;
+      expect(fresh.webContents.id).not.toBe(dead.webContents.id);
+      await pageLoaded();
+      clock.advance(250);
+      expect(revealed).toBe(1);
+      expect(chrome.isVisible()).toBe(true);
+    },
+  );
 
   it('forgets a window that closed, and destroy leaves none', async () => {
     const { chrome, pageLoaded } = await rig();

@@ -25,6 +25,8 @@ let root: string;
 let protocol: ClipAssetProtocol;
 const secret = makeAssetSecret();
 let pageOrigin = '';
+/** What the whole page reads as the feature's stored state. */
+let featureOn = true;
 
 const AT = '2026-03-10T11:00:00.000Z';
 const clip = (id: number, fields: Partial<ClipMeta> = {}): ClipMeta => ({
@@ -69,6 +71,14 @@ beforeAll(async () => {
     readySelector: '[data-testid="views-ready"]',
     handlers: {
       'clipboardManager:getClipThumbnailUrl': (_event, id) => protocol.buildAssetUrl('thumb', id as number),
+      // The whole page, on and without clips.
+      'clipboardManager:getConfig': () => ({ enabled: featureOn }),
+      'clipboardManager:getClips': () => [],
+      'clipboardManager:ocrAvailable': () => false,
+      'hotkey:getClipboardPanelShortcut': () => [],
+      'hotkey:getScreenshotShortcut': () => [],
+      'hotkey:getScrollCaptureShortcut': () => [],
+      'hotkey:getScreenRecordingShortcut': () => [],
     },
   });
   pageOrigin = new URL(view.page.url()).origin;
@@ -79,7 +89,13 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 }, 30_000);
 
-type Globals = { clipViews: { show(state: object): Promise<void>; scrollList(top: number): Promise<void> } };
+type Globals = {
+  clipViews: {
+    show(state: object): Promise<void>;
+    showPage(options: { heroDismissed: boolean; height?: number }): Promise<void>;
+    scrollList(top: number): Promise<void>;
+  };
+};
 const show = (state: object) =>
   view.page.evaluate((s) => (globalThis as unknown as Globals).clipViews.show(s), state as Record<string, unknown>);
 
@@ -220,4 +236,66 @@ describe('thumbnails through the clip asset scheme', () => {
     await expect.poll(() => view.page.locator('[data-testid="grid-card"] img').count(), { timeout: 30_000 }).toBe(0);
     await view.page.getByTestId('clip-thumb').waitFor({ timeout: 30_000 });
   }, 180_000);
+});
+
+describe('the first-run and empty states on the whole page', () => {
+  const bottomOf = (selector: string) =>
+    view.page.$eval(
+      selector,
+      (n) => (n as unknown as { getBoundingClientRect(): { bottom: number } }).getBoundingClientRect().bottom,
+    );
+  const topOf = (selector: string) =>
+    view.page.$eval(
+      selector,
+      (n) => (n as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top,
+    );
+
+  it.each([
+    ['hero', false, '[data-testid="clipboard-hero"]'],
+    ['empty state', true, '[data-testid="clipboard-empty-state"]'],
+  ])('the %s starts 14 px below the capture action row', async (_name, heroDismissed, selector) => {
+    await view.page.evaluate(
+      (dismissed) => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: dismissed }),
+      heroDismissed,
+    );
+    await view.page.waitForSelector(selector, { timeout: 10_000 });
+    const gap = (await topOf(selector)) - (await bottomOf('[data-testid="clipboard-action-row"]'));
+    expect(Math.round(gap)).toBe(14);
+  });
+
+  it('centres the enable card in the free area below the header while the feature is off', async () => {
+    featureOn = false;
+    try {
+      await view.page.evaluate(() => (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: false }));
+      await view.page.waitForSelector('[data-testid="clipboard-enable"]', { timeout: 10_000 });
+      const [tile, button, column] = await Promise.all([
+        topOf('[data-testid="clipboard-enable-card"] > :first-child'),
+        bottomOf('[data-testid="clipboard-enable"]'),
+        // The page's content column: the header's parent, which fills the page's height.
+        bottomOf('[data-testid="clipboard-page"] > :first-child'),
+      ]);
+      const cardTop = await topOf('[data-testid="clipboard-enable-card"]');
+      expect(Math.round(column - button)).toBeGreaterThan(100);
+      expect(Math.abs(tile - cardTop - (column - button))).toBeLessThanOrEqual(1);
+    } finally {
+      featureOn = true;
+    }
+  });
+
+  it('lets a short window scroll to the top of the empty state, its ghost rows included', async () => {
+    await view.page.evaluate(() =>
+      (globalThis as unknown as Globals).clipViews.showPage({ heroDismissed: true, height: 330 }),
+    );
+    const area = '[data-testid="clipboard-empty-state"]';
+    await view.page.waitForSelector(area, { timeout: 10_000 });
+    const sizes = await view.page.$eval(area, (n) => {
+      const el = n as unknown as { scrollHeight: number; clientHeight: number; scrollTop: number };
+      el.scrollTop = 0;
+      return { scroll: el.scrollHeight, client: el.clientHeight };
+    });
+    // The window is short enough that the state scrolls at all.
+    expect(sizes.scroll).toBeGreaterThan(sizes.client);
+    // Scrolled to its top, the first ghost row is inside the area, not cut off above it.
+    expect(await topOf(`${area} > :first-child`)).toBeGreaterThanOrEqual(await topOf(area));
+  });
 });

@@ -295,7 +295,8 @@ function PageBody(props: BodyProps) {
   if (state.enabled === null) return <Box sx={{ flex: 1 }} />;
   if (state.enabled === false) {
     return (
-      <Box sx={{ marginTop: '18px' }}>
+      // The card fills the free area, so that its column centres in it.
+      <Box sx={{ marginTop: '18px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <ClipboardEnableCard t={t} busy={state.enabling} onEnable={() => void controller.handleEnable()} />
       </Box>
     );
@@ -332,7 +333,18 @@ function PageBody(props: BodyProps) {
         onEditShortcuts={props.onOpenClipboardSettings}
         onOpenShortcutsPage={props.onOpenShortcutsPage}
       />
-      <Box sx={{ marginTop: '18px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{main}</Box>
+      {/* The hero and the empty state keep their own 14 px from the row; only the clip frame sits 18 px below. */}
+      <Box
+        sx={{
+          marginTop: view.heroShown || view.emptyStateShown ? 0 : '18px',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {main}
+      </Box>
       {!view.heroShown && !view.emptyStateShown && view.clearOffered && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', marginTop: '14px', flexShrink: 0 }}>
           <ButtonBase

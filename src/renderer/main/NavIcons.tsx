@@ -74,11 +74,21 @@ export const LiveTranslationIcon = (p: NavIconProps) => (
   </LineIcon>
 );
 
-export const ClipboardIcon = (p: NavIconProps) => (
-  <LineIcon {...p}>
+/**
+ * The clipboard's strokes: a board, the clip as a tab at its top, a long and a short text line. The clipboard
+ * page draws its panel icon from the same strokes, so the window never shows two clipboard shapes.
+ */
+export const ClipboardShape = () => (
+  <>
     <rect x="5.5" y="5" width="13" height="15.5" rx="2" />
     <path d="M9 5V4a1 1 0 0 1 1-1h4a1 1 0 0 1 1 1v1" />
     <path d="M9 11h6M9 15h4" />
+  </>
+);
+
+export const ClipboardIcon = (p: NavIconProps) => (
+  <LineIcon {...p}>
+    <ClipboardShape />
   </LineIcon>
 );
 

@@ -61,7 +61,9 @@ export function ClipboardEmptyState({ shortcuts, onCapture, onCopySample, t }: C
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
+        // Safe: content taller than a short window starts at the top, where it can be scrolled to, instead of
+        // overflowing above the area out of reach.
+        justifyContent: 'safe center',
         textAlign: 'center',
         gap: '10px',
       }}

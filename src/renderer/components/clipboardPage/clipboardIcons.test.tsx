@@ -1,6 +1,7 @@
 import { createElement, type ComponentType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { ClipboardIcon } from '../../main/NavIcons.js';
 import * as icons from './clipboardIcons.js';
 import type { ClipboardIconProps } from './clipboardIcons.js';
 
@@ -43,5 +44,11 @@ describe('clipboard page icons', () => {
     expect(svg).toContain('stroke-linecap="round" stroke-linejoin="round"');
     const width = name === 'ListViewIcon' || name === 'GridViewIcon' ? '2' : '1.5';
     expect(svg).toContain(`stroke-width="${width}"`);
+  });
+
+  it("draws the panel in the sidebar clipboard entry's own strokes, so the window has one clipboard shape", () => {
+    const strokes = (svg: string) => svg.replace(/^<svg[^>]*>/, '');
+    const sidebar = renderToStaticMarkup(createElement(ClipboardIcon, { size: 20 }));
+    expect(strokes(draw('PanelIcon', { size: 20 }))).toBe(strokes(sidebar));
   });
 });

@@ -2,6 +2,7 @@
 // colour on a 24-unit grid, round caps and joins, no fill. Each is hidden from assistive technology, since the
 // control that carries it has its own label.
 import type { ReactNode } from 'react';
+import { ClipboardShape } from '../../main/NavIcons.js';
 
 export interface ClipboardIconProps {
   /** Drawn width and height in pixels; each icon has its own default. */
@@ -67,14 +68,11 @@ export function RecordIcon({ size = 15 }: ClipboardIconProps) {
   );
 }
 
-/** A clipboard: a board, the clip as a tab at the top, and a long and a short text line. */
+/** A clipboard, in the very strokes of the sidebar's clipboard entry, so the window has one clipboard shape. */
 export function PanelIcon({ size = 15 }: ClipboardIconProps) {
   return (
     <LineIcon size={size}>
-      <rect x="5" y="4.5" width="14" height="16.5" rx="2" />
-      <rect x="9" y="2.5" width="6" height="4" rx="1.2" />
-      <path d="M8.5 11.5h7" />
-      <path d="M8.5 15.5h4" />
+      <ClipboardShape />
     </LineIcon>
   );
 }
