@@ -151,8 +151,13 @@ export class ModeTipWindow {
     if (bar) this.positionAboveRecordingCapsule(bar, 'show', MODE_TIP_GAP_ABOVE_ANCHOR_PX, anchorTop);
     else this.updateWindowPosition();
     this.aux.raise();
-    // A page still loading gets the name once loaded; a loaded one a moment after the show.
-    this.aux.whenLoaded(() => this.aux.send('mode-tip:show', this.currentText), MODE_TIP_SEND_DELAY_MS);
+    // A page still loading gets the name once loaded; a loaded one a moment after the show. A hide or a newer show
+    // in that moment drops this send: sent after the hide, it would put the name back on the hidden page, to be
+    // seen at the next show until that show's own name arrives.
+    const seq = this.hideSeq;
+    this.aux.whenLoaded(() => {
+      if (seq === this.hideSeq) this.aux.send('mode-tip:show', this.currentText);
+    }, MODE_TIP_SEND_DELAY_MS);
     this.aux.reveal((shown) => shown.showInactive());
     this.startCursorPoll();
     if (!window.isAlwaysOnTop()) window.setAlwaysOnTop(true, 'screen-saver');

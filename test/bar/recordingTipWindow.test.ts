@@ -697,6 +697,38 @@ describe('the mode tip above the bar', () => {
     expect(r.bar.isVisible()).toBe(true);
   });
 
+  it('sends no name after a hide that came before the name went out, and only the newest name of quick shows', async () => {
+    const r = await rig();
+    const modeTip = new ModeTipWindow({
+      runtime: r.runtime,
+      clock: r.clock,
+      log: r.log,
+      loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
+    });
+    modeTip.show('Translate');
+    await r.loaded();
+    const tipWindow = modeTip.getWindow();
+    if (!tipWindow) throw new Error('no mode tip window');
+    const sent: unknown[][] = [];
+    const send = tipWindow.send.bind(tipWindow);
+    tipWindow.send = (channel: string, ...args: unknown[]) => {
+      sent.push([channel, ...args]);
+      send(channel, ...args);
+    };
+    // Shown again on a loaded page, then hidden before the name goes out.
+    modeTip.show('Summarise');
+    r.clock.advance(20);
+    modeTip.hide();
+    r.clock.advance(500);
+    expect(sent).toEqual([['mode-tip:hide']]);
+    // Two shows in one moment: the page hears the newest name, once.
+    sent.length = 0;
+    modeTip.show('Polish');
+    modeTip.show('Reply');
+    r.clock.advance(500);
+    expect(sent).toEqual([['mode-tip:show', 'Reply']]);
+  });
+
   it('never shows for a recording of another mode, even with a binding left from before', async () => {
     const r = await rig();
     const shown: string[] = [];
