@@ -644,14 +644,17 @@ describe('the float-bar pill', () => {
 });
 
 describe('the mode tip above the bar', () => {
-  it('stands on the capsule, or on a visible microphone tip, keeps its offset on moves and hides with the session', async () => {
-    const r = await rig({ displays: [DISPLAY, SECOND] });
-    const modeTip = new ModeTipWindow({
+  const modeTipOf = (r: Awaited<ReturnType<typeof rig>>) =>
+    new ModeTipWindow({
       runtime: r.runtime,
       clock: r.clock,
       log: r.log,
       loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
     });
+
+  it('stands on the capsule, or on a visible microphone tip, keeps its offset on moves and hides with the session', async () => {
+    const r = await rig({ displays: [DISPLAY, SECOND] });
+    const modeTip = modeTipOf(r);
     let micVisible = false;
     r.bar.setModeTipWindow(modeTip);
     r.bar.setMicTipWindow({ isVisible: () => micVisible, hide: () => (micVisible = false) });
@@ -678,12 +681,7 @@ describe('the mode tip above the bar', () => {
 
   it('hides when a recording of another mode takes the bar over from a skill recording', async () => {
     const r = await rig();
-    const modeTip = new ModeTipWindow({
-      runtime: r.runtime,
-      clock: r.clock,
-      log: r.log,
-      loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
-    });
+    const modeTip = modeTipOf(r);
     r.bar.setModeTipWindow(modeTip);
     await dictation(r, 'custom-instruction');
     r.bar.setModeTipForSession({ sessionId: 's1', instructionId: 'k1', label: 'Translate' });
@@ -699,12 +697,7 @@ describe('the mode tip above the bar', () => {
 
   it('sends no name after a hide that came before the name went out, and only the newest name of quick shows', async () => {
     const r = await rig();
-    const modeTip = new ModeTipWindow({
-      runtime: r.runtime,
-      clock: r.clock,
-      log: r.log,
-      loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
-    });
+    const modeTip = modeTipOf(r);
     modeTip.show('Translate');
     await r.loaded();
     const tipWindow = modeTip.getWindow();
