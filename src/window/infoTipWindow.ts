@@ -51,6 +51,8 @@ export class InfoTipWindow {
   private readonly host: AuxiliaryWindow;
   private autoClose: TimerHandle | null = null;
   private hideTail: TimerHandle | null = null;
+  /** Counts shows and hides, so a delayed content send knows whether its show is still the latest. */
+  private showSeq = 0;
   private offChannels: Array<() => void>;
 
   constructor(
@@ -110,7 +112,12 @@ export class InfoTipWindow {
     if (!window) return;
     window.setBounds(infoTipPlacement(this.display(), variant));
     const payload = { title: options.title, description: options.description, variant };
-    this.host.whenLoaded(() => this.host.send('info-tip:show', payload), INFO_TIP.SEND_DELAY_MS);
+    // A hide or a newer show before the send drops it: sent after the hide, it would put this tip back on the hidden
+    // page, to be seen at the next show until that show's own content arrives.
+    const seq = ++this.showSeq;
+    this.host.whenLoaded(() => {
+      if (seq === this.showSeq) this.host.send('info-tip:show', payload);
+    }, INFO_TIP.SEND_DELAY_MS);
     this.host.raise('screen-saver');
     // The tip's time counts from when it is on the screen: a first window whose page takes longer to load than the
     // delay (a busy machine) would otherwise be closed before it was ever shown.
@@ -130,6 +137,7 @@ export class InfoTipWindow {
     this.host.cancel(this.autoClose);
     this.autoClose = null;
     if (!this.host.live()) return;
+    this.showSeq += 1;
     this.host.cancelReveal();
     this.host.send('info-tip:hide');
     this.host.cancel(this.hideTail);

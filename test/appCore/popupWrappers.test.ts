@@ -272,6 +272,30 @@ describe('info tip and result pop-up wrappers', () => {
     expect(tip.isVisible()).toBe(false);
   });
 
+  it('an info tip sends no content after a hide that came before it went out, and only the newest of quick shows', async () => {
+    const h = await setup();
+    const tip = new InfoTipWindow(h.popups, h.log, { close: h.channels.listen('close') });
+    tip.show({ title: 'a', description: 'b', autoCloseDelay: 0 });
+    await h.runtime.headless.flush();
+    const window = tip.getWindow()!;
+    const sent: unknown[][] = [];
+    const send = window.send.bind(window);
+    window.send = (channel: string, ...args: unknown[]) => {
+      sent.push([channel, ...args]);
+      send(channel, ...args);
+    };
+    tip.show({ title: 'c', description: 'd', autoCloseDelay: 0 });
+    h.clock.advance(20);
+    tip.hide();
+    h.clock.advance(500);
+    expect(sent.map(([channel]) => channel)).toEqual(['info-tip:hide']);
+    sent.length = 0;
+    tip.show({ title: 'e', description: 'f', autoCloseDelay: 0 });
+    tip.show({ title: 'g', description: 'h', autoCloseDelay: 0 });
+    h.clock.advance(500);
+    expect(sent).toEqual([['info-tip:show', { title: 'g', description: 'h', variant: 'default' }]]);
+  });
+
   it('the result pop-up is clamped to 170..410 px high, and a close before the height cancels the fallback', async () => {
     const h = await setup();
     const popup = new ResultPopupWindow(h.popups, h.log, null, {
