@@ -197,14 +197,16 @@ describe('a scroll capture in the real start-up on Chromium', () => {
     }
     // Every way of ending was taken.
     expect([...outcomes.keys()].sort()).toEqual(['cancelled', 'ok']);
-    // A reveal still waiting when its session ended is superseded by the hide.
-    await wait(1500);
-    const chrome = started.runtime.windows
-      .getAll()
-      .filter((window) => !window.isDestroyed() && window.isVisible() && window.getOpacity() > 0)
-      .map((window) => started.runtime.chromium.page(window)?.url() ?? '')
-      .filter((url) => url.includes('capture-frame') || url.includes('capture-controls'));
-    expect(chrome).toEqual([]);
+    // A reveal still waiting when its session ended is superseded by the hide: once the hides have been made (a
+    // busy machine may take seconds over them), no chrome is left on screen.
+    const chrome = () =>
+      started.runtime.windows
+        .getAll()
+        .filter((window) => !window.isDestroyed() && window.isVisible() && window.getOpacity() > 0)
+        .map((window) => started.runtime.chromium.page(window)?.url() ?? '')
+        .filter((url) => url.includes('capture-frame') || url.includes('capture-controls'));
+    await until(() => chrome().length === 0, 'the capture chrome to be hidden').catch(() => undefined);
+    expect(chrome()).toEqual([]);
     const { envProvider } = await import('../../src/config/envProvider.js');
     const longshots = path.join(envProvider.userDataPath, 'clipboard-cache', 'longshots');
     expect(fs.existsSync(longshots) ? fs.readdirSync(longshots) : []).toEqual([]);
