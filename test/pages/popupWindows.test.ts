@@ -354,15 +354,20 @@ describe('result pop-up, tray hint and info tip', () => {
 });
 
 describe('debug tip', () => {
-  it('shows the escaped display form and copies the raw form with its real line break', async () => {
+  /** The text tip, hearing its page through the harness. */
+  const textTip = () => {
     const m = harness.messaging;
-    const tip = new TipWindow(popups, new RecordingLogger(), {
+    return new TipWindow(popups, new RecordingLogger(), {
       ready: (l) => onBridgeMessage(m, 'tip-window:ready', l),
       contentHeight: (l) => onBridgeMessage(m, 'tip-window:content-height', l),
       mouseEnter: (l) => onBridgeMessage(m, 'tip-window:mouse-enter', l),
       mouseLeave: (l) => onBridgeMessage(m, 'tip-window:mouse-leave', l),
       close: (l) => onBridgeMessage(m, 'tip-window:close', l),
     });
+  };
+
+  it('shows the escaped display form and copies the raw form with its real line break', async () => {
+    const tip = textTip();
     const debug = new DebugApp({
       log: new RecordingLogger(),
       deviceSettings: { getBool: () => true },
@@ -387,14 +392,7 @@ describe('debug tip', () => {
   });
 
   it('a text taller than the largest card scrolls inside it, so its last line can be reached', async () => {
-    const m = harness.messaging;
-    const tip = new TipWindow(popups, new RecordingLogger(), {
-      ready: (l) => onBridgeMessage(m, 'tip-window:ready', l),
-      contentHeight: (l) => onBridgeMessage(m, 'tip-window:content-height', l),
-      mouseEnter: (l) => onBridgeMessage(m, 'tip-window:mouse-enter', l),
-      mouseLeave: (l) => onBridgeMessage(m, 'tip-window:mouse-leave', l),
-      close: (l) => onBridgeMessage(m, 'tip-window:close', l),
-    });
+    const tip = textTip();
     tip.show({ text: Array.from({ length: 120 }, (_, i) => `line ${i}`).join('\n'), autoCloseDelay: 0 });
     const window = await until(() => tip.getWindow(), 'the tip');
     const page = await until(() => harness.runtime.chromium.page(window), 'its page');
