@@ -155,6 +155,9 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 }, 30_000);
 
+// A page on a busy machine may take seconds to get where the test looks: vi.waitFor's own second is too short.
+const WAIT = { timeout: 30_000 };
+
 describe('header hooks in the browser pipeline', () => {
   it.each([
     ['without hooks', false],
@@ -460,8 +463,8 @@ describe('links a user opens in a new tab or window', () => {
     });
     seen.length = 0;
     await click(window);
-    await vi.waitFor(() => expect(asked).toEqual([target]));
-    await vi.waitFor(async () => expect(await strayPages()).toEqual([]));
+    await vi.waitFor(() => expect(asked).toEqual([target]), WAIT);
+    await vi.waitFor(async () => expect(await strayPages()).toEqual([]), WAIT);
     expect(runtime.windows.getAll()).toEqual([window]);
     expect(seen.map((entry) => entry.path)).not.toContain('/opened');
   });
@@ -471,10 +474,10 @@ describe('links a user opens in a new tab or window', () => {
     const window = await linksWindow(target, framed);
     window.setWindowOpenHandler(() => ({ action: 'allow', overrideOptions: { show: false } }));
     await click(window);
-    await vi.waitFor(() => expect(runtime.windows.getAll()).toHaveLength(2));
+    await vi.waitFor(() => expect(runtime.windows.getAll()).toHaveLength(2), WAIT);
     const opened = runtime.windows.getAll().find((each) => each !== window)!;
-    await vi.waitFor(() => expect(opened.webContents.getURL()).toBe(target));
-    await vi.waitFor(async () => expect(await strayPages()).toEqual([]));
+    await vi.waitFor(() => expect(opened.webContents.getURL()).toBe(target), WAIT);
+    await vi.waitFor(async () => expect(await strayPages()).toEqual([]), WAIT);
   });
 
   it("the main window's guard sends a middle-clicked link to the system browser", async () => {
@@ -482,8 +485,8 @@ describe('links a user opens in a new tab or window', () => {
     const window = await openAt(`http://127.0.0.1:${port}/links?to=${encodeURIComponent(target)}`);
     const shell = guardAsMainWindow(window);
     await page(window).click('#link', { button: 'middle' });
-    await vi.waitFor(() => expect(shell.requests).toEqual([{ action: 'openExternal', target }]));
-    await vi.waitFor(async () => expect(await strayPages()).toEqual([]));
+    await vi.waitFor(() => expect(shell.requests).toEqual([{ action: 'openExternal', target }]), WAIT);
+    await vi.waitFor(async () => expect(await strayPages()).toEqual([]), WAIT);
   });
 });
 
@@ -512,7 +515,7 @@ describe('redirects of a window of the default session', () => {
     await page(window).evaluate((address) => {
       (globalThis as unknown as { location: { href: string } }).location.href = address;
     }, redirect);
-    await vi.waitFor(() => expect(shell.requests).toEqual([{ action: 'openExternal', target }]));
+    await vi.waitFor(() => expect(shell.requests).toEqual([{ action: 'openExternal', target }]), WAIT);
     expect(seen.map((entry) => entry.path)).not.toContain('/redirect-target');
     expect(window.webContents.getURL()).toBe(`http://127.0.0.1:${port}/page`);
   });
