@@ -1,5 +1,5 @@
 // What the Chromium runtime decides before any browser runs: when it launches, and which login item it gives.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,8 @@ import {
   createChromiumRuntime,
   memoryPartitionProfileDir,
   partitionProfileDir,
+  processGroupOf,
+  removeProfile,
   renderProcessGoneReason,
 } from './chromiumRuntime.js';
 
@@ -117,5 +119,58 @@ describe('the temporary profile folder of an in-memory partition', () => {
       [`${process.ppid}-live`, path.basename(first), path.basename(second)].sort(),
     );
     expect(path.basename(first).startsWith(`${process.pid}-`)).toBe(true);
+  });
+});
+
+/** True while a process of the group runs (an ended, unreaped one does not). */
+function helperRunning(group: number): boolean {
+  return fs.readdirSync('/proc').some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(pgid) === group && state !== 'Z';
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe("a temporary profile's removal", () => {
+  it("waits for the last process of the browser's group, so a helper that writes after the browser ended leaves nothing", async () => {
+    const profile = path.join(dir, 'profile');
+    const go = path.join(dir, 'go');
+    fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
+    // A leader that ends at once, and a helper of its group that writes into the profile only once told to.
+    const leader = spawn(
+      'sh',
+      [
+        '-c',
+        `(while [ ! -e "${go}" ]; do sleep 0.05; done; mkdir -p "${profile}/Default/late"; echo x > "${profile}/Default/late/f") & exit 0`,
+      ],
+      { detached: true, stdio: 'ignore' },
+    );
+    const group = leader.pid!;
+    await new Promise((resolve) => leader.once('exit', resolve));
+    expect(processGroupOf(process.pid)).not.toBe(group);
+    const removal = removeProfile(profile, group);
+    fs.writeFileSync(go, '');
+    await removal;
+    // The helper wrote before the removal, so the removal took what it wrote.
+    expect(fs.existsSync(profile)).toBe(false);
+    // Nothing of the group is left to make the folder again (an ended helper may wait to be reaped).
+    await expect.poll(() => helperRunning(group), { timeout: 30_000 }).toBe(false);
+    expect(fs.existsSync(profile)).toBe(false);
+  });
+
+  it('removes the folder at once when the group is unknown or already gone', async () => {
+    const profile = path.join(dir, 'profile');
+    fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
+    await removeProfile(profile, undefined);
+    expect(fs.existsSync(profile)).toBe(false);
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    fs.mkdirSync(profile);
+    await removeProfile(profile, ended);
+    expect(fs.existsSync(profile)).toBe(false);
   });
 });

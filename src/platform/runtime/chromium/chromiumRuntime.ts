@@ -433,9 +433,67 @@ export function memoryPartitionProfileDir(userData: string): string {
   return fs.mkdtempSync(path.join(root, `${process.pid}-`));
 }
 
-/** Removes a profile folder once its browser has gone (Chromium may still be finishing its writes). */
-function removeProfile(dir: string): Promise<void> {
-  return fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+/** How long a temporary profile's removal waits for the last process of its browser. */
+const PROFILE_GROUP_LIMIT_MS = 15_000;
+
+/** A process's state and group from Linux's /proc; undefined when it cannot be read (it has gone). */
+function procStat(pid: number | string): { state: string; group: number } | undefined {
+  try {
+    // The command name (field 2) is in parentheses and may hold spaces; state and group follow it.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const number = Number(group);
+    return state && Number.isInteger(number) && number > 0 ? { state, group: number } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The process group of a process; undefined when it cannot be read. */
+export function processGroupOf(pid: number): number | undefined {
+  return procStat(pid)?.group;
+}
+
+/**
+ * True while a process of the group still runs. A process that has ended but is not yet reaped (its
+ * parent, the browser, went first) writes nothing more, so it does not count.
+ */
+function groupRunning(group: number): boolean {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  }
+  return entries.some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    const stat = procStat(entry);
+    return stat !== undefined && stat.group === group && stat.state !== 'Z' && stat.state !== 'X';
+  });
+}
+
+/**
+ * Removes a profile folder once its browser has gone. The browser's own end is not enough: its helper
+ * processes (the network service, the GPU process) share its process group and may still be writing to
+ * the profile for a while after it, and would make the folder again behind a removal. So the removal
+ * waits, within a ceiling, until no process of the group is left, and looks once more afterwards.
+ */
+export async function removeProfile(dir: string, group?: number, limitMs = PROFILE_GROUP_LIMIT_MS): Promise<void> {
+  // Never our own group: it outlives every browser.
+  if (group !== undefined && group !== processGroupOf(process.pid)) {
+    const until = Date.now() + limitMs;
+    while (groupRunning(group) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  for (let attempt = 0; ; attempt += 1) {
+    await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (!fs.existsSync(dir)) return;
+    if (attempt >= 2) throw new Error('the folder was made again after its removal');
+  }
 }
 
 /**
@@ -538,6 +596,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly partitionHooks: BrowserHeaderHooks[] = [];
   /** The temporary profile folders of in-memory partitions' browsers, each being removed once its browser ended. */
   private readonly profileRemovals = new Map<string, Promise<void>>();
+  /** The process group of each temporary profile's browser, asked as it starts. */
+  private readonly profileGroups = new Map<string, Promise<number | undefined>>();
   /** The browser session of each window's partition. */
   private readonly windowBrowsers = new WeakMap<ChromiumWindow, CDPSession>();
   private readonly browserPids = new WeakMap<CDPSession, Promise<number | undefined>>();
@@ -822,6 +882,11 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     if (temporary) browser.on('disconnected', () => this.removeTemporaryProfile(profileDir));
     try {
       const session = await browser.newBrowserCDPSession();
+      if (temporary)
+        this.profileGroups.set(
+          profileDir,
+          this.browserPid(session).then((pid) => (pid === undefined ? undefined : processGroupOf(pid))),
+        );
       this.watchRenderers(session);
       this.closeStrayTargets(session);
       this.watchOpenerlessPages(session);
@@ -901,9 +966,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private removeTemporaryProfile(dir: string): Promise<void> {
     let removal = this.profileRemovals.get(dir);
     if (!removal) {
-      removal = removeProfile(dir).catch((error: unknown) =>
-        this.warn(`[Chromium] a partition's temporary profile could not be removed: ${String(error)}`),
-      );
+      const group = this.profileGroups.get(dir) ?? Promise.resolve(undefined);
+      removal = group
+        .then((pgid) => removeProfile(dir, pgid))
+        .catch((error: unknown) =>
+          this.warn(`[Chromium] a partition's temporary profile could not be removed: ${String(error)}`),
+        );
       this.profileRemovals.set(dir, removal);
     }
     return removal;
