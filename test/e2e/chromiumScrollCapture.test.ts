@@ -163,6 +163,8 @@ afterAll(() => road?.started.stop(), 60_000);
 describe('a scroll capture in the real start-up on Chromium', () => {
   it('sessions begun and ended at random points leave no chrome on screen and nothing in the longshots folder', async () => {
     const { started, library } = road;
+    // A refused begin says why only in these lines.
+    road.printLinesOnFailure(/\[(ScrollCapture|CaptureEngineWindow|ClipboardManager)\]/);
     const main = await road.mainPage();
     await main.evaluate('appBridge.clipboardManager.setConfig({ enabled: true })');
     await until(() => started.logging.has('[ScrollCapture] started'), 'the scroll capture service');

@@ -42,14 +42,14 @@ import type { Theme, WalkContext, WalkStop } from './stops.js';
 import {
   closeDialogs,
   debugReset,
-  DIALOGS,
+  DIALOG_PARTS,
   GUIDE_DIALOGS,
   LIMIT_MS,
   onRoute,
   openDialog,
   openSettingsTab,
   PAGE_TABS,
-  POPUPS,
+  POPUP_PARTS,
   PROMOTIONS,
   ROUTES,
   SETTINGS,
@@ -235,12 +235,12 @@ async function walkTheGuide(theme: Theme | undefined): Promise<void> {
  * window (whose lists then hold the pop-ups' dictations), with the settings tabs and sections and the dialogs.
  */
 const WINDOW_PARTS: ReadonlyArray<readonly [string, () => readonly WalkStop[]]> = [
-  ['the pop-ups', () => POPUPS],
+  ...POPUP_PARTS.map(([name, stops]) => [name, () => stops] as const),
   ['the routes of the main window', () => Object.values(ROUTES)],
   ['the tabs of its pages', () => PAGE_TABS],
   ['the settings tabs', () => Object.values(SETTINGS.tabs)],
   ['the settings sections', () => Object.values(SETTINGS.features)],
-  ['the dialogs', () => DIALOGS],
+  ...DIALOG_PARTS.map(([name, stops]) => [name, () => stops] as const),
   ['the promotions', () => PROMOTIONS],
 ];
 
@@ -249,7 +249,7 @@ const PART_LIMIT_MS = 300_000;
 
 async function walkThePart(stops: readonly WalkStop[], name: string, theme: Theme): Promise<void> {
   // The dialogs open from the main window as it is: whatever an earlier place left open goes first.
-  if (name === 'the dialogs') await closeDialogs(walk.main());
+  if (DIALOG_PARTS.some(([part]) => part === name)) await closeDialogs(walk.main());
   for (const stop of stops) await visit(stop, theme);
 }
 

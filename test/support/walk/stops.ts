@@ -733,7 +733,8 @@ const NOTE_DETAIL_STOPS: WalkStop[] = [
 ];
 
 /** The dialogs buttons open, each from the place its button is on. */
-export const DIALOGS: WalkStop[] = [
+/** The dialogs of the meeting notes and live translation. */
+const MEETING_DIALOGS: WalkStop[] = [
   ...MEETING_NOTE_ROW_STOPS,
   ...NOTE_DETAIL_STOPS,
   meetingNotesView(
@@ -809,6 +810,10 @@ export const DIALOGS: WalkStop[] = [
       await page.getByTestId('lt-landing').waitFor({ timeout: LIMIT_MS });
     },
   },
+];
+
+/** The dialogs of the other pages and of the settings. */
+const PAGE_DIALOGS: WalkStop[] = [
   { name: 'settings', open: async (walk) => void (await openSettings(walk)), dialog: settingsDialog },
   buttonDialog('home › phone app', home, testId('mobile-app-card')),
   buttonDialog('home › report a dictation', home, hovered('recent-row', 'dashboard.feedback.sendFeedback')),
@@ -847,6 +852,10 @@ export const DIALOGS: WalkStop[] = [
   buttonDialog('settings › data › delete dictations', SETTINGS.tabs.data.open, testId('dm-delete-dictation')),
   buttonDialog('settings › about › send logs', SETTINGS.tabs.about.open, testId('open-log-upload')),
   buttonDialog('settings › debug › memory', SETTINGS.tabs.debug.open, button('settings.memory.view')),
+];
+
+/** The update, feedback and network check dialogs, in each of their states. */
+const STATE_DIALOGS: WalkStop[] = [
   ...UPDATE_DIALOGS,
   ...UPDATE_STATES,
   ...FEEDBACK_STATES,
@@ -862,6 +871,13 @@ export const DIALOGS: WalkStop[] = [
     },
     dialog: settingsDialog,
   },
+];
+
+/** The dialogs, in parts the walk takes one at a time (each with a limit of its own). */
+export const DIALOG_PARTS: ReadonlyArray<readonly [string, readonly WalkStop[]]> = [
+  ['the dialogs of the meeting notes', MEETING_DIALOGS],
+  ['the dialogs of the pages', PAGE_DIALOGS],
+  ['the dialogs of updates, feedback and the network check', STATE_DIALOGS],
 ];
 
 /** A dialog a screen of the first-run guide opens. */
@@ -1030,6 +1046,23 @@ export async function popupPage(walk: WalkContext, page: string): Promise<Page> 
   await found!.waitForLoadState('load', { timeout: LIMIT_MS });
   // Its actions without a limit of their own wait the walk's limit, not Playwright's 30 s.
   found!.setDefaultTimeout(LIMIT_MS);
+  return found!;
+}
+
+/**
+ * The screenshot overlay's page once the overlay has been revealed. Waited for, not looked up once: on a busy
+ * machine the browser may still be handing the page of the revealed window over.
+ */
+async function screenshotOverlayPage(walk: WalkContext): Promise<Page> {
+  let found: Page | undefined;
+  await until(() => {
+    found = walk.started.runtime.windows
+      .getAll()
+      .filter((window) => !window.isDestroyed())
+      .map((window) => walk.started.runtime.chromium.page(window))
+      .find((shown) => shown?.url().includes('screenshot-overlay'));
+    return found !== undefined;
+  }, 'the screenshot overlay page');
   return found!;
 }
 
@@ -1592,11 +1625,7 @@ async function dragCaptureRegion(
   keyboard.pressHotkey(captureKey()!);
   keyboard.releaseHotkey(captureKey()!);
   await until(() => scrollLines(walk, '[ScreenshotOverlayWindow] revealed') > revealed, 'the overlay revealed');
-  const overlay = walk.started.runtime.windows
-    .getAll()
-    .map((window) => walk.started.runtime.chromium.page(window))
-    .find((shown) => shown?.url().includes('screenshot-overlay'));
-  if (!overlay) throw new Error('no screenshot overlay page');
+  const overlay = await screenshotOverlayPage(walk);
   await overlay.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
   const chromeRevealed = `[CaptureChromeWindow] revealed entry:${entry} `;
   const chromeShown = scrollLines(walk, chromeRevealed);
@@ -1768,7 +1797,8 @@ const RECORDING_CHROME: WalkStop[] = [
   { name: 'keystroke overlay, keys typed while recording', open: openKeystrokeOverlay, close: closeKeystrokeOverlay },
 ];
 
-export const POPUPS: WalkStop[] = [
+/** The pop-ups of dictation, the assistants, the diagnostics and the tips. */
+const DICTATION_POPUPS: WalkStop[] = [
   {
     // The sign-in page's network-check link asks the main process for it, as this does.
     name: 'diagnostics window, a finished network check',
@@ -1997,11 +2027,7 @@ export const POPUPS: WalkStop[] = [
           revealed.length,
         'the overlay revealed',
       );
-      const page = walk.started.runtime.windows
-        .getAll()
-        .map((window) => walk.started.runtime.chromium.page(window))
-        .find((shown) => shown?.url().includes('screenshot-overlay'));
-      if (!page) throw new Error('no screenshot overlay page');
+      const page = await screenshotOverlayPage(walk);
       await page.waitForSelector('canvas[data-backdrop="1"]', { timeout: LIMIT_MS });
       await page.mouse.move(60, 60);
       await page.mouse.down();
@@ -2024,10 +2050,22 @@ export const POPUPS: WalkStop[] = [
         await walk.main().evaluate('appBridge.clipboardManager.setConfig({ enabled: false })');
     },
   },
+];
+
+/** The meeting overlays, the clip previews and the capture windows. */
+const OVERLAY_POPUPS: WalkStop[] = [
   ...MEETING_OVERLAYS,
   ...CLIP_PREVIEWS,
   ...SCROLL_CAPTURE_CHROME,
   ...RECORDING_CHROME,
+];
+
+export const POPUPS: WalkStop[] = [...DICTATION_POPUPS, ...OVERLAY_POPUPS];
+
+/** The pop-ups, in parts the walk takes one at a time (each with a limit of its own). */
+export const POPUP_PARTS: ReadonlyArray<readonly [string, readonly WalkStop[]]> = [
+  ['the pop-ups', DICTATION_POPUPS],
+  ['the overlays and capture windows', OVERLAY_POPUPS],
 ];
 
 /** Whether the clipboard feature was on before the panel's stop switched it on. */
