@@ -342,6 +342,20 @@ describe('the settings dialog in Chromium', () => {
     expect(harness.requests('audio:stopMicTest')).toHaveLength(1);
   });
 
+  it('the input-mode menu is exactly as wide as its select, its descriptions wrapping inside', async () => {
+    await openAt('?tab=features&feature=dictation');
+    await page().setViewportSize({ width: 560, height: 720 });
+    const select = page().getByTestId('input-mode');
+    await select.click();
+    const menu = page().locator('.MuiMenu-paper');
+    await menu.waitFor();
+    const field = (await select.boundingBox())!;
+    // Measured once the menu's opening animation (a scale) has ended.
+    await expect.poll(async () => Math.round((await menu.boundingBox())!.width - field.width)).toBe(0);
+    await page().keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+  });
+
   it('an input-mode pick before the first read returns wins over that read', async () => {
     let answer: ((mode: string) => void) | undefined;
     await openAt('?tab=features&feature=dictation', {

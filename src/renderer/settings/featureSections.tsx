@@ -115,6 +115,8 @@ export function DictationSection({
       console.error('[Settings] Failed to save mic tips mode:', error);
     }
   };
+  // The input-mode menu takes the select's width while it is open, so its long descriptions wrap inside it.
+  const [modeMenuWidth, setModeMenuWidth] = useState<number | undefined>(undefined);
   const translateName = (code: string) => TRANSLATE_LANGUAGES.find(([candidate]) => candidate === code);
   const row = rowOf(values, t);
   const spoken = row(t('settings.features.dictation.spokenLanguages.hint'), 'spokenLanguages');
@@ -138,6 +140,12 @@ export function DictationSection({
             value={inputMode.mode}
             onChange={(mode) => void inputMode.setInputMode(asMode(mode))}
             renderValue={(mode) => t(`settings.dictation.inputMode.${mode}.label`)}
+            onOpen={(event) => {
+              const field = (event.currentTarget as HTMLElement).closest('.MuiInputBase-root');
+              setModeMenuWidth(field ? field.getBoundingClientRect().width : undefined);
+            }}
+            onClose={() => setModeMenuWidth(undefined)}
+            menuSx={modeMenuWidth === undefined ? undefined : { width: modeMenuWidth, maxWidth: modeMenuWidth }}
             data-testid="input-mode"
           >
             {(['faithful', 'polish'] as const).map((mode) =>

@@ -74,6 +74,18 @@ describe('the clipboard service life cycle', () => {
     expect(f.service.isRunning).toBe(false);
   });
 
+  it('passes a failed stop at shutdown on, and does not call that shutdown complete', async () => {
+    const f = serviceFixture({ settings: ON });
+    await f.service.initialize();
+    f.scroll.stop = () => {
+      throw new Error('scroll stuck');
+    };
+    await expect(f.service.shutdown()).rejects.toThrow('scroll stuck');
+    expect(f.service.isInitialized).toBe(false);
+    expect(f.store.open).toBe(false);
+    expect(f.lines).not.toContain('[ClipboardManager] shutdown complete');
+  });
+
   it('registers nothing for an empty binding list and nothing on a hotkey change while stopped', async () => {
     const f = serviceFixture();
     await f.service.initialize();

@@ -250,9 +250,10 @@ export class ClipboardManagerService {
     this.hotkeyChangedRemove = null;
     try {
       await this.lifecycleQueue.enqueue(() => this.stop());
+      // Only a stop that went through is complete; a failed one is passed on to the quit, which logs it.
+      this.deps.log.info(`${TAG} shutdown complete`);
     } finally {
       this.initialized = false;
-      this.deps.log.info(`${TAG} shutdown complete`);
     }
   }
 
