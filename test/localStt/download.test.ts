@@ -193,6 +193,34 @@ describe('a model package from the content network', () => {
     expect(double.localModels.requests.at(-1)?.range).toBe(`bytes=${cut}-${cut + 8 * 1024 * 1024 - 1}`);
   });
 
+  it.each([
+    ['no registry', undefined],
+    ['a registry that is not JSON', () => '{"version": 1, "compo'],
+    [
+      'a registry naming the version active without an entry for it',
+      (model: LocalSttModel) =>
+        JSON.stringify({
+          version: 1,
+          components: { [model.id]: { activeVersion: model.version, pendingVersion: null, versions: {} } },
+        }),
+    ],
+  ])('is downloaded again when its folder is gone and `current` is left with %s', async (_what, registry) => {
+    const model = catalogueWithTinyModel(archive)[0];
+    fs.mkdirSync(path.join(componentsDir(), model.id), { recursive: true });
+    fs.writeFileSync(path.join(componentsDir(), model.id, 'current'), model.version);
+    if (registry) fs.writeFileSync(path.join(componentsDir(), 'registry.json'), registry(model));
+    const { manager: m } = await setup();
+    double.localModels.serve(packagePath(model), { bytes: archive.bytes });
+    const before = double.localModels.requests.length;
+
+    const status = await download(m);
+    expect(status.errorMessage).toBeUndefined();
+    expect(status).toMatchObject({ modelState: 'ready', model: 'sensevoice-int8' });
+    expect(double.localModels.requests.length).toBeGreaterThan(before);
+    const dir = path.join(componentsDir(), model.id, model.version);
+    expect(fs.readdirSync(dir).sort()).toEqual(['.verified', 'model.onnx', 'tokens.txt']);
+  });
+
   it('is not fetched again once installed: a new request only rewrites the marker and selects it', async () => {
     const { manager: m, model, settings } = await setup();
     double.localModels.serve(packagePath(model), { bytes: archive.bytes });

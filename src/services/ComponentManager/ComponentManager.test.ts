@@ -480,6 +480,23 @@ describe('start-up', () => {
     expect(renames.mock.calls.filter(([, to]) => String(to).endsWith('registry.json'))).toHaveLength(1);
   });
 
+  it.each([
+    ['its folder is there: it is announced and `current` stays', true],
+    ['its folder is gone: `current` is deleted and the registry saved', false],
+  ])('checks an active version the registry names without an entry when %s', async (_what, folder) => {
+    if (folder) layout('u', '2', ['f']);
+    else fs.mkdirSync(path.join(base, 'u'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'u', 'current'), '2');
+    writeRegistry({ version: 1, components: { u: entry('2', { '1': ['f'] }) } });
+    const { manager, ready } = await started();
+
+    expect(ready).toEqual(folder ? [{ componentId: 'u', version: '2', dir: path.join(base, 'u', '2') }] : []);
+    expect(fs.existsSync(path.join(base, 'u', 'current'))).toBe(folder);
+    expect(registryOnDisk().components.u.activeVersion).toBe(folder ? '2' : null);
+    expect(logging.has('component:u version:2 reason:version-dir-missing', 'warn')).toBe(!folder);
+    expect(manager.getActiveDir('u')).toBe(folder ? path.join(base, 'u', '2') : null);
+  });
+
   it('activates a pending version whose folder exists, announced twice; clears one whose folder is missing', async () => {
     layout('p', '1', ['f']);
     layout('p', '2', ['f']);

@@ -398,7 +398,10 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       if (!isSingleName(id) || !isRecord(raw)) continue;
       const versions = versionsOf(raw.versions);
       registry.components[id] = {
-        activeVersion: registeredName(versions, raw.activeVersion),
+        // Kept even without an entry in `versions`, so the start-up check still looks at its folder and, when that
+        // is gone, deletes `current`; a `current` left naming a missing folder would keep the version from ever
+        // being installed again.
+        activeVersion: isSingleName(raw.activeVersion) ? raw.activeVersion : null,
         pendingVersion: registeredName(versions, raw.pendingVersion),
         versions,
       };
@@ -747,7 +750,9 @@ export class ComponentManager extends EventEmitter<ComponentManagerEvents> {
       const { id, version } = def;
       requireSingleName('component id', id);
       requireSingleName('version', version);
-      if (this.readCurrent(id) === version) {
+      // `current` alone is not enough: with the registry lost and the folder deleted outside the application it
+      // still names the version, and skipping then would leave the component uninstallable for good.
+      if (this.readCurrent(id) === version && this.getActiveDir(id) !== null) {
         this.log.info(`${TAG} built-in already active component:${id} version:${version}`);
         continue;
       }
