@@ -12,6 +12,7 @@ import type { TightenResult } from '../platform/privateFiles.js';
 import { tightenTree } from '../platform/privateFiles.js';
 import type { DesktopRuntime } from '../platform/runtime/index.js';
 import type { Logger } from '../utils/logger.js';
+import { publishE2EReference } from './automationServer.js';
 import type { MainComposition, ProvidedNeighbours } from './compositionRoot.js';
 import { composeMainProcess } from './compositionRoot.js';
 import type { EnvRecord } from './mainContext.js';
@@ -90,6 +91,8 @@ export async function startApp(options: AppStartOptions): Promise<StartedApp> {
     packageConfig: packageConfig(),
     services: root.services,
     wiring: root.wiring,
+    // Only a run with the automation user-data folder gets the references; the function checks the variable.
+    publishReference: (name, value) => publishE2EReference(name, value, env),
     onTraceEntry: options.onTraceEntry && ((entry) => options.onTraceEntry?.(entry, state)),
   });
   return { root, state, mainProcess, log, privateModes };

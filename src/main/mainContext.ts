@@ -12,6 +12,7 @@ import type { ChannelRegistrations } from './neighbours/requestHandlers.js';
 import type { ClipboardManagerLike } from './neighbours/clipboard.js';
 import type { CustomInstructionConfigLike } from './neighbours/skills.js';
 import type { DebugProviderLike, DeepLinkAuthServiceLike, DeepLinkManagerLike } from './neighbours/accounts.js';
+import type { E2EReferenceName } from './automationServer.js';
 import type { EarlyAutomationLike, MainWiring } from './mainWiring.js';
 import type { EnvProviderLike, LoggingSetup } from './neighbours/environment.js';
 import type { HistoryServiceLike, RecordStatsServiceLike } from './neighbours/history.js';
@@ -90,7 +91,7 @@ export interface MainContext {
   /** The `config` section of the package metadata (its `distributionId`). */
   packageConfig: unknown;
   /** Publishes a reference for the automation harness (only with its user-data variable). */
-  publishReference: (name: string, value: unknown) => void;
+  publishReference: (name: E2EReferenceName, value: unknown) => void;
   /** Every step's outcome, in order, as the start-up goes. */
   trace: TraceEntry[];
   onTraceEntry?: (entry: TraceEntry) => void;

@@ -15,6 +15,7 @@ import type { DesktopRuntime, PrivilegedScheme, RuntimeEvent } from '../platform
 import { randomString, setSessionIdPrefix } from '../utils/idGenerator.js';
 import { argvForLog } from '../services/deeplink/linkMasking.js';
 import { outsideText } from '../utils/logger.js';
+import type { E2EReferenceName } from './automationServer.js';
 import { TEST_PORT_ENV } from './automationServer.js';
 import type { EnvProviderLike, LoggingSetup } from './neighbours/environment.js';
 import type { MainWiring } from './mainWiring.js';
@@ -81,7 +82,8 @@ export interface MainProcessDeps {
   newInstanceId?: () => string;
   /** Default the id generator's process-wide prefix. */
   setSessionIdPrefix?: (prefix: string) => void;
-  publishReference?: (name: string, value: unknown) => void;
+  /** Publishes a reference for the automation harness; default publishes nothing. */
+  publishReference?: (name: E2EReferenceName, value: unknown) => void;
   /** Told of each step of the start-up sequence as it ends. */
   onTraceEntry?: (entry: TraceEntry) => void;
 }

@@ -165,6 +165,8 @@ export interface MeetingEndCoordinatorParts {
   recordService: RecordService;
   store: RecordingStorage;
   transcription: TranscriptionManager;
+  /** The notes list, told when a stop without a page has left a recording for a retry. */
+  notesList: { notifyListChanged(reason: string): void };
   clock: Clock;
   log: Logger;
 }
@@ -182,6 +184,7 @@ export function coordinatorNeighbours(parts: MeetingEndCoordinatorParts) {
     recordService: () => parts.recordService,
     recordingStore: () => parts.store,
     transcription: () => parts.transcription,
+    notesList: () => parts.notesList,
     // Without a page to report the end, the fallback stop ends the capture session itself.
     captureSession: () => parts.core,
   };
@@ -463,6 +466,7 @@ export class MeetingOrchestration {
               recordService: this.deps.recordService,
               store: this.deps.store,
               transcription: this.deps.transcription,
+              notesList: { notifyListChanged: (reason) => this.notifyListChanged(reason) },
               clock: this.deps.clock,
               log: this.deps.log,
             })),

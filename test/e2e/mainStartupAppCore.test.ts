@@ -1,8 +1,9 @@
 // The application core in the real start-up on the headless runtime with the simulated native library: the core
 // steps run, the microphone choice seeds from the library's devices and pushes them to the tray's menu model and
-// the dictation controller, a tray choice of a device goes through the explicit choice into the settings and the
-// controller, the tray shows the images shipped with the application, the guard lets a quit through while
-// nothing records, and the pop-up's answer channels answer only the prompt's own window.
+// the dictation controller, the core is handed to the automation harness, a tray choice of a device goes through
+// the explicit choice into the settings and the controller, the tray shows the images shipped with the
+// application, the guard lets a quit through while nothing records, and the pop-up's answer channels answer only
+// the prompt's own window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealStartup } from '../support/realStartup.js';
 import { launchRealStartup } from '../support/realStartup.js';
@@ -50,6 +51,13 @@ describe('the application core in the real start-up', () => {
     const systemDefault = devices.find((d) => d.isDefault) ?? devices[0];
     expect(app.root.voiceMode.getSelectedMicrophone()).toBe(systemDefault.deviceId);
     expect(app.root.voiceMode.selectedMicrophoneSource).toBe('auto');
+  });
+
+  it('hands the application core to the automation harness, since this run has its own user-data folder', () => {
+    const { app } = started;
+    const core = app.root.appCore.mainApp();
+    expect(app.mainProcess.ctx.refs.mainApp).toBe(core);
+    expect((globalThis as Record<string, unknown>).__vozmiraE2EMainApp).toBe(core);
   });
 
   it('a device chosen in the tray menu is stored through the explicit choice', async () => {

@@ -1,10 +1,10 @@
 // The meeting's road in the real start-up on the headless runtime when, by its end, no main window is left: on
 // macOS the application runs on without one. The end countdown then runs out with no page to end the recording,
-// and the main process stops the capture itself, leaving the recording for a retry from the notes list. The end
-// countdown is shortened in the test configuration. A main window made again afterwards (a click on the dock) is the
-// one the meeting block, its pill and its pop-ups work with from then on.
+// and the main process stops the capture itself, leaving the recording for a retry from the notes list, which it
+// tells of the change. The end countdown is shortened in the test configuration. A main window made again
+// afterwards (a click on the dock) is the one the meeting block, its pill and its pop-ups work with from then on.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MeetingRoad } from '../support/meetingRoad.js';
 import { launchMeetingRoad, until, walkMeeting, ZOOM } from '../support/meetingRoad.js';
 
@@ -20,6 +20,9 @@ afterAll(() => road?.started.stop());
 describe('a meeting whose main window is gone by its end', () => {
   it('the countdown running out stops the capture in the main process and leaves the row for a retry', async () => {
     const { library, listen, pageOf, started } = road;
+    // The notes list is told through the notes service the running application built.
+    const { NotesService } = await import('../../src/services/MeetingNotes/notesService.js');
+    const listNotices = vi.spyOn(NotesService.prototype, 'notifyListChanged');
     const main = pageOf(road.mainWindow())!;
     const navigations = listen(main, 'meeting-widget:navigate-to-recording');
     const mark = road.ledger.mark();
@@ -42,6 +45,10 @@ describe('a meeting whose main window is gone by its end', () => {
     expect(started.logging.has('[HardStop] auto_stop flow: meeting-notes cause: countdown-expired')).toBe(true);
     const row = started.app.root.meeting.store.getSession(sessionId)!;
     expect(row.status).toBe('upload_failed');
+    // The list is told of the row left for a retry, for a page that shows it.
+    const reasons = listNotices.mock.calls.map(([reason]) => reason);
+    listNotices.mockRestore();
+    expect(reasons).toContain('hardStopFallback');
     // Its length as the page's own stop would have stored it, for the list and the retry.
     expect(row.duration).toBeGreaterThan(0);
     expect(row.totalBytes).toBeGreaterThan(0);
