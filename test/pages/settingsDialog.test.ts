@@ -179,6 +179,29 @@ describe('the settings dialog in Chromium', () => {
     expect(await upload.getByTestId('UploadIcon').count()).toBe(1);
   });
 
+  it.each(['en', 'ar-EG'] as const)(
+    'each speech-recognition select of the debug tab has its own visible heading right above it (%s)',
+    async (language) => {
+      const sttOn = { enabled: true, sttProvider: '', postProcess: 'default' };
+      await openAt('?tab=debug', { tester: true, extra: { 'config:getSttDebugOptions': () => sttOn } }, { language });
+      const debug = page().getByTestId('settings-debug');
+      const bundle = language === 'en' ? english : arabic;
+      // Both selects show "Server default", so only the headings tell them apart.
+      for (const key of ['settings.debug.sttProvider', 'settings.debug.sttPostProcess']) {
+        const name = lookupText(bundle, key) ?? key;
+        const select = debug.getByRole('combobox', { name, exact: true });
+        await expect.poll(() => select.count()).toBe(1);
+        const heading = debug.getByRole('heading', { name, exact: true });
+        expect(await heading.isVisible()).toBe(true);
+        const [top, field] = [(await heading.boundingBox())!, (await select.boundingBox())!];
+        const gap = field.y - (top.y + top.height);
+        expect(gap).toBeGreaterThanOrEqual(0);
+        expect(gap).toBeLessThan(24);
+        expect(top.x < field.x + field.width && field.x < top.x + top.width).toBe(true);
+      }
+    },
+  );
+
   it('a user who is not a tester sees six tabs, and a debug request leaves the content empty', async () => {
     await openAt('?tab=debug');
     await expect.poll(() => page().locator('[role="tab"]').count()).toBe(6);

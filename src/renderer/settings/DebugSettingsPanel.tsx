@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { DSButton, DSCard, DSSelect, DSSettingRow, DSToggle, DSUploadIcon } from '../../design-system/index.js';
 import { asRecord, asText, invoke, namespaceOf, type SettingsBridge } from './settingsBridge.js';
 import type { Translate } from './settingsModel.js';
-import { Caption, option, TabHeading } from './settingsParts.js';
+import { Caption, option, SectionLabel, TabHeading } from './settingsParts.js';
 import { MemoryDialog } from './MemoryDialog.js';
 
 export const STT_DEBUG_PROVIDERS: ReadonlyArray<readonly [string, string]> = [
@@ -245,21 +245,28 @@ export function DebugSettingsPanel({
         >
           {values.sttEnabled ? (
             <Box sx={{ display: 'grid', gap: '8px' }}>
-              <DSSelect
-                label="STT provider"
-                value={values.sttProvider}
-                displayEmpty
-                onChange={(sttProvider) => saveStt({ sttProvider })}
-              >
-                {STT_DEBUG_PROVIDERS.map(([value, label]) => option(value, label))}
-              </DSSelect>
-              <DSSelect
-                label="STT post-process"
-                value={values.postProcess}
-                onChange={(postProcess) => saveStt({ postProcess })}
-              >
-                {POST_PROCESS.map(([value, label]) => option(value, label))}
-              </DSSelect>
+              {/* Both selects start at "Server default", so each needs its own visible heading. */}
+              <Box>
+                <SectionLabel>{t('settings.debug.sttProvider')}</SectionLabel>
+                <DSSelect
+                  label={t('settings.debug.sttProvider')}
+                  value={values.sttProvider}
+                  displayEmpty
+                  onChange={(sttProvider) => saveStt({ sttProvider })}
+                >
+                  {STT_DEBUG_PROVIDERS.map(([value, label]) => option(value, label))}
+                </DSSelect>
+              </Box>
+              <Box>
+                <SectionLabel>{t('settings.debug.sttPostProcess')}</SectionLabel>
+                <DSSelect
+                  label={t('settings.debug.sttPostProcess')}
+                  value={values.postProcess}
+                  onChange={(postProcess) => saveStt({ postProcess })}
+                >
+                  {POST_PROCESS.map(([value, label]) => option(value, label))}
+                </DSSelect>
+              </Box>
               <Caption>
                 Sent in flow init for the next voice session. BytePlus variants and some providers require server GK /
                 API keys.
