@@ -145,6 +145,8 @@ export class FloatingSubtitleWindow {
     this.deliver('floating-subtitle:clear');
     window.showInactive();
     this.host.raise('screen-saver');
+    // Setting an unchanged level restacks nothing; only a raise puts the window above the overlays that share it.
+    window.moveTop();
     this.deliver('floating-subtitle:shown');
     this.deps.log.info(`${TAG} Window shown`);
   }
@@ -192,6 +194,7 @@ export class FloatingSubtitleWindow {
     if (grown) window.setBounds(grown);
     this.deliver('floating-subtitle:error', data);
     this.host.raise('screen-saver');
+    window.moveTop();
   }
 
   clearError(): void {

@@ -197,6 +197,26 @@ describe('showing and hiding', () => {
     expect(r.followed()).toBe(window);
   });
 
+  it('raises the window above the other overlays on every show and with every error banner, keeping the focus where it was', async () => {
+    const r = await rig();
+    r.main.focus();
+    r.subtitle.show();
+    await r.settle();
+    const window = r.subtitle.getWindow()!;
+    // A level that is already set restacks nothing on X11; only these raises bring the window above another
+    // window of the same level that has covered it.
+    const raised = () => r.runtime.headless.windowState(window).movedTopCount;
+    expect(raised()).toBe(1);
+    r.subtitle.sendError({ message: 'Connection lost', buttons: [] });
+    expect(raised()).toBe(2);
+    r.subtitle.hide();
+    r.subtitle.show();
+    await r.settle();
+    expect(raised()).toBe(3);
+    expect(r.runtime.headless.windowState(window).focused).toBe(false);
+    expect(r.main.isFocused()).toBe(true);
+  });
+
   it('hiding keeps the page; showing again clears it before it is shown', async () => {
     const r = await rig();
     r.subtitle.show();

@@ -6,6 +6,7 @@ import {
   deleteLocalRecording,
   feedbackDescription,
   type ListActionDeps,
+  type RegenerateOptions,
   retryFailedRecording,
   runRegenerateFromLocalSession,
   sendQuickFeedback,
@@ -263,6 +264,44 @@ describe('regenerating a note from its recording', () => {
     await runRegenerateFromLocalSession(env.deps, 'rec-1', { oldNoteId: 'task-9' });
     expect(env.lines).toContain('[task-9] warn:regenerate_fetch_note error:offline');
     expect(env.lines.at(-1)).toBe('[rec-1] action:regenerate_done new_task:task-11 old_task_kept:task-9');
+  });
+});
+
+describe('a recording whose stored record cannot be read', () => {
+  // An interrupted row: a failed attempt must bring it back as upload failed, not leave it interrupted.
+  const interrupted: NoteListRow = { ...failedRow, status: 'recording', captureActive: false };
+
+  it.each<[string, RegenerateOptions, string]>([
+    ['a retry', { failedRowId: 'rec-1', titleFallback: 'Weekly sync' }, 'meetingNotes.page.retryError'],
+    ['a regenerate', { oldNoteId: 'task-9' }, 'meetingNotes.page.regenerateError'],
+  ])('fails %s with its alert instead of uploading the audio without its length', async (_name, options, alert) => {
+    const atRefetch: Array<NoteListRow | undefined> = [];
+    let listCalls = 0;
+    const env = await setUp(
+      {
+        'meetingNotes:listAll': () => {
+          // The first call is the set-up's; later ones are the attempt's refetch.
+          if (listCalls++ > 0) atRefetch.push(row(env.store, 'rec-1'));
+          return { items: [interrupted, cloudRow], continuation_token: null, cloudOk: true };
+        },
+        'meetingNotes:getNote': () => ({ id: 'task-9', title: 'Design review' }),
+        'meetingRecord:rotateLocalId': () => 'rec-1-r-80',
+        'meetingRecord:getSession': () => Promise.reject(new Error('channel closed')),
+        'meetingRecord:readTranscript': () => segments,
+        'meetingRecord:hasLocalFile': () => ({ exists: true, sessionId: 'rec-1' }),
+        'meetingRecord:processRecording': () => ({ taskId: 'task-zero-length' }),
+      },
+      [interrupted, cloudRow],
+    );
+    await runRegenerateFromLocalSession(env.deps, 'rec-1', options);
+
+    expect(env.channels()).not.toContain('meetingRecord:processRecording');
+    expect(env.alerts).toEqual([alert]);
+    expect(env.store.getSnapshot().notes.map((r) => r.id)).toEqual(['rec-1', 'task-9']);
+    expect(env.store.getSnapshot().regeneratingSessionIds.size).toBe(0);
+    if (options.failedRowId) {
+      expect(atRefetch[0]).toMatchObject({ status: 'upload_failed', source: 'local', local_id: 'rec-1-r-80' });
+    }
   });
 });
 

@@ -101,7 +101,9 @@ export async function runRegenerateFromLocalSession(
         logNav(`[${options.oldNoteId}] warn:regenerate_fetch_note error:${errorText(error)}`);
       }
     }
-    const session = record(await bridge?.meetingRecord.getSession(recordingId).catch(() => undefined));
+    // A missing recording answers null and the attempt goes on with the fallback title; a read that fails
+    // gives no trustworthy length, so the attempt fails instead of uploading the audio as zero seconds long.
+    const session = record(await bridge?.meetingRecord.getSession(recordingId));
     const segments = await bridge?.meetingRecord.readTranscript(recordingId).catch(() => []);
     if (title === '') title = text(session?.title) || options.titleFallback || '';
 
@@ -159,7 +161,8 @@ export async function runRegenerateFromLocalSession(
     } else {
       logNav(`[${recordingId}] error:${retry ? 'retry_failed_upload' : 'regenerate'} error:${message}`);
       if (retry) {
-        if (rowTouched) {
+        // Once the recording's id has been rotated the row takes it, so the failed row and the recording agree.
+        if (rowTouched || localId) {
           const back: Partial<NoteListRow> = { status: 'upload_failed', source: 'local' };
           if (localId) back.local_id = localId;
           store.updateNote(options.failedRowId as string, back);
