@@ -11,6 +11,7 @@ import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { CustomInstructionConfigService } from '../../src/services/skills/customInstructionConfigService.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import type { HotkeyCommandEvent } from '../../src/services/hotkey/hotkeyService.js';
+import { validateHotkey } from '../../src/services/hotkey/hotkeyValidation.js';
 import type { SkillHost } from '../../src/services/voice/skillRecording.js';
 import { updateCustomInstructionHotkeys } from '../../src/services/voice/skillRecording.js';
 import { nativeHotkeys, type NativeHotkeys } from '../support/hotkeyKit.js';
@@ -21,7 +22,9 @@ const english = readLocaleBundleSync('en');
 const text = (key: string) => lookupText(english, key) ?? key;
 
 const L_CTRL = 162;
+const L_SHIFT = 160;
 const A = 65;
+const B = 66;
 
 let harness: PageHarness;
 let dir: string;
@@ -84,10 +87,25 @@ const hotkeyStandIn: Record<string, ScriptedHandler> = {
   'featureFlags:getAll': () => ({ translationEnabled: false }),
 };
 
-async function openPage(): Promise<PageView> {
+/** The main process's own check, over the real skills store and no feature bindings. */
+const realValidation: ScriptedHandler = (_event, keyCodes, excludeId, mouseButtons) =>
+  validateHotkey(
+    {
+      platform: 'linux',
+      getFeatureBindings: () => [],
+      loadSkills: () => Promise.resolve(store),
+      translate: text,
+      log: { info: () => {}, warn: () => {} },
+    },
+    keyCodes,
+    excludeId,
+    mouseButtons ?? [],
+  );
+
+async function openPage(handlers: Record<string, ScriptedHandler> = {}): Promise<PageView> {
   view = await harness.open('shortcuts/index', {
     readySelector: '[data-testid="shortcuts-page"]',
-    handlers: hotkeyStandIn,
+    handlers: { ...hotkeyStandIn, ...handlers },
   });
   return view;
 }
@@ -160,6 +178,46 @@ describe('the Shortcuts page in Chromium', () => {
       expect(pressed).toEqual([`custom_instruction_${String(saved?.id)}`]);
     } finally {
       keys.service.shutdown();
+    }
+  });
+
+  it('re-records a skill’s own hotkey on its row, and a longer one holding it, with no conflict and no warning', async () => {
+    const id = await store.addInstruction({
+      name: 'Own keys',
+      instruction: 'Say it back',
+      category: 'user',
+      enabled: true,
+      hotkeyType: 'custom',
+      customHotkey: { keyCodes: [L_CTRL, B], displayName: 'LeftCtrl+B', winKeyCodes: [L_CTRL, B] },
+    });
+    const page = (await openPage({ 'hotkey:validateHotkey': realValidation })).page;
+    await page.getByTestId('tab-mine').click();
+    const row = page.locator(`[data-testid="skill-row"][data-skill-id="${id}"]`);
+    await expect
+      .poll(() => row.getByTestId('key-badge').getByTestId('key-cap').allTextContents())
+      .toEqual(['LeftCtrl', 'B']);
+    const storedKeys = () => store.getInstructionById(id)?.customHotkey?.winKeyCodes;
+    const outcome = async () => {
+      if ((await row.getByTestId('conflict-danger').count()) > 0) return 'refused';
+      return (await row.getByTestId('key-badge-recording').count()) > 0 ? 'recording' : 'saved';
+    };
+
+    for (const combination of [
+      [L_CTRL, B],
+      [L_CTRL, L_SHIFT, B],
+    ]) {
+      const started = harness.requests('hotkey:startKeyRecording').length;
+      await row.getByTestId('key-badge').click();
+      await expect.poll(() => harness.requests('hotkey:startKeyRecording').length).toBe(started + 1);
+      await expect.poll(() => row.getByTestId('key-badge-recording').count()).toBe(1);
+      for (const keyCode of combination) {
+        view!.window.send('hotkey:keyEventRecorded', { eventType: 'keydown', keyCode });
+      }
+      view!.window.send('hotkey:keyEventRecorded', { eventType: 'keyup', keyCode: B });
+      await expect.poll(outcome).not.toBe('recording');
+      expect(await outcome()).toBe('saved');
+      await expect.poll(storedKeys).toEqual(combination);
+      expect(await row.getByTestId('conflict-warn').count()).toBe(0);
     }
   });
 

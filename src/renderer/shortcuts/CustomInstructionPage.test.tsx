@@ -175,6 +175,34 @@ describe('CustomInstructionPage', () => {
     expect(skills.find((s) => s.id === 'mine-1')?.enabled).toBe(false);
   });
 
+  it('a message that replaces one still shown stays its own 3000 ms', async () => {
+    await openPage('mine');
+    const toggle = () => {
+      const row = screen.getAllByTestId('skill-row').find((r) => r.dataset.skillId === 'mine-1')!;
+      fireEvent.click(within(row).getByRole('switch'));
+    };
+    const shown = () => screen.queryByTestId('shortcuts-toast') !== null;
+    // The second round runs the zero-length exit transition that a close schedules.
+    const pass = async (ms: number) => {
+      await act(async () => vi.advanceTimersByTime(ms));
+      await act(async () => vi.advanceTimersByTime(0));
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      toggle();
+      await pass(2000);
+      expect(shown()).toBe(true);
+      toggle();
+      // 3500 ms after the first message, 1500 ms after the second.
+      await pass(1500);
+      expect(shown()).toBe(true);
+      await pass(1600);
+      expect(shown()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('saving a new skill before a hotkey was recorded warns and keeps the editor open', async () => {
     await openPage();
     fireEvent.click(screen.getByTestId('add-skill'));

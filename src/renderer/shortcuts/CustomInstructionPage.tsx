@@ -180,6 +180,8 @@ export function CustomInstructionPage({
   const [toast, setToast] = useState<{ message: string; severity: 'warning' | 'success' | 'error' | 'info' } | null>(
     null,
   );
+  // Each message gets a fresh Snackbar, so its hide timer starts with it rather than with the one it replaced.
+  const [toastSeq, setToastSeq] = useState(0);
   // Editor.
   const [editorOpen, setEditorOpen] = useState(false);
   const [draftId, setDraftId] = useState<string | null>(null);
@@ -373,8 +375,10 @@ export function CustomInstructionPage({
     setActiveTab(tab);
   };
 
-  const showToast = (message: string, severity: 'warning' | 'success' | 'error' | 'info' = 'warning') =>
+  const showToast = (message: string, severity: 'warning' | 'success' | 'error' | 'info' = 'warning') => {
+    setToastSeq((seq) => seq + 1);
     setToast({ message, severity });
+  };
 
   // Voice switches.
   const send = (writes: readonly SwitchWrite[]) => {
@@ -1022,6 +1026,7 @@ export function CustomInstructionPage({
       />
 
       <Snackbar
+        key={toastSeq}
         open={toast !== null}
         autoHideDuration={TOAST_MS}
         onClose={() => setToast(null)}

@@ -14,7 +14,7 @@ import {
   hotkeyIdIndex,
   hotkeyIdPrefix,
 } from '../types/HotkeyBinding.js';
-import { HOTKEY_FEATURE_LIST } from '../types/HotkeyFeatures.js';
+import { HOTKEY_FEATURE_LIST, customInstructionPrefix } from '../types/HotkeyFeatures.js';
 import { blacklistEntryForBinding, reservesDictationTrigger } from './hotkeyBlacklist.js';
 
 /** The translation keys of the outcomes; the pages look their texts up under "settings.". */
@@ -179,7 +179,9 @@ export async function validateHotkey(
     log.info(`${TAG} Checking ${skills.length} custom instructions for conflicts`);
     for (const skill of skills) {
       // Skill names are the user's own text: only ids reach the log.
-      if (skill.id === excludeId || skill.id === exclusion?.feature) continue;
+      // Pages name the skill being recorded by its id or by its command id, with or without an index.
+      const commandId = customInstructionPrefix(skill.id);
+      if ([skill.id, commandId].some((id) => id === excludeId || id === exclusion?.feature)) continue;
       if (skill.hotkeyType === 'none') continue;
       const skillCodes = skillKeyCodes(skill, source, deps.platform === 'darwin');
       if (!skillCodes) continue;
