@@ -141,15 +141,21 @@ describe('the page capture engine', () => {
     expect(started).toEqual({ recording: true, sessionId: 'page-sess-2' });
     // The row is open before the user records for a moment and ends.
     await expect.poll(() => kit.store.getSession('page-sess-2')?.status, { timeout: 20_000 }).toBe('recording');
-    await new Promise((r) => setTimeout(r, 1500));
+    // ...until the recorder has handed over its first slice.
+    const appended = () => harness.requests('meetingRecord:appendChunk').some((m) => m.args[0] === 'page-sess-2');
+    await expect.poll(appended, { timeout: 30_000 }).toBe(true);
     const ended = (await hook('end')) as { backs: unknown[][]; recording: boolean };
     expect(ended.recording).toBe(false);
     expect(ended.backs).toHaveLength(1);
     expect(ended.backs[0][0]).toBe('page-sess-2');
     await expect.poll(() => kit.store.getSession('page-sess-2')?.status, { timeout: 10_000 }).not.toBe('recording');
     // The row is finalised and handed to the upload; this harness has no upload pipeline behind it.
+    // The hand-over follows the finalise's answer: awaited, not sampled.
     const named = (channel: string) => harness.requests(channel).some((m) => m.args[0] === 'page-sess-2');
-    expect([named('meetingRecord:finalizeSession'), named('meetingRecord:processRecording')]).toEqual([true, true]);
-    expect(harness.requests('meetingRecord:appendChunk').some((m) => m.args[0] === 'page-sess-2')).toBe(true);
+    await expect
+      .poll(() => [named('meetingRecord:finalizeSession'), named('meetingRecord:processRecording')], {
+        timeout: 30_000,
+      })
+      .toEqual([true, true]);
   }, 60_000);
 });
