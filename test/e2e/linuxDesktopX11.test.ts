@@ -201,28 +201,6 @@ describe('Chromium windows under a window manager', () => {
     expect(window.getBounds()).toMatchObject({ width: 720, height: 540 });
     window.destroy();
   });
-
-  it("keeps a move the user makes while an update of the app's own is on its way", async () => {
-    const { window, xid } = await openWindow({ width: 400, height: 300, x: 80, y: 80 });
-    const real = async () => {
-      const { targetId } = runtime!.chromium.windowState(window);
-      return (await runtime!.chromium.browserSession().send('Browser.getWindowForTarget', { targetId })).bounds;
-    };
-    await until(real, (frame) => frame.left === 80 && frame.top === 80);
-    const moves: string[] = [];
-    window.on('move', () => moves.push('move'));
-    await tool('xdotool', ['windowmove', xid, '260', '210'], env);
-    // An update of the window's other state before the move has been read back: it must not put the window back.
-    window.setSkipTaskbar(true);
-    const moved = await until(
-      () => window.getBounds(),
-      (bounds) => bounds.x === 260 && bounds.y === 210,
-    );
-    expect(moved).toMatchObject({ x: 260, y: 210, width: 400, height: 300 });
-    expect(moves).toContain('move');
-    expect(await real()).toMatchObject({ left: 260, top: 210 });
-    window.destroy();
-  });
 });
 
 describe('zenity dialogs answered by the user', () => {

@@ -314,14 +314,6 @@ export class ChromiumX11Windows {
     void this.options.windows.letTakeFocus(entry.xid, window.state().focused);
   }
 
-  /** The frame the window settled at, while it is on the screen in the normal state (see `DesktopWindowHook`). */
-  settledBounds(window: RuntimeWindow): Rectangle | undefined {
-    const entry = this.tracked.get(window as X11HookedWindow);
-    const seen = entry?.seen;
-    if (!entry || !seen || entry.withdrawn || entry.pending || seen.windowState !== 'normal') return undefined;
-    return { x: seen.left, y: seen.top, width: seen.width, height: seen.height };
-  }
-
   /** True while the window is off the screen because its record hides it (see `apply`). */
   withdrawn(window: RuntimeWindow): boolean {
     return this.tracked.get(window as X11HookedWindow)?.withdrawn === true;

@@ -87,11 +87,6 @@ export interface DesktopWindowHook {
   whenShown(window: ChromiumWindow): Promise<void>;
   /** A page of the window has loaded (the browser has focused it by then, which asks the desktop to activate it). */
   pageLoaded?(window: ChromiumWindow): void;
-  /**
-   * Where the window is on the screen as last settled (read back, or as last placed), while it is shown in
-   * the normal state; undefined when that is not known.
-   */
-  settledBounds?(window: ChromiumWindow): { x: number; y: number; width: number; height: number } | undefined;
 }
 
 /** What a Chromium window needs of its runtime beyond the shared window core. */
@@ -176,8 +171,6 @@ export class ChromiumWindow extends WindowRecord {
   private appliedFocus = false;
   /** Hidden by the desktop (taken off the X server's screen), not by moving it off-screen. */
   private hiddenOnDesktop = false;
-  /** The last update left the window shown in the normal state, at the record's place. */
-  private placedNormal = false;
   private pendingLoad: PendingLoad | undefined;
   private navToken = 0;
   private navCount = 0;
@@ -562,18 +555,8 @@ export class ChromiumWindow extends WindowRecord {
       await setState('maximized');
     } else {
       await setState('normal');
-      // Placed again only when the record asks for another place than the window settled at: the record may just
-      // have taken the user's own move or resize, and placing it again would undo a move the user has made since.
-      const settled = wasHidden || !this.placedNormal ? undefined : desktop?.settledBounds?.(this);
-      const there =
-        settled !== undefined &&
-        settled.x === state.bounds.x &&
-        settled.y === state.bounds.y &&
-        settled.width === state.bounds.width &&
-        settled.height === state.bounds.height;
-      if (!there) await place(state.bounds.x, state.bounds.y);
+      await place(state.bounds.x, state.bounds.y);
     }
-    this.placedNormal = state.visible && !state.minimized && !state.fullScreen && !state.maximized;
     // Mapped (or withdrawn) first, so a window that is to take the focus is on the screen when it is asked to.
     await desktop?.apply(this, state);
     const focused = state.focused && state.visible && !state.minimized;
