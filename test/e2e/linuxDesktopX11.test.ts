@@ -176,6 +176,9 @@ describe('Chromium windows under a window manager', () => {
     expect(grown).toMatchObject({ width: 700, height: 500 });
     expect(events).toContain('resize');
 
+    // The update the read-back resize made is through before the user moves: one still on its way would put the
+    // move back (a limit the README names).
+    await runtime!.chromium.whenSettled(window);
     // The position before the move, as the runtime read it back (the resize may have shifted it already).
     const before = window.getBounds();
     await tool('xdotool', ['windowmove', xid, '200', '150'], env);
