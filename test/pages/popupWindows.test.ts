@@ -397,6 +397,8 @@ describe('debug tip', () => {
     const window = await until(() => tip.getWindow(), 'the tip');
     const page = await until(() => harness.runtime.chromium.page(window), 'its page');
     await until(() => window.getBounds().height === 800, 'the card at its largest');
+    // The record has its size at once; the browser's window only once the runtime's update has reached it.
+    await expect.poll(() => page.evaluate('innerHeight'), { timeout: 30_000 }).toBe(800);
     // Scrolled to its end, the text shows its last line inside the window.
     const seen = (await page.evaluate(`(() => {
       const card = document.querySelector('[data-testid="tip-card"]');
