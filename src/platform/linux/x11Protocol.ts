@@ -212,7 +212,13 @@ export function screensFrom(
   return screens;
 }
 
-function withTimeout<T>(what: string, run: (resolve: (value: T) => void, reject: (error: Error) => void) => void) {
+/**
+ * A request with a reply, answered within `QUICK_MS`. The error handler `run` gets answers true: the X library
+ * then takes the error as handled. Unhandled, it would also come as the connection's "error" event, where a
+ * `batch` under way at that moment would take it for one of its own (a read of a window the browser has just
+ * destroyed would fail an unrelated map).
+ */
+function withTimeout<T>(what: string, run: (resolve: (value: T) => void, reject: (error: Error) => true) => void) {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the X server did not answer ${what}`)), QUICK_MS);
     timer.unref();
@@ -224,6 +230,7 @@ function withTimeout<T>(what: string, run: (resolve: (value: T) => void, reject:
       (error) => {
         clearTimeout(timer);
         reject(error);
+        return true;
       },
     );
   });
