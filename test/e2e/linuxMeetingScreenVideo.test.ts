@@ -116,53 +116,6 @@ describe('a screen video beside a meeting recording on an X11 desktop', () => {
     });
   }, 60_000);
 
-  it("keeps the browser's own screen-sharing bar off the screen and out of the focus while the page captures", async () => {
-    const origin = road.started.runtime.chromium.pagesOrigin;
-    const x = (args: string[]) =>
-      spawnSync(args[0]!, args.slice(1), { env: desktop!.env, encoding: 'utf8', timeout: 10_000 }).stdout ?? '';
-    // Every window whose title names the pages' address, as the X server holds them (mapped or not).
-    const notices = () =>
-      x(['xwininfo', '-root', '-tree'])
-        .split('\n')
-        .filter((line) => line.includes(`"${origin} `))
-        .map((line) => line.trim().split(' ')[0]!);
-    const viewable = (xid: string) => x(['xwininfo', '-id', xid]).includes('IsViewable');
-    const active = () => Number(x(['xprop', '-root', '_NET_ACTIVE_WINDOW']).trim().split(' ').at(-1));
-    // Another program has the focus, as when the user starts a capture from the keyboard.
-    desktop!.launch('xlogo', ['-geometry', '200x150+40+40']);
-    let other = 0;
-    await until(
-      () => (other = Number(x(['xdotool', 'search', '--onlyvisible', '--class', 'xlogo']).trim().split('\n')[0])) > 0,
-      'the other program',
-      LIMIT_MS,
-    );
-    x(['xdotool', 'windowactivate', '--sync', String(other)]);
-    await until(() => active() === other, 'the other program to have the focus', LIMIT_MS);
-    await road.page.evaluate(async () => {
-      const scope = globalThis as unknown as {
-        navigator: { mediaDevices: { getUserMedia(constraints: unknown): Promise<unknown> } };
-        heldCapture?: unknown;
-      };
-      scope.heldCapture = await scope.navigator.mediaDevices.getUserMedia({
-        audio: false,
-        video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 5 } },
-      });
-    });
-    try {
-      // The browser raises its bar as the capture starts; it is taken off while the capture still runs.
-      await until(() => notices().length > 0, "the browser's screen-sharing bar", LIMIT_MS);
-      await until(() => !notices().some(viewable), 'the bar to be off the screen', LIMIT_MS);
-      // ...and the focus is back in the other program.
-      await until(() => active() === other, 'the focus back in the other program', LIMIT_MS);
-    } finally {
-      await road.page.evaluate(() => {
-        const scope = globalThis as unknown as { heldCapture?: { getTracks(): { stop(): void }[] } };
-        for (const track of scope.heldCapture?.getTracks() ?? []) track.stop();
-        delete scope.heldCapture;
-      });
-    }
-  }, 120_000);
-
   it('records the screen from the picker into a video FFmpeg decodes at the screen size', async () => {
     const { page, started } = road;
     const logged = () => started.logging.texts('info').join('\n');

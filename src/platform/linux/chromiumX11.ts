@@ -272,17 +272,6 @@ export class ChromiumX11Windows {
     }
   }
 
-  /**
-   * Takes the browser's own notices naming the pages' address (`origin`) off the screen as they appear (see
-   * `X11Windows.hideWindowsTitled`); the application's own windows are never touched.
-   */
-  hideBrowserNotices(origin: string): Promise<() => void> {
-    return this.options.windows.hideWindowsTitled({
-      marker: origin,
-      isOwn: (xid) => this.windowOf(Number(xid)) !== undefined,
-    });
-  }
-
   /** The X window of a runtime window, once found (modal dialogs attach to it). */
   xidOf(window: RuntimeWindow): string | undefined {
     return this.tracked.get(window as X11HookedWindow)?.xid;

@@ -646,12 +646,6 @@ export class X11Connection {
     return owner && owner.format === 32 && owner.data.length >= 4 ? owner.data.readUInt32LE(0) : undefined;
   }
 
-  /** The window's title (its UTF-8 name, else its plain one); "" when it has none. Rejects when the window is gone. */
-  async title(wid: number): Promise<string> {
-    const named = (await this.getProperty(wid, '_NET_WM_NAME')) ?? (await this.getProperty(wid, 'WM_NAME'));
-    return named && named.format === 8 ? named.data.toString('utf8') : '';
-  }
-
   /** True while the window is mapped and all its ancestors are (IsViewable). */
   async viewable(wid: number): Promise<boolean> {
     const attributes = await withTimeout<{ mapState: number }>('the window attributes', (resolve, reject) =>

@@ -44,22 +44,6 @@ export interface X11WindowKind {
 }
 
 const QUICK_MS = 5000;
-/**
- * True when a window title names `origin` as an origin of its own: not a page's address on it (a title a window
- * shows before its page has one), nor a longer port or host that starts the same way.
- */
-export function namesOrigin(title: string, origin: string): boolean {
-  for (let at = title.indexOf(origin); at >= 0; at = title.indexOf(origin, at + 1)) {
-    const next = title.charAt(at + origin.length);
-    if (!/[\w/:.@?#%-]/.test(next)) return true;
-  }
-  return false;
-}
-
-/** When a new window's title is read again while looking for the browser's own notices (about 3 s in all). */
-const TITLE_WAITS_MS = [0, 25, 50, 100, 200, 400, 800, 1600];
-/** How long such a notice is waited for to be mapped. */
-const NOTICE_MAP_MS = 30_000;
 /** An X window id as the tools print and take it. */
 const XID = /^(0x[0-9a-f]+|\d+)$/i;
 
@@ -293,57 +277,6 @@ export class X11Windows {
       }
     } finally {
       unwatch();
-    }
-  }
-
-  /**
-   * Takes off the screen every top-level window created from now on whose title carries `marker`, until the returned
-   * function is called. The browser names the pages' address in the notices it raises by itself (the bar saying the
-   * screen is being shared while a capture runs): such a window is no window of the application's, would take the
-   * focus from the program the user is in, and would stand over what is being captured. It is kept from the focus
-   * as soon as its title is seen and withdrawn once it is mapped; the window manager then gives the focus back.
-   */
-  async hideWindowsTitled(options: {
-    marker: string;
-    /** True for a window of the application's own, which is never taken off. */
-    isOwn: (xid: string) => boolean;
-    onHidden?: (xid: string) => void;
-  }): Promise<() => void> {
-    if (!options.marker) throw new TypeError('an empty title marker would match every window');
-    const x = await this.protocol();
-    return x.watchCreated((wid) => void this.hideIfTitled(x, wid, options));
-  }
-
-  private async hideIfTitled(
-    x: X11Connection,
-    wid: number,
-    { marker, isOwn, onHidden }: Parameters<X11Windows['hideWindowsTitled']>[0],
-  ): Promise<void> {
-    // The focus as the window is made: the window manager may give the notice the focus as it maps it.
-    const before = await this.activeWindow().catch(() => undefined);
-    // The browser names a window just after creating it: looked at again a few times, ever less often.
-    let titled = false;
-    for (const wait of TITLE_WAITS_MS) {
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      try {
-        titled = namesOrigin(await x.title(wid), marker);
-      } catch {
-        return; // gone
-      }
-      if (titled) break;
-    }
-    if (!titled || isOwn(String(wid))) return;
-    await x.holdFromFocus(wid).catch(() => {});
-    if (!(await this.whenViewable(String(wid), NOTICE_MAP_MS).catch(() => false))) return;
-    if (isOwn(String(wid))) return;
-    if (!(await this.withdraw(String(wid)))) return;
-    onHidden?.(String(wid));
-    // A window manager that gave the notice the focus does not always hand it on when it goes: it goes back.
-    const now = await this.activeWindow().catch(() => undefined);
-    if (before !== undefined && before !== wid && (now === wid || now === undefined)) {
-      const given = await this.run('wmctrl', ['-i', '-a', `0x${before.toString(16)}`]);
-      if (given.code !== 0)
-        this.options.warn?.(`[X11] the focus could not be given back after a notice of the browser`);
     }
   }
 

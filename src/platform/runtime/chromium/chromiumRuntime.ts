@@ -596,8 +596,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   private readonly partitionHooks: BrowserHeaderHooks[] = [];
   /** The temporary profile folders of in-memory partitions' browsers, each being removed once its browser ended. */
   private readonly profileRemovals = new Map<string, Promise<void>>();
-  /** Ends the watch that takes the browser's own screen-sharing notices off the screen. */
-  private noticeWatch: (() => void) | undefined;
   /** The process group of each temporary profile's browser, asked as it starts. */
   private readonly profileGroups = new Map<string, Promise<number | undefined>>();
   /** The browser session of each window's partition. */
@@ -769,13 +767,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     if (Buffer.byteLength(path.join(os.tmpdir(), CHROMIUM_SINGLETON_SOCKET)) > MAX_SOCKET_PATH_BYTES)
       env.TMPDIR = '/tmp';
     this.launchSettings = { executablePath, headless, asRoot, switches, env };
-    // The browser raises a bar of its own while a page captures the screen, naming the pages' address: it would
-    // take the focus from the program the user is in and stand over what is captured, and the capture windows
-    // already say that a capture runs. Watched before the browser starts, so none is missed.
-    this.noticeWatch = await this.x11Windows?.hideBrowserNotices(this.host.origin).catch((error: unknown) => {
-      this.warn(`[X11] the browser's own notices are left on the screen: ${String(error)}`);
-      return undefined;
-    });
     const scope = await this.startBrowser(this.profileDir, '', false);
     this.context = scope.context;
     this.browser = scope.browser;
@@ -1166,7 +1157,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
       await this.launching?.catch(() => {});
       clearInterval(this.screenTimer);
       this.focusReadBack?.stop();
-      this.noticeWatch?.();
       this.x11Windows?.end();
       this.headerHooks?.stop();
       for (const hooks of this.partitionHooks) hooks.stop();
