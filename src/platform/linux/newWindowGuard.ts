@@ -33,18 +33,32 @@ const armed = new Map();
 const held = new Map();
 let mask = 0x1fffff;
 let client;
+/** Windows whose first read is still unanswered, with what waits for its write (a release's answer). */
+const firstReads = new Map();
 const holdOff = (wid, rewrite) => {
+  if (rewrite) firstReads.set(wid, []);
   client.GetProperty(0, wid, WM_HINTS, 0, 0, 9, (readError, before) => {
-    if (readError || !held.has(wid) || !before || before.type === 0 || before.data.length < 8) return;
-    const words = [];
-    for (let at = 0; at < 9; at++) words.push(before.data.length >= (at + 1) * 4 ? before.data.readUInt32LE(at * 4) : 0);
-    // The first read is answered after the blanket write below, which replaced the other hints: they go back.
-    if (!rewrite && (words[0] & 1) && words[1] === 0) return;
-    // The browser's own hints (its group, its icon) stay; only the input goes off.
-    words[0] = (words[0] | 1) >>> 0;
-    words[1] = 0;
-    client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, words);
+    const waiting = rewrite ? firstReads.get(wid) || [] : [];
+    if (rewrite) firstReads.delete(wid);
+    try {
+      putBack(wid, rewrite, readError, before);
+    } finally {
+      for (const then of waiting) then();
+    }
   });
+};
+const putBack = (wid, rewrite, readError, before) => {
+  // The first read puts back what the blanket write replaced even when the window was let go of meanwhile:
+  // else the browser's group and icon would be lost for good.
+  if (readError || (!rewrite && !held.has(wid)) || !before || before.type === 0 || before.data.length < 8) return;
+  const words = [];
+  for (let at = 0; at < 9; at++) words.push(before.data.length >= (at + 1) * 4 ? before.data.readUInt32LE(at * 4) : 0);
+  // The first read is answered after the blanket write below, which replaced the other hints: they go back.
+  if (!rewrite && (words[0] & 1) && words[1] === 0) return;
+  // The browser's own hints (its group, its icon) stay; only the input goes off.
+  words[0] = (words[0] | 1) >>> 0;
+  words[1] = 0;
+  client.ChangeProperty(0, wid, WM_HINTS, WM_HINTS, 32, words);
 };
 // The main thread can hear of a window before this thread does: what it said of the window then stands when
 // this thread hears of it.
@@ -85,8 +99,12 @@ parentPort.on('message', (message) => {
   } else if (message.kind === 'release') {
     if (!client) return parentPort.postMessage({ kind: 'released', wid: message.wid });
     if (!letGo(message.wid)) early(releasedEarly, message.wid);
-    // Answered after a round trip: every write of this thread's for the window has been taken by then.
-    client.GetInputFocus(() => parentPort.postMessage({ kind: 'released', wid: message.wid }));
+    // Answered after a round trip: every write of this thread's for the window has been taken by then, the one
+    // that follows a first read still unanswered included.
+    const answer = () => client.GetInputFocus(() => parentPort.postMessage({ kind: 'released', wid: message.wid }));
+    const waiting = firstReads.get(message.wid);
+    if (waiting) waiting.push(answer);
+    else answer();
   } else if (message.kind === 'end') process.exit(0);
 });
 const options = { display: workerData.display };
