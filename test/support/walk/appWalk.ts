@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { STEP_ORDER, type StepId } from '../../../src/renderer/onboarding/stepOrder.js';
 import { NAVIGABLE_ROUTES } from '../../../src/renderer/main/shellRules.js';
 import { FEATURE_SECTIONS, SETTINGS_TABS } from '../../../src/renderer/settings/settingsModel.js';
@@ -364,6 +364,9 @@ export function walkInTheDarkTheme(): void {
 
   it('the login page and the guide, in the dark theme', async () => {
     const page = walk.main();
+    // The new page asks for its start-up promotion 2 s after the sign-in; what it opens would come over the
+    // settings the walk opens next, so its answer is awaited rather than raced.
+    const promotion = vi.spyOn(started.app.root.appCore.mainApp(), 'resolveStartupPromo');
     const dialog = await openSettingsTab(walk, 'account');
     await dialog.getByRole('button', { name: text('buttons.signOut') }).click();
     await expect.poll(() => started.app.state.mainWindow!.getURL(), { timeout: LIMIT_MS }).toMatch(/\/login\.html$/);
@@ -373,6 +376,13 @@ export function walkInTheDarkTheme(): void {
     started.double.account.addAccount(WALKER);
     await expect.poll(() => started.app.state.mainWindow!.getURL(), { timeout: LIMIT_MS }).toMatch(/\/index\.html$/);
     await onRoute(page, 'dashboard');
+    await until(() => promotion.mock.results.length > 0, 'the start-up promotion to be chosen');
+    const promoted = promotion.mock.results[0]!.value as unknown;
+    promotion.mockRestore();
+    if (promoted) {
+      await topDialog(page).waitFor({ timeout: LIMIT_MS });
+      await closeDialogs(page);
+    }
     // The guide again, from the debug tab's reset.
     await debugReset(walk, 'settings.debug.resetOnboarding');
     await walkTheGuide('dark');
