@@ -40,7 +40,11 @@ afterEach(async () => {
   kit = undefined;
 });
 
-async function setUp(): Promise<Kit> {
+/** Ample for an answering double on a busy machine; a silent service is waited for only as long as it takes to see. */
+const ANSWERING = { text: 30_000, file: 30_000, download: 30_000 };
+const SILENT = { text: 300, file: 300, download: 300 };
+
+async function setUp(timeouts = ANSWERING): Promise<Kit> {
   const double = await startServiceDouble();
   const log = new RecordingLogger();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'note-export-'));
@@ -59,8 +63,7 @@ async function setUp(): Promise<Kit> {
     meetingUrl: (p) => double.url(p),
     dialogs: runtime.dialog,
     t: (key) => `T(${key})`,
-    // Short enough that a silent service ends a test in a moment.
-    timeouts: { text: 300, file: 300, download: 300 },
+    timeouts,
   });
   kit = { double, exporter, log, dir, dialogs, answer };
   return kit;
@@ -233,7 +236,7 @@ describe('note export', () => {
     ['a PDF request that never answers', 'pdf', 'pdf', { kind: 'hold' }, 'HTTP_FAILED'],
     ['PDF: a signed download that never answers', 'pdf', 'download', { kind: 'hold' }, 'DOWNLOAD_FAILED'],
   ])('%s, exporting %s, answers its code', async (_name, format, endpoint, answer, code) => {
-    const k = await setUp();
+    const k = await setUp(answer.kind === 'hold' ? SILENT : ANSWERING);
     k.double.notesExport.next(endpoint, answer);
     const result = await k.exporter.exportMeetingNote(format, note(), 'rid-7');
     expect(result).toEqual({ success: false, error: code });
