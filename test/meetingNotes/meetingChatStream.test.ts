@@ -128,7 +128,9 @@ describe('one answer of the note chat', () => {
     ],
     ['no head at all', { kind: 'hold' }, ['start', 'error network']],
   ])('%s ends with one final event', async (_name, answer, expected) => {
-    const r = (rig = await chatRig({ streamIdleMs: 300, askTimeoutMs: 800 }));
+    // Short waits only where the service goes silent: an answering double is given the rig's own on a busy machine.
+    const silent = answer.kind === 'hold' || ('stallAfter' in answer && answer.stallAfter === true);
+    const r = (rig = await chatRig(silent ? { streamIdleMs: 300, askTimeoutMs: 800 } : {}));
     r.d.agentStream.next(answer);
     const { sessionId } = await ask(r, { projectId: '' });
     expect(sessionId).toMatch(new RegExp(`^mnqa-${TASK}-\\d+$`));
