@@ -18,6 +18,7 @@ import type {
   RecordingSession,
   SessionUpdates,
 } from '../services/Meeting/recordingTypes.js';
+import { sessionExistsError } from '../services/Meeting/recordingTypes.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { handleBridgeRequest } from './bridge/bridgeHandlers.js';
 
@@ -177,6 +178,9 @@ export function registerMeetingRecordIpcHandlers(deps: MeetingRecordIpcDeps): ()
       `[QA] ${TAG} beginSession id:${sessionId} mime:${mimeType} format:${audioFormat} codec:${audioCodec} ` +
         `category:${category ?? 'default'} audio_source:${audioSource ?? 'none'} mode:${mode}`,
     );
+    // The context's background completion merges into the row of this id; a begin the store would refuse must not
+    // start it, or the refused capture's fields would land in the recording that already holds the id.
+    if (store.getSession(sessionId)) throw sessionExistsError(sessionId);
     // The context and the row are made in one step, so the context's background completion finds the row.
     const { extra } = deps.captureContext.beginCaptureExtra({
       sessionId,

@@ -40,11 +40,20 @@ function setup(overrides: Partial<MeetingRecordIpcDeps> = {}) {
     now: () => kit.clock.now(),
     log: kit.log,
   });
+  // Every background completion the handlers start, so a test can wait until all of them have ended.
+  const enrichments: Promise<void>[] = [];
+  const enrichmentsSettled = () => Promise.all(enrichments);
   registerMeetingRecordIpcHandlers({
     messaging,
     kinds,
     store: kit.store,
-    captureContext,
+    captureContext: {
+      beginCaptureExtra: (params) => {
+        const begun = captureContext.beginCaptureExtra(params);
+        enrichments.push(begun.done);
+        return begun;
+      },
+    },
     notifyListChanged: (reason) => void changes.push(reason),
     fileExists: (p) => fs.existsSync(p),
     log: kit.log,
@@ -55,7 +64,7 @@ function setup(overrides: Partial<MeetingRecordIpcDeps> = {}) {
     if (!handler) throw new Error(`no handler for ${channel}`);
     return handler({ sender: mainWindow } as never, ...args);
   };
-  return { invoke, changes, handlers, kinds };
+  return { invoke, changes, handlers, kinds, enrichmentsSettled };
 }
 
 const begin = (invoke: ReturnType<typeof setup>['invoke'], extra: Record<string, unknown> = {}) =>
@@ -197,6 +206,27 @@ describe('failures reach the page as the store’s message', () => {
     const { invoke } = setup();
     await begin(invoke);
     await expect(begin(invoke)).rejects.toThrow(/already exists/);
+  });
+
+  it('a refused begin leaves the stored row exactly as it was, capture context included', async () => {
+    const { invoke, changes, enrichmentsSettled } = setup();
+    await begin(invoke, { audioSource: 'mic+system', metadata: { targetLanguage: 'de' } });
+    await enrichmentsSettled();
+    const before = kit.store.getSession('rec-1');
+    expect(before?.metadata?.extra).toHaveProperty('mic_device_id', 'd1');
+    kit.clock.advance(60_000);
+    await expect(
+      begin(invoke, {
+        mode: 'mic',
+        category: 'live_transcript',
+        audioSource: 'mic',
+        mimeType: 'audio/x-wav',
+        metadata: { targetLanguage: 'fr' },
+      }),
+    ).rejects.toThrow(/^Session already exists: rec-1$/);
+    await enrichmentsSettled();
+    expect(kit.store.getSession('rec-1')).toEqual(before);
+    expect(changes).toEqual(['beginSession']);
   });
 
   it('passes the upload metadata to the pipeline unchanged', async () => {

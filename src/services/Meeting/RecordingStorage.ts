@@ -52,6 +52,7 @@ import {
   RecordingCategory,
   RecordingStatus,
   isValidSessionId,
+  sessionExistsError,
   type AppendChunkResult,
   type AudioUsage,
   type ClearAllResult,
@@ -443,7 +444,7 @@ export class RecordingStorage {
       audioFormat === 'webm' ? 'raw' : audioFormat === 'ogg' && audioCodec === 'opus' ? 'ogg-opus' : 'wav';
     const filePath = this.audioPathFor(id, kind === 'raw' ? '.webm' : kind === 'ogg-opus' ? '.opus' : '.wav');
     // Opening the writer empties the file: an id that has a row keeps its audio.
-    if (this.row(id) || this.writers.has(id)) throw new Error(`Session already exists: ${id}`);
+    if (this.row(id) || this.writers.has(id)) throw sessionExistsError(id);
 
     const writer = this.openWriter(id, filePath, kind, { sampleRate, channels, append: false });
     this.writers.set(id, writer);

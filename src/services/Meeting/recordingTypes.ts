@@ -176,6 +176,11 @@ export interface AudioUsage {
   bytes: number;
 }
 
+/** What creating a row fails with when its id is taken; pages see this text. */
+export function sessionExistsError(id: string): Error {
+  return new Error(`Session already exists: ${id}`);
+}
+
 /** Session ids name files in the recordings folder: plain names only, never a path or a folder alias. */
 export function isValidSessionId(id: unknown): id is string {
   return checkRecordingId(id).ok;
