@@ -207,6 +207,8 @@ export class AskBrimfoldWindow {
     if (!window) return;
     window.setBounds(askBasePlacement(this.targetDisplay()));
     this.host.raise('screen-saver');
+    // Set again at every show: the bar must never be the window the system turns full screen.
+    window.setFullScreenable(false);
     this.host.reveal((shown) => {
       shown.show();
       shown.focus();

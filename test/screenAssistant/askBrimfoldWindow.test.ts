@@ -106,6 +106,22 @@ describe('placement', () => {
   });
 });
 
+describe('each show asserts the bar’s window level again', () => {
+  type Win = NonNullable<ReturnType<AskBrimfoldWindow['getWindow']>>;
+  it.each<[string, (w: Win) => void, (w: Win) => boolean]>([
+    ['not full-screenable', (w) => w.setFullScreenable(true), (w) => !w.isFullScreenable()],
+    ['always on top', (w) => w.setAlwaysOnTop(false), (w) => w.isAlwaysOnTop()],
+  ])('%s, though something changed it while the bar was open', async (_name, disturb, holds) => {
+    const h = await setup();
+    await h.open();
+    const window = h.ask.getWindow()!;
+    expect(holds(window)).toBe(true);
+    disturb(window);
+    h.ask.show();
+    expect(holds(window)).toBe(true);
+  });
+});
+
 describe('loss of focus', () => {
   type Step = (h: Awaited<ReturnType<typeof setup>>) => void;
   const none: Step = () => undefined;
