@@ -136,6 +136,7 @@ describe('readTestConfigValue', () => {
     ['window_idle_ttl_ms', '1e4', undefined],
     ['window_idle_ttl_ms', '', undefined],
     ['window_idle_ttl_ms', Infinity, undefined],
+    ['window_idle_ttl_ms', '9'.repeat(400), undefined],
     ['window_idle_ttl_ms', true, undefined],
     ['lt_idle_reminder_ms', '5000.5', 5000.5],
     ['meeting_system_audio_source', 'process-tap', 'process-tap'],

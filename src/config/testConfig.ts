@@ -75,7 +75,10 @@ function numeric(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string') {
     const t = value.trim();
-    return DECIMAL_TEXT.test(t) ? Number(t) : undefined;
+    if (!DECIMAL_TEXT.test(t)) return undefined;
+    // A long enough run of digits reads as Infinity.
+    const n = Number(t);
+    return Number.isFinite(n) ? n : undefined;
   }
   return undefined;
 }

@@ -24,3 +24,11 @@ export const systemClock: Clock = {
     if (h) clearInterval(h as NodeJS.Timeout);
   },
 };
+
+/** The longest delay a Node timer keeps; a longer one (or Infinity) is fired after 1 ms instead. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+/** A delay a timer will honour: at most the longest one Node keeps, never negative (NaN counts as 0). */
+export function timerDelayMs(ms: number): number {
+  return ms > 0 ? Math.min(ms, MAX_TIMER_DELAY_MS) : 0;
+}

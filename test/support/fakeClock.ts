@@ -55,3 +55,16 @@ export class FakeClock implements Clock {
     return { id };
   }
 }
+
+/** The longest delay Node's own timers keep, written out here so the double does not lean on the code it tests. */
+const NODE_TIMEOUT_MAX = 2_147_483_647;
+
+/**
+ * A FakeClock with Node's timer limits: a timeout outside 1 .. 2147483647 ms (Infinity and NaN too) fires after
+ * 1 ms, as Node's timers do after their overflow warning.
+ */
+export class NodeLimitsClock extends FakeClock {
+  override setTimeout(fn: () => void, ms: number): TimerHandle {
+    return super.setTimeout(fn, ms >= 1 && ms <= NODE_TIMEOUT_MAX ? ms : 1);
+  }
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coordinatorKit, type CoordinatorKit } from '../../../test/meeting/support/meetingEndFakes.js';
+import { NodeLimitsClock } from '../../../test/support/fakeClock.js';
 import { NOTIFIED_MAX } from './meetingEndCoordinator.js';
 
 /**
@@ -399,6 +400,97 @@ describe('test configuration overrides, read at each use', () => {
     ]);
     expect(kit.reminder.shows.slice(-2).map((s) => s.graceMs)).toEqual([60000, 60000]);
     expect(kit.log.has('meeting_end_reremind_cycle_ms overridden by test_config value: 1200')).toBe(true);
+  });
+});
+
+/** The longest delay a Node timer keeps; a longer one fires after 1 ms. */
+const TIMER_MAX = 2_147_483_647;
+
+/** A kit whose clock fires an overflowing timeout after 1 ms, as Node does. */
+const nodeLimitsKit = () => coordinatorKit({ clock: new NodeLimitsClock(Date.UTC(2026, 0, 5, 9, 0, 0)) });
+
+describe('delays longer than a timer keeps wait the longest one instead of firing at once', () => {
+  it.each<[string, Record<string, unknown>, string[], string[]]>([
+    [
+      're-remind cycle of 5000 ms',
+      { meeting_end_reremind_cycle_ms: 5000 },
+      ['mn', 'wait 60000', 'keep', 'wait 1', 'wait 4999'],
+      ['countdown:meeting-notes@60000', 'countdown:meeting-notes@65000'],
+    ],
+    [
+      're-remind cycle of exactly the longest delay',
+      { meeting_end_reremind_cycle_ms: TIMER_MAX },
+      ['mn', 'wait 60000', 'keep', 'wait 1', `wait ${TIMER_MAX - 1}`],
+      ['countdown:meeting-notes@60000', `countdown:meeting-notes@${60000 + TIMER_MAX}`],
+    ],
+    [
+      're-remind cycle one past the longest delay',
+      { meeting_end_reremind_cycle_ms: TIMER_MAX + 1 },
+      ['mn', 'wait 60000', 'keep', 'wait 1', `wait ${TIMER_MAX - 1}`],
+      ['countdown:meeting-notes@60000', `countdown:meeting-notes@${60000 + TIMER_MAX}`],
+    ],
+    [
+      're-remind cycle written with so many digits that it reads as Infinity: the default',
+      { meeting_end_reremind_cycle_ms: '9'.repeat(400) },
+      ['mn', 'wait 60000', 'keep', 'wait 1', 'wait 59999'],
+      ['countdown:meeting-notes@60000', 'countdown:meeting-notes@120000'],
+    ],
+    [
+      'live-translation idle window of a year',
+      { lt_idle_reminder_ms: 31_536_000_000 },
+      ['lt', 'activity lt', 'wait 1', `wait ${TIMER_MAX - 1}`],
+      [`countdown:live-translate@${TIMER_MAX}`],
+    ],
+    [
+      'no-content idle window of a year',
+      { meeting_no_content_idle_ms: 31_536_000_000 },
+      ['mn', 'wait 1', `wait ${TIMER_MAX - 1}`],
+      [`countdown:meeting-notes@${TIMER_MAX}`],
+    ],
+    [
+      'end countdown of a year does not end the recording at once',
+      { meeting_end_popup_duration_ms: 31_536_000_000 },
+      ['mn', 'wait 60000', 'wait 1', `wait ${TIMER_MAX - 1}`],
+      ['countdown:meeting-notes@60000', `meetingEnd:stopNowRequested@${60000 + TIMER_MAX}`],
+    ],
+  ])('%s', (_name, config, script, expected) => {
+    const kit = nodeLimitsKit();
+    Object.assign(kit.testConfig, config);
+    expect(play(kit, script)).toEqual(expected);
+  });
+
+  it.each<[string, number, number]>([
+    ['a deadline 10 days ahead re-arms at the deadline', 864_000, 864_000_000 - 60000],
+    ['a deadline 30 days ahead, past the longest delay, still re-arms at the deadline', 2_592_000, 2_592_000_000 - 60000],
+  ])('stored snooze: %s', (_name, aheadSec, firesAfterMs) => {
+    const kit = nodeLimitsKit();
+    kit.settings.snoozeUntil = Math.floor(kit.clock.now() / 1000) + aheadSec;
+    // The no-content reminder is skipped for the snooze, which arms the re-arm timer from now on.
+    play(kit, ['mn', 'wait 60000']);
+    const expired = () => kit.log.has('snooze expired');
+    kit.clock.advance(1);
+    expect([kit.coordinator.snapshot().snoozeExpiryArmed, expired()]).toEqual([true, false]);
+    kit.clock.advance(firesAfterMs - 2);
+    expect(expired()).toBe(false);
+    kit.clock.advance(1);
+    expect(expired()).toBe(true);
+  });
+});
+
+describe('one announcement, two independent steps', () => {
+  it('a start pop-up that throws still lets the end detection see the application, with one error line', () => {
+    const kit = coordinatorKit({
+      detectPopup: () => ({
+        show() {
+          throw new Error('pop-up window gone');
+        },
+      }),
+    });
+    expect(play(kit, ['mn-apps', 'report a', 'wait 5000', 'report -', 'wait 5000'])).toEqual([
+      'countdown:meeting-notes@10000',
+    ]);
+    expect(kit.log.texts('error')).toEqual(['[Meeting] start popup decision failed error: pop-up window gone']);
+    expect(kit.coordinator.hasNotified('a')).toBe(true);
   });
 });
 

@@ -12,6 +12,7 @@ import { LT_IDLE_REMINDER, MEETING_AUTO_END, MEETING_END_POPUP, MEETING_NO_CONTE
 import type { TestConfigKey } from '../../config/testConfig.js';
 import { readTestConfigValue } from '../../config/testConfig.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
+import { timerDelayMs } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { MAIN_WINDOW_SUBSCRIBER } from '../Meeting/RecordService.js';
@@ -266,34 +267,47 @@ export class MeetingEndCoordinator {
   // ---------------------------------------------------------------------------------------
   // Meeting applications and the start prompt
 
-  /** The listener of the monitor's announcements: forward, offer a recording, then feed the end detection. */
+  /**
+   * The listener of the monitor's announcements: forward, offer a recording, then feed the end detection. Each
+   * step has its own guard: a failed offer must not leave a running recording's end detection unfed.
+   */
   onMeetingStatusChanged(change: MeetingAppStatusChange, mainWindow: CoordinatorMainWindow | null | undefined): void {
+    const { status } = change;
+    this.guarded(MEETING_TAG, 'status change handling', () => this.announceStatus(change, mainWindow));
+    this.guarded(MEETING_TAG, 'start popup decision', () => this.handleMeetingStartDetectPopup(status));
+    this.guarded(END_TAG, 'end detection feed', () => this.handleMeetingEndDetect(status));
+  }
+
+  /** One error line per failed step, and the steps after it still run. */
+  private guarded(tag: string, step: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.deps.log.error(`${tag} ${step} failed error: ${errorText(error)}`);
+    }
+  }
+
+  /** Logs the snapshot and forwards it to a live main window. */
+  private announceStatus(change: MeetingAppStatusChange, mainWindow: CoordinatorMainWindow | null | undefined): void {
     const { log } = this.deps;
     const { status } = change;
-    try {
+    log.info(
+      `${MEETING_TAG} status_changed mic_in_use_by_others: ${status.micInUseByOthers} camera_in_use: ${status.cameraInUse}` +
+        ` detected: ${status.detectedApps.length} added: ${change.added.length} removed: ${change.removed.length}` +
+        ` notified: ${this.notifiedSessionIds.size}`,
+    );
+    for (const app of status.detectedApps) {
       log.info(
-        `${MEETING_TAG} status_changed mic_in_use_by_others: ${status.micInUseByOthers} camera_in_use: ${status.cameraInUse}` +
-          ` detected: ${status.detectedApps.length} added: ${change.added.length} removed: ${change.removed.length}` +
-          ` notified: ${this.notifiedSessionIds.size}`,
+        `${MEETING_TAG} sustained app name: ${app.name} pid: ${app.pid} bundle_id: ${app.bundleId} session_id: ${app.sessionId}` +
+          ` power_assertion: ${app.hasPowerAssertion} is_browser: ${app.isBrowser}`,
       );
-      for (const app of status.detectedApps) {
-        log.info(
-          `${MEETING_TAG} sustained app name: ${app.name} pid: ${app.pid} bundle_id: ${app.bundleId} session_id: ${app.sessionId}` +
-            ` power_assertion: ${app.hasPowerAssertion} is_browser: ${app.isBrowser}`,
-        );
-      }
-      const window = liveWindow(mainWindow);
-      if (window) {
-        try {
-          window.send(MEETING_APP_STATUS_EVENT, status);
-        } catch (error) {
-          log.warn(`${MEETING_TAG} status forward failed error: ${errorText(error)}`);
-        }
-      }
-      this.handleMeetingStartDetectPopup(status);
-      this.handleMeetingEndDetect(status);
+    }
+    const window = liveWindow(mainWindow);
+    if (!window) return;
+    try {
+      window.send(MEETING_APP_STATUS_EVENT, status);
     } catch (error) {
-      log.error(`${MEETING_TAG} status change handling failed error: ${errorText(error)}`);
+      log.warn(`${MEETING_TAG} status forward failed error: ${errorText(error)}`);
     }
   }
 
@@ -500,9 +514,15 @@ export class MeetingEndCoordinator {
       if (!replace) return;
       this.clearSnoozeExpiryTimer();
     }
-    const delay = Math.max(0, untilSec * 1000 - clock.now());
+    // A deadline stored far ahead must not overflow the timer, which would fire at once instead.
+    const delay = timerDelayMs(untilSec * 1000 - clock.now());
     this.snoozeExpiryTimer = clock.setTimeout(() => {
       this.snoozeExpiryTimer = null;
+      // A capped wait can end before the deadline: wait the rest.
+      if (untilSec * 1000 > clock.now()) {
+        this.scheduleSnoozeExpiryRearm(untilSec, true);
+        return;
+      }
       this.noContentDetector?.activity();
       log.info(`${END_TAG} snooze expired — no-content window re-armed`);
     }, delay);
@@ -760,8 +780,11 @@ export class MeetingEndCoordinator {
     }
     const value = config ? readTestConfigValue(config, key) : undefined;
     if (value === undefined) return fallback;
-    this.deps.log.info(`${END_TAG} ${key} overridden by test_config value: ${value}`);
-    return value;
+    // Every one of these values becomes a timer's delay: past the longest delay a timer keeps, it would fire at once.
+    const used = timerDelayMs(value);
+    const capped = used < value ? ` (capped from ${value})` : '';
+    this.deps.log.info(`${END_TAG} ${key} overridden by test_config value: ${used}${capped}`);
+    return used;
   }
 
   // ---------------------------------------------------------------------------------------
