@@ -50,7 +50,7 @@ export function DSRefreshGlyph({ size = 13 }: DSGlyphProps) {
 /** Two overlapping pages: copy. */
 export const DSCopyGlyph = iconGlyph(DSContentCopyIcon, 13);
 
-/** A left arrow, for the back button; it turns to point right in a right-to-left page, where back is. */
+/** A left arrow, for a back control; it turns to point right in a right-to-left page, where back is. */
 export function BackArrowGlyph() {
   return <DSArrowBackIcon sx={{ fontSize: 16, '[dir="rtl"] &': { transform: 'scaleX(-1)' } }} />;
 }

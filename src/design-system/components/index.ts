@@ -5,6 +5,7 @@ export type { DSConfirmDialogProps, DSDialogProps } from './dialogs.js';
 export { DSConfirmDialog, DSDialog } from './dialogs.js';
 export type { DSGlyphProps } from './glyphs.js';
 export {
+  BackArrowGlyph as DSBackArrowGlyph,
   CloseGlyph as DSCloseGlyph,
   DSCaretDownGlyph,
   DSCheckGlyph,

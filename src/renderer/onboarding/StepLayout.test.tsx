@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInTheme } from '../../design-system/testing/renderInTheme.js';
 import { createAppTheme } from '../../design-system/theme.js';
 import { ContinueButton, StepLayout } from './StepLayout.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  // A right-to-left case must not leave the direction behind for the next one.
+  document.documentElement.removeAttribute('dir');
+});
 
 const navigation = () =>
   Array.from(screen.getByTestId('step-bottom-bar').firstElementChild!.querySelectorAll('button')).map(
@@ -25,6 +30,21 @@ describe('StepLayout', () => {
   ])('%s', (_case, props, shown) => {
     render(<StepLayout {...props}>left</StepLayout>);
     expect(navigation()).toEqual(shown);
+  });
+
+  // Arabic and Hebrew pages are right to left: there back is to the right, and the arrow must say so.
+  it.each([
+    ['ltr', 'none'],
+    ['rtl', 'scaleX(-1)'],
+  ] as const)('in a %s page Back is the design system’s arrow, pointing where back is, beside its word', (dir, transform) => {
+    const onBack = vi.fn();
+    renderInTheme(<StepLayout onBack={onBack}>left</StepLayout>, { dir });
+    const back = screen.getByRole('button', { name: 'buttons.back' });
+    const arrow = within(back).getByTestId('ArrowBackIcon');
+    expect(getComputedStyle(arrow).transform || 'none').toBe(transform);
+    expect(back.querySelectorAll('svg')).toHaveLength(1);
+    fireEvent.click(back);
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   it('draws the side picture only behind right-pane content, and swaps it with the theme at once', () => {

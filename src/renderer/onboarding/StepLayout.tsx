@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { Fragment } from 'react';
-import { DSButton, DSKeyCap, radius } from '../../design-system/index.js';
+import { DSBackArrowGlyph, DSButton, DSKeyCap, radius } from '../../design-system/index.js';
 import { splitTextWithKey } from './keyText.js';
 import { useOnboarding } from './onboardingContext.js';
 
@@ -134,25 +134,21 @@ export function BottomBar({ children }: { children: ReactNode }) {
   );
 }
 
-function ArrowLeft() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
-      <path d="M10 3 5 8l5 5" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
-    </svg>
-  );
-}
-
+/**
+ * The step's Back: a quiet text button that keeps the word beside the arrow, unlike the page header's
+ * arrow-only square, with the design system's back arrow, which turns round in a right-to-left page.
+ */
 export function BackButton({ onClick }: { onClick: () => void }) {
   const { t } = useOnboarding();
   return (
-    <Button
-      variant="text"
+    <DSButton
+      variant="ghost"
       onClick={onClick}
-      startIcon={<ArrowLeft />}
-      sx={{ color: 'text.secondary', fontSize: 14, textTransform: 'none' }}
+      startIcon={<DSBackArrowGlyph />}
+      sx={{ color: 'text.secondary', fontSize: 14 }}
     >
       {t('buttons.back')}
-    </Button>
+    </DSButton>
   );
 }
 
@@ -211,24 +207,6 @@ export function SecondaryButton({
     >
       {children}
     </DSButton>
-  );
-}
-
-/** The microphone mark of the practice instructions. */
-export function MicGlyph() {
-  return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 16 16"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.4"
-    >
-      <rect x="5.5" y="1.5" width="5" height="8.5" rx="2.5" />
-      <path d="M3 7.5a5 5 0 0 0 10 0M8 12.5V15" strokeLinecap="round" />
-    </svg>
   );
 }
 

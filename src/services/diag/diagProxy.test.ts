@@ -64,6 +64,27 @@ describe('proxy script inference', () => {
     });
   });
 
+  // Input from outside the probe (a hand-made plan, an old record) may be missing or half-formed;
+  // the inference must still answer, as if nothing pointed at a proxy script.
+  const nothingFound = { pacSuspected: false, signals: [], userFacing: false, firstResolveMs: 0 };
+  it.each([
+    ['no input at all', null],
+    ['an undefined input', undefined],
+    ['an input without hosts or time', {}],
+    ['hosts that are not a list', { firstResolveMs: 0, ourHosts: 'DIRECT' }],
+    ['a host whose entries are a text, not a list', { firstResolveMs: 0, ourHosts: [{ entries: 'PROXY a:1' }] }],
+    ['hosts that are null or carry no entries', { firstResolveMs: 0, ourHosts: [null, {}, { entries: null }] }],
+    ['entries that are not texts', { firstResolveMs: 0, ourHosts: [{ entries: [null] }, { entries: [7] }] }],
+    ['a time that is not a number', { firstResolveMs: '900', ourHosts: [] }],
+  ])('%s finds nothing and does not throw', (_label, input) => {
+    expect(inferPac(input as never)).toEqual(nothingFound);
+  });
+
+  it('a host with malformed entries still differs from one that answers', () => {
+    const result = inferPac({ firstResolveMs: 0, ourHosts: [{ entries: 'PROXY a:1' as never }, parseProxyChain('DIRECT')] });
+    expect(result.signals).toEqual(['divergent_answers']);
+  });
+
   it('a given threshold replaces the default', () => {
     expect(inferPac({ firstResolveMs: 150, ourHosts: [], slowThresholdMs: 100 }).userFacing).toBe(true);
   });

@@ -64,23 +64,34 @@ export interface PacInference {
   firstResolveMs: number;
 }
 
-function normalisedChain(chain: Pick<ProxyChain, 'entries'>): string {
-  return (chain?.entries ?? []).map((entry) => entry.toUpperCase().replace(/\s+/g, ' ')).join(';');
+// A chain from outside may be half-formed (no entries, a text in place of the list, entries that
+// are not texts); whatever cannot be read counts as no entry, as a failed resolution would.
+function entriesOf(chain: Pick<ProxyChain, 'entries'> | null | undefined): string[] {
+  const entries: unknown = chain?.entries;
+  return Array.isArray(entries) ? entries.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
-export function inferPac(input: PacInferenceInput): PacInference {
+function normalisedChain(chain: Pick<ProxyChain, 'entries'> | null | undefined): string {
+  return entriesOf(chain)
+    .map((entry) => entry.toUpperCase().replace(/\s+/g, ' '))
+    .join(';');
+}
+
+export function inferPac(input: PacInferenceInput | null | undefined): PacInference {
   const threshold =
-    typeof input.slowThresholdMs === 'number' && Number.isFinite(input.slowThresholdMs)
+    typeof input?.slowThresholdMs === 'number' && Number.isFinite(input.slowThresholdMs)
       ? input.slowThresholdMs
       : PAC_SLOW_THRESHOLD_MS;
-  const firstResolveMs = input.firstResolveMs;
-  const hosts = Array.isArray(input.ourHosts) ? input.ourHosts : [];
+  const firstResolveMs =
+    typeof input?.firstResolveMs === 'number' && Number.isFinite(input.firstResolveMs) ? input.firstResolveMs : 0;
+  const hosts: unknown = input?.ourHosts;
+  const chains = Array.isArray(hosts) ? (hosts as (Pick<ProxyChain, 'entries'> | null | undefined)[]) : [];
   const signals: PacSignal[] = [];
-  const slow = typeof firstResolveMs === 'number' && firstResolveMs > threshold;
+  const slow = firstResolveMs > threshold;
   if (slow) signals.push('slow_first_resolve');
   // An empty chain (a failed resolution) counts as an answer of its own.
-  if (new Set(hosts.map(normalisedChain)).size > 1) signals.push('divergent_answers');
-  if (hosts.some((chain) => (chain?.entries?.length ?? 0) > 1)) signals.push('fallback_chain');
+  if (new Set(chains.map(normalisedChain)).size > 1) signals.push('divergent_answers');
+  if (chains.some((chain) => entriesOf(chain).length > 1)) signals.push('fallback_chain');
   return { pacSuspected: signals.length > 0, signals, userFacing: slow, firstResolveMs };
 }
 

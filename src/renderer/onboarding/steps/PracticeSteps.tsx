@@ -6,6 +6,7 @@
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useRef, useState } from 'react';
+import { DSMicGlyph } from '../../../design-system/index.js';
 import { useDictationTriggerLabel } from '../../hooks/useFeatureBindings.js';
 import calendarIcon from '../assets/calendar_app_icon.svg';
 import chatIcon from '../assets/chat_app_icon.svg';
@@ -13,7 +14,7 @@ import chatPortrait from '../assets/chat_portrait.svg';
 import notesIcon from '../assets/notes_app_icon.svg';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
-import { ContinueButton, MicGlyph, StepHeading, StepLayout, renderTextWithKey } from '../StepLayout.js';
+import { ContinueButton, StepHeading, StepLayout, renderTextWithKey } from '../StepLayout.js';
 import { PracticeAppWindow } from './PracticeAppWindow.js';
 
 export interface PracticeScene {
@@ -165,7 +166,7 @@ function PracticeStep({ scene, onBack, onContinue, onSkip }: StepProps & { scene
             data-testid="practice-instruction"
             sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}
           >
-            <MicGlyph />
+            <DSMicGlyph size={16} />
             {renderTextWithKey(t('flowOnboarding.tryit.playground.holdKey', { key }), key)}
           </Box>
           <Box

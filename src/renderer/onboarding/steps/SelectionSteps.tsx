@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { RefObject } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { DSSelectAllGlyph } from '../../../design-system/index.js';
+import { DSMicGlyph, DSSelectAllGlyph } from '../../../design-system/index.js';
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { useDictationTriggerLabel } from '../../hooks/useFeatureBindings.js';
 import calendarIcon from '../assets/calendar_app_icon.svg';
@@ -17,7 +17,7 @@ import selectedTextLight from '../assets/selected_text.svg';
 import type { StepProps } from '../onboardingContext.js';
 import { useOnboarding } from '../onboardingContext.js';
 import { changedFrom, coversText } from '../selectionRule.js';
-import { ContinueButton, MicGlyph, StepHeading, StepLayout, renderTextWithKey, useThemedValue } from '../StepLayout.js';
+import { ContinueButton, StepHeading, StepLayout, renderTextWithKey, useThemedValue } from '../StepLayout.js';
 import { PracticeAppWindow } from './PracticeAppWindow.js';
 
 export const REWRITE_SAMPLE =
@@ -100,7 +100,7 @@ function InstructionCard({
       {all ? (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-            <MicGlyph />
+            <DSMicGlyph size={16} />
             {renderTextWithKey(t(speakKey, { key }), key)}
           </Box>
           <Box
