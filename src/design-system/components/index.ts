@@ -29,6 +29,7 @@ export {
   DSArrowDownwardIcon,
   DSArrowForwardIcon,
   DSArrowUpwardIcon,
+  DSAutoAwesomeIcon,
   DSCheckCircleOutlineIcon,
   DSCheckIcon,
   DSChevronRightIcon,
