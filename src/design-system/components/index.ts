@@ -30,6 +30,7 @@ export {
   DSArrowDownwardIcon,
   DSArrowForwardIcon,
   DSArrowUpwardIcon,
+  DSAutoAwesomeIcon,
   DSCheckCircleOutlineIcon,
   DSCheckIcon,
   DSChevronRightIcon,

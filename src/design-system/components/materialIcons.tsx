@@ -23,6 +23,11 @@ export const DSArrowUpwardIcon = createSvgIcon(
 
 export const DSCheckIcon = createSvgIcon(<path d={CHECK_ICON_PATH} />, 'Check');
 
+export const DSAutoAwesomeIcon = createSvgIcon(
+  <path d="m19 9 1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25z" />,
+  'AutoAwesome',
+);
+
 export const DSKeyboardReturnIcon = createSvgIcon(
   <path d="M19 7v4H5.83l3.58-3.59L8 6l-6 6 6 6 1.41-1.41L5.83 13H21V7z" />,
   'KeyboardReturn',

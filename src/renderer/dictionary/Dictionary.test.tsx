@@ -248,6 +248,21 @@ describe('icons', () => {
     fireEvent.click(toggle());
     expect(icons(toggle())).toEqual(['CheckIcon']);
   });
+
+  it('marks the learned tab and each learned word with the icon set’s sparkle, own words with its pencil', async () => {
+    fake.words = [word('1', 'own'), word('2', 'learned', 'auto')];
+    renderPage();
+    await loaded();
+    expect(icons(screen.getByRole('tab', { name: /dictionary\.tabs\.auto/ }))).toEqual(['AutoAwesomeIcon']);
+    const sources = [...document.querySelectorAll('[data-source]')].map((node) => [
+      node.getAttribute('data-source'),
+      ...icons(node as HTMLElement),
+    ]);
+    expect(sources).toEqual([
+      ['user', 'EditOutlinedIcon'],
+      ['auto', 'AutoAwesomeIcon'],
+    ]);
+  });
 });
 
 describe('search, copy and the requested tab', () => {
@@ -264,6 +279,27 @@ describe('search, copy and the requested tab', () => {
     fireEvent.keyDown(field, { key: 'Escape' });
     expect(screen.queryByRole('textbox', { name: 'dictionary.search.placeholder' })).toBeNull();
     expect(cardTexts()).toEqual(['Alpha', 'Beta']);
+  });
+
+  // A Cyrillic layout types 'а' on the F key; a Dvorak layout types 'u' there and its own 'f' elsewhere.
+  it.each([
+    ['Ctrl+F opens the search', { key: 'f', code: 'KeyF', ctrlKey: true }, true],
+    ['Cmd+F opens the search', { key: 'f', code: 'KeyF', metaKey: true }, true],
+    ['Ctrl+Shift+F opens the search', { key: 'F', code: 'KeyF', ctrlKey: true, shiftKey: true }, true],
+    ['Ctrl+F on a Cyrillic layout opens the search', { key: 'а', code: 'KeyF', ctrlKey: true }, true],
+    ['Ctrl+Shift+F on a Cyrillic layout opens the search', { key: 'А', code: 'KeyF', ctrlKey: true, shiftKey: true }, true],
+    ['Ctrl+F on a Dvorak layout, where F sits elsewhere, opens the search', { key: 'f', code: 'KeyY', ctrlKey: true }, true],
+    ['Ctrl+U typed on the F key of a Dvorak layout leaves it closed', { key: 'u', code: 'KeyF', ctrlKey: true }, false],
+    ['F alone leaves it closed', { key: 'f', code: 'KeyF' }, false],
+    ['Ctrl+G leaves it closed', { key: 'g', code: 'KeyG', ctrlKey: true }, false],
+  ])('%s', async (_name, press, opens) => {
+    fake.words = [word('1', 'Alpha')];
+    renderPage();
+    await loaded();
+    fireEvent.keyDown(window, press);
+    const field = () => screen.queryByRole('textbox', { name: 'dictionary.search.placeholder' });
+    if (opens) expect(await screen.findByRole('textbox', { name: 'dictionary.search.placeholder' })).toBeTruthy();
+    else expect(field()).toBeNull();
   });
 
   it('copies a word and says so in a toast', async () => {

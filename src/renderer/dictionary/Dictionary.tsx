@@ -27,6 +27,7 @@ import {
   DSTrashGlyph,
 } from '../../design-system/index.js';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { isLetterKey } from '../shared/letterKeys.js';
 import { DashGlyph, PencilGlyph, PlusGlyph, SearchGlyph, SparkleGlyph, TickGlyph } from './dictionaryGlyphs.js';
 import type { Confirmation, DictionaryPageWord, DictionaryTab, PageText, WordSource } from './dictionaryPageModel.js';
 import {
@@ -304,10 +305,10 @@ export function Dictionary({
     tabConsumed.current?.();
   }, [initialTab]);
 
-  // Cmd+F or Ctrl+F anywhere in the window opens the search instead of the web view's find.
+  // Cmd+F or Ctrl+F anywhere in the window, on any keyboard layout, opens the search instead of the web view's find.
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if ((event.metaKey || event.ctrlKey) && event.key.toLowerCase() === 'f') {
+      if ((event.metaKey || event.ctrlKey) && isLetterKey(event, 'f')) {
         event.preventDefault();
         setSearchOpen(true);
         // An open field takes the focus again; a new one takes it as it mounts.

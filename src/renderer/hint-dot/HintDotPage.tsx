@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
+import { HintDotFace, HINT_DOT_RADIUS } from '../shared/HintDotFace.js';
 
 /** Room around the badge for the ring, as the main process sizes the window. */
 const RING_PADDING = 5;
-const DOT_RADIUS = 7;
 const STROKE = 2;
 /** Half the stroke plus a guard, so the ring's straight runs are not clipped by the window edge. */
 const RING_INSET = STROKE / 2 + 2;
@@ -15,7 +15,7 @@ const RING_UNITS = 100;
 /** The ring's geometry for a window of `size` pixels: a rounded rectangle 3 px inside the edge. */
 export function ringFor(size: number): { side: number; radius: number } {
   const side = Math.max(0, size - 2 * RING_INSET);
-  const radius = DOT_RADIUS + (RING_PADDING - RING_INSET);
+  const radius = HINT_DOT_RADIUS + (RING_PADDING - RING_INSET);
   return { side, radius: Math.min(radius, side / 2) };
 }
 
@@ -55,20 +55,14 @@ export function HintDotPage({ bridge }: { bridge: AppBridge | undefined }) {
       data-testid="hint-dot"
       sx={{ width: '100vw', height: '100vh', position: 'relative', WebkitAppRegion: 'drag', cursor: 'pointer' }}
     >
-      <Box
+      <HintDotFace
         key={entrance}
         data-testid="hint-badge"
+        size={dot}
         sx={{
           position: 'absolute',
           left: RING_PADDING,
           top: RING_PADDING,
-          width: dot,
-          height: dot,
-          borderRadius: `${DOT_RADIUS}px`,
-          bgcolor: '#1f1f24',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
           '@keyframes pop': { from: { transform: 'scale(0.6)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
           // A slight overshoot as it lands.
           animation: 'pop 0.18s cubic-bezier(0.34, 1.56, 0.64, 1)',
@@ -76,19 +70,7 @@ export function HintDotPage({ bridge }: { bridge: AppBridge | undefined }) {
           '&:hover': { transform: 'scale(1.12)' },
           '&:active': { transform: 'scale(0.96)' },
         }}
-      >
-        <svg width="70%" height="70%" viewBox="0 0 80 80" aria-hidden>
-          {[
-            [14, 30],
-            [27, 18],
-            [40, 8],
-            [53, 18],
-            [66, 30],
-          ].map(([x, y]) => (
-            <rect key={x} x={x - 4} y={y} width="8" height={80 - 2 * y} rx="4" fill="#fff" />
-          ))}
-        </svg>
-      </Box>
+      />
       <svg
         data-testid="hint-ring"
         data-enabled={countdown.enabled}

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DSButton, DSCard, DSConfirmDialog, DSSelect, DSSettingRow, DSToggle } from '../../design-system/index.js';
 import { SPOKEN_LANGUAGES } from '../../shared/languageVariants.js';
 import { TRANSLATION_LANGUAGES } from '../../shared/translationLanguages.js';
+import { HintDotFace } from '../shared/HintDotFace.js';
 import { asLocalAsrStatus, isUnread, type LoadedSettings, type LocalAsrStatus } from './loadSettings.js';
 import { asNumberList, asRecord, asText, invoke, subscribe, type SettingsBridge } from './settingsBridge.js';
 import {
@@ -643,25 +644,7 @@ export function TranslateSection({
       <DSCard padded>
         <Caption>{dot.description}</Caption>
         <Box sx={{ display: 'flex', gap: '16px', alignItems: 'center' }}>
-          <Box
-            data-testid="hint-dot-preview"
-            sx={{
-              width: size,
-              height: size,
-              borderRadius: '7px',
-              backgroundColor: '#111',
-              boxShadow: '0 1px 4px rgba(0,0,0,.3)',
-              display: 'grid',
-              placeItems: 'center',
-              flexShrink: 0,
-            }}
-          >
-            <svg width={size * 0.6} height={size * 0.6} viewBox="0 0 10 10" aria-hidden>
-              {[2, 3.5, 5, 3.5, 2].map((h, i) => (
-                <rect key={i} x={1 + i * 1.8} y={5 - h / 2} width={1} height={h} rx={0.5} fill="#fff" />
-              ))}
-            </svg>
-          </Box>
+          <HintDotFace data-testid="hint-dot-preview" size={size} sx={{ boxShadow: '0 1px 4px rgba(0,0,0,.3)' }} />
           <Box sx={{ flex: 1 }}>
             <Slider
               disabled={dot.disabled}

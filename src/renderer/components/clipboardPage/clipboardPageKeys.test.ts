@@ -11,8 +11,9 @@ function element(html: string, selector: string): Element {
   return document.querySelector(selector)!;
 }
 
-const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; shift?: boolean } = {}) => ({
+const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; shift?: boolean; code?: string } = {}) => ({
   key,
+  code: mods.code,
   ctrlKey: mods.ctrl ?? false,
   metaKey: mods.meta ?? false,
   shiftKey: mods.shift ?? false,
@@ -52,6 +53,26 @@ describe('the page keys', () => {
       press('F', { ctrl: true, shift: true }),
       'focusSearch',
     ],
+    // A Cyrillic layout types 'а' on the F key; a Dvorak layout types 'u' there and its own 'f' elsewhere.
+    [
+      'Ctrl+F on a Cyrillic layout focuses the search',
+      '<div id="t"></div>',
+      press('а', { ctrl: true, code: 'KeyF' }),
+      'focusSearch',
+    ],
+    [
+      'Cmd+Shift+F on a Cyrillic layout focuses the search from a text field',
+      '<input id="t" />',
+      press('А', { meta: true, shift: true, code: 'KeyF' }),
+      'focusSearch',
+    ],
+    [
+      'Ctrl+U typed on the F key of a Dvorak layout is not the search',
+      '<div id="t"></div>',
+      press('u', { ctrl: true, code: 'KeyF' }),
+      'none',
+    ],
+    ['the F key alone on a Cyrillic layout is not the search', '<div id="t"></div>', press('а', { code: 'KeyF' }), 'none'],
     [
       'Ctrl+Shift+C on a text clip copies it as plain text',
       '<div id="t"></div>',

@@ -4,6 +4,7 @@
  * focus, so activating a chip or a button never also copies or deletes. Ctrl and Cmd serve alike everywhere.
  */
 import type { ClipMeta } from '../../../shared/clipTypes.js';
+import { isLetterKey, type LetterKeyPress } from '../../shared/letterKeys.js';
 
 export type PageKeyAction =
   | { kind: 'none' }
@@ -14,8 +15,7 @@ export type PageKeyAction =
   | { kind: 'copyPlain'; clip: ClipMeta }
   | { kind: 'delete' };
 
-export interface PageKeyEvent {
-  key: string;
+export interface PageKeyEvent extends LetterKeyPress {
   ctrlKey: boolean;
   metaKey: boolean;
   shiftKey: boolean;
@@ -46,7 +46,7 @@ export function pageKeyAction(event: PageKeyEvent, context: PageKeyContext): Pag
   if (!context.insidePage) return NONE;
   const command = event.ctrlKey || event.metaKey;
   const key = event.key.toLowerCase();
-  if (command && key === 'f') return { kind: 'focusSearch' };
+  if (command && isLetterKey(event, 'f')) return { kind: 'focusSearch' };
   if (isTextEntry(context.target)) return event.key === 'Escape' ? { kind: 'blur' } : NONE;
   if (!context.hasClips) return NONE;
   if (event.key === 'ArrowDown') return { kind: 'move', step: 1 };
