@@ -150,6 +150,49 @@ describe('the QR code', () => {
     view.close();
   });
 
+  it('shows the application logo in the header and in the 44 px centre of the code, not a letter box', async () => {
+    const side = mainSide();
+    const view = await openLogin(side);
+    await until(() => side.qrLogins.length === 1, 'the QR sign-in request');
+    view.window.send('auth:qr-update', {
+      type: 'code',
+      qrContent: 'brimfold_qr_login://vozmira_app?device_code=logo-code&expire_at=1700000600',
+      expireAt: 1_700_000_600,
+    });
+    await view.page.getByTestId('qr-code').waitFor();
+
+    const header = view.page.getByTestId('login-logo');
+    expect(await header.count()).toBe(1);
+    await until(() => header.evaluate((img: HTMLImageElement) => img.complete), 'the header logo to load');
+    const shown = await header.evaluate(async (img: HTMLImageElement) => ({
+      tag: img.tagName,
+      // The logo is drawn at 256 px; an image that failed to load has no natural size.
+      natural: [img.naturalWidth, img.naturalHeight],
+      box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+      logo: (await (await fetch(img.src)).text()).includes('<title>Vozmira</title>'),
+      src: img.src,
+    }));
+    expect(shown).toMatchObject({ tag: 'IMG', natural: [256, 256], box: [48, 48], logo: true });
+
+    const centre = await view.page.getByTestId('qr-icon').evaluate((image) => ({
+      tag: image.tagName,
+      href: new URL(image.getAttribute('href') ?? '', document.baseURI).href,
+      box: [image.getBoundingClientRect().width, image.getBoundingClientRect().height].map(Math.round),
+    }));
+    expect(centre).toEqual({ tag: 'image', href: shown.src, box: [44, 44] });
+
+    // Nothing on the page stands in for the logo with a letter.
+    const letters = await view.page.evaluate(() =>
+      [...document.querySelectorAll('body *')]
+        .filter((e) => e.children.length === 0 && e.textContent?.trim() === 'V')
+        .map((e) => e.tagName),
+    );
+    expect(letters).toEqual([]);
+    expect(await view.page.locator('[data-testid="qr-code"] text').count()).toBe(0);
+    await view.screenshot('logo');
+    view.close();
+  });
+
   it('shows an expired code, and a click on the code area asks for a new sign-in', async () => {
     const side = mainSide();
     const view = await openLogin(side);

@@ -35,6 +35,7 @@ import {
   type QRViewState,
   type TabLayout,
 } from './loginPageModel.js';
+import appLogo from '../../components/assets/vozmira-logo.svg';
 import { QRCodeImage } from './QRCodeImage.js';
 
 export interface LoginTranslator {
@@ -514,23 +515,14 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
           pb: 6,
         }}
       >
+        {/* The title bar right above names the application, so the logo is decoration to a screen reader. */}
         <Box
-          aria-hidden
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: '12px',
-            background: '#1F1F1F',
-            color: '#FFFFFF',
-            display: 'grid',
-            placeItems: 'center',
-            fontWeight: 700,
-            fontSize: 24,
-            mt: showSelector ? 1 : 3,
-          }}
-        >
-          V
-        </Box>
+          component="img"
+          src={appLogo}
+          alt=""
+          data-testid="login-logo"
+          sx={{ width: 48, height: 48, display: 'block', mt: showSelector ? 1 : 3 }}
+        />
         <Typography variant="h4" component="h1" sx={{ color: 'var(--ink)', textAlign: 'center' }}>
           {t('login.title')}
         </Typography>

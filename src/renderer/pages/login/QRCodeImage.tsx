@@ -1,10 +1,11 @@
 /**
  * A QR code drawn as SVG: the modules come from the `qrcode` encoder (error correction M), drawn with a quiet
  * zone of one module and the modules under the centred application icon cleared, so the icon never covers
- * half a module.
+ * half a module. The application's logo sits in that cleared square.
  */
 import QRCode from 'qrcode';
 import { useMemo } from 'react';
+import appLogo from '../../components/assets/vozmira-logo.svg';
 import { QR_CODE_SIZE, QR_ICON_SIZE, QR_QUIET_ZONE } from './loginPageModel.js';
 
 export interface QRModules {
@@ -53,28 +54,17 @@ export function QRCodeImage({ content, label }: { content: string; label: string
     >
       <rect width={count} height={count} fill="#FFFFFF" />
       <path d={path} fill="#000000" />
-      <g data-testid="qr-icon">
-        <rect
-          x={iconAt + iconUnits * 0.08}
-          y={iconAt + iconUnits * 0.08}
-          width={iconUnits * 0.84}
-          height={iconUnits * 0.84}
-          rx={iconUnits * 0.2}
-          fill="#1F1F1F"
-        />
-        <text
-          x={count / 2}
-          y={count / 2}
-          fill="#FFFFFF"
-          fontSize={iconUnits * 0.55}
-          fontWeight={700}
-          fontFamily="sans-serif"
-          textAnchor="middle"
-          dominantBaseline="central"
-        >
-          V
-        </text>
-      </g>
+      {/* Drawn exactly over the cleared square: every module it could cover is already gone, so the logo costs
+          the code nothing beyond the cleared modules the error correction absorbs. */}
+      <image
+        data-testid="qr-icon"
+        href={appLogo}
+        x={iconAt}
+        y={iconAt}
+        width={iconUnits}
+        height={iconUnits}
+        preserveAspectRatio="xMidYMid meet"
+      />
     </svg>
   );
 }
