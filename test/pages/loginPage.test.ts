@@ -95,6 +95,26 @@ afterAll(async () => {
   await harness?.stop();
 }, 30_000);
 
+/** What the logo test reads of an image in the page. */
+interface PageImage {
+  complete: boolean;
+  tagName: string;
+  naturalWidth: number;
+  naturalHeight: number;
+  src: string;
+  getBoundingClientRect(): { width: number; height: number };
+}
+
+/** What the logo test reads of the page's document. */
+interface PageScope {
+  document: {
+    baseURI: string;
+    querySelectorAll(
+      selector: string,
+    ): Iterable<{ children: { length: number }; textContent: string | null; tagName: string }>;
+  };
+}
+
 describe('the QR code', () => {
   it('appears with the first code, counts down and is redrawn when the code rotates', async () => {
     const side = mainSide();
@@ -163,27 +183,30 @@ describe('the QR code', () => {
 
     const header = view.page.getByTestId('login-logo');
     expect(await header.count()).toBe(1);
-    await until(() => header.evaluate((img: HTMLImageElement) => img.complete), 'the header logo to load');
-    const shown = await header.evaluate(async (img: HTMLImageElement) => ({
-      tag: img.tagName,
-      // The logo is drawn at 256 px; an image that failed to load has no natural size.
-      natural: [img.naturalWidth, img.naturalHeight],
-      box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
-      logo: (await (await fetch(img.src)).text()).includes('<title>Vozmira</title>'),
-      src: img.src,
-    }));
+    await until(() => header.evaluate((el) => (el as unknown as PageImage).complete), 'the header logo to load');
+    const shown = await header.evaluate(async (el) => {
+      const img = el as unknown as PageImage;
+      return {
+        tag: img.tagName,
+        // The logo is drawn at 256 px; an image that failed to load has no natural size.
+        natural: [img.naturalWidth, img.naturalHeight],
+        box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+        logo: (await (await fetch(img.src)).text()).includes('<title>Vozmira</title>'),
+        src: img.src,
+      };
+    });
     expect(shown).toMatchObject({ tag: 'IMG', natural: [256, 256], box: [48, 48], logo: true });
 
     const centre = await view.page.getByTestId('qr-icon').evaluate((image) => ({
       tag: image.tagName,
-      href: new URL(image.getAttribute('href') ?? '', document.baseURI).href,
+      href: new URL(image.getAttribute('href') ?? '', (globalThis as unknown as PageScope).document.baseURI).href,
       box: [image.getBoundingClientRect().width, image.getBoundingClientRect().height].map(Math.round),
     }));
     expect(centre).toEqual({ tag: 'image', href: shown.src, box: [44, 44] });
 
     // Nothing on the page stands in for the logo with a letter.
     const letters = await view.page.evaluate(() =>
-      [...document.querySelectorAll('body *')]
+      [...(globalThis as unknown as PageScope).document.querySelectorAll('body *')]
         .filter((e) => e.children.length === 0 && e.textContent?.trim() === 'V')
         .map((e) => e.tagName),
     );

@@ -287,8 +287,16 @@ describe('search, copy and the requested tab', () => {
     ['Cmd+F opens the search', { key: 'f', code: 'KeyF', metaKey: true }, true],
     ['Ctrl+Shift+F opens the search', { key: 'F', code: 'KeyF', ctrlKey: true, shiftKey: true }, true],
     ['Ctrl+F on a Cyrillic layout opens the search', { key: 'а', code: 'KeyF', ctrlKey: true }, true],
-    ['Ctrl+Shift+F on a Cyrillic layout opens the search', { key: 'А', code: 'KeyF', ctrlKey: true, shiftKey: true }, true],
-    ['Ctrl+F on a Dvorak layout, where F sits elsewhere, opens the search', { key: 'f', code: 'KeyY', ctrlKey: true }, true],
+    [
+      'Ctrl+Shift+F on a Cyrillic layout opens the search',
+      { key: 'А', code: 'KeyF', ctrlKey: true, shiftKey: true },
+      true,
+    ],
+    [
+      'Ctrl+F on a Dvorak layout, where F sits elsewhere, opens the search',
+      { key: 'f', code: 'KeyY', ctrlKey: true },
+      true,
+    ],
     ['Ctrl+U typed on the F key of a Dvorak layout leaves it closed', { key: 'u', code: 'KeyF', ctrlKey: true }, false],
     ['F alone leaves it closed', { key: 'f', code: 'KeyF' }, false],
     ['Ctrl+G leaves it closed', { key: 'g', code: 'KeyG', ctrlKey: true }, false],

@@ -36,16 +36,19 @@ describe('StepLayout', () => {
   it.each([
     ['ltr', 'none'],
     ['rtl', 'scaleX(-1)'],
-  ] as const)('in a %s page Back is the design system’s arrow, pointing where back is, beside its word', (dir, transform) => {
-    const onBack = vi.fn();
-    renderInTheme(<StepLayout onBack={onBack}>left</StepLayout>, { dir });
-    const back = screen.getByRole('button', { name: 'buttons.back' });
-    const arrow = within(back).getByTestId('ArrowBackIcon');
-    expect(getComputedStyle(arrow).transform || 'none').toBe(transform);
-    expect(back.querySelectorAll('svg')).toHaveLength(1);
-    fireEvent.click(back);
-    expect(onBack).toHaveBeenCalledTimes(1);
-  });
+  ] as const)(
+    'in a %s page Back is the design system’s arrow, pointing where back is, beside its word',
+    (dir, transform) => {
+      const onBack = vi.fn();
+      renderInTheme(<StepLayout onBack={onBack}>left</StepLayout>, { dir });
+      const back = screen.getByRole('button', { name: 'buttons.back' });
+      const arrow = within(back).getByTestId('ArrowBackIcon');
+      expect(getComputedStyle(arrow).transform || 'none').toBe(transform);
+      expect(back.querySelectorAll('svg')).toHaveLength(1);
+      fireEvent.click(back);
+      expect(onBack).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('draws the side picture only behind right-pane content, and swaps it with the theme at once', () => {
     const at = (mode: 'light' | 'dark', right?: string) => (

@@ -81,7 +81,10 @@ describe('proxy script inference', () => {
   });
 
   it('a host with malformed entries still differs from one that answers', () => {
-    const result = inferPac({ firstResolveMs: 0, ourHosts: [{ entries: 'PROXY a:1' as never }, parseProxyChain('DIRECT')] });
+    const result = inferPac({
+      firstResolveMs: 0,
+      ourHosts: [{ entries: 'PROXY a:1' as never }, parseProxyChain('DIRECT')],
+    });
     expect(result.signals).toEqual(['divergent_answers']);
   });
 

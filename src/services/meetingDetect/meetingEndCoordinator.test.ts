@@ -461,7 +461,11 @@ describe('delays longer than a timer keeps wait the longest one instead of firin
 
   it.each<[string, number, number]>([
     ['a deadline 10 days ahead re-arms at the deadline', 864_000, 864_000_000 - 60000],
-    ['a deadline 30 days ahead, past the longest delay, still re-arms at the deadline', 2_592_000, 2_592_000_000 - 60000],
+    [
+      'a deadline 30 days ahead, past the longest delay, still re-arms at the deadline',
+      2_592_000,
+      2_592_000_000 - 60000,
+    ],
   ])('stored snooze: %s', (_name, aheadSec, firesAfterMs) => {
     const kit = nodeLimitsKit();
     kit.settings.snoozeUntil = Math.floor(kit.clock.now() / 1000) + aheadSec;

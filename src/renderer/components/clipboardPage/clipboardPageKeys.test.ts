@@ -72,7 +72,12 @@ describe('the page keys', () => {
       press('u', { ctrl: true, code: 'KeyF' }),
       'none',
     ],
-    ['the F key alone on a Cyrillic layout is not the search', '<div id="t"></div>', press('а', { code: 'KeyF' }), 'none'],
+    [
+      'the F key alone on a Cyrillic layout is not the search',
+      '<div id="t"></div>',
+      press('а', { code: 'KeyF' }),
+      'none',
+    ],
     [
       'Ctrl+Shift+C on a text clip copies it as plain text',
       '<div id="t"></div>',

@@ -42,7 +42,9 @@ describe('the centre of the QR code', () => {
     // The logo must not hide a dark module the code still relies on: that damage would come on top of the
     // cleared square and could exceed what the error correction recovers.
     const path = svg.querySelector('path')?.getAttribute('d') ?? '';
-    const hidden = darkModules(path).filter(([mx, my]) => mx + 1 > x && mx < x + width && my + 1 > y && my < y + height);
+    const hidden = darkModules(path).filter(
+      ([mx, my]) => mx + 1 > x && mx < x + width && my + 1 > y && my < y + height,
+    );
     expect(hidden).toEqual([]);
     expect(darkModules(path).length).toBeGreaterThan(100);
   });
