@@ -84,6 +84,17 @@ async function openLogin(side: MainSide, options: { language?: 'en' | 'de-DE' } 
   return harness.open('login', { handlers: side.handlers, language: options.language ?? 'en' });
 }
 
+/** Opens the page and starts a browser sign-in whose answer the test gives. */
+async function startBrowserSignIn(): Promise<{ view: PageView; answer: ReturnType<typeof deferred<unknown>> }> {
+  const side = mainSide();
+  const answer = deferred<unknown>();
+  side.answer = () => answer.promise;
+  const view = await openLogin(side);
+  await view.page.getByTestId('tab-browser').click();
+  await view.page.getByTestId('login-browser').click();
+  return { view, answer };
+}
+
 const attr = (view: PageView, testId: string, name: string): Promise<string | null> =>
   view.page.getByTestId(testId).getAttribute(name);
 
@@ -265,12 +276,7 @@ describe('the other sign-in methods', () => {
   });
 
   it('a browser sign-in shows the hint and the cancel link while it waits, and the cancel reaches the consent', async () => {
-    const side = mainSide();
-    const answer = deferred<unknown>();
-    side.answer = () => answer.promise;
-    const view = await openLogin(side);
-    await view.page.getByTestId('tab-browser').click();
-    await view.page.getByTestId('login-browser').click();
+    const { view, answer } = await startBrowserSignIn();
     await view.page.getByTestId('loading-line').waitFor();
     view.window.send('auth:login-status', { stage: 'waiting-callback', message: 'Waiting for the browser' });
     await view.page.getByTestId('browser-hint').waitFor();
@@ -287,31 +293,17 @@ describe('the other sign-in methods', () => {
     view.close();
   });
 
-  it('a language change while a sign-in runs redraws its progress line in the new language at once', async () => {
-    const side = mainSide();
-    const answer = deferred<unknown>();
-    side.answer = () => answer.promise;
-    const view = await openLogin(side);
-    await view.page.getByTestId('tab-browser').click();
-    await view.page.getByTestId('login-browser').click();
+  it('a language change while a sign-in runs shows its first progress line again, in the new language', async () => {
+    const { view, answer } = await startBrowserSignIn();
     const line = view.page.getByTestId('loading-text');
     await until(async () => (await line.innerText()) === 'Signing in…', 'the first progress line');
     view.window.send('language-changed', 'de-DE');
     await until(async () => (await line.innerText()) === 'Anmeldung läuft…', 'the first line in German');
-    // A stage's text is shown as sent, and follows the next change of language.
+    // A stage's text is shown as sent, until the next change of language.
     view.window.send('auth:login-status', { stage: 'waiting-callback', message: 'Warten auf den Browser' });
     await until(async () => (await line.innerText()) === 'Warten auf den Browser', 'the stage as sent');
     view.window.send('language-changed', 'en');
-    await until(
-      async () => (await line.innerText()) === 'Waiting for the sign-in in your browser…',
-      'the stage in English',
-    );
-    // A stage the bundles do not know keeps the text it came with.
-    view.window.send('auth:login-status', { stage: 'some-new-stage', message: 'As the main process said' });
-    await until(async () => (await line.innerText()) === 'As the main process said', 'an unknown stage');
-    view.window.send('language-changed', 'de-DE');
-    await until(async () => (await view.page.locator('h1').innerText()) === 'Bei Vozmira anmelden', 'the German page');
-    expect(await line.innerText()).toBe('As the main process said');
+    await until(async () => (await line.innerText()) === 'Signing in…', 'the first line in English again');
     answer.resolve({ success: false, error: 'login_cancelled', errorMsgKey: 'login.loginCancelled' });
     await view.page.getByTestId('loading-line').waitFor({ state: 'detached' });
     view.close();

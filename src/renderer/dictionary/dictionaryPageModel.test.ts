@@ -134,5 +134,7 @@ describe('list replies', () => {
       { success: true, data: { words: [{ id: 'a', word: 'x', dictType: 'auto' }, { id: 7, word: 'y' }, null] } },
       [{ id: 'a', word: 'x', dictType: 'auto' }],
     ],
+    // A word of no stated type is not the user's own: it must not become editable.
+    [{ success: true, data: { words: [{ id: 'b', word: 'z' }] } }, [{ id: 'b', word: 'z', dictType: 'auto' }]],
   ])('%j gives %j', (reply, words) => expect(wordsOfListReply(reply)).toEqual(words));
 });

@@ -187,7 +187,7 @@ export function wordsOfListReply(reply: unknown): DictionaryPageWord[] | undefin
   return words.flatMap((w: unknown): DictionaryPageWord[] => {
     const item = typeof w === 'object' && w !== null ? (w as Record<string, unknown>) : {};
     if (typeof item.id !== 'string' || typeof item.word !== 'string') return [];
-    return [{ id: item.id, word: item.word, dictType: typeof item.dictType === 'string' ? item.dictType : 'user' }];
+    return [{ id: item.id, word: item.word, dictType: typeof item.dictType === 'string' ? item.dictType : 'auto' }];
   });
 }
 

@@ -68,31 +68,6 @@ interface LoginAnswer {
   errorMsgKey?: unknown;
 }
 
-/**
- * The sign-in's progress line: the main process's text for a stage, shown as sent, with the bundles' key for it,
- * so that a language change while the sign-in runs redraws the line in the new language at once instead of at the
- * next stage. `language` counts the language changes the page had seen when the line was set.
- */
-interface LoadingLine {
-  key: string | null;
-  text: string | null;
-  language: number;
-}
-
-/** The line for a status event, or null when it carries neither a text nor a stage the bundles know. */
-function stageLine(stage: unknown, message: unknown, i18n: LoginTranslator, language: number): LoadingLine | null {
-  const stageKey = typeof stage === 'string' && stage !== '' ? `login.status.${stage}` : null;
-  const key = stageKey !== null && i18n.has(stageKey) ? stageKey : null;
-  const text = typeof message === 'string' ? message : null;
-  return key === null && text === null ? null : { key, text, language };
-}
-
-/** The text as sent while the language is the one it was sent in, else the bundles' text in the new one. */
-function loadingText(line: LoadingLine, language: number, t: (key: string) => string): string {
-  if (line.text !== null && (line.language === language || line.key === null)) return line.text;
-  return line.key === null ? '' : t(line.key);
-}
-
 function answerOf(value: unknown): LoginAnswer {
   return typeof value === 'object' && value !== null ? (value as LoginAnswer) : {};
 }
@@ -111,7 +86,7 @@ function useLatest<T>(initial: T): [T, { readonly current: T }, (value: T) => vo
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
-  const [languageVersion, languageVersionRef, setLanguageVersion] = useLatest(0);
+  const [, setLanguageVersion] = useState(0);
   const t = (key: string, params?: Record<string, string | number>): string => i18n.t(key, params);
 
   const [mode, modeRef, setMode] = useLatest<LoginMode>('qr');
@@ -124,9 +99,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
   const [, switchingRef, setSwitching] = useLatest(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [disabled, disabledRef, setDisabled] = useLatest(false);
-  // Kept as a key where there is one, so that a language change while a sign-in runs redraws the line in the new
-  // language at once instead of at the next stage.
-  const [loading, setLoading] = useState<LoadingLine | null>(null);
+  const [loading, setLoading] = useState<string | null>(null);
   const [cancelLink, cancelLinkRef, setCancelLink] = useLatest(false);
   const [browserHint, setBrowserHint] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -266,8 +239,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
       const namespace = auth();
       namespace?.onLoginStatus((payload: unknown) => {
         const { stage, message } = answerOf(payload) as { stage?: unknown; message?: unknown };
-        const line = stageLine(stage, message, i18n, languageVersionRef.current);
-        if (line) setLoading((shown) => (shown === null ? null : line));
+        if (typeof message === 'string') setLoading((shown) => (shown === null ? null : message));
         if (stage === 'validating' && modeRef.current === 'qr' && qrViewRef.current === 'scanned') {
           setQrView('validating');
         }
@@ -299,7 +271,11 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
     void subscribe();
     void whenBridge().then(() =>
       bridge()?.onLanguageChanged((language: unknown) => {
-        void i18n.applyLanguage(String(language)).then(() => setLanguageVersion(languageVersionRef.current + 1));
+        void i18n.applyLanguage(String(language)).then(() => {
+          // The line holds a text of the old language; a running sign-in shows its first line again, in the new one.
+          setLoading((shown) => (shown === null ? null : i18n.t('login.loggingIn')));
+          setLanguageVersion((v) => v + 1);
+        });
       }),
     );
   }, []);
@@ -411,7 +387,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
     userCancelled.current = false;
     setDisabled(true);
     setMenuOpen(false);
-    setLoading({ key: 'login.loggingIn', text: null, language: languageVersionRef.current });
+    setLoading(t('login.loggingIn'));
     setError(null);
     setSuccess(false);
     try {
@@ -899,7 +875,7 @@ export function LoginPage({ i18n, bridge, goToMainPage }: LoginPageProps) {
               >
                 <CircularProgress size={16} />
                 <Typography component="span" data-testid="loading-text" sx={{ fontSize: 'var(--fs-sm)' }}>
-                  {loadingText(loading, languageVersion, t)}
+                  {loading}
                 </Typography>
                 {cancelLink && (
                   <Box component="button" type="button" data-testid="login-cancel" onClick={cancelRunning} sx={linkSx}>
