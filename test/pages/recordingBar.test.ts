@@ -106,17 +106,22 @@ async function classes(page: Page, selector: string): Promise<string[]> {
   return page.$eval(selector, (element) => [...element.classList]);
 }
 
+/** A bar the controller's events opened for dictation s1, with its page. */
+async function openedBar(): Promise<{ recordingTip: RecordingTipWindow; events: DictationEventListeners; page: Page }> {
+  const recordingTip = makeBar();
+  const events = controllerEvents(recordingTip);
+  events['recording-tip:show-opening']({
+    sessionId: 's1',
+    audioState: 'initializing',
+    mode: 'dictation',
+    selectedMicrophoneId: '',
+  });
+  return { recordingTip, events, page: await pageOf(recordingTip.getWindow()) };
+}
+
 describe('the recording bar page', () => {
   it('shows opening, recording with the waveform and the live text, thinking, and hides at the end', async () => {
-    const recordingTip = makeBar();
-    const events = controllerEvents(recordingTip);
-    events['recording-tip:show-opening']({
-      sessionId: 's1',
-      audioState: 'initializing',
-      mode: 'dictation',
-      selectedMicrophoneId: '',
-    });
-    const page = await pageOf(recordingTip.getWindow());
+    const { recordingTip, events, page } = await openedBar();
     await hasClass(page, '#floatbarContainer', 'state-opening');
     await hasClass(page, '#contentWrapper', 'shown');
     expect(recordingTip.isVisible()).toBe(true);
@@ -171,6 +176,44 @@ describe('the recording bar page', () => {
     await page.waitForFunction(() => true);
     expect(await classes(page, '#contentWrapper')).not.toContain('shown');
     await expect.poll(() => recordingTip.isVisible()).toBe(false);
+  });
+
+  it("waits for the wrapper's own fade before it reports the hide, not for a transition of the capsule inside it", async () => {
+    const { recordingTip, page } = await openedBar();
+    await hasClass(page, '#contentWrapper', 'shown');
+    // Fully shown first: a fade that reverses a running fade-in is shortened by the browser.
+    await page.waitForFunction(() => {
+      const g = globalThis as unknown as {
+        document: { getElementById(id: string): unknown };
+        getComputedStyle(e: unknown): { opacity: string };
+      };
+      return g.getComputedStyle(g.document.getElementById('contentWrapper')).opacity === '1';
+    });
+    // The moment the fade starts, a width transition of the capsule ends and bubbles up to the wrapper.
+    await page.evaluate(() => {
+      type El = { classList: { contains(c: string): boolean }; dispatchEvent(e: unknown): boolean };
+      const g = globalThis as unknown as {
+        document: { getElementById(id: string): El | null };
+        MutationObserver: new (cb: () => void) => { observe(t: unknown, o: unknown): void; disconnect(): void };
+        TransitionEvent: new (type: string, init: unknown) => unknown;
+        __capsuleEnded?: boolean;
+      };
+      const wrapper = g.document.getElementById('contentWrapper');
+      const capsule = g.document.getElementById('floatbarCapsule');
+      const observer = new g.MutationObserver(() => {
+        if (!wrapper?.classList.contains('hiding')) return;
+        observer.disconnect();
+        capsule?.dispatchEvent(new g.TransitionEvent('transitionend', { bubbles: true, propertyName: 'width' }));
+        g.__capsuleEnded = true;
+      });
+      observer.observe(wrapper, { attributes: true, attributeFilter: ['class'] });
+    });
+    const hiddenAt = Date.now();
+    void recordingTip.hide();
+    await harness.waitForRequest('recording-tip:hide-complete');
+    expect(await page.evaluate(() => (globalThis as { __capsuleEnded?: boolean }).__capsuleEnded)).toBe(true);
+    // The wrapper fades for 300 ms: the report cannot come much sooner (a frame at most), however busy the machine.
+    expect(Date.now() - hiddenAt).toBeGreaterThanOrEqual(250);
   });
 
   it('shows a remote tip sanitised to the key element, and its button reports the tip and action', async () => {

@@ -239,8 +239,10 @@ export class BarPage {
     this.wrapper.classList.remove('shown');
     return new Promise((resolve) => {
       let done = false;
-      const finish = (): void => {
-        if (done) return;
+      // The capsule's own width and height transitions bubble up to the wrapper; only the wrapper's fade ends
+      // the wait, or the content would vanish mid-fade and the main process hear of the end too soon.
+      const finish = (event?: Event): void => {
+        if (done || (event && event.target !== this.wrapper)) return;
         done = true;
         this.wrapper.removeEventListener('transitionend', finish);
         resolve();
