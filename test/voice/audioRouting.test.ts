@@ -2,7 +2,7 @@
 // failure is logged, never left as an unhandled rejection.
 import { describe, expect, it, vi } from 'vitest';
 import type { MicDataEvent } from '../../src/services/native/micEvents.js';
-import { Harness } from './voiceHarness.js';
+import { FakeMic, Harness, startHeld, type FakeSession } from './voiceHarness.js';
 
 describe('a microphone report whose frames the session refuses', () => {
   it.each([
@@ -111,5 +111,65 @@ describe('the bytes of a microphone frame on their way to the session and the fi
     expect([...sent[0]]).toEqual([7, 8, 9]);
     expect(sent[0].buffer).toBe(audioData.buffer);
     expect(sent[0].byteOffset).toBe(1);
+  });
+});
+
+describe('with on-device recognition, the frames a session gets by replay', () => {
+  const client = { kind: 'on-device recognition client' };
+
+  /** A dictation whose microphone sends PCM beside its Opus frames and whose sessions get an on-device client. */
+  async function onDevice(): Promise<Harness> {
+    const h = new Harness({ deps: { localStt: { getActiveClient: () => client } } });
+    h.mic.sendsPcm = true;
+    await h.init();
+    return h;
+  }
+
+  /** Every frame the session got, as its Opus tag, and whether its own PCM came beside it. */
+  function heard(session: FakeSession): Array<[number, boolean]> {
+    return session.audio.map((opus, i) => {
+      const pcm = session.pcm[i];
+      return [opus[0], !!pcm && JSON.stringify([...pcm]) === JSON.stringify(FakeMic.pcmOf(opus))];
+    });
+  }
+
+  it('frames captured while the session was being made reach it with their PCM, then live ones', async () => {
+    const h = await onDevice();
+    h.mic.holdStarts();
+    h.press();
+    await h.advance(50);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    h.mic.data(id, 2);
+    await h.settle();
+    h.mic.release();
+    await h.settle();
+    h.mic.data(id, 3);
+    await h.settle();
+    expect(h.sessions[0].local).toBe(client);
+    expect(heard(h.sessions[0])).toEqual([1, 1, 2, 2, 3, 3].map((tag) => [tag, true]));
+  });
+
+  it.each([
+    ['hands-free', (h: Harness) => h.press('voicemode:hands-free')],
+    ['hands-free without wake word', (h: Harness) => h.press('voicemode:hands-free-no-wake')],
+    [
+      'a skill',
+      (h: Harness) =>
+        h.voiceMode.startRecordingWithCustomInstruction({ name: 'Reply', instruction: 'Answer briefly' }, 'skill-1'),
+    ],
+  ])('a switch from a held dictation to %s hands the new session the carried frames with their PCM', async (_n, go) => {
+    const h = await onDevice();
+    const first = await startHeld(h);
+    void go(h);
+    await h.advance(50);
+    const second = h.voiceMode.currentSessionId!;
+    expect(second).not.toBe(first);
+    h.mic.started(second);
+    h.mic.data(second, 7);
+    await h.settle();
+    expect(h.sessions).toHaveLength(2);
+    expect(heard(h.sessions[1])).toEqual([1, 1, 7, 7].map((tag) => [tag, true]));
   });
 });

@@ -45,6 +45,10 @@ export interface SessionAnswer {
 export class FakeSession extends EventEmitter implements VoiceSessionLike {
   readonly calls: Call[] = [];
   readonly audio: Buffer[] = [];
+  /** The PCM handed beside each frame of `audio`, at the same index. */
+  readonly pcm: Array<Buffer | undefined> = [];
+  /** The on-device recognition client the controller attached, if any. */
+  local: unknown = undefined;
   state = 'idle';
   createdAt: number;
   pressTs = 0;
@@ -74,8 +78,12 @@ export class FakeSession extends EventEmitter implements VoiceSessionLike {
     this.started = true;
     this.state = 'preparing';
   }
-  sendAudio(audio: Uint8Array): Promise<void> {
+  attachLocalSTT(client: unknown): void {
+    this.local = client;
+  }
+  sendAudio(audio: Uint8Array, pcm?: Uint8Array): Promise<void> {
     this.audio.push(Buffer.from(audio));
+    this.pcm.push(pcm ? Buffer.from(pcm) : undefined);
     if (this.audio.length === 1) this.emitState('streaming');
     return Promise.resolve();
   }
@@ -219,6 +227,13 @@ export class FakeMic {
   stopHangs = false;
   /** When set, stops answer once it settles. */
   stopGate: Promise<void> | undefined;
+  /** When set, each frame carries its PCM beside the Opus bytes (see `pcmOf`), as the native capture sends it. */
+  sendsPcm = false;
+
+  /** The PCM the microphone sends beside the Opus frame [tag, index]. */
+  static pcmOf(frame: Uint8Array): number[] {
+    return [frame[0], frame[1], 0x70, 0x63];
+  }
 
   holdStarts(): void {
     this.gate = new Promise((resolve) => (this.opened = resolve));
@@ -270,10 +285,10 @@ export class FakeMic {
   }
   /** One data report of `count` frames whose bytes are [tag, index]. */
   data(id: string, tag: number, count = 2): void {
-    const frames = Array.from({ length: count }, (_, i) => ({
-      data: Buffer.from([tag, i]),
-      audioLevel: 0.5,
-    }));
+    const frames = Array.from({ length: count }, (_, i) => {
+      const data = Buffer.from([tag, i]);
+      return { data, audioLevel: 0.5, ...(this.sendsPcm ? { rawPcm: Buffer.from(FakeMic.pcmOf(data)) } : {}) };
+    });
     const event: MicDataEvent = {
       id: 1,
       sessionId: id,

@@ -54,6 +54,26 @@ export interface RecordingMute {
   answered: boolean;
 }
 
+/**
+ * The raw PCM the microphone sent beside an Opus frame, keyed by that frame's bytes. On-device recognition reads
+ * PCM, not Opus, and the frames a session gets by replay (those recorded before it existed, or carried into a new
+ * recording at a mode switch) would reach it without. Keyed weakly by the frame itself, the PCM travels with the
+ * frame into any list that holds it (a carried list too) and goes once no frame list holds the frame any more.
+ */
+const pcmBesideFrame = new WeakMap<Uint8Array, Uint8Array>();
+
+export function keepFramePcm(frame: Uint8Array, pcm: Uint8Array): void {
+  pcmBesideFrame.set(frame, pcm);
+}
+
+export function framePcm(frame: Uint8Array): Uint8Array | undefined {
+  return pcmBesideFrame.get(frame);
+}
+
+export function forgetFramePcm(frames: readonly Uint8Array[]): void {
+  for (const frame of frames) pcmBesideFrame.delete(frame);
+}
+
 export interface DictationStart {
   sessionId: string;
   mode: VoiceMode;
@@ -76,6 +96,11 @@ export class Dictation {
   session: ListenedSession | null = null;
   /** Every accepted frame in arrival order (Opus packets, or PCM chunks). */
   chunks: Uint8Array[] = [];
+  /**
+   * Frames keep their PCM beside them (see `keepFramePcm`) until the session is made without an on-device client:
+   * PCM is several times the size of Opus, and only on-device recognition ever reads it again.
+   */
+  keepsPcm = true;
   /** The recording's audio file, allocated at start. */
   audioPath: string | null = null;
   /** The streaming Ogg/Opus writer, from the microphone's start until the file is closed or dropped. */

@@ -8,7 +8,7 @@
 import { maskSessionId } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import type { MicDataEvent, MicStartedEvent } from '../native/micEvents.js';
-import { Dictation } from './dictation.js';
+import { Dictation, keepFramePcm } from './dictation.js';
 import { allocateAudioPath, disposeOpusWriter, ensureOpusWriter, replayChunksToWriter } from './dictationAudio.js';
 import { startOnPage } from './pageRecorderRoad.js';
 import { createRecognitionSession } from './sessionEvents.js';
@@ -278,6 +278,7 @@ export function handleAudioChunk(
     }
     const bytes = frame.data;
     dictation.chunks.push(bytes);
+    if (frame.rawPcm && dictation.keepsPcm) keepFramePcm(bytes, frame.rawPcm);
     dictation.writer?.appendOpusPacket(bytes);
     const session = dictation.session;
     if (!session) continue;

@@ -17,7 +17,14 @@ import {
   type SessionContext,
   type StateChangePayload,
 } from '../stt/recognitionTypes.js';
-import type { ContextCapturedPayload, Dictation, ListenedSession, SessionListeners } from './dictation.js';
+import {
+  forgetFramePcm,
+  framePcm,
+  type ContextCapturedPayload,
+  type Dictation,
+  type ListenedSession,
+  type SessionListeners,
+} from './dictation.js';
 import { finalizeDictation } from './dictationFinalisation.js';
 import { disposeOpusWriter, finalizeOpusOnly, registerAudioFileWithSession } from './dictationAudio.js';
 import { cancelPendingMute, restoreSystemOutput } from './systemOutput.js';
@@ -99,12 +106,16 @@ export async function createRecognitionSession(
     if (keyPressedTimestamp && keyPressedTimestamp > 0) session.setKeyPressedTimestamp(keyPressedTimestamp);
     const local = ctl.deps.localStt?.getActiveClient();
     if (local && session.attachLocalSTT) session.attachLocalSTT(local as never);
+    else dictation.keepsPcm = false;
     setupSessionEventListeners(ctl, dictation, session);
     // Everything recorded before the session existed (carried over or captured while it was made) goes first,
-    // in order; the session takes frames synchronously, so later live frames follow them.
+    // in order and with its PCM, which on-device recognition decodes; the session takes frames synchronously,
+    // so later live frames follow them.
     const earlier = [...dictation.chunks];
     const made = session;
-    await Promise.all(earlier.map((chunk) => made.sendAudio(chunk)));
+    await Promise.all(earlier.map((chunk) => made.sendAudio(chunk, framePcm(chunk))));
+    // A session that only streams Opus never reads this PCM: a long recording then holds its Opus alone.
+    if (!dictation.keepsPcm) forgetFramePcm(earlier);
     if (earlier.length > 0) ctl.log.info(`${TAG} Sent ${earlier.length} audio chunks captured before the session`);
     ctl.pendingCustomInstruction = null;
     dictation.hasComputerActions = false;
