@@ -161,6 +161,9 @@ export class ModeTipWindow {
     this.aux.reveal((shown) => shown.showInactive());
     this.startCursorPoll();
     if (!window.isAlwaysOnTop()) window.setAlwaysOnTop(true, 'screen-saver');
+    // Asserted at every show, as the level is by the raise above: a tip stays above a full-screen program
+    // without ever becoming one, whatever changed the window since it was made.
+    window.setFullScreenable(false);
   }
 
   private startCursorPoll(): void {

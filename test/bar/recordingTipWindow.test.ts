@@ -652,6 +652,17 @@ describe('the mode tip above the bar', () => {
       loadPage: (window, page) => window.loadURL(`file:///app/${page}/index.html`),
     });
 
+  /** A mode tip shown once, its page loaded. */
+  const shownTip = async () => {
+    const r = await rig();
+    const modeTip = modeTipOf(r);
+    modeTip.show('Translate');
+    await r.loaded();
+    const tipWindow = modeTip.getWindow();
+    if (!tipWindow) throw new Error('no mode tip window');
+    return { r, modeTip, tipWindow };
+  };
+
   it('stands on the capsule, or on a visible microphone tip, keeps its offset on moves and hides with the session', async () => {
     const r = await rig({ displays: [DISPLAY, SECOND] });
     const modeTip = modeTipOf(r);
@@ -695,13 +706,15 @@ describe('the mode tip above the bar', () => {
     expect(r.bar.isVisible()).toBe(true);
   });
 
+  it('each show makes the tip not full-screenable again, though something changed it since', async () => {
+    const { modeTip, tipWindow } = await shownTip();
+    tipWindow.setFullScreenable(true);
+    modeTip.show('Summarise');
+    expect(tipWindow.isFullScreenable()).toBe(false);
+  });
+
   it('sends no name after a hide that came before the name went out, and only the newest name of quick shows', async () => {
-    const r = await rig();
-    const modeTip = modeTipOf(r);
-    modeTip.show('Translate');
-    await r.loaded();
-    const tipWindow = modeTip.getWindow();
-    if (!tipWindow) throw new Error('no mode tip window');
+    const { r, modeTip, tipWindow } = await shownTip();
     const sent: unknown[][] = [];
     const send = tipWindow.send.bind(tipWindow);
     tipWindow.send = (channel: string, ...args: unknown[]) => {
