@@ -327,7 +327,6 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
     'voice:recognize',
     'audio:startMicTest',
     'audio:stopMicTest',
-    'audio:recording-error',
     'audio:level',
     'history:retry',
     'meetingEnd:start',

@@ -25,7 +25,9 @@ const DEVICE: SupportedMicDevice = {
   category: 'external',
 };
 
-function setup(options: { platform?: string; recording?: boolean; captureStarts?: boolean } = {}) {
+function setup(
+  options: { platform?: string; recording?: boolean; captureStarts?: boolean; currentSession?: string } = {},
+) {
   const handlers = new Map<string, InvokeHandler>();
   const listeners = new Map<string, MainMessageListener>();
   const messaging = {
@@ -48,7 +50,10 @@ function setup(options: { platform?: string; recording?: boolean; captureStarts?
     },
     stopRecordingForCustomInstruction: async () => void calls.push(['stopRecordingForCustomInstruction']),
     stopAndProcess: async (withTranslation) => void calls.push(['stopAndProcess', withTranslation]),
-    syncRecordingStartFailed: async (id) => void calls.push(['syncRecordingStartFailed', id]),
+    syncRecordingStartFailed: async (id) => {
+      calls.push(['syncRecordingStartFailed', id]);
+      return id === (options.currentSession ?? 's-1');
+    },
     handleRendererAudioChunk: (id, bytes) => void calls.push(['handleRendererAudioChunk', id, bytes.length]),
     stopRecordingFromRenderer: (id) => void calls.push(['stopRecordingFromRenderer', id]),
   };
@@ -223,6 +228,17 @@ describe("the page recorder's reports", () => {
     expect(h.bar[2]).toEqual(['hide', 's-1']);
   });
 
+  it('a late failed start of an older dictation is reported but leaves the bar to the current one', async () => {
+    const h = setup({ currentSession: 's-2' });
+    expect(await h.invoke('audio:recording-error', 'main', 's-1', 'NotAllowedError', 'late')).toEqual({
+      success: true,
+    });
+    expect(h.calls).toEqual([['syncRecordingStartFailed', 's-1']]);
+    expect(h.reports).toEqual([['recorder_start_failed', expect.objectContaining({ code: 'NotAllowedError' })]]);
+    h.clock.advance(3000);
+    expect(h.bar).toEqual([]);
+  });
+
   it.each<[string, WindowKind | undefined, unknown[]]>([
     ['macOS', 'main', []],
     [
@@ -240,10 +256,15 @@ describe("the page recorder's reports", () => {
     expect(h.calls).toEqual(reached);
   });
 
-  it('another window cannot hand audio in', async () => {
+  it.each<[string, unknown[]]>([
+    ['audio:send-audio-chunk', ['s-1', new Uint8Array(4)]],
+    ['audio:recording-stopped', ['s-1']],
+    ['audio:recording-error', ['s-1', 'NotAllowedError', 'denied']],
+  ])('another window cannot reach the dictation through %s', async (channel, args) => {
     const h = setup({ platform: 'linux' });
-    await expect(h.invoke('audio:send-audio-chunk', 'recordingBar', 's-1', new Uint8Array(4))).rejects.toThrow();
+    await expect(h.invoke(channel, 'recordingBar', ...args)).rejects.toThrow();
     expect(h.calls).toEqual([]);
+    expect(h.bar).toEqual([]);
   });
 
   it.each<[unknown, unknown[][]]>([

@@ -198,6 +198,15 @@ describe("the receivers of the page's recorder", () => {
     expect(page.calls).toEqual([]);
   });
 
+  it("end only the current dictation on the page's failed start, and say whether it was that one", async () => {
+    const { h, id } = await onThePage();
+    expect(await h.voiceMode.syncRecordingStartFailed(`${id}-older`)).toBe(false);
+    expect(h.voiceMode.isRecording).toBe(true);
+    expect(await h.voiceMode.syncRecordingStartFailed(id!)).toBe(true);
+    expect(h.voiceMode.isRecording).toBe(false);
+    expect(h.voiceMode.currentSessionId).toBeNull();
+  });
+
   it('a session that refuses a chunk is logged and the chunk stays in the recording', async () => {
     const { h, id } = await onThePage();
     const session = h.sessions.at(-1)!;

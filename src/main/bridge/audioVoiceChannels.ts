@@ -24,7 +24,8 @@ export interface AudioVoiceController {
   startRecordingWithCustomInstruction(skill: CustomInstruction, instructionId?: string): Promise<boolean>;
   stopRecordingForCustomInstruction(): Promise<void>;
   stopAndProcess(withTranslation?: boolean): Promise<void>;
-  syncRecordingStartFailed(sessionId: string): Promise<void>;
+  /** Answers whether the id was the current dictation's, i.e. whether anything ended. */
+  syncRecordingStartFailed(sessionId: string): Promise<boolean>;
   handleRendererAudioChunk?(sessionId: string, bytes: Uint8Array): unknown;
   stopRecordingFromRenderer?(sessionId: string): unknown;
 }
@@ -166,39 +167,47 @@ export function registerAudioVoiceChannels(deps: AudioVoiceChannelDeps): () => v
   });
 
   // ---- the page recorder ----
-  handleBridgeRequest(messaging, 'audio:recording-error', async (_e, id, name, message) => {
-    const sessionId = typeof id === 'string' ? id : '';
-    const errorName = typeof name === 'string' ? name : '';
-    const errorMessage = typeof message === 'string' ? message : '';
-    log.error(
-      '[Main] Recording error for session',
-      outsideText(sessionId),
-      outsideText(errorName),
-      outsideText(errorMessage),
-    );
-    try {
-      deps.reportError?.('recorder_start_failed', {
-        category: 'recorder',
-        message: 'Recording start failed',
-        code: errorName || 'RECORDER_START_ERROR',
-        details: { sessionId, errorMessage, timestamp: deps.clock.now() },
-      });
-    } catch (error) {
-      log.warn('[Main] Failed to report recording error:', errorText(error));
-    }
-    try {
-      await deps.voiceMode()?.syncRecordingStartFailed(sessionId);
-    } catch (error) {
-      log.warn('[Main] Failed to clear the failed recording start:', errorText(error));
-    }
-    const bar = deps.recordingBar();
-    if (bar) {
-      bar.showForSession(sessionId);
-      bar.setError(errorMessage || errorName || deps.translate('tips.errors.startRecordingFailed'));
-      deps.clock.setTimeout(() => deps.recordingBar()?.hideForSession(sessionId), RECORDER_ERROR_SHOWN_MS);
-    }
-    return { success: true };
-  });
+  handleBridgeRequest(
+    messaging,
+    'audio:recording-error',
+    async (_e, id, name, message) => {
+      const sessionId = typeof id === 'string' ? id : '';
+      const errorName = typeof name === 'string' ? name : '';
+      const errorMessage = typeof message === 'string' ? message : '';
+      log.error(
+        '[Main] Recording error for session',
+        outsideText(sessionId),
+        outsideText(errorName),
+        outsideText(errorMessage),
+      );
+      try {
+        deps.reportError?.('recorder_start_failed', {
+          category: 'recorder',
+          message: 'Recording start failed',
+          code: errorName || 'RECORDER_START_ERROR',
+          details: { sessionId, errorMessage, timestamp: deps.clock.now() },
+        });
+      } catch (error) {
+        log.warn('[Main] Failed to report recording error:', errorText(error));
+      }
+      let current = false;
+      try {
+        current = (await deps.voiceMode()?.syncRecordingStartFailed(sessionId)) ?? false;
+      } catch (error) {
+        log.warn('[Main] Failed to clear the failed recording start:', errorText(error));
+      }
+      // A late report for an older dictation must not pull the bar over to that session, put its error over the
+      // dictation now running, and then hide the bar under it.
+      const bar = current ? deps.recordingBar() : undefined;
+      if (bar) {
+        bar.showForSession(sessionId);
+        bar.setError(errorMessage || errorName || deps.translate('tips.errors.startRecordingFailed'));
+        deps.clock.setTimeout(() => deps.recordingBar()?.hideForSession(sessionId), RECORDER_ERROR_SHOWN_MS);
+      }
+      return { success: true };
+    },
+    owned,
+  );
   handleBridgeRequest(
     messaging,
     'audio:send-audio-chunk',

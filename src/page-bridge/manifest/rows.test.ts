@@ -348,6 +348,7 @@ describe('owners of privileged channels', () => {
     ['debug:exploreAccessibilityTree', ['main']],
     ['audio:send-audio-chunk', ['main']],
     ['audio:recording-stopped', ['main']],
+    ['audio:recording-error', ['main']],
     ['permission-drag-helper:startDrag', ['permissionDragHelper']],
     ['new-microphone-prompt:switch', ['micPrompt']],
     ['new-microphone-prompt:cancel', ['micPrompt']],
@@ -398,7 +399,7 @@ describe('owners of privileged channels', () => {
 
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
-    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 2 + 2 + 12 + 4 + 1 + 3 + 2 + 4 + 1 + 11);
+    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 3 + 2 + 12 + 4 + 1 + 3 + 2 + 4 + 1 + 11);
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });
 

@@ -69,11 +69,11 @@ export const smallWindowMembers = defineRows([
     channel: 'voice:require-dashboard-refresh',
     callback: { shape: 'nothing' },
   },
-  // The dictation's audio and its end come from the main window's recorder only: another page could feed or stop
-  // the running dictation.
+  // The dictation's audio, its end and its failed start come from the main window's recorder only: another page
+  // could feed, stop or fail the running dictation.
   { namespace: [], name: 'sendAudioChunk', kind: 'request', channel: 'audio:send-audio-chunk', owners: ['main'] },
   { namespace: [], name: 'recordingStopped', kind: 'request', channel: 'audio:recording-stopped', owners: ['main'] },
-  { namespace: [], name: 'recordingError', kind: 'request', channel: 'audio:recording-error' },
+  { namespace: [], name: 'recordingError', kind: 'request', channel: 'audio:recording-error', owners: ['main'] },
 
   // Recording bar
   { namespace: [], name: 'onRecordingTipClick', kind: 'one-way', channel: 'recording-tip:click' },

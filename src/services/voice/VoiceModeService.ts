@@ -420,10 +420,13 @@ export class VoiceModeService extends VoiceModeCore {
     return this._voiceInputPolishEnabled() && polishedText ? polishedText : originalText;
   }
 
-  /** A page recorder could not start: the recording it was made for ends here. */
-  async syncRecordingStartFailed(sessionId: string): Promise<void> {
+  /**
+   * A page recorder could not start: the recording it was made for ends here. Answers whether that was the current
+   * dictation; a late report for an older one changes nothing, and the caller must not show its error either.
+   */
+  async syncRecordingStartFailed(sessionId: string): Promise<boolean> {
     const dictation = this.current;
-    if (!dictation || dictation.sessionId !== sessionId) return;
+    if (!dictation || dictation.sessionId !== sessionId) return false;
     this.isRecording = false;
     this.isProcessing = false;
     this.recordingSource = null;
@@ -438,6 +441,7 @@ export class VoiceModeService extends VoiceModeCore {
     dictation.chunks = [];
     this.retire(dictation);
     this.emitStateChange();
+    return true;
   }
 
   // =========================================================================================================
