@@ -113,8 +113,11 @@ export function readSuggestion(value: unknown): Omit<SuggestionTurn, 'turnType'>
 function readWindow(value: unknown): SummaryWindow | undefined {
   if (!isRecord(value)) return undefined;
   const startTs = finiteNumber(value.startTs);
+  if (startTs === undefined) return undefined;
+  const window: SummaryWindow = { startTs };
   const endTs = finiteNumber(value.endTs);
-  return startTs === undefined || endTs === undefined ? undefined : { startTs, endTs };
+  if (endTs !== undefined) window.endTs = endTs;
+  return window;
 }
 
 /** An answer event; nothing without a text id. */

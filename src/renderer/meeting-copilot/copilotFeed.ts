@@ -72,7 +72,8 @@ export type AnswerStatus = 'pending' | 'done' | 'failed';
 
 export interface SummaryWindow {
   startTs: number;
-  endTs: number;
+  /** Missing while the summarised stretch is still open; the head then shows the start alone. */
+  endTs?: number;
 }
 
 export interface AnswerTurn {

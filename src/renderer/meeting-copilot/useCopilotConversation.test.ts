@@ -126,6 +126,18 @@ describe('an ask', () => {
     expect(fake.asks).toHaveLength(retried ? 2 : 1);
   });
 
+  it.each([
+    ['keeps a whole window', { startTs: 100, endTs: 200 }, { startTs: 100, endTs: 200 }],
+    ['keeps a window that has no end yet', { startTs: 100, endTs: undefined }, { startTs: 100 }],
+    ['keeps the start when the end is unreadable', { startTs: 100, endTs: 'later' }, { startTs: 100 }],
+    ['drops a window without a start', { endTs: 200 }, undefined],
+  ])('a summary answer %s', (_name, window, expected) => {
+    const id = conversation.askQuestion({ text: 'Sum up', kind: 'summary' });
+    fake.emit('answer', 's', { id, text: 'We agreed.', kind: 'summary', window });
+    const answer = conversation.getTurns().find((turn): turn is AnswerTurn => turn.turnType === 'answer');
+    expect(answer?.window).toStrictEqual(expected);
+  });
+
   it('a text answer during the re-send delay cancels the re-send', () => {
     const id = conversation.askQuestion({ text: 'q' });
     fake.emit('answer', 's', { id, text: '' });
