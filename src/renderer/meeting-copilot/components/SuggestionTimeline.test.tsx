@@ -166,6 +166,21 @@ describe('arrival highlight', () => {
     expect(highlighted()).toEqual(['a']);
   });
 
+  it('a new timeline leaves the request it was built with alone and serves the next one', () => {
+    const scrolled: (string | undefined)[] = [];
+    Element.prototype.scrollTo = function (this: HTMLElement) {
+      scrolled.push(this.dataset.role);
+    } as typeof Element.prototype.scrollTo;
+    // As after a collapse and expand: the root still holds the request of an earlier cite click.
+    const view = render([suggestion('a'), suggestion('b')], { scrollToTurn: { turnId: 'a', nonce: 1 } });
+    expect(highlighted()).toEqual(['b']);
+    expect(scrolled).toEqual([]);
+    act(() => vi.advanceTimersByTime(1500));
+    view.rerender({ scrollToTurn: { turnId: 'a', nonce: 2 } });
+    expect(highlighted()).toEqual(['a']);
+    expect(scrolled).toEqual(['timeline-list']);
+  });
+
   it('marks a suggestion linked when its target is the linked line, and dismisses by id', () => {
     const view = render([suggestion('a', { targetId: 'seg-1' } as Partial<CopilotTurn>)], { linkedSegmentId: 'seg-1' });
     expect(screen.getByTestId('suggestion-card').getAttribute('data-linked')).toBe('true');

@@ -193,8 +193,11 @@ export function SuggestionTimeline(props: SuggestionTimelineProps) {
   }, [shown]);
 
   const request = props.scrollToTurn;
+  // The root keeps its last request across a collapse; a timeline built afterwards must not serve it again.
+  const standingRequest = useRef(request);
   useEffect(() => {
-    if (!request) return;
+    const standing = standingRequest.current;
+    if (!request || (standing && standing.turnId === request.turnId && standing.nonce === request.nonce)) return;
     const list = listRef.current;
     const block = elementWithData(list, 'data-turn-id', request.turnId);
     if (list && block) {
