@@ -24,6 +24,14 @@ interface VideoTestPage {
   };
 }
 
+// The page's media devices as far as the tests look at them (the page's own types are not in this build).
+interface PageStream {
+  getTracks(): Array<{ readyState: string }>;
+}
+interface PageMediaDevices {
+  getUserMedia(constraints: unknown): Promise<PageStream>;
+}
+
 /** Stands in for the desktop capture: a desktop request gets the fake camera at its own size, or is refused. */
 const DESKTOP_SHIM = `(() => {
   const devices = navigator.mediaDevices;
@@ -263,6 +271,44 @@ describe('the audio for the video', () => {
       }
     },
   );
+
+  it.each([
+    // Two callers at once share the one microphone and the one mixed stream.
+    ['two overlapping starts', 'overlap', { asks: 1, streams: 1 }],
+    // A stop while the microphone is still being asked for releases it once it arrives.
+    ['a stop during the start', 'stop-early', { asks: 1, streams: 0 }],
+  ])('%s: no microphone stays in use after the stop', async (_name, how, expected) => {
+    const result = await call(async (test, arg) => {
+      const devices = (globalThis as unknown as { navigator: { mediaDevices: PageMediaDevices } }).navigator
+        .mediaDevices;
+      const ask = devices.getUserMedia;
+      const mics: PageStream[] = [];
+      devices.getUserMedia = async (constraints: unknown) => {
+        const stream = await ask.call(devices, constraints);
+        mics.push(stream);
+        return stream;
+      };
+      try {
+        let streams: unknown[];
+        if (arg === 'overlap') {
+          streams = await Promise.all([test.startVideoAudioCapture('mic'), test.startVideoAudioCapture('mic')]);
+          test.stopVideoAudioCapture();
+        } else {
+          const starting = test.startVideoAudioCapture('mic');
+          test.stopVideoAudioCapture();
+          streams = [await starting];
+        }
+        return {
+          asks: mics.length,
+          streams: new Set(streams.filter((stream) => stream !== null)).size,
+          live: mics.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length,
+        };
+      } finally {
+        devices.getUserMedia = ask;
+      }
+    }, how);
+    expect(result).toEqual({ ...expected, live: 0 });
+  });
 
   it('records a segment with the microphone as its audio track', async () => {
     const ok = await call(async (test) => {

@@ -109,6 +109,32 @@ describe('screen-video segments', () => {
     expect(kit.log.lines.some((l) => l.level === 'warn' && l.message.startsWith(warning))).toBe(true);
   });
 
+  it('a second start while the first is still starting is refused and leaves the first one’s audio alone', async () => {
+    const kit = recordingKit();
+    let open!: (started: boolean) => void;
+    const opening = new Promise<boolean>((resolve) => (open = resolve));
+    const startVideo = kit.video.startMeetingVideoCapture.bind(kit.video);
+    // The video capture holds one segment at a time: the first start takes a while, later ones are refused.
+    kit.video.startMeetingVideoCapture = async (...args) => {
+      const first = !kit.video.calls.some((c) => c.startsWith('start:'));
+      await startVideo(...args);
+      return first ? opening : false;
+    };
+    const first = startVideoSegment(kit.rt, { mode: 'screen' }, 'mic');
+    while (!kit.video.calls.includes('start:sess-1')) await settle(1);
+    expect(await startVideoSegment(kit.rt, { mode: 'window', windowTitle: 'Other' }, 'system')).toBe(false);
+    open(true);
+    expect(await first).toBe(true);
+    expect(kit.video.calls).toEqual(['audio:mic', 'start:sess-1']);
+    expect(kit.rt.video).toMatchObject({ captureId: 'sess-1', preference: { mode: 'screen' }, audioSource: 'mic' });
+    expect(kit.rt.state.videoRecording).toBe(true);
+    expect(kit.log.has('screen video segment start skipped session_id:sess-1 reason:already_starting')).toBe(true);
+    // The guard ends with the start: the next one reaches the video capture again (which refuses it here).
+    await stopVideoSegment(kit.rt, 'rerecord');
+    expect(await startVideoSegment(kit.rt)).toBe(false);
+    expect(kit.video.calls.slice(-2)).toEqual(['start:sess-1', 'audio-stop']);
+  });
+
   it('without a session id nothing starts, and a stop without a segment does nothing', async () => {
     const kit = sessionKit();
     expect(await startVideoSegment(kit.rt)).toBe(false);

@@ -11,6 +11,9 @@ import type { CapturePreference, VideoAudioSource } from './videoTypes.js';
 export const SEGMENT_TICK_MS = 1000;
 
 const segmentGeneration = new WeakMap<RecordingSessionRuntime, number>();
+// Sessions with a segment start under way. A second start meanwhile would be handed the same audio stream, fail
+// to start its video, and then stop that audio under the segment the first start is opening.
+const startingSegments = new WeakSet<RecordingSessionRuntime>();
 
 export function segmentCaptureId(sessionId: string, savedSegments: number): string {
   return savedSegments > 0 ? `${sessionId}-seg-${savedSegments}` : sessionId;
@@ -56,6 +59,24 @@ export async function startVideoSegment(
 ): Promise<boolean> {
   const sessionId = rt.sessionIdRef;
   if (!sessionId || rt.video.captureId !== '') return false;
+  if (startingSegments.has(rt)) {
+    rt.deps.log.info(`screen video segment start skipped session_id:${sessionId} reason:already_starting`);
+    return false;
+  }
+  startingSegments.add(rt);
+  try {
+    return await openVideoSegment(rt, sessionId, preference, audioSource);
+  } finally {
+    startingSegments.delete(rt);
+  }
+}
+
+async function openVideoSegment(
+  rt: RecordingSessionRuntime,
+  sessionId: string,
+  preference: CapturePreference,
+  audioSource: VideoAudioSource | undefined,
+): Promise<boolean> {
   const { log, video, clock } = rt.deps;
   rt.video.preference = preference.windowTitle
     ? { mode: preference.mode, windowTitle: preference.windowTitle }

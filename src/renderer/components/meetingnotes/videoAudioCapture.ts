@@ -15,6 +15,11 @@ export class VideoAudioCapture {
   private system: MediaStream | null = null;
   private context: AudioContext | null = null;
   private output: MediaStream | null = null;
+  // A start still acquiring devices: a caller arriving meanwhile shares it rather than opening a second
+  // microphone and graph that nothing would ever stop.
+  private pending: Promise<MediaStream | null> | null = null;
+  // Bumped by every stop, so a start that was stopped while it acquired releases what it got.
+  private stops = 0;
 
   constructor(private readonly bridge: () => AudioBridge | undefined = pageBridge) {}
 
@@ -31,7 +36,22 @@ export class VideoAudioCapture {
       this.log('start skipped reason:already_active');
       return this.output;
     }
+    if (this.pending) {
+      this.log('start skipped reason:already_starting');
+      return this.pending;
+    }
     if (source === 'none') return null;
+    const pending = this.acquire(source);
+    this.pending = pending;
+    try {
+      return await pending;
+    } finally {
+      if (this.pending === pending) this.pending = null;
+    }
+  }
+
+  private async acquire(source: Exclude<VideoAudioSource, 'none'>): Promise<MediaStream | null> {
+    const stops = this.stops;
     const wantsMic = source === 'mic' || source === 'mic+system';
     const wantsSystem = source === 'system' || source === 'mic+system';
     let mic: MediaStream | null = null;
@@ -46,6 +66,12 @@ export class VideoAudioCapture {
     if (wantsSystem) system = await this.systemAudio();
     if (!mic && !system) {
       this.log('start failed reason:no_tracks_acquired');
+      return null;
+    }
+    if (stops !== this.stops) {
+      // Stopped while the devices were being asked for: nobody will stop this capture later.
+      for (const stream of [mic, system]) for (const track of stream?.getTracks() ?? []) track.stop();
+      this.log('stopped');
       return null;
     }
     const context = new AudioContext();
@@ -92,6 +118,10 @@ export class VideoAudioCapture {
   }
 
   stop(): void {
+    if (this.pending) {
+      this.stops += 1;
+      this.pending = null;
+    }
     if (!this.output) return;
     for (const stream of [this.mic, this.system]) for (const track of stream?.getTracks() ?? []) track.stop();
     void this.context?.close().catch(() => undefined);
