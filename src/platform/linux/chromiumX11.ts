@@ -397,6 +397,11 @@ export class ChromiumX11Windows {
     return this.options.windows.watchButtonPresses(onPress);
   }
 
+  /** Milliseconds since the user's last keyboard or mouse input. */
+  idleMilliseconds(): Promise<number> {
+    return this.options.windows.idleMilliseconds();
+  }
+
   /** The X connection is no longer needed. */
   end(): void {
     this.options.windows.end();

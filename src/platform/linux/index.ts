@@ -28,3 +28,4 @@ export { RootWindowCapture, parseXwd } from './xwd.js';
 export type { X11Screen, X11WindowType } from './x11Protocol.js';
 export { X11Connection } from './x11Protocol.js';
 export { WINDOW_CLASS } from './chromiumX11.js';
+export { X11IdleTime } from './x11IdleTime.js';

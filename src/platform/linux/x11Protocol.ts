@@ -1,8 +1,9 @@
 /**
  * The X11 calls the desktop tools cannot make, spoken over the X protocol with the `x11` client:
  * the Motif decoration hints (a structure of their own type, which `xprop` cannot write), the input
- * hint of `WM_HINTS`, the window class, an empty input shape (SHAPE) for click-through, and the
- * screens as RandR and the window manager's work area give them.
+ * hint of `WM_HINTS`, the window class, an empty input shape (SHAPE) for click-through, the
+ * screens as RandR and the window manager's work area give them, and the time since the user's last
+ * input (MIT-SCREEN-SAVER).
  *
  * Every batch of writes ends with a round trip, so an error the server answers (the window gone, an
  * extension missing) is reported to the caller instead of surfacing later, and a server that stops
@@ -63,6 +64,10 @@ interface ShapeExt {
   Op: { Set: number };
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+}
+
+interface ScreenSaverExt {
+  QueryInfo(drawable: number, callback: (error: Error | null, info: { idle: number }) => void): void;
 }
 
 interface XInputExt {
@@ -243,6 +248,7 @@ export class X11Connection {
   private ended = false;
   private shape: Promise<ShapeExt> | undefined;
   private randr: Promise<RandrExt> | undefined;
+  private screenSaver: Promise<ScreenSaverExt> | undefined;
   private created: Set<(wid: number) => void> | undefined;
   private createdWatch: Promise<void> | undefined;
   /** The events this client asked of the root window: one mask per client and window, so each watch adds to it. */
@@ -731,6 +737,24 @@ export class X11Connection {
       shape.GetRectangles(wid, shape.Kind.Input, (error, value) => (error ? reject(error) : resolve(value))),
     );
     return reply.rectangles.length;
+  }
+
+  private screenSaverExt(): Promise<ScreenSaverExt> {
+    this.screenSaver ??= withTimeout<ScreenSaverExt>('the MIT-SCREEN-SAVER extension', (resolve, reject) =>
+      this.client.require('screen-saver', (error, ext) => (error ? reject(error) : resolve(ext as ScreenSaverExt))),
+    );
+    this.screenSaver.catch(() => (this.screenSaver = undefined));
+    return this.screenSaver;
+  }
+
+  /** Milliseconds since the last keyboard or mouse input the X server had, from any client or device. */
+  async idleMilliseconds(): Promise<number> {
+    if (this.ended) throw new Error('the X connection has ended');
+    const saver = await this.screenSaverExt();
+    const info = await withTimeout<{ idle: number }>('the screen saver info', (resolve, reject) =>
+      saver.QueryInfo(this.root, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    return info.idle;
   }
 
   private randrExt(): Promise<RandrExt> {

@@ -121,6 +121,11 @@ export class X11Windows {
     return (await this.protocol()).screens();
   }
 
+  /** Milliseconds since the user's last keyboard or mouse input, as the X server counts it. */
+  async idleMilliseconds(): Promise<number> {
+    return (await this.protocol()).idleMilliseconds();
+  }
+
   /** True while a compositing manager runs, so opacity shows; false too when the server cannot be asked. */
   async compositing(): Promise<boolean> {
     try {

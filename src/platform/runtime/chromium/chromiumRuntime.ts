@@ -68,7 +68,13 @@ import type {
 import { WebRequestHookSet } from '../webRequest.js';
 import type { RuntimeDialogs, RuntimeNotifications, RuntimeShell, RuntimeTrays } from '../desktopRuntime.js';
 import type { LinuxDesktop } from '../../linux/index.js';
-import { ChromiumX11Windows, NodeCommandRunner, RootWindowCapture, WINDOW_CLASS } from '../../linux/index.js';
+import {
+  ChromiumX11Windows,
+  NodeCommandRunner,
+  RootWindowCapture,
+  WINDOW_CLASS,
+  X11IdleTime,
+} from '../../linux/index.js';
 import type { X11Screen } from '../../linux/index.js';
 import type { DialogResponder } from '../base/services.js';
 import {
@@ -569,6 +575,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
   /** Where the window manager's hints are used: the focus the user moves on the desktop comes into the record. */
   private focusReadBack: FocusReadBack<ChromiumWindow> | undefined;
   readonly power: RecordedPower;
+  /** The user's idle time as the X server counts it, behind `power.getSystemIdleTime()`. */
+  private readonly idleTime: X11IdleTime;
   readonly powerSaveBlocker = new RecordedPowerSaveBlocker();
   readonly theme: RecordedTheme;
   readonly globalShortcut: RecordedGlobalShortcuts;
@@ -689,7 +697,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
           })
         : undefined;
     this.menus = this.makeMenus();
-    this.power = new RecordedPower(this.reportError);
+    this.idleTime = new X11IdleTime({
+      read: x11 ? () => x11.idleMilliseconds() : undefined,
+      unavailable: this.idleTimeUnknown(),
+      onValue: (seconds) => (this.power.idleSeconds = seconds),
+      warn: (message) => this.warn(message),
+    });
+    this.power = new DesktopPower(this.reportError, () => this.idleTime.asked());
     this.theme = new RecordedTheme(options.darkMode ?? false, this.reportError);
     this.globalShortcut = new RecordedGlobalShortcuts(new Set(), this.reportError);
     this.processes = new NodeProcesses(this.reportError);
@@ -777,6 +791,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     await this.headerHooks.start();
     this.bundle = await bundling;
     await this.followScreens();
+    this.idleTime.start();
     await this.focusReadBack?.start().catch((error: unknown) => {
       if (!this.closing) this.warn(`[X11] the focus the user moves on the desktop is not followed: ${String(error)}`);
     });
@@ -1156,6 +1171,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     this.closing ??= (async () => {
       await this.launching?.catch(() => {});
       clearInterval(this.screenTimer);
+      this.idleTime.stop();
       this.focusReadBack?.stop();
       this.x11Windows?.end();
       this.headerHooks?.stop();
@@ -1826,6 +1842,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
     });
   }
 
+  /** Why the X server cannot be asked for the user's idle time; undefined where it can. */
+  private idleTimeUnknown(): string | undefined {
+    if (this.x11Windows) return undefined;
+    if (!this.desktop) return 'not an X11 desktop';
+    if (!this.desktop.env.DISPLAY || (this.options.headless ?? !process.env.DISPLAY)) return 'no X display';
+    return 'no connection to the X server (wmctrl, xdotool or xprop missing)';
+  }
+
   /** Window-manager hints for a visible browser on an X11 desktop that has the tools. */
   private makeX11Windows(): ChromiumX11Windows | undefined {
     const desktop = this.desktop;
@@ -1904,6 +1928,21 @@ class ChromiumRuntimeImpl implements ChromiumRuntime {
 
 /** How often the X server's screens are read again. */
 const SCREEN_POLL_MS = 3000;
+
+/** The power monitor: each question about the idle time asks the desktop for a fresh value for the next one. */
+class DesktopPower extends RecordedPower {
+  constructor(
+    reportError: ErrorReporter,
+    private readonly asked: () => void,
+  ) {
+    super(reportError);
+  }
+
+  override getSystemIdleTime(): number {
+    this.asked();
+    return super.getSystemIdleTime();
+  }
+}
 
 /** A screen of the X server as the runtime's display (X pixels at scale 1: the desktop gives no other scale). */
 export function displayOfScreen(screen: X11Screen, at: number): Display {
