@@ -129,8 +129,12 @@ describe('runWsDiagLeg against a healthy endpoint', () => {
     expect(result.ladder?.largestOkBytes).toBe(100);
   });
 
-  it('stops the ladder at the session byte cap without calling it a failed rung', async () => {
-    const limits = { max_pings: 4, size_ladder: [1000, 60_000], max_total_bytes: 61_000 };
+  it.each([
+    ['four planned pings', 4, 61_000],
+    // A negative count plans no ping and must not start the byte count below zero.
+    ['a negative max_pings', -1000, 2000],
+  ])('stops the ladder at the session byte cap without calling it a failed rung (%s)', async (_name, pings, cap) => {
+    const limits = { max_pings: pings, size_ladder: [1000, 60_000], max_total_bytes: cap };
     const { result, seen } = await leg({ welcome: { limits } });
     expect(result.ladder).toEqual({ largestOkBytes: 1000, firstFailedBytes: null, stoppedEarly: false, ok: true });
     expect(result.ladder_skip_reason).toBe('session_byte_cap');

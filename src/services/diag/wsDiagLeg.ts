@@ -444,7 +444,8 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   const limits = welcome ? parseDiagLimits(welcome.payload.limits) : null;
 
   const samples: number[] = [];
-  const plannedPings = limits ? Math.min(RTT_SAMPLE_TARGET, limits.maxPings) : RTT_SAMPLE_TARGET;
+  // A negative "max_pings" plans none; it must not start the byte count below zero.
+  const plannedPings = limits ? Math.max(0, Math.min(RTT_SAMPLE_TARGET, limits.maxPings)) : RTT_SAMPLE_TARGET;
   for (let seq = 0; seq < plannedPings; seq++) {
     if (cancelled() || closed || Date.now() >= deadline) break;
     const sentAt = Date.now();
