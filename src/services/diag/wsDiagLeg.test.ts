@@ -235,6 +235,39 @@ describe('runWsDiagLeg against a misbehaving endpoint', () => {
   });
 });
 
+describe('runWsDiagLeg behind an intercepting gateway', () => {
+  const viaProxy = resolverOf(async () => proxy.resolution);
+
+  it.each([
+    ['directly', DIRECT],
+    ['through a CONNECT tunnel', viaProxy],
+  ])(
+    '%s: the untrusted certificate is read, then the connection ends before any upgrade request',
+    async (_n, resolver) => {
+      proxy.answer = { kind: 'tunnel' };
+      const upgrades = untrusted.upgradeCount;
+      const { result, seen } = await leg({}, { target: untrusted, resolver });
+      expect(result).toMatchObject({
+        upgraded: false,
+        upgrade_status: null,
+        cert: {
+          issuer_o: 'Corporate Gateway',
+          authorized: false,
+          authorization_error: result.error_code,
+          public_ca: false,
+          mitm_suspected: true,
+        },
+      });
+      expect(result.error_code).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY/);
+      expect(result.error_message).toContain(result.error_code);
+      expect(result.tls_version).toMatch(/^TLSv1\.[23]$/);
+      expect(result.phase_timings[2].ms).toBeGreaterThan(0);
+      expect(seen.upgraded).toEqual([]);
+      expect(untrusted.upgradeCount).toBe(upgrades);
+    },
+  );
+});
+
 describe('runWsDiagLeg through a proxy', () => {
   const viaProxy = resolverOf(async () => proxy.resolution);
 
