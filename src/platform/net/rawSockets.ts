@@ -2,7 +2,8 @@
  * Raw TCP and TLS connections with what the TLS layer knows of the peer: the certificate with its issuer
  * chain, whether the chain verified against the trust store given, the verification error, the negotiated
  * ALPN protocol and TLS version. Verification stays on: a chain the trust store does not accept fails the
- * handshake. A caller may give its own name lookup (the connection still goes to the host name).
+ * handshake, unless the caller asks to read such a chain first (`readUnverifiedPeer`). A caller may give its own
+ * name lookup (the connection still goes to the host name).
  */
 import net, { type LookupFunction } from 'node:net';
 import tls, { type PeerCertificate, type SecureContext, type TLSSocket } from 'node:tls';
@@ -18,6 +19,12 @@ export interface RawTlsTarget extends RawConnectTarget {
   /** The trust store and TLS settings; by default the runtime's. */
   secureContext?: SecureContext;
   ALPNProtocols?: string[];
+  /**
+   * Let the handshake complete for a chain that does not verify, so that its certificate and TLS version can be
+   * read: "secureConnect" then comes with `authorized` false, and the caller must end the connection at once,
+   * before writing anything. Off by default.
+   */
+  readUnverifiedPeer?: boolean;
 }
 
 /** What the TLS layer knows of the peer once the handshake completed. */
@@ -44,6 +51,7 @@ export function openTlsSocket(target: RawTlsTarget): TLSSocket {
     lookup: target.lookup,
     secureContext: target.secureContext,
     ALPNProtocols: target.ALPNProtocols,
+    rejectUnauthorized: target.readUnverifiedPeer !== true,
   });
 }
 

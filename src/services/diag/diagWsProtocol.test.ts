@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FlowTlvStreamDecoder } from '../flow/flowTlv.js';
 import {
+  DIAG_MAX_RUNG_BYTES,
   buildDiagPingFrame,
   buildDiagSizedFrame,
   computeRttStats,
@@ -47,6 +48,11 @@ describe('diagnostic frames', () => {
     ['sized 1.5', () => buildDiagSizedFrame(0, 1.5), 'diag sized payloadLen must be a non-negative integer, got 1.5'],
     ['sized -1', () => buildDiagSizedFrame(0, -1), 'diag sized payloadLen must be a non-negative integer, got -1'],
     ['sized seq 2.5', () => buildDiagSizedFrame(2.5, 1), 'diag seq must be an integer in [0,255], got 2.5'],
+    [
+      'sized above 16 MiB',
+      () => buildDiagSizedFrame(0, DIAG_MAX_RUNG_BYTES + 1),
+      'diag sized payloadLen must be at most 16777216, got 16777217',
+    ],
   ])('%s fails', (_name, build, message) => {
     expect(build).toThrow(message);
   });
@@ -92,6 +98,15 @@ describe('parseDiagLimits', () => {
     expect(limits?.maxFrameBytes).toBe(300000);
   });
 
+  it('drops rungs above 16 MiB like rungs above the frame cap, whatever cap is advertised', () => {
+    const ladder = [400_000_000, 1024, DIAG_MAX_RUNG_BYTES + 1, DIAG_MAX_RUNG_BYTES];
+    expect(parseDiagLimits({ size_ladder: ladder })?.sizeLadder).toEqual([1024, DIAG_MAX_RUNG_BYTES]);
+    expect(parseDiagLimits({ size_ladder: ladder, max_frame_bytes: 1e12 })?.sizeLadder).toEqual([
+      1024,
+      DIAG_MAX_RUNG_BYTES,
+    ]);
+  });
+
   it('fills defaults for fields not given', () => {
     expect(parseDiagLimits({ size_ladder: [1000, 10] })).toEqual({
       maxPings: 0,
@@ -114,6 +129,7 @@ describe('parseDiagLimits', () => {
     ['every rung above the cap', { size_ladder: [2000, 3000], max_frame_bytes: 1000 }],
     ['a cap of 0', { size_ladder: [10], max_frame_bytes: 0 }],
     ['no usable rung', { size_ladder: [0, 'big', null] }],
+    ['every rung above 16 MiB', { size_ladder: [400_000_000, 2 ** 32] }],
   ])('%s gives none', (_name, raw) => {
     expect(parseDiagLimits(raw)).toBeNull();
   });

@@ -22,6 +22,14 @@ export const DIAG_MAX_SEQ = 255;
 /** Jitter above this (ms, after rounding) marks the round trips as unstable. */
 export const HIGH_JITTER_MS = 200;
 
+/**
+ * The largest sized payload the client builds, whatever a welcome advertises: a rung is built and filled with
+ * random bytes in one synchronous step on the main process, so an absurd rung (a unit slip in the server's
+ * ladder) would stall every window and take gigabytes. Rungs above it are dropped like rungs above the
+ * advertised frame cap; it is the bound the TLV stream decoder applies to a frame by default.
+ */
+export const DIAG_MAX_RUNG_BYTES = 16 * 1024 * 1024;
+
 /** Bytes of a sized frame around its payload: TLV header, session-id length, sized header. */
 export const DIAG_SIZED_FRAME_OVERHEAD = TLV_HEADER_SIZE + 2 + DIAG_SIZED_HEADER_LEN;
 
@@ -45,7 +53,7 @@ export interface DiagLimits {
   /** 0: no cap on the bytes of the connection. */
   maxTotalBytes: number;
   sizedHeaderLen: number;
-  /** Payload sizes in bytes, ascending, none above `maxFrameBytes`. */
+  /** Payload sizes in bytes, ascending, none above `maxFrameBytes` nor above `DIAG_MAX_RUNG_BYTES`. */
   sizeLadder: number[];
 }
 
@@ -96,7 +104,7 @@ export function parseDiagLimits(raw: unknown): DiagLimits | null {
   if (!Array.isArray(ladder) || ladder.length === 0) return null;
   const rungs = ladder
     .filter((rung): rung is number => finiteNumber(rung) !== undefined && (rung as number) > 0)
-    .filter((rung) => frameCap === undefined || rung <= frameCap)
+    .filter((rung) => (frameCap === undefined || rung <= frameCap) && rung <= DIAG_MAX_RUNG_BYTES)
     .sort((a, b) => a - b);
   if (rungs.length === 0) return null;
   const read = (key: string, fallback: number): number => finiteNumber(record[key]) ?? fallback;
@@ -133,6 +141,9 @@ export function buildDiagSizedFrame(seq: number, payloadLen: number): Buffer {
   checkSeq(seq);
   if (!Number.isInteger(payloadLen) || payloadLen < 0) {
     throw new RangeError(`diag sized payloadLen must be a non-negative integer, got ${String(payloadLen)}`);
+  }
+  if (payloadLen > DIAG_MAX_RUNG_BYTES) {
+    throw new RangeError(`diag sized payloadLen must be at most ${DIAG_MAX_RUNG_BYTES}, got ${String(payloadLen)}`);
   }
   const body = Buffer.allocUnsafe(DIAG_SIZED_HEADER_LEN + payloadLen);
   body[0] = seq;

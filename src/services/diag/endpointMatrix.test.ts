@@ -26,6 +26,8 @@ let intercepting: HttpEdge;
 let deps: EndpointMatrixDeps;
 const lines: string[] = [];
 const { api, voice, cdn } = DIAG_TEST_HOSTS;
+/** A name the test certificates do not cover. */
+const misnamed = 'elsewhere.matrix.test';
 const UA = 'BrimfoldVoice/1.2.3 matrix';
 
 function context(overrides: Partial<ProbeContext> = {}): ProbeContext {
@@ -56,7 +58,9 @@ async function walk(targets: EndpointTarget[], ctx: ProbeContext = context()) {
 }
 
 beforeAll(async () => {
-  dns = await DnsServer.start({ records: { [api]: ['127.0.0.1'], [voice]: ['127.0.0.1'], [cdn]: ['127.0.0.1'] } });
+  dns = await DnsServer.start({
+    records: { [api]: ['127.0.0.1'], [voice]: ['127.0.0.1'], [cdn]: ['127.0.0.1'], [misnamed]: ['127.0.0.1'] },
+  });
   edge = await HttpEdge.start({ tls: trustedDiagCert() });
   intercepting = await HttpEdge.start({ tls: untrustedDiagCert() });
   const transport = trustingTransport([trustedDiagCert().cert]);
@@ -162,6 +166,18 @@ describe('the endpoint matrix over loopback hosts', () => {
     const { rows } = await walk([apiTarget(api, intercepting.port)]);
     expect(rows[0]).toMatchObject({ tcp_ok: true, tls_ok: false, issuer_o: null, authorized: null, request_ms: null });
     expect(rows[0].error_code).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY/);
+  });
+
+  it.each([
+    ['a certificate nobody trusts', () => apiTarget(api, intercepting.port), /SELF_SIGNED|UNABLE_TO_VERIFY/],
+    ['a trusted certificate for other names', () => apiTarget(misnamed, edge.port), /^ERR_TLS_CERT_ALTNAME_INVALID$/],
+  ])('%s: the TLS version is read, nothing is sent and the stage fails with the code', async (_n, target, code) => {
+    const requests = edge.http.requests.length + intercepting.http.requests.length;
+    const { rows } = await walk([target()]);
+    expect(rows[0]).toMatchObject({ tls_ok: false, issuer_o: null, authorized: null, request_ms: null });
+    expect(rows[0].tls_version).toMatch(/^TLSv1\.[23]$/);
+    expect(rows[0].error_code).toMatch(code);
+    expect(edge.http.requests.length + intercepting.http.requests.length).toBe(requests);
   });
 
   it.each([

@@ -301,6 +301,8 @@ export async function probeEndpoint(
       lookup: deps.lookup,
       secureContext: deps.secureContext?.(),
       ALPNProtocols: ['http/1.1'],
+      // The chain is judged below, once the TLS version is known; an unverified one is closed unused.
+      readUnverifiedPeer: true,
     });
     let handedOn = false;
     tlsSocket.once('secureConnect', () => {
@@ -322,13 +324,15 @@ export async function probeEndpoint(
   const facts = tlsPeerFacts(tlsSocket);
   row.tls_version = facts.protocol;
   const summary = evaluateCert(facts.certificate, facts.authorized, facts.authorizationError);
-  row.issuer_o = summary.issuer_o;
-  row.authorized = summary.authorized;
   if (!facts.authorized) {
+    // Nothing is written over a connection whose chain the trust store refused. Such a refusal ends the stage
+    // like any handshake failure: the verifier's code, and no issuer taken from a certificate nobody vouches for.
     tlsSocket.destroy();
     row.error_code = summary.authorization_error ?? 'certificate_not_authorized';
     return row;
   }
+  row.issuer_o = summary.issuer_o;
+  row.authorized = summary.authorized;
   row.tls_ok = true;
 
   started = Date.now();

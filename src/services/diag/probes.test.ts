@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectProxy } from '../../../test/support/diag/connectProxy.js';
-import { trustedDiagCert, trustingTransport } from '../../../test/support/diag/diagTls.js';
+import { trustedDiagCert, trustingTransport, untrustedDiagCert } from '../../../test/support/diag/diagTls.js';
 import {
   CDN_ERROR_XML,
   EDGE_REPORT_PATH,
@@ -13,6 +13,7 @@ import { unusedPort } from '../../../test/service-double/serviceDouble.js';
 import type { DoubleReply } from '../../../test/service-double/httpDouble.js';
 import type { SystemProxyResolver } from '../../platform/proxy/index.js';
 import { createHttpClientFactory } from '../../utils/http/NXHttpClient.js';
+import { DiagEngine } from './diagEngine.js';
 import { emptySharedState, type ProbeContext, type ProbeProgressEvent } from './diagTypes.js';
 import { buildDefaultPlan } from './probePlan.js';
 import {
@@ -398,6 +399,46 @@ describe('ws_diag', () => {
       expect((outcome.detail as { via_proxy: boolean }).via_proxy).toBe(true);
     } finally {
       await proxy.close();
+    }
+  });
+
+  it('behind a gateway whose certificate nobody trusts, its issuer reaches the report and the run reads TLS_INTERCEPTED', async () => {
+    const gateway = await HttpEdge.start({ tls: untrustedDiagCert() });
+    try {
+      const env = {
+        ...deps().env,
+        httpDomain: gateway.origin,
+        reportURL: `${gateway.origin}${EDGE_REPORT_PATH}`,
+        voiceFlowWebSocketURL: gateway.wsUrl('/api/voice-realtime/ws/flow'),
+      };
+      const probeDeps = deps({ env });
+      const engine = new DiagEngine({
+        probes: [httpAnonProbe(logger, probeDeps), wsDiagProbe(logger, probeDeps)],
+        meta: {
+          effective_base_url: gateway.origin,
+          environment_name: 'test',
+          app_version: '1.2.3',
+          platform: 'linux',
+          is_logged_in: false,
+          trigger: 'login_screen',
+        },
+        totalBudgetMs: 30_000,
+      });
+      const report = await engine.run();
+      expect(report.tls).toMatchObject({
+        issuer_o: 'Corporate Gateway',
+        authorized: false,
+        public_ca: false,
+        mitm_suspected: true,
+      });
+      expect(report.probes.find((p) => p.id === 'ws_diag')?.flags).toContain('mitm_suspected');
+      expect(report).toMatchObject({
+        primary_issue: 'TLS_INTERCEPTED',
+        action_line_params: { issuer_o: 'Corporate Gateway' },
+      });
+      expect(gateway.diag.upgradeCount).toBe(0);
+    } finally {
+      await gateway.close();
     }
   });
 

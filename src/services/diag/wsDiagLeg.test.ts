@@ -129,8 +129,12 @@ describe('runWsDiagLeg against a healthy endpoint', () => {
     expect(result.ladder?.largestOkBytes).toBe(100);
   });
 
-  it('stops the ladder at the session byte cap without calling it a failed rung', async () => {
-    const limits = { max_pings: 4, size_ladder: [1000, 60_000], max_total_bytes: 61_000 };
+  it.each([
+    ['four planned pings', 4, 61_000],
+    // A negative count plans no ping and must not start the byte count below zero.
+    ['a negative max_pings', -1000, 2000],
+  ])('stops the ladder at the session byte cap without calling it a failed rung (%s)', async (_name, pings, cap) => {
+    const limits = { max_pings: pings, size_ladder: [1000, 60_000], max_total_bytes: cap };
     const { result, seen } = await leg({ welcome: { limits } });
     expect(result.ladder).toEqual({ largestOkBytes: 1000, firstFailedBytes: null, stoppedEarly: false, ok: true });
     expect(result.ladder_skip_reason).toBe('session_byte_cap');
@@ -229,6 +233,39 @@ describe('runWsDiagLeg against a misbehaving endpoint', () => {
     expect(result.upgraded).toBe(false);
     expect(result.error_code).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY/);
   });
+});
+
+describe('runWsDiagLeg behind an intercepting gateway', () => {
+  const viaProxy = resolverOf(async () => proxy.resolution);
+
+  it.each([
+    ['directly', DIRECT],
+    ['through a CONNECT tunnel', viaProxy],
+  ])(
+    '%s: the untrusted certificate is read, then the connection ends before any upgrade request',
+    async (_n, resolver) => {
+      proxy.answer = { kind: 'tunnel' };
+      const upgrades = untrusted.upgradeCount;
+      const { result, seen } = await leg({}, { target: untrusted, resolver });
+      expect(result).toMatchObject({
+        upgraded: false,
+        upgrade_status: null,
+        cert: {
+          issuer_o: 'Corporate Gateway',
+          authorized: false,
+          authorization_error: result.error_code,
+          public_ca: false,
+          mitm_suspected: true,
+        },
+      });
+      expect(result.error_code).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY/);
+      expect(result.error_message).toContain(result.error_code);
+      expect(result.tls_version).toMatch(/^TLSv1\.[23]$/);
+      expect(result.phase_timings[2].ms).toBeGreaterThan(0);
+      expect(seen.upgraded).toEqual([]);
+      expect(untrusted.upgradeCount).toBe(upgrades);
+    },
+  );
 });
 
 describe('runWsDiagLeg through a proxy', () => {

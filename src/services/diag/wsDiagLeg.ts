@@ -46,6 +46,8 @@ export const DIAG_CLOSE_REASON = 'diag_client_done';
 const TAG = '[NetDiag][ws]';
 /** The least handshake time-out handed to the WebSocket client. */
 const MIN_HANDSHAKE_MS = 1000;
+/** The failure code of a chain that did not verify when the TLS layer names no reason. */
+const NOT_VERIFIED = 'certificate_not_authorized';
 
 export type LadderSkipReason =
   'welcome_not_received' | 'limits_missing_from_welcome' | 'leg_budget_exhausted' | 'session_byte_cap';
@@ -301,8 +303,17 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
       } catch (err) {
         say('warn', `peer certificate read failed error:${errorText(err)}`);
       }
+      if (secure.authorized === false) refuseUnverified(secure);
     });
     socket.on('error', (err: unknown) => noteProxySocketError(err));
+  };
+
+  // The handshake is let through an unverified chain only so that its certificate can be read: the connection
+  // ends here, before the upgrade request goes out, and fails with the verifier's code.
+  const refuseUnverified = (secure: TLSSocket): void => {
+    const reason = secure.authorizationError as unknown;
+    const code = (typeof reason === 'string' && reason !== '' ? reason : errorCodeOf(reason)) ?? NOT_VERIFIED;
+    secure.destroy(Object.assign(new Error(`peer certificate not verified: ${code}`), { code }));
   };
 
   // Before the tunnel exists the failing socket is the one to the proxy: a fact about the proxy.
@@ -318,6 +329,8 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
     headers,
     handshakeTimeout: Math.max(MIN_HANDSHAKE_MS, Math.min(options.timeoutMs, deadline - Date.now())),
     ALPNProtocols: ['http/1.1'],
+    // A chain that does not verify is read and then refused by the leg itself (`refuseUnverified`).
+    rejectUnauthorized: false,
     followRedirects: false,
     finishRequest: (req: ClientRequest) => {
       req.on(PROXY_CONNECT_EVENT, onConnectAnswer);
@@ -444,7 +457,8 @@ export async function runWsDiagLeg(options: WsDiagLegOptions): Promise<WsDiagLeg
   const limits = welcome ? parseDiagLimits(welcome.payload.limits) : null;
 
   const samples: number[] = [];
-  const plannedPings = limits ? Math.min(RTT_SAMPLE_TARGET, limits.maxPings) : RTT_SAMPLE_TARGET;
+  // A negative "max_pings" plans none; it must not start the byte count below zero.
+  const plannedPings = limits ? Math.max(0, Math.min(RTT_SAMPLE_TARGET, limits.maxPings)) : RTT_SAMPLE_TARGET;
   for (let seq = 0; seq < plannedPings; seq++) {
     if (cancelled() || closed || Date.now() >= deadline) break;
     const sentAt = Date.now();
