@@ -18,7 +18,7 @@ import { MicTipWindow } from '../../src/window/micTipWindow.js';
 import { ModeTipWindow } from '../../src/window/modeTipWindow.js';
 import { showEmptyResultNotice } from '../../src/window/recordingTipNotice.js';
 import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
-import type { PageHarness } from '../support/pageHarness.js';
+import type { PageHarness, RecordedMessage } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { emptyState, RecordingLogger } from '../support/voiceWiring.js';
@@ -38,6 +38,17 @@ afterEach(() => {
   bar = undefined;
   harness.clearRequests();
 });
+
+/**
+ * The first message on `channel` from the page of this test's bar: a page of an earlier test's bar can still send
+ * one (a second hide's report) after its window was destroyed and the record cleared, on a busy machine.
+ */
+function fromBar(
+  channel: string,
+  matches: (message: RecordedMessage) => boolean = () => true,
+): Promise<RecordedMessage> {
+  return harness.waitForRequest(channel, (m) => m.windowId === bar?.getWindow()?.id && matches(m));
+}
 
 function makeBar(clock: Clock = systemClock): RecordingTipWindow {
   bar = new RecordingTipWindow({
@@ -172,13 +183,13 @@ describe('the recording bar page', () => {
     expect(await page.textContent('#floatbarMiddleResult')).toBe('');
 
     events['recognition-finish']({ sessionId: 's1', emptyResult: false });
-    await harness.waitForRequest('recording-tip:hide-complete');
+    await fromBar('recording-tip:hide-complete');
     await page.waitForFunction(() => true);
     expect(await classes(page, '#contentWrapper')).not.toContain('shown');
     await expect.poll(() => recordingTip.isVisible()).toBe(false);
   });
 
-  it("waits for the wrapper's own fade before it reports the hide, not for a transition of the capsule inside it", async () => {
+  it("waits for the wrapper's own fade before it reports the hide, not for the capsule's transitions or the wrapper's grow-in", async () => {
     const { recordingTip, page } = await openedBar();
     await hasClass(page, '#contentWrapper', 'shown');
     // Fully shown first: a fade that reverses a running fade-in is shortened by the browser.
@@ -189,7 +200,8 @@ describe('the recording bar page', () => {
       };
       return g.getComputedStyle(g.document.getElementById('contentWrapper')).opacity === '1';
     });
-    // The moment the fade starts, a width transition of the capsule ends and bubbles up to the wrapper.
+    // The moment the fade starts, a width transition of the capsule ends and bubbles up to the wrapper, and the
+    // wrapper's own grow-in ends (on a busy machine it can outlast the fade-in it started with).
     await page.evaluate(() => {
       type El = { classList: { contains(c: string): boolean }; dispatchEvent(e: unknown): boolean };
       const g = globalThis as unknown as {
@@ -204,13 +216,14 @@ describe('the recording bar page', () => {
         if (!wrapper?.classList.contains('hiding')) return;
         observer.disconnect();
         capsule?.dispatchEvent(new g.TransitionEvent('transitionend', { bubbles: true, propertyName: 'width' }));
+        wrapper?.dispatchEvent(new g.TransitionEvent('transitionend', { bubbles: true, propertyName: 'transform' }));
         g.__capsuleEnded = true;
       });
       observer.observe(wrapper, { attributes: true, attributeFilter: ['class'] });
     });
     const hiddenAt = Date.now();
     void recordingTip.hide();
-    await harness.waitForRequest('recording-tip:hide-complete');
+    await fromBar('recording-tip:hide-complete');
     expect(await page.evaluate(() => (globalThis as { __capsuleEnded?: boolean }).__capsuleEnded)).toBe(true);
     // The wrapper fades for 300 ms: the report cannot come much sooner (a frame at most), however busy the machine.
     expect(Date.now() - hiddenAt).toBeGreaterThanOrEqual(250);
@@ -232,7 +245,7 @@ describe('the recording bar page', () => {
     expect(await page.evaluate(() => (globalThis as { __hit?: number }).__hit)).toBeUndefined();
     expect(await page.isVisible('#floatbarCapsule')).toBe(false);
     await page.click('#operationTipBtn');
-    const click = await harness.waitForRequest('recording-tip:floatbar-tip-click');
+    const click = await fromBar('recording-tip:floatbar-tip-click');
     expect(click.args).toEqual([{ tipId: 'tip-1', action: 'action://settings' }]);
 
     recordingTip.sendToRenderer('recording-tip:floatbar-tip', null);
@@ -287,14 +300,14 @@ describe('the recording bar page', () => {
     const page = await pageOf(recordingTip.getWindow());
     await hasClass(page, '#floatbarContainer', 'state-opening');
     await recordingTip.setErrorWithRetry('The connection dropped', 's7', undefined, 0);
-    const measured = await harness.waitForRequest('recording-tip:measured-error-retry');
+    const measured = await fromBar('recording-tip:measured-error-retry');
     const height = measured.args[0] as number;
     expect(height).toBeGreaterThan(40);
     expect(recordingTip.getWindowBounds()?.height).toBe(Math.ceil(height) + 80);
     await hasClass(page, '#errorWithRetryContainer', 'active');
     expect(await page.textContent('#errorWithRetryMessage')).toBe('The connection dropped');
     await page.click('#retryButton');
-    const retry = await harness.waitForRequest('recording-tip:retry');
+    const retry = await fromBar('recording-tip:retry');
     expect(retry.args).toEqual(['s7']);
   });
 
@@ -310,7 +323,7 @@ describe('the recording bar page', () => {
       wrapper.style.transform = 'scale(0.3)';
     })()`);
     await recordingTip.setErrorWithRetry('The connection dropped', 's8', undefined, 0);
-    const measured = await harness.waitForRequest('recording-tip:measured-error-retry', (m) => m.args[0] !== undefined);
+    const measured = await fromBar('recording-tip:measured-error-retry', (m) => m.args[0] !== undefined);
     expect(measured.args[0] as number).toBeGreaterThan(40);
   });
 
@@ -355,7 +368,7 @@ describe('the recording bar page', () => {
     await pageOf(recordingTip.getWindow());
     if (type === 'notice') recordingTip.setNotice(message, 0);
     else recordingTip.setError(message);
-    const reported = await harness.waitForRequest('recording-tip:measured');
+    const reported = await fromBar('recording-tip:measured');
     expect(reported.args).toEqual([type, width]);
   });
 });
@@ -369,10 +382,10 @@ describe('the pill in the page', () => {
     recordingTip.enableFloatBar();
     const page = await pageOf(recordingTip.getWindow());
     await hasClass(page, '#floatbarContainer', 'state-pill');
-    await harness.waitForRequest('recording-tip:set-ignore-mouse', (m) => m.args[0] === true);
+    await fromBar('recording-tip:set-ignore-mouse', (m) => m.args[0] === true);
     harness.clearRequests();
     await page.hover('#floatbarCapsule');
-    await harness.waitForRequest('recording-tip:mouse-enter');
+    await fromBar('recording-tip:mouse-enter');
     expect(harness.requests('recording-tip:set-ignore-mouse').map((m) => m.args[0])).toEqual([false]);
     await hasClass(page, '#floatbarContainer', 'state-expanded');
     expect(await page.isVisible('#floatbarTooltip')).toBe(true);
@@ -381,9 +394,9 @@ describe('the pill in the page', () => {
     );
     // A click on the pill asks for a recording; the bar marks it so the capsule gets its buttons.
     await page.click('#floatbarCapsule');
-    await harness.waitForRequest('recording-tip:floatbar-click');
+    await fromBar('recording-tip:floatbar-click');
     await page.mouse.move(5, 5);
-    await harness.waitForRequest('recording-tip:mouse-leave');
+    await fromBar('recording-tip:mouse-leave');
     // Click-through comes back at the leave, and again as the collapsed pill is shown.
     await hasClass(page, '#floatbarContainer', 'state-pill');
     expect(harness.requests('recording-tip:set-ignore-mouse').map((m) => m.args[0])).toEqual([false, true, true]);

@@ -57,6 +57,11 @@ function svgIcon(colour: string, letter: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
+/** The end of a transition of the opacity (what the hide waits for), told apart from the other properties'. */
+function isOpacityEnd(event: Event): boolean {
+  return (event as TransitionEvent).propertyName === 'opacity';
+}
+
 function isForm(value: unknown): value is FormValue {
   return typeof value === 'string' && Object.hasOwn(FORM_MARKS, value);
 }
@@ -239,10 +244,11 @@ export class BarPage {
     this.wrapper.classList.remove('shown');
     return new Promise((resolve) => {
       let done = false;
-      // The capsule's own width and height transitions bubble up to the wrapper; only the wrapper's fade ends
-      // the wait, or the content would vanish mid-fade and the main process hear of the end too soon.
+      // The capsule's own width and height transitions bubble up to the wrapper, and the wrapper's own grow-in
+      // may end just as the fade begins; only the wrapper's fade ends the wait, or the content would vanish
+      // mid-fade and the main process hear of the end too soon.
       const finish = (event?: Event): void => {
-        if (done || (event && event.target !== this.wrapper)) return;
+        if (done || (event && (event.target !== this.wrapper || !isOpacityEnd(event)))) return;
         done = true;
         this.wrapper.removeEventListener('transitionend', finish);
         resolve();
