@@ -328,29 +328,40 @@ describe('the recording ready panel', () => {
   it('traces a press eaten on its way to the page once per ready panel, and an uncaught error', async () => {
     const chrome = surface('recordingControls');
     const page = await shown(chrome, BOUNDS, READY, '#capture-controls-recordingStart');
-    const heldMove = () =>
+    // An idle move of the page's own, then a move with a button held and no press seen: the page reads a held
+    // move as an eaten press only within a short while of the idle one, so both go in one task, however busy
+    // the machine.
+    const eatenPress = () =>
       page.evaluate(() => {
         const scope = globalThis as unknown as {
           PointerEvent: new (type: string, init: { buttons: number; bubbles: boolean }) => unknown;
           document: { body: { dispatchEvent(event: unknown): void } };
         };
-        scope.document.body.dispatchEvent(new scope.PointerEvent('pointermove', { buttons: 1, bubbles: true }));
+        for (const buttons of [0, 1]) {
+          scope.document.body.dispatchEvent(new scope.PointerEvent('pointermove', { buttons, bubbles: true }));
+        }
       });
     const broken = () => actions(chrome, 'diag:input-broken').length;
     await page.mouse.move(60, 40);
-    await page.mouse.move(62, 42);
-    await heldMove();
+    await eatenPress();
     await expect.poll(broken).toBe(1);
     await page.mouse.move(64, 44);
-    await heldMove();
+    await eatenPress();
     // A second report that must not come leaves nothing to wait for: it is given a generous while.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(broken()).toBe(1);
-    // A new ready panel is judged on its own events.
+    // A new ready panel is judged on its own events. Until the page has the new panel an eaten press is not
+    // reported again, so the press is repeated until it is, and then once more to see it reported only once.
     chrome.update(READY);
-    await page.mouse.move(66, 46);
-    await heldMove();
-    await expect.poll(broken).toBe(2);
+    await expect
+      .poll(async () => {
+        await eatenPress();
+        return broken();
+      })
+      .toBe(2);
+    await eatenPress();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(broken()).toBe(2);
 
     await page.evaluate(() => {
       setTimeout(() => {
