@@ -352,6 +352,9 @@ export class RecordingFiles {
       await writer.close();
       const decision = decideFinish(report, writer.writeFailed, writer.bytesWritten);
       const facts = `session:${ended.id} ok:${report.ok} write_failed:${writer.writeFailed} bytes:${writer.bytesWritten}`;
+      // The service keeps the bar saving only for a finish it judged good before the close; a last write that
+      // fails during the close turns it into a salvage or a discard, which must not leave that bar behind.
+      if (decision.kind !== 'good') hideBar();
       if (decision.kind === 'salvage') {
         log.warn(`${TAG} salvaging ${facts} failure:${outsideText(decision.failure, 40)}`);
         if (await this.salvage(ended, decision.failure, { preview: true, finalize: true })) return { ok: true };

@@ -545,6 +545,31 @@ describe('the end of a recording', () => {
     expect(outcome[end as keyof typeof outcome]).toBe(true);
   });
 
+  it.each([
+    ['a clip salvaged', WEBM, { result: { ok: true }, kept: true, previews: 1, aborted: 0 }],
+    ['nothing to keep', MP4, { result: { ok: false }, kept: false, previews: 0, aborted: 1 }],
+  ])(
+    'a good finish whose last write fails while the file closes hides the saving bar: %s',
+    async (_name, mime, end) => {
+      const { h, id, file } = await recorded(1000, mime);
+      await vi.waitFor(() => expect(fs.statSync(file).size).toBe(1000));
+      // The disk fills up as the stream flushes its last bytes on close.
+      const stream = h.streams.at(-1)!.stream;
+      const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      Object.assign(stream, { end: () => stream.destroy(full) });
+      const result = await h.service.handleFinished({ sessionId: id, ok: true });
+      await flush();
+      expect({
+        result,
+        kept: fs.existsSync(file),
+        previews: h.host.openPreview.mock.calls.length,
+        aborted: h.host.captureAborted.mock.calls.length,
+      }).toEqual(end);
+      expect(h.surface('recordingControls')!.shown).toBe(false);
+      expect(h.service.state).toBe('Idle');
+    },
+  );
+
   it('a finish of an abandoned session is stale and changes nothing', async () => {
     const { h, id } = await recorded();
     h.service.handleEngineGone();
