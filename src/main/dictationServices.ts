@@ -46,7 +46,7 @@ export interface DictationServicesInputs extends Omit<VoiceModeCompositionInputs
   windowKinds: WindowKinds;
   deviceConfig: VoiceDeviceSettings;
   userConfig: { getFloatBarEnabled(): boolean };
-  i18n: { t(key: string, params?: Record<string, unknown>): string };
+  i18n: { t(key: string, params?: Record<string, unknown>): string; getCurrentLanguage(): string };
   /** Loads the native bridge (the voice services start needs it for monitoring and insertion). */
   loadNative(): NativeService;
   native(): NativeService | undefined;
@@ -172,7 +172,8 @@ export function composeDictationServices(inputs: DictationServicesInputs): Dicta
     },
     deviceConfig: inputs.deviceConfig,
     userConfig: inputs.userConfig,
-    i18n: { t },
+    // The language is asked afresh at each tip, never copied here: a change while the app runs is followed.
+    i18n: { t, getCurrentLanguage: () => inputs.i18n.getCurrentLanguage() },
     createDebugApp: (logger, settings) => core().createDebugApp(logger, settings),
     voiceMode,
     recognitionService: inputs.recognitionService,

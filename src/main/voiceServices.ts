@@ -18,7 +18,7 @@ import type {
   FloatBarTipsServiceLike,
   MicTipLayout,
 } from './neighbours/companionWindows.js';
-import type { TranslatorLike } from './neighbours/i18n.js';
+import type { I18nLike, TranslatorLike } from './neighbours/i18n.js';
 import type { Logger } from '../utils/logger.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { onBridgeMessage, windowKindsOrNone } from './bridge/bridgeHandlers.js';
@@ -50,7 +50,8 @@ export interface VoiceServicesDeps {
   native: Pick<VoiceNativeOps, 'startAppMonitoring' | 'insertText'>;
   deviceConfig: VoiceDeviceSettings;
   userConfig: FloatBarSetting;
-  i18n: TranslatorLike;
+  /** The tips read the interface language at each event, so a change of language applies to the next tip. */
+  i18n: TranslatorLike & Pick<I18nLike, 'getCurrentLanguage'>;
   /** Loads the debug tip module on first use and makes a new `DebugApp`. */
   createDebugApp(log: Logger, deviceConfig: VoiceDeviceSettings): DebugAppLike | Promise<DebugAppLike>;
   voiceMode: Pick<

@@ -1,7 +1,7 @@
 // The recording bar in the real start-up on the headless runtime: the companion windows the start-up makes
 // with the main window are the real bar and tips, and a dictation by the simulated library's key, through the
 // real controller and the service double, drives the bar's page through opening, recording, thinking and the
-// hide at the end; the report keeps the press.
+// hide at the end; the report keeps the press. The tips the bar shows speak the interface language of the moment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAuthService } from '../../src/main/neighbours/accounts.js';
 import type { SimulatedNativeLibrary } from '../../src/platform/native/simulated/simulatedNativeLibrary.js';
@@ -11,16 +11,41 @@ import { ModeTipWindow } from '../../src/window/modeTipWindow.js';
 import { RecordingTipWindow } from '../../src/window/recordingTipWindow.js';
 import { CDN_ORIGIN } from '../../src/config/deployment.js';
 import { floatBarTipsPath, requestedHost } from '../service-double/routes/index.js';
+import { ServiceDouble } from '../service-double/serviceDouble.js';
+import { FloatBarTipsService } from '../../src/services/floatBar/floatBarTipsService.js';
 import type { RealStartup } from '../support/realStartup.js';
 import { FakeAccount, launchRealStartup } from '../support/realStartup.js';
+import { mainPageOf, untilMainPage } from '../support/realHandlers.js';
 import { appended, reportedSoFar } from '../support/reportReadBack.js';
 import { toneWav } from '../support/toneWav.js';
 
 const DICTATION_KEY = 162;
 
+const TIPS_VERSION = 7;
+// A tip only for a Chinese interface comes first; the plain greeting is what any other language sees.
+const TIPS = {
+  version: TIPS_VERSION,
+  tips: [
+    {
+      id: 'chinese-only',
+      event: 'pill_hover',
+      enabled: true,
+      priority: 10,
+      conditions: [['locale', '==', 'zh-CN']],
+      text: { en: 'For a Chinese interface', 'zh-CN': '中文界面的提示' },
+    },
+    { id: 'greeting', event: 'pill_hover', enabled: true, priority: 1, text: { en: 'Hello', 'zh-CN': '你好' } },
+  ],
+};
+
 let started: RealStartup;
 beforeAll(async () => {
-  started = await launchRealStartup({ createAuthService: () => new FakeAccount() as unknown as SignInAuthService });
+  const double = await ServiceDouble.start();
+  for (const dogfood of [false, true]) double.floatBarTips.set('local', dogfood, TIPS);
+  started = await launchRealStartup(
+    { createAuthService: () => new FakeAccount() as unknown as SignInAuthService },
+    { double },
+  );
   await until(() => started.app.root.voiceMode.recognitionService !== null, 'the voice services');
   const mic = library().desktop.mic;
   const encoder = new OpusEncoder();
@@ -100,4 +125,34 @@ describe('the recording bar of the real start-up', () => {
     ]);
     expect(request.headers.cookie).toBeUndefined();
   });
+
+  it('shows its tips in the interface language of the moment, which a change of language moves', async () => {
+    const tips = FloatBarTipsService.getInstance();
+    if (!tips) throw new Error('no tips service');
+    await until(() => tips.getVersion() === TIPS_VERSION, 'the tips document');
+    const bar = started.app.state.recordingTipWindow;
+    if (!(bar instanceof RecordingTipWindow)) throw new Error('no bar');
+    bar.preload();
+    const window = bar.getWindow();
+    if (!window) throw new Error('no bar window');
+    await until(() => started.runtime.headless.page(window) !== undefined, 'the bar page');
+    const shown: unknown[] = [];
+    started.runtime.headless
+      .page(window)!
+      .messaging.on('recording-tip:floatbar-tip', (_event, tip) => void (tip && shown.push(tip)));
+
+    const hover = async (): Promise<unknown> => {
+      const count = shown.length;
+      expect(await tips.fireEvent('pill_hover')).toBe(true);
+      await until(() => shown.length > count, 'the tip on the bar');
+      tips.hideCurrentTip();
+      return shown.at(-1);
+    };
+    expect(await hover()).toEqual({ id: 'greeting', text: 'Hello', button: null });
+
+    // The settings page changes the language; the next tip follows without a new start of the voice services.
+    await untilMainPage(started);
+    await mainPageOf(started).messaging.invoke('config:setLanguage', 'zh-CN');
+    expect(await hover()).toEqual({ id: 'chinese-only', text: '中文界面的提示', button: null });
+  }, 30_000);
 });

@@ -675,7 +675,7 @@ export async function wiringHarness(
       button <= 4
         ? { key: `settings.shortcuts.mouseTrigger.${['left', 'right', 'middle', 'back', 'forward'][button]}` }
         : { key: 'settings.shortcuts.bindings.mouseButtonN', params: { index: String(button + 1) } },
-    i18n: { t: fakeT },
+    i18n: { t: fakeT, getCurrentLanguage: () => 'en' },
     userConfig: { getFloatBarEnabled: () => settings.floatBarEnabled },
     deviceConfig: {
       getBool: (section, key, fallback = false) => {
