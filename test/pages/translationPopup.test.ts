@@ -1,6 +1,6 @@
 // The translation pop-up page in Chromium through the bridge, opened as the pop-up's own window: it waits in its
 // loading state, grows to fit a long translation, applies the trimmed text and closes (or, when the main process
-// refused the paste, stays with a notice), takes the pin state the main process sends, and asks for a retranslation when another language is picked. The pop-up's own window class
+// refused the paste, stays with a notice), sends one Apply at a time, takes the pin state the main process sends, and asks for a retranslation when another language is picked. The pop-up's own window class
 // on the same runtime shows its first pop-up with the translation that followed the first content, however late
 // the page finishes loading. Copy confirms and counts only a write the clipboard took; the top bar drags the window
 // except on its label and controls, nothing moves under reduced motion, and the language list keeps its size.
@@ -16,8 +16,8 @@ import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarn
 import { startPageHarness } from '../support/pageHarness.js';
 
 let harness: PageHarness;
-/** How the main process answers the pop-up's Apply. */
-let applyAnswer: string | undefined;
+/** How the main process answers the pop-up's Apply (a promise: once it settles). */
+let applyAnswer: string | Promise<string> | undefined;
 /** How the main process answers a read-aloud request. */
 let ttsAnswer: () => unknown = () => undefined;
 let view: PageView;
@@ -107,6 +107,27 @@ describe('the translation pop-up page', () => {
     await expect.poll(() => visible('not-pasted')).toBe(false);
     applyAnswer = undefined;
   });
+
+  it.each(['refused', 'failed'])(
+    'takes one Apply at a time, and Apply can be pressed again once the main process answered %s',
+    async (outcome) => {
+      let answer: (value: string) => void = () => {};
+      applyAnswer = new Promise((resolve) => (answer = resolve));
+      await showResult();
+      harness.clearRequests();
+      const button = view.page.getByTestId('apply');
+      await button.dblclick();
+      await harness.waitForRequest('apply-translation');
+      await expect.poll(() => button.isDisabled()).toBe(true);
+      answer(outcome);
+      await expect.poll(() => button.isDisabled()).toBe(false);
+      await button.click();
+      // The page's requests arrive in the order they were sent, so none of the double press can follow this one.
+      await expect.poll(() => payloads('apply-translation').length).toBe(2);
+      expect(payloads('apply-translation')).toEqual([['Hello'], ['Hello']]);
+      applyAnswer = undefined;
+    },
+  );
 
   it('takes the pin state from the main process, so a pin cleared there is cleared here', async () => {
     view.window.send('translate:show-text', { original: 'Hallo', translation: 'Hello', pinned: true });

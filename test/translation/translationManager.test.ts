@@ -1,22 +1,30 @@
 // The selection translation controller over scripted windows and a scripted translate client: the three
-// switches, the selection flow and its concurrency rules, the pop-up opened from the dot, retranslation and the
-// settings channels.
-import { describe, expect, it } from 'vitest';
+// switches, the selection flow and its concurrency rules, the pop-up opened from the dot, retranslation, the
+// settings channels, and the pop-up's Apply typed or pasted once into the simulated desktop however often pressed.
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyNativeOf } from '../../src/main/translationServices.js';
+import { TranslationApplier, type ApplyOutcome } from '../../src/services/translation/applyTranslation.js';
 import type {
   SelectionEvent,
   TranslateHttpClient,
+  TranslationManagerDeps,
   TranslationNative,
 } from '../../src/services/translation/translationManager.js';
 import { TranslationManager } from '../../src/services/translation/translationManager.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { FakeChannels, FakeHint, FakePopup, MemorySettings, selection } from './support/fakes.js';
+import { simulatedService, type SimulatedService } from './support/simulatedService.js';
 
 interface PendingCall {
   body: Record<string, unknown>;
   answer(translation: string | undefined): void;
 }
 
-function setup(stored: Record<string, string> = { enablePopup: 'true' }, startOk = true) {
+function setup(
+  stored: Record<string, string> = { enablePopup: 'true' },
+  startOk = true,
+  more: Partial<TranslationManagerDeps> = {},
+) {
   const log = new RecordingLogger();
   const hint = new FakeHint();
   const popup = new FakePopup();
@@ -78,6 +86,7 @@ function setup(stored: Record<string, string> = { enablePopup: 'true' }, startOk
     },
     countTelemetry: (_section, name) => void telemetry.push(name),
     newRequestId: () => `req-${calls.length + 1}`,
+    ...more,
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
   const select = async (event: SelectionEvent) => {
@@ -344,4 +353,37 @@ describe('settings channels', () => {
     expect(Object.keys(strings)).toHaveLength(14);
     expect(await t.channels.invoke('get-supported-languages')).toHaveLength(39);
   });
+});
+
+describe("the pop-up's Apply", () => {
+  let rig: SimulatedService | undefined;
+  afterEach(() => rig?.close());
+
+  it.each<[string, 'granted' | 'denied', ApplyOutcome]>([
+    ['typed in', 'granted', 'inserted'],
+    ['pasted', 'denied', 'pasted'],
+  ])(
+    'pressed again while the first is %s, puts the text in once; a later one is taken',
+    async (_n, access, outcome) => {
+      rig = simulatedService('vozmira-translation-popup-apply-');
+      const { sim, service, log, clock } = rig;
+      const field = sim.desktop.focus('com.example.notes', { text: 'Hallo Welt' })!;
+      field.select(0, 10);
+      sim.desktop.permissions.accessibility = access;
+      const applier = new TranslationApplier({
+        native: () => applyNativeOf(service, log),
+        log,
+        setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      });
+      const t = setup(undefined, true, { applier });
+      const both = [t.channels.invoke('apply-translation', 'Hi'), t.channels.invoke('apply-translation', 'Hi')];
+      expect(await Promise.all(both)).toEqual([outcome, outcome]);
+      expect(field.text).toBe('Hi');
+      expect(t.log.has('[TranslationManager] apply-translation ignored reason:busy')).toBe(true);
+
+      // Once the first has ended, Apply is open again.
+      expect(await t.channels.invoke('apply-translation', 'Hi')).toBe(outcome);
+      expect(field.text).toBe('HiHi');
+    },
+  );
 });

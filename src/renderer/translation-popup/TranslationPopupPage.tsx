@@ -79,6 +79,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const [offset, setOffset] = useState(RING_CIRCUMFERENCE);
   const [clock, setClock] = useState('');
   const [notice, setNotice] = useState(false);
+  const [applying, setApplying] = useState(false);
 
   // What the handlers read without waiting for a render.
   const source = useRef('');
@@ -93,6 +94,7 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const copying = useRef(false);
+  const applyingRef = useRef(false);
   const card = useRef<HTMLDivElement>(null);
   const resultText = useRef<HTMLDivElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
@@ -237,7 +239,14 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
     api?.retranslate(source.current, targetRef.current.code);
   };
 
+  const enterApplying = (value: boolean): void => {
+    applyingRef.current = value;
+    setApplying(value);
+  };
+
   const apply = (): void => {
+    // Typing or pasting the text takes a while with the pop-up still up: a second press would put it in twice.
+    if (applyingRef.current) return;
     const displayed = resultText.current?.textContent ?? '';
     const text = textToApply(displayed, current.current);
     bridge?.log?.info(
@@ -251,13 +260,22 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
       return;
     }
     setNotice(false);
+    enterApplying(true);
     // The main process answers how the apply ended: a paste it refused, because what the clipboard holds could not
-    // have been put back, keeps the pop-up and its translation for Copy.
+    // have been put back, keeps the pop-up and its translation for Copy. Apply stays off until the pop-up closes,
+    // unless the apply failed.
     void Promise.resolve(api?.applyTranslation(text))
-      .catch(() => undefined)
+      .catch(() => 'failed')
       .then((outcome) => {
-        if (outcome === 'refused') setNotice(true);
-        else setTimeout(closePopup, APPLY_CLOSE_MS);
+        if (outcome === 'refused' || outcome === 'failed') enterApplying(false);
+        if (outcome === 'refused') {
+          setNotice(true);
+          return;
+        }
+        setTimeout(() => {
+          enterApplying(false);
+          closePopup();
+        }, APPLY_CLOSE_MS);
       });
   };
 
@@ -482,7 +500,13 @@ export function TranslationPopupPage({ bridge }: { bridge: AppBridge | undefined
           )}
         </Box>
         <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1.5, alignItems: 'center' }}>
-          <Button size="small" variant="contained" data-testid="apply" disabled={!resultShown} onClick={apply}>
+          <Button
+            size="small"
+            variant="contained"
+            data-testid="apply"
+            disabled={!resultShown || applying}
+            onClick={apply}
+          >
             {texts.apply}
           </Button>
           <Tooltip title={speechTip} placement="top">

@@ -249,6 +249,8 @@ export class TranslationManager {
   private _recentLanguages: string[];
   private _popupAutoHideSec: number;
   private _hotkeyBusy = false;
+  /** The pop-up's Apply being typed or pasted, until it has ended. */
+  private popupApply: Promise<ApplyOutcome> | null = null;
   private _translateSeq = 0;
   private _retranslateSeq = 0;
   private destroyed = false;
@@ -476,8 +478,18 @@ export class TranslationManager {
    * The pop-up's Apply, answered to the pop-up: a refused paste (the clipboard holds what could not be put back)
    * leaves the pop-up on screen with its translation, for the page to say why and offer Copy.
    */
-  private async applyFromPopup(text: string): Promise<ApplyOutcome> {
-    return this.applyText(text, { keepPopupWhenRefused: true });
+  private applyFromPopup(text: string): Promise<ApplyOutcome> {
+    // Typing or pasting takes a while and the pop-up stays up meanwhile: a second Apply then would put the text in
+    // twice, perhaps interleaved, so it waits for the first and gets its answer.
+    if (this.popupApply) {
+      this.deps.log.info(`${TAG} apply-translation ignored reason:busy`);
+      return this.popupApply;
+    }
+    const applying = this.applyText(text, { keepPopupWhenRefused: true }).finally(() => {
+      this.popupApply = null;
+    });
+    this.popupApply = applying;
+    return applying;
   }
 
   private async applyText(text: string, options: { keepPopupWhenRefused?: boolean } = {}): Promise<ApplyOutcome> {
