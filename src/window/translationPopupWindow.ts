@@ -75,8 +75,13 @@ export class TranslationPopupWindow implements PopupWindowPort {
     return this._isMoving;
   }
 
+  /**
+   * On screen, or shown and waiting for its page to load: the first pop-up of a run is revealed only once its page
+   * has loaded, and a translation that comes back before then must still reach it, not be dropped as for a
+   * pop-up nobody sees (its page would show the loading lines for good).
+   */
   isVisible(): boolean {
-    return this.host.isVisible();
+    return this.host.isVisible() || this.host.isRevealPending();
   }
 
   private onMove(): void {

@@ -3,6 +3,7 @@
 // settings channels, and the pop-up's Apply typed or pasted once into the simulated desktop however often pressed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyNativeOf } from '../../src/main/translationServices.js';
+import { createHeadlessRuntime, type HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { TranslationApplier, type ApplyOutcome } from '../../src/services/translation/applyTranslation.js';
 import type {
   SelectionEvent,
@@ -11,6 +12,7 @@ import type {
   TranslationNative,
 } from '../../src/services/translation/translationManager.js';
 import { TranslationManager } from '../../src/services/translation/translationManager.js';
+import { heldPopup } from './support/heldPopup.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 import { FakeChannels, FakeHint, FakePopup, MemorySettings, selection } from './support/fakes.js';
 import { simulatedService, type SimulatedService } from './support/simulatedService.js';
@@ -284,6 +286,30 @@ describe('a selection', () => {
     await t.select(selection('five six'));
     t.hint.rest();
     expect(t.popup.page.at(-1)).toEqual(['translate:show-text', 'five six', undefined, false]);
+  });
+});
+
+describe('the first pop-up of a run', () => {
+  let runtime: HeadlessRuntime | undefined;
+  afterEach(() => runtime?.app.exit(0));
+
+  it('gets a translation that comes back while its page still loads, once the page is there', async () => {
+    runtime = createHeadlessRuntime({ exit: () => {}, platform: 'linux', cursor: { x: 5, y: 5 } });
+    await runtime.app.whenReady();
+    const { popup, window, sent, pageLoaded } = heldPopup(runtime);
+    const t = setup({ enablePopup: 'true' }, true, { createPopupWindow: () => popup });
+    await t.turnOn();
+    await t.select(selection('hallo'));
+    // The dot opens the pop-up before the translation is back; the pop-up waits for its page to be shown.
+    t.hint.rest();
+    t.calls[0].answer('hello');
+    await t.flush();
+    await pageLoaded();
+    expect(sent).toEqual([
+      ['translate:show-text', { original: 'hallo', translation: null, pinned: false }],
+      ['translate:updated', 'hello'],
+    ]);
+    expect(window.isVisible()).toBe(true);
   });
 });
 

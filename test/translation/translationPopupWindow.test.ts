@@ -1,14 +1,12 @@
 // The translation pop-up's geometry on scripted work areas, and its window on the headless runtime under fake time:
 // what reaches the page waits for the page and keeps its order, the pin travels with every content message, and
 // only a user's drag counts as moving.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Display, HeadlessRuntime } from '../../src/platform/runtime/index.js';
 import { createHeadlessRuntime } from '../../src/platform/runtime/index.js';
 import type { Rect } from '../../src/services/translation/hintDotRules.js';
 import { placeTranslationPopup, resizeTranslationPopup } from '../../src/services/translation/popupPlacementRules.js';
-import { TranslationPopupWindow } from '../../src/window/translationPopupWindow.js';
-import { FakeClock } from '../support/fakeClock.js';
-import { RecordingLogger } from '../flow/recordingLogger.js';
+import { heldPopup } from './support/heldPopup.js';
 
 const WORK: Rect = { x: 0, y: 0, width: 1440, height: 900 };
 const NONE: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -120,32 +118,7 @@ async function rig() {
   });
   runtimes.push(runtime);
   await runtime.app.whenReady();
-  const clock = new FakeClock();
-  let finishLoad: () => void = () => {};
-  const loaded = new Promise<void>((resolve) => (finishLoad = resolve));
-  const popup = new TranslationPopupWindow(
-    {
-      runtime,
-      clock,
-      loadPage: async (window, page) => {
-        // The page finishes loading when the test says so.
-        await loaded;
-        await window.loadURL(`file:///app/${page}/index.html`);
-      },
-    },
-    new RecordingLogger(),
-  );
-  const window = popup.getWindow()!;
-  const sent: unknown[][] = [];
-  vi.spyOn(window, 'send').mockImplementation(
-    (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
-  );
-  const pageLoaded = async () => {
-    const done = new Promise<void>((resolve) => window.webContents.once('did-finish-load', () => resolve()));
-    finishLoad();
-    await done;
-  };
-  return { popup, window, clock, sent, pageLoaded };
+  return heldPopup(runtime);
 }
 
 describe('the pop-up window', () => {
