@@ -64,6 +64,10 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
   private fallback: TimerHandle | null = null;
   private hideTail: TimerHandle | null = null;
   private waitingForFirstShow = false;
+  /** Counts shows and hides: content queued for a loading page goes out only while its show is still the newest. */
+  private showSeq = 0;
+  /** Whether the last show has not been hidden since; a size report arriving later must not bring the tip back. */
+  private active = false;
   private offChannels: Array<() => void> = [];
 
   constructor(
@@ -156,6 +160,8 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     this.host.cancel(this.hideTail);
     this.hideTail = null;
     this.uiShowSent = false;
+    this.active = true;
+    const seq = ++this.showSeq;
     this.host.cancel(this.fallback);
     this.fallback = this.host.after(MIC_STATUS_TIP.SHOW_FALLBACK_MS, () => {
       this.fallback = null;
@@ -168,6 +174,7 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     window.setBounds(this.placement(MIC_STATUS_TIP.INITIAL_WIDTH, MIC_STATUS_TIP.INITIAL_HEIGHT));
     this.waitingForFirstShow = true;
     this.host.whenLoaded(() => {
+      if (seq !== this.showSeq) return;
       this.host.send('mic-status-tip:show', {
         title: options.title ?? '',
         description: options.description ?? '',
@@ -185,7 +192,7 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
 
   private onContentSize(size: unknown): void {
     const window = this.host.live();
-    if (!window) return;
+    if (!window || !this.active) return;
     const record = size as { width?: unknown; height?: unknown } | null;
     const width = Number(record?.width);
     const height = Number(record?.height);
@@ -217,7 +224,10 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     this.fallback = null;
     // The fallback can fire before a slow page has loaded; sent then, the fade-in would be lost and the tip would
     // stay on screen fully transparent.
-    this.host.whenLoaded(() => this.host.send('mic-status-tip:ui-show'));
+    const seq = this.showSeq;
+    this.host.whenLoaded(() => {
+      if (seq === this.showSeq) this.host.send('mic-status-tip:ui-show');
+    });
   }
 
   private startCountdown(): void {
@@ -228,9 +238,17 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
     this.countdown.stop();
   }
 
+  /** Forgets the show in progress: its pending first appearance and the content still queued for a loading page. */
+  private dropShow(): void {
+    this.active = false;
+    this.waitingForFirstShow = false;
+    this.showSeq += 1;
+  }
+
   hide(): void {
     this.stopCountdown();
     this.autoCloseDelay = 0;
+    this.dropShow();
     this.host.cancel(this.fallback);
     this.fallback = null;
     this.host.cancelReveal();
@@ -246,7 +264,7 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
   hideImmediate(): void {
     this.stopCountdown();
     this.autoCloseDelay = 0;
-    this.waitingForFirstShow = false;
+    this.dropShow();
     this.host.cancel(this.fallback);
     this.host.cancel(this.hideTail);
     this.fallback = null;
@@ -256,7 +274,7 @@ export class MicStatusTipWindow extends EventEmitter<{ 'mic-status-tip:action-cl
 
   destroy(): void {
     this.stopCountdown();
-    this.waitingForFirstShow = false;
+    this.dropShow();
     this.host.clearTimers();
     this.fallback = null;
     this.hideTail = null;

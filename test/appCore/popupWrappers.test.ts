@@ -155,6 +155,32 @@ describe('microphone status tip wrapper', () => {
     });
   }
 
+  /** Holds the page load back until the answered function finishes it (once), as a slow first page would. */
+  function slowPage(h: Awaited<ReturnType<typeof setup>>): () => Promise<void> {
+    let finish = () => {};
+    h.popups.loadPage = (window, page) =>
+      new Promise<void>((resolve) => {
+        finish = () => void window.loadURL(`https://pages.test/${page}/`).then(resolve);
+      });
+    return async () => {
+      finish();
+      finish = () => {};
+      await h.runtime.headless.flush();
+    };
+  }
+
+  /** The channels sent to the tip's current window from now on. */
+  function sentChannels(t: MicStatusTipWindow): string[] {
+    const window = t.getWindow()!;
+    const sent: string[] = [];
+    const send = window.send.bind(window);
+    window.send = (channel, ...args) => {
+      sent.push(channel);
+      send(channel, ...args);
+    };
+    return sent;
+  }
+
   it('without a size report it appears after the 500 ms fallback, at the initial size on the pointer display', async () => {
     const h = await setup();
     const t = tip(h);
@@ -170,25 +196,14 @@ describe('microphone status tip wrapper', () => {
 
   it('a fallback that fires before the page has loaded shows the tip once it has, and fades it in after its content', async () => {
     const h = await setup();
-    let finishLoad = () => {};
-    h.popups.loadPage = (window, page) =>
-      new Promise<void>((resolve) => {
-        finishLoad = () => void window.loadURL(`https://pages.test/${page}/`).then(resolve);
-      });
+    const finishLoad = slowPage(h);
     const t = tip(h);
     t.show({ title: 'x', autoCloseDelay: 0 });
-    const window = t.getWindow()!;
-    const sent: string[] = [];
-    const send = window.send.bind(window);
-    window.send = (channel, ...args) => {
-      sent.push(channel);
-      send(channel, ...args);
-    };
+    const sent = sentChannels(t);
     h.clock.advance(500);
     expect(t.isVisible()).toBe(false);
     expect(sent).toEqual([]);
-    finishLoad();
-    await h.runtime.headless.flush();
+    await finishLoad();
     expect(t.isVisible()).toBe(true);
     expect(sent).toEqual(['mic-status-tip:show', 'mic-status-tip:ui-show']);
   });
@@ -224,6 +239,33 @@ describe('microphone status tip wrapper', () => {
     const last = sent.filter((m) => m.channel === 'mic-status-tip:countdown').at(-1);
     expect(last?.data).toEqual({ progress: 1, paused: false });
     expect(sent.some((m) => m.channel === 'mic-status-tip:hide')).toBe(true);
+  });
+
+  it.each([
+    { when: 'while its first page is still loading', hideBeforeLoad: true },
+    { when: 'after its page loaded, before a slow size report', hideBeforeLoad: false },
+  ])('a hide $when keeps it hidden through a late size report, and the next show still appears', async (c) => {
+    const h = await setup();
+    const finishLoad = slowPage(h);
+    const t = tip(h);
+    t.show({ title: 'x' });
+    const sent = sentChannels(t);
+    if (!c.hideBeforeLoad) await finishLoad();
+    h.clock.advance(50);
+    t.hide();
+    h.clock.advance(1000);
+    await finishLoad();
+    h.channels.fire('size', { width: 300, height: 80 });
+    h.clock.advance(60_000);
+    expect(t.isVisible()).toBe(false);
+    expect(sent.filter((channel) => channel !== 'mic-status-tip:countdown')).toEqual(
+      c.hideBeforeLoad ? ['mic-status-tip:hide'] : ['mic-status-tip:show', 'mic-status-tip:hide'],
+    );
+    sent.length = 0;
+    t.show({ title: 'y', autoCloseDelay: 0 });
+    h.channels.fire('size', { width: 300, height: 80 });
+    expect(t.isVisible()).toBe(true);
+    expect(sent).toEqual(['mic-status-tip:show', 'mic-status-tip:ui-show']);
   });
 
   it('after its window was destroyed, the next show makes a new one and its listeners are registered once', async () => {
