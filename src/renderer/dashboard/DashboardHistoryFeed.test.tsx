@@ -40,6 +40,13 @@ function feed(items: HistoryItem[], extra: Partial<ReturnType<typeof handlers>> 
 
 const rowOf = (id: string) => document.querySelector(`[data-row-id="${id}"]`) as HTMLElement;
 
+/** Clicks as a browser would: an element that takes no pointer events lets the click land on the box beneath it. */
+function clickThrough(element: HTMLElement) {
+  let target = element;
+  while (getComputedStyle(target).pointerEvents === 'none' && target.parentElement) target = target.parentElement;
+  fireEvent.click(target);
+}
+
 describe('DashboardHistoryFeed', () => {
   it('groups today, yesterday and an older day in that order, with See more on the first only', () => {
     const older = daysAgo(9);
@@ -87,13 +94,22 @@ describe('DashboardHistoryFeed', () => {
     fireEvent.click(rowOf('idle'));
     expect(copied).toEqual(['text idle']);
   });
+
+  it('a click on the retry button of an entry being retried neither copies the entry nor retries it again', () => {
+    const { copied, h } = feed([item('busy', daysAgo(0), { status: 'error', audioLocalPath: '/a' })]);
+    const retry = within(rowOf('busy')).getByRole('button', { name: '«history.actions.retry»' });
+    expect(getComputedStyle(retry).pointerEvents).toBe('none');
+    clickThrough(retry);
+    expect(copied).toEqual([]);
+    expect(h.onRetry).not.toHaveBeenCalled();
+  });
 });
 
 describe('DashboardHistoryModal', () => {
   it.each([
     ['with a query', 'zz', '«dashboard.history.noResults»'],
     ['without a query', '', '«dashboard.history.empty»'],
-  ])('an empty list %s says so', (_name, query, line) => {
+  ])('an empty list %s says so, in a dialog named by its title', (_name, query, line) => {
     renderInTheme(
       <DashboardHistoryModal
         open
@@ -107,5 +123,6 @@ describe('DashboardHistoryModal', () => {
       />,
     );
     expect(screen.getByTestId('history-modal-empty').textContent).toBe(line);
+    expect(screen.getByRole('dialog', { name: '«dashboard.history.title»' })).toBeTruthy();
   });
 });

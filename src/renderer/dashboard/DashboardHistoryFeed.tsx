@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import { keyframes } from '@mui/material/styles';
-import type { MouseEvent, ReactNode } from 'react';
+import { useId, type MouseEvent, type ReactNode } from 'react';
 import {
   DSCopyGlyph,
   DSDialogCloseButton,
@@ -102,16 +102,20 @@ function FeedRow({
         {item.text}
       </Box>
       {canRetry(item) && (
-        <DSIconButton
-          label={t('history.actions.retry')}
-          disabled={retrying}
-          onClick={(event) => {
-            event.stopPropagation();
-            handlers.onRetry(item);
-          }}
-        >
-          {retrying ? <CircularProgress size={12} data-testid="retry-spinner" /> : <ReplayGlyph />}
-        </DSIconButton>
+        // A disabled button takes no pointer events, so a click on it lands on what lies beneath: this box keeps
+        // that click from reaching the row, which would copy the entry over the clipboard.
+        <Box component="span" onClick={(event) => event.stopPropagation()} sx={{ display: 'inline-flex' }}>
+          <DSIconButton
+            label={t('history.actions.retry')}
+            disabled={retrying}
+            onClick={(event) => {
+              event.stopPropagation();
+              handlers.onRetry(item);
+            }}
+          >
+            {retrying ? <CircularProgress size={12} data-testid="retry-spinner" /> : <ReplayGlyph />}
+          </DSIconButton>
+        </Box>
       )}
       {recording ? (
         <Box aria-hidden data-testid="feedback-placeholder" sx={{ width: 30, height: 30, visibility: 'hidden' }} />
@@ -281,16 +285,18 @@ export function DashboardHistoryModal({
   ...handlers
 }: DashboardHistoryModalProps) {
   const title = textOr(t, 'dashboard.history.title', 'History');
+  // The dialog is named by its heading; an aria-label given to Dialog would land on the modal's root, not on the dialog.
+  const titleId = useId();
   return (
     <Dialog
       open={open}
       onClose={onClose}
-      aria-label={title}
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { width: 500, maxHeight: '80vh', borderRadius: 'var(--radius-card)' } } }}
     >
       <Box sx={{ padding: '16px 20px 8px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', marginBottom: '12px' }}>
-          <Box component="h2" sx={{ flex: 1, margin: 0, fontSize: 'var(--fs-lg)' }}>
+          <Box component="h2" id={titleId} sx={{ flex: 1, margin: 0, fontSize: 'var(--fs-lg)' }}>
             {title}
           </Box>
           <DSDialogCloseButton label={t('common.close')} onClick={onClose} />
