@@ -5,7 +5,7 @@
  * library's log is checked for not holding it.
  */
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +114,7 @@ const missing = missingTools(
   'openbox',
   'dbus-daemon',
   'xclip',
+  'xdotool',
   '/usr/bin/python3',
   '/usr/libexec/at-spi-bus-launcher',
 );
@@ -283,6 +284,46 @@ describe('the focused field and selections on an X11 desktop', () => {
       if (secret.pid) process.kill(-secret.pid, 'SIGTERM');
     }
     await focusedRole('text');
+  }, 30_000);
+
+  it('reads the selection on the press of a hotkey whose key it grabs, once the key is let go', async () => {
+    const xdotool = (...args: string[]) => {
+      const r = spawnSync('xdotool', args, { env, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
+    };
+    process.kill(app.pid!, 'SIGUSR1');
+    await waitUntil(
+      async () => (await driver.request('getCursorState', { includeSelection: true })).data?.startIndex === SELECT[0],
+      10_000,
+      'the selection',
+    );
+    expect((await driver.request('startKeyMonitoring')).success).toBe(true);
+    try {
+      await driver.request('updateHotkeys', {
+        hotkeys: [{ id: 'translate', keyCodes: [164, 160, 84], mouseButtons: [] }],
+      });
+      const from = driver.commands.length;
+      const hotkey = (eventType: string) =>
+        driver.commands.slice(from).some((c) => c.action === 'hotkeyTriggered' && c.data?.eventType === eventType);
+      // While the grabbed T is held the toolkit says its window lost the focus; the read waits it out.
+      xdotool('keydown', 'alt+shift+t');
+      await waitUntil(() => hotkey('pressed'), 5000, 'the hotkey press');
+      const reading = driver.request('getCursorState', { includeSelection: true });
+      await new Promise((r) => setTimeout(r, 300));
+      xdotool('keyup', 't', 'shift', 'alt');
+      const d = (await reading).data!;
+      expect({ start: d.startIndex, end: d.endIndex, has: d.hasSelection, role: d.elementRole }).toEqual({
+        start: SELECT[0],
+        end: SELECT[1],
+        has: true,
+        role: 'text',
+      });
+      expect(d.selectedText === FIELD_TEXT.slice(...SELECT)).toBe(true);
+      expect(hotkey('released')).toBe(true);
+    } finally {
+      xdotool('keyup', 't', 'shift', 'alt');
+      await driver.request('stopKeyMonitoring');
+    }
   }, 30_000);
 
   it.each([

@@ -10,6 +10,8 @@ import { AtspiClient } from '../accessibility/atspi.js';
 import type { SelectionContext } from '../accessibility/selectionMonitor.js';
 import { SelectionMonitor } from '../accessibility/selectionMonitor.js';
 import { x11Of } from '../capture/x11Part.js';
+import type { KeyMonitor } from '../keys/keyMonitor.js';
+import { KEY_MONITOR_PART } from '../keys/keyMonitor.js';
 
 type Handler = ActionHandler<LinuxHost>;
 
@@ -17,6 +19,13 @@ type Handler = ActionHandler<LinuxHost>;
 const CALL_MS = 500;
 /** The whole reading of the focused field; the slowest caller waits 3000 ms, the quickest 100 ms. */
 const FIELD_MS = 1500;
+/**
+ * The longest wait for a key of our own hotkey grab to go up before the field is read; with
+ * `FIELD_MS` after it, the whole stays within the slowest caller's 3000 ms.
+ */
+const GRAB_WAIT_MS = 1000;
+/** After the grab ends, time for the toolkit to take the focus back and say so on the bus. */
+const GRAB_SETTLE_MS = 40;
 /** Text kept on each side of the caret: a long document is not sent whole. */
 const CONTEXT_CHARS = 10_000;
 
@@ -84,6 +93,18 @@ async function readField(host: LinuxHost): Promise<FocusedField | undefined> {
   }
 }
 
+/**
+ * The focused field, read within `FIELD_MS` once no key of our own hotkey grab is held: during the
+ * grab the toolkit tells the bus its window is inactive and its field unfocused.
+ */
+async function readFieldAfterGrab(host: LinuxHost): Promise<FocusedField | undefined> {
+  const monitor = host.existingPart<KeyMonitor>(KEY_MONITOR_PART);
+  if (monitor && (await monitor.grabReleased(GRAB_WAIT_MS))) {
+    await new Promise<void>((resolve) => setTimeout(resolve, GRAB_SETTLE_MS).unref());
+  }
+  return deadline(readField(host), FIELD_MS, 'reading the focused field');
+}
+
 function deadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} took too long`)), ms);
@@ -141,7 +162,7 @@ const getCursorState: Handler = async ({ desktop, args }) => {
   const includeSelection = bool(args.includeSelection);
   const [windowResult, fieldResult] = await Promise.allSettled([
     deadline(activeWindowFacts(desktop), FIELD_MS, 'reading the active window'),
-    deadline(readField(desktop), FIELD_MS, 'reading the focused field'),
+    readFieldAfterGrab(desktop),
   ]);
   const win = windowResult.status === 'fulfilled' ? windowResult.value : undefined;
   const field = fieldResult.status === 'fulfilled' ? fieldResult.value : undefined;
@@ -213,7 +234,7 @@ const exploreAccessibilityTree: Handler = async ({ desktop }) => {
 
 /** Where a selection sits and what surrounds it, when the focused field shows that same selection. */
 async function selectionContext(host: LinuxHost, text: string): Promise<SelectionContext | undefined> {
-  const field = await deadline(readField(host), FIELD_MS, 'reading the focused field');
+  const field = await readFieldAfterGrab(host);
   if (!field?.hasText || !field.selection) return undefined;
   const parts = splitText(field);
   if (parts.selected !== text) return undefined;
