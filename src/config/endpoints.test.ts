@@ -44,6 +44,8 @@ describe('endpoint rows', () => {
     ['http://localhost:3000', 'ws://localhost:3000', { host: 'localhost', port: 3000, tls: false }],
     ['HTTP://local.test:9000', 'ws://local.test:9000', { host: 'local.test', port: 9000, tls: false }],
     ['Https://local.test', 'wss://local.test', { host: 'local.test', port: 8582, tls: false }],
+    ['http://[::1]:9000', 'ws://[::1]:9000', { host: '::1', port: 9000, tls: false }],
+    ['https://[fd00::5]', 'wss://[fd00::5]', { host: 'fd00::5', port: 8582, tls: false }],
   ])('BF_SERVER %s: WebSocket origin %s and probe %j', (server, ws, probe) => {
     const local = buildEndpointRows(readLocalOrigins({ BF_SERVER: server }))[EnvironmentType.Localhost];
     expect(local.voiceFlowWebSocketURL.startsWith(`${ws}/api/voice-realtime/ws/flow?`)).toBe(true);

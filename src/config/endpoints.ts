@@ -289,7 +289,9 @@ function localWssProbe(server: string): WssProbeTarget {
   const url = new URL(server);
   // URL drops a port equal to its scheme's default, which also counts as "no port of its own".
   const port = url.port === '' ? LOCAL_WSS_PROBE_PORT : Number(url.port);
-  return { host: url.hostname, port, tls: false };
+  // The probe hands the host to a socket, which takes an IPv6 address without the brackets a URL writes around it.
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return { host, port, tls: false };
 }
 
 /** The three rows of the endpoint table, for the given local origins. */
