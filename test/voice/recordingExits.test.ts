@@ -420,3 +420,53 @@ describe('a quit right after a dictation', () => {
     expect(h.systemMuted).toBe(false);
   });
 });
+
+describe('the cancel button of a no-wake recording', () => {
+  /** A no-wake recording that has captured a little, its key up again. */
+  async function recordNoWake(h: Harness): Promise<string> {
+    h.press('voicemode:hands-free-no-wake');
+    h.release('voicemode:hands-free-no-wake');
+    await h.advance(50);
+    const id = h.voiceMode.currentSessionId!;
+    h.mic.started(id);
+    h.mic.data(id, 1);
+    await h.advance(2000);
+    return id;
+  }
+
+  // A stop that arrives while the cancel still waits for the microphone to close.
+  const stops: Array<[string, (h: Harness) => unknown, boolean]> = [
+    ['the no-wake key pressed just before', (h) => h.press('voicemode:hands-free-no-wake'), true],
+    ['the no-wake key pressed meanwhile', (h) => h.press('voicemode:hands-free-no-wake'), false],
+    ['the confirm button clicked meanwhile', (h) => void h.voiceMode.confirmNoWakeRecording(), false],
+    ['the pill stop clicked meanwhile', (h) => void h.voiceMode.stopAndProcess(false), false],
+  ];
+
+  it.each(stops)('wins over %s: nothing is typed and the audio waits for Undo', async (_case, stop, before) => {
+    const h = new Harness({ mute: true });
+    await h.init();
+    const id = await recordNoWake(h);
+    let micClosed: () => void = () => undefined;
+    h.mic.stopGate = new Promise<void>((resolve) => (micClosed = resolve));
+    if (before) {
+      stop(h);
+      await h.settle();
+    }
+    const cancel = h.voiceMode.cancelNoWakeRecording();
+    await h.settle();
+    if (!before) stop(h);
+    // The microphone takes longer to close than the toggle's stop delay.
+    await h.advance(400);
+    micClosed();
+    await cancel;
+    await h.advance(400);
+
+    expect(h.typed).toEqual([]);
+    expect(h.rows.map((r) => [r.sessionId, r.status])).toEqual([[id, 'dismissed']]);
+    expect(h.writers.map((w) => w.state)).toEqual(['finalized']);
+    expect(h.sessions[0].calls.filter(([name]) => name === 'commit')).toEqual([]);
+    expect(h.voiceMode.getCurrentMode()).toBe('hands-free-no-wake');
+    expect(h.voiceMode.cancelledSessionId).toBe(id);
+    expect(h.idle()).toBe(true);
+  });
+});

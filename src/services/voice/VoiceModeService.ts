@@ -869,11 +869,20 @@ export class VoiceModeService extends VoiceModeCore {
   // Stop, insert, history row (stopAndCommit, insertActions, dictationFinalisation)
 
   async stopAndProcess(_withTranslation?: boolean): Promise<void> {
+    if (this.stopYieldsToSoftCancel()) return;
     await stopAndProcess(this, this.current);
   }
 
   async stopDictation(dictation: Dictation): Promise<void> {
+    if (this.stopYieldsToSoftCancel()) return;
     await stopAndProcess(this, dictation);
+  }
+
+  /** The cancel button came first: its recording keeps its audio for Undo and is not recognised now. */
+  private stopYieldsToSoftCancel(): boolean {
+    if (!cancels.isSoftCancelRunning(this)) return false;
+    this.log.info(`${TAG} Stop ignored: the recording is being cancelled`);
+    return true;
   }
 
   async handleComputerActions(actions: readonly ComputerAction[], sessionId: string): Promise<void> {

@@ -161,8 +161,17 @@ export async function cancelRecording(host: CancelHost, options: { isSwitching?:
   }
 }
 
-/** Soft cancels in flight, per controller: a second cancel button press while one runs does nothing. */
+/**
+ * Soft cancels in flight, per controller: a second cancel button press while one runs does nothing, and neither
+ * does a stop (the toggle's stop delay, the confirm button, the pill), since the recording stays current until the
+ * microphone has closed and the user asked to drop it first.
+ */
 const softCancelling = new WeakSet<CancelHost>();
+
+/** A soft cancel of this controller's recording is under way; a stop of that recording must not process it. */
+export function isSoftCancelRunning(host: CancelHost): boolean {
+  return softCancelling.has(host);
+}
 
 /**
  * The soft cancel of a no-wake recording: the audio is kept under a "dismissed" row, the mode stays, and the bar
