@@ -46,13 +46,21 @@ describe('the clipboard service life cycle', () => {
     expect(f.service.isRunning).toBe(true);
   });
 
-  it('writes the switch back off when an enable from the settings fails', async () => {
+  it('keeps the switch on after a failed enable, and an enable queued behind it starts the feature', async () => {
     const f = serviceFixture();
     await f.service.initialize();
-    f.store.failOpen = new Error('disk gone');
-    await expect(f.service.setEnabled(true)).rejects.toThrow('disk gone');
-    expect(f.settingsMap.get('enabled')).toBe('false');
-    expect(f.service.isRunning).toBe(false);
+    const open = f.store.initialize.bind(f.store);
+    let failures = 1;
+    f.store.initialize = () => {
+      if (failures-- > 0) throw new Error('disk busy');
+      open();
+    };
+    const first = f.service.setEnabled(true);
+    const second = f.service.setEnabled(true);
+    await expect(first).rejects.toThrow('disk busy');
+    await second;
+    expect(f.service.isRunning).toBe(true);
+    expect(f.settingsMap.get('enabled')).toBe('true');
   });
 
   it('runs every stop step when one fails, then reports the first failure', async () => {

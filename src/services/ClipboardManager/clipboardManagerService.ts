@@ -258,18 +258,14 @@ export class ClipboardManagerService {
   }
 
   /**
-   * Stores the switch and applies it. A start that fails writes the switch back off, so the stored setting says
-   * what runs and the settings page does not show a feature on that is not.
+   * Stores the switch and applies it; the caller gets the start's or stop's failure. A failed start leaves the
+   * switch on, so the next boot or toggle tries again; writing it back off from here would also overwrite a
+   * later toggle that is already queued, which then reads off and answers success without starting.
    */
   async setEnabled(enabled: boolean): Promise<void> {
     writeBool(this.deps.settings, 'enabled', enabled);
     this.deps.log.info(`${TAG} enabled changed enabled:${enabled}`);
-    try {
-      await this.refresh();
-    } catch (error) {
-      if (enabled && !this.running) writeBool(this.deps.settings, 'enabled', false);
-      throw error;
-    }
+    await this.refresh();
   }
 
   private refresh(): Promise<void> {
