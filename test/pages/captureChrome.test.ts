@@ -553,6 +553,11 @@ describe('the capture frame', () => {
   });
 });
 
+/** What the keystroke overlay page measured of its pills, left on its window for the test to collect. */
+interface Looks {
+  looks: Promise<unknown>;
+}
+
 describe('the keystroke overlay', () => {
   const BOUNDS = { x: 0, y: 0, width: 400, height: 400 };
   const pills = (page: Page) => page.locator('.ko-pill').allInnerTexts();
@@ -575,8 +580,6 @@ describe('the keystroke overlay', () => {
     press(56, { shift: true });
     const page = await shown(chrome, BOUNDS, { pills: buffer }, '.ko-pill');
     await expect.poll(() => pills(page)).toEqual(['⇧⌘S', 'A']);
-    // The pills wear the heads-up palette whatever the page theme.
-    expect(await looksInBothThemes(page, '.ko-pill')).toEqual(Array(2).fill(['rgba(64, 64, 64, 0.97)', WHITE]));
     chrome.update({ pills: buffer });
     chrome.update({ pills: 'not a list' });
     chrome.update({ pills: [{ id: 7 }, null] });
@@ -590,5 +593,51 @@ describe('the keystroke overlay', () => {
     await expect.poll(() => pills(page)).toEqual(['K2', 'K3', 'K4', 'K5', 'K6', 'K7']);
     await expect.poll(() => page.locator('.ko-pill.ko-fading').count(), { timeout: 2000 }).toBe(6);
     await expect.poll(() => page.locator('.ko-pill').count(), { timeout: 3000 }).toBe(0);
+  });
+
+  it('draws white pills on black at 75 % in the bottom-right corner, whatever the page theme', async () => {
+    const chrome = surface('keystrokeOverlay');
+    const page = await shown(chrome, BOUNDS, { pills: [] }, '#root');
+    // A pill lives 1000 ms, so its looks are read in the page the moment both pills are added, not after a round trip.
+    const root = page.locator('#root');
+    await root.evaluate((el) => {
+      const html = el.ownerDocument.documentElement;
+      const view = el.ownerDocument.defaultView! as NonNullable<typeof el.ownerDocument.defaultView> & Looks;
+      view.looks = new Promise((resolve) => {
+        const observer = new view.MutationObserver(() => {
+          if (el.children.length < 2) return;
+          observer.disconnect();
+          const pills = [...el.children];
+          const before = html.getAttribute('data-theme');
+          const colours = ['light', 'dark'].map((mode) => {
+            html.setAttribute('data-theme', mode);
+            return pills.map((pill) => [
+              view.getComputedStyle(pill).backgroundColor,
+              view.getComputedStyle(pill).color,
+            ]);
+          });
+          if (before === null) html.removeAttribute('data-theme');
+          else html.setAttribute('data-theme', before);
+          const boxes = pills.map((pill) => pill.getBoundingClientRect());
+          const style = view.getComputedStyle(pills[0]);
+          resolve({
+            colours,
+            text: [style.fontSize, style.fontWeight, style.letterSpacing, style.borderRadius, style.whiteSpace],
+            right: boxes.map((box) => Math.round(view.innerWidth - box.right)),
+            gap: Math.round(boxes[1].top - boxes[0].bottom),
+            bottom: Math.round(view.innerHeight - boxes[1].bottom),
+          });
+        });
+        observer.observe(el, { childList: true });
+      });
+    });
+    chrome.update({ pills: [createPill(1, '⌘C'), createPill(2, '⌘V')] });
+    expect(await root.evaluate((el) => (el.ownerDocument.defaultView as unknown as Looks).looks)).toEqual({
+      colours: Array(2).fill(Array(2).fill(['rgba(0, 0, 0, 0.75)', WHITE])),
+      text: ['16px', '600', '0.5px', '8px', 'nowrap'],
+      right: [10, 10],
+      gap: 6,
+      bottom: 10,
+    });
   });
 });
