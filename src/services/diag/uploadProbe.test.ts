@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trustedDiagCert, trustingTransport } from '../../../test/support/diag/diagTls.js';
@@ -67,6 +69,19 @@ describe('the upload payload', () => {
     expect(inflated.toString('ascii')).toBe(buildUploadLogText());
     // Random characters keep the archive near the text's entropy: well above 100 KB.
     expect(zip.length).toBeGreaterThan(100_000);
+  });
+
+  it('is built in memory: an unusable temporary folder is no upload failure', async () => {
+    // A full or missing temporary folder must not read as an unreachable storage host in the verdict.
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(os.tmpdir(), `vozmira-missing-${process.pid}`, 'none');
+    try {
+      const outcome = await probe().run(context());
+      expect(outcome).toMatchObject({ status: 'pass', http_status: 201 });
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
   });
 });
 

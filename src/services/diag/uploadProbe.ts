@@ -9,14 +9,11 @@
  * The payload is the same on every run apart from the archive's entry date: a log text from a fixed generator,
  * compressible only in part, so the archive stays large enough to exercise a real upload.
  */
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { envProvider, type EnvProvider } from '../../config/envProvider.js';
 import { NXHttpClient, type HttpClientFactory } from '../../utils/http/NXHttpClient.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText, isRecord } from '../../utils/values.js';
-import { writeZip } from '../feedback/zipArchive.js';
+import { zipToBuffer } from '../feedback/zipArchive.js';
 import type { ProbeContext, ProbeDefinition, ProbeOutcome } from './diagTypes.js';
 
 export const UPLOAD_PROBE_TIMEOUT_MS = 35_000;
@@ -59,17 +56,13 @@ export function buildUploadLogText(): string {
   return text;
 }
 
-/** A ZIP archive of the generated log, deflated at level 9; raises what the archive writer raises. */
+/**
+ * A ZIP archive of the generated log, deflated at level 9; raises what the archive writer raises. Held in memory
+ * only: a full or missing temporary folder must not fail the probe and read as an unreachable storage host.
+ */
 export async function buildUploadPayload(): Promise<Buffer> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vozmira-diag-upload-'));
-  try {
-    const file = path.join(dir, 'payload.zip');
-    const data = Buffer.from(buildUploadLogText(), 'ascii');
-    await writeZip(file, [{ name: UPLOAD_PROBE_ENTRY_NAME, data }], { level: 9 });
-    return await fs.readFile(file);
-  } finally {
-    await fs.rm(dir, { recursive: true, force: true });
-  }
+  const data = Buffer.from(buildUploadLogText(), 'ascii');
+  return zipToBuffer([{ name: UPLOAD_PROBE_ENTRY_NAME, data }], { level: 9 });
 }
 
 function legTimeout(own: number, ctx: ProbeContext): number {
