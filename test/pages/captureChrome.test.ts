@@ -558,9 +558,19 @@ interface Looks {
   looks: Promise<unknown>;
 }
 
+/** What the keystroke overlay page added, had on screen after each change, and faded, in order. */
+interface PillRecord {
+  pillRecord: { added: string[]; shown: string[][]; faded: string[] };
+}
+/** The parts of a page's mutation record the overlay test reads. */
+interface PillChange {
+  type: string;
+  addedNodes: Iterable<{ textContent: string | null }>;
+  target: { textContent: string | null; classList: { contains(name: string): boolean } };
+}
+
 describe('the keystroke overlay', () => {
   const BOUNDS = { x: 0, y: 0, width: 400, height: 400 };
-  const pills = (page: Page) => page.locator('.ko-pill').allInnerTexts();
 
   it('shows each pill once, keeps the newest six, and never brings a faded pill back', async () => {
     const chrome = surface('keystrokeOverlay');
@@ -578,21 +588,48 @@ describe('the keystroke overlay', () => {
     press(0, { characters: 'a' });
     press(0, { characters: 'a' });
     press(56, { shift: true });
-    const page = await shown(chrome, BOUNDS, { pills: buffer }, '.ko-pill');
-    await expect.poll(() => pills(page)).toEqual(['⇧⌘S', 'A']);
+    const page = await shown(chrome, BOUNDS, { pills: [] }, '#root');
+    // A pill lives a second, less than a few round trips on a busy machine: the page records what it adds, shows
+    // at once and fades as it happens, and the test reads the record. Updates are applied in order, so a last
+    // marker pill tells when every earlier one has been handled.
+    await page.locator('#root').evaluate((el) => {
+      const view = el.ownerDocument.defaultView! as NonNullable<typeof el.ownerDocument.defaultView> & PillRecord;
+      const record = { added: [] as string[], shown: [] as string[][], faded: [] as string[] };
+      view.pillRecord = record;
+      new view.MutationObserver((changes: PillChange[]) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) record.added.push(node.textContent ?? '');
+          const target = change.target;
+          if (change.type === 'attributes' && target.classList.contains('ko-fading')) {
+            record.faded.push(target.textContent ?? '');
+          }
+        }
+        record.shown.push([...el.children].map((pill) => pill.textContent ?? ''));
+      }).observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const record = () =>
+      page.locator('#root').evaluate((el) => (el.ownerDocument.defaultView as unknown as PillRecord).pillRecord);
+
+    chrome.update({ pills: buffer });
     chrome.update({ pills: buffer });
     chrome.update({ pills: 'not a list' });
     chrome.update({ pills: [{ id: 7 }, null] });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await pills(page)).toEqual(['⇧⌘S', 'A']);
+    chrome.update({ pills: [createPill(50, 'END')] });
+    await expect.poll(async () => (await record()).added, { timeout: 10_000 }).toContain('END');
+    expect((await record()).added).toEqual(['⇧⌘S', 'A', 'END']);
 
-    await expect.poll(() => page.locator('.ko-pill').count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => page.locator('.ko-pill').count(), { timeout: 10_000 }).toBe(0);
     chrome.update({ pills: buffer });
     const burst = Array.from({ length: 8 }, (_, i) => createPill(100 + i, `K${i}`));
     chrome.update({ pills: burst });
-    await expect.poll(() => pills(page)).toEqual(['K2', 'K3', 'K4', 'K5', 'K6', 'K7']);
-    await expect.poll(() => page.locator('.ko-pill.ko-fading').count(), { timeout: 2000 }).toBe(6);
-    await expect.poll(() => page.locator('.ko-pill').count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(async () => (await record()).faded.length, { timeout: 10_000 }).toBe(3 + 6);
+    const { added, shown: seen, faded } = await record();
+    // The faded pills of the buffer do not come back; of the burst only the newest six are ever on screen.
+    expect(added.slice(3)).toEqual(burst.map((pill) => pill.label));
+    expect(seen).toContainEqual(['K2', 'K3', 'K4', 'K5', 'K6', 'K7']);
+    expect(Math.max(...seen.map((pills) => pills.length))).toBeLessThanOrEqual(MAX_PILLS);
+    expect(faded.slice(3)).toEqual(['K2', 'K3', 'K4', 'K5', 'K6', 'K7']);
+    await expect.poll(() => page.locator('.ko-pill').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('draws white pills on black at 75 % in the bottom-right corner, whatever the page theme', async () => {
