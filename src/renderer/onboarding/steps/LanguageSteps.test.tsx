@@ -62,6 +62,51 @@ describe('the showcase steps', () => {
     expect(screen.queryAllByRole('img', { name: 'Supported Languages' })).toHaveLength(pictures);
   });
 
+  // The picture's looks in one mode: the box and every card with its icon badge and bars, as computed colours.
+  const useCasesPicture = async (mode: 'light' | 'dark') => {
+    await renderStep(PopularUseCasesStep, { mode });
+    const picture = screen.getByRole('img', { name: 'Popular use cases' });
+    const cards = within(picture).queryAllByTestId('use-case-card');
+    const looks = {
+      maxWidth: getComputedStyle(picture).maxWidth,
+      text: picture.textContent,
+      cards: cards.map((card) => ({
+        hidden: card.getAttribute('aria-hidden'),
+        icons: card.querySelectorAll('svg').length,
+        bars: within(card).queryAllByTestId('use-case-line').length,
+      })),
+      colours: [
+        getComputedStyle(picture).backgroundColor,
+        ...cards.flatMap((card) => {
+          const badge = card.querySelector('svg')?.parentElement;
+          const bar = within(card).queryAllByTestId('use-case-line')[0];
+          return [card, badge, bar].map((node) => (node ? getComputedStyle(node).backgroundColor : ''));
+        }),
+        ...cards.map((card) => getComputedStyle(card.querySelector('svg')?.parentElement ?? card).color),
+      ],
+    };
+    cleanup();
+    return looks;
+  };
+
+  it('the use-cases picture draws three decorative cards, each an icon and two or three bars, in its own tones per mode', async () => {
+    const light = await useCasesPicture('light');
+    const dark = await useCasesPicture('dark');
+    for (const looks of [light, dark]) {
+      expect(looks.maxWidth).toBe('320px');
+      expect(looks.text).toBe('');
+      expect(looks.cards).toHaveLength(3);
+      for (const card of looks.cards) {
+        expect(card).toMatchObject({ hidden: 'true', icons: 1 });
+        expect(card.bars).toBeGreaterThanOrEqual(2);
+        expect(card.bars).toBeLessThanOrEqual(3);
+      }
+      expect(looks.colours.every((c) => c !== '' && c !== 'rgba(0, 0, 0, 0)')).toBe(true);
+    }
+    // Every tone changes with the mode, not just the box's tint.
+    expect(light.colours.filter((c, i) => c === dark.colours[i])).toEqual([]);
+  });
+
   it('the last step finishes with Continue or Skip', async () => {
     const step = await renderStep(PopularUseCasesStep);
     fireEvent.click(screen.getByTestId('step-continue'));

@@ -3,8 +3,17 @@
  * and the two showcase screens at the end of the guide.
  */
 import Box from '@mui/material/Box';
+import type { ComponentType, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { DSAddIcon, DSCheckGlyph, DSRegionMark } from '../../../design-system/index.js';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import {
+  DSAddIcon,
+  DSCheckGlyph,
+  DSEditOutlinedIcon,
+  DSMicIcon,
+  DSRegionMark,
+  DSSendIcon,
+} from '../../../design-system/index.js';
 import { SPOKEN_LANGUAGES, sanitizeSpokenLanguages } from '../../../shared/languageVariants.js';
 import { SpokenLanguagesDialog } from '../../shortcuts/LanguageDialogs.js';
 import type { StepProps } from '../onboardingContext.js';
@@ -159,19 +168,111 @@ function ShowcasePicture({
   maxWidth,
   light,
   dark,
+  children,
 }: {
   label: string;
   maxWidth: number;
   light: string;
   dark: string;
+  children?: ReactNode;
 }) {
   const tint = useThemedValue(light, dark);
   return (
     <Box
       role="img"
       aria-label={label}
-      sx={{ width: '100%', maxWidth, aspectRatio: '4 / 3', borderRadius: '16px', background: tint }}
-    />
+      sx={{
+        width: '100%',
+        maxWidth,
+        aspectRatio: '4 / 3',
+        borderRadius: '16px',
+        background: tint,
+        boxSizing: 'border-box',
+        p: '6%',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: '5%',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+// Bars stand in for words, so the picture needs no translation; widths are shares of the card's text column.
+const USE_CASE_CARDS: readonly { id: string; Icon: ComponentType<SvgIconProps>; lines: readonly number[] }[] = [
+  { id: 'email', Icon: DSSendIcon, lines: [85, 60] },
+  { id: 'note', Icon: DSEditOutlinedIcon, lines: [90, 75, 45] },
+  { id: 'chat', Icon: DSMicIcon, lines: [70, 50] },
+];
+
+// Tones picked to stand off each tint: white cards on the light peach, deeper brown cards on the dark one.
+const USE_CASE_LIGHT = {
+  card: '#ffffff',
+  badge: '#ffe2c4',
+  icon: '#d9702a',
+  line: '#e6ded6',
+  shadow: 'rgba(120,70,20,0.12)',
+};
+const USE_CASE_DARK = {
+  card: '#4a3827',
+  badge: '#5e4630',
+  icon: '#ffb877',
+  line: '#6e5a47',
+  shadow: 'rgba(0,0,0,0.35)',
+};
+
+function UseCasesPicture() {
+  const tones = useThemedValue(USE_CASE_LIGHT, USE_CASE_DARK);
+  return (
+    <ShowcasePicture label="Popular use cases" maxWidth={320} light="#fff3e6" dark="#3a2c1f">
+      {USE_CASE_CARDS.map(({ id, Icon, lines }, index) => (
+        <Box
+          key={id}
+          data-testid="use-case-card"
+          data-use-case={id}
+          aria-hidden
+          sx={{
+            width: '72%',
+            // A staggered stack reads as a handful of different apps rather than one list.
+            alignSelf: index % 2 === 0 ? 'flex-start' : 'flex-end',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.25,
+            p: 1.25,
+            borderRadius: '12px',
+            bgcolor: tones.card,
+            boxShadow: `0 2px 6px ${tones.shadow}`,
+          }}
+        >
+          <Box
+            sx={{
+              flexShrink: 0,
+              width: 28,
+              height: 28,
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: tones.badge,
+              color: tones.icon,
+            }}
+          >
+            <Icon sx={{ fontSize: 16 }} />
+          </Box>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+            {lines.map((width, line) => (
+              <Box
+                key={line}
+                data-testid="use-case-line"
+                sx={{ width: `${width}%`, height: 6, borderRadius: '3px', bgcolor: tones.line }}
+              />
+            ))}
+          </Box>
+        </Box>
+      ))}
+    </ShowcasePicture>
   );
 }
 
@@ -227,7 +328,7 @@ export function PopularUseCasesStep({ onBack, onContinue, onSkip }: StepProps) {
       onBack={onBack}
       onSkip={onSkip}
       actionButtons={<ContinueButton onClick={onContinue}>{t('flowOnboarding.tryit.playground.next')}</ContinueButton>}
-      rightContent={<ShowcasePicture label="Popular use cases" maxWidth={320} light="#fff3e6" dark="#3a2c1f" />}
+      rightContent={<UseCasesPicture />}
     >
       <StepHeading title={t('flowOnboarding.useCases.title')} description={t('flowOnboarding.useCases.description')} />
     </StepLayout>
