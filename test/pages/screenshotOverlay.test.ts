@@ -2,7 +2,8 @@
 // server that answers late: a region dragged before the backdrop decoded waits and is sent at the backdrop's own
 // scale once it lands, and a restored edit session comes back on the backdrop with its error shown. In the edit
 // phase, annotations are read back from the PNG the confirm sends: the drag threshold in CSS pixels, undo and redo,
-// and a confirm the main side refuses; the tool bar's colour and text-size pickers with the mouse and the keyboard.
+// and a confirm the main side refuses; the tool bar's colour and text-size pickers with the mouse and the keyboard;
+// text typed in the field, read back from a screenshot of the page and from the PNG.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuntimeImage } from '../../src/platform/runtime/index.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
@@ -153,6 +154,24 @@ async function editing(confirmAnswers: unknown[] = []) {
   return session;
 }
 
+// A window as large as the backdrop, so one CSS pixel is one image pixel and the tool bar lies inside the window.
+const WIDE = { width: 800, height: 600 };
+
+/** Opens the overlay in the screenshot mode in the `WIDE` window and drags the selection from `from` to `to`. */
+async function editingWide(from: [number, number], to: [number, number]) {
+  const session = await overlay([], WIDE);
+  show(session.view, {
+    mode: 'screenshot',
+    backdropUrl: server.url('/now.png'),
+    displayBounds: { x: 0, y: 0, ...WIDE },
+  });
+  const { page } = session.view;
+  await page.waitForSelector('[data-testid="overlay-hint"]', { timeout: 10_000 });
+  await drag(page, from, to);
+  await page.waitForSelector('[data-testid="overlay-toolbar"]', { timeout: 10_000 });
+  return session;
+}
+
 type Page = PageView['page'];
 
 /** A press at `from`, moves through `through` and the release at the last point, in CSS pixels. */
@@ -273,6 +292,65 @@ describe('the edit phase of a screenshot', () => {
   });
 });
 
+/** The box around the strong red pixels of a PNG inside `within` (its own pixels), offset by `at`. */
+function redBox(
+  png: Buffer,
+  within: { left: number; top: number; right: number; bottom: number } | null,
+  at: [number, number] = [0, 0],
+) {
+  const image = RuntimeImage.createFromBuffer(png);
+  const { width, height } = image.getSize();
+  const bitmap = image.toBitmap();
+  const area = within ?? { left: 0, top: 0, right: width, bottom: height };
+  const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  for (let y = Math.max(0, area.top); y < Math.min(height, area.bottom); y++) {
+    for (let x = Math.max(0, area.left); x < Math.min(width, area.right); x++) {
+      const i = (y * width + x) * 4;
+      if (bitmap[i + 2]! < 200 || bitmap[i + 1]! > 60 || bitmap[i]! > 60) continue;
+      box.left = Math.min(box.left, x + at[0]);
+      box.top = Math.min(box.top, y + at[1]);
+      box.right = Math.max(box.right, x + at[0]);
+      box.bottom = Math.max(box.bottom, y + at[1]);
+    }
+  }
+  return box;
+}
+
+describe('the text field of the edit phase', () => {
+  it('shows a long line and several lines where the confirmed text draws them', async () => {
+    const { view, calls } = await editingWide([20, 20], [780, 500]);
+    const { page } = view;
+    await press(page, 'overlay-tool-text');
+    await page.mouse.click(40, 100);
+    const field = page.locator('[data-testid="overlay-text"]');
+    await field.waitFor({ timeout: 10_000 });
+    // Wider than a text field's default width, and more lines than its default rows.
+    await page.keyboard.type('WWWWWWWWWWWWWWWWWWWWWWWWWWWWWW');
+    for (const line of ['WWW', 'WW']) {
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(line);
+    }
+    // Inside the field's dashed border: the glyphs the user sees.
+    const inside = await field.evaluate((el) => {
+      type Box = { left: number; top: number; right: number; bottom: number };
+      const r = (el as unknown as { getBoundingClientRect(): Box }).getBoundingClientRect();
+      return { left: Math.ceil(r.left) + 1, top: Math.ceil(r.top) + 1, right: r.right - 1, bottom: r.bottom - 1 };
+    });
+    const typed = redBox(await view.screenshot('text-field'), inside);
+    await press(page, 'overlay-confirm');
+    await until(() => (calls.confirm?.length ?? 0) > 0, 'the confirm', 10_000);
+    const [, png] = calls.confirm![0]!;
+    const drawn = redBox(Buffer.from(Object.values(png as Record<string, number>)), null, [20, 20]);
+    for (const side of ['left', 'top', 'right', 'bottom'] as const) {
+      expect(
+        Math.abs(typed[side] - drawn[side]),
+        `${side}: ${typed[side]} typed, ${drawn[side]} drawn`,
+      ).toBeLessThanOrEqual(2);
+    }
+    view.close();
+  });
+});
+
 const english = readLocaleBundleSync('en');
 const text = (key: string) => lookupText(english, key) ?? key;
 
@@ -317,18 +395,12 @@ const hasFocus = (locator: ReturnType<Page['locator']>) =>
   locator.evaluate((el) => el === (el as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement);
 
 describe('the tool bar pickers of the edit phase', () => {
-  // A window as large as the backdrop, so one CSS pixel is one image pixel and the pickers lie inside the window.
-  const WIDE = { width: 800, height: 600 };
   const COLOUR = text('clipboardManager.editor.color');
   const SIZE = text('clipboardManager.editor.fontSize');
 
   it.each<Way>(['mouse', 'keyboard'])('choose a colour and a text size with the %s', async (way) => {
-    const { view, calls } = await overlay([], WIDE);
-    show(view, { mode: 'screenshot', backdropUrl: server.url('/now.png'), displayBounds: { x: 0, y: 0, ...WIDE } });
+    const { view, calls } = await editingWide([50, 40], [450, 340]);
     const { page } = view;
-    await page.waitForSelector('[data-testid="overlay-hint"]', { timeout: 10_000 });
-    await drag(page, [50, 40], [450, 340]);
-    await page.waitForSelector('[data-testid="overlay-toolbar"]', { timeout: 10_000 });
 
     // Escape in an open list closes only the list: the capture goes on.
     await page.getByRole('button', { name: COLOUR, exact: true }).click();

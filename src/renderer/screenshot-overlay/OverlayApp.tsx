@@ -53,6 +53,9 @@ const DIM_FALLBACK_MS = 500;
 const ACK_FALLBACK_MS = 400;
 const ACK_FAST_FALLBACK_MS = 200;
 const TAG = '[ScreenshotOverlay]';
+const TEXT_FIELD_BORDER_PX = 1;
+/** Room after the last glyph for the caret, so that it never scrolls the first glyphs out of the field. */
+const TEXT_CARET_ROOM_PX = 2;
 
 const TOOLS: readonly AnnotationTool[] = ['rect', 'circle', 'line', 'arrow', 'brush', 'mosaic', 'text'];
 
@@ -847,6 +850,19 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
     </button>
   );
 
+  // The field grows with its text and never wraps: the committed text neither wraps nor hides a line, so the field
+  // shows each line where it will be drawn.
+  useLayoutEffect(() => {
+    const field = textRef.current;
+    if (!field) return;
+    field.style.width = '0px';
+    field.style.height = '0px';
+    field.style.width = `${field.scrollWidth + TEXT_CARET_ROOM_PX}px`;
+    field.style.height = `${field.scrollHeight}px`;
+    field.scrollLeft = 0;
+    field.scrollTop = 0;
+  });
+
   const textPos = st.textPos;
   return (
     <>
@@ -886,14 +902,18 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
           data-testid="overlay-text"
           value={text}
           onChange={(e) => setText(e.target.value)}
+          rows={1}
+          wrap="off"
+          spellCheck={false}
           style={{
             position: 'fixed',
-            left: textPos.x / st.dpr,
-            top: textPos.y / st.dpr,
+            // Its border sits outside the text, so the first glyph starts where the text shape will.
+            left: textPos.x / st.dpr - TEXT_FIELD_BORDER_PX,
+            top: textPos.y / st.dpr - TEXT_FIELD_BORDER_PX,
             minWidth: 40,
             margin: 0,
             padding: 0,
-            border: `1px dashed ${style.current.color}`,
+            border: `${TEXT_FIELD_BORDER_PX}px dashed ${style.current.color}`,
             outline: 'none',
             resize: 'none',
             overflow: 'hidden',
@@ -901,6 +921,7 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
             color: style.current.color,
             font: `${style.current.fontSize}px ${EDITOR_FONT_FAMILY}`,
             lineHeight: 1,
+            whiteSpace: 'pre',
           }}
         />
       )}
