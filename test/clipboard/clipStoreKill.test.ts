@@ -81,10 +81,18 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function runAndKill(delayMs: number): Promise<string[]> {
+/** The child's lines, in the order one pass of its loop writes them. */
+const STEPS = ['ready', 'imported', 'exported', 'saved', 'cleared'] as const;
+
+/**
+ * Runs the child and kills it `delayMs` after the first line of `step`: the kill lands in the work that follows
+ * that step however fast this machine runs the child, so every part of the loop is hit.
+ */
+function runAndKill(step: (typeof STEPS)[number], delayMs: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [childScript, dir, payloadFile], { stdio: ['ignore', 'pipe', 'pipe'] });
     const lines: string[] = [];
+    let armed = false;
     let buffered = '';
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -93,7 +101,8 @@ function runAndKill(delayMs: number): Promise<string[]> {
       buffered = parts.pop() ?? '';
       for (const line of parts) {
         lines.push(line);
-        if (line === 'ready') {
+        if (line.split(' ')[0] === step && !armed) {
+          armed = true;
           setTimeout(
             () => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'),
             delayMs,
@@ -138,16 +147,16 @@ function checkFolder(run: number): void {
 }
 
 describe('a kill during import, export and save as file', () => {
-  it(`leaves a database that opens and no half file (${KILLS} kills)`, { timeout: 300_000 }, async () => {
+  it(`leaves a database that opens and no half file (${KILLS} kills)`, { timeout: 900_000 }, async () => {
     const rand = generator(47);
     const reached = new Set<string>();
     for (let run = 0; run < KILLS; run++) {
-      const lines = await runAndKill(Math.floor(rand() * 150));
+      const lines = await runAndKill(STEPS[run % STEPS.length]!, Math.floor(rand() * 40));
       for (const line of lines) reached.add(line.split(' ')[0]!);
       checkFolder(run);
     }
     // The kills landed across the whole loop, not only before its first step.
-    expect([...reached].sort()).toEqual(['cleared', 'exported', 'imported', 'ready', 'saved']);
+    expect([...reached].sort()).toEqual([...STEPS].sort());
     const store = new ClipboardStore({
       dbPath: path.join(dir, 'brimfold-flow.db'),
       cacheDir: path.join(dir, 'clipboard-cache'),
