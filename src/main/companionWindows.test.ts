@@ -225,6 +225,7 @@ describe('Ask window', () => {
     ask.onCancel!();
     expect(ask.calls.names()).toEqual(['show', 'clearDraft', 'hide']);
     expect(h.voiceMode.calls.of('resumeKeyMonitoring')).toEqual([['ask-brimfold']]);
+    expect(h.log.matching('hideAskBrimfold')).toEqual(['debug hideAskBrimfold']);
     answer({ success: true });
     await settle();
     expect(h.calls.count('reportAgentConfirm')).toBe(1);

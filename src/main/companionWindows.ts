@@ -202,6 +202,7 @@ export function createCompanionWindowWiring(deps: CompanionWindowsDeps): Compani
 
   /** Cancels the send-hide timer, gives the hotkeys back to the dictation controller and hides the Ask window. */
   function hideAskBrimfold(): void {
+    log.debug('hideAskBrimfold');
     clearSendHideTimer();
     voiceMode.resumeKeyMonitoring(ASK_BRIMFOLD_PAUSE_REASON);
     state.askBrimfoldWindow?.hide();

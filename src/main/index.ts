@@ -6,11 +6,12 @@
  * script has gone, flushing the log before the process ends.
  *
  * The stop signals are listened for before any other module runs (a stop request during the
- * start-up is kept until the quit can run), the environment provider loads next (it settles the
- * user-data folder the lock belongs to), then the crash reporter starts, and only then are the
- * other modules loaded.
+ * start-up is kept until the quit can run), and from then on a broken output pipe cannot end the
+ * process; the environment provider loads next (it settles the user-data folder the lock
+ * belongs to), then the crash reporter starts, and only then are the other modules loaded.
  */
 import { stopSignals } from './stopSignalsAtStart.js';
+import './brokenPipesAtStart.js';
 import { envProvider } from '../config/envProvider.js';
 import { chooseRuntime } from './runtimeChoice.js';
 import { defaultLogsDir, getLogger, initLogger, shutdownLogger } from '../utils/logger.js';

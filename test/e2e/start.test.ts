@@ -173,6 +173,38 @@ describe('the start command', () => {
   );
 
   it(
+    'runs on when its output pipe is broken from the start, as under `| head -1` or a closed terminal',
+    async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
+      const run = start(ownFolders(dir, { VOZMIRA_E2E_USER_DATA: dir, ...onThisMachine() }));
+      // Nobody reads the output any more: every print of the start-up, from its first module on, meets a broken pipe.
+      run.child.stdout.destroy();
+      run.child.stderr.destroy();
+      const logsDir = path.join(dir, 'logs');
+      const logged = (): string =>
+        fs.existsSync(logsDir)
+          ? fs
+              .readdirSync(logsDir)
+              .map((f) => fs.readFileSync(path.join(logsDir, f), 'utf8'))
+              .join('')
+          : '';
+      await eventually(
+        logged,
+        (text) => text.includes('[Main] App initialization complete') || run.child.exitCode !== null,
+        START_LIMIT_MS,
+      );
+      expect(run.child.exitCode).toBeNull();
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      const text = logged();
+      expect(text).toContain('[QA] before-quit');
+      expect(text).not.toContain('EPIPE');
+      expect(text).not.toContain('[Main] Uncaught exception:');
+    },
+    CASE_LIMIT_MS,
+  );
+
+  it(
     'sends the telemetry report of a run from the sources to this machine, not to the production host',
     async () => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vozmira-start-'));
