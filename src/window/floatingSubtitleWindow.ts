@@ -6,8 +6,10 @@
  *
  * The wrapper lives as long as the meeting wiring; the native window is made on the first show and again after
  * anything (the idle-window reaper among them) destroyed it. What is sent while a new window's page still loads is
- * held and delivered once it has loaded: the clear and shown notices of a show in order, then only the latest
- * snapshot (each one is complete) and the banner as it stands.
+ * held and delivered once it has loaded: the clear and shown notices of a show in order, then the latest snapshot
+ * (each one is complete) and the banner as it stands. Only the status pushes carry the timer and the pause state,
+ * and a snapshot without them leaves the page's alone, so the latest status push goes ahead of a later snapshot
+ * that replaced it.
  */
 import type { Clock } from '../platform/clock.js';
 import type {
@@ -96,6 +98,8 @@ export class FloatingSubtitleWindow {
   private resizeActive = false;
   /** The latest snapshot held for a page that still loads; a flush is queued while it is set. */
   private heldSnapshot: { data: unknown } | null = null;
+  /** The latest held snapshot that carried the timer or the pause state, when a later one without them came. */
+  private heldStatus: { data: unknown } | null = null;
   private readonly removers: Array<() => void>;
 
   constructor(private readonly deps: FloatingSubtitleWindowDeps) {
@@ -141,7 +145,7 @@ export class FloatingSubtitleWindow {
     if (!window) return;
     this.host.raise('screen-saver');
     this.bringIntoView(window);
-    this.heldSnapshot = null;
+    this.dropHeld();
     this.deliver('floating-subtitle:clear');
     window.showInactive();
     this.host.raise('screen-saver');
@@ -165,11 +169,16 @@ export class FloatingSubtitleWindow {
       return;
     }
     const queued = this.heldSnapshot !== null;
+    const replaced = this.heldSnapshot;
+    if (carriesStatus(data)) this.heldStatus = null;
+    else if (replaced && carriesStatus(replaced.data)) this.heldStatus = replaced;
     this.heldSnapshot = { data };
     if (queued) return;
     this.host.whenLoaded(() => {
+      const status = this.heldStatus;
       const held = this.heldSnapshot;
-      this.heldSnapshot = null;
+      this.dropHeld();
+      if (status) this.host.send('floating-subtitle:data', status.data);
       if (held) this.host.send('floating-subtitle:data', held.data);
     });
   }
@@ -203,7 +212,7 @@ export class FloatingSubtitleWindow {
 
   destroy(): void {
     for (const remove of this.removers.splice(0)) remove();
-    this.heldSnapshot = null;
+    this.dropHeld();
     this.host.clearTimers();
     this.host.destroyWindow();
     this.created = false;
@@ -251,7 +260,7 @@ export class FloatingSubtitleWindow {
   private onNativeClosed(): void {
     this.created = false;
     this.resizeActive = false;
-    this.heldSnapshot = null;
+    this.dropHeld();
   }
 
   /** A window left where no display is any more (a display unplugged) comes back inside the nearest work area. */
@@ -259,6 +268,11 @@ export class FloatingSubtitleWindow {
     const bounds = window.getBounds();
     const inside = clampIntoArea(bounds, this.deps.runtime.screen.getDisplayMatching(bounds).workArea);
     if (inside.x !== bounds.x || inside.y !== bounds.y) window.setBounds(inside);
+  }
+
+  private dropHeld(): void {
+    this.heldSnapshot = null;
+    this.heldStatus = null;
   }
 
   /** Sends now, or once the page has loaded, in call order. */
@@ -398,6 +412,13 @@ export class FloatingSubtitleWindow {
     this.run('close', this.onClose);
     this.run('end', this.onEnd);
   }
+}
+
+/** Whether a snapshot sets the page's timer or pause state, as the page reads them. */
+function carriesStatus(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null) return false;
+  const { recordingTime, isPaused } = data as { recordingTime?: unknown; isPaused?: unknown };
+  return typeof recordingTime === 'number' || typeof isPaused === 'boolean';
 }
 
 function isNumber(value: unknown): value is number {

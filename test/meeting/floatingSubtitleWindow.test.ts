@@ -263,6 +263,57 @@ describe('showing and hiding', () => {
     expect(r.pages[0].at(-1)).toEqual(['floating-subtitle:data', { messages: [], n: 4 }]);
   });
 
+  // Only the status pushes carry the timer and the pause state, and a snapshot without them leaves the page's as
+  // they are: the last status push held for a loading page must still reach it, or a paused recording's window
+  // shows 00:00 and a running state until the recording resumes.
+  it.each<[string, Record<string, unknown>[], Record<string, unknown>[]]>([
+    [
+      'a status push followed by a transcript push: both, in order',
+      [
+        { messages: [], recordingTime: 754, isPaused: true },
+        { messages: [{ id: 'a' }], n: 2 },
+      ],
+      [
+        { messages: [], recordingTime: 754, isPaused: true },
+        { messages: [{ id: 'a' }], n: 2 },
+      ],
+    ],
+    [
+      'a newer status push replaces the older one',
+      [
+        { messages: [], recordingTime: 1, isPaused: false },
+        { messages: [], n: 2 },
+        { messages: [], recordingTime: 2, isPaused: true },
+        { messages: [], n: 4 },
+      ],
+      [
+        { messages: [], recordingTime: 2, isPaused: true },
+        { messages: [], n: 4 },
+      ],
+    ],
+    [
+      'the latest push carries the status itself: it alone',
+      [
+        { messages: [], recordingTime: 1, isPaused: false },
+        { messages: [], n: 2 },
+        { messages: [], recordingTime: 3, isPaused: false },
+      ],
+      [{ messages: [], recordingTime: 3, isPaused: false }],
+    ],
+  ])('while the page loads, %s', async (_name, sent, delivered) => {
+    const r = await rig();
+    r.holdLoads();
+    r.subtitle.show();
+    for (const data of sent) r.subtitle.sendSubtitleData(data);
+    r.releaseLoad();
+    await r.settle();
+    expect(r.pages[0]).toEqual([
+      ['floating-subtitle:clear'],
+      ['floating-subtitle:shown'],
+      ...delivered.map((data) => ['floating-subtitle:data', data]),
+    ]);
+  });
+
   it('a show while a first load is pending drops the snapshot held for the earlier show', async () => {
     const r = await rig();
     r.holdLoads();
