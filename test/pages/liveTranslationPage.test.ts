@@ -100,6 +100,46 @@ const recording = (sessionId: string) =>
     String(m.args[2]).startsWith(`>> PHASE:RECORDING session_id:${sessionId} `),
   );
 
+/** Page-side measures of the live views' looks, as the page's own styles resolve them: `pill(select root)`. */
+const LOOKS_SCRIPT = `window.ltLooks = {
+  muted() {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--muted)';
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  },
+  pill(root) {
+    const select = root.querySelector('.MuiSelect-select');
+    const box = root.getBoundingClientRect();
+    return {
+      height: box.height,
+      wideEnough: box.width >= 110,
+      pillShaped: parseFloat(getComputedStyle(root).borderTopLeftRadius) >= box.height / 2,
+      fontSize: getComputedStyle(select).fontSize,
+      mutedText: getComputedStyle(select).color === this.muted(),
+      arrow: root.querySelector('.MuiSelect-icon').getBoundingClientRect().width,
+    };
+  },
+};`;
+interface LooksGlobal {
+  ltLooks: { pill(root: unknown): unknown };
+}
+
+/** Settles one translated row per pair in a connected session, and waits until the last is on screen. */
+async function sendFinals(view: PageView, sessionId: string, rows: Array<[string, string]>): Promise<void> {
+  await harness.waitForRequest(
+    'meetingTranscription:start',
+    (m) => (m.args[0] as { sessionId?: string } | undefined)?.sessionId === sessionId,
+    30_000,
+  );
+  rows.forEach(([original, translation], i) =>
+    view.window.send('meetingTranscription:transcriptFinal', sessionId, original, `seg-${i + 1}`, translation, 0),
+  );
+  await view.page.getByText(rows.at(-1)![1], { exact: true }).waitFor();
+}
+
 const rowStatus = (page: Page, id: string) =>
   page.locator(`[data-testid="note-row"][data-row-id="${id}"]`).getByTestId('note-status').textContent();
 
@@ -251,6 +291,25 @@ describe('a live translation session on its page', () => {
       .poll(() => list.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight), { timeout: 5000 })
       .toBeLessThanOrEqual(1);
     await expect.poll(() => button.count()).toBe(0);
+    view.close();
+  });
+
+  it('draws every picker of the landing, the working view and the end card as the compact pill', async () => {
+    const view = await openRoute(mainSide(['lt-sess-9'], () => null));
+    const { page } = view;
+    const pill = (testId: string) =>
+      page.getByTestId(testId).evaluate((root) => (globalThis as unknown as LooksGlobal).ltLooks.pill(root));
+    const compact = { height: 28, wideEnough: true, pillShaped: true, fontSize: '12px', mutedText: true, arrow: 16 };
+    await page.addScriptTag({ content: LOOKS_SCRIPT });
+    expect(await pill('lt-landing-source')).toEqual(compact);
+    expect(await pill('lt-landing-target')).toEqual(compact);
+
+    await startSession(view, 'lt-sess-9');
+    expect(await pill('lt-audio-source-picker')).toEqual(compact);
+    expect(await pill('lt-target-language-picker')).toEqual(compact);
+    await sendFinals(view, 'lt-sess-9', [['hola', 'hello']]);
+    await page.getByTestId('lt-toolbar-end').click();
+    expect(await pill('lt-end-language-select')).toEqual(compact);
     view.close();
   });
 

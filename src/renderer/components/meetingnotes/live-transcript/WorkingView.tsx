@@ -26,6 +26,8 @@ import {
   getAudioSourceOptions,
   getLanguageLabel,
   languageOptions,
+  liveMenuItemSx,
+  liveSelectSx,
   normalizeTranscriptFontSizeStep,
   TRANSCRIPT_ORIGINAL_RATIO,
 } from './liveTranscriptOptions.js';
@@ -355,6 +357,7 @@ export function WorkingView(props: WorkingViewProps) {
         <DSSelect<string>
           data-testid="lt-audio-source-picker"
           size="small"
+          sx={liveSelectSx}
           value={session.audioSource}
           disabled={session.audioSourceSwitching}
           label={t('meetingNotes.liveTranscript.settings.audioSource')}
@@ -369,7 +372,7 @@ export function WorkingView(props: WorkingViewProps) {
           menuSx={{ maxHeight: 300 }}
         >
           {getAudioSourceOptions(t).map((option) => (
-            <MenuItem key={option.value} value={option.value}>
+            <MenuItem key={option.value} value={option.value} sx={liveMenuItemSx}>
               {option.label}
             </MenuItem>
           ))}
@@ -377,6 +380,7 @@ export function WorkingView(props: WorkingViewProps) {
         <DSSelect<string>
           data-testid="lt-target-language-picker"
           size="small"
+          sx={liveSelectSx}
           displayEmpty
           value={session.targetLanguage}
           label={t('meetingNotes.liveTranscript.settings.targetLanguage')}
@@ -385,7 +389,7 @@ export function WorkingView(props: WorkingViewProps) {
           menuSx={{ maxHeight: 300 }}
         >
           {languageOptions(t).map((option) => (
-            <MenuItem key={option.value || 'off'} value={option.value}>
+            <MenuItem key={option.value || 'off'} value={option.value} sx={liveMenuItemSx}>
               {option.value === '' ? t('meetingNotes.liveTranscript.languageOff') : option.label}
             </MenuItem>
           ))}
