@@ -100,7 +100,10 @@ const recording = (sessionId: string) =>
     String(m.args[2]).startsWith(`>> PHASE:RECORDING session_id:${sessionId} `),
   );
 
-/** Page-side measures of the live views' looks, as the page's own styles resolve them: `pill(select root)`. */
+/**
+ * Page-side measures of the live views' looks, as the page's own styles resolve them: `pill(select root)` and
+ * `blocks(settled rows)`. Faint is the page's muted tone.
+ */
 const LOOKS_SCRIPT = `window.ltLooks = {
   muted() {
     const probe = document.createElement('span');
@@ -122,9 +125,19 @@ const LOOKS_SCRIPT = `window.ltLooks = {
       arrow: root.querySelector('.MuiSelect-icon').getBoundingClientRect().width,
     };
   },
+  blocks(blocks) {
+    const colour = (el) => (el ? getComputedStyle(el).color : null);
+    const muted = this.muted();
+    const [first, second] = blocks.map((block) => block.getBoundingClientRect());
+    return {
+      apart: Math.round(second.top - first.bottom),
+      originalFaint: blocks.every((b) => colour(b.querySelector('[data-testid="lt-block-original"]')) === muted),
+      primaryFaint: blocks.some((b) => colour(b.querySelector('[data-testid="lt-block-primary"]')) === muted),
+    };
+  },
 };`;
 interface LooksGlobal {
-  ltLooks: { pill(root: unknown): unknown };
+  ltLooks: { pill(root: unknown): unknown; blocks(blocks: unknown[]): unknown };
 }
 
 /** Settles one translated row per pair in a connected session, and waits until the last is on screen. */
@@ -310,6 +323,22 @@ describe('a live translation session on its page', () => {
     await sendFinals(view, 'lt-sess-9', [['hola', 'hello']]);
     await page.getByTestId('lt-toolbar-end').click();
     expect(await pill('lt-end-language-select')).toEqual(compact);
+    view.close();
+  });
+
+  it('draws the recognised text faint above its translation, and 20 px between settled rows', async () => {
+    const view = await openRoute(mainSide(['lt-sess-10'], () => null));
+    const { page } = view;
+    await page.addScriptTag({ content: LOOKS_SCRIPT });
+    await startSession(view, 'lt-sess-10');
+    await sendFinals(view, 'lt-sess-10', [
+      ['primera frase', 'first sentence'],
+      ['segunda frase', 'second sentence'],
+    ]);
+    const drawn = await page
+      .getByTestId('lt-block')
+      .evaluateAll((blocks) => (globalThis as unknown as LooksGlobal).ltLooks.blocks(blocks));
+    expect(drawn).toEqual({ apart: 20, originalFaint: true, primaryFaint: false });
     view.close();
   });
 

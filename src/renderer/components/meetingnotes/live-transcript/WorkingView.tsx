@@ -51,6 +51,8 @@ import {
 export const TOOLBAR_CLEARANCE_PX = 164;
 export const SPEECH_THRESHOLD = 0.01;
 const READING_WIDTH_PX = 820;
+/** Space the list keeps between settled rows; a block has no margin of its own. */
+const ROW_GAP_PX = 20;
 const LOG_TAG = 'MN:UI';
 
 /** The session hook and what other subsystems provide; tests put in their own. */
@@ -446,6 +448,7 @@ export function WorkingView(props: WorkingViewProps) {
             )}
             followOutput
             followSignal={signal}
+            itemGapPx={ROW_GAP_PX}
             footer={<Box sx={{ maxWidth: READING_WIDTH_PX, mx: 'auto', px: 3 }}>{footer}</Box>}
             contentMaxWidth={READING_WIDTH_PX}
             onAtBottomChange={setAtBottom}
