@@ -101,8 +101,8 @@ const recording = (sessionId: string) =>
   );
 
 /**
- * Page-side measures of the live views' looks, as the page's own styles resolve them: `pill(select root)` and
- * `blocks(settled rows)`. Faint is the page's muted tone.
+ * Page-side measures of the live views' looks, as the page's own styles resolve them: `pill(select root)`,
+ * `lines(row)` and `blocks(settled rows)`. Faint is the page's muted tone.
  */
 const LOOKS_SCRIPT = `window.ltLooks = {
   muted() {
@@ -125,6 +125,17 @@ const LOOKS_SCRIPT = `window.ltLooks = {
       arrow: root.querySelector('.MuiSelect-icon').getBoundingClientRect().width,
     };
   },
+  /** Where and in what tone the two lines of a row are drawn, and the space between them. */
+  lines(row) {
+    const line = (el) => {
+      if (!el) return null;
+      const box = el.getBoundingClientRect();
+      return { left: Math.round(box.left), top: box.top, bottom: box.bottom, colour: getComputedStyle(el).color };
+    };
+    // The row's column of lines, the last child after an optional track glyph.
+    const [original, primary] = [...row.querySelectorAll(':scope > div:last-child > div')].map(line);
+    return { original, primary, apart: Math.round(primary.top - original.bottom) };
+  },
   blocks(blocks) {
     const colour = (el) => (el ? getComputedStyle(el).color : null);
     const muted = this.muted();
@@ -137,7 +148,7 @@ const LOOKS_SCRIPT = `window.ltLooks = {
   },
 };`;
 interface LooksGlobal {
-  ltLooks: { pill(root: unknown): unknown; blocks(blocks: unknown[]): unknown };
+  ltLooks: { pill(root: unknown): unknown; blocks(blocks: unknown[]): unknown; lines(row: unknown): unknown };
 }
 
 /** Settles one translated row per pair in a connected session, and waits until the last is on screen. */
@@ -326,7 +337,7 @@ describe('a live translation session on its page', () => {
     view.close();
   });
 
-  it('draws the recognised text faint above its translation, and 20 px between settled rows', async () => {
+  it('draws the recognised text faint above its translation, rows 20 px apart, and a streaming row as its block', async () => {
     const view = await openRoute(mainSide(['lt-sess-10'], () => null));
     const { page } = view;
     await page.addScriptTag({ content: LOOKS_SCRIPT });
@@ -339,6 +350,22 @@ describe('a live translation session on its page', () => {
       .getByTestId('lt-block')
       .evaluateAll((blocks) => (globalThis as unknown as LooksGlobal).ltLooks.blocks(blocks));
     expect(drawn).toEqual({ apart: 20, originalFaint: true, primaryFaint: false });
+
+    // A streaming row is drawn as the block it becomes: its lines do not move sideways or change tone on settling.
+    view.window.send('meetingTranscription:transcriptDelta', 'lt-sess-10', 'tercera', false, 'third', 0, 'seg-3');
+    const streaming = page.getByTestId('lt-interim-row');
+    await streaming.waitFor();
+    const lines = (row: typeof streaming) =>
+      row.evaluate((node) => (globalThis as unknown as LooksGlobal).ltLooks.lines(node)) as Promise<{
+        original: { left: number; colour: string };
+        primary: { left: number; colour: string };
+        apart: number;
+      }>;
+    const [before, block] = [await lines(streaming), await lines(page.getByTestId('lt-block').first())];
+    expect(before.apart).toBe(6);
+    expect([before.original, before.primary].map(({ left, colour }) => ({ left, colour }))).toEqual(
+      [block.original, block.primary].map(({ left, colour }) => ({ left, colour })),
+    );
     view.close();
   });
 

@@ -289,17 +289,28 @@ export function WorkingView(props: WorkingViewProps) {
     bridge()?.permissionDragHelper.show('microphone');
   };
 
+  // Laid out and coloured as the block it settles into, so a row does not move or change tone when its final comes.
   const renderInterimRow = (row: InterimDisplayRow) => (
     <Box key={row.key} data-testid="lt-interim-row" sx={{ display: 'flex', gap: 1, lineHeight: 1.55 }}>
       {showSourceIcon && <TranscriptSourceIcon trackId={row.trackId} t={t} />}
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0, flex: 1 }}>
         {row.original !== '' && (
-          <Box sx={{ fontSize: display.fontSize * TRANSCRIPT_ORIGINAL_RATIO, color: 'text.secondary' }}>
+          <Box
+            data-testid="lt-interim-original"
+            sx={{
+              fontSize: display.fontSize * TRANSCRIPT_ORIGINAL_RATIO,
+              color: 'var(--muted)',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {row.original}
           </Box>
         )}
         {(row.primary !== '' || bilingual) && (
-          <Box sx={{ fontSize: display.fontSize, color: 'text.primary' }}>
+          <Box
+            data-testid="lt-interim-primary"
+            sx={{ fontSize: display.fontSize, color: 'var(--ink)', overflowWrap: 'anywhere' }}
+          >
             {row.primary}
             <Box
               component="span"
@@ -449,7 +460,7 @@ export function WorkingView(props: WorkingViewProps) {
             followOutput
             followSignal={signal}
             itemGapPx={ROW_GAP_PX}
-            footer={<Box sx={{ maxWidth: READING_WIDTH_PX, mx: 'auto', px: 3 }}>{footer}</Box>}
+            footer={<Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>{footer}</Box>}
             contentMaxWidth={READING_WIDTH_PX}
             onAtBottomChange={setAtBottom}
           />
