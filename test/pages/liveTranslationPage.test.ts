@@ -100,6 +100,70 @@ const recording = (sessionId: string) =>
     String(m.args[2]).startsWith(`>> PHASE:RECORDING session_id:${sessionId} `),
   );
 
+/**
+ * Page-side measures of the live views' looks, as the page's own styles resolve them: `pill(select root)`,
+ * `lines(row)` and `blocks(settled rows)`. Faint is the page's muted tone.
+ */
+const LOOKS_SCRIPT = `window.ltLooks = {
+  muted() {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--muted)';
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  },
+  pill(root) {
+    const select = root.querySelector('.MuiSelect-select');
+    const box = root.getBoundingClientRect();
+    return {
+      height: box.height,
+      wideEnough: box.width >= 110,
+      pillShaped: parseFloat(getComputedStyle(root).borderTopLeftRadius) >= box.height / 2,
+      fontSize: getComputedStyle(select).fontSize,
+      mutedText: getComputedStyle(select).color === this.muted(),
+      arrow: root.querySelector('.MuiSelect-icon').getBoundingClientRect().width,
+    };
+  },
+  /** Where and in what tone the two lines of a row are drawn, and the space between them. */
+  lines(row) {
+    const line = (el) => {
+      if (!el) return null;
+      const box = el.getBoundingClientRect();
+      return { left: Math.round(box.left), top: box.top, bottom: box.bottom, colour: getComputedStyle(el).color };
+    };
+    // The row's column of lines, the last child after an optional track glyph.
+    const [original, primary] = [...row.querySelectorAll(':scope > div:last-child > div')].map(line);
+    return { original, primary, apart: Math.round(primary.top - original.bottom) };
+  },
+  blocks(blocks) {
+    const colour = (el) => (el ? getComputedStyle(el).color : null);
+    const muted = this.muted();
+    const [first, second] = blocks.map((block) => block.getBoundingClientRect());
+    return {
+      apart: Math.round(second.top - first.bottom),
+      originalFaint: blocks.every((b) => colour(b.querySelector('[data-testid="lt-block-original"]')) === muted),
+      primaryFaint: blocks.some((b) => colour(b.querySelector('[data-testid="lt-block-primary"]')) === muted),
+    };
+  },
+};`;
+interface LooksGlobal {
+  ltLooks: { pill(root: unknown): unknown; blocks(blocks: unknown[]): unknown; lines(row: unknown): unknown };
+}
+
+/** Settles one translated row per pair in a connected session, and waits until the last is on screen. */
+async function sendFinals(view: PageView, sessionId: string, rows: Array<[string, string]>): Promise<void> {
+  await harness.waitForRequest(
+    'meetingTranscription:start',
+    (m) => (m.args[0] as { sessionId?: string } | undefined)?.sessionId === sessionId,
+    30_000,
+  );
+  rows.forEach(([original, translation], i) =>
+    view.window.send('meetingTranscription:transcriptFinal', sessionId, original, `seg-${i + 1}`, translation, 0),
+  );
+  await view.page.getByText(rows.at(-1)![1], { exact: true }).waitFor();
+}
+
 const rowStatus = (page: Page, id: string) =>
   page.locator(`[data-testid="note-row"][data-row-id="${id}"]`).getByTestId('note-status').textContent();
 
@@ -251,6 +315,57 @@ describe('a live translation session on its page', () => {
       .poll(() => list.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight), { timeout: 5000 })
       .toBeLessThanOrEqual(1);
     await expect.poll(() => button.count()).toBe(0);
+    view.close();
+  });
+
+  it('draws every picker of the landing, the working view and the end card as the compact pill', async () => {
+    const view = await openRoute(mainSide(['lt-sess-9'], () => null));
+    const { page } = view;
+    const pill = (testId: string) =>
+      page.getByTestId(testId).evaluate((root) => (globalThis as unknown as LooksGlobal).ltLooks.pill(root));
+    const compact = { height: 28, wideEnough: true, pillShaped: true, fontSize: '12px', mutedText: true, arrow: 16 };
+    await page.addScriptTag({ content: LOOKS_SCRIPT });
+    expect(await pill('lt-landing-source')).toEqual(compact);
+    expect(await pill('lt-landing-target')).toEqual(compact);
+
+    await startSession(view, 'lt-sess-9');
+    expect(await pill('lt-audio-source-picker')).toEqual(compact);
+    expect(await pill('lt-target-language-picker')).toEqual(compact);
+    await sendFinals(view, 'lt-sess-9', [['hola', 'hello']]);
+    await page.getByTestId('lt-toolbar-end').click();
+    expect(await pill('lt-end-language-select')).toEqual(compact);
+    view.close();
+  });
+
+  it('draws the recognised text faint above its translation, rows 20 px apart, and a streaming row as its block', async () => {
+    const view = await openRoute(mainSide(['lt-sess-10'], () => null));
+    const { page } = view;
+    await page.addScriptTag({ content: LOOKS_SCRIPT });
+    await startSession(view, 'lt-sess-10');
+    await sendFinals(view, 'lt-sess-10', [
+      ['primera frase', 'first sentence'],
+      ['segunda frase', 'second sentence'],
+    ]);
+    const drawn = await page
+      .getByTestId('lt-block')
+      .evaluateAll((blocks) => (globalThis as unknown as LooksGlobal).ltLooks.blocks(blocks));
+    expect(drawn).toEqual({ apart: 20, originalFaint: true, primaryFaint: false });
+
+    // A streaming row is drawn as the block it becomes: its lines do not move sideways or change tone on settling.
+    view.window.send('meetingTranscription:transcriptDelta', 'lt-sess-10', 'tercera', false, 'third', 0, 'seg-3');
+    const streaming = page.getByTestId('lt-interim-row');
+    await streaming.waitFor();
+    const lines = (row: typeof streaming) =>
+      row.evaluate((node) => (globalThis as unknown as LooksGlobal).ltLooks.lines(node)) as Promise<{
+        original: { left: number; colour: string };
+        primary: { left: number; colour: string };
+        apart: number;
+      }>;
+    const [before, block] = [await lines(streaming), await lines(page.getByTestId('lt-block').first())];
+    expect(before.apart).toBe(6);
+    expect([before.original, before.primary].map(({ left, colour }) => ({ left, colour }))).toEqual(
+      [block.original, block.primary].map(({ left, colour }) => ({ left, colour })),
+    );
     view.close();
   });
 

@@ -47,7 +47,7 @@ export function TranscriptSourceIcon({ trackId, size = 14, t }: TranscriptSource
         component="span"
         data-testid="lt-source-icon"
         data-track={String(trackId)}
-        sx={{ display: 'inline-flex', color: 'var(--faint)', flex: '0 0 auto' }}
+        sx={{ display: 'inline-flex', color: 'var(--muted)', flex: '0 0 auto' }}
       >
         {mic ? <MicIcon size={size} /> : <SystemAudioIcon size={size} />}
       </Box>
@@ -67,7 +67,8 @@ export function TranscriptLines({ lines, fontSize }: TranscriptLinesProps) {
       {lines.original !== '' && (
         <Box
           data-testid="lt-block-original"
-          sx={{ color: 'var(--faint)', lineHeight: 1.55, overflowWrap: 'anywhere' }}
+          // The faint tone is the muted one: the paler muted-2 is not readable as body text on either background.
+          sx={{ color: 'var(--muted)', lineHeight: 1.55, overflowWrap: 'anywhere' }}
           style={{ fontSize: fontSize * TRANSCRIPT_ORIGINAL_RATIO }}
         >
           {lines.original}

@@ -26,6 +26,8 @@ import {
   getAudioSourceOptions,
   getLanguageLabel,
   languageOptions,
+  liveMenuItemSx,
+  liveSelectSx,
   normalizeTranscriptFontSizeStep,
   TRANSCRIPT_ORIGINAL_RATIO,
 } from './liveTranscriptOptions.js';
@@ -49,6 +51,8 @@ import {
 export const TOOLBAR_CLEARANCE_PX = 164;
 export const SPEECH_THRESHOLD = 0.01;
 const READING_WIDTH_PX = 820;
+/** Space the list keeps between settled rows; a block has no margin of its own. */
+const ROW_GAP_PX = 20;
 const LOG_TAG = 'MN:UI';
 
 /** The session hook and what other subsystems provide; tests put in their own. */
@@ -285,17 +289,28 @@ export function WorkingView(props: WorkingViewProps) {
     bridge()?.permissionDragHelper.show('microphone');
   };
 
+  // Laid out and coloured as the block it settles into, so a row does not move or change tone when its final comes.
   const renderInterimRow = (row: InterimDisplayRow) => (
     <Box key={row.key} data-testid="lt-interim-row" sx={{ display: 'flex', gap: 1, lineHeight: 1.55 }}>
       {showSourceIcon && <TranscriptSourceIcon trackId={row.trackId} t={t} />}
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0, flex: 1 }}>
         {row.original !== '' && (
-          <Box sx={{ fontSize: display.fontSize * TRANSCRIPT_ORIGINAL_RATIO, color: 'text.secondary' }}>
+          <Box
+            data-testid="lt-interim-original"
+            sx={{
+              fontSize: display.fontSize * TRANSCRIPT_ORIGINAL_RATIO,
+              color: 'var(--muted)',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {row.original}
           </Box>
         )}
         {(row.primary !== '' || bilingual) && (
-          <Box sx={{ fontSize: display.fontSize, color: 'text.primary' }}>
+          <Box
+            data-testid="lt-interim-primary"
+            sx={{ fontSize: display.fontSize, color: 'var(--ink)', overflowWrap: 'anywhere' }}
+          >
             {row.primary}
             <Box
               component="span"
@@ -355,6 +370,7 @@ export function WorkingView(props: WorkingViewProps) {
         <DSSelect<string>
           data-testid="lt-audio-source-picker"
           size="small"
+          sx={liveSelectSx}
           value={session.audioSource}
           disabled={session.audioSourceSwitching}
           label={t('meetingNotes.liveTranscript.settings.audioSource')}
@@ -369,7 +385,7 @@ export function WorkingView(props: WorkingViewProps) {
           menuSx={{ maxHeight: 300 }}
         >
           {getAudioSourceOptions(t).map((option) => (
-            <MenuItem key={option.value} value={option.value}>
+            <MenuItem key={option.value} value={option.value} sx={liveMenuItemSx}>
               {option.label}
             </MenuItem>
           ))}
@@ -377,6 +393,7 @@ export function WorkingView(props: WorkingViewProps) {
         <DSSelect<string>
           data-testid="lt-target-language-picker"
           size="small"
+          sx={liveSelectSx}
           displayEmpty
           value={session.targetLanguage}
           label={t('meetingNotes.liveTranscript.settings.targetLanguage')}
@@ -385,7 +402,7 @@ export function WorkingView(props: WorkingViewProps) {
           menuSx={{ maxHeight: 300 }}
         >
           {languageOptions(t).map((option) => (
-            <MenuItem key={option.value || 'off'} value={option.value}>
+            <MenuItem key={option.value || 'off'} value={option.value} sx={liveMenuItemSx}>
               {option.value === '' ? t('meetingNotes.liveTranscript.languageOff') : option.label}
             </MenuItem>
           ))}
@@ -442,7 +459,8 @@ export function WorkingView(props: WorkingViewProps) {
             )}
             followOutput
             followSignal={signal}
-            footer={<Box sx={{ maxWidth: READING_WIDTH_PX, mx: 'auto', px: 3 }}>{footer}</Box>}
+            itemGapPx={ROW_GAP_PX}
+            footer={<Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>{footer}</Box>}
             contentMaxWidth={READING_WIDTH_PX}
             onAtBottomChange={setAtBottom}
           />

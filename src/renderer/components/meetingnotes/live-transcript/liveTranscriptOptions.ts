@@ -172,6 +172,8 @@ export const pulse = keyframes`
 /** The compact pill select of the source and language pickers. */
 export const liveSelectSx = {
   height: 28,
+  // The kit's select keeps a taller minimum at each of its sizes; the pill holds its own height at either.
+  minHeight: 28,
   minWidth: 110,
   borderRadius: 999,
   fontSize: 12,
@@ -182,7 +184,7 @@ export const liveSelectSx = {
     borderColor: 'var(--hairline-strong)',
     borderWidth: 1,
   },
-  '& .MuiSelect-select': { py: 0, pl: 1.5, fontSize: 12 },
+  '& .MuiSelect-select': { minHeight: 28, py: 0, pl: 1.5, fontSize: 12 },
   '& .MuiSelect-icon': { fontSize: 16, width: 16, height: 16, top: 'calc(50% - 8px)' },
 } as const;
 
