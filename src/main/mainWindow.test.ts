@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import type { HeadlessRuntime, RuntimeWindow } from '../platform/runtime/index.js';
-import { createHeadlessRuntime } from '../platform/runtime/index.js';
+import type { Display, HeadlessRuntime, RuntimeWindow } from '../platform/runtime/index.js';
+import { createHeadlessRuntime, DEFAULT_HEADLESS_DISPLAY } from '../platform/runtime/index.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { emptyMainState, RecordingLogger } from '../../test/support/mainWiringFakes.js';
 import type { SignInAuthService } from './neighbours/accounts.js';
@@ -71,10 +71,15 @@ async function setup(
     platform?: NodeJS.Platform;
     argv?: string[];
     saved?: { width: number; height: number } | null;
+    displays?: Display[];
     overrides?: Partial<MainWindowDeps>;
   } = {},
 ): Promise<Setup> {
-  const runtime = createHeadlessRuntime({ platform: options.platform ?? 'linux', argv: options.argv ?? ['vozmira'] });
+  const runtime = createHeadlessRuntime({
+    platform: options.platform ?? 'linux',
+    argv: options.argv ?? ['vozmira'],
+    ...(options.displays ? { displays: options.displays } : {}),
+  });
   await runtime.app.whenReady();
   const state = emptyMainState();
   state.authService = options.auth === undefined ? new FakeAuth(false) : options.auth;
@@ -173,6 +178,41 @@ describe('createWindow', () => {
     expect(
       log.matching('[Main] Main window startup size width:1084 height:796 saved_width:0 saved_height:0'),
     ).toHaveLength(1);
+  });
+
+  const screenOf = (width: number, height: number): Display => ({
+    ...DEFAULT_HEADLESS_DISPLAY,
+    bounds: { x: 0, y: 0, width, height },
+    workArea: { x: 0, y: 0, width, height },
+  });
+  it.each<[string, NodeJS.Platform, Display, { width: number; height: number }, { width: number; height: number }]>([
+    [
+      'a large work area keeps the design minimum',
+      'linux',
+      screenOf(2560, 1440),
+      { width: 1600, height: 1000 },
+      { width: 880, height: 660 },
+    ],
+    [
+      'a low work area lowers the minimum to it',
+      'linux',
+      screenOf(1024, 600),
+      { width: 1024, height: 600 },
+      { width: 880, height: 600 },
+    ],
+    [
+      'a small work area on macOS sets its minimum to it',
+      'darwin',
+      screenOf(800, 600),
+      { width: 800, height: 600 },
+      { width: 800, height: 600 },
+    ],
+  ])('%s: the window fits the work area', async (_name, platform, display, size, minimum) => {
+    const { runtime, window } = await setup({ platform, displays: [display], saved: { width: 1600, height: 1000 } });
+    const state = runtime.headless.windowState(window);
+    expect(state.bounds).toMatchObject(size);
+    expect(state.minimumSize).toEqual(minimum);
+    expect(state.options).toMatchObject({ minWidth: minimum.width, minHeight: minimum.height });
   });
 
   it('registers the new window as the main window with the window kinds it is given, or says it could not', async () => {

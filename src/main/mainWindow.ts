@@ -6,8 +6,7 @@
  */
 import type { Clock } from '../platform/clock.js';
 import type { DesktopRuntime, RuntimeWindow, WindowOptions } from '../platform/runtime/index.js';
-import { WINDOW_SIZE } from '../config/constants.js';
-import { resolveMainWindowSize } from '../services/native/window/mainWindowSize.js';
+import { mainWindowMinimumSize, resolveMainWindowSize } from '../services/native/window/mainWindowSize.js';
 import type { Logger } from '../utils/logger.js';
 import type { SignInAuthService, SignInDeepLinkService } from './neighbours/accounts.js';
 import type { CrashReportUser } from './neighbours/telemetry.js';
@@ -298,7 +297,9 @@ export async function createWindow(deps: MainWindowDeps, opening: { hidden?: boo
   const platform = runtime.platform;
 
   const saved = deps.deviceConfig.getMainWindowSize();
-  const size = resolveMainWindowSize(saved, runtime.screen.getPrimaryDisplay().workArea);
+  const workArea = runtime.screen.getPrimaryDisplay().workArea;
+  const size = resolveMainWindowSize(saved, workArea);
+  const minimum = mainWindowMinimumSize(workArea);
   log.info(
     `[Main] Main window startup size width:${size.width} height:${size.height} ` +
       `saved_width:${saved?.width ?? 'none'} saved_height:${saved?.height ?? 'none'}`,
@@ -307,8 +308,8 @@ export async function createWindow(deps: MainWindowDeps, opening: { hidden?: boo
   const options: WindowOptions = {
     width: size.width,
     height: size.height,
-    minWidth: WINDOW_SIZE.MIN_WIDTH,
-    minHeight: WINDOW_SIZE.MIN_HEIGHT,
+    minWidth: minimum.width,
+    minHeight: minimum.height,
     show: false,
     backgroundColor: runtime.theme.shouldUseDarkColors ? DARK_BACKGROUND : LIGHT_BACKGROUND,
     frame: true,
@@ -330,7 +331,7 @@ export async function createWindow(deps: MainWindowDeps, opening: { hidden?: boo
   installNavigationGuard(window, deps);
 
   if (platform === 'win32') window.removeMenu();
-  if (platform === 'darwin') window.setMinimumSize(WINDOW_SIZE.MIN_WIDTH, WINDOW_SIZE.MIN_HEIGHT);
+  if (platform === 'darwin') window.setMinimumSize(minimum.width, minimum.height);
 
   const mainApp = deps.mainApp?.();
   mainApp?.watchMainWindowSize(window);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveMainWindowSize, type Size } from './mainWindowSize.js';
+import { mainWindowMinimumSize, resolveMainWindowSize, type Size } from './mainWindowSize.js';
 import { cursorInsideBounds } from './pointerGeometry.js';
 
 describe('resolveMainWindowSize', () => {
@@ -26,9 +26,21 @@ describe('resolveMainWindowSize', () => {
       'work area below the minimum',
       { width: 2000, height: 1500 },
       { width: 800, height: 600 },
-      { width: 880, height: 660 },
+      { width: 800, height: 600 },
     ],
-    ['default on a work area below the minimum', undefined, { width: 800, height: 600 }, { width: 880, height: 660 }],
+    ['default on a work area below the minimum', undefined, { width: 800, height: 600 }, { width: 800, height: 600 }],
+    [
+      'default on a work area only lower than the minimum',
+      undefined,
+      { width: 1024, height: 600 },
+      { width: 1024, height: 600 },
+    ],
+    [
+      'saved size below the minimum on a work area lower than it',
+      { width: 300, height: 200 },
+      { width: 1024, height: 600 },
+      { width: 880, height: 600 },
+    ],
     ['saved size below the minimum', { width: 300, height: 200 }, large, { width: 880, height: 660 }],
     [
       'fractions round to the nearest, halves up',
@@ -45,6 +57,18 @@ describe('resolveMainWindowSize', () => {
     ],
   ])('%s', (_name, saved, workArea, expected) => {
     expect(resolveMainWindowSize(saved, workArea)).toEqual(expected);
+  });
+});
+
+describe('mainWindowMinimumSize', () => {
+  it.each<[string, Size, Size]>([
+    ['a large work area', { width: 2560, height: 1440 }, { width: 880, height: 660 }],
+    ['a work area of exactly the minimum', { width: 880, height: 660 }, { width: 880, height: 660 }],
+    ['a work area lower than the minimum', { width: 1024, height: 600 }, { width: 880, height: 600 }],
+    ['a work area narrower than the minimum', { width: 800, height: 900 }, { width: 800, height: 660 }],
+    ['a fractional work area below the minimum', { width: 799.6, height: 599.4 }, { width: 800, height: 599 }],
+  ])('%s', (_name, workArea, expected) => {
+    expect(mainWindowMinimumSize(workArea)).toEqual(expected);
   });
 });
 

@@ -18,16 +18,26 @@ function fit(value: number, min: number, limit: number): number {
 }
 
 /**
+ * The smallest size the main window may take on a work area: the design's minimum, or the work area where
+ * that is smaller (a small laptop screen), so that neither the window nor a maximise by the window manager
+ * can reach past the screen's edge.
+ */
+export function mainWindowMinimumSize(workArea: Size): Size {
+  return {
+    width: Math.min(WINDOW_SIZE.MIN_WIDTH, Math.round(workArea.width)),
+    height: Math.min(WINDOW_SIZE.MIN_HEIGHT, Math.round(workArea.height)),
+  };
+}
+
+/**
  * A saved size that is missing, zero or not finite counts as none and the default applies.
- * The result never falls below the minimum, and never exceeds the work area unless the work
- * area itself is smaller than the minimum.
+ * The result never falls below the minimum (see `mainWindowMinimumSize`) and never exceeds the work area.
  */
 export function resolveMainWindowSize(saved: Size | null | undefined, workArea: Size): Size {
   const base = usable(saved) ? saved : { width: WINDOW_SIZE.DEFAULT_WIDTH, height: WINDOW_SIZE.DEFAULT_HEIGHT };
-  const maxWidth = Math.max(workArea.width, WINDOW_SIZE.MIN_WIDTH);
-  const maxHeight = Math.max(workArea.height, WINDOW_SIZE.MIN_HEIGHT);
+  const min = mainWindowMinimumSize(workArea);
   return {
-    width: fit(base.width, WINDOW_SIZE.MIN_WIDTH, maxWidth),
-    height: fit(base.height, WINDOW_SIZE.MIN_HEIGHT, maxHeight),
+    width: fit(base.width, min.width, workArea.width),
+    height: fit(base.height, min.height, workArea.height),
   };
 }
