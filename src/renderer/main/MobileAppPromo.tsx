@@ -95,6 +95,9 @@ export function MobileAppQRDialog({ open, onClose, qrUrl, iosAvailable, onOpenSt
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
         <Box
+          // Light in the dark theme too: the code has no margin of its own, so this tile is its quiet zone, and a
+          // phone camera finds no code framed in dark grey.
+          data-theme="light"
           sx={{
             position: 'relative',
             p: '16px',
