@@ -2,6 +2,7 @@
 // check, the sidebar and the main process's navigation requests move between History and Dictionary inside
 // one page load, the frame stays put while the page area swaps its page, and a signed-out check leaves for
 // the login page.
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setupHistoryIpc } from '../../src/main/bridge/historyChannels.js';
 import { systemClock } from '../../src/platform/clock.js';
@@ -9,7 +10,7 @@ import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import { completed, historyFixture, type HistoryFixture } from '../history/historyFixture.js';
 import { tempFolder } from '../history/support.js';
-import type { PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
+import type { OpenOptions, PageHarness, PageView, ScriptedHandler } from '../support/pageHarness.js';
 import { startPageHarness } from '../support/pageHarness.js';
 
 const english = readLocaleBundleSync('en');
@@ -90,13 +91,17 @@ beforeEach(() => {
   harness.clearRequests();
 });
 
-async function openShell(handlers: Record<string, ScriptedHandler> = signedIn): Promise<PageView> {
+async function openShell(
+  handlers: Record<string, ScriptedHandler> = signedIn,
+  options: Pick<OpenOptions, 'theme' | 'storedTheme'> = {},
+): Promise<PageView> {
   return harness.open('index', {
     width: 1100,
     height: 760,
     storage: { 'flow-onboarding-completed': 'true' },
     handlers,
     readySelector: '[data-testid="main-shell"]',
+    ...options,
   });
 }
 
@@ -257,6 +262,45 @@ describe('the main window shell in Chromium', () => {
     await view.screenshot();
     view.close();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'the phone-app code lies on a light margin a camera can find it by (%s theme)',
+    async (theme) => {
+      const view = await openShell(signedIn, { theme, storedTheme: theme });
+      const { page } = view;
+      await page.getByTestId('mobile-app-card').click();
+      const code = page.getByTestId('mobile-qr');
+      await code.waitFor();
+      // The picture is drawn with no margin of its own: the frame around it is the code's quiet zone.
+      await view.screenshot(theme);
+      const frame = code.locator('..');
+      const [outer, inner] = await Promise.all([frame.boundingBox(), code.boundingBox()]);
+      const shot = PNG.sync.read(await frame.screenshot());
+      const scale = shot.width / outer!.width;
+      const left = Math.ceil((inner!.x - outer!.x) * scale);
+      const top = Math.ceil((inner!.y - outer!.y) * scale);
+      const right = Math.floor((inner!.x + inner!.width - outer!.x) * scale);
+      const bottom = Math.floor((inner!.y + inner!.height - outer!.y) * scale);
+      // The band between the frame's border and the code, a few pixels in from each.
+      const band = { from: 3, to: Math.min(left, top) - 2 };
+      expect(band.to - band.from).toBeGreaterThan(4);
+      let darkest = 255;
+      for (let y = top - band.to; y < bottom + band.to; y += 1) {
+        for (let x = left - band.to; x < right + band.to; x += 1) {
+          const inside =
+            x >= left - band.from && x < right + band.from && y >= top - band.from && y < bottom + band.from;
+          // The strips along the code's four sides; the frame's rounded corners show the dialog behind.
+          const beside = (x >= left && x < right) || (y >= top && y < bottom);
+          if (inside || !beside) continue;
+          const at = (y * shot.width + x) * 4;
+          const grey = 0.2126 * shot.data[at]! + 0.7152 * shot.data[at + 1]! + 0.0722 * shot.data[at + 2]!;
+          darkest = Math.min(darkest, grey);
+        }
+      }
+      expect(darkest).toBeGreaterThan(200);
+      view.close();
+    },
+  );
 
   it('the release notes card takes the keyboard focus and keeps it while Tab moves on', async () => {
     const view = await openShell({ ...signedIn, 'whatsNew:layout': () => true, 'whatsNew:close': () => true });

@@ -47,6 +47,17 @@ describe('the phone-app card', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it.each([
+    ['App Store', 'Download on the'],
+    ['Google Play', 'GET IT ON'],
+  ])('the %s badge shows its store’s logo beside its two lines', (store, top) => {
+    renderInTheme(<MobileAppPromoCard bridge={undefined} t={(k) => k} />, { instant: true });
+    fireEvent.click(screen.getByTestId('mobile-app-card'));
+    const badge = screen.getByRole('button', { name: store });
+    expect(badge.textContent).toBe(`${top}${store}`);
+    expect(badge.querySelector('svg')).not.toBeNull();
+  });
+
   it('shows the same code on every opening', async () => {
     renderInTheme(<MobileAppPromoCard bridge={undefined} t={(k) => k} />, { instant: true });
     const expected = await qrCodeImage(MOBILE_DOWNLOAD_URL);

@@ -5,6 +5,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import QRCode from 'qrcode';
+import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import type { AppBridge } from '../../page-bridge/bridgeTypes.js';
 import { DSDialog } from '../../design-system/index.js';
@@ -36,27 +37,62 @@ export function AppIcon({ size = 28 }: { size?: number }) {
   );
 }
 
-function StoreBadge({ top, bottom, onClick }: { top: string; bottom: string; onClick: () => void }) {
+/** The App Store's mark: a white letter A on a blue rounded square. */
+function AppStoreLogo() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" style={{ flexShrink: 0 }}>
+      <rect width="24" height="24" rx="5.5" fill="#1D8CF2" />
+      <path d="M12 5.5 7.2 17.5M12 5.5l4.8 12M8.6 14h6.8" stroke="#fff" strokeWidth="1.8" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** Google Play's mark: a play triangle in four colours. */
+function GooglePlayLogo() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" style={{ flexShrink: 0 }}>
+      <path d="M4 2.5v19l8.5-9.5z" fill="#00A0FF" />
+      <path d="m4 2.5 8.5 9.5 3.4-2.7z" fill="#00D26A" />
+      <path d="m4 21.5 11.9-6.8-3.4-2.7z" fill="#FF3A44" />
+      <path d="m15.9 9.3 4.6 2.7-4.6 2.7-3.4-2.7z" fill="#FFC107" />
+    </svg>
+  );
+}
+
+function StoreBadge({
+  logo,
+  top,
+  bottom,
+  onClick,
+}: {
+  logo: ReactNode;
+  top: string;
+  bottom: string;
+  onClick: () => void;
+}) {
   return (
     <ButtonBase
       onClick={onClick}
       aria-label={bottom}
+      // The badge is fixed English artwork: a right-to-left page does not mirror it.
+      dir="ltr"
       sx={{
         height: 40,
         px: '12px',
+        gap: '8px',
         borderRadius: '8px',
         backgroundColor: '#000',
         color: '#fff',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        justifyContent: 'center',
       }}
     >
-      <Box component="span" sx={{ fontSize: 9, lineHeight: 1.1 }}>
-        {top}
-      </Box>
-      <Box component="span" sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.1 }}>
-        {bottom}
+      {logo}
+      <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Box component="span" sx={{ fontSize: 9, lineHeight: 1.1 }}>
+          {top}
+        </Box>
+        <Box component="span" sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.1 }}>
+          {bottom}
+        </Box>
       </Box>
     </ButtonBase>
   );
@@ -95,6 +131,9 @@ export function MobileAppQRDialog({ open, onClose, qrUrl, iosAvailable, onOpenSt
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
         <Box
+          // Light in the dark theme too: the code has no margin of its own, so this tile is its quiet zone, and a
+          // phone camera finds no code framed in dark grey.
+          data-theme="light"
           sx={{
             position: 'relative',
             p: '16px',
@@ -124,9 +163,19 @@ export function MobileAppQRDialog({ open, onClose, qrUrl, iosAvailable, onOpenSt
         </Box>
         <Box sx={{ display: 'flex', gap: '12px', justifyContent: 'center' }}>
           {iosAvailable && (
-            <StoreBadge top="Download on the" bottom="App Store" onClick={() => onOpenStore(APP_STORE_URL)} />
+            <StoreBadge
+              logo={<AppStoreLogo />}
+              top="Download on the"
+              bottom="App Store"
+              onClick={() => onOpenStore(APP_STORE_URL)}
+            />
           )}
-          <StoreBadge top="GET IT ON" bottom="Google Play" onClick={() => onOpenStore(GOOGLE_PLAY_URL)} />
+          <StoreBadge
+            logo={<GooglePlayLogo />}
+            top="GET IT ON"
+            bottom="Google Play"
+            onClick={() => onOpenStore(GOOGLE_PLAY_URL)}
+          />
         </Box>
       </Box>
     </DSDialog>
