@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
+import { createWindowKinds } from '../src/main/bridge/bridgeHandlers.js';
 import { ConfigIpc } from '../src/main/bridge/configChannels.js';
 import { HeadlessAppFacts } from '../src/platform/app.js';
 import { systemClock } from '../src/platform/clock.js';
@@ -62,6 +63,8 @@ try {
   runtime.messaging.handle('app:currentVersion', () => '0.1.0');
   new ConfigIpc({
     messaging: runtime.messaging,
+    // The timed getter has no owners: the bench window needs no kind.
+    kinds: createWindowKinds(),
     user,
     device,
     mainApp: () => undefined,

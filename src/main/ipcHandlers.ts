@@ -160,6 +160,7 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
 
   const configDeps = (): ConfigIpcDeps => ({
     messaging: runtime.messaging,
+    kinds: inputs.kinds,
     user: inputs.user,
     device: inputs.device,
     mainApp: () => asConfigAppCore(inputs.mainApp()),

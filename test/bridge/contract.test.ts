@@ -247,8 +247,6 @@ const OPEN_CHANNELS: Record<string, readonly string[]> = {
   settings: [
     'audio:setAudioVolume',
     'config:setShowDebugTip',
-    'config:setDebugTestTextEnabled',
-    'config:setDebugTestText',
     'config:setClipboardMonitoringEnabled',
     'config:setScreenAssistantRoute',
     'config:setSttDebugOptions',

@@ -1,11 +1,12 @@
 // The configuration channels over the real user and device stores in a temporary folder: what each channel
 // stores and answers, the running parts a change reaches, the answer of each channel when its store fails, and
-// the internal-tester gate of the speech options.
+// the internal-tester gate of the speech options and of the debug test text.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WindowKind } from '../../src/main/bridge/bridgeHandlers.js';
 import type { ConfigIpcDeps, ConfigRequestChannel } from '../../src/main/bridge/configChannels.js';
 import {
   CONFIG_CHANNEL_TABLE,
@@ -70,10 +71,12 @@ function setup(overrides: Partial<ConfigIpcDeps> = {}) {
   const resized: unknown[] = [];
   mainEvents.on('hint-window:resize', (size) => resized.push(size));
   let tester = false;
+  let sender: WindowKind | undefined = 'main';
   let bar: { enableFloatBar(): void; disableFloatBar(): void } | null = null;
   let sounds = true;
   const deps: ConfigIpcDeps = {
     messaging,
+    kinds: { kindOf: () => sender },
     user,
     device,
     mainApp: () => ({
@@ -134,6 +137,7 @@ function setup(overrides: Partial<ConfigIpcDeps> = {}) {
     broadcasts,
     resized,
     setTester: (value: boolean) => void (tester = value),
+    setSender: (kind: WindowKind | undefined) => void (sender = kind),
     setBar: (value: typeof bar) => void (bar = value),
   };
 }
@@ -361,7 +365,8 @@ describe('the running parts a change reaches', () => {
   });
 
   it('the debug test text is stored whole and logged by its length only', async () => {
-    const { invoke, device, log } = setup();
+    const { invoke, device, log, setTester } = setup();
+    setTester(true);
     const testText = 'typed instead of dictation '.repeat(4).slice(0, 100);
     await invoke('config:setDebugTestText', testText);
     expect(device.getString('debug', 'testText', '')).toBe(testText);
@@ -445,7 +450,9 @@ describe('what a page sends that the tables do not have, or that is too long, is
       'debug.screenAssistantRoute not stored: a text of 1024 characters (at most 64)',
     ],
   ])('%s', async (_what, [channel, ...args], read, stored, warning) => {
-    const { invoke, log } = setup();
+    const { invoke, log, setTester } = setup();
+    // An internal tester: the debug test text is refused to anyone else before its length is looked at.
+    setTester(true);
     await invoke(channel, ...args);
     expect(await invoke(read)).toEqual(stored);
     if (warning !== '') expect(log.has(warning)).toBe(true);
@@ -504,6 +511,52 @@ describe('the speech options of internal testers', () => {
   });
 });
 
+describe('the debug test text, which replaces the text of every dictation', () => {
+  const SETTERS: [ConfigRequestChannel, unknown, ConfigRequestChannel, unknown][] = [
+    ['config:setDebugTestText', 'typed instead of dictation', 'config:getDebugTestText', 'typed instead of dictation'],
+    ['config:setDebugTestTextEnabled', true, 'config:getDebugTestTextEnabled', true],
+  ];
+
+  it.each(SETTERS)(
+    '%s from a user who is not an internal tester stores nothing and gets one warning',
+    async (channel, arg, read) => {
+      const { invoke, log, device } = setup();
+      await invoke(channel, arg);
+      expect(await invoke(read)).toEqual(FAILURE_ANSWERS[read]);
+      expect(device.has('debug', 'testText')).toBe(false);
+      expect(device.has('debug', 'testTextEnabled')).toBe(false);
+      expect(log.count(`[Main] ${channel} rejected: not dogfood user`)).toBe(1);
+      expect(log.texts('warn')).toHaveLength(1);
+    },
+  );
+
+  it.each(SETTERS)('%s from an internal tester is stored', async (channel, arg, read, stored) => {
+    const { invoke, log, setTester } = setup();
+    setTester(true);
+    await invoke(channel, arg);
+    expect(await invoke(read)).toEqual(stored);
+    expect(log.texts('warn')).toEqual([]);
+  });
+
+  it.each(SETTERS)(
+    '%s is refused to every window but the main one, whose debug tab sets it, even for a tester',
+    async (channel, arg, read) => {
+      const { invoke, log, setTester, setSender } = setup();
+      setTester(true);
+      for (const kind of ['recordingBar', 'translationPopup', undefined] as const) {
+        setSender(kind);
+        await expect(invoke(channel, arg)).rejects.toThrow(`[403] channel ${channel} is not open to`);
+      }
+      setSender('main');
+      expect(await invoke(read)).toEqual(FAILURE_ANSWERS[read]);
+      expect(log.texts('warn').filter((l) => l.startsWith(`[Bridge] [403] channel ${channel}`))).toHaveLength(3);
+      // The getters stay open: every window that types a dictation reads them.
+      setSender('recordingBar');
+      await expect(invoke(read)).resolves.toEqual(FAILURE_ANSWERS[read]);
+    },
+  );
+});
+
 /** The answer of each getter when its store fails; the defaults differ in a few rows on purpose. */
 const FAILURE_ANSWERS: Partial<Record<ConfigRequestChannel, unknown>> = {
   'config:getLanguage': 'en',
@@ -556,8 +609,8 @@ const broken = <T extends object>(): T =>
   });
 
 describe('when the stores fail', () => {
-  const failing = () =>
-    setup({
+  const failing = (tester = false) => {
+    const stage = setup({
       user: broken(),
       device: broken(),
       mainApp: () => broken(),
@@ -565,6 +618,9 @@ describe('when the stores fail', () => {
       getAutoLaunchService: () => broken(),
       i18n: broken(),
     });
+    stage.setTester(tester);
+    return stage;
+  };
   const guarded = CONFIG_REQUEST_CHANNELS.filter((c) => c !== 'config:getConfigSyncState');
   /** An argument the channel passes on to its store (most take any). */
   const VALID_ARGS: Partial<Record<ConfigRequestChannel, unknown>> = {
@@ -576,7 +632,12 @@ describe('when the stores fail', () => {
     'config:setHintDotSize': 20,
   };
   // Without the tester flag the change is refused before any store call; the option reader answers its defaults.
-  const NO_ERROR_LINE = new Set<string>(['config:setSttDebugOptions', 'config:getSttDebugOptions']);
+  const NO_ERROR_LINE = new Set<string>([
+    'config:setSttDebugOptions',
+    'config:getSttDebugOptions',
+    'config:setDebugTestText',
+    'config:setDebugTestTextEnabled',
+  ]);
 
   it.each(guarded.filter((c) => c !== 'config:setVoiceInputMode'))(
     '%s answers its fallback and logs an error line',
@@ -615,7 +676,8 @@ describe('when the stores fail', () => {
     ['config:markScreenAssistantPromoShown', undefined, '[Main] Config markScreenAssistantPromoShown error:'],
     ['config:resetScreenAssistantPromo', undefined, '[Main] Config resetScreenAssistantPromo error:'],
   ])('%s logs its failure as its own line', async (channel, arg, line) => {
-    const { invoke, log } = failing();
+    // An internal tester, whose debug test text reaches the store.
+    const { invoke, log } = failing(true);
     await invoke(channel, arg).catch(() => undefined);
     expect(log.texts('error')).toEqual([`${line} store unreadable`]);
   });

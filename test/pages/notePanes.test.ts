@@ -295,7 +295,10 @@ async function openExport(view: PageView, category: 'notes' | 'transcript' | 'vi
   await view.page.getByTestId(`nd-export-${category}`).click();
 }
 
-/** The path of the last export's success line, once it has been written. */
+/**
+ * The file the last export saved, once its success line has been written: the path the save dialog answered, which
+ * the line carries only as its length (the default name is the note's title).
+ */
 async function savedFile(view: PageView, verb: string): Promise<string> {
   let line: string | undefined;
   await expect
@@ -304,7 +307,11 @@ async function savedFile(view: PageView, verb: string): Promise<string> {
       return line;
     })
     .toBeTruthy();
-  return line!.slice(line!.indexOf(' path:') + ' path:'.length);
+  const file = path.join(saveDir, `export-${saved}`);
+  expect(line).toMatch(new RegExp(` path_len:${file.length}$`));
+  expect(line).not.toContain(saveDir);
+  expect(line).not.toContain(' path:');
+  return file;
 }
 
 const exportTask = (id: string, extra: Record<string, unknown> = {}) =>
@@ -476,7 +483,7 @@ describe('exports through the real exporter and save path', () => {
     await openExport(view, 'video');
     await expect
       .poll(() => read(view, 'logs'))
-      .toContain('action:export_video_ok task_id:T-exp-video video_id:vseg-1 path:');
+      .toContain('action:export_video_ok task_id:T-exp-video video_id:vseg-1 path_len:0');
     expect(await read(view, 'toasts')).toEqual([
       {
         message: text('meetingNotes.export.toastVideoOpenedInBrowser'),

@@ -15,7 +15,7 @@ import { DICTATION_TRANSLATE_LANGUAGES } from '../../shared/translationLanguages
 import type { Logger } from '../../utils/logger.js';
 import { outsideText } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
-import type { BridgeRequestChannel } from './bridgeHandlers.js';
+import type { BridgeRequestChannel, WindowKindLookup } from './bridgeHandlers.js';
 import { handleBridgeRequest } from './bridgeHandlers.js';
 
 export const CONFIG_REQUEST_CHANNELS = [
@@ -168,6 +168,8 @@ export interface ConfigAppCore {
 
 export interface ConfigIpcDeps {
   messaging: Pick<MainMessaging, 'handle' | 'removeHandler'>;
+  /** The process's window kinds: the channels the manifest gives owners answer only those windows. */
+  kinds: WindowKindLookup;
   user: ConfigUserStore;
   device: ConfigDeviceStore;
   /** The application core; the channels that need it fail to their fallback while there is none. */
@@ -401,6 +403,23 @@ const [getShowDebugTip, setShowDebugTip] = deviceFlag('showDebugTip', false);
 const [getTestTextEnabled, setTestTextEnabled] = deviceFlag('testTextEnabled', false);
 const [getRoute, setRoute] = deviceText('debug', 'screenAssistantRoute', 'default', PAGE_TEXT_MAX.route);
 const [getTestText, setTestTextPlain] = deviceText('debug', 'testText', '', PAGE_TEXT_MAX.testText, 'channel');
+
+/**
+ * A setter only internal testers may use: for anyone else it stores nothing and warns. The check is made here, in
+ * the main process, whatever the page showed.
+ */
+function testersOnly(channel: ConfigRequestChannel, row: ConfigChannelRow): ConfigChannelRow {
+  return {
+    ...row,
+    run: (deps, arg) => {
+      if (!deps.isDogfoodUser()) {
+        deps.log.warn(`[Main] ${channel} rejected: not dogfood user`);
+        return undefined;
+      }
+      return row.run(deps, arg);
+    },
+  };
+}
 
 /**
  * Every configuration channel: its work, its fallback and its entry line. The handlers are made from this table,
@@ -644,16 +663,17 @@ export const CONFIG_CHANNEL_TABLE = {
   'config:getShowDebugTip': getShowDebugTip,
   'config:setShowDebugTip': setShowDebugTip,
   'config:getDebugTestTextEnabled': getTestTextEnabled,
-  'config:setDebugTestTextEnabled': setTestTextEnabled,
+  // The test text replaces the text of every dictation: only internal testers set it or switch it on.
+  'config:setDebugTestTextEnabled': testersOnly('config:setDebugTestTextEnabled', setTestTextEnabled),
   'config:getDebugTestText': getTestText,
   // The test text is what gets typed in place of dictation: its line carries only its length.
-  'config:setDebugTestText': {
+  'config:setDebugTestText': testersOnly('config:setDebugTestText', {
     ...setTestTextPlain,
     entry: (arg) => {
       const value = typeof arg === 'string' ? arg : '';
       return `config:setDebugTestText: _len:${value.length}`;
     },
-  },
+  }),
   'config:getScreenAssistantRoute': getRoute,
   'config:setScreenAssistantRoute': setRoute,
   'config:getSttDebugOptions': {
@@ -754,7 +774,10 @@ export class ConfigIpc {
     this.started = true;
     for (const channel of CONFIG_REQUEST_CHANNELS) {
       const handler = configHandler(channel, this.deps);
-      handleBridgeRequest(this.deps.messaging, channel, (_event, arg) => handler(arg));
+      handleBridgeRequest(this.deps.messaging, channel, (_event, arg) => handler(arg), {
+        kinds: this.deps.kinds,
+        log: this.deps.log,
+      });
     }
   }
 

@@ -20,9 +20,17 @@ export const configMembers = defineRows([
     name: 'setDebugTestTextEnabled',
     kind: 'request',
     channel: 'config:setDebugTestTextEnabled',
+    owners: ['main'],
   },
   { namespace: ['config'], name: 'getDebugTestText', kind: 'request', channel: 'config:getDebugTestText' },
-  { namespace: ['config'], name: 'setDebugTestText', kind: 'request', channel: 'config:setDebugTestText' },
+  // The test text is typed in place of every dictation: only the debug tab of the main window sets it.
+  {
+    namespace: ['config'],
+    name: 'setDebugTestText',
+    kind: 'request',
+    channel: 'config:setDebugTestText',
+    owners: ['main'],
+  },
   {
     namespace: ['config'],
     name: 'getClipboardMonitoringEnabled',

@@ -366,6 +366,9 @@ describe('owners of privileged channels', () => {
     ['localAsr:setEnabled', ['main']],
     ['localAsr:startDownload', ['main']],
     ['localAsr:cancelDownload', ['main']],
+    // What replaces the text of every dictation.
+    ['config:setDebugTestTextEnabled', ['main']],
+    ['config:setDebugTestText', ['main']],
     ...[
       'get-selection-popup-strings',
       'get-supported-languages',
@@ -399,7 +402,7 @@ describe('owners of privileged channels', () => {
 
   it('names the owners of every privileged channel, and of no other', () => {
     const owned = new Map(rows.flatMap((m) => (m.owners ? [[channelOf(m) ?? pathOf(m), m.owners] as const] : [])));
-    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 3 + 2 + 12 + 4 + 1 + 3 + 2 + 4 + 1 + 11);
+    expect(expected.size).toBe(44 + 7 + 1 + 2 + 2 + 4 + 2 + 2 + 4 + 4 + 3 + 2 + 12 + 4 + 1 + 3 + 2 + 4 + 1 + 11 + 2);
     expect(Object.fromEntries(owned)).toEqual(Object.fromEntries(expected));
   });
 

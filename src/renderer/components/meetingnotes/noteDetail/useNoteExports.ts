@@ -103,7 +103,8 @@ export function useNoteExports(inputs: NoteExportInputs): NoteExports {
     const { host } = latest.current;
     if (result.success) {
       toast(kind, true);
-      host.log(`action:${verb}_ok format:${format} path:${result.savedPath ?? ''}`);
+      // The default file name is the note's title: only the path's length may reach the log.
+      host.log(`action:${verb}_ok format:${format} path_len:${result.savedPath?.length ?? 0}`);
     } else if (result.error === 'USER_CANCELLED') {
       host.log(`action:${verb}_cancelled format:${format}`);
     } else {
@@ -207,7 +208,7 @@ export function useNoteExports(inputs: NoteExportInputs): NoteExports {
             slot: 'export',
           });
         }
-        host.log(`action:export_video_ok ${fields} path:${reply.savedPath ?? ''}`);
+        host.log(`action:export_video_ok ${fields} path_len:${reply.savedPath?.length ?? 0}`);
       } else if (reply.error === 'USER_CANCELLED') {
         host.log(`action:export_video_cancelled ${fields}`);
       } else {
