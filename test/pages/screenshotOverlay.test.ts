@@ -3,10 +3,12 @@
 // scale once it lands, and a restored edit session comes back on the backdrop with its error shown. In the edit
 // phase, annotations are read back from the PNG the confirm sends: the drag threshold in CSS pixels, undo and redo,
 // and a confirm the main side refuses; the tool bar's colour and text-size pickers with the mouse and the keyboard;
-// text typed in the field, read back from a screenshot of the page and from the PNG.
+// text typed in the field, read back from a screenshot of the page and from the PNG; the tool bar on a small
+// screen in a long language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuntimeImage } from '../../src/platform/runtime/index.js';
 import { readLocaleBundleSync } from '../../src/services/i18n/localeFiles.js';
+import type { InterfaceLanguageCode } from '../../src/shared/i18n/interfaceLanguages.js';
 import { lookupText } from '../../src/shared/i18n/lookup.js';
 import { LocalHttpServer, reply, until } from '../support/localHttpServer.js';
 import type { PageHarness, PageView } from '../support/pageHarness.js';
@@ -14,7 +16,9 @@ import { startPageHarness } from '../support/pageHarness.js';
 
 const CSS = { width: 400, height: 300 };
 // A backdrop at twice the viewport's size: the page's own ratio (1) is not the backdrop's (2).
-const BACKDROP = RuntimeImage.createFromBitmap(Buffer.alloc(800 * 600 * 4, 180), { width: 800, height: 600 }).toPNG();
+const greyBackdrop = (width: number, height: number) =>
+  RuntimeImage.createFromBitmap(Buffer.alloc(width * height * 4, 180), { width, height }).toPNG();
+const BACKDROP = greyBackdrop(800, 600);
 
 let harness: PageHarness;
 let server: LocalHttpServer;
@@ -23,7 +27,10 @@ let release: (() => void) | undefined;
 beforeAll(async () => {
   harness = await startPageHarness({ suite: 'screenshot-overlay' });
   server = await LocalHttpServer.start((hit, res) => {
-    const answer = () => reply(res, 200, BACKDROP, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+    // "/<w>x<h>.png" is a backdrop of that size, for a window as large.
+    const sized = /\/(\d+)x(\d+)\.png$/.exec(hit.url);
+    const png = sized ? greyBackdrop(Number(sized[1]), Number(sized[2])) : BACKDROP;
+    const answer = () => reply(res, 200, png, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
     if (hit.url.includes('late')) release = answer;
     else answer();
   });
@@ -38,6 +45,7 @@ afterAll(async () => {
 async function overlay(
   confirmAnswers: unknown[] = [],
   size: { width: number; height: number } = CSS,
+  language: InterfaceLanguageCode = 'en',
 ): Promise<{ view: PageView; calls: Record<string, unknown[][]> }> {
   const calls: Record<string, unknown[][]> = {};
   const record =
@@ -48,6 +56,7 @@ async function overlay(
     };
   const view = await harness.open('screenshot-overlay/index', {
     ...size,
+    language,
     kind: 'screenshotOverlay',
     handlers: {
       'clipboardManager:overlayReady': record('ready', { ok: true }),
@@ -125,7 +134,7 @@ describe('the selection overlay page', () => {
     await page.waitForSelector('[data-testid="overlay-error"]', { timeout: 10_000 });
     expect(await page.locator('[data-testid="overlay-hint"]').count()).toBe(0);
     // Clamped to the 800-wide backdrop: the confirm sends exactly that rectangle.
-    // The bar is wider than this small test window; the click goes to the button itself.
+    // The click goes to the button itself, wherever the bar's rows put it in this small window.
     await page.locator('[data-testid="overlay-confirm"]').dispatchEvent('click');
     await until(() => (calls.confirm?.length ?? 0) > 0, 'the confirm', 10_000);
     const [rect, png, openEditor] = calls.confirm![0]!;
@@ -279,14 +288,15 @@ describe('the edit phase of a screenshot', () => {
     await page.waitForSelector('[data-testid="overlay-error"]', { timeout: 10_000 });
     expect(pngColour(refused, [75, 60])).toEqual(RED);
     expect(await enabled(page, 'overlay-undo')).toBe(true);
-    // A stroke still held when Enter comes is part of the retry.
-    await page.mouse.move(70, 120);
+    // A stroke still held when Enter comes is part of the retry. It runs along the selection's top: in this small
+    // window the bar, a row taller with the error, no longer fits below the selection and sits inside it.
+    await page.mouse.move(70, 48);
     await page.mouse.down();
-    await page.mouse.move(120, 120, { steps: 3 });
+    await page.mouse.move(120, 48, { steps: 3 });
     const [rect, retried] = await confirmed(page, calls, 2);
     await page.mouse.up();
     expect(rect).toEqual(EDIT_RECT);
-    expect([pngColour(retried, [75, 60]), pngColour(retried, [75, 120])]).toEqual([RED, RED]);
+    expect([pngColour(retried, [75, 60]), pngColour(retried, [75, 48])]).toEqual([RED, RED]);
     await page.waitForSelector('[data-testid="overlay-error"]', { state: 'detached', timeout: 10_000 });
     view.close();
   });
@@ -442,6 +452,77 @@ describe('the tool bar pickers of the edit phase', () => {
     const bitmap = image.toBitmap();
     const at = ((100 - 40) * image.getSize().width + (100 - 50)) * 4;
     expect([bitmap[at + 2], bitmap[at + 1], bitmap[at]]).toEqual([255, 149, 0]);
+    view.close();
+  });
+});
+
+/** The boxes of the located elements in CSS pixels, with their test ids. */
+const boxesOf = (locator: ReturnType<Page['locator']>) =>
+  locator.evaluateAll((elements) =>
+    elements.map((el) => {
+      type Box = { left: number; top: number; right: number; bottom: number; height: number };
+      const r = (el as unknown as { getBoundingClientRect(): Box }).getBoundingClientRect();
+      const id = (el as unknown as { getAttribute(name: string): string | null }).getAttribute('data-testid');
+      return { id, left: r.left, top: r.top, right: r.right, bottom: r.bottom, height: r.height };
+    }),
+  );
+
+describe('the tool bar of the edit phase on a small screen', () => {
+  // A full-screen overlay on a 1024 × 600 laptop screen and a narrower window, in English and in the languages
+  // with the longest labels. The bar is at its widest: a restored session shows the error, and the text tool adds
+  // the size picker. The selection ends near the right edge, where the bar is aligned.
+  it.each<[InterfaceLanguageCode, number]>([
+    ['en', 1024],
+    ['de-DE', 1024],
+    ['en', 800],
+    ['de-DE', 800],
+    ['fr-FR', 800],
+    ['ru-RU', 800],
+  ])('in %s in a window %d px wide, every button lies inside the window on one line', async (language, width) => {
+    const size = { width, height: 600 };
+    const outside = (boxes: Awaited<ReturnType<typeof boxesOf>>) =>
+      boxes.filter((b) => b.left < 0 || b.top < 0 || b.right > size.width || b.bottom > size.height);
+    const { view, calls } = await overlay([], size, language);
+    show(view, {
+      mode: 'screenshot',
+      backdropUrl: server.url(`/${width}x600.png`),
+      displayBounds: { x: 0, y: 0, ...size },
+      restoreEditRect: { x: width / 2, y: 60, w: width / 2 - 30, h: 240 },
+    });
+    const { page } = view;
+    await page.waitForSelector('[data-testid="overlay-error"]', { timeout: 10_000 });
+    await press(page, 'overlay-tool-text');
+    const sizeName = lookupText(readLocaleBundleSync(language), 'clipboardManager.editor.fontSize')!;
+    const sizeTrigger = page.getByRole('button', { name: sizeName, exact: true });
+    await sizeTrigger.waitFor({ timeout: 10_000 });
+    const boxes = await boxesOf(page.locator('[data-testid="overlay-toolbar"] button'));
+    expect(boxes.length).toBeGreaterThan(14);
+    expect(outside(boxes), 'buttons outside the window').toEqual([]);
+    // The one-word Copy label cannot break, so a button taller than it has a label on two lines.
+    const oneLine = boxes.find((b) => b.id === 'overlay-confirm')!.height;
+    const twoLines = boxes.filter((b) => b.id !== null && b.height !== oneLine).map((b) => b.id);
+    expect(twoLines, 'labels on two lines').toEqual([]);
+    // Still just below the selection, which ends at 300.
+    const [bar] = await boxesOf(page.locator('[data-testid="overlay-toolbar"]'));
+    expect(bar!.top).toBe(300 + 8);
+    expect(outside([bar!]), 'the bar outside the window').toEqual([]);
+    // The error is shown whole.
+    const error = page.locator('[data-testid="overlay-error"]');
+    const cut = await error.evaluate((el) => {
+      const box = el as unknown as { scrollWidth: number; clientWidth: number };
+      return box.scrollWidth > box.clientWidth;
+    });
+    expect(cut, 'the error cut off').toBe(false);
+    // The widest list of choices opens inside the window too.
+    await sizeTrigger.click();
+    const list = page.getByRole('listbox', { name: sizeName });
+    await list.waitFor({ timeout: 10_000 });
+    expect(outside(await boxesOf(list)), 'the list outside the window').toEqual([]);
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached', timeout: 10_000 });
+    // A real click reaches Copy.
+    await page.locator('[data-testid="overlay-confirm"]').click({ timeout: 10_000 });
+    await until(() => (calls.confirm?.length ?? 0) > 0, 'the confirm', 10_000);
     view.close();
   });
 });

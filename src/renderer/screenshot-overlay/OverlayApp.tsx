@@ -41,7 +41,7 @@ import {
   scaleRect,
   selectionLabelTop,
 } from './overlayGeometry.js';
-import { placeToolbar } from './toolbarPlacement.js';
+import { MARGIN as TOOLBAR_MARGIN, placeToolbar } from './toolbarPlacement.js';
 
 export const DIM_FILL = 'rgba(0, 0, 0, 0.35)';
 export const BORDER_COLOR = '#0F7FFF';
@@ -837,6 +837,8 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
       onClick={onClick}
       style={{
         font: '12px system-ui, sans-serif',
+        // A label that does not fit moves the whole button to the next row of the bar instead of breaking.
+        whiteSpace: 'nowrap',
         padding: '4px 8px',
         border: 'none',
         borderRadius: 6,
@@ -937,6 +939,13 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
             top: toolbar?.top ?? 0,
             visibility: toolbar ? 'visible' : 'hidden',
             display: 'flex',
+            // On a small screen or in a long language the bar wraps into rows within the window, so every button
+            // stays reachable. Its own width, not the room right of its left edge, decides where it wraps, so the
+            // placement that measures it gets the same size wherever it puts it.
+            flexWrap: 'wrap',
+            boxSizing: 'border-box',
+            width: 'max-content',
+            maxWidth: `calc(100vw - ${2 * TOOLBAR_MARGIN}px)`,
             alignItems: 'center',
             gap: 2,
             padding: 4,
@@ -989,8 +998,13 @@ export function OverlayApp({ api, t }: OverlayAppProps) {
           {st.error && (
             <span
               data-testid="overlay-error"
-              // One line, so the bar keeps one row's height wherever it is placed.
-              style={{ font: '12px system-ui, sans-serif', color: RECORDING_BORDER_COLOR, whiteSpace: 'nowrap' }}
+              // Whole on one line: where the last row has no room for it, it starts a row of its own.
+              style={{
+                font: '12px system-ui, sans-serif',
+                padding: '0 8px',
+                color: RECORDING_BORDER_COLOR,
+                whiteSpace: 'nowrap',
+              }}
             >
               {t('clipboardManager.screenshot.overlay.error')}
             </span>
