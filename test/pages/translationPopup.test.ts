@@ -125,6 +125,9 @@ describe('the translation pop-up page', () => {
       // The page's requests arrive in the order they were sent, so none of the double press can follow this one.
       await expect.poll(() => payloads('apply-translation').length).toBe(2);
       expect(payloads('apply-translation')).toEqual([['Hello'], ['Hello']]);
+      // The page has taken the second answer before the next test begins: a late one would close the pop-up and
+      // clear the pin that test sets.
+      await expect.poll(() => button.isDisabled()).toBe(false);
       applyAnswer = undefined;
     },
   );
