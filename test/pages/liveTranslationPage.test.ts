@@ -385,13 +385,14 @@ describe('a live translation session on its page', () => {
 
     await page.getByTestId('lt-landing-start').click();
     await page.getByTestId('lt-working-view').waitFor();
-    await expect.poll(() => harness.requests('meetingRecorder:generateSessionId').length).toBeGreaterThan(1);
+    // The new session listens for its transcript before the old one's stop returns: the old end must leave
+    // those listeners alone.
+    await recording('lt-sess-6');
     finishStop(true);
     await harness.waitForRequest('log:write', (m) =>
       String(m.args[2]).startsWith('[lt-sess-5] action:live_transcript_back status:empty_session '),
     );
     expect(await page.getByTestId('lt-working-view').count()).toBe(1);
-    await recording('lt-sess-6');
     view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-6', 'sigue', 'seg-1', 'still here', 0);
     await page.getByText('still here').waitFor();
     expect(await page.getByTestId('lt-empty-session-toast').count()).toBe(0);

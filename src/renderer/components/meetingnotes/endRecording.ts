@@ -7,6 +7,7 @@ import { assembleUploadMessages, partialLinesFrom, resolveEndExit, type EndExitD
 import { errorText, logSessionEnd } from './recordingSessionLog.js';
 import {
   localIdOf,
+  releaseLiveListeners,
   type AudioSource,
   type NotesListStore,
   type RecordingSessionRuntime,
@@ -289,10 +290,14 @@ async function backgroundEnd(
     rt.deps.gate.endRecordingTeardown(rt.captureKind);
   }
   const bridge = rt.deps.bridge();
-  try {
-    bridge?.meetingTranscription.removeAllListeners();
-  } catch {
-    // Nothing left to remove.
+  // A session the user started on this page while this stop waited holds the page-wide listeners by now: only
+  // this session's own subscriptions go then.
+  if (releaseLiveListeners(rt)) {
+    try {
+      bridge?.meetingTranscription.removeAllListeners();
+    } catch {
+      // Nothing left to remove.
+    }
   }
   for (const remove of rt.cleanupListeners.splice(0)) {
     try {

@@ -19,8 +19,10 @@ import {
   type SessionLog,
 } from './recordingSessionLog.js';
 import {
+  claimLiveListeners,
   createSessionRuntime,
   DEFAULT_OBSERVABLES,
+  releaseLiveListeners,
   type PageMediaRecorder,
   type RecordingSessionRuntime,
   type SessionDeps,
@@ -907,6 +909,7 @@ export class RecordingSession {
       }),
     );
     this.cleanupListeners.push(...listeners);
+    claimLiveListeners(this.rt);
   }
 
   /** The start's cleanup: the screen went away, or a new run replaces this one. */
@@ -921,8 +924,10 @@ export class RecordingSession {
       return;
     }
     const bridge = this.deps.bridge();
+    // Only while no newer session of this page holds the page-wide listeners; this session's own always go.
+    const pageWide = releaseLiveListeners(this.rt);
     const dropListeners = () => {
-      this.fireAndForget(() => bridge?.meetingTranscription?.removeAllListeners());
+      if (pageWide) this.fireAndForget(() => bridge?.meetingTranscription?.removeAllListeners());
       for (const remove of this.cleanupListeners.splice(0)) {
         try {
           remove();
@@ -942,7 +947,7 @@ export class RecordingSession {
       this.fireAndForget(() => bridge?.meetingRecorder?.stop());
       this.fireAndForget(() => bridge?.meetingTranscription?.stop());
       this.wsConnected = false;
-      this.fireAndForget(() => bridge?.meetingRecorder?.removeAllListeners());
+      if (pageWide) this.fireAndForget(() => bridge?.meetingRecorder?.removeAllListeners());
       dropListeners();
       this.fireAndForget(() => bridge?.meetingSession?.ended());
       this.deps.subtitle.hide();

@@ -279,3 +279,25 @@ export function createSessionRuntime(options: RuntimeOptions): RecordingSessionR
 /** `localId` when set, else the session id; empty before a start. */
 export const localIdOf = (rt: RecordingSessionRuntime): string => rt.localId || rt.sessionIdRef;
 export const sessionTag = (rt: RecordingSessionRuntime): string => rt.sessionIdRef || 'no-session';
+
+/**
+ * The session of this page that subscribed to the live event channels last. A session that ends late (its stop
+ * waited on the main process) must not clear the page-wide listeners of a session the user started since: that one
+ * would go on recording with no transcript reaching its screen.
+ */
+let liveListenerOwner: RecordingSessionRuntime | undefined;
+
+/** Notes that this session's listeners are now the page's live ones. */
+export function claimLiveListeners(rt: RecordingSessionRuntime): void {
+  liveListenerOwner = rt;
+}
+
+/**
+ * Whether this session may clear the page's live event listeners (nobody newer holds them); a session that may
+ * gives up its claim, since the listeners are about to go.
+ */
+export function releaseLiveListeners(rt: RecordingSessionRuntime): boolean {
+  if (liveListenerOwner !== undefined && liveListenerOwner !== rt) return false;
+  liveListenerOwner = undefined;
+  return true;
+}
