@@ -175,6 +175,13 @@ describe('a scroll capture in the real start-up on Chromium', () => {
       region: { x: 120, y: 80, width: 320, height: 240 },
       display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor },
     };
+    // The engine page's first load may outlast the engine's ready wait on a busy machine, and that session is then
+    // refused; the sessions below are about ending at random points, so they begin once the engine is up.
+    const warm = service.hostRecords.screenshot.beginCaptureSession('scrollCapture', selection);
+    await until(() => started.logging.has('[CaptureEngineWindow] ready'), 'the capture engine page');
+    await warm;
+    scroll.cancel(false);
+    await until(() => !scroll.isBusy, 'the warm-up session to end');
     const random = prng(11);
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
     const outcomes = new Map<string, number>();
