@@ -125,9 +125,10 @@ describe('the translation pop-up page', () => {
       // The page's requests arrive in the order they were sent, so none of the double press can follow this one.
       await expect.poll(() => payloads('apply-translation').length).toBe(2);
       expect(payloads('apply-translation')).toEqual([['Hello'], ['Hello']]);
-      // The page has taken the second answer before the next test begins: a late one would close the pop-up and
-      // clear the pin that test sets.
       await expect.poll(() => button.isDisabled()).toBe(false);
+      // A failed apply still closes the pop-up a moment later, once per answer: both closes are made before the
+      // next test begins, or a late one would clear the pin that test sets.
+      if (outcome === 'failed') await expect.poll(() => payloads('hide-translation-popup').length).toBe(2);
       applyAnswer = undefined;
     },
   );
