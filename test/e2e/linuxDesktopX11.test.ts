@@ -59,6 +59,46 @@ async function openWindow(options: Parameters<ChromiumRuntime['windows']['create
 
 const netState = (xid: string) => desktop.x11.netWmState(xid);
 
+interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The window manager's work area (`_NET_WORKAREA` of the first desktop). */
+async function workArea(): Promise<Area> {
+  const numbers = /=\s*(.*)$/m.exec((await tool('xprop', ['-root', '_NET_WORKAREA'], env)).out)?.[1]?.split(',');
+  const [x, y, width, height] = (numbers ?? []).map(Number);
+  return { x: x!, y: y!, width: width!, height: height! };
+}
+
+/** The window's own area on the X server, its frame extents (left, right, top, bottom) and the frame's area. */
+async function frameOnServer(xid: string): Promise<{ client: Area; extents: number[]; frame: Area } | undefined> {
+  const info = (await tool('xwininfo', ['-id', xid], env)).out;
+  if (!info.includes('IsViewable')) return undefined;
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const client = {
+    x: read('Absolute upper-left X'),
+    y: read('Absolute upper-left Y'),
+    width: read('Width'),
+    height: read('Height'),
+  };
+  const value = /=\s*(.*)$/m.exec((await tool('xprop', ['-id', xid, '_NET_FRAME_EXTENTS'], env)).out)?.[1];
+  const extents = value ? value.split(',').map(Number) : [];
+  const [left = 0, right = 0, top = 0, bottom = 0] = extents;
+  const frame = {
+    x: client.x - left,
+    y: client.y - top,
+    width: client.width + left + right,
+    height: client.height + top + bottom,
+  };
+  return { client, extents, frame };
+}
+
+const inside = (a: Area, area: Area) =>
+  a.x >= area.x && a.y >= area.y && a.x + a.width <= area.x + area.width && a.y + a.height <= area.y + area.height;
+
 /** The X window of a zenity box by its title. */
 async function dialogWindow(title: string): Promise<string> {
   const found = await until(
@@ -121,6 +161,59 @@ describe('Chromium windows under a window manager', () => {
       ),
     ).toBe('0');
     expect((await tool('xprop', ['-id', xid, '_NET_WM_WINDOW_OPACITY'], env)).out).toContain('not found');
+    window.destroy();
+  });
+
+  // A framed window as large as the screen would have the window manager's title bar and borders reach past the
+  // work area; a frameless one is where it was put, even partly off the screen.
+  it.each([
+    { what: 'a framed window the size of the screen is moved and shrunk into the work area', frame: true, min: false },
+    { what: 'a framed window whose minimum is the screen gives way to the work area', frame: true, min: true },
+    { what: 'a frameless window partly below the screen is left where it was', frame: false, min: false },
+  ])('$what', async ({ frame, min }) => {
+    const area = await workArea();
+    const asked = frame
+      ? { x: area.x, y: area.y, width: area.width, height: area.height }
+      : { x: area.x + 40, y: area.y + area.height - 200, width: 400, height: 300 };
+    const minimum = min ? { minWidth: area.width, minHeight: area.height } : {};
+    const { window, xid } = await openWindow({ ...asked, ...minimum, frame });
+    if (frame) {
+      const shown = await until(
+        () => frameOnServer(xid),
+        (seen) => !!seen && inside(seen.frame, area),
+      );
+      expect(shown && inside(shown.frame, area), JSON.stringify({ shown, area, warnings })).toBe(true);
+      // What the window may still have is the work area less the frame.
+      expect(shown!.client.width).toBe(area.width - shown!.extents[0] - shown!.extents[1]);
+      expect(shown!.client.height).toBe(area.height - shown!.extents[2] - shown!.extents[3]);
+    } else {
+      // The frame would be fitted once the window is managed: a frameless one keeps its place after that.
+      const shown = await until(
+        () => frameOnServer(xid),
+        (seen) => !!seen && seen.extents.length === 4,
+      );
+      expect(shown?.client, JSON.stringify({ shown, warnings })).toEqual(asked);
+      expect(window.getBounds()).toEqual(asked);
+    }
+    window.destroy();
+  });
+
+  // The main window on a small screen: made hidden, its size and minimum the work area's, shown later. The frame
+  // must end inside the work area with the record holding what the X server shows (so no read-back puts the old
+  // size back), and with a minimum that no longer holds the window to a size the frame leaves no room for.
+  it('a framed window the size of the screen, created hidden, has its frame in the work area once shown', async () => {
+    const area = await workArea();
+    const { window, xid } = await openWindow({ ...area, minWidth: area.width, minHeight: area.height, show: false });
+    window.show();
+    const settled = (seen: { record: Area; server: Awaited<ReturnType<typeof frameOnServer>> }) =>
+      !!seen.server &&
+      inside(seen.server.frame, area) &&
+      JSON.stringify(seen.record) === JSON.stringify(seen.server.client);
+    const seen = await until(async () => ({ record: window.getBounds(), server: await frameOnServer(xid) }), settled);
+    expect(settled(seen), JSON.stringify({ seen, area, warnings })).toBe(true);
+    const minimum = window.getMinimumSize();
+    expect(minimum.width).toBeLessThanOrEqual(seen.record.width);
+    expect(minimum.height).toBeLessThanOrEqual(seen.record.height);
     window.destroy();
   });
 

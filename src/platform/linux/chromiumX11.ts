@@ -20,6 +20,7 @@ import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { Rectangle, RuntimeWindow } from '../runtime/desktopRuntime.js';
 import type { X11Windows } from './x11Windows.js';
+import { fitFrameInWorkArea } from './x11Windows.js';
 
 /** The part of a window record this module reads. */
 export interface X11HookedState {
@@ -226,10 +227,64 @@ export class ChromiumX11Windows {
       else entry.heldFromFocus = 'load';
     }
     if (this.tracked.get(window) !== entry) return;
+    if (options.frame !== false) await this.keepFrameInWorkArea(window, entry);
+    if (this.tracked.get(window) !== entry) return;
     // What the frame is now counts as the start: only later changes can be the user's.
     entry.seen = await this.options.readFrame(window).catch(() => undefined);
     entry.timer = setInterval(() => void this.poll(window, entry), this.options.pollMs ?? 400);
     entry.timer.unref();
+  }
+
+  /**
+   * The window manager puts its frame around the window where the record placed the window, so a window sized to
+   * the work area has its title bar and borders reach past it (the bottom off the screen). Once the window manager
+   * has framed it (as it is first found, and each time it is shown again), the record is moved, and shrunk where
+   * it must be, so the whole frame lies in its screen's work area; where the window manager has already fitted it,
+   * the record takes that fit, so the next read-back does not put the old size back.
+   */
+  private async keepFrameInWorkArea(window: X11HookedWindow, entry: Tracked): Promise<void> {
+    const state = window.state();
+    if (!entry.xid || !state.visible || state.minimized || state.maximized || state.fullScreen) return;
+    try {
+      const framed = await this.options.windows.frameOf(entry.xid, this.options.findTimeoutMs ?? 5000);
+      if (!framed || this.tracked.get(window) !== entry) return;
+      const { client, extents } = framed;
+      const centre = { x: client.x + client.width / 2, y: client.y + client.height / 2 };
+      const screens = await this.options.windows.screens();
+      const screen =
+        screens.find(
+          ({ bounds: b }) =>
+            centre.x >= b.x && centre.x < b.x + b.width && centre.y >= b.y && centre.y < b.y + b.height,
+        ) ??
+        screens.find((s) => s.primary) ??
+        screens[0];
+      if (!screen) return;
+      const fitted = fitFrameInWorkArea(client, extents, screen.workArea) ?? client;
+      // The browser's coordinates are the X server's as it sees the window now (the record may still hold where
+      // it was asked to be, before the window manager placed it).
+      const seen = await this.options.readFrame(window).catch(() => undefined);
+      if (!seen || this.tracked.get(window) !== entry || window.isDestroyed()) return;
+      const next = {
+        x: fitted.x + seen.left - client.x,
+        y: fitted.y + seen.top - client.y,
+        width: fitted.width,
+        height: fitted.height,
+      };
+      // A minimum the frame leaves no room for gives way to the work area: the record would hold the window to it
+      // and undo the fit. Both changes reach the browser in one update, so it is never asked for the old place.
+      const minimum = window.getMinimumSize();
+      if (minimum.width > fitted.width || minimum.height > fitted.height)
+        window.setMinimumSize(Math.min(minimum.width, fitted.width), Math.min(minimum.height, fitted.height));
+      if (
+        !sameRect(
+          { left: next.x, top: next.y, width: next.width, height: next.height, windowState: 'normal' },
+          window.state().bounds,
+        )
+      )
+        window.setBounds(next);
+    } catch (error) {
+      this.options.warn?.(`[X11] window ${window.id} frame: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /**
@@ -350,6 +405,8 @@ export class ChromiumX11Windows {
       if (!(await windows.remap(xid, hints, !state.focused || !state.focusable))) return;
       entry.withdrawn = false;
       if (hold) void this.releaseAfterActivations(window, entry, xid, token);
+      // The window manager frames it anew: a window created hidden is framed here for the first time.
+      if (state.options.frame !== false) void this.keepFrameInWorkArea(window, entry);
     }
     await windows.apply(xid, hints);
   }

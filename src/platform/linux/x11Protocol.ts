@@ -40,6 +40,14 @@ interface XClient {
     ) => void,
   ): void;
   GetWindowAttributes(wid: number, callback: (error: Error | null, attributes: { mapState: number }) => void): void;
+  GetGeometry(wid: number, callback: (error: Error | null, geometry: { width: number; height: number }) => void): void;
+  TranslateCoordinates(
+    src: number,
+    dst: number,
+    x: number,
+    y: number,
+    callback: (error: Error | null, at: { destX: number; destY: number }) => void,
+  ): void;
   GetSelectionOwner(selection: number, callback: (error: Error | null, owner: number) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
@@ -113,6 +121,14 @@ export interface X11Screen {
   workArea: Rectangle;
   primary: boolean;
   rotation: 0 | 90 | 180 | 270;
+}
+
+/** How far a window manager's frame reaches past the window on each side. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
 /** What `_NET_WM_WINDOW_TYPE` a window asks for. */
@@ -658,6 +674,32 @@ export class X11Connection {
       this.client.GetWindowAttributes(wid, (error, value) => (error ? reject(error) : resolve(value))),
     );
     return attributes.mapState === 2;
+  }
+
+  /** The window's own area in root coordinates (its frame not counted). */
+  async clientArea(wid: number): Promise<Rectangle> {
+    const geometry = await withTimeout<{ width: number; height: number }>('the window geometry', (resolve, reject) =>
+      this.client.GetGeometry(wid, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    const at = await withTimeout<{ destX: number; destY: number }>('the window position', (resolve, reject) =>
+      this.client.TranslateCoordinates(wid, this.root, 0, 0, (error, value) =>
+        error ? reject(error) : resolve(value),
+      ),
+    );
+    return { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height };
+  }
+
+  /** The window manager's `_NET_FRAME_EXTENTS` of the window (left, right, top, bottom); undefined while unset. */
+  async frameExtents(wid: number): Promise<FrameExtents | undefined> {
+    const value = await this.getProperty(wid, '_NET_FRAME_EXTENTS');
+    if (!value || value.format !== 32 || value.data.length < 16) return undefined;
+    const [left, right, top, bottom] = [0, 4, 8, 12].map((at) => value.data.readUInt32LE(at)) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    return { left, right, top, bottom };
   }
 
   /** True while a compositing manager runs on the first screen (only then can a window be see-through). */

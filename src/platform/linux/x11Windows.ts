@@ -10,7 +10,8 @@
  * (x11Protocol.ts), on one connection opened on first use.
  */
 import type { CommandResult, CommandRunner } from './commands.js';
-import type { X11Screen, X11WindowType } from './x11Protocol.js';
+import type { Rectangle } from '../runtime/desktopRuntime.js';
+import type { FrameExtents, X11Screen, X11WindowType } from './x11Protocol.js';
 import { X11Connection } from './x11Protocol.js';
 import { NewWindowGuard } from './newWindowGuard.js';
 
@@ -66,6 +67,27 @@ export function parseNetWmState(output: string): string[] {
 function activeOf(value: { format: number; data: Buffer } | undefined): number | undefined {
   const xid = value && value.format === 32 && value.data.length >= 4 ? value.data.readUInt32LE(0) : 0;
   return xid > 0 ? xid : undefined;
+}
+
+/**
+ * Where a framed window's own area goes so that its frame (`client` grown by `extents`) lies inside `workArea`:
+ * moved in, and shrunk only by what does not fit (the largest size that fits: a minimum that fits is kept, one that
+ * does not gives way to the work area). Undefined when the frame already fits.
+ */
+export function fitFrameInWorkArea(
+  client: Rectangle,
+  extents: FrameExtents,
+  workArea: Rectangle,
+): Rectangle | undefined {
+  const axis = (at: number, size: number, before: number, after: number, areaAt: number, areaSize: number) => {
+    const fitted = Math.max(1, Math.min(size, areaSize - before - after));
+    const last = areaAt + areaSize - after - fitted;
+    return [Math.max(areaAt + before, Math.min(at, last)), fitted] as const;
+  };
+  const [x, width] = axis(client.x, client.width, extents.left, extents.right, workArea.x, workArea.width);
+  const [y, height] = axis(client.y, client.height, extents.top, extents.bottom, workArea.y, workArea.height);
+  if (x === client.x && y === client.y && width === client.width && height === client.height) return undefined;
+  return { x, y, width, height };
 }
 
 export interface X11WindowsOptions {
@@ -302,6 +324,24 @@ export class X11Windows {
     for (;;) {
       if (await x.viewable(Number(xid))) return true;
       if (Date.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /**
+   * The window's own area and its frame's extents, read once it is viewable and the window manager has set the
+   * extents (they come a moment after the map); undefined when either did not come within `timeoutMs`.
+   */
+  async frameOf(xid: string, timeoutMs: number): Promise<{ client: Rectangle; extents: FrameExtents } | undefined> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    const x = await this.protocol();
+    const wid = Number(xid);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const extents = (await x.viewable(wid)) ? await x.frameExtents(wid) : undefined;
+      // The extents are set as the window manager takes the window; the area is read after them, as placed then.
+      if (extents) return { client: await x.clientArea(wid), extents };
+      if (Date.now() >= deadline) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
