@@ -1,10 +1,14 @@
 // The account channels over a scripted account service: what a sign-in, an endpoint switch and a sign-out run in
-// the main process, what pages get back (never the session record), and the gate of the test hooks.
-import { describe, expect, it } from 'vitest';
+// the main process, what pages get back (never the session record), and the gate of the test hooks; a sign-out
+// overtaken by a sign-in also over the account service itself.
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthChannelService } from '../../src/main/bridge/authChannels.js';
 import { registerAuthChannels } from '../../src/main/bridge/authChannels.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
+import { LOGOUT_PATH } from '../service-double/index.js';
+import type { Testbed } from '../support/authTestbed.js';
+import { authTestbed, until } from '../support/authTestbed.js';
 
 function setup(options: { service?: Partial<AuthChannelService> | null; hooks?: boolean } = {}) {
   const handlers = new Map<string, InvokeHandler>();
@@ -108,6 +112,22 @@ describe('sign-in, endpoint and sign-out', () => {
     expect(steps).toEqual(['logout', 'cleanup']);
   });
 
+  it("a sign-out that a newer sign-in overtook leaves the new user's state alone", async () => {
+    // The sign-in completed while the logout waited on the server: the service holds the new session.
+    let held: { sessionId: string } | null = null;
+    const { invoke, steps } = setup({
+      service: {
+        getSession: () => held,
+        logout: async () => {
+          steps.push('logout');
+          held = { sessionId: 's-new' };
+        },
+      },
+    });
+    expect(await invoke('auth:logout')).toEqual({ success: true });
+    expect(steps).toEqual(['logout']);
+  });
+
   it('the consent link goes to the clipboard only when a consent sign-in waits', async () => {
     const idle = setup();
     expect(await idle.invoke('auth:copyConsentLink')).toBe(false);
@@ -158,5 +178,56 @@ describe('test hooks', () => {
     ['the state is off too', false, 'authTest:getState', [], { ok: false, reason: 'disabled' }],
   ])('%s', async (_what, hooks, channel, args, answer) => {
     expect(await setup({ hooks }).invoke(channel, ...args)).toEqual(answer);
+  });
+});
+
+describe('with the account service itself', () => {
+  let bed: Testbed | undefined;
+  afterEach(async () => {
+    await bed?.stop();
+    bed = undefined;
+  });
+
+  it('a sign-in that completes while the sign-out waits on the server keeps its user: no clean-up runs', async () => {
+    const alice = { sessionId: 'alice-session-0001', velonId: 'v-alice', email: 'a@example.test', name: 'Alice' };
+    const bob = { sessionId: 'bob-session-0002', velonId: 'v-bob', email: 'b@example.test', name: 'Bob' };
+    const b = (bed = await authTestbed({ accounts: [alice, bob] }));
+    // What a sign-in method does once the service handed it a session id: confirm it, then adopt it.
+    const signIn = async (sessionId: string) => {
+      const session = { sessionId };
+      return (await b.auth.validateSessionWithServer(session)) && b.auth._establishSession(session);
+    };
+    expect(await signIn(alice.sessionId)).toBe(true);
+    const handlers = new Map<string, InvokeHandler>();
+    const steps: string[] = [];
+    registerAuthChannels({
+      messaging: { handle: (c, h) => void handlers.set(c, h), removeHandler: () => undefined },
+      kinds: { kindOf: () => 'main' },
+      auth: () => b.auth,
+      endpoints: { list: () => [], currentId: () => 'default', methods: () => ({}) },
+      finishInteractiveLogin: async () => undefined,
+      runUserScopedLogoutCleanup: async () => void steps.push('cleanup'),
+      refreshUserInfo: async () => undefined,
+      writeClipboard: () => undefined,
+      broadcast: () => undefined,
+      testHooksEnabled: () => false,
+      log: new RecordingLogger(),
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    b.double.account.script(LOGOUT_PATH, async (_q, reply) => {
+      await gate;
+      reply.envelope({});
+    });
+    const signingOut = handlers.get('auth:logout')!({ sender: { id: 1 } } as never);
+    await until(() => b.double.http.requestsTo(LOGOUT_PATH).length === 1);
+    expect(await signIn(bob.sessionId)).toBe(true);
+    release();
+    expect(await signingOut).toEqual({ success: true });
+    expect({ user: b.auth.getUserInfo()?.userId, steps, events: b.events }).toEqual({
+      user: 'v-bob',
+      steps: [],
+      events: ['login:v-alice', 'login:v-bob'],
+    });
   });
 });

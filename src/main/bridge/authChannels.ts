@@ -186,6 +186,12 @@ export function registerAuthChannels(deps: AuthChannelDeps): () => void {
       if (!auth) return { success: false };
       try {
         await auth.logout();
+        // A sign-in that completed while the logout waited on the server holds a session now: the clean-up
+        // would take the new user's id from history and statistics and switch the bar off under them.
+        if (auth.getSession()) {
+          log.info('[Main] auth:logout clean-up skipped reason:newer_session');
+          return { success: true };
+        }
         await deps.runUserScopedLogoutCleanup();
         return { success: true };
       } catch (error) {
