@@ -371,6 +371,28 @@ describe('the recording bar page', () => {
     const reported = await fromBar('recording-tip:measured');
     expect(reported.args).toEqual([type, width]);
   });
+
+  // The width a card reports is the sum of its insets, icon, gaps, texts and button; the card on screen must be
+  // laid out from the same parts in the same fonts, or the report describes a card nobody sees.
+  it.each([
+    ['cancelled', '', 'cancelledContainer'],
+    ['notice', 'Nothing was heard, try speaking closer', 'noticeContainer'],
+    ['notice', 'OK', 'noticeContainer'],
+    ['error', 'The microphone could not be opened', 'errorContainer'],
+    ['error', 'Oops', 'errorContainer'],
+  ])('the %s card ("%s") is laid out as wide as it measured', async (type, message, id) => {
+    const recordingTip = makeBar();
+    recordingTip.handleRecordingStart('s1', 'initializing', undefined, 'dictation');
+    const page = await pageOf(recordingTip.getWindow());
+    if (type === 'cancelled') recordingTip.setCancelled();
+    else if (type === 'notice') recordingTip.setNotice(message, 0);
+    else recordingTip.setError(message);
+    const reported = await fromBar('recording-tip:measured');
+    await hasClass(page, `#${id}`, 'active');
+    // The layout width, not the box scaled by the bar's grow-in.
+    const laidOut = await page.$eval(`#${id}`, (card) => (card as unknown as { offsetWidth: number }).offsetWidth);
+    expect(Math.abs(laidOut - (reported.args[1] as number))).toBeLessThanOrEqual(1);
+  });
 });
 
 describe('the pill in the page', () => {
