@@ -187,15 +187,25 @@ const ZONE_SUFFIX = /(?:z|[+-]\d{2}:?\d{2})$/i;
 const ISO_FORM = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?(z|[+-]\d{2}:?\d{2})?$/i;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
+/** Whether a "YYYY-MM-DD" text names a day its month has. */
+function isCalendarDay(date: string): boolean {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return days !== undefined && day >= 1 && day <= days;
+}
+
 /**
  * The date reader for texts that are not plain numbers: ISO 8601 dates and date-times, with "T" or a blank
  * between date and time. A form without a zone is UTC, as the service and the recording store write it;
- * anything else is no date (the engine's own reader would take "12" for a December).
+ * anything else is no date (the engine's own reader would take "12" for a December, and roll 30 February
+ * into March).
  */
 function readDateText(text: string): number {
   const match = ISO_FORM.exec(text);
   if (!match) return Number.NaN;
   const [, date, time, zone] = match;
+  if (date === undefined || !isCalendarDay(date)) return Number.NaN;
   if (time === undefined) return zone === undefined ? Date.parse(`${date}T00:00:00Z`) : Number.NaN;
   const normalisedZone =
     zone === undefined
