@@ -315,6 +315,8 @@ export abstract class MeetingPopupWindow {
     this.stopTopmostTimer();
     this.topmostTimer = this.deps.popups.clock.setInterval(() => {
       if (!this.host.isVisible()) {
+        // A first show waits for its page before the window goes on screen: the upkeep is for when it is there.
+        if (this.host.isRevealPending()) return;
         this.stopTopmostTimer();
         return;
       }

@@ -8,6 +8,8 @@ import { MEETING_POPUP, largestVisibleWindow, restBounds } from '../../src/windo
 import { prng } from '../support/seededRandom.js';
 import { AWAY, DISPLAYS, popupDesk } from './meetingPopupKit.js';
 
+type Desk = Awaited<ReturnType<typeof popupDesk>>;
+
 const SHOW = 'meeting-detect:show';
 const HIDE = 'meeting-detect:hide';
 const COUNTDOWN = 'meeting-detect:countdown';
@@ -215,6 +217,21 @@ describe('stacking', () => {
     expect(desk.stateOf(window).movedTopCount).toBe(5);
     expect(desk.log.count('Topmost re-asserted reason:interval')).toBe(3);
     expect(desk.log.count('Topmost re-asserted reason:click')).toBe(1);
+  });
+
+  it.each([
+    ['the start pop-up', (desk: Desk) => desk.detect().show({ appName: 'Call' })],
+    ['the end reminder', (desk: Desk) => desk.reminder().show({ graceMs: 60000 })],
+  ])('%s whose first page loads slower than a second keeps its stacking once it is on screen', async (_name, show) => {
+    const desk = await popupDesk({ loads: 'held' });
+    show(desk);
+    await desk.advance(1500);
+    await desk.releaseLoads();
+    const window = desk.runtime.windows.getAll().find((w) => w.isVisible())!;
+    expect(window).toBeDefined();
+    const before = desk.stateOf(window).movedTopCount;
+    await desk.advance(3000);
+    expect(desk.stateOf(window).movedTopCount).toBe(before + 3);
   });
 
   it('puts back a level and a full-screen setting the system took away, with a warning', async () => {

@@ -106,6 +106,20 @@ describe('result pop-up page', () => {
     expect(closes(sent)).toBe(1);
   });
 
+  it('shows no text of its own that is not from the bundle', () => {
+    const { bridge, deliver } = fakeBridge();
+    const marked: PopupPageProps['t'] = (key) => `«${key}»`;
+    renderInTheme(<ResultPopupPage bridge={bridge} t={marked} />);
+    deliver('onResultPopupShowText', { text: 'erster' });
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const fixed: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const value = node.textContent?.trim() ?? '';
+      if (value !== '' && value !== 'erster' && !/^«[^»]+»$/.test(value)) fixed.push(value);
+    }
+    expect(fixed).toEqual([]);
+  });
+
   it.each([
     [
       'a newer text arrives',

@@ -101,7 +101,7 @@ export function ResultPopupPage({ bridge, t }: PopupPageProps) {
       <Box ref={header} sx={{ display: 'flex', alignItems: 'center', px: 1.5, py: 1, WebkitAppRegion: 'drag' }}>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 0.75 }}>
           <DSLogoMarkGlyph size={16} />
-          <Typography variant="subtitle2">Vozmira</Typography>
+          <Typography variant="subtitle2">{t('app.name')}</Typography>
         </Box>
         <IconButton
           size="small"
