@@ -110,7 +110,7 @@ export class AudioImportService {
   private uploadRequestId: string | undefined;
   private lane: LaneHandle | undefined;
   private busy = false;
-  /** Private folders of dropped-file copies, by the copy's path; each is removed once its import ends. */
+  /** Private folders of dropped-file copies, by the copy's path; each is removed once its import succeeds. */
   private readonly dropFolders = new Map<string, string>();
 
   constructor(private readonly deps: AudioImportDeps) {}
@@ -188,10 +188,13 @@ export class AudioImportService {
       }
     };
     let transcoded: string | undefined;
+    let imported = false;
     try {
-      return await this.importFile(filePath, fileName, pageFileSize, requestId, keepVideo, emit, (file) => {
+      const result = await this.importFile(filePath, fileName, pageFileSize, requestId, keepVideo, emit, (file) => {
         transcoded = file;
       });
+      imported = true;
+      return result;
     } catch (err) {
       const message = errorText(err);
       if (this.lane) {
@@ -205,7 +208,9 @@ export class AudioImportService {
       if (transcoded) this.cleanupTempFile(transcoded);
       this.lane = undefined;
       this.uploadRequestId = undefined;
-      this.releaseDropCopy(filePath);
+      // A failed file stays in the page's list, which offers to process that same path again; only a file that
+      // became a note no longer needs its copy.
+      if (imported) this.releaseDropCopy(filePath);
       this.busy = false;
     }
   }

@@ -377,7 +377,7 @@ describe('failures and cancels', () => {
 });
 
 describe('dropped files', () => {
-  it('keeps each drop of one name in a folder of its own inside the drop folder, removed when its import ends', async () => {
+  it('keeps each drop of one name in a folder of its own inside the drop folder, removed once its import succeeds', async () => {
     const service = build();
     const wav = fs.readFileSync(source('talk.wav'));
     const first = await service.saveTempFile(wav, 'talk.wav');
@@ -393,7 +393,36 @@ describe('dropped files', () => {
 
     await service.processFile(first, 'talk.wav', wav.length, page(), 'req-drop');
     expect(fs.existsSync(path.dirname(first))).toBe(false);
+    // A failed import keeps its copy: the page offers to process that same path again.
     await expect(service.processFile(second, 'talk.wav', 6, page(), 'req-bad')).rejects.toThrow();
-    expect(fs.readdirSync(root)).toEqual([]);
+    expect(fs.readdirSync(root)).toEqual([path.basename(path.dirname(second))]);
+    expect(fs.readFileSync(second, 'utf8')).toBe('second');
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the task request',
+      () =>
+        double.http.route('POST', TASK_PATH, (_req, reply) => reply.envelope(null, { httpStatus: 500, status: 500 })),
+    ],
+    [
+      'the upload URL request',
+      () => (uploads.service.getUploadUrl = async () => Promise.reject(new Error('getUploadUrl login_invalid'))),
+    ],
+  ])('a dropped file whose import failed at %s can be processed again from its copy', async (_, breakIt) => {
+    const service = build();
+    const wav = fs.readFileSync(source('talk.wav'));
+    const copy = await service.saveTempFile(wav, 'talk.wav');
+    const working = { ...uploads.service };
+    breakIt();
+    await expect(service.processFile(copy, 'talk.wav', wav.length, page(), 'req-1')).rejects.toThrow();
+    Object.assign(uploads.service, working);
+    double.http.route('POST', TASK_PATH, (_req, reply) => reply.envelope({ task_id: 'task-42' }));
+    const receiver = page();
+    await expect(service.processFile(copy, 'talk.wav', wav.length, receiver, 'req-2')).resolves.toEqual({
+      taskId: 'task-42',
+    });
+    expect(stages(receiver.events)).toEqual(['transcoding', 'uploading', 'creating_task', 'done']);
+    expect(fs.existsSync(path.dirname(copy))).toBe(false);
   });
 });
