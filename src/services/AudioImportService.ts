@@ -91,7 +91,28 @@ export function dropFileBaseName(fileName: string): string {
   return base === '' || base === '.' || base === '..' ? 'dropped-file' : base;
 }
 
-class ImportFailure extends Error {}
+class ImportFailure extends Error {
+  /** What a log line may say of it, when the message quotes more than that. */
+  constructor(
+    message: string,
+    readonly logText: string = message,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * An import failure as a log line may carry it. FFmpeg's own words describe the input, its path and its
+ * metadata among them, so they stay in the answer to the page; the line keeps the exit status, and any mention
+ * of the file the user chose is cut out of the rest.
+ */
+export function importFailureLogText(err: unknown, filePath: string, fileName: string): string {
+  let text = err instanceof ImportFailure ? err.logText : pathlessErrorText(err);
+  for (const named of [filePath, fileName, path.basename(filePath)]) {
+    if (named !== '') text = text.split(named).join('<file>');
+  }
+  return text;
+}
 
 function validateExtension(filePath: string): ValidationResult | undefined {
   const extension = path.extname(filePath).toLowerCase();
@@ -201,7 +222,7 @@ export class AudioImportService {
         this.lane.cancel();
         await this.lane.result;
       }
-      this.deps.log.warn(`${TAG}[${requestId}] import failed error:${pathlessErrorText(err)}`);
+      this.deps.log.warn(`${TAG}[${requestId}] import failed error:${importFailureLogText(err, filePath, fileName)}`);
       emit({ filePath, stage: 'error', error: message });
       throw err instanceof Error ? err : new Error(message);
     } finally {
@@ -401,7 +422,8 @@ export class AudioImportService {
       }
       if (result.code !== 0) {
         this.cleanupTempFile(output);
-        throw new ImportFailure(`ffmpeg exited with code ${result.code}: ${result.stderr.trim().slice(-300)}`);
+        const status = `ffmpeg exited with code ${result.code}`;
+        throw new ImportFailure(`${status}: ${result.stderr.trim().slice(-300)}`, status);
       }
       const size = (await fs.promises.stat(output)).size;
       onProgress(100);

@@ -31,6 +31,9 @@ import { BLOB_SIGNATURE } from '../service-double/routes/index.js';
 import { ServiceDouble } from '../service-double/serviceDouble.js';
 import { avInputs, ffmpegMake, streamCodecs, toneInput } from '../support/ffmpegFixtures.js';
 import type { DoubleRequest } from '../service-double/httpDouble.js';
+import { registerAudioImportHandlers } from '../../src/main/audioImportHandlers.js';
+import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 
 const TASK_PATH = '/api/transcription/create';
 const GIB = 1_073_741_824;
@@ -344,6 +347,58 @@ describe('failures and cancels', () => {
     );
     expect(receiver.events.at(-1)).toMatchObject({ stage: 'error', error: expect.stringMatching(message) });
     expect(fs.readdirSync(work.dir)).toEqual([]);
+  });
+
+  it.each<[string, () => string, FfmpegRunner]>([
+    [
+      'a file that is not media',
+      () => {
+        const file = path.join(work.dir, 'Board Layoffs Plan.mp3');
+        fs.writeFileSync(file, 'not audio at all');
+        return file;
+      },
+      runFfmpeg,
+    ],
+    [
+      'an encoder FFmpeg lacks, after it described the input and its title',
+      () => {
+        const file = path.join(work.dir, 'q3 talk.wav');
+        ffmpegMake([...toneInput(1), '-metadata', 'title=Board Layoffs Plan', file]);
+        return file;
+      },
+      (args, o) =>
+        runFfmpeg(
+          args.map((a) => (a === 'aac' ? 'no_such_encoder' : a)),
+          o,
+        ),
+    ],
+  ])('a failed transcode of %s keeps the file out of the log lines', async (_, make, run) => {
+    const file = make();
+    const handlers = new Map<string, InvokeHandler>();
+    const kinds = createWindowKinds();
+    const main = { isDestroyed: () => false, send: () => undefined };
+    kinds.register(main as never, 'main');
+    registerAudioImportHandlers({
+      messaging: { handle: (channel, handler) => void handlers.set(channel, handler), removeHandler: () => undefined },
+      kinds,
+      service: build({}, run),
+      newSessionId: () => 'req-ipc',
+      now: () => 0,
+      log,
+    });
+    const size = fs.statSync(file).size;
+    const failed = handlers.get('import:processFile')!(
+      { sender: main } as never,
+      file,
+      path.basename(file),
+      size,
+      true,
+    );
+    // The answer to the page keeps FFmpeg's own words: they say why.
+    await expect(failed).rejects.toThrow(/^ffmpeg exited with code \d+: .*Board Layoffs Plan/s);
+    expect(log.has('[AudioImport][req-ipc] import failed error:ffmpeg exited with code')).toBe(true);
+    expect(log.has('[AudioImportIPC][req-ipc] processFile failed')).toBe(true);
+    expect(log.texts().filter((t) => /Layoffs|q3 talk|work-/.test(t))).toEqual([]);
   });
 
   it('a refused upload URL leaves no transcoded file in the temporary folder', async () => {
