@@ -4,10 +4,9 @@
  * user; the sender check of the bridge refuses every other window.
  */
 import type { MainMessaging } from '../platform/runtime/index.js';
-import type { AudioImportService } from '../services/AudioImportService.js';
+import { importFailureLogText, type AudioImportService } from '../services/AudioImportService.js';
 import { checkFileName, checkFilePath, refusalText, type IdCheck } from '../shared/channelIds.js';
 import type { Logger } from '../utils/logger.js';
-import { errorText } from '../utils/values.js';
 import type { WindowKindLookup } from './bridge/bridgeHandlers.js';
 import { handleBridgeRequest } from './bridge/bridgeHandlers.js';
 
@@ -84,10 +83,13 @@ export function registerAudioImportHandlers(deps: AudioImportHandlerDeps): () =>
     async (event, filePath, fileName, fileSize, keepVideo) => {
       const requestId = deps.newSessionId();
       const started = deps.now();
+      const name = typeof fileName === 'string' ? fileName : '';
+      let checkedPath = '';
       try {
+        checkedPath = filePathArg(filePath, 'processFile', log);
         const result = await service.processFile(
-          filePathArg(filePath, 'processFile', log),
-          typeof fileName === 'string' ? fileName : '',
+          checkedPath,
+          name,
           byteCount(fileSize),
           event.sender,
           requestId,
@@ -96,7 +98,8 @@ export function registerAudioImportHandlers(deps: AudioImportHandlerDeps): () =>
         log.info(`${TAG}[${requestId}] processFile done duration_ms:${deps.now() - started}`);
         return result;
       } catch (err) {
-        log.warn(`${TAG}[${requestId}] processFile failed duration_ms:${deps.now() - started} error:${errorText(err)}`);
+        const error = importFailureLogText(err, checkedPath, name);
+        log.warn(`${TAG}[${requestId}] processFile failed duration_ms:${deps.now() - started} error:${error}`);
         throw err;
       }
     },

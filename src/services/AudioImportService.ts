@@ -91,7 +91,28 @@ export function dropFileBaseName(fileName: string): string {
   return base === '' || base === '.' || base === '..' ? 'dropped-file' : base;
 }
 
-class ImportFailure extends Error {}
+class ImportFailure extends Error {
+  /** What a log line may say of it, when the message quotes more than that. */
+  constructor(
+    message: string,
+    readonly logText: string = message,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * An import failure as a log line may carry it. FFmpeg's own words describe the input, its path and its
+ * metadata among them, so they stay in the answer to the page; the line keeps the exit status, and any mention
+ * of the file the user chose is cut out of the rest.
+ */
+export function importFailureLogText(err: unknown, filePath: string, fileName: string): string {
+  let text = err instanceof ImportFailure ? err.logText : pathlessErrorText(err);
+  for (const named of [filePath, fileName, path.basename(filePath)]) {
+    if (named !== '') text = text.split(named).join('<file>');
+  }
+  return text;
+}
 
 function validateExtension(filePath: string): ValidationResult | undefined {
   const extension = path.extname(filePath).toLowerCase();
@@ -110,7 +131,7 @@ export class AudioImportService {
   private uploadRequestId: string | undefined;
   private lane: LaneHandle | undefined;
   private busy = false;
-  /** Private folders of dropped-file copies, by the copy's path; each is removed once its import ends. */
+  /** Private folders of dropped-file copies, by the copy's path; each is removed once its import succeeds. */
   private readonly dropFolders = new Map<string, string>();
 
   constructor(private readonly deps: AudioImportDeps) {}
@@ -188,24 +209,29 @@ export class AudioImportService {
       }
     };
     let transcoded: string | undefined;
+    let imported = false;
     try {
-      return await this.importFile(filePath, fileName, pageFileSize, requestId, keepVideo, emit, (file) => {
+      const result = await this.importFile(filePath, fileName, pageFileSize, requestId, keepVideo, emit, (file) => {
         transcoded = file;
       });
+      imported = true;
+      return result;
     } catch (err) {
       const message = errorText(err);
       if (this.lane) {
         this.lane.cancel();
         await this.lane.result;
       }
-      this.deps.log.warn(`${TAG}[${requestId}] import failed error:${pathlessErrorText(err)}`);
+      this.deps.log.warn(`${TAG}[${requestId}] import failed error:${importFailureLogText(err, filePath, fileName)}`);
       emit({ filePath, stage: 'error', error: message });
       throw err instanceof Error ? err : new Error(message);
     } finally {
       if (transcoded) this.cleanupTempFile(transcoded);
       this.lane = undefined;
       this.uploadRequestId = undefined;
-      this.releaseDropCopy(filePath);
+      // A failed file stays in the page's list, which offers to process that same path again; only a file that
+      // became a note no longer needs its copy.
+      if (imported) this.releaseDropCopy(filePath);
       this.busy = false;
     }
   }
@@ -396,7 +422,8 @@ export class AudioImportService {
       }
       if (result.code !== 0) {
         this.cleanupTempFile(output);
-        throw new ImportFailure(`ffmpeg exited with code ${result.code}: ${result.stderr.trim().slice(-300)}`);
+        const status = `ffmpeg exited with code ${result.code}`;
+        throw new ImportFailure(`${status}: ${result.stderr.trim().slice(-300)}`, status);
       }
       const size = (await fs.promises.stat(output)).size;
       onProgress(100);

@@ -31,6 +31,9 @@ import { BLOB_SIGNATURE } from '../service-double/routes/index.js';
 import { ServiceDouble } from '../service-double/serviceDouble.js';
 import { avInputs, ffmpegMake, streamCodecs, toneInput } from '../support/ffmpegFixtures.js';
 import type { DoubleRequest } from '../service-double/httpDouble.js';
+import { registerAudioImportHandlers } from '../../src/main/audioImportHandlers.js';
+import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import type { InvokeHandler } from '../../src/platform/runtime/index.js';
 
 const TASK_PATH = '/api/transcription/create';
 const GIB = 1_073_741_824;
@@ -346,6 +349,58 @@ describe('failures and cancels', () => {
     expect(fs.readdirSync(work.dir)).toEqual([]);
   });
 
+  it.each<[string, () => string, FfmpegRunner]>([
+    [
+      'a file that is not media',
+      () => {
+        const file = path.join(work.dir, 'Board Layoffs Plan.mp3');
+        fs.writeFileSync(file, 'not audio at all');
+        return file;
+      },
+      runFfmpeg,
+    ],
+    [
+      'an encoder FFmpeg lacks, after it described the input and its title',
+      () => {
+        const file = path.join(work.dir, 'q3 talk.wav');
+        ffmpegMake([...toneInput(1), '-metadata', 'title=Board Layoffs Plan', file]);
+        return file;
+      },
+      (args, o) =>
+        runFfmpeg(
+          args.map((a) => (a === 'aac' ? 'no_such_encoder' : a)),
+          o,
+        ),
+    ],
+  ])('a failed transcode of %s keeps the file out of the log lines', async (_, make, run) => {
+    const file = make();
+    const handlers = new Map<string, InvokeHandler>();
+    const kinds = createWindowKinds();
+    const main = { isDestroyed: () => false, send: () => undefined };
+    kinds.register(main as never, 'main');
+    registerAudioImportHandlers({
+      messaging: { handle: (channel, handler) => void handlers.set(channel, handler), removeHandler: () => undefined },
+      kinds,
+      service: build({}, run),
+      newSessionId: () => 'req-ipc',
+      now: () => 0,
+      log,
+    });
+    const size = fs.statSync(file).size;
+    const failed = handlers.get('import:processFile')!(
+      { sender: main } as never,
+      file,
+      path.basename(file),
+      size,
+      true,
+    );
+    // The answer to the page keeps FFmpeg's own words: they say why.
+    await expect(failed).rejects.toThrow(/^ffmpeg exited with code \d+: .*Board Layoffs Plan/s);
+    expect(log.has('[AudioImport][req-ipc] import failed error:ffmpeg exited with code')).toBe(true);
+    expect(log.has('[AudioImportIPC][req-ipc] processFile failed')).toBe(true);
+    expect(log.texts().filter((t) => /Layoffs|q3 talk|work-/.test(t))).toEqual([]);
+  });
+
   it('a refused upload URL leaves no transcoded file in the temporary folder', async () => {
     uploads.service.getUploadUrl = async () => Promise.reject(new Error('getUploadUrl login_invalid'));
     await expect(build().processFile(source('talk.wav'), 'talk.wav', 1, page(), 'req')).rejects.toThrow(
@@ -377,7 +432,7 @@ describe('failures and cancels', () => {
 });
 
 describe('dropped files', () => {
-  it('keeps each drop of one name in a folder of its own inside the drop folder, removed when its import ends', async () => {
+  it('keeps each drop of one name in a folder of its own inside the drop folder, removed once its import succeeds', async () => {
     const service = build();
     const wav = fs.readFileSync(source('talk.wav'));
     const first = await service.saveTempFile(wav, 'talk.wav');
@@ -393,7 +448,36 @@ describe('dropped files', () => {
 
     await service.processFile(first, 'talk.wav', wav.length, page(), 'req-drop');
     expect(fs.existsSync(path.dirname(first))).toBe(false);
+    // A failed import keeps its copy: the page offers to process that same path again.
     await expect(service.processFile(second, 'talk.wav', 6, page(), 'req-bad')).rejects.toThrow();
-    expect(fs.readdirSync(root)).toEqual([]);
+    expect(fs.readdirSync(root)).toEqual([path.basename(path.dirname(second))]);
+    expect(fs.readFileSync(second, 'utf8')).toBe('second');
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the task request',
+      () =>
+        double.http.route('POST', TASK_PATH, (_req, reply) => reply.envelope(null, { httpStatus: 500, status: 500 })),
+    ],
+    [
+      'the upload URL request',
+      () => (uploads.service.getUploadUrl = async () => Promise.reject(new Error('getUploadUrl login_invalid'))),
+    ],
+  ])('a dropped file whose import failed at %s can be processed again from its copy', async (_, breakIt) => {
+    const service = build();
+    const wav = fs.readFileSync(source('talk.wav'));
+    const copy = await service.saveTempFile(wav, 'talk.wav');
+    const working = { ...uploads.service };
+    breakIt();
+    await expect(service.processFile(copy, 'talk.wav', wav.length, page(), 'req-1')).rejects.toThrow();
+    Object.assign(uploads.service, working);
+    double.http.route('POST', TASK_PATH, (_req, reply) => reply.envelope({ task_id: 'task-42' }));
+    const receiver = page();
+    await expect(service.processFile(copy, 'talk.wav', wav.length, receiver, 'req-2')).resolves.toEqual({
+      taskId: 'task-42',
+    });
+    expect(stages(receiver.events)).toEqual(['transcoding', 'uploading', 'creating_task', 'done']);
+    expect(fs.existsSync(path.dirname(copy))).toBe(false);
   });
 });

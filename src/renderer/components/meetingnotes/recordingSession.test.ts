@@ -217,6 +217,8 @@ describe('resume', () => {
     expect(bridge.called('meetingRecorder.generateSessionId')).toHaveLength(0);
     expect(session.getState()).toMatchObject({ noteTitle: 'Kept', recordingTime: 42, transcriptMessages: earlier });
     expect(bridge.called('meetingTranscription.start')[0][0]).toMatchObject({ localId: 'row-7-r-99' });
+    // No meeting record: its field carries the JSON null, as a meeting's carries its JSON.
+    expect(bridge.logged('>> PHASE:INIT session_id:row-7 local_id:row-7-r-99 meeting:null resume:true')).toBe(true);
   });
 });
 

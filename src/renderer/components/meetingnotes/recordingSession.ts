@@ -639,7 +639,8 @@ export class RecordingSession {
       this.current.targetLanguage,
     );
     const meeting = this.options.meeting;
-    let meetingJson: string | null = null;
+    // The meeting as JSON without its title, or the JSON null when there is none.
+    let meetingJson = 'null';
     if (meeting) {
       const { meetingTitle: _title, ...rest } = meeting;
       meetingJson = JSON.stringify(rest);
