@@ -263,6 +263,22 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it.each([
+    ['light', 'rgb(244, 245, 247)'],
+    ['dark', 'rgb(18, 18, 18)'],
+  ] as const)('the title strip has the colour of the canvas below it (%s theme)', async (theme, canvas) => {
+    const view = await openShell(signedIn, { theme, storedTheme: theme });
+    const colours = await view.page.getByTestId('title-bar').evaluate((strip) => {
+      const window = strip.ownerDocument.defaultView!;
+      return {
+        strip: window.getComputedStyle(strip).backgroundColor,
+        body: window.getComputedStyle(strip.ownerDocument.body).backgroundColor,
+      };
+    });
+    expect(colours).toEqual({ strip: canvas, body: canvas });
+    view.close();
+  });
+
   it.each(['light', 'dark'] as const)(
     'the phone-app code lies on a light margin a camera can find it by (%s theme)',
     async (theme) => {
