@@ -263,6 +263,55 @@ describe('the main window shell in Chromium', () => {
     view.close();
   });
 
+  it.each([
+    ['light', 'rgb(244, 245, 247)'],
+    ['dark', 'rgb(18, 18, 18)'],
+  ] as const)('the title strip has the colour of the canvas below it (%s theme)', async (theme, canvas) => {
+    const view = await openShell(signedIn, { theme, storedTheme: theme });
+    const colours = await view.page.getByTestId('title-bar').evaluate((strip) => {
+      const window = strip.ownerDocument.defaultView!;
+      return {
+        strip: window.getComputedStyle(strip).backgroundColor,
+        body: window.getComputedStyle(strip.ownerDocument.body).backgroundColor,
+      };
+    });
+    expect(colours).toEqual({ strip: canvas, body: canvas });
+    view.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'the sidebar entry the keyboard is on shows the hover tone, the current page its own (%s theme)',
+    async (theme) => {
+      const view = await openShell(signedIn, { theme, storedTheme: theme });
+      const { page } = view;
+      const targets = [
+        ['nav [data-route="dictionary"]', '--panel-hover'],
+        ['nav [data-route="dashboard"]', '--panel-2'],
+        ['[data-testid="user-foot"]', '--panel-hover'],
+      ] as const;
+      for (const [selector, tone] of targets) {
+        // Reached by the keyboard, as a window shown again restores its focus.
+        await page.locator(selector).focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        const seen = await page.locator(selector).evaluate((entry, variable) => {
+          const window = entry.ownerDocument.defaultView!;
+          const probe = entry.ownerDocument.createElement('span');
+          probe.style.backgroundColor = `var(${variable})`;
+          entry.ownerDocument.body.append(probe);
+          const expected = window.getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          return {
+            focused: entry === entry.ownerDocument.activeElement,
+            matches: window.getComputedStyle(entry).backgroundColor === expected,
+          };
+        }, tone);
+        expect(seen, selector).toEqual({ focused: true, matches: true });
+      }
+      view.close();
+    },
+  );
+
   it.each(['light', 'dark'] as const)(
     'the phone-app code lies on a light margin a camera can find it by (%s theme)',
     async (theme) => {

@@ -26,16 +26,27 @@ export function connectMainWindowRecorder(
   if (!bridge) return;
   recorder.on('audio-chunk', (chunk) => void bridge.sendAudioChunk(chunk.sessionId, chunk.audioData).catch(ignore));
   recorder.on('audio-level', (level) => bridge.sendAudioLevel(level.level));
+  // Stops and failed starts reach the main process one at a time, in the order the recorder gave them, so one
+  // session's end is settled before the next session's failure is looked at.
+  // The last notice still waiting for its answer; with none, a notice goes out at once.
+  let waiting: Promise<void> | undefined;
+  const inTurn = (send: () => Promise<unknown>) => {
+    const turn: Promise<void> = (waiting ? waiting.then(send) : send()).then(ignore, ignore).then(() => {
+      if (waiting === turn) waiting = undefined;
+    });
+    waiting = turn;
+  };
   // Logged once the main process has the stop, so the line marks the hand-over, not just the recorder's end.
-  recorder.on('stopped', ({ sessionId, duration }) => {
-    void bridge
-      .recordingStopped(sessionId)
-      .then(() => log.info(`[Renderer] Recording stopped: sessionId=${sessionId} duration=${duration}ms`))
-      .catch(ignore);
-  });
-  recorder.on('error', (failure) => {
-    void bridge.recordingError(failure.sessionId, failure.errorName, failure.errorMessage).catch(ignore);
-  });
+  recorder.on('stopped', ({ sessionId, duration }) =>
+    inTurn(() =>
+      bridge
+        .recordingStopped(sessionId)
+        .then(() => log.info(`[Renderer] Recording stopped: sessionId=${sessionId} duration=${duration}ms`)),
+    ),
+  );
+  recorder.on('error', (failure) =>
+    inTurn(() => bridge.recordingError(failure.sessionId, failure.errorName, failure.errorMessage)),
+  );
   bridge.onStartRecording((value) => {
     const request = startRequest(value);
     if (request) void recorder.startRecording(request.sessionId, request.deviceId);

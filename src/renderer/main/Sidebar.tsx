@@ -198,7 +198,11 @@ function SidebarView({
                     borderRadius: 'var(--radius-button)',
                     color: selected ? 'var(--ink)' : 'var(--ink)',
                     backgroundColor: selected ? 'var(--panel-2)' : 'transparent',
-                    '&:hover': { backgroundColor: selected ? 'var(--panel-2)' : 'var(--panel-hover)' },
+                    // The keyboard's place shows as a hover does; the current page keeps its one tone, so a
+                    // window shown again with its focus restored shows no second highlight.
+                    '&:hover, &.Mui-focusVisible': {
+                      backgroundColor: selected ? 'var(--panel-2)' : 'var(--panel-hover)',
+                    },
                   }}
                 >
                   <Box
@@ -241,7 +245,7 @@ function SidebarView({
             gap: '10px',
             p: '6px',
             borderRadius: 'var(--radius-button)',
-            '&:hover': { backgroundColor: 'var(--panel-hover)' },
+            '&:hover, &.Mui-focusVisible': { backgroundColor: 'var(--panel-hover)' },
           }}
         >
           <Box

@@ -68,8 +68,8 @@ export function TitleBar({ bridge, title, isMaximized, onMaximizedChange, t }: T
         alignItems: 'center',
         justifyContent: 'center',
         WebkitAppRegion: 'drag',
+        // The page background of either mode: the strip joins the canvas rather than standing out as a band.
         backgroundColor: 'var(--bg-2)',
-        'html[data-theme="dark"] &': { backgroundColor: 'var(--bg)' },
         borderBottom: '1px solid var(--hairline)',
         userSelect: 'none',
       }}
