@@ -369,7 +369,7 @@ describe('a live translation session on its page', () => {
     view.close();
   });
 
-  it('keeps its rows and streaming line clear of the sides in a window narrower than the reading width', async () => {
+  it('keeps its rows and streaming line clear of the sides in a narrow window, and ends in a spacer while nothing streams', async () => {
     // The main window at its smallest: the transcript area beside the sidebar is narrower than 820 px.
     const view = await openRoute(
       mainSide(['lt-sess-12'], () => null),
@@ -380,6 +380,10 @@ describe('a live translation session on its page', () => {
     await sendFinals(view, 'lt-sess-12', [
       ['una frase bastante larga', 'a sentence long enough ' + 'to wrap '.repeat(30)],
     ]);
+    // Nothing streams: the list ends in its plain spacer, not in an empty frame for streaming rows.
+    const footerHeight = () =>
+      page.locator('[data-list-footer]').evaluate((frame) => frame.getBoundingClientRect().height);
+    expect(await footerHeight()).toBe(8);
     view.window.send(
       'meetingTranscription:transcriptDelta',
       'lt-sess-12',

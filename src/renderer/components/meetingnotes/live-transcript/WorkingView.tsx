@@ -462,7 +462,11 @@ export function WorkingView(props: WorkingViewProps) {
             followOutput
             followSignal={signal}
             itemGapPx={ROW_GAP_PX}
-            footer={<Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>{footer}</Box>}
+            footer={
+              visibleDelta ? (
+                <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>{footer}</Box>
+              ) : undefined
+            }
             contentMaxWidth={READING_WIDTH_PX}
             contentPaddingX={READING_PADDING_PX}
             onAtBottomChange={setAtBottom}
