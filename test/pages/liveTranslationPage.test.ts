@@ -73,9 +73,9 @@ function mainSide(ids: string[], note: () => unknown): Record<string, ScriptedHa
   };
 }
 
-async function openRoute(handlers: Record<string, ScriptedHandler>): Promise<PageView> {
+async function openRoute(handlers: Record<string, ScriptedHandler>, width = 1100): Promise<PageView> {
   const view = await harness.open('index', {
-    width: 1100,
+    width,
     height: 800,
     storage: { 'flow-onboarding-completed': 'true' },
     handlers,
@@ -366,6 +366,49 @@ describe('a live translation session on its page', () => {
     expect([before.original, before.primary].map(({ left, colour }) => ({ left, colour }))).toEqual(
       [block.original, block.primary].map(({ left, colour }) => ({ left, colour })),
     );
+    view.close();
+  });
+
+  it('keeps its rows and streaming line clear of the sides in a narrow window, and ends in a spacer while nothing streams', async () => {
+    // The main window at its smallest: the transcript area beside the sidebar is narrower than 820 px.
+    const view = await openRoute(
+      mainSide(['lt-sess-12'], () => null),
+      880,
+    );
+    const { page } = view;
+    await startSession(view, 'lt-sess-12');
+    await sendFinals(view, 'lt-sess-12', [
+      ['una frase bastante larga', 'a sentence long enough ' + 'to wrap '.repeat(30)],
+    ]);
+    // Nothing streams: the list ends in its plain spacer, not in an empty frame for streaming rows.
+    const footerHeight = () =>
+      page.locator('[data-list-footer]').evaluate((frame) => frame.getBoundingClientRect().height);
+    expect(await footerHeight()).toBe(8);
+    view.window.send(
+      'meetingTranscription:transcriptDelta',
+      'lt-sess-12',
+      'otra',
+      false,
+      'another ' + 'word '.repeat(60),
+      0,
+      'seg-2',
+    );
+    await page.getByTestId('lt-interim-row').waitFor();
+    const margins = await page.getByTestId('transcript-virtual-list').evaluate((list) => {
+      const area = list.getBoundingClientRect();
+      return [
+        list.querySelector('[data-testid="lt-block"]')!,
+        list.querySelector('[data-testid="lt-interim-row"]')!,
+      ].map((row) => {
+        const box = row.getBoundingClientRect();
+        return { width: area.width, left: Math.round(box.left - area.left), right: Math.round(area.right - box.right) };
+      });
+    });
+    for (const margin of margins) {
+      expect(margin.width).toBeLessThan(820);
+      expect(margin.left).toBeGreaterThanOrEqual(26);
+      expect(margin.right).toBeGreaterThanOrEqual(26);
+    }
     view.close();
   });
 

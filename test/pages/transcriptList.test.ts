@@ -281,6 +281,40 @@ describe("the transcript list, content taller than its view and the reader's own
     },
     60_000,
   );
+
+  // The reader leaves and comes back by scrolling (a drag of the scrollbar, keys): back first to a position inside
+  // the at-bottom threshold but more than a few pixels from the tail, then to the tail itself.
+  it.each<[string, number]>([
+    ['from far up in the history', -300],
+    ['from a short way up, inside the threshold', -40],
+  ])(
+    'follows again once a scroll of its own brings the reader back %s',
+    async (_from, upBy) => {
+      const view = await open();
+      await call(view, 'addRows', 0, 30);
+      await settled(view);
+      const scroller = view.page.getByTestId('transcript-virtual-list');
+      await scroller.evaluate((el, by) => el.scrollBy(0, by), upBy);
+      await expect.poll(async () => (await geometry(view)).reports.at(-1), { timeout: 5000 }).toBe(false);
+      await frames(view, 3);
+
+      await scroller.evaluate((el) => {
+        el.scrollTop = el.scrollHeight - el.clientHeight - 30;
+      });
+      await frames(view, 3);
+      await scroller.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await expect.poll(async () => (await geometry(view)).reports.at(-1), { timeout: 5000 }).toBe(true);
+      expect((await geometry(view)).scrollbar).toBe('hidden');
+
+      await call(view, 'addRows', 30, 1);
+      await expect.poll(() => view.page.getByText('Line 30:').isVisible(), { timeout: 5000 }).toBe(true);
+      expect((await settled(view)).gap).toBeLessThanOrEqual(1);
+      view.close();
+    },
+    60_000,
+  );
 });
 
 describe('the transcript list at its edges', () => {

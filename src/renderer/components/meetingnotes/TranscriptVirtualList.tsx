@@ -371,15 +371,21 @@ function TranscriptVirtualListInner<T extends { id: string }>(
     }
   }, [st, handleAtBottomReport, handleTotalListHeightChanged, measureContentHeight]);
 
-  /** The reader went up (a wheel upward, or a scroll up the list did not make): follow ends by intent. */
-  const leaveByIntent = useCallback(() => {
-    st.userScrolledAway = true;
-    st.wheelReturn = false;
-    // A glide carried by the scroll position stops where it is; a visual shift in flight may finish, since
-    // its scroll channel goes silent once follow is off.
-    if (st.lastTransformPart <= 0.01) glide.cancel();
-    if (st.atBottom) setAtBottom(false);
-  }, [st, glide, setAtBottom]);
+  /**
+   * The reader went up: follow ends by intent. Only a wheel marks the break as one that a position report far
+   * from the tail must not undo; after a drag or keys, scrolling back to the tail follows again.
+   */
+  const leaveByIntent = useCallback(
+    (byWheel: boolean) => {
+      st.userScrolledAway = byWheel;
+      st.wheelReturn = false;
+      // A glide carried by the scroll position stops where it is; a visual shift in flight may finish, since
+      // its scroll channel goes silent once follow is off.
+      if (st.lastTransformPart <= 0.01) glide.cancel();
+      if (st.atBottom) setAtBottom(false);
+    },
+    [st, glide, setAtBottom],
+  );
 
   /** Follow comes back once a downward wheel has brought the reader within a few pixels of the tail. */
   const rearmAtTail = useCallback(() => {
@@ -394,7 +400,7 @@ function TranscriptVirtualListInner<T extends { id: string }>(
     (event: WheelEvent) => {
       if (!st.followOutput) return;
       if (event.deltaY < 0) {
-        leaveByIntent();
+        leaveByIntent(true);
       } else if (event.deltaY > 0) {
         st.userScrolledAway = false;
         st.wheelReturn = true;
@@ -419,7 +425,10 @@ function TranscriptVirtualListInner<T extends { id: string }>(
       scroller.scrollTop < st.pinnedScrollTop - 1 &&
       distanceToTail(scroller) > 1
     ) {
-      leaveByIntent();
+      leaveByIntent(false);
+    } else if (scroller && st.followOutput && !st.atBottom && !st.userScrolledAway && distanceToTail(scroller) <= 1) {
+      // Left by a scroll inside the threshold, the control never reports a return: reaching the tail is one.
+      setAtBottom(true);
     }
     rearmAtTail();
     refreshRange();

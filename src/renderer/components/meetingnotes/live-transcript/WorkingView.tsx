@@ -51,6 +51,8 @@ import {
 export const TOOLBAR_CLEARANCE_PX = 164;
 export const SPEECH_THRESHOLD = 0.01;
 const READING_WIDTH_PX = 820;
+/** Inner margin of the transcript column, so that rows stay clear of the sides once the view is narrower. */
+const READING_PADDING_PX = 26;
 /** Space the list keeps between settled rows; a block has no margin of its own. */
 const ROW_GAP_PX = 20;
 const LOG_TAG = 'MN:UI';
@@ -460,8 +462,13 @@ export function WorkingView(props: WorkingViewProps) {
             followOutput
             followSignal={signal}
             itemGapPx={ROW_GAP_PX}
-            footer={<Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>{footer}</Box>}
+            footer={
+              visibleDelta ? (
+                <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>{footer}</Box>
+              ) : undefined
+            }
             contentMaxWidth={READING_WIDTH_PX}
+            contentPaddingX={READING_PADDING_PX}
             onAtBottomChange={setAtBottom}
           />
         )}

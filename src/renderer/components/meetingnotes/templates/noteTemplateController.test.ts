@@ -384,6 +384,33 @@ describe('stopping a generation', () => {
     expect(r.snap().templateStopping).toBe(false);
   });
 
+  it.each([
+    ['accepted', { success: true, outcome: 'cancelled' }],
+    ['refused', { success: false, error: 'nope' }],
+  ])('drops a stop %s after the screen moved to a note with a generation of its own', async (_label, stopAnswer) => {
+    const r = await running();
+    let answer: (v: unknown) => void = () => {};
+    r.api.cancelNoteTemplateGeneration.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const stopping = r.controller.handleTemplateStop('gen-1');
+    const other = completedNote({ task_id: 't2', template_regen: pendingMarker('builtin:lecture', 'gen-9') });
+    r.api.getNote.mockResolvedValue(other);
+    r.setShown(other, 't2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.snap()).toMatchObject({ activeViewKey: 'generating', templateGenerationId: 'gen-9' });
+
+    answer(stopAnswer);
+    await stopping;
+    expect(r.toasts).toEqual([]);
+    expect(r.snap()).toMatchObject({
+      activeViewKey: 'generating',
+      templateGenerationId: 'gen-9',
+      templateStopping: false,
+    });
+    const reads = r.api.getNote.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(TEMPLATE_POLL_INTERVAL_MS);
+    expect(r.api.getNote.mock.calls.length).toBe(reads + 1);
+  });
+
   it('keeps watching when the stop is refused', async () => {
     const r = await running();
     r.api.cancelNoteTemplateGeneration.mockResolvedValueOnce({ success: false, error: 'nope' });

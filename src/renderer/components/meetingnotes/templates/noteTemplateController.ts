@@ -505,10 +505,13 @@ export class NoteTemplateController {
 
   async handleTemplateStop(generationId: string): Promise<void> {
     if (!generationId || this.snap.templateStopping) return;
+    const noteId = this.host.noteId();
     this.set({ templateStopping: true });
     try {
       // A request that raised is a refusal like any other: the user learns the stop did not happen.
-      const answer = await this.call('cancelNoteTemplateGeneration', this.host.noteId(), generationId);
+      const answer = await this.call('cancelNoteTemplateGeneration', noteId, generationId);
+      // The answer concerns the note it was sent for; settling would end the watch of the note shown now.
+      if (this.host.noteId() !== noteId) return;
       if (answer?.success === true) {
         this.toast('meetingNotes.notesTemplate.toast.stopped', 'info');
         await this.settleTemplateGeneration(answer.outcome === 'already_published');
