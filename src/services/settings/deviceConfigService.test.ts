@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { openSettingsFile, readSettingsStoreKey } from '../../platform/settings-file/index.js';
 import type { SettingsDocument } from '../../platform/settings-file/index.js';
@@ -472,6 +472,50 @@ describe('writes', () => {
     expect(messages('error').length).toBeGreaterThan(0);
     expect(() => s.setString('debug', 'testText', 'x')).toThrow();
     expect(fs.readFileSync(blocker, 'utf8')).toBe('a file where the folder should be');
+  });
+});
+
+describe('a start while the encrypted file cannot be read for a moment', () => {
+  let busy = false;
+  beforeEach(() => {
+    busy = false;
+    const read = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (busy && file === encryptedPath()) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+      return (read as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.readFileSync);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['readable again at the first write', false],
+    ['still busy at the first write', true],
+  ])('loses nothing stored: %s', (_label, stillBusy) => {
+    const first = started();
+    const cuid = first.getCUID();
+    first.setString('debug', 'sttProvider', 'local');
+    first.setBool('debug', 'showDebugTip', true);
+    first.applyDistributionIdFromBinary('vz000001');
+    first.shutdown();
+    const before = encryptedDoc();
+    clock.advance(5000);
+
+    busy = true;
+    const s = started();
+    busy = stillBusy;
+    expect(s.getCUID()).toBe(cuid);
+    if (stillBusy) {
+      expect(() => s.setString('debug', 'testText', 'x')).toThrow();
+      busy = false;
+    }
+    expect(encryptedDoc()).toEqual(before);
+
+    s.applyDistributionIdFromBinary('vz000002');
+    expect(s.getString('debug', 'sttProvider')).toBe('local');
+    expect(s.getBool('debug', 'showDebugTip')).toBe(true);
+    expect(s.getInstallInfo().firstInstallTime).toBe(Number(before.device.firstInstallTime));
+    expect(encryptedDoc()).toEqual({ ...before, device: { ...before.device, distributionId: 'vz000002' } });
+    expect(publicDoc()).toEqual({ device: { cuid } });
   });
 });
 

@@ -126,6 +126,14 @@ export class DeviceConfigService {
   /** Whether the cache holds the files' content; false until `initialize` and after `shutdown`. */
   private loaded = false;
   private initialized = false;
+  /** True while `initialize` runs its steps. */
+  private starting = false;
+  /**
+   * Files whose read failed at start without being set aside as damaged (a busy or exhausted
+   * system): the cache holds none of their content, so nothing is written to them until they
+   * have been read, or a section written from the cache would replace the stored one.
+   */
+  private readonly unread = new Set<SettingsFile>();
   private systemInfo: RuntimeSystemInfo | undefined;
 
   /** Opens both files (reading nothing yet); the cache stays empty until `initialize`. */
@@ -150,7 +158,8 @@ export class DeviceConfigService {
   /**
    * Loads both files and brings the device section, the public copy and the seeds up to date.
    * A file that cannot be read or written never stops start-up: the failure is logged and the
-   * store carries on with what it has, in memory where the disk refuses.
+   * store carries on with what it has, in memory where the disk refuses; a file it could not
+   * read is not written until a later write has read it.
    */
   initialize(): void {
     if (this.initialized) {
@@ -158,19 +167,24 @@ export class DeviceConfigService {
       return;
     }
     this.log.info('[DeviceConfig] Initializing');
-    this.loadCache(true);
-    this.duringStart('device info', () => this.initializeDeviceInfo());
-    this.duringStart('legacy login endpoint move', () => this.migrateLegacyLoginEndpoint());
-    this.duringStart('public copy', () => this.syncDualWrittenSections());
-    this.duringStart('default preferences', () => this.initializeDefaultPreferences());
-    this.duringStart('system info', () => {
-      const info = this.collectSystemInfo();
-      this.log.info('[DeviceConfig] Runtime system info collected:', {
-        osType: info.osType,
-        osVersion: info.osVersion,
-        cpuCount: info.cpuCount,
+    this.starting = true;
+    try {
+      this.loadCache(true);
+      this.duringStart('device info', () => this.initializeDeviceInfo());
+      this.duringStart('legacy login endpoint move', () => this.migrateLegacyLoginEndpoint());
+      this.duringStart('public copy', () => this.syncDualWrittenSections());
+      this.duringStart('default preferences', () => this.initializeDefaultPreferences());
+      this.duringStart('system info', () => {
+        const info = this.collectSystemInfo();
+        this.log.info('[DeviceConfig] Runtime system info collected:', {
+          osType: info.osType,
+          osVersion: info.osVersion,
+          cpuCount: info.cpuCount,
+        });
       });
-    });
+    } finally {
+      this.starting = false;
+    }
     this.initialized = true;
     this.log.info('[DeviceConfig] Initialization complete', {
       cuid: maskSessionId(this.getCUID()),
@@ -186,6 +200,7 @@ export class DeviceConfigService {
     this.cache = new Map();
     this.loaded = false;
     this.initialized = false;
+    this.unread.clear();
   }
 
   isInitialized(): boolean {
@@ -389,6 +404,7 @@ export class DeviceConfigService {
     this.log.warn('[DeviceConfig] Resetting all config - CUID will change!');
     this.store.clear();
     this.publicStore.clear();
+    this.unread.clear();
     this.cache = new Map();
     this.loaded = true;
     this.createDeviceSection();
@@ -404,8 +420,9 @@ export class DeviceConfigService {
    * otherwise such failures reach the caller (a failed read leaves the cache as it was).
    */
   private loadCache(tolerant: boolean): void {
-    const encrypted = this.readDocument(this.store, tolerant);
-    const plain = this.readDocument(this.publicStore, tolerant);
+    const failed = new Set<SettingsFile>();
+    const encrypted = this.readDocument(this.store, tolerant, failed);
+    const plain = this.readDocument(this.publicStore, tolerant, failed);
 
     const cache = new Map<string, Section>();
     for (const [section, values] of Object.entries(encrypted)) {
@@ -424,6 +441,8 @@ export class DeviceConfigService {
     }
     this.cache = cache;
     this.loaded = true;
+    this.unread.clear();
+    for (const file of failed) this.unread.add(file);
 
     for (const [section, values] of dualWritten) {
       const recover = () => this.recoverDualWrittenKeys(section, values);
@@ -433,12 +452,13 @@ export class DeviceConfigService {
     this.log.info('[DeviceConfig] Cache loaded from disk');
   }
 
-  private readDocument(file: SettingsFile, tolerant: boolean): SettingsDocument {
+  private readDocument(file: SettingsFile, tolerant: boolean, failed: Set<SettingsFile>): SettingsDocument {
     try {
       return file.store;
     } catch (error) {
       if (!tolerant) throw error;
       this.log.error(`[DeviceConfig] Could not read ${file.name}; continuing without its content:`, error);
+      failed.add(file);
       return {};
     }
   }
@@ -459,7 +479,7 @@ export class DeviceConfigService {
       recovered = true;
       this.log.warn(`[DeviceConfig] Recovered dual-written key from public store section: ${section} key: ${key}`);
     }
-    if (recovered) this.store.set(section, toRecord(this.cache.get(section)));
+    if (recovered && !this.unread.has(this.store)) this.store.set(section, toRecord(this.cache.get(section)));
   }
 
   /**
@@ -469,6 +489,21 @@ export class DeviceConfigService {
    */
   private ensureLoaded(): void {
     if (!this.loaded) this.loadCache(false);
+    else if (this.unread.size > 0 && !this.starting) this.catchUp();
+  }
+
+  /**
+   * The first write after a start that could not read a file reads both files again and
+   * redoes the start-up steps on what they hold; while the file still cannot be read, the
+   * write fails and the stored content stays as it is.
+   */
+  private catchUp(): void {
+    this.loadCache(false);
+    this.log.info('[DeviceConfig] Store readable again; start-up steps repeated');
+    this.initializeDeviceInfo();
+    this.migrateLegacyLoginEndpoint();
+    this.syncDualWrittenSections();
+    this.initializeDefaultPreferences();
   }
 
   // ---- start-up steps ----
@@ -566,12 +601,15 @@ export class DeviceConfigService {
 
   /** Writes the cached section to the file that holds it, then its public copy when it has one. */
   private writeSection(section: string): void {
-    this.fileFor(section).set(section, toRecord(this.cache.get(section)));
+    const file = this.fileFor(section);
+    // Only at start: later writes read an unread file first (`ensureLoaded`).
+    if (!this.unread.has(file)) file.set(section, toRecord(this.cache.get(section)));
     if (DUAL_WRITE_SECTIONS.has(section)) this.writeDualWrittenSection(section);
   }
 
   /** The public copy holds the section's dual-written keys that are cached; it is rewritten only when it changes. */
   private writeDualWrittenSection(section: string): void {
+    if (this.unread.has(this.publicStore)) return;
     const values = this.cache.get(section);
     const copy: SettingsSection = {};
     for (const key of dualWrittenKeysOf(section)) {
