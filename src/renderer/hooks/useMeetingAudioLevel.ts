@@ -3,7 +3,7 @@
  * packet, about eight a second; this turns that irregular stream into a short rolling history of smoothed values
  * between 0 and 1, one every 50 ms, which level bars draw as a small scrolling waveform.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { pageBridge } from '../shared/bridge.js';
 
 export const GAIN = 8;
@@ -72,6 +72,7 @@ function bridgeLevels(): LevelSubscribe | undefined {
  */
 export function useMeetingAudioHistory(enabled: boolean, count: number, subscribe = bridgeLevels()): number[] {
   const [history, setHistory] = useState<number[]>(() => new Array<number>(count).fill(0));
+  const rest = useMemo(() => new Array<number>(count).fill(0), [count]);
   // The source of levels is fixed for a page; a new function on each render is not a restart.
   const source = useRef(subscribe);
   source.current = subscribe;
@@ -87,5 +88,7 @@ export function useMeetingAudioHistory(enabled: boolean, count: number, subscrib
       off?.();
     };
   }, [enabled, count]);
-  return history;
+  // The stored list is cleared only once the render is on screen; until then a pause or a new count would still
+  // draw the bars of before.
+  return enabled && history.length === count ? history : rest;
 }
