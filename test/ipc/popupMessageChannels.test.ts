@@ -76,4 +76,23 @@ describe('pop-up messages', () => {
     expect(tips).toEqual(['hidden']);
     expect(log.has('[Main] Failed to undo dictionary add: store closed')).toBe(true);
   });
+
+  it.each<[string, () => Promise<void>]>([
+    ['still deleting', () => new Promise<void>(() => undefined)],
+    [
+      'failing at once',
+      () => {
+        throw new Error('store closed');
+      },
+    ],
+  ])('the tip hides as soon as the undo is asked for, with the undo %s', async (_name, undo) => {
+    let asked = 0;
+    const { send, tips } = setup(() => {
+      asked += 1;
+      return undo();
+    });
+    send('info-tip:undo-dictionary');
+    await settle();
+    expect({ asked, tips }).toEqual({ asked: 1, tips: ['hidden'] });
+  });
 });

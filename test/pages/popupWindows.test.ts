@@ -351,6 +351,35 @@ describe('result pop-up, tray hint and info tip', () => {
     await harness.waitForRequest('info-tip:undo-dictionary');
     tip.destroy();
   });
+
+  it('a dictionary line longer than the tip is cut short, and its undo stays on the tip', async () => {
+    const m = harness.messaging;
+    const tip = new InfoTipWindow(popups, new RecordingLogger(), {
+      close: (l) => onBridgeMessage(m, 'info-tip:close', l),
+    });
+    const words = Array.from({ length: 30 }, (_, i) => `"Correction${i}"`).join(', ');
+    tip.show({ title: `Added ${words} to your dictionary`, description: '', variant: 'dictionary', autoCloseDelay: 0 });
+    const window = await until(() => (tip.isVisible() ? tip.getWindow() : null), 'the tip');
+    const page = await until(() => harness.runtime.chromium.page(window), 'its page');
+    await until(
+      () => page.getAttribute('[data-testid="info-tip"]', 'data-variant').then((v) => v === 'dictionary'),
+      'variant',
+    );
+    const layout = await page.$eval('[data-testid="info-tip-title"]', (title) => {
+      type Box = { left: number; right: number };
+      const rect = (el: unknown) => (el as { getBoundingClientRect(): Box }).getBoundingClientRect();
+      const button = title.ownerDocument.querySelector('button')!;
+      const line = rect(title);
+      const undo = rect(button);
+      return {
+        lineInside: line.left >= 0,
+        undoInside: undo.left >= line.right && undo.right <= title.ownerDocument.documentElement.clientWidth,
+        cut: title.scrollWidth > title.clientWidth,
+      };
+    });
+    expect(layout).toEqual({ lineInside: true, undoInside: true, cut: true });
+    tip.destroy();
+  });
 });
 
 describe('debug tip', () => {

@@ -69,10 +69,17 @@ export function registerPopupMessageChannels(deps: PopupMessageDeps): () => void
       messaging,
       'info-tip:undo-dictionary',
       () => {
-        void Promise.resolve()
-          .then(() => deps.undoLastDictionaryAdd())
-          .catch((error: unknown) => log.error('[Main] Failed to undo dictionary add:', errorText(error)))
-          .finally(() => deps.infoTip()?.hide?.());
+        // The user asked for the words to go: the tip goes at once, whether the deletions are quick, slow or fail.
+        let undo: Promise<void> | void;
+        try {
+          undo = deps.undoLastDictionaryAdd();
+        } catch (error) {
+          undo = Promise.reject(error);
+        }
+        void Promise.resolve(undo).catch((error: unknown) =>
+          log.error('[Main] Failed to undo dictionary add:', errorText(error)),
+        );
+        deps.infoTip()?.hide?.();
       },
       { kinds: deps.kinds, log },
     ),

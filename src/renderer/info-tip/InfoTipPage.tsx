@@ -56,6 +56,7 @@ export function InfoTipPage({ bridge, t }: PopupPageProps) {
           transition: 'transform 150ms ease, opacity 150ms ease',
         }}
       >
+        {/* A long batch of words is cut short on the line, so the undo always stays on the tip. */}
         <Box
           sx={{
             display: 'flex',
@@ -63,14 +64,20 @@ export function InfoTipPage({ bridge, t }: PopupPageProps) {
             gap: 1,
             px: 2,
             py: 0.5,
+            maxWidth: '100%',
+            boxSizing: 'border-box',
             borderRadius: 4,
             ...hudCardSx,
           }}
         >
-          <Typography variant="body2" data-testid="info-tip-title" noWrap>
+          <Typography variant="body2" data-testid="info-tip-title" noWrap sx={{ minWidth: 0 }}>
             {content.title}
           </Typography>
-          <Button size="small" onClick={() => bridge?.undoDictionaryAdd()} sx={{ color: 'var(--hud-ink)' }}>
+          <Button
+            size="small"
+            onClick={() => bridge?.undoDictionaryAdd()}
+            sx={{ color: 'var(--hud-ink)', flexShrink: 0 }}
+          >
             {t('infoTip.undo')}
           </Button>
         </Box>
