@@ -66,6 +66,8 @@ interface Options {
   platform?: string;
   dictationKeys?: number[];
   handsFreeKeys?: number[];
+  /** The clipboard holds content that cannot be put back, so it is not borrowed for a paste. */
+  clipboardRefuses?: boolean;
 }
 
 async function setup(options: Options = {}) {
@@ -108,6 +110,7 @@ async function setup(options: Options = {}) {
     },
     clipboard: {
       borrow: async (text) => {
+        if (options.clipboardRefuses) return { ok: false, reason: 'cannot-restore' };
         const saved = { text: clipboard.text, image: clipboard.image };
         clipboard.text = text;
         clipboard.image = '';
@@ -323,6 +326,26 @@ describe('the completion', () => {
     expect(clipboard.pasted).toEqual(pasted);
     expect(clipboard).toMatchObject({ text: 'old clip', image: 'png' });
     expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+  });
+
+  it.each([
+    ['a clipboard that can be put back: the text is typed', false, ['It is a chart.'], ['It is a chart.']],
+    [
+      'a clipboard that cannot be put back: the card shows the text again',
+      true,
+      [],
+      ['It is a chart.', 'It is a chart.'],
+    ],
+  ])('the card’s Insert with %s', async (_name, refuses, pasted, shown) => {
+    const { h, card, clipboard } = await setup({ clipboardRefuses: refuses, scripts: [reply('It is a chart.')] });
+    await ask(h);
+    // The card asks for the insert and closes itself, as its Insert button does.
+    const inserting = h.voiceMode._screenQueryInsertText('It is a chart.');
+    card.emit('dismissed');
+    await h.advance(200);
+    await inserting;
+    expect(clipboard.pasted).toEqual(pasted);
+    expect(card.shown()).toEqual(shown);
   });
 
   it('the recognizer’s own insert action of the turn’s session is never typed', async () => {

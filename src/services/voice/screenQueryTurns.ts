@@ -682,7 +682,7 @@ export class ScreenQueryTurns {
       this.log.warn(`${TAG} Screen Query insert unavailable`);
       return;
     }
-    await insertViaClipboard(
+    const pasted = await insertViaClipboard(
       {
         clipboard: ports.clipboard,
         metric: (name) => this.metric(name),
@@ -691,6 +691,9 @@ export class ScreenQueryTurns {
       },
       text,
     );
+    // The card closed itself for the insert: a text that could not be typed comes back on it rather than being
+    // lost, unless a new question has taken the card meanwhile.
+    if (!pasted && this.state === null) this.card?.showResult(text);
   }
 
   // =========================================================================================================
