@@ -236,6 +236,13 @@ describe('the completion', () => {
     expect(h.rows).toEqual([]);
     expect(bar.calls).toContain('hide:any');
     expect(h.idle()).toBe(true);
+    // The turn's recognition session is let go: words it still delivers are never typed into the field.
+    const session = h.sessions[0]!;
+    session.emit('computer', { sessionId: id, actions: [{ type: 'insert', value: 'what is this' }] });
+    await h.advance(100);
+    expect(h.typed).toEqual([]);
+    expect(h.voiceMode.sessions.size).toBe(0);
+    expect(session.state).toBe('cancelled');
   });
 
   it('a microphone that does not start: the error shows, and the release ends the turn', async () => {

@@ -534,6 +534,13 @@ export class ScreenQueryTurns {
         this.cleanup();
         this.discardHistoryRow(sessionId);
         vm._disposeOpusDiskWriter(true);
+        // A session still held (the microphone hung before the words were in) would otherwise stay open with the
+        // controller listening, and type the question into the field should its words come later.
+        if (vm.sessions.get(sessionId) === session) {
+          vm.cleanupSessionListeners(session, sessionId);
+          session.userCancel().catch(() => undefined);
+          vm.sessions.delete(sessionId);
+        }
         this.resetSessionRefs();
       } else {
         this.discardHistoryRow(sessionId);
