@@ -500,6 +500,37 @@ describe('a turn that ends while its completion waits', () => {
     expect(clipboard.pasted).toEqual(['typed']);
   });
 
+  it.each([
+    ['while the key is held', false],
+    ['while its words are awaited', true],
+  ])('sign-out %s lets the recording go: the microphone closes and no late word is typed', async (_name, released) => {
+    const { h, asked } = await setup({ holdWords: true });
+    h.press(SQ_KEY);
+    await h.advance(20);
+    const session = h.sessions[0]!;
+    h.mic.started(session.sessionId);
+    await h.advance(980);
+    if (released) {
+      h.release(SQ_KEY);
+      await h.advance(50);
+    }
+    h.voiceMode.resetScreenQueryUserState();
+    await h.advance(50);
+    if (!released) {
+      h.release(SQ_KEY);
+      await h.advance(50);
+    }
+    session.emit('computer', { sessionId: session.sessionId, actions: [{ type: 'insert', value: 'what is this' }] });
+    session.sendWords('what is this');
+    await h.advance(5200);
+    expect(h.typed).toEqual([]);
+    expect(asked).toHaveLength(0);
+    expect(session.state).toBe('cancelled');
+    expect(h.voiceMode.sessions.size).toBe(0);
+    expect(h.callsNamed('deleteIfRecording')).toContainEqual([session.sessionId]);
+    expect(h.idle()).toBe(true);
+  });
+
   it('sign-out mid-turn ends it and forgets the conversation and the buffered turns', async () => {
     let finish: () => void = () => undefined;
     const gate = new Promise<void>((r) => (finish = r));
