@@ -66,6 +66,8 @@ interface Options {
   platform?: string;
   dictationKeys?: number[];
   handsFreeKeys?: number[];
+  /** The clipboard holds content that cannot be put back, so it is not borrowed for a paste. */
+  clipboardRefuses?: boolean;
 }
 
 async function setup(options: Options = {}) {
@@ -108,6 +110,7 @@ async function setup(options: Options = {}) {
     },
     clipboard: {
       borrow: async (text) => {
+        if (options.clipboardRefuses) return { ok: false, reason: 'cannot-restore' };
         const saved = { text: clipboard.text, image: clipboard.image };
         clipboard.text = text;
         clipboard.image = '';
@@ -233,6 +236,13 @@ describe('the completion', () => {
     expect(h.rows).toEqual([]);
     expect(bar.calls).toContain('hide:any');
     expect(h.idle()).toBe(true);
+    // The turn's recognition session is let go: words it still delivers are never typed into the field.
+    const session = h.sessions[0]!;
+    session.emit('computer', { sessionId: id, actions: [{ type: 'insert', value: 'what is this' }] });
+    await h.advance(100);
+    expect(h.typed).toEqual([]);
+    expect(h.voiceMode.sessions.size).toBe(0);
+    expect(session.state).toBe('cancelled');
   });
 
   it('a microphone that does not start: the error shows, and the release ends the turn', async () => {
@@ -323,6 +333,26 @@ describe('the completion', () => {
     expect(clipboard.pasted).toEqual(pasted);
     expect(clipboard).toMatchObject({ text: 'old clip', image: 'png' });
     expect(h.voiceMode.isScreenQueryTurnActive).toBe(false);
+  });
+
+  it.each([
+    ['a clipboard that can be put back: the text is typed', false, ['It is a chart.'], ['It is a chart.']],
+    [
+      'a clipboard that cannot be put back: the card shows the text again',
+      true,
+      [],
+      ['It is a chart.', 'It is a chart.'],
+    ],
+  ])('the card’s Insert with %s', async (_name, refuses, pasted, shown) => {
+    const { h, card, clipboard } = await setup({ clipboardRefuses: refuses, scripts: [reply('It is a chart.')] });
+    await ask(h);
+    // The card asks for the insert and closes itself, as its Insert button does.
+    const inserting = h.voiceMode._screenQueryInsertText('It is a chart.');
+    card.emit('dismissed');
+    await h.advance(200);
+    await inserting;
+    expect(clipboard.pasted).toEqual(pasted);
+    expect(card.shown()).toEqual(shown);
   });
 
   it('the recognizer’s own insert action of the turn’s session is never typed', async () => {
@@ -468,6 +498,37 @@ describe('a turn that ends while its completion waits', () => {
     finish();
     await h.advance(300);
     expect(clipboard.pasted).toEqual(['typed']);
+  });
+
+  it.each([
+    ['while the key is held', false],
+    ['while its words are awaited', true],
+  ])('sign-out %s lets the recording go: the microphone closes and no late word is typed', async (_name, released) => {
+    const { h, asked } = await setup({ holdWords: true });
+    h.press(SQ_KEY);
+    await h.advance(20);
+    const session = h.sessions[0]!;
+    h.mic.started(session.sessionId);
+    await h.advance(980);
+    if (released) {
+      h.release(SQ_KEY);
+      await h.advance(50);
+    }
+    h.voiceMode.resetScreenQueryUserState();
+    await h.advance(50);
+    if (!released) {
+      h.release(SQ_KEY);
+      await h.advance(50);
+    }
+    session.emit('computer', { sessionId: session.sessionId, actions: [{ type: 'insert', value: 'what is this' }] });
+    session.sendWords('what is this');
+    await h.advance(5200);
+    expect(h.typed).toEqual([]);
+    expect(asked).toHaveLength(0);
+    expect(session.state).toBe('cancelled');
+    expect(h.voiceMode.sessions.size).toBe(0);
+    expect(h.callsNamed('deleteIfRecording')).toContainEqual([session.sessionId]);
+    expect(h.idle()).toBe(true);
   });
 
   it('sign-out mid-turn ends it and forgets the conversation and the buffered turns', async () => {

@@ -532,9 +532,7 @@ export class ScreenQueryTurns {
       if (this.agentTurn === turnId) this.agentTurn = null;
       if (isCurrent()) {
         this.cleanup();
-        this.discardHistoryRow(sessionId);
-        vm._disposeOpusDiskWriter(true);
-        this.resetSessionRefs();
+        this.abandonRecording(session, sessionId);
       } else {
         this.discardHistoryRow(sessionId);
       }
@@ -632,6 +630,23 @@ export class ScreenQueryTurns {
     this.endTurn('screen-query-no-capture');
   }
 
+  /**
+   * The turn's recording given up: its row and file go (the row claimed first, so the file's deferred deletion
+   * runs after the writer has been shut), and a session still held is cancelled. Left open, it would keep the
+   * controller listening and type the question into the field should its words come later.
+   */
+  private abandonRecording(session: VoiceSessionLike, sessionId: string): void {
+    const vm = this.vm;
+    this.discardHistoryRow(sessionId);
+    vm._disposeOpusDiskWriter(true);
+    if (vm.sessions.get(sessionId) === session) {
+      vm.cleanupSessionListeners(session, sessionId);
+      session.userCancel().catch(() => undefined);
+      vm.sessions.delete(sessionId);
+    }
+    this.resetSessionRefs();
+  }
+
   /** The controller's session references let go, as after any finished recognition. */
   private resetSessionRefs(): void {
     const vm = this.vm;
@@ -671,9 +686,30 @@ export class ScreenQueryTurns {
   }
 
   resetUserState(): void {
+    this.releaseRecordingAtSignOut();
     this.cleanup();
     this.conversation.reset();
     this.memoryBuffer.discard();
+  }
+
+  /**
+   * Nobody is signed in to hear the answer: a turn that still holds the controller's recording (the key held, or
+   * the words awaited) lets it go, the microphone included; its completion then stops at its next check.
+   */
+  private releaseRecordingAtSignOut(): void {
+    const vm = this.vm;
+    const sessionId = this.state?.sessionId;
+    const session = vm.currentSession;
+    if (!sessionId || !session || vm.currentSessionId !== sessionId) return;
+    if (vm.isRecording) {
+      vm.isRecording = false;
+      vm.recordingSource = null;
+      void vm
+        .stopMicWithTimeout(sessionId, 'sign-out', 'cancel')
+        .finally(() => vm._restoreSystemOutput(sessionId))
+        .catch(() => undefined);
+    }
+    this.abandonRecording(session, sessionId);
   }
 
   async insertText(text: string): Promise<void> {
@@ -682,7 +718,7 @@ export class ScreenQueryTurns {
       this.log.warn(`${TAG} Screen Query insert unavailable`);
       return;
     }
-    await insertViaClipboard(
+    const pasted = await insertViaClipboard(
       {
         clipboard: ports.clipboard,
         metric: (name) => this.metric(name),
@@ -691,6 +727,9 @@ export class ScreenQueryTurns {
       },
       text,
     );
+    // The card closed itself for the insert: a text that could not be typed comes back on it rather than being
+    // lost, unless a new question has taken the card meanwhile.
+    if (!pasted && this.state === null) this.card?.showResult(text);
   }
 
   // =========================================================================================================
