@@ -256,6 +256,16 @@ describe('searchClips', () => {
         .sort(),
     ).toEqual([...expected].sort());
   });
+
+  // A long clip pasted into the search field makes a pattern past the database's own limit for one.
+  it.each([
+    ['the same run in capitals', '50%_OFF'.repeat(9000), true],
+    ['a run whose % and _ stand for other characters', '50x-off'.repeat(9000), false],
+    ['a run differing in a letter outside A to Z', 'äbc '.repeat(15_000), false],
+  ])('a query longer than the pattern limit, %s, is still matched literally', (_name, query, found) => {
+    const long = store.insertClip(text(`>${'50%_off'.repeat(10_000)}${'ÄBC '.repeat(20_000)}<`));
+    expect(store.searchClips(query).map((c) => c.id)).toEqual(found ? [long.id] : []);
+  });
 });
 
 describe('edits', () => {

@@ -35,6 +35,8 @@ export const RECORDINGS_DIR_NAME = 'recordings';
 /** Twice the 240 px width of a list card, for double-density screens. */
 export const THUMB_MAX_EDGE = 480;
 export const CLOSED_MESSAGE = 'ClipboardStore is closed';
+/** The longest LIKE pattern, in UTF-8 bytes, that the database takes. */
+const LIKE_PATTERN_MAX_BYTES = 50_000;
 
 export type ImageResizer = (
   png: Uint8Array,
@@ -360,9 +362,19 @@ export class ClipboardStore {
   }
 
   searchClips(query: string, limit = 1000): ClipMeta[] {
-    const rows = this.stmt(
-      `SELECT ${META_COLUMNS} FROM clipboard_clips WHERE text_content LIKE ? ESCAPE '\\' ${LIST_ORDER} LIMIT ?`,
-    ).all(literalLikePattern(query), limit) as ClipRow[];
+    const pattern = literalLikePattern(query);
+    // The database refuses a longer LIKE pattern outright. Its lower() folds A to Z only, as LIKE does, so
+    // instr over lowered texts finds the same clips for a long query, such as a whole clip pasted in.
+    const rows = (
+      Buffer.byteLength(pattern, 'utf8') <= LIKE_PATTERN_MAX_BYTES
+        ? this.stmt(
+            `SELECT ${META_COLUMNS} FROM clipboard_clips WHERE text_content LIKE ? ESCAPE '\\' ${LIST_ORDER} LIMIT ?`,
+          ).all(pattern, limit)
+        : this.stmt(
+            `SELECT ${META_COLUMNS} FROM clipboard_clips WHERE instr(lower(text_content), lower(?)) > 0 ` +
+              `${LIST_ORDER} LIMIT ?`,
+          ).all(query, limit)
+    ) as ClipRow[];
     return rows.map(toMeta);
   }
 
