@@ -559,6 +559,33 @@ describe('cache files', () => {
     expect(fs.readdirSync(cacheDir)).toEqual([]);
   });
 
+  // The thumbnail is scaled while other work runs: what changed the clip meanwhile must not be undone by its write.
+  it.each<[string, (id: number) => unknown, 'none' | 'new picture']>([
+    ['the clip deleted', (id) => store.deleteClip(id), 'none'],
+    ['the history cleared', () => store.clearHistory(), 'none'],
+    ['everything cleared', () => store.clearAll(), 'none'],
+    ['the clip made a text', (id) => store.updateClipText(id, 'now a text'), 'none'],
+    ['the picture edited', (id) => store.updateClipImage(id, pngOf(5, 5, [1, 2, 3, 255])), 'new picture'],
+  ])('a thumbnail being made while %s leaves no stale file behind', async (_name, change, expected) => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    store.close();
+    store = makeStore({ imageResizer: async (png) => (await gate, png) });
+    const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
+    const pending = store.getThumbnailPath(id);
+    await change(id);
+    open();
+    const file = await pending;
+    const thumb = path.join(cacheDir, `clip-${id}.thumb.png`);
+    if (expected === 'none') {
+      expect(file).toBeUndefined();
+      expect(fs.existsSync(thumb)).toBe(false);
+    } else {
+      expect(file).toBe(thumb);
+      expect(fs.readFileSync(thumb).equals(store.getClipImage(id)!)).toBe(true);
+    }
+  });
+
   it('gives none for a stored picture that does not decode', async () => {
     const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: Buffer.from('not a png') });
     expect(await store.getThumbnailPath(id)).toBeUndefined();

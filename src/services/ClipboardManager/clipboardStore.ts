@@ -203,6 +203,8 @@ export class ClipboardStore {
   private readonly nowMs: () => number;
   private logger: Logger | undefined;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  /** Thumbnails being scaled: removing a clip's cache files marks its jobs stale, so they do not write them back. */
+  private readonly thumbnailJobs = new Set<{ id: number; stale: boolean }>();
 
   constructor(options: ClipboardStoreOptions = {}) {
     this.dbPathValue = options.dbPath;
@@ -897,12 +899,21 @@ export class ClipboardStore {
       );
       return undefined;
     }
+    const job = { id, stale: false };
+    this.thumbnailJobs.add(job);
     let thumb: Uint8Array | null | undefined;
     try {
       thumb = await this.imageResizer(png, THUMB_MAX_EDGE);
     } catch {
       // A damaged picture is reported as a failed resize below.
       thumb = undefined;
+    } finally {
+      this.thumbnailJobs.delete(job);
+    }
+    if (job.stale) {
+      // The clip was edited, deleted or wiped meanwhile: this picture is no longer its, so start from what is.
+      this.log.info(`${TAG} getThumbnailPath overtaken id:${id}`);
+      return this.getThumbnailPath(id);
     }
     if (!thumb || thumb.byteLength === 0) {
       this.log.warn(`${TAG} getThumbnailPath resize failed id:${id} source_bytes:${png.byteLength}`);
@@ -938,6 +949,7 @@ export class ClipboardStore {
   }
 
   invalidateCache(id: number): void {
+    for (const job of this.thumbnailJobs) if (job.id === id) job.stale = true;
     for (const name of [`clip-${id}.png`, `clip-${id}.thumb.png`]) {
       try {
         fs.rmSync(path.join(this.cacheDir, name), { force: true });
@@ -948,6 +960,7 @@ export class ClipboardStore {
   }
 
   wipeCache(): void {
+    for (const job of this.thumbnailJobs) job.stale = true;
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(this.cacheDir, { withFileTypes: true });
