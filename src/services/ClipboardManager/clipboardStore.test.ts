@@ -256,6 +256,16 @@ describe('searchClips', () => {
         .sort(),
     ).toEqual([...expected].sort());
   });
+
+  // A long clip pasted into the search field makes a pattern past the database's own limit for one.
+  it.each([
+    ['the same run in capitals', '50%_OFF'.repeat(9000), true],
+    ['a run whose % and _ stand for other characters', '50x-off'.repeat(9000), false],
+    ['a run differing in a letter outside A to Z', 'äbc '.repeat(15_000), false],
+  ])('a query longer than the pattern limit, %s, is still matched literally', (_name, query, found) => {
+    const long = store.insertClip(text(`>${'50%_off'.repeat(10_000)}${'ÄBC '.repeat(20_000)}<`));
+    expect(store.searchClips(query).map((c) => c.id)).toEqual(found ? [long.id] : []);
+  });
 });
 
 describe('edits', () => {
@@ -547,6 +557,33 @@ describe('cache files', () => {
     expect(await store.getThumbnailPath(id)).toBeUndefined();
     expect(log.has(`getThumbnailPath resize failed id:${id}`)).toBe(true);
     expect(fs.readdirSync(cacheDir)).toEqual([]);
+  });
+
+  // The thumbnail is scaled while other work runs: what changed the clip meanwhile must not be undone by its write.
+  it.each<[string, (id: number) => unknown, 'none' | 'new picture']>([
+    ['the clip deleted', (id) => store.deleteClip(id), 'none'],
+    ['the history cleared', () => store.clearHistory(), 'none'],
+    ['everything cleared', () => store.clearAll(), 'none'],
+    ['the clip made a text', (id) => store.updateClipText(id, 'now a text'), 'none'],
+    ['the picture edited', (id) => store.updateClipImage(id, pngOf(5, 5, [1, 2, 3, 255])), 'new picture'],
+  ])('a thumbnail being made while %s leaves no stale file behind', async (_name, change, expected) => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    store.close();
+    store = makeStore({ imageResizer: async (png) => (await gate, png) });
+    const { id } = store.insertClip({ contentType: 'image', contentHash: 'i', imagePng: pngOf(2, 2) });
+    const pending = store.getThumbnailPath(id);
+    await change(id);
+    open();
+    const file = await pending;
+    const thumb = path.join(cacheDir, `clip-${id}.thumb.png`);
+    if (expected === 'none') {
+      expect(file).toBeUndefined();
+      expect(fs.existsSync(thumb)).toBe(false);
+    } else {
+      expect(file).toBe(thumb);
+      expect(fs.readFileSync(thumb).equals(store.getClipImage(id)!)).toBe(true);
+    }
   });
 
   it('gives none for a stored picture that does not decode', async () => {

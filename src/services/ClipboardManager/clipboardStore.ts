@@ -35,6 +35,8 @@ export const RECORDINGS_DIR_NAME = 'recordings';
 /** Twice the 240 px width of a list card, for double-density screens. */
 export const THUMB_MAX_EDGE = 480;
 export const CLOSED_MESSAGE = 'ClipboardStore is closed';
+/** The longest LIKE pattern, in UTF-8 bytes, that the database takes. */
+const LIKE_PATTERN_MAX_BYTES = 50_000;
 
 export type ImageResizer = (
   png: Uint8Array,
@@ -201,6 +203,8 @@ export class ClipboardStore {
   private readonly nowMs: () => number;
   private logger: Logger | undefined;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  /** Thumbnails being scaled: removing a clip's cache files marks its jobs stale, so they do not write them back. */
+  private readonly thumbnailJobs = new Set<{ id: number; stale: boolean }>();
 
   constructor(options: ClipboardStoreOptions = {}) {
     this.dbPathValue = options.dbPath;
@@ -360,9 +364,19 @@ export class ClipboardStore {
   }
 
   searchClips(query: string, limit = 1000): ClipMeta[] {
-    const rows = this.stmt(
-      `SELECT ${META_COLUMNS} FROM clipboard_clips WHERE text_content LIKE ? ESCAPE '\\' ${LIST_ORDER} LIMIT ?`,
-    ).all(literalLikePattern(query), limit) as ClipRow[];
+    const pattern = literalLikePattern(query);
+    // The database refuses a longer LIKE pattern outright. Its lower() folds A to Z only, as LIKE does, so
+    // instr over lowered texts finds the same clips for a long query, such as a whole clip pasted in.
+    const rows = (
+      Buffer.byteLength(pattern, 'utf8') <= LIKE_PATTERN_MAX_BYTES
+        ? this.stmt(
+            `SELECT ${META_COLUMNS} FROM clipboard_clips WHERE text_content LIKE ? ESCAPE '\\' ${LIST_ORDER} LIMIT ?`,
+          ).all(pattern, limit)
+        : this.stmt(
+            `SELECT ${META_COLUMNS} FROM clipboard_clips WHERE instr(lower(text_content), lower(?)) > 0 ` +
+              `${LIST_ORDER} LIMIT ?`,
+          ).all(query, limit)
+    ) as ClipRow[];
     return rows.map(toMeta);
   }
 
@@ -885,12 +899,21 @@ export class ClipboardStore {
       );
       return undefined;
     }
+    const job = { id, stale: false };
+    this.thumbnailJobs.add(job);
     let thumb: Uint8Array | null | undefined;
     try {
       thumb = await this.imageResizer(png, THUMB_MAX_EDGE);
     } catch {
       // A damaged picture is reported as a failed resize below.
       thumb = undefined;
+    } finally {
+      this.thumbnailJobs.delete(job);
+    }
+    if (job.stale) {
+      // The clip was edited, deleted or wiped meanwhile: this picture is no longer its, so start from what is.
+      this.log.info(`${TAG} getThumbnailPath overtaken id:${id}`);
+      return this.getThumbnailPath(id);
     }
     if (!thumb || thumb.byteLength === 0) {
       this.log.warn(`${TAG} getThumbnailPath resize failed id:${id} source_bytes:${png.byteLength}`);
@@ -926,6 +949,7 @@ export class ClipboardStore {
   }
 
   invalidateCache(id: number): void {
+    for (const job of this.thumbnailJobs) if (job.id === id) job.stale = true;
     for (const name of [`clip-${id}.png`, `clip-${id}.thumb.png`]) {
       try {
         fs.rmSync(path.join(this.cacheDir, name), { force: true });
@@ -936,6 +960,7 @@ export class ClipboardStore {
   }
 
   wipeCache(): void {
+    for (const job of this.thumbnailJobs) job.stale = true;
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(this.cacheDir, { withFileTypes: true });
