@@ -172,9 +172,21 @@ describe('a plain request with the default options', () => {
     expect(server.hits[0].url).toBe('/q?a=x+y&b=2&c=3');
   });
 
-  it('fails at once with the parse failure itself for a URL that does not parse', async () => {
-    await expect(client().get('not a url')).rejects.toThrow(TypeError);
+  it.each([
+    ['get', (c: NXHttpClient) => c.get('not a url')],
+    ['post', (c: NXHttpClient) => c.post('not a url', { a: 1 })],
+    ['postForStream', (c: NXHttpClient) => c.postForStream('not a url', { a: 1 })],
+  ])('%s fails at once with the parse failure itself for a URL that does not parse', async (_name, run) => {
+    const log = recordingLogger();
+    const err: unknown = await run(client({}, log)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(TypeError);
+    expect(err).not.toBeInstanceOf(NXHttpError);
     expect(server.hits).toHaveLength(0);
+    expect(log.texts().filter((t) => t.includes('not a url'))).toEqual([]);
+    expect(clock.pending).toBe(0);
   });
 
   it.each([

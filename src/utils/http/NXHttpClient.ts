@@ -480,14 +480,16 @@ export class NXHttpClient {
    * reply's head. No retry, no admission pass, no compression.
    */
   async postForStream(url: string, payload?: unknown): Promise<Response> {
+    // An unparsable URL fails here with the parse failure itself, as the other operations do, before any timer.
+    const target = new URL(url);
     const body = typeof payload === 'string' ? payload : JSON.stringify(payload);
-    const headers = this._buildHeaders({ 'Content-Type': JSON_TYPE }, url);
+    const headers = this.headersFor({ 'Content-Type': JSON_TYPE }, url, target);
     const abort = new AttemptAbort(this.clock, this.timeoutMs, this.options.abortSignal);
     const started = this.clock.now();
     if (this.log) this.log.info(`${this.tag()} POST_STREAM ${url}`);
     let reply: WireReply;
     try {
-      reply = await sendRequest(this.transport, new URL(url), {
+      reply = await sendRequest(this.transport, target, {
         method: 'POST',
         headers,
         body,
