@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VideoFinishing } from '../../src/services/Meeting/MeetingVideoRecorder.js';
+import { finalizeVideoFile, recoverVideoFile } from '../../src/services/Meeting/recording/videoRecovery.js';
 import { bytes, exists, videoKit, type VideoKit } from './videoSupport.js';
 
 let kit: VideoKit;
@@ -19,6 +20,14 @@ afterEach(() => kit.close());
 const webm = 'video/webm;codecs=vp9,opus';
 const pending = (id: string) => kit.store.getSession(id)?.videoPending;
 /** What the folder holds besides the rows' own audio files. */
+/** Waits until the file holds what was handed to it. */
+async function landed(file: string, size: number): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (exists(file) && fs.statSync(file).size === size) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${path.basename(file)} never reached ${size} bytes`);
+}
 const videoFiles = (): string[] =>
   fs.existsSync(kit.recordingsDir) ? fs.readdirSync(kit.recordingsDir).filter((n) => !n.endsWith('.opus')) : [];
 
@@ -224,6 +233,23 @@ describe('after an encoder error', () => {
       { id: 'seg', url: '', startTs: start, endTs: start + 5, format: 'video/webm', bytes: size },
     ]);
     expect(kit.store.getSession('rec-1')?.videoPath).toBe(path.join(kit.recordingsDir, 'seg.video.webm'));
+  });
+
+  it('leaves nothing of a segment whose file came to nothing, so the next segment of that name can begin', async () => {
+    kit.close();
+    kit = videoKit({ finishing: { finalizeVideoFile, recoverVideoFile } });
+    kit.row('rec-1');
+    await kit.recorder.begin('seg', 'video/webm', {}, 'rec-1');
+    kit.recorder.saveInitialThumbnail('seg', bytes(50));
+    kit.recorder.appendChunk('seg', bytes(9000));
+    const file = path.join(kit.recordingsDir, 'seg.video.webm');
+    await landed(file, 9000);
+    // What a full disk leaves: the chunks were counted, the file holds none of them.
+    fs.truncateSync(file, 0);
+    await kit.recorder.reportError('seg', 'EncodingError', 'encoder crashed');
+    expect(pending('rec-1')).toBeUndefined();
+    expect(videoFiles()).toEqual([]);
+    expect(await kit.recorder.begin('seg', 'video/webm', {}, 'rec-1')).toMatchObject({ ok: true });
   });
 });
 

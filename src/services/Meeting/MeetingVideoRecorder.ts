@@ -488,8 +488,9 @@ export class MeetingVideoRecorder {
       result = { recovered: segment.bytesWritten > 0, bytes: segment.bytesWritten };
     }
     if (!result.recovered) {
-      await segment.thumbnailWrite;
-      await removeQuietly(thumbnailLocalPathFor(segment.filePath));
+      // Nothing usable is lost with it (the file is missing or empty), and an empty file left standing would
+      // refuse every later segment of the recording under this name, as the next one takes the same count.
+      await this.deleteFiles(segment);
       this.clearMarker(row, segment.sessionId);
       log.info(`${TAG} decision:discard reason:unrecoverable id:${sessionId}`);
       return;

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { CommandRunner } from '../../platform/linux/commands.js';
+import { RecordingPowerAssertion } from '../../platform/native/linux/power.js';
+import { RecordedPowerSaveBlocker } from '../../platform/runtime/base/services.js';
 import { RecordingPower, type NativePowerAssertion } from './recordingPower.js';
 
 /** The runtime's blocker as state: ids it started and still holds. */
@@ -78,5 +81,31 @@ describe('the recording power assertion', () => {
     p.setRecordingPower(false);
     p.isRecordingPowerHeld();
     expect(lookups).toBe(1);
+  });
+
+  it('stops the blocker it fell back to when the helper refused the take but answers the release', () => {
+    // The Linux helper on a machine without systemd-inhibit: no lock to take, every release a success.
+    const runner: CommandRunner = {
+      run: () => Promise.reject(new Error('not run')),
+      spawn: () => {
+        throw new Error('not spawned');
+      },
+      has: () => false,
+    };
+    const lock = new RecordingPowerAssertion({ runner, env: {}, log: () => {} });
+    const blocker = new RecordedPowerSaveBlocker();
+    const p = new RecordingPower({
+      native: () => ({
+        setRecordingPowerAssertion: (active, label) => lock.set(active === 1, label),
+        isRecordingPowerAssertionHeld: () => (lock.held ? 1 : 0),
+      }),
+      blocker,
+      log: { info: () => {}, warn: () => {} },
+      defer: (fn) => fn(),
+    });
+    p.setRecordingPower(true);
+    expect([p.isRecordingPowerHeld(), blocker.active.size]).toEqual([true, 1]);
+    p.setRecordingPower(false);
+    expect([p.isRecordingPowerHeld(), blocker.active.size]).toEqual([false, 0]);
   });
 });

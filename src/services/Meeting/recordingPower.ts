@@ -58,6 +58,9 @@ export class RecordingPower {
     if (native) {
       try {
         if (native.setRecordingPowerAssertion(active ? 1 : 0, RECORDING_POWER_LABEL) === 1) {
+          // The helper answers a release it had nothing to release with success too (it refused the take, and the
+          // blocker took over): a blocker left running would keep the machine awake long after the recording.
+          if (!active) this.stopBlocker();
           this.later('info', `assertion ${active ? 'acquire' : 'release'} via:native held:${active}`);
           return;
         }
