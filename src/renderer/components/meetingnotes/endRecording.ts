@@ -14,6 +14,7 @@ import {
   type SessionTranscriptMessage,
 } from './recordingSessionRuntime.js';
 import { finaliseActiveVideoSegment } from './recordingVideoSegments.js';
+import { transcriptFinalId } from './transcriptMessages.js';
 
 export const MEDIA_RECORDER_STOP_TIMEOUT_MS = 3000;
 export const CREATE_FROM_TEXT_WAIT_MS = 30_000;
@@ -151,9 +152,14 @@ interface FinalEvent {
   localTime?: unknown;
 }
 
+/**
+ * A late final as the screen would have stored it: a blank one says only that its segment ended with nothing, so
+ * it neither blanks a stored line nor adds an empty one, and one without a segment id is a line of its own.
+ */
 function messageOfFinal(event: FinalEvent): SessionTranscriptMessage | undefined {
-  if (typeof event.segmentId !== 'string' || event.segmentId === '' || typeof event.text !== 'string') return undefined;
-  const message: SessionTranscriptMessage = { id: event.segmentId, text: event.text };
+  if (typeof event.text !== 'string' || event.text.trim() === '') return undefined;
+  const segmentId = typeof event.segmentId === 'string' ? event.segmentId : undefined;
+  const message: SessionTranscriptMessage = { id: transcriptFinalId(segmentId), text: event.text };
   if (typeof event.translation === 'string' && event.translation !== '') message.translation = event.translation;
   if (typeof event.speechStartMs === 'number') message.startMs = event.speechStartMs;
   if (typeof event.localTime === 'number') message.localTime = event.localTime;

@@ -294,6 +294,58 @@ describe('handleEnd', () => {
   });
 });
 
+describe('finals that arrive while the capture stops', () => {
+  const uploaded = (kit: SessionKit) =>
+    (
+      kit.bridge.calls.find((c) => c.channel === 'meetingRecord:processRecording')?.args[1] as {
+        messages: { id: string; text: string }[];
+      }
+    ).messages.map((m) => m.text);
+
+  it.each<[string, Record<string, unknown>[], string[]]>([
+    ['a blank repeat of a stored line leaves its text', [{ segmentId: 'a', text: '  ' }], ['one']],
+    ['a blank final adds no empty line', [{ segmentId: 'b', text: '' }], ['one']],
+    [
+      'a blank repeat keeps the line it repeats',
+      [
+        { segmentId: 'b', text: 'two' },
+        { segmentId: 'b', text: '' },
+      ],
+      ['one', 'two'],
+    ],
+    [
+      'a final without a segment id is kept',
+      [{ text: 'two' }, { segmentId: '', text: 'three' }],
+      ['one', 'two', 'three'],
+    ],
+  ])('%s', async (_name, finals, texts) => {
+    const kit = sessionKit();
+    await live(kit);
+    kit.rt.set({ transcriptMessages: [{ id: 'a', text: 'one' }] });
+    kit.bridge.hold('meetingRecorder:stop');
+    const ending = handleEnd(kit.rt);
+    await settle();
+    for (const final of finals)
+      kit.bridge.emit('meetingTranscription:transcriptFinal', { sessionId: 'sess-1', ...final });
+    kit.bridge.release();
+    await ending;
+    expect(uploaded(kit)).toEqual(texts);
+  });
+
+  it('a live translation whose stop flushes only a blank final is an empty session', async () => {
+    const kit = sessionKit({ live: true });
+    await live(kit);
+    kit.bridge.hold('meetingRecorder:stop');
+    const ending = handleEnd(kit.rt);
+    await settle();
+    kit.bridge.emit('meetingTranscription:transcriptFinal', { sessionId: 'sess-1', segmentId: 'x', text: ' ' });
+    kit.bridge.release();
+    await ending;
+    expect(kit.bridge.count('meetingTranscription:createFromText')).toBe(0);
+    expect(kit.backs.map((b) => b.args[2])).toEqual(['uploading', 'empty_session']);
+  });
+});
+
 describe('handleEnd of a live translation without messages', () => {
   it.each([
     ['native, no audio: the row is deleted', 'native', 0, -1, true],
