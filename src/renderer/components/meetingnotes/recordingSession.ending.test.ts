@@ -302,26 +302,38 @@ describe('finals that arrive while the capture stops', () => {
       }
     ).messages.map((m) => m.text);
 
+  // The screen's rows: one with a segment id, and one it stored for a final that had none.
+  const stored = [
+    { id: 'a', text: 'one' },
+    { id: 'local-9', text: 'said', localTime: 5 },
+  ];
+
   it.each<[string, Record<string, unknown>[], string[]]>([
-    ['a blank repeat of a stored line leaves its text', [{ segmentId: 'a', text: '  ' }], ['one']],
-    ['a blank final adds no empty line', [{ segmentId: 'b', text: '' }], ['one']],
+    ['a blank repeat of a stored line leaves its text', [{ segmentId: 'a', text: '  ' }], ['one', 'said']],
+    ['a blank final adds no empty line', [{ segmentId: 'b', text: '' }], ['one', 'said']],
     [
       'a blank repeat keeps the line it repeats',
       [
         { segmentId: 'b', text: 'two' },
         { segmentId: 'b', text: '' },
       ],
-      ['one', 'two'],
+      ['one', 'said', 'two'],
     ],
     [
       'a final without a segment id is kept',
-      [{ text: 'two' }, { segmentId: '', text: 'three' }],
-      ['one', 'two', 'three'],
+      [{ text: 'two' }, { segmentId: '', text: 'three', localTime: 7 }],
+      ['one', 'said', 'two', 'three'],
     ],
+    [
+      'a final without a segment id that the screen stored goes once',
+      [{ text: 'said', localTime: 5 }],
+      ['one', 'said'],
+    ],
+    ['the same words said again later are kept', [{ text: 'said', localTime: 8 }], ['one', 'said', 'said']],
   ])('%s', async (_name, finals, texts) => {
     const kit = sessionKit();
     await live(kit);
-    kit.rt.set({ transcriptMessages: [{ id: 'a', text: 'one' }] });
+    kit.rt.set({ transcriptMessages: stored });
     kit.bridge.hold('meetingRecorder:stop');
     const ending = handleEnd(kit.rt);
     await settle();
