@@ -14,6 +14,7 @@ import {
   type SessionTranscriptMessage,
 } from './recordingSessionRuntime.js';
 import { finaliseActiveVideoSegment } from './recordingVideoSegments.js';
+import { transcriptFinalId } from './transcriptMessages.js';
 
 export const MEDIA_RECORDER_STOP_TIMEOUT_MS = 3000;
 export const CREATE_FROM_TEXT_WAIT_MS = 30_000;
@@ -151,12 +152,24 @@ interface FinalEvent {
   localTime?: unknown;
 }
 
-function messageOfFinal(event: FinalEvent): SessionTranscriptMessage | undefined {
-  if (typeof event.segmentId !== 'string' || event.segmentId === '' || typeof event.text !== 'string') return undefined;
-  const message: SessionTranscriptMessage = { id: event.segmentId, text: event.text };
+/**
+ * A late final as the screen would have stored it: a blank one says only that its segment ended with nothing, so
+ * it neither blanks a stored line nor adds an empty one, and one without a segment id is a line of its own.
+ * Until the screen has gone it still takes finals too, ahead of this subscription: a final without a segment id
+ * that it has just stored (same text, same first-seen time) is left to it, as no id would merge the two.
+ */
+function messageOfFinal(
+  event: FinalEvent,
+  stored: readonly SessionTranscriptMessage[],
+): SessionTranscriptMessage | undefined {
+  if (typeof event.text !== 'string' || event.text.trim() === '') return undefined;
+  const segmentId = typeof event.segmentId === 'string' && event.segmentId !== '' ? event.segmentId : undefined;
+  const localTime = typeof event.localTime === 'number' ? event.localTime : undefined;
+  if (!segmentId && stored.some((row) => row.text === event.text && row.localTime === localTime)) return undefined;
+  const message: SessionTranscriptMessage = { id: transcriptFinalId(segmentId), text: event.text };
   if (typeof event.translation === 'string' && event.translation !== '') message.translation = event.translation;
   if (typeof event.speechStartMs === 'number') message.startMs = event.speechStartMs;
-  if (typeof event.localTime === 'number') message.localTime = event.localTime;
+  if (localTime !== undefined) message.localTime = localTime;
   if (typeof event.trackId === 'number') message.trackId = event.trackId;
   return message;
 }
@@ -242,7 +255,7 @@ export async function handleEnd(rt: RecordingSessionRuntime, options: EndOptions
   try {
     removeLate = rt.deps.bridge()?.meetingTranscription.onTranscriptFinal((event) => {
       if (!sessionId || event.sessionId !== sessionId) return;
-      const message = messageOfFinal(event);
+      const message = messageOfFinal(event, rt.state.transcriptMessages);
       if (!message) return;
       // A later delivery of the same segment replaces the earlier one, in its first arrival slot.
       lateFinals.set(message.id, message);

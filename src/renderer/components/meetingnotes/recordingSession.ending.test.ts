@@ -294,6 +294,70 @@ describe('handleEnd', () => {
   });
 });
 
+describe('finals that arrive while the capture stops', () => {
+  const uploaded = (kit: SessionKit) =>
+    (
+      kit.bridge.calls.find((c) => c.channel === 'meetingRecord:processRecording')?.args[1] as {
+        messages: { id: string; text: string }[];
+      }
+    ).messages.map((m) => m.text);
+
+  // The screen's rows: one with a segment id, and one it stored for a final that had none.
+  const stored = [
+    { id: 'a', text: 'one' },
+    { id: 'local-9', text: 'said', localTime: 5 },
+  ];
+
+  it.each<[string, Record<string, unknown>[], string[]]>([
+    ['a blank repeat of a stored line leaves its text', [{ segmentId: 'a', text: '  ' }], ['one', 'said']],
+    ['a blank final adds no empty line', [{ segmentId: 'b', text: '' }], ['one', 'said']],
+    [
+      'a blank repeat keeps the line it repeats',
+      [
+        { segmentId: 'b', text: 'two' },
+        { segmentId: 'b', text: '' },
+      ],
+      ['one', 'said', 'two'],
+    ],
+    [
+      'a final without a segment id is kept',
+      [{ text: 'two' }, { segmentId: '', text: 'three', localTime: 7 }],
+      ['one', 'said', 'two', 'three'],
+    ],
+    [
+      'a final without a segment id that the screen stored goes once',
+      [{ text: 'said', localTime: 5 }],
+      ['one', 'said'],
+    ],
+    ['the same words said again later are kept', [{ text: 'said', localTime: 8 }], ['one', 'said', 'said']],
+  ])('%s', async (_name, finals, texts) => {
+    const kit = sessionKit();
+    await live(kit);
+    kit.rt.set({ transcriptMessages: stored });
+    kit.bridge.hold('meetingRecorder:stop');
+    const ending = handleEnd(kit.rt);
+    await settle();
+    for (const final of finals)
+      kit.bridge.emit('meetingTranscription:transcriptFinal', { sessionId: 'sess-1', ...final });
+    kit.bridge.release();
+    await ending;
+    expect(uploaded(kit)).toEqual(texts);
+  });
+
+  it('a live translation whose stop flushes only a blank final is an empty session', async () => {
+    const kit = sessionKit({ live: true });
+    await live(kit);
+    kit.bridge.hold('meetingRecorder:stop');
+    const ending = handleEnd(kit.rt);
+    await settle();
+    kit.bridge.emit('meetingTranscription:transcriptFinal', { sessionId: 'sess-1', segmentId: 'x', text: ' ' });
+    kit.bridge.release();
+    await ending;
+    expect(kit.bridge.count('meetingTranscription:createFromText')).toBe(0);
+    expect(kit.backs.map((b) => b.args[2])).toEqual(['uploading', 'empty_session']);
+  });
+});
+
 describe('handleEnd of a live translation without messages', () => {
   it.each([
     ['native, no audio: the row is deleted', 'native', 0, -1, true],
