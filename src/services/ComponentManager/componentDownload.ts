@@ -163,12 +163,13 @@ export async function downloadFile(
       }
       const contentRange = client.headers?.get('content-range');
       const start = rangeStart(contentRange);
-      if (start !== offset) {
+      // A reply that names no start is taken as the range asked for.
+      if (start !== undefined && start !== offset) {
         // Bytes from elsewhere in the resource would corrupt the file; its digest would only tell much later.
         if (restarted) {
-          throw new Error(`Download failed: range reply starts at ${start ?? 'unknown'} instead of offset ${offset}`);
+          throw new Error(`Download failed: range reply starts at ${start} instead of offset ${offset}`);
         }
-        log.warn(`${TAG} range reply starts at ${start ?? 'unknown'} instead of ${offset}; starting over`);
+        log.warn(`${TAG} range reply starts at ${start} instead of ${offset}; starting over`);
         restarted = true;
         await fs.promises.rm(partialPath, { force: true });
         offset = 0;
