@@ -256,6 +256,14 @@ describe('a download that fails', () => {
     expect(fs.existsSync(partial) ? fs.statSync(partial).size : 0).toBe(held);
   });
 
+  it('refuses a range reply longer than the range asked for and appends none of it', async () => {
+    server.handler = (_hit, res) =>
+      reply(res, 206, resource, { 'content-range': `bytes 0-${resource.length - 1}/${resource.length}` });
+    const error = await failure(download());
+    expect(error.message).toMatch(/range reply longer than the 8388608 bytes asked for$/);
+    expect(fs.existsSync(partial) ? fs.statSync(partial).size : 0).toBe(0);
+  });
+
   it('raises the network failure after the retries', async () => {
     server.handler = (_hit, res: ServerResponse) => res.destroy();
     expect((await failure(download())).message).toMatch(/^Network error: GET /);
