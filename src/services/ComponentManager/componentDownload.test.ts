@@ -59,15 +59,17 @@ function parseRange(hit: Hit): { first: number; last: number } | undefined {
   return match ? { first: Number(match[1]), last: Number(match[2]) } : undefined;
 }
 
-/** A server that serves ranges of `bytes` as asked, with its total or with "*" in place of it. */
-function servesRanges(bytes: Buffer, total: 'total' | 'no total' = 'total'): HitHandler {
+/** A server that serves ranges of `bytes` as asked, with its total, with "*" in place of it, or with no `Content-Range`. */
+function servesRanges(bytes: Buffer, total: 'total' | 'no total' | 'no header' = 'total'): HitHandler {
   return (hit, res) => {
     const asked = parseRange(hit);
     if (!asked) return reply(res, 200, bytes);
     if (asked.first >= bytes.length) return reply(res, 416, '', { 'content-range': `bytes */${bytes.length}` });
     const last = Math.min(asked.last, bytes.length - 1);
     const size = total === 'total' ? String(bytes.length) : '*';
-    reply(res, 206, bytes.subarray(asked.first, last + 1), { 'content-range': `bytes ${asked.first}-${last}/${size}` });
+    const headers: Record<string, string> =
+      total === 'no header' ? {} : { 'content-range': `bytes ${asked.first}-${last}/${size}` };
+    reply(res, 206, bytes.subarray(asked.first, last + 1), headers);
   };
 }
 
@@ -95,6 +97,7 @@ describe('a download in ranges', () => {
   it.each([
     ['gives its total', 'total' as const, 10 * MiB],
     ['gives no total', 'no total' as const, 0],
+    ['gives no Content-Range', 'no header' as const, 0],
   ])('from a server that %s asks chunk after chunk and reports each', async (_what, total, reported) => {
     server.handler = servesRanges(resource, total);
     const reports = await download();
@@ -251,6 +254,14 @@ describe('a download that fails', () => {
     };
     expect((await failure(download())).message).toBe(message);
     expect(fs.existsSync(partial) ? fs.statSync(partial).size : 0).toBe(held);
+  });
+
+  it('refuses a range reply longer than the range asked for and appends none of it', async () => {
+    server.handler = (_hit, res) =>
+      reply(res, 206, resource, { 'content-range': `bytes 0-${resource.length - 1}/${resource.length}` });
+    const error = await failure(download());
+    expect(error.message).toMatch(/range reply longer than the 8388608 bytes asked for$/);
+    expect(fs.existsSync(partial) ? fs.statSync(partial).size : 0).toBe(0);
   });
 
   it('raises the network failure after the retries', async () => {

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpTransport } from '../../utils/http/httpTransport.js';
 import type { NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
@@ -83,13 +84,41 @@ function rangeStart(contentRange: string | null | undefined): number | undefined
 }
 
 /**
+ * A range reply's body gathered in memory, refused as soon as it runs past the range that was asked for: a server
+ * or a device in the path that sends more would otherwise have the whole of it held, up to the package's size.
+ */
+class RangeBody extends Writable {
+  private readonly pieces: Buffer[] = [];
+  private length = 0;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override _write(piece: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.length += piece.length;
+    if (this.length > this.limit) {
+      done(new Error(`range reply longer than the ${this.limit} bytes asked for`));
+      return;
+    }
+    this.pieces.push(piece);
+    done();
+  }
+
+  bytes(): Buffer {
+    return Buffer.concat(this.pieces, this.length);
+  }
+}
+
+/**
  * The resource's total length from a request for its first byte, or 0 when a successful reply gives none (the
- * server then does not serve ranges, or cannot say where the resource ends). A whole body sent instead of the one
- * byte is not read. Any other reply (an error status, after the retries of a 5xx) raises: it says nothing about
- * ranges, and taking it for "no ranges" would throw away a partial file that may hold most of the resource.
+ * server then does not serve ranges, or cannot say where the resource ends). The body is not read: the status and
+ * the `Content-Range` header say all, and a whole resource sent instead of the one byte is not held. Any other
+ * reply (an error status, after the retries of a 5xx) raises: it says nothing about ranges, and taking it for "no
+ * ranges" would throw away a partial file that may hold most of the resource.
  */
 export async function probeTotalSize(url: string, deps: DownloadDeps = {}): Promise<number> {
-  const client = newChunkClient(PROBE_RANGE, undefined, deps, (status) => (status === 206 ? undefined : false));
+  const client = newChunkClient(PROBE_RANGE, undefined, deps, () => false);
   await client.get(url);
   const status = client.status;
   if (status === 206) return rangeTotal(client.headers?.get('content-range'));
@@ -137,18 +166,18 @@ export async function downloadFile(
     }
   }
 
-  // A server that ignores ranges sends the whole resource, which replaces what the file held as it arrives.
-  const wholeBodyToFile: ChunkBodySink = (status) =>
-    status === 200 ? fs.createWriteStream(partialPath, { flags: 'w', mode: PRIVATE_FILE_MODE }) : undefined;
   let restarted = false;
   for (;;) {
     if (signal?.aborted) throw new DownloadCancelledError();
-    const client = newChunkClient(
-      `bytes=${offset}-${offset + DOWNLOAD_CHUNK_BYTES - 1}`,
-      signal,
-      deps,
-      wholeBodyToFile,
-    );
+    // A server that ignores ranges sends the whole resource, which replaces what the file held as it arrives; a
+    // range reply is held, at most one chunk of it, until its start has been checked. Each attempt gets its own.
+    const reply: { rangeBody?: RangeBody } = {};
+    const bodySink: ChunkBodySink = (status) => {
+      if (status === 200) return fs.createWriteStream(partialPath, { flags: 'w', mode: PRIVATE_FILE_MODE });
+      if (status === 206) return (reply.rangeBody = new RangeBody(DOWNLOAD_CHUNK_BYTES));
+      return undefined;
+    };
+    const client = newChunkClient(`bytes=${offset}-${offset + DOWNLOAD_CHUNK_BYTES - 1}`, signal, deps, bodySink);
     try {
       await client.get(url);
     } catch (error) {
@@ -157,18 +186,19 @@ export async function downloadFile(
     }
     const status = client.status;
     if (status === 206) {
-      const body = client.data;
-      if (!Buffer.isBuffer(body) || body.length === 0) {
+      const body = reply.rangeBody?.bytes();
+      if (!body || body.length === 0) {
         throw new Error(`Download failed: empty 206 chunk at offset ${offset}`);
       }
       const contentRange = client.headers?.get('content-range');
       const start = rangeStart(contentRange);
-      if (start !== offset) {
+      // A reply that names no start is taken as the range asked for.
+      if (start !== undefined && start !== offset) {
         // Bytes from elsewhere in the resource would corrupt the file; its digest would only tell much later.
         if (restarted) {
-          throw new Error(`Download failed: range reply starts at ${start ?? 'unknown'} instead of offset ${offset}`);
+          throw new Error(`Download failed: range reply starts at ${start} instead of offset ${offset}`);
         }
-        log.warn(`${TAG} range reply starts at ${start ?? 'unknown'} instead of ${offset}; starting over`);
+        log.warn(`${TAG} range reply starts at ${start} instead of ${offset}; starting over`);
         restarted = true;
         await fs.promises.rm(partialPath, { force: true });
         offset = 0;
