@@ -255,10 +255,15 @@ describe('a live translation session on its page', () => {
     view.close();
   });
   it('asks how to end when the idle reminder’s end arrives, as the End button does', async () => {
-    const view = await openRoute(mainSide(['lt-sess-8', 'lt-sess-9'], () => null));
+    const view = await openRoute(mainSide(['lt-sess-20', 'lt-sess-21'], () => null));
     const { page } = view;
-    await startSession(view, 'lt-sess-8');
-    view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-8', 'hola', 'seg-1', 'hello', 0);
+    await startSession(view, 'lt-sess-20');
+    await harness.waitForRequest(
+      'meetingTranscription:start',
+      (m) => (m.args[0] as { sessionId?: string } | undefined)?.sessionId === 'lt-sess-20',
+      30_000,
+    );
+    view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-20', 'hola', 'seg-1', 'hello', 0);
     await page.getByText('hello', { exact: true }).waitFor();
     view.window.send('liveTranslate:idleEndRequested');
     await page.getByTestId('lt-end-dialog').waitFor();
@@ -267,7 +272,7 @@ describe('a live translation session on its page', () => {
     await page.getByTestId('lt-landing').waitFor();
 
     // Nothing said: the empty-session confirmation, not the end dialog.
-    await startSession(view, 'lt-sess-9');
+    await startSession(view, 'lt-sess-21');
     view.window.send('liveTranslate:idleEndRequested');
     await page.getByTestId('lt-quit-message').waitFor();
     expect(await page.getByTestId('lt-end-dialog').count()).toBe(0);
