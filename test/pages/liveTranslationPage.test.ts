@@ -2,10 +2,10 @@
 // the working view, which starts its session on the page capture engine; a translated final from the main side
 // shows; Pause holds the clock; End with notes hands the transcript to the service and returns to the landing
 // with the row on top as uploading, which the task's events then carry to the finished note; End with notes off
-// saves the transcript only; a session without a word leaves no row, with the toast when the idle countdown
-// ended it, and its late notice leaves a session begun since alone; scrolled back, the view offers the way back to
-// live with the arrow icon beside the bundle's text. The main side is scripted here: each handler
-// answers what the main process answers.
+// saves the transcript only; the idle reminder's end asks as End does; a session without a word leaves no row,
+// with the toast when the idle countdown ended it, and its late notice leaves a session begun since alone;
+// scrolled back, the view offers the way back to live with the arrow icon beside the bundle's text. The main side
+// is scripted here: each handler answers what the main process answers.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -254,6 +254,31 @@ describe('a live translation session on its page', () => {
     expect(await page.locator('[data-testid="note-row"][data-row-id="lt-sess-4"]').count()).toBe(0);
     view.close();
   });
+  it('asks how to end when the idle reminder’s end arrives, as the End button does', async () => {
+    const view = await openRoute(mainSide(['lt-sess-20', 'lt-sess-21'], () => null));
+    const { page } = view;
+    await startSession(view, 'lt-sess-20');
+    await harness.waitForRequest(
+      'meetingTranscription:start',
+      (m) => (m.args[0] as { sessionId?: string } | undefined)?.sessionId === 'lt-sess-20',
+      30_000,
+    );
+    view.window.send('meetingTranscription:transcriptFinal', 'lt-sess-20', 'hola', 'seg-1', 'hello', 0);
+    await page.getByText('hello', { exact: true }).waitFor();
+    view.window.send('liveTranslate:idleEndRequested');
+    await page.getByTestId('lt-end-dialog').waitFor();
+    await page.getByTestId('lt-end-summary-row').click();
+    await page.getByTestId('lt-end-confirm').click();
+    await page.getByTestId('lt-landing').waitFor();
+
+    // Nothing said: the empty-session confirmation, not the end dialog.
+    await startSession(view, 'lt-sess-21');
+    view.window.send('liveTranslate:idleEndRequested');
+    await page.getByTestId('lt-quit-message').waitFor();
+    expect(await page.getByTestId('lt-end-dialog').count()).toBe(0);
+    view.close();
+  });
+
   it('follows the live line past a final taller than the view, with no back-to-live button', async () => {
     const view = await openRoute(mainSide(['lt-sess-7'], () => null));
     const { page } = view;

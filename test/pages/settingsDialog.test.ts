@@ -319,8 +319,9 @@ describe('the settings dialog in Chromium', () => {
     await expect.poll(() => page().getByTestId('log-upload-failed').count()).toBe(1);
     // The failed badge holds the cross of the icon set.
     expect(await page().getByTestId('log-upload-failed').getByTestId('CloseIcon').count()).toBe(1);
+    // Said in the user's language: the page has no words of its own for why the service refused.
     expect(await page().getByTestId('log-upload-message').textContent()).toBe(
-      text('settings.debug.logUpload.progress.failedWithError').replace('{{error}}', 'already in progress'),
+      text('settings.debug.logUpload.progress.failed'),
     );
     await page().keyboard.press('Escape');
     await expect.poll(() => page().getByTestId('log-upload-failed').count()).toBe(0);

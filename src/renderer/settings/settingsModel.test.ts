@@ -271,7 +271,12 @@ describe('the log upload dialog', () => {
     [
       'a false answer with no final record: refused, another upload runs',
       [progress('preparing'), { type: 'answer', success: false } as const],
-      { complete: true, success: false, error: 'already in progress' },
+      { complete: true, success: false, shown: { type: 'failed' } },
+    ],
+    [
+      'a request that fails',
+      [progress('preparing'), { type: 'requestFailed', error: 'bridge closed' } as const],
+      { complete: true, success: false, error: 'bridge closed' },
     ],
     [
       'a false answer after the failed record changes nothing',
@@ -286,6 +291,7 @@ describe('the log upload dialog', () => {
       success: expected.success,
     });
     if ('error' in expected) expect(state.progress).toEqual({ type: 'failedWithError', error: expected.error });
+    if ('shown' in expected) expect(state.progress).toEqual(expected.shown);
     // Only a run this dialog started and that is still going is one to cancel.
     expect(state.startedHere).toBe(!expected.complete);
   });

@@ -422,19 +422,16 @@ export type LogUploadEvent =
 const FINAL_OK = new Set(['success']);
 const FINAL_FAILED = new Set(['failed', 'failedWithError']);
 
-function failedWith(state: LogUploadState, error: string): LogUploadState {
+function failedWith(state: LogUploadState, progress: LogUploadProgress): LogUploadState {
   return {
     ...state,
-    progress: { type: 'failedWithError', error },
+    progress,
     uploadComplete: true,
     uploadSuccess: false,
     isUploading: false,
     startedHere: false,
   };
 }
-
-/** The reason shown when the service answers false before any final record: another upload holds it. */
-export const LOG_UPLOAD_BUSY_ERROR = 'already in progress';
 
 /** The log upload dialog's states. */
 export function logUploadReducer(state: LogUploadState, event: LogUploadEvent): LogUploadState {
@@ -462,12 +459,13 @@ export function logUploadReducer(state: LogUploadState, event: LogUploadEvent): 
       return next;
     }
     case 'answer':
-      // A false answer with no final record means the service refused to start (another upload runs): without
-      // this the dialog would spin until closed. A true answer or one after a final record changes nothing.
+      // A false answer with no final record: the service refused to start (another upload runs) or was not
+      // there. Without this the dialog would spin until closed. The plain failed message is true in every such
+      // case and is in every bundle. A true answer or one after a final record changes nothing.
       if (!state.open || state.uploadComplete || event.success) return state;
-      return failedWith(state, LOG_UPLOAD_BUSY_ERROR);
+      return failedWith(state, { type: 'failed' });
     case 'requestFailed':
-      return state.open ? failedWith(state, event.error) : state;
+      return state.open ? failedWith(state, { type: 'failedWithError', error: event.error }) : state;
     case 'close':
       return { ...state, open: false, progress: undefined, isUploading: false, startedHere: false };
   }

@@ -89,7 +89,7 @@ function mountView(extra: { initialTargetLang?: string; initialSubtitleMode?: bo
       onDisplayOptionsChanged: on('display'),
       onFontSizeChanged: on('font'),
     },
-    liveTranslateIdle: { onAutoStopRequested: on('idle') },
+    liveTranslateIdle: { onAutoStopRequested: on('idle'), onEndRequested: on('idleEnd') },
     meetingRecorder: { onAudioLevel: on('level'), getStatus: () => Promise.resolve({ durationMs: 61_600 }) },
     config: {
       getRecordingPreferences: () => Promise.resolve({ transcriptFontSize: 'large' }),
@@ -210,12 +210,14 @@ describe('ending a live translation session', () => {
   });
 
   it.each([
-    ['with content', rows, 'lt-end-dialog'],
-    ['without content', [], 'lt-quit-message'],
-  ])('opens its dialog one frame after the subtitle window’s End, %s', (_name, transcriptMessages, shown) => {
+    ['the subtitle window’s End, with content', 'end', rows, 'lt-end-dialog'],
+    ['the subtitle window’s End, without content', 'end', [], 'lt-quit-message'],
+    ['the idle reminder’s end, with content', 'idleEnd', rows, 'lt-end-dialog'],
+    ['the idle reminder’s end, without content', 'idleEnd', [], 'lt-quit-message'],
+  ])('opens its dialog one frame after %s', (_name, event, transcriptMessages, shown) => {
     const view = mountView();
     view.set({ transcriptMessages });
-    view.fire('end');
+    view.fire(event);
     expect(view.calls).toContain('setSubtitleVisible(false)');
     expect(screen.queryByTestId(shown)).toBeNull();
     view.runFrames();

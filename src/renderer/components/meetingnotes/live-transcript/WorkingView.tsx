@@ -239,6 +239,13 @@ export function WorkingView(props: WorkingViewProps) {
   useEffect(() => {
     const api = bridge();
     const nextFrame = now.current.props.nextFrame ?? ((callback: () => void) => requestAnimationFrame(callback));
+    // The subtitle window's End and the idle reminder's end both ask the user, as the toolbar's End does.
+    const askToEnd = (action: string) => {
+      const content = snapshotHasContent();
+      log(`action:${action} has_content:${content}`);
+      now.current.session.setSubtitleVisible(false);
+      nextFrame(() => (content ? setShowEndDialog(true) : setShowEmptyEndConfirm(true)));
+    };
     const removals = [
       api?.floatingSubtitle.onDisplayOptionsChanged((options: unknown) => {
         const { showOrig, showTrans } = (options ?? {}) as { showOrig?: unknown; showTrans?: unknown };
@@ -253,12 +260,8 @@ export function WorkingView(props: WorkingViewProps) {
         log('action:subtitle_pause');
         void now.current.session.handlePause();
       }),
-      api?.floatingSubtitle.onEnd(() => {
-        const content = snapshotHasContent();
-        log(`action:subtitle_end has_content:${content}`);
-        now.current.session.setSubtitleVisible(false);
-        nextFrame(() => (content ? setShowEndDialog(true) : setShowEmptyEndConfirm(true)));
-      }),
+      api?.floatingSubtitle.onEnd(() => askToEnd('subtitle_end')),
+      api?.liveTranslateIdle.onEndRequested(() => askToEnd('idle_end_requested')),
       api?.liveTranslateIdle.onAutoStopRequested(() => {
         log(`action:idle_hard_stop_auto_end has_content:${snapshotHasContent()}`);
         now.current.session.setSubtitleVisible(false);
