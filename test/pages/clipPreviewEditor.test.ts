@@ -114,6 +114,27 @@ describe('the image editor of the clip preview', () => {
     view.close();
   });
 
+  it('a second Escape pressed before the page renders again closes the window, not the text box just hidden', async () => {
+    const view = await openEditor(pictureClip(923, 80, 60));
+    const { page } = view;
+    await page.locator('[data-tool="text"]').click();
+    const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
+    await page.mouse.click(box.x + 20, box.y + 20);
+    await page.locator('[data-testid="editor-textbox"]').waitFor({ state: 'visible' });
+    await page.keyboard.type('note');
+    // Both keys in one task: no rendering step, and so no focus fix-up by the browser, comes between them.
+    const focusAfterFirst = await page.evaluate(`(() => {
+      const escape = () => new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      document.activeElement.dispatchEvent(escape());
+      const focused = document.activeElement.tagName;
+      document.activeElement.dispatchEvent(escape());
+      return focused;
+    })()`);
+    expect(focusAfterFirst).toBe('BODY');
+    await expect.poll(() => view.requests('clipboardManager:closePreview').length).toBe(1);
+    view.close();
+  });
+
   it('lets Escape close the link warning, then the text box, and only then the window; a failed quick copy can be tried again', async () => {
     let copies = 0;
     const view = await openEditor(pictureClip(922, 80, 60), {

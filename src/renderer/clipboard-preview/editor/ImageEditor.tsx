@@ -259,6 +259,9 @@ export function ImageEditor({
     pendingText.current = null;
     textOpen.current = false;
     setTextBoxOpen(false);
+    // A box that is hidden keeps the keyboard until the page renders again: a key pressed at once (a second
+    // Escape, to close the window) would still reach the box and be taken by it. The keyboard goes back now.
+    if (box && document.activeElement === box) box.blur();
   };
 
   const commitText = () => {
