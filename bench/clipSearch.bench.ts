@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { ClipboardStore, literalLikePattern } from '../src/services/ClipboardManager/clipboardStore.js';
+import { ClipboardStore } from '../src/services/ClipboardManager/clipboardStore.js';
+import { literalLikePattern } from '../src/services/database/literalSearch.js';
 import type { Logger } from '../src/utils/logger.js';
 import { meets } from './support/targets.js';
 

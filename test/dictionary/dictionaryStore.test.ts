@@ -176,6 +176,23 @@ describe('word operations', () => {
     expect((await store.list()).data?.total).toBe(5);
   });
 
+  // A whole text pasted in as the query makes a pattern past the database's own limit for one.
+  it.each([
+    ['the same run in capitals', 'B%_C'.repeat(11_000), true],
+    ['a run whose % and _ stand for other characters', 'bx-c'.repeat(15_000), false],
+    ['a run differing in a letter outside A to Z', 'ÉCU '.repeat(15_000), false],
+  ])('a query longer than the pattern limit, %s, is still matched literally', async (_name, query, found) => {
+    await signedIn();
+    const long = `>${'b%_c'.repeat(12_000)}${'écu '.repeat(15_000)}<`;
+    await store.bulkAdd(['short', long], 'user');
+    const page = await store.list({ query });
+    expect(page.success && { words: page.data?.words.map((w) => w.word), total: page.data?.total }).toEqual({
+      words: found ? [long] : [],
+      total: found ? 1 : 0,
+    });
+    expect((await store.search(query)).data?.map((w) => w.word)).toEqual(found ? [long] : []);
+  });
+
   it('trims the oldest own word at the 5001st and leaves learned words alone', async () => {
     await signedIn();
     await store.add({ word: 'learned', dictType: 'auto' });

@@ -180,6 +180,27 @@ describe('listing', () => {
     expect(list.success && list.data.records.map((r) => r.id).sort()).toEqual([...ids].sort());
   });
 
+  // A whole dictation pasted into the search box makes a pattern past the database's own limit for one.
+  it.each([
+    ['the original text in capitals', '50%_OFF'.repeat(9000), ['long']],
+    ['the polished text', 'ok dé '.repeat(9000), ['long']],
+    ['a run whose % and _ stand for other characters', '50x-off'.repeat(9000), []],
+    ['a run differing in a letter outside A to Z', 'OK DÉ '.repeat(9000), []],
+  ])('a search longer than the pattern limit, %s, is still matched literally', (_name, search, ids) => {
+    f.history.upsert(completed('short'));
+    f.history.upsert(
+      completed('long', {
+        originalText: `>${'50%_off'.repeat(10_000)}<`,
+        polishedText: `>${'OK dé '.repeat(10_000)}<`,
+      }),
+    );
+    const list = f.history.getList({ search });
+    expect(list.success && { ids: list.data.records.map((r) => r.id), total: list.data.total }).toEqual({
+      ids,
+      total: ids.length,
+    });
+  });
+
   it('answers only the signed-in account, and nothing signed out', () => {
     f.history.upsert(completed('mine'));
     f.history.upsert(completed('theirs', { userId: 'u2' }));

@@ -20,6 +20,7 @@ import type { ClipContentType, ClipInsertParams, ClipMeta, ClipRepresentation } 
 import { getLogger, type Logger } from '../../utils/logger.js';
 import { errorText } from '../../utils/values.js';
 import { DATABASE_FILE_NAME, DEFAULT_BUSY_TIMEOUT_MS, type SqliteDatabase } from '../database/appDatabase.js';
+import { literalContains } from '../database/literalSearch.js';
 import { exportClips, importClips, type ExportRow } from './clipHistoryFile.js';
 import { computeContentHash } from './contentHash.js';
 import { fileClipPaths } from './fileClip.js';
@@ -35,8 +36,6 @@ export const RECORDINGS_DIR_NAME = 'recordings';
 /** Twice the 240 px width of a list card, for double-density screens. */
 export const THUMB_MAX_EDGE = 480;
 export const CLOSED_MESSAGE = 'ClipboardStore is closed';
-/** The longest LIKE pattern, in UTF-8 bytes, that the database takes. */
-const LIKE_PATTERN_MAX_BYTES = 50_000;
 
 export type ImageResizer = (
   png: Uint8Array,
@@ -139,11 +138,6 @@ CREATE TABLE IF NOT EXISTS clipboard_clip_representations (
 CREATE INDEX IF NOT EXISTS idx_clipboard_clips_hash ON clipboard_clips (content_hash);
 CREATE INDEX IF NOT EXISTS idx_clipboard_reps_clip ON clipboard_clip_representations (clip_id);
 `;
-
-/** A LIKE pattern matching the query literally, with the backslash as escape character. */
-export function literalLikePattern(query: string): string {
-  return `%${query.replace(/\\/g, '\\\\').replace(/[%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /**
  * Rows in order while the running total of their bytes stays within the budget, but at least
@@ -364,19 +358,10 @@ export class ClipboardStore {
   }
 
   searchClips(query: string, limit = 1000): ClipMeta[] {
-    const pattern = literalLikePattern(query);
-    // The database refuses a longer LIKE pattern outright. Its lower() folds A to Z only, as LIKE does, so
-    // instr over lowered texts finds the same clips for a long query, such as a whole clip pasted in.
-    const rows = (
-      Buffer.byteLength(pattern, 'utf8') <= LIKE_PATTERN_MAX_BYTES
-        ? this.stmt(
-            `SELECT ${META_COLUMNS} FROM clipboard_clips WHERE text_content LIKE ? ESCAPE '\\' ${LIST_ORDER} LIMIT ?`,
-          ).all(pattern, limit)
-        : this.stmt(
-            `SELECT ${META_COLUMNS} FROM clipboard_clips WHERE instr(lower(text_content), lower(?)) > 0 ` +
-              `${LIST_ORDER} LIMIT ?`,
-          ).all(query, limit)
-    ) as ClipRow[];
+    const contains = literalContains(['text_content'], query);
+    const rows = this.stmt(
+      `SELECT ${META_COLUMNS} FROM clipboard_clips WHERE ${contains.sql} ${LIST_ORDER} LIMIT ?`,
+    ).all(...contains.params, limit) as ClipRow[];
     return rows.map(toMeta);
   }
 

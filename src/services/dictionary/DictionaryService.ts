@@ -16,9 +16,9 @@ import { systemClock } from '../../platform/clock.js';
 import { generateSessionId } from '../../utils/idGenerator.js';
 import type { Logger } from '../../utils/logger.js';
 import { errorText, positiveOr, wholeNumberOr } from '../../utils/values.js';
+import { literalContains } from '../database/literalSearch.js';
 import {
   compactPlan,
-  containsPattern,
   groupTextsByType,
   normalizePronunciation,
   normalizeType,
@@ -414,9 +414,9 @@ export class DictionaryService {
     }
     if (typeof opts.query === 'string' && opts.query !== '') {
       // The user's text is matched literally: its own "%" and "_" are no wildcards.
-      where.push("(word LIKE ? ESCAPE '\\' OR pronunciation LIKE ? ESCAPE '\\')");
-      const pattern = containsPattern(opts.query);
-      values.push(pattern, pattern);
+      const contains = literalContains(['word', 'pronunciation'], opts.query);
+      where.push(contains.sql);
+      values.push(...contains.params);
     }
     const clause = where.join(' AND ');
     try {

@@ -227,11 +227,6 @@ export function resolveSort(
   return { column, direction: lower === 'asc' ? 'ASC' : 'DESC' };
 }
 
-/** The LIKE pattern that finds `text` anywhere, its own "%", "_" and "\" matched literally (ESCAPE '\'). */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 // ---------------------------------------------------------------------------------------
 // Trimming to the limits
 

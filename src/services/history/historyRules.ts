@@ -1,8 +1,9 @@
 /**
  * The pure rules of the dictation history: its records and their columns, the listing's
- * conditions, the escaping of search text, the device totals' derived figures and the length
- * given to an interrupted recording. No platform calls.
+ * conditions, the device totals' derived figures and the length given to an interrupted recording.
+ * No platform calls.
  */
+import { literalContains } from '../database/literalSearch.js';
 
 /** A row's status. "cancelled" is written by nothing; "upload_failed" rows are listed. */
 export type HistoryStatus = 'completed' | 'error' | 'dismissed' | 'recording' | 'cancelled' | 'upload_failed';
@@ -240,11 +241,6 @@ export function toRecord(row: HistoryRow, audioExists: (filePath: string) => boo
   return record;
 }
 
-/** Search text as a LIKE pattern that matches it literally, anywhere: `%`, `_` and `\` lose their powers. */
-export function likeContains(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 function wholeOr(value: unknown, fallback: number, least: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= least ? value : fallback;
 }
@@ -275,9 +271,9 @@ export function listConditions(userId: string, options: HistoryListOptions): { w
     params.push(options.language);
   }
   if (given(options.search)) {
-    const pattern = likeContains(options.search);
-    clauses.push("(original_text LIKE ? ESCAPE '\\' OR polished_text LIKE ? ESCAPE '\\')");
-    params.push(pattern, pattern);
+    const contains = literalContains(['original_text', 'polished_text'], options.search);
+    clauses.push(contains.sql);
+    params.push(...contains.params);
   }
   if (typeof options.startDate === 'number' && options.startDate !== 0 && Number.isFinite(options.startDate)) {
     clauses.push('created_at >= ?');
