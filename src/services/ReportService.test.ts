@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock.js';
 import { readSettingsStoreKey } from '../platform/settings-file/index.js';
 import { DeviceConfigService } from './settings/deviceConfigService.js';
 import { NXHttpClient, type NXHttpClientOptions } from '../utils/http/NXHttpClient.js';
+import { maskSessionId } from '../utils/logger.js';
 import {
   ReportService,
   recordSink,
@@ -276,9 +277,13 @@ describe('initialize with the device store', () => {
     await service.initialize();
     expect(device.isInitialized()).toBe(true);
     expect(log.texts('warn')).toEqual([]);
+    // The id names the user's machine: the lines a release writes carry only its start, the report all of it.
+    const cuid = device.getCUID();
+    expect(log.has(`Device info cuid:${maskSessionId(cuid)} os_name:`)).toBe(true);
+    expect(log.lines.filter((line) => line.level !== 'debug' && line.text.includes(cuid))).toEqual([]);
     service.triggerImmediateReport();
     await flush();
-    expect(bodyOf(sent[0]!).base!.cuid).toBe(device.getCUID());
+    expect(bodyOf(sent[0]!).base!.cuid).toBe(cuid);
   });
 });
 

@@ -7,7 +7,7 @@ import type { Clock, TimerHandle } from '../platform/clock.js';
 import { systemClock } from '../platform/clock.js';
 import type { NXHttpClient, NXHttpClientOptions } from '../utils/http/NXHttpClient.js';
 import { HttpHeaders } from '../utils/http/httpHeaders.js';
-import type { Logger } from '../utils/logger.js';
+import { maskSessionId, type Logger } from '../utils/logger.js';
 import {
   ReportKey,
   ReportSection,
@@ -164,8 +164,9 @@ export class ReportService {
     this.setValue(system, ReportKey.LOCALE, this.deps.locale(), true);
     this.setValue(system, ReportKey.CPU_COUNT, String(sys.cpuCount), true);
     this.setValue(system, ReportKey.TOTAL_MEMORY_MB, String(sys.totalMemoryMB), true);
+    // The id names the user's machine; the log shows only its start, as the device store's own lines do.
     this.info(
-      `Device info cuid:${cuid} os_name:${sys.osType} os_version:${sys.osVersion} os_arch:${sys.osArch} platform:${sys.platform}`,
+      `Device info cuid:${maskSessionId(cuid)} os_name:${sys.osType} os_version:${sys.osVersion} os_arch:${sys.osArch} platform:${sys.platform}`,
     );
     this.initialized = true;
     if (this.reportingEnabled) this.startTimer();

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Hit, HitHandler } from '../../../test/support/localHttpServer.js';
@@ -143,6 +144,36 @@ describe('a download in ranges', () => {
     await download();
     expect(ranges()).toEqual([range(0), range(0), range(0), range(8 * MiB)]);
     expect(fs.readFileSync(partial).equals(resource)).toBe(true);
+  });
+});
+
+describe('a package a server would label with its gzip coding', () => {
+  /** The package as stored: a gzip file, served in ranges of its stored bytes. */
+  const stored = gzipSync(resource, { level: 1 });
+
+  /**
+   * Labels every reply "Content-Encoding: gzip" when the request accepts gzip, as servers configured to mark
+   * .gz files do; a client that undoes that coding writes the unpacked bytes, not the package.
+   */
+  const labelsGzip: HitHandler = (hit, res) => {
+    const ranged = servesRanges(stored);
+    if (/gzip/i.test(String(hit.headers['accept-encoding'] ?? ''))) {
+      const writeHead = res.writeHead.bind(res);
+      res.writeHead = ((status: number, headers: Record<string, string>) =>
+        writeHead(status, { ...headers, 'content-encoding': 'gzip' })) as typeof res.writeHead;
+    }
+    ranged(hit, res);
+  };
+
+  it.each([
+    ['a new download', 0],
+    ['a resumed download', 3 * MiB],
+  ])('is written as stored in %s: every request asks for the identity coding', async (_what, have) => {
+    if (have > 0) writePartial(stored.subarray(0, have));
+    server.handler = labelsGzip;
+    await download();
+    expect(server.hits.map((hit) => hit.headers['accept-encoding'])).toEqual(server.hits.map(() => 'identity'));
+    expect(fs.readFileSync(partial).equals(stored)).toBe(true);
   });
 });
 

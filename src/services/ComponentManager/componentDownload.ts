@@ -47,7 +47,7 @@ export type ChunkBodySink = NonNullable<NXHttpClientOptions['bodySink']>;
 
 /**
  * The client of one range request: no session cookie and no service headers (the packages come from the content
- * network), the `Range` header alone, the body kept as bytes and never logged, two retries of failures and of
+ * network), the `Range` header and the identity coding alone, the body kept as bytes and never logged, two retries of failures and of
  * 5xx replies, each attempt bounded by `DOWNLOAD_CHUNK_TIMEOUT_MS`, and the signal aborting the request in flight.
  */
 export function newChunkClient(
@@ -57,7 +57,9 @@ export function newChunkClient(
   bodySink?: ChunkBodySink,
 ): NXHttpClient {
   const options: NXHttpClientOptions = {
-    headers: { Range: range },
+    // Offsets count the package's bytes as stored: a reply whose coding the transport undid would be appended
+    // unpacked, and a range from the middle of a gzip stream cannot be undone at all.
+    headers: { Range: range, 'Accept-Encoding': 'identity' },
     withAuth: false,
     withStandardHeaders: false,
     responseType: 'buffer',

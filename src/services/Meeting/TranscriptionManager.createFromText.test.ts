@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { SESSION, eventually, managerWorld, type ManagerWorld } from '../../../test/flow/transcriptionManagerKit.js';
 import { CREATE_FROM_TEXT_PATH, type CreateFromTextAnswer } from '../../../test/service-double/index.js';
+import { CREATE_FROM_TEXT_MAX_REPLY_BYTES } from './TranscriptionManager.js';
 
 let world: ManagerWorld | undefined;
 let clock: FakeClock;
@@ -183,5 +184,39 @@ describe('create-from-text job', () => {
     const ids = w.double.meetingTranscription.creates.map((c) => c.request.headers['bf-request-id']);
     expect(new Set(ids).size).toBe(2);
     expect(w.double.http.requestsTo(CREATE_FROM_TEXT_PATH, 'POST')).toHaveLength(2);
+  });
+});
+
+describe('create-from-text replies larger than the cap', () => {
+  /** A well-formed envelope that crosses the cap by its padding alone. */
+  const oversized = (data: Record<string, unknown>): CreateFromTextAnswer => ({
+    kind: 'reply',
+    body: { status: 0, message: 'ok', data: { ...data, padding: 'x'.repeat(CREATE_FROM_TEXT_MAX_REPLY_BYTES) } },
+  });
+
+  it('fails the job on an oversized create reply, with the cap named, and polls nothing', async () => {
+    const w = await setUp();
+    w.double.meetingTranscription.nextCreate(oversized({ task_id: 'task-big', project_id: 'project-big' }));
+    send(w, {});
+    await eventually(finished(w), 'error');
+    expect(jobEvents(w)).toEqual([
+      ['error', { local_id: 'loc-1', message: expect.stringMatching(/response_too_large$/) }],
+    ]);
+    expect(w.double.meetingTranscription.polls.size).toBe(0);
+  });
+
+  it('takes an oversized status reply for a failed request, logs it and reads the real status on the retry', async () => {
+    const w = await setUp();
+    w.double.meetingTranscription.nextPoll(oversized({ status: 'FAILED' }));
+    send(w, {});
+    const retrying = () => w.log.has('Retry attempt:1/1');
+    await eventually(() => finished(w)() || retrying(), 'the end or the retry of the first poll');
+    if (!finished(w)()) {
+      clock.advance(500);
+      await eventually(finished(w), 'the end of the job');
+    }
+    expect(jobEvents(w).at(-1)).toEqual(['complete', { local_id: 'loc-1', task_id: 'task-1' }]);
+    expect(w.double.meetingTranscription.pollsOf('task-1')).toBe(2);
+    expect(w.log.texts('error').some((line) => line.endsWith('response_too_large'))).toBe(true);
   });
 });

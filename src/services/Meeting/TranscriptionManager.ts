@@ -41,6 +41,11 @@ export const CREATE_FROM_TEXT_DEADLINE_MS = 20 * 60 * 1000;
  */
 export const CREATE_FROM_TEXT_TIMEOUT_MS = 60_000;
 export const STATUS_POLL_TIMEOUT_MS = 15_000;
+/**
+ * The most a create-from-text reply or a status reply may hold. Both are small envelopes (a task id, a status); a
+ * server that sends more must not make the main process hold it all.
+ */
+export const CREATE_FROM_TEXT_MAX_REPLY_BYTES = 1024 * 1024;
 export const CONNECT_FAILED_TEXT = 'WebSocket connection failed (check main process logs for details)';
 const TERMINAL_FAILURES = new Set(['FAILED', 'INVALID', 'ERROR', 'CANCELLED', 'TIMEOUT']);
 
@@ -508,6 +513,7 @@ export class TranscriptionManager {
         timeout: this.deps.createFromTextTimeoutMs ?? CREATE_FROM_TEXT_TIMEOUT_MS,
         maxRetries: 0,
         suppressBodyLog: true,
+        maxResponseBytes: CREATE_FROM_TEXT_MAX_REPLY_BYTES,
         headers: { Accept: 'application/json' },
       },
       this.log,
@@ -543,7 +549,13 @@ export class TranscriptionManager {
     for (;;) {
       try {
         const client = new NXHttpClient(
-          { withAuth: true, timeout: STATUS_POLL_TIMEOUT_MS, maxRetries: 1, requestId },
+          {
+            withAuth: true,
+            timeout: STATUS_POLL_TIMEOUT_MS,
+            maxRetries: 1,
+            requestId,
+            maxResponseBytes: CREATE_FROM_TEXT_MAX_REPLY_BYTES,
+          },
           this.log,
           this.httpDeps(),
         );

@@ -6,9 +6,10 @@
  * refused with status -5, as the service does.
  *
  * Tests queue other answers with `nextCreate(...)` (a reply of their own, an HTTP status, a request held without an
- * answer, a dropped connection) and set each task's statuses with `statuses(taskId, ...)`.
+ * answer, a dropped connection) and set each task's statuses with `statuses(taskId, ...)`; `nextPoll(...)` queues
+ * such answers for the next status polls of any task, before its statuses.
  */
-import type { DoubleRequest, HttpDouble } from '../httpDouble.js';
+import type { DoubleReply, DoubleRequest, HttpDouble } from '../httpDouble.js';
 import { NOT_LOGIN_STATUS, type AccountRoutes } from './account.js';
 
 export const CREATE_FROM_TEXT_PATH = '/api/meeting-transcription/create-from-text-async';
@@ -34,6 +35,7 @@ export class MeetingTranscriptionRoutes {
   /** Status polls per task id, in order. */
   readonly polls = new Map<string, DoubleRequest[]>();
   private readonly queue: CreateFromTextAnswer[] = [];
+  private readonly pollQueue: CreateFromTextAnswer[] = [];
   private readonly scripted = new Map<string, string[]>();
   private tasks = 0;
   /** Put before the number of every task and project id; a local run makes it unique per start. */
@@ -45,6 +47,10 @@ export class MeetingTranscriptionRoutes {
 
   nextCreate(...answers: CreateFromTextAnswer[]): void {
     this.queue.push(...answers);
+  }
+
+  nextPoll(...answers: CreateFromTextAnswer[]): void {
+    this.pollQueue.push(...answers);
   }
 
   /** The statuses a task's polls answer, one per poll; afterwards the last one again ("COMPLETED" without any). */
@@ -66,11 +72,7 @@ export class MeetingTranscriptionRoutes {
       }
       const record: CreateFromTextRecord = { request: req, body, signedIn: this.account.accountOf(req) !== undefined };
       this.creates.push(record);
-      const answer = this.queue.shift();
-      if (answer?.kind === 'drop') return reply.destroy();
-      if (answer?.kind === 'hold') return reply.hold();
-      if (answer?.kind === 'http') return reply.send(answer.status, answer.body ?? '');
-      if (answer?.kind === 'reply') return reply.json(answer.body);
+      if (answerWith(this.queue.shift(), reply)) return;
       if (!record.signedIn) return reply.envelope(null, { status: NOT_LOGIN_STATUS, message: 'not login' });
       const segments = (body as { segments?: unknown } | undefined)?.segments;
       if (!Array.isArray(segments)) return reply.envelope(null, { status: 400, message: 'segments are required' });
@@ -83,6 +85,7 @@ export class MeetingTranscriptionRoutes {
       const list = this.polls.get(taskId) ?? [];
       list.push(req);
       this.polls.set(taskId, list);
+      if (answerWith(this.pollQueue.shift(), reply)) return;
       if (this.account.accountOf(req) === undefined) {
         return reply.envelope(null, { status: NOT_LOGIN_STATUS, message: 'not login' });
       }
@@ -91,4 +94,14 @@ export class MeetingTranscriptionRoutes {
       reply.envelope({ task_id: taskId, status });
     });
   }
+}
+
+/** Gives a queued answer; false when there is none and the route answers as the service does. */
+function answerWith(answer: CreateFromTextAnswer | undefined, reply: DoubleReply): boolean {
+  if (answer?.kind === 'drop') reply.destroy();
+  else if (answer?.kind === 'hold') reply.hold();
+  else if (answer?.kind === 'http') reply.send(answer.status, answer.body ?? '');
+  else if (answer?.kind === 'reply') reply.json(answer.body);
+  else return false;
+  return true;
 }
