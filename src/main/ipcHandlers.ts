@@ -215,11 +215,20 @@ export function composeRequestHandlers(inputs: RequestHandlerInputs): RequestHan
       isPackaged: runtime.app.isPackaged,
       notifications: runtime.notifications,
       shell: runtime.shell,
+      // Read at each request: a switch of the login endpoint or a pinned regional origin rebuilds these addresses.
       env: {
-        termsOfServiceURL: env.termsOfServiceURL ?? '',
-        privacyPolicyURL: env.privacyPolicyURL ?? '',
-        httpDomain: env.httpDomain,
-        loginEndpoint: env.loginEndpoint,
+        get termsOfServiceURL() {
+          return env.termsOfServiceURL ?? '';
+        },
+        get privacyPolicyURL() {
+          return env.privacyPolicyURL ?? '';
+        },
+        get httpDomain() {
+          return env.httpDomain;
+        },
+        get loginEndpoint() {
+          return env.loginEndpoint;
+        },
       },
       mainWindow: () => state.mainWindow,
       dock: () => {

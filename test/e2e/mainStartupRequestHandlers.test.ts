@@ -91,6 +91,19 @@ describe('the request handlers in the real start-up', () => {
     expect(started.double.customCommand.requests).toHaveLength(1);
   });
 
+  it('the endpoint and the service origin are the environment as it is now, after a switch of the endpoint', async () => {
+    const { envProvider } = await import('../../src/config/envProvider.js');
+    const before = envProvider.loginEndpointId;
+    try {
+      expect(envProvider.updateLoginEndpoint('jpsso')).toBe(true);
+      expect(await invoke('system:getLoginEndpoint')).toMatchObject({ id: 'jpsso', isDefault: false });
+      expect(await invoke('system:getHttpDomain')).toBe(envProvider.httpDomain);
+    } finally {
+      envProvider.updateLoginEndpoint(before);
+    }
+    expect(await invoke('system:getLoginEndpoint')).toMatchObject({ id: before, isDefault: true });
+  });
+
   it('a page log line is one line; the theme reaches the window that sent it', async () => {
     mainPage().messaging.send('log:write', 'debug', 'Page\n', 'first\n[Main] forged token=abc123');
     const themes: unknown[] = [];

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { LaterServices } from '../../src/main/bridge/laterServiceChannels.js';
 import { registerLaterServiceChannels } from '../../src/main/bridge/laterServiceChannels.js';
 import type { InvokeHandler } from '../../src/platform/runtime/index.js';
+import { UserMemoryService } from '../../src/services/screenAssistant/userMemory.js';
 import { RecordingLogger } from '../flow/recordingLogger.js';
 
 function setup(services: LaterServices = {}) {
@@ -77,6 +78,29 @@ describe('with a service', () => {
     expect(discarded()).toBe(1);
   });
 
+  it('a clear the real memory service cannot write reaches the page as a failed request', async () => {
+    const memory = new UserMemoryService({
+      settings: {
+        getString: () => 'likes tea',
+        setString: () => {
+          throw new Error('disk full');
+        },
+      },
+      velonId: () => 'u1',
+      createHttpClient: () => {
+        throw new Error('a clear sends nothing');
+      },
+      httpDomain: () => '',
+      broadcast: () => undefined,
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    const { invoke } = setup({ userMemory: () => memory as unknown as Record<string, unknown> });
+    await memory.loadMemory();
+    await expect(invoke('userMemory:clear')).rejects.toThrow('disk full');
+    // What could be forgotten is: no later prompt carries the text.
+    expect(memory.getCachedMemoryText()).toBeNull();
+  });
+
   it('a memory load that fails answers null, as a user without memory', async () => {
     const { invoke, log } = setup({
       userMemory: () => ({
@@ -101,7 +125,8 @@ describe('with a service', () => {
   it.each([
     ['userMemory:load', null, '[UserMemory] load failed error: disk full'],
     ['userMemory:save', false, '[UserMemory] save failed error: disk full'],
-    ['userMemory:clear', undefined, '[UserMemory] clear failed error: disk full'],
+    // The text may still be on disk: the page hears of it rather than closing as if it were gone.
+    ['userMemory:clear', 'a failed request', '[UserMemory] clear failed error: disk full'],
   ])('%s answers %j when the memory raises, with its own failure line', async (channel, answer, line) => {
     const raise = () => {
       throw new Error('disk full');
@@ -109,7 +134,8 @@ describe('with a service', () => {
     const { invoke, log, discarded } = setup({
       userMemory: () => ({ loadMemory: raise, saveMemory: raise, clearForCurrentUser: raise }),
     });
-    expect(await invoke(channel, 'text')).toEqual(answer);
+    if (answer === 'a failed request') await expect(invoke(channel, 'text')).rejects.toThrow('disk full');
+    else expect(await invoke(channel, 'text')).toEqual(answer);
     expect(log.texts('error')).toEqual([line]);
     // A failed clear still drops the buffered turns.
     expect(discarded()).toBe(channel === 'userMemory:clear' ? 1 : 0);

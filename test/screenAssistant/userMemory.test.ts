@@ -28,6 +28,7 @@ function build(user: { id: string | null } = { id: 'u1' }) {
   const broadcasts: string[] = [];
   // Set to make every later write of the store fail, as a full or read-only disk does.
   const store = { failing: false };
+  const warnings: string[] = [];
   const service = new UserMemoryService({
     settings: {
       getString: (s, k) => values.get(`${s}.${k}`) ?? '',
@@ -42,10 +43,10 @@ function build(user: { id: string | null } = { id: 'u1' }) {
     httpDomain: () => double.origin,
     broadcast: (c) => broadcasts.push(c),
     clock: new FakeClock(),
-    log: { info: () => undefined, warn: () => undefined },
+    log: { info: () => undefined, warn: (...parts: unknown[]) => warnings.push(parts.join(' ')) },
   });
   const meta = () => JSON.parse(values.get('userMemory.memoryMeta:u1') ?? '{}') as Record<string, unknown>;
-  return { service, values, broadcasts, meta, user, store };
+  return { service, values, broadcasts, meta, user, store, warnings };
 }
 
 const turn = (query: string): ScreenQueryMemoryTurn => ({ query, reply: `re ${query}` });
@@ -124,6 +125,30 @@ describe('extraction', () => {
     routes.nextExtract(answer);
     expect(await service.extractAndSave([turn('a')])).toBe(false);
     expect(service.getCachedMemoryText()).toBe('old facts');
+  });
+
+  it.each([
+    [
+      'a refusal whose message runs over lines and pages',
+      { kind: 'reply', body: { status: 3, message: `first\nsecond ${'m'.repeat(5000)}` } },
+      'extract rejected',
+    ],
+    // Far more than any memory: the reply is given up while it is read, not parsed whole and refused afterwards.
+    [
+      'a reply of hundreds of kilobytes',
+      { kind: 'reply', body: { status: 0, memory: 'y'.repeat(300_000) } },
+      'extract request failed',
+    ],
+  ] as const)('%s ends in one short warning and keeps the memory', async (_name, answer, line) => {
+    const { service, warnings } = build();
+    service.saveMemory('old facts', true);
+    routes.nextExtract(answer);
+    expect(await service.extractAndSave([turn('a')])).toBe(false);
+    expect(await service.loadMemory()).toBe('old facts');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(line);
+    expect(warnings[0]).not.toContain('\n');
+    expect(warnings[0]!.length).toBeLessThan(1000);
   });
 
   it.each([

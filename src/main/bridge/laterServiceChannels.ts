@@ -42,6 +42,8 @@ interface Row {
   action?: string;
   /** What its failure line names as the source: the first argument, or "pasted" for pasted texts. */
   source?: 'argument' | 'pasted';
+  /** The operation's error, once logged, fails the request instead of answering the fallback. */
+  raise?: true;
 }
 
 const nothing = (): undefined => undefined;
@@ -117,6 +119,7 @@ async function pass(deps: LaterServiceChannelDeps, said: Set<string>, row: Row, 
     return await (operation as (...a: unknown[]) => unknown).apply(service, args);
   } catch (error) {
     deps.log.error(`${row.tag} ${row.action ?? row.method} failed${sourcePart(row, args)} error:`, errorText(error));
+    if (row.raise) throw error;
     return row.fallback();
   }
 }
@@ -155,12 +158,23 @@ export function registerLaterServiceChannels(deps: LaterServiceChannelDeps): () 
     messaging,
     'userMemory:clear',
     async () => {
-      await pass(deps, said, memory('clearForCurrentUser', 'clear', nothing), []);
+      // A store that refused the clear keeps the text on disk, back at the next sign-in: the page must hear of it
+      // (its dialog stays open), but the buffered turns go all the same.
+      const refused = await pass(
+        deps,
+        said,
+        { ...memory('clearForCurrentUser', 'clear', nothing), raise: true },
+        [],
+      ).then(
+        () => undefined,
+        (error: unknown) => ({ error }),
+      );
       try {
         deps.discardScreenQueryMemory?.();
       } catch (error) {
         log.warn('[UserMemory] discard buffered turns on clear failed error:', errorText(error));
       }
+      if (refused) throw refused.error;
     },
     { kinds: deps.kinds, log },
   );

@@ -7,6 +7,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../utils/logger.js';
+import { outsideText } from '../../utils/logger.js';
 import type { NXHttpClientOptions } from '../../utils/http/NXHttpClient.js';
 import { errorText } from '../../utils/values.js';
 import { USER_MEMORY_MAX_CHARS } from './screenAssistantPrompt.js';
@@ -15,6 +16,11 @@ const TAG = '[UserMemory]';
 const SECTION = 'userMemory';
 export const EXTRACT_USER_MEMORY_PATH = '/api/personalization/extract_user_memory';
 export const EXTRACT_TIMEOUT_MS = 60_000;
+/**
+ * The longest extraction reply that is read. The memory it carries is at most 2000 characters, a few kilobytes as
+ * escaped JSON; a reply far beyond that is refused before it fills the main process's memory.
+ */
+export const EXTRACT_REPLY_MAX_BYTES = 256 * 1024;
 
 export interface UserMemoryMeta {
   updated_at: string;
@@ -192,6 +198,7 @@ export class UserMemoryService {
       timeout: EXTRACT_TIMEOUT_MS,
       maxRetries: 0,
       suppressBodyLog: true,
+      maxResponseBytes: EXTRACT_REPLY_MAX_BYTES,
     });
     try {
       await client.post(`${this.deps.httpDomain()}${EXTRACT_USER_MEMORY_PATH}`, {
@@ -211,7 +218,8 @@ export class UserMemoryService {
       unknown
     >;
     if (body.status !== 0 || typeof body.memory !== 'string') {
-      log.warn(`${TAG} extract rejected status:${String(body.status)} message:${String(body.message ?? '')}`);
+      // Both come from the service as they are: escaped and capped, so the refusal stays one short line.
+      log.warn(`${TAG} extract rejected status:${outsideText(body.status)} message:${outsideText(body.message ?? '')}`);
       return false;
     }
     if (this.user() !== user) {
