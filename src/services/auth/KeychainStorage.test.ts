@@ -66,6 +66,16 @@ describe('saving and loading', () => {
     expect(await s.load()).toBe('second');
   });
 
+  it('a plain save removes an older encrypted record, so a later run with encryption never restores it', async () => {
+    const secure = new MemorySecureStorage();
+    await storage(secure).save('older account');
+    secure.available = false;
+    await storage(secure).save('newer account');
+    expect(files()).toEqual(['LoginSession.plain']);
+    secure.available = true;
+    expect(await storage(secure).load()).toBe('newer account');
+  });
+
   it('ignores a plain file beside the encrypted one, except in an automation run', async () => {
     const secure = new MemorySecureStorage();
     await storage(secure).save('encrypted');

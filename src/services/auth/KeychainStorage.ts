@@ -139,14 +139,13 @@ export class KeychainStorage {
 
   private async saveNow(text: string): Promise<void> {
     await this.removeLeftovers();
-    if (!this.encryptionAvailable()) {
-      await this.writeAtomically(this.fallbackPath, Buffer.from(text, 'utf8'));
-      return;
-    }
-    const sealed = this.options.secureStorage.encryptString(text);
-    await this.writeAtomically(this.storagePath, sealed);
-    // A later load must never prefer an older plain copy.
-    await fs.promises.rm(this.fallbackPath, { force: true });
+    const encrypted = this.encryptionAvailable();
+    const [written, superseded] = encrypted
+      ? [this.storagePath, this.fallbackPath]
+      : [this.fallbackPath, this.storagePath];
+    await this.writeAtomically(written, encrypted ? this.options.secureStorage.encryptString(text) : Buffer.from(text));
+    // The other file holds an older record: a later load, with or without encryption, must never prefer it.
+    await fs.promises.rm(superseded, { force: true });
   }
 
   // The session file is a few hundred bytes read once at start-up: it is read synchronously, which costs a
