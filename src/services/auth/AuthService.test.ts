@@ -144,6 +144,43 @@ describe('restoring the stored session at start', () => {
     expect(b.double.http.requestsTo(LOGOUT_PATH)).toHaveLength(0);
   });
 
+  it.each<[string, (auth: AuthService) => Promise<unknown>]>([
+    ['a restore', (auth) => auth.loadSession()],
+    ['a signed-in question', (auth) => auth.isLoggedIn()],
+  ])(
+    'a sign-in adopted while %s waits for the region directory is kept, not replaced by the stored record',
+    async (_name, restore) => {
+      const b = await start({ environment: 'prod' });
+      b.directory.listed.clear();
+      const stored = JSON.stringify({ sessionId: 'stored-1', velonId: 'v-s', apiOrigin: REGIONAL_ORIGIN });
+      fs.writeFileSync(path.join(b.dir, 'LoginSession.enc'), b.secureStorage.encryptString(stored));
+      let release = () => undefined as void;
+      const gate = new Promise<void>((r) => (release = r));
+      let asked = false;
+      b.directory.ensure = async (host) => {
+        asked = true;
+        await gate;
+        b.directory.listed.add(host);
+        return true;
+      };
+      b.double.account.addAccount(BOB);
+      const session = { sessionId: BOB.sessionId };
+      expect(await b.auth.validateSessionWithServer(session)).toBe(true);
+
+      const restoring = restore(b.auth);
+      await until(() => asked);
+      const adopting = b.auth._establishSession(session);
+      release();
+      expect(await adopting).toBe(true);
+      await restoring;
+      expect(b.auth.getSession()?.sessionId).toBe(BOB.sessionId);
+      expect(b.env.sessionOrigin).toBeNull();
+      // The signed-in question may confirm the adopted session once more; nothing ends or replaces it.
+      expect(new Set(b.events)).toEqual(new Set(['login:v-bob']));
+      expect((storedRecord(b, 'LoginSession') as { sessionId: string }).sessionId).toBe(BOB.sessionId);
+    },
+  );
+
   it('keeps a stored session while the service cannot be reached', async () => {
     const b = await start({
       before: (double) => double.account.scriptAlways(IS_LOGIN_PATH, (_q, r) => r.destroy()),
