@@ -57,6 +57,7 @@ describe('signing in', () => {
       apiOrigin: b.entryOrigin,
     });
     expect(b.auth.getUserInfo()).toEqual({ userId: 'v-alice', email: 'alice@example.test', userName: 'Alice' });
+    expect(b.log.has('[AuthService] Session saved successfully to secure storage')).toBe(true);
     // The check went to the session's origin with its cookie; no line of the log carries the session or e-mail.
     const [check] = b.double.http.requestsTo(IS_LOGIN_PATH);
     expect(check.headers.cookie).toBe(`session_id=${ALICE.sessionId}`);
@@ -87,6 +88,15 @@ describe('signing in', () => {
     expect(b.auth.getUserInfo()?.userId).toBe('v-alice');
     expect(await b.auth._establishSession({ ...ALICE, userName: ALICE.name })).toBe(true);
     expect(b.events).toEqual(['login:v-alice', 'login:v-alice']);
+  });
+
+  it('without encryption keeps the session in the owner-only plain file, and the log does not call it secure', async () => {
+    const b = await start({ encryption: false });
+    expect(await signIn(b, ALICE)).toBe(true);
+    expect(b.files()).toEqual(['LoginSession_localhost.plain']);
+    expect(fs.statSync(path.join(b.dir, 'LoginSession_localhost.plain')).mode & 0o777).toBe(0o600);
+    expect(b.log.has('Session saved in a plain file readable by its owner only')).toBe(true);
+    expect(b.log.has('secure storage')).toBe(false);
   });
 
   it('serves the run from memory when the file cannot be written, and the next start is signed out', async () => {

@@ -68,6 +68,7 @@ export const LOGOUT_REVOKE_TIMEOUT_MS = 3000;
 export const SERVER_LOGOUT_PATH = '/api/logout?from_app=1';
 
 const TAG = '[AuthService]';
+const SAVED_ENCRYPTED = 'successfully to secure storage';
 
 /** The creation record; every URL the service uses comes from the environment instead. */
 export interface AuthServiceConfig {
@@ -505,7 +506,8 @@ export class AuthService extends EventEmitter implements SignInHost {
       await this.repairStaleWrite(session.sessionId);
       return;
     }
-    this.log.info(`${TAG} Session saved ${this.storage.where()}`);
+    // The plain file is not secure storage: there the line says where the session went instead.
+    this.log.info(`${TAG} Session saved ${this.storage.encrypts() ? SAVED_ENCRYPTED : this.storage.where()}`);
     this._armLoggedIn('session_saved');
     this.emitLogin();
   }

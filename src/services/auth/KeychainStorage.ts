@@ -101,6 +101,11 @@ export class KeychainStorage {
     this.options.log.info(`[KeychainStorage] Session kept ${this.where()}`);
   }
 
+  /** Whether a save now encrypts the session (and does not fall back to the owner-only plain file). */
+  encrypts(): boolean {
+    return this.encryptionAvailable();
+  }
+
   /** Where a save puts the session now, for the log. */
   where(): string {
     if (!this.encryptionAvailable()) return 'in a plain file readable by its owner only (no encryption available)';
