@@ -119,6 +119,15 @@ describe('saving and loading', () => {
     expect(files()).toEqual(['LoginSession.enc']);
   });
 
+  it('a delete that cannot remove the encrypted file still removes the plain copy, then raises', async () => {
+    const secure = new MemorySecureStorage();
+    // A folder in the encrypted file's place cannot be unlinked.
+    fs.mkdirSync(path.join(dir, 'LoginSession.enc', 'inside'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'LoginSession.plain'), 'in the clear', { mode: 0o600 });
+    await expect(storage(secure).delete()).rejects.toThrow();
+    expect(files()).toEqual(['LoginSession.enc']);
+  });
+
   it('gives null without encryption even when an encrypted file exists', async () => {
     const secure = new MemorySecureStorage();
     await storage(secure).save('x');

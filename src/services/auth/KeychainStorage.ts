@@ -192,15 +192,18 @@ export class KeychainStorage {
 
   private async deleteNow(): Promise<void> {
     let removed = false;
+    // A file that cannot be removed does not keep the others, the plain copy above all, from going.
+    let failure: unknown;
     for (const file of [this.storagePath, this.fallbackPath]) {
       try {
         await fs.promises.unlink(file);
         removed = true;
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!isMissing(error)) failure ??= error;
       }
     }
     removed = (await this.removeLeftovers()) || removed;
+    if (failure !== undefined) throw failure;
     this.options.log.info(`[KeychainStorage] ${removed ? 'Data deleted successfully' : 'No data to delete'}`);
   }
 
