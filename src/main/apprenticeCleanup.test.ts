@@ -72,6 +72,21 @@ describe('cleanupApprenticeArtifacts', () => {
     expect(device.values.get('apprentice/removalCleanupDone')).toBe('true');
   });
 
+  it.each<[string, 'userData' | 'home']>([
+    ['the user-data folder', 'userData'],
+    ['the home folder', 'home'],
+  ])('leaves the guard unset when %s is unknown, so the token file is not left behind for good', (_name, missing) => {
+    const { device, logging, deps } = setup();
+    fs.writeFileSync(path.join(home, '.apprentice-api-token'), 'secret');
+    cleanupApprenticeArtifacts({ ...deps, [missing === 'home' ? 'homePath' : 'userDataPath']: () => '' });
+    expect(logging.has('[Main] Apprentice artifact cleanup failed:', 'error')).toBe(true);
+    expect(device.values.has('apprentice/removalCleanupDone')).toBe(false);
+
+    cleanupApprenticeArtifacts(deps);
+    expect(fs.existsSync(path.join(home, '.apprentice-api-token'))).toBe(false);
+    expect(device.values.get('apprentice/removalCleanupDone')).toBe('true');
+  });
+
   it('logs a store that cannot write the guard and tries everything again at the next start', () => {
     const { calls, device, logging, deps } = setup();
     calls.failing.add('deviceConfig.setBool:apprentice/removalCleanupDone');

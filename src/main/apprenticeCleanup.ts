@@ -43,11 +43,13 @@ export function cleanupApprenticeArtifacts(deps: ApprenticeCleanupDeps): void {
 
     const userData = deps.userDataPath();
     const home = deps.homePath();
+    // Without either folder the leftovers cannot be found: the guard stays unset so the next start tries again.
     if (!userData) throw new Error('user-data folder unknown');
+    if (!home) throw new Error('home folder unknown');
     const db = path.join(userData, APPRENTICE_DB_FILE);
     for (const file of [db, `${db}-wal`, `${db}-shm`]) removeQuietly(file);
     removeQuietly(path.join(userData, APPRENTICE_DATA_FOLDER), { recursive: true, force: true });
-    if (home) removeQuietly(path.join(home, APPRENTICE_TOKEN_FILE));
+    removeQuietly(path.join(home, APPRENTICE_TOKEN_FILE));
 
     try {
       for (const [section, key] of APPRENTICE_SETTINGS) deps.deviceConfig.setBool(section, key, false);

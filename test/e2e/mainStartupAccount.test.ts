@@ -121,7 +121,7 @@ describe('the real start-up with the account service', () => {
     expect(first.logging.texts().filter((t) => t.includes('[KeychainStorage] Session kept'))).toEqual([
       `[KeychainStorage] Session kept ${kept}`,
     ]);
-    expect(first.logging.has(`[AuthService] Session saved ${kept}`)).toBe(true);
+    expect(first.logging.has('[AuthService] Session saved successfully to secure storage')).toBe(true);
   });
 
   it('keeps the session over a restart: restored from the encrypted file and confirmed by the service', async () => {

@@ -57,6 +57,7 @@ describe('signing in', () => {
       apiOrigin: b.entryOrigin,
     });
     expect(b.auth.getUserInfo()).toEqual({ userId: 'v-alice', email: 'alice@example.test', userName: 'Alice' });
+    expect(b.log.has('[AuthService] Session saved successfully to secure storage')).toBe(true);
     // The check went to the session's origin with its cookie; no line of the log carries the session or e-mail.
     const [check] = b.double.http.requestsTo(IS_LOGIN_PATH);
     expect(check.headers.cookie).toBe(`session_id=${ALICE.sessionId}`);
@@ -87,6 +88,15 @@ describe('signing in', () => {
     expect(b.auth.getUserInfo()?.userId).toBe('v-alice');
     expect(await b.auth._establishSession({ ...ALICE, userName: ALICE.name })).toBe(true);
     expect(b.events).toEqual(['login:v-alice', 'login:v-alice']);
+  });
+
+  it('without encryption keeps the session in the owner-only plain file, and the log does not call it secure', async () => {
+    const b = await start({ encryption: false });
+    expect(await signIn(b, ALICE)).toBe(true);
+    expect(b.files()).toEqual(['LoginSession_localhost.plain']);
+    expect(fs.statSync(path.join(b.dir, 'LoginSession_localhost.plain')).mode & 0o777).toBe(0o600);
+    expect(b.log.has('Session saved in a plain file readable by its owner only')).toBe(true);
+    expect(b.log.has('secure storage')).toBe(false);
   });
 
   it('serves the run from memory when the file cannot be written, and the next start is signed out', async () => {
@@ -143,6 +153,43 @@ describe('restoring the stored session at start', () => {
     expect(b.files()).toEqual([]);
     expect(b.double.http.requestsTo(LOGOUT_PATH)).toHaveLength(0);
   });
+
+  it.each<[string, (auth: AuthService) => Promise<unknown>]>([
+    ['a restore', (auth) => auth.loadSession()],
+    ['a signed-in question', (auth) => auth.isLoggedIn()],
+  ])(
+    'a sign-in adopted while %s waits for the region directory is kept, not replaced by the stored record',
+    async (_name, restore) => {
+      const b = await start({ environment: 'prod' });
+      b.directory.listed.clear();
+      const stored = JSON.stringify({ sessionId: 'stored-1', velonId: 'v-s', apiOrigin: REGIONAL_ORIGIN });
+      fs.writeFileSync(path.join(b.dir, 'LoginSession.enc'), b.secureStorage.encryptString(stored));
+      let release = () => undefined as void;
+      const gate = new Promise<void>((r) => (release = r));
+      let asked = false;
+      b.directory.ensure = async (host) => {
+        asked = true;
+        await gate;
+        b.directory.listed.add(host);
+        return true;
+      };
+      b.double.account.addAccount(BOB);
+      const session = { sessionId: BOB.sessionId };
+      expect(await b.auth.validateSessionWithServer(session)).toBe(true);
+
+      const restoring = restore(b.auth);
+      await until(() => asked);
+      const adopting = b.auth._establishSession(session);
+      release();
+      expect(await adopting).toBe(true);
+      await restoring;
+      expect(b.auth.getSession()?.sessionId).toBe(BOB.sessionId);
+      expect(b.env.sessionOrigin).toBeNull();
+      // The signed-in question may confirm the adopted session once more; nothing ends or replaces it.
+      expect(new Set(b.events)).toEqual(new Set(['login:v-bob']));
+      expect((storedRecord(b, 'LoginSession') as { sessionId: string }).sessionId).toBe(BOB.sessionId);
+    },
+  );
 
   it('keeps a stored session while the service cannot be reached', async () => {
     const b = await start({

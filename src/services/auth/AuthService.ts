@@ -68,6 +68,7 @@ export const LOGOUT_REVOKE_TIMEOUT_MS = 3000;
 export const SERVER_LOGOUT_PATH = '/api/logout?from_app=1';
 
 const TAG = '[AuthService]';
+const SAVED_ENCRYPTED = 'successfully to secure storage';
 
 /** The creation record; every URL the service uses comes from the environment instead. */
 export interface AuthServiceConfig {
@@ -445,6 +446,7 @@ export class AuthService extends EventEmitter implements SignInHost {
       const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
       const ready = this.originReady(origin);
       if (!(ready === true || (await ready)) || generation !== this._sessionGeneration) return;
+      if (this.sessionAdoptedMeanwhile('loadSession')) return;
       const session = this._restoreStoredSession(parsed);
       if (!session) return;
       this.currentSession = session;
@@ -461,6 +463,17 @@ export class AuthService extends EventEmitter implements SignInHost {
       this.log.error(`${TAG} Failed to load session: ${errorText(error)}`);
       await this.deleteSession();
     }
+  }
+
+  /**
+   * Whether a sign-in adopted its session while a restore waited (for the file or the region directory). Its
+   * generation moves only once its save is done, so the restore must look: the stored record is older than
+   * the adopted session and must neither replace it nor pin its own origin.
+   */
+  private sessionAdoptedMeanwhile(where: string): boolean {
+    if (!this.currentSession) return false;
+    this.log.info(`${TAG} ${where} stored session not restored session_adopted_during_load:true`);
+    return true;
   }
 
   async saveSession(): Promise<void> {
@@ -493,7 +506,8 @@ export class AuthService extends EventEmitter implements SignInHost {
       await this.repairStaleWrite(session.sessionId);
       return;
     }
-    this.log.info(`${TAG} Session saved ${this.storage.where()}`);
+    // The plain file is not secure storage: there the line says where the session went instead.
+    this.log.info(`${TAG} Session saved ${this.storage.encrypts() ? SAVED_ENCRYPTED : this.storage.where()}`);
     this._armLoggedIn('session_saved');
     this.emitLogin();
   }
@@ -747,10 +761,12 @@ export class AuthService extends EventEmitter implements SignInHost {
         const parsed: unknown = JSON.parse(text);
         const origin = isRecord(parsed) ? parsed.apiOrigin : undefined;
         if (!(await this._discoverStoredOrigin(origin)) || generation !== this._sessionGeneration) return false;
-        const restored = this._restoreStoredSession(parsed);
-        if (!restored) return false;
-        this.currentSession = restored;
-        this._loggedIn = true;
+        if (!this.sessionAdoptedMeanwhile('isLoggedIn')) {
+          const restored = this._restoreStoredSession(parsed);
+          if (!restored) return false;
+          this.currentSession = restored;
+          this._loggedIn = true;
+        }
       }
       const held = this.currentSession as AuthSession;
       if (!this._trustedOrigin(this._sessionOrigin(held))) {

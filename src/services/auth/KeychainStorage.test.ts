@@ -66,6 +66,16 @@ describe('saving and loading', () => {
     expect(await s.load()).toBe('second');
   });
 
+  it('a plain save removes an older encrypted record, so a later run with encryption never restores it', async () => {
+    const secure = new MemorySecureStorage();
+    await storage(secure).save('older account');
+    secure.available = false;
+    await storage(secure).save('newer account');
+    expect(files()).toEqual(['LoginSession.plain']);
+    secure.available = true;
+    expect(await storage(secure).load()).toBe('newer account');
+  });
+
   it('ignores a plain file beside the encrypted one, except in an automation run', async () => {
     const secure = new MemorySecureStorage();
     await storage(secure).save('encrypted');
@@ -106,6 +116,15 @@ describe('saving and loading', () => {
     const s = storage();
     make(s);
     expect(await s.load()).toBeNull();
+    expect(files()).toEqual(['LoginSession.enc']);
+  });
+
+  it('a delete that cannot remove the encrypted file still removes the plain copy, then raises', async () => {
+    const secure = new MemorySecureStorage();
+    // A folder in the encrypted file's place cannot be unlinked.
+    fs.mkdirSync(path.join(dir, 'LoginSession.enc', 'inside'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'LoginSession.plain'), 'in the clear', { mode: 0o600 });
+    await expect(storage(secure).delete()).rejects.toThrow();
     expect(files()).toEqual(['LoginSession.enc']);
   });
 

@@ -101,6 +101,11 @@ export class KeychainStorage {
     this.options.log.info(`[KeychainStorage] Session kept ${this.where()}`);
   }
 
+  /** Whether a save now encrypts the session (and does not fall back to the owner-only plain file). */
+  encrypts(): boolean {
+    return this.encryptionAvailable();
+  }
+
   /** Where a save puts the session now, for the log. */
   where(): string {
     if (!this.encryptionAvailable()) return 'in a plain file readable by its owner only (no encryption available)';
@@ -139,14 +144,13 @@ export class KeychainStorage {
 
   private async saveNow(text: string): Promise<void> {
     await this.removeLeftovers();
-    if (!this.encryptionAvailable()) {
-      await this.writeAtomically(this.fallbackPath, Buffer.from(text, 'utf8'));
-      return;
-    }
-    const sealed = this.options.secureStorage.encryptString(text);
-    await this.writeAtomically(this.storagePath, sealed);
-    // A later load must never prefer an older plain copy.
-    await fs.promises.rm(this.fallbackPath, { force: true });
+    const encrypted = this.encryptionAvailable();
+    const [written, superseded] = encrypted
+      ? [this.storagePath, this.fallbackPath]
+      : [this.fallbackPath, this.storagePath];
+    await this.writeAtomically(written, encrypted ? this.options.secureStorage.encryptString(text) : Buffer.from(text));
+    // The other file holds an older record: a later load, with or without encryption, must never prefer it.
+    await fs.promises.rm(superseded, { force: true });
   }
 
   // The session file is a few hundred bytes read once at start-up: it is read synchronously, which costs a
@@ -188,15 +192,18 @@ export class KeychainStorage {
 
   private async deleteNow(): Promise<void> {
     let removed = false;
+    // A file that cannot be removed does not keep the others, the plain copy above all, from going.
+    let failure: unknown;
     for (const file of [this.storagePath, this.fallbackPath]) {
       try {
         await fs.promises.unlink(file);
         removed = true;
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!isMissing(error)) failure ??= error;
       }
     }
     removed = (await this.removeLeftovers()) || removed;
+    if (failure !== undefined) throw failure;
     this.options.log.info(`[KeychainStorage] ${removed ? 'Data deleted successfully' : 'No data to delete'}`);
   }
 
