@@ -14,12 +14,12 @@ import {
   type SessionTranscriptMessage,
 } from './recordingSessionRuntime.js';
 import { finaliseActiveVideoSegment } from './recordingVideoSegments.js';
+import { DEFAULT_NOTE_TITLE } from '../../meeting-notes/noteTitleText.js';
 
 export const MEDIA_RECORDER_STOP_TIMEOUT_MS = 3000;
 export const CREATE_FROM_TEXT_WAIT_MS = 30_000;
 /** How long a task created after the wait is still attached: the service's own create-and-summarise window. */
 export const LATE_TASK_ATTACH_MS = 20 * 60_000;
-export const DEFAULT_NOTE_TITLE = 'New Note';
 
 export interface EndOptions {
   toListImmediately?: boolean;
