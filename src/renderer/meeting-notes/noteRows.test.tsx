@@ -56,7 +56,7 @@ const progress = (fields: Partial<UploadProgressEntry>): UploadProgressEntry => 
 });
 
 describe('the title of a row', () => {
-  // The recording screens store "New Note" for a recording left untitled; on screen it reads in the user's language.
+  // Titles stored for a recording nobody named are English on disk; on screen they read in the user's language.
   const rows: [string, (title: string) => void][] = [
     ['a note row', (title) => renderNote({ id: 't-1', source: 'server', status: 'COMPLETED', title })],
     [
@@ -80,6 +80,7 @@ describe('the title of a row', () => {
         [
           ['no title', '', 'meetingNotes.page.newNote'],
           ['the stored default title', 'New Note', 'meetingNotes.page.newNote'],
+          ['the store’s title of an interrupted capture', 'New Recording', 'meetingNotes.page.newNote'],
           ['a chosen title', 'Standup', 'Standup'],
         ] as const
       ).map(([name, title, shown]) => [kind, name, render, title, shown] as const),

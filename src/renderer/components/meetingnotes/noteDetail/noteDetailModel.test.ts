@@ -45,6 +45,7 @@ describe('titles and dates', () => {
     ],
     ['a live translation with notes', { title: 'New Note', summary: '# Notes' }, true, 'meetingNotes.page.newNote'],
     ['a meeting note with the stored default title', { title: ' New Note ' }, false, 'meetingNotes.page.newNote'],
+    ['a recording the store named', { title: 'New Recording' }, false, 'meetingNotes.page.newNote'],
     ['a meeting note without a title', {}, false, ''],
     ['a chosen title', { title: 'Weekly sync' }, false, 'Weekly sync'],
   ])('heads %s in the interface language', (_name, note, liveTranscript, shown) => {

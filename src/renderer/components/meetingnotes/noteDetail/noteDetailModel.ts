@@ -4,7 +4,7 @@
  * record and the interface language.
  */
 import { parseNoteTimestamp } from '../../../meeting-notes/noteStatus.js';
-import { DEFAULT_NOTE_TITLE, isDefaultNoteTitle } from '../../../meeting-notes/noteTitleText.js';
+import { isDefaultNoteTitle } from '../../../meeting-notes/noteTitleText.js';
 import { isNoteContentReady } from './noteDetailCache.js';
 import type { NoteDetailTab, NoteRecord, Translate } from './noteDetailTypes.js';
 
@@ -99,7 +99,7 @@ export function buildLtDefaultTitle(
 
 /**
  * The title the header's field starts from, never stored unless the user edits it: for a live translation without
- * notes and without a chosen title, when it began; for the stored default title, its translation; else the note's
+ * notes and without a chosen title, when it began; for a stored default title, its translation; else the note's
  * own title.
  */
 export function noteHeaderTitle(
@@ -112,7 +112,8 @@ export function noteHeaderTitle(
     return buildLtDefaultTitle(note.created_at_ms ?? note.created_at, t, language);
   }
   const title = note.title ?? '';
-  return title.trim() === DEFAULT_NOTE_TITLE ? t('meetingNotes.page.newNote') : title;
+  // An empty title keeps the field empty, so its placeholder shows.
+  return title.trim() !== '' && isDefaultNoteTitle(title) ? t('meetingNotes.page.newNote') : title;
 }
 
 /** The date line: "March 3 Mon 09:07" in English; East Asian locales put the weekday right after the date. */
