@@ -113,7 +113,10 @@ async function stopNative(rt: RecordingSessionRuntime): Promise<void> {
   const bridge = rt.deps.bridge();
   log.info('stopCapture begin engine:native');
   await step(rt, 'screen video stop failed error:', () => finaliseActiveVideoSegment(rt));
-  await step(rt, 'meetingRecorder.stop error:', () => bridge?.meetingRecorder.stop());
+  await step(rt, 'meetingRecorder.stop error:', async () => {
+    const answer = (await bridge?.meetingRecorder.stop()) as { finalized?: unknown; error?: unknown } | undefined;
+    if (answer?.finalized === false && typeof answer.error === 'string') rt.end.audioLeftOpen = answer.error;
+  });
   await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
   rt.wsConnected = false;
   log.info('stopCapture done engine:native');
@@ -342,6 +345,8 @@ async function backgroundEnd(
       log.info(`storage finalize done recId:${sessionId}`);
     } catch (error) {
       log.error(`Failed to finalize storage recId:${sessionId} error:${errorText(error)}`);
+      // The page engine's finalise is what closes the audio file.
+      if (rt.engine !== 'native') rt.end.audioLeftOpen = errorText(error);
     }
   }
 
@@ -363,6 +368,11 @@ async function backgroundEnd(
     exitToList(rt, snapshot);
     return;
   }
+  // A live translation sends its transcript alone; its audio only waits on disk for a later regenerate.
+  if (!rt.isLiveTranscript && rt.end.audioLeftOpen !== null) {
+    await leaveForRetry(rt, snapshot, rt.end.audioLeftOpen);
+    return;
+  }
   try {
     await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploading' });
   } catch (error) {
@@ -378,6 +388,27 @@ async function backgroundEnd(
   if (rt.meeting?.meetingId !== undefined) metadata.meetingId = rt.meeting.meetingId;
   if (rt.localId && rt.localId !== sessionId) metadata.localIdOverride = rt.localId;
   void handOver(rt, snapshot, metadata);
+}
+
+/**
+ * An audio file the stop could not close ends short of what was recorded: uploaded now it would make a note of part
+ * of the meeting and report it made. The row goes to the failed recordings instead, whose retry closes the file
+ * from what reached the disk before it reads it.
+ */
+async function leaveForRetry(rt: RecordingSessionRuntime, snapshot: EndSnapshot, reason: string): Promise<void> {
+  const { log } = rt.deps;
+  const { sessionId } = snapshot;
+  log.error(`audio file not closed recId:${sessionId} error:${reason}`);
+  try {
+    await rt.deps.bridge()?.meetingRecord.updateSession(sessionId, {
+      status: 'upload_failed',
+      errorMessage: `Audio file not closed: ${reason}`,
+    });
+  } catch (error) {
+    log.error(`Failed to mark upload_failed recId:${sessionId} error:${errorText(error)}`);
+  }
+  refreshList(rt.deps.stores.notes);
+  exitToList(rt, snapshot);
 }
 
 export interface UploadMetadata {
