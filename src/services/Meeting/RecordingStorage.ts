@@ -194,7 +194,7 @@ export class RecordingStorage {
   private readonly splitWriters = new Map<string, SplitWriter>();
   private readonly pendingSplitPreSkips = new Map<string, number>();
   private readonly reportedWriteErrors = new Set<string>();
-  /** Rows whose writer failed to close their file: what reached the disk lacks its ending until closed from it. */
+  /** Rows whose writer failed to close their file in this run: what reached the disk lacks its ending until closed. */
   private readonly leftOpen = new Set<string>();
   private writeErrorHandler: WriteErrorHandler | undefined;
   private localDeleteReporter: LocalDeleteReporter | undefined;
