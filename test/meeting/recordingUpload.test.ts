@@ -346,6 +346,27 @@ describe('a finished recording', () => {
     expect(kit.store.getSession('rec-1')).toEqual(uploaded);
   });
 
+  it('whose audio file the stop could not close goes up on its retry as the file closed from the disk', async () => {
+    kit.store.createSession({ sessionId: 'rec-w', mode: 'mic', audioFormat: 'wav', audioCodec: 'pcm' });
+    const pcm = Buffer.alloc(48_000, 9);
+    kit.store.appendChunk('rec-w', pcm);
+    // The header write at the stop fails once, as on a disk that filled up: the file keeps its blank header.
+    vi.spyOn(kit.store as unknown as { writeHeader(): Promise<void> }, 'writeHeader').mockRejectedValueOnce(
+      new Error('ENOSPC: no space left on device, write'),
+    );
+    await expect(kit.store.finalizeFile('rec-w')).rejects.toThrow('ENOSPC');
+    kit.store.updateSession('rec-w', { status: 'upload_failed', errorMessage: 'Audio file not closed: ENOSPC' });
+    const { uploader } = setup();
+    const result = await uploader.retryUpload('rec-w', metadata());
+    const audio = blobAt(result.audioUrl)!.bytes;
+    expect([audio.subarray(0, 4).toString('latin1'), audio.readUInt32LE(40), audio.length]).toEqual([
+      'RIFF',
+      pcm.length,
+      44 + pcm.length,
+    ]);
+    expect(kit.store.getSession('rec-w')).toMatchObject({ status: 'uploaded', totalBytes: pcm.length });
+  });
+
   it('is refused while its upload runs, and runs again once that has ended', async () => {
     recording('rec-1');
     let release!: () => void;

@@ -246,7 +246,7 @@ export function sessionKit(
   bridge
     .answer('meetingRecorder:pause', true)
     .answer('meetingRecorder:resume', true)
-    .answer('meetingRecorder:stop', { durationMs: 0 })
+    .answer('meetingRecorder:stop', { durationMs: 0, finalized: true })
     .answer('meetingRecorder:getStatus', { durationMs: -1 })
     .answer('meetingRecord:processRecording', { taskId: 'task-1' })
     .answer('meetingRecord:getSession', { id: 's', metadata: {} })

@@ -55,6 +55,42 @@ const progress = (fields: Partial<UploadProgressEntry>): UploadProgressEntry => 
   ...fields,
 });
 
+describe('the title of a row', () => {
+  // Titles stored for a recording nobody named are English on disk; on screen they read in the user's language.
+  const rows: [string, (title: string) => void][] = [
+    ['a note row', (title) => renderNote({ id: 't-1', source: 'server', status: 'COMPLETED', title })],
+    [
+      'a failed recording row',
+      (title) =>
+        renderInTheme(
+          <FailedRecordingRow
+            row={local({ status: 'upload_failed', totalBytes: 1_000_000, title })}
+            inFlight={false}
+            onRetry={vi.fn()}
+            onFeedback={vi.fn()}
+            onMenu={vi.fn()}
+            t={t}
+          />,
+        ),
+    ],
+  ];
+  it.each(
+    rows.flatMap(([kind, render]) =>
+      (
+        [
+          ['no title', '', 'meetingNotes.page.newNote'],
+          ['the stored default title', 'New Note', 'meetingNotes.page.newNote'],
+          ['the store’s title of an interrupted capture', 'New Recording', 'meetingNotes.page.newNote'],
+          ['a chosen title', 'Standup', 'Standup'],
+        ] as const
+      ).map(([name, title, shown]) => [kind, name, render, title, shown] as const),
+    ),
+  )('of %s with %s', (_kind, _name, render, title, shown) => {
+    render(title);
+    expect(screen.getByTestId('note-title').textContent).toBe(shown);
+  });
+});
+
 describe('a note row', () => {
   it.each<[string, NoteListRow, UploadProgressEntry | undefined, string, string]>([
     [

@@ -30,6 +30,7 @@ import {
 } from './noteStatus.js';
 import { formatClock, formatTime } from './noteTime.js';
 import type { NoteListRow, UploadProgressEntry } from './noteRowTypes.js';
+import { shownNoteTitle } from './noteTitleText.js';
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
 
@@ -270,7 +271,7 @@ function NoteRowView({
       <TypeIcon row={row} t={t} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <Box className="note-title" data-testid="note-title" sx={{ ...ellipsis, fontSize: 14, color: 'var(--ink)' }}>
-          {row.title ? row.title : t('meetingNotes.page.newNote')}
+          {shownNoteTitle(row.title, t)}
         </Box>
         <NoteMetaLine
           createdAt={row.created_at}
@@ -400,7 +401,7 @@ function FailedRecordingRowView({ row, inFlight, onRetry, onFeedback, onMenu, t 
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <Box data-testid="note-title" sx={{ ...ellipsis, fontSize: 14, color: 'var(--ink)' }}>
-          {row.title ? row.title : t('meetingNotes.page.newNote')}
+          {shownNoteTitle(row.title, t)}
         </Box>
         <NoteMetaLine createdAt={row.created_at} statusLabel={failedRecordingLabel(row, t)} t={t} />
       </Box>

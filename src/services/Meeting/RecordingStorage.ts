@@ -194,6 +194,8 @@ export class RecordingStorage {
   private readonly splitWriters = new Map<string, SplitWriter>();
   private readonly pendingSplitPreSkips = new Map<string, number>();
   private readonly reportedWriteErrors = new Set<string>();
+  /** Rows whose writer failed to close their file in this run: what reached the disk lacks its ending until closed. */
+  private readonly leftOpen = new Set<string>();
   private writeErrorHandler: WriteErrorHandler | undefined;
   private localDeleteReporter: LocalDeleteReporter | undefined;
   private retentionSweepHandler: RetentionSweepHandler | undefined;
@@ -922,9 +924,30 @@ export class RecordingStorage {
 
   async finalizeFile(id: string): Promise<FinalizeResult> {
     const writer = this.writers.get(id);
-    if (!writer) return this.finalizeFromDisk(id);
+    const result = writer ? await this.finalizeWriter(id, writer) : await this.finalizeFromDisk(id);
+    this.leftOpen.delete(id);
+    return result;
+  }
+
+  /** Closes from the disk a file whose writer failed to close it, before anything reads it; else does nothing. */
+  async closeLeftOpenFile(id: string): Promise<void> {
+    if (!this.leftOpen.has(id) || this.writers.has(id)) return;
+    this.log.info(`${TAG} closing a file left open sessionId:${id}`);
+    await this.finalizeFile(id);
+  }
+
+  private async finalizeWriter(id: string, writer: OpenWriter): Promise<FinalizeResult> {
     this.writers.delete(id);
     this.reportedWriteErrors.delete(id);
+    try {
+      return await this.closeWriter(id, writer);
+    } catch (error) {
+      this.leftOpen.add(id);
+      throw error;
+    }
+  }
+
+  private async closeWriter(id: string, writer: OpenWriter): Promise<FinalizeResult> {
     if (writer.ogg) {
       const result = await writer.ogg.end();
       const chunkCount = writer.baseChunks + result.chunkCount;

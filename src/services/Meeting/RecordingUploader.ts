@@ -78,6 +78,7 @@ export interface ProcessRecordingResult {
 export interface RecordingUploadStore {
   getSession(id: string): RecordingSession | null;
   updateSession(id: string, updates: SessionUpdates): RecordingSession;
+  closeLeftOpenFile(id: string): Promise<void>;
   rotateLocalId(id: string): string;
   insertRegeneratedSession(params: RegeneratedSessionParams): RecordingSession | null;
   readSessionTimeline(id: string): MeetingTimelineEntry[];
@@ -207,6 +208,8 @@ export class RecordingUploader {
     );
     try {
       if (!regenerate) store.updateSession(sessionId, { status: RecordingStatus.Uploading });
+      // A file the stop could not close would go up without its ending (a WAV file without its header).
+      await store.closeLeftOpenFile(sessionId);
       const staged = await this.runUploadStage(row, metadata);
       const created = staged.timeline
         ? await this.createFromTimeline(row, metadata, staged, localId, newTaskWanted)

@@ -15,12 +15,12 @@ import {
 } from './recordingSessionRuntime.js';
 import { finaliseActiveVideoSegment } from './recordingVideoSegments.js';
 import { transcriptFinalId } from './transcriptMessages.js';
+import { DEFAULT_NOTE_TITLE } from '../../meeting-notes/noteTitleText.js';
 
 export const MEDIA_RECORDER_STOP_TIMEOUT_MS = 3000;
 export const CREATE_FROM_TEXT_WAIT_MS = 30_000;
 /** How long a task created after the wait is still attached: the service's own create-and-summarise window. */
 export const LATE_TASK_ATTACH_MS = 20 * 60_000;
-export const DEFAULT_NOTE_TITLE = 'New Note';
 
 export interface EndOptions {
   toListImmediately?: boolean;
@@ -114,7 +114,10 @@ async function stopNative(rt: RecordingSessionRuntime): Promise<void> {
   const bridge = rt.deps.bridge();
   log.info('stopCapture begin engine:native');
   await step(rt, 'screen video stop failed error:', () => finaliseActiveVideoSegment(rt));
-  await step(rt, 'meetingRecorder.stop error:', () => bridge?.meetingRecorder.stop());
+  await step(rt, 'meetingRecorder.stop error:', async () => {
+    const answer = (await bridge?.meetingRecorder.stop()) as { finalized?: unknown; error?: unknown } | undefined;
+    if (answer?.finalized === false && typeof answer.error === 'string') rt.end.audioLeftOpen = answer.error;
+  });
   await step(rt, 'WS stop() error:', () => bridge?.meetingTranscription.stop());
   rt.wsConnected = false;
   log.info('stopCapture done engine:native');
@@ -355,6 +358,8 @@ async function backgroundEnd(
       log.info(`storage finalize done recId:${sessionId}`);
     } catch (error) {
       log.error(`Failed to finalize storage recId:${sessionId} error:${errorText(error)}`);
+      // The page engine's finalise is what closes the audio file.
+      if (rt.engine !== 'native') rt.end.audioLeftOpen = errorText(error);
     }
   }
 
@@ -376,6 +381,11 @@ async function backgroundEnd(
     exitToList(rt, snapshot);
     return;
   }
+  // A live translation sends its transcript alone; its audio only waits on disk for a later regenerate.
+  if (!rt.isLiveTranscript && rt.end.audioLeftOpen !== null) {
+    await leaveForRetry(rt, snapshot, rt.end.audioLeftOpen);
+    return;
+  }
   try {
     await bridge?.meetingRecord.updateSession(sessionId, { status: 'uploading' });
   } catch (error) {
@@ -391,6 +401,27 @@ async function backgroundEnd(
   if (rt.meeting?.meetingId !== undefined) metadata.meetingId = rt.meeting.meetingId;
   if (rt.localId && rt.localId !== sessionId) metadata.localIdOverride = rt.localId;
   void handOver(rt, snapshot, metadata);
+}
+
+/**
+ * An audio file the stop could not close ends short of what was recorded: uploaded now it would make a note of part
+ * of the meeting and report it made. The row goes to the failed recordings instead, whose retry closes the file
+ * from what reached the disk before it reads it.
+ */
+async function leaveForRetry(rt: RecordingSessionRuntime, snapshot: EndSnapshot, reason: string): Promise<void> {
+  const { log } = rt.deps;
+  const { sessionId } = snapshot;
+  log.error(`audio file not closed recId:${sessionId} error:${reason}`);
+  try {
+    await rt.deps.bridge()?.meetingRecord.updateSession(sessionId, {
+      status: 'upload_failed',
+      errorMessage: `Audio file not closed: ${reason}`,
+    });
+  } catch (error) {
+    log.error(`Failed to mark upload_failed recId:${sessionId} error:${errorText(error)}`);
+  }
+  refreshList(rt.deps.stores.notes);
+  exitToList(rt, snapshot);
 }
 
 export interface UploadMetadata {

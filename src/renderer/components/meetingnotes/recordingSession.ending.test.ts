@@ -284,6 +284,41 @@ describe('handleEnd', () => {
     expect(kit.bridge.count('meetingRecord:deleteSession')).toBe(0);
   });
 
+  it.each([
+    [
+      'the recorder answers that it could not close the file',
+      'native',
+      (kit: SessionKit) =>
+        kit.bridge.answer('meetingRecorder:stop', { durationMs: 4000, finalized: false, error: 'ENOSPC: disk full' }),
+      'ENOSPC: disk full',
+    ],
+    [
+      'the page engine’s finalise fails',
+      'renderer',
+      (kit: SessionKit) => kit.bridge.fail('meetingRecord:finalizeSession'),
+      'meetingRecord:finalizeSession refused',
+    ],
+  ] as const)(
+    'when %s, nothing is uploaded and the row is failed for its retry',
+    async (_name, engine, script, error) => {
+      const kit = sessionKit({ engine });
+      await live(kit);
+      kit.rt.chunkIndex = 3;
+      kit.rt.set({ transcriptMessages: [{ id: 'a', text: 'one' }] });
+      script(kit);
+      await handleEnd(kit.rt);
+      await settle();
+      expect(kit.bridge.count('meetingRecord:processRecording')).toBe(0);
+      const statuses = kit.bridge.calls
+        .filter((c) => c.channel === 'meetingRecord:updateSession' && 'status' in (c.args[1] as object))
+        .map((c) => c.args[1]);
+      expect(statuses).toEqual([{ status: 'upload_failed', errorMessage: `Audio file not closed: ${error}` }]);
+      expect(kit.log.has('audio file not closed recId:sess-1')).toBe(true);
+      expect(kit.stores.notes.fetches).toBe(1);
+      expect(kit.backs).toHaveLength(1);
+    },
+  );
+
   it('a live-translation end while the summary hand-off is pending does nothing', async () => {
     const kit = sessionKit({ live: true });
     await live(kit);
@@ -415,6 +450,14 @@ describe('the create-from-text hand-over', () => {
     expect(statuses(kit)).toEqual(['uploading', 'uploading', 'uploaded']);
     expect(kit.stores.liveTranscript.replaced).toEqual([['lt-1', 'task-9']]);
     expect(kit.bridge.listenerCount('meetingTranscription:createFromTextEvent')).toBe(0);
+  });
+
+  it('goes ahead when the audio file could not be closed: no audio is sent', async () => {
+    const kit = sessionKit({ live: true });
+    kit.bridge.answer('meetingRecorder:stop', { durationMs: 4000, finalized: false, error: 'ENOSPC: disk full' });
+    await endLive(kit);
+    expect(kit.bridge.count('meetingTranscription:createFromText')).toBe(1);
+    expect(statuses(kit)).not.toContain('upload_failed');
   });
 
   it('an error event fails the row with its message', async () => {

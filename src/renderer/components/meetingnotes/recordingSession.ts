@@ -11,6 +11,7 @@
 import type { AppBridge } from '../../../page-bridge/bridgeTypes.js';
 import { normalizeTranslationLang } from '../../../shared/translationLanguages.js';
 import type { StartRecordingAnswer, RecordingKind } from '../../utils/meetingRecordingGate.js';
+import { DEFAULT_NOTE_TITLE } from '../../meeting-notes/noteTitleText.js';
 import {
   createSessionLog,
   errorText,
@@ -1293,7 +1294,7 @@ export class RecordingSession {
     } else {
       const row: Record<string, unknown> = {
         sessionId: recId,
-        title: this.current.noteTitle || 'New Note',
+        title: this.current.noteTitle || DEFAULT_NOTE_TITLE,
         // This engine records the microphone only, so the row says so.
         mode: 'mic',
         mimeType,

@@ -162,6 +162,8 @@ export interface EndRuntime {
   stagedExit: (() => void) | null;
   exitGuard: boolean;
   savingGuard: boolean;
+  /** Why the stop could not close the recording's audio file, or null: such a file must not be uploaded. */
+  audioLeftOpen: string | null;
 }
 
 export interface RecordingSessionRuntime {
@@ -269,7 +271,7 @@ export function createSessionRuntime(options: RuntimeOptions): RecordingSessionR
       segmentStartMs: 0,
       segmentTimer: null,
     },
-    end: { stagedExit: null, exitGuard: false, savingGuard: false },
+    end: { stagedExit: null, exitGuard: false, savingGuard: false, audioLeftOpen: null },
     display: { showOrig: true, showTrans: true, transcriptFontSize: '', ...options.display },
     endRef: { current: null },
     deps: options.deps,

@@ -13,7 +13,7 @@ import { useCallback, useRef, useState } from 'react';
 import { BackButton } from '../../../main/BackButton.js';
 import { createPageI18n } from '../../../shared/pageI18n.js';
 import type { NoteDetailError, SubscribeLiveSummaryDetailReady } from './noteDetailController.js';
-import { buildLtDefaultTitle, deriveNoteDetailFlags, formatNoteDate, isPlaceholderTitle } from './noteDetailModel.js';
+import { deriveNoteDetailFlags, formatNoteDate, noteHeaderTitle } from './noteDetailModel.js';
 import type { MeetingChatSlotProps, NoteDetailTab, NoteRecord, Translate } from './noteDetailTypes.js';
 import type { NoteTemplateSlotProps } from './noteDetailSlots.js';
 import {
@@ -164,10 +164,7 @@ export function NoteDetail(props: NoteDetailProps) {
     loading,
     isNotesTabActive: () => controller.getSnapshot().activeTab === 'notes',
     // A live translation without notes and without a chosen title shows when it began, never stored.
-    displayTitle: (shown) =>
-      controller.isLiveTranscript() && !(shown.summary ?? '').trim() && isPlaceholderTitle(shown.title)
-        ? buildLtDefaultTitle(shown.created_at_ms ?? shown.created_at, t, language())
-        : (shown.title ?? ''),
+    displayTitle: (shown) => noteHeaderTitle(shown, controller.isLiveTranscript(), t, language()),
     interfaceLanguage: language,
     scrollElement: () => notesScroll.current,
   });

@@ -4,6 +4,7 @@ import {
   deriveNoteDetailFlags,
   formatNoteDate,
   isPlaceholderTitle,
+  noteHeaderTitle,
   normalizedTranscriptText,
 } from './noteDetailModel.js';
 import type { NoteRecord } from './noteDetailTypes.js';
@@ -33,6 +34,22 @@ describe('titles and dates', () => {
     expect(buildLtDefaultTitle(march3 / 1000, t, '')).toBe('Realtime \u2014 Mar 3, 09:07');
     expect(buildLtDefaultTitle('not a date', t, 'en-US', () => new Date(march3))).toBe('Realtime \u2014 Mar 3, 09:07');
     expect(buildLtDefaultTitle(march3, t, 'de-DE')).toBe('Realtime \u2014 3. März, 09:07');
+  });
+
+  it.each<[string, NoteRecord, boolean, string]>([
+    [
+      'a live translation without notes or title',
+      { title: 'New Note', created_at_ms: march3 },
+      true,
+      'Realtime \u2014 Mar 3, 09:07',
+    ],
+    ['a live translation with notes', { title: 'New Note', summary: '# Notes' }, true, 'meetingNotes.page.newNote'],
+    ['a meeting note with the stored default title', { title: ' New Note ' }, false, 'meetingNotes.page.newNote'],
+    ['a recording the store named', { title: 'New Recording' }, false, 'meetingNotes.page.newNote'],
+    ['a meeting note without a title', {}, false, ''],
+    ['a chosen title', { title: 'Weekly sync' }, false, 'Weekly sync'],
+  ])('heads %s in the interface language', (_name, note, liveTranscript, shown) => {
+    expect(noteHeaderTitle(note, liveTranscript, t, 'en-US')).toBe(shown);
   });
 
   it.each([

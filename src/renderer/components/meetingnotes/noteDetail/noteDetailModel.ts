@@ -4,6 +4,7 @@
  * record and the interface language.
  */
 import { parseNoteTimestamp } from '../../../meeting-notes/noteStatus.js';
+import { isDefaultNoteTitle } from '../../../meeting-notes/noteTitleText.js';
 import { isNoteContentReady } from './noteDetailCache.js';
 import type { NoteDetailTab, NoteRecord, Translate } from './noteDetailTypes.js';
 
@@ -68,7 +69,7 @@ const AUTOMATIC_TITLE = /^Live Transcript \d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
 /** True for a title nobody chose: empty, the recording screens' "New Note", or the service's automatic one. */
 export function isPlaceholderTitle(title: string | null | undefined): boolean {
   const text = (title ?? '').trim();
-  return text === '' || text === 'New Note' || AUTOMATIC_TITLE.test(text);
+  return isDefaultNoteTitle(text) || AUTOMATIC_TITLE.test(text);
 }
 
 const localeOf = (language: string | null | undefined): string => language || DEFAULT_LOCALE;
@@ -94,6 +95,25 @@ export function buildLtDefaultTitle(
   const date = parseNoteTimestamp(createdAt) ?? now();
   const when = format(date, localeOf(language), { month: 'short', day: 'numeric', ...clock });
   return `${t('meetingNotes.liveTranscript.working.realtimeMode')} \u2014 ${when}`;
+}
+
+/**
+ * The title the header's field starts from, never stored unless the user edits it: for a live translation without
+ * notes and without a chosen title, when it began; for a stored default title, its translation; else the note's
+ * own title.
+ */
+export function noteHeaderTitle(
+  note: NoteRecord,
+  liveTranscript: boolean,
+  t: Translate,
+  language: string | null | undefined,
+): string {
+  if (liveTranscript && !(note.summary ?? '').trim() && isPlaceholderTitle(note.title)) {
+    return buildLtDefaultTitle(note.created_at_ms ?? note.created_at, t, language);
+  }
+  const title = note.title ?? '';
+  // An empty title keeps the field empty, so its placeholder shows.
+  return title.trim() !== '' && isDefaultNoteTitle(title) ? t('meetingNotes.page.newNote') : title;
 }
 
 /** The date line: "March 3 Mon 09:07" in English; East Asian locales put the weekday right after the date. */

@@ -1,0 +1,67 @@
+// The page's end of a recording over the real "meetingRecord:" channels and recording store: when the store
+// cannot close the audio file, the recording is not handed to the upload and its row waits, failed, for a retry.
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InvokeHandler } from '../../src/platform/runtime/index.js';
+import { createWindowKinds } from '../../src/main/bridge/bridgeHandlers.js';
+import { registerMeetingRecordIpcHandlers } from '../../src/main/meetingRecordIpcHandlers.js';
+import { handleEnd } from '../../src/renderer/components/meetingnotes/endRecording.js';
+import { sessionKit, settle } from '../support/recordingSessionKit.js';
+import { storeKit, type StoreKit } from './storeSupport.js';
+
+let kit: StoreKit;
+beforeEach(() => {
+  kit = storeKit();
+});
+afterEach(() => kit.close());
+
+/** The main side's channel handlers, called as the main window calls them. */
+function channels() {
+  const handlers = new Map<string, InvokeHandler>();
+  const kinds = createWindowKinds();
+  const mainWindow = { id: 7 } as never;
+  kinds.register(mainWindow, 'main');
+  registerMeetingRecordIpcHandlers({
+    messaging: {
+      handle: (channel: string, handler: InvokeHandler) => void handlers.set(channel, handler),
+      removeHandler: (channel: string) => void handlers.delete(channel),
+    },
+    kinds,
+    store: kit.store,
+    captureContext: { beginCaptureExtra: () => ({ extra: {}, done: Promise.resolve() }) } as never,
+    fileExists: (p) => fs.existsSync(p),
+    log: kit.log,
+  });
+  return (channel: string) =>
+    (...args: unknown[]) =>
+      handlers.get(channel)!({ sender: mainWindow } as never, ...args);
+}
+
+describe('the end of a page-engine recording whose audio file cannot be closed', () => {
+  it('hands nothing to the upload and leaves the row failed, with the reason, for its retry', async () => {
+    const main = channels();
+    await main('meetingRecord:beginSession')({ sessionId: 'rec-1', title: 'Standup', mimeType: 'audio/wav' });
+    main('meetingRecord:appendChunk')('rec-1', new Uint8Array(4800).fill(3));
+    // The header write at the close fails, as on a disk that filled up.
+    vi.spyOn(kit.store as unknown as { writeHeader(): Promise<void> }, 'writeHeader').mockRejectedValueOnce(
+      new Error('ENOSPC: no space left on device, write'),
+    );
+
+    const page = sessionKit({ engine: 'renderer' });
+    for (const channel of ['meetingRecord:finalizeSession', 'meetingRecord:updateSession']) {
+      page.bridge.answer(channel, main(channel));
+    }
+    page.rt.sessionIdRef = 'rec-1';
+    page.rt.chunkIndex = 1;
+    page.rt.set({ transcriptMessages: [{ id: 'a', text: 'one' }] });
+    await handleEnd(page.rt);
+    await settle();
+
+    expect(page.bridge.count('meetingRecord:processRecording')).toBe(0);
+    expect(kit.store.getSession('rec-1')).toMatchObject({
+      status: 'upload_failed',
+      errorMessage: 'Audio file not closed: ENOSPC: no space left on device, write',
+    });
+    expect(page.stores.notes.fetches).toBe(1);
+  });
+});
