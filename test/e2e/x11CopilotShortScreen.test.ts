@@ -8,8 +8,8 @@ import type { RuntimeWindow } from '../../src/platform/runtime/index.js';
 import { applyContributorMode, CONTRIBUTOR_ACCOUNT } from '../service-double/contributorMode.js';
 import type { ChromiumStartup } from '../support/chromiumStartup.js';
 import { bridgedMainPage, launchChromiumStartup } from '../support/chromiumStartup.js';
-import type { X11TestDesktop } from '../support/x11Desktop.js';
-import { missingTools, startX11Desktop, waitUntil } from '../support/x11Desktop.js';
+import type { X11TestDesktop, XGeometry } from '../support/x11Desktop.js';
+import { missingTools, startX11Desktop, waitUntil, xGeometryOn } from '../support/x11Desktop.js';
 
 const SCREEN = { width: 1024, height: 600 };
 const LIMIT_MS = 30_000;
@@ -37,28 +37,12 @@ afterAll(async () => {
   await desktop?.stop();
 }, 60_000);
 
-interface XGeometry {
-  viewable: boolean;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** What xwininfo says of the window named `name`, or undefined while there is none. */
 function xGeometry(name: string): XGeometry | undefined {
   const found = spawnSync('xdotool', ['search', '--name', `^${name}$`], { env: desktop.env, encoding: 'utf8' });
   const ids = found.stdout.trim().split('\n').filter(Boolean);
   for (const id of ids) {
-    const info = spawnSync('xwininfo', ['-id', id], { env: desktop.env, encoding: 'utf8' }).stdout;
-    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-    const geometry = {
-      viewable: info.includes('IsViewable'),
-      x: read('Absolute upper-left X'),
-      y: read('Absolute upper-left Y'),
-      width: read('Width'),
-      height: read('Height'),
-    };
+    const geometry = xGeometryOn(desktop.env, id);
     if (geometry.viewable) return geometry;
   }
   return undefined;

@@ -295,4 +295,40 @@ describe('the onboarding flow in Chromium', () => {
       await expect.poll(voice).toEqual(['pauseVoiceMode', 'resumeVoiceMode', 'pauseVoiceMode']);
     },
   );
+
+  // The main window on a 1024x600 screen, inside openbox's frame. German wraps the line, Arabic runs right to left.
+  it.each(['en', 'de-DE', 'ar-EG'] as const)(
+    'the microphone step on a 1024x600 screen keeps its error line inside the step margins (%s)',
+    async (language) => {
+      view = await harness.open('onboarding/index', {
+        readySelector: '[data-testid="step-layout"]',
+        width: 1022,
+        height: 575,
+        language,
+        storage: { 'flow-onboarding-step': 'setup-mic' },
+        handlers: {
+          'audio:getAudioDevices': () => [],
+          'audio:startMicTest': () => false,
+          'audio:stopMicTest': () => null,
+          'config:getSelectedMicrophone': () => '',
+        },
+      });
+      const page = view.page;
+      const line = page.getByTestId('mic-test-error');
+      await line.waitFor();
+      const box = async (l: typeof line) => (await l.boundingBox())!;
+      const [error, pane] = [await box(line), await box(page.getByTestId('step-right'))];
+      type Styled = { getComputedStyle(e: unknown): { paddingLeft: string; paddingRight: string } };
+      const margins = await page.getByTestId('step-left').evaluate((el) => {
+        const style = (globalThis as unknown as Styled).getComputedStyle(el);
+        return [parseFloat(style.paddingLeft), parseFloat(style.paddingRight)];
+      });
+      const inner = Math.min(...margins);
+      expect(inner).toBeGreaterThan(0);
+      const room = { left: error.x - pane.x, right: pane.x + pane.width - (error.x + error.width) };
+      expect(room.left, JSON.stringify({ room, inner })).toBeGreaterThanOrEqual(inner - 0.5);
+      expect(room.right, JSON.stringify({ room, inner })).toBeGreaterThanOrEqual(inner - 0.5);
+      await view.screenshot(`microphone error ${language}`);
+    },
+  );
 });

@@ -321,3 +321,24 @@ export function windowOriginOn(env: NodeJS.ProcessEnv, window: string): { x: num
   const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(out)?.[1]);
   return { x: value('X'), y: value('Y') };
 }
+
+/** What xwininfo says of an X window: whether the server shows it, and its inside's area on the screen. */
+export interface XGeometry {
+  viewable: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export function xGeometryOn(env: NodeJS.ProcessEnv, window: string): XGeometry {
+  const info = spawnSync('xwininfo', ['-id', window], { env, encoding: 'utf8', timeout: 10_000 }).stdout ?? '';
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return {
+    viewable: info.includes('IsViewable'),
+    x: read('Absolute upper-left X'),
+    y: read('Absolute upper-left Y'),
+    width: read('Width'),
+    height: read('Height'),
+  };
+}

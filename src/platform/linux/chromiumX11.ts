@@ -409,6 +409,24 @@ export class ChromiumX11Windows {
       if (state.options.frame !== false) void this.keepFrameInWorkArea(window, entry);
     }
     await windows.apply(xid, hints);
+    if (state.options.frame === false && !state.minimized && !state.maximized && !state.fullScreen)
+      await this.keepScreenCovered(window, entry, xid, state.bounds);
+  }
+
+  /** A frameless window the record lays over a whole screen gets all of it on the X server (see `keepArea`). */
+  private async keepScreenCovered(
+    window: X11HookedWindow,
+    entry: Tracked,
+    xid: string,
+    bounds: Rectangle,
+  ): Promise<void> {
+    const screens = await this.options.windows.screens().catch(() => []);
+    const { x, y, width, height } = bounds;
+    const covers = ({ bounds: b }: { bounds: Rectangle }) =>
+      b.x === x && b.y === y && b.width === width && b.height === height;
+    if (!screens.some(covers)) return;
+    if (this.tracked.get(window) !== entry || window.isDestroyed()) return;
+    await this.options.windows.keepArea(xid, bounds);
   }
 
   /** A window held from the focus as it was mapped again takes the input back once the browser's requests are over. */

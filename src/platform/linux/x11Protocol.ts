@@ -51,6 +51,7 @@ interface XClient {
   GetSelectionOwner(selection: number, callback: (error: Error | null, owner: number) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
+  ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number }): void;
   ChangeWindowAttributes(wid: number, values: { backgroundPixmap?: number; eventMask?: number }): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
   require(name: string, callback: (error: Error | null, ext: unknown) => void): void;
@@ -687,6 +688,11 @@ export class X11Connection {
       ),
     );
     return { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height };
+  }
+
+  /** Asks for the window's own area (the window manager, which redirects the request, has the last word). */
+  async place(wid: number, area: Rectangle): Promise<void> {
+    await this.batch('the window area', () => this.client.ConfigureWindow(wid, area));
   }
 
   /** The window manager's `_NET_FRAME_EXTENTS` of the window (left, right, top, bottom); undefined while unset. */

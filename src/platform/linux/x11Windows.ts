@@ -346,6 +346,25 @@ export class X11Windows {
     }
   }
 
+  /**
+   * Gives the window exactly `area` on the X server where it has another area now; false when the server refused.
+   * The browser places a window asked to be as large as its screen one pixel short each way, which leaves a strip of
+   * the live desktop beside a window meant to cover it.
+   */
+  async keepArea(xid: string, area: Rectangle): Promise<boolean> {
+    if (!XID.test(xid)) throw new TypeError(`not an X window id: ${xid}`);
+    try {
+      const x = await this.protocol();
+      const now = await x.clientArea(Number(xid));
+      if (now.x !== area.x || now.y !== area.y || now.width !== area.width || now.height !== area.height)
+        await x.place(Number(xid), area);
+      return true;
+    } catch (error) {
+      this.options.warn?.(`[X11] window area: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
   /** Follows the mouse pointer's place on the screen (see `X11Connection.watchPointer`). */
   async watchPointer(onMove: (point: { x: number; y: number }) => void): Promise<void> {
     await (await this.protocol()).watchPointer(onMove);

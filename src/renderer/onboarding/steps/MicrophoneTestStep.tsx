@@ -168,7 +168,19 @@ export function MicrophoneTestStep({
         </>
       }
       rightContent={
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        // The explanation pane's side margins: in a narrow window a long line would otherwise run to the window's edge.
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+            px: '48px',
+            boxSizing: 'border-box',
+            maxWidth: '100%',
+            textAlign: 'center',
+          }}
+        >
           <Box
             data-testid="mic-level-bars"
             sx={{ display: 'flex', gap: '6px', p: 2, borderRadius: '16px', bgcolor: 'background.paper', boxShadow: 2 }}
