@@ -114,6 +114,37 @@ describe('the image editor of the clip preview', () => {
     view.close();
   });
 
+  it('undoes from the keyboard after the width control was used, but leaves Control+Z to the text box', async () => {
+    const view = await openEditor(pictureClip(923, 200, 100));
+    const { page } = view;
+    const box = (await page.locator('[data-testid="editor-canvas"]').boundingBox())!;
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await page.locator('[data-tool="rect"]').click();
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + 50);
+    await page.mouse.up();
+    await expect.poll(() => undo.isDisabled()).toBe(false);
+
+    // A slider keeps the focus after it is moved and has no undo of its own: the keys reach the shape list.
+    await page.getByRole('slider', { name: 'Stroke width' }).focus();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => undo.isDisabled()).toBe(true);
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => undo.isDisabled()).toBe(false);
+
+    // Inside the text box the keys undo the typing, never a shape.
+    await page.locator('[data-tool="text"]').click();
+    await page.mouse.click(box.x + 100, box.y + 20);
+    const textBox = page.locator('[data-testid="editor-textbox"]');
+    await textBox.waitFor({ state: 'visible' });
+    await page.keyboard.type('ab');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => textBox.inputValue()).not.toBe('ab');
+    expect(await undo.isDisabled()).toBe(false);
+    view.close();
+  });
+
   it('lets Escape close the link warning, then the text box, and only then the window; a failed quick copy can be tried again', async () => {
     let copies = 0;
     const view = await openEditor(pictureClip(922, 80, 60), {

@@ -106,9 +106,14 @@ function regionsOf(value: unknown): OcrRegion[] {
   return out;
 }
 
+/** Inputs that take typed text and so have an undo of their own; a slider or a check box has none. */
+const TYPED_INPUT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number']);
+
 function isTextTarget(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
-  return !!el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT');
+  if (!el) return false;
+  if (el.tagName === 'TEXTAREA') return true;
+  return el.tagName === 'INPUT' && TYPED_INPUT_TYPES.has((el as HTMLInputElement).type);
 }
 
 export function ImageEditor({
